@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { canonicalJsonSha256 } from "../main/storage/content-digest.js";
+import { canonicalJson } from "./canonical-json.js";
+
+describe("canonicalJson", () => {
+  it.each([
+    [{ b: 1, a: { d: [3, { z: 1, y: 2 }], c: null } }, '{"a":{"c":null,"d":[3,{"y":2,"z":1}]},"b":1}'],
+    [{ keep: 1, drop: undefined, fn: () => 1 }, '{"keep":1}'],
+    [[1e21, 1e-7, -0, 0.1, 100], "[1e+21,1e-7,0,0.1,100]"],
+    [{ "\u00e9": 1, Z: 2, a: 3 }, '{"Z":2,"a":3,"\u00e9":1}'],
+    ["text \u2028", '"text \u2028"'],
+  ])("writes %j canonically", (value, expected) => {
+    expect(canonicalJson(value)).toBe(expected);
+  });
+
+  it("refuses a value with no JSON form", () => {
+    expect(() => canonicalJson(undefined)).toThrow("Value is not representable as persisted JSON.");
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => canonicalJson(cyclic)).toThrow("Value is not representable as persisted JSON.");
+  });
+
+  it("digests independently of key order", () => {
+    expect(canonicalJsonSha256({ a: 1, b: 2 })).toBe(canonicalJsonSha256({ b: 2, a: 1 }));
+    expect(canonicalJsonSha256({ a: 1 })).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
