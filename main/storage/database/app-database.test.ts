@@ -104,3 +104,134 @@ describe("openAppDatabase on a new file", () => {
     plain.close();
   });
 });
+
+const T = "2024-05-01T10:00:00.000Z";
+
+function seedSession(db: AppDatabase): void {
+  db.prepare("insert into sessions (id, created_at, last_used_at) values ('s1', ?, ?)").run(T, T);
+  db.prepare(
+    "insert into session_branches (id, session_id, name, created_at, last_used_at) values ('b1', 's1', 'Main', ?, ?)",
+  ).run(T, T);
+  db.prepare(
+    "insert into session_branches (id, session_id, name, parent_branch_id, forked_from_query_id, created_at, last_used_at) values ('b2', 's1', 'Edited', 'b1', 1, ?, ?)",
+  ).run(T, T);
+  db.prepare("insert into session_data (session_id, key, value_json) values ('s1', 'k', '1')").run();
+  db.prepare(
+    "insert into queries (id, session_id, branch_id, user_input, status, started_at) values (1, 's1', 'b1', 'hi', 'completed', ?)",
+  ).run(T);
+  db.prepare(
+    "insert into turns (id, query_id, turn_index, status, started_at) values (1, 1, 0, 'completed', ?)",
+  ).run(T);
+  db.prepare(
+    "insert into turn_events (query_id, turn_id, sequence, event_type, payload_json, timestamp) values (1, 1, 1, 'text', '{}', ?)",
+  ).run(T);
+  db.prepare(
+    "insert into query_git_commits (query_id, sequence, commit_sha, created_at) values (1, 0, 'abc', ?)",
+  ).run(T);
+}
+
+function count(db: AppDatabase, table: string): number {
+  return (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+}
+
+describe("constraints of the current schema", () => {
+  function fresh(): AppDatabase {
+    const db = track(openAppDatabase(path.join(tempDir(), "drovi.sqlite")));
+    seedSession(db);
+    return db;
+  }
+
+  it("deleting a query removes its turns, events and commit records", () => {
+    const db = fresh();
+    db.prepare("delete from queries where id = 1").run();
+    expect([count(db, "turns"), count(db, "turn_events"), count(db, "query_git_commits")]).toEqual([0, 0, 0]);
+  });
+
+  it("deleting a branch nulls the branch of its queries and the parent of its child branches", () => {
+    const db = fresh();
+    db.prepare("delete from session_branches where id = 'b1'").run();
+    expect(db.prepare("select branch_id from queries where id = 1").get()).toEqual({ branch_id: null });
+    expect(db.prepare("select parent_branch_id from session_branches where id = 'b2'").get()).toEqual({
+      parent_branch_id: null,
+    });
+  });
+
+  it("deleting a session removes its context data, branches and queries", () => {
+    const db = fresh();
+    db.prepare("delete from sessions where id = 's1'").run();
+    expect(
+      ["session_data", "session_branches", "queries", "turns", "turn_events"].map((t) => count(db, t)),
+    ).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it("an edited query's ancestor is nulled when the ancestor is deleted", () => {
+    const db = fresh();
+    db.prepare(
+      "insert into queries (id, session_id, status, ancestor_query_id, started_at) values (2, 's1', 'running', 1, ?)",
+    ).run(T);
+    db.prepare("delete from queries where id = 1").run();
+    expect(db.prepare("select ancestor_query_id from queries where id = 2").get()).toEqual({
+      ancestor_query_id: null,
+    });
+  });
+
+  it("query ids are never handed out twice", () => {
+    const db = fresh();
+    db.prepare("delete from queries where id = 1").run();
+    const { lastInsertRowid } = db
+      .prepare("insert into queries (session_id, status, started_at) values ('s1', 'running', ?)")
+      .run(T);
+    expect(Number(lastInsertRowid)).toBe(2);
+  });
+
+  it.each([
+    [
+      "a commit hash already recorded for another query",
+      "insert into queries (id, session_id, status, started_at) values (5, 's1', 'x', 't'); insert into query_git_commits (query_id, sequence, commit_sha, created_at) values (5, 0, 'abc', 't')",
+    ],
+    [
+      "a second commit record at the same sequence",
+      "insert into query_git_commits (query_id, sequence, commit_sha, created_at) values (1, 0, 'def', 't')",
+    ],
+    [
+      "a second turn at the same index",
+      "insert into turns (query_id, turn_index, status, started_at) values (1, 0, 'running', 't')",
+    ],
+    [
+      "an outbox kind outside the list",
+      "insert into telemetry_outbox (kind, tier, payload_json, created_at) values ('trace', 'a', '{}', 't')",
+    ],
+    [
+      "an outbox tier outside the list",
+      "insert into telemetry_outbox (kind, tier, payload_json, created_at) values ('span', 'd', '{}', 't')",
+    ],
+    [
+      "an outcome value outside the list",
+      "insert into telemetry_outcomes (run_id, session_id, signal, value, created_at) values ('r', 's', 'x', 'meh', 't')",
+    ],
+    [
+      "a query of a missing session",
+      "insert into queries (session_id, status, started_at) values ('nope', 'running', 't')",
+    ],
+  ])("refuses %s", (_label, sql) => {
+    const db = fresh();
+    expect(() => db.transaction(() => db.exec(sql))()).toThrow(/constraint/i);
+  });
+
+  it("accepts every listed outbox kind, tier and outcome value", () => {
+    const db = fresh();
+    for (const kind of ["span", "event", "outcome", "payload"]) {
+      for (const tier of ["a", "b", "c"]) {
+        db.prepare(
+          "insert into telemetry_outbox (kind, tier, payload_json, created_at) values (?, ?, '{}', ?)",
+        ).run(kind, tier, T);
+      }
+    }
+    for (const value of ["success", "partial_success", "failure"]) {
+      db.prepare(
+        "insert into telemetry_outcomes (run_id, session_id, signal, value, created_at) values ('r', 's', 'x', ?, ?)",
+      ).run(value, T);
+    }
+    expect([count(db, "telemetry_outbox"), count(db, "telemetry_outcomes")]).toEqual([12, 3]);
+  });
+});
