@@ -453,6 +453,13 @@ describe("files that are refused", () => {
     expect(db.pragma("journal_mode", { simple: true })).toBe("delete");
   });
 
+  it("refuses a folder at the path as not SQLite", () => {
+    const file = path.join(tempDir(), "drovi.sqlite");
+    fs.mkdirSync(file);
+    expect(() => openAppDatabase(file)).toThrow(expect.objectContaining({ code: "database_not_sqlite" }));
+    expect(fs.readdirSync(file)).toEqual([]);
+  });
+
   it("an empty file is a new database", () => {
     const file = path.join(tempDir(), "drovi.sqlite");
     fs.writeFileSync(file, "");

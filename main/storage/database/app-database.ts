@@ -96,7 +96,7 @@ function migrationError(filePath: string, error: unknown): CodedError {
   }
   return new CodedError(
     "database_migration_failed",
-    `The application database at ${filePath} could not be brought up to date. It has been left as it was.`,
+    `The application database at ${filePath} could not be brought up to date.`,
     { cause: error, details: { filePath, sqliteCode: code } },
   );
 }
@@ -163,7 +163,7 @@ export function openAppDatabase(filePath: string): AppDatabase {
 }
 
 /** Names of the table's columns, in order; empty when the table does not exist. */
-export function tableColumnNames(db: AppDatabase, table: string): string[] {
+function tableColumnNames(db: AppDatabase, table: string): string[] {
   const rows = db.prepare(`pragma table_info(${quoteIdentifier(table)})`).all() as { name: string }[];
   return rows.map((row) => row.name);
 }
