@@ -1,0 +1,120 @@
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appFetch, manualRedirectRequest } from "./app-fetch.js";
+
+let server: http.Server;
+let base: string;
+const seen: { method?: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      seen.push({ method: request.method, headers: request.headers, body });
+      const url = request.url ?? "/";
+      if (url === "/redirect") {
+        response.writeHead(302, [
+          ["Location", "/final"],
+          ["Set-Cookie", "a=1"],
+          ["Set-Cookie", "b=2"],
+        ]);
+        response.end("moved");
+      } else if (url === "/empty") {
+        response.writeHead(204);
+        response.end();
+      } else if (url === "/missing") {
+        response.writeHead(404, "Not Found", { "content-type": "text/plain" });
+        response.end("nothing here");
+      } else if (url === "/hang") {
+        // no answer at all
+      } else {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.end(`final ${body}`);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe("manualRedirectRequest", () => {
+  it("hands a redirect back with its status and headers and no body", async () => {
+    const response = await manualRedirectRequest(`${base}/redirect`);
+    expect(response.status).toBe(302);
+    expect(response.headers.get("location")).toBe("/final");
+    expect(response.headers.getSetCookie()).toEqual(["a=1", "b=2"]);
+    expect(response.body).toBeNull();
+  });
+
+  it("answers error statuses and bodyless statuses as responses", async () => {
+    const missing = await manualRedirectRequest(`${base}/missing`);
+    expect([missing.status, missing.statusText, await missing.text()]).toEqual([
+      404,
+      "Not Found",
+      "nothing here",
+    ]);
+    const empty = await manualRedirectRequest(`${base}/empty`);
+    expect(empty.status).toBe(204);
+    expect(empty.body).toBeNull();
+  });
+
+  it("sends the method, headers and a text or byte body", async () => {
+    const text = await manualRedirectRequest(`${base}/echo`, {
+      method: "post",
+      headers: { "X-Probe": "one" },
+      body: "hello",
+    });
+    expect(await text.text()).toBe("final hello");
+    expect(seen.at(-1)).toMatchObject({ method: "POST", headers: { "x-probe": "one" } });
+    const bytes = await manualRedirectRequest(`${base}/echo`, {
+      method: "PUT",
+      body: new TextEncoder().encode("bytes"),
+    });
+    expect(await bytes.text()).toBe("final bytes");
+  });
+
+  it("refuses a body that is neither text nor bytes", async () => {
+    await expect(
+      manualRedirectRequest(`${base}/echo`, { method: "POST", body: { a: 1 } as never }),
+    ).rejects.toThrow(TypeError);
+  });
+
+  it("fails with the abort reason, before sending or while waiting", async () => {
+    const early = new AbortController();
+    early.abort(new Error("stopped early"));
+    await expect(manualRedirectRequest(`${base}/echo`, { signal: early.signal })).rejects.toThrow(
+      "stopped early",
+    );
+    const late = new AbortController();
+    const pending = manualRedirectRequest(`${base}/hang`, { signal: late.signal });
+    setImmediate(() => late.abort(new Error("stopped late")));
+    await expect(pending).rejects.toThrow("stopped late");
+  });
+
+  it("fails with the network error when nothing listens", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(manualRedirectRequest(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({
+      code: "ECONNREFUSED",
+    });
+  });
+});
+
+describe("appFetch", () => {
+  it("follows redirects by default and hands them back with redirect manual", async () => {
+    const followed = await appFetch(`${base}/redirect`);
+    expect([followed.status, await followed.text()]).toEqual([200, "final "]);
+    const manual = await appFetch(`${base}/redirect`, { redirect: "manual" });
+    expect([manual.status, manual.headers.get("location"), manual.body]).toEqual([302, "/final", null]);
+  });
+});

@@ -1,0 +1,97 @@
+import { z } from "zod";
+import type { DiagnosticsLogger } from "../diagnostics/diagnostic-entry.js";
+import { agentSettingsPath, appearanceSettingsPath } from "../layout/user-data-layout.js";
+import { JsonSettingsFile } from "./settings-file.js";
+
+export const MAKING_EXPERIENCE_LEVELS = ["new", "some", "experienced"] as const;
+export type MakingExperience = (typeof MAKING_EXPERIENCE_LEVELS)[number];
+
+export const THEME_PREFERENCES = ["light", "dark", "auto"] as const;
+export type ThemePreference = (typeof THEME_PREFERENCES)[number];
+
+export const DISPLAY_CURRENCIES = ["USD", "CNY", "JPY", "HKD", "TWD", "EUR", "GBP"] as const;
+export type DisplayCurrency = (typeof DISPLAY_CURRENCIES)[number];
+
+export type AgentPreferences = {
+  decideAllForMe: boolean;
+  makingExperience: MakingExperience;
+  deferClaudeTools: boolean;
+};
+
+export type AppearancePreferences = {
+  theme: ThemePreference;
+  currency: DisplayCurrency;
+};
+
+export const DEFAULT_AGENT_PREFERENCES: Readonly<AgentPreferences> = Object.freeze({
+  decideAllForMe: false,
+  makingExperience: "some",
+  deferClaudeTools: false,
+});
+
+export const DEFAULT_APPEARANCE_PREFERENCES: Readonly<AppearancePreferences> = Object.freeze({
+  theme: "auto",
+  currency: "USD",
+});
+
+export const agentPreferencesSchema = z.strictObject({
+  decideAllForMe: z.boolean(),
+  makingExperience: z.enum(MAKING_EXPERIENCE_LEVELS),
+  deferClaudeTools: z.boolean(),
+});
+
+export const appearancePreferencesSchema = z.strictObject({
+  theme: z.enum(THEME_PREFERENCES),
+  currency: z.enum(DISPLAY_CURRENCIES),
+});
+
+export interface PreferencesStoreOptions {
+  /** The application's user-data folder. */
+  userDataPath: string;
+  diagnostics?: DiagnosticsLogger;
+}
+
+/** The user's agent preferences in "settings/agent.json"; read afresh on every `get`. */
+export class AgentPreferencesStore {
+  private readonly file: JsonSettingsFile<AgentPreferences>;
+
+  constructor(options: PreferencesStoreOptions) {
+    this.file = new JsonSettingsFile<AgentPreferences>({
+      filePath: agentSettingsPath(options.userDataPath),
+      defaults: { ...DEFAULT_AGENT_PREFERENCES },
+      fields: agentPreferencesSchema.shape,
+      diagnostics: options.diagnostics,
+    });
+  }
+
+  get(): AgentPreferences {
+    return this.file.read();
+  }
+
+  /** Stores the given keys over the current ones; fails with "invalid_settings" on a bad key or value. */
+  set(change: Partial<AgentPreferences>): AgentPreferences {
+    return this.file.update(change);
+  }
+}
+
+/** The user's appearance preferences in "settings/appearance.json"; read afresh on every `get`. */
+export class AppearancePreferencesStore {
+  private readonly file: JsonSettingsFile<AppearancePreferences>;
+
+  constructor(options: PreferencesStoreOptions) {
+    this.file = new JsonSettingsFile<AppearancePreferences>({
+      filePath: appearanceSettingsPath(options.userDataPath),
+      defaults: { ...DEFAULT_APPEARANCE_PREFERENCES },
+      fields: appearancePreferencesSchema.shape,
+      diagnostics: options.diagnostics,
+    });
+  }
+
+  get(): AppearancePreferences {
+    return this.file.read();
+  }
+
+  set(change: Partial<AppearancePreferences>): AppearancePreferences {
+    return this.file.update(change);
+  }
+}
