@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { agentEventEnvelopeSchema, agentInstanceOf, parseAgentEventText } from "./agent-events.js";
+
+describe("agent events", () => {
+  it("keeps fields of types it does not know", () => {
+    const event = parseAgentEventText('{"type":"workbench","content":{"a":1},"extra":[2]}');
+    expect(event).toEqual({ type: "workbench", content: { a: 1 }, extra: [2] });
+  });
+
+  it.each([
+    ["not JSON", "{type", /not JSON/],
+    ["no type", '{"content":"x"}', /malformed/],
+    ["a text role it does not know", '{"type":"text_delta","content":"x","textRole":"draft"}', /malformed/],
+    ["a list", "[1]", /malformed/],
+  ])("rejects %s", (_name, text, message) => {
+    expect(() => parseAgentEventText(text)).toThrow(message);
+  });
+
+  it.each([
+    [{ runId: "r", sessionId: "s", sequence: 1, event: { type: "complete" } }, true],
+    [{ runId: "r", sessionId: "s", sequence: 0, event: { type: "complete" } }, false],
+    [{ runId: "", sessionId: "s", sequence: 1, event: { type: "complete" } }, false],
+    [{ runId: "r", sessionId: "s", sequence: 1.5, event: { type: "complete" } }, false],
+  ])("checks envelope %j: %s", (value, ok) => {
+    expect(agentEventEnvelopeSchema.safeParse(value).success).toBe(ok);
+  });
+
+  it("reads the agent instance under either spelling", () => {
+    expect(agentInstanceOf({ type: "x", agent_instance: "a", agentInstance: "b" })).toBe("a");
+    expect(agentInstanceOf({ type: "x", agentInstance: "b" })).toBe("b");
+    expect(agentInstanceOf({ type: "x", agentInstance: 3 as unknown as string })).toBe("");
+  });
+});
