@@ -1,0 +1,71 @@
+import type { TimeSource } from "../../../common/clock.js";
+import {
+  type DirectModelAccess,
+  instanceBinaryPath,
+  type LocalCliTextGenerator,
+  type ModelMessage,
+  openDirectModelClient,
+  readModelText,
+  type SessionModelConfig,
+  withCallDeadline,
+} from "../../engines/model-client.js";
+
+/** How long a local command-line agent may take for one answer. */
+export const LOCAL_CLI_CALL_TIMEOUT_MS = 20_000;
+
+export interface OneShotCompletionOptions {
+  access: DirectModelAccess;
+  time: TimeSource;
+  /** Absent when the application has no local agent program to ask. */
+  localCliTextGenerator?: LocalCliTextGenerator;
+}
+
+export interface OneShotPrompt {
+  /** Sent as one user message to a model, or as the whole prompt to a local agent. */
+  prompt: string;
+  metadata?: Record<string, unknown>;
+}
+
+/**
+ * One answer for one prompt from the config's provider instance: its local
+ * agent program when the instance is one, else the direct model client.
+ * Null means no answer could be had without a failure (no local generator,
+ * or the generator gave nothing); provider failures are raised.
+ */
+export async function completeOneShot(
+  config: SessionModelConfig,
+  request: OneShotPrompt,
+  options: OneShotCompletionOptions,
+): Promise<string | null> {
+  const instance = await options.access.providerInstances.getInstance(config.providerInstanceId);
+  if (instance?.authType === "local-cli") {
+    const generator = options.localCliTextGenerator;
+    if (!generator) return null;
+    const binaryPath = instanceBinaryPath(instance);
+    return withCallDeadline(
+      { scheduler: options.time, ms: LOCAL_CLI_CALL_TIMEOUT_MS, code: "local_cli_timeout", race: false },
+      (signal) =>
+        generator({
+          providerTemplateKind: instance.templateKind,
+          prompt: request.prompt,
+          workingModel: config,
+          ...(binaryPath ? { binaryPath } : {}),
+          timeoutMs: LOCAL_CLI_CALL_TIMEOUT_MS,
+          signal,
+        }),
+    );
+  }
+  const messages: ModelMessage[] = [{ role: "user", content: request.prompt }];
+  return completeWithModel(config, messages, options.access, request.metadata);
+}
+
+/** The direct model client's whole answer for the messages. */
+export async function completeWithModel(
+  config: SessionModelConfig,
+  messages: ModelMessage[],
+  access: DirectModelAccess,
+  metadata?: Record<string, unknown>,
+): Promise<string> {
+  const { client, config: completed } = await openDirectModelClient(config, access);
+  return readModelText(client, { model: completed.model, messages, ...(metadata ? { metadata } : {}) });
+}
