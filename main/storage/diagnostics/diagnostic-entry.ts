@@ -2,18 +2,68 @@
 export type DiagnosticArea = "app" | "runtime" | "ipc" | "agent" | "project" | "updates";
 export type DiagnosticLevel = "info" | "warn" | "error";
 
-export interface DiagnosticEntryInput {
+/** Facts about the running process that the log stamps on every entry. */
+export interface DiagnosticsContext {
+  appVersion?: string;
+  buildId?: string;
+  environment?: string;
+  platform?: string;
+  arch?: string;
+  packaged?: boolean;
+  installId?: string;
+  /** Known to the log, but written on no line; handed to sinks only. */
+  installedAt?: string;
+  /** Known to the log, but written on no line; handed to sinks only. */
+  firstAppVersion?: string;
+}
+
+/** Fields that an entry may set for itself and that the context may supply. */
+export interface DiagnosticEntryFields {
+  sessionId?: string;
+  runId?: string;
+  traceId?: string;
+  spanId?: string;
+  appVersion?: string;
+  buildId?: string;
+  environment?: string;
+  platform?: string;
+  arch?: string;
+  packaged?: boolean;
+  installId?: string;
+  projectHash?: string;
+}
+
+export interface DiagnosticEntryInput extends DiagnosticEntryFields {
   area: DiagnosticArea;
   level: DiagnosticLevel;
   /** snake_case name of what happened. */
   event: string;
   message?: string;
   details?: unknown;
-  sessionId?: string;
-  runId?: string;
-  traceId?: string;
-  spanId?: string;
-  projectHash?: string;
+}
+
+/**
+ * One line of the log as written: the time, the entry and the merged
+ * context, with empty texts left out. Keys are in the order of the line.
+ */
+export interface DiagnosticEntry extends DiagnosticEntryFields {
+  timestamp: string;
+  area: string;
+  level: string;
+  event: string;
+  message?: string;
+  details?: unknown;
+}
+
+/** The entry as sinks receive it: the written line plus the install facts of the context. */
+export interface DiagnosticSinkEntry extends DiagnosticEntry {
+  installedAt?: string;
+  firstAppVersion?: string;
+}
+
+/** Receives every entry after it has been written (the telemetry sink, for one). */
+export interface DiagnosticsSink {
+  write(entry: DiagnosticSinkEntry): Promise<void>;
 }
 
 /**
