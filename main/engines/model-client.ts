@@ -1,4 +1,7 @@
 import { CodedError, errorMessageOf } from "../../common/errors.js";
+import type { SessionModelConfig } from "./agent-engine.js";
+
+export type { SessionModelConfig } from "./agent-engine.js";
 
 /**
  * The direct model client: one request, one streamed answer, outside any
@@ -56,21 +59,6 @@ export interface StreamingModelClient {
   /** A single answer; offered by some provider kinds only. */
   complete?(request: ModelRequest): Promise<ModelCompletion>;
   stream(request: ModelRequest): AsyncIterable<ModelStreamEvent>;
-}
-
-/** A session's model choice, as stored under "session_model_config". */
-export interface SessionModelSettings {
-  reasoningEffort?: string;
-  serviceTier?: string;
-  contextWindowTokens?: number;
-  fastMode?: boolean;
-}
-
-export interface SessionModelConfig {
-  providerInstanceId: string;
-  provider: string;
-  model: string;
-  settings?: SessionModelSettings;
 }
 
 export interface ProviderModelEntry {
