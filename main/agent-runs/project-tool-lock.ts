@@ -1,0 +1,152 @@
+/**
+ * Keeps the agent tool calls of one project from stepping on each other.
+ * Calls are grouped by domain; within a domain, shared calls (reads) may
+ * run together, an exclusive call (a write) runs alone, and waiting calls
+ * are served strictly in arrival order. Domains never wait for each other.
+ */
+import { CodedError } from "../../common/errors.js";
+import type { ScheduledTool, ToolSchedule } from "../tools/tool-schedule.js";
+
+export type ToolLockRelease = () => void;
+
+/** The lock domain of a call: the schedule's domain, else the tool name up to its first ".". */
+export function toolLockDomain(toolName: string, schedule: ToolSchedule | undefined): string {
+  if (typeof schedule?.domain === "string" && schedule.domain.length > 0) return schedule.domain;
+  const dot = toolName.indexOf(".");
+  return dot < 0 ? toolName : toolName.slice(0, dot);
+}
+
+/** Whether a call may share its domain: `parallel` when set, else read access. No schedule: exclusive. */
+export function isSharedSchedule(schedule: ToolSchedule | undefined): boolean {
+  if (!schedule) return false;
+  if (typeof schedule.parallel === "boolean") return schedule.parallel;
+  return schedule.access === "read";
+}
+
+interface Waiter {
+  shared: boolean;
+  /** Set once the waiter was granted or left the queue. */
+  settled: boolean;
+  resolve: (release: ToolLockRelease) => void;
+  reject: (error: unknown) => void;
+  signal: AbortSignal | undefined;
+  onAbort: (() => void) | undefined;
+}
+
+interface Group {
+  readers: number;
+  writer: boolean;
+  /** Waiters in arrival order from `head` on; entries that left the queue stay as settled until passed. */
+  queue: Array<Waiter | undefined>;
+  head: number;
+  /** Waiters still in the queue. */
+  waiting: number;
+}
+
+export class ProjectToolLock {
+  private readonly groups = new Map<string, Group>();
+
+  /** Runs the work under the call's domain, releasing it exactly once when the work settles. */
+  async run<T>(
+    tool: ScheduledTool,
+    input: unknown,
+    work: () => T | Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const schedule = tool.scheduleFor ? tool.scheduleFor(input) : tool.schedule;
+    const release = await this.acquire(
+      toolLockDomain(tool.name, schedule),
+      isSharedSchedule(schedule),
+      signal,
+    );
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * Waits for the domain. Rejects with "agent_query_cancelled" when the
+   * signal is already aborted (nothing is queued) or aborts while waiting.
+   */
+  acquire(domain: string, shared: boolean, signal?: AbortSignal): Promise<ToolLockRelease> {
+    if (signal?.aborted) return Promise.reject(cancelledError());
+    let group = this.groups.get(domain);
+    if (!group) {
+      group = { readers: 0, writer: false, queue: [], head: 0, waiting: 0 };
+      this.groups.set(domain, group);
+    }
+    const owner = group;
+    return new Promise<ToolLockRelease>((resolve, reject) => {
+      const waiter: Waiter = { shared, settled: false, resolve, reject, signal, onAbort: undefined };
+      if (signal) {
+        waiter.onAbort = () => this.abandon(domain, owner, waiter);
+        signal.addEventListener("abort", waiter.onAbort, { once: true });
+      }
+      owner.queue.push(waiter);
+      owner.waiting += 1;
+      this.drain(domain, owner);
+    });
+  }
+
+  /** Domains that some call holds or waits for. */
+  get activeDomains(): string[] {
+    return [...this.groups.keys()];
+  }
+
+  private drain(domain: string, group: Group): void {
+    const queue = group.queue;
+    while (group.waiting > 0 && !group.writer && group.head < queue.length) {
+      const waiter = queue[group.head];
+      if (!waiter || waiter.settled) {
+        group.head += 1;
+        continue;
+      }
+      if (!waiter.shared && group.readers > 0) break;
+      queue[group.head] = undefined;
+      group.head += 1;
+      group.waiting -= 1;
+      this.grant(domain, group, waiter);
+      if (!waiter.shared) break;
+    }
+    if (group.waiting === 0) {
+      queue.length = 0;
+      group.head = 0;
+    } else if (group.head >= 1024 && group.head * 2 >= queue.length) {
+      // Passed slots are reclaimed in one move once they outnumber the waiting ones.
+      queue.splice(0, group.head);
+      group.head = 0;
+    }
+    if (group.waiting === 0 && group.readers === 0 && !group.writer && this.groups.get(domain) === group) {
+      this.groups.delete(domain);
+    }
+  }
+
+  private grant(domain: string, group: Group, waiter: Waiter): void {
+    waiter.settled = true;
+    if (waiter.onAbort) waiter.signal?.removeEventListener("abort", waiter.onAbort);
+    if (waiter.shared) group.readers += 1;
+    else group.writer = true;
+    let released = false;
+    waiter.resolve(() => {
+      if (released) return;
+      released = true;
+      if (waiter.shared) group.readers -= 1;
+      else group.writer = false;
+      this.drain(domain, group);
+    });
+  }
+
+  private abandon(domain: string, group: Group, waiter: Waiter): void {
+    if (waiter.settled) return;
+    waiter.settled = true;
+    group.waiting -= 1;
+    this.drain(domain, group);
+    waiter.reject(cancelledError());
+  }
+}
+
+function cancelledError(): CodedError {
+  return new CodedError("agent_query_cancelled");
+}
