@@ -24,13 +24,25 @@ export function isSharedSchedule(schedule: ToolSchedule | undefined): boolean {
 }
 
 interface Waiter {
+  domain: string;
+  group: Group;
   shared: boolean;
   /** Set once the waiter was granted or left the queue. */
   settled: boolean;
   resolve: (release: ToolLockRelease) => void;
   reject: (error: unknown) => void;
   signal: AbortSignal | undefined;
-  onAbort: (() => void) | undefined;
+  /** Whether the waiter is on its signal's watch list. */
+  watched: boolean;
+}
+
+/** The waiters of one abort signal, watched through one listener however many there are. */
+interface SignalWatch {
+  /** Every waiter added since the watch began; granted ones stay until the list is compacted. */
+  waiters: Waiter[];
+  /** Waiters of the list still waiting. */
+  waiting: number;
+  onAbort: () => void;
 }
 
 interface Group {
@@ -45,6 +57,7 @@ interface Group {
 
 export class ProjectToolLock {
   private readonly groups = new Map<string, Group>();
+  private readonly watches = new WeakMap<AbortSignal, SignalWatch>();
 
   /** Runs the work under the call's domain, releasing it exactly once when the work settles. */
   async run<T>(
@@ -79,14 +92,21 @@ export class ProjectToolLock {
     }
     const owner = group;
     return new Promise<ToolLockRelease>((resolve, reject) => {
-      const waiter: Waiter = { shared, settled: false, resolve, reject, signal, onAbort: undefined };
-      if (signal) {
-        waiter.onAbort = () => this.abandon(domain, owner, waiter);
-        signal.addEventListener("abort", waiter.onAbort, { once: true });
-      }
+      const waiter: Waiter = {
+        domain,
+        group: owner,
+        shared,
+        settled: false,
+        resolve,
+        reject,
+        signal,
+        watched: false,
+      };
       owner.queue.push(waiter);
       owner.waiting += 1;
       this.drain(domain, owner);
+      // Only a call that has to wait listens for the abort.
+      if (!waiter.settled && signal) this.watch(signal, waiter);
     });
   }
 
@@ -125,7 +145,7 @@ export class ProjectToolLock {
 
   private grant(domain: string, group: Group, waiter: Waiter): void {
     waiter.settled = true;
-    if (waiter.onAbort) waiter.signal?.removeEventListener("abort", waiter.onAbort);
+    if (waiter.watched) this.unwatch(waiter.signal as AbortSignal);
     if (waiter.shared) group.readers += 1;
     else group.writer = true;
     let released = false;
@@ -138,12 +158,47 @@ export class ProjectToolLock {
     });
   }
 
-  private abandon(domain: string, group: Group, waiter: Waiter): void {
-    if (waiter.settled) return;
-    waiter.settled = true;
-    group.waiting -= 1;
-    this.drain(domain, group);
-    waiter.reject(cancelledError());
+  private watch(signal: AbortSignal, waiter: Waiter): void {
+    let watch = this.watches.get(signal);
+    if (!watch) {
+      const created: SignalWatch = { waiters: [], waiting: 0, onAbort: () => this.abandon(signal, created) };
+      watch = created;
+      this.watches.set(signal, watch);
+      signal.addEventListener("abort", watch.onAbort, { once: true });
+    }
+    watch.waiters.push(waiter);
+    watch.waiting += 1;
+    waiter.watched = true;
+  }
+
+  /** Called as a waiter leaves the queue by its grant. */
+  private unwatch(signal: AbortSignal): void {
+    const watch = this.watches.get(signal);
+    if (!watch) return;
+    watch.waiting -= 1;
+    if (watch.waiting === 0) {
+      this.watches.delete(signal);
+      signal.removeEventListener("abort", watch.onAbort);
+    } else if (watch.waiters.length >= 64 && watch.waiters.length > 2 * watch.waiting) {
+      watch.waiters = watch.waiters.filter((entry) => !entry.settled);
+    }
+  }
+
+  /**
+   * Takes every waiter of an aborted signal out of its queue before any
+   * queue moves on, so that none of them is granted on the way.
+   */
+  private abandon(signal: AbortSignal, watch: SignalWatch): void {
+    this.watches.delete(signal);
+    const waiters = watch.waiters.filter((waiter) => !waiter.settled);
+    watch.waiters = [];
+    watch.waiting = 0;
+    for (const waiter of waiters) {
+      waiter.settled = true;
+      waiter.group.waiting -= 1;
+    }
+    for (const waiter of waiters) this.drain(waiter.domain, waiter.group);
+    for (const waiter of waiters) waiter.reject(cancelledError());
   }
 }
 
