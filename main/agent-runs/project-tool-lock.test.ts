@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../common/clock.js";
 import type { ScheduledTool, ToolSchedule } from "../tools/tool-schedule.js";
@@ -192,6 +193,43 @@ describe("ProjectToolLock", () => {
     holder.finish();
     r1.finish();
     await Promise.all([holder.result, r1.result]);
+  });
+
+  it("rejects every waiter of an aborted signal, in any domain, without granting one on the way", async () => {
+    const lock = new ProjectToolLock();
+    const log: string[] = [];
+    const cancel = new AbortController();
+    const signal = cancel.signal;
+    const cadHolder = startCall(lock, log, "r0", read("cad.look"));
+    const pcbHolder = startCall(lock, log, "p0", write("pcb.build"));
+    const waiting = [
+      startCall(lock, log, "a", write("cad.edit"), { signal }),
+      startCall(lock, log, "b", read("cad.look"), { signal }),
+      startCall(lock, log, "d", read("pcb.look"), { signal }),
+    ];
+    const c = startCall(lock, log, "c", read("cad.inspect"));
+    await flushMicrotasks();
+    expect(getEventListeners(signal, "abort")).toHaveLength(1);
+    cancel.abort();
+    for (const call of waiting) await expect(call.result).rejects.toThrow("agent_query_cancelled");
+    await flushMicrotasks();
+    expect(log).toEqual(["start r0", "start p0", "start c"]);
+    for (const call of [cadHolder, pcbHolder, c]) call.finish();
+    await Promise.all([cadHolder.result, pcbHolder.result, c.result]);
+    expect(lock.activeDomains).toEqual([]);
+  });
+
+  it("stops listening to a signal once none of its calls waits", async () => {
+    const lock = new ProjectToolLock();
+    const signal = new AbortController().signal;
+    const first = await lock.acquire("cad", false, signal);
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
+    const waiters = Array.from({ length: 100 }, (_, index) => lock.acquire("cad", index % 2 === 0, signal));
+    expect(getEventListeners(signal, "abort")).toHaveLength(1);
+    first();
+    for (const waiter of waiters) (await waiter)();
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
+    expect(lock.activeDomains).toEqual([]);
   });
 
   it("fails a call whose signal is already aborted without queueing or running it", async () => {
