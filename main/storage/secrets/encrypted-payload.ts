@@ -40,7 +40,8 @@ const encryptedPayloadSchema = z.object({
   ciphertext: base64Of(),
 });
 
-function requireKey(key: Uint8Array): void {
+/** Fails with "credential_key_invalid" unless the key is 32 bytes; stores check it when built. */
+export function requireCredentialKey(key: Uint8Array): void {
   if (key.length !== KEY_BYTES) {
     throw new CodedError("credential_key_invalid", `The credential key must be ${KEY_BYTES} bytes.`);
   }
@@ -54,7 +55,7 @@ function payloadInvalid(reason: string): CodedError {
 
 /** A new record of the value, with a fresh random IV. */
 export function encryptPayload(key: Uint8Array, value: unknown): EncryptedPayload {
-  requireKey(key);
+  requireCredentialKey(key);
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
   const ciphertext = Buffer.concat([cipher.update(toJsonText(value), "utf8"), cipher.final()]);
@@ -74,7 +75,7 @@ export function encryptPayload(key: Uint8Array, value: unknown): EncryptedPayloa
  * cause) when the key is wrong or the record was altered.
  */
 export function decryptPayload(key: Uint8Array, record: unknown): unknown {
-  requireKey(key);
+  requireCredentialKey(key);
   const versioned = versionedSchema.safeParse(record);
   if (!versioned.success) throw payloadInvalid("it is not a record");
   const { v, alg } = versioned.data;
