@@ -1,0 +1,41 @@
+import type { z } from "zod";
+import { CodedError } from "../../../common/errors.js";
+
+export interface RecordIssue {
+  /** Dotted path of the offending field inside the record, "(root)" for the record itself. */
+  path: string;
+  message: string;
+}
+
+export function recordIssues(error: z.ZodError): RecordIssue[] {
+  return error.issues.map((issue) => ({
+    path: issue.path.map(String).join(".") || "(root)",
+    message: issue.message,
+  }));
+}
+
+export interface ParseRecordOptions {
+  /** What the record is, for the message ("gallery index"). */
+  what: string;
+  /** The file the record is for, carried in the error's details. */
+  file?: string;
+  /** Messages of the record's own rules that are shown to the user as they are. */
+  userMessages?: readonly string[];
+}
+
+/**
+ * Parses a record handed in by a caller; a bad one fails with
+ * "validation_failed" naming the offending field (and file, when given).
+ */
+export function parseRecord<T>(schema: z.ZodType<T>, value: unknown, options: ParseRecordOptions): T {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issues = recordIssues(result.error);
+  const first = issues[0] ?? { path: "(root)", message: "" };
+  const message = options.userMessages?.includes(first.message)
+    ? first.message
+    : `Invalid ${options.what} at ${first.path}: ${first.message}`;
+  throw new CodedError("validation_failed", message, {
+    details: { issues, ...(options.file === undefined ? {} : { file: options.file }) },
+  });
+}
