@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import {
+  addDiagnosticGuidance,
+  annotateDiagnostics,
+  appendGuidanceSection,
+  collectNestedGuidance,
+  findDiagnosticGuidanceRule,
+} from "./diagnostic-guidance.js";
+
+describe("diagnostic guidance rules", () => {
+  it.each([
+    [{ code: "hardware.bom.lcsc_stock_low" }, "bom-sourcing"],
+    [{ code: "hardware.bom.row_invalid" }, "bom-schema"],
+    [{ code: "kicad_drc_failed", severity: "error" }, "pcb"],
+    [{ code: "pcb.placement.overlap_footprint" }, "pcb-footprint"],
+    [{ code: "cad.geometry.empty", owner: "agent", scope: "design" }, "cad-geometry"],
+    [{ code: "x", scope: "design" }, "cad"],
+    [{ code: "x", stage: "hardware" }, "manufacturing"],
+    [{ code: "PCB_KICAD_RUNTIME_MISSING" }, "runtime-dependency"],
+    [{ code: "x" }, undefined],
+  ])("%j matches %s", (diagnostic, id) => {
+    expect(findDiagnosticGuidanceRule(diagnostic)?.id).toBe(id);
+  });
+
+  it("adds actionability, category and guidance, keeping what the diagnostic has", () => {
+    expect(addDiagnosticGuidance({ code: "x", owner: "user", scope: "design" })).toMatchObject({
+      actionability: "user",
+      category: "state",
+      guidance: [{ skill: "cad-workbench" }],
+    });
+    const own = { code: "kicad_drc_failed", guidance: [{ skill: "mine", reason: "r" }] };
+    expect(addDiagnosticGuidance(own)).toBe(own);
+    const external = { code: "kicad_drc_failed", owner: "external" };
+    expect(addDiagnosticGuidance(external)).toBe(external);
+    expect(addDiagnosticGuidance({ code: "x_runtime_missing" })).toEqual({
+      code: "x_runtime_missing",
+      actionability: "runtime",
+      category: "runtime",
+    });
+  });
+
+  it("annotates only diagnostic-like records and leaves the input alone", () => {
+    const input = {
+      result: { code: "kicad_drc_failed" },
+      diagnostics: [{ code: "kicad_drc_failed" }, { code: "kicad_erc_failed" }],
+      nested: { item: { code: "cad.release.authority_invalid", owner: "runtime" } },
+    };
+    const annotated = annotateDiagnostics(input);
+    expect(annotated.result).toEqual({ code: "kicad_drc_failed" });
+    expect(annotated.diagnostics[0]).toHaveProperty("guidance");
+    expect(annotated.nested.item).not.toHaveProperty("guidance");
+    expect(input.diagnostics[0]).not.toHaveProperty("guidance");
+    expect(collectNestedGuidance(annotated).map((entry) => entry.reference ?? entry.skill)).toEqual([
+      "drovi-pcb",
+      "references/workflow.md",
+    ]);
+  });
+
+  it("writes the guidance section", () => {
+    const text = appendGuidanceSection("Result", [
+      {
+        skill: "drovi-pcb",
+        reference: "references/workflow.md",
+        section: "PCB Workflow",
+        reason: "Why.",
+        required_before_retry: true,
+      },
+      { skill: "pipeline", reason: "Routes.", required_before_retry: false },
+    ]);
+    expect(text).toBe(
+      [
+        "Result",
+        "",
+        "### Diagnostic Guidance",
+        "- Load skill: drovi-pcb",
+        "  Read reference inside drovi-pcb: references/workflow.md — PCB Workflow",
+        "  Why: Why.",
+        "  Required: read this guidance before editing and retrying.",
+        "- Load skill: pipeline",
+        "  Why: Routes.",
+      ].join("\n"),
+    );
+    expect(appendGuidanceSection("Result", [])).toBe("Result");
+  });
+});
