@@ -1,0 +1,37 @@
+import * as fsp from "node:fs/promises";
+
+/** Absence, as opposed to a file that is there but cannot be read. */
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+export type FileTextOutcome =
+  { kind: "missing" } | { kind: "unreadable"; error: unknown } | { kind: "text"; text: string };
+
+/** Reads a file as UTF-8, telling a missing file from one that fails to read. */
+export async function readFileText(filePath: string): Promise<FileTextOutcome> {
+  try {
+    return { kind: "text", text: await fsp.readFile(filePath, "utf8") };
+  } catch (error) {
+    return isMissing(error) ? { kind: "missing" } : { kind: "unreadable", error };
+  }
+}
+
+/** The parsed JSON of the file; nothing when it cannot be read or parsed. */
+export async function readJsonFileQuietly(filePath: string): Promise<unknown> {
+  const outcome = await readFileText(filePath);
+  if (outcome.kind !== "text") return undefined;
+  try {
+    return JSON.parse(outcome.text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** true when the file reads as UTF-8, false when it does not exist; any other failure is raised. */
+export async function fileReadable(filePath: string): Promise<boolean> {
+  const outcome = await readFileText(filePath);
+  if (outcome.kind === "unreadable") throw outcome.error;
+  return outcome.kind === "text";
+}
