@@ -10,6 +10,7 @@ export type CachedStatement = Database.Statement<unknown[], unknown>;
  */
 export class StatementCache {
   private readonly statements = new Map<string, CachedStatement>();
+  private readonly rawStatements = new Map<string, CachedStatement>();
 
   constructor(readonly db: AppDatabase) {}
 
@@ -18,6 +19,16 @@ export class StatementCache {
     if (!statement) {
       statement = this.db.prepare(sql);
       this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** A statement whose rows come back as arrays of column values: cheaper on reads of many rows. */
+  getRaw(sql: string): CachedStatement {
+    let statement = this.rawStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, statement);
     }
     return statement;
   }

@@ -41,13 +41,8 @@ interface VisibleQueryRef {
   maxSequence: number | null;
 }
 
-interface TurnEventSlice {
-  id: number;
-  sequence: number;
-  event_type: string | null;
-  payload_json: string;
-  timestamp: string;
-}
+/** A turn event as the transcript reads it: [sequence, event_type, payload_json, timestamp]. */
+type TurnEventSlice = [sequence: number, eventType: string | null, payloadJson: string, timestamp: string];
 
 /** Attachment columns of a query after filling gaps from the queries it re-asks. */
 export interface InheritedAttachmentColumns {
@@ -123,25 +118,30 @@ export class TranscriptReader {
    * the active branch's own. Without an active branch, every query.
    */
   private visibleQueryRefs(sessionId: string, activeBranchId: string | null): VisibleQueryRef[] {
+    const refs: VisibleQueryRef[] = [];
+    const collect = (rows: unknown[]) => {
+      for (const [id, maxSequence] of rows as [number, number | null][]) refs.push({ id, maxSequence });
+    };
     if (activeBranchId === null || activeBranchId === "") {
-      return this.statements
-        .get(`select q.id as id, ${MAX_SEQUENCE_COLUMN} from queries q where q.session_id = ? order by q.id`)
-        .all(sessionId) as VisibleQueryRef[];
+      collect(
+        this.statements
+          .getRaw(`select q.id, ${MAX_SEQUENCE_COLUMN} from queries q where q.session_id = ? order by q.id`)
+          .all(sessionId),
+      );
+      return refs;
     }
     const chain = this.branchChain(sessionId, activeBranchId);
-    const segment = this.statements.get(
-      `select q.id as id, ${MAX_SEQUENCE_COLUMN} from queries q
+    const segment = this.statements.getRaw(
+      `select q.id, ${MAX_SEQUENCE_COLUMN} from queries q
        where q.session_id = ? and q.branch_id = ? and q.id < ? order by q.id`,
     );
-    const refs: VisibleQueryRef[] = [];
     chain.forEach((branch, index) => {
       const bound = chain[index + 1]?.forked_from_query_id ?? null;
-      const rows = segment.all(sessionId, branch.id, bound ?? NO_BOUND) as VisibleQueryRef[];
-      for (const row of rows) refs.push(row);
+      collect(segment.all(sessionId, branch.id, bound ?? NO_BOUND));
     });
     // Chain order is id order for every fork made by the query service; sorting
     // keeps the transcript ordered for any other fork point too.
-    refs.sort((a, b) => a.id - b.id);
+    if (chain.length > 1) refs.sort((a, b) => a.id - b.id);
     return refs;
   }
 
@@ -228,14 +228,15 @@ export class TranscriptReader {
   }
 
   private eventRow(query: Query, span: QueryRowSpan, event: TurnEventSlice): TranscriptRow {
-    const isToolMessage = event.event_type === "message:tool";
+    const [sequence, eventType, payloadJson, timestamp] = event;
+    const isToolMessage = eventType === "message:tool";
     return {
-      id: eventRowId(span, event.sequence),
+      id: eventRowId(span, sequence),
       branchId: query.branch_id,
       kind: isToolMessage ? "message" : "ui_event",
       role: isToolMessage ? "tool" : null,
-      timestamp: event.timestamp,
-      payload: parseJsonText<unknown>(event.payload_json, null),
+      timestamp,
+      payload: parseJsonText<unknown>(payloadJson, null),
     };
   }
 
@@ -259,8 +260,8 @@ export class TranscriptReader {
   /** Events of a query whose rows lie below the cursor, newest first, at most `limit`. */
   private newestEvents(queryId: number, sequenceBound: number, limit: number): TurnEventSlice[] {
     return this.statements
-      .get(
-        `select id, sequence, event_type, payload_json, timestamp from turn_events
+      .getRaw(
+        `select sequence, event_type, payload_json, timestamp from turn_events
          where query_id = ? and sequence < ? order by sequence desc, id desc limit ?`,
       )
       .all(queryId, Math.min(sequenceBound, NO_BOUND), limit) as TurnEventSlice[];
@@ -269,8 +270,8 @@ export class TranscriptReader {
   /** Events of a query whose rows lie below the cursor, in order. */
   private eventsBelow(queryId: number, sequenceBound: number): TurnEventSlice[] {
     return this.statements
-      .get(
-        `select id, sequence, event_type, payload_json, timestamp from turn_events
+      .getRaw(
+        `select sequence, event_type, payload_json, timestamp from turn_events
          where query_id = ? and sequence < ? order by sequence, id`,
       )
       .all(queryId, Math.min(sequenceBound, NO_BOUND)) as TurnEventSlice[];
