@@ -17,12 +17,15 @@ export interface PayloadIssue {
 export class PayloadValidationError extends CodedError {
   readonly channel: string;
   readonly issues: readonly PayloadIssue[];
+  /** What the failure log records beside the message. */
+  readonly diagnosticDetails: { issues: readonly PayloadIssue[] };
 
   constructor(channel: string, issues: readonly PayloadIssue[]) {
     super(PAYLOAD_VALIDATION_CODE, describeIssues(issues), { details: { channel, issues } });
     this.name = "PayloadValidationError";
     this.channel = channel;
     this.issues = issues;
+    this.diagnosticDetails = { issues };
   }
 }
 
