@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeTree } from "../layout/test-support/file-tree.js";
 import { ProjectHome } from "./project-home.js";
-import { FakeGitClient, fixedReferences, tempFolder } from "./test-support/fake-ports.js";
+import { FakeGitClient, tempFolder } from "./test-support/fake-ports.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -15,24 +15,29 @@ const MANIFEST = { formatVersion: 4, name: "Lamp", title: "Lamp", summary: "A la
 function setup(options: { coverFails?: boolean; manifest?: unknown } = {}) {
   const root = tempFolder("drovi-home-");
   roots.push(root);
-  writeTree(root, { "project.manifest.json": JSON.stringify(options.manifest ?? MANIFEST) });
+  writeTree(root, {
+    "project.manifest.json": JSON.stringify(options.manifest ?? MANIFEST),
+    "product/references/a.pdf": "a",
+    "product/references/b.pdf": "b",
+    "product/references/index.json": JSON.stringify({
+      schemaVersion: 1,
+      entries: [
+        { file: "b.pdf", sha256: "0".repeat(64), bytes: 1, addedAt: "2025-01-01T00:00:00.000Z", share: true },
+      ],
+    }),
+    "product/gallery/kept.jpg": "jpeg",
+    "product/gallery/index.json": JSON.stringify({
+      schemaVersion: 1,
+      entries: [
+        { file: "kept.jpg", kind: "photo" },
+        { file: "gone.jpg", kind: "photo" },
+      ],
+    }),
+  });
   const git = new FakeGitClient();
-  const pruned: string[] = [];
   const home = new ProjectHome({
     projectPath: root,
     git,
-    references: fixedReferences({
-      entries: [
-        { file: "a.pdf", share: false },
-        { file: "b.pdf", share: true },
-      ],
-    }),
-    gallery: {
-      pruneGalleryIndex: async (projectPath) => {
-        pruned.push(projectPath);
-        return { schemaVersion: 1 as const, entries: [] };
-      },
-    },
     covers: {
       canRenderCover: async () => {
         if (options.coverFails) throw new Error("renderer gone");
@@ -43,21 +48,28 @@ function setup(options: { coverFails?: boolean; manifest?: unknown } = {}) {
   const file = path.join(root, "project.manifest.json");
   const manifest = () => JSON.parse(fs.readFileSync(file, "utf8"));
   const inode = () => fs.statSync(file).ino;
-  return { root, git, home, pruned, manifest, inode };
+  return { root, git, home, manifest, inode };
 }
 
 describe("ProjectHome", () => {
   it("gives the overview with the pruned gallery and refreshes the ignore rules", async () => {
-    const { root, home, git, pruned } = setup();
+    const { root, home, git } = setup();
     expect(await home.readOverview()).toEqual({
       projectPath: root,
       manifest: MANIFEST,
-      gallery: { schemaVersion: 1, entries: [] },
+      gallery: { schemaVersion: 1, entries: [{ file: "kept.jpg", kind: "photo" }] },
       coverRender: true,
     });
-    expect(pruned).toEqual([root]);
     expect(git.ignoreRequests).toEqual([
-      { artifacts: "rebuild", extraIgnore: ["/product/references/**", "!/product/references/b.pdf"] },
+      {
+        artifacts: "rebuild",
+        extraIgnore: [
+          "/product/references/**",
+          "!/product/references/**/",
+          "!/product/references/index.json",
+          "!/product/references/b.pdf",
+        ],
+      },
     ]);
     expect((await setup({ coverFails: true }).home.readOverview()).coverRender).toBe(false);
   });

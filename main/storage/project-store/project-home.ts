@@ -1,6 +1,8 @@
 import { errorMessageOf } from "../../../common/errors.js";
 import type { DiagnosticsLogger } from "../diagnostics/diagnostic-entry.js";
 import { hashProjectPath } from "../diagnostics/identity.js";
+import type { GalleryIndex } from "../project-meta/gallery.js";
+import { projectGallery, projectReferences } from "./default-ports.js";
 import { readProjectManifest, updateProjectManifest } from "./project-manifest-file.js";
 import {
   manifestArtifacts,
@@ -32,21 +34,23 @@ export type EditableManifestField = (typeof EDITABLE_MANIFEST_FIELDS)[number];
 /** An edit of the manifest: each given field is set, or removed when null or undefined. */
 export type ProjectHomeUpdate = { [K in EditableManifestField]?: ProjectManifest[K] | null };
 
-export interface ProjectOverview<TGallery> {
+export interface ProjectOverview {
   projectPath: string;
   manifest: ProjectManifest;
-  gallery: TGallery;
+  gallery: GalleryIndex;
   /** Whether a cover can be rendered from the project's designs. */
   coverRender: boolean;
 }
 
-export interface ProjectHomeOptions<TGallery> {
+export interface ProjectHomeOptions {
   projectPath: string;
   /** The project folder's git client. */
   git: ProjectGitClient;
-  references: ProjectReferencesPort;
-  gallery: ProjectGalleryPort<TGallery>;
   covers: ProjectCoverPort;
+  /** Default: the references index of the project metadata. */
+  references?: ProjectReferencesPort;
+  /** Default: the gallery index of the project metadata. */
+  gallery?: ProjectGalleryPort<GalleryIndex>;
   diagnostics?: DiagnosticsLogger;
 }
 
@@ -59,20 +63,24 @@ function isEditable(key: string): key is EditableManifestField {
  * project's ignore rules, which follow the manifest's artifacts mode and
  * the references index.
  */
-export class ProjectHome<TGallery = unknown> {
+export class ProjectHome {
   readonly projectPath: string;
-  private readonly options: ProjectHomeOptions<TGallery>;
+  private readonly options: ProjectHomeOptions;
+  private readonly references: ProjectReferencesPort;
+  private readonly gallery: ProjectGalleryPort<GalleryIndex>;
 
-  constructor(options: ProjectHomeOptions<TGallery>) {
+  constructor(options: ProjectHomeOptions) {
     this.options = options;
     this.projectPath = options.projectPath;
+    this.references = options.references ?? projectReferences;
+    this.gallery = options.gallery ?? projectGallery;
   }
 
-  async readOverview(): Promise<ProjectOverview<TGallery>> {
+  async readOverview(): Promise<ProjectOverview> {
     const { projectPath } = this;
     const [manifest, gallery, coverRender] = await Promise.all([
       readProjectManifest(projectPath),
-      this.options.gallery.pruneGalleryIndex(projectPath),
+      this.gallery.pruneGalleryIndex(projectPath),
       this.options.covers.canRenderCover(projectPath).catch(() => false),
     ]);
     await this.refreshIgnore().catch((error) => this.note("project_ignore_refresh_failed", error));
@@ -81,7 +89,8 @@ export class ProjectHome<TGallery = unknown> {
 
   /** Rewrites the managed ignore block from the manifest and the references index; the index. */
   async refreshIgnore(): Promise<ReferencesIndexView> {
-    const { references, git } = this.options;
+    const { references } = this;
+    const { git } = this.options;
     const [manifest, index] = await Promise.all([
       readProjectManifest(this.projectPath),
       references.syncReferencesIndex(this.projectPath),

@@ -6,14 +6,7 @@ import { type FileTree, readTree, writeTree } from "../layout/test-support/file-
 import { readProjectManifest } from "./project-manifest-file.js";
 import { pathDerivedProjectId } from "./project-names.js";
 import { ProjectStore, type ProjectStoreOptions } from "./project-store.js";
-import type { ReferencesIndexView } from "./project-store-ports.js";
-import {
-  FakeGitClients,
-  fixedReferences,
-  permissiveLocations,
-  recordingLayout,
-  tempFolder,
-} from "./test-support/fake-ports.js";
+import { FakeGitClients, fixedReferences, recordingLayout, tempFolder } from "./test-support/fake-ports.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -31,14 +24,11 @@ function setup(overrides: Partial<ProjectStoreOptions> = {}) {
   roots.push(folder);
   const git = new FakeGitClients();
   const steps: string[] = [];
-  const checked: string[] = [];
   const store = new ProjectStore({
     appVersion: "9.9.9",
     gitClientFor: git.factory,
-    locations: permissiveLocations(checked),
     layout: recordingLayout(steps),
     pcbSources: { upgradePcbDesignSources: async () => void steps.push("upgradePcbDesignSources") },
-    references: fixedReferences(),
     clock: new ManualTime(NOW),
     ...overrides,
   });
@@ -48,7 +38,7 @@ function setup(overrides: Partial<ProjectStoreOptions> = {}) {
     writeTree(root, tree);
     return root;
   };
-  return { folder, git, steps, checked, store, project };
+  return { folder, git, steps, store, project };
 }
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
@@ -57,7 +47,7 @@ const stateOf = (root: string) => readJson(path.join(root, ".drovi", "local.json
 
 describe("createProject", () => {
   it("makes a unique folder per name in a projects folder, with the skeleton, records and repository", async () => {
-    const { folder, store, git, checked } = setup();
+    const { folder, store, git } = setup();
     const first = await store.createProject({ name: "Desk Lamp", projectsFolderPath: `  ${folder} ` });
     const second = await store.createProject({ name: "Desk Lamp", projectsFolderPath: folder });
 
@@ -92,8 +82,22 @@ describe("createProject", () => {
       expect(git.for(record.path).ignoreRequests).toEqual([{ artifacts: "rebuild" }]);
     }
     expect(first.id).not.toBe(second.id);
-    expect(checked).toContain(`allowed:${folder}`);
-    expect(checked).toContain(`writable:${folder}`);
+  });
+
+  it("applies the location checks: no system folder to keep projects in, no project inside a project", async () => {
+    const { folder, store } = setup();
+    const existing = await store.createProject({ name: "Lamp", projectsFolderPath: folder });
+    await expect(store.createProject({ name: "X", projectsFolderPath: "/" })).rejects.toMatchObject({
+      code: "project_location_protected",
+    });
+    await expect(store.createProject({ name: "X", projectPath: existing.path })).rejects.toMatchObject({
+      code: "project_location_taken",
+    });
+    fs.mkdirSync(path.join(folder, "busy"));
+    fs.writeFileSync(path.join(folder, "busy", "notes.md"), "mine");
+    await expect(
+      store.createProject({ name: "X", projectPath: path.join(folder, "busy") }),
+    ).rejects.toMatchObject({ code: "project_location_not_empty" });
   });
 
   it("refuses a call without any folder", async () => {
@@ -371,19 +375,37 @@ describe("openProject", () => {
   });
 
   it("keeps unshared references out of git and goes on without an index when the sync fails", async () => {
-    const index: ReferencesIndexView = {
-      entries: [
-        { file: "datasheet.pdf", share: true },
-        { file: "private/notes.pdf", share: false },
-      ],
-    };
-    const withIndex = setup({ references: fixedReferences(index) });
-    const root = withIndex.project("refs", { "project.manifest.json": fixture(4) });
-    await withIndex.store.openProject(root);
-    expect(withIndex.git.for(root).ignoreRequests).toEqual([
-      { artifacts: "rebuild", extraIgnore: ["/product/references/**", "!/product/references/datasheet.pdf"] },
+    const { store, project, git } = setup();
+    const root = project("refs", {
+      "project.manifest.json": fixture(4),
+      "product/references/datasheet.pdf": "pdf",
+      "product/references/private/notes.pdf": "notes",
+      "product/references/index.json": JSON.stringify({
+        schemaVersion: 1,
+        entries: [
+          {
+            file: "datasheet.pdf",
+            sha256: "0".repeat(64),
+            bytes: 0,
+            addedAt: "2025-01-01T00:00:00.000Z",
+            share: true,
+          },
+        ],
+      }),
+    });
+    await store.openProject(root);
+    expect(git.for(root).ignoreRequests).toEqual([
+      {
+        artifacts: "rebuild",
+        extraIgnore: [
+          "/product/references/**",
+          "!/product/references/**/",
+          "!/product/references/index.json",
+          "!/product/references/datasheet.pdf",
+        ],
+      },
     ]);
-    expect(withIndex.git.for(root).untracked).toEqual([["product/references/private/notes.pdf"]]);
+    expect(git.for(root).untracked).toEqual([["product/references/private/notes.pdf"]]);
 
     const logged: unknown[] = [];
     const failing = setup({

@@ -17,7 +17,9 @@ import {
   referencesPath,
   workLogsPath,
 } from "../layout/project-layout.js";
+import { ProjectLocationError } from "../project-location/location-errors.js";
 import { runningAppVersion } from "./app-version.js";
+import { projectLocationChecks, projectReferences } from "./default-ports.js";
 import {
   type ProjectLocalState,
   readProjectLocalState,
@@ -78,10 +80,12 @@ export interface ProjectStoreOptions {
   /** Written into new and upgraded local states; default the version of the running package. */
   appVersion?: string;
   gitClientFor: GitClientFactory;
-  locations: ProjectLocationPort;
   layout: ProjectLayoutUpkeep;
   pcbSources: PcbSourceUpkeep;
-  references: ProjectReferencesPort;
+  /** Default: the location checks of the storage layer. */
+  locations?: ProjectLocationPort;
+  /** Default: the references index of the project metadata. */
+  references?: ProjectReferencesPort;
   clock?: Clock;
   /** Where the upkeep failures that an open passes over are recorded. */
   diagnostics?: DiagnosticsLogger;
@@ -162,9 +166,13 @@ export class ProjectStore {
   readonly appVersion: string | undefined;
   private readonly options: ProjectStoreOptions;
   private readonly clock: Clock;
+  private readonly locations: ProjectLocationPort;
+  private readonly references: ProjectReferencesPort;
 
   constructor(options: ProjectStoreOptions) {
     this.options = options;
+    this.locations = options.locations ?? projectLocationChecks;
+    this.references = options.references ?? projectReferences;
     this.appVersion = options.appVersion ?? runningAppVersion();
     this.clock = options.clock ?? systemTime;
   }
@@ -175,7 +183,7 @@ export class ProjectStore {
     if (projectPathInput === "" && projectsFolderInput === "") {
       throw new CodedError("validation_failed", "validation_failed");
     }
-    const locations = this.options.locations;
+    const locations = this.locations;
     const accessFolder =
       projectPathInput !== ""
         ? path.dirname(path.resolve(projectPathInput))
@@ -241,7 +249,7 @@ export class ProjectStore {
 
   async openProject(projectPath: string): Promise<ProjectRecord> {
     const root = path.resolve(projectPath);
-    return this.options.locations.withFolderAccessErrors(root, async () => {
+    return this.locations.withFolderAccessErrors(root, async () => {
       const git = this.options.gitClientFor(root);
       const source = await this.readManifestSource(root, git);
       const formatVersion = source.manifest.formatVersion;
@@ -383,9 +391,7 @@ export class ProjectStore {
       }
     }
     if (file === undefined) {
-      throw new CodedError("project_location_not_a_project", PROJECT_NOT_A_PROJECT_MESSAGE, {
-        details: { path: root },
-      });
+      throw new ProjectLocationError("project_location_not_a_project", PROJECT_NOT_A_PROJECT_MESSAGE);
     }
     const text = await fsp.readFile(file, "utf8");
     const manifest = parseRawManifest(text);
@@ -472,7 +478,7 @@ export class ProjectStore {
 
   private async syncReferences(root: string, now: Date): Promise<ReferencesIndexView | undefined> {
     try {
-      return await this.options.references.syncReferencesIndex(root, now);
+      return await this.references.syncReferencesIndex(root, now);
     } catch (error) {
       await this.note("project_references_sync_failed", root, error);
       return undefined;
@@ -488,7 +494,7 @@ export class ProjectStore {
     try {
       await git.ensureInitialized({
         artifacts: manifestArtifacts(manifest),
-        ...(index ? { extraIgnore: this.options.references.referencesIgnoreRules(index) } : {}),
+        ...(index ? { extraIgnore: this.references.referencesIgnoreRules(index) } : {}),
       });
     } catch (error) {
       await this.note("project_git_init_failed", root, error);

@@ -7,7 +7,6 @@ import type {
   ProjectGitClient,
   ProjectIgnoreRequest,
   ProjectLayoutUpkeep,
-  ProjectLocationPort,
   ProjectReferencesPort,
   ReferencesIndexView,
 } from "../project-store-ports.js";
@@ -61,19 +60,6 @@ export class FakeGitClients {
     }
     return client;
   }
-}
-
-/** Location checks that allow everything and remember what they checked. */
-export function permissiveLocations(checked: string[] = []): ProjectLocationPort {
-  return {
-    withFolderAccessErrors: (_folder, operation) => operation(),
-    assertProjectLocationAllowed: (folder) => void checked.push(`allowed:${folder}`),
-    assertProjectLocationUsable: (folder) => void checked.push(`usable:${folder}`),
-    verifyFolderWritable: async (folder) => {
-      checked.push(`writable:${folder}`);
-      fs.mkdirSync(folder, { recursive: true });
-    },
-  };
 }
 
 /**
