@@ -1,0 +1,124 @@
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { GitCommandClient } from "./git-command-client.js";
+
+let dir: string;
+
+function git(...args: string[]): string {
+  return execFileSync("git", args, {
+    cwd: dir,
+    encoding: "utf8",
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: "Tester",
+      GIT_AUTHOR_EMAIL: "tester@example.test",
+      GIT_COMMITTER_NAME: "Tester",
+      GIT_COMMITTER_EMAIL: "tester@example.test",
+      GIT_CONFIG_GLOBAL: "/dev/null",
+      GIT_CONFIG_NOSYSTEM: "1",
+    },
+  }).trim();
+}
+
+function commit(subject: string): string {
+  fs.writeFileSync(path.join(dir, `${subject.replace(/\W+/g, "-")}.txt`), subject);
+  git("add", "--all");
+  git("commit", "--quiet", "-m", subject);
+  return git("rev-parse", "HEAD");
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-git-"));
+  git("init", "--quiet", "-b", "main");
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("GitCommandClient", () => {
+  it("reads the branch and commit of HEAD, with null for what is not there", async () => {
+    const client = new GitCommandClient(dir);
+    expect(await client.readHead()).toEqual({ branch: "main", commit: null });
+    const sha = commit("first");
+    expect(await client.readHead()).toEqual({ branch: "main", commit: sha });
+    git("checkout", "--quiet", "--detach");
+    expect(await client.readHead()).toEqual({ branch: null, commit: sha });
+  });
+
+  it("answers nulls instead of failing outside a repository or without git", async () => {
+    const plain = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-plain-"));
+    try {
+      expect(await new GitCommandClient(plain).readHead()).toEqual({ branch: null, commit: null });
+      expect(await new GitCommandClient(dir, { command: path.join(plain, "no-git") }).readHead()).toEqual({
+        branch: null,
+        commit: null,
+      });
+    } finally {
+      fs.rmSync(plain, { recursive: true, force: true });
+    }
+  });
+
+  it("lists the commits made since a head, oldest first, with their subjects", async () => {
+    const client = new GitCommandClient(dir);
+    commit("base");
+    const head = await client.readHead();
+    expect(await client.commitsSince(head)).toEqual({ branch: "main", commits: [], trackable: true });
+    const a = commit("feat: add bracket");
+    const b = commit("fix: hole size");
+    expect(await client.commitsSince(head)).toEqual({
+      branch: "main",
+      commits: [
+        { sha: a, subject: "feat: add bracket" },
+        { sha: b, subject: "fix: hole size" },
+      ],
+      trackable: true,
+    });
+  });
+
+  it("counts every commit when the earlier head had none", async () => {
+    const client = new GitCommandClient(dir);
+    const head = await client.readHead();
+    expect(await client.commitsSince(head)).toEqual({ branch: "main", commits: [], trackable: true });
+    const first = commit("first");
+    expect(await client.commitsSince(head)).toEqual({
+      branch: "main",
+      commits: [{ sha: first, subject: "first" }],
+      trackable: true,
+    });
+  });
+
+  it("does not attribute commits after a branch switch or a rewrite of history", async () => {
+    const client = new GitCommandClient(dir);
+    commit("base");
+    const head = await client.readHead();
+    git("checkout", "--quiet", "-b", "other");
+    commit("on other");
+    expect(await client.commitsSince(head)).toEqual({ branch: "other", commits: [], trackable: false });
+
+    git("checkout", "--quiet", "main");
+    git("commit", "--quiet", "--amend", "-m", "base rewritten");
+    expect(await client.commitsSince(head)).toEqual({ branch: "main", commits: [], trackable: false });
+    expect(await client.commitsSince({ branch: "main", commit: "--output=/tmp/x" })).toEqual({
+      branch: "main",
+      commits: [],
+      trackable: false,
+    });
+  });
+
+  it("runs the calls of one client one after another", async () => {
+    const client = new GitCommandClient(dir);
+    const sha = commit("base");
+    const results = await Promise.all([
+      client.readHead(),
+      client.commitsSince({ branch: "main", commit: sha }),
+    ]);
+    expect(results).toEqual([
+      { branch: "main", commit: sha },
+      { branch: "main", commits: [], trackable: true },
+    ]);
+  });
+});
