@@ -250,6 +250,14 @@ describe("appendUiEvent", () => {
     ]);
   });
 
+  it("writes nothing when an event cannot be stored, not even its placeholder query", () => {
+    const f = setup();
+    const context = contextOf(f.recorder, f.sessionId);
+    expect(() => f.recorder.appendUiEvent(context, { type: "usage", tokens: 1n })).toThrow(TypeError);
+    expect(f.db.prepare("select count(*) as n from queries").get()).toEqual({ n: 0 });
+    expect(f.db.prepare("select count(*) as n from turns").get()).toEqual({ n: 0 });
+  });
+
   it("goes on joining correctly after another writer changed the row", () => {
     const f = setup();
     const context = contextOf(f.recorder, f.sessionId);

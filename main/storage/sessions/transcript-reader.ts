@@ -289,18 +289,6 @@ export class TranscriptReader {
     return rows;
   }
 
-  /** Every visible row of the session, in order. */
-  visibleRows(sessionId: string, activeBranchId: string | null): TranscriptRow[] {
-    const refs = this.visibleQueryRefs(sessionId, activeBranchId);
-    const spans = queryRowSpans(refs);
-    const rows: TranscriptRow[] = [];
-    spans.forEach((span) => {
-      const query = this.loadQuery(span.queryId);
-      if (query) rows.push(...this.queryRowsBelow(query, span, Number.POSITIVE_INFINITY));
-    });
-    return rows;
-  }
-
   /** The message rows of the visible transcript, as a snapshot keeps them. */
   snapshotMessages(sessionId: string, activeBranchId: string | null): SnapshotMessage[] {
     const toolEvents = this.statements.get(
