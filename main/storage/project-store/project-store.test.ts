@@ -118,12 +118,11 @@ describe("createProject", () => {
     expect(fs.existsSync(target)).toBe(false);
   });
 
-  it("removes a folder it made when the repository cannot be created, but never a folder that was there", async () => {
+  it("takes back what it made when the repository cannot be created, keeping what was there", async () => {
     const { folder, store, git } = setup();
     const fresh = path.join(folder, "fresh");
     const existing = path.join(folder, "existing");
-    fs.mkdirSync(existing);
-    fs.writeFileSync(path.join(existing, "notes.md"), "mine");
+    writeTree(existing, { "notes.md": "mine", "design/keep.md": "kept" });
     git.for(fresh).failInitialize = new Error("git is missing");
     git.for(existing).failInitialize = new Error("git is missing");
 
@@ -134,7 +133,7 @@ describe("createProject", () => {
       store.createProject({ name: "Existing", projectPath: existing, allowNonEmpty: true }),
     ).rejects.toThrow("git is missing");
     expect(fs.existsSync(fresh)).toBe(false);
-    expect(fs.readFileSync(path.join(existing, "notes.md"), "utf8")).toBe("mine");
+    expect(readTree(existing)).toEqual({ "notes.md": "mine", "design/keep.md": "kept" });
   });
 });
 

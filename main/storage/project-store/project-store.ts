@@ -12,6 +12,7 @@ import {
   manufacturingRootPath,
   PROJECT_MANIFEST_FILE,
   productPath,
+  projectLocalStateFolderPath,
   projectManifestPath,
   projectWorkPath,
   referencesPath,
@@ -30,6 +31,7 @@ import { parseProjectManifest, writeProjectManifest } from "./project-manifest-f
 import {
   CURRENT_PROJECT_FORMAT,
   carriedManifestFields,
+  legacyProjectManifestSchema,
   manifestArtifacts,
   manifestIdentityOf,
   type ProjectManifest,
@@ -216,7 +218,7 @@ export class ProjectStore {
         ...(this.appVersion ? { appVersion: this.appVersion } : {}),
       };
       await locations.verifyFolderWritable(parent);
-      const createdFolder = !(await fileExists(projectPath));
+      const made = await this.entriesToMake(projectPath);
       try {
         for (const folder of [
           projectPath,
@@ -239,19 +241,35 @@ export class ProjectStore {
         });
         await this.options.gitClientFor(projectPath).ensureInitialized({ artifacts: "rebuild" });
       } catch (error) {
-        // A folder this call made holds only what it wrote; leave no half project behind.
-        if (createdFolder) await fsp.rm(projectPath, { recursive: true, force: true }).catch(() => undefined);
+        // Take back what this call made, so that the folder can be used again; what was there stays.
+        for (const entry of made)
+          await fsp.rm(entry, { recursive: true, force: true }).catch(() => undefined);
         throw error;
       }
       return record;
     });
   }
 
+  /** The project folder when it is new, else the entries of the skeleton it does not hold yet. */
+  private async entriesToMake(projectPath: string): Promise<string[]> {
+    if (!(await fileExists(projectPath))) return [projectPath];
+    const entries = [
+      projectManifestPath(projectPath),
+      projectLocalStateFolderPath(projectPath),
+      productPath(projectPath),
+      designRootPath(projectPath),
+      manufacturingRootPath(projectPath),
+      projectWorkPath(projectPath),
+    ];
+    const present = await Promise.all(entries.map(fileExists));
+    return entries.filter((_entry, index) => !present[index]);
+  }
+
   async openProject(projectPath: string): Promise<ProjectRecord> {
     const root = path.resolve(projectPath);
     return this.locations.withFolderAccessErrors(root, async () => {
       const git = this.options.gitClientFor(root);
-      const source = await this.readManifestSource(root, git);
+      const source = await this.readManifestSource(root, () => git);
       const formatVersion = source.manifest.formatVersion;
       if (!isReadableFormat(formatVersion))
         throw new UnsupportedProjectFormatError(formatVersion, source.file);
@@ -373,7 +391,7 @@ export class ProjectStore {
    */
   async readManifest(projectPath: string): Promise<RawProjectManifest> {
     const root = path.resolve(projectPath);
-    return (await this.readManifestSource(root, this.options.gitClientFor(root))).manifest;
+    return (await this.readManifestSource(root, () => this.options.gitClientFor(root))).manifest;
   }
 
   /** The committed manifest (at HEAD) that parses and has an id, or nothing. */
@@ -382,7 +400,7 @@ export class ProjectStore {
     return this.committedManifest(this.options.gitClientFor(root));
   }
 
-  private async readManifestSource(root: string, git: ProjectGitClient): Promise<ManifestSource> {
+  private async readManifestSource(root: string, gitFor: () => ProjectGitClient): Promise<ManifestSource> {
     let file: string | undefined;
     for (const candidate of [projectManifestPath(root), legacyProjectManifestPath(root)]) {
       if (await fileExists(candidate)) {
@@ -407,7 +425,7 @@ export class ProjectStore {
       );
     }
     return {
-      manifest: (await this.committedManifest(git)) ?? { formatVersion: CURRENT_PROJECT_FORMAT },
+      manifest: (await this.committedManifest(gitFor())) ?? { formatVersion: CURRENT_PROJECT_FORMAT },
       file,
     };
   }
@@ -433,7 +451,7 @@ export class ProjectStore {
     raw: RawProjectManifest,
     now: Date,
   ): Promise<{ manifest: ProjectManifest; state: ProjectLocalState }> {
-    const identity = manifestIdentityOf(raw);
+    const identity = legacyProjectManifestSchema.parse(raw);
     const existing = await readValidProjectLocalState(root);
     const time = now.toISOString();
     const appVersion = identity.appVersion ?? existing?.appVersion ?? this.appVersion;
