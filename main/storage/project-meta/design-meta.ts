@@ -3,6 +3,7 @@ import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
 import { designMetaPath, designPath, designRootPath, pcbConfigPath } from "../layout/project-layout.js";
+import { makingMetadataSchema } from "../project-store/project-manifest-schema.js";
 import { parseRecord } from "./record-validation.js";
 
 export const DISPLAY_NAME_MAX_LENGTH = 120;
@@ -19,31 +20,8 @@ export const displayNameSchema = z
 
 export const componentKeySchema = z.string().min(1).max(COMPONENT_KEY_MAX_LENGTH);
 
-/** Making metadata: free keys, with the well-known ones typed. */
-export const makingMetadataSchema = z
-  .record(z.string(), z.unknown())
-  .refine((map) => Object.keys(map).length >= 1, "Making metadata needs at least one key.")
-  .superRefine((map, context) => {
-    for (const key of ["process", "material", "machine"]) {
-      if (key in map && !(typeof map[key] === "string" && (map[key] as string).length >= 1)) {
-        context.addIssue({
-          code: "custom",
-          path: [key],
-          message: `${key} is a text of at least one character.`,
-        });
-      }
-    }
-    if ("dimensions_mm" in map) {
-      const dims = map.dimensions_mm;
-      if (!Array.isArray(dims) || dims.length !== 3 || dims.some((value) => typeof value !== "number")) {
-        context.addIssue({
-          code: "custom",
-          path: ["dimensions_mm"],
-          message: "dimensions_mm is a list of three numbers.",
-        });
-      }
-    }
-  });
+/** A design's making metadata is the same map as the project manifest's. */
+export { makingMetadataSchema };
 
 export const designMetaSchema = z.strictObject({
   schemaVersion: z.literal(1),
