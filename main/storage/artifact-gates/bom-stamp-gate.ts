@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { PROJECT_FILES, productBomPath } from "../layout/project-layout.js";
 import {
   type ContractCheckResult,
@@ -11,6 +12,9 @@ import { readProductRequirementsQuietly, requirementsDigest } from "./requiremen
 const BOM_FILE = PROJECT_FILES.bom;
 const STAMP_POINTER = "/requirements_digest";
 const DIGEST = /^[0-9a-f]{64}$/i;
+
+/** Only the stamp matters here; the rows are the BOM validator's business. */
+const bomRecordSchema = z.record(z.string(), z.unknown());
 
 export interface CheckBomRequirementsStampOptions {
   severity?: DiagnosticSeverity;
@@ -31,11 +35,11 @@ export async function checkBomRequirementsStamp(
 ): Promise<ContractCheckResult> {
   const requirements = await readProductRequirementsQuietly(root);
   if (!requirements) return contractCheckResult([]);
-  const bom = await readJsonFileQuietly(productBomPath(root));
-  if (typeof bom !== "object" || bom === null || Array.isArray(bom)) return contractCheckResult([]);
+  const bom = bomRecordSchema.safeParse(await readJsonFileQuietly(productBomPath(root)));
+  if (!bom.success) return contractCheckResult([]);
 
   const digest = requirementsDigest(requirements);
-  const stamp: unknown = (bom as Record<string, unknown>).requirements_digest;
+  const stamp = bom.data.requirements_digest;
   const wellFormed = typeof stamp === "string" && DIGEST.test(stamp);
   if (wellFormed && stamp.toLowerCase() === digest) return contractCheckResult([]);
 
