@@ -1,28 +1,14 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import { PROJECT_MANIFEST_FILE } from "../layout/project-layout.js";
 import { ProjectLocationError, withFolderAccessErrors } from "./location-errors.js";
 import { currentLocationHost, type LocationHost, pathApi } from "./location-host.js";
+import type { LocationInspection } from "./location-inspection-record.js";
 import { hasProjectManifest, isOsJunkFile } from "./location-paths.js";
 import { isProtectedLocation } from "./protected-location.js";
 
-export const locationInspectionSchema = z.union([
-  z.object({
-    usable: z.literal(true),
-    state: z.enum(["empty", "existing_project", "not_empty"]),
-    warning: z.string().optional(),
-  }),
-  z.object({
-    usable: z.literal(false),
-    reason: z.enum(["protected", "not_a_directory"]),
-    message: z.string(),
-  }),
-]);
-
-/** Whether a folder may hold a new project, and what it holds now. */
-export type LocationInspection = z.infer<typeof locationInspectionSchema>;
+export { type LocationInspection, locationInspectionSchema } from "./location-inspection-record.js";
 
 export const PROTECTED_LOCATION_MESSAGE =
   "This folder holds unrelated files. Choose a projects folder and give the project its own name instead.";
