@@ -1,0 +1,275 @@
+/**
+ * Large tool results are stored in the project's work area and the model
+ * gets their head, their tail and a notice naming the stored file. A
+ * structured result is stored as a bundle folder (the model text, the
+ * content, the data and a manifest); a plain text as one file. Storage
+ * never fails a call: on any failure the model gets the whole result.
+ */
+import { randomBytes } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { type Clock, systemTime } from "../../common/clock.js";
+import { projectJsonText } from "../storage/atomic-write.js";
+import { sha256Hex } from "../storage/content-digest.js";
+import { PROJECT_FILES, toolOutputPath } from "../storage/layout/index.js";
+
+/** Bytes (UTF-8) of model text that one result may add to the model's context. */
+export const INLINE_RESULT_LIMIT = 50_000;
+/** The project-relative folder of stored results. */
+export const TOOL_OUTPUT_DIR = PROJECT_FILES.toolOutput;
+/** Replaced in a model text by the project-relative path of the bundle's content.txt. */
+export const TOOL_OUTPUT_CONTENT_PATH_PLACEHOLDER = "__DROVI_TOOL_OUTPUT_CONTENT_PATH__";
+/** Replaced in a model text by the project-relative path of the bundle's data.json. */
+export const TOOL_OUTPUT_DATA_PATH_PLACEHOLDER = "__DROVI_TOOL_OUTPUT_DATA_PATH__";
+export const TOOL_RESULT_BUNDLE_FORMAT = "tool-result-bundle-v1";
+
+/** Names this module gives stored results: "<ms>-<safe tool name>-<8 hex>", a folder or a ".txt" file. */
+export const TOOL_RESULT_ENTRY_NAME = /^(\d+)-[A-Za-z0-9._-]+-[0-9a-f]{8}(?:\.txt)?$/;
+
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** The structured parts of a result that a bundle keeps. */
+export interface ToolResultArchiveParts {
+  kind: string;
+  content: string;
+  /** Written as data.json when present. */
+  data?: unknown;
+}
+
+/** What the transcript shows in place of a result that was cut. */
+export interface TruncatedToolResultReference {
+  truncated_tool_result: true;
+  tool_name?: string;
+  output_path: string;
+  original_line_count: number;
+  original_payload_bytes: number;
+  retained_payload_bytes: number;
+  omitted_payload_bytes: number;
+  sha256: string;
+}
+
+export interface WriteToolResultBundleOptions {
+  toolName?: string;
+  /** The resolved project folder; without one nothing is stored. */
+  workspaceDir?: string;
+  /** The text for the model when it is not cut (default: the text). */
+  inlineContent?: string;
+  /** The text for the model when storing fails (default: the inline content). */
+  storageFailureContent?: string;
+  archiveParts?: ToolResultArchiveParts;
+  /** Never cut (large-read tools, uncompacted rendering). */
+  bypassInlineLimits?: boolean;
+  clock?: Clock;
+  /** 8 lower-case hex digits for the bundle name. */
+  randomHex?: () => string;
+}
+
+export interface ToolResultBundleWrite {
+  content: string;
+  stored: boolean;
+  outputPath?: string;
+  sha256?: string;
+  reference?: TruncatedToolResultReference;
+}
+
+interface StoredFileRecord {
+  path: string;
+  sha256: string;
+  bytes: number;
+}
+
+function utf8Length(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+/** The tool name with every character other than a letter, digit, ".", "_" or "-" made "_"; "tool" when none. */
+export function safeToolName(name: string | undefined): string {
+  return name ? name.replace(/[^A-Za-z0-9._-]/g, "_") : "tool";
+}
+
+function defaultRandomHex(): string {
+  return randomBytes(4).toString("hex");
+}
+
+function headEnd(bytes: Buffer, maxBytes: number): number {
+  if (maxBytes >= bytes.length) return bytes.length;
+  let end = Math.max(0, maxBytes);
+  while (end > 0 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end -= 1;
+  return end;
+}
+
+function tailStart(bytes: Buffer, maxBytes: number): number {
+  if (maxBytes >= bytes.length) return 0;
+  let start = bytes.length - Math.max(0, maxBytes);
+  while (start < bytes.length && ((bytes[start] ?? 0) & 0xc0) === 0x80) start += 1;
+  return start;
+}
+
+/** The longest prefix of at most `maxBytes` UTF-8 bytes that ends on a character boundary. */
+export function utf8Head(text: string, maxBytes: number): string {
+  const bytes = Buffer.from(text, "utf8");
+  return bytes.subarray(0, headEnd(bytes, maxBytes)).toString("utf8");
+}
+
+/** The longest suffix of at most `maxBytes` UTF-8 bytes that starts on a character boundary. */
+export function utf8Tail(text: string, maxBytes: number): string {
+  const bytes = Buffer.from(text, "utf8");
+  return bytes.subarray(tailStart(bytes, maxBytes)).toString("utf8");
+}
+
+function omissionNotice(omittedBytes: number, outputPath: string): string {
+  return `(Omitted ${omittedBytes.toLocaleString("en-US")} bytes. Full formatted result stored at: ${outputPath}. Read a bounded range of that file, or search it.)`;
+}
+
+/**
+ * The head and tail of the text within `limit` bytes, joined, then an
+ * empty line and the notice of what was left out; nothing when even that
+ * does not fit.
+ */
+export function truncateToolOutput(
+  formatted: string,
+  outputPath: string,
+  limit: number = INLINE_RESULT_LIMIT,
+): { content: string; retainedBytes: number; omittedBytes: number } | undefined {
+  const bytes = Buffer.from(formatted, "utf8");
+  const budget = Math.max(0, limit - utf8Length(omissionNotice(bytes.length, outputPath)) - 2);
+  const head = bytes.subarray(0, headEnd(bytes, Math.ceil(budget / 2)));
+  const tail = bytes.subarray(Math.max(head.length, tailStart(bytes, Math.floor(budget / 2))));
+  const retainedBytes = head.length + tail.length;
+  const omittedBytes = bytes.length - retainedBytes;
+  const kept = head.toString("utf8") + tail.toString("utf8");
+  const notice = omissionNotice(omittedBytes, outputPath);
+  const content = kept ? `${kept}\n\n${notice}` : notice;
+  return utf8Length(content) > limit ? undefined : { content, retainedBytes, omittedBytes };
+}
+
+function lineCount(text: string): number {
+  if (text === "") return 0;
+  return text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
+}
+
+interface PlannedBundle {
+  folder: string;
+  files: Array<{ name: string; text: string }>;
+  manifestText: string;
+}
+
+function planBundle(
+  bundleName: string,
+  safeName: string,
+  formatted: string,
+  parts: ToolResultArchiveParts,
+): PlannedBundle | undefined {
+  try {
+    const relative = (file: string) => `${TOOL_OUTPUT_DIR}/${bundleName}/${file}`;
+    const record = (file: string, text: string): StoredFileRecord => ({
+      path: relative(file),
+      sha256: sha256Hex(text),
+      bytes: utf8Length(text),
+    });
+    const files = [
+      { name: "formatted.txt", text: formatted },
+      { name: "content.txt", text: parts.content },
+    ];
+    let dataRecord: StoredFileRecord | null = null;
+    if (parts.data !== undefined) {
+      const dataText = projectJsonText(parts.data);
+      if (typeof dataText !== "string" || dataText === "undefined\n") return undefined;
+      files.push({ name: "data.json", text: dataText });
+      dataRecord = record("data.json", dataText);
+    }
+    const manifest = {
+      schema_version: 1,
+      format: TOOL_RESULT_BUNDLE_FORMAT,
+      tool_name: safeName,
+      kind: parts.kind,
+      formatted: record("formatted.txt", formatted),
+      content: record("content.txt", parts.content),
+      data: dataRecord,
+    };
+    return { folder: bundleName, files, manifestText: projectJsonText(manifest) };
+  } catch {
+    // Data that JSON cannot hold: no bundle.
+    return undefined;
+  }
+}
+
+async function writePrivateFile(target: string, text: string): Promise<void> {
+  await fsp.writeFile(target, text, { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
+}
+
+/**
+ * Stores the model text when it is too large or refers to stored parts,
+ * and returns the text the model gets: the inline content, the cut text
+ * with its notice, or, when storing fails, the storage-failure text.
+ */
+export async function writeToolResultBundle(
+  text: string,
+  options: WriteToolResultBundleOptions = {},
+): Promise<ToolResultBundleWrite> {
+  const safeName = safeToolName(options.toolName);
+  const bundleName = `${(options.clock ?? systemTime).now()}-${safeName}-${(options.randomHex ?? defaultRandomHex)()}`;
+  const parts = options.archiveParts;
+  const contentPath = `${TOOL_OUTPUT_DIR}/${bundleName}/content.txt`;
+  const dataPath =
+    parts && parts.data !== undefined ? `${TOOL_OUTPUT_DIR}/${bundleName}/data.json` : undefined;
+  const fill = (value: string) => {
+    const withContent = value.split(TOOL_OUTPUT_CONTENT_PATH_PLACEHOLDER).join(contentPath);
+    return dataPath ? withContent.split(TOOL_OUTPUT_DATA_PATH_PLACEHOLDER).join(dataPath) : withContent;
+  };
+  const formatted = fill(text);
+  const inline = fill(options.inlineContent ?? text);
+  const fallback = options.storageFailureContent ?? inline;
+  const size = utf8Length(formatted);
+  const fits = options.bypassInlineLimits === true || size <= INLINE_RESULT_LIMIT;
+  const needsStoring =
+    text.includes(TOOL_OUTPUT_CONTENT_PATH_PLACEHOLDER) || text.includes(TOOL_OUTPUT_DATA_PATH_PLACEHOLDER);
+
+  if (fits && !needsStoring) return { content: inline, stored: false };
+  if (!options.workspaceDir) return { content: fallback, stored: false };
+
+  const sha256 = sha256Hex(formatted);
+  const bundle = parts ? planBundle(bundleName, safeName, formatted, parts) : undefined;
+  if (!bundle && needsStoring) return { content: fallback, stored: false };
+
+  const outputFolder = toolOutputPath(options.workspaceDir);
+  let outputPath: string;
+  try {
+    await fsp.mkdir(outputFolder, { recursive: true, mode: FOLDER_MODE });
+    if (bundle) {
+      const folder = path.join(outputFolder, bundle.folder);
+      await fsp.mkdir(folder, { mode: FOLDER_MODE });
+      try {
+        await Promise.all(
+          bundle.files.map((file) => writePrivateFile(path.join(folder, file.name), file.text)),
+        );
+        await writePrivateFile(path.join(folder, "manifest.json"), bundle.manifestText);
+      } catch (error) {
+        await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+      outputPath = `${TOOL_OUTPUT_DIR}/${bundle.folder}/formatted.txt`;
+    } else {
+      await writePrivateFile(path.join(outputFolder, `${bundleName}.txt`), formatted);
+      outputPath = `${TOOL_OUTPUT_DIR}/${bundleName}.txt`;
+    }
+  } catch {
+    return { content: fallback, stored: false };
+  }
+
+  if (fits) return { content: inline, stored: true, outputPath, sha256 };
+  const cut = truncateToolOutput(formatted, outputPath, INLINE_RESULT_LIMIT);
+  if (!cut) return { content: fallback, stored: true, outputPath, sha256 };
+  const reference: TruncatedToolResultReference = {
+    truncated_tool_result: true,
+    ...(options.toolName ? { tool_name: options.toolName } : {}),
+    output_path: outputPath,
+    original_line_count: lineCount(formatted),
+    original_payload_bytes: size,
+    retained_payload_bytes: cut.retainedBytes,
+    omitted_payload_bytes: cut.omittedBytes,
+    sha256,
+  };
+  return { content: cut.content, stored: true, outputPath, sha256, reference };
+}
