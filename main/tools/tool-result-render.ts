@@ -1,0 +1,239 @@
+/**
+ * Turns a finished tool call into the one text the model gets: a model
+ * view of the result (model texts, compact pcb.build data, guidance as
+ * configured) with its structured data appended, stored and cut when it is
+ * too large, with the full view kept beside it in the result bundle.
+ */
+import type { Clock } from "../../common/clock.js";
+import { redactLocalPaths } from "../storage/diagnostics/redaction.js";
+import type { ToolResultAdvisory, ToolResultAttachment } from "./define-tool.js";
+import { GUIDANCE_SECTION_HEADING } from "./diagnostic-guidance.js";
+import { pcbBuildDigest } from "./pcb-build-digest.js";
+import { isPlainRecord } from "./plain-record.js";
+import { readSignedMetadata, stripMetadataMarker } from "./tool-metadata.js";
+import {
+  type ToolResultArchiveParts,
+  type TruncatedToolResultReference,
+  writeToolResultBundle,
+} from "./tool-result-bundles.js";
+import type { ToolOutputOwner, ToolOutputRetention } from "./tool-result-retention.js";
+import { isTypedToolResponse, TYPED_TOOL_RESPONSE_KIND } from "./typed-tool-response.js";
+
+/** Tools whose results are handed over whole, however large. */
+export const LARGE_READ_TOOLS: ReadonlySet<string> = new Set(["web.read_url", "platform.fetch", "pdf.read"]);
+/** Data texts at least this long that the content already holds are left out of the data block. */
+export const DUPLICATE_TEXT_MIN_LENGTH = 40;
+export const PCB_BUILD_TOOL_NAME = "pcb.build";
+
+export interface ToolCallRecord {
+  id: string;
+  /** The tool's name, or the wire name when the tool is unknown. */
+  name: string;
+  input: unknown;
+}
+
+export type ToolCallOutcome =
+  | {
+      call: ToolCallRecord;
+      status: "completed";
+      output: unknown;
+      attachments?: ToolResultAttachment[];
+      advisories?: ToolResultAdvisory[];
+    }
+  | { call: ToolCallRecord; status: "error"; error: unknown };
+
+export interface RenderToolResultOptions {
+  /** The resolved project folder; without one nothing is stored and nothing is cut. */
+  workspaceDir?: string;
+  /** The project path that redaction replaces (default: `workspaceDir`, else the working folder). */
+  redactionCwd?: string;
+  /** Compact pcb.build data and cut large texts (default true). */
+  compact?: boolean;
+  /** Show the model the diagnostic guidance (default true). */
+  diagnosticGuidance?: boolean;
+  clock?: Clock;
+  /** Records each stored result for clean-up, held by the owner's run while it is live. */
+  retention?: { tracker: ToolOutputRetention; owner: ToolOutputOwner };
+}
+
+export interface ToolResultRendering {
+  content: string;
+  outputPath?: string;
+  outputSha256?: string;
+  truncatedReference?: TruncatedToolResultReference;
+}
+
+export interface ToolResultViewFlags {
+  forModel: boolean;
+  compactPcb: boolean;
+  diagnosticGuidance: boolean;
+}
+
+/** A result's shared shape: kind, content and data; any other output stands for itself. */
+export interface ToolResultViewRecord {
+  kind: string;
+  content: string;
+  data?: unknown;
+}
+
+/** The text without its diagnostic guidance section (from the empty line before the heading to the end). */
+export function stripGuidanceSection(text: string): string {
+  const marker = `\n\n${GUIDANCE_SECTION_HEADING}`;
+  let index = text.indexOf(marker);
+  while (index >= 0) {
+    const after = text[index + marker.length];
+    if (after === undefined || after === "\n" || after === "\r") return text.slice(0, index);
+    index = text.indexOf(marker, index + 1);
+  }
+  return text;
+}
+
+/** A copy of the value without any `guidance` member at any depth. */
+export function stripGuidance<T>(value: T): T {
+  const walk = (item: unknown): unknown => {
+    if (Array.isArray(item)) return item.map(walk);
+    if (!isPlainRecord(item)) return item;
+    const result: Record<string, unknown> = {};
+    for (const [key, child] of Object.entries(item)) if (key !== "guidance") result[key] = walk(child);
+    return result;
+  };
+  return walk(value) as T;
+}
+
+function withGuidance(view: ToolResultViewRecord, keep: boolean): ToolResultViewRecord {
+  if (keep) return view;
+  return { kind: view.kind, content: stripGuidanceSection(view.content), data: stripGuidance(view.data) };
+}
+
+export function toolResultView(toolName: string, output: unknown, flags: ToolResultViewFlags): unknown {
+  if (isTypedToolResponse(output)) {
+    const content =
+      flags.forModel && typeof output.modelContent === "string" ? output.modelContent : output.content;
+    let data: unknown = output.data;
+    if (flags.forModel && output.modelData !== undefined) data = output.modelData;
+    else if (flags.compactPcb && toolName === PCB_BUILD_TOOL_NAME && isPlainRecord(output.data)) {
+      data = pcbBuildDigest(output.data, flags.diagnosticGuidance);
+    }
+    return withGuidance({ kind: TYPED_TOOL_RESPONSE_KIND, content, data }, flags.diagnosticGuidance);
+  }
+  if (typeof output === "string") {
+    const data = readSignedMetadata(output);
+    if (data) {
+      return withGuidance(
+        { kind: "tool_response", content: stripMetadataMarker(output), data },
+        flags.diagnosticGuidance,
+      );
+    }
+  }
+  return output;
+}
+
+function isViewRecord(view: unknown): view is ToolResultViewRecord {
+  return isPlainRecord(view) && typeof view.kind === "string" && typeof view.content === "string";
+}
+
+/** A text view as it is; anything else as JSON indented by two spaces (its plain text when JSON fails). */
+export function fullViewText(view: unknown): string {
+  if (typeof view === "string") return view;
+  try {
+    const text = JSON.stringify(view, null, 2);
+    if (text !== undefined) return text;
+  } catch {
+    // falls through to the plain text form
+  }
+  return String(view);
+}
+
+/** The content, then the data that the content does not already hold in a <result_data> block. */
+export function modelTextOfView(view: unknown): string {
+  if (!isViewRecord(view)) return fullViewText(view);
+  const content = view.content.trimEnd();
+  let data = view.data;
+  if (isPlainRecord(data)) {
+    const kept: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(data)) {
+      const duplicate =
+        typeof value === "string" &&
+        value.length >= DUPLICATE_TEXT_MIN_LENGTH &&
+        content.includes(value.trimEnd());
+      if (!duplicate) kept[key] = value;
+    }
+    data = kept;
+  }
+  if (data === undefined || data === null || (isPlainRecord(data) && Object.keys(data).length === 0))
+    return content;
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(data);
+  } catch {
+    json = undefined;
+  }
+  if (json === undefined) return content;
+  return `${content}\n\n<result_data>\n${json}\n</result_data>`;
+}
+
+function errorText(error: unknown): string {
+  if (typeof error === "string" && error) return error;
+  if (typeof error === "object" && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message) return message;
+  }
+  return "unknown tool error";
+}
+
+/** The text the model gets for a finished call, with where it was stored and whether it was cut. */
+export async function renderToolResult(
+  outcome: ToolCallOutcome,
+  options: RenderToolResultOptions | string = {},
+): Promise<ToolResultRendering> {
+  const settings: RenderToolResultOptions = typeof options === "string" ? { workspaceDir: options } : options;
+  const root = settings.redactionCwd ?? settings.workspaceDir ?? process.cwd();
+  const toolName = outcome.call.name;
+  const base = { toolName, workspaceDir: settings.workspaceDir, clock: settings.clock };
+
+  let written: Awaited<ReturnType<typeof writeToolResultBundle>>;
+  if (outcome.status === "error") {
+    const text = JSON.stringify({ error: redactLocalPaths(errorText(outcome.error), root) }, null, 2);
+    written = await writeToolResultBundle(text, base);
+  } else {
+    const compact = settings.compact ?? true;
+    const full = redactLocalPaths(
+      toolResultView(toolName, outcome.output, {
+        forModel: false,
+        compactPcb: false,
+        diagnosticGuidance: true,
+      }),
+      root,
+    );
+    const model = redactLocalPaths(
+      toolResultView(toolName, outcome.output, {
+        forModel: true,
+        compactPcb: compact && Boolean(settings.workspaceDir),
+        diagnosticGuidance: settings.diagnosticGuidance ?? true,
+      }),
+      root,
+    );
+    let archiveParts: ToolResultArchiveParts | undefined;
+    if (isViewRecord(full)) {
+      archiveParts = { kind: full.kind, content: full.content };
+      if ("data" in full) archiveParts.data = full.data;
+    }
+    const text = modelTextOfView(model);
+    written = await writeToolResultBundle(text, {
+      ...base,
+      inlineContent: text,
+      storageFailureContent: fullViewText(full),
+      archiveParts,
+      bypassInlineLimits: !compact || LARGE_READ_TOOLS.has(toolName),
+    });
+  }
+
+  if (written.stored && written.outputPath && settings.retention) {
+    await settings.retention.tracker.track(settings.retention.owner, written.outputPath);
+  }
+  const rendering: ToolResultRendering = { content: written.content };
+  if (written.outputPath) rendering.outputPath = written.outputPath;
+  if (written.sha256) rendering.outputSha256 = written.sha256;
+  if (written.reference) rendering.truncatedReference = written.reference;
+  return rendering;
+}
