@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { z } from "zod";
 import { type Clock, systemTime } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import { atomicTempPath, writeFileAtomic } from "../atomic-write.js";
 import { PROJECT_FILES, referenceUploadsPath } from "../layout/project-layout.js";
 import type { SessionContext } from "../sessions/session-context.js";
@@ -108,7 +109,7 @@ function distinctPaths(old: unknown, added: string[]): string[] {
 
 function workOf(context: SessionContext): Record<string, unknown> {
   const work = context.data.work;
-  return typeof work === "object" && work !== null && !Array.isArray(work) ? { ...(work as object) } : {};
+  return isJsonObject(work) ? { ...work } : {};
 }
 
 async function copyFileAtomic(source: string, target: string): Promise<void> {

@@ -1,12 +1,8 @@
+import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
+
 // Older CAD design documents were build records: they carried the design id
 // and the number and source id of the build they came from. The current
 // document carries none of these; its assets name their source version.
-
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

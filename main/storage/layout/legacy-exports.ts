@@ -1,10 +1,11 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { z } from "zod";
+import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
 import { writeFileAtomic, writeJsonFileAtomic } from "../atomic-write.js";
 import { deletePath, LayoutMover, listFolders, pathExists } from "./layout-moves.js";
 import { checkLayoutSegment } from "./layout-segment.js";
-import { isJsonObject, migrateLegacyBuildRecord } from "./legacy-build-record.js";
+import { migrateLegacyBuildRecord } from "./legacy-build-record.js";
 import { type LayoutMigrationReport, migrateManufacturingExports } from "./legacy-layout-migration.js";
 import { legacyCadDocumentsCachePath } from "./legacy-layout-paths.js";
 import {
@@ -29,8 +30,6 @@ export interface LegacyExportsDependencies {
   /** Opens a design under its lock, tidying what the store itself keeps. */
   cadDesignStore: { open(request: { projectRoot: string; designId: string }): Promise<unknown> };
 }
-
-type JsonObject = Record<string, unknown>;
 
 // Only the fields this pass rewrites; everything else passes through as it is.
 const assetShape = z.looseObject({ path: z.string(), sha256: z.string() });

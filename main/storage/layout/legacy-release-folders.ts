@@ -1,9 +1,9 @@
 import * as fsp from "node:fs/promises";
 import { z } from "zod";
+import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
 import { writeJsonFileAtomic } from "../atomic-write.js";
 import { listFolders } from "./layout-moves.js";
 import { checkLayoutSegment } from "./layout-segment.js";
-import { isJsonObject } from "./legacy-build-record.js";
 import {
   manufacturingRootPath,
   pcbWorkFilePath,
@@ -20,8 +20,6 @@ export interface LegacyReleaseSchemas {
   /** The current PCB run state `generated/current/state.json`. */
   pcbResult: RecordSchema;
 }
-
-type JsonObject = Record<string, unknown>;
 
 /** Fields whose presence the release validation disregards, at any depth. */
 const DISREGARDED_FIELDS = new Set(["sourceHash", "reviewReportSha256"]);

@@ -8,6 +8,7 @@
  * re-reads nothing but the rows its rules depend on.
  */
 import { type Clock, isoTime, systemTime } from "../../../common/clock.js";
+import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
 import { type AppDatabase, parseJsonText, toJsonText } from "../database/app-database.js";
 import { claimTurnWith } from "./claim-turn.js";
 import type { FileAttachmentEntry, ImageAttachmentEntry, PdfAttachmentEntry } from "./query-attachments.js";
@@ -74,17 +75,11 @@ export const PREVIOUS_QUERY_INTERRUPTED = {
   message: "The previous query stopped before completion.",
 } as const;
 
-type EventRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is EventRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const MERGEABLE_DELTA_TYPES = new Set(["thinking_delta", "text_delta"]);
 
 /** Whether a streamed delta continues the previous event's text. */
 export function canMergeDeltaUiEvent(previous: unknown, next: unknown): boolean {
-  if (!isRecord(previous) || !isRecord(next)) return false;
+  if (!isJsonObject(previous) || !isJsonObject(next)) return false;
   return (
     previous.type === next.type &&
     previous.textRole === next.textRole &&
@@ -105,7 +100,7 @@ const ACTIVE_STATUS_LIST = ACTIVE_QUERY_STATUSES.map((status) => `'${status}'`).
 interface MergedRowMemo {
   rowId: number;
   text: string;
-  payload: EventRecord;
+  payload: JsonObject;
 }
 
 export class HistoryRecorder {
@@ -287,7 +282,7 @@ export class HistoryRecorder {
   }
 
   private appendUiEventNow(sessionId: string, event: unknown): void {
-    const fields = isRecord(event) ? event : {};
+    const fields = isJsonObject(event) ? event : {};
     const branchId = this.activeBranchOf(sessionId);
     const now = this.now();
     const queryId =
@@ -324,7 +319,7 @@ export class HistoryRecorder {
   }
 
   /** Joins a delta into the turn's last row when that row is a delta it continues. */
-  private mergePreviousDeltaUiEvent(queryId: number, turnId: number, next: EventRecord): boolean {
+  private mergePreviousDeltaUiEvent(queryId: number, turnId: number, next: JsonObject): boolean {
     if (typeof next.type !== "string" || !MERGEABLE_DELTA_TYPES.has(next.type)) return false;
     if (typeof next.content !== "string") return false;
     const previousRow = this.statements
@@ -340,7 +335,7 @@ export class HistoryRecorder {
         ? memo.payload
         : parseJsonText<unknown>(previousRow.payload_json, null);
     if (!canMergeDeltaUiEvent(previous, next)) return false;
-    const merged: EventRecord = { ...(previous as EventRecord) };
+    const merged: JsonObject = { ...(previous as JsonObject) };
     merged.content = (merged.content as string) + next.content;
     const text = toJsonText(merged);
     this.statements.get("update turn_events set payload_json = ? where id = ?").run(text, previousRow.id);

@@ -3,6 +3,7 @@
  * show them. Stored lists come from several writers and older versions, so
  * they are cleaned on the way out rather than trusted.
  */
+import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
 
 export interface ImageAttachmentEntry {
   id: string;
@@ -19,12 +20,6 @@ export interface FileAttachmentEntry extends ImageAttachmentEntry {
   sizeBytes?: number;
 }
 
-type RawEntry = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RawEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
@@ -36,12 +31,12 @@ function finiteNumber(value: unknown): number | undefined {
 function normalizeEntries<T extends ImageAttachmentEntry>(
   value: unknown,
   idPrefix: string,
-  extra: (entry: RawEntry, normalized: ImageAttachmentEntry) => T,
+  extra: (entry: JsonObject, normalized: ImageAttachmentEntry) => T,
 ): T[] {
   if (!Array.isArray(value)) return [];
   const result: T[] = [];
   value.forEach((entry, index) => {
-    if (!isRecord(entry)) return;
+    if (!isJsonObject(entry)) return;
     const path = typeof entry.path === "string" ? entry.path.trim() : "";
     if (path === "") return;
     const normalized: ImageAttachmentEntry = {

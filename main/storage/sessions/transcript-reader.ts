@@ -7,6 +7,7 @@
  * newest queries below the cursor until the page is full. So a page costs the
  * same in a long session as in a short one.
  */
+import { isJsonObject } from "../../../common/json-object.js";
 import { type Branch, parseJsonText, type Query } from "../database/app-database.js";
 import type { GitCommitRecord, SnapshotMessage } from "./session-records.js";
 import type { StatementCache } from "./statement-cache.js";
@@ -300,8 +301,7 @@ export class TranscriptReader {
       messages.push({ role: "user", content: query.user_input, timestamp: query.started_at });
       for (const event of toolEvents.all(query.id) as { payload_json: string; timestamp: string }[]) {
         const payload = parseJsonText<unknown>(event.payload_json, null);
-        const record =
-          typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+        const record = isJsonObject(payload) ? payload : {};
         messages.push({
           role: typeof record.role === "string" && record.role !== "" ? record.role : "tool",
           content: typeof record.content === "string" ? record.content : "",

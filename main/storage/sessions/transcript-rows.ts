@@ -9,6 +9,7 @@
  * transcript starts after it, so ids stay unique and ordered while every
  * other transcript keeps exactly the ids above.
  */
+import { isJsonObject } from "../../../common/json-object.js";
 import {
   type FileAttachmentEntry,
   type ImageAttachmentEntry,
@@ -112,10 +113,6 @@ export function sequenceBoundBelow(span: QueryRowSpan, cursor: number): number {
   return cursor - span.base - TURN_EVENT_ROW_OFFSET;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyList(value: unknown): value is unknown[] {
   return Array.isArray(value) && value.length > 0;
 }
@@ -125,7 +122,7 @@ export function transcriptRowToEntry(row: TranscriptRow): TranscriptEntry {
   if (row.kind !== "message") {
     return { id, kind: "ui_event", timestamp: row.timestamp, event: row.payload };
   }
-  const payload = isRecord(row.payload) ? row.payload : {};
+  const payload = isJsonObject(row.payload) ? row.payload : {};
   const role = typeof payload.role === "string" && payload.role !== "" ? payload.role : (row.role ?? "");
   const message: TranscriptMessage = {
     role,

@@ -1,0 +1,10 @@
+/** A JSON object value: a non-null object that is not an array. */
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * Whether a parsed or handed-in value is a JSON object, the test every
+ * reader of stored records and events makes before looking at its fields.
+ */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
