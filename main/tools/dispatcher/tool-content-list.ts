@@ -1,0 +1,118 @@
+/**
+ * The content list a tool call hands back to the model: the rendered text,
+ * then the result's attachments (an instruction and its images), then its
+ * advisories. An image that cannot be read becomes a line of text; it never
+ * fails the call.
+ */
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { errorMessageOf } from "../../../common/errors.js";
+import { imageMediaType } from "../../engines/run-helpers/image-files.js";
+import type { ToolResultAdvisory, ToolResultAttachment } from "../define-tool.js";
+import type { ToolContentItem } from "./dispatcher-types.js";
+
+export interface ToolContentListOptions {
+  projectPath: string;
+  /** Send images as base64 (default true). */
+  inlineImages?: boolean;
+}
+
+/**
+ * One attachment per slot (the last one given wins, at the place of the
+ * first), attachments without slot each on their own, then ordered by
+ * `order` (absent is 0; equal orders keep their place).
+ */
+export function arrangeAttachments(attachments: readonly ToolResultAttachment[]): ToolResultAttachment[] {
+  const kept: ToolResultAttachment[] = [];
+  const slotIndex = new Map<string, number>();
+  for (const attachment of attachments) {
+    const slot = attachment.slot;
+    if (slot === undefined) {
+      kept.push(attachment);
+      continue;
+    }
+    const index = slotIndex.get(slot);
+    if (index === undefined) {
+      slotIndex.set(slot, kept.length);
+      kept.push(attachment);
+    } else {
+      kept[index] = attachment;
+    }
+  }
+  const orderOf = (attachment: ToolResultAttachment) =>
+    typeof attachment.order === "number" && Number.isFinite(attachment.order) ? attachment.order : 0;
+  // Array sort is stable, so equal orders keep their place.
+  return kept.sort((a, b) => orderOf(a) - orderOf(b));
+}
+
+async function realOrResolved(target: string): Promise<string> {
+  try {
+    return await fsp.realpath(target);
+  } catch {
+    return path.resolve(target);
+  }
+}
+
+function insideRelative(folder: string, target: string): string | undefined {
+  const relative = path.relative(folder, target);
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return undefined;
+  return relative.split(path.sep).join("/");
+}
+
+/** The path the model is shown: project-relative with "/" inside the project, else the image's own. */
+export async function shownImagePath(projectRealPath: string, imagePath: string): Promise<string> {
+  return (
+    insideRelative(projectRealPath, await realOrResolved(imagePath)) ??
+    insideRelative(projectRealPath, path.resolve(imagePath)) ??
+    imagePath
+  );
+}
+
+async function imageItem(
+  projectRealPath: string,
+  imagePath: string,
+  mimeType: string,
+  inline: boolean,
+): Promise<ToolContentItem> {
+  const shown = await shownImagePath(projectRealPath, imagePath);
+  if (!inline) return { type: "image", mimeType, data: "", path: shown };
+  try {
+    const data = await fsp.readFile(imagePath);
+    return { type: "image", mimeType, data: data.toString("base64"), path: shown };
+  } catch (error) {
+    return { type: "text", text: `Attachment could not be read: ${shown} (${errorMessageOf(error)})` };
+  }
+}
+
+export async function buildToolContentList(
+  modelText: string,
+  attachments: readonly ToolResultAttachment[],
+  advisories: readonly ToolResultAdvisory[],
+  options: ToolContentListOptions,
+): Promise<ToolContentItem[]> {
+  const items: ToolContentItem[] = [{ type: "text", text: modelText }];
+  const inline = options.inlineImages !== false;
+  const arranged = arrangeAttachments(attachments);
+  const projectRealPath = arranged.length > 0 ? await realOrResolved(options.projectPath) : "";
+  for (const attachment of arranged) {
+    if (typeof attachment.instruction === "string" && attachment.instruction.trim() !== "") {
+      items.push({ type: "text", text: attachment.instruction });
+    }
+    for (const image of attachment.images ?? []) {
+      if (typeof image?.path !== "string") continue;
+      const mimeType = imageMediaType(image.path);
+      if (!mimeType) continue;
+      items.push(await imageItem(projectRealPath, image.path, mimeType, inline));
+    }
+  }
+  for (const advisory of advisories) {
+    if (
+      advisory?.kind === "advisory" &&
+      typeof advisory.content === "string" &&
+      advisory.content.trim() !== ""
+    ) {
+      items.push({ type: "text", text: advisory.content });
+    }
+  }
+  return items;
+}

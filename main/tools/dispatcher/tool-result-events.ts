@@ -1,0 +1,140 @@
+/**
+ * The events a finished tool call sends to its run: the tool_result
+ * itself, then what the result's data names for the window: a validation
+ * report, artifacts, log files, and an event a tool returned as its data.
+ * Everything is derived from the result with local paths redacted.
+ */
+import type { AgentEvent } from "../../../common/agent-events.js";
+import { redactLocalPaths } from "../../storage/diagnostics/redaction.js";
+import { isPlainRecord } from "../plain-record.js";
+import { readSignedMetadata } from "../tool-metadata.js";
+import type { TruncatedToolResultReference } from "../tool-result-bundles.js";
+import type { ToolCallOutcome } from "../tool-result-render.js";
+import { isTypedToolResponse } from "../typed-tool-response.js";
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function textPayload(text: string): unknown {
+  return readSignedMetadata(text) ?? parseJson(text) ?? text;
+}
+
+function contentItemText(item: unknown): string | undefined {
+  return isPlainRecord(item) && item.type === "text" && typeof item.text === "string" ? item.text : undefined;
+}
+
+/**
+ * What a tool's output says as data: a typed response's data; a text's
+ * verified metadata, else its JSON, else the text; the same for the joined
+ * text of a content-item list (the list itself when it holds no text).
+ */
+export function toolOutputPayload(output: unknown): unknown {
+  if (isTypedToolResponse(output)) return output.data;
+  if (typeof output === "string") return textPayload(output);
+  if (
+    Array.isArray(output) &&
+    output.length > 0 &&
+    output.every(isPlainRecord) &&
+    output.some(contentItemText)
+  ) {
+    const text = output
+      .map(contentItemText)
+      .filter((item) => item !== undefined)
+      .join("\n")
+      .trim();
+    return text === "" ? output : textPayload(text);
+  }
+  return output;
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === "string" && value.length > 0 ? value : undefined;
+}
+
+function normalisedPath(value: string): string {
+  return value.trim().replaceAll("\\", "/");
+}
+
+function artifactEvent(entry: Record<string, unknown>): AgentEvent | undefined {
+  const type = textOf(entry.type) ?? textOf(entry.kind);
+  const artifactPath = textOf(entry.path);
+  if (!type || !artifactPath) return undefined;
+  const content: Record<string, unknown> = {
+    type,
+    path: artifactPath,
+    sizeBytes: entry.size_bytes,
+    sessionId: entry.session_id,
+    jobId: entry.job_id,
+    relativePath: entry.relative_path ?? entry.workspacePath,
+    url: entry.url,
+  };
+  if (typeof entry.view === "string") content.view = entry.view;
+  if (typeof entry.observation_role === "string") content.observationRole = entry.observation_role;
+  for (const key of Object.keys(content)) if (content[key] === undefined) delete content[key];
+  return { type: "artifact", content };
+}
+
+/** The events after tool_result, from the redacted payload, in the order the window expects them. */
+export function toolResultSideEvents(payload: unknown): AgentEvent[] {
+  if (!isPlainRecord(payload)) return [];
+  const events: AgentEvent[] = [];
+  if (payload.validation_report)
+    events.push({ type: "validation_report", content: payload.validation_report });
+  const named = new Set<string>();
+  if (Array.isArray(payload.artifacts)) {
+    for (const entry of payload.artifacts) {
+      if (!isPlainRecord(entry)) continue;
+      const event = artifactEvent(entry);
+      if (!event) continue;
+      events.push(event);
+      const content = event.content as Record<string, unknown>;
+      named.add(normalisedPath(String(content.path)));
+      if (typeof content.relativePath === "string") named.add(normalisedPath(content.relativePath));
+    }
+  }
+  if (Array.isArray(payload.artifact_paths)) {
+    for (const entry of payload.artifact_paths) {
+      if (!entry) continue;
+      const text = String(entry);
+      const key = normalisedPath(text);
+      if (named.has(key)) continue;
+      named.add(key);
+      events.push({ type: "artifact", content: { type: "log", path: text } });
+    }
+  }
+  if (payload.type && typeof payload.type === "string" && "content" in payload) {
+    events.push(payload as AgentEvent);
+  }
+  return events;
+}
+
+function errorMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : undefined;
+  return message ? message : "unknown tool error";
+}
+
+/**
+ * Every event of a finished call, tool_result first. The transcript shows
+ * the reference record in place of a result that was cut for the model.
+ */
+export function toolResultEvents(
+  outcome: ToolCallOutcome,
+  projectPath: string,
+  truncatedReference?: TruncatedToolResultReference,
+): AgentEvent[] {
+  const isError = outcome.status === "error";
+  const payload = redactLocalPaths(
+    isError ? { error: errorMessage(outcome.error) } : toolOutputPayload(outcome.output),
+    projectPath,
+  );
+  const result = truncatedReference ? redactLocalPaths(truncatedReference, projectPath) : payload;
+  return [
+    { type: "tool_result", content: { id: outcome.call.id, result, isError } },
+    ...toolResultSideEvents(payload),
+  ];
+}
