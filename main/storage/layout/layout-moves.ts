@@ -33,6 +33,26 @@ export async function pathExists(target: string): Promise<boolean> {
   return (await lstatOrNull(target)) !== null;
 }
 
+/**
+ * The parsed JSON of a record file; undefined when the file is missing or
+ * does not parse, since the upkeep passes skip such records quietly. Other
+ * read failures are raised.
+ */
+export async function readJsonIfPresent(file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export async function isDirectory(target: string): Promise<boolean> {
   return (await lstatOrNull(target))?.isDirectory() ?? false;
 }

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { z } from "zod";
 import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
 import { writeFileAtomic, writeJsonFileAtomic } from "../atomic-write.js";
-import { deletePath, LayoutMover, listFolders, pathExists } from "./layout-moves.js";
+import { deletePath, LayoutMover, listFolders, pathExists, readJsonIfPresent } from "./layout-moves.js";
 import { checkLayoutSegment } from "./layout-segment.js";
 import { migrateLegacyBuildRecord } from "./legacy-build-record.js";
 import { type LayoutMigrationReport, migrateManufacturingExports } from "./legacy-layout-migration.js";
@@ -42,21 +42,6 @@ const documentShape = z.looseObject({
     .optional(),
 });
 
-async function readJson(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The upkeep pass for CAD design documents and exports, run on every open:
  * drops the superseded document cache, moves old export folders into the
@@ -72,7 +57,7 @@ export async function migrateLegacyExports(
   const mover = new LayoutMover(projectPath);
   await migrateManufacturingExports(projectPath, mover);
 
-  const assembly = await readJson(assemblyPath(projectPath));
+  const assembly = await readJsonIfPresent(assemblyPath(projectPath));
   if (isJsonObject(assembly) && assembly.coordinateFrame === LEGACY_COORDINATE_FRAME) {
     await writeJsonFileAtomic(assemblyPath(projectPath), { ...assembly, coordinateFrame: COORDINATE_FRAME });
   }
@@ -96,7 +81,7 @@ async function migrateDesignDocument(
     else await mover.move(scenePath, documentPath);
   }
 
-  const read = await readJson(documentPath);
+  const read = await readJsonIfPresent(documentPath);
   if (!isJsonObject(read)) return;
   let record: JsonObject = read;
   const frameReplaced = record.coordinateFrame === LEGACY_COORDINATE_FRAME;

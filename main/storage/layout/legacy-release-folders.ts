@@ -1,8 +1,7 @@
-import * as fsp from "node:fs/promises";
 import { z } from "zod";
 import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
 import { writeJsonFileAtomic } from "../atomic-write.js";
-import { listFolders } from "./layout-moves.js";
+import { listFolders, readJsonIfPresent } from "./layout-moves.js";
 import { checkLayoutSegment } from "./layout-segment.js";
 import {
   manufacturingRootPath,
@@ -69,21 +68,10 @@ const dropFromIndex = (record: JsonObject): JsonObject => ({
   releases: (record.releases as unknown[]).map(withoutLegacyFields),
 });
 
+/** The record of a file when it holds a JSON object; null when missing, empty or anything else. */
 async function readJsonObject(file: string): Promise<JsonObject | null> {
-  let text: string;
-  try {
-    text = await fsp.readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-  if (text.trim() === "") return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = await readJsonIfPresent(file);
+  return isJsonObject(value) ? value : null;
 }
 
 interface CheckedManifest {
