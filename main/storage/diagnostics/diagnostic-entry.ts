@@ -2,21 +2,6 @@
 export type DiagnosticArea = "app" | "runtime" | "ipc" | "agent" | "project" | "updates";
 export type DiagnosticLevel = "info" | "warn" | "error";
 
-/** Facts about the running process that the log stamps on every entry. */
-export interface DiagnosticsContext {
-  appVersion?: string;
-  buildId?: string;
-  environment?: string;
-  platform?: string;
-  arch?: string;
-  packaged?: boolean;
-  installId?: string;
-  /** Known to the log, but written on no line; handed to sinks only. */
-  installedAt?: string;
-  /** Known to the log, but written on no line; handed to sinks only. */
-  firstAppVersion?: string;
-}
-
 /** Fields that an entry may set for itself and that the context may supply. */
 export interface DiagnosticEntryFields {
   sessionId?: string;
@@ -32,6 +17,21 @@ export interface DiagnosticEntryFields {
   installId?: string;
   projectHash?: string;
 }
+
+/** The process facts of an entry: what the log's context supplies. */
+export type ProcessFacts = Pick<
+  DiagnosticEntryFields,
+  "appVersion" | "buildId" | "environment" | "platform" | "arch" | "packaged" | "installId"
+>;
+
+/** The install facts the log knows but writes on no line; handed to sinks only. */
+export interface InstallFacts {
+  installedAt?: string;
+  firstAppVersion?: string;
+}
+
+/** Facts about the running process that the log stamps on every entry. */
+export interface DiagnosticsContext extends ProcessFacts, InstallFacts {}
 
 export interface DiagnosticEntryInput extends DiagnosticEntryFields {
   area: DiagnosticArea;
@@ -56,10 +56,7 @@ export interface DiagnosticEntry extends DiagnosticEntryFields {
 }
 
 /** The entry as sinks receive it: the written line plus the install facts of the context. */
-export interface DiagnosticSinkEntry extends DiagnosticEntry {
-  installedAt?: string;
-  firstAppVersion?: string;
-}
+export interface DiagnosticSinkEntry extends DiagnosticEntry, InstallFacts {}
 
 /** Receives every entry after it has been written (the telemetry sink, for one). */
 export interface DiagnosticsSink {

@@ -3,8 +3,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualTime } from "../../../common/clock.js";
+import { logsPath } from "../layout/user-data-layout.js";
 import type { DiagnosticEntryInput, DiagnosticSinkEntry, DiagnosticsSink } from "./diagnostic-entry.js";
-import { DiagnosticsLog, type DiagnosticsLogOptions, logsPathOf } from "./diagnostics-log.js";
+import { DiagnosticsLog, type DiagnosticsLogOptions } from "./diagnostics-log.js";
 
 const START = Date.parse("2026-05-01T10:00:00.000Z");
 
@@ -16,7 +17,7 @@ function setup(options: DiagnosticsLogOptions = {}) {
   const userData = tempUserData();
   const time = new ManualTime(START);
   const log = new DiagnosticsLog(userData, { now: time, ...options });
-  const logs = logsPathOf(userData);
+  const logs = logsPath(userData);
   const file = (name: string) => path.join(logs, name);
   const lines = (name: string) =>
     fs
@@ -174,11 +175,11 @@ describe("DiagnosticsLog files", () => {
     await log.log({ area: "app", level: "info", event: "before" });
     time.advance(200);
     await log.log({ area: "app", level: "info", event: "after" });
-    expect(fs.readdirSync(logsPathOf(userData)).sort()).toEqual([
+    expect(fs.readdirSync(logsPath(userData)).sort()).toEqual([
       "app-2026-05-01.jsonl",
       "app-2026-05-02.jsonl",
     ]);
-    expect(fs.readFileSync(path.join(logsPathOf(userData), "app-2026-05-02.jsonl"), "utf8")).toContain(
+    expect(fs.readFileSync(path.join(logsPath(userData), "app-2026-05-02.jsonl"), "utf8")).toContain(
       '"timestamp":"2026-05-02T00:00:00.100Z","area":"app","level":"info","event":"after"',
     );
   });

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { z } from "zod";
 import { type Clock, isoTime, systemTime } from "../../../common/clock.js";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
+import { logsPath } from "../layout/user-data-layout.js";
 import type {
   DiagnosticEntry,
   DiagnosticEntryFields,
@@ -11,6 +12,7 @@ import type {
   DiagnosticsContext,
   DiagnosticsLogger,
   DiagnosticsSink,
+  ProcessFacts,
 } from "./diagnostic-entry.js";
 import { logFileName, sortLogFileNames, utcDate } from "./log-file-names.js";
 
@@ -18,11 +20,6 @@ export const DEFAULT_MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MAX_ENTRY_BYTES = 32 * 1024;
 export const DEFAULT_RECENT_ENTRIES = 200;
 export const DEFAULT_REPORT_ENTRIES = 300;
-
-/** The logs folder of a user-data folder. */
-export function logsPathOf(userDataPath: string): string {
-  return path.join(userDataPath, "logs");
-}
 
 export interface DiagnosticsLogOptions {
   /** Clock of the entries' times and of the files' dates (default: system time). */
@@ -33,14 +30,8 @@ export interface DiagnosticsLogOptions {
   sinks?: readonly DiagnosticsSink[];
 }
 
-export interface SupportInfo {
+export interface SupportInfo extends Omit<ProcessFacts, "installId"> {
   clientId: string;
-  appVersion?: string;
-  buildId?: string;
-  environment?: string;
-  platform?: string;
-  arch?: string;
-  packaged?: boolean;
   logsPath: string;
 }
 
@@ -126,7 +117,7 @@ export class DiagnosticsLog implements DiagnosticsLogger {
   private appends: Promise<void> = Promise.resolve();
 
   constructor(userDataPath: string, options: DiagnosticsLogOptions = {}) {
-    this.logsPath = logsPathOf(userDataPath);
+    this.logsPath = logsPath(userDataPath);
     this.clock = options.now ?? systemTime;
     this.maxFileBytes = options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES;
     this.maxEntryBytes = options.maxEntryBytes ?? DEFAULT_MAX_ENTRY_BYTES;
@@ -136,8 +127,8 @@ export class DiagnosticsLog implements DiagnosticsLogger {
 
   /** Resolves once the line is appended and every sink has settled; a failed append rejects. */
   async log(entry: DiagnosticEntryInput): Promise<void> {
-    const normalized = this.normalizeEntry(entry);
-    const line = `${JSON.stringify(normalized)}\n`;
+    const { entry: normalized, text } = this.normalizeWithText(entry);
+    const line = `${text}\n`;
     const append = this.appends.then(() => this.appendLine(line));
     this.appends = append.catch(() => undefined);
     await append;
@@ -211,6 +202,11 @@ export class DiagnosticsLog implements DiagnosticsLogger {
    * the clock; an entry over `maxEntryBytes` becomes its truncated form.
    */
   normalizeEntry(input: DiagnosticEntryInput): DiagnosticEntry {
+    return this.normalizeWithText(input).entry;
+  }
+
+  /** The normalised entry with its compact JSON text, so that a line is serialised once. */
+  private normalizeWithText(input: DiagnosticEntryInput): { entry: DiagnosticEntry; text: string } {
     const own = input as unknown as Record<string, unknown>;
     const context = this.context as Record<string, unknown>;
     const fields: Record<string, unknown> = {};
@@ -232,9 +228,11 @@ export class DiagnosticsLog implements DiagnosticsLogger {
     if (message !== undefined) entry.message = message;
     if (input.details !== undefined) entry.details = input.details;
 
-    const bytes = byteLength(JSON.stringify(entry));
-    if (bytes <= this.maxEntryBytes) return entry;
-    return this.truncatedEntry(head, input.message, input.details, bytes);
+    const text = JSON.stringify(entry);
+    const bytes = byteLength(text);
+    if (bytes <= this.maxEntryBytes) return { entry, text };
+    const truncated = this.truncatedEntry(head, input.message, input.details, bytes);
+    return { entry: truncated, text: JSON.stringify(truncated) };
   }
 
   /** The file the next line of `lineBytes` bytes goes to, for today's UTC date. */
