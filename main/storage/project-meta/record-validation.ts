@@ -7,9 +7,13 @@ export interface RecordIssue {
   message: string;
 }
 
-export function recordIssues(error: z.ZodError): RecordIssue[] {
+/**
+ * The issues of a failed parse of a stored or handed-in record, each with
+ * its dotted path; `prefix` places them inside an enclosing record.
+ */
+export function recordIssues(error: z.ZodError, prefix: readonly PropertyKey[] = []): RecordIssue[] {
   return error.issues.map((issue) => ({
-    path: issue.path.map(String).join(".") || "(root)",
+    path: [...prefix, ...issue.path].map(String).join(".") || "(root)",
     message: issue.message,
   }));
 }

@@ -1,5 +1,6 @@
 import type { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
+import { recordIssues } from "../project-meta/record-validation.js";
 import { CURRENT_PROJECT_FORMAT } from "./project-manifest-schema.js";
 
 export const PROJECT_FORMAT_UNSUPPORTED = "project_format_unsupported";
@@ -54,10 +55,7 @@ export interface ProjectRecordIssue {
 }
 
 export function recordIssuesOf(error: z.ZodError): ProjectRecordIssue[] {
-  return error.issues.map((issue) => ({
-    field: issue.path.map(String).join(".") || "(root)",
-    message: issue.message,
-  }));
+  return recordIssues(error).map(({ path, message }) => ({ field: path, message }));
 }
 
 /**

@@ -3,12 +3,10 @@ import { z } from "zod";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import { writeFileAtomicSync } from "../atomic-write.js";
 import type { DiagnosticsLogger } from "../diagnostics/diagnostic-entry.js";
+import { type RecordIssue, recordIssues } from "../project-meta/record-validation.js";
 
 /** One problem found in a settings record: where (dotted key path) and what. */
-export interface SettingsIssue {
-  path: string;
-  message: string;
-}
+export type SettingsIssue = RecordIssue;
 
 export type SettingsFields<T> = { [K in keyof T]-?: z.ZodType<T[K]> };
 
@@ -20,13 +18,6 @@ export interface JsonSettingsFileOptions<T extends Record<string, unknown>> {
   fields: SettingsFields<T>;
   /** Where unreadable or invalid files are reported; nothing is reported without one. */
   diagnostics?: DiagnosticsLogger;
-}
-
-export function issuesOf(error: z.ZodError, prefix: readonly PropertyKey[] = []): SettingsIssue[] {
-  return error.issues.map((issue) => ({
-    path: [...prefix, ...issue.path].map(String).join(".") || "(root)",
-    message: issue.message,
-  }));
 }
 
 /**
@@ -93,7 +84,7 @@ export class JsonSettingsFile<T extends Record<string, unknown>> {
   update(change: unknown): T {
     const checked = this.partialSchema.safeParse(change);
     if (!checked.success) {
-      const issues = issuesOf(checked.error);
+      const issues = recordIssues(checked.error);
       throw new CodedError("invalid_settings", `Invalid settings value at ${issues[0]?.path ?? "(root)"}.`, {
         details: { file: this.options.filePath, issues },
       });
@@ -119,7 +110,7 @@ export class JsonSettingsFile<T extends Record<string, unknown>> {
         value[key] = result.data;
       } else {
         value[key] = fallback;
-        issues.push(...issuesOf(result.error, [key]));
+        issues.push(...recordIssues(result.error, [key]));
       }
     }
     return { value: value as T, issues };
