@@ -1,0 +1,92 @@
+import * as os from "node:os";
+import { describe, expect, it } from "vitest";
+import type { AgentEvent } from "../../../common/agent-events.js";
+import { AsyncEventQueue } from "../agent-engine.js";
+import { createEngineEventEmitter, isTranscriptEvent } from "./engine-event-emitter.js";
+
+const context = { sessionId: "session-1", data: {} };
+
+async function drain(queue: AsyncEventQueue<string>): Promise<AgentEvent[]> {
+  queue.close();
+  const events: AgentEvent[] = [];
+  for await (const text of queue) events.push(JSON.parse(text) as AgentEvent);
+  return events;
+}
+
+describe("isTranscriptEvent", () => {
+  it.each<[string, unknown, boolean]>([
+    ["a final text delta of the main agent", { type: "text_delta", content: "Hi" }, false],
+    ["an intermediate text delta", { type: "text_delta", content: "Hi", textRole: "intermediate" }, true],
+    ["a subagent's text delta", { type: "text_delta", content: "Hi", agent: "pcb_reviewer" }, true],
+    [
+      "a text delta naming the main agent",
+      { type: "text_delta", content: "Hi", agent: "project-ostrel-main" },
+      false,
+    ],
+    ["a tool result", { type: "tool_result", content: {} }, true],
+    ["a next-step suggestion", { type: "next_step_suggestions", content: {} }, true],
+    ["tool progress", { type: "tool_progress", content: {} }, false],
+    ["an unknown type", { type: "model_retry" }, false],
+    ["a list", [{ type: "error" }], false],
+    ["a text", "error", false],
+  ])("%s: %s", (_name, event, kept) => {
+    expect(isTranscriptEvent(event)).toBe(kept);
+  });
+});
+
+describe("createEngineEventEmitter", () => {
+  it("pushes every event to the queue as given, and only transcript events, redacted, to the transcript", async () => {
+    const queue = new AsyncEventQueue<string>();
+    const stored: unknown[] = [];
+    const emitter = createEngineEventEmitter(
+      queue,
+      { appendUiEvent: (_context, event) => void stored.push(event) },
+      context,
+    );
+    const home = os.homedir();
+    const draft: AgentEvent = { type: "text_delta", content: "final words" };
+    const result: AgentEvent = {
+      type: "tool_result",
+      content: { id: "1", result: { path: `${home}/x.step` } },
+    };
+    emitter.emit(draft);
+    emitter.emit(result);
+    await emitter.flushed();
+    expect(await drain(queue)).toEqual([draft, result]);
+    expect(stored).toEqual([
+      { type: "tool_result", content: { id: "1", result: { path: "<home>/x.step" } } },
+    ]);
+  });
+
+  it("sends everything to the queue and resolves flushed at once without a transcript port", async () => {
+    const queue = new AsyncEventQueue<string>();
+    const emitter = createEngineEventEmitter(queue, {}, context);
+    emitter.emit({ type: "complete", content: "" });
+    await emitter.flushed();
+    expect(await drain(queue)).toEqual([{ type: "complete", content: "" }]);
+  });
+
+  it("writes in emit order, logs a failed write once and still writes the ones after it", async () => {
+    const stored: string[] = [];
+    const log: string[] = [];
+    let calls = 0;
+    const emitter = createEngineEventEmitter(
+      new AsyncEventQueue<string>(),
+      {
+        appendUiEvent: async (_context, event) => {
+          calls += 1;
+          const text = String((event as AgentEvent).content);
+          if (calls === 1) await new Promise<void>((resolve) => setImmediate(resolve));
+          if (calls === 2) throw new Error("disk full");
+          stored.push(text);
+        },
+      },
+      context,
+      (line) => log.push(line),
+    );
+    for (const content of ["one", "two", "three"]) emitter.emit({ type: "error", content });
+    await emitter.flushed();
+    expect(stored).toEqual(["one", "three"]);
+    expect(log).toEqual(["transcript write failed: disk full"]);
+  });
+});
