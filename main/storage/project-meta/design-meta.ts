@@ -4,7 +4,7 @@ import { CodedError } from "../../../common/errors.js";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
 import { designMetaPath, designPath, designRootPath, pcbConfigPath } from "../layout/project-layout.js";
 import { makingMetadataSchema } from "../project-store/project-manifest-schema.js";
-import { parseRecord } from "./record-validation.js";
+import { parseRecord, readRecordFile } from "./record-validation.js";
 
 export const DISPLAY_NAME_MAX_LENGTH = 120;
 export const COMPONENT_KEY_MAX_LENGTH = 165;
@@ -43,14 +43,7 @@ export interface DesignDisplayInfoWithKind extends DesignDisplayInfo {
 
 /** The design's meta record, or undefined when it is missing, unparsable or invalid. */
 export async function readDesignMeta(projectPath: string, designId: string): Promise<DesignMeta | undefined> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await fsp.readFile(designMetaPath(projectPath, designId), "utf8"));
-  } catch {
-    return undefined;
-  }
-  const result = designMetaSchema.safeParse(parsed);
-  return result.success ? result.data : undefined;
+  return readRecordFile(designMetaPath(projectPath, designId), designMetaSchema);
 }
 
 function displayInfoOf(meta: DesignMeta | undefined): DesignDisplayInfo {

@@ -12,7 +12,7 @@ import {
   GALLERY_MAX_IMAGES,
   normalizeGalleryImage,
 } from "./gallery-image.js";
-import { parseRecord } from "./record-validation.js";
+import { parseRecord, readRecordFile } from "./record-validation.js";
 
 export const GALLERY_KINDS = ["photo", "render", "diagram", "screenshot"] as const;
 export type GalleryKind = (typeof GALLERY_KINDS)[number];
@@ -50,15 +50,9 @@ function emptyIndex(): GalleryIndex {
 
 /** The gallery index; a missing, unparsable or invalid file reads as empty. The cover comes first. */
 export async function readGalleryIndex(projectPath: string): Promise<GalleryIndex> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await fsp.readFile(galleryIndexPath(projectPath), "utf8"));
-  } catch {
-    return emptyIndex();
-  }
-  const result = galleryIndexSchema.safeParse(parsed);
-  if (!result.success) return emptyIndex();
-  const entries = [...result.data.entries];
+  const stored = await readRecordFile(galleryIndexPath(projectPath), galleryIndexSchema);
+  if (!stored) return emptyIndex();
+  const entries = [...stored.entries];
   const coverIndex = entries.findIndex((entry) => entry.cover === true);
   if (coverIndex > 0) entries.unshift(...entries.splice(coverIndex, 1));
   return { schemaVersion: 1, entries: entries.map(({ cover: _cover, ...rest }) => rest) };

@@ -1,3 +1,4 @@
+import * as fsp from "node:fs/promises";
 import type { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 
@@ -16,6 +17,22 @@ export function recordIssues(error: z.ZodError, prefix: readonly PropertyKey[] =
     path: [...prefix, ...issue.path].map(String).join(".") || "(root)",
     message: issue.message,
   }));
+}
+
+/**
+ * The record of a JSON file when it parses and fits the schema; nothing
+ * when the file is missing, unreadable, not JSON or invalid, as optional
+ * project records read.
+ */
+export async function readRecordFile<T>(file: string, schema: z.ZodType<T>): Promise<T | undefined> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fsp.readFile(file, "utf8"));
+  } catch {
+    return undefined;
+  }
+  const result = schema.safeParse(parsed);
+  return result.success ? result.data : undefined;
 }
 
 export interface ParseRecordOptions {

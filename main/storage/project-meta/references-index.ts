@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { z } from "zod";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
 import { referencesIndexPath, referencesPath } from "../layout/project-layout.js";
-import { parseRecord } from "./record-validation.js";
+import { parseRecord, readRecordFile } from "./record-validation.js";
 
 export const referenceEntrySchema = z.strictObject({
   file: z.string().min(1),
@@ -30,14 +30,7 @@ function emptyIndex(): ReferencesIndex {
 
 /** The references index; a missing, unparsable or invalid file reads as empty. */
 export async function readReferencesIndex(projectPath: string): Promise<ReferencesIndex> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await fsp.readFile(referencesIndexPath(projectPath), "utf8"));
-  } catch {
-    return emptyIndex();
-  }
-  const result = referencesIndexSchema.safeParse(parsed);
-  return result.success ? result.data : emptyIndex();
+  return (await readRecordFile(referencesIndexPath(projectPath), referencesIndexSchema)) ?? emptyIndex();
 }
 
 export async function writeReferencesIndex(

@@ -3,6 +3,7 @@ import * as fsp from "node:fs/promises";
 import { z } from "zod";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
 import { projectLocalStatePath } from "../layout/project-layout.js";
+import { readRecordFile } from "../project-meta/record-validation.js";
 import { invalidRecordMessage, ProjectRecordError, recordIssuesOf } from "./project-store-errors.js";
 
 const text = z.string().min(1);
@@ -97,13 +98,7 @@ export async function readProjectLocalState(
 export async function readValidProjectLocalState(
   projectPath: string,
 ): Promise<ProjectLocalState | undefined> {
-  try {
-    const text = await fsp.readFile(projectLocalStatePath(projectPath), "utf8");
-    const result = projectLocalStateSchema.safeParse(JSON.parse(text));
-    return result.success ? result.data : undefined;
-  } catch {
-    return undefined;
-  }
+  return readRecordFile(projectLocalStatePath(projectPath), projectLocalStateSchema);
 }
 
 /** Validates the state and writes it atomically, creating `.drovi/`; an invalid state writes nothing. */
