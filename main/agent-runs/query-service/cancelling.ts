@@ -1,0 +1,45 @@
+/**
+ * Cancelling a session's run: the live run is aborted and closed at once;
+ * with no live run, a stream record left running by a lost process is
+ * closed instead (see stale-recovery).
+ */
+import { cancelledError, cancelledEvent, completeAsCancelled } from "./cancelled-completion.js";
+import type { QueryCore } from "./query-core.js";
+import type { CancelQueryResult } from "./query-service-types.js";
+import { recoverStaleStream } from "./stale-recovery.js";
+import {
+  clearSessionKey,
+  PENDING_INTERACTION_KEY,
+  sessionStreamOwnedBy,
+  writeRunStream,
+} from "./stream-record.js";
+
+export async function cancelQuery(core: QueryCore, sessionId: string): Promise<CancelQueryResult> {
+  const run = core.registry.active(sessionId);
+  const previousStatus = run?.status;
+  const cancelled = core.registry.cancel(sessionId);
+  core.log.step("cancel requested", { sessionId, runId: run?.runId, cancelled, previousStatus });
+  if (!cancelled || !run) return recoverStaleStream(core, sessionId);
+
+  // The abort has already failed a pending wait; this covers a wait registered without a listener.
+  const pending = core.pendingUserInputByRunId.get(run.runId);
+  if (pending) {
+    core.pendingUserInputByRunId.delete(run.runId);
+    pending.reject(cancelledError());
+  }
+  const event = cancelledEvent(core);
+  core.emit(run, event);
+
+  const state = core.runs.get(run.runId);
+  const context = state?.context ?? (await core.contextPort.getContext(sessionId));
+  if (context) {
+    const runState = state ?? { run, context, settled: false };
+    await core.contextPort.appendUiEvent(context, event);
+    await completeAsCancelled(core, context, run.runId);
+    if (await sessionStreamOwnedBy(core, sessionId, run.runId)) {
+      await clearSessionKey(core, runState, PENDING_INTERACTION_KEY);
+    }
+    await writeRunStream(core, runState, "cancelled");
+  }
+  return { cancelled: true, runId: run.runId };
+}
