@@ -79,17 +79,8 @@ export class ManualTime implements TimeSource {
   /** Moves time forward, firing each timer that falls due on the way. */
   advance(ms: number): void {
     const target = this.current + Math.max(0, ms);
-    for (;;) {
-      const next = this.nextDue(target);
-      if (!next) break;
-      this.current = next.dueAt;
-      if (next.intervalMs === null) {
-        next.cancelled = true;
-        this.timers = this.timers.filter((timer) => timer !== next);
-      } else {
-        next.dueAt += next.intervalMs;
-      }
-      next.callback();
+    while (this.fireNext(target)) {
+      // each round fires one timer
     }
     this.current = target;
   }
@@ -97,21 +88,26 @@ export class ManualTime implements TimeSource {
   /** Like `advance`, but lets promise callbacks run after each fired timer. */
   async advanceAsync(ms: number): Promise<void> {
     const target = this.current + Math.max(0, ms);
-    for (;;) {
+    do {
       await flushMicrotasks();
-      const next = this.nextDue(target);
-      if (!next) break;
-      this.current = next.dueAt;
-      if (next.intervalMs === null) {
-        next.cancelled = true;
-        this.timers = this.timers.filter((timer) => timer !== next);
-      } else {
-        next.dueAt += next.intervalMs;
-      }
-      next.callback();
-    }
+    } while (this.fireNext(target));
     this.current = target;
     await flushMicrotasks();
+  }
+
+  /** Fires the first timer due by `limit`, moving time to it; false when none is due. */
+  private fireNext(limit: number): boolean {
+    const next = this.nextDue(limit);
+    if (!next) return false;
+    this.current = next.dueAt;
+    if (next.intervalMs === null) {
+      next.cancelled = true;
+      this.timers = this.timers.filter((timer) => timer !== next);
+    } else {
+      next.dueAt += next.intervalMs;
+    }
+    next.callback();
+    return true;
   }
 
   private add(callback: () => void, delayMs: number, intervalMs: number | null): TimerHandle {
