@@ -50,8 +50,10 @@ async function connect(options: Partial<SessionMcpServerOptions> = {}) {
   return { client, finished, reads };
 }
 
-const textsOf = (result: { content: unknown }) =>
-  (result.content as Array<{ type: string; text?: string }>).map((item) => item.text ?? item.type);
+const textsOf = (result: unknown) =>
+  ((result as { content: Array<{ type: string; text?: string }> }).content ?? []).map(
+    (item) => item.text ?? item.type,
+  );
 
 describe("tools/list", () => {
   it("lists the host's tools under their wire names with schemas and hints", async () => {
