@@ -1,6 +1,4 @@
-import { errorMessageOf } from "../../../common/errors.js";
 import type { DiagnosticsLogger } from "../diagnostics/diagnostic-entry.js";
-import { hashProjectPath } from "../diagnostics/identity.js";
 import type { GalleryIndex } from "../project-meta/gallery.js";
 import { projectGallery, projectReferences } from "./default-ports.js";
 import { readProjectManifest, updateProjectManifest } from "./project-manifest-file.js";
@@ -10,7 +8,7 @@ import {
   type ProjectManifestField,
   type ProjectUpstream,
 } from "./project-manifest-schema.js";
-import { ProjectHomeError } from "./project-store-errors.js";
+import { noteProjectFailure, ProjectHomeError } from "./project-store-errors.js";
 import {
   type ProjectCoverPort,
   type ProjectGalleryPort,
@@ -153,15 +151,7 @@ export class ProjectHome {
     );
   }
 
-  private async note(event: string, error: unknown): Promise<void> {
-    await this.options.diagnostics
-      ?.log({
-        area: "project",
-        level: "warn",
-        event,
-        message: errorMessageOf(error),
-        projectHash: hashProjectPath(this.projectPath),
-      })
-      .catch(() => undefined);
+  private note(event: string, error: unknown): Promise<void> {
+    return noteProjectFailure(this.options.diagnostics, event, this.projectPath, error);
   }
 }

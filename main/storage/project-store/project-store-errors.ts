@@ -1,5 +1,7 @@
 import type { z } from "zod";
-import { CodedError } from "../../../common/errors.js";
+import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import type { DiagnosticsLogger } from "../diagnostics/diagnostic-entry.js";
+import { hashProjectPath } from "../diagnostics/identity.js";
 import { recordIssues } from "../project-meta/record-validation.js";
 import { CURRENT_PROJECT_FORMAT } from "./project-manifest-schema.js";
 
@@ -84,4 +86,25 @@ export function invalidRecordMessage(what: string, filePath: string, issues: Pro
   const first = issues[0];
   const where = first ? ` (${first.field}: ${first.message})` : "";
   return `The ${what} ${filePath} is not valid${where}.`;
+}
+
+/**
+ * Records a failure that an operation on a project passes over (an upkeep
+ * step, an ignore refresh); never fails, and does nothing without a log.
+ */
+export async function noteProjectFailure(
+  diagnostics: DiagnosticsLogger | undefined,
+  event: string,
+  projectPath: string,
+  error: unknown,
+): Promise<void> {
+  await diagnostics
+    ?.log({
+      area: "project",
+      level: "warn",
+      event,
+      message: errorMessageOf(error),
+      projectHash: hashProjectPath(projectPath),
+    })
+    .catch(() => undefined);
 }

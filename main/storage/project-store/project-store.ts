@@ -2,9 +2,8 @@ import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { type Clock, systemTime } from "../../../common/clock.js";
-import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import { CodedError } from "../../../common/errors.js";
 import type { DiagnosticsLogger } from "../diagnostics/diagnostic-entry.js";
-import { hashProjectPath } from "../diagnostics/identity.js";
 import {
   designRootPath,
   LEGACY_PROJECT_MANIFEST_FILE,
@@ -40,7 +39,11 @@ import {
   rawProjectManifestSchema,
 } from "./project-manifest-schema.js";
 import { defaultProjectName, pathDerivedProjectId, uniqueChildPath } from "./project-names.js";
-import { ProjectRecordError, UnsupportedProjectFormatError } from "./project-store-errors.js";
+import {
+  noteProjectFailure,
+  ProjectRecordError,
+  UnsupportedProjectFormatError,
+} from "./project-store-errors.js";
 import {
   type GitClientFactory,
   type PcbSourceUpkeep,
@@ -533,15 +536,7 @@ export class ProjectStore {
     return new Date(this.clock.now());
   }
 
-  private async note(event: string, projectPath: string, error: unknown): Promise<void> {
-    await this.options.diagnostics
-      ?.log({
-        area: "project",
-        level: "warn",
-        event,
-        message: errorMessageOf(error),
-        projectHash: hashProjectPath(projectPath),
-      })
-      .catch(() => undefined);
+  private note(event: string, projectPath: string, error: unknown): Promise<void> {
+    return noteProjectFailure(this.options.diagnostics, event, projectPath, error);
   }
 }
