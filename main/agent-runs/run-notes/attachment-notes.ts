@@ -52,7 +52,7 @@ export function attachmentKind(attachment: AttachmentNoteSource): string | undef
 
 /** " (a, b)" of the details that are known, or nothing. */
 function details(parts: ReadonlyArray<string | undefined>): string {
-  const known = parts.filter((part): part is string => part !== undefined && part !== "");
+  const known = parts.filter((part): part is string => part !== undefined && part.trim() !== "");
   return known.length > 0 ? ` (${known.join(", ")})` : "";
 }
 
@@ -63,14 +63,39 @@ export function pageCountPart(pageCount: unknown): string {
     : "";
 }
 
+/**
+ * How a note names its attachment: a note on an answer's attachment names
+ * it in its heading; a line of a run's first prompt names only a folder,
+ * among its details.
+ */
+export type AttachmentNoteStyle = "answer" | "prompt";
+
+function heading(kind: string, attachment: AttachmentNoteSource, name: string | undefined): string {
+  return `Attached ${kind}${name === undefined ? "" : ` (${name})`}: ${attachment.displayPath}`;
+}
+
+function headingName(attachment: AttachmentNoteSource, style: AttachmentNoteStyle): string | undefined {
+  return style === "answer" ? nameOf(attachment) : undefined;
+}
+
+export function pdfNoteText(pdf: AttachmentNoteSource, style: AttachmentNoteStyle): string {
+  return `${heading("PDF", pdf, headingName(pdf, style))}${pageCountPart(pdf.pageCount)}${PDF_READ}`;
+}
+
+export function fileNoteText(file: AttachmentNoteSource, style: AttachmentNoteStyle): string {
+  const name = headingName(file, style);
+  if (isFolderAttachment(file)) {
+    const folderName = style === "prompt" ? file.name : undefined;
+    const known = details([folderName, formatFileCount(file.fileCount), formatByteSize(file.sizeBytes)]);
+    return `${heading("folder", file, name)}${known}${FOLDER_READ}`;
+  }
+  const known = details([attachmentKind(file), formatByteSize(file.sizeBytes)]);
+  return `${heading("file", file, name)}${known}${FILE_READ}`;
+}
+
 function note(attachment: AttachmentNoteSource, text: string): AttachmentNote {
   const name = nameOf(attachment);
   return name === undefined ? { text } : { name, text };
-}
-
-function labelled(kind: string, attachment: AttachmentNoteSource): string {
-  const name = nameOf(attachment);
-  return `Attached ${kind}${name === undefined ? "" : ` (${name})`}: ${attachment.displayPath}`;
 }
 
 /** Notes on the attachments of an answer: images, then PDFs, then files and folders, each in order. */
@@ -80,17 +105,10 @@ export function buildAttachmentNotes(
 ): AttachmentNote[] {
   const notes: AttachmentNote[] = [];
   for (const image of attachments.images ?? []) {
-    notes.push(note(image, `${labelled("image", image)}. Inspect it with ${imageToolName}.`));
+    notes.push(note(image, `${heading("image", image, nameOf(image))}. Inspect it with ${imageToolName}.`));
   }
-  for (const pdf of attachments.pdfs ?? []) {
-    notes.push(note(pdf, `${labelled("PDF", pdf)}${pageCountPart(pdf.pageCount)}${PDF_READ}`));
-  }
-  for (const file of attachments.files ?? []) {
-    const text = isFolderAttachment(file)
-      ? `${labelled("folder", file)}${details([formatFileCount(file.fileCount), formatByteSize(file.sizeBytes)])}${FOLDER_READ}`
-      : `${labelled("file", file)}${details([attachmentKind(file), formatByteSize(file.sizeBytes)])}${FILE_READ}`;
-    notes.push(note(file, text));
-  }
+  for (const pdf of attachments.pdfs ?? []) notes.push(note(pdf, pdfNoteText(pdf, "answer")));
+  for (const file of attachments.files ?? []) notes.push(note(file, fileNoteText(file, "answer")));
   return notes;
 }
 

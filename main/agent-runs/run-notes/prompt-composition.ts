@@ -1,37 +1,9 @@
-import {
-  type AttachmentNoteSource,
-  attachmentKind,
-  isFolderAttachment,
-  pageCountPart,
-} from "./attachment-notes.js";
-import { formatByteSize, formatFileCount } from "./attachment-text.js";
+import { type AttachmentNoteSource, fileNoteText, pdfNoteText } from "./attachment-notes.js";
 
 export interface PromptAttachmentOptions {
   systemPromptAppend?: string;
   pdfs?: readonly AttachmentNoteSource[];
   files?: readonly AttachmentNoteSource[];
-}
-
-function known(parts: ReadonlyArray<string | undefined>): string {
-  const present = parts.filter((part): part is string => part !== undefined && part.trim() !== "");
-  return present.length > 0 ? ` (${present.join(", ")})` : "";
-}
-
-function pdfLine(pdf: AttachmentNoteSource): string {
-  return `Attached PDF: ${pdf.displayPath}${pageCountPart(pdf.pageCount)}. Read it with the pdf.* tools.`;
-}
-
-function fileLine(file: AttachmentNoteSource): string {
-  if (isFolderAttachment(file)) {
-    return (
-      `Attached folder: ${file.displayPath}${known([file.name, formatFileCount(file.fileCount), formatByteSize(file.sizeBytes)])}` +
-      ". It is in the project; inspect its files with your file tools (and pdf.* tools for any PDFs inside)."
-    );
-  }
-  return (
-    `Attached file: ${file.displayPath}${known([attachmentKind(file), formatByteSize(file.sizeBytes)])}` +
-    ". It is in the project; read it with your file tools."
-  );
 }
 
 /**
@@ -48,8 +20,8 @@ export function composePromptWithAttachmentNotes(
     input,
     ...notes,
     options.systemPromptAppend?.trim() ?? "",
-    ...(options.pdfs ?? []).map(pdfLine),
-    ...(options.files ?? []).map(fileLine),
+    ...(options.pdfs ?? []).map((pdf) => pdfNoteText(pdf, "prompt")),
+    ...(options.files ?? []).map((file) => fileNoteText(file, "prompt")),
   ];
   return parts.filter((part) => part.trim() !== "").join("\n\n");
 }
