@@ -4,6 +4,7 @@
  * they are cleaned on the way out rather than trusted.
  */
 import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
+import { parseJsonText } from "../database/json-text.js";
 
 export interface ImageAttachmentEntry {
   id: string;
@@ -68,4 +69,33 @@ export function normalizeFileAttachments(value: unknown): FileAttachmentEntry[] 
     const sizeBytes = finiteNumber(entry.sizeBytes);
     return sizeBytes === undefined ? normalized : { ...normalized, sizeBytes };
   });
+}
+
+/** The attachment columns of a query row, as stored JSON text. */
+export interface AttachmentColumns {
+  uploaded_images_json: string | null;
+  uploaded_pdfs_json: string | null;
+  uploaded_files_json: string | null;
+}
+
+export interface NormalizedAttachments {
+  uploadedImages?: ImageAttachmentEntry[];
+  uploadedPdfs?: PdfAttachmentEntry[];
+  uploadedFiles?: FileAttachmentEntry[];
+}
+
+function storedList(text: string | null): unknown {
+  return text === null || text === "" ? undefined : parseJsonText<unknown>(text, null);
+}
+
+/** Each attachment list of the columns that holds text, parsed and normalised. */
+export function attachmentsOfColumns(columns: AttachmentColumns): NormalizedAttachments {
+  const attachments: NormalizedAttachments = {};
+  const images = storedList(columns.uploaded_images_json);
+  const pdfs = storedList(columns.uploaded_pdfs_json);
+  const files = storedList(columns.uploaded_files_json);
+  if (images !== undefined) attachments.uploadedImages = normalizeImageAttachments(images);
+  if (pdfs !== undefined) attachments.uploadedPdfs = normalizePdfAttachments(pdfs);
+  if (files !== undefined) attachments.uploadedFiles = normalizeFileAttachments(files);
+  return attachments;
 }

@@ -15,11 +15,7 @@ import {
   toJsonText,
 } from "../database/app-database.js";
 import { claimTurnWith } from "./claim-turn.js";
-import {
-  normalizeFileAttachments,
-  normalizeImageAttachments,
-  normalizePdfAttachments,
-} from "./query-attachments.js";
+import { attachmentsOfColumns } from "./query-attachments.js";
 import { ACTIVE_QUERY_STATUSES, SESSION_DATA_KEYS } from "./session-context.js";
 import {
   type BranchSummary,
@@ -41,24 +37,25 @@ import type { TranscriptPage } from "./transcript-rows.js";
 export const LEGACY_PROJECT_ID = "legacy-project";
 
 /** Engine memory and live-run state: never carried into a restored or forked session. */
+const K = SESSION_DATA_KEYS;
 export const SNAPSHOT_EXCLUDED_KEYS: readonly string[] = [
-  "restored_from",
-  "sdk_session_id",
-  "codex_thread_id",
-  "codex_thread_provider_instance",
-  "codex_thread_branch_id",
-  "codex_thread_tools_hash",
-  "codex_synced_query_id",
-  "claude_session_id",
-  "claude_session_branch_id",
-  "claude_synced_query_id",
-  "design_names_seen",
-  "active_branch_id",
-  "active_stream",
-  "active_turn",
-  "active_turn_id",
-  "active_query_id",
-  "pending_interaction",
+  K.restoredFrom,
+  K.sdkSessionId,
+  K.codexThreadId,
+  K.codexThreadProviderInstance,
+  K.codexThreadBranchId,
+  K.codexThreadToolsHash,
+  K.codexSyncedQueryId,
+  K.claudeSessionId,
+  K.claudeSessionBranchId,
+  K.claudeSyncedQueryId,
+  K.designNamesSeen,
+  K.activeBranchId,
+  K.activeStream,
+  K.activeTurn,
+  K.activeTurnId,
+  K.activeQueryId,
+  K.pendingInteraction,
 ];
 
 const EXCLUDED_KEYS = new Set(SNAPSHOT_EXCLUDED_KEYS);
@@ -340,13 +337,8 @@ export class SessionStore {
       content: query.user_input,
       branchId: query.branch_id,
       ancestorQueryId: query.ancestor_query_id === null ? null : String(query.ancestor_query_id),
+      ...attachmentsOfColumns(query),
     };
-    if (hasText(query.uploaded_images_json))
-      record.uploadedImages = normalizeImageAttachments(parseJsonText(query.uploaded_images_json, null));
-    if (hasText(query.uploaded_pdfs_json))
-      record.uploadedPdfs = normalizePdfAttachments(parseJsonText(query.uploaded_pdfs_json, null));
-    if (hasText(query.uploaded_files_json))
-      record.uploadedFiles = normalizeFileAttachments(parseJsonText(query.uploaded_files_json, null));
     return record;
   }
 
@@ -379,14 +371,12 @@ export class SessionStore {
       error: parseJsonText<unknown>(query.error_json, null),
       commitShas: this.transcript.gitCommits(query.id).map((commit) => commit.sha),
     };
-    const columns = this.transcript.inheritedAttachmentColumns(query);
-    const paths = new Set<string>();
-    for (const entry of normalizeImageAttachments(parseJsonText(columns.uploaded_images_json, null)))
-      paths.add(entry.path);
-    for (const entry of normalizePdfAttachments(parseJsonText(columns.uploaded_pdfs_json, null)))
-      paths.add(entry.path);
-    for (const entry of normalizeFileAttachments(parseJsonText(columns.uploaded_files_json, null)))
-      paths.add(entry.path);
+    const {
+      uploadedImages = [],
+      uploadedPdfs = [],
+      uploadedFiles = [],
+    } = attachmentsOfColumns(this.transcript.inheritedAttachmentColumns(query));
+    const paths = new Set([...uploadedImages, ...uploadedPdfs, ...uploadedFiles].map((entry) => entry.path));
     if (paths.size > 0) record.attachments = [...paths];
     return record;
   }

@@ -9,6 +9,7 @@
  */
 import { isJsonObject } from "../../../common/json-object.js";
 import { type Branch, parseJsonText, type Query } from "../database/app-database.js";
+import type { AttachmentColumns } from "./query-attachments.js";
 import type { GitCommitRecord, SnapshotMessage } from "./session-records.js";
 import type { StatementCache } from "./statement-cache.js";
 import {
@@ -44,13 +45,6 @@ interface VisibleQueryRef {
 
 /** A turn event as the transcript reads it: [sequence, event_type, payload_json, timestamp]. */
 type TurnEventSlice = [sequence: number, eventType: string | null, payloadJson: string, timestamp: string];
-
-/** Attachment columns of a query after filling gaps from the queries it re-asks. */
-export interface InheritedAttachmentColumns {
-  uploaded_images_json: string | null;
-  uploaded_pdfs_json: string | null;
-  uploaded_files_json: string | null;
-}
 
 const ATTACHMENT_COLUMNS = ["uploaded_images_json", "uploaded_pdfs_json", "uploaded_files_json"] as const;
 
@@ -164,8 +158,8 @@ export class TranscriptReader {
    * The query's attachment columns, with each empty one taken from the
    * query it re-asks (and so on up the chain of edits, any session).
    */
-  inheritedAttachmentColumns(query: Query): InheritedAttachmentColumns {
-    const columns: InheritedAttachmentColumns = {
+  inheritedAttachmentColumns(query: Query): AttachmentColumns {
+    const columns: AttachmentColumns = {
       uploaded_images_json: query.uploaded_images_json,
       uploaded_pdfs_json: query.uploaded_pdfs_json,
       uploaded_files_json: query.uploaded_files_json,
