@@ -115,15 +115,7 @@ export async function checkArtifactContract(
   }
   if (outcome.kind === "unreadable") {
     return result([
-      {
-        code: "file.read",
-        severity: "error",
-        file: CONTRACT_FILE,
-        line: 1,
-        path: "",
-        message: errorMessageOf(outcome.error),
-        fix_hint: CONTRACT_FIX_HINT,
-      },
+      toContractDiagnostic({ code: "file.read", severity: "error", message: errorMessageOf(outcome.error) }),
     ]);
   }
   let value: unknown;

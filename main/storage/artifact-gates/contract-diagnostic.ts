@@ -1,4 +1,5 @@
 import { errorMessageOf } from "../../../common/errors.js";
+import { PROJECT_FILES } from "../layout/project-layout.js";
 
 /**
  * The finding records of the product-file gates and the small pieces they
@@ -43,7 +44,7 @@ export interface ContractCheckResult {
   diagnostics: ProductFileDiagnostic[];
 }
 
-export const CONTRACT_FILE = "product/contract.json";
+export const CONTRACT_FILE = PROJECT_FILES.contract;
 
 export const CONTRACT_FIX_HINT =
   "Use artifact contract version 2 with artifact_level, deliverable_intent, summary, required_interfaces, external_references, open_questions, and an explicit cad requirement.";
