@@ -16,6 +16,7 @@ import type { SessionContext } from "../../storage/sessions/session-context.js";
 import { openSessionFixture, type SessionFixture } from "../../storage/sessions/test-support.js";
 import { RunRegistry } from "../run-registry.js";
 import { completeEngineRun } from "./complete-engine-run.js";
+import type { QueryCore } from "./query-core.js";
 import { QueryService } from "./query-service.js";
 import type { QueryContextPort, QueryServiceOptions } from "./query-service-types.js";
 import {
@@ -210,6 +211,8 @@ export interface QueryFixture extends SessionFixture {
   until(condition: () => boolean, what?: string): Promise<void>;
   /** Until the session's runs have ended and settled. */
   untilIdle(sessionId: string): Promise<void>;
+  /** Whether the run's background task has settled (its last writes are done). */
+  runSettled(runId: string): boolean;
   /** Until the run waits for answers. */
   untilWaiting(runId: string): Promise<void>;
   queryRow(queryId: number | string): {
@@ -272,6 +275,7 @@ export function openQueryFixture(
     newSession: () => sessions.store.createSession().sessionId,
     until,
     untilIdle: (sessionId) => until(() => !service.hasActiveRun(sessionId), "the run to settle"),
+    runSettled: (runId) => (service as unknown as { core: QueryCore }).core.runs.get(runId)?.settled === true,
     untilWaiting: (runId) =>
       until(() => registry.activeByRunId(runId)?.status === "waiting_for_user_input", "the run to wait"),
     queryRow: (queryId) =>
