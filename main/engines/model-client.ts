@@ -193,15 +193,13 @@ export interface CallDeadline {
   ms: number;
   /** The failure when time runs out, e.g. "project_name_timeout". */
   code: string;
+  /** Also race the call against the deadline, so a call that ignores its signal still ends with the failure. */
+  race?: boolean;
 }
 
-/**
- * Runs a call with an abort signal that fires after the deadline. With
- * `race`, the call is also raced against the signal, so a call that ignores
- * its signal still ends with the time-out failure.
- */
+/** Runs a call with an abort signal that fires after the deadline. */
 export async function withCallDeadline<T>(
-  deadline: CallDeadline & { race: boolean },
+  deadline: CallDeadline,
   run: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
@@ -217,10 +215,40 @@ export async function withCallDeadline<T>(
   }, deadline.ms);
   try {
     const call = run(controller.signal);
-    if (!deadline.race) return await call;
+    if (deadline.race !== true) return await call;
     call.catch(() => undefined);
     return await Promise.race([call, timedOut]);
   } finally {
     timer.cancel();
   }
+}
+
+export interface LocalCliCall {
+  prompt: string;
+  workingModel: SessionModelConfig;
+  /** Its length is also the time limit the program is told. */
+  deadline: CallDeadline;
+}
+
+/**
+ * One answer of the local agent program of a local command-line instance:
+ * the instance's kind and program path, the working model, and an abort
+ * signal that fires at the deadline.
+ */
+export function generateWithLocalCli(
+  generator: LocalCliTextGenerator,
+  instance: ProviderInstanceSummary,
+  call: LocalCliCall,
+): Promise<string | null> {
+  const binaryPath = instanceBinaryPath(instance);
+  return withCallDeadline(call.deadline, (signal) =>
+    generator({
+      providerTemplateKind: instance.templateKind,
+      prompt: call.prompt,
+      workingModel: call.workingModel,
+      ...(binaryPath ? { binaryPath } : {}),
+      timeoutMs: call.deadline.ms,
+      signal,
+    }),
+  );
 }

@@ -1,10 +1,5 @@
-import type { TimeSource } from "../../../common/clock.js";
-import type {
-  DirectModelAccess,
-  LocalCliTextGenerator,
-  SessionModelConfig,
-} from "../../engines/model-client.js";
-import { completeOneShot } from "./one-shot-completion.js";
+import type { SessionModelConfig } from "../../engines/model-client.js";
+import { completeOneShot, type OneShotCompletionOptions } from "./one-shot-completion.js";
 
 /** The staged changes as the git client reads them. */
 export interface CommitDiff {
@@ -19,9 +14,7 @@ export interface CommitMessageResult {
   fallback: boolean;
 }
 
-export interface CommitMessageGeneratorOptions extends DirectModelAccess {
-  localCliTextGenerator?: LocalCliTextGenerator;
-  time: TimeSource;
+export interface CommitMessageGeneratorOptions extends OneShotCompletionOptions {
   warn?: (message: string, error: unknown) => void;
 }
 
@@ -80,17 +73,7 @@ export class CommitMessageGenerator {
     try {
       const config =
         modelConfig ?? (await this.options.models.resolveDefaultChatModel(this.options.providerInstances));
-      const answer = await completeOneShot(
-        config,
-        { prompt: buildCommitMessagePrompt(diff) },
-        {
-          access: this.options,
-          time: this.options.time,
-          ...(this.options.localCliTextGenerator
-            ? { localCliTextGenerator: this.options.localCliTextGenerator }
-            : {}),
-        },
-      );
+      const answer = await completeOneShot(config, { prompt: buildCommitMessagePrompt(diff) }, this.options);
       const message = answer === null ? null : cleanCommitMessage(answer);
       if (message !== null) return { message, fallback: false };
     } catch (error) {

@@ -1,20 +1,18 @@
 import type { TimeSource } from "../../../common/clock.js";
 import {
   type DirectModelAccess,
-  instanceBinaryPath,
+  generateWithLocalCli,
   type LocalCliTextGenerator,
   type ModelMessage,
   openDirectModelClient,
   readModelText,
   type SessionModelConfig,
-  withCallDeadline,
 } from "../../engines/model-client.js";
 
 /** How long a local command-line agent may take for one answer. */
 export const LOCAL_CLI_CALL_TIMEOUT_MS = 20_000;
 
-export interface OneShotCompletionOptions {
-  access: DirectModelAccess;
+export interface OneShotCompletionOptions extends DirectModelAccess {
   time: TimeSource;
   /** Absent when the application has no local agent program to ask. */
   localCliTextGenerator?: LocalCliTextGenerator;
@@ -37,26 +35,18 @@ export async function completeOneShot(
   request: OneShotPrompt,
   options: OneShotCompletionOptions,
 ): Promise<string | null> {
-  const instance = await options.access.providerInstances.getInstance(config.providerInstanceId);
+  const instance = await options.providerInstances.getInstance(config.providerInstanceId);
   if (instance?.authType === "local-cli") {
     const generator = options.localCliTextGenerator;
     if (!generator) return null;
-    const binaryPath = instanceBinaryPath(instance);
-    return withCallDeadline(
-      { scheduler: options.time, ms: LOCAL_CLI_CALL_TIMEOUT_MS, code: "local_cli_timeout", race: false },
-      (signal) =>
-        generator({
-          providerTemplateKind: instance.templateKind,
-          prompt: request.prompt,
-          workingModel: config,
-          ...(binaryPath ? { binaryPath } : {}),
-          timeoutMs: LOCAL_CLI_CALL_TIMEOUT_MS,
-          signal,
-        }),
-    );
+    return generateWithLocalCli(generator, instance, {
+      prompt: request.prompt,
+      workingModel: config,
+      deadline: { scheduler: options.time, ms: LOCAL_CLI_CALL_TIMEOUT_MS, code: "local_cli_timeout" },
+    });
   }
   const messages: ModelMessage[] = [{ role: "user", content: request.prompt }];
-  return completeWithModel(config, messages, options.access, request.metadata);
+  return completeWithModel(config, messages, options, request.metadata);
 }
 
 /** The direct model client's whole answer for the messages. */

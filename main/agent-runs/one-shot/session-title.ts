@@ -1,10 +1,5 @@
-import type { TimeSource } from "../../../common/clock.js";
-import type {
-  DirectModelAccess,
-  LocalCliTextGenerator,
-  SessionModelConfig,
-} from "../../engines/model-client.js";
-import { completeOneShot } from "./one-shot-completion.js";
+import type { SessionModelConfig } from "../../engines/model-client.js";
+import { completeOneShot, type OneShotCompletionOptions } from "./one-shot-completion.js";
 
 export const TITLE_PROMPT_MESSAGE_LIMIT = 2000;
 export const TITLE_MAX_LENGTH = 60;
@@ -18,10 +13,8 @@ export interface SessionTitleStore {
   renameSession(sessionId: string, title: string): void | Promise<void>;
 }
 
-export interface SessionTitleGeneratorOptions extends DirectModelAccess {
+export interface SessionTitleGeneratorOptions extends OneShotCompletionOptions {
   sessions: SessionTitleStore;
-  localCliTextGenerator?: LocalCliTextGenerator;
-  time: TimeSource;
   /** Developer warning output; defaults to the console. */
   warn?: (message: string, error: unknown) => void;
 }
@@ -87,13 +80,7 @@ export class SessionTitleGenerator {
       const answer = await completeOneShot(
         modelConfig,
         { prompt: buildSessionTitlePrompt(text), metadata: { nativeWebSearch: false } },
-        {
-          access: this.options,
-          time: this.options.time,
-          ...(this.options.localCliTextGenerator
-            ? { localCliTextGenerator: this.options.localCliTextGenerator }
-            : {}),
-        },
+        this.options,
       );
       const title = answer === null ? null : cleanTitle(answer);
       if (title === null) return null;

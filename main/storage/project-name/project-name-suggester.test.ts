@@ -166,7 +166,9 @@ describe("suggestProjectName", () => {
       timeoutMs: 20_000,
       workingModel: config,
     });
-    await time.advanceAsync(15_000);
+    await time.advanceAsync(14_999);
+    expect(calls[0]!.signal!.aborted).toBe(false);
+    await time.advanceAsync(1);
     await expect(pending).resolves.toMatchObject({ source: "fallback", failure: "project_name_timeout" });
     expect(calls[0]!.signal!.aborted).toBe(true);
   });

@@ -1,8 +1,9 @@
 import type { TimeSource } from "../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import {
+  type CallDeadline,
   type DirectModelAccess,
-  instanceBinaryPath,
+  generateWithLocalCli,
   type LocalCliTextGenerator,
   openDirectModelClient,
   type ProviderModelEntry,
@@ -113,8 +114,12 @@ function chooseNamingModel(
 }
 
 export function suggestProjectName(options: ProjectNameSuggesterOptions): ProjectNameSuggester {
-  const timeout = (ms: number) =>
-    ({ scheduler: options.time, ms, code: "project_name_timeout", race: true }) as const;
+  const deadline = (ms: number): CallDeadline => ({
+    scheduler: options.time,
+    ms,
+    code: "project_name_timeout",
+    race: true,
+  });
 
   async function generate(requestText: string, modelConfig: SessionModelConfig): Promise<string | null> {
     const prompt = projectNamePrompt(requestText);
@@ -122,17 +127,11 @@ export function suggestProjectName(options: ProjectNameSuggesterOptions): Projec
     if (instance?.authType === "local-cli") {
       const generator = options.localCliTextGenerator;
       if (!generator) throw new CodedError("local_cli_text_generator_unavailable");
-      const binaryPath = instanceBinaryPath(instance);
-      const answer = await withCallDeadline(timeout(PROJECT_NAME_LOCAL_CLI_TIMEOUT_MS), (signal) =>
-        generator({
-          providerTemplateKind: instance.templateKind,
-          prompt,
-          workingModel: modelConfig,
-          ...(binaryPath ? { binaryPath } : {}),
-          timeoutMs: PROJECT_NAME_LOCAL_CLI_TIMEOUT_MS,
-          signal,
-        }),
-      );
+      const answer = await generateWithLocalCli(generator, instance, {
+        prompt,
+        workingModel: modelConfig,
+        deadline: deadline(PROJECT_NAME_LOCAL_CLI_TIMEOUT_MS),
+      });
       return answer ? cleanSuggestedName(answer) : null;
     }
     const choice = chooseNamingModel(instance?.models ?? [], modelConfig);
@@ -143,7 +142,7 @@ export function suggestProjectName(options: ProjectNameSuggesterOptions): Projec
       ...(choice.reasoningEffort ? { settings: { reasoningEffort: choice.reasoningEffort } } : {}),
     };
     const { client, config } = await openDirectModelClient(callConfig, options);
-    const answer = await withCallDeadline(timeout(PROJECT_NAME_MODEL_TIMEOUT_MS), (signal) =>
+    const answer = await withCallDeadline(deadline(PROJECT_NAME_MODEL_TIMEOUT_MS), (signal) =>
       readModelText(client, {
         model: config.model,
         messages: [{ role: "user", content: prompt }],
