@@ -4,6 +4,7 @@
  * thrown values that are not errors are errors.
  */
 import type { DiagnosticLevel } from "../../storage/diagnostics/diagnostic-entry.js";
+import { ownCodeOf } from "./ipc-result.js";
 
 const SNAKE_CASE_CODE = /^[a-z][a-z0-9_]*$/;
 
@@ -18,11 +19,8 @@ export interface FailureLogLevel {
 }
 
 export function errorLogLevel(value: unknown): FailureLogLevel {
-  const ownCode =
-    typeof value === "object" && value !== null ? (value as { code?: unknown }).code : undefined;
-  if (typeof ownCode === "string" && ownCode.length > 0) {
-    return { level: isSnakeCaseCode(ownCode) ? "warn" : "error", code: ownCode };
-  }
+  const ownCode = ownCodeOf(value);
+  if (ownCode !== undefined) return { level: isSnakeCaseCode(ownCode) ? "warn" : "error", code: ownCode };
   if (value instanceof Error) {
     const message = value.message.trim();
     if (isSnakeCaseCode(message)) return { level: "warn", code: message };

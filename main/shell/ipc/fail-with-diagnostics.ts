@@ -7,7 +7,7 @@ import { PayloadValidationError } from "../../../common/ipc/payload-validation.j
 import type { DiagnosticEntryInput, DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { isInternalFailureText, ReportedFailure } from "../../storage/diagnostics/failure-reporter.js";
 import { errorLogLevel } from "./error-log-level.js";
-import { errorResult, INTERNAL_ERROR_CODE, type IpcFailure, thrownMessageOf } from "./ipc-result.js";
+import { errorResult, fieldOf, INTERNAL_ERROR_CODE, type IpcFailure, thrownMessageOf } from "./ipc-result.js";
 import { currentRequestChannel } from "./request-channel-scope.js";
 
 export const HIDDEN_FAILURE_MESSAGE =
@@ -23,14 +23,7 @@ export interface FailWithDiagnosticsOptions {
 export type FailWithDiagnostics = (value: unknown) => IpcFailure;
 
 function isReportedFailure(value: unknown): boolean {
-  return (
-    value instanceof ReportedFailure ||
-    (value instanceof Error && (value as { reported?: unknown }).reported === true)
-  );
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return value instanceof ReportedFailure || (value instanceof Error && fieldOf(value, "reported") === true);
 }
 
 function failureDetails(
@@ -41,8 +34,8 @@ function failureDetails(
 ): Record<string, unknown> {
   const details: Record<string, unknown> = {};
   if (code !== undefined) details.error_code = code;
-  const extra = isPlainRecord(value) ? value.diagnosticDetails : undefined;
-  if (isPlainRecord(extra)) {
+  const extra = fieldOf(value, "diagnosticDetails");
+  if (typeof extra === "object" && extra !== null && !Array.isArray(extra)) {
     for (const [key, field] of Object.entries(extra)) {
       if (key !== "channel") details[key] = field;
     }

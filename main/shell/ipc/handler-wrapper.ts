@@ -3,6 +3,7 @@
  * runs as a labelled activity (so the stall monitor can name the requests
  * in flight) and inside the asynchronous context that names its channel.
  */
+import { timeActivity as timeProcessActivity } from "../../storage/process-health/activity-registry.js";
 import type { DesktopShellPort } from "./desktop-shell-port.js";
 import { runInRequestChannel } from "./request-channel-scope.js";
 
@@ -10,7 +11,7 @@ import { runInRequestChannel } from "./request-channel-scope.js";
 export type ActivityTimer = <T>(label: string, run: () => Promise<T>) => Promise<T>;
 
 export interface HandlerWrapperOptions {
-  /** Records the activity; without one the handler simply runs. */
+  /** Records the activity; by default in the process's activity registry, which the stall monitor reads. */
   timeActivity?: ActivityTimer;
 }
 
@@ -26,7 +27,7 @@ export function wrapRequestHandlers(
   shell: DesktopShellPort,
   options: HandlerWrapperOptions = {},
 ): DesktopShellPort {
-  const timeActivity: ActivityTimer = options.timeActivity ?? ((_label, run) => run());
+  const timeActivity: ActivityTimer = options.timeActivity ?? timeProcessActivity;
   return {
     handleRequest(channel, handler) {
       shell.handleRequest(channel, (request, payload) =>

@@ -18,8 +18,15 @@ export function okResult<T>(value: T): IpcSuccess<T> {
   return { ok: true, value };
 }
 
-function fieldOf(value: unknown, name: string): unknown {
+/** A field of a thrown value, whatever kind of object it is; nothing for a value that is no object. */
+export function fieldOf(value: unknown, name: string): unknown {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** The thrown value's own `code`, when it is a non-empty text. */
+export function ownCodeOf(value: unknown): string | undefined {
+  const code = fieldOf(value, "code");
+  return typeof code === "string" && code.length > 0 ? code : undefined;
 }
 
 /** The text of a thrown value: an error's message, a text itself, a record's text message, else its text form. */
@@ -42,11 +49,8 @@ export function thrownMessageOf(value: unknown): string {
  */
 export function errorResult(value: unknown): IpcFailure {
   const message = thrownMessageOf(value);
-  const ownCode = fieldOf(value, "code");
-  let code: string;
-  if (typeof ownCode === "string" && ownCode.length > 0) code = ownCode;
-  else if (value instanceof Error && message.length > 0) code = message;
-  else code = INTERNAL_ERROR_CODE;
+  const code =
+    ownCodeOf(value) ?? (value instanceof Error && message.length > 0 ? message : INTERNAL_ERROR_CODE);
   const error: IpcErrorRecord = { code, message };
   const retryAfterSeconds = fieldOf(value, "retryAfterSeconds");
   if (typeof retryAfterSeconds === "number" && Number.isFinite(retryAfterSeconds)) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CodedError } from "../../../common/errors.js";
 import { channelPayloadSamples, type PayloadSamples } from "../../../common/ipc/channel-payload-samples.js";
 import { channelContract, requestChannelNames } from "../../../common/ipc/channel-table.js";
+import { processActivities } from "../../storage/process-health/activity-registry.js";
 import { createFailWithDiagnostics } from "./fail-with-diagnostics.js";
 import { type ActivityTimer, wrapRequestHandlers } from "./handler-wrapper.js";
 import { InMemoryDesktopShell } from "./in-memory-desktop-shell.js";
@@ -182,6 +183,19 @@ describe("registerRequestHandler", () => {
     registerRequestHandler(registrar, "models:list", () => currentRequestChannel(), { failWithDiagnostics });
     await expect(shell.invoke(page, "models:list")).resolves.toEqual({ ok: true, value: "models:list" });
     expect(labels).toEqual(["ipc models:list / models:list"]);
+  });
+
+  it("records the activity in the process's registry by default", async () => {
+    const { shell, page, registrar, failWithDiagnostics } = setUp();
+    const since = processActivities.now();
+    registerRequestHandler(registrar, "projects:list", () => processActivities.inFlightLabels(), {
+      failWithDiagnostics,
+    });
+    await expect(shell.invoke(page, "projects:list")).resolves.toEqual({
+      ok: true,
+      value: expect.arrayContaining(["ipc projects:list"]),
+    });
+    expect(processActivities.labelsSince(since)).toContain("ipc projects:list");
   });
 
   it("refuses a second handler for one channel", () => {
