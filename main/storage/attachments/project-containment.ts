@@ -30,7 +30,7 @@ export async function realPathAllowingMissing(target: string): Promise<string> {
   }
 }
 
-export function outsideProjectError(displayPath: string): CodedError {
+function outsideProjectError(displayPath: string): CodedError {
   return new CodedError(ATTACHMENT_OUTSIDE_PROJECT, ATTACHMENT_OUTSIDE_PROJECT, {
     details: { path: displayPath },
   });
