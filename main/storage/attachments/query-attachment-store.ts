@@ -23,11 +23,7 @@ import {
   uploadStamp,
 } from "./attachment-names.js";
 import { collectFolderUpload, type FolderUploadPlan, measureFolder } from "./folder-upload.js";
-import {
-  assertInsideProject,
-  isWithin,
-  realPathAllowingMissing,
-} from "./project-containment.js";
+import { assertInsideProject, isWithin, realPathAllowingMissing } from "./project-containment.js";
 
 export const imageUploadSchema = z.object({
   filename: z.string().optional(),
