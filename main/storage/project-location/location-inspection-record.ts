@@ -4,11 +4,9 @@ import { z } from "zod";
 // processes load, can validate "projects:inspect-location" replies with it.
 
 export const locationInspectionSchema = z.union([
-  z.object({
-    usable: z.literal(true),
-    state: z.enum(["empty", "existing_project", "not_empty"]),
-    warning: z.string().optional(),
-  }),
+  z.object({ usable: z.literal(true), state: z.enum(["empty", "existing_project"]) }),
+  // Only a folder with other files carries a warning, which says how many.
+  z.object({ usable: z.literal(true), state: z.literal("not_empty"), warning: z.string() }),
   z.object({
     usable: z.literal(false),
     reason: z.enum(["protected", "not_a_directory"]),

@@ -57,7 +57,7 @@ export async function assertProjectLocationUsable(
     throw new ProjectLocationError("project_location_taken", LOCATION_TAKEN_MESSAGE);
   }
   if (inspection.state === "not_empty" && options.allowNonEmpty !== true) {
-    throw new ProjectLocationError("project_location_not_empty", inspection.warning ?? notEmptyWarning(0));
+    throw new ProjectLocationError("project_location_not_empty", inspection.warning);
   }
 }
 
