@@ -93,10 +93,27 @@ export class QueryCore {
     return isoTime(this.time);
   }
 
-  /** Numbers the event in the registry's cache and hands it to the run's caller, when one listens. */
-  emit(run: { runId: string; sessionId: string }, event: AgentEvent): AgentEventEnvelope {
+  /**
+   * Numbers the event in the registry's cache and hands it to the run's
+   * caller, when one listens. A caller that fails to take an event does not
+   * stop the run (the cache keeps it for a replay); only the start asks for
+   * such a failure to be thrown.
+   */
+  emit(
+    run: { runId: string; sessionId: string },
+    event: AgentEvent,
+    options: { throwDeliveryFailure?: boolean } = {},
+  ): AgentEventEnvelope {
     const envelope = this.registry.emit(run.runId, run.sessionId, event);
-    this.emittersByRunId.get(run.runId)?.(envelope);
+    const emitter = this.emittersByRunId.get(run.runId);
+    if (emitter) {
+      try {
+        emitter(envelope);
+      } catch (error) {
+        if (options.throwDeliveryFailure) throw error;
+        this.log.warn("Failed to deliver agent run event:", error);
+      }
+    }
     return envelope;
   }
 

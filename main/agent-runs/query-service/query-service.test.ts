@@ -326,6 +326,23 @@ describe("the end status of a run", () => {
   });
 });
 
+describe("delivery to the caller", () => {
+  it("keeps a run going when the caller fails to take one of its events", async () => {
+    const f = open();
+    const sessionId = f.newSession();
+    f.engine.script({ text: "one" }, { text: "two" });
+    const { runId } = await f.service.startQuery({ sessionId, input: "go" }, (envelope) => {
+      if (envelope.event.type === "text_delta") throw new Error("window closed");
+      f.onEvent(envelope);
+    });
+    await f.untilIdle(sessionId);
+    expect(f.registry.activeByRunId(runId)?.status).toBe("completed");
+    expect(f.typesOf(runId)).toEqual(["user_query_persisted", "complete"]);
+    expect(f.service.resume(runId).events.map((envelope) => envelope.event.type)).toContain("text_delta");
+    expect(f.warnings).toContain("Failed to deliver agent run event:");
+  });
+});
+
 describe("failed starts", () => {
   it("fails a run whose set-up fails, tells the observer and releases it later", async () => {
     const { runObserver, finishes } = observer();

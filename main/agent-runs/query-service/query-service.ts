@@ -187,10 +187,11 @@ export class QueryService {
           core.log.warn("Failed to record the design names a branch was given:", error);
         }
       }
-      core.emit(run, {
-        type: "user_query_persisted",
-        content: persistedQueryContent(message, begun, activeBranchId),
-      });
+      core.emit(
+        run,
+        { type: "user_query_persisted", content: persistedQueryContent(message, begun, activeBranchId) },
+        { throwDeliveryFailure: true },
+      );
     } catch (error) {
       core.emittersByRunId.delete(run.runId);
       core.endRun(run, "failed");

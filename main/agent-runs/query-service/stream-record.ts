@@ -3,7 +3,7 @@
  * clears, written for one run. Once a newer run of the session has taken
  * the record over, the older run's late writes leave the session alone.
  */
-import type { AgentRunStatus } from "../run-registry.js";
+import { type AgentRunStatus, isActiveRunStatus } from "../run-registry.js";
 import type { QueryCore, RunState } from "./query-core.js";
 
 export const ACTIVE_STREAM_KEY = "active_stream";
@@ -35,7 +35,7 @@ export async function sessionStreamOwnedBy(
 /**
  * Writes the run's record with the given status, addressed to the run's
  * own query. Answers false, writing nothing, when a newer run owns the
- * session's record.
+ * session's record, or when a live status would follow the run's end.
  */
 export async function writeRunStream(
   core: QueryCore,
@@ -44,6 +44,8 @@ export async function writeRunStream(
 ): Promise<boolean> {
   const { run, context } = state;
   if (!(await sessionStreamOwnedBy(core, run.sessionId, run.runId))) return false;
+  // A live status written after the run ended would bring it back to life.
+  if (isActiveRunStatus(status) && !isActiveRunStatus(run.status)) return false;
   const now = core.now();
   const record: Record<string, unknown> = {
     runId: run.runId,
