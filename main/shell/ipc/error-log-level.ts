@@ -3,8 +3,8 @@
  * "design_locked") are warnings; prose messages, upper-case system codes and
  * thrown values that are not errors are errors.
  */
+import { errorCodeOf } from "../../../common/errors.js";
 import type { DiagnosticLevel } from "../../storage/diagnostics/diagnostic-entry.js";
-import { ownCodeOf } from "./ipc-result.js";
 
 const SNAKE_CASE_CODE = /^[a-z][a-z0-9_]*$/;
 
@@ -19,7 +19,7 @@ export interface FailureLogLevel {
 }
 
 export function errorLogLevel(value: unknown): FailureLogLevel {
-  const ownCode = ownCodeOf(value);
+  const ownCode = errorCodeOf(value);
   if (ownCode !== undefined) return { level: isSnakeCaseCode(ownCode) ? "warn" : "error", code: ownCode };
   if (value instanceof Error) {
     const message = value.message.trim();

@@ -3,11 +3,12 @@
  * hide internal failure texts (tracebacks, worker crashes) behind a plain
  * sentence, and answer with the failure reply.
  */
+import { errorMessageOf } from "../../../common/errors.js";
 import { PayloadValidationError } from "../../../common/ipc/payload-validation.js";
 import type { DiagnosticEntryInput, DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { isInternalFailureText, ReportedFailure } from "../../storage/diagnostics/failure-reporter.js";
 import { errorLogLevel } from "./error-log-level.js";
-import { errorResult, fieldOf, INTERNAL_ERROR_CODE, type IpcFailure, thrownMessageOf } from "./ipc-result.js";
+import { errorResult, fieldOf, INTERNAL_ERROR_CODE, type IpcFailure } from "./ipc-result.js";
 import { currentRequestChannel } from "./request-channel-scope.js";
 
 export const HIDDEN_FAILURE_MESSAGE =
@@ -61,7 +62,7 @@ export function failWithDiagnostics(value: unknown, options: FailWithDiagnostics
   const found = errorLogLevel(value);
   // A payload that does not fit its channel is a fault of the calling page, whatever its code says.
   const level = value instanceof PayloadValidationError ? "error" : found.level;
-  const message = thrownMessageOf(value);
+  const message = errorMessageOf(value);
   const hidden = isInternalFailureText(message);
   const channel = options.channel ?? currentRequestChannel();
   if (options.diagnostics) {

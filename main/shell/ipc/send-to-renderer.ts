@@ -3,9 +3,9 @@
  * quietly; one that fails for another reason is logged once and dropped.
  * Nothing is retried, and sending never throws.
  */
+import { errorMessageOf } from "../../../common/errors.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import type { DesktopShellPort, ShellPage } from "./desktop-shell-port.js";
-import { thrownMessageOf } from "./ipc-result.js";
 
 const DISPOSED_FRAME_TEXTS = [
   "render frame was disposed before webframemain could be accessed",
@@ -15,7 +15,7 @@ const DISPOSED_FRAME_TEXTS = [
 
 /** An error that only says the page or its frame is already gone. */
 export function isDisposedFrameError(error: unknown): boolean {
-  const message = thrownMessageOf(error).toLowerCase();
+  const message = errorMessageOf(error).toLowerCase();
   return DISPOSED_FRAME_TEXTS.some((text) => message.includes(text));
 }
 
@@ -36,7 +36,7 @@ function logSendFailure(diagnostics: DiagnosticsLogger | undefined, channel: str
         area: "ipc",
         level: "error",
         event: "renderer_event_send_failed",
-        message: thrownMessageOf(error),
+        message: errorMessageOf(error),
         details: { channel, stack: error instanceof Error ? error.stack : undefined },
       })
       .catch(() => undefined);
