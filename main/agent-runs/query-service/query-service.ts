@@ -375,9 +375,7 @@ export class QueryService {
   /** Stops new starts, lets admitted ones answer, cancels every run and prepares the engines. */
   async prepareRuntimeChange(): Promise<void> {
     this.runtimeChanging = true;
-    if (this.activeStartAdmissions > 0) {
-      await new Promise<void>((resolve) => this.startAdmissionWaiters.push(resolve));
-    }
+    await this.admissionsSettled();
     this.cancelActiveRuns();
     await this.settleRunTasks();
     await this.core.runner.prepareRuntimeChange?.();
@@ -394,6 +392,8 @@ export class QueryService {
   /** Lets runs end by themselves for a short grace, cancels the rest, releases every run and the runner. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    // A start admitted before the dispose still adds its run; it is let in before the grace.
+    await this.admissionsSettled();
     if (this.runTasks.size > 0) {
       let timer: { cancel(): void } | undefined;
       const grace = new Promise<void>((resolve) => {
@@ -406,6 +406,11 @@ export class QueryService {
     await this.settleRunTasks();
     this.core.releases.releaseAll();
     await this.core.runner.dispose?.();
+  }
+
+  private async admissionsSettled(): Promise<void> {
+    if (this.activeStartAdmissions === 0) return;
+    await new Promise<void>((resolve) => this.startAdmissionWaiters.push(resolve));
   }
 
   private cancelActiveRuns(): void {
