@@ -1,8 +1,7 @@
-import * as fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { type LegacyExportsDependencies, migrateLegacyExports } from "./legacy-exports.js";
-import { type FileTree, makeTempProject, readTree, writeTree } from "./test-support/file-tree.js";
+import { type FileTree, readTree, tempProjects } from "./test-support/file-tree.js";
 
 // Stand-ins of the CAD subsystem's document schemas: the current form has no
 // designId and requires parameters; the older one carries its designId.
@@ -24,15 +23,10 @@ const legacyDocument = z.strictObject({ ...documentFields, designId: z.string() 
 const sha = "f".repeat(64);
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
-});
+const project = tempProjects();
 
 function setup(tree: FileTree) {
-  const root = makeTempProject();
-  roots.push(root);
-  writeTree(root, tree);
+  const root = project(tree);
   const opened: { projectRoot: string; designId: string }[] = [];
   const dependencies: LegacyExportsDependencies = {
     currentDocument,

@@ -1,19 +1,8 @@
-import * as fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { designReadmeTemplate, migrateProjectLayout } from "./legacy-layout-migration.js";
-import { type FileTree, makeTempProject, readTree, writeTree } from "./test-support/file-tree.js";
+import { type FileTree, readTree, tempProjects } from "./test-support/file-tree.js";
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
-});
-
-function project(tree: FileTree): string {
-  const root = makeTempProject();
-  roots.push(root);
-  writeTree(root, tree);
-  return root;
-}
+const project = tempProjects();
 
 const formatOneTree: FileTree = {
   "project.manifest.json": '{"formatVersion":1}',

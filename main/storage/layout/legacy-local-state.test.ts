@@ -1,12 +1,8 @@
-import * as fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { renameLegacyLocalStateFolder } from "./legacy-local-state.js";
-import { type FileTree, makeTempProject, readTree, writeTree } from "./test-support/file-tree.js";
+import { type FileTree, readTree, tempProjects } from "./test-support/file-tree.js";
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
-});
+const project = tempProjects();
 
 describe("renameLegacyLocalStateFolder", () => {
   it.each<[string, FileTree, FileTree]>([
@@ -18,9 +14,7 @@ describe("renameLegacyLocalStateFolder", () => {
     ],
     ["does nothing without a legacy folder", { "product/README.md": "x" }, { "product/README.md": "x" }],
   ])("%s", async (_, tree, expected) => {
-    const root = makeTempProject();
-    roots.push(root);
-    writeTree(root, tree);
+    const root = project(tree);
     await renameLegacyLocalStateFolder(root);
     await renameLegacyLocalStateFolder(root);
     expect(readTree(root)).toEqual(expected);

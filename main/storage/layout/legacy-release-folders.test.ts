@@ -1,8 +1,7 @@
-import * as fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { type LegacyReleaseSchemas, migrateLegacyReleaseFolders } from "./legacy-release-folders.js";
-import { type FileTree, makeTempProject, readTree, writeTree } from "./test-support/file-tree.js";
+import { type FileTree, readTree, tempProjects } from "./test-support/file-tree.js";
 
 // Stand-ins of the owning subsystems' schemas, strict as theirs are.
 const hex64 = z.string().regex(/^[0-9a-f]{64}$/);
@@ -86,16 +85,7 @@ const legacyFolder: FileTree = {
   }),
 };
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
-});
-function project(tree: FileTree): string {
-  const root = makeTempProject();
-  roots.push(root);
-  writeTree(root, tree);
-  return root;
-}
+const project = tempProjects();
 
 describe("migrateLegacyReleaseFolders", () => {
   it("rewrites legacy release records and the run state once, keeping current ones untouched", async () => {

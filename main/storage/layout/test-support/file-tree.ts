@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { afterEach } from "vitest";
 
 /**
  * A small file tree for tests: project-relative paths with "/" mapped to a
@@ -10,6 +11,23 @@ export type FileTree = Record<string, string | null>;
 
 export function makeTempProject(prefix = "drovi-layout-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * Makes temporary project folders holding a tree; each is removed after the
+ * test that made it. Call once at the top of a test file.
+ */
+export function tempProjects(): (tree?: FileTree) => string {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+  });
+  return (tree = {}) => {
+    const root = makeTempProject();
+    roots.push(root);
+    writeTree(root, tree);
+    return root;
+  };
 }
 
 export function writeTree(root: string, tree: FileTree): void {
