@@ -1,4 +1,4 @@
-import { CodedError } from "../../../common/errors.js";
+import { CodedError, errorCodeOf } from "../../../common/errors.js";
 import { currentLocationHost, type LocationHost } from "./location-host.js";
 
 export type ProjectLocationErrorCode =
@@ -34,18 +34,13 @@ export class ProjectFolderError extends CodedError {
   }
 }
 
-function systemCodeOf(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return typeof code === "string" ? code : undefined;
-}
-
 /** The platform's advice for a refused folder, or nothing for an error of another kind. */
 export function explainFolderAccessError(
   error: unknown,
   folder: string,
   host: LocationHost = currentLocationHost(),
 ): ProjectFolderError | undefined {
-  const code = systemCodeOf(error);
+  const code = errorCodeOf(error);
   if (code !== "EPERM" && code !== "EACCES" && code !== "EROFS") return undefined;
   if (host.platform === "win32") {
     return new ProjectFolderError(
