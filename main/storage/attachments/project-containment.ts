@@ -30,7 +30,7 @@ export async function realPathAllowingMissing(target: string): Promise<string> {
   }
 }
 
-function outsideProjectError(displayPath: string): CodedError {
+export function outsideProjectError(displayPath: string): CodedError {
   return new CodedError(ATTACHMENT_OUTSIDE_PROJECT, ATTACHMENT_OUTSIDE_PROJECT, {
     details: { path: displayPath },
   });

@@ -286,17 +286,15 @@ describe("resolving saved paths", () => {
         return "product/secret.png";
       },
     ],
-  ])("leaves out a path that %s and keeps the others", async (_label, makePath) => {
+  ])("refuses a path that %s", async (_label, makePath) => {
     write(path.join(outside, "secret.png"));
-    write(path.join(project, UPLOADS, "kept.png"));
     const relative = makePath();
-    const kept = `${UPLOADS}/kept.png`;
-    expect(
-      (await store.resolveSavedImages(sessionId, [relative, kept])).map((entry) => entry.displayPath),
-    ).toEqual([kept]);
-    expect(
-      (await store.resolveSavedFiles(sessionId, [relative, kept])).map((entry) => entry.displayPath),
-    ).toEqual([kept]);
+    await expect(store.resolveSavedImages(sessionId, [relative])).rejects.toMatchObject({
+      code: "attachment_path_outside_project",
+    });
+    await expect(store.resolveSavedFiles(sessionId, [relative])).rejects.toMatchObject({
+      code: "attachment_path_outside_project",
+    });
   });
 
   it("accepts a link that stays inside the project", async () => {

@@ -23,7 +23,12 @@ import {
   uploadStamp,
 } from "./attachment-names.js";
 import { collectFolderUpload, type FolderUploadPlan, measureFolder } from "./folder-upload.js";
-import { assertInsideProject, isWithin, realPathAllowingMissing } from "./project-containment.js";
+import {
+  assertInsideProject,
+  isWithin,
+  outsideProjectError,
+  realPathAllowingMissing,
+} from "./project-containment.js";
 
 export const imageUploadSchema = z.object({
   filename: z.string().optional(),
@@ -305,7 +310,7 @@ export class QueryAttachmentStore {
     return measureFolder(folderPath);
   }
 
-  /** Saved images named by project-relative paths; paths of no existing image in the project are left out. */
+  /** Saved images named by project-relative paths; paths of no existing image are left out. */
   async resolveSavedImages(_sessionId: string, relativePaths: string[]): Promise<SavedAttachment[]> {
     const found: SavedAttachment[] = [];
     for (const candidate of await this.resolveCandidates(relativePaths)) {
@@ -318,7 +323,7 @@ export class QueryAttachmentStore {
     return found;
   }
 
-  /** Saved files and folders named by project-relative paths; paths of nothing in the project are left out. */
+  /** Saved files and folders named by project-relative paths; paths of nothing that exists are left out. */
   async resolveSavedFiles(_sessionId: string, relativePaths: string[]): Promise<SavedAttachment[]> {
     const found: SavedAttachment[] = [];
     for (const candidate of await this.resolveCandidates(relativePaths)) {
@@ -340,8 +345,7 @@ export class QueryAttachmentStore {
 
   /**
    * Cleans each path and resolves it in the project. A path that climbs out
-   * of the project, or reaches out of it through a link, names nothing of
-   * the project and is left out like a missing one.
+   * of the project, or reaches out of it through a link, is refused.
    */
   private async resolveCandidates(relativePaths: string[]): Promise<Omit<SavedAttachment, "mediaType">[]> {
     const list = parseUploads(z.string(), relativePaths);
@@ -353,9 +357,10 @@ export class QueryAttachmentStore {
       const resolved = path.resolve(this.projectPath, displayPath);
       const relative = path.relative(this.projectPath, resolved);
       if (relative === "") continue;
-      if (!isWithin(this.projectPath, resolved)) continue;
+      if (!isWithin(this.projectPath, resolved)) throw outsideProjectError(displayPath);
       const real = await fsp.realpath(resolved).catch(() => undefined);
-      if (real === undefined || !isWithin(projectReal, real)) continue;
+      if (real === undefined) continue;
+      if (!isWithin(projectReal, real)) throw outsideProjectError(displayPath);
       candidates.push({ path: resolved, displayPath, name: lastPathSegment(displayPath) });
     }
     return candidates;
