@@ -181,7 +181,7 @@ export async function readModelText(client: StreamingModelClient, request: Model
 }
 
 /** The `binaryPath` of an instance's metadata, trimmed, when it is non-blank text. */
-export function instanceBinaryPath(instance: ProviderInstanceSummary): string | undefined {
+function instanceBinaryPath(instance: ProviderInstanceSummary): string | undefined {
   const value = instance.metadata?.binaryPath;
   if (typeof value !== "string") return undefined;
   const trimmed = value.trim();

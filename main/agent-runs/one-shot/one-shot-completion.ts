@@ -50,7 +50,7 @@ export async function completeOneShot(
 }
 
 /** The direct model client's whole answer for the messages. */
-export async function completeWithModel(
+async function completeWithModel(
   config: SessionModelConfig,
   messages: ModelMessage[],
   access: DirectModelAccess,

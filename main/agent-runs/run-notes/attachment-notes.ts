@@ -40,12 +40,12 @@ function nameOf(attachment: AttachmentNoteSource): string | undefined {
   return typeof attachment.name === "string" && attachment.name.trim() !== "" ? attachment.name : undefined;
 }
 
-export function isFolderAttachment(attachment: AttachmentNoteSource): boolean {
+function isFolderAttachment(attachment: AttachmentNoteSource): boolean {
   return attachment.mediaType === FOLDER_MEDIA_TYPE;
 }
 
 /** The media type when one is given, else the file's extension. */
-export function attachmentKind(attachment: AttachmentNoteSource): string | undefined {
+function attachmentKind(attachment: AttachmentNoteSource): string | undefined {
   const mediaType = attachment.mediaType?.trim();
   return mediaType ? mediaType : fileExtensionLabel(attachment.displayPath);
 }
@@ -57,7 +57,7 @@ function details(parts: ReadonlyArray<string | undefined>): string {
 }
 
 /** " (12 pages)" when the page count is known and not 0. */
-export function pageCountPart(pageCount: unknown): string {
+function pageCountPart(pageCount: unknown): string {
   return typeof pageCount === "number" && Number.isFinite(pageCount) && pageCount !== 0
     ? ` (${pageCount} pages)`
     : "";
