@@ -69,6 +69,13 @@ function notSqliteError(filePath: string, cause?: unknown): CodedError {
   );
 }
 
+function unreadableError(filePath: string, cause: unknown): CodedError {
+  return new CodedError("database_unreadable", `The application database at ${filePath} cannot be read.`, {
+    cause,
+    details: { filePath },
+  });
+}
+
 function versionUnsupportedError(filePath: string, version: number): CodedError {
   return new CodedError(
     "database_version_unsupported",
@@ -112,10 +119,7 @@ function checkDatabaseHeader(filePath: string): void {
     fd = fs.openSync(filePath, "r");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-    throw new CodedError("database_unreadable", `The application database at ${filePath} cannot be read.`, {
-      cause: error,
-      details: { filePath },
-    });
+    throw unreadableError(filePath, error);
   }
   const header = Buffer.alloc(SQLITE_HEADER_BYTES);
   let length: number;
@@ -124,10 +128,7 @@ function checkDatabaseHeader(filePath: string): void {
     length = fs.readSync(fd, header, 0, SQLITE_HEADER_BYTES, 0);
   } catch (error) {
     if (error instanceof CodedError) throw error;
-    throw new CodedError("database_unreadable", `The application database at ${filePath} cannot be read.`, {
-      cause: error,
-      details: { filePath },
-    });
+    throw unreadableError(filePath, error);
   } finally {
     fs.closeSync(fd);
   }
