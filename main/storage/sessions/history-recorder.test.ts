@@ -365,3 +365,52 @@ describe("completing", () => {
     ]);
   });
 });
+
+describe("a run's own query", () => {
+  it("keeps receiving the run's events and completion after the active branch changes", () => {
+    const f = setup();
+    const runContext = contextOf(f.recorder, f.sessionId);
+    const begun = f.recorder.beginQuery(runContext, {
+      message: { role: "user", content: "first", timestamp: "2026-01-01T00:00:01.000Z", runId: "run-1" },
+      activeStream: { runId: "run-1", status: "running", startedAt: "s", updatedAt: "u" },
+    });
+    const mainBranch = f.store.getActiveBranch(f.sessionId)?.id as string;
+    const other = f.store.createBranch({
+      sessionId: f.sessionId,
+      parentBranchId: mainBranch,
+      forkedFromQueryId: begun.queryId,
+    });
+    f.store.setActiveBranch(f.sessionId, other.id);
+    const laterContext = contextOf(f.recorder, f.sessionId);
+    laterContext.data.active_query_id = undefined;
+    const otherQuery = f.recorder.beginQuery(laterContext, {
+      message: { role: "user", content: "second", timestamp: "2026-01-01T00:00:02.000Z", runId: "run-2" },
+      activeStream: { runId: "run-2", status: "running", startedAt: "s", updatedAt: "u" },
+    });
+
+    f.recorder.appendUiEvent(runContext, { type: "tool_call", content: { id: "t1" } });
+    f.recorder.completeQuery(runContext, { status: "completed", finalOutput: "done" });
+
+    const first = Number(begun.queryId);
+    const second = Number(otherQuery.queryId);
+    expect(eventRows(f, first).map((row) => row.event_type)).toContain("tool_call");
+    expect(eventRows(f, second).map((row) => row.event_type)).not.toContain("tool_call");
+    const status = (id: number) =>
+      (f.db.prepare("select status from queries where id = ?").get(id) as { status: string }).status;
+    expect([status(first), status(second)]).toEqual(["completed", "running"]);
+  });
+
+  it("falls back to the active branch when the context names a query of another session", () => {
+    const f = setup();
+    const strangerSession = f.store.createSession().sessionId;
+    const strangerContext = contextOf(f.recorder, strangerSession);
+    const stranger = f.recorder.beginQuery(strangerContext, {
+      message: { role: "user", content: "x", timestamp: "2026-01-01T00:00:01.000Z", runId: "run-x" },
+      activeStream: { runId: "run-x", status: "running", startedAt: "s", updatedAt: "u" },
+    });
+    const context = contextOf(f.recorder, f.sessionId);
+    context.data.active_query_id = Number(stranger.queryId);
+    f.recorder.appendUiEvent(context, { type: "text_delta", content: "hi" });
+    expect(eventRows(f, Number(stranger.queryId)).map((row) => row.event_type)).not.toContain("text_delta");
+  });
+});

@@ -75,6 +75,11 @@ export const PREVIOUS_QUERY_INTERRUPTED = {
   message: "The previous query stopped before completion.",
 } as const;
 
+/** The JSON text of a given value; null (no text) when none is given. */
+function optionalJsonText(value: unknown): string | null {
+  return value === undefined || value === null ? null : toJsonText(value);
+}
+
 const MERGEABLE_DELTA_TYPES = new Set(["thinking_delta", "text_delta"]);
 
 /** Whether a streamed delta continues the previous event's text. */
@@ -107,7 +112,11 @@ export class HistoryRecorder {
   private readonly db: AppDatabase;
   private readonly clock: Clock;
   private readonly statements: StatementCache;
-  private readonly appendTransaction: (sessionId: string, event: unknown) => void;
+  private readonly appendTransaction: (
+    sessionId: string,
+    event: unknown,
+    ownQueryId: number | undefined,
+  ) => void;
   private readonly beginTransaction: (
     context: SessionContext,
     input: BeginQueryInput,
@@ -124,8 +133,9 @@ export class HistoryRecorder {
     this.db = options.db;
     this.clock = options.clock ?? systemTime;
     this.statements = new StatementCache(options.db);
-    this.appendTransaction = this.db.transaction((sessionId: string, event: unknown) =>
-      this.appendUiEventNow(sessionId, event),
+    this.appendTransaction = this.db.transaction(
+      (sessionId: string, event: unknown, ownQueryId: number | undefined) =>
+        this.appendUiEventNow(sessionId, event, ownQueryId),
     );
     this.beginTransaction = this.db.transaction(
       (context: SessionContext, input: BeginQueryInput, branchId: string | null) =>
@@ -142,11 +152,15 @@ export class HistoryRecorder {
     return this.store;
   }
 
-  private activeBranchOf(sessionId: string): string | null {
-    const row = this.statements.get("select active_branch_id from sessions where id = ?").get(sessionId) as
+  /** The session's row as the recorder needs it: only its active branch; undefined for no such session. */
+  private sessionRow(sessionId: string): { active_branch_id: string | null } | undefined {
+    return this.statements.get("select active_branch_id from sessions where id = ?").get(sessionId) as
       | { active_branch_id: string | null }
       | undefined;
-    return row?.active_branch_id ?? null;
+  }
+
+  private activeBranchOf(sessionId: string): string | null {
+    return this.sessionRow(sessionId)?.active_branch_id ?? null;
   }
 
   private touchSession(sessionId: string, now: string): void {
@@ -155,9 +169,7 @@ export class HistoryRecorder {
 
   getContext(sessionId: string): SessionContext | null {
     if (!sessionId) return null;
-    const session = this.statements
-      .get("select active_branch_id from sessions where id = ?")
-      .get(sessionId) as { active_branch_id: string | null } | undefined;
+    const session = this.sessionRow(sessionId);
     if (!session) return null;
     const data: SessionContextData = {};
     const rows = this.statements
@@ -260,12 +272,25 @@ export class HistoryRecorder {
   }
 
   /**
-   * Records one agent event on the latest query of the session's active
-   * branch (a placeholder query when it has none) and that query's latest
+   * Records one agent event on the run's own query (the context's active
+   * query) or, without one, on the latest query of the session's active
+   * branch (a placeholder query when it has none), and that query's latest
    * turn, joining a streamed delta into the row of the delta before it.
+   * Addressing the run's own query keeps its events with it even when the
+   * session's active branch has changed meanwhile.
    */
   appendUiEvent(context: SessionContext, event: unknown): void {
-    this.appendTransaction(context.sessionId, event);
+    this.appendTransaction(context.sessionId, event, this.ownQueryOf(context));
+  }
+
+  /** The context's active query when it is a query of that session. */
+  private ownQueryOf(context: SessionContext): number | undefined {
+    const queryId = context.data.active_query_id;
+    if (typeof queryId !== "number" || !Number.isSafeInteger(queryId) || queryId <= 0) return undefined;
+    const row = this.statements
+      .get("select id from queries where id = ? and session_id = ?")
+      .get(queryId, context.sessionId) as { id: number } | undefined;
+    return row?.id;
   }
 
   private latestQueryOn(sessionId: string, branchId: string | null): number | undefined {
@@ -281,11 +306,12 @@ export class HistoryRecorder {
     return row?.id;
   }
 
-  private appendUiEventNow(sessionId: string, event: unknown): void {
+  private appendUiEventNow(sessionId: string, event: unknown, ownQueryId: number | undefined): void {
     const fields = isJsonObject(event) ? event : {};
-    const branchId = this.activeBranchOf(sessionId);
     const now = this.now();
+    const branchId = ownQueryId === undefined ? this.activeBranchOf(sessionId) : null;
     const queryId =
+      ownQueryId ??
       this.latestQueryOn(sessionId, branchId) ??
       Number(
         this.statements
@@ -348,17 +374,13 @@ export class HistoryRecorder {
     if (!Number.isFinite(turnId)) return;
     this.statements
       .get("update turns set status = ?, error_json = ?, completed_at = ? where id = ?")
-      .run(
-        completion.status,
-        completion.error === undefined || completion.error === null ? null : toJsonText(completion.error),
-        completion.timestamp ?? this.now(),
-        turnId,
-      );
+      .run(completion.status, optionalJsonText(completion.error), completion.timestamp ?? this.now(), turnId);
   }
 
   /**
    * Ends a query: the session's latest query of the run when a run id is
-   * given, else the latest query of the active branch.
+   * given, else the context's own active query, else the latest query of
+   * the active branch.
    */
   completeQuery(context: SessionContext, completion: QueryCompletion): void {
     const sessionId = context.sessionId;
@@ -368,7 +390,7 @@ export class HistoryRecorder {
             .get("select id from queries where session_id = ? and run_id = ? order by id desc limit 1")
             .get(sessionId, completion.runId) as { id: number } | undefined
         )?.id
-      : this.latestQueryOn(sessionId, this.activeBranchOf(sessionId));
+      : (this.ownQueryOf(context) ?? this.latestQueryOn(sessionId, this.activeBranchOf(sessionId)));
     if (queryId === undefined) return;
     const givesFinal = completion.finalOutput !== undefined;
     this.statements
@@ -380,8 +402,8 @@ export class HistoryRecorder {
         completion.status,
         givesFinal ? 1 : 0,
         givesFinal ? completion.finalOutput : null,
-        completion.usage === undefined || completion.usage === null ? null : toJsonText(completion.usage),
-        completion.error === undefined || completion.error === null ? null : toJsonText(completion.error),
+        optionalJsonText(completion.usage),
+        optionalJsonText(completion.error),
         completion.timestamp ?? this.now(),
         queryId,
       );
