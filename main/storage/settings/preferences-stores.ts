@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { DiagnosticsLogger } from "../diagnostics/diagnostic-entry.js";
 import { agentSettingsPath, appearanceSettingsPath } from "../layout/user-data-layout.js";
-import { JsonSettingsFile } from "./settings-file.js";
+import { JsonSettingsFile, type JsonSettingsFileOptions } from "./settings-file.js";
 
 export const MAKING_EXPERIENCE_LEVELS = ["new", "some", "experienced"] as const;
 export type MakingExperience = (typeof MAKING_EXPERIENCE_LEVELS)[number];
@@ -51,47 +51,44 @@ export interface PreferencesStoreOptions {
   diagnostics?: DiagnosticsLogger;
 }
 
-/** The user's agent preferences in "settings/agent.json"; read afresh on every `get`. */
-export class AgentPreferencesStore {
-  private readonly file: JsonSettingsFile<AgentPreferences>;
+/** One preferences file, read afresh on every `get`. */
+class PreferencesFileStore<T extends Record<string, unknown>> {
+  private readonly file: JsonSettingsFile<T>;
 
+  protected constructor(options: JsonSettingsFileOptions<T>) {
+    this.file = new JsonSettingsFile<T>(options);
+  }
+
+  get(): T {
+    return this.file.read();
+  }
+
+  /** Stores the given keys over the current ones; fails with "invalid_settings" on a bad key or value. */
+  set(change: Partial<T>): T {
+    return this.file.update(change);
+  }
+}
+
+/** The user's agent preferences in "settings/agent.json". */
+export class AgentPreferencesStore extends PreferencesFileStore<AgentPreferences> {
   constructor(options: PreferencesStoreOptions) {
-    this.file = new JsonSettingsFile<AgentPreferences>({
+    super({
       filePath: agentSettingsPath(options.userDataPath),
       defaults: { ...DEFAULT_AGENT_PREFERENCES },
       fields: agentPreferencesSchema.shape,
       diagnostics: options.diagnostics,
     });
   }
-
-  get(): AgentPreferences {
-    return this.file.read();
-  }
-
-  /** Stores the given keys over the current ones; fails with "invalid_settings" on a bad key or value. */
-  set(change: Partial<AgentPreferences>): AgentPreferences {
-    return this.file.update(change);
-  }
 }
 
-/** The user's appearance preferences in "settings/appearance.json"; read afresh on every `get`. */
-export class AppearancePreferencesStore {
-  private readonly file: JsonSettingsFile<AppearancePreferences>;
-
+/** The user's appearance preferences in "settings/appearance.json". */
+export class AppearancePreferencesStore extends PreferencesFileStore<AppearancePreferences> {
   constructor(options: PreferencesStoreOptions) {
-    this.file = new JsonSettingsFile<AppearancePreferences>({
+    super({
       filePath: appearanceSettingsPath(options.userDataPath),
       defaults: { ...DEFAULT_APPEARANCE_PREFERENCES },
       fields: appearancePreferencesSchema.shape,
       diagnostics: options.diagnostics,
     });
-  }
-
-  get(): AppearancePreferences {
-    return this.file.read();
-  }
-
-  set(change: Partial<AppearancePreferences>): AppearancePreferences {
-    return this.file.update(change);
   }
 }
