@@ -85,10 +85,36 @@ export function isLoopbackHost(header: string | undefined, port: number): boolea
   );
 }
 
-/** Browsers send Origin; agents do not. Any non-blank value in any repeat refuses the request. */
-export function hasOrigin(req: IncomingMessage): boolean {
-  const values = req.headersDistinct.origin ?? [];
-  return values.some((value) => value.trim().length > 0);
+/** What the checks read of a request's headers, gathered in one pass over the raw header lines. */
+export interface RequestHeaderFacts {
+  host?: string;
+  /** Whether any Origin line has a non-blank value: browsers send Origin, agents do not. */
+  hasOrigin: boolean;
+  /** The first Authorization value. */
+  authorization?: string;
+  /** The first Mcp-Session-Id value, trimmed; absent when blank. */
+  mcpSessionId?: string;
+}
+
+export function scanRequestHeaders(rawHeaders: readonly string[]): RequestHeaderFacts {
+  const facts: RequestHeaderFacts = { hasOrigin: false };
+  let sessionSeen = false;
+  for (let index = 0; index + 1 < rawHeaders.length; index += 2) {
+    const name = (rawHeaders[index] as string).toLowerCase();
+    const value = rawHeaders[index + 1] as string;
+    if (name === "host") {
+      if (facts.host === undefined) facts.host = value;
+    } else if (name === "origin") {
+      if (value.trim().length > 0) facts.hasOrigin = true;
+    } else if (name === "authorization") {
+      if (facts.authorization === undefined) facts.authorization = value;
+    } else if (name === "mcp-session-id" && !sessionSeen) {
+      sessionSeen = true;
+      const trimmed = value.trim();
+      if (trimmed) facts.mcpSessionId = trimmed;
+    }
+  }
+  return facts;
 }
 
 /** The session id of a path "/mcp/<id>" (a query string allowed), or nothing. */
@@ -106,11 +132,10 @@ export function sessionIdOfPath(url: string | undefined): string | undefined {
 
 const BEARER = /^bearer +(\S+)$/i;
 
-/** The token of the first Authorization value "Bearer <token>" (scheme in any letter case). */
-export function bearerTokenOf(req: IncomingMessage): string | undefined {
-  const first = req.headersDistinct.authorization?.[0];
-  if (first === undefined) return undefined;
-  return BEARER.exec(first.trim())?.[1];
+/** The token of an Authorization value "Bearer <token>" (scheme in any letter case). */
+export function bearerTokenOf(authorization: string | undefined): string | undefined {
+  if (authorization === undefined) return undefined;
+  return BEARER.exec(authorization.trim())?.[1];
 }
 
 /**
@@ -126,11 +151,6 @@ export function tokenMatches(given: string, stored: string | undefined, standIn:
     return false;
   }
   return timingSafeEqual(actual, expected) && stored !== undefined;
-}
-
-export function firstHeader(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headersDistinct[name]?.[0]?.trim();
-  return value ? value : undefined;
 }
 
 export type BodyReadResult = { ok: true; text: string } | { ok: false; refusal: HttpRefusal };

@@ -18,8 +18,6 @@ import { errorMessageOf } from "../../../common/errors.js";
 import {
   bearerTokenOf,
   clientDescriptionOf,
-  firstHeader,
-  hasOrigin,
   isLoopbackHost,
   LOCAL_MCP_HOST,
   LOCAL_MCP_MAX_BODY_BYTES,
@@ -27,6 +25,7 @@ import {
   parseJsonBody,
   REFUSALS,
   readRequestBody,
+  scanRequestHeaders,
   sendMethodNotFound,
   sendRefusal,
   sessionIdOfPath,
@@ -261,12 +260,13 @@ export class LocalMcpServer {
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const port = this.boundPort;
     if (port === undefined || this.disposed) return sendRefusal(res, REFUSALS.unavailable);
-    if (!isLoopbackHost(req.headers.host, port)) return sendRefusal(res, REFUSALS.badHost);
-    if (hasOrigin(req)) return sendRefusal(res, REFUSALS.origin);
+    const headers = scanRequestHeaders(req.rawHeaders);
+    if (!isLoopbackHost(headers.host, port)) return sendRefusal(res, REFUSALS.badHost);
+    if (headers.hasOrigin) return sendRefusal(res, REFUSALS.origin);
     const sessionId = sessionIdOfPath(req.url);
     if (sessionId === undefined) return sendRefusal(res, REFUSALS.notFound);
 
-    const token = bearerTokenOf(req);
+    const token = bearerTokenOf(headers.authorization);
     const candidate = this.sessions.get(sessionId);
     const session = candidate && !candidate.disposed ? candidate : undefined;
     if (token === undefined || !tokenMatches(token, session?.token, this.standInToken) || !session) {
@@ -279,7 +279,7 @@ export class LocalMcpServer {
 
     if (!this.sdk) this.sdk = await this.loadSdk();
     const sdk = this.sdk;
-    const mcpSessionId = firstHeader(req, "mcp-session-id");
+    const mcpSessionId = headers.mcpSessionId;
 
     if (method === "POST") return this.handlePost(req, res, sdk, session, mcpSessionId);
 

@@ -326,6 +326,30 @@ describe("tools/call", () => {
     expect(fixture.calls).toEqual([]);
   });
 
+  it("aborts a running hosted call when the server's signal aborts during it", async () => {
+    const server = new AbortController();
+    let started: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const host: SessionToolHost = {
+      list: () => fixture.tools,
+      appToolName: () => "cad.edit",
+      call: (_request, options) =>
+        new Promise((resolve) => {
+          started();
+          options?.signal?.addEventListener("abort", () =>
+            resolve({ ok: false, content: [{ type: "text", text: String(options.signal?.reason) }] }),
+          );
+        }),
+    };
+    const { client } = await connect({ host, signal: server.signal });
+    const call = client.callTool({ name: "cad_edit", arguments: {} });
+    await running;
+    server.abort(new Error("run cancelled"));
+    expect(textsOf(await call)).toEqual(["Error: run cancelled"]);
+  });
+
   it("notifies around hosted calls and survives a failing finish callback", async () => {
     const notes: unknown[] = [];
     const { client } = await connect({

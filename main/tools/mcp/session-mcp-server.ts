@@ -228,10 +228,28 @@ function errorResult(text: string): McpToolResult {
   return { content: [{ type: "text", text }], isError: true };
 }
 
-function combinedSignal(signals: Array<AbortSignal | undefined>): AbortSignal {
+const NO_RELEASE = () => undefined;
+
+/**
+ * One signal that aborts when any of the given ones does, and the release
+ * of its links. Linked by hand: a combined signal of the platform costs more
+ * than the rest of a short call.
+ */
+function linkedSignal(signals: Array<AbortSignal | undefined>): { signal: AbortSignal; release: () => void } {
   const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
-  if (present.length === 1) return present[0] as AbortSignal;
-  return present.length === 0 ? new AbortController().signal : AbortSignal.any(present);
+  const aborted = present.find((signal) => signal.aborted);
+  if (aborted) return { signal: aborted, release: NO_RELEASE };
+  if (present.length === 1) return { signal: present[0] as AbortSignal, release: NO_RELEASE };
+  const controller = new AbortController();
+  if (present.length === 0) return { signal: controller.signal, release: NO_RELEASE };
+  const onAbort = (event: Event) => controller.abort((event.target as AbortSignal).reason);
+  for (const signal of present) signal.addEventListener("abort", onAbort, { once: true });
+  return {
+    signal: controller.signal,
+    release: () => {
+      for (const signal of present) signal.removeEventListener("abort", onAbort);
+    },
+  };
 }
 
 function progressMessageOf(report: unknown): string | undefined {
@@ -297,7 +315,6 @@ export function createSessionMcpServer(sdk: McpSdk, options: SessionMcpServerOpt
       (typeof metaId === "string" && metaId.length > 0 ? metaId : undefined) ??
       options.resolveToolCallId?.(wireName, meta) ??
       randomUUID();
-    const signal = combinedSignal([options.signal, extra.signal]);
     const args = (request.params.arguments ?? {}) as Record<string, unknown>;
     const inputKeys = Object.keys(args).sort();
     const inputBytes = jsonBytes(args);
@@ -347,11 +364,14 @@ export function createSessionMcpServer(sdk: McpSdk, options: SessionMcpServerOpt
     if (extraTool) {
       const appToolName = wireName.replaceAll("_", ".");
       let result: McpToolResult;
+      const linked = linkedSignal([options.signal, extra.signal]);
       try {
-        result = await extraTool.execute(args, { signal, toolUseId });
+        result = await extraTool.execute(args, { signal: linked.signal, toolUseId });
       } catch (error) {
         finish({ appToolName, kind: "extra", ok: false, outputBytes: 0, errorCode: "tool_exception" });
         throw error;
+      } finally {
+        linked.release();
       }
       const ok = result.isError !== true;
       const content = Array.isArray(result.content) ? result.content : [];
@@ -391,18 +411,21 @@ export function createSessionMcpServer(sdk: McpSdk, options: SessionMcpServerOpt
           };
 
     let outcome: Awaited<ReturnType<SessionToolHost["call"]>>;
+    const linked = linkedSignal([options.signal, extra.signal]);
     try {
       outcome = await host.call(
         { id: toolUseId, wireName, input: args },
         {
           ...(options.runId === undefined ? {} : { runId: options.runId }),
-          signal,
+          signal: linked.signal,
           ...(onProgress ? { onProgress } : {}),
         },
       );
     } catch (error) {
       finish({ appToolName, kind: "hosted", ok: false, outputBytes: 0, errorCode: "tool_exception" });
       throw error;
+    } finally {
+      linked.release();
     }
     options.onHostToolResult?.({ toolUseId, wireName, toolName: appToolName, input: args, ok: outcome.ok });
     const content = outcome.content.map(mcpContentOf);
