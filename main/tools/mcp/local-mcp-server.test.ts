@@ -479,6 +479,7 @@ describe("lifecycle", () => {
     await expect(server.registerSession({ host: fixture.dispatcher })).rejects.toThrow(
       "LocalMcpServer has been disposed",
     );
+    await expect(server.ensureStarted()).rejects.toThrow("LocalMcpServer has been disposed");
     await expect(fetch(`http://127.0.0.1:${first}/mcp/x`, { method: "POST" })).rejects.toThrow();
   });
 

@@ -115,6 +115,7 @@ export class LocalMcpServer {
   }
 
   ensureStarted(): Promise<number> {
+    if (this.disposed) return Promise.reject(new Error("LocalMcpServer has been disposed"));
     if (this.boundPort !== undefined && this.httpServer?.listening) return Promise.resolve(this.boundPort);
     if (!this.pendingStart) {
       const start = this.listen();
