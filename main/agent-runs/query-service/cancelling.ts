@@ -3,8 +3,9 @@
  * with no live run, a stream record left running by a lost process is
  * closed instead (see stale-recovery).
  */
+import type { AgentEvent } from "../../../common/agent-events.js";
 import { cancelledError, cancelledEvent, completeAsCancelled } from "./cancelled-completion.js";
-import type { QueryCore } from "./query-core.js";
+import type { QueryCore, RunState } from "./query-core.js";
 import type { CancelQueryResult } from "./query-service-types.js";
 import { recoverStaleStream } from "./stale-recovery.js";
 import {
@@ -28,18 +29,25 @@ export async function cancelQuery(core: QueryCore, sessionId: string): Promise<C
     pending.reject(cancelledError());
   }
   const event = cancelledEvent(core);
-  core.emit(run, event);
-
   const state = core.runs.get(run.runId);
-  const context = state?.context ?? (await core.contextPort.getContext(sessionId));
-  if (context) {
-    const runState = state ?? { run, context, settled: false };
-    await core.contextPort.appendUiEvent(context, event);
-    await completeAsCancelled(core, context, run.runId);
-    if (await sessionStreamOwnedBy(core, sessionId, run.runId)) {
-      await clearSessionKey(core, runState, PENDING_INTERACTION_KEY);
-    }
-    await writeRunStream(core, runState, "cancelled");
+  if (state && state.queryId === undefined) {
+    // Still being set up: the start records the cancel once the run's query is stored.
+    state.cancelEvent = event;
+    return { cancelled: true, runId: run.runId };
   }
+  core.emit(run, event);
+  const context = state?.context ?? (await core.contextPort.getContext(sessionId));
+  if (context) await recordCancel(core, state ?? { run, context, settled: false }, event);
   return { cancelled: true, runId: run.runId };
+}
+
+/** Records the cancel of a run with a stored query: its event, its turn, query and stream record. */
+export async function recordCancel(core: QueryCore, state: RunState, event: AgentEvent): Promise<void> {
+  const { run, context } = state;
+  await core.contextPort.appendUiEvent(context, event);
+  await completeAsCancelled(core, context, run.runId);
+  if (await sessionStreamOwnedBy(core, run.sessionId, run.runId)) {
+    await clearSessionKey(core, state, PENDING_INTERACTION_KEY);
+  }
+  await writeRunStream(core, state, "cancelled");
 }

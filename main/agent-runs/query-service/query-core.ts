@@ -34,6 +34,12 @@ export interface RunState {
   queryId?: string;
   /** true once the run's background task has settled. */
   settled: boolean;
+  /**
+   * A cancel that came before the run's query was stored: its event, which
+   * the start records once the query exists (any earlier write would land
+   * on an older query of the session).
+   */
+  cancelEvent?: AgentEvent;
 }
 
 /** A run that waits for the user's answers to a question card. */

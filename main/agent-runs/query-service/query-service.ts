@@ -18,7 +18,7 @@ import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { BeginQueryResult } from "../../storage/sessions/history-recorder.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
 import type { AgentRun, RunRegistry } from "../run-registry.js";
-import { cancelQuery } from "./cancelling.js";
+import { cancelQuery, recordCancel } from "./cancelling.js";
 import { editQuery } from "./editing.js";
 import { startHeartbeat } from "./heartbeat.js";
 import { DISPOSE_GRACE_MS, QueryCore, type RunState } from "./query-core.js";
@@ -211,6 +211,13 @@ export class QueryService {
       state.settled = true;
       core.releases.schedule(run.runId);
       throw error;
+    }
+
+    if (state.cancelEvent) {
+      core.emit(run, state.cancelEvent);
+      await recordCancel(core, state, state.cancelEvent).catch((error) =>
+        core.log.warn("Failed to record the cancel of an agent run:", error),
+      );
     }
 
     const heartbeat = startHeartbeat(core, state);

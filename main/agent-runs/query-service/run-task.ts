@@ -10,7 +10,7 @@ import type { AgentRunOptions, SessionModelConfig } from "../../engines/agent-en
 import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { AgentRunStatus } from "../run-registry.js";
 import { runScopedSystemPromptAppend } from "../system-prompt/build-system-prompt.js";
-import { completeAsCancelled } from "./cancelled-completion.js";
+import { cancelledError, completeAsCancelled } from "./cancelled-completion.js";
 import { attributeGitCommits } from "./git-attribution.js";
 import type { QueryCore, RunState } from "./query-core.js";
 import { eventErrorDetails } from "./query-log.js";
@@ -76,6 +76,8 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
   const startedMs = core.time.now();
 
   try {
+    // A run cancelled before it was stored never starts its engine.
+    if (signal.aborted) throw cancelledError();
     const options: AgentRunOptions = {
       runId: run.runId,
       signal,

@@ -179,3 +179,42 @@ describe("a run's writes after a cancel", () => {
     expect(f.queryRow(f.queryIdOf(second.runId)).status).toBe("cancelled");
   });
 });
+
+describe("a cancel while the run is being set up", () => {
+  it("is recorded on the run's own query once it is stored, never on the query before it", async () => {
+    let readHead!: () => void;
+    const headRead = new Promise<void>((resolve) => (readHead = resolve));
+    const f = openQueryFixture({
+      projectContext: {
+        projectGit: {
+          readHead: async () => {
+            await headRead;
+            return { branch: "main", commit: null };
+          },
+          commitsSince: async () => ({ branch: "main", commits: [], trackable: true }),
+        },
+      },
+    });
+    fixture = f;
+    const sessionId = f.newSession();
+    const earlier = f.ask(f.recorder.getContext(sessionId) as SessionContext, "earlier");
+    f.recorder.completeQuery(f.recorder.getContext(sessionId) as SessionContext, {
+      runId: "run-earlier",
+      status: "completed",
+    });
+
+    const starting = f.service.startQuery({ sessionId, input: "go" }, f.onEvent);
+    await f.until(() => f.registry.active(sessionId) !== undefined, "the run to be admitted");
+    const runId = f.registry.active(sessionId)?.runId as string;
+    expect(await f.service.cancelQuery(sessionId)).toEqual({ cancelled: true, runId });
+    readHead();
+    expect(await starting).toEqual({ runId });
+    await f.untilIdle(sessionId);
+
+    expect(storedTypes(f, earlier)).toEqual([]);
+    expect(f.typesOf(runId)).toEqual(["user_query_persisted", "cancelled"]);
+    expect(storedTypes(f, f.queryIdOf(runId))).toEqual(["cancelled"]);
+    expect(f.queryRow(f.queryIdOf(runId)).status).toBe("cancelled");
+    expect(data(f, sessionId).active_stream).toMatchObject({ runId, status: "cancelled" });
+  });
+});
