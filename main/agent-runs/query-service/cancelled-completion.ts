@@ -3,15 +3,10 @@
  * the end of a cancelled run and the recovery of a stale stream record.
  */
 import { CodedError } from "../../../common/errors.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
 import type { QueryCore } from "./query-core.js";
-import {
-  ACTIVE_TURN_KEY,
-  clearSessionKey,
-  isRecord,
-  nonBlankText,
-  sessionStreamOwnedBy,
-} from "./stream-record.js";
+import { ACTIVE_TURN_KEY, clearSessionKey, nonBlankText, sessionStreamOwnedBy } from "./stream-record.js";
 
 export const AGENT_QUERY_CANCELLED = "agent_query_cancelled";
 
@@ -25,7 +20,7 @@ export function cancelledEvent(core: QueryCore) {
 
 function activeTurnIdOf(context: SessionContext): string | undefined {
   const turn = context.data[ACTIVE_TURN_KEY];
-  if (!isRecord(turn)) return undefined;
+  if (!isJsonObject(turn)) return undefined;
   if (typeof turn.turnId === "number" && Number.isFinite(turn.turnId)) return String(turn.turnId);
   return nonBlankText(turn.turnId);
 }

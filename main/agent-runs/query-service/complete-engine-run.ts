@@ -3,6 +3,7 @@
  * end of the run's query, and the end of the event queue the engine
  * answered from `stream`.
  */
+import { errorMessageOf } from "../../../common/errors.js";
 import type { AsyncEventQueue } from "../../engines/agent-engine.js";
 import { cancelledError } from "./cancelled-completion.js";
 import type { QueryContextPort } from "./query-service-types.js";
@@ -29,7 +30,7 @@ export async function completeEngineRun(input: CompleteEngineRunInput): Promise<
     try {
       await input.onCompleted();
     } catch (error) {
-      log(`onCompleted hook failed: ${describe(error)}`);
+      log(`onCompleted hook failed: ${errorMessageOf(error)}`);
     }
   }
   try {
@@ -41,12 +42,8 @@ export async function completeEngineRun(input: CompleteEngineRunInput): Promise<
       ...(input.failure !== undefined ? { error: { message: input.failure } } : {}),
     });
   } catch (error) {
-    log(`completeQuery failed: ${describe(error)}`);
+    log(`completeQuery failed: ${errorMessageOf(error)}`);
   }
   if (input.status === "cancelled") input.queue.fail(cancelledError());
   else if (!input.threw) input.queue.close();
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,8 @@
  * an error event of a run.
  */
 import type { AgentEvent } from "../../../common/agent-events.js";
+import { isJsonObject } from "../../../common/json-object.js";
+import { nonBlankText as text } from "./stream-record.js";
 
 export const QUERY_LOG_PREFIX = "[agent-query] ";
 
@@ -34,11 +36,7 @@ export function createQueryLog(options: {
 type Fields = Record<string, unknown>;
 
 function recordOf(value: unknown): Fields | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 function finite(value: unknown): number | undefined {

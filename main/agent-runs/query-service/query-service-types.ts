@@ -7,7 +7,12 @@ import type { TimeSource } from "../../../common/clock.js";
 import type { AgentEngine, ReflectResult, SessionModelConfig } from "../../engines/agent-engine.js";
 import type { GitCommitsSince, GitHead } from "../../hosting/git/git-command-client.js";
 import type { DesignDisplayInfoWithKind } from "../../storage/project-meta/design-meta.js";
-import type { BeginQueryInput, BeginQueryResult } from "../../storage/sessions/history-recorder.js";
+import type {
+  BeginQueryInput,
+  BeginQueryResult,
+  QueryCompletion,
+  TurnCompletion,
+} from "../../storage/sessions/history-recorder.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
 import type {
   BranchSummary,
@@ -40,21 +45,8 @@ export interface QueryContextPort {
   getContext(sessionId: string): MaybePromise<SessionContext | null>;
   setData(context: SessionContext, key: string, value: unknown): MaybePromise<void>;
   beginQuery(context: SessionContext, input: BeginQueryInput): MaybePromise<BeginQueryResult>;
-  completeQuery(
-    context: SessionContext,
-    completion: {
-      runId?: string | null;
-      status: string;
-      finalOutput?: string | null;
-      usage?: unknown;
-      error?: unknown;
-      timestamp?: string;
-    },
-  ): MaybePromise<void>;
-  completeTurn(
-    context: SessionContext,
-    completion: { turnId: string; status: string; error?: unknown; timestamp?: string },
-  ): MaybePromise<void>;
+  completeQuery(context: SessionContext, completion: QueryCompletion): MaybePromise<void>;
+  completeTurn(context: SessionContext, completion: TurnCompletion): MaybePromise<void>;
   appendUiEvent(context: SessionContext, event: unknown): MaybePromise<void>;
   /** Read at the end of a run to tell whether the engine already completed the run's query. */
   queriesAfter(sessionId: string, afterQueryId?: number | null): MaybePromise<HandoffQueryRecord[]>;

@@ -6,7 +6,6 @@
  * Every write about a run goes to the run's own query, never to whatever
  * query is latest on the branch that happens to be active.
  */
-import { z } from "zod";
 import type { UserInputQuestion } from "../../../common/agent-events.js";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import type {
@@ -16,8 +15,9 @@ import type {
 } from "../../engines/agent-engine.js";
 import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { BeginQueryResult } from "../../storage/sessions/history-recorder.js";
-import type { SessionContext } from "../../storage/sessions/session-context.js";
+import { SESSION_DATA_KEYS, type SessionContext } from "../../storage/sessions/session-context.js";
 import type { AgentRun, RunRegistry } from "../run-registry.js";
+import { parseSessionModelConfig } from "../session-service/engine-model-settings.js";
 import { cancelQuery, recordCancel } from "./cancelling.js";
 import { editQuery } from "./editing.js";
 import { startHeartbeat } from "./heartbeat.js";
@@ -47,25 +47,10 @@ import { writeRunStream } from "./stream-record.js";
 import { errorCodeOfThrown } from "./thrown-error-code.js";
 import { answerUserInput, dismissUserInput, prepareUserInput, waitForUserInput } from "./user-input.js";
 
-export const SESSION_MODEL_CONFIG_KEY = "session_model_config";
-
-const storedModelConfigSchema = z.looseObject({
-  providerInstanceId: z.string().min(1),
-  provider: z.string(),
-  model: z.string(),
-  settings: z
-    .looseObject({
-      reasoningEffort: z.string().optional(),
-      serviceTier: z.string().optional(),
-      contextWindowTokens: z.number().optional(),
-      fastMode: z.boolean().optional(),
-    })
-    .optional(),
-});
+export const SESSION_MODEL_CONFIG_KEY = SESSION_DATA_KEYS.sessionModelConfig;
 
 function storedModelConfig(context: SessionContext): SessionModelConfig | undefined {
-  const parsed = storedModelConfigSchema.safeParse(context.data[SESSION_MODEL_CONFIG_KEY]);
-  return parsed.success ? (parsed.data as SessionModelConfig) : undefined;
+  return parseSessionModelConfig(context.data[SESSION_MODEL_CONFIG_KEY]) ?? undefined;
 }
 
 function coded(code: string): CodedError {

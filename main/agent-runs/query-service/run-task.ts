@@ -6,8 +6,10 @@
 import { type AgentEvent, MAIN_AGENT_NAME, parseAgentEventText } from "../../../common/agent-events.js";
 import type { TimerHandle } from "../../../common/clock.js";
 import { errorMessageOf } from "../../../common/errors.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import type { AgentRunOptions, SessionModelConfig } from "../../engines/agent-engine.js";
 import type { GitHead } from "../../hosting/git/git-command-client.js";
+import type { QueryCompletion } from "../../storage/sessions/history-recorder.js";
 import type { AgentRunStatus } from "../run-registry.js";
 import { runScopedSystemPromptAppend } from "../system-prompt/build-system-prompt.js";
 import { cancelledError, completeAsCancelled } from "./cancelled-completion.js";
@@ -18,7 +20,6 @@ import type { QueryAttachment, RunSummary } from "./query-service-types.js";
 import { commitViewerChanges } from "./start-notes.js";
 import {
   clearSessionKey,
-  isRecord,
   PENDING_INTERACTION_KEY,
   sessionStreamOwnedBy,
   writeRunStream,
@@ -96,7 +97,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
       const event = parseAgentEventText(chunk);
       core.observe(run.runId, event);
       if (event.type === "error" && isMainAgentEvent(event)) {
-        const content = isRecord(event.content) ? event.content : {};
+        const content = isJsonObject(event.content) ? event.content : {};
         errorCode = textOf(content.code) ?? textOf(event.code);
         errorMessage = textOf(content.message) ?? textOf(event.message);
         status =
@@ -105,7 +106,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
             : "failed";
         core.log.step("event error", eventErrorDetails(run.sessionId, run.runId, event));
       } else if (event.type === "user_input_request") {
-        const questions = isRecord(event.content) ? event.content.questions : undefined;
+        const questions = isJsonObject(event.content) ? event.content.questions : undefined;
         core.log.step("waiting for user input", {
           ...ids,
           ...(Array.isArray(questions) ? { questionCount: questions.length } : {}),
@@ -197,7 +198,7 @@ async function completeQueryLeftOpen(
   try {
     const finished = await core.contextPort.queriesAfter(state.run.sessionId, queryId - 1);
     if (finished.some((query) => query.queryId === queryId)) return;
-    const completion: Parameters<QueryCore["contextPort"]["completeQuery"]>[1] = {
+    const completion: QueryCompletion = {
       runId: state.run.runId,
       status,
       timestamp: core.now(),

@@ -5,13 +5,13 @@
  * "cancelled" envelope for the request handler to send.
  */
 import type { AgentEventEnvelope } from "../../../common/agent-events.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import { cancelledEvent, completeAsCancelled } from "./cancelled-completion.js";
 import type { QueryCore } from "./query-core.js";
 import type { CancelQueryResult } from "./query-service-types.js";
 import {
   ACTIVE_STREAM_KEY,
   clearSessionKey,
-  isRecord,
   nonBlankText,
   PENDING_INTERACTION_KEY,
 } from "./stream-record.js";
@@ -23,7 +23,7 @@ const LIVE_STATUSES: ReadonlySet<unknown> = new Set(["running", "waiting_for_use
 export async function recoverStaleStream(core: QueryCore, sessionId: string): Promise<CancelQueryResult> {
   const context = await core.contextPort.getContext(sessionId);
   const record = context?.data[ACTIVE_STREAM_KEY];
-  if (!context || !isRecord(record)) return { cancelled: false };
+  if (!context || !isJsonObject(record)) return { cancelled: false };
   const runId = typeof record.runId === "string" ? record.runId : undefined;
   if (runId === undefined || !LIVE_STATUSES.has(record.status)) return { cancelled: false };
   // A run this process still knows is not stale: it is ending and writes its own record.

@@ -3,12 +3,12 @@
  * viewer since the agent last looked, and the display names of the
  * project's designs whenever they differ from what the branch was told.
  */
+import { isJsonObject } from "../../../common/json-object.js";
 import { formatUserNamesBlock } from "../../storage/project-meta/user-names-block.js";
-import type { SessionContext } from "../../storage/sessions/session-context.js";
+import { SESSION_DATA_KEYS, type SessionContext } from "../../storage/sessions/session-context.js";
 import type { QueryCore } from "./query-core.js";
-import { isRecord } from "./stream-record.js";
 
-export const DESIGN_NAMES_SEEN_KEY = "design_names_seen";
+export const DESIGN_NAMES_SEEN_KEY = SESSION_DATA_KEYS.designNamesSeen;
 export const MAIN_BRANCH_KEY = "main";
 
 export interface DesignNamesNote {
@@ -44,7 +44,7 @@ export async function designNamesNote(
 
 function seenMapOf(context: SessionContext): Record<string, unknown> {
   const value = context.data[DESIGN_NAMES_SEEN_KEY];
-  return isRecord(value) ? value : {};
+  return isJsonObject(value) ? value : {};
 }
 
 /**

@@ -3,18 +3,16 @@
  * clears, written for one run. Once a newer run of the session has taken
  * the record over, the older run's late writes leave the session alone.
  */
+import { isJsonObject } from "../../../common/json-object.js";
+import { SESSION_DATA_KEYS } from "../../storage/sessions/session-context.js";
 import { type AgentRunStatus, isActiveRunStatus } from "../run-registry.js";
 import type { QueryCore, RunState } from "./query-core.js";
 
-export const ACTIVE_STREAM_KEY = "active_stream";
-export const PENDING_INTERACTION_KEY = "pending_interaction";
-export const ACTIVE_TURN_KEY = "active_turn";
+export const ACTIVE_STREAM_KEY = SESSION_DATA_KEYS.activeStream;
+export const PENDING_INTERACTION_KEY = SESSION_DATA_KEYS.pendingInteraction;
+export const ACTIVE_TURN_KEY = SESSION_DATA_KEYS.activeTurn;
 
 const ENDED_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "interrupted", "cancelled"]);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function nonBlankText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
@@ -28,7 +26,7 @@ export async function sessionStreamOwnedBy(
 ): Promise<boolean> {
   const current = await core.contextPort.getContext(sessionId);
   const stored = current?.data[ACTIVE_STREAM_KEY];
-  const owner = isRecord(stored) ? nonBlankText(stored.runId) : undefined;
+  const owner = isJsonObject(stored) ? nonBlankText(stored.runId) : undefined;
   return owner === undefined || owner === runId;
 }
 
@@ -54,7 +52,7 @@ export async function writeRunStream(
     updatedAt: now,
   };
   const held = context.data[ACTIVE_STREAM_KEY];
-  const queryId = state.queryId ?? (isRecord(held) ? nonBlankText(held.queryId) : undefined);
+  const queryId = state.queryId ?? (isJsonObject(held) ? nonBlankText(held.queryId) : undefined);
   if (queryId !== undefined) record.queryId = queryId;
   if (ENDED_STATUSES.has(status)) record.completedAt = now;
   await core.contextPort.setData(context, ACTIVE_STREAM_KEY, record);

@@ -4,18 +4,19 @@
  */
 import type { UserInputAnswers, UserInputQuestion } from "../../../common/agent-events.js";
 import { CodedError } from "../../../common/errors.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import type { PrepareUserInputResult, UserInputResponse } from "../../engines/agent-engine.js";
-import type { SessionContext } from "../../storage/sessions/session-context.js";
+import { SESSION_DATA_KEYS, type SessionContext } from "../../storage/sessions/session-context.js";
 import type { AgentRun } from "../run-registry.js";
 import { cancelledError } from "./cancelled-completion.js";
 import type { PendingUserInput, QueryCore } from "./query-core.js";
 import { answerAttachmentEntries } from "./query-message.js";
 import type { AnswerUserInputRequest, QueryAttachment } from "./query-service-types.js";
-import { isRecord, nonBlankText, PENDING_INTERACTION_KEY, writeRunStream } from "./stream-record.js";
+import { nonBlankText, PENDING_INTERACTION_KEY, writeRunStream } from "./stream-record.js";
 
 export const CHOOSE_FOR_ME = "Choose for me";
 export const ADDITIONAL_INFORMATION_KEY = "Additional information";
-export const WORK_KEY = "work";
+export const WORK_KEY = SESSION_DATA_KEYS.work;
 
 /** Clears the card of the session, answers what a standing preference decides and notes what is asked. */
 export async function prepareUserInput(
@@ -230,11 +231,12 @@ async function mergedWork(
   } catch (error) {
     core.log.warn("Failed to read the session's work record:", error);
   }
-  const work: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+  const work: Record<string, unknown> = isJsonObject(stored) ? { ...stored } : {};
   work.uploaded_image_paths = Array.isArray(work.uploaded_image_paths) ? work.uploaded_image_paths : [];
   if (pdfs.length > 0) {
     const entries = (Array.isArray(work.uploaded_pdfs) ? work.uploaded_pdfs : []).filter(
-      (entry): entry is Record<string, unknown> => isRecord(entry) && nonBlankText(entry.path) !== undefined,
+      (entry): entry is Record<string, unknown> =>
+        isJsonObject(entry) && nonBlankText(entry.path) !== undefined,
     );
     for (const pdf of pdfs) {
       const entry: Record<string, unknown> = { path: pdf.displayPath };
