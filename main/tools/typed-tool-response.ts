@@ -5,6 +5,7 @@
  * dispatcher, attachment hooks and result views read them back only
  * through `readToolResultData`.
  */
+import { isJsonObject } from "../../common/json-object.js";
 import { annotateDiagnostics, appendGuidanceSection, collectNestedGuidance } from "./diagnostic-guidance.js";
 import { escapeMetadataMarkers, metadataMarkerLine, readSignedMetadata } from "./tool-metadata.js";
 
@@ -43,13 +44,12 @@ export function typedToolResponse(
 }
 
 export function isTypedToolResponse(value: unknown): value is TypedToolResponse {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const record = value as Record<string, unknown>;
   return (
-    record.kind === TYPED_TOOL_RESPONSE_KIND &&
-    typeof record.content === "string" &&
-    typeof record.data === "object" &&
-    record.data !== null
+    isJsonObject(value) &&
+    value.kind === TYPED_TOOL_RESPONSE_KIND &&
+    typeof value.content === "string" &&
+    typeof value.data === "object" &&
+    value.data !== null
   );
 }
 

@@ -2,6 +2,7 @@
  * Which earlier queries an engine has missed, and the bookkeeping that
  * records what it has seen.
  */
+import { isJsonObject } from "../../../common/json-object.js";
 import type { HandoffQueryRecord } from "../../storage/sessions/session-records.js";
 import type { AgentEngineName } from "../engine-router.js";
 import {
@@ -66,10 +67,6 @@ export async function recordEngineSync(
   await contextPort.setData(context, ENGINE_MEMORY_KEYS[engine].synced, id);
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Takes the active branch's seen design-names text out of the session data,
  * so that the next query start on that branch gives the names again.
@@ -79,7 +76,7 @@ export async function readBranchDesignNamesNote(
   context: HandoffContext,
 ): Promise<string | undefined> {
   const seen = context.data.design_names_seen;
-  if (!isPlainRecord(seen)) return undefined;
+  if (!isJsonObject(seen)) return undefined;
   const active = context.data.active_branch_id;
   const branch = typeof active === "string" && active.trim() !== "" ? active : "main";
   const text = seen[branch];

@@ -3,6 +3,7 @@
  * it used and how they failed, the files it wrote, its steers, its last plan
  * and how it ended.
  */
+import { isJsonObject } from "../../../common/json-object.js";
 import type { HandoffQueryRecord } from "../../storage/sessions/session-records.js";
 
 export const SUMMARY_TEXT_LIMIT = 200;
@@ -32,7 +33,7 @@ export interface TurnSummary {
 type Fields = Record<string, unknown>;
 
 function fieldsOf(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+  return isJsonObject(value) ? value : {};
 }
 
 function nonBlankText(value: unknown): value is string {

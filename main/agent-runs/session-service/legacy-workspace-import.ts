@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import {
   LEGACY_LOCAL_STATE_FOLDER,
   LEGACY_PROJECT_MANIFEST_FILE,
@@ -168,10 +169,10 @@ export function readLegacySessionData(legacyFolder: string): Record<string, unkn
     throw error;
   }
   const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  if (!isJsonObject(value)) return {};
   const seeded: Record<string, unknown> = {};
   for (const [key, schema] of Object.entries(IMPORTABLE_SESSION_DATA)) {
-    const entry = (value as Record<string, unknown>)[key];
+    const entry = value[key];
     if (entry === null || entry === undefined) continue;
     const parsed = schema.safeParse(entry);
     if (parsed.success) seeded[key] = parsed.data;

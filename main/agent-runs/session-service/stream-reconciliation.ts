@@ -5,6 +5,7 @@
  * never landed is closed with the status the registry still knows.
  */
 import { type Clock, isoTime } from "../../../common/clock.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import type { ActiveStreamRecord } from "../../storage/sessions/session-context.js";
 import type { SessionRuntimeState } from "../../storage/sessions/session-records.js";
 import type { RunLookupPort, SessionContextPort } from "./session-service-ports.js";
@@ -27,7 +28,7 @@ export interface ReconcileInput {
 }
 
 function liveStream(value: unknown): ActiveStreamRecord | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const record = value as ActiveStreamRecord;
   return typeof record.runId === "string" && LIVE_STATUSES.has(record.status) ? record : undefined;
 }

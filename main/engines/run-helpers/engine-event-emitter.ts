@@ -7,6 +7,7 @@
  */
 import { type AgentEvent, MAIN_AGENT_NAME } from "../../../common/agent-events.js";
 import { errorMessageOf } from "../../../common/errors.js";
+import { isJsonObject } from "../../../common/json-object.js";
 import { redactLocalPaths } from "../../storage/diagnostics/redaction.js";
 import type { EngineSessionContext } from "../agent-engine.js";
 
@@ -50,10 +51,6 @@ export const TRANSCRIPT_EVENT_TYPES: ReadonlySet<string> = new Set([
   "error",
 ]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Whether the session transcript keeps the event. The main agent's final
  * text is not stored delta by delta (the run's final output records it),
@@ -61,7 +58,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * from a subagent.
  */
 export function isTranscriptEvent(event: unknown): boolean {
-  if (!isRecord(event) || typeof event.type !== "string") return false;
+  if (!isJsonObject(event) || typeof event.type !== "string") return false;
   if (event.type === "text_delta") {
     if (event.textRole === "intermediate") return true;
     // The main agent may carry its own name; only a subagent's text counts here.
