@@ -3,49 +3,38 @@
  * agent runs (the history recorder), the project's session store, the
  * snapshot store and the run registry of the project's query service.
  */
-import type { QueryCompletion, TurnCompletion } from "../../storage/sessions/history-recorder.js";
-import type { SessionContext } from "../../storage/sessions/session-context.js";
-import type {
-  BranchSummary,
-  HandoffQueryRecord,
-  SessionRuntimeState,
-  SessionSummary,
-} from "../../storage/sessions/session-records.js";
-import type { TranscriptPageOptions } from "../../storage/sessions/transcript-reader.js";
-import type { TranscriptPage } from "../../storage/sessions/transcript-rows.js";
-import type { ForkResult, SnapshotSummary } from "../snapshots/session-snapshot-store.js";
+import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
+import type { SessionStore } from "../../storage/sessions/session-store.js";
+import type { SessionSnapshotStore } from "../snapshots/session-snapshot-store.js";
 
-export interface SessionContextPort {
-  getContext(sessionId: string): SessionContext | null;
-  setData(context: SessionContext, key: string, value: unknown): void;
-  completeTurn(context: SessionContext, completion: TurnCompletion): void;
-  completeQuery(context: SessionContext, completion: QueryCompletion): void;
-  appendUiEvent(context: SessionContext, event: unknown): void;
-  queriesAfter(sessionId: string, afterQueryId?: number | null): HandoffQueryRecord[];
-  queryEvents(queryId: number): unknown[];
-}
+export type SessionContextPort = Pick<
+  HistoryRecorder,
+  | "getContext"
+  | "setData"
+  | "completeTurn"
+  | "completeQuery"
+  | "appendUiEvent"
+  | "queriesAfter"
+  | "queryEvents"
+>;
 
-export interface SessionPort {
-  createSession(title?: string | null): { sessionId: string };
-  listSessions(): SessionSummary[];
-  listArchivedSessions(): SessionSummary[];
-  renameSession(sessionId: string, title: string | null): void;
-  pinSession(sessionId: string): void;
-  unpinSession(sessionId: string): void;
-  archiveSession(sessionId: string): void;
-  restoreSession(sessionId: string): void;
-  getRuntimeState(sessionId: string): SessionRuntimeState | null;
-  getTranscriptPage(sessionId: string, options?: TranscriptPageOptions): TranscriptPage | null;
-  listBranches(sessionId: string): BranchSummary[];
-  setActiveBranch(sessionId: string, branchId: string): void;
-}
+export type SessionPort = Pick<
+  SessionStore,
+  | "createSession"
+  | "listSessions"
+  | "listArchivedSessions"
+  | "renameSession"
+  | "pinSession"
+  | "unpinSession"
+  | "archiveSession"
+  | "restoreSession"
+  | "getRuntimeState"
+  | "getTranscriptPage"
+  | "listBranches"
+  | "setActiveBranch"
+>;
 
-export interface SnapshotPort {
-  snapshot(sessionId: string, name: string): { name: string; createdAt: string; path: string };
-  restore(sessionId: string, name: string): { name: string; restoredAt: string };
-  fork(sourceSessionId: string, name: string, targetSessionId: string): ForkResult;
-  listSnapshots(sessionId: string): SnapshotSummary[];
-}
+export type SnapshotPort = Pick<SessionSnapshotStore, "snapshot" | "restore" | "fork" | "listSnapshots">;
 
 /** A run as the registry knows it, live or recently ended. */
 export interface KnownRun {

@@ -10,7 +10,7 @@ import { type Clock, isoTime, systemTime } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
 import { projectJsonText } from "../../storage/atomic-write.js";
 import { checkpointPath, sessionCheckpointsPath } from "../../storage/layout/project-layout.js";
-import type { SessionSnapshotInput, SnapshotContent } from "../../storage/sessions/session-records.js";
+import type { SessionStore } from "../../storage/sessions/session-store.js";
 import {
   buildSessionSnapshot,
   readSessionSnapshot,
@@ -29,22 +29,7 @@ import {
 export const SNAPSHOT_SESSION_NOT_FOUND = "session not found: ";
 
 /** What the snapshot store uses of the session store. */
-export interface SnapshotSessionPort {
-  loadForSnapshot(sessionId: string): SnapshotContent | null;
-  applyRestore(
-    sessionId: string,
-    snapshot: SessionSnapshotInput,
-    snapshotName: string,
-    restoreTime: string,
-  ): void;
-  applyFork(
-    sourceSessionId: string,
-    targetSessionId: string,
-    snapshot: SessionSnapshotInput,
-    forkTime: string,
-    snapshotName: string,
-  ): void;
-}
+export type SnapshotSessionPort = Pick<SessionStore, "loadForSnapshot" | "applyRestore" | "applyFork">;
 
 /** Whether any agent run of the project is going: restore and fork rewrite folders runs write to. */
 export interface ProjectRunActivity {
