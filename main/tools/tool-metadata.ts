@@ -48,16 +48,17 @@ export function findMetadataMarker(text: string): ToolMetadataMarker | undefined
 }
 
 /** The verified data record of a text's metadata line, or null; never raises. */
-export function readSignedMetadata(
-  text: string,
-  key: Uint8Array = toolMetadataKey(),
-): Record<string, unknown> | null {
+export function readSignedMetadata(text: string, key?: Uint8Array): Record<string, unknown> | null {
   try {
     if (typeof text !== "string") return null;
     const marker = findMetadataMarker(text);
     if (!marker) return null;
+    // The process key is copied out only for a text that has a marker to check.
     const given = Buffer.from(marker.signature, "base64url");
-    const expected = Buffer.from(signature(marker.body, marker.payload, key), "base64url");
+    const expected = Buffer.from(
+      signature(marker.body, marker.payload, key ?? toolMetadataKey()),
+      "base64url",
+    );
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const data: unknown = JSON.parse(Buffer.from(marker.payload, "base64url").toString("utf8"));
     return isPlainRecord(data) ? data : null;

@@ -55,8 +55,11 @@ export interface WriteToolResultBundleOptions {
   workspaceDir?: string;
   /** The text for the model when it is not cut (default: the text). */
   inlineContent?: string;
-  /** The text for the model when storing fails (default: the inline content). */
-  storageFailureContent?: string;
+  /**
+   * The text for the model when storing fails (default: the inline content);
+   * a function is asked for it only when the text is not simply handed back.
+   */
+  storageFailureContent?: string | (() => string);
   archiveParts?: ToolResultArchiveParts;
   /** Never cut (large-read tools, uncompacted rendering). */
   bypassInlineLimits?: boolean;
@@ -195,6 +198,17 @@ function planBundle(
   }
 }
 
+/** Whether the text's UTF-8 form is within the inline limit; a UTF-16 unit is at most 3 bytes, so short texts need no count. */
+function fitsInline(text: string): boolean {
+  return text.length * 3 <= INLINE_RESULT_LIMIT || utf8Length(text) <= INLINE_RESULT_LIMIT;
+}
+
+function holdsPlaceholder(text: string): boolean {
+  return (
+    text.includes(TOOL_OUTPUT_CONTENT_PATH_PLACEHOLDER) || text.includes(TOOL_OUTPUT_DATA_PATH_PLACEHOLDER)
+  );
+}
+
 async function writePrivateFile(target: string, text: string): Promise<void> {
   await fsp.writeFile(target, text, { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
 }
@@ -208,6 +222,17 @@ export async function writeToolResultBundle(
   text: string,
   options: WriteToolResultBundleOptions = {},
 ): Promise<ToolResultBundleWrite> {
+  const needsStoring = holdsPlaceholder(text);
+  const inlineGiven = options.inlineContent ?? text;
+  // A small text that names no stored part is handed back as it is: no bundle name, no file.
+  if (
+    !needsStoring &&
+    !holdsPlaceholder(inlineGiven) &&
+    (options.bypassInlineLimits === true || fitsInline(text))
+  ) {
+    return { content: inlineGiven, stored: false };
+  }
+
   const safeName = safeToolName(options.toolName);
   const bundleName = `${(options.clock ?? systemTime).now()}-${safeName}-${(options.randomHex ?? defaultRandomHex)()}`;
   const parts = options.archiveParts;
@@ -219,12 +244,11 @@ export async function writeToolResultBundle(
     return dataPath ? withContent.split(TOOL_OUTPUT_DATA_PATH_PLACEHOLDER).join(dataPath) : withContent;
   };
   const formatted = fill(text);
-  const inline = fill(options.inlineContent ?? text);
-  const fallback = options.storageFailureContent ?? inline;
+  const inline = fill(inlineGiven);
+  const failureContent = options.storageFailureContent;
+  const fallback = (typeof failureContent === "function" ? failureContent() : failureContent) ?? inline;
   const size = utf8Length(formatted);
   const fits = options.bypassInlineLimits === true || size <= INLINE_RESULT_LIMIT;
-  const needsStoring =
-    text.includes(TOOL_OUTPUT_CONTENT_PATH_PLACEHOLDER) || text.includes(TOOL_OUTPUT_DATA_PATH_PLACEHOLDER);
 
   if (fits && !needsStoring) return { content: inline, stored: false };
   if (!options.workspaceDir) return { content: fallback, stored: false };

@@ -14,6 +14,7 @@ import { readSignedMetadata, stripMetadataMarker } from "./tool-metadata.js";
 import {
   type ToolResultArchiveParts,
   type TruncatedToolResultReference,
+  type WriteToolResultBundleOptions,
   writeToolResultBundle,
 } from "./tool-result-bundles.js";
 import type { ToolOutputOwner, ToolOutputRetention } from "./tool-result-retention.js";
@@ -116,16 +117,48 @@ export function toolResultView(toolName: string, output: unknown, flags: ToolRes
     }
     return withGuidance({ kind: TYPED_TOOL_RESPONSE_KIND, content, data }, flags.diagnosticGuidance);
   }
+  if (typeof output === "string") return textView(output, readSignedMetadata(output), flags);
+  return output;
+}
+
+/** The view of a text output whose metadata line was already read (null: none that verifies). */
+function textView(output: string, data: Record<string, unknown> | null, flags: ToolResultViewFlags): unknown {
+  if (!data) return output;
+  return withGuidance(
+    { kind: "tool_response", content: stripMetadataMarker(output), data },
+    flags.diagnosticGuidance,
+  );
+}
+
+/** The flags of the full view: the output as the tool gave it, guidance kept. */
+const FULL_VIEW_FLAGS: ToolResultViewFlags = { forModel: false, compactPcb: false, diagnosticGuidance: true };
+
+/** Both views of an output: the metadata line of a text is verified once for the two. */
+function fullAndModelViews(
+  toolName: string,
+  output: unknown,
+  modelFlags: ToolResultViewFlags,
+): { full: unknown; model: unknown } {
   if (typeof output === "string") {
     const data = readSignedMetadata(output);
-    if (data) {
-      return withGuidance(
-        { kind: "tool_response", content: stripMetadataMarker(output), data },
-        flags.diagnosticGuidance,
-      );
-    }
+    const full = textView(output, data, FULL_VIEW_FLAGS);
+    // A text view differs between the two only by the guidance it keeps.
+    return { full, model: modelFlags.diagnosticGuidance ? full : textView(output, data, modelFlags) };
   }
-  return output;
+  const full = toolResultView(toolName, output, FULL_VIEW_FLAGS);
+  const model = toolResultView(toolName, output, modelFlags);
+  return { full, model: sameViewParts(full, model) ? full : model };
+}
+
+/** Two view records made of the very same parts (a typed response without model-only parts). */
+function sameViewParts(first: unknown, second: unknown): boolean {
+  return (
+    isViewRecord(first) &&
+    isViewRecord(second) &&
+    first.kind === second.kind &&
+    first.content === second.content &&
+    first.data === second.data
+  );
 }
 
 function isViewRecord(view: unknown): view is ToolResultViewRecord {
@@ -189,43 +222,39 @@ export async function renderToolResult(
   const settings: RenderToolResultOptions = typeof options === "string" ? { workspaceDir: options } : options;
   const root = settings.redactionCwd ?? settings.workspaceDir ?? process.cwd();
   const toolName = outcome.call.name;
-  const base = { toolName, workspaceDir: settings.workspaceDir, clock: settings.clock };
+  // Written out member by member: a spread followed by more members is slow on this engine.
+  const bundleOptions: WriteToolResultBundleOptions = {
+    toolName,
+    workspaceDir: settings.workspaceDir,
+    clock: settings.clock,
+  };
 
   let written: Awaited<ReturnType<typeof writeToolResultBundle>>;
   if (outcome.status === "error") {
     const text = JSON.stringify({ error: redactLocalPaths(errorText(outcome.error), root) }, null, 2);
-    written = await writeToolResultBundle(text, base);
+    written = await writeToolResultBundle(text, bundleOptions);
   } else {
     const compact = settings.compact ?? true;
-    const full = redactLocalPaths(
-      toolResultView(toolName, outcome.output, {
-        forModel: false,
-        compactPcb: false,
-        diagnosticGuidance: true,
-      }),
-      root,
-    );
-    const model = redactLocalPaths(
-      toolResultView(toolName, outcome.output, {
-        forModel: true,
-        compactPcb: compact && Boolean(settings.workspaceDir),
-        diagnosticGuidance: settings.diagnosticGuidance ?? true,
-      }),
-      root,
-    );
+    const views = fullAndModelViews(toolName, outcome.output, {
+      forModel: true,
+      compactPcb: compact && Boolean(settings.workspaceDir),
+      diagnosticGuidance: settings.diagnosticGuidance ?? true,
+    });
+    const full = redactLocalPaths(views.full, root);
+    // An output that is its own view (plain text, any other value) is the same for both: redacted once.
+    const model = views.model === views.full ? full : redactLocalPaths(views.model, root);
     let archiveParts: ToolResultArchiveParts | undefined;
     if (isViewRecord(full)) {
       archiveParts = { kind: full.kind, content: full.content };
       if ("data" in full) archiveParts.data = full.data;
     }
     const text = modelTextOfView(model);
-    written = await writeToolResultBundle(text, {
-      ...base,
-      inlineContent: text,
-      storageFailureContent: fullViewText(full),
-      archiveParts,
-      bypassInlineLimits: !compact || LARGE_READ_TOOLS.has(toolName),
-    });
+    bundleOptions.inlineContent = text;
+    // Only a result that is stored or cut needs the full text; most are handed back as they are.
+    bundleOptions.storageFailureContent = fullViewText.bind(undefined, full);
+    bundleOptions.archiveParts = archiveParts;
+    bundleOptions.bypassInlineLimits = !compact || LARGE_READ_TOOLS.has(toolName);
+    written = await writeToolResultBundle(text, bundleOptions);
   }
 
   if (written.stored && written.outputPath && settings.retention) {

@@ -39,10 +39,16 @@ export function arrangeAttachments(attachments: readonly ToolResultAttachment[])
       kept[index] = attachment;
     }
   }
-  const orderOf = (attachment: ToolResultAttachment) =>
-    typeof attachment.order === "number" && Number.isFinite(attachment.order) ? attachment.order : 0;
   // Array sort is stable, so equal orders keep their place.
-  return kept.sort((a, b) => orderOf(a) - orderOf(b));
+  return kept.length > 1 ? kept.sort(byOrder) : kept;
+}
+
+function orderOf(attachment: ToolResultAttachment): number {
+  return typeof attachment.order === "number" && Number.isFinite(attachment.order) ? attachment.order : 0;
+}
+
+function byOrder(first: ToolResultAttachment, second: ToolResultAttachment): number {
+  return orderOf(first) - orderOf(second);
 }
 
 async function realOrResolved(target: string): Promise<string> {

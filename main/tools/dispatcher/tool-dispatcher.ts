@@ -30,6 +30,7 @@ import type {
   ToolCallResult,
   ToolDispatcherOptions,
   ToolEventSink,
+  ToolProgressCallback,
 } from "./dispatcher-types.js";
 import { REPEAT_NOTE_THRESHOLD, RepeatCallTracker, repeatCallNote } from "./repeat-call-tracker.js";
 import { buildToolContentList } from "./tool-content-list.js";
@@ -57,10 +58,38 @@ function send(sink: ToolEventSink, event: AgentEvent): void {
     (sent as Promise<void>).catch(() => undefined);
 }
 
+/** The tool's event function: forwards to the sink, and a "tool_progress" event's content to the callback. */
+function eventForwarder(
+  emit: ToolEventSink,
+  onProgress: ToolProgressCallback | undefined,
+): NonNullable<ToolContext["emitEvent"]> {
+  return (event) => {
+    if (event?.type === "tool_progress" && onProgress) {
+      try {
+        onProgress(event.content);
+      } catch {
+        // Progress is best effort; the call goes on.
+      }
+    }
+    return emit(event);
+  };
+}
+
+/** The tool's approval function over an approval card's answer. */
+function approvalAsker(approve: RequestToolApproval): ToolContext["requestApproval"] {
+  // Approval cards answer a standing grant as "acceptAlways"; tools know it as "acceptForSession".
+  return async (approval) => toApprovalDecision(await approve(approval));
+}
+
 export class ToolDispatcher {
   private readonly tools: ToolDefinition[];
   private readonly byWireName = new Map<string, ToolDefinition>();
   private readonly repeats = new RepeatCallTracker();
+  /** The functions of a call without its own sink, progress callback or approval function, made once. */
+  private readonly defaultEmitEvent: NonNullable<ToolContext["emitEvent"]>;
+  private readonly defaultRequestApproval: ToolContext["requestApproval"];
+  /** The rendering options of the last run id seen: they change only with it. */
+  private lastRender: { runId: string | undefined; options: RenderToolResultOptions } | undefined;
 
   constructor(
     tools: ReadonlyMap<string, ToolDefinition>,
@@ -78,6 +107,8 @@ export class ToolDispatcher {
       }
       this.byWireName.set(wireName, tool);
     }
+    this.defaultEmitEvent = eventForwarder(options.emit, undefined);
+    this.defaultRequestApproval = approvalAsker(options.requestApproval ?? declineAll);
   }
 
   /** Every tool definition, in the order given. */
@@ -147,7 +178,6 @@ export class ToolDispatcher {
     emit: ToolEventSink,
   ): ToolContext {
     const options = this.options;
-    const approve = callOptions.requestApproval ?? options.requestApproval ?? declineAll;
     const onProgress = callOptions.onProgress;
     const context: ToolContext = {
       toolCallId: request.id,
@@ -156,18 +186,14 @@ export class ToolDispatcher {
       cwd: options.projectPath,
       context: options.context,
       persistData: options.persistData,
-      emitEvent: (event) => {
-        if (event?.type === "tool_progress" && onProgress) {
-          try {
-            onProgress(event.content);
-          } catch {
-            // Progress is best effort; the call goes on.
-          }
-        }
-        return emit(event);
-      },
-      // Approval cards answer a standing grant as "acceptAlways"; tools know it as "acceptForSession".
-      requestApproval: async (approval) => toApprovalDecision(await approve(approval)),
+      emitEvent:
+        emit === options.emit && onProgress === undefined
+          ? this.defaultEmitEvent
+          : eventForwarder(emit, onProgress),
+      requestApproval:
+        callOptions.requestApproval === undefined
+          ? this.defaultRequestApproval
+          : approvalAsker(callOptions.requestApproval),
     };
     if (callOptions.runId !== undefined) context.runId = callOptions.runId;
     if (callOptions.signal !== undefined) context.signal = callOptions.signal;
@@ -208,6 +234,15 @@ export class ToolDispatcher {
   }
 
   private renderOptions(runId: string | undefined): RenderToolResultOptions {
+    const last = this.lastRender;
+    if (last && last.runId === runId) return last.options;
+    const render = this.buildRenderOptions(runId);
+    // A relative project path resolves against the working folder of the moment: not kept.
+    if (path.isAbsolute(this.options.projectPath)) this.lastRender = { runId, options: render };
+    return render;
+  }
+
+  private buildRenderOptions(runId: string | undefined): RenderToolResultOptions {
     const options = this.options;
     const render: RenderToolResultOptions = {
       workspaceDir: path.resolve(options.projectPath),

@@ -12,7 +12,12 @@ import type { TruncatedToolResultReference } from "../tool-result-bundles.js";
 import type { ToolCallOutcome } from "../tool-result-render.js";
 import { isTypedToolResponse } from "../typed-tool-response.js";
 
+/** Characters a JSON text may start with after its leading white space. */
+const JSON_START = /^[\t\n\r ]*[[{"0-9tfn-]/;
+
 function parseJson(text: string): unknown {
+  // Most texts are plain markdown: skipping the parse there spares building a thrown error per call.
+  if (!JSON_START.test(text)) return undefined;
   try {
     return JSON.parse(text);
   } catch {
