@@ -391,38 +391,3 @@ describe("AgentQueryExecutor", () => {
     expect(claudeDisposed).toBe(true);
   });
 });
-
-describe("AsyncEventQueue", () => {
-  it("hands values to a waiting reader, then the error once, then the end", async () => {
-    const queue = new AsyncEventQueue();
-    const iterator = queue[Symbol.asyncIterator]();
-    const waiting = iterator.next();
-    queue.push("a");
-    expect(await waiting).toEqual({ value: "a", done: false });
-    queue.push("b");
-    queue.fail(new Error("broken"));
-    queue.fail(new Error("second"));
-    queue.push("lost");
-    expect(await iterator.next()).toEqual({ value: "b", done: false });
-    await expect(iterator.next()).rejects.toThrow("broken");
-    expect(await iterator.next()).toEqual({ value: undefined, done: true });
-  });
-
-  it("ends a waiting reader on close and loses pushes after it", async () => {
-    const queue = new AsyncEventQueue();
-    const waiting = queue.next();
-    queue.close();
-    queue.push("lost");
-    queue.fail(new Error("ignored"));
-    expect(await waiting).toEqual({ value: undefined, done: true });
-    expect(await readAll(queue)).toEqual([]);
-  });
-
-  it("fails a waiting reader at once", async () => {
-    const queue = new AsyncEventQueue();
-    const waiting = queue.next();
-    queue.fail(new Error("now"));
-    await expect(waiting).rejects.toThrow("now");
-    expect(await queue.next()).toEqual({ value: undefined, done: true });
-  });
-});

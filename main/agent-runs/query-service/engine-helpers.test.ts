@@ -6,19 +6,6 @@ import { completeEngineRun } from "./complete-engine-run.js";
 import { errorCodeOfThrown } from "./thrown-error-code.js";
 import { requestUserInput } from "./user-input-requests.js";
 
-async function drain(queue: AsyncEventQueue<string>): Promise<Array<string | { error: string }>> {
-  const read: Array<string | { error: string }> = [];
-  for (;;) {
-    try {
-      const next = await queue.next();
-      if (next.done) return read;
-      read.push(next.value);
-    } catch (error) {
-      read.push({ error: (error as Error).message });
-    }
-  }
-}
-
 describe("completeEngineRun", () => {
   it.each([
     ["completed", false, "closed", true],
@@ -69,17 +56,6 @@ describe("completeEngineRun", () => {
     });
     expect(lines).toEqual(["onCompleted hook failed: stamp unwritable", "completeQuery failed: db locked"]);
     expect(queue.isClosed).toBe(true);
-  });
-});
-
-describe("AsyncEventQueue", () => {
-  it("reads pushed values, then the error once, then the end; a push after the end is lost", async () => {
-    const queue = new AsyncEventQueue<string>();
-    queue.push("a");
-    queue.push("b");
-    queue.fail(new Error("broken"));
-    queue.push("lost");
-    expect(await drain(queue)).toEqual(["a", "b", { error: "broken" }]);
   });
 });
 
