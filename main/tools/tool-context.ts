@@ -4,6 +4,7 @@
  */
 import type { AgentEvent } from "../../common/agent-events.js";
 import type { EngineSessionContext } from "../engines/agent-engine.js";
+import type { ApprovalDecision } from "../engines/run-helpers/approval-decision.js";
 
 /** Stores a value in the session's context data; null or undefined removes the key. */
 export type PersistData = (key: string, value: unknown) => Promise<void>;
@@ -16,9 +17,17 @@ export interface ToolApprovalRequest {
   declineLabel?: string;
 }
 
-export type ToolApprovalDecision = "accept" | "acceptAlways" | "acceptForSession" | "decline";
+/** What a tool learns of the user's answer: allowed once, allowed for the session, or declined. */
+export type ToolApprovalDecision = ApprovalDecision;
 
-export type RequestToolApproval = (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
+/**
+ * How the run asks the user. An approval card reports a standing grant as
+ * "acceptAlways"; the dispatcher maps it to "acceptForSession" before a
+ * tool sees the answer.
+ */
+export type RequestToolApproval = (
+  request: ToolApprovalRequest,
+) => Promise<ToolApprovalDecision | "acceptAlways">;
 
 /** Feature switches that tools read; each is on unless false. */
 export interface ToolAblation {
@@ -50,5 +59,5 @@ export interface ToolContext {
   signal?: AbortSignal;
   /** Sends an event of the tool to the run; "tool_progress" contents also reach the call's progress callback. */
   emitEvent?: (event: AgentEvent) => void | Promise<void>;
-  requestApproval: RequestToolApproval;
+  requestApproval: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
 }
