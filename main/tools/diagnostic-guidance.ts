@@ -273,17 +273,6 @@ function dedupeGuidance(entries: Iterable<DiagnosticGuidance>): DiagnosticGuidan
   return result;
 }
 
-/** The guidance entries of a list of records, in order, each distinct entry once. */
-export function uniqueGuidance(records: readonly unknown[]): DiagnosticGuidance[] {
-  const entries: DiagnosticGuidance[] = [];
-  for (const record of records) {
-    if (isPlainRecord(record) && Array.isArray(record.guidance)) {
-      for (const entry of record.guidance) if (isGuidanceEntry(entry)) entries.push(entry);
-    }
-  }
-  return dedupeGuidance(entries);
-}
-
 /** Every guidance entry anywhere in the value, each distinct entry once, first kept. */
 export function collectNestedGuidance(value: unknown): DiagnosticGuidance[] {
   const entries: DiagnosticGuidance[] = [];
