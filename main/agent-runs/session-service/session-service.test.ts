@@ -112,6 +112,30 @@ describe("stream reconciliation", () => {
     expect(errorEvents(f, queryId)).toHaveLength(1);
   });
 
+  it("records the lost run's error on its own query after the session moved to another branch", () => {
+    const f = setup();
+    const { sessionId } = f.service.createSession("s");
+    const earlier = f.startRun(sessionId, "first");
+    f.recorder.completeQuery(contextOf(f.recorder, sessionId), { runId: earlier.runId, status: "completed" });
+    f.registry.complete(sessionId, "completed");
+    const { runId, queryId } = f.startRun(sessionId, "lost one");
+    f.registry.forget(runId);
+    const main = f.service.listBranches(sessionId)[0]?.id as string;
+    const other = f.store.createBranch({
+      sessionId,
+      parentBranchId: main,
+      forkedFromQueryId: earlier.queryId,
+    });
+    f.service.switchBranch(sessionId, other.id);
+
+    expect(f.service.getRuntimeState(sessionId).activeStream).toMatchObject({ runId, status: "interrupted" });
+    expect(errorEvents(f, queryId)).toHaveLength(1);
+    expect(errorEvents(f, earlier.queryId)).toEqual([]);
+    expect(f.db.prepare("select count(*) as n from queries where session_id = ?").get(sessionId)).toEqual({
+      n: 2,
+    });
+  });
+
   it("closes a run that ended moments ago with the registry's status and keeps what the run recorded", () => {
     const f = setup();
     const { sessionId } = f.service.createSession("s");

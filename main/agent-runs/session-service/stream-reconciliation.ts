@@ -84,6 +84,10 @@ export function reconcileActiveStreamState(
   if (!(known && queryAlreadyFinished(contextPort, sessionId, stream.queryId)))
     contextPort.completeQuery(context, { runId: stream.runId, status, error, timestamp: now });
   if (interrupted) {
+    // The recorder puts events on the context's own query; without one, on the
+    // active branch's latest, which is another query once the branch moved.
+    const ownQuery = Number(stream.queryId);
+    if (Number.isSafeInteger(ownQuery) && ownQuery > 0) context.data.active_query_id = ownQuery;
     contextPort.appendUiEvent(context, {
       type: "error",
       content: { code: WORKER_PROCESS_LOST.code, message: WORKER_LOST_TRANSCRIPT_MESSAGE, retryable: true },
