@@ -78,9 +78,9 @@ export function createEngineEventEmitter(
   return {
     emit(event) {
       queue.push(JSON.stringify(event));
-      if (!append) return;
+      // Most events are the main agent's text deltas, which the transcript skips: test before redacting.
+      if (!append || !isTranscriptEvent(event)) return;
       const copy = redactLocalPaths(event);
-      if (!isTranscriptEvent(copy)) return;
       chain = chain
         .then(() => append(context, copy))
         .catch((error: unknown) => {
