@@ -3,6 +3,7 @@
  * the session data), the branch that memory belongs to and the last query it
  * has seen. These tests read that bookkeeping.
  */
+import { SESSION_DATA_KEYS as K } from "../../storage/sessions/session-context.js";
 import { AGENT_ENGINE_NAMES, type AgentEngineName } from "../engine-router.js";
 
 export const HANDOFF_ENGINES: readonly AgentEngineName[] = AGENT_ENGINE_NAMES;
@@ -17,21 +18,17 @@ export interface EngineMemoryKeys {
 }
 
 export const ENGINE_MEMORY_KEYS: Readonly<Record<AgentEngineName, EngineMemoryKeys>> = {
-  codex: { memory: "codex_thread_id", synced: "codex_synced_query_id", branch: "codex_thread_branch_id" },
-  claude: {
-    memory: "claude_session_id",
-    synced: "claude_synced_query_id",
-    branch: "claude_session_branch_id",
-  },
+  codex: { memory: K.codexThreadId, synced: K.codexSyncedQueryId, branch: K.codexThreadBranchId },
+  claude: { memory: K.claudeSessionId, synced: K.claudeSyncedQueryId, branch: K.claudeSessionBranchId },
   "antigravity-cli": {
-    memory: "antigravity_session_id",
-    synced: "antigravity_synced_query_id",
-    branch: "antigravity_session_branch_id",
+    memory: K.antigravitySessionId,
+    synced: K.antigravitySyncedQueryId,
+    branch: K.antigravitySessionBranchId,
   },
   "claude-acp": {
-    memory: "claude_acp_session_id",
-    synced: "claude_acp_synced_query_id",
-    branch: "claude_acp_session_branch_id",
+    memory: K.claudeAcpSessionId,
+    synced: K.claudeAcpSyncedQueryId,
+    branch: K.claudeAcpSessionBranchId,
   },
 };
 

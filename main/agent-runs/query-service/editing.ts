@@ -4,7 +4,9 @@
  * text starts a new run there with the attachments the query carried.
  */
 import { CodedError } from "../../../common/errors.js";
+import { SESSION_DATA_KEYS } from "../../storage/sessions/session-context.js";
 import type { QueryRecord } from "../../storage/sessions/session-records.js";
+import { ENGINE_MEMORY_KEYS as KEYS_OF_ENGINE } from "../hand-off/engine-memory.js";
 import type { QueryCore } from "./query-core.js";
 import type {
   AgentEventCallback,
@@ -15,22 +17,15 @@ import type {
   StartQueryRequest,
 } from "./query-service-types.js";
 
-/** Session keys in which the engines remember a session of their own. */
+/**
+ * Session keys in which the engines remember a session of their own: each
+ * engine's memory, branch and synced query, and what the Codex thread was
+ * started with.
+ */
 export const ENGINE_MEMORY_KEYS: readonly string[] = [
-  "codex_thread_id",
-  "codex_thread_provider_instance",
-  "codex_thread_branch_id",
-  "codex_thread_tools_hash",
-  "codex_synced_query_id",
-  "claude_session_id",
-  "claude_session_branch_id",
-  "claude_synced_query_id",
-  "antigravity_session_id",
-  "antigravity_session_branch_id",
-  "antigravity_synced_query_id",
-  "claude_acp_session_id",
-  "claude_acp_session_branch_id",
-  "claude_acp_synced_query_id",
+  ...Object.values(KEYS_OF_ENGINE).flatMap((keys) => [keys.memory, keys.branch, keys.synced]),
+  SESSION_DATA_KEYS.codexThreadProviderInstance,
+  SESSION_DATA_KEYS.codexThreadToolsHash,
 ];
 
 const BRANCH_NAME_LIMIT = 36;

@@ -6,14 +6,15 @@
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import type { SessionModelConfig } from "../../engines/agent-engine.js";
+import { SESSION_DATA_KEYS } from "../../storage/sessions/session-context.js";
 import { type DynamicToolSpec, hashDynamicToolSpecs } from "./dynamic-tool-hash.js";
 import { toEngineModelSettings } from "./engine-model-settings.js";
 
 export const CODEX_THREAD_KEYS = {
-  threadId: "codex_thread_id",
-  providerInstance: "codex_thread_provider_instance",
-  branchId: "codex_thread_branch_id",
-  toolsHash: "codex_thread_tools_hash",
+  threadId: SESSION_DATA_KEYS.codexThreadId,
+  providerInstance: SESSION_DATA_KEYS.codexThreadProviderInstance,
+  branchId: SESSION_DATA_KEYS.codexThreadBranchId,
+  toolsHash: SESSION_DATA_KEYS.codexThreadToolsHash,
 } as const;
 
 export interface CodexThreadContext {
