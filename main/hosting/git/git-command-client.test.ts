@@ -110,7 +110,15 @@ describe("GitCommandClient", () => {
   });
 
   it("runs the calls of one client one after another", async () => {
-    const client = new GitCommandClient(dir);
+    // A git that notes when each call starts and ends, and takes a moment, so that calls run at once would overlap.
+    const log = path.join(dir, ".git", "calls.log");
+    const slowGit = path.join(dir, ".git", "slow-git");
+    fs.writeFileSync(
+      slowGit,
+      '#!/bin/sh\necho start >> "$CALLS_LOG"\nsleep 0.05\ngit "$@"\nstatus=$?\necho end >> "$CALLS_LOG"\nexit $status\n',
+      { mode: 0o755 },
+    );
+    const client = new GitCommandClient(dir, { command: slowGit, env: { CALLS_LOG: log } });
     const sha = commit("base");
     const results = await Promise.all([
       client.readHead(),
@@ -120,5 +128,8 @@ describe("GitCommandClient", () => {
       { branch: "main", commit: sha },
       { branch: "main", commits: [], trackable: true },
     ]);
+    const calls = fs.readFileSync(log, "utf8").trim().split("\n");
+    expect(calls).toEqual(Array.from({ length: calls.length }, (_, i) => (i % 2 === 0 ? "start" : "end")));
+    expect(calls).toHaveLength(8); // two calls to read HEAD for each
   });
 });
