@@ -53,6 +53,15 @@ function storedModelConfig(context: SessionContext): SessionModelConfig | undefi
   return parseSessionModelConfig(context.data[SESSION_MODEL_CONFIG_KEY]) ?? undefined;
 }
 
+/** The run as the observer is told of it: ids, and the model when there is a model choice. */
+function observedRun(run: AgentRun, modelConfig: SessionModelConfig | undefined) {
+  return {
+    runId: run.runId,
+    sessionId: run.sessionId,
+    ...(modelConfig ? { model: { provider: modelConfig.provider, model: modelConfig.model } } : {}),
+  };
+}
+
 function coded(code: string): CodedError {
   return new CodedError(code, code);
 }
@@ -244,11 +253,7 @@ export class QueryService {
     const observer = this.core.runObserver;
     if (!observer) return;
     try {
-      const observation = observer.start({
-        runId: run.runId,
-        sessionId: run.sessionId,
-        ...(modelConfig ? { model: { provider: modelConfig.provider, model: modelConfig.model } } : {}),
-      });
+      const observation = observer.start(observedRun(run, modelConfig));
       const errorCode = errorCodeOfThrown(error);
       observation.finish({
         sessionId: run.sessionId,
@@ -291,9 +296,7 @@ export class QueryService {
     if (!observer) return;
     try {
       const observation = observer.start({
-        runId: run.runId,
-        sessionId: run.sessionId,
-        ...(modelConfig ? { model: { provider: modelConfig.provider, model: modelConfig.model } } : {}),
+        ...observedRun(run, modelConfig),
         reflect: async (prompt) => {
           if (!core.runner.reflect) return { failure: "no_engine" };
           return core.runner.reflect(context, {
