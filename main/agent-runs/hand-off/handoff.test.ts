@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readCommitSubjects } from "../../hosting/git/git-log-subjects.js";
+import { makeTempRepo } from "../../hosting/git/test-support.js";
 import type { HandoffQueryRecord } from "../../storage/sessions/session-records.js";
 import { contextOf, openSessionFixture, type SessionFixture } from "../../storage/sessions/test-support.js";
 import { buildEngineHandoffSummary } from "./build-engine-handoff-summary.js";
@@ -226,16 +226,9 @@ describe("bounds", () => {
 
 describe("commit subjects", () => {
   it("reads subjects with git log, skips unknown commits and never passes other values to git", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-handoff-git-"));
-    const git = (...args: string[]) =>
-      execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd: dir })
-        .toString()
-        .trim();
-    git("init", "-q");
-    fs.writeFileSync(path.join(dir, "a.txt"), "a");
-    git("add", "a.txt");
-    git("commit", "-q", "-m", "Add the bracket");
-    const sha = git("rev-parse", "HEAD");
+    const repo = makeTempRepo("drovi-handoff-git-");
+    const dir = repo.dir;
+    const sha = repo.commit("Add the bracket");
     const missing = "b".repeat(40);
     const subjects = await readCommitSubjects(dir, [sha, missing, "--output=pwned"]);
     expect(subjects.get(sha)).toBe(`${sha.slice(0, 7)} Add the bracket`);
@@ -245,6 +238,6 @@ describe("commit subjects", () => {
       `  commits: ${sha.slice(0, 7)} Add the bracket; bbbbbbb`,
     );
     expect(await readCommitSubjects(os.tmpdir(), [sha])).toEqual(new Map());
-    fs.rmSync(dir, { recursive: true, force: true });
+    repo.remove();
   });
 });

@@ -1,47 +1,22 @@
-import { execFileSync } from "node:child_process";
-import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import { makeTempRepo, type TempRepo } from "../../hosting/git/test-support.js";
 import { UNTRACKABLE_COMMITS_WARNING } from "./git-attribution.js";
 import type { RunSummary } from "./query-service-types.js";
 import { openQueryFixture, type QueryFixture } from "./test-support.js";
 
-let repo: string;
+let repo: TempRepo;
 let fixture: QueryFixture;
 let finishes: RunSummary[];
-
-function git(...args: string[]): string {
-  return execFileSync("git", args, {
-    cwd: repo,
-    encoding: "utf8",
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: "Agent",
-      GIT_AUTHOR_EMAIL: "agent@example.test",
-      GIT_COMMITTER_NAME: "Agent",
-      GIT_COMMITTER_EMAIL: "agent@example.test",
-      GIT_CONFIG_GLOBAL: "/dev/null",
-      GIT_CONFIG_NOSYSTEM: "1",
-    },
-  }).trim();
-}
-
-function commit(subject: string): string {
-  fs.writeFileSync(path.join(repo, `${subject.replace(/\W+/g, "-")}.txt`), subject);
-  git("add", "--all");
-  git("commit", "--quiet", "-m", subject);
-  return git("rev-parse", "HEAD");
-}
+const git = (...args: string[]) => repo.git(...args);
+const commit = (subject: string) => repo.commit(subject);
 
 beforeEach(() => {
-  repo = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-run-git-"));
-  git("init", "--quiet", "-b", "main");
+  repo = makeTempRepo("drovi-run-git-");
   commit("base");
   finishes = [];
   fixture = openQueryFixture({
-    projectContext: { projectGit: new GitCommandClient(repo) },
+    projectContext: { projectGit: new GitCommandClient(repo.dir) },
     runObserver: {
       start: () => ({ event: () => {}, finish: (summary) => finishes.push(summary), signal: () => {} }),
     },
@@ -50,7 +25,7 @@ beforeEach(() => {
 
 afterEach(() => {
   fixture.close();
-  fs.rmSync(repo, { recursive: true, force: true });
+  repo.remove();
 });
 
 function recordedCommits(queryId: string) {

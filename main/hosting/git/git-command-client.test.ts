@@ -1,43 +1,21 @@
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GitCommandClient } from "./git-command-client.js";
+import { makeTempRepo, type TempRepo } from "./test-support.js";
 
+let repo: TempRepo;
 let dir: string;
-
-function git(...args: string[]): string {
-  return execFileSync("git", args, {
-    cwd: dir,
-    encoding: "utf8",
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: "Tester",
-      GIT_AUTHOR_EMAIL: "tester@example.test",
-      GIT_COMMITTER_NAME: "Tester",
-      GIT_COMMITTER_EMAIL: "tester@example.test",
-      GIT_CONFIG_GLOBAL: "/dev/null",
-      GIT_CONFIG_NOSYSTEM: "1",
-    },
-  }).trim();
-}
-
-function commit(subject: string): string {
-  fs.writeFileSync(path.join(dir, `${subject.replace(/\W+/g, "-")}.txt`), subject);
-  git("add", "--all");
-  git("commit", "--quiet", "-m", subject);
-  return git("rev-parse", "HEAD");
-}
+const git = (...args: string[]) => repo.git(...args);
+const commit = (subject: string) => repo.commit(subject);
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-git-"));
-  git("init", "--quiet", "-b", "main");
+  repo = makeTempRepo();
+  dir = repo.dir;
 });
 
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => repo.remove());
 
 describe("GitCommandClient", () => {
   it("reads the branch and commit of HEAD, with null for what is not there", async () => {
