@@ -262,8 +262,9 @@ export class SessionService {
 
   /**
    * Makes a branch the active one. Refused while a run of the session is
-   * going: the run records its events on the active branch's latest query,
-   * so a switch under it would scatter them onto another branch.
+   * going: the run's engine memory belongs to the branch it started on, and
+   * the check at its end of whether its query was already completed reads
+   * the queries of the active branch.
    */
   switchBranch(sessionId: string, branchId: string): { ok: true } {
     const branches = this.listBranches(sessionId);
