@@ -2,6 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TOOL_METADATA_KEY_ENV } from "../../tools/tool-metadata-key.js";
 import { GitCommandClient } from "./git-command-client.js";
 import { makeTempRepo, type TempRepo } from "./test-support.js";
 
@@ -109,5 +110,23 @@ describe("GitCommandClient", () => {
     const calls = fs.readFileSync(log, "utf8").trim().split("\n");
     expect(calls).toEqual(Array.from({ length: calls.length }, (_, i) => (i % 2 === 0 ? "start" : "end")));
     expect(calls).toHaveLength(8); // two calls to read HEAD for each
+  });
+
+  it("keeps the tool-metadata key out of git's environment", async () => {
+    const seen = path.join(dir, ".git", "seen-key");
+    const reportingGit = path.join(dir, ".git", "reporting-git");
+    fs.writeFileSync(
+      reportingGit,
+      `#!/bin/sh\nprintf '%s' "\${${TOOL_METADATA_KEY_ENV}:-none}" > "$SEEN"\nexec git "$@"\n`,
+      { mode: 0o755 },
+    );
+    process.env[TOOL_METADATA_KEY_ENV] = "secret-key-text";
+    try {
+      const client = new GitCommandClient(dir, { command: reportingGit, env: { SEEN: seen } });
+      await client.readHead();
+    } finally {
+      delete process.env[TOOL_METADATA_KEY_ENV];
+    }
+    expect(fs.readFileSync(seen, "utf8")).toBe("none");
   });
 });

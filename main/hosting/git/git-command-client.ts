@@ -7,6 +7,7 @@
  */
 import { execFile } from "node:child_process";
 import { z } from "zod";
+import { childProcessEnv } from "../../tools/tool-metadata-key.js";
 
 export interface GitHead {
   /** Short name of the current branch; null when HEAD is detached or git failed. */
@@ -71,14 +72,14 @@ export class GitCommandError extends Error {
 export class GitCommandClient {
   readonly projectPath: string;
   private readonly command: string;
-  private readonly env: Record<string, string | undefined>;
+  private readonly env: Record<string, string>;
   private readonly timeoutMs: number;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(projectPath: string, options: GitCommandClientOptions = {}) {
     this.projectPath = projectPath;
     this.command = options.command ?? "git";
-    this.env = { ...process.env, ...options.env, GIT_TERMINAL_PROMPT: "0" };
+    this.env = { ...childProcessEnv(), ...options.env, GIT_TERMINAL_PROMPT: "0" };
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 

@@ -5,6 +5,7 @@
  * taken for an option.
  */
 import { execFile } from "node:child_process";
+import { childProcessEnv } from "../../tools/tool-metadata-key.js";
 
 export const GIT_LOG_SUBJECTS_TIMEOUT_MS = 5_000;
 
@@ -52,7 +53,7 @@ export function readCommitSubjects(
       args,
       {
         cwd: projectPath,
-        env: git.env ?? process.env,
+        env: childProcessEnv(git.env ?? process.env),
         timeout: options.timeoutMs ?? GIT_LOG_SUBJECTS_TIMEOUT_MS,
         maxBuffer: 4 * 1024 * 1024,
         windowsHide: true,
