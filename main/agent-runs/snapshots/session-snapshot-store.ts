@@ -10,7 +10,7 @@ import { type Clock, isoTime, systemTime } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
 import { projectJsonText } from "../../storage/atomic-write.js";
 import { checkpointPath, sessionCheckpointsPath } from "../../storage/layout/project-layout.js";
-import type { SessionStore } from "../../storage/sessions/session-store.js";
+import { SESSION_NOT_FOUND, type SessionStore } from "../../storage/sessions/session-store.js";
 import {
   buildSessionSnapshot,
   readSessionSnapshot,
@@ -26,7 +26,7 @@ import {
   replaceTrackedRoots,
 } from "./tracked-roots.js";
 
-export const SNAPSHOT_SESSION_NOT_FOUND = "session not found: ";
+export const SNAPSHOT_SESSION_NOT_FOUND = `${SESSION_NOT_FOUND}: `;
 
 /** What the snapshot store uses of the session store. */
 export type SnapshotSessionPort = Pick<SessionStore, "loadForSnapshot" | "applyRestore" | "applyFork">;
