@@ -214,11 +214,29 @@ function errorText(error: unknown): string {
   return "unknown tool error";
 }
 
+/** A rendering with the redacted full view it was made from (none for an error outcome). */
+export interface ToolResultRenderingWithView {
+  rendering: ToolResultRendering;
+  /** The full view redacted against the redaction root, present for a completed outcome. */
+  fullView?: { redacted: unknown };
+}
+
 /** The text the model gets for a finished call, with where it was stored and whether it was cut. */
 export async function renderToolResult(
   outcome: ToolCallOutcome,
   options: RenderToolResultOptions | string = {},
 ): Promise<ToolResultRendering> {
+  return (await renderToolResultWithView(outcome, options)).rendering;
+}
+
+/**
+ * `renderToolResult`, also answering the redacted full view, so that the
+ * caller reporting the same result need not build and redact it again.
+ */
+export async function renderToolResultWithView(
+  outcome: ToolCallOutcome,
+  options: RenderToolResultOptions | string = {},
+): Promise<ToolResultRenderingWithView> {
   const settings: RenderToolResultOptions = typeof options === "string" ? { workspaceDir: options } : options;
   const root = settings.redactionCwd ?? settings.workspaceDir ?? process.cwd();
   const toolName = outcome.call.name;
@@ -230,6 +248,7 @@ export async function renderToolResult(
   };
 
   let written: Awaited<ReturnType<typeof writeToolResultBundle>>;
+  let fullView: { redacted: unknown } | undefined;
   if (outcome.status === "error") {
     const text = JSON.stringify({ error: redactLocalPaths(errorText(outcome.error), root) }, null, 2);
     written = await writeToolResultBundle(text, bundleOptions);
@@ -241,6 +260,7 @@ export async function renderToolResult(
       diagnosticGuidance: settings.diagnosticGuidance ?? true,
     });
     const full = redactLocalPaths(views.full, root);
+    fullView = { redacted: full };
     // An output that is its own view (plain text, any other value) is the same for both: redacted once.
     const model = views.model === views.full ? full : redactLocalPaths(views.model, root);
     let archiveParts: ToolResultArchiveParts | undefined;
@@ -264,5 +284,5 @@ export async function renderToolResult(
   if (written.outputPath) rendering.outputPath = written.outputPath;
   if (written.sha256) rendering.outputSha256 = written.sha256;
   if (written.reference) rendering.truncatedReference = written.reference;
-  return rendering;
+  return fullView ? { rendering, fullView } : { rendering };
 }

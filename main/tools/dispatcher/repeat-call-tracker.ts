@@ -2,6 +2,11 @@
  * Notices an agent that repeats itself: the same tool with the same
  * arguments giving the same text, call after call. One fingerprint per
  * dispatcher; any different call in between starts the count again.
+ *
+ * The fingerprint keeps the JSON text of the arguments and makes their
+ * canonical form only when a comparison needs it: most calls differ from
+ * the one before in their tool or their text already, and the canonical
+ * form is a pure function of that JSON text.
  */
 import { canonicalJson } from "../../../common/canonical-json.js";
 import { sha256Hex } from "../../storage/content-digest.js";
@@ -13,7 +18,13 @@ export const REPEAT_NOTE_THRESHOLD = 3;
 const KEPT_TEXT_LENGTH = 4096;
 
 interface Fingerprint {
-  signature: string;
+  toolName: string;
+  /** The JSON text of the arguments; absent when they have none (their signature text is then empty). */
+  json: string | undefined;
+  /** The signature, made on first need. */
+  signature?: string;
+  /** The sum of the JSON text's character codes, made on first need. */
+  charSum?: number;
   /** The model text itself, when short (comparing it is cheaper than hashing it). */
   outputText?: string;
   /** The SHA-256 hex of a longer model text. */
@@ -21,28 +32,26 @@ interface Fingerprint {
   count: number;
 }
 
-function fingerprintOf(signature: string, modelText: string): Fingerprint {
-  return modelText.length <= KEPT_TEXT_LENGTH
-    ? { signature, outputText: modelText, count: 1 }
-    : { signature, outputHash: sha256Hex(modelText), count: 1 };
+function jsonText(input: unknown): string | undefined {
+  try {
+    return JSON.stringify(input);
+  } catch {
+    return undefined;
+  }
 }
 
-function sameOutput(last: Fingerprint, next: Fingerprint): boolean {
-  return next.outputText !== undefined
-    ? last.outputText === next.outputText
-    : last.outputHash === next.outputHash;
+/** The canonical JSON of a JSON text's value; the text itself when that fails. */
+function canonicalOfJson(json: string): string {
+  try {
+    return canonicalJson(JSON.parse(json));
+  } catch {
+    return json;
+  }
 }
 
 function inputText(input: unknown): string {
-  try {
-    return canonicalJson(input);
-  } catch {
-    try {
-      return JSON.stringify(input) ?? "";
-    } catch {
-      return "";
-    }
-  }
+  const json = jsonText(input);
+  return json === undefined ? "" : canonicalOfJson(json);
 }
 
 /** The signature of a call: the tool name, ":" and the canonical JSON of its arguments. */
@@ -57,14 +66,57 @@ export function repeatCallNote(toolName: string, count: number): string {
   );
 }
 
+function signatureOf(fingerprint: Fingerprint): string {
+  if (fingerprint.signature === undefined) {
+    const json = fingerprint.json;
+    fingerprint.signature = `${fingerprint.toolName}:${json === undefined ? "" : canonicalOfJson(json)}`;
+  }
+  return fingerprint.signature;
+}
+
+function charSumOf(fingerprint: Fingerprint, json: string): number {
+  if (fingerprint.charSum === undefined) {
+    let sum = 0;
+    for (let index = 0; index < json.length; index += 1) sum += json.charCodeAt(index);
+    fingerprint.charSum = sum;
+  }
+  return fingerprint.charSum;
+}
+
+function sameOutput(last: Fingerprint, next: Fingerprint): boolean {
+  return next.outputText !== undefined
+    ? last.outputText === next.outputText
+    : last.outputHash === next.outputHash;
+}
+
+/**
+ * Whether the two calls have one signature. Two JSON texts whose values
+ * differ only in the order of members hold the same characters, so texts
+ * of other lengths or character sums cannot share a canonical form.
+ */
+function sameSignature(last: Fingerprint, next: Fingerprint): boolean {
+  if (last.toolName === next.toolName) {
+    const lastJson = last.json;
+    const nextJson = next.json;
+    if (lastJson === nextJson) return true;
+    if (lastJson === undefined || nextJson === undefined) return false;
+    if (lastJson.length !== nextJson.length) return false;
+    if (charSumOf(last, lastJson) !== charSumOf(next, nextJson)) return false;
+  }
+  return signatureOf(last) === signatureOf(next);
+}
+
 export class RepeatCallTracker {
   private last: Fingerprint | undefined;
 
   /** How many times in a row this exact call produced this exact model text (1 for a new one). */
   track(toolName: string, input: unknown, modelText: string): number {
-    const next = fingerprintOf(repeatCallSignature(toolName, input), modelText);
+    const next: Fingerprint =
+      modelText.length <= KEPT_TEXT_LENGTH
+        ? { toolName, json: jsonText(input), outputText: modelText, count: 1 }
+        : { toolName, json: jsonText(input), outputHash: sha256Hex(modelText), count: 1 };
     const last = this.last;
-    if (last && last.signature === next.signature && sameOutput(last, next)) {
+    if (last && sameOutput(last, next) && sameSignature(last, next)) {
       last.count += 1;
       return last.count;
     }

@@ -21,20 +21,21 @@ import type { RequestToolApproval, ToolContext } from "../tool-context.js";
 import type { TruncatedToolResultReference } from "../tool-result-bundles.js";
 import {
   type RenderToolResultOptions,
-  renderToolResult,
+  renderToolResultWithView,
   type ToolCallOutcome,
 } from "../tool-result-render.js";
 import type {
   ToolCallOptions,
   ToolCallRequest,
   ToolCallResult,
+  ToolContentItem,
   ToolDispatcherOptions,
   ToolEventSink,
   ToolProgressCallback,
 } from "./dispatcher-types.js";
 import { REPEAT_NOTE_THRESHOLD, RepeatCallTracker, repeatCallNote } from "./repeat-call-tracker.js";
 import { buildToolContentList } from "./tool-content-list.js";
-import { toolResultEvents } from "./tool-result-events.js";
+import { type RedactedFullView, toolResultEvents } from "./tool-result-events.js";
 
 /** The code of a call whose wire name names no tool of the dispatcher. */
 export const UNKNOWN_TOOL = "unknown_tool";
@@ -49,6 +50,10 @@ function asError(value: unknown): Error {
   const code = errorCodeOf(value);
   const message = errorMessageOf(value);
   return code ? new CodedError(code, message) : new Error(message);
+}
+
+function textItem(text: string): ToolContentItem {
+  return { type: "text", text };
 }
 
 /** Sends an event; a sink that answers a promise is not awaited, and its failure is not left unheard. */
@@ -139,16 +144,23 @@ export class ToolDispatcher {
 
     const context = this.toolContext(request, callOptions, emit);
     const outcome = await this.runTool(tool, request, context, callOptions.signal);
-    const rendered = await renderToolResult(outcome, this.renderOptions(callOptions.runId));
-    this.reportResult(outcome, emit, rendered.truncatedReference);
+    const { rendering: rendered, fullView } = await renderToolResultWithView(
+      outcome,
+      this.renderOptions(callOptions.runId),
+    );
+    this.sendResultEvents(outcome, emit, rendered.truncatedReference, fullView);
 
     const completed = outcome.status === "completed" ? outcome : undefined;
-    const content = await buildToolContentList(
-      rendered.content,
-      completed?.attachments ?? [],
-      completed?.advisories ?? [],
-      { projectPath: this.options.projectPath, inlineImages: this.options.inlineImages },
-    );
+    // The outcome holds only non-empty lists: without them the list is the text alone.
+    const content =
+      completed?.attachments === undefined && completed?.advisories === undefined
+        ? [textItem(rendered.content)]
+        : await buildToolContentList(
+            rendered.content,
+            completed.attachments ?? [],
+            completed.advisories ?? [],
+            { projectPath: this.options.projectPath, inlineImages: this.options.inlineImages },
+          );
     const repeats = this.trackRepeatCall(tool.name, request.input, rendered.content);
     if (repeats >= REPEAT_NOTE_THRESHOLD)
       content.push({ type: "text", text: repeatCallNote(tool.name, repeats) });
@@ -168,8 +180,17 @@ export class ToolDispatcher {
     emit: ToolEventSink = this.options.emit,
     truncatedReference?: TruncatedToolResultReference,
   ): void {
-    for (const event of toolResultEvents(outcome, this.options.projectPath, truncatedReference))
-      send(emit, event);
+    this.sendResultEvents(outcome, emit, truncatedReference, undefined);
+  }
+
+  private sendResultEvents(
+    outcome: ToolCallOutcome,
+    emit: ToolEventSink,
+    truncatedReference: TruncatedToolResultReference | undefined,
+    fullView: RedactedFullView | undefined,
+  ): void {
+    const events = toolResultEvents(outcome, this.options.projectPath, truncatedReference, fullView);
+    for (const event of events) send(emit, event);
   }
 
   private toolContext(

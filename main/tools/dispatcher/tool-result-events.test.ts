@@ -1,4 +1,6 @@
+import * as os from "node:os";
 import { describe, expect, it } from "vitest";
+import { renderToolResultWithView } from "../tool-result-render.js";
 import { toolResultText, typedToolResponse } from "../typed-tool-response.js";
 import { toolOutputPayload, toolResultEvents } from "./tool-result-events.js";
 
@@ -50,5 +52,34 @@ describe("toolResultEvents", () => {
       reference,
     );
     expect(event).toEqual({ type: "tool_result", content: { id: "c", result: reference, isError: false } });
+  });
+});
+
+describe("toolResultEvents with the rendering's full view", () => {
+  const project = "/work/proj";
+  const home = os.homedir();
+  const withPaths = toolResultText(`Wrote ${project}/a.step.`, {
+    artifacts: [{ type: "step", path: `${project}/a.step` }],
+    note: `${home}/notes`,
+  });
+
+  it.each<[string, unknown]>([
+    ["a typed response", typedToolResponse(`Built ${project}/b`, { validation_report: { ok: true } })],
+    ["a signed text with local paths", withPaths],
+    ["a forged marker", `${withPaths.slice(0, -8)}AAAA -->`],
+    ["a JSON text", `{"artifact_paths":["${project}/log.txt"]}`],
+    ["a JSON null text", "null"],
+    ["a plain text with a path", `See ${home}/x for details.`],
+    ["content items", [{ type: "text", text: withPaths }]],
+    ["a record", { type: "workbench", content: { path: `${project}/c` } }],
+    ["a number", 42],
+    ["nothing", undefined],
+  ])("gives the events it gives without the view for %s", async (_name, output) => {
+    const outcome = { call: { id: "c", name: "cad.edit", input: {} }, status: "completed" as const, output };
+    const { fullView } = await renderToolResultWithView(outcome, { redactionCwd: project });
+    expect(fullView).toBeDefined();
+    expect(toolResultEvents(outcome, project, undefined, fullView)).toEqual(
+      toolResultEvents(outcome, project),
+    );
   });
 });

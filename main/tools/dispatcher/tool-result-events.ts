@@ -124,19 +124,53 @@ function errorMessage(error: unknown): string {
 }
 
 /**
+ * The redacted payload of a completed call, taken from the rendering's
+ * redacted full view wherever the payload is that view or its data: a
+ * typed response, a text with verified metadata, a text that is not JSON
+ * and any value that is its own view. Anything else is derived and
+ * redacted here.
+ */
+function redactedOutputPayload(output: unknown, projectPath: string, fullView?: RedactedFullView): unknown {
+  if (fullView) {
+    const view = fullView.redacted;
+    if (isTypedToolResponse(output)) {
+      if (isPlainRecord(view) && "data" in view) return view.data;
+    } else if (typeof output === "string") {
+      // A record view is the text's verified metadata; a text view means it had none.
+      if (isPlainRecord(view) && view.kind === "tool_response" && "data" in view) return view.data;
+      if (typeof view === "string") {
+        const parsed = parseJson(output);
+        return parsed === undefined || parsed === null ? view : redactLocalPaths(parsed, projectPath);
+      }
+    } else if (!Array.isArray(output)) {
+      return view;
+    }
+  }
+  return redactLocalPaths(toolOutputPayload(output), projectPath);
+}
+
+/** A completed call's full view as rendering made it, redacted against the same project path. */
+export interface RedactedFullView {
+  redacted: unknown;
+}
+
+/**
  * Every event of a finished call, tool_result first. The transcript shows
  * the reference record in place of a result that was cut for the model.
+ * `fullView`, when given, is the rendering's redacted full view of this
+ * outcome, which spares redacting the payload a second time.
  */
 export function toolResultEvents(
   outcome: ToolCallOutcome,
   projectPath: string,
   truncatedReference?: TruncatedToolResultReference,
+  fullView?: RedactedFullView,
 ): AgentEvent[] {
   const isError = outcome.status === "error";
-  const payload = redactLocalPaths(
-    isError ? { error: errorMessage(outcome.error) } : toolOutputPayload(outcome.output),
-    projectPath,
-  );
+  const payload =
+    outcome.status === "error"
+      ? redactLocalPaths({ error: errorMessage(outcome.error) }, projectPath)
+      : redactedOutputPayload(outcome.output, projectPath, fullView);
   const result = truncatedReference ? redactLocalPaths(truncatedReference, projectPath) : payload;
   return [
     { type: "tool_result", content: { id: outcome.call.id, result, isError } },

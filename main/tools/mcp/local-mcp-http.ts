@@ -117,8 +117,14 @@ export function scanRequestHeaders(rawHeaders: readonly string[]): RequestHeader
   return facts;
 }
 
+/** A path "/mcp/<id>" of plain characters, which URL parsing leaves as it is, before any query. */
+const PLAIN_SESSION_PATH = /^\/mcp\/([A-Za-z0-9-]+)(?:\?|$)/;
+
 /** The session id of a path "/mcp/<id>" (a query string allowed), or nothing. */
 export function sessionIdOfPath(url: string | undefined): string | undefined {
+  // The paths this endpoint hands out need no URL parsing; anything else gets it.
+  const plain = url === undefined ? null : PLAIN_SESSION_PATH.exec(url);
+  if (plain) return plain[1];
   let pathname: string;
   try {
     pathname = new URL(url ?? "", "http://127.0.0.1").pathname;
@@ -155,49 +161,74 @@ export function tokenMatches(given: string, stored: string | undefined, standIn:
 
 export type BodyReadResult = { ok: true; text: string } | { ok: false; refusal: HttpRefusal };
 
+/**
+ * Reads one request body under a byte limit. The reader itself holds the
+ * handlers, bound once: closures per request cost more here than the read.
+ */
+class RequestBodyReader {
+  private readonly chunks: Buffer[] = [];
+  private bytes = 0;
+  private settled = false;
+  private readonly onData = this.data.bind(this);
+  private readonly onEnd = this.end.bind(this);
+  private readonly onFailure = this.failure.bind(this);
+
+  constructor(
+    private readonly req: IncomingMessage,
+    private readonly limit: number,
+    private readonly resolve: (result: BodyReadResult) => void,
+  ) {
+    req.on("data", this.onData);
+    req.on("end", this.onEnd);
+    req.on("error", this.onFailure);
+    // A close before the end is a request cut off midway.
+    req.on("close", this.onFailure);
+  }
+
+  private settle(result: BodyReadResult): void {
+    if (this.settled) return;
+    this.settled = true;
+    const req = this.req;
+    req.off("data", this.onData);
+    req.off("end", this.onEnd);
+    req.off("error", this.onFailure);
+    req.off("close", this.onFailure);
+    this.resolve(result);
+  }
+
+  private data(chunk: Buffer): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.limit) {
+      this.chunks.length = 0;
+      this.settle({ ok: false, refusal: REFUSALS.tooLarge });
+      return;
+    }
+    this.chunks.push(chunk);
+  }
+
+  private end(): void {
+    this.settle({ ok: true, text: Buffer.concat(this.chunks, this.bytes).toString("utf8") });
+  }
+
+  private failure(): void {
+    this.settle({ ok: false, refusal: REFUSALS.unreadable });
+  }
+}
+
 /** Reads the body as UTF-8, stopping as soon as it passes the limit. */
 export function readRequestBody(req: IncomingMessage, limit: number): Promise<BodyReadResult> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) {
     return Promise.resolve({ ok: false, refusal: REFUSALS.tooLarge });
   }
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    let settled = false;
-    const settle = (result: BodyReadResult) => {
-      if (settled) return;
-      settled = true;
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onError);
-      req.off("close", onClose);
-      resolve(result);
-    };
-    const onData = (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes > limit) {
-        chunks.length = 0;
-        settle({ ok: false, refusal: REFUSALS.tooLarge });
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const onEnd = () => settle({ ok: true, text: Buffer.concat(chunks, bytes).toString("utf8") });
-    const onError = () => settle({ ok: false, refusal: REFUSALS.unreadable });
-    // A close before the end is a request cut off midway.
-    const onClose = () => settle({ ok: false, refusal: REFUSALS.unreadable });
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onError);
-    req.on("close", onClose);
-  });
+  return new Promise((resolve) => new RequestBodyReader(req, limit, resolve));
 }
 
 export type ParsedBody = { ok: true; value: unknown } | { ok: false; refusal: HttpRefusal };
 
 export function parseJsonBody(text: string): ParsedBody {
-  if (text.trim().length === 0) return { ok: false, refusal: REFUSALS.emptyBody };
+  // Same test as a blank trimmed text, without copying the body.
+  if (!/\S/.test(text)) return { ok: false, refusal: REFUSALS.emptyBody };
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {

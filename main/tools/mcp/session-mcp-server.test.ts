@@ -350,6 +350,42 @@ describe("tools/call", () => {
     expect(textsOf(await call)).toEqual(["Error: run cancelled"]);
   });
 
+  it("aborts a running hosted call when the client cancels its request, and only that call", async () => {
+    const server = new AbortController();
+    const seen: unknown[] = [];
+    let started: () => void = () => undefined;
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const host: SessionToolHost = {
+      list: () => fixture.tools,
+      appToolName: () => "cad.edit",
+      call: (request, options) =>
+        new Promise((resolve) => {
+          if (request.input && (request.input as { quick?: boolean }).quick) {
+            resolve({ ok: true, content: [{ type: "text", text: "quick" }] });
+            return;
+          }
+          started();
+          options?.signal?.addEventListener("abort", () => {
+            seen.push(options.signal?.reason);
+            resolve({ ok: false, content: [{ type: "text", text: "stopped" }] });
+          });
+        }),
+    };
+    const { client } = await connect({ host, signal: server.signal });
+    const cancel = new AbortController();
+    const call = client.callTool({ name: "cad_edit", arguments: {} }, undefined, { signal: cancel.signal });
+    await running;
+    cancel.abort("user stopped it");
+    await expect(call).rejects.toThrow();
+    await expect.poll(() => seen).toEqual(["user stopped it"]);
+    expect(server.signal.aborted).toBe(false);
+    expect(textsOf(await client.callTool({ name: "cad_edit", arguments: { quick: true } }))).toEqual([
+      "quick",
+    ]);
+  });
+
   it("notifies around hosted calls and survives a failing finish callback", async () => {
     const notes: unknown[] = [];
     const { client } = await connect({

@@ -30,7 +30,12 @@ import {
   skillResourceMediaType,
   skillResourceUri,
 } from "./skill-resources.js";
-import type { SessionToolHost, ToolHostContentItem, ToolHostSource } from "./tool-host.js";
+import type {
+  SessionToolHost,
+  ToolHostCallOptions,
+  ToolHostContentItem,
+  ToolHostSource,
+} from "./tool-host.js";
 
 /** An MCP tool result as it goes on the wire. */
 export interface McpToolResult {
@@ -230,26 +235,115 @@ function errorResult(text: string): McpToolResult {
 
 const NO_RELEASE = () => undefined;
 
+/** A signal and the release of whatever links it to others. */
+interface LinkedSignal {
+  signal: AbortSignal;
+  release(): void;
+}
+
 /**
- * One signal that aborts when any of the given ones does, and the release
- * of its links. Linked by hand: a combined signal of the platform costs more
- * than the rest of a short call.
+ * A signal that aborts, with the first reason, as soon as either of two
+ * live signals aborts. Linked by hand, the link itself being the listener:
+ * a combined signal of the platform, or listener closures, cost more than
+ * the rest of a short call.
  */
-function linkedSignal(signals: Array<AbortSignal | undefined>): { signal: AbortSignal; release: () => void } {
-  const present = signals.filter((signal): signal is AbortSignal => signal !== undefined);
-  const aborted = present.find((signal) => signal.aborted);
-  if (aborted) return { signal: aborted, release: NO_RELEASE };
-  if (present.length === 1) return { signal: present[0] as AbortSignal, release: NO_RELEASE };
-  const controller = new AbortController();
-  if (present.length === 0) return { signal: controller.signal, release: NO_RELEASE };
-  const onAbort = (event: Event) => controller.abort((event.target as AbortSignal).reason);
-  for (const signal of present) signal.addEventListener("abort", onAbort, { once: true });
-  return {
-    signal: controller.signal,
-    release: () => {
-      for (const signal of present) signal.removeEventListener("abort", onAbort);
-    },
+class SignalLink implements LinkedSignal {
+  private readonly controller = new AbortController();
+
+  constructor(
+    private readonly first: AbortSignal,
+    private readonly second: AbortSignal,
+  ) {
+    first.addEventListener("abort", this);
+    second.addEventListener("abort", this);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  handleEvent(event: Event): void {
+    this.release();
+    this.controller.abort((event.target as AbortSignal).reason);
+  }
+
+  release(): void {
+    this.first.removeEventListener("abort", this);
+    this.second.removeEventListener("abort", this);
+  }
+}
+
+/** One signal that aborts when either given one does (an already aborted one is taken as it is). */
+function linkedSignal(first: AbortSignal | undefined, second: AbortSignal | undefined): LinkedSignal {
+  if (first?.aborted) return { signal: first, release: NO_RELEASE };
+  if (second?.aborted) return { signal: second, release: NO_RELEASE };
+  if (first && second) return new SignalLink(first, second);
+  const only = first ?? second ?? new AbortController().signal;
+  return { signal: only, release: NO_RELEASE };
+}
+
+/** What the finished record of a call notes before the call runs. */
+interface CallNote {
+  toolUseId: string;
+  wireName: string;
+  startedAt: number;
+  inputKeys: string[];
+  inputBytes: number;
+}
+
+type FinishedFields = Pick<McpToolCallFinished, "appToolName" | "kind" | "ok" | "outputBytes"> &
+  Partial<Pick<McpToolCallFinished, "errorCode" | "failureCode">>;
+
+/** Hands the finished record to `onToolCallFinished` (no note: nobody listens); its failure is swallowed. */
+function reportFinishedCall(
+  options: SessionMcpServerOptions,
+  note: CallNote | undefined,
+  fields: FinishedFields,
+): void {
+  const report = options.onToolCallFinished;
+  if (!note || !report) return;
+  const endedAt = Date.now();
+  const record: McpToolCallFinished = {
+    toolUseId: note.toolUseId,
+    wireName: note.wireName,
+    startedAt: note.startedAt,
+    endedAt,
+    durationMs: Math.max(0, endedAt - note.startedAt),
+    inputKeys: note.inputKeys,
+    inputBytes: note.inputBytes,
+    appToolName: fields.appToolName,
+    kind: fields.kind,
+    ok: fields.ok,
+    outputBytes: fields.outputBytes,
   };
+  if (fields.errorCode !== undefined) record.errorCode = fields.errorCode;
+  if (fields.failureCode !== undefined) record.failureCode = fields.failureCode;
+  const client = options.clientInfo?.();
+  if (client) record.client = { ...client };
+  try {
+    report(record);
+  } catch {
+    // A reporting failure never changes the answer.
+  }
+}
+
+/** Answers a refused call as a tool result with the text, and reports it. */
+function rejectCall(
+  options: SessionMcpServerOptions,
+  note: CallNote | undefined,
+  text: string,
+  errorCode: string,
+  appToolName: string,
+): McpToolResult {
+  const result = errorResult(text);
+  reportFinishedCall(options, note, {
+    appToolName,
+    kind: "rejected",
+    ok: false,
+    outputBytes: outputBytesOf(result.content),
+    errorCode,
+  });
+  return result;
 }
 
 function progressMessageOf(report: unknown): string | undefined {
@@ -316,81 +410,55 @@ export function createSessionMcpServer(sdk: McpSdk, options: SessionMcpServerOpt
       options.resolveToolCallId?.(wireName, meta) ??
       randomUUID();
     const args = (request.params.arguments ?? {}) as Record<string, unknown>;
-    const inputKeys = Object.keys(args).sort();
-    const inputBytes = jsonBytes(args);
-
-    const finish = (
-      fields: Pick<McpToolCallFinished, "appToolName" | "kind" | "ok" | "outputBytes"> &
-        Partial<Pick<McpToolCallFinished, "errorCode" | "failureCode">>,
-    ) => {
-      const endedAt = Date.now();
-      const record: McpToolCallFinished = {
-        toolUseId,
-        wireName,
-        startedAt,
-        endedAt,
-        durationMs: Math.max(0, endedAt - startedAt),
-        inputKeys,
-        inputBytes,
-        ...fields,
-      };
-      const client = clientCopy();
-      if (client) record.client = client;
-      try {
-        options.onToolCallFinished?.(record);
-      } catch {
-        // A reporting failure never changes the answer.
-      }
-    };
-    const reject = (text: string, errorCode: string, appToolName = wireName): McpToolResult => {
-      const result = errorResult(text);
-      finish({
-        appToolName,
-        kind: "rejected",
-        ok: false,
-        outputBytes: outputBytesOf(result.content),
-        errorCode,
-      });
-      return result;
-    };
+    // The keys and size are noted only for a listener of finished calls.
+    const note: CallNote | undefined = options.onToolCallFinished
+      ? { toolUseId, wireName, startedAt, inputKeys: Object.keys(args).sort(), inputBytes: jsonBytes(args) }
+      : undefined;
 
     const authorization = await authorize("tools/call");
     if (!authorization.ok) {
       const code = isReportableCode(authorization.code) ? authorization.code : "unauthorized";
-      return reject(authorization.message, code) as never;
+      return rejectCall(options, note, authorization.message, code, wireName) as never;
     }
 
     const extraTool = extraTools.get(wireName);
     if (extraTool) {
       const appToolName = wireName.replaceAll("_", ".");
       let result: McpToolResult;
-      const linked = linkedSignal([options.signal, extra.signal]);
+      const linked = linkedSignal(options.signal, extra.signal);
       try {
         result = await extraTool.execute(args, { signal: linked.signal, toolUseId });
       } catch (error) {
-        finish({ appToolName, kind: "extra", ok: false, outputBytes: 0, errorCode: "tool_exception" });
+        reportFinishedCall(options, note, {
+          appToolName,
+          kind: "extra",
+          ok: false,
+          outputBytes: 0,
+          errorCode: "tool_exception",
+        });
         throw error;
       } finally {
         linked.release();
       }
       const ok = result.isError !== true;
       const content = Array.isArray(result.content) ? result.content : [];
-      finish({
-        appToolName,
-        kind: "extra",
-        ok,
-        outputBytes: outputBytesOf(content),
-        ...(ok ? {} : { errorCode: "tool_error" }),
-      });
+      const fields: FinishedFields = { appToolName, kind: "extra", ok, outputBytes: outputBytesOf(content) };
+      if (!ok) fields.errorCode = "tool_error";
+      reportFinishedCall(options, note, fields);
       return result as never;
     }
 
     const host = await resolveHost();
-    if (!host) return reject(options.noProjectMessage ?? DEFAULT_NO_PROJECT_MESSAGE, "no_project") as never;
+    if (!host) {
+      const text = options.noProjectMessage ?? DEFAULT_NO_PROJECT_MESSAGE;
+      return rejectCall(options, note, text, "no_project", wireName) as never;
+    }
     if (options.toolFilter) {
       const known = filtered(host.list()).some((tool) => toolWireName(tool.name) === wireName);
-      if (!known)
-        return reject(`Unknown tool: ${wireName}`, "unknown_tool", host.appToolName(wireName)) as never;
+      if (!known) {
+        const text = `Unknown tool: ${wireName}`;
+        return rejectCall(options, note, text, "unknown_tool", host.appToolName(wireName)) as never;
+      }
     }
     const appToolName = host.appToolName(wireName);
     options.onHostToolCall?.(toolUseId, wireName);
@@ -411,18 +479,21 @@ export function createSessionMcpServer(sdk: McpSdk, options: SessionMcpServerOpt
           };
 
     let outcome: Awaited<ReturnType<SessionToolHost["call"]>>;
-    const linked = linkedSignal([options.signal, extra.signal]);
+    const linked = linkedSignal(options.signal, extra.signal);
     try {
-      outcome = await host.call(
-        { id: toolUseId, wireName, input: args },
-        {
-          ...(options.runId === undefined ? {} : { runId: options.runId }),
-          signal: linked.signal,
-          ...(onProgress ? { onProgress } : {}),
-        },
-      );
+      const callOptions: ToolHostCallOptions = {};
+      if (options.runId !== undefined) callOptions.runId = options.runId;
+      callOptions.signal = linked.signal;
+      if (onProgress) callOptions.onProgress = onProgress;
+      outcome = await host.call({ id: toolUseId, wireName, input: args }, callOptions);
     } catch (error) {
-      finish({ appToolName, kind: "hosted", ok: false, outputBytes: 0, errorCode: "tool_exception" });
+      reportFinishedCall(options, note, {
+        appToolName,
+        kind: "hosted",
+        ok: false,
+        outputBytes: 0,
+        errorCode: "tool_exception",
+      });
       throw error;
     } finally {
       linked.release();
@@ -430,15 +501,18 @@ export function createSessionMcpServer(sdk: McpSdk, options: SessionMcpServerOpt
     options.onHostToolResult?.({ toolUseId, wireName, toolName: appToolName, input: args, ok: outcome.ok });
     const content = outcome.content.map(mcpContentOf);
     const result: McpToolResult = outcome.ok ? { content } : { content, isError: true };
-    const failureCode = failureCodeOf(outcome.content);
-    finish({
-      appToolName,
-      kind: "hosted",
-      ok: outcome.ok,
-      outputBytes: outputBytesOf(content),
-      ...(outcome.ok ? {} : { errorCode: "tool_error" }),
-      ...(failureCode ? { failureCode } : {}),
-    });
+    if (note) {
+      const fields: FinishedFields = {
+        appToolName,
+        kind: "hosted",
+        ok: outcome.ok,
+        outputBytes: outputBytesOf(content),
+      };
+      if (!outcome.ok) fields.errorCode = "tool_error";
+      const failureCode = failureCodeOf(outcome.content);
+      if (failureCode) fields.failureCode = failureCode;
+      reportFinishedCall(options, note, fields);
+    }
     return result as never;
   });
 
