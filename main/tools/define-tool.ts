@@ -111,14 +111,19 @@ export function defineTool(
   return definition;
 }
 
-function argumentBytes(input: unknown): number {
+/** The UTF-8 size of the arguments' JSON when it passes the limit; nothing within it (or without JSON). */
+function oversizeArgumentBytes(input: unknown): number | undefined {
+  let text: string | undefined;
   try {
-    const text = JSON.stringify(input);
-    return text === undefined ? 0 : Buffer.byteLength(text, "utf8");
+    text = JSON.stringify(input);
   } catch {
     // Not JSON (a cycle, a big integer): the schema check below refuses it.
-    return 0;
+    return undefined;
   }
+  // A UTF-16 unit is at most 3 UTF-8 bytes: a short text is within the limit without counting.
+  if (text === undefined || text.length * 3 <= MAX_TOOL_ARGUMENT_BYTES) return undefined;
+  const bytes = Buffer.byteLength(text, "utf8");
+  return bytes > MAX_TOOL_ARGUMENT_BYTES ? bytes : undefined;
 }
 
 function issueText(issue: z.core.$ZodIssue): string {
@@ -136,8 +141,8 @@ export function validateToolArguments<S extends z.ZodType>(
   schema: S,
   input: unknown,
 ): z.output<S> {
-  const bytes = argumentBytes(input);
-  if (bytes > MAX_TOOL_ARGUMENT_BYTES) {
+  const bytes = oversizeArgumentBytes(input);
+  if (bytes !== undefined) {
     throw new CodedError(
       TOOL_ARGUMENTS_TOO_LARGE,
       `Invalid arguments for ${toolName}: the arguments are ${bytes.toLocaleString("en-US")} bytes, more than the ${MAX_TOOL_ARGUMENT_BYTES.toLocaleString("en-US")} bytes a tool call may carry.`,

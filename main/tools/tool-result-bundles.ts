@@ -222,16 +222,30 @@ export async function writeToolResultBundle(
   text: string,
   options: WriteToolResultBundleOptions = {},
 ): Promise<ToolResultBundleWrite> {
+  return inlineToolResult(text, options) ?? storeToolResult(text, options);
+}
+
+/**
+ * What `writeToolResultBundle` answers for a text that needs nothing
+ * stored (it fits and names no stored part), found without waiting;
+ * nothing for any other text.
+ */
+export function inlineToolResult(
+  text: string,
+  options: WriteToolResultBundleOptions = {},
+): ToolResultBundleWrite | undefined {
+  const inlineGiven = options.inlineContent ?? text;
+  if (holdsPlaceholder(text) || holdsPlaceholder(inlineGiven)) return undefined;
+  if (options.bypassInlineLimits !== true && !fitsInline(text)) return undefined;
+  return { content: inlineGiven, stored: false };
+}
+
+async function storeToolResult(
+  text: string,
+  options: WriteToolResultBundleOptions,
+): Promise<ToolResultBundleWrite> {
   const needsStoring = holdsPlaceholder(text);
   const inlineGiven = options.inlineContent ?? text;
-  // A small text that names no stored part is handed back as it is: no bundle name, no file.
-  if (
-    !needsStoring &&
-    !holdsPlaceholder(inlineGiven) &&
-    (options.bypassInlineLimits === true || fitsInline(text))
-  ) {
-    return { content: inlineGiven, stored: false };
-  }
 
   const safeName = safeToolName(options.toolName);
   const bundleName = `${(options.clock ?? systemTime).now()}-${safeName}-${(options.randomHex ?? defaultRandomHex)()}`;

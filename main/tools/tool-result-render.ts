@@ -12,6 +12,7 @@ import { pcbBuildDigest } from "./pcb-build-digest.js";
 import { isPlainRecord } from "./plain-record.js";
 import { readSignedMetadata, stripMetadataMarker } from "./tool-metadata.js";
 import {
+  inlineToolResult,
   type ToolResultArchiveParts,
   type TruncatedToolResultReference,
   type WriteToolResultBundleOptions,
@@ -251,7 +252,7 @@ export async function renderToolResultWithView(
   let fullView: { redacted: unknown } | undefined;
   if (outcome.status === "error") {
     const text = JSON.stringify({ error: redactLocalPaths(errorText(outcome.error), root) }, null, 2);
-    written = await writeToolResultBundle(text, bundleOptions);
+    written = inlineToolResult(text, bundleOptions) ?? (await writeToolResultBundle(text, bundleOptions));
   } else {
     const compact = settings.compact ?? true;
     const views = fullAndModelViews(toolName, outcome.output, {
@@ -274,7 +275,8 @@ export async function renderToolResultWithView(
     bundleOptions.storageFailureContent = fullViewText.bind(undefined, full);
     bundleOptions.archiveParts = archiveParts;
     bundleOptions.bypassInlineLimits = !compact || LARGE_READ_TOOLS.has(toolName);
-    written = await writeToolResultBundle(text, bundleOptions);
+    // Most results need nothing stored: answered without waiting.
+    written = inlineToolResult(text, bundleOptions) ?? (await writeToolResultBundle(text, bundleOptions));
   }
 
   if (written.stored && written.outputPath && settings.retention) {
