@@ -71,6 +71,20 @@ describe("ActivityRegistry", () => {
   });
 });
 
+describe("ActivityRegistry without a stall monitor", () => {
+  it("forgets long-ended activities on its own", async () => {
+    const { clock, registry } = registryAt();
+    for (let index = 0; index < 50; index += 1) {
+      await registry.time(`old ${index}`, () => undefined);
+      clock.now += 500;
+    }
+    clock.now += 20_000;
+    await registry.time("recent", () => undefined);
+    // Read the set directly: every reading method prunes it on its own.
+    expect((registry as unknown as { records: Set<unknown> }).records.size).toBe(1);
+  });
+});
+
 describe("toolActivityLabel", () => {
   it.each([
     [

@@ -25,6 +25,7 @@ export interface ActivityStatistics {
 export class ActivityRegistry {
   private readonly records = new Set<ActivityRecord>();
   private statistics = new Map<string, { count: number; totalMs: number }>();
+  private lastPruneAt = Number.NEGATIVE_INFINITY;
 
   /** `now` is a monotonic clock in milliseconds, shared with the stall monitor. */
   constructor(readonly now: () => number = () => performance.now()) {}
@@ -45,6 +46,12 @@ export class ActivityRegistry {
       record.endedAt = this.now();
       // When the load window closed meanwhile, this record left the map and the time counts nowhere.
       stats.totalMs += record.endedAt - startedAt;
+      // Ended records are also dropped here, at most once a second, so the set stays bounded in a
+      // process where no stall monitor reads it.
+      if (record.endedAt - this.lastPruneAt >= 1000) {
+        this.lastPruneAt = record.endedAt;
+        this.dropOld(record.endedAt);
+      }
     }
   }
 
