@@ -102,10 +102,15 @@ function mapShallow<T>(value: T, member: (item: unknown, key: string | undefined
  * under local roots (and Windows drive paths) by "<absolute-path>".
  */
 export function redactLocalPaths<T>(value: T, projectPath: string = process.cwd()): T {
-  const projectText = folderText(projectPath);
-  const homeText = folderText(os.homedir());
-  const walk = (item: unknown): unknown =>
-    typeof item === "string" ? redactPathsInText(item, projectText, homeText) : mapShallow(item, walk);
+  // Every path this replaces holds a slash or a backslash, so texts without either stay as they are,
+  // and the two folders are resolved only once a text may hold them.
+  let folders: { project: string | undefined; home: string | undefined } | undefined;
+  const walk = (item: unknown): unknown => {
+    if (typeof item !== "string") return mapShallow(item, walk);
+    if (!item.includes("/") && !item.includes("\\")) return item;
+    folders ??= { project: folderText(projectPath), home: folderText(os.homedir()) };
+    return redactPathsInText(item, folders.project, folders.home);
+  };
   return walk(value) as T;
 }
 
