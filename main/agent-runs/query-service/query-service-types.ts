@@ -48,8 +48,9 @@ export interface QueryContextPort {
   completeQuery(context: SessionContext, completion: QueryCompletion): MaybePromise<void>;
   completeTurn(context: SessionContext, completion: TurnCompletion): MaybePromise<void>;
   appendUiEvent(context: SessionContext, event: unknown): MaybePromise<void>;
-  /** Read at the end of a run to tell whether the engine already completed the run's query. */
   queriesAfter(sessionId: string, afterQueryId?: number | null): MaybePromise<HandoffQueryRecord[]>;
+  /** Read at the end of a run to tell whether the engine already completed the run's query. */
+  queryStatus(sessionId: string, queryId: number): MaybePromise<string | undefined>;
 }
 
 /** What the service uses of the project's session store. */

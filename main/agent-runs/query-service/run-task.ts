@@ -10,6 +10,7 @@ import { isJsonObject } from "../../../common/json-object.js";
 import type { AgentRunOptions, SessionModelConfig } from "../../engines/agent-engine.js";
 import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { QueryCompletion } from "../../storage/sessions/history-recorder.js";
+import { ACTIVE_QUERY_STATUSES } from "../../storage/sessions/session-context.js";
 import type { AgentRunStatus } from "../run-registry.js";
 import { runScopedSystemPromptAppend } from "../system-prompt/build-system-prompt.js";
 import { cancelledError, completeAsCancelled } from "./cancelled-completion.js";
@@ -196,8 +197,8 @@ async function completeQueryLeftOpen(
   if (state.queryId === undefined) return;
   const queryId = Number(state.queryId);
   try {
-    const finished = await core.contextPort.queriesAfter(state.run.sessionId, queryId - 1);
-    if (finished.some((query) => query.queryId === queryId)) return;
+    const stored = await core.contextPort.queryStatus(state.run.sessionId, queryId);
+    if (stored === undefined || !ACTIVE_QUERY_STATUSES.includes(stored)) return;
     const completion: QueryCompletion = {
       runId: state.run.runId,
       status,

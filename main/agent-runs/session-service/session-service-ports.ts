@@ -15,6 +15,7 @@ export type SessionContextPort = Pick<
   | "completeQuery"
   | "appendUiEvent"
   | "queriesAfter"
+  | "queryStatus"
   | "queryEvents"
 >;
 

@@ -6,7 +6,7 @@
  */
 import { type Clock, isoTime } from "../../../common/clock.js";
 import { isJsonObject } from "../../../common/json-object.js";
-import type { ActiveStreamRecord } from "../../storage/sessions/session-context.js";
+import { ACTIVE_QUERY_STATUSES, type ActiveStreamRecord } from "../../storage/sessions/session-context.js";
 import type { SessionRuntimeState } from "../../storage/sessions/session-records.js";
 import type { RunLookupPort, SessionContextPort } from "./session-service-ports.js";
 
@@ -46,7 +46,8 @@ function queryAlreadyFinished(
 ): boolean {
   const id = Number(queryId);
   if (queryId === undefined || !Number.isSafeInteger(id) || id <= 0) return false;
-  return contextPort.queriesAfter(sessionId, id - 1).some((query) => query.queryId === id);
+  const status = contextPort.queryStatus(sessionId, id);
+  return status !== undefined && !ACTIVE_QUERY_STATUSES.includes(status);
 }
 
 export function reconcileActiveStreamState(

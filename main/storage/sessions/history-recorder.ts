@@ -424,6 +424,15 @@ export class HistoryRecorder {
     this.touchSession(context.sessionId, this.now());
   }
 
+  /** The stored status of a query of the session, or nothing when the session has no such query. */
+  queryStatus(sessionId: string, queryId: number): string | undefined {
+    if (!Number.isSafeInteger(queryId) || queryId <= 0) return undefined;
+    const row = this.statements
+      .get("select status from queries where id = ? and session_id = ?")
+      .get(queryId, sessionId) as { status: string } | undefined;
+    return row?.status;
+  }
+
   queriesAfter(sessionId: string, afterQueryId?: number | null): HandoffQueryRecord[] {
     return this.sessionStore().queriesAfter(sessionId, afterQueryId);
   }
