@@ -61,7 +61,9 @@ async function realOrResolved(target: string): Promise<string> {
 
 function insideRelative(folder: string, target: string): string | undefined {
   const relative = path.relative(folder, target);
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return undefined;
+  // Only a first segment that is ".." leaves the folder; "..preview.png" is a file inside it.
+  const leaves = relative === ".." || relative.startsWith(`..${path.sep}`);
+  if (relative === "" || leaves || path.isAbsolute(relative)) return undefined;
   return relative.split(path.sep).join("/");
 }
 
