@@ -162,6 +162,14 @@ describe("branches", () => {
     ).toThrow("parent branch not found");
     expect(() => store.setActiveBranch(a, mainOfB)).toThrow("branch not found");
   });
+
+  it("answers a branch switch in a session it cannot reach with branch not found", () => {
+    const { store, db } = setup();
+    const foreign = new SessionStore({ db, projectId: "project-b" }).createSession().sessionId;
+    for (const sessionId of [foreign, "missing"]) {
+      expect(() => store.setActiveBranch(sessionId, "any")).toThrow(/^branch not found$/);
+    }
+  });
 });
 
 describe("transcript pages", () => {
@@ -293,6 +301,15 @@ describe("queries and commits", () => {
       uploadedPdfs: [{ id: "uploaded-pdf-1", path: "/d.pdf", pageCount: 3 }],
       ancestorQueryId: null,
     });
+    expect(Object.keys(f.store.getQuery(String(queryId)) ?? {})).toEqual([
+      "id",
+      "sessionId",
+      "role",
+      "content",
+      "branchId",
+      "uploadedPdfs",
+      "ancestorQueryId",
+    ]);
     expect(f.store.getQuery("abc")).toBeNull();
     expect(f.store.getQuery("999")).toBeNull();
     expect(new SessionStore({ db: f.db, projectId: "elsewhere" }).getQuery(String(queryId))).toBeNull();
@@ -316,6 +333,15 @@ describe("queries and commits", () => {
       [["ddd", 0]],
     ]);
     expect(users[1]?.gitCommits?.[0]).toMatchObject({ queryId: second, branch: "dev" });
+    expect(Object.keys(users[0] ?? {})).toEqual([
+      "id",
+      "queryId",
+      "branchId",
+      "kind",
+      "timestamp",
+      "gitCommits",
+      "message",
+    ]);
   });
 
   it("claims a turn once per query and index", () => {

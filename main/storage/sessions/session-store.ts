@@ -116,12 +116,6 @@ export class SessionStore {
       .get(sessionId, this.projectId) as Session | undefined;
   }
 
-  private requireSession(sessionId: string): Session {
-    const session = this.sessionOfProject(sessionId);
-    if (!session) throw new CodedError("session_not_found", SESSION_NOT_FOUND);
-    return session;
-  }
-
   private insertSession(row: Omit<Session, "archived_at" | "pinned_at">): void {
     this.statements
       .get(
@@ -294,8 +288,9 @@ export class SessionStore {
   }
 
   setActiveBranch(sessionId: string, branchId: string): void {
-    this.requireSession(sessionId);
-    if (!this.branchOfSession(sessionId, branchId))
+    // A session out of reach has no branch to switch to: callers tell a missing
+    // branch by this one text, whichever of the two is gone.
+    if (!this.sessionOfProject(sessionId) || !this.branchOfSession(sessionId, branchId))
       throw new CodedError("branch_not_found", BRANCH_NOT_FOUND);
     const now = this.now();
     this.statements
@@ -336,8 +331,8 @@ export class SessionStore {
       role: "user",
       content: query.user_input,
       branchId: query.branch_id,
-      ancestorQueryId: query.ancestor_query_id === null ? null : String(query.ancestor_query_id),
       ...attachmentsOfColumns(query),
+      ancestorQueryId: query.ancestor_query_id === null ? null : String(query.ancestor_query_id),
     };
     return record;
   }

@@ -135,14 +135,13 @@ export function transcriptRowToEntry(row: TranscriptRow): TranscriptEntry {
     message.uploadedPdfs = normalizePdfAttachments(payload.uploadedPdfs);
   if (nonEmptyList(payload.uploadedFiles))
     message.uploadedFiles = normalizeFileAttachments(payload.uploadedFiles);
-  const entry: TranscriptMessageEntry = {
+  return {
     id,
     queryId: payload.queryId !== undefined && payload.queryId !== null ? String(payload.queryId) : id,
     branchId: row.branchId,
     kind: "message",
     timestamp: row.timestamp,
+    ...(Array.isArray(payload.gitCommits) ? { gitCommits: payload.gitCommits as GitCommitRecord[] } : {}),
     message,
   };
-  if (Array.isArray(payload.gitCommits)) entry.gitCommits = payload.gitCommits as GitCommitRecord[];
-  return entry;
 }
