@@ -73,6 +73,13 @@ describe("workspace tree", () => {
     expect(readme?.updatedAt).toMatch(/Z$/);
     await expect(f.service.getWorkspaceTree("missing")).rejects.toThrow("session_not_found");
   });
+
+  it("leaves out a top-level file that has the name of a shown folder", async () => {
+    const f = setup();
+    writeTree(f.projectPath, { product: "not a folder", "design/bracket/meta.json": "{}" });
+    const { tree } = await f.service.getProjectWorkspaceTree();
+    expect(paths(tree)).toEqual(["design", "design/bracket", "design/bracket/meta.json"]);
+  });
 });
 
 describe("legacy workspace import", () => {

@@ -92,7 +92,8 @@ async function walk(
       const base = { name: entry.name, path: relative, updatedAt: stats.mtime.toISOString() };
       if (stats.isDirectory())
         return { ...base, type: "directory", children: await walk(projectPath, relative, false) };
-      if (stats.isFile()) return { ...base, type: "file", sizeBytes: stats.size };
+      // The top level shows its three folders only, never a file of the same name.
+      if (stats.isFile() && !topLevel) return { ...base, type: "file", sizeBytes: stats.size };
       return undefined;
     }),
   );
