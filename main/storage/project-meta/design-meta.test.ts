@@ -106,6 +106,14 @@ describe("design display names", () => {
       mainboard: { components: { U1: "Controller" }, kind: "board" },
     });
   });
+
+  it("passes over a design folder whose name can be no design id", async () => {
+    await setDesignDisplayName(project, { designId: "enclosure", name: "Case" });
+    fs.mkdirSync(path.join(project, "design", "odd\\name"));
+    expect(await readDesignNamesWithKind(project)).toEqual({
+      enclosure: { title: "Case", components: {}, kind: "cad" },
+    });
+  });
 });
 
 describe("formatUserNamesBlock", () => {

@@ -2,6 +2,7 @@ import * as fsp from "node:fs/promises";
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
+import { checkLayoutSegment } from "../layout/layout-segment.js";
 import { designMetaPath, designPath, designRootPath, pcbConfigPath } from "../layout/project-layout.js";
 import { makingMetadataSchema } from "../project-store/project-manifest-schema.js";
 import { parseRecord, readRecordFile } from "./record-validation.js";
@@ -61,10 +62,22 @@ export async function readDesignDisplayInfo(
   return displayInfoOf(await readDesignMeta(projectPath, designId));
 }
 
+function isDesignId(name: string): boolean {
+  try {
+    checkLayoutSegment(name, "designName");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function designFolderNames(projectPath: string): Promise<string[]> {
   try {
     const entries = await fsp.readdir(designRootPath(projectPath), { withFileTypes: true });
-    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    // A folder whose name cannot be a design id (a backslash in it) holds no design.
+    return entries
+      .filter((entry) => entry.isDirectory() && isDesignId(entry.name))
+      .map((entry) => entry.name);
   } catch {
     return [];
   }
