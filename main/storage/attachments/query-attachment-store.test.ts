@@ -193,6 +193,18 @@ describe("saving files and folders", () => {
     ).rejects.toThrow("Scene attachments contain duplicate filenames. Attach each scene separately.");
   });
 
+  it.each([[".."], ["textures/.."], ["textures/"]])(
+    "refuses a scene batch with an upload named %j, whose last segment names no file",
+    async (filename) => {
+      await expect(
+        store.saveQueryFiles(sessionId, [
+          { bytes: new TextEncoder().encode("{}"), filename: "model.gltf" },
+          { bytes: new TextEncoder().encode("png"), filename },
+        ]),
+      ).rejects.toThrow("Scene attachments require regular filenames.");
+    },
+  );
+
   it.each([
     ["an empty file", () => [{ bytes: new Uint8Array() }], "empty_file_upload"],
     [

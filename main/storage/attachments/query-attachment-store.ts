@@ -217,7 +217,8 @@ export class QueryAttachmentStore {
 
     let sceneFolder: string | undefined;
     if (isScene) {
-      if (fileNames.some((name) => name === "." || name === "..")) {
+      // A name ending in a slash has an empty last segment, which would name the scene folder itself.
+      if (fileNames.some((name) => name === "" || name === "." || name === "..")) {
         throw new CodedError(
           "scene_attachment_names_invalid",
           "Scene attachments require regular filenames.",
