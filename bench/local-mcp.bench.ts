@@ -9,11 +9,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { ProjectToolLock } from "../main/agent-runs/project-tool-lock.js";
 import { defineTool } from "../main/tools/define-tool.js";
 import { ToolDispatcher } from "../main/tools/dispatcher/tool-dispatcher.js";
 import { LocalMcpServer, type LocalMcpSessionHandle } from "../main/tools/mcp/local-mcp-server.js";
 import type { SessionToolHost } from "../main/tools/mcp/tool-host.js";
+import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
 import { toolsByName } from "../main/tools/toolsets.js";
 
 const WARMUP = 500;

@@ -1,6 +1,6 @@
 // Cost of one tool lock acquisition against a plain promise chain making
 // the same hand-offs: 10,000 mixed reader and writer calls on one domain.
-import { ProjectToolLock } from "../main/agent-runs/project-tool-lock.js";
+import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
 
 const CALLS = 10_000;
 const ROUNDS = 15;

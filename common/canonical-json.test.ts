@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { canonicalJsonSha256 } from "../main/storage/content-digest.js";
 import { canonicalJson } from "./canonical-json.js";
 
 describe("canonicalJson", () => {
@@ -18,10 +17,5 @@ describe("canonicalJson", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => canonicalJson(cyclic)).toThrow("Value is not representable as persisted JSON.");
-  });
-
-  it("digests independently of key order", () => {
-    expect(canonicalJsonSha256({ a: 1, b: 2 })).toBe(canonicalJsonSha256({ b: 2, a: 1 }));
-    expect(canonicalJsonSha256({ a: 1 })).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -52,3 +52,10 @@ export function errorMessageOf(value: unknown): string {
     return "Unknown error";
   }
 }
+
+const SNAKE_CASE_CODE = /^[a-z][a-z0-9_]*$/;
+
+/** A lower-case letter followed only by lower-case letters, digits and underscores. */
+export function isSnakeCaseCode(text: string): boolean {
+  return SNAKE_CASE_CODE.test(text);
+}

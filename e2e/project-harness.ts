@@ -19,25 +19,28 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { AgentEventEnvelope } from "../common/agent-events.js";
 import { ManualTime } from "../common/clock.js";
 import { CodedError } from "../common/errors.js";
+import type { AgentRunOptions, AsyncEventQueue } from "../main/agent-runs/engine-ports/agent-engine.js";
 import { AgentQueryExecutor } from "../main/agent-runs/engine-router.js";
-import { ProjectToolLock } from "../main/agent-runs/project-tool-lock.js";
 import { QueryService } from "../main/agent-runs/query-service/index.js";
-import { ScriptedEngine, type ScriptedRun } from "../main/agent-runs/query-service/test-support.js";
+import {
+  ScriptedEngine,
+  type ScriptedRun,
+} from "../main/agent-runs/query-service/test-support/query-fixture.js";
 import { RunRegistry } from "../main/agent-runs/run-registry.js";
 import { activeRunsOfRegistry, SessionService } from "../main/agent-runs/session-service/index.js";
 import { SessionSnapshotStore } from "../main/agent-runs/snapshots/index.js";
-import type { AgentRunOptions, AsyncEventQueue, EngineSessionContext } from "../main/engines/agent-engine.js";
 import { createEngineEventEmitter, type EngineEventEmitter } from "../main/engines/run-helpers/index.js";
 import { type AppDatabase, openAppDatabase } from "../main/storage/database/app-database.js";
 import { appDatabasePath } from "../main/storage/layout/index.js";
 import { type ProjectRecord, ProjectStore } from "../main/storage/project-store/index.js";
 import { FakeGitClients, recordingLayout } from "../main/storage/project-store/test-support/fake-ports.js";
 import { HistoryRecorder } from "../main/storage/sessions/history-recorder.js";
-import type { SessionContext } from "../main/storage/sessions/session-context.js";
+import type { EngineSessionContext, SessionContext } from "../main/storage/sessions/session-context.js";
 import { SessionStore } from "../main/storage/sessions/session-store.js";
 import type { ToolDefinition } from "../main/tools/define-tool.js";
 import { ToolDispatcher } from "../main/tools/dispatcher/index.js";
 import { LocalMcpServer, type LocalMcpSessionHandle } from "../main/tools/mcp/index.js";
+import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
 import { toolsByName } from "../main/tools/toolsets.js";
 
 /** The provider instance the sessions of these tests choose; the router sends it to the Codex slot. */

@@ -8,6 +8,14 @@ sh scripts/setup.sh || exit 1
 status=0
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json || status=1
+echo "== type check of common/ without Node's types"
+npx tsc --noEmit -p tsconfig.common.json || status=1
+echo "== dependency order"
+folders=""
+for folder in common main window-bridge renderer mcp-bridge e2e bench scripts; do
+  [ -d "$folder" ] && folders="$folders $folder"
+done
+npx depcruise --config .dependency-cruiser.cjs $folders || status=1
 echo "== lint"
 npx biome check . || status=1
 echo "== tests"

@@ -8,7 +8,7 @@ import {
   CODEX_OAUTH_INSTANCE_ID,
   type ReflectRequest,
   type SessionModelConfig,
-} from "../engines/agent-engine.js";
+} from "./engine-ports/agent-engine.js";
 import { type AgentEngineName, AgentQueryExecutor, engineForTemplateKind } from "./engine-router.js";
 
 const context = { sessionId: "session-1", data: {} };

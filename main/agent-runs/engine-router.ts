@@ -5,16 +5,16 @@
  */
 import { randomUUID } from "node:crypto";
 import { CodedError, errorMessageOf } from "../../common/errors.js";
+import type { EngineSessionContext } from "../storage/sessions/session-context.js";
 import {
   type AgentEngine,
   type AgentRunOptions,
   CODEX_OAUTH_INSTANCE_ID,
-  type EngineSessionContext,
   type ReflectRequest,
   type ReflectResult,
   type SessionModelConfig,
   type SteerMessage,
-} from "../engines/agent-engine.js";
+} from "./engine-ports/agent-engine.js";
 
 export const AGENT_ENGINE_NAMES = ["codex", "claude", "antigravity-cli", "claude-acp"] as const;
 export type AgentEngineName = (typeof AGENT_ENGINE_NAMES)[number];

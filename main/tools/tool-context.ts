@@ -3,8 +3,8 @@
  * builds it; tools read only the fields they need.
  */
 import type { AgentEvent } from "../../common/agent-events.js";
-import type { EngineSessionContext } from "../engines/agent-engine.js";
-import type { ApprovalDecision } from "../engines/run-helpers/approval-decision.js";
+import type { EngineSessionContext } from "../storage/sessions/session-context.js";
+import type { ApprovalDecision } from "./approval-decision.js";
 
 /** Stores a value in the session's context data; null or undefined removes the key. */
 export type PersistData = (key: string, value: unknown) => Promise<void>;

@@ -7,8 +7,11 @@
  * to a child process goes through `childProcessEnv`.
  */
 import { randomBytes } from "node:crypto";
+import {
+  isToolMetadataKeyVariable as isKeyVariable,
+  TOOL_METADATA_KEY_ENV,
+} from "../runtime/child-process-env.js";
 
-export const TOOL_METADATA_KEY_ENV = "DROVI_TOOL_METADATA_AUTH_KEY";
 export const TOOL_METADATA_KEY_BYTES = 32;
 
 const BASE64URL_TEXT = /^[A-Za-z0-9_-]+={0,2}$/;
@@ -20,11 +23,6 @@ export function decodeToolMetadataKey(text: string | undefined): Buffer | undefi
   if (!BASE64URL_TEXT.test(trimmed)) return undefined;
   const bytes = Buffer.from(trimmed, "base64url");
   return bytes.length === TOOL_METADATA_KEY_BYTES ? bytes : undefined;
-}
-
-function isKeyVariable(name: string): boolean {
-  // Windows treats variable names without regard to case.
-  return name.toUpperCase() === TOOL_METADATA_KEY_ENV;
 }
 
 /**
@@ -56,20 +54,4 @@ export function toolMetadataKey(): Buffer {
     for (const name of Object.keys(process.env)) if (isKeyVariable(name)) delete process.env[name];
   }
   return Buffer.from(processKey);
-}
-
-/**
- * A copy of the environment record fit for a child process: every value
- * that is set, without the metadata key variable. Every spawn of the main
- * process passes its environment through here.
- */
-export function childProcessEnv(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || isKeyVariable(name)) continue;
-    result[name] = value;
-  }
-  return result;
 }

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { childProcessEnv, TOOL_METADATA_KEY_ENV } from "../runtime/child-process-env.js";
 import {
   escapeMetadataMarkers,
   METADATA_MARKER_PREFIX,
@@ -10,12 +11,7 @@ import {
   readSignedMetadata,
   stripMetadataMarker,
 } from "./tool-metadata.js";
-import {
-  childProcessEnv,
-  decodeToolMetadataKey,
-  resolveToolMetadataKey,
-  TOOL_METADATA_KEY_ENV,
-} from "./tool-metadata-key.js";
+import { decodeToolMetadataKey, resolveToolMetadataKey } from "./tool-metadata-key.js";
 import { readToolResultData, toolResultText, typedToolResponse } from "./typed-tool-response.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -160,7 +156,8 @@ describe("tool metadata key", () => {
   it("takes a given key out of the process environment so no child inherits it", () => {
     const script = [
       'import { spawnSync } from "node:child_process";',
-      'import { toolMetadataKey, TOOL_METADATA_KEY_ENV } from "./main/tools/tool-metadata-key.ts";',
+      'import { toolMetadataKey } from "./main/tools/tool-metadata-key.ts";',
+      'import { TOOL_METADATA_KEY_ENV } from "./main/runtime/child-process-env.ts";',
       "const key = toolMetadataKey().toString('base64url');",
       "const again = toolMetadataKey().toString('base64url');",
       "const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.env.' + TOOL_METADATA_KEY_ENV + '))']);",

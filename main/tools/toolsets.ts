@@ -4,7 +4,7 @@
  * put together in a fixed family order with `user.suggest_next` last.
  */
 import { CodedError } from "../../common/errors.js";
-import type { EngineSessionContext } from "../engines/agent-engine.js";
+import type { EngineSessionContext } from "../storage/sessions/session-context.js";
 import { type ToolDefinition, toolWireName } from "./define-tool.js";
 import { createSuggestNextTool } from "./suggest-next-tool.js";
 import type { PersistData } from "./tool-context.js";

@@ -3,9 +3,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readCommitSubjects } from "../../hosting/git/git-log-subjects.js";
-import { makeTempRepo } from "../../hosting/git/test-support.js";
+import { makeTempRepo } from "../../hosting/git/test-support/temp-repo.js";
 import type { HandoffQueryRecord } from "../../storage/sessions/session-records.js";
-import { contextOf, openSessionFixture, type SessionFixture } from "../../storage/sessions/test-support.js";
+import {
+  contextOf,
+  openSessionFixture,
+  type SessionFixture,
+} from "../../storage/sessions/test-support/session-fixture.js";
 import { buildEngineHandoffSummary } from "./build-engine-handoff-summary.js";
 import { hasUnsyncedQueries, recordEngineSync } from "./engine-sync.js";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualTime } from "../../../common/clock.js";
-import type { ProviderInstanceSummary } from "../../engines/model-client.js";
+import type { ProviderInstanceSummary } from "../engine-ports/model-client.js";
 import {
   buildCommitMessagePrompt,
   type CommitDiff,
@@ -8,7 +8,11 @@ import {
   cleanCommitMessage,
   fallbackCommitMessage,
 } from "./commit-message.js";
-import { apiKeyInstance, localCliInstance, scriptedModelAccess } from "./scripted-model-access.js";
+import {
+  apiKeyInstance,
+  localCliInstance,
+  scriptedModelAccess,
+} from "./test-support/scripted-model-access.js";
 
 const oneFile = " src/board.ts | 4 ++--\n 1 file changed, 2 insertions(+), 2 deletions(-)";
 const threeFiles =

@@ -1,4 +1,4 @@
-import type { SessionModelConfig } from "../../engines/model-client.js";
+import type { SessionModelConfig } from "../engine-ports/model-client.js";
 import { completeOneShot, type OneShotCompletionOptions } from "./one-shot-completion.js";
 
 /** The staged changes as the git client reads them. */

@@ -7,7 +7,7 @@ import {
   openDirectModelClient,
   readModelText,
   type SessionModelConfig,
-} from "../../engines/model-client.js";
+} from "../engine-ports/model-client.js";
 
 /** How long a local command-line agent may take for one answer. */
 export const LOCAL_CLI_CALL_TIMEOUT_MS = 20_000;

@@ -1,8 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualTime } from "../../../common/clock.js";
-import type { LocalCliTextGenerator, ModelStreamEvent } from "../../engines/model-client.js";
-import { apiKeyInstance, localCliInstance, scriptedModelAccess } from "./scripted-model-access.js";
+import type { LocalCliTextGenerator, ModelStreamEvent } from "../engine-ports/model-client.js";
 import { cleanTitle, SessionTitleGenerator } from "./session-title.js";
+import {
+  apiKeyInstance,
+  localCliInstance,
+  scriptedModelAccess,
+} from "./test-support/scripted-model-access.js";
 
 const config = { providerInstanceId: "inst", provider: "anthropic", model: "m1" };
 

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { ModelStreamEvent } from "../../engines/model-client.js";
-import { apiKeyInstance, localCliInstance, scriptedModelAccess } from "./scripted-model-access.js";
+import type { ModelStreamEvent } from "../engine-ports/model-client.js";
 import { type SideChatDelta, SideChatService, sideChatInstructions } from "./side-chat.js";
+import {
+  apiKeyInstance,
+  localCliInstance,
+  scriptedModelAccess,
+} from "./test-support/scripted-model-access.js";
 
 const config = { providerInstanceId: "inst", provider: "anthropic", model: "m1" };
 

@@ -5,7 +5,7 @@ import {
   modelStreamError,
   openDirectModelClient,
   type SessionModelConfig,
-} from "../../engines/model-client.js";
+} from "../engine-ports/model-client.js";
 
 export interface SideChatRequest {
   /** What the window tells about the running task. */

@@ -3,10 +3,10 @@
  * the end of a cancelled run and the recovery of a stale stream record.
  */
 import { CodedError } from "../../../common/errors.js";
-import { isJsonObject } from "../../../common/json-object.js";
+import { isJsonObject, nonBlankText } from "../../../common/json-object.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
 import type { QueryCore } from "./query-core.js";
-import { ACTIVE_TURN_KEY, clearSessionKey, nonBlankText, sessionStreamOwnedBy } from "./stream-record.js";
+import { ACTIVE_TURN_KEY, clearSessionKey, sessionStreamOwnedBy } from "./stream-record.js";
 
 export const AGENT_QUERY_CANCELLED = "agent_query_cancelled";
 

@@ -4,7 +4,7 @@
  * answered from `stream`.
  */
 import { errorMessageOf } from "../../../common/errors.js";
-import type { AsyncEventQueue } from "../../engines/agent-engine.js";
+import type { AsyncEventQueue } from "../engine-ports/agent-engine.js";
 import { cancelledError } from "./cancelled-completion.js";
 import type { QueryContextPort } from "./query-service-types.js";
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
 import { editBranchName } from "./editing.js";
 import type { QueryAttachment } from "./query-service-types.js";
-import { openQueryFixture, type QueryFixture } from "./test-support.js";
+import { openQueryFixture, type QueryFixture } from "./test-support/query-fixture.js";
 
 let fixture: QueryFixture | undefined;
 afterEach(() => {

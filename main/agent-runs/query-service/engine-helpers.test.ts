@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "../../../common/agent-events.js";
 import { CodedError } from "../../../common/errors.js";
-import { AsyncEventQueue } from "../../engines/agent-engine.js";
+import { AsyncEventQueue } from "../engine-ports/agent-engine.js";
 import { completeEngineRun } from "./complete-engine-run.js";
 import { errorCodeOfThrown } from "./thrown-error-code.js";
 import { requestUserInput } from "./user-input-requests.js";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
-import { makeTempRepo, type TempRepo } from "../../hosting/git/test-support.js";
+import { makeTempRepo, type TempRepo } from "../../hosting/git/test-support/temp-repo.js";
 import { UNTRACKABLE_COMMITS_WARNING } from "./git-attribution.js";
 import type { RunSummary } from "./query-service-types.js";
-import { openQueryFixture, type QueryFixture } from "./test-support.js";
+import { openQueryFixture, type QueryFixture } from "./test-support/query-fixture.js";
 
 let repo: TempRepo;
 let fixture: QueryFixture;

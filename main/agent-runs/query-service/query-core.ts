@@ -6,8 +6,8 @@
 import { randomUUID } from "node:crypto";
 import type { AgentEvent, AgentEventEnvelope, UserInputQuestion } from "../../../common/agent-events.js";
 import { isoTime, systemTime, type TimeSource } from "../../../common/clock.js";
-import type { AgentEngine, UserInputResponse } from "../../engines/agent-engine.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
+import type { AgentEngine, UserInputResponse } from "../engine-ports/agent-engine.js";
 import { type AgentRun, type AgentRunStatus, isActiveRunStatus, RunRegistry } from "../run-registry.js";
 import { RunReleaseTimers } from "../run-release-timers.js";
 import { createQueryLog, type QueryLog } from "./query-log.js";

@@ -4,8 +4,7 @@
  * an error event of a run.
  */
 import type { AgentEvent } from "../../../common/agent-events.js";
-import { isJsonObject } from "../../../common/json-object.js";
-import { nonBlankText as text } from "./stream-record.js";
+import { isJsonObject, nonBlankText as text } from "../../../common/json-object.js";
 
 export const QUERY_LOG_PREFIX = "[agent-query] ";
 

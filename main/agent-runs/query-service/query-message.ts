@@ -3,9 +3,10 @@
  * message handed to the context port, the "user_query_persisted" content,
  * and the attachment lists of an answered question card.
  */
+
+import { nonBlankText } from "../../../common/json-object.js";
 import type { BeginQueryResult, RecordedUserMessage } from "../../storage/sessions/history-recorder.js";
 import type { QueryAttachment } from "./query-service-types.js";
-import { nonBlankText } from "./stream-record.js";
 
 export const UPLOADED_ATTACHMENTS_TEXT = "Uploaded attachments.";
 

@@ -4,7 +4,6 @@
  */
 import type { AgentEvent, AgentEventEnvelope } from "../../../common/agent-events.js";
 import type { TimeSource } from "../../../common/clock.js";
-import type { AgentEngine, ReflectResult, SessionModelConfig } from "../../engines/agent-engine.js";
 import type { GitCommitsSince, GitHead } from "../../hosting/git/git-command-client.js";
 import type { DesignDisplayInfoWithKind } from "../../storage/project-meta/design-meta.js";
 import type {
@@ -20,6 +19,7 @@ import type {
   QueryRecord,
 } from "../../storage/sessions/session-records.js";
 import type { CreateBranchInput } from "../../storage/sessions/session-store.js";
+import type { AgentEngine, ReflectResult, SessionModelConfig } from "../engine-ports/agent-engine.js";
 import type { AgentRunStatus, RunRegistry } from "../run-registry.js";
 
 type MaybePromise<T> = T | Promise<T>;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SessionModelConfig } from "../../engines/agent-engine.js";
 import type { DesignDisplayInfoWithKind } from "../../storage/project-meta/design-meta.js";
+import type { SessionModelConfig } from "../engine-ports/agent-engine.js";
 import type { QueryAttachment, RunObserver, RunSummary } from "./query-service-types.js";
-import { openQueryFixture, type QueryFixture } from "./test-support.js";
+import { openQueryFixture, type QueryFixture } from "./test-support/query-fixture.js";
 
 let fixture: QueryFixture | undefined;
 afterEach(() => {

@@ -8,14 +8,14 @@
  */
 import type { UserInputQuestion } from "../../../common/agent-events.js";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import type { GitHead } from "../../hosting/git/git-command-client.js";
+import type { BeginQueryResult } from "../../storage/sessions/history-recorder.js";
+import { SESSION_DATA_KEYS, type SessionContext } from "../../storage/sessions/session-context.js";
 import type {
   PrepareUserInputResult,
   SessionModelConfig,
   UserInputResponse,
-} from "../../engines/agent-engine.js";
-import type { GitHead } from "../../hosting/git/git-command-client.js";
-import type { BeginQueryResult } from "../../storage/sessions/history-recorder.js";
-import { SESSION_DATA_KEYS, type SessionContext } from "../../storage/sessions/session-context.js";
+} from "../engine-ports/agent-engine.js";
 import type { AgentRun, RunRegistry } from "../run-registry.js";
 import { parseSessionModelConfig } from "../session-service/engine-model-settings.js";
 import { cancelQuery, recordCancel } from "./cancelling.js";

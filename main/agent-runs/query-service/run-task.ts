@@ -7,10 +7,10 @@ import { type AgentEvent, MAIN_AGENT_NAME, parseAgentEventText } from "../../../
 import type { TimerHandle } from "../../../common/clock.js";
 import { errorMessageOf } from "../../../common/errors.js";
 import { isJsonObject } from "../../../common/json-object.js";
-import type { AgentRunOptions, SessionModelConfig } from "../../engines/agent-engine.js";
 import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { QueryCompletion } from "../../storage/sessions/history-recorder.js";
 import { ACTIVE_QUERY_STATUSES } from "../../storage/sessions/session-context.js";
+import type { AgentRunOptions, SessionModelConfig } from "../engine-ports/agent-engine.js";
 import type { AgentRunStatus } from "../run-registry.js";
 import { runScopedSystemPromptAppend } from "../system-prompt/build-system-prompt.js";
 import { cancelledError, completeAsCancelled } from "./cancelled-completion.js";

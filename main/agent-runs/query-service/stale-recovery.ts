@@ -5,16 +5,11 @@
  * "cancelled" envelope for the request handler to send.
  */
 import type { AgentEventEnvelope } from "../../../common/agent-events.js";
-import { isJsonObject } from "../../../common/json-object.js";
+import { isJsonObject, nonBlankText } from "../../../common/json-object.js";
 import { cancelledEvent, completeAsCancelled } from "./cancelled-completion.js";
 import type { QueryCore } from "./query-core.js";
 import type { CancelQueryResult } from "./query-service-types.js";
-import {
-  ACTIVE_STREAM_KEY,
-  clearSessionKey,
-  nonBlankText,
-  PENDING_INTERACTION_KEY,
-} from "./stream-record.js";
+import { ACTIVE_STREAM_KEY, clearSessionKey, PENDING_INTERACTION_KEY } from "./stream-record.js";
 
 export const STALE_CANCEL_REASON = "cancel_recovered_stale_run";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { claimTurn } from "../../storage/sessions/claim-turn.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
-import { openQueryFixture, type QueryFixture } from "./test-support.js";
+import { openQueryFixture, type QueryFixture } from "./test-support/query-fixture.js";
 
 let fixture: QueryFixture | undefined;
 afterEach(() => {

@@ -2,7 +2,7 @@
  * Steering: a further message of the user handed into the running turn of
  * the session's run. A run that waits for answers cannot be steered.
  */
-import type { SteerMessage } from "../../engines/agent-engine.js";
+import type { SteerMessage } from "../engine-ports/agent-engine.js";
 import type { QueryCore } from "./query-core.js";
 import type { SteerQueryRequest, SteerQueryResult } from "./query-service-types.js";
 

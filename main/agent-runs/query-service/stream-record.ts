@@ -3,7 +3,7 @@
  * clears, written for one run. Once a newer run of the session has taken
  * the record over, the older run's late writes leave the session alone.
  */
-import { isJsonObject } from "../../../common/json-object.js";
+import { isJsonObject, nonBlankText } from "../../../common/json-object.js";
 import { SESSION_DATA_KEYS } from "../../storage/sessions/session-context.js";
 import { type AgentRunStatus, isActiveRunStatus } from "../run-registry.js";
 import type { QueryCore, RunState } from "./query-core.js";
@@ -13,10 +13,6 @@ export const PENDING_INTERACTION_KEY = SESSION_DATA_KEYS.pendingInteraction;
 export const ACTIVE_TURN_KEY = SESSION_DATA_KEYS.activeTurn;
 
 const ENDED_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "interrupted", "cancelled"]);
-
-export function nonBlankText(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value : undefined;
-}
 
 /** Whether the session's stored record is the run's own, or no run's. */
 export async function sessionStreamOwnedBy(

@@ -1,6 +1,5 @@
 /** The error code a run records for whatever its stream threw. */
-import { errorCodeOf } from "../../../common/errors.js";
-import { isSnakeCaseCode } from "../../shell/ipc/error-log-level.js";
+import { errorCodeOf, isSnakeCaseCode } from "../../../common/errors.js";
 
 /**
  * A non-empty text `code`; else the trimmed message of an error when it is

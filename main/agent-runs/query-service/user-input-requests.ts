@@ -4,7 +4,7 @@
  * waiting, so that an answer given at once finds the wait.
  */
 import type { AgentEvent, UserInputAnswers, UserInputQuestion } from "../../../common/agent-events.js";
-import type { AgentRunOptions, EngineAttachment } from "../../engines/agent-engine.js";
+import type { AgentRunOptions, EngineAttachment } from "../engine-ports/agent-engine.js";
 
 export interface UserInputChannel {
   prepareUserInput?: AgentRunOptions["prepareUserInput"];

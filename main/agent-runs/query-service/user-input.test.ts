@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UserInputQuestion } from "../../../common/agent-events.js";
-import { openQueryFixture, type QueryFixture } from "./test-support.js";
+import { openQueryFixture, type QueryFixture } from "./test-support/query-fixture.js";
 
 let fixture: QueryFixture | undefined;
 afterEach(() => {

@@ -4,15 +4,15 @@
  */
 import type { UserInputAnswers, UserInputQuestion } from "../../../common/agent-events.js";
 import { CodedError } from "../../../common/errors.js";
-import { isJsonObject } from "../../../common/json-object.js";
-import type { PrepareUserInputResult, UserInputResponse } from "../../engines/agent-engine.js";
+import { isJsonObject, nonBlankText } from "../../../common/json-object.js";
 import { SESSION_DATA_KEYS, type SessionContext } from "../../storage/sessions/session-context.js";
+import type { PrepareUserInputResult, UserInputResponse } from "../engine-ports/agent-engine.js";
 import type { AgentRun } from "../run-registry.js";
 import { cancelledError } from "./cancelled-completion.js";
 import type { PendingUserInput, QueryCore } from "./query-core.js";
 import { answerAttachmentEntries } from "./query-message.js";
 import type { AnswerUserInputRequest, QueryAttachment } from "./query-service-types.js";
-import { nonBlankText, PENDING_INTERACTION_KEY, writeRunStream } from "./stream-record.js";
+import { PENDING_INTERACTION_KEY, writeRunStream } from "./stream-record.js";
 
 export const CHOOSE_FOR_ME = "Choose for me";
 export const ADDITIONAL_INFORMATION_KEY = "Additional information";

@@ -1,11 +1,11 @@
 import * as fsp from "node:fs/promises";
 import { z } from "zod";
 import { canonicalJson } from "../../../common/canonical-json.js";
-import { readJsonFileQuietly } from "../../storage/artifact-gates/quiet-file-read.js";
-import { readProductRequirementsQuietly } from "../../storage/artifact-gates/requirements-file.js";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { productReadmePath, productSyncStampPath } from "../../storage/layout/project-layout.js";
+import { readJsonFileQuietly } from "../../tools/artifact-gates/quiet-file-read.js";
+import { readProductRequirementsQuietly } from "../../tools/artifact-gates/requirements-file.js";
 
 /** Project-relative path of the stamp of what the agent was last told about the requirements. */
 export const PRODUCT_SYNC_FILE = ".work/product-sync.json";

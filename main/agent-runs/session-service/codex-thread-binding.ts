@@ -5,8 +5,8 @@
  */
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
-import type { SessionModelConfig } from "../../engines/agent-engine.js";
 import { SESSION_DATA_KEYS } from "../../storage/sessions/session-context.js";
+import type { SessionModelConfig } from "../engine-ports/agent-engine.js";
 import { type DynamicToolSpec, hashDynamicToolSpecs } from "./dynamic-tool-hash.js";
 import { toEngineModelSettings } from "./engine-model-settings.js";
 

@@ -3,7 +3,7 @@
  * settings an engine takes from it.
  */
 import { z } from "zod";
-import type { SessionModelConfig } from "../../engines/agent-engine.js";
+import type { SessionModelConfig } from "../engine-ports/agent-engine.js";
 
 export const sessionModelConfigSchema = z.looseObject({
   providerInstanceId: z.string(),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { claimTurn } from "../../storage/sessions/claim-turn.js";
-import { contextOf } from "../../storage/sessions/test-support.js";
-import { openServiceFixture, type ServiceFixture } from "./test-support.js";
+import { contextOf } from "../../storage/sessions/test-support/session-fixture.js";
+import { openServiceFixture, type ServiceFixture } from "./test-support/service-fixture.js";
 
 let fixture: ServiceFixture | undefined;
 afterEach(() => fixture?.close());

@@ -9,7 +9,6 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { type Clock, systemTime } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
-import type { SessionModelConfig } from "../../engines/agent-engine.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
 import type {
   BranchSummary,
@@ -18,6 +17,7 @@ import type {
 } from "../../storage/sessions/session-records.js";
 import type { TranscriptPageOptions } from "../../storage/sessions/transcript-reader.js";
 import type { TranscriptPage } from "../../storage/sessions/transcript-rows.js";
+import type { SessionModelConfig } from "../engine-ports/agent-engine.js";
 import type { AgentEngineName } from "../engine-router.js";
 import { HANDOFF_ENGINES } from "../hand-off/engine-memory.js";
 import { hasUnsyncedQueries } from "../hand-off/engine-sync.js";

@@ -2,8 +2,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempProject, readTree, writeTree } from "../../storage/layout/test-support/file-tree.js";
-import { contextOf } from "../../storage/sessions/test-support.js";
-import { openServiceFixture, type ServiceFixture } from "./test-support.js";
+import { contextOf } from "../../storage/sessions/test-support/session-fixture.js";
+import { openServiceFixture, type ServiceFixture } from "./test-support/service-fixture.js";
 import type { WorkspaceTreeNode } from "./workspace-tree.js";
 
 let fixture: ServiceFixture | undefined;

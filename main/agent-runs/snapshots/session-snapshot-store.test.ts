@@ -7,7 +7,11 @@ import {
   readTree,
   writeTree,
 } from "../../storage/layout/test-support/file-tree.js";
-import { contextOf, openSessionFixture, type SessionFixture } from "../../storage/sessions/test-support.js";
+import {
+  contextOf,
+  openSessionFixture,
+  type SessionFixture,
+} from "../../storage/sessions/test-support/session-fixture.js";
 import { SessionSnapshotStore, type SessionSnapshotStoreOptions } from "./session-snapshot-store.js";
 import { checkSnapshotName } from "./snapshot-name.js";
 import { copyFolderRecursive } from "./tracked-roots.js";

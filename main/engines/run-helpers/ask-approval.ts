@@ -12,7 +12,7 @@ import {
   type ApprovalDecision,
   DECLINE_LABEL,
   toApprovalDecision,
-} from "./approval-decision.js";
+} from "../../tools/approval-decision.js";
 
 /** The run's user-input bridge; `requester` names the subagent that asks. */
 export type ApprovalBridge = UserInputChannel & { requester?: string };

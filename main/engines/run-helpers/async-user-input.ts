@@ -3,7 +3,7 @@
  * the agent goes on; answers arrive later as a steer of the run.
  */
 import type { AgentEvent, UserInputAnswers, UserInputQuestion } from "../../../common/agent-events.js";
-import type { AgentRunOptions } from "../agent-engine.js";
+import type { AgentRunOptions } from "../../agent-runs/engine-ports/agent-engine.js";
 
 export interface AsyncUserInputBridge {
   prepareUserInput?: AgentRunOptions["prepareUserInput"];

@@ -1,7 +1,15 @@
+import * as fs from "node:fs";
 import * as os from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
+import { z } from "zod";
 import type { AgentEvent } from "../../../common/agent-events.js";
-import { AsyncEventQueue } from "../agent-engine.js";
+import { AsyncEventQueue } from "../../agent-runs/engine-ports/agent-engine.js";
+import { defineTool } from "../../tools/define-tool.js";
+import { ToolDispatcher } from "../../tools/dispatcher/tool-dispatcher.js";
+import { ProjectToolLock } from "../../tools/project-tool-lock.js";
+import { toolsByName } from "../../tools/toolsets.js";
+import { toolResultText } from "../../tools/typed-tool-response.js";
 import { createEngineEventEmitter, isTranscriptEvent } from "./engine-event-emitter.js";
 
 const context = { sessionId: "session-1", data: {} };
@@ -88,5 +96,53 @@ describe("createEngineEventEmitter", () => {
     await emitter.flushed();
     expect(stored).toEqual(["one", "three"]);
     expect(log).toEqual(["transcript write failed: disk full"]);
+  });
+});
+
+describe("a tool call through the dispatcher", () => {
+  it("puts a call's events on the run's queue in order and keeps all but progress in the transcript", async () => {
+    const queue = new AsyncEventQueue<string>();
+    const stored: AgentEvent[] = [];
+    const emitter = createEngineEventEmitter(
+      queue,
+      { appendUiEvent: async (_context, event) => void stored.push(event as AgentEvent) },
+      context,
+    );
+    const tool = defineTool(
+      "cad.edit",
+      "Edits.",
+      { design_id: z.string() },
+      async (args, context) => {
+        await context.emitEvent?.({
+          type: "tool_progress",
+          content: { id: context.toolCallId, message: "Building" },
+        });
+        return toolResultText(`Edited ${args.design_id}.`, {
+          ok: true,
+          artifact_paths: ["design/main/source/design.json"],
+        });
+      },
+      { schedule: { access: "write" } },
+    );
+    const project = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-emitter-"));
+    const dispatcher = new ToolDispatcher(toolsByName([tool]), {
+      projectPath: project,
+      projectId: "project-1",
+      context,
+      persistData: async () => undefined,
+      lock: new ProjectToolLock(),
+      emit: emitter.emit,
+    });
+    const result = await dispatcher.call({ id: "e1", wireName: "cad_edit", input: { design_id: "main" } });
+    await emitter.flushed();
+    queue.close();
+    const queued: AgentEvent[] = [];
+    for await (const text of queue) queued.push(JSON.parse(text) as AgentEvent);
+
+    expect(result.ok).toBe(true);
+    expect(queued.map((event) => event.type)).toEqual(["tool_progress", "tool_result", "artifact"]);
+    expect(stored.map((event) => event.type)).toEqual(["tool_result", "artifact"]);
+    expect(stored[0]!.content).toMatchObject({ id: "e1", isError: false, result: { ok: true } });
+    fs.rmSync(project, { recursive: true, force: true });
   });
 });

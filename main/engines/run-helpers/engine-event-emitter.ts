@@ -9,7 +9,7 @@ import { type AgentEvent, MAIN_AGENT_NAME } from "../../../common/agent-events.j
 import { errorMessageOf } from "../../../common/errors.js";
 import { isJsonObject } from "../../../common/json-object.js";
 import { redactLocalPaths } from "../../storage/diagnostics/redaction.js";
-import type { EngineSessionContext } from "../agent-engine.js";
+import type { EngineSessionContext } from "../../storage/sessions/session-context.js";
 
 type MaybePromise<T> = T | Promise<T>;
 

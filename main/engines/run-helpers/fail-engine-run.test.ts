@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AsyncEventQueue } from "../agent-engine.js";
+import { AsyncEventQueue } from "../../agent-runs/engine-ports/agent-engine.js";
 import { failEngineRun } from "./fail-engine-run.js";
 
 describe("failEngineRun", () => {

@@ -8,7 +8,7 @@ import {
   type CompleteEngineRunInput,
   completeEngineRun,
 } from "../../agent-runs/query-service/complete-engine-run.js";
-import type { EngineSessionContext } from "../agent-engine.js";
+import type { EngineSessionContext } from "../../storage/sessions/session-context.js";
 import {
   createEngineEventEmitter,
   type EngineEventQueue,

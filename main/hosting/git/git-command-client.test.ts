@@ -2,9 +2,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TOOL_METADATA_KEY_ENV } from "../../tools/tool-metadata-key.js";
+import { TOOL_METADATA_KEY_ENV } from "../../runtime/child-process-env.js";
 import { GitCommandClient } from "./git-command-client.js";
-import { makeTempRepo, type TempRepo } from "./test-support.js";
+import { makeTempRepo, type TempRepo } from "./test-support/temp-repo.js";
 
 let repo: TempRepo;
 let dir: string;

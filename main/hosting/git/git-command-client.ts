@@ -7,7 +7,7 @@
  */
 import { execFile } from "node:child_process";
 import { z } from "zod";
-import { childProcessEnv } from "../../tools/tool-metadata-key.js";
+import { childProcessEnv } from "../../runtime/child-process-env.js";
 
 export interface GitHead {
   /** Short name of the current branch; null when HEAD is detached or git failed. */

@@ -5,7 +5,7 @@
  * taken for an option.
  */
 import { execFile } from "node:child_process";
-import { childProcessEnv } from "../../tools/tool-metadata-key.js";
+import { childProcessEnv } from "../../runtime/child-process-env.js";
 
 export const GIT_LOG_SUBJECTS_TIMEOUT_MS = 5_000;
 

@@ -3,15 +3,8 @@
  * "design_locked") are warnings; prose messages, upper-case system codes and
  * thrown values that are not errors are errors.
  */
-import { errorCodeOf } from "../../../common/errors.js";
+import { errorCodeOf, isSnakeCaseCode } from "../../../common/errors.js";
 import type { DiagnosticLevel } from "../../storage/diagnostics/diagnostic-entry.js";
-
-const SNAKE_CASE_CODE = /^[a-z][a-z0-9_]*$/;
-
-/** A lower-case letter followed only by lower-case letters, digits and underscores. */
-export function isSnakeCaseCode(text: string): boolean {
-  return SNAKE_CASE_CODE.test(text);
-}
 
 export interface FailureLogLevel {
   level: Extract<DiagnosticLevel, "warn" | "error">;

@@ -8,8 +8,8 @@ import { ReportedFailure } from "../../storage/diagnostics/failure-reporter.js";
 import { errorLogLevel } from "./error-log-level.js";
 import { failWithDiagnostics, HIDDEN_FAILURE_MESSAGE } from "./fail-with-diagnostics.js";
 import { errorResult, okResult } from "./ipc-result.js";
-import { RecordingLogger } from "./recording-logger.test-support.js";
 import { runInRequestChannel } from "./request-channel-scope.js";
+import { RecordingLogger } from "./test-support/recording-logger.js";
 
 const CHANNEL = "cad:workbench-set-parameters";
 const TRACEBACK = [

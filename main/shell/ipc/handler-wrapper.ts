@@ -3,7 +3,7 @@
  * runs as a labelled activity (so the stall monitor can name the requests
  * in flight) and inside the asynchronous context that names its channel.
  */
-import { timeActivity as timeProcessActivity } from "../../storage/process-health/activity-registry.js";
+import { timeActivity as timeProcessActivity } from "../../runtime/process-health/activity-registry.js";
 import type { DesktopShellPort } from "./desktop-shell-port.js";
 import { runInRequestChannel } from "./request-channel-scope.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CodedError } from "../../../common/errors.js";
 import { createIpcHandlerContext, type IpcContextTypes } from "./ipc-handler-context.js";
-import { RecordingLogger } from "./recording-logger.test-support.js";
+import { RecordingLogger } from "./test-support/recording-logger.js";
 
 interface FakeProjectServices {
   projectPath: string;

@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { CodedError } from "../../../common/errors.js";
 import { channelPayloadSamples, type PayloadSamples } from "../../../common/ipc/channel-payload-samples.js";
 import { channelContract, requestChannelNames } from "../../../common/ipc/channel-table.js";
-import { processActivities } from "../../storage/process-health/activity-registry.js";
+import { processActivities } from "../../runtime/process-health/activity-registry.js";
 import { createFailWithDiagnostics } from "./fail-with-diagnostics.js";
 import { type ActivityTimer, wrapRequestHandlers } from "./handler-wrapper.js";
 import { InMemoryDesktopShell } from "./in-memory-desktop-shell.js";
-import { RecordingLogger } from "./recording-logger.test-support.js";
 import { currentRequestChannel } from "./request-channel-scope.js";
 import { listenToOneWay, registerRequestHandler } from "./request-handler.js";
+import { RecordingLogger } from "./test-support/recording-logger.js";
 
 const samples = channelPayloadSamples as Readonly<Record<string, PayloadSamples>>;
 

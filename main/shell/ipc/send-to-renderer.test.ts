@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { InMemoryDesktopShell, InMemoryPage } from "./in-memory-desktop-shell.js";
-import { RecordingLogger } from "./recording-logger.test-support.js";
 import { isDisposedFrameError, sendToEveryPage, sendToRenderer } from "./send-to-renderer.js";
+import { RecordingLogger } from "./test-support/recording-logger.js";
 
 const PROGRESS = { projectPath: "/p", phase: "writing", percent: 40 };
 

@@ -4,7 +4,11 @@ import * as path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../common/clock.js";
-import { contextOf, openSessionFixture, type SessionFixture } from "../sessions/test-support.js";
+import {
+  contextOf,
+  openSessionFixture,
+  type SessionFixture,
+} from "../sessions/test-support/session-fixture.js";
 import { MAX_FOLDER_DEPTH } from "./attachment-names.js";
 import { QueryAttachmentStore } from "./query-attachment-store.js";
 

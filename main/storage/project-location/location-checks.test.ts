@@ -14,7 +14,7 @@ import {
 } from "./location-inspection.js";
 import { isFilesystemRoot, isPathInside, isUnsafeFileName, normalizePathKey } from "./location-paths.js";
 import { isProtectedLocation } from "./protected-location.js";
-import { linuxHost, macHost, windowsHost } from "./test-hosts.js";
+import { linuxHost, macHost, windowsHost } from "./test-support/test-hosts.js";
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-location-"));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));

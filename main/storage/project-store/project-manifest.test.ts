@@ -24,7 +24,9 @@ describe("projectManifestSchema", () => {
     ["the bare manifest", {}],
     [
       "every field",
-      JSON.parse(fs.readFileSync(new URL("./fixtures/manifest-format-4.json", import.meta.url), "utf8")),
+      JSON.parse(
+        fs.readFileSync(new URL("./test-support/fixtures/manifest-format-4.json", import.meta.url), "utf8"),
+      ),
     ],
     ["any JSON in the metadata", { metadata: { colour: "red", layers: [1, { a: null }] } }],
     ["500 characters of notes", { whatsNew: "x".repeat(500) }],

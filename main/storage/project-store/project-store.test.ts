@@ -16,7 +16,10 @@ afterEach(() => {
 const NOW = Date.parse("2026-02-03T04:05:06.000Z");
 
 function fixture(format: 1 | 2 | 3 | 4): string {
-  return fs.readFileSync(new URL(`./fixtures/manifest-format-${format}.json`, import.meta.url), "utf8");
+  return fs.readFileSync(
+    new URL(`./test-support/fixtures/manifest-format-${format}.json`, import.meta.url),
+    "utf8",
+  );
 }
 
 function setup(overrides: Partial<ProjectStoreOptions> = {}) {

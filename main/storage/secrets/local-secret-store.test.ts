@@ -14,7 +14,7 @@ import {
   readLocalSecretWithRetry,
 } from "./local-secret-store.js";
 
-const RACER = fileURLToPath(new URL("./test-fixtures/race-ensure-local-secret.ts", import.meta.url));
+const RACER = fileURLToPath(new URL("./test-support/race-ensure-local-secret.ts", import.meta.url));
 const POSIX = process.platform !== "win32";
 const tempDirs: string[] = [];
 

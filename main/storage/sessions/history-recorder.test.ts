@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { claimTurn } from "./claim-turn.js";
 import { canMergeDeltaUiEvent, HistoryRecorder } from "./history-recorder.js";
-import { contextOf, openSessionFixture, type SessionFixture } from "./test-support.js";
+import { contextOf, openSessionFixture, type SessionFixture } from "./test-support/session-fixture.js";
 
 let fixture: SessionFixture;
 afterEach(() => fixture?.close());

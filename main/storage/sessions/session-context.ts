@@ -90,3 +90,9 @@ export interface SessionContext {
   sessionId: string;
   data: SessionContextData;
 }
+
+/** The session as a run reads and writes it: its id and its context data. */
+export interface EngineSessionContext {
+  sessionId: string;
+  data: Record<string, unknown>;
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { claimTurn } from "./claim-turn.js";
 import { SessionStore } from "./session-store.js";
-import { contextOf, openSessionFixture, type SessionFixture } from "./test-support.js";
+import { contextOf, openSessionFixture, type SessionFixture } from "./test-support/session-fixture.js";
 import type { TranscriptEntry, TranscriptMessageEntry } from "./transcript-rows.js";
 
 let fixture: SessionFixture;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { contextOf, openSessionFixture, type SessionFixture } from "./test-support.js";
+import { contextOf, openSessionFixture, type SessionFixture } from "./test-support/session-fixture.js";
 import {
   MAX_SEQUENCE_IN_STRIDE,
   QUERY_ROW_STRIDE,

@@ -3,8 +3,8 @@
  * server hands in for one call, and what comes back to it.
  */
 import type { AgentEvent } from "../../../common/agent-events.js";
-import type { ProjectToolLock } from "../../agent-runs/project-tool-lock.js";
-import type { EngineSessionContext } from "../../engines/agent-engine.js";
+import type { EngineSessionContext } from "../../storage/sessions/session-context.js";
+import type { ProjectToolLock } from "../project-tool-lock.js";
 import type { PersistData, RequestToolApproval, ToolAblation, ToolContext } from "../tool-context.js";
 import type { ToolOutputRetention } from "../tool-result-retention.js";
 

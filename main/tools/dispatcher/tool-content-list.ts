@@ -7,7 +7,7 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessageOf } from "../../../common/errors.js";
-import { imageMediaType } from "../../engines/run-helpers/image-files.js";
+import { imageMediaType } from "../../storage/attachments/image-files.js";
 import type { ToolResultAdvisory, ToolResultAttachment } from "../define-tool.js";
 import type { ToolContentItem } from "./dispatcher-types.js";
 

@@ -5,10 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import type { AgentEvent } from "../../../common/agent-events.js";
 import { CodedError } from "../../../common/errors.js";
-import { ProjectToolLock } from "../../agent-runs/project-tool-lock.js";
-import { AsyncEventQueue } from "../../engines/agent-engine.js";
-import { createEngineEventEmitter } from "../../engines/run-helpers/engine-event-emitter.js";
 import { defineTool, MAX_TOOL_ARGUMENT_BYTES, type ToolDefinition } from "../define-tool.js";
+import { ProjectToolLock } from "../project-tool-lock.js";
 import type { RequestToolApproval, ToolContext } from "../tool-context.js";
 import { toolsByName } from "../toolsets.js";
 import { toolResultText, typedToolResponse } from "../typed-tool-response.js";
@@ -326,45 +324,6 @@ describe("a call from wire name to result", () => {
     const reported = fixture.events[0]!.content as { result: Record<string, unknown> };
     expect(reported.result).toMatchObject({ truncated_tool_result: true, tool_name: "cad.inspect" });
     expect(fs.existsSync(path.join(fixture.project, String(reported.result.output_path)))).toBe(true);
-  });
-});
-
-describe("through the engine's emitter", () => {
-  it("puts a call's events on the run's queue in order and keeps all but progress in the transcript", async () => {
-    const queue = new AsyncEventQueue<string>();
-    const stored: AgentEvent[] = [];
-    const emitter = createEngineEventEmitter(
-      queue,
-      { appendUiEvent: async (_context, event) => void stored.push(event as AgentEvent) },
-      { sessionId: "session-1", data: {} },
-    );
-    const tool = defineTool(
-      "cad.edit",
-      "Edits.",
-      { design_id: z.string() },
-      async (args, context) => {
-        await context.emitEvent?.({
-          type: "tool_progress",
-          content: { id: context.toolCallId, message: "Building" },
-        });
-        return toolResultText(`Edited ${args.design_id}.`, {
-          ok: true,
-          artifact_paths: ["design/main/source/design.json"],
-        });
-      },
-      { schedule: { access: "write" } },
-    );
-    const dispatcher = fixture.make([tool], { emit: emitter.emit });
-    const result = await dispatcher.call({ id: "e1", wireName: "cad_edit", input: { design_id: "main" } });
-    await emitter.flushed();
-    queue.close();
-    const queued: AgentEvent[] = [];
-    for await (const text of queue) queued.push(JSON.parse(text) as AgentEvent);
-
-    expect(result.ok).toBe(true);
-    expect(queued.map((event) => event.type)).toEqual(["tool_progress", "tool_result", "artifact"]);
-    expect(stored.map((event) => event.type)).toEqual(["tool_result", "artifact"]);
-    expect(stored[0]!.content).toMatchObject({ id: "e1", isError: false, result: { ok: true } });
   });
 });
 

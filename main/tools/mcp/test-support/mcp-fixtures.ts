@@ -7,9 +7,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { z } from "zod";
 import type { AgentEvent } from "../../../../common/agent-events.js";
-import { ProjectToolLock } from "../../../agent-runs/project-tool-lock.js";
 import { defineTool, type ToolDefinition } from "../../define-tool.js";
 import { ToolDispatcher } from "../../dispatcher/tool-dispatcher.js";
+import { ProjectToolLock } from "../../project-tool-lock.js";
 import { toolsByName } from "../../toolsets.js";
 
 export interface ToolFixture {

@@ -1,0 +1,173 @@
+/**
+ * What every agent engine offers the engine router, and the options a run
+ * hands to an engine's `stream`.
+ */
+import type { UserInputAnswers, UserInputQuestion } from "../../../common/agent-events.js";
+import type { EngineSessionContext } from "../../storage/sessions/session-context.js";
+
+/** The provider instance of the ChatGPT/Codex sign-in. */
+export const CODEX_OAUTH_INSTANCE_ID = "__oauth:codex__";
+
+/** A session's model choice, kept in the session data under "session_model_config". */
+export interface SessionModelConfig {
+  providerInstanceId: string;
+  provider: string;
+  model: string;
+  settings?: {
+    reasoningEffort?: string;
+    serviceTier?: string;
+    contextWindowTokens?: number;
+    fastMode?: boolean;
+  };
+}
+
+/** An attachment handed to an engine: a saved image, PDF, file or folder. */
+export interface EngineAttachment {
+  /** Absolute path of the saved attachment. */
+  path: string;
+  [field: string]: unknown;
+}
+
+export interface PrepareUserInputResult {
+  /** The questions still to ask. */
+  questions: UserInputQuestion[];
+  /** Answers given without asking (for example by a standing preference). */
+  reusedAnswers: UserInputAnswers;
+}
+
+/** The user's accepted answer to a question card. */
+export interface UserInputResponse {
+  answers: UserInputAnswers;
+  submittedAt: string;
+  images?: EngineAttachment[];
+  pdfs?: EngineAttachment[];
+  files?: EngineAttachment[];
+}
+
+/** Options of one run, built by the query service; the router always sets `runId`. */
+export interface AgentRunOptions {
+  runId?: string;
+  modelConfig?: SessionModelConfig;
+  images?: EngineAttachment[];
+  pdfs?: EngineAttachment[];
+  files?: EngineAttachment[];
+  /** Aborted when the run is cancelled. */
+  signal?: AbortSignal;
+  /** Run-scoped prompt blocks added after the user's message. */
+  systemPromptAppend?: string;
+  prepareUserInput?: (request: { questions: UserInputQuestion[] }) => Promise<PrepareUserInputResult>;
+  awaitUserInput?: (request: { questions: UserInputQuestion[] }) => Promise<UserInputResponse>;
+}
+
+/** A further message the user sends into a running run. */
+export interface SteerMessage {
+  id: string;
+  text: string;
+  submittedAt: string;
+}
+
+export interface ReflectRequest {
+  runId: string;
+  prompt: string;
+  modelConfig?: SessionModelConfig;
+}
+
+/** A reflection: the parsed JSON answer, or a short code naming why there is none. */
+export type ReflectResult = { answer: unknown; usage?: unknown } | { failure: string; usage?: unknown };
+
+/**
+ * The engine interface. `stream` answers at once with the run's events, one
+ * JSON text of an `AgentEvent` each; the sequence ends when the run is over,
+ * fails with "agent_query_cancelled" on cancellation, and with the run's own
+ * error when it threw. After `dispose`, `stream` throws
+ * "agent_query_executor_disposed".
+ */
+export interface AgentEngine {
+  stream(input: string, context: EngineSessionContext, options: AgentRunOptions): AsyncIterable<string>;
+  /** true only when the text reached the turn that is running now. */
+  steer?(runId: string, message: SteerMessage): boolean | Promise<boolean>;
+  reflect?(context: EngineSessionContext, request: ReflectRequest): Promise<ReflectResult>;
+  prepareRuntimeChange?(): Promise<void>;
+  completeRuntimeChange?(): void;
+  dispose?(): Promise<void>;
+}
+
+/**
+ * The queue an engine answers from `stream`: the engine pushes while the
+ * run goes, the reader takes values in order, then the error once (after
+ * `fail`) or the end (after `close`).
+ */
+export class AsyncEventQueue<T = string> implements AsyncIterable<T> {
+  private readonly values: T[] = [];
+  private head = 0;
+  private closed = false;
+  private error: { value: unknown } | undefined;
+  private waiter:
+    | { resolve: (result: IteratorResult<T>) => void; reject: (error: unknown) => void }
+    | undefined;
+
+  /** Hands the value to a waiting reader, else keeps it; ignored once closed. */
+  push(value: T): void {
+    if (this.closed) return;
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = undefined;
+      waiter.resolve({ value, done: false });
+      return;
+    }
+    this.values.push(value);
+  }
+
+  /** Ends the queue after the values already pushed. Only the first call counts. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.resolve({ value: undefined, done: true });
+  }
+
+  /** Ends the queue with an error, read after the values already pushed. Only counts while open. */
+  fail(error: unknown): void {
+    if (this.closed) return;
+    this.closed = true;
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = undefined;
+      waiter.reject(error);
+      return;
+    }
+    this.error = { value: error };
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  next(): Promise<IteratorResult<T>> {
+    if (this.head < this.values.length) {
+      const value = this.values[this.head] as T;
+      this.values[this.head] = undefined as T;
+      this.head += 1;
+      if (this.head === this.values.length) {
+        this.values.length = 0;
+        this.head = 0;
+      }
+      return Promise.resolve({ value, done: false });
+    }
+    if (this.error) {
+      const { value } = this.error;
+      this.error = undefined;
+      return Promise.reject(value);
+    }
+    if (this.closed) return Promise.resolve({ value: undefined, done: true });
+    if (this.waiter) return Promise.reject(new Error("AsyncEventQueue has one reader at a time"));
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<T> {
+    return { next: () => this.next() };
+  }
+}
