@@ -10,10 +10,26 @@ describe("agent events", () => {
   it.each([
     ["not JSON", "{type", /not JSON/],
     ["no type", '{"content":"x"}', /malformed/],
-    ["a text role it does not know", '{"type":"text_delta","content":"x","textRole":"draft"}', /malformed/],
+    ["a type that is not a text", '{"type":3}', /malformed/],
+    ["null", "null", /malformed/],
     ["a list", "[1]", /malformed/],
   ])("rejects %s", (_name, text, message) => {
     expect(() => parseAgentEventText(text)).toThrow(message);
+  });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      "a text role it does not know",
+      '{"type":"text_delta","content":"x","textRole":"draft"}',
+      { type: "text_delta", content: "x" },
+    ],
+    [
+      "an agent and a code that are not texts",
+      '{"type":"error","agent":7,"code":{"a":1},"message":"m","replacesDraft":"yes"}',
+      { type: "error", message: "m" },
+    ],
+  ])("takes %s as absent", (_name, text, expected) => {
+    expect(parseAgentEventText(text)).toEqual(expected);
   });
 
   it.each([

@@ -65,9 +65,18 @@ export const agentEventEnvelopeSchema = z.object({
   event: agentEventSchema,
 }) satisfies z.ZodType<AgentEventEnvelope>;
 
+const EVENT_FIELD_SCHEMAS: ReadonlyArray<[string, z.ZodType]> = Object.entries(agentEventSchema.shape).filter(
+  ([name]) => name !== "type",
+);
+
 /**
- * Parses the JSON text of one event, as engines hand them over. Fails with
- * a plain error naming what is wrong, so the run can report it.
+ * Parses the JSON text of one event, as engines hand them over. Engines are
+ * outside code: a shared field of the wrong kind (a `code` that is not a
+ * text, a `textRole` this system does not know) is taken as absent rather
+ * than failing the whole run. Only text that is not JSON, or not an object
+ * with a text `type`, fails, with a plain error naming what is wrong. What
+ * the application itself stores and sends is checked strictly by
+ * `agentEventSchema`.
  */
 export function parseAgentEventText(text: string): AgentEvent {
   let value: unknown;
@@ -76,9 +85,15 @@ export function parseAgentEventText(text: string): AgentEvent {
   } catch (error) {
     throw new Error(`Agent event is not JSON: ${(error as Error).message}`);
   }
-  const parsed = agentEventSchema.safeParse(value);
-  if (!parsed.success) throw new Error(`Agent event is malformed: ${z.prettifyError(parsed.error)}`);
-  return parsed.data;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error("Agent event is malformed: it is not an object.");
+  }
+  const event = value as Record<string, unknown>;
+  if (typeof event.type !== "string") throw new Error("Agent event is malformed: it has no text `type`.");
+  for (const [name, schema] of EVENT_FIELD_SCHEMAS) {
+    if (name in event && !schema.safeParse(event[name]).success) delete event[name];
+  }
+  return event as AgentEvent;
 }
 
 /** The subagent instance of an event, or "" for the main agent or when none is a text. */

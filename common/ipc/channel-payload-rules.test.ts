@@ -144,6 +144,33 @@ describe("payload rules", () => {
     expect(refusalMessage(channel, payload)).toBeDefined();
   });
 
+  /** An "any JSON" value nested `depth` levels deep: [[…[1]…]]. */
+  function nested(depth: number): unknown {
+    let value: unknown = 1;
+    for (let level = 0; level < depth; level += 1) value = level % 2 === 0 ? [value] : { inner: value };
+    return value;
+  }
+
+  it.each<[ChannelName, (value: unknown) => unknown]>([
+    [
+      "telemetry:record-outcome",
+      (value) => ({ sessionId: SESSION, signal: "s", value: "success", details: { value } }),
+    ],
+    ["project-meta:update", (value) => ({ projectPath: PROJECT, metadata: { workshopNotes: value } })],
+  ])("refuses a %s value nested too deep with validation_failed, at any depth", (channel, payload) => {
+    expect(() => parseChannelPayload(channel, payload(nested(60)))).not.toThrow();
+    for (const depth of [65, 100_000]) {
+      let caught: unknown;
+      try {
+        parseChannelPayload(channel, payload(nested(depth)));
+      } catch (error) {
+        caught = error;
+      }
+      expect(caught).toBeInstanceOf(PayloadValidationError);
+      expect((caught as PayloadValidationError).code).toBe("validation_failed");
+    }
+  });
+
   it.each<[ChannelName, unknown, string]>([
     ["shell:open-external", { url: "file:///etc/passwd" }, "Only http and https URLs are supported"],
     ["shell:open-external", { url: "mailto:ada@example.com" }, "Only http and https URLs are supported"],

@@ -147,17 +147,45 @@ export function textMap<V extends z.ZodType>(value: V, options: { keyMax?: numbe
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** Any JSON value whose texts (keys included) are valid Unicode. */
-export const jsonValueSchema: z.ZodType<JsonValue> = z.lazy(() =>
+/** How deep arrays and objects may nest in an "any JSON" field. */
+export const JSON_VALUE_MAX_DEPTH = 64;
+
+/** Whether arrays and objects nest deeper than `limit`; walks without recursion, so any depth is safe. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<{ value: unknown; depth: number }> = [{ value, depth: 1 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    if (typeof next.value !== "object" || next.value === null) continue;
+    if (next.depth > limit) return true;
+    for (const child of Object.values(next.value)) pending.push({ value: child, depth: next.depth + 1 });
+  }
+  return false;
+}
+
+const jsonTreeSchema: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([
     z.null(),
     z.boolean(),
     z.number(),
     anyText(),
-    z.array(jsonValueSchema),
-    z.record(anyText(), jsonValueSchema),
+    z.array(jsonTreeSchema),
+    z.record(anyText(), jsonTreeSchema),
   ]),
 );
+
+/**
+ * Any JSON value whose texts (keys included) are valid Unicode. The depth is
+ * checked before the value is walked, so a deeply nested payload is refused
+ * as invalid instead of overflowing the stack.
+ */
+export const jsonValueSchema: z.ZodType<JsonValue> = z
+  .unknown()
+  .check(
+    z.refine((value) => !nestsDeeperThan(value, JSON_VALUE_MAX_DEPTH), {
+      message: `Nests deeper than ${JSON_VALUE_MAX_DEPTH} levels.`,
+      abort: true,
+    }),
+  )
+  .pipe(jsonTreeSchema);
 
 /** A payload that is a record whose members are all optional, or no payload at all. */
 export function optionalRecord<S extends z.ZodRawShape>(shape: S) {

@@ -416,6 +416,28 @@ describe("lifecycle", () => {
     });
   });
 
+  it("does not wait past the grace for a start stuck in its set-up", async () => {
+    const f = open({
+      projectContext: {
+        projectGit: {
+          readHead: () => new Promise(() => {}),
+          commitsSince: async () => ({ branch: null, commits: [], trackable: false }),
+        },
+      },
+    });
+    const sessionId = f.newSession();
+    void f.service.startQuery({ sessionId, input: "go" }, f.onEvent).catch(() => {});
+    await f.until(() => f.registry.active(sessionId) !== undefined, "the run to be admitted");
+    let disposed = false;
+    const disposing = f.service.dispose().then(() => (disposed = true));
+    await f.time.advanceAsync(1_999);
+    expect(disposed).toBe(false);
+    await f.time.advanceAsync(1);
+    await disposing;
+    expect(f.registry.active(sessionId)?.status).toBe("cancelled");
+    expect(f.engine.disposed).toBe(true);
+  });
+
   it("cancels runs for a runtime change and admits starts again after it", async () => {
     const f = open();
     const sessionId = f.newSession();

@@ -387,16 +387,16 @@ export class QueryService {
   /** Lets runs end by themselves for a short grace, cancels the rest, releases every run and the runner. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    // A start admitted before the dispose still adds its run; it is let in before the grace.
-    await this.admissionsSettled();
-    if (this.runTasks.size > 0) {
-      let timer: { cancel(): void } | undefined;
-      const grace = new Promise<void>((resolve) => {
-        timer = this.core.time.setTimeout(resolve, DISPOSE_GRACE_MS);
-      });
-      await Promise.race([Promise.allSettled([...this.runTasks]), grace]);
-      timer?.cancel();
-    }
+    // Starts admitted before the dispose and the runs share one grace: a start
+    // stuck in its set-up must not hold shut-down. Its run is in the registry
+    // already, so the cancel below reaches it when the set-up goes on.
+    let timer: { cancel(): void } | undefined;
+    const grace = new Promise<void>((resolve) => {
+      timer = this.core.time.setTimeout(resolve, DISPOSE_GRACE_MS);
+    });
+    await Promise.race([this.admissionsSettled(), grace]);
+    if (this.runTasks.size > 0) await Promise.race([Promise.allSettled([...this.runTasks]), grace]);
+    timer?.cancel();
     this.cancelActiveRuns();
     await this.settleRunTasks();
     this.core.releases.releaseAll();

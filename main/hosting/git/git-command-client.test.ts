@@ -112,7 +112,10 @@ describe("GitCommandClient", () => {
     expect(calls).toHaveLength(8); // two calls to read HEAD for each
   });
 
-  it("keeps the tool-metadata key out of git's environment", async () => {
+  it.each<[string, Record<string, string>]>([
+    ["the process environment", {}],
+    ["the caller's environment", { [TOOL_METADATA_KEY_ENV]: "caller-key-text", drovi_tool_metadata_auth_key: "x" }],
+  ])("keeps the tool-metadata key of %s out of git's environment", async (_name, callerEnv) => {
     const seen = path.join(dir, ".git", "seen-key");
     const reportingGit = path.join(dir, ".git", "reporting-git");
     fs.writeFileSync(
@@ -122,7 +125,7 @@ describe("GitCommandClient", () => {
     );
     process.env[TOOL_METADATA_KEY_ENV] = "secret-key-text";
     try {
-      const client = new GitCommandClient(dir, { command: reportingGit, env: { SEEN: seen } });
+      const client = new GitCommandClient(dir, { command: reportingGit, env: { ...callerEnv, SEEN: seen } });
       await client.readHead();
     } finally {
       delete process.env[TOOL_METADATA_KEY_ENV];

@@ -79,7 +79,8 @@ export class GitCommandClient {
   constructor(projectPath: string, options: GitCommandClientOptions = {}) {
     this.projectPath = projectPath;
     this.command = options.command ?? "git";
-    this.env = { ...childProcessEnv(), ...options.env, GIT_TERMINAL_PROMPT: "0" };
+    // Stripped after merging, so a caller's environment cannot hand git the signing key.
+    this.env = { ...childProcessEnv({ ...process.env, ...options.env }), GIT_TERMINAL_PROMPT: "0" };
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   }
 
