@@ -113,6 +113,31 @@ describe("defineTool", () => {
     expect(properties.open).toMatchObject({ prefixItems: [{ type: "string" }], items: { type: "number" } });
   });
 
+  it("drops keywords only: arguments, definitions and default values named like them stay", () => {
+    const limit = z.object({ maxLength: z.string().max(3) }).meta({ id: "maxLength" });
+    const schema = z.object({
+      $schema: z.string().min(1),
+      minLength: limit,
+      window: z.object({ minLength: z.number() }).default({ minLength: 2 }),
+    });
+    const cleaned = cleanToolJsonSchema(schema);
+    expect(cleaned).not.toHaveProperty("$schema");
+    expect(cleaned.properties).toEqual({
+      $schema: { type: "string" },
+      minLength: { $ref: "#/$defs/maxLength" },
+      window: {
+        default: { minLength: 2 },
+        type: "object",
+        properties: { minLength: { type: "number" } },
+        required: ["minLength"],
+      },
+    });
+    expect(cleaned.required).toEqual(["$schema", "minLength"]);
+    expect(cleaned.$defs).toEqual({
+      maxLength: { type: "object", properties: { maxLength: { type: "string" } }, required: ["maxLength"] },
+    });
+  });
+
   it("names the wire form of a tool", () => {
     expect(toolWireName("cad.step_parts")).toBe("cad_step_parts");
   });

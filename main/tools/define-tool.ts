@@ -172,7 +172,18 @@ export function toolWireName(name: string): string {
   return name.replaceAll(".", "_");
 }
 
-const DROPPED_KEYS = new Set(["$schema", "minLength", "maxLength"]);
+/** Keywords models are not shown; length limits stay enforced by validation. */
+const DROPPED_KEYWORDS = new Set(["$schema", "minLength", "maxLength"]);
+/** Keywords whose value maps names (of arguments, patterns, definitions) to schemas: every name stays. */
+const SCHEMA_MAP_KEYWORDS = new Set([
+  "properties",
+  "patternProperties",
+  "$defs",
+  "definitions",
+  "dependentSchemas",
+]);
+/** Keywords whose value is an instance, not a schema: kept as given. */
+const VALUE_KEYWORDS = new Set(["const", "default", "enum", "examples"]);
 
 /** The JSON Schema of a validator schema as models are shown it. */
 export function cleanToolJsonSchema(schema: z.ZodType): JsonSchemaObject {
@@ -196,12 +207,21 @@ function cleanNode(value: unknown): unknown {
   if (!isPlainRecord(value)) return value;
   const result: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    if (DROPPED_KEYS.has(key)) continue;
+    if (DROPPED_KEYWORDS.has(key)) continue;
     if (key === "maximum" && item === Number.MAX_SAFE_INTEGER) continue;
     if (key === "minimum" && item === -Number.MAX_SAFE_INTEGER) continue;
-    result[key] = cleanNode(item);
+    if (VALUE_KEYWORDS.has(key)) result[key] = item;
+    else if (SCHEMA_MAP_KEYWORDS.has(key) && isPlainRecord(item)) result[key] = cleanSchemaMap(item);
+    else result[key] = cleanNode(item);
   }
   return collapseTuple(result);
+}
+
+/** A map of names to schemas: every name is kept, every schema cleaned. */
+function cleanSchemaMap(map: Record<string, unknown>): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(map)) result[name] = cleanNode(schema);
+  return result;
 }
 
 /**

@@ -10,6 +10,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { type Clock, systemTime } from "../../common/clock.js";
 import { projectJsonText } from "../storage/atomic-write.js";
+import { makeProjectFolder, PATH_OUTSIDE_PROJECT } from "../storage/attachments/project-containment.js";
 import { sha256Hex } from "../storage/content-digest.js";
 import { PROJECT_FILES, toolOutputPath } from "../storage/layout/index.js";
 
@@ -28,6 +29,13 @@ export const TOOL_RESULT_ENTRY_NAME = /^(\d+)-[A-Za-z0-9._-]+-[0-9a-f]{8}(?:\.tx
 
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
+
+/**
+ * How the tool-output folder is held to the project: it must be a folder
+ * of its own (it is swept, and a sweep never descends a link) and no link
+ * on the way may lead it out of the project.
+ */
+export const TOOL_OUTPUT_CONTAINMENT = { code: PATH_OUTSIDE_PROJECT, refuseLink: true } as const;
 
 /** The structured parts of a result that a bundle keeps. */
 export interface ToolResultArchiveParts {
@@ -274,7 +282,10 @@ async function storeToolResult(
   const outputFolder = toolOutputPath(options.workspaceDir);
   let outputPath: string;
   try {
-    await fsp.mkdir(outputFolder, { recursive: true, mode: FOLDER_MODE });
+    await makeProjectFolder(options.workspaceDir, outputFolder, TOOL_OUTPUT_DIR, {
+      ...TOOL_OUTPUT_CONTAINMENT,
+      mode: FOLDER_MODE,
+    });
     if (bundle) {
       const folder = path.join(outputFolder, bundle.folder);
       await fsp.mkdir(folder, { mode: FOLDER_MODE });

@@ -173,6 +173,35 @@ describe("rendering tool results", () => {
     });
   });
 
+  it.each<[string, (outside: string) => void]>([
+    [
+      "a tool-output folder linked outside",
+      (outside) => {
+        fs.mkdirSync(path.join(project, ".work"));
+        fs.symlinkSync(outside, path.join(project, TOOL_OUTPUT_DIR));
+      },
+    ],
+    [
+      "a work folder linked to nothing yet outside",
+      (outside) => fs.symlinkSync(path.join(outside, "work"), path.join(project, ".work")),
+    ],
+  ])("writes nothing through %s and hands the model the whole result", async (_name, plant) => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-tool-render-outside-"));
+    try {
+      plant(outside);
+      const output = typedToolResponse("r".repeat(INLINE_RESULT_LIMIT + 10), { ok: true });
+      const rendering = await renderToolResult(completed("test.big", output), {
+        workspaceDir: project,
+        clock,
+      });
+      expect(rendering.outputPath).toBeUndefined();
+      expect(JSON.parse(rendering.content)).toMatchObject({ content: output.content });
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it("renders an error with local paths redacted", async () => {
     const outcome: ToolCallOutcome = {
       call: { id: "c", name: "test.fail", input: {} },

@@ -59,7 +59,14 @@ export interface RenderToolResultOptions {
 }
 
 export interface ToolResultRendering {
+  /** What the model gets: the model text with stored paths filled in, cut when too large. */
   content: string;
+  /**
+   * The model text before storing filled in a fresh bundle path or cut it,
+   * when that changed it: the same for identical results, where `content`
+   * names a new bundle each time.
+   */
+  unstoredContent?: string;
   outputPath?: string;
   outputSha256?: string;
   truncatedReference?: TruncatedToolResultReference;
@@ -215,29 +222,11 @@ function errorText(error: unknown): string {
   return "unknown tool error";
 }
 
-/** A rendering with the redacted full view it was made from (none for an error outcome). */
-export interface ToolResultRenderingWithView {
-  rendering: ToolResultRendering;
-  /** The full view redacted against the redaction root, present for a completed outcome. */
-  fullView?: { redacted: unknown };
-}
-
 /** The text the model gets for a finished call, with where it was stored and whether it was cut. */
 export async function renderToolResult(
   outcome: ToolCallOutcome,
   options: RenderToolResultOptions | string = {},
 ): Promise<ToolResultRendering> {
-  return (await renderToolResultWithView(outcome, options)).rendering;
-}
-
-/**
- * `renderToolResult`, also answering the redacted full view, so that the
- * caller reporting the same result need not build and redact it again.
- */
-export async function renderToolResultWithView(
-  outcome: ToolCallOutcome,
-  options: RenderToolResultOptions | string = {},
-): Promise<ToolResultRenderingWithView> {
   const settings: RenderToolResultOptions = typeof options === "string" ? { workspaceDir: options } : options;
   const root = settings.redactionCwd ?? settings.workspaceDir ?? process.cwd();
   const toolName = outcome.call.name;
@@ -248,10 +237,10 @@ export async function renderToolResultWithView(
     clock: settings.clock,
   };
 
+  let text: string;
   let written: Awaited<ReturnType<typeof writeToolResultBundle>>;
-  let fullView: { redacted: unknown } | undefined;
   if (outcome.status === "error") {
-    const text = JSON.stringify({ error: redactLocalPaths(errorText(outcome.error), root) }, null, 2);
+    text = JSON.stringify({ error: redactLocalPaths(errorText(outcome.error), root) }, null, 2);
     written = inlineToolResult(text, bundleOptions) ?? (await writeToolResultBundle(text, bundleOptions));
   } else {
     const compact = settings.compact ?? true;
@@ -261,7 +250,6 @@ export async function renderToolResultWithView(
       diagnosticGuidance: settings.diagnosticGuidance ?? true,
     });
     const full = redactLocalPaths(views.full, root);
-    fullView = { redacted: full };
     // An output that is its own view (plain text, any other value) is the same for both: redacted once.
     const model = views.model === views.full ? full : redactLocalPaths(views.model, root);
     let archiveParts: ToolResultArchiveParts | undefined;
@@ -269,7 +257,7 @@ export async function renderToolResultWithView(
       archiveParts = { kind: full.kind, content: full.content };
       if ("data" in full) archiveParts.data = full.data;
     }
-    const text = modelTextOfView(model);
+    text = modelTextOfView(model);
     bundleOptions.inlineContent = text;
     // Only a result that is stored or cut needs the full text; most are handed back as they are.
     bundleOptions.storageFailureContent = fullViewText.bind(undefined, full);
@@ -283,8 +271,9 @@ export async function renderToolResultWithView(
     await settings.retention.tracker.track(settings.retention.owner, written.outputPath);
   }
   const rendering: ToolResultRendering = { content: written.content };
+  if (written.content !== text) rendering.unstoredContent = text;
   if (written.outputPath) rendering.outputPath = written.outputPath;
   if (written.sha256) rendering.outputSha256 = written.sha256;
   if (written.reference) rendering.truncatedReference = written.reference;
-  return fullView ? { rendering, fullView } : { rendering };
+  return rendering;
 }

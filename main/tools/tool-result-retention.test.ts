@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../common/clock.js";
+import type { DiagnosticEntryInput } from "../storage/diagnostics/diagnostic-entry.js";
 import { TOOL_OUTPUT_DIR } from "./tool-result-bundles.js";
 import { renderToolResult } from "./tool-result-render.js";
 import {
@@ -79,5 +80,86 @@ describe("tool output retention", () => {
     await retention.releaseRun("r1");
     expect(await retention.sweep()).toBe(1);
     expect(exists(oldLive)).toBe(false);
+  });
+});
+
+describe("tool output retention and links", () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-tool-retention-outside-"));
+  });
+  afterEach(() => {
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  const oldName = () => `${time.now() - 30 * DAY}-pcb.build-0123abcd`;
+  const logged: DiagnosticEntryInput[] = [];
+  const withLog = () =>
+    new ToolOutputRetention({
+      projectPath: project,
+      clock: time,
+      log: { log: async (entry) => void logged.push(entry) },
+    });
+
+  it.each<[string, () => string]>([
+    [
+      "a tool-output folder that links outside",
+      () => {
+        fs.mkdirSync(path.join(project, ".work"));
+        fs.symlinkSync(outside, path.join(project, TOOL_OUTPUT_DIR));
+        return outside;
+      },
+    ],
+    [
+      "a work folder that links outside",
+      () => {
+        fs.mkdirSync(path.join(outside, "tool-output"));
+        fs.symlinkSync(outside, path.join(project, ".work"));
+        return path.join(outside, "tool-output");
+      },
+    ],
+    [
+      "a tool-output folder that links elsewhere in the project",
+      () => {
+        fs.mkdirSync(path.join(project, ".work"));
+        fs.mkdirSync(path.join(project, "elsewhere"));
+        fs.symlinkSync(path.join(project, "elsewhere"), path.join(project, TOOL_OUTPUT_DIR));
+        return path.join(project, "elsewhere");
+      },
+    ],
+  ])("does not sweep %s", async (_name, plant) => {
+    const target = plant();
+    const name = oldName();
+    fs.mkdirSync(path.join(target, name));
+    fs.writeFileSync(path.join(target, `${name}.txt`), "keep");
+    logged.length = 0;
+    const sweeping = withLog();
+    expect(await sweeping.sweep()).toBe(0);
+    sweeping.dispose();
+    expect(fs.readdirSync(target).sort()).toEqual([name, `${name}.txt`]);
+    expect(logged).toMatchObject([
+      { event: "tool_output_cleanup_refused", details: { code: expect.any(String) } },
+    ]);
+  });
+
+  it("removes an entry that is a link, or holds one, and never what the link points to", async () => {
+    const folder = path.join(project, TOOL_OUTPUT_DIR);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(outside, "secret.txt"), "keep");
+    fs.mkdirSync(path.join(outside, "folder"));
+    fs.writeFileSync(path.join(outside, "folder", "inner.txt"), "keep");
+    const linkedFile = `${oldName()}.txt`;
+    const linkedFolder = `${time.now() - 29 * DAY}-cad.edit-0123abcd`;
+    const holdingLinks = `${time.now() - 28 * DAY}-cad.edit-89abcdef`;
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(folder, linkedFile));
+    fs.symlinkSync(path.join(outside, "folder"), path.join(folder, linkedFolder));
+    fs.mkdirSync(path.join(folder, holdingLinks));
+    fs.symlinkSync(path.join(outside, "folder"), path.join(folder, holdingLinks, "data"));
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(folder, holdingLinks, "formatted.txt"));
+
+    expect(await retention.sweep()).toBe(3);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(fs.readFileSync(path.join(outside, "secret.txt"), "utf8")).toBe("keep");
+    expect(fs.readFileSync(path.join(outside, "folder", "inner.txt"), "utf8")).toBe("keep");
   });
 });

@@ -3,14 +3,19 @@
  * Results of a released session go, results older than a limit go, and a
  * session keeps at most a fixed number; but a result that a live run still
  * points to (its model was told the path) stays until that run is released.
+ *
+ * Removal never follows a link: an entry that is a link is removed itself,
+ * never what it points to, and a tool-output folder that is a link, or
+ * leads out of the project, is not swept at all.
  */
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { type Clock, systemTime } from "../../common/clock.js";
-import { errorMessageOf } from "../../common/errors.js";
+import { errorCodeOf, errorMessageOf } from "../../common/errors.js";
+import { assertInsideProject } from "../storage/attachments/project-containment.js";
 import type { DiagnosticsLogger } from "../storage/diagnostics/diagnostic-entry.js";
 import { toolOutputPath } from "../storage/layout/index.js";
-import { TOOL_OUTPUT_DIR, TOOL_RESULT_ENTRY_NAME } from "./tool-result-bundles.js";
+import { TOOL_OUTPUT_CONTAINMENT, TOOL_OUTPUT_DIR, TOOL_RESULT_ENTRY_NAME } from "./tool-result-bundles.js";
 
 /** Stored results older than this are removed (unless a live run points to them). */
 export const TOOL_OUTPUT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -56,6 +61,7 @@ function createdAtOf(name: string): number | undefined {
 }
 
 export class ToolOutputRetention {
+  private readonly projectPath: string;
   private readonly folder: string;
   private readonly clock: Clock;
   private readonly maxAgeMs: number;
@@ -72,6 +78,7 @@ export class ToolOutputRetention {
   private disposed = false;
 
   constructor(options: ToolOutputRetentionOptions) {
+    this.projectPath = options.projectPath;
     this.folder = toolOutputPath(options.projectPath);
     this.clock = options.clock ?? systemTime;
     this.maxAgeMs = options.maxAgeMs ?? TOOL_OUTPUT_MAX_AGE_MS;
@@ -144,6 +151,7 @@ export class ToolOutputRetention {
     this.lastSweepAt = now;
     let names: string[];
     try {
+      if (!(await this.folderHeld())) return 0;
       names = await fsp.readdir(this.folder);
     } catch {
       return 0;
@@ -181,6 +189,20 @@ export class ToolOutputRetention {
     }
   }
 
+  /**
+   * Whether the tool-output folder is the project's own (missing counts);
+   * a refusal is logged, and nothing in the folder is touched.
+   */
+  private async folderHeld(): Promise<boolean> {
+    try {
+      await assertInsideProject(this.projectPath, this.folder, TOOL_OUTPUT_DIR, TOOL_OUTPUT_CONTAINMENT);
+      return true;
+    } catch (error) {
+      await this.warn("tool_output_cleanup_refused", error, { folder: TOOL_OUTPUT_DIR });
+      return false;
+    }
+  }
+
   /** Removes one entry and forgets it; a failure is logged and counts as not removed. */
   private async remove(name: string): Promise<boolean> {
     if (!TOOL_RESULT_ENTRY_NAME.test(name)) return false;
@@ -189,20 +211,31 @@ export class ToolOutputRetention {
       if (index >= 0) entries.splice(index, 1);
       if (entries.length === 0 && !this.releasedSessions.has(sessionId)) this.bySession.delete(sessionId);
     }
+    if (!(await this.folderHeld())) return false;
+    const entry = path.join(this.folder, name);
     try {
-      await fsp.rm(path.join(this.folder, name), { recursive: true, force: true });
+      const stat = await fsp.lstat(entry);
+      // A folder's own links are unlinked by the recursive removal, which never descends them.
+      if (stat.isDirectory()) await fsp.rm(entry, { recursive: true, force: true });
+      else await fsp.unlink(entry);
       return true;
     } catch (error) {
-      await this.log
-        ?.log({
-          area: "agent",
-          level: "warn",
-          event: "tool_output_cleanup_failed",
-          message: errorMessageOf(error),
-          details: { entry: name },
-        })
-        .catch(() => undefined);
+      if (errorCodeOf(error) === "ENOENT") return true;
+      await this.warn("tool_output_cleanup_failed", error, { entry: name });
       return false;
     }
+  }
+
+  private async warn(event: string, error: unknown, details: Record<string, unknown>): Promise<void> {
+    const code = errorCodeOf(error);
+    await this.log
+      ?.log({
+        area: "agent",
+        level: "warn",
+        event,
+        message: errorMessageOf(error),
+        details: code ? { ...details, code } : details,
+      })
+      .catch(() => undefined);
   }
 }

@@ -8,6 +8,16 @@ import {
   writeTree,
 } from "../../storage/layout/test-support/file-tree.js";
 import {
+  folderSwapJournalPath,
+  nodeFolderSwapFileOps,
+} from "../../storage/project-store/folder-swap-journal.js";
+import { ProjectStore } from "../../storage/project-store/project-store.js";
+import {
+  FakeGitClients,
+  fixedReferences,
+  recordingLayout,
+} from "../../storage/project-store/test-support/fake-ports.js";
+import {
   contextOf,
   openSessionFixture,
   type SessionFixture,
@@ -18,9 +28,11 @@ import { copyFolderRecursive } from "./tracked-roots.js";
 
 let fixture: SessionFixture | undefined;
 let project: string | undefined;
+const images: string[] = [];
 afterEach(() => {
   fixture?.close();
   if (project) fs.rmSync(project, { recursive: true, force: true });
+  for (const image of images.splice(0)) fs.rmSync(image, { recursive: true, force: true });
 });
 
 /** The project's files outside .work, as a tree. */
@@ -28,12 +40,16 @@ function projectFiles(root: string): FileTree {
   return Object.fromEntries(Object.entries(readTree(root)).filter(([key]) => !key.startsWith(".work/")));
 }
 
+const MANIFEST = JSON.stringify({ formatVersion: 4, name: "Bracket", artifacts: "rebuild" });
+const LOCAL_STATE = JSON.stringify({ id: "p-1", createdAt: "2026-01-01T00:00:00.000Z" });
+
 function setup(options: Partial<SessionSnapshotStoreOptions> = {}) {
   const f = openSessionFixture();
   fixture = f;
   project = makeTempProject("drovi-snapshots-");
   writeTree(project, {
-    "project.manifest.json": "{}",
+    "project.manifest.json": MANIFEST,
+    ".drovi/local.json": LOCAL_STATE,
     "product/README.md": "v1",
     "design/bracket/source/design.json": "{}",
     "design/empty": null,
@@ -202,7 +218,13 @@ describe("safety of restore and fork", () => {
     expect(() => snapshots.restore(sessionId, "s")).toThrow("disk full"); // copy 3 staged, copy 4 fails
     expect(projectFiles(root)).toEqual(files);
     expect(queryRows(f, sessionId)).toEqual(rows);
-    expect(fs.readdirSync(root).sort()).toEqual([".work", "design", "product", "project.manifest.json"]);
+    expect(fs.readdirSync(root).sort()).toEqual([
+      ".drovi",
+      ".work",
+      "design",
+      "product",
+      "project.manifest.json",
+    ]);
   });
 
   it("moves the folders back when the database change fails", () => {
@@ -224,6 +246,7 @@ describe("safety of restore and fork", () => {
     expect(() => failing.restore(sessionId, "s")).toThrow("database is locked");
     expect(projectFiles(root)).toEqual(files);
     expect(fs.readdirSync(root).sort()).toEqual([
+      ".drovi",
       ".work",
       "design",
       "manufacturing",
@@ -242,5 +265,165 @@ describe("list", () => {
     fs.mkdirSync(path.join(project as string, ".work", "checkpoints", sessionId, "c"));
     expect(snapshots.listSnapshots(sessionId).map((s) => s.name)).toEqual(["a", "b"]);
     expect(snapshots.listSnapshots(sessionId)[0]?.createdAt).toMatch(/Z$/);
+  });
+});
+
+describe("a swap cut short by a crash", () => {
+  type Step = "copy" | "rename" | "commit" | "remove";
+
+  /**
+   * A snapshot store whose copies, renames, removals and database commit
+   * each first report their step, and a way to keep a copy of the project
+   * folder at the n-th report of one step: the folder as a crash at that
+   * moment would have left it.
+   */
+  function watched(crashAt: Step, nth: number) {
+    const context = setup();
+    const { f, root } = context;
+    const state = { armed: false, image: undefined as string | undefined };
+    const counts: Record<Step, number> = { copy: 0, rename: 0, commit: 0, remove: 0 };
+    const at = (step: Step) => {
+      if (!state.armed || state.image !== undefined) return;
+      counts[step] += 1;
+      if (step !== crashAt || counts[step] !== nth) return;
+      const image = makeTempProject("drovi-crash-");
+      images.push(image);
+      fs.cpSync(root, image, { recursive: true, verbatimSymlinks: true });
+      state.image = image;
+    };
+    const snapshots = new SessionSnapshotStore({
+      projectPath: root,
+      sessionPort: {
+        loadForSnapshot: (id) => f.store.loadForSnapshot(id),
+        applyRestore: (...args) => {
+          at("commit");
+          f.store.applyRestore(...args);
+        },
+        applyFork: (...args) => {
+          at("commit");
+          f.store.applyFork(...args);
+        },
+      },
+      activeRuns: { isProjectRunActive: () => false },
+      copyFolder: (from, to) => {
+        at("copy");
+        copyFolderRecursive(from, to);
+      },
+      swapFiles: {
+        rename: (from, to) => {
+          at("rename");
+          nodeFolderSwapFileOps.rename(from, to);
+        },
+        remove: (target) => {
+          at("remove");
+          nodeFolderSwapFileOps.remove(target);
+        },
+      },
+    });
+    const arm = () => {
+      state.armed = true;
+    };
+    const crashImage = () => {
+      expect(state.image, `no ${crashAt} #${nth} happened`).toBeDefined();
+      return state.image as string;
+    };
+    return { ...context, snapshots, arm, crashImage };
+  }
+
+  async function openProject(root: string) {
+    const logged: unknown[] = [];
+    const store = new ProjectStore({
+      appVersion: "1.0.0",
+      gitClientFor: new FakeGitClients().factory,
+      layout: recordingLayout(),
+      pcbSources: { upgradePcbDesignSources: async () => undefined },
+      references: fixedReferences(),
+      diagnostics: { log: async (entry) => void logged.push(entry) },
+    });
+    await store.openProject(root);
+    expect(logged).toEqual([]);
+  }
+
+  /** Every entry anywhere in the folder (.work included) named like a swap's temporary or aside folder. */
+  function leftovers(root: string): string[] {
+    return Object.keys(readTree(root)).filter((entry) => /\.(tmp|old)-/.test(entry));
+  }
+
+  // The restore replaces product and design and removes manufacturing: renames
+  // product, its copy, design, its copy, then manufacturing; after the commit
+  // it removes product's and design's aside folders, then manufacturing's.
+  it.each([
+    ["the journal is written", "copy", 1, "before"],
+    ["the first copy is made", "copy", 2, "before"],
+    ["every copy is made", "rename", 1, "before"],
+    ["a folder is moved aside", "rename", 2, "before"],
+    ["a copy is in place", "rename", 3, "before"],
+    ["the last folder is moved aside", "rename", 5, "before"],
+    ["all is swapped but the database is not committed", "commit", 1, "before"],
+    ["the database is committed", "remove", 1, "after"],
+    ["some folders moved aside are removed", "remove", 3, "after"],
+  ] as const)(
+    "stopped once %s (%s #%i), the next open gives the tree of %s the restore",
+    async (_stage, step, nth, outcome) => {
+      const { root, snapshots, sessionId, arm, crashImage } = watched(step, nth);
+      snapshots.snapshot(sessionId, "s");
+      writeTree(root, {
+        "product/README.md": "v2",
+        "design/bracket/source/design.json": '{"v":2}',
+        "manufacturing/bracket/release-index.json": "{}",
+      });
+      const before = projectFiles(root);
+      arm();
+      snapshots.restore(sessionId, "s");
+      const after = projectFiles(root);
+      expect(after).not.toEqual(before);
+
+      const image = crashImage();
+      await openProject(image);
+      expect(projectFiles(image)).toEqual(outcome === "before" ? before : after);
+      expect(leftovers(image)).toEqual([]);
+    },
+  );
+
+  it("undoes a fork stopped before its database commit", async () => {
+    const { root, snapshots, sessionId, arm, crashImage } = watched("rename", 2);
+    snapshots.snapshot(sessionId, "s");
+    writeTree(root, { "product/README.md": "v2" });
+    const before = projectFiles(root);
+    arm();
+    snapshots.fork(sessionId, "s", "forked");
+    const image = crashImage();
+    await openProject(image);
+    expect(projectFiles(image)).toEqual(before);
+    expect(leftovers(image)).toEqual([]);
+  });
+
+  it.each([
+    ["before the new snapshot is in place", "rename", 2, "v1"],
+    ["after the new snapshot is in place", "remove", 1, "v2"],
+  ] as const)("keeps one whole snapshot when replacing one stops %s", async (_when, step, nth, kept) => {
+    const { root, snapshots, sessionId, arm, crashImage } = watched(step, nth);
+    snapshots.snapshot(sessionId, "s");
+    writeTree(root, { "product/README.md": "v2" });
+    arm();
+    snapshots.snapshot(sessionId, "s");
+    const image = crashImage();
+    await openProject(image);
+    const sessionFolder = path.join(image, ".work", "checkpoints", sessionId);
+    expect(fs.readdirSync(sessionFolder)).toEqual(["s"]);
+    expect(fs.readFileSync(path.join(sessionFolder, "s", "product", "README.md"), "utf8")).toBe(kept);
+    expect(leftovers(image)).toEqual([]);
+  });
+
+  it("refuses to swap while an earlier swap's journal cannot be settled, touching nothing", () => {
+    const { root, snapshots, sessionId } = setup();
+    snapshots.snapshot(sessionId, "s");
+    writeTree(root, { "product/README.md": "v2" });
+    fs.writeFileSync(folderSwapJournalPath(root), "{ not json");
+    const files = projectFiles(root);
+    expect(() => snapshots.restore(sessionId, "s")).toThrow(
+      expect.objectContaining({ code: "folder_swap_journal_invalid" }),
+    );
+    expect(projectFiles(root)).toEqual(files);
   });
 });

@@ -3,13 +3,17 @@
  * project's product, design and manufacturing folders under a name, put back
  * later (restore) or used to start a new session (fork).
  */
-import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { type Clock, isoTime, systemTime } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
 import { projectJsonText } from "../../storage/atomic-write.js";
 import { checkpointPath, sessionCheckpointsPath } from "../../storage/layout/project-layout.js";
+import {
+  type FolderSwapFileOps,
+  nodeFolderSwapFileOps,
+  swapProjectFolders,
+} from "../../storage/project-store/folder-swap-journal.js";
 import { SESSION_NOT_FOUND, type SessionStore } from "../../storage/sessions/session-store.js";
 import {
   buildSessionSnapshot,
@@ -43,6 +47,8 @@ export interface SessionSnapshotStoreOptions {
   clock?: Clock;
   /** How folders are copied; a seam for tests of failures mid-copy. */
   copyFolder?: CopyFolder;
+  /** How a folder swap renames and removes; a seam for tests of crashes mid-swap. */
+  swapFiles?: FolderSwapFileOps;
 }
 
 export interface SnapshotSummary {
@@ -65,6 +71,7 @@ export class SessionSnapshotStore {
   private readonly activeRuns: ProjectRunActivity;
   private readonly clock: Clock;
   private readonly copyFolder: CopyFolder;
+  private readonly swapFiles: FolderSwapFileOps;
 
   constructor(options: SessionSnapshotStoreOptions) {
     this.projectPath = options.projectPath;
@@ -72,6 +79,7 @@ export class SessionSnapshotStore {
     this.activeRuns = options.activeRuns;
     this.clock = options.clock ?? systemTime;
     this.copyFolder = options.copyFolder ?? copyFolderRecursive;
+    this.swapFiles = options.swapFiles ?? nodeFolderSwapFileOps;
   }
 
   private folderOf(sessionId: string, name: string): string {
@@ -80,8 +88,9 @@ export class SessionSnapshotStore {
 
   /**
    * Takes a snapshot; one of the same name is replaced whole. The new
-   * snapshot is built in a temporary sibling and renamed into place, so a
-   * failure leaves the earlier snapshot (or none) rather than a partial one.
+   * snapshot is built in a temporary sibling and swapped into place, so a
+   * failure or a crash leaves the earlier snapshot (or none) rather than a
+   * partial one.
    */
   snapshot(sessionId: string, rawName: string): { name: string; createdAt: string; path: string } {
     const name = checkSnapshotName(rawName);
@@ -90,27 +99,13 @@ export class SessionSnapshotStore {
     const createdAt = isoTime(this.clock);
     const record = buildSessionSnapshot(sessionId, content, createdAt);
     const folder = this.folderOf(sessionId, name);
-    const token = randomUUID();
-    const staging = `${folder}.tmp-${token}`;
-    try {
+    const build = (staging: string) => {
       fs.mkdirSync(staging, { recursive: true });
       fs.writeFileSync(path.join(staging, SNAPSHOT_RECORD_FILE), projectJsonText(record), "utf8");
       copyTrackedRootsInto(this.projectPath, staging, this.copyFolder);
-    } catch (error) {
-      fs.rmSync(staging, { recursive: true, force: true });
-      throw error;
-    }
-    const aside = `${folder}.old-${token}`;
-    const replacing = fs.existsSync(folder);
-    if (replacing) fs.renameSync(folder, aside);
-    try {
-      fs.renameSync(staging, folder);
-    } catch (error) {
-      if (replacing) fs.renameSync(aside, folder);
-      fs.rmSync(staging, { recursive: true, force: true });
-      throw error;
-    }
-    if (replacing) fs.rmSync(aside, { recursive: true, force: true });
+    };
+    const target = path.relative(this.projectPath, folder).split(path.sep).join("/");
+    swapProjectFolders(this.projectPath, [{ target, build }], () => undefined, this.swapFiles);
     return { name, createdAt, path: folder };
   }
 
@@ -137,6 +132,7 @@ export class SessionSnapshotStore {
       folder,
       () => this.sessionPort.applyRestore(sessionId, record, name, restoredAt),
       this.copyFolder,
+      this.swapFiles,
     );
     return { name, restoredAt };
   }
@@ -152,6 +148,7 @@ export class SessionSnapshotStore {
       folder,
       () => this.sessionPort.applyFork(sourceSessionId, targetSessionId, record, forkedAt, name),
       this.copyFolder,
+      this.swapFiles,
     );
     return {
       sessionId: targetSessionId,

@@ -114,7 +114,10 @@ describe("GitCommandClient", () => {
 
   it.each<[string, Record<string, string>]>([
     ["the process environment", {}],
-    ["the caller's environment", { [TOOL_METADATA_KEY_ENV]: "caller-key-text", drovi_tool_metadata_auth_key: "x" }],
+    [
+      "the caller's environment",
+      { [TOOL_METADATA_KEY_ENV]: "caller-key-text", drovi_tool_metadata_auth_key: "x" },
+    ],
   ])("keeps the tool-metadata key of %s out of git's environment", async (_name, callerEnv) => {
     const seen = path.join(dir, ".git", "seen-key");
     const reportingGit = path.join(dir, ".git", "reporting-git");

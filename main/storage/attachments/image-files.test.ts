@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { copyGeneratedImage, imageMediaType } from "./image-files.js";
+import { copyGeneratedImage, GENERATED_IMAGES_FOLDER, imageMediaType } from "./image-files.js";
 
 const folders: string[] = [];
 function tempFolder(): string {
@@ -47,6 +47,74 @@ describe("copyGeneratedImage", () => {
     await expect(copyGeneratedImage(project, "../x", webp)).resolves.toBe(
       "product/references/generated/___x.webp",
     );
+  });
+
+  it.each<[string, (project: string, outside: string) => void]>([
+    [
+      "a link at the name to a file outside",
+      (project, outside) => {
+        fs.writeFileSync(path.join(outside, "victim.png"), "keep");
+        fs.mkdirSync(path.join(project, GENERATED_IMAGES_FOLDER), { recursive: true });
+        fs.symlinkSync(
+          path.join(outside, "victim.png"),
+          path.join(project, GENERATED_IMAGES_FOLDER, "ig.png"),
+        );
+      },
+    ],
+    [
+      "a link at the name to nothing yet outside",
+      (project, outside) => {
+        fs.mkdirSync(path.join(project, GENERATED_IMAGES_FOLDER), { recursive: true });
+        fs.symlinkSync(
+          path.join(outside, "planted.png"),
+          path.join(project, GENERATED_IMAGES_FOLDER, "ig.png"),
+        );
+      },
+    ],
+    [
+      "a linked folder on the way",
+      (project, outside) => {
+        fs.mkdirSync(path.join(project, "product"));
+        fs.symlinkSync(outside, path.join(project, "product", "references"));
+      },
+    ],
+    [
+      "a linked folder on the way to nothing yet",
+      (project, outside) => {
+        fs.mkdirSync(path.join(project, "product"));
+        fs.symlinkSync(path.join(outside, "made"), path.join(project, "product", "references"));
+      },
+    ],
+  ])("refuses %s and writes nothing outside", async (_name, plant) => {
+    const project = tempFolder();
+    const outside = tempFolder();
+    plant(project, outside);
+    const before = fs
+      .readdirSync(outside)
+      .map((name) => [name, fs.readFileSync(path.join(outside, name), "utf8")]);
+    const source = path.join(tempFolder(), "ig.png");
+    fs.writeFileSync(source, "image");
+    await expect(copyGeneratedImage(project, "ig", source)).rejects.toMatchObject({
+      code: "path_outside_project",
+    });
+    const after = fs
+      .readdirSync(outside)
+      .map((name) => [name, fs.readFileSync(path.join(outside, name), "utf8")]);
+    expect(after).toEqual(before);
+  });
+
+  it("replaces a link at the name that stays inside, not the file it points to", async () => {
+    const project = tempFolder();
+    const folder = path.join(project, GENERATED_IMAGES_FOLDER);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(project, "notes.md"), "notes");
+    fs.symlinkSync(path.join(project, "notes.md"), path.join(folder, "ig.png"));
+    const source = path.join(tempFolder(), "ig.png");
+    fs.writeFileSync(source, "image");
+    await copyGeneratedImage(project, "ig", source);
+    expect(fs.lstatSync(path.join(folder, "ig.png")).isSymbolicLink()).toBe(false);
+    expect(fs.readFileSync(path.join(folder, "ig.png"), "utf8")).toBe("image");
+    expect(fs.readFileSync(path.join(project, "notes.md"), "utf8")).toBe("notes");
   });
 
   it("raises a failure to the caller", async () => {

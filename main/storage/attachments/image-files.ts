@@ -5,7 +5,9 @@
  */
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { writeFileAtomic } from "../atomic-write.js";
 import { generatedReferencesPath } from "../layout/project-layout.js";
+import { assertInsideProject, makeProjectFolder, PATH_OUTSIDE_PROJECT } from "./project-containment.js";
 
 /** Media types of the image files sent to models, by lower-cased extension. */
 export const IMAGE_MEDIA_TYPES: Readonly<Record<string, string>> = {
@@ -32,8 +34,10 @@ export function generatedImageFileName(imageId: string, sourcePath: string): str
 
 /**
  * Copies the image into product/references/generated (replacing a file of
- * the same name) and answers its project-relative path. Failures reach
- * the caller, which logs them and goes on without the copy.
+ * the same name) and answers its project-relative path. A folder or file
+ * there that leads out of the project through a link is refused with
+ * path_outside_project, and nothing is written. Failures reach the caller,
+ * which logs them and goes on without the copy.
  */
 export async function copyGeneratedImage(
   projectPath: string,
@@ -42,7 +46,12 @@ export async function copyGeneratedImage(
 ): Promise<string> {
   const folder = generatedReferencesPath(projectPath);
   const fileName = generatedImageFileName(imageId, sourcePath);
-  await fsp.mkdir(folder, { recursive: true });
-  await fsp.copyFile(sourcePath, path.join(folder, fileName));
-  return `${GENERATED_IMAGES_FOLDER}/${fileName}`;
+  const relative = `${GENERATED_IMAGES_FOLDER}/${fileName}`;
+  const target = path.join(folder, fileName);
+  const refusal = { code: PATH_OUTSIDE_PROJECT };
+  await makeProjectFolder(projectPath, folder, GENERATED_IMAGES_FOLDER, refusal);
+  await assertInsideProject(projectPath, target, relative, refusal);
+  // Renamed into place: a link planted at the name is replaced, never written through.
+  await writeFileAtomic(target, await fsp.readFile(sourcePath));
+  return relative;
 }

@@ -140,6 +140,44 @@ describe("DiagnosticsLog entries", () => {
   });
 });
 
+describe("DiagnosticsLog secrets", () => {
+  it("writes secret-looking values as redacted, also in a truncated preview, and keeps local paths", async () => {
+    const { log, file } = setup({ maxEntryBytes: 2000 });
+    const details = {
+      request: { headers: { Authorization: "Bearer live-bearer-1" }, apiKey: "sk-live-2" },
+      attempts: [{ refresh_token: { value: "rt-live-3" } }],
+      file: "/tmp/drovi/run/out.log",
+    };
+    await log.log({
+      area: "agent",
+      level: "error",
+      event: "provider_failed",
+      message: "at /tmp/x/y",
+      details,
+    });
+    await log.log({
+      area: "agent",
+      level: "error",
+      event: "big",
+      details: { ...details, pad: "p".repeat(3000) },
+    });
+
+    const text = fs.readFileSync(file(`app-${DAY}.jsonl`), "utf8");
+    for (const secret of ["live-bearer-1", "sk-live-2", "rt-live-3"]) expect(text).not.toContain(secret);
+    const [first, second] = await log.recentEntries();
+    expect(first).toMatchObject({
+      message: "at /tmp/x/y",
+      details: {
+        request: { headers: { Authorization: "<redacted>" }, apiKey: "<redacted>" },
+        attempts: [{ refresh_token: "<redacted>" }],
+        file: "/tmp/drovi/run/out.log",
+      },
+    });
+    expect(second?.details).toMatchObject({ truncated: true });
+    expect(details.request.apiKey).toBe("sk-live-2");
+  });
+});
+
 describe("DiagnosticsLog files", () => {
   it("fills a 5 MiB file up to the byte and moves on to the numbered file", async () => {
     const { log, file, logs } = setup();
@@ -153,19 +191,39 @@ describe("DiagnosticsLog files", () => {
     expect(fs.statSync(file(`app-${DAY}.1.jsonl`)).size).toBe(lineBytes);
   });
 
-  it("writes a line over the cap alone into the first missing or empty file, and fills gaps later", async () => {
-    const { log, file, logs } = setup({ maxFileBytes: 1000, maxEntryBytes: 10_000 });
+  it("writes a line over the cap alone into the newest file when empty, else a fresh one, never an older file", async () => {
+    const { log, file, logs, lines } = setup({ maxFileBytes: 1000, maxEntryBytes: 10_000 });
     fs.mkdirSync(logs, { recursive: true });
-    fs.writeFileSync(file(`app-${DAY}.jsonl`), `${"x".repeat(899)}\n`);
+    const base = `${"x".repeat(899)}\n`;
+    fs.writeFileSync(file(`app-${DAY}.jsonl`), base);
     fs.writeFileSync(file(`app-${DAY}.1.jsonl`), `${"x".repeat(999)}\n`);
     fs.writeFileSync(file(`app-${DAY}.2.jsonl`), "");
 
     await log.log({ area: "app", level: "info", event: "huge", details: "h".repeat(1500) });
-    expect(fs.statSync(file(`app-${DAY}.2.jsonl`)).size).toBeGreaterThan(1500);
     await log.log({ area: "app", level: "info", event: "huge", details: "h".repeat(1500) });
-    expect(fs.statSync(file(`app-${DAY}.3.jsonl`)).size).toBeGreaterThan(1500);
     await log.log({ area: "app", level: "info", event: "small" });
-    expect(fs.readFileSync(file(`app-${DAY}.jsonl`), "utf8")).toContain('"event":"small"');
+    const events = (index: number) => lines(`app-${DAY}.${index}.jsonl`).map((entry) => entry.event);
+    expect([2, 3, 4].map(events)).toEqual([["huge"], ["huge"], ["small"]]);
+    expect(fs.readFileSync(file(`app-${DAY}.jsonl`), "utf8")).toBe(base);
+  });
+
+  it("keeps the files in time order when lines of varying size pass the cap", async () => {
+    const { log, lines } = setup({ maxFileBytes: 1000 });
+    const entry = (event: string, details: string) =>
+      ({ area: "app", level: "info", event, details }) as const;
+    const overhead = Buffer.byteLength(`${JSON.stringify(log.normalizeEntry(entry("e0", "")))}\n`);
+    // Line sizes in bytes; the short ones would fit into an earlier file again.
+    const sizes = [600, 600, 100, 700, 100];
+    for (const [index, size] of sizes.entries())
+      await log.log(entry(`e${index}`, "d".repeat(size - overhead)));
+
+    expect((await log.recentEntries()).map((item) => item.event)).toEqual(["e0", "e1", "e2", "e3", "e4"]);
+    const events = (name: string) => lines(name).map((item) => item.event);
+    expect([`app-${DAY}.jsonl`, `app-${DAY}.1.jsonl`, `app-${DAY}.2.jsonl`].map(events)).toEqual([
+      ["e0"],
+      ["e1", "e2"],
+      ["e3", "e4"],
+    ]);
   });
 
   it("starts the new day's base file with the first write after midnight UTC", async () => {

@@ -15,6 +15,7 @@ import type {
   ProcessFacts,
 } from "./diagnostic-entry.js";
 import { logFileName, sortLogFileNames, utcDate } from "./log-file-names.js";
+import { redactSecretValues } from "./redaction.js";
 
 export const DEFAULT_MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_MAX_ENTRY_BYTES = 32 * 1024;
@@ -224,31 +225,47 @@ export class DiagnosticsLog implements DiagnosticsLogger {
       ...fields,
     };
     const message = typeof input.message === "string" && input.message !== "" ? input.message : undefined;
+    // A key or token in a log file would be a secret stored in the clear. Local paths stay: the
+    // file does not leave the machine by itself, and they are what a failure is traced by.
+    const details = redactSecretValues(input.details);
     const entry: DiagnosticEntry = { ...head };
     if (message !== undefined) entry.message = message;
-    if (input.details !== undefined) entry.details = input.details;
+    if (details !== undefined) entry.details = details;
 
     const text = JSON.stringify(entry);
     const bytes = byteLength(text);
     if (bytes <= this.maxEntryBytes) return { entry, text };
-    const truncated = this.truncatedEntry(head, input.message, input.details, bytes);
+    const truncated = this.truncatedEntry(head, message, details, bytes);
     return { entry: truncated, text: JSON.stringify(truncated) };
   }
 
-  /** The file the next line of `lineBytes` bytes goes to, for today's UTC date. */
+  /**
+   * The file the next line of `lineBytes` bytes goes to, for today's UTC
+   * date: the day's newest file while the line fits (or the file is empty),
+   * else the next number. Only ever the newest file grows, so the order of
+   * the files is the order of the entries, and a line over the cap stays
+   * alone in its file.
+   */
   async activeLogFile(lineBytes: number): Promise<string> {
     const date = utcDate(this.clock.now());
-    for (let index = 0; ; index += 1) {
-      const file = path.join(this.logsPath, logFileName(date, index));
-      let size: number;
-      try {
-        size = (await fsp.stat(file)).size;
-      } catch (error) {
-        if (isMissing(error)) return file;
-        throw error;
-      }
-      if (size === 0 || size + lineBytes <= this.maxFileBytes) return file;
+    const names = await fsp.readdir(this.logsPath).catch((error: unknown) => {
+      if (isMissing(error)) return [];
+      throw error;
+    });
+    const newest = sortLogFileNames(names)
+      .filter((file) => file.date === date)
+      .at(-1);
+    if (newest === undefined) return path.join(this.logsPath, logFileName(date, 0));
+    const file = path.join(this.logsPath, newest.name);
+    let size: number;
+    try {
+      size = (await fsp.stat(file)).size;
+    } catch (error) {
+      if (isMissing(error)) return file;
+      throw error;
     }
+    if (size === 0 || size + lineBytes <= this.maxFileBytes) return file;
+    return path.join(this.logsPath, logFileName(date, newest.index + 1));
   }
 
   /** Paths of the log files, oldest first; none when the folder is missing. */

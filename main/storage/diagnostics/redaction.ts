@@ -3,8 +3,9 @@ import * as path from "node:path";
 
 /**
  * Redaction of values before they leave the machine (telemetry, tool
- * results). Both walks copy only what they change, so a large value without
- * anything to redact comes back as the same object.
+ * results), and of secrets before they are stored in the log files. Both
+ * walks copy only what they change, so a large value without anything to
+ * redact comes back as the same object.
  */
 
 const REDACTED = "<redacted>";
@@ -122,10 +123,18 @@ export interface RedactSecretsOptions {
 /**
  * Replaces the values of secret-looking keys (API keys, authorisation,
  * credentials, passwords, secrets, tokens) at any depth by "<redacted>",
- * then redacts local paths.
+ * whatever the value; local paths stay. For what is kept on this machine.
  */
-export function redactSecrets<T>(value: T, options: RedactSecretsOptions = {}): T {
+export function redactSecretValues<T>(value: T): T {
   const walk = (item: unknown, key: string | undefined): unknown =>
     key !== undefined && SECRET_KEY.test(key) ? REDACTED : mapShallow(item, walk);
-  return redactLocalPaths(walk(value, undefined) as T, options.cwd);
+  return walk(value, undefined) as T;
+}
+
+/**
+ * Replaces the values of secret-looking keys by "<redacted>", then redacts
+ * local paths: for what leaves the machine.
+ */
+export function redactSecrets<T>(value: T, options: RedactSecretsOptions = {}): T {
+  return redactLocalPaths(redactSecretValues(value), options.cwd);
 }

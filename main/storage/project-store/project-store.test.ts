@@ -290,6 +290,23 @@ describe("openProject", () => {
     await expect(readProjectManifest(root)).rejects.toMatchObject({ code: "project_manifest_unreadable" });
   });
 
+  it.each(["4", "[]", "null"])(
+    "refuses a manifest of JSON %s that is no object, as one without a format, and repairs nothing",
+    async (content) => {
+      const { store, project, git } = setup();
+      const root = project("Odd Lamp", { "project.manifest.json": content, "design/arm/README.md": "# arm" });
+      git.for(root).headFiles.set("project.manifest.json", fixture(3));
+
+      await expect(store.openProject(root)).rejects.toMatchObject({
+        code: "project_format_unsupported",
+        message:
+          "This project's format (missing) is not one this version of Drovi recognises. It may have been edited by another tool.",
+        details: { path: path.join(root, "project.manifest.json") },
+      });
+      expect(readTree(root)).toEqual({ "project.manifest.json": content, "design/arm/README.md": "# arm" });
+    },
+  );
+
   it("repairs an unparsable manifest from the committed one", async () => {
     const { store, project, git } = setup();
     const root = project("repaired", { "project.manifest.json": "[1,", "product/README.md": "# p" });

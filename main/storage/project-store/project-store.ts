@@ -20,6 +20,7 @@ import {
 import { ProjectLocationError } from "../project-location/location-errors.js";
 import { runningAppVersion } from "./app-version.js";
 import { projectLocationChecks, projectReferences } from "./default-ports.js";
+import { settleInterruptedFolderSwap } from "./folder-swap-journal.js";
 import {
   type ProjectLocalState,
   readProjectLocalState,
@@ -123,13 +124,19 @@ async function fileExists(target: string): Promise<boolean> {
   }
 }
 
+/**
+ * The manifest text as a raw object, or nothing when it is not JSON. JSON
+ * that is no object is a manifest without any field: it fails like one
+ * (no format) instead of passing for a broken file to repair.
+ */
 function parseRawManifest(text: string): RawProjectManifest | undefined {
+  let value: unknown;
   try {
-    const parsed = rawProjectManifestSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }
+  return rawProjectManifestSchema.safeParse(value).data ?? {};
 }
 
 /**
@@ -278,6 +285,7 @@ export class ProjectStore {
         throw new UnsupportedProjectFormatError(formatVersion, source.file);
       const { layout } = this.options;
       await layout.renameLegacyLocalStateFolder(root);
+      await this.settleFolderSwap(root);
       if (formatVersion === 1 || formatVersion === 2) await layout.migrateProjectLayout(root, formatVersion);
 
       const now = this.now();
@@ -423,7 +431,7 @@ export class ProjectStore {
     if (!hasContent.some(Boolean)) {
       throw new ProjectRecordError(
         "project_manifest_unreadable",
-        `The project manifest ${file} does not parse as a JSON object.`,
+        `The project manifest ${file} does not parse as JSON.`,
         { path: file },
       );
     }
@@ -495,6 +503,15 @@ export class ProjectStore {
     const parsed = parseRawManifest(current);
     if (!parsed || !projectManifestSchema.safeParse(parsed).success) return;
     await fsp.rm(legacy, { force: true });
+  }
+
+  /** Finishes or undoes a folder swap (a snapshot restore) that the last process did not complete. */
+  private async settleFolderSwap(root: string): Promise<void> {
+    try {
+      settleInterruptedFolderSwap(root);
+    } catch (error) {
+      await this.note("project_folder_swap_settle_failed", root, error);
+    }
   }
 
   private async syncReferences(root: string, now: Date): Promise<ReferencesIndexView | undefined> {

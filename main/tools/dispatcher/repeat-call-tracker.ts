@@ -5,8 +5,8 @@
  *
  * The fingerprint keeps the JSON text of the arguments and makes their
  * canonical form only when a comparison needs it: most calls differ from
- * the one before in their tool or their text already, and the canonical
- * form is a pure function of that JSON text.
+ * the one before in their tool or their text already, and two equal JSON
+ * texts have one canonical form.
  */
 import { canonicalJson } from "../../../common/canonical-json.js";
 import { sha256Hex } from "../../storage/content-digest.js";
@@ -23,8 +23,6 @@ interface Fingerprint {
   json: string | undefined;
   /** The signature, made on first need. */
   signature?: string;
-  /** The sum of the JSON text's character codes, made on first need. */
-  charSum?: number;
   /** The model text itself, when short (comparing it is cheaper than hashing it). */
   outputText?: string;
   /** The SHA-256 hex of a longer model text. */
@@ -74,35 +72,16 @@ function signatureOf(fingerprint: Fingerprint): string {
   return fingerprint.signature;
 }
 
-function charSumOf(fingerprint: Fingerprint, json: string): number {
-  if (fingerprint.charSum === undefined) {
-    let sum = 0;
-    for (let index = 0; index < json.length; index += 1) sum += json.charCodeAt(index);
-    fingerprint.charSum = sum;
-  }
-  return fingerprint.charSum;
-}
-
 function sameOutput(last: Fingerprint, next: Fingerprint): boolean {
   return next.outputText !== undefined
     ? last.outputText === next.outputText
     : last.outputHash === next.outputHash;
 }
 
-/**
- * Whether the two calls have one signature. Two JSON texts whose values
- * differ only in the order of members hold the same characters, so texts
- * of other lengths or character sums cannot share a canonical form.
- */
+/** Whether the two calls have one signature; the canonical forms are made only when the texts differ. */
 function sameSignature(last: Fingerprint, next: Fingerprint): boolean {
-  if (last.toolName === next.toolName) {
-    const lastJson = last.json;
-    const nextJson = next.json;
-    if (lastJson === nextJson) return true;
-    if (lastJson === undefined || nextJson === undefined) return false;
-    if (lastJson.length !== nextJson.length) return false;
-    if (charSumOf(last, lastJson) !== charSumOf(next, nextJson)) return false;
-  }
+  if (last.toolName !== next.toolName) return false;
+  if (last.json === next.json) return true;
   return signatureOf(last) === signatureOf(next);
 }
 

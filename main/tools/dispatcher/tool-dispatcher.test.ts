@@ -244,15 +244,13 @@ describe("a call from wire name to result", () => {
     ]);
   });
 
-  it("sends the payload itself as an event when a tool returns an event record", async () => {
+  it("sends the data itself as an event when a tool returns an event record as typed data", async () => {
     const tool = defineTool(
       "cad.look",
       "Looks.",
       {},
-      async () => ({ type: "workbench", content: { view: "iso" } }),
-      {
-        schedule: { access: "read" },
-      },
+      async () => typedToolResponse("Looked.", { type: "workbench", content: { view: "iso" } }),
+      { schedule: { access: "read" } },
     );
     const dispatcher = fixture.make([tool]);
     await dispatcher.call({ id: "l", wireName: "cad_look", input: {} });
@@ -478,6 +476,19 @@ describe("repeat detection", () => {
     // Key order of the arguments does not make a call different.
     expect(dispatcher.trackRepeatCall("x.y", { a: 1, b: 2 }, "t")).toBe(1);
     expect(dispatcher.trackRepeatCall("x.y", { b: 2, a: 1 }, "t")).toBe(2);
+  });
+
+  it("counts identical large results as repeats although each is stored under its own path", async () => {
+    const tool = defineTool("cad.inspect", "Inspects.", {}, async () => "line\n".repeat(20_000), {
+      schedule: { access: "read" },
+    });
+    const dispatcher = fixture.make([tool]);
+    const results = [];
+    for (let i = 0; i < 3; i += 1)
+      results.push(await dispatcher.call({ id: "i", wireName: "cad_inspect", input: {} }));
+    expect(new Set(results.map((result) => textOf(result))).size).toBe(3);
+    expect(results.map((result) => result.content.length)).toEqual([1, 1, 2]);
+    expect(textOf(results[2]!, 1)).toContain("returned the exact same output 3 times");
   });
 
   it("counts failed calls by their rendered error", async () => {

@@ -21,7 +21,7 @@ import type { RequestToolApproval, ToolContext } from "../tool-context.js";
 import type { TruncatedToolResultReference } from "../tool-result-bundles.js";
 import {
   type RenderToolResultOptions,
-  renderToolResultWithView,
+  renderToolResult,
   type ToolCallOutcome,
 } from "../tool-result-render.js";
 import type {
@@ -35,7 +35,7 @@ import type {
 } from "./dispatcher-types.js";
 import { REPEAT_NOTE_THRESHOLD, RepeatCallTracker, repeatCallNote } from "./repeat-call-tracker.js";
 import { buildToolContentList } from "./tool-content-list.js";
-import { type RedactedFullView, toolResultEvents } from "./tool-result-events.js";
+import { toolResultEvents } from "./tool-result-events.js";
 
 /** The code of a call whose wire name names no tool of the dispatcher. */
 export const UNKNOWN_TOOL = "unknown_tool";
@@ -144,11 +144,8 @@ export class ToolDispatcher {
 
     const context = this.toolContext(request, callOptions, emit);
     const outcome = await this.runTool(tool, request, context, callOptions.signal);
-    const { rendering: rendered, fullView } = await renderToolResultWithView(
-      outcome,
-      this.renderOptions(callOptions.runId),
-    );
-    this.sendResultEvents(outcome, emit, rendered.truncatedReference, fullView);
+    const rendered = await renderToolResult(outcome, this.renderOptions(callOptions.runId));
+    this.reportResult(outcome, emit, rendered.truncatedReference);
 
     const completed = outcome.status === "completed" ? outcome : undefined;
     // The outcome holds only non-empty lists: without them the list is the text alone.
@@ -161,7 +158,12 @@ export class ToolDispatcher {
             completed.advisories ?? [],
             { projectPath: this.options.projectPath, inlineImages: this.options.inlineImages },
           );
-    const repeats = this.trackRepeatCall(tool.name, request.input, rendered.content);
+    // Before storing named a fresh bundle in it: identical large results are repeats too.
+    const repeats = this.trackRepeatCall(
+      tool.name,
+      request.input,
+      rendered.unstoredContent ?? rendered.content,
+    );
     if (repeats >= REPEAT_NOTE_THRESHOLD)
       content.push({ type: "text", text: repeatCallNote(tool.name, repeats) });
 
@@ -169,7 +171,10 @@ export class ToolDispatcher {
     return { ok: false, content, errorCode: errorCodeOf(outcome.error) ?? TOOL_ERROR };
   }
 
-  /** How many times in a row this exact call gave this exact model text; any other call resets the count. */
+  /**
+   * How many times in a row this exact call gave this exact model text (as
+   * rendered before storing filled in paths); any other call resets the count.
+   */
   trackRepeatCall(toolName: string, input: unknown, modelText: string): number {
     return this.repeats.track(toolName, input, modelText);
   }
@@ -180,17 +185,8 @@ export class ToolDispatcher {
     emit: ToolEventSink = this.options.emit,
     truncatedReference?: TruncatedToolResultReference,
   ): void {
-    this.sendResultEvents(outcome, emit, truncatedReference, undefined);
-  }
-
-  private sendResultEvents(
-    outcome: ToolCallOutcome,
-    emit: ToolEventSink,
-    truncatedReference: TruncatedToolResultReference | undefined,
-    fullView: RedactedFullView | undefined,
-  ): void {
-    const events = toolResultEvents(outcome, this.options.projectPath, truncatedReference, fullView);
-    for (const event of events) send(emit, event);
+    for (const event of toolResultEvents(outcome, this.options.projectPath, truncatedReference))
+      send(emit, event);
   }
 
   private toolContext(

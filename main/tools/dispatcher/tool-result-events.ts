@@ -3,6 +3,11 @@
  * itself, then what the result's data names for the window: a validation
  * report, artifacts, log files, and an event a tool returned as its data.
  * Everything is derived from the result with local paths redacted.
+ *
+ * Only data the tool vouched for (a typed response, or a text's signed
+ * metadata) gives events beyond tool_result: plain text is whatever the
+ * tool read or fetched, and a page that happens to be JSON must not plant
+ * a question card or an artifact in the window.
  */
 import type { AgentEvent } from "../../../common/agent-events.js";
 import { redactLocalPaths } from "../../storage/diagnostics/redaction.js";
@@ -25,21 +30,24 @@ function parseJson(text: string): unknown {
   }
 }
 
-function textPayload(text: string): unknown {
-  return readSignedMetadata(text) ?? parseJson(text) ?? text;
+/** A result's payload, and whether the tool vouched for it (typed data or verified metadata). */
+interface OutputPayload {
+  payload: unknown;
+  vouched: boolean;
+}
+
+function textPayload(text: string): OutputPayload {
+  const verified = readSignedMetadata(text);
+  if (verified) return { payload: verified, vouched: true };
+  return { payload: parseJson(text) ?? text, vouched: false };
 }
 
 function contentItemText(item: unknown): string | undefined {
   return isPlainRecord(item) && item.type === "text" && typeof item.text === "string" ? item.text : undefined;
 }
 
-/**
- * What a tool's output says as data: a typed response's data; a text's
- * verified metadata, else its JSON, else the text; the same for the joined
- * text of a content-item list (the list itself when it holds no text).
- */
-export function toolOutputPayload(output: unknown): unknown {
-  if (isTypedToolResponse(output)) return output.data;
+function readOutputPayload(output: unknown): OutputPayload {
+  if (isTypedToolResponse(output)) return { payload: output.data, vouched: true };
   if (typeof output === "string") return textPayload(output);
   if (
     Array.isArray(output) &&
@@ -52,9 +60,18 @@ export function toolOutputPayload(output: unknown): unknown {
       .filter((item) => item !== undefined)
       .join("\n")
       .trim();
-    return text === "" ? output : textPayload(text);
+    return text === "" ? { payload: output, vouched: false } : textPayload(text);
   }
-  return output;
+  return { payload: output, vouched: false };
+}
+
+/**
+ * What a tool's output says as data: a typed response's data; a text's
+ * verified metadata, else its JSON, else the text; the same for the joined
+ * text of a content-item list (the list itself when it holds no text).
+ */
+export function toolOutputPayload(output: unknown): unknown {
+  return readOutputPayload(output).payload;
 }
 
 function textOf(value: unknown): string | undefined {
@@ -124,56 +141,25 @@ function errorMessage(error: unknown): string {
 }
 
 /**
- * The redacted payload of a completed call, taken from the rendering's
- * redacted full view wherever the payload is that view or its data: a
- * typed response, a text with verified metadata, a text that is not JSON
- * and any value that is its own view. Anything else is derived and
- * redacted here.
- */
-function redactedOutputPayload(output: unknown, projectPath: string, fullView?: RedactedFullView): unknown {
-  if (fullView) {
-    const view = fullView.redacted;
-    if (isTypedToolResponse(output)) {
-      if (isPlainRecord(view) && "data" in view) return view.data;
-    } else if (typeof output === "string") {
-      // A record view is the text's verified metadata; a text view means it had none.
-      if (isPlainRecord(view) && view.kind === "tool_response" && "data" in view) return view.data;
-      if (typeof view === "string") {
-        const parsed = parseJson(output);
-        return parsed === undefined || parsed === null ? view : redactLocalPaths(parsed, projectPath);
-      }
-    } else if (!Array.isArray(output)) {
-      return view;
-    }
-  }
-  return redactLocalPaths(toolOutputPayload(output), projectPath);
-}
-
-/** A completed call's full view as rendering made it, redacted against the same project path. */
-export interface RedactedFullView {
-  redacted: unknown;
-}
-
-/**
  * Every event of a finished call, tool_result first. The transcript shows
  * the reference record in place of a result that was cut for the model.
- * `fullView`, when given, is the rendering's redacted full view of this
- * outcome, which spares redacting the payload a second time.
  */
 export function toolResultEvents(
   outcome: ToolCallOutcome,
   projectPath: string,
   truncatedReference?: TruncatedToolResultReference,
-  fullView?: RedactedFullView,
 ): AgentEvent[] {
   const isError = outcome.status === "error";
-  const payload =
-    outcome.status === "error"
-      ? redactLocalPaths({ error: errorMessage(outcome.error) }, projectPath)
-      : redactedOutputPayload(outcome.output, projectPath, fullView);
+  let payload: unknown;
+  let vouched = false;
+  if (outcome.status === "error") {
+    payload = redactLocalPaths({ error: errorMessage(outcome.error) }, projectPath);
+  } else {
+    const read = readOutputPayload(outcome.output);
+    payload = redactLocalPaths(read.payload, projectPath);
+    vouched = read.vouched;
+  }
   const result = truncatedReference ? redactLocalPaths(truncatedReference, projectPath) : payload;
-  return [
-    { type: "tool_result", content: { id: outcome.call.id, result, isError } },
-    ...toolResultSideEvents(payload),
-  ];
+  const toolResult: AgentEvent = { type: "tool_result", content: { id: outcome.call.id, result, isError } };
+  return vouched ? [toolResult, ...toolResultSideEvents(payload)] : [toolResult];
 }

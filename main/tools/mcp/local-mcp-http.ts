@@ -6,7 +6,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
-import type { McpClientDescription } from "./session-mcp-server.js";
+import type { McpClientDescription } from "./session-mcp-types.js";
 
 export const LOCAL_MCP_HOST = "127.0.0.1";
 export const LOCAL_MCP_PATH_PREFIX = "/mcp/";

@@ -3,7 +3,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LOCAL_MCP_MAX_BODY_BYTES, LocalMcpServer, type LocalMcpSessionHandle } from "./local-mcp-server.js";
-import type { McpClientDescription, McpToolCallFinished } from "./session-mcp-server.js";
+import type { McpClientDescription, McpToolCallFinished } from "./session-mcp-types.js";
 import {
   makeSkillsFolder,
   makeToolFixture,

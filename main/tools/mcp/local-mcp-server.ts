@@ -33,12 +33,12 @@ import {
   tokenMatches,
 } from "./local-mcp-http.js";
 import { loadMcpSdk, type McpSdk } from "./mcp-sdk.js";
-import {
-  createSessionMcpServer,
-  type HostToolResultNotice,
-  type McpClientDescription,
-  type SessionMcpServerOptions,
-} from "./session-mcp-server.js";
+import { createSessionMcpServer } from "./session-mcp-server.js";
+import type {
+  HostToolResultNotice,
+  McpClientDescription,
+  SessionMcpServerOptions,
+} from "./session-mcp-types.js";
 
 export { LOCAL_MCP_HOST, LOCAL_MCP_MAX_BODY_BYTES, LOCAL_MCP_PATH_PREFIX } from "./local-mcp-http.js";
 

@@ -1,14 +1,11 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMcpSdkLoader, loadMcpSdk } from "./mcp-sdk.js";
-import {
-  createSessionMcpServer,
-  type McpResourceRead,
-  type McpToolCallFinished,
-  type SessionMcpServerOptions,
-  toolSearchHint,
-} from "./session-mcp-server.js";
+import { createSessionMcpServer } from "./session-mcp-server.js";
+import type { McpResourceRead, McpToolCallFinished, SessionMcpServerOptions } from "./session-mcp-types.js";
 import {
   makeSkillsFolder,
   makeToolFixture,
@@ -132,21 +129,10 @@ describe("tools/list", () => {
   });
 });
 
-describe("toolSearchHint", () => {
-  it.each([
-    ["Reads a file.\nThen more.", "x.y — Reads a file."],
-    ["No full stop at the end", "x.y — No full stop at the end"],
-    ["   ", "x.y"],
-    [`${"a".repeat(120)}. Next.`, `x.y — ${"a".repeat(99)}…`],
-    ["Version 1.2 works! Next one.", "x.y — Version 1.2 works!"],
-  ])("of %j is %j", (description, hint) => {
-    expect(toolSearchHint({ name: "x.y", description })).toBe(hint);
-  });
-});
-
 describe("tools/call", () => {
   it("runs a hosted call under the caller's tool-use id and reports it", async () => {
-    const { client, finished } = await connect({ runId: "run-7" });
+    let clock = 1_000;
+    const { client, finished } = await connect({ runId: "run-7", now: () => (clock += 250) });
     const result = await client.callTool({
       name: "cad_edit",
       arguments: { design_id: "main" },
@@ -168,9 +154,11 @@ describe("tools/call", () => {
         inputKeys: ["design_id"],
         inputBytes: Buffer.byteLength('{"design_id":"main"}'),
         outputBytes: "edited main".length,
+        startedAt: 1_250,
+        endedAt: 1_500,
+        durationMs: 250,
       }),
     ]);
-    expect(finished[0]?.durationMs).toBeGreaterThanOrEqual(0);
   });
 
   it("takes the id from resolveToolCallId, else a new one", async () => {
@@ -217,6 +205,23 @@ describe("tools/call", () => {
       [false, "tool_error", undefined],
       [true, undefined, "stale_revision"],
     ]);
+  });
+
+  it.each([
+    ["a coded failure of the tool", "cad_fail", { code: "design_locked" }, "design_locked"],
+    ["a failure without a code", "cad_fail", {}, "tool_error"],
+    ["a code unfit to be reported", "cad_fail", { code: "not a code!" }, "tool_error"],
+    ["arguments the tool refuses", "cad_edit", {}, "invalid_tool_arguments"],
+    ["a name no tool has", "cad_nothing", {}, "unknown_tool"],
+  ])("records the host's code of %s", async (_case, name, args, code) => {
+    const notices: Array<{ ok: boolean; errorCode?: string }> = [];
+    const { client, finished } = await connect({ onHostToolResult: (notice) => notices.push(notice) });
+    const result = await client.callTool({ name, arguments: args });
+    expect(result.isError).toBe(true);
+    expect(finished.map((record) => [record.kind, record.ok, record.errorCode])).toEqual([
+      ["hosted", false, code],
+    ]);
+    expect(notices).toEqual([expect.objectContaining({ ok: false, errorCode: code })]);
   });
 
   it("reports the failure code of a host that answers ok false with a JSON failure record", async () => {
@@ -270,7 +275,7 @@ describe("tools/call", () => {
       ["rejected", "unauthorized"],
       ["rejected", "no_project"],
       ["rejected", "unknown_tool"],
-      ["hosted", "tool_error"],
+      ["hosted", "unknown_tool"],
     ]);
   });
 
@@ -462,6 +467,28 @@ describe("skill resources", () => {
       ["pcb", true, undefined],
       ["pcb", true, undefined],
       [undefined, false, "unknown_resource"],
+    ]);
+  });
+
+  it("walks the skills folder once per server", async () => {
+    const skills = makeSkillsFolder({ "pcb/SKILL.md": SAMPLE_SKILLS["pcb/SKILL.md"] });
+    closers.push(async () => skills.cleanup());
+    const options = { skillsLocation: { resolveSkillsDir: () => skills.dir } };
+    const first = await connect(options);
+    const uris = async (client: typeof first.client) =>
+      (await client.listResources()).resources.map((resource) => resource.uri);
+    expect(await uris(first.client)).toEqual(["drovi://skills/pcb"]);
+    fs.mkdirSync(path.join(skills.dir, "fab"));
+    fs.writeFileSync(path.join(skills.dir, "fab", "SKILL.md"), "---\nname: fab\n---\n");
+
+    expect(await uris(first.client)).toEqual(["drovi://skills/pcb"]);
+    await expect(first.client.readResource({ uri: "drovi://skills/fab" })).rejects.toMatchObject({
+      code: -32602,
+    });
+    const second = await connect(options);
+    expect(await uris(second.client)).toEqual(["drovi://skills/fab", "drovi://skills/pcb"]);
+    expect((await second.client.readResource({ uri: "drovi://skills/fab" })).contents).toEqual([
+      { uri: "drovi://skills/fab", text: "---\nname: fab\n---\n", mimeType: "text/markdown" },
     ]);
   });
 

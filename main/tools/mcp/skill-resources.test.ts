@@ -22,8 +22,8 @@ beforeEach(() => {
 afterEach(() => skills.cleanup());
 
 describe("listSkills", () => {
-  it("finds every SKILL.md, names skills by front matter or folder, sorts them and skips caches", () => {
-    const listed = listSkills(location);
+  it("finds every SKILL.md, names skills by front matter or folder, sorts them and skips caches", async () => {
+    const listed = await listSkills(location);
     expect(listed.map((skill) => [skill.name, skill.description])).toEqual([
       ["cad-modelling", undefined],
       ["drovi-app", "App help"],
@@ -33,18 +33,18 @@ describe("listSkills", () => {
     expect(listed.find((skill) => skill.name === "pcb")?.dir).toBe(path.join(skills.dir, "pcb"));
   });
 
-  it("applies the location's filter and a further one together", () => {
-    const filtered = listSkills(
+  it("applies the location's filter and a further one together", async () => {
+    const filtered = await listSkills(
       { ...location, skillFilter: (name) => name !== "drovi-app" },
       (name) => name !== "loose",
     );
     expect(filtered.map((skill) => skill.name)).toEqual(["cad-modelling", "pcb"]);
   });
 
-  it("gives no skills when the folder is missing or cannot be found", () => {
-    expect(listSkills({ resolveSkillsDir: () => path.join(skills.dir, "missing") })).toEqual([]);
+  it("gives no skills when the folder is missing or cannot be found", async () => {
+    expect(await listSkills({ resolveSkillsDir: () => path.join(skills.dir, "missing") })).toEqual([]);
     expect(
-      listSkills({
+      await listSkills({
         resolveSkillsDir: () => {
           throw new Error("remote skills folder is missing");
         },
@@ -52,18 +52,18 @@ describe("listSkills", () => {
     ).toEqual([]);
   });
 
-  it("lets a later skill of one name replace an earlier one", () => {
+  it("lets a later skill of one name replace an earlier one", async () => {
     fs.mkdirSync(path.join(skills.dir, "zz"));
     fs.writeFileSync(path.join(skills.dir, "zz", "SKILL.md"), "---\nname: pcb\ndescription: Newer\n---\n");
-    expect(listSkills(location).filter((skill) => skill.name === "pcb")).toEqual([
+    expect((await listSkills(location)).filter((skill) => skill.name === "pcb")).toEqual([
       expect.objectContaining({ description: "Newer", dir: path.join(skills.dir, "zz") }),
     ]);
   });
 });
 
 describe("listSkillFiles", () => {
-  it("names a skill by its first name line anywhere and does not filter", () => {
-    const files = listSkillFiles(skills.dir);
+  it("names a skill by its first name line anywhere and does not filter", async () => {
+    const files = await listSkillFiles(skills.dir);
     expect(files.get("loose-name")).toBe(path.join(skills.dir, "loose"));
     expect(files.get("cad-modelling")).toBe(path.join(skills.dir, "cad", "nested"));
     expect([...files.keys()].sort()).toEqual(["cad-modelling", "drovi-app", "loose-name", "pcb"]);
@@ -78,8 +78,8 @@ describe("resolveSkillResource", () => {
     ["drovi://skills/pcb/references/../SKILL.md", "pcb/SKILL.md"],
     ["drovi://skills/pcb//references//notes.txt", "pcb/references/notes.txt"],
     ["drovi://skills/cad-modelling", "cad/nested/SKILL.md"],
-  ])("resolves %s", (uri, file) => {
-    const resolved = resolveSkillResource(uri, location);
+  ])("resolves %s", async (uri, file) => {
+    const resolved = await resolveSkillResource(uri, await listSkills(location));
     expect(resolved && path.relative(skills.dir, resolved.file)).toBe(file);
   });
 
@@ -95,22 +95,23 @@ describe("resolveSkillResource", () => {
     "drovi://skills/pcb/missing.md",
     "drovi://skills/pcb/%E0%A4%A",
     "drovi://skills/pcb/a%00b",
-  ])("refuses %s", (uri) => {
-    expect(resolveSkillResource(uri, location)).toBeUndefined();
+  ])("refuses %s", async (uri) => {
+    expect(await resolveSkillResource(uri, await listSkills(location))).toBeUndefined();
   });
 
-  it("refuses a skill the filter leaves out", () => {
-    expect(resolveSkillResource("drovi://skills/drovi-app", location, (name) => name !== "drovi-app")).toBe(
-      undefined,
-    );
+  it("refuses a skill the filter leaves out", async () => {
+    const listed = await listSkills(location, (name) => name !== "drovi-app");
+    expect(await resolveSkillResource("drovi://skills/drovi-app", listed)).toBeUndefined();
   });
 
-  it("refuses a link inside the skill that points outside it", () => {
+  it("refuses a link inside the skill that points outside it", async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-mcp-outside-"));
     try {
       fs.writeFileSync(path.join(outside, "secret.txt"), "secret");
       fs.symlinkSync(path.join(outside, "secret.txt"), path.join(skills.dir, "pcb", "linked.txt"));
-      expect(resolveSkillResource("drovi://skills/pcb/linked.txt", location)).toBeUndefined();
+      expect(await resolveSkillResource("drovi://skills/pcb/linked.txt", await listSkills(location))).toBe(
+        undefined,
+      );
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }

@@ -3,7 +3,8 @@
  * application's skills folder is a skill, read as drovi://skills/<name>
  * (its SKILL.md) or drovi://skills/<name>/<path inside its folder>.
  */
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { type Dirent, existsSync } from "node:fs";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import * as path from "node:path";
 import { SKILL_URI_PREFIX } from "./mcp-names.js";
 
@@ -38,49 +39,53 @@ export function localSkillsDir(options: { resourcesPath?: string } = {}): string
   return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
 }
 
-function skillsDirOf(location: SkillsLocation): string | undefined {
+async function skillsDirOf(location: SkillsLocation): Promise<string | undefined> {
   try {
     const resolve = location.resolveSkillsDir ?? localSkillsDir;
     const dir = resolve({ resourcesPath: location.resourcesPath });
-    return statSync(dir).isDirectory() ? dir : undefined;
+    return (await stat(dir)).isDirectory() ? dir : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether an entry is a folder or a file, following a link; nothing when it cannot be told. */
+async function entryKind(full: string, entry: Dirent): Promise<"dir" | "file" | undefined> {
+  if (entry.isDirectory()) return "dir";
+  if (entry.isFile()) return "file";
+  if (!entry.isSymbolicLink()) return undefined;
+  try {
+    const stats = await stat(full);
+    return stats.isDirectory() ? "dir" : stats.isFile() ? "file" : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** Every SKILL.md below the folder, in a stable walk order; linked folders are followed once. */
-function findSkillFiles(root: string): string[] {
+async function findSkillFiles(root: string): Promise<string[]> {
   const found: string[] = [];
   const visited = new Set<string>();
-  const walk = (dir: string) => {
-    let real: string;
+  const walk = async (dir: string): Promise<void> => {
+    let entries: Dirent[];
     try {
-      real = realpathSync(dir);
+      const real = await realpath(dir);
+      if (visited.has(real)) return;
+      visited.add(real);
+      entries = await readdir(dir, { withFileTypes: true });
     } catch {
       return;
     }
-    if (visited.has(real)) return;
-    visited.add(real);
-    let entries: string[];
-    try {
-      entries = readdirSync(dir).sort();
-    } catch {
-      return;
-    }
-    for (const name of entries) {
-      if (SKIPPED_ENTRIES.has(name)) continue;
-      const full = path.join(dir, name);
-      let stats: ReturnType<typeof statSync>;
-      try {
-        stats = statSync(full);
-      } catch {
-        continue;
-      }
-      if (stats.isDirectory()) walk(full);
-      else if (name === SKILL_FILE && stats.isFile()) found.push(full);
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      if (SKIPPED_ENTRIES.has(entry.name)) continue;
+      const full = path.join(dir, entry.name);
+      const kind = await entryKind(full, entry);
+      if (kind === "dir") await walk(full);
+      else if (kind === "file" && entry.name === SKILL_FILE) found.push(full);
     }
   };
-  walk(root);
+  await walk(root);
   return found;
 }
 
@@ -108,9 +113,9 @@ function frontMatterLines(text: string): string[] {
   return end < 0 ? [] : lines.slice(1, end);
 }
 
-function readText(file: string): string {
+async function readText(file: string): Promise<string> {
   try {
-    return readFileSync(file, "utf8");
+    return await readFile(file, "utf8");
   } catch {
     return "";
   }
@@ -122,14 +127,16 @@ function combinedFilter(location: SkillsLocation, extra?: SkillFilter): SkillFil
 }
 
 /** The skills of a location, sorted by name; a later skill of a name replaces an earlier one. */
-export function listSkills(location: SkillsLocation, extraFilter?: SkillFilter): Skill[] {
-  const root = skillsDirOf(location);
+export async function listSkills(location: SkillsLocation, extraFilter?: SkillFilter): Promise<Skill[]> {
+  const root = await skillsDirOf(location);
   if (!root) return [];
   const accepts = combinedFilter(location, extraFilter);
+  const skillFiles = await findSkillFiles(root);
+  const texts = await Promise.all(skillFiles.map(readText));
   const byName = new Map<string, Skill>();
-  for (const skillFile of findSkillFiles(root)) {
+  for (const [index, skillFile] of skillFiles.entries()) {
     const dir = path.dirname(skillFile);
-    const front = frontMatterLines(readText(skillFile));
+    const front = frontMatterLines(texts[index] as string);
     const name = fieldOf(front, "name") || path.basename(dir);
     if (!accepts(name)) continue;
     const description = fieldOf(front, "description");
@@ -144,11 +151,13 @@ export function listSkills(location: SkillsLocation, extraFilter?: SkillFilter):
  * Skill name to skill folder, for copying skills for an agent: the first
  * "name:" line anywhere in SKILL.md names a skill, else its folder does.
  */
-export function listSkillFiles(skillsDir: string): Map<string, string> {
+export async function listSkillFiles(skillsDir: string): Promise<Map<string, string>> {
+  const skillFiles = await findSkillFiles(skillsDir);
+  const texts = await Promise.all(skillFiles.map(readText));
   const result = new Map<string, string>();
-  for (const skillFile of findSkillFiles(skillsDir)) {
+  for (const [index, skillFile] of skillFiles.entries()) {
     const dir = path.dirname(skillFile);
-    const name = fieldOf(readText(skillFile).split(/\r?\n/), "name") || path.basename(dir);
+    const name = fieldOf((texts[index] as string).split(/\r?\n/), "name") || path.basename(dir);
     result.set(name, dir);
   }
   return result;
@@ -177,14 +186,14 @@ function isInside(dir: string, target: string): boolean {
 }
 
 /**
- * The file a skill URI names, or nothing. A path inside the skill must stay
- * inside the skill's folder, also after links are followed, and name a file.
+ * The file a skill URI names among the listed skills, or nothing. A path
+ * inside the skill must stay inside the skill's folder, also after links
+ * are followed, and name a file.
  */
-export function resolveSkillResource(
+export async function resolveSkillResource(
   uri: string,
-  location: SkillsLocation,
-  extraFilter?: SkillFilter,
-): ResolvedSkillResource | undefined {
+  skills: readonly Skill[],
+): Promise<ResolvedSkillResource | undefined> {
   if (!uri.startsWith(SKILL_URI_PREFIX)) return undefined;
   const rest = uri.slice(SKILL_URI_PREFIX.length);
   if (!rest) return undefined;
@@ -199,14 +208,14 @@ export function resolveSkillResource(
     if (decoded === undefined) return undefined;
     segments.push(decoded);
   }
-  const skill = listSkills(location, extraFilter).find((candidate) => candidate.name === skillName);
+  const skill = skills.find((candidate) => candidate.name === skillName);
   if (!skill) return undefined;
   if (segments.length === 0) return { file: skill.skillFile, skillName };
   const target = path.resolve(skill.dir, ...segments);
   if (!isInside(skill.dir, target)) return undefined;
   try {
-    const realTarget = realpathSync(target);
-    if (!isInside(realpathSync(skill.dir), realTarget) || !statSync(realTarget).isFile()) return undefined;
+    const [realDir, realTarget] = await Promise.all([realpath(skill.dir), realpath(target)]);
+    if (!isInside(realDir, realTarget) || !(await stat(realTarget)).isFile()) return undefined;
   } catch {
     return undefined;
   }

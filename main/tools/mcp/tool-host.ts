@@ -16,3 +16,9 @@ export type SessionToolHost = Pick<ToolDispatcher, "list" | "appToolName" | "cal
 
 export type ToolHostSource =
   SessionToolHost | (() => SessionToolHost | undefined | null | Promise<SessionToolHost | undefined | null>);
+
+/** The host of the moment: a function is asked anew every time. */
+export async function resolveToolHost(source: ToolHostSource): Promise<SessionToolHost | undefined> {
+  const host = typeof source === "function" ? await source() : source;
+  return host ?? undefined;
+}

@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { z } from "zod";
 import type { AgentEvent } from "../../../../common/agent-events.js";
+import { CodedError } from "../../../../common/errors.js";
 import { defineTool, type ToolDefinition } from "../../define-tool.js";
 import { ToolDispatcher } from "../../dispatcher/tool-dispatcher.js";
 import { ProjectToolLock } from "../../project-tool-lock.js";
@@ -85,9 +86,11 @@ export function makeToolFixture(): ToolFixture {
     defineTool(
       "cad.fail",
       "Always fails.",
-      {},
-      () => {
-        throw new Error("the design is locked");
+      { code: z.string().optional() },
+      (args) => {
+        throw args.code
+          ? new CodedError(args.code, "the design is locked")
+          : new Error("the design is locked");
       },
       { schedule: { access: "read" } },
     ),
