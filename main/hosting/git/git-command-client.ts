@@ -1,6 +1,7 @@
 /**
  * The git command line of one project folder, for what the agent-run layer
- * needs of it: where HEAD is, and which commits a run added since.
+ * needs of it: where HEAD is, and which commits a run added since; and the
+ * project's ignore file.
  *
  * git runs as a child process with an argument list (never a shell), in
  * the project folder, one command after another per client.
@@ -8,6 +9,7 @@
 import { execFile } from "node:child_process";
 import { z } from "zod";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
+import { type GitIgnoreOptions, writeGitIgnore } from "./git-ignore.js";
 
 export interface GitHead {
   /** Short name of the current branch; null when HEAD is detached or git failed. */
@@ -114,6 +116,15 @@ export class GitCommandClient {
         trackable: true,
       };
     });
+  }
+
+  /** Rewrites the project's ".gitignore" managed block when its text changes; whether it was written. */
+  writeGitIgnore(options: GitIgnoreOptions = {}): Promise<boolean> {
+    return writeGitIgnore(this.projectPath, options);
+  }
+
+  ensureGitIgnore(options: GitIgnoreOptions = {}): Promise<boolean> {
+    return this.writeGitIgnore(options);
   }
 
   private async readHeadNow(): Promise<GitHead> {

@@ -35,13 +35,6 @@ export const FOLDER_SWAP_JOURNAL_INVALID = "folder_swap_journal_invalid";
 export const FOLDER_SWAP_PATH_OUTSIDE_PROJECT = "folder_swap_path_outside_project";
 export const FOLDER_SWAP_CONFLICT = "folder_swap_conflict";
 
-/**
- * The ignore rules that keep what an interrupted swap leaves (and the
- * temporary files of atomic writes) out of version control until it is
- * settled; for the managed block of the project's ignore file.
- */
-export const FOLDER_SWAP_IGNORE_RULES: readonly string[] = ["*.tmp-*", "*.old-*"];
-
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
 const journalMoveSchema = z.strictObject({
