@@ -7,6 +7,7 @@
  *   main/runtime       process plumbing: child-process environment, HTTP client, process health
  *   main/hosting       git and the hosted platform
  *   main/tools         the agent tool host: tool definitions, the project tool lock, dispatcher, MCP servers
+ *   main/cad           CAD designs, their artifacts and previews
  *   main/agent-runs    query and session services, the engine and model-client ports they call
  *   main/engines       the agent engines behind those ports
  *   main/shell         start-up, the request handlers and the desktop shell, which wire all of the above
@@ -22,6 +23,7 @@ const LAYERS = [
   "main/runtime",
   "main/hosting",
   "main/tools",
+  "main/cad",
   "main/agent-runs",
   "main/engines",
   "main/shell",

@@ -6,6 +6,8 @@ export default defineConfig({
       "common/**/*.test.ts",
       "main/**/*.test.ts",
       "window-bridge/**/*.test.ts",
+      "renderer/**/*.test.ts",
+      "renderer/**/*.test.tsx",
       "mcp-bridge/**/*.test.ts",
       "e2e/**/*.test.ts",
     ],

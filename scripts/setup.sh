@@ -6,14 +6,18 @@
 set -eu
 cd "$(dirname "$0")/.."
 
-# command:package pairs of Debian programs that Drovi runs as child processes.
-NEEDED="git:git"
+# command:package pairs of Debian programs that Drovi runs as child processes
+# (a path stands for a package that brings no command: the fonts of headless pages).
+NEEDED="git:git chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin /usr/share/fonts/truetype/dejavu:fonts-dejavu-core"
 
 missing=""
 for pair in $NEEDED; do
   cmd=${pair%%:*}
   pkg=${pair#*:}
-  command -v "$cmd" >/dev/null 2>&1 || missing="$missing $pkg"
+  case "$cmd" in
+    /*) [ -e "$cmd" ] || missing="$missing $pkg" ;;
+    *) command -v "$cmd" >/dev/null 2>&1 || missing="$missing $pkg" ;;
+  esac
 done
 if [ -n "$missing" ]; then
   echo "Installing Debian packages:$missing"
