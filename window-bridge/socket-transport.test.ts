@@ -1,0 +1,251 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualTime } from "../common/clock.js";
+import type { ExchangeReply, MainShellOp, WelcomeFrame } from "../common/shell-protocol/frames.js";
+import { PickedFiles } from "./picked-files.js";
+import {
+  type OpenSocket,
+  type SocketLike,
+  SocketTransport,
+  type SocketTransportOptions,
+} from "./socket-transport.js";
+import { scriptedPicker } from "./test-support/fake-transport.js";
+import { openWsSocket, ShellSocketServer } from "./test-support/shell-socket-server.js";
+import { createWindowApi } from "./window-api.js";
+
+const BOOT: ExchangeReply = {
+  kind: "main",
+  windowId: "w-1",
+  token: "t".repeat(43),
+  fileKey: "f".repeat(43),
+};
+const PAGE_URL = "http://127.0.0.1:20001/app/main.html";
+
+function welcome(windowId: string): WelcomeFrame {
+  return {
+    t: "welcome",
+    windowId,
+    packaged: false,
+    platform: "linux",
+    version: "0.7.32",
+    themeSource: "system",
+    dark: false,
+    cdp: false,
+  };
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function connected(overrides: Partial<SocketTransportOptions> = {}) {
+  const server = await ShellSocketServer.start(BOOT.token);
+  cleanups.push(() => server.close());
+  const time = new ManualTime();
+  const transport = new SocketTransport({
+    url: server.url,
+    boot: BOOT,
+    openSocket: openWsSocket as unknown as OpenSocket,
+    scheduler: time,
+    pageUrl: () => PAGE_URL,
+    pageState: () => ({ loaded: false, focused: false }),
+    ...overrides,
+  });
+  cleanups.push(() => transport.dispose());
+  transport.connect();
+  const page = await server.nextConnection(0);
+  const api = createWindowApi({
+    transport,
+    version: "0.7.32",
+    fileKey: BOOT.fileKey,
+    pickedFiles: new PickedFiles(scriptedPicker()),
+  });
+  return { server, time, transport, page, api };
+}
+
+describe("the socket transport", () => {
+  it("offers the token subprotocol and says hello first, then carries requests with bytes intact", async () => {
+    const { page, api } = await connected();
+    const call = api.models.transcribe("local-1", new Uint8Array([0, 1, 254, 255]));
+    expect(page.offered).toEqual(["drovi.v1", `drovi.t.${BOOT.token}`]);
+    const request = await page.next("req");
+    expect(page.frames[0]).toEqual({ t: "hello", v: 1, windowId: "w-1", kind: "main", url: PAGE_URL });
+    expect(request).toEqual({
+      t: "req",
+      id: expect.any(Number),
+      ch: "models:transcribe",
+      p: { providerInstanceId: "local-1", audio: new Uint8Array([0, 1, 254, 255]) },
+    });
+    if (request.t !== "req") throw new Error("not a request");
+    page.reply({
+      t: "res",
+      id: request.id,
+      r: { ok: true, value: { pdf: new Uint8Array([37, 80]), at: new Date(0) } },
+    });
+    await expect(call).resolves.toEqual({ pdf: new Uint8Array([37, 80]), at: new Date(0) });
+  });
+
+  it("matches replies to calls by id, whatever their order, and rejects a thrown handler with an Error", async () => {
+    const { page, api } = await connected();
+    const first = api.projects.list();
+    const second = api.git.summary("/p");
+    const a = await page.next("req");
+    const b = await page.next("req");
+    if (a.t !== "req" || b.t !== "req") throw new Error("not requests");
+    expect(b).toMatchObject({ ch: "git:summary", p: { projectPath: "/p" } });
+    page.reply({ t: "res", id: b.id, e: { message: "No handler registered for 'git:summary'" } });
+    page.reply({ t: "res", id: a.id, r: { ok: true, value: ["p"] } });
+    await expect(first).resolves.toEqual(["p"]);
+    const rejection = await second.catch((error: unknown) => error);
+    expect(rejection).toBeInstanceOf(Error);
+    expect((rejection as Error).message).toBe("No handler registered for 'git:summary'");
+  });
+
+  it("answers ping with pong and delivers events only of channels the page listens to", async () => {
+    const { page, api, transport } = await connected();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
+    const listen = vi.spyOn(transport, "subscribe");
+    const received: unknown[] = [];
+    api.updates.onEvent((payload) => received.push(payload));
+    page.reply({ t: "ev", ch: "account:event", p: { ignored: true } });
+    page.reply({ t: "ev", ch: "updates:event", p: { state: "available", notes: new Uint8Array([1]) } });
+    page.reply({ t: "shell", op: "bogus" });
+    page.reply({ t: "ping", n: 7 });
+    await expect(page.next("pong")).resolves.toEqual({ t: "pong", n: 7 });
+    expect(received).toEqual([{ state: "available", notes: new Uint8Array([1]) }]);
+    expect(listen).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands main's shell operations to the page and reports focus, blur and loading", async () => {
+    const ops: MainShellOp[] = [];
+    const { page, transport } = await connected({ onShellOp: (op) => ops.push(op) });
+    transport.reportLoaded();
+    transport.reportFocus(true);
+    transport.reportFocus(false);
+    transport.sendShellOp({ op: "edit-pick", action: "paste" });
+    await page.next("shell");
+    expect(page.frames.slice(1).map((frame) => frame.t)).toEqual(["loaded", "focus", "blur", "shell"]);
+    page.reply({ t: "shell", op: "theme", source: "dark", dark: true });
+    await vi.waitFor(() => expect(ops).toEqual([{ op: "theme", source: "dark", dark: true }]));
+  });
+
+  it("refuses a frame over the limit locally with payload_too_large", async () => {
+    const { page, api } = await connected({ maxFrameBytes: 4096 });
+    const call = api.models.transcribe("local-1", new Uint8Array(4096));
+    await expect(call).rejects.toMatchObject({ code: "payload_too_large" });
+    void api.projects.list().catch(() => {});
+    // The refused frame never left: the next request is the first the server sees.
+    expect(await page.next("req")).toMatchObject({ ch: "projects:list" });
+    expect(page.frames.filter((frame) => frame.t === "req")).toHaveLength(1);
+  });
+
+  it("rejects pending calls with connection_lost, then reconnects as the same window, taking a new id from welcome", async () => {
+    const welcomes: string[] = [];
+    const { server, page, api, time, transport } = await connected({
+      onWelcome: (frame) => welcomes.push(frame.windowId),
+    });
+    page.reply(welcome("w-1"));
+    const call = api.sessions.list();
+    await page.next("req");
+    page.socket.close();
+    await expect(call).rejects.toMatchObject({ code: "connection_lost" });
+
+    time.advance(999);
+    expect(server.connections).toHaveLength(1);
+    time.advance(1);
+    const second = await server.nextConnection(1);
+    expect(await second.next("hello")).toMatchObject({ windowId: "w-1" });
+    second.reply(welcome("w-2"));
+    await vi.waitFor(() => expect(welcomes).toEqual(["w-1", "w-2"]));
+    expect(transport.currentWindowId()).toBe("w-2");
+
+    second.socket.close();
+    await vi.waitFor(() => expect(time.pendingTimers()).toBe(1));
+    time.advance(1000);
+    const third = await server.nextConnection(2);
+    expect(await third.next("hello")).toMatchObject({ windowId: "w-2" });
+  });
+
+  it("sends calls made before the socket opened right after hello, with the page's state", async () => {
+    const server = await ShellSocketServer.start(BOOT.token);
+    cleanups.push(() => server.close());
+    const transport = new SocketTransport({
+      url: server.url,
+      boot: BOOT,
+      openSocket: openWsSocket as unknown as OpenSocket,
+      scheduler: new ManualTime(),
+      pageUrl: () => PAGE_URL,
+      pageState: () => ({ loaded: true, focused: true }),
+    });
+    cleanups.push(() => transport.dispose());
+    const early = transport.request("projects:recent");
+    transport.connect();
+    const page = await server.nextConnection(0);
+    const request = await page.next("req");
+    expect(page.frames.map((frame) => frame.t)).toEqual(["hello", "loaded", "focus", "req"]);
+    if (request.t === "req") page.reply({ t: "res", id: request.id, r: { ok: true, value: [] } });
+    await expect(early).resolves.toEqual({ ok: true, value: [] });
+  });
+});
+
+/** Sockets that close at once, after opening or not, without a word from main. */
+function droppedSockets(events: ("open" | "close")[]) {
+  const opened: string[][] = [];
+  const openSocket: OpenSocket = (_url, protocols) => {
+    opened.push(protocols);
+    const listeners: Record<string, (() => void)[]> = {};
+    const socket = {
+      send: () => {},
+      close: () => {},
+      addEventListener: (type: string, listener: () => void) => {
+        listeners[type] = [...(listeners[type] ?? []), listener];
+      },
+    } as unknown as SocketLike;
+    queueMicrotask(() => {
+      for (const type of events) for (const listener of listeners[type] ?? []) listener();
+    });
+    return socket;
+  };
+  return { opened, openSocket };
+}
+
+describe("giving up", () => {
+  it.each([
+    ["refused", ["close"] as const],
+    ["opened and dropped before welcome", ["open", "close"] as const],
+  ])("retries a link %s every second for fifteen seconds, then reports it gone", async (_name, events) => {
+    const time = new ManualTime();
+    const { opened, openSocket } = droppedSockets([...events]);
+    const gone: string[] = [];
+    const transport = new SocketTransport({
+      url: "ws://127.0.0.1:1/ws",
+      boot: BOOT,
+      openSocket,
+      scheduler: time,
+      pageUrl: () => PAGE_URL,
+      pageState: () => ({ loaded: false, focused: false }),
+      onGone: (reason) => gone.push(reason),
+    });
+    transport.connect();
+    await time.advanceAsync(14_000);
+    expect(opened).toHaveLength(15);
+    expect(gone).toEqual([]);
+    await time.advanceAsync(5_000);
+    expect(opened).toHaveLength(16);
+    expect(gone).toEqual(["unreachable"]);
+    await expect(transport.request("projects:list")).rejects.toMatchObject({ code: "connection_lost" });
+  });
+
+  it("does not reconnect after main says goodbye", async () => {
+    const gone: string[] = [];
+    const { server, page, time } = await connected({ onGone: (reason) => gone.push(reason) });
+    page.reply({ t: "bye", reason: "quit" });
+    await vi.waitFor(() => expect(gone).toEqual(["bye"]));
+    page.socket.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    time.advance(20_000);
+    expect(server.connections).toHaveLength(1);
+  });
+});

@@ -1,0 +1,328 @@
+/**
+ * The page's one link to the main process: a WebSocket to its own origin,
+ * authenticated by the token subprotocol, carrying tagged JSON frames.
+ * Requests are matched to replies by id, pushes go to the page's
+ * listeners, and a lost link is retried with the same window id.
+ */
+import type { Scheduler, TimerHandle } from "../common/clock.js";
+import { CodedError } from "../common/errors.js";
+import {
+  CONNECTION_LOST,
+  MAX_FRAME_BYTES,
+  PAYLOAD_TOO_LARGE,
+  RECONNECT_INTERVAL_MS,
+  RECONNECT_WINDOW_MS,
+  SHELL_PROTOCOL_VERSION,
+  SHELL_SUBPROTOCOL,
+  TOKEN_SUBPROTOCOL_PREFIX,
+} from "../common/shell-protocol/constants.js";
+import {
+  type ExchangeReply,
+  type MainFrame,
+  type MainShellOp,
+  mainFrameSchema,
+  type PageShellOp,
+  type WelcomeFrame,
+} from "../common/shell-protocol/frames.js";
+import { decodeFrame, encodeFrame } from "../common/shell-protocol/tagged-json.js";
+import type { BridgeTransport, PushListener, Unsubscribe } from "./bridge-transport.js";
+import { reportListenerError } from "./report-listener-error.js";
+
+/** The part of the browser's WebSocket the transport uses. */
+export interface SocketLike {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+export type OpenSocket = (url: string, protocols: string[]) => SocketLike;
+
+export interface SocketTransportOptions {
+  /** ws://<host>/ws of the page's own origin. */
+  url: string;
+  /** What the code exchange gave this page. */
+  boot: ExchangeReply;
+  openSocket: OpenSocket;
+  scheduler: Scheduler;
+  /** The page's address, reported in `hello`. */
+  pageUrl(): string;
+  /** Whether the page has loaded and has focus, re-reported on every connection. */
+  pageState(): { loaded: boolean; focused: boolean };
+  onWelcome?(welcome: WelcomeFrame): void;
+  /** Operations main asks of the page. */
+  onShellOp?(op: MainShellOp): void;
+  /** The link is down for good: main said goodbye, or every retry failed. */
+  onGone?(reason: "bye" | "unreachable"): void;
+  /** Largest frame sent; the server refuses larger ones. */
+  maxFrameBytes?: number;
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type PageFrameOut =
+  | { t: "hello"; v: number; windowId: string; kind: string; url: string }
+  | { t: "loaded"; url?: string }
+  | { t: "req"; id: number; ch: string; p?: unknown }
+  | { t: "send"; ch: string; p?: unknown }
+  | { t: "pong"; n: number }
+  | { t: "focus" }
+  | { t: "blur" }
+  | ({ t: "shell" } & PageShellOp);
+
+const RECONNECT_ATTEMPTS = Math.round(RECONNECT_WINDOW_MS / RECONNECT_INTERVAL_MS);
+
+function connectionLost(): CodedError {
+  return new CodedError(CONNECTION_LOST, "The connection to the application was lost");
+}
+
+/** Bytes of a text in UTF-8, without building the encoded copy. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
+      const next = text.charCodeAt(index + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        index += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+function fitsFrame(text: string, limit: number): boolean {
+  if (text.length > limit) return false;
+  if (text.length * 3 <= limit) return true;
+  return utf8Length(text) <= limit;
+}
+
+export class SocketTransport implements BridgeTransport {
+  private socket: SocketLike | null = null;
+  /** True between `open` and `close` of the current socket. */
+  private open = false;
+  private nextRequestId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  /** Frames made while no socket was open; sent right after `hello`. */
+  private queue: string[] = [];
+  private readonly listeners = new Map<string, Set<PushListener>>();
+  private windowId: string;
+  private failedAttempts = 0;
+  private retryTimer: TimerHandle | null = null;
+  private finished = false;
+  private readonly maxFrameBytes: number;
+
+  constructor(private readonly options: SocketTransportOptions) {
+    this.windowId = options.boot.windowId;
+    this.maxFrameBytes = options.maxFrameBytes ?? MAX_FRAME_BYTES;
+  }
+
+  /** The window id main knows this page by (main may hand out a new one). */
+  currentWindowId(): string {
+    return this.windowId;
+  }
+
+  /** Opens the socket; called once, after which lost links are retried by the transport itself. */
+  connect(): void {
+    if (this.finished || this.socket) return;
+    const { boot, url } = this.options;
+    const socket = this.options.openSocket(url, [SHELL_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + boot.token]);
+    this.socket = socket;
+    socket.addEventListener("open", () => this.handleOpen(socket));
+    socket.addEventListener("message", (event) => this.handleMessage(socket, event.data));
+    socket.addEventListener("close", () => this.handleClose(socket));
+  }
+
+  request(channel: string, payload?: unknown): Promise<unknown> {
+    if (this.finished) return Promise.reject(connectionLost());
+    const id = this.nextRequestId++;
+    const frame: PageFrameOut =
+      payload === undefined ? { t: "req", id, ch: channel } : { t: "req", id, ch: channel, p: payload };
+    let text: string;
+    try {
+      text = this.encode(frame);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.transmit(text);
+    });
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.sendFrame({ t: "send", ch: channel, p: payload });
+  }
+
+  subscribe(channel: string, listener: PushListener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    const owner = set;
+    owner.add(listener);
+    return () => {
+      owner.delete(listener);
+      if (owner.size === 0 && this.listeners.get(channel) === owner) this.listeners.delete(channel);
+    };
+  }
+
+  /** Reports a page event or answer to main (never a request or a channel message). */
+  sendShellOp(op: PageShellOp): void {
+    this.sendFrame({ t: "shell", ...op });
+  }
+
+  reportLoaded(): void {
+    this.sendFrame({ t: "loaded", url: this.options.pageUrl() });
+  }
+
+  reportFocus(focused: boolean): void {
+    this.sendFrame(focused ? { t: "focus" } : { t: "blur" });
+  }
+
+  /** Closes the link for good; pending calls reject with "connection_lost". */
+  dispose(): void {
+    this.finish();
+    const socket = this.socket;
+    this.socket = null;
+    this.open = false;
+    socket?.close(1000, "page closed");
+  }
+
+  private sendFrame(frame: PageFrameOut): void {
+    if (this.finished) return;
+    this.transmit(this.encode(frame));
+  }
+
+  private encode(frame: PageFrameOut): string {
+    const text = encodeFrame(frame);
+    if (!fitsFrame(text, this.maxFrameBytes)) {
+      throw new CodedError(PAYLOAD_TOO_LARGE, `The message is larger than ${this.maxFrameBytes} bytes`);
+    }
+    return text;
+  }
+
+  private transmit(text: string): void {
+    if (this.open && this.socket) this.socket.send(text);
+    else this.queue.push(text);
+  }
+
+  private handleOpen(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    this.open = true;
+    const { boot } = this.options;
+    socket.send(
+      encodeFrame({
+        t: "hello",
+        v: SHELL_PROTOCOL_VERSION,
+        windowId: this.windowId,
+        kind: boot.kind,
+        url: this.options.pageUrl(),
+      }),
+    );
+    const state = this.options.pageState();
+    if (state.loaded) socket.send(encodeFrame({ t: "loaded", url: this.options.pageUrl() }));
+    if (state.focused) socket.send(encodeFrame({ t: "focus" }));
+    const queued = this.queue;
+    this.queue = [];
+    for (const text of queued) socket.send(text);
+  }
+
+  private handleMessage(socket: SocketLike, data: unknown): void {
+    if (socket !== this.socket || typeof data !== "string") return;
+    let frame: MainFrame;
+    try {
+      const parsed = mainFrameSchema.safeParse(decodeFrame(data));
+      if (!parsed.success) throw new TypeError(parsed.error.message);
+      frame = parsed.data;
+    } catch (error) {
+      // Main never sends such a frame; drop it rather than act on a guess.
+      console.warn("drovi: dropped a malformed frame", error);
+      return;
+    }
+    this.dispatch(frame);
+  }
+
+  private dispatch(frame: MainFrame): void {
+    switch (frame.t) {
+      case "welcome":
+        // Only a welcomed link counts as restored: one that opens and drops again keeps counting down.
+        this.failedAttempts = 0;
+        this.windowId = frame.windowId;
+        this.options.onWelcome?.(frame);
+        return;
+      case "res": {
+        const call = this.pending.get(frame.id);
+        if (!call) return;
+        this.pending.delete(frame.id);
+        if (frame.e) call.reject(new Error(frame.e.message));
+        else call.resolve(frame.r);
+        return;
+      }
+      case "ev": {
+        const set = this.listeners.get(frame.ch);
+        if (!set) return;
+        for (const listener of [...set]) {
+          try {
+            listener(frame.p);
+          } catch (error) {
+            reportListenerError(error);
+          }
+        }
+        return;
+      }
+      case "ping":
+        this.sendFrame({ t: "pong", n: frame.n });
+        return;
+      case "bye":
+        this.finish();
+        this.options.onGone?.("bye");
+        return;
+      case "shell": {
+        const { t: _t, ...op } = frame;
+        this.options.onShellOp?.(op as MainShellOp);
+        return;
+      }
+    }
+  }
+
+  private handleClose(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    this.socket = null;
+    this.open = false;
+    this.rejectPending();
+    if (this.finished) return;
+    this.failedAttempts += 1;
+    if (this.failedAttempts > RECONNECT_ATTEMPTS) {
+      this.finish();
+      this.options.onGone?.("unreachable");
+      return;
+    }
+    this.retryTimer = this.options.scheduler.setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, RECONNECT_INTERVAL_MS);
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    this.rejectPending();
+  }
+
+  private rejectPending(): void {
+    this.queue = [];
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(connectionLost());
+  }
+}
