@@ -7,10 +7,7 @@
  * to a child process goes through `childProcessEnv`.
  */
 import { randomBytes } from "node:crypto";
-import {
-  isToolMetadataKeyVariable as isKeyVariable,
-  TOOL_METADATA_KEY_ENV,
-} from "../runtime/child-process-env.js";
+import { isToolMetadataKeyVariable as isKeyVariable } from "../runtime/child-process-env.js";
 
 export const TOOL_METADATA_KEY_BYTES = 32;
 

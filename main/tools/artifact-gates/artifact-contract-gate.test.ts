@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { checkArtifactContract } from "./artifact-contract-gate.js";
 import { CONTRACT_FIX_HINT } from "./contract-diagnostic.js";
-import { json, useFixtureProjects } from "./test-support/gate-fixtures.js";
+import { fixtureProjects, json } from "./test-support/gate-fixtures.js";
 
-const project = useFixtureProjects();
+const project = fixtureProjects();
 
 const base = {
   version: 2,

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { canonicalJsonSha256 } from "../../storage/content-digest.js";
 import { checkBomRequirementsStamp } from "./bom-stamp-gate.js";
 import { productRequirementsFileSchema, requirementsDigest } from "./requirements-file.js";
-import { json, useFixtureProjects, validRequirements } from "./test-support/gate-fixtures.js";
+import { fixtureProjects, json, validRequirements } from "./test-support/gate-fixtures.js";
 
-const project = useFixtureProjects();
+const project = fixtureProjects();
 const digest = canonicalJsonSha256({ finish: { matte: true, color: "black" }, width_mm: 120 });
 
 function withBom(bom: unknown, requirements: unknown = validRequirements) {

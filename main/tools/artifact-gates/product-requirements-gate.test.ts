@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { checkProductRequirements } from "./product-requirements-gate.js";
-import { json, useFixtureProjects, validRequirements } from "./test-support/gate-fixtures.js";
+import { fixtureProjects, json, validRequirements } from "./test-support/gate-fixtures.js";
 
-const project = useFixtureProjects();
+const project = fixtureProjects();
 const codes = (result: { diagnostics: Array<{ code: string }> }) => result.diagnostics.map((d) => d.code);
 
 describe("checkProductRequirements", () => {

@@ -3,7 +3,7 @@ import { afterEach } from "vitest";
 import { type FileTree, makeTempProject, writeTree } from "../../../storage/layout/test-support/file-tree.js";
 
 /** Fixture project folders for the gate tests, removed after each test. */
-export function useFixtureProjects(): (tree: FileTree) => string {
+export function fixtureProjects(): (tree: FileTree) => string {
   const roots: string[] = [];
   afterEach(() => {
     for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
