@@ -40,6 +40,8 @@ export interface PickFilesOptions {
   defaultPath?: string;
   filters?: { name: string; extensions: string[] }[];
   multiple?: boolean;
+  /** Pick folders: each comes back as a file object of type "inode/directory", carrying only its path. */
+  folder?: boolean;
 }
 
 /** Opens the application's file dialog for this page; resolves with nothing picked when cancelled. */

@@ -1,6 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PageFrame } from "../common/shell-protocol/frames.js";
@@ -183,6 +183,105 @@ describe("the bridge in a real page", () => {
       ),
     );
     expect(mapped).toBe(`/file/${BOOT.fileKey}/project/a%2Fb/c.png`);
+    await page.context().close();
+  });
+
+  it("picks a file through main and gives it its bytes and its path, which no other file has", async () => {
+    const { page, shell } = await openPage();
+    const picked = join(outDir, "board.step");
+    await writeFile(picked, new Uint8Array([0, 1, 2, 250, 255]));
+    // main's side: read the file the dialog gave and answer with it
+    const answered = shell.next("shell").then(async (frame) => {
+      if (frame.t !== "shell" || frame.op !== "pick-files") throw new Error(`unexpected ${frame.t}`);
+      const info = await stat(picked);
+      shell.reply({
+        t: "shell",
+        op: "pick-files-result",
+        reqId: frame.reqId,
+        files: [
+          {
+            path: picked,
+            name: basename(picked),
+            type: "model/step",
+            lastModified: Math.floor(info.mtimeMs),
+            bytes: await readFile(picked),
+          },
+        ],
+      });
+      return frame;
+    });
+    const result = await page.evaluate(async () => {
+      const api = (
+        window as unknown as {
+          drovi: {
+            getPathForFile(file: unknown): string;
+            host: { pickFiles(options: unknown): Promise<File[]> };
+          };
+        }
+      ).drovi;
+      const files = await api.host.pickFiles({
+        title: "Attach",
+        filters: [{ name: "STEP", extensions: ["step"] }],
+      });
+      const file = files[0]!;
+      return {
+        count: files.length,
+        isFile: file instanceof File,
+        name: file.name,
+        type: file.type,
+        bytes: Array.from(new Uint8Array(await file.arrayBuffer())),
+        path: api.getPathForFile(file),
+        otherPath: api.getPathForFile(new File([new Uint8Array([1])], "board.step")),
+      };
+    });
+    expect((await answered).options).toEqual({
+      title: "Attach",
+      filters: [{ name: "STEP", extensions: ["step"] }],
+    });
+    expect(result).toEqual({
+      count: 1,
+      isFile: true,
+      name: "board.step",
+      type: "model/step",
+      bytes: [0, 1, 2, 250, 255],
+      path: picked,
+      otherPath: "",
+    });
+    await page.context().close();
+  });
+
+  it("hands main's dialog operations to the page's shell API, even those that came before it listened", async () => {
+    const { page, shell } = await openPage();
+    shell.reply({
+      t: "shell",
+      op: "dialog",
+      dialogId: "dialog-1",
+      kind: "message",
+      options: { message: "Hi" },
+    });
+    shell.reply({ t: "ping", n: 3 });
+    await shell.next("pong");
+    await page.evaluate(() => {
+      const api = (
+        window as unknown as {
+          drovi: {
+            host: {
+              shell: {
+                onDialogOp(l: (op: { dialogId: string }) => void): unknown;
+                answerDialog(id: string, r: unknown): void;
+              };
+            };
+          };
+        }
+      ).drovi.host.shell;
+      api.onDialogOp((op) => api.answerDialog(op.dialogId, { response: 0 }));
+    });
+    expect(await shell.next("shell")).toEqual({
+      t: "shell",
+      op: "dialog-result",
+      dialogId: "dialog-1",
+      result: { response: 0 },
+    });
     await page.context().close();
   });
 

@@ -10,8 +10,9 @@ import { CONNECTION_LOST, SHELL_ROUTES } from "../common/shell-protocol/constant
 import type { MainShellOp } from "../common/shell-protocol/frames.js";
 import { readBootRecord, rememberWindowId } from "./boot-record.js";
 import type { BridgeTransport } from "./bridge-transport.js";
+import { createHostShell, type ShellLink, unconnectedShellLink } from "./host-shell.js";
 import { installPageGuards } from "./page-guards.js";
-import { PickedFiles } from "./picked-files.js";
+import { mainFilePicker, PickedFiles } from "./picked-files.js";
 import { SocketTransport } from "./socket-transport.js";
 import { createWindowApi, type WindowApi } from "./window-api.js";
 
@@ -64,6 +65,11 @@ function runBuiltInOp(win: Window, op: MainShellOp): void {
   }
 }
 
+/** The page's own colour scheme, the theme until main says otherwise. */
+function pageTheme(win: Window): { source: "system"; dark: boolean } {
+  return { source: "system", dark: win.matchMedia?.("(prefers-color-scheme: dark)").matches ?? false };
+}
+
 export function installBridge(options: InstallBridgeOptions): WindowApi {
   const win = options.window;
   const boot = readBootRecord(win.sessionStorage);
@@ -81,21 +87,23 @@ export function installBridge(options: InstallBridgeOptions): WindowApi {
         onWelcome: (welcome) => {
           packaged = welcome.packaged;
           rememberWindowId(win.sessionStorage, boot, welcome.windowId);
+          shell.welcome(welcome);
         },
-        onShellOp: (op) => runBuiltInOp(win, op),
+        onShellOp: (op) => {
+          if (!shell.take(op)) runBuiltInOp(win, op);
+        },
       })
     : undefined;
   const transport: BridgeTransport = socket ?? unbootedTransport;
+  const shellLink: ShellLink = socket ?? unconnectedShellLink;
+  const shell = createHostShell({ link: shellLink, initialTheme: pageTheme(win) });
 
   const api = createWindowApi({
     transport,
     version: options.version,
     fileKey: boot?.fileKey ?? "",
-    pickedFiles: new PickedFiles(() =>
-      Promise.reject(
-        new CodedError("file_picker_unavailable", "Picking files is not available in this window"),
-      ),
-    ),
+    pickedFiles: new PickedFiles(mainFilePicker(shellLink)),
+    shell: shell.api,
   });
   Object.defineProperty(win, "drovi", {
     value: deepFreeze(api),

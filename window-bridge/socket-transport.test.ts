@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualTime } from "../common/clock.js";
 import type { ExchangeReply, MainShellOp, WelcomeFrame } from "../common/shell-protocol/frames.js";
-import { PickedFiles } from "./picked-files.js";
+import { createHostShell } from "./host-shell.js";
+import { mainFilePicker, PickedFiles } from "./picked-files.js";
 import {
   type OpenSocket,
   type SocketLike,
   SocketTransport,
   type SocketTransportOptions,
 } from "./socket-transport.js";
-import { scriptedPicker } from "./test-support/fake-transport.js";
 import { openWsSocket, ShellSocketServer } from "./test-support/shell-socket-server.js";
 import { createWindowApi } from "./window-api.js";
 
@@ -42,13 +42,19 @@ async function connected(overrides: Partial<SocketTransportOptions> = {}) {
   const server = await ShellSocketServer.start(BOOT.token);
   cleanups.push(() => server.close());
   const time = new ManualTime();
-  const transport = new SocketTransport({
+  const shell = createHostShell({
+    link: { sendShellOp: (op) => transport.sendShellOp(op), askShell: (build) => transport.askShell(build) },
+    initialTheme: { source: "system", dark: false },
+  });
+  const transport: SocketTransport = new SocketTransport({
     url: server.url,
     boot: BOOT,
     openSocket: openWsSocket as unknown as OpenSocket,
     scheduler: time,
     pageUrl: () => PAGE_URL,
     pageState: () => ({ loaded: false, focused: false }),
+    onWelcome: (frame) => shell.welcome(frame),
+    onShellOp: (op) => shell.take(op),
     ...overrides,
   });
   cleanups.push(() => transport.dispose());
@@ -58,7 +64,8 @@ async function connected(overrides: Partial<SocketTransportOptions> = {}) {
     transport,
     version: "0.7.32",
     fileKey: BOOT.fileKey,
-    pickedFiles: new PickedFiles(scriptedPicker()),
+    pickedFiles: new PickedFiles(mainFilePicker(transport)),
+    shell: shell.api,
   });
   return { server, time, transport, page, api };
 }
@@ -187,6 +194,151 @@ describe("the socket transport", () => {
     expect(page.frames.map((frame) => frame.t)).toEqual(["hello", "loaded", "focus", "req"]);
     if (request.t === "req") page.reply({ t: "res", id: request.id, r: { ok: true, value: [] } });
     await expect(early).resolves.toEqual({ ok: true, value: [] });
+  });
+});
+
+/** Resolves once the page has taken every frame main sent before this call (a ping is answered in order). */
+async function drained(page: Awaited<ReturnType<typeof connected>>["page"], n: number): Promise<void> {
+  page.reply({ t: "ping", n });
+  await expect(page.next("pong")).resolves.toEqual({ t: "pong", n });
+}
+
+describe("the shell API on the socket", () => {
+  const openOp = { op: "dialog", dialogId: "dialog-1", kind: "open", options: {}, folder: "/home" } as const;
+
+  it("keeps dialog and notify operations that arrive before any listener for the first one", async () => {
+    const { page, api } = await connected();
+    page.reply({ t: "shell", ...openOp });
+    page.reply({ t: "shell", op: "dialog-close", dialogId: "dialog-1" });
+    page.reply({ t: "shell", op: "notify", id: "n-1", title: "Done", body: "Built" });
+    await drained(page, 1);
+
+    const first: unknown[] = [];
+    const stop = api.host.shell.onDialogOp((op) => first.push(op));
+    expect(first).toEqual([openOp, { op: "dialog-close", dialogId: "dialog-1" }]);
+    const notes: unknown[] = [];
+    api.host.shell.onNotify((note) => notes.push(note));
+    expect(notes).toEqual([{ op: "notify", id: "n-1", title: "Done", body: "Built" }]);
+
+    // a second listener sees only what comes next; once nobody listens, operations wait again
+    const second: unknown[] = [];
+    api.host.shell.onDialogOp((op) => second.push(op))();
+    stop();
+    page.reply({ t: "shell", ...openOp, dialogId: "dialog-2" });
+    await drained(page, 2);
+    expect(second).toEqual([]);
+    const third: unknown[] = [];
+    api.host.shell.onDialogOp((op) => third.push(op));
+    expect(third).toEqual([{ ...openOp, dialogId: "dialog-2" }]);
+  });
+
+  it("matches folder listings to their answers by reqId, and sends answers and clicks as shell frames", async () => {
+    const { page, api } = await connected();
+    const shell = api.host.shell;
+    const home = shell.listFolder("dialog-1", "/home");
+    const made = shell.makeFolder("dialog-1", "/tmp", "parts");
+    const a = await page.next("shell");
+    const b = await page.next("shell");
+    expect(a).toEqual({
+      t: "shell",
+      op: "dialog-list",
+      reqId: expect.any(String),
+      dialogId: "dialog-1",
+      path: "/home",
+    });
+    expect(b).toMatchObject({ op: "dialog-mkdir", dialogId: "dialog-1", path: "/tmp", name: "parts" });
+    const idOf = (frame: unknown) => (frame as { reqId: string }).reqId;
+    expect(idOf(a)).not.toBe(idOf(b));
+    const entries = [{ name: "parts", kind: "folder" as const }];
+    page.reply({ t: "shell", op: "dialog-list-result", reqId: idOf(b), path: "/tmp", entries });
+    page.reply({
+      t: "shell",
+      op: "dialog-list-result",
+      reqId: idOf(a),
+      error: { code: "folder_unreadable", message: "No access" },
+    });
+    await expect(made).resolves.toEqual({ path: "/tmp", entries });
+    await expect(home).resolves.toEqual({ error: { code: "folder_unreadable", message: "No access" } });
+
+    shell.answerDialog("dialog-1", { canceled: false, filePaths: ["/home/a.step"] });
+    shell.notificationClicked("n-1");
+    expect(await page.next("shell")).toEqual({
+      t: "shell",
+      op: "dialog-result",
+      dialogId: "dialog-1",
+      result: { canceled: false, filePaths: ["/home/a.step"] },
+    });
+    expect(await page.next("shell")).toEqual({ t: "shell", op: "notification-click", id: "n-1" });
+  });
+
+  it("fails a listing still unanswered when the link drops with connection_lost", async () => {
+    const { page, api } = await connected();
+    const listing = api.host.shell.listFolder("dialog-1", "/home");
+    await page.next("shell");
+    page.socket.close();
+    await expect(listing).rejects.toMatchObject({ code: "connection_lost" });
+  });
+
+  it("takes the theme from welcome, then from each theme operation", async () => {
+    const { page, api } = await connected();
+    const shell = api.host.shell;
+    expect(shell.theme()).toEqual({ source: "system", dark: false });
+    const seen: unknown[] = [];
+    shell.onTheme((theme) => seen.push(theme));
+    page.reply({ ...welcome("w-1"), themeSource: "dark", dark: true });
+    page.reply({ t: "shell", op: "theme", source: "dark", dark: true });
+    page.reply({ t: "shell", op: "theme", source: "light", dark: false });
+    await drained(page, 1);
+    expect(seen).toEqual([
+      { source: "dark", dark: true },
+      { source: "light", dark: false },
+    ]);
+    expect(shell.theme()).toEqual({ source: "light", dark: false });
+  });
+
+  it("picks files through main's dialog, keeping each file's path, and fails with main's error", async () => {
+    const { page, api } = await connected();
+    const picking = api.host.pickFiles({
+      title: "Attach",
+      multiple: true,
+      filters: [{ name: "STEP", extensions: ["step"] }],
+    });
+    const ask = await page.next("shell");
+    expect(ask).toMatchObject({
+      op: "pick-files",
+      options: { title: "Attach", multiple: true, filters: [{ name: "STEP", extensions: ["step"] }] },
+    });
+    const reqId = (ask as { reqId: string }).reqId;
+    const record = {
+      path: "/home/u/a.step",
+      name: "a.step",
+      type: "model/step",
+      lastModified: 5,
+      bytes: new Uint8Array([1, 2]),
+    };
+    page.reply({ t: "shell", op: "pick-files-result", reqId, files: [record] });
+    const [file] = await picking;
+    expect(new Uint8Array(await file!.arrayBuffer())).toEqual(new Uint8Array([1, 2]));
+    expect({ name: file!.name, type: file!.type, lastModified: file!.lastModified }).toEqual({
+      name: "a.step",
+      type: "model/step",
+      lastModified: 5,
+    });
+    expect(api.getPathForFile(file)).toBe("/home/u/a.step");
+    expect(api.getPathForFile(new File([], "a.step"))).toBe("");
+
+    const failing = api.host.pickFiles();
+    const second = (await page.next("shell")) as { reqId: string };
+    page.reply({
+      t: "shell",
+      op: "pick-files-result",
+      reqId: second.reqId,
+      error: { code: "payload_too_large", message: "Too much" },
+    });
+    await expect(failing).rejects.toMatchObject({ code: "payload_too_large" });
+    await expect(api.host.pickFiles({ title: 7 } as never)).rejects.toMatchObject({
+      code: "pick_files_options_invalid",
+    });
   });
 });
 

@@ -63,6 +63,9 @@ interface PendingCall {
   reject(error: unknown): void;
 }
 
+/** Main's operations that answer a page's operation, matched by its `reqId`. */
+export type ShellReply = Extract<MainShellOp, { reqId: string }>;
+
 type PageFrameOut =
   | { t: "hello"; v: number; windowId: string; kind: string; url: string }
   | { t: "loaded"; url?: string }
@@ -109,6 +112,8 @@ export class SocketTransport implements BridgeTransport {
   private open = false;
   private nextRequestId = 1;
   private readonly pending = new Map<number, PendingCall>();
+  private nextShellRequestId = 1;
+  private readonly pendingShell = new Map<string, PendingCall>();
   /** Frames made while no socket was open; sent right after `hello`. */
   private queue: string[] = [];
   private readonly listeners = new Map<string, Set<PushListener>>();
@@ -177,6 +182,26 @@ export class SocketTransport implements BridgeTransport {
   /** Reports a page event or answer to main (never a request or a channel message). */
   sendShellOp(op: PageShellOp): void {
     this.sendFrame({ t: "shell", ...op });
+  }
+
+  /**
+   * Sends a shell operation that main answers with an operation of the same
+   * `reqId`, and resolves with that answer. Rejects like a request when the
+   * link goes down first.
+   */
+  askShell(build: (reqId: string) => PageShellOp): Promise<ShellReply> {
+    if (this.finished) return Promise.reject(connectionLost());
+    const reqId = `s${this.nextShellRequestId++}`;
+    let text: string;
+    try {
+      text = this.encode({ t: "shell", ...build(reqId) });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      this.pendingShell.set(reqId, { resolve: resolve as (value: unknown) => void, reject });
+      this.transmit(text);
+    });
   }
 
   reportLoaded(): void {
@@ -287,6 +312,13 @@ export class SocketTransport implements BridgeTransport {
         return;
       case "shell": {
         const { t: _t, ...op } = frame;
+        const reqId = (op as { reqId?: unknown }).reqId;
+        const asked = typeof reqId === "string" ? this.pendingShell.get(reqId) : undefined;
+        if (asked) {
+          this.pendingShell.delete(reqId as string);
+          asked.resolve(op);
+          return;
+        }
         this.options.onShellOp?.(op as MainShellOp);
         return;
       }
@@ -321,8 +353,9 @@ export class SocketTransport implements BridgeTransport {
 
   private rejectPending(): void {
     this.queue = [];
-    const calls = [...this.pending.values()];
+    const calls = [...this.pending.values(), ...this.pendingShell.values()];
     this.pending.clear();
+    this.pendingShell.clear();
     for (const call of calls) call.reject(connectionLost());
   }
 }

@@ -36,6 +36,7 @@ import { deliverAgentEvents } from "./agent-event-coalescing.js";
 import type { BridgeTransport, PickFilesOptions, PushListener, Unsubscribe } from "./bridge-transport.js";
 import { ChannelSubscriptions } from "./channel-subscriptions.js";
 import { mapFileUrl } from "./file-url.js";
+import type { HostShellApi } from "./host-shell.js";
 import { IndexListeners } from "./index-listeners.js";
 import { invokeChannel } from "./invoke-channel.js";
 import type { PickedFiles } from "./picked-files.js";
@@ -47,6 +48,8 @@ export interface WindowApiOptions {
   /** The launch's file key, under which the page's file route serves files. */
   fileKey: string;
   pickedFiles: PickedFiles;
+  /** What the shell's own page parts use: dialogs, notifications, theme. */
+  shell: HostShellApi;
 }
 
 type Fields = Record<string, unknown>;
@@ -466,6 +469,7 @@ export function createWindowApi(options: WindowApiOptions) {
     host: {
       fileUrl: (address: string): string => mapFileUrl(address, fileKey),
       pickFiles: (pickOptions?: PickFilesOptions): Promise<File[]> => pickedFiles.pick(pickOptions),
+      shell: options.shell,
     },
     projects: projectsNamespace(channels, transport, indexListeners),
     projectMeta: projectMetaNamespace(channels),

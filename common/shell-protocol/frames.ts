@@ -74,6 +74,26 @@ export const windowActionSchema = z.enum(["minimize", "zoom", "togglefullscreen"
 
 // ---------------------------------------------------------------- page → main
 
+/** A filter of a file dialog: a name and its extensions. */
+export const fileFilterSchema = z.strictObject({
+  name: text(256),
+  extensions: z.array(z.string().min(1).max(64)).max(256),
+});
+
+/** What a page asks of the file dialog behind `pick-files`. */
+export const pickFilesOptionsSchema = z.strictObject({
+  title: text(256).optional(),
+  buttonLabel: text(256).optional(),
+  message: text(4_096).optional(),
+  /** The folder (or file) the dialog starts at. */
+  defaultPath: text(MAX_PATH_CHARS).optional(),
+  filters: z.array(fileFilterSchema).max(64).optional(),
+  multiple: z.boolean().optional(),
+  /** Pick folders instead of files: each comes back as a path without content. */
+  folder: z.boolean().optional(),
+});
+export type PickFilesOptionsFrame = z.infer<typeof pickFilesOptionsSchema>;
+
 /** Operations a page reports or asks for, beside requests and one-way messages. */
 export const pageShellOpSchema = z.discriminatedUnion("op", [
   z.strictObject({ op: z.literal("dialog-result"), dialogId: id, result: z.unknown().optional() }),
@@ -91,6 +111,8 @@ export const pageShellOpSchema = z.discriminatedUnion("op", [
   z.strictObject({ op: z.literal("console"), level: text(16), text: text(MAX_TEXT_CHARS) }),
   z.strictObject({ op: z.literal("window"), action: windowActionSchema }),
   z.strictObject({ op: z.literal("quit") }),
+  /** Opens the file dialog for this page; main answers `pick-files-result` with the same `reqId`. */
+  z.strictObject({ op: z.literal("pick-files"), reqId: id, options: pickFilesOptionsSchema }),
 ]);
 export type PageShellOp = z.infer<typeof pageShellOpSchema>;
 
@@ -157,6 +179,16 @@ export interface MenuTemplateItem {
   submenu?: MenuTemplateItem[] | undefined;
 }
 
+/** A picked file with its content; a picked folder has the type "inode/directory" and no bytes. */
+export const pickedFileSchema = z.strictObject({
+  path: text(MAX_PATH_CHARS),
+  name: text(MAX_PATH_CHARS),
+  type: text(256),
+  lastModified: z.number().finite(),
+  bytes: z.instanceof(Uint8Array),
+});
+export type PickedFileFrame = z.infer<typeof pickedFileSchema>;
+
 export const themeSourceSchema = z.enum(["system", "light", "dark"]);
 export type ThemeSourceName = z.infer<typeof themeSourceSchema>;
 
@@ -204,6 +236,13 @@ export const mainShellOpSchema = z.discriminatedUnion("op", [
   z.strictObject({ op: z.literal("theme"), source: themeSourceSchema, dark: z.boolean() }),
   z.strictObject({ op: z.literal("call"), fn: z.literal("__onDroviFabAgent"), arg: z.unknown().optional() }),
   z.strictObject({ op: z.literal("menu"), template: z.array(menuItemSchema).nullable() }),
+  /** The answer to `pick-files`: the picked files (none when cancelled), or why none could be read. */
+  z.strictObject({
+    op: z.literal("pick-files-result"),
+    reqId: id,
+    files: z.array(pickedFileSchema).optional(),
+    error: z.strictObject({ code: z.string(), message: z.string() }).optional(),
+  }),
   /** Reload the page (where no DevTools pipe can do it). */
   z.strictObject({ op: z.literal("reload") }),
 ]);

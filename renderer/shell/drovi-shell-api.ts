@@ -1,7 +1,7 @@
 /**
  * What the shell's own page parts need of `window.drovi`: the dialogs main
  * opens on this page, their folder browsing, notifications and the theme.
- * The bridge provides it as `drovi.shell`; main checks every answer, so the
+ * The bridge provides it as `drovi.host.shell`; main checks every answer, so the
  * page only draws and reports.
  */
 import type { z } from "zod";
@@ -49,7 +49,7 @@ export interface DroviShellApi {
 
 /** The shell API of this page's bridge, or null on a page without one. */
 export function shellApiOf(
-  scope: { drovi?: { shell?: DroviShellApi } } = globalThis as never,
+  scope: { drovi?: { host?: { shell?: DroviShellApi } } } = globalThis as never,
 ): DroviShellApi | null {
-  return scope.drovi?.shell ?? null;
+  return scope.drovi?.host?.shell ?? null;
 }

@@ -1,4 +1,5 @@
 import type { FilePicker } from "../bridge-transport.js";
+import { createHostShell, unconnectedShellLink } from "../host-shell.js";
 import { PickedFiles } from "../picked-files.js";
 import { createWindowApi } from "../window-api.js";
 import { FakeTransport, scriptedPicker } from "./fake-transport.js";
@@ -13,6 +14,8 @@ export function windowApiOnFake(picker: FilePicker = scriptedPicker()) {
     version: "0.7.32",
     fileKey: TEST_FILE_KEY,
     pickedFiles: new PickedFiles(picker),
+    shell: createHostShell({ link: unconnectedShellLink, initialTheme: { source: "system", dark: false } })
+      .api,
   });
   return { api, transport };
 }

@@ -2,12 +2,10 @@
  * The file dialog's arithmetic on paths, filters and listings, kept apart
  * from drawing. Paths are the main process's: absolute, "/"-separated.
  */
+import { type FileFilter, matchesFilters } from "../../../common/shell-protocol/file-filters.js";
 import type { DialogEntry } from "../drovi-shell-api.js";
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
+export type { FileFilter };
 
 /** Resolves `name` (a name, or a relative or absolute path) against `folder`, removing "." and "..". */
 export function joinPath(folder: string, name: string): string {
@@ -38,16 +36,6 @@ export function pathSegments(folder: string): Array<{ label: string; path: strin
   ];
 }
 
-/** Whether a file name matches a filter; no filter, or "*", matches everything. */
-export function matchesFilter(fileName: string, filter: FileFilter | undefined): boolean {
-  if (!filter) return true;
-  const name = fileName.toLowerCase();
-  return filter.extensions.some((extension) => {
-    const wanted = extension.toLowerCase().replace(/^\*?\./, "");
-    return wanted === "*" || name.endsWith(`.${wanted}`);
-  });
-}
-
 /** The entries shown: hidden ones only when asked, folders first, then by name as people read numbers. */
 export function visibleEntries(
   entries: readonly DialogEntry[],
@@ -57,7 +45,10 @@ export function visibleEntries(
   return entries
     .filter((entry) => options.showHidden || !entry.name.startsWith("."))
     .filter(
-      (entry) => entry.kind === "folder" || options.foldersOnly || matchesFilter(entry.name, options.filter),
+      (entry) =>
+        entry.kind === "folder" ||
+        options.foldersOnly ||
+        matchesFilters(entry.name, options.filter ? [options.filter] : undefined),
     )
     .sort((a, b) => (a.kind === b.kind ? collator.compare(a.name, b.name) : a.kind === "folder" ? -1 : 1));
 }

@@ -1,7 +1,7 @@
 /**
  * The shell's pages in a real browser: built once into a temporary folder,
  * served from 127.0.0.1 with the application's content policy, and opened
- * in Debian's Chromium with a stand-in `drovi.shell` installed before the
+ * in Debian's Chromium with a stand-in `drovi.host.shell` installed before the
  * page's own scripts. The stand-in answers folder listings from a small
  * in-memory tree and records what the page sends back.
  */
@@ -145,7 +145,7 @@ declare global {
   }
 }
 
-/** Runs in the page before its scripts: a `drovi.shell` over the given tree. */
+/** Runs in the page before its scripts: a `drovi.host.shell` over the given tree. */
 function installShellStub(fixture: { tree: FolderTree; dark: boolean }): void {
   const record = { answers: [], listed: [], clicks: [] } as ShellRecord;
   const tree = fixture.tree;
@@ -192,5 +192,7 @@ function installShellStub(fixture: { tree: FolderTree; dark: boolean }): void {
   window.__shell = record;
   window.__emitDialogOp = dialogs.emit;
   window.__emitNotify = notifications.emit;
-  Object.defineProperty(window, "drovi", { value: Object.freeze({ shell: Object.freeze(shell) }) });
+  Object.defineProperty(window, "drovi", {
+    value: Object.freeze({ host: Object.freeze({ shell: Object.freeze(shell) }) }),
+  });
 }

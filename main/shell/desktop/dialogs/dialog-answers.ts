@@ -7,8 +7,8 @@
  */
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { matchesFilters } from "../../../../common/shell-protocol/file-filters.js";
 import type {
-  FileFilter,
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
@@ -39,18 +39,6 @@ async function kindOf(target: string): Promise<PathKind> {
 export function cleanAbsolutePath(text: string): string | null {
   if (text.includes("\0") || !path.isAbsolute(text)) return null;
   return path.resolve(text);
-}
-
-/** Whether a file name matches one of the filters; no filters, or "*", match everything. */
-export function matchesFilters(fileName: string, filters: readonly FileFilter[] | undefined): boolean {
-  if (!filters || filters.length === 0) return true;
-  const name = fileName.toLowerCase();
-  return filters.some((filter) =>
-    filter.extensions.some((extension) => {
-      const wanted = extension.toLowerCase().replace(/^\*?\./, "");
-      return wanted === "*" || name.endsWith(`.${wanted}`);
-    }),
-  );
 }
 
 export async function checkOpenAnswer(
