@@ -1,3 +1,33 @@
-// Entry of the main process. The desktop shell is not wired yet: this
-// prints what the build is and exits.
-console.log("Drovi: the application window is not wired yet.");
+/**
+ * Entry of the main process: the desktop shell, then start-up in order.
+ * A launch that finds another instance running hands its arguments over
+ * and quits; a start-up that fails says so on standard error, gives the
+ * instance lock up and exits with code 1.
+ */
+import { errorMessageOf } from "../common/errors.js";
+import { createWebShell } from "./shell/desktop/web-shell.js";
+import { createAppProcessState } from "./shell/startup/app-process-state.js";
+import { coreStartupSteps } from "./shell/startup/core-startup-steps.js";
+import { createStartupContext } from "./shell/startup/startup-context.js";
+import { launchApp, STARTUP_FAILURE_EXIT_CODE } from "./shell/startup/startup-runner.js";
+import { startupSteps } from "./shell/startup/startup-steps.js";
+import { windowStartupSteps } from "./shell/startup/window-startup-steps.js";
+import { APP_NAME } from "./storage/layout/user-data-layout.js";
+
+const state = createAppProcessState();
+const shell = createWebShell({ diagnostics: () => state.diagnostics });
+const context = createStartupContext({ shell, state });
+
+try {
+  await launchApp({
+    context,
+    steps: startupSteps(coreStartupSteps, windowStartupSteps),
+    releaseInstanceLock: () => shell.releaseInstanceLock(),
+    errorPage: shell.startupErrorPage,
+  });
+} catch (error) {
+  // Before any step ran: the lock, the server or the browser could not be had.
+  process.stderr.write(`${APP_NAME} could not start: ${errorMessageOf(error)}\n`);
+  await shell.releaseInstanceLock().catch(() => undefined);
+  shell.app.exit(STARTUP_FAILURE_EXIT_CODE);
+}

@@ -18,6 +18,8 @@ done
 npx depcruise --config .dependency-cruiser.cjs $folders || status=1
 echo "== lint"
 npx biome check . || status=1
+echo "== pages"
+npx tsx scripts/build-pages.ts || status=1
 echo "== tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.test-results.json || status=1
 exit $status

@@ -11,6 +11,14 @@ import { parseByteRange } from "./byte-range.js";
 import { contentTypeOf } from "./content-types.js";
 import { fileNotFound, RANGE_NOT_SATISFIABLE, refusal } from "./file-refusals.js";
 
+/**
+ * Read size of a served file. Each chunk crosses a web stream here and
+ * another in the HTTP route, whose fixed cost per chunk, at the default
+ * 64 KiB, outweighs the copying; larger reads keep big files at plain
+ * streaming speed for a few hundred KiB more of buffer per transfer.
+ */
+const READ_CHUNK_BYTES = 256 * 1024;
+
 /** Serves an absolute path for a request (its method and Range header count). */
 export type FileResponder = (filePath: string, request?: Request) => Promise<Response>;
 
@@ -61,7 +69,7 @@ export const serveLocalFile: FileResponder = async (filePath, request) => {
       return new Response(null, { status, statusText, headers });
     }
     // The stream closes the handle when it ends, fails or is cancelled.
-    const stream = handle.createReadStream({ start, end });
+    const stream = handle.createReadStream({ start, end, highWaterMark: READ_CHUNK_BYTES });
     streaming = true;
     const body = Readable.toWeb(stream) as unknown as ReadableStream<Uint8Array>;
     return new Response(body, { status, statusText, headers });

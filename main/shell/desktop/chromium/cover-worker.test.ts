@@ -1,8 +1,8 @@
-import { readdir, readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualTime, systemTime } from "../../../../common/clock.js";
 import { CoverWorker } from "./cover-worker.js";
 import { chromiumForTests, headlessEnv } from "./test-support/chromium-for-tests.js";
+import { killRenderers } from "./test-support/kill-renderers.js";
 import { type PageServers, startPageServers } from "./test-support/page-servers.js";
 import { WaitingLogger } from "./test-support/waiting-logger.js";
 
@@ -75,21 +75,6 @@ describe("the cover worker", () => {
     }
   });
 });
-
-/** Kills the renderer processes of a browser's group, as the system would under memory pressure. */
-async function killRenderers(browserPid: number): Promise<void> {
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, "utf8");
-      const group = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-      const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8");
-      if (group === browserPid && cmdline.includes("--type=renderer")) process.kill(Number(entry), "SIGKILL");
-    } catch {
-      // gone meanwhile
-    }
-  }
-}
 
 async function waitForStop(cover: CoverWorker): Promise<void> {
   while (cover.isRunning()) await new Promise((resolve) => setImmediate(resolve));

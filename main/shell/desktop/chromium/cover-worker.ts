@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { TimerHandle, TimeSource } from "../../../../common/clock.js";
-import { CodedError } from "../../../../common/errors.js";
+import { CodedError, errorCodeOf } from "../../../../common/errors.js";
 import type { DiagnosticsLogger } from "../../../storage/diagnostics/diagnostic-entry.js";
 import type { OffscreenPage, Unsubscribe } from "../port.js";
 import { ListenerSet } from "../server/listener-set.js";
@@ -217,6 +217,7 @@ class CoverPage implements OffscreenPage {
   private closed = false;
   private goneReason: string | null = null;
   private readonly gone = new ListenerSet<[string]>();
+  private readonly endWaiters: Array<(reason: string) => void> = [];
 
   constructor(
     private readonly browser: CdpSession,
@@ -252,7 +253,12 @@ class CoverPage implements OffscreenPage {
     if (this.closed || this.goneReason !== null || !this.session) {
       return Promise.reject(new CodedError("cover_page_gone", this.goneReason ?? "closed"));
     }
-    return evaluateInPage<T>(this.session, expression, options);
+    return evaluateInPage<T>(this.session, expression, options).catch(async (error: unknown) => {
+      // A dying worker closes its pipe before its exit is seen: the call then
+      // fails as the page being gone, after its listeners have heard why.
+      if (errorCodeOf(error) !== "cdp_connection_closed") throw error;
+      throw new CodedError("cover_page_gone", await this.ended());
+    });
   }
 
   onGone(listener: (reason: string) => void): Unsubscribe {
@@ -267,17 +273,30 @@ class CoverPage implements OffscreenPage {
     if (this.closed || this.goneReason !== null) return;
     this.goneReason = reason;
     this.gone.emit(reason);
+    this.settleEnded(reason);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.gone.clear();
+    this.settleEnded(this.goneReason ?? "closed");
     if (this.targetId)
       await this.browser.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
     await this.browser
       .send("Target.disposeBrowserContext", { browserContextId: this.browserContextId })
       .catch(() => undefined);
     this.onClosed(this);
+  }
+
+  /** Why the page ended, once it is gone or closed. */
+  private ended(): Promise<string> {
+    if (this.goneReason !== null) return Promise.resolve(this.goneReason);
+    if (this.closed) return Promise.resolve("closed");
+    return new Promise((resolve) => this.endWaiters.push(resolve));
+  }
+
+  private settleEnded(reason: string): void {
+    for (const resolve of this.endWaiters.splice(0)) resolve(reason);
   }
 }

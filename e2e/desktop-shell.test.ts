@@ -1,0 +1,278 @@
+/**
+ * The application started as a user starts it: its own main process, its
+ * own Chromium (headless here, with the test debugging port open), its
+ * instance lock and second launches, its quit on a signal, a start-up that
+ * fails, and the printed address where no Chromium can be found.
+ */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { projectsChannels } from "../common/ipc/project-channels.js";
+import { BOOT_STORAGE_KEY, noHandlerMessage } from "../common/shell-protocol/constants.js";
+import { exchangeReplySchema } from "../common/shell-protocol/frames.js";
+import {
+  type AppProcess,
+  type AppUser,
+  appBrowserPid,
+  connectToApp,
+  countLogged,
+  freePort,
+  launchOptions,
+  makeAppUser,
+  pathWithoutChromium,
+  portIsOpen,
+  printedAddress,
+  startApp,
+  stopAll,
+  waitFor,
+} from "./test-support/app-process.js";
+
+const SCREENSHOT = "/tmp/drovi-app-window.png";
+const OPEN_LINK = "drovi://open?repo=https://host.example/owner/name";
+
+async function appPages(browser: Browser): Promise<Page[]> {
+  return browser.contexts().flatMap((context) => context.pages());
+}
+
+async function bootRecord(page: Page): Promise<unknown> {
+  const text = await page.evaluate((key) => sessionStorage.getItem(key), BOOT_STORAGE_KEY);
+  return text === null ? null : JSON.parse(text);
+}
+
+/** What every app page shows once it has traded its code: the main page, the bridge, its keys. */
+async function expectConnectedMainPage(page: Page, origin: string): Promise<void> {
+  await page.waitForURL(`${origin}/app/main.html`);
+  const boot = exchangeReplySchema.parse(await bootRecord(page));
+  expect(boot.kind).toBe("main");
+  expect(page.url()).not.toContain(boot.token);
+  expect(page.url()).not.toContain("c=");
+  expect(await page.evaluate(() => typeof (window as { drovi?: unknown }).drovi)).toBe("object");
+  const failure = await page.evaluate(async () => {
+    const api = (window as unknown as { drovi: { projects: { list(): Promise<unknown> } } }).drovi;
+    return api.projects.list().then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+  });
+  expect(failure).toBe(noHandlerMessage(projectsChannels.list));
+}
+
+afterAll(stopAll);
+
+describe("the application with its own Chromium", () => {
+  let user: AppUser;
+  let cdpPort: number;
+  let app: AppProcess;
+  let browser: Browser;
+  let origin: string;
+
+  beforeAll(async () => {
+    cdpPort = await freePort();
+    user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+    origin = `http://127.0.0.1:${user.port}`;
+    app = startApp(user);
+    browser = await connectToApp(cdpPort);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+  });
+
+  it("opens one window on the app's own page, which got its keys by trading the code", async () => {
+    const page = await waitFor("the main page", async () =>
+      (await appPages(browser)).find((candidate) => candidate.url().startsWith(`${origin}/app/main.html`)),
+    );
+    await expectConnectedMainPage(page, origin);
+    const appWindows = (await appPages(browser)).filter((candidate) => candidate.url().startsWith(origin));
+    expect(appWindows).toHaveLength(1);
+    await page.screenshot({ path: SCREENSHOT });
+    expect(fs.statSync(SCREENSHOT).size).toBeGreaterThan(0);
+  });
+
+  it("hands a second launch's link to the running page once, and the second launch exits 0", async () => {
+    const [page] = (await appPages(browser)).filter((candidate) => candidate.url().startsWith(origin));
+    await page!.evaluate(() => {
+      const scope = window as unknown as {
+        opens: unknown[];
+        drovi: { community: { onOpenRequest(listener: (payload: unknown) => void): unknown } };
+      };
+      scope.opens = [];
+      scope.drovi.community.onOpenRequest((payload) => scope.opens.push(payload));
+    });
+    const second = startApp(user, [OPEN_LINK]);
+    expect(await second.exited).toBe(0);
+    expect(second.stdout()).toBe("");
+    const opens = await waitFor("the open request", async () => {
+      const received = await page!.evaluate(() => (window as unknown as { opens: unknown[] }).opens);
+      return received.length > 0 ? received : null;
+    });
+    expect(opens).toEqual([{ kind: "open-project", remoteUrl: "https://host.example/owner/name" }]);
+    expect(await portIsOpen(user.port)).toBe(true);
+    expect(await page!.evaluate(() => (window as unknown as { opens: unknown[] }).opens)).toHaveLength(1);
+  });
+
+  /** The app's main page over a fresh connection (a crashed page's old handle stays dead). */
+  async function freshMainPage(): Promise<{ connection: Browser; page: Page }> {
+    const connection = await connectToApp(cdpPort);
+    const page = await waitFor("the main page", async () =>
+      (await appPages(connection)).find((candidate) => candidate.url() === `${origin}/app/main.html`),
+    );
+    await page.waitForLoadState("load");
+    return { connection, page };
+  }
+
+  async function windowIdOfPage(): Promise<string> {
+    const { connection, page } = await freshMainPage();
+    try {
+      return exchangeReplySchema.parse(await waitFor("the boot record", () => bootRecord(page))).windowId;
+    } finally {
+      await connection.close();
+    }
+  }
+
+  async function crashMainPage(): Promise<void> {
+    const { connection, page } = await freshMainPage();
+    try {
+      const session = await page.context().newCDPSession(page);
+      // A page still navigating refuses to crash; it is asked again once it has settled.
+      // The command gets no answer from a renderer that is gone, unless the target reports it first.
+      const gone = countLogged(user, "renderer_process_gone");
+      await waitFor("the page to crash", async () => {
+        void session.send("Page.crash").catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return countLogged(user, "renderer_process_gone") > gone;
+      });
+    } finally {
+      await connection.close();
+    }
+  }
+
+  it("relaunches a browser that died and brings the window back under the same id", async () => {
+    const before = countLogged(user, "renderer_recovery_completed");
+    const windowId = await windowIdOfPage();
+    const pid = appBrowserPid(cdpPort);
+    expect(pid).toBeDefined();
+    process.kill(pid!, "SIGKILL");
+    await waitFor("a new browser", () => {
+      const next = appBrowserPid(cdpPort);
+      return next !== undefined && next !== pid;
+    });
+    await waitFor("the window back", () => countLogged(user, "renderer_recovery_completed") > before);
+    expect(await windowIdOfPage()).toBe(windowId);
+  });
+
+  it("reloads a crashed page in the same window, three times a minute at most", async () => {
+    const windowId = await windowIdOfPage();
+    // The browser's relaunch above was the window's first recovery of this minute.
+    while (countLogged(user, "renderer_recovery_scheduled") < 3) {
+      const completed = countLogged(user, "renderer_recovery_completed");
+      await crashMainPage();
+      await waitFor("the recovery", () => countLogged(user, "renderer_recovery_completed") > completed);
+      expect(await windowIdOfPage()).toBe(windowId);
+    }
+    await crashMainPage();
+    await waitFor("the limit", () => countLogged(user, "renderer_recovery_limit_reached") === 1);
+    expect(countLogged(user, "renderer_recovery_scheduled")).toBe(3);
+  });
+
+  it("quits in order on SIGTERM: the browser, the server and the lock go, exit code 0", async () => {
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+    expect(await portIsOpen(cdpPort)).toBe(false);
+    expect(await portIsOpen(user.port)).toBe(false);
+    expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
+  });
+});
+
+describe("closing the last window", () => {
+  it("quits the application with exit code 0", async () => {
+    const cdpPort = await freePort();
+    const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+    const app = startApp(user);
+    const browser = await connectToApp(cdpPort);
+    try {
+      const page = await waitFor("the main page", async () =>
+        (await appPages(browser)).find((candidate) => candidate.url().endsWith("/app/main.html")),
+      );
+      await page.close();
+      expect(await app.exited).toBe(0);
+      expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  });
+});
+
+describe("a start-up step that fails", () => {
+  let browser: Browser | undefined;
+
+  afterEach(async () => {
+    await browser?.close().catch(() => undefined);
+    browser = undefined;
+  });
+
+  it("says why on standard error and in the window, exits 1, and the next launch takes the lock", async () => {
+    const cdpPort = await freePort();
+    const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+    // A folder where the application database should be: opening it fails.
+    fs.mkdirSync(path.join(user.userDataPath, "drovi.sqlite"), { recursive: true });
+    const failing = startApp(user);
+    await waitFor("the start-up failure", () => failing.stderr().includes("Drovi could not start: "));
+    browser = await connectToApp(cdpPort);
+    const errorPage = await waitFor("the error page", async () =>
+      (await appPages(browser!)).find((page) => page.url().endsWith("/app/error.html")),
+    );
+    const shown = await waitFor("the error text", async () => {
+      const text = await errorPage.locator("#error-message").textContent();
+      return text ? text : null;
+    });
+    expect(shown).toContain(`Drovi could not start. The details are in the log folder ${user.userDataPath}`);
+    await errorPage.close();
+    expect(await failing.exited).toBe(1);
+    expect(failing.stderr()).toMatch(/^Drovi could not start: .+\n/m);
+
+    fs.rmSync(path.join(user.userDataPath, "drovi.sqlite"), { recursive: true });
+    const next = startApp(user, [], { PATH: pathWithoutChromium(user) });
+    await waitFor("the next launch to take the lock", () => printedAddress(next));
+    next.child.kill("SIGTERM");
+    expect(await next.exited).toBe(0);
+  });
+});
+
+describe("without Chromium", () => {
+  let browser: Browser | undefined;
+
+  afterEach(async () => {
+    await browser?.close().catch(() => undefined);
+    browser = undefined;
+  });
+
+  it("prints the address with a fresh code, and any browser opening it gets the same app page", async () => {
+    const user = makeAppUser();
+    const app = startApp(user, [], { PATH: pathWithoutChromium(user) });
+    const address = await waitFor("the printed address", () => printedAddress(app));
+    expect(address).toMatch(
+      new RegExp(
+        `^http://127\\.0\\.0\\.1:${user.port}/app/open\\.html\\?c=[A-Za-z0-9_-]{22}&next=/app/main\\.html$`,
+      ),
+    );
+    browser = await chromium.launch(launchOptions());
+    const page = await browser.newPage();
+    await page.goto(address);
+    await expectConnectedMainPage(page, `http://127.0.0.1:${user.port}`);
+
+    // A second launch asks for the window: a browser tab cannot be raised, so a fresh address is printed.
+    const second = startApp(user);
+    expect(await second.exited).toBe(0);
+    const fresh = await waitFor("a fresh address", () => {
+      const latest = printedAddress(app);
+      return latest !== address ? latest : null;
+    });
+    expect(fresh).not.toBe(address);
+
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+  });
+});
