@@ -186,23 +186,28 @@ describe("the application with its own Chromium", () => {
   });
 });
 
-describe("closing the last window", () => {
-  it("quits the application with exit code 0", async () => {
-    const cdpPort = await freePort();
-    const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
-    const app = startApp(user);
-    const browser = await connectToApp(cdpPort);
-    try {
-      const page = await waitFor("the main page", async () =>
-        (await appPages(browser)).find((candidate) => candidate.url().endsWith("/app/main.html")),
-      );
-      await page.close();
-      expect(await app.exited).toBe(0);
-      expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
-  });
+describe("closing the last window, or Ctrl+Q", () => {
+  it.each<["close" | "ctrl+q"]>([["close"], ["ctrl+q"]])(
+    "quits the application with exit code 0 (%s)",
+    async (how) => {
+      const cdpPort = await freePort();
+      const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+      const app = startApp(user);
+      const browser = await connectToApp(cdpPort);
+      try {
+        const page = await waitFor("the main page", async () =>
+          (await appPages(browser)).find((candidate) => candidate.url().endsWith("/app/main.html")),
+        );
+        if (how === "close") await page.close();
+        // The page goes with the browser as the application quits, so the key press may not see its end.
+        else await page.keyboard.press("Control+q").catch(() => undefined);
+        expect(await app.exited).toBe(0);
+        expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+    },
+  );
 });
 
 describe("a start-up step that fails", () => {

@@ -152,6 +152,13 @@ describe("the bridge in a real page", () => {
     await page.context().close();
   });
 
+  it("asks main to quit on Ctrl+Q", async () => {
+    const { page, shell } = await openPage();
+    await page.keyboard.press("Control+q");
+    expect(await shell.next("shell")).toMatchObject({ op: "quit" });
+    await page.context().close();
+  });
+
   it("swallows reload and DevTools keys once main says the build is packaged", async () => {
     const { page, shell } = await openPage();
     const pressF5 = () =>

@@ -119,6 +119,7 @@ export function installBridge(options: InstallBridgeOptions): WindowApi {
     },
     contextMenu: (params) => socket?.sendShellOp({ op: "contextmenu", params }),
     packaged: () => packaged,
+    quit: () => socket?.sendShellOp({ op: "quit" }),
   });
 
   if (socket) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isLockedKey, linkDecision } from "./page-guards.js";
+import { isLockedKey, isQuitKey, linkDecision } from "./page-guards.js";
 
 describe("isLockedKey", () => {
   const key = (k: string, mods: Partial<Record<"ctrlKey" | "shiftKey" | "altKey", boolean>> = {}) => ({
@@ -22,6 +22,17 @@ describe("isLockedKey", () => {
     [key("F4"), false],
   ])("%j → %s", (event, locked) => {
     expect(isLockedKey(event)).toBe(locked);
+  });
+});
+
+describe("isQuitKey", () => {
+  it.each([
+    [{ key: "q", ctrlKey: true, shiftKey: false, altKey: false, metaKey: false }, true],
+    [{ key: "Q", ctrlKey: true, shiftKey: false, altKey: false, metaKey: false }, true],
+    [{ key: "q", ctrlKey: true, shiftKey: true, altKey: false, metaKey: false }, false],
+    [{ key: "q", ctrlKey: false, shiftKey: false, altKey: false, metaKey: false }, false],
+  ])("%j → %s", (event, quits) => {
+    expect(isQuitKey(event)).toBe(quits);
   });
 });
 

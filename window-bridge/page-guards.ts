@@ -15,9 +15,20 @@ export interface PageGuardOptions {
   contextMenu(params: ReturnType<typeof contextMenuParamsOf>): void;
   /** Whether reload and DevTools keys are swallowed. */
   packaged(): boolean;
+  /** Asks main to quit the application (Ctrl+Q: there is no menu bar to carry it). */
+  quit(): void;
 }
 
 const DEVTOOLS_LETTERS = new Set(["i", "j", "c"]);
+
+/** Ctrl+Q alone, the quit key of the application menu's quit role. */
+export function isQuitKey(
+  event: Pick<KeyboardEvent, "key" | "ctrlKey" | "shiftKey" | "altKey" | "metaKey">,
+): boolean {
+  return (
+    event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey && event.key.toLowerCase() === "q"
+  );
+}
 
 /** F5, F12, Ctrl+R, and Ctrl with Shift or Alt and I, J or C. */
 export function isLockedKey(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "shiftKey" | "altKey">): boolean {
@@ -88,6 +99,11 @@ export function installPageGuards(options: PageGuardOptions): void {
   win.addEventListener(
     "keydown",
     (event) => {
+      if (isQuitKey(event)) {
+        event.preventDefault();
+        options.quit();
+        return;
+      }
       if (!options.packaged() || !isLockedKey(event)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
