@@ -8,6 +8,7 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
+import { BOARD_WORK_ENTRIES } from "../../storage/layout/legacy-layout-migration.js";
 import type { ArtifactsMode } from "../../storage/project-store/project-manifest-schema.js";
 
 export const MANAGED_BLOCK_START = "# Drovi — managed block, edited by the app. Your own rules go above.";
@@ -30,17 +31,6 @@ export const BASE_IGNORE_RULES: readonly string[] = [
   "fp-info-cache",
 ];
 
-const LEGACY_PCB_WORK_FOLDERS = [
-  "build",
-  "cache",
-  "generated",
-  "kicad",
-  "previews",
-  "reports",
-  "routing",
-  "release",
-];
-
 /** The work folders of the older project layout. */
 export const WORKSPACE_IGNORE_RULES: readonly string[] = [
   "/workspace/cad-workbench/",
@@ -48,7 +38,7 @@ export const WORKSPACE_IGNORE_RULES: readonly string[] = [
   "/workspace/.sandbox-runtime/",
   "/workspace/.tool-output/",
   "/snapshots/",
-  ...LEGACY_PCB_WORK_FOLDERS.map((name) => `/workspace/pcb/*/${name}/`),
+  ...BOARD_WORK_ENTRIES.map((name) => `/workspace/pcb/*/${name}/`),
   "/artifacts/",
   "!/artifacts/**/",
   "!/artifacts/**/*.json",

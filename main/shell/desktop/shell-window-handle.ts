@@ -10,19 +10,20 @@ import type { AppPage, AppPageKind, Bounds, ShellWindow, Unsubscribe } from "./p
 import { ListenerSet } from "./server/listener-set.js";
 
 /** What differs between a window of our own and a printed tab. */
-export interface WindowSide {
-  isDestroyed(): boolean;
-  isMinimized(): boolean;
-  show(): void;
-  focus(): void;
-  restore(): void;
-  minimize(): void;
-  toggleMaximize(): void;
-  close(): void;
-  getContentBounds(): Promise<Bounds>;
-  setBounds(bounds: Partial<Bounds>): Promise<void>;
-  onBoundsChanged(listener: (bounds: Bounds) => void): Unsubscribe;
-}
+export type WindowSide = Pick<
+  ShellWindow,
+  | "isDestroyed"
+  | "isMinimized"
+  | "show"
+  | "focus"
+  | "restore"
+  | "minimize"
+  | "toggleMaximize"
+  | "close"
+  | "getContentBounds"
+  | "setBounds"
+  | "onBoundsChanged"
+>;
 
 export const WINDOW_BOUNDS_UNAVAILABLE = "window_bounds_unavailable";
 

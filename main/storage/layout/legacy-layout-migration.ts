@@ -114,7 +114,8 @@ async function createCurrentRoots(projectPath: string): Promise<void> {
 }
 
 const CAD_DESIGN_DERIVED_ENTRIES = ["HEAD.json", "builds", "candidates", "reviews", "print-jobs"];
-const BOARD_WORK_ENTRIES = [
+/** The work folders of a board under the older layout's workspace/pcb/<board>/. */
+export const BOARD_WORK_ENTRIES = [
   "build",
   "cache",
   "generated",

@@ -28,7 +28,7 @@ import {
 } from "./cdp-messages.js";
 import { appInstanceFlags, appInstanceHeadless, type InstanceSwitches } from "./chromium-flags.js";
 import { goneOfBrowserExit, goneReasonOfStatus, type RendererGone } from "./chromium-gone-reason.js";
-import { findChromium } from "./chromium-locator.js";
+import { chromiumExecutable } from "./chromium-locator.js";
 import { type ChromiumExit, type ChromiumProcess, launchChromium } from "./chromium-process.js";
 import { decideAppNavigation, redactFileKey } from "./navigation-policy.js";
 import { stopProfileOrphan } from "./profile-orphan.js";
@@ -224,15 +224,11 @@ export class ChromiumAppController {
   }
 
   private async launch(): Promise<Instance> {
-    const executablePath =
-      this.options.executablePath ??
-      (
-        await findChromium({
-          userDataPath: this.options.userDataPath,
-          env: this.options.env,
-          time: this.options.time,
-        })
-      )?.executablePath;
+    const executablePath = await chromiumExecutable(this.options.executablePath, {
+      userDataPath: this.options.userDataPath,
+      env: this.options.env,
+      time: this.options.time,
+    });
     if (!executablePath) throw new CodedError("chromium_unavailable", "No Chromium was found");
     const profileDir = this.profileDir();
     await mkdir(profileDir, { recursive: true, mode: 0o700 });

@@ -123,3 +123,11 @@ function answerVersion(executable: string, options: ChromiumLocatorOptions): Pro
     });
   });
 }
+
+/** The Chromium to start: the one given, else the first one found; null when there is none. */
+export async function chromiumExecutable(
+  given: string | undefined,
+  options: ChromiumLocatorOptions,
+): Promise<string | null> {
+  return given ?? (await findChromium(options))?.executablePath ?? null;
+}

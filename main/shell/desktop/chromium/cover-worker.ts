@@ -22,7 +22,7 @@ import {
 } from "./cdp-messages.js";
 import { coverWorkerFlags } from "./chromium-flags.js";
 import { goneOfBrowserExit, goneReasonOfStatus } from "./chromium-gone-reason.js";
-import { findChromium } from "./chromium-locator.js";
+import { chromiumExecutable } from "./chromium-locator.js";
 import { type ChromiumProcess, launchChromium } from "./chromium-process.js";
 import { evaluateInPage } from "./page-evaluate.js";
 
@@ -133,15 +133,11 @@ export class CoverWorker {
   }
 
   private async launch(): Promise<Worker> {
-    const executablePath =
-      this.options.executablePath ??
-      (
-        await findChromium({
-          userDataPath: this.options.userDataPath,
-          env: this.options.env,
-          time: this.options.time,
-        })
-      )?.executablePath;
+    const executablePath = await chromiumExecutable(this.options.executablePath, {
+      userDataPath: this.options.userDataPath,
+      env: this.options.env,
+      time: this.options.time,
+    });
     if (!executablePath) {
       this.missing = true;
       throw new CodedError("chromium_unavailable", "No Chromium was found");
