@@ -26,8 +26,11 @@ export interface AppUser {
   port: number;
 }
 
+const userRoots = new Set<string>();
+
 export function makeAppUser(extraEnv: Record<string, string> = {}): AppUser {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-e2e-"));
+  userRoots.add(root);
   const folder = (name: string) => {
     const dir = path.join(root, name);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -79,8 +82,14 @@ export function startApp(user: AppUser, args: string[] = [], env: Record<string,
   return { child, stdout: () => out, stderr: () => err, exited };
 }
 
-/** Ends every process still running: SIGTERM, then SIGKILL. */
+/** Ends every process still running (SIGTERM, then SIGKILL), then removes the users' folders. */
 export async function stopAll(): Promise<void> {
+  await stopProcesses();
+  for (const root of userRoots) fs.rmSync(root, { recursive: true, force: true });
+  userRoots.clear();
+}
+
+async function stopProcesses(): Promise<void> {
   await Promise.all(
     [...running].map(
       (child) =>
