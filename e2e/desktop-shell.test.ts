@@ -198,6 +198,8 @@ describe("closing the last window, or Ctrl+Q", () => {
         const page = await waitFor("the main page", async () =>
           (await appPages(browser)).find((candidate) => candidate.url().endsWith("/app/main.html")),
         );
+        // A request answered: the page's bridge is connected, so the key reaches main.
+        await expectConnectedMainPage(page, `http://127.0.0.1:${user.port}`);
         if (how === "close") await page.close();
         // The page goes with the browser as the application quits, so the key press may not see its end.
         else await page.keyboard.press("Control+q").catch(() => undefined);

@@ -71,7 +71,7 @@ async function connected(overrides: Partial<SocketTransportOptions> = {}) {
 }
 
 describe("the socket transport", () => {
-  it("offers the token subprotocol and says hello first, then carries requests with bytes intact", async () => {
+  it("offers the token subprotocol and says hello first, then carries requests with bytes intact, both ways as binary messages", async () => {
     const { page, api } = await connected();
     const call = api.models.transcribe("local-1", new Uint8Array([0, 1, 254, 255]));
     expect(page.offered).toEqual(["drovi.v1", `drovi.t.${BOOT.token}`]);
@@ -83,13 +83,32 @@ describe("the socket transport", () => {
       ch: "models:transcribe",
       p: { providerInstanceId: "local-1", audio: new Uint8Array([0, 1, 254, 255]) },
     });
+    // Frames without bytes stay text.
+    expect(page.binary).toEqual([false, true]);
     if (request.t !== "req") throw new Error("not a request");
+    const pages = [
+      new Uint8Array([37, 80]),
+      new Uint8Array(0),
+      Uint8Array.from({ length: 70_000 }, (_, i) => i),
+    ];
     page.reply({
       t: "res",
       id: request.id,
-      r: { ok: true, value: { pdf: new Uint8Array([37, 80]), at: new Date(0) } },
+      r: { ok: true, value: { pdf: pages[0], pages, at: new Date(0), score: Number.NaN } },
     });
-    await expect(call).resolves.toEqual({ pdf: new Uint8Array([37, 80]), at: new Date(0) });
+    await expect(call).resolves.toEqual({ pdf: pages[0], pages, at: new Date(0), score: Number.NaN });
+  });
+
+  it("drops a malformed binary message from main and keeps the link", async () => {
+    const { page, api } = await connected();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    cleanups.push(() => warn.mockRestore());
+    page.socket.send(Uint8Array.from([0, 0, 0, 9, 1]));
+    const call = api.projects.list();
+    const request = await page.next("req");
+    if (request.t === "req") page.reply({ t: "res", id: request.id, r: { ok: true, value: [] } });
+    await expect(call).resolves.toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it("matches replies to calls by id, whatever their order, and rejects a thrown handler with an Error", async () => {

@@ -1,6 +1,7 @@
 /**
  * The page's one link to the main process: a WebSocket to its own origin,
- * authenticated by the token subprotocol, carrying tagged JSON frames.
+ * authenticated by the token subprotocol, carrying tagged JSON frames (as
+ * text, or as one binary message when a frame holds byte arrays).
  * Requests are matched to replies by id, pushes go to the page's
  * listeners, and a lost link is retried with the same window id.
  */
@@ -9,7 +10,6 @@ import { CodedError } from "../common/errors.js";
 import {
   CONNECTION_LOST,
   MAX_FRAME_BYTES,
-  PAYLOAD_TOO_LARGE,
   RECONNECT_INTERVAL_MS,
   RECONNECT_WINDOW_MS,
   SHELL_PROTOCOL_VERSION,
@@ -24,13 +24,15 @@ import {
   type PageShellOp,
   type WelcomeFrame,
 } from "../common/shell-protocol/frames.js";
-import { decodeFrame, encodeFrame } from "../common/shell-protocol/tagged-json.js";
+import { decodeFrame, encodeFrame, type WireFrame } from "../common/shell-protocol/tagged-json.js";
 import type { BridgeTransport, PushListener, Unsubscribe } from "./bridge-transport.js";
 import { reportListenerError } from "./report-listener-error.js";
 
 /** The part of the browser's WebSocket the transport uses. */
 export interface SocketLike {
-  send(data: string): void;
+  /** Set to "arraybuffer" before the first message, so binary messages arrive as one ArrayBuffer each. */
+  binaryType: string;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: "open" | "close" | "error", listener: () => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
@@ -82,30 +84,6 @@ function connectionLost(): CodedError {
   return new CodedError(CONNECTION_LOST, "The connection to the application was lost");
 }
 
-/** Bytes of a text in UTF-8, without building the encoded copy. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
-      const next = text.charCodeAt(index + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        index += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-function fitsFrame(text: string, limit: number): boolean {
-  if (text.length > limit) return false;
-  if (text.length * 3 <= limit) return true;
-  return utf8Length(text) <= limit;
-}
-
 export class SocketTransport implements BridgeTransport {
   private socket: SocketLike | null = null;
   /** True between `open` and `close` of the current socket. */
@@ -115,7 +93,7 @@ export class SocketTransport implements BridgeTransport {
   private nextShellRequestId = 1;
   private readonly pendingShell = new Map<string, PendingCall>();
   /** Frames made while no socket was open; sent right after `hello`. */
-  private queue: string[] = [];
+  private queue: WireFrame[] = [];
   private readonly listeners = new Map<string, Set<PushListener>>();
   private windowId: string;
   private failedAttempts = 0;
@@ -139,6 +117,7 @@ export class SocketTransport implements BridgeTransport {
     const { boot, url } = this.options;
     const socket = this.options.openSocket(url, [SHELL_SUBPROTOCOL, TOKEN_SUBPROTOCOL_PREFIX + boot.token]);
     this.socket = socket;
+    socket.binaryType = "arraybuffer";
     socket.addEventListener("open", () => this.handleOpen(socket));
     socket.addEventListener("message", (event) => this.handleMessage(socket, event.data));
     socket.addEventListener("close", () => this.handleClose(socket));
@@ -149,15 +128,15 @@ export class SocketTransport implements BridgeTransport {
     const id = this.nextRequestId++;
     const frame: PageFrameOut =
       payload === undefined ? { t: "req", id, ch: channel } : { t: "req", id, ch: channel, p: payload };
-    let text: string;
+    let data: WireFrame;
     try {
-      text = this.encode(frame);
+      data = this.encode(frame);
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.transmit(text);
+      this.transmit(data);
     });
   }
 
@@ -192,15 +171,15 @@ export class SocketTransport implements BridgeTransport {
   askShell(build: (reqId: string) => PageShellOp): Promise<ShellReply> {
     if (this.finished) return Promise.reject(connectionLost());
     const reqId = `s${this.nextShellRequestId++}`;
-    let text: string;
+    let data: WireFrame;
     try {
-      text = this.encode({ t: "shell", ...build(reqId) });
+      data = this.encode({ t: "shell", ...build(reqId) });
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
       this.pendingShell.set(reqId, { resolve: resolve as (value: unknown) => void, reject });
-      this.transmit(text);
+      this.transmit(data);
     });
   }
 
@@ -226,17 +205,14 @@ export class SocketTransport implements BridgeTransport {
     this.transmit(this.encode(frame));
   }
 
-  private encode(frame: PageFrameOut): string {
-    const text = encodeFrame(frame);
-    if (!fitsFrame(text, this.maxFrameBytes)) {
-      throw new CodedError(PAYLOAD_TOO_LARGE, `The message is larger than ${this.maxFrameBytes} bytes`);
-    }
-    return text;
+  /** Throws "payload_too_large" for a message over the limit, before its bytes are copied. */
+  private encode(frame: PageFrameOut): WireFrame {
+    return encodeFrame(frame, this.maxFrameBytes);
   }
 
-  private transmit(text: string): void {
-    if (this.open && this.socket) this.socket.send(text);
-    else this.queue.push(text);
+  private transmit(data: WireFrame): void {
+    if (this.open && this.socket) this.socket.send(data);
+    else this.queue.push(data);
   }
 
   private handleOpen(socket: SocketLike): void {
@@ -257,11 +233,11 @@ export class SocketTransport implements BridgeTransport {
     if (state.focused) socket.send(encodeFrame({ t: "focus" }));
     const queued = this.queue;
     this.queue = [];
-    for (const text of queued) socket.send(text);
+    for (const data of queued) socket.send(data);
   }
 
   private handleMessage(socket: SocketLike, data: unknown): void {
-    if (socket !== this.socket || typeof data !== "string") return;
+    if (socket !== this.socket || !(typeof data === "string" || data instanceof ArrayBuffer)) return;
     let frame: MainFrame;
     try {
       const parsed = mainFrameSchema.safeParse(decodeFrame(data));

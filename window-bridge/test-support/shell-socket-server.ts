@@ -16,6 +16,8 @@ export interface PageConnection {
   readonly offered: string[];
   /** Every frame received, in order. */
   readonly frames: PageFrame[];
+  /** For each of `frames`, whether it came as a binary message. */
+  readonly binary: boolean[];
   /** Resolves with the next frame of type `t` not taken yet. */
   next(t: PageFrame["t"]): Promise<PageFrame>;
   reply(frame: unknown): void;
@@ -79,12 +81,14 @@ export class ShellSocketServer {
 
   private accept(socket: WebSocket, protocolHeader: string | undefined): void {
     const frames: PageFrame[] = [];
+    const binary: boolean[] = [];
     const unread: PageFrame[] = [];
     const waiters: { t: string; resolve: (frame: PageFrame) => void }[] = [];
     const connection: PageConnection = {
       socket,
       offered: (protocolHeader ?? "").split(",").map((entry) => entry.trim()),
       frames,
+      binary,
       next: (t) => {
         const found = unread.find((frame) => frame.t === t);
         if (found) {
@@ -95,9 +99,15 @@ export class ShellSocketServer {
       },
       reply: (frame) => socket.send(encodeFrame(frame)),
     };
-    socket.on("message", (data) => {
-      const frame = pageFrameSchema.parse(decodeFrame(String(data)));
+    socket.on("message", (data, isBinary) => {
+      const bytes = data as Buffer;
+      const frame = pageFrameSchema.parse(
+        decodeFrame(
+          isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : String(bytes),
+        ),
+      );
       frames.push(frame);
+      binary.push(isBinary);
       const waiter = waiters.find((entry) => entry.t === frame.t);
       if (waiter) {
         waiters.splice(waiters.indexOf(waiter), 1);

@@ -113,8 +113,8 @@ async function fileRecords(paths: readonly string[], limit: number): Promise<Pic
         throw new CodedError("picked_file_not_regular", `${filePath} is not a regular file`);
       }
       total += info.size;
-      // The bytes travel as base64 in one frame: fail before reading what could never be sent.
-      if (total > limit || Math.ceil(total / 3) * 4 > MAX_FRAME_BYTES) throw tooLarge(limit);
+      // The bytes travel in one frame: fail before reading what could never be sent.
+      if (total > limit || total > MAX_FRAME_BYTES) throw tooLarge(limit);
       records.push({
         path: filePath,
         name: path.basename(filePath),

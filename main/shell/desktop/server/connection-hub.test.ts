@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CodedError } from "../../../../common/errors.js";
+import { packBinaryFrame, utf8Bytes } from "../../../../common/shell-protocol/binary-frame.js";
+import { MAX_FRAME_BYTES } from "../../../../common/shell-protocol/constants.js";
 import type { MainFrame } from "../../../../common/shell-protocol/frames.js";
 import { sendToRenderer } from "../../ipc/send-to-renderer.js";
 import { type Harness, type PageSocket, startHarness } from "./test-support/shell-server-harness.js";
@@ -27,22 +29,39 @@ async function settle(): Promise<void> {
 }
 
 describe("requests and messages", () => {
-  it("round-trips a request with byte arrays intact and the socket's page as sender", async () => {
+  it("round-trips a request with byte arrays intact, both ways as binary messages, and the socket's page as sender", async () => {
     const senders: string[] = [];
     harness.server.handleRequest("models:transcribe", (request, payload) => {
       senders.push(request.page.id);
-      const { audio } = payload as { audio: Uint8Array };
-      return { ok: true, value: { echoed: audio, length: audio.length, at: new Date(0), ratio: Number.NaN } };
+      const { audio, parts } = payload as { audio: Uint8Array; parts: Uint8Array[] };
+      return {
+        ok: true,
+        value: { echoed: audio, parts, length: audio.length, at: new Date(0), ratio: Number.NaN },
+      };
     });
     const { socket, windowId } = await harness.connectPage();
     const audio = Uint8Array.from({ length: 1000 }, (_, index) => index & 255);
-    const reply = await request(socket, 1, "models:transcribe", { audio });
+    const parts = [new Uint8Array(0), new Uint8Array([7])];
+    const binaryBefore = socket.binaryFrames;
+    const reply = await request(socket, 1, "models:transcribe", { audio, parts });
     expect(reply).toEqual({
       t: "res",
       id: 1,
-      r: { ok: true, value: { echoed: audio, length: 1000, at: new Date(0), ratio: Number.NaN } },
+      r: { ok: true, value: { echoed: audio, parts, length: 1000, at: new Date(0), ratio: Number.NaN } },
     });
+    expect(socket.binaryFrames - binaryBefore).toBe(1);
     expect(senders).toEqual([windowId]);
+  });
+
+  it("answers a reply too large for one message with payload_too_large, as a rejection", async () => {
+    // Allocated but never written, so it takes no memory: the size check comes before any copy.
+    harness.server.handleRequest("a:huge", () => ({ bytes: new Uint8Array(MAX_FRAME_BYTES) }));
+    const { socket } = await harness.connectPage();
+    expect(await request(socket, 1, "a:huge")).toEqual({
+      t: "res",
+      id: 1,
+      e: { message: `The message is larger than ${MAX_FRAME_BYTES} bytes` },
+    });
   });
 
   it("answers an unknown channel and a throwing handler with the rejection text", async () => {
@@ -86,17 +105,39 @@ describe("requests and messages", () => {
 });
 
 describe("protocol violations", () => {
+  const binary = (frame: unknown, ...arrays: Uint8Array[]) =>
+    packBinaryFrame(utf8Bytes(JSON.stringify(frame)), arrays);
   it.each([
     ["text that is not JSON", "{"],
     ["a frame of no kind", JSON.stringify({ t: "exec", command: "ls" })],
-    ["a malformed tag", JSON.stringify({ t: "req", id: 1, ch: "a:b", p: { $d: "u8", b: "@@" } })],
+    ["a tag no frame carries", JSON.stringify({ t: "req", id: 1, ch: "a:b", p: { $d: "u8", b: "@@" } })],
     ["a request before hello", JSON.stringify({ t: "req", id: 1, ch: "a:b" })],
-  ])("closes the socket with 1008 on %s, and logs it", async (_name, text) => {
+    ["a binary message cut inside its header", Uint8Array.from([0, 0, 1])],
+    ["a binary message whose JSON runs past its end", Uint8Array.from([0, 0, 0, 99, 123, 125])],
+    ["a binary message with an array no tag takes", binary({ t: "loaded" }, new Uint8Array([1]))],
+    [
+      "a binary message whose tag names a missing array",
+      binary({ t: "req", id: 1, ch: "a:b", p: { $d: "bin", i: 3 } }, new Uint8Array([1])),
+    ],
+    ["a binary message of no frame kind", binary({ t: "exec", p: { $d: "bin", i: 0 } }, new Uint8Array(2))],
+  ])("closes the socket with 1008 on %s, and logs it", async (_name, data) => {
     const { token } = await harness.exchange();
     const socket = await harness.openSocket({ token });
-    socket.sendRaw(text);
+    socket.sendRaw(data);
     expect(await socket.closed).toBe(1008);
     expect(harness.logger.entries.map((entry) => entry.event)).toContain("shell_frame_invalid");
+  });
+
+  it("closes a welcomed socket that sends a malformed binary message", async () => {
+    const { socket } = await harness.connectPage();
+    socket.sendRaw(Uint8Array.from([0, 0, 0, 2, 123, 125, 0, 0, 0, 5, 1]));
+    expect(await socket.closed).toBe(1008);
+    expect(
+      harness.logger.entries.find((entry) => entry.event === "shell_frame_invalid")?.details,
+    ).toMatchObject({
+      reason: "frame_unreadable",
+      binary: true,
+    });
   });
 
   it("closes a welcomed socket that sends an invalid frame", async () => {

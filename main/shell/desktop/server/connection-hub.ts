@@ -10,9 +10,7 @@ import type { TimerHandle, TimeSource } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
 import {
   CLOSE_POLICY_VIOLATION,
-  MAX_FRAME_BYTES,
   noHandlerMessage,
-  PAYLOAD_TOO_LARGE,
   PING_INTERVAL_MS,
   PONG_TIMEOUT_MS,
 } from "../../../../common/shell-protocol/constants.js";
@@ -35,7 +33,7 @@ import { type FrameLink, SocketPage } from "./socket-page.js";
 /** The part of a `ws` socket the hub uses. */
 export interface HubSocket {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Uint8Array, options: { binary: boolean }): void;
   close(code?: number, reason?: string): void;
   on(event: "message", listener: (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void): this;
   on(event: "close", listener: () => void): this;
@@ -79,9 +77,10 @@ interface Connection extends FrameLink {
   closed: boolean;
 }
 
-function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data as ArrayBuffer).toString("utf8");
+/** A received message as the codec reads it: its text, or its bytes as they came (no copy). */
+function receivedFrame(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): string | Uint8Array {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString("utf8");
 }
 
 export function newWindowId(): string {
@@ -200,11 +199,7 @@ export class ConnectionHub {
     this.ensurePinging();
     socket.on("message", (data, isBinary) => {
       if (connection.closed) return;
-      if (isBinary) {
-        this.refuse(connection, "binary_frame");
-        return;
-      }
-      this.receive(connection, frameText(data));
+      this.receive(connection, receivedFrame(data, isBinary));
     });
     socket.on("close", () => this.dropped(connection));
     socket.on("error", () => this.dropped(connection));
@@ -239,17 +234,15 @@ export class ConnectionHub {
     if (connection.closed || connection.socket.readyState !== OPEN) {
       throw new CodedError("page_destroyed", "Object has been destroyed");
     }
-    const text = encodeFrame(frame);
-    if (text.length > MAX_FRAME_BYTES || Buffer.byteLength(text, "utf8") > MAX_FRAME_BYTES) {
-      throw new CodedError(PAYLOAD_TOO_LARGE, "The frame is larger than a page accepts.");
-    }
-    connection.socket.send(text);
+    // Throws "payload_too_large" for a message over the limit, before its bytes are copied.
+    const data = encodeFrame(frame);
+    connection.socket.send(data, { binary: typeof data !== "string" });
   }
 
-  private receive(connection: Connection, text: string): void {
+  private receive(connection: Connection, data: string | Uint8Array): void {
     let frame: PageFrame;
     try {
-      const parsed = pageFrameSchema.safeParse(decodeFrame(text));
+      const parsed = pageFrameSchema.safeParse(decodeFrame(data));
       if (!parsed.success) {
         this.refuse(connection, "frame_invalid", {
           issues: parsed.error.issues.slice(0, 5).map((issue) => ({ path: issue.path, code: issue.code })),
@@ -259,7 +252,10 @@ export class ConnectionHub {
       frame = parsed.data;
     } catch (error) {
       // The parser's message quotes the frame's text, which may hold what a page sent in confidence.
-      this.refuse(connection, "frame_unreadable", { error: error instanceof Error ? error.name : "unknown" });
+      this.refuse(connection, "frame_unreadable", {
+        error: error instanceof Error ? error.name : "unknown",
+        binary: typeof data !== "string",
+      });
       return;
     }
     if (!connection.page) {

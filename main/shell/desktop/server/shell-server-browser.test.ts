@@ -11,17 +11,39 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./test-support/shell-server-harness.js";
 
+// The wire format written out by hand: a frame with bytes is one binary message of
+// a 4-byte big-endian JSON length, the JSON, then each array after its own 4-byte length.
 const PROBE_SCRIPT = `
+const packFrame = (frame, bytes) => {
+  const json = new TextEncoder().encode(JSON.stringify(frame));
+  const message = new Uint8Array(8 + json.length + bytes.length);
+  const words = new DataView(message.buffer);
+  words.setUint32(0, json.length);
+  message.set(json, 4);
+  words.setUint32(4 + json.length, bytes.length);
+  message.set(bytes, 8 + json.length);
+  return message;
+};
+const unpackFrame = (buffer) => {
+  const words = new DataView(buffer);
+  const jsonLength = words.getUint32(0);
+  const frame = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 4, jsonLength)));
+  const length = words.getUint32(4 + jsonLength);
+  return { frame, bytes: [...new Uint8Array(buffer, 8 + jsonLength, length)] };
+};
 window.probe = async (code) => {
   const exchange = await fetch("/exchange", { method: "POST", body: JSON.stringify({ c: code }) });
   const boot = await exchange.json();
   const socket = new WebSocket("ws://" + location.host + "/ws", ["drovi.v1", "drovi.t." + boot.token]);
+  socket.binaryType = "arraybuffer";
   const frames = [];
-  socket.onmessage = (event) => frames.push(JSON.parse(event.data));
+  socket.onmessage = (event) =>
+    frames.push(typeof event.data === "string" ? JSON.parse(event.data) : unpackFrame(event.data));
   await new Promise((resolve, reject) => { socket.onopen = resolve; socket.onerror = reject; });
   socket.send(JSON.stringify({ t: "hello", v: 1, windowId: boot.windowId, kind: boot.kind, url: location.href }));
-  socket.send(JSON.stringify({ t: "req", id: 1, ch: "echo:bytes", p: { bytes: { $d: "u8", b: "AAEC/w==" } } }));
-  while (!frames.some((frame) => frame.t === "res")) await new Promise((resolve) => setTimeout(resolve, 10));
+  const request = { t: "req", id: 1, ch: "echo:bytes", p: { bytes: { $d: "bin", i: 0 } } };
+  socket.send(packFrame(request, new Uint8Array([0, 1, 2, 255])));
+  while (frames.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
   return { protocol: socket.protocol, boot, frames };
 };
 window.frameProject = (src) => new Promise((resolve) => {
@@ -90,7 +112,7 @@ describe("in Chromium", () => {
       boot: { kind: "main", windowId: "main-1" },
       frames: [
         { t: "welcome", windowId: "main-1" },
-        { t: "res", id: 1, r: { bytes: { $d: "u8", b: "AAEC/w==" } } },
+        { frame: { t: "res", id: 1, r: { bytes: { $d: "bin", i: 0 } } }, bytes: [0, 1, 2, 255] },
       ],
     });
     expect(harness.server.pages().map((entry) => entry.id)).toEqual(["main-1"]);

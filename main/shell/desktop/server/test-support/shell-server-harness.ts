@@ -65,13 +65,23 @@ export function sendHttp(
 /** A page's socket that collects what main sends it. */
 export class PageSocket {
   readonly frames: MainFrame[] = [];
+  /** How many of them came as binary messages. */
+  binaryFrames = 0;
   private waiters: Array<() => void> = [];
   closeCode: number | undefined;
   readonly closed: Promise<number>;
 
   constructor(readonly socket: WebSocket) {
-    socket.on("message", (data) => {
-      this.frames.push(mainFrameSchema.parse(decodeFrame(String(data))));
+    socket.on("message", (data, isBinary) => {
+      const bytes = data as Buffer;
+      this.binaryFrames += isBinary ? 1 : 0;
+      this.frames.push(
+        mainFrameSchema.parse(
+          decodeFrame(
+            isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : String(bytes),
+          ),
+        ),
+      );
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.closed = new Promise((resolve) =>
@@ -87,8 +97,9 @@ export class PageSocket {
     this.socket.send(encodeFrame(frame));
   }
 
-  sendRaw(text: string): void {
-    this.socket.send(text);
+  /** Sends a message as it stands: a string as text, bytes as one binary message. */
+  sendRaw(data: string | Uint8Array): void {
+    this.socket.send(data);
   }
 
   /** The first frame (from `from` on) that matches; waits for it. */
