@@ -247,6 +247,34 @@ describe("dialogs drawn by the page", () => {
   });
 });
 
+describe("a page that stops answering", () => {
+  it("is logged unresponsive while its script spins, and responsive once it answers again", async () => {
+    // Busy for longer than the 15 s without an answer to the shell's pings.
+    void app.page
+      .evaluate(() => {
+        const end = Date.now() + 22_000;
+        while (Date.now() < end) {
+          // spin
+        }
+      })
+      .catch(() => undefined);
+    const [unresponsive] = await waitFor(
+      "the unresponsive page in the log",
+      async () => {
+        const entries = await app.logged("renderer_unresponsive");
+        return entries.length > 0 ? entries : null;
+      },
+      40_000,
+    );
+    expect(unresponsive).toMatchObject({ area: "app", level: "warn" });
+    await waitFor(
+      "the page answering again",
+      async () => ((await app.logged("renderer_responsive")).length > 0 ? true : null),
+      40_000,
+    );
+  }, 60_000);
+});
+
 describe("notifications", () => {
   /** Keeps the page's system notifications, which a test cannot click on the desktop, to click them here. */
   async function keepSystemNotifications(): Promise<void> {
