@@ -248,7 +248,7 @@ describe("a start-up step that fails", () => {
   });
 });
 
-describe("without Chromium", () => {
+describe("without Chromium, or with Chromium but no display", () => {
   let browser: Browser | undefined;
 
   afterEach(async () => {
@@ -256,30 +256,36 @@ describe("without Chromium", () => {
     browser = undefined;
   });
 
-  it("prints the address with a fresh code, and any browser opening it gets the same app page", async () => {
-    const user = makeAppUser();
-    const app = startApp(user, [], { PATH: pathWithoutChromium(user) });
-    const address = await waitFor("the printed address", () => printedAddress(app));
-    expect(address).toMatch(
-      new RegExp(
-        `^http://127\\.0\\.0\\.1:${user.port}/app/open\\.html\\?c=[A-Za-z0-9_-]{22}&next=/app/main\\.html$`,
-      ),
-    );
-    browser = await chromium.launch(launchOptions());
-    const page = await browser.newPage();
-    await page.goto(address);
-    await expectConnectedMainPage(page, `http://127.0.0.1:${user.port}`);
+  it.each<[string, (user: AppUser) => Record<string, string>]>([
+    ["no Chromium", (user) => ({ PATH: pathWithoutChromium(user) })],
+    ["no display", () => ({ DISPLAY: "", WAYLAND_DISPLAY: "" })],
+  ])(
+    "prints the address with a fresh code, and any browser opening it gets the same app page (%s)",
+    async (_case, env) => {
+      const user = makeAppUser();
+      const app = startApp(user, [], env(user));
+      const address = await waitFor("the printed address", () => printedAddress(app));
+      expect(address).toMatch(
+        new RegExp(
+          `^http://127\\.0\\.0\\.1:${user.port}/app/open\\.html\\?c=[A-Za-z0-9_-]{22}&next=/app/main\\.html$`,
+        ),
+      );
+      browser = await chromium.launch(launchOptions());
+      const page = await browser.newPage();
+      await page.goto(address);
+      await expectConnectedMainPage(page, `http://127.0.0.1:${user.port}`);
 
-    // A second launch asks for the window: a browser tab cannot be raised, so a fresh address is printed.
-    const second = startApp(user);
-    expect(await second.exited).toBe(0);
-    const fresh = await waitFor("a fresh address", () => {
-      const latest = printedAddress(app);
-      return latest !== address ? latest : null;
-    });
-    expect(fresh).not.toBe(address);
+      // A second launch asks for the window: a browser tab cannot be raised, so a fresh address is printed.
+      const second = startApp(user);
+      expect(await second.exited).toBe(0);
+      const fresh = await waitFor("a fresh address", () => {
+        const latest = printedAddress(app);
+        return latest !== address ? latest : null;
+      });
+      expect(fresh).not.toBe(address);
 
-    app.child.kill("SIGTERM");
-    expect(await app.exited).toBe(0);
-  });
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+    },
+  );
 });
