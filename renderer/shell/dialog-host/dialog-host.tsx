@@ -5,9 +5,10 @@
  * notifications the browser does not allow.
  */
 import { useCallback, useEffect, useState } from "react";
+import type { PageMessageBoxOptions } from "../../../common/shell-protocol/message-box.js";
 import type { DialogOpenOp, DroviShellApi, NotifyOp } from "../drovi-shell-api.js";
 import { FileDialog } from "./file-dialog.js";
-import { MessageBox, type MessageBoxView } from "./message-box.js";
+import { MessageBox } from "./message-box.js";
 import { type Toast, ToastStack } from "./toast-stack.js";
 
 /** Whether the browser lets this page show system notifications. */
@@ -15,8 +16,8 @@ function systemNotificationsAllowed(): boolean {
   return typeof Notification === "function" && Notification.permission === "granted";
 }
 
-function messageBoxView(op: DialogOpenOp): MessageBoxView {
-  const options = op.options as Partial<MessageBoxView>;
+function messageBoxView(op: DialogOpenOp): PageMessageBoxOptions {
+  const options = op.options as Partial<PageMessageBoxOptions>;
   const buttons =
     Array.isArray(options.buttons) && options.buttons.length > 0 ? options.buttons.map(String) : ["OK"];
   const index = (value: unknown, fallback: number) =>

@@ -4,19 +4,10 @@
  * cancel button.
  */
 import { type KeyboardEvent, useEffect, useRef } from "react";
+import type { PageMessageBoxOptions } from "../../../common/shell-protocol/message-box.js";
 import { DialogSymbol } from "./dialog-symbol.js";
 
-export interface MessageBoxView {
-  type: "none" | "info" | "error" | "question" | "warning";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
-export function MessageBox(props: { box: MessageBoxView; onAnswer: (response: number) => void }) {
+export function MessageBox(props: { box: PageMessageBoxOptions; onAnswer: (response: number) => void }) {
   const { box, onAnswer } = props;
   const defaultButton = useRef<HTMLButtonElement>(null);
   useEffect(() => defaultButton.current?.focus(), []);

@@ -8,6 +8,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { matchesFilters } from "../../../../common/shell-protocol/file-filters.js";
+import type { PageMessageBoxOptions } from "../../../../common/shell-protocol/message-box.js";
 import type {
   MessageBoxResult,
   OpenDialogOptions,
@@ -15,12 +16,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../port.js";
-import {
-  messageAnswerSchema,
-  openAnswerSchema,
-  type PageMessageBoxOptions,
-  saveAnswerSchema,
-} from "./dialog-ops.js";
+import { messageAnswerSchema, openAnswerSchema, saveAnswerSchema } from "./dialog-ops.js";
 
 type PathKind = "file" | "folder" | "other" | "missing";
 

@@ -21,17 +21,6 @@ export type DialogKind = "open" | "save" | "message";
 /** A place of the file dialogs' side bar. */
 export type DialogPlace = z.infer<typeof dialogPlaceSchema>;
 
-/** A message box as the page draws it: buttons, default and cancel resolved. */
-export type PageMessageBoxOptions = {
-  type: "none" | "info" | "error" | "question" | "warning";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-};
-
 /** `dialog`: a dialog main opens on a page (file dialogs with their side bar, first folder and name). */
 export type DialogOp = Extract<MainShellOp, { op: "dialog" }>;
 

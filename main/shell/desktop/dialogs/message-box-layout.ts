@@ -3,8 +3,9 @@
  * one "OK"; without a cancel button named, the first button labelled
  * "Cancel" or "No" cancels, else the first button does.
  */
+
+import type { PageMessageBoxOptions } from "../../../../common/shell-protocol/message-box.js";
 import type { MessageBoxOptions } from "../port.js";
-import type { PageMessageBoxOptions } from "./dialog-ops.js";
 
 export function messageBoxLayout(options: MessageBoxOptions): PageMessageBoxOptions {
   const buttons = options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
