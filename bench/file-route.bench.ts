@@ -6,7 +6,8 @@
 // request to the last byte read. The plain server runs twice: in a child
 // process of its own (the yardstick), and inside the shell's process,
 // where it meets the same garbage collector as the route, which shows the
-// route's own cost. Memory peaks are taken around each fetch, by kind.
+// route's own cost. Memory peaks and garbage collections are taken around
+// each fetch, by kind.
 import { randomFillSync } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import type { Server } from "node:http";
@@ -14,6 +15,7 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { type BaselineProcess, startBaselineProcess } from "./test-support/baseline-process.js";
 import { type BenchShell, startBenchShell } from "./test-support/bench-shell.js";
+import { describeGcTally, type GcTally, startGcTally, sumGcTallies } from "./test-support/gc-tally.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import { createPlainFileServer, PLAIN_FILE_PATH } from "./test-support/plain-file-server.js";
 
@@ -49,6 +51,8 @@ interface FetchKind {
   cpu: number[];
   /** Highest resident size during one of its fetches. */
   peak: number;
+  /** Garbage collections of the shell's process, per fetch. */
+  gc: GcTally[];
 }
 
 function listenOnLoopback(server: Server): Promise<number> {
@@ -78,14 +82,15 @@ export async function run(): Promise<void> {
     inProcess = createPlainFileServer(filePath, shell.server.origin);
     const inProcessPort = await listenOnLoopback(inProcess);
     const kinds: FetchKind[] = [
-      { name: "file route", url: shell.projectFileUrl(RELATIVE_PATH), times: [], cpu: [], peak: 0 },
-      { name: "plain Node server, own process", url: baseline.fileUrl, times: [], cpu: [], peak: 0 },
+      { name: "file route", url: shell.projectFileUrl(RELATIVE_PATH), times: [], cpu: [], peak: 0, gc: [] },
+      { name: "plain Node server, own process", url: baseline.fileUrl, times: [], cpu: [], peak: 0, gc: [] },
       {
         name: "plain Node server, in the shell's process",
         url: `http://127.0.0.1:${inProcessPort}${PLAIN_FILE_PATH}`,
         times: [],
         cpu: [],
         peak: 0,
+        gc: [],
       },
     ];
     const fetchOnce = async (url: string): Promise<number> => {
@@ -107,7 +112,9 @@ export async function run(): Promise<void> {
       for (const kind of order) {
         resetPeakRss();
         const cpuBefore = process.cpuUsage();
+        const stopGcTally = startGcTally();
         kind.times.push(await fetchOnce(kind.url));
+        kind.gc.push(stopGcTally());
         const cpu = process.cpuUsage(cpuBefore);
         kind.cpu.push((cpu.user + cpu.system) / 1000);
         kind.peak = Math.max(kind.peak, peakRssBytes());
@@ -125,6 +132,7 @@ export async function run(): Promise<void> {
       console.log(
         `  shell process: CPU per fetch, all threads, median ${median(kind.cpu).toFixed(1)} ms; RSS peak ${mib(kind.peak - rssBefore)} over the start`,
       );
+      console.log(`  shell process GC: ${describeGcTally(sumGcTallies(kind.gc), kind.gc.length)}`);
     }
     const ratio = (other: FetchKind) => (median(route.times) / median(other.times)).toFixed(2);
     console.log(

@@ -3,7 +3,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { serveLocalFile } from "./serve-local-file.js";
+import { FILE_BODY_TAKEN, localFileOf, serveLocalFile } from "./serve-local-file.js";
+import { descriptorsOn, eventually } from "./test-support/open-descriptors.js";
 
 let dir: string;
 const BYTES = "0123456789"; // ten bytes
@@ -100,5 +101,58 @@ describe("serveLocalFile", () => {
     const response = await serveLocalFile(target());
     expect(response.status).toBe(404);
     expect(await response.text()).toBe("file_not_found");
+  });
+
+  it("streams the file it opened and checked, even when the name is swapped afterwards", async () => {
+    const response = await serveLocalFile(path.join(dir, "model.glb"), get());
+    fs.writeFileSync(path.join(dir, "other.glb"), "swapped in");
+    fs.renameSync(path.join(dir, "other.glb"), path.join(dir, "model.glb"));
+    expect(await response.text()).toBe(BYTES);
+  });
+
+  it("hands its descriptor and range to one claimant, after which the body is refused", async () => {
+    const response = await serveLocalFile(path.join(dir, "model.glb"), get({ range: "bytes=2-5" }));
+    const served = localFileOf(response);
+    expect(served).toMatchObject({ path: path.join(dir, "model.glb"), size: 10, start: 2, end: 5 });
+    const handle = served?.claim();
+    expect(handle).toBeDefined();
+    expect(served?.claim()).toBeUndefined();
+    try {
+      const bytes = Buffer.alloc(4);
+      await handle!.read(bytes, 0, 4, 2);
+      expect(bytes.toString()).toBe("2345");
+    } finally {
+      await handle!.close();
+    }
+    await expect(response.text()).rejects.toMatchObject({ code: FILE_BODY_TAKEN });
+  });
+
+  it("gives nothing to claim once the body reads, and none for HEAD or an empty file", async () => {
+    const response = await serveLocalFile(path.join(dir, "model.glb"), get());
+    const reader = response.body!.getReader();
+    await reader.read();
+    expect(localFileOf(response)?.claim()).toBeUndefined();
+    await reader.cancel();
+    expect(localFileOf(await serveLocalFile(path.join(dir, "model.glb"), get({}, "HEAD")))).toBeUndefined();
+    expect(localFileOf(await serveLocalFile(path.join(dir, "empty.bin"), get()))).toBeUndefined();
+  });
+
+  it.each<[string, (response: Response) => Promise<unknown>]>([
+    ["read to its end", (response) => response.text()],
+    [
+      "cancelled after a chunk",
+      async (response) => {
+        const reader = response.body!.getReader();
+        await reader.read();
+        await reader.cancel();
+      },
+    ],
+    ["cancelled unread", (response) => response.body!.cancel()],
+  ])("closes its descriptor when the body is %s", async (_name, consume) => {
+    const filePath = path.join(dir, "model.glb");
+    const response = await serveLocalFile(filePath, get());
+    expect(descriptorsOn(filePath)).toBe(1);
+    await consume(response);
+    await eventually(() => descriptorsOn(filePath) === 0);
   });
 });

@@ -3,12 +3,18 @@
  * answered as "drovi://file/<area>/<rest>" by the file handler, under the
  * launch's file key and the headers that keep project files inert.
  */
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { errorMessageOf } from "../../../../common/errors.js";
 import type { DiagnosticsLogger } from "../../../storage/diagnostics/diagnostic-entry.js";
+import {
+  LOCAL_FILE_CHUNK_BYTES,
+  type LocalFileAnswer,
+  localFileOf,
+} from "../../file-scheme/serve-local-file.js";
 import type { FileRequestHandler } from "../port.js";
 import { secretsMatch } from "./launch-secrets.js";
 import { fileResponseHeaders } from "./security-headers.js";
@@ -97,18 +103,92 @@ export async function serveFileRoute(
     refuse(response, 500, "internal_error", target.filePath);
     return;
   }
-  response.writeHead(
-    answer.status,
-    answer.statusText,
-    Object.fromEntries(fileResponseHeaders(target.filePath, answer.headers)),
-  );
+  const served = localFileOf(answer);
+  const handle = served?.claim();
+  try {
+    response.writeHead(
+      answer.status,
+      answer.statusText,
+      Object.fromEntries(fileResponseHeaders(target.filePath, answer.headers)),
+    );
+  } catch (error) {
+    await handle?.close();
+    throw error;
+  }
   if (request.method === "HEAD" || !answer.body) {
+    await handle?.close();
     await answer.body?.cancel().catch(() => undefined);
     response.end();
+    return;
+  }
+  if (served && handle) {
+    await sendLocalFile(response, handle, served);
     return;
   }
   await pipeline(Readable.fromWeb(answer.body as unknown as NodeReadableStream), response).catch(() => {
     // The page went away mid-file; nothing to answer.
     response.destroy();
   });
+}
+
+/** How many reads of a local file may be on their way to the socket at once. */
+const LOCAL_FILE_BUFFERS = 2;
+
+/** Resolves true once the socket has taken the chunk, false when the response failed or went away first. */
+function written(response: ServerResponse, chunk: Buffer, gone: Promise<void>): Promise<boolean> {
+  return Promise.race([
+    new Promise<boolean>((resolve) => response.write(chunk, (error) => resolve(!error))),
+    gone.then(() => false),
+  ]);
+}
+
+/**
+ * Sends a local file from its descriptor to the socket through the same
+ * few buffers, each read again once the socket has taken its last chunk.
+ * A big file then costs neither a fresh buffer per read nor a web stream
+ * each way, whose garbage (mostly memory outside the JS heap) set off
+ * full collections in this process. The descriptor closes when the body
+ * is sent, fails, or the page goes away.
+ */
+async function sendLocalFile(
+  response: ServerResponse,
+  handle: FileHandle,
+  served: LocalFileAnswer,
+): Promise<void> {
+  let gone = response.destroyed;
+  const closed = new Promise<void>((resolve) => response.once("close", resolve));
+  void closed.then(() => {
+    gone = true;
+  });
+  const slots = Array.from({ length: LOCAL_FILE_BUFFERS }, () => ({
+    buffer: Buffer.allocUnsafeSlow(LOCAL_FILE_CHUNK_BYTES),
+    taken: Promise.resolve(true),
+  }));
+  let position = served.start;
+  let complete = true;
+  try {
+    for (let turn = 0; position <= served.end; turn += 1) {
+      const slot = slots[turn % slots.length]!;
+      if (!(await slot.taken) || gone) {
+        complete = false;
+        break;
+      }
+      const wanted = Math.min(LOCAL_FILE_CHUNK_BYTES, served.end + 1 - position);
+      const { bytesRead } = await handle.read(slot.buffer, 0, wanted, position);
+      // Zero bytes: the file shrank while it was sent, and the length promised cannot be kept.
+      if (bytesRead === 0 || gone) {
+        complete = false;
+        break;
+      }
+      position += bytesRead;
+      slot.taken = written(response, slot.buffer.subarray(0, bytesRead), closed);
+    }
+    for (const slot of slots) complete = (await slot.taken) && complete;
+  } catch {
+    complete = false;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  if (complete && !gone) response.end();
+  else response.destroy();
 }
