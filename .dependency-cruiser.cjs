@@ -8,6 +8,7 @@
  *   main/hosting       git and the hosted platform
  *   main/tools         the agent tool host: tool definitions, the project tool lock, dispatcher, MCP servers
  *   main/cad           CAD designs, their artifacts and previews
+ *   main/pcb           boards: layout, routing, thermal checks and releases
  *   main/agent-runs    query and session services, the engine and model-client ports they call
  *   main/engines       the agent engines behind those ports
  *   main/shell         start-up, the request handlers and the desktop shell, which wire all of the above
@@ -24,6 +25,7 @@ const LAYERS = [
   "main/hosting",
   "main/tools",
   "main/cad",
+  "main/pcb",
   "main/agent-runs",
   "main/engines",
   "main/shell",

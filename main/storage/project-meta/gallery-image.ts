@@ -18,7 +18,7 @@ export interface NormalizeGalleryImageOptions {
  * not a readable image.
  */
 export async function normalizeGalleryImage(
-  sourcePath: string,
+  sourcePath: string | Uint8Array,
   options: NormalizeGalleryImageOptions,
 ): Promise<Buffer> {
   return sharp(sourcePath)
