@@ -14,7 +14,7 @@
  *   main/shell         start-up, the request handlers and the desktop shell, which wire all of the above
  *
  * window-bridge/, renderer/ and mcp-bridge/ run in other processes: they may
- * import common/ and nothing of main/. e2e/, bench/ and scripts/ may import
+ * import common/ and nothing of main/ (their tests may). e2e/, bench/ and scripts/ may import
  * anything. Production code never imports test helpers (test-support/
  * folders, *.test.ts files) or the test runner.
  */
@@ -55,7 +55,8 @@ module.exports = {
       name: "other-process-imports-main",
       comment: "the window, its bridge and the stdio bridge share only common/ with the main process",
       severity: "error",
-      from: { path: `^(${OTHER_PROCESSES.join("|")})/` },
+      // Their tests may start the main process's servers to talk to.
+      from: { path: `^(${OTHER_PROCESSES.join("|")})/`, pathNot: TESTS },
       to: { path: "^main/" },
     },
     {
