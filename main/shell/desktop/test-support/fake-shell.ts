@@ -45,7 +45,12 @@ import type {
   WebShellWindows,
   WindowKind,
 } from "../port.js";
-import { ListenerSet } from "./listener-set.js";
+import { ListenerSet } from "../server/listener-set.js";
+
+/** A fake's listener that throws fails the test that drove it. */
+const rethrow = (error: unknown): never => {
+  throw error;
+};
 
 const DESTROYED_MESSAGE = "Object has been destroyed";
 
@@ -70,12 +75,12 @@ export class FakePage extends InMemoryPage implements AppPage {
   readonly edits: TextContextAction[] = [];
   readonly globalCalls: Array<{ fn: string; arg: unknown }> = [];
   private currentUrl: string;
-  private readonly finishLoad = new ListenerSet<[]>();
-  private readonly renderGone = new ListenerSet<[{ reason: GoneReason; exitCode: number }]>();
-  private readonly unresponsiveListeners = new ListenerSet<[]>();
-  private readonly responsiveListeners = new ListenerSet<[]>();
-  private readonly destroyedListeners = new ListenerSet<[]>();
-  private readonly consoleListeners = new ListenerSet<[string, string]>();
+  private readonly finishLoad = new ListenerSet<[]>(rethrow);
+  private readonly renderGone = new ListenerSet<[{ reason: GoneReason; exitCode: number }]>(rethrow);
+  private readonly unresponsiveListeners = new ListenerSet<[]>(rethrow);
+  private readonly responsiveListeners = new ListenerSet<[]>(rethrow);
+  private readonly destroyedListeners = new ListenerSet<[]>(rethrow);
+  private readonly consoleListeners = new ListenerSet<[string, string]>(rethrow);
 
   constructor(
     id: string,
@@ -132,7 +137,7 @@ export class FakePage extends InMemoryPage implements AppPage {
   }
 
   onceDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.finishLoad.add(listener, true);
+    return this.finishLoad.once(listener);
   }
 
   onRenderProcessGone(listener: (details: { reason: GoneReason; exitCode: number }) => void): Unsubscribe {
@@ -201,9 +206,9 @@ export class FakeWindow implements ShellWindow {
   minimized = false;
   readonly calls: string[] = [];
   bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
-  private readonly readyToShow = new ListenerSet<[]>();
-  private readonly closed = new ListenerSet<[]>();
-  private readonly boundsChanged = new ListenerSet<[Bounds]>();
+  private readonly readyToShow = new ListenerSet<[]>(rethrow);
+  private readonly closed = new ListenerSet<[]>(rethrow);
+  private readonly boundsChanged = new ListenerSet<[Bounds]>(rethrow);
 
   constructor(
     readonly id: string,
@@ -271,7 +276,7 @@ export class FakeWindow implements ShellWindow {
   }
 
   onceReadyToShow(listener: () => void): Unsubscribe {
-    return this.readyToShow.add(listener, true);
+    return this.readyToShow.once(listener);
   }
 
   onClosed(listener: () => void): Unsubscribe {
@@ -294,7 +299,7 @@ export type OffscreenScript = (expression: string, page: FakeOffscreenPage) => u
 export class FakeOffscreenPage implements OffscreenPage {
   readonly evaluated: string[] = [];
   closed = false;
-  private readonly goneListeners = new ListenerSet<[string]>();
+  private readonly goneListeners = new ListenerSet<[string]>(rethrow);
 
   constructor(private readonly script: OffscreenScript = () => undefined) {}
 
@@ -384,12 +389,12 @@ export class FakeShell extends InMemoryDesktopShell implements WebShellPort {
   private readonly lockAvailable: boolean;
   private name = "Drovi";
 
-  private readonly secondInstanceListeners = new ListenerSet<[string[], string]>();
-  private readonly beforeQuitListeners = new ListenerSet<[{ preventDefault(): void }]>();
-  private readonly allClosedListeners = new ListenerSet<[]>();
-  private readonly focusListeners = new ListenerSet<[ShellWindow]>();
-  private readonly contextMenuListeners = new ListenerSet<[AppPage, RawContextMenuParams]>();
-  private readonly themeListeners = new ListenerSet<[]>();
+  private readonly secondInstanceListeners = new ListenerSet<[string[], string]>(rethrow);
+  private readonly beforeQuitListeners = new ListenerSet<[{ preventDefault(): void }]>(rethrow);
+  private readonly allClosedListeners = new ListenerSet<[]>(rethrow);
+  private readonly focusListeners = new ListenerSet<[ShellWindow]>(rethrow);
+  private readonly contextMenuListeners = new ListenerSet<[AppPage, RawContextMenuParams]>(rethrow);
+  private readonly themeListeners = new ListenerSet<[]>(rethrow);
 
   readonly app: WebShellApp;
   readonly paths: WebShellPaths;
