@@ -7,6 +7,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Scheduler, TimerHandle } from "../../../../common/clock.js";
 import { childProcessEnv } from "../../../runtime/child-process-env.js";
+import {
+  createCommandRunner,
+  EXIT_NOT_STARTED,
+  EXIT_TIMED_OUT,
+  type RunCommand,
+} from "../../../runtime/command-runner/command-runner.js";
 
 export type CommandResult =
   | { kind: "exited"; code: number | null; stdout: string; stderr: string }
@@ -34,45 +40,30 @@ export class CommandRunner {
   /** Launches still watched, each settled as started when the runner is disposed. */
   private readonly watchedLaunches = new Set<() => void>();
 
+  /** Aborted at `dispose`: ends the tools `run` still waits for. */
+  private readonly stopped = new AbortController();
+  private readonly runToEnd: RunCommand;
+
   constructor(options: CommandRunnerOptions) {
     this.options = options;
+    this.runToEnd = createCommandRunner({
+      processEnv: options.env,
+      scheduler: options.scheduler,
+      timeoutMs: options.runTimeoutMs ?? 10_000,
+    });
   }
 
   /** Runs a tool to its end and collects its output. */
-  run(command: string, args: readonly string[]): Promise<CommandResult> {
-    return new Promise((resolve) => {
-      const child = spawn(command, args, {
-        env: childProcessEnv(this.options.env),
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      this.children.add(child);
-      let stdout = "";
-      let stderr = "";
-      child.stdout?.on("data", (chunk: Buffer) => {
-        if (stdout.length < MAX_OUTPUT_CHARS) stdout += chunk.toString();
-      });
-      child.stderr?.on("data", (chunk: Buffer) => {
-        if (stderr.length < MAX_OUTPUT_CHARS) stderr += chunk.toString();
-      });
-      const timer = this.timer(() => {
-        child.kill("SIGKILL");
-        finish({ kind: "timed_out" });
-      }, this.options.runTimeoutMs ?? 10_000);
-      const finish = (result: CommandResult) => {
-        timer.cancel();
-        this.timers.delete(timer);
-        this.children.delete(child);
-        resolve(result);
-      };
-      child.once("error", (error) => {
-        finish(
-          isMissing(error)
-            ? { kind: "missing" }
-            : { kind: "exited", code: null, stdout, stderr: error.message },
-        );
-      });
-      child.once("close", (code) => finish({ kind: "exited", code, stdout, stderr }));
-    });
+  async run(command: string, args: readonly string[]): Promise<CommandResult> {
+    const result = await this.runToEnd(command, args, { signal: this.stopped.signal });
+    if (result.exitCode === EXIT_NOT_STARTED) return { kind: "missing" };
+    if (result.exitCode === EXIT_TIMED_OUT) return { kind: "timed_out" };
+    return {
+      kind: "exited",
+      code: result.exitCode,
+      stdout: result.stdout.slice(0, MAX_OUTPUT_CHARS),
+      stderr: result.stderr.slice(0, MAX_OUTPUT_CHARS),
+    };
   }
 
   /**
@@ -139,6 +130,7 @@ export class CommandRunner {
 
   /** Kills tools still running and stops the watches; launched openers belong to the desktop. */
   dispose(): void {
+    this.stopped.abort();
     for (const started of [...this.watchedLaunches]) started();
     for (const timer of this.timers) timer.cancel();
     this.timers.clear();
