@@ -5,7 +5,6 @@ import {
   type LocalCliTextGenerator,
   type ModelMessage,
   openDirectModelClient,
-  readModelText,
   type SessionModelConfig,
 } from "../engine-ports/model-client.js";
 
@@ -56,6 +55,11 @@ async function completeWithModel(
   access: DirectModelAccess,
   metadata?: Record<string, unknown>,
 ): Promise<string> {
-  const { client, config: completed } = await openDirectModelClient(config, access);
-  return readModelText(client, { model: completed.model, messages, ...(metadata ? { metadata } : {}) });
+  const { client, profile } = await openDirectModelClient(config, access);
+  const completion = await client.complete({
+    model: profile.model,
+    messages,
+    ...(metadata ? { metadata } : {}),
+  });
+  return completion.text;
 }

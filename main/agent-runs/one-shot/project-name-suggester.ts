@@ -7,7 +7,6 @@ import {
   type LocalCliTextGenerator,
   openDirectModelClient,
   type ProviderModelEntry,
-  readModelText,
   type SessionModelConfig,
   withCallDeadline,
 } from "../engine-ports/model-client.js";
@@ -141,10 +140,10 @@ export function suggestProjectName(options: ProjectNameSuggesterOptions): Projec
       model: choice.model,
       ...(choice.reasoningEffort ? { settings: { reasoningEffort: choice.reasoningEffort } } : {}),
     };
-    const { client, config } = await openDirectModelClient(callConfig, options);
-    const answer = await withCallDeadline(deadline(PROJECT_NAME_MODEL_TIMEOUT_MS), (signal) =>
-      readModelText(client, {
-        model: config.model,
+    const { client, profile } = await openDirectModelClient(callConfig, options);
+    const { text: answer } = await withCallDeadline(deadline(PROJECT_NAME_MODEL_TIMEOUT_MS), (signal) =>
+      client.complete({
+        model: profile.model,
         messages: [{ role: "user", content: prompt }],
         signal,
         metadata: { nativeWebSearch: false },

@@ -76,9 +76,9 @@ describe("SessionTitleGenerator", () => {
       expect(request.metadata).toEqual({ nativeWebSearch: false });
       expect(request.messages).toHaveLength(1);
       expect(request.messages[0]!.role).toBe("user");
-      expect(request.messages[0]!.content.endsWith("User message:\nBuild a desk lamp with a dimmer")).toBe(
-        true,
-      );
+      expect(
+        (request.messages[0]!.content as string).endsWith("User message:\nBuild a desk lamp with a dimmer"),
+      ).toBe(true);
     },
   );
 
@@ -96,9 +96,9 @@ describe("SessionTitleGenerator", () => {
   it("cuts the message in the prompt to 2000 characters", async () => {
     const { generator, access } = setup({ title: null });
     await generator.maybeGenerateTitle("s1", "x".repeat(2500), config);
-    expect(access.requests[0]!.messages[0]!.content.endsWith(`User message:\n${"x".repeat(2000)}`)).toBe(
-      true,
-    );
+    expect(
+      (access.requests[0]!.messages[0]!.content as string).endsWith(`User message:\n${"x".repeat(2000)}`),
+    ).toBe(true);
   });
 
   it.each<[string, ModelStreamEvent[]]>([

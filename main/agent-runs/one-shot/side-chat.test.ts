@@ -45,7 +45,9 @@ describe("SideChatService", () => {
     const messages = access.requests[0]!.messages;
     expect(messages.map((entry) => entry.role)).toEqual(["system", "user"]);
     expect(
-      messages[0]!.content.endsWith("\n\n<task_context>\nRouting the power board\n</task_context>"),
+      (messages[0]!.content as string).endsWith(
+        "\n\n<task_context>\nRouting the power board\n</task_context>",
+      ),
     ).toBe(true);
   });
 

@@ -56,13 +56,13 @@ export class SideChatService {
     request: SideChatRequest,
     onDelta?: (delta: SideChatDelta) => void,
   ): Promise<SideChatResult> {
-    const { client, config } = await openDirectModelClient(request.modelConfig, this.options);
+    const { client, profile } = await openDirectModelClient(request.modelConfig, this.options);
     const messages: ModelMessage[] = [
       { role: "system", content: sideChatInstructions(request.context) },
       ...request.messages.map((entry) => ({ role: entry.role, content: entry.content })),
     ];
     let answer = "";
-    for await (const event of client.stream({ model: config.model, messages })) {
+    for await (const event of client.stream({ model: profile.model, messages })) {
       if (event.type === "text_delta") {
         answer += event.text;
         onDelta?.({ kind: "text", text: event.text });

@@ -2,14 +2,16 @@
  * Test support: provider instances and a model client that plays back a
  * scripted stream, for the one-shot callers' tests.
  */
-import type {
-  DirectModelAccess,
-  ModelRequest,
-  ModelStreamEvent,
-  ProviderCredential,
-  ProviderInstanceSummary,
-  SessionModelConfig,
-  StreamingModelClient,
+import {
+  completeFromStream,
+  type DirectModelAccess,
+  type ModelProfile,
+  type ModelRequest,
+  type ModelStreamClient,
+  type ModelStreamEvent,
+  type ProviderCredential,
+  type ProviderInstanceSummary,
+  type SessionModelConfig,
 } from "../../engine-ports/model-client.js";
 
 /** A scripted step: an event to yield, or "hang" to wait until the request is aborted. */
@@ -25,7 +27,10 @@ export interface ScriptedModelOptions {
 
 export interface ScriptedModelAccess extends DirectModelAccess {
   requests: ModelRequest[];
+  /** The config each client was made for. */
   clientConfigs: SessionModelConfig[];
+  /** The profile each client was made with. */
+  profiles: ModelProfile[];
 }
 
 export function apiKeyInstance(
@@ -59,22 +64,25 @@ export function scriptedModelAccess(options: ScriptedModelOptions): ScriptedMode
   const clientConfigs: SessionModelConfig[] = [];
   const byId = new Map(options.instances.map((instance) => [instance.id, instance]));
   const script = options.script ?? (() => [{ type: "text_delta", text: "ok" }]);
-  const client: StreamingModelClient = {
-    async *stream(request) {
-      requests.push(request);
-      for (const step of script(request)) {
-        if (step === "hang") await waitForAbort(request.signal);
-        else yield step;
-      }
-    },
-  };
-  const completeAnswer = options.complete;
-  if (completeAnswer) {
-    client.complete = async (request) => {
-      requests.push(request);
-      return { text: await Promise.race([completeAnswer(request), waitForAbort(request.signal)]) };
-    };
+  const profiles: ModelProfile[] = [];
+  async function* stream(request: ModelRequest): AsyncGenerator<ModelStreamEvent> {
+    requests.push(request);
+    for (const step of script(request)) {
+      if (step === "hang") await waitForAbort(request.signal);
+      else yield step;
+    }
   }
+  const completeAnswer = options.complete;
+  const client: ModelStreamClient = {
+    stream,
+    complete: completeAnswer
+      ? async (request) => {
+          requests.push(request);
+          const text = await Promise.race([completeAnswer(request), waitForAbort(request.signal)]);
+          return { text, usage: { input_tokens: 0, output_tokens: 0 } };
+        }
+      : (request) => completeFromStream(stream(request)),
+  };
   const providerInstances = {
     getInstance: async (id: string) => byId.get(id) ?? null,
     getCredentialForInstance: async (id: string): Promise<ProviderCredential | null> => {
@@ -92,6 +100,7 @@ export function scriptedModelAccess(options: ScriptedModelOptions): ScriptedMode
   return {
     requests,
     clientConfigs,
+    profiles,
     providerInstances,
     oauthAuth: {},
     fetchImpl: fetch,
@@ -104,9 +113,17 @@ export function scriptedModelAccess(options: ScriptedModelOptions): ScriptedMode
         }
         return credential;
       },
-      enrichModelConfigFromInstance: (config) => config,
-      createStreamingModelClient(config) {
+      enrichModelConfigFromInstance(config) {
         clientConfigs.push(config);
+        const effort = config.settings?.reasoningEffort;
+        return {
+          provider: config.provider,
+          model: config.model,
+          ...(effort ? { reasoning: { effort } } : {}),
+        };
+      },
+      createModelStreamClient(profile) {
+        profiles.push(profile);
         return client;
       },
       async resolveDefaultChatModel() {
