@@ -3,6 +3,7 @@
  * hands to an engine's `stream`.
  */
 import type { UserInputAnswers, UserInputQuestion } from "../../../common/agent-events.js";
+import type { ReflectResult } from "../../runtime/telemetry/run-observer.js";
 import type { EngineSessionContext } from "../../storage/sessions/session-context.js";
 
 /** The provider instance of the ChatGPT/Codex sign-in. */
@@ -73,7 +74,7 @@ export interface ReflectRequest {
 }
 
 /** A reflection: the parsed JSON answer, or a short code naming why there is none. */
-export type ReflectResult = { answer: unknown; usage?: unknown } | { failure: string; usage?: unknown };
+export type { ReflectResult };
 
 /**
  * The engine interface. `stream` answers at once with the run's events, one

@@ -2,9 +2,10 @@
  * What the query service works with: the collaborators it is given, the
  * requests it takes and the records it answers.
  */
-import type { AgentEvent, AgentEventEnvelope } from "../../../common/agent-events.js";
+import type { AgentEventEnvelope } from "../../../common/agent-events.js";
 import type { TimeSource } from "../../../common/clock.js";
 import type { GitCommitsSince, GitHead } from "../../hosting/git/git-command-client.js";
+import type { RunObserver } from "../../runtime/telemetry/run-observer.js";
 import type { DesignDisplayInfoWithKind } from "../../storage/project-meta/design-meta.js";
 import type {
   BeginQueryInput,
@@ -19,8 +20,11 @@ import type {
   QueryRecord,
 } from "../../storage/sessions/session-records.js";
 import type { CreateBranchInput } from "../../storage/sessions/session-store.js";
-import type { AgentEngine, ReflectResult, SessionModelConfig } from "../engine-ports/agent-engine.js";
-import type { AgentRunStatus, RunRegistry } from "../run-registry.js";
+import type { AgentEngine, SessionModelConfig } from "../engine-ports/agent-engine.js";
+import type { RunRegistry } from "../run-registry.js";
+
+/** The observer port lives with its implementation, the telemetry service. */
+export type { RunObservation, RunObserver, RunSummary } from "../../runtime/telemetry/run-observer.js";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -100,32 +104,6 @@ export interface SessionTitlesPort {
 
 export interface AgentPreferencesPort {
   get(): { decideAllForMe?: boolean; makingExperience?: string };
-}
-
-/** The outcome of a run, as the observer is told it. */
-export interface RunSummary {
-  sessionId: string;
-  runId: string;
-  status: AgentRunStatus;
-  durationMs: number;
-  toolCallCount: number;
-  errorCode?: string;
-  gitCommitCount?: number;
-}
-
-export interface RunObservation {
-  event(event: AgentEvent): void;
-  finish(summary: RunSummary): void;
-  signal(name: string): void;
-}
-
-export interface RunObserver {
-  start(input: {
-    runId: string;
-    sessionId: string;
-    model?: { provider: string; model: string };
-    reflect?: (prompt: string) => Promise<ReflectResult>;
-  }): RunObservation;
 }
 
 export interface QueryServiceOptions {

@@ -98,8 +98,17 @@ export class TelemetryOutbox {
 
   /** Stores one record; answers its row id. The payload must be JSON-serialisable. */
   emit(kind: TelemetryOutboxKind, tier: TelemetryTier, payload: unknown, time: number = this.now()): number {
-    const text = JSON.stringify(payload ?? null);
-    const result = this.statements.insert.run(kind, tier, text, iso(time));
+    return this.emitJson(kind, tier, JSON.stringify(payload ?? null), time);
+  }
+
+  /** Stores a record whose payload is already JSON text (the caller has serialised it to size it). */
+  emitJson(
+    kind: TelemetryOutboxKind,
+    tier: TelemetryTier,
+    payloadJson: string,
+    time: number = this.now(),
+  ): number {
+    const result = this.statements.insert.run(kind, tier, payloadJson, iso(time));
     return Number(result.lastInsertRowid);
   }
 

@@ -105,10 +105,14 @@ export class TelemetryUploader {
     } catch {
       return 0;
     }
-    if (Buffer.byteLength(text) > TELEMETRY_RECORD_MAX_BYTES) return 0;
-    const id = this.outbox.emit(kind, tier, merged);
+    // A payload with no JSON form (a bare function, say) is not a record.
+    if (text === undefined || Buffer.byteLength(text) > TELEMETRY_RECORD_MAX_BYTES) return 0;
+    const id = this.outbox.emitJson(kind, tier, text);
+    // A flight under way keeps sending while records are ready, so only an idle uploader counts them.
     if (
       !this.disposed &&
+      !this.inFlight &&
+      this.endpoint &&
       this.outbox.readyCount(TELEMETRY_BATCH_MAX_RECORDS) >= TELEMETRY_BATCH_MAX_RECORDS
     ) {
       void this.flush();
