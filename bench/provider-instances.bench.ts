@@ -2,7 +2,7 @@
 // lists, the ChatGPT instance with its list from the cache, the two local
 // agents) against the store's own listing of the same rows, in the same run:
 // 20 API-key instances of 50 models each, signed in to ChatGPT.
-import { ModelListServer } from "../main/engines/provider-instances/test-support/model-list-server.js";
+import { ModelListServer } from "../main/engines/model-catalog/test-support/model-list-server.js";
 import { ProviderFixture } from "../main/engines/provider-instances/test-support/provider-fixture.js";
 
 const INSTANCES = 20;

@@ -334,6 +334,7 @@ export interface ProviderInstanceSummary {
   models: ProviderModelEntry[];
 }
 
+/** What a model call authenticates with; `provider` is `legacyProviderId` of the provider id. */
 export interface ProviderCredential {
   provider: string;
   providerId: string;

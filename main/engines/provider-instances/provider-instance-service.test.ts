@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCodeOf } from "../../../common/errors.js";
 import type { LocalCliProbeFunction } from "../local-cli/index.js";
-import { dataListFor, ModelListServer } from "./test-support/model-list-server.js";
+import { dataList, ModelListServer } from "../model-catalog/test-support/model-list-server.js";
 import { ProviderFixture } from "./test-support/provider-fixture.js";
 import type { LocalCliProbe } from "./types.js";
 
 const API_KEY = "sk-test-never-shown-4f1c9e";
 const fixtures: ProviderFixture[] = [];
 const servers: ModelListServer[] = [];
+const modelItems = (...ids: string[]) => ids.map((id) => ({ id, object: "model" }));
 
 function fixture(options: ConstructorParameters<typeof ProviderFixture>[0] = {}): ProviderFixture {
   const made = new ProviderFixture(options);
@@ -154,7 +155,7 @@ describe("ProviderInstanceService model lists", () => {
 
 describe("ProviderInstanceService API keys", () => {
   it("stores the key encrypted, fetches the models from the endpoint, and keeps the key out of summaries", async () => {
-    const endpoint = await server(dataListFor(API_KEY, ["house-chat-1", "house-chat-2"]));
+    const endpoint = await server(dataList(API_KEY, modelItems("house-chat-1", "house-chat-2")));
     const made = fixture();
     const { service } = made;
     const created = await service.createInstance({ templateKind: "openai" });
@@ -222,7 +223,7 @@ describe("ProviderInstanceService API keys", () => {
   });
 
   it("shows the endpoint's failure text when validating a wrong key", async () => {
-    const endpoint = await server(dataListFor("the-right-key", ["m"]));
+    const endpoint = await server(dataList("the-right-key", modelItems("m")));
     const { service } = fixture();
     const created = await service.createInstance({ templateKind: "xai" });
     await service.updateInstance(created.id, {
@@ -233,7 +234,7 @@ describe("ProviderInstanceService API keys", () => {
     expect(saved.models.map((m) => m.id)).toEqual(["grok-own"]);
     expect(endpoint.requests).toHaveLength(0);
     const result = await service.validateInstance(created.id);
-    expect(result).toEqual({ ok: false, error: "Provider returned HTTP 401: Incorrect API key provided." });
+    expect(result).toEqual({ ok: false, error: "Provider returned HTTP 401: Invalid credentials." });
     expect(JSON.stringify(result)).not.toContain(API_KEY);
   });
 

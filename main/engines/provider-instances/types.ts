@@ -4,6 +4,8 @@
  * local agent programs each live in their own module and reach the service
  * through the small ports below.
  */
+
+import type { ProviderCredential } from "../../agent-runs/engine-ports/model-client.js";
 import type { ProviderInstanceStore } from "../../storage/secrets/provider-instance-store.js";
 import type {
   LocalCliInstanceDescriptor,
@@ -11,7 +13,6 @@ import type {
   ProviderAuthType,
   ProviderTemplate,
 } from "../../storage/secrets/provider-templates.js";
-
 import type {
   DiscoverModelsInput,
   FetchFunction,
@@ -25,6 +26,7 @@ export type {
   LocalCliInstanceDescriptor,
   LocalCliTemplateKind,
   ProviderAuthType,
+  ProviderCredential,
   ProviderModel,
   ProviderTemplate,
   ReasoningLevel,
@@ -52,18 +54,6 @@ export interface ProviderInstanceSummary {
    * credentials are entered again, or it is deleted.
    */
   unreadable?: { code: string; message: string };
-}
-
-/** What a model call authenticates with. */
-export interface ProviderCredential {
-  /** The provider name (`legacyProviderId` of the provider id). */
-  provider: string;
-  providerId: string;
-  templateKind: string;
-  providerInstanceId: string;
-  apiKey?: string;
-  baseUrl?: string;
-  metadata?: Record<string, unknown>;
 }
 
 export interface ValidationResult {

@@ -67,7 +67,8 @@ export class ProviderFixture {
       codexHome: this.codexHome,
       env,
       homeDir: this.dir,
-      cliSearch: { env },
+      // No Codex command line in this fixture, even where the development tree has one.
+      cliSearch: { env, homeDir: this.dir, isExecutable: () => false },
     });
     const fetchImpl = options.fetchImpl;
     const catalog = createModelCatalogPort({ chatGpt: { env, cache: new ChatGptModelCache() } });
