@@ -3,10 +3,13 @@
  * application's skills folder is a skill, read as drovi://skills/<name>
  * (its SKILL.md) or drovi://skills/<name>/<path inside its folder>.
  */
-import { type Dirent, existsSync } from "node:fs";
-import { readdir, readFile, realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import * as path from "node:path";
+import { findSkillFiles, localSkillsDir, skillFieldOf } from "../../hosting/skills/index.js";
 import { SKILL_URI_PREFIX } from "./mcp-names.js";
+
+// Where the skills are and how they are found is shared with the agents that copy them.
+export { listSkillFiles, localSkillsDir } from "../../hosting/skills/index.js";
 
 export type SkillFilter = (name: string) => boolean;
 
@@ -25,20 +28,6 @@ export interface Skill {
   skillFile: string;
 }
 
-const SKILL_FILE = "SKILL.md";
-const SKIPPED_ENTRIES = new Set(["__pycache__", ".DS_Store"]);
-
-/**
- * The application's own skills folder: `resources/skills` below the working
- * folder when it exists (development), else `skills` in the resources
- * folder when that exists, else the first of the two.
- */
-export function localSkillsDir(options: { resourcesPath?: string } = {}): string {
-  const candidates = [path.join(process.cwd(), "resources", "skills")];
-  if (options.resourcesPath) candidates.push(path.join(options.resourcesPath, "skills"));
-  return candidates.find((candidate) => existsSync(candidate)) ?? (candidates[0] as string);
-}
-
 async function skillsDirOf(location: SkillsLocation): Promise<string | undefined> {
   try {
     const resolve = location.resolveSkillsDir ?? localSkillsDir;
@@ -47,62 +36,6 @@ async function skillsDirOf(location: SkillsLocation): Promise<string | undefined
   } catch {
     return undefined;
   }
-}
-
-/** Whether an entry is a folder or a file, following a link; nothing when it cannot be told. */
-async function entryKind(full: string, entry: Dirent): Promise<"dir" | "file" | undefined> {
-  if (entry.isDirectory()) return "dir";
-  if (entry.isFile()) return "file";
-  if (!entry.isSymbolicLink()) return undefined;
-  try {
-    const stats = await stat(full);
-    return stats.isDirectory() ? "dir" : stats.isFile() ? "file" : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Every SKILL.md below the folder, in a stable walk order; linked folders are followed once. */
-async function findSkillFiles(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const visited = new Set<string>();
-  const walk = async (dir: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      const real = await realpath(dir);
-      if (visited.has(real)) return;
-      visited.add(real);
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    for (const entry of entries) {
-      if (SKIPPED_ENTRIES.has(entry.name)) continue;
-      const full = path.join(dir, entry.name);
-      const kind = await entryKind(full, entry);
-      if (kind === "dir") await walk(full);
-      else if (kind === "file" && entry.name === SKILL_FILE) found.push(full);
-    }
-  };
-  await walk(root);
-  return found;
-}
-
-function unquote(value: string): string {
-  const trimmed = value.trim();
-  if (trimmed.length >= 2) {
-    const first = trimmed[0];
-    if ((first === '"' || first === "'") && trimmed.endsWith(first)) return trimmed.slice(1, -1);
-  }
-  return trimmed;
-}
-
-function fieldOf(lines: readonly string[], field: string): string | undefined {
-  const prefix = `${field}:`;
-  const line = lines.find((candidate) => candidate.trimStart().startsWith(prefix));
-  if (line === undefined) return undefined;
-  return unquote(line.trimStart().slice(prefix.length));
 }
 
 /** The lines between a first line "---" at the very start and the next "---". */
@@ -137,30 +70,14 @@ export async function listSkills(location: SkillsLocation, extraFilter?: SkillFi
   for (const [index, skillFile] of skillFiles.entries()) {
     const dir = path.dirname(skillFile);
     const front = frontMatterLines(texts[index] as string);
-    const name = fieldOf(front, "name") || path.basename(dir);
+    const name = skillFieldOf(front, "name") || path.basename(dir);
     if (!accepts(name)) continue;
-    const description = fieldOf(front, "description");
+    const description = skillFieldOf(front, "description");
     const skill: Skill = { name, dir, skillFile };
     if (description) skill.description = description;
     byName.set(name, skill);
   }
   return [...byName.values()].sort((a, b) => a.name.localeCompare(b.name));
-}
-
-/**
- * Skill name to skill folder, for copying skills for an agent: the first
- * "name:" line anywhere in SKILL.md names a skill, else its folder does.
- */
-export async function listSkillFiles(skillsDir: string): Promise<Map<string, string>> {
-  const skillFiles = await findSkillFiles(skillsDir);
-  const texts = await Promise.all(skillFiles.map(readText));
-  const result = new Map<string, string>();
-  for (const [index, skillFile] of skillFiles.entries()) {
-    const dir = path.dirname(skillFile);
-    const name = fieldOf((texts[index] as string).split(/\r?\n/), "name") || path.basename(dir);
-    result.set(name, dir);
-  }
-  return result;
 }
 
 export function skillResourceUri(name: string): string {
