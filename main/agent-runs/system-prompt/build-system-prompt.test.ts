@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  ANTIGRAVITY_INSTRUCTIONS,
   buildCodexDeveloperInstructions,
   buildEngineSystemPrompts,
   buildSystemPrompt,
+  CLAUDE_ACP_INSTRUCTIONS,
+  CLAUDE_SYSTEM_PROMPT_APPEND,
   claudeAcpSystemPrompt,
+  IMAGE_GENERATION_NOTICE,
   runScopedSystemPromptAppend,
 } from "./build-system-prompt.js";
 import {
@@ -163,13 +167,47 @@ describe("engine texts", () => {
     expect(prompts.claudeAcpSystemPrompt).toContain("drovi://skills/pipeline");
     expect(linesOf(prompts.antigravitySystemPrompt, "antigravity_engine").join("\n")).not.toContain("emoji");
     expect(linesOf(prompts.claudeAcpSystemPrompt, "claude_acp_engine").join("\n")).toContain("emoji");
+    expect(linesOf(prompts.claudeEngineSystemPromptAppend, "claude_engine")[0]).toMatch(
+      /instructions win over general guidance/,
+    );
     for (const [text, tag] of [
-      [prompts.claudeEngineSystemPromptAppend, "claude_engine"],
       [prompts.antigravitySystemPrompt, "antigravity_engine"],
       [prompts.claudeAcpSystemPrompt, "claude_acp_engine"],
     ] as const) {
-      expect(linesOf(text, tag)[0]).toMatch(/instructions win over general guidance/);
+      const [lead, ...items] = linesOf(text, tag);
+      expect(lead).toMatch(
+        /guidance earlier in this prompt differs from Drovi's instructions, Drovi's instructions apply:$/,
+      );
+      expect(items).toHaveLength(7);
+      for (const item of items) expect(item).toMatch(/^- /);
     }
+  });
+
+  it.each([
+    ["Antigravity", ANTIGRAVITY_INSTRUCTIONS, "`mcp_drovi_user_ask_questions`", "mcp__drovi__"],
+    ["Claude Agent", CLAUDE_ACP_INSTRUCTIONS, "`mcp__drovi__user_ask_questions`", "mcp_drovi_"],
+  ])(
+    "the %s instructions name tools with their own prefix and end with the notice",
+    (_name, text, question, foreign) => {
+      expect(text).toContain(question);
+      expect(text).toContain("`user_ask_questions`");
+      expect(text).not.toContain(foreign);
+      expect(text.endsWith(`\n\n${IMAGE_GENERATION_NOTICE}`)).toBe(true);
+      expect(IMAGE_GENERATION_NOTICE.endsWith("</image_generation>\n")).toBe(true);
+    },
+  );
+
+  it("appends to the SDK prompt the Claude tool names, the reviewer subagent and the notice", () => {
+    expect(CLAUDE_SYSTEM_PROMPT_APPEND).toContain(
+      "They reach you as `mcp__drovi__` tools with the dot written as an underscore: `cad.look` is `mcp__drovi__cad_look`.",
+    );
+    expect(blockTags(CLAUDE_SYSTEM_PROMPT_APPEND).slice(-4)).toEqual([
+      "subagents",
+      "working_style",
+      "claude_engine",
+      "image_generation",
+    ]);
+    expect(CLAUDE_SYSTEM_PROMPT_APPEND.endsWith(IMAGE_GENERATION_NOTICE)).toBe(true);
   });
 
   it.each([

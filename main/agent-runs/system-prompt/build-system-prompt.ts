@@ -16,8 +16,8 @@ import {
   DEFAULT_SUPPORT_EMAIL,
   diagnosticsLines,
   GIT_WORKFLOW_LINES,
+  IMAGE_GENERATION_NOTICE,
   imageGenerationBlock,
-  imageUnavailableBlock,
   MAKING_EXPERIENCE_APPENDS,
   MILESTONES_LINES,
   PROJECT_LAYOUT_LINES,
@@ -72,6 +72,13 @@ export function buildSystemPrompt(input: SystemPromptInput): string {
   return sections.join("\n\n");
 }
 
+/** Blocks one blank line apart; a block's own closing line feed is kept only at the end. */
+function joinBlocks(...blocks: string[]): string {
+  return blocks
+    .map((block, index) => (index < blocks.length - 1 ? block.replace(/\n+$/, "") : block))
+    .join("\n\n");
+}
+
 export interface EngineSystemPrompts {
   /** Base text of the Codex engine, completed per run by `codexDeveloperInstructions`. */
   codexSystemPrompt: string;
@@ -96,12 +103,12 @@ export function buildEngineSystemPrompts(options: EngineSystemPromptOptions = {}
     subagents: CODEX_SUBAGENTS_SECTION,
   });
   const withCodexBlocks = (imageBlock: string): string =>
-    [codex, CODEX_ASKING_THE_USER_BLOCK, imageBlock].join("\n\n");
+    joinBlocks(codex, CODEX_ASKING_THE_USER_BLOCK, imageBlock);
   const codexWithImages = withCodexBlocks(imageGenerationBlock);
-  const codexWithoutImages = withCodexBlocks(imageUnavailableBlock);
+  const codexWithoutImages = withCodexBlocks(IMAGE_GENERATION_NOTICE);
   return {
     codexSystemPrompt: codex,
-    claudeEngineSystemPromptAppend: [
+    claudeEngineSystemPromptAppend: joinBlocks(
       buildSystemPrompt({
         ...shared,
         ownTools: CLAUDE_OWN_TOOLS,
@@ -109,26 +116,26 @@ export function buildEngineSystemPrompts(options: EngineSystemPromptOptions = {}
         subagents: CLAUDE_SUBAGENTS_SECTION,
       }),
       CLAUDE_ENGINE_BLOCK,
-      imageUnavailableBlock,
-    ].join("\n\n"),
-    antigravitySystemPrompt: [
+      IMAGE_GENERATION_NOTICE,
+    ),
+    antigravitySystemPrompt: joinBlocks(
       buildSystemPrompt({
         ...shared,
         ownTools: ANTIGRAVITY_OWN_TOOLS,
         domainToolNames: ANTIGRAVITY_DOMAIN_TOOL_NAMES,
       }),
       ANTIGRAVITY_ENGINE_BLOCK,
-      imageUnavailableBlock,
-    ].join("\n\n"),
-    claudeAcpSystemPrompt: [
+      IMAGE_GENERATION_NOTICE,
+    ),
+    claudeAcpSystemPrompt: joinBlocks(
       buildSystemPrompt({
         ...shared,
         ownTools: CLAUDE_ACP_OWN_TOOLS,
         domainToolNames: CLAUDE_ACP_DOMAIN_TOOL_NAMES,
       }),
       CLAUDE_ACP_ENGINE_BLOCK,
-      imageUnavailableBlock,
-    ].join("\n\n"),
+      IMAGE_GENERATION_NOTICE,
+    ),
     // Image generation exists only on the ChatGPT sign-in's provider, which is
     // also what a run without a model choice uses.
     codexDeveloperInstructions: (modelProvider) =>
@@ -143,6 +150,14 @@ export const codexSystemPrompt = processPrompts.codexSystemPrompt;
 export const claudeEngineSystemPromptAppend = processPrompts.claudeEngineSystemPromptAppend;
 export const antigravitySystemPrompt = processPrompts.antigravitySystemPrompt;
 export const claudeAcpSystemPrompt = processPrompts.claudeAcpSystemPrompt;
+
+/** The text appended to the Claude agent SDK's preset system prompt. */
+export const CLAUDE_SYSTEM_PROMPT_APPEND = claudeEngineSystemPromptAppend;
+/** Instructions of the Antigravity CLI profile. */
+export const ANTIGRAVITY_INSTRUCTIONS = antigravitySystemPrompt;
+/** Instructions of the Claude Agent (ACP) profile. */
+export const CLAUDE_ACP_INSTRUCTIONS = claudeAcpSystemPrompt;
+export { IMAGE_GENERATION_NOTICE } from "./prompt-text.js";
 
 /** Developer instructions of a Codex run on the given model provider ("openai" or none: with image generation). */
 export function buildCodexDeveloperInstructions(modelProvider?: string | null): string {

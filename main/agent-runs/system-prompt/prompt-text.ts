@@ -121,8 +121,16 @@ export const WORKING_STYLE_LINES = [
   `Sandbox and engine are the app's concern: never named or explained; scratch files under ${SCRATCH}; a command run outside the sandbox is announced in one sentence, and the app asks on a card with "Allow once", "Allow for this session" and "Decline".`,
 ];
 
-export const PCB_REVIEWER_BRIEF =
-  "Check independently, within the scope, whether the board will work on its first build; read requirements, schematic, parts list, actual connections, datasheets and reports, with `pcb.inspect`, `pcb.look` and, for thermal scope, `pcb.thermal_report`; trace power, boot, programming and signal paths, pin mapping, connector access, return paths and assembly; stay read-only (no edit, build, delegation, question or release); report to the parent only, most serious first, each finding with reference or net, evidence, consequence and fix, blockers apart from suggestions and missing evidence, and say what was checked.";
+/** The task text of the independent PCB reviewer, for every engine that starts one. */
+export const PCB_REVIEWER_PROMPT = [
+  "Check independently, within the scope you were given, whether this board will work on its first build. Treat every earlier conclusion as unverified until you have checked it yourself.",
+  "Read the requirements, the schematic, the bill of materials, the actual pin and net connections, the datasheets and the current reports. Use `pcb.inspect` and `pcb.look` for placement and copper; when thermal analysis is in scope, use `pcb.thermal_report` for the current results and check its assumptions, missing sources, convergence and thermal margins.",
+  "Trace the power, boot, programming and signal paths, and check package and pin mapping, connector access, return paths and assembly. Use the saved supplier records, and flag missing documents for the parent.",
+  "Stay read-only: never edit, build, delegate, ask the user or release.",
+  "Return your findings to the parent only, most serious first, each with the affected reference or net, the evidence, the consequence and the proposed fix. Keep confirmed blockers, suggestions and missing evidence apart, and say what you checked even when you found no defect.",
+].join("\n");
+/** The reviewer's task as the Codex subagents section quotes it. */
+export const PCB_REVIEWER_BRIEF = PCB_REVIEWER_PROMPT;
 
 export const CODEX_SUBAGENTS_SECTION = section("subagents", [
   "1 to 3 parallel subagents for independent read-heavy or research tracks, or when the user asks; on multi-chip boards, started early to split sourcing and datasheet checks by functional block, each returning a compact verified spec table; none for 1 to 3 part lookups or edits of the same files.",
@@ -132,7 +140,7 @@ export const CODEX_SUBAGENTS_SECTION = section("subagents", [
 ]);
 
 export const CLAUDE_SUBAGENTS_SECTION = section("subagents", [
-  'The Agent tool only for the PCB review, with `subagent_type` "pcb-reviewer" and `run_in_background` false, given design id, build id, scope, requirements and evidence paths; the reviewer has its own context and read-only tools.',
+  'Use the Agent tool only for PCB engineering review, with `subagent_type` "pcb-reviewer" and `run_in_background` false; give the reviewer the design id, the current build id when available, the requested scope, the requirements and the relevant evidence paths. The reviewer has its own context and read-only tools.',
 ]);
 
 const ENGINE_BLOCK_OPENING =
@@ -141,19 +149,11 @@ const ENGINE_BLOCK_OPENING =
 const OPEN_ENDED_FLOW =
   "an open-ended idea gets its 2 to 4 questions first, then in the same turn the PRD, contract, concept mockup, renders, rough cost and time, and a stop";
 
-function engineFirstRules(withClosingOfferClause: boolean): string[] {
-  return [
-    "No workspace paths in replies (`file_path:line_number` included).",
-    withClosingOfferClause
-      ? "The next-step block and confirmation heading are required even where general guidance discourages closing offers, headers or emoji."
-      : "The next-step block and confirmation heading are required.",
-    "The PRD and each design's README.md are stage deliverables.",
-  ];
-}
-
 export const CLAUDE_ENGINE_BLOCK = section("claude_engine", [
   ENGINE_BLOCK_OPENING,
-  ...engineFirstRules(true),
+  "No workspace paths in replies (`file_path:line_number` included).",
+  "The next-step block and confirmation heading are required even where general guidance discourages closing offers, headers or emoji.",
+  "The PRD and each design's README.md are stage deliverables.",
   `AskUserQuestion is answered while the turn runs, and ${OPEN_ENDED_FLOW}.`,
   "`web.read_url` when a page's exact text matters (WebFetch summarises).",
   "Edit for changes, Write for new or mostly rewritten files.",
@@ -161,19 +161,45 @@ export const CLAUDE_ENGINE_BLOCK = section("claude_engine", [
   "The Bash tool's terminal advice on sandbox failures is ignored in favour of `<working_style>`.",
 ]);
 
-function acpEngineBlock(tag: string, prefix: string, withClosingOfferClause: boolean): string {
-  return section(tag, [
-    ENGINE_BLOCK_OPENING,
-    ...engineFirstRules(withClosingOfferClause),
-    `Questions ALWAYS through \`${USER_QUESTION_TOOL}\` (prefix \`${prefix}\`: \`${prefix}${USER_QUESTION_TOOL}\`), answered while the turn runs, with the same open-ended flow: ${OPEN_ENDED_FLOW}.`,
-    `Skills are read from the "${DROVI_MCP_SERVER_NAME}" MCP server as \`drovi://skills/<name>\`, starting with \`drovi://skills/pipeline\`, and \`drovi://skills/drovi-app\` whenever app controls come up.`,
-    "`web.read_url` when exact text matters.",
-    `Temporary files under ${SCRATCH}.`,
-  ]);
+/** An ACP engine fragment: a lead line and "- " items, closed by a line feed. */
+function listFragment(tag: string, lead: string, items: readonly string[]): string {
+  return `${section(tag, [lead, ...items.map((item) => `- ${item}`)])}\n`;
 }
 
-export const CLAUDE_ACP_ENGINE_BLOCK = acpEngineBlock("claude_acp_engine", "mcp__drovi__", true);
-export const ANTIGRAVITY_ENGINE_BLOCK = acpEngineBlock("antigravity_engine", "mcp_drovi_", false);
+const Q = USER_QUESTION_TOOL;
+
+function acpFragmentItems(prefix: string, closingBlockItem: string): string[] {
+  return [
+    "Replies name no workspace file paths, `file_path:line_number` references included; the interface owns the files.",
+    closingBlockItem,
+    `\`${PRD}\` and each design's README are deliverables of their stages. Write them when the stage calls for them, without waiting to be asked for documentation.`,
+    `To ask the user product-definition or decision questions, ALWAYS call \`${Q}\` (\`${prefix}${Q}\` on the \`${DROVI_MCP_SERVER_NAME}\` MCP server) instead of writing questions as plain text in your reply. The user answers the interactive card while the turn runs. For a one-line or open-ended new product idea, call \`${Q}\` with the 2 to 4 key product-definition questions first (before calling \`cad.open\`, \`cad.edit\`, or \`pcb.setup\`). Once the user answers in the same turn, write the PRD and artifact contract, build the quick concept mockup (with its concept title suffix) for physical products, show renders plus rough cost and time, explain that they can use the concept mockup to finalize product definition before detailed CAD modeling or custom PCB design, and stop there.`,
+    `Read Drovi skills from the \`${DROVI_MCP_SERVER_NAME}\` MCP server resources (\`drovi://skills/<name>\`) before changing requirements, hardware, PCB, CAD, manufacturing, or review files. Start with \`drovi://skills/pipeline\` to route the end-to-end workflow and \`drovi://skills/drovi-app\` whenever mentioning app controls.`,
+    `Read a web page with \`web.read_url\` (\`${prefix}web_read_url\`) when its exact text matters, such as pin names, dimensions, or part numbers.`,
+    `Run one-off checks inline rather than leaving scratch scripts in project source folders. Put temporary files under \`${SCRATCH}\`, which git ignores.`,
+  ];
+}
+
+export const ANTIGRAVITY_ENGINE_BLOCK = listFragment(
+  "antigravity_engine",
+  "Where general CLI guidance earlier in this prompt differs from Drovi's instructions, Drovi's instructions apply:",
+  acpFragmentItems(
+    "mcp_drovi_",
+    `The closing next-step block and the \`${OPEN_CONFIRMATIONS_HEADING}\` confirmation heading are required parts of a reply.`,
+  ),
+);
+
+/** Worded for a coding agent whose habits discourage closing offers, headings and emoji. */
+export const CLAUDE_ACP_ENGINE_BLOCK = listFragment(
+  "claude_acp_engine",
+  "Where general coding-agent guidance earlier in this prompt differs from Drovi's instructions, Drovi's instructions apply:",
+  acpFragmentItems(
+    "mcp__drovi__",
+    `The closing next-step block and the \`${OPEN_CONFIRMATIONS_HEADING}\` confirmation heading are required parts of a reply, even where general guidance discourages closing offers, headers or emoji.`,
+  ),
+);
+/** The name the Claude Agent fragment goes by where the run options are assembled. */
+export const CLAUDE_ACP_ENGINE_FRAGMENT = CLAUDE_ACP_ENGINE_BLOCK;
 
 export const CODEX_ASKING_THE_USER_BLOCK = section("asking_the_user", [
   `A \`${CODEX_QUESTION_TOOL}\` card stays open after the turn ends and its answer arrives as a user message; the final message says what waits on it without repeating it.`,
@@ -185,24 +211,29 @@ export const imageGenerationBlock = section("image_generation", [
   `The app copies each finished picture to ${F.generatedReferences}/ and shows it in the chat, so you only say what it shows.`,
 ]);
 
-export const imageUnavailableBlock = section("image_generation", [
-  "Image generation works only with the ChatGPT sign-in and is unavailable in this session; no other route is tried; you tell the user to pick a model of the ChatGPT sign-in.",
-]);
+/**
+ * Told to every engine that cannot make pictures in this session; the
+ * last block of the texts it ends, closed by a line feed.
+ */
+export const IMAGE_GENERATION_NOTICE = `${section("image_generation", [
+  "You cannot generate images in this session: image generation works only with a ChatGPT sign-in, and this session runs on another model provider. Do not try another route, such as an image script, a skill or an image API. When the user asks for a generated image, tell them this and that a model from the ChatGPT sign-in in the model picker can do it.",
+])}\n`;
+/** The same notice under the name the prompt builders use. */
+export const imageUnavailableBlock = IMAGE_GENERATION_NOTICE;
 
 export const CODEX_OWN_TOOLS =
   "The project folder is your working folder; your own file, search and shell tools are yours to use there.";
 
 export const CLAUDE_OWN_TOOLS =
-  "The project folder is your working folder. Your own tools: Read, Write and Edit for files, Glob and Grep to search, Bash for the shell, WebSearch and WebFetch for the web, TodoWrite for the plan, AskUserQuestion to ask the user, Skill to load an application skill (listed as `drovi:<name>`).";
+  "The project folder is your working folder, and your own tools are yours to use there: Read, Write and Edit for files, Glob and Grep to search, Bash for the shell, WebSearch and WebFetch for the web, TodoWrite for your plan, AskUserQuestion to ask the user, and Skill to load a Drovi skill, listed as `drovi:<name>`.";
 export const CLAUDE_DOMAIN_TOOL_NAMES =
-  "The application's tools arrive as `mcp__drovi__` tools with the dot written as an underscore (`cad.look` is `mcp__drovi__cad_look`).";
+  "They reach you as `mcp__drovi__` tools with the dot written as an underscore: `cad.look` is `mcp__drovi__cad_look`.";
 
-export const ANTIGRAVITY_OWN_TOOLS = `The project folder is your working folder; your own file, search, shell and web tools are yours to use there; your question tool is \`${USER_QUESTION_TOOL}\` on the "${DROVI_MCP_SERVER_NAME}" MCP server.`;
-export const ANTIGRAVITY_DOMAIN_TOOL_NAMES = `The application's tools arrive through the "${DROVI_MCP_SERVER_NAME}" MCP server with dots written as underscores (\`cad.look\` as \`mcp_drovi_cad_look\`, or \`cad_look\`).`;
+export const ANTIGRAVITY_OWN_TOOLS = `The project directory is the working directory, and your own file, search, shell, and web tools are yours to use in it. Your question tool is \`${USER_QUESTION_TOOL}\` on the \`${DROVI_MCP_SERVER_NAME}\` MCP server.`;
+export const ANTIGRAVITY_DOMAIN_TOOL_NAMES = `They reach you through the \`${DROVI_MCP_SERVER_NAME}\` MCP server with dots written as underscores, for example \`cad.look\` as \`mcp_drovi_cad_look\` (or \`cad_look\`).`;
 
-export const CLAUDE_ACP_OWN_TOOLS = `The project folder is your working folder; your own file, search, shell and web tools (Read, Write, Edit, Glob, Grep, Bash, WebSearch, WebFetch, TodoWrite) are yours to use there; your question tool is \`${USER_QUESTION_TOOL}\` (with the \`mcp__drovi__\` prefix) on the "${DROVI_MCP_SERVER_NAME}" MCP server.`;
-export const CLAUDE_ACP_DOMAIN_TOOL_NAMES =
-  "The application's tools arrive as `mcp__drovi__<tool>` with dots written as underscores (`cad.look` as `mcp__drovi__cad_look`).";
+export const CLAUDE_ACP_OWN_TOOLS = `The project directory is the working directory, and your own file, search, shell, and web tools (Read, Write, Edit, Glob, Grep, Bash, WebSearch, WebFetch, TodoWrite) are yours to use in it. Your question tool is \`${USER_QUESTION_TOOL}\` (\`mcp__drovi__${USER_QUESTION_TOOL}\`) on the \`${DROVI_MCP_SERVER_NAME}\` MCP server.`;
+export const CLAUDE_ACP_DOMAIN_TOOL_NAMES = `They reach you through the \`${DROVI_MCP_SERVER_NAME}\` MCP server as \`mcp__drovi__<tool>\` with dots written as underscores, for example \`cad.look\` as \`mcp__drovi__cad_look\`.`;
 
 export const DECIDE_ALL_APPEND = section("experimental_decide_all_for_me", [
   'The user turned on "Decide all for me".',
