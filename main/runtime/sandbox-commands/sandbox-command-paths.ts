@@ -3,11 +3,12 @@
  * which installation a program belongs to, and what its Python and path
  * variables need to read.
  */
-import { accessSync, constants, realpathSync, statSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CodedError } from "../../../common/errors.js";
 import { isWithin } from "../../storage/attachments/project-containment.js";
+import { isExecutableFile } from "../tool-discovery/index.js";
 
 /** Where a bare program name is looked up, in order; the caller's PATH is never used. */
 export const SANDBOX_COMMAND_SEARCH_FOLDERS: readonly string[] = [
@@ -21,16 +22,6 @@ export const SANDBOX_COMMAND_SEARCH_FOLDERS: readonly string[] = [
 
 export const COMMAND_MUST_BE_ABSOLUTE = "sandbox_command_must_be_absolute";
 export const COMMAND_NOT_FOUND = "sandbox_command_not_found";
-
-function isExecutableFile(candidate: string): boolean {
-  try {
-    if (!statSync(candidate).isFile()) return false;
-    accessSync(candidate, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function realPathOrSelf(candidate: string): string {
   try {

@@ -6,7 +6,7 @@
  */
 import path from "node:path";
 import { CLAUDE_TOOL_PREFIX } from "../../../tools/mcp/mcp-names.js";
-import { expandHomePrefix, isInsideAnyFolder } from "../../path-grants/index.js";
+import { expandHomePrefix, isInsideAnyFolder, leavingPatternBase } from "../../path-grants/index.js";
 import type { ClaudePermissionContext } from "../sdk/index.js";
 
 export const AUTO_ALLOWED_CLAUDE_TOOLS: ReadonlySet<string> = new Set([
@@ -29,26 +29,6 @@ export interface ReadScope {
   directories: readonly string[];
 }
 
-/** Characters after which a glob pattern stops naming a fixed folder. */
-const GLOB_MAGIC = /[*?[{]/;
-
-/**
- * The fixed folder a glob pattern starts from, when the pattern could leave
- * the search folder (absolute, "~" or ".." segments); nothing otherwise.
- */
-function patternBase(pattern: string): string | undefined {
-  const expanded = expandHomePrefix(pattern);
-  const segments = expanded.split(/[\\/]/);
-  if (!path.isAbsolute(expanded) && !segments.includes("..")) return undefined;
-  const fixed: string[] = [];
-  for (const segment of segments) {
-    if (GLOB_MAGIC.test(segment)) break;
-    fixed.push(segment);
-  }
-  const base = fixed.join("/");
-  return base === "" ? "/" : base;
-}
-
 /** Every path a reading call names: its own path members, a leaving glob pattern, and the SDK's blocked path. */
 export function readPathsOf(
   input: Record<string, unknown>,
@@ -61,7 +41,7 @@ export function readPathsOf(
   }
   const searchFolder = typeof input.path === "string" && input.path.trim() !== "" ? input.path : undefined;
   if (typeof input.pattern === "string") {
-    const base = patternBase(input.pattern);
+    const base = leavingPatternBase(input.pattern);
     if (base !== undefined) named.push(searchFolder ? path.join(expandHomePrefix(searchFolder), base) : base);
   }
   if (typeof context.blockedPath === "string" && context.blockedPath.trim() !== "")
