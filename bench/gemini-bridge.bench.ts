@@ -3,8 +3,9 @@
 // client reading the same chunks from the loopback Gemini server directly.
 // Both paths parse every event and its JSON; rounds alternate so warm-up and
 // load hit both alike. Time to first byte is reported for both.
+
+import { SseParser } from "../common/sse-parser.js";
 import { GeminiMessagesBridge } from "../main/engines/gemini-bridge/gemini-messages-bridge.js";
-import { SseParser } from "../main/engines/gemini-bridge/sse-parser.js";
 import {
   GeminiTestServer,
   partsChunk,

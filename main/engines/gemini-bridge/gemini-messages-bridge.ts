@@ -8,6 +8,7 @@ import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { errorMessageOf } from "../../../common/errors.js";
+import { SseParser } from "../../../common/sse-parser.js";
 import { defaultFetch, type FetchFunction } from "../../agent-runs/engine-ports/model-client.js";
 import { loadModelCatalog } from "../model-catalog/model-catalog-file.js";
 import { sendBridgeError, sendGeminiError } from "./bridge-errors.js";
@@ -24,7 +25,6 @@ import { GeminiStreamTranslator } from "./gemini-stream-translator.js";
 import { countTokensAnswerSchema, type GeminiRequest, parseGeminiAnswer } from "./gemini-wire.js";
 import { type MessagesRequest, parseMessagesRequest } from "./messages-request.js";
 import { MessagesEventStreamWriter, MessagesJsonWriter, type MessagesWriter } from "./messages-writers.js";
-import { SseParser } from "./sse-parser.js";
 
 export const GEMINI_BRIDGE_KEY_PREFIX = "drovi-gemini-";
 

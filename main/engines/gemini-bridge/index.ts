@@ -41,4 +41,3 @@ export {
 export { type MessagesRequest, parseMessagesRequest } from "./messages-request.js";
 export type { MessagesStreamEvent, MessagesWriter } from "./messages-writers.js";
 export { MessagesEventStreamWriter, MessagesJsonWriter } from "./messages-writers.js";
-export { type SseEvent, SseParser } from "./sse-parser.js";

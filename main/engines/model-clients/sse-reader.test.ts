@@ -13,6 +13,9 @@ describe("readSseEvents", () => {
         ]),
       ),
     );
-    expect(events).toEqual([{ event: "one", data: '{"a":\n 1}' }, { data: "x\ny" }]);
+    expect(events).toEqual([
+      { event: "one", data: '{"a":\n 1}' },
+      { event: "message", data: "x\ny" },
+    ]);
   });
 });

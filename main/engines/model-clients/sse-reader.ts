@@ -4,6 +4,9 @@
  * next one), split into lines at LF or CR LF, and, for the clients that
  * want whole events, gathered into events at blank lines.
  */
+import { type SseEvent, SseParser } from "../../../common/sse-parser.js";
+
+export type { SseEvent };
 
 export type ChunkListener = (bytes: Uint8Array) => void;
 
@@ -50,37 +53,33 @@ export function sseDataPayload(line: string): string | undefined {
   return line.startsWith("data:") ? line.slice(5).trim() : undefined;
 }
 
-export interface SseEvent {
-  /** The `event:` field, when the event names one. */
-  event?: string;
-  /** The `data:` lines joined by line breaks. */
-  data: string;
-}
-
-function fieldValue(line: string, prefix: string): string {
-  const value = line.slice(prefix.length);
-  return value.startsWith(" ") ? value.slice(1) : value;
-}
-
-/** Whole events: `data:` lines gathered until a blank line (or the end of the body). */
+/**
+ * Whole events, as the shared parser reads them (CR, LF or CR LF line ends,
+ * data lines joined by line breaks), until the end of the body.
+ */
 export async function* readSseEvents(
   body: ReadableStream<Uint8Array>,
   onChunk?: ChunkListener,
 ): AsyncGenerator<SseEvent> {
-  let data: string[] = [];
-  let event: string | undefined;
-  const take = (): SseEvent => {
-    const next: SseEvent = { data: data.join("\n"), ...(event === undefined ? {} : { event }) };
-    data = [];
-    event = undefined;
-    return next;
-  };
-  for await (const line of readSseLines(body, onChunk)) {
-    if (line === "") {
-      if (data.length > 0) yield take();
-      else event = undefined;
-    } else if (line.startsWith("data:")) data.push(fieldValue(line, "data:"));
-    else if (line.startsWith("event:")) event = fieldValue(line, "event:").trim();
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const ready: SseEvent[] = [];
+  const parser = new SseParser((event) => ready.push(event));
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onChunk?.(value);
+      parser.feed(decoder.decode(value, { stream: true }));
+      while (ready.length > 0) yield ready.shift() as SseEvent;
+    }
+    finished = true;
+    parser.feed(decoder.decode());
+    parser.end();
+    while (ready.length > 0) yield ready.shift() as SseEvent;
+  } finally {
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
   }
-  if (data.length > 0) yield take();
 }

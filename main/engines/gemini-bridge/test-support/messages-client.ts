@@ -2,8 +2,9 @@
  * Test support: a plain Messages API client for the bridge, reading the
  * event stream into parsed events.
  */
+
+import { SseParser } from "../../../../common/sse-parser.js";
 import type { MessagesStreamEvent } from "../messages-writers.js";
-import { SseParser } from "../sse-parser.js";
 
 export interface MessagesReply {
   status: number;
