@@ -5,8 +5,14 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import {
+  FIRST_PAINT_SCRIPT,
+  FIRST_PAINT_SCRIPT_FILE,
+  FIRST_PAINT_SCRIPT_TAG,
+} from "./shell/theme/first-paint-script.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -16,14 +22,16 @@ export const APP_PAGES = [
   { file: "boot.html", bridge: false },
   { file: "open.html", bridge: false },
   { file: "error.html", bridge: false },
+  { file: "controls-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';
 
 /**
  * Puts the bridge's classic script back at the top of a window page's head
- * after the build has added its own tags, and fails the build when a page
- * that needs it lacks it (or another page carries it).
+ * after the build has added its own tags, followed by the first-paint theme
+ * script, and fails the build when a page that needs the bridge lacks it (or
+ * another page carries it).
  */
 function bridgeFirstInHead(): Plugin {
   return {
@@ -40,8 +48,25 @@ function bridgeFirstInHead(): Plugin {
         }
         if (!hasBridge) throw new Error(`${context.filename} must load the bridge first`);
         const without = html.replace(/\s*<script src="\/app\/bridge\.js"><\/script>/, "");
-        return without.replace(/<head>\s*/i, (head) => `${head}${BRIDGE_TAG}\n    `);
+        return without.replace(
+          /<head>\s*/i,
+          (head) => `${head}${BRIDGE_TAG}\n    ${FIRST_PAINT_SCRIPT_TAG}\n    `,
+        );
       },
+    },
+  };
+}
+
+/**
+ * Writes the first-paint theme script beside the pages: a classic script
+ * file, since the pages' content policy refuses inline script.
+ */
+function firstPaintThemeScript(): Plugin {
+  return {
+    name: "drovi-first-paint-theme",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: FIRST_PAINT_SCRIPT_FILE, source: FIRST_PAINT_SCRIPT });
     },
   };
 }
@@ -51,7 +76,7 @@ export default defineConfig({
   base: "/app/",
   publicDir: false,
   logLevel: "warn",
-  plugins: [react(), bridgeFirstInHead()],
+  plugins: [react(), tailwindcss(), bridgeFirstInHead(), firstPaintThemeScript()],
   build: {
     outDir: path.join(here, "..", "dist", "renderer"),
     emptyOutDir: true,

@@ -11,6 +11,7 @@ import { shellApiOf } from "./drovi-shell-api.js";
 import "./main-page.css";
 import { followShellTheme } from "./shell-theme.js";
 import "./shell-theme.css";
+import { initTheme } from "./theme/theme-store.js";
 
 function MainPage() {
   const api = shellApiOf();
@@ -25,6 +26,7 @@ function MainPage() {
   );
 }
 
+initTheme();
 const api = shellApiOf();
 if (api) followShellTheme(api);
 const container = document.getElementById("root");

@@ -1,0 +1,5 @@
+export * from "./cover-render-progress.js";
+export * from "./project-meta-client.js";
+export * from "./project-replies.js";
+export * from "./projects-client.js";
+export * from "./rename-design.js";

@@ -1,0 +1,82 @@
+/**
+ * `AppIcon` draws a registry icon by name: 24-unit line drawings in the
+ * current text colour with 1.5-unit strokes, never focusable, an inline
+ * block that does not shrink. `namedIcon` makes a fixed-name view of it.
+ */
+import type { CSSProperties, FunctionComponent, SVGProps } from "react";
+import { cn } from "../styles/class-names.js";
+import { ICON_DRAWINGS } from "./icon-drawings.js";
+import type { AppIconName } from "./icon-names.js";
+
+export const DEFAULT_ICON_SIZE = 16;
+export const ICON_STROKE_WIDTH = 1.5;
+
+export interface AppIconProps extends Omit<SVGProps<SVGSVGElement>, "ref" | "name"> {
+  name: AppIconName;
+  /** A number is pixels; any other value (such as "1em") is used as given. Defaults to 16. */
+  size?: number | string;
+  strokeWidth?: number;
+}
+
+export type NamedIconProps = Omit<AppIconProps, "name">;
+
+function cssSize(size: number | string): string {
+  return typeof size === "number" ? `${size}px` : size;
+}
+
+export function AppIcon({
+  name,
+  size = DEFAULT_ICON_SIZE,
+  strokeWidth = ICON_STROKE_WIDTH,
+  className,
+  style,
+  ...rest
+}: AppIconProps) {
+  const Drawing = ICON_DRAWINGS[name];
+  const side = cssSize(size);
+  const merged: CSSProperties = { display: "inline-block", flexShrink: 0, ...style };
+  return (
+    <Drawing
+      aria-hidden={rest["aria-label"] === undefined ? true : undefined}
+      focusable="false"
+      {...rest}
+      data-app-icon={name}
+      width={side}
+      height={side}
+      strokeWidth={strokeWidth}
+      color="currentColor"
+      className={cn("shrink-0", className)}
+      style={merged}
+    />
+  );
+}
+
+/** A ready-made view that draws one fixed registry icon; its display name is "<name>-icon". */
+export function namedIcon(name: AppIconName): FunctionComponent<NamedIconProps> {
+  // biome-ignore lint/correctness/noComponentHookFactories: each view is made once, at module level, for a fixed name
+  const View: FunctionComponent<NamedIconProps> = (props) => <AppIcon {...props} name={name} />;
+  View.displayName = `${name}-icon`;
+  return View;
+}
+
+export const CheckIcon = namedIcon("check");
+export const ChevronDownIcon = namedIcon("chevron-down");
+export const ChevronUpIcon = namedIcon("chevron-up");
+export const ChevronRightIcon = namedIcon("chevron-right");
+export const CopyIcon = namedIcon("copy");
+export const PlusIcon = namedIcon("plus");
+export const XIcon = namedIcon("x");
+export const SparklesIcon = namedIcon("sparkles");
+export const LinkIcon = namedIcon("link");
+export const EyeIcon = namedIcon("eye");
+export const LockIcon = namedIcon("lock-locked");
+export const AtIcon = namedIcon("at");
+export const FoldersIcon = namedIcon("folders");
+export const AttachmentIcon = namedIcon("attachment");
+export const InfoIcon = namedIcon("info");
+export const SearchIcon = namedIcon("magnifying-glass");
+export const HomeIcon = namedIcon("home");
+/** The left-panel mark of the rail toggle. */
+export const PanelLeftIcon = namedIcon("panel-left");
+/** The branch mark of git-connected projects. */
+export const GitBranchIcon = namedIcon("git-branch");

@@ -1,0 +1,2 @@
+export * from "./app-icon.js";
+export * from "./icon-names.js";

@@ -1,0 +1,5 @@
+export * from "./confirm-dialog-host.js";
+export * from "./floating-notice.js";
+export * from "./relative-time.js";
+export * from "./viewer-input-equality.js";
+export * from "./viewer-overlays.js";

@@ -1,0 +1,3 @@
+export * from "./home-prompt-flight.js";
+export * from "./opening-project-overlay.js";
+export * from "./preview-activity.js";
