@@ -4,12 +4,15 @@
  * real Claude Agent ACP adapter can be installed.
  */
 import * as fs from "node:fs";
+import { createRequire } from "node:module";
 import * as os from "node:os";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const AGY_STAND_IN = path.join(HERE, "agy");
+const AGY_ACP_PROGRAM = path.join(HERE, "agy-acp.ts");
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const REPOSITORY = path.resolve(HERE, "../../../..");
 const CLAUDE_ACP_ADAPTER = path.join(REPOSITORY, "node_modules", ".bin", "claude-agent-acp");
 
@@ -70,7 +73,13 @@ export function makeCliFixture(): CliFixture {
     installAgy(dir, name = "agy") {
       fs.mkdirSync(dir, { recursive: true });
       const target = path.join(dir, name);
-      fs.copyFileSync(AGY_STAND_IN, target);
+      // The copy runs its `acp` mode from here, with this Node and loader, whatever PATH it is given.
+      const script = fs
+        .readFileSync(AGY_STAND_IN, "utf8")
+        .replace(/^acp_node=.*$/m, `acp_node='${process.execPath}'`)
+        .replace(/^acp_loader=.*$/m, `acp_loader='${TSX_LOADER}'`)
+        .replace(/^acp_program=.*$/m, `acp_program='${AGY_ACP_PROGRAM}'`);
+      fs.writeFileSync(target, script);
       fs.chmodSync(target, 0o755);
       return target;
     },
