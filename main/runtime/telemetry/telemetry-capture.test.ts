@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { cutUtf8, isSampled, resultErrorCode, sampleFraction, wordOverlap } from "./telemetry-capture.js";
+import {
+  cutUtf8,
+  extractJsonObject,
+  isSampled,
+  resultErrorCode,
+  sampleFraction,
+  wordOverlap,
+} from "./telemetry-capture.js";
 
 describe("isSampled", () => {
   it("is the same for a key every time, nested across rates, and total at the ends", () => {
@@ -36,4 +43,18 @@ it("cuts UTF-8 text without splitting a character", () => {
   expect(cutUtf8("aé€", 4)).toBe("aé");
   expect(cutUtf8("aé€", 6)).toBe("aé€");
   expect(cutUtf8("€", 2)).toBe("");
+});
+
+it.each([
+  [
+    "a fenced answer with prose around it",
+    'Here it is:\n```JSON\n{"outcome": "partial", "n": [1]}\n```\nDone.',
+    { outcome: "partial", n: [1] },
+  ],
+  ["braces inside strings", 'x {"a": "}{"} y', { a: "}{" }],
+  ["text without braces", "no object here", undefined],
+  ["a span that does not parse", "{ not json }", undefined],
+  ["a closing brace before the opening one", "} {", undefined],
+])("extractJsonObject: %s", (_case, text, expected) => {
+  expect(extractJsonObject(text)).toEqual(expected);
 });

@@ -105,3 +105,20 @@ export function cutUtf8(text: string, maxBytes: number): string {
   while (end > 0 && ((bytes[end] as number) & 0xc0) === 0x80) end -= 1;
   return bytes.subarray(0, end).toString("utf8");
 }
+
+/**
+ * The JSON object in a model's answer: every code fence marker dropped,
+ * then the span from the first "{" to the last "}" parsed. Nothing when
+ * there is no such span or it does not parse.
+ */
+export function extractJsonObject(text: string): unknown {
+  const unfenced = text.replace(/```(?:json)?/gi, "");
+  const start = unfenced.indexOf("{");
+  const end = unfenced.lastIndexOf("}");
+  if (start < 0 || end <= start) return undefined;
+  try {
+    return JSON.parse(unfenced.slice(start, end + 1));
+  } catch {
+    return undefined;
+  }
+}
