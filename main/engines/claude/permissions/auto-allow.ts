@@ -1,8 +1,10 @@
 /**
  * The tool uses that pass without a card: the application's own tools
  * (which ask through the tool host when they need to), sandboxed shell
- * commands, web and search helpers, and reads whose every path stays in
- * the project or a folder the user granted for the session.
+ * commands, web and search helpers, and reads and file edits whose every
+ * path stays in the project or a folder the user granted for the session.
+ * The binary's own edit acceptance is off while it scrubs its shell
+ * commands' environment, so edits in scope are settled here instead.
  */
 import path from "node:path";
 import { CLAUDE_TOOL_PREFIX } from "../../../tools/mcp/mcp-names.js";
@@ -21,6 +23,22 @@ export const AUTO_ALLOWED_CLAUDE_TOOLS: ReadonlySet<string> = new Set([
 
 /** The SDK's reading tools: allowed only where every path they name is a readable place. */
 const READING_TOOLS: ReadonlySet<string> = new Set(["Read", "Glob", "Grep"]);
+
+/** The SDK's file-editing tools: allowed only where the file they change is in scope. */
+const EDITING_TOOLS: ReadonlySet<string> = new Set(["Write", "Edit", "MultiEdit", "NotebookEdit"]);
+
+/** The file an editing call changes, and the SDK's blocked path; nothing when it names no file. */
+function editPathsOf(
+  input: Record<string, unknown>,
+  context: Pick<ClaudePermissionContext, "blockedPath">,
+): string[] | undefined {
+  const target = [input.file_path, input.notebook_path].find(
+    (value): value is string => typeof value === "string" && value.trim() !== "",
+  );
+  if (target === undefined) return undefined;
+  const blocked = typeof context.blockedPath === "string" && context.blockedPath.trim() !== "";
+  return blocked ? [target, context.blockedPath as string] : [target];
+}
 
 export interface ReadScope {
   /** The project folder (the run's working folder). */
@@ -70,6 +88,11 @@ export function isAutoAllowedClaudeTool(
     return context.mcpServer === undefined || context.mcpServer.source === "sdk";
   }
   if (toolName === "Bash") return input.dangerouslyDisableSandbox !== true;
+  if (EDITING_TOOLS.has(toolName)) {
+    const folders = [scope.projectPath, ...scope.directories];
+    const named = editPathsOf(input, context);
+    return named?.every((file) => isInsideAnyFolder(folders, expandHomePrefix(file))) ?? false;
+  }
   if (!AUTO_ALLOWED_CLAUDE_TOOLS.has(toolName)) return false;
   return !READING_TOOLS.has(toolName) || readStaysInScope(input, context, scope);
 }

@@ -84,6 +84,9 @@ describe("what passes without a card", () => {
     ["a read in a granted folder", "Read", { file_path: path.join(granted, "a.txt") }, {}],
     ["a glob with no path", "Glob", { pattern: "**/*.md" }, {}],
     ["a grep in the project", "Grep", { pattern: "x", path: project }, {}],
+    ["a write in the project", "Write", { file_path: path.join(project, "new.md"), content: "x" }, {}],
+    ["an edit by a relative path", "Edit", { file_path: "notes.md", old_string: "x", new_string: "y" }, {}],
+    ["a write in a granted folder", "Write", { file_path: path.join(granted, "b.txt"), content: "x" }, {}],
   ])("%s", async (_name, tool, input, extra) => {
     const { decide, asked } = canUseTool([], [granted]);
     await expect(decide(tool, input, context(extra))).resolves.toEqual({
@@ -109,6 +112,14 @@ describe("what passes without a card", () => {
     ["a glob of the home folder", "Glob", { pattern: "~/.ssh/*" }, {}],
     ["a command outside the sandbox", "Bash", { command: "ls", dangerouslyDisableSandbox: true }, {}],
     ["a file change", "Write", { file_path: path.join(outside, "x") }, {}],
+    [
+      "a write through a link out of the project",
+      "Write",
+      { file_path: path.join(project, "escape", "x") },
+      {},
+    ],
+    ["an edit naming no file", "Edit", { old_string: "x", new_string: "y" }, {}],
+    ["an edit whose blocked path is outside", "Edit", { file_path: "notes.md" }, { blockedPath: outside }],
     [
       "a prefixed tool of some other server",
       "mcp__drovi__cad_look",
