@@ -4,3 +4,4 @@ export * from "./ask-approval.js";
 export * from "./async-user-input.js";
 export * from "./engine-event-emitter.js";
 export * from "./fail-engine-run.js";
+export * from "./one-at-a-time.js";

@@ -36,14 +36,9 @@ import type { PersistData, RequestToolApproval, ToolContext } from "../../../too
 import { toolsByName } from "../../../tools/toolsets.js";
 import { createExecutableFinder, type ExecutableFinder } from "../../local-cli/executable-finder.js";
 import { resolveRealPath } from "../../path-grants/index.js";
-import { createEngineEventEmitter, failEngineRun } from "../../run-helpers/index.js";
+import { createEngineEventEmitter, createOneAtATime, failEngineRun } from "../../run-helpers/index.js";
 import { ACP_SESSION_NOT_FOUND, AcpClient, type AcpMcpServer, AcpRpcError } from "../client/index.js";
-import {
-  createAcpToolApproval,
-  createOneAtATime,
-  createQuestionTool,
-  decideAcpPermission,
-} from "../permissions/index.js";
+import { createAcpToolApproval, createQuestionTool, decideAcpPermission } from "../permissions/index.js";
 import { AcpSessionUpdateTranslator, hostedToolNameLookup } from "../translation/index.js";
 import { buildAcpChildEnv } from "./acp-child-env.js";
 import { type AcpProfile, ANTIGRAVITY_CLI_PROFILE, CLAUDE_ACP_PROFILE } from "./acp-profiles.js";

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { requestApprovalChoice } from "../../../agent-runs/query-service/user-input-requests.js";
 import type { RequestToolApproval } from "../../../tools/tool-context.js";
 import type { ApprovalBridge } from "../../run-helpers/index.js";
-import type { OneAtATime } from "./one-at-a-time.js";
+import type { OneAtATime } from "../../run-helpers/one-at-a-time.js";
 
 /** The dispatcher's `requestApproval`: the card's choice comes back unchanged. */
 export function createAcpToolApproval(

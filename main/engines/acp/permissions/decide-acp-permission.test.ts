@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UserInputQuestion } from "../../../../common/agent-events.js";
+import { createOneAtATime } from "../../run-helpers/one-at-a-time.js";
 import { createAcpToolApproval } from "./acp-tool-approval.js";
 import { decideAcpPermission } from "./decide-acp-permission.js";
-import { createOneAtATime } from "./one-at-a-time.js";
 import { choose, type ScriptedReply, scriptedBridge } from "./test-support/scripted-bridge.js";
 
 const ADAPTER_OPTIONS = [

@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { type ApprovalBridge, askApproval } from "../../run-helpers/index.js";
+import type { OneAtATime } from "../../run-helpers/one-at-a-time.js";
 import { type AcpToolCall, firstText, hostedToolNameLookup, isAppMcpToolCall } from "../translation/index.js";
 import { acpPermissionPolicy } from "./acp-permission-policy.js";
 import {
@@ -15,7 +16,6 @@ import {
   parseAcpPermissionRequest,
   selectedPermission,
 } from "./acp-permission-request.js";
-import type { OneAtATime } from "./one-at-a-time.js";
 
 /** What the decision uses of the run's tool dispatcher: its wire-name lookup. */
 export interface AcpPermissionToolHost {

@@ -5,5 +5,4 @@ export * from "./acp-permission-policy.js";
 export * from "./acp-permission-request.js";
 export * from "./acp-tool-approval.js";
 export * from "./decide-acp-permission.js";
-export * from "./one-at-a-time.js";
 export * from "./question-tool.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UserInputQuestion } from "../../../../common/agent-events.js";
-import { createOneAtATime } from "./one-at-a-time.js";
+import { createOneAtATime } from "../../run-helpers/one-at-a-time.js";
 import {
   createQuestionTool,
   NO_VALID_QUESTIONS_TEXT,

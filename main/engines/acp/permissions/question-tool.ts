@@ -14,7 +14,7 @@ import { type AttachmentNoteSource, mapAnswerAttachmentNotes } from "../../../ag
 import { USER_QUESTION_TOOL } from "../../../agent-runs/system-prompt/prompt-text.js";
 import type { McpExtraTool } from "../../../tools/mcp/session-mcp-types.js";
 import type { ApprovalBridge } from "../../run-helpers/index.js";
-import type { OneAtATime } from "./one-at-a-time.js";
+import type { OneAtATime } from "../../run-helpers/one-at-a-time.js";
 
 export const QUESTION_TOOL_DESCRIPTION =
   "Ask the user 1 to 6 structured product-definition or decision questions using Drovi’s interactive question card and wait for their answers in this turn. Always use this tool instead of writing multiple-choice or decision questions as plain text.";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { AgentEvent, UserInputQuestion } from "../../../../common/agent-events.js";
-import { createOneAtATime } from "../../acp/permissions/one-at-a-time.js";
+import { createOneAtATime } from "../../run-helpers/one-at-a-time.js";
 import type { ClaudePermissionContext } from "../sdk/index.js";
 import { approvalPromptText } from "./approval-prompt.js";
 import { NOBODY_TO_ANSWER_MESSAGE } from "./ask-user-question.js";

@@ -10,8 +10,8 @@ import type {
   ApprovalRequest,
 } from "../../../agent-runs/query-service/user-input-requests.js";
 import { requestApprovalChoice } from "../../../agent-runs/query-service/user-input-requests.js";
-import { createOneAtATime, type OneAtATime } from "../../acp/permissions/one-at-a-time.js";
 import type { ApprovalBridge } from "../../run-helpers/ask-approval.js";
+import { createOneAtATime, type OneAtATime } from "../../run-helpers/one-at-a-time.js";
 import type { ClaudeCanUseTool } from "../sdk/index.js";
 import { approveClaudeToolUse } from "./approve-tool-use.js";
 import { answerAskUserQuestion } from "./ask-user-question.js";

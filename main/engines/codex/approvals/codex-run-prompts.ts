@@ -6,17 +6,17 @@
 import type { ApprovalDecision } from "../../../tools/approval-decision.js";
 import type { RequestToolApproval } from "../../../tools/tool-context.js";
 import type { ApprovalBridge } from "../../run-helpers/index.js";
+import { createOneAtATime } from "../../run-helpers/one-at-a-time.js";
 import { askCodexCommandApproval } from "./command-approval.js";
 import { askCodexFileChangeApproval, type FileChangeScope } from "./file-change-approval.js";
-import { PromptChain } from "./prompt-chain.js";
 import { codexToolHostApproval } from "./tool-host-approval.js";
 import { answerCodexUserInput, type CodexUserInputReply } from "./user-input.js";
 
 export class CodexRunPrompts {
-  readonly chain = new PromptChain();
+  readonly chain = createOneAtATime();
 
   commandApproval(params: unknown, bridge: ApprovalBridge): Promise<{ decision: ApprovalDecision }> {
-    return this.chain.run(() => askCodexCommandApproval(params, bridge));
+    return this.chain(() => askCodexCommandApproval(params, bridge));
   }
 
   fileChangeApproval(
@@ -24,11 +24,11 @@ export class CodexRunPrompts {
     bridge: ApprovalBridge,
     scope: FileChangeScope,
   ): Promise<{ decision: ApprovalDecision }> {
-    return this.chain.run(() => askCodexFileChangeApproval(params, bridge, scope));
+    return this.chain(() => askCodexFileChangeApproval(params, bridge, scope));
   }
 
   userInput(params: unknown, bridge: ApprovalBridge): Promise<CodexUserInputReply> {
-    return this.chain.run(() => answerCodexUserInput(params, bridge));
+    return this.chain(() => answerCodexUserInput(params, bridge));
   }
 
   /** The approval function for the tool host; a subagent's bridge names it on the card. */

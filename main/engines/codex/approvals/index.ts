@@ -4,6 +4,5 @@ export * from "./async-questions.js";
 export * from "./codex-run-prompts.js";
 export * from "./command-approval.js";
 export * from "./file-change-approval.js";
-export * from "./prompt-chain.js";
 export * from "./tool-host-approval.js";
 export * from "./user-input.js";

@@ -6,13 +6,12 @@ import { randomUUID } from "node:crypto";
 import { requestApprovalChoice } from "../../../agent-runs/query-service/user-input-requests.js";
 import type { RequestToolApproval } from "../../../tools/tool-context.js";
 import type { ApprovalBridge } from "../../run-helpers/index.js";
-import type { PromptChain } from "./prompt-chain.js";
+import type { OneAtATime } from "../../run-helpers/one-at-a-time.js";
 
 export function codexToolHostApproval(
-  chain: PromptChain,
+  chain: OneAtATime,
   bridge: ApprovalBridge,
   newId: () => string = randomUUID,
 ): RequestToolApproval {
-  return (request) =>
-    chain.run(() => requestApprovalChoice(`codex_tool_approval_${newId()}`, request, bridge));
+  return (request) => chain(() => requestApprovalChoice(`codex_tool_approval_${newId()}`, request, bridge));
 }
