@@ -1,0 +1,3 @@
+export * from "./cad-reference.js";
+export * from "./reference-records.js";
+export * from "./reference-text.js";
