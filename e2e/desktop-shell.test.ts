@@ -50,13 +50,15 @@ async function expectConnectedMainPage(page: Page, origin: string): Promise<void
   expect(page.url()).not.toContain("c=");
   expect(await page.evaluate(() => typeof (window as { drovi?: unknown }).drovi)).toBe("object");
   const failure = await page.evaluate(async () => {
-    const api = (window as unknown as { drovi: { projects: { list(): Promise<unknown> } } }).drovi;
-    return api.projects.list().then(
+    // A channel that has no handler yet: its refusal shows the page reaches the main process.
+    const api = (window as unknown as { drovi: { projects: { sync(payload: unknown): Promise<unknown> } } })
+      .drovi;
+    return api.projects.sync({}).then(
       () => "answered",
       (error: Error) => error.message,
     );
   });
-  expect(failure).toBe(noHandlerMessage(projectsChannels.list));
+  expect(failure).toBe(noHandlerMessage(projectsChannels.sync));
 }
 
 afterAll(stopAll);

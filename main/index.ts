@@ -7,6 +7,7 @@
 import { errorMessageOf } from "../common/errors.js";
 import { createWebShell } from "./shell/desktop/web-shell.js";
 import { createAppProcessState } from "./shell/startup/app-process-state.js";
+import { containerStartupSteps } from "./shell/startup/container-startup-steps.js";
 import { coreStartupSteps } from "./shell/startup/core-startup-steps.js";
 import { createStartupContext } from "./shell/startup/startup-context.js";
 import { launchApp, STARTUP_FAILURE_EXIT_CODE } from "./shell/startup/startup-runner.js";
@@ -21,7 +22,7 @@ const context = createStartupContext({ shell, state });
 try {
   await launchApp({
     context,
-    steps: startupSteps(coreStartupSteps, windowStartupSteps),
+    steps: startupSteps(coreStartupSteps, containerStartupSteps(), windowStartupSteps),
     releaseInstanceLock: () => shell.releaseInstanceLock(),
     errorPage: shell.startupErrorPage,
   });

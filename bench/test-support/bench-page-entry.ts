@@ -8,6 +8,8 @@
 import { systemTime } from "../../common/clock.js";
 import { SHELL_ROUTES } from "../../common/shell-protocol/constants.js";
 import { exchangeReplySchema } from "../../common/shell-protocol/frames.js";
+import { decodeFrame, encodeFrame } from "../../common/shell-protocol/tagged-json.js";
+import { deliverAgentEvents } from "../../window-bridge/agent-event-coalescing.js";
 import { SocketTransport } from "../../window-bridge/socket-transport.js";
 
 export interface TimedFetch {
@@ -36,6 +38,28 @@ export interface BenchPageApi {
   /** One binary message to the echo server and back. */
   rawEcho(): Promise<TimedEcho>;
   heapBytes(): number;
+  /** One request with a JSON payload, timed from the call to the reply. */
+  requestTimed(channel: string, payload: unknown): Promise<{ ms: number }>;
+  /** The frame that request sends, echoed as text by the raw socket and decoded. */
+  rawFrameEcho(channel: string, payload: unknown): Promise<{ ms: number }>;
+  /** Counts run events as the window API delivers them (batches merged) and times marked ones. */
+  watchAgentEvents(): void;
+  /** Counts envelopes sent one per text frame by a bare WebSocket server, parsed as a page would. */
+  watchRawEnvelopes(url: string): Promise<void>;
+  /** What the watcher saw since the last reset; resets it. */
+  takeEventStats(): EventStats;
+}
+
+export interface EventStats {
+  /** Text deltas handed to the listener (after merging). */
+  delivered: number;
+  /** Deltas they stood for (merged ones counted by their pieces). */
+  envelopes: number;
+  frames: number;
+  /** Wall-clock time (ms since the epoch) the last one arrived. */
+  lastAt: number;
+  /** Milliseconds from the mark a sender put on an event to its delivery. */
+  latencies: number[];
 }
 
 interface PreciseMemory {
@@ -45,6 +69,34 @@ interface PreciseMemory {
 let payload = new Uint8Array(0);
 let transport: SocketTransport | undefined;
 let raw: WebSocket | undefined;
+let stats: EventStats = { delivered: 0, envelopes: 0, frames: 0, lastAt: 0, latencies: [] };
+
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function deltaOf(envelope: unknown): { sentAt?: unknown; content?: unknown } | undefined {
+  const event = (envelope as { event?: { type?: unknown; sentAt?: unknown; content?: unknown } }).event;
+  return event?.type === "text_delta" ? event : undefined;
+}
+
+/** The latency of every marked delta of a frame, as it arrives (before any merging). */
+function noteArrivals(envelopes: readonly unknown[]): void {
+  const now = wallClock();
+  for (const envelope of envelopes) {
+    const sentAt = deltaOf(envelope)?.sentAt;
+    if (typeof sentAt === "number") stats.latencies.push(now - sentAt);
+  }
+}
+
+/** Counts one delivered delta; merged ones count by their pieces (every benchmark delta is one character). */
+function noteDelivery(envelope: unknown): void {
+  const delta = deltaOf(envelope);
+  if (!delta) return;
+  stats.delivered += 1;
+  stats.envelopes += typeof delta.content === "string" ? delta.content.length : 1;
+  stats.lastAt = wallClock();
+}
 
 function heapBytes(): number {
   return (performance as unknown as PreciseMemory).memory?.usedJSHeapSize ?? 0;
@@ -132,6 +184,56 @@ const api: BenchPageApi = {
   },
 
   heapBytes,
+
+  async requestTimed(channel, payload) {
+    if (!transport) throw new Error("not connected");
+    const started = performance.now();
+    await transport.request(channel, payload);
+    return { ms: performance.now() - started };
+  },
+
+  rawFrameEcho(channel, payload) {
+    const socket = raw;
+    if (!socket) return Promise.reject(new Error("no echo socket"));
+    return new Promise((resolve) => {
+      const started = performance.now();
+      socket.onmessage = (event) => {
+        decodeFrame(event.data as string);
+        resolve({ ms: performance.now() - started });
+      };
+      socket.send(encodeFrame({ t: "req", id: 1, ch: channel, p: payload }) as string);
+    });
+  },
+
+  watchAgentEvents() {
+    if (!transport) throw new Error("not connected");
+    const deliver = deliverAgentEvents(noteDelivery);
+    transport.subscribe("agent:event", (payload) => {
+      stats.frames += 1;
+      noteArrivals(Array.isArray(payload) ? payload : [payload]);
+      deliver(payload);
+    });
+  },
+
+  watchRawEnvelopes(url) {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.onmessage = (event) => {
+        stats.frames += 1;
+        const envelope: unknown = JSON.parse(event.data as string);
+        noteArrivals([envelope]);
+        noteDelivery(envelope);
+      };
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error("the envelope socket failed"));
+    });
+  },
+
+  takeEventStats() {
+    const taken = stats;
+    stats = { delivered: 0, envelopes: 0, frames: 0, lastAt: 0, latencies: [] };
+    return taken;
+  },
 };
 
 (window as unknown as { droviBench: BenchPageApi }).droviBench = api;

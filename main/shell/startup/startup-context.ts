@@ -5,6 +5,8 @@
  */
 import { systemTime, type TimeSource } from "../../../common/clock.js";
 import type { InstallIdentityResult } from "../../runtime/process-health/install-identity.js";
+import type { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
+import type { UpdateController } from "../../runtime/updates/update-controller.js";
 import type { DiagnosticsSink } from "../../storage/diagnostics/diagnostic-entry.js";
 import {
   type AppEnvironment,
@@ -12,6 +14,8 @@ import {
   type BuildInfo,
   SOURCE_BUILD_ID,
 } from "../../storage/diagnostics/identity.js";
+import type { AppServices } from "../container/app-services.js";
+import type { RegisteredIpcHandlers } from "../container/register-ipc-handlers.js";
 import type { ShellWindow, WebShellPort } from "../desktop/port.js";
 import { CoverModelRegistry } from "../file-scheme/cover-model-registry.js";
 import type { ProjectResolver } from "../file-scheme/project-resolver.js";
@@ -54,6 +58,13 @@ export interface StartupContext {
   resolveProject: ProjectResolver;
   /** The one-time model addresses of cover renders, answered by the file route. */
   readonly coverModels: CoverModelRegistry;
+  /** The application-wide telemetry uploader (also held by the state, for shut-down). */
+  uploader: TelemetryUploader | null;
+  /** The service container, typed (the state holds it only as something to dispose). */
+  container: AppServices | null;
+  updateController: UpdateController | null;
+  /** What the request handler modules keep running. */
+  ipcHandlers: RegisteredIpcHandlers | null;
   mainWindow: ShellWindow | null;
   openRequests: OpenRequestDelivery | null;
   handleDeepLinkRequest: ((request: DeepLinkRequest) => void) | null;
@@ -89,6 +100,10 @@ export function createStartupContext(options: StartupContextOptions): StartupCon
     diagnosticsSinks: [],
     resolveProject: () => undefined,
     coverModels: new CoverModelRegistry(),
+    uploader: null,
+    container: null,
+    updateController: null,
+    ipcHandlers: null,
     mainWindow: null,
     openRequests: null,
     handleDeepLinkRequest: null,

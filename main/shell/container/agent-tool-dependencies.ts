@@ -1,0 +1,32 @@
+/**
+ * What a project's engines and its outside agent clients get when they ask
+ * for the project's dependencies, and the one place that lists the tools.
+ */
+import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
+import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
+import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
+import type { AgentPreferencesStore } from "../../storage/settings/preferences-stores.js";
+import type { ToolDefinition } from "../../tools/define-tool.js";
+import {
+  buildToolsetTools,
+  type ToolCapabilityServices,
+  type Toolset,
+  type ToolsetContext,
+} from "../../tools/toolsets.js";
+
+export interface AgentToolDependencies {
+  /** A history recorder over the project's own connection. */
+  contextPort: HistoryRecorder;
+  providerInstances: ProviderInstanceService;
+  capabilityServices: ToolCapabilityServices;
+  sandboxedProcess: CommandSandbox;
+  agentPreferences: AgentPreferencesStore;
+}
+
+/** The toolsets of the application; each family adds its own here. */
+export const APP_TOOLSETS: readonly Toolset[] = [];
+
+/** Every agent tool: the ones listed while no project is open, or those of one run. */
+export function createAllTools(context?: ToolsetContext): ToolDefinition[] {
+  return buildToolsetTools(APP_TOOLSETS, context);
+}

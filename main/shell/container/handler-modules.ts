@@ -1,0 +1,36 @@
+/**
+ * The request handler modules, in the order they register: projects, git,
+ * hosted repositories, project metadata, community, sessions, agent, side
+ * chat, CAD, settings and providers, account, shell, artifacts, runtime,
+ * PCB, fabrication, PDF, supplier search, diagnostics, telemetry, updates.
+ * Each family joins the list in its place when its module exists.
+ */
+import { registerAgentHandlers } from "../handlers/agent/agent-handlers.js";
+import { registerDiagnosticsHandlers } from "../handlers/app/diagnostics-handlers.js";
+import { registerRuntimeHandlers } from "../handlers/app/runtime-handlers.js";
+import { registerShellHandlers } from "../handlers/app/shell-handlers.js";
+import { registerSideChatHandlers } from "../handlers/app/sidechat-handlers.js";
+import { registerTelemetryHandlers } from "../handlers/app/telemetry-handlers.js";
+import { registerUpdatesHandlers } from "../handlers/app/updates-handlers.js";
+import type { HandlerModuleContext } from "../handlers/handler-deps.js";
+import { registerProjectMetaHandlers } from "../handlers/projects/project-meta-handlers.js";
+import { registerProjectsHandlers } from "../handlers/projects/projects-handlers.js";
+import { registerSessionsHandlers } from "../handlers/sessions/sessions-handlers.js";
+import { registerSettingsHandlers } from "../handlers/settings/settings-handlers.js";
+
+/** Registers one family's channels; may return what it keeps running, to be disposed. */
+export type HandlerModule = (context: HandlerModuleContext) => unknown;
+
+export const HANDLER_MODULES: readonly HandlerModule[] = [
+  registerProjectsHandlers,
+  registerProjectMetaHandlers,
+  registerSessionsHandlers,
+  (context) => registerAgentHandlers(context),
+  registerSideChatHandlers,
+  registerSettingsHandlers,
+  registerShellHandlers,
+  (context) => registerRuntimeHandlers(context),
+  registerDiagnosticsHandlers,
+  registerTelemetryHandlers,
+  registerUpdatesHandlers,
+];

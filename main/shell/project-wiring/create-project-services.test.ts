@@ -1,0 +1,84 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ScriptedEngine } from "../../agent-runs/query-service/test-support/query-fixture.js";
+import { activeSandbox } from "../../runtime/sandbox/active-sandbox.js";
+import { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
+import { openAppDatabase } from "../../storage/database/app-database.js";
+import { appDatabasePath, localSecretPath } from "../../storage/layout/user-data-layout.js";
+import { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
+import { createAppProjectStore } from "../container/project-store-git.js";
+import { RecordingSandbox } from "../container/test-support/container-fixture.js";
+import { createProjectServices, type ProjectWiringInput } from "./create-project-services.js";
+
+const roots: string[] = [];
+const connections: { close(): void }[] = [];
+afterEach(() => {
+  for (const db of connections.splice(0)) db.close();
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function wiringInput(overrides: Partial<ProjectWiringInput> = {}): ProjectWiringInput {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-wiring-"));
+  roots.push(root);
+  const userDataPath = path.join(root, "user-data");
+  const projectPath = path.join(root, "project");
+  fs.mkdirSync(projectPath, { recursive: true });
+  const contextDb = openAppDatabase(appDatabasePath(userDataPath));
+  connections.push(contextDb);
+  const engine = new ScriptedEngine({ contextPort: new HistoryRecorder({ db: contextDb }) });
+  return {
+    projectPath,
+    projectId: "project-1",
+    appVersion: "0.1.0",
+    userDataPath,
+    packaged: true,
+    fetchImpl: fetch,
+    projects: createAppProjectStore("0.1.0"),
+    agentQueryExecutor: engine,
+    env: {},
+    ...overrides,
+  };
+}
+
+describe("createProjectServices", () => {
+  it("takes back what it did when it fails midway, and a retry starts clean", () => {
+    const input = wiringInput();
+    const before = activeSandbox();
+    // A folder where the secrets file belongs: reading the credential key fails after the
+    // sandbox was registered, the connection opened and the wiring's own uploader started.
+    fs.mkdirSync(localSecretPath(input.userDataPath), { recursive: true });
+    expect(() => createProjectServices(input)).toThrow();
+    expect(activeSandbox()).toBe(before);
+
+    fs.rmSync(localSecretPath(input.userDataPath), { recursive: true });
+    const services = createProjectServices(input);
+    expect(activeSandbox()).not.toBe(before);
+    return services.dispose().then(() => {
+      expect(activeSandbox()).toBe(before);
+      expect(services.db.open).toBe(false);
+    });
+  });
+
+  it("leaves a given sandbox and uploader to their owner, and releases the database last", async () => {
+    const input = wiringInput();
+    const sandbox = new RecordingSandbox(input.projectPath);
+    const uploaderDb = openAppDatabase(appDatabasePath(input.userDataPath));
+    const uploader = new TelemetryUploader({ db: uploaderDb, endpoint: undefined });
+    const services = createProjectServices({
+      ...input,
+      sandboxedProcess: sandbox,
+      telemetryOutbox: uploader,
+    });
+    expect(activeSandbox()).toBe(sandbox);
+    await services.dispose();
+    expect(sandbox.disposed).toBe(0);
+    expect(activeSandbox()).not.toBe(sandbox);
+    expect(services.db.open).toBe(false);
+    // The application's uploader still takes records.
+    expect(uploader.emit("event", "a", { name: "still-running" })).toBeGreaterThan(0);
+    await uploader.dispose();
+    uploaderDb.close();
+  });
+});

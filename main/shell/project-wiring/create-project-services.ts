@@ -1,0 +1,252 @@
+/**
+ * Composes every service of one open project into one `ProjectServices`
+ * record, in one order, and gives it a `dispose` that releases what the
+ * wiring started. A wiring that fails midway takes back what it did, in
+ * reverse order, before it fails, so that a later try starts clean.
+ */
+import { systemTime, type TimeSource } from "../../../common/clock.js";
+import type { AgentEngine } from "../../agent-runs/engine-ports/agent-engine.js";
+import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-client.js";
+import { CommitMessageGenerator } from "../../agent-runs/one-shot/commit-message.js";
+import { SessionTitleGenerator } from "../../agent-runs/one-shot/session-title.js";
+import { SideChatService } from "../../agent-runs/one-shot/side-chat.js";
+import { QueryService } from "../../agent-runs/query-service/query-service.js";
+import { RunRegistry } from "../../agent-runs/run-registry.js";
+import { SessionService } from "../../agent-runs/session-service/session-service.js";
+import { activeRunsOfRegistry } from "../../agent-runs/session-service/session-service-ports.js";
+import { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapshot-store.js";
+import { CodexAuthAdapter, CodexOAuthService } from "../../engines/codex-auth/codex-oauth-service.js";
+import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
+import { createProviderServices } from "../../engines/provider-instances/provider-services.js";
+import { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import type { FetchFunction } from "../../runtime/network/app-fetch.js";
+import { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
+import { registerCadCommandSandbox } from "../../runtime/sandbox/active-sandbox.js";
+import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
+import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
+import type { RunObserver, RunSummary } from "../../runtime/telemetry/run-observer.js";
+import { telemetryEndpoint } from "../../runtime/telemetry/telemetry-endpoint.js";
+import { TelemetryService } from "../../runtime/telemetry/telemetry-service.js";
+import { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
+import { QueryAttachmentStore } from "../../storage/attachments/query-attachment-store.js";
+import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
+import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
+import { appDatabasePath } from "../../storage/layout/user-data-layout.js";
+import { readDesignNamesWithKind } from "../../storage/project-meta/design-meta.js";
+import type { ProjectStore } from "../../storage/project-store/project-store.js";
+import { LocalSecretStore } from "../../storage/secrets/local-secret-store.js";
+import { ProviderInstanceStore } from "../../storage/secrets/provider-instance-store.js";
+import { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
+import { SessionStore } from "../../storage/sessions/session-store.js";
+import {
+  AgentPreferencesStore,
+  AppearancePreferencesStore,
+} from "../../storage/settings/preferences-stores.js";
+import { createAllTools } from "../container/agent-tool-dependencies.js";
+import type { ProjectServices } from "../container/app-services-types.js";
+import { codexOAuthOptions } from "./codex-home.js";
+import { directModelFunctions } from "./direct-model-functions.js";
+import { UndoStack } from "./undo-stack.js";
+
+/** What the container fills in for one project. */
+export interface ProjectWiringInput {
+  /** The project's sandbox; when absent the wiring makes one and owns it. */
+  sandboxedProcess?: CommandSandbox;
+  projectPath: string;
+  projectId: string;
+  appVersion: string;
+  userDataPath: string;
+  resourcesPath?: string;
+  packaged: boolean;
+  fetchImpl: FetchFunction;
+  probeLocalCli?: LocalCliProbeFunction;
+  localCliTextGenerator?: LocalCliTextGenerator;
+  /** The application-wide uploader; when absent the wiring makes one over its own connection and owns it. */
+  telemetryOutbox?: TelemetryUploader;
+  /** The project store handed to the project handlers. */
+  projects: ProjectStore;
+  /** The project's engine router. */
+  agentQueryExecutor: AgentEngine;
+  onAgentRunFinished?: (summary: RunSummary) => void;
+  diagnostics?: DiagnosticsLogger;
+  platform?: NodeJS.Platform;
+  env?: Readonly<Record<string, string | undefined>>;
+  time?: TimeSource;
+  /** Where the application database is; the user-data folder's when not given. */
+  databasePath?: string;
+}
+
+/** The run observer of the query service: telemetry's trace, after the finished-run hook. */
+function observeRuns(telemetry: TelemetryService, onFinished?: (summary: RunSummary) => void): RunObserver {
+  return {
+    start(run) {
+      const observation = telemetry.start(run);
+      return {
+        event: (event) => observation.event(event),
+        finish: (summary) => {
+          try {
+            onFinished?.(summary);
+          } finally {
+            observation.finish(summary);
+          }
+        },
+        signal: (name) => observation.signal(name),
+      };
+    },
+  };
+}
+
+export function createProjectServices(input: ProjectWiringInput): ProjectServices {
+  const { projectPath, projectId, userDataPath, fetchImpl } = input;
+  const time = input.time ?? systemTime;
+  const undo = new UndoStack();
+  try {
+    // 1. The sandbox: the given one, else one of our own.
+    let ownSandbox: CommandSandbox | undefined;
+    const sandbox = input.sandboxedProcess ?? createCommandSandbox();
+    if (!input.sandboxedProcess) {
+      ownSandbox = sandbox;
+      undo.push(() => sandbox.dispose());
+    }
+    // 3. The current sandbox of CAD commands is the last project's that was wired.
+    const unregisterSandbox = registerCadCommandSandbox(sandbox);
+    undo.push(unregisterSandbox);
+
+    // 6. The connection and telemetry.
+    const db: AppDatabase = openAppDatabase(input.databasePath ?? appDatabasePath(userDataPath));
+    undo.push(() => db.close());
+    let ownUploader: TelemetryUploader | undefined;
+    const uploader =
+      input.telemetryOutbox ?? new TelemetryUploader({ db, endpoint: telemetryEndpoint(), fetch: fetchImpl });
+    if (!input.telemetryOutbox) {
+      ownUploader = uploader;
+      undo.push(() => uploader.dispose());
+    }
+    uploader.start();
+
+    // 7. Telemetry, its tool names read when a review needs them.
+    const telemetry = new TelemetryService({
+      db,
+      uploader,
+      projectPath,
+      knownTools: () => createAllTools().map((tool) => tool.name),
+    });
+
+    // 8. The credential key.
+    const key = new LocalSecretStore({ userDataPath }).getSecret();
+
+    // 9. The rest, in order.
+    const sessionStore = new SessionStore({ db, projectId });
+    const recorder = new HistoryRecorder({ db });
+    const providerStore = new ProviderInstanceStore({
+      db,
+      key,
+      ...(input.diagnostics ? { logger: input.diagnostics } : {}),
+    });
+    const oauthAuth = new CodexOAuthService({
+      fetchImpl,
+      ...codexOAuthOptions({
+        userDataPath,
+        packaged: input.packaged,
+        resourcesPath: input.resourcesPath,
+        platform: input.platform ?? process.platform,
+        env: input.env ?? process.env,
+      }),
+    });
+    undo.push(() => oauthAuth.dispose());
+    const codexAuth = new CodexAuthAdapter(oauthAuth);
+    const { providerInstances, models } = createProviderServices({
+      store: providerStore,
+      codexSignIn: oauthAuth,
+      fetchImpl,
+      ...(input.probeLocalCli ? { probe: input.probeLocalCli } : {}),
+    });
+    const preferenceOptions = {
+      userDataPath,
+      ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
+    };
+    const agentPreferences = new AgentPreferencesStore(preferenceOptions);
+    const appearancePreferences = new AppearancePreferencesStore(preferenceOptions);
+    const exchangeRates = new ExchangeRateCache({
+      userDataPath,
+      fetch: fetchImpl,
+      ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
+    });
+    const projectGit = new GitCommandClient(projectPath);
+    const registry = new RunRegistry();
+    const activeRuns = activeRunsOfRegistry(registry);
+    const snapshots = new SessionSnapshotStore({ projectPath, sessionPort: sessionStore, activeRuns });
+    const direct = {
+      providerInstances,
+      oauthAuth,
+      fetchImpl,
+      models: directModelFunctions(providerInstances),
+      time,
+      ...(input.localCliTextGenerator ? { localCliTextGenerator: input.localCliTextGenerator } : {}),
+    };
+    const sessionTitles = new SessionTitleGenerator({ ...direct, sessions: sessionStore });
+    const agentQueries = new QueryService({
+      runner: input.agentQueryExecutor,
+      contextPort: recorder,
+      registry,
+      projectContext: {
+        sessions: sessionStore,
+        projectGit,
+        designNames: () => readDesignNamesWithKind(projectPath),
+      },
+      sessionTitles,
+      agentPreferences,
+      runObserver: observeRuns(telemetry, input.onAgentRunFinished),
+    });
+    const queryImages = new QueryAttachmentStore({ projectPath, contextPort: recorder });
+
+    let disposed: Promise<void> | undefined;
+    const dispose = (): Promise<void> => {
+      disposed ??= (async () => {
+        await agentQueries.dispose().catch(() => undefined);
+        unregisterSandbox();
+        if (ownSandbox) await ownSandbox.dispose().catch(() => undefined);
+        if (ownUploader) await ownUploader.dispose().catch(() => undefined);
+        // A sign-in still waiting for the browser holds a callback server.
+        await oauthAuth.dispose().catch(() => undefined);
+        db.close();
+      })();
+      return disposed;
+    };
+
+    return {
+      projectPath,
+      projectId,
+      db,
+      projectGit,
+      commitMessages: new CommitMessageGenerator(direct),
+      projects: input.projects,
+      codexAuth,
+      oauthAuth,
+      models,
+      providerInstances,
+      agentPreferences,
+      appearancePreferences,
+      exchangeRates,
+      sessionStore,
+      sessions: new SessionService({
+        projectPath,
+        projectId,
+        contextPort: recorder,
+        sessionPort: sessionStore,
+        snapshotStore: snapshots,
+        activeRuns,
+        runRegistry: registry,
+      }),
+      snapshots,
+      queryImages,
+      agentQueries,
+      sidechat: new SideChatService(direct),
+      telemetry,
+      dispose,
+    };
+  } catch (error) {
+    undo.unwind();
+    throw error;
+  }
+}

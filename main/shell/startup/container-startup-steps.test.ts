@@ -1,0 +1,78 @@
+import { EventEmitter } from "node:events";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAppProjectStore } from "../container/project-store-git.js";
+import { FakeShell } from "../desktop/test-support/fake-shell.js";
+import { createAppProcessState } from "./app-process-state.js";
+import { containerStartupSteps, defaultProjectsFolder } from "./container-startup-steps.js";
+import { coreStartupSteps } from "./core-startup-steps.js";
+import { createStartupContext } from "./startup-context.js";
+import { launchApp } from "./startup-runner.js";
+import { startupSteps } from "./startup-steps.js";
+import { windowStartupSteps } from "./window-startup-steps.js";
+
+let root: string;
+beforeEach(async () => {
+  root = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), "drovi-container-start-")));
+});
+afterEach(async () => {
+  // The log may still be appending its last lines of the quit.
+  await fsp.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
+
+describe("container start-up steps", () => {
+  it("opens DROVI_PROJECT_PATH, registers the handlers, and closes the database last at quit", async () => {
+    const userDataPath = path.join(root, "user-data");
+    const project = await createAppProjectStore("0.1.0").createProject({
+      name: "From env",
+      projectsFolderPath: path.join(root, "projects"),
+    });
+    const shell = new FakeShell({ userDataPath });
+    const state = createAppProcessState();
+    const context = createStartupContext({
+      shell,
+      state,
+      env: { DROVI_PROJECT_PATH: project.path },
+      cwd: root,
+      time: shell.time,
+    });
+    const launched = await launchApp({
+      context,
+      steps: startupSteps(coreStartupSteps, containerStartupSteps(), windowStartupSteps, {
+        stall_monitor: () => undefined,
+      }),
+      releaseInstanceLock: () => shell.releaseInstanceLock(),
+      writeError: () => undefined,
+      processEvents: new EventEmitter(),
+      signals: new EventEmitter(),
+    });
+    expect(launched.outcome).toBe("started");
+    expect(context.container?.currentProjectPath).toBe(project.path);
+    expect(shell.theme.themeSource).toBe("system");
+    expect(shell.registeredChannels()).toContain("agent:is-directory-path");
+    expect(await context.resolveProject()).toBe(project.path);
+    expect(await context.resolveProject("unknown-session")).toBe(project.path);
+
+    const database = state.database as { open: boolean } | null;
+    const projectDb = context.container?.requireServices().db;
+    shell.app.quit();
+    expect(shell.quitRequests).toEqual(["held"]);
+    for (let round = 0; round < 200 && !state.quitAllowed; round += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(state.quitAllowed).toBe(true);
+    expect(projectDb?.open).toBe(false);
+    expect(database?.open).toBe(false);
+    expect(state.database).toBeNull();
+    launched.uninstall();
+  });
+
+  it.each([
+    [path.join("/home/u", "Documents"), "/home/u", path.join("/home/u", "Documents", "Drovi")],
+    [undefined, "/home/u", path.join("/home/u", "Drovi")],
+  ])("keeps projects in Drovi inside %s (home %s)", (documents, home, expected) => {
+    expect(defaultProjectsFolder(documents, home)).toBe(expected);
+  });
+});
