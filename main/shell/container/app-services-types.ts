@@ -15,6 +15,7 @@ import type { CodexAuthAdapter, CodexOAuthService } from "../../engines/codex-au
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
 import type { ModelService } from "../../engines/provider-instances/model-service.js";
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
+import type { AccountStatus } from "../../hosting/account/account-records.js";
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
@@ -134,6 +135,8 @@ export interface AppServicesOptions {
   /** The application-wide telemetry uploader. */
   telemetryOutbox: TelemetryUploader;
   broadcastExternalMcpStatus?: (status: unknown) => void;
+  /** Sends each status of the account sign-in to every page ("account:event"). */
+  broadcastAccountStatus?: (status: AccountStatus) => void;
   broadcastWorkspaceChanged?: (event: WorkspaceChangedEvent) => void;
   /** Moves a folder to the system trash. */
   trashItem: (folderPath: string) => Promise<void>;

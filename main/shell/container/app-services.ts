@@ -12,11 +12,16 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
+import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config.js";
+import { handleSignInDeepLink, type SignInCallback } from "../../hosting/account/sign-in-deep-link.js";
+import { communityBaseUrl } from "../../hosting/community/community-base-url.js";
+import { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { RunSummary } from "../../runtime/telemetry/run-observer.js";
-import { openAppDatabase } from "../../storage/database/app-database.js";
+import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
 import type { DiagnosticEntryInput } from "../../storage/diagnostics/diagnostic-entry.js";
 import { hashProjectPath } from "../../storage/diagnostics/identity.js";
 import {
@@ -39,6 +44,8 @@ import type {
   ProjectStore,
 } from "../../storage/project-store/project-store.js";
 import type { CommunityReleaseUrl } from "../../storage/project-store/project-store-ports.js";
+import { AccountAuthStore } from "../../storage/secrets/account-auth-store.js";
+import { LocalSecretStore } from "../../storage/secrets/local-secret-store.js";
 import { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
 import { ExternalMcpService } from "../../tools/mcp/external/external-mcp-service.js";
 import type {
@@ -138,6 +145,9 @@ export class AppServices {
   private readonly projectPathById = new Map<string, string>();
   private readonly projectPathBySessionId = new Map<string, string>();
   private settingsServices: SettingsServices | undefined;
+  /** The account sign-in and the platform client, application-wide, made on first use. */
+  private account: { db: AppDatabase; signIn: AccountSignIn } | undefined;
+  private community: CommunityPlatformClient | undefined;
   /** The install steps of opens run one at a time, so the active services, the watcher and the state file agree. */
   private installTail: Promise<unknown> = Promise.resolve();
 
@@ -248,6 +258,64 @@ export class AppServices {
     await this.disposeServices();
     await this.localMcpServer.dispose().catch(() => undefined);
     await this.disposeSettingsServices();
+    const account = this.account;
+    this.account = undefined;
+    account?.db.close();
+  }
+
+  // ---- account and community ----
+
+  /** The one account sign-in, over its own connection to the application database. */
+  accountSignIn(): AccountSignIn {
+    if (this.account) return this.account.signIn;
+    const env = this.options.env ?? process.env;
+    const base = communityBaseUrl(env);
+    const db = openAppDatabase(appDatabasePath(this.options.userDataPath));
+    try {
+      const store = new AccountAuthStore({
+        db,
+        key: new LocalSecretStore({ userDataPath: this.options.userDataPath }).getSecret(),
+        ...(this.options.diagnostics ? { logger: this.options.diagnostics } : {}),
+      });
+      const signIn = new AccountSignIn(store, {
+        config: readAuthBackendConfig(env) ?? null,
+        returnAddress: base === undefined ? null : `${base}/auth/return`,
+        fetchImpl: this.fetchImpl,
+        onStatusChange: (status) => this.options.broadcastAccountStatus?.(status),
+        readHandle: async () => (await this.communityPlatform().getMe()).handle,
+      });
+      this.account = { db, signIn };
+      return signIn;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** The one client of the hosted platform, with the signed-in user's token. */
+  communityPlatform(): CommunityPlatformClient {
+    const base = communityBaseUrl(this.options.env ?? process.env);
+    this.community ??= new CommunityPlatformClient({
+      baseUrl: base ?? null,
+      fetchImpl: this.fetchImpl,
+      getAccessToken: () => this.accountSignIn().getAccessToken(),
+    });
+    return this.community;
+  }
+
+  /** Finishes or fails a sign-in from its callback link; never raises. */
+  async handleSignInDeepLink(request: SignInCallback): Promise<void> {
+    await handleSignInDeepLink(this.accountSignIn(), request, {
+      log: (entry) => this.log(entry),
+      broadcast: (status) => this.options.broadcastAccountStatus?.(status),
+    }).catch((error: unknown) =>
+      this.log({
+        area: "app",
+        level: "warn",
+        event: "account.sign_in_failed",
+        message: errorMessageOf(error),
+      }),
+    );
   }
 
   // ---- project lifecycle ----

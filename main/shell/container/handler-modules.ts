@@ -5,6 +5,7 @@
  * PCB, fabrication, PDF, supplier search, diagnostics, telemetry, updates.
  * Each family joins the list in its place when its module exists.
  */
+import { registerAccountHandlers } from "../handlers/account-handlers.js";
 import { registerAgentHandlers } from "../handlers/agent/agent-handlers.js";
 import { registerDiagnosticsHandlers } from "../handlers/app/diagnostics-handlers.js";
 import { registerRuntimeHandlers } from "../handlers/app/runtime-handlers.js";
@@ -28,6 +29,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   (context) => registerAgentHandlers(context),
   registerSideChatHandlers,
   registerSettingsHandlers,
+  registerAccountHandlers,
   registerShellHandlers,
   (context) => registerRuntimeHandlers(context),
   registerDiagnosticsHandlers,

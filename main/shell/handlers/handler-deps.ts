@@ -6,6 +6,7 @@
  */
 import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-client.js";
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
+import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { UpdateController } from "../../runtime/updates/update-controller.js";
 import type { DiagnosticsLog } from "../../storage/diagnostics/diagnostics-log.js";
@@ -53,6 +54,8 @@ export interface HandlerAppServices {
   setExternalMcpEnabled(enabled: boolean): Promise<ExternalMcpStatus>;
   /** The open project's settings services, else the settings-only set. */
   requireSettingsServices(): SettingsServices;
+  /** The one account sign-in of the application. */
+  accountSignIn(): AccountSignIn;
   /** The local agent text generator that names projects when no model is configured, if any. */
   readonly localCliTextGenerator?: LocalCliTextGenerator;
 }

@@ -105,6 +105,7 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
         ...(diagnostics ? { diagnostics } : {}),
         telemetryOutbox: uploader,
         broadcastExternalMcpStatus: broadcast("external-mcp:status-event"),
+        broadcastAccountStatus: broadcast("account:event"),
         broadcastWorkspaceChanged: broadcast("projects:workspace-changed"),
         trashItem: (folder) => shell.os.trashItem(folder),
         ...(stepOptions.engines ? { engines: stepOptions.engines } : {}),

@@ -75,7 +75,8 @@ export const windowStartupSteps: StartupStepImplementations = {
     });
     const handle = (request: DeepLinkRequest) => {
       if (isOpenRequest(request)) openRequests.deliver(request);
-      else context.collaborators.handleSignIn?.(request);
+      else if (context.collaborators.handleSignIn) context.collaborators.handleSignIn(request);
+      else void context.container?.handleSignInDeepLink(request);
     };
     context.openRequests = openRequests;
     context.handleDeepLinkRequest = handle;

@@ -8,7 +8,7 @@ import { trimRepositoryAddress } from "../../hosting/community/repository-addres
 export const DEEP_LINK_SCHEME = "drovi";
 
 export type DeepLinkRequest =
-  | { kind: "auth-callback"; code: string }
+  | { kind: "auth-callback"; code: string; state?: string }
   | { kind: "auth-error"; message: string }
   | { kind: "open-listing"; listingId: string }
   | { kind: "open-project"; remoteUrl: string };
@@ -42,7 +42,10 @@ export function parseDeepLink(text: string): DeepLinkRequest | undefined {
     if (error !== null)
       return { kind: "auth-error", message: Array.from(error).slice(0, AUTH_ERROR_MAX_CHARS).join("") };
     const code = query.get("code");
-    return code !== null && AUTH_CODE.test(code) ? { kind: "auth-callback", code } : undefined;
+    if (code === null || !AUTH_CODE.test(code)) return undefined;
+    // The sign-in's state value comes back beside the code; the account checks it.
+    const state = query.get("state");
+    return { kind: "auth-callback", code, ...(state !== null && AUTH_CODE.test(state) ? { state } : {}) };
   }
   if (target === "open") {
     const listing = query.get("listing")?.trim() ?? "";
