@@ -23,6 +23,7 @@ export const APP_PAGES = [
   { file: "open.html", bridge: false },
   { file: "error.html", bridge: false },
   { file: "controls-test.html", bridge: true },
+  { file: "frame-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

@@ -4,10 +4,17 @@
  * skeleton near its top.
  */
 import { Skeleton } from "../../cad-and-project/skeleton/skeleton.js";
+import { useOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
 import { cn } from "../styles/class-names.js";
 
-/** A user bubble (55 %, at most 308 px) and three reply lines of 82, 64 and 38 %. */
+/**
+ * A user bubble (55 %, at most 308 px) and three reply lines of 82, 64 and
+ * 38 %. Hidden while the opening-project overlay shows, so one loading sign
+ * is visible at a time.
+ */
 export function ConversationLoadingSkeleton({ className }: { className?: string }) {
+  const overlay = useOpeningProjectOverlay();
+  if (overlay) return null;
   return (
     <div
       role="status"

@@ -1,0 +1,2 @@
+export * from "./community-feed.js";
+export * from "./search-palette.js";
