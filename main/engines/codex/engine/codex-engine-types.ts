@@ -13,7 +13,7 @@ import type { ToolDefinition } from "../../../tools/define-tool.js";
 import type { ProjectToolLock } from "../../../tools/project-tool-lock.js";
 import type { PersistData, ToolAblation, ToolContext } from "../../../tools/tool-context.js";
 import type { ToolCapabilityServices } from "../../../tools/toolsets.js";
-import type { CodexAppServerRuntime } from "../app-server/index.js";
+import type { CodexAppServerRuntime, CodexAppServerRuntimeOptions } from "../app-server/index.js";
 import type { ProviderInstanceLister } from "../home/index.js";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -74,6 +74,8 @@ export interface CodexEngineOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Clock and timers (idle exits, review time-outs, fork retries); the system's by default. */
   time?: TimeSource;
+  /** Makes each provider's app-server runtime (tests); a `CodexAppServerRuntime` by default. */
+  createRuntime?: (options: CodexAppServerRuntimeOptions) => CodexAppServerRuntime;
 }
 
 /** One app-server per Codex model provider. */

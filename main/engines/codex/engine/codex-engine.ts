@@ -65,6 +65,7 @@ export class CodexEngine implements AgentEngine {
       },
       time: this.time,
       log: this.log,
+      ...(options.createRuntime !== undefined ? { createRuntime: options.createRuntime } : {}),
     });
     this.host = {
       options,

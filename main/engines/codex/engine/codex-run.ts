@@ -257,7 +257,7 @@ export async function runCodexTurn(
   const subagents = new CodexSubagentTracker({ client, rootThreadId: threadId, log });
   const ended = deferred();
   let cancelled = false;
-  let closedFailure: string | undefined;
+  let closed = false;
   const translator = new CodexRunTranslator({
     rootThreadId: threadId,
     emit: emitter.emit,
@@ -310,12 +310,8 @@ export async function runCodexTurn(
       return answerPrompt(method, params, bridge);
     }),
     client.onClosed((error) => {
-      if (translator.isEnded) return;
-      translator.end();
-      closedFailure = error.message;
-      emitter.emit({ type: "error", content: error.message });
-      emitter.emit({ type: "complete", content: translator.finalText });
-      ended.resolve();
+      closed = true;
+      translator.close(error.message);
     }),
   ];
   function answerPrompt(method: string, params: unknown, asker: typeof bridge): Promise<unknown> | undefined {
@@ -362,13 +358,16 @@ export async function runCodexTurn(
       if (handoff) items.push({ type: "text", text: handoff });
       items.push({ type: "text", text: promptText(input, options, notes.notes) });
       for (const image of options.images ?? []) items.push({ type: "localImage", path: image.path });
-      const started = client.request("turn/start", {
-        threadId,
-        input: items,
-        ...(settings.model !== undefined ? { model: settings.model } : {}),
-        ...(settings.effort !== undefined ? { effort: settings.effort } : {}),
-        ...(settings.serviceTier !== undefined ? { serviceTierForTurn: settings.serviceTier } : {}),
-      });
+      const started = client
+        .request("turn/start", {
+          threadId,
+          input: items,
+          ...(settings.model !== undefined ? { model: settings.model } : {}),
+          ...(settings.effort !== undefined ? { effort: settings.effort } : {}),
+          ...(settings.serviceTier !== undefined ? { serviceTierForTurn: settings.serviceTier } : {}),
+        })
+        // A close also fails a pending `turn/start`: the close, not that error, ends the run.
+        .catch((error: unknown) => (closed ? undefined : Promise.reject(error)));
       const turnStarted = started.then(async (reply) => {
         const turnId = (reply as { turn?: { id?: unknown } } | null)?.turn?.id;
         if (typeof turnId !== "string" || turnId === "") return;
@@ -397,8 +396,7 @@ export async function runCodexTurn(
     await translator.settled();
     await emitter.flushed();
     // A turn that never started has no failure text of its own: its error is the failure.
-    const failure =
-      closedFailure ?? translator.failureText ?? (threw ? errorMessageOf(threw.error) : undefined);
+    const failure = translator.failureText ?? (threw ? errorMessageOf(threw.error) : undefined);
     const status = cancelled ? "cancelled" : failure !== undefined ? "failed" : "completed";
     await completeEngineRun({
       contextPort,

@@ -436,3 +436,70 @@ describe("subagents", () => {
     expect(f.events).toEqual([]);
   });
 });
+
+describe("the connection closing mid-turn", () => {
+  type Step = readonly [string, Record<string, unknown>];
+  it.each<[string, Step[], string]>([
+    ["an answer still streaming", [started({ type: "agentMessage", id: "m1" }), delta("m1", "Half")], "Half"],
+    [
+      "a completed answer",
+      [
+        started({ type: "agentMessage", id: "m1" }),
+        completed({ type: "agentMessage", id: "m1", text: "Done." }),
+      ],
+      "Done.",
+    ],
+    [
+      "a demoted answer and its successor still streaming",
+      [
+        started({ type: "agentMessage", id: "m1" }),
+        completed({ type: "agentMessage", id: "m1", text: "Checking" }),
+        started({ type: "agentMessage", id: "m2" }),
+        delta("m2", "The arm"),
+      ],
+      "The arm",
+    ],
+    [
+      "commentary still streaming",
+      [started({ type: "agentMessage", id: "c1", phase: "commentary" }), delta("c1", "Looking")],
+      "",
+    ],
+  ])("completes with %s as the text so far", async (_case, steps, expected) => {
+    const f = makeFixture();
+    for (const step of steps) f.send(...step);
+    f.translator.close("codex_app_server_exited: code=1");
+    await f.translator.settled();
+    expect(f.events.slice(-2)).toEqual([
+      { type: "error", content: "codex_app_server_exited: code=1" },
+      { type: "complete", content: expected },
+    ]);
+    expect(f.translator.finalText).toBe(expected);
+    expect(f.translator.failureText).toBe("codex_app_server_exited: code=1");
+    expect(f.ended).toBe(1);
+  });
+
+  it("does nothing once the turn has completed, even when the completion was still queued", async () => {
+    const f = makeFixture();
+    const savedPath = path.join(project, "ig-1.png");
+    fs.writeFileSync(savedPath, "png");
+    // The image's copy into the project holds back the notifications after it.
+    const image = { type: "imageGeneration", id: "ig-1", status: "completed", savedPath };
+    f.send(...started(image));
+    f.send(...completed(image));
+    f.send(...delta("m1", "Done."));
+    f.send("turn/completed", {
+      turn: { id: "t1", status: "completed", items: [{ type: "agentMessage", id: "m1", text: "Done." }] },
+    });
+    f.translator.close("codex_app_server_exited: code=0");
+    await f.translator.settled();
+    expect(f.events.map((event) => event.type)).toEqual([
+      "tool_call",
+      "tool_result",
+      "text_delta",
+      "complete",
+    ]);
+    expect(f.events.at(-1)).toEqual({ type: "complete", content: "Done." });
+    expect(f.translator.failureText).toBeUndefined();
+    expect(f.ended).toBe(1);
+  });
+});

@@ -121,9 +121,31 @@ export class CodexRunTranslator {
     return this.ended;
   }
 
-  /** Stops all further translation (the run was cancelled or its client closed). */
+  /** Stops all further translation at once (the run was cancelled). */
   end(): void {
     this.ended = true;
+  }
+
+  /**
+   * The app-server connection closed mid-turn. After the notifications
+   * already received (a step still copying a file holds them back), the
+   * close becomes an `error` with its text and a `complete` with the answer
+   * produced so far, then the run ends with the close as its failure. The
+   * answer includes text still streaming: its message will never complete.
+   * Nothing happens when the turn ended first.
+   */
+  close(message: string): void {
+    if (this.ended) return;
+    this.main.run(() => {
+      if (this.ended) return;
+      this.finalText += [...this.streamed.values()].join("");
+      this.streamed.clear();
+      this.failureText = message;
+      this.options.emit({ type: "error", content: message });
+      this.options.emit({ type: "complete", content: this.finalText });
+      this.ended = true;
+      this.options.onRunEnd?.();
+    });
   }
 
   /** The change paths a file-change item announced at its start (read by file-change approvals). */

@@ -1,9 +1,14 @@
 /**
- * An app-server client for tests of the engine's side turns: it records
+ * An app-server client for the engine's tests (runs and side turns): it records
  * each request and answers it from a per-method script, and lets the test
  * deliver notifications, server requests and the close.
  */
-import type { CloseHandler, NotificationHandler, ServerRequestHandler } from "../../app-server/index.js";
+import type {
+  CloseHandler,
+  CodexAppServerRuntime,
+  NotificationHandler,
+  ServerRequestHandler,
+} from "../../app-server/index.js";
 
 export type FakeAnswer = (params: Record<string, unknown>, call: number) => unknown;
 
@@ -69,4 +74,18 @@ export class FakeAppServerClient {
   close(error = new Error("closed")): void {
     for (const handler of [...this.closeHandlers]) handler(error);
   }
+}
+
+/** An app-server runtime whose process is the fake client: always up to date, never restarted. */
+export function fakeAppServerRuntime(client: FakeAppServerClient): CodexAppServerRuntime {
+  const runtime = {
+    pid: undefined,
+    outdated: false,
+    skillsOutdated: false,
+    configure: () => undefined,
+    client: async () => client,
+    stop: async () => undefined,
+    dispose: async () => undefined,
+  };
+  return runtime as unknown as CodexAppServerRuntime;
 }
