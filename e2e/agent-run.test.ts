@@ -152,7 +152,7 @@ describe("an agent run across the project's services", () => {
       error_json: null,
     });
     const stored = world.sessions.queryEvents(queryId) as Array<{ type: string; content?: unknown }>;
-    expect(stored.map((event) => event.type)).toEqual(["tool_call", "tool_result", "text_delta", "complete"]);
+    expect(stored.map((event) => event.type)).toEqual(["tool_call", "tool_result", "complete"]);
     expect(stored[0]?.content).toEqual({
       id: "toolu_1",
       name: "workspace.write_note",
@@ -172,7 +172,7 @@ describe("an agent run across the project's services", () => {
       page.items.map((item) =>
         item.kind === "message" ? item.message.role : (item.event as { type: string }).type,
       ),
-    ).toEqual(["user", "tool_call", "tool_result", "text_delta", "complete", "assistant"]);
+    ).toEqual(["user", "tool_call", "tool_result", "complete", "assistant"]);
     expect(page.hasMore).toBe(false);
     for (const item of page.items) if (item.kind === "message") expect(item.branchId).toBe(branch?.id);
     expect(sessionService.getRuntimeState(sessionId).activeStream).toMatchObject({

@@ -77,13 +77,7 @@ describe("a question card", () => {
       "complete",
     ]);
     const stored = f.store.queryEvents(f.queryIdOf(runId)).map((event) => (event as { type: string }).type);
-    expect(stored).toEqual([
-      "user_input_request",
-      "user_input_dismissed",
-      "user_input_response",
-      "text_delta",
-      "complete",
-    ]);
+    expect(stored).toEqual(["user_input_request", "user_input_dismissed", "user_input_response", "complete"]);
     expect(data(f, sessionId)).not.toHaveProperty("pending_interaction");
     expect(data(f, sessionId).active_stream).toMatchObject({ status: "completed" });
   });

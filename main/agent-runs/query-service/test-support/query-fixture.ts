@@ -3,6 +3,7 @@
  * thinking, tool calls, questions, failures, hangs) the way a real engine
  * streams, records and ends its runs, and a fixture over a real database.
  */
+
 import type { AgentEvent, AgentEventEnvelope, UserInputQuestion } from "../../../../common/agent-events.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
 import type { EngineSessionContext, SessionContext } from "../../../storage/sessions/session-context.js";
@@ -16,6 +17,7 @@ import {
   AsyncEventQueue,
   type SteerMessage,
 } from "../../engine-ports/agent-engine.js";
+import { isTranscriptEvent } from "../../engine-ports/transcript-events.js";
 import { RunRegistry } from "../../run-registry.js";
 import { completeEngineRun } from "../complete-engine-run.js";
 import type { QueryCore } from "../query-core.js";
@@ -115,7 +117,9 @@ export class ScriptedEngine implements AgentEngine {
     const signal = run.options.signal;
     const emit = async (event: AgentEvent) => {
       queue.push(JSON.stringify(event));
-      if (this.options.recordTranscript !== false) await contextPort.appendUiEvent(context, event);
+      if (this.options.recordTranscript !== false && isTranscriptEvent(event)) {
+        await contextPort.appendUiEvent(context, event);
+      }
     };
     const aborted = () =>
       new Promise<never>((_resolve, reject) => {

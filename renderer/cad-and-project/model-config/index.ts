@@ -1,0 +1,2 @@
+export * from "./model-preference.js";
+export * from "./reasoning-effort.js";

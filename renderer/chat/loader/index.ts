@@ -1,0 +1,2 @@
+export * from "./session-loader.js";
+export * from "./transcript-reload.js";

@@ -1,0 +1,2 @@
+export * from "./refresh-paths.js";
+export * from "./refresh-scope.js";

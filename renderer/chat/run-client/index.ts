@@ -1,0 +1,13 @@
+export * from "./agent-run-client.js";
+export * from "./attachment-kinds.js";
+export * from "./image-downscale.js";
+export * from "./reload-tests.js";
+export * from "./run-controls.js";
+export * from "./run-end.js";
+export * from "./run-envelopes.js";
+export * from "./run-follower.js";
+export * from "./run-waiters.js";
+export * from "./session-client.js";
+export * from "./upload-payloads.js";
+export type * from "./upload-types.js";
+export * from "./window-namespaces.js";

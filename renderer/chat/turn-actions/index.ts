@@ -1,0 +1,4 @@
+export * from "./run-states.js";
+export * from "./session-views.js";
+export * from "./stop-control.js";
+export * from "./turn-operations.js";
