@@ -24,6 +24,7 @@ export const APP_PAGES = [
   { file: "error.html", bridge: false },
   { file: "controls-test.html", bridge: true },
   { file: "frame-test.html", bridge: true },
+  { file: "composer-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

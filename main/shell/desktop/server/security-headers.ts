@@ -27,7 +27,8 @@ export function appPageContentSecurityPolicy(options: AppPageHeaderOptions): str
     `img-src ${images}`,
     "media-src 'self' blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${options.port}`,
+    // blob: lets a page read back the bytes of files it was handed (attachment previews).
+    `connect-src 'self' ws://127.0.0.1:${options.port} blob:`,
     "worker-src 'self' blob:",
     "frame-src 'self'",
     "object-src 'none'",

@@ -1,0 +1,2 @@
+export * from "./attachment-tile.js";
+export * from "./prompt-input-attachments.js";

@@ -1,0 +1,2 @@
+export * from "./model-choice.js";
+export * from "./session-model-picker.js";

@@ -1,0 +1,162 @@
+/**
+ * The compact model picker beside a composer's tools: a model select
+ * grouped by provider instance, and a reasoning select with the Fast tier
+ * where the model offers it. It holds no state: it shows `value` and
+ * reports each choice through `onChange`.
+ */
+import {
+  FAST_SERVICE_TIER,
+  FAST_TOGGLE_VALUE,
+  findModelEntry,
+  type ModelPreference,
+  modelOptionKey,
+} from "../../../cad-and-project/model-config/model-preference.js";
+import {
+  defaultEffort,
+  effortLabel,
+  effortOptions,
+} from "../../../cad-and-project/model-config/reasoning-effort.js";
+import {
+  Select,
+  SelectContent,
+  SelectGroup,
+  SelectItem,
+  SelectLabel,
+  SelectTrigger,
+  SelectValue,
+} from "../../../shell/controls/select.js";
+import { Spinner } from "../../../shell/controls/spinner.js";
+import { AppIcon, CheckIcon } from "../../../shell/icons/app-icon.js";
+import { cn } from "../../../shell/styles/class-names.js";
+import {
+  groupModelOptions,
+  isSelectableModel,
+  type ModelListEntry,
+  modelOptionText,
+  preferenceForPickedModel,
+} from "./model-choice.js";
+
+export const FAST_TIER_TITLE =
+  "Priority tier: about twice the output speed, uses more of the account's allowance.";
+
+export interface SessionModelPickerProps {
+  models: readonly ModelListEntry[];
+  value?: ModelPreference;
+  onChange: (preference: ModelPreference) => void;
+  disabled?: boolean;
+  saving?: boolean;
+  className?: string;
+}
+
+export function SessionModelPicker({
+  models,
+  value,
+  onChange,
+  disabled,
+  saving = false,
+  className,
+}: SessionModelPickerProps) {
+  const groups = groupModelOptions(models, value);
+  const current = findModelEntry(models, value);
+  const choices = effortOptions(current ?? { provider: value?.provider });
+  const fastOffered = (current?.serviceTiers ?? []).includes(FAST_SERVICE_TIER);
+  const fastOn = fastOffered && value?.fastMode === true;
+  const shownEffort =
+    value?.reasoningEffort && choices.some((choice) => choice.value === value.reasoningEffort)
+      ? value.reasoningEffort
+      : defaultEffort(current ?? { provider: value?.provider });
+
+  const pickModel = (key: string) => {
+    for (const group of groups) {
+      const entry = group.options.find(
+        (option) => modelOptionKey(option.providerInstanceId ?? "", option.model ?? "") === key,
+      );
+      if (entry) {
+        onChange(preferenceForPickedModel(entry, value));
+        return;
+      }
+    }
+  };
+
+  const pickEffort = (choice: string) => {
+    if (!value) return;
+    if (choice === FAST_TOGGLE_VALUE) onChange({ ...value, fastMode: !fastOn });
+    else onChange({ ...value, reasoningEffort: choice });
+  };
+
+  const effortTitle = shownEffort
+    ? `Reasoning: ${effortLabel(shownEffort)}${fastOffered ? ` · ${fastOn ? "Fast" : "Standard speed"}` : ""}`
+    : undefined;
+
+  return (
+    <div data-slot="session-model-picker" className={cn("flex min-w-0 items-center gap-1", className)}>
+      <Select
+        value={value ? modelOptionKey(value.providerInstanceId, value.model) : ""}
+        onValueChange={pickModel}
+        disabled={Boolean(disabled) || groups.length === 0}
+      >
+        <SelectTrigger
+          size="sm"
+          aria-label="Session model"
+          title={value ? `${value.provider} / ${value.model}` : "Select session model"}
+          className="border-0 bg-transparent px-2 hover:bg-segment"
+        >
+          <SelectValue placeholder="Select model" />
+          {saving ? <Spinner size={12} aria-label="Saving model" /> : null}
+        </SelectTrigger>
+        <SelectContent>
+          {groups.map((group) => (
+            <SelectGroup key={group.instanceId}>
+              <SelectLabel>{group.label}</SelectLabel>
+              {group.options.map((option) => {
+                const selectable = isSelectableModel(option);
+                const key = modelOptionKey(option.providerInstanceId ?? "", option.model ?? "");
+                return (
+                  <SelectItem key={key} value={key} disabled={!selectable}>
+                    {modelOptionText(option)}
+                    {selectable ? "" : " (unavailable)"}
+                  </SelectItem>
+                );
+              })}
+            </SelectGroup>
+          ))}
+        </SelectContent>
+      </Select>
+      {value && choices.length > 0 ? (
+        <Select value={shownEffort ?? ""} onValueChange={pickEffort} disabled={Boolean(disabled)}>
+          <SelectTrigger
+            size="sm"
+            aria-label="Reasoning effort"
+            title={effortTitle}
+            className="border-0 bg-transparent px-2 hover:bg-segment"
+          >
+            {fastOn ? <AppIcon name="bolt" size={12} role="img" aria-label="Fast" /> : null}
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            <SelectGroup>
+              <SelectLabel>Reasoning</SelectLabel>
+              {choices.map((choice) => (
+                <SelectItem key={choice.value} value={choice.value} title={choice.description}>
+                  {choice.label}
+                </SelectItem>
+              ))}
+            </SelectGroup>
+            {fastOffered ? (
+              <SelectGroup>
+                <SelectLabel>Speed</SelectLabel>
+                <SelectItem value={FAST_TOGGLE_VALUE} title={FAST_TIER_TITLE}>
+                  <span className="flex items-center gap-1.5">
+                    <AppIcon name="bolt" size={12} />
+                    Fast
+                    {fastOn ? <CheckIcon size={12} role="img" aria-label="on" /> : null}
+                  </span>
+                </SelectItem>
+              </SelectGroup>
+            ) : null}
+          </SelectContent>
+        </Select>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+/**
+ * The composer test page: the prompt form with its attachment strip, in the
+ * real build, for the browser tests. `?firstIndex=N` numbers images from N
+ * and `?maxFileSize=B` lowers the size limit.
+ */
+import "../../../shell/window-api/schema-without-eval.js";
+import { createRoot } from "react-dom/client";
+import "../../../shell/styles/base.css";
+
+const container = document.getElementById("root");
+if (container) {
+  const root = createRoot(container);
+  void import("./composer-test-page.js").then(({ ComposerTestPage }) => {
+    root.render(<ComposerTestPage />);
+  });
+}
