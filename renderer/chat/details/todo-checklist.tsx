@@ -87,6 +87,7 @@ export function TodoChecklist({ todos, live }: { todos: unknown; live: boolean }
           </>
         )}
         <span
+          role="img"
           aria-label={`${headline.done} of ${headline.total} steps done`}
           className="text-(--muted-foreground) tabular-nums"
         >

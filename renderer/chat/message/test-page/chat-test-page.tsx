@@ -138,8 +138,8 @@ export function ChatTestPage() {
         resize="instant"
       >
         <StickToBottom.Content>
-          {Array.from({ length: 40 }, (_, index) => (
-            <p key={index}>{`Line ${index + 1}`}</p>
+          {Array.from({ length: 40 }, (_, index) => `Line ${index + 1}`).map((line) => (
+            <p key={line}>{line}</p>
           ))}
         </StickToBottom.Content>
         <ScrollToBottomButton />
