@@ -242,7 +242,7 @@ describe("dialogs drawn by the page", () => {
     await app.page.reload();
     expect(await answer).toEqual({ canceled: true });
     await waitFor("the page back", () => app.shell.windows.page(app.window.id)?.isConnected());
-    await app.page.locator(".first-page").waitFor();
+    await app.page.locator('[data-slot="app-root"]').waitFor();
     expect(await app.page.locator(".dh-overlay").count()).toBe(0);
   });
 });

@@ -26,6 +26,7 @@ export const APP_PAGES = [
   { file: "frame-test.html", bridge: true },
   { file: "composer-test.html", bridge: true },
   { file: "chat-test.html", bridge: true },
+  { file: "workspace-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

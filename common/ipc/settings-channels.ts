@@ -5,7 +5,16 @@
  */
 import { z } from "zod";
 import { type FamilyContract, push, request, requestWithoutPayload } from "./channel-contract.js";
-import { anyText, byteArray, localPath, optionalRecord, text, textMap, uuid } from "./payload-fields.js";
+import {
+  anyText,
+  byteArray,
+  jsonValueSchema,
+  localPath,
+  optionalRecord,
+  text,
+  textMap,
+  uuid,
+} from "./payload-fields.js";
 
 export const agentPreferencesChannels = {
   get: "agent-preferences:get",
@@ -95,7 +104,8 @@ export const updateInstanceRequestSchema = z.object({
   displayName: text().optional(),
   apiKey: text().optional(),
   baseUrl: text().optional(),
-  metadata: providerMetadataSchema.optional(),
+  // A record of JSON values: a local agent's switch is `enabled: true`, and its models go with it.
+  metadata: textMap(jsonValueSchema).optional(),
 });
 
 const instanceIdPayloadSchema = z.object({ id: text() });

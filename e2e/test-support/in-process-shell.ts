@@ -112,7 +112,7 @@ export async function startInProcessShell(options: InProcessShellOptions = {}): 
       START_TIMEOUT_MS,
     );
     await waitFor("its bridge", () => shell.windows.page(window.id)?.isConnected(), START_TIMEOUT_MS);
-    await page.waitForSelector(".first-page", { timeout: START_TIMEOUT_MS });
+    await page.waitForSelector('[data-slot="app-root"]', { timeout: START_TIMEOUT_MS });
     return {
       shell,
       ipc,

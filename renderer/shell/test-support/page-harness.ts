@@ -116,7 +116,7 @@ export class PageHarness {
     });
     await page.addInitScript(installShellStub, { tree: options.tree, dark: options.dark ?? false });
     await page.goto(`${this.origin}/app/main.html`);
-    await page.waitForSelector(".first-page");
+    await page.waitForSelector('[data-slot="app-root"]');
     return { page, errors };
   }
 

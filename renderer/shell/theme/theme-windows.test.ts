@@ -54,7 +54,7 @@ beforeAll(async () => {
   second = await waitFor("the second window's page", () =>
     context.pages().find((page) => !existing.has(page) && page.url() === `${app.origin}/app/main.html`),
   );
-  await second.waitForSelector(".first-page");
+  await second.waitForSelector('[data-slot="app-root"]');
 }, 90_000);
 
 afterAll(async () => {

@@ -1,0 +1,218 @@
+/**
+ * The window root and the workspace controller in the real build: the
+ * application container with its request handlers on the real shell, its
+ * own Chromium serving the main page, projects and sessions seeded through
+ * the container's stores, and the test working the frame as a user would
+ * (search palette, sessions rail menus) and checking what survives a reload.
+ */
+import * as fs from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ManualTime } from "../common/clock.js";
+import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
+import { UpdateController } from "../main/runtime/updates/update-controller.js";
+import type { AppServices } from "../main/shell/container/app-services.js";
+import {
+  type RegisteredIpcHandlers,
+  registerIpcHandlers,
+} from "../main/shell/container/register-ipc-handlers.js";
+import {
+  type ContainerFixture,
+  openContainerFixture,
+} from "../main/shell/container/test-support/container-fixture.js";
+import { DiagnosticsLog } from "../main/storage/diagnostics/diagnostics-log.js";
+import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
+import type { WorkspaceTestScope } from "../renderer/shell/workspace/test-page/workspace-test-entry.js";
+import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+
+interface PageScope {
+  drovi: {
+    sessions: { list(input: unknown): Promise<{ id: string; title?: string; pinnedAt?: string | null }[]> };
+  };
+}
+
+let fixture: ContainerFixture;
+let container: AppServices;
+let updates: UpdateController;
+let registered: RegisteredIpcHandlers | undefined;
+let app: InProcessShell;
+let page: Page;
+let beta: { path: string };
+let alpha: { path: string };
+let engine: ScriptedEngine;
+let modelConfig: { providerInstanceId: string; model: string };
+let sessionIds: string[];
+const pageErrors: string[] = [];
+
+async function reloadFrame() {
+  await page.reload();
+  await page.locator('[data-slot="title-bar"]').waitFor();
+}
+
+const rows = () => page.locator('[data-slot="sessions-rail"] [data-slot="session-row"]');
+
+async function sessionsOf(projectPath: string) {
+  return page.evaluate(
+    (projectPath) => (window as unknown as PageScope).drovi.sessions.list({ projectPath }),
+    projectPath,
+  );
+}
+
+/** Opens the palette with its key, filters it and chooses the project with that name. */
+async function openFromPalette(name: string) {
+  await page.keyboard.press("Control+k");
+  const input = page.locator(`[data-slot="command-input"]`);
+  await input.waitFor();
+  await input.fill(name);
+  await page.locator(`[data-slot="command-item"]`).filter({ hasText: name }).first().click();
+  await page.locator(`[data-slot="command-input"]`).waitFor({ state: "detached" });
+}
+
+async function openBetaFromPalette() {
+  await openFromPalette("Beta");
+  await page.locator('[data-slot="sessions-rail"]').waitFor();
+  await expect.poll(() => page.locator('[data-slot="title-bar"]').textContent()).toContain("Beta");
+}
+
+async function rowMenu(title: string, item: string) {
+  await rows().filter({ hasText: title }).first().click({ button: "right" });
+  await page.locator('[data-slot="session-context-menu"]').getByText(item, { exact: true }).click();
+}
+
+beforeAll(async () => {
+  await ensureBuiltPages();
+  fixture = openContainerFixture();
+  const diagnostics = new DiagnosticsLog(fixture.userDataPath);
+  container = fixture.make({ diagnostics });
+  await container.initialize();
+  alpha = await container.createProject({ name: "Alpha" });
+  beta = await container.createProject({ name: "Beta" });
+  const providers = container.requireSettingsServices().providerInstances;
+  const instance = await providers.createInstance({ templateKind: "openai" });
+  await providers.updateInstance(instance.id, { apiKey: "sk-test" });
+  modelConfig = { providerInstanceId: instance.id, model: "gpt-test" };
+  const services = await container.requireServicesForProjectPath(beta.path);
+  sessionIds = ["Lamp base", "Lamp shade"].map((title) => services.sessions.createSession(title).sessionId);
+  const found = fixture.engines.get(beta.path);
+  if (!found) throw new Error("the project has no scripted engine");
+  engine = found;
+  updates = new UpdateController({
+    packaged: false,
+    platform: "linux",
+    currentVersion: "0.1.0",
+    userDataPath: fixture.userDataPath,
+    downloadUrl: "https://example.invalid/download",
+    isOnline: () => true,
+    prepareForInstall: async () => undefined,
+    broadcast: () => undefined,
+    diagnostics,
+    time: new ManualTime(),
+  });
+  app = await startInProcessShell({
+    setUp: ({ shell }) => {
+      registered = registerIpcHandlers(
+        container,
+        undefined,
+        updates,
+        diagnostics,
+        {},
+        {
+          shell,
+          desktop: shell,
+          userDataPath: fixture.userDataPath,
+        },
+      );
+    },
+  });
+  page = app.page;
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await reloadFrame();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.dispose();
+  await registered?.dispose();
+  await updates?.dispose();
+  await fixture?.close();
+});
+
+describe("the main window", () => {
+  it("shows the app frame and takes the splash away", async () => {
+    const bar = page.locator('[data-slot="title-bar"]');
+    await bar.waitFor();
+    expect(Math.round((await bar.boundingBox())?.height ?? 0)).toBe(50);
+    await expect.poll(() => bar.textContent()).toContain("Search your projects, or the community");
+    expect(await bar.textContent()).toContain("Ctrl+K");
+    await page.waitForSelector("#app-splash", { state: "detached", timeout: 5000 });
+  });
+
+  it("opens a recent project from the palette and lists its sessions", async () => {
+    await openBetaFromPalette();
+    await expect
+      .poll(() => rows().allTextContents())
+      .toEqual(
+        expect.arrayContaining([expect.stringContaining("Lamp base"), expect.stringContaining("Lamp shade")]),
+      );
+    await page.locator('[data-slot="session-chat"]').waitFor();
+  });
+
+  it("pins, renames and archives through the real session service, and keeps them after a reload", async () => {
+    await rowMenu("Lamp base", "Pin");
+    await expect
+      .poll(async () => (await sessionsOf(beta.path)).find((s) => s.title === "Lamp base")?.pinnedAt)
+      .toBeTruthy();
+    await rowMenu("Lamp shade", "Rename");
+    const field = page.locator('[data-slot="session-rename"] input');
+    await field.fill("Shade v2");
+    await field.press("Enter");
+    await expect.poll(async () => (await sessionsOf(beta.path)).map((s) => s.title)).toContain("Shade v2");
+    await reloadFrame();
+    await openBetaFromPalette();
+    await expect.poll(async () => (await rows().allTextContents()).join("|")).toMatch(/Lamp base.*Shade v2/);
+    await rowMenu("Shade v2", "Archive");
+    await expect.poll(async () => (await sessionsOf(beta.path)).map((s) => s.id)).toEqual([sessionIds[0]]);
+    await expect.poll(() => rows().count()).toBe(1);
+  });
+
+  it("reports a project that vanished from the disk and keeps the one that was open", async () => {
+    await reloadFrame();
+    await openBetaFromPalette();
+    fs.rmSync(alpha.path, { recursive: true, force: true });
+    await openFromPalette("Alpha");
+    await page.locator('[data-slot="workspace-error"]').waitFor();
+    expect(await page.locator('[data-slot="title-bar"]').textContent()).toContain("Beta");
+    await expect.poll(() => rows().count()).toBeGreaterThan(0);
+  });
+
+  it("streams a run started from the controller into the state, and the rail's dot follows it", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    engine.script({ text: "Drawing the base. " }, { gate: held }, { text: "Done." });
+    await page.goto(`${app.origin}/app/workspace-test.html`);
+    await page.locator('[data-slot="title-bar"]').waitFor();
+    await openBetaFromPalette();
+    await page.evaluate(
+      (config) =>
+        (window as unknown as WorkspaceTestScope).workspaceTest?.submitFirstPrompt({
+          text: "Make a lamp",
+          modelConfig: config,
+        }),
+      modelConfig,
+    );
+    const state = () => page.evaluate(() => (window as unknown as WorkspaceTestScope).workspaceTest?.state());
+    await expect
+      .poll(async () => (await state())?.workspace.assistantDraft ?? "")
+      .toContain("Drawing the base.");
+    const newRow = rows().filter({ hasText: "New session" });
+    await expect
+      .poll(() => newRow.locator('[data-slot="run-state-dot"]').getAttribute("data-state"))
+      .toBe("running");
+    release();
+    await expect.poll(async () => (await state())?.workspace.streaming).toBe(false);
+    await expect.poll(() => newRow.locator('[data-slot="run-state-dot"]').count()).toBe(0);
+    const messages = (await state())?.workspace.messages.map((message) => [message.from, message.text]);
+    expect(messages?.[0]).toEqual(["user", "Make a lamp"]);
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * The window's root view: the fabrication assistant window, or the project
+ * workspace with the hosts every window keeps (text menu, confirmations).
+ * Its first frame takes the splash away.
+ */
+import { MotionConfig } from "motion/react";
+import { useEffect, useState } from "react";
+import {
+  clearTutorialActive,
+  isTutorialActive,
+  subscribeTutorialActive,
+} from "../constants/tutorial-active.js";
+import { TooltipProvider } from "../controls/tooltip.js";
+import { ConfirmDialogHost } from "../overlays/confirm-dialog-host.js";
+import { TextContextMenu } from "../text-menu/text-context-menu.js";
+import { ProjectWorkspace } from "../workspace/project-workspace.js";
+import type { WorkspaceProject } from "../workspace/workspace-controller.js";
+import { exitSplash } from "./exit-splash.js";
+
+export const FAB_ASSISTANT_MODE = "fab-assistant";
+
+export function isFabAssistantMode(search: string): boolean {
+  return new URLSearchParams(search).get("mode") === FAB_ASSISTANT_MODE;
+}
+
+export interface AppRootProps {
+  initialProject?: WorkspaceProject | null;
+}
+
+function useTutorialActive(): boolean {
+  const [active, setActive] = useState(isTutorialActive);
+  useEffect(() => subscribeTutorialActive(setActive), []);
+  return active;
+}
+
+export function AppRoot({ initialProject = null }: AppRootProps) {
+  const tutorialActive = useTutorialActive();
+  const fabAssistant = isFabAssistantMode(window.location.search);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void exitSplash());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <MotionConfig reducedMotion="user">
+      <TooltipProvider>
+        {fabAssistant ? (
+          <>
+            <div data-slot="fab-assistant" className="flex h-full min-h-0 flex-col" />
+            <TextContextMenu />
+          </>
+        ) : (
+          <>
+            <div data-slot="app-root" className="flex h-screen min-h-0 flex-col">
+              <ProjectWorkspace
+                // the tutorial swaps in a fresh controller each way
+                key={tutorialActive ? "tutorial" : "workspace"}
+                tutorialMode={tutorialActive}
+                controllerOptions={initialProject ? { initialProject, initialSessions: [] } : undefined}
+              />
+            </div>
+            {tutorialActive ? (
+              <button type="button" hidden data-slot="exit-tutorial" onClick={clearTutorialActive} />
+            ) : null}
+            <TextContextMenu />
+            <ConfirmDialogHost />
+          </>
+        )}
+      </TooltipProvider>
+    </MotionConfig>
+  );
+}

@@ -1,0 +1,197 @@
+/**
+ * The main window's working area: one workspace controller and its
+ * settings controller for the life of the view, drawn through the app
+ * frame. The chat column shows the active session's model; the chat pane
+ * and composers draw into it through `renderChat`.
+ */
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { systemTime } from "../../../common/clock.js";
+import { ProjectsClient } from "../../cad-and-project/clients/projects-client.js";
+import { SessionClient } from "../../chat/run-client/session-client.js";
+import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
+import { CommunityClient } from "../clients/community-client.js";
+import { requireWindowApi } from "../clients/window-api-required.js";
+import { UNTITLED_SESSION_TITLE } from "../constants/workspace-constants.js";
+import { AppFrame } from "../frame/app-frame.js";
+import { SearchPalette } from "../palette/search-palette.js";
+import { ProjectLoadingPlaceholder } from "../primitives/project-loading-placeholder.js";
+import { SettingsController } from "../settings-controller/settings-controller.js";
+import type { ActiveSessionEntry } from "../title-bar/active-sessions-menu.js";
+import { useExternalStore } from "../window-api/external-store.js";
+import { isSearchShortcut } from "./search-shortcut.js";
+import { ProjectWorkspaceController, type WorkspaceControllerOptions } from "./workspace-controller.js";
+
+export interface ProjectWorkspaceProps {
+  /** Collaborators for tests and the tutorial; the window's own clients by default. */
+  controllerOptions?: Partial<WorkspaceControllerOptions>;
+  renderChat?(controller: ProjectWorkspaceController): ReactNode;
+  tutorialMode?: boolean;
+  /** Told the controller once it runs (test pages drive it). */
+  onController?(controller: ProjectWorkspaceController): void;
+}
+
+function createControllers(props: ProjectWorkspaceProps) {
+  const sessions = new SessionClient();
+  let controller: ProjectWorkspaceController | undefined;
+  const settings = new SettingsController({
+    currentProjectRef: {
+      get current() {
+        return controller?.currentProjectRef.current ?? null;
+      },
+    },
+    dispatchError: (error) => controller?.dispatchError(error),
+    sessionClient: sessions,
+    listModels: async () => requireWindowApi().models.list?.(),
+    tutorialMode: props.tutorialMode,
+  });
+  controller = new ProjectWorkspaceController({
+    projects: new ProjectsClient(),
+    sessions,
+    runStates: createSessionRunStates(),
+    time: systemTime,
+    settings,
+    community: CommunityClient,
+    tutorialMode: props.tutorialMode,
+    ...props.controllerOptions,
+  });
+  return { controller, settings };
+}
+
+function DefaultChatColumn({ controller }: { controller: ProjectWorkspaceController }) {
+  const { workspace } = useExternalStore(controller.store);
+  const session = workspace.sessions.find((entry) => entry.id === workspace.activeSessionId);
+  return (
+    <div
+      data-slot="session-chat"
+      data-session-id={workspace.activeSessionId}
+      data-streaming={workspace.streaming ? "true" : undefined}
+      data-message-count={workspace.messages.length}
+      className="flex min-h-0 flex-1 flex-col p-4"
+    >
+      <h2 className="text-sm font-medium">{session?.title || UNTITLED_SESSION_TITLE}</h2>
+      {workspace.error ? (
+        <p role="alert" data-slot="workspace-error" className="text-sm text-destructive">
+          {workspace.error.message}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+export function ProjectWorkspace(props: ProjectWorkspaceProps) {
+  const [{ controller, settings }] = useState(() => createControllers(props));
+  const state = useExternalStore(controller.store);
+  const runStates = useExternalStore(controller.runStates.store);
+  const settingsState = useExternalStore(settings.store);
+  const announce = useRef(props.onController);
+
+  useEffect(() => {
+    controller.start();
+    announce.current?.(controller);
+    const follow = controller.runStates.follow();
+    void settings.loadModels();
+    const onKey = (event: KeyboardEvent) => {
+      if (!isSearchShortcut(event, navigator.platform)) return;
+      event.preventDefault();
+      controller.openSearch();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      follow();
+      controller.dispose();
+    };
+  }, [controller, settings]);
+
+  const { workspace, currentProject } = state;
+  const activeSessions = useMemo((): ActiveSessionEntry[] => {
+    const entries: ActiveSessionEntry[] = [];
+    for (const project of state.projects) {
+      for (const entry of state.sessionsByProjectId[project.id] ?? []) {
+        const runState = runStates.get(entry.id);
+        if (!runState) continue;
+        entries.push({
+          sessionId: entry.id,
+          projectPath: project.path,
+          projectName: project.name,
+          title: entry.title || UNTITLED_SESSION_TITLE,
+          state: runState,
+        });
+      }
+    }
+    return entries;
+  }, [state.projects, state.sessionsByProjectId, runStates]);
+
+  let chat: ReactNode = null;
+  if (workspace.activeSessionId) {
+    chat = props.renderChat ? props.renderChat(controller) : <DefaultChatColumn controller={controller} />;
+  } else if (currentProject && state.sessionsLoading) {
+    chat = <ProjectLoadingPlaceholder />;
+  } else if (currentProject) {
+    chat = props.renderChat ? props.renderChat(controller) : <DefaultChatColumn controller={controller} />;
+  }
+
+  const projectActions = {
+    onOpenInFinder: (path: string) => void controller.openInFinder(path),
+    onRename: (path: string, name: string) => controller.renameProject(path, name),
+    onDuplicate: (path: string) => controller.duplicateProject(path),
+    onRemove: (path: string) => controller.removeProject(path),
+    onTrash: (path: string) => controller.trashProject(path),
+  };
+
+  return (
+    <>
+      <AppFrame
+        projects={state.projects}
+        projectsLoading={!state.projectsLoaded}
+        activeProject={currentProject}
+        sessions={workspace.sessions}
+        sessionsLoading={state.sessionsLoading}
+        activeSessionId={workspace.activeSessionId ?? null}
+        sessionRunStates={runStates}
+        activeSessions={activeSessions}
+        communityRequest={state.communityRequest}
+        listingRequest={state.listingRequest}
+        versionControlSignal={state.versionControlSignal}
+        onOpenSession={(sessionId, projectPath) => {
+          controller.setListingRequest(null);
+          return controller.selectSession(sessionId, projectPath);
+        }}
+        onNewSession={() => controller.startNewSession()}
+        onSelectSession={(id) => void controller.selectSession(id)}
+        onRenameSession={(id, title) => void controller.renameSession(id, title)}
+        onPinSession={(id) => void controller.pinSession(id)}
+        onUnpinSession={(id) => void controller.unpinSession(id)}
+        onArchiveSession={(id) => void controller.archiveSession(id)}
+        onOpenSettings={settings.openSettings}
+        onOpenSearch={() => controller.openSearch()}
+        onPublish={() => undefined}
+        onOpenProject={(path, preview) => controller.openProjectByPath(path, true, preview)}
+        onCloseProject={() => controller.closeProject()}
+        onNewProject={() => undefined}
+        onOpenFolder={async () => undefined}
+        projectActions={projectActions}
+        onListingRequestChange={(request) => controller.setListingRequest(request)}
+      >
+        {chat}
+      </AppFrame>
+      <SearchPalette
+        open={state.searchOpen}
+        onOpenChange={(open) => (open ? controller.openSearch() : controller.closeSearch())}
+        hasProject={currentProject !== null}
+        sessions={workspace.sessions}
+        projects={state.projects}
+        onSelectSession={(id) => {
+          controller.setListingRequest(null);
+          void controller.selectSession(id);
+        }}
+        onOpenProject={(path) => {
+          controller.setListingRequest(null);
+          void controller.openProjectByPath(path);
+        }}
+        onOpenListing={(listingId) => controller.setListingRequest({ target: { listingId } })}
+      />
+      <span hidden data-slot="settings-state" data-open={settingsState.settingsOpen ? "true" : "false"} />
+    </>
+  );
+}

@@ -1,0 +1,157 @@
+/**
+ * In-memory projects and sessions clients for the workspace controller's
+ * tests: every request is logged, and a test can hold a request open or
+ * make it fail to drive the orders the controller must survive.
+ */
+import type { ProjectSummary, WorkspaceEvent } from "../../../cad-and-project/clients/project-replies.js";
+import type { SessionSummary } from "../../../chat/session-state/workspace-state.js";
+import type { WorkspaceProjectsClient, WorkspaceSessionClient } from "../workspace-controller.js";
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+export const project = (id: string): ProjectSummary => ({
+  id,
+  path: `/projects/${id}`,
+  name: id.toUpperCase(),
+});
+
+export interface FakeClients {
+  projects: WorkspaceProjectsClient;
+  sessions: WorkspaceSessionClient;
+  log: string[];
+  recent: ProjectSummary[];
+  sessionsByPath: Map<string, SessionSummary[]>;
+  /** A held or failing answer for the next open of a path. */
+  openAnswers: Map<string, Promise<ProjectSummary>>;
+  failing: Set<string>;
+  emit(event: WorkspaceEvent): void;
+  transcriptOf: Map<string, unknown>;
+}
+
+export function fakeClients(recent: ProjectSummary[]): FakeClients {
+  const log: string[] = [];
+  const sessionsByPath = new Map<string, SessionSummary[]>();
+  const openAnswers = new Map<string, Promise<ProjectSummary>>();
+  const failing = new Set<string>();
+  const transcriptOf = new Map<string, unknown>();
+  const listeners = new Set<(event: WorkspaceEvent) => void>();
+  const refuse = async (name: string) => {
+    log.push(name);
+    if (failing.has(name.split(" ")[0] ?? name)) throw new Error(`${name.split(" ")[0]} refused`);
+  };
+  const fake: FakeClients = {
+    log,
+    recent,
+    sessionsByPath,
+    openAnswers,
+    failing,
+    transcriptOf,
+    emit: (event) => {
+      for (const listener of listeners) listener(event);
+    },
+    projects: {
+      async openProject(path, options) {
+        log.push(`open ${path}${options?.remember === false ? " transient" : ""}`);
+        const held = openAnswers.get(path);
+        if (held) {
+          openAnswers.delete(path);
+          return held;
+        }
+        const found = fake.recent.find((entry) => entry.path === path);
+        if (!found) throw new Error(`Project not found: ${path}`);
+        return found;
+      },
+      async recentProjects() {
+        log.push("recent");
+        return [...fake.recent];
+      },
+      async workspaceTree(path) {
+        log.push(`tree ${path}`);
+        return { tree: [] };
+      },
+      onWorkspaceChanged(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      async renameProject(path, name) {
+        await refuse(`rename-project ${path}`);
+        const found = fake.recent.find((entry) => entry.path === path) as ProjectSummary;
+        return { ...found, name };
+      },
+      async removeProject(path) {
+        await refuse(`remove ${path}`);
+        return { ok: true as const };
+      },
+      async trashProject(path) {
+        await refuse(`trash ${path}`);
+        return { ok: true as const };
+      },
+      async duplicateProject(path) {
+        await refuse(`duplicate ${path}`);
+        return project("copy");
+      },
+      async createProject(input) {
+        log.push(`create-project ${input.name} in ${input.projectsFolderPath}`);
+        const made = {
+          id: `p${fake.recent.length + 1}`,
+          path: `/projects/made-${fake.recent.length}`,
+          name: String(input.name),
+        };
+        fake.recent = [made, ...fake.recent];
+        return made;
+      },
+      async projectsFolder() {
+        return { projectsFolderPath: "/projects" };
+      },
+      async suggestProjectName(prompt) {
+        log.push(`suggest ${prompt}`);
+        return { name: "Desk Lamp" };
+      },
+      async openInFinder(path) {
+        await refuse(`finder ${path}`);
+        return { ok: true as const };
+      },
+    },
+    sessions: {
+      async listSessions(options = {}) {
+        const path = String(options.projectPath);
+        log.push(`list ${path}`);
+        return sessionsByPath.get(path) ?? [];
+      },
+      async createSession(title, options = {}) {
+        const id = `new-${log.filter((line) => line.startsWith("create-session")).length + 1}`;
+        log.push(`create-session ${title} ${String(options.projectPath)}`);
+        return { sessionId: id };
+      },
+      renameSession: (id, title) => refuse(`rename ${id} ${title}`),
+      pinSession: (id) => refuse(`pin ${id}`),
+      unpinSession: (id) => refuse(`unpin ${id}`),
+      archiveSession: (id) => refuse(`archive ${id}`),
+      async workspaceTree(id) {
+        log.push(`session-tree ${id}`);
+        return { sessionId: id, tree: [] };
+      },
+      getModelConfig: async () => null,
+      getRuntimeState: async (id) => ({ sessionId: id }),
+      async getTranscript(id) {
+        log.push(`transcript ${id}`);
+        return (transcriptOf.get(id) ?? { items: [], hasMore: false }) as never;
+      },
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,379 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
+import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
+import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
+import { parseCommunityOpenRequest } from "../clients/community-links.js";
+import { recentProjectsCache } from "../constants/process-caches.js";
+import { getOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
+import { deferred, type FakeClients, fakeClients, project } from "./test-support/fake-workspace-clients.js";
+import { ProjectWorkspaceController, readSessionList } from "./workspace-controller.js";
+
+const A = project("a");
+const B = project("b");
+const C = project("c");
+
+const session = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  title: id,
+  createdAt: "2026-01-01T00:00:00.000Z",
+  lastUsedAt: "2026-01-01T00:00:00.000Z",
+  pinnedAt: null,
+  ...fields,
+});
+
+let fake: FakeClients;
+let time: ManualTime;
+let controller: ProjectWorkspaceController;
+let settingsLog: string[];
+
+function makeController(options: Partial<ConstructorParameters<typeof ProjectWorkspaceController>[0]> = {}) {
+  settingsLog = [];
+  controller = new ProjectWorkspaceController({
+    projects: fake.projects,
+    sessions: fake.sessions,
+    runStates: createSessionRunStates(),
+    time,
+    settings: {
+      refreshArchivedSessions: () => settingsLog.push("archived"),
+      clearProjectSettingsState: () => settingsLog.push("clear-project-settings"),
+    },
+    ...options,
+  });
+  controller.start();
+  return controller;
+}
+
+const ids = () => controller.state.workspace.sessions.map((entry) => entry.id);
+const errorMessage = () => controller.state.workspace.error?.message;
+
+beforeEach(() => {
+  sessionStorage.clear();
+  recentProjectsCache.set(undefined as never);
+  time = new ManualTime();
+  fake = fakeClients([A, B, C]);
+  fake.sessionsByPath.set(A.path, [session("a1"), session("a2")]);
+  fake.sessionsByPath.set(B.path, [session("b1")]);
+});
+
+afterEach(() => controller?.dispose());
+
+async function openedAt(path: string) {
+  await controller.openProjectByPath(path);
+  await flushMicrotasks(20);
+}
+
+describe("project opens", () => {
+  it("starts from the recent-projects cache and shows the list at once", async () => {
+    makeController();
+    await flushMicrotasks();
+    controller.dispose();
+    makeController();
+    expect(controller.state.projectsLoaded).toBe(true);
+    expect(controller.state.projects.map((entry) => entry.id)).toEqual(["a", "b", "c"]);
+  });
+
+  it("opens a project, lists its sessions and selects the first one", async () => {
+    makeController();
+    await openedAt(A.path);
+    expect(controller.state.currentProject?.id).toBe("a");
+    expect(ids()).toEqual(["a1", "a2"]);
+    expect(controller.state.workspace.activeSessionId).toBe("a1");
+    expect(controller.state.sessionsLoading).toBe(false);
+    expect(fake.log).toContain("transcript a1");
+    expect(settingsLog).toContain("archived");
+  });
+
+  it("lets only the later of two quick opens win, even when the first answers last, and hides the first's failure", async () => {
+    makeController();
+    await flushMicrotasks();
+    const first = deferred<typeof A>();
+    fake.openAnswers.set(A.path, first.promise);
+    const opening = controller.openProjectByPath(A.path);
+    await controller.openProjectByPath(B.path);
+    first.reject(new Error("late failure"));
+    await opening;
+    await flushMicrotasks(20);
+    expect(controller.state.currentProject?.id).toBe("b");
+    expect(ids()).toEqual(["b1"]);
+    expect(controller.state.workspace.error).toBeUndefined();
+  });
+
+  it("goes back to the previous project with its sessions when a listed project has vanished", async () => {
+    makeController();
+    await openedAt(A.path);
+    fake.openAnswers.set(C.path, Promise.reject(new Error("Project folder is missing")));
+    await controller.openProjectByPath(C.path);
+    expect(controller.state.currentProject?.id).toBe("a");
+    expect(controller.currentProjectRef.current?.id).toBe("a");
+    expect(ids()).toEqual(["a1", "a2"]);
+    expect(controller.state.sessionsLoading).toBe(false);
+    expect(getOpeningProjectOverlay()).toBeNull();
+    expect(errorMessage()).toContain("Project folder is missing");
+  });
+
+  it("leaves the current project when an unknown path fails to open", async () => {
+    makeController();
+    await openedAt(A.path);
+    await controller.openProjectByPath("/elsewhere");
+    expect(controller.state.currentProject?.id).toBe("a");
+    expect(errorMessage()).toContain("Project not found");
+  });
+
+  it.each([
+    ["remove", (path: string) => controller.removeProject(path)],
+    ["trash", (path: string) => controller.trashProject(path)],
+  ])("returns home with no session after a %s of the current project", async (_name, drop) => {
+    makeController();
+    await openedAt(A.path);
+    await drop(A.path);
+    expect(controller.state.currentProject).toBeNull();
+    expect(controller.state.workspace.activeSessionId).toBeUndefined();
+    expect(controller.state.projects.map((entry) => entry.id)).toEqual(["b", "c"]);
+    expect(controller.state.sessionsByProjectId.a).toBeUndefined();
+    expect(settingsLog).toContain("clear-project-settings");
+  });
+
+  it("reloads the list after a failed trash and passes the failure on", async () => {
+    makeController();
+    await openedAt(A.path);
+    fake.failing.add("trash");
+    fake.log.length = 0;
+    await expect(controller.trashProject(B.path)).rejects.toThrow("trash refused");
+    expect(fake.log).toContain("recent");
+    expect(controller.state.busy).toBe(false);
+  });
+
+  it("closes to the home screen and keeps the lists seen", async () => {
+    makeController();
+    await openedAt(A.path);
+    controller.closeProject();
+    expect(controller.state.currentProject).toBeNull();
+    expect(controller.state.workspace.sessions).toEqual([]);
+    expect(controller.state.sessionsByProjectId.a?.map((entry) => entry.id)).toEqual(["a1", "a2"]);
+  });
+});
+
+describe("outside workspace changes", () => {
+  it("only reloads the list for the current project and opens another one", async () => {
+    makeController();
+    await openedAt(A.path);
+    fake.log.length = 0;
+    fake.emit({ kind: "project-opened", projectPath: A.path });
+    await flushMicrotasks(20);
+    expect(fake.log.filter((line) => line.startsWith("open"))).toEqual([]);
+    fake.emit({ kind: "project-opened", projectPath: B.path });
+    await flushMicrotasks(20);
+    expect(controller.state.currentProject?.id).toBe("b");
+  });
+
+  it("is ignored while the agent works and bumps build tokens otherwise", async () => {
+    makeController();
+    await openedAt(A.path);
+    controller.dispatch({ type: "stream_start", sessionId: "a1" });
+    const before = controller.state.cadBuildToken;
+    fake.emit({ kind: "workspace-changed", projectPath: A.path, areas: ["cad"] } as never);
+    expect(controller.state.cadBuildToken).toBe(before);
+    controller.finishTurn("a1");
+    fake.emit({ kind: "workspace-changed", projectPath: A.path, areas: ["cad", "pcb"] } as never);
+    expect(controller.state.cadBuildToken).toBe(before + 1);
+  });
+});
+
+describe("session actions", () => {
+  beforeEach(async () => {
+    makeController();
+    await openedAt(A.path);
+  });
+
+  it("renames at once and keeps it when the service takes it", async () => {
+    await controller.renameSession("a2", "Lamp base");
+    expect(controller.state.workspace.sessions.find((entry) => entry.id === "a2")?.title).toBe("Lamp base");
+    expect(controller.state.sessionsByProjectId.a?.find((entry) => entry.id === "a2")?.title).toBe(
+      "Lamp base",
+    );
+    expect(fake.log).toContain("rename a2 Lamp base");
+  });
+
+  it.each([
+    ["rename", () => controller.renameSession("a2", "Other")],
+    ["pin", () => controller.pinSession("a2")],
+    ["archive", () => controller.archiveSession("a2")],
+  ])("restores the list and shows the error when %s is refused", async (name, act) => {
+    const before = controller.state.workspace.sessions;
+    fake.failing.add(name);
+    await act();
+    expect(controller.state.workspace.sessions).toEqual(before);
+    expect(errorMessage()).toContain(`${name} refused`);
+  });
+
+  it("keeps a refused rename quiet when told not to report", async () => {
+    fake.failing.add("rename");
+    await controller.renameSession("a2", "Other", { reportError: false });
+    expect(errorMessage()).toBeUndefined();
+  });
+
+  it("puts pinned sessions first by pin time, and an unpinned one back by last use", async () => {
+    fake.sessionsByPath.set(A.path, [
+      session("old", { lastUsedAt: "2026-01-01T01:00:00.000Z" }),
+      session("new", { lastUsedAt: "2026-01-01T05:00:00.000Z" }),
+      session("mid", { lastUsedAt: "2026-01-01T03:00:00.000Z" }),
+    ]);
+    await controller.refreshSessions();
+    await controller.pinSession("old");
+    time.advance(1000);
+    await controller.pinSession("mid");
+    expect(ids()).toEqual(["mid", "old", "new"]);
+    await controller.unpinSession("mid");
+    expect(ids()).toEqual(["old", "new", "mid"]);
+  });
+
+  it("selects the first remaining session after archiving the active one, and none after the last", async () => {
+    await controller.archiveSession("a1");
+    expect(ids()).toEqual(["a2"]);
+    expect(controller.state.workspace.activeSessionId).toBe("a2");
+    await controller.archiveSession("a2");
+    expect(controller.state.workspace.activeSessionId).toBeUndefined();
+    expect(controller.state.workspace.sessions).toEqual([]);
+    expect(settingsLog.filter((line) => line === "archived").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("loads a selected session's transcript through the chat model", async () => {
+    fake.transcriptOf.set("a2", {
+      items: [
+        {
+          id: "m1",
+          kind: "message",
+          timestamp: "2026-01-01T00:00:00.000Z",
+          message: { id: "m1", role: "user", content: "make a lamp", timestamp: "2026-01-01T00:00:00.000Z" },
+        },
+      ],
+      hasMore: false,
+    });
+    await controller.selectSession("a2");
+    await flushMicrotasks(30);
+    expect(controller.state.workspace.activeSessionId).toBe("a2");
+    expect(JSON.stringify(controller.state.workspace.messages)).toContain("make a lamp");
+  });
+
+  it("returns to the previous project when a session switch into another project fails", async () => {
+    await controller.loadRecentProjects();
+    fake.openAnswers.set(B.path, Promise.reject(new Error("The project folder was moved away")));
+    await controller.selectSession("b1", B.path);
+    expect(controller.state.currentProject?.id).toBe("a");
+    expect(ids()).toEqual(["a1", "a2"]);
+    expect(controller.state.workspace.activeSessionId).toBeUndefined();
+    expect(fake.log).toContain(`open ${B.path} transient`);
+    expect(errorMessage()).toContain("moved away");
+  });
+
+  it("streams a run's events into the state and follows the run state", async () => {
+    const runStates = createSessionRunStates();
+    controller.dispose();
+    makeController({ runStates });
+    await openedAt(A.path);
+    runStates.markSessionRunning("a1");
+    controller.dispatch({ type: "stream_start", sessionId: "a1" });
+    controller.dispatchTurnEvent("a1", { type: "assistant_delta", text: "Hello" } as AgentUiEvent);
+    controller.dispatchTurnEvent("a1", { type: "raw", data: {} } as unknown as AgentUiEvent);
+    expect(controller.state.workspace.streaming).toBe(true);
+    expect(JSON.stringify(controller.state.workspace)).toContain("Hello");
+    controller.finishTurn("a1");
+    expect(runStates.store.get().get("a1")).toBeUndefined();
+    expect(controller.state.workspace.streaming).toBe(false);
+  });
+});
+
+describe("the first prompt", () => {
+  it("makes one project and one session for a double submit, and streams the run into the state", async () => {
+    const runStates = createSessionRunStates();
+    const runs: { sessionId: string; finish: () => void; emit: (event: AgentUiEvent) => void }[] = [];
+    makeController({
+      runStates,
+      startQuery: (request, onEvent) =>
+        new Promise<void>((resolve) =>
+          runs.push({ sessionId: request.sessionId, finish: resolve, emit: onEvent }),
+        ),
+    });
+    await flushMicrotasks();
+    const first = controller.submitFirstPrompt({ text: "  a desk lamp  " });
+    const second = controller.submitFirstPrompt({ text: "a desk lamp" });
+    await Promise.all([first, second]);
+    expect(fake.log.filter((line) => line.startsWith("create-project"))).toEqual([
+      "create-project Desk Lamp in /projects",
+    ]);
+    expect(fake.log.filter((line) => line.startsWith("create-session"))).toEqual([
+      `create-session New session ${controller.state.currentProject?.path}`,
+    ]);
+    const { workspace } = controller.state;
+    expect(workspace.activeSessionId).toBe("new-1");
+    expect(workspace.sessions[0]).toMatchObject({ id: "new-1", title: "New session" });
+    expect(workspace.messages.map((message) => [message.from, message.text])).toEqual([
+      ["user", "a desk lamp"],
+    ]);
+    expect(runStates.store.get().get("new-1")).toBe("running");
+    runs[0]?.emit({ type: "assistant_delta", text: "Sketching" } as AgentUiEvent);
+    expect(JSON.stringify(controller.state.workspace)).toContain("Sketching");
+    runs[0]?.finish();
+    await flushMicrotasks(30);
+    expect(runStates.store.get().get("new-1")).toBeUndefined();
+    expect(controller.state.workspace.streaming).toBe(false);
+  });
+
+  it("ignores an empty prompt", async () => {
+    makeController();
+    await controller.submitFirstPrompt({ text: "   " });
+    expect(fake.log.some((line) => line.startsWith("create"))).toBe(false);
+  });
+
+  it("leaves another session's transcript alone when the run ends after a switch", async () => {
+    let finish: () => void = () => undefined;
+    makeController({ startQuery: () => new Promise<void>((resolve) => (finish = resolve)) });
+    await openedAt(A.path);
+    await controller.submitFirstPrompt({ text: "a shade" });
+    await controller.selectSession("a2");
+    await flushMicrotasks(30);
+    const before = controller.state.workspace.messages;
+    fake.log.length = 0;
+    finish();
+    await flushMicrotasks(30);
+    expect(fake.log).toContain("transcript new-1");
+    expect(controller.state.workspace.activeSessionId).toBe("a2");
+    expect(controller.state.workspace.messages).toEqual(before);
+  });
+});
+
+describe("community open requests", () => {
+  it("stores each readable request with a nonce and drops a listing link without an id", () => {
+    const listeners: ((value: unknown) => void)[] = [];
+    makeController({
+      community: {
+        onOpenRequest: (callback) => {
+          listeners.push((value) => {
+            const request = parseCommunityOpenRequest(value);
+            if (request) callback(request);
+          });
+          return () => undefined;
+        },
+      },
+    });
+    listeners[0]?.({ kind: "open-listing" });
+    listeners[0]?.({ kind: "open-listing", listingId: "" });
+    expect(controller.state.communityRequest).toBeNull();
+    listeners[0]?.({ kind: "open-listing", listingId: "L1" });
+    expect(controller.state.communityRequest).toEqual({
+      kind: "open-listing",
+      listingId: "L1",
+      nonce: time.now(),
+    });
+  });
+});
+
+describe("readSessionList", () => {
+  it("drops entries it cannot read and reads bad fields as absent", () => {
+    expect(
+      readSessionList([session("ok"), { title: "no id" }, null, { id: "x", pinnedAt: 5, lastUsedAt: {} }]),
+    ).toEqual([session("ok"), { id: "x", pinnedAt: undefined, lastUsedAt: undefined }]);
+    expect(readSessionList({ sessions: [] })).toEqual([]);
+  });
+});
