@@ -266,3 +266,96 @@ describe("the model picker", () => {
     await page.keyboard.press("Escape");
   });
 });
+
+describe("Add to chat", () => {
+  const message = () => page.getByLabel("Message");
+  const row = () => page.getByTestId("parts-row");
+  const focused = () =>
+    page.evaluate(
+      () =>
+        document.activeElement?.getAttribute("data-testid") ??
+        document.activeElement?.getAttribute("aria-label"),
+    );
+
+  async function addFromMenu(): Promise<void> {
+    await row().click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Add to chat" }).click();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+  }
+
+  it("puts the token at the caret and hands the focus to the composer, not to the menu's trigger", async () => {
+    await openComposer("?references=1");
+    await message().fill("see");
+    await addFromMenu();
+    await expect.poll(focused).toBe("Message");
+    expect(await message().inputValue()).toBe("see [R2 10k resistor] ");
+
+    await row().focus();
+    await row().click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Copy" }).click();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("parts-row");
+  });
+
+  it("keeps references added while the composer does not accept them, in order, until it does", async () => {
+    await openComposer("?references=1");
+    await page.getByLabel("Accept references").uncheck();
+    await addFromMenu();
+    expect(await focused()).not.toBe("parts-row");
+    await addFromMenu();
+    expect(await message().inputValue()).toBe("");
+    await page.getByLabel("Accept references").check();
+    expect(await message().inputValue()).toBe("[R2 10k resistor] [R2 10k resistor] ");
+  });
+});
+
+describe("the composer's chips", () => {
+  const calls = () => page.evaluate(() => window.__composerTest?.chipCalls.splice(0) ?? []);
+
+  it("turns Stop into Send once something is typed, and stops through the chat view", async () => {
+    await openComposer("?chips=1");
+    await page.getByRole("button", { name: "Stop" }).click();
+    expect(await calls()).toEqual(["cancel"]);
+    await page.getByLabel("Message").fill("x");
+    expect(await page.getByRole("button", { name: "Send", exact: true }).getAttribute("type")).toBe("submit");
+  });
+
+  it("opens a reference's detail above its tile, one at a time", async () => {
+    await openComposer("?chips=1");
+    const tile = page.getByRole("button", { name: "Open Lid" });
+    await tile.click();
+    const detail = page.locator('[data-slot="reference-detail"]');
+    await detail.waitFor();
+    expect(await detail.textContent()).toContain("lid.step");
+    const [tileBox, detailBox] = await Promise.all([tile.boundingBox(), detail.boundingBox()]);
+    expect((detailBox?.y ?? 0) + (detailBox?.height ?? 0)).toBeLessThanOrEqual(tileBox?.y ?? 0);
+    await page.getByRole("button", { name: "Open R2" }).click();
+    await expect.poll(() => detail.count()).toBe(1);
+    expect(await detail.textContent()).toContain("R2");
+    await page.getByRole("button", { name: "Open R2" }).click();
+    await expect.poll(() => detail.count()).toBe(0);
+    await page.getByRole("button", { name: "Open R2" }).click();
+    await page.getByRole("button", { name: "Remove", exact: true }).click();
+    await expect.poll(() => page.getByRole("button", { name: "Open R2" }).count()).toBe(0);
+  });
+
+  it("offers Send now, Edit and Remove in a pending prompt's context menu", async () => {
+    await openComposer("?chips=1");
+    const held = page.locator('[data-slot="pending-prompt-chip"]').first();
+    await held.click({ button: "right" });
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual(["Send now", "Edit", "Remove"]);
+    await page.getByRole("menuitem", { name: "Send now" }).click();
+    await held.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    const editor = page.locator('textarea[aria-label="Edit pending prompt"]');
+    await expect.poll(() => editor.evaluate((field) => field === document.activeElement)).toBe(true);
+    await editor.fill("Make the lid 3 mm");
+    await editor.press("Enter");
+    await page.getByRole("button", { name: "Check the board" }).click();
+    expect(await calls()).toEqual([
+      "send held",
+      "edit held Make the lid 3 mm",
+      "pick Run the design rule check.",
+    ]);
+  });
+});

@@ -57,9 +57,9 @@ export function lastUrlSegment(url: string): string {
   }
 }
 
-/** The last non-empty "/"-segment after cutting at the first "?" or "#". */
+/** The last non-empty "/"-segment after cutting at the first "?" or "#"; the whole text when there is none. */
 export function lastPathSegment(pathOrUrl: string): string {
-  return lastNonEmpty(withoutQueryOrFragment(pathOrUrl).split("/"));
+  return lastNonEmpty(withoutQueryOrFragment(pathOrUrl).split("/")) || pathOrUrl;
 }
 
 export function isAbsolutePath(path: string): boolean {

@@ -33,6 +33,8 @@ import {
   PromptInputTextarea,
 } from "../prompt-input/prompt-input-controls.js";
 import { toUploadedAttachments, type UploadedAttachment } from "../prompt-input/uploaded-attachments.js";
+import { ChipsAboveForm, ChipsCornerButton, ChipsInsideForm, chipCalls } from "./chips-test-section.js";
+import { ReferenceTestSection } from "./reference-test-section.js";
 
 interface SentFile {
   name: string;
@@ -48,6 +50,8 @@ interface ComposerTestRecord {
   failNext: boolean;
   /** The first bytes and the length of each recording handed to the transcriber. */
   dictated: { head: number[]; length: number }[];
+  /** What the chips called, as "pick prompt", "send id", "edit id text", "remove id", "cancel". */
+  chipCalls: string[];
 }
 
 declare global {
@@ -56,7 +60,7 @@ declare global {
   }
 }
 
-const record: ComposerTestRecord = { submissions: [], failNext: false, dictated: [] };
+const record: ComposerTestRecord = { submissions: [], failNext: false, dictated: [], chipCalls };
 
 /** Stands in for the sign-in's transcription: notes what it got and answers one word. */
 async function transcribeForTest(audio: Uint8Array): Promise<string> {
@@ -124,6 +128,53 @@ export function ComposerTestPage() {
   const dictation = query.get("dictation") === "1";
   const [notice, setNotice] = useState("");
   const [modelThumbnail, setModelThumbnail] = useState("");
+  const references = query.get("references") === "1";
+  const chips = query.get("chips") === "1";
+  const [hasText, setHasText] = useState(false);
+
+  const form = (
+    <PromptInput
+      multiple
+      maxFileSize={maxFileSize}
+      onError={(error) => setNotice(error.message)}
+      onSubmit={async ({ text, files }) => {
+        if (record.failNext) {
+          record.failNext = false;
+          throw new Error("offline");
+        }
+        const plain = files.map((entry) => entry.file);
+        const [sent, uploaded] = await Promise.all([
+          Promise.all(plain.map(asSent)),
+          toUploadedAttachments(plain),
+        ]);
+        record.submissions.push({ text, files: sent, uploaded });
+      }}
+    >
+      {chips ? <ChipsInsideForm /> : null}
+      <PromptInputAttachments firstIndex={firstIndex} />
+      <PromptInputBody>
+        <PromptInputTextarea
+          aria-label="Message"
+          onChange={(event) => setHasText(event.target.value !== "")}
+        />
+      </PromptInputBody>
+      <PromptInputFooter>
+        <PromptInputTools>
+          <AddFilesButton />
+          {query.get("picker") === "1" ? <TestModelPicker /> : null}
+        </PromptInputTools>
+        {dictation ? (
+          <DictationButton onNotice={setNotice} transcribe={transcribeForTest}>
+            <PromptInputSubmit />
+          </DictationButton>
+        ) : chips ? (
+          <ChipsCornerButton hasText={hasText} />
+        ) : (
+          <PromptInputSubmit />
+        )}
+      </PromptInputFooter>
+    </PromptInput>
+  );
 
   return (
     <TooltipProvider>
@@ -134,41 +185,8 @@ export function ComposerTestPage() {
         <p data-testid="notice" className="min-h-5 text-[13px] text-muted-foreground">
           {notice}
         </p>
-        <PromptInput
-          multiple
-          maxFileSize={maxFileSize}
-          onError={(error) => setNotice(error.message)}
-          onSubmit={async ({ text, files }) => {
-            if (record.failNext) {
-              record.failNext = false;
-              throw new Error("offline");
-            }
-            const plain = files.map((entry) => entry.file);
-            const [sent, uploaded] = await Promise.all([
-              Promise.all(plain.map(asSent)),
-              toUploadedAttachments(plain),
-            ]);
-            record.submissions.push({ text, files: sent, uploaded });
-          }}
-        >
-          <PromptInputAttachments firstIndex={firstIndex} />
-          <PromptInputBody>
-            <PromptInputTextarea aria-label="Message" />
-          </PromptInputBody>
-          <PromptInputFooter>
-            <PromptInputTools>
-              <AddFilesButton />
-              {query.get("picker") === "1" ? <TestModelPicker /> : null}
-            </PromptInputTools>
-            {dictation ? (
-              <DictationButton onNotice={setNotice} transcribe={transcribeForTest}>
-                <PromptInputSubmit />
-              </DictationButton>
-            ) : (
-              <PromptInputSubmit />
-            )}
-          </PromptInputFooter>
-        </PromptInput>
+        {chips ? <ChipsAboveForm onPick={(prompt) => chipCalls.push(`pick ${prompt}`)} /> : null}
+        {references ? <ReferenceTestSection>{form}</ReferenceTestSection> : form}
         <label className="flex items-center gap-2 text-[13px]">
           Model fixture
           <input

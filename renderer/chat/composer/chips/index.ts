@@ -1,0 +1,5 @@
+export * from "./attachment-adder-bridge.js";
+export * from "./composer-send-button.js";
+export * from "./next-step-chips.js";
+export * from "./pending-prompt-chip.js";
+export * from "./queued-reference-strip.js";

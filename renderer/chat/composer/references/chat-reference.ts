@@ -1,0 +1,19 @@
+/**
+ * What a view hands to the composer when the user chooses "Add to chat", and
+ * what the composer registers to take it.
+ */
+export type ChatReference =
+  | { kind: "cad"; designId: string }
+  | { kind: "board"; designId: string }
+  | { kind: "part"; designId: string; id: string; label: string }
+  | { kind: "component"; designId: string; id: string }
+  | { kind: "item"; id: string; label: string };
+
+export type ChatReferenceKind = ChatReference["kind"];
+
+export interface ComposerTarget {
+  /** Inserts the reference's token at the caret. */
+  add: (reference: ChatReference) => void;
+  /** Puts the focus back into the composer's text field, at the caret. */
+  focus: () => void;
+}
