@@ -1,12 +1,4 @@
-/**
- * The services that answer settings requests while no project is open:
- * their own database connection, the sign-in, provider instances and
- * models, the preference stores, exchange rates and telemetry. Disposing
- * them cancels a sign-in in progress and closes the connection.
- */
-import { CodexAuthAdapter, CodexOAuthService } from "../../engines/codex-auth/codex-oauth-service.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
-import { createProviderServices } from "../../engines/provider-instances/provider-services.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
 import { TelemetryService } from "../../runtime/telemetry/telemetry-service.js";
@@ -15,12 +7,11 @@ import { openAppDatabase } from "../../storage/database/app-database.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { appDatabasePath } from "../../storage/layout/user-data-layout.js";
 import { LocalSecretStore } from "../../storage/secrets/local-secret-store.js";
-import { ProviderInstanceStore } from "../../storage/secrets/provider-instance-store.js";
 import {
   AgentPreferencesStore,
   AppearancePreferencesStore,
 } from "../../storage/settings/preferences-stores.js";
-import { codexOAuthOptions } from "../project-wiring/codex-home.js";
+import { createProviderAccess } from "../project-wiring/codex-home.js";
 import type { SettingsServices } from "./app-services-types.js";
 
 export interface SettingsServicesInput {
@@ -40,26 +31,17 @@ export function createSettingsServices(input: SettingsServicesInput): SettingsSe
   const db = openAppDatabase(appDatabasePath(userDataPath));
   try {
     const key = new LocalSecretStore({ userDataPath }).getSecret();
-    const store = new ProviderInstanceStore({
+    const { oauthAuth, codexAuth, providerInstances, models } = createProviderAccess({
       db,
       key,
-      ...(input.diagnostics ? { logger: input.diagnostics } : {}),
-    });
-    const oauthAuth = new CodexOAuthService({
+      userDataPath,
       fetchImpl,
-      ...codexOAuthOptions({
-        userDataPath,
-        packaged: input.packaged,
-        resourcesPath: input.resourcesPath,
-        platform: input.platform ?? process.platform,
-        env: input.env ?? process.env,
-      }),
-    });
-    const { providerInstances, models } = createProviderServices({
-      store,
-      codexSignIn: oauthAuth,
-      fetchImpl,
-      ...(input.probeLocalCli ? { probe: input.probeLocalCli } : {}),
+      packaged: input.packaged,
+      ...(input.resourcesPath ? { resourcesPath: input.resourcesPath } : {}),
+      ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
+      ...(input.probeLocalCli ? { probeLocalCli: input.probeLocalCli } : {}),
+      ...(input.platform ? { platform: input.platform } : {}),
+      ...(input.env ? { env: input.env } : {}),
     });
     const preferenceOptions = {
       userDataPath,
@@ -67,7 +49,7 @@ export function createSettingsServices(input: SettingsServicesInput): SettingsSe
     };
     let disposed: Promise<void> | undefined;
     return {
-      codexAuth: new CodexAuthAdapter(oauthAuth),
+      codexAuth,
       oauthAuth,
       providerInstances,
       models,

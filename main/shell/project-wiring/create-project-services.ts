@@ -15,9 +15,7 @@ import { RunRegistry } from "../../agent-runs/run-registry.js";
 import { SessionService } from "../../agent-runs/session-service/session-service.js";
 import { activeRunsOfRegistry } from "../../agent-runs/session-service/session-service-ports.js";
 import { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapshot-store.js";
-import { CodexAuthAdapter, CodexOAuthService } from "../../engines/codex-auth/codex-oauth-service.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
-import { createProviderServices } from "../../engines/provider-instances/provider-services.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
@@ -35,7 +33,6 @@ import { appDatabasePath } from "../../storage/layout/user-data-layout.js";
 import { readDesignNamesWithKind } from "../../storage/project-meta/design-meta.js";
 import type { ProjectStore } from "../../storage/project-store/project-store.js";
 import { LocalSecretStore } from "../../storage/secrets/local-secret-store.js";
-import { ProviderInstanceStore } from "../../storage/secrets/provider-instance-store.js";
 import { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
 import { SessionStore } from "../../storage/sessions/session-store.js";
 import {
@@ -44,7 +41,7 @@ import {
 } from "../../storage/settings/preferences-stores.js";
 import { createAllTools } from "../container/agent-tool-dependencies.js";
 import type { ProjectServices } from "../container/app-services-types.js";
-import { codexOAuthOptions } from "./codex-home.js";
+import { createProviderAccess } from "./codex-home.js";
 import { directModelFunctions } from "./direct-model-functions.js";
 import { UndoStack } from "./undo-stack.js";
 
@@ -138,29 +135,19 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
     // 9. The rest, in order.
     const sessionStore = new SessionStore({ db, projectId });
     const recorder = new HistoryRecorder({ db });
-    const providerStore = new ProviderInstanceStore({
+    const { oauthAuth, codexAuth, providerInstances, models } = createProviderAccess({
       db,
       key,
-      ...(input.diagnostics ? { logger: input.diagnostics } : {}),
-    });
-    const oauthAuth = new CodexOAuthService({
+      userDataPath,
       fetchImpl,
-      ...codexOAuthOptions({
-        userDataPath,
-        packaged: input.packaged,
-        resourcesPath: input.resourcesPath,
-        platform: input.platform ?? process.platform,
-        env: input.env ?? process.env,
-      }),
+      packaged: input.packaged,
+      ...(input.resourcesPath ? { resourcesPath: input.resourcesPath } : {}),
+      ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
+      ...(input.probeLocalCli ? { probeLocalCli: input.probeLocalCli } : {}),
+      ...(input.platform ? { platform: input.platform } : {}),
+      ...(input.env ? { env: input.env } : {}),
     });
     undo.push(() => oauthAuth.dispose());
-    const codexAuth = new CodexAuthAdapter(oauthAuth);
-    const { providerInstances, models } = createProviderServices({
-      store: providerStore,
-      codexSignIn: oauthAuth,
-      fetchImpl,
-      ...(input.probeLocalCli ? { probe: input.probeLocalCli } : {}),
-    });
     const preferenceOptions = {
       userDataPath,
       ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
