@@ -15,7 +15,7 @@ import {
   splitSystemAndTurns,
   trimTrailingSlashes,
 } from "./model-stream-client-base.js";
-import { readSseEvents } from "./sse-reader.js";
+import { parseSseJson, readSseEvents } from "./sse-reader.js";
 
 export const ANTHROPIC_MAX_TOKENS = 16000;
 export const ANTHROPIC_VERSION = "2023-06-01";
@@ -81,14 +81,7 @@ function mergeUsage(into: StreamUsage, next: StreamUsage | undefined): StreamUsa
 }
 
 function parseData(data: string): z.infer<typeof eventSchema> | undefined {
-  let json: unknown;
-  try {
-    json = JSON.parse(data);
-  } catch (error) {
-    throw new Error(`The provider sent an answer that could not be read: ${(error as Error).message}`);
-  }
-  const parsed = eventSchema.safeParse(json);
-  return parsed.success ? parsed.data : undefined;
+  return parseSseJson(eventSchema, data);
 }
 
 export class AnthropicCompatibleClient extends ModelStreamClientBase {

@@ -13,7 +13,7 @@ import {
   splitSystemAndTurns,
   trimTrailingSlashes,
 } from "./model-stream-client-base.js";
-import { readSseEvents } from "./sse-reader.js";
+import { parseSseJson, readSseEvents } from "./sse-reader.js";
 
 /** The refusal of a template kind that no direct client serves. */
 export function unsupportedProviderMessage(kindOrProvider: string): string {
@@ -50,14 +50,7 @@ const eventSchema = z.looseObject({
 });
 
 function parseData(data: string): z.infer<typeof eventSchema> | undefined {
-  let json: unknown;
-  try {
-    json = JSON.parse(data);
-  } catch (error) {
-    throw new Error(`The provider sent an answer that could not be read: ${(error as Error).message}`);
-  }
-  const parsed = eventSchema.safeParse(json);
-  return parsed.success ? parsed.data : undefined;
+  return parseSseJson(eventSchema, data);
 }
 
 export class OpenAiResponsesCompatibleClient extends ModelStreamClientBase {

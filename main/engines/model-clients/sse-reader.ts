@@ -4,6 +4,7 @@
  * next one), split into lines at LF or CR LF, and, for the clients that
  * want whole events, gathered into events at blank lines.
  */
+import type { z } from "zod";
 import { type SseEvent, SseParser } from "../../../common/sse-parser.js";
 
 export type { SseEvent };
@@ -82,4 +83,20 @@ export async function* readSseEvents(
     if (!finished) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
+}
+
+/**
+ * One event's data read as JSON and checked with the client's event form:
+ * data that is not JSON fails the stream; a form that does not fit is
+ * skipped (undefined).
+ */
+export function parseSseJson<S extends z.ZodType>(schema: S, data: string): z.infer<S> | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(data);
+  } catch (error) {
+    throw new Error(`The provider sent an answer that could not be read: ${(error as Error).message}`);
+  }
+  const parsed = schema.safeParse(json);
+  return parsed.success ? parsed.data : undefined;
 }
