@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppProjectStore } from "../container/project-store-git.js";
 import { FakeShell } from "../desktop/test-support/fake-shell.js";
 import { createAppProcessState } from "./app-process-state.js";
@@ -59,10 +59,8 @@ describe("container start-up steps", () => {
     const projectDb = context.container?.requireServices().db;
     shell.app.quit();
     expect(shell.quitRequests).toEqual(["held"]);
-    for (let round = 0; round < 200 && !state.quitAllowed; round += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    expect(state.quitAllowed).toBe(true);
+    // The quit closes real files and the database: wait for it, not for a count of turns.
+    await vi.waitFor(() => expect(state.quitAllowed).toBe(true), { timeout: 20_000, interval: 10 });
     expect(projectDb?.open).toBe(false);
     expect(database?.open).toBe(false);
     expect(state.database).toBeNull();
