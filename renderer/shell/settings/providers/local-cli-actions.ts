@@ -11,6 +11,22 @@ export type FunnelProvider = "codex" | LocalCliKind | "api-key";
 
 export const LOCAL_CLI_PROBE_FAILED = "Failed to check local CLI.";
 
+/** The adapter package the Claude Agent (ACP) instance runs, and the command that installs it. */
+export const CLAUDE_ACP_PACKAGE = "@zed-industries/claude-agent-acp";
+export const CLAUDE_ACP_INSTALL_COMMAND = `npm install -g ${CLAUDE_ACP_PACKAGE}`;
+
+/** What to do when a local agent command line is missing. */
+export const LOCAL_CLI_INSTALL_HINTS: Readonly<Record<LocalCliKind, string>> = Object.freeze({
+  "claude-acp": `Install ${CLAUDE_ACP_PACKAGE} (${CLAUDE_ACP_INSTALL_COMMAND}) and sign in with claude or configure your own API key, then click Re-check.`,
+  "antigravity-cli": "Install the Antigravity CLI (agy) and sign in from your terminal, then click Re-check.",
+});
+
+/** The binary path field's placeholder: the command the CLI is found by. */
+export const LOCAL_CLI_COMMANDS: Readonly<Record<LocalCliKind, string>> = Object.freeze({
+  "claude-acp": "claude-agent-acp",
+  "antigravity-cli": "agy",
+});
+
 /** What the main process answers for a probe, and what a failed probe becomes. */
 export interface LocalCliProbe {
   kind: LocalCliKind;

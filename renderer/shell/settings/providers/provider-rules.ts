@@ -176,17 +176,17 @@ export function defaultEndpointPlaceholder(
   }
 }
 
-/** The info tip of the "API key" field, for the providers that need one. */
-export function apiKeyInfoTip(providerId: string): string | undefined {
+/** The info tip of the "API key" field, for the providers that need one, naming the form's endpoint field. */
+export function apiKeyInfoTip(providerId: string, endpointLabel = "Base URL"): string | undefined {
   switch (providerId) {
     case "anthropic":
       return "Anthropic API keys only; Claude subscription tokens are not accepted.";
     case "google":
       return "Use a Gemini API key from Google AI Studio.";
     case "moonshotai":
-      return `Moonshot AI Open Platform key. For mainland China accounts, set Base URL to ${MOONSHOT_API_HOSTS[1]}/anthropic.`;
+      return `Moonshot AI Open Platform key. For mainland China accounts, set ${endpointLabel} to ${MOONSHOT_API_HOSTS[1]}/anthropic.`;
     case "kimi-coding":
-      return `Kimi Code API key. For overseas accounts, set Base URL to ${KIMI_CODE_HOST}/coding.`;
+      return `Kimi Code API key. For overseas accounts, set ${endpointLabel} to ${KIMI_CODE_HOST}/coding.`;
     default:
       return undefined;
   }
@@ -224,6 +224,25 @@ export function buildCredentialPatch(input: {
   if (baseUrl !== "") patch.baseUrl = baseUrl;
   else if (input.hasBaseUrl) patch.baseUrl = "";
   return Object.keys(patch).length === 0 ? undefined : patch;
+}
+
+/**
+ * The credential update of a stored instance: an endpoint that still reads
+ * what the form started with (the stored base URL, else the default) is no
+ * change, so an untouched form sends nothing and offers no save.
+ */
+export function instanceCredentialPatch(input: {
+  apiKey: string;
+  normalizedBaseUrl: string;
+  startBaseUrl: string;
+  hasBaseUrl: boolean;
+}): CredentialPatch | undefined {
+  const unchanged = input.normalizedBaseUrl !== "" && input.normalizedBaseUrl === input.startBaseUrl;
+  return buildCredentialPatch({
+    apiKey: input.apiKey,
+    baseUrl: unchanged ? "" : input.normalizedBaseUrl,
+    hasBaseUrl: unchanged ? false : input.hasBaseUrl,
+  });
 }
 
 /** The key and base URL fields after a save. */
@@ -430,4 +449,40 @@ export function localCliStatusPill(
 
 function withDetail(tone: StatusTone, label: string, detail: string | undefined): StatusPillState {
   return detail ? { tone, label, detail } : { tone, label };
+}
+
+/** What validating an instance answered. */
+export interface ProviderValidationResult {
+  ok: boolean;
+  modelCount?: number;
+  error?: string;
+}
+
+/** The line a validation result shows. */
+export function validationText(result: ProviderValidationResult): string {
+  if (!result.ok) return result.error || "Validation failed.";
+  const count = result.modelCount ?? 0;
+  return count > 0 ? `Validated (${count} models).` : "Validated.";
+}
+
+/**
+ * Fetched models merged into the shown list: new ids are appended, a shown
+ * id keeps its own fields over the fetched ones; every entry becomes "custom".
+ */
+export function mergeFetchedModels(
+  shown: readonly ProviderModelRecord[],
+  fetched: readonly ProviderModelRecord[],
+): ProviderModelRecord[] {
+  const merged = [...shown];
+  for (const model of fetched) {
+    const at = merged.findIndex((entry) => entry.id === model.id);
+    if (at === -1) merged.push({ ...model, source: "custom" });
+    else merged[at] = { ...model, ...merged[at], source: "custom" } as ProviderModelRecord;
+  }
+  return merged;
+}
+
+/** A context window as a row badge: thousands of tokens, "128k". */
+export function contextWindowBadge(tokens: number): string {
+  return `${Math.round(tokens / 1000)}k`;
 }
