@@ -61,16 +61,29 @@ describe("AppIcon", () => {
     expect(svg.style.flexShrink).toBe("0");
   });
 
-  it("draws the circle, the left panel and the branch to their fixed geometry", () => {
-    expect(svgOf(<AppIcon name="circle" />).innerHTML).toContain('cx="12" cy="12" r="9"');
-    const panel = svgOf(<PanelLeftIcon />).innerHTML;
-    expect(panel).toContain('x="2.25" y="5.25" width="19.5" height="13.5" rx="1.5"');
-    expect(panel).toContain('d="M9 5.25v13.5"');
-    const branch = svgOf(<AppIcon name="git-branch" />).innerHTML;
-    expect(branch).toContain('d="M6.5 3.75v11"');
-    expect(branch).toContain('cx="6.5" cy="17.5" r="2.75"');
-    expect(branch).toContain('cx="17.5" cy="6.5" r="2.75"');
-    expect(branch).toContain('d="M17.5 9.25A8.25 8.25 0 0 1 9.25 17.5"');
+  it("draws every name as one path: the circle, the left panel and the branch to their fixed geometry", () => {
+    for (const name of APP_ICON_NAMES) {
+      expect(svgOf(<AppIcon name={name} />).querySelectorAll("*")).toHaveLength(1);
+    }
+    expect(
+      svgOf(<AppIcon name="circle" />)
+        .querySelector("path")!
+        .getAttribute("d"),
+    ).toBe("M3 12a9 9 0 1 0 18 0a9 9 0 1 0 -18 0Z");
+    expect(
+      svgOf(<PanelLeftIcon />)
+        .querySelector("path")!
+        .getAttribute("d"),
+    ).toBe(
+      "M3.75 5.25h16.5a1.5 1.5 0 0 1 1.5 1.5v10.5a1.5 1.5 0 0 1 -1.5 1.5h-16.5a1.5 1.5 0 0 1 -1.5 -1.5v-10.5a1.5 1.5 0 0 1 1.5 -1.5ZM9 5.25v13.5",
+    );
+    expect(
+      svgOf(<AppIcon name="git-branch" />)
+        .querySelector("path")!
+        .getAttribute("d"),
+    ).toBe(
+      "M6.5 3.75v11M3.75 17.5a2.75 2.75 0 1 0 5.5 0a2.75 2.75 0 1 0 -5.5 0ZM14.75 6.5a2.75 2.75 0 1 0 5.5 0a2.75 2.75 0 1 0 -5.5 0ZM17.5 9.25A8.25 8.25 0 0 1 9.25 17.5",
+    );
   });
 });
 

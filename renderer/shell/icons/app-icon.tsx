@@ -5,7 +5,7 @@
  */
 import type { CSSProperties, FunctionComponent, SVGProps } from "react";
 import { cn } from "../styles/class-names.js";
-import { ICON_DRAWINGS } from "./icon-drawings.js";
+import { ICON_PATHS } from "./icon-drawings.js";
 import type { AppIconName } from "./icon-names.js";
 
 export const DEFAULT_ICON_SIZE = 16;
@@ -32,11 +32,17 @@ export function AppIcon({
   style,
   ...rest
 }: AppIconProps) {
-  const Drawing = ICON_DRAWINGS[name];
   const side = cssSize(size);
   const merged: CSSProperties = { display: "inline-block", flexShrink: 0, ...style };
   return (
-    <Drawing
+    // biome-ignore lint/a11y/noSvgWithoutTitle: hidden from assistive technology unless the caller names it with aria-label
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeLinecap="round"
+      strokeLinejoin="round"
       aria-hidden={rest["aria-label"] === undefined ? true : undefined}
       focusable="false"
       {...rest}
@@ -44,10 +50,11 @@ export function AppIcon({
       width={side}
       height={side}
       strokeWidth={strokeWidth}
-      color="currentColor"
       className={cn("shrink-0", className)}
       style={merged}
-    />
+    >
+      <path d={ICON_PATHS[name]} />
+    </svg>
   );
 }
 

@@ -1,7 +1,8 @@
 /**
  * The drawing behind each registry name. The drawings come from the icon
  * package; the circle, the left-panel and the branch marks are drawn here
- * to their fixed geometry. Five drawings serve two names each.
+ * to their fixed geometry. Five drawings serve two names each. Each drawing
+ * is kept as its shapes and drawn as one path.
  */
 import {
   Archive,
@@ -35,7 +36,6 @@ import {
   Copy,
   Cpu,
   CreditCard,
-  createLucideIcon,
   Ellipsis,
   Expand,
   ExternalLink,
@@ -56,7 +56,6 @@ import {
   List,
   Lock,
   LogOut,
-  type LucideIcon,
   MessageCircle,
   Minimize,
   Monitor,
@@ -89,29 +88,28 @@ import {
   Wrench,
   X,
   Zap,
-} from "lucide-react";
+} from "lucide";
 import type { AppIconName } from "./icon-names.js";
+import { type IconDrawing, iconPathData } from "./icon-path-data.js";
 
 /** A circle of radius 9 in the middle of the box. */
-export const CircleDrawing = createLucideIcon("app-circle", [
-  ["circle", { cx: "12", cy: "12", r: "9", key: "c" }],
-]);
+export const CircleDrawing: IconDrawing = [["circle", { cx: 12, cy: 12, r: 9 }]];
 
 /** A rounded frame with a left panel divided off at x = 9. */
-export const PanelLeftDrawing = createLucideIcon("app-panel-left", [
-  ["rect", { x: "2.25", y: "5.25", width: "19.5", height: "13.5", rx: "1.5", key: "frame" }],
-  ["path", { d: "M9 5.25v13.5", key: "divider" }],
-]);
+export const PanelLeftDrawing: IconDrawing = [
+  ["rect", { x: 2.25, y: 5.25, width: 19.5, height: 13.5, rx: 1.5 }],
+  ["path", { d: "M9 5.25v13.5" }],
+];
 
 /** A trunk, two end circles and the quarter arc that joins the branch to the trunk. */
-export const GitBranchDrawing = createLucideIcon("app-git-branch", [
-  ["path", { d: "M6.5 3.75v11", key: "trunk" }],
-  ["circle", { cx: "6.5", cy: "17.5", r: "2.75", key: "base" }],
-  ["circle", { cx: "17.5", cy: "6.5", r: "2.75", key: "tip" }],
-  ["path", { d: "M17.5 9.25A8.25 8.25 0 0 1 9.25 17.5", key: "arc" }],
-]);
+export const GitBranchDrawing: IconDrawing = [
+  ["path", { d: "M6.5 3.75v11" }],
+  ["circle", { cx: 6.5, cy: 17.5, r: 2.75 }],
+  ["circle", { cx: 17.5, cy: 6.5, r: 2.75 }],
+  ["path", { d: "M17.5 9.25A8.25 8.25 0 0 1 9.25 17.5" }],
+];
 
-export const ICON_DRAWINGS: Readonly<Record<AppIconName, LucideIcon>> = {
+export const ICON_DRAWINGS: Readonly<Record<AppIconName, IconDrawing>> = {
   archive: Archive,
   "arrow-down": ArrowDown,
   "arrow-from-bracket-up": ArrowUpFromLine,
@@ -204,3 +202,8 @@ export const ICON_DRAWINGS: Readonly<Record<AppIconName, LucideIcon>> = {
   unlink: Unlink,
   user: User,
 };
+
+/** Each name's drawing as the data of one path, made once when the page loads. */
+export const ICON_PATHS: Readonly<Record<AppIconName, string>> = Object.fromEntries(
+  Object.entries(ICON_DRAWINGS).map(([name, drawing]) => [name, iconPathData(drawing)]),
+) as Record<AppIconName, string>;
