@@ -3,10 +3,14 @@
  * application container with its request handlers on the real shell, its
  * own Chromium serving the main page, projects and sessions seeded through
  * the container's stores, and the test working the frame as a user would
- * (search palette, sessions rail menus) and checking what survives a reload.
+ * (search palette, sessions rail menus) and checking what survives a reload;
+ * the workspace is shot in light and dark.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ManualTime } from "../common/clock.js";
 import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
@@ -28,7 +32,22 @@ import { type InProcessShell, startInProcessShell } from "./test-support/in-proc
 interface PageScope {
   drovi: {
     sessions: { list(input: unknown): Promise<{ id: string; title?: string; pinnedAt?: string | null }[]> };
+    appearancePreferences: { set(input: { theme: string }): Promise<unknown> };
   };
+}
+
+const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-workspace-"));
+
+/** Mean brightness (0–255) of a square of the screenshot. */
+function brightnessAt(png: PNG, x: number, y: number, size = 8): number {
+  let sum = 0;
+  for (let row = y; row < y + size; row += 1) {
+    for (let column = x; column < x + size; column += 1) {
+      const at = (row * png.width + column) * 4;
+      sum += ((png.data[at] ?? 0) + (png.data[at + 1] ?? 0) + (png.data[at + 2] ?? 0)) / 3;
+    }
+  }
+  return sum / (size * size);
 }
 
 let fixture: ContainerFixture;
@@ -215,4 +234,35 @@ describe("the main window", () => {
     expect(messages?.[0]).toEqual(["user", "Make a lamp"]);
     expect(pageErrors).toEqual([]);
   });
+});
+
+describe("the workspace in light and dark", () => {
+  it.each<["light" | "dark"]>([["light"], ["dark"]])(
+    "draws the open project with its sessions in %s",
+    async (theme) => {
+      await page.evaluate(
+        (theme) => (window as unknown as PageScope).drovi.appearancePreferences.set({ theme }),
+        theme,
+      );
+      await page.goto(`${app.origin}/app/main.html`);
+      await page.locator('[data-slot="title-bar"]').waitFor();
+      await page.waitForSelector("#app-splash", { state: "detached", timeout: 5000 });
+      await openBetaFromPalette();
+      await page.locator('[data-slot="session-chat"]').waitFor();
+      await expect.poll(() => rows().count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.classList.contains("dark")))
+        .toBe(theme === "dark");
+      await page.mouse.move(900, 780);
+      const file = path.join(SCRATCH, `workspace-${theme}.png`);
+      const shot = PNG.sync.read(
+        await page.screenshot({ animations: "disabled", caret: "hide", path: file }),
+      );
+      const rail = brightnessAt(shot, 100, 700);
+      const bar = brightnessAt(shot, 600, 8);
+      if (theme === "dark") expect(Math.max(rail, bar)).toBeLessThan(90);
+      else expect(Math.min(rail, bar)).toBeGreaterThan(200);
+      expect(pageErrors).toEqual([]);
+    },
+  );
 });

@@ -1,10 +1,12 @@
 /**
  * The window's root view: the fabrication assistant window, or the project
- * workspace with the hosts every window keeps (text menu, confirmations).
+ * workspace with the hosts every window keeps (the sign-in progress and
+ * username dialogs, the text menu, confirmations).
  * Its first frame takes the splash away.
  */
 import { MotionConfig } from "motion/react";
 import { useEffect, useState } from "react";
+import { SignInProgressDialog, UsernamePickerDialog } from "../../community/account/sign-in-dialogs.js";
 import {
   clearTutorialActive,
   isTutorialActive,
@@ -63,6 +65,8 @@ export function AppRoot({ initialProject = null }: AppRootProps) {
             {tutorialActive ? (
               <button type="button" hidden data-slot="exit-tutorial" onClick={clearTutorialActive} />
             ) : null}
+            <SignInProgressDialog />
+            <UsernamePickerDialog />
             <TextContextMenu />
             <ConfirmDialogHost />
           </>

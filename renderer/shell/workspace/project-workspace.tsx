@@ -9,6 +9,8 @@ import { systemTime } from "../../../common/clock.js";
 import { ProjectsClient } from "../../cad-and-project/clients/projects-client.js";
 import { SessionClient } from "../../chat/run-client/session-client.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
+import { activeSessionsAcrossProjects } from "../../chat/turn-actions/session-views.js";
+import { CadClient } from "../clients/cad-client.js";
 import { CommunityClient } from "../clients/community-client.js";
 import { requireWindowApi } from "../clients/window-api-required.js";
 import { UNTITLED_SESSION_TITLE } from "../constants/workspace-constants.js";
@@ -16,7 +18,6 @@ import { AppFrame } from "../frame/app-frame.js";
 import { SearchPalette } from "../palette/search-palette.js";
 import { ProjectLoadingPlaceholder } from "../primitives/project-loading-placeholder.js";
 import { SettingsController } from "../settings-controller/settings-controller.js";
-import type { ActiveSessionEntry } from "../title-bar/active-sessions-menu.js";
 import { useExternalStore } from "../window-api/external-store.js";
 import { isSearchShortcut } from "./search-shortcut.js";
 import { ProjectWorkspaceController, type WorkspaceControllerOptions } from "./workspace-controller.js";
@@ -51,6 +52,8 @@ function createControllers(props: ProjectWorkspaceProps) {
     time: systemTime,
     settings,
     community: CommunityClient,
+    cad: CadClient,
+    chatModels: () => settings.store.get().modelConfig.models,
     tutorialMode: props.tutorialMode,
     ...props.controllerOptions,
   });
@@ -104,23 +107,17 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   }, [controller, settings]);
 
   const { workspace, currentProject } = state;
-  const activeSessions = useMemo((): ActiveSessionEntry[] => {
-    const entries: ActiveSessionEntry[] = [];
-    for (const project of state.projects) {
-      for (const entry of state.sessionsByProjectId[project.id] ?? []) {
-        const runState = runStates.get(entry.id);
-        if (!runState) continue;
-        entries.push({
-          sessionId: entry.id,
-          projectPath: project.path,
-          projectName: project.name,
-          title: entry.title || UNTITLED_SESSION_TITLE,
-          state: runState,
-        });
-      }
-    }
-    return entries;
-  }, [state.projects, state.sessionsByProjectId, runStates]);
+  const activeSessions = useMemo(
+    () =>
+      activeSessionsAcrossProjects(
+        state.projects,
+        currentProject,
+        workspace.sessions,
+        new Map(Object.entries(state.sessionsByProjectId)),
+        runStates,
+      ).map((entry) => ({ ...entry, title: entry.title || UNTITLED_SESSION_TITLE })),
+    [state.projects, currentProject, workspace.sessions, state.sessionsByProjectId, runStates],
+  );
 
   let chat: ReactNode = null;
   if (workspace.activeSessionId) {
@@ -149,6 +146,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         sessionsLoading={state.sessionsLoading}
         activeSessionId={workspace.activeSessionId ?? null}
         sessionRunStates={runStates}
+        unseenSessionIds={state.unseenSessionIds}
         activeSessions={activeSessions}
         communityRequest={state.communityRequest}
         listingRequest={state.listingRequest}

@@ -13,15 +13,29 @@ import { z } from "zod";
 import type { TimeSource } from "../../../common/clock.js";
 import type { ProjectSummary, WorkspaceEvent } from "../../cad-and-project/clients/project-replies.js";
 import type { ProjectsClient } from "../../cad-and-project/clients/projects-client.js";
+import {
+  type ModelPreference,
+  saveLastModelPreference,
+  toModelConfigInput,
+} from "../../cad-and-project/model-config/model-preference.js";
+import type { CadReference } from "../../chat/cad-references/cad-reference.js";
+import { encodeCadReferences } from "../../chat/cad-references/reference-text.js";
+import {
+  type ModelListEntry,
+  readLastModelPreference,
+  resolveModelPreference,
+} from "../../chat/composer/model-picker/model-choice.js";
 import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
 import { workspaceTreeArtifacts } from "../../chat/files/artifact-types.js";
 import { loadSession } from "../../chat/loader/session-loader.js";
 import {
   applyPaging,
   readTranscriptAndTree,
+  readTranscriptPage,
   readWorkspaceTree,
   sessionLoadedAction,
 } from "../../chat/loader/transcript-reload.js";
+import type { PromptQueue } from "../../chat/queue/prompt-queue.js";
 import {
   affectsDesignViews,
   reviewRefreshScope,
@@ -44,13 +58,23 @@ import {
   type ProjectWorkspaceState,
   type SessionSummary,
 } from "../../chat/session-state/workspace-state.js";
-import type { SessionRunStates } from "../../chat/turn-actions/run-states.js";
+import { transcriptFromPage, transcriptMessagesFromPage } from "../../chat/transcript/build-transcript.js";
+import type { SessionRunStateMap, SessionRunStates } from "../../chat/turn-actions/run-states.js";
+import { nextUnseenSessions } from "../../chat/turn-actions/session-views.js";
 import type { CommunityOpenRequest } from "../clients/community-links.js";
 import { recentProjectsCache } from "../constants/process-caches.js";
 import { clearOpeningProjectOverlay, startOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
 import { createExternalStore, type ExternalStore } from "../window-api/external-store.js";
+import { OpeningOverlayEnd } from "./opening-overlay-end.js";
 import { createPendingMarks, type PendingMarks } from "./pending-marks.js";
+import { type PendingViewerChange, readPendingViewerChanges } from "./pending-viewer-changes.js";
 import { ReviewRefreshTimers } from "./review-refresh-timers.js";
+import { readProjectReviewView, writeProjectReviewView } from "./review-view-store.js";
+import {
+  createTutorialControls,
+  TUTORIAL_MARKING_DESIGN_ID,
+  type TutorialControls,
+} from "./tutorial-controls.js";
 
 export type WorkspaceProject = ProjectSummary & { preview?: unknown };
 
@@ -82,7 +106,25 @@ export type WorkspaceSessionClient = Pick<
   | "getModelConfig"
   | "getRuntimeState"
   | "getTranscript"
+  | "setModelConfig"
 >;
+
+/** The CAD requests behind the chat's list of viewer changes. */
+export interface WorkspaceCadClient {
+  viewerChangesPending(sessionId: string): Promise<unknown>;
+  viewerChangeDiscard(request: {
+    sessionId: string;
+    subject: PendingViewerChange["subject"];
+  }): Promise<unknown>;
+}
+
+/** A point in a design's 3D view that a chat item asked to show. */
+export interface ViewerPoint {
+  designId: string;
+  [field: string]: unknown;
+}
+
+export const OLDER_TRANSCRIPT_PAGE_QUERIES = 2;
 
 /** What the workspace needs of the settings controller. */
 export interface WorkspaceSettingsHooks {
@@ -104,6 +146,15 @@ export interface WorkspaceControllerOptions {
   startQuery?: typeof startAgentQuery;
   /** Open requests of community links; the landed client drops malformed ones. */
   community?: { onOpenRequest(callback: (request: CommunityOpenRequest) => void): () => void };
+  /** The chat models of the settings controller's model list; none by default. */
+  chatModels?: () => readonly ModelListEntry[];
+  /** Pending viewer changes; without it the list stays empty. */
+  cad?: WorkspaceCadClient;
+  /** The prompt queue of the chat pane: prompts for a session go to it; an archived session's leave it. */
+  promptQueue?: Pick<PromptQueue, "submitPrompt" | "setPendingBySession">;
+  onTutorialControls?(controls: TutorialControls): void;
+  onTutorialViewChange?(view: string | undefined): void;
+  onTutorialMarkingChange?(marking: { enabled: boolean; count: number }): void;
 }
 
 /** A community open request with the time it came, so that a repeat is seen. */
@@ -128,6 +179,21 @@ export interface WorkspaceControllerState {
   hasOlderTranscript: boolean;
   initialTranscriptReady: boolean;
   markingEnabled: boolean;
+  unseenSessionIds: ReadonlySet<string>;
+  homeModelPreference: ModelPreference | undefined;
+  modelPreferenceBySessionId: ReadonlyMap<string, ModelPreference>;
+  modelPreferenceSavingSessionId: string | undefined;
+  loadingOlderTranscript: boolean;
+  initialTranscriptSettled: boolean;
+  queuedModelReferences: readonly CadReference[];
+  activeReviewTarget: string | undefined;
+  viewerChanges: readonly PendingViewerChange[];
+  /** The review pane's view, stored per project. */
+  view: string | undefined;
+  viewerPoint: ViewerPoint | null;
+  /** Marking was turned on while the project home had no content, so the review pane shows. */
+  markBeforeContent: boolean;
+  homePromptSubmitting: boolean;
 }
 
 const sessionEntrySchema = z.looseObject({
@@ -156,7 +222,12 @@ const createdSessionSchema = z.looseObject({ sessionId: z.string().min(1) });
 
 export interface FirstPrompt {
   text: string;
+  /** The chosen model; its config goes with the session and the run, and the session keeps it. */
+  modelPreference?: ModelPreference;
+  /** A config given as is, when no preference is. */
   modelConfig?: Parameters<typeof startAgentQuery>[0]["modelConfig"];
+  /** Encoded into the message; the queued references by default. */
+  modelReferences?: readonly CadReference[];
 }
 
 const projectEntrySchema = z.looseObject({ id: z.string(), path: z.string(), name: z.string() });
@@ -171,6 +242,7 @@ interface SessionSnapshot {
   events: ProjectWorkspaceState["events"];
   transcriptCursor?: string;
   hasOlderTranscript: boolean;
+  initialTranscriptSettled: boolean;
 }
 
 export class ProjectWorkspaceController {
@@ -190,6 +262,16 @@ export class ProjectWorkspaceController {
   private wasAgentWorking = false;
   private firstPromptInFlight = false;
   private disposed = false;
+  private previousRunStates: SessionRunStateMap;
+  private readonly overlayEnd: OpeningOverlayEnd;
+  private viewerChangesKey = "";
+  private viewProjectId: string | undefined;
+  private reportedView: string | undefined;
+  private reportedMarking = "";
+  private homeVisit = 0;
+  private homeKey = "";
+  private clearedSessions = 0;
+  readonly tutorialControls: TutorialControls;
 
   constructor(private readonly options: WorkspaceControllerOptions) {
     const initialProject = options.initialProject ?? null;
@@ -215,7 +297,26 @@ export class ProjectWorkspaceController {
       hasOlderTranscript: false,
       initialTranscriptReady: false,
       markingEnabled: false,
+      unseenSessionIds: new Set(),
+      homeModelPreference: readLastModelPreference(),
+      modelPreferenceBySessionId: new Map(),
+      modelPreferenceSavingSessionId: undefined,
+      loadingOlderTranscript: false,
+      initialTranscriptSettled: false,
+      queuedModelReferences: [],
+      activeReviewTarget: undefined,
+      viewerChanges: [],
+      view: undefined,
+      viewerPoint: null,
+      markBeforeContent: false,
+      homePromptSubmitting: false,
     });
+    this.previousRunStates = options.runStates.store.get();
+    this.overlayEnd = new OpeningOverlayEnd({
+      scheduler: options.time,
+      settledOnEmptyHome: () => this.settledOnEmptyHome(),
+    });
+    this.tutorialControls = createTutorialControls(this);
     this.refreshTimers = new ReviewRefreshTimers({
       scheduler: options.time,
       refresh: (sessionId) => this.refreshReviewData(sessionId),
@@ -247,15 +348,20 @@ export class ProjectWorkspaceController {
         ),
       );
     }
-    this.subscriptions.push(this.options.runStates.store.subscribe(() => this.afterChange()));
+    this.subscriptions.push(this.options.runStates.store.subscribe(() => this.onRunStatesChange()));
+    this.subscriptions.push(this.marks.store.subscribe(() => this.reportMarking()));
+    this.subscriptions.push(this.overlayEnd.follow());
     void this.loadRecentProjects();
     this.ensureSelection();
+    this.afterChange();
+    this.options.onTutorialControls?.(this.tutorialControls);
   }
 
   dispose(): void {
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.refreshTimers.dispose();
+    this.overlayEnd.dispose();
     this.loadAbort?.abort();
     this.marks.clear();
   }
@@ -267,6 +373,8 @@ export class ProjectWorkspaceController {
   }
 
   dispatch = (action: ProjectWorkspaceAction): void => {
+    // A cleared session drops the home's files too, so the home reads them again.
+    if (action.type === "clear_session") this.clearedSessions += 1;
     const current = this.store.get();
     const workspace = reduceProjectWorkspace(current.workspace, action);
     if (workspace === current.workspace) return;
@@ -278,8 +386,13 @@ export class ProjectWorkspaceController {
     this.dispatch({ type: "error", message: runError.message, error: runError });
   };
 
-  /** Work that follows any change: the automatic session pick and the session loader. */
+  /**
+   * Work that follows any change: the session loader, the unseen mark of the
+   * active session, the project's review view, the project home's files,
+   * the viewer changes, the opening overlay's end and the tutorial reports.
+   */
   private afterChange(): void {
+    if (this.disposed) return;
     const { workspace } = this.store.get();
     const key = `${workspace.activeSessionId ?? ""}#${workspace.sessionLoadId}`;
     if (key !== this.loadedKey) {
@@ -293,7 +406,304 @@ export class ProjectWorkspaceController {
       this.patch({ pcbBuildToken: this.store.get().pcbBuildToken + 1 });
     }
     this.wasAgentWorking = working;
+    this.clearUnseenOfActive();
+    this.followProjectView();
+    this.loadProjectHome();
+    this.followViewerChanges();
+    this.overlayEnd.update();
+    this.reportMarking();
   }
+
+  // ---- run states ------------------------------------------------------------
+
+  private onRunStatesChange(): void {
+    const current = this.options.runStates.store.get();
+    const previous = this.previousRunStates;
+    this.previousRunStates = current;
+    const state = this.store.get();
+    const unseen = nextUnseenSessions(
+      state.unseenSessionIds,
+      previous,
+      current,
+      state.workspace.activeSessionId,
+    );
+    if (unseen !== state.unseenSessionIds) this.patch({ unseenSessionIds: unseen });
+    else this.afterChange();
+  }
+
+  private clearUnseenOfActive(): void {
+    const state = this.store.get();
+    const id = state.workspace.activeSessionId;
+    if (id === undefined || !state.unseenSessionIds.has(id)) return;
+    const unseen = new Set(state.unseenSessionIds);
+    unseen.delete(id);
+    this.patch({ unseenSessionIds: unseen });
+  }
+
+  // ---- review view, viewer point and the project home ------------------------
+
+  /** A new current project reads its stored view and drops the viewer point; a new view is stored. */
+  private followProjectView(): void {
+    const state = this.store.get();
+    const projectId = state.currentProject?.id;
+    if (projectId !== this.viewProjectId) {
+      this.viewProjectId = projectId;
+      const view = projectId ? readProjectReviewView(projectId) : undefined;
+      if (view !== state.view || state.viewerPoint !== null) {
+        this.reportedView = view;
+        this.patch({ view, viewerPoint: null });
+        this.options.onTutorialViewChange?.(view);
+        return;
+      }
+    }
+    if (state.view !== this.reportedView) {
+      this.reportedView = state.view;
+      if (projectId && state.view !== undefined) writeProjectReviewView(projectId, state.view);
+      this.options.onTutorialViewChange?.(state.view);
+    }
+  }
+
+  setView = (view: string): void => {
+    this.patch({ view });
+  };
+
+  showViewerPoint = (point: ViewerPoint): void => {
+    this.patch({ viewerPoint: point, view: `design:${point.designId}` });
+  };
+
+  clearViewerPoint = (): void => {
+    if (this.store.get().viewerPoint !== null) this.patch({ viewerPoint: null });
+  };
+
+  setActiveReviewTarget = (target: string | undefined): void => {
+    if (this.store.get().activeReviewTarget !== target) this.patch({ activeReviewTarget: target });
+  };
+
+  /** A project is open and no session is active. */
+  onProjectHome(): boolean {
+    return this.store.get().currentProject !== null && !this.store.get().workspace.activeSessionId;
+  }
+
+  hasHomeContent(): boolean {
+    const { workspace, markBeforeContent } = this.store.get();
+    return this.onProjectHome() && (workspace.artifacts.length > 0 || markBeforeContent);
+  }
+
+  /** Marking needs something to mark: a model or board in the review pane, and content on the home. */
+  canMark(): boolean {
+    const { activeReviewTarget } = this.store.get();
+    const homeOk = !this.onProjectHome() || this.hasHomeContent();
+    return homeOk && (activeReviewTarget === "model" || activeReviewTarget === "pcb");
+  }
+
+  /** Each visit of a project home reads the project's files; a reply after the visit ended is dropped. */
+  private loadProjectHome(): void {
+    const project = this.currentProjectRef.current;
+    const key = project && this.onProjectHome() ? `${project.id}#${this.clearedSessions}` : "";
+    if (key === this.homeKey) return;
+    this.homeKey = key;
+    const visit = ++this.homeVisit;
+    if (!project || key === "") return;
+    this.options.projects
+      .workspaceTree(project.path)
+      .then(({ tree: raw }) => {
+        if (visit !== this.homeVisit || this.disposed) return;
+        const tree = readWorkspaceTree({ tree: raw });
+        this.dispatch({
+          type: "project_workspace_loaded",
+          artifacts: workspaceTreeArtifacts(tree),
+          workspaceTree: tree,
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  private settledOnEmptyHome(): boolean {
+    const { sessionsLoading, homePromptSubmitting, workspace } = this.store.get();
+    return !sessionsLoading && !homePromptSubmitting && !workspace.activeSessionId && !this.hasHomeContent();
+  }
+
+  // ---- viewer changes ----------------------------------------------------------
+
+  private followViewerChanges(): void {
+    const { workspace, cadBuildToken, viewerChanges } = this.store.get();
+    const id = workspace.activeSessionId ?? "";
+    const key = `${id}|${workspace.streaming}|${workspace.messages.length}|${cadBuildToken}`;
+    if (key === this.viewerChangesKey) return;
+    const sessionChanged = !this.viewerChangesKey.startsWith(`${id}|`);
+    this.viewerChangesKey = key;
+    if (sessionChanged && viewerChanges.length > 0) this.patch({ viewerChanges: [] });
+    void this.refreshViewerChanges();
+  }
+
+  /** Lists the active session's pending viewer changes; failures keep the list. */
+  async refreshViewerChanges(): Promise<void> {
+    const sessionId = this.store.get().workspace.activeSessionId;
+    const cad = this.options.cad;
+    if (!sessionId || !cad) return;
+    try {
+      const changes = readPendingViewerChanges(await cad.viewerChangesPending(sessionId));
+      if (this.store.get().workspace.activeSessionId === sessionId) this.patch({ viewerChanges: changes });
+    } catch {
+      // The list is a hint; the next change of the session asks again.
+    }
+  }
+
+  onViewerChanged = (): void => {
+    void this.refreshViewerChanges();
+  };
+
+  onDiscardViewerChange = async (change: Pick<PendingViewerChange, "subject">): Promise<void> => {
+    const sessionId = this.store.get().workspace.activeSessionId;
+    const cad = this.options.cad;
+    if (!sessionId || !cad) return;
+    try {
+      await cad.viewerChangeDiscard({ sessionId, subject: change.subject });
+      this.patch({ cadBuildToken: this.store.get().cadBuildToken + 1 });
+    } catch (error) {
+      this.dispatchError(error);
+    } finally {
+      await this.refreshViewerChanges();
+    }
+  };
+
+  // ---- marking and references --------------------------------------------------
+
+  private reportMarking(): void {
+    const report = this.options.onTutorialMarkingChange;
+    if (!report) return;
+    const enabled = this.store.get().markingEnabled;
+    const count = this.marks.store.get().length;
+    const key = `${enabled}|${count}`;
+    if (key === this.reportedMarking) return;
+    this.reportedMarking = key;
+    report({ enabled, count });
+  }
+
+  onQueueReference = (reference: CadReference): void => {
+    const queued = this.store.get().queuedModelReferences;
+    const index = queued.findIndex((entry) => entry.id === reference.id);
+    const next =
+      index < 0
+        ? [...queued, reference]
+        : queued.map((entry, at) => (at === index ? { ...entry, ...reference, id: entry.id } : entry));
+    this.patch({ queuedModelReferences: next });
+  };
+
+  removeModelReference = (id: string): void => {
+    const queued = this.store.get().queuedModelReferences;
+    this.patch({ queuedModelReferences: queued.filter((entry) => entry.id !== id) });
+  };
+
+  setQueuedModelReferences = (references: readonly CadReference[]): void => {
+    this.patch({ queuedModelReferences: [...references] });
+  };
+
+  /** The home composer's mark button: on a home without content it first makes the review pane show. */
+  onHomeMarkToggle = (): void => {
+    if (this.onProjectHome() && !this.hasHomeContent()) {
+      this.patch({ markBeforeContent: true, markingEnabled: true });
+      return;
+    }
+    this.setMarkingEnabled(!this.store.get().markingEnabled);
+  };
+
+  toggleTutorialMarking(): void {
+    this.setView(`design:${TUTORIAL_MARKING_DESIGN_ID}`);
+    this.setMarkingEnabled(!this.store.get().markingEnabled);
+  }
+
+  // ---- model choice --------------------------------------------------------------
+
+  private chatModels(): readonly ModelListEntry[] {
+    return this.options.chatModels?.() ?? [];
+  }
+
+  /** The home screen's choice checked against the models that can be used now. */
+  resolvedHomePreference(): ModelPreference | undefined {
+    return resolveModelPreference(this.chatModels(), this.store.get().homeModelPreference);
+  }
+
+  /** The active session's own choice; once its transcript shows, else the home choice. */
+  activeSessionPreference(): ModelPreference | undefined {
+    const { workspace, modelPreferenceBySessionId, initialTranscriptReady } = this.store.get();
+    const id = workspace.activeSessionId;
+    if (!id) return undefined;
+    const own = modelPreferenceBySessionId.get(id);
+    if (own) return own;
+    return initialTranscriptReady ? this.resolvedHomePreference() : undefined;
+  }
+
+  onHomeModelPreferenceChange = (preference: ModelPreference): void => {
+    saveLastModelPreference(preference);
+    this.patch({ homeModelPreference: preference });
+  };
+
+  private withSessionPreference(sessionId: string, preference: ModelPreference | undefined) {
+    const next = new Map(this.store.get().modelPreferenceBySessionId);
+    if (preference) next.set(sessionId, preference);
+    else next.delete(sessionId);
+    return next;
+  }
+
+  /** Saves a new model for the active session; a refused save puts the old choice back. */
+  onModelPreferenceChange = async (preference: ModelPreference): Promise<void> => {
+    const sessionId = this.store.get().workspace.activeSessionId;
+    if (!sessionId) return;
+    const old = this.store.get().modelPreferenceBySessionId.get(sessionId);
+    saveLastModelPreference(preference);
+    this.patch({
+      homeModelPreference: preference,
+      modelPreferenceBySessionId: this.withSessionPreference(sessionId, preference),
+      modelPreferenceSavingSessionId: sessionId,
+    });
+    try {
+      await this.options.sessions.setModelConfig(sessionId, toModelConfigInput(preference));
+    } catch (error) {
+      if (this.store.get().modelPreferenceBySessionId.get(sessionId) === preference) {
+        this.patch({ modelPreferenceBySessionId: this.withSessionPreference(sessionId, old) });
+      }
+      this.dispatchError(error);
+    } finally {
+      if (this.store.get().modelPreferenceSavingSessionId === sessionId) {
+        this.patch({ modelPreferenceSavingSessionId: undefined });
+      }
+    }
+  };
+
+  // ---- transcript paging -----------------------------------------------------------
+
+  /** Fetches the page before the cursor; one page at a time. */
+  loadOlderTranscript = async (): Promise<void> => {
+    const { workspace, transcriptCursor, loadingOlderTranscript } = this.store.get();
+    const sessionId = workspace.activeSessionId;
+    if (!sessionId || !transcriptCursor || loadingOlderTranscript) return;
+    this.patch({ loadingOlderTranscript: true });
+    try {
+      const page = readTranscriptPage(
+        await this.options.sessions.getTranscript(sessionId, {
+          before: transcriptCursor,
+          queries: OLDER_TRANSCRIPT_PAGE_QUERIES,
+        }),
+      );
+      if (this.store.get().workspace.activeSessionId !== sessionId) return;
+      this.dispatch({
+        type: "transcript_page_loaded",
+        sessionId,
+        messages: transcriptMessagesFromPage(sessionId, page),
+        events: transcriptFromPage(sessionId, page),
+      });
+      this.patch({ transcriptCursor: page.nextCursor, hasOlderTranscript: page.hasMore === true });
+    } catch (error) {
+      this.dispatchError(error);
+    } finally {
+      this.patch({ loadingOlderTranscript: false });
+    }
+  };
+
+  setInitialTranscriptSettled = (settled: boolean): void => {
+    this.patch({ initialTranscriptSettled: settled });
+  };
 
   private markingOff(): void {
     const state = this.store.get();
@@ -336,7 +746,8 @@ export class ProjectWorkspaceController {
         refreshSessions: () => this.refreshSessions(),
         resetSessionLocalState: () => this.resetSessionLocalState(),
         setInitialTranscriptReady: (ready) => this.patch({ initialTranscriptReady: ready }),
-        setModelPreferenceBySessionId: () => undefined,
+        setModelPreferenceBySessionId: (update) =>
+          this.patch({ modelPreferenceBySessionId: update(this.store.get().modelPreferenceBySessionId) }),
         setTranscriptCursor: (cursor) => this.patch({ transcriptCursor: cursor }),
         setHasOlderTranscript: (hasOlder) => this.patch({ hasOlderTranscript: hasOlder }),
       },
@@ -361,8 +772,12 @@ export class ProjectWorkspaceController {
     this.patch({
       transcriptCursor: undefined,
       hasOlderTranscript: false,
+      loadingOlderTranscript: false,
+      queuedModelReferences: [],
       initialTranscriptReady: false,
+      initialTranscriptSettled: false,
       markingEnabled: false,
+      markBeforeContent: false,
     });
   }
 
@@ -470,6 +885,7 @@ export class ProjectWorkspaceController {
     this.resetSessionLocalState();
     this.dispatch({ type: "sessions_loaded", sessions: [] });
     this.dispatch({ type: "clear_session" });
+    this.patch({ modelPreferenceBySessionId: new Map(), modelPreferenceSavingSessionId: undefined });
     this.options.settings?.clearProjectSettingsState();
   }
 
@@ -601,14 +1017,16 @@ export class ProjectWorkspaceController {
   }
 
   private snapshotActive(): void {
-    const { workspace, transcriptCursor, hasOlderTranscript, initialTranscriptReady } = this.store.get();
+    const state = this.store.get();
+    const { workspace, transcriptCursor, hasOlderTranscript, initialTranscriptSettled } = state;
     const id = workspace.activeSessionId;
-    if (!id || workspace.streaming || !initialTranscriptReady) return;
+    if (!id || workspace.streaming || !state.initialTranscriptReady) return;
     this.snapshots.set(id, {
       messages: workspace.messages,
       events: workspace.events,
       transcriptCursor,
       hasOlderTranscript,
+      initialTranscriptSettled,
     });
   }
 
@@ -621,6 +1039,7 @@ export class ProjectWorkspaceController {
     this.patch({
       transcriptCursor: snapshot.transcriptCursor,
       hasOlderTranscript: snapshot.hasOlderTranscript,
+      initialTranscriptSettled: snapshot.initialTranscriptSettled,
       initialTranscriptReady: true,
     });
     this.dispatch({
@@ -749,6 +1168,12 @@ export class ProjectWorkspaceController {
       return;
     }
     this.snapshots.delete(sessionId);
+    this.options.promptQueue?.setPendingBySession((pending) => {
+      if (!pending.has(sessionId)) return pending;
+      const next = new Map(pending);
+      next.delete(sessionId);
+      return next;
+    });
     const remaining = this.currentList().filter((session) => session.id !== sessionId);
     const wasActive = this.store.get().workspace.activeSessionId === sessionId;
     if (wasActive) {
@@ -829,11 +1254,17 @@ export class ProjectWorkspaceController {
     if (text === "") return;
     this.firstPromptInFlight = true;
     try {
-      const project = this.currentProjectRef.current ?? (await this.projectForPrompt(text, prompt));
+      const references = prompt.modelReferences ?? this.store.get().queuedModelReferences;
+      const input = encodeCadReferences(text, references);
+      const modelConfig = prompt.modelPreference
+        ? toModelConfigInput(prompt.modelPreference)
+        : prompt.modelConfig;
+      const settled: FirstPrompt = { ...prompt, modelConfig };
+      const project = this.currentProjectRef.current ?? (await this.projectForPrompt(text, settled));
       if (!project) return;
       this.patch({ firstPromptCreating: true });
       try {
-        await this.startFirstRun(project, text, prompt);
+        await this.startFirstRun(project, input, settled);
       } catch (error) {
         this.dispatchError(error);
       } finally {
@@ -872,6 +1303,11 @@ export class ProjectWorkspaceController {
       projects.workspaceTree(project.path).catch(() => undefined),
     ]);
     const { sessionId } = createdSessionSchema.parse(reply);
+    if (prompt.modelPreference) {
+      this.patch({
+        modelPreferenceBySessionId: this.withSessionPreference(sessionId, prompt.modelPreference),
+      });
+    }
     const at = this.options.time.now();
     const stamp = new Date(at).toISOString();
     const created: SessionSummary = {
@@ -927,5 +1363,48 @@ export class ProjectWorkspaceController {
 
   setMarkingEnabled(enabled: boolean): void {
     this.patch({ markingEnabled: enabled });
+  }
+
+  /** The review pane's "ask the agent": a new session with the text and no references. */
+  onAskAgent = (text: string): Promise<void> =>
+    this.submitFirstPrompt({
+      text,
+      modelReferences: [],
+      modelPreference: this.activeSessionPreference() ?? this.resolvedHomePreference(),
+    });
+
+  /** The refresh behind the review pane's button: the active session's files, else the project home's. */
+  onRefresh = async (): Promise<void> => {
+    const sessionId = this.store.get().workspace.activeSessionId;
+    if (sessionId) await this.refreshReviewData(sessionId);
+    else await this.refreshProjectWorkspace();
+  };
+
+  /** A prompt for the active session through its queue, else a first prompt. */
+  async submitTutorialPrompt(text: string): Promise<void> {
+    const state = this.store.get();
+    const sessionId = state.workspace.activeSessionId;
+    const queue = this.options.promptQueue;
+    if (sessionId && queue) {
+      const at = this.options.time.now();
+      const preference = state.modelPreferenceBySessionId.get(sessionId);
+      queue.submitPrompt(sessionId, {
+        id: `tutorial-prompt-${at}-${Math.random().toString(36).slice(2, 10)}`,
+        text,
+        images: [],
+        uploadedImages: [],
+        modelReferences: [...state.queuedModelReferences],
+        ...(preference ? { modelPreference: preference } : {}),
+      });
+      return;
+    }
+    await this.submitFirstPrompt({
+      text,
+      modelPreference: this.activeSessionPreference() ?? this.resolvedHomePreference(),
+    });
+  }
+
+  bumpCadBuildToken(): void {
+    this.patch({ cadBuildToken: this.store.get().cadBuildToken + 1 });
   }
 }

@@ -146,10 +146,14 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
         return { sessionId: id, tree: [] };
       },
       getModelConfig: async () => null,
+      setModelConfig: (id, config) => refuse(`set-model ${id} ${JSON.stringify(config)}`),
       getRuntimeState: async (id) => ({ sessionId: id }),
-      async getTranscript(id) {
-        log.push(`transcript ${id}`);
-        return (transcriptOf.get(id) ?? { items: [], hasMore: false }) as never;
+      async getTranscript(id, options = {}) {
+        log.push(
+          `transcript ${id}${options.before ? ` before ${options.before} queries ${options.queries}` : ""}`,
+        );
+        const older = options.before ? transcriptOf.get(`${id}<${options.before}`) : undefined;
+        return (older ?? transcriptOf.get(id) ?? { items: [], hasMore: false }) as never;
       },
     },
   };
