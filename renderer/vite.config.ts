@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { sketchEditorFonts } from "./chat/composer/sketch-pad/editor-fonts-plugin.js";
 import {
   FIRST_PAINT_SCRIPT,
   FIRST_PAINT_SCRIPT_FILE,
@@ -27,6 +28,7 @@ export const APP_PAGES = [
   { file: "composer-test.html", bridge: true },
   { file: "chat-test.html", bridge: true },
   { file: "workspace-test.html", bridge: true },
+  { file: "sketch-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';
@@ -80,7 +82,7 @@ export default defineConfig({
   base: "/app/",
   publicDir: false,
   logLevel: "warn",
-  plugins: [react(), tailwindcss(), bridgeFirstInHead(), firstPaintThemeScript()],
+  plugins: [react(), tailwindcss(), bridgeFirstInHead(), firstPaintThemeScript(), sketchEditorFonts()],
   build: {
     outDir: path.join(here, "..", "dist", "renderer"),
     emptyOutDir: true,

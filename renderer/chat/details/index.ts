@@ -1,4 +1,5 @@
 // Small views and routines that the transcript, composer and cards share.
+export { ChatImageDialog, type ChatImageDialogProps, chatImageTitle } from "./chat-image-dialog.js";
 export {
   ChatMessageImage,
   type ChatMessageImageProps,
