@@ -29,6 +29,7 @@ export const APP_PAGES = [
   { file: "chat-test.html", bridge: true },
   { file: "workspace-test.html", bridge: true },
   { file: "sketch-test.html", bridge: true },
+  { file: "marks-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

@@ -36,15 +36,15 @@ describe("pending marks", () => {
     expect(second?.number).toBe(2);
   });
 
-  it("gives the flushed draft with its number only when it is pending", () => {
+  it("gives the flushed draft with its number only when it is pending", async () => {
     const { marks } = marksWithLog();
     const image = new Blob(["draft"]);
     marks.markBridge.setDraftFlush(() => {
       marks.markBridge.addMark({ image });
       return { image };
     });
-    expect(marks.flushDraft()?.number).toBe(1);
-    marks.markBridge.setDraftFlush(() => ({ image: new Blob(["elsewhere"]) }));
-    expect(marks.flushDraft()).toBeUndefined();
+    expect((await marks.flushDraft())?.number).toBe(1);
+    marks.markBridge.setDraftFlush(async () => ({ image: new Blob(["elsewhere"]) }));
+    expect(await marks.flushDraft()).toBeUndefined();
   });
 });

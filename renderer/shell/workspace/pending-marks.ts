@@ -25,9 +25,16 @@ export interface NumberedMark extends PendingMark {
   number: number;
 }
 
+/** Finishes the mark being drawn (which may take a few frames) and gives what it added. */
+export type DraftFlush = () =>
+  | Promise<MarkInput | PendingMark | undefined>
+  | MarkInput
+  | PendingMark
+  | undefined;
+
 export interface MarkSink {
   addMark(mark: MarkInput): boolean;
-  setDraftFlush(flush: (() => MarkInput | PendingMark | undefined) | undefined): void;
+  setDraftFlush(flush: DraftFlush | undefined): void;
 }
 
 export interface PendingMarksOptions {
@@ -40,7 +47,7 @@ export interface PendingMarks {
   store: ExternalStore<readonly PendingMark[]>;
   markBridge: MarkSink;
   numbered(): NumberedMark[];
-  flushDraft(): NumberedMark | undefined;
+  flushDraft(): Promise<NumberedMark | undefined>;
   remove(ids: readonly string[]): void;
   clear(): void;
 }
@@ -50,7 +57,7 @@ export function createPendingMarks(options: PendingMarksOptions = {}): PendingMa
   const revokeUrl = options.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url));
   const randomId = options.randomId ?? (() => crypto.randomUUID());
   const store = createExternalStore<readonly PendingMark[]>([]);
-  let draftFlush: (() => MarkInput | PendingMark | undefined) | undefined;
+  let draftFlush: DraftFlush | undefined;
 
   const numbered = () => store.get().map((mark, index) => ({ ...mark, number: index + 1 }));
   const drop = (keep: (mark: PendingMark) => boolean) => {
@@ -75,8 +82,8 @@ export function createPendingMarks(options: PendingMarksOptions = {}): PendingMa
       },
     },
     numbered,
-    flushDraft() {
-      const flushed = draftFlush?.();
+    async flushDraft() {
+      const flushed = await draftFlush?.();
       if (!flushed) return undefined;
       return numbered().find((mark) => mark.image === flushed.image);
     },

@@ -1,0 +1,21 @@
+// The mark tool: marks drawn over a preview, anchored to what they point at, sent with the next message.
+export type { MarkSink, PendingMark } from "../../shell/workspace/pending-marks.js";
+export * from "./bridge/mark-bridge.js";
+export * from "./chrome/mark-cursors.js";
+export * from "./chrome/mark-hint-strip.js";
+export * from "./chrome/mark-note-bar.js";
+export * from "./chrome/mark-overlay.js";
+export * from "./chrome/mark-toolbar.js";
+export * from "./model/anchoring.js";
+export * from "./model/frames-and-ids.js";
+export * from "./model/mark-constants.js";
+export * from "./model/mark-history.js";
+export * from "./model/mark-records.js";
+export * from "./model/paint-entries.js";
+export * from "./model/screen-geometry.js";
+export * from "./model/step-preview-candidates.js";
+export * from "./snapshot/capture-layers.js";
+export * from "./snapshot/mark-snapshot.js";
+export * from "./tool/mark-tool-controller.js";
+export * from "./tool/mark-ui-targets.js";
+export * from "./tool/markable-artifact-view.js";
