@@ -30,6 +30,8 @@ export const APP_PAGES = [
   { file: "workspace-test.html", bridge: true },
   { file: "sketch-test.html", bridge: true },
   { file: "marks-test.html", bridge: true },
+  { file: "settings-test.html", bridge: true },
+  { file: "settings-pages-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

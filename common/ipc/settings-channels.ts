@@ -118,7 +118,7 @@ export const probeLocalCliRequestSchema = z.object({
 export const externalMcpStatusSchema = z.looseObject({
   enabled: z.boolean(),
   running: z.boolean(),
-  accountSignedIn: z.boolean(),
+  accountSignedIn: z.boolean().optional(),
   endpointUrl: z.string().optional(),
   endpointFilePath: z.string(),
   projectName: z.string().optional(),

@@ -3,3 +3,4 @@ export * from "./project-meta-client.js";
 export * from "./project-replies.js";
 export * from "./projects-client.js";
 export * from "./rename-design.js";
+export * from "./updates-client.js";

@@ -1,1 +1,3 @@
 export * from "./settings-controller.js";
+export * from "./settings-controller-state.js";
+export * from "./settings-records.js";

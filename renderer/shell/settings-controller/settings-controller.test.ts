@@ -1,63 +1,338 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../common/clock.js";
+import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
 import { modelListCache } from "../constants/process-caches.js";
-import { readModelList, SettingsController, type SettingsControllerOptions } from "./settings-controller.js";
+import {
+  CODEX_POLL_INTERVAL_MS,
+  CODEX_SIGN_IN_FAILED,
+  CODEX_SIGN_IN_WAITING,
+  SettingsController,
+  type SettingsControllerOptions,
+  showsUpdateToast,
+} from "./settings-controller.js";
+import { fakeSettingsWorld, UPDATE_STATE } from "./test-support/fake-settings-clients.js";
 
-const MODELS = {
-  models: [{ provider: "codex", type: "chat", available: true, providerInstanceId: "i1", model: "m" }],
+const CODEX_MODEL = {
+  provider: "codex",
+  type: "chat",
+  available: true,
+  providerInstanceId: "__oauth:codex__",
 };
 
-function controller(overrides: Partial<SettingsControllerOptions> = {}) {
+function setUp(overrides: Partial<SettingsControllerOptions> = {}) {
+  const world = fakeSettingsWorld();
+  const time = new ManualTime();
   const errors: unknown[] = [];
+  const themes: string[] = [];
+  const selected: string[] = [];
   const project = { current: { id: "p1", path: "/projects/p1" } as { id: string; path: string } | null };
+  const sessionClient = {
+    archived: [{ id: "s9", title: "old" }, { title: "no id" }] as unknown[],
+    restoreFails: false,
+    listArchivedSessions: async () => sessionClient.archived,
+    restoreSession: async (id: string) => {
+      if (sessionClient.restoreFails) throw new Error("restore refused");
+      world.calls.push(`restore ${id}`);
+    },
+    importLegacyWorkspace: async (_path?: string, options?: Record<string, unknown>) => {
+      world.calls.push(`import ${JSON.stringify(options)}`);
+      return world.answers.importReply;
+    },
+  };
   const settings = new SettingsController({
     currentProjectRef: project,
     dispatchError: (error) => errors.push(error),
-    sessionClient: { listArchivedSessions: async () => [{ id: "s9", title: "old" }, { title: "no id" }] },
-    listModels: async () => MODELS,
+    sessionClient,
+    clients: world.clients,
+    time,
+    applyTheme: (theme) => themes.push(theme),
+    applyCurrency: () => undefined,
+    dispatch: (action) => selected.push(action.sessionId),
+    refreshSessionsRef: { current: async () => [{ id: "s9" }] },
     ...overrides,
   });
-  return { settings, errors, project };
+  const state = () => settings.store.get();
+  return { settings, world, time, errors, themes, selected, project, sessionClient, state };
 }
 
 beforeEach(() => modelListCache.set(undefined as never));
 
-describe("SettingsController (workspace part)", () => {
-  it("fills the model pickers from the last list, except in tutorial mode", async () => {
-    const first = controller();
-    await first.settings.loadModels();
-    expect(first.settings.modelConfig.models).toHaveLength(1);
-    expect(controller().settings.modelConfig.models).toHaveLength(1);
-    expect(controller({ tutorialMode: true }).settings.modelConfig.models).toEqual([]);
+describe("the settings refresh", () => {
+  it("stores every answer, the archived sessions with ids, and applies the theme", async () => {
+    const { settings, world, themes, state } = setUp();
+    world.answers.appearancePreferences = { theme: "dark", currency: "EUR" };
+    world.answers.listModels = { models: [CODEX_MODEL] };
+    await settings.refreshSettings();
+    expect(state()).toMatchObject({
+      settingsLoaded: true,
+      appearancePreferences: { theme: "dark" },
+      accountStatus: { status: "unconfigured" },
+      diagnosticsSupportInfo: { clientId: "client-1" },
+      externalMcpStatus: { enabled: false },
+    });
+    expect(state().archivedSessions.map((entry) => entry.id)).toEqual(["s9"]);
+    expect(themes).toEqual(["dark"]);
+    expect(modelListCache.get()).toEqual([CODEX_MODEL]);
   });
 
-  it("reads an unreadable model list as absent and keeps what it had", async () => {
-    const { settings } = controller({ listModels: async () => ({ models: "nope" }) });
-    await settings.loadModels();
-    expect(settings.modelConfig.models).toEqual([]);
-    expect(readModelList({ models: [null, { provider: 3, model: "x" }] })).toEqual([
-      { provider: undefined, model: "x" },
-    ]);
+  it("stores nothing when one request fails, yet counts as loaded", async () => {
+    const { settings, world, errors, state } = setUp();
+    world.failNext.add("accountStatus");
+    await settings.refreshSettings();
+    expect(state().settingsLoaded).toBe(true);
+    expect(state().agentPreferences).toBeUndefined();
+    expect(state().providerTemplates).toEqual({ featured: [], all: [] });
+    expect(errors).toHaveLength(1);
   });
 
-  it("opens at a known section and keeps the section for an unknown one", () => {
-    const { settings } = controller();
-    settings.openSettings("runtime");
-    settings.openSettings("nowhere");
-    expect(settings.store.get()).toMatchObject({ settingsOpen: true, section: "runtime" });
+  it("ignores a failed external MCP read and keeps the last status", async () => {
+    const { settings, world, errors, state } = setUp();
+    await settings.refreshSettings();
+    world.failNext.add("getExternalMcpStatus");
+    world.answers.agentPreferences = { makingExperience: "new" };
+    await settings.refreshSettings();
+    expect(errors).toEqual([]);
+    expect(state()).toMatchObject({
+      agentPreferences: { makingExperience: "new" },
+      externalMcpStatus: { enabled: false },
+    });
   });
 
-  it("keeps archived sessions only for the project that asked, and clears project state", async () => {
-    const { settings, project } = controller();
-    settings.refreshArchivedSessions();
-    await flushMicrotasks();
-    expect(settings.store.get().archivedSessions.map((entry) => entry.id)).toEqual(["s9"]);
-    settings.refreshArchivedSessions();
+  it("drops archived sessions read for a project that is no longer current", async () => {
+    const { settings, project, state } = setUp();
+    const pending = settings.refreshSettings();
     project.current = { id: "p2", path: "/projects/p2" };
+    await pending;
+    expect(state().archivedSessions).toEqual([]);
+    expect(state().accountStatus).toEqual({ status: "unconfigured" });
+  });
+
+  it("asks once more for a configured ChatGPT sign-in without chat models, until it is signed out", async () => {
+    const { settings, world } = setUp();
+    world.answers.listProviders = [{ provider: "codex", configured: true }];
+    await settings.refreshSettings();
     await flushMicrotasks();
-    await settings.loadModels();
-    settings.clearProjectSettingsState();
-    expect(settings.store.get()).toMatchObject({ archivedSessions: [], modelConfig: { models: [] } });
-    expect(modelListCache.get()).toHaveLength(1);
+    expect(world.calls.filter((call) => call === "listProviders")).toHaveLength(2);
+    world.answers.listProviders = [];
+    await settings.refreshSettings();
+    world.answers.listProviders = [{ provider: "codex", configured: true }];
+    await settings.refreshSettings();
+    await flushMicrotasks();
+    expect(world.calls.filter((call) => call === "listProviders")).toHaveLength(5);
+  });
+
+  it("starts tutorial mode with an empty model list and never fills the cache", async () => {
+    const first = setUp();
+    first.world.answers.listModels = { models: [CODEX_MODEL] };
+    await first.settings.loadModels();
+    expect(setUp().settings.modelConfig.models).toEqual([CODEX_MODEL]);
+    const tutorial = setUp({ tutorialMode: true });
+    tutorial.world.answers.listModels = { models: [] };
+    expect(tutorial.settings.modelConfig.models).toEqual([]);
+    await tutorial.settings.refreshSettings();
+    expect(modelListCache.get()).toEqual([CODEX_MODEL]);
+  });
+});
+
+describe("opening and events", () => {
+  it("opens at a given section, keeps the last one otherwise, and refreshes", async () => {
+    const { settings, world, state } = setUp();
+    expect(state().section).toBe("providers");
+    settings.openSettings("runtime");
+    settings.closeSettings();
+    settings.openSettings();
+    settings.openSettings("nowhere");
+    await flushMicrotasks();
+    expect(state()).toMatchObject({ settingsOpen: true, section: "runtime" });
+    expect(world.calls.filter((call) => call === "getUpdateState")).toHaveLength(3);
+  });
+
+  it("keeps an update event that arrived before the first state read", async () => {
+    const { settings, world, state } = setUp();
+    world.holdNext.add("getUpdateState");
+    settings.start();
+    const downloading = {
+      ...UPDATE_STATE,
+      status: { ...UPDATE_STATE.status, state: "downloading" as const },
+    };
+    world.emit.updates(downloading);
+    world.hold.get("getUpdateState")?.();
+    await flushMicrotasks();
+    expect(state().updateState).toBe(downloading);
+    settings.dispose();
+  });
+
+  it("follows account events, re-reading the telemetry preferences, until disposed", async () => {
+    const { settings, world, state } = setUp();
+    settings.start();
+    await flushMicrotasks();
+    const before = world.calls.filter((call) => call === "getTelemetryPreferences").length;
+    world.emit.account({ status: "signed_out" });
+    await flushMicrotasks();
+    expect(state().accountStatus).toEqual({ status: "signed_out" });
+    expect(world.calls.filter((call) => call === "getTelemetryPreferences")).toHaveLength(before + 1);
+    settings.dispose();
+    world.emit.account({ status: "unconfigured" });
+    expect(state().accountStatus).toEqual({ status: "signed_out" });
+  });
+
+  it("draws the update toast only with a state and no settings or onboarding open", async () => {
+    const { settings, state } = setUp();
+    settings.start();
+    await flushMicrotasks();
+    expect(showsUpdateToast(state())).toBe(true);
+    expect(showsUpdateToast(state(), true)).toBe(false);
+    settings.openSettings();
+    expect(showsUpdateToast(state())).toBe(false);
+    settings.dispose();
+  });
+});
+
+describe("the ChatGPT sign-in", () => {
+  async function started() {
+    const env = setUp();
+    await env.settings.actions.onAuthorizeCodex();
+    return env;
+  }
+
+  it("polls every 1500 ms while pending and ends signed in without an error", async () => {
+    const { world, time, state } = await started();
+    expect(state().codexSignIn?.message).toBe(CODEX_SIGN_IN_WAITING);
+    expect(state().providerSaving).toBeUndefined();
+    time.advance(CODEX_POLL_INTERVAL_MS - 1);
+    expect(world.calls).not.toContain('oauthStatus ["codex","poll-1"]');
+    time.advance(1);
+    await flushMicrotasks();
+    time.advance(CODEX_POLL_INTERVAL_MS);
+    await flushMicrotasks();
+    expect(world.calls.filter((call) => call.startsWith("oauthStatus"))).toHaveLength(2);
+    world.answers.oauthStatus = { status: "authenticated" };
+    time.advance(CODEX_POLL_INTERVAL_MS);
+    await flushMicrotasks();
+    expect(state().codexSignIn).toBeUndefined();
+    expect(world.calls).toContain("listProviders");
+    time.advance(CODEX_POLL_INTERVAL_MS * 3);
+    expect(world.calls.filter((call) => call.startsWith("oauthStatus"))).toHaveLength(3);
+  });
+
+  it.each(["expired", "unauthenticated"])("a %s answer ends in the failure text", async (status) => {
+    const { world, time, state } = await started();
+    world.answers.oauthStatus = { status };
+    time.advance(CODEX_POLL_INTERVAL_MS);
+    await flushMicrotasks();
+    expect(state().codexSignIn).toEqual({ message: CODEX_SIGN_IN_FAILED });
+  });
+
+  it("shows the main process's own text when the start fails", async () => {
+    const { settings, world, errors, state } = setUp();
+    world.failNext.add("oauthStart");
+    await settings.actions.onAuthorizeCodex();
+    expect(state().codexSignIn).toEqual({ message: "oauthStart failed" });
+    expect(errors).toEqual([]);
+  });
+
+  it("cancelling stops the poll before the cancel is answered, and a late reply is ignored", async () => {
+    const { world, time, state } = await started();
+    time.advance(CODEX_POLL_INTERVAL_MS);
+    await flushMicrotasks();
+    world.holdNext.add("oauthStatus");
+    time.advance(CODEX_POLL_INTERVAL_MS);
+    world.holdNext.add("oauthCancel");
+    state().codexSignIn?.cancel?.();
+    expect(state().codexSignIn).toBeUndefined();
+    expect(state().providerSaving).toBe("codex");
+    world.answers.oauthStatus = { status: "expired" };
+    world.hold.get("oauthStatus")?.();
+    world.hold.get("oauthCancel")?.();
+    await flushMicrotasks();
+    time.advance(CODEX_POLL_INTERVAL_MS * 4);
+    await flushMicrotasks();
+    expect(state()).toMatchObject({ codexSignIn: undefined, providerSaving: undefined });
+    expect(world.calls.filter((call) => call.startsWith("oauthStatus"))).toHaveLength(2);
+    expect(world.calls).toContain('oauthCancel ["poll-1"]');
+  });
+});
+
+describe("provider, runtime and session actions", () => {
+  it("a failed create answers nothing, reports and clears the saving mark", async () => {
+    const { settings, world, errors, state } = setUp();
+    world.failNext.add("createProviderInstance");
+    world.holdNext.add("createProviderInstance");
+    const pending = settings.actions.onCreateProviderInstance("openai-compatible");
+    expect(state().providerSaving).toBe("openai-compatible");
+    world.hold.get("createProviderInstance")?.();
+    expect(await pending).toBeUndefined();
+    expect(errors).toHaveLength(1);
+    expect(state().providerSaving).toBeUndefined();
+  });
+
+  it("applies a theme at once and keeps it when the main process refuses", async () => {
+    const { settings, world, errors, themes, state } = setUp();
+    world.failNext.add("setAppearancePreferences");
+    await settings.actions.onSetAppearancePreferences({ theme: "light" });
+    expect(themes).toEqual(["light"]);
+    expect(errors).toHaveLength(1);
+    expect(state().appearancePreferences).toBeUndefined();
+  });
+
+  it("stores a chosen kicad-cli and checks again; clearing stores the emptied preferences", async () => {
+    const { settings, world, state } = setUp();
+    world.answers.selectKiCadCli = { canceled: false, kicadCliPath: "/opt/kicad/bin/kicad-cli" };
+    world.answers.healthCheck = {
+      cadRuntime: { ok: true, errors: [] },
+      pcbRuntime: { ok: true, errors: [] },
+      kicad: { ok: true, errors: [] },
+      pcbToolchain: { ok: true, errors: [] },
+      git: { ok: true, errors: [] },
+      cadProvision: { state: "ready" },
+    };
+    await settings.actions.onSelectKiCadCli();
+    expect(state()).toMatchObject({
+      kicadCliPath: "/opt/kicad/bin/kicad-cli",
+      runtimeStatus: { state: "ready" },
+      runtimeChecking: false,
+      runtimeHealth: { kicad: { ok: true } },
+    });
+    world.answers.setRuntimePreferences = {};
+    await settings.actions.onClearKiCadCli();
+    expect(world.calls).toContain('setRuntimePreferences [{"kicadCliPath":""}]');
+    expect(state().kicadCliPath).toBeUndefined();
+    world.answers.selectKiCadCli = { canceled: true };
+    await settings.actions.onSelectKiCadCli();
+    expect(world.calls.filter((call) => call === "healthCheck")).toHaveLength(2);
+  });
+
+  it("restoring a listed session selects it and closes the settings", async () => {
+    const { settings, selected, state } = setUp();
+    settings.openSettings();
+    await settings.actions.onRestoreSession("s9");
+    expect(selected).toEqual(["s9"]);
+    expect(state().settingsOpen).toBe(false);
+    expect(sessionStorage.getItem("drovi.activeSessionId")).toBe("s9");
+  });
+
+  it("a failed restore is reported and leaves the settings open", async () => {
+    const { settings, sessionClient, errors, selected, state } = setUp();
+    sessionClient.restoreFails = true;
+    settings.openSettings();
+    await settings.actions.onRestoreSession("s9");
+    expect(errors.map((error) => (error as Error).message)).toContain("restore refused");
+    expect(selected).toEqual([]);
+    expect(state().settingsOpen).toBe(true);
+  });
+
+  it("an import without a project asks for one, and a cancelled choice changes nothing", async () => {
+    const chosen: { id: string; path: string }[] = [];
+    const { settings, world, project, state } = setUp({
+      chooseProjectFolderRef: { current: async () => chosen.shift() ?? null },
+    });
+    project.current = null;
+    await settings.actions.onImportLegacyWorkspace();
+    expect(world.calls.some((call) => call.startsWith("import"))).toBe(false);
+    chosen.push({ id: "p3", path: "/projects/p3" });
+    world.answers.importReply = { canceled: true };
+    await settings.actions.onImportLegacyWorkspace();
+    expect(world.calls).toContain('import {"projectPath":"/projects/p3"}');
+    expect(state().legacyWorkspaceImporting).toBe(false);
   });
 });

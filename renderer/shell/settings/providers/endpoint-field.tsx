@@ -1,14 +1,15 @@
 /**
  * A base URL field: a muted "https://" before the input unless the text
- * names its own scheme, and a pasted "http://" or "https://" stripped from
- * the start of what is typed, so the field holds the host and path.
+ * names its own scheme. A pasted "https://" is dropped (the prefix stands
+ * for it); a typed "http://" stays, so a local plain-http endpoint keeps
+ * its scheme when it is saved.
  */
 import {
   SETTINGS_INPUT_CLASS,
   SettingsField,
 } from "../../../cad-and-project/settings-blocks/settings-blocks.js";
 import { cn } from "../../styles/class-names.js";
-import { hasHttpScheme, withoutScheme } from "./provider-rules.js";
+import { endpointFieldText, hasHttpScheme } from "./provider-rules.js";
 
 export interface EndpointFieldProps {
   label: string;
@@ -41,7 +42,7 @@ export function EndpointField({ label, value, placeholder, disabled = false, onC
           value={value}
           placeholder={placeholder}
           disabled={disabled}
-          onChange={(event) => onChange(withoutScheme(event.target.value))}
+          onChange={(event) => onChange(endpointFieldText(event.target.value))}
         />
       </span>
     </SettingsField>

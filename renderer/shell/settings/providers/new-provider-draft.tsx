@@ -24,8 +24,8 @@ import {
   apiKeyInfoTip,
   type DraftFields,
   draftSaveFields,
+  endpointFieldText,
   type OpenAiApiKind,
-  withoutScheme,
 } from "./provider-rules.js";
 import { SegmentedChoice } from "./segmented-choice.js";
 
@@ -66,7 +66,7 @@ export function NewProviderDraft({
   const [displayName, setDisplayName] = useState(template.label);
   const [apiKey, setApiKey] = useState("");
   const [keyShown, setKeyShown] = useState(false);
-  const [baseUrl, setBaseUrl] = useState(withoutScheme(template.defaultBaseUrl ?? ""));
+  const [baseUrl, setBaseUrl] = useState(endpointFieldText(template.defaultBaseUrl ?? ""));
   const [anthropicAuthMode, setAnthropicAuthMode] = useState<AnthropicAuthMode>("api-key");
   const [openaiApi, setOpenaiApi] = useState<OpenAiApiKind>("openai-responses");
   const [advancedOpen, setAdvancedOpen] = useState(false);
@@ -156,7 +156,7 @@ export function NewProviderDraft({
               <EndpointField
                 label="Base URL"
                 value={baseUrl}
-                placeholder={withoutScheme(template.defaultBaseUrl ?? "")}
+                placeholder={endpointFieldText(template.defaultBaseUrl ?? "")}
                 onChange={setBaseUrl}
               />
             </div>

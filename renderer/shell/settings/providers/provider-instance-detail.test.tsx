@@ -106,6 +106,25 @@ describe("ProviderInstanceDetail", () => {
     expect(onUpdate).toHaveBeenCalledWith("compat-1", { displayName: "Renamed", ...expected });
   });
 
+  it.each([
+    ["an edited path keeps plain http", "http://127.0.0.1:9000/v2", "http://127.0.0.1:9000/v2"],
+    [
+      "a pasted https address drops into the muted prefix",
+      "https://proxy.example/v1",
+      "https://proxy.example/v1",
+    ],
+  ])("editing a loopback http endpoint: %s", async (_name, typed, saved) => {
+    const { onUpdate } = open(LOOPBACK);
+    openAdvanced();
+    const field = screen.getByLabelText("Endpoint URL") as HTMLInputElement;
+    expect(field.value).toBe("http://127.0.0.1:9000/v1");
+    expect(document.querySelector('[data-slot="endpoint-scheme"]')).toBeNull();
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.value).toBe(typed.replace(/^https:\/\//, ""));
+    await press("Save");
+    expect(onUpdate).toHaveBeenCalledWith("compat-1", { displayName: "Local", baseUrl: saved });
+  });
+
   it("enables Save for a changed authentication mode alone and sends it", async () => {
     const { onUpdate } = open(ANTHROPIC);
     openAdvanced();

@@ -35,6 +35,7 @@ import {
   type CredentialPatch,
   contextWindowBadge,
   defaultEndpointPlaceholder,
+  endpointFieldText,
   fieldsAfterSave,
   instanceCredentialPatch,
   isCustomAnthropicEndpoint,
@@ -48,7 +49,6 @@ import {
   type ProviderValidationResult,
   settingsLevelLabel,
   validationText,
-  withoutScheme,
 } from "./provider-rules.js";
 import { SegmentedChoice } from "./segmented-choice.js";
 
@@ -180,7 +180,7 @@ export function ProviderInstanceDetail({
       normalizedBaseUrl: normalized,
     });
     setApiKey(fields.apiKey);
-    setEndpoint(withoutScheme(fields.baseUrl));
+    setEndpoint(endpointFieldText(fields.baseUrl));
   }
 
   async function runValidation() {

@@ -88,12 +88,21 @@ describe("endpoint display", () => {
   });
 
   it.each([
-    [{ baseUrl: "HTTP://127.0.0.1:9/v1" }, "https://api.openai.com/v1", "127.0.0.1:9/v1"],
+    [{ baseUrl: "HTTP://127.0.0.1:9/v1" }, "https://api.openai.com/v1", "HTTP://127.0.0.1:9/v1"],
+    [{ baseUrl: "http://127.0.0.1:9/v1" }, undefined, "http://127.0.0.1:9/v1"],
+    [{ baseUrl: "HTTPS://proxy.example/v1" }, undefined, "proxy.example/v1"],
     [{}, "https://api.openai.com/v1", "api.openai.com/v1"],
     [{}, undefined, ""],
   ])("display of %j", (instance, defaultUrl, expected) => {
     expect(baseUrlDisplay(instance, defaultUrl)).toBe(expected);
   });
+
+  it.each(["http://127.0.0.1:9/v1", "HTTP://127.0.0.1:9/v1", "https://proxy.example/v1"])(
+    "a stored %s reads back unchanged through the field and normalising",
+    (stored) => {
+      expect(normalizeBaseUrlInput(baseUrlDisplay({ baseUrl: stored }), "openai")).toBe(stored);
+    },
+  );
 });
 
 describe("anthropicKeyProblem", () => {

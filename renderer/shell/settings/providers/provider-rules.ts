@@ -108,9 +108,14 @@ export function hasHttpScheme(text: string): boolean {
   return /^https?:\/\//i.test(text);
 }
 
-/** The text without a leading "http://" or "https://". */
-export function withoutScheme(text: string): string {
-  return text.replace(/^https?:\/\//i, "");
+/**
+ * An endpoint as its field holds it. The field shows "https://" as a muted
+ * prefix, so that scheme is dropped from the text; any other scheme (plain
+ * "http://" to a server on this machine) stays in the text, or saving the
+ * field would turn it into https.
+ */
+export function endpointFieldText(text: string): string {
+  return text.replace(/^https:\/\//i, "");
 }
 
 function withScheme(text: string): string {
@@ -159,7 +164,7 @@ export function defaultEndpointPlaceholder(
   instance: { providerId: string },
   defaultBaseUrl?: string,
 ): string {
-  if (defaultBaseUrl) return withoutScheme(defaultBaseUrl);
+  if (defaultBaseUrl) return endpointFieldText(defaultBaseUrl);
   switch (instance.providerId) {
     case "anthropic":
       return ANTHROPIC_API_HOST;
@@ -258,9 +263,9 @@ export function fieldsAfterSave(input: {
   };
 }
 
-/** The base URL as the endpoint field shows it: the instance's, else the default, without its scheme. */
+/** The base URL as the endpoint field shows it: the instance's, else the default; "http://" is kept. */
 export function baseUrlDisplay(instance: { baseUrl?: string }, defaultBaseUrl?: string): string {
-  return withoutScheme(instance.baseUrl || defaultBaseUrl || "");
+  return endpointFieldText(instance.baseUrl || defaultBaseUrl || "");
 }
 
 export function anthropicAuthModeOf(instance: ProviderInstanceFields): AnthropicAuthMode {

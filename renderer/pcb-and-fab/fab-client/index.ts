@@ -1,0 +1,1 @@
+export * from "./fab-client.js";

@@ -1,0 +1,2 @@
+export * from "./update-toast.js";
+export * from "./update-toast-texts.js";
