@@ -32,6 +32,7 @@ export const APP_PAGES = [
   { file: "marks-test.html", bridge: true },
   { file: "settings-test.html", bridge: true },
   { file: "settings-pages-test.html", bridge: true },
+  { file: "mentions-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

@@ -3,11 +3,11 @@
  * what the composer registers to take it.
  */
 export type ChatReference =
-  | { kind: "cad"; designId: string }
-  | { kind: "board"; designId: string }
-  | { kind: "part"; designId: string; id: string; label: string }
-  | { kind: "component"; designId: string; id: string }
-  | { kind: "item"; id: string; label: string };
+  | { kind: "cad"; designId: string; label?: string }
+  | { kind: "board"; designId: string; label?: string }
+  | { kind: "part"; designId: string; id: string; label?: string }
+  | { kind: "component"; designId: string; id: string; label?: string }
+  | { kind: "item"; id: string; label?: string };
 
 export type ChatReferenceKind = ChatReference["kind"];
 

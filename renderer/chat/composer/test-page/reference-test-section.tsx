@@ -28,7 +28,7 @@ function StandInTarget({ accepting }: { accepting: boolean }) {
       add: (reference) => {
         const field = messageField();
         if (!field) return;
-        const label = "label" in reference ? reference.label : reference.designId;
+        const label = reference.label ?? ("designId" in reference ? reference.designId : reference.id);
         const start = field.selectionStart ?? field.value.length;
         const end = field.selectionEnd ?? start;
         const next = insertTokenWithSpacing(field.value, start, end, `[${label}]`);

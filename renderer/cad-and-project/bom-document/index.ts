@@ -1,0 +1,2 @@
+export * from "./bom-reader.js";
+export * from "./bom-view-text.js";

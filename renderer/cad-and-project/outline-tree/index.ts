@@ -1,0 +1,2 @@
+export * from "./object-title.js";
+export * from "./outline-tree.js";

@@ -1,0 +1,1 @@
+export * from "./new-session-composer.js";

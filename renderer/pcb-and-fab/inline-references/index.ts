@@ -1,0 +1,2 @@
+export * from "./inline-reference-displays.js";
+export * from "./inline-reference-text.js";
