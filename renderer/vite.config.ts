@@ -33,6 +33,8 @@ export const APP_PAGES = [
   { file: "settings-test.html", bridge: true },
   { file: "settings-pages-test.html", bridge: true },
   { file: "mentions-test.html", bridge: true },
+  { file: "transcript-test.html", bridge: true },
+  { file: "chat-cards-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

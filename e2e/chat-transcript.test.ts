@@ -1,0 +1,301 @@
+/**
+ * The transcript in the real build, served by the real shell to its own
+ * Chromium: message rows with their actions (page clipboard of the
+ * loopback origin), activity groups settled and live, the turn navigator
+ * by pointer and keys, older pages loaded at the top without moving the
+ * text being read, and the header's title and session id.
+ */
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+
+const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-chat-transcript-"));
+
+let app: InProcessShell;
+let page: Page;
+
+interface Message {
+  id: string;
+  from: "user" | "assistant";
+  text: string;
+  queryId?: string;
+  sourceBranchId?: string;
+  createdAt?: string;
+}
+
+/** The page's `window.transcriptTest`, cast inside each evaluated function, which runs in the page. */
+interface TranscriptTestWindow {
+  transcriptTest: {
+    set(change: Record<string, unknown>): void;
+    finishOlderLoad(): void;
+    actions(): { kind: string; args: unknown[] }[];
+    settledCount(): number;
+  };
+}
+
+const setState = (change: Record<string, unknown>) =>
+  page.evaluate((value) => (window as unknown as TranscriptTestWindow).transcriptTest.set(value), change);
+const actions = () =>
+  page.evaluate(() => (window as unknown as TranscriptTestWindow).transcriptTest.actions());
+const scroller = () => page.locator('[data-slot="conversation"] > div').first();
+
+/** The distance of a turn's anchor below the top of the scroll area. */
+function anchorOffset(id: string): Promise<number> {
+  return page.evaluate((anchorId) => {
+    const area = document.querySelector('[data-slot="conversation"] > div') as HTMLElement;
+    const anchor = document.querySelector(`[data-turn-anchor="${anchorId}"]`) as HTMLElement;
+    return Math.round(anchor.getBoundingClientRect().top - area.getBoundingClientRect().top);
+  }, id);
+}
+
+async function openPage(): Promise<void> {
+  await page.goto(`${app.origin}/app/transcript-test.html`);
+  await page.waitForSelector('[data-testid="transcript-test-page"]');
+}
+
+async function settle(): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as TranscriptTestWindow).transcriptTest.settledCount() > 0,
+  );
+}
+
+function turns(count: number, from = 1): Message[] {
+  return Array.from({ length: count }, (_, offset) => {
+    const n = from + offset;
+    return [
+      {
+        id: `u${n}`,
+        from: "user" as const,
+        text: `Prompt number ${n}`,
+        queryId: `q${n}`,
+        sourceBranchId: "b1",
+      },
+      {
+        id: `q${n}:assistant`,
+        from: "assistant" as const,
+        text: `Reply ${n}: ${"the lid sits on a 2 mm lip and clicks into place. ".repeat(6)}`,
+      },
+    ];
+  }).flat();
+}
+
+beforeAll(async () => {
+  app = await startInProcessShell();
+  page = app.page;
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.origin });
+  await page.setViewportSize({ width: 900, height: 760 });
+  await openPage();
+}, 90_000);
+
+afterAll(async () => {
+  await app?.dispose();
+});
+
+describe("a turn's rows and groups", () => {
+  const reply = "The lid is ready.\n\n```ts\nconst lip = 2;\n```";
+  const timeline = {
+    messages: [
+      {
+        id: "u1",
+        from: "user",
+        text: "Design a lid",
+        queryId: "q1",
+        sourceBranchId: "b1",
+        createdAt: new Date().toISOString(),
+      },
+      { id: "q1:assistant", from: "assistant", text: reply },
+      { id: "u2", from: "user", text: "Make it thicker", queryId: "q2", sourceBranchId: "b1" },
+    ],
+    activities: [
+      { type: "message", key: "u1" },
+      { type: "thinking", key: "r1" },
+      { type: "tool", key: "t1" },
+      { type: "message", key: "q1:assistant" },
+      { type: "turn_footer", key: "f1", durationMs: 12_000 },
+      { type: "message", key: "u2" },
+      { type: "tool", key: "t2" },
+    ],
+    reasonings: [{ key: "r1", status: "completed", text: "**Plan**\nMeasure the box first." }],
+    tools: [
+      { key: "t1", name: "fs.read", status: "completed", args: { path: "product/brief.md" }, output: "{}" },
+      { key: "t2", name: "cad.edit", status: "running", args: { action: "set_parameter" } },
+    ],
+    streaming: true,
+    turnStartedAt: Date.now() - 3000,
+  };
+
+  it("draws the prompts, a settled group headed by its turn's duration and the live group", async () => {
+    await setState(timeline);
+    const groups = page.locator('[data-slot="activity-group"]');
+    await expect.poll(() => groups.count()).toBe(2);
+    expect(await groups.first().locator('[data-slot="activity-group-label"]').innerText()).toBe("12s");
+    expect(await groups.nth(1).getAttribute("data-live")).toBe("true");
+    expect(await groups.nth(1).locator('[data-slot="turn-elapsed"]').innerText()).toMatch(/^0:0\d$/);
+    expect(await page.locator('[data-slot="turn-footer"]').count()).toBe(0);
+    expect(
+      await page
+        .locator("[data-turn-anchor]")
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-turn-anchor"))),
+    ).toEqual(["u1", "u2"]);
+    for (const theme of ["light", "dark"] as const) {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.evaluate(
+        (dark) => document.documentElement.classList.toggle("dark", dark),
+        theme === "dark",
+      );
+      await page
+        .locator('[data-testid="transcript-test-page"]')
+        .screenshot({ path: path.join(SHOTS, `turn-${theme}.png`), animations: "disabled" });
+    }
+    await page.evaluate(() => document.documentElement.classList.remove("dark"));
+  });
+
+  it("copies a reply through the page clipboard and records Helpful and Not right", async () => {
+    await page.getByRole("button", { name: "Copy response" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(reply);
+    await page.getByRole("button", { name: "Helpful" }).click();
+    await page.getByRole("button", { name: "Not right" }).click();
+    const taken = (await actions()).filter((action) => action.kind === "rate" || action.kind === "report");
+    expect(taken).toEqual([
+      { kind: "rate", args: ["q1", "success"] },
+      { kind: "rate", args: ["q1", "failure"] },
+      { kind: "report", args: ["q1"] },
+    ]);
+  });
+
+  it("copies a prompt's query id and edits the prompt into a branch", async () => {
+    const firstPrompt = page.locator('[data-message-id="u1"]');
+    await firstPrompt.hover();
+    await firstPrompt.getByRole("button", { name: "Copy query ID" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("q1");
+    await setState({
+      streaming: false,
+      tools: timeline.tools.map((tool) => ({ ...tool, status: "completed" })),
+    });
+    await firstPrompt.hover();
+    await firstPrompt.getByRole("button", { name: "Edit message" }).click();
+    const field = page.getByRole("textbox", { name: "Edit message" });
+    await field.fill("Design a lid with a hinge");
+    await field.press("Enter");
+    expect((await actions()).filter((action) => action.kind === "edit")).toEqual([
+      { kind: "edit", args: ["u1", "Design a lid with a hinge"] },
+    ]);
+  });
+});
+
+describe("a conversation of many turns", () => {
+  beforeAll(async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openPage();
+    await setState({ messages: turns(30, 5), olderPages: [turns(4, 1)] });
+    await settle();
+  });
+
+  const dots = () => page.getByRole("navigation", { name: "Conversation turns" }).getByRole("button");
+
+  it("shows one dot per prompt, the last current at the end", async () => {
+    await expect.poll(() => dots().count()).toBe(30);
+    expect(await dots().last().getAttribute("aria-current")).toBe("location");
+    expect(await dots().nth(2).getAttribute("aria-label")).toBe("Jump to turn 3 of 30: Prompt number 7");
+  });
+
+  it("previews a turn on pointer and jumps to its prompt on click", async () => {
+    await dots().nth(2).hover();
+    const preview = page.locator('[data-slot="turn-preview"]');
+    await expect.poll(() => preview.innerText()).toContain("3 of 30");
+    expect(await preview.innerText()).toContain("Prompt number 7");
+    await page.screenshot({ path: path.join(SHOTS, "navigator-preview.png") });
+    await dots().nth(2).click();
+    await expect.poll(() => anchorOffset("u7")).toBe(24);
+    await expect.poll(() => dots().nth(2).getAttribute("aria-current")).toBe("location");
+  });
+
+  it("moves between dots by keys without scrolling, and Escape hides the preview", async () => {
+    const before = await scroller().evaluate((element) => element.scrollTop);
+    await dots().nth(2).focus();
+    await page.keyboard.press("End");
+    expect(
+      await dots()
+        .last()
+        .evaluate((dot) => dot === document.activeElement),
+    ).toBe(true);
+    await expect.poll(() => page.locator('[data-slot="turn-preview"]').innerText()).toContain("30 of 30");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => page.locator('[data-slot="turn-preview"]').innerText()).toContain("29 of 30");
+    expect(await scroller().evaluate((element) => element.scrollTop)).toBe(before);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator('[data-slot="turn-preview"]').count()).toBe(0);
+  });
+
+  it("loads the older page at 96 px from the top, once, without moving the text read", async () => {
+    await scroller().evaluate((element) => {
+      element.scrollTop = 97;
+      element.dispatchEvent(new Event("scroll"));
+    });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect((await actions()).filter((action) => action.kind === "load-older")).toHaveLength(0);
+    for (const top of [96, 96, 96]) {
+      await scroller().evaluate((element, value) => {
+        element.scrollTop = value;
+        element.dispatchEvent(new Event("scroll"));
+      }, top);
+    }
+    await expect
+      .poll(async () => (await actions()).filter((action) => action.kind === "load-older").length)
+      .toBe(1);
+    const anchor = page.locator('[data-turn-anchor="u5"]');
+    const before = (await anchor.boundingBox())?.y ?? 0;
+    await page.evaluate(() => (window as unknown as TranscriptTestWindow).transcriptTest.finishOlderLoad());
+    await expect.poll(() => page.locator('[data-turn-anchor="u1"]').count()).toBe(1);
+    await expect.poll(async () => Math.round(((await anchor.boundingBox())?.y ?? 0) - before)).toBe(0);
+    expect((await actions()).filter((action) => action.kind === "load-older")).toHaveLength(1);
+    await expect.poll(() => dots().count()).toBe(34);
+  });
+});
+
+describe("a long timeline", () => {
+  it("opens at its end, mounts the older turns after, and jumps to an early turn", async () => {
+    await page.goto(`${app.origin}/app/transcript-test.html?bench=150`);
+    await page.waitForSelector('[data-turn-anchor="u149"]');
+    await expect.poll(() => page.locator("[data-turn-anchor]").count(), { timeout: 20_000 }).toBe(150);
+    const dots = page.getByRole("navigation", { name: "Conversation turns" }).getByRole("button");
+    expect(await dots.count()).toBe(150);
+    await dots.nth(5).click();
+    await expect.poll(() => anchorOffset("u5")).toBe(24);
+    await page
+      .locator('[data-testid="transcript-test-page"]')
+      .screenshot({ path: path.join(SHOTS, "long-timeline.png") });
+    await openPage();
+  });
+});
+
+describe("the header", () => {
+  it("copies the session id and shows the full title only when it is cut", async () => {
+    await page.getByRole("button", { name: "Copy session ID" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("session-1");
+    expect(await page.getByRole("button", { name: "Session ID copied" }).count()).toBe(1);
+
+    const title = page.locator('[data-slot="chat-title"]');
+    await title.hover();
+    await page.waitForTimeout(700);
+    expect(
+      await page.locator('[data-slot="tooltip-content"]', { hasText: "A lid for the bookshelf box" }).count(),
+    ).toBe(0);
+    await setState({ width: 220, title: "A lid for the bookshelf box with a hinge and a magnet catch" });
+    await page.mouse.move(600, 600);
+    await expect
+      .poll(() => title.evaluate((element) => element.scrollWidth > element.clientWidth))
+      .toBe(true);
+    await title.hover();
+    await expect
+      .poll(() => page.locator('[data-slot="tooltip-content"]', { hasText: "magnet catch" }).count(), {
+        timeout: 5000,
+      })
+      .toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,354 @@
+/**
+ * The rail of turn dots at the transcript's left edge: it marks the turn in
+ * view while the user scrolls, previews a turn beside its dot on pointer or
+ * focus, and jumps to a turn's prompt when its dot is chosen.
+ */
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { createPortal } from "react-dom";
+import { useStickToBottomContext } from "use-stick-to-bottom";
+import type { TimerHandle } from "../../../common/clock.js";
+import { prefersReducedMotion } from "../../shell/controls/reduced-motion.js";
+import { cn } from "../../shell/styles/class-names.js";
+import { useDesignNames } from "../../shell/theme/design-names-store.js";
+import { useTranscriptTime } from "../message-row/transcript-time.js";
+import type { TranscriptItem } from "../session-state/workspace-state.js";
+import type { TranscriptMessage } from "../transcript/transcript-types.js";
+import { formatTurnTime } from "../transcript-view/time-texts.js";
+import { buildTurnPreviews, type TurnPreview } from "./turn-previews.js";
+import {
+  currentTurnIndex,
+  JUMP_SCROLL_LOCK_MS,
+  jumpScrollTop,
+  lastAnchorAtOrAbove,
+  PREVIEW_CLOSE_DELAY_MS,
+  previewPlacement,
+  probeLine,
+  railKeyTarget,
+} from "./turn-tracking.js";
+
+export interface TurnNavigatorProps {
+  messages: readonly TranscriptMessage[];
+  activities: readonly TranscriptItem[];
+  assistantDraft?: string;
+  streaming: boolean;
+}
+
+const anchorSelector = (id: string): string => `[data-turn-anchor="${CSS.escape(id)}"]`;
+
+/**
+ * The current turn from the page: at the bottom the last; otherwise the
+ * turn of the last anchor at or above the probe line, found by a halving
+ * search over the anchors in document order (the turns' order).
+ */
+function measureCurrent(scroll: HTMLElement | null, turns: readonly TurnPreview[]): number {
+  if (!scroll || turns.length === 0) return 0;
+  const metrics = {
+    scrollTop: scroll.scrollTop,
+    scrollHeight: scroll.scrollHeight,
+    clientHeight: scroll.clientHeight,
+    areaTop: scroll.getBoundingClientRect().top,
+  };
+  if (currentTurnIndex(turns.length, metrics, []) === turns.length - 1) return turns.length - 1;
+  const indexById = new Map(turns.map((turn, index) => [turn.id, index]));
+  const anchors = [...scroll.querySelectorAll<HTMLElement>("[data-turn-anchor]")].filter((element) =>
+    indexById.has(element.dataset.turnAnchor ?? ""),
+  );
+  const found = lastAnchorAtOrAbove(
+    anchors.length,
+    (index) => (anchors[index] as HTMLElement).getBoundingClientRect().top,
+    probeLine(metrics),
+  );
+  return found < 0 ? 0 : (indexById.get(anchors[found]?.dataset.turnAnchor ?? "") ?? 0);
+}
+
+/** Frames a jump may take to come to rest and be aligned. */
+const JUMP_ALIGN_FRAMES = 90;
+/** Frames the prompt must stay in place before the jump counts as done. */
+const JUMP_STEADY_FRAMES = 3;
+
+/**
+ * Rows far from the view are drawn at an estimated height until they come
+ * into view, so the prompt may drift once the rows around it are drawn.
+ * Once the scroll has come to rest, the prompt is brought back to its
+ * place until it stays there for a few frames.
+ */
+function alignAfterJump(scroll: HTMLElement, anchorId: string, onCorrect: () => void): void {
+  let frames = 0;
+  let steady = 0;
+  let last = Number.NaN;
+  const step = () => {
+    frames += 1;
+    if (frames > JUMP_ALIGN_FRAMES) return;
+    const now = scroll.scrollTop;
+    if (now !== last) {
+      last = now;
+      steady = 0;
+      requestAnimationFrame(step);
+      return;
+    }
+    const anchor = scroll.querySelector<HTMLElement>(anchorSelector(anchorId));
+    if (!anchor) return;
+    const wanted = jumpScrollTop(now, anchor.getBoundingClientRect().top, scroll.getBoundingClientRect().top);
+    if (Math.abs(wanted - now) < 1) {
+      steady += 1;
+      if (steady < JUMP_STEADY_FRAMES) requestAnimationFrame(step);
+      return;
+    }
+    onCorrect();
+    scroll.scrollTop = wanted;
+    last = Number.NaN;
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function TurnNavigator({ messages, activities, assistantDraft, streaming }: TurnNavigatorProps) {
+  const designNames = useDesignNames();
+  const turns = useMemo(
+    () => buildTurnPreviews(messages, activities, assistantDraft, streaming, designNames),
+    [messages, activities, assistantDraft, streaming, designNames],
+  );
+  const { scrollRef, contentRef, isAtBottom, stopScroll } = useStickToBottomContext();
+  const time = useTranscriptTime();
+  const [current, setCurrent] = useState(Math.max(0, turns.length - 1));
+  const [previewed, setPreviewed] = useState<number | undefined>(undefined);
+  const pauseUntil = useRef(0);
+  const hideTimer = useRef<TimerHandle | undefined>(undefined);
+  const dots = useRef<(HTMLButtonElement | null)[]>([]);
+  const rail = useRef<HTMLElement | null>(null);
+  const turnsRef = useRef(turns);
+  turnsRef.current = turns;
+  const enabled = turns.length >= 2;
+
+  const track = useCallback(() => {
+    if (time.now() < pauseUntil.current) return;
+    setCurrent(measureCurrent(scrollRef.current, turnsRef.current));
+  }, [scrollRef, time]);
+
+  // Scroll and size changes fold into one tracking update per display frame.
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setScrollElement(scrollRef.current));
+  useEffect(() => {
+    if (!enabled || !scrollElement) return;
+    let frame = 0;
+    const schedule = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          track();
+        });
+    };
+    const userScroll = () => {
+      pauseUntil.current = 0;
+    };
+    scrollElement.addEventListener("scroll", schedule, { passive: true });
+    scrollElement.addEventListener("wheel", userScroll, { passive: true });
+    scrollElement.addEventListener("touchstart", userScroll, { passive: true });
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(schedule) : undefined;
+    observer?.observe(scrollElement);
+    if (contentRef.current) observer?.observe(contentRef.current);
+    schedule();
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scrollElement.removeEventListener("scroll", schedule);
+      scrollElement.removeEventListener("wheel", userScroll);
+      scrollElement.removeEventListener("touchstart", userScroll);
+      observer?.disconnect();
+    };
+  }, [enabled, scrollElement, contentRef, track]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the at-bottom state or of the turns is a reason to track again
+  useEffect(() => {
+    if (enabled) track();
+  }, [enabled, isAtBottom, turns, track]);
+
+  useEffect(() => {
+    setCurrent((index) => Math.min(index, Math.max(0, turns.length - 1)));
+    setPreviewed((index) => (index !== undefined && index >= turns.length ? undefined : index));
+  }, [turns.length]);
+
+  useEffect(() => {
+    const box = rail.current;
+    const dot = dots.current[current];
+    if (!box || !dot || box.scrollHeight <= box.clientHeight) return;
+    dot.scrollIntoView({ block: "nearest" });
+  }, [current]);
+
+  useEffect(() => () => hideTimer.current?.cancel(), []);
+
+  const cancelHide = () => {
+    hideTimer.current?.cancel();
+    hideTimer.current = undefined;
+  };
+  const preview = (index: number) => {
+    cancelHide();
+    setPreviewed(index);
+  };
+  const jump = (index: number) => {
+    stopScroll();
+    const scroll = scrollRef.current;
+    const turn = turns[index];
+    if (!scroll || !turn) return;
+    const anchor = scroll.querySelector<HTMLElement>(anchorSelector(turn.id));
+    if (!anchor) return;
+    const top = jumpScrollTop(
+      scroll.scrollTop,
+      anchor.getBoundingClientRect().top,
+      scroll.getBoundingClientRect().top,
+    );
+    pauseUntil.current = time.now() + JUMP_SCROLL_LOCK_MS;
+    setCurrent(index);
+    setPreviewed(undefined);
+    scroll.scrollTo({ top, behavior: prefersReducedMotion() ? "auto" : "smooth" });
+    alignAfterJump(scroll, turn.id, () => {
+      pauseUntil.current = time.now() + JUMP_SCROLL_LOCK_MS;
+    });
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      setPreviewed(undefined);
+      return;
+    }
+    const focused = dots.current.indexOf(document.activeElement as HTMLButtonElement);
+    const from = focused >= 0 ? focused : (previewed ?? current);
+    const target = railKeyTarget(event.key, from, turns.length);
+    if (target === undefined) return;
+    event.preventDefault();
+    dots.current[target]?.focus({ preventScroll: true });
+    preview(target);
+  };
+  const onBlur = (event: FocusEvent<HTMLElement>) => {
+    if (!rail.current?.contains(event.relatedTarget as Node | null)) setPreviewed(undefined);
+  };
+
+  if (!enabled) return null;
+  return (
+    <>
+      <nav
+        aria-label="Conversation turns"
+        className="absolute top-1/2 left-1 z-10 flex max-h-[70%] -translate-y-1/2 flex-col items-center gap-1 overflow-y-auto py-1 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+        data-slot="turn-navigator"
+        onBlur={onBlur}
+        onKeyDown={onKeyDown}
+        onPointerLeave={() => {
+          cancelHide();
+          hideTimer.current = time.setTimeout(() => setPreviewed(undefined), PREVIEW_CLOSE_DELAY_MS);
+        }}
+        ref={rail}
+      >
+        {turns.map((turn, index) => (
+          <button
+            aria-current={index === current ? "location" : undefined}
+            aria-label={`Jump to turn ${index + 1} of ${turns.length}: ${turn.prompt}`}
+            className="flex size-4 shrink-0 items-center justify-center rounded-full outline-none focus-visible:ring-2 focus-visible:ring-(--ring)"
+            data-turn-dot={turn.id}
+            key={turn.id}
+            onClick={() => jump(index)}
+            onFocus={() => preview(index)}
+            onPointerEnter={() => preview(index)}
+            ref={(element) => {
+              dots.current[index] = element;
+            }}
+            type="button"
+          >
+            <span
+              className={cn(
+                "block rounded-full bg-(--foreground) transition-all motion-reduce:transition-none",
+                index === current ? "opacity-90" : "opacity-25",
+                index === previewed ? "size-2" : "size-1.5",
+              )}
+            />
+          </button>
+        ))}
+      </nav>
+      {previewed !== undefined && turns[previewed] ? (
+        <TurnPreviewCard
+          anchor={dots.current[previewed] ?? null}
+          count={turns.length}
+          index={previewed}
+          turn={turns[previewed]}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function TurnPreviewCard({
+  anchor,
+  turn,
+  index,
+  count,
+}: {
+  anchor: HTMLElement | null;
+  turn: TurnPreview;
+  index: number;
+  count: number;
+}) {
+  const card = useRef<HTMLDivElement | null>(null);
+  const [placement, setPlacement] = useState<{ left: number; top: number } | undefined>(undefined);
+  const [animate, setAnimate] = useState(false);
+  const place = useCallback(() => {
+    const element = card.current;
+    if (!element || !anchor) return;
+    const dot = anchor.getBoundingClientRect();
+    const box = element.getBoundingClientRect();
+    setPlacement(
+      previewPlacement({
+        dot: { right: dot.right, top: dot.top, height: dot.height },
+        preview: { width: box.width, height: box.height },
+        viewport: { width: window.innerWidth, height: window.innerHeight },
+      }),
+    );
+  }, [anchor]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the card's content changes its size
+  useLayoutEffect(place, [place, turn, index]);
+  useEffect(() => {
+    window.addEventListener("resize", place);
+    return () => window.removeEventListener("resize", place);
+  }, [place]);
+  useEffect(() => {
+    if (!placement || animate) return;
+    const frame = requestAnimationFrame(() => setAnimate(true));
+    return () => cancelAnimationFrame(frame);
+  }, [placement, animate]);
+  const timeLabel = turn.createdAt ? formatTurnTime(turn.createdAt) : "";
+  return createPortal(
+    <div
+      aria-live="polite"
+      className={cn(
+        "pointer-events-none fixed z-[1000] flex w-72 flex-col gap-1.5 rounded-lg border border-(--border) bg-(--popover) p-3 text-(--popover-foreground) text-sm shadow-lg",
+        animate && "transition-[top] duration-150 motion-reduce:transition-none",
+      )}
+      data-slot="turn-preview"
+      ref={card}
+      role="status"
+      style={{
+        left: placement?.left ?? 0,
+        top: placement?.top ?? 0,
+        visibility: placement ? "visible" : "hidden",
+      }}
+    >
+      <p className="m-0 line-clamp-2 font-medium">{turn.prompt}</p>
+      {turn.pending ? (
+        <p className="m-0 text-(--muted-foreground)">Working…</p>
+      ) : turn.reply ? (
+        <p className="m-0 line-clamp-3 text-(--muted-foreground)">{turn.reply}</p>
+      ) : null}
+      <p className="m-0 flex gap-2 text-(--muted-foreground) text-xs">
+        <span>{`${index + 1} of ${count}`}</span>
+        {timeLabel ? <span>{timeLabel}</span> : null}
+      </p>
+    </div>,
+    document.body,
+  );
+}
