@@ -30,13 +30,12 @@ afterEach(async () => {
 
 const recordFile = () => path.join(cli.root, "acp-record.jsonl");
 
+/** The calls the stand-in agent has recorded so far; a line it is still writing is left for the next read. */
 function received(): Received[] {
   if (!fs.existsSync(recordFile())) return [];
-  return fs
-    .readFileSync(recordFile(), "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as Received);
+  const lines = fs.readFileSync(recordFile(), "utf8").split("\n");
+  lines.pop();
+  return lines.filter((line) => line !== "").map((line) => JSON.parse(line) as Received);
 }
 
 async function openAgy(
