@@ -35,6 +35,7 @@ export const APP_PAGES = [
   { file: "mentions-test.html", bridge: true },
   { file: "transcript-test.html", bridge: true },
   { file: "chat-cards-test.html", bridge: true },
+  { file: "side-chat-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';
