@@ -339,6 +339,38 @@ describe("the composer's chips", () => {
     await expect.poll(() => page.getByRole("button", { name: "Open R2" }).count()).toBe(0);
   });
 
+  it("lists the viewer's changes with their tooltip, and undoes one once until the list changes", async () => {
+    await openComposer("?chips=1");
+    const chips = page.locator('[data-slot="viewer-change-chip"]');
+    expect(await chips.allTextContents()).toEqual([
+      "Lid · Wall Thickness: 2 → 3 mm",
+      "Volume knob: moved (0, 0, 0) → (5, 0, 0) mm, rotated (0, 0, 0) → (0, 0, 90)°",
+    ]);
+    expect(await page.getByRole("button", { name: /^Undo / }).count()).toBe(0);
+    await chips.first().locator("span").first().hover();
+    await expect
+      .poll(() => page.getByRole("tooltip").first().textContent())
+      .toBe(
+        "You changed this in the viewer. The agent hears about it with your next message or its next CAD step.",
+      );
+    await page.mouse.move(0, 0);
+
+    await page.getByLabel("Streaming").uncheck();
+    const undo = page.getByRole("button", { name: "Undo Lid · Wall Thickness: 2 → 3 mm" });
+    expect(await undo.getAttribute("title")).toBe("Undo this change");
+    await undo.click();
+    expect([await undo.isDisabled(), await undo.getAttribute("title")]).toEqual([true, "Undoing…"]);
+    expect(await page.getByRole("button", { name: /^Undo Volume knob/ }).isEnabled()).toBe(true);
+    await page
+      .locator('[data-slot="prompt-input"]')
+      .screenshot({ path: "/tmp/drovi-composer-viewer-changes.png" });
+    expect(await calls()).toEqual(["discard case: lid.wall_thickness 2 → 3"]);
+
+    await page.getByRole("button", { name: "Refresh viewer changes" }).click();
+    await expect.poll(() => chips.count()).toBe(1);
+    expect(await page.getByRole("button", { name: /^Undo Volume knob/ }).isEnabled()).toBe(true);
+  });
+
   it("offers Send now, Edit and Remove in a pending prompt's context menu", async () => {
     await openComposer("?chips=1");
     const held = page.locator('[data-slot="pending-prompt-chip"]').first();

@@ -5,7 +5,7 @@
  * its host shows the text instead.
  */
 import { csvObjects } from "./bom-csv.js";
-import { bomFieldLabel } from "./bom-view-text.js";
+import { humanizeFieldName } from "./bom-view-text.js";
 
 /** Field name → text; at least one field. */
 export type BomRow = Record<string, string>;
@@ -88,7 +88,7 @@ function valueText(value: unknown, name?: string): string {
       return name !== undefined && /_mm$/i.test(name) ? `${size} mm` : size;
     }
     return Object.entries(value)
-      .map(([key, member]) => `${bomFieldLabel(key)}: ${valueText(member)}`)
+      .map(([key, member]) => `${humanizeFieldName(key)}: ${valueText(member)}`)
       .join(", ");
   }
   return String(value);
@@ -201,7 +201,7 @@ function readJson(text: string): BomModel | undefined {
     if (!Array.isArray(value)) continue;
     const rows = rowsOf(value);
     if (rows.length === 0) continue;
-    model.sections.push({ label: bomFieldLabel(member), rows });
+    model.sections.push({ label: humanizeFieldName(member), rows });
     return model;
   }
   return undefined;

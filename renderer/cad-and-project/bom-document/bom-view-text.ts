@@ -88,12 +88,35 @@ export const BOM_VIEW_TEXT: BomLabelTables = {
   },
 };
 
-/** A field's label: the table's entry for the name without "_mm", else the name made readable. */
-export function bomFieldLabel(name: string): string {
+type LabelTable = Readonly<Record<string, string>> | undefined;
+
+function entry(table: LabelTable, key: string): string | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** A section's title: the table's entry for the name lowered with white space as "_", else the name. */
+export function sectionLabel(name: string, labels: Partial<BomLabelTables> = BOM_VIEW_TEXT): string {
+  return entry(labels.sectionLabels, name.toLowerCase().replace(/\s+/g, "_")) ?? name;
+}
+
+/** A `source` value's label: the table's entry for the value lowered, else the value as written. */
+export function sourceValueLabel(value: string, labels: Partial<BomLabelTables> = BOM_VIEW_TEXT): string {
+  return entry(labels.sourceValues, value.toLowerCase()) ?? value;
+}
+
+/**
+ * A field's label: the name without "_mm", lowered, looked up in the given
+ * labels and then in the view's own; else that name with spaces for
+ * underscores and every word's first letter upper-cased.
+ */
+export function humanizeFieldName(name: string, labels?: Partial<BomLabelTables>): string {
   const bare = name.replace(/_mm$/i, "");
   const key = bare.toLowerCase();
-  if (Object.hasOwn(BOM_VIEW_TEXT.fieldLabels, key)) return BOM_VIEW_TEXT.fieldLabels[key] as string;
+  const known = entry(labels?.fieldLabels, key) ?? entry(BOM_VIEW_TEXT.fieldLabels, key);
+  if (known !== undefined) return known;
   return bare
     .replace(/_/g, " ")
     .replace(/(^|\s)(\S)/g, (_match, space: string, letter: string) => `${space}${letter.toUpperCase()}`);
 }
+
+export { sectionLabel as bomSectionTitle, sourceValueLabel as bomSourceLabel };

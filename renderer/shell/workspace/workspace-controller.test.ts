@@ -1,13 +1,18 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
+import { startQueryRequestSchema } from "../../../common/ipc/agent-channels.js";
+import type { NewSessionPrompt } from "../../chat/composer/new-session/new-session-composer.js";
 import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
+import type { StartAgentQueryRequest } from "../../chat/run-client/agent-run-client.js";
+import { FakeAgentApi } from "../../chat/run-client/test-support/fake-agent-api.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { parseCommunityOpenRequest } from "../clients/community-links.js";
 import { recentProjectsCache } from "../constants/process-caches.js";
 import { getOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
+import { setWindowApiOverride } from "../window-api/window-api-accessor.js";
 import { deferred, type FakeClients, fakeClients, project } from "./test-support/fake-workspace-clients.js";
-import { ProjectWorkspaceController, readSessionList } from "./workspace-controller.js";
+import { type FirstPrompt, ProjectWorkspaceController, readSessionList } from "./workspace-controller.js";
 
 const A = project("a");
 const B = project("b");
@@ -43,6 +48,25 @@ function makeController(options: Partial<ConstructorParameters<typeof ProjectWor
   controller.start();
   return controller;
 }
+
+const CAD_MARK: NonNullable<FirstPrompt["cadMarks"]>[number] = {
+  number: 1,
+  note: "thicker",
+  designId: "case",
+  revision: "a".repeat(64),
+  faces: [
+    {
+      objectId: "lid",
+      topologyRef: "face:3",
+      surfaceType: "plane",
+      areaMm2: 4,
+      centerMm: [0.5, 0.5, 1],
+      bboxMm: { min: [0, 0, 0], max: [1, 1, 1] },
+      painted: { areaMm2: 1, centerMm: [0.5, 0.5, 1], bboxMm: { min: [0, 0, 1], max: [1, 1, 1] } },
+    },
+  ],
+  views: [],
+};
 
 const ids = () => controller.state.workspace.sessions.map((entry) => entry.id);
 const errorMessage = () => controller.state.workspace.error?.message;
@@ -324,6 +348,90 @@ describe("the first prompt", () => {
     makeController();
     await controller.submitFirstPrompt({ text: "   " });
     expect(fake.log.some((line) => line.startsWith("create"))).toBe(false);
+  });
+
+  it.each<[string, Partial<FirstPrompt>]>([
+    ["an image", { images: [new File(["png"], "photo.png", { type: "image/png" })] }],
+    ["a PDF", { pdfs: [new File(["%PDF"], "spec.pdf", { type: "application/pdf" })] }],
+    ["a file", { files: [new File(["ISO"], "case.step", { type: "model/step" })] }],
+  ])("starts a project named Untitled Project for %s without text", async (_case, attachments) => {
+    const runs: StartAgentQueryRequest[] = [];
+    makeController({ startQuery: async (request) => void runs.push(request) });
+    await flushMicrotasks();
+    await controller.submitFirstPrompt({ text: "  ", ...attachments });
+    expect(fake.log.filter((line) => /^(suggest|create)/.test(line))).toEqual([
+      "create-project Untitled Project in /projects",
+      `create-session New session ${controller.state.currentProject?.path}`,
+    ]);
+    expect(runs).toEqual([{ sessionId: "new-1", input: "", ...attachments }]);
+  });
+
+  it("sends the new-session composer's record with the run as the start request takes it, and shows its uploads", async () => {
+    const api = new FakeAgentApi().install();
+    try {
+      api.reply("startQuery", { runId: "r1" });
+      makeController();
+      await openedAt(A.path);
+      const picture = new File([new Uint8Array([137, 80, 78, 71])], "mark-1.png", { type: "image/png" });
+      const pdf = new File(["%PDF-1.4"], "spec.pdf", { type: "application/pdf" });
+      api.paths.set(pdf, "/home/u/spec.pdf");
+      const step = new File(["ISO-10303-21;"], "case.step", { type: "model/step" });
+      const shown = {
+        id: "u1",
+        type: "image" as const,
+        name: "mark-1.png",
+        url: "data:image/png;base64,iVBORw==",
+      };
+      const prompt: NewSessionPrompt = {
+        text: "Mark 1: thicker [Image\u00a01]",
+        images: [picture],
+        pdfs: [pdf],
+        files: [step],
+        uploadedImages: [shown],
+        cadMarks: [CAD_MARK],
+      };
+      await controller.onSubmitFirstPrompt(prompt);
+      await flushMicrotasks(20);
+      const [payload] = api.callsOf("startQuery")[0] as [unknown];
+      expect(startQueryRequestSchema.safeParse(payload).success).toBe(true);
+      expect(payload).toEqual({
+        sessionId: "new-1",
+        input: "Mark 1: thicker [Image\u00a01]",
+        images: [{ filename: "mark-1.png", mediaType: "image/png", dataBase64: "iVBORw==" }],
+        pdfs: [{ filename: "spec.pdf", mediaType: "application/pdf", filePath: "/home/u/spec.pdf" }],
+        files: [
+          {
+            filename: "case.step",
+            mediaType: "model/step",
+            bytes: new Uint8Array(Buffer.from("ISO-10303-21;")),
+          },
+        ],
+        cadMarks: [CAD_MARK],
+      });
+      expect(controller.state.workspace.messages).toEqual([
+        expect.objectContaining({
+          from: "user",
+          text: "Mark 1: thicker [Image\u00a01]",
+          uploadedImages: [shown],
+        }),
+      ]);
+    } finally {
+      setWindowApiOverride(undefined);
+    }
+  });
+
+  it("fails the composer's submit when the session cannot be made, so its text and marks stay", async () => {
+    fake.failing.add("create-session");
+    makeController({ startQuery: async () => undefined });
+    await openedAt(A.path);
+    await expect(controller.onSubmitFirstPrompt({ text: "a lamp" })).rejects.toMatchObject({
+      code: "first_prompt_not_started",
+    });
+    expect(errorMessage()).toContain("create-session refused");
+    expect(controller.state.firstPromptCreating).toBe(false);
+    fake.failing.delete("create-session");
+    await expect(controller.onSubmitFirstPrompt({ text: "a lamp" })).resolves.toBeUndefined();
+    expect(controller.state.workspace.activeSessionId).toBe("new-2");
   });
 
   it("leaves another session's transcript alone when the run ends after a switch", async () => {

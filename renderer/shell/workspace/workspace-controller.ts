@@ -11,6 +11,7 @@
  */
 import { z } from "zod";
 import type { TimeSource } from "../../../common/clock.js";
+import { CodedError } from "../../../common/errors.js";
 import type { ProjectSummary, WorkspaceEvent } from "../../cad-and-project/clients/project-replies.js";
 import type { ProjectsClient } from "../../cad-and-project/clients/projects-client.js";
 import {
@@ -25,6 +26,7 @@ import {
   readLastModelPreference,
   resolveModelPreference,
 } from "../../chat/composer/model-picker/model-choice.js";
+import type { UploadedAttachment } from "../../chat/composer/prompt-input/uploaded-attachments.js";
 import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
 import { workspaceTreeArtifacts } from "../../chat/files/artifact-types.js";
 import { loadSession } from "../../chat/loader/session-loader.js";
@@ -41,7 +43,7 @@ import {
   reviewRefreshScope,
   touchesCadOutputs,
 } from "../../chat/refresh/refresh-scope.js";
-import { startAgentQuery } from "../../chat/run-client/agent-run-client.js";
+import { type StartAgentQueryRequest, startAgentQuery } from "../../chat/run-client/agent-run-client.js";
 import type { SessionClient } from "../../chat/run-client/session-client.js";
 import { toRunError } from "../../chat/run-errors/normalize-run-error.js";
 import {
@@ -220,14 +222,41 @@ export const UNTITLED_PROJECT_NAME = "Untitled Project";
 
 const createdSessionSchema = z.looseObject({ sessionId: z.string().min(1) });
 
+/**
+ * The first prompt of a session, as the new-session composer, the home
+ * screen and the review pane hand it over: the attachments go up with the
+ * run, their display records show on the first message.
+ */
 export interface FirstPrompt {
   text: string;
+  images?: readonly File[];
+  pdfs?: readonly File[];
+  /** Attachments other than images and PDFs. */
+  files?: readonly File[];
+  /** What the first message shows of the attachments. */
+  uploadedImages?: readonly UploadedAttachment[];
   /** The chosen model; its config goes with the session and the run, and the session keeps it. */
   modelPreference?: ModelPreference;
   /** A config given as is, when no preference is. */
-  modelConfig?: Parameters<typeof startAgentQuery>[0]["modelConfig"];
+  modelConfig?: StartAgentQueryRequest["modelConfig"];
+  /** Marks painted on faces of a CAD model, sent beside their pictures. */
+  cadMarks?: StartAgentQueryRequest["cadMarks"];
   /** Encoded into the message; the queued references by default. */
   modelReferences?: readonly CadReference[];
+}
+
+const hasAny = (list: readonly unknown[] | undefined): boolean => (list?.length ?? 0) > 0;
+
+/** The attachments of a first prompt as the run request takes them; empty lists are left out. */
+function firstPromptUploads(
+  prompt: FirstPrompt,
+): Pick<StartAgentQueryRequest, "images" | "pdfs" | "files" | "cadMarks"> {
+  return {
+    ...(hasAny(prompt.images) ? { images: prompt.images } : {}),
+    ...(hasAny(prompt.pdfs) ? { pdfs: prompt.pdfs } : {}),
+    ...(hasAny(prompt.files) ? { files: prompt.files } : {}),
+    ...(hasAny(prompt.cadMarks) ? { cadMarks: prompt.cadMarks } : {}),
+  };
 }
 
 const projectEntrySchema = z.looseObject({ id: z.string(), path: z.string(), name: z.string() });
@@ -1247,11 +1276,26 @@ export class ProjectWorkspaceController {
    * Turns a first prompt into a session (and a project first when none is
    * open) with a running query. A second submit while one is being set up
    * is ignored, so a double press makes one project and one session.
+   * Failures are reported here.
    */
   async submitFirstPrompt(prompt: FirstPrompt): Promise<void> {
-    if (this.firstPromptInFlight) return;
+    await this.startFirstPrompt(prompt);
+  }
+
+  /**
+   * The new-session composer's submit: it fails when no run started (the
+   * failure is already reported), so that the composer keeps the text,
+   * files and marks for another try.
+   */
+  onSubmitFirstPrompt = async (prompt: FirstPrompt): Promise<void> => {
+    if (!(await this.startFirstPrompt(prompt)))
+      throw new CodedError("first_prompt_not_started", "The session was not started.");
+  };
+
+  private async startFirstPrompt(prompt: FirstPrompt): Promise<boolean> {
+    if (this.firstPromptInFlight) return false;
     const text = prompt.text.trim();
-    if (text === "") return;
+    if (text === "" && !hasAny(prompt.images) && !hasAny(prompt.pdfs) && !hasAny(prompt.files)) return false;
     this.firstPromptInFlight = true;
     try {
       const references = prompt.modelReferences ?? this.store.get().queuedModelReferences;
@@ -1261,12 +1305,14 @@ export class ProjectWorkspaceController {
         : prompt.modelConfig;
       const settled: FirstPrompt = { ...prompt, modelConfig };
       const project = this.currentProjectRef.current ?? (await this.projectForPrompt(text, settled));
-      if (!project) return;
+      if (!project) return false;
       this.patch({ firstPromptCreating: true });
       try {
         await this.startFirstRun(project, input, settled);
+        return true;
       } catch (error) {
         this.dispatchError(error);
+        return false;
       } finally {
         this.patch({ firstPromptCreating: false });
       }
@@ -1280,7 +1326,9 @@ export class ProjectWorkspaceController {
     try {
       const { projects } = this.options;
       const name =
-        (await projects.suggestProjectName(text, prompt.modelConfig)).name || UNTITLED_PROJECT_NAME;
+        text === ""
+          ? UNTITLED_PROJECT_NAME
+          : (await projects.suggestProjectName(text, prompt.modelConfig)).name || UNTITLED_PROJECT_NAME;
       const { projectsFolderPath } = await projects.projectsFolder();
       const created = await projects.createProject({ projectsFolderPath, name });
       await this.activateProject(created, false);
@@ -1333,13 +1381,23 @@ export class ProjectWorkspaceController {
     this.dispatch({
       type: "submit_user_message",
       sessionId,
-      message: { id: `user-${at}`, from: "user", text },
+      message: {
+        id: `user-${at}`,
+        from: "user",
+        text,
+        ...(hasAny(prompt.uploadedImages) ? { uploadedImages: [...(prompt.uploadedImages ?? [])] } : {}),
+      },
     });
     this.dispatch({ type: "stream_start", sessionId });
     this.options.runStates.markSessionRunning(sessionId);
     const start = this.options.startQuery ?? startAgentQuery;
     void start(
-      { sessionId, input: text, ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}) },
+      {
+        sessionId,
+        input: text,
+        ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}),
+        ...firstPromptUploads(prompt),
+      },
       (event) => this.dispatchTurnEvent(sessionId, event),
     )
       .then(async () => {

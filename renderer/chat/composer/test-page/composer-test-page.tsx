@@ -131,6 +131,7 @@ export function ComposerTestPage() {
   const references = query.get("references") === "1";
   const chips = query.get("chips") === "1";
   const [hasText, setHasText] = useState(false);
+  const [streaming, setStreaming] = useState(true);
 
   const form = (
     <PromptInput
@@ -150,7 +151,7 @@ export function ComposerTestPage() {
         record.submissions.push({ text, files: sent, uploaded });
       }}
     >
-      {chips ? <ChipsInsideForm /> : null}
+      {chips ? <ChipsInsideForm streaming={streaming} /> : null}
       <PromptInputAttachments firstIndex={firstIndex} />
       <PromptInputBody>
         <PromptInputTextarea
@@ -168,7 +169,7 @@ export function ComposerTestPage() {
             <PromptInputSubmit />
           </DictationButton>
         ) : chips ? (
-          <ChipsCornerButton hasText={hasText} />
+          <ChipsCornerButton hasText={hasText} streaming={streaming} setStreaming={setStreaming} />
         ) : (
           <PromptInputSubmit />
         )}

@@ -135,6 +135,7 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
       async createSession(title, options = {}) {
         const id = `new-${log.filter((line) => line.startsWith("create-session")).length + 1}`;
         log.push(`create-session ${title} ${String(options.projectPath)}`);
+        if (failing.has("create-session")) throw new Error("create-session refused");
         return { sessionId: id };
       },
       renameSession: (id, title) => refuse(`rename ${id} ${title}`),
