@@ -8,22 +8,19 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   type LoopbackAccountBackend,
   startLoopbackAccountBackend,
 } from "../main/hosting/account/test-support/loopback-account-backend.js";
+import { type AppUser, makeAppUser, startApp, stopAll, waitFor } from "./test-support/app-process.js";
 import {
-  type AppProcess,
-  type AppUser,
-  connectToApp,
-  freePort,
-  makeAppUser,
-  startApp,
-  stopAll,
-  waitFor,
-} from "./test-support/app-process.js";
+  launchAppWindow,
+  loopbackAccountEnv,
+  quitAppWindow,
+  recordingBrowser,
+} from "./test-support/app-window-launch.js";
 
 let backend: LoopbackAccountBackend | undefined;
 afterAll(async () => {
@@ -33,34 +30,15 @@ afterAll(async () => {
 
 type Drovi = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
+/** The application's window, recording the account status events its page is sent. */
 async function launch(user: AppUser) {
-  const cdpPort = await freePort();
-  const app = startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
-  const browser = await connectToApp(cdpPort);
-  const origin = `http://127.0.0.1:${user.port}`;
-  const page = await waitFor("the main page", async () => {
-    const main = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url() === `${origin}/app/main.html`);
-    if (!main) return null;
-    const ready = await main
-      .evaluate(() => typeof (window as unknown as { drovi?: unknown }).drovi === "object")
-      .catch(() => false);
-    return ready ? main : null;
-  });
-  await page.evaluate(() => {
+  const launched = await launchAppWindow(user);
+  await launched.page.evaluate(() => {
     const scope = window as unknown as { drovi: Drovi; accountEvents: unknown[] };
     scope.accountEvents = [];
     scope.drovi.account?.onStatusChange?.((status: unknown) => scope.accountEvents.push(status));
   });
-  return { app, browser, page };
-}
-
-async function quit(app: AppProcess, browser: Browser): Promise<void> {
-  await browser.close().catch(() => undefined);
-  app.child.kill("SIGTERM");
-  expect(await app.exited).toBe(0);
+  return launched;
 }
 
 /** `drovi.account.<method>(...args)` in the page: its value, or the error record's code. */
@@ -93,33 +71,25 @@ function textOfFolder(folder: string): string {
 describe("account sign-in in the running application", () => {
   it("answers unconfigured without a backend", async () => {
     const user = makeAppUser();
-    const { app, browser, page } = await launch(user);
+    const launched = await launch(user);
+    const { page } = launched;
     expect(await account(page, "status")).toEqual({ value: { status: "unconfigured" } });
     expect(await account(page, "signIn", "github")).toEqual({ code: "account_not_configured" });
-    await quit(app, browser);
+    await quitAppWindow(launched);
   }, 120_000);
 
   it("signs in through the browser and the callback link, keeps the session, and signs out", async () => {
     backend = await startLoopbackAccountBackend();
     backend.user = { ...backend.user, handle: "ada" };
-    const opened = path.join(makeAppUser().root, "opened.txt");
-    const browserScript = path.join(path.dirname(opened), "browser.sh");
-    fs.writeFileSync(browserScript, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-    const user = makeAppUser({
-      BROWSER: browserScript,
-      DROVI_ACCOUNT_URL: backend.authUrl,
-      DROVI_ACCOUNT_KEY: backend.publishableKey,
-      DROVI_COMMUNITY_URL: backend.communityUrl,
-    });
+    const userBrowser = recordingBrowser();
+    const user = makeAppUser({ ...userBrowser.env, ...loopbackAccountEnv(backend) });
 
     const first = await launch(user);
     expect(await account(first.page, "status")).toEqual({ value: { status: "signed_out" } });
     expect(await account(first.page, "signIn", "github")).toEqual({
       value: { status: "pending", provider: "github" },
     });
-    const authorizationUrl = await waitFor("the browser to be opened", () =>
-      fs.existsSync(opened) ? fs.readFileSync(opened, "utf8").trim() : null,
-    );
+    const authorizationUrl = await waitFor("the browser to be opened", () => userBrowser.opened()[0]);
     expect(authorizationUrl.startsWith(`${backend.authUrl}/authorize?`)).toBe(true);
 
     // The browser's part ends at the callback link, which the system hands to a second launch.
@@ -142,7 +112,7 @@ describe("account sign-in in the running application", () => {
       value: { status: "signed_in", profile: { ...profile, handle: "ada" } },
     });
     expect(backend.requests).toContain("GET /v1/me");
-    await quit(first.app, first.browser);
+    await quitAppWindow(first);
 
     // The session is kept, encrypted, across a restart.
     const again = await launch(user);
@@ -153,7 +123,7 @@ describe("account sign-in in the running application", () => {
     );
     expect(await account(again.page, "status")).toEqual({ value: { status: "signed_out" } });
     expect(backend.requests).toContain("POST /auth/logout");
-    await quit(again.app, again.browser);
+    await quitAppWindow(again);
 
     const everything = [first.app.stdout(), first.app.stderr(), again.app.stdout(), again.app.stderr()]
       .concat(textOfFolder(user.userDataPath))

@@ -7,37 +7,18 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ManualTime } from "../common/clock.js";
 import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
-import { UpdateController } from "../main/runtime/updates/update-controller.js";
-import type { AppServices } from "../main/shell/container/app-services.js";
-import {
-  type RegisteredIpcHandlers,
-  registerIpcHandlers,
-} from "../main/shell/container/register-ipc-handlers.js";
-import {
-  type ContainerFixture,
-  openContainerFixture,
-} from "../main/shell/container/test-support/container-fixture.js";
 import { registerAgentHandlers } from "../main/shell/handlers/agent/agent-handlers.js";
 import { registerSessionsHandlers } from "../main/shell/handlers/sessions/sessions-handlers.js";
-import { DiagnosticsLog } from "../main/storage/diagnostics/diagnostics-log.js";
 import { type ChatPageScope, loadChatModel } from "../renderer/chat/loader/test-support/chat-page.js";
 import type { ProjectWorkspaceState } from "../renderer/chat/session-state/workspace-state.js";
-import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
-import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 
-let fixture: ContainerFixture;
-let container: AppServices;
-let updates: UpdateController;
-let registered: RegisteredIpcHandlers | undefined;
-let app: InProcessShell;
+let world: ContainerShell;
 let page: Page;
 let engine: ScriptedEngine;
 let modelConfig: { providerInstanceId: string; model: string };
 const requests: string[] = [];
-/** Uncaught errors of the page: a listener that throws in the model shows here, not in the test. */
-const pageErrors: string[] = [];
 
 interface DroviScope {
   drovi: { sessions: { create(request: unknown): Promise<{ sessionId: string }> } };
@@ -45,66 +26,36 @@ interface DroviScope {
 type Scope = ChatPageScope & DroviScope;
 
 beforeAll(async () => {
-  await ensureBuiltPages();
-  fixture = openContainerFixture();
-  const diagnostics = new DiagnosticsLog(fixture.userDataPath);
-  container = fixture.make({ diagnostics });
-  await container.initialize();
-  const projectPath = (await container.createProject({ name: "Lamp" })).path;
-  const providers = container.requireSettingsServices().providerInstances;
-  const instance = await providers.createInstance({ templateKind: "openai" });
-  await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-  modelConfig = { providerInstanceId: instance.id, model: "gpt-test" };
-  const found = fixture.engines.get(projectPath);
-  if (!found) throw new Error("the project has no scripted engine");
-  engine = found;
-  updates = new UpdateController({
-    packaged: false,
-    platform: "linux",
-    currentVersion: "0.1.0",
-    userDataPath: fixture.userDataPath,
-    downloadUrl: "https://example.invalid/download",
-    isOnline: () => true,
-    prepareForInstall: async () => undefined,
-    broadcast: () => undefined,
-    diagnostics,
-    time: new ManualTime(),
-  });
-  app = await startInProcessShell({
-    setUp: ({ shell }) => {
-      registered = registerIpcHandlers(
-        container,
-        undefined,
-        updates,
-        diagnostics,
-        {},
-        {
-          shell,
-          desktop: shell,
-          userDataPath: fixture.userDataPath,
-          modules: [registerSessionsHandlers, (context) => registerAgentHandlers(context)],
-          timeActivity: (label, run) => {
-            requests.push(label.replace(/^ipc /, ""));
-            return run();
-          },
-        },
-      );
+  world = await startContainerShell({
+    prepare: async ({ fixture, container }) => {
+      const projectPath = (await container.createProject({ name: "Lamp" })).path;
+      const providers = container.requireSettingsServices().providerInstances;
+      const instance = await providers.createInstance({ templateKind: "openai" });
+      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
+      modelConfig = { providerInstanceId: instance.id, model: "gpt-test" };
+      const found = fixture.engines.get(projectPath);
+      if (!found) throw new Error("the project has no scripted engine");
+      engine = found;
+    },
+    wiring: {
+      modules: [registerSessionsHandlers, (context) => registerAgentHandlers(context)],
+      timeActivity: (label, run) => {
+        requests.push(label.replace(/^ipc /, ""));
+        return run();
+      },
     },
   });
-  page = app.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  page = world.page;
   await loadChatModel(page);
 }, 120_000);
 
+// Uncaught errors of the page: a listener that throws in the model shows there, not in the test.
 afterEach(() => {
-  expect(pageErrors.splice(0)).toEqual([]);
+  expect(world.pageErrors.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
-  await app?.dispose();
-  await registered?.dispose();
-  await updates?.dispose();
-  await fixture?.close();
+  await world?.dispose();
 });
 
 /** Reloads the window and loads the chat model again once the page has its bridge (whatever it draws). */

@@ -10,27 +10,14 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ManualTime } from "../common/clock.js";
 import {
   messageTexts,
   type ResponsesServer,
   startResponsesServer,
 } from "../main/engines/codex/test-support/responses-server.js";
-import { UpdateController } from "../main/runtime/updates/update-controller.js";
-import type { AppServices } from "../main/shell/container/app-services.js";
-import {
-  type RegisteredIpcHandlers,
-  registerIpcHandlers,
-} from "../main/shell/container/register-ipc-handlers.js";
-import {
-  type ContainerFixture,
-  openContainerFixture,
-} from "../main/shell/container/test-support/container-fixture.js";
-import { DiagnosticsLog } from "../main/storage/diagnostics/diagnostics-log.js";
 import type { SideChatSnapshot } from "../renderer/chat/side-chat/side-chat-context.js";
 import type { sideChatTestControls } from "../renderer/chat/side-chat/test-page/side-chat-test-page.js";
-import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
-import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-side-chat-"));
 
@@ -39,15 +26,10 @@ interface PageScope {
   drovi: { sidechat: { sendMessage(request: unknown): Promise<unknown> } };
 }
 
-let fixture: ContainerFixture;
-let container: AppServices;
-let updates: UpdateController;
-let registered: RegisteredIpcHandlers | undefined;
-let app: InProcessShell;
+let world: ContainerShell;
 let page: Page;
 let model: ResponsesServer;
 let sessionId: string;
-const pageErrors: string[] = [];
 
 const SNAPSHOT: SideChatSnapshot = {
   title: "Desk lamp",
@@ -83,8 +65,7 @@ const messages = () => panel().locator('[data-slot="side-chat-message"]');
 const field = () => page.getByRole("textbox", { name: "Side chat message" });
 
 async function openPage() {
-  await page.goto(`${app.origin}/app/side-chat-test.html`);
-  await page.locator('[data-testid="side-chat-test-page"]').waitFor();
+  await world.open("side-chat-test.html", '[data-testid="side-chat-test-page"]');
   await page.evaluate(
     ([id, snapshot]) => (window as unknown as PageScope).sideChatTest.setSession(id, snapshot),
     [sessionId, SNAPSHOT] as const,
@@ -103,60 +84,31 @@ async function ask(text: string) {
 }
 
 beforeAll(async () => {
-  await ensureBuiltPages();
   model = await startResponsesServer();
-  fixture = openContainerFixture();
-  const diagnostics = new DiagnosticsLog(fixture.userDataPath);
-  container = fixture.make({ diagnostics });
-  await container.initialize();
-  const project = await container.createProject({ name: "Lamp" });
-  const providers = container.requireSettingsServices().providerInstances;
-  const instance = await providers.createInstance({ templateKind: "openai" });
-  await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-  await providers.updateInstance(instance.id, { baseUrl: model.baseUrl });
-  const services = await container.requireServicesForProjectPath(project.path);
-  sessionId = services.sessions.createSession("Desk lamp").sessionId;
-  services.sessions.setModelPreference(
-    sessionId,
-    await services.models.resolveSessionConfig({ providerInstanceId: instance.id, model: "gpt-test" }),
-  );
-  updates = new UpdateController({
-    packaged: false,
-    platform: "linux",
-    currentVersion: "0.1.0",
-    userDataPath: fixture.userDataPath,
-    downloadUrl: "https://example.invalid/download",
-    isOnline: () => true,
-    prepareForInstall: async () => undefined,
-    broadcast: () => undefined,
-    diagnostics,
-    time: new ManualTime(),
-  });
-  app = await startInProcessShell({
-    setUp: ({ shell }) => {
-      registered = registerIpcHandlers(
-        container,
-        undefined,
-        updates,
-        diagnostics,
-        {},
-        { shell, desktop: shell, userDataPath: fixture.userDataPath },
+  world = await startContainerShell({
+    prepare: async ({ container }) => {
+      const project = await container.createProject({ name: "Lamp" });
+      const providers = container.requireSettingsServices().providerInstances;
+      const instance = await providers.createInstance({ templateKind: "openai" });
+      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
+      await providers.updateInstance(instance.id, { baseUrl: model.baseUrl });
+      const services = await container.requireServicesForProjectPath(project.path);
+      sessionId = services.sessions.createSession("Desk lamp").sessionId;
+      services.sessions.setModelPreference(
+        sessionId,
+        await services.models.resolveSessionConfig({ providerInstanceId: instance.id, model: "gpt-test" }),
       );
     },
   });
-  page = app.page;
+  page = world.page;
   // A locator that finds nothing fails the test in time instead of waiting on.
   page.setDefaultTimeout(10_000);
-  page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.setViewportSize({ width: 1200, height: 760 });
   await openPage();
 }, 120_000);
 
 afterAll(async () => {
-  await app?.dispose();
-  await registered?.dispose();
-  await updates?.dispose();
-  await fixture?.close();
+  await world?.dispose();
   await model?.close();
   fs.rmSync(SCRATCH, { recursive: true, force: true });
 });
@@ -400,7 +352,7 @@ describe("the status cards", () => {
       const shot = await page.screenshot({ animations: "disabled" });
       fs.writeFileSync(path.join(process.env.DROVI_SHOT_DIR ?? SCRATCH, `side-chat-${theme}.png`), shot);
       await page.evaluate(() => document.documentElement.classList.remove("dark"));
-      expect(pageErrors).toEqual([]);
+      expect(world.pageErrors).toEqual([]);
     },
   );
 });

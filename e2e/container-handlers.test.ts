@@ -7,47 +7,14 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  type AppProcess,
-  type AppUser,
-  connectToApp,
-  freePort,
-  makeAppUser,
-  startApp,
-  stopAll,
-  waitFor,
-} from "./test-support/app-process.js";
+import { makeAppUser, stopAll, waitFor } from "./test-support/app-process.js";
+import { launchAppWindow, quitAppWindow, recordingBrowser } from "./test-support/app-window-launch.js";
 
 afterAll(stopAll);
 
 type Drovi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-
-async function launch(user: AppUser) {
-  const cdpPort = await freePort();
-  const app = startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
-  const browser = await connectToApp(cdpPort);
-  const origin = `http://127.0.0.1:${user.port}`;
-  const page = await waitFor("the main page", async () => {
-    const main = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url() === `${origin}/app/main.html`);
-    if (!main) return null;
-    const ready = await main
-      .evaluate(() => typeof (window as unknown as { drovi?: unknown }).drovi === "object")
-      .catch(() => false);
-    return ready ? main : null;
-  });
-  return { app, browser, page };
-}
-
-async function quit(app: AppProcess, browser: Browser): Promise<void> {
-  await browser.close().catch(() => undefined);
-  app.child.kill("SIGTERM");
-  expect(await app.exited).toBe(0);
-}
 
 /** Calls `drovi.<namespace>.<method>(...args)` in the page: its value, or the error record's code. */
 function call(page: Page, namespace: string, method: string, ...args: unknown[]): Promise<unknown> {
@@ -77,13 +44,11 @@ const pageTheme = (page: Page) =>
 
 describe("request handlers of the running application", () => {
   it("keeps preferences, applies the theme, opens only web addresses and refuses bad input", async () => {
-    const opened = path.join(makeAppUser().root, "opened.txt");
-    const browserScript = path.join(path.dirname(opened), "browser.sh");
-    fs.writeFileSync(browserScript, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-    const user = makeAppUser({ BROWSER: browserScript });
+    const userBrowser = recordingBrowser();
+    const user = makeAppUser(userBrowser.env);
     const projectsFolder = path.join(user.root, "home", "Documents", "Drovi");
 
-    const first = await launch(user);
+    const first = await launchAppWindow(user);
     expect(await call(first.page, "appearancePreferences", "set", { theme: "dark" })).toMatchObject({
       value: { theme: "dark" },
     });
@@ -97,8 +62,8 @@ describe("request handlers of the running application", () => {
       code: expect.any(String),
     });
     expect(await call(first.page, "shell", "openPrivacySettings")).toEqual({ value: { ok: true } });
-    await waitFor("the browser's record", async () => (fs.existsSync(opened) ? true : null));
-    expect(fs.readFileSync(opened, "utf8").trim().split("\n")).toEqual(["https://example.test/docs"]);
+    await waitFor("the browser's record", () => userBrowser.opened().length > 0);
+    expect(userBrowser.opened()).toEqual(["https://example.test/docs"]);
 
     const updates = (await call(first.page, "updates", "check")) as { value: { status: unknown } };
     expect(JSON.stringify(updates.value.status)).toContain("unsupported");
@@ -124,15 +89,15 @@ describe("request handlers of the running application", () => {
     expect(await call(first.page, "sessions", "rename", "s", "   ")).toMatchObject({
       code: expect.any(String),
     });
-    await quit(first.app, first.browser);
+    await quitAppWindow(first);
 
-    const second = await launch(user);
+    const second = await launchAppWindow(user);
     expect(await call(second.page, "appearancePreferences", "get")).toMatchObject({
       value: { theme: "dark" },
     });
     await waitFor("the stored theme at start-up", async () =>
       (await pageTheme(second.page)).dark ? true : null,
     );
-    await quit(second.app, second.browser);
+    await quitAppWindow(second);
   }, 120_000);
 });

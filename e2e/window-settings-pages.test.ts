@@ -11,7 +11,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type LoopbackAccountBackend,
@@ -19,55 +19,29 @@ import {
 } from "../main/hosting/account/test-support/loopback-account-backend.js";
 import type { SettingsPagesTestScope } from "../renderer/shell/settings/pages/test-page/settings-pages-test-page.js";
 import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
+import { type AppUser, makeAppUser, startApp, stopAll, waitFor } from "./test-support/app-process.js";
 import {
-  type AppProcess,
-  type AppUser,
-  connectToApp,
-  freePort,
-  makeAppUser,
-  startApp,
-  stopAll,
-  waitFor,
-} from "./test-support/app-process.js";
+  type AppWindow,
+  launchAppWindow,
+  loopbackAccountEnv,
+  quitAppWindow,
+  recordingBrowser,
+} from "./test-support/app-window-launch.js";
 
 const SHOTS = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-settings-pages-"));
 
-interface Launched {
-  app: AppProcess;
-  browser: Browser;
-  page: Page;
-  origin: string;
-}
-
-async function launch(user: AppUser): Promise<Launched> {
-  const cdpPort = await freePort();
-  const app = startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
-  const browser = await connectToApp(cdpPort);
-  const origin = `http://127.0.0.1:${user.port}`;
-  const page = await waitFor("the main page", async () => {
-    const main = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url() === `${origin}/app/main.html`);
-    if (!main) return null;
-    const ready = await main
-      .evaluate(() => typeof (window as unknown as { drovi?: unknown }).drovi === "object")
-      .catch(() => false);
-    return ready ? main : null;
-  });
-  await browser.contexts()[0]?.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  await page.setViewportSize({ width: 960, height: 900 });
-  return { app, browser, page, origin };
-}
-
-async function quit({ app, browser }: Launched): Promise<void> {
-  await browser.close().catch(() => undefined);
-  app.child.kill("SIGTERM");
-  expect(await app.exited).toBe(0);
+/** The application's window, allowed the clipboard, at the size the screenshots use. */
+async function launch(user: AppUser): Promise<AppWindow> {
+  const launched = await launchAppWindow(user);
+  await launched.browser
+    .contexts()[0]
+    ?.grantPermissions(["clipboard-read", "clipboard-write"], { origin: launched.origin });
+  await launched.page.setViewportSize({ width: 960, height: 900 });
+  return launched;
 }
 
 /** Opens one settings page on the test page and waits for the controller's first refresh. */
-async function openSection(launched: Launched, section: string): Promise<Page> {
+async function openSection(launched: AppWindow, section: string): Promise<Page> {
   const { page, origin } = launched;
   await page.goto(`${origin}/app/settings-pages-test.html?section=${section}`);
   await page.locator(`[data-testid="settings-pages-test"][data-section="${section}"]`).waitFor();
@@ -89,7 +63,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 let backend: LoopbackAccountBackend | undefined;
-let plain: Launched;
+let plain: AppWindow;
 
 beforeAll(async () => {
   await ensureBuiltPages();
@@ -97,7 +71,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  if (plain) await quit(plain).catch(() => undefined);
+  if (plain) await quitAppWindow(plain).catch(() => undefined);
   await stopAll();
   await backend?.close();
   if (process.env.DROVI_KEEP_SCREENSHOTS !== "1") fs.rmSync(SHOTS, { recursive: true, force: true });
@@ -260,25 +234,15 @@ describe("the settings pages against the running application", () => {
   it("signs in from the Account page against the loopback backend", async () => {
     backend = await startLoopbackAccountBackend();
     backend.user = { ...backend.user, handle: "ada" };
-    const root = makeAppUser().root;
-    const opened = path.join(root, "opened.txt");
-    const browserScript = path.join(root, "browser.sh");
-    fs.writeFileSync(browserScript, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-    const user = makeAppUser({
-      BROWSER: browserScript,
-      DROVI_ACCOUNT_URL: backend.authUrl,
-      DROVI_ACCOUNT_KEY: backend.publishableKey,
-      DROVI_COMMUNITY_URL: backend.communityUrl,
-    });
+    const userBrowser = recordingBrowser();
+    const user = makeAppUser({ ...userBrowser.env, ...loopbackAccountEnv(backend) });
     const launched = await launch(user);
     try {
       const page = await openSection(launched, "account");
       await page.getByRole("button", { name: "Continue with GitHub" }).click();
       await page.getByText("Finish signing in with GitHub in your browser").waitFor();
       await shoot(page, "account-pending-light");
-      const authorizationUrl = await waitFor("the browser to be opened", () =>
-        fs.existsSync(opened) ? fs.readFileSync(opened, "utf8").trim() : null,
-      );
+      const authorizationUrl = await waitFor("the browser to be opened", () => userBrowser.opened()[0]);
       const link = await backend.followAuthorization(authorizationUrl);
       const second = startApp(user, [link]);
       expect(await second.exited).toBe(0);
@@ -289,7 +253,7 @@ describe("the settings pages against the running application", () => {
       await page.getByRole("button", { name: "Sign out" }).click();
       await page.getByRole("button", { name: "Continue with Google" }).waitFor();
     } finally {
-      await quit(launched);
+      await quitAppWindow(launched);
     }
   }, 180_000);
 });

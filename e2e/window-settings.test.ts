@@ -15,37 +15,19 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ManualTime } from "../common/clock.js";
-import { UpdateController } from "../main/runtime/updates/update-controller.js";
-import type { AppServices } from "../main/shell/container/app-services.js";
-import {
-  type RegisteredIpcHandlers,
-  registerIpcHandlers,
-} from "../main/shell/container/register-ipc-handlers.js";
-import {
-  type ContainerFixture,
-  openContainerFixture,
-} from "../main/shell/container/test-support/container-fixture.js";
-import { DiagnosticsLog } from "../main/storage/diagnostics/diagnostics-log.js";
 import type { SettingsTestScope } from "../renderer/shell/settings/dialog/test-page/settings-test-entry.js";
-import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
 import { waitFor } from "./test-support/app-process.js";
-import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-settings-"));
 const LOOPBACK_KEY = "sk-loopback-test";
 const LOOPBACK_MODELS = ["loop-chat-a", "loop-chat-b"];
 
-let fixture: ContainerFixture;
-let container: AppServices;
-let updates: UpdateController;
-let registered: RegisteredIpcHandlers | undefined;
-let app: InProcessShell;
+let world: ContainerShell;
 let page: Page;
 let modelServer: http.Server;
 let modelServerUrl: string;
 const modelListRequests: { authorization?: string; url?: string }[] = [];
-const pageErrors: string[] = [];
 
 function startModelServer(): Promise<void> {
   modelServer = http.createServer((request, response) => {
@@ -90,40 +72,11 @@ async function picture(name: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  await Promise.all([ensureBuiltPages(), startModelServer()]);
-  fixture = openContainerFixture();
-  const diagnostics = new DiagnosticsLog(fixture.userDataPath);
-  container = fixture.make({ diagnostics });
-  await container.initialize();
-  updates = new UpdateController({
-    packaged: false,
-    platform: "linux",
-    currentVersion: "0.1.0",
-    userDataPath: fixture.userDataPath,
-    downloadUrl: "https://example.invalid/download",
-    isOnline: () => true,
-    prepareForInstall: async () => undefined,
-    broadcast: () => undefined,
-    diagnostics,
-    time: new ManualTime(),
-  });
-  app = await startInProcessShell({
-    setUp: ({ shell }) => {
-      registered = registerIpcHandlers(
-        container,
-        undefined,
-        updates,
-        diagnostics,
-        {},
-        { shell, desktop: shell, userDataPath: fixture.userDataPath },
-      );
-    },
-  });
-  page = app.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  [world] = await Promise.all([startContainerShell(), startModelServer()]);
+  page = world.page;
+  const { app } = world;
   await page.setViewportSize({ width: 1280, height: 860 });
-  await page.goto(`${app.origin}/app/settings-test.html`);
-  await page.waitForSelector('[data-testid="settings-test-page"]');
+  await world.open("settings-test.html", '[data-testid="settings-test-page"]');
   await waitFor("the bridge", () => app.shell.windows.page(app.window.id)?.isConnected());
   await page.evaluate(() => document.fonts.ready);
   await waitFor("the first settings refresh", () =>
@@ -134,10 +87,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await app?.dispose();
-  await registered?.dispose();
-  await updates?.dispose();
-  await fixture?.close();
+  await world?.dispose();
   await new Promise((resolve) => modelServer?.close(resolve));
   fs.rmSync(SCRATCH, { recursive: true, force: true });
 });
@@ -185,7 +135,7 @@ describe("the settings dialog", () => {
     await pageHost().getByRole("button", { name: "Locate kicad-cli" }).waitFor();
     await section("Advanced", "advanced");
     await section("Models", "providers");
-    expect(pageErrors).toEqual([]);
+    expect(world.pageErrors).toEqual([]);
   });
 
   it("adds a provider for a loopback http server, keeping its scheme, and validates it", async () => {

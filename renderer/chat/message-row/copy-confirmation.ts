@@ -1,45 +1,15 @@
 /**
- * Copying a text to the clipboard with a confirmation that lasts 2000 ms
- * after each copy. A missing or refusing clipboard shows nothing.
+ * The transcript's copy buttons: the shared copy confirmation (2000 ms)
+ * timed by the transcript's clock, and the copy actions of a message row.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
-import type { TimerHandle } from "../../../common/clock.js";
+import { useClipboardCopy } from "../../shell/controls/copy-confirmation.js";
 import { useTranscriptTime } from "./transcript-time.js";
 
-export const COPY_CONFIRMATION_MS = 2000;
-
-export function canWriteClipboardText(): boolean {
-  return typeof navigator !== "undefined" && typeof navigator.clipboard?.writeText === "function";
-}
+export { canWriteClipboardText } from "../../shell/controls/copy-confirmation.js";
 
 /** `[copied, copy]`: copy(text) writes the text and shows the confirmation on success. */
 export function useCopyConfirmation(): [boolean, (text: string) => void] {
-  const time = useTranscriptTime();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<TimerHandle | undefined>(undefined);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-      timer.current?.cancel();
-    };
-  }, []);
-  const copy = useCallback(
-    (text: string) => {
-      if (text === "" || !canWriteClipboardText()) return;
-      navigator.clipboard.writeText(text).then(
-        () => {
-          if (!live.current) return;
-          setCopied(true);
-          timer.current?.cancel();
-          timer.current = time.setTimeout(() => setCopied(false), COPY_CONFIRMATION_MS);
-        },
-        () => undefined,
-      );
-    },
-    [time],
-  );
+  const { copied, copy } = useClipboardCopy({ time: useTranscriptTime() });
   return [copied, copy];
 }
 

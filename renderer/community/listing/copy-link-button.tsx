@@ -2,8 +2,8 @@
  * Copies a listing's address. "Copied" shows for a moment only when the
  * clipboard took the text; a refused clipboard leaves the label as it was.
  */
-import { useEffect, useRef, useState } from "react";
-import { type Scheduler, systemTime, type TimerHandle } from "../../../common/clock.js";
+import { type Scheduler, systemTime } from "../../../common/clock.js";
+import { useClipboardCopy } from "../../shell/controls/copy-confirmation.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
 
@@ -17,47 +17,14 @@ export interface CopyLinkButtonProps {
   writeText?: (text: string) => Promise<void>;
 }
 
-function clipboardWrite(text: string): Promise<void> {
-  if (typeof navigator === "undefined" || !navigator.clipboard) {
-    return Promise.reject(new Error("No clipboard"));
-  }
-  return navigator.clipboard.writeText(text);
-}
-
-export function CopyLinkButton({ url, time = systemTime, writeText = clipboardWrite }: CopyLinkButtonProps) {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<TimerHandle | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      timer.current?.cancel();
-    };
-  }, []);
-
-  const copy = async () => {
-    try {
-      await writeText(url);
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    timer.current?.cancel();
-    setCopied(true);
-    timer.current = time.setTimeout(() => {
-      timer.current = null;
-      if (mounted.current) setCopied(false);
-    }, COPIED_NOTICE_MS);
-  };
-
+export function CopyLinkButton({ url, time = systemTime, writeText }: CopyLinkButtonProps) {
+  const { copied, copy } = useClipboardCopy({ time, durationMs: COPIED_NOTICE_MS, writeText });
   return (
     <Button
       variant="secondary"
       size="sm"
       title={url}
-      onClick={() => void copy()}
+      onClick={() => void copy(url)}
       data-slot="copy-link-button"
     >
       <AppIcon name={copied ? "check" : "link"} size={14} />

@@ -9,6 +9,7 @@
  */
 import { z } from "zod";
 import type { ChannelPayloadInput } from "../../../common/ipc/channel-table.js";
+import { fabQuoteProgressSchema as channelQuoteProgressSchema } from "../../../common/ipc/pcb-channels.js";
 import { parsedReply } from "../../shell/clients/parse-reply.js";
 import { withWindowApi } from "../../shell/clients/window-api-required.js";
 import { getWindowApi } from "../../shell/window-api/window-api-accessor.js";
@@ -47,23 +48,13 @@ export type FabOrderResult = z.output<typeof looseRecord>;
 export const fabPreviewImageSchema = z.looseObject({ dataUrl: z.string(), imagePath: z.string() });
 export type FabPreviewImage = z.output<typeof fabPreviewImageSchema>;
 
-export const FAB_QUOTE_STEPS = [
-  "starting",
-  "authenticating",
-  "uploading_gerber",
-  "analyzing_board",
-  "uploading_bom",
-  "checking_stock",
-  "capturing_preview",
-  "calculating_price",
-  "done",
-  "error",
-] as const;
-
-export const fabQuoteProgressSchema = z.looseObject({
+/**
+ * The channel's own form of a progress event, narrowed to what a window can
+ * show: a request it asked for, a supplier it knows and a message to read.
+ */
+export const fabQuoteProgressSchema = channelQuoteProgressSchema.extend({
   requestId: z.string(),
   supplier: z.enum(FAB_SUPPLIERS),
-  step: z.enum(FAB_QUOTE_STEPS),
   message: z.string().min(1),
 });
 export type FabQuoteProgress = z.output<typeof fabQuoteProgressSchema>;

@@ -1,5 +1,6 @@
 export * from "./checkbox.js";
 export * from "./command.js";
+export * from "./copy-confirmation.js";
 export * from "./dialog.js";
 export * from "./dropdown-menu.js";
 export * from "./hover-card.js";

@@ -17,6 +17,5 @@ export * from "./runtime-page.js";
 export * from "./runtime-texts.js";
 export * from "./support-info-tiles.js";
 export * from "./update-choice.js";
-export * from "./use-copy-feedback.js";
 export * from "./use-settled-health-check.js";
 export * from "./welcome-panel.js";

@@ -10,12 +10,13 @@ import {
   SettingsSection,
   SettingsTile,
 } from "../../../cad-and-project/settings-blocks/settings-blocks.js";
+import { useClipboardCopy } from "../../controls/copy-confirmation.js";
 import { StatusPill, type StatusPillTone } from "../../controls/status-pill.js";
 import { Switch } from "../../controls/switch.js";
 import { AppIcon } from "../../icons/app-icon.js";
 import { Button } from "../../primitives/button.js";
 import type { ExternalMcpStatusView } from "./page-records.js";
-import { useCopyFeedback } from "./use-copy-feedback.js";
+import { usePageTime } from "./page-time.js";
 
 export const MCP_PAGE_TEXT = {
   title: "MCP",
@@ -54,7 +55,7 @@ export function externalMcpPill(status: ExternalMcpStatusView): {
 }
 
 function CopyConfigButton({ text }: { text: string }) {
-  const feedback = useCopyFeedback();
+  const feedback = useClipboardCopy({ time: usePageTime() });
   return (
     <Button variant="outline" size="sm" onClick={() => void feedback.copy(text)}>
       <AppIcon name={feedback.copied ? "check" : "copy"} size={14} />

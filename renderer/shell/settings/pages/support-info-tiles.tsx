@@ -1,9 +1,10 @@
 /** The Build and Client ID tiles of the Diagnostics section. */
 
+import { useClipboardCopy } from "../../controls/copy-confirmation.js";
 import { IconButton } from "../../controls/icon-button.js";
 import { InfoTip } from "../../controls/info-tip.js";
 import type { SupportInfoView } from "./page-records.js";
-import { useCopyFeedback } from "./use-copy-feedback.js";
+import { usePageTime } from "./page-time.js";
 
 /** Environment, version, platform/arch and packaging, joined by " · "; only the parts present. */
 export function buildSummary(info: SupportInfoView): string {
@@ -28,7 +29,7 @@ function Tile({ label, children }: { label: React.ReactNode; children: React.Rea
 }
 
 export function SupportInfoTiles({ supportInfo }: { supportInfo: SupportInfoView }) {
-  const feedback = useCopyFeedback();
+  const feedback = useClipboardCopy({ time: usePageTime() });
   const summary = buildSummary(supportInfo);
   const clientId = supportInfo.clientId ?? "";
   return (

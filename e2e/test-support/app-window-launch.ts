@@ -1,0 +1,197 @@
+/**
+ * The two ways a window test reaches the real main side, each ending with
+ * the main window's page ready to drive:
+ *
+ * - `startContainerShell`: the application container over a temporary
+ *   user-data folder, its request handlers (and an update controller of an
+ *   unpackaged Linux build) registered on the desktop shell built inside
+ *   the test process;
+ * - `launchAppWindow`: the application's own process for one user, its
+ *   headless window reached over the test debugging port; such a user may
+ *   get a browser that only writes down what it is asked to open, and the
+ *   settings that point the account at the loopback account backend.
+ */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
+import { ManualTime } from "../../common/clock.js";
+import type { LoopbackAccountBackend } from "../../main/hosting/account/test-support/loopback-account-backend.js";
+import { UpdateController } from "../../main/runtime/updates/update-controller.js";
+import type { AppServices } from "../../main/shell/container/app-services.js";
+import {
+  type IpcRegistrarWiring,
+  type RegisteredIpcHandlers,
+  registerIpcHandlers,
+} from "../../main/shell/container/register-ipc-handlers.js";
+import {
+  type ContainerFixture,
+  openContainerFixture,
+} from "../../main/shell/container/test-support/container-fixture.js";
+import { DiagnosticsLog } from "../../main/storage/diagnostics/diagnostics-log.js";
+import { ensureBuiltPages } from "../../renderer/shell/window-api/test-support/built-pages.js";
+import {
+  type AppProcess,
+  type AppUser,
+  connectToApp,
+  freePort,
+  makeAppUser,
+  startApp,
+  waitFor,
+} from "./app-process.js";
+import { type InProcessShell, startInProcessShell } from "./in-process-shell.js";
+
+export interface ContainerShellOptions {
+  /** Seeds the initialized container (projects, providers, sessions) before the window opens. */
+  prepare?: (seed: { fixture: ContainerFixture; container: AppServices }) => Promise<void> | void;
+  /** The handler modules and request timing to register with; the application's own modules by default. */
+  wiring?: Pick<IpcRegistrarWiring, "modules" | "timeActivity">;
+}
+
+export interface ContainerShell {
+  fixture: ContainerFixture;
+  container: AppServices;
+  diagnostics: DiagnosticsLog;
+  updates: UpdateController;
+  app: InProcessShell;
+  /** The main window's page, its bridge connected. */
+  page: Page;
+  /** Messages of the page's uncaught errors, oldest first. */
+  pageErrors: string[];
+  /** Loads a page of the build (`name` like "settings-test.html?x=1") and waits for `readySelector`. */
+  open(name: string, readySelector: string): Promise<void>;
+  /** Quits the shell, then ends the handlers, the update controller and the container; safe after a failed start. */
+  dispose(): Promise<void>;
+}
+
+export async function startContainerShell(options: ContainerShellOptions = {}): Promise<ContainerShell> {
+  await ensureBuiltPages();
+  const fixture = openContainerFixture();
+  const diagnostics = new DiagnosticsLog(fixture.userDataPath);
+  const container = fixture.make({ diagnostics });
+  const updates = new UpdateController({
+    packaged: false,
+    platform: "linux",
+    currentVersion: "0.1.0",
+    userDataPath: fixture.userDataPath,
+    downloadUrl: "https://example.invalid/download",
+    isOnline: () => true,
+    prepareForInstall: async () => undefined,
+    broadcast: () => undefined,
+    diagnostics,
+    time: new ManualTime(),
+  });
+  let app: InProcessShell | undefined;
+  let registered: RegisteredIpcHandlers | undefined;
+  const dispose = async () => {
+    await app?.dispose();
+    await registered?.dispose();
+    await updates.dispose();
+    await fixture.close();
+  };
+  try {
+    await container.initialize();
+    await options.prepare?.({ fixture, container });
+    app = await startInProcessShell({
+      setUp: ({ shell }) => {
+        registered = registerIpcHandlers(
+          container,
+          undefined,
+          updates,
+          diagnostics,
+          {},
+          {
+            shell,
+            desktop: shell,
+            userDataPath: fixture.userDataPath,
+            ...options.wiring,
+          },
+        );
+      },
+    });
+  } catch (error) {
+    await dispose().catch(() => undefined);
+    throw error;
+  }
+  const started = app;
+  const page = started.page;
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  return {
+    fixture,
+    container,
+    diagnostics,
+    updates,
+    app: started,
+    page,
+    pageErrors,
+    async open(name, readySelector) {
+      await page.goto(`${started.origin}/app/${name}`);
+      await page.locator(readySelector).waitFor();
+    },
+    dispose,
+  };
+}
+
+export interface AppWindow {
+  app: AppProcess;
+  browser: Browser;
+  /** The main page, once its window API is there. */
+  page: Page;
+  origin: string;
+}
+
+/** Starts the application for `user` with a headless window and attaches to its main page. */
+export async function launchAppWindow(user: AppUser): Promise<AppWindow> {
+  const cdpPort = await freePort();
+  const app = startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+  const browser = await connectToApp(cdpPort);
+  const origin = `http://127.0.0.1:${user.port}`;
+  const page = await waitFor("the main page", async () => {
+    const main = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url() === `${origin}/app/main.html`);
+    if (!main) return null;
+    const ready = await main
+      .evaluate(() => typeof (window as unknown as { drovi?: unknown }).drovi === "object")
+      .catch(() => false);
+    return ready ? main : null;
+  });
+  return { app, browser, page, origin };
+}
+
+/** Detaches, asks the application to end as the desktop would, and expects a clean exit. */
+export async function quitAppWindow({ app, browser }: Pick<AppWindow, "app" | "browser">): Promise<void> {
+  await browser.close().catch(() => undefined);
+  app.child.kill("SIGTERM");
+  expect(await app.exited).toBe(0);
+}
+
+export interface RecordingBrowser {
+  /** The environment that makes it the user's browser. */
+  env: { BROWSER: string };
+  /** The addresses it was asked to open, oldest first. */
+  opened(): string[];
+}
+
+/** A stand-in for the user's browser that appends each address it is handed to a file. */
+export function recordingBrowser(): RecordingBrowser {
+  const folder = makeAppUser().root;
+  const record = path.join(folder, "opened.txt");
+  const script = path.join(folder, "browser.sh");
+  fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return {
+    env: { BROWSER: script },
+    opened: () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
+  };
+}
+
+/** The settings that point the application's account and community at the loopback backend. */
+export function loopbackAccountEnv(backend: LoopbackAccountBackend): Record<string, string> {
+  return {
+    DROVI_ACCOUNT_URL: backend.authUrl,
+    DROVI_ACCOUNT_KEY: backend.publishableKey,
+    DROVI_COMMUNITY_URL: backend.communityUrl,
+  };
+}
