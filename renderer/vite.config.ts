@@ -36,6 +36,7 @@ export const APP_PAGES = [
   { file: "transcript-test.html", bridge: true },
   { file: "chat-cards-test.html", bridge: true },
   { file: "side-chat-test.html", bridge: true },
+  { file: "chat-view-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

@@ -64,6 +64,7 @@ export class PromptQueue {
 
   /** Reads the stored record and follows steer echoes; the returned promise settles once loaded. */
   start(): Promise<void> {
+    this.disposed = false;
     const watch = this.options.watchEchoes ?? watchSteerMessageEchoes;
     this.cleanups.push(watch(({ sessionId, id }) => this.removeEchoed(sessionId, id)));
     this.cleanups.push(this.pending.subscribe(() => this.persist()));

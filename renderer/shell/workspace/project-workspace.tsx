@@ -1,12 +1,19 @@
 /**
  * The main window's working area: one workspace controller and its
  * settings controller for the life of the view, drawn through the app
- * frame. The chat column shows the active session's model; the chat pane
- * and composers draw into it through `renderChat`.
+ * frame. The chat column shows the selected session's chat panel, or the
+ * new-session composer in a project with no session selected; the prompt
+ * queue serving both lives as long as the controller (`renderChat` puts
+ * another column in its place).
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { systemTime } from "../../../common/clock.js";
 import { ProjectsClient } from "../../cad-and-project/clients/projects-client.js";
+import {
+  createWorkspacePromptQueue,
+  followWorkspace,
+  WorkspaceChatColumn,
+} from "../../chat/chat-pane/workspace-chat-column.js";
 import { SessionClient } from "../../chat/run-client/session-client.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { activeSessionsAcrossProjects } from "../../chat/turn-actions/session-views.js";
@@ -17,7 +24,11 @@ import { UNTITLED_SESSION_TITLE } from "../constants/workspace-constants.js";
 import { AppFrame } from "../frame/app-frame.js";
 import { SearchPalette } from "../palette/search-palette.js";
 import { ProjectLoadingPlaceholder } from "../primitives/project-loading-placeholder.js";
-import { SettingsController } from "../settings-controller/settings-controller.js";
+import { SettingsBackgroundStatus, SettingsOverlays } from "../settings/dialog/settings-overlays.js";
+import {
+  SettingsController,
+  type SettingsControllerOptions,
+} from "../settings-controller/settings-controller.js";
 import { useExternalStore } from "../window-api/external-store.js";
 import { isSearchShortcut } from "./search-shortcut.js";
 import { ProjectWorkspaceController, type WorkspaceControllerOptions } from "./workspace-controller.js";
@@ -34,13 +45,28 @@ export interface ProjectWorkspaceProps {
 function createControllers(props: ProjectWorkspaceProps) {
   const sessions = new SessionClient();
   let controller: ProjectWorkspaceController | undefined;
+  const promptQueue = createWorkspacePromptQueue({ controller: () => controller, sessionClient: sessions });
+  // The project picker the settings use for an import with no project open; the project dialog fills it.
+  const chooseProjectFolderRef: SettingsControllerOptions["chooseProjectFolderRef"] = { current: null };
   const settings = new SettingsController({
     currentProjectRef: {
       get current() {
         return controller?.currentProjectRef.current ?? null;
       },
     },
+    chooseProjectFolderRef,
+    dispatch: (action) => controller?.dispatch(action),
     dispatchError: (error) => controller?.dispatchError(error),
+    refreshSessionsRef: { current: () => controller?.refreshSessions() ?? Promise.resolve([]) },
+    resetSessionLocalState: () => controller?.resetSessionLocalState(),
+    sessions: () => controller?.store.get().workspace.sessions ?? [],
+    setLoadedSessions: (list, project) => {
+      if (!controller) return;
+      const known = [controller.currentProjectRef.current, ...controller.store.get().projects].find(
+        (entry) => entry?.id === project.id,
+      );
+      if (known) controller.setLoadedSessions(list, known);
+    },
     sessionClient: sessions,
     listModels: async () => requireWindowApi().models.list?.(),
     tutorialMode: props.tutorialMode,
@@ -55,34 +81,14 @@ function createControllers(props: ProjectWorkspaceProps) {
     cad: CadClient,
     chatModels: () => settings.store.get().modelConfig.models,
     tutorialMode: props.tutorialMode,
+    promptQueue,
     ...props.controllerOptions,
   });
-  return { controller, settings };
-}
-
-function DefaultChatColumn({ controller }: { controller: ProjectWorkspaceController }) {
-  const { workspace } = useExternalStore(controller.store);
-  const session = workspace.sessions.find((entry) => entry.id === workspace.activeSessionId);
-  return (
-    <div
-      data-slot="session-chat"
-      data-session-id={workspace.activeSessionId}
-      data-streaming={workspace.streaming ? "true" : undefined}
-      data-message-count={workspace.messages.length}
-      className="flex min-h-0 flex-1 flex-col p-4"
-    >
-      <h2 className="text-sm font-medium">{session?.title || UNTITLED_SESSION_TITLE}</h2>
-      {workspace.error ? (
-        <p role="alert" data-slot="workspace-error" className="text-sm text-destructive">
-          {workspace.error.message}
-        </p>
-      ) : null}
-    </div>
-  );
+  return { controller, settings, sessions, promptQueue };
 }
 
 export function ProjectWorkspace(props: ProjectWorkspaceProps) {
-  const [{ controller, settings }] = useState(() => createControllers(props));
+  const [{ controller, settings, sessions, promptQueue }] = useState(() => createControllers(props));
   const state = useExternalStore(controller.store);
   const runStates = useExternalStore(controller.runStates.store);
   const settingsState = useExternalStore(settings.store);
@@ -90,8 +96,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
 
   useEffect(() => {
     controller.start();
+    settings.start();
     announce.current?.(controller);
     const follow = controller.runStates.follow();
+    const stopQueue = followWorkspace(promptQueue, controller);
     void settings.loadModels();
     const onKey = (event: KeyboardEvent) => {
       if (!isSearchShortcut(event, navigator.platform)) return;
@@ -102,9 +110,11 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     return () => {
       window.removeEventListener("keydown", onKey);
       follow();
+      stopQueue();
+      settings.dispose();
       controller.dispose();
     };
-  }, [controller, settings]);
+  }, [controller, settings, promptQueue]);
 
   const { workspace, currentProject } = state;
   const activeSessions = useMemo(
@@ -119,13 +129,25 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     [state.projects, currentProject, workspace.sessions, state.sessionsByProjectId, runStates],
   );
 
+  const chatColumn = () =>
+    props.renderChat ? (
+      props.renderChat(controller)
+    ) : (
+      <WorkspaceChatColumn
+        controller={controller}
+        models={settingsState.modelConfig.models}
+        openSettings={settings.openSettings}
+        queue={promptQueue}
+        sessionClient={sessions}
+      />
+    );
   let chat: ReactNode = null;
   if (workspace.activeSessionId) {
-    chat = props.renderChat ? props.renderChat(controller) : <DefaultChatColumn controller={controller} />;
+    chat = chatColumn();
   } else if (currentProject && state.sessionsLoading) {
     chat = <ProjectLoadingPlaceholder />;
   } else if (currentProject) {
-    chat = props.renderChat ? props.renderChat(controller) : <DefaultChatColumn controller={controller} />;
+    chat = chatColumn();
   }
 
   const projectActions = {
@@ -148,6 +170,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         sessionRunStates={runStates}
         unseenSessionIds={state.unseenSessionIds}
         activeSessions={activeSessions}
+        backgroundStatus={<SettingsBackgroundStatus controller={settings} />}
         communityRequest={state.communityRequest}
         listingRequest={state.listingRequest}
         versionControlSignal={state.versionControlSignal}
@@ -189,6 +212,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         }}
         onOpenListing={(listingId) => controller.setListingRequest({ target: { listingId } })}
       />
+      <SettingsOverlays controller={settings} />
       <span hidden data-slot="settings-state" data-open={settingsState.settingsOpen ? "true" : "false"} />
     </>
   );
