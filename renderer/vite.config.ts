@@ -37,6 +37,7 @@ export const APP_PAGES = [
   { file: "chat-cards-test.html", bridge: true },
   { file: "side-chat-test.html", bridge: true },
   { file: "chat-view-test.html", bridge: true },
+  { file: "settings-bench.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

@@ -12,6 +12,7 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config.js";
 import { handleSignInDeepLink, type SignInCallback } from "../../hosting/account/sign-in-deep-link.js";
@@ -186,6 +187,7 @@ export class AppServices {
         activeProjectRuntime: () => this.activeProjectRuntime(),
       },
       createTools: (context) => createAllTools(context),
+      account: { getStatus: () => this.accountSignIn().getStatus() },
       onStatusChange: (status: ExternalMcpStatus) => options.broadcastExternalMcpStatus?.(status),
       onWorkspaceChanged: (event: ExternalMcpWorkspaceEvent) => {
         if (event.kind === "workspace-changed")
@@ -281,7 +283,7 @@ export class AppServices {
         config: readAuthBackendConfig(env) ?? null,
         returnAddress: base === undefined ? null : `${base}/auth/return`,
         fetchImpl: this.fetchImpl,
-        onStatusChange: (status) => this.options.broadcastAccountStatus?.(status),
+        onStatusChange: (status) => this.accountStatusChanged(status),
         readHandle: async () => (await this.communityPlatform().getMe()).handle,
       });
       this.account = { db, signIn };
@@ -290,6 +292,11 @@ export class AppServices {
       db.close();
       throw error;
     }
+  }
+
+  private accountStatusChanged(status: AccountStatus): void {
+    this.options.broadcastAccountStatus?.(status);
+    this.externalMcp.notifyAccountStatus(status);
   }
 
   /** The one client of the hosted platform, with the signed-in user's token. */
@@ -307,7 +314,7 @@ export class AppServices {
   async handleSignInDeepLink(request: SignInCallback): Promise<void> {
     await handleSignInDeepLink(this.accountSignIn(), request, {
       log: (entry) => this.log(entry),
-      broadcast: (status) => this.options.broadcastAccountStatus?.(status),
+      broadcast: (status) => this.accountStatusChanged(status),
     }).catch((error: unknown) =>
       this.log({
         area: "app",

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -6,7 +7,12 @@ import { type CallToolResult, ToolListChangedNotificationSchema } from "@modelco
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
 import { parseMcpEndpointDescriptor } from "../../../../mcp-bridge/endpoint-descriptor.js";
+import { AccountSignIn } from "../../../hosting/account/account-sign-in.js";
+import { startLoopbackAccountBackend } from "../../../hosting/account/test-support/loopback-account-backend.js";
+import { appFetch } from "../../../runtime/network/app-fetch.js";
+import { openAppDatabase } from "../../../storage/database/app-database.js";
 import { PROJECT_NOT_A_PROJECT_MESSAGE } from "../../../storage/project-store/project-store.js";
+import { AccountAuthStore } from "../../../storage/secrets/account-auth-store.js";
 import { LocalMcpServer, type LocalMcpSessionHandle } from "../local-mcp-server.js";
 import { EXTERNAL_MCP_INSTRUCTIONS, EXTERNAL_MCP_NO_PROJECT_MESSAGE } from "./external-mcp-instructions.js";
 import { ExternalMcpService } from "./external-mcp-service.js";
@@ -449,5 +455,73 @@ describe("outside clients", () => {
     expect(fs.existsSync(path.join(result.path, "project.manifest.json"))).toBe(true);
     await until(() => listChanged.length === 1);
     expect(t.workspace[0]).toMatchObject({ kind: "project-opened", projectPath: result.path });
+  });
+});
+
+describe("the account's sign-in in the status", () => {
+  /** The real account sign-in over an encrypted store, against the loopback backend, wired as the container wires it. */
+  async function signedInAccount(service: () => ExternalMcpService | undefined) {
+    const backend = await startLoopbackAccountBackend();
+    const dir = tempDir("drovi-ext-mcp-account-");
+    const db = openAppDatabase(path.join(dir, "drovi.sqlite"));
+    cleanups.push(async () => {
+      db.close();
+      await backend.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const account = new AccountSignIn(new AccountAuthStore({ db, key: randomBytes(32) }), {
+      config: { url: backend.authUrl, publishableKey: backend.publishableKey },
+      returnAddress: `${backend.communityUrl}/auth/return`,
+      fetchImpl: appFetch,
+      onStatusChange: (status) => service()?.notifyAccountStatus(status),
+    });
+    const { authorizationUrl } = await account.startSignIn("github");
+    const link = new URL(await backend.followAuthorization(authorizationUrl));
+    await account.completeSignIn(
+      link.searchParams.get("code") ?? "",
+      link.searchParams.get("state") ?? undefined,
+    );
+    return account;
+  }
+
+  it("reports a signed-in account once read, and follows its sign-out", async () => {
+    let service: ExternalMcpService | undefined;
+    const account = await signedInAccount(() => service);
+    const t = setup({ account });
+    service = t.service;
+    await t.service.initialize();
+    expect(t.statuses[0]?.accountSignedIn).toBe(false);
+    await until(() => t.statuses.at(-1)?.accountSignedIn === true);
+    expect(t.service.getStatus().accountSignedIn).toBe(true);
+
+    await account.signOut();
+    expect(t.statuses.at(-1)).toMatchObject({ accountSignedIn: false, enabled: true, running: true });
+    expect(t.service.getStatus().accountSignedIn).toBe(false);
+  });
+
+  it.each([
+    ["no account", undefined],
+    ["an unconfigured account", { getStatus: async () => ({ status: "unconfigured" }) }],
+    ["a pending sign-in", { getStatus: async () => ({ status: "pending" }) }],
+    ["a failed read", { getStatus: () => Promise.reject(new Error("database is locked")) }],
+  ])("counts %s as not signed in", async (_name, account) => {
+    const t = setup(account ? { account } : {});
+    await t.service.initialize();
+    expect(await t.service.refreshAccount()).toMatchObject({ accountSignedIn: false });
+    expect(t.statuses.every((status) => status.accountSignedIn === false)).toBe(true);
+  });
+
+  it("keeps a newer change over a slower read of the account", async () => {
+    let answer: (status: { status: string }) => void = () => undefined;
+    const t = setup({
+      account: { getStatus: () => new Promise<{ status: string }>((resolve) => (answer = resolve)) },
+    });
+    const read = t.service.refreshAccount();
+    t.service.notifyAccountStatus({ status: "signed_out" });
+    answer({ status: "signed_in" });
+    expect(await read).toMatchObject({ accountSignedIn: false });
+
+    t.service.notifyAccountStatus({ status: "signed_in" });
+    expect(t.statuses.at(-1)?.accountSignedIn).toBe(true);
   });
 });

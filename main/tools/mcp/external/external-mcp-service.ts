@@ -76,6 +76,9 @@ export class ExternalMcpService {
   private cachedHost: { projectPath: string; host: ToolDispatcher } | undefined;
   private project: ExternalMcpProjectSummary | undefined;
   private lastError: string | undefined;
+  private accountSignedIn = false;
+  /** Counts account changes, so that a slower read of the account never undoes a newer change. */
+  private accountChanges = 0;
   private disposed = false;
 
   constructor(options: ExternalMcpServiceOptions) {
@@ -98,12 +101,42 @@ export class ExternalMcpService {
     if (this.settings.get().enabled) await this.startSession();
     else await this.removeEndpointDescriptor();
     this.sendStatus();
+    // Reading the account may renew its session over the network: the status follows when it answers.
+    void this.refreshAccount();
+  }
+
+  /** Reads the account's sign-in anew; a change is sent with the status. A failed read counts as signed out. */
+  async refreshAccount(): Promise<ExternalMcpStatus> {
+    const account = this.options.account;
+    if (!account) return this.getStatus();
+    const changes = this.accountChanges;
+    let signedIn: boolean;
+    try {
+      signedIn = (await account.getStatus()).status === "signed_in";
+    } catch {
+      signedIn = false;
+    }
+    if (changes !== this.accountChanges) return this.getStatus();
+    return this.noteAccountSignedIn(signedIn);
+  }
+
+  /** The account's status changed. */
+  notifyAccountStatus(status: { status: string }): void {
+    this.accountChanges += 1;
+    this.noteAccountSignedIn(status.status === "signed_in");
+  }
+
+  private noteAccountSignedIn(signedIn: boolean): ExternalMcpStatus {
+    if (this.disposed || signedIn === this.accountSignedIn) return this.getStatus();
+    this.accountSignedIn = signedIn;
+    return this.sendStatus();
   }
 
   getStatus(): ExternalMcpStatus {
     const status: ExternalMcpStatus = {
       enabled: this.settings.get().enabled,
       running: this.session !== undefined,
+      accountSignedIn: this.accountSignedIn,
       endpointFilePath: this.endpointFilePath,
       clientConfigJson: this.buildClientConfigJson(),
     };

@@ -66,6 +66,8 @@ export type ExternalMcpToolFactory = (context?: ToolsetContext) => readonly Tool
 export interface ExternalMcpStatus {
   enabled: boolean;
   running: boolean;
+  /** Whether the application's account is signed in. */
+  accountSignedIn: boolean;
   endpointUrl?: string;
   endpointFilePath: string;
   projectName?: string;
@@ -146,6 +148,11 @@ export interface ApprovalDialogShell {
 
 export type ExternalMcpServer = Pick<LocalMcpServer, "registerSession">;
 
+/** The account sign-in, as far as the status needs it: only "signed_in" counts as signed in. */
+export interface ExternalMcpAccountPort {
+  getStatus(): Promise<{ status: string }>;
+}
+
 export interface ExternalMcpServiceOptions {
   userDataPath: string;
   resourcesPath?: string;
@@ -154,6 +161,8 @@ export interface ExternalMcpServiceOptions {
   mcpServer: ExternalMcpServer;
   projects: ExternalMcpProjectPort;
   createTools: ExternalMcpToolFactory;
+  /** Read when the service starts; the container forwards each later change (`notifyAccountStatus`). */
+  account?: ExternalMcpAccountPort;
   /** Asks the user to approve protected actions; without it every request is declined. */
   shell?: ApprovalDialogShell;
   onStatusChange(status: ExternalMcpStatus): void;

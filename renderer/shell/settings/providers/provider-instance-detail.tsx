@@ -4,7 +4,7 @@
  * change goes through the panel's update action; the main process never
  * hands the key back, so a stored key shows as a fixed mask.
  */
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from "react";
 import {
   SettingsAlertText,
   SettingsField,
@@ -51,6 +51,7 @@ import {
   validationText,
 } from "./provider-rules.js";
 import { SegmentedChoice } from "./segmented-choice.js";
+import { ModelRows } from "./virtual-model-rows.js";
 
 const ENDPOINT_LABEL = "Endpoint URL";
 const CUSTOM_ANTHROPIC_NOTE = " Models from this custom endpoint run on the Claude engine.";
@@ -293,6 +294,16 @@ export function ProviderInstanceDetail({
     void Promise.resolve(saveModels(list)).catch(() => undefined);
   }
 
+  // Stable handlers over the latest state, so that a model row redraws only when its own model changes.
+  const latest = useRef({ removeModel, saveEditedModel, setEditing });
+  latest.current = { removeModel, saveEditedModel, setEditing };
+  const toggleEdit = useCallback(
+    (modelId: string, open: boolean) => latest.current.setEditing(open ? modelId : undefined),
+    [],
+  );
+  const removeModelById = useCallback((modelId: string) => latest.current.removeModel(modelId), []);
+  const saveEdited = useCallback((edited: ProviderModelRecord) => latest.current.saveEditedModel(edited), []);
+
   const keyTip = (() => {
     const tip = apiKeyInfoTip(providerId, ENDPOINT_LABEL);
     if (providerId === "anthropic" && tip && isCustomAnthropicEndpoint(endpoint))
@@ -387,47 +398,22 @@ export function ProviderInstanceDetail({
           }
         >
           {fetchError ? <SettingsAlertText>{fetchError}</SettingsAlertText> : null}
-          <SettingsRowGroup>
-            {models.map((model) => (
-              <SettingsRow
-                key={model.id}
-                data-model-id={model.id}
-                title={<span className="font-mono">{model.id}</span>}
-                control={
-                  <span className="flex items-center gap-1">
-                    {model.contextWindowTokens !== undefined ? (
-                      <Badge variant="secondary">{contextWindowBadge(model.contextWindowTokens)}</Badge>
-                    ) : null}
-                    {model.defaultReasoningLevel && model.defaultReasoningLevel !== "off" ? (
-                      <Badge variant="secondary">{settingsLevelLabel(model.defaultReasoningLevel)}</Badge>
-                    ) : null}
-                    <InfoTip text={modelCapabilityTip(model)} />
-                    <IconButton
-                      icon="pen-square"
-                      label={`Edit ${model.id}`}
-                      disabled={modelActionsOff}
-                      onClick={() => setEditing(editing === model.id ? undefined : model.id)}
-                    />
-                    <IconButton
-                      icon="x"
-                      label={`Remove ${model.id}`}
-                      disabled={modelActionsOff}
-                      onClick={() => removeModel(model.id)}
-                    />
-                  </span>
-                }
-                below={
-                  editing === model.id ? (
-                    <ModelCapabilitiesEditor
-                      model={model}
-                      disabled={disabled}
-                      onCancel={() => setEditing(undefined)}
-                      onSave={saveEditedModel}
-                    />
-                  ) : undefined
-                }
-              />
-            ))}
+          <SettingsRowGroup data-slot="provider-models" data-model-count={models.length}>
+            <ModelRows
+              models={models}
+              renderRow={(model) => (
+                <ModelRow
+                  key={model.id}
+                  model={model}
+                  editing={editing === model.id}
+                  actionsOff={modelActionsOff}
+                  editorDisabled={disabled}
+                  onToggleEdit={toggleEdit}
+                  onRemove={removeModelById}
+                  onSaveEdited={saveEdited}
+                />
+              )}
+            />
             <form className="flex items-center gap-2 px-3.5 py-2.5" onSubmit={addModel}>
               <TextInput
                 className="font-mono"
@@ -518,3 +504,76 @@ export function ProviderInstanceDetail({
     </ProviderDetailFrame>
   );
 }
+
+interface ModelRowProps {
+  model: ProviderModelRecord;
+  editing: boolean;
+  actionsOff: boolean;
+  editorDisabled: boolean;
+  onToggleEdit(modelId: string, open: boolean): void;
+  onRemove(modelId: string): void;
+  onSaveEdited(model: ProviderModelRecord): void;
+}
+
+/** Whether two records draw the same model row: a reload hands over equal models as new records. */
+function sameModelRow(a: ModelRowProps, b: ModelRowProps): boolean {
+  return (
+    a.editing === b.editing &&
+    a.actionsOff === b.actionsOff &&
+    a.editorDisabled === b.editorDisabled &&
+    a.onToggleEdit === b.onToggleEdit &&
+    a.onRemove === b.onRemove &&
+    a.onSaveEdited === b.onSaveEdited &&
+    (a.model === b.model || JSON.stringify(a.model) === JSON.stringify(b.model))
+  );
+}
+
+const ModelRow = memo(function ModelRow({
+  model,
+  editing,
+  actionsOff,
+  editorDisabled,
+  onToggleEdit,
+  onRemove,
+  onSaveEdited,
+}: ModelRowProps) {
+  return (
+    <SettingsRow
+      data-model-id={model.id}
+      title={<span className="font-mono">{model.id}</span>}
+      control={
+        <span className="flex items-center gap-1">
+          {model.contextWindowTokens !== undefined ? (
+            <Badge variant="secondary">{contextWindowBadge(model.contextWindowTokens)}</Badge>
+          ) : null}
+          {model.defaultReasoningLevel && model.defaultReasoningLevel !== "off" ? (
+            <Badge variant="secondary">{settingsLevelLabel(model.defaultReasoningLevel)}</Badge>
+          ) : null}
+          <InfoTip text={modelCapabilityTip(model)} />
+          <IconButton
+            icon="pen-square"
+            label={`Edit ${model.id}`}
+            disabled={actionsOff}
+            onClick={() => onToggleEdit(model.id, !editing)}
+          />
+          <IconButton
+            icon="x"
+            label={`Remove ${model.id}`}
+            disabled={actionsOff}
+            onClick={() => onRemove(model.id)}
+          />
+        </span>
+      }
+      below={
+        editing ? (
+          <ModelCapabilitiesEditor
+            model={model}
+            disabled={editorDisabled}
+            onCancel={() => onToggleEdit(model.id, false)}
+            onSave={onSaveEdited}
+          />
+        ) : undefined
+      }
+    />
+  );
+}, sameModelRow);

@@ -14,6 +14,7 @@ import {
   KEY_MASK,
   localCliStatusPill,
   localCliStatusText,
+  mergeFetchedModels,
   modelCapabilitySummary,
   modelCapabilityTip,
   modelCountLabel,
@@ -324,5 +325,24 @@ describe("local CLI status", () => {
     [false, undefined, false, { tone: "idle", label: "Not installed" }],
   ])("pill of enabled %s, %j, checking %s", (enabled, probe, checking, expected) => {
     expect(localCliStatusPill(enabled, probe, checking)).toEqual(expected);
+  });
+});
+
+describe("mergeFetchedModels", () => {
+  it("keeps a shown model's own fields, appends new ids once, and marks the fetched ones custom", () => {
+    const shown = [
+      { id: "a", type: "chat", contextWindowTokens: 1000 },
+      { id: "b", type: "chat" },
+    ];
+    const fetched = [
+      { id: "b", type: "chat", contextWindowTokens: 9 },
+      { id: "c", type: "chat", contextWindowTokens: 5 },
+      { id: "c", type: "chat", defaultReasoningLevel: "high" },
+    ];
+    expect(mergeFetchedModels(shown, fetched)).toEqual([
+      { id: "a", type: "chat", contextWindowTokens: 1000 },
+      { id: "b", type: "chat", contextWindowTokens: 9, source: "custom" },
+      { id: "c", type: "chat", contextWindowTokens: 5, defaultReasoningLevel: "high", source: "custom" },
+    ]);
   });
 });

@@ -479,10 +479,17 @@ export function mergeFetchedModels(
   fetched: readonly ProviderModelRecord[],
 ): ProviderModelRecord[] {
   const merged = [...shown];
+  // The first entry of each id, so that a list of a thousand models is merged in one pass.
+  const firstAt = new Map<string, number>();
+  merged.forEach((entry, index) => {
+    if (!firstAt.has(entry.id)) firstAt.set(entry.id, index);
+  });
   for (const model of fetched) {
-    const at = merged.findIndex((entry) => entry.id === model.id);
-    if (at === -1) merged.push({ ...model, source: "custom" });
-    else merged[at] = { ...model, ...merged[at], source: "custom" } as ProviderModelRecord;
+    const at = firstAt.get(model.id);
+    if (at === undefined) {
+      firstAt.set(model.id, merged.length);
+      merged.push({ ...model, source: "custom" });
+    } else merged[at] = { ...model, ...merged[at], source: "custom" } as ProviderModelRecord;
   }
   return merged;
 }

@@ -5,7 +5,7 @@
  * deleting one. It keeps only view state: every change goes through its
  * host's actions, which reload the instances it draws.
  */
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {
   SettingsCard,
   SettingsPage,
@@ -188,10 +188,12 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
     else props.onAuthorizeCodex?.();
   }
 
-  function chooseForDeletion(instance: ProviderInstanceSummary) {
+  // Stable, so that a row whose look has not changed is not drawn again.
+  const openDetail = useCallback((id: string) => setView({ kind: "detail", id }), []);
+  const chooseForDeletion = useCallback((instance: ProviderInstanceSummary) => {
     setDeleting({ id: instance.id, name: instance.displayName });
     setDeleteOpen(true);
-  }
+  }, []);
 
   async function saveDraft(template: ProviderTemplate, fields: DraftFields) {
     setCreating(template.templateKind);
@@ -388,41 +390,13 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
         ) : (
           <SettingsRowGroup data-slot="api-key-providers">
             {apiKeyRows.map((instance) => (
-              <RowMenu
+              <ApiKeyProviderRow
                 key={instance.id}
-                onOpen={() => setView({ kind: "detail", id: instance.id })}
-                remove={
-                  instance.singleton
-                    ? undefined
-                    : {
-                        disabled: providerSaving === instance.id || !onDeleteInstance,
-                        run: () => chooseForDeletion(instance),
-                      }
-                }
-              >
-                <button
-                  type="button"
-                  data-provider-row={instance.id}
-                  onClick={() => setView({ kind: "detail", id: instance.id })}
-                  className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none hover:bg-muted/60 focus-visible:bg-muted/60"
-                >
-                  <ProviderIcon
-                    templateKind={instance.templateKind}
-                    providerId={instance.providerId}
-                    name={instance.displayName}
-                  />
-                  <span className="min-w-0 flex-1 truncate text-[13px] font-medium">
-                    {instance.displayName}
-                  </span>
-                  {instance.models.length > 0 ? <ModelCount count={instance.models.length} /> : null}
-                  {instance.configured ? (
-                    <StatusPill tone="ok" label="Ready" />
-                  ) : (
-                    <StatusPill tone="alert" label="Not set up" />
-                  )}
-                  <AppIcon name="chevron-right" className="text-muted-foreground" />
-                </button>
-              </RowMenu>
+                instance={instance}
+                removeDisabled={providerSaving === instance.id || !onDeleteInstance}
+                onOpen={openDetail}
+                onRemove={instance.singleton ? undefined : chooseForDeletion}
+              />
             ))}
             <button
               type="button"
@@ -576,6 +550,65 @@ function RowMenu({
     </ContextMenu>
   );
 }
+
+interface ApiKeyProviderRowProps {
+  instance: ProviderInstanceSummary;
+  removeDisabled: boolean;
+  onOpen(id: string): void;
+  /** Absent for an instance that cannot be deleted. */
+  onRemove?(instance: ProviderInstanceSummary): void;
+}
+
+/** Whether two records draw the same API-key row (a refresh hands over new records for the same rows). */
+function sameApiKeyRow(a: ApiKeyProviderRowProps, b: ApiKeyProviderRowProps): boolean {
+  const [x, y] = [a.instance, b.instance];
+  return (
+    a.removeDisabled === b.removeDisabled &&
+    a.onOpen === b.onOpen &&
+    a.onRemove === b.onRemove &&
+    x.id === y.id &&
+    x.displayName === y.displayName &&
+    x.templateKind === y.templateKind &&
+    x.providerId === y.providerId &&
+    x.configured === y.configured &&
+    x.models.length === y.models.length
+  );
+}
+
+const ApiKeyProviderRow = memo(function ApiKeyProviderRow({
+  instance,
+  removeDisabled,
+  onOpen,
+  onRemove,
+}: ApiKeyProviderRowProps) {
+  return (
+    <RowMenu
+      onOpen={() => onOpen(instance.id)}
+      remove={onRemove ? { disabled: removeDisabled, run: () => onRemove(instance) } : undefined}
+    >
+      <button
+        type="button"
+        data-provider-row={instance.id}
+        onClick={() => onOpen(instance.id)}
+        className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none hover:bg-muted/60 focus-visible:bg-muted/60"
+      >
+        <ProviderIcon
+          templateKind={instance.templateKind}
+          providerId={instance.providerId}
+          name={instance.displayName}
+        />
+        <span className="min-w-0 flex-1 truncate text-[13px] font-medium">{instance.displayName}</span>
+        {instance.models.length > 0 ? <ModelCount count={instance.models.length} /> : null}
+        {instance.configured ? (
+          <StatusPill tone="ok" label="Ready" />
+        ) : (
+          <StatusPill tone="alert" label="Not set up" />
+        )}
+        <AppIcon name="chevron-right" className="text-muted-foreground" />
+      </button>
+    </RowMenu>
+  );
+}, sameApiKeyRow);
 
 /** The Models page under the name the settings dialog and onboarding use. */
 export const ProviderSettingsPage = ProviderSettingsPanel;

@@ -1,0 +1,61 @@
+// The settings dialog of the real build opened on a Models page of 60
+// API-key instances holding 3,000 models, against the real container's
+// handlers on the real shell: the call to open it (the controller's full
+// refresh, the update and runtime reads, the page's own probes) to the
+// first frame drawn with the rows, against the eleven requests of a
+// refresh issued directly from a page plus a bare React render of the same
+// rows. Blocks of rounds alternate between the two pages after warm-up.
+
+import { benchCall, openSettingsWorld } from "./test-support/settings-bench-world.js";
+import { describeTimes, percentile } from "./test-support/window-pages-server.js";
+
+const INSTANCES = 60;
+const MODELS_PER_INSTANCE = 50;
+const BLOCKS = 6;
+const ROUNDS_PER_BLOCK = 8;
+const WARMUP = 2;
+const MAX_RATIO = 1.5;
+
+const KINDS = [
+  { name: "settings dialog on Models", plain: false },
+  { name: "eleven requests + bare render", plain: true },
+] as const;
+
+export async function run(): Promise<void> {
+  const world = await openSettingsWorld({
+    instances: INSTANCES,
+    modelsPerInstance: MODELS_PER_INSTANCE,
+    servedModels: 10,
+  });
+  try {
+    const times = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
+    const replies = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
+    for (let block = 0; block < BLOCKS; block += 1) {
+      const order = block % 2 === 0 ? KINDS : [...KINDS].reverse();
+      for (const kind of order) {
+        await world.load(kind.plain);
+        for (let round = 0; round < WARMUP + ROUNDS_PER_BLOCK; round += 1) {
+          const ms = await benchCall<number>(world.page, "open");
+          const replied = await benchCall<number>(world.page, "lastReplyMs");
+          await benchCall(world.page, "close");
+          if (round < WARMUP) continue;
+          times.get(kind.name)?.push(ms);
+          replies.get(kind.name)?.push(replied);
+        }
+        const errors = await benchCall<string[]>(world.page, "errors");
+        if (errors.length > 0) throw new Error(`the page reported failures: ${errors.join("; ")}`);
+      }
+    }
+    for (const kind of KINDS) {
+      console.log(describeTimes(`open, ${kind.name}`, times.get(kind.name) ?? []));
+      console.log(describeTimes(`  of which until the replies are stored`, replies.get(kind.name) ?? []));
+    }
+    const ratio =
+      percentile(times.get(KINDS[0].name) ?? [], 0.5) / percentile(times.get(KINDS[1].name) ?? [], 0.5);
+    console.log(
+      `median ratio, dialog / direct requests + bare render (${INSTANCES} instances, ${INSTANCES * MODELS_PER_INSTANCE} models): ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
+    );
+  } finally {
+    await world.dispose();
+  }
+}

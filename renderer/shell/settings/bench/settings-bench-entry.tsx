@@ -1,0 +1,235 @@
+/**
+ * The settings benchmarks' page over the real window API. Without a query
+ * it holds the settings controller with its overlays, as the workspace
+ * does; with `?plain=1` only a bare React list, filled from the same
+ * requests issued directly. Both time from the call to the first frame
+ * drawn with the rows, through `settingsBench`.
+ */
+import "../../window-api/schema-without-eval.js";
+import "../../styles/base.css";
+import { MotionConfig } from "motion/react";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { ProjectsClient } from "../../../cad-and-project/clients/projects-client.js";
+import { SessionClient } from "../../../chat/run-client/session-client.js";
+import { TooltipProvider } from "../../controls/tooltip.js";
+import { ConfirmDialogHost } from "../../overlays/confirm-dialog-host.js";
+import { SettingsController } from "../../settings-controller/settings-controller.js";
+import { initTheme } from "../../theme/theme-store.js";
+import { getWindowApi } from "../../window-api/window-api-accessor.js";
+import { SettingsOverlays } from "../dialog/settings-overlays.js";
+
+export interface SettingsBenchApi {
+  /** The controller's first refresh is stored (always true on the plain page). */
+  loaded(): boolean;
+  /** Opens the settings (or issues the eleven requests) and answers the ms to the frame drawn with the rows. */
+  open(): Promise<number>;
+  close(): Promise<void>;
+  /** Fetches the instance's models (merge, save, redraw; or one browse and a render); ms to the frame with them. */
+  fetch(instanceId: string, expected: number): Promise<number>;
+  /** Failures the workspace would show. */
+  errors(): string[];
+  /** Of the last `open` or `fetch`: ms from the call until its replies were stored. */
+  lastReplyMs(): number;
+}
+
+export interface SettingsBenchScope {
+  settingsBench?: SettingsBenchApi;
+}
+
+type Row = { id: string; label: string };
+type Drovi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+const project: { current: { id: string; path: string } | null } = { current: null };
+const errors: string[] = [];
+let lastReplyMs = Number.NaN;
+const scope = window as unknown as SettingsBenchScope;
+
+/** The time once the frame after the current one is drawn. */
+function afterFrame(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    }),
+  );
+}
+
+/** Resolves with the time of the first frame drawn once `check` holds (checked on every change of the page). */
+function whenDrawn(check: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    let done = false;
+    const observer = new MutationObserver(() => test());
+    const test = () => {
+      if (done || !check()) return;
+      done = true;
+      observer.disconnect();
+      void afterFrame().then(resolve);
+    };
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    const poll = () => {
+      test();
+      if (!done) requestAnimationFrame(poll);
+    };
+    poll();
+  });
+}
+
+const countOf = (selector: string) => document.querySelectorAll(selector).length;
+const drovi = () => getWindowApi() as unknown as Drovi;
+
+function DialogBench() {
+  const [controller] = useState(
+    () =>
+      new SettingsController({
+        currentProjectRef: project,
+        dispatchError: (error) => errors.push(error instanceof Error ? error.message : String(error)),
+        sessionClient: new SessionClient(),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    const apiKeyRows = () =>
+      controller.state.providerInstances.filter((entry) => entry.authType === "api-key");
+    scope.settingsBench = {
+      loaded: () => controller.state.settingsLoaded,
+      async open() {
+        const before = controller.state.providerInstances;
+        const started = performance.now();
+        const stop = controller.store.subscribe(() => {
+          if (controller.state.providerInstances === before) return;
+          lastReplyMs = performance.now() - started;
+          stop();
+        });
+        controller.openSettings();
+        const drawn = await whenDrawn(
+          () =>
+            controller.state.providerInstances !== before &&
+            countOf('[data-slot="api-key-providers"] [data-provider-row]') === apiKeyRows().length,
+        );
+        return drawn - started;
+      },
+      async close() {
+        controller.closeSettings();
+        await whenDrawn(() => countOf('[data-slot="settings-dialog"]') === 0);
+      },
+      async fetch(instanceId, expected) {
+        const button = document.querySelector<HTMLButtonElement>(
+          'button[aria-label="Fetch models from provider"]',
+        );
+        if (!button) throw new Error("the instance detail is not open");
+        const stored = () =>
+          controller.state.providerInstances.find((entry) => entry.id === instanceId)?.models.length ?? 0;
+        const started = performance.now();
+        button.click();
+        const drawn = await whenDrawn(
+          () =>
+            !button.disabled &&
+            stored() === expected &&
+            document.querySelector('[data-slot="provider-models"]')?.getAttribute("data-model-count") ===
+              String(expected) &&
+            countOf("[data-model-id]") > 0,
+        );
+        return drawn - started;
+      },
+      errors: () => [...errors],
+      lastReplyMs: () => lastReplyMs,
+    };
+    return () => controller.dispose();
+  }, [controller]);
+  return (
+    <div data-testid="settings-bench" className="flex h-screen flex-col bg-page">
+      <ConfirmDialogHost />
+      <SettingsOverlays controller={controller} />
+    </div>
+  );
+}
+
+/** The eleven requests of a settings refresh, issued directly. */
+function elevenRequests(): Promise<unknown[]> {
+  const api = drovi();
+  const projectPath = project.current?.path;
+  return Promise.all([
+    api.providers?.list?.(),
+    api.providers?.listInstances?.(),
+    api.providers?.listTemplates?.(),
+    api.models?.list?.(),
+    projectPath ? api.sessions?.listArchived?.({ projectPath }) : Promise.resolve([]),
+    api.diagnostics?.supportInfo?.(),
+    api.account?.status?.(),
+    api.agentPreferences?.get?.(),
+    api.appearancePreferences?.get?.(),
+    api.telemetry?.getPreferences?.(),
+    api.externalMcp?.status?.(),
+  ]);
+}
+
+function PlainBench() {
+  const [rows, setRows] = useState<readonly Row[]>([]);
+  useEffect(() => {
+    const drawnWith = (count: number) => whenDrawn(() => countOf("[data-plain-row]") === count);
+    scope.settingsBench = {
+      loaded: () => true,
+      async open() {
+        const started = performance.now();
+        const replies = await elevenRequests();
+        lastReplyMs = performance.now() - started;
+        const [, instances] = replies as [
+          unknown,
+          { id: string; displayName: string; authType: string; models: unknown[] }[],
+        ];
+        const shown = instances
+          .filter((entry) => entry.authType === "api-key")
+          .map((entry) => ({ id: entry.id, label: `${entry.displayName} · ${entry.models.length} models` }));
+        setRows(shown);
+        return (await drawnWith(shown.length)) - started;
+      },
+      async close() {
+        setRows([]);
+        await drawnWith(0);
+      },
+      async fetch(instanceId, expected) {
+        const started = performance.now();
+        const models = (await drovi().providers?.browseModels?.({ id: instanceId })) as { id: string }[];
+        lastReplyMs = performance.now() - started;
+        setRows(models.map((model) => ({ id: model.id, label: model.id })));
+        const drawn = await drawnWith(expected);
+        return drawn - started;
+      },
+      errors: () => [...errors],
+      lastReplyMs: () => lastReplyMs,
+    };
+  }, []);
+  return (
+    <ul data-testid="settings-bench" className="h-screen overflow-auto bg-page p-4 text-[13px]">
+      {rows.map((row) => (
+        <li key={row.id} data-plain-row={row.id}>
+          {row.label}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+async function main() {
+  initTheme();
+  try {
+    const current = await new ProjectsClient().currentProject();
+    if (current) project.current = { id: current.id, path: current.path };
+  } catch {
+    // no project is open
+  }
+  const container = document.getElementById("root");
+  if (!container) return;
+  const plain = new URLSearchParams(window.location.search).get("plain") === "1";
+  createRoot(container).render(
+    <StrictMode>
+      <MotionConfig reducedMotion="user">
+        <TooltipProvider>{plain ? <PlainBench /> : <DialogBench />}</TooltipProvider>
+      </MotionConfig>
+    </StrictMode>,
+  );
+}
+
+void main();
