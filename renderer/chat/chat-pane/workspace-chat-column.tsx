@@ -11,6 +11,7 @@ import { useExternalStore } from "../../shell/window-api/external-store.js";
 import type { ProjectWorkspaceController } from "../../shell/workspace/workspace-controller.js";
 import type { ModelListEntry } from "../composer/model-picker/model-choice.js";
 import { NewSessionComposer, type NewSessionPrompt } from "../composer/new-session/new-session-composer.js";
+import { ChatReferenceProvider } from "../composer/references/chat-reference-provider.js";
 import type { TranscriptReader } from "../loader/transcript-reload.js";
 import { PromptQueue, type PromptQueueOptions } from "../queue/prompt-queue.js";
 import type { PaneTelemetry } from "./pane-turn-actions.js";
@@ -85,7 +86,29 @@ export interface WorkspaceChatColumnProps {
   sessionsMenu?: ReactNode;
 }
 
+/** A file of the open project by its project-relative path, as the main process serves it. */
+export function openProjectFileAddress(relativePath: string): string {
+  return `drovi://file/~project/${encodeURIComponent(relativePath)}`;
+}
+
+/**
+ * The column's composers read the project's files for "@" and take "Add to
+ * chat" references through one provider, which keeps its queue per project.
+ */
 export function WorkspaceChatColumn(props: WorkspaceChatColumnProps) {
+  const state = useExternalStore(props.controller.store);
+  return (
+    <ChatReferenceProvider
+      projectPath={state.currentProject?.path}
+      workspaceTree={state.workspace.workspaceTree}
+      fileUrl={openProjectFileAddress}
+    >
+      <WorkspaceChatColumnBody {...props} />
+    </ChatReferenceProvider>
+  );
+}
+
+function WorkspaceChatColumnBody(props: WorkspaceChatColumnProps) {
   const { controller } = props;
   const state = useExternalStore(controller.store);
   const { workspace } = state;

@@ -5,6 +5,9 @@
  */
 import { nanoid } from "nanoid";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { errorCodeOf } from "../../../../common/errors.js";
+import { PAYLOAD_TOO_LARGE } from "../../../../common/shell-protocol/constants.js";
+import { getWindowApi } from "../../../shell/window-api/window-api-accessor.js";
 import { FOLDER_MEDIA_TYPE, isFolderAttachment } from "../../run-client/attachment-kinds.js";
 import { type AdmitOptions, admitFiles, type PromptInputError } from "./admit-files.js";
 
@@ -28,6 +31,17 @@ export interface PromptAttachmentOperations {
 
 export interface AttachmentListOptions extends Omit<AdmitOptions, "held"> {
   onError?: (error: PromptInputError) => void;
+  /** Whether the file dialog lets the user pick several files. */
+  multiple?: boolean;
+}
+
+/**
+ * The application's own file dialog, where the page has one: the files it
+ * gives carry their paths, which a browser's file chooser never tells.
+ */
+function appFilePicker(): ((options: { multiple?: boolean }) => Promise<File[]>) | undefined {
+  const pick = getWindowApi()?.host?.pickFiles;
+  return typeof pick === "function" ? pick : undefined;
 }
 
 export interface UrlMaker {
@@ -72,7 +86,7 @@ export function usePromptAttachmentList(
 
   const add = useCallback(
     (incoming: readonly File[] | FileList) => {
-      const { onError, ...limits } = latest.current;
+      const { onError, multiple: _multiple, ...limits } = latest.current;
       const { admitted, errors } = admitFiles(Array.from(incoming), { ...limits, held: held.current.length });
       for (const error of errors) onError?.(error);
       if (admitted.length === 0) return;
@@ -100,7 +114,27 @@ export function usePromptAttachmentList(
     setFiles(held.current);
   }, [release]);
 
-  const openFileDialog = useCallback(() => fileInputRef.current?.click(), []);
+  const openFileDialog = useCallback(() => {
+    const pick = appFilePicker();
+    if (!pick) {
+      fileInputRef.current?.click();
+      return;
+    }
+    pick({ multiple: latest.current.multiple === true }).then(
+      (picked) => {
+        if (picked.length > 0) add(picked);
+      },
+      (error: unknown) => {
+        // The dialog's files travel to the page in one piece, which has a size limit of its own.
+        if (errorCodeOf(error) === PAYLOAD_TOO_LARGE) {
+          latest.current.onError?.({
+            code: "max_file_size",
+            message: "Too large to attach: the picked files",
+          });
+        }
+      },
+    );
+  }, [add]);
 
   useEffect(() => () => release(held.current), [release]);
 

@@ -73,7 +73,7 @@ export function PromptInput({
   ...props
 }: PromptInputProps) {
   const provided = useContext(PromptInputProviderContext);
-  const own = usePromptAttachmentList({ accept, maxFileSize, maxFiles, onError });
+  const own = usePromptAttachmentList({ accept, maxFileSize, maxFiles, onError, multiple });
   const attachments = provided ?? own;
   const [submitting, setSubmitting] = useState(false);
   const inFlight = useRef(false);
