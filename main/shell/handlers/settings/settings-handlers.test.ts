@@ -12,7 +12,11 @@ import { redirectOf, visit } from "../../../engines/codex-auth/test-support/sign
 import { makeAccessToken } from "../../../engines/codex-auth/test-support/test-tokens.js";
 import { settingsPath } from "../../../storage/layout/user-data-layout.js";
 import { registerSessionsHandlers } from "../sessions/sessions-handlers.js";
-import { type HandlersFixture, openHandlersFixture, waitFor } from "../test-support/handlers-fixture.js";
+import {
+  type HandlersFixture,
+  openHandlersFixture,
+  waitForAnswer,
+} from "../test-support/handlers-fixture.js";
 import { registerSettingsHandlers } from "./settings-handlers.js";
 
 interface Upload {
@@ -195,26 +199,19 @@ describe("ChatGPT sign-in", () => {
           ).map((name) => fs.promises.readFile(path.join(logs, name), "utf8")),
         )
       ).join("");
-    let written = "";
-    await waitFor(() => {
-      void logText().then(
-        (text) => {
-          written = text;
-        },
-        () => undefined,
-      );
-      return written.includes("codex_browser_opened");
-    }, "the browser-opened entry");
+    await waitForAnswer(
+      async () => (await logText()).includes("codex_browser_opened"),
+      "the browser-opened entry",
+    );
 
     const callback = await redirectOf(f.shell.externalOpens[0] ?? "");
     expect((await visit(callback)).status).toBe(200);
-    let status = "pending";
-    await waitFor(() => {
-      void f.ok<{ status: string }>("codex-auth:status", { pollId: first.pollId }).then((value) => {
-        status = value.status;
-      });
-      return status === "authenticated";
-    }, "the signed-in status");
+    await waitForAnswer(
+      async () =>
+        (await f.ok<{ status: string }>("codex-auth:status", { pollId: first.pollId })).status ===
+        "authenticated",
+      "the signed-in status",
+    );
     expect(await f.ok("oauth-auth:logout", { provider: "codex" })).toMatchObject({
       status: "unauthenticated",
     });

@@ -133,3 +133,16 @@ export async function waitFor(test: () => boolean, what: string): Promise<void> 
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/**
+ * Asks again until the answer holds: each round waits for the probe's own
+ * answer (a file read, a request) before the next, so a busy machine slows
+ * the rounds instead of running out of them.
+ */
+export async function waitForAnswer(probe: () => Promise<boolean>, what: string): Promise<void> {
+  for (let round = 0; round < 2000; round += 1) {
+    if (await probe().catch(() => false)) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
