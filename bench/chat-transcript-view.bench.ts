@@ -2,8 +2,10 @@
 // timeline rows (1,000 turns of a prompt, two thoughts, six tools, a
 // markdown answer and a footer) against a bare React list of the same rows
 // as plain text, in the same page and server, interleaved after a warm-up
-// round: navigation start to the first frame with the rows, the frame
-// times of a scripted scroll, long tasks and the heap after a collection.
+// round: navigation start to the first frame with the rows, the rows drawn
+// once the view has been measured (the transcript draws only the blocks
+// near the view), the frame times of a scripted scroll, long tasks and the
+// heap after a collection.
 import type { CDPSession, Page } from "playwright-core";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
@@ -82,7 +84,7 @@ export async function run(): Promise<void> {
         kind.name,
         {
           first: [] as number[],
-          all: [] as number[],
+          drawn: [] as number[],
           scroll: [] as number[],
           tasks: [] as number[],
           taskMs: [] as number[],
@@ -95,15 +97,19 @@ export async function run(): Promise<void> {
       for (const kind of order) {
         const first = await server.firstFrameOf(kind.path);
         await server.page.waitForSelector(kind.scroller);
-        // The transcript mounts its older rows a slice per frame: scroll once all are in.
-        const all = await server.page.evaluate(
-          async ([rows]) => {
-            const selector = '[data-slot="message-list"] > *, [data-testid="plain-bench-list"] p';
-            while (document.querySelectorAll(selector).length < (rows as number))
+        // The transcript draws only the blocks near the view: note how many once it has measured it.
+        const drawn = await server.page.evaluate(
+          async ([isTranscript]) => {
+            if (!isTranscript) return document.querySelectorAll('[data-testid="plain-bench-list"] p').length;
+            while (
+              document.querySelectorAll('[data-slot="transcript-column"] > [data-stand-in]').length === 0
+            )
               await new Promise((resolve) => requestAnimationFrame(resolve));
-            return performance.now();
+            for (let wait = 0; wait < 2; wait += 1)
+              await new Promise((resolve) => requestAnimationFrame(resolve));
+            return document.querySelectorAll('[data-slot="transcript-block"]').length;
           },
-          [kind.name === "transcript" ? TURNS * 3 : TURNS * 10] as const,
+          [kind.name === "transcript"] as const,
         );
         const tasks = await longTasks(server.page);
         const frames = await scrollFrames(server.page, kind.scroller, kind.step);
@@ -111,7 +117,7 @@ export async function run(): Promise<void> {
         if (round < WARMUP) continue;
         const entry = figures.get(kind.name);
         entry?.first.push(first);
-        entry?.all.push(all);
+        entry?.drawn.push(drawn);
         entry?.scroll.push(...frames);
         entry?.tasks.push(tasks.count);
         entry?.taskMs.push(tasks.totalMs);
@@ -122,7 +128,7 @@ export async function run(): Promise<void> {
       const entry = figures.get(kind.name);
       if (!entry) continue;
       console.log(describeTimes(`first render, ${kind.name} (${TURNS * 10} rows)`, entry.first));
-      console.log(describeTimes(`every row mounted, ${kind.name}`, entry.all));
+      console.log(`rows drawn once open, ${kind.name}: ${percentile(entry.drawn, 0.5)}`);
       console.log(describeTimes(`scroll frame, ${kind.name}`, entry.scroll));
       console.log(
         `long tasks while opening, ${kind.name}: ${percentile(entry.tasks, 0.5)} (${percentile(entry.taskMs, 0.5).toFixed(0)} ms), heap after collection ${(percentile(entry.heap, 0.5) / 1048576).toFixed(1)} MiB`,

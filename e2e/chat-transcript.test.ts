@@ -3,7 +3,8 @@
  * Chromium: message rows with their actions (page clipboard of the
  * loopback origin), activity groups settled and live, the turn navigator
  * by pointer and keys, older pages loaded at the top without moving the
- * text being read, and the header's title and session id.
+ * text being read, a long timeline drawn only near the view, and the
+ * header's title and session id.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -259,17 +260,70 @@ describe("a conversation of many turns", () => {
 });
 
 describe("a long timeline", () => {
-  it("opens at its end, mounts the older turns after, and jumps to an early turn", async () => {
+  const drawnRows = () => page.locator('[data-slot="transcript-block"]').count();
+
+  it("opens at its end with only the rows near the view drawn, keeps every turn's anchor and jumps to an early turn", async () => {
     await page.goto(`${app.origin}/app/transcript-test.html?bench=150`);
-    await page.waitForSelector('[data-turn-anchor="u149"]');
-    await expect.poll(() => page.locator("[data-turn-anchor]").count(), { timeout: 20_000 }).toBe(150);
+    await page.waitForSelector('[data-message-id="u149"]');
+    await expect.poll(() => page.locator("[data-turn-anchor]").count()).toBe(150);
+    expect(await drawnRows()).toBeLessThan(60);
+    expect(await page.locator('[data-message-id="u5"]').count()).toBe(0);
     const dots = page.getByRole("navigation", { name: "Conversation turns" }).getByRole("button");
     expect(await dots.count()).toBe(150);
+    expect(await dots.last().getAttribute("aria-current")).toBe("location");
     await dots.nth(5).click();
+    await expect.poll(() => page.locator('[data-message-id="u5"]').count()).toBe(1);
     await expect.poll(() => anchorOffset("u5")).toBe(24);
+    await expect.poll(() => dots.nth(5).getAttribute("aria-current")).toBe("location");
+    expect(await page.locator('[data-message-id="u149"]').count()).toBe(0);
+    expect(await drawnRows()).toBeLessThan(60);
     await page
       .locator('[data-testid="transcript-test-page"]')
       .screenshot({ path: path.join(SHOTS, "long-timeline.png") });
+  });
+
+  it("keeps the text read in place while scrolling up draws the rows above it", async () => {
+    const anchor = page.locator('[data-turn-anchor="u5"]');
+    for (let step = 0; step < 12; step += 1) {
+      const before = (await anchor.boundingBox())?.y ?? 0;
+      await scroller().evaluate((element) => {
+        element.scrollTop -= 60;
+      });
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      expect(Math.round(((await anchor.boundingBox())?.y ?? 0) - before)).toBe(60);
+    }
+    expect(await page.locator('[data-message-id="u2"]').count()).toBe(1);
+  });
+
+  afterAll(async () => {
+    await openPage();
+  });
+});
+
+describe("a streaming answer", () => {
+  it("draws the settled part in chunks rendered once and only the tail as it grows; math waits for the end", async () => {
+    const head = "The lid sits on a 2 mm lip.\n\n$$\nw = 2.4\n$$\n\n";
+    await setState({
+      messages: [{ id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" }],
+      activities: [{ type: "message", key: "u1" }],
+      streaming: true,
+      turnStartedAt: Date.now(),
+      assistantDraft: `${head}The hinge`,
+    });
+    const draft = page.locator('[data-slot="streaming-draft"]');
+    await expect.poll(() => draft.locator("[data-slot=streaming-draft-group] > *").count()).toBe(1);
+    await setState({ assistantDraft: `${head}The hinge pin is a 3 mm steel rod.\n\nThe magnet` });
+    await expect.poll(() => draft.locator("[data-slot=streaming-draft-group] > *").count()).toBe(2);
+    await expect.poll(() => draft.innerText()).toContain("The hinge pin is a 3 mm steel rod.");
+    expect(await draft.innerText()).toContain("w = 2.4");
+    expect(await draft.locator(".katex").count()).toBe(0);
+    await setState({ streaming: false });
+    await expect.poll(() => draft.locator(".katex").count()).toBeGreaterThan(0);
+    await page
+      .locator('[data-testid="transcript-test-page"]')
+      .screenshot({ path: path.join(SHOTS, "streamed-answer.png") });
     await openPage();
   });
 });

@@ -1,9 +1,11 @@
 /**
  * Older transcript pages: loaded when the user scrolls within 96 px of the
  * top (or presses the button), with the reading position kept: the
- * distance from the scroll position to the end of the content is noted
- * before the request and restored once the page has arrived, so the older
- * page appears above the text being read.
+ * first block in view and its place are noted before the request (and
+ * kept up to date while the content moves before the page comes), and
+ * once the page has arrived that block is put back in its place, so the
+ * older page appears above the text being read. A transcript without
+ * blocks keeps the distance from the scroll position to the end instead.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useStickToBottomContext } from "use-stick-to-bottom";
@@ -20,24 +22,79 @@ export interface OlderHistoryProps {
   onLoadOlder?: () => Promise<unknown> | unknown;
 }
 
-/** Notes the distance to the end before a request and puts the view back after the page arrives. */
+/**
+ * Where the reader is: the first transcript block in view (blocks carry
+ * "data-block-key", whether drawn or standing in) and its distance below
+ * the top of the scroll area; the distance to the end where no block is.
+ */
+interface ReadingMark {
+  key?: string;
+  offset: number;
+  distance: number;
+}
+
+function readingMarkOf(scroll: HTMLElement): ReadingMark {
+  const distance = scroll.scrollHeight - scroll.scrollTop;
+  const areaTop = scroll.getBoundingClientRect().top;
+  for (const block of scroll.querySelectorAll<HTMLElement>("[data-block-key]")) {
+    const box = block.getBoundingClientRect();
+    if (box.bottom > areaTop) return { key: block.dataset.blockKey, offset: box.top - areaTop, distance };
+  }
+  return { offset: 0, distance };
+}
+
+function restoreReadingMark(scroll: HTMLElement, mark: ReadingMark): void {
+  const block =
+    mark.key === undefined
+      ? null
+      : scroll.querySelector<HTMLElement>(`[data-block-key="${CSS.escape(mark.key)}"]`);
+  if (block)
+    scroll.scrollTop += block.getBoundingClientRect().top - scroll.getBoundingClientRect().top - mark.offset;
+  else scroll.scrollTop = Math.max(0, scroll.scrollHeight - mark.distance);
+}
+
+/**
+ * Notes where the reader is before a request and puts the view back after
+ * the page arrives. Until then the mark follows the content: a windowed
+ * transcript draws the rows it was scrolled to (and the user may scroll
+ * on), which moves the text without any page having come.
+ */
 function useReadingPosition(contentVersion: string, loadingOlder: boolean) {
-  const { scrollRef } = useStickToBottomContext();
-  const distance = useRef<number | undefined>(undefined);
+  const { scrollRef, contentRef } = useStickToBottomContext();
+  const mark = useRef<ReadingMark | undefined>(undefined);
+  const notedAt = useRef<string | undefined>(undefined);
+  const version = useRef(contentVersion);
+  version.current = contentVersion;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each content change
   useLayoutEffect(() => {
     const scroll = scrollRef.current;
-    const kept = distance.current;
+    const kept = mark.current;
     if (!scroll || kept === undefined || loadingOlder) return;
-    distance.current = undefined;
-    const frame = requestAnimationFrame(() => {
-      scroll.scrollTop = Math.max(0, scroll.scrollHeight - kept);
-    });
+    mark.current = undefined;
+    const frame = requestAnimationFrame(() => restoreReadingMark(scroll, kept));
     return () => cancelAnimationFrame(frame);
   }, [contentVersion, loadingOlder, scrollRef]);
+  useEffect(() => {
+    const scroll = scrollRef.current;
+    const content = contentRef.current;
+    if (!scroll || !content) return;
+    const follow = () => {
+      if (mark.current !== undefined && notedAt.current === version.current)
+        mark.current = readingMarkOf(scroll);
+    };
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(follow) : undefined;
+    observer?.observe(content);
+    scroll.addEventListener("scroll", follow, { passive: true });
+    return () => {
+      observer?.disconnect();
+      scroll.removeEventListener("scroll", follow);
+    };
+  }, [scrollRef, contentRef]);
   return () => {
     const scroll = scrollRef.current;
-    if (scroll) distance.current = scroll.scrollHeight - scroll.scrollTop;
+    if (!scroll) return;
+    mark.current = readingMarkOf(scroll);
+    notedAt.current = version.current;
   };
 }
 

@@ -1,12 +1,13 @@
 /**
  * The transcript laid out from the session's activity timeline: message
  * rows between activity groups, each settled group headed by its turn's
- * duration, and one live group at the end while the run goes on.
+ * duration, and one live group at the end while the run goes on. The
+ * blocks go into a windowed column, so a long session draws only the
+ * blocks near the view.
  */
 import { memo, useMemo, useRef } from "react";
-import { cn } from "../../shell/styles/class-names.js";
 import { useMessagePartViews } from "../message-row/message-part-views.js";
-import { MessageRow, OFFSCREEN_ROW_CLASS } from "../message-row/message-row.js";
+import { MessageRow, turnAnchorValue } from "../message-row/message-row.js";
 import type { ReplyRating } from "../message-row/reply-actions.js";
 import type {
   ReasoningEntry,
@@ -18,9 +19,9 @@ import { TurnFooterRow } from "../tool-cards/index.js";
 import type { TranscriptMessage } from "../transcript/transcript-types.js";
 import { ActivityGroupView } from "./activity-group-view.js";
 import type { MessageEnterState } from "./message-enter-tracker.js";
-import { useProgressiveCount } from "./progressive-mount.js";
 import { messagesByIdOrClientId } from "./record-index.js";
 import { footerSummaries, groupTranscriptActivities, type TranscriptBlock } from "./transcript-blocks.js";
+import { type ColumnBlock, WindowedColumn } from "./windowed-column.js";
 
 export interface MessageActions {
   onEditMessage?(message: TranscriptMessage, text: string): void;
@@ -76,59 +77,70 @@ function ActivityTimelineInner(props: ActivityTimelineProps) {
   const blocks = useStableBlocks(props.activities, live);
   const summaries = useMemo(() => footerSummaries(blocks), [blocks]);
   const byId = messagesByIdOrClientId(props.messages);
-  const mounted = useProgressiveCount(blocks.length);
-  const firstShown = Math.max(0, blocks.length - mounted);
-  return (
-    <>
-      {blocks.map((block, index) => {
-        if (index < firstShown) return null;
-        if (block.type === "message") {
-          const message = byId.get(block.key);
-          if (!message) return null;
-          return (
-            <MessageRow
-              entering={props.enter.isEntering(message.id)}
-              key={`message:${block.key}`}
-              message={message}
-              onEditMessage={props.onEditMessage}
-              onEntered={props.enter.onEntered}
-              onRateReply={props.onRateReply}
-              onReportReply={props.onReportReply}
-              reply={props.replyQueryIds.has(message.id)}
-              replyQueryId={props.replyQueryIds.get(message.id)}
-              turnAnchor
-            />
-          );
-        }
-        if (block.type === "turn_footer")
-          return block.key === summaries.standaloneFooterKey ? (
-            <TurnFooterRow durationMs={block.durationMs} key={`footer:${block.key}`} />
-          ) : null;
-        const groupKey = `group:${block.items[0]?.key ?? `empty-${index}`}`;
-        return (
-          <div className={cn("flex flex-col gap-3", !block.isLive && OFFSCREEN_ROW_CLASS)} key={groupKey}>
-            <ActivityGroupView
-              answerStreaming={block.isLive ? props.answerStreaming : false}
-              isLive={block.isLive}
-              items={block.items}
-              messages={props.messages}
-              reasonings={props.reasonings}
-              sessionId={props.sessionId}
-              streaming={block.isLive ? props.streaming : false}
-              subagents={props.subagents}
-              summary={block.isLive ? undefined : summaries.summaryByIndex.get(index)}
-              thinkingDraft={block.isLive ? props.thinkingDraft : ""}
-              tools={props.tools}
-              turnPausedAt={block.isLive ? props.turnPausedAt : undefined}
-              turnPausedTotalMs={block.isLive ? props.turnPausedTotalMs : undefined}
-              turnStartedAt={block.isLive ? props.turnStartedAt : undefined}
-            />
-            <PointedViewList activities={block.items} sessionId={props.sessionId} tools={props.tools} />
-          </div>
-        );
-      })}
-    </>
-  );
+  // Only blocks that draw something take a place in the column (a consumed footer draws nothing).
+  const column: ColumnBlock[] = [];
+  blocks.forEach((block, index) => {
+    if (block.type === "message") {
+      const message = byId.get(block.key);
+      if (!message) return;
+      const isUser = message.from === "user";
+      column.push({
+        key: `message:${block.key}`,
+        kind: isUser ? "prompt" : "reply",
+        ...(isUser ? { anchor: turnAnchorValue(message) } : {}),
+        render: () => (
+          <MessageRow
+            entering={props.enter.isEntering(message.id)}
+            message={message}
+            onEditMessage={props.onEditMessage}
+            onEntered={props.enter.onEntered}
+            onRateReply={props.onRateReply}
+            onReportReply={props.onReportReply}
+            reply={props.replyQueryIds.has(message.id)}
+            replyQueryId={props.replyQueryIds.get(message.id)}
+            turnAnchor
+          />
+        ),
+      });
+      return;
+    }
+    if (block.type === "turn_footer") {
+      if (block.key === summaries.standaloneFooterKey)
+        column.push({
+          key: `footer:${block.key}`,
+          kind: "footer",
+          render: () => <TurnFooterRow durationMs={block.durationMs} />,
+        });
+      return;
+    }
+    column.push({
+      key: `group:${block.items[0]?.key ?? `empty-${index}`}`,
+      kind: "group",
+      pinned: block.isLive,
+      render: () => (
+        <div className="flex flex-col gap-3">
+          <ActivityGroupView
+            answerStreaming={block.isLive ? props.answerStreaming : false}
+            isLive={block.isLive}
+            items={block.items}
+            messages={props.messages}
+            reasonings={props.reasonings}
+            sessionId={props.sessionId}
+            streaming={block.isLive ? props.streaming : false}
+            subagents={props.subagents}
+            summary={block.isLive ? undefined : summaries.summaryByIndex.get(index)}
+            thinkingDraft={block.isLive ? props.thinkingDraft : ""}
+            tools={props.tools}
+            turnPausedAt={block.isLive ? props.turnPausedAt : undefined}
+            turnPausedTotalMs={block.isLive ? props.turnPausedTotalMs : undefined}
+            turnStartedAt={block.isLive ? props.turnStartedAt : undefined}
+          />
+          <PointedViewList activities={block.items} sessionId={props.sessionId} tools={props.tools} />
+        </div>
+      ),
+    });
+  });
+  return <WindowedColumn blocks={column} />;
 }
 
 export const ActivityTimeline = memo(ActivityTimelineInner);

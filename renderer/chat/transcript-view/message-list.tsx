@@ -2,7 +2,8 @@
  * The conversation column: the timeline (or, for a transcript without one,
  * every message and one group of the recorded work), the streaming answer,
  * and the prompts that wait for the turn to end. Rendered messages load
- * project images through the list's resolver.
+ * project images through the list's resolver. Both layouts draw their
+ * rows through a windowed column: only the rows near the view are drawn.
  */
 import { memo, useMemo } from "react";
 import { ConversationLoadingSkeleton } from "../../shell/primitives/project-loading-placeholder.js";
@@ -12,9 +13,8 @@ import type { UploadRef } from "../events/uploads.js";
 import { projectFileUrl } from "../files/project-file-url.js";
 import { type ChatImageResolver, chatImageResolver } from "../message/chat-image-links.js";
 import { Message, MessageContent } from "../message/message-frame.js";
-import { MessageResponse } from "../message/message-response.js";
 import { useMessagePartViews } from "../message-row/message-part-views.js";
-import { MessageRow } from "../message-row/message-row.js";
+import { MessageRow, turnAnchorValue } from "../message-row/message-row.js";
 import type {
   ReasoningEntry,
   SubagentActivity,
@@ -28,6 +28,8 @@ import { ActivityGroupView } from "./activity-group-view.js";
 import { ActivityTimeline, type MessageActions } from "./activity-timeline.js";
 import { useMessageEnterTracker } from "./message-enter-tracker.js";
 import { replyQueryMap } from "./reply-query-map.js";
+import { StreamingDraft } from "./streaming-draft.js";
+import { type ColumnBlock, WindowedColumn } from "./windowed-column.js";
 
 export interface SentPrompt {
   id: string;
@@ -137,18 +139,26 @@ function MessageListInner({
             turnStartedAt={turnStartedAt}
           />
         ) : (
-          messages.map((message) => (
-            <MessageRow
-              {...actions}
-              entering={enter.isEntering(message.id)}
-              key={message.id}
-              message={message}
-              onEntered={enter.onEntered}
-              reply={replyQueryIds.has(message.id)}
-              replyQueryId={replyQueryIds.get(message.id)}
-              turnAnchor
-            />
-          ))
+          <WindowedColumn
+            blocks={messages.map(
+              (message): ColumnBlock => ({
+                key: `message:${message.id}`,
+                kind: message.from === "user" ? "prompt" : "reply",
+                ...(message.from === "user" ? { anchor: turnAnchorValue(message) } : {}),
+                render: () => (
+                  <MessageRow
+                    {...actions}
+                    entering={enter.isEntering(message.id)}
+                    message={message}
+                    onEntered={enter.onEntered}
+                    reply={replyQueryIds.has(message.id)}
+                    replyQueryId={replyQueryIds.get(message.id)}
+                    turnAnchor
+                  />
+                ),
+              }),
+            )}
+          />
         )}
         {activities.length === 0 && liveState ? (
           <div className="flex flex-col gap-3">
@@ -177,7 +187,7 @@ function MessageListInner({
             from="assistant"
           >
             <MessageContent>
-              <MessageResponse isAnimating={streaming}>{assistantDraft}</MessageResponse>
+              <StreamingDraft streaming={streaming} text={assistantDraft} />
             </MessageContent>
           </Message>
         ) : null}

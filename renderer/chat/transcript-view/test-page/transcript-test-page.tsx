@@ -85,6 +85,7 @@ export const transcriptTestControls = {
   finishOlderLoad(): void {
     finishLoad?.();
   },
+  state: () => state,
   actions: () => actions.slice(),
   listRenders: () => listRenders,
   settledCount: () => settledCount,

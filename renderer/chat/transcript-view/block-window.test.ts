@@ -1,0 +1,121 @@
+import { describe, expect, it } from "vitest";
+import {
+  BlockHeights,
+  blocksInBand,
+  ESTIMATE_SAMPLES,
+  openingWindow,
+  resolveWindow,
+  UNMEASURED_BLOCK_PX,
+  windowOver,
+} from "./block-window.js";
+
+/** Ten blocks of 100 px, 32 px apart: block i spans 132·i to 132·i + 100. */
+const boxOf = (index: number) => ({ top: 132 * index, bottom: 132 * index + 100 });
+
+describe("blocksInBand", () => {
+  it.each([
+    ["a band inside one block", 10, 90, { start: 0, end: 0 }],
+    ["a band over the gap between two blocks", 101, 131, { start: 1, end: 1 }],
+    ["a band touching two blocks' edges", 100, 132, { start: 0, end: 1 }],
+    ["a band over the middle", 300, 700, { start: 2, end: 5 }],
+    ["a band past the end", 5000, 6000, { start: 9, end: 9 }],
+    ["a band above the start", -900, -100, { start: 0, end: 0 }],
+    ["a band over everything", -100, 5000, { start: 0, end: 9 }],
+  ])("%s", (_name, top, bottom, expected) => {
+    expect(blocksInBand(10, boxOf, top, bottom)).toEqual(expected);
+  });
+
+  it("measures a handful of boxes of a long list", () => {
+    let measured = 0;
+    const range = blocksInBand(
+      10_000,
+      (index) => {
+        measured += 1;
+        return boxOf(index);
+      },
+      132 * 5000,
+      132 * 5003,
+    );
+    expect(range).toEqual({ start: 5000, end: 5003 });
+    expect(measured).toBeLessThanOrEqual(2 * Math.ceil(Math.log2(10_000)));
+  });
+
+  it("answers nothing for an empty list", () => {
+    expect(blocksInBand(0, boxOf, 0, 100)).toBeUndefined();
+  });
+});
+
+describe("the window over a changing list", () => {
+  const keys = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `b${from + i}`);
+
+  it("opens on the last blocks", () => {
+    expect(resolveWindow(keys(0, 99), openingWindow(keys(0, 99), 40))).toEqual({ start: 60, end: 99 });
+    expect(resolveWindow(keys(0, 9), openingWindow(keys(0, 9), 40))).toEqual({ start: 0, end: 9 });
+  });
+
+  it.each([
+    [
+      "an older page above keeps the drawn blocks",
+      keys(0, 99),
+      keys(10, 49),
+      keys(-20, 99),
+      { start: 30, end: 69 },
+    ],
+    [
+      "a new turn below a window at the end is drawn",
+      keys(0, 99),
+      keys(60, 99),
+      keys(0, 101),
+      { start: 60, end: 101 },
+    ],
+    [
+      "a new turn below a window above the end is not",
+      keys(0, 99),
+      keys(10, 49),
+      keys(0, 101),
+      { start: 10, end: 49 },
+    ],
+    [
+      "a window at the start takes an older page in",
+      keys(0, 99),
+      keys(0, 20),
+      keys(-5, 99),
+      { start: 0, end: 25 },
+    ],
+    [
+      "an end whose key went keeps its index",
+      keys(0, 99),
+      keys(10, 49),
+      [...keys(0, 9), "x", ...keys(11, 99)],
+      { start: 10, end: 49 },
+    ],
+  ])("%s", (_name, before, drawn, after, expected) => {
+    const window = windowOver(before, {
+      start: before.indexOf(drawn[0] as string),
+      end: before.indexOf(drawn.at(-1) as string),
+    });
+    expect(resolveWindow(after, window)).toEqual(expected);
+  });
+});
+
+describe("BlockHeights", () => {
+  it("gives a drawn block its last height and others the mean of their kind's first blocks", () => {
+    const heights = new BlockHeights();
+    expect(heights.heightOf("a", "reply")).toBe(UNMEASURED_BLOCK_PX);
+    heights.record("a", "reply", 200);
+    heights.record("b", "reply", 300);
+    heights.record("a", "reply", 260);
+    heights.record("p", "prompt", 0);
+    expect(heights.heightOf("a", "reply")).toBe(260);
+    expect(heights.heightOf("z", "reply")).toBe(250);
+    expect(heights.heightOf("q", "prompt")).toBe(UNMEASURED_BLOCK_PX);
+  });
+
+  it("stops changing the estimate after its samples, so the stand-ins keep their heights", () => {
+    const heights = new BlockHeights();
+    for (let index = 0; index < ESTIMATE_SAMPLES; index += 1) heights.record(`k${index}`, "group", 40);
+    heights.record("late", "group", 4000);
+    expect(heights.heightOf("unseen", "group")).toBe(40);
+    expect(heights.heightOf("late", "group")).toBe(4000);
+  });
+});

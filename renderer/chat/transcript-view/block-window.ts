@@ -1,0 +1,144 @@
+/**
+ * The rules of the transcript's window: a long conversation draws only the
+ * blocks near the view, every other block standing in as an empty box of
+ * the height it last had (or the average of its kind until it has been
+ * drawn). Pure over measured numbers so that they are tested without a
+ * layout; the component is windowed-column.tsx.
+ */
+
+/** Blocks a transcript opens with, counted from its end, before the view has been measured. */
+export const FIRST_WINDOW_BLOCKS = 40;
+/** Blocks are drawn this far beyond each edge of the view, at least; more when the view is taller. */
+export const WINDOW_MARGIN_PX = 800;
+/** The height a block of a kind never measured takes. */
+export const UNMEASURED_BLOCK_PX = 120;
+/**
+ * The blocks of a kind whose heights make its estimate; later ones leave it
+ * as it is, so that the stand-ins of a long list stop changing height (each
+ * change would lay out and shift every stand-in of that kind).
+ */
+export const ESTIMATE_SAMPLES = 12;
+
+export interface BlockBox {
+  top: number;
+  bottom: number;
+}
+
+export interface IndexRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The blocks, of `count` laid out top to bottom, that reach into the band
+ * from `top` to `bottom`: from the first whose bottom is at or below `top`
+ * to the last whose top is at or above `bottom`, found by halving searches
+ * so that a long list measures a handful of boxes. Undefined for no block.
+ */
+export function blocksInBand(
+  count: number,
+  boxOf: (index: number) => BlockBox,
+  top: number,
+  bottom: number,
+): IndexRange | undefined {
+  if (count === 0) return undefined;
+  let low = 0;
+  let high = count - 1;
+  let start = count;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (boxOf(middle).bottom >= top) {
+      start = middle;
+      high = middle - 1;
+    } else low = middle + 1;
+  }
+  low = 0;
+  high = count - 1;
+  let end = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (boxOf(middle).top <= bottom) {
+      end = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  // A band past either end of the list still keeps the nearest block, so the window is never empty.
+  if (start >= count) return { start: count - 1, end: count - 1 };
+  if (end < 0) return { start: 0, end: 0 };
+  return end < start ? { start, end: start } : { start, end };
+}
+
+/**
+ * The drawn stretch, held by the keys at its ends so that blocks added
+ * above (an older page) or below (a new turn) do not move it. A stretch
+ * that reached an end of the list keeps reaching it as the list grows.
+ */
+export interface BlockWindow {
+  startKey: string;
+  endKey: string;
+  startIndex: number;
+  endIndex: number;
+  atStart: boolean;
+  atEnd: boolean;
+}
+
+export function windowOver(keys: readonly string[], range: IndexRange): BlockWindow {
+  return {
+    startKey: keys[range.start] ?? "",
+    endKey: keys[range.end] ?? "",
+    startIndex: range.start,
+    endIndex: range.end,
+    atStart: range.start <= 0,
+    atEnd: range.end >= keys.length - 1,
+  };
+}
+
+/** The window a list opens with: its last blocks. */
+export function openingWindow(keys: readonly string[], size: number = FIRST_WINDOW_BLOCKS): BlockWindow {
+  return windowOver(keys, { start: Math.max(0, keys.length - size), end: keys.length - 1 });
+}
+
+/** The indexes the window covers in the current keys; an end whose key has gone keeps its old index. */
+export function resolveWindow(keys: readonly string[], window: BlockWindow): IndexRange {
+  const last = keys.length - 1;
+  const clamp = (index: number) => Math.min(Math.max(index, 0), Math.max(last, 0));
+  const found = (key: string, fallback: number) => {
+    const index = keys.indexOf(key);
+    return index >= 0 ? index : clamp(fallback);
+  };
+  const start = window.atStart ? 0 : found(window.startKey, window.startIndex);
+  const end = window.atEnd ? last : found(window.endKey, window.endIndex);
+  return end < start ? { start: end, end: start } : { start, end };
+}
+
+export function sameRange(a: IndexRange | undefined, b: IndexRange | undefined): boolean {
+  return a?.start === b?.start && a?.end === b?.end;
+}
+
+/**
+ * The heights blocks had when last drawn, and per kind the mean of the
+ * first heights of its first few blocks, which stands in for the blocks
+ * not drawn yet.
+ */
+export class BlockHeights {
+  private readonly measured = new Map<string, number>();
+  private readonly kinds = new Map<string, { sum: number; count: number }>();
+
+  record(key: string, kind: string, height: number): void {
+    if (!(height > 0)) return;
+    const mean = this.kinds.get(kind) ?? { sum: 0, count: 0 };
+    if (!this.measured.has(key) && mean.count < ESTIMATE_SAMPLES) {
+      mean.sum += height;
+      mean.count += 1;
+      this.kinds.set(kind, mean);
+    }
+    this.measured.set(key, height);
+  }
+
+  heightOf(key: string, kind: string): number {
+    const known = this.measured.get(key);
+    if (known !== undefined) return known;
+    const mean = this.kinds.get(kind);
+    return mean ? Math.round(mean.sum / mean.count) : UNMEASURED_BLOCK_PX;
+  }
+}

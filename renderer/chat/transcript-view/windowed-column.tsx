@@ -1,0 +1,202 @@
+/**
+ * The transcript's column of blocks, drawn only near the view: each block
+ * outside the window stands in as an empty box of its last height, which
+ * keeps its turn anchor so that the turn navigator still finds and jumps
+ * to every prompt. The window follows the scroll position of the nearest
+ * scrolling ancestor one display frame at a time, opens on the list's
+ * last blocks, keeps drawing the block that holds the focus (a prompt
+ * being edited) and every pinned block (the live group). The browser's
+ * scroll anchoring keeps the text in view still when a stand-in above it
+ * takes its drawn height.
+ */
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import {
+  BlockHeights,
+  type BlockWindow,
+  blocksInBand,
+  openingWindow,
+  resolveWindow,
+  sameRange,
+  WINDOW_MARGIN_PX,
+  windowOver,
+} from "./block-window.js";
+
+export interface ColumnBlock {
+  key: string;
+  /** Blocks of one kind share the height estimate of those not drawn yet. */
+  kind: string;
+  /** The turn anchor the block's row carries, kept on its stand-in. */
+  anchor?: string;
+  /** Drawn whatever the window. */
+  pinned?: boolean;
+  render(): ReactNode;
+}
+
+function scrollParentOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === "auto" || overflowY === "scroll") return node;
+  }
+  return null;
+}
+
+/** The index of the column's child that holds the focused element, when one does. */
+function focusedChildIndex(column: HTMLElement): number {
+  let node = document.activeElement;
+  if (!node || !column.contains(node)) return -1;
+  while (node && node.parentElement !== column) node = node.parentElement;
+  return node ? Array.prototype.indexOf.call(column.children, node) : -1;
+}
+
+/** A block outside the window: an empty box of the block's height, compared by its three values alone. */
+const StandIn = memo(function StandIn({
+  blockKey,
+  height,
+  anchor,
+}: {
+  blockKey: string;
+  height: number;
+  anchor: string | undefined;
+}) {
+  return (
+    <div
+      aria-hidden="true"
+      data-block-key={blockKey}
+      data-stand-in=""
+      data-turn-anchor={anchor}
+      style={{ height }}
+    />
+  );
+});
+
+export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
+  const keys = useMemo(() => blocks.map((block) => block.key), [blocks]);
+  const [window, setWindow] = useState<BlockWindow>(() => openingWindow(keys));
+  const [heldKey, setHeldKey] = useState<string | undefined>(undefined);
+  const heights = useRef<BlockHeights | null>(null);
+  heights.current ??= new BlockHeights();
+  const book = heights.current;
+  const column = useRef<HTMLDivElement | null>(null);
+  const range = resolveWindow(keys, window);
+  const drawnIndexes: number[] = [];
+  blocks.forEach((block, index) => {
+    if ((index >= range.start && index <= range.end) || block.pinned === true || block.key === heldKey)
+      drawnIndexes.push(index);
+  });
+  const latest = useRef({ keys, range, heldKey });
+  latest.current = { keys, range, heldKey };
+  const schedule = useRef<() => void>(() => {});
+  const observed = useRef(new Set<Element>());
+  const sizes = useRef<ResizeObserver | null>(null);
+
+  // After every layout effect, the scrolling container's own among them (it may set its overflow there).
+  useEffect(() => {
+    const box = column.current;
+    if (!box) return;
+    const scroller = scrollParentOf(box);
+    if (!scroller) {
+      // Nothing scrolls it: every block is drawn.
+      setWindow((current) => ({ ...current, atStart: true, atEnd: true }));
+      return;
+    }
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const children = box.children;
+      const view = scroller.getBoundingClientRect();
+      const margin = Math.max(WINDOW_MARGIN_PX, view.height);
+      const found = blocksInBand(
+        children.length,
+        (index) => (children[index] as Element).getBoundingClientRect(),
+        view.top - margin,
+        view.bottom + margin,
+      );
+      const now = latest.current;
+      const focused = focusedChildIndex(box);
+      const held = focused >= 0 ? now.keys[focused] : undefined;
+      if (held !== now.heldKey) setHeldKey(held);
+      if (found && !sameRange(found, now.range)) setWindow(windowOver(now.keys, found));
+    };
+    schedule.current = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const key = element.dataset.blockKey;
+        if (key === undefined || !element.isConnected || element.dataset.standIn !== undefined) continue;
+        book.record(
+          key,
+          element.dataset.blockKind ?? "",
+          entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight,
+        );
+      }
+      schedule.current();
+    });
+    sizes.current = observer;
+    observer.observe(scroller);
+    observer.observe(box);
+    const onScroll = () => schedule.current();
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    box.addEventListener("focusin", onScroll);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.removeEventListener("scroll", onScroll);
+      box.removeEventListener("focusin", onScroll);
+      observer.disconnect();
+      sizes.current = null;
+      observed.current.clear();
+      schedule.current = () => {};
+    };
+  }, [book]);
+
+  // Drawn blocks are measured while drawn; stand-ins and removed blocks are let go.
+  useEffect(() => {
+    const box = column.current;
+    const observer = sizes.current;
+    if (!box || !observer) return;
+    for (const element of observed.current)
+      if (!element.isConnected || (element as HTMLElement).dataset.standIn !== undefined) {
+        observer.unobserve(element);
+        observed.current.delete(element);
+      }
+    for (const index of drawnIndexes) {
+      const element = box.children[index];
+      if (element && !observed.current.has(element)) {
+        observer.observe(element);
+        observed.current.add(element);
+      }
+    }
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a changed list is measured again
+  useEffect(() => schedule.current(), [keys]);
+
+  if (blocks.length === 0) return null;
+  return (
+    <div className="flow-root space-y-8" data-slot="transcript-column" ref={column}>
+      {blocks.map((block, index) => {
+        const drawn =
+          (index >= range.start && index <= range.end) || block.pinned === true || block.key === heldKey;
+        return drawn ? (
+          <div
+            className="flex flex-col"
+            data-block-key={block.key}
+            data-block-kind={block.kind}
+            data-slot="transcript-block"
+            key={block.key}
+          >
+            {block.render()}
+          </div>
+        ) : (
+          <StandIn
+            anchor={block.anchor}
+            blockKey={block.key}
+            height={book.heightOf(block.key, block.kind)}
+            key={block.key}
+          />
+        );
+      })}
+    </div>
+  );
+}
