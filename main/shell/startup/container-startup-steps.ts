@@ -9,6 +9,8 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { createLocalCliDiscovery } from "../../engines/local-cli/local-cli-discovery.js";
+import { createLocalCliProbe } from "../../engines/local-cli/local-cli-services.js";
 import { appFetch } from "../../runtime/network/app-fetch.js";
 import { telemetryEndpoint } from "../../runtime/telemetry/telemetry-endpoint.js";
 import { TelemetryLogSink } from "../../runtime/telemetry/telemetry-log-sink.js";
@@ -109,6 +111,8 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
         broadcastWorkspaceChanged: broadcast("projects:workspace-changed"),
         trashItem: (folder) => shell.os.trashItem(folder),
         ...(stepOptions.engines ? { engines: stepOptions.engines } : {}),
+        // Without a probe the settings would call every local agent "not installed".
+        probeLocalCli: createLocalCliProbe(createLocalCliDiscovery({ env: context.env })),
         env: context.env,
       });
       context.container = container;

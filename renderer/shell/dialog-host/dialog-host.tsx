@@ -5,6 +5,7 @@
  * notifications the browser does not allow.
  */
 import { useCallback, useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import type { PageMessageBoxOptions } from "../../../common/shell-protocol/message-box.js";
 import type { DialogOpenOp, DroviShellApi, NotifyOp } from "../drovi-shell-api.js";
 import { FileDialog } from "./file-dialog.js";
@@ -90,7 +91,8 @@ export function DialogHost(props: { api: DroviShellApi }) {
   };
 
   const current = dialogs[0];
-  return (
+  // A child of the body of its own: a modal opened earlier hides and disables what was there then.
+  return createPortal(
     <>
       {current ? (
         <div className="dh-overlay" data-dialog-id={current.dialogId}>
@@ -118,6 +120,7 @@ export function DialogHost(props: { api: DroviShellApi }) {
         }}
         onDismiss={dismissToast}
       />
-    </>
+    </>,
+    document.body,
   );
 }

@@ -76,6 +76,28 @@ describe("SettingsDialog", () => {
     expect(screen.getByRole("heading", { name: "Models" })).toBeTruthy();
   });
 
+  it("stands aside for the app's own dialog drawn over it: focus, clicks and Escape stay there", async () => {
+    const { onClose } = await show();
+    const overlay = document.createElement("div");
+    overlay.className = "dh-overlay";
+    const field = document.createElement("input");
+    overlay.append(field);
+    document.body.append(overlay);
+    try {
+      act(() => field.focus());
+      expect(document.activeElement).toBe(field);
+      fireEvent.pointerDown(field);
+      fireEvent.keyDown(field, { key: "Escape" });
+      expect(onClose).not.toHaveBeenCalled();
+      expect(document.activeElement).toBe(field);
+    } finally {
+      overlay.remove();
+    }
+    // Without it, Escape closes the settings again.
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("leaves the Runtime area empty until a runtime status is known", async () => {
     const { nav } = await show();
     fireEvent.click(within(nav).getByRole("button", { name: "Runtime" }));

@@ -20,6 +20,11 @@ import { OrderingSettingsPage } from "../pages/ordering-page.js";
 import { RuntimeSettingsPage } from "../pages/runtime-page.js";
 import { ProviderSettingsPanel } from "../providers/provider-settings-panel.js";
 import { SettingsNavigation } from "./settings-navigation.js";
+import {
+  insideShellDialog,
+  shellDialogShown,
+  useShellDialogFocusPassThrough,
+} from "./shell-dialog-pass-through.js";
 
 /** What the dialog draws: the controller's state (without the dialog's own flags) and its actions. */
 export type SettingsDialogData = Omit<SettingsControllerState, "settingsOpen" | "section">;
@@ -141,6 +146,8 @@ export function SettingsDialog({
   onSectionChange,
   ...data
 }: SettingsDialogProps) {
+  // The pages open the app's own file and folder dialogs over this one.
+  useShellDialogFocusPassThrough();
   // A new key per section: the page is built anew and fades in.
   const page = (
     <div
@@ -162,6 +169,12 @@ export function SettingsDialog({
           // The panel itself takes the focus, so no control is focused at first.
           event.preventDefault();
           (event.currentTarget as HTMLElement | null)?.focus();
+        }}
+        onInteractOutside={(event) => {
+          if (insideShellDialog(event.target) || shellDialogShown()) event.preventDefault();
+        }}
+        onEscapeKeyDown={(event) => {
+          if (shellDialogShown()) event.preventDefault();
         }}
         className="flex h-[760px] max-h-[calc(100vh-2rem)] w-[920px] max-w-[calc(100vw-2rem)] gap-0 overflow-hidden p-0 sm:max-w-[calc(100vw-2rem)]"
         style={{ maxWidth: "min(920px, calc(100vw - 2rem))" }}

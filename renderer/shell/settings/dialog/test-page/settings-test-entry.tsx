@@ -6,15 +6,20 @@
  */
 import "../../../window-api/schema-without-eval.js";
 import "../../../styles/base.css";
+import "../../../dialog-host/dialog-host.css";
 import { MotionConfig } from "motion/react";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { z } from "zod";
 import { ProjectsClient } from "../../../../cad-and-project/clients/projects-client.js";
 import { SessionClient } from "../../../../chat/run-client/session-client.js";
 import { TooltipProvider } from "../../../controls/tooltip.js";
+import { DialogHost } from "../../../dialog-host/dialog-host.js";
+import { shellApiOf } from "../../../drovi-shell-api.js";
 import { ConfirmDialogHost } from "../../../overlays/confirm-dialog-host.js";
 import { SettingsController } from "../../../settings-controller/settings-controller.js";
 import type { SettingsControllerState } from "../../../settings-controller/settings-controller-state.js";
+import { followShellTheme } from "../../../shell-theme.js";
 import { initTheme } from "../../../theme/theme-store.js";
 import { SettingsOverlays } from "../settings-overlays.js";
 
@@ -22,27 +27,37 @@ export interface SettingsTestScope {
   settingsTest?: {
     state(): SettingsControllerState;
     openSettings(section?: string): void;
+    /** What the workspace calls after it archives a session. */
+    refreshArchivedSessions(): void;
   };
 }
 
 const project: { current: { id: string; path: string } | null } = { current: null };
 
+const sessionListSchema = z.array(z.looseObject({ id: z.string(), title: z.string().optional() }));
+
 function SettingsTestPage() {
   const [errors, setErrors] = useState<string[]>([]);
-  const [controller] = useState(
-    () =>
-      new SettingsController({
-        currentProjectRef: project,
-        dispatchError: (error) =>
-          setErrors((shown) => [...shown, error instanceof Error ? error.message : String(error)]),
-        sessionClient: new SessionClient(),
-      }),
-  );
+  const [selected, setSelected] = useState<string[]>([]);
+  const [controller] = useState(() => {
+    const sessionClient = new SessionClient();
+    return new SettingsController({
+      currentProjectRef: project,
+      dispatchError: (error) =>
+        setErrors((shown) => [...shown, error instanceof Error ? error.message : String(error)]),
+      sessionClient,
+      dispatch: (action) => setSelected((shown) => [...shown, action.sessionId]),
+      refreshSessionsRef: {
+        current: async () => sessionListSchema.parse(await sessionClient.listSessions()),
+      },
+    });
+  });
   useEffect(() => {
     controller.start();
     (window as unknown as SettingsTestScope).settingsTest = {
       state: () => controller.state,
       openSettings: controller.openSettings,
+      refreshArchivedSessions: controller.refreshArchivedSessions,
     };
     return () => controller.dispose();
   }, [controller]);
@@ -61,6 +76,12 @@ function SettingsTestPage() {
           <li key={index}>{message}</li>
         ))}
       </ul>
+      <ul data-slot="selected-sessions" className="text-xs text-muted-foreground">
+        {selected.map((sessionId, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows
+          <li key={index}>{sessionId}</li>
+        ))}
+      </ul>
       <ConfirmDialogHost />
       <SettingsOverlays controller={controller} />
     </div>
@@ -77,6 +98,9 @@ async function main() {
   }
   const container = document.getElementById("root");
   if (!container) return;
+  // The app's own file, folder and save dialogs, drawn in the page as in the main window.
+  const shellApi = shellApiOf();
+  if (shellApi) followShellTheme(shellApi);
   createRoot(container).render(
     <StrictMode>
       <MotionConfig reducedMotion="user">
@@ -84,6 +108,7 @@ async function main() {
           <SettingsTestPage />
         </TooltipProvider>
       </MotionConfig>
+      {shellApi ? <DialogHost api={shellApi} /> : null}
     </StrictMode>,
   );
 }
