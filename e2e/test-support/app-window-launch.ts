@@ -19,6 +19,7 @@ import { ManualTime } from "../../common/clock.js";
 import type { LoopbackAccountBackend } from "../../main/hosting/account/test-support/loopback-account-backend.js";
 import { UpdateController } from "../../main/runtime/updates/update-controller.js";
 import type { AppServices } from "../../main/shell/container/app-services.js";
+import type { AppServicesOptions } from "../../main/shell/container/app-services-types.js";
 import {
   type IpcRegistrarWiring,
   type RegisteredIpcHandlers,
@@ -28,6 +29,8 @@ import {
   type ContainerFixture,
   openContainerFixture,
 } from "../../main/shell/container/test-support/container-fixture.js";
+import { registerFileUrlHandler } from "../../main/shell/file-scheme/file-request-handler.js";
+import { sessionProjectResolver } from "../../main/shell/file-scheme/project-resolver.js";
 import { DiagnosticsLog } from "../../main/storage/diagnostics/diagnostics-log.js";
 import { ensureBuiltPages } from "../../renderer/shell/window-api/test-support/built-pages.js";
 import {
@@ -46,6 +49,8 @@ export interface ContainerShellOptions {
   prepare?: (seed: { fixture: ContainerFixture; container: AppServices }) => Promise<void> | void;
   /** The handler modules and request timing to register with; the application's own modules by default. */
   wiring?: Pick<IpcRegistrarWiring, "modules" | "timeActivity">;
+  /** Container options in place of the fixture's own (such as a telemetry outbox with an ingest). */
+  services?: (fixture: ContainerFixture) => Partial<AppServicesOptions>;
 }
 
 export interface ContainerShell {
@@ -68,7 +73,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
   await ensureBuiltPages();
   const fixture = openContainerFixture();
   const diagnostics = new DiagnosticsLog(fixture.userDataPath);
-  const container = fixture.make({ diagnostics });
+  const container = fixture.make({ diagnostics, ...options.services?.(fixture) });
   const updates = new UpdateController({
     packaged: false,
     platform: "linux",
@@ -94,6 +99,15 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
     await options.prepare?.({ fixture, container });
     app = await startInProcessShell({
       setUp: ({ shell }) => {
+        // Project files of a session, as start-up serves them to the window.
+        registerFileUrlHandler({
+          files: shell.files,
+          resolveProject: sessionProjectResolver({
+            sessionProjectPath: async (sessionId) =>
+              (await container.projectPathForSession(sessionId)) ?? undefined,
+            currentProjectPath: () => container.currentProjectPath ?? undefined,
+          }),
+        });
         registered = registerIpcHandlers(
           container,
           undefined,

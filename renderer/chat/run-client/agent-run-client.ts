@@ -219,7 +219,8 @@ export async function resumeAgentRun(
   if (local?.runId === runId) {
     throwIfAborted(signal);
     const reply = readResumeReply(await agent.resume(runId));
-    const terminal = replayRunEvents(runId, sessionId, reply.events, onEvent);
+    // The follower already delivered what it saw of the backlog; only the rest is replayed.
+    const terminal = replayRunEvents(runId, sessionId, reply.events, onEvent, local.dedup);
     if (reply.connected) {
       await waitForRunWaiter(local, signal);
       return true;

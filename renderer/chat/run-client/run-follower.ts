@@ -98,7 +98,7 @@ export function followStartedRun<R>(options: FollowStartedRunOptions<R>): Promis
         }
         runId = started.runId;
         result = started.result;
-        registerRunWaiter(sessionId, runId);
+        registerRunWaiter(sessionId, runId, dedup);
         const own = (held ?? []).filter((envelope) => envelope.runId === runId).sort(compareEnvelopeSequence);
         held = undefined;
         for (const envelope of own) deliver(envelope);

@@ -3,6 +3,7 @@
  * a resume of the same run attaches to the waiter instead of subscribing a
  * second time. A session holds at most one waiter.
  */
+import { EnvelopeDedup } from "./run-envelopes.js";
 import { abortError } from "./window-namespaces.js";
 
 export interface RunWaiter {
@@ -10,21 +11,23 @@ export interface RunWaiter {
   /** Completes once, never fails. */
   done: Promise<void>;
   resolve: () => void;
+  /** The envelopes the follower has delivered: a resume replays only the others. */
+  dedup: EnvelopeDedup;
 }
 
 export const runWaitersBySession = new Map<string, RunWaiter>();
 export const runWaitersByRunId = new Map<string, RunWaiter>();
 
-export function createRunWaiter(runId: string): RunWaiter {
+export function createRunWaiter(runId: string, dedup: EnvelopeDedup = new EnvelopeDedup()): RunWaiter {
   let resolve: () => void = () => {};
   const done = new Promise<void>((settle) => {
     resolve = settle;
   });
-  return { runId, done, resolve };
+  return { runId, done, resolve, dedup };
 }
 
-export function registerRunWaiter(sessionId: string, runId: string): RunWaiter {
-  const waiter = createRunWaiter(runId);
+export function registerRunWaiter(sessionId: string, runId: string, dedup?: EnvelopeDedup): RunWaiter {
+  const waiter = createRunWaiter(runId, dedup);
   runWaitersBySession.set(sessionId, waiter);
   runWaitersByRunId.set(runId, waiter);
   return waiter;
