@@ -239,6 +239,10 @@ describe("the settings in the running application", () => {
     const importLegacy = async () => {
       await pageHost().getByRole("button", { name: "Import", exact: true }).click();
       await page.getByRole("button", { name: "Type a location" }).click();
+      // The app's dialog is drawn in the page's colours, not see-through.
+      expect(
+        await page.locator(".dh-card").evaluate((card) => getComputedStyle(card).backgroundColor),
+      ).not.toBe("rgba(0, 0, 0, 0)");
       const location = page.getByRole("textbox", { name: "Location" });
       await location.fill(legacy);
       await location.press("Enter");
