@@ -266,6 +266,26 @@ describe("provider, runtime and session actions", () => {
     expect(state().providerSaving).toBeUndefined();
   });
 
+  it("an update's answer is drawn before the refresh that follows it, which keeps that record when equal", async () => {
+    const { settings, world, state } = setUp();
+    const stored = { id: "compat-1", displayName: "Local", models: [] as unknown[] };
+    const answered = { ...stored, models: [{ id: "m1" }, { id: "m2" }] };
+    world.answers.listProviderInstances = [stored];
+    await settings.refreshSettings();
+    world.answers.updateProviderInstance = answered;
+    world.answers.listProviderInstances = [{ ...answered, models: [{ id: "m1" }, { id: "m2" }] }];
+    world.holdNext.add("listProviderInstances");
+    const pending = settings.actions.onUpdateProviderInstance("compat-1", { metadata: { models: [] } });
+    await flushMicrotasks();
+    expect(state().providerInstances[0]).toBe(answered);
+    expect(state().providerSaving).toBe("compat-1");
+    world.hold.get("listProviderInstances")?.();
+    expect(await pending).toBe(answered);
+    expect(world.calls.filter((call) => call === "listProviderInstances")).toHaveLength(2);
+    expect(state().providerInstances[0]).toBe(answered);
+    expect(state().providerSaving).toBeUndefined();
+  });
+
   it("applies a theme at once and keeps it when the main process refuses", async () => {
     const { settings, world, errors, themes, state } = setUp();
     world.failNext.add("setAppearancePreferences");

@@ -171,6 +171,8 @@ export class SettingsController {
   private disposed = false;
   private updateEventSeen = false;
   private codexRefreshRequested = false;
+  /** Instances stored from an update's own answer since the last refresh, by id. */
+  private readonly answeredInstances = new Map<string, ProviderInstanceSummary>();
   private pollId: string | undefined;
   private pollTimer: TimerHandle | undefined;
 
@@ -337,7 +339,7 @@ export class SettingsController {
       this.applyAppearance(appearancePreferences);
       this.patch({
         providerList,
-        providerInstances,
+        providerInstances: this.keepAnsweredInstances(providerInstances),
         providerTemplates,
         modelConfig: { models: modelList.models },
         ...(sameProject ? { archivedSessions: archivedList(archived) } : {}),
@@ -354,6 +356,29 @@ export class SettingsController {
       this.report(error);
     }
   };
+
+  /** Puts an update's answer in place of the stored instance with its id. */
+  private storeAnsweredInstance(updated: ProviderInstanceSummary): void {
+    const stored = this.state.providerInstances;
+    const at = stored.findIndex((entry) => entry.id === updated.id);
+    if (at < 0) return;
+    this.answeredInstances.set(updated.id, updated);
+    this.patch({ providerInstances: stored.map((entry, index) => (index === at ? updated : entry)) });
+  }
+
+  /**
+   * A refreshed instance equal to the one an update answered keeps that
+   * record, so a view drawn from the answer is not reset and drawn again.
+   */
+  private keepAnsweredInstances(refreshed: ProviderInstanceSummary[]): ProviderInstanceSummary[] {
+    if (this.answeredInstances.size === 0) return refreshed;
+    const answered = new Map(this.answeredInstances);
+    this.answeredInstances.clear();
+    return refreshed.map((entry) => {
+      const kept = answered.get(entry.id);
+      return kept && JSON.stringify(kept) === JSON.stringify(entry) ? kept : entry;
+    });
+  }
 
   refreshArchivedSessions = (): void => {
     const project = this.options.currentProjectRef.current;
@@ -475,6 +500,9 @@ export class SettingsController {
         this.saving(id, async (): Promise<ProviderInstanceSummary | undefined> => {
           try {
             const updated = await preferences.updateProviderInstance(id, patch);
+            // The answer is the stored instance: drawn at once, while the refresh that
+            // follows brings the rest (the model list, the provider list) up to date.
+            this.storeAnsweredInstance(updated);
             await this.refreshSettings();
             return updated;
           } catch (error) {

@@ -162,6 +162,18 @@ describe("ProviderSettingsPanel", () => {
     expect(await menuOf(id)).toEqual(items);
   });
 
+  it("one menu serves a group: each right-click shows its own row's items, the add row none", async () => {
+    const other = { ...COMPAT, id: "compat-2", displayName: "Other", singleton: true };
+    show({ instances: [COMPAT, other] });
+    await settle();
+    expect(await menuOf(other.id)).toEqual(["Open"]);
+    expect(await menuOf(COMPAT.id)).toEqual(["Open", "Delete…"]);
+    const addRow = screen.getByRole("button", { name: "Add model provider" });
+    expect(fireEvent.contextMenu(addRow)).toBe(false);
+    await settle();
+    expect(document.querySelector('[data-slot="provider-row-menu"]')).toBeNull();
+  });
+
   it("deletes an API-key instance after the question", async () => {
     const { onDeleteInstance } = show({ instances: FRESH });
     await settle();

@@ -21,13 +21,6 @@ import {
   OAUTH_INSTANCE_IDS,
   oauthProviderOf,
 } from "../../../chat/composer/dictation/provider-ids.js";
-import {
-  ContextMenu,
-  ContextMenuContent,
-  ContextMenuItem,
-  ContextMenuSeparator,
-  ContextMenuTrigger,
-} from "../../../chat/context-menu/context-menu.js";
 import { IconButton } from "../../controls/icon-button.js";
 import { Spinner } from "../../controls/spinner.js";
 import { StatusPill } from "../../controls/status-pill.js";
@@ -53,6 +46,7 @@ import { NewProviderDraft } from "./new-provider-draft.js";
 import { ProviderDetailFrame } from "./provider-detail-frame.js";
 import { ProviderInstanceDetail, type ProviderInstancePatch } from "./provider-instance-detail.js";
 import { ProviderIcon } from "./provider-marks.js";
+import { ProviderRowMenu, type RowMenuItems } from "./provider-row-menu.js";
 import {
   type DraftFields,
   localCliStatusPill,
@@ -207,6 +201,39 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
     }
   }
 
+  /** The right-click menu of a row of any of the three groups, drawn from the current state. */
+  function rowMenuItems(id: string): RowMenuItems | undefined {
+    const instance = instances.find((entry) => entry.id === id);
+    if (!instance) return undefined;
+    const onOpen = () => openDetail(id);
+    if (instance.authType === "oauth") {
+      const provider = oauthProviderOf(id) ?? "codex";
+      return {
+        onOpen,
+        disconnect: instance.configured
+          ? { disabled: anythingSaving || !onLogoutOAuth, run: () => onLogoutOAuth?.(provider) }
+          : undefined,
+      };
+    }
+    if (instance.authType === "local-cli") {
+      const enabled = instance.enabled === true;
+      return {
+        onOpen,
+        toggle: {
+          label: enabled ? "Disable" : "Enable",
+          disabled: providerSaving === id || !onUpdateInstance,
+          run: () => toggle(instance, !enabled),
+        },
+      };
+    }
+    return {
+      onOpen,
+      remove: instance.singleton
+        ? undefined
+        : { disabled: providerSaving === id || !onDeleteInstance, run: () => chooseForDeletion(instance) },
+    };
+  }
+
   const deleteDialog = deleting ? (
     <DeleteProviderDialog
       open={deleteOpen}
@@ -331,48 +358,43 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
     >
       {oauthRows.length > 0 ? (
         <SettingsSection title="ChatGPT plan">
-          {oauthRows.map((instance) => {
-            const provider = oauthProviderOf(instance.id) ?? "codex";
-            return (
-              <RowMenu
-                key={instance.id}
-                onOpen={() => setView({ kind: "detail", id: instance.id })}
-                disconnect={
-                  instance.configured
-                    ? { disabled: anythingSaving || !onLogoutOAuth, run: () => onLogoutOAuth?.(provider) }
-                    : undefined
-                }
-              >
-                <SettingsCard
-                  data-provider-row={instance.id}
-                  tile={<ProviderIcon providerId="codex" name={instance.displayName} />}
-                  title={instance.displayName}
-                  detail={<SignInStatusLine state={codexSignIn} disabled={anythingSaving} />}
-                  control={
-                    instance.configured ? (
-                      <div className="flex items-center gap-1.5">
-                        <StatusPill tone="ok" label="Connected" />
-                        <IconButton
-                          icon="sign-out"
-                          label={`Sign out of ${instance.displayName}`}
-                          disabled={anythingSaving || !onLogoutOAuth}
-                          onClick={() => onLogoutOAuth?.(provider)}
+          <ProviderRowMenu itemsFor={rowMenuItems}>
+            <div className="flex flex-col gap-2">
+              {oauthRows.map((instance) => {
+                const provider = oauthProviderOf(instance.id) ?? "codex";
+                return (
+                  <SettingsCard
+                    key={instance.id}
+                    data-provider-row={instance.id}
+                    tile={<ProviderIcon providerId="codex" name={instance.displayName} />}
+                    title={instance.displayName}
+                    detail={<SignInStatusLine state={codexSignIn} disabled={anythingSaving} />}
+                    control={
+                      instance.configured ? (
+                        <div className="flex items-center gap-1.5">
+                          <StatusPill tone="ok" label="Connected" />
+                          <IconButton
+                            icon="sign-out"
+                            label={`Sign out of ${instance.displayName}`}
+                            disabled={anythingSaving || !onLogoutOAuth}
+                            onClick={() => onLogoutOAuth?.(provider)}
+                          />
+                        </div>
+                      ) : (
+                        <SignInButton
+                          idleLabel="Authorize"
+                          starting={providerSaving === provider}
+                          state={codexSignIn}
+                          disabled={anythingSaving}
+                          onClick={() => authorize(provider)}
                         />
-                      </div>
-                    ) : (
-                      <SignInButton
-                        idleLabel="Authorize"
-                        starting={providerSaving === provider}
-                        state={codexSignIn}
-                        disabled={anythingSaving}
-                        onClick={() => authorize(provider)}
-                      />
-                    )
-                  }
-                />
-              </RowMenu>
-            );
-          })}
+                      )
+                    }
+                  />
+                );
+              })}
+            </div>
+          </ProviderRowMenu>
         </SettingsSection>
       ) : null}
 
@@ -388,28 +410,24 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
             ))}
           </div>
         ) : (
-          <SettingsRowGroup data-slot="api-key-providers">
-            {apiKeyRows.map((instance) => (
-              <ApiKeyProviderRow
-                key={instance.id}
-                instance={instance}
-                removeDisabled={providerSaving === instance.id || !onDeleteInstance}
-                onOpen={openDetail}
-                onRemove={instance.singleton ? undefined : chooseForDeletion}
-              />
-            ))}
-            <button
-              type="button"
-              disabled={!onCreateInstance}
-              onClick={() => setView({ kind: "add-type" })}
-              className="flex w-full items-center gap-3 px-3.5 py-3 text-left text-[13px] outline-none hover:bg-muted/60 focus-visible:bg-muted/60 disabled:opacity-50"
-            >
-              <span className="flex size-8 shrink-0 items-center justify-center rounded-lg border border-dashed border-line text-muted-foreground">
-                <AppIcon name="plus" />
-              </span>
-              <span className="font-medium">Add model provider</span>
-            </button>
-          </SettingsRowGroup>
+          <ProviderRowMenu itemsFor={rowMenuItems}>
+            <SettingsRowGroup data-slot="api-key-providers">
+              {apiKeyRows.map((instance) => (
+                <ApiKeyProviderRow key={instance.id} instance={instance} onOpen={openDetail} />
+              ))}
+              <button
+                type="button"
+                disabled={!onCreateInstance}
+                onClick={() => setView({ kind: "add-type" })}
+                className="flex w-full items-center gap-3 px-3.5 py-3 text-left text-[13px] outline-none hover:bg-muted/60 focus-visible:bg-muted/60 disabled:opacity-50"
+              >
+                <span className="flex size-8 shrink-0 items-center justify-center rounded-lg border border-dashed border-line text-muted-foreground">
+                  <AppIcon name="plus" />
+                </span>
+                <span className="font-medium">Add model provider</span>
+              </button>
+            </SettingsRowGroup>
+          </ProviderRowMenu>
         )}
       </SettingsSection>
 
@@ -433,25 +451,18 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
             />
           }
         >
-          <SettingsRowGroup data-slot="local-cli-providers">
-            {localRows.map((instance) => {
-              const kind = localCliEngineOf(instance.id) as LocalCliKind;
-              const enabled = instance.enabled === true;
-              const lastProbe = probes[kind];
-              const checking = probing.has(kind);
-              const pill = localCliStatusPill(enabled, lastProbe, checking);
-              const saving = providerSaving === instance.id;
-              return (
-                <RowMenu
-                  key={instance.id}
-                  onOpen={() => setView({ kind: "detail", id: instance.id })}
-                  toggle={{
-                    label: enabled ? "Disable" : "Enable",
-                    disabled: saving || !onUpdateInstance,
-                    run: () => toggle(instance, !enabled),
-                  }}
-                >
+          <ProviderRowMenu itemsFor={rowMenuItems}>
+            <SettingsRowGroup data-slot="local-cli-providers">
+              {localRows.map((instance) => {
+                const kind = localCliEngineOf(instance.id) as LocalCliKind;
+                const enabled = instance.enabled === true;
+                const lastProbe = probes[kind];
+                const checking = probing.has(kind);
+                const pill = localCliStatusPill(enabled, lastProbe, checking);
+                const saving = providerSaving === instance.id;
+                return (
                   <SettingsRow
+                    key={instance.id}
                     data-provider-row={instance.id}
                     tile={<SettingsTile icon="command-line" />}
                     title={
@@ -491,10 +502,10 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
                       </div>
                     }
                   />
-                </RowMenu>
-              );
-            })}
-          </SettingsRowGroup>
+                );
+              })}
+            </SettingsRowGroup>
+          </ProviderRowMenu>
           <p className="text-xs text-muted-foreground">{LOCAL_CLI_NOTE}</p>
         </SettingsSection>
       ) : null}
@@ -503,69 +514,16 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
   );
 }
 
-interface RowMenuItem {
-  disabled: boolean;
-  run: () => void;
-}
-
-/** A row's right-click menu: "Open", then the row's own toggle, disconnect or delete. */
-function RowMenu({
-  onOpen,
-  toggle,
-  disconnect,
-  remove,
-  children,
-}: {
-  onOpen: () => void;
-  toggle?: RowMenuItem & { label: string };
-  disconnect?: RowMenuItem;
-  remove?: RowMenuItem;
-  children: ReactNode;
-}) {
-  const more = toggle || disconnect || remove;
-  return (
-    <ContextMenu>
-      <ContextMenuTrigger asChild>
-        <div>{children}</div>
-      </ContextMenuTrigger>
-      <ContextMenuContent className="w-48" data-slot="provider-row-menu">
-        <ContextMenuItem onSelect={onOpen}>Open</ContextMenuItem>
-        {more ? <ContextMenuSeparator /> : null}
-        {toggle ? (
-          <ContextMenuItem disabled={toggle.disabled} onSelect={toggle.run}>
-            {toggle.label}
-          </ContextMenuItem>
-        ) : null}
-        {disconnect ? (
-          <ContextMenuItem disabled={disconnect.disabled} onSelect={disconnect.run}>
-            Disconnect
-          </ContextMenuItem>
-        ) : null}
-        {remove ? (
-          <ContextMenuItem variant="destructive" disabled={remove.disabled} onSelect={remove.run}>
-            Delete…
-          </ContextMenuItem>
-        ) : null}
-      </ContextMenuContent>
-    </ContextMenu>
-  );
-}
-
 interface ApiKeyProviderRowProps {
   instance: ProviderInstanceSummary;
-  removeDisabled: boolean;
   onOpen(id: string): void;
-  /** Absent for an instance that cannot be deleted. */
-  onRemove?(instance: ProviderInstanceSummary): void;
 }
 
 /** Whether two records draw the same API-key row (a refresh hands over new records for the same rows). */
 function sameApiKeyRow(a: ApiKeyProviderRowProps, b: ApiKeyProviderRowProps): boolean {
   const [x, y] = [a.instance, b.instance];
   return (
-    a.removeDisabled === b.removeDisabled &&
     a.onOpen === b.onOpen &&
-    a.onRemove === b.onRemove &&
     x.id === y.id &&
     x.displayName === y.displayName &&
     x.templateKind === y.templateKind &&
@@ -575,38 +533,28 @@ function sameApiKeyRow(a: ApiKeyProviderRowProps, b: ApiKeyProviderRowProps): bo
   );
 }
 
-const ApiKeyProviderRow = memo(function ApiKeyProviderRow({
-  instance,
-  removeDisabled,
-  onOpen,
-  onRemove,
-}: ApiKeyProviderRowProps) {
+const ApiKeyProviderRow = memo(function ApiKeyProviderRow({ instance, onOpen }: ApiKeyProviderRowProps) {
   return (
-    <RowMenu
-      onOpen={() => onOpen(instance.id)}
-      remove={onRemove ? { disabled: removeDisabled, run: () => onRemove(instance) } : undefined}
+    <button
+      type="button"
+      data-provider-row={instance.id}
+      onClick={() => onOpen(instance.id)}
+      className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none hover:bg-muted/60 focus-visible:bg-muted/60"
     >
-      <button
-        type="button"
-        data-provider-row={instance.id}
-        onClick={() => onOpen(instance.id)}
-        className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none hover:bg-muted/60 focus-visible:bg-muted/60"
-      >
-        <ProviderIcon
-          templateKind={instance.templateKind}
-          providerId={instance.providerId}
-          name={instance.displayName}
-        />
-        <span className="min-w-0 flex-1 truncate text-[13px] font-medium">{instance.displayName}</span>
-        {instance.models.length > 0 ? <ModelCount count={instance.models.length} /> : null}
-        {instance.configured ? (
-          <StatusPill tone="ok" label="Ready" />
-        ) : (
-          <StatusPill tone="alert" label="Not set up" />
-        )}
-        <AppIcon name="chevron-right" className="text-muted-foreground" />
-      </button>
-    </RowMenu>
+      <ProviderIcon
+        templateKind={instance.templateKind}
+        providerId={instance.providerId}
+        name={instance.displayName}
+      />
+      <span className="min-w-0 flex-1 truncate text-[13px] font-medium">{instance.displayName}</span>
+      {instance.models.length > 0 ? <ModelCount count={instance.models.length} /> : null}
+      {instance.configured ? (
+        <StatusPill tone="ok" label="Ready" />
+      ) : (
+        <StatusPill tone="alert" label="Not set up" />
+      )}
+      <AppIcon name="chevron-right" className="text-muted-foreground" />
+    </button>
   );
 }, sameApiKeyRow);
 
