@@ -286,6 +286,16 @@ describe("provider, runtime and session actions", () => {
     expect(state().providerSaving).toBeUndefined();
   });
 
+  it("reports a refused update and refuses it to the caller, so the form keeps what was typed", async () => {
+    const { settings, world, errors, state } = setUp();
+    world.failNext.add("updateProviderInstance");
+    await expect(
+      settings.actions.onUpdateProviderInstance("compat-1", { apiKey: "sk-typed" }),
+    ).rejects.toThrow();
+    expect(errors).toHaveLength(1);
+    expect(state().providerSaving).toBeUndefined();
+  });
+
   it("applies a theme at once and keeps it when the main process refuses", async () => {
     const { settings, world, errors, themes, state } = setUp();
     world.failNext.add("setAppearancePreferences");

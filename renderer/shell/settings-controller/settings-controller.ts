@@ -497,7 +497,7 @@ export class SettingsController {
           }
         }),
       onUpdateProviderInstance: (id, patch: ProviderInstancePatch) =>
-        this.saving(id, async (): Promise<ProviderInstanceSummary | undefined> => {
+        this.saving(id, async (): Promise<ProviderInstanceSummary> => {
           try {
             const updated = await preferences.updateProviderInstance(id, patch);
             // The answer is the stored instance: drawn at once, while the refresh that
@@ -507,7 +507,8 @@ export class SettingsController {
             return updated;
           } catch (error) {
             this.report(error);
-            return undefined;
+            // Reported, and refused to the caller too: a form keeps what was typed only on a rejection.
+            throw error;
           }
         }),
       onDeleteProviderInstance: (id) =>

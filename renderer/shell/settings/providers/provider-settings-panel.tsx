@@ -174,7 +174,8 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
   function toggle(instance: ProviderInstanceSummary, enabled: boolean) {
     const kind = localCliEngineOf(instance.id);
     const patch = enabled && kind ? localCliEnablePatch(probes[kind]) : { metadata: { enabled } };
-    void onUpdateInstance?.(instance.id, patch);
+    // A refusal is reported by the controller; the switch follows the stored state.
+    onUpdateInstance?.(instance.id, patch)?.catch(() => undefined);
   }
 
   function authorize(provider: "codex") {
