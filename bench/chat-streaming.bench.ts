@@ -1,7 +1,9 @@
 // An answer of 20,000 deltas streamed into the open chat of the real build
-// (a finished session of 20 turns and a new prompt whose turn runs: the
-// throttled live view, the streamed reveal and the markdown renderer)
-// against appending the same deltas to plain text nodes (one per paragraph)
+// (the project workspace on in-memory clients with a finished session of 20
+// turns and a new prompt whose turn runs; every delta goes through the
+// workspace controller's `dispatchTurnEvent` into its store, and the chat
+// panel draws it with its throttled live view, the streamed reveal and the
+// markdown renderer) against appending the same deltas to plain text nodes (one per paragraph)
 // in a bare element of the same page, each delta in a task of its own, given as soon as the
 // page has taken the one before, in both. Figures: main-thread
 // time per delta (the browser's own task time over the stream, its end
@@ -15,7 +17,8 @@ const DELTAS = 20_000;
 const ROUNDS = 1;
 const WARMUP = 0;
 const MAX_TIME_PER_DELTA_RATIO = 4;
-const PAGE = "/app/transcript-test.html?bench=20";
+const PAGE = "/app/chat-pane-bench.html";
+const TURNS = 20;
 
 /** The answer cut into deltas of 2 to 7 characters, as a model streams it. */
 export function answerDeltas(count: number): string[] {
@@ -47,11 +50,31 @@ interface StreamFigures {
   frames: number[];
   longTasks: number;
   longTaskMs: number;
+  /** React commits while streaming, counted through the renderer's devtools hook. */
+  commits: number;
 }
 
 /**
+ * Counts React's commits in the page: the renderer reports each one to the
+ * devtools hook when one is present before it loads, in a production build too.
+ */
+const COMMIT_COUNTER = `
+  window.__benchCommits = 0;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) { this.renderers.set(this.renderers.size + 1, renderer); return this.renderers.size; },
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot() { window.__benchCommits += 1; },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+`;
+
+/**
  * Streams the deltas in the page on a timer, each delta given on its own
- * (`kind` "chat" sets the transcript's draft; "plain" appends a text node),
+ * (`kind` "chat" dispatches it into the workspace controller; "plain" appends a text node),
  * records the frame intervals and long tasks meanwhile, ends the stream
  * and waits two frames.
  */
@@ -64,7 +87,8 @@ export function streamInPage(
   return page.evaluate(`(async () => {
     const mode = ${JSON.stringify(kind)};
     const parts = ${JSON.stringify(deltas)};
-    const controls = window.transcriptTest;
+    const controls = window.chatPaneBench;
+    const commitsBefore = window.__benchCommits;
     const frames = [];
     let longTasks = 0;
     let longTaskMs = 0;
@@ -91,7 +115,6 @@ export function streamInPage(
       plain.style.cssText = "position:fixed;inset:0 0 0 auto;width:720px;overflow:auto;white-space:pre-wrap;font:14px sans-serif;background:#fff";
       document.body.append(plain);
     }
-    let draft = "";
     let paragraph;
     let next = 0;
     // Each delta in a task of its own, as the socket's messages come, one after another.
@@ -110,8 +133,7 @@ export function streamInPage(
           }
           paragraph.appendData(delta);
         } else {
-          draft += delta;
-          controls.set({ assistantDraft: draft });
+          controls.delta(delta);
         }
         if (next < parts.length) channel.port2.postMessage(0);
         else resolve();
@@ -119,33 +141,31 @@ export function streamInPage(
       channel.port2.postMessage(0);
     });
     streaming = false;
-    if (!plain) controls.set({ streaming: false });
+    const commits = window.__benchCommits - commitsBefore;
+    if (!plain) controls.endTurn();
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     observer.disconnect();
-    return { frames, longTasks, longTaskMs };
+    return { frames, longTasks, longTaskMs, commits };
   })()`);
+}
+
+/** Opens the finished session in the chat panel. */
+export async function openSession(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { chatPaneBench?: unknown }).chatPaneBench);
+  await page.evaluate(
+    (turns) =>
+      (window as unknown as { chatPaneBench: { open(turns: number): Promise<void> } }).chatPaneBench.open(
+        turns,
+      ),
+    TURNS,
+  );
 }
 
 /** Puts a new prompt under the finished session and starts its turn. */
 export function startTurn(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    type Controls = {
-      set(change: Record<string, unknown>): void;
-      state(): { messages: unknown[]; activities: unknown[] };
-    };
-    const controls = (window as unknown as { transcriptTest: Controls }).transcriptTest;
-    const now = controls.state();
-    controls.set({
-      messages: [
-        ...now.messages,
-        { id: "u-live", from: "user", text: "Add a hinge and a magnet catch.", queryId: "q-live" },
-      ],
-      activities: [...now.activities, { type: "message", key: "u-live" }],
-      streaming: true,
-      turnStartedAt: Date.now(),
-      assistantDraft: "",
-    });
-  });
+  return page.evaluate(() =>
+    (window as unknown as { chatPaneBench: { startTurn(): void } }).chatPaneBench.startTurn(),
+  );
 }
 
 async function taskSeconds(session: CDPSession): Promise<number> {
@@ -163,6 +183,7 @@ export async function run(): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const page = server.page;
+    await page.context().addInitScript(COMMIT_COUNTER);
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
     const deltas = answerDeltas(DELTAS);
@@ -170,13 +191,20 @@ export async function run(): Promise<void> {
     const figures = new Map(
       kinds.map((kind) => [
         kind,
-        { perDelta: [] as number[], frames: [] as number[], tasks: [] as number[], heap: [] as number[] },
+        {
+          perDelta: [] as number[],
+          frames: [] as number[],
+          tasks: [] as number[],
+          heap: [] as number[],
+          commits: [] as number[],
+        },
       ]),
     );
     for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
       const order = round % 2 === 0 ? kinds : [...kinds].reverse();
       for (const kind of order) {
         await server.firstFrameOf(PAGE);
+        await openSession(page);
         await page.waitForSelector('[data-slot="transcript-column"]');
         await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
         if (kind === "chat") await startTurn(page);
@@ -190,6 +218,7 @@ export async function run(): Promise<void> {
         entry?.frames.push(...stream.frames);
         entry?.tasks.push(stream.longTasks);
         entry?.heap.push(heap);
+        entry?.commits.push(stream.commits);
       }
     }
     for (const kind of kinds) {
@@ -200,6 +229,10 @@ export async function run(): Promise<void> {
         `main-thread time per delta, ${name}: median ${(percentile(entry.perDelta, 0.5) * 1000).toFixed(1)} µs over ${DELTAS} deltas`,
       );
       console.log(describeTimes(`frame while streaming, ${name}`, entry.frames));
+      if (kind === "chat")
+        console.log(
+          `React commits while streaming, ${name}: ${percentile(entry.commits, 0.5)} for ${DELTAS} deltas`,
+        );
       console.log(
         `long tasks while streaming, ${name}: ${percentile(entry.tasks, 0.5)}, heap after collection ${(percentile(entry.heap, 0.5) / 1048576).toFixed(1)} MiB`,
       );

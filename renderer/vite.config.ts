@@ -38,6 +38,7 @@ export const APP_PAGES = [
   { file: "side-chat-test.html", bridge: true },
   { file: "chat-view-test.html", bridge: true },
   { file: "settings-bench.html", bridge: true },
+  { file: "chat-pane-bench.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

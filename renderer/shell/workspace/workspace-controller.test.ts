@@ -11,6 +11,7 @@ import { parseCommunityOpenRequest } from "../clients/community-links.js";
 import { recentProjectsCache } from "../constants/process-caches.js";
 import { getOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
 import { setWindowApiOverride } from "../window-api/window-api-accessor.js";
+import { STORE_NOTICE_INTERVAL_MS } from "./coalescing-store.js";
 import { deferred, type FakeClients, fakeClients, project } from "./test-support/fake-workspace-clients.js";
 import { type FirstPrompt, ProjectWorkspaceController, readSessionList } from "./workspace-controller.js";
 
@@ -305,6 +306,33 @@ describe("session actions", () => {
     controller.finishTurn("a1");
     expect(runStates.store.get().get("a1")).toBeUndefined();
     expect(controller.state.workspace.streaming).toBe(false);
+  });
+  it("tells the views of streamed text once a frame, and of the next other event at once", async () => {
+    makeController();
+    await openedAt(A.path);
+    controller.dispatch({ type: "stream_start", sessionId: "a1" });
+    const drafts: string[] = [];
+    const stop = controller.store.subscribe(() =>
+      drafts.push(controller.store.get().workspace.assistantDraft),
+    );
+    for (const text of ["The ", "lid ", "clicks"])
+      controller.dispatchTurnEvent("a1", { type: "assistant_delta", text } as AgentUiEvent);
+    controller.dispatchTurnEvent("a2", { type: "assistant_delta", text: " elsewhere" } as AgentUiEvent);
+    expect(controller.store.get().workspace.assistantDraft).toBe("The lid clicks");
+    expect(drafts).toEqual([]);
+    time.advance(STORE_NOTICE_INTERVAL_MS);
+    expect(drafts).toEqual(["The lid clicks"]);
+    controller.dispatchTurnEvent("a1", { type: "assistant_delta", text: " shut." } as AgentUiEvent);
+    controller.dispatchTurnEvent("a1", {
+      type: "tool_call",
+      key: "t1",
+      name: "cad.look",
+      args: {},
+    } as AgentUiEvent);
+    expect(drafts).toEqual(["The lid clicks", "The lid clicks shut."]);
+    time.advance(STORE_NOTICE_INTERVAL_MS * 2);
+    expect(drafts).toHaveLength(2);
+    stop();
   });
 });
 

@@ -27,7 +27,11 @@ import {
   resolveModelPreference,
 } from "../../chat/composer/model-picker/model-choice.js";
 import type { UploadedAttachment } from "../../chat/composer/prompt-input/uploaded-attachments.js";
-import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
+import type {
+  AgentUiEvent,
+  AssistantDeltaEvent,
+  ThinkingDeltaEvent,
+} from "../../chat/events/agent-ui-event.js";
 import { workspaceTreeArtifacts } from "../../chat/files/artifact-types.js";
 import { loadSession } from "../../chat/loader/session-loader.js";
 import {
@@ -66,7 +70,8 @@ import { nextUnseenSessions } from "../../chat/turn-actions/session-views.js";
 import type { CommunityOpenRequest } from "../clients/community-links.js";
 import { recentProjectsCache } from "../constants/process-caches.js";
 import { clearOpeningProjectOverlay, startOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
-import { createExternalStore, type ExternalStore } from "../window-api/external-store.js";
+import type { ExternalStore } from "../window-api/external-store.js";
+import { type CoalescingStore, createCoalescingStore } from "./coalescing-store.js";
 import { OpeningOverlayEnd } from "./opening-overlay-end.js";
 import { createPendingMarks, type PendingMarks } from "./pending-marks.js";
 import { type PendingViewerChange, readPendingViewerChanges } from "./pending-viewer-changes.js";
@@ -276,6 +281,8 @@ interface SessionSnapshot {
 
 export class ProjectWorkspaceController {
   readonly store: ExternalStore<WorkspaceControllerState>;
+  /** The same store, with the once-a-frame notice streamed text goes through. */
+  private readonly frameStore: CoalescingStore<WorkspaceControllerState>;
   readonly marks: PendingMarks;
   /** Always set before anything else when the project changes. */
   readonly currentProjectRef: { current: WorkspaceProject | null };
@@ -308,7 +315,7 @@ export class ProjectWorkspaceController {
     const cached = options.tutorialMode ? undefined : readCachedProjects(recentProjectsCache.get());
     this.currentProjectRef = { current: initialProject };
     this.marks = options.marks ?? createPendingMarks();
-    this.store = createExternalStore<WorkspaceControllerState>({
+    const initialState: WorkspaceControllerState = {
       workspace: { ...INITIAL_PROJECT_WORKSPACE_STATE, sessions: initialSessions },
       currentProject: initialProject,
       projects: initialProject ? [initialProject] : (cached ?? []),
@@ -339,7 +346,12 @@ export class ProjectWorkspaceController {
       viewerPoint: null,
       markBeforeContent: false,
       homePromptSubmitting: false,
+    };
+    this.frameStore = createCoalescingStore(initialState, {
+      scheduler: options.time,
+      afterNotice: () => this.afterChange(),
     });
+    this.store = this.frameStore;
     this.previousRunStates = options.runStates.store.get();
     this.overlayEnd = new OpeningOverlayEnd({
       scheduler: options.time,
@@ -390,6 +402,7 @@ export class ProjectWorkspaceController {
     this.disposed = true;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.refreshTimers.dispose();
+    this.frameStore.dispose();
     this.overlayEnd.dispose();
     this.loadAbort?.abort();
     this.marks.clear();
@@ -1234,6 +1247,10 @@ export class ProjectWorkspaceController {
 
   dispatchTurnEvent = (sessionId: string, event: AgentUiEvent): void => {
     if (event.type === "raw") return;
+    if (event.type === "assistant_delta" || event.type === "thinking_delta") {
+      this.storeStreamedText(sessionId, event);
+      return;
+    }
     this.dispatch({ type: "turn_event", sessionId, event });
     const state = this.store.get();
     const active = state.workspace.activeSessionId === sessionId;
@@ -1252,6 +1269,18 @@ export class ProjectWorkspaceController {
       });
     }
   };
+
+  /**
+   * Streamed text comes many times a frame and changes only what the turn
+   * shows live: the state holds every piece at once, the views hear of
+   * them once a frame, and the next other change tells them at once.
+   */
+  private storeStreamedText(sessionId: string, event: AssistantDeltaEvent | ThinkingDeltaEvent): void {
+    if (this.disposed) return;
+    const current = this.store.get();
+    const workspace = reduceProjectWorkspace(current.workspace, { type: "turn_event", sessionId, event });
+    if (workspace !== current.workspace) this.frameStore.setSoon({ ...current, workspace });
+  }
 
   private renameEverywhere(sessionId: string, title: string): void {
     this.dispatch({ type: "session_title_received", sessionId, title });
