@@ -108,6 +108,10 @@ describe("the settings in the running application", () => {
     expect(focused).toBeNull();
     const box = await dialog().boundingBox();
     expect(box && box.width <= 920 && box.height <= 760).toBe(true);
+    // This machine renders in software: the backdrop is dimmed, not blurred again every frame.
+    expect(await page.evaluate(() => document.documentElement.dataset.backdropBlur)).toBe("off");
+    const overlay = page.locator('[data-slot="dialog-overlay"]').first();
+    expect(await overlay.evaluate((element) => getComputedStyle(element).backdropFilter)).toBe("none");
     await page.screenshot({ path: path.join(SCRATCH, "settings-open.png") });
 
     await page.keyboard.press("Escape");

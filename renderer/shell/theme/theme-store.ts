@@ -6,6 +6,7 @@
  * others through the storage event at once.
  */
 import { useSyncExternalStore } from "react";
+import { initBackdropBlur } from "./backdrop-blur.js";
 import { DARK_CLASS, SYSTEM_DARK_QUERY, THEME_KEY } from "./theme-key.js";
 
 export type ThemePreference = "auto" | "light" | "dark";
@@ -112,6 +113,7 @@ function followOtherWindows(): void {
  */
 export function initTheme(initial?: ThemePreference): () => void {
   const value = isThemePreference(initial) ? initial : (readStoredThemePreference() ?? "auto");
+  initBackdropBlur();
   store(value);
   followOtherWindows();
   take(value);
