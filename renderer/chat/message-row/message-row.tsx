@@ -31,10 +31,10 @@ import {
   ContextMenuTrigger,
 } from "../context-menu/context-menu.js";
 import { Message, MessageContent } from "../message/message-frame.js";
-import { MessageResponse } from "../message/message-response.js";
 import { AnsweredQuestionsCard } from "../question-card/index.js";
 import { answeredQuestionsOf, withoutAnsweredFiles } from "../questions/answers-text.js";
 import type { TranscriptMessage } from "../transcript/transcript-types.js";
+import { ReplyMarkdown } from "../transcript-view/streaming-draft.js";
 import { MessageAttachmentStrip } from "../user-message/index.js";
 import { useMessageCopyActions } from "./copy-confirmation.js";
 import { editWidthOf } from "./edit-width.js";
@@ -63,6 +63,9 @@ export interface MessageRowProps {
   onRateReply?(queryId: string | undefined, rating: ReplyRating): void;
   onReportReply?(queryId: string | undefined): void;
   turnAnchor?: boolean;
+  /** The answer still streaming in: drawn in its chunks, without actions. */
+  draft?: boolean;
+  streaming?: boolean;
 }
 
 export const turnAnchorValue = (message: Pick<TranscriptMessage, "id" | "clientId">): string =>
@@ -78,6 +81,8 @@ function MessageRowView({
   onRateReply,
   onReportReply,
   turnAnchor = false,
+  draft = false,
+  streaming = false,
 }: MessageRowProps) {
   const views = useMessagePartViews();
   const designNames = useDesignNames();
@@ -150,7 +155,7 @@ function MessageRowView({
 
   const menuEnabled = isUser
     ? !editing && (copying.canCopyQueryId || copying.canCopy || canEdit)
-    : message.from === "assistant" && copying.canCopy;
+    : message.from === "assistant" && copying.canCopy && !draft;
 
   const onAnimationEnd = (event: AnimationEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onEntered?.(message.id);
@@ -181,13 +186,14 @@ function MessageRowView({
     if (hasAnswers) return <AnsweredQuestionsCard answers={answers} attachments={uploads} />;
     if (references.length > 0) return <views.ModelReferencesView references={references} />;
     if (isUser) return <views.MarkedMessageText text={message.text} uploads={uploads} />;
-    return <MessageResponse>{message.text}</MessageResponse>;
+    return <ReplyMarkdown draft={draft} streaming={streaming} text={message.text} />;
   };
 
   return (
     <Message
-      className={cn(OFFSCREEN_ROW_CLASS, entering && (isUser ? "prompt-enter" : "message-enter"))}
-      data-message-id={message.id}
+      className={cn(!draft && OFFSCREEN_ROW_CLASS, entering && (isUser ? "prompt-enter" : "message-enter"))}
+      data-message-id={draft ? undefined : message.id}
+      data-slot={draft ? "assistant-draft" : undefined}
       data-turn-anchor={isUser && turnAnchor ? turnAnchorValue(message) : undefined}
       from={isUser ? "user" : "assistant"}
       onAnimationEnd={onAnimationEnd}
@@ -248,7 +254,7 @@ function MessageRowView({
           queryId={message.queryId}
         />
       ) : null}
-      {reply && hasContent ? (
+      {reply && hasContent && !draft ? (
         <ReplyActions
           copyText={message.text}
           onRate={(rating) => onRateReply?.(replyQueryId, rating)}

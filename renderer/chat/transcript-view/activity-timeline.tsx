@@ -18,6 +18,7 @@ import type {
 import { TurnFooterRow } from "../tool-cards/index.js";
 import type { TranscriptMessage } from "../transcript/transcript-types.js";
 import { ActivityGroupView } from "./activity-group-view.js";
+import { useDraftBlockKeys } from "./draft-block-key.js";
 import type { MessageEnterState } from "./message-enter-tracker.js";
 import { messagesByIdOrClientId } from "./record-index.js";
 import { footerSummaries, groupTranscriptActivities, type TranscriptBlock } from "./transcript-blocks.js";
@@ -41,6 +42,8 @@ export interface ActivityTimelineProps extends MessageActions {
   turnPausedTotalMs?: number;
   awaitingUserInput: boolean;
   answerStreaming: boolean;
+  /** The answer while it streams, drawn as the row it becomes. */
+  assistantDraft?: string;
   subagents: readonly SubagentActivity[];
   tools: readonly ToolActivity[];
   enter: MessageEnterState;
@@ -77,6 +80,9 @@ function ActivityTimelineInner(props: ActivityTimelineProps) {
   const blocks = useStableBlocks(props.activities, live);
   const summaries = useMemo(() => footerSummaries(blocks), [blocks]);
   const byId = messagesByIdOrClientId(props.messages);
+  const draftKeys = useDraftBlockKeys();
+  const draft = props.assistantDraft ?? "";
+  const draftKey = draftKeys.observe(props.messages, draft);
   // Only blocks that draw something take a place in the column (a consumed footer draws nothing).
   const column: ColumnBlock[] = [];
   blocks.forEach((block, index) => {
@@ -85,7 +91,7 @@ function ActivityTimelineInner(props: ActivityTimelineProps) {
       if (!message) return;
       const isUser = message.from === "user";
       column.push({
-        key: `message:${block.key}`,
+        key: draftKeys.keyOf(block.key),
         kind: isUser ? "prompt" : "reply",
         ...(isUser ? { anchor: turnAnchorValue(message) } : {}),
         render: () => (
@@ -140,6 +146,20 @@ function ActivityTimelineInner(props: ActivityTimelineProps) {
       ),
     });
   });
+  if (draftKey !== undefined && draft !== "")
+    column.push({
+      key: draftKey,
+      kind: "reply",
+      pinned: true,
+      render: () => (
+        <MessageRow
+          draft
+          entering={props.enter.draftEnters}
+          message={{ id: draftKey, from: "assistant", text: draft }}
+          streaming={props.streaming}
+        />
+      ),
+    });
   return <WindowedColumn blocks={column} />;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { nextDraftCuts, settledMarkdownEnd } from "./draft-chunks.js";
+import { markdownCutOffsets, messageChunkCuts, nextDraftCuts, settledMarkdownEnd } from "./draft-chunks.js";
 
 describe("settledMarkdownEnd", () => {
   it.each([
@@ -33,5 +33,41 @@ describe("nextDraftCuts", () => {
 
   it("starts again when the text no longer continues the cut part", () => {
     expect(nextDraftCuts([6, 21], "One.\n\nTwo and more.\n\nThr", "A new answer")).toEqual([]);
+  });
+});
+
+describe("markdownCutOffsets", () => {
+  it("gives every blank line outside fences and display math", () => {
+    expect(markdownCutOffsets("One.\n\nTwo.\n\n```\na\n\nb\n```\n\n$$\nx\n\ny\n$$\n\nEnd")).toEqual([
+      6, 12, 26, 38,
+    ]);
+  });
+});
+
+describe("messageChunkCuts", () => {
+  const paragraph = (n: number) => `${String(n).repeat(9)}\n\n`;
+  it.each([
+    [
+      "cuts each part at the first cut point past the minimum",
+      `${paragraph(1)}${paragraph(2)}${paragraph(3)}z`,
+      20,
+      [22],
+    ],
+    ["never ends in an empty tail", `${paragraph(1)}${paragraph(2)}`, 11, [11]],
+    ["a short text is one part", "One.\n\nTwo.", 600, []],
+    ["keeps a fence whole", "Intro\n\n```\na\n\n\n\nb\n```\n\nEnd", 8, [23]],
+  ])("%s", (_name, text, min, expected) => {
+    expect(messageChunkCuts(text, min)).toEqual(expected);
+  });
+
+  it("cuts a grown text as it cut its beginning", () => {
+    const text = Array.from(
+      { length: 200 },
+      (_, index) => `Paragraph ${index} ${"x".repeat(index % 50)}.`,
+    ).join("\n\n");
+    const longer = `${text}\n\nMore after the end.\n\nAnd more.`;
+    const cuts = messageChunkCuts(text, 300);
+    expect(messageChunkCuts(longer, 300).slice(0, cuts.length)).toEqual(cuts);
+    for (const cut of cuts) expect(text.slice(cut - 2, cut)).toBe("\n\n");
   });
 });

@@ -1,17 +1,17 @@
 /**
- * Where a streaming answer can be cut into a finished part and the part
- * still growing: after the last blank line that lies outside a fenced
- * code block and outside a display math block, since markdown never
- * carries a paragraph, list item or table across it. Text before the cut
- * no longer changes its rendering as more arrives.
+ * Where an answer can be cut into parts that render on their own: after a
+ * blank line that lies outside a fenced code block and outside a display
+ * math block, since markdown never carries a paragraph, list item or table
+ * across it. Text before such a cut no longer changes its rendering as
+ * more arrives.
  */
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const MATH = /^ {0,3}\$\$/;
 
-/** The offset just after the last such blank line at or after `from`, or `from` when there is none. */
-export function settledMarkdownEnd(text: string, from = 0): number {
-  let settled = from;
+/** The offsets just after each such blank line at or after `from` (which must itself be one, or 0). */
+export function markdownCutOffsets(text: string, from = 0): number[] {
+  const offsets: number[] = [];
   let fence: string | undefined;
   let inMath = false;
   let lineStart = from;
@@ -28,10 +28,15 @@ export function settledMarkdownEnd(text: string, from = 0): number {
       if (MATH.test(line)) inMath = false;
     } else if (opened) fence = opened[1];
     else if (MATH.test(line)) inMath = !/\$\$\s*$/.test(line.trim().slice(2));
-    else if (line.trim() === "") settled = newline + 1;
+    else if (line.trim() === "") offsets.push(newline + 1);
     lineStart = newline + 1;
   }
-  return settled;
+  return offsets;
+}
+
+/** The offset just after the last such blank line at or after `from`, or `from` when there is none. */
+export function settledMarkdownEnd(text: string, from = 0): number {
+  return markdownCutOffsets(text, from).at(-1) ?? from;
 }
 
 /**
@@ -44,4 +49,23 @@ export function nextDraftCuts(cuts: readonly number[], previousText: string, tex
   if (!text.startsWith(previousText.slice(0, last))) return [];
   const end = settledMarkdownEnd(text, last);
   return end > last ? [...cuts, end] : (cuts as number[]);
+}
+
+/** A finished message's parts hold at least this many characters, so a long reply is a few hundred parts at most. */
+export const MESSAGE_CHUNK_MIN_CHARS = 600;
+
+/**
+ * The cuts of a finished text: at the first cut point at least
+ * `minChars` after the one before, so that the parts follow from the
+ * text alone and a reply loaded from the store is cut as it was drawn.
+ */
+export function messageChunkCuts(text: string, minChars = MESSAGE_CHUNK_MIN_CHARS): number[] {
+  const cuts: number[] = [];
+  let last = 0;
+  for (const offset of markdownCutOffsets(text)) {
+    if (offset - last < minChars || offset >= text.length) continue;
+    cuts.push(offset);
+    last = offset;
+  }
+  return cuts;
 }

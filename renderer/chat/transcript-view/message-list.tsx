@@ -124,6 +124,7 @@ function MessageListInner({
             {...actions}
             activities={activities}
             answerStreaming={hasDraft}
+            assistantDraft={assistantDraft}
             awaitingUserInput={awaitingUserInput}
             enter={enter}
             messages={messages}
@@ -180,7 +181,7 @@ function MessageListInner({
             <PointedViewList activities={fallbackItems} sessionId={sessionId} tools={tools} />
           </div>
         ) : null}
-        {assistantDraft ? (
+        {assistantDraft && activities.length === 0 ? (
           <Message
             className={enter.draftEnters ? "message-enter" : undefined}
             data-slot="assistant-draft"

@@ -1,22 +1,24 @@
 /**
- * The answer while it streams, drawn as its finished part and its growing
- * tail: the finished part is a row of chunks, each rendered once when the
- * text settles past it (math and diagrams wait for the end of the stream
- * as everywhere), so that each drawing and each revealed frame renders
- * only the tail instead of the whole answer so far; the chunks sit in
- * groups that layout and paint skip while off screen. A new tail shows
- * the text it takes over at once and reveals what comes after.
+ * A long answer drawn as a row of settled chunks and, while it streams, a
+ * growing tail: each chunk renders once (math and diagrams wait for the
+ * end of the stream as everywhere), so that each drawing and each
+ * revealed frame renders only the tail instead of the whole answer so
+ * far; the chunks sit in groups that layout and paint skip while off
+ * screen. A new tail shows the text it takes over at once and reveals
+ * what comes after. A finished reply is drawn the same way, cut from its
+ * text alone.
  */
-import { memo, useEffect, useRef, useState } from "react";
-import { MessageResponse, STREAMING_PLUGINS } from "../message/message-response.js";
-import { nextDraftCuts } from "./draft-chunks.js";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { COMPLETE_PLUGINS, MessageResponse, STREAMING_PLUGINS } from "../message/message-response.js";
+import { messageChunkCuts, nextDraftCuts } from "./draft-chunks.js";
+
+/** Math or a diagram: the only parts that render otherwise once the stream has ended. */
+const WAITS_FOR_END = /\$|mermaid/;
 
 const SettledChunk = memo(function SettledChunk({ text, streaming }: { text: string; streaming: boolean }) {
-  return streaming ? (
-    <MessageResponse plugins={STREAMING_PLUGINS}>{text}</MessageResponse>
-  ) : (
-    <MessageResponse>{text}</MessageResponse>
-  );
+  // A chunk without math or diagrams renders alike either way, so the end of the stream leaves it be.
+  const plugins = streaming && WAITS_FOR_END.test(text) ? STREAMING_PLUGINS : COMPLETE_PLUGINS;
+  return <MessageResponse plugins={plugins}>{text}</MessageResponse>;
 });
 
 function DraftTail({ text, streaming, first }: { text: string; streaming: boolean; first: boolean }) {
@@ -29,11 +31,14 @@ function DraftTail({ text, streaming, first }: { text: string; streaming: boolea
 /** Settled chunks go into groups of this many, each skipped by layout and paint while off screen. */
 export const CHUNKS_PER_GROUP = 16;
 
-export function StreamingDraft({ text, streaming }: { text: string; streaming: boolean }) {
-  const cutsRef = useRef<{ text: string; cuts: number[] }>({ text: "", cuts: [] });
-  const kept = cutsRef.current;
-  const cuts = nextDraftCuts(kept.cuts, kept.text, text);
-  cutsRef.current = { text, cuts };
+interface ChunkedMarkdownProps {
+  text: string;
+  cuts: readonly number[];
+  streaming: boolean;
+  slot: string;
+}
+
+function ChunkedMarkdown({ text, cuts, streaming, slot }: ChunkedMarkdownProps) {
   const starts = [0, ...cuts];
   const tailStart = starts.at(-1) ?? 0;
   const groups: number[][] = [];
@@ -42,11 +47,11 @@ export function StreamingDraft({ text, streaming }: { text: string; streaming: b
     groups.at(-1)?.push(index);
   });
   return (
-    <div className="flow-root space-y-4" data-slot="streaming-draft">
+    <div className="flow-root space-y-4" data-slot={slot}>
       {groups.map((group) => (
         <div
           className="flow-root space-y-4 [contain-intrinsic-size:auto_600px] [content-visibility:auto]"
-          data-slot="streaming-draft-group"
+          data-slot={`${slot}-group`}
           key={group[0]}
         >
           {group.map((index) => (
@@ -61,4 +66,54 @@ export function StreamingDraft({ text, streaming }: { text: string; streaming: b
       <DraftTail first={tailStart === 0} key={tailStart} streaming={streaming} text={text.slice(tailStart)} />
     </div>
   );
+}
+
+export function StreamingDraft({ text, streaming }: { text: string; streaming: boolean }) {
+  const cutsRef = useRef<{ text: string; cuts: number[] }>({ text: "", cuts: [] });
+  const kept = cutsRef.current;
+  const cuts = nextDraftCuts(kept.cuts, kept.text, text);
+  cutsRef.current = { text, cuts };
+  return <ChunkedMarkdown cuts={cuts} slot="streaming-draft" streaming={streaming} text={text} />;
+}
+
+/** From this length on a finished reply is drawn in chunks; a shorter one is one rendering. */
+export const CHUNKED_REPLY_MIN_CHARS = 4_000;
+
+export interface ReplyMarkdownProps {
+  text: string;
+  /** Still the streaming answer, not yet a message. */
+  draft?: boolean;
+  streaming?: boolean;
+}
+
+/**
+ * An answer: while it is the draft and after, in the chunks it streamed in
+ * (so the end of the stream draws only what changes); a reply that never
+ * streamed here in chunks cut from its text when long, else one rendering.
+ */
+export function ReplyMarkdown({ text, draft = false, streaming = false }: ReplyMarkdownProps) {
+  const kept = useRef<{ text: string; cuts: number[]; drafted: boolean }>({
+    text: "",
+    cuts: [],
+    drafted: false,
+  });
+  const drafted = draft || kept.current.drafted;
+  const cutsOfText = useMemo(
+    () => (!drafted && text.length >= CHUNKED_REPLY_MIN_CHARS ? messageChunkCuts(text) : []),
+    [text, drafted],
+  );
+  if (drafted) {
+    const cuts = nextDraftCuts(kept.current.cuts, kept.current.text, text);
+    kept.current = { text, cuts, drafted: true };
+    return (
+      <ChunkedMarkdown
+        cuts={cuts}
+        slot={draft ? "streaming-draft" : "reply-chunks"}
+        streaming={draft && streaming}
+        text={text}
+      />
+    );
+  }
+  if (cutsOfText.length === 0) return <MessageResponse>{text}</MessageResponse>;
+  return <ChunkedMarkdown cuts={cutsOfText} slot="reply-chunks" streaming={false} text={text} />;
 }
