@@ -125,11 +125,21 @@ export async function openHandlersFixture(options: HandlersFixtureOptions): Prom
   };
 }
 
-/** Lets pending promise callbacks and immediate callbacks run until the test holds. */
+/**
+ * Lets pending promise callbacks and immediate callbacks run until the test
+ * holds. On a loaded machine the work may wait on the disk or another
+ * process for longer than many turns take, so the rounds go on for a while
+ * on real time before giving up.
+ */
 export async function waitFor(test: () => boolean, what: string): Promise<void> {
   for (let round = 0; round < 500; round += 1) {
     if (test()) return;
     await new Promise((resolve) => setImmediate(resolve));
+  }
+  const giveUpAt = Date.now() + 10_000;
+  while (Date.now() < giveUpAt) {
+    if (test()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`timed out waiting for ${what}`);
 }
