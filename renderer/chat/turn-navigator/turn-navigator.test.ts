@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { EMPTY_DESIGN_NAMES } from "../../shell/theme/design-names-store.js";
 import type { TranscriptItem } from "../session-state/workspace-state.js";
 import type { TranscriptMessage } from "../transcript/transcript-types.js";
-import { buildTurnPreviews, plainReplyPreview, turnPromptPreview } from "./turn-previews.js";
+import {
+  buildTurnPreviews,
+  plainReplyPreview,
+  settledTurnPreviews,
+  turnPromptPreview,
+  withLiveReply,
+} from "./turn-previews.js";
 import {
   currentTurnIndex,
   jumpScrollTop,
@@ -86,6 +92,15 @@ describe("buildTurnPreviews", () => {
     expect(buildTurnPreviews(messages, [], "", true, EMPTY_DESIGN_NAMES).at(-1)?.pending).toBe(true);
     const withDraft = buildTurnPreviews(messages, [], "**Working** on it", true, EMPTY_DESIGN_NAMES).at(-1);
     expect([withDraft?.pending, withDraft?.reply]).toEqual([false, "Working on it"]);
+  });
+
+  it("keeps the settled turns as they were while a draft streams into the last", () => {
+    const settled = settledTurnPreviews(messages, [], true, EMPTY_DESIGN_NAMES);
+    const before = structuredClone(settled);
+    const live = withLiveReply(settled, "Partly **done**", true);
+    expect(settled).toEqual(before);
+    expect(live.slice(0, -1)).toEqual(settled.slice(0, -1));
+    expect(live.at(-1)).toMatchObject({ id: "local-2", reply: "Partly done", pending: false });
   });
 
   it("with a timeline, keeps a sent prompt and its confirmed form as one turn", () => {

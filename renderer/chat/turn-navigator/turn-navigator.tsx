@@ -23,7 +23,7 @@ import { useTranscriptTime } from "../message-row/transcript-time.js";
 import type { TranscriptItem } from "../session-state/workspace-state.js";
 import type { TranscriptMessage } from "../transcript/transcript-types.js";
 import { formatTurnTime } from "../transcript-view/time-texts.js";
-import { buildTurnPreviews, type TurnPreview } from "./turn-previews.js";
+import { settledTurnPreviews, type TurnPreview, withLiveReply } from "./turn-previews.js";
 import {
   currentTurnIndex,
   JUMP_SCROLL_LOCK_MS,
@@ -113,9 +113,12 @@ function alignAfterJump(scroll: HTMLElement, anchorId: string, onCorrect: () => 
 
 export function TurnNavigator({ messages, activities, assistantDraft, streaming }: TurnNavigatorProps) {
   const designNames = useDesignNames();
+  // The rail follows the settled turns only: the streamed draft would rebuild
+  // it, and measure the page again, on every piece of the answer. The draft
+  // is read for the one turn previewed.
   const turns = useMemo(
-    () => buildTurnPreviews(messages, activities, assistantDraft, streaming, designNames),
-    [messages, activities, assistantDraft, streaming, designNames],
+    () => settledTurnPreviews(messages, activities, streaming, designNames),
+    [messages, activities, streaming, designNames],
   );
   const { scrollRef, contentRef, isAtBottom, stopScroll } = useStickToBottomContext();
   const time = useTranscriptTime();
@@ -232,6 +235,12 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
   };
 
   if (!enabled) return null;
+  const previewedTurn =
+    previewed === undefined
+      ? undefined
+      : previewed === turns.length - 1
+        ? withLiveReply(turns, assistantDraft, streaming)[previewed]
+        : turns[previewed];
   return (
     <>
       <nav
@@ -271,12 +280,12 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
           </button>
         ))}
       </nav>
-      {previewed !== undefined && turns[previewed] ? (
+      {previewedTurn && previewed !== undefined ? (
         <TurnPreviewCard
           anchor={dots.current[previewed] ?? null}
           count={turns.length}
           index={previewed}
-          turn={turns[previewed]}
+          turn={previewedTurn}
         />
       ) : null}
     </>

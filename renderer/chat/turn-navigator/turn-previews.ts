@@ -127,6 +127,24 @@ export function buildTurnPreviews(
   streaming: boolean,
   designNames: DesignNames,
 ): TurnPreview[] {
+  return withLiveReply(
+    settledTurnPreviews(messages, activities, streaming, designNames),
+    assistantDraft,
+    streaming,
+  );
+}
+
+/**
+ * The turns of the shown messages without the reply still streaming: they
+ * change only with the messages, so the rail need not be rebuilt for each
+ * piece of a streamed answer.
+ */
+export function settledTurnPreviews(
+  messages: readonly TranscriptMessage[],
+  activities: readonly TranscriptItem[],
+  streaming: boolean,
+  designNames: DesignNames,
+): TurnPreview[] {
   const turns: TurnPreview[] = [];
   for (const message of displayedTurnMessages(messages, activities, streaming)) {
     if (message.from === "user") {
@@ -145,10 +163,20 @@ export function buildTurnPreviews(
       last.reply = last.reply === "" ? reply : `${cutText(last.reply, REPLY_PREVIEW_MAX)} ${reply}`;
     }
   }
-  const last = turns.at(-1);
-  if (last && last.reply === "") {
-    if (assistantDraft && assistantDraft.trim() !== "") last.reply = plainReplyPreview(assistantDraft);
-    if (last.reply === "" && streaming) last.pending = true;
-  }
   return turns;
+}
+
+/**
+ * The last turn with no reply yet shows the streamed draft, or is pending
+ * while the turn runs. A new list with a new last turn; the others are kept.
+ */
+export function withLiveReply(
+  turns: readonly TurnPreview[],
+  assistantDraft: string | undefined,
+  streaming: boolean,
+): TurnPreview[] {
+  const last = turns.at(-1);
+  if (last?.reply !== "") return [...turns];
+  const reply = assistantDraft && assistantDraft.trim() !== "" ? plainReplyPreview(assistantDraft) : "";
+  return [...turns.slice(0, -1), { ...last, reply, pending: reply === "" && streaming }];
 }
