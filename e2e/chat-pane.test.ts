@@ -13,22 +13,11 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ManualTime } from "../common/clock.js";
 import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
-import { UpdateController } from "../main/runtime/updates/update-controller.js";
 import type { AppServices } from "../main/shell/container/app-services.js";
-import {
-  type RegisteredIpcHandlers,
-  registerIpcHandlers,
-} from "../main/shell/container/register-ipc-handlers.js";
-import {
-  type ContainerFixture,
-  openContainerFixture,
-} from "../main/shell/container/test-support/container-fixture.js";
-import { DiagnosticsLog } from "../main/storage/diagnostics/diagnostics-log.js";
 import type { chatViewTestControls } from "../renderer/chat/chat-view/test-page/chat-view-test-page.js";
-import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
-import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
+import type { InProcessShell } from "./test-support/in-process-shell.js";
 
 interface PageScope {
   drovi: { appearancePreferences: { set(input: { theme: string }): Promise<unknown> } };
@@ -37,15 +26,13 @@ interface PageScope {
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-chat-pane-"));
 
-let fixture: ContainerFixture;
+let world: ContainerShell;
 let container: AppServices;
-let updates: UpdateController;
-let registered: RegisteredIpcHandlers | undefined;
 let app: InProcessShell;
 let page: Page;
 let project: { path: string };
 let engine: ScriptedEngine;
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 
 const chat = () => page.locator('[data-slot="session-chat"]');
 const composerField = () => chat().getByRole("textbox", { name: "Message" });
@@ -69,55 +56,29 @@ async function openProject(name: string) {
 }
 
 beforeAll(async () => {
-  await ensureBuiltPages();
-  fixture = openContainerFixture();
-  const diagnostics = new DiagnosticsLog(fixture.userDataPath);
-  container = fixture.make({ diagnostics });
-  await container.initialize();
-  project = await container.createProject({ name: "Lamp" });
-  const providers = container.requireSettingsServices().providerInstances;
-  const instance = await providers.createInstance({ templateKind: "openai" });
-  await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-  await container.requireServicesForProjectPath(project.path);
-  const found = fixture.engines.get(project.path);
-  if (!found) throw new Error("the project has no scripted engine");
-  engine = found;
-  updates = new UpdateController({
-    packaged: false,
-    platform: "linux",
-    currentVersion: "0.1.0",
-    userDataPath: fixture.userDataPath,
-    downloadUrl: "https://example.invalid/download",
-    isOnline: () => true,
-    prepareForInstall: async () => undefined,
-    broadcast: () => undefined,
-    diagnostics,
-    time: new ManualTime(),
-  });
-  app = await startInProcessShell({
-    setUp: ({ shell }) => {
-      registered = registerIpcHandlers(
-        container,
-        undefined,
-        updates,
-        diagnostics,
-        {},
-        { shell, desktop: shell, userDataPath: fixture.userDataPath },
-      );
+  world = await startContainerShell({
+    prepare: async ({ fixture, container }) => {
+      project = await container.createProject({ name: "Lamp" });
+      const providers = container.requireSettingsServices().providerInstances;
+      const instance = await providers.createInstance({ templateKind: "openai" });
+      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
+      await container.requireServicesForProjectPath(project.path);
+      const found = fixture.engines.get(project.path);
+      if (!found) throw new Error("the project has no scripted engine");
+      engine = found;
     },
   });
-  page = app.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  container = world.container;
+  app = world.app;
+  page = world.page;
+  pageErrors = world.pageErrors;
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.reload();
   await page.locator('[data-slot="title-bar"]').waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  await app?.dispose();
-  await registered?.dispose();
-  await updates?.dispose();
-  await fixture?.close();
+  await world?.dispose();
 });
 
 describe("the chat panel", () => {

@@ -12,22 +12,11 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ManualTime } from "../common/clock.js";
 import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
-import { UpdateController } from "../main/runtime/updates/update-controller.js";
 import type { AppServices } from "../main/shell/container/app-services.js";
-import {
-  type RegisteredIpcHandlers,
-  registerIpcHandlers,
-} from "../main/shell/container/register-ipc-handlers.js";
-import {
-  type ContainerFixture,
-  openContainerFixture,
-} from "../main/shell/container/test-support/container-fixture.js";
-import { DiagnosticsLog } from "../main/storage/diagnostics/diagnostics-log.js";
-import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
 import type { WorkspaceTestScope } from "../renderer/shell/workspace/test-page/workspace-test-entry.js";
-import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
+import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
+import type { InProcessShell } from "./test-support/in-process-shell.js";
 
 interface PageScope {
   drovi: {
@@ -50,10 +39,8 @@ function brightnessAt(png: PNG, x: number, y: number, size = 8): number {
   return sum / (size * size);
 }
 
-let fixture: ContainerFixture;
+let world: ContainerShell;
 let container: AppServices;
-let updates: UpdateController;
-let registered: RegisteredIpcHandlers | undefined;
 let app: InProcessShell;
 let page: Page;
 let beta: { path: string };
@@ -61,7 +48,7 @@ let alpha: { path: string };
 let engine: ScriptedEngine;
 let modelConfig: { providerInstanceId: string; model: string };
 let sessionIds: string[];
-const pageErrors: string[] = [];
+let pageErrors: string[] = [];
 
 async function reloadFrame() {
   await page.reload();
@@ -99,61 +86,33 @@ async function rowMenu(title: string, item: string) {
 }
 
 beforeAll(async () => {
-  await ensureBuiltPages();
-  fixture = openContainerFixture();
-  const diagnostics = new DiagnosticsLog(fixture.userDataPath);
-  container = fixture.make({ diagnostics });
-  await container.initialize();
-  alpha = await container.createProject({ name: "Alpha" });
-  beta = await container.createProject({ name: "Beta" });
-  const providers = container.requireSettingsServices().providerInstances;
-  const instance = await providers.createInstance({ templateKind: "openai" });
-  await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-  modelConfig = { providerInstanceId: instance.id, model: "gpt-test" };
-  const services = await container.requireServicesForProjectPath(beta.path);
-  sessionIds = ["Lamp base", "Lamp shade"].map((title) => services.sessions.createSession(title).sessionId);
-  const found = fixture.engines.get(beta.path);
-  if (!found) throw new Error("the project has no scripted engine");
-  engine = found;
-  updates = new UpdateController({
-    packaged: false,
-    platform: "linux",
-    currentVersion: "0.1.0",
-    userDataPath: fixture.userDataPath,
-    downloadUrl: "https://example.invalid/download",
-    isOnline: () => true,
-    prepareForInstall: async () => undefined,
-    broadcast: () => undefined,
-    diagnostics,
-    time: new ManualTime(),
-  });
-  app = await startInProcessShell({
-    setUp: ({ shell }) => {
-      registered = registerIpcHandlers(
-        container,
-        undefined,
-        updates,
-        diagnostics,
-        {},
-        {
-          shell,
-          desktop: shell,
-          userDataPath: fixture.userDataPath,
-        },
+  world = await startContainerShell({
+    prepare: async ({ fixture, container }) => {
+      alpha = await container.createProject({ name: "Alpha" });
+      beta = await container.createProject({ name: "Beta" });
+      const providers = container.requireSettingsServices().providerInstances;
+      const instance = await providers.createInstance({ templateKind: "openai" });
+      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
+      modelConfig = { providerInstanceId: instance.id, model: "gpt-test" };
+      const services = await container.requireServicesForProjectPath(beta.path);
+      sessionIds = ["Lamp base", "Lamp shade"].map(
+        (title) => services.sessions.createSession(title).sessionId,
       );
+      const found = fixture.engines.get(beta.path);
+      if (!found) throw new Error("the project has no scripted engine");
+      engine = found;
     },
   });
-  page = app.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
+  container = world.container;
+  app = world.app;
+  page = world.page;
+  pageErrors = world.pageErrors;
   await page.setViewportSize({ width: 1280, height: 800 });
   await reloadFrame();
 }, 120_000);
 
 afterAll(async () => {
-  await app?.dispose();
-  await registered?.dispose();
-  await updates?.dispose();
-  await fixture?.close();
+  await world?.dispose();
 });
 
 describe("the main window", () => {
