@@ -18,6 +18,7 @@ import type { AppServices } from "../main/shell/container/app-services.js";
 import type { chatViewTestControls } from "../renderer/chat/chat-view/test-page/chat-view-test-page.js";
 import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 import type { InProcessShell } from "./test-support/in-process-shell.js";
+import { brightnessAt } from "./test-support/screenshot-brightness.js";
 
 interface PageScope {
   drovi: { appearancePreferences: { set(input: { theme: string }): Promise<unknown> } };
@@ -201,12 +202,7 @@ describe("the chat panel in light and dark", () => {
       const shot = PNG.sync.read(
         await chat().screenshot({ animations: "disabled", caret: "hide", path: file }),
       );
-      let sum = 0;
-      for (let x = 4; x < 36; x += 1) {
-        const at = (4 * shot.width + x) * 4;
-        sum += ((shot.data[at] ?? 0) + (shot.data[at + 1] ?? 0) + (shot.data[at + 2] ?? 0)) / 3;
-      }
-      const brightness = sum / 32;
+      const brightness = brightnessAt(shot, 4, 4);
       if (theme === "dark") expect(brightness).toBeLessThan(90);
       else expect(brightness).toBeGreaterThan(200);
       expect(pageErrors).toEqual([]);

@@ -17,6 +17,7 @@ import type { AppServices } from "../main/shell/container/app-services.js";
 import type { WorkspaceTestScope } from "../renderer/shell/workspace/test-page/workspace-test-entry.js";
 import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 import type { InProcessShell } from "./test-support/in-process-shell.js";
+import { brightnessAt } from "./test-support/screenshot-brightness.js";
 
 interface PageScope {
   drovi: {
@@ -26,18 +27,6 @@ interface PageScope {
 }
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-workspace-"));
-
-/** Mean brightness (0–255) of a square of the screenshot. */
-function brightnessAt(png: PNG, x: number, y: number, size = 8): number {
-  let sum = 0;
-  for (let row = y; row < y + size; row += 1) {
-    for (let column = x; column < x + size; column += 1) {
-      const at = (row * png.width + column) * 4;
-      sum += ((png.data[at] ?? 0) + (png.data[at + 1] ?? 0) + (png.data[at + 2] ?? 0)) / 3;
-    }
-  }
-  return sum / (size * size);
-}
 
 let world: ContainerShell;
 let container: AppServices;
