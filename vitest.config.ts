@@ -14,5 +14,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // A page under a fully loaded machine can take seconds to reach what a
+    // poll waits for; a poll that holds returns as soon as it does.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -21,6 +21,7 @@ import {
   PROJECT_NAME,
   RUN_END,
   startChatPaneWorld,
+  waitGoneFinishingAnimations,
 } from "./test-support/chat-pane-world.js";
 import { numberedTurns, seedConversation } from "./test-support/seed-turns.js";
 
@@ -422,7 +423,7 @@ describe("the side chat of the open session", () => {
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain("Close side chat?");
     await dialog.locator('[data-slot="dialog-footer"]').getByRole("button", { name: "Close" }).click();
-    await panel().waitFor({ state: "detached" });
+    await waitGoneFinishingAnimations(page, panel());
   });
 
   it("opens from Discuss choices on the run's question, with the question as context", {

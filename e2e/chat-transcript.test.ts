@@ -284,6 +284,23 @@ describe("a long timeline", () => {
 
   it("keeps the text read in place while scrolling up draws the rows above it", async () => {
     const anchor = page.locator('[data-turn-anchor="u5"]');
+    // The jump keeps its prompt in place until it has stayed there a few frames; let it finish.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const prompt = document.querySelector('[data-turn-anchor="u5"]');
+          let last = Number.NaN;
+          let still = 0;
+          const look = () => {
+            const top = prompt?.getBoundingClientRect().top ?? 0;
+            still = top === last ? still + 1 : 0;
+            last = top;
+            if (still >= 10) resolve();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
     for (let step = 0; step < 12; step += 1) {
       const before = (await anchor.boundingBox())?.y ?? 0;
       await scroller().evaluate((element) => {

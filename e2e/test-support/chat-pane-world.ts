@@ -7,6 +7,7 @@
  * to a loopback ingest. Every server started here ends in `dispose`.
  */
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { ScriptedEngine } from "../../main/agent-runs/query-service/test-support/query-fixture.js";
 import {
   type ResponsesServer,
@@ -121,6 +122,23 @@ export async function openProjectByName(page: Page, name: string): Promise<void>
   await input.fill(name);
   await page.locator(`[data-slot="command-item"]`).filter({ hasText: name }).first().click();
   await page.locator(`[data-slot="command-input"]`).waitFor({ state: "detached" });
+}
+
+/**
+ * Waits until nothing matches `locator`, finishing the page's running
+ * animations on each look. Once a test has moved the page clock ahead, the
+ * animation library dates its animations on that clock while the browser
+ * plays them on its own timeline, so an exit would wait out the difference.
+ */
+export async function waitGoneFinishingAnimations(page: Page, locator: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => {
+        for (const animation of document.getAnimations()) animation.finish();
+      });
+      return locator.count();
+    })
+    .toBe(0);
 }
 
 /** The parts of the session chat a user looks at, on whichever page `page` gives at the time. */
