@@ -14,8 +14,8 @@ import type { CDPSession, Page } from "playwright-core";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const DELTAS = 20_000;
-const ROUNDS = 1;
-const WARMUP = 0;
+const ROUNDS = 5;
+const WARMUP = 1;
 const MAX_TIME_PER_DELTA_RATIO = 4;
 const PAGE = "/app/chat-pane-bench.html";
 const TURNS = 20;

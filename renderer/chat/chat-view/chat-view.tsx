@@ -245,6 +245,8 @@ export function ChatView(props: ChatViewProps) {
   const [dragging, setDragging] = useState(false);
   const [sideChatOpen, setSideChatOpen] = useState(false);
   const [reportTarget, setReportTarget] = useState<{ queryId: string | undefined } | null>(null);
+  // Kept from one drawing to the next, so that the rows of the transcript are not drawn again for it.
+  const reportReply = useCallback((queryId: string | undefined) => setReportTarget({ queryId }), []);
   const sideChat = useRef<SideChatPanelHandle | null>(null);
   const section = useRef<HTMLElement | null>(null);
   const adder = useFileAdder();
@@ -427,7 +429,7 @@ export function ChatView(props: ChatViewProps) {
               messages={state.messages}
               onEditMessage={canEdit ? props.onEditMessage : undefined}
               onRateReply={props.onRateReply}
-              onReportReply={(queryId) => setReportTarget({ queryId })}
+              onReportReply={reportReply}
               reasonings={live.reasonings}
               sentPrompts={sentPrompts}
               sessionId={sessionId}

@@ -22,6 +22,14 @@ describe("DraftBlockKeys", () => {
     expect(next).not.toBe(draftKey);
   });
 
+  it("gives the draft's key to an answer that goes on from the last drawn draft", () => {
+    const keys = new DraftBlockKeys();
+    const draftKey = keys.observe([prompt], "The lid sits");
+    const answer: TranscriptMessage = { id: "a1", from: "assistant", text: "The lid sits on a lip." };
+    keys.observe([prompt, answer], "");
+    expect(keys.keyOf("a1")).toBe(draftKey);
+  });
+
   it.each([
     ["another text", { id: "a2", from: "assistant", text: "Something else" }],
     ["a prompt", { id: "u2", from: "user", text: "The lid" }],

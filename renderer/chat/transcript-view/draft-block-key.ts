@@ -16,10 +16,13 @@ export class DraftBlockKeys {
   /** One drawing: the draft's key while there is a draft. */
   observe(messages: readonly TranscriptMessage[], draft: string): string | undefined {
     if (draft === "" && this.draftKey !== undefined) {
-      // The answer that took over the draft's text takes its key.
+      // The answer that took over the draft's text takes its key. The drawn
+      // draft may lag the stream by its last pieces, so the answer need only go on from it.
       const answer = messages.find(
         (message) =>
-          !this.known.has(message.id) && message.from === "assistant" && message.text === this.draftText,
+          !this.known.has(message.id) &&
+          message.from === "assistant" &&
+          message.text.startsWith(this.draftText),
       );
       if (answer) this.aliases.set(answer.id, this.draftKey);
       this.draftKey = undefined;

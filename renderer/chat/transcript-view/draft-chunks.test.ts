@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { markdownCutOffsets, messageChunkCuts, nextDraftCuts, settledMarkdownEnd } from "./draft-chunks.js";
+import { markdownCutOffsets, messageChunkCuts, nextDraftCuts } from "./draft-chunks.js";
 
-describe("settledMarkdownEnd", () => {
+/** Where the text has settled up to: after its last cut point at or after `from`. */
+const settledEnd = (text: string, from = 0) => markdownCutOffsets(text, from).at(-1) ?? from;
+
+describe("where a growing text has settled", () => {
   it.each([
     ["no blank line yet", "A first paragraph still", 0],
     ["after the last blank line", "One.\n\nTwo.\n\nThree is gr", 12],
@@ -12,12 +15,12 @@ describe("settledMarkdownEnd", () => {
     ["not inside display math", "$$\nx\n\ny\n", 0],
     ["a one-line display math block is closed", "$$ x $$\n\nz", 9],
   ])("%s", (_name, text, expected) => {
-    expect(settledMarkdownEnd(text)).toBe(expected);
+    expect(settledEnd(text)).toBe(expected);
   });
 
   it("looks only from the given offset on", () => {
     const text = "One.\n\n```\ncode\n";
-    expect(settledMarkdownEnd(text, 6)).toBe(6);
+    expect(settledEnd(text, 6)).toBe(6);
   });
 });
 
@@ -29,6 +32,12 @@ describe("nextDraftCuts", () => {
     expect(same).toBe(cuts);
     cuts = nextDraftCuts(same, "One.\n\nTwo and more", "One.\n\nTwo and more.\n\nThr");
     expect(cuts).toEqual([6, 21]);
+  });
+
+  it("cuts a long stretch settled at once in parts of the minimum, up to where it settled", () => {
+    const text = "aaaa\n\nbbbb\n\ncccc\n\ndddd\n\ne";
+    expect(nextDraftCuts([], "", text, 10)).toEqual([12, 24]);
+    expect(nextDraftCuts([], "", text, 100)).toEqual([24]);
   });
 
   it("starts again when the text no longer continues the cut part", () => {

@@ -34,25 +34,37 @@ export function markdownCutOffsets(text: string, from = 0): number[] {
   return offsets;
 }
 
-/** The offset just after the last such blank line at or after `from`, or `from` when there is none. */
-export function settledMarkdownEnd(text: string, from = 0): number {
-  return markdownCutOffsets(text, from).at(-1) ?? from;
-}
-
-/**
- * The cuts of a growing text, kept from one drawing to the next: the new
- * cut is added when the text has settled further, and the cuts are
- * dropped when the text is no longer a continuation of the one cut before.
- */
-export function nextDraftCuts(cuts: readonly number[], previousText: string, text: string): number[] {
-  const last = cuts.at(-1) ?? 0;
-  if (!text.startsWith(previousText.slice(0, last))) return [];
-  const end = settledMarkdownEnd(text, last);
-  return end > last ? [...cuts, end] : (cuts as number[]);
-}
-
 /** A finished message's parts hold at least this many characters, so a long reply is a few hundred parts at most. */
 export const MESSAGE_CHUNK_MIN_CHARS = 600;
+
+/**
+ * The cuts of a growing text, kept from one drawing to the next: cuts are
+ * added up to where the text has settled, and dropped when the text is no
+ * longer a continuation of the one cut before. A long stretch that settled
+ * between two drawings is cut in parts of at least `minChars`, so that no
+ * part is so long that the whole of it is laid out and painted for the
+ * little of it in view.
+ */
+export function nextDraftCuts(
+  cuts: readonly number[],
+  previousText: string,
+  text: string,
+  minChars = MESSAGE_CHUNK_MIN_CHARS,
+): number[] {
+  const last = cuts.at(-1) ?? 0;
+  if (!text.startsWith(previousText.slice(0, last))) return [];
+  const offsets = markdownCutOffsets(text, last);
+  const end = offsets.at(-1);
+  if (end === undefined || end <= last) return cuts as number[];
+  const next = [...cuts];
+  let previous = last;
+  for (const offset of offsets) {
+    if (offset !== end && offset - previous < minChars) continue;
+    next.push(offset);
+    previous = offset;
+  }
+  return next;
+}
 
 /**
  * The cuts of a finished text: at the first cut point at least

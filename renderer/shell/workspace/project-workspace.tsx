@@ -29,9 +29,13 @@ import {
   SettingsController,
   type SettingsControllerOptions,
 } from "../settings-controller/settings-controller.js";
-import { useExternalStore } from "../window-api/external-store.js";
+import { sameFields, useExternalStore, useExternalStoreSelection } from "../window-api/external-store.js";
 import { isSearchShortcut } from "./search-shortcut.js";
-import { ProjectWorkspaceController, type WorkspaceControllerOptions } from "./workspace-controller.js";
+import {
+  ProjectWorkspaceController,
+  type WorkspaceControllerOptions,
+  type WorkspaceControllerState,
+} from "./workspace-controller.js";
 
 export interface ProjectWorkspaceProps {
   /** Collaborators for tests and the tutorial; the window's own clients by default. */
@@ -87,9 +91,32 @@ function createControllers(props: ProjectWorkspaceProps) {
   return { controller, settings, sessions, promptQueue };
 }
 
+/**
+ * What the frame around the chat draws from the workspace state. The chat
+ * column follows the store on its own, so a streamed answer, which changes
+ * the state many times a frame, does not draw the rail, title bar and
+ * palettes again.
+ */
+function frameView(state: WorkspaceControllerState) {
+  return {
+    projects: state.projects,
+    projectsLoaded: state.projectsLoaded,
+    currentProject: state.currentProject,
+    sessions: state.workspace.sessions,
+    activeSessionId: state.workspace.activeSessionId,
+    sessionsLoading: state.sessionsLoading,
+    sessionsByProjectId: state.sessionsByProjectId,
+    unseenSessionIds: state.unseenSessionIds,
+    communityRequest: state.communityRequest,
+    listingRequest: state.listingRequest,
+    versionControlSignal: state.versionControlSignal,
+    searchOpen: state.searchOpen,
+  };
+}
+
 export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const [{ controller, settings, sessions, promptQueue }] = useState(() => createControllers(props));
-  const state = useExternalStore(controller.store);
+  const state = useExternalStoreSelection(controller.store, frameView, sameFields);
   const runStates = useExternalStore(controller.runStates.store);
   const settingsState = useExternalStore(settings.store);
   const announce = useRef(props.onController);
@@ -116,17 +143,17 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     };
   }, [controller, settings, promptQueue]);
 
-  const { workspace, currentProject } = state;
+  const { currentProject } = state;
   const activeSessions = useMemo(
     () =>
       activeSessionsAcrossProjects(
         state.projects,
         currentProject,
-        workspace.sessions,
+        state.sessions,
         new Map(Object.entries(state.sessionsByProjectId)),
         runStates,
       ).map((entry) => ({ ...entry, title: entry.title || UNTITLED_SESSION_TITLE })),
-    [state.projects, currentProject, workspace.sessions, state.sessionsByProjectId, runStates],
+    [state.projects, currentProject, state.sessions, state.sessionsByProjectId, runStates],
   );
 
   const chatColumn = () =>
@@ -142,7 +169,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       />
     );
   let chat: ReactNode = null;
-  if (workspace.activeSessionId) {
+  if (state.activeSessionId) {
     chat = chatColumn();
   } else if (currentProject && state.sessionsLoading) {
     chat = <ProjectLoadingPlaceholder />;
@@ -164,9 +191,9 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         projects={state.projects}
         projectsLoading={!state.projectsLoaded}
         activeProject={currentProject}
-        sessions={workspace.sessions}
+        sessions={state.sessions}
         sessionsLoading={state.sessionsLoading}
-        activeSessionId={workspace.activeSessionId ?? null}
+        activeSessionId={state.activeSessionId ?? null}
         sessionRunStates={runStates}
         unseenSessionIds={state.unseenSessionIds}
         activeSessions={activeSessions}
@@ -200,7 +227,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         open={state.searchOpen}
         onOpenChange={(open) => (open ? controller.openSearch() : controller.closeSearch())}
         hasProject={currentProject !== null}
-        sessions={workspace.sessions}
+        sessions={state.sessions}
         projects={state.projects}
         onSelectSession={(id) => {
           controller.setListingRequest(null);
