@@ -228,6 +228,23 @@ describe("ProviderSettingsPanel", () => {
     expect(screen.getByRole("button", { name: "Save & add provider" })).toHaveProperty("disabled", false);
   });
 
+  it("removes the instance it made when the draft's fields are refused, and stays on the draft", async () => {
+    const { onDeleteInstance } = show({
+      onUpdateInstance: vi.fn(async () => {
+        throw new Error("The base URL is not an http or https address.");
+      }),
+    });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Add model provider" }));
+    fireEvent.click(screen.getByRole("button", { name: "OpenAI" }));
+    fireEvent.change(screen.getByLabelText("API key"), { target: { value: "sk-x" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Save & add provider" }));
+    });
+    expect(onDeleteInstance).toHaveBeenCalledWith("new-1");
+    expect(screen.getByRole("button", { name: "Save & add provider" })).toHaveProperty("disabled", false);
+  });
+
   it("opens on the provider-type picker when asked, and Back shows the list", async () => {
     show({ initialView: "add-type", compact: true });
     expect(screen.getByRole("heading", { name: "Add model provider" })).toBeTruthy();

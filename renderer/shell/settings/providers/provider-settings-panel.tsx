@@ -195,7 +195,14 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
     try {
       const created = await onCreateInstance?.(template.templateKind);
       if (!created?.id) return;
-      await onUpdateInstance?.(created.id, fields);
+      try {
+        await onUpdateInstance?.(created.id, fields);
+      } catch (error) {
+        // The draft stays unsaved, so the instance made for it goes again:
+        // a second try would otherwise leave a second, unconfigured one.
+        await Promise.resolve(onDeleteInstance?.(created.id)).catch(() => undefined);
+        throw error;
+      }
       setView({ kind: "detail", id: created.id });
     } finally {
       setCreating(undefined);
