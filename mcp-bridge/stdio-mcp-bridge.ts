@@ -30,7 +30,12 @@ import {
   resultAnswer,
 } from "./json-rpc-messages.js";
 import { offlineAnswer, offlineInitializeResult } from "./offline-answers.js";
-import { isRetryableUpstreamError, UpstreamHttpError, upstreamFailureKind } from "./upstream-failures.js";
+import {
+  isRepeatableMethod,
+  isRetryableUpstreamError,
+  UpstreamHttpError,
+  upstreamFailureKind,
+} from "./upstream-failures.js";
 import { openEventStream, sendDelete, sendHttpPost, type UpstreamTarget } from "./upstream-http.js";
 
 export const PARSE_ERROR_CODE = -32700;
@@ -216,6 +221,12 @@ export class StdioMcpBridge {
     }
   }
 
+  /** Whether the descriptor no longer names the connected session's address and token. */
+  private async endpointMoved(connection: Connection): Promise<boolean> {
+    const now = await this.readDescriptor();
+    return now === null || now.url !== connection.endpoint.url || now.token !== connection.endpoint.token;
+  }
+
   private target(connection: Connection): UpstreamTarget {
     const target: UpstreamTarget = {
       endpoint: connection.endpoint,
@@ -301,6 +312,13 @@ export class StdioMcpBridge {
   ): Promise<void> {
     const signal = cancel?.signal;
     let connection = await this.ensureConnected();
+    if (connection && !isRepeatableMethod(facts.method) && (await this.endpointMoved(connection))) {
+      // The application restarted: the old session's connection may still
+      // look open here, and a request that must not be sent twice could not
+      // be repeated once it failed on it.
+      this.resetConnection(connection);
+      connection = await this.ensureConnected();
+    }
     if (!connection) return this.respondOffline(facts);
     // A client that initialized offline sends its notice late; the bridge already sent one.
     if (facts.method === "notifications/initialized" && this.initializedByBridge) return;

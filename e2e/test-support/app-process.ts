@@ -28,7 +28,34 @@ export interface AppUser {
 
 const userRoots = new Set<string>();
 
+/** The first port the system hands out to sockets that ask for any port. */
+function firstPassingPort(): number {
+  try {
+    const [low] = fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/);
+    const port = Number(low);
+    return Number.isInteger(port) && port > 0 ? port : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A private user whose stable shell port lies below the ports the system
+ * hands out, so that no socket another test opens meanwhile takes it (the
+ * application would then move to another port, and the test would look
+ * for its window at the wrong address).
+ */
 export function makeAppUser(extraEnv: Record<string, string> = {}): AppUser {
+  const below = firstPassingPort();
+  for (let attempt = 0; ; attempt += 1) {
+    const user = makeAppUserOnce(extraEnv);
+    if (user.port < below || attempt >= 40) return user;
+    userRoots.delete(user.root);
+    fs.rmSync(user.root, { recursive: true, force: true });
+  }
+}
+
+function makeAppUserOnce(extraEnv: Record<string, string>): AppUser {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-e2e-"));
   userRoots.add(root);
   const folder = (name: string) => {
