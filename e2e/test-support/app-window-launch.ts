@@ -161,16 +161,21 @@ export async function launchAppWindow(user: AppUser): Promise<AppWindow> {
   const app = startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
   const browser = await connectToApp(cdpPort);
   const origin = `http://127.0.0.1:${user.port}`;
+  const pages = () => browser.contexts().flatMap((context) => context.pages());
   const page = await waitFor("the main page", async () => {
-    const main = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url() === `${origin}/app/main.html`);
+    const main = pages().find((candidate) => candidate.url() === `${origin}/app/main.html`);
     if (!main) return null;
     const ready = await main
       .evaluate(() => typeof (window as unknown as { drovi?: unknown }).drovi === "object")
       .catch(() => false);
     return ready ? main : null;
+  }).catch((error: unknown) => {
+    // What the window showed and what the application said, so that a launch that hangs explains itself.
+    const shown = pages().map((candidate) => candidate.url());
+    throw new Error(
+      `${(error as Error).message} at ${origin}; pages: ${JSON.stringify(shown)}\n` +
+        `stdout: ${app.stdout().slice(-2000)}\nstderr: ${app.stderr().slice(-2000)}`,
+    );
   });
   return { app, browser, page, origin };
 }
