@@ -147,16 +147,36 @@ export async function waitFor<T>(
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether a loopback port can be bound now; answers the bound port (the system's pick for 0). */
+function bindable(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+    server.once("error", () => resolve(undefined));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
       const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const bound = typeof address === "object" && address ? address.port : undefined;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/** Ports handed to processes started by the tests lie here: below the shell's stable ports. */
+const QUIET_PORTS = { first: 10_000, end: 20_000 };
+
+/**
+ * A port free now for a process the test starts, which binds it seconds
+ * later (the application's browser): taken from below the ports the
+ * system hands out, so that no socket another test opens meanwhile gets it.
+ */
+export async function freePort(): Promise<number> {
+  const end = Math.min(QUIET_PORTS.end, firstPassingPort());
+  for (let attempt = 0; end - QUIET_PORTS.first > 100 && attempt < 50; attempt += 1) {
+    const port = QUIET_PORTS.first + Math.floor(Math.random() * (end - QUIET_PORTS.first));
+    if ((await bindable(port)) === port) return port;
+  }
+  const any = await bindable(0);
+  if (any === undefined) throw new Error("no free loopback port");
+  return any;
 }
 
 /** Whether something accepts connections on a loopback port. */
