@@ -129,7 +129,8 @@ export function openContainerFixture(): ContainerFixture {
       for (const container of made.splice(0)) await container.dispose().catch(() => undefined);
       await uploader.dispose();
       db.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      // A file the container's last work is still closing can reappear while the folder goes; try again.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
   return fixture;
