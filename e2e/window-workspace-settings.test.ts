@@ -59,14 +59,15 @@ beforeAll(async () => {
   const cdpPort = await freePort();
   startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
   browser = await connectToApp(cdpPort);
-  const main = `http://127.0.0.1:${user.port}/app/main.html`;
+  // The user's stable port, unless it was busy at launch and the shell moved for this launch.
+  const main = /^http:\/\/127\.0\.0\.1:\d+\/app\/main\.html$/;
   page = await waitFor(
     "the main page",
     async () => {
       const found = browser
         .contexts()
         .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url() === main);
+        .find((candidate) => main.test(candidate.url()));
       if (!found) return null;
       const drawn = await found
         .locator('[data-slot="title-bar"]')

@@ -155,15 +155,21 @@ export interface AppWindow {
   origin: string;
 }
 
-/** Starts the application for `user` with a headless window and attaches to its main page. */
+/** The main page of the shell's origin; the port is the user's stable one unless it was taken at launch. */
+const MAIN_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/app\/main\.html$/;
+
+/**
+ * Starts the application for `user` with a headless window and attaches to
+ * its main page. The origin is the page's own: the shell moves to another
+ * port for that launch when the user's stable one is busy.
+ */
 export async function launchAppWindow(user: AppUser): Promise<AppWindow> {
   const cdpPort = await freePort();
   const app = startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
   const browser = await connectToApp(cdpPort);
-  const origin = `http://127.0.0.1:${user.port}`;
   const pages = () => browser.contexts().flatMap((context) => context.pages());
   const page = await waitFor("the main page", async () => {
-    const main = pages().find((candidate) => candidate.url() === `${origin}/app/main.html`);
+    const main = pages().find((candidate) => MAIN_PAGE.test(candidate.url()));
     if (!main) return null;
     const ready = await main
       .evaluate(() => typeof (window as unknown as { drovi?: unknown }).drovi === "object")
@@ -173,11 +179,11 @@ export async function launchAppWindow(user: AppUser): Promise<AppWindow> {
     // What the window showed and what the application said, so that a launch that hangs explains itself.
     const shown = pages().map((candidate) => candidate.url());
     throw new Error(
-      `${(error as Error).message} at ${origin}; pages: ${JSON.stringify(shown)}\n` +
+      `${(error as Error).message}; pages: ${JSON.stringify(shown)}\n` +
         `stdout: ${app.stdout().slice(-2000)}\nstderr: ${app.stderr().slice(-2000)}`,
     );
   });
-  return { app, browser, page, origin };
+  return { app, browser, page, origin: new URL(page.url()).origin };
 }
 
 /** Detaches, asks the application to end as the desktop would, and expects a clean exit. */
