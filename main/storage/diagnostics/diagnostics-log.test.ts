@@ -178,6 +178,17 @@ describe("DiagnosticsLog secrets", () => {
   });
 });
 
+describe("DiagnosticsLog flush", () => {
+  it("waits for lines asked for without waiting, also those asked for while it waits", async () => {
+    const { log, lines } = setup();
+    void log.log({ area: "app", level: "info", event: "first" });
+    const flushed = log.flush();
+    void log.log({ area: "app", level: "info", event: "second" });
+    await flushed;
+    expect(lines(`app-${DAY}.jsonl`).map((line) => line.event)).toEqual(["first", "second"]);
+  });
+});
+
 describe("DiagnosticsLog files", () => {
   it("fills a 5 MiB file up to the byte and moves on to the numbered file", async () => {
     const { log, file, logs } = setup();

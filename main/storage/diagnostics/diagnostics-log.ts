@@ -137,6 +137,15 @@ export class DiagnosticsLog implements DiagnosticsLogger {
     await Promise.allSettled(this.sinks.map(async (sink) => sink.write(sinkEntry)));
   }
 
+  /** Resolves once every line asked for so far has been written or has failed. */
+  async flush(): Promise<void> {
+    let pending: Promise<void>;
+    do {
+      pending = this.appends;
+      await pending;
+    } while (pending !== this.appends);
+  }
+
   /** The last `limit` entries over all log files, oldest first. */
   async recentEntries(limit: number = DEFAULT_RECENT_ENTRIES): Promise<DiagnosticEntry[]> {
     await this.appends;

@@ -70,7 +70,8 @@ export interface ContainerFixture {
   workspaceEvents: WorkspaceChangedEvent[];
   trashed: string[];
   make(overrides?: Partial<AppServicesOptions>): AppServices;
-  close(): Promise<void>;
+  /** Disposes the containers, lets `settle` finish what they left running, then removes the folder. */
+  close(settle?: () => Promise<void>): Promise<void>;
 }
 
 export function openContainerFixture(): ContainerFixture {
@@ -125,12 +126,12 @@ export function openContainerFixture(): ContainerFixture {
       made.push(container);
       return container;
     },
-    async close() {
+    async close(settle) {
       for (const container of made.splice(0)) await container.dispose().catch(() => undefined);
       await uploader.dispose();
+      await settle?.();
       db.close();
-      // A file the container's last work is still closing can reappear while the folder goes; try again.
-      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      fs.rmSync(root, { recursive: true, force: true });
     },
   };
   return fixture;

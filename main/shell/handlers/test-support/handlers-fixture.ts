@@ -119,7 +119,8 @@ export async function openHandlersFixture(options: HandlersFixtureOptions): Prom
     async close() {
       await registered.dispose();
       await updates.dispose();
-      await container.close();
+      // The log's last lines land in the folder the container fixture removes.
+      await container.close(() => diagnostics.flush());
       await uploader?.dispose();
     },
   };
