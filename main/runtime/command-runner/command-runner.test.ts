@@ -12,10 +12,25 @@ const NODE = process.execPath;
 const HANG = "setInterval(() => {}, 1000);";
 
 const started: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  }
+// Signalled by id, since a test may have replaced `child.kill`; each child is awaited to its end.
+afterEach(async () => {
+  const running = started
+    .splice(0)
+    .filter((child) => child.pid !== undefined && child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          child.once("exit", () => resolve());
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          try {
+            process.kill(child.pid!, "SIGKILL");
+          } catch {
+            resolve();
+          }
+        }),
+    ),
+  );
 });
 
 /** Node's spawn, keeping each child so a test can reach or clean it up. */
