@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -42,6 +42,8 @@ describe("checkKicadHealth", () => {
 
     const health = await checkKicadHealth({
       env: { PATH: "/usr/bin:/bin", HOME: "/nonexistent-home" },
+      // The machine's own KiCad, where one is installed, lies outside the fixture's world.
+      exists: (candidate) => candidate.startsWith(`${fixture.root}${path.sep}`) && existsSync(candidate),
       platform: "linux",
       packaged: true,
       loginShellPath,
