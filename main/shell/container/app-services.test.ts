@@ -238,6 +238,41 @@ describe("AppServices across projects", () => {
     });
   });
 
+  it("drops a project's services once its folder is moved or deleted while it runs", async () => {
+    const container = f.make();
+    const a = await container.createProject({ name: "A" });
+    const { sessionId } = container.requireServices().sessions.createSession("S");
+    const before = await container.requireServicesForSession(sessionId);
+
+    const moved = path.join(f.projectsFolder, "A moved");
+    fs.renameSync(a.path, moved);
+    const after = await Promise.all(
+      [sessionId, sessionId].map((id) => container.requireServicesForSession(id)),
+    );
+    expect(after.map((services) => services.projectPath)).toEqual([moved, moved]);
+    expect(after[0]).toBe(after[1]);
+    expect(before.db.open).toBe(false);
+    expect(f.sandboxes.find((sandbox) => sandbox.projectPath === a.path)?.disposed).toBe(1);
+    expect(container.openServices()).toEqual([after[0]]);
+
+    fs.rmSync(moved, { recursive: true, force: true });
+    await expect(container.requireServicesForSession(sessionId)).rejects.toMatchObject({
+      code: "project_moved",
+      message: `This project is no longer at ${moved}. Open it from its new location to continue.`,
+    });
+    expect(container.openServices()).toEqual([]);
+  });
+
+  it("refuses to rename a folder that is not a project and leaves it untouched", async () => {
+    const container = f.make();
+    const plain = path.join(f.projectsFolder, "plain");
+    fs.mkdirSync(plain, { recursive: true });
+    await expect(container.renameProject(plain, "Lamp")).rejects.toMatchObject({ code: "project_not_found" });
+    expect(fs.readdirSync(plain)).toEqual([]);
+    const a = await container.createProject({ name: "A" });
+    expect(await container.renameProject(a.path, " Lamp ")).toMatchObject({ id: a.id, name: "Lamp" });
+  });
+
   it("broadcasts a workspace change of the active project from the file watcher", async () => {
     const container = f.make();
     const a = await container.createProject({ name: "A" });

@@ -143,6 +143,8 @@ export class AppServices {
   private readonly projectIdByProjectPath = new Map<string, string>();
   private readonly openingProjectByPath = new Map<string, Promise<ProjectRecord>>();
   private readonly openingServicesByProjectPath = new Map<string, Promise<ProjectServices>>();
+  /** Disposals of services whose folder no longer holds their project, in flight. */
+  private readonly droppingServicesByProjectPath = new Map<string, Promise<void>>();
   private readonly projectPathById = new Map<string, string>();
   private readonly projectPathBySessionId = new Map<string, string>();
   private settingsServices: SettingsServices | undefined;
@@ -410,6 +412,9 @@ export class AppServices {
     const trimmed = name.trim();
     if (trimmed === "") throw new CodedError("validation_failed", "validation_failed");
     const resolved = path.resolve(projectPath);
+    // A folder that is not a project is refused before anything in it is touched.
+    if (!(await this.describeQuietly(resolved)))
+      throw new CodedError("project_not_found", "project_not_found");
     const home = new ProjectHome({
       projectPath: resolved,
       git: projectStoreGitFor(resolved),
@@ -552,14 +557,19 @@ export class AppServices {
     return build;
   }
 
+  /**
+   * The services of the session's project. Cached services are served only
+   * while their folder still holds that project: a folder deleted or moved
+   * meanwhile drops them, and the project is looked for by its id again.
+   */
   async requireServicesForSession(sessionId: string): Promise<ProjectServices> {
     const cachedPath = this.projectPathBySessionId.get(sessionId);
-    const cached = cachedPath ? this.servicesByProjectPath.get(cachedPath) : undefined;
+    const cached = cachedPath ? await this.servicesInPlace(cachedPath) : undefined;
     if (cached) return cached;
     const projectId = this.lookupSessionProjectId(sessionId);
     if (!projectId) throw new CodedError("session_not_found", "session_not_found");
     const knownPath = this.projectPathById.get(projectId);
-    const known = knownPath ? this.servicesByProjectPath.get(knownPath) : undefined;
+    const known = knownPath ? await this.servicesInPlace(knownPath) : undefined;
     if (known && knownPath) {
       this.projectPathBySessionId.set(sessionId, knownPath);
       return known;
@@ -584,6 +594,31 @@ export class AppServices {
     const found = await this.findProjectPathById(projectId);
     if (found) this.projectPathBySessionId.set(sessionId, found);
     return found ?? null;
+  }
+
+  /**
+   * The services of a folder while it still holds their project; otherwise
+   * they are disposed (once, however many callers find it out together)
+   * and nothing is answered.
+   */
+  private async servicesInPlace(projectPath: string): Promise<ProjectServices | undefined> {
+    const services = this.servicesByProjectPath.get(projectPath);
+    if (!services) return undefined;
+    const record = await this.describeQuietly(projectPath);
+    if (record !== undefined && record.id === this.projectIdByProjectPath.get(projectPath)) {
+      return this.servicesByProjectPath.get(projectPath);
+    }
+    if (this.servicesByProjectPath.get(projectPath) === services) {
+      let dropping = this.droppingServicesByProjectPath.get(projectPath);
+      if (!dropping) {
+        dropping = this.disposeProjectServices(projectPath).finally(() =>
+          this.droppingServicesByProjectPath.delete(projectPath),
+        );
+        this.droppingServicesByProjectPath.set(projectPath, dropping);
+      }
+      await dropping;
+    }
+    return undefined;
   }
 
   /** Builds the project's services once per path; runs to its end without waiting. */

@@ -42,4 +42,37 @@ describe("desktop state", () => {
     expect(text).toBe(JSON.stringify({ currentProjectPath: "/p/a", hiddenProjectPaths: ["/p/b"] }, null, 2));
     expect(fs.readdirSync(root)).toEqual(["desktop-state.json"]);
   });
+
+  it("keeps the fields it does not know, in their place, and drops only a value that misfits", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-state-"));
+    roots.push(root);
+    const file = new DesktopStateFile(path.join(root, "desktop-state.json"));
+    const later = { windowBounds: { width: 1200, height: 800 }, tips: ["a"] };
+    fs.writeFileSync(
+      file.filePath,
+      JSON.stringify({
+        windowBounds: later.windowBounds,
+        recentProjectPaths: ["/p/a", 7, "/p/b"],
+        projectsFolderPath: 42,
+        tips: later.tips,
+        hiddenProjectPaths: ["/p/c"],
+      }),
+    );
+    file.update((state) => {
+      state.currentProjectPath = "/p/a";
+    });
+    expect(JSON.parse(fs.readFileSync(file.filePath, "utf8"))).toStrictEqual({
+      windowBounds: later.windowBounds,
+      recentProjectPaths: ["/p/a", "/p/b"],
+      tips: later.tips,
+      hiddenProjectPaths: ["/p/c"],
+      currentProjectPath: "/p/a",
+    });
+    file.write({ recentProjectPaths: ["/p/b"] });
+    expect(Object.keys(JSON.parse(fs.readFileSync(file.filePath, "utf8")))).toEqual([
+      "windowBounds",
+      "recentProjectPaths",
+      "tips",
+    ]);
+  });
 });

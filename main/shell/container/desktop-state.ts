@@ -3,7 +3,9 @@
  * in the user-data folder). Each field is read by its own form, so one
  * field of the wrong kind counts as absent and leaves the others usable;
  * a missing or unreadable file reads as empty. Every update reads the
- * whole file, changes the named fields and writes the whole object back.
+ * whole file, changes the named fields and writes the whole object back:
+ * fields this version does not know stay as they were, in their place,
+ * and only a known value that does not fit its form is dropped.
  */
 import * as fs from "node:fs";
 import { z } from "zod";
@@ -40,18 +42,25 @@ const fieldForms = {
 
 type FieldName = keyof typeof fieldForms;
 
-/** The state of the file's text; misfitting fields are left out. */
-export function parseDesktopState(text: string): DesktopState {
+const isKnownField = (name: string): name is FieldName => Object.hasOwn(fieldForms, name);
+
+/** The file's text as an object; anything else (not JSON, a list, a number) reads as empty. */
+function parseObject(text: string): Record<string, unknown> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
     return {};
   }
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return {};
+  return typeof raw === "object" && raw !== null && !Array.isArray(raw)
+    ? (raw as Record<string, unknown>)
+    : {};
+}
+
+function knownFields(raw: Record<string, unknown>): DesktopState {
   const state: Record<string, unknown> = {};
   for (const name of Object.keys(fieldForms) as FieldName[]) {
-    const value = (raw as Record<string, unknown>)[name];
+    const value = raw[name];
     if (value === undefined) continue;
     const parsed = fieldForms[name].safeParse(value);
     if (parsed.success) state[name] = parsed.data;
@@ -59,22 +68,42 @@ export function parseDesktopState(text: string): DesktopState {
   return state as DesktopState;
 }
 
+/** The state of the file's text; misfitting fields are left out. */
+export function parseDesktopState(text: string): DesktopState {
+  return knownFields(parseObject(text));
+}
+
+/**
+ * The object to write: the file's own fields in their order, unknown ones
+ * untouched and known ones as `state` has them (left out when it has none),
+ * followed by the known fields the file did not have yet.
+ */
+function mergedState(raw: Record<string, unknown>, state: DesktopState): Record<string, unknown> {
+  const known = state as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (!isKnownField(name)) out[name] = value;
+    else if (known[name] !== undefined) out[name] = known[name];
+  }
+  for (const name of Object.keys(fieldForms) as FieldName[]) {
+    if (!(name in out) && known[name] !== undefined) out[name] = known[name];
+  }
+  return out;
+}
+
 export class DesktopStateFile {
   constructor(readonly filePath: string) {}
 
   read(): DesktopState {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.filePath, "utf8");
-    } catch {
-      return {};
-    }
-    return parseDesktopState(text);
+    return knownFields(this.readObject());
   }
 
-  /** Replaces the whole file: two-space indentation, no final newline. */
+  /**
+   * Writes the known fields as `state` has them over the file as it is now,
+   * keeping its unknown fields: two-space indentation, no final newline.
+   */
   write(state: DesktopState): void {
-    writeFileAtomicSync(this.filePath, JSON.stringify(state, null, 2));
+    writeFileAtomicSync(this.filePath, JSON.stringify(mergedState(this.readObject(), state), null, 2));
   }
 
   /** Reads, lets `change` edit a copy, writes it back; returns what was written. */
@@ -83,5 +112,15 @@ export class DesktopStateFile {
     change(state);
     this.write(state);
     return state;
+  }
+
+  private readObject(): Record<string, unknown> {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath, "utf8");
+    } catch {
+      return {};
+    }
+    return parseObject(text);
   }
 }
