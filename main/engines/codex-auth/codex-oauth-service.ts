@@ -108,6 +108,8 @@ export function resolveCodexHome(options: {
 
 /** The sign-in store as the token use and the Codex clients need it. */
 export interface CodexSignInStore {
+  /** The sign-in file; stores of the same file share one token refresh at a time. */
+  readonly authPath?: string;
   getAuth(provider: string): Promise<CodexTokenRecord | undefined>;
   setAuth(provider: string, record: CodexTokenRecord): Promise<void>;
   recoverAuth?(provider: string): Promise<CodexTokenRecord | undefined>;

@@ -7,7 +7,7 @@ import { readCodexAuthFile, writeCodexAuthFile } from "./codex-auth-file.js";
 import type { CodexAuthSettings } from "./codex-auth-settings.js";
 import { CodexOAuthService } from "./codex-oauth-service.js";
 import type { CodexTokenRecord } from "./codex-token-record.js";
-import { codexAccountAccess, requireCodexAuth } from "./codex-token-refresh.js";
+import { codexAccountAccess, refreshCodexTokens, requireCodexAuth } from "./codex-token-refresh.js";
 import { type OAuthTestServer, startOAuthTestServer } from "./test-support/oauth-test-server.js";
 import { makeAccessToken } from "./test-support/test-tokens.js";
 
@@ -253,6 +253,98 @@ describe("requireCodexAuth", () => {
     expect(shown).not.toContain(before.refreshToken);
     expect(shown).not.toContain("rt-secret-value");
     expect(shown).not.toContain(before.accessToken);
+  });
+});
+
+/** Polls until the condition holds (up to 10 s of real time, for a loaded machine). */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not met within 10 s");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A service's store that counts its reads of the sign-in file. */
+function countingStore(target: CodexOAuthService) {
+  const store = {
+    authPath: target.authPath,
+    reads: 0,
+    recoveries: 0,
+    getAuth: async (provider: string) => {
+      const record = await target.getAuth(provider);
+      store.reads += 1;
+      return record;
+    },
+    setAuth: (provider: string, record: CodexTokenRecord) => target.setAuth(provider, record),
+    recoverAuth: (provider: string) => {
+      store.recoveries += 1;
+      return target.recoverAuth(provider);
+    },
+  };
+  return store;
+}
+
+describe("one refresh per sign-in file", () => {
+  const requireThrough = (store: ReturnType<typeof countingStore>) =>
+    requireCodexAuth({ oauthAuth: store, settings, clock: time, env: {} });
+
+  it.each([
+    ["one service", 1],
+    ["two services on the same Codex home", 2],
+  ])("lets three callers of %s with an expired token share one refresh", async (_name, services) => {
+    const before = await signedIn({ exp: nowSeconds - 10 });
+    const others = Array.from(
+      { length: services - 1 },
+      () => new CodexOAuthService({ codexHome: dir, settings, time, env: {} }),
+    );
+    const stores = [service, ...others, service].map(countingStore);
+    const held = oauth.holdTokenAnswers();
+    const calls = stores.map(requireThrough);
+    // Every caller has read the expired token and the refresh is at the issuer, still unanswered.
+    await until(() => oauth.tokenRequests.length > 0 && stores.every((store) => store.reads === 1));
+    held.release();
+    const answers = await Promise.all(calls);
+    for (const other of others) await other.dispose();
+
+    expect(oauth.tokenRequests).toHaveLength(1);
+    const stored = await readCodexAuthFile(service.authPath);
+    expect(stored?.accessToken).not.toBe(before.accessToken);
+    expect(stored?.refreshToken).not.toBe(before.refreshToken);
+    expect(answers.map((answer) => answer.apiKey)).toEqual(stores.map(() => stored?.accessToken));
+  });
+
+  it("gives the waiters the refresh's failure, and the next call refreshes anew", async () => {
+    await signedIn({ exp: nowSeconds - 10 });
+    oauth.queueTokenAnswer({ status: 500, body: JSON.stringify({ message: "Down.", code: "maintenance" }) });
+    const stores = [service, service].map(countingStore);
+    const held = oauth.holdTokenAnswers();
+    const calls = stores.map((store) => requireThrough(store).catch((error: unknown) => error));
+    await until(() => oauth.tokenRequests.length > 0 && stores.every((store) => store.reads === 1));
+    held.release();
+    for (const failure of await Promise.all(calls)) {
+      expect(failure).toMatchObject({ code: "maintenance", statusCode: 500 });
+    }
+    expect(oauth.tokenRequests).toHaveLength(1);
+
+    const next = await require();
+    expect(oauth.tokenRequests).toHaveLength(2);
+    expect((await readCodexAuthFile(service.authPath))?.accessToken).toBe(next.apiKey);
+  });
+
+  it("re-reads the file once after refresh_token_reused, then asks for a new sign-in", async () => {
+    const before = await signedIn({ exp: nowSeconds - 10 });
+    // Another program spent the refresh token and kept the new tokens to itself.
+    await refreshCodexTokens(before.refreshToken as string, undefined, { settings, clock: time });
+    const store = countingStore(service);
+    await expect(requireThrough(store)).rejects.toMatchObject({
+      code: "refresh_token_reused",
+      statusCode: 400,
+      trace: { relogin_required: true },
+      action: "Authorize Codex in Settings, then retry.",
+    });
+    expect(store.recoveries).toBe(1);
+    expect(oauth.tokenRequests).toHaveLength(2);
   });
 });
 

@@ -2,8 +2,11 @@
  * Using the ChatGPT sign-in for direct calls: a current access token, made
  * fresh with the refresh-token grant shortly before it expires (or when a
  * caller forces it after a 401), written back through the sign-in store so
- * every reader of the same `auth.json` sees it.
+ * every reader of the same `auth.json` sees it. The issuer rotates refresh
+ * tokens and refuses a used one, so only one refresh per sign-in file runs
+ * at a time and callers that come meanwhile take its result.
  */
+import * as path from "node:path";
 import type { Clock } from "../../../common/clock.js";
 import { systemTime } from "../../../common/clock.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
@@ -36,10 +39,39 @@ export interface CodexCallAuth {
   expiresAt?: number;
 }
 
-/** Where the refresh goes and what time it is; defaults come from the environment. */
+/**
+ * The refreshes in flight, one per sign-in file: a caller that needs a
+ * refresh while one runs for the same file waits for it and gets its result
+ * (or its failure) instead of sending the same refresh token again.
+ */
+export class CodexRefreshFlights {
+  private readonly running = new Map<unknown, Promise<CodexTokenRecord>>();
+
+  run(file: unknown, refresh: () => Promise<CodexTokenRecord>): Promise<CodexTokenRecord> {
+    const running = this.running.get(file);
+    if (running) return running;
+    const flight = refresh().finally(() => {
+      if (this.running.get(file) === flight) this.running.delete(file);
+    });
+    this.running.set(file, flight);
+    return flight;
+  }
+}
+
+/** Every set of services in the process reads the same sign-in file: their refreshes share one table. */
+const processRefreshFlights = new CodexRefreshFlights();
+
+/** What identifies a store's sign-in file: its resolved path, else the store itself. */
+export function signInFileOf(store: CodexSignInStore): unknown {
+  return store.authPath ? path.resolve(store.authPath) : store;
+}
+
+/** Where the refresh goes, what time it is and which refreshes run; defaults come from the environment. */
 export interface CodexRefreshContext {
   settings?: CodexAuthSettings;
   clock?: Clock;
+  /** Default: the process's one table. */
+  flights?: CodexRefreshFlights;
 }
 
 export interface RequireCodexAuthOptions extends CodexRefreshContext {
@@ -166,14 +198,28 @@ export async function ensureFreshCodexAuth(
       action: AUTHORIZE_ACTION,
     });
   }
+  const flights = context.flights ?? processRefreshFlights;
+  return flights.run(signInFileOf(store), () => refreshAndStore(store, refreshToken, fetchImpl, context));
+}
+
+/**
+ * One refresh: posted, stored, and read back. A refusal that asks for a new
+ * sign-in ("refresh_token_reused" among them) re-reads the file once first:
+ * another writer (the Codex app-server, another process) may have rotated
+ * the refresh token and stored newer tokens meanwhile.
+ */
+async function refreshAndStore(
+  store: CodexSignInStore,
+  refreshToken: string,
+  fetchImpl: FetchFunction,
+  context: CodexRefreshContext,
+): Promise<CodexTokenRecord> {
   let refreshed: CodexTokenRecord;
   try {
     refreshed = await refreshCodexTokens(refreshToken, fetchImpl, context);
   } catch (error) {
     if (!needsRelogin(error)) throw error;
-    // A refresh elsewhere (another call, the Codex app-server) may have
-    // rotated the refresh token and stored newer tokens meanwhile.
-    const recovered = await store.recoverAuth?.(SIGN_IN_PROVIDER);
+    const recovered = await (store.recoverAuth ?? store.getAuth).call(store, SIGN_IN_PROVIDER);
     if (isUsable(recovered, (context.clock ?? systemTime).now())) return recovered;
     throw error;
   }
@@ -196,6 +242,7 @@ export async function requireCodexAuth(options: RequireCodexAuthOptions): Promis
   const context: CodexRefreshContext = {
     settings: options.settings ?? resolveCodexAuthSettings(options.env ?? process.env),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.flights ? { flights: options.flights } : {}),
   };
   const fresh = await ensureFreshCodexAuth(
     options.oauthAuth,
