@@ -48,7 +48,7 @@ export class PreviewInstallation {
   readonly appPath: string;
   readonly publicKeyPem: string;
   readonly started: StartedProcess[] = [];
-  readonly children: ChildProcess[] = [];
+  private readonly children: { child: ChildProcess; group: boolean }[] = [];
   swapScript = STAND_IN_SWAP_SCRIPT;
   override: ProgramOverride | undefined;
   private readonly privateKey: KeyObject;
@@ -108,7 +108,7 @@ export class PreviewInstallation {
     };
     this.started.push(call);
     const child = this.override?.(call) ?? this.play(call);
-    this.children.push(child);
+    this.children.push({ child, group: options.detached === true });
     return child;
   };
 
@@ -117,8 +117,15 @@ export class PreviewInstallation {
   }
 
   dispose(): void {
-    for (const child of this.children) {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const { child, group } of this.children) {
+      if (child.pid === undefined) continue;
+      // A detached script leads its own group, which may outlive it: the group goes too.
+      if (!group && (child.exitCode !== null || child.signalCode !== null)) continue;
+      try {
+        process.kill(group ? -child.pid : child.pid, "SIGKILL");
+      } catch {
+        // already ended
+      }
     }
     rmSync(this.root, { recursive: true, force: true });
   }
