@@ -6,7 +6,7 @@
  */
 import path from "node:path";
 import { activeSandbox } from "../sandbox/active-sandbox.js";
-import { realPathOfNearestAncestorAsync } from "../sandbox/sandbox-paths.js";
+import { checkedSandboxPath } from "../sandbox/sandbox-path-checks.js";
 import {
   type CommandSandbox,
   type SandboxCommandResult,
@@ -136,7 +136,7 @@ export async function spawnCadSandboxedCommand(
   });
 }
 
-/** The sandbox, the scripts folder and every path of the request by its real location. */
+/** The sandbox, the scripts folder and every path of the request by its checked real location. */
 async function resolveCadCommand(
   request: CadSandboxRequest | CadSandboxSpawnRequest,
   options: CadSandboxCommandOptions,
@@ -146,20 +146,29 @@ async function resolveCadCommand(
   const platform = options.platform ?? process.platform;
   const syntax = platform === "win32" ? path.win32 : path.posix;
   const scriptsPath = (options.scriptsPath ?? (() => resolveCadPythonRuntime().scriptsPath))();
-  const real = (value: string) => realPathOfNearestAncestorAsync(value, { platform });
-  const realAll = (values: readonly string[] | undefined) => Promise.all((values ?? []).map(real));
+  // Checked as given, before anything is created: a path given inside a
+  // project must not lead out of it through a link.
+  const real = (value: string, label: string) => checkedSandboxPath(value, label, { platform });
+  const realAll = (values: readonly string[] | undefined, label: string) =>
+    Promise.all((values ?? []).map((value) => real(value, label)));
   const absoluteCommand = syntax.isAbsolute(request.command);
 
   const [command, cwd, scratchDir, args, env, readOnlyPaths, readWritePaths] = await Promise.all([
-    absoluteCommand ? real(request.command) : Promise.resolve(request.command),
-    real(request.cwd),
-    request.scratchDir === undefined ? Promise.resolve(undefined) : real(request.scratchDir),
+    absoluteCommand ? real(request.command, "program") : Promise.resolve(request.command),
+    real(request.cwd, "working folder"),
+    request.scratchDir === undefined
+      ? Promise.resolve(undefined)
+      : real(request.scratchDir, "scratch folder"),
     Promise.all(
-      (request.args ?? []).map((arg) => (syntax.isAbsolute(arg) ? real(arg) : Promise.resolve(arg))),
+      (request.args ?? []).map((arg) =>
+        syntax.isAbsolute(arg) ? real(arg, "argument") : Promise.resolve(arg),
+      ),
     ),
     resolveSandboxEnvPaths(request.env, { platform }),
-    realAll(request.readOnlyPaths),
-    request.readWritePaths === undefined ? Promise.resolve(undefined) : realAll(request.readWritePaths),
+    realAll(request.readOnlyPaths, "read grant"),
+    request.readWritePaths === undefined
+      ? Promise.resolve(undefined)
+      : realAll(request.readWritePaths, "write grant"),
   ]);
   // The Python installation holding the interpreter: its folder on Windows, above its bin folder elsewhere.
   const runtimeRoot = absoluteCommand

@@ -4,9 +4,9 @@
  * and Python settings that keep the CAD runtime away from the user's own
  * site packages, virtual environments and start-up scripts.
  */
-import { mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { SANDBOX_DEFAULT_PATH } from "../sandbox/sandbox-env.js";
+import { makeCheckedSandboxFolder } from "../sandbox/sandbox-path-checks.js";
 import { realPathOfNearestAncestorAsync } from "../sandbox/sandbox-paths.js";
 import { cadPythonPath } from "../tool-discovery/cad-scripts.js";
 
@@ -66,10 +66,13 @@ export async function buildCadSandboxEnv(
   options: CadSandboxEnvOptions = {},
 ): Promise<Record<string, string>> {
   const platform = options.platform ?? process.platform;
-  await mkdir(runtimeDir, { recursive: true });
-  const paths = sandboxHomePaths(await realpath(runtimeDir));
+  // Created only where the checks put them: the runtime folder inside the
+  // project it was given in, the home inside the runtime folder (an earlier
+  // command may have swapped its home for a link).
+  const runtime = await makeCheckedSandboxFolder(runtimeDir, "runtime folder");
+  const paths = sandboxHomePaths(runtime);
   for (const folder of [paths.home, paths.tmp, paths.config, paths.cache, paths.data, paths.matplotlib]) {
-    await mkdir(folder, { recursive: true });
+    await makeCheckedSandboxFolder(folder, "sandbox home folder", { root: runtime, requireInside: true });
   }
   const cleanPythonPath =
     options.cleanPythonPath ??

@@ -133,14 +133,14 @@ describe("the PCB command function's checks", () => {
     [
       "a write path outside the project",
       "/bin/sh",
-      { readWritePaths: ["../../elsewhere"] },
+      () => ({ readWritePaths: [path.join(fixture.parent, "elsewhere")] }),
       () => `sandbox_pcb_write_path_outside_project:${path.join(fixture.parent, "elsewhere")}`,
     ],
   ])("refuses %s before starting anything", async (_name, program, options, message) => {
     const recording = new RecordingSandbox();
-    await expect(runner(recording)(program, [], options)).rejects.toThrow(
-      typeof message === "function" ? message() : message,
-    );
+    await expect(
+      runner(recording)(program, [], typeof options === "function" ? options() : options),
+    ).rejects.toThrow(typeof message === "function" ? message() : message);
     expect(recording.requests).toEqual([]);
     expect(invocationFolders()).toEqual([]);
   });

@@ -20,6 +20,11 @@ import {
   projectCachePath,
   projectWorkPath,
 } from "../../storage/layout/project-layout.js";
+import {
+  assertPlainSandboxPath,
+  checkedSandboxPath,
+  makeCheckedSandboxFolder,
+} from "../sandbox/sandbox-path-checks.js";
 import { realPathOfNearestAncestorAsync } from "../sandbox/sandbox-paths.js";
 import { type CommandSandbox, SandboxRuntimeError } from "../sandbox/sandbox-types.js";
 import { resolveCadPythonRuntime } from "../tool-discovery/cad-python-runtime.js";
@@ -146,23 +151,29 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
   return async (executableName, args, call = {}) => {
     const at = await projectPlaces();
     const executable = resolveSandboxCommand(executableName, searchFolders);
-    const cwd = await real(call.cwd ?? at.designRoot);
+    // Every path is checked as given, before anything is created: inside the
+    // project it must stay inside after links are followed.
+    const inProject = { root: at.project };
+    const onlyInProject = { root: at.project, requireInside: true };
+    const cwd = await checkedSandboxPath(call.cwd ?? at.designRoot, "working folder", onlyInProject);
 
     const javaClassPath = windows && isJava(executable) ? javaRouterClassPath(executable) : undefined;
     const pathArgs = await Promise.all(
       args
         .filter((arg) => path.isAbsolute(arg) && !sameWindowsPath(arg, javaClassPath))
-        .map((arg) => real(arg)),
+        .map((arg) => checkedSandboxPath(arg, "argument", inProject)),
     );
 
     const design = [cwd, ...pathArgs].map((candidate) => pcbPathDesignName(candidate, at)).find(Boolean);
 
     const writePaths: string[] = [];
     for (const requested of call.readWritePaths ?? []) {
-      const resolved = await real(path.resolve(cwd, requested));
-      if (!isWithin(at.project, resolved)) {
-        throw new CodedError(WRITE_PATH_OUTSIDE_PROJECT, `${WRITE_PATH_OUTSIDE_PROJECT}:${resolved}`);
-      }
+      assertPlainSandboxPath(requested, "write path", { allowRelative: true });
+      const resolved = await checkedSandboxPath(path.resolve(cwd, requested), "write path", {
+        ...onlyInProject,
+        outsideError: (_given, real) =>
+          new CodedError(WRITE_PATH_OUTSIDE_PROJECT, `${WRITE_PATH_OUTSIDE_PROJECT}:${real}`),
+      });
       if (!writePaths.includes(resolved)) writePaths.push(resolved);
     }
     const insideWritePath = (candidate: string) => writePaths.some((granted) => isWithin(granted, candidate));
@@ -204,10 +215,27 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
       }),
     );
 
-    if (design && !shortcut) {
+    // The project's own places this command will read and write: an earlier
+    // command could have swapped one of them for a link out of the project.
+    const work = design ? pcbWorkPath(at.project, design) : undefined;
+    const ownWrites = shortcut
+      ? []
+      : [
+          at.visualObservations,
+          ...(design && work ? [...workSubfolders(work), manufacturingPath(at.project, design), work] : []),
+        ];
+    await Promise.all([
+      ...readOnlyPaths.map((granted) => checkedSandboxPath(granted, "read grant", inProject)),
+      ...[...ownWrites, ...(windows ? [] : [invocationParentOf(at)])].map((folder) =>
+        checkedSandboxPath(folder, "project folder", onlyInProject),
+      ),
+    ]);
+
+    if (work && !shortcut) {
       // The work folders are machine-local; made first so that a fresh design can write them at once.
-      for (const folder of workSubfolders(pcbWorkPath(at.project, design)))
-        await mkdir(folder, { recursive: true });
+      for (const folder of workSubfolders(work)) {
+        await makeCheckedSandboxFolder(folder, "project folder", onlyInProject);
+      }
     }
     const invocation = await makeInvocationFolder(windows, at, options.homeDir ?? homedir());
     try {
@@ -241,19 +269,25 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
           const probeEnv = { ...env };
           const probeReadOnly = [...readOnlyPaths];
           const probeVersion = isKicadCli(executable)
-            ? async () =>
-                (
-                  await options.sandbox.runArgv({
-                    profile: "pcb",
-                    command: executable,
-                    args: ["version"],
-                    cwd,
-                    env: probeEnv,
-                    filesystem: { readOnlyPaths: probeReadOnly, readWritePaths: [invocation] },
-                    timeoutMs: PCB_VERSION_PROBE_TIMEOUT_MS,
-                    maxOutputBytes: PCB_VERSION_PROBE_MAX_OUTPUT_BYTES,
-                  })
-                ).stdout
+            ? async () => {
+                const probe = await options.sandbox.runArgv({
+                  profile: "pcb",
+                  command: executable,
+                  args: ["version"],
+                  cwd,
+                  env: probeEnv,
+                  filesystem: { readOnlyPaths: probeReadOnly, readWritePaths: [invocation] },
+                  timeoutMs: PCB_VERSION_PROBE_TIMEOUT_MS,
+                  maxOutputBytes: PCB_VERSION_PROBE_MAX_OUTPUT_BYTES,
+                });
+                // The probe could write the invocation folder: the configuration is
+                // written next, so its folder must still be the one made above.
+                await checkedSandboxPath(configHome, "KiCad configuration folder", {
+                  root: invocation,
+                  requireInside: true,
+                });
+                return probe.stdout;
+              }
             : undefined;
           const config = await options.prepareKicadConfig({
             configHome,
@@ -271,9 +305,8 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
       const denyWritePaths: string[] = [];
       if (!shortcut) {
         readWritePaths.push(at.visualObservations);
-        await mkdir(at.visualObservations, { recursive: true });
-        if (design) {
-          const work = pcbWorkPath(at.project, design);
+        await makeCheckedSandboxFolder(at.visualObservations, "project folder", onlyInProject);
+        if (design && work) {
           readWritePaths.push(...workSubfolders(work), manufacturingPath(at.project, design), work);
           denyWritePaths.push(designSourcePath(at.project, design));
         }
@@ -319,10 +352,16 @@ function workSubfolders(work: string): string[] {
   return PCB_WORK_SUBFOLDERS.map((name) => path.join(work, name));
 }
 
+function invocationParentOf(at: ProjectPlaces): string {
+  return path.join(at.cache, "sandbox-runtime", "pcb");
+}
+
 async function makeInvocationFolder(windows: boolean, at: ProjectPlaces, home: string): Promise<string> {
   if (windows) return mkdtemp(path.join(home, ".drovi-pcb-"));
-  const parent = path.join(at.cache, "sandbox-runtime", "pcb");
-  await mkdir(parent, { recursive: true });
+  const parent = await makeCheckedSandboxFolder(invocationParentOf(at), "project folder", {
+    root: at.project,
+    requireInside: true,
+  });
   return mkdtemp(path.join(parent, "invocation-"));
 }
 

@@ -10,7 +10,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import * as path from "node:path";
 import { type Clock, type Scheduler, systemTime, type TimerHandle } from "../../../common/clock.js";
-import { errorMessageOf } from "../../../common/errors.js";
+import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import { childProcessEnv } from "../child-process-env.js";
 import { createBubblewrapRuntime } from "./bubblewrap/bubblewrap-runtime.js";
 import { buildSandboxBaseEnv, type SandboxEnvOptions } from "./sandbox-env.js";
@@ -22,6 +22,7 @@ import {
   exitCodeFromSignal,
   outputCapNote,
 } from "./sandbox-output.js";
+import { assertPlainSandboxPath, checkSandboxPath, SANDBOX_PATH_INVALID } from "./sandbox-path-checks.js";
 import { type SandboxRuntime, SandboxRuntimeHost, type SandboxWrappedCommand } from "./sandbox-runtime.js";
 import { buildSandboxRuntimeConfig, SANDBOX_SHELL } from "./sandbox-runtime-config.js";
 import {
@@ -175,11 +176,12 @@ export class SandboxedCommandRunner implements CommandSandbox {
 
   async spawnArgv(request: SandboxCommandRequest): Promise<SandboxedChild> {
     if (this.disposed) throw new SandboxRuntimeError("sandbox_unavailable", SERVICE_DISPOSED);
+    const prepared = this.windows ? undefined : this.posixArgvRequest(request);
+    await this.checkPaths(prepared?.request ?? request, "argv");
     if (request.signal?.aborted) throw new SandboxRuntimeError("sandbox_spawn_failed", SPAWN_CANCELLED);
-    if (this.windows) return this.spawnWindows(request);
+    if (!prepared) return this.spawnWindows(request);
 
     const runtime = await this.host.initialise();
-    const prepared = this.posixArgvRequest(request);
     const wrapped = await this.wrap(runtime, prepared.request, prepared.commandLine);
     const extra = Math.max(0, Math.trunc(request.extraPipeCount ?? 0) || 0);
     let child: ChildProcess;
@@ -252,6 +254,31 @@ export class SandboxedCommandRunner implements CommandSandbox {
       request: { ...request, command, filesystem },
       commandLine: shellCommandLine(command, request.args ?? []),
     };
+  }
+
+  /**
+   * Refuses, before anything starts, a request whose paths are not plain
+   * absolute paths, or whose working folder, grants or program folder were
+   * given inside a project and lead out of it through a link.
+   */
+  private async checkPaths(request: SandboxCommandRequest, form: WindowsSandboxForm): Promise<void> {
+    const options = { platform: this.platform };
+    const { filesystem } = request;
+    const given = (entries: readonly string[] | undefined) => (entries ?? []).filter((entry) => entry.trim());
+    if (form === "argv" && request.command.includes("\0")) {
+      throw new CodedError(
+        SANDBOX_PATH_INVALID,
+        `${SANDBOX_PATH_INVALID}: the program holds a NUL character`,
+      );
+    }
+    for (const entry of [...given(filesystem.denyReadPaths), ...given(filesystem.denyWritePaths)]) {
+      assertPlainSandboxPath(entry, "deny entry", options);
+    }
+    await Promise.all([
+      checkSandboxPath(request.cwd, "working folder", options),
+      ...given(filesystem.readOnlyPaths).map((entry) => checkSandboxPath(entry, "read grant", options)),
+      ...given(filesystem.readWritePaths).map((entry) => checkSandboxPath(entry, "write grant", options)),
+    ]);
   }
 
   private policyFor(request: SandboxCommandRequest) {
@@ -335,6 +362,7 @@ export class SandboxedCommandRunner implements CommandSandbox {
     commandLine?: string,
   ): Promise<SandboxCommandResult> {
     if (this.disposed) throw new SandboxRuntimeError("sandbox_unavailable", SERVICE_DISPOSED);
+    await this.checkPaths(request, form);
     if (request.signal?.aborted) {
       return {
         exitCode: 130,

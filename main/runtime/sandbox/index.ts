@@ -3,6 +3,7 @@ export * from "./command-sandbox.js";
 export * from "./sandbox-env.js";
 export * from "./sandbox-filesystem-policy.js";
 export * from "./sandbox-output.js";
+export * from "./sandbox-path-checks.js";
 export * from "./sandbox-paths.js";
 export * from "./sandbox-runtime.js";
 export * from "./sandbox-runtime-config.js";

@@ -1,7 +1,9 @@
 /**
  * Real paths for grants that may not exist yet: a folder a command is about
  * to create is granted where it will really live, so a link on the way
- * (a linked temporary folder, say) cannot widen or dodge the grant.
+ * (a linked temporary folder, say) cannot widen or dodge the grant. A link
+ * that leads out of the project a path was given in is refused before this
+ * (sandbox-path-checks.ts).
  */
 import { realpathSync } from "node:fs";
 import { realpath } from "node:fs/promises";
