@@ -9,6 +9,7 @@ import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import { appFetch } from "../../runtime/network/app-fetch.js";
 import { readBoundedBody } from "./bounded-body.js";
 import { glmFlashModel } from "./built-in-models.js";
+import { redactAndCut, redactKeysInError, withoutCredentialParameters } from "./key-redaction.js";
 import { findCatalogModel } from "./model-catalog-file.js";
 import {
   enrichWithCatalog,
@@ -96,9 +97,10 @@ export function modelListRequest(
   } catch (error) {
     throw new CodedError("model_list_unreachable", `Failed to reach provider: ${errorMessageOf(error)}`);
   }
+  // A key the base URL carried in its query never goes out in the address.
+  url = withoutCredentialParameters(url, [apiKey]);
   url.pathname = modelListPath(providerId, url.pathname.replace(/\/+$/, ""));
   for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
-  if (providerId === "google") url.searchParams.delete("key");
   return { url: url.toString(), headers };
 }
 
@@ -113,15 +115,22 @@ function nonBlank(value: unknown): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/** The detail of a failed answer's body: the error text of a JSON error record, else its start. */
-export function providerErrorDetail(body: string): string | undefined {
+/**
+ * The detail of a failed answer's body: the error text of a JSON error
+ * record, else its start; the given keys (and anything shaped like a key)
+ * are taken out before it is cut.
+ */
+export function providerErrorDetail(
+  body: string,
+  keys: readonly (string | undefined)[] = [],
+): string | undefined {
   const text = body.trim();
   if (!text) return undefined;
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return text.slice(0, PROVIDER_ERROR_DETAIL_CHARS);
+    return redactAndCut(text, PROVIDER_ERROR_DETAIL_CHARS, keys);
   }
   const record = errorBodySchema.safeParse(json);
   const error = record.success ? record.data.error : undefined;
@@ -129,13 +138,16 @@ export function providerErrorDetail(body: string): string | undefined {
     typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
   const detail =
     nonBlank(error) ?? nonBlank(nested) ?? (record.success ? nonBlank(record.data.message) : undefined);
-  return (detail ?? text).slice(0, PROVIDER_ERROR_DETAIL_CHARS);
+  return redactAndCut(detail ?? text, PROVIDER_ERROR_DETAIL_CHARS, keys);
 }
 
-/** The detail of a failed answer; a body that cannot be read gives none. */
-export async function readProviderErrorDetail(response: Response): Promise<string | undefined> {
+/** The detail of a failed answer, without the given keys; a body that cannot be read gives none. */
+export async function readProviderErrorDetail(
+  response: Response,
+  keys: readonly (string | undefined)[] = [],
+): Promise<string | undefined> {
   try {
-    return providerErrorDetail((await readBoundedBody(response, MAX_ERROR_BODY_BYTES)).text);
+    return providerErrorDetail((await readBoundedBody(response, MAX_ERROR_BODY_BYTES)).text, keys);
   } catch {
     return undefined;
   }
@@ -218,16 +230,9 @@ function listedToModel(
   return model;
 }
 
-/** The error with every occurrence of the secret taken out of its message. */
-function withoutSecret(error: unknown, secret: string): Error {
-  const failure = error instanceof Error ? error : new Error(errorMessageOf(error));
-  if (secret && failure.message.includes(secret))
-    failure.message = failure.message.split(secret).join("[redacted]");
-  return failure;
-}
-
 async function requestModelList(
   request: ModelListRequest,
+  apiKey: string,
   fetchImpl: NonNullable<DiscoverModelsInput["fetchImpl"]>,
   time: Scheduler,
 ): Promise<unknown> {
@@ -253,7 +258,7 @@ async function requestModelList(
       );
     }
     if (response.status < 200 || response.status > 299) {
-      const detail = await readProviderErrorDetail(response);
+      const detail = await readProviderErrorDetail(response, [apiKey]);
       throw new CodedError(
         "model_list_http_error",
         detail
@@ -290,7 +295,12 @@ export async function discoverProviderModels(
   const apiKey = (input.apiKey ?? "").trim();
   try {
     const request = modelListRequest(input.providerId, baseUrl, apiKey, input.anthropicAuthMode);
-    const body = await requestModelList(request, input.fetchImpl ?? appFetch, options.time ?? systemTime);
+    const body = await requestModelList(
+      request,
+      apiKey,
+      input.fetchImpl ?? appFetch,
+      options.time ?? systemTime,
+    );
     const items = parseModelListBody(input.providerId, body).map((item) =>
       listedToModel(input.providerId, item, options.catalog),
     );
@@ -301,6 +311,7 @@ export async function discoverProviderModels(
       enrichWithCatalog(input.providerId, mergeModelLists(base, items), options.catalog),
     );
   } catch (error) {
-    throw withoutSecret(error, apiKey);
+    // Sending errors and parser messages can quote the key too.
+    throw redactKeysInError(error, [apiKey]);
   }
 }

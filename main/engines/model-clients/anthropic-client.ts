@@ -11,6 +11,7 @@ import type {
 import { PROVIDER_TEMPLATE_KINDS, providerTemplateOf } from "../../storage/secrets/provider-templates.js";
 import {
   type ApiKeyClientOptions,
+  endpointUrl,
   ModelStreamClientBase,
   splitSystemAndTurns,
   trimTrailingSlashes,
@@ -108,7 +109,7 @@ export class AnthropicCompatibleClient extends ModelStreamClientBase {
   ): AsyncGenerator<ModelStreamEvent> {
     const model = this.modelOf(request);
     const { system, turns } = splitSystemAndTurns(request.messages);
-    const response = await this.fetchImpl(`${this.baseUrl}/v1/messages`, {
+    const response = await this.fetchImpl(endpointUrl(this.baseUrl, "/v1/messages"), {
       method: "POST",
       headers: {
         accept: "text/event-stream",

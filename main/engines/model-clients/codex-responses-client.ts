@@ -37,6 +37,7 @@ import {
   upstreamRequestHeaders,
 } from "./codex-stream-diagnostics.js";
 import { CODEX_UPSTREAM_API, readCodexEventStream } from "./codex-stream-events.js";
+import { endpointUrl } from "./model-stream-client-base.js";
 
 /** The provider every Codex client failure names. */
 export const CODEX_RESPONSES_PROVIDER = CODEX_PROVIDER_ID;
@@ -190,7 +191,7 @@ export class CodexResponsesClient implements ModelStreamClient {
       headers.set("session_id", sessionId);
       headers.set("x-client-request-id", sessionId);
     }
-    return this.fetchImpl(`${auth.baseUrl.replace(/\/+$/, "")}/responses`, {
+    return this.fetchImpl(endpointUrl(auth.baseUrl, "/responses"), {
       method: "POST",
       headers,
       body: JSON.stringify(body),

@@ -169,6 +169,8 @@ describe("Gemini addresses", () => {
     ["https://proxy.test/v1", "https://proxy.test/v1"],
     ["https://proxy.test/api", "https://proxy.test/api/v1beta"],
     ["https://proxy.test/v1alpha", "https://proxy.test/v1alpha/v1beta"],
+    ["https://proxy.test/v1beta?key=k-1", "https://proxy.test/v1beta"],
+    ["https://proxy.test/api/?key=k-1&project=p#x", "https://proxy.test/api/v1beta?project=p"],
   ])("base URL %j is %s", (given, expected) => {
     expect(geminiBaseUrl(given)).toBe(expected);
   });

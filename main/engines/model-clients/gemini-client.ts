@@ -12,10 +12,12 @@ import {
 } from "../../agent-runs/engine-ports/model-client.js";
 import { PROVIDER_TEMPLATE_KINDS } from "../../storage/secrets/provider-templates.js";
 import { readBoundedBody } from "../model-catalog/bounded-body.js";
+import { withoutCredentialParameters } from "../model-catalog/key-redaction.js";
 import { findCatalogModel, loadModelCatalog } from "../model-catalog/model-catalog-file.js";
 import type { ModelCatalog } from "../model-catalog/types.js";
 import {
   type ApiKeyClientOptions,
+  endpointUrl,
   ModelStreamClientBase,
   splitSystemAndTurns,
   trimTrailingSlashes,
@@ -37,10 +39,16 @@ export interface GeminiClientOptions extends ApiKeyClientOptions {
   catalog?: ModelCatalog;
 }
 
-/** The credential's base URL (else the default), ending in an API version path. */
+/**
+ * The credential's base URL (else the default), its path ending in an API
+ * version; the version is read off the parsed path, so a query the URL
+ * carries stays a query (credential parameters are left out of it).
+ */
 export function geminiBaseUrl(baseUrl: string | undefined): string {
-  const base = trimTrailingSlashes(baseUrl) || GEMINI_DEFAULT_BASE_URL;
-  return /\/v1(?:beta\d*)?$/.test(base) ? base : `${base}/v1beta`;
+  const url = withoutCredentialParameters(new URL(trimTrailingSlashes(baseUrl) || GEMINI_DEFAULT_BASE_URL));
+  const path = url.pathname.replace(/\/+$/, "");
+  url.pathname = /\/v1(?:beta\d*)?$/.test(path) ? path : `${path}/v1beta`;
+  return url.toString();
 }
 
 /** The model id without a bracketed suffix (such as "[1m]") and a leading "models/". */
@@ -178,7 +186,11 @@ export class GeminiClient extends ModelStreamClientBase {
       modelId,
       this.catalog ?? loadModelCatalog(),
     );
-    const url = `${geminiBaseUrl(this.credential.baseUrl)}/models/${encodeURIComponent(modelId)}:streamGenerateContent?alt=sse`;
+    const url = endpointUrl(
+      geminiBaseUrl(this.credential.baseUrl),
+      `/models/${encodeURIComponent(modelId)}:streamGenerateContent`,
+      { alt: "sse" },
+    );
     const response = await this.fetchImpl(url, {
       method: "POST",
       headers: { "content-type": "application/json", "x-goog-api-key": this.credential.apiKey ?? "" },

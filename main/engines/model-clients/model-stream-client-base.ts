@@ -1,7 +1,8 @@
 /**
  * What the API-key clients share: plain text conversations (system text and
  * user/assistant turns), the request time-out, the failure of a call as one
- * "error" event, and `complete` read off the stream.
+ * "error" event without the key in it, request addresses built on the
+ * parsed base URL, and `complete` read off the stream.
  */
 import type { Scheduler } from "../../../common/clock.js";
 import { systemTime } from "../../../common/clock.js";
@@ -21,6 +22,7 @@ import {
   type ProviderCredential,
   ProviderStreamError,
 } from "../../agent-runs/engine-ports/model-client.js";
+import { redactKeysInError, withoutCredentialParameters } from "../model-catalog/key-redaction.js";
 import { readProviderErrorDetail } from "../model-catalog/provider-model-discovery.js";
 import { messageText } from "./codex-request-body.js";
 
@@ -87,7 +89,11 @@ export abstract class ModelStreamClientBase implements ModelStreamClient {
     this.time = options.time ?? systemTime;
   }
 
-  /** The answer's events; whatever it throws becomes the stream's one "error" event. */
+  /**
+   * The answer's events; whatever it throws becomes the stream's one
+   * "error" event, with the instance's key (and anything shaped like a
+   * key) taken out: providers quote a refused key in their answers.
+   */
   protected abstract events(
     request: ModelRequest,
     signal: AbortSignal | undefined,
@@ -98,7 +104,10 @@ export abstract class ModelStreamClientBase implements ModelStreamClient {
     try {
       yield* this.events(request, call.signal);
     } catch (error) {
-      yield { type: "error", error: this.callFailure(error, request, call.signal) };
+      yield {
+        type: "error",
+        error: redactKeysInError(this.callFailure(error, request, call.signal), [this.credential.apiKey]),
+      };
     } finally {
       call.release();
     }
@@ -140,9 +149,9 @@ export abstract class ModelStreamClientBase implements ModelStreamClient {
     return request.model || this.profile.model;
   }
 
-  /** The failure of an answer with a failed status, with the detail its body gives. */
+  /** The failure of an answer with a failed status, with the detail its body gives (without the key). */
   protected async statusFailure(response: Response, label: string, model: string): Promise<Error> {
-    const detail = await readProviderErrorDetail(response);
+    const detail = await readProviderErrorDetail(response, [this.credential.apiKey]);
     return makeProviderStreamError({
       message: detail ? `${label}: ${detail}` : `${label} answered HTTP ${response.status}.`,
       statusCode: response.status,
@@ -165,4 +174,17 @@ export abstract class ModelStreamClientBase implements ModelStreamClient {
 /** Trimmed and without trailing slashes. */
 export function trimTrailingSlashes(value: string | undefined): string {
   return (value ?? "").trim().replace(/\/+$/, "");
+}
+
+/**
+ * The address of an endpoint below a base URL, built on the parsed URL: the
+ * path goes after the base's own path, the given query is set, and
+ * credential parameters and the fragment of the base are left out. Fails
+ * (inside the call, so as its error event) when the base is no URL.
+ */
+export function endpointUrl(baseUrl: string, path: string, query: Record<string, string> = {}): string {
+  const url = withoutCredentialParameters(new URL(baseUrl.trim()));
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}${path}`;
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  return url.toString();
 }

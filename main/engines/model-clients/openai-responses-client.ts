@@ -9,6 +9,7 @@ import type { ModelRequest, ModelStreamEvent } from "../../agent-runs/engine-por
 import { CODEX_PROVIDER_BY_TEMPLATE } from "../codex/home/codex-providers.js";
 import {
   type ApiKeyClientOptions,
+  endpointUrl,
   ModelStreamClientBase,
   splitSystemAndTurns,
   trimTrailingSlashes,
@@ -78,7 +79,7 @@ export class OpenAiResponsesCompatibleClient extends ModelStreamClientBase {
   ): AsyncGenerator<ModelStreamEvent> {
     const model = this.modelOf(request);
     const { system, turns } = splitSystemAndTurns(request.messages);
-    const response = await this.fetchImpl(`${this.endpoint}/responses`, {
+    const response = await this.fetchImpl(endpointUrl(this.endpoint, "/responses"), {
       method: "POST",
       headers: {
         accept: "text/event-stream",

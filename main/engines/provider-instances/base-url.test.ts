@@ -22,4 +22,30 @@ describe("normalizeProviderBaseUrl", () => {
   ])("%s %j becomes %j", (providerId, url, expected) => {
     expect(normalizeProviderBaseUrl(providerId, url)).toBe(expected);
   });
+
+  const KEY = "AIzaSyA1234567890abcdefghijklmnopqrstu";
+  it.each([
+    [
+      "google",
+      `https://generativelanguage.googleapis.com/v1beta?key=${KEY}`,
+      "https://generativelanguage.googleapis.com/v1beta",
+    ],
+    [
+      "google",
+      `https://proxy.test/v1beta/?alt=json&key=${KEY}&api-version=2`,
+      "https://proxy.test/v1beta?alt=json&api-version=2",
+    ],
+    [
+      "openai",
+      "https://proxy.test/v1?api_key=abc&access_token=def&X-Goog-Api-Key=ghi",
+      "https://proxy.test/v1",
+    ],
+    ["openai", `https://proxy.test/v1?k=${encodeURIComponent(KEY)}`, "https://proxy.test/v1"],
+    ["openai", "https://proxy.test/v1?k=the-instance-key", "https://proxy.test/v1"],
+    ["anthropic", `https://api.anthropic.com/v1/?key=${KEY}#key=${KEY}`, "https://api.anthropic.com"],
+    ["deepseek", "https://api.deepseek.com/anthropic?region=eu", "https://api.deepseek.com?region=eu"],
+    ["openai", `?key=${KEY}`, ""],
+  ])("%s %j keeps no key: %j", (providerId, url, expected) => {
+    expect(normalizeProviderBaseUrl(providerId, url, "the-instance-key")).toBe(expected);
+  });
 });

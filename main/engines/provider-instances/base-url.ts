@@ -1,8 +1,11 @@
 /**
  * The stored form of an instance's endpoint URL. Several providers serve an
  * Anthropic-compatible endpoint beside their own; users paste either, so the
- * form the clients need is kept.
+ * form the clients need is kept. Some paste an address that carries the key
+ * in its query (Gemini's `?key=…`): the key is held apart, so such
+ * parameters are never stored, shown or sent with the address.
  */
+import { isCredentialParameter } from "../model-catalog/key-redaction.js";
 
 /** The international and the China API hosts of Moonshot. */
 const MOONSHOT_API_HOSTS: readonly string[] = ["api.moonshot.ai", "api.moonshot.cn"];
@@ -26,9 +29,49 @@ function isBareMoonshotHost(url: string): boolean {
   return match !== null && MOONSHOT_API_HOSTS.includes((match[1] ?? "").toLowerCase());
 }
 
-/** Trimmed, without trailing slashes, in the form the provider's clients take; "" means none. */
-export function normalizeProviderBaseUrl(providerId: string, url: string): string {
-  const base = url.trim().replace(/\/+$/, "");
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, " "));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The address split before its query, the query without credential
+ * parameters (the others kept as they were written), the fragment dropped:
+ * no request sends one, and it may hold a key just as well.
+ */
+function splitAddress(url: string, apiKey: string | undefined): { address: string; query: string } {
+  const hash = url.indexOf("#");
+  const withoutFragment = hash === -1 ? url : url.slice(0, hash);
+  const mark = withoutFragment.indexOf("?");
+  if (mark === -1) return { address: withoutFragment, query: "" };
+  const kept = withoutFragment
+    .slice(mark + 1)
+    .split("&")
+    .filter((pair) => {
+      if (pair === "") return false;
+      const equals = pair.indexOf("=");
+      const name = decoded(equals === -1 ? pair : pair.slice(0, equals));
+      const value = equals === -1 ? "" : decoded(pair.slice(equals + 1));
+      return !isCredentialParameter(name, value, [apiKey]);
+    });
+  return { address: withoutFragment.slice(0, mark), query: kept.join("&") };
+}
+
+/**
+ * Trimmed, without trailing slashes and without credential parameters
+ * (key-like names, or a value that is the instance's key or looks like a
+ * key), in the form the provider's clients take; "" means none.
+ */
+export function normalizeProviderBaseUrl(providerId: string, url: string, apiKey?: string): string {
+  const { address, query } = splitAddress(url.trim(), apiKey);
+  const base = providerPath(providerId, address.trim().replace(/\/+$/, ""));
+  return base === "" ? "" : query === "" ? base : `${base}?${query}`;
+}
+
+function providerPath(providerId: string, base: string): string {
   switch (providerId) {
     case "zai":
     case "zai-coding-cn":

@@ -44,11 +44,14 @@ export function isListedStoredRow(row: { id: string; templateKind: string }): bo
   return !isLocalCliInstanceId(row.id) && isKnownTemplateKind(row.templateKind);
 }
 
-/** The base URL as the clients take it, or nothing when none is stored. */
+/**
+ * The base URL as the clients take it, or nothing when none is stored; a
+ * row saved before keys were kept out of addresses is cleaned here too.
+ */
 export function storedBaseUrl(instance: ProviderInstanceRecord): string | undefined {
   const raw = instance.payload.baseUrl;
   if (typeof raw !== "string") return undefined;
-  const normalized = normalizeProviderBaseUrl(instance.providerId, raw);
+  const normalized = normalizeProviderBaseUrl(instance.providerId, raw, instance.payload.apiKey);
   return normalized === "" ? undefined : normalized;
 }
 

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCodeOf } from "../../../common/errors.js";
 import type { LocalCliProbeFunction } from "../local-cli/index.js";
-import { dataList, ModelListServer } from "../model-catalog/test-support/model-list-server.js";
+import { holdsPartOf } from "../model-catalog/test-support/key-leaks.js";
+import {
+  dataList,
+  geminiList,
+  type ListHandler,
+  ModelListServer,
+} from "../model-catalog/test-support/model-list-server.js";
+import { createModelStreamClient } from "../model-clients/create-model-stream-client.js";
 import { ProviderFixture } from "./test-support/provider-fixture.js";
 import type { LocalCliProbe } from "./types.js";
 
@@ -258,6 +265,110 @@ describe("ProviderInstanceService API keys", () => {
       metadataKeys: ["anthropicAuthMode", "extra"],
     });
   });
+});
+
+describe("ProviderInstanceService keys in addresses and failure texts", () => {
+  const GEMINI_KEY = "AIzaSyLoopback0123456789abcdefghijkl";
+  const geminiAnswer = `data: ${JSON.stringify({
+    candidates: [{ content: { parts: [{ text: "hi" }] }, finishReason: "STOP" }],
+  })}\n\n`;
+  const geminiEndpoint: ListHandler = (request) =>
+    request.url.includes(":streamGenerateContent")
+      ? { status: 200, contentType: "text/event-stream", body: geminiAnswer }
+      : geminiList(GEMINI_KEY, [{ name: "models/gemini-3-pro" }])(request);
+
+  it("keeps a key pasted into a Gemini base URL out of the payload, the summary, the credential and every request", async () => {
+    const endpoint = await server(geminiEndpoint);
+    const made = fixture();
+    const { service } = made;
+    const created = await service.createInstance({ templateKind: "gemini" });
+    const saved = await service.updateInstance(created.id, {
+      apiKey: GEMINI_KEY,
+      baseUrl: `${endpoint.origin}/v1beta?key=${GEMINI_KEY}`,
+    });
+    const clean = `${endpoint.origin}/v1beta`;
+    expect(saved.baseUrl).toBe(clean);
+    expect(made.store.getInstance(created.id)?.payload.baseUrl).toBe(clean);
+    const credential = await service.getCredentialForInstance(created.id);
+    expect(credential).toMatchObject({ apiKey: GEMINI_KEY, baseUrl: clean });
+
+    const client = createModelStreamClient(
+      { provider: "gemini-ai-studio", model: "gemini-3-pro" },
+      credential!,
+    );
+    expect((await client.complete({ model: "", messages: [{ role: "user", content: "Q" }] })).text).toBe(
+      "hi",
+    );
+    expect(endpoint.requests.map((request) => new URL(request.url, endpoint.origin).pathname)).toEqual([
+      "/v1beta/models",
+      "/v1beta/models/gemini-3-pro:streamGenerateContent",
+    ]);
+    const shown = JSON.stringify([
+      endpoint.requests.map((request) => request.url),
+      saved,
+      await service.listInstances(),
+      made.logger.entries,
+    ]);
+    expect(shown).not.toContain(GEMINI_KEY);
+  });
+
+  it("cleans an address stored with a key before: shown and handed out clean, stored clean on the next save", async () => {
+    const made = fixture();
+    const { service } = made;
+    const created = await service.createInstance({ templateKind: "gemini" });
+    made.store.updateInstance(created.id, {
+      payload: { apiKey: GEMINI_KEY, baseUrl: `https://proxy.test/v1beta?key=${GEMINI_KEY}&alt=json` },
+    });
+    const clean = "https://proxy.test/v1beta?alt=json";
+    expect((await service.getInstance(created.id))?.baseUrl).toBe(clean);
+    expect((await service.getCredentialForInstance(created.id))?.baseUrl).toBe(clean);
+    await service.updateInstance(created.id, { displayName: "Gemini at the proxy" });
+    expect(made.store.getInstance(created.id)?.payload.baseUrl).toBe(clean);
+  });
+
+  const ECHO_KEY = "loopback-key-never-shown-0123456789";
+  const sentBearer = (headers: Record<string, unknown>) =>
+    String(headers.authorization ?? "").replace(/^Bearer /, "");
+  it.each<[string, ListHandler]>([
+    [
+      "a JSON refusal",
+      (request) => ({
+        status: 401,
+        body: JSON.stringify({
+          error: { message: `${"x".repeat(230)}${sentBearer(request.headers)} is not a valid key.` },
+        }),
+      }),
+    ],
+    [
+      "a text refusal",
+      (request) => ({
+        status: 401,
+        contentType: "text/plain",
+        body: `${"x".repeat(230)}${sentBearer(request.headers)} is not a valid key.`,
+      }),
+    ],
+  ])(
+    "validates and browses against %s echoing a key across the 240-character cut",
+    async (_name, handler) => {
+      const endpoint = await server(handler);
+      const { service } = fixture();
+      const created = await service.createInstance({ templateKind: "openai" });
+      await service.updateInstance(created.id, {
+        apiKey: ECHO_KEY,
+        baseUrl: `${endpoint.origin}/v1`,
+        metadata: { models: [{ id: "own-model", type: "chat" }] },
+      });
+      const expected = `Provider returned HTTP 401: ${"x".repeat(230)}[redacted]`;
+      const validation = await service.validateInstance(created.id);
+      expect(validation).toEqual({ ok: false, error: expected });
+      const browsing = await failureOf(() => service.browseModels(created.id));
+      expect(browsing.message).toBe(expected);
+      expect(endpoint.requests.map((request) => sentBearer(request.headers))).toEqual([ECHO_KEY, ECHO_KEY]);
+      for (const text of [JSON.stringify(validation), browsing.message, browsing.stack ?? ""]) {
+        expect(holdsPartOf(text, ECHO_KEY)).toBe(false);
+      }
+    },
+  );
 });
 
 describe("ProviderInstanceService refusals", () => {

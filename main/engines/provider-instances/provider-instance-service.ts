@@ -15,6 +15,7 @@ import {
   PROVIDER_TEMPLATES,
   type ProviderTemplate,
 } from "../../storage/secrets/provider-templates.js";
+import { redactKeysInError } from "../model-catalog/key-redaction.js";
 import { normalizeProviderBaseUrl } from "./base-url.js";
 import {
   CODEX_OAUTH_INSTANCE,
@@ -391,24 +392,37 @@ export class ProviderInstanceService implements ProviderInstances {
     return nonBlank((await this.codexTokens())?.accessToken);
   }
 
-  private discoverModelsInternal(instance: ProviderInstanceRecord): Promise<ProviderModel[]> {
+  /**
+   * The endpoint's models; its failure texts reach the settings page (as the
+   * validation error or the browse failure) without the instance's key.
+   */
+  private async discoverModelsInternal(instance: ProviderInstanceRecord): Promise<ProviderModel[]> {
     const baseUrl = storedBaseUrl(instance);
-    return this.catalog.discoverProviderModels({
-      providerId: instance.providerId,
-      ...(instance.payload.apiKey ? { apiKey: instance.payload.apiKey } : {}),
-      ...(baseUrl ? { baseUrl } : {}),
-      ...(instance.providerId === "anthropic"
-        ? {
-            anthropicAuthMode:
-              instance.payload.metadata?.anthropicAuthMode === "auth-token" ? "auth-token" : "api-key",
-          }
-        : {}),
-      fetchImpl: this.fetchImpl,
-    });
+    try {
+      return await this.catalog.discoverProviderModels({
+        providerId: instance.providerId,
+        ...(instance.payload.apiKey ? { apiKey: instance.payload.apiKey } : {}),
+        ...(baseUrl ? { baseUrl } : {}),
+        ...(instance.providerId === "anthropic"
+          ? {
+              anthropicAuthMode:
+                instance.payload.metadata?.anthropicAuthMode === "auth-token" ? "auth-token" : "api-key",
+            }
+          : {}),
+        fetchImpl: this.fetchImpl,
+      });
+    } catch (error) {
+      throw redactKeysInError(error, [instance.payload.apiKey]);
+    }
   }
 }
 
-/** The payload after an update: key and URL replaced or removed, metadata merged key by key. */
+/**
+ * The payload after an update: key and URL replaced or removed, metadata
+ * merged key by key. The URL kept from before is stored in its cleaned form
+ * as well, so a key it carried in its query (or the newly entered key)
+ * leaves the payload with this save.
+ */
 function updatedPayload(
   providerId: string,
   current: ProviderInstancePayload,
@@ -420,8 +434,9 @@ function updatedPayload(
     if (apiKey) payload.apiKey = apiKey;
     else delete payload.apiKey;
   }
-  if (input.baseUrl !== undefined) {
-    const baseUrl = normalizeProviderBaseUrl(providerId, input.baseUrl);
+  const givenUrl = input.baseUrl ?? (typeof current.baseUrl === "string" ? current.baseUrl : undefined);
+  if (givenUrl !== undefined) {
+    const baseUrl = normalizeProviderBaseUrl(providerId, givenUrl, payload.apiKey);
     if (baseUrl) payload.baseUrl = baseUrl;
     else delete payload.baseUrl;
   }

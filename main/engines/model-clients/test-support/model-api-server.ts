@@ -18,6 +18,8 @@ export interface ScriptedModelAnswer {
   body?: unknown;
   /** For a success: the stream, written in order. */
   chunks?: readonly StreamChunk[];
+  /** Makes the body or stream from the request, as servers that echo what they got. */
+  from?: (call: RecordedModelCall) => Omit<ScriptedModelAnswer, "from">;
 }
 
 export interface RecordedModelCall {
@@ -54,7 +56,8 @@ export async function startModelApiServer(): Promise<ModelApiServer> {
   const open = new Set<ServerResponse>();
 
   async function answer(res: ServerResponse, call: RecordedModelCall): Promise<void> {
-    const scripted = queue.shift() ?? { status: 500, body: { error: { message: "nothing scripted" } } };
+    const next = queue.shift() ?? { status: 500, body: { error: { message: "nothing scripted" } } };
+    const scripted = next.from ? { ...next, ...next.from(call) } : next;
     const status = scripted.status ?? 200;
     if (!scripted.chunks) {
       const body = typeof scripted.body === "string" ? scripted.body : JSON.stringify(scripted.body ?? {});
