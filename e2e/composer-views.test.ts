@@ -12,7 +12,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitFor } from "./test-support/app-process.js";
-import { cubeGlb, noisyPng, onePagePdf } from "./test-support/composer-fixtures.js";
+import { cubeGlb, noisyPng, onePagePdf, writeFixture } from "./test-support/composer-fixtures.js";
 import { type InProcessShell, startInProcessShell } from "./test-support/in-process-shell.js";
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-composer-"));
@@ -142,9 +142,11 @@ describe("sending", () => {
     const [large, medium] = await Promise.all([noisyPng(12 * MIB), noisyPng(9 * MIB)]);
     expect(large.length).toBeGreaterThan(10 * MIB);
     await openComposer();
+    // By path: the browser reads the files itself, where 21 MiB of buffers through the debugging
+    // protocol take longer than the pick may wait on a busy machine.
     await picker().setInputFiles([
-      { name: "large.png", mimeType: "image/png", buffer: large },
-      { name: "medium.png", mimeType: "image/png", buffer: medium },
+      writeFixture(SCRATCH, "large.png", large),
+      writeFixture(SCRATCH, "medium.png", medium),
     ]);
     await expect.poll(() => tiles().count()).toBe(2);
     await page.getByLabel("Message").fill("two photos");

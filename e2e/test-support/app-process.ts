@@ -195,7 +195,9 @@ export function portIsOpen(port: number): Promise<boolean> {
 export async function connectToApp(cdpPort: number): Promise<Browser> {
   return waitFor("the app's browser", async () => {
     if (!(await portIsOpen(cdpPort))) return null;
-    return chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null);
+    // The browser runs on this machine: picked files are handed over by path, not as
+    // buffers through the debugging protocol.
+    return chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { isLocal: true }).catch(() => null);
   });
 }
 
