@@ -122,6 +122,22 @@ describe("CodexResponsesClient", () => {
     expect(oauth.tokenRequests.at(-1)?.grantType).toBe("refresh_token");
   });
 
+  it("lets two calls at once with an expired token share one refresh, so both answer", async () => {
+    responses.enqueue([{ type: "text", text: "one" }], [{ type: "text", text: "two" }]);
+    const subject = client();
+    const expired = makeAccessToken({ exp: Math.floor(Date.now() / 1000) - 60, nonce: "expired" });
+    store.tokens = { ...(store.tokens as NonNullable<typeof store.tokens>), accessToken: expired };
+    const refreshesBefore = oauth.tokenRequests.length;
+    const answers = await Promise.all([subject.complete(hello), subject.complete(hello)]);
+    expect(answers.map((answer) => answer.text).sort()).toEqual(["one", "two"]);
+    expect(oauth.tokenRequests).toHaveLength(refreshesBefore + 1);
+    expect(responses.calls.map((call) => call.headers.authorization)).toEqual([
+      `Bearer ${store.tokens?.accessToken}`,
+      `Bearer ${store.tokens?.accessToken}`,
+    ]);
+    expect(store.tokens?.accessToken).not.toBe(expired);
+  });
+
   it.each([
     [{ error: { message: "Token revoked", code: "token_revoked" } }, "token_revoked", "Token revoked"],
     ["", "codex_auth_invalid", "Codex request failed with status 401."],
