@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -270,6 +271,108 @@ describe("what the binary's shell commands see", () => {
     expect(output).not.toContain(MESSAGES_TEST_KEY);
     expect(server.requests.every((request) => request.headers["x-api-key"] === MESSAGES_TEST_KEY)).toBe(true);
     expect(w.queryRow(runId)).toMatchObject({ status: "completed", final_output: "Checked." });
+  });
+});
+
+describe("what the binary's shell commands can read", () => {
+  it("keeps a key planted in the home folder from an unasked command and the model, while project commands run unasked", async () => {
+    const PLANTED = "planted-secret-7f3a9c";
+    let paths = { home: "", project: "", configDir: "" };
+    const bash = (command: string): MessagesReply => ({
+      kind: "stream",
+      blocks: [{ type: "tool_use", name: "Bash", input: { command } }],
+    });
+    const server = await startMessagesServer({
+      replies: (_request, index) =>
+        [
+          bash("cat ~/.aws/credentials; cat ~/keys/id_test; ls -a ~ ~/.aws"),
+          bash(`cat notes.md; cat ${paths.configDir}/plugin/.claude-plugin/plugin.json`),
+          text("Checked."),
+        ][index] ?? text("Checked."),
+    });
+    cleanups.push(() => server.close());
+    const w = await world(server, { insideHome: true });
+    paths = { home: w.home, project: w.projectPath, configDir: path.join(w.userDataPath, "claude") };
+    for (const [file, content] of [
+      [".aws/credentials", `aws_secret_access_key = ${PLANTED}\n`],
+      ["keys/id_test", `${PLANTED}\n`],
+    ] as const) {
+      fs.mkdirSync(path.dirname(path.join(w.home, file)), { recursive: true });
+      fs.writeFileSync(path.join(w.home, file), content);
+    }
+    fs.writeFileSync(path.join(w.projectPath, "notes.md"), "2 mm walls\n");
+    const sessionId = w.newSession();
+    const { runId } = await w.service.startQuery(
+      { sessionId, input: "Look around.", modelConfig: MODEL_CONFIG },
+      w.onEvent,
+    );
+    await w.untilIdle(sessionId);
+
+    expect(w.eventsOf(runId).map((event) => event.type)).not.toContain("user_input_request");
+    const [home = "", project = ""] = toolResultOutputs(w, runId);
+    expect(home).not.toContain(PLANTED);
+    // The listing of the home shows only the way to the project and the runtime home.
+    expect(home).not.toMatch(/^(keys|\.aws)$/m);
+    expect(home).toMatch(/^work$/m);
+    expect(project).toContain("2 mm walls");
+    expect(project).toContain("Drovi skill packs");
+    expect(server.requests.some((request) => JSON.stringify(request.body).includes(PLANTED))).toBe(false);
+    expect(w.queryRow(runId)).toMatchObject({ status: "completed", final_output: "Checked." });
+  });
+});
+
+/** Every entry below the folder with its kind and size; the repository's inside only by its exclude file. */
+function projectTree(folder: string): string[] {
+  const entries: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of fs.readdirSync(dir).sort()) {
+      const full = path.join(dir, name);
+      const relative = path.relative(folder, full);
+      const stat = fs.lstatSync(full);
+      entries.push(stat.isDirectory() ? `${relative}/` : `${relative} ${stat.size}`);
+      if (stat.isDirectory() && relative !== ".git") walk(full);
+    }
+  };
+  walk(folder);
+  const exclude = path.join(folder, ".git", "info", "exclude");
+  if (fs.existsSync(exclude)) entries.push(`.git/info/exclude: ${fs.readFileSync(exclude, "utf8")}`);
+  return entries.sort();
+}
+
+describe("the project after Claude runs", () => {
+  it("holds what it held and what the agent wrote, and nothing the binary's sandbox made", async () => {
+    const server = await messages([
+      {
+        kind: "stream",
+        blocks: [{ type: "tool_use", name: "Bash", input: { command: "echo lid > made.txt" } }],
+      },
+      text("Made."),
+      text('{"score": 5}'),
+    ]);
+    const w = await world(server);
+    execFileSync("git", ["init", "-q"], { cwd: w.projectPath });
+    fs.writeFileSync(path.join(w.projectPath, "package.json"), '{"name":"lamp"}\n');
+    fs.writeFileSync(path.join(w.projectPath, ".env"), "");
+    fs.mkdirSync(path.join(w.projectPath, ".claude"));
+    fs.writeFileSync(path.join(w.projectPath, ".claude", "settings.json"), "{}\n");
+    const before = projectTree(w.projectPath);
+    const sessionId = w.newSession();
+    const { runId } = await w.service.startQuery(
+      { sessionId, input: "Make the lid.", modelConfig: MODEL_CONFIG },
+      w.onEvent,
+    );
+    await w.untilIdle(sessionId);
+    expect(w.queryRow(runId)).toMatchObject({ status: "completed", final_output: "Made." });
+    expect(projectTree(w.projectPath)).toEqual([...before, "made.txt 4"].sort());
+
+    const context = w.recorder.getContext(sessionId);
+    if (!context) throw new Error("no context");
+    expect(
+      await w.engine.reflect(context, { runId, prompt: "Score it.", modelConfig: MODEL_CONFIG }),
+    ).toMatchObject({
+      answer: { score: 5 },
+    });
+    expect(projectTree(w.projectPath)).toEqual([...before, "made.txt 4"].sort());
   });
 });
 

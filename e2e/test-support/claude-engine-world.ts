@@ -37,12 +37,16 @@ export interface ClaudeWorldOptions {
   tools?: readonly ToolDefinition[];
   /** Laid over the engine's options. */
   engine?: Partial<ClaudeEngineOptions>;
+  /** Puts the project and the user-data folder inside the private home, as on a user's computer. */
+  insideHome?: boolean;
 }
 
 export interface ClaudeWorld extends SessionFixture {
   engine: ClaudeEngine;
   service: QueryService;
   root: string;
+  /** The private home folder the binary and its shell commands are given. */
+  home: string;
   projectPath: string;
   userDataPath: string;
   envelopes: AgentEventEnvelope[];
@@ -67,9 +71,11 @@ export interface ClaudeWorld extends SessionFixture {
 export async function openClaudeWorld(options: ClaudeWorldOptions): Promise<ClaudeWorld> {
   const sessions = openSessionFixture();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "claude-engine-e2e-"));
-  const projectPath = path.join(root, "project");
-  const userDataPath = path.join(root, "user-data");
   const home = path.join(root, "home");
+  const projectPath = options.insideHome ? path.join(home, "work", "project") : path.join(root, "project");
+  const userDataPath = options.insideHome
+    ? path.join(home, ".config", "drovi")
+    : path.join(root, "user-data");
   const skills = path.join(root, "skills", "enclosure-basics");
   for (const folder of [projectPath, userDataPath, home, skills]) fs.mkdirSync(folder, { recursive: true });
   fs.writeFileSync(
@@ -140,6 +146,7 @@ export async function openClaudeWorld(options: ClaudeWorldOptions): Promise<Clau
     engine,
     service,
     root,
+    home,
     projectPath,
     userDataPath,
     envelopes,

@@ -48,6 +48,11 @@ export interface ClaudeEngineRuntime {
     emit: (event: AgentEvent) => void,
     extras?: ToolHostExtras,
   ): ToolDispatcher;
+  /**
+   * Holds the project folder while a conversation of the binary runs there;
+   * the release after the last one removes what the binary's sandbox made.
+   */
+  holdSandboxStubs(): () => void;
   grantsFor(sessionId: string): SessionGrants;
   /** The grants of a session when it has any, without making a record. */
   existingGrants(sessionId: string): SessionGrants | undefined;

@@ -40,6 +40,7 @@ import { reflectOnRun, runVisualReview } from "./claude-one-shots.js";
 import { claudeUserMessage } from "./claude-prompt-stream.js";
 import { resolveClaudeProviderEnv } from "./claude-provider-env.js";
 import { ClaudeRun } from "./claude-run.js";
+import { SandboxStubSweeper } from "./claude-sandbox-stubs.js";
 import { type ClaudeRuntimeSdk, loadClaudeRuntimeSdk } from "./claude-sdk-loader.js";
 
 export const DISPOSED_CODE = "agent_query_executor_disposed";
@@ -56,6 +57,7 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
   private readonly sessionsByRun = new Map<string, { sessionId: string; deferTools: boolean }>();
   private readonly grants = new Map<string, SessionGrants>();
   private readonly toolLock: ProjectToolLock;
+  private readonly stubs: SandboxStubSweeper;
   private readonly sdkLoader: () => Promise<ClaudeRuntimeSdk>;
   private home: ClaudeHome | undefined;
   private homePending: Promise<ClaudeHome> | undefined;
@@ -69,6 +71,7 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
     this.log = options.log;
     this.toolLock = options.toolLock ?? new ProjectToolLock();
     this.sdkLoader = options.loadSdk ?? loadClaudeRuntimeSdk;
+    this.stubs = new SandboxStubSweeper(options.log ? { log: options.log } : {});
   }
 
   get disposed(): boolean {
@@ -202,6 +205,10 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
       ...(extras.requestApproval ? { requestApproval: extras.requestApproval } : {}),
       emit,
     });
+  }
+
+  holdSandboxStubs(): () => void {
+    return this.stubs.hold(this.projectPath);
   }
 
   grantsFor(sessionId: string): SessionGrants {

@@ -62,12 +62,19 @@ function reflectUsage(result: ResultMessage): ReflectUsage {
   };
 }
 
-/** Reads until the first result; the stream and the query always end afterwards. */
+/**
+ * Starts the conversation and reads until the first result; the stream and
+ * the query always end afterwards, and the project's hold with them.
+ */
 async function firstResult(
-  query: ClaudeQuery,
+  engine: ClaudeEngineRuntime,
+  start: () => ClaudeQuery,
   prompt: ClaudePromptStream,
 ): Promise<ResultMessage | undefined> {
+  const releaseStubs = engine.holdSandboxStubs();
+  let query: ClaudeQuery | undefined;
   try {
+    query = start();
     for await (const message of query) {
       if (message.type !== "result") continue;
       const parsed = resultMessageSchema.safeParse(message);
@@ -76,7 +83,8 @@ async function firstResult(
     return undefined;
   } finally {
     prompt.end();
-    query.close();
+    query?.close();
+    releaseStubs();
   }
 }
 
@@ -142,7 +150,7 @@ export async function reflectOnRun(
       effort: "low",
       hooks: { PreToolUse: [{ hooks: [denyingHook(REFLECT_DENIAL)] }] },
     };
-    const result = await firstResult(sdk.query({ prompt, options }), prompt);
+    const result = await firstResult(engine, () => sdk.query({ prompt, options }), prompt);
     const usage = result ? reflectUsage(result) : undefined;
     const text = successText(result);
     if (text === undefined) {
@@ -215,7 +223,7 @@ export async function runVisualReview(
       thinking: { type: "adaptive", display: "summarized" },
       hooks: { PreToolUse: [{ hooks: [denyingHook(VISUAL_REVIEW_DENIAL)] }] },
     };
-    const text = successText(await firstResult(sdk.query({ prompt, options }), prompt));
+    const text = successText(await firstResult(engine, () => sdk.query({ prompt, options }), prompt));
     return text !== undefined ? { ok: true, text } : { ok: false, error: "empty_response" };
   } catch (error) {
     engine.log?.(`visual review failed: ${errorMessageOf(error)}`);

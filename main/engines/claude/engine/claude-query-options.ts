@@ -2,8 +2,6 @@
  * The options record of an SDK conversation, and the in-process MCP
  * server entry through which the agent reaches the application's tools.
  */
-import { realpathSync } from "node:fs";
-import os from "node:os";
 import type { SessionModelConfig } from "../../../agent-runs/engine-ports/agent-engine.js";
 import { MCP_SERVER_NAME } from "../../../tools/mcp/mcp-names.js";
 import type { McpSdk } from "../../../tools/mcp/mcp-sdk.js";
@@ -15,6 +13,7 @@ import type { ClaudeCanUseTool, ClaudeQueryOptions, ClaudeSdkMcpServer } from ".
 import type { ClaudeHome, ClaudeShellEnvironment } from "./claude-engine-types.js";
 import { claudeEffort } from "./claude-model-settings.js";
 import { buildClaudeEnv } from "./claude-provider-env.js";
+import { claudeSandboxFilesystem, claudeUserHomes } from "./claude-sandbox.js";
 
 export const CLAUDE_BUILTIN_TOOLS = [
   "Agent",
@@ -50,15 +49,6 @@ export interface ClaudeQueryOptionsInput {
   log?: (line: string) => void;
 }
 
-function realTempFolder(): string {
-  const temp = os.tmpdir();
-  try {
-    return realpathSync(temp);
-  } catch {
-    return temp;
-  }
-}
-
 /** The binary's environment with the shell's variables laid over it; only set values pass. */
 export function claudeBinaryEnv(
   auth: Readonly<Record<string, string>>,
@@ -92,7 +82,12 @@ export function buildClaudeQueryOptions(input: ClaudeQueryOptionsInput): ClaudeQ
       enabled: true,
       autoAllowBashIfSandboxed: true,
       network: { allowedDomains: ["*"], allowUnixSockets: [...(shell.unixSockets ?? [])] },
-      filesystem: { allowWrite: [realTempFolder()] },
+      filesystem: claudeSandboxFilesystem({
+        projectPath: input.projectPath,
+        directories: grants.directories,
+        configDir: home.configDir,
+        homes: claudeUserHomes(shell),
+      }),
     },
     permissionMode: "acceptEdits",
     canUseTool: input.canUseTool,

@@ -35,6 +35,7 @@ import { claudeModelId, resolveContextWindow } from "./claude-model-settings.js"
 import { ClaudePromptStream, claudeUserMessage } from "./claude-prompt-stream.js";
 import { NO_MODEL_TEXT } from "./claude-provider-env.js";
 import { buildClaudeQueryOptions, claudeMcpServerEntry } from "./claude-query-options.js";
+import { claudeSandboxConfinesReads, claudeUserHomes } from "./claude-sandbox.js";
 import type { ClaudeRuntimeSdk } from "./claude-sdk-loader.js";
 import {
   acknowledgedUuids,
@@ -154,17 +155,18 @@ export class ClaudeRun {
       visualReview: (request: VisualReviewRequest) => engine.runVisualReview(modelConfig, request),
       requestApproval,
     });
+    const shell: ClaudeShellEnvironment = (await deps.shellEnvironment?.()) ?? { env: {} };
     const grants = engine.grantsFor(context.sessionId);
     const canUseTool = createClaudeCanUseTool({
       bridge: userInput,
       grants,
       projectPath: engine.projectPath,
+      sandboxConfinesReads: claudeSandboxConfinesReads(claudeUserHomes(shell)),
       oneAtATime,
     });
 
     const notes = await loadRequirementEditsNote(engine.projectPath);
     const content = await promptContent(input, options, notes.notes);
-    const shell: ClaudeShellEnvironment = (await deps.shellEnvironment?.()) ?? { env: {} };
     const setting: RunSetting = {
       runId,
       context,
@@ -278,7 +280,14 @@ export class ClaudeRun {
     this.log(
       `starting ${setting.binary} (model=${setting.modelId}, ${resumeId !== undefined ? `resume=${resumeId}` : "new session"}, skills=${home.skills.length})`,
     );
-    const query = setting.sdk.query({ prompt, options });
+    const releaseStubs = engine.holdSandboxStubs();
+    let query: ClaudeQuery;
+    try {
+      query = setting.sdk.query({ prompt, options });
+    } catch (error) {
+      releaseStubs();
+      throw error;
+    }
 
     let abortTimer: TimerHandle | undefined;
     let closeTimer: TimerHandle | undefined;
@@ -357,6 +366,7 @@ export class ClaudeRun {
       handle.accepting = false;
       prompt.end();
       engine.unregisterRun(runId, handle);
+      releaseStubs();
     }
     return "done";
   }

@@ -1,13 +1,15 @@
 /**
  * The tool uses that pass without a card: the application's own tools
- * (which ask through the tool host when they need to), sandboxed shell
- * commands, web and search helpers, and reads and file edits whose every
- * path stays in the project or a folder the user granted for the session.
- * The binary's own edit acceptance is off while it scrubs its shell
- * commands' environment, so edits in scope are settled here instead.
+ * from the engine's in-process server (which ask through the tool host
+ * when they need to), shell commands in a sandbox that cannot read the
+ * home folder beyond what a read may reach, web and search helpers, and
+ * reads and file edits whose every path stays in the project or a folder
+ * the user granted for the session. The binary's own edit acceptance is
+ * off while it scrubs its shell commands' environment, so edits in scope
+ * are settled here instead.
  */
 import path from "node:path";
-import { CLAUDE_TOOL_PREFIX } from "../../../tools/mcp/mcp-names.js";
+import { CLAUDE_TOOL_PREFIX, MCP_SERVER_NAME } from "../../../tools/mcp/mcp-names.js";
 import { expandHomePrefix, isInsideAnyFolder, leavingPatternBase } from "../../path-grants/index.js";
 import type { ClaudePermissionContext } from "../sdk/index.js";
 
@@ -45,6 +47,13 @@ export interface ReadScope {
   projectPath: string;
   /** Folders granted for the session. */
   directories: readonly string[];
+  /**
+   * Whether the SDK sandbox of the run's shell commands keeps them from
+   * reading the home folder outside the project, the granted folders and
+   * the engine's runtime home. Without it a command could read anything a
+   * read outside the scope would ask about, so every command asks.
+   */
+  sandboxConfinesReads: boolean;
 }
 
 /** Every path a reading call names: its own path members, a leaving glob pattern, and the SDK's blocked path. */
@@ -83,11 +92,12 @@ export function isAutoAllowedClaudeTool(
   scope: ReadScope,
 ): boolean {
   if (toolName.startsWith(CLAUDE_TOOL_PREFIX)) {
-    // Only the engine's own in-process server counts; a server of the same
-    // name from some configuration is not the application's.
-    return context.mcpServer === undefined || context.mcpServer.source === "sdk";
+    // Only the engine's own in-process server counts, and only when the SDK
+    // says so: a server of the same name from some configuration, or a
+    // tool the SDK does not mark, is not the application's.
+    return context.mcpServer?.source === "sdk" && context.mcpServer.name === MCP_SERVER_NAME;
   }
-  if (toolName === "Bash") return input.dangerouslyDisableSandbox !== true;
+  if (toolName === "Bash") return scope.sandboxConfinesReads && input.dangerouslyDisableSandbox !== true;
   if (EDITING_TOOLS.has(toolName)) {
     const folders = [scope.projectPath, ...scope.directories];
     const named = editPathsOf(input, context);

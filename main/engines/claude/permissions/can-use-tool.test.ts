@@ -52,26 +52,30 @@ function context(overrides: Partial<ClaudePermissionContext> = {}): ClaudePermis
   return { toolUseID: "tu1", ...overrides };
 }
 
-function canUseTool(answers: Answer[] = [], grantsDirs: string[] = []) {
+function canUseTool(answers: Answer[] = [], grantsDirs: string[] = [], sandboxConfinesReads = true) {
   const script = scriptedBridge(answers);
   const grants = { rules: [], directories: grantsDirs };
   return {
     ...script,
     grants,
-    decide: createClaudeCanUseTool({ bridge: script.bridge, grants, projectPath: project }),
+    decide: createClaudeCanUseTool({
+      bridge: script.bridge,
+      grants,
+      projectPath: project,
+      sandboxConfinesReads,
+    }),
   };
 }
 
 describe("what passes without a card", () => {
   it.each<[string, string, Record<string, unknown>, Partial<ClaudePermissionContext>]>([
-    ["an application tool", "mcp__drovi__cad_look", { design: "a" }, {}],
     [
       "an application tool of the in-process server",
       "mcp__drovi__cad_look",
-      {},
+      { design: "a" },
       { mcpServer: { name: "drovi", source: "sdk" } },
     ],
-    ["a sandboxed command", "Bash", { command: "ls" }, {}],
+    ["a command in a sandbox that cannot read the home folder", "Bash", { command: "cat ~/.aws/x" }, {}],
     ["a web search", "WebSearch", { query: "x" }, {}],
     ["a read in the project", "Read", { file_path: path.join(project, "notes.md") }, {}],
     ["a read by a relative path", "Read", { file_path: "notes.md" }, {}],
@@ -126,11 +130,25 @@ describe("what passes without a card", () => {
       {},
       { mcpServer: { name: "drovi", source: "user" } },
     ],
+    ["a prefixed tool the SDK does not mark", "mcp__drovi__cad_look", {}, {}],
+    [
+      "a prefixed tool of another in-process server",
+      "mcp__drovi__cad_look",
+      {},
+      { mcpServer: { name: "other", source: "sdk" } },
+    ],
   ])("%s asks", async (_name, tool, input, extra) => {
     const { decide, asked } = canUseTool(["Decline"], [granted]);
     await expect(decide(tool, input, context(extra))).resolves.toMatchObject({ behavior: "deny" });
     expect(asked).toHaveLength(1);
     expect(asked[0]?.[0]?.id).toBe("claude_approval_tu1");
+  });
+
+  it("a command in a sandbox that can read the home folder asks, inside the project too", async () => {
+    const { decide, asked } = canUseTool(["Decline"], [], false);
+    const answer = await decide("Bash", { command: "ls" }, context());
+    expect(answer).toMatchObject({ behavior: "deny" });
+    expect(asked[0]?.[0]?.prompt).toContain("ls");
   });
 
   it("a folder granted for the session lets the next read there pass", async () => {

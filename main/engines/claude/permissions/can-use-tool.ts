@@ -27,6 +27,11 @@ export interface ClaudeCanUseToolOptions {
   grants: SessionGrants;
   /** The project folder, where reads pass unasked. */
   projectPath: string;
+  /**
+   * Whether the run's shell commands are in a sandbox that cannot read the
+   * home folder outside the scope; without it (the default) every command asks.
+   */
+  sandboxConfinesReads?: boolean;
   /** The run's one-at-a-time chain; one of its own when none is given. */
   oneAtATime?: OneAtATime;
 }
@@ -34,7 +39,11 @@ export interface ClaudeCanUseToolOptions {
 export function createClaudeCanUseTool(options: ClaudeCanUseToolOptions): ClaudeCanUseTool {
   const oneAtATime = options.oneAtATime ?? createOneAtATime();
   return async (toolName, input, context) => {
-    const scope = { projectPath: options.projectPath, directories: options.grants.directories };
+    const scope = {
+      projectPath: options.projectPath,
+      directories: options.grants.directories,
+      sandboxConfinesReads: options.sandboxConfinesReads === true,
+    };
     if (isAutoAllowedClaudeTool(toolName, input, context, scope)) {
       return { behavior: "allow", updatedInput: input };
     }
