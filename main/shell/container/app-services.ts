@@ -267,6 +267,11 @@ export class AppServices {
     account?.db.close();
   }
 
+  /** The local agent's one-shot texts, for the project names the handlers suggest. */
+  get localCliTextGenerator(): AppServicesOptions["localCliTextGenerator"] {
+    return this.options.localCliTextGenerator;
+  }
+
   // ---- account and community ----
 
   /** The one account sign-in, over its own connection to the application database. */

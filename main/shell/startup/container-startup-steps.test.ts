@@ -3,6 +3,9 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { projectsChannels } from "../../../common/ipc/project-channels.js";
+import { makeCliFixture } from "../../engines/local-cli/test-support/cli-fixture.js";
+import { LOCAL_CLI_INSTANCES } from "../../storage/secrets/provider-templates.js";
 import { createAppProjectStore } from "../container/project-store-git.js";
 import { FakeShell } from "../desktop/test-support/fake-shell.js";
 import { createAppProcessState } from "./app-process-state.js";
@@ -12,6 +15,10 @@ import { createStartupContext } from "./startup-context.js";
 import { launchApp } from "./startup-runner.js";
 import { startupSteps } from "./startup-steps.js";
 import { windowStartupSteps } from "./window-startup-steps.js";
+
+const ANTIGRAVITY_INSTANCE_ID = LOCAL_CLI_INSTANCES.find(
+  (instance) => instance.templateKind === "antigravity-cli",
+)!.id;
 
 let root: string;
 beforeEach(async () => {
@@ -65,6 +72,86 @@ describe("container start-up steps", () => {
     expect(database?.open).toBe(false);
     expect(state.database).toBeNull();
     launched.uninstall();
+  });
+
+  it("gives the container the local agent's one-shot texts: a commit message and a project name", async () => {
+    const cli = makeCliFixture();
+    try {
+      const agy = cli.installAgy(cli.folder("tools"));
+      const userDataPath = path.join(root, "user-data");
+      const project = await createAppProjectStore("0.1.0").createProject({
+        name: "Lamp",
+        projectsFolderPath: path.join(root, "projects"),
+      });
+      const shell = new FakeShell({ userDataPath });
+      const state = createAppProcessState();
+      const context = createStartupContext({
+        shell,
+        state,
+        env: cli.env([path.dirname(process.execPath), "/usr/bin", "/bin"], {
+          DROVI_PROJECT_PATH: project.path,
+          AGY_STANDIN_RECORD: cli.recordFile,
+        }),
+        cwd: root,
+        time: shell.time,
+      });
+      const launched = await launchApp({
+        context,
+        steps: startupSteps(coreStartupSteps, containerStartupSteps(), windowStartupSteps, {
+          stall_monitor: () => undefined,
+        }),
+        releaseInstanceLock: () => shell.releaseInstanceLock(),
+        writeError: () => undefined,
+        processEvents: new EventEmitter(),
+        signals: new EventEmitter(),
+      });
+      expect(launched.outcome).toBe("started");
+      const services = context.container!.requireServices();
+      await services.providerInstances.updateInstance(ANTIGRAVITY_INSTANCE_ID, {
+        metadata: { enabled: true, binaryPath: agy },
+      });
+      const choice = { providerInstanceId: ANTIGRAVITY_INSTANCE_ID, model: "default" };
+
+      const commit = await services.commitMessages.generate(
+        { stat: " lamp.step | 2 +-", diff: "-old\n+new", truncated: false },
+        { ...choice, provider: "antigravity-cli" },
+      );
+      expect(commit.fallback).toBe(false);
+      const page = shell.windows.all()[0]!.page()!;
+      const named = await shell.invoke(page, projectsChannels.suggestName, {
+        prompt: "a desk lamp",
+        modelConfig: choice,
+      });
+      // The first words of the stand-in's answer, which begins with the naming prompt.
+      expect(named).toEqual({ ok: true, value: { name: "Suggest a name for the hardware project" } });
+      const prints = cli.recordedCalls().filter((call) => call.args.includes("-p"));
+      expect(prints).toHaveLength(2);
+      for (const call of prints) {
+        expect(call.program).toBe(agy);
+        expect(call.args).toEqual([
+          "--disable-slash-commands",
+          "--output-format",
+          "text",
+          "--model",
+          expect.any(String),
+          "--effort",
+          "low",
+          "-p",
+          expect.any(String),
+        ]);
+      }
+      // The stand-in answers with the prompt it was given, then its model and effort.
+      expect(commit.message).toMatch(
+        /^Write a Git commit message\b[\s\S]*\n\+new \(gemini-4-hydrogen, low\)$/,
+      );
+      expect(prints[1]!.args.at(-1)).toMatch(/^Suggest a name for the hardware project\b/);
+
+      shell.app.quit();
+      await vi.waitFor(() => expect(state.quitAllowed).toBe(true), { timeout: 20_000, interval: 10 });
+      launched.uninstall();
+    } finally {
+      cli.cleanUp();
+    }
   });
 
   it.each([

@@ -10,7 +10,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalCliDiscovery } from "../../engines/local-cli/local-cli-discovery.js";
-import { createLocalCliProbe } from "../../engines/local-cli/local-cli-services.js";
+import {
+  createLocalCliProbe,
+  createLocalCliTextGenerator,
+} from "../../engines/local-cli/local-cli-services.js";
 import { appFetch } from "../../runtime/network/app-fetch.js";
 import { telemetryEndpoint } from "../../runtime/telemetry/telemetry-endpoint.js";
 import { TelemetryLogSink } from "../../runtime/telemetry/telemetry-log-sink.js";
@@ -93,6 +96,8 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
       const broadcast = (channel: string) => (payload: unknown) =>
         void sendToEveryPage(shell, channel, payload, diagnostics);
       const initialProjectPath = context.env.DROVI_PROJECT_PATH?.trim();
+      // One discovery for both, so the login shell's PATH is read once.
+      const localCli = createLocalCliDiscovery({ env: context.env });
       const container = new AppServices({
         initialProjectPath: initialProjectPath ? initialProjectPath : null,
         defaultProjectsFolderPath: defaultProjectsFolder(
@@ -111,8 +116,10 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
         broadcastWorkspaceChanged: broadcast("projects:workspace-changed"),
         trashItem: (folder) => shell.os.trashItem(folder),
         ...(stepOptions.engines ? { engines: stepOptions.engines } : {}),
-        // Without a probe the settings would call every local agent "not installed".
-        probeLocalCli: createLocalCliProbe(createLocalCliDiscovery({ env: context.env })),
+        // Without a probe the settings would call every local agent "not installed"; without the
+        // generator, titles, commit messages and project names of local-agent sessions come back empty.
+        probeLocalCli: createLocalCliProbe(localCli),
+        localCliTextGenerator: createLocalCliTextGenerator(localCli),
         env: context.env,
       });
       context.container = container;

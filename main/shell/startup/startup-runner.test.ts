@@ -1,15 +1,22 @@
+import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { flushMicrotasks } from "../../../common/clock.js";
+import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
+import { DiagnosticsLog } from "../../storage/diagnostics/diagnostics-log.js";
 import type { ShellMode } from "../desktop/port.js";
 import { FakeShell } from "../desktop/test-support/fake-shell.js";
 import { RecordingLogger } from "../ipc/test-support/recording-logger.js";
 import { type AppProcessState, createAppProcessState } from "./app-process-state.js";
 import { coreStartupSteps } from "./core-startup-steps.js";
+import {
+  installProcessFailureHandlers,
+  UNCAUGHT_EXCEPTION_LOG_BOUND_MS,
+} from "./process-failure-handlers.js";
 import { installQuitHandlers } from "./quit-sequence.js";
 import { installQuitSignals } from "./quit-signals.js";
 import { createStartupContext, type StartupCollaborators } from "./startup-context.js";
@@ -271,14 +278,63 @@ describe("quit", () => {
 });
 
 describe("process failures", () => {
-  it("logs an unhandled rejection and raises an uncaught exception again", async () => {
-    const { installProcessFailureHandlers } = await import("./process-failure-handlers.js");
+  it("writes an uncaught exception to the log before the process ends with exit code 1", async () => {
+    const script = path.join(userDataPath, "throws.ts");
+    const handlers = pathToFileURL(path.resolve("main/shell/startup/process-failure-handlers.ts")).href;
+    const diagnosticsLog = pathToFileURL(path.resolve("main/storage/diagnostics/diagnostics-log.ts")).href;
+    await fsp.writeFile(
+      script,
+      [
+        `import { installProcessFailureHandlers } from ${JSON.stringify(handlers)};`,
+        `import { DiagnosticsLog } from ${JSON.stringify(diagnosticsLog)};`,
+        `const log = new DiagnosticsLog(${JSON.stringify(userDataPath)});`,
+        "installProcessFailureHandlers({ diagnostics: () => log });",
+        'setTimeout(() => { throw new Error("boom at the end"); }, 0);',
+      ].join("\n"),
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: process.cwd(),
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/^Error: boom at the end\n\s+at /m);
+    const entries = await new DiagnosticsLog(userDataPath).recentEntries();
+    expect(entries).toEqual([
+      expect.objectContaining({
+        area: "app",
+        level: "error",
+        event: "uncaught_exception",
+        message: "boom at the end",
+        details: { stack: expect.stringContaining("Error: boom at the end") },
+      }),
+    ]);
+  });
+
+  it("ends the process after a bounded wait when the log does not answer, and lives on after a rejection", async () => {
     const events = new EventEmitter();
+    const time = new ManualTime();
     const diagnostics = new RecordingLogger();
-    installProcessFailureHandlers({ diagnostics: () => diagnostics, events });
+    let hanging = false;
+    const hangingLog = {
+      log: (entry: Parameters<RecordingLogger["log"]>[0]) =>
+        hanging ? new Promise<void>(() => undefined) : diagnostics.log(entry),
+    };
+    const exits: number[] = [];
+    const written: string[] = [];
+    installProcessFailureHandlers({
+      diagnostics: () => hangingLog,
+      events,
+      exit: (code) => exits.push(code),
+      writeError: (text) => written.push(text),
+      time,
+    });
     events.emit("unhandledRejection", "plain reason");
-    const error = new Error("boom");
-    expect(() => events.emit("uncaughtException", error)).toThrow("boom");
+    await flushMicrotasks();
     expect(diagnostics.entries).toEqual([
       {
         area: "app",
@@ -287,13 +343,16 @@ describe("process failures", () => {
         message: "plain reason",
         details: { reason: "plain reason" },
       },
-      {
-        area: "app",
-        level: "error",
-        event: "uncaught_exception",
-        message: "boom",
-        details: { stack: error.stack },
-      },
     ]);
+    expect(exits).toEqual([]);
+
+    hanging = true;
+    events.emit("uncaughtException", new Error("first"));
+    events.emit("uncaughtException", "second");
+    await time.advance(UNCAUGHT_EXCEPTION_LOG_BOUND_MS - 1);
+    expect(exits).toEqual([]);
+    await time.advance(1);
+    expect(exits).toEqual([1]);
+    expect(written).toEqual([expect.stringMatching(/^Error: first\n/), "Uncaught exception: second\n"]);
   });
 });

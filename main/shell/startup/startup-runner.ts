@@ -102,7 +102,12 @@ export async function launchApp(options: LaunchAppOptions): Promise<LaunchedApp>
     return { outcome: "handed_over", uninstall: () => undefined };
   }
   const uninstallers = [
-    installProcessFailureHandlers({ diagnostics: () => state.diagnostics, events: options.processEvents }),
+    installProcessFailureHandlers({
+      diagnostics: () => state.diagnostics,
+      events: options.processEvents,
+      exit: (code) => shell.app.exit(code),
+      time,
+    }),
     installQuitHandlers({ app: shell.app, state, platform: shell.platform, scheduler: time }),
     installQuitSignals({ app: shell.app, signals: options.signals }),
   ];
