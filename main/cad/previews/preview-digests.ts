@@ -1,7 +1,4 @@
-import { createHash } from "node:crypto";
-import * as fs from "node:fs";
-
-export { sha256Hex } from "../../storage/content-digest.js";
+export { hashFile as sha256File, sha256Hex } from "../../storage/content-digest.js";
 
 /**
  * JSON text with every object's members sorted by name in the platform's
@@ -19,11 +16,4 @@ export function localeCanonicalJson(value: unknown): string {
     .filter((key) => record[key] !== undefined && typeof record[key] !== "function")
     .sort((a, b) => a.localeCompare(b));
   return `{${keys.map((key) => `${JSON.stringify(key)}:${localeCanonicalJson(record[key])}`).join(",")}}`;
-}
-
-/** Lower-case hex SHA-256 of a file, read as a stream. */
-export async function sha256File(filePath: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of fs.createReadStream(filePath)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }

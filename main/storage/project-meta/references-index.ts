@@ -1,9 +1,8 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { z } from "zod";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
+import { hashFile } from "../content-digest.js";
 import { referencesIndexPath, referencesPath } from "../layout/project-layout.js";
 import { parseRecord, readRecordFile } from "./record-validation.js";
 
@@ -67,16 +66,6 @@ export class ReferenceDigestCache {
 }
 
 const processDigestCache = new ReferenceDigestCache();
-
-function hashFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(file)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
-}
 
 /** Regular files below the folder as "/"-separated relative paths; links are neither followed nor listed. */
 async function listReferenceFiles(root: string): Promise<string[]> {
