@@ -9,6 +9,13 @@ cd "$(dirname "$0")/.."
 # command:package pairs of Debian programs that Drovi runs as child processes
 # (a path stands for a package that brings no command: the fonts of headless pages).
 NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin /usr/share/fonts/truetype/dejavu:fonts-dejavu-core"
+# command:package pairs that Debian 12 has in a new enough version only in its backports.
+BACKPORTED="kicad-cli:kicad"
+
+if [ "$(id -u)" = "0" ]; then SUDO=""; else SUDO="sudo"; fi
+apt_install() {
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "$@"
+}
 
 missing=""
 for pair in $NEEDED; do
@@ -21,12 +28,78 @@ for pair in $NEEDED; do
 done
 if [ -n "$missing" ]; then
   echo "Installing Debian packages:$missing"
-  if [ "$(id -u)" = "0" ]; then SUDO=""; else SUDO="sudo"; fi
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $missing
+  apt_install $missing
 fi
+
+backported=""
+for pair in $BACKPORTED; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || backported="$backported ${pair#*:}"
+done
+if [ -n "$backported" ]; then
+  codename=$(. /etc/os-release 2>/dev/null && echo "${VERSION_CODENAME:-}")
+  if [ "$codename" = "bookworm" ]; then
+    echo "Installing Debian packages from bookworm-backports:$backported"
+    if ! grep -rqsE '^[^#]*bookworm-backports' /etc/apt/sources.list /etc/apt/sources.list.d/; then
+      echo "deb http://deb.debian.org/debian bookworm-backports main" |
+        $SUDO tee /etc/apt/sources.list.d/bookworm-backports.list >/dev/null
+    fi
+    $SUDO apt-get update -qq
+    apt_install -t bookworm-backports $backported
+  else
+    echo "Installing Debian packages:$backported"
+    $SUDO apt-get update -qq
+    apt_install $backported
+  fi
+fi
+
+# Whether /usr/include/node holds the headers of the running Node's major version.
+node_headers_fit() {
+  header=/usr/include/node/node_version.h
+  [ -f "$header" ] || return 1
+  major=$(sed -n 's/^#define NODE_MAJOR_VERSION \([0-9][0-9]*\).*/\1/p' "$header")
+  [ -n "$major" ] && [ "$major" = "$(node -p 'process.versions.node.split(".")[0]')" ]
+}
+
+# One line naming what failed in an npm log: the package and the first cause
+# given (a compiler's error, gyp's own message, node-gyp's error, npm's).
+npm_failure() {
+  package=$(sed -n 's|^npm error path .*/node_modules/\(.*\)$|\1|p' "$1" | head -n 1)
+  cause=$(sed -n 's/^npm error \(.*error: .*\)$/\1/p' "$1" | grep -v '^gyp' | head -n 1)
+  [ -n "$cause" ] || cause=$(sed -n 's/^npm error gyp: //p' "$1" | head -n 1)
+  [ -n "$cause" ] || cause=$(sed -n 's/^npm error gyp ERR! stack Error: //p' "$1" | head -n 1)
+  if [ -z "$cause" ]; then
+    cause=$(grep '^npm error ' "$1" |
+      grep -v -e '^npm error \(code\|path\|syscall\|errno\|command\) ' -e '^npm error command failed' \
+        -e '^npm error A complete log' |
+      head -n 1 | sed 's/^npm error //')
+  fi
+  line="npm ci failed${package:+ at $package}: ${cause:-see the output above}"
+  case "$cause" in
+    *headers.tar.gz* | *common.gypi*) line="$line (Node's headers: set npm_config_nodedir to a folder holding include/node)" ;;
+  esac
+  echo "$line"
+}
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing npm packages"
-  npm ci --no-audit --no-fund
+  # A native module with no prebuilt binary for this Node is compiled against
+  # Node's headers; where Debian's nodejs installed them, npm need not download them.
+  case "$(npm config get nodedir 2>/dev/null)" in
+    "" | undefined | null) node_headers_fit && export npm_config_nodedir=/usr ;;
+  esac
+  log=$(mktemp)
+  status_file=$(mktemp)
+  {
+    status=0
+    npm ci --no-audit --no-fund 2>&1 || status=$?
+    echo "$status" >"$status_file"
+  } | tee "$log"
+  status=$(cat "$status_file")
+  if [ "$status" != "0" ]; then
+    npm_failure "$log" >&2
+    rm -f "$log" "$status_file"
+    exit "$status"
+  fi
+  rm -f "$log" "$status_file"
 fi
