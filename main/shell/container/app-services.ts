@@ -157,13 +157,9 @@ export class AppServices {
   constructor(options: AppServicesOptions) {
     this.options = options;
     this.fetchImpl = options.fetchImpl ?? appFetch;
-    const consoleLine = (prefix: string, line: string) => {
-      if (!options.packaged) console.log(`${prefix}${line}`);
-    };
     this.localMcpServer = new LocalMcpServer({
       log: (line) => {
         this.log({ area: "agent", level: "info", event: "local_mcp_server", details: { line } });
-        consoleLine("[local-mcp] ", line);
       },
     });
     this.projectFileWatcher = new ProjectFileWatcher({
@@ -171,7 +167,6 @@ export class AppServices {
         options.broadcastWorkspaceChanged?.({ kind: "workspace-changed", source: "file-watcher", ...report }),
       log: (line) => {
         this.log({ area: "project", level: "warn", event: "project_file_watcher", details: { line } });
-        consoleLine("[file-watcher] ", line);
       },
       ...(options.watcherTime ? { scheduler: options.watcherTime } : {}),
     });
@@ -198,7 +193,6 @@ export class AppServices {
       telemetry: this.externalMcpTelemetry(),
       log: (line) => {
         this.log({ area: "agent", level: "info", event: "external_mcp_server", details: { line } });
-        consoleLine("[external-mcp] ", line);
       },
     });
     // An obsolete browser-storage partition of earlier builds.

@@ -1,8 +1,9 @@
 /**
  * The engine router of one project: the engines given by the application,
  * each with its own log, and the router's own log. Engine log lines that
- * trace calls, turns or context stay out of the diagnostics log; Codex
- * traffic lines go only to the protocol log. An engine the application
+ * trace calls, turns or context reach the diagnostics log only in
+ * unpackaged builds; Codex traffic lines go only to the protocol log; none
+ * is printed to the terminal. An engine the application
  * gives no factory for answers every run with "engine_unavailable".
  */
 import { CodedError } from "../../../common/errors.js";
@@ -35,19 +36,16 @@ export interface EngineRouterWiring {
   packaged: boolean;
   /** Where Codex app-server traffic lines go. */
   appendProtocolLine: (line: string) => void;
-  /** Console output of unpackaged builds. */
-  print?: (line: string) => void;
 }
 
 export function engineLog(wiring: EngineRouterWiring, tag: EngineTag): (line: string) => void {
-  const print = wiring.print ?? ((line: string) => console.log(line));
   return (line) => {
-    if (!wiring.packaged) print(`[${tag}] ${line}`);
     if (tag === "codex" && PROTOCOL_PREFIXES.some((prefix) => line.startsWith(prefix))) {
       wiring.appendProtocolLine(line);
       return;
     }
-    if (QUIET_PREFIXES.some((prefix) => line.startsWith(prefix))) return;
+    // Usage and context lines are developer traces: unpackaged builds keep them in the log.
+    if (wiring.packaged && QUIET_PREFIXES.some((prefix) => line.startsWith(prefix))) return;
     void wiring.diagnostics
       ?.log({ area: "agent", level: "info", event: `${tag}_runtime`, details: { line } })
       .catch(() => undefined);
@@ -72,7 +70,6 @@ export function createEngineRouter(wiring: EngineRouterWiring): AgentQueryExecut
     ...(claudeAcp ? { claudeAcp } : {}),
     dependencies: () => engineOptions.dependencies(),
     log: (line) => {
-      if (!wiring.packaged) (wiring.print ?? ((text: string) => console.log(text)))(`[agent-engine] ${line}`);
       void wiring.diagnostics
         ?.log({ area: "agent", level: "info", event: "agent_engine", details: { line } })
         .catch(() => undefined);

@@ -29,6 +29,7 @@ import { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js
 import { QueryAttachmentStore } from "../../storage/attachments/query-attachment-store.js";
 import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
+import { traceLinesToLog } from "../../storage/diagnostics/trace-lines.js";
 import { appDatabasePath } from "../../storage/layout/user-data-layout.js";
 import { readDesignNamesWithKind } from "../../storage/project-meta/design-meta.js";
 import type { ProjectStore } from "../../storage/project-store/project-store.js";
@@ -184,6 +185,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       sessionTitles,
       agentPreferences,
       runObserver: observeRuns(telemetry, input.onAgentRunFinished),
+      log: traceLinesToLog(input.diagnostics, { area: "agent", event: "agent_query_trace" }),
     });
     const queryImages = new QueryAttachmentStore({ projectPath, contextPort: recorder });
 

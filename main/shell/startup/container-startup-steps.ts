@@ -19,6 +19,7 @@ import { telemetryEndpoint } from "../../runtime/telemetry/telemetry-endpoint.js
 import { TelemetryLogSink } from "../../runtime/telemetry/telemetry-log-sink.js";
 import { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
 import { UpdateController } from "../../runtime/updates/update-controller.js";
+import { traceLinesToLog } from "../../storage/diagnostics/trace-lines.js";
 import { APP_NAME } from "../../storage/layout/user-data-layout.js";
 import { AppServices } from "../container/app-services.js";
 import type { ProjectEngineFactories } from "../container/app-services-types.js";
@@ -196,7 +197,16 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
         context.updateController,
         context.state.diagnostics ?? undefined,
         { onAgentEvent: notifications.hook },
-        { shell, desktop: shell, userDataPath: context.userDataPath, fetchImpl: appFetch },
+        {
+          shell,
+          desktop: shell,
+          userDataPath: context.userDataPath,
+          fetchImpl: appFetch,
+          trace: traceLinesToLog(context.state.diagnostics ?? undefined, {
+            area: "ipc",
+            event: "agent_ipc_trace",
+          }),
+        },
       );
     },
 

@@ -47,7 +47,7 @@ export class RecordingSandbox implements CommandSandbox {
 }
 
 /** The history recorder of whatever connection the project's dependencies give at the time of each call. */
-function lateContextPort(options: ProjectEngineOptions): QueryContextPort {
+export function lateContextPort(options: ProjectEngineOptions): QueryContextPort {
   return new Proxy({} as QueryContextPort, {
     get(_target, property) {
       const port = options.dependencies().contextPort as unknown as Record<PropertyKey, unknown>;
