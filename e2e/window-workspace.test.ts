@@ -105,13 +105,15 @@ afterAll(async () => {
 });
 
 describe("the main window", () => {
-  it("shows the app frame and takes the splash away", async () => {
+  it("shows the app frame with the project the main side has open, takes the splash away, and goes home", async () => {
     const bar = page.locator('[data-slot="title-bar"]');
     await bar.waitFor();
     expect(Math.round((await bar.boundingBox())?.height ?? 0)).toBe(50);
+    await expect.poll(() => bar.textContent()).toContain("Beta");
+    await page.waitForSelector("#app-splash", { state: "detached", timeout: 5000 });
+    await page.getByRole("button", { name: "Home", exact: true }).click();
     await expect.poll(() => bar.textContent()).toContain("Search your projects, or the community");
     expect(await bar.textContent()).toContain("Ctrl+K");
-    await page.waitForSelector("#app-splash", { state: "detached", timeout: 5000 });
   });
 
   it("opens a recent project from the palette and lists its sessions", async () => {

@@ -22,6 +22,7 @@ import { CommunityClient } from "../clients/community-client.js";
 import { requireWindowApi } from "../clients/window-api-required.js";
 import { UNTITLED_SESSION_TITLE } from "../constants/workspace-constants.js";
 import { AppFrame } from "../frame/app-frame.js";
+import { type ConfirmRequest, requestConfirmation } from "../overlays/confirm-dialog-host.js";
 import { SearchPalette } from "../palette/search-palette.js";
 import { ProjectLoadingPlaceholder } from "../primitives/project-loading-placeholder.js";
 import { SettingsBackgroundStatus, SettingsOverlays } from "../settings/dialog/settings-overlays.js";
@@ -37,6 +38,14 @@ import {
   type WorkspaceControllerState,
 } from "./workspace-controller.js";
 
+/** What an import of a legacy workspace with no project open says, until projects can be made here. */
+export const OPEN_PROJECT_FIRST: ConfirmRequest = {
+  title: "Open a project first",
+  description:
+    "A legacy workspace is imported as a session of the open project. Open the project it belongs to, then import it again.",
+  confirmLabel: "Find a project",
+};
+
 export interface ProjectWorkspaceProps {
   /** Collaborators for tests and the tutorial; the window's own clients by default. */
   controllerOptions?: Partial<WorkspaceControllerOptions>;
@@ -50,8 +59,17 @@ function createControllers(props: ProjectWorkspaceProps) {
   const sessions = new SessionClient();
   let controller: ProjectWorkspaceController | undefined;
   const promptQueue = createWorkspacePromptQueue({ controller: () => controller, sessionClient: sessions });
-  // The project picker the settings use for an import with no project open; the project dialog fills it.
-  const chooseProjectFolderRef: SettingsControllerOptions["chooseProjectFolderRef"] = { current: null };
+  // The project picker the settings use for an import with no project open. With no project dialog
+  // to pick one in, it says why the import cannot go on and offers the search palette instead.
+  const chooseProjectFolderRef: SettingsControllerOptions["chooseProjectFolderRef"] = {
+    current: async () => {
+      if (await requestConfirmation(OPEN_PROJECT_FIRST)) {
+        settings.closeSettings();
+        controller?.openSearch();
+      }
+      return null;
+    },
+  };
   const settings = new SettingsController({
     currentProjectRef: {
       get current() {

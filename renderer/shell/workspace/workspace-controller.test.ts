@@ -4,8 +4,10 @@ import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
 import { startQueryRequestSchema } from "../../../common/ipc/agent-channels.js";
 import type { NewSessionPrompt } from "../../chat/composer/new-session/new-session-composer.js";
 import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
+import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
 import type { StartAgentQueryRequest } from "../../chat/run-client/agent-run-client.js";
 import { FakeAgentApi } from "../../chat/run-client/test-support/fake-agent-api.js";
+import { ACTIVE_SESSION_KEY } from "../../chat/session-state/active-session.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { parseCommunityOpenRequest } from "../clients/community-links.js";
 import { recentProjectsCache } from "../constants/process-caches.js";
@@ -32,9 +34,12 @@ let fake: FakeClients;
 let time: ManualTime;
 let controller: ProjectWorkspaceController;
 let settingsLog: string[];
+/** The project paths whose design names were loaded, null for none. */
+let designNameLoads: (string | null)[];
 
 function makeController(options: Partial<ConstructorParameters<typeof ProjectWorkspaceController>[0]> = {}) {
   settingsLog = [];
+  designNameLoads = [];
   controller = new ProjectWorkspaceController({
     projects: fake.projects,
     sessions: fake.sessions,
@@ -44,6 +49,7 @@ function makeController(options: Partial<ConstructorParameters<typeof ProjectWor
       refreshArchivedSessions: () => settingsLog.push("archived"),
       clearProjectSettingsState: () => settingsLog.push("clear-project-settings"),
     },
+    loadDesignNames: async (projectPath) => void designNameLoads.push(projectPath),
     ...options,
   });
   controller.start();
@@ -151,7 +157,9 @@ describe("project opens", () => {
   ])("returns home with no session after a %s of the current project", async (_name, drop) => {
     makeController();
     await openedAt(A.path);
+    fake.log.length = 0;
     await drop(A.path);
+    expect(fake.log).toContain("recent");
     expect(controller.state.currentProject).toBeNull();
     expect(controller.state.workspace.activeSessionId).toBeUndefined();
     expect(controller.state.projects.map((entry) => entry.id)).toEqual(["b", "c"]);
@@ -169,13 +177,130 @@ describe("project opens", () => {
     expect(controller.state.busy).toBe(false);
   });
 
-  it("closes to the home screen and keeps the lists seen", async () => {
+  it("closes to the home screen, keeps the lists seen and reloads the recent projects", async () => {
     makeController();
     await openedAt(A.path);
+    fake.log.length = 0;
     controller.closeProject();
+    expect(fake.log).toContain("recent");
     expect(controller.state.currentProject).toBeNull();
     expect(controller.state.workspace.sessions).toEqual([]);
     expect(controller.state.sessionsByProjectId.a?.map((entry) => entry.id)).toEqual(["a1", "a2"]);
+  });
+});
+
+describe("a window loaded again", () => {
+  it("shows the project the main side has open, with the session this window had selected", async () => {
+    fake.current = B;
+    fake.sessionsByPath.set(B.path, [session("b1"), session("b2")]);
+    sessionStorage.setItem(ACTIVE_SESSION_KEY, "b2");
+    makeController();
+    await flushMicrotasks(20);
+    expect(controller.state.currentProject?.id).toBe("b");
+    expect(ids()).toEqual(["b1", "b2"]);
+    expect(controller.state.workspace.activeSessionId).toBe("b2");
+    expect(fake.log.filter((line) => line.startsWith("open"))).toEqual([]);
+  });
+
+  it("stays home when it had closed its project, and a fresh window shows the project again", async () => {
+    fake.current = A;
+    makeController();
+    await flushMicrotasks(20);
+    expect(controller.state.currentProject?.id).toBe("a");
+    controller.closeProject();
+    controller.dispose();
+    makeController();
+    await flushMicrotasks(20);
+    expect(controller.state.currentProject).toBeNull();
+    controller.dispose();
+    sessionStorage.clear();
+    makeController();
+    await flushMicrotasks(20);
+    expect(controller.state.currentProject?.id).toBe("a");
+    expect(controller.state.workspace.activeSessionId).toBe("a1");
+  });
+
+  it("gives way to a project opened while it asks", async () => {
+    const asked = deferred<typeof B | null>();
+    fake.projects.currentProject = () => asked.promise;
+    makeController();
+    await openedAt(A.path);
+    asked.resolve(B);
+    await flushMicrotasks(20);
+    expect(controller.state.currentProject?.id).toBe("a");
+    expect(ids()).toEqual(["a1", "a2"]);
+  });
+});
+
+describe("the project home", () => {
+  const at = "2026-01-01T00:00:00.000Z";
+  const file = (path: string, sizeBytes: number, updatedAt = at): WorkspaceTreeNode => ({
+    name: path.split("/").pop() ?? path,
+    path,
+    type: "file",
+    updatedAt,
+    sizeBytes,
+  });
+  const folder = (path: string, children: WorkspaceTreeNode[]): WorkspaceTreeNode => ({
+    name: path.split("/").pop() ?? path,
+    path,
+    type: "directory",
+    updatedAt: at,
+    children,
+  });
+  const files = () => controller.state.workspace.artifacts.map((item) => item.relativePath);
+  let product: WorkspaceTreeNode[];
+  let caseFolder: WorkspaceTreeNode[];
+
+  beforeEach(() => {
+    product = [file("product/notes.md", 12)];
+    caseFolder = [file("design/case/meta.json", 40), file("design/case/case.py", 300)];
+    fake.treeByPath.set(C.path, [
+      folder("design", [folder("design/case", caseFolder)]),
+      folder("product", product),
+    ]);
+  });
+
+  it("keeps its files through outside changes and its refresh, reading them anew each time", async () => {
+    makeController();
+    await openedAt(C.path);
+    expect(controller.state.workspace.activeSessionId).toBeUndefined();
+    expect(files()).toEqual(["design/case/meta.json", "design/case/case.py", "product/notes.md"]);
+    const reads = () => fake.log.filter((line) => line === `tree ${C.path}`).length;
+    const before = reads();
+    product.push(file("product/spec.md", 5));
+    fake.emit({ kind: "workspace-changed", projectPath: C.path, areas: ["product"] } as never);
+    await flushMicrotasks(20);
+    expect(files()).toContain("product/spec.md");
+    expect(controller.state.workspace.workspaceTree).toHaveLength(2);
+    await controller.onRefresh();
+    expect(files()).toHaveLength(4);
+    expect(reads()).toBe(before + 2);
+  });
+
+  it("loads the design names when the project opens and when a design's meta file changes, and none after a close", async () => {
+    makeController();
+    await openedAt(C.path);
+    expect(designNameLoads.at(-1)).toBe(C.path);
+    const loaded = designNameLoads.length;
+    product.push(file("product/spec.md", 5));
+    fake.emit({ kind: "workspace-changed", projectPath: C.path, areas: ["product"] } as never);
+    await flushMicrotasks(20);
+    expect(designNameLoads).toHaveLength(loaded);
+    caseFolder[0] = file("design/case/meta.json", 52, "2026-01-02T00:00:00.000Z");
+    fake.emit({ kind: "workspace-changed", projectPath: C.path, areas: ["cad", "pcb", "product"] } as never);
+    await flushMicrotasks(20);
+    expect(designNameLoads).toEqual([...designNameLoads.slice(0, loaded), C.path]);
+    controller.closeProject();
+    expect(designNameLoads.at(-1)).toBeNull();
+  });
+
+  it("gives a first prompt's new session the project's files at once", async () => {
+    makeController({ startQuery: () => new Promise<void>(() => undefined) });
+    await openedAt(C.path);
+    await controller.submitFirstPrompt({ text: "a lid" });
+    expect(controller.state.workspace.activeSessionId).toBe("new-1");
+    expect(files()).toContain("product/notes.md");
   });
 });
 

@@ -32,7 +32,7 @@ import type {
   AssistantDeltaEvent,
   ThinkingDeltaEvent,
 } from "../../chat/events/agent-ui-event.js";
-import { workspaceTreeArtifacts } from "../../chat/files/artifact-types.js";
+import { type WorkspaceTreeNode, workspaceTreeArtifacts } from "../../chat/files/artifact-types.js";
 import { loadSession } from "../../chat/loader/session-loader.js";
 import {
   applyPaging,
@@ -70,11 +70,14 @@ import { nextUnseenSessions } from "../../chat/turn-actions/session-views.js";
 import type { CommunityOpenRequest } from "../clients/community-links.js";
 import { recentProjectsCache } from "../constants/process-caches.js";
 import { clearOpeningProjectOverlay, startOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
+import { loadDesignNames } from "../theme/design-names-store.js";
 import type { ExternalStore } from "../window-api/external-store.js";
 import { type CoalescingStore, createCoalescingStore } from "./coalescing-store.js";
+import { designMetaSignature } from "./design-meta-signature.js";
 import { OpeningOverlayEnd } from "./opening-overlay-end.js";
 import { createPendingMarks, type PendingMarks } from "./pending-marks.js";
 import { type PendingViewerChange, readPendingViewerChanges } from "./pending-viewer-changes.js";
+import { noteProjectClosed, projectWasClosed } from "./project-closed-mark.js";
 import { ReviewRefreshTimers } from "./review-refresh-timers.js";
 import { readProjectReviewView, writeProjectReviewView } from "./review-view-store.js";
 import {
@@ -87,6 +90,7 @@ export type WorkspaceProject = ProjectSummary & { preview?: unknown };
 
 export type WorkspaceProjectsClient = Pick<
   ProjectsClient,
+  | "currentProject"
   | "openProject"
   | "recentProjects"
   | "workspaceTree"
@@ -162,6 +166,8 @@ export interface WorkspaceControllerOptions {
   onTutorialControls?(controls: TutorialControls): void;
   onTutorialViewChange?(view: string | undefined): void;
   onTutorialMarkingChange?(marking: { enabled: boolean; count: number }): void;
+  /** (Re)loads the design names of a project, or empties them with none; the window's store by default. */
+  loadDesignNames?(projectPath: string | null): Promise<void>;
 }
 
 /** A community open request with the time it came, so that a repeat is seen. */
@@ -306,6 +312,7 @@ export class ProjectWorkspaceController {
   private reportedMarking = "";
   private homeVisit = 0;
   private homeKey = "";
+  private designNamesKey = "";
   private clearedSessions = 0;
   readonly tutorialControls: TutorialControls;
 
@@ -393,9 +400,29 @@ export class ProjectWorkspaceController {
     this.subscriptions.push(this.marks.store.subscribe(() => this.reportMarking()));
     this.subscriptions.push(this.overlayEnd.follow());
     void this.loadRecentProjects();
+    if (!this.options.tutorialMode && this.currentProjectRef.current === null) void this.restoreOpenProject();
     this.ensureSelection();
     this.afterChange();
     this.options.onTutorialControls?.(this.tutorialControls);
+  }
+
+  /**
+   * A window that starts with no project shows the one the main side has
+   * open, unless this window had closed its project before it was loaded
+   * again: so a reload keeps the open project with its selected session,
+   * and after a restart the project open at quit is open again. Any open
+   * or close meanwhile wins.
+   */
+  private async restoreOpenProject(): Promise<void> {
+    if (projectWasClosed()) return;
+    const generation = ++this.openGeneration;
+    try {
+      const project = await this.options.projects.currentProject();
+      if (!project || generation !== this.openGeneration || this.disposed) return;
+      await this.activateProject(project, true, readActiveSessionId());
+    } catch (error) {
+      if (generation === this.openGeneration) this.dispatchError(error);
+    }
   }
 
   dispose(): void {
@@ -450,6 +477,7 @@ export class ProjectWorkspaceController {
     this.wasAgentWorking = working;
     this.clearUnseenOfActive();
     this.followProjectView();
+    this.followDesignNames();
     this.loadProjectHome();
     this.followViewerChanges();
     this.overlayEnd.update();
@@ -546,18 +574,36 @@ export class ProjectWorkspaceController {
     this.homeKey = key;
     const visit = ++this.homeVisit;
     if (!project || key === "") return;
-    this.options.projects
-      .workspaceTree(project.path)
-      .then(({ tree: raw }) => {
-        if (visit !== this.homeVisit || this.disposed) return;
-        const tree = readWorkspaceTree({ tree: raw });
-        this.dispatch({
-          type: "project_workspace_loaded",
-          artifacts: workspaceTreeArtifacts(tree),
-          workspaceTree: tree,
-        });
-      })
-      .catch(() => undefined);
+    this.showProjectFiles(project, () => visit === this.homeVisit).catch(() => undefined);
+  }
+
+  /**
+   * Reads the project's files ("projects:workspace-tree") and shows them,
+   * unless `stillWanted` says no when they come: the one reader of the
+   * project home's visits and of its refreshes.
+   */
+  private async showProjectFiles(project: WorkspaceProject, stillWanted: () => boolean): Promise<void> {
+    const tree: WorkspaceTreeNode[] = readWorkspaceTree(
+      await this.options.projects.workspaceTree(project.path),
+    );
+    if (!stillWanted() || this.disposed) return;
+    this.dispatch({
+      type: "project_workspace_loaded",
+      artifacts: workspaceTreeArtifacts(tree),
+      workspaceTree: tree,
+    });
+  }
+
+  /** The design names follow the open project's path and its design meta files. */
+  private followDesignNames(): void {
+    const { currentProject, workspace } = this.store.get();
+    const key = currentProject
+      ? `${currentProject.path}\n${designMetaSignature(workspace.workspaceTree)}`
+      : "";
+    if (key === this.designNamesKey) return;
+    this.designNamesKey = key;
+    const load = this.options.loadDesignNames ?? loadDesignNames;
+    void load(currentProject?.path ?? null).catch(() => undefined);
   }
 
   private settledOnEmptyHome(): boolean {
@@ -827,6 +873,7 @@ export class ProjectWorkspaceController {
 
   private setCurrent(project: WorkspaceProject | null): void {
     this.currentProjectRef.current = project;
+    if (!this.options.tutorialMode) noteProjectClosed(project === null);
     this.patch({ currentProject: project });
   }
 
@@ -845,7 +892,12 @@ export class ProjectWorkspaceController {
     }
   }
 
-  async activateProject(project: WorkspaceProject, selectFirstSession = true): Promise<void> {
+  /** `preferredSessionId` is selected instead of the first session when the project lists it. */
+  async activateProject(
+    project: WorkspaceProject,
+    selectFirstSession = true,
+    preferredSessionId?: string,
+  ): Promise<void> {
     this.setCurrent(project);
     this.patch({ versionControlSignal: 0 });
     clearActiveSessionId();
@@ -855,7 +907,7 @@ export class ProjectWorkspaceController {
     const cached = this.store.get().sessionsByProjectId[project.id];
     if (cached) {
       this.dispatch({ type: "sessions_loaded", sessions: [...cached] });
-      if (selectFirstSession) this.selectFirst(cached);
+      if (selectFirstSession) this.selectFirst(cached, preferredSessionId);
     } else {
       this.dispatch({ type: "sessions_loaded", sessions: [] });
       this.patch({ sessionsLoading: true });
@@ -864,17 +916,18 @@ export class ProjectWorkspaceController {
     this.options.settings?.refreshArchivedSessions();
     try {
       const fresh = await this.refreshSessions();
-      if (!cached && selectFirstSession && this.isCurrent(project)) this.selectFirst(fresh);
+      if (!cached && selectFirstSession && this.isCurrent(project))
+        this.selectFirst(fresh, preferredSessionId);
     } finally {
       if (this.isCurrent(project)) this.patch({ sessionsLoading: false });
     }
   }
 
-  private selectFirst(sessions: readonly SessionSummary[]): void {
-    const first = sessions[0];
-    if (!first) return;
-    rememberActiveSessionId(first.id);
-    this.dispatch({ type: "select_session", sessionId: first.id });
+  private selectFirst(sessions: readonly SessionSummary[], preferredSessionId?: string): void {
+    const id = pickActiveSession(preferredSessionId, sessions);
+    if (id === undefined) return;
+    rememberActiveSessionId(id);
+    this.dispatch({ type: "select_session", sessionId: id });
   }
 
   async openProjectByPath(path: string, selectFirstSession = true, preview?: unknown): Promise<void> {
@@ -919,6 +972,7 @@ export class ProjectWorkspaceController {
     this.dispatch({ type: "sessions_loaded", sessions: [] });
     this.patch({ sessionsLoading: false });
     this.setCurrent(null);
+    void this.loadRecentProjects();
   }
 
   private resetToNoProject(): void {
@@ -929,6 +983,7 @@ export class ProjectWorkspaceController {
     this.dispatch({ type: "clear_session" });
     this.patch({ modelPreferenceBySessionId: new Map(), modelPreferenceSavingSessionId: undefined });
     this.options.settings?.clearProjectSettingsState();
+    void this.loadRecentProjects();
   }
 
   async renameProject(path: string, name: string): Promise<void> {
@@ -991,14 +1046,7 @@ export class ProjectWorkspaceController {
     const project = this.currentProjectRef.current;
     if (!project) return;
     try {
-      const { tree: raw } = await this.options.projects.workspaceTree(project.path);
-      if (!this.isCurrent(project)) return;
-      const tree = readWorkspaceTree(raw);
-      this.dispatch({
-        type: "project_workspace_loaded",
-        artifacts: workspaceTreeArtifacts(tree),
-        workspaceTree: tree,
-      });
+      await this.showProjectFiles(project, () => this.isCurrent(project));
     } catch (error) {
       if (this.isCurrent(project)) this.dispatchError(error);
     }
@@ -1398,7 +1446,7 @@ export class ProjectWorkspaceController {
     rememberActiveSessionId(sessionId);
     this.skipInitialLoad.add(sessionId);
     this.resetSessionLocalState();
-    const tree = treeReply ? readWorkspaceTree(treeReply.tree) : undefined;
+    const tree = treeReply ? readWorkspaceTree(treeReply) : undefined;
     this.dispatch({ type: "select_session", sessionId });
     this.dispatch({
       type: "session_loaded",

@@ -4,6 +4,7 @@
  * make it fail to drive the orders the controller must survive.
  */
 import type { ProjectSummary, WorkspaceEvent } from "../../../cad-and-project/clients/project-replies.js";
+import type { WorkspaceTreeNode } from "../../../chat/files/artifact-types.js";
 import type { SessionSummary } from "../../../chat/session-state/workspace-state.js";
 import type { WorkspaceProjectsClient, WorkspaceSessionClient } from "../workspace-controller.js";
 
@@ -34,6 +35,10 @@ export interface FakeClients {
   sessions: WorkspaceSessionClient;
   log: string[];
   recent: ProjectSummary[];
+  /** What "projects:get-current" answers; none by default. */
+  current: ProjectSummary | null;
+  /** The files "projects:workspace-tree" answers for a project path; none by default. */
+  treeByPath: Map<string, WorkspaceTreeNode[]>;
   sessionsByPath: Map<string, SessionSummary[]>;
   /** A held or failing answer for the next open of a path. */
   openAnswers: Map<string, Promise<ProjectSummary>>;
@@ -48,6 +53,7 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
   const openAnswers = new Map<string, Promise<ProjectSummary>>();
   const failing = new Set<string>();
   const transcriptOf = new Map<string, unknown>();
+  const treeByPath = new Map<string, WorkspaceTreeNode[]>();
   const listeners = new Set<(event: WorkspaceEvent) => void>();
   const refuse = async (name: string) => {
     log.push(name);
@@ -56,6 +62,8 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
   const fake: FakeClients = {
     log,
     recent,
+    current: null,
+    treeByPath,
     sessionsByPath,
     openAnswers,
     failing,
@@ -64,6 +72,10 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
       for (const listener of listeners) listener(event);
     },
     projects: {
+      async currentProject() {
+        log.push("current");
+        return fake.current;
+      },
       async openProject(path, options) {
         log.push(`open ${path}${options?.remember === false ? " transient" : ""}`);
         const held = openAnswers.get(path);
@@ -81,7 +93,7 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
       },
       async workspaceTree(path) {
         log.push(`tree ${path}`);
-        return { tree: [] };
+        return { tree: structuredClone(treeByPath.get(String(path)) ?? []) };
       },
       onWorkspaceChanged(listener) {
         listeners.add(listener);
@@ -94,10 +106,12 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
       },
       async removeProject(path) {
         await refuse(`remove ${path}`);
+        fake.recent = fake.recent.filter((entry) => entry.path !== path);
         return { ok: true as const };
       },
       async trashProject(path) {
         await refuse(`trash ${path}`);
+        fake.recent = fake.recent.filter((entry) => entry.path !== path);
         return { ok: true as const };
       },
       async duplicateProject(path) {

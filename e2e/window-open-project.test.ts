@@ -1,0 +1,105 @@
+/**
+ * The open project across reloads and restarts, in the running application:
+ * its own main process for one user and its headless window, worked as a
+ * user would. A reload keeps the open project and the session chosen in
+ * it; a reload after going home stays home, where the legacy import says
+ * why it cannot go on and leads to the search palette; and after a restart
+ * the project that was open when the application quit is open again.
+ */
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { makeAppUser, stopAll } from "./test-support/app-process.js";
+import { launchAppWindow, quitAppWindow } from "./test-support/app-window-launch.js";
+
+afterAll(stopAll);
+
+interface PageScope {
+  drovi: {
+    projects: { create(input: unknown): Promise<{ id: string; name: string; path: string }> };
+    sessions: { create(input: unknown): Promise<unknown> };
+    providers: {
+      createInstance(input: unknown): Promise<{ id: string }>;
+      updateInstance(input: unknown): Promise<unknown>;
+    };
+  };
+}
+
+const titleBar = (page: Page) => page.locator('[data-slot="title-bar"]');
+const rows = (page: Page) => page.locator('[data-slot="sessions-rail"] [data-slot="session-row"]');
+const activeRow = (page: Page) =>
+  page.locator('[data-slot="sessions-rail"] [data-slot="session-row"][aria-current="page"]');
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await titleBar(page).waitFor();
+}
+
+/** The session rows once the rail shows the project's two sessions. */
+async function expectProjectShown(page: Page, name: string): Promise<void> {
+  await expect.poll(() => titleBar(page).textContent()).toContain(name);
+  await expect
+    .poll(() => rows(page).allTextContents())
+    .toEqual(
+      expect.arrayContaining([expect.stringContaining("Lamp base"), expect.stringContaining("Lamp shade")]),
+    );
+}
+
+describe("the open project of the running application", () => {
+  it("stays open over a reload with its session, stays closed after going home, and reopens after a restart", async () => {
+    const user = makeAppUser();
+    const first = await launchAppWindow(user);
+    const { page } = first;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const project = await page.evaluate(
+      async (folder) => {
+        const { drovi } = window as unknown as PageScope;
+        // A session is made with a chat model; a provider with a key gives one.
+        const instance = await drovi.providers.createInstance({ templateKind: "openai" });
+        await drovi.providers.updateInstance({ id: instance.id, apiKey: "sk-test" });
+        const made = await drovi.projects.create({ name: "Desk lamp", projectsFolderPath: folder });
+        for (const title of ["Lamp base", "Lamp shade"])
+          await drovi.sessions.create({ title, projectPath: made.path });
+        return made;
+      },
+      path.join(user.root, "projects"),
+    );
+
+    // The main side opened the project it made: the window shows it once loaded again.
+    await reload(page);
+    await expectProjectShown(page, project.name);
+    await rows(page).filter({ hasText: "Lamp shade" }).click();
+    await expect.poll(() => activeRow(page).textContent()).toContain("Lamp shade");
+    await reload(page);
+    await expectProjectShown(page, project.name);
+    await expect.poll(() => activeRow(page).textContent()).toContain("Lamp shade");
+
+    // Home is a close: a reload stays there, and an import of a legacy workspace says why it waits.
+    await page.getByRole("button", { name: "Home", exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(0);
+    await reload(page);
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    await page
+      .getByRole("navigation", { name: "Settings" })
+      .getByRole("button", { name: "Advanced", exact: true })
+      .click();
+    const host = page.locator('[data-slot="settings-page-host"][data-section="advanced"]');
+    await host.getByRole("button", { name: "Import", exact: true }).click();
+    const notice = page.locator("[data-confirm-dialog]");
+    await notice.getByText("Open a project first").waitFor();
+    expect(await notice.textContent()).toContain("imported as a session of the open project");
+    expect(await titleBar(page).textContent()).not.toContain(project.name);
+    await notice.getByRole("button", { name: "Find a project" }).click();
+    await page.locator('[data-slot="settings-dialog"]').waitFor({ state: "detached" });
+    const input = page.locator('[data-slot="command-input"]');
+    await input.fill("Desk");
+    await page.locator('[data-slot="command-item"]').filter({ hasText: project.name }).first().click();
+    await expectProjectShown(page, project.name);
+    await quitAppWindow(first);
+
+    const second = await launchAppWindow(user);
+    await expectProjectShown(second.page, project.name);
+    await expect.poll(() => activeRow(second.page).count()).toBe(1);
+    await quitAppWindow(second);
+  }, 180_000);
+});
