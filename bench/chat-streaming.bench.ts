@@ -11,6 +11,7 @@
 // after a collection with the answer still shown. The two kinds alternate
 // by round after a warm-up round.
 import type { CDPSession, Page } from "playwright-core";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const DELTAS = 20_000;
@@ -179,7 +180,7 @@ async function heapAfterCollection(session: CDPSession): Promise<number> {
   return usedSize;
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const page = server.page;
@@ -240,6 +241,12 @@ export async function run(): Promise<void> {
     const chat = figures.get("chat");
     const plain = figures.get("plain");
     const ratio = percentile(chat?.perDelta ?? [], 0.5) / percentile(plain?.perDelta ?? [], 0.5);
+    report({
+      name: "chat streaming, time per delta",
+      compares: "open chat / plain text nodes, main-thread time per delta (median)",
+      ratio,
+      bound: MAX_TIME_PER_DELTA_RATIO,
+    });
     console.log(
       `ratio, open chat / plain text nodes: main-thread time per delta ${ratio.toFixed(2)} (target at most ${MAX_TIME_PER_DELTA_RATIO})`,
     );

@@ -7,6 +7,7 @@
 // near the view), the frame times of a scripted scroll, long tasks and the
 // heap after a collection.
 import type { CDPSession, Page } from "playwright-core";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const TURNS = 1000;
@@ -75,7 +76,7 @@ async function heapAfterCollection(session: CDPSession): Promise<number> {
   return usedSize;
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const session = await server.page.context().newCDPSession(server.page);
@@ -137,6 +138,18 @@ export async function run(): Promise<void> {
     const [view, plain] = KINDS.map((kind) => figures.get(kind.name));
     const firstRatio = percentile(view?.first ?? [], 0.5) / percentile(plain?.first ?? [], 0.5);
     const scrollRatio = percentile(view?.scroll ?? [], 0.99) / percentile(plain?.scroll ?? [], 0.99);
+    report({
+      name: "transcript view, first render",
+      compares: "transcript / plain list, first render (median)",
+      ratio: firstRatio,
+      bound: MAX_FIRST_RENDER_RATIO,
+    });
+    report({
+      name: "transcript view, scroll",
+      compares: "transcript / plain list, scroll frame p99",
+      ratio: scrollRatio,
+      bound: MAX_P99_SCROLL_RATIO,
+    });
     console.log(
       `ratio, transcript / plain list: first render (median) ${firstRatio.toFixed(2)} (target at most ${MAX_FIRST_RENDER_RATIO}), scroll frame p99 ${scrollRatio.toFixed(2)} (target at most ${MAX_P99_SCROLL_RATIO})`,
     );

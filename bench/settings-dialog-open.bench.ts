@@ -6,6 +6,7 @@
 // refresh issued directly from a page plus a bare React render of the same
 // rows. Blocks of rounds alternate between the two pages after warm-up.
 
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import { benchCall, openSettingsWorld } from "./test-support/settings-bench-world.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
 
@@ -21,7 +22,7 @@ const KINDS = [
   { name: "eleven requests + bare render", plain: true },
 ] as const;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const world = await openSettingsWorld({
     instances: INSTANCES,
     modelsPerInstance: MODELS_PER_INSTANCE,
@@ -52,6 +53,12 @@ export async function run(): Promise<void> {
     }
     const ratio =
       percentile(times.get(KINDS[0].name) ?? [], 0.5) / percentile(times.get(KINDS[1].name) ?? [], 0.5);
+    report({
+      name: "settings dialog open",
+      compares: "dialog on Models / direct requests + bare render (median)",
+      ratio,
+      bound: MAX_RATIO,
+    });
     console.log(
       `median ratio, dialog / direct requests + bare render (${INSTANCES} instances, ${INSTANCES * MODELS_PER_INSTANCE} models): ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
     );

@@ -3,6 +3,8 @@
 // sets it): time from the switch to the end of the next frame, against the
 // same count of plain elements on the same page. The two views alternate
 // by round; each round switches back and forth several times.
+
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import {
   CONTROLS_PAGE,
   describeTimes,
@@ -18,7 +20,7 @@ const VIEWS = [
   { name: "plain elements", path: `${CONTROLS_PAGE}?view=theme-bench&plain=1` },
 ] as const;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const times = new Map<string, number[]>(VIEWS.map((view) => [view.name, []]));
@@ -49,6 +51,12 @@ export async function run(): Promise<void> {
     }
     for (const view of VIEWS) console.log(describeTimes(view.name, times.get(view.name)!));
     const ratio = percentile(times.get(VIEWS[0].name)!, 0.5) / percentile(times.get(VIEWS[1].name)!, 0.5);
+    report({
+      name: "theme switch",
+      compares: "icons and controls / plain elements, switch to next frame (median)",
+      ratio,
+      bound: 2,
+    });
     console.log(`median ratio, icons and controls / plain elements: ${ratio.toFixed(2)} (target at most 2)`);
   } finally {
     await server.dispose();
