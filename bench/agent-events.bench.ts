@@ -13,6 +13,7 @@ import { AgentEventBatcher } from "../main/shell/handlers/agent/agent-event-batc
 import type { EventStats } from "./test-support/bench-page-entry.js";
 import { type BenchShell, startBenchShell } from "./test-support/bench-shell.js";
 import { collectGarbage, mib } from "./test-support/peak-rss.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const BURST = 100_000;
 const PACED_SECONDS = 3;
@@ -79,7 +80,7 @@ function line(name: string, outcome: Outcome): string {
   return `  ${name}: ${outcome.ms.toFixed(0)} ms, ${outcome.stats.frames} frames, ${outcome.stats.delivered} deliveries; latency p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms`;
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   let shell: BenchShell | undefined;
   const fixture = openQueryFixture({ recordTranscript: false });
   const floor = new WebSocketServer({ host: "127.0.0.1", port: 0 });
@@ -146,6 +147,12 @@ export async function run(): Promise<void> {
     console.log(`${BURST.toLocaleString("en")} text deltas of one run, as fast as they come:`);
     console.log(line("app (engine → query service → batcher → socket → bridge)", app));
     console.log(line("floor (bare ws, one envelope per frame, parsed)", bare));
+    report({
+      name: "agent events, burst",
+      compares: `app / bare ws floor, time for ${BURST.toLocaleString("en")} deltas`,
+      ratio: app.ms / bare.ms,
+      bound: 1.5,
+    });
     console.log(`  time ratio app / floor: ${(app.ms / bare.ms).toFixed(2)} (target ≤ 1.5)`);
     console.log(
       `  main RSS ${mib(rssBefore)} before, ${mib(rssAfter)} after; page JS heap ${mib(heap.usedSize)} of ${mib(heap.totalSize)}`,
@@ -163,6 +170,12 @@ export async function run(): Promise<void> {
       console.log(`${count} deltas at ${perSecond} a second:`);
       console.log(line("app", paced));
       console.log(line("floor", pacedFloor));
+      report({
+        name: `agent events, ${perSecond} a second`,
+        compares: "app latency p50 / (33 ms + 3 × floor latency p50)",
+        ratio: p50(paced) / (33 + 3 * p50(pacedFloor)),
+        bound: 1,
+      });
       console.log(
         `  app p50 ${p50(paced).toFixed(1)} ms; target ≤ 33 + 3 × ${p50(pacedFloor).toFixed(1)} = ${(33 + 3 * p50(pacedFloor)).toFixed(1)} ms`,
       );

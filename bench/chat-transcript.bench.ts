@@ -14,6 +14,7 @@ import {
   transcriptMessagesFromPage,
 } from "../renderer/chat/transcript/build-transcript.js";
 import type { TranscriptPage, TranscriptPageEntry } from "../renderer/chat/transcript/transcript-types.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const EVENTS = 10_000;
 const EVENTS_PER_QUERY = 200;
@@ -126,7 +127,7 @@ function collect(): void {
 
 const heapMiB = (): number => process.memoryUsage().heapUsed / 1024 / 1024;
 
-function benchLoad(page: TranscriptPage): ProjectWorkspaceState {
+function benchLoad(page: TranscriptPage, report: ReportRatio): ProjectWorkspaceState {
   for (let n = 0; n < 3; n += 1) {
     loadPage(page);
     normalizeOnly(page);
@@ -148,6 +149,12 @@ function benchLoad(page: TranscriptPage): ProjectWorkspaceState {
   collect();
   const heap = heapMiB() - before;
   const ratio = percentile(load, 0.5) / percentile(plain, 0.5);
+  report({
+    name: "transcript load",
+    compares: "transcript + session_loaded / normalising only, stored page (median)",
+    ratio,
+    bound: MAX_LOAD_RATIO,
+  });
   console.log(
     `stored page of ${EVENTS} turn events, ${REPLAYS} replays: transcript + session_loaded p50 ${percentile(load, 0.5).toFixed(1)} ms, p99 ${percentile(load, 0.99).toFixed(1)} ms; normalising only p50 ${percentile(plain, 0.5).toFixed(1)} ms, p99 ${percentile(plain, 0.99).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (limit ${MAX_LOAD_RATIO})${ratio > MAX_LOAD_RATIO ? " OVER LIMIT" : ""}; retained state ${heap.toFixed(1)} MiB (${retained.events.length} events, ${retained.messages.length} messages)`,
   );
@@ -185,7 +192,7 @@ function streamDeltas(
   return { times, heap };
 }
 
-function benchDeltas(loaded: ProjectWorkspaceState): void {
+function benchDeltas(loaded: ProjectWorkspaceState, report: ReportRatio): void {
   const deltas = deltaEvents();
   const empty = selected();
   streamDeltas(loaded, deltas.slice(0, 2000));
@@ -193,13 +200,19 @@ function benchDeltas(loaded: ProjectWorkspaceState): void {
   const long = streamDeltas(loaded, deltas);
   const short = streamDeltas(empty, deltas);
   const ratio = percentile(long.times, 0.5) / percentile(short.times, 0.5);
+  report({
+    name: "transcript deltas with history",
+    compares: "turn_event with stored history / without, per delta (median)",
+    ratio,
+    bound: MAX_DELTA_RATIO,
+  });
   console.log(
     `${DELTAS} text and thinking deltas as turn_event: with ${loaded.events.length} stored events p50 ${percentile(long.times, 0.5).toFixed(2)} µs, p99 ${percentile(long.times, 0.99).toFixed(2)} µs, heap growth ${long.heap.toFixed(1)} MiB; without history p50 ${percentile(short.times, 0.5).toFixed(2)} µs, p99 ${percentile(short.times, 0.99).toFixed(2)} µs, heap growth ${short.heap.toFixed(1)} MiB; per-delta median ratio ${ratio.toFixed(2)} (limit ${MAX_DELTA_RATIO})${ratio > MAX_DELTA_RATIO ? " OVER LIMIT" : ""}`,
   );
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const page = buildPage();
-  const loaded = benchLoad(page);
-  benchDeltas(loaded);
+  const loaded = benchLoad(page, report);
+  benchDeltas(loaded, report);
 }

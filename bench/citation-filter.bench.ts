@@ -8,6 +8,7 @@ import {
   type ModelStreamEvent,
   modelStreamClient,
 } from "../main/agent-runs/engine-ports/model-client.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const DELTAS = 10_000;
 const ROUNDS = 21;
@@ -45,7 +46,7 @@ async function round(client: ModelStreamClient): Promise<{ ns: number; length: n
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const filtered = new CitationFilteredClient(inner);
   for (let index = 0; index < 5; index += 1) {
     await round(filtered);
@@ -68,5 +69,11 @@ export async function run(): Promise<void> {
   console.log(`${DELTAS} text deltas, one in ten with a citation marker, median of ${ROUNDS} rounds`);
   console.log(`citation filter: ${filteredNs.toFixed(0)} ns per delta (${kept} of ${total} characters kept)`);
   console.log(`pass-through: ${plainNs.toFixed(0)} ns per delta`);
+  report({
+    name: "citation filter",
+    compares: "filtering client / pass-through, time per delta (median)",
+    ratio: filteredNs / plainNs,
+    bound: 2,
+  });
   console.log(`ratio ${(filteredNs / plainNs).toFixed(2)} (at most 2)`);
 }

@@ -7,6 +7,7 @@
 // - the "@" picker over 5,000 parts-list items and 20 designs, against a
 //   bare filter of the same items into a plain list (target: at most 2).
 // The two views of each pair alternate by round.
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const PAGE = "/app/mentions-test.html";
@@ -103,7 +104,7 @@ const PAIRS: readonly Pair[] = [
   },
 ];
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     for (const pair of PAIRS) {
@@ -127,6 +128,12 @@ export async function run(): Promise<void> {
       for (const view of pair.views) console.log(describeTimes(view.name, times.get(view.name) ?? []));
       const ratio = (q: number) =>
         percentile(times.get(first.name) ?? [], q) / percentile(times.get(second.name) ?? [], q);
+      report({
+        name: `composer typing, ${pair.title}`,
+        compares: `${first.name} / ${second.name}, keystroke main-thread time p50`,
+        ratio: ratio(0.5),
+        bound: pair.target,
+      });
       console.log(
         `${pair.title}: p50 ratio ${ratio(0.5).toFixed(2)}, p99 ratio ${ratio(0.99).toFixed(2)} (target at most ${pair.target})`,
       );

@@ -8,6 +8,7 @@
 // where it meets the same garbage collector as the route, which shows the
 // route's own cost. Memory peaks and garbage collections are taken around
 // each fetch, by kind.
+
 import { randomFillSync } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import type { Server } from "node:http";
@@ -18,6 +19,7 @@ import { type BenchShell, startBenchShell } from "./test-support/bench-shell.js"
 import { describeGcTally, type GcTally, startGcTally, sumGcTallies } from "./test-support/gc-tally.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import { createPlainFileServer, PLAIN_FILE_PATH } from "./test-support/plain-file-server.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const FILE_BYTES = 64 * 1024 * 1024;
 const FETCHES = 20;
@@ -69,7 +71,7 @@ function describe(name: string, times: readonly number[]): string {
   return `${name}: median ${mid.toFixed(1)} ms (${megabytesPerSecond(mid).toFixed(0)} MB/s), min ${sorted[0]!.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   let shell: BenchShell | undefined;
   let baseline: BaselineProcess | undefined;
   let inProcess: Server | undefined;
@@ -135,6 +137,18 @@ export async function run(): Promise<void> {
       console.log(`  shell process GC: ${describeGcTally(sumGcTallies(kind.gc), kind.gc.length)}`);
     }
     const ratio = (other: FetchKind) => (median(route.times) / median(other.times)).toFixed(2);
+    report({
+      name: "file route",
+      compares: "file route / plain server in its own process, fetch time (median)",
+      ratio: median(route.times) / median(plain.times),
+      bound: 1.3,
+    });
+    report({
+      name: "file route, memory",
+      compares: "shell RSS growth during the route's fetches / 32 MiB",
+      ratio: (route.peak - rssBefore) / (32 * 1048576),
+      bound: 1,
+    });
     console.log(
       `ratio of medians, file route / plain server in its own process: ${ratio(plain)} (target ≤ 1.3)`,
     );

@@ -10,6 +10,7 @@ import {
   GeminiTestServer,
   partsChunk,
 } from "../main/engines/gemini-bridge/test-support/gemini-test-server.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const CHUNKS = 2000;
 const WARMUP = 10;
@@ -60,7 +61,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const micros = (ns: number) => `${(ns / 1000).toFixed(0)} µs`;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const gemini = await GeminiTestServer.start(() => ({ kind: "stream", chunks }));
   const bridge = new GeminiMessagesBridge({ supportsXhigh: () => false });
   try {
@@ -107,6 +108,12 @@ export async function run(): Promise<void> {
     console.log(
       `from Gemini directly: ${micros(plainNs)} (${plain[0]?.events} chunks), first byte ${micros(median(plain.map((round) => round.firstByteNs)))}`,
     );
+    report({
+      name: "gemini bridge",
+      compares: "Messages events through the bridge / Gemini chunks read directly, answer time (median)",
+      ratio,
+      bound: TARGET_RATIO,
+    });
     console.log(
       `ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}, ${ratio <= TARGET_RATIO ? "within" : "OVER"})`,
     );

@@ -4,6 +4,7 @@
 // and warm-up hit both alike. The MCP call goes through a real tool
 // dispatcher (lock, rendering, result events); a second MCP figure with a
 // bare host shows the server path alone.
+
 import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,6 +16,7 @@ import { LocalMcpServer, type LocalMcpSessionHandle } from "../main/tools/mcp/lo
 import type { SessionToolHost } from "../main/tools/mcp/tool-host.js";
 import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
 import { toolsByName } from "../main/tools/toolsets.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 500;
 const CALLS = 4000;
@@ -89,7 +91,7 @@ async function timed(call: () => Promise<void>): Promise<number> {
   return Number(process.hrtime.bigint() - started);
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const project = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-bench-mcp-"));
   const dispatcher = new ToolDispatcher(toolsByName([noopTool]), {
     projectPath: project,
@@ -155,6 +157,12 @@ export async function run(): Promise<void> {
       );
     }
     const plainMedian = medians[2] as number;
+    report({
+      name: "local MCP tools/call",
+      compares: "tools/call through the dispatcher / plain JSON POST (median)",
+      ratio: (medians[0] as number) / plainMedian,
+      bound: 2,
+    });
     console.log(
       `ratio of medians, MCP (dispatcher) / plain: ${((medians[0] as number) / plainMedian).toFixed(2)}`,
     );

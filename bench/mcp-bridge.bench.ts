@@ -5,6 +5,7 @@
 // application restart (new port, token and descriptor), the bridged
 // client's next tools/call until its answer, against a fresh direct client
 // that initializes and calls.
+
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -13,6 +14,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import type { LocalMcpSessionHandle } from "../main/tools/mcp/local-mcp-server.js";
 import { type BridgeApp, makeToolLedger, startBridgeApp } from "../mcp-bridge/test-support/bridge-app.js";
 import { connectSdkClient } from "../mcp-bridge/test-support/bridge-process.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 300;
 const CALLS = 3000;
@@ -32,8 +34,13 @@ function summary(name: string, times: readonly number[]): number {
   return median;
 }
 
-function ratioLine(label: string, ratio: number): void {
-  const verdict = ratio <= TARGET_RATIO ? "within" : "OVER";
+function ratioLine(
+  report: ReportRatio,
+  figure: { name: string; compares: string },
+  label: string,
+  ratio: number,
+): void {
+  const verdict = report({ ...figure, ratio, bound: TARGET_RATIO }) === "within" ? "within" : "OVER";
   console.log(`${label}: ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}, ${verdict})`);
 }
 
@@ -51,7 +58,7 @@ async function timed(call: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started);
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-bench-bridge-"));
   const ledger = makeToolLedger();
   let app: BridgeApp = await startBridgeApp({ userDataDir, ledger });
@@ -78,7 +85,12 @@ export async function run(): Promise<void> {
     console.log(`${CALLS} no-op tools/call of each kind, interleaved, after ${WARMUP} warm-up calls each`);
     const bridgeMedian = summary("through the stdio bridge", viaBridge);
     const httpMedian = summary("direct HTTP", viaHttp);
-    ratioLine("ratio of medians, bridge / direct", bridgeMedian / httpMedian);
+    ratioLine(
+      report,
+      { name: "stdio bridge tools/call", compares: "through the bridge / direct HTTP (median)" },
+      "ratio of medians, bridge / direct",
+      bridgeMedian / httpMedian,
+    );
 
     await direct.close();
     const afterRestart: number[] = [];
@@ -99,7 +111,15 @@ export async function run(): Promise<void> {
     console.log(`${RESTARTS} application restarts`);
     const restartMedian = summary("bridged client's first tools/call after a restart", afterRestart);
     const freshMedian = summary("fresh direct HTTP initialize + tools/call", freshDirect);
-    ratioLine("ratio of medians, after restart / fresh direct", restartMedian / freshMedian);
+    ratioLine(
+      report,
+      {
+        name: "stdio bridge after a restart",
+        compares: "first bridged tools/call after a restart / fresh direct initialize + call (median)",
+      },
+      "ratio of medians, after restart / fresh direct",
+      restartMedian / freshMedian,
+    );
     direct = await directClient(app.session);
   } finally {
     await direct.close().catch(() => undefined);

@@ -1,6 +1,7 @@
 // Cost of one project file snapshot (taken on the main loop after every
 // tool call) against a bare readdir/stat walk of the same tree: 20,000
 // entries under the three authored roots.
+
 import { type Dirent, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -9,6 +10,7 @@ import {
   SNAPSHOT_ENTRY_BUDGET,
   snapshotProjectFiles,
 } from "../main/engines/project-files/index.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const ROOTS = ["product", "design", "manufacturing"];
 const FILES_PER_FOLDER = 99;
@@ -57,7 +59,7 @@ function time(work: () => unknown): number {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const project = mkdtempSync(path.join(os.tmpdir(), "drovi-snapshot-bench-"));
   try {
     const entries = buildTree(project);
@@ -78,6 +80,12 @@ export async function run(): Promise<void> {
     console.log(`${entries} entries under ${ROOTS.join(", ")}; median of ${ROUNDS} rounds`);
     console.log(`snapshotProjectFiles: ${snapshotMs.toFixed(1)} ms (${snapshot().size} files stamped)`);
     console.log(`bare readdir/stat walk: ${bareMs.toFixed(1)} ms`);
+    report({
+      name: "project snapshot",
+      compares: "snapshotProjectFiles / bare readdir and stat walk (median)",
+      ratio: snapshotMs / bareMs,
+      bound: 1.3,
+    });
     console.log(`ratio ${(snapshotMs / bareMs).toFixed(2)} (at most 1.3)`);
     const before = snapshot();
     const after = snapshot();

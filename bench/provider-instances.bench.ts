@@ -2,8 +2,10 @@
 // lists, the ChatGPT instance with its list from the cache, the two local
 // agents) against the store's own listing of the same rows, in the same run:
 // 20 API-key instances of 50 models each, signed in to ChatGPT.
+
 import { ModelListServer } from "../main/engines/model-catalog/test-support/model-list-server.js";
 import { ProviderFixture } from "../main/engines/provider-instances/test-support/provider-fixture.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const INSTANCES = 20;
 const MODELS = 50;
@@ -32,7 +34,7 @@ async function heapPerCall(call: () => unknown): Promise<number> {
   return percentile(perCall, 0.5);
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const backend = await ModelListServer.start(() => ({
     status: 200,
     body: JSON.stringify({
@@ -97,6 +99,12 @@ export async function run(): Promise<void> {
       `store listInstances:   p50 ${us(percentile(storeTimes, 0.5))}, p99 ${us(percentile(storeTimes, 0.99))}, heap ${kib(storeHeap)} per call`,
     );
     console.log(`ChatGPT list requests: ${chatGptRequests}`);
+    report({
+      name: "provider instances",
+      compares: "service listInstances / store listInstances (median)",
+      ratio,
+      bound: 2,
+    });
     console.log(`ratio of medians ${ratio.toFixed(2)} (at most 2)`);
   } finally {
     fixture.dispose();

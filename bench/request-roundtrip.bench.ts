@@ -3,10 +3,12 @@
 // wrapper, the payload form, the failure path) and back, against the very
 // frame that request sends echoed as text by a raw WebSocket server on the
 // same loopback, from the same page. The two alternate, 5,000 each.
+
 import { registerAgentHandlers } from "../main/shell/handlers/agent/agent-handlers.js";
 import { benchHandlerContext } from "./test-support/agent-handler-context.js";
 import { type BaselineProcess, startBaselineProcess } from "./test-support/baseline-process.js";
 import { type BenchShell, startBenchShell } from "./test-support/bench-shell.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 200;
 const ROUNDS = 5000;
@@ -17,7 +19,7 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number;
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   let shell: BenchShell | undefined;
   let baseline: BaselineProcess | undefined;
   try {
@@ -62,6 +64,12 @@ export async function run(): Promise<void> {
         `  ${kind.name}: p50 ${percentile(sorted, 0.5).toFixed(3)} ms, p99 ${percentile(sorted, 0.99).toFixed(3)} ms`,
       );
     }
+    report({
+      name: "request round trip",
+      compares: "request channel / raw WebSocket echo, page to main to page (median)",
+      ratio: (medians[0] as number) / (medians[1] as number),
+      bound: 2,
+    });
     console.log(
       `  ratio of medians, request channel / raw echo: ${((medians[0] as number) / (medians[1] as number)).toFixed(2)} (target ≤ 2)`,
     );

@@ -1,9 +1,11 @@
 // Memory held by the run registry and its event cache: 100 live runs of
 // 10,000 events each, then after their release.
+
 import type { AgentEvent } from "../common/agent-events.js";
 import { ManualTime } from "../common/clock.js";
 import { RunRegistry } from "../main/agent-runs/run-registry.js";
 import { RunReleaseTimers } from "../main/agent-runs/run-release-timers.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const RUNS = 100;
 const EVENTS_PER_RUN = 10_000;
@@ -56,7 +58,7 @@ function eventAt(n: number): AgentEvent {
   }
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   if (typeof (globalThis as { gc?: unknown }).gc !== "function") {
     console.log("run with node --expose-gc for meaningful figures");
   }
@@ -95,6 +97,12 @@ export async function run(): Promise<void> {
   );
   console.log(`envelopes kept while live: ${kept} (at most ${RUNS * registry.cache.limit})`);
   console.log(`held for ${RUNS} live runs: ${live.toFixed(1)} MB (peak ${peak.toFixed(1)} MB)`);
+  report({
+    name: "run registry memory",
+    compares: `peak heap held by ${RUNS} live runs / a flat copy of the capped envelopes`,
+    ratio: peak / capMb,
+    bound: 1,
+  });
   console.log(
     `a flat copy of the capped envelopes: ${capMb.toFixed(1)} MB; peak / cap ${(peak / capMb).toFixed(2)}`,
   );

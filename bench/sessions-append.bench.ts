@@ -1,6 +1,7 @@
 // Recording agent events: the history recorder against the least work that
 // stores the same rows (one prepared INSERT or UPDATE per event, each its own
 // commit), on real database files with the application's pragmas.
+
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -10,6 +11,7 @@ import { type AppDatabase, openAppDatabase } from "../main/storage/database/app-
 import { claimTurn } from "../main/storage/sessions/claim-turn.js";
 import { HistoryRecorder } from "../main/storage/sessions/history-recorder.js";
 import { SessionStore } from "../main/storage/sessions/session-store.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const EVENT_COUNT = 100_000;
 const TURNS_PER_QUERY = 8;
@@ -218,7 +220,7 @@ function storedEvents(db: AppDatabase): string {
   return JSON.stringify(rows);
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-bench-append-"));
   try {
     const groups = queryGroups();
@@ -254,6 +256,12 @@ export async function run(): Promise<void> {
     recorded.close();
 
     const ratio = recorderMs / directMs;
+    report({
+      name: "sessions append",
+      compares: "history recorder / plain prepared statements, appending the same events",
+      ratio,
+      bound: MAX_RATIO,
+    });
     console.log(`events appended: ${events} in ${groups.length} queries (${rows} rows after joining deltas)`);
     console.log(
       `plain statements: ${directMs.toFixed(0)} ms (${((directMs * 1000) / events).toFixed(1)} µs/event)`,

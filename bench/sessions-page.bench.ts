@@ -1,6 +1,7 @@
 // Reading transcript pages: the newest and an older 80-row page of a long
 // session through the session store, against a plain SELECT of just the rows
 // those pages hold, on a real database file with the application's pragmas.
+
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -8,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { type AppDatabase, openAppDatabase } from "../main/storage/database/app-database.js";
 import { SessionStore } from "../main/storage/sessions/session-store.js";
 import { QUERY_ROW_STRIDE, TURN_EVENT_ROW_OFFSET } from "../main/storage/sessions/transcript-rows.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const QUERIES = 50;
 const EVENTS_PER_QUERY = 200;
@@ -149,7 +151,7 @@ function plainSelect(db: AppDatabase, firstId: number, lastId: number): () => un
   };
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-bench-page-"));
   try {
     const db = openAppDatabase(path.join(dir, "drovi.sqlite"));
@@ -192,6 +194,12 @@ export async function run(): Promise<void> {
     for (const { name, firstId, lastId, viaStore: storeRead, viaSelect: selectRead } of measured) {
       const [storeUs, selectUs] = medianTimes(storeRead, selectRead);
       const ratio = storeUs / selectUs;
+      report({
+        name: `sessions ${name}`,
+        compares: "store getTranscriptPage / plain select of the same rows (median)",
+        ratio,
+        bound: MAX_RATIO,
+      });
       console.log(
         `${name} (rows ${firstId}..${lastId}): store ${storeUs.toFixed(0)} µs, plain select ${selectUs.toFixed(0)} µs, ratio ${ratio.toFixed(2)} (limit ${MAX_RATIO})${ratio > MAX_RATIO ? " OVER LIMIT" : ""}; heap per read ${heapPerCall(storeRead).toFixed(0)} KiB (select ${heapPerCall(selectRead).toFixed(0)} KiB)`,
       );

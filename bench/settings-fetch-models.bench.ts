@@ -6,6 +6,7 @@
 // of the same 1,000 rows; then the page's heap after a collection. Before
 // each round the instance goes back to ten of those models (not timed).
 
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import { benchCall, openSettingsWorld, servedModelId } from "./test-support/settings-bench-world.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
 
@@ -21,7 +22,7 @@ const KINDS = [
   { name: "one browse + bare render", plain: true },
 ] as const;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const world = await openSettingsWorld({ instances: 1, modelsPerInstance: KEPT, servedModels: MODELS });
   const [instanceId] = world.instanceIds;
   if (!instanceId) throw new Error("no instance");
@@ -61,6 +62,12 @@ export async function run(): Promise<void> {
     }
     const ratio =
       percentile(times.get(KINDS[0].name) ?? [], 0.5) / percentile(times.get(KINDS[1].name) ?? [], 0.5);
+    report({
+      name: "settings fetch models",
+      compares: "fetch in the dialog / one browse + bare render (median)",
+      ratio,
+      bound: MAX_RATIO,
+    });
     console.log(
       `median ratio, dialog fetch / browse + bare render: ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
     );

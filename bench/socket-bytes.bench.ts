@@ -12,11 +12,13 @@
 // the rounds in a Chromium driven over the shell's own DevTools pipe with
 // page evaluations only, where no session watches the network: the ratio
 // a window sees.
+
 import { type BaselineProcess, startBaselineProcess } from "./test-support/baseline-process.js";
 import type { TimedEcho } from "./test-support/bench-page-entry.js";
 import { type BenchShell, startBenchShell } from "./test-support/bench-shell.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import { openPipeDrivenPage, type PipeDrivenPage } from "./test-support/pipe-driven-page.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const PAYLOAD_BYTES = 8 * 1024 * 1024;
 const WARMUP = 5;
@@ -58,8 +60,8 @@ async function runRounds(kinds: readonly EchoKind[]): Promise<void> {
   }
 }
 
-/** Prints each kind's figures and the ratio of the medians. */
-function report(kinds: readonly EchoKind[]): void {
+/** Prints each kind's figures and the ratio of the medians, and reports the ratio. */
+function describeKinds(report: ReportRatio, name: string, kinds: readonly EchoKind[]): void {
   const medians: number[] = [];
   for (const kind of kinds) {
     const sorted = [...kind.times].sort((a, b) => a - b);
@@ -68,12 +70,18 @@ function report(kinds: readonly EchoKind[]): void {
       `  ${kind.name}: p50 ${percentile(sorted, 0.5).toFixed(1)} ms, p99 ${percentile(sorted, 0.99).toFixed(1)} ms; page heap at the reply up to ${mib(kind.heapPeak)}`,
     );
   }
+  report({
+    name,
+    compares: "request channel / raw binary WebSocket, byte array round trip (median)",
+    ratio: (medians[0] as number) / (medians[1] as number),
+    bound: 4,
+  });
   console.log(
     `  ratio of medians, request channel / raw WebSocket: ${((medians[0] as number) / (medians[1] as number)).toFixed(2)} (target ≤ 4)`,
   );
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   let shell: BenchShell | undefined;
   let baseline: BaselineProcess | undefined;
   let undriven: PipeDrivenPage | undefined;
@@ -103,7 +111,7 @@ export async function run(): Promise<void> {
       `${ROUNDS} round trips of a ${mib(PAYLOAD_BYTES)} byte array page → main → page by each, interleaved, after ${WARMUP} warm-up rounds each`,
     );
     console.log("driven by the test driver (its session copies every socket message):");
-    report(driven);
+    describeKinds(report, "socket bytes, page under the test driver", driven);
     console.log(
       `  main process RSS: ${mib(rssBefore)} before, peak ${mib(peak)}${peakKept ? "" : " (lifetime peak)"} (${mib(peak - rssBefore)} over the start)`,
     );
@@ -126,7 +134,7 @@ export async function run(): Promise<void> {
     ];
     await runRounds(watched);
     console.log("driven over the shell's own pipe, no session watching the network:");
-    report(watched);
+    describeKinds(report, "socket bytes, page over the shell's pipe", watched);
   } finally {
     await undriven?.dispose();
     await baseline?.dispose();

@@ -4,6 +4,7 @@
 // prepared INSERT per record, then SELECT 50, POST, DELETE until the table
 // is empty. Both on real database files with the application's pragmas,
 // both to one ingest on 127.0.0.1; rounds alternate which goes first.
+
 import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,6 +18,7 @@ import {
 } from "../main/runtime/telemetry/telemetry-uploader.js";
 import { type AppDatabase, openAppDatabase } from "../main/storage/database/app-database.js";
 import type { DiagnosticSinkEntry } from "../main/storage/diagnostics/diagnostic-entry.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const RECORDS = 10_000;
 const ROUNDS = 5;
@@ -154,7 +156,7 @@ function delivered(ingest: Ingest): { batches: number; payloads: string } {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-bench-telemetry-"));
   const list = entries();
   // The baseline stores what the sink would store, worked out beforehand.
@@ -198,6 +200,12 @@ export async function run(): Promise<void> {
     );
     console.log(`plain inserts and POSTs: ${base.toFixed(0)} ms (${rate(base)} records/s)`);
     console.log(`log sink and uploader:   ${sink.toFixed(0)} ms (${rate(sink)} records/s)`);
+    report({
+      name: "telemetry log",
+      compares: "log sink and uploader / plain inserts and POSTs (median)",
+      ratio: sink / base,
+      bound: MAX_RATIO,
+    });
     console.log(`ratio: ${(sink / base).toFixed(2)} (limit ${MAX_RATIO})`);
     if (sink / base > MAX_RATIO) console.log("OVER LIMIT");
   } finally {

@@ -1,6 +1,8 @@
 // Cost of one tool lock acquisition against a plain promise chain making
 // the same hand-offs: 10,000 mixed reader and writer calls on one domain.
+
 import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const CALLS = 10_000;
 const ROUNDS = 15;
@@ -42,7 +44,7 @@ async function chainRound(): Promise<number> {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   for (let index = 0; index < 3; index += 1) {
     await lockRound();
     await chainRound();
@@ -58,5 +60,11 @@ export async function run(): Promise<void> {
   console.log(`${CALLS} acquisitions (3 readers : 1 writer) on one domain, median of ${ROUNDS} rounds`);
   console.log(`tool lock: ${lockNs.toFixed(0)} ns per acquisition`);
   console.log(`promise chain: ${chainNs.toFixed(0)} ns per hand-off`);
+  report({
+    name: "tool lock",
+    compares: "tool lock acquisition / promise chain hand-off (median)",
+    ratio: lockNs / chainNs,
+    bound: 3,
+  });
   console.log(`ratio ${(lockNs / chainNs).toFixed(2)} (at most 3)`);
 }

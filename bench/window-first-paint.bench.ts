@@ -5,9 +5,11 @@
 // with the page's content. The three alternate, each round in another
 // order, after warm-up rounds that fill the cache as an app start would
 // find it. Also the bytes of the controls page's scripts and styles.
+
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { gzipSync } from "node:zlib";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import {
   BLANK_PAGE,
   CONTROLS_PAGE,
@@ -40,7 +42,7 @@ async function bundleSizes(pagesFolder: string): Promise<string> {
   return lines.join("\n");
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const times = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
@@ -53,6 +55,12 @@ export async function run(): Promise<void> {
     }
     for (const kind of KINDS) console.log(describeTimes(kind.name, times.get(kind.name)!));
     const ratio = percentile(times.get(KINDS[0].name)!, 0.5) / percentile(times.get(KINDS[1].name)!, 0.5);
+    report({
+      name: "window first paint",
+      compares: "controls page / one-element page, first frame (median)",
+      ratio,
+      bound: 2,
+    });
     console.log(`median ratio, controls page / one-element page: ${ratio.toFixed(2)} (target at most 2)`);
     console.log(`controls page bundle:\n${await bundleSizes(server.pagesFolder)}`);
   } finally {

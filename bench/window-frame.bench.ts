@@ -5,7 +5,9 @@
 // plain list of the same rows: mount (navigation start to the first frame
 // with the rows), the frame times of a scripted scroll, one run-state
 // change (call to the next frame) and the heap after a collection.
+
 import type { CDPSession, Page } from "playwright-core";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
 const FRAME_PAGE = "/app/frame-test.html";
@@ -64,7 +66,7 @@ async function heapAfterCollection(session: CDPSession): Promise<number> {
   return usedSize;
 }
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const paint = new Map<string, number[]>(PAINT_KINDS.map((kind) => [kind.name, []]));
@@ -80,6 +82,12 @@ export async function run(): Promise<void> {
     const paintRatio =
       percentile(paint.get(PAINT_KINDS[0].name) ?? [], 0.5) /
       percentile(paint.get(PAINT_KINDS[1].name) ?? [], 0.5);
+    report({
+      name: "app frame first paint",
+      compares: "app frame / one-element page, first frame (median)",
+      ratio: paintRatio,
+      bound: 2,
+    });
     console.log(`median ratio, app frame / one-element page: ${paintRatio.toFixed(2)} (target at most 2)`);
 
     const session = await server.page.context().newCDPSession(server.page);
@@ -113,6 +121,18 @@ export async function run(): Promise<void> {
         `heap after collection, ${kind.name}: ${(percentile(heap.get(kind.name) ?? [], 0.5) / 1048576).toFixed(1)} MiB`,
       );
     }
+    report({
+      name: "sessions rail mount",
+      compares: "rail / plain list, mount (median)",
+      ratio: ratio(mount),
+      bound: 1.5,
+    });
+    report({
+      name: "sessions rail scroll",
+      compares: "rail / plain list, scroll frame (median)",
+      ratio: ratio(scroll),
+      bound: 1.5,
+    });
     console.log(
       `median ratio, rail / plain list: mount ${ratio(mount).toFixed(2)}, scroll frame ${ratio(scroll).toFixed(2)} (targets at most 1.5)`,
     );

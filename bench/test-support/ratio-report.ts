@@ -5,6 +5,7 @@
  * side by side. A ratio over its bound is a finding, not a failure of the run.
  */
 import { writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 
 export interface RatioFigure {
   /** Names the ratio within the whole run, e.g. "codex engine, per delta". */
@@ -37,6 +38,8 @@ export interface RatioResults {
   finishedAt: string;
   /** The name filter the run was started with, if any. */
   only: string | null;
+  /** The cores this process may run on (a `taskset` narrows them). */
+  cores: number;
   ratios: RatioRecord[];
   /** Benchmarks that ended with an error before reporting all their ratios. */
   failures: BenchmarkFailure[];
@@ -77,6 +80,7 @@ export function createRatioCollector(): RatioCollector {
       startedAt: startedAt.toISOString(),
       finishedAt: finishedAt.toISOString(),
       only,
+      cores: availableParallelism(),
       ratios: [...ratios],
       failures: [...failures],
     }),
