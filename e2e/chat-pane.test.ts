@@ -4,17 +4,20 @@
  * project, the scripted engine in the engine router, and the main page in
  * Chromium. The user types the first prompt in the new-session composer,
  * watches the scripted reply stream in with its tool card, queues a second
- * prompt while the run goes, stops a third run, and the panel is shot in
- * light and dark.
+ * prompt while the run goes, stops a third run (its answer so far stays,
+ * also in the store and after a reload), and the panel is shot in light
+ * and dark.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
 import type { AppServices } from "../main/shell/container/app-services.js";
+import { appDatabasePath } from "../main/storage/layout/index.js";
 import type { chatViewTestControls } from "../renderer/chat/chat-view/test-page/chat-view-test-page.js";
 import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 import type { InProcessShell } from "./test-support/in-process-shell.js";
@@ -130,7 +133,9 @@ describe("the chat panel", () => {
     await expect.poll(() => chat().textContent()).not.toContain("Sends when this turn ends");
   });
 
-  it("stops a run with Stop", { timeout: 60_000 }, async () => {
+  it("stops a run with Stop, keeping the answer so far in the window, the store and a reload", {
+    timeout: 90_000,
+  }, async () => {
     engine.script({ text: "Painting it blue" }, { hang: true });
     await composerField().fill("Make it blue");
     await composerField().press("Enter");
@@ -140,6 +145,35 @@ describe("the chat panel", () => {
     await expect.poll(streaming, RUN_END).toBe(null);
     expect(engine.runs[2]?.options.signal?.aborted).toBe(true);
     await expect.poll(() => chat().getByRole("button", { name: "Send" }).count()).toBe(1);
+
+    // What the user saw stays, marked as stopped.
+    const stoppedAnswer = () =>
+      chat()
+        .locator("[data-message-id]")
+        .filter({ has: page.locator('[data-slot="stopped-mark"]') });
+    await expect.poll(() => stoppedAnswer().count()).toBe(1);
+    expect(await stoppedAnswer().textContent()).toContain("Painting it blue");
+
+    // The stored transcript keeps it as the stopped query's answer.
+    const storedQuery = () => {
+      const db = new Database(appDatabasePath(world.fixture.userDataPath), { readonly: true });
+      try {
+        return db
+          .prepare("select status, final_output from queries where user_input = ?")
+          .get("Make it blue");
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(storedQuery).toEqual({ status: "cancelled", final_output: "Painting it blue" });
+
+    // A reload draws the turn the same way from the store.
+    await page.reload();
+    await page.locator('[data-slot="title-bar"]').waitFor();
+    // The open project may or may not survive the reload; the session comes back either way.
+    if ((await chat().count()) === 0) await openProject("Lamp");
+    await expect.poll(() => stoppedAnswer().count()).toBe(1);
+    expect(await stoppedAnswer().textContent()).toContain("Painting it blue");
     expect(pageErrors).toEqual([]);
   });
   it("answers the run's question in place of the composer, and the same run goes on", {

@@ -233,7 +233,7 @@ describe("the Claude engine's session across messages", () => {
     expect(await w.service.steerQuery({ sessionId, text: "Too late." })).toEqual({ accepted: false });
   });
 
-  it("ends a cancelled run with no complete event and the query cancelled", async () => {
+  it("ends a cancelled run with no complete event and the query cancelled with the answer so far", async () => {
     const held = gate();
     cleanups.push(async () => held.open());
     const server = await messages([
@@ -249,7 +249,7 @@ describe("the Claude engine's session across messages", () => {
     await w.service.cancelQuery(sessionId);
     await w.untilIdle(sessionId);
     expect(w.eventsOf(runId).map((event) => event.type)).not.toContain("complete");
-    expect(w.queryRow(runId).status).toBe("cancelled");
+    expect(w.queryRow(runId)).toMatchObject({ status: "cancelled", final_output: "Thinking about it" });
   });
 });
 

@@ -244,7 +244,7 @@ describe("a session on the Codex engine", () => {
     expect(w.queryRow(runId).status).toBe("completed");
   }, 90_000);
 
-  it("cancels a turn: the query is cancelled and the model's stream is closed", async () => {
+  it("cancels a turn: the query is cancelled with the answer so far and the model's stream is closed", async () => {
     const w = await open();
     const sessionId = w.newSession();
     w.server.enqueue([{ type: "text", text: "Thinking" }, { type: "hold" }]);
@@ -252,7 +252,7 @@ describe("a session on the Codex engine", () => {
     await w.until(() => finalText(w.eventsOf(runId)).includes("Thinking"), "the first delta");
     await w.service.cancelQuery(sessionId);
     await w.untilIdle(sessionId);
-    expect(w.queryRow(runId).status).toBe("cancelled");
+    expect(w.queryRow(runId)).toMatchObject({ status: "cancelled", final_output: "Thinking" });
     await w.server.calls[0]!.closed;
     expect(w.server.calls[0]!.closedEarly).toBe(true);
   }, 90_000);

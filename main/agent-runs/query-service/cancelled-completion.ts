@@ -7,6 +7,7 @@ import { isJsonObject, nonBlankText } from "../../../common/json-object.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
 import type { QueryCore } from "./query-core.js";
 import { ACTIVE_TURN_KEY, clearSessionKey, sessionStreamOwnedBy } from "./stream-record.js";
+import { stoppedAnswerOutput } from "./streamed-answer.js";
 
 export const AGENT_QUERY_CANCELLED = "agent_query_cancelled";
 
@@ -29,9 +30,15 @@ function activeTurnIdOf(context: SessionContext): string | undefined {
  * Closes the run's turn and query as cancelled, with one time for both.
  * The query is the run's own (by run id), never the latest one of whatever
  * branch is active; the session's turn key is cleared only while the
- * session's record is still the run's.
+ * session's record is still the run's. The answer streamed before the stop
+ * becomes the query's answer; without one the stored answer stays.
  */
-export async function completeAsCancelled(core: QueryCore, context: SessionContext, runId: string) {
+export async function completeAsCancelled(
+  core: QueryCore,
+  context: SessionContext,
+  runId: string,
+  answer?: string,
+) {
   const timestamp = core.now();
   const error = { message: AGENT_QUERY_CANCELLED };
   const turnId = activeTurnIdOf(context);
@@ -50,7 +57,13 @@ export async function completeAsCancelled(core: QueryCore, context: SessionConte
     }
   }
   try {
-    await core.contextPort.completeQuery(context, { runId, status: "cancelled", error, timestamp });
+    await core.contextPort.completeQuery(context, {
+      runId,
+      status: "cancelled",
+      error,
+      timestamp,
+      ...stoppedAnswerOutput(answer),
+    });
   } catch (failure) {
     core.log.warn("Failed to mark agent query cancelled:", failure);
   }

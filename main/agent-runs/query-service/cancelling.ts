@@ -45,7 +45,7 @@ export async function cancelQuery(core: QueryCore, sessionId: string): Promise<C
 export async function recordCancel(core: QueryCore, state: RunState, event: AgentEvent): Promise<void> {
   const { run, context } = state;
   await core.contextPort.appendUiEvent(context, event);
-  await completeAsCancelled(core, context, run.runId);
+  await completeAsCancelled(core, context, run.runId, state.answer);
   if (await sessionStreamOwnedBy(core, run.sessionId, run.runId)) {
     await clearSessionKey(core, state, PENDING_INTERACTION_KEY);
   }

@@ -40,6 +40,12 @@ export interface RunState {
    * on an older query of the session).
    */
   cancelEvent?: AgentEvent;
+  /**
+   * The main agent's answer streamed so far, as the window shows it; it
+   * stops growing once the run is cancelled, so a stopped run keeps what
+   * the user saw.
+   */
+  answer?: string;
 }
 
 /** A run that waits for the user's answers to a question card. */

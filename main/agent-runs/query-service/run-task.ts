@@ -25,6 +25,7 @@ import {
   sessionStreamOwnedBy,
   writeRunStream,
 } from "./stream-record.js";
+import { followStreamedAnswer } from "./streamed-answer.js";
 import { errorCodeOfThrown } from "./thrown-error-code.js";
 import { prepareUserInput, waitForUserInput } from "./user-input.js";
 
@@ -117,6 +118,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
       } else if (event.type === "complete") {
         core.log.step("complete event", ids);
       }
+      if (!signal.aborted) state.answer = followStreamedAnswer(state.answer ?? "", event);
       core.emit(run, event);
     }
   } catch (error) {
@@ -166,7 +168,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
   }
 
   if (status === "cancelled" && state.queryId !== undefined) {
-    await completeAsCancelled(core, context, run.runId);
+    await completeAsCancelled(core, context, run.runId, state.answer);
     try {
       if (await sessionStreamOwnedBy(core, run.sessionId, run.runId)) {
         await clearSessionKey(core, state, PENDING_INTERACTION_KEY);

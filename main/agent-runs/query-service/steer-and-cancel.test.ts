@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { claimTurn } from "../../storage/sessions/claim-turn.js";
 import type { SessionContext } from "../../storage/sessions/session-context.js";
-import { openQueryFixture, type QueryFixture } from "./test-support/query-fixture.js";
+import { openQueryFixture, type QueryFixture, type ScriptStep } from "./test-support/query-fixture.js";
 
 let fixture: QueryFixture | undefined;
 afterEach(() => {
@@ -105,6 +105,38 @@ describe("cancelQuery", () => {
     expect(data(f, sessionId)).not.toHaveProperty("active_turn");
     expect(data(f, sessionId).active_stream).toMatchObject({ runId, status: "cancelled" });
     expect(await f.service.cancelQuery(sessionId)).toEqual({ cancelled: false });
+  });
+
+  it.each<[string, ScriptStep[], string | null]>([
+    ["the answer streamed so far", [{ text: "The arm " }, { text: "is aluminium" }], "The arm is aluminium"],
+    [
+      "only the answer after narration that took the draft's place",
+      [
+        { text: "Looking at the arm." },
+        { event: { type: "text_delta", content: "Looking.", textRole: "intermediate", replacesDraft: true } },
+        { event: { type: "text_delta", content: "A subagent's note", agent: "pcb-reviewer" } },
+        { text: "It is steel" },
+      ],
+      "It is steel",
+    ],
+    ["nothing when no answer was streamed", [{ thinking: "Hmm." }], null],
+  ])("keeps %s as the stopped query's answer", async (_case, steps, answer) => {
+    const f = open();
+    const sessionId = f.newSession();
+    f.engine.script(...steps, { hang: true });
+    const { runId } = await f.service.startQuery({ sessionId, input: "go" }, f.onEvent);
+    await f.until(() => f.typesOf(runId).length > steps.length, "the streamed steps");
+    await f.service.cancelQuery(sessionId);
+    await f.untilIdle(sessionId);
+
+    expect(f.queryRow(f.queryIdOf(runId))).toMatchObject({ status: "cancelled", final_output: answer });
+    const last = f.store.getTranscriptPage(sessionId)?.items.at(-1);
+    if (answer === null) expect(last?.kind).toBe("ui_event");
+    else
+      expect(last).toMatchObject({
+        kind: "message",
+        message: { role: "assistant", content: answer, stopped: true },
+      });
   });
 
   it.each(["running", "waiting_for_user_input"])(

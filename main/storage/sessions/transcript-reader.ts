@@ -248,6 +248,8 @@ export class TranscriptReader {
         role: "assistant",
         content: query.final_output,
         timestamp,
+        // The answer of a run the user stopped is what had streamed by then.
+        ...(query.status === "cancelled" ? { stopped: true } : {}),
       },
     };
   }

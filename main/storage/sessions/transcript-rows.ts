@@ -45,6 +45,8 @@ export interface TranscriptMessage {
   uploadedImages?: ImageAttachmentEntry[];
   uploadedPdfs?: PdfAttachmentEntry[];
   uploadedFiles?: FileAttachmentEntry[];
+  /** An answer cut short by the user's stop. */
+  stopped?: true;
 }
 
 export interface TranscriptMessageEntry {
@@ -135,6 +137,7 @@ export function transcriptRowToEntry(row: TranscriptRow): TranscriptEntry {
     message.uploadedPdfs = normalizePdfAttachments(payload.uploadedPdfs);
   if (nonEmptyList(payload.uploadedFiles))
     message.uploadedFiles = normalizeFileAttachments(payload.uploadedFiles);
+  if (payload.stopped === true) message.stopped = true;
   return {
     id,
     queryId: payload.queryId !== undefined && payload.queryId !== null ? String(payload.queryId) : id,

@@ -254,6 +254,11 @@ function MessageRowView({
           queryId={message.queryId}
         />
       ) : null}
+      {message.stopped && message.from === "assistant" && hasContent && !draft ? (
+        <p className="m-0 text-(--muted-foreground) text-xs" data-slot="stopped-mark">
+          Stopped
+        </p>
+      ) : null}
       {reply && hasContent && !draft ? (
         <ReplyActions
           copyText={message.text}

@@ -117,3 +117,72 @@ describe("a recorded run", () => {
     ]);
   });
 });
+
+describe("a stopped run", () => {
+  it("keeps the answer streamed so far, marked as stopped, live and read back from the store", () => {
+    fixture = openSessionFixture();
+    const f = fixture;
+    const sessionId = f.store.createSession().sessionId;
+    const queryId = String(f.ask(contextOf(f.recorder, sessionId), "Paint the lamp"));
+    const base = f.time.now();
+    const events: Record<string, unknown>[] = [
+      {
+        type: "user_query_persisted",
+        content: { queryId, eventId: queryId, input: "Paint the lamp", submittedAt: stamp(base, 0) },
+      },
+      { type: "text_delta", textRole: "final", content: "Painting it ", timestamp: stamp(base, 1) },
+      { type: "text_delta", textRole: "final", content: "blue", timestamp: stamp(base, 2) },
+      { type: "cancelled", content: { reason: "user_requested" }, timestamp: stamp(base, 3) },
+    ];
+
+    let live: ProjectWorkspaceState = projectWorkspaceReducer(INITIAL_PROJECT_WORKSPACE_STATE, {
+      type: "select_session",
+      sessionId,
+    });
+    live = projectWorkspaceReducer(live, { type: "stream_start", sessionId }, base);
+    for (const raw of events) {
+      // The query service records the cancel itself, and the answer so far as the query's output.
+      if (raw.type === "cancelled") f.recorder.appendUiEvent(contextOf(f.recorder, sessionId), raw);
+      live = projectWorkspaceReducer(
+        live,
+        { type: "turn_event", sessionId, event: normalizeAgentEvent(raw, { sessionId }) },
+        base,
+      );
+    }
+    live = projectWorkspaceReducer(live, { type: "stream_end", sessionId }, base + 4000);
+    f.time.advance(3000);
+    f.recorder.completeQuery(contextOf(f.recorder, sessionId), {
+      status: "cancelled",
+      finalOutput: "Painting it blue",
+      error: { message: "agent_query_cancelled" },
+    });
+
+    const shown = (state: ProjectWorkspaceState) => ({
+      messages: state.messages.map((message) => [message.from, message.text, message.stopped === true]),
+      rows: state.activities.map((item) => item.type),
+      draft: state.assistantDraft,
+    });
+    const expected = {
+      messages: [
+        ["user", "Paint the lamp", false],
+        ["assistant", "Painting it blue", true],
+      ],
+      rows: ["message", "message", "turn_footer"],
+      draft: "",
+    };
+    expect(shown(live)).toEqual(expected);
+
+    const page = f.store.getTranscriptPage(sessionId, { queries: 10 }) as unknown as TranscriptPage;
+    const reloaded = projectWorkspaceReducer(INITIAL_PROJECT_WORKSPACE_STATE, {
+      type: "select_session",
+      sessionId,
+    });
+    const loaded = projectWorkspaceReducer(reloaded, {
+      type: "session_loaded",
+      sessionId,
+      messages: transcriptMessagesFromPage(sessionId, page),
+      events: transcriptFromPage(sessionId, page),
+    });
+    expect(shown(loaded)).toEqual(expected);
+  });
+});

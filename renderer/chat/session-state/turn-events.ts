@@ -100,6 +100,22 @@ export function completeStreamState(state: State, now: number = Date.now(), comp
   return addTurnFooters(next, next.messages);
 }
 
+/**
+ * A stop keeps what the user saw: the answer streamed so far becomes the
+ * turn's answer, marked as stopped, as the stored transcript keeps it.
+ */
+function keepStoppedDraft(state: State, at: number): State {
+  if (state.assistantDraft.trim() === "") return state;
+  const stopped = appendMessage(state, {
+    id: `assistant-${at}`,
+    from: "assistant",
+    text: state.assistantDraft,
+    createdAt: new Date(at).toISOString(),
+    stopped: true,
+  });
+  return { ...stopped, assistantDraft: "" };
+}
+
 /** Running work fails and the clock closes: an error or a cancel. */
 function failTurn(state: State, at: number): State {
   return finishTurnTiming(
@@ -359,7 +375,7 @@ export function applyAgentEvent(state: State, event: AgentUiEvent, now: number =
     }
     case "cancelled": {
       const at = eventTime(event) ?? now;
-      return failTurn(withoutField(state, "askUser"), at);
+      return failTurn(keepStoppedDraft(withoutField(state, "askUser"), at), at);
     }
     default:
       return state;

@@ -103,6 +103,7 @@ export function buildTranscriptMessages(
     );
     if (decoded) message.modelReferences = decoded.references;
     if (timestamp !== undefined) message.createdAt = timestamp;
+    if (role === "assistant" && stored.stopped === true) message.stopped = true;
     messages.push(message);
     n += 1;
   }
@@ -126,6 +127,7 @@ export function storedMessagesOfPage(page: TranscriptPage | undefined | null): S
       uploadedImages: message.uploadedImages,
       uploadedPdfs: message.uploadedPdfs,
       uploadedFiles: message.uploadedFiles,
+      stopped: message.stopped,
     });
   }
   return stored;

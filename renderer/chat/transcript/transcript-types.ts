@@ -34,6 +34,8 @@ export interface TranscriptMessage {
   uploadedImages?: UploadRef[];
   modelReferences?: CadReference[];
   answerFields?: AnswerField[];
+  /** An answer the user stopped: the text is what had streamed by then. */
+  stopped?: boolean;
 }
 
 /** A message as the transcript holds it before it is shown. */
@@ -48,6 +50,7 @@ export interface StoredMessage {
   uploadedImages?: unknown;
   uploadedPdfs?: unknown;
   uploadedFiles?: unknown;
+  stopped?: unknown;
 }
 
 /** One entry of a page of "sessions:get-transcript". Read loosely: stored rows of any age arrive here. */
