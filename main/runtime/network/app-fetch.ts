@@ -22,6 +22,8 @@ export interface ManualRedirectRequestInit {
   body?: string | Uint8Array | ArrayBuffer | null;
   signal?: AbortSignal | null;
   cache?: RequestCache;
+  /** The connection agent (for example one that trusts further certificate authorities). */
+  agent?: http.Agent;
 }
 
 export type FetchFunction = (url: string | URL, init?: AppFetchInit) => Promise<Response>;
@@ -88,7 +90,11 @@ export function manualRedirectRequest(
       headers[name] = value;
     });
     const transport = target.protocol === "https:" ? https : http;
-    const request = transport.request(target, { method: (init.method ?? "GET").toUpperCase(), headers });
+    const request = transport.request(target, {
+      method: (init.method ?? "GET").toUpperCase(),
+      headers,
+      ...(init.agent !== undefined && { agent: init.agent }),
+    });
 
     const settle = (outcome: () => void): void => {
       if (settled) return;
