@@ -155,6 +155,29 @@ describe("agent handlers", () => {
     expect(JSON.stringify(transcript)).not.toContain('"input":"x"');
   });
 
+  it("never announces a failed run as finished: an engine's error and closing complete show nothing", async () => {
+    // The two events an engine ends a failed run with (a refused key, a connection that gave up).
+    engine.script(
+      { text: "Half an answer" },
+      { event: { type: "error", content: { code: "unauthorized", message: "Incorrect API key" } } },
+      { event: { type: "complete", content: "" } },
+    );
+    const sessionId = await newSession();
+    const failed = await f.ok<{ runId: string }>("agent:start-query", { sessionId, input: "Make a lid" });
+    await settle("the failed run's end", () =>
+      received().some((envelope) => envelope.runId === failed.runId && envelope.event.type === "complete"),
+    );
+    engine.script({ text: "Lid done." });
+    const done = await f.ok<{ runId: string }>("agent:start-query", { sessionId, input: "Try again" });
+    await settle("the next run's end", () =>
+      received().some((envelope) => envelope.runId === done.runId && envelope.event.type === "complete"),
+    );
+    await waitFor(() => f.shell.shownNotifications.length > 0, "the next run's notification");
+    expect(f.shell.shownNotifications.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: "Gear housing", body: "Lid done." },
+    ]);
+  });
+
   it("asks, notifies the question, takes the answer and finishes", async () => {
     engine.script(
       { ask: [{ id: "size", prompt: "Pick a board size. Any will do.", options: [] } as never] },

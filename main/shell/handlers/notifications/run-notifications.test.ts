@@ -88,20 +88,41 @@ describe("RunNotifications", () => {
     ]);
   });
 
+  const FALLBACK_COMPLETION = [{ title: "Task complete", body: "Drovi finished the current task." }];
   it.each([
-    ["an error", { type: "error" }],
-    ["a cancellation", { type: "cancelled" }],
+    // An engine closes a failed run with a "complete" of its own: the failure is not announced as done.
+    ["an error of the main agent", { type: "error" }, []],
+    ["an error of the main agent by name", { type: "error", agent: "project-ostrel-main" }, []],
+    ["a subagent's error", { type: "error", agent: "pcb-reviewer" }, FALLBACK_COMPLETION],
+    ["a cancellation", { type: "cancelled" }, FALLBACK_COMPLETION],
     [
       "an intermediate piece replacing the draft",
       { type: "text_delta", textRole: "intermediate", replacesDraft: true },
+      FALLBACK_COMPLETION,
     ],
-  ] as const)("clears the kept text on %s and shows nothing for it", async (_name, clearing) => {
+  ] as const)(
+    "clears the kept text on %s; the closing complete is shown only for a run that did not fail",
+    async (_name, clearing, completion) => {
+      const { shell, emit, notifications } = await setUp();
+      emit({ type: "text_delta", content: "Old answer." });
+      emit(clearing);
+      expect(shell.shownNotifications).toEqual([]);
+      emit({ type: "complete", content: "" });
+      expect(shown(shell)).toEqual(completion);
+      expect(notifications.keptTails()).toBe(0);
+    },
+  );
+
+  it("announces neither a subagent's end nor a failed run, and the next run of the session again", async () => {
     const { shell, emit } = await setUp();
-    emit({ type: "text_delta", content: "Old answer." });
-    emit(clearing);
+    emit({ type: "text_delta", content: "Board checked." });
+    emit({ type: "complete", content: "failed", agent: "pcb-reviewer" });
     expect(shell.shownNotifications).toEqual([]);
-    emit({ type: "complete" });
-    expect(shown(shell)).toEqual([{ title: "Task complete", body: "Drovi finished the current task." }]);
+    emit({ type: "error", content: { code: "unauthorized", message: "Incorrect API key" } });
+    emit({ type: "complete", content: "" });
+    emit({ type: "text_delta", content: "Lid done." }, undefined, "run-2");
+    emit({ type: "complete", content: "Lid done." }, "Lid", "run-2");
+    expect(shown(shell)).toEqual([{ title: "Lid", body: "Lid done." }]);
   });
 
   it("summarises only the last 4,000 characters of a long answer", async () => {

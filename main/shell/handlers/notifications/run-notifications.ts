@@ -2,9 +2,10 @@
  * Decides when a run tells the user through a desktop notification: when
  * it has finished its task and when it stops to ask something. The final
  * text streamed since the run's last question is kept (its last 4,000
- * characters) so that the completion can say what was done.
+ * characters) so that the completion can say what was done. A run whose
+ * main agent failed is never announced as finished, nor is a subagent's end.
  */
-import type { AgentEventEnvelope } from "../../../../common/agent-events.js";
+import { type AgentEventEnvelope, MAIN_AGENT_NAME } from "../../../../common/agent-events.js";
 import type { DiagnosticsLogger } from "../../../storage/diagnostics/diagnostic-entry.js";
 import type { AgentEventHook } from "../../ipc/ipc-handler-context.js";
 import { type NotificationDesktop, showDesktopNotification } from "./desktop-notification.js";
@@ -20,6 +21,8 @@ export const NEEDS_INPUT_BODY = "Drovi asked a question and is waiting for your 
 const LINE_LIMIT = 56;
 const INPUT_TASK_TITLE_LIMIT = LINE_LIMIT - NEEDS_INPUT_SUFFIX.length - 1;
 export const RUN_TEXT_TAIL_LIMIT = 4000;
+/** How many failed runs are remembered; far more than run at once. */
+const FAILED_RUNS_KEPT = 256;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -40,6 +43,11 @@ export function questionNotificationBody(event: Record<string, unknown>): string
   return prompts.length > 1 ? `${summary} (+${prompts.length - 1} more)` : summary;
 }
 
+/** A subagent's events end only that subagent, never the user's task. */
+function isSubagentEvent(event: Record<string, unknown>): boolean {
+  return typeof event.agent === "string" && event.agent !== "" && event.agent !== MAIN_AGENT_NAME;
+}
+
 function pieceText(event: Record<string, unknown>): string {
   for (const key of ["content", "text", "delta"]) {
     const value = event[key];
@@ -58,6 +66,13 @@ export interface RunNotificationsOptions {
 export class RunNotifications {
   /** Run id to the tail of its final text; lives as long as the process. */
   private readonly runTextTails = new Map<string, string>();
+  /**
+   * Runs whose main agent reported an error, the latest last: an engine
+   * still closes such a run with a "complete", which must not be announced
+   * as a finished task. A run id is never reused, so only the most recent
+   * ones need keeping.
+   */
+  private readonly failedRuns = new Set<string>();
 
   constructor(private readonly options: RunNotificationsOptions) {}
 
@@ -77,6 +92,9 @@ export class RunNotifications {
         this.takeText(runId, event);
         return;
       case "error":
+        this.runTextTails.delete(runId);
+        if (!isSubagentEvent(event)) this.markFailed(runId);
+        return;
       case "cancelled":
         this.runTextTails.delete(runId);
         return;
@@ -94,6 +112,11 @@ export class RunNotifications {
         return;
       }
       case "complete": {
+        if (isSubagentEvent(event)) return;
+        if (this.failedRuns.has(runId)) {
+          this.runTextTails.delete(runId);
+          return;
+        }
         const tail = this.runTextTails.get(runId);
         const summary = tail === undefined ? undefined : summarizeFirstSentence(tail);
         try {
@@ -118,6 +141,15 @@ export class RunNotifications {
   /** How many runs have a kept tail (for tests and diagnostics). */
   keptTails(): number {
     return this.runTextTails.size;
+  }
+
+  private markFailed(runId: string): void {
+    this.failedRuns.delete(runId);
+    this.failedRuns.add(runId);
+    if (this.failedRuns.size > FAILED_RUNS_KEPT) {
+      const oldest = this.failedRuns.values().next().value;
+      if (oldest !== undefined) this.failedRuns.delete(oldest);
+    }
   }
 
   private takeText(runId: string, event: Record<string, unknown>): void {
