@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualTime } from "../../../common/clock.js";
+import { ManualTime, type TimeSource } from "../../../common/clock.js";
 import { TranscriptTimeContext } from "../message-row/transcript-time.js";
 import type { RunError } from "../run-errors/run-error.js";
 import { ModelRetryStatus, RunErrorCard, UsageLimitCard } from "./status-cards.js";
@@ -107,6 +107,34 @@ describe("the usage-limit card", () => {
     expect(onTryAgain).not.toHaveBeenCalled();
     advance(1);
     expect(onTryAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits for a reset more than 24.8 days ahead, where one browser timer cannot", () => {
+    // As in Chromium: a delay beyond 2^31 − 1 ms runs at once.
+    const manual = time;
+    const browserTime: TimeSource = {
+      now: () => manual.now(),
+      setInterval: (callback, ms) => manual.setInterval(callback, ms),
+      setTimeout: (callback, ms) => manual.setTimeout(callback, ms > 2 ** 31 - 1 ? 0 : ms),
+    };
+    writeAutoContinuePreference(true);
+    const onTryAgain = vi.fn();
+    const day = 24 * 60 * 60 * 1000;
+    const reset = new Date(manual.now() + 30 * day).toISOString();
+    render(
+      <TranscriptTimeContext.Provider value={browserTime}>
+        <UsageLimitCard error={usageLimit(reset)} onTryAgain={onTryAgain} sessionId="s-1" />
+      </TranscriptTimeContext.Provider>,
+    );
+    advance(0);
+    advance(25 * day);
+    expect(onTryAgain).not.toHaveBeenCalled();
+    advance(5 * day - 1);
+    expect(onTryAgain).not.toHaveBeenCalled();
+    advance(1);
+    expect(onTryAgain).toHaveBeenCalledTimes(1);
+    cleanup();
+    expect(manual.pendingTimers()).toBe(0);
   });
 
   it("shows the switch but never continues for a reset that is not a time", () => {

@@ -24,6 +24,7 @@ import {
   usageLimitResetKey,
   writeAutoContinuePreference,
 } from "./status-rules.js";
+import { setTimeoutAt } from "./timer-at.js";
 
 const CARD_CLASS = "flex items-start gap-2.5 rounded-lg px-3 py-2.5 text-[13px] ring-1 ring-line bg-card";
 
@@ -95,12 +96,13 @@ export function UsageLimitCard({ error, sessionId, onTryAgain }: UsageLimitCardP
     if (!autoContinue || !key || !canContinue || autoContinuedResets.has(key)) return;
     const delay = autoContinueDelay(error.resetsAt, time.now());
     if (delay === undefined) return;
-    const timer = time.setTimeout(() => {
+    // A reset may lie weeks ahead, beyond what one browser timer can wait.
+    const timer = setTimeoutAt(time, time.now() + delay, () => {
       const again = latestTryAgain.current;
       if (autoContinuedResets.has(key) || !again) return;
       autoContinuedResets.add(key);
       again();
-    }, delay);
+    });
     return () => timer.cancel();
   }, [autoContinue, key, canContinue, error.resetsAt, time]);
 
