@@ -65,7 +65,7 @@ export interface DiscoverKicadOptions {
 }
 
 const DEVELOPMENT_BUNDLE = "kicad-pns/dist/kicad-headless-macos-arm64";
-const DEVELOPMENT_SEARCH_DEPTH = 8;
+export const DEVELOPMENT_SEARCH_DEPTH = 8;
 
 interface DevelopmentBundle {
   kicadCli: string;
@@ -73,7 +73,7 @@ interface DevelopmentBundle {
 }
 
 /** The folder and its parents, at most `depth` of them. */
-function folderAndParents(start: string, depth: number): string[] {
+export function folderAndParents(start: string, depth: number): string[] {
   const p = pathModuleFor("darwin");
   const folders: string[] = [];
   let folder = p.resolve(start);
