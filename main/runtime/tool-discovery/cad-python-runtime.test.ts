@@ -109,6 +109,7 @@ describe("resolveCadScriptsRoot", () => {
   it.each([
     ["the working folder's", "cwd/core/host/sandbox/python", "cwd/core/host/sandbox/python"],
     ["the resources folder's", "resources/cad-scripts", "resources/cad-scripts"],
+    ["the checkout's resources", "code/resources/cad-scripts", "code/resources/cad-scripts"],
     ["the code folder's", "code/python", "code/python"],
     ["none, so the last candidate", undefined, "code/python"],
   ])("picks %s bootstrap", (_name, holder, expected) => {

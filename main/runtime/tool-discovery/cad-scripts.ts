@@ -18,7 +18,7 @@ export interface CadScriptsRootOptions {
   envScriptsPath?: string;
   /** The configured runtime's scripts folder, used as given. */
   configuredScriptsPath?: string;
-  /** The application's code folder, whose "python" folder is the last choice. */
+  /** The application's code folder: its resources/cad-scripts, then its "python" folder, are the last choices. */
   moduleDir?: string;
   cwd?: string;
   /** The resources folder of an installed build (default: the process's). */
@@ -34,6 +34,7 @@ export function resolveCadScriptsRoot(options: CadScriptsRootOptions = {}): stri
   const candidates = [
     path.join(options.cwd ?? process.cwd(), "core", "host", "sandbox", "python"),
     ...(resourcesPath ? [path.join(resourcesPath, "cad-scripts")] : []),
+    path.join(options.moduleDir ?? APPLICATION_ROOT, "resources", "cad-scripts"),
     path.join(options.moduleDir ?? APPLICATION_ROOT, "python"),
   ];
   return (
