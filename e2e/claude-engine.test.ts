@@ -16,6 +16,7 @@ import {
 } from "../main/engines/gemini-bridge/test-support/gemini-test-server.js";
 import { defineTool } from "../main/tools/define-tool.js";
 import { type ClaudeWorld, MODEL_CONFIG, openClaudeWorld } from "./test-support/claude-engine-world.js";
+import { shownNotifications } from "./test-support/shown-notifications.js";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -250,6 +251,32 @@ describe("the Claude engine's session across messages", () => {
     await w.untilIdle(sessionId);
     expect(w.eventsOf(runId).map((event) => event.type)).not.toContain("complete");
     expect(w.queryRow(runId)).toMatchObject({ status: "cancelled", final_output: "Thinking about it" });
+  });
+});
+
+describe("a key the provider refuses", () => {
+  it("ends the run at once with the credential error instead of retrying it, and announces no completion", async () => {
+    // The server takes only its own key: every call with another one is answered 401.
+    const server = await messages([]);
+    const w = await world(server, {
+      credential: { templateKind: "anthropic", apiKey: "sk-ant-wrong", baseUrl: server.url },
+    });
+    const sessionId = w.newSession();
+    const { runId } = await w.service.startQuery(
+      { sessionId, input: "Design the hinge.", modelConfig: MODEL_CONFIG },
+      w.onEvent,
+    );
+    await w.untilIdle(sessionId);
+
+    const events = w.eventsOf(runId);
+    expect(events.map((event) => event.type)).not.toContain("model_retry");
+    expect(events.find((event) => event.type === "error")?.content).toMatchObject({
+      code: "unauthorized",
+      statusCode: 401,
+      retryable: false,
+    });
+    expect(w.queryRow(runId).status).toBe("failed");
+    expect(await shownNotifications(w.envelopes.filter((envelope) => envelope.runId === runId))).toEqual([]);
   });
 });
 

@@ -22,11 +22,15 @@ import {
 import {
   functionCallOutputs,
   messageTexts,
+  type RecordedRequest,
+  type ResponseStep,
+  type ScriptedResponse,
   toolNames,
 } from "../main/engines/codex/test-support/responses-server.js";
 import type { TranscriptEntry } from "../main/storage/sessions/transcript-rows.js";
 import { defineTool } from "../main/tools/define-tool.js";
 import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
+import { shownNotifications } from "./test-support/shown-notifications.js";
 
 const worlds: CodexWorld[] = [];
 afterEach(async () => {
@@ -274,6 +278,58 @@ describe("a session on the Codex engine", () => {
     const row = w.queryRow(runId);
     expect(row.status).toBe("failed");
     expect(row.error_json).toContain("codex_app_server_exited");
+  }, 90_000);
+
+  it("ends a run at once with the credential error when the provider refuses the key, and announces no completion", async () => {
+    const w = await open();
+    const sessionId = w.newSession();
+    // The provider takes only the second key; every call with another one is refused.
+    const refusing = (request: RecordedRequest): ScriptedResponse | ResponseStep[] =>
+      request.headers.authorization === "Bearer sk-loopback-2"
+        ? [{ type: "text", text: "Fine." }]
+        : {
+            status: 401,
+            body: { error: { message: "Incorrect API key provided", code: "invalid_api_key" } },
+          };
+    w.server.enqueue(...Array.from({ length: 8 }, () => refusing));
+    const refused = await ask(w, sessionId, "Design the arm.");
+    await w.untilIdle(sessionId);
+
+    const events = w.eventsOf(refused);
+    expect(events.map((event) => event.type)).not.toContain("model_retry");
+    expect(events.find((event) => event.type === "error")?.content).toMatchObject({
+      code: "unauthorized",
+      statusCode: 401,
+      retryable: false,
+      message: expect.stringContaining("Incorrect API key provided"),
+    });
+    expect(w.queryRow(refused).status).toBe("failed");
+    expect(w.service.runRegistry.activeByRunId(refused)?.status).toBe("failed");
+    expect(await shownNotifications(w.envelopes.filter((envelope) => envelope.runId === refused))).toEqual(
+      [],
+    );
+
+    // With the key mended, the session's next run goes on.
+    w.apiKey.value = "sk-loopback-2";
+    const fine = await ask(w, sessionId, "Design the arm.");
+    await w.untilIdle(sessionId);
+    expect(w.queryRow(fine)).toMatchObject({ status: "completed", final_output: "Fine." });
+  }, 90_000);
+
+  it("counts a reconnect as the app-server does, with the limit at which it gives up", async () => {
+    const w = await open();
+    const sessionId = w.newSession();
+    w.server.enqueue(
+      [{ type: "failed", message: "The server had an error", code: "server_error" }],
+      [{ type: "text", text: "Fine." }],
+    );
+    const runId = await ask(w, sessionId, "Design the arm.");
+    await w.untilIdle(sessionId);
+    const retries = w.eventsOf(runId).filter((event) => event.type === "model_retry");
+    expect(retries.map((event) => event.content)).toEqual([
+      expect.objectContaining({ attempt: 1, maxRetries: 5 }),
+    ]);
+    expect(w.queryRow(runId).final_output).toBe("Fine.");
   }, 90_000);
 
   it("refuses a second run after a key change while the app-server is busy, then restarts it once idle", async () => {

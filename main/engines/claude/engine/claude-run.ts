@@ -81,6 +81,8 @@ export class ClaudeRun {
   private finished = false;
   private lastResult: ResultMessage | undefined;
   private caught: { message: string } | undefined;
+  /** Stops the conversation under way without cancelling the run. */
+  private stopQuery: (() => void) | undefined;
   private readonly time: TimeSource;
   private readonly log: (line: string) => void;
 
@@ -133,6 +135,10 @@ export class ClaudeRun {
       ...(contextWindow !== undefined ? { contextWindow } : {}),
       turnStartedAtMs: startedAt,
       clock: this.time,
+      onCredentialRefused: () => {
+        this.log("the provider refused the credential; stopping the run");
+        this.stopQuery?.();
+      },
       ...(engine.log
         ? {
             onCall: (usage) => this.log(tracker.add(usage)),
@@ -203,7 +209,11 @@ export class ClaudeRun {
         await this.attempt(setting, undefined);
       }
       if (!this.cancelled) {
-        if (this.lastResult && !this.caught) {
+        if (translator.refusal) {
+          failure = translator.refusal.message;
+          emitter.emit({ type: "error", content: translator.refusal });
+          emitter.emit({ type: "complete", content: translator.finalText });
+        } else if (this.lastResult && !this.caught) {
           failure = translator.resultFailureText(this.lastResult);
           for (const event of translator.resultEvents(this.lastResult)) emitter.emit(event);
         } else {
@@ -291,13 +301,18 @@ export class ClaudeRun {
 
     let abortTimer: TimerHandle | undefined;
     let closeTimer: TimerHandle | undefined;
-    const onAbort = () => {
-      if (this.cancelled) return;
-      this.cancelled = true;
+    const stop = () => {
+      if (abortTimer) return;
       handle.accepting = false;
       prompt.end();
       query.interrupt().catch((error: unknown) => this.log(`interrupt failed: ${errorMessageOf(error)}`));
       abortTimer = this.time.setTimeout(() => abortController.abort(), CANCEL_ABORT_DELAY_MS);
+    };
+    this.stopQuery = stop;
+    const onAbort = () => {
+      if (this.cancelled) return;
+      this.cancelled = true;
+      stop();
     };
     signal?.addEventListener("abort", onAbort, { once: true });
     if (signal?.aborted) onAbort();
@@ -360,6 +375,7 @@ export class ClaudeRun {
         this.log(`query failed: ${errorMessageOf(error)}`);
       }
     } finally {
+      this.stopQuery = undefined;
       signal?.removeEventListener("abort", onAbort);
       abortTimer?.cancel();
       closeTimer?.cancel();

@@ -31,6 +31,7 @@ function translator(options: { contextWindow?: number; projectPath?: string } = 
   const events: AgentEvent[] = [];
   const calls: ClaudeCallUsage[] = [];
   const compactions: Array<[string | undefined, number | undefined]> = [];
+  const refusals: number[] = [];
   const time = new ManualTime(1_000);
   const projectPath = options.projectPath ?? projectFolder();
   const t = new ClaudeMessageTranslator({
@@ -41,12 +42,13 @@ function translator(options: { contextWindow?: number; projectPath?: string } = 
     turnStartedAtMs: 400,
     onCall: (usage) => void calls.push(usage),
     onCompact: (trigger, pre) => void compactions.push([trigger, pre]),
+    onCredentialRefused: () => void refusals.push(events.length),
     clock: time,
   });
   const feed = (messages: ClaudeSdkMessage[]) => {
     for (const message of messages) t.handle(message);
   };
-  return { t, events, calls, compactions, feed, projectPath, time };
+  return { t, events, calls, compactions, refusals, feed, projectPath, time };
 }
 
 function texts(events: AgentEvent[]) {
@@ -460,6 +462,31 @@ describe("subagents", () => {
 });
 
 describe("system notices and limits", () => {
+  it.each([401, 403])(
+    "takes a retry of a request refused with %i as the run's refusal, not a retry",
+    (status) => {
+      const { t, events, refusals, feed } = translator();
+      const retry = (attempt: number) => ({
+        type: "system" as const,
+        subtype: "api_retry",
+        attempt,
+        max_retries: 10,
+        retry_delay_ms: 500,
+        error: "authentication_failed",
+        error_status: status,
+      });
+      feed([retry(1), retry(2)]);
+      expect(events).toEqual([]);
+      expect(refusals).toEqual([0]);
+      expect(t.refusal).toEqual({
+        code: "unauthorized",
+        message: `The provider refused the credential with HTTP ${status}: authentication_failed`,
+        statusCode: status,
+        retryable: false,
+      });
+    },
+  );
+
   it("reports retries and compaction", () => {
     const { events, feed, compactions } = translator();
     feed([

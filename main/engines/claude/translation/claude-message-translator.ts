@@ -8,7 +8,12 @@
 import { existsSync } from "node:fs";
 import type { AgentEvent } from "../../../../common/agent-events.js";
 import { type Clock, systemTime } from "../../../../common/clock.js";
+import type { AgentErrorRecord } from "../../../agent-runs/usage/agent-error-record.js";
 import { usageLimitError } from "../../../agent-runs/usage/provider-error-text.js";
+import {
+  isRefusedCredentialStatus,
+  refusedCredentialError,
+} from "../../../agent-runs/usage/refused-credential.js";
 import { CLAUDE_TOOL_PREFIX } from "../../../tools/mcp/mcp-names.js";
 import {
   diffSnapshots,
@@ -60,6 +65,8 @@ export interface ClaudeMessageTranslatorOptions {
   turnStartedAtMs?: number;
   onCall?: (usage: ClaudeCallUsage) => void;
   onCompact?: (trigger: string | undefined, preTokens: number | undefined) => void;
+  /** The provider refused the key and the SDK would retry it: the run is to stop (see `refusal`). */
+  onCredentialRefused?: () => void;
   clock?: Clock;
   /** The project snapshot; the application's own by default. */
   snapshot?: (projectPath: string) => ProjectFileSnapshot;
@@ -88,6 +95,8 @@ export class ClaudeMessageTranslator {
   contextTokens = 0;
   /** The main agent hit a rate or billing limit. */
   limitReached = false;
+  /** The provider refused the run's key or sign-in (401, 403): the error the run ends with. */
+  refusal: AgentErrorRecord | undefined;
 
   private text = "";
   private heldAnswer = "";
@@ -444,6 +453,17 @@ export class ClaudeMessageTranslator {
 
   private apiRetry(raw: ClaudeSdkMessage): void {
     const retry = apiRetrySchema.parse(raw);
+    if (this.refusal) return;
+    if (isRefusedCredentialStatus(retry.error_status)) {
+      // A refused key is no connection problem: retrying it only delays the card that says what to fix.
+      const reason = retry.error === undefined ? "" : String(retry.error);
+      this.refusal = refusedCredentialError(
+        retry.error_status,
+        `The provider refused the credential with HTTP ${retry.error_status}${reason ? `: ${reason}` : "."}`,
+      );
+      this.options.onCredentialRefused?.();
+      return;
+    }
     this.options.emit({
       type: "model_retry",
       content: {

@@ -275,6 +275,9 @@ export async function runCodexTurn(
       });
     },
     onRunEnd: () => ended.resolve(),
+    onTurnAbandoned: () => {
+      if (active.turnId !== undefined) interrupt(active.turnId);
+    },
     clock: host.time,
   });
   const unsubscribe = [
@@ -373,8 +376,8 @@ export async function runCodexTurn(
         if (typeof turnId !== "string" || turnId === "") return;
         active.turnId = turnId;
         host.turns.set(runId, { threadId, turnId, server });
-        // Cancelled while the turn was starting: stop it now that its id is known.
-        if (cancelled) {
+        // Cancelled (or ended by a refusal) while the turn was starting: stop it now that its id is known.
+        if (cancelled || translator.isEnded) {
           interrupt(turnId);
           return;
         }

@@ -4,7 +4,13 @@
  * status and whether a retry may help.
  */
 import type { AgentErrorRecord } from "../../../agent-runs/usage/index.js";
-import { classifyAgentError, redactedRecordList, usageLimitError } from "../../../agent-runs/usage/index.js";
+import {
+  classifyAgentError,
+  isRefusedCredentialStatus,
+  redactedRecordList,
+  refusedCredentialError,
+  usageLimitError,
+} from "../../../agent-runs/usage/index.js";
 import { isPlainRecord } from "../../../tools/plain-record.js";
 
 export interface CodexErrorFields {
@@ -74,6 +80,8 @@ export function toCodexErrorRecord(error: unknown, fallbackMessage: string): Age
       if (!Object.hasOwn(info, kind)) continue;
       const failure = ownValue(info, kind);
       const status = isPlainRecord(failure) ? failure.httpStatusCode : undefined;
+      // The provider answered and refused the key: that is no broken connection.
+      if (isRefusedCredentialStatus(status)) return refusedCredentialError(status, message);
       return classifyAgentError({
         code: "provider_stream_interrupted",
         statusCode: typeof status === "number" && Number.isFinite(status) ? status : 502,

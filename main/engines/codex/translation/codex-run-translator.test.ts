@@ -18,6 +18,7 @@ interface Fixture {
   log: string[];
   asyncItems: CodexItem[];
   ended: number;
+  abandoned: number;
   requester: ScriptedRequester;
   time: ManualTime;
   send(method: string, params: Record<string, unknown>, threadId?: string): void;
@@ -44,6 +45,7 @@ function makeFixture(threads: Record<string, ThreadAnswer | Error> = {}): Fixtur
     log,
     asyncItems,
     ended: 0,
+    abandoned: 0,
     requester,
     time,
   } as Fixture;
@@ -62,6 +64,9 @@ function makeFixture(threads: Record<string, ThreadAnswer | Error> = {}): Fixtur
     onAsyncQuestions: (item) => asyncItems.push(item),
     onRunEnd: () => {
       fixture.ended += 1;
+    },
+    onTurnAbandoned: () => {
+      fixture.abandoned += 1;
     },
     clock: time,
   });
@@ -294,6 +299,50 @@ describe("errors and the end of the turn", () => {
     ]);
     expect(f.translator.failureText).toBe("quota");
     expect(f.ended).toBe(0);
+  });
+
+  it.each([401, 403])(
+    "ends the run at the first retry of a request the provider refused with %i, and abandons the turn",
+    async (status) => {
+      const f = makeFixture();
+      f.send(...started({ type: "agentMessage", id: "m1" }));
+      f.send(...delta("m1", "So far"));
+      f.send("error", {
+        willRetry: true,
+        error: {
+          message: "Reconnecting... 1/5",
+          codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: status } },
+          additionalDetails: `unexpected status ${status}: Incorrect API key provided`,
+        },
+      });
+      f.send("error", { willRetry: true, error: { message: "Reconnecting... 2/5" } });
+      await f.translator.settled();
+      expect(f.events.slice(-2)).toEqual([
+        {
+          type: "error",
+          content: {
+            code: "unauthorized",
+            message: `unexpected status ${status}: Incorrect API key provided`,
+            statusCode: status,
+            retryable: false,
+          },
+        },
+        { type: "complete", content: "So far" },
+      ]);
+      expect(f.events.map((event) => event.type)).not.toContain("model_retry");
+      expect(f.translator.failureText).toBe(`unexpected status ${status}: Incorrect API key provided`);
+      expect([f.ended, f.abandoned]).toEqual([1, 1]);
+    },
+  );
+
+  it("takes a retry's attempt and limit from the app-server's own count", async () => {
+    const f = makeFixture();
+    f.send("error", {
+      willRetry: true,
+      error: { message: "Reconnecting... 4/5", codexErrorInfo: { responseStreamDisconnected: {} } },
+    });
+    await f.translator.settled();
+    expect(f.events[0]?.content).toMatchObject({ attempt: 4, maxRetries: 5 });
   });
 
   it("ends a failed turn with an error and an empty completion", async () => {

@@ -8,7 +8,12 @@
 import type { AgentEvent } from "../../../../common/agent-events.js";
 import { type Clock, systemTime } from "../../../../common/clock.js";
 import { errorMessageOf } from "../../../../common/errors.js";
-import { UsageLineTracker } from "../../../agent-runs/usage/index.js";
+import type { AgentErrorRecord } from "../../../agent-runs/usage/index.js";
+import {
+  isRefusedCredentialStatus,
+  REFUSED_CREDENTIAL_CODE,
+  UsageLineTracker,
+} from "../../../agent-runs/usage/index.js";
 import { toCodexErrorRecord } from "./codex-error-record.js";
 import {
   type CodexItem,
@@ -64,6 +69,11 @@ export interface CodexRunTranslatorOptions {
   onAsyncQuestions?: (item: CodexItem) => void;
   /** The main turn completed and its completion events were emitted. */
   onRunEnd?: () => void;
+  /**
+   * The run ended while the app-server would still go on with its turn (it
+   * retries a request the provider refused): the turn is to be interrupted.
+   */
+  onTurnAbandoned?: () => void;
   clock?: Clock;
 }
 
@@ -74,6 +84,23 @@ const DELTA_METHODS: ReadonlySet<string> = new Set([
 ]);
 
 const TODO_STATUS: Readonly<Record<string, string>> = { completed: "completed", inProgress: "in_progress" };
+
+/**
+ * The error of a retry notice whose request the provider refused with 401
+ * or 403, with the provider's own text (a notice's message only counts the
+ * attempt); nothing for any other notice.
+ */
+function refusedCredential(error: unknown): AgentErrorRecord | undefined {
+  const source = error !== null && typeof error === "object" ? (error as Record<string, unknown>) : {};
+  const details = source.additionalDetails;
+  const record = toCodexErrorRecord(
+    typeof details === "string" && details.trim() !== "" ? { ...source, message: details } : source,
+    ERROR_FALLBACK_MESSAGE,
+  );
+  return record.code === REFUSED_CREDENTIAL_CODE && isRefusedCredentialStatus(record.statusCode)
+    ? record
+    : undefined;
+}
 
 export class CodexRunTranslator {
   /** The text the run completes with. */
@@ -137,15 +164,19 @@ export class CodexRunTranslator {
   close(message: string): void {
     if (this.ended) return;
     this.main.run(() => {
-      if (this.ended) return;
-      this.finalText += [...this.streamed.values()].join("");
-      this.streamed.clear();
-      this.failureText = message;
-      this.options.emit({ type: "error", content: message });
-      this.options.emit({ type: "complete", content: this.finalText });
-      this.ended = true;
-      this.options.onRunEnd?.();
+      if (!this.ended) this.endBeforeTurnCompleted(message, message);
     });
+  }
+
+  /** Ends the run ahead of its turn: the failure, then the answer produced so far, text still streaming included. */
+  private endBeforeTurnCompleted(error: string | AgentErrorRecord, failureText: string): void {
+    this.finalText += [...this.streamed.values()].join("");
+    this.streamed.clear();
+    this.failureText = failureText;
+    this.options.emit({ type: "error", content: error });
+    this.options.emit({ type: "complete", content: this.finalText });
+    this.ended = true;
+    this.options.onRunEnd?.();
   }
 
   /** The change paths a file-change item announced at its start (read by file-change approvals). */
@@ -358,6 +389,13 @@ export class CodexRunTranslator {
     const parsed = errorNotificationSchema.safeParse(params);
     const data = parsed.success ? parsed.data : { error: {}, willRetry: undefined };
     if (data.willRetry) {
+      const refused = refusedCredential(data.error);
+      if (refused) {
+        // Retrying a refused key only delays the card that says what to fix.
+        this.endBeforeTurnCompleted(refused, refused.message);
+        this.options.onTurnAbandoned?.();
+        return;
+      }
       this.retryCount += 1;
       this.options.emit(modelRetryEvent(this.retryCount, data.error));
       return;

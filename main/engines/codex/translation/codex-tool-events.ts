@@ -27,11 +27,20 @@ export function toolResultEvent(item: CodexItem, filesWritten: readonly string[]
   };
 }
 
+/** The app-server's own count of a retry notice ("Reconnecting... 2/5"): the attempt and its limit. */
+const RETRY_COUNT = /(\d+)\s*\/\s*(\d+)/;
+
+/**
+ * A retry notice. Its attempt and the limit at which the app-server gives
+ * up are the app-server's own count when the notice says them; otherwise
+ * the run's count of notices, with no known limit.
+ */
 export function modelRetryEvent(attempt: number, error: unknown): AgentEvent {
   const record = toCodexErrorRecord(error, RETRY_FALLBACK_MESSAGE);
+  const counted = RETRY_COUNT.exec(record.message);
   const content: Record<string, unknown> = {
-    attempt,
-    maxRetries: "infinite",
+    attempt: counted ? Number(counted[1]) : attempt,
+    maxRetries: counted ? Number(counted[2]) : "infinite",
     delayMs: 0,
     reason: record.message,
   };
