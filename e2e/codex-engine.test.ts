@@ -278,6 +278,8 @@ describe("a session on the Codex engine", () => {
     const row = w.queryRow(runId);
     expect(row.status).toBe("failed");
     expect(row.error_json).toContain("codex_app_server_exited");
+    // The closing complete of a failed run is no finished task.
+    expect(await shownNotifications(w.envelopes.filter((envelope) => envelope.runId === runId))).toEqual([]);
   }, 90_000);
 
   it("ends a run at once with the credential error when the provider refuses the key, and announces no completion", async () => {
