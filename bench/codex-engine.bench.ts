@@ -4,7 +4,10 @@
 // through the real app-server, timed from the app-server's line (the
 // client's read of it) to the event the query service hands the window,
 // against a bare JSON-lines client on the same binary that reads the same
-// kind of turn and appends each delta through the landed history recorder.
+// kind of turn and does for each delta what the engine path must: read the
+// line, parse it and hand the text delta on. Neither stores anything per
+// delta: the main agent's final text deltas are no transcript events, and
+// the answer is stored once when the turn ends.
 //
 // Run start to first delta, cold (no app-server running) and warm: the
 // query service's `startQuery` to the first text delta, against the bare
@@ -15,6 +18,9 @@
 
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import type { AgentEvent } from "../common/agent-events.js";
+import type { AsyncEventQueue } from "../main/agent-runs/engine-ports/agent-engine.js";
+import type { CodexEngine } from "../main/engines/codex/engine/index.js";
 import {
   type CodexWorld,
   MODEL_CONFIG,
@@ -22,8 +28,8 @@ import {
 } from "../main/engines/codex/engine/test-support/codex-engine-world.js";
 import { CODEX_DEV_BINARY } from "../main/engines/codex/test-support/codex-test-home.js";
 import { childProcessEnv } from "../main/runtime/child-process-env.js";
-import type { SessionContext } from "../main/storage/sessions/session-context.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const DELTAS = 2000;
 const DELTA_WARMUP = 3;
@@ -145,16 +151,34 @@ class BareClient {
 }
 
 interface EngineProbe {
-  lineTimes: number[];
+  /** Each line the engine read, with the time it read it; told apart after the round. */
+  lines: { at: number; line: string }[];
+  /** When the engine put each text delta on its event queue. */
+  queuedTimes: number[];
+}
+
+/** Notes when the engine puts each text delta on the queue it hands the query service. */
+function watchEngineQueue(engine: CodexEngine, probe: EngineProbe): void {
+  const stream = engine.stream.bind(engine);
+  engine.stream = (input, context, options) => {
+    const queue = stream(input, context, options) as AsyncEventQueue<string>;
+    const push = queue.push.bind(queue);
+    queue.push = (text) => {
+      if (text.startsWith('{"type":"text_delta"')) probe.queuedTimes.push(now());
+      push(text);
+    };
+    return queue;
+  };
 }
 
 /** One engine run: startQuery to the first delta, and each delta's line-to-event time. */
 async function engineRound(
   world: CodexWorld,
   probe: EngineProbe,
-): Promise<{ startNs: number; perDelta: number[] }> {
+): Promise<{ startNs: number; perDelta: number[]; toQueue: number[] }> {
   const sessionId = world.newSession();
-  probe.lineTimes.length = 0;
+  probe.lines.length = 0;
+  probe.queuedTimes.length = 0;
   const eventTimes: number[] = [];
   const started = now();
   await world.service.startQuery(
@@ -164,57 +188,65 @@ async function engineRound(
     },
   );
   await world.until(() => !world.service.hasActiveRun(sessionId), "the engine run", 120_000);
-  const perDelta = eventTimes.map((at, index) => at - (probe.lineTimes[index] ?? at));
-  return { startNs: (eventTimes[0] ?? started) - started, perDelta };
+  const lineTimes = probe.lines.filter((entry) => entry.line.includes(DELTA_METHOD)).map((entry) => entry.at);
+  const perDelta = eventTimes.map((at, index) => at - (lineTimes[index] ?? at));
+  const toQueue = probe.queuedTimes.map((at, index) => at - (lineTimes[index] ?? at));
+  return { startNs: (eventTimes[0] ?? started) - started, perDelta, toQueue };
 }
 
 async function bareRound(
   world: CodexWorld,
   client: BareClient,
-  context: SessionContext,
-): Promise<{ startNs: number; perDelta: number[]; parsed: number[] }> {
+): Promise<{ startNs: number; perDelta: number[] }> {
   const perDelta: number[] = [];
-  const parsed: number[] = [];
-  client.onDelta = (lineAt, delta) => {
-    parsed.push(now() - lineAt);
-    world.recorder.appendUiEvent(context, { type: "text_delta", content: delta, textRole: "final" });
+  // The consumer the event is handed to: it notes when it got it, as the engine round's window does.
+  const handOn = (lineAt: number, _event: AgentEvent) => {
     perDelta.push(now() - lineAt);
+  };
+  client.onDelta = (lineAt, delta) => {
+    if (delta !== "") handOn(lineAt, { type: "text_delta", content: delta, textRole: "final" });
   };
   const started = now();
   const turn = await client.turn(world);
   const first = await turn.firstDelta;
   await turn.done;
   client.onDelta = undefined;
-  return { startNs: first - started, perDelta, parsed };
+  return { startNs: first - started, perDelta };
 }
 
-function report(
-  label: string,
-  ns: number[],
-  baseline: number[],
-  target: number | undefined,
-  format: (ns: number) => string,
-): void {
+interface Comparison {
+  name: string;
+  compares: string;
+  label: string;
+  bound: number;
+  format: (ns: number) => string;
+}
+
+function compare(report: ReportRatio, comparison: Comparison, ns: number[], baseline: number[]): void {
   const ratio = median(ns) / median(baseline);
-  const verdict =
-    target === undefined ? "for information" : `target ≤ ${target}, ${ratio <= target ? "within" : "OVER"}`;
+  const verdict = report({
+    name: comparison.name,
+    compares: comparison.compares,
+    ratio,
+    bound: comparison.bound,
+  });
+  const format = comparison.format;
   console.log(
-    `${label}: engine p50 ${format(median(ns))} p99 ${format(percentile(ns, 0.99))}; bare p50 ${format(median(baseline))} p99 ${format(percentile(baseline, 0.99))}; ratio of medians ${ratio.toFixed(2)} (${verdict})`,
+    `${comparison.label}: engine p50 ${format(median(ns))} p99 ${format(percentile(ns, 0.99))}; bare p50 ${format(median(baseline))} p99 ${format(percentile(baseline, 0.99))}; ratio of medians ${ratio.toFixed(2)} (target ≤ ${comparison.bound}, ${verdict === "within" ? "within" : "OVER"})`,
   );
 }
 
-export async function run(): Promise<void> {
-  const probe: EngineProbe = { lineTimes: [] };
+export async function run(report: ReportRatio): Promise<void> {
+  const probe: EngineProbe = { lines: [], queuedTimes: [] };
   const world = await openCodexWorld({
     engine: {
       log: (line) => {
-        if (line.startsWith("<- ") && line.includes(DELTA_METHOD)) probe.lineTimes.push(now());
+        if (line.startsWith("<- ")) probe.lines.push({ at: now(), line });
       },
     },
   });
+  watchEngineQueue(world.engine, probe);
   const script = [{ type: "text" as const, text: answer }];
-  const bareSession = world.newSession();
-  const bareContext = world.recorder.getContext(bareSession) as SessionContext;
   try {
     // Per delta, warm processes on both sides.
     const enqueue = () => world.server.enqueue(script);
@@ -223,7 +255,7 @@ export async function run(): Promise<void> {
     const bare = await BareClient.start(world);
     const engineDeltas: number[] = [];
     const bareDeltas: number[] = [];
-    const bareParsed: number[] = [];
+    const engineToQueue: number[] = [];
     let engineRss = 0;
     let bareRss = 0;
     for (let round = 0; round < DELTA_WARMUP + DELTA_ROUNDS; round += 1) {
@@ -235,20 +267,31 @@ export async function run(): Promise<void> {
       collectGarbage();
       resetPeakRss();
       enqueue();
-      const plain = await bareRound(world, bare, bareContext);
+      const plain = await bareRound(world, bare);
       bareRss = Math.max(bareRss, peakRssBytes());
       if (round < DELTA_WARMUP) continue;
       engineDeltas.push(...engine.perDelta);
+      engineToQueue.push(...engine.toQueue);
       bareDeltas.push(...plain.perDelta);
-      bareParsed.push(...plain.parsed);
     }
     console.log(
       `${DELTAS}-delta answer, ${DELTA_ROUNDS} alternating rounds after ${DELTA_WARMUP} warm-up rounds`,
     );
-    report("per delta, line to recorded event", engineDeltas, bareDeltas, DELTA_TARGET, micros);
-    // The recorder's append is a database transaction per delta; the engine
-    // stores the answer once at the end, so the bare read and parse alone is shown too.
-    report("per delta, bare client without the append", engineDeltas, bareParsed, undefined, micros);
+    compare(
+      report,
+      {
+        name: "codex engine, per delta",
+        compares: "line to event handed on: engine + query service / bare client read and parse",
+        label: "per delta, line to the event handed on",
+        bound: DELTA_TARGET,
+        format: micros,
+      },
+      engineDeltas,
+      bareDeltas,
+    );
+    console.log(
+      `  of which line to the engine's queue (read, parse, translate, event text) p50 ${micros(median(engineToQueue))}; the rest waits for the lines read with it and crosses the router, the query service and the registry`,
+    );
     console.log(`peak RSS of this process: engine path ${mib(engineRss)}, bare path ${mib(bareRss)}`);
 
     // Run start to first delta, warm: both processes already running.
@@ -259,10 +302,21 @@ export async function run(): Promise<void> {
       world.server.enqueue(short);
       engineWarm.push((await engineRound(world, probe)).startNs);
       world.server.enqueue(short);
-      bareWarm.push((await bareRound(world, bare, bareContext)).startNs);
+      bareWarm.push((await bareRound(world, bare)).startNs);
     }
     await bare.close();
-    report("run start to first delta, warm", engineWarm, bareWarm, START_TARGET, millis);
+    compare(
+      report,
+      {
+        name: "codex engine, first delta warm",
+        compares: "startQuery to first delta / bare thread/start + turn/start, app-server running",
+        label: "run start to first delta, warm",
+        bound: START_TARGET,
+        format: millis,
+      },
+      engineWarm,
+      bareWarm,
+    );
 
     // Cold: no app-server running; the bare client spawns and initialises its own.
     const engineCold: number[] = [];
@@ -279,7 +333,18 @@ export async function run(): Promise<void> {
       await turn.done;
       await client.close();
     }
-    report("run start to first delta, cold", engineCold, bareCold, START_TARGET, millis);
+    compare(
+      report,
+      {
+        name: "codex engine, first delta cold",
+        compares: "startQuery to first delta / bare spawn + initialize + thread/start + turn/start",
+        label: "run start to first delta, cold",
+        bound: START_TARGET,
+        format: millis,
+      },
+      engineCold,
+      bareCold,
+    );
   } finally {
     await world.dispose();
   }

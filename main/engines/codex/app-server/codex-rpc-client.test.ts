@@ -113,12 +113,14 @@ describe("CodexRpcClient", () => {
     send("[1,2]");
     send({ id: 99, result: { stray: true } });
     send({ id: "x", method: 5 });
+    send({ id: null, method: "turn/started", params: { threadId: "null id" } });
+    send({ method: "turn/started", error: "not a record", params: { threadId: "bad error" } });
     send('{"method":"turn/started","params":{"threadId":"t"}}\r');
     send({ id: 1, result: { done: true } });
     await expect(pending).resolves.toEqual({ done: true });
     expect(notes).toEqual([["turn/started", { threadId: "t" }]]);
     expect(log).toContain("<- not json {");
-    expect(log.filter((line) => line.startsWith("<- "))).toHaveLength(6);
+    expect(log.filter((line) => line.startsWith("<- "))).toHaveLength(8);
   });
 
   it.each([

@@ -73,6 +73,13 @@ const wireMessageSchema = z.object({
 });
 type WireMessage = z.infer<typeof wireMessageSchema>;
 
+/** A message without an id or error whose method is a text: a notification as the wire schema reads it. */
+function isPlainNotification(value: unknown): value is { method: string; params?: unknown } {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const message = value as Record<string, unknown>;
+  return typeof message.method === "string" && message.id === undefined && message.error === undefined;
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -192,14 +199,22 @@ export class CodexRpcClient {
   private readLine(line: string): void {
     if (!line.trim()) return;
     this.log?.(`<- ${line}`);
-    let message: WireMessage;
+    let value: unknown;
     try {
-      const parsed = wireMessageSchema.safeParse(JSON.parse(line));
-      if (!parsed.success) return;
-      message = parsed.data;
+      value = JSON.parse(line);
     } catch {
       return;
     }
+    // Most lines are notifications (one per streamed delta): they pass the
+    // wire schema exactly when this holds, and their handlers check the
+    // params with their own schemas, so they skip the schema's copy.
+    if (isPlainNotification(value)) {
+      this.dispatchNotification(value.method, value.params);
+      return;
+    }
+    const parsed = wireMessageSchema.safeParse(value);
+    if (!parsed.success) return;
+    const message: WireMessage = parsed.data;
     const hasId = message.id !== undefined;
     if (hasId && message.method === undefined) this.settle(message);
     else if (hasId)

@@ -107,18 +107,35 @@ export const turnStartedSchema = z.looseObject({ turn: z.looseObject({ id: soft(
 
 export const itemNotificationSchema = z.looseObject({ item: z.unknown() });
 
-/**
- * A text or reasoning delta with its scope, read in one pass: deltas are
- * most of a turn's notifications. One that does not fit is dropped.
- */
-export const deltaNotificationSchema = z.looseObject({
-  threadId: z.string().optional(),
-  turnId: z.string().nullish(),
-  itemId: z.string().optional(),
-  delta: z.string(),
-});
+/** A text or reasoning delta with its scope. */
+export interface DeltaNotification {
+  threadId?: string;
+  turnId?: string | null;
+  itemId?: string;
+  delta: string;
+}
 
-export type DeltaNotification = z.output<typeof deltaNotificationSchema>;
+const optionalText = (value: unknown) => value === undefined || typeof value === "string";
+
+/**
+ * Reads a delta's params: an object with the text `delta` and, when
+ * present, the text `threadId` and `itemId` and the text or null `turnId`;
+ * one that does not fit is dropped (nothing). Checked field by field
+ * rather than by a schema's parse: deltas are most of a turn's
+ * notifications, and the parse cost more than all the rest of a delta's
+ * handling.
+ */
+export function parseDeltaNotification(params: unknown): DeltaNotification | undefined {
+  if (typeof params !== "object" || params === null || Array.isArray(params)) return undefined;
+  const { threadId, turnId, itemId, delta } = params as Record<string, unknown>;
+  if (typeof delta !== "string" || !optionalText(threadId) || !optionalText(itemId)) return undefined;
+  if (turnId !== null && !optionalText(turnId)) return undefined;
+  const notification: DeltaNotification = { delta };
+  if (threadId !== undefined) notification.threadId = threadId as string;
+  if (turnId !== undefined) notification.turnId = turnId as string | null;
+  if (itemId !== undefined) notification.itemId = itemId as string;
+  return notification;
+}
 
 export const planUpdatedSchema = z.looseObject({
   plan: z.array(z.looseObject({ step: z.string().catch(""), status: soft(z.string()) })).catch([]),

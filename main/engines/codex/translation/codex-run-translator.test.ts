@@ -371,6 +371,22 @@ describe("errors and the end of the turn", () => {
     expect(f.events.at(-1)).toEqual({ type: "complete", content: "" });
   });
 
+  it.each<[string, unknown, string[]]>([
+    ["a null turn id", { threadId: ROOT, turnId: null, itemId: "m", delta: "kept" }, ["kept"]],
+    ["no item id", { threadId: ROOT, delta: "kept" }, ["kept"]],
+    ["a delta that is no text", { threadId: ROOT, itemId: "m", delta: 5 }, []],
+    ["an item id that is no text", { threadId: ROOT, itemId: 3, delta: "x" }, []],
+    ["a turn id that is no text", { threadId: ROOT, turnId: 7, delta: "x" }, []],
+    ["a thread id that is no text", { threadId: 1, delta: "x" }, []],
+    ["params that are a list", [ROOT, "x"], []],
+    ["no params", undefined, []],
+  ])("reads a delta with %s", async (_name, params, kept) => {
+    const f = makeFixture();
+    f.translator.handleNotification("item/agentMessage/delta", params);
+    await f.translator.settled();
+    expect(texts(f.events).map(([content]) => content)).toEqual(kept);
+  });
+
   it("handles only notifications of the run's turn once it is known", async () => {
     const f = makeFixture();
     f.translator.setTurnId("t2");

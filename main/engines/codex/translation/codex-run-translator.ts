@@ -19,12 +19,12 @@ import {
   type CodexItem,
   type CodexTokenUsage,
   type DeltaNotification,
-  deltaNotificationSchema,
   errorNotificationSchema,
   isCodexToolItem,
   itemNotificationSchema,
   notificationScopeSchema,
   parseCodexItem,
+  parseDeltaNotification,
   planUpdatedSchema,
   tokenUsageUpdatedSchema,
   turnCompletedSchema,
@@ -214,9 +214,8 @@ export class CodexRunTranslator {
   }
 
   private handleDelta(method: string, params: unknown): void {
-    const parsed = deltaNotificationSchema.safeParse(params);
-    if (!parsed.success || !parsed.data.threadId) return;
-    const notification = parsed.data;
+    const notification = parseDeltaNotification(params);
+    if (!notification?.threadId) return;
     // Subagents' deltas produce nothing; their whole messages arrive with their completion.
     if (notification.threadId !== this.options.rootThreadId) return;
     if (!this.isCurrentTurn(method, params, notification.turnId)) return;
