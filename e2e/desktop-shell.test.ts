@@ -20,12 +20,14 @@ import {
   countLogged,
   freePort,
   launchOptions,
+  loggedEvents,
   makeAppUser,
   pathWithoutChromium,
   portIsOpen,
   printedAddress,
   startApp,
   stopAll,
+  systemChromiumPath,
   waitFor,
 } from "./test-support/app-process.js";
 
@@ -69,6 +71,8 @@ describe("the application with its own Chromium", () => {
   let app: AppProcess;
   let browser: Browser;
   let origin: string;
+  /** The main window's id, which every recovery keeps. */
+  let mainWindowId: string | undefined;
 
   beforeAll(async () => {
     cdpPort = await freePort();
@@ -154,6 +158,7 @@ describe("the application with its own Chromium", () => {
   it("relaunches a browser that died and brings the window back under the same id", async () => {
     const before = countLogged(user, "renderer_recovery_completed");
     const windowId = await windowIdOfPage();
+    mainWindowId = windowId;
     const pid = appBrowserPid(cdpPort);
     expect(pid).toBeDefined();
     process.kill(pid!, "SIGKILL");
@@ -179,12 +184,75 @@ describe("the application with its own Chromium", () => {
     expect(countLogged(user, "renderer_recovery_scheduled")).toBe(3);
   });
 
+  it("past the limit, a second launch brings the crashed page back and exits 0", async () => {
+    const scheduled = countLogged(user, "renderer_recovery_scheduled");
+    const second = startApp(user);
+    expect(await second.exited).toBe(0);
+    // A crashed page runs no script (and may never answer): each look is bounded and made afresh.
+    await waitFor("the main page brought back", async () => {
+      const { connection, page } = await freshMainPage();
+      try {
+        const answer = page
+          .evaluate(() => typeof (window as { drovi?: unknown }).drovi === "object")
+          .catch(() => false);
+        return await Promise.race([
+          answer,
+          new Promise<false>((resolve) => setTimeout(resolve, 2_000, false)),
+        ]);
+      } finally {
+        await connection.close();
+      }
+    });
+    const { connection, page } = await freshMainPage();
+    try {
+      await expectConnectedMainPage(page, origin);
+    } finally {
+      await connection.close();
+    }
+    expect(await windowIdOfPage()).toBe(mainWindowId);
+    expect(countLogged(user, "renderer_recovery_scheduled")).toBe(scheduled);
+  }, 60_000);
+
   it("quits in order on SIGTERM: the browser, the server and the lock go, exit code 0", async () => {
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
     expect(await portIsOpen(cdpPort)).toBe(false);
     expect(await portIsOpen(user.port)).toBe(false);
     expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
+  });
+});
+
+describe("a window whose browser cannot be brought back", () => {
+  it("ends the application with an error on standard error, exit code 1, and frees the lock", async () => {
+    const cdpPort = await freePort();
+    const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+    // The browser is started through a launcher the test can take away.
+    const launcher = path.join(user.root, "chromium-launcher");
+    fs.writeFileSync(launcher, `#!/bin/sh\nexec '${systemChromiumPath()}' "$@"\n`, { mode: 0o755 });
+    const app = startApp(user, [], { DROVI_CHROMIUM_PATH: launcher });
+    const browser = await connectToApp(cdpPort);
+    try {
+      await waitFor("the main page", async () =>
+        (await appPages(browser)).find((candidate) => candidate.url().endsWith("/app/main.html")),
+      );
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+    fs.rmSync(launcher);
+    const pid = appBrowserPid(cdpPort);
+    expect(pid).toBeDefined();
+    process.kill(pid!, "SIGKILL");
+
+    expect(await app.exited).toBe(1);
+    expect(app.stderr()).toContain(
+      `Drovi closed: its window crashed repeatedly and could not be brought back. The details are in the log folder ${path.join(user.userDataPath, "logs")}.\n`,
+    );
+    expect(countLogged(user, "renderer_recovery_limit_reached")).toBe(1);
+    expect(loggedEvents(user).filter((entry) => entry.event === "main_window_lost")).toEqual([
+      expect.objectContaining({ details: { reason: "launch-failed", exitCode: 0 } }),
+    ]);
+    expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
+    expect(await portIsOpen(user.port)).toBe(false);
   });
 });
 

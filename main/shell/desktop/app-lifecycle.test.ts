@@ -50,6 +50,19 @@ describe("AppLifecycle", () => {
     expect(steps).toEqual(["before-quit", "before-quit", "shut-down", "release-lock", "exit 0"]);
   });
 
+  it("ends with the exit code a quit asked for, also when that quit was held back first", async () => {
+    const { subject, steps } = lifecycle();
+    let hold = true;
+    subject.onBeforeQuit((event) => {
+      if (hold) event.preventDefault();
+    });
+    subject.quit({ exitCode: 1 });
+    hold = false;
+    subject.quit();
+    await subject.whenFinished();
+    expect(steps).toEqual(["shut-down", "release-lock", "exit 1"]);
+  });
+
   it("still releases the lock and exits 0 when shutting down fails", async () => {
     const { subject, steps } = lifecycle({ failShutDown: true });
     subject.relaunch({ args: ["drovi://open?listing=x"] });

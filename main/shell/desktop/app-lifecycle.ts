@@ -3,10 +3,11 @@
  * of them may hold it back, to dispose what it owns and ask again); then
  * the shell ends what it runs, gives up the instance lock, starts the
  * relaunch when one was asked for (only now, so that the new instance can
- * take the lock) and exits with code 0. The last window closing asks for a
- * quit, except while one is already under way.
+ * take the lock) and exits with code 0, or with the code a quit asked for
+ * (kept while before-quit listeners hold the quit back). The last window
+ * closing asks for a quit, except while one is already under way.
  */
-import type { Unsubscribe } from "./port.js";
+import type { QuitOptions, Unsubscribe } from "./port.js";
 import { ListenerSet } from "./server/listener-set.js";
 
 export interface BeforeQuitEvent {
@@ -31,6 +32,7 @@ export class AppLifecycle {
   private readonly allClosed: ListenerSet<[]>;
   private quitting = false;
   private relaunchArgs: readonly string[] | null = null;
+  private exitCode = 0;
   private finished: Promise<void> | null = null;
 
   constructor(private readonly options: AppLifecycleOptions) {
@@ -51,8 +53,9 @@ export class AppLifecycle {
     return this.quitting;
   }
 
-  quit(): void {
+  quit(options: QuitOptions = {}): void {
     if (this.quitting) return;
+    if (options.exitCode !== undefined && options.exitCode !== 0) this.exitCode = options.exitCode;
     let prevented = false;
     this.beforeQuit.emit({
       preventDefault: () => {
@@ -101,6 +104,6 @@ export class AppLifecycle {
         this.options.onShutDownError?.(error);
       }
     }
-    this.options.exitProcess(0);
+    this.options.exitProcess(this.exitCode);
   }
 }

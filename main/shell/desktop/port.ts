@@ -13,6 +13,18 @@ export type Unsubscribe = () => void;
 /** Why a page's renderer went away. */
 export type GoneReason = "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed";
 
+export interface RendererGoneDetails {
+  reason: GoneReason;
+  exitCode: number;
+  /** The whole browser went (or could not be started again): no crashed page is left on screen. */
+  browserExited?: boolean;
+}
+
+export interface QuitOptions {
+  /** The code the process ends with once the quit is done (default 0). */
+  exitCode?: number;
+}
+
 export interface Bounds {
   x: number;
   y: number;
@@ -136,6 +148,7 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isMinimized(): boolean;
   show(): void;
+  /** Brings the window forward; one whose page is gone is brought back first. */
   focus(): void;
   restore(): void;
   minimize(): void;
@@ -163,7 +176,7 @@ export interface AppPage extends ShellPage {
   ): void;
   onDidFinishLoad(listener: () => void): Unsubscribe;
   onceDidFinishLoad(listener: () => void): Unsubscribe;
-  onRenderProcessGone(listener: (details: { reason: GoneReason; exitCode: number }) => void): Unsubscribe;
+  onRenderProcessGone(listener: (details: RendererGoneDetails) => void): Unsubscribe;
   onUnresponsive(listener: () => void): Unsubscribe;
   onResponsive(listener: () => void): Unsubscribe;
   onDestroyed(listener: () => void): Unsubscribe;
@@ -190,7 +203,8 @@ export interface WebShellApp {
   onBeforeQuit(listener: (event: { preventDefault(): void }) => void): Unsubscribe;
   onWindowAllClosed(listener: () => void): Unsubscribe;
   onWindowFocus(listener: (window: ShellWindow) => void): Unsubscribe;
-  quit(): void;
+  /** Quits once the before-quit listeners let it; a held quit keeps the exit code asked for. */
+  quit(options?: QuitOptions): void;
   exit(code?: number): never;
   relaunch(options?: { args?: string[] }): void;
   /** Brings the app forward; with no window, the printing modes print a fresh address. */

@@ -23,7 +23,7 @@ import type { ShellMessageListener, ShellRequestHandler } from "../ipc/desktop-s
 import { AddressPrinter } from "./address-printer.js";
 import { AppLifecycle } from "./app-lifecycle.js";
 import { ChromiumAppController } from "./chromium/app-controller.js";
-import type { ChromiumAppWindow, EditCommand } from "./chromium/app-window.js";
+import { ChromiumAppWindow, type EditCommand } from "./chromium/app-window.js";
 import { appInstanceHeadless } from "./chromium/chromium-flags.js";
 import { findChromium } from "./chromium/chromium-locator.js";
 import { CoverWorker } from "./chromium/cover-worker.js";
@@ -332,7 +332,7 @@ class WebShell implements DesktopWebShell {
       onBeforeQuit: (listener) => lifecycle.onBeforeQuit(listener),
       onWindowAllClosed: (listener) => lifecycle.onWindowAllClosed(listener),
       onWindowFocus: (listener) => this.focusListeners.add(listener),
-      quit: () => lifecycle.quit(),
+      quit: (quitOptions) => lifecycle.quit(quitOptions),
       exit: (code) => lifecycle.exit(code),
       relaunch: (relaunchOptions) => lifecycle.relaunch(relaunchOptions),
       focus: () => this.focusApp(),
@@ -470,15 +470,7 @@ class WebShell implements DesktopWebShell {
   private watchPages(server: ShellServer): void {
     server.onPageConnected((page) => {
       const window = this.controller?.window(page.id);
-      if (window) {
-        page.attachDriver({
-          reload: () => window.reload(),
-          edit: (action) =>
-            EDIT_COMMANDS.has(action)
-              ? window.runEditCommand(action as EditCommand)
-              : this.editInPage(page, action),
-        });
-      }
+      if (window) this.driveWith(page, window);
       if (this.menu !== undefined) this.sendShell(page.id, { op: "menu", template: this.menu });
       this.handles.get(page.id)?.pageConnected();
     });
@@ -497,6 +489,17 @@ class WebShell implements DesktopWebShell {
       }
     });
     server.onShellOp((page, op) => this.onShellOp(page, op));
+  }
+
+  /** Reloads and edit commands of the page go over the DevTools pipe of its window. */
+  private driveWith(page: SocketPage, window: ChromiumAppWindow): void {
+    page.attachDriver({
+      reload: () => window.reload(),
+      edit: (action) =>
+        EDIT_COMMANDS.has(action)
+          ? window.runEditCommand(action as EditCommand)
+          : this.editInPage(page, action),
+    });
   }
 
   private async editInPage(page: SocketPage, action: TextContextAction): Promise<void> {
@@ -582,6 +585,9 @@ class WebShell implements DesktopWebShell {
   }
 
   private adopt(id: string, kind: AppPageKind, side: ChromiumAppWindow | ReturnType<typeof printedTabSide>) {
+    // The page exists from now on, so that a browser going before it first connects is reported to it.
+    const page = this.server?.preparePage(id, kind);
+    if (page && side instanceof ChromiumAppWindow) this.driveWith(page, side);
     const handle = new ShellWindowHandle(
       id,
       kind,

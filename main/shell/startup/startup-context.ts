@@ -35,6 +35,8 @@ export interface StartupCollaborators {
   handleSignIn?: (request: SignInRequest) => void;
   /** Waits for a former installation to quit (it relaunches or exits). */
   waitForLegacyAppToQuit?: () => Promise<void>;
+  /** Where messages for the terminal's error output go (standard error by default). */
+  writeError?: (text: string) => void;
 }
 
 export interface StartupContext {

@@ -5,7 +5,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
 import { DiagnosticsLog } from "../../storage/diagnostics/diagnostics-log.js";
 import type { ShellMode } from "../desktop/port.js";
@@ -178,6 +178,38 @@ describe("start-up", () => {
     expect(state.diagnostics).toBeNull();
     expect(errors).toEqual(["Drovi could not start: disk full\n"]);
     expect(shell.exitCodes).toEqual([1]);
+  });
+
+  it("a main window whose browser went at the recovery limit: logged, written to standard error, quit with exit code 1", async () => {
+    const shell = new FakeShell({ userDataPath });
+    const written: string[] = [];
+    const { state, launch } = setUp({
+      shell,
+      implementations: [coreStartupSteps, windowStartupSteps, noStallMonitor],
+      collaborators: { writeError: (text) => written.push(text) },
+    });
+    expect((await launch()).outcome).toBe("started");
+    const page = shell.mainWindow()!.page()!;
+    for (let crash = 0; crash < 3; crash += 1) {
+      page.gone("crashed", 139);
+      await shell.time.advanceAsync(250);
+      page.loaded();
+    }
+    page.gone("crashed", 137, true);
+    // The quit waits for the entry to be written to the log file.
+    await vi.waitFor(() => expect(shell.quitExitCodes).toEqual([1]));
+
+    expect(written).toEqual([
+      `Drovi closed: its window crashed repeatedly and could not be brought back. The details are in the log folder ${path.join(userDataPath, "logs")}.\n`,
+    ]);
+    const last = (await state.diagnostics!.recentEntries()).at(-1);
+    expect(last).toMatchObject({
+      area: "app",
+      level: "error",
+      event: "main_window_lost",
+      details: { reason: "crashed", exitCode: 137 },
+    });
+    state.database?.close();
   });
 
   it("a second instance hands over and builds nothing", async () => {

@@ -1,8 +1,11 @@
 /**
  * The steps of start-up that face the user: menus, the file address route,
- * the main window, and deep links with second launches.
+ * the main window, and deep links with second launches. A main window that
+ * can no longer be brought back ends the application with an error rather
+ * than leaving it running without a window, holding the instance lock.
  */
-import { projectThumbnailsPath } from "../../storage/layout/user-data-layout.js";
+import { APP_NAME, logsPath, projectThumbnailsPath } from "../../storage/layout/user-data-layout.js";
+import type { RendererGoneDetails } from "../desktop/port.js";
 import { registerFileUrlHandler, THUMBNAIL_AREA } from "../file-scheme/file-request-handler.js";
 import {
   DEEP_LINK_SCHEME,
@@ -31,6 +34,30 @@ async function registerAsLinkHandler(context: StartupContext): Promise<void> {
   } catch (error) {
     log(context, "warn", "protocol_client_registration_failed", { error: String(error) });
   }
+}
+
+/** The code the process ends with when its main window is lost. */
+export const WINDOW_LOST_EXIT_CODE = 1;
+
+export function windowLostText(userDataPath: string): string {
+  return `${APP_NAME} closed: its window crashed repeatedly and could not be brought back. The details are in the log folder ${logsPath(userDataPath)}.`;
+}
+
+/** Says why, logs it, then quits: the disposals run and the process ends with code 1. */
+function endWithoutWindow(context: StartupContext, gone: RendererGoneDetails): void {
+  (context.collaborators.writeError ?? ((text: string) => process.stderr.write(text)))(
+    `${windowLostText(context.userDataPath)}\n`,
+  );
+  const logged =
+    context.state.diagnostics?.log({
+      area: "app",
+      level: "error",
+      event: "main_window_lost",
+      message: "The main window's browser is gone and the window cannot be brought back",
+      details: { reason: gone.reason, exitCode: gone.exitCode },
+    }) ?? Promise.resolve();
+  // The entry is in the file before the quit closes what could still write it.
+  void logged.catch(() => undefined).then(() => context.shell.app.quit({ exitCode: WINDOW_LOST_EXIT_CODE }));
 }
 
 export const windowStartupSteps: StartupStepImplementations = {
@@ -62,6 +89,7 @@ export const windowStartupSteps: StartupStepImplementations = {
       packaged: context.packaged,
       diagnostics,
       canRecover: () => !context.state.quitAllowed,
+      onWindowLost: (gone) => endWithoutWindow(context, gone),
       time: context.time,
     });
     log(context, "info", "window_created");

@@ -1,12 +1,15 @@
 /**
  * Brings a main window's page back after its renderer crashed: a reload
  * 250 ms later, at most three within a sliding minute, never once quitting
- * has begun. Hangs are only logged.
+ * has begun. At the limit a crashed page is left on screen; but when the
+ * whole browser went with it there is nothing left to show, and the
+ * window is given up (`onWindowLost`) rather than left without a page.
+ * Hangs are only logged.
  */
 import { systemTime, type TimerHandle, type TimeSource } from "../../../common/clock.js";
 import { errorMessageOf } from "../../../common/errors.js";
 import type { DiagnosticEntryInput, DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
-import type { AppPage, ShellWindow, Unsubscribe } from "../desktop/port.js";
+import type { AppPage, RendererGoneDetails, ShellWindow, Unsubscribe } from "../desktop/port.js";
 
 export const RENDERER_RECOVERY_DELAY_MS = 250;
 export const RENDERER_RECOVERY_MAX_ATTEMPTS = 3;
@@ -17,6 +20,8 @@ export interface RendererRecoveryOptions {
   diagnostics: DiagnosticsLogger;
   /** False once quitting has begun. */
   canRecover: () => boolean;
+  /** The browser went at the limit (or could not be started again): no reload will bring the window back. */
+  onWindowLost?: (gone: RendererGoneDetails) => void;
   time?: TimeSource;
 }
 
@@ -40,7 +45,8 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Unsubs
 
   const watch = (page: AppPage) => {
     subscriptions.push(
-      page.onRenderProcessGone(({ reason, exitCode }) => {
+      page.onRenderProcessGone((gone) => {
+        const { reason, exitCode } = gone;
         const recoveryAllowed = reason !== "clean-exit" && !window.isDestroyed() && canRecover();
         log({
           level: "error",
@@ -57,6 +63,7 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Unsubs
             event: "renderer_recovery_limit_reached",
             details: { attempts: attempts.length, windowMs: RENDERER_RECOVERY_WINDOW_MS, reason, exitCode },
           });
+          if (gone.browserExited) options.onWindowLost?.(gone);
           return;
         }
         attempts.push(now);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { flushMicrotasks } from "../../../common/clock.js";
-import type { RawContextMenuParams } from "../desktop/port.js";
+import type { RawContextMenuParams, RendererGoneDetails } from "../desktop/port.js";
 import { type FakePage, FakeShell, type FakeWindow } from "../desktop/test-support/fake-shell.js";
 import { RecordingLogger } from "../ipc/test-support/recording-logger.js";
 import { createMainWindow, focusMainWindow } from "./main-window.js";
@@ -13,11 +13,13 @@ async function openMainWindow(options: { dark?: boolean; packaged?: boolean } = 
   const shell = new FakeShell({ dark: options.dark, packaged: options.packaged });
   const diagnostics = new RecordingLogger();
   let quitting = false;
+  const lost: RendererGoneDetails[] = [];
   const window = (await createMainWindow({
     shell,
     packaged: shell.packaged,
     diagnostics,
     canRecover: () => !quitting,
+    onWindowLost: (gone) => lost.push(gone),
     time: shell.time,
   })) as FakeWindow;
   const page = window.page()!;
@@ -26,6 +28,7 @@ async function openMainWindow(options: { dark?: boolean; packaged?: boolean } = 
     diagnostics,
     window,
     page,
+    lost,
     startQuitting: () => {
       quitting = true;
     },
@@ -93,6 +96,31 @@ describe("createMainWindow", () => {
     expect(
       diagnostics.entries.filter((entry) => entry.event === "renderer_recovery_scheduled").at(-1)?.details,
     ).toEqual({ attempt: 3, maxAttempts: 3, delayMs: 250, reason: "killed", exitCode: 9 });
+  });
+
+  it.each([
+    ["a renderer crash leaves the crashed page", false, []],
+    [
+      "a browser exit leaves nothing to show: the window is lost",
+      true,
+      [{ reason: "crashed", exitCode: 137, browserExited: true }],
+    ],
+  ])("at the limit, %s", async (_case, browserExited, lost) => {
+    const opened = await openMainWindow();
+    const { shell, page } = opened;
+    for (let crash = 0; crash < 3; crash += 1) {
+      // A browser that went before the limit is brought back like a crashed page.
+      page.gone("crashed", 137, browserExited);
+      await shell.time.advanceAsync(250);
+      page.loaded();
+    }
+    expect(page.reloads).toBe(3);
+    expect(opened.lost).toEqual([]);
+    page.gone("crashed", 137, browserExited);
+    await shell.time.advanceAsync(1_000);
+    expect(page.reloads).toBe(3);
+    expect(opened.events().at(-1)).toBe("renderer_recovery_limit_reached");
+    expect(opened.lost).toEqual(lost);
   });
 
   it.each([

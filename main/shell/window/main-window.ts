@@ -5,7 +5,7 @@
  */
 import type { TimeSource } from "../../../common/clock.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
-import type { AppWindowOptions, ShellWindow, WebShellPort } from "../desktop/port.js";
+import type { AppWindowOptions, RendererGoneDetails, ShellWindow, WebShellPort } from "../desktop/port.js";
 import { attachRendererRecovery } from "./main-window-recovery.js";
 
 export const MAIN_WINDOW_TITLE = "Drovi";
@@ -19,6 +19,8 @@ export interface MainWindowOptions {
   diagnostics: DiagnosticsLogger;
   /** True until quitting has begun: no crashed page is reloaded after that. */
   canRecover: () => boolean;
+  /** The window's browser is gone and its recovery will not bring it back. */
+  onWindowLost?: (gone: RendererGoneDetails) => void;
   time?: TimeSource;
 }
 
@@ -44,6 +46,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
     window,
     diagnostics: options.diagnostics,
     canRecover: options.canRecover,
+    ...(options.onWindowLost ? { onWindowLost: options.onWindowLost } : {}),
     time: options.time,
   });
   window.onceReadyToShow(() => {
@@ -53,9 +56,11 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
 }
 
 /**
- * Restores the first window when minimised and focuses it. Without a window
- * the shell brings the application forward its own way (a fresh address
- * when the page runs in a browser tab).
+ * Restores the first window when minimised and focuses it; a window whose
+ * page is gone (a crashed renderer, a browser that went) is brought back
+ * by its focus first, so a second launch always ends at a live window.
+ * Without a window the shell brings the application forward its own way (a
+ * fresh address when the page runs in a browser tab).
  */
 export function focusMainWindow(shell: Pick<WebShellPort, "windows" | "app">): void {
   const [window] = shell.windows.all();

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -31,6 +31,17 @@ function loadedAt(window: ChromiumAppWindow, pathname: string): Promise<void> {
     };
     const stop = window.onLoadingFinished(check);
     check();
+  });
+}
+
+/** The window's next finished load, on whatever page target it has by then. */
+function nextLoad(window: ChromiumAppWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = window.onLoadingFinished(() => {
+      if (window.targetId() === null) return;
+      stop();
+      resolve();
+    });
   });
 }
 
@@ -214,7 +225,7 @@ describe("the app instance", () => {
     const crashed = new Promise((resolve) => window.onCrashed(resolve));
     process.kill(-controller.pid()!, "SIGKILL");
     expect(await exited).toMatchObject({ signal: "SIGKILL", requested: false });
-    expect(await crashed).toEqual({ reason: "crashed", exitCode: 137 });
+    expect(await crashed).toEqual({ reason: "crashed", exitCode: 137, browserExited: true });
     expect(controller.isRunning()).toBe(false);
     expect(window.isDestroyed()).toBe(false);
 
@@ -223,5 +234,74 @@ describe("the app instance", () => {
     expect(controller.isRunning()).toBe(true);
     expect(codes.at(-1)).toEqual({ kind: "main", windowId: window.id });
     expect(await window.evaluate("window.__marker")).toBe("fresh");
+  });
+  it("brings a window whose page is gone back when it is focused, reopening it once for callers at once", async () => {
+    const window = await openMain();
+    const crashed = new Promise((resolve) =>
+      controller.onTargetCrashed((w, gone) => w === window && resolve(gone)),
+    );
+    void window
+      .cdpSession()!
+      .send("Page.crash")
+      .catch(() => undefined);
+    await crashed;
+    const reloaded = nextLoad(window);
+    window.focus();
+    await reloaded;
+    expect(window.goneDetails()).toBeNull();
+    expect(await window.evaluate("location.pathname")).toBe("/app/main.html");
+
+    const exited = new Promise((resolve) => controller.onChromiumExited(resolve));
+    process.kill(-controller.pid()!, "SIGKILL");
+    await exited;
+    expect(window.targetId()).toBeNull();
+    const codesBefore = codes.length;
+    const reopened = nextLoad(window);
+    window.focus();
+    window.focus();
+    await window.reloadPage();
+    // The fresh target loads the code page first, then the app page.
+    await reopened;
+    await loadedAt(window, "/app/main.html");
+    expect(controller.isRunning()).toBe(true);
+    expect(codes.length).toBe(codesBefore + 1);
+    expect(await window.evaluate("location.pathname")).toBe("/app/main.html");
+    window.close();
+  });
+
+  it("reports a window gone for want of a browser when none can be started again", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "drovi-chromium-gone-"));
+    const wrapper = path.join(folder, "chromium");
+    await writeFile(wrapper, `#!/bin/sh\nexec '${await chromiumForTests()}' "$@"\n`, { mode: 0o755 });
+    const own = new ChromiumAppController({
+      userDataPath: path.join(folder, "user-data"),
+      origin: servers.origin,
+      issueCode: () => "code",
+      openExternal: () => undefined,
+      log,
+      time: systemTime,
+      packaged: false,
+      env: headlessEnv(),
+      executablePath: wrapper,
+    });
+    try {
+      const window = await own.openWindow({ kind: "main", next: "/app/main.html" });
+      await loadedAt(window, "/app/main.html");
+      const gone: unknown[] = [];
+      own.onTargetCrashed((_window, details) => gone.push(details));
+      await rm(wrapper);
+      const exited = new Promise((resolve) => own.onChromiumExited(resolve));
+      process.kill(-own.pid()!, "SIGKILL");
+      await exited;
+      await expect(window.reloadPage()).rejects.toMatchObject({ code: "chromium_launch_failed" });
+      expect(gone).toEqual([
+        { reason: "crashed", exitCode: 137, browserExited: true },
+        { reason: "launch-failed", exitCode: 0, browserExited: true },
+      ]);
+      expect(window.isDestroyed()).toBe(false);
+    } finally {
+      await own.dispose();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

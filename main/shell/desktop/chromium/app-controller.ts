@@ -38,6 +38,8 @@ export const BOUNDS_POLL_MS = 1_000;
 export const FOREIGN_TARGET_GRACE_MS = 2_000;
 const PAGE_TARGETS_ONLY = [{ type: "page" }, { exclude: true }];
 const GRANTED_PERMISSIONS = ["notifications", "clipboardReadWrite", "clipboardSanitizedWrite"];
+/** Why no browser could be had for a window. */
+const BROWSER_START_FAILURES = new Set(["chromium_unavailable", "chromium_launch_failed", "chromium_exited"]);
 
 export interface ChromiumAppControllerOptions {
   userDataPath: string;
@@ -414,9 +416,30 @@ export class ChromiumAppController {
     return result;
   }
 
+  /**
+   * Brings a window back on a fresh browser. When no browser can be had,
+   * the window is reported gone once more, so that its recovery counts the
+   * attempt and, at its limit, gives the window up instead of leaving it
+   * without a page.
+   */
   private async reopen(window: ChromiumAppWindow): Promise<void> {
     if (window.isDestroyed()) return;
-    await this.placeWindow(window, {});
+    try {
+      await this.placeWindow(window, {});
+    } catch (error) {
+      // A window that got a target before the browser went was reported by the exit already.
+      if (
+        !this.disposed &&
+        !window.isDestroyed() &&
+        window.targetId() === null &&
+        BROWSER_START_FAILURES.has(errorCodeOf(error) ?? "")
+      ) {
+        const gone: RendererGone = { reason: "launch-failed", exitCode: 0, browserExited: true };
+        window.markGone(gone, true);
+        this.crashed.emit(window, gone);
+      }
+      throw error;
+    }
   }
 
   /**

@@ -56,6 +56,8 @@ export class ChromiumAppWindow implements AppWindowSide {
   private windowState: WindowState = "normal";
   private stopBoundsPolling: Unsubscribe | null = null;
   private boundsListeners = 0;
+  /** The reopen on a fresh browser under way; a reload and a focus asking together share it. */
+  private reopening: Promise<void> | null = null;
   private readonly crashed = new ListenerSet<[RendererGone]>();
   private readonly loaded = new ListenerSet<[]>();
   private readonly closed = new ListenerSet<[]>();
@@ -161,7 +163,10 @@ export class ChromiumAppWindow implements AppWindowSide {
   async reloadPage(): Promise<void> {
     if (this.destroyed) throw new CodedError("window_destroyed", "The window is closed");
     if (!this.session) {
-      await this.host.reopen(this);
+      this.reopening ??= this.host.reopen(this).finally(() => {
+        this.reopening = null;
+      });
+      await this.reopening;
       return;
     }
     await this.session.send("Page.reload");
@@ -187,8 +192,10 @@ export class ChromiumAppWindow implements AppWindowSide {
     this.focus();
   }
 
+  /** Brings the window forward; one whose page is gone (its renderer, or the whole browser) is brought back first. */
   focus(): void {
     this.background("chromium_focus_failed", async () => {
+      if (!this.session || this.gone) await this.reloadPage();
       const win = await this.windowForTarget();
       if (win.bounds.windowState === "minimized") await this.setState(win.windowId, "normal");
       await this.requireSession().connection.send("Target.activateTarget", {

@@ -2,12 +2,9 @@
  * Why a page's renderer went away, from what Chromium says of the target or
  * of its own exit.
  */
-import type { GoneReason } from "../port.js";
+import type { GoneReason, RendererGoneDetails } from "../port.js";
 
-export interface RendererGone {
-  reason: GoneReason;
-  exitCode: number;
-}
+export type RendererGone = RendererGoneDetails;
 
 /** `Target.targetCrashed` status → our reason. */
 export function goneReasonOfStatus(status: string): GoneReason {
@@ -42,10 +39,11 @@ const SIGNAL_NUMBERS: Partial<Record<NodeJS.Signals, number>> = {
 
 /**
  * A browser exit that was not clean takes every window with it: each is
- * "crashed", with the exit code (128 + the signal's number when killed).
+ * "crashed", with the exit code (128 + the signal's number when killed),
+ * and marked as gone with the browser.
  */
 export function goneOfBrowserExit(code: number | null, signal: NodeJS.Signals | null): RendererGone | null {
   if (code === 0 && signal === null) return null;
   const exitCode = code ?? 128 + (signal ? (SIGNAL_NUMBERS[signal] ?? 0) : 0);
-  return { reason: "crashed", exitCode };
+  return { reason: "crashed", exitCode, browserExited: true };
 }

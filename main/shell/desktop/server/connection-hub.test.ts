@@ -221,6 +221,31 @@ describe("the page registry", () => {
     expect(events).toEqual(["loaded", "destroyed"]);
   });
 
+  it("keeps a driven window's page from before its first socket on, and while its socket is away", async () => {
+    const driven = await startHarness({
+      welcomeState: () => ({ themeSource: "system", dark: false, cdp: true }),
+    });
+    try {
+      const page = driven.server.preparePage("main-1", "main");
+      const gone: unknown[] = [];
+      page.onRenderProcessGone((details) => gone.push(details));
+      // The browser went before the page ever connected: the report still reaches the page.
+      page.reportRenderProcessGone({ reason: "crashed", exitCode: 137, browserExited: true });
+      const first = await driven.connectPage("main", "main-1");
+      expect(driven.server.page("main-1")).toBe(page);
+      expect(page.isConnected()).toBe(true);
+
+      await first.socket.close();
+      await settle();
+      driven.time.advance(60_000);
+      expect(page.isDestroyed()).toBe(false);
+      expect(driven.server.page("main-1")).toBe(page);
+      expect(gone).toEqual([{ reason: "crashed", exitCode: 137, browserExited: true }]);
+    } finally {
+      await driven.dispose();
+    }
+  });
+
   it("gives a second live socket claiming a window id a new id in its welcome", async () => {
     const first = await harness.connectPage("main", "main-1");
     const copy = await harness.openSocket({ token: first.secrets.token });

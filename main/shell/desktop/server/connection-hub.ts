@@ -43,7 +43,7 @@ export interface HubSocket {
 const OPEN = 1;
 /** A page that has not said hello by then is not one of ours. */
 const HELLO_TIMEOUT_MS = 10_000;
-/** A page whose socket stays away this long (no reload, no reconnect) is gone. */
+/** A page whose socket stays away this long (no reload, no reconnect) is gone, unless its window is driven. */
 const RECONNECT_GRACE_MS = 10_000;
 const GOING_AWAY = 1001;
 
@@ -128,6 +128,20 @@ export class ConnectionHub {
   /** The page of a window, connected or between two sockets. */
   page(id: string): SocketPage | null {
     return this.byId.get(id) ?? null;
+  }
+
+  /**
+   * The page of a window the shell has just opened, made before its first
+   * socket, so that what befalls the window before its page connects (its
+   * browser going) reaches the page's listeners.
+   */
+  preparePage(id: string, kind: AppPageKind): SocketPage {
+    let page = this.byId.get(id);
+    if (!page) {
+      page = new SocketPage(id, kind, this.options.time.now(), (error) => this.logListenerError(error));
+      this.byId.set(id, page);
+    }
+    return page;
   }
 
   // ------------------------------------------------------------ for the shell's services
@@ -405,6 +419,9 @@ export class ConnectionHub {
     page.disconnect(connection);
     this.disconnected.emit(page);
     if (this.closed) return;
+    // A window driven over the DevTools pipe reports its own end: its page, crashed or between
+    // two browsers, stays until the shell closes the window, so its recovery keeps watching it.
+    if (this.options.welcomeState?.(page.id).cdp) return;
     const grace = this.options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
     this.graceTimers.set(
       page.id,

@@ -188,6 +188,10 @@ export class ShellServer {
     return this.hub.page(id);
   }
 
+  preparePage(id: string, kind: AppPageKind): SocketPage {
+    return this.hub.preparePage(id, kind);
+  }
+
   sendShell(pageId: string, op: MainShellOp): boolean {
     return this.hub.sendShell(pageId, op);
   }

@@ -7,7 +7,7 @@
  */
 import { CodedError } from "../../../../common/errors.js";
 import type { MainFrame, MainShellOp } from "../../../../common/shell-protocol/frames.js";
-import type { AppPage, AppPageKind, GoneReason, TextContextAction, Unsubscribe } from "../port.js";
+import type { AppPage, AppPageKind, RendererGoneDetails, TextContextAction, Unsubscribe } from "../port.js";
 import { ListenerSet } from "./listener-set.js";
 
 export const DESTROYED_MESSAGE = "Object has been destroyed";
@@ -37,7 +37,7 @@ export class SocketPage implements AppPage {
   private pingNumber = 0;
 
   private readonly finishedLoad: ListenerSet<[]>;
-  private readonly gone: ListenerSet<[{ reason: GoneReason; exitCode: number }]>;
+  private readonly gone: ListenerSet<[RendererGoneDetails]>;
   private readonly becameUnresponsive: ListenerSet<[]>;
   private readonly becameResponsive: ListenerSet<[]>;
   private readonly destroyedListeners: ListenerSet<[]>;
@@ -115,7 +115,7 @@ export class SocketPage implements AppPage {
     return this.finishedLoad.once(listener);
   }
 
-  onRenderProcessGone(listener: (details: { reason: GoneReason; exitCode: number }) => void): Unsubscribe {
+  onRenderProcessGone(listener: (details: RendererGoneDetails) => void): Unsubscribe {
     return this.gone.add(listener);
   }
 
@@ -156,7 +156,7 @@ export class SocketPage implements AppPage {
   }
 
   /** The renderer behind the page went away (reported by the window driver). */
-  reportRenderProcessGone(details: { reason: GoneReason; exitCode: number }): void {
+  reportRenderProcessGone(details: RendererGoneDetails): void {
     this.loading = true;
     this.gone.emit(details);
   }

@@ -21,7 +21,9 @@ import type {
   OffscreenPage,
   OpenDialogOptions,
   OpenDialogResult,
+  QuitOptions,
   RawContextMenuParams,
+  RendererGoneDetails,
   SaveDialogOptions,
   SaveDialogResult,
   ShellMode,
@@ -76,7 +78,7 @@ export class FakePage extends InMemoryPage implements AppPage {
   readonly globalCalls: Array<{ fn: string; arg: unknown }> = [];
   private currentUrl: string;
   private readonly finishLoad = new ListenerSet<[]>(rethrow);
-  private readonly renderGone = new ListenerSet<[{ reason: GoneReason; exitCode: number }]>(rethrow);
+  private readonly renderGone = new ListenerSet<[RendererGoneDetails]>(rethrow);
   private readonly unresponsiveListeners = new ListenerSet<[]>(rethrow);
   private readonly responsiveListeners = new ListenerSet<[]>(rethrow);
   private readonly destroyedListeners = new ListenerSet<[]>(rethrow);
@@ -140,7 +142,7 @@ export class FakePage extends InMemoryPage implements AppPage {
     return this.finishLoad.once(listener);
   }
 
-  onRenderProcessGone(listener: (details: { reason: GoneReason; exitCode: number }) => void): Unsubscribe {
+  onRenderProcessGone(listener: (details: RendererGoneDetails) => void): Unsubscribe {
     return this.renderGone.add(listener);
   }
 
@@ -169,10 +171,10 @@ export class FakePage extends InMemoryPage implements AppPage {
     this.finishLoad.emit();
   }
 
-  /** The renderer process ended. */
-  gone(reason: GoneReason = "crashed", exitCode = 1): void {
+  /** The renderer process ended (with the whole browser, when `browserExited`). */
+  gone(reason: GoneReason = "crashed", exitCode = 1, browserExited = false): void {
     this.goneReason = reason;
-    this.renderGone.emit({ reason, exitCode });
+    this.renderGone.emit({ reason, exitCode, ...(browserExited ? { browserExited } : {}) });
   }
 
   /** The page stopped answering pings. */
@@ -371,6 +373,8 @@ export class FakeShell extends InMemoryDesktopShell implements WebShellPort {
   readonly exitCodes: number[] = [];
   /** Quit requests, in order: "held" when a before-quit listener prevented it, else "quit". */
   readonly quitRequests: Array<"held" | "quit"> = [];
+  /** The exit codes quit requests asked for, in order (0 when none was named). */
+  readonly quitExitCodes: number[] = [];
   appFocusCalls = 0;
   lockRequested = false;
   lockHeld = false;
@@ -437,7 +441,7 @@ export class FakeShell extends InMemoryDesktopShell implements WebShellPort {
       onBeforeQuit: (listener) => this.beforeQuitListeners.add(listener),
       onWindowAllClosed: (listener) => this.allClosedListeners.add(listener),
       onWindowFocus: (listener) => this.focusListeners.add(listener),
-      quit: () => this.requestQuit(),
+      quit: (options) => this.requestQuit(options),
       exit: (code = 0): never => {
         this.exitCodes.push(code);
         return undefined as never;
@@ -630,7 +634,8 @@ export class FakeShell extends InMemoryDesktopShell implements WebShellPort {
     return window;
   }
 
-  private requestQuit(): void {
+  private requestQuit(options: QuitOptions = {}): void {
+    this.quitExitCodes.push(options.exitCode ?? 0);
     let prevented = false;
     this.beforeQuitListeners.emit({
       preventDefault: () => {
