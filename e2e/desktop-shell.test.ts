@@ -219,6 +219,8 @@ describe("the application with its own Chromium", () => {
     expect(await portIsOpen(cdpPort)).toBe(false);
     expect(await portIsOpen(user.port)).toBe(false);
     expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
+    // With a window of its own there is no address to print, and trace lines go to the log.
+    expect(app.stdout()).toBe("");
   });
 });
 
