@@ -25,6 +25,7 @@ export type DownloadFetch = (url: string, init: DownloadRequestInit) => Promise<
 export type DownloadProgress = (bytesWritten: number, totalBytes: number | undefined) => void;
 
 export const DOWNLOAD_STALL_TIMEOUT_MS = 60_000;
+const FILE_BUFFER_BYTES = 1024 * 1024;
 
 export const DOWNLOAD_FAILED = "download_failed";
 export const DOWNLOAD_INVALID_RANGE = "download_invalid_range";
@@ -149,7 +150,11 @@ export async function downloadWithResume(options: DownloadAttemptOptions): Promi
     let position = response.status === 206 ? options.offset : 0;
     const total = expectedTotal(response, range);
 
-    file = createWriteStream(options.destinationPath, { flags: position > 0 ? "a" : "w" });
+    file = createWriteStream(options.destinationPath, {
+      flags: position > 0 ? "a" : "w",
+      // Room for the chunks that arrive while a write is under way; they go to disk together.
+      highWaterMark: FILE_BUFFER_BYTES,
+    });
     let fileError: unknown;
     file.on("error", (error) => {
       fileError ??= error;
