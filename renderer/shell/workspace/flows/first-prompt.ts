@@ -1,0 +1,196 @@
+/**
+ * A first prompt turned into a session (and a project first when none is
+ * open) with a running query. A second submit while one is being set up is
+ * ignored, so a double press makes one project and one session.
+ */
+import { z } from "zod";
+import { CodedError } from "../../../../common/errors.js";
+import { toModelConfigInput } from "../../../cad-and-project/model-config/model-preference.js";
+import { encodeCadReferences } from "../../../chat/cad-references/reference-text.js";
+import { workspaceTreeArtifacts } from "../../../chat/files/artifact-types.js";
+import {
+  applyPaging,
+  readTranscriptAndTree,
+  readWorkspaceTree,
+  sessionLoadedAction,
+} from "../../../chat/loader/transcript-reload.js";
+import { type StartAgentQueryRequest, startAgentQuery } from "../../../chat/run-client/agent-run-client.js";
+import { toRunError } from "../../../chat/run-errors/normalize-run-error.js";
+import { rememberActiveSessionId } from "../../../chat/session-state/active-session.js";
+import type { SessionSummary } from "../../../chat/session-state/workspace-state.js";
+import type { WorkspaceCore, WorkspaceFlows } from "../workspace-core.js";
+import {
+  type FirstPrompt,
+  hasAny,
+  NEW_SESSION_TITLE,
+  UNTITLED_PROJECT_NAME,
+  type WorkspaceProject,
+} from "../workspace-types.js";
+
+const createdSessionSchema = z.looseObject({ sessionId: z.string().min(1) });
+
+/** The attachments of a first prompt as the run request takes them; empty lists are left out. */
+function firstPromptUploads(
+  prompt: FirstPrompt,
+): Pick<StartAgentQueryRequest, "images" | "pdfs" | "files" | "cadMarks"> {
+  return {
+    ...(hasAny(prompt.images) ? { images: prompt.images } : {}),
+    ...(hasAny(prompt.pdfs) ? { pdfs: prompt.pdfs } : {}),
+    ...(hasAny(prompt.files) ? { files: prompt.files } : {}),
+    ...(hasAny(prompt.cadMarks) ? { cadMarks: prompt.cadMarks } : {}),
+  };
+}
+
+export class FirstPromptFlow {
+  private firstPromptInFlight = false;
+
+  constructor(
+    private readonly core: WorkspaceCore,
+    private readonly flows: WorkspaceFlows,
+  ) {}
+
+  /** Failures are reported here. */
+  async submitFirstPrompt(prompt: FirstPrompt): Promise<void> {
+    await this.startFirstPrompt(prompt);
+  }
+
+  /**
+   * The new-session composer's submit: it fails when no run started (the
+   * failure is already reported), so that the composer keeps the text,
+   * files and marks for another try.
+   */
+  async onSubmitFirstPrompt(prompt: FirstPrompt): Promise<void> {
+    if (!(await this.startFirstPrompt(prompt)))
+      throw new CodedError("first_prompt_not_started", "The session was not started.");
+  }
+
+  private async startFirstPrompt(prompt: FirstPrompt): Promise<boolean> {
+    const { core } = this;
+    if (this.firstPromptInFlight) return false;
+    const text = prompt.text.trim();
+    if (text === "" && !hasAny(prompt.images) && !hasAny(prompt.pdfs) && !hasAny(prompt.files)) return false;
+    this.firstPromptInFlight = true;
+    try {
+      const references = prompt.modelReferences ?? core.store.get().queuedModelReferences;
+      const input = encodeCadReferences(text, references);
+      const modelConfig = prompt.modelPreference
+        ? toModelConfigInput(prompt.modelPreference)
+        : prompt.modelConfig;
+      const settled: FirstPrompt = { ...prompt, modelConfig };
+      const project = core.currentProjectRef.current ?? (await this.projectForPrompt(text, settled));
+      if (!project) return false;
+      core.patch({ firstPromptCreating: true });
+      try {
+        await this.startFirstRun(project, input, settled);
+        return true;
+      } catch (error) {
+        core.dispatchError(error);
+        return false;
+      } finally {
+        core.patch({ firstPromptCreating: false });
+      }
+    } finally {
+      this.firstPromptInFlight = false;
+    }
+  }
+
+  private async projectForPrompt(text: string, prompt: FirstPrompt): Promise<WorkspaceProject | undefined> {
+    const { core, flows } = this;
+    core.patch({ busy: true });
+    try {
+      const { projects } = core.options;
+      const name =
+        text === ""
+          ? UNTITLED_PROJECT_NAME
+          : (await projects.suggestProjectName(text, prompt.modelConfig)).name || UNTITLED_PROJECT_NAME;
+      const { projectsFolderPath } = await projects.projectsFolder();
+      const created = await projects.createProject({ projectsFolderPath, name });
+      await flows.activateProject(created, false);
+      return created;
+    } catch (error) {
+      core.dispatchError(error);
+      return undefined;
+    } finally {
+      core.patch({ busy: false });
+    }
+  }
+
+  private async startFirstRun(project: WorkspaceProject, text: string, prompt: FirstPrompt): Promise<void> {
+    const { core, flows } = this;
+    const { sessions, projects } = core.options;
+    const [reply, treeReply] = await Promise.all([
+      sessions.createSession(NEW_SESSION_TITLE, {
+        projectPath: project.path,
+        ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}),
+      }),
+      projects.workspaceTree(project.path).catch(() => undefined),
+    ]);
+    const { sessionId } = createdSessionSchema.parse(reply);
+    if (prompt.modelPreference) {
+      core.patch({
+        modelPreferenceBySessionId: flows.withSessionPreference(sessionId, prompt.modelPreference),
+      });
+    }
+    const at = core.options.time.now();
+    const stamp = new Date(at).toISOString();
+    const created: SessionSummary = {
+      id: sessionId,
+      title: NEW_SESSION_TITLE,
+      createdAt: stamp,
+      lastUsedAt: stamp,
+    };
+    const known = core.store.get().sessionsByProjectId[project.id] ?? [];
+    flows.setLoadedSessions([created, ...known.filter((entry) => entry.id !== sessionId)], project);
+    rememberActiveSessionId(sessionId);
+    core.skipInitialLoad.add(sessionId);
+    flows.resetSessionLocalState();
+    const tree = treeReply ? readWorkspaceTree(treeReply) : undefined;
+    core.dispatch({ type: "select_session", sessionId });
+    core.dispatch({
+      type: "session_loaded",
+      sessionId,
+      messages: [],
+      events: [],
+      ...(tree ? { artifacts: workspaceTreeArtifacts(tree), workspaceTree: tree } : {}),
+    });
+    core.dispatch({
+      type: "submit_user_message",
+      sessionId,
+      message: {
+        id: `user-${at}`,
+        from: "user",
+        text,
+        ...(hasAny(prompt.uploadedImages) ? { uploadedImages: [...(prompt.uploadedImages ?? [])] } : {}),
+      },
+    });
+    core.dispatch({ type: "stream_start", sessionId });
+    core.options.runStates.markSessionRunning(sessionId);
+    const start = core.options.startQuery ?? startAgentQuery;
+    void start(
+      {
+        sessionId,
+        input: text,
+        ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}),
+        ...firstPromptUploads(prompt),
+      },
+      (event) => flows.dispatchTurnEvent(sessionId, event),
+    )
+      .then(async () => {
+        const loaded = await readTranscriptAndTree(sessions, sessionId);
+        if (core.store.get().workspace.activeSessionId !== sessionId) return;
+        core.dispatch(sessionLoadedAction(sessionId, loaded));
+        applyPaging(
+          {
+            setTranscriptCursor: (cursor) => core.patch({ transcriptCursor: cursor }),
+            setHasOlderTranscript: (hasOlder) => core.patch({ hasOlderTranscript: hasOlder }),
+          },
+          loaded.page,
+        );
+      })
+      .catch((error) => {
+        const runError = toRunError(error, core.options.time.now());
+        core.dispatch({ type: "error", sessionId, message: runError.message, error: runError });
+      })
+      .finally(() => flows.finishTurn(sessionId));
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The project home (a project open, no session active): its files, read on
+ * each visit and on demand through one reader, whether it has content to
+ * show, the design names that follow the project and its design meta
+ * files, and the settled state on which the opening overlay ends.
+ */
+import { type WorkspaceTreeNode, workspaceTreeArtifacts } from "../../../chat/files/artifact-types.js";
+import { readWorkspaceTree } from "../../../chat/loader/transcript-reload.js";
+import { loadDesignNames } from "../../theme/design-names-store.js";
+import { designMetaSignature } from "../design-meta-signature.js";
+import type { WorkspaceCore } from "../workspace-core.js";
+import type { WorkspaceProject } from "../workspace-types.js";
+
+export class ProjectHome {
+  private homeVisit = 0;
+  private homeKey = "";
+  private designNamesKey = "";
+
+  constructor(private readonly core: WorkspaceCore) {}
+
+  /** A project is open and no session is active. */
+  onProjectHome(): boolean {
+    const state = this.core.store.get();
+    return state.currentProject !== null && !state.workspace.activeSessionId;
+  }
+
+  hasHomeContent(): boolean {
+    const { workspace, markBeforeContent } = this.core.store.get();
+    return this.onProjectHome() && (workspace.artifacts.length > 0 || markBeforeContent);
+  }
+
+  /** Each visit of a project home reads the project's files; a reply after the visit ended is dropped. */
+  loadProjectHome(): void {
+    const { core } = this;
+    const project = core.currentProjectRef.current;
+    const key = project && this.onProjectHome() ? `${project.id}#${core.clearedSessions}` : "";
+    if (key === this.homeKey) return;
+    this.homeKey = key;
+    const visit = ++this.homeVisit;
+    if (!project || key === "") return;
+    this.showProjectFiles(project, () => visit === this.homeVisit).catch(() => undefined);
+  }
+
+  /**
+   * Reads the project's files ("projects:workspace-tree") and shows them,
+   * unless `stillWanted` says no when they come: the one reader of the
+   * project home's visits and of its refreshes.
+   */
+  private async showProjectFiles(project: WorkspaceProject, stillWanted: () => boolean): Promise<void> {
+    const { core } = this;
+    const tree: WorkspaceTreeNode[] = readWorkspaceTree(
+      await core.options.projects.workspaceTree(project.path),
+    );
+    if (!stillWanted() || core.disposed) return;
+    core.dispatch({
+      type: "project_workspace_loaded",
+      artifacts: workspaceTreeArtifacts(tree),
+      workspaceTree: tree,
+    });
+  }
+
+  async refreshProjectWorkspace(): Promise<void> {
+    const { core } = this;
+    const project = core.currentProjectRef.current;
+    if (!project) return;
+    try {
+      await this.showProjectFiles(project, () => core.isCurrent(project));
+    } catch (error) {
+      if (core.isCurrent(project)) core.dispatchError(error);
+    }
+  }
+
+  /** The design names follow the open project's path and its design meta files. */
+  followDesignNames(): void {
+    const { currentProject, workspace } = this.core.store.get();
+    const key = currentProject
+      ? `${currentProject.path}\n${designMetaSignature(workspace.workspaceTree)}`
+      : "";
+    if (key === this.designNamesKey) return;
+    this.designNamesKey = key;
+    const load = this.core.options.loadDesignNames ?? loadDesignNames;
+    void load(currentProject?.path ?? null).catch(() => undefined);
+  }
+
+  settledOnEmptyHome(): boolean {
+    const { sessionsLoading, homePromptSubmitting, workspace } = this.core.store.get();
+    return !sessionsLoading && !homePromptSubmitting && !workspace.activeSessionId && !this.hasHomeContent();
+  }
+}
