@@ -18,6 +18,7 @@ import { SettingsController } from "../../settings-controller/settings-controlle
 import { initTheme } from "../../theme/theme-store.js";
 import { getWindowApi } from "../../window-api/window-api-accessor.js";
 import { SettingsOverlays } from "../dialog/settings-overlays.js";
+import { modelCountLabel } from "../providers/provider-rules.js";
 
 export interface SettingsBenchApi {
   /** The controller's first refresh is stored (always true on the plain page). */
@@ -181,7 +182,10 @@ function PlainBench() {
         ];
         const shown = instances
           .filter((entry) => entry.authType === "api-key")
-          .map((entry) => ({ id: entry.id, label: `${entry.displayName} · ${entry.models.length} models` }));
+          .map((entry) => ({
+            id: entry.id,
+            label: `${entry.displayName} · ${modelCountLabel(entry.models.length)}`,
+          }));
         setRows(shown);
         return (await drawnWith(shown.length)) - started;
       },

@@ -26,6 +26,7 @@ import {
   savedCapabilities,
   settingsLevelLabel,
   toggleCapabilityLevel,
+  validationText,
 } from "./provider-rules.js";
 
 describe("hasHttpScheme", () => {
@@ -290,6 +291,17 @@ describe("capability texts", () => {
     [3000, "3000 models"],
   ])("count %d", (count, expected) => {
     expect(modelCountLabel(count)).toBe(expected);
+  });
+
+  it.each([
+    [{ ok: true, modelCount: 1 }, "Validated (1 model)."],
+    [{ ok: true, modelCount: 3 }, "Validated (3 models)."],
+    [{ ok: true, modelCount: 0 }, "Validated."],
+    [{ ok: true }, "Validated."],
+    [{ ok: false, error: "Invalid API key." }, "Invalid API key."],
+    [{ ok: false }, "Validation failed."],
+  ])("validation text of %j", (result, expected) => {
+    expect(validationText(result)).toBe(expected);
   });
 });
 

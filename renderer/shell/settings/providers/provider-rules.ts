@@ -467,7 +467,7 @@ export interface ProviderValidationResult {
 export function validationText(result: ProviderValidationResult): string {
   if (!result.ok) return result.error || "Validation failed.";
   const count = result.modelCount ?? 0;
-  return count > 0 ? `Validated (${count} models).` : "Validated.";
+  return count > 0 ? `Validated (${modelCountLabel(count)}).` : "Validated.";
 }
 
 /**
