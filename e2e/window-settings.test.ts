@@ -145,7 +145,8 @@ describe("the settings dialog", () => {
     await models.getByLabel("API key").fill(LOOPBACK_KEY);
     await models.getByRole("button", { name: "Advanced options" }).click();
     await models.getByLabel("Base URL").fill(modelServerUrl);
-    await models.getByRole("button", { name: "Save & add provider" }).click();
+    // A provider page's bottom bar lies under the scrolling page, in the dialog.
+    await dialog().getByRole("button", { name: "Save & add provider" }).click();
     await models.getByRole("heading", { name: "OpenAI" }).waitFor();
     await expect.poll(() => models.getByLabel("API key").inputValue()).toBe("************");
 
@@ -156,7 +157,7 @@ describe("the settings dialog", () => {
     });
     expect(stored.find((entry) => entry.templateKind === "openai")?.baseUrl).toBe(modelServerUrl);
 
-    await models.getByRole("button", { name: "Validate" }).click();
+    await dialog().getByRole("button", { name: "Validate" }).click();
     await models.getByText(`Validated (${LOOPBACK_MODELS.length} models).`).waitFor();
     expect(modelListRequests.at(-1)).toEqual({ authorization: `Bearer ${LOOPBACK_KEY}`, url: "/v1/models" });
 
@@ -217,7 +218,7 @@ describe("the settings dialog", () => {
       )
       .toBe(128_000);
 
-    await models.getByRole("button", { name: "Delete…" }).click();
+    await dialog().getByRole("button", { name: "Delete…" }).click();
     const question = page.locator('[data-slot="delete-provider-dialog"]');
     await question.getByText("Delete “OpenAI”?").waitFor();
     await question.getByRole("button", { name: "Delete", exact: true }).click();

@@ -5,6 +5,7 @@
  * change builds the page anew, so a page's own view state does not survive.
  */
 
+import { useState } from "react";
 import type { SettingsSection } from "../../constants/settings-sections.js";
 import { Dialog, DialogContent } from "../../controls/dialog.js";
 import { IconButton } from "../../controls/icon-button.js";
@@ -19,6 +20,7 @@ import { McpSettingsPage } from "../pages/mcp-page.js";
 import { OrderingSettingsPage } from "../pages/ordering-page.js";
 import { RuntimeSettingsPage } from "../pages/runtime-page.js";
 import { ProviderSettingsPanel } from "../providers/provider-settings-panel.js";
+import { SettingsPageFooterSlot } from "./page-footer-slot.js";
 import { SettingsNavigation } from "./settings-navigation.js";
 import {
   insideShellDialog,
@@ -148,6 +150,7 @@ export function SettingsDialog({
 }: SettingsDialogProps) {
   // The pages open the app's own file and folder dialogs over this one.
   useShellDialogFocusPassThrough();
+  const [footerSlot, setFooterSlot] = useState<HTMLDivElement | null>(null);
   // A new key per section: the page is built anew and fades in.
   const page = (
     <div
@@ -188,8 +191,15 @@ export function SettingsDialog({
             data-slot="settings-scroll"
             className="min-h-0 flex-1 overflow-y-auto px-8 pt-7 pb-8 [scrollbar-gutter:stable]"
           >
-            {page}
+            <SettingsPageFooterSlot value={footerSlot}>{page}</SettingsPageFooterSlot>
           </div>
+          {/* A page's bottom bar sits under the scrolling area, never over it; the gutter keeps it
+              aligned with the page above. Empty, it takes no room. */}
+          <div
+            ref={setFooterSlot}
+            data-slot="settings-footer-slot"
+            className="shrink-0 overflow-hidden px-8 pb-2 [scrollbar-gutter:stable] empty:hidden"
+          />
         </div>
       </DialogContent>
     </Dialog>

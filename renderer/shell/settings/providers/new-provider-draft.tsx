@@ -16,8 +16,9 @@ import { TextInput } from "../../controls/text-fields.js";
 import { AppIcon } from "../../icons/app-icon.js";
 import { Button } from "../../primitives/button.js";
 import { cn } from "../../styles/class-names.js";
+import { SettingsPageFooter } from "../dialog/page-footer-slot.js";
 import { EndpointField } from "./endpoint-field.js";
-import { ProviderDetailFrame } from "./provider-detail-frame.js";
+import { ProviderDetailFrame, revealWhenOpened } from "./provider-detail-frame.js";
 import { ProviderIcon } from "./provider-marks.js";
 import {
   type AnthropicAuthMode,
@@ -111,7 +112,7 @@ export function NewProviderDraft({
       badge={<StatusPill tone="idle" label="Unsaved draft" />}
       onBack={onBack}
     >
-      <div className="flex flex-col gap-3 pb-14">
+      <div className="flex flex-col gap-3">
         <SettingsField label="API key" info={tip}>
           <span className="flex items-center gap-1">
             <TextInput
@@ -148,7 +149,7 @@ export function NewProviderDraft({
           Advanced options
         </Button>
         {advancedOpen ? (
-          <div className="flex flex-col gap-3 rounded-md bg-muted/40 p-3">
+          <div ref={revealWhenOpened} className="flex flex-col gap-3 rounded-md bg-muted/40 p-3">
             <div className="grid grid-cols-2 gap-3">
               <SettingsField label="Display name">
                 <TextInput value={displayName} onChange={(event) => setDisplayName(event.target.value)} />
@@ -181,7 +182,7 @@ export function NewProviderDraft({
           </div>
         ) : null}
       </div>
-      <footer className="sticky bottom-0 flex justify-end gap-2 border-t border-line bg-background py-3">
+      <SettingsPageFooter className="justify-end">
         <Button variant="ghost" disabled={saving} onClick={onBack}>
           Cancel
         </Button>
@@ -189,7 +190,7 @@ export function NewProviderDraft({
           {saving ? <Spinner size={14} /> : null}
           {saving ? "Saving…" : "Save & add provider"}
         </Button>
-      </footer>
+      </SettingsPageFooter>
     </ProviderDetailFrame>
   );
 }

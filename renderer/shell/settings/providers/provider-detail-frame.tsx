@@ -1,7 +1,8 @@
 /**
  * The frame of a provider page: a header row with "Back", an optional
  * icon, the title as the page heading and an optional badge, then the
- * content. Tighter spacing in compact form.
+ * content. Tighter spacing in compact form. Beside it, how the provider
+ * pages bring a box of further fields into view as it opens.
  */
 import type { ReactNode } from "react";
 import { AppIcon } from "../../icons/app-icon.js";
@@ -42,4 +43,13 @@ export function ProviderDetailFrame({
       {children}
     </section>
   );
+}
+
+/**
+ * The ref of a box that is drawn only while open ("Advanced options"): as it
+ * mounts it is brought into the view of the page's scrolling area, so the
+ * fields it opened (the endpoint among them) are seen, not left below.
+ */
+export function revealWhenOpened(box: HTMLElement | null): void {
+  box?.scrollIntoView?.({ block: "nearest" });
 }

@@ -21,10 +21,11 @@ import { AppIcon } from "../../icons/app-icon.js";
 import { Button } from "../../primitives/button.js";
 import { cn } from "../../styles/class-names.js";
 import { Badge } from "../../theme/badge.js";
+import { SettingsPageFooter } from "../dialog/page-footer-slot.js";
 import { EndpointField } from "./endpoint-field.js";
 import { ModelCapabilitiesEditor } from "./model-capabilities-editor.js";
 import { ANTHROPIC_AUTH_OPTIONS, OPENAI_API_OPTIONS } from "./new-provider-draft.js";
-import { ProviderDetailFrame } from "./provider-detail-frame.js";
+import { ProviderDetailFrame, revealWhenOpened } from "./provider-detail-frame.js";
 import { ProviderIcon } from "./provider-marks.js";
 import {
   type AnthropicAuthMode,
@@ -351,7 +352,7 @@ export function ProviderInstanceDetail({
       badge={badge}
       onBack={onBack}
     >
-      <div className="flex flex-col gap-4 pb-14">
+      <div className="flex flex-col gap-4">
         <SettingsField label="API key" info={keyTip}>
           <span className="flex items-center gap-1">
             <TextInput
@@ -445,7 +446,7 @@ export function ProviderInstanceDetail({
           Advanced options
         </Button>
         {advancedOpen ? (
-          <div className="flex flex-col gap-3 rounded-md bg-muted/40 p-3">
+          <div ref={revealWhenOpened} className="flex flex-col gap-3 rounded-md bg-muted/40 p-3">
             <div className="grid grid-cols-2 gap-3">
               <SettingsField label="Display name">
                 <TextInput value={name} onChange={(event) => setName(event.target.value)} />
@@ -474,7 +475,7 @@ export function ProviderInstanceDetail({
           </div>
         ) : null}
       </div>
-      <footer className="sticky bottom-0 flex items-center gap-2 border-t border-line bg-background py-3">
+      <SettingsPageFooter>
         {instance.singleton ? null : (
           <Button variant="danger" size="sm" disabled={disabled || !onDelete} onClick={() => onDelete?.(id)}>
             <AppIcon name="trash" />
@@ -500,7 +501,7 @@ export function ProviderInstanceDetail({
             {saving ? "Saving…" : "Save"}
           </Button>
         </span>
-      </footer>
+      </SettingsPageFooter>
     </ProviderDetailFrame>
   );
 }
