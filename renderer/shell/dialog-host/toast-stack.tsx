@@ -1,7 +1,8 @@
 /**
  * Notifications drawn inside the window when the system's are not allowed:
- * a stack in the lower right corner. A click acts like a click on a system
- * notification; each toast leaves by itself after a while.
+ * a stack in the upper right corner, clear of the chat composer. A click
+ * acts like a click on a system notification; each toast leaves by itself
+ * after a while.
  */
 import { useEffect, useRef } from "react";
 
