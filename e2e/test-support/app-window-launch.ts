@@ -29,8 +29,10 @@ import {
   type ContainerFixture,
   openContainerFixture,
 } from "../../main/shell/container/test-support/container-fixture.js";
+import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
 import { registerFileUrlHandler } from "../../main/shell/file-scheme/file-request-handler.js";
 import { sessionProjectResolver } from "../../main/shell/file-scheme/project-resolver.js";
+import type { IpcHandlerOptions } from "../../main/shell/ipc/ipc-handler-context.js";
 import { DiagnosticsLog } from "../../main/storage/diagnostics/diagnostics-log.js";
 import { ensureBuiltPages } from "../../renderer/shell/window-api/test-support/built-pages.js";
 import {
@@ -51,6 +53,8 @@ export interface ContainerShellOptions {
   wiring?: Pick<IpcRegistrarWiring, "modules" | "timeActivity">;
   /** Container options in place of the fixture's own (such as a telemetry outbox with an ingest). */
   services?: (fixture: ContainerFixture) => Partial<AppServicesOptions>;
+  /** The request handlers' options for the shell (such as the run notifications' agent event hook). */
+  handlerOptions?: (shell: DesktopWebShell) => IpcHandlerOptions;
 }
 
 export interface ContainerShell {
@@ -113,7 +117,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
           undefined,
           updates,
           diagnostics,
-          {},
+          options.handlerOptions?.(shell) ?? {},
           {
             shell,
             desktop: shell,

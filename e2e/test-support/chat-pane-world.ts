@@ -20,7 +20,7 @@ import {
   startLoopbackIngest,
 } from "../../main/runtime/telemetry/test-support/loopback-ingest.js";
 import type { ProjectServices } from "../../main/shell/container/app-services-types.js";
-import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
+import { type ContainerShell, type ContainerShellOptions, startContainerShell } from "./app-window-launch.js";
 
 export const PROJECT_NAME = "Lamp";
 /** A finished run waits a few seconds for the session's title before the window ends its turn. */
@@ -45,6 +45,8 @@ export interface ChatPaneWorld {
 export interface ChatPaneWorldOptions {
   /** Seeds the project's sessions before the window opens. */
   seed?: (world: { services: ProjectServices; instanceId: string }) => Promise<void> | void;
+  /** The request handlers' options for the shell (`startContainerShell`'s). */
+  handlerOptions?: ContainerShellOptions["handlerOptions"];
 }
 
 export async function startChatPaneWorld(options: ChatPaneWorldOptions = {}): Promise<ChatPaneWorld> {
@@ -63,6 +65,7 @@ export async function startChatPaneWorld(options: ChatPaneWorldOptions = {}): Pr
   };
   try {
     shell = await startContainerShell({
+      ...(options.handlerOptions ? { handlerOptions: options.handlerOptions } : {}),
       services: (fixture) => {
         uploader = new TelemetryUploader({
           db: fixture.db,

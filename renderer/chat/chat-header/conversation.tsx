@@ -4,16 +4,18 @@
  * scrolled up. The scrolling element keeps a stable gutter on both edges
  * so that a scroll bar appearing never moves the text.
  */
-import type { ComponentProps } from "react";
-import { StickToBottom } from "use-stick-to-bottom";
+import { type ComponentProps, type ReactNode, useEffect } from "react";
+import { StickToBottom, useStickToBottomContext } from "use-stick-to-bottom";
 import { cn } from "../../shell/styles/class-names.js";
 
-export interface ConversationProps extends Omit<ComponentProps<typeof StickToBottom>, "initial" | "resize"> {
+export interface ConversationProps
+  extends Omit<ComponentProps<typeof StickToBottom>, "initial" | "resize" | "children"> {
+  children?: ReactNode;
   /** How content growth is followed (`scrollBehaviorFor`). */
   resize?: "instant" | "smooth";
 }
 
-export function Conversation({ className, resize = "smooth", ...props }: ConversationProps) {
+export function Conversation({ className, resize = "smooth", children, ...props }: ConversationProps) {
   return (
     <StickToBottom
       className={cn("relative flex min-h-0 flex-1 flex-col overflow-hidden", className)}
@@ -22,8 +24,61 @@ export function Conversation({ className, resize = "smooth", ...props }: Convers
       resize={resize}
       role="log"
       {...props}
-    />
+    >
+      <KeepEndOnResize />
+      {children}
+    </StickToBottom>
   );
+}
+
+/**
+ * Keeps a log that is at its end there when sizes change under the
+ * follower, which only watches the content and reads scroll events a timer
+ * later:
+ * - the log gets shorter when what sits under it grows (suggested next
+ *   steps appearing over the composer, a prompt of several lines): the last
+ *   rows (a reply's actions) would slip under its lower edge, so the log is
+ *   moved back to its end through the follower's own position;
+ * - the log gets taller (the composer emptied once a prompt is sent, a
+ *   larger window) or the content shorter: the browser pulls the scroll
+ *   position back to the new end, which the follower takes for the user
+ *   scrolling up, and it would stop following; it follows again once it has
+ *   read that scroll.
+ */
+function KeepEndOnResize() {
+  const { scrollRef, state, scrollToBottom } = useStickToBottomContext();
+  useEffect(() => {
+    const log = scrollRef.current;
+    if (!log || typeof ResizeObserver !== "function") return;
+    const atEnd = () => log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
+    let height = log.clientHeight;
+    let top = log.scrollTop;
+    let restick = 0;
+    const observer = new ResizeObserver(() => {
+      const shorter = log.clientHeight < height;
+      height = log.clientHeight;
+      if (shorter && state.isAtBottom) state.scrollTop = state.targetScrollTop;
+    });
+    const onScroll = () => {
+      // Moving up onto the very end is never the user's scroll: only the browser's, as sizes change.
+      const pulledBack = log.scrollTop < top && atEnd() && state.isAtBottom;
+      top = log.scrollTop;
+      if (!pulledBack) return;
+      window.clearTimeout(restick);
+      // Set after the follower's own timer for this scroll, so it runs after it.
+      restick = window.setTimeout(() => {
+        if (!state.isAtBottom && atEnd()) void scrollToBottom("instant");
+      }, 1);
+    };
+    observer.observe(log);
+    log.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      log.removeEventListener("scroll", onScroll);
+      window.clearTimeout(restick);
+    };
+  }, [scrollRef, state, scrollToBottom]);
+  return null;
 }
 
 export function ConversationContent({ className, ...props }: ComponentProps<typeof StickToBottom.Content>) {
