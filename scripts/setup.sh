@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 # command:package pairs of Debian programs that Drovi runs as child processes
 # (a path stands for a package that brings no command: the fonts of headless pages).
-NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin /usr/share/fonts/truetype/dejavu:fonts-dejavu-core"
+NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin openssl:openssl /usr/share/fonts/truetype/dejavu:fonts-dejavu-core"
 # command:package pairs that Debian 12 has in a new enough version only in its backports.
 BACKPORTED="kicad-cli:kicad"
 
