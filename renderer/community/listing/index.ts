@@ -1,4 +1,4 @@
-// Small utilities of the community and account screens: listing identity, texts, sizes, dates, chips and paging.
+// Small utilities of the community and account screens: listing identity, texts, sizes, dates, chips, paging and pictures.
 export { byteSizeText, formatByteSize } from "./byte-size.js";
 export { collectAllPages, type ListPage, type PageLoader } from "./collect-all-pages.js";
 export { COPIED_NOTICE_MS, CopyLinkButton, type CopyLinkButtonProps } from "./copy-link-button.js";
@@ -20,3 +20,4 @@ export {
   makeReasonText,
 } from "./listing-texts.js";
 export { formatLocalDate } from "./local-date.js";
+export { PICTURE_CARD_CLASS, RemoteImage, type RemoteImageProps } from "./remote-image.js";
