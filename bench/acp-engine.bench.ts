@@ -2,14 +2,20 @@
 // 2,000-chunk answer from a loopback Messages server, once through
 // ClaudeAcpEngine behind the query service and the engine router (MCP
 // session, translator, emitter, transcript, events to the caller), and once
-// to a bare ACP client that reads the same updates and appends each chunk
-// through the history recorder. Rounds alternate so that warm-up and load hit
-// both alike. The figure compared is the stream itself, from the first chunk
-// to the end of the turn; the whole run, agent start included, is reported
-// apart.
+// to a bare ACP client that reads the same updates and does for each chunk
+// what the engine path must: read the line, parse it and hand the text
+// delta on. Neither stores anything per chunk (the main agent's final text
+// deltas are no transcript events; the engine stores the answer once at
+// the end). Rounds alternate so that warm-up and load hit both alike. The
+// figure compared is each chunk's time from the arrival of its line (the
+// client's read of the adapter's output, noted in both paths alike) to the
+// event handed on: the caller's for the engine, the bare client's own
+// hand-off for the floor. The stream and the whole run, agent start
+// included, are reported apart.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import type { AgentEvent } from "../common/agent-events.js";
 import { AcpClient } from "../main/engines/acp/client/index.js";
 import { openAcpRunFixture } from "../main/engines/acp/engine/test-support/acp-run-fixture.js";
 import {
@@ -17,7 +23,7 @@ import {
   startMessagesServer,
 } from "../main/engines/claude/test-support/messages-server.js";
 import { makeCliFixture } from "../main/engines/local-cli/test-support/cli-fixture.js";
-import { openSessionFixture } from "../main/storage/sessions/test-support/session-fixture.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const CHUNKS = 2000;
 const WARMUP = 1;
@@ -30,16 +36,73 @@ interface Round {
   /** From the message to the end of the run. */
   totalNs: number;
   chunks: number;
+  /** Each chunk's time from its line's arrival to the event handed on. */
+  perDelta: number[];
 }
 
 const answer = Array.from({ length: CHUNKS }, (_unused, index) => `w${index} `);
+const pieces = new Set(answer);
+
+/**
+ * A line of one streamed piece of the answer; an agent that loads an
+ * earlier session replays its answer whole, which the engine holds back.
+ */
+function isAnswerChunkLine(line: string): boolean {
+  if (!line.includes('"sessionUpdate":"agent_message_chunk"')) return false;
+  const update = (JSON.parse(line) as { params?: { update?: { content?: { text?: unknown } } } }).params
+    ?.update;
+  const text = update?.content?.text;
+  return typeof text === "string" && pieces.has(text);
+}
+
+/**
+ * Notes when each piece of every ACP client's output arrives, in both paths
+ * alike, by wrapping the client's reader; `restore` puts it back.
+ */
+class OutputArrivals {
+  private chunks: { client: object; at: bigint; text: string }[] = [];
+  private readonly proto = AcpClient.prototype as unknown as { readChunk(this: object, chunk: string): void };
+  private readonly original = this.proto.readChunk;
+
+  constructor() {
+    const original = this.original;
+    const chunks = () => this.chunks;
+    this.proto.readChunk = function (chunk) {
+      chunks().push({ client: this, at: process.hrtime.bigint(), text: chunk });
+      original.call(this, chunk);
+    };
+  }
+
+  /** When each answer chunk's line had arrived, in order; forgets the pieces. */
+  take(): bigint[] {
+    const pending = new Map<object, string>();
+    const times: bigint[] = [];
+    for (const { client, at, text } of this.chunks) {
+      const buffer = (pending.get(client) ?? "") + text;
+      let start = 0;
+      for (let end = buffer.indexOf("\n"); end !== -1; end = buffer.indexOf("\n", start)) {
+        if (isAnswerChunkLine(buffer.slice(start, end))) times.push(at);
+        start = end + 1;
+      }
+      pending.set(client, buffer.slice(start));
+    }
+    this.chunks = [];
+    return times;
+  }
+
+  restore(): void {
+    this.proto.readChunk = this.original;
+  }
+}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] as number;
 const millis = (ns: number) => `${(ns / 1e6).toFixed(1)} ms`;
 const micros = (ns: number) => `${(ns / 1000).toFixed(1)} µs`;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const cli = makeCliFixture();
   const bin = cli.folder("bin");
   const adapter = cli.installClaudeAcp(bin);
@@ -59,33 +122,48 @@ export async function run(): Promise<void> {
     DISABLE_AUTOUPDATER: "1",
   });
   const engineWorld = await openAcpRunFixture({ engine: "claude-acp", binaryPath: adapter, env });
-  const bare = openSessionFixture();
-  const bareSession = bare.store.createSession().sessionId;
   const bareProject = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "drovi-acp-bench-")));
 
+  const arrivals = new OutputArrivals();
+  const latencies = (handedOn: bigint[]) => {
+    const arrived = arrivals.take();
+    if (arrived.length !== handedOn.length)
+      throw new Error(`${arrived.length} answer chunks arrived, ${handedOn.length} deltas handed on`);
+    return handedOn.map((at, index) => Number(at - (arrived[index] as bigint)));
+  };
+
   const throughEngine = async (): Promise<Round> => {
+    arrivals.take();
+    const handedOn: bigint[] = [];
+    let ended = 0n;
     const started = process.hrtime.bigint();
-    const runId = await engineWorld.start("Answer at length.", engineWorld.modelConfig("claude-test-model"));
-    let firstChunk = 0n;
-    let chunks = 0;
-    await engineWorld.until(() => {
-      const own = engineWorld.envelopes.filter((envelope) => envelope.runId === runId);
-      chunks = own.filter((envelope) => envelope.event.type === "text_delta").length;
-      if (firstChunk === 0n && chunks > 0) firstChunk = process.hrtime.bigint();
-      return own.some((envelope) => envelope.event.type === "complete");
-    });
-    const ended = process.hrtime.bigint();
-    await engineWorld.finish(runId);
-    return { streamNs: Number(ended - firstChunk), totalNs: Number(ended - started), chunks };
+    const { service, sessionId } = engineWorld;
+    await service.startQuery(
+      { sessionId, input: "Answer at length.", modelConfig: engineWorld.modelConfig("claude-test-model") },
+      (envelope) => {
+        if (envelope.event.type === "text_delta" && envelope.event.textRole === "final")
+          handedOn.push(process.hrtime.bigint());
+        else if (envelope.event.type === "complete") ended = process.hrtime.bigint();
+      },
+    );
+    await engineWorld.until(() => !service.hasActiveRun(sessionId), "the engine run to end");
+    const firstChunk = handedOn[0] ?? ended;
+    return {
+      streamNs: Number(ended - firstChunk),
+      totalNs: Number(ended - started),
+      chunks: handedOn.length,
+      perDelta: latencies(handedOn),
+    };
   };
 
   const throughBareClient = async (): Promise<Round> => {
+    arrivals.take();
     const started = process.hrtime.bigint();
-    const context = bare.recorder.getContext(bareSession);
-    if (!context) throw new Error("no bench session");
-    bare.ask(context, "Answer at length.");
-    let firstChunk = 0n;
-    let chunks = 0;
+    const handedOn: bigint[] = [];
+    // The consumer the event is handed to, noting when it got it as the engine round's caller does.
+    const handOn = (_event: AgentEvent) => {
+      handedOn.push(process.hrtime.bigint());
+    };
     const client = new AcpClient({
       binaryPath: adapter,
       args: [],
@@ -95,13 +173,8 @@ export async function run(): Promise<void> {
       onSessionUpdate: (_sessionId, update) => {
         if (update.sessionUpdate !== "agent_message_chunk") return;
         const content = update.content as { text?: string } | undefined;
-        if (firstChunk === 0n) firstChunk = process.hrtime.bigint();
-        chunks += 1;
-        bare.recorder.appendUiEvent(context, {
-          type: "text_delta",
-          content: content?.text ?? "",
-          textRole: "final",
-        });
+        const text = content?.text ?? "";
+        if (text !== "") handOn({ type: "text_delta", content: text, textRole: "final" });
       },
     });
     try {
@@ -109,7 +182,13 @@ export async function run(): Promise<void> {
       const session = (await client.newSession(bareProject, [])) as { sessionId: string };
       await client.prompt(session.sessionId, [{ type: "text", text: "Answer at length." }]);
       const ended = process.hrtime.bigint();
-      return { streamNs: Number(ended - firstChunk), totalNs: Number(ended - started), chunks };
+      const firstChunk = handedOn[0] ?? ended;
+      return {
+        streamNs: Number(ended - firstChunk),
+        totalNs: Number(ended - started),
+        chunks: handedOn.length,
+        perDelta: latencies(handedOn),
+      };
     } finally {
       await client.close();
     }
@@ -126,26 +205,30 @@ export async function run(): Promise<void> {
       engineRounds.push(await throughEngine());
       bareRounds.push(await throughBareClient());
     }
-    const engineNs = median(engineRounds.map((round) => round.streamNs));
-    const bareNs = median(bareRounds.map((round) => round.streamNs));
-    const engineChunks = engineRounds[0]?.chunks ?? 0;
-    const bareChunks = bareRounds[0]?.chunks ?? 0;
-    const ratio = engineNs / engineChunks / (bareNs / bareChunks);
+    const deltasOf = (rounds: Round[]) => rounds.flatMap((round) => round.perDelta);
+    const ratio = median(deltasOf(engineRounds)) / median(deltasOf(bareRounds));
     console.log(`${CHUNKS}-chunk answer from the real adapter, median of ${ROUNDS} alternating rounds`);
+    const describe = (label: string, rounds: Round[]) => {
+      const deltas = deltasOf(rounds);
+      console.log(
+        `${label}: per chunk, line to the event handed on, p50 ${micros(median(deltas))} p99 ${micros(percentile(deltas, 0.99))}; ` +
+          `stream ${millis(median(rounds.map((round) => round.streamNs)))} for ${rounds[0]?.chunks} chunks, whole run ${millis(median(rounds.map((round) => round.totalNs)))}`,
+      );
+    };
+    describe("through ClaudeAcpEngine and the query service", engineRounds);
+    describe("bare ACP client handing each chunk on", bareRounds);
+    const verdict = report({
+      name: "ACP engine, per delta",
+      compares: "line to event handed on: engine + query service / bare ACP client (median)",
+      ratio,
+      bound: TARGET_RATIO,
+    });
     console.log(
-      `through ClaudeAcpEngine and the query service: ${millis(engineNs)} for ${engineChunks} deltas ` +
-        `(${micros(engineNs / engineChunks)} per delta), whole run ${millis(median(engineRounds.map((round) => round.totalNs)))}`,
-    );
-    console.log(
-      `bare ACP client appending through the recorder: ${millis(bareNs)} for ${bareChunks} chunks ` +
-        `(${micros(bareNs / bareChunks)} per chunk), whole run ${millis(median(bareRounds.map((round) => round.totalNs)))}`,
-    );
-    console.log(
-      `ratio per delta ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}, ${ratio <= TARGET_RATIO ? "within" : "OVER"})`,
+      `ratio per delta ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}, ${verdict === "within" ? "within" : "OVER"})`,
     );
   } finally {
+    arrivals.restore();
     await engineWorld.dispose();
-    bare.close();
     await messages.close();
     fs.rmSync(bareProject, { recursive: true, force: true });
     cli.cleanUp();

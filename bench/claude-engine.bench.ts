@@ -1,26 +1,38 @@
 // Cost of the Claude engine: a 2,000-delta answer through ClaudeEngine and
 // the query service, on the real SDK and binary against a loopback Messages
-// server, against the bare SDK `query` reading the same stream with each of
-// its deltas appended through the history recorder. Both start a fresh
-// conversation per round; rounds alternate so warm-up and load hit both
-// alike. Per-delta figures are a round's time over its deltas; the first
-// delta is timed from the start of the round. Preparing the engine's runtime
-// home (its plugin and skills) happens once and is reported apart. The bare
-// path runs the binary with the same scrubbed shell environment the engine
-// gives it (the targets are checked against that one); a bare run without
-// the scrub is reported beside it.
+// server, against the bare SDK `query` reading the same stream and doing for
+// each delta what the engine path must: take the SDK's message, read its
+// text delta and hand the event on. Neither stores anything per delta (the
+// main agent's final text deltas are no transcript events; the engine
+// stores the answer once at the end). Both start a fresh conversation per
+// round; rounds alternate so warm-up and load hit both alike.
+//
+// Per delta: from the arrival of the binary's output line (both paths start
+// the binary through the same relay, which notes when each chunk arrives)
+// to the event handed on: the window's for the engine, the bare loop's own
+// hand-off for the floor. The first delta is timed from the start of the
+// round. Preparing the engine's runtime home (its plugin and skills)
+// happens once and is reported apart. The bare path runs the binary with
+// the same scrubbed shell environment the engine gives it (the targets are
+// checked against that one); a bare run without the scrub is reported
+// beside it.
 
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { PassThrough } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
+import type { AgentEvent } from "../common/agent-events.js";
 import { MODEL_CONFIG, openClaudeWorld } from "../e2e/test-support/claude-engine-world.js";
 import { CLAUDE_SYSTEM_PROMPT_APPEND } from "../main/engines/claude/claude-instructions.js";
+import { loadClaudeRuntimeSdk } from "../main/engines/claude/engine/claude-sdk-loader.js";
 import { resolveClaudeBinaryPath } from "../main/engines/claude/engine/index.js";
-import { type ClaudeUserMessage, loadClaudeSdk } from "../main/engines/claude/sdk/index.js";
+import type { ClaudeQueryFunction, ClaudeUserMessage } from "../main/engines/claude/sdk/index.js";
 import {
   MESSAGES_TEST_KEY,
   startMessagesServer,
 } from "../main/engines/claude/test-support/messages-server.js";
-import { contextOf } from "../main/storage/sessions/test-support/session-fixture.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const DELTAS = 2000;
 const WARMUP = 2;
@@ -33,25 +45,102 @@ const pieces = Array.from({ length: DELTAS }, (_unused, index) => `word${index} 
 interface Round {
   totalMs: number;
   firstDeltaMs: number;
-  deltas: number;
+  /** Each delta's time from its line's arrival to the event handed on. */
+  perDelta: number[];
+}
+
+/** What the SDK hands a custom process starter. */
+interface SpawnRequest {
+  command: string;
+  args: string[];
+  cwd?: string;
+  env: Record<string, string | undefined>;
+  signal?: AbortSignal;
+}
+
+const isTextDeltaLine = (line: string) =>
+  line.includes('"type":"content_block_delta"') && line.includes('"type":"text_delta"');
+
+/**
+ * Starts the binary for the SDK and notes when each chunk of its output
+ * arrives; the chunks reach the SDK through a relay, in both paths alike.
+ */
+class OutputArrivals {
+  private chunks: { at: number; data: Buffer }[] = [];
+
+  readonly spawn = (request: SpawnRequest) => {
+    const child = spawn(request.command, request.args, {
+      cwd: request.cwd,
+      env: request.env,
+      ...(request.signal ? { signal: request.signal } : {}),
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    const relay = new PassThrough();
+    child.stdout.on("data", (data: Buffer) => {
+      this.chunks.push({ at: performance.now(), data });
+      relay.write(data);
+    });
+    child.stdout.on("end", () => relay.end());
+    Object.defineProperty(child, "stdout", { value: relay, configurable: true });
+    return child;
+  };
+
+  /** When each text delta's line had arrived, in order; forgets the chunks. */
+  take(): number[] {
+    const decoder = new StringDecoder("utf8");
+    const times: number[] = [];
+    let pending = "";
+    for (const { at, data } of this.chunks) {
+      pending += decoder.write(data);
+      let start = 0;
+      for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n", start)) {
+        if (isTextDeltaLine(pending.slice(start, end))) times.push(at);
+        start = end + 1;
+      }
+      pending = pending.slice(start);
+    }
+    this.chunks = [];
+    return times;
+  }
+}
+
+/** The query function with the binary started through the relay. */
+function relayedQuery(query: ClaudeQueryFunction, arrivals: OutputArrivals): ClaudeQueryFunction {
+  return (params) =>
+    query({ ...params, options: { ...params.options, spawnClaudeCodeProcess: arrivals.spawn } });
 }
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] as number;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const micros = (value: number) => `${(value * 1000).toFixed(1)} µs`;
 
-export async function run(): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const server = await startMessagesServer({
     replies: () => ({ kind: "stream", blocks: [{ type: "text", text: pieces }] }),
   });
+  const arrivals = new OutputArrivals();
   const world = await openClaudeWorld({
     credential: { templateKind: "anthropic", apiKey: MESSAGES_TEST_KEY, baseUrl: server.url },
+    engine: {
+      loadSdk: async () => {
+        const sdk = await loadClaudeRuntimeSdk();
+        return { ...sdk, query: relayedQuery(sdk.query, arrivals) };
+      },
+    },
   });
   const bareHome = path.join(world.root, "bare-home");
   fs.mkdirSync(bareHome, { recursive: true });
   const binary = resolveClaudeBinaryPath({ packaged: false });
-  const { query } = await loadClaudeSdk();
+  const query = relayedQuery((await loadClaudeRuntimeSdk()).query, arrivals);
+  const latencies = (handedOn: number[]) => {
+    const arrived = arrivals.take();
+    if (arrived.length !== handedOn.length)
+      throw new Error(`${arrived.length} delta lines arrived, ${handedOn.length} deltas handed on`);
+    return handedOn.map((at, index) => at - (arrived[index] as number));
+  };
   try {
     const homeStarted = performance.now();
     await world.engine.ensureHome();
@@ -59,32 +148,29 @@ export async function run(): Promise<void> {
 
     const throughEngine = async (): Promise<Round> => {
       const sessionId = world.newSession();
-      let deltas = 0;
-      let firstDeltaMs = 0;
+      const handedOn: number[] = [];
       let done: () => void = () => {};
       const completed = new Promise<void>((resolve) => {
         done = resolve;
       });
+      arrivals.take();
       const started = performance.now();
       await world.service.startQuery(
         { sessionId, input: "Describe the board.", modelConfig: MODEL_CONFIG },
         (envelope) => {
           const event = envelope.event;
-          if (event.type === "text_delta" && event.textRole === "final") {
-            if (deltas === 0) firstDeltaMs = performance.now() - started;
-            deltas += 1;
-          } else if (event.type === "complete") done();
+          if (event.type === "text_delta" && event.textRole === "final") handedOn.push(performance.now());
+          else if (event.type === "complete") done();
         },
       );
       await completed;
       const totalMs = performance.now() - started;
       await world.untilIdle(sessionId);
-      return { totalMs, firstDeltaMs, deltas };
+      return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, perDelta: latencies(handedOn) };
     };
 
     const bare = async (scrubbed: boolean): Promise<Round> => {
-      const sessionId = world.newSession();
-      const context = contextOf(world.recorder, sessionId);
+      arrivals.take();
       const started = performance.now();
       async function* prompt(): AsyncIterable<ClaudeUserMessage> {
         yield {
@@ -115,24 +201,22 @@ export async function run(): Promise<void> {
           },
         },
       });
-      let deltas = 0;
-      let firstDeltaMs = 0;
+      const handedOn: number[] = [];
+      // The consumer the event is handed to, noting when it got it as the engine round's window does.
+      const handOn = (_event: AgentEvent) => {
+        handedOn.push(performance.now());
+      };
       for await (const message of handle) {
         if (message.type === "result") break;
         if (message.type !== "stream_event") continue;
         const event = message.event as { type?: string; delta?: { type?: string; text?: string } };
         if (event.type !== "content_block_delta" || event.delta?.type !== "text_delta") continue;
-        if (deltas === 0) firstDeltaMs = performance.now() - started;
-        deltas += 1;
-        await world.recorder.appendUiEvent(context, {
-          type: "text_delta",
-          content: event.delta.text ?? "",
-          textRole: "final",
-        });
+        const text = event.delta.text ?? "";
+        if (text !== "") handOn({ type: "text_delta", content: text, textRole: "final" });
       }
       const totalMs = performance.now() - started;
       handle.close();
-      return { totalMs, firstDeltaMs, deltas };
+      return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, perDelta: latencies(handedOn) };
     };
 
     for (let index = 0; index < WARMUP; index += 1) {
@@ -148,26 +232,40 @@ export async function run(): Promise<void> {
       bareRounds.push(await bare(true));
       plainRounds.push(await bare(false));
     }
-    const perDelta = (rounds: Round[]) => median(rounds.map((round) => round.totalMs / round.deltas));
+    const deltasOf = (rounds: Round[]) => rounds.flatMap((round) => round.perDelta);
+    const perDelta = (rounds: Round[]) => median(deltasOf(rounds));
     const first = (rounds: Round[]) => median(rounds.map((round) => round.firstDeltaMs));
     const perDeltaRatio = perDelta(engineRounds) / perDelta(bareRounds);
     const firstRatio = first(engineRounds) / first(bareRounds);
     console.log(`${DELTAS}-delta answer, median of ${ROUNDS} alternating rounds, each a fresh conversation`);
     console.log(`runtime home prepared once: ${ms(homeMs)}`);
-    console.log(
-      `ClaudeEngine + query service: ${ms(median(engineRounds.map((round) => round.totalMs)))} per answer, ${micros(perDelta(engineRounds))} per delta (${engineRounds[0]?.deltas} deltas), first delta ${ms(first(engineRounds))}`,
-    );
-    const report = (label: string, rounds: Round[]) =>
+    const describe = (label: string, rounds: Round[]) =>
       console.log(
-        `${label}: ${ms(median(rounds.map((round) => round.totalMs)))} per answer, ${micros(perDelta(rounds))} per delta (${rounds[0]?.deltas} deltas), first delta ${ms(first(rounds))}`,
+        `${label}: ${ms(median(rounds.map((round) => round.totalMs)))} per answer; per delta, line to the event handed on, p50 ${micros(perDelta(rounds))} p99 ${micros(percentile(deltasOf(rounds), 0.99))}; first delta ${ms(first(rounds))}`,
       );
-    report("bare SDK query + recorder, shell env scrubbed as the engine's binary runs", bareRounds);
-    report("bare SDK query + recorder, shell env not scrubbed", plainRounds);
-    console.log(
-      `per-delta ratio ${perDeltaRatio.toFixed(2)} (target ≤ ${TARGET_PER_DELTA}, ${perDeltaRatio <= TARGET_PER_DELTA ? "within" : "OVER"})`,
+    describe("ClaudeEngine + query service", engineRounds);
+    describe(
+      "bare SDK query handing each delta on, shell env scrubbed as the engine's binary runs",
+      bareRounds,
     );
+    describe("bare SDK query handing each delta on, shell env not scrubbed", plainRounds);
+    const perDeltaVerdict = report({
+      name: "claude engine, per delta",
+      compares: "line to event handed on: engine + query service / bare SDK query (median)",
+      ratio: perDeltaRatio,
+      bound: TARGET_PER_DELTA,
+    });
     console.log(
-      `first-delta ratio ${firstRatio.toFixed(2)} (target ≤ ${TARGET_FIRST_DELTA}, ${firstRatio <= TARGET_FIRST_DELTA ? "within" : "OVER"})`,
+      `per-delta ratio ${perDeltaRatio.toFixed(2)} (target ≤ ${TARGET_PER_DELTA}, ${perDeltaVerdict === "within" ? "within" : "OVER"})`,
+    );
+    const firstVerdict = report({
+      name: "claude engine, first delta",
+      compares: "round start to first delta: engine + query service / bare SDK query",
+      ratio: firstRatio,
+      bound: TARGET_FIRST_DELTA,
+    });
+    console.log(
+      `first-delta ratio ${firstRatio.toFixed(2)} (target ≤ ${TARGET_FIRST_DELTA}, ${firstVerdict === "within" ? "within" : "OVER"})`,
     );
     // The scrub sets up the binary's subprocess sandbox before its first request: a cost of the
     // binary the engine must pay to keep the provider key from shell commands, shown here apart.

@@ -24,6 +24,9 @@ export const MISSING_SESSION_PREFIX = "No conversation found with session ID";
 /** The acknowledged uuids a message names; none for messages of other types. */
 export function acknowledgedUuids(message: { type: string }): string[] {
   if (message.type !== "assistant" && message.type !== "stream_event" && message.type !== "result") return [];
+  // Most are stream events naming neither member: they answer none without the schema's copy.
+  const members = message as Record<string, unknown>;
+  if (members.user_message_uuids === undefined && members.user_message_uuid === undefined) return [];
   const parsed = acknowledgementSchema.safeParse(message);
   if (!parsed.success) return [];
   const { user_message_uuids: many, user_message_uuid: one } = parsed.data;

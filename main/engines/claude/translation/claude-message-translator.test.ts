@@ -133,6 +133,44 @@ describe("text settling", () => {
   });
 });
 
+describe("stream events", () => {
+  const streamEvent = (value: unknown): ClaudeSdkMessage => ({
+    type: "stream_event",
+    event: value,
+    parent_tool_use_id: null,
+    session_id: "s1",
+  });
+
+  it.each<[string, unknown, AgentEvent[]]>([
+    [
+      "a text delta",
+      { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: "Hi" } },
+      [{ type: "text_delta", content: "Hi", textRole: "final" }],
+    ],
+    ["a text delta without text", { type: "content_block_delta", delta: { type: "text_delta" } }, []],
+    [
+      "a text delta whose text is no text",
+      { type: "content_block_delta", delta: { type: "text_delta", text: 5 } },
+      [],
+    ],
+    [
+      "a delta that is a list",
+      { type: "content_block_delta", delta: [{ type: "text_delta", text: "x" }] },
+      [],
+    ],
+    [
+      "a thinking delta",
+      { type: "content_block_delta", delta: { type: "thinking_delta", thinking: "Hmm" } },
+      [{ type: "thinking_delta", content: "Hmm" }],
+    ],
+    ["an event that is no record", "content_block_delta", []],
+  ])("reads %s", (_name, event, expected) => {
+    const { t, events } = translator();
+    t.handle(streamEvent(event));
+    expect(events).toEqual(expected);
+  });
+});
+
 describe("usage", () => {
   it("reports each call with its prompt size and the turn sums", () => {
     const { events, calls, feed, t } = translator({ contextWindow: 200_000 });

@@ -8,6 +8,7 @@
 import { existsSync } from "node:fs";
 import type { AgentEvent } from "../../../../common/agent-events.js";
 import { type Clock, systemTime } from "../../../../common/clock.js";
+import { isJsonObject } from "../../../../common/json-object.js";
 import type { AgentErrorRecord } from "../../../agent-runs/usage/agent-error-record.js";
 import { usageLimitError } from "../../../agent-runs/usage/provider-error-text.js";
 import {
@@ -84,6 +85,19 @@ export const MAX_TURNS_FAILURE_TEXT =
   "Reached the step limit for one message. Send a follow-up message to continue from where it stopped.";
 const LIMIT_ERRORS: ReadonlySet<string> = new Set(["rate_limit", "billing_error"]);
 
+/**
+ * The text of a stream event that carries one piece of answer text, read
+ * field by field: these are most of a turn's messages, and the stream event
+ * schema's parse cost more than the rest of their handling. Any other
+ * event (nothing here) is read with the schema.
+ */
+function answerTextDeltaOf(event: unknown): string | undefined {
+  if (!isJsonObject(event) || event.type !== "content_block_delta") return undefined;
+  const delta = event.delta;
+  if (!isJsonObject(delta) || delta.type !== "text_delta" || typeof delta.text !== "string") return undefined;
+  return delta.text;
+}
+
 function orZero(value: number | undefined): number {
   return value ?? 0;
 }
@@ -122,6 +136,11 @@ export class ClaudeMessageTranslator {
     if (subagent && message.type !== "assistant" && message.type !== "user") return;
     switch (message.type) {
       case "stream_event": {
+        const piece = answerTextDeltaOf(message.event);
+        if (piece !== undefined) {
+          this.stream(piece);
+          return;
+        }
         const event = streamEventSchema.safeParse(message.event);
         if (event.success) this.streamEvent(event.data);
         return;

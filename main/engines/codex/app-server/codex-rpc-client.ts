@@ -9,6 +9,7 @@ import type { Readable, Writable } from "node:stream";
 import { z } from "zod";
 import { type Scheduler, systemTime, type TimerHandle } from "../../../../common/clock.js";
 import { CodedError } from "../../../../common/errors.js";
+import { isJsonObject } from "../../../../common/json-object.js";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -75,9 +76,8 @@ type WireMessage = z.infer<typeof wireMessageSchema>;
 
 /** A message without an id or error whose method is a text: a notification as the wire schema reads it. */
 function isPlainNotification(value: unknown): value is { method: string; params?: unknown } {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const message = value as Record<string, unknown>;
-  return typeof message.method === "string" && message.id === undefined && message.error === undefined;
+  if (!isJsonObject(value)) return false;
+  return typeof value.method === "string" && value.id === undefined && value.error === undefined;
 }
 
 function errorMessage(error: unknown): string {

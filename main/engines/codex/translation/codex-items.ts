@@ -5,6 +5,7 @@
  * notification.
  */
 import { z } from "zod";
+import { isJsonObject } from "../../../../common/json-object.js";
 
 /** An optional field whose wrong-kind value reads as absent. */
 function soft<T extends z.ZodType>(schema: T) {
@@ -126,8 +127,8 @@ const optionalText = (value: unknown) => value === undefined || typeof value ===
  * handling.
  */
 export function parseDeltaNotification(params: unknown): DeltaNotification | undefined {
-  if (typeof params !== "object" || params === null || Array.isArray(params)) return undefined;
-  const { threadId, turnId, itemId, delta } = params as Record<string, unknown>;
+  if (!isJsonObject(params)) return undefined;
+  const { threadId, turnId, itemId, delta } = params;
   if (typeof delta !== "string" || !optionalText(threadId) || !optionalText(itemId)) return undefined;
   if (turnId !== null && !optionalText(turnId)) return undefined;
   const notification: DeltaNotification = { delta };
