@@ -1,15 +1,27 @@
-// One `runArgv` of /bin/true through the command sandbox against bubblewrap
-// started directly with the very vector the sandbox built (same binds,
-// same inner shell), and a bare spawn of /bin/true for scale, interleaved.
-// The main figure uses an empty network allow-list; a second pass shows
-// the cost of the network bridge (a proxy socket per command and socat
-// inside) that the default allow-list brings.
+// One `runArgv` of /bin/true through the command sandbox as the
+// application runs it, with the default network allow-list of two hosts:
+// every command gets its own proxy socket, bound into the sandbox, and
+// socat inside bridges it to the loopback port the proxy variables name.
+// Against it, bubblewrap started by hand with the very vector the sandbox
+// built (same binds, same inner shell, the same socat bridge), the proxy
+// socket being one plain listening socket of the benchmark's own; and a
+// bare spawn of /bin/true for scale; interleaved.
+//
+// A second pass runs a sandbox with an empty allow-list (no bridge)
+// against bubblewrap by hand without it. The application keeps the bridge
+// for every command: a request does not say whether its command needs the
+// network, and the runner applies no policy of its own per profile.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { childProcessEnv } from "../main/runtime/child-process-env.js";
+import { SANDBOX_PROXY_SOCKET } from "../main/runtime/sandbox/bubblewrap/bubblewrap-arguments.js";
 import { createCommandSandbox, createSandboxRuntimeHost } from "../main/runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox, SandboxCommandRequest } from "../main/runtime/sandbox/sandbox-types.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 20;
 const ROUNDS = 300;
@@ -24,11 +36,11 @@ interface Captured {
   options: SpawnOptions;
 }
 
-/** A sandbox whose process starter keeps the last vector it started. */
-function capturingSandbox(allowedHosts: string[]): { sandbox: CommandSandbox; last: () => Captured } {
+/** A sandbox whose process starter keeps the last vector it started; the default allow-list when none is given. */
+function capturingSandbox(allowedHosts?: string[]): { sandbox: CommandSandbox; last: () => Captured } {
   let captured: Captured | undefined;
   const sandbox = createCommandSandbox({
-    runtimeHost: createSandboxRuntimeHost({ allowedHosts }),
+    runtimeHost: createSandboxRuntimeHost(allowedHosts ? { allowedHosts } : {}),
     startProcess: (command, args, options) => {
       captured = { command, args, options };
       return spawn(command, args, options);
@@ -72,7 +84,7 @@ async function rounds(kinds: Kind[]): Promise<void> {
   }
 }
 
-function report(kinds: readonly Kind[]): number[] {
+function describe(kinds: readonly Kind[]): number[] {
   const medians: number[] = [];
   for (const kind of kinds) {
     const sorted = [...kind.times].sort((a, b) => a - b);
@@ -84,25 +96,57 @@ function report(kinds: readonly Kind[]): number[] {
   return medians;
 }
 
-export async function run(): Promise<void> {
+/** The sandbox's vector with its proxy socket's host side replaced by another socket. */
+function withProxySocket(args: readonly string[], socketPath: string): string[] {
+  const replaced = [...args];
+  for (let index = 0; index + 2 < replaced.length; index += 1) {
+    if (replaced[index] === "--bind" && replaced[index + 2] === SANDBOX_PROXY_SOCKET) {
+      replaced[index + 1] = socketPath;
+      return replaced;
+    }
+  }
+  throw new Error("the sandbox's vector binds no proxy socket");
+}
+
+/** A plain Unix socket that listens (the command makes no request through it). */
+async function listeningSocket(socketPath: string): Promise<Server> {
+  const server = createServer((socket) => socket.destroy());
+  server.listen(socketPath);
+  await once(server, "listening");
+  return server;
+}
+
+function byHand(captured: Captured, args: readonly string[] = captured.args): () => Promise<void> {
+  const options: SpawnOptions = { ...captured.options, env: childProcessEnv(captured.options.env ?? {}) };
+  return () => spawnToClose(captured.command, args, options);
+}
+
+export async function run(report: ReportRatio): Promise<void> {
   const request: SandboxCommandRequest = {
     profile: "cad",
     command: "/bin/true",
     cwd: tmpdir(),
     filesystem: {},
   };
+  const bridged = capturingSandbox();
   const plain = capturingSandbox([]);
-  const bridged = capturingSandbox(["127.0.0.1:9"]);
+  const folder = mkdtempSync(path.join(tmpdir(), "drovi-sandbox-bench-"));
+  let proxy: Server | undefined;
   try {
-    const check = await plain.sandbox.runArgv(request);
+    const proxyPath = path.join(folder, "proxy.sock");
+    proxy = await listeningSocket(proxyPath);
+    const check = await bridged.sandbox.runArgv(request);
     if (check.exitCode !== 0) throw new Error(`the sandbox cannot run /bin/true: ${check.stderr}`);
-    const direct = plain.last();
-    const directOptions: SpawnOptions = { ...direct.options, env: childProcessEnv(direct.options.env ?? {}) };
+    const bridgedVector = bridged.last();
     const kinds: Kind[] = [
-      { name: "runArgv through the sandbox", step: () => plain.sandbox.runArgv(request), times: [] },
       {
-        name: "bubblewrap started directly",
-        step: () => spawnToClose(direct.command, direct.args, directOptions),
+        name: "runArgv through the sandbox, default allow-list",
+        step: () => bridged.sandbox.runArgv(request),
+        times: [],
+      },
+      {
+        name: "bubblewrap by hand, same binds and socat bridge",
+        step: byHand(bridgedVector, withProxySocket(bridgedVector.args, proxyPath)),
         times: [],
       },
       {
@@ -113,27 +157,49 @@ export async function run(): Promise<void> {
     ];
     console.log(`/bin/true, ${ROUNDS} interleaved rounds after ${WARMUP} warm-up rounds`);
     await rounds(kinds);
-    const [sandboxed, bubblewrap] = report(kinds);
+    const [sandboxed, bubblewrap] = describe(kinds);
+    const ratio = (sandboxed as number) / (bubblewrap as number);
+    const verdict = report({
+      name: "sandbox run",
+      compares:
+        "runArgv, default two-host allow-list / bubblewrap by hand with the same socat bridge (median)",
+      ratio,
+      bound: 1.3,
+    });
     console.log(
-      `  ratio of medians, sandbox / bubblewrap directly: ${((sandboxed as number) / (bubblewrap as number)).toFixed(2)} (target ≤ 1.3)`,
+      `  ratio of medians, sandbox / bubblewrap by hand: ${ratio.toFixed(2)} (target ≤ 1.3, ${verdict === "within" ? "within" : "OVER"})`,
     );
 
-    const withBridge: Kind[] = [
-      { name: "runArgv with the network bridge", step: () => bridged.sandbox.runArgv(request), times: [] },
+    const plainCheck = await plain.sandbox.runArgv(request);
+    if (plainCheck.exitCode !== 0) throw new Error(`the sandbox cannot run /bin/true: ${plainCheck.stderr}`);
+    const withoutBridge: Kind[] = [
       {
-        name: "bubblewrap started directly",
-        step: () => spawnToClose(direct.command, direct.args, directOptions),
+        name: "runArgv through the sandbox, empty allow-list",
+        step: () => plain.sandbox.runArgv(request),
         times: [],
       },
+      { name: "bubblewrap by hand, same binds, no bridge", step: byHand(plain.last()), times: [] },
     ];
-    console.log("with an allowed host (proxy socket and socat bridge per command):");
-    await rounds(withBridge);
-    const [bridgedMedian, directMedian] = report(withBridge);
+    console.log("without the network bridge (an empty allow-list, which the application does not run):");
+    await rounds(withoutBridge);
+    const [plainMedian, directMedian] = describe(withoutBridge);
+    const plainRatio = (plainMedian as number) / (directMedian as number);
+    const plainVerdict = report({
+      name: "sandbox run, no network hosts",
+      compares: "runArgv, empty allow-list / bubblewrap by hand, same binds (median)",
+      ratio: plainRatio,
+      bound: 1.3,
+    });
     console.log(
-      `  ratio of medians: ${((bridgedMedian as number) / (directMedian as number)).toFixed(2)} (for scale)`,
+      `  ratio of medians: ${plainRatio.toFixed(2)} (target ≤ 1.3, ${plainVerdict === "within" ? "within" : "OVER"}); with the bridge against without it, through the sandbox: ${((sandboxed as number) / (plainMedian as number)).toFixed(2)}`,
     );
   } finally {
-    await plain.sandbox.dispose();
     await bridged.sandbox.dispose();
+    await plain.sandbox.dispose();
+    if (proxy) {
+      const server = proxy;
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    rmSync(folder, { recursive: true, force: true });
   }
 }
