@@ -10,6 +10,7 @@ export default defineConfig({
       "renderer/**/*.test.tsx",
       "mcp-bridge/**/*.test.ts",
       "e2e/**/*.test.ts",
+      "bench/**/*.test.ts",
     ],
     testTimeout: 30_000,
     hookTimeout: 30_000,

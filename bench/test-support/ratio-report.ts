@@ -112,9 +112,8 @@ export function formatRatioTable(results: RatioResults): string {
       .trimEnd();
   const over = results.ratios.filter((record) => record.verdict === "over").length;
   const out = [line(COLUMNS), line(widths.map((width) => "-".repeat(width))), ...rows.map(line)];
-  out.push(
-    `${results.ratios.length} ratios, ${results.ratios.length - over} within, ${over} over their bounds`,
-  );
+  const count = results.ratios.length;
+  out.push(`${count} ${count === 1 ? "ratio" : "ratios"}: ${count - over} within, ${over} over the bound`);
   for (const failure of results.failures) out.push(`FAILED ${failure.benchmark}: ${failure.message}`);
   return out.join("\n");
 }

@@ -1,0 +1,77 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RatioResults } from "./ratio-report.js";
+import { runBenchmarks } from "./run-benchmarks.js";
+
+let folder: string;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-bench-run-"));
+});
+
+afterEach(() => {
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function benchmark(name: string, body: string): void {
+  fs.writeFileSync(
+    path.join(folder, `${name}.bench.ts`),
+    `export async function run(report) {\n${body}\n}\n`,
+  );
+}
+
+async function runAll(
+  only?: string,
+): Promise<{ results: RatioResults; lines: string[]; written: RatioResults }> {
+  const lines: string[] = [];
+  const resultsFile = path.join(folder, "results.json");
+  const results = await runBenchmarks({
+    folder,
+    ...(only ? { only } : {}),
+    resultsFile,
+    log: (line) => lines.push(line),
+    logError: () => undefined,
+  });
+  return { results, lines, written: JSON.parse(fs.readFileSync(resultsFile, "utf8")) as RatioResults };
+}
+
+describe("runBenchmarks", () => {
+  it("tables every ratio with its verdict, lists a failed benchmark and still runs the rest", async () => {
+    benchmark(
+      "alpha",
+      `report({ name: "alpha fast", compares: "a / b", ratio: 1.25, bound: 1.5 });
+       report({ name: "alpha slow", compares: "c / d", ratio: 3.5, bound: 2 });`,
+    );
+    benchmark("beta", `throw new Error("no browser");`);
+    benchmark("gamma", `report({ name: "gamma", compares: "e / f", ratio: Number.NaN, bound: 1.3 });`);
+
+    const { results, lines, written } = await runAll();
+
+    expect(results.ratios.map((record) => [record.benchmark, record.name, record.verdict])).toEqual([
+      ["alpha", "alpha fast", "within"],
+      ["alpha", "alpha slow", "over"],
+      ["gamma", "gamma", "over"],
+    ]);
+    expect(results.failures).toEqual([{ benchmark: "beta", message: "no browser" }]);
+    // JSON has no NaN: an unmeasured ratio is written as null, still "over".
+    expect(written).toEqual(JSON.parse(JSON.stringify(results)));
+    expect(written.ratios[2]?.ratio).toBeNull();
+    const table = lines.find((line) => line.includes("ratios against their bounds")) ?? "";
+    expect(table).toMatch(/alpha slow\s+c \/ d\s+3\.50\s+2\s+over/);
+    expect(table).toMatch(/alpha fast\s+a \/ b\s+1\.25\s+1\.5\s+within/);
+    expect(table).toContain("3 ratios: 1 within, 2 over the bound");
+    expect(table).toContain("FAILED beta: no browser");
+  });
+
+  it("runs only the benchmarks whose name holds the filter, and says so in the results", async () => {
+    benchmark("alpha", `report({ name: "alpha", compares: "a / b", ratio: 1, bound: 2 });`);
+    benchmark("beta", `report({ name: "beta", compares: "a / b", ratio: 1, bound: 2 });`);
+
+    const { results } = await runAll("bet");
+
+    expect(results.only).toBe("bet");
+    expect(results.ratios.map((record) => record.name)).toEqual(["beta"]);
+  });
+});

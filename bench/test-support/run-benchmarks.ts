@@ -1,0 +1,56 @@
+/**
+ * Runs the benchmark files of a folder in turn (those whose name holds the
+ * filter, when one is given), each with a reporter for its ratios, and ends
+ * with one table of every ratio against its bound, also written as JSON.
+ * A benchmark that fails is listed under the table and the others still run.
+ */
+import { readdirSync } from "node:fs";
+import * as path from "node:path";
+import { pathToFileURL } from "node:url";
+import {
+  createRatioCollector,
+  formatRatioTable,
+  type RatioResults,
+  type ReportRatio,
+  writeRatioResults,
+} from "./ratio-report.js";
+
+export interface RunBenchmarksOptions {
+  /** The folder of the `*.bench.ts` files. */
+  folder: string;
+  only?: string;
+  /** Where the results are written as JSON. */
+  resultsFile: string;
+  log?: (line: string) => void;
+  logError?: (error: unknown) => void;
+}
+
+export async function runBenchmarks(options: RunBenchmarksOptions): Promise<RatioResults> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logError = options.logError ?? ((error: unknown) => console.error(error));
+  const only = options.only;
+  const files = readdirSync(options.folder)
+    .filter((name) => name.endsWith(".bench.ts"))
+    .filter((name) => !only || name.includes(only))
+    .sort();
+  const collector = createRatioCollector();
+  const startedAt = new Date();
+  for (const name of files) {
+    const benchmark = name.replace(/\.bench\.ts$/, "");
+    log(`\n# ${benchmark}`);
+    try {
+      const module = (await import(pathToFileURL(path.join(options.folder, name)).href)) as {
+        run: (report: ReportRatio) => Promise<void>;
+      };
+      await module.run(collector.reporterFor(benchmark));
+    } catch (error) {
+      logError(error);
+      collector.fail(benchmark, error);
+    }
+  }
+  const results = collector.results(startedAt, new Date(), only ?? null);
+  log(`\n# ratios against their bounds\n${formatRatioTable(results)}`);
+  writeRatioResults(options.resultsFile, results);
+  log(`written to ${options.resultsFile}`);
+  return results;
+}
