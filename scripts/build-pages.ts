@@ -5,7 +5,7 @@
  * than the last build, so that a start stays quick; `--force` always builds.
  */
 import { existsSync } from "node:fs";
-import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Logger } from "vite";
@@ -103,9 +103,48 @@ async function buildBridge(outDir: string): Promise<boolean> {
   return true;
 }
 
-/** Builds every page into `outDir` (emptied first). */
+/**
+ * Puts a finished build in the place of `outDir`. Another build may swap its
+ * own in meanwhile; the last one to finish stays.
+ */
+async function swapIn(staging: string, outDir: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    const previous = await mkdtemp(`${outDir}.previous-`);
+    await rename(outDir, path.join(previous, "pages")).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+    try {
+      await rename(staging, outDir);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (attempt >= 5 || (code !== "ENOTEMPTY" && code !== "EEXIST")) throw error;
+    } finally {
+      await rm(previous, { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * Builds every page into `outDir`: into a folder of its own first, which then
+ * takes the place of `outDir` whole, so that a shell serving the pages
+ * meanwhile (a running test, another build's tests) never finds them missing
+ * or half written.
+ */
 export async function buildPages(options: BuildPagesOptions = {}): Promise<void> {
-  const outDir = path.resolve(options.outDir ?? DEFAULT_PAGES_OUT_DIR);
+  const target = path.resolve(options.outDir ?? DEFAULT_PAGES_OUT_DIR);
+  await mkdir(path.dirname(target), { recursive: true });
+  const outDir = await mkdtemp(`${target}.building-`);
+  try {
+    await chmod(outDir, 0o755);
+    await buildPagesInto(outDir, options);
+    await swapIn(outDir, target);
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+async function buildPagesInto(outDir: string, options: BuildPagesOptions): Promise<void> {
   const { build } = await import("vite");
   // the shipped pages whatever the calling process says (a test runner sets NODE_ENV "test",
   // which would give the development builds of React and its JSX)
