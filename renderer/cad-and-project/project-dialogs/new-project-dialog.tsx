@@ -19,6 +19,11 @@ import {
 import { TextInput } from "../../shell/controls/text-fields.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
+import {
+  insideShellDialog,
+  shellDialogShown,
+  useShellDialogFocusPassThrough,
+} from "../../shell/settings/dialog/shell-dialog-pass-through.js";
 
 export interface NewProjectDialogProps {
   open: boolean;
@@ -49,6 +54,8 @@ export function NewProjectDialog({
   onCreate,
   onOpenFolder,
 }: NewProjectDialogProps) {
+  // "Change…" and "Open folder…" show the app's own folder dialog over this one.
+  useShellDialogFocusPassThrough();
   const [name, setName] = useState("");
   const field = useRef<HTMLInputElement>(null);
   const nameId = useId();
@@ -69,6 +76,12 @@ export function NewProjectDialog({
         onOpenAutoFocus={(event) => {
           event.preventDefault();
           field.current?.focus();
+        }}
+        onInteractOutside={(event) => {
+          if (insideShellDialog(event.target) || shellDialogShown()) event.preventDefault();
+        }}
+        onEscapeKeyDown={(event) => {
+          if (shellDialogShown()) event.preventDefault();
         }}
       >
         <form onSubmit={submit} className="grid gap-4">

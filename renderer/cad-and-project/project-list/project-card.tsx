@@ -6,6 +6,7 @@
  * menu is open) and on a secondary click anywhere on the card.
  */
 import { memo, useRef, useState } from "react";
+import "./project-card.css";
 import { PICTURE_CARD_CLASS, RemoteImage } from "../../community/listing/remote-image.js";
 import { homeShortPath } from "../../community/project-dialogs/folder-names.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
@@ -86,7 +87,7 @@ export const ProjectCard = memo(function ProjectCard({
               onClick={(event) => setMenuAnchor(anchorUnder(event.currentTarget))}
               className={cn(
                 "absolute top-2 right-2 flex size-7 items-center justify-center rounded-md bg-popover/90 text-foreground shadow-[0_1px_3px_var(--shadow-color)] ring-1 ring-line outline-none",
-                "opacity-0 group-hover/picture-card:opacity-100 focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-ring/70 data-[state=open]:opacity-100",
+                "project-card-actions focus-visible:ring-2 focus-visible:ring-ring/70",
               )}
             >
               <AppIcon name="ellipsis" size={16} />

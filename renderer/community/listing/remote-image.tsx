@@ -8,7 +8,7 @@ import "./remote-image.css";
 import { cn } from "../../shell/styles/class-names.js";
 
 /** The class of the element whose hover zooms the pictures inside it. */
-export const PICTURE_CARD_CLASS = "group/picture-card";
+export const PICTURE_CARD_CLASS = "picture-card";
 
 export interface RemoteImageProps {
   /** The picture's address; none, or an empty one, draws the empty picture pattern. */
@@ -37,11 +37,7 @@ export function RemoteImage({ source, zoomOnHover = false, className }: RemoteIm
         loading="lazy"
         decoding="async"
         draggable={false}
-        className={cn(
-          "size-full object-cover",
-          zoomOnHover &&
-            "transition-transform duration-200 ease-out group-hover/picture-card:scale-[1.02] motion-reduce:transition-none",
-        )}
+        className={cn("size-full object-cover", zoomOnHover && "remote-image-zoom")}
       />
     </div>
   );
