@@ -588,3 +588,9 @@ function configureCad(paths: CadRuntimePaths): void {
       : null,
   );
 }
+
+/** What the request handlers and the diagnostics report use of the provisioner. */
+export type RuntimeProvisioningPort = Pick<
+  RuntimeProvisioner,
+  "getStatus" | "getDisplayStatus" | "retry" | "checkHealth" | "checkPcbToolchainHealth"
+>;

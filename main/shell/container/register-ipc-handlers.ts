@@ -49,7 +49,7 @@ function disposableOf(value: unknown): { dispose(): unknown } | undefined {
 
 export function registerIpcHandlers(
   container: AppServices,
-  runtimeProvisioning: unknown,
+  runtimeProvisioning: AppIpcTypes["runtimeProvisioning"],
   updateManager: AppIpcTypes["updateManager"],
   diagnostics: DiagnosticsLog | undefined,
   options: IpcHandlerOptions = {},

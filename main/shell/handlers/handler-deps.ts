@@ -8,6 +8,7 @@ import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
+import type { RuntimeProvisioningPort } from "../../runtime/provisioning/runtime-provisioner.js";
 import type { UpdateController } from "../../runtime/updates/update-controller.js";
 import type { DiagnosticsLog } from "../../storage/diagnostics/diagnostics-log.js";
 import type { ProjectRecord } from "../../storage/project-store/project-store.js";
@@ -63,7 +64,8 @@ export interface HandlerAppServices {
 /** The collaborators behind the context of this application. */
 export interface AppIpcTypes extends IpcContextTypes {
   manager: HandlerAppServices;
-  runtimeProvisioning: unknown;
+  /** None where the application runs without one (some tests). */
+  runtimeProvisioning: RuntimeProvisioningPort | null | undefined;
   updateManager: Pick<
     UpdateController,
     "getState" | "setPreferences" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall"

@@ -3,6 +3,7 @@
  * shut-down. Empty at load; start-up fills them, quitting takes and clears
  * them so that later requests and hooks see none.
  */
+import type { RuntimeProvisioner } from "../../runtime/provisioning/runtime-provisioner.js";
 import type { DiagnosticsLog } from "../../storage/diagnostics/diagnostics-log.js";
 
 /** Anything start-up holds that must be ended before the process exits. */
@@ -17,7 +18,8 @@ export interface ClosableDatabase {
 export interface AppProcessState {
   /** The application service container. */
   container: Disposable | null;
-  provisioner: Disposable | null;
+  /** The runtime provisioner; nothing of it is disposed on quit. */
+  provisioner: RuntimeProvisioner | null;
   updateController: Disposable | null;
   diagnostics: DiagnosticsLog | null;
   database: ClosableDatabase | null;

@@ -1,8 +1,9 @@
 /**
- * The runtime preferences: the chosen kicad-cli, stored in the user-data
- * folder and applied to the process environment for every later lookup.
- * These handlers reject the request on failure instead of answering with
- * a failure envelope.
+ * The runtime family: the health check of every runtime, the provisioning
+ * status and its retry, and the runtime preferences (the chosen kicad-cli,
+ * stored in the user-data folder and applied to the process environment
+ * for every later lookup). These handlers reject the request on failure
+ * instead of answering with a failure envelope.
  */
 import { existsSync } from "node:fs";
 import * as path from "node:path";
@@ -12,6 +13,7 @@ import type { OpenDialogOptions } from "../../desktop/port.js";
 import type { HandlerModuleContext } from "../handler-deps.js";
 import { channelRegistrar } from "../register-channel.js";
 import { requestingWindow } from "../requesting-window.js";
+import { type RuntimeHealthChecks, runRuntimeHealthCheck } from "./runtime-health-check.js";
 
 export const SELECT_KICAD_CLI_TITLE = "Locate kicad-cli";
 export const SELECT_KICAD_CLI_BUTTON = "Use This File";
@@ -50,6 +52,8 @@ export function normalizeKicadCliPath(
 export interface RuntimeHandlersOptions {
   /** The environment the choice is applied to; this process's when not given. */
   env?: Record<string, string | undefined>;
+  /** The checks beside the provisioner's (default: the real KiCad, PCB runtime and git checks). */
+  checks?: Partial<RuntimeHealthChecks>;
 }
 
 export function registerRuntimeHandlers(
@@ -59,6 +63,24 @@ export function registerRuntimeHandlers(
   const handle = channelRegistrar(context);
   const store = new RuntimeSettingsStore(context.userDataPath, options.env ? { env: options.env } : {});
 
+  const provisioner = context.runtimeProvisioning;
+  // Without a provisioner these channels stay unserved, which the window reads as "no runtime service".
+  if (provisioner) {
+    handle(runtimeChannels.healthCheck, () =>
+      runRuntimeHealthCheck({
+        provisioner,
+        platform: context.desktop.platform,
+        userDataPath: context.userDataPath,
+        diagnostics: context.diagnostics,
+        ...(options.checks ? { checks: options.checks } : {}),
+      }),
+    );
+    handle(runtimeChannels.provisionStatus, () => provisioner.getDisplayStatus());
+    handle(runtimeChannels.startProvision, () => {
+      void provisioner.retry();
+      return provisioner.getDisplayStatus();
+    });
+  }
   handle(runtimeChannels.getPreferences, () => store.get());
   handle(runtimeChannels.setPreferences, (payload) => store.set(payload ?? {}));
   handle(runtimeChannels.selectKiCadCli, async (_payload, request) => {

@@ -20,7 +20,7 @@ import {
 import type { FakePage, FakeWindow } from "../../desktop/test-support/fake-shell.js";
 import { FakeShell } from "../../desktop/test-support/fake-shell.js";
 import type { IpcHandlerOptions } from "../../ipc/ipc-handler-context.js";
-import type { HandlerHosts } from "../handler-deps.js";
+import type { AppIpcTypes, HandlerHosts } from "../handler-deps.js";
 
 export interface HandlersFixture {
   container: ContainerFixture;
@@ -50,6 +50,8 @@ export interface HandlersFixtureOptions {
   fetchImpl?: typeof fetch;
   /** Uploads the container's telemetry to this ingest (the fixture's uploader sends nothing). */
   telemetryEndpoint?: string;
+  /** The runtime provisioner the handlers see (none by default). */
+  runtimeProvisioning?: AppIpcTypes["runtimeProvisioning"];
 }
 
 export async function openHandlersFixture(options: HandlersFixtureOptions): Promise<HandlersFixture> {
@@ -87,16 +89,23 @@ export async function openHandlersFixture(options: HandlersFixtureOptions): Prom
     time,
   });
   const traces: string[] = [];
-  const registered = registerIpcHandlers(app, undefined, updates, diagnostics, options.options ?? {}, {
-    shell,
-    desktop: shell,
-    userDataPath: container.userDataPath,
-    modules: options.modules(time),
-    trace: (line) => traces.push(line),
-    ...(options.hosts ? { hosts: options.hosts } : {}),
-    ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
-    timeActivity: (_label, run) => run(),
-  });
+  const registered = registerIpcHandlers(
+    app,
+    options.runtimeProvisioning,
+    updates,
+    diagnostics,
+    options.options ?? {},
+    {
+      shell,
+      desktop: shell,
+      userDataPath: container.userDataPath,
+      modules: options.modules(time),
+      trace: (line) => traces.push(line),
+      ...(options.hosts ? { hosts: options.hosts } : {}),
+      ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+      timeActivity: (_label, run) => run(),
+    },
+  );
   const call = async <T>(channel: string, payload?: unknown, from: FakePage = page) =>
     (await shell.invoke(from, channel, payload)) as IpcResult<T>;
   return {
