@@ -19,11 +19,7 @@ import { writeFakeBasePython } from "../../../runtime/provisioning/test-support/
 import { CHECKOUT_ROOT } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { setCadRuntimeConfig } from "../../../runtime/tool-discovery/cad-runtime-config.js";
 import type { KicadHealth } from "../../../runtime/tool-discovery/kicad-health.js";
-import {
-  type HandlersFixture,
-  openHandlersFixture,
-  waitForAnswer,
-} from "../test-support/handlers-fixture.js";
+import { type HandlersFixture, openHandlersFixture } from "../test-support/handlers-fixture.js";
 import { diagnosticsReportFileName, registerDiagnosticsHandlers } from "./diagnostics-handlers.js";
 import { registerRuntimeHandlers } from "./runtime-handlers.js";
 import type { RuntimeHealthChecks } from "./runtime-health-check.js";
@@ -109,7 +105,7 @@ describe("runtime:health-check", () => {
   ] as const)(
     "with %s answers ok and logs at its level",
     async (_case, checks, health, ok, level, degraded) => {
-      const fixture = await open(answering(health as CadRuntimeHealth).port, checks);
+      const fixture = await open(answering(health as unknown as CadRuntimeHealth).port, checks);
       const report = await fixture.ok<{ ok: boolean; platform: string; versions: { node: string } }>(
         "runtime:health-check",
       );
