@@ -47,6 +47,8 @@ export interface FixtureModel {
   /** Source colour of the one material, sRGB components 0..1, and its `cadSourceColor`. */
   color?: [number, number, number];
   cadSourceColor?: boolean;
+  /** Changes the edge arrays (positions in mm, vertex index pairs, edge rows) before they are written. */
+  edgeData?(data: { positions: number[]; indices: number[]; ids: number[] }): void;
   /** Changes the text of a face row before it is written. */
   faceRowText?(row: number, text: string): string;
   /** Changes the finished glTF JSON (after the buffer views are laid out). */
@@ -348,6 +350,7 @@ function writeTopology(
     (occurrenceRows[row] as unknown[])[8] = end - start;
   });
 
+  model.edgeData?.({ positions, indices, ids });
   const faces = rowTable(faceRows, model.faceRowText);
   const edges = rowTable(edgeRows);
   const views: Record<string, number> = {
