@@ -158,7 +158,33 @@ export function dropSupersededFooters(
     : activities.filter((_item, index) => !dropped.has(index));
 }
 
-/** A footer with the answer-minus-prompt time after each final answer that has none, then one footer per turn. */
+/**
+ * The footer that the turn clock put before the row at `index` in the same
+ * turn, when the turn's end event closed it there.
+ */
+function clockFooterBefore(
+  activities: readonly TranscriptItem[],
+  index: number,
+  byId: ReadonlyMap<string, TranscriptMessage>,
+): TranscriptItem | undefined {
+  for (let i = index - 1; i >= 0; i -= 1) {
+    const item = activities[i] as TranscriptItem;
+    if (item.type === "turn_footer") return item;
+    if (item.type !== "message") continue;
+    const message = byId.get(item.key);
+    if (isRealUserMessage(message)) return undefined;
+    if (message?.from === "assistant" && !isIntermediateMessageId(message.id)) return undefined;
+  }
+  return undefined;
+}
+
+/**
+ * A footer after each final answer that has none, then one footer per turn.
+ * A stored answer comes a moment after its turn's end event: when the turn
+ * clock already closed the turn there, the answer's footer keeps the clock's
+ * time, which leaves out the waits for the user's answers; otherwise (a
+ * transcript without the turn's events) it is the answer-minus-prompt time.
+ */
 export function addTurnFooters<S extends Pick<ProjectWorkspaceState, "activities">>(
   state: S,
   messages: readonly TranscriptMessage[],
@@ -173,11 +199,18 @@ export function addTurnFooters<S extends Pick<ProjectWorkspaceState, "activities
     const answer = byId.get(item.key);
     if (answer?.from !== "assistant" || isIntermediateMessageId(answer.id)) return;
     if (source[index + 1]?.type === "turn_footer") return;
+    const key = `turn-footer:${answer.id}`;
+    const clocked = clockFooterBefore(source, index, byId);
+    if (clocked?.durationMs !== undefined) {
+      rows.push({ type: "turn_footer", key, durationMs: clocked.durationMs });
+      inserted = true;
+      return;
+    }
     const prompt = turnStartMessage(source, index, byId);
     const answerAt = answer.createdAt ? Date.parse(answer.createdAt) : Number.NaN;
     const promptAt = prompt?.createdAt ? Date.parse(prompt.createdAt) : Number.NaN;
     if (!Number.isFinite(answerAt) || !Number.isFinite(promptAt) || answerAt <= promptAt) return;
-    rows.push({ type: "turn_footer", key: `turn-footer:${answer.id}`, durationMs: answerAt - promptAt });
+    rows.push({ type: "turn_footer", key, durationMs: answerAt - promptAt });
     inserted = true;
   });
   const withFooters = inserted ? rows : source;

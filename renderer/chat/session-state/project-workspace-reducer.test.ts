@@ -105,7 +105,10 @@ describe("loading a transcript", () => {
     expect(state.messages.map((message) => message.id)).toEqual(["q1", "q2"]);
   });
 
-  it("keeps one footer per turn: the stored answer's, timed from its prompt", () => {
+  it.each([
+    ["the turn clock's, closed by the stored complete", [event({ type: "complete" }, 8)], 8000],
+    ["timed from its prompt without the turn's events", [], 9000],
+  ])("keeps one footer per turn, the stored answer's: %s", (_case, events, durationMs) => {
     const state = projectWorkspaceReducer(selected(), {
       type: "session_loaded",
       sessionId: SESSION,
@@ -113,10 +116,10 @@ describe("loading a transcript", () => {
         userMessage("q1", 0),
         { id: "q1:assistant", from: "assistant", text: "Done", createdAt: at(9) },
       ],
-      events: [event({ type: "complete" }, 8)],
+      events,
     });
     expect(state.activities.filter((item) => item.type === "turn_footer")).toEqual([
-      { type: "turn_footer", key: "turn-footer:q1:assistant", durationMs: 9000 },
+      { type: "turn_footer", key: "turn-footer:q1:assistant", durationMs },
     ]);
   });
 });
@@ -260,8 +263,13 @@ describe("streamed pieces beside the list", () => {
     let expected: ReturnType<typeof eventsWithLiveDelta> = [];
     for (const raw of raws) {
       const action = turn(raw);
-      state = projectWorkspaceReducer(state, action);
-      if (action.type === "turn_event") expected = appendEventIgnoringProgress(expected, action.event);
+      state = projectWorkspaceReducer(state, action, T0);
+      if (action.type !== "turn_event") continue;
+      // Pieces stay undated; any other live event is kept with the time it arrived.
+      const kept = action.event.type.endsWith("_delta")
+        ? action.event
+        : { ...action.event, createdAt: at(0) };
+      expected = appendEventIgnoringProgress(expected, kept);
       expect(eventsWithLiveDelta(state)).toEqual(expected);
     }
   });

@@ -250,18 +250,33 @@ function failStream(state: State, now: number): State {
   );
 }
 
+/**
+ * A run's events reach the window without a creation time, and an identity
+ * without a time is only the event's content: the empty "complete" (or the
+ * same error) of the next turn would count as the earlier turn's, be
+ * skipped, and leave that turn streaming. So the kept copy of an undated
+ * event takes the time it arrived, as its identity and as its place in a
+ * later replay. Streamed pieces keep their own rule: undated, joined, kept
+ * by every merge.
+ */
+function datedOnArrival(event: AgentUiEvent, now: number): AgentUiEvent {
+  if (event.createdAt !== undefined) return event;
+  return { ...event, createdAt: new Date(now).toISOString() };
+}
+
 function applyLiveEvent(state: State, event: AgentUiEvent, now: number): State {
   if (event.type === "assistant_delta" || event.type === "thinking_delta")
     return applyTurnEvent(storeLiveDelta(state, event), event, now);
   // Progress is never stored, so it is never known either.
   if (event.type === "tool_progress") return applyTurnEvent(state, event, now);
-  if (hasEventIgnoringProgress(eventsWithLiveDelta(state), event)) {
+  const kept = datedOnArrival(event, now);
+  if (hasEventIgnoringProgress(eventsWithLiveDelta(state), kept)) {
     // An artifact seen again moves to the end of the list; other known events are already applied.
     return event.type === "artifact" ? applyTurnEvent(state, event, now) : state;
   }
   const flushed = flushLiveDelta(state);
   return applyTurnEvent(
-    { ...flushed, events: appendEventIgnoringProgress(flushed.events, event) },
+    { ...flushed, events: appendEventIgnoringProgress(flushed.events, kept) },
     event,
     now,
   );

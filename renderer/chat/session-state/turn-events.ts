@@ -8,6 +8,7 @@
 import { decodeCadReferences } from "../cad-references/reference-text.js";
 import type { AgentUiEvent, AssistantDeltaEvent, UserQueryPersistedEvent } from "../events/agent-ui-event.js";
 import { isSubagentEvent } from "../events/event-readers.js";
+import { WORKER_LOST_CODES } from "../run-errors/error-codes.js";
 import { parseTime } from "../transcript/time.js";
 import type { TranscriptMessage } from "../transcript/transcript-types.js";
 import { splitViewerChangeBlocks } from "../viewer-changes/viewer-change-blocks.js";
@@ -34,7 +35,7 @@ import {
   isSteerMessageId,
   steerMessageId,
 } from "./message-ids.js";
-import { finishTurnTiming, resumeTurnClock, turnDurationFromUsage } from "./turn-clock.js";
+import { clearTurnTiming, finishTurnTiming, resumeTurnClock, turnDurationFromUsage } from "./turn-clock.js";
 import type { ProjectWorkspaceState, SubagentActivity } from "./workspace-state.js";
 
 type State = ProjectWorkspaceState;
@@ -117,19 +118,16 @@ function keepStoppedDraft(state: State, at: number): State {
 }
 
 /** Running work fails and the clock closes: an error or a cancel. */
-function failTurn(state: State, at: number): State {
-  return finishTurnTiming(
-    {
-      ...state,
-      thinkingDraft: "",
-      streaming: false,
-      reasonings: failRunning(state.reasonings),
-      subagents: failRunning(state.subagents),
-      tools: stopRunningTools(state.tools),
-    },
-    at,
-    at,
-  );
+function failTurn(state: State, at: number, timed = true): State {
+  const failed = {
+    ...state,
+    thinkingDraft: "",
+    streaming: false,
+    reasonings: failRunning(state.reasonings),
+    subagents: failRunning(state.subagents),
+    tools: stopRunningTools(state.tools),
+  };
+  return timed ? finishTurnTiming(failed, at, at) : clearTurnTiming(failed);
 }
 
 /** True when the optimistic message already belongs to an earlier turn. */
@@ -356,9 +354,13 @@ export function applyAgentEvent(state: State, event: AgentUiEvent, now: number =
           setSubagentStatus(() => "failed"),
         );
       const at = eventTime(event) ?? now;
+      // A lost worker is noticed when the session is next read, maybe days
+      // later: the notice's time says nothing of how long the turn ran.
+      const lost = WORKER_LOST_CODES.has(event.error?.code ?? "");
       return failTurn(
         withoutField({ ...state, error: event.error ?? { message: event.message } }, "modelRetry"),
         at,
+        !lost,
       );
     }
     case "complete": {
