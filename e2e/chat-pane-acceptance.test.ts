@@ -319,6 +319,18 @@ describe("a conversation of many turns, stored before the window opened", () => 
     await chat().getByText(`Answer number ${LONG_TURNS}.`).first().waitFor();
   });
 
+  it("draws each stored prompt above its answer, the last turn timed by its stored rows", async () => {
+    const shown = await area().innerText();
+    const places = [LONG_TURNS - 1, LONG_TURNS].flatMap((n) => [
+      shown.indexOf(`Prompt number ${n}`),
+      shown.indexOf(`Answer number ${n}.`),
+    ]);
+    expect(places.every((place) => place >= 0)).toBe(true);
+    expect([...places].sort((a, b) => a - b)).toEqual(places);
+    expect(shown.split(`Answer number ${LONG_TURNS}.`)).toHaveLength(2);
+    expect(shown.trimEnd().split("\n").at(-1)).toBe("12s");
+  });
+
   it("loads the older page at 96 px from the top, once, without moving the text read", async () => {
     const loaded = await dots().count();
     expect(loaded).toBeGreaterThan(0);
