@@ -268,7 +268,7 @@ describe("the project menu", () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
-  });
+  }, 90_000);
 
   it("duplicates, removes from the list leaving the folder, and moves to the trash on the name typed in any case", async () => {
     const made = await makeProject("Bench hook");

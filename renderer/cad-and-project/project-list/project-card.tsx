@@ -42,7 +42,7 @@ export const ProjectCard = memo(function ProjectCard({
   const menuLabel = `Actions for ${project.name}`;
   const hasMenu = menu.entries.length > 0;
   return (
-    <div data-slot="project-card-cell" className="min-w-0">
+    <div data-slot="project-card-cell" className="project-card-cell -m-1 min-w-0 p-1">
       <ProjectContextMenu entries={menu.entries} label={menuLabel}>
         <div data-slot="project-card" className={cn(PICTURE_CARD_CLASS, "relative min-w-0")}>
           <button

@@ -4,9 +4,12 @@
  * shell's dropdown menu over an invisible anchor, so keyboard moves,
  * type-ahead, dismissal and keeping inside the window come with it.
  * Clicks and secondary clicks inside it stop there: the card or row it
- * belongs to never sees them.
+ * belongs to never sees them. The anchor lives in the document's body, so
+ * that a contained ancestor (a card skipped while out of view) does not
+ * become the box its fixed position is measured in.
  */
 import type { MouseEvent as ReactMouseEvent } from "react";
+import { createPortal } from "react-dom";
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -42,20 +45,24 @@ const stop = (event: ReactMouseEvent) => event.stopPropagation();
 export function ProjectMenuPopup({ entries, anchor, label, onClose, returnFocusTo }: ProjectMenuPopupProps) {
   return (
     <DropdownMenu open onOpenChange={(open) => (open ? undefined : onClose())}>
-      <DropdownMenuTrigger asChild>
-        <span
-          aria-hidden="true"
-          tabIndex={-1}
-          style={{
-            position: "fixed",
-            left: anchor.left,
-            top: anchor.top,
-            width: anchor.width,
-            height: anchor.height,
-            pointerEvents: "none",
-          }}
-        />
-      </DropdownMenuTrigger>
+      {createPortal(
+        <DropdownMenuTrigger asChild>
+          <span
+            aria-hidden="true"
+            tabIndex={-1}
+            data-slot="project-menu-anchor"
+            style={{
+              position: "fixed",
+              left: anchor.left,
+              top: anchor.top,
+              width: anchor.width,
+              height: anchor.height,
+              pointerEvents: "none",
+            }}
+          />
+        </DropdownMenuTrigger>,
+        document.body,
+      )}
       <DropdownMenuContent
         aria-label={label}
         data-slot="project-menu"
