@@ -75,6 +75,8 @@ export interface InstallCadRuntimeOptions {
   clock?: Clock;
   running?: RunningTarget;
   hosts?: RuntimeSourceHosts;
+  /** Ends the installation's commands when it fires (the application quits). */
+  signal?: AbortSignal;
 }
 
 function failure(code: string, message: string): CodedError {
@@ -101,7 +103,10 @@ export async function installCadRuntime(options: InstallCadRuntimeOptions): Prom
   const env = options.env ?? process.env;
   const running = options.running ?? { platform: process.platform, arch: process.arch };
   const notify = (progress: ProvisioningProgress) => options.onProgress?.(progress);
-  const runCommand = options.deps?.runCommand ?? runInstallCommand;
+  const baseRunCommand = options.deps?.runCommand ?? runInstallCommand;
+  const { signal } = options;
+  const runCommand: InstallCommandRunner = (command, args, commandOptions, onLine) =>
+    baseRunCommand(command, args, signal ? { ...commandOptions, signal } : commandOptions, onLine);
   const download = options.deps?.download ?? createRetryingDownloader();
   const verify =
     options.verifyRuntime ??

@@ -38,6 +38,8 @@ export interface ProbeProcessResult {
 export interface ProbeProcessOptions {
   timeoutMs?: number;
   scheduler?: Scheduler;
+  /** Kills the program when it fires. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -107,6 +109,7 @@ export interface CadProbeOptions {
   /** Where the private temporary folder is made (default: the system's). */
   tempRoot?: string;
   timeoutMs?: number;
+  signal?: AbortSignal;
 }
 
 const probeAnswerSchema = z.object({
@@ -162,12 +165,10 @@ export async function probeCadRuntime(
   const run =
     options.runProcess ??
     ((command, args, env) =>
-      runProbeProcess(
-        command,
-        args,
-        env,
-        options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs },
-      ));
+      runProbeProcess(command, args, env, {
+        ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      }));
   let temp: string | undefined;
   try {
     temp = await mkdtemp(path.join(options.tempRoot ?? os.tmpdir(), "drovi-cad-probe-"));

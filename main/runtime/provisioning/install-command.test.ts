@@ -75,6 +75,13 @@ describe("runInstallCommand", () => {
     await expect(running).rejects.toThrow("/bin/sh failed (SIGKILL): no output");
   });
 
+  it("kills a command when its signal fires", async () => {
+    const stop = new AbortController();
+    const running = runInstallCommand("/bin/sh", ["-c", "sleep 30"], { signal: stop.signal });
+    stop.abort();
+    await expect(running).rejects.toThrow("/bin/sh failed (SIGKILL): no output");
+  });
+
   it("fails with the start error of a missing program", async () => {
     await expect(runInstallCommand("/nonexistent/maturin", [], {})).rejects.toMatchObject({ code: "ENOENT" });
   });

@@ -81,6 +81,8 @@ export interface InstallCommandOptions {
   env?: Record<string, string>;
   timeoutMs?: number;
   scheduler?: Scheduler;
+  /** Kills the command when it fires. */
+  signal?: AbortSignal;
 }
 
 export type InstallCommandRunner = (
@@ -113,20 +115,27 @@ export const runInstallCommand: InstallCommandRunner = (command, args, options, 
     };
     child.stdout.setEncoding("utf8").on("data", receive("stdout"));
     child.stderr.setEncoding("utf8").on("data", receive("stderr"));
-    const timer = scheduler.setTimeout(() => {
+    const kill = () => {
       try {
         if (child.pid !== undefined)
           process.kill(process.platform === "win32" ? child.pid : -child.pid, "SIGKILL");
       } catch {
         child.kill("SIGKILL");
       }
-    }, options.timeoutMs ?? INSTALL_COMMAND_TIMEOUT_MS);
-    child.once("error", (error) => {
+    };
+    const timer = scheduler.setTimeout(kill, options.timeoutMs ?? INSTALL_COMMAND_TIMEOUT_MS);
+    options.signal?.addEventListener("abort", kill, { once: true });
+    if (options.signal?.aborted) kill();
+    const settle = () => {
       timer.cancel();
+      options.signal?.removeEventListener("abort", kill);
+    };
+    child.once("error", (error) => {
+      settle();
       reject(error);
     });
     child.once("close", (code, signal) => {
-      timer.cancel();
+      settle();
       for (const rest of [pending.stdout.trim(), pending.stderr.trim()]) {
         if (rest !== "") onLine?.(rest);
       }

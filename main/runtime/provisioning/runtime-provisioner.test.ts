@@ -253,6 +253,22 @@ describe("RuntimeProvisioner", () => {
     expect(current.getStatus()).toMatchObject({ state: "ready", health: { ok: true } });
   });
 
+  it("ends a hanging installation's commands when disposed", async () => {
+    writeFileSync(path.join(folder, "python", "pip-sleeps"), "");
+    const quitting = provisioner();
+    const run = quitting.ensureProvisioned();
+    await expect
+      .poll(() => events.some((status) => status.progress?.message === "Installing CAD packages from PyPI…"))
+      .toBe(true);
+    await quitting.dispose();
+    await run;
+    expect(quitting.getStatus()).toMatchObject({
+      state: "error",
+      error: expect.stringContaining("(SIGKILL)"),
+    });
+    expect(readdirSync(cadRuntimeHome(userData)).filter((name) => name.includes(".candidate-"))).toEqual([]);
+  });
+
   it("answers the toolchain check with the files that Linux does not have", async () => {
     const health = await provisioner().checkPcbToolchainHealth();
     expect(health.ok).toBe(false);

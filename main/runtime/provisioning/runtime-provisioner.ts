@@ -92,6 +92,8 @@ export class RuntimeProvisioner {
   private readonly env: Env;
   private readonly clock: Clock;
   private readonly download: Downloader;
+  /** Ends the commands of a run still going when the application quits. */
+  private readonly stopping = new AbortController();
 
   constructor(private readonly options: RuntimeProvisionerOptions) {
     this.platform = options.platform ?? process.platform;
@@ -124,6 +126,12 @@ export class RuntimeProvisioner {
       });
     this.inFlight = operation;
     return operation;
+  }
+
+  /** Ends the installer's and the probe's programs of a run under way and waits for the run to end. */
+  async dispose(): Promise<void> {
+    this.stopping.abort();
+    await this.inFlight?.catch(() => undefined);
   }
 
   /** What the user's runtime button starts. */
@@ -394,6 +402,7 @@ export class RuntimeProvisioner {
           force: plan.force,
           ...(bundle === undefined ? {} : { bundleArchivePath: bundle }),
           deps: { download: this.download },
+          signal: this.stopping.signal,
           verifyRuntime: (paths) => this.probe(paths),
           onProgress: progressing("cad", "provision_progress", undefined),
           env: this.env,

@@ -31,12 +31,15 @@ export async function closeTelemetryAndDatabase(state: AppProcessState): Promise
 export async function disposeAppServices(state: AppProcessState): Promise<void> {
   const container = state.container;
   const updateController = state.updateController;
+  const provisioner = state.provisioner;
   state.container = null;
   const stopStallMonitor = state.stopStallMonitor;
   state.stopStallMonitor = null;
   await Promise.all([
     container ? settle(() => container.dispose()) : undefined,
     updateController ? settle(() => updateController.dispose()) : undefined,
+    // An installation under way ends its programs.
+    provisioner ? settle(() => provisioner.dispose()) : undefined,
   ]);
   await settle(() => closeTelemetryAndDatabase(state));
   if (stopStallMonitor) await settle(stopStallMonitor);

@@ -6,7 +6,8 @@
  * answers the probe as a healthy runtime of the manifest would. Files
  * change its answer: `probe-stderr.txt` in the runtime's python folder (or
  * in the fake's own folder, for every runtime it made) fails the probe with
- * that text, `<distribution>.version` there reports another version.
+ * that text, `<distribution>.version` there reports another version;
+ * `pip-sleeps` in the fake's folder makes every pip command hang.
  */
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -35,6 +36,7 @@ case " $* " in
       [ "$previous" = "--wheel-dir" ] && wheel_dir="$arg"
       previous="$arg"
     done
+    [ -f '${path.join(folder, "pip-sleeps")}' ] && sleep 30
     if [ -n "$wheel_dir" ]; then
       mkdir -p "$wheel_dir" && : > "$wheel_dir/cadpy_native-0.1.0-py3-none-any.whl"
     else
