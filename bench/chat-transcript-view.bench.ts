@@ -102,9 +102,7 @@ export async function run(report: ReportRatio): Promise<void> {
         const drawn = await server.page.evaluate(
           async ([isTranscript]) => {
             if (!isTranscript) return document.querySelectorAll('[data-testid="plain-bench-list"] p').length;
-            while (
-              document.querySelectorAll('[data-slot="transcript-column"] > [data-stand-in]').length === 0
-            )
+            while (document.querySelectorAll('[data-slot="transcript-column"] [data-stand-in]').length === 0)
               await new Promise((resolve) => requestAnimationFrame(resolve));
             for (let wait = 0; wait < 2; wait += 1)
               await new Promise((resolve) => requestAnimationFrame(resolve));

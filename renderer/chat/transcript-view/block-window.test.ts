@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  type BlockChunk,
+  BlockChunks,
   BlockHeights,
   blocksInBand,
+  CHUNK_BLOCKS,
+  chunkIndexOf,
   ESTIMATE_SAMPLES,
   openingWindow,
   resolveWindow,
@@ -117,5 +121,66 @@ describe("BlockHeights", () => {
     heights.record("late", "group", 4000);
     expect(heights.heightOf("unseen", "group")).toBe(40);
     expect(heights.heightOf("late", "group")).toBe(4000);
+  });
+});
+
+describe("BlockChunks", () => {
+  const keys = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `b${from + i}`);
+  /** Each key's chunk, by the chunk's key. */
+  const chunkOfKey = (list: readonly string[], chunks: readonly BlockChunk[]) =>
+    new Map(chunks.flatMap((chunk) => list.slice(chunk.start, chunk.end + 1).map((key) => [key, chunk.key])));
+
+  it("cuts a new list into runs of consecutive blocks that cover it in order", () => {
+    const chunks = new BlockChunks().split(keys(0, 69));
+    expect(chunks.map(({ start, end }) => [start, end])).toEqual([
+      [0, CHUNK_BLOCKS - 1],
+      [CHUNK_BLOCKS, 2 * CHUNK_BLOCKS - 1],
+      [2 * CHUNK_BLOCKS, 69],
+    ]);
+    expect(new Set(chunks.map((chunk) => chunk.key)).size).toBe(3);
+  });
+
+  it.each([
+    ["an older page above", keys(-45, 69)],
+    ["a new turn below", keys(0, 75)],
+    ["a block put in between", [...keys(0, 39), "between", ...keys(40, 69)]],
+    ["a block gone", [...keys(0, 39), ...keys(41, 69)]],
+  ])("keeps every block in its chunk after %s", (_name, after) => {
+    const chunker = new BlockChunks();
+    const before = keys(0, 69);
+    const first = chunkOfKey(before, chunker.split(before));
+    const chunks = chunker.split(after);
+    const second = chunkOfKey(after, chunks);
+    for (const key of before) if (after.includes(key)) expect(second.get(key)).toBe(first.get(key));
+    expect(chunks[0]?.start).toBe(0);
+    expect(chunks.at(-1)?.end).toBe(after.length - 1);
+    expect(chunks.slice(1).map((chunk) => chunk.start)).toEqual(
+      chunks.slice(0, -1).map((chunk) => chunk.end + 1),
+    );
+    expect(new Set(chunks.map((chunk) => chunk.key)).size).toBe(chunks.length);
+  });
+
+  it("gives a block between two others the chunk of the one before it", () => {
+    const chunker = new BlockChunks();
+    const before = keys(0, 69);
+    const first = chunkOfKey(before, chunker.split(before));
+    const after = [...keys(0, CHUNK_BLOCKS - 1), "between", ...keys(CHUNK_BLOCKS, 69)];
+    expect(chunkOfKey(after, chunker.split(after)).get("between")).toBe(first.get(`b${CHUNK_BLOCKS - 1}`));
+  });
+
+  it("gives blocks that changed order chunks of their own, each key once", () => {
+    const chunker = new BlockChunks();
+    chunker.split(keys(0, 69));
+    const after = [...keys(40, 69), ...keys(0, 39)];
+    const chunks = chunker.split(after);
+    expect(new Set(chunks.map((chunk) => chunk.key)).size).toBe(chunks.length);
+    expect(chunks.reduce((sum, chunk) => sum + chunk.end - chunk.start + 1, 0)).toBe(after.length);
+  });
+
+  it("finds the chunk of a block", () => {
+    const chunks = new BlockChunks().split(keys(0, 69));
+    expect(
+      [0, CHUNK_BLOCKS - 1, CHUNK_BLOCKS, 69, 70, -1].map((index) => chunkIndexOf(chunks, index)),
+    ).toEqual([0, 0, 1, 2, -1, -1]);
   });
 });

@@ -142,3 +142,76 @@ export class BlockHeights {
     return mean ? Math.round(mean.sum / mean.count) : UNMEASURED_BLOCK_PX;
   }
 }
+
+/**
+ * Blocks the column holds in one chunk. A block that changes (drawn in
+ * place of its stand-in, or resized) lays out its own chunk and the short
+ * column of chunks instead of every block of a long list.
+ */
+export const CHUNK_BLOCKS = 32;
+
+/** A run of consecutive blocks drawn inside one box of the column. */
+export interface BlockChunk {
+  key: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Cuts the column's blocks into chunks. Every key keeps the place it was
+ * first given, so a block stays in its chunk, and React keeps its drawn
+ * rows, while blocks come above it (an older page) or below it (a new
+ * turn): blocks before the first known one count down from it, blocks
+ * after the last known one count up, and a block put in between joins
+ * the chunk of the block before it.
+ */
+export class BlockChunks {
+  private places = new Map<string, number>();
+
+  split(keys: readonly string[]): BlockChunk[] {
+    const places = keys.map((key) => this.places.get(key));
+    const firstKnown = places.findIndex((place) => place !== undefined);
+    const lastKnown = places.findLastIndex((place) => place !== undefined);
+    const placed: number[] = new Array(keys.length);
+    if (firstKnown < 0) for (let index = 0; index < keys.length; index += 1) placed[index] = index;
+    else {
+      placed[firstKnown] = places[firstKnown] as number;
+      for (let index = firstKnown - 1; index >= 0; index -= 1)
+        placed[index] = (placed[index + 1] as number) - 1;
+      for (let index = firstKnown + 1; index < keys.length; index += 1) {
+        const before = placed[index - 1] as number;
+        placed[index] = places[index] ?? (index > lastKnown ? before + 1 : before);
+      }
+    }
+    this.places = new Map(keys.map((key, index) => [key, placed[index] as number]));
+    const chunks: BlockChunk[] = [];
+    const seen = new Map<number, number>();
+    placed.forEach((place, index) => {
+      const id = Math.floor(place / CHUNK_BLOCKS);
+      const last = chunks.at(-1);
+      if (last && Math.floor((placed[last.end] as number) / CHUNK_BLOCKS) === id) {
+        last.end = index;
+        return;
+      }
+      // A chunk number met again (blocks that changed order) is a chunk of its own.
+      const times = (seen.get(id) ?? 0) + 1;
+      seen.set(id, times);
+      chunks.push({ key: times === 1 ? String(id) : `${id}:${times}`, start: index, end: index });
+    });
+    return chunks;
+  }
+}
+
+/** The position of the chunk holding the block at `index`, found by halving. */
+export function chunkIndexOf(chunks: readonly BlockChunk[], index: number): number {
+  let low = 0;
+  let high = chunks.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const chunk = chunks[middle] as BlockChunk;
+    if (index < chunk.start) high = middle - 1;
+    else if (index > chunk.end) low = middle + 1;
+    else return middle;
+  }
+  return -1;
+}

@@ -7,13 +7,18 @@
  * last blocks, keeps drawing the block that holds the focus (a prompt
  * being edited) and every pinned block (the live group). The browser's
  * scroll anchoring keeps the text in view still when a stand-in above it
- * takes its drawn height.
+ * takes its drawn height. The blocks sit in chunks of a few dozen, so that
+ * a block drawn or resized lays out its chunk and the column of chunks,
+ * and a chunk whose blocks all stand in unchanged is not drawn again.
  */
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import {
+  type BlockChunk,
+  BlockChunks,
   BlockHeights,
   type BlockWindow,
   blocksInBand,
+  chunkIndexOf,
   openingWindow,
   resolveWindow,
   sameRange,
@@ -40,12 +45,23 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** The index of the column's child that holds the focused element, when one does. */
-function focusedChildIndex(column: HTMLElement): number {
+/** The key of the block that holds the focused element, when one does. */
+function focusedBlockKey(column: HTMLElement): string | undefined {
   let node = document.activeElement;
-  if (!node || !column.contains(node)) return -1;
-  while (node && node.parentElement !== column) node = node.parentElement;
-  return node ? Array.prototype.indexOf.call(column.children, node) : -1;
+  if (!node || !column.contains(node)) return undefined;
+  while (node && node.parentElement?.parentElement !== column) node = node.parentElement;
+  return node instanceof HTMLElement ? node.dataset.blockKey : undefined;
+}
+
+/** The element of the block at `index` (a drawn block or its stand-in), inside its chunk. */
+function blockElement(
+  column: HTMLElement,
+  chunks: readonly BlockChunk[],
+  index: number,
+): Element | undefined {
+  const position = chunkIndexOf(chunks, index);
+  const chunk = chunks[position];
+  return chunk ? column.children[position]?.children[index - chunk.start] : undefined;
 }
 
 /** A block outside the window: an empty box of the block's height, compared by its three values alone. */
@@ -69,8 +85,60 @@ const StandIn = memo(function StandIn({
   );
 });
 
+/** How a block of a chunk shows: drawn, or standing in at this height. */
+type BlockShape = number | "drawn";
+
+interface ChunkProps {
+  blocks: readonly ColumnBlock[];
+  start: number;
+  shapes: readonly BlockShape[];
+}
+
+/**
+ * A chunk draws again when a block of it changes shape, or when the list
+ * is new and the chunk draws a block (whose rows may have changed) or its
+ * stand-ins are of other blocks.
+ */
+function sameChunk(previous: ChunkProps, next: ChunkProps): boolean {
+  if (previous.start !== next.start || previous.shapes.length !== next.shapes.length) return false;
+  if (previous.shapes.some((shape, index) => shape !== next.shapes[index])) return false;
+  if (previous.blocks === next.blocks) return true;
+  return next.shapes.every((shape, index) => {
+    const before = previous.blocks[next.start + index];
+    const after = next.blocks[next.start + index];
+    return shape !== "drawn" && before?.key === after?.key && before?.anchor === after?.anchor;
+  });
+}
+
+const Chunk = memo(function Chunk({ blocks, start, shapes }: ChunkProps) {
+  return (
+    <div className="flow-root space-y-8" data-slot="transcript-chunk">
+      {shapes.map((shape, offset) => {
+        const block = blocks[start + offset] as ColumnBlock;
+        return shape === "drawn" ? (
+          <div
+            className="flex flex-col"
+            data-block-key={block.key}
+            data-block-kind={block.kind}
+            data-slot="transcript-block"
+            key={block.key}
+          >
+            {block.render()}
+          </div>
+        ) : (
+          <StandIn anchor={block.anchor} blockKey={block.key} height={shape} key={block.key} />
+        );
+      })}
+    </div>
+  );
+}, sameChunk);
+
 export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
   const keys = useMemo(() => blocks.map((block) => block.key), [blocks]);
+  const chunker = useRef<BlockChunks | null>(null);
+  chunker.current ??= new BlockChunks();
+  const cutter = chunker.current;
+  const chunks = useMemo(() => cutter.split(keys), [cutter, keys]);
   const [window, setWindow] = useState<BlockWindow>(() => openingWindow(keys));
   const [heldKey, setHeldKey] = useState<string | undefined>(undefined);
   const heights = useRef<BlockHeights | null>(null);
@@ -83,8 +151,8 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
     if ((index >= range.start && index <= range.end) || block.pinned === true || block.key === heldKey)
       drawnIndexes.push(index);
   });
-  const latest = useRef({ keys, range, heldKey });
-  latest.current = { keys, range, heldKey };
+  const latest = useRef({ keys, chunks, range, heldKey });
+  latest.current = { keys, chunks, range, heldKey };
   const schedule = useRef<() => void>(() => {});
   const observed = useRef(new Set<Element>());
   const sizes = useRef<ResizeObserver | null>(null);
@@ -102,18 +170,16 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
     let frame = 0;
     const measure = () => {
       frame = 0;
-      const children = box.children;
+      const now = latest.current;
       const view = scroller.getBoundingClientRect();
       const margin = Math.max(WINDOW_MARGIN_PX, view.height);
       const found = blocksInBand(
-        children.length,
-        (index) => (children[index] as Element).getBoundingClientRect(),
+        now.keys.length,
+        (index) => blockElement(box, now.chunks, index)?.getBoundingClientRect() ?? { top: 0, bottom: 0 },
         view.top - margin,
         view.bottom + margin,
       );
-      const now = latest.current;
-      const focused = focusedChildIndex(box);
-      const held = focused >= 0 ? now.keys[focused] : undefined;
+      const held = focusedBlockKey(box);
       if (held !== now.heldKey) setHeldKey(held);
       if (found && !sameRange(found, now.range)) setWindow(windowOver(now.keys, found));
     };
@@ -161,7 +227,7 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
         observed.current.delete(element);
       }
     for (const index of drawnIndexes) {
-      const element = box.children[index];
+      const element = blockElement(box, chunks, index);
       if (element && !observed.current.has(element)) {
         observer.observe(element);
         observed.current.add(element);
@@ -175,27 +241,15 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
   if (blocks.length === 0) return null;
   return (
     <div className="flow-root space-y-8" data-slot="transcript-column" ref={column}>
-      {blocks.map((block, index) => {
-        const drawn =
-          (index >= range.start && index <= range.end) || block.pinned === true || block.key === heldKey;
-        return drawn ? (
-          <div
-            className="flex flex-col"
-            data-block-key={block.key}
-            data-block-kind={block.kind}
-            data-slot="transcript-block"
-            key={block.key}
-          >
-            {block.render()}
-          </div>
-        ) : (
-          <StandIn
-            anchor={block.anchor}
-            blockKey={block.key}
-            height={book.heightOf(block.key, block.kind)}
-            key={block.key}
-          />
-        );
+      {chunks.map((chunk) => {
+        const shapes: BlockShape[] = [];
+        for (let index = chunk.start; index <= chunk.end; index += 1) {
+          const block = blocks[index] as ColumnBlock;
+          const drawn =
+            (index >= range.start && index <= range.end) || block.pinned === true || block.key === heldKey;
+          shapes.push(drawn ? "drawn" : book.heightOf(block.key, block.kind));
+        }
+        return <Chunk blocks={blocks} key={chunk.key} shapes={shapes} start={chunk.start} />;
       })}
     </div>
   );

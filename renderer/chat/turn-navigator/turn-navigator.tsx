@@ -6,6 +6,7 @@
 import {
   type FocusEvent,
   type KeyboardEvent,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -47,27 +48,37 @@ const anchorSelector = (id: string): string => `[data-turn-anchor="${CSS.escape(
 /**
  * The current turn from the page: at the bottom the last; otherwise the
  * turn of the last anchor at or above the probe line, found by a halving
- * search over the anchors in document order (the turns' order).
+ * search over the anchors in document order (the turns' order) and, when
+ * that anchor is no turn's, the nearest turn's anchor before it.
  */
-function measureCurrent(scroll: HTMLElement | null, turns: readonly TurnPreview[]): number {
-  if (!scroll || turns.length === 0) return 0;
+function measureCurrent(
+  scroll: HTMLElement | null,
+  turnCount: number,
+  indexById: ReadonlyMap<string, number>,
+): number {
+  if (!scroll || turnCount === 0) return 0;
   const metrics = {
     scrollTop: scroll.scrollTop,
     scrollHeight: scroll.scrollHeight,
     clientHeight: scroll.clientHeight,
     areaTop: scroll.getBoundingClientRect().top,
   };
-  if (currentTurnIndex(turns.length, metrics, []) === turns.length - 1) return turns.length - 1;
-  const indexById = new Map(turns.map((turn, index) => [turn.id, index]));
-  const anchors = [...scroll.querySelectorAll<HTMLElement>("[data-turn-anchor]")].filter((element) =>
-    indexById.has(element.dataset.turnAnchor ?? ""),
-  );
-  const found = lastAnchorAtOrAbove(
-    anchors.length,
-    (index) => (anchors[index] as HTMLElement).getBoundingClientRect().top,
-    probeLine(metrics),
-  );
-  return found < 0 ? 0 : (indexById.get(anchors[found]?.dataset.turnAnchor ?? "") ?? 0);
+  if (currentTurnIndex(turnCount, metrics, []) === turnCount - 1) return turnCount - 1;
+  const anchors = scroll.querySelectorAll<HTMLElement>("[data-turn-anchor]");
+  const line = probeLine(metrics);
+  for (
+    let found = lastAnchorAtOrAbove(
+      anchors.length,
+      (index) => (anchors[index] as HTMLElement).getBoundingClientRect().top,
+      line,
+    );
+    found >= 0;
+    found -= 1
+  ) {
+    const index = indexById.get((anchors[found] as HTMLElement).dataset.turnAnchor ?? "");
+    if (index !== undefined) return index;
+  }
+  return 0;
 }
 
 /** Frames a jump may take to come to rest and be aligned. */
@@ -128,13 +139,15 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
   const hideTimer = useRef<TimerHandle | undefined>(undefined);
   const dots = useRef<(HTMLButtonElement | null)[]>([]);
   const rail = useRef<HTMLElement | null>(null);
-  const turnsRef = useRef(turns);
-  turnsRef.current = turns;
+  const indexById = useMemo(() => new Map(turns.map((turn, index) => [turn.id, index])), [turns]);
+  const turnsRef = useRef({ count: turns.length, indexById });
+  turnsRef.current = { count: turns.length, indexById };
   const enabled = turns.length >= 2;
 
   const track = useCallback(() => {
     if (time.now() < pauseUntil.current) return;
-    setCurrent(measureCurrent(scrollRef.current, turnsRef.current));
+    const { count, indexById: ids } = turnsRef.current;
+    setCurrent(measureCurrent(scrollRef.current, count, ids));
   }, [scrollRef, time]);
 
   // Scroll and size changes fold into one tracking update per display frame.
@@ -233,6 +246,18 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
   const onBlur = (event: FocusEvent<HTMLElement>) => {
     if (!rail.current?.contains(event.relatedTarget as Node | null)) setPreviewed(undefined);
   };
+  const latestDotActions = useRef({ jump, preview });
+  latestDotActions.current = { jump, preview };
+  const dotActions = useMemo<DotActions>(
+    () => ({
+      jump: (index) => latestDotActions.current.jump(index),
+      preview: (index) => latestDotActions.current.preview(index),
+      place: (index, element) => {
+        dots.current[index] = element;
+      },
+    }),
+    [],
+  );
 
   if (!enabled) return null;
   const previewedTurn =
@@ -256,28 +281,16 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
         ref={rail}
       >
         {turns.map((turn, index) => (
-          <button
-            aria-current={index === current ? "location" : undefined}
-            aria-label={`Jump to turn ${index + 1} of ${turns.length}: ${turn.prompt}`}
-            className="flex size-4 shrink-0 items-center justify-center rounded-full outline-none focus-visible:ring-2 focus-visible:ring-(--ring)"
-            data-turn-dot={turn.id}
+          <TurnDot
+            actions={dotActions}
+            count={turns.length}
+            current={index === current}
+            index={index}
             key={turn.id}
-            onClick={() => jump(index)}
-            onFocus={() => preview(index)}
-            onPointerEnter={() => preview(index)}
-            ref={(element) => {
-              dots.current[index] = element;
-            }}
-            type="button"
-          >
-            <span
-              className={cn(
-                "block rounded-full bg-(--foreground) transition-all motion-reduce:transition-none",
-                index === current ? "opacity-90" : "opacity-25",
-                index === previewed ? "size-2" : "size-1.5",
-              )}
-            />
-          </button>
+            previewed={index === previewed}
+            prompt={turn.prompt}
+            turnId={turn.id}
+          />
         ))}
       </nav>
       {previewedTurn && previewed !== undefined ? (
@@ -291,6 +304,53 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
     </>
   );
 }
+
+interface DotActions {
+  jump(index: number): void;
+  preview(index: number): void;
+  place(index: number, element: HTMLButtonElement | null): void;
+}
+
+/** One dot of the rail; a change of the current or previewed turn draws only the dots it concerns. */
+const TurnDot = memo(function TurnDot({
+  actions,
+  count,
+  current,
+  index,
+  previewed,
+  prompt,
+  turnId,
+}: {
+  actions: DotActions;
+  count: number;
+  current: boolean;
+  index: number;
+  previewed: boolean;
+  prompt: string;
+  turnId: string;
+}) {
+  return (
+    <button
+      aria-current={current ? "location" : undefined}
+      aria-label={`Jump to turn ${index + 1} of ${count}: ${prompt}`}
+      className="flex size-4 shrink-0 items-center justify-center rounded-full outline-none focus-visible:ring-2 focus-visible:ring-(--ring)"
+      data-turn-dot={turnId}
+      onClick={() => actions.jump(index)}
+      onFocus={() => actions.preview(index)}
+      onPointerEnter={() => actions.preview(index)}
+      ref={(element) => actions.place(index, element)}
+      type="button"
+    >
+      <span
+        className={cn(
+          "block rounded-full bg-(--foreground) transition-all motion-reduce:transition-none",
+          current ? "opacity-90" : "opacity-25",
+          previewed ? "size-2" : "size-1.5",
+        )}
+      />
+    </button>
+  );
+});
 
 function TurnPreviewCard({
   anchor,
