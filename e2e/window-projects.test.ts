@@ -263,7 +263,7 @@ describe("the project menu", () => {
     await chooseFromMenu("Gone soon", "Rename…");
     await field.fill("Still here");
     await rename.click();
-    await expect.poll(() => error.textContent()).toBeTruthy();
+    await expect.poll(() => error.textContent()).toContain("That folder no longer holds a Drovi project.");
     expect(await field.inputValue()).toBe("Still here");
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole("button", { name: "Cancel" }).click();

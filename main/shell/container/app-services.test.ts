@@ -267,7 +267,10 @@ describe("AppServices across projects", () => {
     const container = f.make();
     const plain = path.join(f.projectsFolder, "plain");
     fs.mkdirSync(plain, { recursive: true });
-    await expect(container.renameProject(plain, "Lamp")).rejects.toMatchObject({ code: "project_not_found" });
+    await expect(container.renameProject(plain, "Lamp")).rejects.toMatchObject({
+      code: "project_not_found",
+      message: "That folder no longer holds a Drovi project.",
+    });
     expect(fs.readdirSync(plain)).toEqual([]);
     const a = await container.createProject({ name: "A" });
     expect(await container.renameProject(a.path, " Lamp ")).toMatchObject({ id: a.id, name: "Lamp" });

@@ -92,6 +92,9 @@ export class ProjectMovedError extends CodedError {
   }
 }
 
+/** Shown in the window as it stands, so it speaks to the user rather than naming the code. */
+const NOT_A_PROJECT_MESSAGE = "That folder no longer holds a Drovi project.";
+
 const noCommunityRelease: CommunityReleaseUrl = () => {
   throw new CodedError("community_unavailable", "Published projects cannot be copied in this build yet.");
 };
@@ -409,11 +412,11 @@ export class AppServices {
 
   async renameProject(projectPath: string, name: string): Promise<ProjectWithThumbnail> {
     const trimmed = name.trim();
-    if (trimmed === "") throw new CodedError("validation_failed", "validation_failed");
+    if (trimmed === "") throw new CodedError("validation_failed", "A project needs a name.");
     const resolved = path.resolve(projectPath);
     // A folder that is not a project is refused before anything in it is touched.
     if (!(await this.describeQuietly(resolved)))
-      throw new CodedError("project_not_found", "project_not_found");
+      throw new CodedError("project_not_found", NOT_A_PROJECT_MESSAGE);
     const home = new ProjectHome({
       projectPath: resolved,
       git: projectStoreGitFor(resolved),
@@ -421,7 +424,7 @@ export class AppServices {
     });
     await home.setName(trimmed);
     const record = await this.projects.describeProject(resolved);
-    if (!record) throw new CodedError("project_not_found", "project_not_found");
+    if (!record) throw new CodedError("project_not_found", NOT_A_PROJECT_MESSAGE);
     this.log({
       area: "project",
       level: "info",
@@ -438,7 +441,7 @@ export class AppServices {
       communityReleaseUrl: this.options.communityReleaseUrl ?? noCommunityRelease,
     });
     const record = await this.describeQuietly(copy.projectPath);
-    if (!record) throw new CodedError("project_not_found", "project_not_found");
+    if (!record) throw new CodedError("project_not_found", NOT_A_PROJECT_MESSAGE);
     const lastOpenedAt = await this.projects.markProjectOpened(record);
     const described = lastOpenedAt ? { ...record, lastOpenedAt } : record;
     this.log({
