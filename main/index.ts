@@ -9,6 +9,7 @@ import { createWebShell } from "./shell/desktop/web-shell.js";
 import { createAppProcessState } from "./shell/startup/app-process-state.js";
 import { containerStartupSteps } from "./shell/startup/container-startup-steps.js";
 import { coreStartupSteps } from "./shell/startup/core-startup-steps.js";
+import { runtimeStartupSteps } from "./shell/startup/runtime-startup-steps.js";
 import { createStartupContext } from "./shell/startup/startup-context.js";
 import { launchApp, STARTUP_FAILURE_EXIT_CODE } from "./shell/startup/startup-runner.js";
 import { startupSteps } from "./shell/startup/startup-steps.js";
@@ -22,7 +23,7 @@ const context = createStartupContext({ shell, state });
 try {
   await launchApp({
     context,
-    steps: startupSteps(coreStartupSteps, containerStartupSteps(), windowStartupSteps),
+    steps: startupSteps(coreStartupSteps, runtimeStartupSteps, containerStartupSteps(), windowStartupSteps),
     releaseInstanceLock: () => shell.releaseInstanceLock(),
     errorPage: shell.startupErrorPage,
   });

@@ -69,6 +69,9 @@ function makeAppUserOnce(extraEnv: Record<string, string>): AppUser {
     XDG_CONFIG_HOME: folder("config"),
     XDG_DATA_HOME: folder("data"),
     XDG_RUNTIME_DIR: folder("runtime"),
+    // The launch provisions no CAD runtime: without a base Python the install fails at once,
+    // before anything is fetched or started. A test that wants one names a Python here.
+    DROVI_CAD_BASE_PYTHON: path.join(root, "no-python", "python3.11"),
     ...extraEnv,
   };
   const userDataPath = defaultUserDataPath(env, env.HOME!);

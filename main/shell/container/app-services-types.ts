@@ -19,7 +19,9 @@ import type { AccountStatus } from "../../hosting/account/account-records.js";
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
+import type { PdfRuntimeResolution } from "../../runtime/provisioning/pdf-runtime.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
+import type { PdfSandboxCommand } from "../../runtime/sandbox-commands/pdf-sandbox-runner.js";
 import type { TelemetryService } from "../../runtime/telemetry/telemetry-service.js";
 import type { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
 import type { QueryAttachmentStore } from "../../storage/attachments/query-attachment-store.js";
@@ -67,6 +69,8 @@ export interface ProjectServices extends SettingsServices {
   readonly queryImages: QueryAttachmentStore;
   readonly agentQueries: QueryService;
   readonly sidechat: SideChatService;
+  /** Poppler's tools of this project: where they are, and the sandboxed command function over them. */
+  readonly pdfRuntime: { resolve(): PdfRuntimeResolution; run: PdfSandboxCommand };
   /** Releases what the wiring started, the database connection last. */
   dispose(): Promise<void>;
 }

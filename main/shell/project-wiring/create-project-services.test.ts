@@ -3,8 +3,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedEngine } from "../../agent-runs/query-service/test-support/query-fixture.js";
+import { cadRuntimeInterpreter, cadRuntimeRoot } from "../../runtime/provisioning/cad-runtime-layout.js";
+import { linuxCadRuntimeManifest } from "../../runtime/provisioning/cad-runtime-manifest.js";
+import { writeCadMarker } from "../../runtime/provisioning/cad-runtime-marker.js";
+import { CHECKOUT_ROOT } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { activeSandbox } from "../../runtime/sandbox/active-sandbox.js";
 import { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
+import { getCadRuntimeConfig, setCadRuntimeConfig } from "../../runtime/tool-discovery/cad-runtime-config.js";
 import { openAppDatabase } from "../../storage/database/app-database.js";
 import { appDatabasePath, localSecretPath } from "../../storage/layout/user-data-layout.js";
 import { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
@@ -80,5 +85,38 @@ describe("createProjectServices", () => {
     expect(uploader.emit("event", "a", { name: "still-running" })).toBeGreaterThan(0);
     await uploader.dispose();
     uploaderDb.close();
+  });
+});
+
+describe("createProjectServices and the managed runtimes", () => {
+  it("hands the installed CAD runtime to the CAD tools and resolves Poppler's tools for the project", async () => {
+    const input = wiringInput({
+      packaged: false,
+      resourcesPath: CHECKOUT_ROOT,
+      platform: "linux",
+      env: { PATH: "/usr/bin" },
+    });
+    const manifest = linuxCadRuntimeManifest();
+    const root = cadRuntimeRoot(input.userDataPath, manifest);
+    fs.mkdirSync(path.dirname(cadRuntimeInterpreter(root, manifest)), { recursive: true });
+    fs.writeFileSync(cadRuntimeInterpreter(root, manifest), "");
+    await writeCadMarker(root, { manifest, installedAt: "2026-01-01T00:00:00.000Z" });
+    setCadRuntimeConfig(null);
+    const services = createProjectServices(input);
+    try {
+      expect(getCadRuntimeConfig()).toEqual({
+        python: cadRuntimeInterpreter(root, manifest),
+        scripts: path.join(CHECKOUT_ROOT, "resources", "cad-scripts"),
+        assetCache: path.join(input.userDataPath, "cad-cache", "assets"),
+      });
+      expect(services.pdfRuntime.resolve()).toMatchObject({
+        ready: true,
+        source: "system",
+        paths: { pdfinfo: "/usr/bin/pdfinfo" },
+      });
+    } finally {
+      setCadRuntimeConfig(null);
+      await services.dispose();
+    }
   });
 });

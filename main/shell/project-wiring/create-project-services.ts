@@ -19,13 +19,18 @@ import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-in
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
+import { activeCadRuntimeManifest } from "../../runtime/provisioning/cad-runtime-manifest.js";
+import { resolveCadRuntimeInstallation } from "../../runtime/provisioning/cad-runtime-resolution.js";
+import { resolvePdfRuntimeCandidates } from "../../runtime/provisioning/pdf-runtime.js";
 import { registerCadCommandSandbox } from "../../runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
+import { createPdfSandboxRunner } from "../../runtime/sandbox-commands/pdf-sandbox-runner.js";
 import type { RunObserver, RunSummary } from "../../runtime/telemetry/run-observer.js";
 import { telemetryEndpoint } from "../../runtime/telemetry/telemetry-endpoint.js";
 import { TelemetryService } from "../../runtime/telemetry/telemetry-service.js";
 import { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
+import { setCadRuntimeConfig } from "../../runtime/tool-discovery/cad-runtime-config.js";
 import { QueryAttachmentStore } from "../../storage/attachments/query-attachment-store.js";
 import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
@@ -106,9 +111,40 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       ownSandbox = sandbox;
       undo.push(() => sandbox.dispose());
     }
+    // 2. A project opened before provisioning ends uses whatever CAD runtime is installed.
+    const resourcesPath = input.resourcesPath ?? process.cwd();
+    const installed = resolveCadRuntimeInstallation({
+      userDataPath,
+      resourcesPath,
+      packaged: input.packaged,
+      manifest: activeCadRuntimeManifest(input.platform),
+      ...(input.env ? { env: input.env } : {}),
+    }).paths;
+    if (installed?.python && installed.scripts) {
+      setCadRuntimeConfig({
+        python: installed.python,
+        scripts: installed.scripts,
+        assetCache: installed.assetCache,
+      });
+    }
+
     // 3. The current sandbox of CAD commands is the last project's that was wired.
     const unregisterSandbox = registerCadCommandSandbox(sandbox);
     undo.push(unregisterSandbox);
+
+    // 5. Poppler's tools as they are found before each PDF command, and the command function over the sandbox.
+    const resolvePdfRuntime = () =>
+      resolvePdfRuntimeCandidates({
+        userDataPath,
+        resourcesPath,
+        packaged: input.packaged,
+        ...(input.env ? { env: input.env } : {}),
+        ...(input.platform ? { platform: input.platform } : {}),
+      });
+    const pdfRuntime = {
+      resolve: resolvePdfRuntime,
+      run: createPdfSandboxRunner(sandbox, resolvePdfRuntime),
+    };
 
     // 6. The connection and telemetry.
     const db: AppDatabase = openAppDatabase(input.databasePath ?? appDatabasePath(userDataPath));
@@ -231,6 +267,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       queryImages,
       agentQueries,
       sidechat: new SideChatService(direct),
+      pdfRuntime,
       telemetry,
       dispose,
     };

@@ -211,6 +211,8 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
     },
 
     provisioning_and_update_check(context) {
+      // Not awaited: an installation runs while the window is in use.
+      void context.state.provisioner?.ensureProvisioned();
       context.updateController?.startAutomaticCheck();
     },
   };
