@@ -24,6 +24,7 @@ import {
   MESH_EDGE_OPACITY,
 } from "../materials/viewer-materials.js";
 import type { LoadedModel } from "../model/loaded-model-types.js";
+import { hasVirtualBinding } from "../placement/transform-bindings.js";
 
 export type MeshState = "normal" | "dimmed" | "highlighted" | "hidden";
 export type AppearanceMode = "solid" | "wireframe" | "studio" | "softbox";
@@ -159,11 +160,6 @@ export function hideEmptySubtrees(model: LoadedModel, hidden: ReadonlySet<string
     });
     if (found && (counts.get(found)?.visible ?? 0) === 0) hide(found);
   }
-}
-
-function hasVirtualBinding(model: LoadedModel): boolean {
-  for (const binding of model.transformBindingsByComponent.values()) if (binding.virtual) return true;
-  return false;
 }
 
 /** The pass: states, materials, tints and edges of every mesh. */
