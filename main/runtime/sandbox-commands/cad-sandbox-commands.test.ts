@@ -1,6 +1,11 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cadRuntimeInterpreter, cadRuntimeRoot } from "../provisioning/cad-runtime-layout.js";
+import {
+  SHARED_RUNTIME_TIMEOUT_MS,
+  sharedCadRuntime,
+} from "../provisioning/test-support/shared-cad-runtime.js";
 import { activeSandbox, registerActiveSandbox } from "../sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../sandbox/command-sandbox.js";
 import {
@@ -9,6 +14,7 @@ import {
   type CadSandboxCommandOptions,
   runCadSandboxedCommand,
   spawnCadSandboxedCommand,
+  venvBaseInstall,
 } from "./cad-sandbox-commands.js";
 import { makeProjectFixture, type ProjectFixture, RecordingSandbox } from "./test-support/project-fixture.js";
 
@@ -118,6 +124,37 @@ describe("runCadSandboxedCommand under the real sandbox", () => {
     const seen = await probe({ cwd }, { write: {}, read: { twoLevelsUp: fixture.secret } });
     expect(seen.reads).toEqual({ twoLevelsUp: "FileNotFoundError" });
   });
+});
+
+describe("the installed CAD runtime under the real sandbox", () => {
+  it(
+    "builds a part with its virtual environment, reading the base Python it was made from",
+    async () => {
+      const shared = await sharedCadRuntime();
+      const python = cadRuntimeInterpreter(
+        cadRuntimeRoot(shared.userDataPath, shared.manifest),
+        shared.manifest,
+      );
+      const cwd = path.join(fixture.project, "jobs", "job-1");
+      const result = await runCadSandboxedCommand(
+        {
+          command: python,
+          args: [
+            "-c",
+            "import sys, build123d, OCP; print(sys.base_prefix); print(round(build123d.Box(1, 2, 3).volume, 6))",
+          ],
+          cwd,
+          timeoutMs: 120_000,
+        },
+        options,
+      );
+      expect(result.stderr).toBe("");
+      const base = (await venvBaseInstall(path.dirname(path.dirname(python)))) as string;
+      // Not a Python of the system that happens to be readable: the one the environment was made from.
+      expect(result.stdout.trim().split("\n")).toEqual([base, "6.0"]);
+    },
+    SHARED_RUNTIME_TIMEOUT_MS,
+  );
 });
 
 describe("spawnCadSandboxedCommand under the real sandbox", () => {

@@ -4,6 +4,7 @@
  * jobs) and the long-lived CAD workers, each with a private home and only
  * the folders its caller names writable.
  */
+import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { activeSandbox } from "../sandbox/active-sandbox.js";
 import { checkedSandboxPath } from "../sandbox/sandbox-path-checks.js";
@@ -75,6 +76,8 @@ interface ResolvedCadCommand {
   readOnlyPaths: string[];
   readWritePaths: string[] | undefined;
   runtimeRoot: string | undefined;
+  /** The Python installation a virtual environment at the runtime root was made from. */
+  baseInstall: string | undefined;
 }
 
 export async function runCadSandboxedCommand(
@@ -97,6 +100,7 @@ export async function runCadSandboxedCommand(
         workspaceRoot,
         resolved.scriptsPath,
         resolved.runtimeRoot,
+        resolved.baseInstall,
         ...resolved.readOnlyPaths,
       ]),
       readWritePaths: unique([...writable, scratchDir]),
@@ -127,7 +131,12 @@ export async function spawnCadSandboxedCommand(
     args: resolved.args,
     cwd: resolved.cwd,
     filesystem: {
-      readOnlyPaths: present([resolved.scriptsPath, resolved.runtimeRoot, ...resolved.readOnlyPaths]),
+      readOnlyPaths: present([
+        resolved.scriptsPath,
+        resolved.runtimeRoot,
+        resolved.baseInstall,
+        ...resolved.readOnlyPaths,
+      ]),
       readWritePaths: writable,
     },
     env: await buildCadSandboxEnv(envRoot, resolved.env, options.appEnv ?? process.env, envOptions(options)),
@@ -188,7 +197,27 @@ async function resolveCadCommand(
     readOnlyPaths,
     readWritePaths,
     runtimeRoot,
+    baseInstall:
+      runtimeRoot === undefined || platform === "win32" ? undefined : await venvBaseInstall(runtimeRoot),
   };
+}
+
+/**
+ * A virtual environment's base installation: the folder above the `home`
+ * its pyvenv.cfg names (the base interpreter's bin folder), whose standard
+ * library and shared library the environment's Python loads; none for a
+ * Python that is not a virtual environment.
+ */
+export async function venvBaseInstall(runtimeRoot: string): Promise<string | undefined> {
+  let config: string;
+  try {
+    config = await readFile(path.join(runtimeRoot, "pyvenv.cfg"), "utf8");
+  } catch {
+    return undefined;
+  }
+  const home = /^\s*home\s*=\s*(.+?)\s*$/m.exec(config)?.[1];
+  if (!home || !path.isAbsolute(home)) return undefined;
+  return realpath(path.dirname(home)).catch(() => undefined);
 }
 
 function envOptions(options: CadSandboxCommandOptions): CadSandboxEnvOptions {
