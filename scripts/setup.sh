@@ -8,7 +8,9 @@ cd "$(dirname "$0")/.."
 
 # command:package pairs of Debian programs that Drovi runs as child processes
 # (a path stands for a package that brings no command: the fonts of headless pages).
-NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin openssl:openssl /usr/share/fonts/truetype/dejavu:fonts-dejavu-core"
+NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin openssl:openssl /usr/share/fonts/truetype/dejavu:fonts-dejavu-core pdftoppm:poppler-utils xz:xz-utils"
+# library:package pairs of the shared libraries the CAD runtime's kernel (OCP) loads.
+LIBRARIES="libGL.so.1:libgl1 libEGL.so.1:libegl1 libX11.so.6:libx11-6 libsqlite3.so.0:libsqlite3-0"
 # command:package pairs that Debian 12 has in a new enough version only in its backports.
 BACKPORTED="kicad-cli:kicad"
 
@@ -26,6 +28,14 @@ for pair in $NEEDED; do
     *) command -v "$cmd" >/dev/null 2>&1 || missing="$missing $pkg" ;;
   esac
 done
+for pair in $LIBRARIES; do
+  /sbin/ldconfig -p 2>/dev/null | grep -q "^[[:space:]]*${pair%%:*} " || missing="$missing ${pair#*:}"
+done
+# The CAD runtime is a virtual environment made from Python 3.11, which needs its venv module.
+base_python=${DROVI_CAD_BASE_PYTHON:-$(command -v python3.11 || command -v python3 || true)}
+if [ -z "$base_python" ] || ! "$base_python" -c 'import venv, ensurepip' >/dev/null 2>&1; then
+  missing="$missing python3 python3-venv"
+fi
 if [ -n "$missing" ]; then
   echo "Installing Debian packages:$missing"
   $SUDO apt-get update -qq
