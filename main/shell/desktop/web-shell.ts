@@ -333,7 +333,12 @@ class WebShell implements DesktopWebShell {
       onWindowAllClosed: (listener) => lifecycle.onWindowAllClosed(listener),
       onWindowFocus: (listener) => this.focusListeners.add(listener),
       quit: (quitOptions) => lifecycle.quit(quitOptions),
-      exit: (code) => lifecycle.exit(code),
+      exit: (code) => {
+        // An exit skips the quit's shut-down, so the desktop's watchers (the
+        // theme monitor among them) are ended here or they outlive the app.
+        this.desktop.dispose();
+        return lifecycle.exit(code);
+      },
       relaunch: (relaunchOptions) => lifecycle.relaunch(relaunchOptions),
       focus: () => this.focusApp(),
       isDefaultProtocolClient: (scheme) => this.desktop.protocolClient.isDefaultProtocolClient(scheme),
