@@ -1,0 +1,215 @@
+/**
+ * The managed runtimes in the running application, seen from its window:
+ * a first start with empty user data installs the CAD runtime from the
+ * package index while "runtime:event" reports pip's progress, then
+ * "ready"; the next start checks it in place with the network closed; the
+ * Runtime page's "Check runtime" runs the real health check, the Advanced
+ * page's "Export logs" saves the report through the application's own
+ * save dialog and reveals it; a PDF override lacking pdftoppm ends the run
+ * in an error that the page's Retry runs again.
+ */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBasePython } from "../main/runtime/provisioning/base-python.js";
+import { cadRuntimeRoot } from "../main/runtime/provisioning/cad-runtime-layout.js";
+import { linuxCadRuntimeManifest } from "../main/runtime/provisioning/cad-runtime-manifest.js";
+import { isCadRuntimeCurrent } from "../main/runtime/provisioning/cad-runtime-marker.js";
+import type { SettingsPagesTestScope } from "../renderer/shell/settings/pages/test-page/settings-pages-test-page.js";
+import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
+import { type AppUser, makeAppUser, stopAll } from "./test-support/app-process.js";
+import { type AppWindow, launchAppWindow, quitAppWindow } from "./test-support/app-window-launch.js";
+
+/** A first install fetches some 300 MB of wheels and unpacks 1.3 GB. */
+const INSTALL_TIMEOUT_MS = 30 * 60_000;
+const manifest = linuxCadRuntimeManifest();
+
+interface RuntimeStatusSeen {
+  state: string;
+  error?: string;
+  component?: { name: string; pct?: number };
+  progress?: { message: string };
+}
+
+type RuntimeScope = {
+  drovi: { runtime: { getProvisionStatus(): Promise<RuntimeStatusSeen> } };
+  runtimeEventsSeen?: RuntimeStatusSeen[];
+};
+
+let user: AppUser;
+let stubs: string;
+let launched: AppWindow | undefined;
+
+beforeAll(async () => {
+  await ensureBuiltPages();
+  const base = await findBasePython({ series: "3.11" });
+  user = makeAppUser();
+  // The desktop's file manager is not there: the reveal falls back to xdg-open, which writes down its folder.
+  stubs = path.join(user.root, "stubs");
+  fs.mkdirSync(stubs);
+  fs.writeFileSync(path.join(stubs, "gdbus"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(stubs, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${stubs}/opened.txt'\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  user.env.PATH = `${stubs}:${user.env.PATH}`;
+  user.env.DROVI_CAD_BASE_PYTHON = base.executable;
+  // The machine's way to the package index (a proxy, a company certificate authority), as a user's login has it.
+  for (const name of [
+    "HTTPS_PROXY",
+    "https_proxy",
+    "NO_PROXY",
+    "no_proxy",
+    "SSL_CERT_FILE",
+    "REQUESTS_CA_BUNDLE",
+    "CURL_CA_BUNDLE",
+  ]) {
+    const value = process.env[name];
+    if (value !== undefined) user.env[name] = value;
+  }
+}, 120_000);
+
+afterAll(async () => {
+  if (launched) await quitAppWindow(launched).catch(() => undefined);
+  await stopAll();
+});
+
+async function launch(env: Record<string, string> = {}): Promise<AppWindow> {
+  if (launched) await quitAppWindow(launched);
+  launched = await launchAppWindow({ ...user, env: { ...user.env, ...env } });
+  return launched;
+}
+
+/** Keeps every status the page receives on "runtime:event" from now on. */
+async function recordRuntimeEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as RuntimeScope & {
+      drovi: { runtime: { onProvisionEvent(callback: (status: RuntimeStatusSeen) => void): () => void } };
+    };
+    scope.runtimeEventsSeen = [];
+    scope.drovi.runtime.onProvisionEvent((status) => scope.runtimeEventsSeen?.push(status));
+  });
+}
+
+const eventsSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as RuntimeScope).runtimeEventsSeen ?? []);
+
+async function statusOnceSettled(page: Page, timeout: number): Promise<RuntimeStatusSeen> {
+  let status: RuntimeStatusSeen = { state: "not_started" };
+  await expect
+    .poll(
+      async () => {
+        status = await page.evaluate(() =>
+          (window as unknown as RuntimeScope).drovi.runtime.getProvisionStatus(),
+        );
+        return status.state;
+      },
+      { timeout, interval: 500 },
+    )
+    .toMatch(/^(ready|error|degraded|update_available)$/);
+  return status;
+}
+
+/** Opens one settings page on the test page once the controller has read everything. */
+async function openSection(window: AppWindow, section: string): Promise<Page> {
+  const { page, origin } = window;
+  await page.goto(`${origin}/app/settings-pages-test.html?section=${section}`);
+  await page.locator(`[data-testid="settings-pages-test"][data-section="${section}"]`).waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as unknown as SettingsPagesTestScope).settingsPagesTest?.state().settingsLoaded,
+      ),
+    )
+    .toBe(true);
+  return page;
+}
+
+function diagnosticsEvents(): string[] {
+  const logs = path.join(user.userDataPath, "logs");
+  if (!fs.existsSync(logs)) return [];
+  return fs
+    .readdirSync(logs)
+    .flatMap((file) => fs.readFileSync(path.join(logs, file), "utf8").split("\n"))
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { event: string }).event);
+}
+
+describe("the managed runtimes in the application", () => {
+  it(
+    "installs the CAD runtime on a first start with empty user data, reporting pip's progress, then ready",
+    async () => {
+      const { page } = await launch();
+      await recordRuntimeEvents(page);
+      const status = await statusOnceSettled(page, INSTALL_TIMEOUT_MS);
+      expect(status).toMatchObject({ state: "ready" });
+      const seen = await eventsSeen(page);
+      expect(seen.some((event) => event.component?.name === "cad")).toBe(true);
+      expect(seen.some((event) => /^(Collecting|Downloading) /.test(event.progress?.message ?? ""))).toBe(
+        true,
+      );
+      expect(seen.at(-1)?.state).toBe("ready");
+
+      const root = cadRuntimeRoot(user.userDataPath, manifest);
+      expect(fs.readFileSync(path.join(root, "python", "pyvenv.cfg"), "utf8")).toMatch(/^home = /m);
+      expect(isCadRuntimeCurrent(user.userDataPath, manifest)).toBe(true);
+    },
+    INSTALL_TIMEOUT_MS,
+  );
+
+  it("checks it in place on the next start without the network, and the Runtime page's check and the log export run", async () => {
+    const window = await launch({ HTTPS_PROXY: "http://127.0.0.1:1", https_proxy: "http://127.0.0.1:1" });
+    expect(await statusOnceSettled(window.page, 120_000)).toMatchObject({ state: "ready" });
+    await expect.poll(() => diagnosticsEvents().includes("already_ready")).toBe(true);
+
+    const runtime = await openSection(window, "runtime");
+    const check = runtime.getByRole("button", { name: "Check runtime" });
+    await expect.poll(() => check.isEnabled(), { timeout: 120_000 }).toBe(true);
+    const checks = () => diagnosticsEvents().filter((event) => event === "health_check").length;
+    const before = checks();
+    await check.click();
+    await expect.poll(() => checks(), { timeout: 120_000 }).toBeGreaterThan(before);
+    await expect
+      .poll(() => runtime.locator('[data-slot="git-runtime-row"]').textContent(), { timeout: 120_000 })
+      .toContain("Ready");
+
+    const advanced = await openSection(window, "advanced");
+    await advanced.getByRole("button", { name: "Export logs" }).click();
+    await advanced.locator(".dh-file-dialog").waitFor();
+    await advanced.locator(".dh-file-dialog").getByRole("button", { name: "Save", exact: true }).click();
+    const opened = path.join(stubs, "opened.txt");
+    await expect.poll(() => fs.existsSync(opened), { timeout: 60_000 }).toBe(true);
+    const folder = fs.readFileSync(opened, "utf8").trim().split("\n").at(-1) as string;
+    const report = fs.readdirSync(folder).find((name) => /^drovi-diagnostics-.*\.json$/.test(name));
+    expect(report).toBeDefined();
+    const written = JSON.parse(fs.readFileSync(path.join(folder, report as string), "utf8"));
+    expect(written.runtime).toMatchObject({ provision: { state: "ready" }, health: { ok: true } });
+  }, 300_000);
+
+  it("ends a run in the error of a PDF override without pdftoppm, which the Runtime page's Retry runs again", async () => {
+    const override = path.join(user.root, "poppler");
+    fs.mkdirSync(path.join(override, "bin"), { recursive: true });
+    for (const tool of ["pdfinfo", "pdftotext"])
+      fs.copyFileSync(`/usr/bin/${tool}`, path.join(override, "bin", tool));
+    const window = await launch({ DROVI_PDF_RUNTIME_PATH: override });
+    const failure = "runtime_provisioning_incomplete: pdf_runtime_not_ready: bin/pdftoppm";
+    expect(await statusOnceSettled(window.page, 120_000)).toEqual({ state: "error", error: failure });
+
+    const runtime = await openSection(window, "runtime");
+    await runtime.locator('[data-slot="runtime-page-error"]', { hasText: failure }).waitFor();
+    await recordRuntimeEvents(runtime);
+    const retry = runtime.getByRole("button", { name: "Retry" });
+    await expect.poll(() => retry.isEnabled(), { timeout: 120_000 }).toBe(true);
+    await retry.click();
+    await expect
+      .poll(async () => (await eventsSeen(runtime)).map((event) => event.state).join(","), {
+        timeout: 120_000,
+      })
+      .toMatch(/^not_started,provisioning(,provisioning)*,error$/);
+    expect((await eventsSeen(runtime)).at(-1)?.error).toBe(failure);
+  }, 300_000);
+});
