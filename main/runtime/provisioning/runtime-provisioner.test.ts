@@ -14,6 +14,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DiagnosticEntryInput } from "../../storage/diagnostics/diagnostic-entry.js";
 import { setFailureReporter } from "../../storage/diagnostics/failure-reporter.js";
+import type { CommandSandbox } from "../sandbox/sandbox-types.js";
 import {
   cadRuntimeUnavailableMessage,
   getCadRuntimeConfig,
@@ -267,6 +268,42 @@ describe("RuntimeProvisioner", () => {
       error: expect.stringContaining("(SIGKILL)"),
     });
     expect(readdirSync(cadRuntimeHome(userData)).filter((name) => name.includes(".candidate-"))).toEqual([]);
+  });
+
+  it("only checks the shipped tools on Windows, naming what is missing, and disposes of its sandbox", async () => {
+    let disposed = 0;
+    const windows = provisioner({
+      platform: "win32",
+      createSandbox: () =>
+        ({
+          health: async () => ({
+            available: false,
+            platform: "win32",
+            errors: ["no sandbox user"],
+            warnings: [],
+          }),
+          dispose: async () => {
+            disposed += 1;
+          },
+        }) as unknown as CommandSandbox,
+    });
+    await windows.ensureProvisioned();
+    expect(events[0]).toEqual({
+      state: "provisioning",
+      component: { name: "cad" },
+      progress: { phase: "health-check", message: "Checking bundled Windows tools…" },
+    });
+    expect(windows.getStatus()).toMatchObject({
+      state: "degraded",
+      windows: { cad: false, pdf: false, pcb: false, sandbox: false },
+      error:
+        "The bundled Windows CAD runtime is missing. The bundled Windows PDF tools are missing. " +
+        "The bundled PCB tools are incomplete. Extract the complete Drovi ZIP again. " +
+        "Run Install design tools.cmd in the Drovi folder, then choose Check runtime.",
+    });
+    expect(disposed).toBe(1);
+    expect(logs.at(-1)).toMatchObject({ level: "error", event: "windows_runtime_checked" });
+    expect(cadRuntimeUnavailableMessage()).toMatch(/extract the complete Windows archive again\.$/);
   });
 
   it("answers the toolchain check with the files that Linux does not have", async () => {
