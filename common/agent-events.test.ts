@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { agentEventEnvelopeSchema, agentInstanceOf, parseAgentEventText } from "./agent-events.js";
+import {
+  agentEventEnvelopeSchema,
+  agentEventSchema,
+  agentInstanceOf,
+  parseAgentEventText,
+} from "./agent-events.js";
 
 describe("agent events", () => {
   it("keeps fields of types it does not know", () => {
@@ -30,6 +35,15 @@ describe("agent events", () => {
     ],
   ])("takes %s as absent", (_name, text, expected) => {
     expect(parseAgentEventText(text)).toEqual(expected);
+  });
+
+  const sharedFields = Object.entries(agentEventSchema.shape).filter(([name]) => name !== "type");
+  const samples: unknown[] = ["text", "final", "intermediate", "", 3, true, false, null, { a: 1 }, ["x"]];
+  it.each(sharedFields)("keeps a %s exactly when the event schema takes it", (name, schema) => {
+    for (const sample of samples) {
+      const event = parseAgentEventText(JSON.stringify({ type: "x", [name]: sample }));
+      expect([name, sample, name in event]).toEqual([name, sample, schema.safeParse(sample).success]);
+    }
   });
 
   it.each([

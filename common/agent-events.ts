@@ -65,9 +65,10 @@ export const agentEventEnvelopeSchema = z.object({
   event: agentEventSchema,
 }) satisfies z.ZodType<AgentEventEnvelope>;
 
-const EVENT_FIELD_SCHEMAS: ReadonlyArray<[string, z.ZodType]> = Object.entries(agentEventSchema.shape).filter(
-  ([name]) => name !== "type",
-);
+/** A shared field of the wrong kind, taken as absent. */
+function dropUnless(event: Record<string, unknown>, name: string, fits: boolean): void {
+  if (!fits) delete event[name];
+}
 
 /**
  * Parses the JSON text of one event, as engines hand them over. Engines are
@@ -76,7 +77,9 @@ const EVENT_FIELD_SCHEMAS: ReadonlyArray<[string, z.ZodType]> = Object.entries(a
  * than failing the whole run. Only text that is not JSON, or not an object
  * with a text `type`, fails, with a plain error naming what is wrong. What
  * the application itself stores and sends is checked strictly by
- * `agentEventSchema`.
+ * `agentEventSchema`. The fields are checked by hand, as that schema reads
+ * them: every streamed delta passes here, and a schema parse per field cost
+ * more than the rest of the delta's way to the window.
  */
 export function parseAgentEventText(text: string): AgentEvent {
   let value: unknown;
@@ -90,9 +93,16 @@ export function parseAgentEventText(text: string): AgentEvent {
   }
   const event = value as Record<string, unknown>;
   if (typeof event.type !== "string") throw new Error("Agent event is malformed: it has no text `type`.");
-  for (const [name, schema] of EVENT_FIELD_SCHEMAS) {
-    if (name in event && !schema.safeParse(event[name]).success) delete event[name];
-  }
+  const { timestamp, agent, agent_instance, agentInstance, textRole, replacesDraft, code, message } = event;
+  if (timestamp !== undefined) dropUnless(event, "timestamp", typeof timestamp === "string");
+  if (agent !== undefined) dropUnless(event, "agent", typeof agent === "string");
+  if (agent_instance !== undefined) dropUnless(event, "agent_instance", typeof agent_instance === "string");
+  if (agentInstance !== undefined) dropUnless(event, "agentInstance", typeof agentInstance === "string");
+  if (textRole !== undefined)
+    dropUnless(event, "textRole", textRole === "final" || textRole === "intermediate");
+  if (replacesDraft !== undefined) dropUnless(event, "replacesDraft", typeof replacesDraft === "boolean");
+  if (code !== undefined) dropUnless(event, "code", typeof code === "string");
+  if (message !== undefined) dropUnless(event, "message", typeof message === "string");
   return event as AgentEvent;
 }
 

@@ -271,6 +271,36 @@ describe("AgentQueryExecutor", () => {
     expect(await router.steer("failing", message)).toBe(false);
   });
 
+  it("hands a direct reader each event inside the engine's push, and steers only while it reads", async () => {
+    let queue: AsyncEventQueue | undefined;
+    const codex = new ScriptedEngine("codex", (q) => {
+      queue = q;
+    });
+    const router = new AgentQueryExecutor({
+      codex,
+      claude: () => new ScriptedEngine("claude"),
+      dependencies: () => ({ providerInstances: { listInstances: async () => [] } }),
+    });
+    const message = { id: "m", text: "now", submittedAt: "" };
+    const taken: string[] = [];
+    const reading = router.stream("hi", context, { runId: "r" }).readEach((event) => taken.push(event));
+    await flushMicrotasks();
+    queue?.push("1");
+    expect(taken).toEqual(["1"]);
+    expect(await router.steer("r", message)).toBe(true);
+    queue?.fail(new CodedError("agent_query_cancelled"));
+    await expect(reading).rejects.toThrow("agent_query_cancelled");
+    expect(await router.steer("r", message)).toBe(false);
+  });
+
+  it("fails a direct reader when the chosen engine is not offered", async () => {
+    const { router } = makeRouter({ withAgy: false });
+    const reading = router
+      .stream("hi", context, { runId: "r", modelConfig: config("i-agy") })
+      .readEach(() => undefined);
+    await expect(reading).rejects.toThrow("Antigravity CLI engine is unavailable in this environment.");
+  });
+
   it("answers steer false on an engine without steer", async () => {
     const acp: AgentEngine = {
       stream: () => {

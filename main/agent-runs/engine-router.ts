@@ -10,8 +10,10 @@ import {
   type AgentEngine,
   type AgentRunOptions,
   CODEX_OAUTH_INSTANCE_ID,
+  type DirectlyReadable,
   type ReflectRequest,
   type ReflectResult,
+  readEvents,
   type SessionModelConfig,
   type SteerMessage,
 } from "./engine-ports/agent-engine.js";
@@ -89,10 +91,22 @@ export class AgentQueryExecutor implements AgentEngine {
    * first reads, so a failure to do either reaches the caller as that read
    * failing.
    */
-  stream(input: string, context: EngineSessionContext, options: AgentRunOptions): AsyncIterable<string> {
+  stream(
+    input: string,
+    context: EngineSessionContext,
+    options: AgentRunOptions,
+  ): AsyncIterable<string> & DirectlyReadable<string> {
     if (this.disposed) throw new CodedError("agent_query_executor_disposed");
     const runOptions: AgentRunOptions = { ...options, runId: options.runId ?? this.newRunId() };
-    return this.route(input, context, runOptions);
+    let iterator: AsyncGenerator<string> | undefined;
+    return {
+      [Symbol.asyncIterator]: () => {
+        iterator ??= this.route(input, context, runOptions);
+        return iterator;
+      },
+      // The engine's events go straight through when the engine offers that.
+      readEach: (take) => this.routeEach(input, context, runOptions, take),
+    };
   }
 
   /** Hands the text to the engine streaming the run; false when none is, or it cannot steer. */
@@ -130,16 +144,41 @@ export class AgentQueryExecutor implements AgentEngine {
   }
 
   private async *route(input: string, context: EngineSessionContext, options: AgentRunOptions) {
+    const engine = await this.engineOfRun(options);
+    try {
+      yield* engine.stream(input, context, options);
+    } finally {
+      this.releaseRun(options, engine);
+    }
+  }
+
+  private async routeEach(
+    input: string,
+    context: EngineSessionContext,
+    options: AgentRunOptions,
+    take: (event: string) => void,
+  ): Promise<void> {
+    const engine = await this.engineOfRun(options);
+    try {
+      await readEvents(engine.stream(input, context, options), take);
+    } finally {
+      this.releaseRun(options, engine);
+    }
+  }
+
+  /** Chooses and makes the run's engine and records it as the one streaming the run. */
+  private async engineOfRun(options: AgentRunOptions): Promise<AgentEngine> {
     const runId = options.runId as string;
     const name = await this.engineFor(options.modelConfig);
     const engine = this.resolveEngine(name);
     this.log(`run ${runId} on ${name}`);
     this.engineByRun.set(runId, engine);
-    try {
-      yield* engine.stream(input, context, options);
-    } finally {
-      if (this.engineByRun.get(runId) === engine) this.engineByRun.delete(runId);
-    }
+    return engine;
+  }
+
+  private releaseRun(options: AgentRunOptions, engine: AgentEngine): void {
+    const runId = options.runId as string;
+    if (this.engineByRun.get(runId) === engine) this.engineByRun.delete(runId);
   }
 
   private async engineFor(modelConfig: SessionModelConfig | undefined): Promise<AgentEngineName> {

@@ -159,4 +159,25 @@ describe("RunEventCache", () => {
     expect(cache.push("run-2", "session-2", { type: "complete", content: "" }).sequence).toBe(2);
     expect(cache.replay("unknown")).toEqual([]);
   });
+
+  it("leaves a replay's entries and the pushed events as they were while later deltas merge", () => {
+    const cache = new RunEventCache();
+    const pushed = pushAll(cache, [
+      text("a", { timestamp: "t1" }),
+      text("b"),
+      text("c", { timestamp: "t3" }),
+    ]);
+    const replayed = cache.replay("run-1");
+    const seen = structuredClone(replayed);
+    pushAll(cache, [text("d"), text("e")]);
+    expect(replayed).toEqual(seen);
+    expect(pushed.map((envelope) => envelope.event)).toEqual([
+      text("a", { timestamp: "t1" }),
+      text("b"),
+      text("c", { timestamp: "t3" }),
+    ]);
+    expect(cache.replay("run-1")).toEqual([
+      { runId: "run-1", sessionId: "session-1", sequence: 5, event: text("abcde", { timestamp: "t1" }) },
+    ]);
+  });
 });

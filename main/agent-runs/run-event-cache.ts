@@ -25,6 +25,12 @@ interface RunEvents {
   lastSequence: number;
   /** The kept progress envelope of each tool call, by tool key. */
   progress: Map<string, AgentEventEnvelope>;
+  /**
+   * The last entry when the cache made it by a merge and has not handed it
+   * out in a replay since: the next delta grows it in place instead of
+   * copying it once more.
+   */
+  ownMerge: AgentEventEnvelope | undefined;
 }
 
 /**
@@ -58,14 +64,18 @@ export function canMergeEvents(previous: AgentEvent, next: AgentEvent): boolean 
   );
 }
 
-function mergeEvents(previous: AgentEvent, next: AgentEvent): AgentEvent {
-  const merged: AgentEvent = {
-    ...previous,
-    ...next,
-    content: `${previous.content as string}${next.content as string}`,
-  };
-  if (typeof previous.timestamp === "string") merged.timestamp = previous.timestamp;
-  return merged;
+/**
+ * Overlays `target` (a copy of the earlier event, or the cache's own merge)
+ * with the next event's fields: the content is the two texts joined, the
+ * time the earlier one's when it had one.
+ */
+function mergeInto(target: AgentEvent, previous: AgentEvent, next: AgentEvent): AgentEvent {
+  const content = `${previous.content as string}${next.content as string}`;
+  const timestamp = previous.timestamp;
+  Object.assign(target, next);
+  target.content = content;
+  if (typeof timestamp === "string") target.timestamp = timestamp;
+  return target;
 }
 
 export class RunEventCache {
@@ -86,7 +96,7 @@ export class RunEventCache {
   push(runId: string, sessionId: string, event: AgentEvent): AgentEventEnvelope {
     let run = this.runs.get(runId);
     if (!run) {
-      run = { envelopes: [], start: 0, lastSequence: 0, progress: new Map() };
+      run = { envelopes: [], start: 0, lastSequence: 0, progress: new Map(), ownMerge: undefined };
       this.runs.set(runId, run);
     }
     run.lastSequence += 1;
@@ -114,15 +124,23 @@ export class RunEventCache {
 
     const last = list.length > run.start ? list[list.length - 1] : undefined;
     if (last && canMergeEvents(last.event, event)) {
-      list[list.length - 1] = {
+      if (last === run.ownMerge) {
+        last.sequence = envelope.sequence;
+        mergeInto(last.event, last.event, event);
+        return envelope;
+      }
+      const merged = {
         runId,
         sessionId,
         sequence: envelope.sequence,
-        event: mergeEvents(last.event, event),
+        event: mergeInto({ ...last.event }, last.event, event),
       };
+      list[list.length - 1] = merged;
+      run.ownMerge = merged;
       return envelope;
     }
 
+    run.ownMerge = undefined;
     list.push(envelope);
     if (list.length - run.start > this.limit) this.dropOldest(run);
     return envelope;
@@ -147,7 +165,10 @@ export class RunEventCache {
   /** A copy of the run's kept envelopes, oldest first; empty when none. */
   replay(runId: string): AgentEventEnvelope[] {
     const run = this.runs.get(runId);
-    return run ? run.envelopes.slice(run.start) : [];
+    if (!run) return [];
+    // The entries are the caller's now: a later delta must not change them.
+    run.ownMerge = undefined;
+    return run.envelopes.slice(run.start);
   }
 
   /** Drops the run's envelopes and its numbering. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AsyncEventQueue } from "./agent-engine.js";
+import { AsyncEventQueue, readEvents } from "./agent-engine.js";
 
 /** Reads the queue to its end, an error read on the way as {error}. */
 async function drain(queue: AsyncEventQueue<string>): Promise<Array<string | { error: string }>> {
@@ -56,5 +56,66 @@ describe("AsyncEventQueue", () => {
     queue.fail(new Error("now"));
     await expect(waiting).rejects.toThrow("now");
     expect(await queue.next()).toEqual({ value: undefined, done: true });
+  });
+
+  it("hands a direct reader the kept values at once, then each value inside its push, then the end", async () => {
+    const queue = new AsyncEventQueue<string>();
+    const taken: string[] = [];
+    queue.push("a");
+    const reading = queue.readEach((value) => {
+      taken.push(value);
+      // A value pushed while one is taken comes next, in order.
+      if (value === "b") queue.push("c");
+    });
+    expect(taken).toEqual(["a"]);
+    queue.push("b");
+    expect(taken).toEqual(["a", "b", "c"]);
+    queue.close();
+    queue.push("lost");
+    await expect(reading).resolves.toBeUndefined();
+    expect(taken).toEqual(["a", "b", "c"]);
+  });
+
+  it.each<[string, (queue: AsyncEventQueue<string>) => void, string]>([
+    ["a failure before the reader came", (queue) => queue.fail(new Error("early")), "early"],
+    ["a failure while it reads", () => undefined, "late"],
+    ["a take that throws", (queue) => queue.push("bad"), "cannot take bad"],
+  ])("ends a direct reader with %s after the values before it", async (_name, before, message) => {
+    const queue = new AsyncEventQueue<string>();
+    const taken: string[] = [];
+    queue.push("a");
+    before(queue);
+    const reading = queue.readEach((value) => {
+      if (value === "bad") throw new Error("cannot take bad");
+      taken.push(value);
+    });
+    queue.fail(new Error("late"));
+    queue.push("after");
+    await expect(reading).rejects.toThrow(message);
+    expect(taken).toEqual(["a"]);
+  });
+
+  it("has one reader at a time, of either kind", async () => {
+    const queue = new AsyncEventQueue<string>();
+    const direct = queue.readEach(() => undefined);
+    await expect(queue.next()).rejects.toThrow("one reader at a time");
+    await expect(queue.readEach(() => undefined)).rejects.toThrow("one reader at a time");
+    queue.close();
+    await direct;
+    const other = new AsyncEventQueue<string>();
+    const waiting = other.next();
+    await expect(other.readEach(() => undefined)).rejects.toThrow("one reader at a time");
+    other.close();
+    expect(await waiting).toEqual({ value: undefined, done: true });
+  });
+
+  it("reads a sequence without direct reading by iteration", async () => {
+    async function* sequence() {
+      yield "a";
+      yield "b";
+    }
+    const taken: string[] = [];
+    await readEvents(sequence(), (value) => taken.push(value));
+    expect(taken).toEqual(["a", "b"]);
   });
 });

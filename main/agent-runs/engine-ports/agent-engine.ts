@@ -94,11 +94,43 @@ export interface AgentEngine {
 }
 
 /**
+ * An event sequence that can also hand each value to its reader the moment
+ * it is produced, without the turns of the event loop that asynchronous
+ * iteration takes per value. A value produced while the engine reads many
+ * lines at once then reaches the reader before the engine reads the next.
+ */
+export interface DirectlyReadable<T> {
+  /**
+   * Calls `take` with every value in order, as it comes; resolves at the
+   * end and rejects with the sequence's error. A `take` that throws ends
+   * the reading with that error, as a loop body that throws ends a loop.
+   */
+  readEach(take: (value: T) => void): Promise<void>;
+}
+
+function isDirectlyReadable<T>(events: AsyncIterable<T>): events is AsyncIterable<T> & DirectlyReadable<T> {
+  return typeof (events as Partial<DirectlyReadable<T>>).readEach === "function";
+}
+
+/** Reads a sequence to its end: directly when it offers that, else by asynchronous iteration. */
+export async function readEvents<T>(events: AsyncIterable<T>, take: (value: T) => void): Promise<void> {
+  if (isDirectlyReadable(events)) return events.readEach(take);
+  for await (const value of events) take(value);
+}
+
+interface DirectReader<T> {
+  take: (value: T) => void;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+/**
  * The queue an engine answers from `stream`: the engine pushes while the
  * run goes, the reader takes values in order, then the error once (after
- * `fail`) or the end (after `close`).
+ * `fail`) or the end (after `close`). A reader of `readEach` gets each
+ * value inside the engine's `push`.
  */
-export class AsyncEventQueue<T = string> implements AsyncIterable<T> {
+export class AsyncEventQueue<T = string> implements AsyncIterable<T>, DirectlyReadable<T> {
   private readonly values: T[] = [];
   private head = 0;
   private closed = false;
@@ -106,10 +138,16 @@ export class AsyncEventQueue<T = string> implements AsyncIterable<T> {
   private waiter:
     | { resolve: (result: IteratorResult<T>) => void; reject: (error: unknown) => void }
     | undefined;
+  private direct: DirectReader<T> | undefined;
 
   /** Hands the value to a waiting reader, else keeps it; ignored once closed. */
   push(value: T): void {
     if (this.closed) return;
+    const direct = this.direct;
+    if (direct) {
+      this.hand(direct, value);
+      return;
+    }
     const waiter = this.waiter;
     if (waiter) {
       this.waiter = undefined;
@@ -123,6 +161,12 @@ export class AsyncEventQueue<T = string> implements AsyncIterable<T> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    const direct = this.direct;
+    if (direct) {
+      this.direct = undefined;
+      direct.resolve();
+      return;
+    }
     const waiter = this.waiter;
     this.waiter = undefined;
     waiter?.resolve({ value: undefined, done: true });
@@ -132,6 +176,12 @@ export class AsyncEventQueue<T = string> implements AsyncIterable<T> {
   fail(error: unknown): void {
     if (this.closed) return;
     this.closed = true;
+    const direct = this.direct;
+    if (direct) {
+      this.direct = undefined;
+      direct.reject(error);
+      return;
+    }
     const waiter = this.waiter;
     if (waiter) {
       this.waiter = undefined;
@@ -146,16 +196,9 @@ export class AsyncEventQueue<T = string> implements AsyncIterable<T> {
   }
 
   next(): Promise<IteratorResult<T>> {
-    if (this.head < this.values.length) {
-      const value = this.values[this.head] as T;
-      this.values[this.head] = undefined as T;
-      this.head += 1;
-      if (this.head === this.values.length) {
-        this.values.length = 0;
-        this.head = 0;
-      }
-      return Promise.resolve({ value, done: false });
-    }
+    if (this.direct) return Promise.reject(new Error("AsyncEventQueue has one reader at a time"));
+    const value = this.shiftKept();
+    if (value) return Promise.resolve({ value: value.value, done: false });
     if (this.error) {
       const { value } = this.error;
       this.error = undefined;
@@ -168,7 +211,57 @@ export class AsyncEventQueue<T = string> implements AsyncIterable<T> {
     });
   }
 
+  readEach(take: (value: T) => void): Promise<void> {
+    if (this.direct || this.waiter)
+      return Promise.reject(new Error("AsyncEventQueue has one reader at a time"));
+    return new Promise((resolve, reject) => {
+      // What was pushed before the reader came (a take may push more: it is read here too).
+      for (let kept = this.shiftKept(); kept; kept = this.shiftKept()) {
+        try {
+          take(kept.value);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+      }
+      if (this.error) {
+        const { value } = this.error;
+        this.error = undefined;
+        reject(value);
+        return;
+      }
+      if (this.closed) {
+        resolve();
+        return;
+      }
+      this.direct = { take, resolve, reject };
+    });
+  }
+
   [Symbol.asyncIterator](): AsyncIterator<T> {
     return { next: () => this.next() };
+  }
+
+  /** The oldest kept value, removed from the queue; nothing when none is kept. */
+  private shiftKept(): { value: T } | undefined {
+    if (this.head >= this.values.length) return undefined;
+    const value = this.values[this.head] as T;
+    this.values[this.head] = undefined as T;
+    this.head += 1;
+    if (this.head === this.values.length) {
+      this.values.length = 0;
+      this.head = 0;
+    }
+    return { value };
+  }
+
+  /** A reader whose `take` throws stops reading: later values are kept for nobody, as after a loop ended. */
+  private hand(direct: DirectReader<T>, value: T): void {
+    try {
+      direct.take(value);
+    } catch (error) {
+      if (this.direct === direct) this.direct = undefined;
+      direct.reject(error);
+    }
   }
 }

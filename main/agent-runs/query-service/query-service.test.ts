@@ -341,6 +341,26 @@ describe("delivery to the caller", () => {
     expect(f.service.resume(runId).events.map((envelope) => envelope.event.type)).toContain("text_delta");
     expect(f.warnings).toContain("Failed to deliver agent run event:");
   });
+
+  it("hands each event to the caller and the cache as the engine pushes it, before the engine goes on", async () => {
+    const f = open();
+    const sessionId = f.newSession();
+    const seen: Array<[number, number]> = [];
+    const note = () => {
+      const runId = f.envelopes[0]?.runId ?? "";
+      const deltas = f.envelopes.filter((envelope) => envelope.event.type === "text_delta").length;
+      seen.push([deltas, f.service.resume(runId).events.length]);
+    };
+    const delta = (content: string) => ({ chunk: JSON.stringify({ type: "text_delta", content }) });
+    f.engine.script({ gate: Promise.resolve() }, delta("a"), { act: note }, delta("b"), { act: note });
+    await f.service.startQuery({ sessionId, input: "go" }, f.onEvent);
+    await f.untilIdle(sessionId);
+    // The persisted event, then the one merged text entry.
+    expect(seen).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+  });
 });
 
 describe("failed starts", () => {

@@ -10,7 +10,7 @@ import { isJsonObject } from "../../../common/json-object.js";
 import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { QueryCompletion } from "../../storage/sessions/history-recorder.js";
 import { ACTIVE_QUERY_STATUSES } from "../../storage/sessions/session-context.js";
-import type { AgentRunOptions, SessionModelConfig } from "../engine-ports/agent-engine.js";
+import { type AgentRunOptions, readEvents, type SessionModelConfig } from "../engine-ports/agent-engine.js";
 import type { AgentRunStatus } from "../run-registry.js";
 import { runScopedSystemPromptAppend } from "../system-prompt/build-system-prompt.js";
 import { cancelledError, completeAsCancelled } from "./cancelled-completion.js";
@@ -94,7 +94,8 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
     const append = systemPromptAppend(core);
     if (append !== undefined) options.systemPromptAppend = append;
 
-    for await (const chunk of core.runner.stream(task.input, context, options)) {
+    // Each event is taken as the engine hands it on, not after the rest of what the engine read with it.
+    await readEvents(core.runner.stream(task.input, context, options), (chunk) => {
       if (typeof chunk !== "string") throw new Error("Agent event is not text");
       const event = parseAgentEventText(chunk);
       core.observe(run.runId, event);
@@ -120,7 +121,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
       }
       if (!signal.aborted) state.answer = followStreamedAnswer(state.answer ?? "", event);
       core.emit(run, event);
-    }
+    });
   } catch (error) {
     status = signal.aborted ? "cancelled" : "failed";
     errorCode = errorCodeOfThrown(error) ?? errorCode;
