@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cadRuntimeInterpreter, cadRuntimeRoot } from "../provisioning/cad-runtime-layout.js";
 import {
+  CHECKOUT_ROOT,
   SHARED_RUNTIME_TIMEOUT_MS,
   sharedCadRuntime,
 } from "../provisioning/test-support/shared-cad-runtime.js";
@@ -152,6 +153,42 @@ describe("the installed CAD runtime under the real sandbox", () => {
       const base = (await venvBaseInstall(path.dirname(path.dirname(python)))) as string;
       // Not a Python of the system that happens to be readable: the one the environment was made from.
       expect(result.stdout.trim().split("\n")).toEqual([base, "6.0"]);
+    },
+    SHARED_RUNTIME_TIMEOUT_MS,
+  );
+  it(
+    "starts the worker script, which answers a ping with one frame on descriptor 3",
+    async () => {
+      const shared = await sharedCadRuntime();
+      const python = cadRuntimeInterpreter(
+        cadRuntimeRoot(shared.userDataPath, shared.manifest),
+        shared.manifest,
+      );
+      const scripts = path.join(CHECKOUT_ROOT, "resources", "cad-scripts");
+      const child = await spawnCadSandboxedCommand(
+        {
+          command: python,
+          args: [path.join(scripts, "cad-workbench-bootstrap.py")],
+          cwd: fixture.project,
+          readWritePaths: [path.join(fixture.project, ".work", "cache")],
+          env: { DROVI_CAD_WORKBENCH_RESULT_FD: "3" },
+          extraPipeCount: 1,
+        },
+        { ...options, scriptsPath: () => scripts },
+      );
+      const chunks: Buffer[] = [];
+      (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => chunks.push(chunk));
+      const closed = new Promise<number | null>((resolve) => child.once("close", resolve));
+      child.stdin?.end(`${JSON.stringify({ request_id: "r-1", operation: "ping" })}\n`);
+      expect(await closed).toBe(0);
+      const frame = Buffer.concat(chunks);
+      expect(frame.subarray(0, 23).toString("latin1")).toBe("DROVI_CAD_WORKBENCH_V1\0");
+      const body = JSON.parse(frame.subarray(27, 27 + frame.readUInt32BE(23)).toString("utf8"));
+      expect(body).toMatchObject({
+        request_id: "r-1",
+        ok: true,
+        value: { protocol_version: 1, designs: 0, bootstrap_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      });
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );
