@@ -235,6 +235,37 @@ describe("a candidate build", () => {
         interference_ms: expect.any(Number),
       });
 
+      // A placement moves the object, not its shape; printability is measured when asked.
+      const turned = await buildCandidate(supervisor, worker, project, {
+        operation: "prepare_transform_candidate",
+        designId: design,
+        baseRevision: first,
+        objectTransforms: { body: { position_mm: [0, 0, 15], rotation_deg: [90, 0, 0] } },
+        observe: { preview: false, printability: true },
+      });
+      const turnedCandidate = candidateOf(turned.finalized) as BuiltCandidate & { printability: JsonRecord };
+      expect(turnedCandidate.objects[0]).toMatchObject({
+        shape_hash: body?.shape_hash,
+        bbox: { min: [-5, -15, 5], max: [5, 15, 25] },
+      });
+      expect(turnedCandidate.printability.objects).toEqual([
+        expect.objectContaining({
+          object_id: "body",
+          process: "fdm",
+          process_inferred: true,
+          print_up_local: [0, 0, 1],
+          print_up_world: [0, -1, 0],
+          size_on_bed_mm: [10, 20, 30],
+          bed_contact_area_mm2: 200,
+          overhang_area_mm2: 0,
+          floating_islands: [],
+        }),
+      ]);
+      await supervisor.value("discard_candidate", {
+        design_id: design,
+        candidate_id: turned.run.candidateId,
+      });
+
       // Another value makes another shape; the parameter must be one the part declares.
       const wider = await buildCandidate(supervisor, worker, project, {
         operation: "prepare_parameter_candidate",
