@@ -457,6 +457,44 @@ describe("a candidate build", () => {
         expect(candidateOf(finalized).fits).toHaveLength(fit ? 1 : 0);
         await supervisor.value("discard_candidate", { design_id: design, candidate_id: run.candidateId });
       }
+      const withCap = await buildCandidate(supervisor, worker, project, {
+        operation: "prepare_candidate",
+        designId: design,
+        baseRevision: first,
+        members: {
+          target: "lid",
+          cell: {
+            id: "lid",
+            code: `${lid('fit("lid", "cap", kind="fused", reason="printed as one piece")\n')}
+publish("cap", Pos(8, 0, 14) * Box(2, 4, 4), "Cap", datums=[{"name": "top", "kind": "plane", "origin": (8, 0, 16), "normal": (0, 0, 1)}])`,
+          },
+        },
+        observe: { preview: false },
+      });
+      const capped = candidateOf(withCap.finalized);
+      expect(capped.objects.map((object) => [object.id, object.target])).toEqual([
+        ["body", "body"],
+        ["lid", "lid"],
+        ["cap", "lid"],
+      ]);
+      expect(capped.objects[2]?.datums).toEqual([
+        { name: "top", kind: "plane", origin: [8, 0, 16], normal: [0, 0, 1] },
+      ]);
+      expect(capped.interference.pairs).toEqual([
+        expect.objectContaining({ a: "body", b: "lid", verdict: "undeclared" }),
+        expect.objectContaining({ a: "body", b: "cap", status: "separated", verdict: "ok", gap_mm: 2 }),
+        expect.objectContaining({
+          a: "lid",
+          b: "cap",
+          status: "interference",
+          verdict: "declared",
+          volume_mm3: 24,
+        }),
+      ]);
+      await supervisor.value("discard_candidate", {
+        design_id: design,
+        candidate_id: withCap.run.candidateId,
+      });
       const apart = await buildCandidate(supervisor, worker, project, {
         operation: "prepare_candidate",
         designId: design,

@@ -172,7 +172,7 @@ class PartRun:
     def publish(self, object_id, shape, label=None, material=None, role=None, process=None, print_up=None, datums=None):
         if not is_cad_id(object_id):
             raise ValueError("publish() needs an object id of letters, digits, '.', '_' or '-' (a letter or digit first), not %r." % (object_id,))
-        if any(existing["id"] == object_id for existing in self.objects):
+        if any(existing["record"]["id"] == object_id for existing in self.objects):
             raise ValueError('Object "%s" is published twice in part "%s".' % (object_id, self.target_id))
         label = object_id if label is None else label
         if not is_text(label, 1, 240):
