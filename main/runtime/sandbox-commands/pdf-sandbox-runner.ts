@@ -8,6 +8,7 @@ import path from "node:path";
 import { CodedError } from "../../../common/errors.js";
 import { isWithin } from "../../storage/attachments/project-containment.js";
 import type { PdfRuntimeResolution } from "../provisioning/pdf-runtime.js";
+import { checkSandboxPath } from "../sandbox/sandbox-path-checks.js";
 import type { CommandSandbox } from "../sandbox/sandbox-types.js";
 
 export const PDF_COMMAND_TIMEOUT_MS = 30_000;
@@ -49,6 +50,12 @@ export function createPdfSandboxRunner(
     if (!runtime.ready || !runtime.paths) {
       throw new CodedError("pdf_runtime_not_ready", `pdf_runtime_not_ready: ${runtime.missing.join(", ")}`);
     }
+    // Each file is granted by where it leads, so a file given inside a
+    // project is checked as given first: a link planted there must not make
+    // a file elsewhere in the home readable.
+    await Promise.all(
+      args.filter((arg) => path.isAbsolute(arg)).map((arg) => checkSandboxPath(arg, "argument")),
+    );
     const command = realPathOrResolve(executable);
     const resolvedArgs = args.map((arg) => (path.isAbsolute(arg) ? realPathOrResolve(arg) : arg));
     const result = await sandbox.runArgv({

@@ -15,6 +15,7 @@ import {
 } from "./cad-sandbox-commands.js";
 import { buildCadSandboxEnv } from "./cad-sandbox-env.js";
 import { createPcbSandboxRunner } from "./pcb-sandbox-runner.js";
+import { createPdfSandboxRunner } from "./pdf-sandbox-runner.js";
 import { makeProjectFixture, type ProjectFixture } from "./test-support/project-fixture.js";
 
 const KEY = "PLANTED PRIVATE KEY";
@@ -77,6 +78,14 @@ const pcb = () =>
     cleanPythonPath: (value) => value,
     installedPackagesDir: "/nonexistent/packages",
   });
+
+const pdf = () =>
+  createPdfSandboxRunner(sandbox, () => ({
+    ready: true,
+    source: "system",
+    missing: [],
+    paths: { pdfinfo: "/usr/bin/pdfinfo", pdftotext: "/usr/bin/pdftotext", pdftoppm: "/usr/bin/pdftoppm" },
+  }));
 
 const OUTSIDE = "sandbox_path_outside_project";
 const INVALID = "sandbox_path_invalid";
@@ -143,6 +152,12 @@ describe("links and bad paths at every sandbox entry point", () => {
       OUTSIDE,
     ],
     ["a PCB working folder outside the project", () => pcb()("/bin/ls", [], { cwd: home }), OUTSIDE],
+    [
+      "a PDF argument through a link",
+      () => pdf()("/usr/bin/pdftotext", [at("jobs/linked-job/id_test"), "-"]),
+      OUTSIDE,
+    ],
+    ['a PDF argument with ".."', () => pdf()("/usr/bin/pdfinfo", [`${home}/../home/a.pdf`]), INVALID],
     [
       'a CAD working folder with ".."',
       () => runCadSandboxedCommand({ ...catKey, cwd: `${fixture.project}/jobs/../../home/.ssh` }, options),
