@@ -148,14 +148,27 @@ describe("installCadRuntime", () => {
     ]);
   });
 
-  it("leaves the previous runtime and no candidate when the candidate's probe fails", async () => {
-    const root = previousRuntime();
-    await expect(
-      install({
+  const failingPip: InstallCommandRunner = async (command, args, options, onLine) => {
+    if (args.includes("--requirement")) {
+      throw new Error(
+        `${command} failed (1): ERROR: THESE PACKAGES DO NOT MATCH THE HASHES FROM THE REQUIREMENTS FILE.`,
+      );
+    }
+    return fakeInstaller([])(command, args, options, onLine);
+  };
+  it.each<[string, Partial<Parameters<typeof installCadRuntime>[0]>, string]>([
+    [
+      "the candidate's probe fails",
+      {
         deps: { runCommand: fakeInstaller([]) },
         verifyRuntime: async () => ({ ok: false, errors: ["manifold3d_broken", "cadpy_native_broken"] }),
-      }),
-    ).rejects.toThrow("cad_runtime_health_failed: manifold3d_broken; cadpy_native_broken");
+      },
+      "cad_runtime_health_failed: manifold3d_broken; cadpy_native_broken",
+    ],
+    ["pip fails", { deps: { runCommand: failingPip } }, "DO NOT MATCH THE HASHES"],
+  ])("leaves the previous runtime and no candidate when %s", async (_case, change, failure) => {
+    const root = previousRuntime();
+    await expect(install(change)).rejects.toThrow(failure);
     expect(readFileSync(path.join(root, "previous.txt"), "utf8")).toBe("kept");
     expect(homeEntries()).toEqual([".work", manifest.runtimeVersion]);
   });
