@@ -15,6 +15,11 @@ describe("redactKeys", () => {
   it.each([
     ["the instance's key", `Incorrect API key provided: ${KEY}.`, "Incorrect API key provided: [redacted]."],
     ["a key as an address quotes it", `bad ${encodeURIComponent(SLASHED)}`, "bad [redacted]"],
+    [
+      "a key quoted with small-letter escapes",
+      `bad ${encodeURIComponent(SLASHED).toLowerCase()}`,
+      "bad [redacted]",
+    ],
     ["an OpenAI project key", "key sk-proj-AbC123dEf456gHi789 is wrong", "key [redacted] is wrong"],
     ["an Anthropic key", "x-api-key sk-ant-api03-abcdefghijklmnop-XYZ", "x-api-key [redacted]"],
     ["a Google key", "AIzaSyA1234567890abcdefghijklmnopqrstu not valid", "[redacted] not valid"],
@@ -61,8 +66,8 @@ describe("credential parameters", () => {
     expect(isCredentialParameter(name, value, [KEY])).toBe(expected);
   });
 
-  it("leaves them and the fragment out of a parsed address, keeping the rest", () => {
-    const url = new URL(`https://host/v1beta?key=${KEY}&api-version=2&k=${KEY}#key=${KEY}`);
+  it("leaves them, a password and the fragment out of a parsed address, keeping the rest", () => {
+    const url = new URL(`https://user:${KEY}@host/v1beta?key=${KEY}&api-version=2&k=${KEY}#key=${KEY}`);
     expect(withoutCredentialParameters(url, [KEY]).toString()).toBe("https://host/v1beta?api-version=2");
   });
 });

@@ -42,11 +42,15 @@ function keysToRedact(keys: readonly (string | undefined)[]): string[] {
   return [...found].sort((a, b) => b.length - a.length);
 }
 
+const escapedForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /** The text with every given key, and anything shaped like a key, replaced by "[redacted]". */
 export function redactKeys(text: string, keys: readonly (string | undefined)[] = []): string {
   let result = text;
   for (const key of keysToRedact(keys)) {
-    if (result.includes(key)) result = result.split(key).join(REDACTED_KEY);
+    // A key quoted in an address may have its escapes written in either case ("%2F", "%2f").
+    if (key.includes("%")) result = result.replace(new RegExp(escapedForPattern(key), "gi"), REDACTED_KEY);
+    else if (result.includes(key)) result = result.split(key).join(REDACTED_KEY);
   }
   result = result.replace(QUOTED_PARAMETER, (whole, separator: string, name: string) =>
     CREDENTIAL_PARAMETER.test(name) ? `${separator}${name}=${REDACTED_KEY}` : whole,
@@ -76,10 +80,12 @@ export function isCredentialParameter(
   return keysToRedact(keys).includes(value) || redactKeys(value) !== value;
 }
 
-/** The parsed address without credential parameters in its query and without a fragment. */
+/** The parsed address without a user name or password, credential parameters in its query, or a fragment. */
 export function withoutCredentialParameters(url: URL, keys: readonly (string | undefined)[] = []): URL {
   const cleaned = new URL(url);
   cleaned.hash = "";
+  cleaned.username = "";
+  cleaned.password = "";
   for (const [name, value] of [...url.searchParams]) {
     if (isCredentialParameter(name, value, keys)) cleaned.searchParams.delete(name);
   }

@@ -212,13 +212,21 @@ describe("discoverProviderModels against loopback endpoints", () => {
     await expect(failure).rejects.toHaveProperty("code");
   });
 
-  it("keeps the key out of a failure that echoes it", async () => {
-    await serve(() => ({
-      status: 401,
-      body: JSON.stringify({ error: { message: `Incorrect API key: ${KEY}` } }),
-    }));
+  it.each([
+    [
+      "in its message",
+      () => JSON.stringify({ error: { message: `Incorrect API key: ${KEY}` } }),
+      "Incorrect API key: [redacted]",
+    ],
+    [
+      "JSON-escaped in a field of its own",
+      () => `{"error":{"code":401,"detail":"Incorrect API key: ${KEY.replace(/-/g, "\\u002d")}"}}`,
+      '{"error":{"code":401,"detail":"Incorrect API key: [redacted]"}}',
+    ],
+  ])("keeps the key out of a failure that echoes it %s", async (_case, body, detail) => {
+    await serve(() => ({ status: 401, body: body() }));
     const error = (await discover({ providerId: "openai" }).catch((failure: unknown) => failure)) as Error;
-    expect(error.message).toBe("Provider returned HTTP 401: Incorrect API key: [redacted]");
+    expect(error.message).toBe(`Provider returned HTTP 401: ${detail}`);
   });
 
   it("fails when the endpoint cannot be reached", async () => {

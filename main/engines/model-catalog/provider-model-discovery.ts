@@ -138,7 +138,8 @@ export function providerErrorDetail(
     typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
   const detail =
     nonBlank(error) ?? nonBlank(nested) ?? (record.success ? nonBlank(record.data.message) : undefined);
-  return redactAndCut(detail ?? text, PROVIDER_ERROR_DETAIL_CHARS, keys);
+  // Written again without the body's own escapes ("\u002d", "\/"), so a key it quotes reads as itself.
+  return redactAndCut(detail ?? JSON.stringify(json), PROVIDER_ERROR_DETAIL_CHARS, keys);
 }
 
 /** The detail of a failed answer, without the given keys; a body that cannot be read gives none. */

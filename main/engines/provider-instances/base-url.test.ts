@@ -45,6 +45,7 @@ describe("normalizeProviderBaseUrl", () => {
     ["anthropic", `https://api.anthropic.com/v1/?key=${KEY}#key=${KEY}`, "https://api.anthropic.com"],
     ["deepseek", "https://api.deepseek.com/anthropic?region=eu", "https://api.deepseek.com?region=eu"],
     ["openai", `?key=${KEY}`, ""],
+    ["google", "https://user:the-instance-key@proxy.test/v1beta?key=x#y", "https://proxy.test/v1beta"],
   ])("%s %j keeps no key: %j", (providerId, url, expected) => {
     expect(normalizeProviderBaseUrl(providerId, url, "the-instance-key")).toBe(expected);
   });

@@ -39,12 +39,17 @@ function decoded(text: string): string {
 
 /**
  * The address split before its query, the query without credential
- * parameters (the others kept as they were written), the fragment dropped:
- * no request sends one, and it may hold a key just as well.
+ * parameters (the others kept as they were written), the fragment and any
+ * user name and password dropped: no request sends them, and they may hold
+ * a key just as well.
  */
 function splitAddress(url: string, apiKey: string | undefined): { address: string; query: string } {
   const hash = url.indexOf("#");
-  const withoutFragment = hash === -1 ? url : url.slice(0, hash);
+  // A user name and password before the host are credentials as well.
+  const withoutFragment = (hash === -1 ? url : url.slice(0, hash)).replace(
+    /^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i,
+    "$1",
+  );
   const mark = withoutFragment.indexOf("?");
   if (mark === -1) return { address: withoutFragment, query: "" };
   const kept = withoutFragment
