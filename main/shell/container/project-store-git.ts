@@ -8,9 +8,12 @@
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { CadDesignDocument, CadDesignSource } from "../../cad/workbench/records/cad-document.js";
+import { CadDesignStore } from "../../cad/workbench/store/cad-design-store.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
+import { migrateLegacyExports } from "../../storage/layout/legacy-exports.js";
 import { migrateProjectLayout } from "../../storage/layout/legacy-layout-migration.js";
 import { renameLegacyLocalStateFolder } from "../../storage/layout/legacy-local-state.js";
 import { ProjectStore } from "../../storage/project-store/project-store.js";
@@ -122,15 +125,22 @@ export function projectStoreGitFor(projectPath: string): ProjectGitClient {
 }
 
 /**
- * The layout passes the store runs on open. Release folders and exports
- * of older layouts are upgraded by their own subsystems' passes once those
- * exist; until then they are left as they are, as are PCB sources.
+ * The layout passes the store runs on open. CAD design documents and
+ * exports of older layouts are brought to the current form against the
+ * CAD records and reopened in the design store; release folders are
+ * upgraded by their own subsystem's pass once it exists and are left as
+ * they are until then, as are PCB sources.
  */
-const projectLayoutUpkeep: ProjectLayoutUpkeep = {
+export const projectLayoutUpkeep: ProjectLayoutUpkeep = {
   renameLegacyLocalStateFolder,
   migrateProjectLayout,
   migrateLegacyReleaseFolders: async () => undefined,
-  migrateLegacyExports: async () => undefined,
+  migrateLegacyExports: (projectPath) =>
+    migrateLegacyExports(projectPath, {
+      currentDocument: CadDesignSource,
+      legacyDocument: CadDesignDocument,
+      cadDesignStore: new CadDesignStore(),
+    }),
 };
 
 /** A project store of the application version, its git port over the git command line. */

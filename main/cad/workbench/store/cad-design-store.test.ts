@@ -1,0 +1,364 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualTime } from "../../../../common/clock.js";
+import { EMPTY_DESIGN_STATE_HASH } from "../state/design-state-hash.js";
+import { CadDesignStore, type CommitStep, type CadDesignStore as Store } from "./cad-design-store.js";
+import { COMMIT_INTENT_FILE } from "./commit-intent.js";
+import { type CadDesignPaths, designLockPath } from "./design-paths.js";
+import { type DesignEdit, designEdit, writeWorkerBuild } from "./test-support/design-edits.js";
+
+const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
+const time = new ManualTime(Date.parse("2026-03-01T10:00:00.000Z"));
+
+let root: string;
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "cad-store-")));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const store = new CadDesignStore({ clock: time });
+const gear = () => ({ projectRoot: root, designId: "gear" });
+
+const body = (code: string, parameters: Record<string, unknown> = { w: 10 }) =>
+  designEdit("gear", [{ id: "body", cells: [{ id: "main", code }], parameters }]);
+
+async function commitEdit(
+  edit: DesignEdit,
+  baseRevision: string,
+  using: Store = store,
+  tamper?: (manifest: Record<string, unknown>) => void,
+) {
+  const paths = await using.resolveDesignPaths(root, "gear");
+  writeWorkerBuild(paths, baseRevision, edit, tamper);
+  return using.commit({
+    ...gear(),
+    baseRevision,
+    revision: edit.revision,
+    design: edit.design,
+    workerSnapshot: edit.workerSnapshot,
+    author: { sessionId: "s1", runId: "r1" },
+  });
+}
+
+/** Every file under the design folder and the worker root, with its text. */
+function designFiles(paths: CadDesignPaths): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (folder: string) => {
+    if (!existsSync(folder)) return;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else files[path.relative(root, full)] = readFileSync(full, "utf8");
+    }
+  };
+  walk(paths.designRoot);
+  walk(paths.revisionsRoot);
+  return files;
+}
+
+describe("open", () => {
+  it("creates a new design with the brief template, an assets folder and the empty state", async () => {
+    const opened = await store.open(gear());
+    expect(opened.revision).toBe(EMPTY_DESIGN_STATE_HASH);
+    expect(opened.workerSnapshot).toEqual({
+      design_id: "gear",
+      revision: EMPTY_DESIGN_STATE_HASH,
+      targets: [],
+      objects: [],
+      fits: [],
+    });
+    expect(readFileSync(path.join(root, "design/gear/README.md"), "utf8")).toBe(
+      "# gear\n\n## Must satisfy\n\n## Making and assembly\n\n## Open\n",
+    );
+    expect(statSync(path.join(root, "design/gear/source/assets")).isDirectory()).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(root, "design/gear/source/design.json"), "utf8"))).toEqual({
+      schemaVersion: 1,
+      units: "mm",
+      coordinateFrame: "drovi-world-z-up",
+      targets: [],
+      objects: [],
+      assets: [],
+      fits: [],
+      updatedAt: "2026-03-01T10:00:00.000Z",
+      parameters: {},
+    });
+    expect((await store.readCurrent(gear()))?.revision).toBe(EMPTY_DESIGN_STATE_HASH);
+  });
+
+  it("writes a trimmed brief once and never overwrites a brief with the template", async () => {
+    const readme = path.join(root, "design/gear/README.md");
+    await store.open({ ...gear(), brief: "  # Gear\nTwelve teeth.  \n" });
+    expect(readFileSync(readme, "utf8")).toBe("# Gear\nTwelve teeth.\n");
+    utimesSync(readme, new Date(1000), new Date(1000));
+    await store.open({ ...gear(), brief: "# Gear\nTwelve teeth." });
+    expect(statSync(readme).mtimeMs).toBe(1000);
+    await store.open(gear());
+    expect(readFileSync(readme, "utf8")).toBe("# Gear\nTwelve teeth.\n");
+  });
+
+  it("renames a state kept only as scene.json, so that the next read finds the same revision", async () => {
+    const opened = await store.open(gear());
+    const source = path.join(root, "design/gear/source");
+    writeFileSync(path.join(source, "scene.json"), readFileSync(path.join(source, "design.json")));
+    rmSync(path.join(source, "design.json"));
+    writeFileSync(path.join(root, "design/gear/document.json"), "{}");
+    expect((await store.open(gear())).revision).toBe(opened.revision);
+    expect(readdirSync(source).sort()).toEqual(["assets", "design.json"]);
+    expect(existsSync(path.join(root, "design/gear/document.json"))).toBe(false);
+    expect((await store.readCurrent(gear()))?.revision).toBe(opened.revision);
+  });
+
+  it("reads no design for a folder without state, nor for a missing folder, which it does not create", async () => {
+    expect(await store.readCurrent(gear())).toBeNull();
+    expect(existsSync(path.join(root, "design"))).toBe(false);
+    mkdirSync(path.join(root, "design/gear"), { recursive: true });
+    expect(await store.readCurrent(gear())).toBeNull();
+  });
+
+  it("refuses a design id that is no single path segment before any path is built", async () => {
+    await expect(store.open({ projectRoot: root, designId: "../gear" })).rejects.toMatchObject({
+      code: "invalid_design",
+      message: "designId is not a safe path segment.",
+    });
+    await expect(store.open({ projectRoot: root, designId: "" })).rejects.toThrow();
+    expect(existsSync(path.join(root, "design"))).toBe(false);
+  });
+});
+
+describe("commit", () => {
+  it("writes the cell files, the state and the journal entry with its author", async () => {
+    const base = await store.open(gear());
+    const edit = body("w = param('w', 10)\n");
+    const committed = await commitEdit(edit, base.revision);
+    expect(committed.revision).toBe(edit.revision);
+    expect(readFileSync(path.join(root, "design/gear/source/parts/body/000-main.py"), "utf8")).toBe(
+      "w = param('w', 10)\n",
+    );
+    const state = JSON.parse(readFileSync(path.join(root, "design/gear/source/design.json"), "utf8"));
+    expect(state.targets[0].cells).toEqual([
+      {
+        id: "main",
+        target: "body",
+        order: 0,
+        path: "design/gear/source/parts/body/000-main.py",
+        sha256: edit.design.targets[0]?.cells[0]?.sha256,
+      },
+    ]);
+    expect(state.parameters).toEqual({ body: { w: 10 } });
+    const entry = await store.readRevisionState({ paths: committed.paths, revision: edit.revision });
+    expect(entry).toMatchObject({
+      revision: edit.revision,
+      author: { sessionId: "s1", runId: "r1" },
+      designId: "gear",
+    });
+    const current = await store.readCurrent(gear());
+    expect(current?.revision).toBe(edit.revision);
+    expect(current?.workerSnapshot.targets).toEqual(edit.workerSnapshot.targets);
+  });
+
+  it.each<
+    [
+      string,
+      (edit: DesignEdit) => Record<string, unknown>,
+      (manifest: Record<string, unknown>) => void,
+      object,
+    ]
+  >([
+    [
+      "a moved base revision",
+      () => ({ baseRevision: "0".repeat(64) }),
+      () => undefined,
+      {
+        code: "stale_revision",
+        message: `CAD design moved to revision ${EMPTY_DESIGN_STATE_HASH} while this edit was running.`,
+      },
+    ],
+    [
+      "a state that hashes to another revision",
+      () => ({ revision: "1".repeat(64) }),
+      () => undefined,
+      {
+        code: "invalid_design",
+        message: expect.stringMatching(
+          /^Committed CAD state hashes to [0-9a-f]{64}, not the revision the worker committed \(1{64}\)\.$/,
+        ),
+      },
+    ],
+    [
+      "a journal whose object material differs",
+      () => ({}),
+      (manifest) => {
+        const objects = (manifest.result as { objects: Record<string, unknown>[] }).objects;
+        (objects[0] as Record<string, unknown>).material = "pla";
+      },
+      { code: "corrupt_build", message: "Worker journal, snapshot, and design object metadata differ." },
+    ],
+    [
+      "a journal of another base revision",
+      () => ({}),
+      (manifest) => {
+        manifest.base_revision = "2".repeat(64);
+      },
+      {
+        code: "corrupt_build",
+        message: "Worker build journal identity does not match the design transaction.",
+      },
+    ],
+    [
+      "a journal of other cells",
+      () => ({}),
+      (manifest) => {
+        manifest.targets = { body: { cells: [{ id: "main", code: "other" }], parameters: { w: 10 } } };
+      },
+      { code: "corrupt_build", message: "Worker build source state does not match the stored snapshot." },
+    ],
+  ])("refuses %s and changes no file", async (_, override, tamper, expected) => {
+    const base = await store.open(gear());
+    const before = designFiles(base.paths);
+    const edit = body("x = 1\n");
+    writeWorkerBuild(base.paths, base.revision, edit, tamper);
+    await expect(
+      store.commit({
+        ...gear(),
+        baseRevision: base.revision,
+        revision: edit.revision,
+        design: edit.design,
+        workerSnapshot: edit.workerSnapshot,
+        ...override(edit),
+      }),
+    ).rejects.toMatchObject(expected);
+    expect(designFiles(base.paths)).toEqual(before);
+  });
+
+  it("counts fits declared the other way round in the journal as the same fits", async () => {
+    const base = await store.open(gear());
+    const fit = { a: "lid", b: "body", kind: "press_fit" as const, budget_mm: 0.1, reason: "snap" };
+    const edit = designEdit(
+      "gear",
+      [
+        { id: "body", cells: [{ id: "main", code: "a = 1" }] },
+        { id: "lid", cells: [{ id: "main", code: "b = 1" }] },
+      ],
+      [fit],
+    );
+    const committed = await commitEdit(edit, base.revision, store, (manifest) => {
+      manifest.fits_by_target = { lid: [{ ...fit, a: "body", b: "lid" }] };
+    });
+    expect(committed.design.fits).toEqual([fit]);
+  });
+
+  it("answers design_locked, retryable, while another process holds the lock", async () => {
+    const paths = (await store.open(gear())).paths;
+    const holder: ChildProcess = spawn(
+      process.execPath,
+      [
+        "-e",
+        `require("proper-lockfile").lock(${JSON.stringify(paths.designRoot)}, { lockfilePath: ${JSON.stringify(designLockPath(paths))}, realpath: false, stale: 30000, update: 10000 }).then(() => { console.log("held"); setInterval(() => undefined, 1000); });`,
+      ],
+      { cwd: REPO, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      await once(holder.stdout as NodeJS.ReadableStream, "data");
+      const started = Date.now();
+      await expect(store.readCurrent(gear())).rejects.toMatchObject({
+        name: "CadWorkbenchStoreError",
+        code: "design_locked",
+        message: "CAD design is busy with another transaction.",
+        retryable: true,
+      });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(80 * 25);
+    } finally {
+      const exited = holder.exitCode === null ? once(holder, "exit") : Promise.resolve();
+      holder.kill("SIGKILL");
+      await exited;
+    }
+  });
+
+  it("validates a revision id before reading a journal entry", async () => {
+    const paths = (await store.open(gear())).paths;
+    await expect(store.readRevisionState({ paths, revision: "../x" })).rejects.toThrow();
+    expect(await store.readRevisionState({ paths, revision: "3".repeat(64) })).toBeNull();
+  });
+});
+
+describe("a commit interrupted by a crash", () => {
+  const steps: CommitStep[] = [
+    "intent-written",
+    "sources-staged",
+    "parts-set-aside",
+    "parts-swapped",
+    "aside-removed",
+    "state-written",
+    "journal-written",
+  ];
+
+  it.each(steps)("after %s reads back whole, as one revision or the other", async (step) => {
+    const first = body("w = param('w', 10)\n");
+    const base = await commitEdit(first, (await store.open(gear())).revision);
+    const crashing = new CadDesignStore({
+      clock: time,
+      afterCommitStep: (reached) => {
+        if (reached === step) throw new Error(`crashed after ${step}`);
+      },
+    });
+    const second = designEdit("gear", [
+      { id: "body", cells: [{ id: "main", code: "w = param('w', 12)\n" }], parameters: { w: 12 } },
+      { id: "lid", cells: [{ id: "top", code: "t = 1\n" }] },
+    ]);
+    await expect(commitEdit(second, base.revision, crashing)).rejects.toThrow(`crashed after ${step}`);
+    expect(existsSync(path.join(base.paths.workerRoot, COMMIT_INTENT_FILE))).toBe(true);
+
+    const landed = step === "state-written" || step === "journal-written";
+    const read = await store.readCurrent(gear());
+    expect(read?.revision).toBe(landed ? second.revision : base.revision);
+    expect(read?.workerSnapshot.targets).toEqual((landed ? second : first).workerSnapshot.targets);
+    expect(existsSync(path.join(base.paths.workerRoot, COMMIT_INTENT_FILE))).toBe(false);
+    expect(readdirSync(path.join(root, "design/gear/source")).sort()).toEqual([
+      "assets",
+      "design.json",
+      "parts",
+    ]);
+  });
+
+  it("puts the parts back from the build journal when the set-aside copy is gone too", async () => {
+    const first = body("w = param('w', 10)\n");
+    const base = await commitEdit(first, (await store.open(gear())).revision);
+    const crashing = new CadDesignStore({
+      afterCommitStep: (reached) => {
+        if (reached === "aside-removed") throw new Error("crash");
+      },
+    });
+    await expect(commitEdit(body("w = 2\n"), base.revision, crashing)).rejects.toThrow("crash");
+    expect(readFileSync(path.join(root, "design/gear/source/parts/body/000-main.py"), "utf8")).toBe(
+      "w = 2\n",
+    );
+    expect((await store.readCurrent(gear()))?.revision).toBe(base.revision);
+    expect(readFileSync(path.join(root, "design/gear/source/parts/body/000-main.py"), "utf8")).toBe(
+      "w = param('w', 10)\n",
+    );
+  });
+
+  it("reads cell files changed by hand as they are when no commit was interrupted", async () => {
+    const base = await commitEdit(body("w = 1\n"), (await store.open(gear())).revision);
+    writeFileSync(path.join(root, "design/gear/source/parts/body/000-main.py"), "w = 5\n");
+    const read = await store.readCurrent(gear());
+    expect(read?.revision).not.toBe(base.revision);
+    expect(read?.workerSnapshot.targets[0]?.cells[0]?.code).toBe("w = 5\n");
+  });
+});

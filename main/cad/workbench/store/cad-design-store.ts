@@ -1,0 +1,433 @@
+/**
+ * The one writer of a project's CAD designs on disk: the stored state, the
+ * cell files, the brief, the assets folder and the revision journal. Every
+ * transaction on a design holds the design's lock (across processes too);
+ * a commit is refused when its base revision is no longer current, when
+ * its state does not hash to the revision the worker committed, or when
+ * the worker's build journal disagrees, and nothing is written before all
+ * checks pass.
+ */
+import { randomUUID } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import { type Clock, isoTime, systemTime } from "../../../../common/clock.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
+import { designReadmeTemplate } from "../../../storage/layout/legacy-layout-migration.js";
+import {
+  CadDesignDocument,
+  type CadDesignDocument as CadDesignDocumentRecord,
+  CadDesignSource,
+  COORDINATE_FRAME,
+  DesignId,
+  RevisionId,
+} from "../records/cad-document.js";
+import { EMPTY_DESIGN_STATE_HASH } from "../state/design-state-hash.js";
+import {
+  CadWorkerSnapshot,
+  type CadWorkerSnapshot as CadWorkerSnapshotRecord,
+} from "../worker/worker-replies.js";
+import { readRevisionBuildHashes, verifyRevisionJournal } from "./build-journal.js";
+import {
+  intentFolder,
+  removeCommitIntent,
+  repairInterruptedCommit,
+  writeCommitIntent,
+} from "./commit-intent.js";
+import { type DesignLockTiming, withFolderLock } from "./design-lock.js";
+import {
+  type CadDesignPaths,
+  checkStoreSymlinkFreePath,
+  designLockPath,
+  ensureStoreDirectory,
+  fsyncDirectory,
+  isInsideRoot,
+  pathExists,
+  resolveDesignPaths,
+  safePathSegment,
+  storeJsonText,
+  writeStoreFileAtomic,
+} from "./design-paths.js";
+import {
+  type CadOpenedDesign,
+  cellFileName,
+  checkTargetDependencies,
+  readDesignState,
+  revisionOfState,
+  stateFromDesign,
+} from "./design-state.js";
+import { CadWorkbenchStoreError, invalidDesign } from "./store-errors.js";
+
+export type { CadOpenedDesign } from "./design-state.js";
+
+const Author = z.strictObject({ sessionId: z.string().min(1).max(200), runId: z.string().min(1).max(200) });
+export type RevisionAuthor = z.infer<typeof Author>;
+
+export const RevisionJournalEntry = z.strictObject({
+  schemaVersion: z.literal(1),
+  designId: DesignId,
+  revision: RevisionId,
+  author: Author.optional(),
+  createdAt: z.iso.datetime(),
+  state: CadDesignSource,
+});
+export type RevisionJournalEntry = z.infer<typeof RevisionJournalEntry>;
+
+/** The steps of a commit's write, named so that a test can stop a commit between any two. */
+export type CommitStep =
+  | "intent-written"
+  | "sources-staged"
+  | "parts-set-aside"
+  | "parts-swapped"
+  | "aside-removed"
+  | "state-written"
+  | "journal-written";
+
+export interface CadDesignStoreOptions {
+  clock?: Clock;
+  lockTiming?: DesignLockTiming;
+  /** Called after each step of a commit's write; a throw stops the commit there, as a crash would. */
+  afterCommitStep?: (step: CommitStep) => void | Promise<void>;
+}
+
+export interface CommitRequest {
+  projectRoot: string;
+  designId: string;
+  baseRevision: string;
+  revision: string;
+  design: CadDesignDocumentRecord;
+  workerSnapshot: CadWorkerSnapshotRecord;
+  author?: RevisionAuthor;
+}
+
+function strip(opened: CadOpenedDesign & { legacy?: boolean }): CadOpenedDesign {
+  return {
+    design: opened.design,
+    revision: opened.revision,
+    workerSnapshot: opened.workerSnapshot,
+    paths: opened.paths,
+  };
+}
+
+export class CadDesignStore {
+  private readonly clock: Clock;
+  private readonly lockTiming: DesignLockTiming;
+  private readonly afterCommitStep: (step: CommitStep) => void | Promise<void>;
+
+  constructor(options: CadDesignStoreOptions = {}) {
+    this.clock = options.clock ?? systemTime;
+    this.lockTiming = options.lockTiming ?? {};
+    this.afterCommitStep = options.afterCommitStep ?? (() => undefined);
+  }
+
+  resolveDesignPaths(projectRoot: string, designId: string): Promise<CadDesignPaths> {
+    return resolveDesignPaths(projectRoot, designId);
+  }
+
+  async withLock<T>(paths: CadDesignPaths, body: () => Promise<T>): Promise<T> {
+    const lockPath = designLockPath(paths);
+    await ensureStoreDirectory(paths, path.dirname(lockPath));
+    await ensureStoreDirectory(paths, paths.designRoot);
+    return withFolderLock(paths.designRoot, lockPath, body, this.lockTiming);
+  }
+
+  /** Reads the state under the lock, after finishing what an interrupted commit left. */
+  private async readState(paths: CadDesignPaths) {
+    await repairInterruptedCommit(paths);
+    return readDesignState(paths);
+  }
+
+  async readCurrent(request: { projectRoot: string; designId: string }): Promise<CadOpenedDesign | null> {
+    const paths = await resolveDesignPaths(request.projectRoot, request.designId);
+    if (!(await pathExists(paths.designRoot))) return null;
+    return this.withLock(paths, async () => {
+      await checkStoreSymlinkFreePath(paths.projectRoot, paths.designRoot);
+      const read = await this.readState(paths);
+      return read ? strip(read) : null;
+    });
+  }
+
+  async open(request: { projectRoot: string; designId: string; brief?: string }): Promise<CadOpenedDesign> {
+    const paths = await resolveDesignPaths(request.projectRoot, request.designId);
+    return this.withLock(paths, async () => {
+      await ensureStoreDirectory(paths, paths.designRoot);
+      await ensureStoreDirectory(paths, paths.assetsRoot);
+      await this.removeLegacyBuildStore(paths);
+      await this.writeBrief(paths, request.brief);
+      const read = await this.readState(paths);
+      if (read) {
+        if (read.legacy) {
+          await fsp.rename(paths.legacyScenePath, paths.statePath);
+          await fsyncDirectory(path.dirname(paths.statePath));
+          await fsp.rm(paths.legacyDocumentPath, { force: true });
+        } else {
+          await fsp.rm(paths.legacyDocumentPath, { force: true });
+          await fsp.rm(paths.legacyScenePath, { force: true });
+        }
+        return strip(read);
+      }
+      const design = CadDesignDocument.parse({
+        schemaVersion: 1,
+        designId: paths.designId,
+        units: "mm",
+        coordinateFrame: COORDINATE_FRAME,
+        targets: [],
+        objects: [],
+        assets: [],
+        updatedAt: isoTime(this.clock),
+      });
+      const workerSnapshot = CadWorkerSnapshot.parse({
+        design_id: paths.designId,
+        revision: EMPTY_DESIGN_STATE_HASH,
+        targets: [],
+        objects: [],
+      });
+      await writeStoreFileAtomic(paths.statePath, storeJsonText(stateFromDesign(design, workerSnapshot)));
+      return { design, revision: EMPTY_DESIGN_STATE_HASH, workerSnapshot, paths };
+    });
+  }
+
+  async commit(request: CommitRequest): Promise<CadOpenedDesign> {
+    const paths = await resolveDesignPaths(request.projectRoot, request.designId);
+    return this.withLock(paths, async () => {
+      const current = (await this.readState(paths))?.revision ?? EMPTY_DESIGN_STATE_HASH;
+      if (current !== request.baseRevision) {
+        throw new CadWorkbenchStoreError(
+          "stale_revision",
+          `CAD design moved to revision ${current} while this edit was running.`,
+        );
+      }
+      const reconciled = reconcileDesignWithSnapshot(request.design, request.workerSnapshot);
+      if (reconciled.design.designId !== paths.designId) {
+        throw invalidDesign("Committed CAD design identity does not match the design being edited.");
+      }
+      const state = stateFromDesign(reconciled.design, reconciled.workerSnapshot);
+      const computed = revisionOfState(
+        state,
+        reconciled.workerSnapshot.targets.map((target) => {
+          const template = reconciled.design.targets.find((entry) => entry.id === target.id);
+          return {
+            id: target.id,
+            label: template?.label ?? target.id,
+            dependencies: template?.dependencies ?? [],
+            cells: target.cells.map((cell) => ({ id: cell.id, code: cell.code })),
+          };
+        }),
+      );
+      if (computed !== request.revision) {
+        throw invalidDesign(
+          `Committed CAD state hashes to ${computed}, not the revision the worker committed (${request.revision}).`,
+        );
+      }
+      await verifyRevisionJournal(
+        paths,
+        request.baseRevision,
+        request.revision,
+        reconciled.design,
+        reconciled.workerSnapshot,
+      );
+
+      const stateText = storeJsonText(state);
+      const suffix = `${process.pid}-${randomUUID()}`;
+      const staged = `${path.basename(paths.sourcesRoot)}.tmp-${suffix}`;
+      const aside = `${path.basename(paths.sourcesRoot)}.old-${suffix}`;
+      await ensureStoreDirectory(paths, paths.workerRoot);
+      await writeCommitIntent(paths, {
+        baseRevision: request.baseRevision,
+        revision: request.revision,
+        staged,
+        aside,
+        stateSha256: sha256Hex(stateText),
+      });
+      await this.afterCommitStep("intent-written");
+      await this.writeDesignSources(paths, reconciled.workerSnapshot, staged, aside);
+      await writeStoreFileAtomic(paths.statePath, stateText);
+      await this.afterCommitStep("state-written");
+      await fsp.rm(paths.legacyDocumentPath, { force: true });
+      await fsp.rm(paths.legacyScenePath, { force: true });
+      await this.writeRevisionState({
+        paths,
+        revision: request.revision,
+        state,
+        ...(request.author ? { author: request.author } : {}),
+      });
+      await this.afterCommitStep("journal-written");
+      await removeCommitIntent(paths);
+      return {
+        design: reconciled.design,
+        revision: request.revision,
+        workerSnapshot: reconciled.workerSnapshot,
+        paths,
+      };
+    });
+  }
+
+  async rewriteObjects(request: {
+    paths: CadDesignPaths;
+    expectedRevision: string;
+    design: CadDesignDocumentRecord;
+    workerSnapshot: CadWorkerSnapshotRecord;
+  }): Promise<void> {
+    const { paths } = request;
+    await this.withLock(paths, async () => {
+      const current = (await this.readState(paths))?.revision ?? EMPTY_DESIGN_STATE_HASH;
+      if (current !== request.expectedRevision) {
+        throw new CadWorkbenchStoreError(
+          "stale_revision",
+          "The CAD design changed during the rebuild. Reopen it to use the latest revision.",
+        );
+      }
+      const state = stateFromDesign(CadDesignDocument.parse(request.design), request.workerSnapshot);
+      await writeStoreFileAtomic(paths.statePath, storeJsonText(state));
+    });
+  }
+
+  async writeRevisionState(request: {
+    paths: CadDesignPaths;
+    revision: string;
+    state: unknown;
+    author?: RevisionAuthor;
+  }): Promise<void> {
+    const { paths } = request;
+    const revision = RevisionId.parse(request.revision);
+    const entry = RevisionJournalEntry.parse({
+      schemaVersion: 1,
+      designId: paths.designId,
+      revision,
+      ...(request.author ? { author: request.author } : {}),
+      createdAt: isoTime(this.clock),
+      state: request.state,
+    });
+    await ensureStoreDirectory(paths, paths.revisionsRoot);
+    await writeStoreFileAtomic(path.join(paths.revisionsRoot, `${revision}.json`), storeJsonText(entry));
+  }
+
+  async readRevisionState(request: {
+    paths: CadDesignPaths;
+    revision: string;
+  }): Promise<RevisionJournalEntry | null> {
+    const revision = RevisionId.parse(request.revision);
+    let text: string;
+    try {
+      text = await fsp.readFile(path.join(request.paths.revisionsRoot, `${revision}.json`), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    const parsed = RevisionJournalEntry.safeParse(JSON.parse(text));
+    return parsed.success && parsed.data.revision === revision ? parsed.data : null;
+  }
+
+  readRevisionBuildHashes(paths: CadDesignPaths, revision: string) {
+    return readRevisionBuildHashes(paths, revision);
+  }
+
+  private async writeBrief(paths: CadDesignPaths, brief: string | undefined): Promise<void> {
+    const trimmed = brief?.trim() ?? "";
+    if (trimmed !== "") {
+      const text = `${trimmed}\n`;
+      const existing = await fsp.readFile(paths.briefPath, "utf8").catch(() => undefined);
+      if (existing !== text) await writeStoreFileAtomic(paths.briefPath, text);
+      return;
+    }
+    if (!(await pathExists(paths.briefPath))) {
+      await writeStoreFileAtomic(paths.briefPath, designReadmeTemplate(paths.designId));
+    }
+  }
+
+  private async removeLegacyBuildStore(paths: CadDesignPaths): Promise<void> {
+    const folder = paths.legacyBuildsRoot;
+    if (!(await pathExists(folder))) return;
+    await checkStoreSymlinkFreePath(paths.projectRoot, folder);
+    const real = await fsp.realpath(folder).catch(() => undefined);
+    if (real !== undefined && (real !== path.resolve(folder) || !isInsideRoot(paths.projectRoot, real))) {
+      throw invalidDesign("Legacy CAD build store escapes the project.");
+    }
+    await fsp.rm(folder, { recursive: true, force: true });
+  }
+
+  /** Swaps in all cell files of the snapshot as one folder rename. */
+  private async writeDesignSources(
+    paths: CadDesignPaths,
+    workerSnapshot: CadWorkerSnapshotRecord,
+    stagedName: string,
+    asideName: string,
+  ): Promise<void> {
+    const staged = intentFolder(paths, stagedName);
+    const aside = intentFolder(paths, asideName);
+    await fsp.mkdir(staged, { recursive: true });
+    for (const target of workerSnapshot.targets) {
+      safePathSegment(target.id, "targetId");
+      for (const [order, cell] of target.cells.entries()) {
+        await writeStoreFileAtomic(path.join(staged, target.id, cellFileName(order, cell.id)), cell.code);
+      }
+    }
+    await this.afterCommitStep("sources-staged");
+    let setAside = false;
+    if (await pathExists(paths.sourcesRoot)) {
+      await fsp.rename(paths.sourcesRoot, aside);
+      setAside = true;
+      await this.afterCommitStep("parts-set-aside");
+    }
+    try {
+      await fsp.rename(staged, paths.sourcesRoot);
+      await fsyncDirectory(path.dirname(paths.sourcesRoot));
+    } catch (error) {
+      if (setAside && (await pathExists(aside)) && !(await pathExists(paths.sourcesRoot))) {
+        await fsp.rename(aside, paths.sourcesRoot).catch(() => undefined);
+      }
+      throw error;
+    }
+    await this.afterCommitStep("parts-swapped");
+    await fsp.rm(aside, { recursive: true, force: true });
+    await this.afterCommitStep("aside-removed");
+  }
+}
+
+/** The design with its targets and objects made to agree with what the worker committed. */
+export function reconcileDesignWithSnapshot(
+  designInput: CadDesignDocumentRecord,
+  snapshotInput: CadWorkerSnapshotRecord,
+): { design: CadDesignDocumentRecord; workerSnapshot: CadWorkerSnapshotRecord } {
+  const design = CadDesignDocument.parse(designInput);
+  const workerSnapshot = CadWorkerSnapshot.parse(snapshotInput);
+  if (design.designId !== workerSnapshot.design_id) {
+    throw invalidDesign("Design and worker snapshot design identities differ.");
+  }
+  const sameIds = (left: readonly { id: string }[], right: readonly { id: string }[]) =>
+    left.length === right.length &&
+    new Set(left.map((entry) => entry.id)).size ===
+      new Set([...left, ...right].map((entry) => entry.id)).size;
+  if (!sameIds(design.targets, workerSnapshot.targets)) {
+    throw invalidDesign("Design targets do not match the worker snapshot.");
+  }
+  const targets = workerSnapshot.targets.map((target) => {
+    const template = design.targets.find((entry) => entry.id === target.id);
+    if (!template) throw invalidDesign(`Missing target metadata: ${target.id}.`);
+    safePathSegment(target.id, "targetId");
+    return {
+      id: target.id,
+      label: template.label,
+      dependencies: template.dependencies,
+      cells: target.cells.map((cell, order) => ({
+        id: cell.id,
+        target: target.id,
+        order,
+        path: `design/${design.designId}/source/parts/${target.id}/${cellFileName(order, cell.id)}`,
+        sha256: sha256Hex(cell.code),
+      })),
+    };
+  });
+  if (!sameIds(design.objects, workerSnapshot.objects)) {
+    throw invalidDesign("Design objects do not match the worker snapshot.");
+  }
+  for (const object of design.objects) {
+    const worker = workerSnapshot.objects.find((entry) => entry.id === object.id);
+    if ((object.target ?? "") !== worker?.target) {
+      throw invalidDesign(`Design object target does not match worker output: ${object.id}.`);
+    }
+  }
+  const reconciled = CadDesignDocument.parse({ ...design, targets });
+  checkTargetDependencies(reconciled);
+  return { design: reconciled, workerSnapshot };
+}

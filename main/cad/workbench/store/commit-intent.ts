@@ -1,0 +1,150 @@
+/**
+ * A commit swaps a design's whole parts folder and then writes its state:
+ * a crash between the two would leave cell files of a revision that was
+ * never committed, or no parts folder at all. Before the swap the store
+ * writes a commit intent (base and new revision, the names of the staged
+ * and set-aside folders, the digest of the state it is about to write);
+ * after the journal entry it removes it. A read that finds an intent
+ * whose state was not written puts the state revision's parts back.
+ */
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { z } from "zod";
+import { isJsonObject } from "../../../../common/json-object.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
+import { RevisionId } from "../records/cad-document.js";
+import { readCommitManifest } from "./build-journal.js";
+import {
+  type CadDesignPaths,
+  fsyncDirectory,
+  pathExists,
+  revisionBuildDir,
+  safePathSegment,
+  storeJsonText,
+  writeStoreFileAtomic,
+} from "./design-paths.js";
+import { cellFileName, parseStateText, readStateText } from "./design-state.js";
+
+export const COMMIT_INTENT_FILE = "commit-intent.json";
+
+const CommitIntent = z.strictObject({
+  schemaVersion: z.literal(1),
+  baseRevision: RevisionId,
+  revision: RevisionId,
+  staged: z.string().min(1),
+  aside: z.string().min(1),
+  stateSha256: z.string().length(64),
+});
+export type CommitIntent = z.infer<typeof CommitIntent>;
+
+export function commitIntentPath(paths: CadDesignPaths): string {
+  return path.join(paths.workerRoot, COMMIT_INTENT_FILE);
+}
+
+export function intentFolder(paths: CadDesignPaths, name: string): string {
+  return path.join(path.dirname(paths.sourcesRoot), safePathSegment(name, "folder"));
+}
+
+export async function writeCommitIntent(paths: CadDesignPaths, intent: Omit<CommitIntent, "schemaVersion">) {
+  await writeStoreFileAtomic(commitIntentPath(paths), storeJsonText({ schemaVersion: 1, ...intent }));
+}
+
+export async function removeCommitIntent(paths: CadDesignPaths): Promise<void> {
+  await fsp.rm(commitIntentPath(paths), { force: true });
+  await fsyncDirectory(paths.workerRoot).catch(() => undefined);
+}
+
+async function readCommitIntent(paths: CadDesignPaths): Promise<CommitIntent | null | "unreadable"> {
+  let text: string;
+  try {
+    text = await fsp.readFile(commitIntentPath(paths), "utf8");
+  } catch {
+    return null;
+  }
+  try {
+    return CommitIntent.parse(JSON.parse(text));
+  } catch {
+    return "unreadable";
+  }
+}
+
+/** The code of every cell of the stored state, from the state revision's build journal; none when it cannot tell. */
+async function partsFromJournal(
+  paths: CadDesignPaths,
+  revision: string,
+  targets: readonly { id: string; cells: readonly { id: string }[] }[],
+): Promise<Map<string, string> | undefined> {
+  const files = new Map<string, string>();
+  if (targets.every((target) => target.cells.length === 0)) return files;
+  let manifest: Record<string, unknown>;
+  try {
+    manifest = await readCommitManifest(revisionBuildDir(paths, revision));
+  } catch {
+    return undefined;
+  }
+  if (manifest.revision !== revision || !isJsonObject(manifest.targets)) return undefined;
+  for (const target of targets) {
+    const journal = manifest.targets[target.id];
+    const cells = isJsonObject(journal) && Array.isArray(journal.cells) ? journal.cells : [];
+    for (const [order, cell] of target.cells.entries()) {
+      const found = cells.find((entry) => isJsonObject(entry) && entry.id === cell.id);
+      if (!isJsonObject(found) || typeof found.code !== "string") return undefined;
+      files.set(path.join(safePathSegment(target.id, "targetId"), cellFileName(order, cell.id)), found.code);
+    }
+  }
+  return files;
+}
+
+/** Puts the parts folder back in a new folder built from the given files, swapped in whole. */
+async function replaceParts(paths: CadDesignPaths, files: Map<string, string>): Promise<void> {
+  const staged = `${paths.sourcesRoot}.tmp-repair-${process.pid}`;
+  const aside = `${paths.sourcesRoot}.old-repair-${process.pid}`;
+  await fsp.rm(staged, { recursive: true, force: true });
+  await fsp.mkdir(staged, { recursive: true });
+  for (const [relative, code] of files) {
+    await fsp.mkdir(path.dirname(path.join(staged, relative)), { recursive: true });
+    await writeStoreFileAtomic(path.join(staged, relative), code);
+  }
+  await fsp.rm(aside, { recursive: true, force: true });
+  if (await pathExists(paths.sourcesRoot)) await fsp.rename(paths.sourcesRoot, aside);
+  await fsp.rename(staged, paths.sourcesRoot);
+  await fsyncDirectory(path.dirname(paths.sourcesRoot));
+  await fsp.rm(aside, { recursive: true, force: true });
+}
+
+/**
+ * Finishes what an interrupted commit left (called with the lock held,
+ * before the state is read): when the state was written the commit stands
+ * and only its leftovers go; otherwise the state revision's parts come
+ * back from the set-aside folder, else from that revision's build journal.
+ */
+export async function repairInterruptedCommit(paths: CadDesignPaths): Promise<void> {
+  const intent = await readCommitIntent(paths);
+  if (intent === null) return;
+  if (intent === "unreadable") {
+    await removeCommitIntent(paths);
+    return;
+  }
+  const stored = await readStateText(paths);
+  const landed = stored !== null && !stored.legacy && sha256Hex(stored.text) === intent.stateSha256;
+  const aside = intentFolder(paths, intent.aside);
+  if (!landed) {
+    if (await pathExists(aside)) {
+      await fsp.rm(paths.sourcesRoot, { recursive: true, force: true });
+      await fsp.rename(aside, paths.sourcesRoot);
+      await fsyncDirectory(path.dirname(paths.sourcesRoot));
+    } else if (stored !== null) {
+      let targets: readonly { id: string; cells: readonly { id: string }[] }[] | undefined;
+      try {
+        targets = parseStateText(paths, stored.text).targets;
+      } catch {
+        targets = undefined;
+      }
+      const files = targets ? await partsFromJournal(paths, intent.baseRevision, targets) : undefined;
+      if (files) await replaceParts(paths, files);
+    }
+  }
+  await fsp.rm(aside, { recursive: true, force: true });
+  await fsp.rm(intentFolder(paths, intent.staged), { recursive: true, force: true });
+  await removeCommitIntent(paths);
+}

@@ -1,0 +1,194 @@
+/**
+ * Reading a design's stored state with its cell files into the three
+ * forms the workbench uses (the document, the worker's snapshot and the
+ * revision id), and turning a document and snapshot back into the stored
+ * form.
+ */
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import {
+  CadDesignDocument,
+  type CadDesignDocument as CadDesignDocumentRecord,
+  CadDesignSource,
+  type CadDesignSource as CadDesignSourceRecord,
+} from "../records/cad-document.js";
+import { describeValidationIssues } from "../records/validation-issues.js";
+import { type CadDesignState, computeDesignStateHash } from "../state/design-state-hash.js";
+import {
+  CadWorkerSnapshot,
+  type CadWorkerSnapshot as CadWorkerSnapshotRecord,
+} from "../worker/worker-replies.js";
+import { type CadDesignPaths, safePathSegment } from "./design-paths.js";
+import { corruptBuild, invalidDesign } from "./store-errors.js";
+
+export interface CadOpenedDesign {
+  design: CadDesignDocumentRecord;
+  revision: string;
+  workerSnapshot: CadWorkerSnapshotRecord;
+  paths: CadDesignPaths;
+}
+
+/** "<NNN>-<cellId>.py", NNN the cell's place in its target from 0, three digits. */
+export function cellFileName(order: number, cellId: string): string {
+  return `${String(order).padStart(3, "0")}-${safePathSegment(cellId, "cellId")}.py`;
+}
+
+export function cellRelativePath(designId: string, targetId: string, order: number, cellId: string): string {
+  return `design/${designId}/source/parts/${targetId}/${cellFileName(order, cellId)}`;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+export function checkTargetDependencies(design: {
+  targets: readonly { id: string; dependencies: readonly string[] }[];
+}) {
+  const byId = new Map(design.targets.map((target) => [target.id, target]));
+  const state = new Map<string, "visiting" | "done">();
+  const visit = (id: string) => {
+    const seen = state.get(id);
+    if (seen === "done") return;
+    if (seen === "visiting") throw invalidDesign(`CAD target dependency cycle contains ${id}.`);
+    state.set(id, "visiting");
+    for (const dependency of byId.get(id)?.dependencies ?? []) {
+      if (!byId.has(dependency)) throw invalidDesign(`CAD target dependency does not exist: ${dependency}.`);
+      visit(dependency);
+    }
+    state.set(id, "done");
+  };
+  for (const target of design.targets) visit(target.id);
+}
+
+export function revisionOfState(
+  state: Pick<CadDesignSourceRecord, "parameters" | "assets" | "objects">,
+  targets: CadDesignState["targets"],
+): string {
+  const placements: Record<string, unknown> = {};
+  for (const object of state.objects) placements[object.id] = object.transform;
+  return computeDesignStateHash({
+    targets,
+    parameters: state.parameters,
+    assets: state.assets.map((asset) => ({
+      id: asset.id,
+      kind: asset.kind,
+      path: asset.path,
+      sha256: asset.sha256,
+    })),
+    placements,
+  });
+}
+
+export function stateFromDesign(
+  design: CadDesignDocumentRecord,
+  workerSnapshot: CadWorkerSnapshotRecord,
+): CadDesignSourceRecord {
+  const { designId: _designId, ...rest } = design;
+  const parameters: Record<string, unknown> = {};
+  for (const target of workerSnapshot.targets) parameters[target.id] = target.parameters;
+  return CadDesignSource.parse({ ...rest, parameters });
+}
+
+export function workerObjectsOf(objects: CadDesignDocumentRecord["objects"]): Record<string, unknown>[] {
+  return objects.map((object) => ({
+    id: object.id,
+    target: object.target ?? "",
+    label: object.label,
+    ...(object.material === undefined ? {} : { material: object.material }),
+    ...(object.role === undefined ? {} : { role: object.role }),
+    ...(object.process === undefined ? {} : { process: object.process }),
+    ...(object.printUp === undefined ? {} : { print_up: object.printUp }),
+    datums: object.datums,
+  }));
+}
+
+/** The state text as stored: the state file, else the older scene file; null when the design has neither. */
+export async function readStateText(
+  paths: CadDesignPaths,
+): Promise<{ text: string; legacy: boolean } | null> {
+  try {
+    return { text: await fsp.readFile(paths.statePath, "utf8"), legacy: false };
+  } catch {
+    try {
+      return { text: await fsp.readFile(paths.legacyScenePath, "utf8"), legacy: true };
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function parseStateText(paths: CadDesignPaths, text: string): CadDesignSourceRecord {
+  try {
+    return CadDesignSource.parse(JSON.parse(text));
+  } catch (error) {
+    throw invalidDesign(
+      `CAD state file is invalid: ${paths.statePath} (${describeValidationIssues(error)}).`,
+    );
+  }
+}
+
+/** Reads the stored state and its cell files (called with the lock held); null when the design has no state. */
+export async function readDesignState(
+  paths: CadDesignPaths,
+): Promise<(CadOpenedDesign & { legacy: boolean }) | null> {
+  const stored = await readStateText(paths);
+  if (stored === null) return null;
+  const state = parseStateText(paths, stored.text);
+
+  const workerTargets: CadWorkerSnapshotRecord["targets"] = [];
+  const hashTargets: CadDesignState["targets"][number][] = [];
+  const documentTargets: CadDesignDocumentRecord["targets"] = [];
+  for (const target of state.targets) {
+    safePathSegment(target.id, "targetId");
+    const cells: { id: string; code: string }[] = [];
+    for (const [order, cell] of target.cells.entries()) {
+      const name = cellFileName(order, cell.id);
+      let code: string;
+      try {
+        code = await fsp.readFile(path.join(paths.sourcesRoot, target.id, name), "utf8");
+      } catch (error) {
+        const reason = isMissing(error) ? "not found" : (error as Error).message;
+        throw corruptBuild(`CAD source is missing: ${target.id}/${name} (${reason}).`);
+      }
+      cells.push({ id: cell.id, code });
+    }
+    const parameters = state.parameters[target.id];
+    workerTargets.push({
+      id: target.id,
+      cells,
+      parameters:
+        typeof parameters === "object" && parameters !== null && !Array.isArray(parameters)
+          ? (parameters as Record<string, unknown>)
+          : {},
+    });
+    hashTargets.push({ id: target.id, label: target.label, dependencies: target.dependencies, cells });
+    documentTargets.push({
+      id: target.id,
+      label: target.label,
+      dependencies: target.dependencies,
+      cells: target.cells.map((cell, order) => ({
+        id: cell.id,
+        target: cell.target,
+        order,
+        path: cell.path,
+        sha256: cell.sha256,
+      })),
+    });
+  }
+  const { parameters: _parameters, ...documentFields } = state;
+  const design = CadDesignDocument.parse({
+    ...documentFields,
+    designId: paths.designId,
+    targets: documentTargets,
+  });
+  checkTargetDependencies(design);
+  const revision = revisionOfState(state, hashTargets);
+  const workerSnapshot = CadWorkerSnapshot.parse({
+    design_id: paths.designId,
+    revision,
+    targets: workerTargets,
+    objects: workerObjectsOf(state.objects),
+    fits: state.fits,
+  });
+  return { design, revision, workerSnapshot, paths, legacy: stored.legacy };
+}

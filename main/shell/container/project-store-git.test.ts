@@ -1,0 +1,104 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { computeDesignStateHash } from "../../cad/workbench/state/design-state-hash.js";
+import { CadDesignStore } from "../../cad/workbench/store/cad-design-store.js";
+import { sha256Hex } from "../../storage/content-digest.js";
+import { projectLayoutUpkeep } from "./project-store-git.js";
+
+const CODE = "box = Box(param('w', 10), 20, 30)\npublish('body', box, 'Body')\n";
+
+let root: string;
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "layout-upkeep-")));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function write(relative: string, text: string) {
+  mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+  writeFileSync(path.join(root, relative), text);
+}
+
+const documentFields = {
+  schemaVersion: 1,
+  units: "mm",
+  targets: [
+    {
+      id: "body",
+      label: "Body",
+      cells: [
+        {
+          id: "main",
+          target: "body",
+          order: 0,
+          path: "design/gear/source/parts/body/000-main.py",
+          sha256: sha256Hex(CODE),
+        },
+      ],
+    },
+  ],
+  objects: [],
+  assets: [],
+  updatedAt: "2025-06-01T08:00:00.000Z",
+};
+
+const revision = (parameters: Record<string, unknown>) =>
+  computeDesignStateHash({
+    targets: [{ id: "body", label: "Body", dependencies: [], cells: [{ id: "main", code: CODE }] }],
+    parameters,
+    assets: [],
+    placements: {},
+  });
+
+describe("the CAD upkeep of the app's project store", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a legacy build record",
+      {
+        designId: "gear",
+        buildNumber: 3,
+        sourceHash: "abc",
+        coordinateFrame: "ostrel-world-z-up",
+        parameters: { body: { w: 12 } },
+      },
+      { body: { w: 12 } },
+    ],
+    [
+      "an older document that carries its design id",
+      { designId: "gear", coordinateFrame: "drovi-world-z-up" },
+      {},
+    ],
+  ])("brings %s to the current form and opens it in the design store", async (_, fields, parameters) => {
+    write("design/gear/source/design.json", JSON.stringify({ ...documentFields, ...fields }));
+    write("design/gear/source/parts/body/000-main.py", CODE);
+    await projectLayoutUpkeep.migrateLegacyExports(root);
+    const stored = JSON.parse(readFileSync(path.join(root, "design/gear/source/design.json"), "utf8"));
+    expect(stored).not.toHaveProperty("designId");
+    expect(stored).toMatchObject({ coordinateFrame: "drovi-world-z-up", parameters });
+    expect(existsSync(path.join(root, "design/gear/README.md"))).toBe(true);
+    const current = await new CadDesignStore().readCurrent({ projectRoot: root, designId: "gear" });
+    expect(current?.revision).toBe(revision(parameters));
+  });
+
+  it("leaves a current design unwritten", async () => {
+    const text = JSON.stringify({
+      ...documentFields,
+      coordinateFrame: "drovi-world-z-up",
+      fits: [],
+      parameters: {},
+    });
+    write("design/gear/source/design.json", text);
+    await projectLayoutUpkeep.migrateLegacyExports(root);
+    expect(readFileSync(path.join(root, "design/gear/source/design.json"), "utf8")).toBe(text);
+    expect(existsSync(path.join(root, "design/gear/README.md"))).toBe(false);
+  });
+});
