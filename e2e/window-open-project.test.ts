@@ -2,8 +2,8 @@
  * The open project across reloads and restarts, in the running application:
  * its own main process for one user and its headless window, worked as a
  * user would. A reload keeps the open project and the session chosen in
- * it; a reload after going home stays home, where the legacy import says
- * why it cannot go on and leads to the search palette; and after a restart
+ * it; a reload after going home stays home, where the legacy import first
+ * asks for a project in the New project dialog; and after a restart
  * the project that was open when the application quit is open again. The
  * project home's mention picker shows the designs by the names the user
  * gave them, and keeps the project's files when they change on the disk.
@@ -86,7 +86,7 @@ describe("the open project of the running application", () => {
     await expectProjectShown(page, project.name);
     await expect.poll(() => activeRow(page).textContent()).toContain("Lamp shade");
 
-    // Home is a close: a reload stays there, and an import of a legacy workspace says why it waits.
+    // Home is a close: a reload stays there, and an import of a legacy workspace first asks for a project.
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await expect.poll(() => rows(page).count()).toBe(0);
     await reload(page);
@@ -97,12 +97,14 @@ describe("the open project of the running application", () => {
       .click();
     const host = page.locator('[data-slot="settings-page-host"][data-section="advanced"]');
     await host.getByRole("button", { name: "Import", exact: true }).click();
-    const notice = page.locator("[data-confirm-dialog]");
-    await notice.getByText("Open a project first").waitFor();
-    expect(await notice.textContent()).toContain("imported as a session of the open project");
+    const dialog = page.locator('[data-slot="new-project-dialog"]');
+    await dialog.getByRole("heading", { name: "New project" }).waitFor();
     expect(await titleBar(page).textContent()).not.toContain(project.name);
-    await notice.getByRole("button", { name: "Find a project" }).click();
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
     await page.locator('[data-slot="settings-dialog"]').waitFor({ state: "detached" });
+    await page.keyboard.press("Control+k");
     const input = page.locator('[data-slot="command-input"]');
     await input.fill("Desk");
     await page.locator('[data-slot="command-item"]').filter({ hasText: project.name }).first().click();

@@ -52,11 +52,15 @@ export interface HomeViewScreens {
     projects: readonly FrameProject[];
     onOpenProject(path: string): Promise<void>;
     onNewProject(): void;
-    onOpenFolder(): Promise<void>;
+    /** The opened project, or nothing when the pick was cancelled; a failure reaches the page. */
+    onOpenFolder(): Promise<unknown>;
   }): ReactNode;
   home?(input: {
     projects: readonly FrameProject[];
     projectsLoading: boolean;
+    onOpenProject(path: string): Promise<void>;
+    /** "create" or "folder": the project made or opened (the window stays home), or nothing. */
+    onAddProject(kind: "create" | "folder"): Promise<unknown>;
     onShowAllProjects(): void;
     onOpenListing(target: { listingId: string }, extra?: Record<string, unknown>): void;
     publishedSignal: number;
@@ -101,6 +105,8 @@ export interface AppFrameProps
   onCloseProject(): void;
   onNewProject(): void;
   onOpenFolder(): Promise<unknown>;
+  /** The home screen's "Create project…" and "Open folder…". */
+  onAddProjectFromHome?(kind: "create" | "folder"): Promise<unknown>;
   projectActions?: ProjectActions;
   onListingRequestChange(request: ListingRequest | null): void;
   screens?: HomeViewScreens;
@@ -127,6 +133,7 @@ export function AppFrame(props: AppFrameProps) {
     onCloseProject,
     onNewProject,
     onOpenFolder,
+    onAddProjectFromHome,
     projectActions,
     onListingRequestChange,
     screens = {},
@@ -188,7 +195,9 @@ export function AppFrame(props: AppFrameProps) {
   }, [communityRequest]);
 
   useEffect(() => {
-    if (activeProject) setProfileHandle(null);
+    if (!activeProject) return;
+    setProfileHandle(null);
+    setShowAllProjects(false);
   }, [activeProject]);
 
   const rail: SessionsSidebarData = {
@@ -231,8 +240,9 @@ export function AppFrame(props: AppFrameProps) {
           },
           onNewProject,
           onOpenFolder: async () => {
-            const opened = await onOpenFolder().catch(() => false);
+            const opened = await onOpenFolder();
             if (opened) setShowAllProjects(false);
+            return opened;
           },
         }),
       };
@@ -241,6 +251,10 @@ export function AppFrame(props: AppFrameProps) {
       node: screens.home?.({
         projects,
         projectsLoading,
+        onOpenProject: async (path) => {
+          await onOpenProject(path);
+        },
+        onAddProject: async (kind) => (await onAddProjectFromHome?.(kind)) ?? null,
         onShowAllProjects: () => setShowAllProjects(true),
         onOpenListing: openListing,
         publishedSignal,
@@ -258,6 +272,7 @@ export function AppFrame(props: AppFrameProps) {
     onOpenSettings,
     onNewProject,
     onOpenFolder,
+    onAddProjectFromHome,
   ]);
 
   const openInFinder =

@@ -1,28 +1,39 @@
 /**
  * The main window's working area: one workspace controller and its
  * settings controller for the life of the view, drawn through the app
- * frame. The chat column shows the selected session's chat panel, or the
- * new-session composer in a project with no session selected; the prompt
- * queue serving both lives as long as the controller (`renderChat` puts
- * another column in its place).
+ * frame. With no project open the frame shows the home screen or the All
+ * projects page; in a project the chat column shows the selected
+ * session's chat panel, or the new-session composer with no session
+ * selected, and the review area the project view's loading skeleton
+ * while the project opens. The prompt queue serving both composers lives
+ * as long as the controller (`renderChat` puts another column in its
+ * place). The New project and use-a-folder dialogs are drawn here from
+ * the controller's state.
  */
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { systemTime } from "../../../common/clock.js";
 import { ProjectsClient } from "../../cad-and-project/clients/projects-client.js";
+import { createHomePromptDraftKeeper } from "../../cad-and-project/home/home-prompt-draft.js";
+import { HomePromptFlightView } from "../../cad-and-project/home/home-prompt-flight-view.js";
+import { HomeScreen } from "../../cad-and-project/home/home-screen.js";
+import { NewProjectDialog, UseFolderDialog } from "../../cad-and-project/project-dialogs/index.js";
+import { AllProjectsPage } from "../../cad-and-project/project-list/all-projects-page.js";
+import { OpeningProjectOverlayHost } from "../../cad-and-project/project-opening/opening-project-overlay-view.js";
+import { ProjectViewSkeleton } from "../../cad-and-project/project-view/project-view-skeleton.js";
 import {
   createWorkspacePromptQueue,
   followWorkspace,
   WorkspaceChatColumn,
 } from "../../chat/chat-pane/workspace-chat-column.js";
+import { resolveModelPreference } from "../../chat/composer/model-picker/model-choice.js";
 import { SessionClient } from "../../chat/run-client/session-client.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
-import { activeSessionsAcrossProjects } from "../../chat/turn-actions/session-views.js";
+import { activeSessionsAcrossProjects, projectRunStates } from "../../chat/turn-actions/session-views.js";
 import { CadClient } from "../clients/cad-client.js";
 import { CommunityClient } from "../clients/community-client.js";
 import { requireWindowApi } from "../clients/window-api-required.js";
 import { UNTITLED_SESSION_TITLE } from "../constants/workspace-constants.js";
-import { AppFrame } from "../frame/app-frame.js";
-import { type ConfirmRequest, requestConfirmation } from "../overlays/confirm-dialog-host.js";
+import { AppFrame, type HomeViewScreens } from "../frame/app-frame.js";
 import { SearchPalette } from "../palette/search-palette.js";
 import { ProjectLoadingPlaceholder } from "../primitives/project-loading-placeholder.js";
 import { SettingsBackgroundStatus, SettingsOverlays } from "../settings/dialog/settings-overlays.js";
@@ -30,21 +41,15 @@ import {
   SettingsController,
   type SettingsControllerOptions,
 } from "../settings-controller/settings-controller.js";
+import { useOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
 import { sameFields, useExternalStore, useExternalStoreSelection } from "../window-api/external-store.js";
+import { homeHasContent } from "./flows/project-home.js";
 import { isSearchShortcut } from "./search-shortcut.js";
 import {
   ProjectWorkspaceController,
   type WorkspaceControllerOptions,
   type WorkspaceControllerState,
 } from "./workspace-controller.js";
-
-/** What an import of a legacy workspace with no project open says, until projects can be made here. */
-export const OPEN_PROJECT_FIRST: ConfirmRequest = {
-  title: "Open a project first",
-  description:
-    "A legacy workspace is imported as a session of the open project. Open the project it belongs to, then import it again.",
-  confirmLabel: "Find a project",
-};
 
 export interface ProjectWorkspaceProps {
   /** Collaborators for tests and the tutorial; the window's own clients by default. */
@@ -59,16 +64,9 @@ function createControllers(props: ProjectWorkspaceProps) {
   const sessions = new SessionClient();
   let controller: ProjectWorkspaceController | undefined;
   const promptQueue = createWorkspacePromptQueue({ controller: () => controller, sessionClient: sessions });
-  // The project picker the settings use for an import with no project open. With no project dialog
-  // to pick one in, it says why the import cannot go on and offers the search palette instead.
+  // The project the settings import a legacy workspace into when none is open: the New project dialog asks.
   const chooseProjectFolderRef: SettingsControllerOptions["chooseProjectFolderRef"] = {
-    current: async () => {
-      if (await requestConfirmation(OPEN_PROJECT_FIRST)) {
-        settings.closeSettings();
-        controller?.openSearch();
-      }
-      return null;
-    },
+    current: async () => (await controller?.chooseProjectFolder("open")) ?? null,
   };
   const settings = new SettingsController({
     currentProjectRef: {
@@ -129,6 +127,13 @@ function frameView(state: WorkspaceControllerState) {
     listingRequest: state.listingRequest,
     versionControlSignal: state.versionControlSignal,
     searchOpen: state.searchOpen,
+    busy: state.busy,
+    homePromptSubmitting: state.homePromptSubmitting,
+    homeHasContent: homeHasContent(state),
+    homeModelPreference: state.homeModelPreference,
+    newProjectDialog: state.newProjectDialog,
+    projectsFolderPath: state.projectsFolderPath,
+    useFolderRequest: state.useFolderRequest,
   };
 }
 
@@ -137,6 +142,8 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const state = useExternalStoreSelection(controller.store, frameView, sameFields);
   const runStates = useExternalStore(controller.runStates.store);
   const settingsState = useExternalStore(settings.store);
+  const overlay = useOpeningProjectOverlay();
+  const [homeDrafts] = useState(createHomePromptDraftKeeper);
   const announce = useRef(props.onController);
 
   useEffect(() => {
@@ -189,19 +196,85 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   let chat: ReactNode = null;
   if (state.activeSessionId) {
     chat = chatColumn();
-  } else if (currentProject && state.sessionsLoading) {
+  } else if (currentProject && (state.sessionsLoading || state.homePromptSubmitting)) {
     chat = <ProjectLoadingPlaceholder />;
   } else if (currentProject) {
     chat = chatColumn();
   }
+  // The project view itself comes with its own pane; until then the review area holds its skeleton
+  // while the project opens, so that the opening overlay has its place.
+  const opening = state.sessionsLoading || state.homePromptSubmitting || overlay !== null;
+  const review =
+    currentProject && !state.activeSessionId && !state.homeHasContent && opening ? (
+      <ProjectViewSkeleton />
+    ) : null;
 
-  const projectActions = {
-    onOpenInFinder: (path: string) => void controller.openInFinder(path),
-    onRename: (path: string, name: string) => controller.renameProject(path, name),
-    onDuplicate: (path: string) => controller.duplicateProject(path),
-    onRemove: (path: string) => controller.removeProject(path),
-    onTrash: (path: string) => controller.trashProject(path),
-  };
+  const projectActions = useMemo(
+    () => ({
+      onOpenInFinder: (path: string) => void controller.openInFinder(path),
+      onRename: (path: string, name: string) => controller.renameProject(path, name),
+      onDuplicate: (path: string) => controller.duplicateProject(path),
+      onRemove: (path: string) => controller.removeProject(path),
+      onTrash: (path: string) => controller.trashProject(path),
+    }),
+    [controller],
+  );
+  // Stable, so that the frame's home view is drawn again only when what it shows changes.
+  const frameActions = useMemo(
+    () => ({
+      onOpenProject: (path: string, preview?: unknown) => controller.openProjectByPath(path, true, preview),
+      onListingRequestChange: (request: WorkspaceControllerState["listingRequest"]) =>
+        controller.setListingRequest(request),
+    }),
+    [controller],
+  );
+  const runs = useMemo(
+    () =>
+      projectRunStates(new Map(Object.entries(state.sessionsByProjectId)), runStates, state.unseenSessionIds),
+    [state.sessionsByProjectId, runStates, state.unseenSessionIds],
+  );
+  const models = settingsState.modelConfig.models;
+  // The stored choice checked against the models that can be used now, as the controller resolves it.
+  const homePreference = useMemo(
+    () => resolveModelPreference(models, state.homeModelPreference),
+    [models, state.homeModelPreference],
+  );
+  // Kept while only the workspace's own flags change, so that a submit does not draw the home screen again.
+  const screens = useMemo(
+    (): HomeViewScreens => ({
+      home: (input) => (
+        <HomeScreen
+          projects={state.projects}
+          projectsLoading={input.projectsLoading}
+          projectRunStates={runs.projectRunStates}
+          unseenProjectIds={runs.unseenProjectIds}
+          onSubmitPrompt={controller.onSubmitHomePrompt}
+          models={models}
+          {...(homePreference ? { modelPreference: homePreference } : {})}
+          onModelPreferenceChange={controller.onHomeModelPreferenceChange}
+          onOpenProject={input.onOpenProject}
+          onAddProject={controller.onAddProjectFromHome}
+          projectActions={projectActions}
+          onOpenAllProjects={input.onShowAllProjects}
+          drafts={homeDrafts}
+        />
+      ),
+      allProjects: (input) => (
+        <AllProjectsPage
+          projects={state.projects}
+          projectRunStates={runs.projectRunStates}
+          unseenProjectIds={runs.unseenProjectIds}
+          onOpenProject={input.onOpenProject}
+          onNewProject={input.onNewProject}
+          onOpenFolder={input.onOpenFolder}
+          projectActions={projectActions}
+        />
+      ),
+      homePromptFlight: ({ inProject }) => <HomePromptFlightView inProject={inProject} />,
+      openingOverlay: <OpeningProjectOverlayHost />,
+    }),
+    [controller, state.projects, runs, models, homePreference, projectActions, homeDrafts],
+  );
 
   return (
     <>
@@ -219,6 +292,8 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         communityRequest={state.communityRequest}
         listingRequest={state.listingRequest}
         versionControlSignal={state.versionControlSignal}
+        review={review}
+        screens={screens}
         onOpenSession={(sessionId, projectPath) => {
           controller.setListingRequest(null);
           return controller.selectSession(sessionId, projectPath);
@@ -232,12 +307,13 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         onOpenSettings={settings.openSettings}
         onOpenSearch={() => controller.openSearch()}
         onPublish={() => undefined}
-        onOpenProject={(path, preview) => controller.openProjectByPath(path, true, preview)}
+        onOpenProject={frameActions.onOpenProject}
         onCloseProject={() => controller.closeProject()}
-        onNewProject={() => undefined}
-        onOpenFolder={async () => undefined}
+        onNewProject={controller.onNewProject}
+        onOpenFolder={controller.onOpenFolder}
+        onAddProjectFromHome={controller.onAddProjectFromHome}
         projectActions={projectActions}
-        onListingRequestChange={(request) => controller.setListingRequest(request)}
+        onListingRequestChange={frameActions.onListingRequestChange}
       >
         {chat}
       </AppFrame>
@@ -256,6 +332,23 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           void controller.openProjectByPath(path);
         }}
         onOpenListing={(listingId) => controller.setListingRequest({ target: { listingId } })}
+      />
+      <NewProjectDialog
+        open={state.newProjectDialog.open}
+        onOpenChange={controller.setNewProjectDialogOpen}
+        projectsFolderPath={state.projectsFolderPath}
+        busy={state.busy}
+        error={state.newProjectDialog.error}
+        onChangeProjectsFolder={controller.changeProjectsFolder}
+        onCreate={controller.createProjectFromDialog}
+        onOpenFolder={controller.openFolderFromNewProjectDialog}
+      />
+      <UseFolderDialog
+        folderPath={state.useFolderRequest?.path ?? null}
+        onOpenChange={controller.setUseFolderDialogOpen}
+        busy={state.busy}
+        error={state.useFolderRequest?.error ?? null}
+        onConfirm={controller.confirmUseFolder}
       />
       <SettingsOverlays controller={settings} />
       <span hidden data-slot="settings-state" data-open={settingsState.settingsOpen ? "true" : "false"} />

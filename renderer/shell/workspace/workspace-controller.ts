@@ -9,6 +9,8 @@
  * lets them reach each other through `WorkspaceFlows`, and runs the work
  * that follows every change.
  */
+
+import type { HomePromptRequest } from "../../cad-and-project/home/home-prompt-request.js";
 import type { ModelPreference } from "../../cad-and-project/model-config/model-preference.js";
 import type { CadReference } from "../../chat/cad-references/cad-reference.js";
 import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
@@ -17,12 +19,17 @@ import type { SessionSummary } from "../../chat/session-state/workspace-state.js
 import type { SessionRunStates } from "../../chat/turn-actions/run-states.js";
 import type { ExternalStore } from "../window-api/external-store.js";
 import { FirstPromptFlow } from "./flows/first-prompt.js";
+import { HomePromptFlow } from "./flows/home-prompt.js";
 import { MarksAndReferences } from "./flows/marks-and-references.js";
 import { ModelChoice } from "./flows/model-choice.js";
+import { NewProjectDialogFlow } from "./flows/new-project-dialog.js";
+import { OpenFolderFlow } from "./flows/open-folder.js";
 import { OutsideChanges } from "./flows/outside-changes.js";
 import { ProjectActions } from "./flows/project-actions.js";
 import { ProjectHome } from "./flows/project-home.js";
 import { ProjectOpens } from "./flows/project-opens.js";
+import { afterProjectReady } from "./flows/project-ready.js";
+import { ProjectsFolder } from "./flows/projects-folder.js";
 import { ReviewState } from "./flows/review-state.js";
 import { SessionList } from "./flows/session-list.js";
 import { SessionSelection } from "./flows/session-selection.js";
@@ -36,6 +43,7 @@ import { createTutorialControls, type TutorialControls } from "./tutorial-contro
 import { WorkspaceCore, type WorkspaceFlows } from "./workspace-core.js";
 import type {
   FirstPrompt,
+  ProjectDestination,
   ViewerPoint,
   WorkspaceControllerOptions,
   WorkspaceControllerState,
@@ -68,6 +76,10 @@ export class ProjectWorkspaceController {
   private readonly models: ModelChoice;
   private readonly paging: TranscriptPaging;
   private readonly tutorialPrompt: TutorialPrompt;
+  private readonly projectsFolder: ProjectsFolder;
+  private readonly newProject: NewProjectDialogFlow;
+  private readonly folderPick: OpenFolderFlow;
+  private readonly homePrompt: HomePromptFlow;
 
   constructor(private readonly options: WorkspaceControllerOptions) {
     const core = new WorkspaceCore(options, () => this.afterChange());
@@ -83,6 +95,10 @@ export class ProjectWorkspaceController {
       openProjectByPath: (path, selectFirst, preview) =>
         this.opens.openProjectByPath(path, selectFirst, preview),
       resetToNoProject: () => this.opens.resetToNoProject(),
+      afterProjectReady: (project, destination, keepNoSelection) =>
+        afterProjectReady(flows, project, destination, keepNoSelection),
+      openFolder: (destination, handOver) => this.folderPick.openFolder(destination, handOver),
+      chooseProjectFolder: (destination) => this.newProject.chooseProjectFolder(destination),
       refreshProjectWorkspace: () => this.home.refreshProjectWorkspace(),
       onProjectHome: () => this.home.onProjectHome(),
       hasHomeContent: () => this.home.hasHomeContent(),
@@ -113,7 +129,13 @@ export class ProjectWorkspaceController {
     this.sessionList = new SessionList(core, flows);
     this.selection = new SessionSelection(core, flows);
     this.turns = new TurnEvents(core, flows);
-    this.firstPrompt = new FirstPromptFlow(core, flows);
+    this.projectsFolder = new ProjectsFolder(core);
+    this.firstPrompt = new FirstPromptFlow(core, flows, () => this.projectsFolder.current());
+    this.newProject = new NewProjectDialogFlow(core, flows, this.projectsFolder);
+    this.folderPick = new OpenFolderFlow(core, flows);
+    this.homePrompt = new HomePromptFlow(core, flows, (prompt) =>
+      this.firstPrompt.onSubmitFirstPrompt(prompt),
+    );
     this.review = new ReviewState(core, flows);
     this.marking = new MarksAndReferences(core, flows);
     this.models = new ModelChoice(core);
@@ -162,7 +184,8 @@ export class ProjectWorkspaceController {
   /**
    * Work that follows any change: the session loader, the unseen mark of the
    * active session, the project's review view, the project home's files,
-   * the viewer changes, the opening overlay's end and the tutorial reports.
+   * the projects folder, the viewer changes, the opening overlay's end and
+   * the tutorial reports.
    */
   private afterChange(): void {
     if (this.core.disposed) return;
@@ -172,6 +195,7 @@ export class ProjectWorkspaceController {
     this.review.followProjectView();
     this.home.followDesignNames();
     this.home.loadProjectHome();
+    this.projectsFolder.follow();
     this.review.followViewerChanges();
     this.overlayEnd.update();
     this.marking.reportMarking();
@@ -196,8 +220,8 @@ export class ProjectWorkspaceController {
     return this.opens.activateProject(project, selectFirstSession, preferredSessionId);
   }
 
-  openProjectByPath(path: string, selectFirstSession = true, preview?: unknown): Promise<void> {
-    return this.opens.openProjectByPath(path, selectFirstSession, preview);
+  async openProjectByPath(path: string, selectFirstSession = true, preview?: unknown): Promise<void> {
+    await this.opens.openProjectByPath(path, selectFirstSession, preview);
   }
 
   closeProject(): void {
@@ -236,6 +260,43 @@ export class ProjectWorkspaceController {
   hasHomeContent(): boolean {
     return this.home.hasHomeContent();
   }
+
+  /** Opens the New project dialog; settles with the project made or opened through it, or null. */
+  chooseProjectFolder(destination: ProjectDestination = "open"): Promise<WorkspaceProject | null> {
+    return this.newProject.chooseProjectFolder(destination);
+  }
+
+  /** Lets the user pick a folder and opens it as a project; null when the pick was cancelled. */
+  openFolder(destination: ProjectDestination = "open"): Promise<WorkspaceProject | null> {
+    return this.folderPick.openFolder(destination);
+  }
+
+  /** The All projects page's "New project": the project it makes opens on the new-session composer. */
+  onNewProject = (): void => {
+    void this.newProject.chooseProjectFolder("open");
+  };
+
+  /** The All projects page's "Open folder…". */
+  onOpenFolder = (): Promise<WorkspaceProject | null> => this.folderPick.openFolder("open");
+
+  /** The home screen's "Create project…" and "Open folder…": the window stays home, its list reloaded. */
+  onAddProjectFromHome = (kind: "create" | "folder"): Promise<WorkspaceProject | null> =>
+    kind === "create" ? this.newProject.chooseProjectFolder("home") : this.folderPick.openFolder("home");
+
+  setNewProjectDialogOpen = (open: boolean): void => this.newProject.setOpen(open);
+
+  changeProjectsFolder = (): Promise<void> => this.newProject.changeProjectsFolder();
+
+  createProjectFromDialog = (name: string): Promise<void> => this.newProject.create(name);
+
+  openFolderFromNewProjectDialog = (): Promise<void> => this.newProject.openFolder();
+
+  setUseFolderDialogOpen = (open: boolean): void => this.folderPick.setOpen(open);
+
+  confirmUseFolder = (name: string): Promise<void> => this.folderPick.confirm(name);
+
+  /** The home screen's submit: fails when no session started, so that home keeps its prompt. */
+  onSubmitHomePrompt = (request: HomePromptRequest): Promise<void> => this.homePrompt.submit(request);
 
   setListingRequest(request: WorkspaceControllerState["listingRequest"]): void {
     this.core.patch({ listingRequest: request });

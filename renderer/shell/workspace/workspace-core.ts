@@ -24,6 +24,7 @@ import { createPendingMarks, type PendingMarks } from "./pending-marks.js";
 import { noteProjectClosed } from "./project-closed-mark.js";
 import {
   type FirstPrompt,
+  type ProjectDestination,
   readCachedProjects,
   type WorkspaceControllerOptions,
   type WorkspaceControllerState,
@@ -38,7 +39,19 @@ export interface WorkspaceFlows {
     selectFirstSession?: boolean,
     preferredSessionId?: string,
   ): Promise<void>;
-  openProjectByPath(path: string, selectFirstSession?: boolean, preview?: unknown): Promise<void>;
+  /** Settles with the failure of an open that failed while it was still the latest. */
+  openProjectByPath(
+    path: string,
+    selectFirstSession?: boolean,
+    preview?: unknown,
+  ): Promise<{ failure?: unknown }>;
+  afterProjectReady(
+    project: WorkspaceProject,
+    destination: ProjectDestination,
+    keepNoSelection: boolean,
+  ): Promise<void>;
+  openFolder(destination: ProjectDestination, handOver?: () => void): Promise<WorkspaceProject | null>;
+  chooseProjectFolder(destination?: ProjectDestination): Promise<WorkspaceProject | null>;
   resetToNoProject(): void;
   refreshProjectWorkspace(): Promise<void>;
   onProjectHome(): boolean;
@@ -98,6 +111,9 @@ function initialState(options: WorkspaceControllerOptions): WorkspaceControllerS
     viewerPoint: null,
     markBeforeContent: false,
     homePromptSubmitting: false,
+    newProjectDialog: { open: false, error: null, destination: "open" },
+    projectsFolderPath: "",
+    useFolderRequest: null,
   };
 }
 

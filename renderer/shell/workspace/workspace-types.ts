@@ -14,6 +14,7 @@ import type { UploadedAttachment } from "../../chat/composer/prompt-input/upload
 import type { PromptQueue } from "../../chat/queue/prompt-queue.js";
 import type { StartAgentQueryRequest, startAgentQuery } from "../../chat/run-client/agent-run-client.js";
 import type { SessionClient } from "../../chat/run-client/session-client.js";
+import type { RunError } from "../../chat/run-errors/run-error.js";
 import type { ProjectWorkspaceState, SessionSummary } from "../../chat/session-state/workspace-state.js";
 import type { SessionRunStates } from "../../chat/turn-actions/run-states.js";
 import type { CommunityOpenRequest } from "../clients/community-links.js";
@@ -38,6 +39,9 @@ export type WorkspaceProjectsClient = Pick<
   | "createProject"
   | "projectsFolder"
   | "suggestProjectName"
+  | "selectDirectory"
+  | "selectProjectsFolder"
+  | "inspectLocation"
 >;
 
 export type WorkspaceSessionClient = Pick<
@@ -105,6 +109,26 @@ export interface WorkspaceControllerOptions {
   loadDesignNames?(projectPath: string | null): Promise<void>;
 }
 
+/**
+ * Where a project made or opened through a dialog goes: "home" keeps the
+ * window on the home screen and reloads its list; "open" also opens it.
+ */
+export type ProjectDestination = "home" | "open";
+
+/** The New project dialog; a pending create request is answered when it closes. */
+export interface NewProjectDialogState {
+  open: boolean;
+  error: RunError | null;
+  destination: ProjectDestination;
+}
+
+/** The folder the "Use this folder as a project?" dialog asks a name for, with its own error. */
+export interface UseFolderRequest {
+  path: string;
+  destination: ProjectDestination;
+  error: RunError | null;
+}
+
 /** A community open request with the time it came, so that a repeat is seen. */
 export type StampedOpenRequest = CommunityOpenRequest & { nonce: number };
 
@@ -142,6 +166,10 @@ export interface WorkspaceControllerState {
   /** Marking was turned on while the project home had no content, so the review pane shows. */
   markBeforeContent: boolean;
   homePromptSubmitting: boolean;
+  newProjectDialog: NewProjectDialogState;
+  /** The folder in which new projects are made; empty until the main side has said. */
+  projectsFolderPath: string;
+  useFolderRequest: UseFolderRequest | null;
 }
 
 export const NEW_SESSION_TITLE = "New session";

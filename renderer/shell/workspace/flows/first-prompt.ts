@@ -41,12 +41,22 @@ function firstPromptUploads(
   };
 }
 
+type StartOutcome = { started: true } | { started: false; failure?: unknown };
+
+/** The refusal of a first prompt that started no run, with the text of what failed when something did. */
+export function firstPromptNotStarted(failure: unknown, now: number): CodedError {
+  const message = failure === undefined ? "The session was not started." : toRunError(failure, now).message;
+  return new CodedError("first_prompt_not_started", message, failure === undefined ? {} : { cause: failure });
+}
+
 export class FirstPromptFlow {
   private firstPromptInFlight = false;
 
   constructor(
     private readonly core: WorkspaceCore,
     private readonly flows: WorkspaceFlows,
+    /** The known projects folder, else the main side's. */
+    private readonly projectsFolder: () => Promise<string>,
   ) {}
 
   /** Failures are reported here. */
@@ -55,20 +65,22 @@ export class FirstPromptFlow {
   }
 
   /**
-   * The new-session composer's submit: it fails when no run started (the
-   * failure is already reported), so that the composer keeps the text,
-   * files and marks for another try.
+   * The composers' submit: it fails when no run started (the failure is
+   * already reported as the workspace error), so that a composer keeps the
+   * text, files and marks for another try; the rejection carries the
+   * failure's own text for a composer that shows it itself.
    */
   async onSubmitFirstPrompt(prompt: FirstPrompt): Promise<void> {
-    if (!(await this.startFirstPrompt(prompt)))
-      throw new CodedError("first_prompt_not_started", "The session was not started.");
+    const outcome = await this.startFirstPrompt(prompt);
+    if (!outcome.started) throw firstPromptNotStarted(outcome.failure, this.core.options.time.now());
   }
 
-  private async startFirstPrompt(prompt: FirstPrompt): Promise<boolean> {
+  private async startFirstPrompt(prompt: FirstPrompt): Promise<StartOutcome> {
     const { core } = this;
-    if (this.firstPromptInFlight) return false;
+    if (this.firstPromptInFlight) return { started: false };
     const text = prompt.text.trim();
-    if (text === "" && !hasAny(prompt.images) && !hasAny(prompt.pdfs) && !hasAny(prompt.files)) return false;
+    if (text === "" && !hasAny(prompt.images) && !hasAny(prompt.pdfs) && !hasAny(prompt.files))
+      return { started: false };
     this.firstPromptInFlight = true;
     try {
       const references = prompt.modelReferences ?? core.store.get().queuedModelReferences;
@@ -77,15 +89,19 @@ export class FirstPromptFlow {
         ? toModelConfigInput(prompt.modelPreference)
         : prompt.modelConfig;
       const settled: FirstPrompt = { ...prompt, modelConfig };
-      const project = core.currentProjectRef.current ?? (await this.projectForPrompt(text, settled));
-      if (!project) return false;
+      let project = core.currentProjectRef.current;
+      if (!project) {
+        const made = await this.projectForPrompt(text, settled);
+        if ("failure" in made) return { started: false, failure: made.failure };
+        project = made.project;
+      }
       core.patch({ firstPromptCreating: true });
       try {
         await this.startFirstRun(project, input, settled);
-        return true;
+        return { started: true };
       } catch (error) {
         core.dispatchError(error);
-        return false;
+        return { started: false, failure: error };
       } finally {
         core.patch({ firstPromptCreating: false });
       }
@@ -94,7 +110,10 @@ export class FirstPromptFlow {
     }
   }
 
-  private async projectForPrompt(text: string, prompt: FirstPrompt): Promise<WorkspaceProject | undefined> {
+  private async projectForPrompt(
+    text: string,
+    prompt: FirstPrompt,
+  ): Promise<{ project: WorkspaceProject } | { failure: unknown }> {
     const { core, flows } = this;
     core.patch({ busy: true });
     try {
@@ -103,28 +122,32 @@ export class FirstPromptFlow {
         text === ""
           ? UNTITLED_PROJECT_NAME
           : (await projects.suggestProjectName(text, prompt.modelConfig)).name || UNTITLED_PROJECT_NAME;
-      const { projectsFolderPath } = await projects.projectsFolder();
+      const projectsFolderPath = await this.projectsFolder();
       const created = await projects.createProject({ projectsFolderPath, name });
-      await flows.activateProject(created, false);
-      return created;
+      await flows.afterProjectReady(created, "open", true);
+      return { project: created };
     } catch (error) {
       core.dispatchError(error);
-      return undefined;
+      return { failure: error };
     } finally {
       core.patch({ busy: false });
     }
   }
 
+  /**
+   * Makes the session and reads the project's files at the same time; the
+   * message shows and the run starts once the session is there, and the
+   * files join it when they come (before this returns; a failed read
+   * counts as none).
+   */
   private async startFirstRun(project: WorkspaceProject, text: string, prompt: FirstPrompt): Promise<void> {
     const { core, flows } = this;
     const { sessions, projects } = core.options;
-    const [reply, treeReply] = await Promise.all([
-      sessions.createSession(NEW_SESSION_TITLE, {
-        projectPath: project.path,
-        ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}),
-      }),
-      projects.workspaceTree(project.path).catch(() => undefined),
-    ]);
+    const treeRead = projects.workspaceTree(project.path).catch(() => undefined);
+    const reply = await sessions.createSession(NEW_SESSION_TITLE, {
+      projectPath: project.path,
+      ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}),
+    });
     const { sessionId } = createdSessionSchema.parse(reply);
     if (prompt.modelPreference) {
       core.patch({
@@ -144,15 +167,8 @@ export class FirstPromptFlow {
     rememberActiveSessionId(sessionId);
     core.skipInitialLoad.add(sessionId);
     flows.resetSessionLocalState();
-    const tree = treeReply ? readWorkspaceTree(treeReply) : undefined;
     core.dispatch({ type: "select_session", sessionId });
-    core.dispatch({
-      type: "session_loaded",
-      sessionId,
-      messages: [],
-      events: [],
-      ...(tree ? { artifacts: workspaceTreeArtifacts(tree), workspaceTree: tree } : {}),
-    });
+    core.dispatch({ type: "session_loaded", sessionId, messages: [], events: [] });
     core.dispatch({
       type: "submit_user_message",
       sessionId,
@@ -165,6 +181,16 @@ export class FirstPromptFlow {
     });
     core.dispatch({ type: "stream_start", sessionId });
     core.options.runStates.markSessionRunning(sessionId);
+    const filesShown = treeRead.then((treeReply) => {
+      if (!treeReply) return;
+      const tree = readWorkspaceTree(treeReply);
+      core.dispatch({
+        type: "artifacts_loaded",
+        sessionId,
+        artifacts: workspaceTreeArtifacts(tree),
+        workspaceTree: tree,
+      });
+    });
     const start = core.options.startQuery ?? startAgentQuery;
     void start(
       {
@@ -176,6 +202,8 @@ export class FirstPromptFlow {
       (event) => flows.dispatchTurnEvent(sessionId, event),
     )
       .then(async () => {
+        // The files read with the session come first, so they never replace a later read.
+        await filesShown;
         const loaded = await readTranscriptAndTree(sessions, sessionId);
         if (core.store.get().workspace.activeSessionId !== sessionId) return;
         core.dispatch(sessionLoadedAction(sessionId, loaded));
@@ -192,5 +220,6 @@ export class FirstPromptFlow {
         core.dispatch({ type: "error", sessionId, message: runError.message, error: runError });
       })
       .finally(() => flows.finishTurn(sessionId));
+    await filesShown;
   }
 }

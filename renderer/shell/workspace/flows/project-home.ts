@@ -9,11 +9,19 @@ import { readWorkspaceTree } from "../../../chat/loader/transcript-reload.js";
 import { loadDesignNames } from "../../theme/design-names-store.js";
 import { designMetaSignature } from "../design-meta-signature.js";
 import type { WorkspaceCore } from "../workspace-core.js";
-import type { WorkspaceProject } from "../workspace-types.js";
+import type { WorkspaceControllerState, WorkspaceProject } from "../workspace-types.js";
+
+/** The project home (a project open, no session active) has files to show, or marking asked for the review pane. */
+export function homeHasContent(state: WorkspaceControllerState): boolean {
+  const onHome = state.currentProject !== null && !state.workspace.activeSessionId;
+  return onHome && (state.workspace.artifacts.length > 0 || state.markBeforeContent);
+}
 
 export class ProjectHome {
   private homeVisit = 0;
   private homeKey = "";
+  /** The read on its way and the visit it now serves. */
+  private reading: { projectId: string; visit: number } | undefined;
   private designNamesKey = "";
 
   constructor(private readonly core: WorkspaceCore) {}
@@ -25,11 +33,15 @@ export class ProjectHome {
   }
 
   hasHomeContent(): boolean {
-    const { workspace, markBeforeContent } = this.core.store.get();
-    return this.onProjectHome() && (workspace.artifacts.length > 0 || markBeforeContent);
+    return homeHasContent(this.core.store.get());
   }
 
-  /** Each visit of a project home reads the project's files; a reply after the visit ended is dropped. */
+  /**
+   * Each visit of a project home reads the project's files; a reply after
+   * the visit ended is dropped. A visit that begins while the same
+   * project's read is on its way (opening a project clears its session
+   * just after making it current) takes that read over.
+   */
   loadProjectHome(): void {
     const { core } = this;
     const project = core.currentProjectRef.current;
@@ -38,7 +50,16 @@ export class ProjectHome {
     this.homeKey = key;
     const visit = ++this.homeVisit;
     if (!project || key === "") return;
-    this.showProjectFiles(project, () => visit === this.homeVisit).catch(() => undefined);
+    if (this.reading?.projectId === project.id) {
+      this.reading.visit = visit;
+      return;
+    }
+    const reading = { projectId: project.id, visit };
+    this.reading = reading;
+    const replied = () => {
+      if (this.reading === reading) this.reading = undefined;
+    };
+    this.showProjectFiles(project, () => reading.visit === this.homeVisit, replied).catch(replied);
   }
 
   /**
@@ -46,11 +67,15 @@ export class ProjectHome {
    * unless `stillWanted` says no when they come: the one reader of the
    * project home's visits and of its refreshes.
    */
-  private async showProjectFiles(project: WorkspaceProject, stillWanted: () => boolean): Promise<void> {
+  private async showProjectFiles(
+    project: WorkspaceProject,
+    stillWanted: () => boolean,
+    replied?: () => void,
+  ): Promise<void> {
     const { core } = this;
-    const tree: WorkspaceTreeNode[] = readWorkspaceTree(
-      await core.options.projects.workspaceTree(project.path),
-    );
+    const reply = await core.options.projects.workspaceTree(project.path);
+    replied?.();
+    const tree: WorkspaceTreeNode[] = readWorkspaceTree(reply);
     if (!stillWanted() || core.disposed) return;
     core.dispatch({
       type: "project_workspace_loaded",

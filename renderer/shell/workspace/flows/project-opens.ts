@@ -97,7 +97,12 @@ export class ProjectOpens {
     this.core.dispatch({ type: "select_session", sessionId: id });
   }
 
-  async openProjectByPath(path: string, selectFirstSession = true, preview?: unknown): Promise<void> {
+  /** Settles with the failure of an open that failed while it was still the latest; an overtaken open gives up quietly. */
+  async openProjectByPath(
+    path: string,
+    selectFirstSession = true,
+    preview?: unknown,
+  ): Promise<{ failure?: unknown }> {
     const { core, flows } = this;
     const generation = ++core.openGeneration;
     const previous = core.currentProjectRef.current;
@@ -116,10 +121,11 @@ export class ProjectOpens {
     }
     try {
       const opened = await core.options.projects.openProject(path);
-      if (generation !== core.openGeneration) return;
+      if (generation !== core.openGeneration) return {};
       await this.activateProject(preview === undefined ? opened : { ...opened, preview }, selectFirstSession);
+      return {};
     } catch (error) {
-      if (generation !== core.openGeneration) return;
+      if (generation !== core.openGeneration) return {};
       clearOpeningProjectOverlay();
       if (switched && core.currentProjectRef.current?.id === switched.id) {
         core.setCurrent(previous);
@@ -128,6 +134,7 @@ export class ProjectOpens {
         core.dispatch({ type: "sessions_loaded", sessions: [...(cached ?? [])] });
       }
       core.dispatchError(error);
+      return { failure: error };
     }
   }
 

@@ -131,9 +131,15 @@ export class SessionSelection {
     }
   }
 
+  /** With no project open, the New project dialog first asks for one. */
   startNewSession(): void {
     const project = this.core.currentProjectRef.current;
-    if (!project) return;
+    if (!project) {
+      void this.flows.chooseProjectFolder("open").then((chosen) => {
+        if (chosen) this.core.dispatch({ type: "begin_session_create", projectPath: chosen.path });
+      });
+      return;
+    }
     clearActiveSessionId();
     this.resetSessionLocalState();
     this.core.dispatch({ type: "begin_session_create", projectPath: project.path });

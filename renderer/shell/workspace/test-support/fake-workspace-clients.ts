@@ -3,7 +3,11 @@
  * tests: every request is logged, and a test can hold a request open or
  * make it fail to drive the orders the controller must survive.
  */
-import type { ProjectSummary, WorkspaceEvent } from "../../../cad-and-project/clients/project-replies.js";
+import type {
+  LocationInspection,
+  ProjectSummary,
+  WorkspaceEvent,
+} from "../../../cad-and-project/clients/project-replies.js";
 import type { WorkspaceTreeNode } from "../../../chat/files/artifact-types.js";
 import type { SessionSummary } from "../../../chat/session-state/workspace-state.js";
 import type { WorkspaceProjectsClient, WorkspaceSessionClient } from "../workspace-controller.js";
@@ -45,6 +49,13 @@ export interface FakeClients {
   failing: Set<string>;
   emit(event: WorkspaceEvent): void;
   transcriptOf: Map<string, unknown>;
+  /** What the next folder picks answer, in turn; cancelled when none is left. */
+  picks: ({ canceled: true } | { canceled: false; projectPath: string; isProject: boolean })[];
+  /** What "projects:inspect-location" answers for a path; an empty usable folder by default. */
+  inspections: Map<string, LocationInspection>;
+  /** The main side's projects folder, and the folder the next "Change…" picks (cancelled when none). */
+  projectsFolderPath: string;
+  nextProjectsFolder: string | null;
 }
 
 export function fakeClients(recent: ProjectSummary[]): FakeClients {
@@ -68,6 +79,10 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
     openAnswers,
     failing,
     transcriptOf,
+    picks: [],
+    inspections: new Map(),
+    projectsFolderPath: "/projects",
+    nextProjectsFolder: null,
     emit: (event) => {
       for (const listener of listeners) listener(event);
     },
@@ -119,17 +134,34 @@ export function fakeClients(recent: ProjectSummary[]): FakeClients {
         return project("copy");
       },
       async createProject(input) {
-        log.push(`create-project ${input.name} in ${input.projectsFolderPath}`);
+        const place = input.projectPath ? `at ${input.projectPath}` : `in ${input.projectsFolderPath}`;
+        await refuse(`create-project ${input.name} ${place}`);
         const made = {
           id: `p${fake.recent.length + 1}`,
-          path: `/projects/made-${fake.recent.length}`,
+          path: input.projectPath ?? `/projects/made-${fake.recent.length}`,
           name: String(input.name),
         };
         fake.recent = [made, ...fake.recent];
         return made;
       },
       async projectsFolder() {
-        return { projectsFolderPath: "/projects" };
+        log.push("projects-folder");
+        return { projectsFolderPath: fake.projectsFolderPath };
+      },
+      async selectProjectsFolder(current) {
+        log.push(`select-projects-folder ${current ?? ""}`);
+        const next = fake.nextProjectsFolder;
+        if (next === null) return { canceled: true as const };
+        fake.projectsFolderPath = next;
+        return { canceled: false as const, projectsFolderPath: next };
+      },
+      async selectDirectory() {
+        log.push("select-directory");
+        return fake.picks.shift() ?? { canceled: true as const };
+      },
+      async inspectLocation(path) {
+        log.push(`inspect ${path}`);
+        return fake.inspections.get(path) ?? { usable: true as const, state: "empty" as const };
       },
       async suggestProjectName(prompt) {
         log.push(`suggest ${prompt}`);

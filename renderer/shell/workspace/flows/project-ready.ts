@@ -1,0 +1,19 @@
+/**
+ * What follows a project made or opened from a dialog: for home the user
+ * stays on the home screen and only the recent projects are reloaded;
+ * otherwise the project becomes the open one, with its first session
+ * selected unless the dialog made it new (then the new-session composer
+ * shows).
+ */
+import type { WorkspaceFlows } from "../workspace-core.js";
+import type { ProjectDestination, WorkspaceProject } from "../workspace-types.js";
+
+export function afterProjectReady(
+  flows: Pick<WorkspaceFlows, "loadRecentProjects" | "activateProject">,
+  project: WorkspaceProject,
+  destination: ProjectDestination,
+  keepNoSelection: boolean,
+): Promise<void> {
+  if (destination === "home") return flows.loadRecentProjects();
+  return flows.activateProject(project, !keepNoSelection);
+}
