@@ -125,11 +125,11 @@ describe("a turn's rows and groups", () => {
       { key: "t2", name: "cad.edit", status: "running", args: { action: "set_parameter" } },
     ],
     streaming: true,
-    turnStartedAt: Date.now() - 3000,
   };
 
   it("draws the prompts, a settled group headed by its turn's duration and the live group", async () => {
-    await setState(timeline);
+    // The live turn began 3 s before it is drawn, however long the launch before it took.
+    await setState({ ...timeline, turnStartedAt: Date.now() - 3000 });
     const groups = page.locator('[data-slot="activity-group"]');
     await expect.poll(() => groups.count()).toBe(2);
     expect(await groups.first().locator('[data-slot="activity-group-label"]').innerText()).toBe("12s");
