@@ -314,6 +314,38 @@ describe("one refresh per sign-in file", () => {
     expect(answers.map((answer) => answer.apiKey)).toEqual(stores.map(() => stored?.accessToken));
   });
 
+  it("gives a caller that read the file before the refresh stored its tokens those tokens, spending nothing", async () => {
+    await signedIn({ exp: nowSeconds - 10 });
+    let handOver!: () => void;
+    const late = new Promise<void>((resolve) => {
+      handOver = resolve;
+    });
+    let read = false;
+    // Reads the expired tokens while the refresh is at the issuer, and answers only after it is over.
+    const slowReader = {
+      authPath: service.authPath,
+      getAuth: async (provider: string) => {
+        const record = await service.getAuth(provider);
+        read = true;
+        await late;
+        return record;
+      },
+      setAuth: (provider: string, record: CodexTokenRecord) => service.setAuth(provider, record),
+    };
+    const held = oauth.holdTokenAnswers();
+    const firstCall = require();
+    await until(() => oauth.tokenRequests.length > 0);
+    const lateCall = requireCodexAuth({ oauthAuth: slowReader, settings, clock: time, env: {} });
+    await until(() => read);
+    held.release();
+    const first = await firstCall;
+    handOver();
+
+    expect((await lateCall).apiKey).toBe(first.apiKey);
+    expect(oauth.tokenRequests).toHaveLength(1);
+    expect((await readCodexAuthFile(service.authPath))?.accessToken).toBe(first.apiKey);
+  });
+
   it("gives the waiters the refresh's failure, and the next call refreshes anew", async () => {
     await signedIn({ exp: nowSeconds - 10 });
     oauth.queueTokenAnswer({ status: 500, body: JSON.stringify({ message: "Down.", code: "maintenance" }) });

@@ -42,17 +42,38 @@ export interface CodexCallAuth {
 /**
  * The refreshes in flight, one per sign-in file: a caller that needs a
  * refresh while one runs for the same file waits for it and gets its result
- * (or its failure) instead of sending the same refresh token again.
+ * (or its failure) instead of sending the same refresh token again. A
+ * caller that read the file just before the last refresh stored its tokens
+ * comes with the refresh token that refresh spent: it takes that refresh's
+ * tokens while they are usable, since the issuer may take a spent token
+ * sent again for a stolen one and end the sign-in.
  */
 export class CodexRefreshFlights {
   private readonly running = new Map<unknown, Promise<CodexTokenRecord>>();
+  private readonly spent = new Map<unknown, { refreshToken: string; tokens: CodexTokenRecord }>();
 
-  run(file: unknown, refresh: () => Promise<CodexTokenRecord>): Promise<CodexTokenRecord> {
+  run(
+    file: unknown,
+    refreshToken: string,
+    refresh: (refreshToken: string) => Promise<CodexTokenRecord>,
+    usable: (tokens: CodexTokenRecord) => boolean,
+  ): Promise<CodexTokenRecord> {
     const running = this.running.get(file);
     if (running) return running;
-    const flight = refresh().finally(() => {
-      if (this.running.get(file) === flight) this.running.delete(file);
-    });
+    let spending = refreshToken;
+    const last = this.spent.get(file);
+    if (last?.refreshToken === refreshToken) {
+      if (usable(last.tokens)) return Promise.resolve(last.tokens);
+      spending = nonBlankText(last.tokens.refreshToken) ?? refreshToken;
+    }
+    const flight = refresh(spending)
+      .then((tokens) => {
+        this.spent.set(file, { refreshToken: spending, tokens });
+        return tokens;
+      })
+      .finally(() => {
+        if (this.running.get(file) === flight) this.running.delete(file);
+      });
     this.running.set(file, flight);
     return flight;
   }
@@ -199,7 +220,13 @@ export async function ensureFreshCodexAuth(
     });
   }
   const flights = context.flights ?? processRefreshFlights;
-  return flights.run(signInFileOf(store), () => refreshAndStore(store, refreshToken, fetchImpl, context));
+  const margin = force ? 0 : CODEX_REFRESH_MARGIN_SECONDS * 1000;
+  return flights.run(
+    signInFileOf(store),
+    refreshToken,
+    (spending) => refreshAndStore(store, spending, fetchImpl, context),
+    (fresh) => fresh.accessToken !== tokens.accessToken && isUsable(fresh, now + margin),
+  );
 }
 
 /**
