@@ -14,11 +14,14 @@ import { DialogHost } from "../dialog-host/dialog-host.js";
 import { shellApiOf } from "../drovi-shell-api.js";
 import { followShellTheme } from "../shell-theme.js";
 import { initTheme, setThemePreference } from "../theme/theme-store.js";
+import { setThreeModelViewerLoader } from "../theme/viewer-host.js";
 import { getWindowApi } from "../window-api/window-api-accessor.js";
 import { AppRoot } from "./app-root.js";
 import { readAppearancePreferences } from "./appearance-preferences.js";
 
 initTheme();
+// the 3D viewer is a chunk of its own, fetched the first time a screen shows a model
+setThreeModelViewerLoader(() => import("../../viewer/index.js"));
 const shellApi = shellApiOf();
 if (shellApi) followShellTheme(shellApi);
 

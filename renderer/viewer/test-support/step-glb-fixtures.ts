@@ -27,6 +27,8 @@ export interface FixtureOccurrence {
   part?: number;
   /** Placement in the parent, millimetres, CAD frame. */
   translation?: Point3;
+  /** The parent the occurrence table names, when it differs from the node tree's (a broken table). */
+  tableParentId?: string;
 }
 
 export interface FixtureModel {
@@ -327,7 +329,7 @@ function writeTopology(
     occurrenceRows.push([
       occurrence.id,
       occurrence.id,
-      occurrence.parentId ?? "",
+      occurrence.tableParentId ?? occurrence.parentId ?? "",
       occurrence.name,
       occurrence.sourceName ?? occurrence.name,
       part ? 1 : 0,
