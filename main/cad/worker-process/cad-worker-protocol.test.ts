@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -295,11 +295,14 @@ describe("a candidate build", () => {
         data: { parameters: ["w"] },
       });
 
-      // With the caches gone and a fresh worker, the same source makes the same bytes.
+      // With the caches gone, the build reduced to its preview as retention leaves it,
+      // and a fresh worker, the same source makes the same bytes and a whole build again.
       await worker.stop();
       rmSync(path.join(project.root, ".work/cache/cad-workbench-targets"), { recursive: true, force: true });
       rmSync(path.join(project.root, ".work/cache/cad-workbench-ops"), { recursive: true, force: true });
-      rmSync(build, { recursive: true, force: true });
+      for (const reduced of ["commit-manifest.json", "validated/model.json", "validated/objects"]) {
+        rmSync(path.join(build, reduced), { recursive: true, force: true });
+      }
       await supervisor.value("close", { design_id: design });
       await supervisor.value("open", {
         design_id: design,
@@ -326,6 +329,11 @@ describe("a candidate build", () => {
         revision: first,
       });
       expect(sha256File(shapePath)).toBe(body?.shape_hash);
+      expect(JSON.parse(readFileSync(path.join(build, "commit-manifest.json"), "utf8"))).toMatchObject({
+        base_revision: first,
+        revision: first,
+      });
+      expect(readdirSync(path.join(project.workDir(design), "builds"))).toEqual([first]);
     },
     BUILD_TIMEOUT_MS,
   );
@@ -506,6 +514,84 @@ publish("cap", Pos(8, 0, 14) * Box(2, 4, 4), "Cap", datums=[{"name": "top", "kin
       expect(candidateOf(apart.finalized).interference.pairs).toEqual([
         expect.objectContaining({ status: "separated", verdict: "ok", gap_mm: 10 }),
       ]);
+    },
+    BUILD_TIMEOUT_MS,
+  );
+
+  it(
+    "rebuilds only the parts whose cells, values or the parts they read have changed",
+    async () => {
+      const design = "layout";
+      const worker = await candidateWorker(design);
+      await openNew(design);
+      const targets = [
+        {
+          id: "base",
+          cells: [{ id: "base", code: 'w = param("w", 40)\npublish("base", Box(w, 20, 4), "Base")' }],
+        },
+        {
+          id: "peg",
+          cells: [
+            {
+              id: "peg",
+              code: 'h = param("h", 8)\nx = part("base").w / 2 - 3\npublish("peg", Pos(x, 0, 2 + h / 2) * Cylinder(2, h), "Peg")\nfit("base", "peg", kind="fused", reason="one print")',
+            },
+          ],
+        },
+      ];
+      const lastTiming = () =>
+        JSON.parse(
+          readFileSync(path.join(project.root, ".work/cache/cad-workbench-targets/timing.jsonl"), "utf8")
+            .trim()
+            .split("\n")
+            .at(-1) ?? "",
+        );
+      const built = await buildCandidate(supervisor, worker, project, {
+        operation: "prepare_restore_candidate",
+        designId: design,
+        baseRevision: EMPTY_REVISION,
+        members: {
+          snapshot: {
+            design_id: design,
+            revision: EMPTY_REVISION,
+            targets: targets.map((target) => ({ ...target, parameters: {} })),
+            objects: [],
+            fits: [],
+          },
+        },
+        observe: { preview: false },
+      });
+      expect(candidateOf(built.finalized).targets).toMatchObject({
+        base: { parameters: { w: 40 }, dependencies: [] },
+        peg: { parameters: { h: 8 }, dependencies: ["base"] },
+      });
+      expect(Object.keys(lastTiming().parts).sort()).toEqual(["base", "peg"]);
+      const first = revision("layout");
+      await supervisor.value("commit_candidate", {
+        design_id: design,
+        candidate_id: built.run.candidateId,
+        base_revision: EMPTY_REVISION,
+        revision: first,
+      });
+
+      const cases = [
+        { target: "peg", name: "h", value: 10, rebuilt: ["peg"], cached: ["base"], pegMinX: 15 },
+        { target: "base", name: "w", value: 50, rebuilt: ["base", "peg"], cached: [], pegMinX: 20 },
+      ];
+      for (const change of cases) {
+        const { run, finalized } = await buildCandidate(supervisor, worker, project, {
+          operation: "prepare_parameter_candidate",
+          designId: design,
+          baseRevision: first,
+          members: { parameters: [{ target: change.target, name: change.name, value: change.value }] },
+          observe: { preview: false },
+        });
+        const peg = candidateOf(finalized).objects.find((object) => object.id === "peg");
+        expect(peg?.bbox.min[0]).toBeCloseTo(change.pegMinX, 6);
+        expect(Object.keys(lastTiming().parts).sort()).toEqual(change.rebuilt);
+        expect(lastTiming().cached_parts).toEqual(change.cached);
+        await supervisor.value("discard_candidate", { design_id: design, candidate_id: run.candidateId });
+      }
     },
     BUILD_TIMEOUT_MS,
   );

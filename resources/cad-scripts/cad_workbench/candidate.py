@@ -159,7 +159,7 @@ class CandidateBuild:
             if staged is None or _asset_digest(path) != digest:
                 return None
             assets.append((path, digest))
-        key = full_key(key0, dependencies, assets)
+        key = full_key(entry.get("canonical", ""), dependencies, assets)
         if key != entry.get("key"):
             return None
         objects = [dict(obj, shape_file=self.cache.shape_path(obj["shape_hash"])) for obj in entry["objects"]]
@@ -187,20 +187,24 @@ class CandidateBuild:
             shape_hash = shape_hash_of(data)
             path = self.cache.put_shape(shape_hash, data)
             objects.append(dict(published["record"], shape_hash=shape_hash, shape_file=path))
-        key = full_key(key0, run.dependencies, run.assets)
-        self.cache.store(
-            {
-                "key0": key0,
-                "key": key,
-                "target": target["id"],
-                "parameters": run.parameters,
-                "defaults": run.defaults,
-                "dependencies": [list(item) for item in run.dependencies],
-                "assets": [list(item) for item in run.assets],
-                "objects": [{name: value for name, value in obj.items() if name != "shape_file"} for obj in objects],
-                "fits": run.fits,
-            }
-        )
+        # What the part built depends only on the values of the parameters it
+        # declares, so the entry also answers for exactly those values, and its
+        # key (which the parts reading it record) is the same either way.
+        canonical = program_key(self.identity, dict(target, parameters=run.parameters))
+        key = full_key(canonical, run.dependencies, run.assets)
+        entry = {
+            "canonical": canonical,
+            "key": key,
+            "target": target["id"],
+            "parameters": run.parameters,
+            "defaults": run.defaults,
+            "dependencies": [list(item) for item in run.dependencies],
+            "assets": [list(item) for item in run.assets],
+            "objects": [{name: value for name, value in obj.items() if name != "shape_file"} for obj in objects],
+            "fits": run.fits,
+        }
+        for stored_key in dict.fromkeys((key0, canonical)):
+            self.cache.store(dict(entry, key0=stored_key))
         self.memo.put(key, run.names)
         self.timing[target["id"]] = {"exec_ms": round(exec_ms, 3), "store_ms": round((time.monotonic() - stored) * 1000, 3)}
         self.progress.update(phase="cells")

@@ -10,7 +10,7 @@ import os
 
 from .jsonio import key_of, sha256_file, write_bytes_atomic, write_json_atomic
 
-ENTRY_VERSION = 1
+ENTRY_VERSION = 2
 
 
 class TargetCache:
