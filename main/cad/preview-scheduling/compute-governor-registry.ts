@@ -1,11 +1,14 @@
 /** A lease on CPU capacity, given back when the work ends. */
 export interface ComputeLease {
+  /** How many threads the holder may use. */
+  readonly parallelism: number;
+  /** Gives the capacity back; only the first call counts. */
   release(): void;
 }
 
 export interface ComputeLeaseRequest {
   kind: string;
-  priority: "foreground" | "background";
+  priority?: "foreground" | "background";
   signal?: AbortSignal;
 }
 

@@ -186,7 +186,9 @@ describe("workbench previews", () => {
 });
 
 describe("compute governors", () => {
-  const governor = (): ComputeLeaseGovernor => ({ acquire: async () => ({ release: () => undefined }) });
+  const governor = (): ComputeLeaseGovernor => ({
+    acquire: async () => ({ parallelism: 1, release: () => undefined }),
+  });
 
   it.each([
     ["the bottom", "top"],

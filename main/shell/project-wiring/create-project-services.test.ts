@@ -3,6 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedEngine } from "../../agent-runs/query-service/test-support/query-fixture.js";
+import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
+import { currentComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
 import { cadRuntimeInterpreter, cadRuntimeRoot } from "../../runtime/provisioning/cad-runtime-layout.js";
 import { linuxCadRuntimeManifest } from "../../runtime/provisioning/cad-runtime-manifest.js";
 import { writeCadMarker } from "../../runtime/provisioning/cad-runtime-marker.js";
@@ -85,6 +87,23 @@ describe("createProjectServices", () => {
     expect(uploader.emit("event", "a", { name: "still-running" })).toBeGreaterThan(0);
     await uploader.dispose();
     uploaderDb.close();
+  });
+});
+
+describe("createProjectServices and the compute governor", () => {
+  it("registers the given governor for preview work while the project's services live", async () => {
+    const governor = new ComputeLeaseGovernor({ cpuCount: 2 });
+    const before = currentComputeGovernor();
+    const services = createProjectServices({ ...wiringInput(), computeResources: governor });
+    expect(currentComputeGovernor()).toBe(governor);
+    await services.dispose();
+    expect(currentComputeGovernor()).toBe(before);
+  });
+
+  it("makes a governor of its own when none is given", async () => {
+    const services = createProjectServices(wiringInput());
+    expect(currentComputeGovernor()).toBeInstanceOf(ComputeLeaseGovernor);
+    await services.dispose();
   });
 });
 

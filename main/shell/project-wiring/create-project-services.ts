@@ -15,6 +15,9 @@ import { RunRegistry } from "../../agent-runs/run-registry.js";
 import { SessionService } from "../../agent-runs/session-service/session-service.js";
 import { activeRunsOfRegistry } from "../../agent-runs/session-service/session-service-ports.js";
 import { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapshot-store.js";
+import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
+import type { ComputeLeaseGovernor as ComputeLeaseGovernorPort } from "../../cad/preview-scheduling/compute-governor-registry.js";
+import { registerComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
@@ -64,6 +67,8 @@ export interface ProjectWiringInput {
   fetchImpl: FetchFunction;
   probeLocalCli?: LocalCliProbeFunction;
   localCliTextGenerator?: LocalCliTextGenerator;
+  /** The application's one compute lease governor; when absent the wiring makes one. */
+  computeResources?: ComputeLeaseGovernorPort;
   /** The application-wide uploader; when absent the wiring makes one over its own connection and owns it. */
   telemetryOutbox?: TelemetryUploader;
   /** The project store handed to the project handlers. */
@@ -104,13 +109,14 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
   const time = input.time ?? systemTime;
   const undo = new UndoStack();
   try {
-    // 1. The sandbox: the given one, else one of our own.
+    // 1. The sandbox: the given one, else one of our own; the shared governor, else one of our own.
     let ownSandbox: CommandSandbox | undefined;
     const sandbox = input.sandboxedProcess ?? createCommandSandbox();
     if (!input.sandboxedProcess) {
       ownSandbox = sandbox;
       undo.push(() => sandbox.dispose());
     }
+    const governor = input.computeResources ?? new ComputeLeaseGovernor();
     // 2. A project opened before provisioning ends uses whatever CAD runtime is installed.
     const resourcesPath = input.resourcesPath ?? process.cwd();
     const installed = resolveCadRuntimeInstallation({
@@ -128,9 +134,11 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       });
     }
 
-    // 3. The current sandbox of CAD commands is the last project's that was wired.
+    // 3. The current sandbox of CAD commands and governor of preview work are the last project's that was wired.
     const unregisterSandbox = registerCadCommandSandbox(sandbox);
     undo.push(unregisterSandbox);
+    const unregisterGovernor = registerComputeGovernor(governor);
+    undo.push(unregisterGovernor);
 
     // 5. Poppler's tools as they are found before each PDF command, and the command function over the sandbox.
     const resolvePdfRuntime = () =>
@@ -230,6 +238,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       disposed ??= (async () => {
         await agentQueries.dispose().catch(() => undefined);
         unregisterSandbox();
+        unregisterGovernor();
         if (ownSandbox) await ownSandbox.dispose().catch(() => undefined);
         if (ownUploader) await ownUploader.dispose().catch(() => undefined);
         // A sign-in still waiting for the browser holds a callback server.
