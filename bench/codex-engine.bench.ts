@@ -7,7 +7,9 @@
 // kind of turn and does for each delta what the engine path must: read the
 // line, parse it and hand the text delta on. Neither stores anything per
 // delta: the main agent's final text deltas are no transcript events, and
-// the answer is stored once when the turn ends.
+// the answer is stored once when the turn ends. The engine's own share
+// (line to the event text on its queue) is shown from rounds of their own,
+// since watching the queue is work of its own.
 //
 // Run start to first delta, cold (no app-server running) and warm: the
 // query service's `startQuery` to the first text delta, against the bare
@@ -34,6 +36,8 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 const DELTAS = 2000;
 const DELTA_WARMUP = 3;
 const DELTA_ROUNDS = 9;
+/** Engine rounds that watch the engine's queue, for its own share of a delta's time. */
+const SHARE_ROUNDS = 3;
 const START_ROUNDS = 7;
 const DELTA_TARGET = 1.5;
 const START_TARGET = 1.3;
@@ -155,6 +159,11 @@ interface EngineProbe {
   lines: { at: number; line: string }[];
   /** When the engine put each text delta on its event queue. */
   queuedTimes: number[];
+  /**
+   * Whether the queue is watched: only in the rounds that show the engine's
+   * own share, so that the watch's own work stays out of the headline.
+   */
+  watchQueue: boolean;
 }
 
 /** Notes when the engine puts each text delta on the queue it hands the query service. */
@@ -162,6 +171,7 @@ function watchEngineQueue(engine: CodexEngine, probe: EngineProbe): void {
   const stream = engine.stream.bind(engine);
   engine.stream = (input, context, options) => {
     const queue = stream(input, context, options) as AsyncEventQueue<string>;
+    if (!probe.watchQueue) return queue;
     const push = queue.push.bind(queue);
     queue.push = (text) => {
       if (text.startsWith('{"type":"text_delta"')) probe.queuedTimes.push(now());
@@ -237,7 +247,7 @@ function compare(report: ReportRatio, comparison: Comparison, ns: number[], base
 }
 
 export async function run(report: ReportRatio): Promise<void> {
-  const probe: EngineProbe = { lines: [], queuedTimes: [] };
+  const probe: EngineProbe = { lines: [], queuedTimes: [], watchQueue: false };
   const world = await openCodexWorld({
     engine: {
       log: (line) => {
@@ -255,7 +265,6 @@ export async function run(report: ReportRatio): Promise<void> {
     const bare = await BareClient.start(world);
     const engineDeltas: number[] = [];
     const bareDeltas: number[] = [];
-    const engineToQueue: number[] = [];
     let engineRss = 0;
     let bareRss = 0;
     for (let round = 0; round < DELTA_WARMUP + DELTA_ROUNDS; round += 1) {
@@ -271,9 +280,18 @@ export async function run(report: ReportRatio): Promise<void> {
       bareRss = Math.max(bareRss, peakRssBytes());
       if (round < DELTA_WARMUP) continue;
       engineDeltas.push(...engine.perDelta);
-      engineToQueue.push(...engine.toQueue);
       bareDeltas.push(...plain.perDelta);
     }
+    const engineToQueue: number[] = [];
+    const watchedDeltas: number[] = [];
+    probe.watchQueue = true;
+    for (let round = 0; round < SHARE_ROUNDS; round += 1) {
+      enqueue();
+      const watched = await engineRound(world, probe);
+      engineToQueue.push(...watched.toQueue);
+      watchedDeltas.push(...watched.perDelta);
+    }
+    probe.watchQueue = false;
     console.log(
       `${DELTAS}-delta answer, ${DELTA_ROUNDS} alternating rounds after ${DELTA_WARMUP} warm-up rounds`,
     );
@@ -290,7 +308,7 @@ export async function run(report: ReportRatio): Promise<void> {
       bareDeltas,
     );
     console.log(
-      `  of which line to the engine's queue (read, parse, translate, event text) p50 ${micros(median(engineToQueue))}; the rest waits for the lines read with it and crosses the router, the query service and the registry`,
+      `  in ${SHARE_ROUNDS} more engine rounds that watch the engine's queue (the watch costs time of its own): line to the queue (read, parse, translate, event text) p50 ${micros(median(engineToQueue))} of line to the event handed on p50 ${micros(median(watchedDeltas))}; the rest crosses the query service, the registry and its cache`,
     );
     console.log(`peak RSS of this process: engine path ${mib(engineRss)}, bare path ${mib(bareRss)}`);
 

@@ -114,7 +114,7 @@ export class QueryCore {
   emit(
     run: { runId: string; sessionId: string },
     event: AgentEvent,
-    options: { throwDeliveryFailure?: boolean } = {},
+    options?: { throwDeliveryFailure?: boolean },
   ): AgentEventEnvelope {
     const envelope = this.registry.emit(run.runId, run.sessionId, event);
     const emitter = this.emittersByRunId.get(run.runId);
@@ -122,7 +122,7 @@ export class QueryCore {
       try {
         emitter(envelope);
       } catch (error) {
-        if (options.throwDeliveryFailure) throw error;
+        if (options?.throwDeliveryFailure) throw error;
         this.log.warn("Failed to deliver agent run event:", error);
       }
     }

@@ -3,7 +3,7 @@
  * registry and to the caller, settles the end status, and then records
  * the end: git commits, the observation, the query and the stream record.
  */
-import { type AgentEvent, MAIN_AGENT_NAME, parseAgentEventText } from "../../../common/agent-events.js";
+import { type AgentEvent, MAIN_AGENT_NAME } from "../../../common/agent-events.js";
 import type { TimerHandle } from "../../../common/clock.js";
 import { errorMessageOf } from "../../../common/errors.js";
 import { isJsonObject } from "../../../common/json-object.js";
@@ -11,6 +11,7 @@ import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { QueryCompletion } from "../../storage/sessions/history-recorder.js";
 import { ACTIVE_QUERY_STATUSES } from "../../storage/sessions/session-context.js";
 import { type AgentRunOptions, readEvents, type SessionModelConfig } from "../engine-ports/agent-engine.js";
+import { readAgentEventText } from "../engine-ports/event-text.js";
 import type { AgentRunStatus } from "../run-registry.js";
 import { runScopedSystemPromptAppend } from "../system-prompt/build-system-prompt.js";
 import { cancelledError, completeAsCancelled } from "./cancelled-completion.js";
@@ -97,7 +98,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
     // Each event is taken as the engine hands it on, not after the rest of what the engine read with it.
     await readEvents(core.runner.stream(task.input, context, options), (chunk) => {
       if (typeof chunk !== "string") throw new Error("Agent event is not text");
-      const event = parseAgentEventText(chunk);
+      const event = readAgentEventText(chunk);
       core.observe(run.runId, event);
       if (event.type === "error" && isMainAgentEvent(event)) {
         const content = isJsonObject(event.content) ? event.content : {};

@@ -7,6 +7,7 @@
  */
 import type { AgentEvent } from "../../../common/agent-events.js";
 import { errorMessageOf } from "../../../common/errors.js";
+import { agentEventText } from "../../agent-runs/engine-ports/event-text.js";
 import { isTranscriptEvent } from "../../agent-runs/engine-ports/transcript-events.js";
 import { redactLocalPaths } from "../../storage/diagnostics/redaction.js";
 import type { EngineSessionContext } from "../../storage/sessions/session-context.js";
@@ -47,7 +48,7 @@ export function createEngineEventEmitter(
   const append = contextPort?.appendUiEvent?.bind(contextPort);
   return {
     emit(event) {
-      queue.push(JSON.stringify(event));
+      queue.push(agentEventText(event));
       // Most events are the main agent's text deltas, which the transcript skips: test before redacting.
       if (!append || !isTranscriptEvent(event)) return;
       const copy = redactLocalPaths(event);

@@ -87,7 +87,8 @@ function errorMessage(error: unknown): string {
 export class CodexRpcClient {
   private nextId = 1;
   private readonly pending = new Map<RequestId, Pending>();
-  private readonly notificationHandlers = new Set<NotificationHandler>();
+  /** Replaced, never changed, when a handler comes or goes: a dispatch reads it without a copy. */
+  private notificationHandlers: readonly NotificationHandler[] = [];
   private readonly requestHandlers = new Set<ServerRequestHandler>();
   private readonly closeHandlers = new Set<CloseHandler>();
   private closedFlag = false;
@@ -149,9 +150,11 @@ export class CodexRpcClient {
   }
 
   onNotification(handler: NotificationHandler): () => void {
-    this.notificationHandlers.add(handler);
+    const registered = (entry: NotificationHandler) => entry === handler;
+    if (!this.notificationHandlers.some(registered))
+      this.notificationHandlers = [...this.notificationHandlers, handler];
     return () => {
-      this.notificationHandlers.delete(handler);
+      this.notificationHandlers = this.notificationHandlers.filter((entry) => !registered(entry));
     };
   }
 
@@ -238,7 +241,7 @@ export class CodexRpcClient {
   }
 
   private dispatchNotification(method: string, params: unknown): void {
-    for (const handler of [...this.notificationHandlers]) {
+    for (const handler of this.notificationHandlers) {
       try {
         handler(method, params);
       } catch (error) {

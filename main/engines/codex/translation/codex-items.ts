@@ -131,11 +131,8 @@ export function parseDeltaNotification(params: unknown): DeltaNotification | und
   const { threadId, turnId, itemId, delta } = params;
   if (typeof delta !== "string" || !optionalText(threadId) || !optionalText(itemId)) return undefined;
   if (turnId !== null && !optionalText(turnId)) return undefined;
-  const notification: DeltaNotification = { delta };
-  if (threadId !== undefined) notification.threadId = threadId as string;
-  if (turnId !== undefined) notification.turnId = turnId as string | null;
-  if (itemId !== undefined) notification.itemId = itemId as string;
-  return notification;
+  // The params fit: read them as they are, other fields and all, without a copy.
+  return params as unknown as DeltaNotification;
 }
 
 export const planUpdatedSchema = z.looseObject({

@@ -77,11 +77,14 @@ export interface CodexRunTranslatorOptions {
   clock?: Clock;
 }
 
-const DELTA_METHODS: ReadonlySet<string> = new Set([
-  "item/agentMessage/delta",
-  "item/reasoning/textDelta",
-  "item/reasoning/summaryTextDelta",
-]);
+/** The methods of streamed text; compared as texts, since nearly every line is the first of them. */
+function isDeltaMethod(method: string): boolean {
+  return (
+    method === "item/agentMessage/delta" ||
+    method === "item/reasoning/textDelta" ||
+    method === "item/reasoning/summaryTextDelta"
+  );
+}
 
 const TODO_STATUS: Readonly<Record<string, string>> = { completed: "completed", inProgress: "in_progress" };
 
@@ -192,7 +195,7 @@ export class CodexRunTranslator {
   /** The notification handler the run registers with the app-server client. */
   handleNotification(method: string, params: unknown): void {
     if (this.ended) return;
-    if (DELTA_METHODS.has(method)) {
+    if (isDeltaMethod(method)) {
       this.handleDelta(method, params);
       return;
     }

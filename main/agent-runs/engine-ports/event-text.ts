@@ -1,0 +1,49 @@
+/**
+ * The JSON text of an agent event, as an engine hands its events to the
+ * query service, written and read without the general serialiser and
+ * parser for the one event a run has most of: a piece of the main agent's
+ * answer ({type "text_delta", content, textRole "final"}). Every other
+ * event, and a piece whose text needs escapes, takes the general way; the
+ * texts and events are the same either way.
+ */
+import { type AgentEvent, parseAgentEventText } from "../../../common/agent-events.js";
+
+const PIECE_OPEN = '{"type":"text_delta","content":';
+const PIECE_CLOSE = ',"textRole":"final"}';
+/** The text of a piece around its content's opening and closing quotes. */
+const PIECE_HEAD = `${PIECE_OPEN}"`;
+const PIECE_TAIL = `"${PIECE_CLOSE}`;
+
+/** Whether the event is a piece of answer text and nothing else: its type, content and role, in that order. */
+function isAnswerPiece(event: AgentEvent): event is AgentEvent & { content: string } {
+  if (event.type !== "text_delta" || event.textRole !== "final" || typeof event.content !== "string")
+    return false;
+  const keys = Object.keys(event);
+  return keys.length === 3 && keys[0] === "type" && keys[1] === "content" && keys[2] === "textRole";
+}
+
+/** The JSON text of an event, as `JSON.stringify` writes it. */
+export function agentEventText(event: AgentEvent): string {
+  if (isAnswerPiece(event)) return `${PIECE_OPEN}${JSON.stringify(event.content)}${PIECE_CLOSE}`;
+  return JSON.stringify(event);
+}
+
+/**
+ * The event of a piece of answer text written plainly, or nothing: between
+ * the head and the tail no quote, backslash or control character, so the
+ * content reads as it stands.
+ */
+function plainAnswerPiece(text: string): AgentEvent | undefined {
+  const end = text.length - PIECE_TAIL.length;
+  if (end < PIECE_HEAD.length || !text.startsWith(PIECE_HEAD) || !text.endsWith(PIECE_TAIL)) return undefined;
+  for (let index = PIECE_HEAD.length; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x22 || code === 0x5c || code < 0x20) return undefined;
+  }
+  return { type: "text_delta", content: text.slice(PIECE_HEAD.length, end), textRole: "final" };
+}
+
+/** Reads the JSON text of one event as `parseAgentEventText` does, and fails as it does. */
+export function readAgentEventText(text: string): AgentEvent {
+  return plainAnswerPiece(text) ?? parseAgentEventText(text);
+}
