@@ -69,7 +69,7 @@ import type {
   SettingsServices,
   WorkspaceChangedEvent,
 } from "./app-services-types.js";
-import { appendCodexProtocolLog } from "./codex-protocol-log.js";
+import { CodexProtocolLog } from "./codex-protocol-log.js";
 import { type DesktopState, DesktopStateFile, MAX_RECENT_PROJECTS } from "./desktop-state.js";
 import { createEngineRouter } from "./engine-router-wiring.js";
 import { createAppProjectStore, projectStoreGitFor } from "./project-store-git.js";
@@ -156,10 +156,13 @@ export class AppServices {
   private community: CommunityPlatformClient | undefined;
   /** The install steps of opens run one at a time, so the active services, the watcher and the state file agree. */
   private installTail: Promise<unknown> = Promise.resolve();
+  /** The Codex app-server traffic of every project, in one log of the user-data folder. */
+  private readonly codexProtocolLog: CodexProtocolLog;
 
   constructor(options: AppServicesOptions) {
     this.options = options;
     this.fetchImpl = options.fetchImpl ?? appFetch;
+    this.codexProtocolLog = new CodexProtocolLog({ userDataPath: options.userDataPath });
     this.localMcpServer = new LocalMcpServer({
       log: (line) => {
         this.log({ area: "agent", level: "info", event: "local_mcp_server", details: { line } });
@@ -257,6 +260,7 @@ export class AppServices {
     this.projectFileWatcher.stop();
     await this.externalMcp.dispose().catch(() => undefined);
     await this.disposeServices();
+    this.codexProtocolLog.dispose();
     await this.localMcpServer.dispose().catch(() => undefined);
     await this.disposeSettingsServices();
     const account = this.account;
@@ -769,7 +773,7 @@ export class AppServices {
         },
         ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
         packaged: options.packaged,
-        appendProtocolLine: (line) => appendCodexProtocolLog(options.userDataPath, line),
+        appendProtocolLine: (line) => this.codexProtocolLog.appendCodexProtocolLog(line),
       });
       const services = createProjectServices({
         sandboxedProcess: sandbox,

@@ -205,9 +205,15 @@ describe("container start-up steps", () => {
       "turn · 1 call · context 4% · out 12",
       "thread started",
     ]);
-    const protocol = fs.readFileSync(codexProtocolLogPath(userDataPath), "utf8");
-    expect(protocol).toMatch(/ -> \{"method":"turn\/start"/);
-    expect(protocol).toMatch(/ <- \{"method":"item\/agentMessage\/delta"/);
+    // The protocol log writes its lines together, a moment later.
+    await vi.waitFor(
+      () => {
+        const protocol = fs.readFileSync(codexProtocolLogPath(userDataPath), "utf8");
+        expect(protocol).toMatch(/ -> \{"method":"turn\/start"/);
+        expect(protocol).toMatch(/ <- \{"method":"item\/agentMessage\/delta"/);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
     await quit();
   });
 
