@@ -17,7 +17,7 @@ import uuid
 
 from .errors import WorkerError, internal
 from .interference import InterferenceCheck
-from .jsonio import fsync_folder, sha256_file, write_bytes_atomic, write_json_atomic
+from .jsonio import fsync_folder, sha256_file, write_json_atomic
 from .mesh import MeshCache, mesh_tolerance, transformed
 from .progress import Progress, append_timing
 from .records import IMPORTS_TARGET, OPTIONAL_OBJECT_MEMBERS, worker_object
@@ -309,6 +309,7 @@ def commit(work_dir, design_id, candidate, revision, defaults):
                 shutil.copy2(os.path.join(aside, name), os.path.join(target, name))
         shutil.rmtree(aside, ignore_errors=True)
     committed = _moved(candidate["finalized"], output, target)
+    sync_tree(target)
     write_json_atomic(
         os.path.join(target, "commit-manifest.json"),
         manifest(design_id, candidate, committed, revision, target, defaults),
@@ -316,6 +317,23 @@ def commit(work_dir, design_id, candidate, revision, defaults):
         indent=2,
     )
     return committed
+
+
+def sync_tree(root):
+    """Flushes every file and folder of a build before its manifest names it."""
+    for folder, _, files in os.walk(root):
+        for name in files:
+            try:
+                descriptor = os.open(os.path.join(folder, name), os.O_RDONLY)
+            except OSError:
+                continue
+            try:
+                os.fsync(descriptor)
+            except OSError:
+                pass
+            finally:
+                os.close(descriptor)
+        fsync_folder(folder)
 
 
 def manifest(design_id, candidate, committed, revision, artifact_dir, defaults):

@@ -13,9 +13,8 @@ import sys
 import time
 import traceback
 
-from .cells import CellFailure, PartRun, asset_solid
+from .cells import CellFailure, PartNames, PartRun, asset_solid
 from .errors import WorkerError, internal, invalid
-from .jsonio import sha256_file
 from .progress import Progress, append_timing
 from .records import fit_pair_key, is_text
 from .target_cache import TargetCache, full_key, program_key
@@ -116,8 +115,6 @@ class CandidateBuild:
                 self.runs.pop()
                 self._leave()
             self.memo.put(result.key, names)
-        from .cells import PartNames
-
         return result.key, PartNames(target_id, names)
 
     def _enter(self, target_id):

@@ -15,7 +15,6 @@ from .errors import WorkerError, internal, invalid
 from .framing import write_frame
 from .records import (
     EMPTY_DESIGN_STATE_HASH,
-    is_revision,
     parse_asset_paths,
     parse_observe,
     parse_snapshot,
