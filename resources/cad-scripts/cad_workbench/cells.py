@@ -274,7 +274,7 @@ class PartRun:
         line = frames[-1].lineno if frames else getattr(error, "lineno", None)
         where = frames[-1].filename if frames else filename
         code = "empty_geometry" if isinstance(error, EmptyGeometry) else "execution_failed"
-        summary = "".join(traceback.format_exception_only(type(error), error)).strip()
+        summary = "".join(traceback.format_exception_only(type(error), error)).strip().splitlines()[-1]
         message = 'Part "%s", cell "%s" (%s%s) failed: %s\n\n%s' % (
             self.target_id,
             cell["id"],
