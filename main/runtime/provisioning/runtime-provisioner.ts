@@ -94,6 +94,8 @@ export class RuntimeProvisioner {
   private readonly download: Downloader;
   /** Ends the commands of a run still going when the application quits. */
   private readonly stopping = new AbortController();
+  /** Probes under way, also those of health checks, which clean up their folders when they end. */
+  private readonly probing = new Set<Promise<CadRuntimeProbeResult>>();
 
   constructor(private readonly options: RuntimeProvisionerOptions) {
     this.platform = options.platform ?? process.platform;
@@ -128,10 +130,10 @@ export class RuntimeProvisioner {
     return operation;
   }
 
-  /** Ends the installer's and the probe's programs of a run under way and waits for the run to end. */
+  /** Ends the installer's and the probes' programs under way and waits for them to end. */
   async dispose(): Promise<void> {
     this.stopping.abort();
-    await this.inFlight?.catch(() => undefined);
+    await Promise.allSettled([this.inFlight, ...this.probing]);
   }
 
   /** What the user's runtime button starts. */
