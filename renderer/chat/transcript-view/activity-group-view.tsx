@@ -156,7 +156,9 @@ function ActivityGroupViewInner(props: ActivityGroupViewProps) {
     return (
       <Collapsible data-slot="activity-group" onOpenChange={setOpen} open={open}>
         {header}
-        <CollapsibleContent className="flex flex-col gap-3 pt-2">{rowsView(rows)}</CollapsibleContent>
+        {open ? (
+          <CollapsibleContent className="flex flex-col gap-3 pt-2">{rowsView(rows)}</CollapsibleContent>
+        ) : null}
       </Collapsible>
     );
   return (
@@ -170,7 +172,7 @@ function ActivityGroupViewInner(props: ActivityGroupViewProps) {
         {showHeader ? header : null}
         {settledRows.length > 0 || liveContent ? (
           <>
-            {settledRows.length > 0 ? (
+            {open && settledRows.length > 0 ? (
               <CollapsibleContent className="flex flex-col gap-2 pt-2">
                 {rowsView(settledRows)}
               </CollapsibleContent>

@@ -9,7 +9,9 @@
  * scroll anchoring keeps the text in view still when a stand-in above it
  * takes its drawn height. The blocks sit in chunks of a few dozen, so that
  * a block drawn or resized lays out its chunk and the column of chunks,
- * and a chunk whose blocks all stand in unchanged is not drawn again.
+ * and a chunk whose blocks all stand in unchanged is not drawn again; each
+ * chunk is a stacking context of its own, so that the browser repaints
+ * only the chunks that changed.
  */
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import {
@@ -112,7 +114,7 @@ function sameChunk(previous: ChunkProps, next: ChunkProps): boolean {
 
 const Chunk = memo(function Chunk({ blocks, start, shapes }: ChunkProps) {
   return (
-    <div className="flow-root space-y-8" data-slot="transcript-chunk">
+    <div className="isolate flow-root space-y-8" data-slot="transcript-chunk">
       {shapes.map((shape, offset) => {
         const block = blocks[start + offset] as ColumnBlock;
         return shape === "drawn" ? (

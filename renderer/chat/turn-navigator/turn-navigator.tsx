@@ -343,7 +343,7 @@ const TurnDot = memo(function TurnDot({
     >
       <span
         className={cn(
-          "block rounded-full bg-(--foreground) transition-all motion-reduce:transition-none",
+          "block rounded-full bg-(--foreground) transition-[width,height] motion-reduce:transition-none",
           current ? "opacity-90" : "opacity-25",
           previewed ? "size-2" : "size-1.5",
         )}
