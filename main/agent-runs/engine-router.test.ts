@@ -293,6 +293,17 @@ describe("AgentQueryExecutor", () => {
     expect(await router.steer("r", message)).toBe(false);
   });
 
+  it("lets a run's events be read once, by iteration or directly", async () => {
+    const { router } = makeRouter();
+    const direct = router.stream("hi", context, { runId: "a" });
+    await direct.readEach(() => undefined);
+    await expect(direct.readEach(() => undefined)).rejects.toThrow("one reader");
+    expect(() => direct[Symbol.asyncIterator]()).toThrow("one reader");
+    const iterated = router.stream("hi", context, { runId: "b" });
+    for await (const _event of iterated) break;
+    await expect(iterated.readEach(() => undefined)).rejects.toThrow("one reader");
+  });
+
   it("fails a direct reader when the chosen engine is not offered", async () => {
     const { router } = makeRouter({ withAgy: false });
     const reading = router

@@ -98,14 +98,22 @@ export class AgentQueryExecutor implements AgentEngine {
   ): AsyncIterable<string> & DirectlyReadable<string> {
     if (this.disposed) throw new CodedError("agent_query_executor_disposed");
     const runOptions: AgentRunOptions = { ...options, runId: options.runId ?? this.newRunId() };
+    // One run, read once: by iteration or directly.
     let iterator: AsyncGenerator<string> | undefined;
+    let readDirectly = false;
+    const readTwice = () => new Error("A run's events have one reader");
     return {
       [Symbol.asyncIterator]: () => {
+        if (readDirectly) throw readTwice();
         iterator ??= this.route(input, context, runOptions);
         return iterator;
       },
       // The engine's events go straight through when the engine offers that.
-      readEach: (take) => this.routeEach(input, context, runOptions, take),
+      readEach: (take) => {
+        if (readDirectly || iterator) return Promise.reject(readTwice());
+        readDirectly = true;
+        return this.routeEach(input, context, runOptions, take);
+      },
     };
   }
 

@@ -125,6 +125,7 @@ export class RunEventCache {
     const last = list.length > run.start ? list[list.length - 1] : undefined;
     if (last && canMergeEvents(last.event, event)) {
       if (last === run.ownMerge) {
+        last.sessionId = sessionId;
         last.sequence = envelope.sequence;
         mergeInto(last.event, last.event, event);
         return envelope;
