@@ -6,7 +6,7 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { ViewerFacts } from "../../renderer/viewer/test-page/viewer-facts.js";
 import type { ViewerTestProps } from "../../renderer/viewer/test-page/viewer-test-page.js";
 import { waitFor } from "./app-process.js";
@@ -25,6 +25,12 @@ export interface ViewerWorld {
   waitForStatus(status: string): Promise<ViewerFacts>;
   calls(name?: string): Promise<{ name: string; args: unknown[] }[]>;
   clearCalls(): Promise<void>;
+  /** Waits until the shown model is drawn and faded in, the gizmo with its letters. */
+  settled(): Promise<void>;
+  /** A picture of an element in device pixels. */
+  screenshot(selector: string): Promise<Buffer>;
+  /** Emulates a device scale (1 clears it). */
+  setDeviceScale(factor: number): Promise<void>;
   /** Where a scene point in millimetres shows on the page. */
   screenPoint(point: readonly number[]): Promise<{ x: number; y: number; depth: number }>;
   dispose(): Promise<void>;
@@ -33,7 +39,6 @@ export interface ViewerWorld {
 export interface ViewerWorldOptions {
   /** Files to write into the project before the window opens, by project-relative path. */
   files: Record<string, Uint8Array | string>;
-  deviceScaleFactor?: number;
 }
 
 export async function startViewerWorld(options: ViewerWorldOptions): Promise<ViewerWorld> {
@@ -51,6 +56,7 @@ export async function startViewerWorld(options: ViewerWorldOptions): Promise<Vie
   });
   const page = shell.page;
   await page.emulateMedia({ reducedMotion: "reduce" });
+  let emulation: CDPSession | undefined;
   const world: ViewerWorld = {
     shell,
     page,
@@ -84,6 +90,46 @@ export async function startViewerWorld(options: ViewerWorldOptions): Promise<Vie
     async clearCalls() {
       await page.evaluate(() => window.__viewerTest?.clearCalls());
     },
+    async settled() {
+      await waitFor("the faded-in view", () =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          const opaque = (selector: string) => {
+            const element = document.querySelector(selector);
+            return !element || getComputedStyle(element).opacity === "1";
+          };
+          if (!opaque('[data-slot="viewer-canvas"]') || !opaque('[data-slot="viewer-axis-gizmo"]'))
+            return false;
+          if (document.querySelector('[data-slot="viewer-busy-note"]')) return false;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          return true;
+        }),
+      );
+    },
+    async screenshot(selector) {
+      emulation ??= await page.context().newCDPSession(page);
+      const box = await page.locator(selector).boundingBox();
+      if (!box) throw new Error(`${selector} is not on the page`);
+      const shot = await emulation.send("Page.captureScreenshot", {
+        format: "png",
+        clip: { ...box, scale: 1 },
+      });
+      return Buffer.from(shot.data, "base64");
+    },
+    async setDeviceScale(factor) {
+      // the override lasts as long as the session that set it
+      emulation ??= await page.context().newCDPSession(page);
+      const viewport = page.viewportSize() ?? { width: 900, height: 700 };
+      if (factor === 1) await emulation.send("Emulation.clearDeviceMetricsOverride");
+      else {
+        await emulation.send("Emulation.setDeviceMetricsOverride", {
+          width: viewport.width,
+          height: viewport.height,
+          deviceScaleFactor: factor,
+          mobile: false,
+        });
+      }
+    },
     async screenPoint(point) {
       const found = await page.evaluate((at) => window.__viewerTest?.screenPoint(at), point);
       if (!found) throw new Error("no viewer on the page");
@@ -91,14 +137,5 @@ export async function startViewerWorld(options: ViewerWorldOptions): Promise<Vie
     },
     dispose: () => shell.dispose(),
   };
-  if (options.deviceScaleFactor) {
-    const session = await page.context().newCDPSession(page);
-    await session.send("Emulation.setDeviceMetricsOverride", {
-      width: 900,
-      height: 700,
-      deviceScaleFactor: options.deviceScaleFactor,
-      mobile: false,
-    });
-  }
   return world;
 }

@@ -33,6 +33,7 @@ export interface ViewerFacts {
   commandFocus: number;
   handleMode?: string;
   handleAttached: boolean;
+  pixelRatio: number;
 }
 
 export function viewerCanvas(): HTMLCanvasElement | null {
@@ -96,6 +97,7 @@ export function viewerFacts(): ViewerFacts | undefined {
     commandFocus: inside.commandFocus.size,
     ...(inside.handle ? { handleMode: inside.handle.getMode() } : {}),
     handleAttached: Boolean(inside.handle?.object),
+    pixelRatio: inside.renderer.getPixelRatio(),
   };
 }
 
