@@ -1,0 +1,260 @@
+/**
+ * Brings the three views of a committed revision into agreement before any
+ * read or edit: the store's state, the revision's build folder and the
+ * copy the edit worker has open. A missing or reduced build is rebuilt
+ * from the stored source and committed at the same revision; after a
+ * failed commit the worker is put back into a known state, or replaced.
+ */
+import { randomUUID } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
+import type { Scheduler } from "../../../../common/clock.js";
+import { cadCandidatesPath } from "../../../storage/layout/project-layout.js";
+import { CadDesignDocument } from "../records/cad-document.js";
+import type { CadDesignStore } from "../store/cad-design-store.js";
+import { revisionBuildDir } from "../store/design-paths.js";
+import { type CadOpenedDesign, stateFromDesign } from "../store/design-state.js";
+import type { CadWorkerClient } from "../worker/cad-worker-client.js";
+import { candidateStagingPaths } from "../worker/worker-paths.js";
+import type { CadWorkerErrorRecord } from "../worker/worker-protocol.js";
+import {
+  BUILD_FAILURE_CODES,
+  CadRevisionBuildError,
+  CadWorkbenchControllerError,
+  CLEANUP_DEADLINE_MS,
+} from "./controller-errors.js";
+import { candidateDocument, comparableObjects, objectTransforms } from "./edit-guards.js";
+
+export interface ProjectCadRuntime {
+  /** Every build, candidate, commit, render, inspection and trace. */
+  worker: CadWorkerClient;
+  /** Every export run, so that a long export never waits behind edits. */
+  exportWorker: CadWorkerClient;
+  /** Design id → the revision the edit worker has open. */
+  openRevisions: Map<string, string>;
+}
+
+export interface RevisionBuildHost {
+  store: CadDesignStore;
+  scheduler: Scheduler;
+  now(): number;
+  runtimeFor(projectRoot: string): ProjectCadRuntime;
+  /** Forgets the runtime when it is still the registered one, so the next request makes fresh workers. */
+  dropRuntime(projectRoot: string, runtime: ProjectCadRuntime): void;
+  withComputeResource<T>(signal: AbortSignal | undefined, body: () => Promise<T>): Promise<T>;
+}
+
+const workerError = (error: CadWorkerErrorRecord) => new CadWorkbenchControllerError(error);
+const ignore = () => undefined;
+
+export function assetPathsOf(opened: CadOpenedDesign): string[] {
+  return opened.design.assets.map((asset) => asset.path);
+}
+
+export class RevisionBuilds {
+  constructor(private readonly host: RevisionBuildHost) {}
+
+  /** Writes the opened revision's journal entry when it has none; never fails. */
+  async ensureRevisionJournal(opened: CadOpenedDesign): Promise<void> {
+    const { store } = this.host;
+    try {
+      const entry = await store
+        .readRevisionState({ paths: opened.paths, revision: opened.revision })
+        .catch(() => null);
+      if (entry) return;
+      await store.writeRevisionState({
+        paths: opened.paths,
+        revision: opened.revision,
+        state: stateFromDesign(opened.design, opened.workerSnapshot),
+      });
+    } catch {
+      // the journal serves rebases and comparisons; the revision stands without it
+    }
+  }
+
+  async materializeRevision(
+    projectRoot: string,
+    opened: CadOpenedDesign,
+    signal: AbortSignal | undefined,
+  ): Promise<CadOpenedDesign> {
+    const { store } = this.host;
+    await this.ensureRevisionJournal(opened);
+    const runtime = this.host.runtimeFor(projectRoot);
+    const designId = opened.design.designId;
+    const assetPaths = assetPathsOf(opened);
+    const built = (await store.readRevisionBuildHashes(opened.paths, opened.revision).catch(() => null))
+      ?.modelSha256;
+    const needsBuild = opened.design.objects.length > 0 && !built;
+    if (needsBuild) runtime.worker.prewarmCandidate(designId, assetPaths);
+    await this.ensureWorkerOpen(projectRoot, opened, signal);
+    if (!needsBuild) return opened;
+
+    const candidateId = randomUUID();
+    const restored = await this.host.withComputeResource(signal, () =>
+      runtime.worker.restoreCandidate({
+        designId,
+        candidateId,
+        baseRevision: opened.revision,
+        snapshot: opened.workerSnapshot,
+        objectTransforms: objectTransforms(opened.design),
+        assetPaths,
+        view: "iso",
+        observe: { preview: false, interference: false },
+        ...(signal ? { signal } : {}),
+      }),
+    );
+    if (!restored.ok) {
+      await runtime.worker.discardCandidate({ designId, candidateId }).catch(ignore);
+      if (BUILD_FAILURE_CODES.includes(restored.error.code))
+        throw new CadRevisionBuildError(restored.error, opened);
+      throw workerError(restored.error);
+    }
+    const committed = await runtime.worker.commitCandidate({
+      designId,
+      candidateId,
+      baseRevision: opened.revision,
+      revision: opened.revision,
+      ...(signal ? { signal } : {}),
+    });
+    if (!committed.ok) {
+      await runtime.worker.discardCandidate({ designId, candidateId }).catch(ignore);
+      throw workerError(committed.error);
+    }
+    runtime.openRevisions.set(designId, opened.revision);
+    const rebuilt = candidateDocument({
+      template: opened.design,
+      snapshot: committed.value.snapshot,
+      candidate: committed.value.candidate,
+      updatedAt: opened.design.updatedAt,
+    });
+    if (
+      isDeepStrictEqual(comparableObjects(rebuilt), comparableObjects(opened.design)) &&
+      isDeepStrictEqual(
+        JSON.parse(JSON.stringify(rebuilt.fits)),
+        JSON.parse(JSON.stringify(opened.design.fits)),
+      )
+    ) {
+      return opened;
+    }
+    const refreshed = CadDesignDocument.parse({
+      ...opened.design,
+      objects: rebuilt.objects.map((object) => ({
+        ...object,
+        transform:
+          opened.design.objects.find((stored) => stored.id === object.id)?.transform ?? object.transform,
+      })),
+      fits: rebuilt.fits,
+      updatedAt: new Date(this.host.now()).toISOString(),
+    });
+    await store.rewriteObjects({
+      paths: opened.paths,
+      expectedRevision: opened.revision,
+      design: refreshed,
+      workerSnapshot: opened.workerSnapshot,
+    });
+    const current = await store.readCurrent({ projectRoot, designId });
+    return current ?? { ...opened, design: refreshed };
+  }
+
+  async ensureWorkerOpen(
+    projectRoot: string,
+    opened: CadOpenedDesign,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const runtime = this.host.runtimeFor(projectRoot);
+    const designId = opened.design.designId;
+    if (runtime.openRevisions.has(designId)) {
+      const held = await runtime.worker.snapshot(designId, signal);
+      if (held.ok && held.value.revision === opened.revision) {
+        runtime.openRevisions.set(designId, opened.revision);
+        return;
+      }
+      await runtime.worker.closeDesign(designId, signal);
+      runtime.openRevisions.delete(designId);
+    }
+    const open = () =>
+      this.host.withComputeResource(signal, () =>
+        runtime.worker.open({
+          designId,
+          workDir: opened.paths.workerRoot,
+          revision: opened.revision,
+          assetPaths: assetPathsOf(opened),
+          snapshot: opened.workerSnapshot,
+          ...(signal ? { signal } : {}),
+        }),
+      );
+    let result = await open();
+    if (!result.ok && result.error.code === "stale_revision") {
+      await runtime.worker.closeDesign(designId, signal);
+      result = await open();
+    }
+    if (!result.ok) throw workerError(result.error);
+    runtime.openRevisions.set(designId, opened.revision);
+  }
+
+  async recoverWorker(projectRoot: string, designId: string, signal: AbortSignal | undefined): Promise<void> {
+    const runtime = this.host.runtimeFor(projectRoot);
+    await runtime.worker.closeDesign(designId, signal);
+    runtime.openRevisions.delete(designId);
+    const opened = await this.host.store.open({ projectRoot, designId });
+    await this.ensureWorkerOpen(projectRoot, opened, signal);
+  }
+
+  /** Runs the body with a signal that is cancelled, and a failure, after 15 s; the timer keeps nothing alive. */
+  withCleanupDeadline<T>(body: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer: { cancel(): void } | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = this.host.scheduler.setTimeout(() => {
+        controller.abort();
+        reject(new Error("cad_workbench_cleanup_timeout"));
+      }, CLEANUP_DEADLINE_MS);
+    });
+    return Promise.race([body(controller.signal), deadline]).finally(() => timer?.cancel());
+  }
+
+  /** After a failed commit: the candidate discarded, the worker repaired or replaced, leftovers removed; never fails. */
+  async cleanupFailedCandidateTransaction(
+    projectRoot: string,
+    designId: string,
+    candidateId: string,
+    revision: string,
+  ): Promise<void> {
+    const runtime = this.host.runtimeFor(projectRoot);
+    try {
+      await this.withCleanupDeadline((signal) =>
+        runtime.worker.discardCandidate({ designId, candidateId, signal }),
+      ).catch(ignore);
+      try {
+        await this.withCleanupDeadline((signal) => this.recoverWorker(projectRoot, designId, signal));
+      } catch {
+        try {
+          runtime.worker.dispose();
+          runtime.exportWorker.dispose();
+        } catch {
+          // already gone
+        }
+        this.host.dropRuntime(projectRoot, runtime);
+      }
+    } finally {
+      await fsp
+        .rm(cadCandidatesPath(projectRoot, designId, candidateId), { recursive: true, force: true })
+        .catch(ignore);
+      await fsp
+        .rm(path.join(candidateStagingPaths(projectRoot, designId).runsDir, candidateId), {
+          recursive: true,
+          force: true,
+        })
+        .catch(ignore);
+      try {
+        const current = await this.withCleanupDeadline(() => this.host.store.open({ projectRoot, designId }));
+        if (current.revision !== revision) {
+          await fsp.rm(revisionBuildDir(current.paths, revision), { recursive: true, force: true });
+        }
+      } catch {
+        // without the store the build folder is kept: it may be the committed one
+      }
+    }
+  }
+}
