@@ -138,6 +138,15 @@ interface Press {
 
 const DEFAULT_EXPLODE_STEPS: readonly ExplodeStep[] = [];
 
+/** A pick whose topology row cannot be read selects nothing. */
+function unlessUnreadable<T>(pick: () => T | undefined): T | undefined {
+  try {
+    return pick();
+  } catch {
+    return undefined;
+  }
+}
+
 function componentOfMesh(model: LoadedModel, mesh: Object3D): string | undefined {
   for (let node: Object3D | null = mesh; node && node !== model.root; node = node.parent) {
     const found = model.componentByMesh.get(node as Mesh);
@@ -914,7 +923,9 @@ export class ViewerSession {
       let component: string | undefined;
       const accept = (hit: EdgeHit) => {
         const topology = stepTopologyOf(hit.object);
-        const edge = topology ? selectEdgeFromHit(hit, topology, props.revision) : undefined;
+        const edge = topology
+          ? unlessUnreadable(() => selectEdgeFromHit(hit, topology, props.revision))
+          : undefined;
         const id = normalizeOccurrenceId(edge?.reference.occurrenceId);
         const owner = topology && id ? soleComponentOfOccurrence(model, topology, id) : undefined;
         if (!edge || owner === undefined) return false;
@@ -933,7 +944,8 @@ export class ViewerSession {
     }
     const hit = firstMeshHit(event, canvas, camera, model);
     const topology = hit ? stepTopologyOf(hit.object) : undefined;
-    const face = hit && topology ? selectFaceFromHit(hit, topology, props.revision) : undefined;
+    const face =
+      hit && topology ? unlessUnreadable(() => selectFaceFromHit(hit, topology, props.revision)) : undefined;
     const component = hit ? componentOfMesh(model, hit.object) : undefined;
     props.onSelectTopology?.(
       face && component !== undefined ? { reference: face.reference, componentName: component } : undefined,

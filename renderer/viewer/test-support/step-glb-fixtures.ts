@@ -10,12 +10,12 @@
 import {
   boxSolid,
   bracketSolid,
+  type FixtureFace,
   type FixtureSolid,
   faceArea,
   faceBox,
   type Point3,
   polylineLength,
-  solidTriangles,
 } from "./fixture-solids.js";
 
 export interface FixtureOccurrence {
@@ -35,6 +35,8 @@ export interface FixtureModel {
   parts: FixtureSolid[];
   /** Part names, used as glTF mesh names. */
   partNames?: string[];
+  /** Split each part's faces over this many glTF primitives (default 1). */
+  primitivesPerPart?: number;
   occurrences: FixtureOccurrence[];
   units?: "m" | "mm";
   frame?: "z-up" | "y-up";
@@ -122,6 +124,14 @@ class BinaryChunk {
 const encoder = new TextEncoder();
 const bytesOf = (array: ArrayBufferView) => new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 
+/** The part's faces in `count` consecutive groups, one per glTF primitive. */
+function primitiveFaces(part: FixtureSolid, count: number): FixtureFace[][] {
+  const groups: FixtureFace[][] = [];
+  const size = Math.ceil(part.faces.length / Math.max(1, count));
+  for (let at = 0; at < part.faces.length; at += size) groups.push(part.faces.slice(at, at + size));
+  return groups;
+}
+
 /** A row table: the rows' JSON texts one after another, and their n + 1 byte offsets. */
 export function rowTable(rows: readonly unknown[][], text?: (row: number, text: string) => string) {
   const encoded = rows.map((row, index) =>
@@ -169,54 +179,52 @@ export function writeFixtureGlb(model: FixtureModel): Uint8Array {
   const chunk = new BinaryChunk();
   const accessors: Record<string, unknown>[] = [];
   const meshes = model.parts.map((part, index) => {
-    const triangles = solidTriangles(part);
-    const positions = new Float32Array(triangles.length * 9);
-    const normals = new Float32Array(triangles.length * 9);
-    const min = [Infinity, Infinity, Infinity];
-    const max = [-Infinity, -Infinity, -Infinity];
-    triangles.forEach((triangle, t) => {
-      const [a, b, c] = triangle;
-      const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
-      const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
-      const n: Point3 = [
-        (u[1] ?? 0) * (v[2] ?? 0) - (u[2] ?? 0) * (v[1] ?? 0),
-        (u[2] ?? 0) * (v[0] ?? 0) - (u[0] ?? 0) * (v[2] ?? 0),
-        (u[0] ?? 0) * (v[1] ?? 0) - (u[1] ?? 0) * (v[0] ?? 0),
-      ];
-      const size = Math.hypot(...n) || 1;
-      const normal = toScene([n[0] / size, n[1] / size, n[2] / size], 1);
-      triangle.forEach((point, corner) => {
-        const scene = toScene(point);
-        scene.forEach((value, axis) => {
-          positions[t * 9 + corner * 3 + axis] = value;
-          normals[t * 9 + corner * 3 + axis] = normal[axis] ?? 0;
-          min[axis] = Math.min(min[axis] ?? 0, value);
-          max[axis] = Math.max(max[axis] ?? 0, value);
+    const primitives = primitiveFaces(part, model.primitivesPerPart ?? 1).map((faces) => {
+      const triangles = faces.flatMap((face) => face.triangles);
+      const positions = new Float32Array(triangles.length * 9);
+      const normals = new Float32Array(triangles.length * 9);
+      const min = [Infinity, Infinity, Infinity];
+      const max = [-Infinity, -Infinity, -Infinity];
+      triangles.forEach((triangle, t) => {
+        const [a, b, c] = triangle;
+        const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+        const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
+        const n: Point3 = [
+          (u[1] ?? 0) * (v[2] ?? 0) - (u[2] ?? 0) * (v[1] ?? 0),
+          (u[2] ?? 0) * (v[0] ?? 0) - (u[0] ?? 0) * (v[2] ?? 0),
+          (u[0] ?? 0) * (v[1] ?? 0) - (u[1] ?? 0) * (v[0] ?? 0),
+        ];
+        const size = Math.hypot(...n) || 1;
+        const normal = toScene([n[0] / size, n[1] / size, n[2] / size], 1);
+        triangle.forEach((point, corner) => {
+          const scene = toScene(point);
+          scene.forEach((value, axis) => {
+            positions[t * 9 + corner * 3 + axis] = value;
+            normals[t * 9 + corner * 3 + axis] = normal[axis] ?? 0;
+            min[axis] = Math.min(min[axis] ?? 0, value);
+            max[axis] = Math.max(max[axis] ?? 0, value);
+          });
         });
       });
-    });
-    const count = triangles.length * 3;
-    accessors.push(
-      {
-        bufferView: chunk.add(bytesOf(positions), 34962),
-        componentType: 5126,
-        count,
-        type: "VEC3",
-        min,
-        max,
-      },
-      { bufferView: chunk.add(bytesOf(normals), 34962), componentType: 5126, count, type: "VEC3" },
-    );
-    return {
-      name: model.partNames?.[index] ?? `part_${index + 1}`,
-      primitives: [
+      const count = triangles.length * 3;
+      accessors.push(
         {
-          attributes: { POSITION: accessors.length - 2, NORMAL: accessors.length - 1 },
-          material: 0,
-          mode: 4,
+          bufferView: chunk.add(bytesOf(positions), 34962),
+          componentType: 5126,
+          count,
+          type: "VEC3",
+          min,
+          max,
         },
-      ],
-    };
+        { bufferView: chunk.add(bytesOf(normals), 34962), componentType: 5126, count, type: "VEC3" },
+      );
+      return {
+        attributes: { POSITION: accessors.length - 2, NORMAL: accessors.length - 1 },
+        material: 0,
+        mode: 4,
+      };
+    });
+    return { name: model.partNames?.[index] ?? `part_${index + 1}`, primitives };
   });
 
   const occurrences = placeOccurrences(model.occurrences);
@@ -283,7 +291,15 @@ function writeTopology(
     const faceStart = faceRows.length;
     const edgeStart = edgeRows.length;
     if (part) {
-      let triangle = 0;
+      const split = primitiveFaces(part, model.primitivesPerPart ?? 1);
+      const placeOf = new Map<FixtureFace, { primitive: number; start: number }>();
+      split.forEach((faces, primitive) => {
+        let start = 0;
+        for (const face of faces) {
+          placeOf.set(face, { primitive, start });
+          start += face.triangles.length;
+        }
+      });
       part.faces.forEach((face, ordinal) => {
         const box = faceBox(face);
         const move = (point: Point3) => add3(point, occurrence.world).map(round);
@@ -294,8 +310,8 @@ function writeTopology(
               (face.triangles[0][0][2] + face.triangles[0][1][2] + face.triangles[0][2][2]) / 3,
             ])
           : [0, 0, 0];
-        runs.push(row, 0, triangle, face.triangles.length, faceRows.length);
-        triangle += face.triangles.length;
+        const place = placeOf.get(face) ?? { primitive: 0, start: 0 };
+        runs.push(row, place.primitive, place.start, face.triangles.length, faceRows.length);
         faceRows.push([
           ordinal + 1,
           occurrence.id,
