@@ -46,6 +46,13 @@ async function clickAt(point: number[], offset: { dx?: number; dy?: number } = {
   for (const key of modifiers) await world.page.keyboard.up(key);
 }
 
+/** The first pick reported, which must name something. */
+async function firstPick(): Promise<Pick> {
+  const [first] = await picks();
+  if (!first?.[0]) throw new Error("nothing was picked");
+  return first[0];
+}
+
 async function picks(): Promise<[Pick | undefined, { additive: boolean } | undefined][]> {
   await world.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   return (await world.calls("onSelectTopology")).map(
@@ -103,7 +110,7 @@ describe("face mode", () => {
       const offset = (Math.round(y - (box?.y ?? 0)) * png.width + Math.round(x - (box?.x ?? 0))) * 4;
       return [png.data[offset] ?? 0, png.data[offset + 1] ?? 0, png.data[offset + 2] ?? 0];
     };
-    const [r, g, b] = at(after);
+    const [r = 0, g = 0, b = 0] = at(after);
     expect(r - (at(before)[0] ?? 0)).toBeGreaterThan(30);
     expect(r).toBeGreaterThan(g + 60);
     expect(g).toBeGreaterThan(b);
@@ -144,14 +151,14 @@ describe("face mode", () => {
   it("draws nothing for a reference of another topology and tells the host so", async () => {
     await showCube();
     await clickAt([0, -10, 10]);
-    const [[pick]] = (await picks()) as [[Pick]];
+    const pick = await firstPick();
     await world.clearCalls();
     await world.setProps({
       href: world.address("design/cube.glb"),
       displayName: "cube",
       knownComponents: CUBE,
       revision: "r1",
-      selectedTopologyRefs: [{ ...(pick.reference as never), topologyHash: "older" }],
+      selectedTopologyRefs: [{ ...(pick.reference as object), topologyHash: "older" } as never],
     });
     await waitFor("the host told", async () => (await world.calls("onSelectTopology")).length === 1);
     expect(await picks()).toEqual([[null]]);
@@ -175,7 +182,8 @@ describe("edge mode", () => {
     await clickAt([0, 10, 0]);
     const found = await picks();
     expect(found.map(([pick]) => pick?.reference.topologyRef ?? null)).toEqual(["#o1.e5", null, null]);
-    const [[first]] = found as [[Pick]];
+    const first = found[0]?.[0];
+    if (!first) throw new Error("nothing was picked");
     expect(first.reference.geometryFingerprint).toBe(
       JSON.stringify({ curveType: "line", length: 20, center: [10, -10, 20] }),
     );
@@ -209,7 +217,7 @@ describe("edge mode", () => {
       "design/pair.glb",
     );
     await clickAt([20, -10, 10], { dy: 4 });
-    const [[pick]] = (await picks()) as [[Pick]];
+    const pick = await firstPick();
     expect([pick.reference.occurrenceId, pick.componentName]).toEqual(["o1.2", "right"]);
   });
 });
