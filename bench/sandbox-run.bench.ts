@@ -116,9 +116,34 @@ async function listeningSocket(socketPath: string): Promise<Server> {
   return server;
 }
 
+/**
+ * The vector with each bind made by name: the sandbox binds from
+ * descriptors it opens on the paths for each command and closes once the
+ * command has started.
+ */
+function bindsByName(args: readonly string[]): string[] {
+  const named: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const option = args[index] as string;
+    if (option !== "--bind-fd" && option !== "--ro-bind-fd") {
+      named.push(option);
+      continue;
+    }
+    const target = args[index + 2] as string;
+    named.push(option === "--bind-fd" ? "--bind" : "--ro-bind", target, target);
+    index += 2;
+  }
+  return named;
+}
+
 function byHand(captured: Captured, args: readonly string[] = captured.args): () => Promise<void> {
-  const options: SpawnOptions = { ...captured.options, env: childProcessEnv(captured.options.env ?? {}) };
-  return () => spawnToClose(captured.command, args, options);
+  const options: SpawnOptions = {
+    ...captured.options,
+    stdio: ["pipe", "pipe", "pipe"],
+    env: childProcessEnv(captured.options.env ?? {}),
+  };
+  const named = bindsByName(args);
+  return () => spawnToClose(captured.command, named, options);
 }
 
 export async function run(report: ReportRatio): Promise<void> {

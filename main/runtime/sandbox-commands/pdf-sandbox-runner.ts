@@ -8,7 +8,7 @@ import path from "node:path";
 import { CodedError } from "../../../common/errors.js";
 import { isWithin } from "../../storage/attachments/project-containment.js";
 import type { PdfRuntimeResolution } from "../provisioning/pdf-runtime.js";
-import { checkSandboxPath } from "../sandbox/sandbox-path-checks.js";
+import { checkedSandboxPath } from "../sandbox/sandbox-path-checks.js";
 import type { CommandSandbox } from "../sandbox/sandbox-types.js";
 
 export const PDF_COMMAND_TIMEOUT_MS = 30_000;
@@ -53,11 +53,10 @@ export function createPdfSandboxRunner(
     // Each file is granted by where it leads, so a file given inside a
     // project is checked as given first: a link planted there must not make
     // a file elsewhere in the home readable.
-    await Promise.all(
-      args.filter((arg) => path.isAbsolute(arg)).map((arg) => checkSandboxPath(arg, "argument")),
-    );
     const command = realPathOrResolve(executable);
-    const resolvedArgs = args.map((arg) => (path.isAbsolute(arg) ? realPathOrResolve(arg) : arg));
+    const resolvedArgs = await Promise.all(
+      args.map((arg) => (path.isAbsolute(arg) ? checkedSandboxPath(arg, "argument") : arg)),
+    );
     const result = await sandbox.runArgv({
       profile: "pdf",
       command,

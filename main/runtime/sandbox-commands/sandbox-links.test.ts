@@ -3,10 +3,12 @@
 // folders are planted links to it, and links that one sandboxed command
 // plants for the next. Each refusal must come before anything is created
 // or started.
-import { lstatSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createCommandSandbox } from "../sandbox/command-sandbox.js";
+import { createBubblewrapRuntime } from "../sandbox/bubblewrap/bubblewrap-runtime.js";
+import { createCommandSandbox, createSandboxRuntimeHost } from "../sandbox/command-sandbox.js";
+import type { SandboxRuntime } from "../sandbox/sandbox-runtime.js";
 import type { SandboxCommandRequest } from "../sandbox/sandbox-types.js";
 import {
   type CadSandboxCommandOptions,
@@ -216,6 +218,41 @@ describe("links and bad paths at every sandbox entry point", () => {
       runCadSandboxedCommand({ ...catKey, cwd: nextCwd(scratch), scratchDir: scratch }, options),
     ).rejects.toMatchObject({ code: OUTSIDE });
     expect(readdirSync(path.join(home, ".ssh"))).toEqual(keysBefore);
+  });
+
+  // A command still running (or the agent's own shell) can swap a folder
+  // for a link while the next command starts: after its paths are checked,
+  // or after its policy is made, just before the sandbox binds it.
+  it.each(["its check", "its policy"])("refuses a grant swapped for a link after %s", async (moment) => {
+    const granted = at(".work/tmp/swapped");
+    mkdirSync(granted, { recursive: true });
+    const swap = () => {
+      renameSync(granted, `${granted}-moved`);
+      symlinkSync(path.join(home, ".ssh"), granted);
+    };
+    const bubblewrap = createBubblewrapRuntime();
+    const swapping: SandboxRuntime = {
+      ...bubblewrap,
+      async initialize(config) {
+        await bubblewrap.initialize(config);
+        if (moment === "its check") swap();
+      },
+      wrapWithSandbox(request) {
+        if (moment === "its policy") swap();
+        return bubblewrap.wrapWithSandbox(request);
+      },
+    };
+    const own = createCommandSandbox({
+      runtimeHost: createSandboxRuntimeHost({ importSandboxRuntime: async () => swapping }),
+    });
+    try {
+      const attempt = own.runShell(
+        direct({ command: `cat ${granted}/id_test`, filesystem: { readWritePaths: [granted] } }),
+      );
+      await expect(attempt).rejects.toMatchObject({ code: "sandbox_path_changed" });
+    } finally {
+      await own.dispose();
+    }
   });
 
   it("still runs in a link that stays inside the project", async () => {

@@ -8,6 +8,7 @@
  * spawns hand the caller a long-lived child with its pipes.
  */
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { closeSync } from "node:fs";
 import * as path from "node:path";
 import { type Clock, type Scheduler, systemTime, type TimerHandle } from "../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
@@ -22,7 +23,12 @@ import {
   exitCodeFromSignal,
   outputCapNote,
 } from "./sandbox-output.js";
-import { assertPlainSandboxPath, checkSandboxPath, SANDBOX_PATH_INVALID } from "./sandbox-path-checks.js";
+import {
+  assertPlainSandboxPath,
+  checkedSandboxGrant,
+  SANDBOX_PATH_INVALID,
+  sandboxPathChangedError,
+} from "./sandbox-path-checks.js";
 import { type SandboxRuntime, SandboxRuntimeHost, type SandboxWrappedCommand } from "./sandbox-runtime.js";
 import { buildSandboxRuntimeConfig, SANDBOX_SHELL } from "./sandbox-runtime-config.js";
 import {
@@ -177,13 +183,13 @@ export class SandboxedCommandRunner implements CommandSandbox {
   async spawnArgv(request: SandboxCommandRequest): Promise<SandboxedChild> {
     if (this.disposed) throw new SandboxRuntimeError("sandbox_unavailable", SERVICE_DISPOSED);
     const prepared = this.windows ? undefined : this.posixArgvRequest(request);
-    await this.checkPaths(prepared?.request ?? request, "argv");
+    const checked = await this.checkPaths(prepared?.request ?? request, "argv");
     if (request.signal?.aborted) throw new SandboxRuntimeError("sandbox_spawn_failed", SPAWN_CANCELLED);
     if (!prepared) return this.spawnWindows(request);
 
     const runtime = await this.host.initialise();
-    const wrapped = await this.wrap(runtime, prepared.request, prepared.commandLine);
     const extra = Math.max(0, Math.trunc(request.extraPipeCount ?? 0) || 0);
+    const wrapped = await this.wrap(runtime, prepared.request, prepared.commandLine, checked, 3 + extra);
     let child: ChildProcess;
     try {
       child = this.startPosix(wrapped, request, [
@@ -259,9 +265,11 @@ export class SandboxedCommandRunner implements CommandSandbox {
   /**
    * Refuses, before anything starts, a request whose paths are not plain
    * absolute paths, or whose working folder, grants or program folder were
-   * given inside a project and lead out of it through a link.
+   * given inside a project and lead out of it through a link. Answers the
+   * real paths of those given inside a project, which the policy must hold
+   * as they are.
    */
-  private async checkPaths(request: SandboxCommandRequest, form: WindowsSandboxForm): Promise<void> {
+  private async checkPaths(request: SandboxCommandRequest, form: WindowsSandboxForm): Promise<string[]> {
     const options = { platform: this.platform };
     const { filesystem } = request;
     const given = (entries: readonly string[] | undefined) => (entries ?? []).filter((entry) => entry.trim());
@@ -274,11 +282,12 @@ export class SandboxedCommandRunner implements CommandSandbox {
     for (const entry of [...given(filesystem.denyReadPaths), ...given(filesystem.denyWritePaths)]) {
       assertPlainSandboxPath(entry, "deny entry", options);
     }
-    await Promise.all([
-      checkSandboxPath(request.cwd, "working folder", options),
-      ...given(filesystem.readOnlyPaths).map((entry) => checkSandboxPath(entry, "read grant", options)),
-      ...given(filesystem.readWritePaths).map((entry) => checkSandboxPath(entry, "write grant", options)),
+    const checked = await Promise.all([
+      checkedSandboxGrant(request.cwd, "working folder", options),
+      ...given(filesystem.readOnlyPaths).map((entry) => checkedSandboxGrant(entry, "read grant", options)),
+      ...given(filesystem.readWritePaths).map((entry) => checkedSandboxGrant(entry, "write grant", options)),
     ]);
+    return checked.filter((real): real is string => real !== undefined);
   }
 
   private policyFor(request: SandboxCommandRequest) {
@@ -289,8 +298,20 @@ export class SandboxedCommandRunner implements CommandSandbox {
     });
   }
 
-  private wrap(runtime: SandboxRuntime, request: SandboxCommandRequest, commandLine: string) {
+  private wrap(
+    runtime: SandboxRuntime,
+    request: SandboxCommandRequest,
+    commandLine: string,
+    checked: readonly string[],
+    firstInheritedFd = 3,
+  ) {
     const policy = { ...this.policyFor(request), gitConfigAccess: false as const };
+    // The policy resolves the paths again; one that now resolves elsewhere
+    // had a link swapped in after its check. The runtime then binds each
+    // path as it is when the command starts.
+    for (const real of checked) {
+      if (!policy.allowRead.includes(real)) throw sandboxPathChangedError(real);
+    }
     return this.host.withSandboxTmpdir(request.env?.TMPDIR, () =>
       runtime.wrapWithSandbox({
         commandLine,
@@ -298,6 +319,7 @@ export class SandboxedCommandRunner implements CommandSandbox {
         policy,
         cwd: request.cwd,
         signal: request.signal,
+        firstInheritedFd,
       }),
     );
   }
@@ -311,12 +333,23 @@ export class SandboxedCommandRunner implements CommandSandbox {
   private startPosix(
     wrapped: SandboxWrappedCommand,
     request: SandboxCommandRequest,
-    stdio: SpawnOptions["stdio"],
+    stdio: readonly "pipe"[],
   ): ChildProcess {
     const start: SandboxProcessStarter =
       this.options.startProcess ?? ((command, args, options) => spawn(command, args, options));
     const [program, ...args] = wrapped.argv;
-    return start(program, args, { cwd: request.cwd, detached: true, env: this.baseEnv(request), stdio });
+    const inherited = wrapped.inheritedFds ?? [];
+    try {
+      return start(program, args, {
+        cwd: request.cwd,
+        detached: true,
+        env: this.baseEnv(request),
+        stdio: [...stdio, ...inherited],
+      });
+    } finally {
+      // The child holds its own copies once it has started.
+      for (const fd of inherited) closeSync(fd);
+    }
   }
 
   private helperPaths(): WindowsSandboxHelperPaths {
@@ -362,7 +395,7 @@ export class SandboxedCommandRunner implements CommandSandbox {
     commandLine?: string,
   ): Promise<SandboxCommandResult> {
     if (this.disposed) throw new SandboxRuntimeError("sandbox_unavailable", SERVICE_DISPOSED);
-    await this.checkPaths(request, form);
+    const checked = await this.checkPaths(request, form);
     if (request.signal?.aborted) {
       return {
         exitCode: 130,
@@ -380,7 +413,7 @@ export class SandboxedCommandRunner implements CommandSandbox {
       this.policyFor(request);
     } else {
       runtime = await this.host.initialise();
-      wrapped = await this.wrap(runtime, request, commandLine ?? request.command);
+      wrapped = await this.wrap(runtime, request, commandLine ?? request.command, checked);
     }
     const startedAt = this.clock.now();
     const cap = request.maxOutputBytes ?? SANDBOX_DEFAULT_MAX_OUTPUT_BYTES;

@@ -20,6 +20,8 @@ import { pathSyntaxOf, realPathOfNearestAncestorAsync } from "./sandbox-paths.js
 export const SANDBOX_PATH_INVALID = "sandbox_path_invalid";
 /** A path whose real path, links followed, leaves the project (or folder) it was given under. */
 export const SANDBOX_PATH_OUTSIDE_PROJECT = "sandbox_path_outside_project";
+/** A checked real path that leads elsewhere when the command starts: a link was swapped in meanwhile. */
+export const SANDBOX_PATH_CHANGED = "sandbox_path_changed";
 
 export interface SandboxPathTextOptions {
   platform?: NodeJS.Platform;
@@ -53,6 +55,15 @@ function invalid(label: string, given: string, reason: string): CodedError {
   return new CodedError(SANDBOX_PATH_INVALID, `${SANDBOX_PATH_INVALID}: ${label} ${shown(given)} ${reason}`, {
     details: { path: given },
   });
+}
+
+export function sandboxPathChangedError(checked: string, now?: string): CodedError {
+  const where = now === undefined ? "elsewhere" : `to ${shown(now)}`;
+  return new CodedError(
+    SANDBOX_PATH_CHANGED,
+    `${SANDBOX_PATH_CHANGED}: ${shown(checked)} leads ${where} since it was checked`,
+    { details: { path: checked } },
+  );
 }
 
 /** Fails unless `given` is an absolute path (or, when allowed, a relative one) with no NUL and no "..". */
@@ -102,38 +113,70 @@ export async function checkSandboxPath(
   label: string,
   options: SandboxPathCheckOptions = {},
 ): Promise<void> {
+  await checkedRoot(given, label, options);
+}
+
+/** The real path of the root the path was checked under; none when it has none. */
+async function checkedRoot(
+  given: string,
+  label: string,
+  options: SandboxPathCheckOptions,
+): Promise<string | undefined> {
   assertPlainSandboxPath(given, label, options);
   const syntax = pathSyntaxOf(options.platform);
   const absolute = syntax.resolve(given);
   const root = await rootOf(absolute, options);
-  if (root !== undefined) {
-    const [realRoot, real] = await Promise.all([
-      realPathAllowingMissing(root),
-      realPathAllowingMissing(absolute),
-    ]);
-    if (!liesWithin(syntax, realRoot, real)) {
-      throw (
-        options.outsideError?.(given, real) ??
-        new CodedError(
-          SANDBOX_PATH_OUTSIDE_PROJECT,
-          `${SANDBOX_PATH_OUTSIDE_PROJECT}: ${label} ${shown(given)} leads to ${shown(real)}, outside ${shown(realRoot)}`,
-          { details: { path: given } },
-        )
-      );
-    }
+  if (root === undefined) return undefined;
+  const [realRoot, real] = await Promise.all([
+    realPathAllowingMissing(root),
+    realPathAllowingMissing(absolute),
+  ]);
+  if (!liesWithin(syntax, realRoot, real)) {
+    throw (
+      options.outsideError?.(given, real) ??
+      new CodedError(
+        SANDBOX_PATH_OUTSIDE_PROJECT,
+        `${SANDBOX_PATH_OUTSIDE_PROJECT}: ${label} ${shown(given)} leads to ${shown(real)}, outside ${shown(realRoot)}`,
+        { details: { path: given } },
+      )
+    );
   }
+  return realRoot;
 }
 
-/** The real path of a path given to a sandbox entry point, once `checkSandboxPath` took it. */
+/**
+ * The real path of a path given inside a project (or under its root), once
+ * `checkSandboxPath` took it; nothing, without touching the file system,
+ * for a path given outside every project. It is resolved again in the form
+ * the policy grants (`realPathOfNearestAncestor`), and that form must lie
+ * inside the root as well: a link swapped in between the two would
+ * otherwise be granted unchecked.
+ */
+export async function checkedSandboxGrant(
+  given: string,
+  label: string,
+  options: SandboxPathCheckOptions = {},
+): Promise<string | undefined> {
+  const realRoot = await checkedRoot(given, label, options);
+  if (realRoot === undefined) return undefined;
+  const syntax = pathSyntaxOf(options.platform);
+  const real = await realPathOfNearestAncestorAsync(syntax.resolve(given), { platform: options.platform });
+  if (!liesWithin(syntax, realRoot, real)) throw sandboxPathChangedError(given, real);
+  return real;
+}
+
+/** The real path of a path given to a sandbox entry point, checked as `checkedSandboxGrant` does. */
 export async function checkedSandboxPath(
   given: string,
   label: string,
   options: SandboxPathCheckOptions = {},
 ): Promise<string> {
-  await checkSandboxPath(given, label, options);
-  return realPathOfNearestAncestorAsync(pathSyntaxOf(options.platform).resolve(given), {
-    platform: options.platform,
-  });
+  return (
+    (await checkedSandboxGrant(given, label, options)) ??
+    realPathOfNearestAncestorAsync(pathSyntaxOf(options.platform).resolve(given), {
+      platform: options.platform,
+    })
+  );
 }
 
 async function rootOf(absolute: string, options: SandboxPathCheckOptions): Promise<string | undefined> {

@@ -22,12 +22,20 @@ export interface SandboxWrapRequest {
   policy: SandboxFilesystemPolicy & { gitConfigAccess: false };
   cwd: string;
   signal?: AbortSignal;
+  /** The child's first descriptor after its pipes, where `inheritedFds` begin (default 3). */
+  firstInheritedFd?: number;
 }
 
 /** One wrapped command: the vector to start, and what the runtime keeps until its clean-up. */
 export interface SandboxWrappedCommand {
   argv: [string, ...string[]];
   commandLine: string;
+  /**
+   * Descriptors of this process the child takes, in order, from the
+   * request's `firstInheritedFd` on; whoever starts the command closes them
+   * once it has started (or failed to).
+   */
+  inheritedFds?: readonly number[];
 }
 
 export interface WindowsSandboxUserStatus {

@@ -4,7 +4,9 @@
  * read-only unless writable, with its own /dev, /proc, /tmp and /var/tmp,
  * and its own network, process and IPC namespaces. Binds are ordered from
  * the shallowest path to the deepest so that the more specific rule wins,
- * except that nothing under a deny-write entry stays writable.
+ * except that nothing under a deny-write entry stays writable. A bind can be
+ * made from a descriptor opened on its path beforehand, so that a link
+ * swapped in between the policy and the start cannot change what is bound.
  */
 import { lstatSync, readlinkSync, statSync } from "node:fs";
 import type { SandboxFilesystemPolicy } from "../sandbox-filesystem-policy.js";
@@ -27,6 +29,12 @@ export interface BubblewrapArgumentsInput {
   dropCapabilities?: boolean;
   setenv?: Readonly<Record<string, string>>;
   pathKind?: (target: string) => PathKind;
+  /**
+   * The child's descriptor to bind a path from, opened on it now, or
+   * nothing when the path is missing (no bind then). Without it paths are
+   * bound by name, and missing ones skipped.
+   */
+  bindFrom?: (target: string) => number | undefined;
 }
 
 export const SANDBOX_PROXY_SOCKET = "/run/drovi-sandbox/proxy.sock";
@@ -65,7 +73,10 @@ interface Mount {
   target: string;
   /** 0 own folders, 1 read-only, 2 read-write, 3 deny-write, 4 deny-read. */
   rank: number;
-  args: string[];
+  /** Other mounts' arguments; binds get theirs when they are emitted (a descriptor each). */
+  args?: string[];
+  /** A bind of the path onto itself; a missing path is skipped when optional. */
+  bind?: { writable: boolean; optional: boolean };
 }
 
 /**
@@ -111,17 +122,13 @@ export function bubblewrapArguments(input: BubblewrapArgumentsInput): string[] {
   for (const target of new Set(visible)) {
     if (ownFolder(target)) continue;
     const canWrite = writable.some((grant) => isWithin(target, grant)) && !underDenyWrite(target);
-    mounts.push({
-      target,
-      rank: canWrite ? 2 : 1,
-      args: [canWrite ? "--bind-try" : "--ro-bind-try", target, target],
-    });
+    mounts.push({ target, rank: canWrite ? 2 : 1, bind: { writable: canWrite, optional: true } });
   }
   // A deny-write entry inside a writable grant becomes a read-only bind of itself.
   for (const target of policy.denyWrite) {
     if (!writable.some((grant) => isWithin(target, grant) && grant !== target)) continue;
     if (kindOf(target) === "missing") continue;
-    mounts.push({ target, rank: 3, args: ["--ro-bind", target, target] });
+    mounts.push({ target, rank: 3, bind: { writable: false, optional: false } });
   }
   // A deny-read entry is hidden where it would otherwise be visible; deeper grants re-allow.
   for (const target of policy.denyRead) {
@@ -138,7 +145,17 @@ export function bubblewrapArguments(input: BubblewrapArgumentsInput): string[] {
         depthOf(a.mount.target) - depthOf(b.mount.target) || a.mount.rank - b.mount.rank || a.index - b.index,
     )
     .map(({ mount }) => mount);
-  for (const mount of withoutCoveredBinds(ordered)) args.push(...mount.args);
+  const bindArgs = (target: string, { writable, optional }: NonNullable<Mount["bind"]>): string[] => {
+    if (!input.bindFrom) {
+      const option = writable ? "--bind" : "--ro-bind";
+      return [optional ? `${option}-try` : option, target, target];
+    }
+    const fd = input.bindFrom(target);
+    return fd === undefined ? [] : [writable ? "--bind-fd" : "--ro-bind-fd", String(fd), target];
+  };
+  for (const mount of withoutCoveredBinds(ordered)) {
+    args.push(...(mount.bind ? bindArgs(mount.target, mount.bind) : (mount.args ?? [])));
+  }
 
   if (input.proxySocket) args.push("--bind", input.proxySocket, SANDBOX_PROXY_SOCKET);
   for (const [name, value] of Object.entries(input.setenv ?? {})) args.push("--setenv", name, value);

@@ -5,12 +5,14 @@
  * hosts: each command gets its own proxy socket, bound into the sandbox and
  * bridged by socat to a loopback port inside, which the proxy variables name.
  */
+import { closeSync, openSync, readlinkSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { createCommandRunner, type RunCommand } from "../../command-runner/command-runner.js";
 import { findExecutableOnPath } from "../../tool-discovery/find-executable.js";
 import { SANDBOX_LINUX_SYSTEM_READ_ROOTS } from "../sandbox-filesystem-policy.js";
+import { sandboxPathChangedError } from "../sandbox-path-checks.js";
 import type {
   SandboxDependencyReport,
   SandboxRuntime,
@@ -65,6 +67,35 @@ export interface BubblewrapRuntimeOptions {
 
 interface WrappedState {
   channel: AllowListProxyChannel | undefined;
+}
+
+/** Linux's flag for a descriptor that only names a file (not in Node's constants). */
+const O_PATH = 0o10000000;
+
+/**
+ * A descriptor naming what `target` is now, for bubblewrap to bind from; nothing
+ * when it is missing. It must name `target` itself: a real path that now
+ * leads elsewhere had a link swapped in after the policy was made.
+ */
+export function openBindSource(target: string): number | undefined {
+  let fd: number;
+  try {
+    fd = openSync(target, O_PATH);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+  let opened: string;
+  try {
+    opened = readlinkSync(`/proc/self/fd/${fd}`);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  if (opened === target) return fd;
+  closeSync(fd);
+  throw sandboxPathChangedError(target, opened);
 }
 
 export const BWRAP_MISSING = "bubblewrap (bwrap) is not installed";
@@ -145,20 +176,39 @@ export function createBubblewrapRuntime(options: BubblewrapRuntimeOptions = {}):
       }
       const setenv: Record<string, string> = {};
       if (channel) for (const name of PROXY_VARIABLES) setenv[name] = PROXY_URL;
-      const args = bubblewrapArguments({
-        policy: request.policy,
-        cwd: request.cwd,
-        systemLinks,
-        proxySocket: channel?.socketPath,
-        dropCapabilities: isRoot,
-        setenv,
-      });
+      // Every bind comes from a descriptor opened here on its real path, so
+      // a link that a concurrent command swaps in before bubblewrap mounts
+      // cannot point the bind elsewhere.
+      const inheritedFds: number[] = [];
+      const firstFd = request.firstInheritedFd ?? 3;
+      let args: string[];
+      try {
+        args = bubblewrapArguments({
+          policy: request.policy,
+          cwd: request.cwd,
+          systemLinks,
+          proxySocket: channel?.socketPath,
+          dropCapabilities: isRoot,
+          setenv,
+          bindFrom: (target) => {
+            const fd = openBindSource(target);
+            if (fd === undefined) return undefined;
+            inheritedFds.push(fd);
+            return firstFd + inheritedFds.length - 1;
+          },
+        });
+      } catch (error) {
+        for (const fd of inheritedFds) closeSync(fd);
+        void channel?.close();
+        throw error;
+      }
       const inner = channel
         ? [request.shell, "-c", BRIDGE_SCRIPT, request.shell, request.commandLine]
         : [request.shell, "-c", request.commandLine];
       const command: SandboxWrappedCommand = {
         argv: [bwrapPath, ...args, "--", ...inner],
         commandLine: request.commandLine,
+        inheritedFds,
       };
       wrapped.set(command, { channel });
       return command;
