@@ -139,11 +139,17 @@ describe("the bridge in a real page", () => {
     await page.context().close();
   });
 
-  it("reports a right-click's raw parameters, and leaves Shift+right-click to the browser", async () => {
+  it("reports a right-click's raw parameters, and leaves Shift+right-click and prevented ones alone", async () => {
     const { page, shell } = await openPage();
     await page.click("#text", { button: "right", modifiers: ["Shift"] });
+    await page.evaluate(() =>
+      document
+        .getElementById("text")
+        ?.addEventListener("contextmenu", (event) => event.preventDefault(), { once: true }),
+    );
+    await page.click("#text", { button: "right" });
     await page.click("#field", { button: "right" });
-    // Had the Shift+right-click on the plain text been reported, it would come first.
+    // Had the Shift+right-click or the prevented one been reported, it would come first.
     const frame = await shell.next("shell");
     expect(frame).toMatchObject({
       op: "contextmenu",

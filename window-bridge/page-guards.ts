@@ -91,7 +91,8 @@ export function installPageGuards(options: PageGuardOptions): void {
   Object.defineProperty(win, "open", { value: open, writable: false, configurable: false });
 
   win.addEventListener("contextmenu", (event) => {
-    if (event.shiftKey) return;
+    // a view that handles its own right-click (the 3D viewer) has already prevented the menu
+    if (event.shiftKey || event.defaultPrevented) return;
     event.preventDefault();
     options.contextMenu(contextMenuParamsOf(event));
   });
