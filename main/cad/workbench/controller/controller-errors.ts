@@ -124,7 +124,7 @@ export function parseBoundingBox(value: unknown): BoundingBox | undefined {
 
 export function unionBoundingBoxes(boxes: readonly BoundingBox[]): BoundingBox {
   const pick = (choose: (a: number, b: number) => number, side: "min" | "max") =>
-    [0, 1, 2].map((axis) => boxes.map((box) => box[side][axis] as number).reduce(choose)) as [
+    [0, 1, 2].map((axis) => boxes.map((box) => box[side][axis] as number).reduce((a, b) => choose(a, b))) as [
       number,
       number,
       number,

@@ -16,7 +16,6 @@ import {
   CHECKOUT_ROOT,
   sharedCadRuntime,
 } from "../../../../runtime/provisioning/test-support/shared-cad-runtime.js";
-import { createCommandSandbox } from "../../../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../../../runtime/sandbox/sandbox-types.js";
 import { setCadRuntimeConfig } from "../../../../runtime/tool-discovery/cad-runtime-config.js";
 import { PROJECT_MANIFEST_FILE } from "../../../../storage/layout/project-layout.js";
