@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentEventEnvelope } from "../../../common/agent-events.js";
+import { currentComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import { desktopStatePath } from "../../storage/layout/user-data-layout.js";
@@ -188,6 +189,17 @@ describe("AppServices project lifecycle", () => {
 });
 
 describe("AppServices across projects", () => {
+  it("hands every project the one compute governor, current for preview work while a project is open", async () => {
+    const container = f.make();
+    const a = await container.createProject({ name: "Alpha" });
+    expect(currentComputeGovernor()).toBe(container.computeResources);
+    await container.createProject({ name: "Beta" });
+    await container.openProject(a.path);
+    expect(currentComputeGovernor()).toBe(container.computeResources);
+    await container.closeProject();
+    expect(currentComputeGovernor()).not.toBe(container.computeResources);
+  });
+
   it("lets a run of project A go on while B is active, and serves A's session without switching", async () => {
     const container = f.make();
     const a = await container.createProject({ name: "A" });

@@ -12,6 +12,7 @@ import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config.js";
@@ -133,6 +134,8 @@ export class AppServices {
   readonly externalMcp: ExternalMcpService;
   readonly projects: ProjectStore;
   readonly thumbnails: ThumbnailCache;
+  /** The one compute lease governor: every project's CPU-heavy work shares its budget. */
+  readonly computeResources = new ComputeLeaseGovernor();
   readonly statePath: string;
   private readonly state: DesktopStateFile;
   private readonly fetchImpl: FetchFunction;
@@ -777,6 +780,7 @@ export class AppServices {
       });
       const services = createProjectServices({
         sandboxedProcess: sandbox,
+        computeResources: this.computeResources,
         projectPath,
         projectId,
         appVersion: options.appVersion,
