@@ -403,6 +403,36 @@ describe("the project after Claude runs", () => {
   });
 });
 
+describe("the home folder after Claude runs", () => {
+  it("holds what it held, as does a repository around the project, and nothing the binary's sandbox made", async () => {
+    const server = await messages([
+      {
+        kind: "stream",
+        blocks: [{ type: "tool_use", name: "Bash", input: { command: "echo lid > made.txt" } }],
+      },
+      text("Made."),
+    ]);
+    const w = await world(server, { insideHome: true });
+    // The user's own start-up files; the repository holds the folder the project sits in.
+    fs.writeFileSync(path.join(w.home, ".profile"), "PATH=$HOME/tools:$PATH\n");
+    fs.writeFileSync(path.join(w.home, ".bashrc"), "");
+    execFileSync("git", ["init", "-q"], { cwd: path.dirname(w.projectPath) });
+    // The engine's runtime home lives in the user-data folder, which the binary writes; the
+    // repository's own folder is git's.
+    const homeTree = () =>
+      projectTree(w.home).filter((entry) => !entry.startsWith(".config/") && !entry.includes(".git/"));
+    const before = homeTree();
+    const sessionId = w.newSession();
+    const { runId } = await w.service.startQuery(
+      { sessionId, input: "Make the lid.", modelConfig: MODEL_CONFIG },
+      w.onEvent,
+    );
+    await w.untilIdle(sessionId);
+    expect(w.queryRow(runId)).toMatchObject({ status: "completed", final_output: "Made." });
+    expect(homeTree()).toEqual([...before, "work/project/made.txt 4"].sort());
+  });
+});
+
 describe("edits inside the project", () => {
   it("write a project file without a card, with the shell environment scrubbed", async () => {
     let target = "";

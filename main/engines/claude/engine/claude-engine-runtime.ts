@@ -49,10 +49,11 @@ export interface ClaudeEngineRuntime {
     extras?: ToolHostExtras,
   ): ToolDispatcher;
   /**
-   * Holds the project folder while a conversation of the binary runs there;
-   * the release after the last one removes what the binary's sandbox made.
+   * Holds the project folder (with a repository folder around it and the
+   * binary's home) while a conversation of the binary runs there; the
+   * release after the last one removes what the binary's sandbox made.
    */
-  holdSandboxStubs(): () => void;
+  holdSandboxStubs(home: string | undefined): () => void;
   grantsFor(sessionId: string): SessionGrants;
   /** The grants of a session when it has any, without making a record. */
   existingGrants(sessionId: string): SessionGrants | undefined;

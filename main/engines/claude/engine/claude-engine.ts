@@ -207,8 +207,8 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
     });
   }
 
-  holdSandboxStubs(): () => void {
-    return this.stubs.hold(this.projectPath);
+  holdSandboxStubs(home: string | undefined): () => void {
+    return this.stubs.holdConversation(this.projectPath, home);
   }
 
   grantsFor(sessionId: string): SessionGrants {

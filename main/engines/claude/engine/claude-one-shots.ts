@@ -68,10 +68,11 @@ function reflectUsage(result: ResultMessage): ReflectUsage {
  */
 async function firstResult(
   engine: ClaudeEngineRuntime,
+  home: string | undefined,
   start: () => ClaudeQuery,
   prompt: ClaudePromptStream,
 ): Promise<ResultMessage | undefined> {
-  const releaseStubs = engine.holdSandboxStubs();
+  const releaseStubs = engine.holdSandboxStubs(home);
   let query: ClaudeQuery | undefined;
   try {
     query = start();
@@ -150,7 +151,7 @@ export async function reflectOnRun(
       effort: "low",
       hooks: { PreToolUse: [{ hooks: [denyingHook(REFLECT_DENIAL)] }] },
     };
-    const result = await firstResult(engine, () => sdk.query({ prompt, options }), prompt);
+    const result = await firstResult(engine, options.env?.HOME, () => sdk.query({ prompt, options }), prompt);
     const usage = result ? reflectUsage(result) : undefined;
     const text = successText(result);
     if (text === undefined) {
@@ -223,7 +224,9 @@ export async function runVisualReview(
       thinking: { type: "adaptive", display: "summarized" },
       hooks: { PreToolUse: [{ hooks: [denyingHook(VISUAL_REVIEW_DENIAL)] }] },
     };
-    const text = successText(await firstResult(engine, () => sdk.query({ prompt, options }), prompt));
+    const text = successText(
+      await firstResult(engine, options.env?.HOME, () => sdk.query({ prompt, options }), prompt),
+    );
     return text !== undefined ? { ok: true, text } : { ok: false, error: "empty_response" };
   } catch (error) {
     engine.log?.(`visual review failed: ${errorMessageOf(error)}`);

@@ -290,7 +290,7 @@ export class ClaudeRun {
     this.log(
       `starting ${setting.binary} (model=${setting.modelId}, ${resumeId !== undefined ? `resume=${resumeId}` : "new session"}, skills=${home.skills.length})`,
     );
-    const releaseStubs = engine.holdSandboxStubs();
+    const releaseStubs = engine.holdSandboxStubs(options.env?.HOME);
     let query: ClaudeQuery;
     try {
       query = setting.sdk.query({ prompt, options });
