@@ -43,6 +43,9 @@ export function AppIcon({
       stroke="currentColor"
       strokeLinecap="round"
       strokeLinejoin="round"
+      // The drawings keep inside their square, so the icon clips nothing: unclipped, it is
+      // painted without a clip of its own, which a repaint of many icons would otherwise set up for each.
+      overflow="visible"
       aria-hidden={rest["aria-label"] === undefined ? true : undefined}
       focusable="false"
       {...rest}
