@@ -154,9 +154,15 @@ export function fitClipPlanes(camera: ViewerCamera, radius: number, target: Vect
   return true;
 }
 
+/** The world box around the objects, their world matrices brought up to date first. */
 export function unionBox(objects: readonly (Object3D | null | undefined)[]): Box3 {
   const box = new Box3();
-  for (const object of objects) if (object) box.expandByObject(object);
+  for (const object of objects) {
+    if (!object) continue;
+    // the box reads each node's world matrix as it stands; a child added since the last frame has none yet
+    object.updateWorldMatrix(true, true);
+    box.expandByObject(object);
+  }
   return box;
 }
 

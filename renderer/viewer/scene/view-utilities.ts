@@ -22,7 +22,7 @@ import {
 } from "three";
 import type { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 import type { TransformControls } from "three/examples/jsm/controls/TransformControls.js";
-import { releaseLoadedModel, setCameraUp, type ViewerCamera } from "../camera/camera-framing.js";
+import { releaseLoadedModel, setCameraUp, unionBox, type ViewerCamera } from "../camera/camera-framing.js";
 import { type AxisConversion, disposeStepEdges } from "../edges/step-edges.js";
 import type { ViewerLook } from "../materials/viewer-materials.js";
 import type { LoadedModel } from "../model/loaded-model-types.js";
@@ -177,8 +177,7 @@ export function createHemisphereLight(sky: string, ground: string, intensity: nu
 
 export function unionBounds(objects: readonly Object3D[]): Box3 | undefined {
   if (objects.length === 0) return undefined;
-  const box = new Box3();
-  for (const object of objects) box.expandByObject(object);
+  const box = unionBox(objects);
   return box.isEmpty() ? undefined : box;
 }
 
@@ -236,8 +235,7 @@ export function refreshGroundGrid(
 ): void {
   removeHeldObject(holder);
   if (!model || lightBackground) return;
-  const box = new Box3();
-  for (const mesh of model.meshes) box.expandByObject(mesh);
+  const box = unionBox(model.meshes);
   if (box.isEmpty()) return;
   const grid = createGroundGrid(box);
   holder.current = grid;

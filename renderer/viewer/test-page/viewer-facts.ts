@@ -126,3 +126,10 @@ export function breakRenderer(kind: "lose-context" | "throw-on-compile"): void {
       throw new Error("shader_compile_failed");
     };
 }
+
+/** Where the placement handle is, in scene millimetres, or nothing when it holds no part. */
+export function handlePosition(): number[] | undefined {
+  const canvas = viewerCanvas();
+  const held = canvas ? inspectViewerCanvas(canvas)?.handle?.object : undefined;
+  return held ? held.getWorldPosition(new Vector3()).toArray() : undefined;
+}

@@ -35,6 +35,7 @@ export interface ViewerTestApi {
   facts(): Promise<ViewerFacts | undefined>;
   screenPoint(point: readonly number[]): Promise<{ x: number; y: number; depth: number } | undefined>;
   breakRenderer(kind: "lose-context" | "throw-on-compile"): Promise<void>;
+  handlePosition(): Promise<number[] | undefined>;
 }
 
 declare global {
@@ -107,6 +108,7 @@ window.__viewerTest = {
   facts: async () => (await import("./viewer-facts.js")).viewerFacts(),
   screenPoint: async (point) => (await import("./viewer-facts.js")).screenPoint(point),
   breakRenderer: async (kind) => (await import("./viewer-facts.js")).breakRenderer(kind),
+  handlePosition: async () => (await import("./viewer-facts.js")).handlePosition(),
 };
 
 export function ViewerTestPage() {
