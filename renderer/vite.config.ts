@@ -39,7 +39,9 @@ export const APP_PAGES = [
   { file: "chat-view-test.html", bridge: true },
   { file: "settings-bench.html", bridge: true },
   { file: "chat-pane-bench.html", bridge: true },
+  { file: "home-bench.html", bridge: true },
   { file: "projects-test.html", bridge: true },
+  { file: "viewer-test.html", bridge: true },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

@@ -23,6 +23,10 @@ import {
   flightTarget,
 } from "./home-prompt-flight-geometry.js";
 
+function startTransform(start: ReturnType<typeof flightStart>): string {
+  return `translate(${start.x}px, ${start.y}px) scale(${start.scaleX}, ${start.scaleY})`;
+}
+
 export interface HomePromptFlightViewProps {
   /** Whether the project workspace shows; the flight waits until it does. */
   inProject: boolean;
@@ -68,8 +72,9 @@ export function HomePromptFlightView({ inProject }: HomePromptFlightViewProps) {
         height: target.height,
         transformOrigin: "0 0",
       }}
-      initial={{ ...flightStart(flight.from, target), opacity: 1 }}
-      animate={{ x: 0, y: 0, scaleX: 1, scaleY: 1, opacity: [1, 1, 0] }}
+      // One transform value, so that the browser runs the flight off the page's own work.
+      initial={{ transform: startTransform(flightStart(flight.from, target)), opacity: 1 }}
+      animate={{ transform: "translate(0px, 0px) scale(1, 1)", opacity: [1, 1, 0] }}
       transition={{
         duration: seconds,
         ease: FLIGHT_EASE,

@@ -202,8 +202,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     chat = chatColumn();
   }
   // The project view itself comes with its own pane; until then the review area holds its skeleton
-  // while the project opens, so that the opening overlay has its place.
-  const opening = state.sessionsLoading || state.homePromptSubmitting || overlay !== null;
+  // while the project opens, so that the opening overlay has its place. A home submit into a new
+  // project shows no overlay, and with no project view to follow the skeleton would only split the
+  // window for the moment before the session shows; so the chat keeps the whole area then.
+  const opening = state.sessionsLoading || overlay !== null;
   const review =
     currentProject && !state.activeSessionId && !state.homeHasContent && opening ? (
       <ProjectViewSkeleton />

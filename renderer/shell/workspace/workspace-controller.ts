@@ -100,6 +100,7 @@ export class ProjectWorkspaceController {
       openFolder: (destination, handOver) => this.folderPick.openFolder(destination, handOver),
       chooseProjectFolder: (destination) => this.newProject.chooseProjectFolder(destination),
       refreshProjectWorkspace: () => this.home.refreshProjectWorkspace(),
+      readProjectFiles: (project) => this.home.readFiles(project),
       onProjectHome: () => this.home.onProjectHome(),
       hasHomeContent: () => this.home.hasHomeContent(),
       setLoadedSessions: (list, project) =>

@@ -54,6 +54,8 @@ export interface WorkspaceFlows {
   chooseProjectFolder(destination?: ProjectDestination): Promise<WorkspaceProject | null>;
   resetToNoProject(): void;
   refreshProjectWorkspace(): Promise<void>;
+  /** The project's files; shared with a read of the same project on its way. */
+  readProjectFiles(project: WorkspaceProject): Promise<unknown>;
   onProjectHome(): boolean;
   hasHomeContent(): boolean;
   setLoadedSessions(list: readonly SessionSummary[], project?: WorkspaceProject | null): void;

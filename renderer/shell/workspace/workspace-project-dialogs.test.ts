@@ -47,6 +47,24 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
+describe("the project home's files", () => {
+  it("are read once while the read is on its way, though opening clears the session again", async () => {
+    makeController();
+    await flushMicrotasks();
+    const held = deferred<{ tree: unknown[] }>();
+    const reads: string[] = [];
+    fake.projects.workspaceTree = (path) => {
+      reads.push(String(path));
+      return held.promise as never;
+    };
+    await controller.openProjectByPath(B.path);
+    held.resolve({ tree: [{ name: "notes.md", path: "notes.md", type: "file" }] });
+    await flushMicrotasks(20);
+    expect(reads).toEqual([B.path]);
+    expect(controller.state.workspace.artifacts.map((item) => item.relativePath)).toEqual(["notes.md"]);
+  });
+});
+
 describe("the New project dialog", () => {
   it("fetches the projects folder at start and whenever the dialog opens or closes", async () => {
     makeController();
@@ -289,6 +307,17 @@ describe("the home prompt", () => {
     ]);
     expect(controller.state.workspace.activeSessionId).toBe("new-1");
     expect(controller.state.homePromptSubmitting).toBe(false);
+  });
+
+  it("reads the new project's files once, with its session, and knows it has no sessions yet", async () => {
+    makeController();
+    await flushMicrotasks();
+    fake.log.length = 0;
+    await controller.onSubmitHomePrompt(prompt());
+    const path = controller.state.currentProject?.path;
+    expect(fake.log.filter((line) => line.startsWith("tree "))).toEqual([`tree ${path}`]);
+    expect(controller.state.sessionsLoading).toBe(false);
+    expect(controller.state.workspace.sessions.map((entry) => entry.id)).toEqual(["new-1"]);
   });
 
   it("builds in the chosen project without making one", async () => {

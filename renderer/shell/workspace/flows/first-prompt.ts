@@ -26,6 +26,7 @@ import {
   UNTITLED_PROJECT_NAME,
   type WorkspaceProject,
 } from "../workspace-types.js";
+import { noteNewProject } from "./project-ready.js";
 
 const createdSessionSchema = z.looseObject({ sessionId: z.string().min(1) });
 
@@ -124,6 +125,7 @@ export class FirstPromptFlow {
           : (await projects.suggestProjectName(text, prompt.modelConfig)).name || UNTITLED_PROJECT_NAME;
       const projectsFolderPath = await this.projectsFolder();
       const created = await projects.createProject({ projectsFolderPath, name });
+      noteNewProject(core, created);
       await flows.afterProjectReady(created, "open", true);
       return { project: created };
     } catch (error) {
@@ -142,12 +144,14 @@ export class FirstPromptFlow {
    */
   private async startFirstRun(project: WorkspaceProject, text: string, prompt: FirstPrompt): Promise<void> {
     const { core, flows } = this;
-    const { sessions, projects } = core.options;
-    const treeRead = projects.workspaceTree(project.path).catch(() => undefined);
-    const reply = await sessions.createSession(NEW_SESSION_TITLE, {
+    const { sessions } = core.options;
+    // The session goes out first: the main side answers it before it walks the files.
+    const creating = sessions.createSession(NEW_SESSION_TITLE, {
       projectPath: project.path,
       ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}),
     });
+    const treeRead = flows.readProjectFiles(project).catch(() => undefined);
+    const reply = await creating;
     const { sessionId } = createdSessionSchema.parse(reply);
     if (prompt.modelPreference) {
       core.patch({

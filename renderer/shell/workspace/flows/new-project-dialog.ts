@@ -8,6 +8,7 @@
 import { toRunError } from "../../../chat/run-errors/normalize-run-error.js";
 import type { WorkspaceCore, WorkspaceFlows } from "../workspace-core.js";
 import type { NewProjectDialogState, ProjectDestination, WorkspaceProject } from "../workspace-types.js";
+import { noteNewProject } from "./project-ready.js";
 import type { ProjectsFolder } from "./projects-folder.js";
 
 type Answer = (project: WorkspaceProject | null) => void;
@@ -76,6 +77,7 @@ export class NewProjectDialogFlow {
     this.change({ error: null });
     try {
       const project = await core.options.projects.createProject({ projectsFolderPath, name });
+      noteNewProject(core, project);
       await flows.afterProjectReady(project, this.dialog().destination, true);
       this.change({ open: false });
       this.settle(project);

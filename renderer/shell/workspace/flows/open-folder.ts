@@ -10,6 +10,7 @@ import { CodedError } from "../../../../common/errors.js";
 import { toRunError } from "../../../chat/run-errors/normalize-run-error.js";
 import type { WorkspaceCore, WorkspaceFlows } from "../workspace-core.js";
 import type { ProjectDestination, UseFolderRequest, WorkspaceProject } from "../workspace-types.js";
+import { noteNewProject } from "./project-ready.js";
 
 type Answer = (project: WorkspaceProject | null) => void;
 
@@ -74,6 +75,7 @@ export class OpenFolderFlow {
         name,
         allowNonEmpty: true,
       });
+      noteNewProject(core, project);
       await flows.afterProjectReady(project, request.destination, true);
       core.patch({ useFolderRequest: null });
       this.settle(project);

@@ -20,8 +20,8 @@ export function homeHasContent(state: WorkspaceControllerState): boolean {
 export class ProjectHome {
   private homeVisit = 0;
   private homeKey = "";
-  /** The read on its way and the visit it now serves. */
-  private reading: { projectId: string; visit: number } | undefined;
+  /** The read of a project's files on its way. */
+  private reading: { projectId: string; reply: Promise<unknown> } | undefined;
   private designNamesKey = "";
 
   constructor(private readonly core: WorkspaceCore) {}
@@ -38,44 +38,50 @@ export class ProjectHome {
 
   /**
    * Each visit of a project home reads the project's files; a reply after
-   * the visit ended is dropped. A visit that begins while the same
-   * project's read is on its way (opening a project clears its session
-   * just after making it current) takes that read over.
+   * the visit ended is dropped. A home submit passes through the project
+   * home without showing it, and reads the files with its session.
    */
   loadProjectHome(): void {
     const { core } = this;
     const project = core.currentProjectRef.current;
-    const key = project && this.onProjectHome() ? `${project.id}#${core.clearedSessions}` : "";
+    const shown = this.onProjectHome() && !core.store.get().homePromptSubmitting;
+    const key = project && shown ? `${project.id}#${core.clearedSessions}` : "";
     if (key === this.homeKey) return;
     this.homeKey = key;
     const visit = ++this.homeVisit;
     if (!project || key === "") return;
-    if (this.reading?.projectId === project.id) {
-      this.reading.visit = visit;
-      return;
-    }
-    const reading = { projectId: project.id, visit };
-    this.reading = reading;
-    const replied = () => {
-      if (this.reading === reading) this.reading = undefined;
-    };
-    this.showProjectFiles(project, () => reading.visit === this.homeVisit, replied).catch(replied);
+    this.showProjectFiles(project, () => visit === this.homeVisit).catch(() => undefined);
   }
 
   /**
-   * Reads the project's files ("projects:workspace-tree") and shows them,
-   * unless `stillWanted` says no when they come: the one reader of the
-   * project home's visits and of its refreshes.
+   * The project's files ("projects:workspace-tree"). A caller while a read
+   * of the same project is on its way shares it: opening a project clears
+   * its session just after making it current, and a first prompt reads the
+   * files the project home is reading already. `fresh` asks anew.
+   */
+  readFiles(project: WorkspaceProject, fresh = false): Promise<unknown> {
+    if (!fresh && this.reading?.projectId === project.id) return this.reading.reply;
+    const reply = this.core.options.projects.workspaceTree(project.path);
+    const reading = { projectId: project.id, reply };
+    this.reading = reading;
+    const settled = () => {
+      if (this.reading === reading) this.reading = undefined;
+    };
+    reply.then(settled, settled);
+    return reply;
+  }
+
+  /**
+   * Shows the project's files unless `stillWanted` says no when they come:
+   * the one reader of the project home's visits and of its refreshes.
    */
   private async showProjectFiles(
     project: WorkspaceProject,
     stillWanted: () => boolean,
-    replied?: () => void,
+    fresh = false,
   ): Promise<void> {
     const { core } = this;
-    const reply = await core.options.projects.workspaceTree(project.path);
-    replied?.();
-    const tree: WorkspaceTreeNode[] = readWorkspaceTree(reply);
+    const tree: WorkspaceTreeNode[] = readWorkspaceTree(await this.readFiles(project, fresh));
     if (!stillWanted() || core.disposed) return;
     core.dispatch({
       type: "project_workspace_loaded",
@@ -89,7 +95,7 @@ export class ProjectHome {
     const project = core.currentProjectRef.current;
     if (!project) return;
     try {
-      await this.showProjectFiles(project, () => core.isCurrent(project));
+      await this.showProjectFiles(project, () => core.isCurrent(project), true);
     } catch (error) {
       if (core.isCurrent(project)) core.dispatchError(error);
     }

@@ -79,10 +79,12 @@ export class ProjectOpens {
       core.dispatch({ type: "sessions_loaded", sessions: [] });
       core.patch({ sessionsLoading: true });
     }
+    // The list waited for goes out first, so the main side answers it before the others.
+    const refreshed = flows.refreshSessions();
     void this.loadRecentProjects();
     core.options.settings?.refreshArchivedSessions();
     try {
-      const fresh = await flows.refreshSessions();
+      const fresh = await refreshed;
       if (!cached && selectFirstSession && core.isCurrent(project))
         this.selectFirst(fresh, preferredSessionId);
     } finally {

@@ -5,7 +5,7 @@
  * selected unless the dialog made it new (then the new-session composer
  * shows).
  */
-import type { WorkspaceFlows } from "../workspace-core.js";
+import type { WorkspaceCore, WorkspaceFlows } from "../workspace-core.js";
 import type { ProjectDestination, WorkspaceProject } from "../workspace-types.js";
 
 export function afterProjectReady(
@@ -16,4 +16,11 @@ export function afterProjectReady(
 ): Promise<void> {
   if (destination === "home") return flows.loadRecentProjects();
   return flows.activateProject(project, !keepNoSelection);
+}
+
+/** A project just made has no sessions yet: known so, it opens without waiting for its list to show. */
+export function noteNewProject(core: WorkspaceCore, project: WorkspaceProject): void {
+  const known = core.store.get().sessionsByProjectId;
+  if (known[project.id]) return;
+  core.patch({ sessionsByProjectId: { ...known, [project.id]: [] } });
 }
