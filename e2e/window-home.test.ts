@@ -524,7 +524,7 @@ describe("the recent projects and the All projects page", () => {
     await page.keyboard.press("Escape");
   });
 
-  it("leads to All projects, whose card opens the project and leaves the page", async () => {
+  it("leads to All projects, whose card and New project open a project and leave the page", async () => {
     await goHome();
     await page.getByRole("button", { name: "All projects →" }).click();
     await page.getByRole("heading", { name: "Your projects" }).waitFor();
@@ -538,6 +538,20 @@ describe("the recent projects and the All projects page", () => {
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await home().waitFor();
     expect(await page.getByRole("heading", { name: "Your projects" }).count()).toBe(0);
+
+    // Its New project opens the project made on the new-session composer, and the page is left.
+    await page.getByRole("button", { name: "All projects →" }).click();
+    await page.getByRole("heading", { name: "Your projects" }).waitFor();
+    await page.getByRole("button", { name: "New project", exact: true }).click();
+    const dialog = page.locator('[data-slot="new-project-dialog"]');
+    await dialog.getByRole("textbox", { name: "Name" }).fill("Lamp arm");
+    await dialog.getByRole("button", { name: "Create project" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => titleBar().textContent()).toContain("Lamp arm");
+    await page.locator('[data-slot="new-session-composer"]').waitFor();
+    expect(fs.existsSync(path.join(SCRATCH, "elsewhere", "Lamp arm", "project.manifest.json"))).toBe(true);
+    await page.getByRole("button", { name: "Home", exact: true }).click();
+    await home().waitFor();
   });
 });
 
