@@ -216,9 +216,11 @@ export class BuildRetention {
         .split(path.sep)
         .join("/");
       const key = sha256Hex(model);
-      for (const suffix of STEP_GLB_SUFFIXES) {
-        await fsp.rm(path.join(stepGlbCachePath(projectRoot), `${key}${suffix}`), { force: true });
-      }
+      await Promise.all(
+        STEP_GLB_SUFFIXES.map((suffix) =>
+          fsp.rm(path.join(stepGlbCachePath(projectRoot), `${key}${suffix}`), { force: true }),
+        ),
+      );
       await this.keepRevisionShapes(projectRoot, designId, entry.name, build).catch(() => undefined);
       await removeBuildArtifactsKeepingPreviews(build);
     }

@@ -15,9 +15,9 @@ import { buildTimeLimit, readBuildTimingHistory } from "../worker/build-timing.j
 import {
   addPart,
   boxPart,
+  configureSharedCadRuntime,
   editPart,
   setParameter,
-  useSharedCadRuntime,
   type WorkbenchWorld,
   workbenchWorld,
 } from "./test-support/workbench-world.js";
@@ -27,7 +27,7 @@ const EDIT_TIMEOUT_MS = 240_000;
 const sandbox = createCommandSandbox();
 let world: WorkbenchWorld;
 
-beforeAll(() => useSharedCadRuntime(), SHARED_RUNTIME_TIMEOUT_MS);
+beforeAll(() => configureSharedCadRuntime(), SHARED_RUNTIME_TIMEOUT_MS);
 afterAll(() => sandbox.dispose());
 beforeEach(() => {
   world = workbenchWorld({ sandbox });
@@ -257,6 +257,7 @@ describe("failing builds and workers", () => {
         code: "runtime_unavailable",
         message: expect.stringMatching(/^cad_workbench_worker_exited:/),
       });
+      expect(await world.controller.prewarmEdit(world.context())).toEqual({ ok: true, value: undefined });
       const next = await world.commit(setParameter("body", "w", 11), revision);
       expect(next.revision).not.toBe(revision);
     },

@@ -56,6 +56,7 @@ import {
   revisionOfState,
   stateFromDesign,
 } from "./design-state.js";
+import { eachLimited } from "./limited-parallel.js";
 import { CadWorkbenchStoreError, invalidDesign } from "./store-errors.js";
 
 export type { CadOpenedDesign } from "./design-state.js";
@@ -356,12 +357,19 @@ export class CadDesignStore {
     const staged = intentFolder(paths, stagedName);
     const aside = intentFolder(paths, asideName);
     await fsp.mkdir(staged, { recursive: true });
+    // The staged folder is only ever seen whole, after its rename: its files are written in place and flushed.
+    const folders = [staged];
+    const files: { file: string; code: string }[] = [];
     for (const target of workerSnapshot.targets) {
-      safePathSegment(target.id, "targetId");
+      const folder = path.join(staged, safePathSegment(target.id, "targetId"));
+      await fsp.mkdir(folder);
+      folders.push(folder);
       for (const [order, cell] of target.cells.entries()) {
-        await writeStoreFileAtomic(path.join(staged, target.id, cellFileName(order, cell.id)), cell.code);
+        files.push({ file: path.join(folder, cellFileName(order, cell.id)), code: cell.code });
       }
     }
+    await eachLimited(files, ({ file, code }) => writeFlushed(file, code));
+    await eachLimited(folders, fsyncDirectory);
     await this.afterCommitStep("sources-staged");
     let setAside = false;
     if (await pathExists(paths.sourcesRoot)) {
@@ -381,6 +389,16 @@ export class CadDesignStore {
     await this.afterCommitStep("parts-swapped");
     await fsp.rm(aside, { recursive: true, force: true });
     await this.afterCommitStep("aside-removed");
+  }
+}
+
+async function writeFlushed(file: string, text: string): Promise<void> {
+  const handle = await fsp.open(file, "wx");
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -109,17 +109,22 @@ export async function checkStoreSymlinkFreePath(root: string, target: string): P
   if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
     throw invalidDesign(PATH_ESCAPED);
   }
+  const prefixes: string[] = [];
   let current = root;
   for (const part of relative.split(path.sep).filter((segment) => segment !== "")) {
     current = path.join(current, part);
-    let stat: fs.Stats;
-    try {
-      stat = await fsp.lstat(current);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
+    prefixes.push(current);
+  }
+  // Every step is looked at at once; the walk then reads them in order, ending at the first missing one.
+  const stats = await Promise.allSettled(prefixes.map((prefix) => fsp.lstat(prefix)));
+  for (const [index, stat] of stats.entries()) {
+    if (stat.status === "rejected") {
+      if ((stat.reason as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw stat.reason;
     }
-    if (stat.isSymbolicLink()) throw invalidDesign(`CAD Workbench refuses symlink traversal: ${current}.`);
+    if (stat.value.isSymbolicLink()) {
+      throw invalidDesign(`CAD Workbench refuses symlink traversal: ${prefixes[index]}.`);
+    }
   }
 }
 

@@ -19,6 +19,7 @@ import {
   type CadWorkerSnapshot as CadWorkerSnapshotRecord,
 } from "../worker/worker-replies.js";
 import { type CadDesignPaths, safePathSegment } from "./design-paths.js";
+import { settleEach } from "./limited-parallel.js";
 import { corruptBuild, invalidDesign } from "./store-errors.js";
 
 export interface CadOpenedDesign {
@@ -135,23 +136,30 @@ export async function readDesignState(
   if (stored === null) return null;
   const state = parseStateText(paths, stored.text);
 
+  // The cell files are read a few dozen at a time; a missing one is reported in the state's order.
+  const files = state.targets.flatMap((target) => {
+    safePathSegment(target.id, "targetId");
+    return target.cells.map((cell, order) => ({
+      target: target.id,
+      name: cellFileName(order, cell.id),
+    }));
+  });
+  const reads = await settleEach(files, (file) =>
+    fsp.readFile(path.join(paths.sourcesRoot, file.target, file.name), "utf8"),
+  );
+  const codes = reads.map((read, index) => {
+    if (read.status === "fulfilled") return read.value;
+    const file = files[index] as { target: string; name: string };
+    const reason = isMissing(read.reason) ? "not found" : (read.reason as Error).message;
+    throw corruptBuild(`CAD source is missing: ${file.target}/${file.name} (${reason}).`);
+  });
+
   const workerTargets: CadWorkerSnapshotRecord["targets"] = [];
   const hashTargets: CadDesignState["targets"][number][] = [];
   const documentTargets: CadDesignDocumentRecord["targets"] = [];
+  let next = 0;
   for (const target of state.targets) {
-    safePathSegment(target.id, "targetId");
-    const cells: { id: string; code: string }[] = [];
-    for (const [order, cell] of target.cells.entries()) {
-      const name = cellFileName(order, cell.id);
-      let code: string;
-      try {
-        code = await fsp.readFile(path.join(paths.sourcesRoot, target.id, name), "utf8");
-      } catch (error) {
-        const reason = isMissing(error) ? "not found" : (error as Error).message;
-        throw corruptBuild(`CAD source is missing: ${target.id}/${name} (${reason}).`);
-      }
-      cells.push({ id: cell.id, code });
-    }
+    const cells = target.cells.map((cell) => ({ id: cell.id, code: codes[next++] as string }));
     const parameters = state.parameters[target.id];
     workerTargets.push({
       id: target.id,

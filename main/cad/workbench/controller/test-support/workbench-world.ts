@@ -28,7 +28,7 @@ import {
 } from "../cad-workbench-controller.js";
 
 /** Points the process's CAD runtime configuration at the shared runtime, installing it on first use. */
-export async function useSharedCadRuntime(): Promise<void> {
+export async function configureSharedCadRuntime(): Promise<void> {
   const shared = await sharedCadRuntime();
   const root = cadRuntimeRoot(shared.userDataPath, shared.manifest);
   setCadRuntimeConfig({
