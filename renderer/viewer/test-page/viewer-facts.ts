@@ -133,3 +133,33 @@ export function handlePosition(): number[] | undefined {
   const held = canvas ? inspectViewerCanvas(canvas)?.handle?.object : undefined;
   return held ? held.getWorldPosition(new Vector3()).toArray() : undefined;
 }
+
+/** Where a head of the axis gizmo shows on the page: the unit axis point as the gizmo turns it. */
+export function gizmoHeadPoint(axis: "x" | "y" | "z", sign: 1 | -1): { x: number; y: number } | undefined {
+  const canvas = viewerCanvas();
+  const camera = canvas ? inspectViewerCanvas(canvas)?.camera : undefined;
+  const gizmo = document.querySelector<HTMLCanvasElement>('[aria-label="Axis orientation control"]');
+  if (!camera || !gizmo) return undefined;
+  const point = new Vector3(axis === "x" ? sign : 0, axis === "y" ? sign : 0, axis === "z" ? sign : 0);
+  point.applyQuaternion(camera.quaternion.clone().invert());
+  const rect = gizmo.getBoundingClientRect();
+  return {
+    x: rect.left + ((point.x / 1.6 + 1) / 2) * rect.width,
+    y: rect.top + ((1 - point.y / 1.6) / 2) * rect.height,
+  };
+}
+
+const changeFrames: number[] = [];
+
+/** From now on, notes the frame count at each change the orbit controls report. */
+export function watchControlChanges(): void {
+  const canvas = viewerCanvas();
+  const inside = canvas ? inspectViewerCanvas(canvas) : undefined;
+  const renderer = inside?.renderer;
+  changeFrames.length = 0;
+  inside?.controls?.addEventListener("change", () => changeFrames.push(renderer?.info.render.frame ?? 0));
+}
+
+export function controlChangeFrames(): number[] {
+  return [...changeFrames];
+}

@@ -36,6 +36,9 @@ export interface ViewerTestApi {
   screenPoint(point: readonly number[]): Promise<{ x: number; y: number; depth: number } | undefined>;
   breakRenderer(kind: "lose-context" | "throw-on-compile"): Promise<void>;
   handlePosition(): Promise<number[] | undefined>;
+  gizmoHeadPoint(axis: "x" | "y" | "z", sign: 1 | -1): Promise<{ x: number; y: number } | undefined>;
+  watchControlChanges(): Promise<void>;
+  controlChangeFrames(): Promise<number[]>;
 }
 
 declare global {
@@ -109,6 +112,9 @@ window.__viewerTest = {
   screenPoint: async (point) => (await import("./viewer-facts.js")).screenPoint(point),
   breakRenderer: async (kind) => (await import("./viewer-facts.js")).breakRenderer(kind),
   handlePosition: async () => (await import("./viewer-facts.js")).handlePosition(),
+  gizmoHeadPoint: async (axis, sign) => (await import("./viewer-facts.js")).gizmoHeadPoint(axis, sign),
+  watchControlChanges: async () => (await import("./viewer-facts.js")).watchControlChanges(),
+  controlChangeFrames: async () => (await import("./viewer-facts.js")).controlChangeFrames(),
 };
 
 export function ViewerTestPage() {
