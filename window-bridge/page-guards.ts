@@ -91,10 +91,13 @@ export function installPageGuards(options: PageGuardOptions): void {
   Object.defineProperty(win, "open", { value: open, writable: false, configurable: false });
 
   win.addEventListener("contextmenu", (event) => {
-    // a view that handles its own right-click (the 3D viewer) has already prevented the menu
-    if (event.shiftKey || event.defaultPrevented) return;
+    if (event.shiftKey) return;
+    const params = contextMenuParamsOf(event);
+    // A view that handles its own right-click (the 3D viewer) has already
+    // prevented the menu; a text field inside such a view still gets its edit menu.
+    if (event.defaultPrevented && !params.isEditable) return;
     event.preventDefault();
-    options.contextMenu(contextMenuParamsOf(event));
+    options.contextMenu(params);
   });
 
   win.addEventListener(
