@@ -105,7 +105,9 @@ describe("component mode", () => {
     });
     await nextFrame();
     const selected = await world.facts();
-    selected.position.forEach((value, axis) => expect(value).toBeCloseTo(before.position[axis] ?? 0, 6));
+    selected.position.forEach((value, axis) => {
+      expect(value).toBeCloseTo(before.position[axis] ?? 0, 6);
+    });
     expect(selected.meshes.map((mesh) => [mesh.dimmed, mesh.overlays.includes("__drovi_selected")])).toEqual([
       [true, false],
       [false, true],
@@ -256,7 +258,7 @@ describe("placement and explode", () => {
     await dragHandleAlongX(40);
     const drafts = await world.calls("onDraftInstanceTransform");
     expect(drafts).toHaveLength(1);
-    const [id, transform] = drafts[0]?.args as [
+    const [id, transform] = (drafts[0]?.args ?? []) as [
       string,
       { position: { x: number; y: number; z: number }; scale: number },
     ];
