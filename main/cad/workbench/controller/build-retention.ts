@@ -224,9 +224,12 @@ export class BuildRetention {
       await this.keepRevisionShapes(projectRoot, designId, entry.name, build).catch(() => undefined);
       await removeBuildArtifactsKeepingPreviews(build);
     }
-    await this.enforcePreviewRetention(projectRoot, designId);
-    await this.enforceRevisionJournalRetention(projectRoot, designId);
-    await this.enforceShapeRetention(projectRoot, designId);
+    // The three limits keep folders of their own, so they are enforced side by side.
+    await Promise.all([
+      this.enforcePreviewRetention(projectRoot, designId),
+      this.enforceRevisionJournalRetention(projectRoot, designId),
+      this.enforceShapeRetention(projectRoot, designId),
+    ]);
   }
 
   async keepRevisionShapes(

@@ -303,7 +303,6 @@ describe("a commit interrupted by a crash", () => {
     "sources-staged",
     "parts-set-aside",
     "parts-swapped",
-    "aside-removed",
     "state-written",
     "journal-written",
   ];
@@ -334,6 +333,9 @@ describe("a commit interrupted by a crash", () => {
       "design.json",
       "parts",
     ]);
+    expect(readdirSync(base.paths.revisionsRoot).filter((name) => name.includes(".tmp-"))).toEqual([]);
+    const entry = await store.readRevisionState({ paths: base.paths, revision: second.revision });
+    expect(entry !== null).toBe(landed);
   });
 
   it("puts the parts back from the build journal when the set-aside copy is gone too", async () => {
@@ -341,17 +343,17 @@ describe("a commit interrupted by a crash", () => {
     const base = await commitEdit(first, (await store.open(gear())).revision);
     const crashing = new CadDesignStore({
       afterCommitStep: (reached) => {
-        if (reached === "aside-removed") throw new Error("crash");
+        if (reached === "parts-swapped") throw new Error("crash");
       },
     });
     await expect(commitEdit(body("w = 2\n"), base.revision, crashing)).rejects.toThrow("crash");
-    expect(readFileSync(path.join(root, "design/gear/source/parts/body/000-main.py"), "utf8")).toBe(
-      "w = 2\n",
-    );
+    const source = path.join(root, "design/gear/source");
+    for (const name of readdirSync(source).filter((entry) => entry.startsWith("parts.old-"))) {
+      rmSync(path.join(source, name), { recursive: true });
+    }
+    expect(readFileSync(path.join(source, "parts/body/000-main.py"), "utf8")).toBe("w = 2\n");
     expect((await store.readCurrent(gear()))?.revision).toBe(base.revision);
-    expect(readFileSync(path.join(root, "design/gear/source/parts/body/000-main.py"), "utf8")).toBe(
-      "w = param('w', 10)\n",
-    );
+    expect(readFileSync(path.join(source, "parts/body/000-main.py"), "utf8")).toBe("w = param('w', 10)\n");
   });
 
   it("reads cell files changed by hand as they are when no commit was interrupted", async () => {

@@ -80,7 +80,6 @@ export type CommitStep =
   | "sources-staged"
   | "parts-set-aside"
   | "parts-swapped"
-  | "aside-removed"
   | "state-written"
   | "journal-written";
 
@@ -127,8 +126,10 @@ export class CadDesignStore {
 
   async withLock<T>(paths: CadDesignPaths, body: () => Promise<T>): Promise<T> {
     const lockPath = designLockPath(paths);
-    await ensureStoreDirectory(paths, path.dirname(lockPath));
-    await ensureStoreDirectory(paths, paths.designRoot);
+    await Promise.all([
+      ensureStoreDirectory(paths, path.dirname(lockPath)),
+      ensureStoreDirectory(paths, paths.designRoot),
+    ]);
     return withFolderLock(paths.designRoot, lockPath, body, this.lockTiming);
   }
 
@@ -151,10 +152,9 @@ export class CadDesignStore {
   async open(request: { projectRoot: string; designId: string; brief?: string }): Promise<CadOpenedDesign> {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
-      await ensureStoreDirectory(paths, paths.designRoot);
+      // The lock made and checked the design folder; the assets folder below it is checked on its own way.
       await ensureStoreDirectory(paths, paths.assetsRoot);
-      await this.removeLegacyBuildStore(paths);
-      await this.writeBrief(paths, request.brief);
+      await Promise.all([this.removeLegacyBuildStore(paths), this.writeBrief(paths, request.brief)]);
       const read = await this.readState(paths);
       if (read) {
         if (read.legacy) {
@@ -191,67 +191,77 @@ export class CadDesignStore {
   async commit(request: CommitRequest): Promise<CadOpenedDesign> {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
-      const current = (await this.readState(paths))?.revision ?? EMPTY_DESIGN_STATE_HASH;
+      // The current state and the worker's journal are read side by side; the refusals keep their order.
+      const checking = this.checkCommit(paths, request);
+      const [read, checked] = await Promise.allSettled([this.readState(paths), checking]);
+      if (read.status === "rejected") throw read.reason;
+      const current = read.value?.revision ?? EMPTY_DESIGN_STATE_HASH;
       if (current !== request.baseRevision) {
         throw new CadWorkbenchStoreError(
           "stale_revision",
           `CAD design moved to revision ${current} while this edit was running.`,
         );
       }
-      const reconciled = reconcileDesignWithSnapshot(request.design, request.workerSnapshot);
-      if (reconciled.design.designId !== paths.designId) {
-        throw invalidDesign("Committed CAD design identity does not match the design being edited.");
-      }
-      const state = stateFromDesign(reconciled.design, reconciled.workerSnapshot);
-      const computed = revisionOfState(
-        state,
-        reconciled.workerSnapshot.targets.map((target) => {
-          const template = reconciled.design.targets.find((entry) => entry.id === target.id);
-          return {
-            id: target.id,
-            label: template?.label ?? target.id,
-            dependencies: template?.dependencies ?? [],
-            cells: target.cells.map((cell) => ({ id: cell.id, code: cell.code })),
-          };
+      if (checked.status === "rejected") throw checked.reason;
+      const { reconciled, state } = checked.value;
+
+      const suffix = `${process.pid}-${randomUUID()}`;
+      const names = {
+        staged: `${path.basename(paths.sourcesRoot)}.tmp-${suffix}`,
+        aside: `${path.basename(paths.sourcesRoot)}.old-${suffix}`,
+        stateTemp: `${path.basename(paths.statePath)}.tmp-${suffix}`,
+        journalTemp: `${request.revision}.json.tmp-${suffix}`,
+      };
+      const stateText = storeJsonText(state);
+      const journalText = storeJsonText(
+        this.journalEntry({
+          paths,
+          revision: request.revision,
+          state,
+          ...(request.author ? { author: request.author } : {}),
         }),
       );
-      if (computed !== request.revision) {
-        throw invalidDesign(
-          `Committed CAD state hashes to ${computed}, not the revision the worker committed (${request.revision}).`,
-        );
+      const stateTemp = intentFolder(paths, names.stateTemp);
+      const journalTemp = path.join(paths.revisionsRoot, names.journalTemp);
+      await ensureStoreDirectory(paths, paths.revisionsRoot);
+      // Everything is written aside at once; nothing a reader sees moves until the intent is on disk.
+      try {
+        await Promise.all([
+          writeCommitIntent(paths, {
+            baseRevision: request.baseRevision,
+            revision: request.revision,
+            ...names,
+            stateSha256: sha256Hex(stateText),
+          }),
+          this.stageDesignSources(reconciled.workerSnapshot, intentFolder(paths, names.staged)),
+          writeFlushed(stateTemp, stateText),
+          writeFlushed(journalTemp, journalText),
+        ]);
+      } catch (error) {
+        await Promise.all([
+          fsp.rm(intentFolder(paths, names.staged), { recursive: true, force: true }),
+          fsp.rm(stateTemp, { force: true }),
+          fsp.rm(journalTemp, { force: true }),
+          removeCommitIntent(paths),
+        ]).catch(() => undefined);
+        throw error;
       }
-      await verifyRevisionJournal(
-        paths,
-        request.baseRevision,
-        request.revision,
-        reconciled.design,
-        reconciled.workerSnapshot,
-      );
-
-      const stateText = storeJsonText(state);
-      const suffix = `${process.pid}-${randomUUID()}`;
-      const staged = `${path.basename(paths.sourcesRoot)}.tmp-${suffix}`;
-      const aside = `${path.basename(paths.sourcesRoot)}.old-${suffix}`;
-      await ensureStoreDirectory(paths, paths.workerRoot);
-      await writeCommitIntent(paths, {
-        baseRevision: request.baseRevision,
-        revision: request.revision,
-        staged,
-        aside,
-        stateSha256: sha256Hex(stateText),
-      });
       await this.afterCommitStep("intent-written");
-      await this.writeDesignSources(paths, reconciled.workerSnapshot, staged, aside);
-      await writeStoreFileAtomic(paths.statePath, stateText);
-      await this.afterCommitStep("state-written");
-      await fsp.rm(paths.legacyDocumentPath, { force: true });
-      await fsp.rm(paths.legacyScenePath, { force: true });
-      await this.writeRevisionState({
+      await this.afterCommitStep("sources-staged");
+      await this.swapDesignSources(
         paths,
-        revision: request.revision,
-        state,
-        ...(request.author ? { author: request.author } : {}),
-      });
+        intentFolder(paths, names.staged),
+        intentFolder(paths, names.aside),
+      );
+      await fsp.rename(stateTemp, paths.statePath);
+      await fsyncDirectory(path.dirname(paths.statePath));
+      await this.afterCommitStep("state-written");
+      await Promise.all([
+        fsp.rm(paths.legacyDocumentPath, { force: true }),
+        fsp.rm(paths.legacyScenePath, { force: true }),
+        fsp.rename(journalTemp, path.join(paths.revisionsRoot, `${request.revision}.json`)),
+      ]);
+      await fsyncDirectory(paths.revisionsRoot);
       await this.afterCommitStep("journal-written");
       await removeCommitIntent(paths);
       return {
@@ -261,6 +271,40 @@ export class CadDesignStore {
         paths,
       };
     });
+  }
+
+  /** The commit's document reconciled with the snapshot, its state hashed and the worker's journal checked. */
+  private async checkCommit(paths: CadDesignPaths, request: CommitRequest) {
+    const reconciled = reconcileDesignWithSnapshot(request.design, request.workerSnapshot);
+    if (reconciled.design.designId !== paths.designId) {
+      throw invalidDesign("Committed CAD design identity does not match the design being edited.");
+    }
+    const state = stateFromDesign(reconciled.design, reconciled.workerSnapshot);
+    const computed = revisionOfState(
+      state,
+      reconciled.workerSnapshot.targets.map((target) => {
+        const template = reconciled.design.targets.find((entry) => entry.id === target.id);
+        return {
+          id: target.id,
+          label: template?.label ?? target.id,
+          dependencies: template?.dependencies ?? [],
+          cells: target.cells.map((cell) => ({ id: cell.id, code: cell.code })),
+        };
+      }),
+    );
+    if (computed !== request.revision) {
+      throw invalidDesign(
+        `Committed CAD state hashes to ${computed}, not the revision the worker committed (${request.revision}).`,
+      );
+    }
+    await verifyRevisionJournal(
+      paths,
+      request.baseRevision,
+      request.revision,
+      reconciled.design,
+      reconciled.workerSnapshot,
+    );
+    return { reconciled, state };
   }
 
   async rewriteObjects(request: {
@@ -289,18 +333,28 @@ export class CadDesignStore {
     state: unknown;
     author?: RevisionAuthor;
   }): Promise<void> {
-    const { paths } = request;
-    const revision = RevisionId.parse(request.revision);
-    const entry = RevisionJournalEntry.parse({
+    const entry = this.journalEntry(request);
+    await ensureStoreDirectory(request.paths, request.paths.revisionsRoot);
+    await writeStoreFileAtomic(
+      path.join(request.paths.revisionsRoot, `${entry.revision}.json`),
+      storeJsonText(entry),
+    );
+  }
+
+  private journalEntry(request: {
+    paths: CadDesignPaths;
+    revision: string;
+    state: unknown;
+    author?: RevisionAuthor;
+  }): RevisionJournalEntry {
+    return RevisionJournalEntry.parse({
       schemaVersion: 1,
-      designId: paths.designId,
-      revision,
+      designId: request.paths.designId,
+      revision: RevisionId.parse(request.revision),
       ...(request.author ? { author: request.author } : {}),
       createdAt: isoTime(this.clock),
       state: request.state,
     });
-    await ensureStoreDirectory(paths, paths.revisionsRoot);
-    await writeStoreFileAtomic(path.join(paths.revisionsRoot, `${revision}.json`), storeJsonText(entry));
   }
 
   async readRevisionState(request: {
@@ -347,17 +401,9 @@ export class CadDesignStore {
     await fsp.rm(folder, { recursive: true, force: true });
   }
 
-  /** Swaps in all cell files of the snapshot as one folder rename. */
-  private async writeDesignSources(
-    paths: CadDesignPaths,
-    workerSnapshot: CadWorkerSnapshotRecord,
-    stagedName: string,
-    asideName: string,
-  ): Promise<void> {
-    const staged = intentFolder(paths, stagedName);
-    const aside = intentFolder(paths, asideName);
+  /** Writes every cell of the snapshot into the staged folder, in place and flushed: it is only ever seen whole. */
+  private async stageDesignSources(workerSnapshot: CadWorkerSnapshotRecord, staged: string): Promise<void> {
     await fsp.mkdir(staged, { recursive: true });
-    // The staged folder is only ever seen whole, after its rename: its files are written in place and flushed.
     const folders = [staged];
     const files: { file: string; code: string }[] = [];
     for (const target of workerSnapshot.targets) {
@@ -370,7 +416,10 @@ export class CadDesignStore {
     }
     await eachLimited(files, ({ file, code }) => writeFlushed(file, code));
     await eachLimited(folders, fsyncDirectory);
-    await this.afterCommitStep("sources-staged");
+  }
+
+  /** Swaps the staged folder in for the parts folder with one rename, putting the old one back if that fails. */
+  private async swapDesignSources(paths: CadDesignPaths, staged: string, aside: string): Promise<void> {
     let setAside = false;
     if (await pathExists(paths.sourcesRoot)) {
       await fsp.rename(paths.sourcesRoot, aside);
@@ -387,8 +436,6 @@ export class CadDesignStore {
       throw error;
     }
     await this.afterCommitStep("parts-swapped");
-    await fsp.rm(aside, { recursive: true, force: true });
-    await this.afterCommitStep("aside-removed");
   }
 }
 

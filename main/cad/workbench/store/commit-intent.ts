@@ -3,9 +3,11 @@
  * a crash between the two would leave cell files of a revision that was
  * never committed, or no parts folder at all. Before the swap the store
  * writes a commit intent (base and new revision, the names of the staged
- * and set-aside folders, the digest of the state it is about to write);
- * after the journal entry it removes it. A read that finds an intent
- * whose state was not written puts the state revision's parts back.
+ * and set-aside folders and of the state's and journal entry's temporary
+ * files, the digest of the state it is about to write); after the journal
+ * entry it removes it. A read that finds an intent whose state was not
+ * written puts the state revision's parts back; one whose state was
+ * written finishes the journal entry.
  */
 import * as fsp from "node:fs/promises";
 import path from "node:path";
@@ -33,6 +35,8 @@ const CommitIntent = z.strictObject({
   revision: RevisionId,
   staged: z.string().min(1),
   aside: z.string().min(1),
+  stateTemp: z.string().min(1),
+  journalTemp: z.string().min(1),
   stateSha256: z.string().length(64),
 });
 export type CommitIntent = z.infer<typeof CommitIntent>;
@@ -45,8 +49,16 @@ export function intentFolder(paths: CadDesignPaths, name: string): string {
   return path.join(path.dirname(paths.sourcesRoot), safePathSegment(name, "folder"));
 }
 
+/** Written in place and flushed: a torn intent can only come from a crash before the swap, and is dropped. */
 export async function writeCommitIntent(paths: CadDesignPaths, intent: Omit<CommitIntent, "schemaVersion">) {
-  await writeStoreFileAtomic(commitIntentPath(paths), storeJsonText({ schemaVersion: 1, ...intent }));
+  const handle = await fsp.open(commitIntentPath(paths), "w");
+  try {
+    await handle.writeFile(storeJsonText({ schemaVersion: 1, ...intent }));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fsyncDirectory(paths.workerRoot);
 }
 
 export async function removeCommitIntent(paths: CadDesignPaths): Promise<void> {
@@ -144,7 +156,17 @@ export async function repairInterruptedCommit(paths: CadDesignPaths): Promise<vo
       if (files) await replaceParts(paths, files);
     }
   }
-  await fsp.rm(aside, { recursive: true, force: true });
-  await fsp.rm(intentFolder(paths, intent.staged), { recursive: true, force: true });
+  const journalTemp = path.join(paths.revisionsRoot, safePathSegment(intent.journalTemp, "journalTemp"));
+  const journal = path.join(paths.revisionsRoot, `${intent.revision}.json`);
+  if (landed && (await pathExists(journalTemp)) && !(await pathExists(journal))) {
+    await fsp.rename(journalTemp, journal);
+    await fsyncDirectory(paths.revisionsRoot);
+  }
+  await Promise.all([
+    fsp.rm(aside, { recursive: true, force: true }),
+    fsp.rm(intentFolder(paths, intent.staged), { recursive: true, force: true }),
+    fsp.rm(intentFolder(paths, intent.stateTemp), { force: true }),
+    fsp.rm(journalTemp, { force: true }),
+  ]);
   await removeCommitIntent(paths);
 }

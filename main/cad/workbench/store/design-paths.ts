@@ -2,7 +2,6 @@
  * Where one design's files are, every path checked to stay inside the
  * project before it is used, and the folder and file writes of the store.
  */
-import type * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
