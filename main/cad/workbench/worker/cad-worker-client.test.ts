@@ -157,13 +157,17 @@ def handle(request):
     expect(worker.pid).toBe(pid);
   });
 
-  it("fails a reply outside its form as an invalid response and replaces the worker", async () => {
+  it.each<[string, string, (string | number)[]]>([
+    ["a wrong value", 'value["protocol_version"] = 2', ["protocol_version"]],
+    ["a missing member", 'del value["designs"]', ["designs"]],
+    ["an added member", 'value["extra"] = 1', []],
+  ])("fails a reply with %s as an invalid response and replaces the worker", async (_, change, where) => {
     project.program(`
 def handle(request):
     value = ping_value()
     if not os.path.exists(os.path.join(os.environ["DROVI_CAD_WORKBENCH_PROJECT_ROOT"], ".work", "cache", "marks", "served")):
         mark("served")
-        value["protocol_version"] = 2
+        ${change}
     reply(request, value)
 `);
     const worker = client();
@@ -173,7 +177,7 @@ def handle(request):
       error: {
         code: "internal_error",
         message: INVALID_RESPONSE,
-        data: { issues: [expect.objectContaining({ path: ["protocol_version"] })] },
+        data: { issues: [expect.objectContaining({ path: where })] },
       },
     });
     expect(queued).toMatchObject({
