@@ -6,10 +6,12 @@
  * drawn anew for every session, so nothing transient carries over.
  */
 import { type ReactNode, useMemo, useState } from "react";
+import { systemTime } from "../../../common/clock.js";
 import { UNTITLED_SESSION_TITLE } from "../../shell/constants/workspace-constants.js";
 import { TelemetryClient } from "../../shell/telemetry/telemetry-client.js";
 import { type ExternalStore, useExternalStore } from "../../shell/window-api/external-store.js";
 import type { ProjectWorkspaceController } from "../../shell/workspace/workspace-controller.js";
+import { LIVE_VIEW_INTERVAL_MS } from "../chat-header/throttled-snapshot.js";
 import { ChatView } from "../chat-view/chat-view.js";
 import type { CadPartReader } from "../composer/mentions/use-mention-sources.js";
 import type { ModelListEntry } from "../composer/model-picker/model-choice.js";
@@ -18,6 +20,7 @@ import type { PendingBySession } from "../queue/pending-prompt.js";
 import { createStopControl, type StopControl } from "../turn-actions/stop-control.js";
 import { createPaneTurnActions, type PaneQueue, type PaneTelemetry } from "./pane-turn-actions.js";
 import { paneValues } from "./pane-values.js";
+import { createDeferredView, onlyStreamedChange } from "./streamed-text-view.js";
 
 /** The cursor and the older-history flag of the selected session's transcript, kept in the controller's store. */
 export function controllerPaging(controller: Pick<ProjectWorkspaceController, "store">): TranscriptPaging {
@@ -54,9 +57,24 @@ function usePaneStopControl(controller: ProjectWorkspaceController): StopControl
   return control;
 }
 
+/**
+ * The controller's state as the panel draws it: streamed pieces of the running
+ * turn at most as often as the transcript shows them, every other change at once.
+ */
+function usePaneState(controller: ProjectWorkspaceController) {
+  const [view] = useState(() =>
+    createDeferredView(controller.store, {
+      mayWait: onlyStreamedChange,
+      intervalMs: LIVE_VIEW_INTERVAL_MS,
+      time: systemTime,
+    }),
+  );
+  return useExternalStore(view);
+}
+
 export function SessionChatPane(props: SessionChatPaneProps) {
   const { controller, queue } = props;
-  const state = useExternalStore(controller.store);
+  const state = usePaneState(controller);
   const pendingBySession = useExternalStore(queue.pending);
   const stop = usePaneStopControl(controller);
   useExternalStore(stop.marker);

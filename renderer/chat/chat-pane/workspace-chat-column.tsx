@@ -7,8 +7,15 @@
  */
 import type { ReactNode } from "react";
 import { SessionsRailToggle } from "../../shell/rail/sessions-rail.js";
-import { useExternalStore } from "../../shell/window-api/external-store.js";
-import type { ProjectWorkspaceController } from "../../shell/workspace/workspace-controller.js";
+import {
+  sameFields,
+  useExternalStore,
+  useExternalStoreSelection,
+} from "../../shell/window-api/external-store.js";
+import type {
+  ProjectWorkspaceController,
+  WorkspaceControllerState,
+} from "../../shell/workspace/workspace-controller.js";
 import type { ModelListEntry } from "../composer/model-picker/model-choice.js";
 import { NewSessionComposer, type NewSessionPrompt } from "../composer/new-session/new-session-composer.js";
 import { ChatReferenceProvider } from "../composer/references/chat-reference-provider.js";
@@ -91,16 +98,25 @@ export function openProjectFileAddress(relativePath: string): string {
   return `drovi://file/~project/${encodeURIComponent(relativePath)}`;
 }
 
+/** What the column itself draws from: a streamed answer changes none of it, so it leaves the column alone. */
+function columnView(state: WorkspaceControllerState) {
+  return {
+    projectPath: state.currentProject?.path,
+    workspaceTree: state.workspace.workspaceTree,
+    activeSessionId: state.workspace.activeSessionId,
+  };
+}
+
 /**
  * The column's composers read the project's files for "@" and take "Add to
  * chat" references through one provider, which keeps its queue per project.
  */
 export function WorkspaceChatColumn(props: WorkspaceChatColumnProps) {
-  const state = useExternalStore(props.controller.store);
+  const state = useExternalStoreSelection(props.controller.store, columnView, sameFields);
   return (
     <ChatReferenceProvider
-      projectPath={state.currentProject?.path}
-      workspaceTree={state.workspace.workspaceTree}
+      projectPath={state.projectPath}
+      workspaceTree={state.workspaceTree}
       fileUrl={openProjectFileAddress}
     >
       <WorkspaceChatColumnBody {...props} />
@@ -109,11 +125,16 @@ export function WorkspaceChatColumn(props: WorkspaceChatColumnProps) {
 }
 
 function WorkspaceChatColumnBody(props: WorkspaceChatColumnProps) {
-  const { controller } = props;
+  const { activeSessionId } = useExternalStoreSelection(props.controller.store, columnView, sameFields);
+  const sessionsMenu = props.sessionsMenu ?? <SessionsRailToggle />;
+  if (activeSessionId) return <SessionChatPane {...props} sessionsMenu={sessionsMenu} />;
+  return <NewSessionColumn {...props} sessionsMenu={sessionsMenu} />;
+}
+
+function NewSessionColumn(props: WorkspaceChatColumnProps) {
+  const { controller, sessionsMenu } = props;
   const state = useExternalStore(controller.store);
   const { workspace } = state;
-  const sessionsMenu = props.sessionsMenu ?? <SessionsRailToggle />;
-  if (workspace.activeSessionId) return <SessionChatPane {...props} sessionsMenu={sessionsMenu} />;
   const canMark = controller.canMark();
   return (
     <div className="flex h-full min-h-0 flex-col" data-slot="new-session-column">
