@@ -531,11 +531,11 @@ describe("the recent projects and the All projects page", () => {
     await page.getByRole("heading", { name: "Your projects" }).waitFor();
     await page
       .locator('[data-slot="project-card"]')
-      .filter({ hasText: "Round Lamp" })
+      .filter({ hasText: "Stool" })
       .getByRole("button")
       .first()
       .click();
-    await expect.poll(() => titleBar().textContent()).toContain("Round Lamp");
+    await expect.poll(() => titleBar().textContent()).toContain("Stool");
     await page.getByRole("button", { name: "Home", exact: true }).click();
     await home().waitFor();
     expect(await page.getByRole("heading", { name: "Your projects" }).count()).toBe(0);
