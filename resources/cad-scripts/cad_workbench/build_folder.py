@@ -366,9 +366,18 @@ def manifest(design_id, candidate, committed, revision, artifact_dir, defaults):
         "artifact_dir": artifact_dir,
         "targets": committed["targets"],
         "parameter_defaults": defaults,
-        "result": {"objects": result_objects, "preview": committed["preview"], "kernel": committed["kernel"]},
+        "result": _result(candidate, result_objects, committed),
         "objects_by_target": objects_by_target,
         "fits_by_target": fits_by_target,
         "interference": committed["interference"],
         "transforms": candidate["transforms"],
     }
+
+
+def _result(candidate, objects, committed):
+    """The manifest's result; a build made without observations (a restore)
+    says so in its interference member, so readers offer no preview of it."""
+    result = {"objects": objects, "preview": committed["preview"], "kernel": committed["kernel"]}
+    if candidate["observe"].get("preview", True) is False:
+        result["interference"] = {"checked": False, "reason": "The build was made without observations."}
+    return result

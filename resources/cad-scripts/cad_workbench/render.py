@@ -70,7 +70,16 @@ def _background(height, width):
 def render(meshes, view, width, height):
     """RGB pixels (height x width x 3, uint8) of the meshes, each
     (world vertices, triangles, face index per triangle, rgb)."""
+    return render_view(meshes, view, width, height)[0]
+
+
+def render_view(meshes, view, width, height, frame_points=None, zoom=None, pins=None):
+    """The pixels and, for each pin (a world point), its image position and
+    whether the model hides it. The picture frames `frame_points` when given
+    (else the meshes), magnified by `zoom`; a mesh's colour is one rgb or one
+    per triangle."""
     right, up, forward = _camera(view)
+    pin_marks = []
     big_w, big_h = width * SUPERSAMPLE, height * SUPERSAMPLE
     image = _background(big_h, big_w)
     depth = np.full((big_h, big_w), np.inf)
@@ -78,11 +87,11 @@ def render(meshes, view, width, height):
     shade = np.zeros((big_h, big_w, 3))
     drawn = [m for m in meshes if len(m[1])]
     if drawn:
-        points = np.concatenate([m[0] for m in drawn])
+        points = np.concatenate([m[0] for m in drawn]) if frame_points is None else np.asarray(frame_points, dtype=np.float64)
         xs, ys = points @ right, points @ up
         span_x = max(float(xs.max() - xs.min()), 1e-6)
         span_y = max(float(ys.max() - ys.min()), 1e-6)
-        scale = min(big_w * (1 - 2 * MARGIN) / span_x, big_h * (1 - 2 * MARGIN) / span_y)
+        scale = min(big_w * (1 - 2 * MARGIN) / span_x, big_h * (1 - 2 * MARGIN) / span_y) * float(zoom or 1.0)
         centre_x = (float(xs.max()) + float(xs.min())) / 2
         centre_y = (float(ys.max()) + float(ys.min())) / 2
         light = -forward + 0.6 * up - 0.35 * right
@@ -100,6 +109,7 @@ def render(meshes, view, width, height):
             facing = -(normals @ forward)
             intensity = 0.30 + 0.55 * np.clip(normals @ light, 0.0, 1.0) + 0.15 * np.clip(facing, 0.0, 1.0)
             base = np.asarray(colour, dtype=np.float64)
+            per_triangle = base.ndim == 2
             for index in np.nonzero(usable)[0]:
                 a, b, c = triangles[index]
                 _raster(
@@ -109,7 +119,7 @@ def render(meshes, view, width, height):
                     depth,
                     face_ids,
                     shade,
-                    base * intensity[index],
+                    (base[index] if per_triangle else base) * intensity[index],
                     face_base + int(faces[index]),
                 )
             face_base += int(faces.max()) + 1 if len(faces) else 0
@@ -119,7 +129,24 @@ def render(meshes, view, width, height):
         edges[:, 1:] |= face_ids[:, 1:] != face_ids[:, :-1]
         edges[1:, :] |= face_ids[1:, :] != face_ids[:-1, :]
         image[edges] *= 0.42
-    return _downsample(np.clip(np.rint(image), 0, 255).astype(np.uint8))
+        for pin in pins or []:
+            point = np.asarray(pin, dtype=np.float64)
+            px = (float(point @ right) - centre_x) * scale + big_w / 2
+            py = big_h / 2 - (float(point @ up) - centre_y) * scale
+            column, row = int(np.floor(px)), int(np.floor(py))
+            inside = 0 <= column < big_w and 0 <= row < big_h
+            hidden = bool(inside and depth[row, column] < float(point @ forward) - max(1e-3, 2.0 / scale))
+            pin_marks.append({"x": round(px / SUPERSAMPLE, 2), "y": round(py / SUPERSAMPLE, 2), "hidden": hidden})
+            if inside:
+                radius = 5 * SUPERSAMPLE
+                top, bottom = max(row - radius, 0), min(row + radius + 1, big_h)
+                left, right_edge = max(column - radius, 0), min(column + radius + 1, big_w)
+                grid_y, grid_x = np.mgrid[top:bottom, left:right_edge]
+                disc = (grid_x - column) ** 2 + (grid_y - row) ** 2 <= radius * radius
+                image[top:bottom, left:right_edge][disc] = (120.0, 120.0, 120.0) if hidden else (214.0, 40.0, 40.0)
+    else:
+        pin_marks = [{"x": 0.0, "y": 0.0, "hidden": False} for _ in pins or []]
+    return _downsample(np.clip(np.rint(image), 0, 255).astype(np.uint8)), pin_marks
 
 
 def _raster(p0, p1, p2, depth, face_ids, shade, colour, face_id):
