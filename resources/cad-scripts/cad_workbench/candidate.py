@@ -340,9 +340,11 @@ class CandidateWorker:
     def run(self, job):
         kind = job.get("kind") if isinstance(job, dict) else None
         payload = job.get("payload") if isinstance(job, dict) else None
-        if kind != "candidate":
+        if kind not in ("candidate", "provenance", "eval"):
             return failure(invalid("cad_workbench_job_unsupported:%s" % kind))
         try:
+            if kind != "candidate":
+                return self.run_reading_job(kind, payload)
             _check_payload(payload)
             os.makedirs(payload["candidate_output_dir"], exist_ok=True)
             return {"ok": True, "value": CandidateBuild(payload, self.identity, self.memo, self.assets_memo).build()}
@@ -357,6 +359,19 @@ class CandidateWorker:
                     {"traceback": traceback.format_exc()[-8000:]},
                 )
             )
+
+
+    def run_reading_job(self, kind, payload):
+        if not isinstance(payload, dict) or not is_text(payload.get("project_root")) or not is_text(payload.get("candidate_output_dir")):
+            raise invalid("The %s job's payload lacks project_root or candidate_output_dir." % kind)
+        os.makedirs(payload["candidate_output_dir"], exist_ok=True)
+        if kind == "provenance":
+            from .provenance import trace
+
+            return {"ok": True, "value": trace(payload, self.identity)}
+        from .evaluate import evaluate
+
+        return {"ok": True, "value": evaluate(payload, self.identity)}
 
 
 def failure(error):

@@ -9,9 +9,10 @@ import sys
 import time
 import traceback
 
-from . import edits
+from . import edits, inspection, look
 from .build_folder import Finalizer, commit
 from .errors import WorkerError, internal, invalid
+from .export import Exports
 from .framing import write_frame
 from .records import (
     EMPTY_DESIGN_STATE_HASH,
@@ -75,6 +76,7 @@ class Supervisor:
         self.designs = {}
         self.shape_memory = {}
         self._finalizer = None
+        self.exports = Exports(self)
 
     @property
     def finalizer(self):
@@ -98,7 +100,11 @@ class Supervisor:
             "commit_candidate": self.commit_candidate,
             "discard_candidate": self.discard_candidate,
             "share_assets": self.share_assets,
-        }.get(operation)
+            "render_build": lambda request: look.render_build(self, request),
+            "inspect_build": lambda request: inspection.inspect_build(self, request),
+            "inspect_scene": lambda request: inspection.inspect_scene(self, request),
+            "compare_build_topology": lambda request: inspection.compare_build_topology(self, request),
+        }.get(operation) or self.exports.handlers().get(operation)
         if handler is None and operation in PREPARE_OPERATIONS:
             return self.prepare(request)
         if handler is None:

@@ -13,6 +13,11 @@ import { z } from "zod";
 import { type Scheduler, systemTime } from "../../../../common/clock.js";
 import { errorMessageOf } from "../../../../common/errors.js";
 import { shortRevision } from "../../edit-schema/cad-edit-fields.js";
+import { CadWorkbenchExporter, CadWorkbenchExporterError } from "../../exports/cad-exporter.js";
+import { runInspect } from "../../inspect/cad-inspect.js";
+import { runTraceFaces } from "../../inspect/face-tracing.js";
+import { runInspectScene } from "../../inspect/scene-interference.js";
+import { runLook } from "../../look/cad-look.js";
 import type { ComputeLeaseGovernor } from "../../preview-scheduling/compute-governor-registry.js";
 import type { CadDesignDocument } from "../records/cad-document.js";
 import { CadDesignStore } from "../store/cad-design-store.js";
@@ -30,6 +35,12 @@ import {
 } from "./controller-errors.js";
 import type { CadUserValues } from "./edit-guards.js";
 import { runAct } from "./edit-transaction.js";
+import {
+  type ObjectLabels,
+  runExport,
+  runExportObjectFiles,
+  runExportObjectsOneFile,
+} from "./export-requests.js";
 import { assetPathsOf, type ProjectCadRuntime, RevisionBuilds } from "./revision-builds.js";
 
 export interface CadRequestContext {
@@ -51,6 +62,9 @@ export type CadResultEnvelope<T> = { ok: true; value: T } | { ok: false; error: 
 export interface CadWorkbenchControllerOptions {
   store?: CadDesignStore;
   workerFactory?: (projectRoot: string) => CadWorkerClient;
+  exporter?: CadWorkbenchExporter;
+  /** Display names of objects inside exported files, from the viewer's component names. */
+  objectLabels?: ObjectLabels;
   now?: () => number;
   /** Timers of the clean-up deadlines (default: the system's, which keep nothing alive). */
   scheduler?: Scheduler;
@@ -68,6 +82,8 @@ export class CadWorkbenchController {
   readonly workerFactory: (projectRoot: string) => CadWorkerClient;
   readonly now: () => number;
   readonly computeResources: ComputeLeaseGovernor | undefined;
+  readonly exporter: CadWorkbenchExporter;
+  private readonly objectLabels: ObjectLabels;
   readonly projects = new Map<string, ProjectCadRuntime>();
   private readonly designLocks = new Map<string, Promise<void>>();
   readonly retention: BuildRetention;
@@ -79,6 +95,8 @@ export class CadWorkbenchController {
     this.workerFactory = options.workerFactory ?? ((projectRoot) => new CadWorkerClient({ projectRoot }));
     this.now = options.now ?? (() => Date.now());
     this.computeResources = options.computeResources;
+    this.exporter = options.exporter ?? new CadWorkbenchExporter();
+    this.objectLabels = options.objectLabels ?? (() => ({}));
     const scheduler = options.scheduler ?? systemTime;
     this.retention = new BuildRetention({
       currentRevision: async (projectRoot, designId) =>
@@ -137,6 +155,46 @@ export class CadWorkbenchController {
     return this.capture(context, (projectRoot) => runAct(this, projectRoot, request, context, started));
   }
 
+  look(request: unknown, context: CadRequestContext) {
+    const started = this.now();
+    return this.capture(context, (projectRoot) =>
+      runLook(this, projectRoot, request, context.signal, started),
+    );
+  }
+
+  inspect(request: unknown, context: CadRequestContext) {
+    const started = this.now();
+    return this.capture(context, (projectRoot) =>
+      runInspect(this, projectRoot, request, context.signal, started),
+    );
+  }
+
+  traceFaces(request: unknown, context: CadRequestContext) {
+    return this.capture(context, (projectRoot) => runTraceFaces(this, projectRoot, request, context.signal));
+  }
+
+  inspectScene(context: CadRequestContext) {
+    return this.capture(context, (projectRoot) => runInspectScene(this, projectRoot, context));
+  }
+
+  export(request: unknown, context: CadRequestContext) {
+    return this.capture(context, (projectRoot) =>
+      runExport(this, this.exporter, projectRoot, request, context),
+    );
+  }
+
+  exportObjectsOneFile(request: unknown, context: CadRequestContext) {
+    return this.capture(context, (projectRoot) =>
+      runExportObjectsOneFile(this, this.objectLabels, projectRoot, request, context),
+    );
+  }
+
+  exportObjectFiles(request: unknown, context: CadRequestContext) {
+    return this.capture(context, (projectRoot) =>
+      runExportObjectFiles(this, this.objectLabels, projectRoot, request, context),
+    );
+  }
+
   /** The edit worker's progress of the design's build in progress; nothing without a runtime. Never fails. */
   buildProgress(projectRoot: string, designId: string): BuildProgress | undefined {
     try {
@@ -186,7 +244,9 @@ export class CadWorkbenchController {
   }
 
   normalizeError(error: unknown): ControllerErrorRecord {
-    if (error instanceof CadWorkbenchControllerError) return error.detail;
+    if (error instanceof CadWorkbenchControllerError || error instanceof CadWorkbenchExporterError) {
+      return error.detail;
+    }
     if (error instanceof CadWorkbenchStoreError) {
       const code =
         error.code === "invalid_design"
