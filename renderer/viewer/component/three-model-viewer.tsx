@@ -5,7 +5,7 @@
  * It re-renders only when a compared prop differs (`sameViewerProps`).
  */
 import "../viewer.css";
-import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   sameAdditionalModels,
   sameKnownComponents,
@@ -24,6 +24,8 @@ import {
 import { usePreviewActivity } from "../../shell/stores/preview-activity.js";
 import { isWebGlAvailable, type ScaleBar } from "../camera/camera-framing.js";
 import { mediaMotionPreference } from "../camera/camera-rig.js";
+import type { MeasureController } from "../measure/measure-controller.js";
+import { MeasurementsPanel } from "../measure/measurements-panel.js";
 import { ViewerActionButtons } from "../navigation/action-buttons.js";
 import {
   type AdditionalModel,
@@ -97,10 +99,41 @@ function ViewerPins({
   );
 }
 
+/** The measure overlay canvas over the view and the "Measure" panel, drawn as soon as they mount. */
+function MeasureLayer({
+  controller,
+  canvasRef,
+}: {
+  controller: MeasureController;
+  canvasRef: React.RefObject<HTMLCanvasElement | null>;
+}) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useLayoutEffect(() => controller.draw(), [controller]);
+  return (
+    <>
+      <canvas
+        ref={canvasRef}
+        data-slot="viewer-measure-overlay"
+        className="pointer-events-none absolute inset-0 block size-full"
+      />
+      <MeasurementsPanel
+        items={snapshot.items}
+        activeId={snapshot.activeId}
+        anchor={snapshot.anchor}
+        onActivate={controller.activate}
+        onDelete={controller.remove}
+        onClear={controller.clear}
+      />
+    </>
+  );
+}
+
 export function ThreeModelViewerView(props: ThreeModelViewerProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const gizmoRef = useRef<HTMLCanvasElement>(null);
+  const measureCanvasRef = useRef<HTMLCanvasElement>(null);
+  const [measure, setMeasure] = useState<MeasureController | undefined>(undefined);
   const pinElements = useRef(new Map<string, HTMLElement>());
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -147,6 +180,7 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
         container,
         gizmoCanvas: () => gizmoRef.current,
         pinElement: (id) => pinElements.current.get(id),
+        measureCanvas: () => measureCanvasRef.current,
       },
       props: () => propsRef.current,
       onStatus: (next, nextUpdating) => {
@@ -159,6 +193,7 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
       webGlAvailable: webGl,
     });
     sessionRef.current = session;
+    setMeasure(session.measure);
     session.mount();
     return () => {
       session.dispose();
@@ -210,6 +245,7 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
   useOnChange([references, selectionMode, props.href], () => session()?.selectedTopologyChanged());
   useOnChange([props.viewerCommand], () => session()?.commandChanged());
   useOnChange([props.measuring], () => session()?.measuringChanged());
+  useOnChange([props.href], () => session()?.hrefChanged());
 
   const dark = background === VIEWER_DEFAULTS.backgroundColor;
   const variant = dark ? "dark" : "light";
@@ -254,6 +290,9 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
           else pinElements.current.delete(id);
         }}
       />
+      {props.measuring && ready && measure ? (
+        <MeasureLayer controller={measure} canvasRef={measureCanvasRef} />
+      ) : null}
       {materialMode === "cad" ? (
         <div
           data-slot="viewer-axis-gizmo"

@@ -97,6 +97,7 @@ import {
   soleComponentOfOccurrence,
 } from "../selection/topology-selection.js";
 import { selectEdgeFromHit, selectFaceFromHit } from "../topology/topology-references.js";
+import { MeasureController } from "../measure/measure-controller.js";
 import { registerViewerCanvas, type ViewerInspection } from "./viewer-inspection.js";
 import {
   type AdditionalModel,
@@ -113,6 +114,7 @@ export interface SessionElements {
   container: HTMLElement;
   gizmoCanvas(): HTMLCanvasElement | null;
   pinElement(id: string): HTMLElement | null | undefined;
+  measureCanvas?(): HTMLCanvasElement | null;
 }
 
 export interface SessionOptions {
@@ -184,9 +186,21 @@ export class ViewerSession {
   private lastHover: string | undefined;
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
+  readonly measure: MeasureController;
 
   constructor(private readonly options: SessionOptions) {
     this.status = options.webGlAvailable ? "loading" : "webgl-unavailable";
+    this.measure = new MeasureController({
+      canvas: options.elements.canvas,
+      overlayCanvas: () => options.elements.measureCanvas?.() ?? null,
+      camera: () => this.rig?.camera,
+      controls: () => this.rig?.controls,
+      model: () => this.model,
+      measuring: () => this.props.measuring === true,
+      leaveMeasuring: () => this.props.onMeasuringChange?.(false),
+      requestAnimationFrame: (callback) => requestAnimationFrame(callback),
+      cancelAnimationFrame: (handle) => cancelAnimationFrame(handle),
+    });
   }
 
   private get props(): ThreeModelViewerProps {
@@ -245,6 +259,7 @@ export class ViewerSession {
     if (this.frameHandle !== undefined) cancelAnimationFrame(this.frameHandle);
     if (this.hoverFrame !== undefined) cancelAnimationFrame(this.hoverFrame);
     this.transition = undefined;
+    this.measure.dispose();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.rig?.tearDown();
     this.rig = undefined;
@@ -372,6 +387,7 @@ export class ViewerSession {
     viewer.renderer.render(viewer.scene, camera);
     rig.gizmo?.syncFromMainCamera();
     this.placePins();
+    this.measure.draw();
   }
 
   private placePins(): void {
@@ -815,8 +831,9 @@ export class ViewerSession {
     });
   }
 
+  /** Measurements live with the model's address. */
   hrefChanged(): void {
-    // measurements live with the model's address; nothing else to clear here yet
+    this.measure.reset();
   }
 
   // ---------------------------------------------------------------- pointer rules
@@ -849,8 +866,10 @@ export class ViewerSession {
       this.hoverPointer =
         event.buttons === 0 ? { clientX: event.clientX, clientY: event.clientY } : undefined;
       this.scheduleHover();
+      this.measure.pointerMove(event);
     });
     on("pointerleave", () => {
+      this.measure.pointerLeave();
       this.hoverPointer = undefined;
       this.scheduleHover();
     });
@@ -891,6 +910,7 @@ export class ViewerSession {
 
   /** Measure mode started: a reported hover is taken back. */
   measuringChanged(): void {
+    this.measure.measuringChanged();
     if (this.props.measuring && this.lastHover !== undefined) {
       this.lastHover = undefined;
       this.props.onHoverComponent?.(undefined);
@@ -899,7 +919,10 @@ export class ViewerSession {
 
   private click(event: PointerEvent): void {
     const props = this.props;
-    if (props.measuring) return;
+    if (props.measuring) {
+      if (event.button === 0) this.measure.click(event);
+      return;
+    }
     const mode = this.selectionMode;
     const { canvas } = this.options.elements;
     const camera = this.rig?.camera;
