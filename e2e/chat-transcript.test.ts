@@ -262,8 +262,7 @@ describe("a conversation of many turns", () => {
 describe("a long timeline", () => {
   const drawnRows = () => page.locator('[data-slot="transcript-block"]').count();
 
-  // Fails in a whole-suite run on a loaded machine; mended next, kept visible as skipped.
-  it.skip("opens at its end with only the rows near the view drawn, keeps every turn's anchor and jumps to an early turn", async () => {
+  it("opens at its end with only the rows near the view drawn, keeps every turn's anchor and jumps to an early turn", async () => {
     await page.goto(`${app.origin}/app/transcript-test.html?bench=150`);
     await page.waitForSelector('[data-message-id="u149"]');
     await expect.poll(() => page.locator("[data-turn-anchor]").count()).toBe(150);
@@ -283,8 +282,7 @@ describe("a long timeline", () => {
       .screenshot({ path: path.join(SHOTS, "long-timeline.png") });
   });
 
-  // Fails in a whole-suite run on a loaded machine; mended next, kept visible as skipped.
-  it.skip("keeps the text read in place while scrolling up draws the rows above it", async () => {
+  it("keeps the text read in place while scrolling up draws the rows above it", async () => {
     const anchor = page.locator('[data-turn-anchor="u5"]');
     // The jump keeps its prompt in place until it has stayed there a few frames; let it finish.
     await page.evaluate(

@@ -11,6 +11,10 @@ import {
 } from "./turn-previews.js";
 import {
   currentTurnIndex,
+  JUMP_ALIGN_FRAMES,
+  JumpAlignment,
+  type JumpAlignStep,
+  type JumpAlignView,
   jumpScrollTop,
   lastAnchorAtOrAbove,
   previewPlacement,
@@ -134,6 +138,56 @@ describe("turn tracking", () => {
   it("lands a jump 24 px above the prompt, never above the top", () => {
     expect(jumpScrollTop(500, 400, 100)).toBe(776);
     expect(jumpScrollTop(0, 110, 100)).toBe(0);
+  });
+
+  describe("the alignment after a jump", () => {
+    // The scroll area's top at 100, the jump landed at 1000 with the prompt 24 px below the top.
+    const inPlace = { scrollTop: 1000, anchorTop: 124, areaTop: 100 };
+    const run = (views: JumpAlignView[]): JumpAlignStep["kind"][] => {
+      const alignment = new JumpAlignment();
+      return views.map((view) => alignment.frame(view).kind);
+    };
+    const standing = { ...inPlace, drawn: false };
+    const drawn = { ...inPlace, drawn: true };
+
+    it("is done once the drawn prompt has stayed in place three frames", () => {
+      expect(run([drawn, drawn, drawn, drawn])).toEqual(["wait", "wait", "wait", "done"]);
+    });
+
+    it("waits while the prompt still stands in for its row, however many frames pass", () => {
+      expect(run([standing, standing, standing, standing, standing, drawn, drawn, drawn])).toEqual([
+        "wait",
+        "wait",
+        "wait",
+        "wait",
+        "wait",
+        "wait",
+        "wait",
+        "done",
+      ]);
+    });
+
+    it("scrolls a prompt moved by the rows drawn above it back to its place, once the scroll rests", () => {
+      const alignment = new JumpAlignment();
+      const moved = { ...inPlace, anchorTop: 639, drawn: true };
+      expect([standing, standing, moved].map((view) => alignment.frame(view))).toEqual([
+        { kind: "wait" },
+        { kind: "wait" },
+        { kind: "scroll", top: 1515 },
+      ]);
+      const back = { scrollTop: 1515, anchorTop: 124, areaTop: 100, drawn: true };
+      expect([back, back, back, back].map((view) => alignment.frame(view).kind)).toEqual([
+        "wait",
+        "wait",
+        "wait",
+        "done",
+      ]);
+    });
+
+    it("gives up when the prompt is gone or the frames run out", () => {
+      expect(run([drawn, { ...drawn, anchorTop: undefined }])).toEqual(["wait", "done"]);
+      expect(run(Array.from({ length: JUMP_ALIGN_FRAMES + 1 }, () => standing)).at(-1)).toBe("done");
+    });
   });
 
   it("keeps the preview 12 px inside the window and 10 px right of its dot", () => {

@@ -28,6 +28,7 @@ import { settledTurnPreviews, type TurnPreview, withLiveReply } from "./turn-pre
 import {
   currentTurnIndex,
   JUMP_SCROLL_LOCK_MS,
+  JumpAlignment,
   jumpScrollTop,
   lastAnchorAtOrAbove,
   PREVIEW_CLOSE_DELAY_MS,
@@ -81,42 +82,26 @@ function measureCurrent(
   return 0;
 }
 
-/** Frames a jump may take to come to rest and be aligned. */
-const JUMP_ALIGN_FRAMES = 90;
-/** Frames the prompt must stay in place before the jump counts as done. */
-const JUMP_STEADY_FRAMES = 3;
-
 /**
- * Rows far from the view are drawn at an estimated height until they come
- * into view, so the prompt may drift once the rows around it are drawn.
- * Once the scroll has come to rest, the prompt is brought back to its
- * place until it stays there for a few frames.
+ * Keeps the jumped-to prompt in its place while the rows around it are
+ * drawn (see `JumpAlignment`); `onCorrect` runs before each correction.
  */
 function alignAfterJump(scroll: HTMLElement, anchorId: string, onCorrect: () => void): void {
-  let frames = 0;
-  let steady = 0;
-  let last = Number.NaN;
+  const alignment = new JumpAlignment();
   const step = () => {
-    frames += 1;
-    if (frames > JUMP_ALIGN_FRAMES) return;
-    const now = scroll.scrollTop;
-    if (now !== last) {
-      last = now;
-      steady = 0;
-      requestAnimationFrame(step);
-      return;
-    }
     const anchor = scroll.querySelector<HTMLElement>(anchorSelector(anchorId));
-    if (!anchor) return;
-    const wanted = jumpScrollTop(now, anchor.getBoundingClientRect().top, scroll.getBoundingClientRect().top);
-    if (Math.abs(wanted - now) < 1) {
-      steady += 1;
-      if (steady < JUMP_STEADY_FRAMES) requestAnimationFrame(step);
-      return;
+    const next = alignment.frame({
+      scrollTop: scroll.scrollTop,
+      anchorTop: anchor?.getBoundingClientRect().top,
+      areaTop: scroll.getBoundingClientRect().top,
+      // The transcript's column marks the empty box of a row it has not drawn.
+      drawn: anchor !== null && !anchor.hasAttribute("data-stand-in"),
+    });
+    if (next.kind === "done") return;
+    if (next.kind === "scroll") {
+      onCorrect();
+      scroll.scrollTop = next.top;
     }
-    onCorrect();
-    scroll.scrollTop = wanted;
-    last = Number.NaN;
     requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

@@ -68,6 +68,56 @@ export function jumpScrollTop(scrollTop: number, anchorTop: number, areaTop: num
   return Math.max(0, scrollTop + (anchorTop - areaTop) - JUMP_TOP_OFFSET_PX);
 }
 
+/** Frames a jump may take to come to rest and be aligned. */
+export const JUMP_ALIGN_FRAMES = 90;
+/** Frames the drawn prompt must stay in place before the jump counts as done. */
+export const JUMP_STEADY_FRAMES = 3;
+
+/** What the page shows in one display frame after a jump. */
+export interface JumpAlignView {
+  scrollTop: number;
+  /** The window top of the prompt's anchor; undefined when it is gone. */
+  anchorTop: number | undefined;
+  areaTop: number;
+  /** Whether the prompt's row is drawn, not an empty box standing in for it. */
+  drawn: boolean;
+}
+
+export type JumpAlignStep = { kind: "wait" } | { kind: "scroll"; top: number } | { kind: "done" };
+
+/**
+ * Brings a jumped-to prompt back to its place, one display frame at a time.
+ * Rows far from the view stand in at an estimated height until they are
+ * drawn, so the prompt drifts once the rows around it are drawn, which on
+ * a busy machine comes some frames after the jump. Once the scroll has come
+ * to rest, a prompt out of place is scrolled back; the jump is done when
+ * the prompt's own row (with those around it) is drawn and has stayed in
+ * place for a few frames, or when the frames run out.
+ */
+export class JumpAlignment {
+  private frames = 0;
+  private steady = 0;
+  private last = Number.NaN;
+
+  frame(view: JumpAlignView): JumpAlignStep {
+    this.frames += 1;
+    if (this.frames > JUMP_ALIGN_FRAMES) return { kind: "done" };
+    if (view.scrollTop !== this.last) {
+      this.last = view.scrollTop;
+      this.steady = 0;
+      return { kind: "wait" };
+    }
+    if (view.anchorTop === undefined) return { kind: "done" };
+    const wanted = jumpScrollTop(view.scrollTop, view.anchorTop, view.areaTop);
+    if (Math.abs(wanted - view.scrollTop) >= 1) {
+      this.last = Number.NaN;
+      return { kind: "scroll", top: wanted };
+    }
+    this.steady = view.drawn ? this.steady + 1 : 0;
+    return this.steady >= JUMP_STEADY_FRAMES ? { kind: "done" } : { kind: "wait" };
+  }
+}
+
 export interface PreviewPlacementInput {
   dot: { right: number; top: number; height: number };
   preview: { width: number; height: number };
