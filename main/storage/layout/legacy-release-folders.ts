@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { stripBuildIdentityVolatiles } from "../../../common/build-identity-volatiles.js";
 import { isJsonObject, type JsonObject } from "../../../common/json-object.js";
 import { writeJsonFileAtomic } from "../atomic-write.js";
 import { listFolders, readJsonIfPresent } from "./layout-moves.js";
@@ -20,22 +21,10 @@ export interface LegacyReleaseSchemas {
   pcbResult: RecordSchema;
 }
 
-/** Fields whose presence the release validation disregards, at any depth. */
-const DISREGARDED_FIELDS = new Set(["sourceHash", "reviewReportSha256"]);
 /** Build identity fields that older release records carried and current ones must not. */
 const LEGACY_RELEASE_FIELDS = ["sourceRevision", "buildId", "target"];
 
 const releaseListSchema = z.looseObject({ releases: z.array(z.unknown()) });
-
-function withoutDisregarded(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutDisregarded);
-  if (!isJsonObject(value)) return value;
-  const copy: JsonObject = {};
-  for (const [key, entry] of Object.entries(value)) {
-    if (!DISREGARDED_FIELDS.has(key)) copy[key] = withoutDisregarded(entry);
-  }
-  return copy;
-}
 
 function withoutLegacyFields(record: unknown): unknown {
   if (!isJsonObject(record)) return record;
@@ -56,9 +45,9 @@ function checkTwoWays(
   record: JsonObject,
   dropFrom: (record: JsonObject) => JsonObject,
 ): Checked | null {
-  if (schema.safeParse(withoutDisregarded(record)).success) return { form: "current" };
+  if (schema.safeParse(stripBuildIdentityVolatiles(record)).success) return { form: "current" };
   const rewritten = dropFrom(record);
-  if (schema.safeParse(withoutDisregarded(rewritten)).success) return { form: "legacy", rewritten };
+  if (schema.safeParse(stripBuildIdentityVolatiles(rewritten)).success) return { form: "legacy", rewritten };
   return null;
 }
 
