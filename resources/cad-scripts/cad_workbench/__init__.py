@@ -2,7 +2,9 @@
 
 The supervisor (supervisor.py) answers ping, open, snapshot, close, the six
 prepare operations, finalize_candidate, commit_candidate, discard_candidate
-and share_assets; every other operation fails with "invalid_action"
+and share_assets, and the exports of export.py (verify_build,
+prepare_export_fragments, export_build, export_objects_one_file,
+export_object_files, publish_export); every other operation fails with "invalid_action"
 "cad_workbench_operation_unsupported:<operation>". The candidate worker
 (candidate.py) runs "candidate" jobs; other job kinds fail the same way.
 
