@@ -35,6 +35,8 @@ const direction = (facts: { position: number[]; target: number[] }) => {
   return offset.map((value) => Math.round((value / length) * 1e6) / 1e6 + 0);
 };
 
+const gap = (a: number[], b: number[]) => Math.hypot(...a.map((value, axis) => value - (b[axis] ?? 0)));
+
 beforeAll(async () => {
   world = await startViewerWorld({ files: { "design/pair.glb": writeFixtureGlb(twoInstanceModel()) } });
   await world.page.setViewportSize({ width: 900, height: 700 });
@@ -94,10 +96,12 @@ describe("commands under reduced motion", () => {
     expect((await world.facts()).clippingPlanes).toEqual([]);
   });
 
-  // Fails in a whole-suite run on a loaded machine; mended next, kept visible as skipped.
-  it.skip("does nothing for a command id given again after the user moved the camera", async () => {
+  // The view's own repaints after the pointer enters (the controls re-derive the camera) may round
+  // its position in the last digits at any time, so positions are compared to a millionth of a millimetre.
+  it("does nothing for a command id given again after the user moved the camera", async () => {
     await show();
     await command({ id: "same", view: "left", focusComponentNames: [] });
+    const left = await world.facts();
     const box = await world.page.locator('[data-testid="viewer-box"]').boundingBox();
     const from = { x: (box?.x ?? 0) + 320, y: (box?.y ?? 0) + 240 };
     await world.page.mouse.move(from.x, from.y);
@@ -105,14 +109,20 @@ describe("commands under reduced motion", () => {
     await world.page.mouse.move(from.x + 60, from.y, { steps: 4 });
     await world.page.mouse.up();
     const moved = await world.facts();
+    expect(gap(moved.position, left.position)).toBeGreaterThan(10);
     await command({ id: "same", view: "left", focusComponentNames: [] });
-    expect((await world.facts()).position).toEqual(moved.position);
+    expect(gap((await world.facts()).position, moved.position)).toBeLessThan(1e-6);
   });
 });
 
 describe("transitions", () => {
-  // Fails in a whole-suite run on a loaded machine; mended next, kept visible as skipped.
-  it.skip("takes 220 ms for a quarter turn and 340 ms for an about-turn", async () => {
+  // On a paused page clock the view moves only as far as the test advances it, however slow the machine.
+  async function commandOnPausedClock(viewerCommand: Record<string, unknown>) {
+    await world.setProps({ ...base(), viewerCommand: viewerCommand as never });
+    return waitFor("the command's transition", async () => (await world.facts()).transitionMs);
+  }
+
+  it("takes 220 ms for a quarter turn and 340 ms for an about-turn", async () => {
     await world.page.emulateMedia({ reducedMotion: "no-preference" });
     try {
       await world.page.clock.install();
@@ -122,14 +132,13 @@ describe("transitions", () => {
         await world.page.clock.runFor(50);
         return (await world.page.evaluate(() => window.__viewerTest?.facts()))?.status === "ready";
       });
-      await command({ id: "t0", view: "front", focusComponentNames: [] });
+      await world.page.clock.pauseAt((await world.page.evaluate(() => Date.now())) + 60_000);
+      await commandOnPausedClock({ id: "t0", view: "front", focusComponentNames: [] });
       await world.page.clock.runFor(1000);
       expect(direction(await world.facts())).toEqual([0, -1, 0]);
-      await command({ id: "t1", view: "right", focusComponentNames: [] });
-      expect((await world.facts()).transitionMs).toBe(220);
+      expect(await commandOnPausedClock({ id: "t1", view: "right", focusComponentNames: [] })).toBe(220);
       await world.page.clock.runFor(1000);
-      await command({ id: "t2", view: "left", focusComponentNames: [] });
-      expect((await world.facts()).transitionMs).toBe(340);
+      expect(await commandOnPausedClock({ id: "t2", view: "left", focusComponentNames: [] })).toBe(340);
       await world.page.clock.runFor(170);
       const halfway = await world.facts();
       expect(halfway.transitionMs).toBe(340);
@@ -138,6 +147,7 @@ describe("transitions", () => {
       const arrived = await world.facts();
       expect([arrived.transitionMs, direction(arrived)]).toEqual([undefined, [-1, 0, 0]]);
     } finally {
+      await world.page.clock.resume();
       await world.page.emulateMedia({ reducedMotion: "reduce" });
     }
   });
