@@ -21,7 +21,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import type { AgentEvent } from "../common/agent-events.js";
-import type { AsyncEventQueue } from "../main/agent-runs/engine-ports/agent-engine.js";
+import type { AgentEventQueue } from "../main/agent-runs/engine-ports/agent-event-queue.js";
 import type { CodexEngine } from "../main/engines/codex/engine/index.js";
 import {
   type CodexWorld,
@@ -170,12 +170,12 @@ interface EngineProbe {
 function watchEngineQueue(engine: CodexEngine, probe: EngineProbe): void {
   const stream = engine.stream.bind(engine);
   engine.stream = (input, context, options) => {
-    const queue = stream(input, context, options) as AsyncEventQueue<string>;
+    const queue = stream(input, context, options) as AgentEventQueue;
     if (!probe.watchQueue) return queue;
-    const push = queue.push.bind(queue);
-    queue.push = (text) => {
-      if (text.startsWith('{"type":"text_delta"')) probe.queuedTimes.push(now());
-      push(text);
+    const pushEvent = queue.pushEvent.bind(queue);
+    queue.pushEvent = (event) => {
+      if (event.type === "text_delta") probe.queuedTimes.push(now());
+      pushEvent(event);
     };
     return queue;
   };
@@ -308,7 +308,7 @@ export async function run(report: ReportRatio): Promise<void> {
       bareDeltas,
     );
     console.log(
-      `  in ${SHARE_ROUNDS} more engine rounds that watch the engine's queue (the watch costs time of its own): line to the queue (read, parse, translate, event text) p50 ${micros(median(engineToQueue))} of line to the event handed on p50 ${micros(median(watchedDeltas))}; the rest crosses the query service, the registry and its cache`,
+      `  in ${SHARE_ROUNDS} more engine rounds that watch the engine's queue (the watch costs time of its own): line to the queue (read, parse, translate) p50 ${micros(median(engineToQueue))} of line to the event handed on p50 ${micros(median(watchedDeltas))}; the rest crosses the query service, the registry and its cache`,
     );
     console.log(`peak RSS of this process: engine path ${mib(engineRss)}, bare path ${mib(bareRss)}`);
 

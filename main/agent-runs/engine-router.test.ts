@@ -302,6 +302,29 @@ describe("AgentQueryExecutor", () => {
     const iterated = router.stream("hi", context, { runId: "b" });
     for await (const _event of iterated) break;
     await expect(iterated.readEach(() => undefined)).rejects.toThrow("one reader");
+    await expect(iterated.readEachEvent(() => undefined)).rejects.toThrow("one reader");
+    const events = router.stream("hi", context, { runId: "c" });
+    await events.readEachEvent(() => undefined);
+    await expect(events.readEach(() => undefined)).rejects.toThrow("one reader");
+  });
+
+  it("hands a reader of events each event of an engine that answers texts, read from its text", async () => {
+    let queue: AsyncEventQueue | undefined;
+    const codex = new ScriptedEngine("codex", (q) => {
+      queue = q;
+    });
+    const router = new AgentQueryExecutor({
+      codex,
+      claude: () => new ScriptedEngine("claude"),
+      dependencies: () => ({ providerInstances: { listInstances: async () => [] } }),
+    });
+    const taken: unknown[] = [];
+    const reading = router.stream("hi", context, { runId: "r" }).readEachEvent((event) => taken.push(event));
+    await flushMicrotasks();
+    queue?.push('{"type":"text_delta","content":"a","textRole":"final"}');
+    expect(taken).toEqual([{ type: "text_delta", content: "a", textRole: "final" }]);
+    queue?.close();
+    await reading;
   });
 
   it("fails a direct reader when the chosen engine is not offered", async () => {

@@ -17,6 +17,7 @@ import {
   type SessionModelConfig,
   type SteerMessage,
 } from "./engine-ports/agent-engine.js";
+import { type EventsReadable, readAgentEvents } from "./engine-ports/agent-event-queue.js";
 
 export const AGENT_ENGINE_NAMES = ["codex", "claude", "antigravity-cli", "claude-acp"] as const;
 export type AgentEngineName = (typeof AGENT_ENGINE_NAMES)[number];
@@ -95,7 +96,7 @@ export class AgentQueryExecutor implements AgentEngine {
     input: string,
     context: EngineSessionContext,
     options: AgentRunOptions,
-  ): AsyncIterable<string> & DirectlyReadable<string> {
+  ): AsyncIterable<string> & DirectlyReadable<string> & EventsReadable {
     if (this.disposed) throw new CodedError("agent_query_executor_disposed");
     const runOptions: AgentRunOptions = { ...options, runId: options.runId ?? this.newRunId() };
     // One run, read once: by iteration or directly.
@@ -112,7 +113,12 @@ export class AgentQueryExecutor implements AgentEngine {
       readEach: (take) => {
         if (readDirectly || iterator) return Promise.reject(readTwice());
         readDirectly = true;
-        return this.routeEach(input, context, runOptions, take);
+        return this.routeEach(input, context, runOptions, (events) => readEvents(events, take));
+      },
+      readEachEvent: (take) => {
+        if (readDirectly || iterator) return Promise.reject(readTwice());
+        readDirectly = true;
+        return this.routeEach(input, context, runOptions, (events) => readAgentEvents(events, take));
       },
     };
   }
@@ -164,11 +170,11 @@ export class AgentQueryExecutor implements AgentEngine {
     input: string,
     context: EngineSessionContext,
     options: AgentRunOptions,
-    take: (event: string) => void,
+    read: (events: AsyncIterable<string>) => Promise<void>,
   ): Promise<void> {
     const engine = await this.engineOfRun(options);
     try {
-      await readEvents(engine.stream(input, context, options), take);
+      await read(engine.stream(input, context, options));
     } finally {
       this.releaseRun(options, engine);
     }

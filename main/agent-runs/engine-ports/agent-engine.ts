@@ -260,8 +260,33 @@ export class AsyncEventQueue<T = string> implements AsyncIterable<T>, DirectlyRe
     try {
       direct.take(value);
     } catch (error) {
-      if (this.direct === direct) this.direct = undefined;
-      direct.reject(error);
+      this.stopReading(direct, error);
     }
+  }
+
+  private stopReading(direct: DirectReader<T>, error: unknown): void {
+    if (this.direct === direct) this.direct = undefined;
+    direct.reject(error);
+  }
+
+  /** Whether a reader reads the queue, of either kind. */
+  protected get isRead(): boolean {
+    return this.direct !== undefined || this.waiter !== undefined;
+  }
+
+  /**
+   * Calls `take` with the value as a push hands the direct reader its
+   * value, when one is reading (never once closed): a `take` that throws
+   * ends that reading. Answers whether a reader was there to take it.
+   */
+  protected takeDirectly<V>(take: (value: V) => void, value: V): boolean {
+    const direct = this.direct;
+    if (!direct) return false;
+    try {
+      take(value);
+    } catch (error) {
+      this.stopReading(direct, error);
+    }
+    return true;
   }
 }

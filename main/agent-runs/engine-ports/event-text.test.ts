@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type AgentEvent, parseAgentEventText } from "../../../common/agent-events.js";
-import { agentEventText, readAgentEventText } from "./event-text.js";
+import { agentEventText, answerPieceCopy, readAgentEventText } from "./event-text.js";
 
 const piece = (content: unknown, extra: Record<string, unknown> = {}): AgentEvent =>
   ({ type: "text_delta", content, textRole: "final", ...extra }) as AgentEvent;
@@ -51,5 +51,22 @@ describe("event texts", () => {
     for (const content of ["plain", 'with "quotes"', "line\nbreak", ""]) {
       expect(readAgentEventText(agentEventText(piece(content)))).toEqual(piece(content));
     }
+  });
+
+  it.each<[string, AgentEvent, boolean]>([
+    ["a piece of answer", piece("word1 "), true],
+    ["a piece whose text needs escapes", piece('say "hi"\n'), true],
+    ["a piece of another agent", piece("x", { agent: "pcb-reviewer" }), false],
+    ["narration", piece("x", { textRole: "intermediate" }), false],
+    ["fields in another order", { content: "x", type: "text_delta", textRole: "final" }, false],
+    ["content that is not a text", piece(["x"]), false],
+  ])("copies %s as reading its text would give it, or nothing", (_name, event, copied) => {
+    const copy = answerPieceCopy(event);
+    if (!copied) {
+      expect(copy).toBeUndefined();
+      return;
+    }
+    expect(copy).toEqual(readAgentEventText(agentEventText(event)));
+    expect(copy).not.toBe(event);
   });
 });

@@ -22,6 +22,16 @@ function isAnswerPiece(event: AgentEvent): event is AgentEvent & { content: stri
   return keys.length === 3 && keys[0] === "type" && keys[1] === "content" && keys[2] === "textRole";
 }
 
+/**
+ * The reader's own copy of a piece of answer text, the event that reading
+ * its text gives; nothing for every other event. A reader handed the copy
+ * gets what the text would have told it, without the text.
+ */
+export function answerPieceCopy(event: AgentEvent): AgentEvent | undefined {
+  if (!isAnswerPiece(event)) return undefined;
+  return { type: "text_delta", content: event.content, textRole: "final" };
+}
+
 /** The JSON text of an event, as `JSON.stringify` writes it. */
 export function agentEventText(event: AgentEvent): string {
   if (isAnswerPiece(event)) return `${PIECE_OPEN}${JSON.stringify(event.content)}${PIECE_CLOSE}`;

@@ -10,8 +10,8 @@ import { isJsonObject } from "../../../common/json-object.js";
 import type { GitHead } from "../../hosting/git/git-command-client.js";
 import type { QueryCompletion } from "../../storage/sessions/history-recorder.js";
 import { ACTIVE_QUERY_STATUSES } from "../../storage/sessions/session-context.js";
-import { type AgentRunOptions, readEvents, type SessionModelConfig } from "../engine-ports/agent-engine.js";
-import { readAgentEventText } from "../engine-ports/event-text.js";
+import type { AgentRunOptions, SessionModelConfig } from "../engine-ports/agent-engine.js";
+import { readAgentEvents } from "../engine-ports/agent-event-queue.js";
 import type { AgentRunStatus } from "../run-registry.js";
 import { runScopedSystemPromptAppend } from "../system-prompt/build-system-prompt.js";
 import { cancelledError, completeAsCancelled } from "./cancelled-completion.js";
@@ -96,9 +96,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
     if (append !== undefined) options.systemPromptAppend = append;
 
     // Each event is taken as the engine hands it on, not after the rest of what the engine read with it.
-    await readEvents(core.runner.stream(task.input, context, options), (chunk) => {
-      if (typeof chunk !== "string") throw new Error("Agent event is not text");
-      const event = readAgentEventText(chunk);
+    await readAgentEvents(core.runner.stream(task.input, context, options), (event) => {
       core.observe(run.runId, event);
       if (event.type === "error" && isMainAgentEvent(event)) {
         const content = isJsonObject(event.content) ? event.content : {};

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import type { AgentEvent } from "../../../common/agent-events.js";
 import { AsyncEventQueue } from "../../agent-runs/engine-ports/agent-engine.js";
+import { AgentEventQueue } from "../../agent-runs/engine-ports/agent-event-queue.js";
 import { defineTool } from "../../tools/define-tool.js";
 import { ToolDispatcher } from "../../tools/dispatcher/tool-dispatcher.js";
 import { ProjectToolLock } from "../../tools/project-tool-lock.js";
@@ -64,6 +65,21 @@ describe("createEngineEventEmitter", () => {
     expect(stored).toEqual([
       { type: "tool_result", content: { id: "1", result: { path: "<home>/x.step" } } },
     ]);
+  });
+
+  it("hands a run's event queue the events themselves, for its reader of events", async () => {
+    const queue = new AgentEventQueue();
+    const taken: AgentEvent[] = [];
+    const reading = queue.readEachEvent((event) => taken.push(event));
+    const emitter = createEngineEventEmitter(queue, {}, context);
+    const events: AgentEvent[] = [
+      { type: "text_delta", content: "Hi", textRole: "final" },
+      { type: "complete", content: "Hi" },
+    ];
+    for (const event of events) emitter.emit(event);
+    queue.close();
+    await reading;
+    expect(taken).toEqual(events);
   });
 
   it("sends everything to the queue and resolves flushed at once without a transcript port", async () => {

@@ -19,9 +19,13 @@ export {
 
 type MaybePromise<T> = T | Promise<T>;
 
-/** Where the emitter pushes each event's JSON text: the run's `AsyncEventQueue`. */
+/**
+ * Where the emitter puts each event: the run's `AgentEventQueue`, which
+ * takes the event itself, or a queue of the events' JSON texts.
+ */
 export interface EngineEventQueue {
   push(value: string): void;
+  pushEvent?(event: AgentEvent): void;
 }
 
 /** The part of the session context port the emitter writes through. */
@@ -46,9 +50,12 @@ export function createEngineEventEmitter(
 ): EngineEventEmitter {
   let chain: Promise<void> = Promise.resolve();
   const append = contextPort?.appendUiEvent?.bind(contextPort);
+  const put = queue.pushEvent
+    ? queue.pushEvent.bind(queue)
+    : (event: AgentEvent) => queue.push(agentEventText(event));
   return {
     emit(event) {
-      queue.push(agentEventText(event));
+      put(event);
       // Most events are the main agent's text deltas, which the transcript skips: test before redacting.
       if (!append || !isTranscriptEvent(event)) return;
       const copy = redactLocalPaths(event);

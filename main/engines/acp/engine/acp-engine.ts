@@ -12,12 +12,13 @@ import type { AgentEvent } from "../../../../common/agent-events.js";
 import { systemTime, type TimerHandle, type TimeSource } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
 import { isJsonObject } from "../../../../common/json-object.js";
-import {
-  type AgentEngine,
-  type AgentRunOptions,
+import type {
+  AgentEngine,
+  AgentRunOptions,
   AsyncEventQueue,
-  type EngineAttachment,
+  EngineAttachment,
 } from "../../../agent-runs/engine-ports/agent-engine.js";
+import { AgentEventQueue } from "../../../agent-runs/engine-ports/agent-event-queue.js";
 import type { HandoffContextPort } from "../../../agent-runs/hand-off/handoff-context-port.js";
 import { buildEngineHandoffSummary, recordEngineSync } from "../../../agent-runs/hand-off/index.js";
 import { completeEngineRun } from "../../../agent-runs/query-service/complete-engine-run.js";
@@ -148,7 +149,7 @@ export class AcpEngine implements AgentEngine {
 
   stream(input: string, context: EngineSessionContext, options: AgentRunOptions): AsyncIterable<string> {
     if (this.disposed) throw new CodedError("agent_query_executor_disposed");
-    const queue = new AsyncEventQueue<string>();
+    const queue = new AgentEventQueue();
     const runId = options.runId ?? (this.options.newRunId ?? randomUUID)();
     this.run(input, context, options, runId, queue).catch((error: unknown) => queue.fail(error));
     return queue;

@@ -7,15 +7,15 @@ import { randomUUID } from "node:crypto";
 import type { AgentEvent } from "../../../../common/agent-events.js";
 import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { CodedError } from "../../../../common/errors.js";
-import {
-  type AgentEngine,
-  type AgentRunOptions,
-  AsyncEventQueue,
-  type ReflectRequest,
-  type ReflectResult,
-  type SessionModelConfig,
-  type SteerMessage,
+import type {
+  AgentEngine,
+  AgentRunOptions,
+  ReflectRequest,
+  ReflectResult,
+  SessionModelConfig,
+  SteerMessage,
 } from "../../../agent-runs/engine-ports/agent-engine.js";
+import { AgentEventQueue } from "../../../agent-runs/engine-ports/agent-event-queue.js";
 import { appFetch } from "../../../runtime/network/app-fetch.js";
 import { type EngineSessionContext, SESSION_DATA_KEYS } from "../../../storage/sessions/session-context.js";
 import type { ToolDefinition } from "../../../tools/define-tool.js";
@@ -81,7 +81,7 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
   stream(input: string, context: EngineSessionContext, options: AgentRunOptions): AsyncIterable<string> {
     if (this.isDisposed) throw new CodedError(DISPOSED_CODE);
     const runId = options.runId ?? randomUUID();
-    const queue = new AsyncEventQueue<string>();
+    const queue = new AgentEventQueue();
     new ClaudeRun(this, queue)
       .run(input, context, options, runId)
       .catch((error: unknown) => queue.fail(error));

@@ -7,12 +7,12 @@
 import { randomUUID } from "node:crypto";
 import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
-import {
-  type AgentEngine,
-  type AgentRunOptions,
-  AsyncEventQueue,
-  type SteerMessage,
+import type {
+  AgentEngine,
+  AgentRunOptions,
+  SteerMessage,
 } from "../../../agent-runs/engine-ports/agent-engine.js";
+import { AgentEventQueue } from "../../../agent-runs/engine-ports/agent-event-queue.js";
 import { CodexThreadBinding } from "../../../agent-runs/session-service/codex-thread-binding.js";
 import type { EngineSessionContext } from "../../../storage/sessions/session-context.js";
 import { ProjectToolLock } from "../../../tools/project-tool-lock.js";
@@ -84,7 +84,7 @@ export class CodexEngine implements AgentEngine {
   stream(input: string, context: EngineSessionContext, options: AgentRunOptions): AsyncIterable<string> {
     if (this.disposed) throw new CodedError("agent_query_executor_disposed");
     const runId = options.runId ?? randomUUID();
-    const queue = new AsyncEventQueue<string>();
+    const queue = new AgentEventQueue();
     runCodexTurn(this.host, queue, input, context, options, runId)
       .catch((error: unknown) => queue.fail(error))
       .finally(() => this.pool.leave(runId));

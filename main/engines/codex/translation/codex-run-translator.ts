@@ -222,13 +222,17 @@ export class CodexRunTranslator {
     // Subagents' deltas produce nothing; their whole messages arrive with their completion.
     if (notification.threadId !== this.options.rootThreadId) return;
     if (!this.isCurrentTurn(method, params, notification.turnId)) return;
-    this.main.run(() => {
-      if (this.ended) return;
-      if (method === "item/agentMessage/delta") this.onMessageDelta(notification);
-      else if (notification.delta !== "")
-        this.options.emit({ type: "thinking_delta", content: notification.delta });
-    });
+    this.main.run(method === "item/agentMessage/delta" ? this.answerDelta : this.thinkingDelta, notification);
   }
+
+  private readonly answerDelta = (notification: DeltaNotification): void => {
+    if (!this.ended) this.onMessageDelta(notification);
+  };
+
+  private readonly thinkingDelta = (notification: DeltaNotification): void => {
+    if (!this.ended && notification.delta !== "")
+      this.options.emit({ type: "thinking_delta", content: notification.delta });
+  };
 
   private noteFileChange(method: string, item: CodexItem): void {
     if (method === "item/completed") {
