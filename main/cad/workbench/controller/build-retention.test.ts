@@ -61,11 +61,19 @@ describe("pruning superseded builds", () => {
     );
     file(path.join(bare, "validated", "model.json"), '{"format":2}');
     file(path.join(live, "validated", "model.json"), '{"format":2}');
+    // One reduced before, left as it is, and one whose reduction stopped half way, finished now.
+    file(path.join(builds(), rev(4), "validated", "previews", "iso.png"));
+    file(path.join(builds(), rev(4), "cover-card.png"));
+    file(path.join(builds(), rev(5), "validated", "previews", "iso.png"));
+    file(path.join(builds(), rev(5), "validated", "objects", "body", "body.shape"), "brep");
     await retention.pruneSupersededBuildArtifacts(root, "gear", rev(3));
     expect(tree(builds())).toEqual([
       `${rev(1)}/cover.png`,
       `${rev(1)}/validated/previews/iso.png`,
       `${rev(3)}/validated/model.json`,
+      `${rev(4)}/cover-card.png`,
+      `${rev(4)}/validated/previews/iso.png`,
+      `${rev(5)}/validated/previews/iso.png`,
     ]);
     expect(tree(revisionShapesPath(root, "gear"))).toEqual([`${rev(1)}.json`, `${"a".repeat(64)}.shape`]);
   });

@@ -18,6 +18,7 @@ import {
   cadRevisionsPath,
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
+import { settleEach } from "../store/limited-parallel.js";
 import {
   COVER_FILES,
   LOOK_OBSERVATIONS_KEPT,
@@ -51,6 +52,14 @@ export async function directoryEntries(folder: string): Promise<Dirent[]> {
 
 const remove = (target: string) => fsp.rm(target, { recursive: true, force: true });
 
+/** The task's answer for every item, a few dozen at a time, in item order; the first failure is raised. */
+async function mapLimited<T, R>(items: readonly T[], task: (item: T) => Promise<R>): Promise<R[]> {
+  return (await settleEach(items, task)).map((outcome) => {
+    if (outcome.status === "rejected") throw outcome.reason;
+    return outcome.value;
+  });
+}
+
 async function mtimeOf(target: string, kind: "file" | "folder"): Promise<number | undefined> {
   try {
     const stat = await fsp.stat(target);
@@ -63,17 +72,33 @@ async function mtimeOf(target: string, kind: "file" | "folder"): Promise<number 
 
 export async function newestCoverMtimeMs(buildFolder: string): Promise<number | undefined> {
   let newest: number | undefined;
-  for (const name of COVER_FILES) {
-    const time = await mtimeOf(path.join(buildFolder, name), "file");
+  const times = await Promise.all(COVER_FILES.map((name) => mtimeOf(path.join(buildFolder, name), "file")));
+  for (const time of times) {
     if (time !== undefined && (newest === undefined || time > newest)) newest = time;
   }
   return newest;
 }
 
 export async function removeSiblings(folder: string, keep: readonly string[]): Promise<void> {
-  for (const entry of await directoryEntries(folder)) {
-    if (!keep.includes(entry.name)) await remove(path.join(folder, entry.name));
-  }
+  const doomed = (await directoryEntries(folder)).filter((entry) => !keep.includes(entry.name));
+  await mapLimited(doomed, (entry) => remove(path.join(folder, entry.name)));
+}
+
+/**
+ * Whether a build holds nothing but what its reduction keeps (covers and
+ * validated/previews): pruning it again would change nothing.
+ */
+async function isReducedBuild(buildFolder: string): Promise<boolean> {
+  const entries = await directoryEntries(buildFolder);
+  const validated = entries.find((entry) => entry.name === "validated");
+  const kept = entries.every(
+    (entry) => entry === validated || (COVER_FILES as readonly string[]).includes(entry.name),
+  );
+  if (!kept) return false;
+  if (!validated) return true;
+  if (!validated.isDirectory()) return false;
+  const inside = await directoryEntries(path.join(buildFolder, "validated"));
+  return inside.every((entry) => entry.name === "previews" && entry.isDirectory());
 }
 
 export async function dropOldestDirectories(
@@ -90,17 +115,25 @@ export async function dropOldestDirectories(
 }
 
 export async function retiredPreviewDirectories(buildsFolder: string): Promise<DatedFolder[]> {
+  const folders = (await directoryEntries(buildsFolder))
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(buildsFolder, entry.name));
+  // The folders are looked at a few dozen at a time and then read in listing order.
+  const seen = await mapLimited(folders, async (folder) => {
+    const [cover, model, previews] = await Promise.all([
+      newestCoverMtimeMs(folder),
+      mtimeOf(path.join(folder, "validated", "model.json"), "file"),
+      mtimeOf(path.join(folder, "validated", "previews"), "folder"),
+    ]);
+    return { folder, cover, model, previews };
+  });
   const listed: DatedFolder[] = [];
   let newestCover: { path: string; time: number } | undefined;
-  for (const entry of await directoryEntries(buildsFolder)) {
-    if (!entry.isDirectory()) continue;
-    const folder = path.join(buildsFolder, entry.name);
-    const cover = await newestCoverMtimeMs(folder);
+  for (const { folder, cover, model, previews } of seen) {
     if (cover !== undefined && (newestCover === undefined || cover > newestCover.time)) {
       newestCover = { path: folder, time: cover };
     }
-    if ((await mtimeOf(path.join(folder, "validated", "model.json"), "file")) !== undefined) continue;
-    const previews = await mtimeOf(path.join(folder, "validated", "previews"), "folder");
+    if (model !== undefined) continue;
     if (previews === undefined && cover === undefined) continue;
     listed.push({ path: folder, mtimeMs: Math.max(previews ?? 0, cover ?? 0) });
   }
@@ -108,34 +141,47 @@ export async function retiredPreviewDirectories(buildsFolder: string): Promise<D
 }
 
 export async function lookObservationDirectories(observationsFolder: string): Promise<DatedFolder[]> {
+  const revisions = (await directoryEntries(observationsFolder))
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(observationsFolder, entry.name));
+  const observations = (
+    await mapLimited(revisions, async (revisionFolder) =>
+      (
+        await directoryEntries(revisionFolder)
+      )
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => path.join(revisionFolder, entry.name)),
+    )
+  ).flat();
+  const times = await mapLimited(observations, (folder) => mtimeOf(folder, "folder"));
   const listed: DatedFolder[] = [];
-  for (const revision of await directoryEntries(observationsFolder)) {
-    if (!revision.isDirectory()) continue;
-    const revisionFolder = path.join(observationsFolder, revision.name);
-    for (const observation of await directoryEntries(revisionFolder)) {
-      if (!observation.isDirectory()) continue;
-      const folder = path.join(revisionFolder, observation.name);
-      const time = await mtimeOf(folder, "folder");
-      if (time !== undefined) listed.push({ path: folder, mtimeMs: time });
-    }
+  for (const [index, folder] of observations.entries()) {
+    const time = times[index];
+    if (time !== undefined) listed.push({ path: folder, mtimeMs: time });
   }
   return listed;
 }
 
 export async function removeBuildArtifactsKeepingPreviews(buildFolder: string): Promise<void> {
-  const hasPreviews =
-    (await mtimeOf(path.join(buildFolder, "validated", "previews"), "folder")) !== undefined;
-  const covers: string[] = [];
-  for (const name of COVER_FILES) {
-    if ((await mtimeOf(path.join(buildFolder, name), "file")) !== undefined) covers.push(name);
-  }
+  const [previewsTime, ...coverTimes] = await Promise.all([
+    mtimeOf(path.join(buildFolder, "validated", "previews"), "folder"),
+    ...COVER_FILES.map((name) => mtimeOf(path.join(buildFolder, name), "file")),
+  ]);
+  const hasPreviews = previewsTime !== undefined;
+  const covers = COVER_FILES.filter((_, index) => coverTimes[index] !== undefined);
   if (!hasPreviews) {
     if (covers.length > 0) await removeSiblings(buildFolder, covers);
     else await remove(buildFolder);
     return;
   }
-  await removeSiblings(buildFolder, ["validated", ...covers]);
-  await removeSiblings(path.join(buildFolder, "validated"), ["previews"]);
+  // The build folder's entries and those inside validated/ are let go side by side.
+  await mapLimited(
+    [
+      () => removeSiblings(buildFolder, ["validated", ...covers]),
+      () => removeSiblings(path.join(buildFolder, "validated"), ["previews"]),
+    ],
+    (step) => step(),
+  );
 }
 
 export interface BuildRetentionOptions {
@@ -208,28 +254,48 @@ export class BuildRetention {
     checkLayoutSegment(designId, "designId");
     checkLayoutSegment(keepRevision, "revision");
     const builds = cadDesignBuildsPath(projectRoot, designId);
-    for (const entry of await directoryEntries(builds)) {
-      if (!entry.isDirectory() || entry.name === keepRevision) continue;
-      const build = path.join(builds, entry.name);
-      const model = path
-        .relative(projectRoot, path.join(build, "validated", "model.json"))
-        .split(path.sep)
-        .join("/");
-      const key = sha256Hex(model);
-      await Promise.all(
-        STEP_GLB_SUFFIXES.map((suffix) =>
-          fsp.rm(path.join(stepGlbCachePath(projectRoot), `${key}${suffix}`), { force: true }),
-        ),
+    // The journal limit keeps a folder of its own, so it is enforced beside the pruning.
+    const journal = this.enforceRevisionJournalRetention(projectRoot, designId);
+    const pruning = (async () => {
+      const superseded = (await directoryEntries(builds)).filter(
+        (entry) => entry.isDirectory() && entry.name !== keepRevision,
       );
-      await this.keepRevisionShapes(projectRoot, designId, entry.name, build).catch(() => undefined);
-      await removeBuildArtifactsKeepingPreviews(build);
-    }
-    // The three limits keep folders of their own, so they are enforced side by side.
-    await Promise.all([
-      this.enforcePreviewRetention(projectRoot, designId),
-      this.enforceRevisionJournalRetention(projectRoot, designId),
-      this.enforceShapeRetention(projectRoot, designId),
-    ]);
+      // A build reduced by an earlier commit has no model, shapes or preview-cache entries left to let go.
+      const reduced = await settleEach(superseded, (entry) => isReducedBuild(path.join(builds, entry.name)));
+      const live = superseded.filter((_, index) => {
+        const seen = reduced[index];
+        return !(seen?.status === "fulfilled" && seen.value);
+      });
+      // The preview-cache entries and the kept shapes of a build are let go side by side; the reduction
+      // comes once every build's shapes are kept.
+      for (const entry of live) {
+        const build = path.join(builds, entry.name);
+        const model = path
+          .relative(projectRoot, path.join(build, "validated", "model.json"))
+          .split(path.sep)
+          .join("/");
+        const key = sha256Hex(model);
+        await Promise.all([
+          ...STEP_GLB_SUFFIXES.map((suffix) =>
+            fsp.rm(path.join(stepGlbCachePath(projectRoot), `${key}${suffix}`), { force: true }),
+          ),
+          this.keepRevisionShapes(projectRoot, designId, entry.name, build).catch(() => undefined),
+        ]);
+      }
+      // The shapes folder is apart from the builds: its limit is enforced while the builds are reduced.
+      await mapLimited(
+        [
+          async () => {
+            for (const entry of live)
+              await removeBuildArtifactsKeepingPreviews(path.join(builds, entry.name));
+            await this.enforcePreviewRetention(projectRoot, designId);
+          },
+          () => this.enforceShapeRetention(projectRoot, designId),
+        ],
+        (step) => step(),
+      );
+    })();
+    await mapLimited([pruning, journal], (done) => done);
   }
 
   async keepRevisionShapes(
@@ -276,42 +342,52 @@ export class BuildRetention {
     const folder = revisionShapesPath(projectRoot, designId);
     const sizes = new Map<string, number>();
     const lists: { path: string; mtimeMs: number; hashes: string[] }[] = [];
-    for (const entry of await directoryEntries(folder)) {
-      if (!entry.isFile()) continue;
+    const files = (await directoryEntries(folder)).filter(
+      (entry) => entry.isFile() && (entry.name.endsWith(".shape") || entry.name.endsWith(".json")),
+    );
+    // Every file is looked at a few dozen at a time; the walk below reads them in listing order.
+    const seen = await mapLimited(files, async (entry) => {
       const full = path.join(folder, entry.name);
       if (entry.name.endsWith(".shape")) {
         const stat = await fsp.stat(full).catch(() => undefined);
-        sizes.set(entry.name.slice(0, -".shape".length), stat?.size ?? 0);
-      } else if (entry.name.endsWith(".json")) {
-        const stat = await fsp.stat(full).catch(() => undefined);
-        let hashes: string[] = [];
-        try {
-          const value: unknown = JSON.parse(await fsp.readFile(full, "utf8"));
-          if (isJsonObject(value) && isJsonObject(value.shapes)) {
-            hashes = Object.values(value.shapes).filter((hash): hash is string => typeof hash === "string");
-          }
-        } catch {
-          hashes = [];
-        }
-        lists.push({ path: full, mtimeMs: stat?.mtimeMs ?? 0, hashes });
+        return { kind: "shape" as const, hash: entry.name.slice(0, -".shape".length), size: stat?.size ?? 0 };
       }
+      const [stat, hashes] = await Promise.all([
+        fsp.stat(full).catch(() => undefined),
+        fsp.readFile(full, "utf8").then(
+          (text) => {
+            const value: unknown = JSON.parse(text);
+            return isJsonObject(value) && isJsonObject(value.shapes)
+              ? Object.values(value.shapes).filter((hash): hash is string => typeof hash === "string")
+              : [];
+          },
+          () => [],
+        ),
+      ]);
+      return { kind: "list" as const, path: full, mtimeMs: stat?.mtimeMs ?? 0, hashes };
+    });
+    for (const file of seen) {
+      if (file.kind === "shape") sizes.set(file.hash, file.size);
+      else lists.push({ path: file.path, mtimeMs: file.mtimeMs, hashes: file.hashes });
     }
     lists.sort((a, b) => b.mtimeMs - a.mtimeMs);
     const kept = new Set<string>();
+    const doomed: string[] = [];
     let total = 0;
     for (const [index, list] of lists.entries()) {
       const fresh = [...new Set(list.hashes)].filter((hash) => !kept.has(hash));
       const bytes = fresh.reduce((sum, hash) => sum + (sizes.get(hash) ?? 0), 0);
       if (index >= SUPERSEDED_BUILDS_KEPT || (index > 0 && total + bytes > SHAPE_BUDGET_BYTES)) {
-        await fsp.rm(list.path, { force: true });
+        doomed.push(list.path);
         continue;
       }
       for (const hash of fresh) kept.add(hash);
       total += bytes;
     }
     for (const hash of sizes.keys()) {
-      if (!kept.has(hash)) await fsp.rm(path.join(folder, `${hash}.shape`), { force: true });
+      if (!kept.has(hash)) doomed.push(path.join(folder, `${hash}.shape`));
     }
+    await mapLimited(doomed, (file) => fsp.rm(file, { force: true }));
   }
 
   async enforcePreviewRetention(projectRoot: string, designId: string): Promise<void> {
@@ -329,15 +405,14 @@ export class BuildRetention {
 
   async enforceRevisionJournalRetention(projectRoot: string, designId: string): Promise<void> {
     const folder = cadRevisionsPath(projectRoot, designId);
-    const entries: DatedFolder[] = [];
-    for (const entry of await directoryEntries(folder)) {
-      if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
-      const full = path.join(folder, entry.name);
-      const time = await mtimeOf(full, "file");
-      entries.push({ path: full, mtimeMs: time ?? 0 });
-    }
-    if (entries.length <= SUPERSEDED_BUILDS_KEPT) return;
+    const files = (await directoryEntries(folder))
+      .filter((entry) => entry.isFile() && entry.name.endsWith(".json"))
+      .map((entry) => path.join(folder, entry.name));
+    // Within the limit nothing goes, whatever the entries' times.
+    if (files.length <= SUPERSEDED_BUILDS_KEPT) return;
+    const times = await mapLimited(files, (file) => mtimeOf(file, "file"));
+    const entries: DatedFolder[] = files.map((file, index) => ({ path: file, mtimeMs: times[index] ?? 0 }));
     entries.sort((a, b) => b.mtimeMs - a.mtimeMs);
-    for (const entry of entries.slice(SUPERSEDED_BUILDS_KEPT)) await fsp.rm(entry.path, { force: true });
+    await mapLimited(entries.slice(SUPERSEDED_BUILDS_KEPT), (entry) => fsp.rm(entry.path, { force: true }));
   }
 }

@@ -79,15 +79,21 @@ export class RevisionBuilds {
     signal: AbortSignal | undefined,
   ): Promise<CadOpenedDesign> {
     const { store } = this.host;
-    await this.ensureRevisionJournal(opened);
+    // The journal entry is a file of its own and its writing never fails, so it goes on beside the rest.
+    const journal = this.ensureRevisionJournal(opened);
     const runtime = this.host.runtimeFor(projectRoot);
     const designId = opened.design.designId;
     const assetPaths = assetPathsOf(opened);
-    const built = (await store.readRevisionBuildHashes(opened.paths, opened.revision).catch(() => null))
-      ?.modelSha256;
-    const needsBuild = opened.design.objects.length > 0 && !built;
-    if (needsBuild) runtime.worker.prewarmCandidate(designId, assetPaths);
-    await this.ensureWorkerOpen(projectRoot, opened, signal);
+    let needsBuild: boolean;
+    try {
+      const built = (await store.readRevisionBuildHashes(opened.paths, opened.revision).catch(() => null))
+        ?.modelSha256;
+      needsBuild = opened.design.objects.length > 0 && !built;
+      if (needsBuild) runtime.worker.prewarmCandidate(designId, assetPaths);
+      await this.ensureWorkerOpen(projectRoot, opened, signal);
+    } finally {
+      await journal;
+    }
     if (!needsBuild) return opened;
 
     const candidateId = randomUUID();

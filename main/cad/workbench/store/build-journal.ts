@@ -194,19 +194,18 @@ export async function readRevisionBuildHashes(
   revision: string,
 ): Promise<{ manifestSha256: string; modelSha256: string | null } | null> {
   const buildDir = revisionBuildDir(paths, revision);
-  let manifest: Buffer;
-  try {
-    manifest = await fsp.readFile(path.join(buildDir, COMMIT_MANIFEST_FILE));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+  // The model is read while the manifest is; it only counts when there is a manifest.
+  const [manifest, model] = await Promise.allSettled([
+    fsp.readFile(path.join(buildDir, COMMIT_MANIFEST_FILE)),
+    fsp.readFile(path.join(buildDir, "validated", "model.json")),
+  ]);
+  if (manifest.status === "rejected") {
+    if ((manifest.reason as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw manifest.reason;
   }
-  let modelSha256: string | null = null;
-  try {
-    const model = await fsp.readFile(path.join(buildDir, "validated", "model.json"));
-    if (isValidatedModelText(model.toString("utf8"))) modelSha256 = sha256Hex(model);
-  } catch {
-    modelSha256 = null;
-  }
-  return { manifestSha256: sha256Hex(manifest), modelSha256 };
+  const modelSha256 =
+    model.status === "fulfilled" && isValidatedModelText(model.value.toString("utf8"))
+      ? sha256Hex(model.value)
+      : null;
+  return { manifestSha256: sha256Hex(manifest.value), modelSha256 };
 }

@@ -170,6 +170,26 @@ describe("commit", () => {
     const current = await store.readCurrent(gear());
     expect(current?.revision).toBe(edit.revision);
     expect(current?.workerSnapshot.targets).toEqual(edit.workerSnapshot.targets);
+    // The parts folder it replaced and the commit's intent are gone.
+    expect(readdirSync(path.join(root, "design/gear/source")).sort()).toEqual([
+      "assets",
+      "design.json",
+      "parts",
+    ]);
+    expect(existsSync(path.join(committed.paths.workerRoot, COMMIT_INTENT_FILE))).toBe(false);
+  });
+
+  it("keeps the parts folder as it is for an edit of parameters only", async () => {
+    const base = await commitEdit(body("w = param('w', 10)\n"), (await store.open(gear())).revision);
+    const parts = path.join(root, "design/gear/source/parts");
+    const before = statSync(parts).ino;
+    const edit = body("w = param('w', 10)\n", { w: 12 });
+    const committed = await commitEdit(edit, base.revision);
+    expect(committed.revision).toBe(edit.revision);
+    expect(statSync(parts).ino).toBe(before);
+    const current = await store.readCurrent(gear());
+    expect(current?.revision).toBe(edit.revision);
+    expect(current?.workerSnapshot.targets[0]?.parameters).toEqual({ w: 12 });
   });
 
   it.each<
@@ -337,6 +357,37 @@ describe("a commit interrupted by a crash", () => {
     const entry = await store.readRevisionState({ paths: base.paths, revision: second.revision });
     expect(entry !== null).toBe(landed);
   });
+
+  it.each<CommitStep>(["intent-written", "state-written", "journal-written"])(
+    "of parameters only, after %s, reads back whole with its parts untouched",
+    async (step) => {
+      const first = body("w = param('w', 10)\n");
+      const base = await commitEdit(first, (await store.open(gear())).revision);
+      const crashing = new CadDesignStore({
+        clock: time,
+        afterCommitStep: (reached) => {
+          if (reached === step) throw new Error(`crashed after ${step}`);
+        },
+      });
+      const second = body("w = param('w', 10)\n", { w: 12 });
+      await expect(commitEdit(second, base.revision, crashing)).rejects.toThrow(`crashed after ${step}`);
+      expect(existsSync(path.join(base.paths.workerRoot, COMMIT_INTENT_FILE))).toBe(true);
+
+      const landed = step !== "intent-written";
+      const read = await store.readCurrent(gear());
+      expect(read?.revision).toBe(landed ? second.revision : base.revision);
+      expect(read?.workerSnapshot.targets).toEqual((landed ? second : first).workerSnapshot.targets);
+      expect(existsSync(path.join(base.paths.workerRoot, COMMIT_INTENT_FILE))).toBe(false);
+      expect(readdirSync(path.join(root, "design/gear/source")).sort()).toEqual([
+        "assets",
+        "design.json",
+        "parts",
+      ]);
+      expect(readdirSync(base.paths.revisionsRoot).filter((name) => name.includes(".tmp-"))).toEqual([]);
+      const entry = await store.readRevisionState({ paths: base.paths, revision: second.revision });
+      expect(entry !== null).toBe(landed);
+    },
+  );
 
   it("puts the parts back from the build journal when the set-aside copy is gone too", async () => {
     const first = body("w = param('w', 10)\n");

@@ -30,6 +30,7 @@ import {
 import { readRevisionBuildHashes, verifyRevisionJournal } from "./build-journal.js";
 import {
   intentFolder,
+  readCommitIntent,
   removeCommitIntent,
   repairInterruptedCommit,
   writeCommitIntent,
@@ -133,9 +134,18 @@ export class CadDesignStore {
     return withFolderLock(paths.designRoot, lockPath, body, this.lockTiming);
   }
 
-  /** Reads the state under the lock, after finishing what an interrupted commit left. */
+  /**
+   * Reads the state under the lock, after finishing what an interrupted
+   * commit left. The state is read while the intent is looked for; that read
+   * only counts when there was none.
+   */
   private async readState(paths: CadDesignPaths) {
-    await repairInterruptedCommit(paths);
+    const [intent, read] = await Promise.allSettled([readCommitIntent(paths), readDesignState(paths)]);
+    if (intent.status === "fulfilled" && intent.value === null) {
+      if (read.status === "rejected") throw read.reason;
+      return read.value;
+    }
+    await repairInterruptedCommit(paths, intent.status === "fulfilled" ? intent.value : undefined);
     return readDesignState(paths);
   }
 
@@ -152,18 +162,31 @@ export class CadDesignStore {
   async open(request: { projectRoot: string; designId: string; brief?: string }): Promise<CadOpenedDesign> {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
-      // The lock made and checked the design folder; the assets folder below it is checked on its own way.
-      await ensureStoreDirectory(paths, paths.assetsRoot);
-      await Promise.all([this.removeLegacyBuildStore(paths), this.writeBrief(paths, request.brief)]);
-      const read = await this.readState(paths);
+      // The lock made and checked the design folder. The assets folder below it, the legacy build store,
+      // the brief and the state are files of their own, so they are seen to side by side; the failures
+      // keep their order.
+      const [assets, legacyBuilds, brief, state, legacyDocument, legacyScene] = await Promise.allSettled([
+        ensureStoreDirectory(paths, paths.assetsRoot),
+        this.removeLegacyBuildStore(paths),
+        this.writeBrief(paths, request.brief),
+        this.readState(paths),
+        pathExists(paths.legacyDocumentPath),
+        pathExists(paths.legacyScenePath),
+      ]);
+      fulfilled(assets);
+      fulfilled(legacyBuilds);
+      fulfilled(brief);
+      const read = fulfilled(state);
       if (read) {
         if (read.legacy) {
           await fsp.rename(paths.legacyScenePath, paths.statePath);
           await fsyncDirectory(path.dirname(paths.statePath));
-          await fsp.rm(paths.legacyDocumentPath, { force: true });
+          if (fulfilled(legacyDocument)) await fsp.rm(paths.legacyDocumentPath, { force: true });
         } else {
-          await fsp.rm(paths.legacyDocumentPath, { force: true });
-          await fsp.rm(paths.legacyScenePath, { force: true });
+          await Promise.all([
+            fulfilled(legacyDocument) ? fsp.rm(paths.legacyDocumentPath, { force: true }) : undefined,
+            fulfilled(legacyScene) ? fsp.rm(paths.legacyScenePath, { force: true }) : undefined,
+          ]);
         }
         return strip(read);
       }
@@ -205,10 +228,17 @@ export class CadDesignStore {
       if (checked.status === "rejected") throw checked.reason;
       const { reconciled, state } = checked.value;
 
+      // An edit that leaves every cell as it is (a parameter or a placement) keeps the parts folder on
+      // disk, which the read above found to hold exactly these cells.
+      const keepParts =
+        read.value !== null && sameCells(read.value.workerSnapshot, reconciled.workerSnapshot);
       const suffix = `${process.pid}-${randomUUID()}`;
+      const partsName = path.basename(paths.sourcesRoot);
+      const folders = keepParts
+        ? undefined
+        : { staged: `${partsName}.tmp-${suffix}`, aside: `${partsName}.old-${suffix}` };
       const names = {
-        staged: `${path.basename(paths.sourcesRoot)}.tmp-${suffix}`,
-        aside: `${path.basename(paths.sourcesRoot)}.old-${suffix}`,
+        ...folders,
         stateTemp: `${path.basename(paths.statePath)}.tmp-${suffix}`,
         journalTemp: `${request.revision}.json.tmp-${suffix}`,
       };
@@ -221,6 +251,8 @@ export class CadDesignStore {
           ...(request.author ? { author: request.author } : {}),
         }),
       );
+      const staged = folders ? intentFolder(paths, folders.staged) : undefined;
+      const aside = folders ? intentFolder(paths, folders.aside) : undefined;
       const stateTemp = intentFolder(paths, names.stateTemp);
       const journalTemp = path.join(paths.revisionsRoot, names.journalTemp);
       await ensureStoreDirectory(paths, paths.revisionsRoot);
@@ -233,13 +265,13 @@ export class CadDesignStore {
             ...names,
             stateSha256: sha256Hex(stateText),
           }),
-          this.stageDesignSources(reconciled.workerSnapshot, intentFolder(paths, names.staged)),
+          staged ? this.stageDesignSources(reconciled.workerSnapshot, staged) : undefined,
           writeFlushed(stateTemp, stateText),
           writeFlushed(journalTemp, journalText),
         ]);
       } catch (error) {
         await Promise.all([
-          fsp.rm(intentFolder(paths, names.staged), { recursive: true, force: true }),
+          staged ? fsp.rm(staged, { recursive: true, force: true }) : undefined,
           fsp.rm(stateTemp, { force: true }),
           fsp.rm(journalTemp, { force: true }),
           removeCommitIntent(paths),
@@ -247,23 +279,31 @@ export class CadDesignStore {
         throw error;
       }
       await this.afterCommitStep("intent-written");
-      await this.afterCommitStep("sources-staged");
-      await this.swapDesignSources(
-        paths,
-        intentFolder(paths, names.staged),
-        intentFolder(paths, names.aside),
-      );
+      if (staged && aside) {
+        await this.afterCommitStep("sources-staged");
+        await this.swapDesignSources(paths, staged, aside);
+      }
       await fsp.rename(stateTemp, paths.statePath);
-      await fsyncDirectory(path.dirname(paths.statePath));
       await this.afterCommitStep("state-written");
-      await Promise.all([
-        fsp.rm(paths.legacyDocumentPath, { force: true }),
-        fsp.rm(paths.legacyScenePath, { force: true }),
-        fsp.rename(journalTemp, path.join(paths.revisionsRoot, `${request.revision}.json`)),
+      // The state and the journal entry live in folders of their own, flushed side by side; the old
+      // parts and the legacy files go once the state naming the new parts is on disk.
+      const settled = await Promise.allSettled([
+        (async () => {
+          await fsyncDirectory(path.dirname(paths.statePath));
+          await Promise.all([
+            aside ? fsp.rm(aside, { recursive: true, force: true }) : undefined,
+            fsp.rm(paths.legacyDocumentPath, { force: true }),
+            fsp.rm(paths.legacyScenePath, { force: true }),
+          ]);
+        })(),
+        (async () => {
+          await fsp.rename(journalTemp, path.join(paths.revisionsRoot, `${request.revision}.json`));
+          await fsyncDirectory(paths.revisionsRoot);
+        })(),
       ]);
-      await fsyncDirectory(paths.revisionsRoot);
+      for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
       await this.afterCommitStep("journal-written");
-      await removeCommitIntent(paths);
+      await removeCommitIntent(paths, folders !== undefined);
       return {
         design: reconciled.design,
         revision: request.revision,
@@ -421,11 +461,13 @@ export class CadDesignStore {
   /** Swaps the staged folder in for the parts folder with one rename, putting the old one back if that fails. */
   private async swapDesignSources(paths: CadDesignPaths, staged: string, aside: string): Promise<void> {
     let setAside = false;
-    if (await pathExists(paths.sourcesRoot)) {
+    try {
       await fsp.rename(paths.sourcesRoot, aside);
       setAside = true;
-      await this.afterCommitStep("parts-set-aside");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
+    if (setAside) await this.afterCommitStep("parts-set-aside");
     try {
       await fsp.rename(staged, paths.sourcesRoot);
       await fsyncDirectory(path.dirname(paths.sourcesRoot));
@@ -437,6 +479,30 @@ export class CadDesignStore {
     }
     await this.afterCommitStep("parts-swapped");
   }
+}
+
+/** Whether two snapshots hold the same targets with the same cells, in the same order. */
+function sameCells(left: CadWorkerSnapshotRecord, right: CadWorkerSnapshotRecord): boolean {
+  return (
+    left.targets.length === right.targets.length &&
+    left.targets.every((target, index) => {
+      const other = right.targets[index];
+      return (
+        other !== undefined &&
+        other.id === target.id &&
+        other.cells.length === target.cells.length &&
+        target.cells.every(
+          (cell, order) => other.cells[order]?.id === cell.id && other.cells[order]?.code === cell.code,
+        )
+      );
+    })
+  );
+}
+
+/** The value of a settled operation, or its failure raised. */
+function fulfilled<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === "rejected") throw outcome.reason;
+  return outcome.value;
 }
 
 async function writeFlushed(file: string, text: string): Promise<void> {

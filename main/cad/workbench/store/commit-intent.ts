@@ -5,9 +5,10 @@
  * writes a commit intent (base and new revision, the names of the staged
  * and set-aside folders and of the state's and journal entry's temporary
  * files, the digest of the state it is about to write); after the journal
- * entry it removes it. A read that finds an intent whose state was not
- * written puts the state revision's parts back; one whose state was
- * written finishes the journal entry.
+ * entry it removes it. A commit whose cells are those already on disk
+ * leaves the parts folder alone and names no folders. A read that finds
+ * an intent whose state was not written puts the state revision's parts
+ * back; one whose state was written finishes the journal entry.
  */
 import * as fsp from "node:fs/promises";
 import path from "node:path";
@@ -33,8 +34,9 @@ const CommitIntent = z.strictObject({
   schemaVersion: z.literal(1),
   baseRevision: RevisionId,
   revision: RevisionId,
-  staged: z.string().min(1),
-  aside: z.string().min(1),
+  /** Both absent when the commit keeps the parts folder as it is. */
+  staged: z.string().min(1).optional(),
+  aside: z.string().min(1).optional(),
   stateTemp: z.string().min(1),
   journalTemp: z.string().min(1),
   stateSha256: z.string().length(64),
@@ -49,24 +51,44 @@ export function intentFolder(paths: CadDesignPaths, name: string): string {
   return path.join(path.dirname(paths.sourcesRoot), safePathSegment(name, "folder"));
 }
 
-/** Written in place and flushed: a torn intent can only come from a crash before the swap, and is dropped. */
+/**
+ * Written in place and flushed: a torn intent can only come from a crash
+ * before the swap, and is dropped. The folder, which holds the intent's
+ * name once the file is created, is flushed while the text is.
+ */
 export async function writeCommitIntent(paths: CadDesignPaths, intent: Omit<CommitIntent, "schemaVersion">) {
   const handle = await fsp.open(commitIntentPath(paths), "w");
   try {
-    await handle.writeFile(storeJsonText({ schemaVersion: 1, ...intent }));
-    await handle.sync();
+    const [written, named] = await Promise.allSettled([
+      (async () => {
+        await handle.writeFile(storeJsonText({ schemaVersion: 1, ...intent }));
+        await handle.sync();
+      })(),
+      fsyncDirectory(paths.workerRoot),
+    ]);
+    if (written.status === "rejected") throw written.reason;
+    if (named.status === "rejected") throw named.reason;
   } finally {
     await handle.close();
   }
-  await fsyncDirectory(paths.workerRoot);
 }
 
-export async function removeCommitIntent(paths: CadDesignPaths): Promise<void> {
+/**
+ * Removes the intent. An intent that names set-aside parts is removed for
+ * good (flushed), since finding it again after a later change of the state
+ * would put old parts back; one that names no folders only ever finishes
+ * its own journal entry and temporary files, so finding it again is
+ * harmless.
+ */
+export async function removeCommitIntent(paths: CadDesignPaths, namesFolders = true): Promise<void> {
   await fsp.rm(commitIntentPath(paths), { force: true });
-  await fsyncDirectory(paths.workerRoot).catch(() => undefined);
+  if (namesFolders) await fsyncDirectory(paths.workerRoot).catch(() => undefined);
 }
 
-async function readCommitIntent(paths: CadDesignPaths): Promise<CommitIntent | null | "unreadable"> {
+export type CommitIntentRead = CommitIntent | null | "unreadable";
+
+/** The intent a commit left, null when there is none, "unreadable" for a torn one. */
+export async function readCommitIntent(paths: CadDesignPaths): Promise<CommitIntentRead> {
   let text: string;
   try {
     text = await fsp.readFile(commitIntentPath(paths), "utf8");
@@ -126,12 +148,16 @@ async function replaceParts(paths: CadDesignPaths, files: Map<string, string>): 
 
 /**
  * Finishes what an interrupted commit left (called with the lock held,
- * before the state is read): when the state was written the commit stands
- * and only its leftovers go; otherwise the state revision's parts come
- * back from the set-aside folder, else from that revision's build journal.
+ * before the state is read, with the intent when it was read already):
+ * when the state was written the commit stands and only its leftovers go;
+ * otherwise the state revision's parts come back from the set-aside folder,
+ * else from that revision's build journal.
  */
-export async function repairInterruptedCommit(paths: CadDesignPaths): Promise<void> {
-  const intent = await readCommitIntent(paths);
+export async function repairInterruptedCommit(
+  paths: CadDesignPaths,
+  found?: CommitIntentRead,
+): Promise<void> {
+  const intent = found === undefined ? await readCommitIntent(paths) : found;
   if (intent === null) return;
   if (intent === "unreadable") {
     await removeCommitIntent(paths);
@@ -139,8 +165,8 @@ export async function repairInterruptedCommit(paths: CadDesignPaths): Promise<vo
   }
   const stored = await readStateText(paths);
   const landed = stored !== null && !stored.legacy && sha256Hex(stored.text) === intent.stateSha256;
-  const aside = intentFolder(paths, intent.aside);
-  if (!landed) {
+  const aside = intent.aside === undefined ? undefined : intentFolder(paths, intent.aside);
+  if (!landed && aside !== undefined) {
     if (await pathExists(aside)) {
       await fsp.rm(paths.sourcesRoot, { recursive: true, force: true });
       await fsp.rename(aside, paths.sourcesRoot);
@@ -163,8 +189,10 @@ export async function repairInterruptedCommit(paths: CadDesignPaths): Promise<vo
     await fsyncDirectory(paths.revisionsRoot);
   }
   await Promise.all([
-    fsp.rm(aside, { recursive: true, force: true }),
-    fsp.rm(intentFolder(paths, intent.staged), { recursive: true, force: true }),
+    aside === undefined ? undefined : fsp.rm(aside, { recursive: true, force: true }),
+    intent.staged === undefined
+      ? undefined
+      : fsp.rm(intentFolder(paths, intent.staged), { recursive: true, force: true }),
     fsp.rm(intentFolder(paths, intent.stateTemp), { force: true }),
     fsp.rm(journalTemp, { force: true }),
   ]);

@@ -104,6 +104,14 @@ export function revisionBuildDir(paths: CadDesignPaths, revision: string): strin
 
 /** Refuses a path that leaves the root, or that passes a symbolic link on its way from the root. */
 export async function checkStoreSymlinkFreePath(root: string, target: string): Promise<void> {
+  await walkStorePath(root, target);
+}
+
+/**
+ * The walk of `checkStoreSymlinkFreePath`, answering whether every step
+ * from the root to the target exists as a folder.
+ */
+async function walkStorePath(root: string, target: string): Promise<boolean> {
   const relative = path.relative(root, target);
   if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
     throw invalidDesign(PATH_ESCAPED);
@@ -116,19 +124,24 @@ export async function checkStoreSymlinkFreePath(root: string, target: string): P
   }
   // Every step is looked at at once; the walk then reads them in order, ending at the first missing one.
   const stats = await Promise.allSettled(prefixes.map((prefix) => fsp.lstat(prefix)));
+  let folders = true;
   for (const [index, stat] of stats.entries()) {
     if (stat.status === "rejected") {
-      if ((stat.reason as NodeJS.ErrnoException).code === "ENOENT") return;
+      if ((stat.reason as NodeJS.ErrnoException).code === "ENOENT") return false;
       throw stat.reason;
     }
     if (stat.value.isSymbolicLink()) {
       throw invalidDesign(`CAD Workbench refuses symlink traversal: ${prefixes[index]}.`);
     }
+    if (!stat.value.isDirectory()) folders = false;
   }
+  return folders;
 }
 
 export async function ensureStoreDirectory(paths: CadDesignPaths, folder: string): Promise<void> {
-  await checkStoreSymlinkFreePath(paths.projectRoot, folder);
+  // A folder whose every step from the (real) project root is a folder and no link is already what
+  // creating and resolving it would make sure of.
+  if (await walkStorePath(paths.projectRoot, folder)) return;
   await fsp.mkdir(folder, { recursive: true });
   const resolved = path.resolve(folder);
   const real = await fsp.realpath(resolved);
