@@ -47,13 +47,20 @@ def _point(p):
 
 
 def _explore(shape, kind):
+    """The distinct faces, edges or vertices of a shape in the kernel's exploration order."""
     from OCP.TopAbs import TopAbs_EDGE, TopAbs_FACE, TopAbs_VERTEX
-    from OCP.TopExp import TopExp
-    from OCP.TopTools import TopTools_IndexedMapOfShape
+    from OCP.TopExp import TopExp_Explorer
 
-    found = TopTools_IndexedMapOfShape()
-    TopExp.MapShapes_s(shape, {"f": TopAbs_FACE, "e": TopAbs_EDGE, "v": TopAbs_VERTEX}[kind], found)
-    return [found.FindKey(index) for index in range(1, found.Extent() + 1)]
+    explorer = TopExp_Explorer(shape, {"f": TopAbs_FACE, "e": TopAbs_EDGE, "v": TopAbs_VERTEX}[kind])
+    found, seen = [], {}
+    while explorer.More():
+        current = explorer.Current()
+        bucket = seen.setdefault(hash(current), [])
+        if not any(current.IsSame(other) for other in bucket):
+            bucket.append(current)
+            found.append(current)
+        explorer.Next()
+    return found
 
 
 def element(build, reference):
@@ -73,7 +80,7 @@ def element(build, reference):
 def _typed(kind, shape):
     from OCP.TopoDS import TopoDS
 
-    return {"f": TopoDS.Face_s, "e": TopoDS.Edge_s, "v": TopoDS.Vertex_s}[kind](shape)
+    return {"f": TopoDS.Face, "e": TopoDS.Edge, "v": TopoDS.Vertex}[kind](shape)
 
 
 def _face_facts(face):

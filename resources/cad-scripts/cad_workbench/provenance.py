@@ -34,16 +34,13 @@ def _face_signatures(shape):
     from OCP.BRepGProp import BRepGProp
     from OCP.Bnd import Bnd_Box
     from OCP.GProp import GProp_GProps
-    from OCP.TopAbs import TopAbs_FACE
-    from OCP.TopExp import TopExp
     from OCP.TopoDS import TopoDS
-    from OCP.TopTools import TopTools_IndexedMapOfShape
 
-    found = TopTools_IndexedMapOfShape()
-    TopExp.MapShapes_s(shape, TopAbs_FACE, found)
+    from .inspection import _explore
+
     signatures = []
-    for index in range(1, found.Extent() + 1):
-        face = TopoDS.Face_s(found.FindKey(index))
+    for found in _explore(shape, "f"):
+        face = TopoDS.Face(found)
         props = GProp_GProps()
         BRepGProp.SurfaceProperties_s(face, props)
         box = Bnd_Box()
