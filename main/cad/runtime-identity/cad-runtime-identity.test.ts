@@ -1,0 +1,93 @@
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
+import { registerCadCommandSandbox } from "../../runtime/sandbox/active-sandbox.js";
+import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
+import { resolveCadPythonRuntime } from "../../runtime/tool-discovery/cad-python-runtime.js";
+import { configureSharedCadRuntime } from "../workbench/controller/test-support/workbench-world.js";
+import { hashCadpySourceTree, readCadRuntimeIdentity } from "./cad-runtime-identity.js";
+
+const sandbox = createCommandSandbox();
+let unregister: () => void;
+const scratch = mkdtempSync(path.join(tmpdir(), "cad-identity-test-"));
+
+beforeAll(async () => {
+  await configureSharedCadRuntime();
+  unregister = registerCadCommandSandbox(sandbox);
+}, SHARED_RUNTIME_TIMEOUT_MS);
+afterAll(async () => {
+  unregister();
+  await sandbox.dispose();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe("readCadRuntimeIdentity", () => {
+  it("asks the runtime's interpreter for its versions and folds them into one fingerprint", async () => {
+    const identity = await readCadRuntimeIdentity();
+    const runtime = resolveCadPythonRuntime();
+    expect(identity).toMatchObject({
+      pythonPath: runtime.localPython,
+      scriptsPath: runtime.scriptsPath,
+      pythonVersion: expect.stringMatching(/^3\.11\./),
+      build123dVersion: "0.13.0",
+      ocpVersion: expect.stringMatching(/^8\./),
+      cadpyHash: await hashCadpySourceTree(path.join(runtime.pythonPackagesPath, "cadpy")),
+    });
+    expect(identity.fingerprint).toBe(identity.manifestHash);
+    const elsewhere = await readCadRuntimeIdentity({
+      runtime: () => ({ ...runtime, scriptsPath: `${runtime.scriptsPath}/` }),
+    });
+    expect(elsewhere.manifestHash).not.toBe(identity.manifestHash);
+  }, 60_000);
+
+  it.each([
+    [
+      "ignores lines before the JSON line",
+      {
+        exitCode: 0,
+        stdout:
+          'warning: slow\r\n{"pythonVersion":"3.11.2","build123dVersion":"0.13.0","ocpVersion":"8.0"}\n',
+      },
+      undefined,
+    ],
+    [
+      "fails with the parser's error on a last line that is not JSON",
+      { exitCode: 0, stdout: "{}\nnot json\n" },
+      SyntaxError,
+    ],
+    [
+      "fails with the validator's error on missing versions",
+      { exitCode: 0, stdout: '{"pythonVersion":"3.11.2"}\n' },
+      "build123dVersion",
+    ],
+    [
+      "fails with the interpreter's error output on a non-zero exit",
+      { exitCode: 1, stdout: "" },
+      "cad_runtime_identity_failed:boom",
+    ],
+  ])("%s", async (_name, reply, failure) => {
+    const read = readCadRuntimeIdentity({ run: async () => ({ stderr: "boom", runtimeMs: 1, ...reply }) });
+    if (failure === undefined) await expect(read).resolves.toMatchObject({ pythonVersion: "3.11.2" });
+    else await expect(read).rejects.toThrow(failure);
+  });
+});
+
+describe("hashCadpySourceTree", () => {
+  it("changes with a comment or a renamed file, not with a file that is not Python, and refuses an empty tree", async () => {
+    const tree = path.join(scratch, "cadpy");
+    mkdirSync(path.join(tree, "sub"), { recursive: true });
+    await expect(hashCadpySourceTree(tree)).rejects.toThrow("cadpy_source_tree_empty");
+    writeFileSync(path.join(tree, "__init__.py"), "x = 1\n");
+    writeFileSync(path.join(tree, "sub", "a.py"), "y = 2\n");
+    const first = await hashCadpySourceTree(tree);
+    writeFileSync(path.join(tree, "notes.txt"), "ignored");
+    expect(await hashCadpySourceTree(tree)).toBe(first);
+    renameSync(path.join(tree, "sub", "a.py"), path.join(tree, "sub", "b.py"));
+    const renamed = await hashCadpySourceTree(tree);
+    expect(renamed).not.toBe(first);
+    writeFileSync(path.join(tree, "__init__.py"), "x = 1\n# a comment\n");
+    expect(await hashCadpySourceTree(tree)).not.toBe(renamed);
+  });
+});
