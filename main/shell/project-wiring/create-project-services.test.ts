@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedEngine } from "../../agent-runs/query-service/test-support/query-fixture.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
+import { issueCadReceipt, verifyCadReceipt } from "../../cad/exports/cad-receipt-authority.js";
 import { currentComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
 import { cadRuntimeInterpreter, cadRuntimeRoot } from "../../runtime/provisioning/cad-runtime-layout.js";
 import { linuxCadRuntimeManifest } from "../../runtime/provisioning/cad-runtime-manifest.js";
@@ -98,6 +99,24 @@ describe("createProjectServices and the compute governor", () => {
     expect(currentComputeGovernor()).toBe(governor);
     await services.dispose();
     expect(currentComputeGovernor()).toBe(before);
+  });
+
+  it("installs the CAD receipt authority from the user-data folder's CAD authority secret", async () => {
+    const input = wiringInput();
+    const services = createProjectServices(input);
+    const request = {
+      kind: "cad-export",
+      projectId: "project-1",
+      receiptPath: "manufacturing/a/receipt.json",
+    };
+    const payload = { designId: "a" };
+    const signed = { ...payload, authority: issueCadReceipt({ ...request, payload }) };
+    expect(verifyCadReceipt({ ...request, signed })).toBe(true);
+    expect(fs.statSync(path.join(input.userDataPath, "cad-authority.json")).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(input.userDataPath, "cad-authority.json"), "utf8")).not.toContain(
+      signed.authority.mac,
+    );
+    await services.dispose();
   });
 
   it("makes a governor of its own when none is given", async () => {

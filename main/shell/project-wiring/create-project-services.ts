@@ -16,6 +16,7 @@ import { SessionService } from "../../agent-runs/session-service/session-service
 import { activeRunsOfRegistry } from "../../agent-runs/session-service/session-service-ports.js";
 import { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapshot-store.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
+import { configureCadAuthority } from "../../cad/exports/cad-receipt-authority.js";
 import type { ComputeLeaseGovernor as ComputeLeaseGovernorPort } from "../../cad/preview-scheduling/compute-governor-registry.js";
 import { registerComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
@@ -174,8 +175,10 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       knownTools: () => createAllTools().map((tool) => tool.name),
     });
 
-    // 8. The credential key.
-    const key = new LocalSecretStore({ userDataPath }).getSecret();
+    // 8. The credential key, and the process's CAD receipt authority from the installation's own secret.
+    const secrets = new LocalSecretStore({ userDataPath });
+    const key = secrets.getSecret();
+    configureCadAuthority(secrets.getCadAuthoritySecret());
 
     // 9. The rest, in order.
     const sessionStore = new SessionStore({ db, projectId });
