@@ -10,8 +10,11 @@ export function ChatTitle({ title }: { title: string }) {
     const element = heading.current;
     if (!element) return;
     const check = () => setCut(element.scrollWidth > element.clientWidth);
-    check();
-    if (typeof ResizeObserver !== "function") return;
+    if (typeof ResizeObserver !== "function") {
+      check();
+      return;
+    }
+    // Its first report comes once the page is laid out anyway: measuring here would lay it out twice.
     const observer = new ResizeObserver(check);
     observer.observe(element);
     return () => observer.disconnect();

@@ -45,7 +45,10 @@ export async function loadDesignNames(path: string | null | undefined): Promise<
   try {
     const answer = await ProjectMetaClient(next).designNames();
     if (load !== loads) return;
-    namesStore.set(buildDesignNames(answer));
+    const names = buildDesignNames(answer);
+    // No names before and none now leaves the views that title designs alone.
+    if (Object.keys(names).length === 0 && Object.keys(namesStore.get()).length === 0) return;
+    namesStore.set(names);
   } catch (error) {
     // the last names stay
     console.warn("Failed to read design names:", error);

@@ -41,6 +41,7 @@ import {
   SettingsController,
   type SettingsControllerOptions,
 } from "../settings-controller/settings-controller.js";
+import type { SettingsControllerState } from "../settings-controller/settings-controller-state.js";
 import { useOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
 import { sameFields, useExternalStore, useExternalStoreSelection } from "../window-api/external-store.js";
 import { homeHasContent } from "./flows/project-home.js";
@@ -128,7 +129,11 @@ function frameView(state: WorkspaceControllerState) {
     versionControlSignal: state.versionControlSignal,
     searchOpen: state.searchOpen,
     busy: state.busy,
-    homePromptSubmitting: state.homePromptSubmitting,
+    // Only while no session shows: the end of a home submit, once its session is there, changes nothing drawn.
+    chatWaits:
+      state.currentProject !== null &&
+      !state.workspace.activeSessionId &&
+      (state.sessionsLoading || state.homePromptSubmitting),
     homeHasContent: homeHasContent(state),
     homeModelPreference: state.homeModelPreference,
     newProjectDialog: state.newProjectDialog,
@@ -137,11 +142,16 @@ function frameView(state: WorkspaceControllerState) {
   };
 }
 
+/** What the workspace draws of the settings; their dialogs follow the settings store themselves. */
+function settingsView(state: SettingsControllerState) {
+  return { models: state.modelConfig.models, settingsOpen: state.settingsOpen };
+}
+
 export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const [{ controller, settings, sessions, promptQueue }] = useState(() => createControllers(props));
   const state = useExternalStoreSelection(controller.store, frameView, sameFields);
   const runStates = useExternalStore(controller.runStates.store);
-  const settingsState = useExternalStore(settings.store);
+  const settingsState = useExternalStoreSelection(settings.store, settingsView, sameFields);
   const overlay = useOpeningProjectOverlay();
   const [homeDrafts] = useState(createHomePromptDraftKeeper);
   const announce = useRef(props.onController);
@@ -181,25 +191,32 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     [state.projects, currentProject, state.sessions, state.sessionsByProjectId, runStates],
   );
 
-  const chatColumn = () =>
-    props.renderChat ? (
-      props.renderChat(controller)
-    ) : (
-      <WorkspaceChatColumn
-        controller={controller}
-        models={settingsState.modelConfig.models}
-        openSettings={settings.openSettings}
-        queue={promptQueue}
-        sessionClient={sessions}
-      />
-    );
+  const { models } = settingsState;
+  // One element while what it is given stays: the column follows the store itself, so the
+  // frame's own changes (the recent projects, the session lists) leave the chat undrawn.
+  const { renderChat } = props;
+  const chatColumn = useMemo(
+    () =>
+      renderChat ? (
+        renderChat(controller)
+      ) : (
+        <WorkspaceChatColumn
+          controller={controller}
+          models={models}
+          openSettings={settings.openSettings}
+          queue={promptQueue}
+          sessionClient={sessions}
+        />
+      ),
+    [renderChat, controller, models, settings, promptQueue, sessions],
+  );
   let chat: ReactNode = null;
   if (state.activeSessionId) {
-    chat = chatColumn();
-  } else if (currentProject && (state.sessionsLoading || state.homePromptSubmitting)) {
+    chat = chatColumn;
+  } else if (state.chatWaits) {
     chat = <ProjectLoadingPlaceholder />;
   } else if (currentProject) {
-    chat = chatColumn();
+    chat = chatColumn;
   }
   // The project view itself comes with its own pane; until then the review area holds its skeleton
   // while the project opens, so that the opening overlay has its place. A home submit into a new
@@ -235,7 +252,6 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       projectRunStates(new Map(Object.entries(state.sessionsByProjectId)), runStates, state.unseenSessionIds),
     [state.sessionsByProjectId, runStates, state.unseenSessionIds],
   );
-  const models = settingsState.modelConfig.models;
   // The stored choice checked against the models that can be used now, as the controller resolves it.
   const homePreference = useMemo(
     () => resolveModelPreference(models, state.homeModelPreference),

@@ -90,6 +90,7 @@ export class ProjectWorkspaceController {
     this.pendingProjectSwitchRef = core.pendingProjectSwitchRef;
     const flows: WorkspaceFlows = {
       loadRecentProjects: () => this.opens.loadRecentProjects(),
+      loadProjectLists: () => this.opens.loadProjectLists(),
       activateProject: (project, selectFirst, preferred) =>
         this.opens.activateProject(project, selectFirst, preferred),
       openProjectByPath: (path, selectFirst, preview) =>

@@ -34,6 +34,8 @@ import {
 /** What one flow calls of the others; the controller answers for them. */
 export interface WorkspaceFlows {
   loadRecentProjects(): Promise<void>;
+  /** The recent projects and the open project's archived sessions, which follow an open. */
+  loadProjectLists(): void;
   activateProject(
     project: WorkspaceProject,
     selectFirstSession?: boolean,

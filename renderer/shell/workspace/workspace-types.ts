@@ -107,6 +107,8 @@ export interface WorkspaceControllerOptions {
   onTutorialMarkingChange?(marking: { enabled: boolean; count: number }): void;
   /** (Re)loads the design names of a project, or empties them with none; the window's store by default. */
   loadDesignNames?(projectPath: string | null): Promise<void>;
+  /** Settles once the window has drawn what it shows now; after the next frame by default. */
+  afterPaint?(): Promise<void>;
 }
 
 /**

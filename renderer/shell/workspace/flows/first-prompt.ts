@@ -18,6 +18,7 @@ import { type StartAgentQueryRequest, startAgentQuery } from "../../../chat/run-
 import { toRunError } from "../../../chat/run-errors/normalize-run-error.js";
 import { rememberActiveSessionId } from "../../../chat/session-state/active-session.js";
 import type { SessionSummary } from "../../../chat/session-state/workspace-state.js";
+import { afterNextPaint } from "../after-paint.js";
 import type { WorkspaceCore, WorkspaceFlows } from "../workspace-core.js";
 import {
   type FirstPrompt,
@@ -40,6 +41,13 @@ function firstPromptUploads(
     ...(hasAny(prompt.files) ? { files: prompt.files } : {}),
     ...(hasAny(prompt.cadMarks) ? { cadMarks: prompt.cadMarks } : {}),
   };
+}
+
+/** A project made for a first prompt: its session asked for, its opening in the workspace still to run. */
+interface MadeProject {
+  project: WorkspaceProject;
+  session: Promise<unknown>;
+  open(): Promise<void>;
 }
 
 type StartOutcome = { started: true } | { started: false; failure?: unknown };
@@ -91,14 +99,16 @@ export class FirstPromptFlow {
         : prompt.modelConfig;
       const settled: FirstPrompt = { ...prompt, modelConfig };
       let project = core.currentProjectRef.current;
+      let made: MadeProject | undefined;
       if (!project) {
-        const made = await this.projectForPrompt(text, settled);
-        if ("failure" in made) return { started: false, failure: made.failure };
+        const outcome = await this.projectForPrompt(text, settled);
+        if ("failure" in outcome) return { started: false, failure: outcome.failure };
+        made = outcome;
         project = made.project;
       }
       core.patch({ firstPromptCreating: true });
       try {
-        await this.startFirstRun(project, input, settled);
+        await this.startFirstRun(project, input, settled, made);
         return { started: true };
       } catch (error) {
         core.dispatchError(error);
@@ -111,10 +121,16 @@ export class FirstPromptFlow {
     }
   }
 
+  /**
+   * Names and makes the project and asks for its session at once; opening
+   * the project in the workspace is handed back, so that the session's
+   * request goes out before the project's own and before the window draws
+   * anything of the new project.
+   */
   private async projectForPrompt(
     text: string,
     prompt: FirstPrompt,
-  ): Promise<{ project: WorkspaceProject } | { failure: unknown }> {
+  ): Promise<MadeProject | { failure: unknown }> {
     const { core, flows } = this;
     core.patch({ busy: true });
     try {
@@ -125,9 +141,9 @@ export class FirstPromptFlow {
           : (await projects.suggestProjectName(text, prompt.modelConfig)).name || UNTITLED_PROJECT_NAME;
       const projectsFolderPath = await this.projectsFolder();
       const created = await projects.createProject({ projectsFolderPath, name });
+      const session = this.requestSession(created, prompt);
       noteNewProject(core, created);
-      await flows.afterProjectReady(created, "open", true);
-      return { project: created };
+      return { project: created, session, open: () => flows.afterProjectReady(created, "open", true) };
     } catch (error) {
       core.dispatchError(error);
       return { failure: error };
@@ -136,22 +152,35 @@ export class FirstPromptFlow {
     }
   }
 
-  /**
-   * Makes the session and reads the project's files at the same time; the
-   * message shows and the run starts once the session is there, and the
-   * files join it when they come (before this returns; a failed read
-   * counts as none).
-   */
-  private async startFirstRun(project: WorkspaceProject, text: string, prompt: FirstPrompt): Promise<void> {
-    const { core, flows } = this;
-    const { sessions } = core.options;
-    // The session goes out first: the main side answers it before it walks the files.
-    const creating = sessions.createSession(NEW_SESSION_TITLE, {
+  private requestSession(project: WorkspaceProject, prompt: FirstPrompt): Promise<unknown> {
+    return this.core.options.sessions.createSession(NEW_SESSION_TITLE, {
       projectPath: project.path,
       ...(prompt.modelConfig ? { modelConfig: prompt.modelConfig } : {}),
     });
+  }
+
+  /**
+   * Makes the session (a project just made has asked for it already), opens
+   * such a project in the workspace and reads the project's files at the
+   * same time; the message shows and the run starts once the session is
+   * there and the project's session list came, and the files join once
+   * they came and the message is drawn (before this returns; a failed read
+   * counts as none).
+   */
+  private async startFirstRun(
+    project: WorkspaceProject,
+    text: string,
+    prompt: FirstPrompt,
+    made?: MadeProject,
+  ): Promise<void> {
+    const { core, flows } = this;
+    const { sessions } = core.options;
+    // The session goes out first: the main side answers it before it lists the sessions or walks the files.
+    const creating = made?.session ?? this.requestSession(project, prompt);
+    const opened = made?.open();
     const treeRead = flows.readProjectFiles(project).catch(() => undefined);
-    const reply = await creating;
+    // The list is stored before the new session joins it, so that it never drops the session.
+    const [reply] = await Promise.all([creating, opened]);
     const { sessionId } = createdSessionSchema.parse(reply);
     if (prompt.modelPreference) {
       core.patch({
@@ -185,7 +214,9 @@ export class FirstPromptFlow {
     });
     core.dispatch({ type: "stream_start", sessionId });
     core.options.runStates.markSessionRunning(sessionId);
-    const filesShown = treeRead.then((treeReply) => {
+    // The files join once the message is drawn: nothing of them shows in a session's first frame.
+    const drawn = (core.options.afterPaint ?? afterNextPaint)();
+    const filesShown = Promise.all([treeRead, drawn]).then(([treeReply]) => {
       if (!treeReply) return;
       const tree = readWorkspaceTree(treeReply);
       core.dispatch({

@@ -47,6 +47,8 @@ export class HomePromptFlow {
       throw error;
     } finally {
       core.patch({ homePromptSubmitting: false });
+      // Held back while the submit opened its project.
+      if (core.currentProjectRef.current) flows.loadProjectLists();
     }
   }
 }

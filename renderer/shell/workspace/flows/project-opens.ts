@@ -79,10 +79,10 @@ export class ProjectOpens {
       core.dispatch({ type: "sessions_loaded", sessions: [] });
       core.patch({ sessionsLoading: true });
     }
-    // The list waited for goes out first, so the main side answers it before the others.
+    // The list waited for goes out first, so the main side answers it before the others. A home
+    // submit asks for the others once its session shows, so that they do not hold up its first frame.
     const refreshed = flows.refreshSessions();
-    void this.loadRecentProjects();
-    core.options.settings?.refreshArchivedSessions();
+    if (!core.store.get().homePromptSubmitting) this.loadProjectLists();
     try {
       const fresh = await refreshed;
       if (!cached && selectFirstSession && core.isCurrent(project))
@@ -90,6 +90,12 @@ export class ProjectOpens {
     } finally {
       if (core.isCurrent(project)) core.patch({ sessionsLoading: false });
     }
+  }
+
+  /** The recent projects and the open project's archived sessions, which follow an open. */
+  loadProjectLists(): void {
+    void this.loadRecentProjects();
+    this.core.options.settings?.refreshArchivedSessions();
   }
 
   private selectFirst(sessions: readonly SessionSummary[], preferredSessionId?: string): void {

@@ -13,6 +13,7 @@ export class ReviewState {
   private viewProjectId: string | undefined;
   private reportedView: string | undefined;
   private viewerChangesKey = "";
+  private viewerChangesDue = false;
 
   constructor(
     private readonly core: WorkspaceCore,
@@ -79,7 +80,13 @@ export class ReviewState {
     const sessionChanged = !this.viewerChangesKey.startsWith(`${id}|`);
     this.viewerChangesKey = key;
     if (sessionChanged && viewerChanges.length > 0) this.core.patch({ viewerChanges: [] });
-    void this.refreshViewerChanges();
+    // A session starts with several changes in one go (selected, message, stream): it asks once.
+    if (this.viewerChangesDue) return;
+    this.viewerChangesDue = true;
+    queueMicrotask(() => {
+      this.viewerChangesDue = false;
+      if (!this.core.disposed) void this.refreshViewerChanges();
+    });
   }
 
   /** Lists the active session's pending viewer changes; failures keep the list. */
@@ -90,7 +97,10 @@ export class ReviewState {
     if (!sessionId || !cad) return;
     try {
       const changes = readPendingViewerChanges(await cad.viewerChangesPending(sessionId));
-      if (core.store.get().workspace.activeSessionId === sessionId) core.patch({ viewerChanges: changes });
+      const state = core.store.get();
+      if (state.workspace.activeSessionId !== sessionId) return;
+      // None before and none now leaves the views alone.
+      if (changes.length > 0 || state.viewerChanges.length > 0) core.patch({ viewerChanges: changes });
     } catch {
       // The list is a hint; the next change of the session asks again.
     }
