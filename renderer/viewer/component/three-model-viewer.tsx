@@ -99,6 +99,61 @@ function ViewerPins({
   );
 }
 
+function ViewerDimensions({
+  dimensions,
+  color,
+  renderLabel,
+  paths,
+  labels,
+}: {
+  dimensions: ThreeModelViewerProps["dimensions"];
+  color: string;
+  renderLabel: ThreeModelViewerProps["renderDimensionLabel"];
+  paths: Map<string, SVGPathElement>;
+  labels: Map<string, HTMLElement>;
+}) {
+  if (!dimensions || dimensions.length === 0) return null;
+  const keep =
+    <T,>(map: Map<string, T>, id: string) =>
+    (element: T | null) => {
+      if (element) map.set(id, element);
+      else map.delete(id);
+    };
+  return (
+    <div data-slot="viewer-dimensions" className="pointer-events-none absolute inset-0 overflow-hidden">
+      <svg className="absolute inset-0 size-full" aria-hidden="true">
+        {dimensions.map((dimension) => (
+          <path
+            key={dimension.id}
+            ref={keep(paths, dimension.id)}
+            data-dimension-id={dimension.id}
+            fill="none"
+            stroke={color}
+            strokeWidth={1}
+            strokeLinecap="round"
+            vectorEffect="non-scaling-stroke"
+            style={{ visibility: "hidden" }}
+          />
+        ))}
+      </svg>
+      {renderLabel
+        ? dimensions.map((dimension) => (
+            <div
+              key={dimension.id}
+              ref={keep(labels, dimension.id)}
+              data-slot="viewer-dimension-label"
+              data-dimension-id={dimension.id}
+              className="pointer-events-auto absolute top-0 left-0"
+              style={{ visibility: "hidden" }}
+            >
+              {renderLabel(dimension.id)}
+            </div>
+          ))
+        : null}
+    </div>
+  );
+}
+
 /** The measure overlay canvas over the view and the "Measure" panel, drawn as soon as they mount. */
 function MeasureLayer({
   controller,
@@ -133,6 +188,8 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const gizmoRef = useRef<HTMLCanvasElement>(null);
   const measureCanvasRef = useRef<HTMLCanvasElement>(null);
+  const dimensionPaths = useRef(new Map<string, SVGPathElement>());
+  const dimensionLabels = useRef(new Map<string, HTMLElement>());
   const [measure, setMeasure] = useState<MeasureController | undefined>(undefined);
   const pinElements = useRef(new Map<string, HTMLElement>());
   const propsRef = useRef(props);
@@ -181,6 +238,10 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
         gizmoCanvas: () => gizmoRef.current,
         pinElement: (id) => pinElements.current.get(id),
         measureCanvas: () => measureCanvasRef.current,
+        dimensions: {
+          path: (id) => dimensionPaths.current.get(id),
+          label: (id) => dimensionLabels.current.get(id),
+        },
       },
       props: () => propsRef.current,
       onStatus: (next, nextUpdating) => {
@@ -246,6 +307,9 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
   useOnChange([props.viewerCommand], () => session()?.commandChanged());
   useOnChange([props.measuring], () => session()?.measuringChanged());
   useOnChange([props.href], () => session()?.hrefChanged());
+  useOnChange([props.dimensions, props.renderDimensionLabel, props.dimensionColor], () =>
+    session()?.requestFrame(),
+  );
 
   const dark = background === VIEWER_DEFAULTS.backgroundColor;
   const variant = dark ? "dark" : "light";
@@ -289,6 +353,13 @@ export function ThreeModelViewerView(props: ThreeModelViewerProps) {
           if (element) pinElements.current.set(id, element);
           else pinElements.current.delete(id);
         }}
+      />
+      <ViewerDimensions
+        dimensions={props.dimensions}
+        color={props.dimensionColor ?? props.edgeColor ?? VIEWER_DEFAULTS.edgeColor}
+        renderLabel={props.renderDimensionLabel}
+        paths={dimensionPaths.current}
+        labels={dimensionLabels.current}
       />
       {props.measuring && ready && measure ? (
         <MeasureLayer controller={measure} canvasRef={measureCanvasRef} />

@@ -37,6 +37,7 @@ import {
   resolveCommandFocus,
   type ViewerCommand,
 } from "../commands/viewer-commands.js";
+import { type DimensionElements, DimensionLayer } from "../dimensions/dimension-layer.js";
 import {
   type EdgeHit,
   findStepTopology,
@@ -51,6 +52,7 @@ import {
   ghostModels,
   releaseSubtree,
 } from "../materials/viewer-materials.js";
+import { MeasureController } from "../measure/measure-controller.js";
 import {
   assignComponentsByName,
   assignComponentsBySize,
@@ -97,7 +99,6 @@ import {
   soleComponentOfOccurrence,
 } from "../selection/topology-selection.js";
 import { selectEdgeFromHit, selectFaceFromHit } from "../topology/topology-references.js";
-import { MeasureController } from "../measure/measure-controller.js";
 import { registerViewerCanvas, type ViewerInspection } from "./viewer-inspection.js";
 import {
   type AdditionalModel,
@@ -115,6 +116,7 @@ export interface SessionElements {
   gizmoCanvas(): HTMLCanvasElement | null;
   pinElement(id: string): HTMLElement | null | undefined;
   measureCanvas?(): HTMLCanvasElement | null;
+  dimensions?: DimensionElements;
 }
 
 export interface SessionOptions {
@@ -187,9 +189,12 @@ export class ViewerSession {
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
   readonly measure: MeasureController;
+  private readonly dimensionLayer: DimensionLayer | undefined;
 
   constructor(private readonly options: SessionOptions) {
     this.status = options.webGlAvailable ? "loading" : "webgl-unavailable";
+    const dimensions = options.elements.dimensions;
+    this.dimensionLayer = dimensions ? new DimensionLayer(dimensions) : undefined;
     this.measure = new MeasureController({
       canvas: options.elements.canvas,
       overlayCanvas: () => options.elements.measureCanvas?.() ?? null,
@@ -387,6 +392,14 @@ export class ViewerSession {
     viewer.renderer.render(viewer.scene, camera);
     rig.gizmo?.syncFromMainCamera();
     this.placePins();
+    this.dimensionLayer?.update({
+      camera,
+      model: this.model,
+      width: canvas.clientWidth,
+      height: canvas.clientHeight,
+      dimensions: this.props.dimensions ?? EMPTY_LIST,
+      onPlaced: this.props.onPlacedDimensionsChange,
+    });
     this.measure.draw();
   }
 

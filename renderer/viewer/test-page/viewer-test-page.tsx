@@ -24,6 +24,8 @@ export type ViewerTestProps = Omit<ThreeModelViewerProps, "hiddenComponentNames"
   hiddenComponentNames?: string[];
   componentMaterials?: Record<string, string>;
   box?: { width: number; height: number };
+  /** Shows each dimension's id as its label. */
+  dimensionLabels?: boolean;
 };
 
 export interface ViewerTestApi {
@@ -83,13 +85,16 @@ const store = {
   get: () => props,
 };
 
+const renderDimensionLabel = (id: string) => <span className="text-[11px] text-white">{id}</span>;
+
 function hostProps(input: ViewerTestProps): HostProps {
-  const { hiddenComponentNames, componentMaterials, box: _box, ...rest } = input;
+  const { hiddenComponentNames, componentMaterials, box: _box, dimensionLabels, ...rest } = input;
   return {
     ...callbacks,
     ...rest,
     hiddenComponentNames: new Set(hiddenComponentNames ?? []),
     ...(componentMaterials ? { componentMaterials: new Map(Object.entries(componentMaterials)) } : {}),
+    ...(dimensionLabels ? { renderDimensionLabel } : {}),
   } as HostProps;
 }
 

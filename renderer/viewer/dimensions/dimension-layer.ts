@@ -1,0 +1,64 @@
+/**
+ * Places the parameter dimensions after each frame: writes each placed
+ * path and label position straight into the mounted elements, hides the
+ * rest, and tells the owner the placed ids whenever that list changes.
+ */
+import type { Camera } from "three";
+import type { LoadedModel } from "../model/loaded-model-types.js";
+import { type DimensionSpecInput, placeDimensions } from "./placed-dimensions.js";
+
+export interface DimensionElements {
+  path(id: string): SVGPathElement | null | undefined;
+  label(id: string): HTMLElement | null | undefined;
+}
+
+export interface DimensionFrame {
+  camera: Camera | undefined;
+  model: LoadedModel | undefined;
+  width: number;
+  height: number;
+  dimensions: readonly DimensionSpecInput[];
+  onPlaced?: ((ids: string[]) => void) | undefined;
+}
+
+export class DimensionLayer {
+  private reported: string[] | undefined;
+
+  constructor(private readonly elements: DimensionElements) {}
+
+  private report(ids: string[], onPlaced: DimensionFrame["onPlaced"]): void {
+    const last = this.reported;
+    if (last && last.length === ids.length && last.every((id, index) => id === ids[index])) return;
+    this.reported = ids;
+    onPlaced?.(ids);
+  }
+
+  update(frame: DimensionFrame): void {
+    const { dimensions } = frame;
+    const mounted = dimensions.some((spec) => this.elements.path(spec.id) || this.elements.label(spec.id));
+    if (!mounted) {
+      if (this.reported && this.reported.length > 0) this.report([], frame.onPlaced);
+      return;
+    }
+    const placed = placeDimensions(frame);
+    this.report(
+      placed.map((dimension) => dimension.id),
+      frame.onPlaced,
+    );
+    const byId = new Map(placed.map((dimension) => [dimension.id, dimension]));
+    for (const spec of dimensions) {
+      const found = byId.get(spec.id);
+      const path = this.elements.path(spec.id);
+      const label = this.elements.label(spec.id);
+      if (path) {
+        if (found) path.setAttribute("d", found.path);
+        path.style.visibility = found ? "visible" : "hidden";
+      }
+      if (label) {
+        if (found)
+          label.style.transform = `translate(${found.label.x}px, ${found.label.y}px) translate(-50%, -50%)`;
+        label.style.visibility = found ? "visible" : "hidden";
+      }
+    }
+  }
+}
