@@ -23,7 +23,7 @@ describe("the painted region of a face", () => {
   it("measures a disc of paint and agrees with the shader's rule", () => {
     const region = measurePaintRegion(SQUARE, [dab(0, 0, 4)]);
     expect(region?.areaMm2).toBeCloseTo(Math.PI * 16, 0);
-    region?.centerMm.forEach((value) => expect(Math.abs(value)).toBeLessThan(0.05));
+    expect(Math.max(...(region?.centerMm ?? [1]).map(Math.abs))).toBeLessThan(0.05);
     // the box holds the whole pieces counted, each at most half the dab radius across
     expect(region?.bboxMm.min[0]).toBeGreaterThan(-6);
     expect(region?.bboxMm.min[0]).toBeLessThan(-3.5);
