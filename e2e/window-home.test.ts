@@ -56,12 +56,19 @@ const chat = () => page.locator('[data-slot="session-chat"]');
 const userMessage = () => chat().locator(".is-user");
 const fileInput = () => page.locator('[data-home-prompt] input[type="file"]');
 
-/** Notes each fly-in of the home prompt: its box once it has landed, and the chat column's then. */
+/**
+ * Notes each fly-in of the home prompt: its box as its movement ends, and the
+ * chat column's then. The browser runs the flight off the page's own work,
+ * so on a busy machine the page may see no frame between its start and its
+ * end: the box is read when the movement's animation finishes, not from
+ * the last frame seen.
+ */
 async function recordFlights(): Promise<void> {
   await page.evaluate(() => {
     const scope = window as unknown as { flights: { landed?: DOMRect; column?: DOMRect; gone: boolean }[] };
     scope.flights = [];
     let current: { landed?: DOMRect; column?: DOMRect; gone: boolean } | undefined;
+    const watched = new WeakSet<Animation>();
     const look = () => {
       const flight = document.querySelector('[data-slot="home-prompt-flight"]');
       if (flight && !current) {
@@ -69,8 +76,23 @@ async function recordFlights(): Promise<void> {
         scope.flights.push(current);
       }
       if (flight && current) {
-        current.landed = flight.getBoundingClientRect();
-        current.column = document.querySelector("[data-chat-column]")?.getBoundingClientRect();
+        const seen = current;
+        for (const animation of flight.getAnimations()) {
+          if (watched.has(animation)) continue;
+          watched.add(animation);
+          const moves =
+            animation.effect instanceof KeyframeEffect &&
+            animation.effect.getKeyframes().some((frame) => "transform" in frame);
+          if (!moves) continue;
+          // A movement cut short rejects, leaving the flight without a landing.
+          animation.finished.then(
+            () => {
+              seen.landed = flight.getBoundingClientRect();
+              seen.column = document.querySelector("[data-chat-column]")?.getBoundingClientRect();
+            },
+            () => undefined,
+          );
+        }
       }
       if (!flight && current) {
         current.gone = true;
@@ -361,8 +383,7 @@ describe("a submit from home", () => {
     fs.writeFileSync(datasheet, onePagePdf());
   });
 
-  // Fails in a whole-suite run on a loaded machine; mended next, kept visible as skipped.
-  it.skip("names a new project for the prompt, flies the prompt in and starts the session with the picture and the PDF", async () => {
+  it("names a new project for the prompt, flies the prompt in and starts the session with the picture and the PDF", async () => {
     await goHome();
     await chooseTarget("New project");
     const projectsBefore = foldersIn(path.join(SCRATCH, "elsewhere"));
@@ -393,9 +414,9 @@ describe("a submit from home", () => {
     const [flight] = await flights();
     const { landed, column } = flight ?? {};
     if (!landed || !column) throw new Error("the flight was not drawn over the chat column");
-    // The last frame seen before it went is at most a step short of the landing place.
-    expect(Math.abs(landed.left - (column.left + 12))).toBeLessThan(6);
-    expect(Math.abs(landed.top + landed.height - (column.top + column.height - 12))).toBeLessThan(6);
+    // Where the movement ended: 12 px inside the column's bottom left corner.
+    expect(Math.abs(landed.left - (column.left + 12))).toBeLessThan(1);
+    expect(Math.abs(landed.top + landed.height - (column.top + column.height - 12))).toBeLessThan(1);
 
     const made = foldersIn(path.join(SCRATCH, "elsewhere")).filter((name) => !projectsBefore.includes(name));
     expect(made).toEqual(["Round Lamp"]);
