@@ -27,6 +27,8 @@ describe("trimRepositoryAddress", () => {
     ["us er@host:path", UNUSABLE_ADDRESS_MESSAGE],
     ["git@:owner/name", UNUSABLE_ADDRESS_MESSAGE],
     ["/home/me/project", UNUSABLE_ADDRESS_MESSAGE],
+    ["-oProxyCommand=touch@x:y", UNUSABLE_ADDRESS_MESSAGE],
+    ["  --upload-pack=evil@host:path", UNUSABLE_ADDRESS_MESSAGE],
   ])("%j is refused", (input, message) => {
     const error = (() => {
       try {

@@ -34,6 +34,54 @@ export function trimRepositoryAddress(text: string): string {
   else if (address.endsWith(".git")) address = address.slice(0, -".git".length);
   address = address.replace(/\/+$/, "");
   if (address === "") throw new RemoteUrlError(EMPTY_ADDRESS_MESSAGE);
+  // git would read an address beginning with "-" as one of its options.
+  if (address.startsWith("-")) throw new RemoteUrlError(UNUSABLE_ADDRESS_MESSAGE);
   if (URL_FORMS.some((form) => form.test(address)) || SHORT_SSH_FORM.test(address)) return address;
   throw new RemoteUrlError(UNUSABLE_ADDRESS_MESSAGE);
+}
+
+export const NO_REPOSITORY_MESSAGE =
+  "That URL names a server but no repository. Use the https:// or git@ address the forge shows you.";
+
+const DEFAULT_PORTS: Readonly<Record<string, string>> = {
+  ssh: ":22",
+  git: ":9418",
+  http: ":80",
+  https: ":443",
+};
+const URL_PARTS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(?:[^@/]*@)?([^/]*)(.*)$/;
+const SHORT_SSH_PARTS = /^[A-Za-z0-9._-]+@([^\s:]+):(.*)$/;
+
+function normalizeHost(host: string, scheme: string): string {
+  let value = host.toLowerCase();
+  if (value.startsWith("www.")) value = value.slice(4);
+  const port = DEFAULT_PORTS[scheme];
+  if (port && value.endsWith(port)) value = value.slice(0, -port.length);
+  return value;
+}
+
+function pathSegments(text: string): string[] {
+  let value = text;
+  const cut = value.search(/[?#]/);
+  if (cut >= 0) value = value.slice(0, cut);
+  value = value.replace(/\.git$/i, "");
+  return value.split("/").filter((segment) => segment !== "");
+}
+
+/** The HTTPS form of an address: "https://" + host + "/" + its path segments. */
+export function toHttpsRepositoryUrl(text: string): string {
+  const address = trimRepositoryAddress(text);
+  let host = "";
+  let segments: string[] = [];
+  const short = SHORT_SSH_PARTS.exec(address);
+  const url = short ? null : URL_PARTS.exec(address);
+  if (short) {
+    host = normalizeHost(short[1] as string, "ssh");
+    segments = pathSegments(short[2] as string);
+  } else if (url) {
+    host = normalizeHost(url[2] as string, (url[1] as string).toLowerCase());
+    segments = pathSegments(url[3] as string);
+  }
+  if (host === "" || segments.length === 0) throw new RemoteUrlError(NO_REPOSITORY_MESSAGE);
+  return `https://${host}/${segments.join("/")}`;
 }

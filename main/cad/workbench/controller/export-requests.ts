@@ -9,7 +9,8 @@ import type { CadWorkbenchExporter } from "../../exports/cad-exporter.js";
 import { CadExportRequest } from "../../exports/export-receipt.js";
 import { exportObjectsToFile, exportObjectsToFiles } from "../../exports/object-exports.js";
 import { CadId, DesignId, RevisionId } from "../records/cad-document.js";
-import type { CadRequestContext, CadWorkbenchController } from "./cad-workbench-controller.js";
+import type { CadOpenedDesign } from "../store/design-state.js";
+import type { CadWorkerClient } from "../worker/cad-worker-client.js";
 import { controllerError, describeValidationIssues } from "./controller-errors.js";
 
 const ObjectNames = z.object({
@@ -33,6 +34,23 @@ export const ExportObjectFilesRequest = z.object({
   destinationDir: z.string().min(1),
 });
 
+/** What the export entry points need of the controller. */
+export interface ExportHost {
+  openAtRevision(
+    projectRoot: string,
+    designId: string,
+    revision: string,
+    signal: AbortSignal | undefined,
+  ): Promise<CadOpenedDesign>;
+  runtimeFor(projectRoot: string): { worker: CadWorkerClient; exportWorker: CadWorkerClient };
+  withComputeResource<T>(signal: AbortSignal | undefined, body: () => Promise<T>): Promise<T>;
+}
+
+export interface ExportContext {
+  projectId: string;
+  signal?: AbortSignal | undefined;
+}
+
 export type ObjectLabels = (
   design: import("../records/cad-document.js").CadDesignDocument,
   components: Readonly<Record<string, string>>,
@@ -50,11 +68,11 @@ function parsed<S extends z.ZodType>(schema: S, request: unknown, label: string)
 }
 
 export async function runExport(
-  controller: CadWorkbenchController,
+  controller: ExportHost,
   exporter: CadWorkbenchExporter,
   projectRoot: string,
   request: unknown,
-  context: CadRequestContext,
+  context: ExportContext,
 ) {
   const valid = parsed(CadExportRequest, request, "cad.export");
   const opened = await controller.openAtRevision(projectRoot, valid.designId, valid.revision, context.signal);
@@ -72,11 +90,11 @@ export async function runExport(
 }
 
 export async function runExportObjectsOneFile(
-  controller: CadWorkbenchController,
+  controller: ExportHost,
   labelsOf: ObjectLabels,
   projectRoot: string,
   request: unknown,
-  context: CadRequestContext,
+  context: ExportContext,
 ) {
   const valid = parsed(ExportObjectsOneFileRequest, request, "CAD object export");
   const opened = await controller.openAtRevision(projectRoot, valid.designId, valid.revision, context.signal);
@@ -99,11 +117,11 @@ export async function runExportObjectsOneFile(
 }
 
 export async function runExportObjectFiles(
-  controller: CadWorkbenchController,
+  controller: ExportHost,
   labelsOf: ObjectLabels,
   projectRoot: string,
   request: unknown,
-  context: CadRequestContext,
+  context: ExportContext,
 ) {
   const valid = parsed(ExportObjectFilesRequest, request, "CAD object export");
   const opened = await controller.openAtRevision(projectRoot, valid.designId, valid.revision, context.signal);

@@ -1,0 +1,82 @@
+/**
+ * The order log of one board release, orders.json in its release folder:
+ * the orders placed from it, newest first, and the last quote. A log that
+ * is missing, unreadable or invalid reads as empty, and the next write
+ * replaces it.
+ */
+import * as fsp from "node:fs/promises";
+import {
+  type FabOrderLog,
+  FabOrderLog as FabOrderLogSchema,
+  type FabOrderRecord,
+  type FabQuoteComparison,
+} from "../../../common/fab-records.js";
+import { writeFileAtomic } from "../../storage/atomic-write.js";
+import { InvalidProjectPathSegmentError } from "../../storage/layout/layout-segment.js";
+import { releaseOrdersPath } from "../../storage/layout/project-layout.js";
+
+const PCB_DESIGN_ID = /^[a-zA-Z0-9_-]+$/;
+const RELEASE_ID = /^[0-9a-f]{64}$/;
+
+/** orders.json of a release; only board design ids and 64-hex release ids name a folder. */
+export function orderLogPath(projectRoot: string, designId: string, releaseId: string): string {
+  if (!PCB_DESIGN_ID.test(designId)) throw new InvalidProjectPathSegmentError("designId");
+  if (!RELEASE_ID.test(releaseId)) throw new InvalidProjectPathSegmentError("releaseId");
+  return releaseOrdersPath(projectRoot, designId, releaseId);
+}
+
+function emptyLog(): FabOrderLog {
+  return { schemaVersion: 1, orders: [] };
+}
+
+export async function readOrderLog(
+  projectRoot: string,
+  designId: string,
+  releaseId: string,
+): Promise<FabOrderLog> {
+  const file = orderLogPath(projectRoot, designId, releaseId);
+  try {
+    const parsed = FabOrderLogSchema.safeParse(JSON.parse(await fsp.readFile(file, "utf8")));
+    return parsed.success ? parsed.data : emptyLog();
+  } catch {
+    return emptyLog();
+  }
+}
+
+async function writeOrderLog(projectRoot: string, designId: string, releaseId: string, log: FabOrderLog) {
+  const value = FabOrderLogSchema.parse(log);
+  await writeFileAtomic(
+    orderLogPath(projectRoot, designId, releaseId),
+    `${JSON.stringify(value, null, 2)}\n`,
+  );
+}
+
+/** The same orders with the new last quote. */
+export async function storeQuote(
+  projectRoot: string,
+  designId: string,
+  releaseId: string,
+  quote: FabQuoteComparison,
+): Promise<FabOrderLog> {
+  const log = { ...(await readOrderLog(projectRoot, designId, releaseId)), lastQuote: quote };
+  await writeOrderLog(projectRoot, designId, releaseId, log);
+  return log;
+}
+
+/** The order replaces the one with its id in place, or goes first; the last quote stays. */
+export async function storeOrder(
+  projectRoot: string,
+  designId: string,
+  releaseId: string,
+  order: FabOrderRecord,
+): Promise<FabOrderLog> {
+  const current = await readOrderLog(projectRoot, designId, releaseId);
+  const index = current.orders.findIndex((entry) => entry.orderId === order.orderId);
+  const orders =
+    index < 0
+      ? [order, ...current.orders]
+      : current.orders.map((entry, at) => (at === index ? order : entry));
+  const log = { ...current, orders };
+  await writeOrderLog(projectRoot, designId, releaseId, log);
+  return log;
+}
