@@ -36,7 +36,10 @@ describe("export names", () => {
 
   it("names a board by its safe title, or by its id without one", async () => {
     mkdirSync(path.join(project, "design/panel"), { recursive: true });
-    writeFileSync(path.join(project, "design/panel/meta.json"), JSON.stringify({ schemaVersion: 1, title: "Pet: Panel" }));
+    writeFileSync(
+      path.join(project, "design/panel/meta.json"),
+      JSON.stringify({ schemaVersion: 1, title: "Pet: Panel" }),
+    );
     expect(await projectExportTitle(project, "panel")).toBe("Pet_ Panel");
     expect(await projectExportTitle(project, "other")).toBe("other");
   });
