@@ -206,7 +206,12 @@ describe("bounds", () => {
   it("keeps everything in full when it fits", () => {
     const text = joinHandoffSummary([turn(1, 100), turn(2, 100)], new Map());
     expect(text).toContain("answer: ");
-    expect(text.startsWith("This conversation continues in a fresh model context.")).toBe(true);
+    expect(
+      text.startsWith(
+        "This conversation is continuing in a fresh model context. Below is a summary of earlier\n" +
+          "turns on this branch. Treat the project files on disk as the source of truth and read them before relying on this.\n\n",
+      ),
+    ).toBe(true);
   });
 
   it("keeps the newest turns in full, shortens older ones and leaves out the oldest to stay within 80,000", () => {

@@ -14,9 +14,10 @@ import { fullTurnText, shortTurnText } from "./turn-forms.js";
 export const HANDOFF_SUMMARY_MAX_CHARS = 80_000;
 export const HANDOFF_FULL_TURNS_MAX_CHARS = 60_000;
 
+/** Two lines: the line break after "earlier" is part of the text. */
 export const HANDOFF_SUMMARY_HEADER =
-  "This conversation continues in a fresh model context. What follows summarises the earlier turns of " +
-  "this branch. The project files on disk are the source of truth: read them before relying on this summary.";
+  "This conversation is continuing in a fresh model context. Below is a summary of earlier\n" +
+  "turns on this branch. Treat the project files on disk as the source of truth and read them before relying on this.";
 
 const SEPARATOR = "\n\n";
 
