@@ -5,11 +5,14 @@
 // client's read of it) to the event the query service hands the window,
 // against a bare JSON-lines client on the same binary that reads the same
 // kind of turn and does for each delta what the engine path must: read the
-// line, parse it and hand the text delta on. Neither stores anything per
+// line, note it in the app-server traffic log, parse it and hand the text
+// delta on, keeping the answer so far. Neither stores anything else per
 // delta: the main agent's final text deltas are no transcript events, and
-// the answer is stored once when the turn ends. The engine's own share
-// (line to the event text on its queue) is shown from rounds of their own,
-// since watching the queue is work of its own.
+// the answer is stored once when the turn ends. The engine's wire lines go
+// to the traffic log through the application's own log sink, as in the
+// application; the bare client writes its own traffic log the same way.
+// The engine's own share (line to the event on its queue) is shown from
+// rounds of their own, since watching the queue is work of its own.
 //
 // Run start to first delta, cold (no app-server running) and warm: the
 // query service's `startQuery` to the first text delta, against the bare
@@ -19,6 +22,9 @@
 // Rounds alternate between the two paths so warm-up and load hit both alike.
 
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { createInterface } from "node:readline";
 import type { AgentEvent } from "../common/agent-events.js";
 import type { AgentEventQueue } from "../main/agent-runs/engine-ports/agent-event-queue.js";
@@ -30,6 +36,8 @@ import {
 } from "../main/engines/codex/engine/test-support/codex-engine-world.js";
 import { CODEX_DEV_BINARY } from "../main/engines/codex/test-support/codex-test-home.js";
 import { childProcessEnv } from "../main/runtime/child-process-env.js";
+import { CodexProtocolLog } from "../main/shell/container/codex-protocol-log.js";
+import { type EngineRouterWiring, engineLog } from "../main/shell/container/engine-router-wiring.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
@@ -41,7 +49,8 @@ const SHARE_ROUNDS = 3;
 const START_ROUNDS = 7;
 const DELTA_TARGET = 1.5;
 const START_TARGET = 1.3;
-const DELTA_METHOD = '"method":"item/agentMessage/delta"';
+/** How the app-server's line of a text delta begins, as the client logs it. */
+const DELTA_LINE = '<- {"method":"item/agentMessage/delta"';
 
 const answer = Array.from({ length: DELTAS }, (_unused, index) => `word${index} `);
 
@@ -60,9 +69,13 @@ class BareClient {
   onDelta: ((lineAt: number, delta: string) => void) | undefined;
   onTurnCompleted: (() => void) | undefined;
 
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+  private constructor(
+    private readonly child: ChildProcessWithoutNullStreams,
+    trafficLog: CodexProtocolLog,
+  ) {
     createInterface({ input: child.stdout }).on("line", (line) => {
       const lineAt = now();
+      trafficLog.appendCodexProtocolLog(`<- ${line}`);
       const message = JSON.parse(line) as {
         id?: number;
         method?: string;
@@ -85,7 +98,7 @@ class BareClient {
     child.stderr.resume();
   }
 
-  static async start(world: CodexWorld): Promise<BareClient> {
+  static async start(world: CodexWorld, trafficLog: CodexProtocolLog): Promise<BareClient> {
     const child = spawn(CODEX_DEV_BINARY, ["app-server"], {
       cwd: world.projectPath,
       env: {
@@ -95,7 +108,7 @@ class BareClient {
       },
       stdio: ["pipe", "pipe", "pipe"],
     });
-    const client = new BareClient(child);
+    const client = new BareClient(child, trafficLog);
     await client.request("initialize", {
       clientInfo: { name: "bare", version: "0" },
       capabilities: { experimentalApi: true },
@@ -155,8 +168,8 @@ class BareClient {
 }
 
 interface EngineProbe {
-  /** Each line the engine read, with the time it read it; told apart after the round. */
-  lines: { at: number; line: string }[];
+  /** When the engine read each text delta's line, in order. */
+  lineTimes: number[];
   /** When the engine put each text delta on its event queue. */
   queuedTimes: number[];
   /**
@@ -164,6 +177,23 @@ interface EngineProbe {
    * own share, so that the watch's own work stays out of the headline.
    */
   watchQueue: boolean;
+}
+
+/**
+ * The engine's log as the application wires it (wire lines to the traffic
+ * log, the rest to diagnostics, none here), noting when each delta's line
+ * was read on the way.
+ */
+function probedEngineLog(probe: EngineProbe, trafficLog: CodexProtocolLog): (line: string) => void {
+  const wiring = {
+    packaged: true,
+    appendProtocolLine: (line: string) => trafficLog.appendCodexProtocolLog(line),
+  } as unknown as EngineRouterWiring;
+  const sink = engineLog(wiring, "codex");
+  return (line) => {
+    if (line.startsWith(DELTA_LINE)) probe.lineTimes.push(now());
+    sink(line);
+  };
 }
 
 /** Notes when the engine puts each text delta on the queue it hands the query service. */
@@ -187,7 +217,7 @@ async function engineRound(
   probe: EngineProbe,
 ): Promise<{ startNs: number; perDelta: number[]; toQueue: number[] }> {
   const sessionId = world.newSession();
-  probe.lines.length = 0;
+  probe.lineTimes.length = 0;
   probe.queuedTimes.length = 0;
   const eventTimes: number[] = [];
   const started = now();
@@ -198,7 +228,9 @@ async function engineRound(
     },
   );
   await world.until(() => !world.service.hasActiveRun(sessionId), "the engine run", 120_000);
-  const lineTimes = probe.lines.filter((entry) => entry.line.includes(DELTA_METHOD)).map((entry) => entry.at);
+  const lineTimes = probe.lineTimes;
+  if (lineTimes.length !== eventTimes.length)
+    throw new Error(`${lineTimes.length} delta lines read, ${eventTimes.length} deltas handed on`);
   const perDelta = eventTimes.map((at, index) => at - (lineTimes[index] ?? at));
   const toQueue = probe.queuedTimes.map((at, index) => at - (lineTimes[index] ?? at));
   return { startNs: (eventTimes[0] ?? started) - started, perDelta, toQueue };
@@ -213,14 +245,19 @@ async function bareRound(
   const handOn = (lineAt: number, _event: AgentEvent) => {
     perDelta.push(now() - lineAt);
   };
+  // The answer so far, kept as the engine path keeps it for a window that opens late and for a stop.
+  let answer = "";
   client.onDelta = (lineAt, delta) => {
-    if (delta !== "") handOn(lineAt, { type: "text_delta", content: delta, textRole: "final" });
+    if (delta === "") return;
+    answer += delta;
+    handOn(lineAt, { type: "text_delta", content: delta, textRole: "final" });
   };
   const started = now();
   const turn = await client.turn(world);
   const first = await turn.firstDelta;
   await turn.done;
   client.onDelta = undefined;
+  if (answer === "") throw new Error("the bare client streamed no answer");
   return { startNs: first - started, perDelta };
 }
 
@@ -247,14 +284,11 @@ function compare(report: ReportRatio, comparison: Comparison, ns: number[], base
 }
 
 export async function run(report: ReportRatio): Promise<void> {
-  const probe: EngineProbe = { lines: [], queuedTimes: [], watchQueue: false };
-  const world = await openCodexWorld({
-    engine: {
-      log: (line) => {
-        if (line.startsWith("<- ")) probe.lines.push({ at: now(), line });
-      },
-    },
-  });
+  const probe: EngineProbe = { lineTimes: [], queuedTimes: [], watchQueue: false };
+  const logs = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-codex-bench-logs-"));
+  const engineTraffic = new CodexProtocolLog({ userDataPath: path.join(logs, "engine") });
+  const bareTraffic = new CodexProtocolLog({ userDataPath: path.join(logs, "bare") });
+  const world = await openCodexWorld({ engine: { log: probedEngineLog(probe, engineTraffic) } });
   watchEngineQueue(world.engine, probe);
   const script = [{ type: "text" as const, text: answer }];
   try {
@@ -262,7 +296,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const enqueue = () => world.server.enqueue(script);
     enqueue();
     await engineRound(world, probe);
-    const bare = await BareClient.start(world);
+    const bare = await BareClient.start(world, bareTraffic);
     const engineDeltas: number[] = [];
     const bareDeltas: number[] = [];
     let engineRss = 0;
@@ -299,7 +333,7 @@ export async function run(report: ReportRatio): Promise<void> {
       report,
       {
         name: "codex engine, per delta",
-        compares: "line to event handed on: engine + query service / bare client read and parse",
+        compares: "line to event handed on: engine + query service / bare client read, log and parse",
         label: "per delta, line to the event handed on",
         bound: DELTA_TARGET,
         format: micros,
@@ -345,7 +379,7 @@ export async function run(report: ReportRatio): Promise<void> {
       engineCold.push((await engineRound(world, probe)).startNs);
       world.server.enqueue(short);
       const started = now();
-      const client = await BareClient.start(world);
+      const client = await BareClient.start(world, bareTraffic);
       const turn = await client.turn(world);
       bareCold.push((await turn.firstDelta) - started);
       await turn.done;
@@ -365,5 +399,8 @@ export async function run(report: ReportRatio): Promise<void> {
     );
   } finally {
     await world.dispose();
+    engineTraffic.dispose();
+    bareTraffic.dispose();
+    fs.rmSync(logs, { recursive: true, force: true });
   }
 }

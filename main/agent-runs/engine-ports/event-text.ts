@@ -14,12 +14,19 @@ const PIECE_CLOSE = ',"textRole":"final"}';
 const PIECE_HEAD = `${PIECE_OPEN}"`;
 const PIECE_TAIL = `"${PIECE_CLOSE}`;
 
+const ANSWER_PIECE_FIELDS: readonly string[] = ["type", "content", "textRole"];
+
 /** Whether the event is a piece of answer text and nothing else: its type, content and role, in that order. */
 function isAnswerPiece(event: AgentEvent): event is AgentEvent & { content: string } {
   if (event.type !== "text_delta" || event.textRole !== "final" || typeof event.content !== "string")
     return false;
-  const keys = Object.keys(event);
-  return keys.length === 3 && keys[0] === "type" && keys[1] === "content" && keys[2] === "textRole";
+  // Its own fields in order, counted without a list of them made per event.
+  let count = 0;
+  for (const key in event) {
+    if (key !== ANSWER_PIECE_FIELDS[count]) return false;
+    count += 1;
+  }
+  return count === ANSWER_PIECE_FIELDS.length;
 }
 
 /**

@@ -15,7 +15,11 @@ import type { ProjectEngineFactories, ProjectEngineOptions } from "./app-service
 type EngineTag = "codex" | "claude" | "antigravity_cli" | "claude_acp";
 
 const QUIET_PREFIXES = ["call ", "turn ", "context "];
-const PROTOCOL_PREFIXES = ["-> ", "<- "];
+
+/** A Codex wire line: one per streamed delta, so it is told apart without a function made per line. */
+function isProtocolLine(line: string): boolean {
+  return line.startsWith("<- ") || line.startsWith("-> ");
+}
 
 export const CODEX_UNAVAILABLE_MESSAGE = "Codex engine is unavailable in this environment.";
 
@@ -40,7 +44,7 @@ export interface EngineRouterWiring {
 
 export function engineLog(wiring: EngineRouterWiring, tag: EngineTag): (line: string) => void {
   return (line) => {
-    if (tag === "codex" && PROTOCOL_PREFIXES.some((prefix) => line.startsWith(prefix))) {
+    if (tag === "codex" && isProtocolLine(line)) {
       wiring.appendProtocolLine(line);
       return;
     }

@@ -120,7 +120,8 @@ export class CodexRunTranslator {
   private ended = false;
   private lastFinalText = "";
   private readonly roles = new Map<string, "final" | "intermediate">();
-  private readonly streamed = new Map<string, string>();
+  /** The text streamed so far of each answer message, in a holder each delta adds to. */
+  private readonly streamed = new Map<string, { text: string }>();
   private readonly fileChangePathsByItem = new Map<string, string[]>();
   private meter: UsageLineTracker | undefined;
   private readonly clock: Clock;
@@ -173,7 +174,7 @@ export class CodexRunTranslator {
 
   /** Ends the run ahead of its turn: the failure, then the answer produced so far, text still streaming included. */
   private endBeforeTurnCompleted(error: string | AgentErrorRecord, failureText: string): void {
-    this.finalText += [...this.streamed.values()].join("");
+    for (const { text } of this.streamed.values()) this.finalText += text;
     this.streamed.clear();
     this.failureText = failureText;
     this.options.emit({ type: "error", content: error });
@@ -277,7 +278,9 @@ export class CodexRunTranslator {
     const { itemId, delta } = notification;
     const key = itemId ?? "";
     if (this.roles.get(key) === "intermediate" || delta === "") return;
-    this.streamed.set(key, (this.streamed.get(key) ?? "") + delta);
+    const streamed = this.streamed.get(key);
+    if (streamed !== undefined) streamed.text += delta;
+    else this.streamed.set(key, { text: delta });
     this.options.emit({ type: "text_delta", content: delta, textRole: "final" });
   }
 
@@ -296,7 +299,9 @@ export class CodexRunTranslator {
 
   /** A new answer message began: what looked final so far narrated a step, and is shown again as such. */
   private demoteEarlierText(): void {
-    const texts = [this.lastFinalText, ...this.streamed.values()].filter((text) => text.trim() !== "");
+    const texts = [this.lastFinalText, ...Array.from(this.streamed.values(), (entry) => entry.text)].filter(
+      (text) => text.trim() !== "",
+    );
     texts.forEach((text, index) => {
       const event: AgentEvent = { type: "text_delta", content: text, textRole: "intermediate" };
       if (index === 0) event.replacesDraft = true;
