@@ -16,6 +16,10 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
+import {
+  type ResponsesServer,
+  startResponsesServer,
+} from "../main/engines/codex/test-support/responses-server.js";
 import type { AppServices } from "../main/shell/container/app-services.js";
 import { appDatabasePath } from "../main/storage/layout/index.js";
 import type { chatViewTestControls } from "../renderer/chat/chat-view/test-page/chat-view-test-page.js";
@@ -31,6 +35,8 @@ interface PageScope {
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-chat-pane-"));
 
 let world: ContainerShell;
+/** The provider's model on 127.0.0.1: the sessions' one-shot calls (their titles) go there. */
+let model: ResponsesServer;
 let container: AppServices;
 let app: InProcessShell;
 let page: Page;
@@ -60,12 +66,14 @@ async function openProject(name: string) {
 }
 
 beforeAll(async () => {
+  // Session titles stay empty, so the session keeps its name.
+  model = await startResponsesServer({ fallback: [{ type: "text", text: "" }] });
   world = await startContainerShell({
     prepare: async ({ fixture, container }) => {
       project = await container.createProject({ name: "Lamp" });
       const providers = container.requireSettingsServices().providerInstances;
       const instance = await providers.createInstance({ templateKind: "openai" });
-      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
+      await providers.updateInstance(instance.id, { apiKey: "sk-test", baseUrl: model.baseUrl });
       await container.requireServicesForProjectPath(project.path);
       const found = fixture.engines.get(project.path);
       if (!found) throw new Error("the project has no scripted engine");
@@ -83,6 +91,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.dispose();
+  await model?.close();
 });
 
 describe("the chat panel", () => {
@@ -110,6 +119,10 @@ describe("the chat panel", () => {
       .poll(() => chat().locator('[data-slot="tool-card"], [data-slot="tool-group"]').count())
       .toBeGreaterThan(0);
     expect(engine.runs[0]?.input).toContain("Make a lamp");
+    // The composer's session model is the provider's model on 127.0.0.1, which the title is asked of.
+    await expect
+      .poll(() => model.calls.filter((call) => JSON.stringify(call.body).includes("Make a lamp")).length)
+      .toBeGreaterThan(0);
     await chat().screenshot({
       animations: "disabled",
       caret: "hide",

@@ -161,8 +161,7 @@ describe("the managed runtimes in the application", () => {
     INSTALL_TIMEOUT_MS,
   );
 
-  // Its reveal record came back empty in a whole-suite run on a loaded machine; mended next, kept visible as skipped.
-  it.skip("checks it in place on the next start without the network, and the Runtime page's check and the log export run", async () => {
+  it("checks it in place on the next start without the network, and the Runtime page's check and the log export run", async () => {
     const window = await launch({ HTTPS_PROXY: "http://127.0.0.1:1", https_proxy: "http://127.0.0.1:1" });
     expect(await statusOnceSettled(window.page, 120_000)).toMatchObject({ state: "ready" });
     await expect.poll(() => diagnosticsEvents().includes("already_ready")).toBe(true);
@@ -182,9 +181,11 @@ describe("the managed runtimes in the application", () => {
     await advanced.getByRole("button", { name: "Export logs" }).click();
     await advanced.locator(".dh-file-dialog").waitFor();
     await advanced.locator(".dh-file-dialog").getByRole("button", { name: "Save", exact: true }).click();
+    // The stub's shell makes the file before it writes the folder's line into it: wait for the line.
     const opened = path.join(stubs, "opened.txt");
-    await expect.poll(() => fs.existsSync(opened), { timeout: 60_000 }).toBe(true);
-    const folder = fs.readFileSync(opened, "utf8").trim().split("\n").at(-1) as string;
+    const revealed = () => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8") : "");
+    await expect.poll(revealed, { timeout: 60_000 }).toMatch(/\n$/);
+    const folder = revealed().trim().split("\n").at(-1) as string;
     const report = fs.readdirSync(folder).find((name) => /^drovi-diagnostics-.*\.json$/.test(name));
     expect(report).toBeDefined();
     const written = JSON.parse(fs.readFileSync(path.join(folder, report as string), "utf8"));
