@@ -53,6 +53,8 @@ const FIRST_FRAME_PROBE = `
 export interface WindowPagesServer {
   origin: string;
   pagesFolder: string;
+  /** The shell server itself (one-time codes); its file route reads the folder above the pages as the project. */
+  server: ShellServer;
   browser: Browser;
   page: Page;
   /** Navigates and answers the time of the page's first frame with content. */
@@ -104,6 +106,7 @@ export async function startWindowPagesServer(): Promise<WindowPagesServer> {
     return {
       origin: server.origin,
       pagesFolder,
+      server,
       browser,
       page,
       async firstFrameOf(pagePath) {

@@ -708,7 +708,6 @@ export class ViewerSession {
       buildTransformBindings(built);
       this.explodeSteps = props.explode?.steps ?? DEFAULT_EXPLODE_STEPS;
       computeExplodeOffsets(built, this.explodeSteps);
-      buildPickingBvhsWhenIdle(built);
       this.applyBaseTo(built);
       await warmUpShaders(viewer.renderer, root, rig.camera, viewer.scene, () => run.cancelled);
       if (run.cancelled) {
@@ -785,8 +784,10 @@ export class ViewerSession {
     if (command && (firstModel || command.id !== this.lastCommandId)) {
       if (this.runCommand(command, !firstModel)) this.lastCommandId = command.id;
     }
+    // the burst's first repaint is the render at once, with its scale-bar update: a second one would draw the same frame
     rig.scheduleBurst();
-    this.renderFrame({ updateScaleBar: true });
+    // the picking trees wait until the model is drawn, so that building them never delays its first frame
+    buildPickingBvhsWhenIdle(model);
   }
 
   /** The load failed: the old model, grid and ghosts leave the scene and the host is told once. */

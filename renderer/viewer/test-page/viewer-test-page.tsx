@@ -46,8 +46,12 @@ export interface ViewerTestApi {
 declare global {
   interface Window {
     __viewerTest?: ViewerTestApi;
+    __viewerBench?: typeof import("./viewer-bench.js");
   }
 }
+
+const bench = new URLSearchParams(location.search).get("bench") === "1";
+if (bench) void import("./viewer-bench.js").then((module) => (window.__viewerBench = module));
 
 setThreeModelViewerLoader(() => import("../index.js"));
 
@@ -131,6 +135,12 @@ export function ViewerTestPage() {
         <div data-testid="viewer-box" style={{ width: box.width, height: box.height }}>
           {current.href !== undefined ? <ThreeModelViewerHost {...hostProps(current)} /> : null}
         </div>
+        {bench ? (
+          <canvas
+            data-testid="bare-canvas"
+            style={{ width: box.width, height: box.height, display: "block" }}
+          />
+        ) : null}
         <div className="flex items-center gap-3 p-3">
           <input data-testid="outside-text" aria-label="Notes" className="border px-2 py-1" />
           <Switch

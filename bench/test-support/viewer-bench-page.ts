@@ -1,0 +1,81 @@
+/**
+ * The viewer's test page in benchmark mode, served by the shell's own
+ * server from a fresh build: its boot record traded from a one-time code
+ * as a window's would be, so that file addresses reach the benchmark's
+ * project (the folder above the built pages).
+ */
+import * as fs from "node:fs/promises";
+import * as path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { BOOT_STORAGE_KEY, SHELL_ROUTES } from "../../common/shell-protocol/constants.js";
+import { startWindowPagesServer, type WindowPagesServer } from "./window-pages-server.js";
+
+export interface PageHeap {
+  script: number;
+  arrayBuffers: number;
+}
+
+/** "12.3 MiB script heap, 45.6 MiB array buffers". */
+export function describeHeap({ script, arrayBuffers }: PageHeap): string {
+  const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+  return `${mib(script)} MiB script heap, ${mib(arrayBuffers)} MiB array buffers`;
+}
+
+export interface ViewerBenchPage {
+  pages: WindowPagesServer;
+  page: Page;
+  devtools: CDPSession;
+  /** The page's address of a project file, through the file route. */
+  fileUrl(relativePath: string): Promise<string>;
+  /** Memory in use after a collection, bytes: the script heap and the array buffers' backing stores beside it. */
+  heapAfterCollection(): Promise<PageHeap>;
+  dispose(): Promise<void>;
+}
+
+export async function startViewerBenchPage(files: Record<string, Uint8Array>): Promise<ViewerBenchPage> {
+  const pages = await startWindowPagesServer();
+  try {
+    const project = path.dirname(pages.pagesFolder);
+    for (const [relative, bytes] of Object.entries(files)) {
+      await fs.mkdir(path.dirname(path.join(project, relative)), { recursive: true });
+      await fs.writeFile(path.join(project, relative), bytes);
+    }
+    const page = pages.page;
+    await page.setViewportSize({ width: 1100, height: 1650 });
+    await page.goto(`${pages.origin}/app/blank.html`);
+    const code = pages.server.issueCode({ kind: "main", windowId: "bench-viewer", printed: false });
+    await page.evaluate(
+      async ({ route, key, value }) => {
+        const answer = await fetch(route, { method: "POST", body: JSON.stringify({ c: value }) });
+        if (answer.status !== 200) throw new Error(`the exchange answered ${answer.status}`);
+        sessionStorage.setItem(key, JSON.stringify(await answer.json()));
+      },
+      { route: SHELL_ROUTES.exchange, key: BOOT_STORAGE_KEY, value: code },
+    );
+    await page.goto(`${pages.origin}/app/viewer-test.html?bench=1`);
+    await page.waitForFunction(() => window.__viewerBench !== undefined && window.__viewerTest !== undefined);
+    await page.waitForFunction(() =>
+      window.__viewerTest?.fileUrl("drovi://file/~project/x").startsWith("/file/"),
+    );
+    const devtools = await page.context().newCDPSession(page);
+    return {
+      pages,
+      page,
+      devtools,
+      fileUrl: (relative) =>
+        page.evaluate(
+          (address) => window.__viewerTest?.fileUrl(address) ?? address,
+          `drovi://file/~project/${encodeURIComponent(relative)}`,
+        ),
+      async heapAfterCollection() {
+        await devtools.send("HeapProfiler.collectGarbage");
+        const usage = await devtools.send("Runtime.getHeapUsage");
+        return { script: usage.usedSize, arrayBuffers: usage.backingStorageSize };
+      },
+      dispose: () => pages.dispose(),
+    };
+  } catch (error) {
+    await pages.dispose();
+    throw error;
+  }
+}

@@ -1,0 +1,227 @@
+/**
+ * The viewer benchmarks' side of the test page: the shown viewer against a
+ * bare scene of the scene library on a canvas of the same size, pixel ratio
+ * and antialiasing — an orbit of 180 frames in each, and a model's load to
+ * its first frame against the library's own loader.
+ */
+import {
+  AmbientLight,
+  Box3,
+  BufferAttribute,
+  BufferGeometry,
+  type Camera,
+  DirectionalLight,
+  LineBasicMaterial,
+  LineSegments,
+  type OrthographicCamera,
+  PerspectiveCamera,
+  Scene,
+  Vector3,
+  WebGLRenderer,
+} from "three";
+import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
+import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { collectStepEdgeLines } from "../edges/step-edges.js";
+import { inspectViewerCanvas } from "../index.js";
+import { hasIdleBvhBuild } from "../picking/idle-bvh.js";
+import { viewerCanvas } from "./viewer-facts.js";
+
+export interface OrbitFigures {
+  frameMs: number[];
+  drawCalls: number;
+}
+
+const idleTaskMs: number[] = [];
+
+// every idle callback of this page is the viewer's picking-tree build: time each one
+if (typeof window.requestIdleCallback === "function") {
+  const request = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (callback, options) =>
+    request((deadline) => {
+      const start = performance.now();
+      try {
+        callback(deadline);
+      } finally {
+        idleTaskMs.push(performance.now() - start);
+      }
+    }, options);
+}
+
+/** How long each idle callback took, in the order they ran. */
+export function idleTasks(): number[] {
+  return [...idleTaskMs];
+}
+
+let bare:
+  | { renderer: WebGLRenderer; scene: Scene; camera: Camera; target: Vector3; radius: number }
+  | undefined;
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+function viewer() {
+  const canvas = viewerCanvas();
+  const inside = canvas ? inspectViewerCanvas(canvas) : undefined;
+  if (!inside?.camera || !inside.controls || !inside.model || !inside.renderer)
+    throw new Error("no model shown");
+  return {
+    ...inside,
+    camera: inside.camera,
+    controls: inside.controls,
+    model: inside.model,
+    renderer: inside.renderer,
+  };
+}
+
+/** Whether the shown model's picking trees are all built. */
+export function treesBuilt(): boolean {
+  return !hasIdleBvhBuild(viewer().model);
+}
+
+/** The bare scene: the same file through the library's loader, the viewer's exact edges as lines. */
+export async function prepareBare(url: string, canvas: HTMLCanvasElement): Promise<void> {
+  const shown = viewer();
+  const renderer = new WebGLRenderer({ canvas, antialias: true, alpha: false });
+  renderer.setPixelRatio(shown.renderer.getPixelRatio());
+  renderer.setSize(canvas.clientWidth, canvas.clientHeight, false);
+  renderer.setClearColor("#1f1f1f");
+  const gltf = await new GLTFLoader().setMeshoptDecoder(MeshoptDecoder).loadAsync(url);
+  const scene = new Scene();
+  gltf.scene.scale.setScalar(1000);
+  scene.add(gltf.scene, new AmbientLight("#ffffff", 0.55));
+  const sun = new DirectionalLight("#ffffff", 1.4);
+  sun.position.set(4, -7, 5);
+  scene.add(sun);
+  for (const lines of collectStepEdgeLines(shown.model.root)) {
+    const geometry = new BufferGeometry();
+    geometry.setAttribute(
+      "position",
+      new BufferAttribute((lines.userData.droviEdgePositions as Float32Array).slice(), 3),
+    );
+    const copy = new LineSegments(geometry, new LineBasicMaterial({ color: "#4a4a4a" }));
+    copy.scale.setScalar(1000);
+    scene.add(copy);
+  }
+  const box = new Box3().setFromObject(gltf.scene);
+  const shownCamera = shown.camera as OrthographicCamera;
+  const camera = shownCamera.clone();
+  bare = {
+    renderer,
+    scene,
+    camera,
+    target: box.getCenter(new Vector3()),
+    radius: shown.camera.position.distanceTo(shown.controls.target),
+  };
+  renderer.render(scene, camera);
+}
+
+function orbitPosition(target: Vector3, radius: number, turn: number, out: Vector3): Vector3 {
+  const azimuth = turn * 2 * Math.PI;
+  return out.set(
+    target.x + radius * Math.cos(azimuth) * 0.8,
+    target.y + radius * Math.sin(azimuth) * 0.8,
+    target.z + radius * 0.6,
+  );
+}
+
+/** One full turn of the viewer's camera in `frames` frames, each drawn by the viewer's own frame loop. */
+export async function orbitViewer(frames: number): Promise<OrbitFigures> {
+  const shown = viewer();
+  const { camera, controls } = shown;
+  const target = controls.target.clone();
+  const radius = camera.position.distanceTo(target);
+  const times: number[] = [];
+  let last = await nextFrame();
+  for (let frame = 1; frame <= frames; frame += 1) {
+    orbitPosition(target, radius, frame / frames, camera.position);
+    camera.lookAt(target);
+    controls.dispatchEvent({ type: "change" });
+    const now = await nextFrame();
+    times.push(now - last);
+    last = now;
+  }
+  return { frameMs: times, drawCalls: shown.renderer.info.render.calls };
+}
+
+/** The same turn of the bare scene's camera, one render per frame. */
+export async function orbitBare(frames: number): Promise<OrbitFigures> {
+  if (!bare) throw new Error("no bare scene");
+  const { renderer, scene, camera, target, radius } = bare;
+  const times: number[] = [];
+  let last = await nextFrame();
+  for (let frame = 1; frame <= frames; frame += 1) {
+    orbitPosition(target, radius, frame / frames, camera.position);
+    camera.lookAt(target);
+    renderer.render(scene, camera);
+    const now = await nextFrame();
+    times.push(now - last);
+    last = now;
+  }
+  return { frameMs: times, drawCalls: renderer.info.render.calls };
+}
+
+let loadRenderer: WebGLRenderer | undefined;
+
+/** The library's loader on its own: load, add, render once, wait for that frame (its renderer made beforehand). */
+export async function loadBare(url: string, canvas: HTMLCanvasElement): Promise<number> {
+  loadRenderer ??= new WebGLRenderer({ canvas, antialias: true, alpha: false });
+  const renderer = loadRenderer;
+  renderer.setSize(canvas.clientWidth, canvas.clientHeight, false);
+  renderer.render(new Scene(), new PerspectiveCamera());
+  const start = performance.now();
+  const gltf = await new GLTFLoader().setMeshoptDecoder(MeshoptDecoder).loadAsync(url);
+  const scene = new Scene();
+  scene.add(gltf.scene, new AmbientLight("#ffffff", 1));
+  const camera = new PerspectiveCamera(42, canvas.clientWidth / canvas.clientHeight, 0.001, 100);
+  camera.position.set(0.5, -0.5, 0.4);
+  camera.lookAt(0, 0, 0);
+  renderer.render(scene, camera);
+  // shown once the frame that drew it is composited: the viewer's timing ends likewise one frame after its draw
+  await nextFrame();
+  await nextFrame();
+  const elapsed = performance.now() - start;
+  gltf.scene.traverse((node) => {
+    const drawn = node as { geometry?: { dispose(): void }; material?: { dispose(): void } };
+    drawn.geometry?.dispose();
+    drawn.material?.dispose();
+  });
+  return elapsed;
+}
+
+const QUIET_MS = 700;
+const BURST_END_MS = 1300;
+
+/**
+ * Waits until the viewer does nothing more of its own: the shown model's
+ * picking trees built and no frame drawn for a while after its repaint
+ * burst (whose last repaint comes 1.2 s after the model is shown).
+ */
+export async function settle(): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    const shown = viewer();
+    if (hasIdleBvhBuild(shown.model)) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      continue;
+    }
+    const frame = shown.renderer.info.render.frame;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    if (viewer().renderer.info.render.frame === frame && performance.now() - started >= BURST_END_MS) return;
+  }
+}
+
+/** The viewer: its address set, to the first frame that shows the model. */
+export async function loadViewer(href: string, box: { width: number; height: number }): Promise<number> {
+  const test = window.__viewerTest;
+  if (!test) throw new Error("no test page");
+  const before = test.calls("onModelReady").length;
+  const start = performance.now();
+  test.setProps({ href, displayName: "load", box });
+  while (test.calls("onModelReady").length === before) {
+    if (test.calls("onLoadError").length > 0) throw new Error("the model did not load");
+    await nextFrame();
+  }
+  await nextFrame();
+  return performance.now() - start;
+}
