@@ -147,6 +147,20 @@ describe("AppServices project lifecycle", () => {
     expect(readState().currentProjectPath).toBeUndefined();
   });
 
+  it("keeps why DROVI_PROJECT_PATH did not open, with its code, until a project opens", async () => {
+    const named = path.join(f.root, "named");
+    fs.mkdirSync(named);
+    const container = f.make({ initialProjectPath: named });
+    await container.initialize();
+    expect(container.currentProjectPath).toBeUndefined();
+    expect(container.initialProjectFailure).toMatchObject({
+      code: "project_location_not_a_project",
+      reported: true,
+    });
+    await container.createProject({ name: "A" });
+    expect(container.initialProjectFailure).toBeUndefined();
+  });
+
   it("refuses to trash the projects folder or a protected folder, and trashes a project", async () => {
     const container = f.make();
     const a = await container.createProject({ name: "A" });

@@ -11,7 +11,7 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import { CodedError, errorCodeOf, errorMessageOf, isSnakeCaseCode } from "../../../common/errors.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
@@ -25,6 +25,7 @@ import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { RunSummary } from "../../runtime/telemetry/run-observer.js";
 import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
 import type { DiagnosticEntryInput } from "../../storage/diagnostics/diagnostic-entry.js";
+import { ReportedFailure } from "../../storage/diagnostics/failure-reporter.js";
 import { hashProjectPath } from "../../storage/diagnostics/identity.js";
 import {
   appDatabasePath,
@@ -113,6 +114,15 @@ function uniquePaths(paths: ReadonlyArray<string | null | undefined>): string[] 
   return out;
 }
 
+/** A failed start-up open as the window is told it: its own code when it has one, its text, logged already. */
+function startFailureOf(error: unknown): ReportedFailure {
+  const code = errorCodeOf(error);
+  return new ReportedFailure(
+    code !== undefined && isSnakeCaseCode(code) ? code : "initial_project_open_failed",
+    errorMessageOf(error),
+  );
+}
+
 /** Later opened first; opened before never opened; then recent-list order; then name. */
 function compareProjects(a: ProjectRecord, b: ProjectRecord, recent: readonly string[]): number {
   if (a.lastOpenedAt && b.lastOpenedAt) {
@@ -142,6 +152,7 @@ export class AppServices {
 
   private services: ProjectServices | undefined;
   private projectPath: string | undefined;
+  private startFailure: ReportedFailure | undefined;
   private readonly servicesByProjectPath = new Map<string, ProjectServices>();
   private readonly sandboxByProjectPath = new Map<string, CommandSandbox>();
   private readonly toolLockByProjectPath = new Map<string, ProjectToolLock>();
@@ -233,8 +244,10 @@ export class AppServices {
   // ---- start and end ----
 
   async initialize(): Promise<void> {
+    const named = this.options.initialProjectPath ? path.resolve(this.options.initialProjectPath) : undefined;
     const candidates = uniquePaths([this.projectPath, ...(this.state.read().recentProjectPaths ?? [])]);
     let opened = false;
+    let namedFailure: ReportedFailure | undefined;
     for (const candidate of candidates) {
       try {
         await this.openProject(candidate);
@@ -248,9 +261,11 @@ export class AppServices {
           message: errorMessageOf(error),
           details: { projectPath: candidate },
         });
+        if (candidate === named) namedFailure = startFailureOf(error);
       }
     }
     if (candidates.length > 0 && !opened) {
+      this.startFailure = namedFailure;
       this.projectPath = undefined;
       this.state.update((state) => {
         delete state.currentProjectPath;
@@ -498,6 +513,14 @@ export class AppServices {
     return this.recentProjects();
   }
 
+  /**
+   * Why the project that DROVI_PROJECT_PATH named did not open at start
+   * while nothing else did, until a project opens; already logged.
+   */
+  get initialProjectFailure(): ReportedFailure | undefined {
+    return this.startFailure;
+  }
+
   async currentProject(): Promise<ProjectRecord | null> {
     const services = this.services;
     if (!services) return null;
@@ -690,6 +713,7 @@ export class AppServices {
     const services = this.ensureServicesForProject(record);
     this.services = services;
     this.projectPath = services.projectPath;
+    this.startFailure = undefined;
     let opened = record;
     if (!remember) {
       this.state.update((state) => {

@@ -43,6 +43,8 @@ export interface HandlerAppServices {
   listProjects(): Promise<ProjectWithThumbnail[]>;
   recentProjects(): Promise<ProjectWithThumbnail[]>;
   currentProject(): ProjectRecord | null | Promise<ProjectRecord | null>;
+  /** Why the project the start was told to open did not open, while no project has since. */
+  readonly initialProjectFailure?: Error;
   closeProject(): Promise<void>;
   projectsFolder():
     | { projectsFolderPath: string; isDefault: boolean }

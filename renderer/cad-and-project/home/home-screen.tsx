@@ -49,6 +49,8 @@ export interface HomeScreenProps {
   scheduler?: Scheduler;
   /** Keeps a prompt whose submit failed after this screen had gone, for the next one. */
   drafts?: HomePromptDraftKeeper;
+  /** A notice of the host's (why the window started without a project); shown until another replaces it. */
+  notice?: string | null;
 }
 
 export function HomeScreen({
@@ -68,9 +70,13 @@ export function HomeScreen({
   now = Date.now,
   scheduler,
   drafts,
+  notice: hostNotice,
 }: HomeScreenProps) {
   const [target, setTarget] = useState<string | undefined>(undefined);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(hostNotice ?? null);
+  useEffect(() => {
+    if (hostNotice) setNotice(hostNotice);
+  }, [hostNotice]);
   // A prompt kept from a home screen that went away while its submit failed comes back here.
   const kept = useKeptHomePromptDraft(drafts);
   const [draft, setDraft] = useState<{ version: number; draft: HomePromptDraft } | null>(null);

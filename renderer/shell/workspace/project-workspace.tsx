@@ -136,6 +136,7 @@ function frameView(state: WorkspaceControllerState) {
       (state.sessionsLoading || state.homePromptSubmitting),
     homeHasContent: homeHasContent(state),
     homeModelPreference: state.homeModelPreference,
+    homeNotice: state.homeNotice,
     newProjectDialog: state.newProjectDialog,
     projectsFolderPath: state.projectsFolderPath,
     useFolderRequest: state.useFolderRequest,
@@ -275,6 +276,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           projectActions={projectActions}
           onOpenAllProjects={input.onShowAllProjects}
           drafts={homeDrafts}
+          notice={state.homeNotice}
         />
       ),
       allProjects: (input) => (
@@ -291,7 +293,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       homePromptFlight: ({ inProject }) => <HomePromptFlightView inProject={inProject} />,
       openingOverlay: <OpeningProjectOverlayHost />,
     }),
-    [controller, state.projects, runs, models, homePreference, projectActions, homeDrafts],
+    [controller, state.projects, runs, models, homePreference, projectActions, homeDrafts, state.homeNotice],
   );
 
   return (

@@ -115,6 +115,7 @@ function initialState(options: WorkspaceControllerOptions): WorkspaceControllerS
     viewerPoint: null,
     markBeforeContent: false,
     homePromptSubmitting: false,
+    homeNotice: null,
     newProjectDialog: { open: false, error: null, destination: "open" },
     projectsFolderPath: "",
     useFolderRequest: null,
@@ -169,7 +170,11 @@ export class WorkspaceCore {
   setCurrent(project: WorkspaceProject | null): void {
     this.currentProjectRef.current = project;
     if (!this.options.tutorialMode) noteProjectClosed(project === null);
-    this.patch({ currentProject: project });
+    this.patch(
+      project && this.store.get().homeNotice
+        ? { currentProject: project, homeNotice: null }
+        : { currentProject: project },
+    );
   }
 
   isCurrent(project: WorkspaceProject | null): boolean {

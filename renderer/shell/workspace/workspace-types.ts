@@ -168,6 +168,8 @@ export interface WorkspaceControllerState {
   /** Marking was turned on while the project home had no content, so the review pane shows. */
   markBeforeContent: boolean;
   homePromptSubmitting: boolean;
+  /** Why the window started on home without the project the main side was told to open; cleared by an open. */
+  homeNotice: string | null;
   newProjectDialog: NewProjectDialogState;
   /** The folder in which new projects are made; empty until the main side has said. */
   projectsFolderPath: string;

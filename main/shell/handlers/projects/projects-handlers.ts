@@ -145,7 +145,12 @@ export function registerProjectsHandlers(context: HandlerModuleContext): void {
   handle(projectsChannels.projectsFolder, () => manager.projectsFolder());
   handle(projectsChannels.inspectLocation, ({ path }) => inspectProjectLocation(path));
   handle(projectsChannels.recent, () => manager.recentProjects());
-  handle(projectsChannels.current, () => manager.currentProject());
+  // With no project open, a start that could not open the project it was told to answers why.
+  handle(projectsChannels.current, async () => {
+    const current = await manager.currentProject();
+    if (current === null && manager.initialProjectFailure) throw manager.initialProjectFailure;
+    return current;
+  });
   handle(projectsChannels.close, async () => {
     await manager.closeProject();
     return { ok: true as const };

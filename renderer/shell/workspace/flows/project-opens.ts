@@ -4,6 +4,8 @@
  * current with its sessions, an open by path that switches at once when
  * the project is listed and goes back when the open fails, and the close.
  */
+
+import { toRunError } from "../../../chat/run-errors/normalize-run-error.js";
 import {
   clearActiveSessionId,
   pickActiveSession,
@@ -54,7 +56,11 @@ export class ProjectOpens {
       if (!project || generation !== core.openGeneration || core.disposed) return;
       await this.activateProject(project, true, readActiveSessionId());
     } catch (error) {
-      if (generation === core.openGeneration) core.dispatchError(error);
+      if (generation !== core.openGeneration) return;
+      core.dispatchError(error);
+      // Home shows no workspace error: its notice says why the window starts without that project.
+      if (core.currentProjectRef.current === null)
+        core.patch({ homeNotice: toRunError(error, core.options.time.now()).message });
     }
   }
 
