@@ -69,10 +69,15 @@ describe("issuing", () => {
     expect(() => createCadAuthority(randomBytes(31))).toThrow("cad_workbench_authority_secret_invalid");
   });
 
-  it("writes canonical JSON without white space, keys in code-unit order", () => {
-    expect(authorityCanonicalJson({ b: [1, "x"], a: { Z: false, a: null } })).toBe(
-      '{"a":{"Z":false,"a":null},"b":[1,"x"]}',
-    );
+  it.each([
+    [{ b: [1, "x"], a: { Z: false, a: null } }, '{"a":{"Z":false,"a":null},"b":[1,"x"]}'],
+    [{ "9": 1, "10": 2, a: 3 }, '{"10":2,"9":1,"a":3}'],
+    [
+      JSON.parse('{"__proto__":{"x":1},"q":"\\"\u2028\\ud800"}'),
+      '{"__proto__":{"x":1},"q":"\\"\u2028\\ud800"}',
+    ],
+  ])("writes canonical JSON without white space, keys in code-unit order: %j", (value, text) => {
+    expect(authorityCanonicalJson(value)).toBe(text);
   });
 });
 

@@ -60,23 +60,86 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** A key JavaScript would order before all others (an array index), which JSON.stringify would not keep sorted. */
+const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * A copy of the value with every object's keys inserted in code-unit order,
+ * refusing what JSON cannot hold; false when some object has an index-like
+ * key, whose place JavaScript fixes whatever the insertion order.
+ */
+function sortedCopy(value: unknown): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      if (!Number.isFinite(value)) throw jsonInvalid();
+      return value;
+    case "object": {
+      if (value === null) return null;
+      if (Array.isArray(value)) {
+        const copy = new Array(value.length);
+        for (let index = 0; index < value.length; index += 1) {
+          const item = sortedCopy(value[index]);
+          if (item === INDEXED) return INDEXED;
+          copy[index] = item;
+        }
+        return copy;
+      }
+      if (!isPlainObject(value)) throw jsonInvalid();
+      // The default sort compares UTF-16 code units.
+      const keys = Object.keys(value).sort();
+      // Without a prototype, a "__proto__" key stays an ordinary member.
+      const copy: Record<string, unknown> = Object.create(null);
+      for (const key of keys) {
+        const first = key.charCodeAt(0);
+        if (first >= 48 && first <= 57 && INDEX_KEY.test(key)) return INDEXED;
+        const member = value[key];
+        if (member === undefined) throw jsonInvalid();
+        const item = sortedCopy(member);
+        if (item === INDEXED) return INDEXED;
+        copy[key] = item;
+      }
+      return copy;
+    }
+    default:
+      throw jsonInvalid();
+  }
+}
+
+const INDEXED = Symbol("indexed");
+
+function writeCanonical(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return JSON.stringify(value);
+    case "number":
+      if (!Number.isFinite(value)) throw jsonInvalid();
+      return JSON.stringify(value);
+    case "object": {
+      if (value === null) return "null";
+      if (Array.isArray(value)) return `[${value.map(writeCanonical).join(",")}]`;
+      if (!isPlainObject(value)) throw jsonInvalid();
+      const keys = Object.keys(value).sort();
+      return `{${keys
+        .map((key) => {
+          if (value[key] === undefined) throw jsonInvalid();
+          return `${JSON.stringify(key)}:${writeCanonical(value[key])}`;
+        })
+        .join(",")}}`;
+    }
+    default:
+      throw jsonInvalid();
+  }
+}
+
 /** JSON with keys in code-unit order and no white space; refuses what JSON cannot hold. */
 export function authorityCanonicalJson(value: unknown): string {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return JSON.stringify(value);
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw jsonInvalid();
-    return JSON.stringify(value);
-  }
-  if (Array.isArray(value)) return `[${value.map((item) => authorityCanonicalJson(item)).join(",")}]`;
-  if (!isPlainObject(value)) throw jsonInvalid();
-  const keys = Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${keys
-    .map((key) => {
-      const member = value[key];
-      if (member === undefined) throw jsonInvalid();
-      return `${JSON.stringify(key)}:${authorityCanonicalJson(member)}`;
-    })
-    .join(",")}}`;
+  const copy = sortedCopy(value);
+  // The engine's own writer is much faster than one written here; it needs keys in insertion order.
+  return copy === INDEXED ? writeCanonical(value) : JSON.stringify(copy);
 }
 
 function normalizeProjectId(projectId: string): string {
@@ -104,13 +167,29 @@ export function createCadAuthority(secret: Uint8Array): CadAuthority {
     throw new Error("cad_workbench_authority_secret_invalid");
   }
   const material = Buffer.from(secret);
+  // Keys are pure functions of the secret and the project id: derived once per project.
+  const keys = new Map<string, { key: Buffer; keyId: string }>();
   const keyOf = (projectId: string) => {
-    const key = Buffer.from(hkdfSync("sha256", material, KEY_SALT, `${KEY_LABEL}${projectId}`, 32));
-    return { key, keyId: sha256(key).slice(0, 32) };
+    let entry = keys.get(projectId);
+    if (!entry) {
+      const key = Buffer.from(hkdfSync("sha256", material, KEY_SALT, `${KEY_LABEL}${projectId}`, 32));
+      entry = { key, keyId: sha256(key).slice(0, 32) };
+      keys.set(projectId, entry);
+    }
+    return entry;
   };
-  const macOf = (key: Buffer, kind: string, unsigned: Omit<CadReceiptAuthority, "mac">, payload: unknown) =>
+  // The canonical text of {authority, payload}: "authority" sorts first, so the payload's own
+  // canonical text is reused rather than written again.
+  const macOf = (
+    key: Buffer,
+    kind: string,
+    unsigned: Omit<CadReceiptAuthority, "mac">,
+    payloadText: string,
+  ) =>
     createHmac("sha256", key)
-      .update(`${RECEIPT_TAG}\u0000${kind}\u0000${authorityCanonicalJson({ authority: unsigned, payload })}`)
+      .update(
+        `${RECEIPT_TAG}\u0000${kind}\u0000{"authority":${authorityCanonicalJson(unsigned)},"payload":${payloadText}}`,
+      )
       .digest();
 
   return {
@@ -118,15 +197,16 @@ export function createCadAuthority(secret: Uint8Array): CadAuthority {
       const projectId = normalizeProjectId(request.projectId);
       const receiptPath = normalizeReceiptPath(request.receiptPath);
       const { key, keyId } = keyOf(projectId);
+      const payloadText = authorityCanonicalJson(request.payload);
       const unsigned = {
         version: 1 as const,
         algorithm: "hmac-sha256" as const,
         keyId,
         projectId,
         receiptPath,
-        payloadSha256: sha256(authorityCanonicalJson(request.payload)),
+        payloadSha256: sha256(payloadText),
       };
-      const mac = macOf(key, String(request.kind), unsigned, request.payload).toString("hex");
+      const mac = macOf(key, String(request.kind), unsigned, payloadText).toString("hex");
       return CadReceiptAuthority.parse({ ...unsigned, mac });
     },
     verify(request) {
@@ -140,9 +220,10 @@ export function createCadAuthority(secret: Uint8Array): CadAuthority {
         if (block.data.projectId !== projectId || block.data.receiptPath !== receiptPath) return false;
         const { key, keyId } = keyOf(projectId);
         if (block.data.keyId !== keyId) return false;
-        if (block.data.payloadSha256 !== sha256(authorityCanonicalJson(payload))) return false;
+        const payloadText = authorityCanonicalJson(payload);
+        if (block.data.payloadSha256 !== sha256(payloadText)) return false;
         const { mac, ...unsigned } = block.data;
-        const expected = macOf(key, String(request.kind), unsigned, payload);
+        const expected = macOf(key, String(request.kind), unsigned, payloadText);
         const given = Buffer.from(mac, "hex");
         return given.length === expected.length && timingSafeEqual(given, expected);
       } catch {
