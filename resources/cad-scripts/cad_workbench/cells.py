@@ -309,6 +309,10 @@ def asset_solid(path):
     extension = os.path.splitext(path)[1].lower()
     if extension in (".step", ".stp"):
         return build123d.import_step(path)
-    if extension == ".stl":
-        return build123d.import_stl(path)
+    if extension in (".stl", ".3mf"):
+        # Mesh files become solids bounded by their triangles.
+        solids = build123d.Mesher().read(path)
+        if not solids:
+            raise ValueError("asset(): the mesh file holds no closed solid.")
+        return solids[0] if len(solids) == 1 else build123d.Compound(solids)
     raise ValueError("asset(): files of kind %s cannot be read yet." % (extension or "unknown"))

@@ -6,8 +6,9 @@
  */
 import { randomUUID } from "node:crypto";
 import { shortRevision } from "../../edit-schema/cad-edit-fields.js";
+import { importAsset } from "../../import/import-asset.js";
 import { type CadAction, CadActRequest } from "../records/cad-actions.js";
-import { IMPORTS_TARGET } from "../records/cad-document.js";
+import { type CadAsset, CadDesignDocument, IMPORTS_TARGET } from "../records/cad-document.js";
 import {
   CadActionResult,
   type CadActionResult as CadActionResultRecord,
@@ -53,7 +54,7 @@ import {
   transformGuard,
   userValueProtectedError,
 } from "./edit-guards.js";
-import { assetPathsOf, type ProjectCadRuntime, type RevisionBuilds } from "./revision-builds.js";
+import type { ProjectCadRuntime, RevisionBuilds } from "./revision-builds.js";
 
 export interface ActContext {
   sessionId: string;
@@ -87,6 +88,7 @@ const IMPLEMENTED = new Set<CadAction["kind"]>([
   "set_parameters",
   "delete",
   "transform",
+  "import_step",
 ]);
 const REPAIRING = new Set<CadAction["kind"]>(["python_cell", "rewrite_part", "delete"]);
 
@@ -149,10 +151,23 @@ export async function runAct(
 
     const runtime = host.runtimeFor(projectRoot);
     const candidateId = randomUUID();
+    let assets = opened.design.assets;
+    let imported: CadAsset | undefined;
+    if (action.kind === "import_step") {
+      context.onProgress?.({ stage: "build", message: "Importing 3D asset" });
+      imported = await importAsset({
+        projectRoot,
+        paths: opened.paths,
+        action,
+        ...(context.signal ? { signal: context.signal } : {}),
+        withComputeResource: (signal, body) => host.withComputeResource(signal, body),
+      });
+      assets = [...assets.filter((asset) => asset.id !== action.objectId), imported];
+    }
     const transformOverride: TransformOverride | undefined =
       action.kind === "transform" ? { objectId: action.objectId, transform: action.transform } : undefined;
     const built = await host.withComputeResource(context.signal, () =>
-      runCandidate(runtime, opened, action, candidateId, request.observe, context, transformOverride),
+      runCandidate(runtime, opened, action, candidateId, request.observe, context, transformOverride, assets),
     );
     if (!built.ok) return fail(built.error);
     const candidate = built.value;
@@ -172,7 +187,7 @@ export async function runAct(
     const revision = candidateState({
       template: opened.design,
       candidate,
-      assets: opened.design.assets,
+      assets,
       ...(transformOverride ? { transformOverride } : {}),
     });
     if (revision === opened.revision) {
@@ -192,13 +207,21 @@ export async function runAct(
       await host.builds.cleanupFailedCandidateTransaction(projectRoot, designId, candidateId, revision);
       return fail(commit.error);
     }
-    const document = candidateDocument({
-      template: opened.design,
+    const rebuilt = candidateDocument({
+      template: { ...opened.design, assets },
       snapshot: commit.value.snapshot,
       candidate: commit.value.candidate,
       updatedAt: new Date(host.now()).toISOString(),
       ...(transformOverride ? { transformOverride } : {}),
     });
+    const document = imported
+      ? CadDesignDocument.parse({
+          ...rebuilt,
+          objects: rebuilt.objects.map((object) =>
+            object.id === imported.id ? { ...object, kind: "imported" } : object,
+          ),
+        })
+      : rebuilt;
     const committed = await persistWorkerCommit(host, projectRoot, designId, revision, candidateId, () =>
       host.store.commit({
         projectRoot,
@@ -254,13 +277,14 @@ function runCandidate(
     | undefined,
   context: ActContext,
   transformOverride: TransformOverride | undefined,
+  assets: CadOpenedDesign["design"]["assets"],
 ): Promise<CandidateResult> {
   const common = {
     designId: opened.design.designId,
     candidateId,
     baseRevision: opened.revision,
     objectTransforms: objectTransforms(opened.design, transformOverride),
-    assetPaths: assetPathsOf(opened),
+    assetPaths: [...new Set(assets.map((asset) => asset.path))],
     ...(observe ? { view: observe.view } : {}),
     observe: {
       preview: observe?.preview ?? true,
@@ -315,6 +339,19 @@ function runCandidate(
           ...(action.label ? { label: action.label } : {}),
         },
       });
+    case "import_step": {
+      const label = action.label ?? action.objectId;
+      const asset = assets.find((entry) => entry.id === action.objectId);
+      return worker.executeCandidate({
+        ...common,
+        target: IMPORTS_TARGET,
+        cell: {
+          id: action.objectId,
+          code: `publish(${JSON.stringify(action.objectId)}, asset(${JSON.stringify(asset?.path)}), ${JSON.stringify(label)})\n`,
+          label,
+        },
+      });
+    }
     default:
       throw controllerError("invalid_action", `CAD Workbench action is not implemented yet: ${action.kind}.`);
   }

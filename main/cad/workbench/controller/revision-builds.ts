@@ -48,8 +48,9 @@ export interface RevisionBuildHost {
 const workerError = (error: CadWorkerErrorRecord) => new CadWorkbenchControllerError(error);
 const ignore = () => undefined;
 
+/** The design's asset files, each once (assets with the same content share one file). */
 export function assetPathsOf(opened: CadOpenedDesign): string[] {
-  return opened.design.assets.map((asset) => asset.path);
+  return [...new Set(opened.design.assets.map((asset) => asset.path))];
 }
 
 export class RevisionBuilds {
