@@ -320,6 +320,39 @@ describe("the home prompt", () => {
     expect(controller.state.workspace.sessions.map((entry) => entry.id)).toEqual(["new-1"]);
   });
 
+  it("asks for the new project's session first, and for the lists that follow an open once it shows", async () => {
+    const lists: string[] = [];
+    const drawn = deferred<void>();
+    makeController({
+      settings: {
+        refreshArchivedSessions: () => void lists.push("archived"),
+        clearProjectSettingsState: () => undefined,
+      },
+      afterPaint: () => drawn.promise,
+    });
+    await flushMicrotasks();
+    fake.log.length = 0;
+    const readme = { name: "README.md", path: "README.md", type: "file" };
+    fake.treeByPath.set(`/projects/made-${fake.recent.length}`, [readme]);
+    const submit = controller.onSubmitHomePrompt(prompt());
+    await expect.poll(() => controller.state.workspace.messages.length).toBe(1);
+    await expect.poll(() => count("tree ")).toBe(1);
+    await flushMicrotasks(10);
+    const path = controller.state.currentProject?.path;
+    const made = fake.log.indexOf("create-project Desk Lamp in /projects");
+    expect(fake.log.slice(made + 1, made + 3)).toEqual([
+      `create-session New session ${path}`,
+      `list ${path}`,
+    ]);
+    // The message is there; its files wait for it to be drawn, the lists for the submit to end.
+    expect(controller.state.workspace.workspaceTree).toEqual([]);
+    expect([count("recent"), lists.length]).toEqual([0, 0]);
+    drawn.resolve();
+    await submit;
+    expect(controller.state.workspace.workspaceTree).toEqual([readme]);
+    expect([count("recent"), lists]).toEqual([1, ["archived"]]);
+  });
+
   it("builds in the chosen project without making one", async () => {
     makeController();
     await flushMicrotasks();
