@@ -154,7 +154,7 @@ describe("turn tracking", () => {
       expect(run([drawn, drawn, drawn, drawn])).toEqual(["wait", "wait", "wait", "done"]);
     });
 
-    it("waits while the prompt still stands in for its row, however many frames pass", () => {
+    it("waits while the prompt still stands in for its row, though it is in place", () => {
       expect(run([standing, standing, standing, standing, standing, drawn, drawn, drawn])).toEqual([
         "wait",
         "wait",
