@@ -276,6 +276,7 @@ describe("hand-offs and object files", () => {
             revision: lid.revision,
             objectIds: ["base", "lid"],
             format: "3mf",
+            names: { title: "Pair", components: { "part:base": "Base plate" } },
             destinationPath: path.join(out, "pair.3mf"),
           },
           world.context(),
@@ -285,7 +286,7 @@ describe("hand-offs and object files", () => {
           "import sys, json\nfrom build123d import Mesher\nprint(json.dumps(sorted(s.label for s in Mesher().read(sys.argv[1]))))",
           path.join(out, "pair.3mf"),
         );
-        expect(names).toEqual(["base", "lid"]);
+        expect(names).toEqual(["Base plate", "lid"]);
 
         const perObject = await world.controller.exportObjectFiles(
           {

@@ -35,12 +35,7 @@ import {
 } from "./controller-errors.js";
 import type { CadUserValues } from "./edit-guards.js";
 import { runAct } from "./edit-transaction.js";
-import {
-  type ObjectLabels,
-  runExport,
-  runExportObjectFiles,
-  runExportObjectsOneFile,
-} from "./export-requests.js";
+import { runExport, runExportObjectFiles, runExportObjectsOneFile } from "./export-requests.js";
 import { assetPathsOf, type ProjectCadRuntime, RevisionBuilds } from "./revision-builds.js";
 
 export interface CadRequestContext {
@@ -63,8 +58,6 @@ export interface CadWorkbenchControllerOptions {
   store?: CadDesignStore;
   workerFactory?: (projectRoot: string) => CadWorkerClient;
   exporter?: CadWorkbenchExporter;
-  /** Display names of objects inside exported files, from the viewer's component names. */
-  objectLabels?: ObjectLabels;
   now?: () => number;
   /** Timers of the clean-up deadlines (default: the system's, which keep nothing alive). */
   scheduler?: Scheduler;
@@ -83,7 +76,6 @@ export class CadWorkbenchController {
   readonly now: () => number;
   readonly computeResources: ComputeLeaseGovernor | undefined;
   readonly exporter: CadWorkbenchExporter;
-  private readonly objectLabels: ObjectLabels;
   readonly projects = new Map<string, ProjectCadRuntime>();
   private readonly designLocks = new Map<string, Promise<void>>();
   readonly retention: BuildRetention;
@@ -96,7 +88,6 @@ export class CadWorkbenchController {
     this.now = options.now ?? (() => Date.now());
     this.computeResources = options.computeResources;
     this.exporter = options.exporter ?? new CadWorkbenchExporter();
-    this.objectLabels = options.objectLabels ?? (() => ({}));
     const scheduler = options.scheduler ?? systemTime;
     this.retention = new BuildRetention({
       currentRevision: async (projectRoot, designId) =>
@@ -185,14 +176,12 @@ export class CadWorkbenchController {
 
   exportObjectsOneFile(request: unknown, context: CadRequestContext) {
     return this.capture(context, (projectRoot) =>
-      runExportObjectsOneFile(this, this.objectLabels, projectRoot, request, context),
+      runExportObjectsOneFile(this, projectRoot, request, context),
     );
   }
 
   exportObjectFiles(request: unknown, context: CadRequestContext) {
-    return this.capture(context, (projectRoot) =>
-      runExportObjectFiles(this, this.objectLabels, projectRoot, request, context),
-    );
+    return this.capture(context, (projectRoot) => runExportObjectFiles(this, projectRoot, request, context));
   }
 
   /** The edit worker's progress of the design's build in progress; nothing without a runtime. Never fails. */

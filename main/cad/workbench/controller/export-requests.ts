@@ -8,6 +8,7 @@ import { z } from "zod";
 import type { CadWorkbenchExporter } from "../../exports/cad-exporter.js";
 import { CadExportRequest } from "../../exports/export-receipt.js";
 import { exportObjectsToFile, exportObjectsToFiles } from "../../exports/object-exports.js";
+import { importedObjectLabels } from "../object-files.js";
 import { CadId, DesignId, RevisionId } from "../records/cad-document.js";
 import type { CadOpenedDesign } from "../store/design-state.js";
 import type { CadWorkerClient } from "../worker/cad-worker-client.js";
@@ -51,11 +52,6 @@ export interface ExportContext {
   signal?: AbortSignal | undefined;
 }
 
-export type ObjectLabels = (
-  design: import("../records/cad-document.js").CadDesignDocument,
-  components: Readonly<Record<string, string>>,
-) => Record<string, string>;
-
 function parsed<S extends z.ZodType>(schema: S, request: unknown, label: string): z.output<S> {
   const result = schema.safeParse(request);
   if (!result.success) {
@@ -91,7 +87,6 @@ export async function runExport(
 
 export async function runExportObjectsOneFile(
   controller: ExportHost,
-  labelsOf: ObjectLabels,
   projectRoot: string,
   request: unknown,
   context: ExportContext,
@@ -106,7 +101,7 @@ export async function runExportObjectsOneFile(
       revision: opened.revision,
       objectIds: valid.objectIds,
       format: valid.format,
-      labels: labelsOf(opened.design, valid.names?.components ?? {}),
+      labels: Object.fromEntries(importedObjectLabels(opened.design, valid.names?.components ?? {})),
       label: valid.names?.title,
       destinationPath: valid.destinationPath,
       worker: runtime.exportWorker,
@@ -118,7 +113,6 @@ export async function runExportObjectsOneFile(
 
 export async function runExportObjectFiles(
   controller: ExportHost,
-  labelsOf: ObjectLabels,
   projectRoot: string,
   request: unknown,
   context: ExportContext,
@@ -133,7 +127,7 @@ export async function runExportObjectFiles(
       revision: opened.revision,
       objectIds: valid.objectIds,
       format: valid.format,
-      labels: labelsOf(opened.design, valid.names?.components ?? {}),
+      labels: Object.fromEntries(importedObjectLabels(opened.design, valid.names?.components ?? {})),
       destinationDir: valid.destinationDir,
       worker: runtime.exportWorker,
       signal: context.signal,
