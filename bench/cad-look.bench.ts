@@ -1,0 +1,145 @@
+// Looks at a committed two-part CAD design through the workbench
+// controller. A look at 4 views with a zoom (rendered by the edit worker)
+// against the same render asked of the worker client directly; and a plain
+// look answered by the committed preview against reading the build's
+// commit manifest and a stat of the preview file. Real CAD runtime under
+// the sandbox; interleaved rounds.
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { CadWorkbenchController } from "../main/cad/workbench/controller/cad-workbench-controller.js";
+import { configureSharedCadRuntime } from "../main/cad/workbench/controller/test-support/workbench-world.js";
+import { registerCadCommandSandbox } from "../main/runtime/sandbox/active-sandbox.js";
+import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
+import { cadDesignBuildsPath, PROJECT_MANIFEST_FILE } from "../main/storage/layout/project-layout.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+
+const RENDER_ROUNDS = 12;
+const PREVIEW_ROUNDS = 300;
+const VIEWS = ["iso", "front", "top", "right"] as const;
+const PARTS = [
+  ["body", 'box = Box(param("w", 10), 20, 30)\npublish("body", box)\n'],
+  ["lid", 'lid = Pos(0, 0, 40) * Cylinder(param("r", 8), 6)\npublish("lid", lid)\n'],
+] as const;
+
+const percentile = (values: number[], fraction: number) =>
+  [...values].sort((a, b) => a - b)[
+    Math.min(values.length - 1, Math.floor(values.length * fraction))
+  ] as number;
+
+async function timed(step: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await step();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+export async function run(report: ReportRatio): Promise<void> {
+  await configureSharedCadRuntime();
+  const sandbox = createCommandSandbox();
+  const unregister = registerCadCommandSandbox(sandbox);
+  const root = realpathSync(mkdtempSync(path.join(tmpdir(), "cad-look-bench-")));
+  writeFileSync(path.join(root, PROJECT_MANIFEST_FILE), "{}");
+  const controller = new CadWorkbenchController();
+  const context = {
+    protocolVersion: 1,
+    projectId: "bench",
+    projectRoot: root,
+    sessionId: "s",
+    runId: "r",
+    designId: "gear",
+  };
+  try {
+    const opened = await controller.open(context);
+    if (!opened.ok) throw new Error(opened.error.message);
+    let revision = opened.value.revision;
+    for (const [target, code] of PARTS) {
+      const added = await controller.act(
+        {
+          designId: "gear",
+          revision,
+          action: { kind: "python_cell", intent: "add", target, cell: target, code },
+        },
+        context,
+      );
+      if (!added.ok || !added.value.success) throw new Error(`part ${target} did not build`);
+      revision = added.value.revision;
+    }
+    const worker = controller.runtimeFor(root).worker;
+    let zoom = 1;
+    const viaLook = async () => {
+      zoom += 0.01;
+      const result = await controller.look({ designId: "gear", revision, views: VIEWS, zoom }, context);
+      if (!result.ok || result.value.images.length !== 4) throw new Error("the look failed");
+    };
+    const direct = async () => {
+      zoom += 0.01;
+      const result = await worker.renderBuild({
+        designId: "gear",
+        revision,
+        observationId: `look-${Math.round(zoom * 100)
+          .toString(16)
+          .padStart(24, "0")}`,
+        views: VIEWS,
+        resolution: 900,
+        appearance: "clay",
+        zoom,
+      });
+      if (!result.ok) throw new Error(result.error.message);
+    };
+    const manifestPath = path.join(cadDesignBuildsPath(root, "gear"), revision, "commit-manifest.json");
+    const plainLook = async () => {
+      const result = await controller.look({ designId: "gear", revision, views: ["iso"] }, context);
+      if (!result.ok || result.value.observations[0]?.code !== "committed_preview")
+        throw new Error("no preview");
+    };
+    const bareRead = async () => {
+      const manifest = JSON.parse(await fsp.readFile(manifestPath, "utf8"));
+      await fsp.stat(manifest.result.preview.path);
+    };
+
+    await viaLook();
+    await direct();
+    const lookTimes: number[] = [];
+    const directTimes: number[] = [];
+    for (let round = 0; round < RENDER_ROUNDS; round += 1) {
+      lookTimes.push(await timed(viaLook));
+      directTimes.push(await timed(direct));
+    }
+    for (let round = 0; round < 20; round += 1) {
+      await plainLook();
+      await bareRead();
+    }
+    const previewTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < PREVIEW_ROUNDS; round += 1) {
+      previewTimes.push(await timed(plainLook));
+      bareTimes.push(await timed(bareRead));
+    }
+    const line = (name: string, values: number[]) =>
+      `  ${name}: p50 ${percentile(values, 0.5).toFixed(2)} ms, p99 ${percentile(values, 0.99).toFixed(2)} ms`;
+    console.log(`4 zoomed views of a two-part design, ${RENDER_ROUNDS} interleaved rounds`);
+    console.log(line("look", lookTimes));
+    console.log(line("renderBuild", directTimes));
+    console.log(`a plain look answered by the committed preview, ${PREVIEW_ROUNDS} interleaved rounds`);
+    console.log(line("look", previewTimes));
+    console.log(line("manifest read + stat", bareTimes));
+    report({
+      name: "CAD look, 4 rendered views",
+      compares: "look / renderBuild on the client (median)",
+      ratio: percentile(lookTimes, 0.5) / percentile(directTimes, 0.5),
+      bound: 1.1,
+    });
+    report({
+      name: "CAD look, committed preview",
+      compares: "look / commit manifest read and a stat of the preview (median)",
+      ratio: percentile(previewTimes, 0.5) / percentile(bareTimes, 0.5),
+      bound: 2,
+    });
+  } finally {
+    await controller.dispose();
+    unregister();
+    sandbox.dispose();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
