@@ -4,9 +4,12 @@ The supervisor (supervisor.py) answers ping, open, snapshot, close, the six
 prepare operations, finalize_candidate, commit_candidate, discard_candidate
 and share_assets, and the exports of export.py (verify_build,
 prepare_export_fragments, export_build, export_objects_one_file,
-export_object_files, publish_export); every other operation fails with "invalid_action"
+export_object_files, publish_export), render_build (look.py), inspect_build,
+inspect_scene and compare_build_topology (inspection.py); every other operation fails with "invalid_action"
 "cad_workbench_operation_unsupported:<operation>". The candidate worker
-(candidate.py) runs "candidate" jobs; other job kinds fail the same way.
+(candidate.py) runs "candidate", "provenance" (provenance.py) and "eval"
+(evaluate.py) jobs; other job kinds fail the same way. Renders, inspections
+and the scene check read committed builds only (committed.py).
 
 Choices this worker makes where the protocol leaves them open:
 
@@ -46,6 +49,8 @@ Choices this worker makes where the protocol leaves them open:
 - Printability: objects of process fdm or sla, or without a process and of a
   printable material (or none, taken as fdm, process_inferred true);
   fasteners and reference objects are left out.
+- A build made with preview false (a restore) records result.interference
+  {checked: false}, so the host offers no committed preview of it.
 - Build folder: validated/model.json (format 2, no absolute paths or times,
   so its digest is the kernel's model_sha256 before and after the commit),
   validated/objects/<target>/<id>.shape, validated/previews/<view>.png,
