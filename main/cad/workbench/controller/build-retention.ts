@@ -18,6 +18,7 @@ import {
   cadRevisionsPath,
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
+import { readFileText, removeFile, removeListedEntry, removeTree } from "../store/design-paths.js";
 import { settleEach } from "../store/limited-parallel.js";
 import {
   COVER_FILES,
@@ -50,7 +51,7 @@ export async function directoryEntries(folder: string): Promise<Dirent[]> {
   }
 }
 
-const remove = (target: string) => fsp.rm(target, { recursive: true, force: true });
+const remove = removeTree;
 
 /** The task's answer for every item, a few dozen at a time, in item order; the first failure is raised. */
 async function mapLimited<T, R>(items: readonly T[], task: (item: T) => Promise<R>): Promise<R[]> {
@@ -70,9 +71,16 @@ async function mtimeOf(target: string, kind: "file" | "folder"): Promise<number 
   }
 }
 
-export async function newestCoverMtimeMs(buildFolder: string): Promise<number | undefined> {
+/** The latest time of the build's covers; with the folder's listing, only covers listed as files are looked at. */
+export async function newestCoverMtimeMs(
+  buildFolder: string,
+  listing?: readonly Dirent[],
+): Promise<number | undefined> {
   let newest: number | undefined;
-  const times = await Promise.all(COVER_FILES.map((name) => mtimeOf(path.join(buildFolder, name), "file")));
+  const names = listing
+    ? COVER_FILES.filter((name) => listing.some((entry) => entry.name === name && entry.isFile()))
+    : COVER_FILES;
+  const times = await Promise.all(names.map((name) => mtimeOf(path.join(buildFolder, name), "file")));
   for (const time of times) {
     if (time !== undefined && (newest === undefined || time > newest)) newest = time;
   }
@@ -81,7 +89,7 @@ export async function newestCoverMtimeMs(buildFolder: string): Promise<number | 
 
 export async function removeSiblings(folder: string, keep: readonly string[]): Promise<void> {
   const doomed = (await directoryEntries(folder)).filter((entry) => !keep.includes(entry.name));
-  await mapLimited(doomed, (entry) => remove(path.join(folder, entry.name)));
+  await mapLimited(doomed, (entry) => removeListedEntry(folder, entry));
 }
 
 /**
@@ -121,7 +129,10 @@ export async function retiredPreviewDirectories(buildsFolder: string): Promise<D
   // The folders are looked at a few dozen at a time and then read in listing order.
   const seen = await mapLimited(folders, async (folder) => {
     const [cover, model, previews] = await Promise.all([
-      newestCoverMtimeMs(folder),
+      directoryEntries(folder).then(
+        (listing) => newestCoverMtimeMs(folder, listing),
+        () => newestCoverMtimeMs(folder),
+      ),
       mtimeOf(path.join(folder, "validated", "model.json"), "file"),
       mtimeOf(path.join(folder, "validated", "previews"), "folder"),
     ]);
@@ -277,7 +288,7 @@ export class BuildRetention {
         const key = sha256Hex(model);
         await Promise.all([
           ...STEP_GLB_SUFFIXES.map((suffix) =>
-            fsp.rm(path.join(stepGlbCachePath(projectRoot), `${key}${suffix}`), { force: true }),
+            removeFile(path.join(stepGlbCachePath(projectRoot), `${key}${suffix}`)),
           ),
           this.keepRevisionShapes(projectRoot, designId, entry.name, build).catch(() => undefined),
         ]);
@@ -304,9 +315,7 @@ export class BuildRetention {
     revision: string,
     buildFolder: string,
   ): Promise<void> {
-    const manifest: unknown = JSON.parse(
-      await fsp.readFile(path.join(buildFolder, "commit-manifest.json"), "utf8"),
-    );
+    const manifest: unknown = JSON.parse(await readFileText(path.join(buildFolder, "commit-manifest.json")));
     if (!isJsonObject(manifest) || typeof manifest.artifact_dir !== "string") return;
     const result = isJsonObject(manifest.result) ? manifest.result : {};
     if (!Array.isArray(result.objects)) return;
@@ -354,7 +363,7 @@ export class BuildRetention {
       }
       const [stat, hashes] = await Promise.all([
         fsp.stat(full).catch(() => undefined),
-        fsp.readFile(full, "utf8").then(
+        readFileText(full).then(
           (text) => {
             const value: unknown = JSON.parse(text);
             return isJsonObject(value) && isJsonObject(value.shapes)
@@ -387,7 +396,7 @@ export class BuildRetention {
     for (const hash of sizes.keys()) {
       if (!kept.has(hash)) doomed.push(path.join(folder, `${hash}.shape`));
     }
-    await mapLimited(doomed, (file) => fsp.rm(file, { force: true }));
+    await mapLimited(doomed, removeFile);
   }
 
   async enforcePreviewRetention(projectRoot: string, designId: string): Promise<void> {
@@ -413,6 +422,6 @@ export class BuildRetention {
     const times = await mapLimited(files, (file) => mtimeOf(file, "file"));
     const entries: DatedFolder[] = files.map((file, index) => ({ path: file, mtimeMs: times[index] ?? 0 }));
     entries.sort((a, b) => b.mtimeMs - a.mtimeMs);
-    await mapLimited(entries.slice(SUPERSEDED_BUILDS_KEPT), (entry) => fsp.rm(entry.path, { force: true }));
+    await mapLimited(entries.slice(SUPERSEDED_BUILDS_KEPT), (entry) => removeFile(entry.path));
   }
 }

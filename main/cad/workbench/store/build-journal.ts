@@ -12,7 +12,13 @@ import { sha256Hex } from "../../../storage/content-digest.js";
 import { type CadDesignDocument, CadFit, fitPairKey, isValidatedModelText } from "../records/cad-document.js";
 import { compareIds } from "../state/root-collation.js";
 import type { CadWorkerSnapshot } from "../worker/worker-replies.js";
-import { type CadDesignPaths, isInsideRoot, revisionBuildDir } from "./design-paths.js";
+import {
+  type CadDesignPaths,
+  isInsideRoot,
+  readFileBytes,
+  readFileText,
+  revisionBuildDir,
+} from "./design-paths.js";
 import { corruptBuild } from "./store-errors.js";
 
 export const COMMIT_MANIFEST_FILE = "commit-manifest.json";
@@ -27,7 +33,7 @@ function same(left: unknown, right: unknown): boolean {
 }
 
 export async function readCommitManifest(buildDir: string): Promise<Record<string, unknown>> {
-  const value: unknown = JSON.parse(await fsp.readFile(path.join(buildDir, COMMIT_MANIFEST_FILE), "utf8"));
+  const value: unknown = JSON.parse(await readFileText(path.join(buildDir, COMMIT_MANIFEST_FILE)));
   if (!isJsonObject(value)) throw new Error("the manifest is not a JSON object");
   return value;
 }
@@ -196,8 +202,8 @@ export async function readRevisionBuildHashes(
   const buildDir = revisionBuildDir(paths, revision);
   // The model is read while the manifest is; it only counts when there is a manifest.
   const [manifest, model] = await Promise.allSettled([
-    fsp.readFile(path.join(buildDir, COMMIT_MANIFEST_FILE)),
-    fsp.readFile(path.join(buildDir, "validated", "model.json")),
+    readFileBytes(path.join(buildDir, COMMIT_MANIFEST_FILE)),
+    readFileBytes(path.join(buildDir, "validated", "model.json")),
   ]);
   if (manifest.status === "rejected") {
     if ((manifest.reason as NodeJS.ErrnoException).code === "ENOENT") return null;

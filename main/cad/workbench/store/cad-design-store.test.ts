@@ -7,8 +7,10 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -139,6 +141,22 @@ describe("open", () => {
     await expect(store.open({ projectRoot: root, designId: "" })).rejects.toThrow();
     expect(existsSync(path.join(root, "design"))).toBe(false);
   });
+
+  it.each(["design/gear", "design/gear/source"])(
+    "refuses a design whose %s folder is a link, before writing through it",
+    async (linked) => {
+      await store.open(gear());
+      const elsewhere = path.join(root, "elsewhere");
+      renameSync(path.join(root, linked), elsewhere);
+      symlinkSync(elsewhere, path.join(root, linked));
+      const before = readdirSync(elsewhere, { recursive: true }).sort();
+      await expect(store.open(gear())).rejects.toMatchObject({
+        code: "invalid_design",
+        message: `CAD Workbench refuses symlink traversal: ${path.join(root, linked)}.`,
+      });
+      expect(readdirSync(elsewhere, { recursive: true }).sort()).toEqual(before);
+    },
+  );
 });
 
 describe("commit", () => {

@@ -43,7 +43,11 @@ import {
   ensureStoreDirectory,
   fsyncDirectory,
   isInsideRoot,
+  isStoreFolder,
   pathExists,
+  readFileText,
+  removeFile,
+  removeTree,
   resolveDesignPaths,
   safePathSegment,
   storeJsonText,
@@ -181,11 +185,11 @@ export class CadDesignStore {
         if (read.legacy) {
           await fsp.rename(paths.legacyScenePath, paths.statePath);
           await fsyncDirectory(path.dirname(paths.statePath));
-          if (fulfilled(legacyDocument)) await fsp.rm(paths.legacyDocumentPath, { force: true });
+          if (fulfilled(legacyDocument)) await removeFile(paths.legacyDocumentPath);
         } else {
           await Promise.all([
-            fulfilled(legacyDocument) ? fsp.rm(paths.legacyDocumentPath, { force: true }) : undefined,
-            fulfilled(legacyScene) ? fsp.rm(paths.legacyScenePath, { force: true }) : undefined,
+            fulfilled(legacyDocument) ? removeFile(paths.legacyDocumentPath) : undefined,
+            fulfilled(legacyScene) ? removeFile(paths.legacyScenePath) : undefined,
           ]);
         }
         return strip(read);
@@ -214,9 +218,14 @@ export class CadDesignStore {
   async commit(request: CommitRequest): Promise<CadOpenedDesign> {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
-      // The current state and the worker's journal are read side by side; the refusals keep their order.
+      // The current state and the worker's journal are read side by side, and the journal folder looked at;
+      // the refusals keep their order.
       const checking = this.checkCommit(paths, request);
-      const [read, checked] = await Promise.allSettled([this.readState(paths), checking]);
+      const [read, checked, journalFolder] = await Promise.allSettled([
+        this.readState(paths),
+        checking,
+        isStoreFolder(paths, paths.revisionsRoot),
+      ]);
       if (read.status === "rejected") throw read.reason;
       const current = read.value?.revision ?? EMPTY_DESIGN_STATE_HASH;
       if (current !== request.baseRevision) {
@@ -255,7 +264,7 @@ export class CadDesignStore {
       const aside = folders ? intentFolder(paths, folders.aside) : undefined;
       const stateTemp = intentFolder(paths, names.stateTemp);
       const journalTemp = path.join(paths.revisionsRoot, names.journalTemp);
-      await ensureStoreDirectory(paths, paths.revisionsRoot);
+      if (!fulfilled(journalFolder)) await ensureStoreDirectory(paths, paths.revisionsRoot);
       // Everything is written aside at once; nothing a reader sees moves until the intent is on disk.
       try {
         await Promise.all([
@@ -291,9 +300,9 @@ export class CadDesignStore {
         (async () => {
           await fsyncDirectory(path.dirname(paths.statePath));
           await Promise.all([
-            aside ? fsp.rm(aside, { recursive: true, force: true }) : undefined,
-            fsp.rm(paths.legacyDocumentPath, { force: true }),
-            fsp.rm(paths.legacyScenePath, { force: true }),
+            aside ? removeTree(aside) : undefined,
+            removeFile(paths.legacyDocumentPath),
+            removeFile(paths.legacyScenePath),
           ]);
         })(),
         (async () => {
@@ -404,7 +413,7 @@ export class CadDesignStore {
     const revision = RevisionId.parse(request.revision);
     let text: string;
     try {
-      text = await fsp.readFile(path.join(request.paths.revisionsRoot, `${revision}.json`), "utf8");
+      text = await readFileText(path.join(request.paths.revisionsRoot, `${revision}.json`));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw error;

@@ -21,6 +21,8 @@ import {
   type CadDesignPaths,
   fsyncDirectory,
   pathExists,
+  readFileText,
+  removeFile,
   revisionBuildDir,
   safePathSegment,
   storeJsonText,
@@ -81,7 +83,7 @@ export async function writeCommitIntent(paths: CadDesignPaths, intent: Omit<Comm
  * harmless.
  */
 export async function removeCommitIntent(paths: CadDesignPaths, namesFolders = true): Promise<void> {
-  await fsp.rm(commitIntentPath(paths), { force: true });
+  await removeFile(commitIntentPath(paths));
   if (namesFolders) await fsyncDirectory(paths.workerRoot).catch(() => undefined);
 }
 
@@ -91,7 +93,7 @@ export type CommitIntentRead = CommitIntent | null | "unreadable";
 export async function readCommitIntent(paths: CadDesignPaths): Promise<CommitIntentRead> {
   let text: string;
   try {
-    text = await fsp.readFile(commitIntentPath(paths), "utf8");
+    text = await readFileText(commitIntentPath(paths));
   } catch {
     return null;
   }

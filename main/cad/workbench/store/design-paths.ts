@@ -2,6 +2,7 @@
  * Where one design's files are, every path checked to stay inside the
  * project before it is used, and the folder and file writes of the store.
  */
+import type { Dirent, Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
@@ -20,6 +21,7 @@ import {
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
 import { DesignId } from "../records/cad-document.js";
+import { eachLimited } from "./limited-parallel.js";
 import { invalidDesign } from "./store-errors.js";
 
 export interface CadDesignPaths {
@@ -104,7 +106,26 @@ export function revisionBuildDir(paths: CadDesignPaths, revision: string): strin
 
 /** Refuses a path that leaves the root, or that passes a symbolic link on its way from the root. */
 export async function checkStoreSymlinkFreePath(root: string, target: string): Promise<void> {
-  await walkStorePath(root, target);
+  if (!(await isPlainFolder(root, target))) await walkStorePath(root, target);
+}
+
+/** Whether a store folder exists as `ensureStoreDirectory` would leave it; looks only. */
+export function isStoreFolder(paths: CadDesignPaths, folder: string): Promise<boolean> {
+  return isPlainFolder(paths.projectRoot, folder);
+}
+
+/**
+ * Whether the target is a folder inside the (real) root reached through no
+ * symbolic link at all: its real path, asked for as a folder, is itself.
+ * Anything else is for the walk to tell apart.
+ */
+async function isPlainFolder(root: string, target: string): Promise<boolean> {
+  if (!isInsideRoot(root, target) || path.resolve(target) !== target) return false;
+  try {
+    return (await fsp.realpath(`${target}${path.sep}`)) === target;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -141,6 +162,7 @@ async function walkStorePath(root: string, target: string): Promise<boolean> {
 export async function ensureStoreDirectory(paths: CadDesignPaths, folder: string): Promise<void> {
   // A folder whose every step from the (real) project root is a folder and no link is already what
   // creating and resolving it would make sure of.
+  if (await isPlainFolder(paths.projectRoot, folder)) return;
   if (await walkStorePath(paths.projectRoot, folder)) return;
   await fsp.mkdir(folder, { recursive: true });
   const resolved = path.resolve(folder);
@@ -170,6 +192,88 @@ export async function writeStoreFileAtomic(target: string, text: string): Promis
 /** JSON as the store keeps it: two-space indentation and a final line feed. */
 export function storeJsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * A file's bytes, read without asking for its size first: the store's
+ * files mostly fit one read of 64 KiB; a larger one is read on with the
+ * size its handle reports.
+ */
+export async function readFileBytes(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, "r");
+  try {
+    const first = Buffer.allocUnsafe(FIRST_READ_BYTES);
+    const { bytesRead } = await handle.read(first, 0, FIRST_READ_BYTES, 0);
+    if (bytesRead < FIRST_READ_BYTES) return first.subarray(0, bytesRead);
+    const chunks = [first];
+    let offset = bytesRead;
+    for (;;) {
+      const { size } = await handle.stat();
+      const chunk = Buffer.allocUnsafe(Math.max(size - offset, FIRST_READ_BYTES));
+      const read = await handle.read(chunk, 0, chunk.length, offset);
+      if (read.bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, read.bytesRead));
+      offset += read.bytesRead;
+      if (read.bytesRead < chunk.length) break;
+    }
+    return Buffer.concat(chunks);
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readFileText(file: string): Promise<string> {
+  return (await readFileBytes(file)).toString("utf8");
+}
+
+/** Removes one file where it is present: a missing file is fine, anything else fails as it is. */
+export async function removeFile(target: string): Promise<void> {
+  try {
+    await fsp.unlink(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
+/**
+ * Removes a file, a link or a folder with everything in it (links inside
+ * are removed, never followed); a missing one is fine. A folder's entries
+ * go a few dozen at a time, each with the type its listing gave.
+ */
+export async function removeTree(target: string): Promise<void> {
+  let stat: Stats;
+  try {
+    stat = await fsp.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (stat.isDirectory()) await removeFolder(target);
+  else await removeFile(target);
+}
+
+/** Removes one listed entry of a folder with `removeTree`, taking the type its listing gave. */
+export function removeListedEntry(folder: string, entry: Dirent): Promise<void> {
+  const full = path.join(folder, entry.name);
+  return entry.isDirectory() ? removeFolder(full) : removeFile(full);
+}
+
+async function removeFolder(folder: string): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  await eachLimited(entries, (entry) => removeListedEntry(folder, entry));
+  try {
+    await fsp.rmdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
 }
 
 export async function pathExists(target: string): Promise<boolean> {

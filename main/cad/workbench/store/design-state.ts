@@ -4,7 +4,6 @@
  * revision id), and turning a document and snapshot back into the stored
  * form.
  */
-import * as fsp from "node:fs/promises";
 import path from "node:path";
 import {
   CadDesignDocument,
@@ -18,7 +17,7 @@ import {
   CadWorkerSnapshot,
   type CadWorkerSnapshot as CadWorkerSnapshotRecord,
 } from "../worker/worker-replies.js";
-import { type CadDesignPaths, safePathSegment } from "./design-paths.js";
+import { type CadDesignPaths, readFileText, safePathSegment } from "./design-paths.js";
 import { settleEach } from "./limited-parallel.js";
 import { corruptBuild, invalidDesign } from "./store-errors.js";
 
@@ -108,10 +107,10 @@ export async function readStateText(
   paths: CadDesignPaths,
 ): Promise<{ text: string; legacy: boolean } | null> {
   try {
-    return { text: await fsp.readFile(paths.statePath, "utf8"), legacy: false };
+    return { text: await readFileText(paths.statePath), legacy: false };
   } catch {
     try {
-      return { text: await fsp.readFile(paths.legacyScenePath, "utf8"), legacy: true };
+      return { text: await readFileText(paths.legacyScenePath), legacy: true };
     } catch {
       return null;
     }
@@ -145,7 +144,7 @@ export async function readDesignState(
     }));
   });
   const reads = await settleEach(files, (file) =>
-    fsp.readFile(path.join(paths.sourcesRoot, file.target, file.name), "utf8"),
+    readFileText(path.join(paths.sourcesRoot, file.target, file.name)),
   );
   const codes = reads.map((read, index) => {
     if (read.status === "fulfilled") return read.value;
