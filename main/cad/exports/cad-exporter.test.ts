@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -93,6 +94,13 @@ describe("draft exports", () => {
       expect(receipt.exportId).toMatch(/^export-[0-9a-f]{32}$/);
       const folder = path.join(releases(), receipt.exportId);
       expect(readdirSync(folder).sort()).toEqual(["model.step", "receipt.json"]);
+      for (const [file, mode] of [
+        [folder, 0o700],
+        [path.join(folder, "receipt.json"), 0o600],
+        [path.join(folder, "model.step"), 0o600],
+      ] as const) {
+        expect({ file, mode: statSync(file).mode & 0o777 }).toEqual({ file, mode });
+      }
       const text = readFileSync(path.join(folder, "receipt.json"), "utf8");
       expect(text).toBe(canonicalReceiptText(CadExportReceipt.parse(JSON.parse(text))));
       const receiptPath = `manufacturing/gear/releases/${receipt.exportId}/receipt.json`;

@@ -360,7 +360,7 @@ class Exports:
         try:
             for name, digest in file_hashes.items():
                 target = os.path.join(pending, name)
-                shutil.copyfile(os.path.join(source, name), target)
+                shutil.copy2(os.path.join(source, name), target)
                 with open(target, "rb") as copied:
                     os.fsync(copied.fileno())
                 if sha256_file(target) != digest:
