@@ -222,7 +222,7 @@ export class CodexRunTranslator {
     if (!notification?.threadId) return;
     // Subagents' deltas produce nothing; their whole messages arrive with their completion.
     if (notification.threadId !== this.options.rootThreadId) return;
-    if (!this.isCurrentTurn(method, params, notification.turnId)) return;
+    if (!this.isCurrentTurnId(notification.turnId ?? undefined)) return;
     this.main.run(method === "item/agentMessage/delta" ? this.answerDelta : this.thinkingDelta, notification);
   }
 
@@ -250,6 +250,11 @@ export class CodexRunTranslator {
       const parsed = turnCompletedSchema.safeParse(params);
       notified = parsed.success ? parsed.data.turn.id : undefined;
     }
+    return this.isCurrentTurnId(notified);
+  }
+
+  /** Kept apart from the completion's own reading, so that the path of every delta holds none of it. */
+  private isCurrentTurnId(notified: string | undefined): boolean {
     return notified === undefined || this.turnId === undefined || notified === this.turnId;
   }
 
