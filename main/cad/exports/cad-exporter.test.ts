@@ -5,8 +5,10 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -213,6 +215,15 @@ describe("refusals", () => {
         writeFileSync(receiptFile, text);
       }
       expect(exportBuild).toHaveBeenCalledTimes(1);
+      const moved = path.join(world.root, "moved-export");
+      renameSync(folder, moved);
+      symlinkSync(moved, folder);
+      expect(await exportError(revision)).toMatchObject({
+        code: "path_escape",
+        message: "CAD export directory uses a symbolic link.",
+      });
+      rmSync(folder);
+      renameSync(moved, folder);
 
       // The cell changes on disk while the export runs, after the revision was opened.
       rmSync(folder, { recursive: true });
