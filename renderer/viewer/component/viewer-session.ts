@@ -7,6 +7,7 @@
  * a prop that matters changed.
  */
 import { Group, type Mesh, type Object3D, Vector3 } from "three";
+import { setCanvasMarkBridge } from "../../chat/marks/bridge/mark-bridge.js";
 import { endOpeningProjectOverlay } from "../../shell/stores/opening-project-overlay.js";
 import { notePreviewActivity } from "../../shell/stores/preview-activity.js";
 import {
@@ -62,6 +63,7 @@ import {
   visibleMeshes,
 } from "../model/loaded-model.js";
 import type { KnownComponent, LoadedModel } from "../model/loaded-model-types.js";
+import { ViewerMarkBridge } from "../paint/viewer-mark-bridge.js";
 import { buildPickingBvhsWhenIdle } from "../picking/idle-bvh.js";
 import {
   applyExplode,
@@ -189,12 +191,31 @@ export class ViewerSession {
   private disposed = false;
   private readonly cleanups: (() => void)[] = [];
   readonly measure: MeasureController;
+  private readonly markBridge: ViewerMarkBridge;
   private readonly dimensionLayer: DimensionLayer | undefined;
 
   constructor(private readonly options: SessionOptions) {
     this.status = options.webGlAvailable ? "loading" : "webgl-unavailable";
     const dimensions = options.elements.dimensions;
     this.dimensionLayer = dimensions ? new DimensionLayer(dimensions) : undefined;
+    this.markBridge = new ViewerMarkBridge({
+      canvas: options.elements.canvas,
+      camera: () => this.rig?.camera,
+      controls: () => this.rig?.controls,
+      model: () => this.model,
+      modelRevision: () => this.modelRevision,
+      currentRevision: () => this.props.revision,
+      explodeAmount: () => this.explodeAmount,
+      renderer: () => this.viewer?.renderer,
+      scene: () => this.viewer?.scene,
+      grid: () => this.grid.current,
+      aimLights: (camera, target) => {
+        if (this.viewer)
+          aimViewerLights(this.viewer, camera, target, lookForAppearance(this.props.appearanceMode));
+      },
+      requestFrame: () => this.requestFrame(),
+      renderNow: () => this.renderFrame(),
+    });
     this.measure = new MeasureController({
       canvas: options.elements.canvas,
       overlayCanvas: () => options.elements.measureCanvas?.() ?? null,
@@ -251,6 +272,11 @@ export class ViewerSession {
       return;
     }
     this.cleanups.push(registerViewerCanvas(canvas, this));
+    const unregisterMarkBridge = setCanvasMarkBridge(canvas, this.markBridge);
+    this.cleanups.push(() => {
+      unregisterMarkBridge();
+      this.markBridge.release();
+    });
     this.listenPointers();
     this.applyBackground();
     this.setUpRig();
@@ -401,6 +427,7 @@ export class ViewerSession {
       onPlaced: this.props.onPlacedDimensionsChange,
     });
     this.measure.draw();
+    this.markBridge.notifyFrame();
   }
 
   private placePins(): void {
@@ -765,6 +792,7 @@ export class ViewerSession {
     setHoverOverlays(model, this.props.hoveredComponentNames ?? EMPTY_LIST, this.props.selectedComponentName);
     setPointOverlays(model, this.props.pointedComponentNames ?? EMPTY_LIST);
     this.showSelectedTopology();
+    this.markBridge.resync();
     this.setStatus("ready", false);
     this.props.onModelReady?.(this.props.href);
     endOpeningProjectOverlay();

@@ -14,7 +14,7 @@ import { type DabSphere, measurePaintRegion, paintedAt } from "./paint-region.js
 /** A 20 × 20 mm square in the plane z = 0 as two triangles, facing +Z. */
 const SQUARE = [-10, -10, 0, 10, -10, 0, 10, 10, 0, -10, -10, 0, 10, 10, 0, -10, 10, 0];
 const dab = (x: number, y: number, radiusMm: number, erase = false): DabSphere => ({
-  center: [x, y, 0],
+  center: { x, y, z: 0 },
   radiusMm,
   erase,
 });

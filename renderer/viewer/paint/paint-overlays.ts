@@ -89,9 +89,9 @@ function dabTexture(data: Float32Array, capacity: number): DataTexture {
 }
 
 function writeDab(data: Float32Array, index: number, dab: DabSphere): void {
-  data[index * 4] = dab.center[0] ?? 0;
-  data[index * 4 + 1] = dab.center[1] ?? 0;
-  data[index * 4 + 2] = dab.center[2] ?? 0;
+  data[index * 4] = dab.center.x;
+  data[index * 4 + 1] = dab.center.y;
+  data[index * 4 + 2] = dab.center.z;
   data[index * 4 + 3] = dab.erase ? -dab.radiusMm : dab.radiusMm;
 }
 

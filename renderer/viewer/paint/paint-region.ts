@@ -7,7 +7,7 @@
  */
 
 export interface DabSphere {
-  center: readonly [number, number, number] | readonly number[];
+  center: { x: number; y: number; z: number };
   radiusMm: number;
   erase: boolean;
 }
@@ -32,9 +32,9 @@ export function paintedAt(
   let painted = false;
   for (let index = 0; index < count; index += 1) {
     const dab = dabs[index] as DabSphere;
-    const dx = x - (dab.center[0] ?? 0);
-    const dy = y - (dab.center[1] ?? 0);
-    const dz = z - (dab.center[2] ?? 0);
+    const dx = x - dab.center.x;
+    const dy = y - dab.center.y;
+    const dz = z - dab.center.z;
     if (dx * dx + dy * dy + dz * dz <= dab.radiusMm * dab.radiusMm) painted = !dab.erase;
   }
   return painted;

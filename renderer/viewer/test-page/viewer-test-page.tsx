@@ -13,6 +13,7 @@ import {
 } from "../../shell/theme/viewer-host.js";
 import type { ThreeModelViewerProps } from "../component/viewer-props.js";
 import type { ViewerFacts } from "./viewer-facts.js";
+import { ViewerMarks } from "./viewer-marks.js";
 
 export interface ViewerTestCall {
   name: string;
@@ -52,6 +53,8 @@ declare global {
 
 const bench = new URLSearchParams(location.search).get("bench") === "1";
 if (bench) void import("./viewer-bench.js").then((module) => (window.__viewerBench = module));
+
+const withMarks = new URLSearchParams(location.search).get("marks") === "1";
 
 setThreeModelViewerLoader(() => import("../index.js"));
 
@@ -133,7 +136,13 @@ export function ViewerTestPage() {
     <TooltipProvider>
       <div data-testid="viewer-test-page" className="flex flex-col gap-3 p-0">
         <div data-testid="viewer-box" style={{ width: box.width, height: box.height }}>
-          {current.href !== undefined ? <ThreeModelViewerHost {...hostProps(current)} /> : null}
+          {current.href === undefined ? null : withMarks ? (
+            <ViewerMarks>
+              <ThreeModelViewerHost {...hostProps(current)} />
+            </ViewerMarks>
+          ) : (
+            <ThreeModelViewerHost {...hostProps(current)} />
+          )}
         </div>
         {bench ? (
           <canvas
