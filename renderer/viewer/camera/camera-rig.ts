@@ -48,7 +48,8 @@ export interface RigHost {
   onViewerInteraction(): void;
   onDraftInstanceTransform(instanceId: string, transform: DraftTransform): void;
   requestFrame(options: { updateScaleBar?: boolean }): void;
-  renderNow(options: { updateScaleBar?: boolean }): void;
+  /** `frameTime`: the animation frame the repaint belongs to, when it comes from one. */
+  renderNow(options: { updateScaleBar?: boolean; frameTime?: number }): void;
   /** The command transition's frame step (Part of the viewer commands). */
   advanceTransition(time: number): boolean;
   stopTransition(): void;
@@ -204,7 +205,7 @@ export class CameraRig {
       onEnd: () => host.requestFrame({ updateScaleBar: true }),
     });
 
-    this.burst = createRerenderBurst(() => this.resync());
+    this.burst = createRerenderBurst((frameTime) => this.resync(frameTime));
     this.listen(canvas, "pointerenter", () => {
       this.pointerOverCanvas = true;
       this.burst.schedule();
@@ -347,10 +348,10 @@ export class CameraRig {
     };
   }
 
-  private resync(): void {
+  private resync(frameTime?: number): void {
     if (this.tornDown) return;
     this.controls.update();
-    this.host.renderNow({ updateScaleBar: true });
+    this.host.renderNow({ updateScaleBar: true, frameTime });
     this.startSettling();
   }
 

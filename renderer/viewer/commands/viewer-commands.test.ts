@@ -126,13 +126,15 @@ describe("transitions", () => {
 });
 
 describe("the repaint burst", () => {
-  it("repaints at once, in the next four frames and at five delays, and a new schedule cancels the old", () => {
+  it("repaints at once, in the next four frames (each with its time) and at five delays, and a new schedule cancels the old", () => {
     const frames: ((time: number) => void)[] = [];
     const timers: { callback: () => void; ms: number; cancelled?: boolean }[] = [];
     let calls = 0;
+    const frameTimes: (number | undefined)[] = [];
     const burst = createRerenderBurst(
-      () => {
+      (frameTime) => {
         calls += 1;
+        frameTimes.push(frameTime);
       },
       { request: (callback) => frames.push(callback), cancel: () => undefined },
       {
@@ -148,12 +150,13 @@ describe("the repaint burst", () => {
     );
     burst.schedule();
     expect(calls).toBe(1);
-    for (let frame = 0; frame < 10; frame += 1) frames.shift()?.(frame);
-    expect(calls).toBe(5);
+    for (let frame = 0; frame < 10; frame += 1) frames.shift()?.(16 * frame);
+    expect(frameTimes).toEqual([undefined, 0, 16, 32, 48]);
     expect(timers.map((timer) => timer.ms)).toEqual([80, 180, 360, 720, 1200]);
     burst.schedule();
     expect(timers.slice(0, 5).every((timer) => timer.cancelled)).toBe(true);
     for (const timer of timers.filter((entry) => !entry.cancelled)) timer.callback();
     expect(calls).toBe(11);
+    expect(frameTimes.slice(5)).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
   });
 });

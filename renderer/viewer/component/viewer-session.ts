@@ -180,6 +180,8 @@ export class ViewerSession {
   private lastCommandId: string | undefined;
   private commandFocus = new Set<Mesh>();
   private transition: CommandTransition | undefined;
+  /** The animation frame the frame loop last drew, so that one frame is drawn once. */
+  private loopFrameTime: number | undefined;
   private framedComponent: string | undefined;
   private readonly drafts = new Map<string, DraftStart>();
   private appliedResetVersion = 0;
@@ -392,12 +394,24 @@ export class ViewerSession {
       const updateBar = this.pendingScaleBar || step.updateScaleBar;
       this.pendingScaleBar = false;
       this.frameHandle = undefined;
+      this.loopFrameTime = time;
       this.renderFrame({ updateScaleBar: updateBar });
       if (step.continue) this.requestFrame({});
     });
   }
 
-  renderFrame({ updateScaleBar = false }: { updateScaleBar?: boolean } = {}): void {
+  renderFrame({
+    updateScaleBar = false,
+    frameTime,
+  }: {
+    updateScaleBar?: boolean;
+    frameTime?: number;
+  } = {}): void {
+    if (frameTime !== undefined && frameTime === this.loopFrameTime) {
+      // the frame loop has drawn this animation frame already: the repaint joins the next one
+      this.requestFrame({ updateScaleBar });
+      return;
+    }
     const viewer = this.viewer;
     const rig = this.rig;
     const { container, canvas } = this.options.elements;

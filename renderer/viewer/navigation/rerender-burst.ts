@@ -35,8 +35,11 @@ export interface RerenderBurst {
   cancel(): void;
 }
 
+/** The burst's callback; a repaint of one of the animation frames gets that frame's time. */
+export type BurstCallback = (frameTime?: number) => void;
+
 export function createRerenderBurst(
-  callback: () => void,
+  callback: BurstCallback,
   frames: FrameScheduler | undefined = browserFrames,
   timers: TimerScheduler = browserTimers,
 ): RerenderBurst {
@@ -55,9 +58,9 @@ export function createRerenderBurst(
       if (frames) {
         let left = BURST_FRAMES;
         const next = () => {
-          frame = frames.request(() => {
+          frame = frames.request((time) => {
             frame = undefined;
-            callback();
+            callback(time);
             left -= 1;
             if (left > 0) next();
           });
