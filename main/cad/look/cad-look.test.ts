@@ -1,10 +1,10 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
-import { cadObservationsPath } from "../../storage/layout/project-layout.js";
+import { cadDesignBuildsPath, cadObservationsPath } from "../../storage/layout/project-layout.js";
 import {
   addPart,
   boxPart,
@@ -122,6 +122,24 @@ describe("look", () => {
         expect(await lookError(request, revision)).toMatchObject({ code, message });
       }
       expect((await lookError({}, first.revision)).code).toBe("stale_revision");
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
+    "renders even a plain look of a revision rebuilt without observations, and refuses a design without objects",
+    async () => {
+      const empty = await world.open();
+      expect(await lookError({}, empty)).toMatchObject({
+        code: "invalid_action",
+        message: "An empty design has no committed build.",
+      });
+      const { revision } = await world.commit(addPart("body", boxPart("body")), empty);
+      rmSync(cadDesignBuildsPath(world.root, "gear", revision), { recursive: true, force: true });
+      await world.restart();
+      const rebuilt = await look({ views: ["iso"] }, revision);
+      expect(rebuilt.observations[0]?.code).toBe("build_views");
+      expect(rebuilt.images[0]?.id).toBe(`observation:${revision}:iso`);
     },
     TIMEOUT_MS,
   );
