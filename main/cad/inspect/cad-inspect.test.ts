@@ -90,9 +90,9 @@ describe("inspect", () => {
         revision,
       );
       const observations = collision.kind === "analysis" ? collision.data.observations : [];
+      expect(observations.map((entry) => entry.code)).toEqual(["interference_undeclared", "bbox_fact", "bbox_fact"]);
       expect(observations[0]).toMatchObject({ objectIds: ["body", "lid"] });
-      expect(observations.map((entry) => entry.code)).toContain("bbox_fact");
-      expect(JSON.stringify(observations[0])).toContain("interference");
+      expect(observations[1]?.data).toEqual({ bbox: { min: [-5, -10, -15], max: [5, 10, 15] }, solidCount: 1 });
 
       const sweep = await inspect(
         { kind: "path", moving: ["lid"], steps: [{ moveMm: [0, 0, 30] }] },
