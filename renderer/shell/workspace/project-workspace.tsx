@@ -128,7 +128,8 @@ function frameView(state: WorkspaceControllerState) {
     listingRequest: state.listingRequest,
     versionControlSignal: state.versionControlSignal,
     searchOpen: state.searchOpen,
-    busy: state.busy,
+    // Only the dialogs show it: a home submit, busy while it makes its project, leaves the frame alone.
+    dialogBusy: state.busy && (state.newProjectDialog.open || state.useFolderRequest !== null),
     // Only while no session shows: the end of a home submit, once its session is there, changes nothing drawn.
     chatWaits:
       state.currentProject !== null &&
@@ -357,7 +358,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         open={state.newProjectDialog.open}
         onOpenChange={controller.setNewProjectDialogOpen}
         projectsFolderPath={state.projectsFolderPath}
-        busy={state.busy}
+        busy={state.dialogBusy}
         error={state.newProjectDialog.error}
         onChangeProjectsFolder={controller.changeProjectsFolder}
         onCreate={controller.createProjectFromDialog}
@@ -366,7 +367,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       <UseFolderDialog
         folderPath={state.useFolderRequest?.path ?? null}
         onOpenChange={controller.setUseFolderDialogOpen}
-        busy={state.busy}
+        busy={state.dialogBusy}
         error={state.useFolderRequest?.error ?? null}
         onConfirm={controller.confirmUseFolder}
       />
