@@ -90,9 +90,16 @@ describe("inspect", () => {
         revision,
       );
       const observations = collision.kind === "analysis" ? collision.data.observations : [];
-      expect(observations.map((entry) => entry.code)).toEqual(["interference_undeclared", "bbox_fact", "bbox_fact"]);
+      expect(observations.map((entry) => entry.code)).toEqual([
+        "interference_undeclared",
+        "bbox_fact",
+        "bbox_fact",
+      ]);
       expect(observations[0]).toMatchObject({ objectIds: ["body", "lid"] });
-      expect(observations[1]?.data).toEqual({ bbox: { min: [-5, -10, -15], max: [5, 10, 15] }, solidCount: 1 });
+      expect(observations[1]?.data).toEqual({
+        bbox: { min: [-5, -10, -15], max: [5, 10, 15] },
+        solidCount: 1,
+      });
 
       const sweep = await inspect(
         { kind: "path", moving: ["lid"], steps: [{ moveMm: [0, 0, 30] }] },
@@ -111,10 +118,13 @@ describe("inspect", () => {
       });
 
       const evaluated = await inspect(
-        { kind: "eval", code: 'print(sorted(objects()))\nround(object("body").volume)' },
+        {
+          kind: "eval",
+          code: 'print(sorted(objects()))\nround(object("body").volume + part("lid").box.volume)',
+        },
         revision,
       );
-      expect(evaluated.data).toMatchObject({ stdout: "['body', 'lid']\n", result: 6000 });
+      expect(evaluated.data).toMatchObject({ stdout: "['body', 'lid']\n", result: 12000 });
 
       expect(
         await inspectError({ kind: "analysis", scope: ["body"], analyses: ["collision"] }, revision),

@@ -52,15 +52,6 @@ const PURE_READS = new Set(["design", "object", "source"]);
 export const NOT_COMPARED_NOTE =
   'The shapes these objects had in the older revision are no longer kept (a design keeps its last 48 superseded builds, up to 1 GB of shapes), so their topology was not compared; added, changed and removed still are. To see how one changed now, measure it with kind "analysis" at the current revision.';
 
-/** Whether a raw request is answered from the store alone. */
-export function isPureRead(request: unknown): boolean {
-  return (
-    typeof request === "object" &&
-    request !== null &&
-    PURE_READS.has(String((request as { kind?: unknown }).kind))
-  );
-}
-
 function workerValue<T>(result: CadWorkerResult<T>): T {
   if (!result.ok) throw new CadWorkbenchControllerError(result.error);
   return result.value;
