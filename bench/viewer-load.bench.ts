@@ -3,7 +3,8 @@
 // model built, shaders warmed up) — against the scene library's own loader
 // fetching the same address, the scene added and rendered once; runs
 // interleaved after a warm-up, a small model shown between the viewer's
-// runs so that each one loads anew. Also the page heap.
+// runs so that each one loads anew, each run on a page at rest. Also the
+// page's memory with the model shown.
 
 import { cubeModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
