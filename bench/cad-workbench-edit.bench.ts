@@ -61,15 +61,27 @@ const percentile = (values: number[], fraction: number) =>
     Math.min(values.length - 1, Math.floor(values.length * fraction))
   ] as number;
 
-/** The cell time the candidate worker recorded for the design's last edits. */
-function cellTimes(root: string): number[] {
+/**
+ * What the candidate worker recorded for the design's last edits: the cell
+ * time of those that ran the cell, and how many took the part from the
+ * target cache instead (the two widths alternate, so a warm design has
+ * both built).
+ */
+function cellRecords(root: string, edits: number): { cells: number[]; cached: number } {
   const file = path.join(projectCachePath(root), "cad-workbench-targets", "timing.jsonl");
-  return readFileSync(file, "utf8")
+  const records = readFileSync(file, "utf8")
     .split("\n")
     .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as { parts?: Record<string, { exec_ms?: number }> })
-    .map((record) => record.parts?.body?.exec_ms)
-    .filter((value): value is number => typeof value === "number");
+    .map(
+      (line) => JSON.parse(line) as { parts?: Record<string, { exec_ms?: number }>; cached_parts?: string[] },
+    )
+    .slice(-edits);
+  return {
+    cells: records
+      .map((record) => record.parts?.body?.exec_ms)
+      .filter((value): value is number => typeof value === "number"),
+    cached: records.filter((record) => record.cached_parts?.includes("body")).length,
+  };
 }
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -145,7 +157,7 @@ export async function run(report: ReportRatio): Promise<void> {
       actTimes.push(await timed(actEdit));
       directTimes.push(await timed(directEdit));
     }
-    const cells = cellTimes(actRoot).slice(-EDITS);
+    const { cells, cached } = cellRecords(actRoot, EDITS);
     const ratio = percentile(actTimes, 0.5) / percentile(directTimes, 0.5);
     console.log(
       `${EDITS} set_parameter edits of a warm one-part design, preview and interference off, interleaved`,
@@ -154,7 +166,7 @@ export async function run(report: ReportRatio): Promise<void> {
       `  act: p50 ${percentile(actTimes, 0.5).toFixed(0)} ms, p99 ${percentile(actTimes, 0.99).toFixed(0)} ms; worker client directly: p50 ${percentile(directTimes, 0.5).toFixed(0)} ms, p99 ${percentile(directTimes, 0.99).toFixed(0)} ms`,
     );
     console.log(
-      `  the worker's cell time: p50 ${cells.length > 0 ? percentile(cells, 0.5).toFixed(0) : "?"} ms`,
+      `  the worker's cell time: ${cells.length > 0 ? `p50 ${percentile(cells, 0.5).toFixed(0)} ms over ${cells.length} runs of the cell` : "no run of the cell"}; ${cached} of ${EDITS} edits took the part from the target cache`,
     );
     report({
       name: "CAD edit",
