@@ -164,15 +164,18 @@ describe("the chat model over the real main process", () => {
       return sessions[0]?.id ?? "";
     });
     await page.evaluate(async (id) => {
-      const scope = window as unknown as Scope;
+      const scope = window as unknown as Scope & { following?: Promise<void> };
       scope.chat = scope.__chatModel.createChatHarness(id);
       await scope.chat.loaded;
-      void scope.chat.load();
+      scope.following = scope.chat.load();
     }, sessionId);
     await expect.poll(async () => (await chatState()).streaming).toBe(true);
     hold.open();
-    await expect.poll(async () => (await chatState()).streaming, { timeout: 15_000 }).toBe(false);
+    // The run's "complete" already ends the streaming; the load ends only once the stored transcript it
+    // reloads then is shown.
+    await page.evaluate(() => (window as unknown as { following?: Promise<void> }).following);
     const live = await chatState();
+    expect(live.streaming).toBe(false);
     expect(shown(live).messages).toEqual([
       ["user", "Write two parts"],
       ["assistant", "First part. Second part."],
