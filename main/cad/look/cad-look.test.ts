@@ -83,6 +83,20 @@ describe("look", () => {
       expect(box.info.width).toBe(400);
       expect(box.height / box.width).toBeCloseTo(2, 1);
 
+      // Printability tints the face the box stands on green; seen from below it fills the middle.
+      const printable = await look(
+        { views: ["bottom"], appearance: "printability", isolate: ["body"] },
+        revision,
+      );
+      expect(printable.observations[0]?.data).toMatchObject({ rendered: ["body"], ghosted: [] });
+      const { data, info } = await sharp(printable.images[0]?.path as string)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const middle = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+      const [red, green, blue] = [data[middle], data[middle + 1], data[middle + 2]] as number[];
+      expect(green).toBeGreaterThan((red as number) + 20);
+      expect(green).toBeGreaterThan((blue as number) + 20);
+
       const pinned = await look(
         {
           views: ["iso"],
