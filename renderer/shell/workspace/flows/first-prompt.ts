@@ -163,9 +163,8 @@ export class FirstPromptFlow {
    * Makes the session (a project just made has asked for it already), opens
    * such a project in the workspace and reads the project's files at the
    * same time; the message shows and the run starts once the session is
-   * there and the project's session list came, and the files join once
-   * they came and the message is drawn (before this returns; a failed read
-   * counts as none).
+   * there and the project's session list came, and the files join a frame
+   * after they came (before this returns; a failed read counts as none).
    */
   private async startFirstRun(
     project: WorkspaceProject,
@@ -214,10 +213,10 @@ export class FirstPromptFlow {
     });
     core.dispatch({ type: "stream_start", sessionId });
     core.options.runStates.markSessionRunning(sessionId);
-    // The files join once the message is drawn: nothing of them shows in a session's first frame.
-    const drawn = (core.options.afterPaint ?? afterNextPaint)();
-    const filesShown = Promise.all([treeRead, drawn]).then(([treeReply]) => {
+    // The files join a frame after they came: nothing of them shows in the frame that draws the message.
+    const filesShown = treeRead.then(async (treeReply) => {
       if (!treeReply) return;
+      await (core.options.afterPaint ?? afterNextPaint)();
       const tree = readWorkspaceTree(treeReply);
       core.dispatch({
         type: "artifacts_loaded",
