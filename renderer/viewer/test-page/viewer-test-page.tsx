@@ -42,6 +42,7 @@ export interface ViewerTestApi {
   gizmoHeadPoint(axis: "x" | "y" | "z", sign: 1 | -1): Promise<{ x: number; y: number } | undefined>;
   watchControlChanges(): Promise<void>;
   controlChangeFrames(): Promise<number[]>;
+  studioProbe(): Promise<typeof import("./studio-probe.js")>;
 }
 
 declare global {
@@ -127,6 +128,7 @@ window.__viewerTest = {
   gizmoHeadPoint: async (axis, sign) => (await import("./viewer-facts.js")).gizmoHeadPoint(axis, sign),
   watchControlChanges: async () => (await import("./viewer-facts.js")).watchControlChanges(),
   controlChangeFrames: async () => (await import("./viewer-facts.js")).controlChangeFrames(),
+  studioProbe: () => import("./studio-probe.js"),
 };
 
 export function ViewerTestPage() {
