@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -14,6 +15,18 @@ describe("localeCanonicalJson", () => {
   it("sorts by locale, not by code unit", () => {
     // Code-unit order puts "B" before "a"; locale order does not.
     expect(localeCanonicalJson({ B: 1, a: 2 })).toBe('{"a":2,"B":1}');
+  });
+
+  it("orders members the same whatever language the process runs under", () => {
+    const source = `import { localeCanonicalJson } from ${JSON.stringify(path.resolve(__dirname, "preview-digests.ts"))};
+      process.stdout.write(localeCanonicalJson({ z: 1, "ä": 2, "ı": 3, I: 4, a: 5 }));`;
+    const orders = ["sv_SE.UTF-8", "tr_TR.UTF-8", "C"].map((lang) =>
+      execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", source], {
+        env: { ...process.env, LANG: lang, LC_ALL: lang },
+        encoding: "utf8",
+      }),
+    );
+    expect(orders).toEqual(Array(3).fill('{"a":5,"ä":2,"I":4,"ı":3,"z":1}'));
   });
 
   it("leaves out members without a JSON form, as JSON does", () => {

@@ -1,10 +1,18 @@
 export { hashFile as sha256File, sha256Hex } from "../../storage/content-digest.js";
 
 /**
- * JSON text with every object's members sorted by name in the platform's
- * locale order (not code-unit order, which `canonicalJson` uses), no white
- * space; arrays keep their order. Preview cache keys were made this way, so
- * the order must stay locale-aware for old keys to keep matching.
+ * The root collation order. English carries no tailoring of the root
+ * collation, so this collator orders the same whatever LANG the process
+ * runs under; the process locale's `localeCompare` would not (Swedish puts
+ * "ä" after "z"), and a spec hash must not move with the user's language.
+ */
+const ROOT_COLLATOR = new Intl.Collator("en");
+
+/**
+ * JSON text with every object's members sorted by name in the root
+ * collation order (not code-unit order, which `canonicalJson` uses), no
+ * white space; arrays keep their order. Preview cache keys were made this
+ * way, so the order stays collation-aware for old keys to keep matching.
  */
 export function localeCanonicalJson(value: unknown): string {
   if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
@@ -14,6 +22,6 @@ export function localeCanonicalJson(value: unknown): string {
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record)
     .filter((key) => record[key] !== undefined && typeof record[key] !== "function")
-    .sort((a, b) => a.localeCompare(b));
+    .sort(ROOT_COLLATOR.compare);
   return `{${keys.map((key) => `${JSON.stringify(key)}:${localeCanonicalJson(record[key])}`).join(",")}}`;
 }
