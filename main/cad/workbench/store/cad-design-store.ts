@@ -219,13 +219,12 @@ export class CadDesignStore {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
       // The current state and the worker's journal are read side by side, and the journal folder looked at;
-      // the refusals keep their order.
+      // the reads are under way before the commit's own records are reconciled and hashed. The refusals keep
+      // their order.
+      const reading = this.readState(paths);
+      const journalFolder = isStoreFolder(paths, paths.revisionsRoot);
       const checking = this.checkCommit(paths, request);
-      const [read, checked, journalFolder] = await Promise.allSettled([
-        this.readState(paths),
-        checking,
-        isStoreFolder(paths, paths.revisionsRoot),
-      ]);
+      const [read, checked, journalFolderSeen] = await Promise.allSettled([reading, checking, journalFolder]);
       if (read.status === "rejected") throw read.reason;
       const current = read.value?.revision ?? EMPTY_DESIGN_STATE_HASH;
       if (current !== request.baseRevision) {
@@ -264,7 +263,7 @@ export class CadDesignStore {
       const aside = folders ? intentFolder(paths, folders.aside) : undefined;
       const stateTemp = intentFolder(paths, names.stateTemp);
       const journalTemp = path.join(paths.revisionsRoot, names.journalTemp);
-      if (!fulfilled(journalFolder)) await ensureStoreDirectory(paths, paths.revisionsRoot);
+      if (!fulfilled(journalFolderSeen)) await ensureStoreDirectory(paths, paths.revisionsRoot);
       // Everything is written aside at once; nothing a reader sees moves until the intent is on disk.
       try {
         await Promise.all([
