@@ -1,9 +1,12 @@
 /**
  * The compact model picker beside a composer's tools: a model select
  * grouped by provider instance, and a reasoning select with the Fast tier
- * where the model offers it. It holds no state: it shows `value` and
- * reports each choice through `onChange`.
+ * where the model offers it. It holds no state but which select is open: it
+ * shows `value` and reports each choice through `onChange`. A select's
+ * options are drawn only while it is open (its trigger names the choice
+ * itself), so a composer does not draw the whole model list hidden.
  */
+import { useState } from "react";
 import {
   FAST_SERVICE_TIER,
   FAST_TOGGLE_VALUE,
@@ -56,6 +59,9 @@ export function SessionModelPicker({
   saving = false,
   className,
 }: SessionModelPickerProps) {
+  const [open, setOpen] = useState<"model" | "effort" | null>(null);
+  const openChange = (which: "model" | "effort") => (next: boolean) =>
+    setOpen((shown) => (next ? which : shown === which ? null : shown));
   const groups = groupModelOptions(models, value);
   const current = findModelEntry(models, value);
   const choices = effortOptions(current ?? { provider: value?.provider });
@@ -84,6 +90,12 @@ export function SessionModelPicker({
     else onChange({ ...value, reasoningEffort: choice });
   };
 
+  const modelKey = value ? modelOptionKey(value.providerInstanceId, value.model) : "";
+  const chosen = groups
+    .flatMap((group) => group.options)
+    .find((option) => modelOptionKey(option.providerInstanceId ?? "", option.model ?? "") === modelKey);
+  const chosenEffort = choices.find((choice) => choice.value === shownEffort);
+
   const effortTitle = shownEffort
     ? `Reasoning: ${effortLabel(shownEffort)}${fastOffered ? ` · ${fastOn ? "Fast" : "Standard speed"}` : ""}`
     : undefined;
@@ -91,9 +103,11 @@ export function SessionModelPicker({
   return (
     <div data-slot="session-model-picker" className={cn("flex min-w-0 items-center gap-1", className)}>
       <Select
-        value={value ? modelOptionKey(value.providerInstanceId, value.model) : ""}
+        value={modelKey}
         onValueChange={pickModel}
         disabled={Boolean(disabled) || groups.length === 0}
+        open={open === "model"}
+        onOpenChange={openChange("model")}
       >
         <SelectTrigger
           size="sm"
@@ -101,29 +115,39 @@ export function SessionModelPicker({
           title={value ? `${value.provider} / ${value.model}` : "Select session model"}
           className="border-0 bg-transparent px-2 hover:bg-segment"
         >
-          <SelectValue placeholder="Select model" />
+          <SelectValue placeholder="Select model">
+            {chosen ? `${modelOptionText(chosen)}${isSelectableModel(chosen) ? "" : " (unavailable)"}` : null}
+          </SelectValue>
           {saving ? <Spinner size={12} aria-label="Saving model" /> : null}
         </SelectTrigger>
-        <SelectContent>
-          {groups.map((group) => (
-            <SelectGroup key={group.instanceId}>
-              <SelectLabel>{group.label}</SelectLabel>
-              {group.options.map((option) => {
-                const selectable = isSelectableModel(option);
-                const key = modelOptionKey(option.providerInstanceId ?? "", option.model ?? "");
-                return (
-                  <SelectItem key={key} value={key} disabled={!selectable}>
-                    {modelOptionText(option)}
-                    {selectable ? "" : " (unavailable)"}
-                  </SelectItem>
-                );
-              })}
-            </SelectGroup>
-          ))}
-        </SelectContent>
+        {open === "model" ? (
+          <SelectContent>
+            {groups.map((group) => (
+              <SelectGroup key={group.instanceId}>
+                <SelectLabel>{group.label}</SelectLabel>
+                {group.options.map((option) => {
+                  const selectable = isSelectableModel(option);
+                  const key = modelOptionKey(option.providerInstanceId ?? "", option.model ?? "");
+                  return (
+                    <SelectItem key={key} value={key} disabled={!selectable}>
+                      {modelOptionText(option)}
+                      {selectable ? "" : " (unavailable)"}
+                    </SelectItem>
+                  );
+                })}
+              </SelectGroup>
+            ))}
+          </SelectContent>
+        ) : null}
       </Select>
       {value && choices.length > 0 ? (
-        <Select value={shownEffort ?? ""} onValueChange={pickEffort} disabled={Boolean(disabled)}>
+        <Select
+          value={shownEffort ?? ""}
+          onValueChange={pickEffort}
+          disabled={Boolean(disabled)}
+          open={open === "effort"}
+          onOpenChange={openChange("effort")}
+        >
           <SelectTrigger
             size="sm"
             aria-label="Reasoning effort"
@@ -131,30 +155,32 @@ export function SessionModelPicker({
             className="border-0 bg-transparent px-2 hover:bg-segment"
           >
             {fastOn ? <AppIcon name="bolt" size={12} role="img" aria-label="Fast" /> : null}
-            <SelectValue />
+            <SelectValue>{chosenEffort?.label ?? null}</SelectValue>
           </SelectTrigger>
-          <SelectContent>
-            <SelectGroup>
-              <SelectLabel>Reasoning</SelectLabel>
-              {choices.map((choice) => (
-                <SelectItem key={choice.value} value={choice.value} title={choice.description}>
-                  {choice.label}
-                </SelectItem>
-              ))}
-            </SelectGroup>
-            {fastOffered ? (
+          {open === "effort" ? (
+            <SelectContent>
               <SelectGroup>
-                <SelectLabel>Speed</SelectLabel>
-                <SelectItem value={FAST_TOGGLE_VALUE} title={FAST_TIER_TITLE}>
-                  <span className="flex items-center gap-1.5">
-                    <AppIcon name="bolt" size={12} />
-                    Fast
-                    {fastOn ? <CheckIcon size={12} role="img" aria-label="on" /> : null}
-                  </span>
-                </SelectItem>
+                <SelectLabel>Reasoning</SelectLabel>
+                {choices.map((choice) => (
+                  <SelectItem key={choice.value} value={choice.value} title={choice.description}>
+                    {choice.label}
+                  </SelectItem>
+                ))}
               </SelectGroup>
-            ) : null}
-          </SelectContent>
+              {fastOffered ? (
+                <SelectGroup>
+                  <SelectLabel>Speed</SelectLabel>
+                  <SelectItem value={FAST_TOGGLE_VALUE} title={FAST_TIER_TITLE}>
+                    <span className="flex items-center gap-1.5">
+                      <AppIcon name="bolt" size={12} />
+                      Fast
+                      {fastOn ? <CheckIcon size={12} role="img" aria-label="on" /> : null}
+                    </span>
+                  </SelectItem>
+                </SelectGroup>
+              ) : null}
+            </SelectContent>
+          ) : null}
         </Select>
       ) : null}
     </div>
