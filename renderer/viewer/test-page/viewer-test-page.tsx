@@ -43,6 +43,7 @@ export interface ViewerTestApi {
   watchControlChanges(): Promise<void>;
   controlChangeFrames(): Promise<number[]>;
   studioProbe(): Promise<typeof import("./studio-probe.js")>;
+  thumbnails(): Promise<typeof import("../thumbnails/part-thumbnails.js")>;
 }
 
 declare global {
@@ -129,6 +130,7 @@ window.__viewerTest = {
   watchControlChanges: async () => (await import("./viewer-facts.js")).watchControlChanges(),
   controlChangeFrames: async () => (await import("./viewer-facts.js")).controlChangeFrames(),
   studioProbe: () => import("./studio-probe.js"),
+  thumbnails: () => import("../thumbnails/part-thumbnails.js"),
 };
 
 export function ViewerTestPage() {
