@@ -41,7 +41,7 @@ export interface ThumbnailRequest {
 
 export type ThumbnailMap = ReadonlyMap<string, string>;
 
-/** What a render needs from its surroundings; the tests replace the wait. */
+/** What a render needs from its surroundings: an abortable wait and the glTF loader. */
 export interface ThumbnailEnvironment {
   wait(ms: number, signal: AbortSignal | undefined): Promise<void>;
   loadGltf: (url: string) => Promise<import("three/examples/jsm/loaders/GLTFLoader.js").GLTF>;
@@ -81,14 +81,10 @@ const PAGE_ENVIRONMENT: ThumbnailEnvironment = {
 
 const cache = new Map<string, ThumbnailMap>();
 let queue: Promise<unknown> = Promise.resolve();
-let environment = PAGE_ENVIRONMENT;
+const environment = PAGE_ENVIRONMENT;
 let renders = 0;
 
-/** Replaces the page's timers and loader (tests); returns the count of renders so far. */
-export function setThumbnailEnvironment(next: Partial<ThumbnailEnvironment>): void {
-  environment = { ...environment, ...next };
-}
-
+/** How many renders have run in this window (each makes one renderer). */
 export function thumbnailRenderCount(): number {
   return renders;
 }
