@@ -92,21 +92,37 @@ export async function removeSiblings(folder: string, keep: readonly string[]): P
   await mapLimited(doomed, (entry) => removeListedEntry(folder, entry));
 }
 
+/** A build folder's entries and, when it holds a validated folder, that folder's entries. */
+export interface BuildListing {
+  entries: Dirent[];
+  validated: Dirent[] | undefined;
+}
+
+/** Lists a build folder and its validated folder side by side. */
+export async function listBuild(buildFolder: string): Promise<BuildListing> {
+  const [entries, validated] = await Promise.all([
+    directoryEntries(buildFolder),
+    directoryEntries(path.join(buildFolder, "validated")).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOTDIR") return undefined;
+      throw error;
+    }),
+  ]);
+  const folder = entries.some((entry) => entry.name === "validated" && entry.isDirectory());
+  return { entries, validated: folder ? validated : undefined };
+}
+
+const isCover = (entry: Dirent) => (COVER_FILES as readonly string[]).includes(entry.name) && entry.isFile();
+const isPreviews = (entry: Dirent) => entry.name === "previews" && entry.isDirectory();
+
 /**
  * Whether a build holds nothing but what its reduction keeps (covers and
  * validated/previews): pruning it again would change nothing.
  */
-async function isReducedBuild(buildFolder: string): Promise<boolean> {
-  const entries = await directoryEntries(buildFolder);
-  const validated = entries.find((entry) => entry.name === "validated");
+function isReducedBuild({ entries, validated }: BuildListing): boolean {
   const kept = entries.every(
-    (entry) => entry === validated || (COVER_FILES as readonly string[]).includes(entry.name),
+    (entry) => isCover(entry) || (entry.name === "validated" && validated !== undefined),
   );
-  if (!kept) return false;
-  if (!validated) return true;
-  if (!validated.isDirectory()) return false;
-  const inside = await directoryEntries(path.join(buildFolder, "validated"));
-  return inside.every((entry) => entry.name === "previews" && entry.isDirectory());
+  return kept && (validated ?? []).every(isPreviews);
 }
 
 export async function dropOldestDirectories(
@@ -173,26 +189,28 @@ export async function lookObservationDirectories(observationsFolder: string): Pr
   return listed;
 }
 
-export async function removeBuildArtifactsKeepingPreviews(buildFolder: string): Promise<void> {
-  const [previewsTime, ...coverTimes] = await Promise.all([
-    mtimeOf(path.join(buildFolder, "validated", "previews"), "folder"),
-    ...COVER_FILES.map((name) => mtimeOf(path.join(buildFolder, name), "file")),
-  ]);
-  const hasPreviews = previewsTime !== undefined;
-  const covers = COVER_FILES.filter((_, index) => coverTimes[index] !== undefined);
-  if (!hasPreviews) {
-    if (covers.length > 0) await removeSiblings(buildFolder, covers);
-    else await remove(buildFolder);
+/** Reduces a build to its previews and covers; with its listing (`listBuild`), the folders are not listed again. */
+export async function removeBuildArtifactsKeepingPreviews(
+  buildFolder: string,
+  listing?: BuildListing,
+): Promise<void> {
+  const { entries, validated } = listing ?? (await listBuild(buildFolder));
+  const hasPreviews = (validated ?? []).some(isPreviews);
+  if (!hasPreviews && !entries.some(isCover)) {
+    await remove(buildFolder);
     return;
   }
   // The build folder's entries and those inside validated/ are let go side by side.
-  await mapLimited(
-    [
-      () => removeSiblings(buildFolder, ["validated", ...covers]),
-      () => removeSiblings(path.join(buildFolder, "validated"), ["previews"]),
-    ],
-    (step) => step(),
-  );
+  const validatedFolder = path.join(buildFolder, "validated");
+  const doomed = [
+    ...entries
+      .filter((entry) => !isCover(entry) && !(hasPreviews && entry.name === "validated"))
+      .map((entry) => ({ folder: buildFolder, entry })),
+    ...(hasPreviews ? (validated ?? []) : [])
+      .filter((entry) => !isPreviews(entry))
+      .map((entry) => ({ folder: validatedFolder, entry })),
+  ];
+  await mapLimited(doomed, ({ folder, entry }) => removeListedEntry(folder, entry));
 }
 
 export interface BuildRetentionOptions {
@@ -272,14 +290,15 @@ export class BuildRetention {
         (entry) => entry.isDirectory() && entry.name !== keepRevision,
       );
       // A build reduced by an earlier commit has no model, shapes or preview-cache entries left to let go.
-      const reduced = await settleEach(superseded, (entry) => isReducedBuild(path.join(builds, entry.name)));
-      const live = superseded.filter((_, index) => {
-        const seen = reduced[index];
-        return !(seen?.status === "fulfilled" && seen.value);
+      const listings = await settleEach(superseded, (entry) => listBuild(path.join(builds, entry.name)));
+      const live = superseded.flatMap((entry, index): { entry: Dirent; listing?: BuildListing }[] => {
+        const seen = listings[index];
+        if (seen?.status !== "fulfilled") return [{ entry }];
+        return isReducedBuild(seen.value) ? [] : [{ entry, listing: seen.value }];
       });
       // The preview-cache entries and the kept shapes of a build are let go side by side; the reduction
       // comes once every build's shapes are kept.
-      for (const entry of live) {
+      for (const { entry } of live) {
         const build = path.join(builds, entry.name);
         const model = path
           .relative(projectRoot, path.join(build, "validated", "model.json"))
@@ -297,8 +316,9 @@ export class BuildRetention {
       await mapLimited(
         [
           async () => {
-            for (const entry of live)
-              await removeBuildArtifactsKeepingPreviews(path.join(builds, entry.name));
+            for (const { entry, listing } of live) {
+              await removeBuildArtifactsKeepingPreviews(path.join(builds, entry.name), listing);
+            }
             await this.enforcePreviewRetention(projectRoot, designId);
           },
           () => this.enforceShapeRetention(projectRoot, designId),
