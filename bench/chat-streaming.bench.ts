@@ -23,8 +23,13 @@ const BURST = { name: "burst", deltas: 20_000, intervalMs: 0, rounds: 5, bound: 
 const PACED = { name: "paced at 200 a second", deltas: 2_000, intervalMs: 5, rounds: 3, bound: 3 } as const;
 const RUNS = [BURST, PACED] as const;
 const WARMUP = 1;
-/** The main thread counts as idle once its task time grows by less than this in each of `IDLE_POLLS` polls in a row. */
-const IDLE_TASK_MS_PER_POLL = 0.5;
+/**
+ * The main thread counts as idle once its task time grows by less than this
+ * in each of `IDLE_POLLS` polls in a row. An idle page on a loaded machine
+ * still shows up to a millisecond or two a poll (the metrics request itself
+ * among it), while the work a turn's end sets off takes several a poll.
+ */
+const IDLE_TASK_MS_PER_POLL = 2;
 const IDLE_POLL_MS = 100;
 const IDLE_POLLS = 5;
 const SETTLE_LIMIT_MS = 60_000;
