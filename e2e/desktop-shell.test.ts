@@ -224,7 +224,12 @@ describe("the application with its own Chromium", () => {
   });
 });
 
+// From here on every test launches applications of its own: a test that fails ends them, so that a
+// browser and a main process it left running do not slow the tests after it on a loaded machine.
+
 describe("a window whose browser cannot be brought back", () => {
+  afterEach(stopAll);
+
   it("ends the application with an error on standard error, exit code 1, and frees the lock", async () => {
     const cdpPort = await freePort();
     const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
@@ -259,6 +264,8 @@ describe("a window whose browser cannot be brought back", () => {
 });
 
 describe("closing the last window, or Ctrl+Q", () => {
+  afterEach(stopAll);
+
   it.each<["close" | "ctrl+q"]>([["close"], ["ctrl+q"]])(
     "quits the application with exit code 0 (%s)",
     async (how) => {
@@ -290,6 +297,7 @@ describe("a start-up step that fails", () => {
   afterEach(async () => {
     await browser?.close().catch(() => undefined);
     browser = undefined;
+    await stopAll();
   });
 
   it("says why on standard error and in the window, exits 1, and the next launch takes the lock", async () => {
@@ -326,6 +334,7 @@ describe("without Chromium, or with Chromium but no display", () => {
   afterEach(async () => {
     await browser?.close().catch(() => undefined);
     browser = undefined;
+    await stopAll();
   });
 
   it.each<[string, (user: AppUser) => Record<string, string>]>([
