@@ -64,11 +64,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
 
 /**
- * A copy of the value with every object's keys inserted in code-unit order,
- * refusing what JSON cannot hold; false when some object has an index-like
- * key, whose place JavaScript fixes whatever the insertion order.
+ * The value as the engine's JSON writer must see it to write keys in
+ * code-unit order: the value itself where every object below already holds
+ * its keys in that order, else a copy of the objects that do not (sharing
+ * every part that does), refusing what JSON cannot hold. INDEXED when some
+ * object has a key whose place JavaScript fixes whatever the insertion
+ * order (an array index).
  */
-function sortedCopy(value: unknown): unknown {
+function canonicalView(value: unknown): unknown {
   switch (typeof value) {
     case "string":
     case "boolean":
@@ -79,28 +82,54 @@ function sortedCopy(value: unknown): unknown {
     case "object": {
       if (value === null) return null;
       if (Array.isArray(value)) {
-        const copy = new Array(value.length);
+        let copy: unknown[] | undefined;
         for (let index = 0; index < value.length; index += 1) {
-          const item = sortedCopy(value[index]);
+          const element = value[index];
+          const item = canonicalView(element);
           if (item === INDEXED) return INDEXED;
-          copy[index] = item;
+          if (item !== element) {
+            copy ??= value.slice();
+            copy[index] = item;
+          }
         }
-        return copy;
+        return copy ?? value;
       }
       if (!isPlainObject(value)) throw jsonInvalid();
-      // The default sort compares UTF-16 code units.
-      const keys = Object.keys(value).sort();
-      // Without a prototype, a "__proto__" key stays an ordinary member.
-      const copy: Record<string, unknown> = Object.create(null);
-      for (const key of keys) {
+      const keys = Object.keys(value);
+      // In the order of the keys, without a lookup per key.
+      let members = Object.values(value);
+      let inOrder = true;
+      for (let index = 1; index < keys.length; index += 1) {
+        if ((keys[index - 1] as string) > (keys[index] as string)) {
+          inOrder = false;
+          break;
+        }
+      }
+      if (!inOrder) {
+        // The default sort compares UTF-16 code units.
+        keys.sort();
+        members = keys.map((key) => value[key]);
+      }
+      let items: unknown[] | undefined;
+      for (let index = 0; index < keys.length; index += 1) {
+        const key = keys[index] as string;
         const first = key.charCodeAt(0);
         if (first >= 48 && first <= 57 && INDEX_KEY.test(key)) return INDEXED;
-        const member = value[key];
+        const member = members[index];
+        if (typeof member === "string") continue;
         if (member === undefined) throw jsonInvalid();
-        const item = sortedCopy(member);
+        const item = canonicalView(member);
         if (item === INDEXED) return INDEXED;
-        copy[key] = item;
+        if (item !== member) {
+          items ??= members.slice();
+          items[index] = item;
+        }
       }
+      if (inOrder && items === undefined) return value;
+      const written = items ?? members;
+      // Without a prototype, a "__proto__" key stays an ordinary member.
+      const copy: Record<string, unknown> = Object.create(null);
+      for (let index = 0; index < keys.length; index += 1) copy[keys[index] as string] = written[index];
       return copy;
     }
     default:
@@ -137,9 +166,9 @@ function writeCanonical(value: unknown): string {
 
 /** JSON with keys in code-unit order and no white space; refuses what JSON cannot hold. */
 export function authorityCanonicalJson(value: unknown): string {
-  const copy = sortedCopy(value);
+  const view = canonicalView(value);
   // The engine's own writer is much faster than one written here; it needs keys in insertion order.
-  return copy === INDEXED ? writeCanonical(value) : JSON.stringify(copy);
+  return view === INDEXED ? writeCanonical(value) : JSON.stringify(view);
 }
 
 function normalizeProjectId(projectId: string): string {
@@ -186,10 +215,11 @@ export function createCadAuthority(secret: Uint8Array): CadAuthority {
     unsigned: Omit<CadReceiptAuthority, "mac">,
     payloadText: string,
   ) =>
+    // Fed in pieces: the payload's text is hashed where it lies, not copied into one message first.
     createHmac("sha256", key)
-      .update(
-        `${RECEIPT_TAG}\u0000${kind}\u0000{"authority":${authorityCanonicalJson(unsigned)},"payload":${payloadText}}`,
-      )
+      .update(`${RECEIPT_TAG}\u0000${kind}\u0000{"authority":${authorityCanonicalJson(unsigned)},"payload":`)
+      .update(payloadText)
+      .update("}")
       .digest();
 
   return {
