@@ -6,6 +6,8 @@ import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-suppo
 import { registerCadCommandSandbox } from "../../runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import { resolveCadPythonRuntime } from "../../runtime/tool-discovery/cad-python-runtime.js";
+import { PROJECT_MANIFEST_FILE } from "../../storage/layout/project-layout.js";
+import { runLocalCadProcess } from "../local-process/run-local-cad-process.js";
 import { configureSharedCadRuntime } from "../workbench/controller/test-support/workbench-world.js";
 import { hashCadpySourceTree, readCadRuntimeIdentity } from "./cad-runtime-identity.js";
 
@@ -40,6 +42,34 @@ describe("readCadRuntimeIdentity", () => {
       runtime: () => ({ ...runtime, scriptsPath: `${runtime.scriptsPath}/` }),
     });
     expect(elsewhere.manifestHash).not.toBe(identity.manifestHash);
+  }, 60_000);
+
+  it("reads the versions the standard library's metadata reader finds first along the module search path", async () => {
+    const runtime = resolveCadPythonRuntime();
+    // The job folder comes first on the search path of an inline program; a
+    // project folder is one the sandbox lets the program read.
+    const jobDir = path.join(scratch, "project");
+    const metadata = path.join(jobDir, "Cadquery_OCP.NoVTK-9.9.9.dist-info");
+    mkdirSync(metadata, { recursive: true });
+    writeFileSync(path.join(jobDir, PROJECT_MANIFEST_FILE), "{}");
+    writeFileSync(
+      path.join(metadata, "METADATA"),
+      'Metadata-Version: 2.1\nName: cadquery-ocp-novtk\nVersion:  9.9.9+"odd"\n\nVersion: 0\n',
+    );
+    const identity = await readCadRuntimeIdentity({ runtime: () => ({ ...runtime, scriptsPath: jobDir }) });
+    const standard = await runLocalCadProcess({
+      command: [
+        runtime.localPython,
+        "-c",
+        'import json, importlib.metadata as m; print(json.dumps([m.version("build123d"), m.version("cadquery-ocp-novtk")]))',
+      ],
+      jobDir,
+      scratchDir: scratch,
+      env: { PYTHONPATH: runtime.renderHelperPythonPath },
+    });
+    expect(standard.stderr).toBe("");
+    expect(JSON.parse(standard.stdout)).toEqual([identity.build123dVersion, '9.9.9+"odd"']);
+    expect(identity.ocpVersion).toBe('9.9.9+"odd"');
   }, 60_000);
 
   it.each([

@@ -39,11 +39,46 @@ export interface CadRuntimeIdentityOptions {
   signal?: AbortSignal;
 }
 
-const VERSIONS_PROGRAM = [
-  "import json, sys",
-  "from importlib.metadata import version",
-  'print(json.dumps({"pythonVersion": sys.version.split()[0], "build123dVersion": version("build123d"), "ocpVersion": version("cadquery-ocp-novtk")}))',
-].join("\n");
+/**
+ * Prints the interpreter's version and the two distributions' versions as
+ * one JSON line. The versions are the Version fields of the distributions'
+ * installed metadata (the first <name>-<version>.dist-info/METADATA along
+ * the module search path, names compared as the packaging rules normalise
+ * them), read with nothing but os and sys: the standard library's metadata
+ * reader and its JSON writer import regular expressions, e-mail parsing and
+ * archives, several times the cost of starting the interpreter.
+ */
+const VERSIONS_PROGRAM = String.raw`import os, sys
+def key(name):
+    return "_".join(part for part in name.lower().replace("-", "_").replace(".", "_").split("_") if part)
+def version(name):
+    wanted = key(name)
+    for entry in sys.path:
+        try:
+            folders = os.listdir(entry or ".")
+        except OSError:
+            continue
+        for folder in folders:
+            if folder.endswith(".dist-info") and key(folder[:-10].partition("-")[0]) == wanted:
+                with open(os.path.join(entry, folder, "METADATA"), encoding="utf-8") as metadata:
+                    for line in metadata:
+                        if not line.strip():
+                            break
+                        field, _, value = line.partition(":")
+                        if field.strip().lower() == "version":
+                            return value.strip()
+    raise LookupError("No package metadata was found for " + name)
+def text(value):
+    out = []
+    for c in value:
+        n = ord(c)
+        if c in '"\\' or n < 32 or n > 126:
+            out.append("\\u%04x" % n if n < 0x10000 else "\\u%04x\\u%04x" % (0xD800 + ((n - 0x10000) >> 10), 0xDC00 + ((n - 0x10000) & 0x3FF)))
+        else:
+            out.append(c)
+    return '"' + "".join(out) + '"'
+print('{"pythonVersion": %s, "build123dVersion": %s, "ocpVersion": %s}' % (text(sys.version.split()[0]), text(version("build123d")), text(version("cadquery-ocp-novtk"))))
+`;
 
 const Versions = z.object({
   pythonVersion: z.string().min(1),
@@ -56,6 +91,9 @@ export async function readCadRuntimeIdentity(
 ): Promise<CadRuntimeIdentity> {
   const runtime = (options.runtime ?? (() => resolveCadPythonRuntime()))();
   const run = options.run ?? ((request) => runLocalCadProcess(request));
+  // The package's digest does not wait for the interpreter.
+  const cadpyHashing = hashCadpySourceTree(path.join(runtime.pythonPackagesPath, "cadpy"));
+  cadpyHashing.catch(() => undefined);
   const scratch = await fsp.mkdtemp(path.join(tmpdir(), "drovi-cad-identity-"));
   let result: LocalCadProcessResult;
   try {
@@ -75,7 +113,7 @@ export async function readCadRuntimeIdentity(
   // Output ends with a line feed: the JSON is the last line that holds text.
   while (lines.length > 1 && lines.at(-1) === "") lines.pop();
   const versions = Versions.parse(JSON.parse(lines.at(-1) ?? ""));
-  const cadpyHash = await hashCadpySourceTree(path.join(runtime.pythonPackagesPath, "cadpy"));
+  const cadpyHash = await cadpyHashing;
   const identity = {
     pythonPath: runtime.localPython,
     scriptsPath: runtime.scriptsPath,
@@ -104,12 +142,15 @@ export async function hashCadpySourceTree(folder: string): Promise<string> {
   });
   if (files.length === 0) throw new Error("cadpy_source_tree_empty");
   files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // Read side by side, fed to the digest in path order.
+  const contents = await Promise.all(files.map((file) => fsp.readFile(path.join(folder, file))));
   const hash = createHash("sha256");
-  for (const file of files) {
-    hash.update(Buffer.from(file, "utf8"));
-    hash.update(Buffer.from([0]));
-    hash.update(await fsp.readFile(path.join(folder, file)));
-    hash.update(Buffer.from([0]));
+  const separator = Buffer.from([0]);
+  for (const [index, file] of files.entries()) {
+    hash.update(file, "utf8");
+    hash.update(separator);
+    hash.update(contents[index] as Buffer);
+    hash.update(separator);
   }
   return hash.digest("hex");
 }
