@@ -17,7 +17,10 @@
 // Run start to first delta, cold (no app-server running) and warm: the
 // query service's `startQuery` to the first text delta, against the bare
 // client's own spawn (cold only), `initialize` (cold only), `thread/start`,
-// `turn/start` and first delta on the same binary.
+// `turn/start` and first delta on the same binary. The bare client sends
+// the parameters of the engine's own last `thread/start` and `turn/start`
+// (the run's tools, instructions and prompt), so that the app-server does
+// the same work for both.
 //
 // Rounds alternate between the two paths so warm-up and load hit both alike.
 
@@ -124,15 +127,26 @@ class BareClient {
     });
   }
 
-  /** thread/start and turn/start; resolves at the first delta with its arrival, and at the end. */
-  async turn(world: CodexWorld): Promise<{ firstDelta: Promise<number>; done: Promise<void> }> {
-    const thread = (await this.request("thread/start", {
-      cwd: world.projectPath,
-      sandbox: "workspace-write",
-      approvalPolicy: "on-request",
-      modelProvider: "openai_key",
-      model: MODEL_CONFIG.model,
-    })) as { thread: { id: string } };
+  /**
+   * thread/start and turn/start, with the parameters the engine sent when
+   * it has sent them (its tools, instructions and prompt, so that the
+   * app-server does the same work for both); resolves at the first delta
+   * with its arrival, and at the end.
+   */
+  async turn(
+    world: CodexWorld,
+    sent: EngineRequests = {},
+  ): Promise<{ firstDelta: Promise<number>; done: Promise<void> }> {
+    const thread = (await this.request(
+      "thread/start",
+      sent.threadStart ?? {
+        cwd: world.projectPath,
+        sandbox: "workspace-write",
+        approvalPolicy: "on-request",
+        modelProvider: "openai_key",
+        model: MODEL_CONFIG.model,
+      },
+    )) as { thread: { id: string } };
     let first: (at: number) => void = () => undefined;
     const firstDelta = new Promise<number>((resolve) => {
       first = resolve;
@@ -149,10 +163,12 @@ class BareClient {
       }
       previous?.(at, delta);
     };
-    await this.request("turn/start", {
-      threadId: thread.thread.id,
-      input: [{ type: "text", text: "Describe the arm." }],
-    });
+    await this.request(
+      "turn/start",
+      sent.turnStart
+        ? { ...sent.turnStart, threadId: thread.thread.id }
+        : { threadId: thread.thread.id, input: [{ type: "text", text: "Describe the arm." }] },
+    );
     void done.then(() => {
       this.onDelta = previous;
     });
@@ -167,7 +183,14 @@ class BareClient {
   }
 }
 
+/** The parameters of the engine's last `thread/start` and `turn/start`. */
+interface EngineRequests {
+  threadStart?: Record<string, unknown>;
+  turnStart?: Record<string, unknown>;
+}
+
 interface EngineProbe {
+  sent: EngineRequests;
   /** When the engine read each text delta's line, in order. */
   lineTimes: number[];
   /** When the engine put each text delta on its event queue. */
@@ -177,6 +200,12 @@ interface EngineProbe {
    * own share, so that the watch's own work stays out of the headline.
    */
   watchQueue: boolean;
+}
+
+function noteRequest(sent: EngineRequests, text: string): void {
+  const message = JSON.parse(text) as { method?: string; params?: Record<string, unknown> };
+  if (message.method === "thread/start") sent.threadStart = message.params;
+  else if (message.method === "turn/start") sent.turnStart = message.params;
 }
 
 /**
@@ -192,6 +221,7 @@ function probedEngineLog(probe: EngineProbe, trafficLog: CodexProtocolLog): (lin
   const sink = engineLog(wiring, "codex");
   return (line) => {
     if (line.startsWith(DELTA_LINE)) probe.lineTimes.push(now());
+    else if (line.startsWith("-> ")) noteRequest(probe.sent, line.slice(3));
     sink(line);
   };
 }
@@ -239,6 +269,7 @@ async function engineRound(
 async function bareRound(
   world: CodexWorld,
   client: BareClient,
+  sent: EngineRequests,
 ): Promise<{ startNs: number; perDelta: number[] }> {
   const perDelta: number[] = [];
   // The consumer the event is handed to: it notes when it got it, as the engine round's window does.
@@ -253,7 +284,7 @@ async function bareRound(
     handOn(lineAt, { type: "text_delta", content: delta, textRole: "final" });
   };
   const started = now();
-  const turn = await client.turn(world);
+  const turn = await client.turn(world, sent);
   const first = await turn.firstDelta;
   await turn.done;
   client.onDelta = undefined;
@@ -284,7 +315,7 @@ function compare(report: ReportRatio, comparison: Comparison, ns: number[], base
 }
 
 export async function run(report: ReportRatio): Promise<void> {
-  const probe: EngineProbe = { lineTimes: [], queuedTimes: [], watchQueue: false };
+  const probe: EngineProbe = { sent: {}, lineTimes: [], queuedTimes: [], watchQueue: false };
   const logs = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-codex-bench-logs-"));
   const engineTraffic = new CodexProtocolLog({ userDataPath: path.join(logs, "engine") });
   const bareTraffic = new CodexProtocolLog({ userDataPath: path.join(logs, "bare") });
@@ -310,7 +341,7 @@ export async function run(report: ReportRatio): Promise<void> {
       collectGarbage();
       resetPeakRss();
       enqueue();
-      const plain = await bareRound(world, bare);
+      const plain = await bareRound(world, bare, probe.sent);
       bareRss = Math.max(bareRss, peakRssBytes());
       if (round < DELTA_WARMUP) continue;
       engineDeltas.push(...engine.perDelta);
@@ -354,7 +385,7 @@ export async function run(report: ReportRatio): Promise<void> {
       world.server.enqueue(short);
       engineWarm.push((await engineRound(world, probe)).startNs);
       world.server.enqueue(short);
-      bareWarm.push((await bareRound(world, bare)).startNs);
+      bareWarm.push((await bareRound(world, bare, probe.sent)).startNs);
     }
     await bare.close();
     compare(
@@ -380,7 +411,7 @@ export async function run(report: ReportRatio): Promise<void> {
       world.server.enqueue(short);
       const started = now();
       const client = await BareClient.start(world, bareTraffic);
-      const turn = await client.turn(world);
+      const turn = await client.turn(world, probe.sent);
       bareCold.push((await turn.firstDelta) - started);
       await turn.done;
       await client.close();
