@@ -159,48 +159,21 @@ export class CadWorkbenchExporter {
       opened.design.objects.map((object) => [object.id, object.shapeHash] as const),
     );
 
-    const verified = await measure("verify", async () =>
-      unwrap(
-        await worker.verifyBuild({
-          designId,
-          revision: request.revision,
-          shapeHashes,
-          ...(signal ? { signal } : {}),
-        }),
-      ),
-    );
-    if (
-      verified.design_id !== designId ||
-      verified.revision !== request.revision ||
-      !sameValue({ ...verified.shape_hashes }, { ...shapeHashes })
-    ) {
-      throw this.error("internal_error", "CAD build verifier returned the wrong identity.");
-    }
-    const buildArtifacts = { manifestSha256: verified.manifest_sha256, modelSha256: verified.model_sha256 };
-    const cached = await readRevisionBuildHashes(paths, request.revision);
-    if (
-      !cached?.modelSha256 ||
-      cached.manifestSha256 !== buildArtifacts.manifestSha256 ||
-      cached.modelSha256 !== buildArtifacts.modelSha256
-    ) {
-      throw this.error(
-        "build_changed",
-        "CAD kernel artifacts do not match the cached build for this revision.",
-      );
-    }
-
-    const stateManifest: CadStateManifest = await measure("state_hash", () =>
-      buildCadStateManifest({ projectRoot, opened, artifacts: buildArtifacts }),
-    );
-    if (request.expectedStateHash !== undefined && request.expectedStateHash !== stateManifest.stateHash) {
-      throw this.error("stale_revision", "CAD state changed before export. Run cad.status again.");
-    }
-    const interference =
-      request.intent === "handoff"
-        ? await measure("interference", () => this.readInterference(args, designId, request.revision))
-        : undefined;
-    const runtime = await measure("runtime_identity", () => this.readRuntimeIdentity(signal));
-    const health = await measure("health", async () => unwrap(await worker.health(signal)));
+    // The runtime's identity depends on none of the steps before it: it is
+    // read while they run, and its failure, if any, is reported at its own
+    // step, after theirs.
+    const identityRead = measure("runtime_identity", () => this.readRuntimeIdentity(signal));
+    identityRead.catch(() => undefined);
+    const { runtime, health, buildArtifacts, stateManifest, interference } = await this.buildAndState(args, {
+      measure,
+      paths,
+      shapeHashes,
+      identityRead,
+    }).catch(async (error: unknown) => {
+      // Nothing the export started outlives it.
+      await identityRead.catch(() => undefined);
+      throw error;
+    });
     const exportAlgorithm = { version: 1 as const, bootstrapSha256: health.bootstrap_sha256 };
     this.assertNotAborted(signal);
 
@@ -380,6 +353,71 @@ export class CadWorkbenchExporter {
     }
   }
 
+  /** The verified build, the state manifest, the interference, the runtime identity and the worker's health. */
+  private async buildAndState(
+    args: CadExportArgs,
+    steps: {
+      measure: ExportMeasure;
+      paths: CadDesignPaths;
+      shapeHashes: Record<string, string>;
+      identityRead: Promise<CadRuntimeIdentity>;
+    },
+  ) {
+    const { request, opened, worker } = args;
+    const { measure, paths, shapeHashes } = steps;
+    const { designId } = request;
+    const { projectRoot } = paths;
+    const signal = args.context.signal;
+    const verified = await measure("verify", async () =>
+      unwrap(
+        await worker.verifyBuild({
+          designId,
+          revision: request.revision,
+          shapeHashes,
+          ...(signal ? { signal } : {}),
+        }),
+      ),
+    );
+    if (
+      verified.design_id !== designId ||
+      verified.revision !== request.revision ||
+      !sameValue({ ...verified.shape_hashes }, { ...shapeHashes })
+    ) {
+      throw this.error("internal_error", "CAD build verifier returned the wrong identity.");
+    }
+    const buildArtifacts = { manifestSha256: verified.manifest_sha256, modelSha256: verified.model_sha256 };
+    const cached = await readRevisionBuildHashes(paths, request.revision);
+    if (
+      !cached?.modelSha256 ||
+      cached.manifestSha256 !== buildArtifacts.manifestSha256 ||
+      cached.modelSha256 !== buildArtifacts.modelSha256
+    ) {
+      throw this.error(
+        "build_changed",
+        "CAD kernel artifacts do not match the cached build for this revision.",
+      );
+    }
+
+    const stateManifest: CadStateManifest = await measure("state_hash", () =>
+      buildCadStateManifest({ projectRoot, opened, artifacts: buildArtifacts }),
+    );
+    if (request.expectedStateHash !== undefined && request.expectedStateHash !== stateManifest.stateHash) {
+      throw this.error("stale_revision", "CAD state changed before export. Run cad.status again.");
+    }
+    const interference =
+      request.intent === "handoff"
+        ? await measure("interference", () => this.readInterference(args, designId, request.revision))
+        : undefined;
+    const healthRead = measure("health", async () => unwrap(await worker.health(signal)));
+    healthRead.catch(() => undefined);
+    const runtime = await steps.identityRead.catch(async (error: unknown) => {
+      await healthRead.catch(() => undefined);
+      throw error;
+    });
+    const health = await healthRead;
+    return { runtime, health, buildArtifacts, stateManifest, interference };
+  }
+
   /** "<targetId>/<cellId>" → digest of the cell's file, which must be the one the document records. */
   async sourceHashes(paths: CadDesignPaths, opened: CadOpenedDesign): Promise<Record<string, string>> {
     const pairs: [string, string][] = [];
@@ -414,23 +452,29 @@ export class CadWorkbenchExporter {
     const { args, paths } = snapshot;
     const signal = args.context.signal;
     this.assertNotAborted(signal);
-    const stateBytes = await containedRead(paths.projectRoot, paths.statePath);
-    if (!stateBytes.equals(snapshot.stateBytes)) {
-      throw this.error("build_changed", "CAD design state changed during export.");
+    // The worker verifies the build while the files are read; the files' findings come first.
+    const verifying = args.worker.verifyBuild({
+      designId: args.request.designId,
+      revision: args.request.revision,
+      shapeHashes: snapshot.shapeHashes,
+      ...(signal ? { signal } : {}),
+    });
+    verifying.catch(() => undefined);
+    try {
+      const stateBytes = await containedRead(paths.projectRoot, paths.statePath);
+      if (!stateBytes.equals(snapshot.stateBytes)) {
+        throw this.error("build_changed", "CAD design state changed during export.");
+      }
+      const sources = await this.sourceHashes(paths, args.opened);
+      const assets = await this.assetHashes(paths.projectRoot, args.opened);
+      if (!sameValue(sources, snapshot.sourceHashes) || !sameValue(assets, snapshot.assetHashes)) {
+        throw this.error("build_changed", "CAD source or asset hashes changed during export.");
+      }
+    } catch (error) {
+      await verifying.catch(() => undefined);
+      throw error;
     }
-    const sources = await this.sourceHashes(paths, args.opened);
-    const assets = await this.assetHashes(paths.projectRoot, args.opened);
-    if (!sameValue(sources, snapshot.sourceHashes) || !sameValue(assets, snapshot.assetHashes)) {
-      throw this.error("build_changed", "CAD source or asset hashes changed during export.");
-    }
-    const verified = unwrap(
-      await args.worker.verifyBuild({
-        designId: args.request.designId,
-        revision: args.request.revision,
-        shapeHashes: snapshot.shapeHashes,
-        ...(signal ? { signal } : {}),
-      }),
-    );
+    const verified = unwrap(await verifying);
     if (
       verified.manifest_sha256 !== snapshot.buildArtifacts.manifestSha256 ||
       verified.model_sha256 !== snapshot.buildArtifacts.modelSha256 ||
