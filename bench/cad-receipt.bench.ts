@@ -10,17 +10,24 @@ import {
   issueCadReceipt,
   verifyCadReceipt,
 } from "../main/cad/exports/cad-receipt-authority.js";
+import { hashRecord } from "../main/cad/exports/export-receipt.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const ROUNDS = 10_000;
 const BLOCK = 500;
 
-/** A receipt payload of about 64 KiB: digests of many cells, assets and shapes. */
+/**
+ * A receipt payload of about 64 KiB: digests of many cells, assets and
+ * shapes, in hash records made as the exporter makes them.
+ */
 function receiptPayload(): Record<string, unknown> {
   const digest = (index: number) => createHash("sha256").update(String(index)).digest("hex");
   const record = (prefix: string, count: number) =>
-    Object.fromEntries(
-      Array.from({ length: count }, (_, index) => [`${prefix}-${index}/cell-${index % 7}`, digest(index)]),
+    hashRecord(
+      Array.from(
+        { length: count },
+        (_, index) => [`${prefix}-${index}/cell-${index % 7}`, digest(index)] as const,
+      ),
     );
   return {
     designId: "gear",

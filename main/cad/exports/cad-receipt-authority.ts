@@ -95,41 +95,39 @@ function canonicalView(value: unknown): unknown {
         return copy ?? value;
       }
       if (!isPlainObject(value)) throw jsonInvalid();
-      const keys = Object.keys(value);
-      // In the order of the keys, without a lookup per key.
-      let members = Object.values(value);
       let inOrder = true;
+      const keys = Object.keys(value);
       for (let index = 1; index < keys.length; index += 1) {
         if ((keys[index - 1] as string) > (keys[index] as string)) {
           inOrder = false;
           break;
         }
       }
-      if (!inOrder) {
-        // The default sort compares UTF-16 code units.
-        keys.sort();
-        members = keys.map((key) => value[key]);
-      }
-      let items: unknown[] | undefined;
+      // The default sort compares UTF-16 code units.
+      if (!inOrder) keys.sort();
+      // One lookup per key: Object.values of an object held as a dictionary
+      // (a large record, a parsed receipt) costs several times as much.
+      const items = new Array<unknown>(keys.length);
+      let shared = inOrder;
       for (let index = 0; index < keys.length; index += 1) {
         const key = keys[index] as string;
         const first = key.charCodeAt(0);
         if (first >= 48 && first <= 57 && INDEX_KEY.test(key)) return INDEXED;
-        const member = members[index];
+        const member = value[key];
+        items[index] = member;
         if (typeof member === "string") continue;
         if (member === undefined) throw jsonInvalid();
         const item = canonicalView(member);
         if (item === INDEXED) return INDEXED;
         if (item !== member) {
-          items ??= members.slice();
+          shared = false;
           items[index] = item;
         }
       }
-      if (inOrder && items === undefined) return value;
-      const written = items ?? members;
+      if (shared) return value;
       // Without a prototype, a "__proto__" key stays an ordinary member.
       const copy: Record<string, unknown> = Object.create(null);
-      for (let index = 0; index < keys.length; index += 1) copy[keys[index] as string] = written[index];
+      for (let index = 0; index < keys.length; index += 1) copy[keys[index] as string] = items[index];
       return copy;
     }
     default:

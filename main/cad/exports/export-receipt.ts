@@ -98,12 +98,14 @@ export function canonicalReceiptText(receipt: CadExportReceipt): string {
 /** An object from sorted (key, digest) pairs; a key given twice fails. */
 export function hashRecord(pairs: readonly (readonly [string, string])[]): Record<string, string> {
   const sorted = [...pairs].sort((a, b) => compareIds(a[0], b[0]));
-  const record: Record<string, string> = {};
-  for (const [key, digest] of sorted) {
-    if (Object.hasOwn(record, key)) throw new Error(`cad_export_duplicate_key:${key}`);
-    record[key] = digest;
+  const seen = new Set<string>();
+  for (const [key] of sorted) {
+    if (seen.has(key)) throw new Error(`cad_export_duplicate_key:${key}`);
+    seen.add(key);
   }
-  return record;
+  // Made at once rather than a key at a time, a record keeps the compact
+  // form that the JSON writer and the signer read fastest.
+  return Object.fromEntries(sorted);
 }
 
 export interface ExportIdentity {
