@@ -33,11 +33,13 @@ async function drag(
   dx: number,
   dy: number,
   button: "left" | "right" = "left",
+  betweenMoves: () => Promise<void> = async () => {},
 ) {
   await world.page.mouse.move(from.x, from.y);
   await world.page.mouse.down({ button });
   for (let index = 1; index <= 6; index += 1) {
     await world.page.mouse.move(from.x + (dx * index) / 6, from.y + (dy * index) / 6);
+    await betweenMoves();
   }
   await world.page.mouse.up({ button });
 }
@@ -110,14 +112,19 @@ describe("moving the camera", () => {
     try {
       await world.page.clock.install();
       await show();
-      for (let index = 0; index < 100; index += 1) await world.page.clock.runFor(16);
+      // On a paused page clock the view draws only the frames the test runs (one each 16 ms),
+      // however slow the machine; each run of the clock draws them one by one.
+      await world.page.clock.pauseAt((await world.page.evaluate(() => Date.now())) + 60_000);
+      await world.page.clock.runFor(1600);
       const middle = await center();
-      // entering the view repaints for a while; the drag starts once that is over
+      // entering the view, and the focus its button press gives it, repaint for a while (1200 ms);
+      // the drag starts once that is over
       await world.page.mouse.move(middle.x, middle.y);
+      await world.page.locator('[data-slot="viewer-canvas"]').focus();
       await world.page.clock.runFor(1500);
       await world.page.evaluate(() => window.__viewerTest?.watchControlChanges());
-      await drag(middle, 80, 0, "right");
-      for (let index = 0; index < 200; index += 1) await world.page.clock.runFor(16);
+      await drag(middle, 80, 0, "right", () => world.page.clock.runFor(16));
+      await world.page.clock.runFor(3200);
       const changes = (await world.page.evaluate(() => window.__viewerTest?.controlChangeFrames())) ?? [];
       const drawn = (await world.facts()).frames;
       // the frame of the last change, then 12 frames at rest
@@ -126,6 +133,7 @@ describe("moving the camera", () => {
       await world.page.clock.runFor(2000);
       expect((await world.facts()).frames).toBe(drawn);
     } finally {
+      await world.page.clock.resume();
       await world.page.emulateMedia({ reducedMotion: "reduce" });
     }
   });
