@@ -104,7 +104,13 @@ async function recordFlights(): Promise<void> {
   });
 }
 
-/** Notes each opening overlay: its label and top, the review area's top, when it ended and how long it faded. */
+/**
+ * Notes each opening overlay: its label and top, the review area's top, when
+ * it ended and how long it faded. The browser runs the fade off the page's own
+ * work, so on a busy machine the page may see few of its frames (or none):
+ * how long it faded is read from the fade's own animation, caught as the
+ * page starts it, not from the frames seen.
+ */
 async function recordOverlays(): Promise<void> {
   await page.evaluate(() => {
     interface Seen {
@@ -121,6 +127,24 @@ async function recordOverlays(): Promise<void> {
     scope.overlays = [];
     let current: Seen | undefined;
     let fadingSince: number | undefined;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+      const animation = animate.apply(this, args);
+      const seen = current;
+      const effect = animation.effect;
+      const fadesOut =
+        effect instanceof KeyframeEffect && Number(effect.getKeyframes().at(-1)?.opacity ?? 1) === 0;
+      if (seen && fadesOut && this.matches('[data-slot="opening-project-overlay"]')) {
+        // A fade cut short rejects, leaving the overlay without a fade.
+        animation.finished.then(
+          () => {
+            seen.fadeMs = Number(effect.getTiming().duration) / Math.abs(animation.playbackRate);
+          },
+          () => undefined,
+        );
+      }
+      return animation;
+    };
     const look = () => {
       const now = performance.now();
       const cover = document.querySelector<HTMLElement>('[data-slot="opening-project-overlay"]');
@@ -141,7 +165,6 @@ async function recordOverlays(): Promise<void> {
         current.endedAfterMs = now - current.shownAt;
       }
       if (!cover && current) {
-        current.fadeMs = fadingSince === undefined ? 0 : now - fadingSince;
         current.gone = true;
         current = undefined;
         fadingSince = undefined;
