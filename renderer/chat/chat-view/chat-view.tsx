@@ -245,6 +245,12 @@ export function ChatView(props: ChatViewProps) {
   const [dragging, setDragging] = useState(false);
   const [sideChatOpen, setSideChatOpen] = useState(false);
   const [reportTarget, setReportTarget] = useState<{ queryId: string | undefined } | null>(null);
+  // The side chat and the report dialog are drawn once first asked for, and kept from then on so that
+  // they close as they always do: a session's first frame draws neither of them hidden.
+  const [sideChatUsed, setSideChatUsed] = useState(false);
+  const [reportUsed, setReportUsed] = useState(false);
+  if (sideChatOpen && !sideChatUsed) setSideChatUsed(true);
+  if (reportTarget !== null && !reportUsed) setReportUsed(true);
   // Kept from one drawing to the next, so that the rows of the transcript are not drawn again for it.
   const reportReply = useCallback((queryId: string | undefined) => setReportTarget({ queryId }), []);
   const sideChat = useRef<SideChatPanelHandle | null>(null);
@@ -342,17 +348,18 @@ export function ChatView(props: ChatViewProps) {
   const canEdit = !streaming && askUser === undefined;
   const hasModelReferences =
     queuedModelReferences.length > 0 || marks.length > 0 || (!streaming && viewerChanges.length > 0);
-  const sideChatContext = buildSideChatContext({
-    title: props.title,
-    messages: state.messages,
-    assistantDraft: live.assistantDraft ?? "",
-    thinkingDraft: live.thinkingDraft ?? "",
-    reasonings: live.reasonings,
-    tools: live.tools,
-    subagents: live.subagents,
-    streaming,
-    questions: askUser?.questions ?? [],
-  });
+  const sideChatContext = () =>
+    buildSideChatContext({
+      title: props.title,
+      messages: state.messages,
+      assistantDraft: live.assistantDraft ?? "",
+      thinkingDraft: live.thinkingDraft ?? "",
+      reasonings: live.reasonings,
+      tools: live.tools,
+      subagents: live.subagents,
+      streaming,
+      questions: askUser?.questions ?? [],
+    });
   const { error } = state;
 
   return (
@@ -587,19 +594,23 @@ export function ChatView(props: ChatViewProps) {
             </>
           )}
         </div>
-        <SideChatPanel
-          context={sideChatContext}
-          hasDecisionContext={askUser !== undefined}
-          onOpenChange={setSideChatOpen}
-          open={sideChatOpen}
-          ref={sideChat}
-          sessionId={sessionId}
-        />
-        <ReportDialog
-          onClose={() => setReportTarget(null)}
-          onReportIssue={props.onReportIssue}
-          target={reportTarget}
-        />
+        {sideChatUsed ? (
+          <SideChatPanel
+            context={sideChatContext()}
+            hasDecisionContext={askUser !== undefined}
+            onOpenChange={setSideChatOpen}
+            open={sideChatOpen}
+            ref={sideChat}
+            sessionId={sessionId}
+          />
+        ) : null}
+        {reportUsed ? (
+          <ReportDialog
+            onClose={() => setReportTarget(null)}
+            onReportIssue={props.onReportIssue}
+            target={reportTarget}
+          />
+        ) : null}
       </section>
     </MessagePartViewsProvider>
   );
