@@ -44,6 +44,7 @@ export interface ViewerTestApi {
   controlChangeFrames(): Promise<number[]>;
   studioProbe(): Promise<typeof import("./studio-probe.js")>;
   thumbnails(): Promise<typeof import("../thumbnails/part-thumbnails.js")>;
+  paintBench(): Promise<typeof import("./paint-bench.js")>;
 }
 
 declare global {
@@ -131,6 +132,7 @@ window.__viewerTest = {
   controlChangeFrames: async () => (await import("./viewer-facts.js")).controlChangeFrames(),
   studioProbe: () => import("./studio-probe.js"),
   thumbnails: () => import("../thumbnails/part-thumbnails.js"),
+  paintBench: () => import("./paint-bench.js"),
 };
 
 export function ViewerTestPage() {
