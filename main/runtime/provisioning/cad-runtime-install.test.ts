@@ -23,7 +23,7 @@ import type { InstallCommandOptions, InstallCommandRunner } from "./install-comm
 import type { ProvisioningProgress } from "./provisioning-progress.js";
 import {
   CHECKOUT_ROOT,
-  copySharedCadRuntime,
+  layerOnSharedCadRuntime,
   SHARED_RUNTIME_TIMEOUT_MS,
   sharedCadRuntime,
 } from "./test-support/shared-cad-runtime.js";
@@ -320,9 +320,9 @@ describe("the installed runtime", () => {
   it(
     "fails its probe once a vtk module can be imported",
     async () => {
-      const copy = await copySharedCadRuntime(userData);
-      const root = cadRuntimeRoot(copy.userDataPath, manifest);
-      writeFileSync(path.join(root, "python", "lib", "python3.11", "site-packages", "vtk.py"), "");
+      const layered = await layerOnSharedCadRuntime(userData);
+      const root = cadRuntimeRoot(layered.userDataPath, manifest);
+      writeFileSync(path.join(layered.sitePackages, "vtk.py"), "");
       const result = await probeCadRuntime(
         {
           python: cadRuntimeInterpreter(root, manifest),

@@ -8,7 +8,7 @@
  */
 import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { copyFile, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,14 +78,51 @@ async function prepare(): Promise<SharedCadRuntime> {
   return { userDataPath, manifest, progress };
 }
 
-/** Copies the shared runtime into another user-data folder, where a test may change it. */
+/**
+ * Copies the shared runtime into another user-data folder, where a test may
+ * change it. The copy's folders are its own but its files are hard links to
+ * the shared runtime's (a gigabyte is neither written nor removed again): a
+ * test adds, replaces and removes files there, as pip and the provisioner
+ * do, and never writes into one in place.
+ */
 export async function copySharedCadRuntime(targetUserDataPath: string): Promise<SharedCadRuntime> {
   const runtime = await sharedCadRuntime();
   await mkdir(cadRuntimeHome(targetUserDataPath), { recursive: true });
   await promisify(execFile)("cp", [
     "-a",
+    "--link",
     cadRuntimeRoot(runtime.userDataPath, runtime.manifest),
     cadRuntimeRoot(targetUserDataPath, runtime.manifest),
   ]);
   return { userDataPath: targetUserDataPath, manifest: runtime.manifest, progress: [] };
+}
+
+/**
+ * A runtime in another user-data folder that is the shared one but for its
+ * own, empty site-packages, which come first: its interpreter links to the
+ * shared runtime's, and a path file there reaches the shared packages. A
+ * test adds modules to its site-packages without copying the shared runtime.
+ */
+export async function layerOnSharedCadRuntime(
+  targetUserDataPath: string,
+): Promise<SharedCadRuntime & { sitePackages: string }> {
+  const runtime = await sharedCadRuntime();
+  const { manifest } = runtime;
+  const home = manifest.python.archiveRootDir;
+  const shared = path.join(cadRuntimeRoot(runtime.userDataPath, manifest), home);
+  const own = path.join(cadRuntimeRoot(targetUserDataPath, manifest), home);
+  const version = (await readdir(path.join(shared, "lib"))).find((name) => name.startsWith("python"));
+  if (!version) throw new Error(`the shared runtime has no site-packages under ${shared}`);
+  const sitePackages = path.join("lib", version, "site-packages");
+  await mkdir(path.join(own, "bin"), { recursive: true });
+  await mkdir(path.join(own, sitePackages), { recursive: true });
+  await copyFile(path.join(shared, "pyvenv.cfg"), path.join(own, "pyvenv.cfg"));
+  await symlink(path.join(shared, "bin", "python3"), path.join(own, "bin", "python3"));
+  await writeFile(path.join(own, sitePackages, "shared-runtime.pth"), `${path.join(shared, sitePackages)}\n`);
+  return {
+    userDataPath: targetUserDataPath,
+    manifest,
+    progress: [],
+    sitePackages: path.join(own, sitePackages),
+  };
 }
