@@ -21,6 +21,9 @@ const BOARDS = `
 import build123d as bd
 bd.export_step(bd.Box(50, 30, 1.6), "board.step")
 bd.export_step(bd.Box(52, 30, 1.6), "older.step")
+case = bd.Box(10, 10, 10)
+case.label = "case"
+bd.export_step(bd.Compound(children=[case], label="product"), "product.step")
 `;
 
 function convert(step: string): void {
@@ -79,6 +82,7 @@ beforeAll(async () => {
   });
   if (result.status !== 0) throw new Error(result.stderr);
   convert("older.step");
+  convert("product.step");
   for (const [name, colour] of [
     ["top.png", { r: 0, g: 120, b: 0 }],
     ["bottom.png", { r: 0, g: 0, b: 160 }],
@@ -206,4 +210,45 @@ describe("applyStepSurfaceAppearance on a converted board", () => {
     },
     120_000,
   );
+
+  it("gives a selected solid a new material, and refuses two overrides claiming one solid before adding any", async () => {
+    convert("product.step");
+    const glb = ".product.step.glb";
+    const before = parseGlb(fs.readFileSync(file(glb))).document;
+    const inputMaterial = sha256OfCanonicalJson((before.materials as unknown[])[0]);
+    const override = (id: string) => ({
+      id,
+      sourceComponent: "case",
+      rootOccurrenceName: "product",
+      selectors: [
+        { strategy: "root-relative-bbox", expectedCenterMm: [0, 0, 0], expectedSizeMm: [10, 10, 10] },
+      ],
+      sourceModelSha256: "1".repeat(64),
+      styleSourceModelSha256: "2".repeat(64),
+      expectedInputMaterialSha256: inputMaterial,
+      material: { baseColorFactor: [0.1, 0.1, 0.1, 1], metallicFactor: 0.2, roughnessFactor: 0.5 },
+      evidence: "the case is black",
+    });
+    const sealed = (overrides: unknown[]) =>
+      manifest((value) => {
+        value.sourceStep = { path: "product.step", sha256: digest("product.step") };
+        value.overlays = [];
+        value.materialOverrides = overrides;
+      }, "product-appearance.json");
+    const bytes = fs.readFileSync(file(glb));
+    await expect(apply(sealed([override("a"), override("b")]), glb, "product.step")).rejects.toThrow(
+      "step_surface_appearance_material_override_overlap:b:a",
+    );
+    expect(fs.readFileSync(file(glb)).equals(bytes)).toBe(true);
+
+    const result = await apply(sealed([override("a")]), glb, "product.step");
+    expect(result).toMatchObject({ applied: true, materialOverrideIds: ["a"] });
+    const { document } = parseGlb(fs.readFileSync(file(glb)));
+    const material = (document.materials as Record<string, unknown>[]).at(-1);
+    expect(material).toMatchObject({ name: "case a material override", doubleSided: true });
+    const caseMesh = document.meshes.find(
+      (mesh) => (mesh.primitives as { material: number }[])[0]?.material === 1,
+    );
+    expect(caseMesh).toBeDefined();
+  }, 120_000);
 });

@@ -334,7 +334,7 @@ def build_glb(occurrence_rows, step_sha256):
     for row_index, (occurrence_id, parent_id, name, source_name, shape) in enumerate(occurrence_rows):
         face_start = len(faces)
         edge_start = len(edges)
-        node = {"name": occurrence_id, "extras": {"cadOccurrenceId": occurrence_id, "name": name}}
+        node = {"name": occurrence_id, "extras": {"cadOccurrenceId": occurrence_id, "cadName": name}}
         if shape is not None:
             BRepMesh_IncrementalMesh(shape, MESH_LINEAR_DEFLECTION, False, MESH_ANGULAR_DEFLECTION, True)
             face_map = TopTools_IndexedMapOfShape()
