@@ -52,13 +52,20 @@ export async function readCommittedManifest(
     throw controllerError("invalid_action", "An empty design has no committed build.");
   }
   const folder = path.resolve(revisionBuildDir(opened.paths, opened.revision));
-  const real = await fsp.realpath(folder);
+  // The manifest is read while the folder is resolved; its text only counts once the folder's real
+  // path is known to be the folder itself, so it is the file of the same path.
+  const text = fsp.readFile(path.join(folder, "commit-manifest.json"), "utf8").catch(() => undefined);
+  const real = await fsp.realpath(folder).catch(async (error: unknown) => {
+    await text;
+    throw error;
+  });
   if (real !== folder || !inside(opened.paths.projectRoot, real)) {
+    await text;
     throw controllerError("path_escape", "CAD build artifacts escape the project.");
   }
   let manifest: unknown;
   try {
-    manifest = JSON.parse(await fsp.readFile(path.join(real, "commit-manifest.json"), "utf8"));
+    manifest = JSON.parse((await text) ?? "");
   } catch {
     manifest = undefined;
   }

@@ -85,17 +85,22 @@ export class RevisionBuilds {
     const runtime = this.host.runtimeFor(projectRoot);
     const designId = opened.design.designId;
     const assetPaths = assetPathsOf(opened);
-    let needsBuild: boolean;
+    // The worker's copy is checked while the build folder is read: a revision still to build asks for
+    // its candidate process as soon as that is known, which is long before the worker has opened it.
+    const needsBuild = store
+      .readRevisionBuildHashes(opened.paths, opened.revision)
+      .catch(() => null)
+      .then((hashes) => {
+        const needs = opened.design.objects.length > 0 && !hashes?.modelSha256;
+        if (needs) runtime.worker.prewarmCandidate(designId, assetPaths);
+        return needs;
+      });
     try {
-      const built = (await store.readRevisionBuildHashes(opened.paths, opened.revision).catch(() => null))
-        ?.modelSha256;
-      needsBuild = opened.design.objects.length > 0 && !built;
-      if (needsBuild) runtime.worker.prewarmCandidate(designId, assetPaths);
       await this.ensureWorkerOpen(projectRoot, opened, signal);
     } finally {
-      await journal;
+      await Promise.all([journal, needsBuild]);
     }
-    if (!needsBuild) return opened;
+    if (!(await needsBuild)) return opened;
 
     const candidateId = randomUUID();
     const restored = await this.host.withComputeResource(signal, () =>
