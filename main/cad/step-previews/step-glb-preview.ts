@@ -246,6 +246,7 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
 
     const geometryCache = path.join(realRoot, ".work", "cache", "cad-workbench", "validated-objects");
     const runProcess = request.runProcess ?? ((processRequest) => runLocalCadProcess(processRequest));
+    throwIfCancelled(request.signal);
     let result: LocalCadProcessResult;
     try {
       result = await runProcess({
