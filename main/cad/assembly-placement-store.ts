@@ -2,10 +2,15 @@
  * The project's assembly file, design/assembly.json: where each design
  * sits in the shared world frame and which object pairs across designs are
  * declared fits. Reading never fails: a missing or broken file reads as
- * the empty record.
+ * the empty record. A change over a file that is there but broken fails
+ * instead of replacing it, since the empty record plus the change would
+ * wipe every placement, fit and step the file still holds.
  */
+import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
+import * as path from "node:path";
 import { z } from "zod";
+import { CodedError } from "../../common/errors.js";
 import { assemblyPath } from "../storage/layout/project-layout.js";
 import { COORDINATE_FRAME, SceneFit, Vector3 } from "./workbench/records/cad-document.js";
 
@@ -59,7 +64,36 @@ export function identityPlacement(): DesignPlacement {
   return { positionMm: [0, 0, 0], rotationDeg: [0, 0, 0], rotationOrder: "XYZ" };
 }
 
+export const ASSEMBLY_FILE_INVALID = "assembly_file_invalid";
+export const LEGACY_COORDINATE_FRAME = "ostrel-world-z-up";
+
+export interface AssemblyPlacementStoreOptions {
+  now?: () => Date;
+}
+
+function isIdentity(placement: DesignPlacement): boolean {
+  return [...placement.positionMm, ...placement.rotationDeg].every((value) => value === 0);
+}
+
+/** Replaces the file by an exclusively created sibling renamed onto it; the sibling goes in every case. */
+async function writeTextAtomic(target: string, text: string): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  try {
+    await fsp.writeFile(temporary, text, { encoding: "utf8", flag: "wx" });
+    await fsp.rename(temporary, target);
+  } finally {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
 export class AssemblyPlacementStore {
+  private readonly now: () => Date;
+
+  constructor(options: AssemblyPlacementStoreOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+  }
+
   async read(projectRoot: string): Promise<AssemblyPlacementFile> {
     try {
       const parsed = AssemblyPlacementFile.safeParse(
@@ -73,5 +107,86 @@ export class AssemblyPlacementStore {
 
   async placementFor(projectRoot: string, designId: string): Promise<DesignPlacement> {
     return (await this.read(projectRoot)).placements[designId] ?? identityPlacement();
+  }
+
+  /** Writes the record atomically, unless a file is there that does not read as a valid record. */
+  async write(projectRoot: string, record: AssemblyPlacementFile): Promise<void> {
+    const valid = AssemblyPlacementFile.parse(record);
+    await this.refuseInvalidExisting(projectRoot);
+    await writeTextAtomic(assemblyPath(projectRoot), `${JSON.stringify(valid, null, 2)}\n`);
+  }
+
+  async setPlacement(input: {
+    projectRoot: string;
+    designId: string;
+    placement: z.input<typeof DesignPlacement>;
+  }): Promise<AssemblyPlacementFile> {
+    const placement = DesignPlacement.parse(input.placement);
+    const current = await this.readForChange(input.projectRoot);
+    const placements = { ...current.placements };
+    if (isIdentity(placement)) delete placements[input.designId];
+    else placements[input.designId] = placement;
+    return this.commit(input.projectRoot, { ...current, schemaVersion: 2, placements });
+  }
+
+  async setSteps(projectRoot: string, steps: z.input<typeof AssemblyStep>[]): Promise<AssemblyPlacementFile> {
+    const current = await this.readForChange(projectRoot);
+    return this.commit(projectRoot, {
+      ...current,
+      schemaVersion: 2,
+      steps: steps as AssemblyPlacementFile["steps"],
+    });
+  }
+
+  /**
+   * Renames the legacy coordinate-frame name in place, through the same
+   * atomic replacement as every write; anything else is left as it is.
+   */
+  async migrateAssemblyCoordinateFrame(projectRoot: string): Promise<void> {
+    let value: unknown;
+    try {
+      value = JSON.parse(await fsp.readFile(assemblyPath(projectRoot), "utf8"));
+    } catch {
+      return;
+    }
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return;
+    const record = value as Record<string, unknown>;
+    if (record.coordinateFrame !== LEGACY_COORDINATE_FRAME) return;
+    const migrated = { ...record, coordinateFrame: COORDINATE_FRAME };
+    await writeTextAtomic(assemblyPath(projectRoot), `${JSON.stringify(migrated, null, 2)}\n`);
+  }
+
+  private async commit(
+    projectRoot: string,
+    next: Omit<AssemblyPlacementFile, "updatedAt">,
+  ): Promise<AssemblyPlacementFile> {
+    const record = AssemblyPlacementFile.parse({ ...next, updatedAt: this.now().toISOString() });
+    await this.write(projectRoot, record);
+    return record;
+  }
+
+  /** The current record for a change: the file's, the empty one when there is none, a failure when it is broken. */
+  private async readForChange(projectRoot: string): Promise<AssemblyPlacementFile> {
+    await this.refuseInvalidExisting(projectRoot);
+    return this.read(projectRoot);
+  }
+
+  private async refuseInvalidExisting(projectRoot: string): Promise<void> {
+    let text: string;
+    try {
+      text = await fsp.readFile(assemblyPath(projectRoot), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    let valid = false;
+    try {
+      valid = AssemblyPlacementFile.safeParse(JSON.parse(text)).success;
+    } catch {
+      valid = false;
+    }
+    if (!valid) {
+      throw new CodedError(ASSEMBLY_FILE_INVALID, `${ASSEMBLY_FILE_INVALID}: design/assembly.json`);
+    }
   }
 }
