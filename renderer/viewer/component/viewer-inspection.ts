@@ -24,6 +24,8 @@ export interface ViewerInspection {
   commandFocus: ReadonlySet<Mesh>;
   visibleHeight: number | undefined;
   target: Vector3;
+  /** The studio look's refinement: frames since the last change and the last history limit. */
+  studio?: { refinement: number; historyLimit: number; frames: number; recentLimits: number[] };
 }
 
 export interface InspectableViewer {

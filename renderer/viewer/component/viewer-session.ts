@@ -213,7 +213,13 @@ export class ViewerSession {
       grid: () => this.grid.current,
       aimLights: (camera, target) => {
         if (this.viewer)
-          aimViewerLights(this.viewer, camera, target, lookForAppearance(this.props.appearanceMode));
+          aimViewerLights(
+            this.viewer,
+            camera,
+            target,
+            lookForAppearance(this.props.appearanceMode),
+            visibleMeshes(this.model),
+          );
       },
       requestFrame: () => this.requestFrame(),
       renderNow: () => this.renderFrame(),
@@ -418,7 +424,9 @@ export class ViewerSession {
     if (!viewer || !rig || rig.torn) return;
     if (viewer.renderer.getContext().isContextLost()) return;
     const { camera, controls } = rig;
-    aimViewerLights(viewer, camera, controls.target, lookForAppearance(this.props.appearanceMode));
+    const look = lookForAppearance(this.props.appearanceMode);
+    const meshes = visibleMeshes(this.model);
+    aimViewerLights(viewer, camera, controls.target, look, meshes);
     fitClipPlanesToObjects(camera, [this.model?.root, this.ghostGroup, this.grid.current], controls.target);
     resizeViewer(viewer.renderer, container, camera);
     camera.layers.enable(OVERLAY_LAYER);
@@ -429,7 +437,9 @@ export class ViewerSession {
         this.options.onScaleBar(bar);
       }
     }
-    viewer.renderer.render(viewer.scene, camera);
+    const refine =
+      look === "cover" && viewer.coverLight ? viewer.coverLight.render(viewer.scene, camera, meshes) : false;
+    if (look !== "cover") viewer.renderer.render(viewer.scene, camera);
     rig.gizmo?.syncFromMainCamera();
     this.placePins();
     this.dimensionLayer?.update({
@@ -442,6 +452,7 @@ export class ViewerSession {
     });
     this.measure.draw();
     this.markBridge.notifyFrame();
+    if (refine) this.requestFrame({ refine: true });
   }
 
   private placePins(): void {
@@ -1066,6 +1077,7 @@ export class ViewerSession {
       commandFocus: this.commandFocus,
       visibleHeight: rig ? visibleHeight(rig.camera, rig.controls) : undefined,
       target: rig?.controls.target.clone() ?? new Vector3(),
+      ...(viewer?.coverLight ? { studio: viewer.coverLight.state } : {}),
     };
   }
 }

@@ -10,6 +10,7 @@ import {
   DirectionalLight,
   Group,
   type Light,
+  type Mesh,
   NeutralToneMapping,
   NoToneMapping,
   Object3D,
@@ -22,6 +23,7 @@ import type { ViewerCamera } from "../camera/camera-framing.js";
 import { createSoftboxRig, createStudioEnvironment, type SoftboxRig } from "../lights/light-rigs.js";
 import { createRoomEnvironment } from "../materials/finish-presets.js";
 import type { ViewerLook } from "../materials/viewer-materials.js";
+import { type CoverLightRenderer, createCoverLightRenderer } from "../studio/cover-light-renderer.js";
 import { createHemisphereLight } from "./view-utilities.js";
 
 export const CAMERA_LIGHT_COLOR = "#e7f7ff";
@@ -36,6 +38,8 @@ export interface ViewerScene {
   softbox: SoftboxRig;
   roomEnvironment: Texture;
   softboxEnvironment?: Texture;
+  /** The studio look's live light, made on first use of that look. */
+  coverLight?: CoverLightRenderer;
 }
 
 type LightRow = {
@@ -122,12 +126,20 @@ export function aimViewerLights(
   camera: ViewerCamera,
   target: Vector3,
   look: ViewerLook,
+  meshes: readonly Mesh[] = [],
 ): void {
   viewer.cameraLight.position.copy(camera.position);
   viewer.cameraLightTarget.position.copy(target);
   viewer.cameraLightTarget.updateMatrixWorld();
   const softbox = look === "softbox";
-  viewer.baseLights.visible = !softbox;
+  const studio = look === "cover";
+  viewer.baseLights.visible = !softbox && !studio;
+  if (studio && !viewer.coverLight) {
+    viewer.coverLight = createCoverLightRenderer(viewer.renderer);
+    viewer.scene.add(viewer.coverLight.group);
+  }
+  if (viewer.coverLight) viewer.coverLight.group.visible = studio;
+  if (studio) viewer.coverLight?.aim(camera, meshes);
   viewer.softbox.group.visible = softbox;
   if (softbox) {
     viewer.softboxEnvironment ??= createStudioEnvironment(viewer.renderer);
@@ -146,5 +158,6 @@ export function disposeViewerScene(viewer: ViewerScene): void {
   viewer.softbox.dispose();
   viewer.roomEnvironment.dispose();
   viewer.softboxEnvironment?.dispose();
+  viewer.coverLight?.dispose();
   viewer.renderer.dispose();
 }

@@ -34,6 +34,7 @@ export interface ViewerFacts {
   handleMode?: string;
   handleAttached: boolean;
   pixelRatio: number;
+  studio?: { refinement: number; historyLimit: number; frames: number; recentLimits: number[] };
 }
 
 export function viewerCanvas(): HTMLCanvasElement | null {
@@ -98,6 +99,7 @@ export function viewerFacts(): ViewerFacts | undefined {
     ...(inside.handle ? { handleMode: inside.handle.getMode() } : {}),
     handleAttached: Boolean(inside.handle?.object),
     pixelRatio: inside.renderer.getPixelRatio(),
+    ...(inside.studio ? { studio: inside.studio } : {}),
   };
 }
 
