@@ -223,6 +223,7 @@ export class ViewerSession {
       },
       requestFrame: () => this.requestFrame(),
       renderNow: () => this.renderFrame(),
+      invalidateLight: () => this.viewer?.coverLight?.invalidate(),
     });
     this.measure = new MeasureController({
       canvas: options.elements.canvas,
