@@ -430,8 +430,9 @@ describe("a submit from home", () => {
     const tiles = userMessage().first().locator('[data-slot="attachment-tile"]');
     await expect.poll(() => tiles.count()).toBe(2);
     expect(await tiles.first().locator("img").count()).toBe(1);
-    // The main side has no PDF reader yet, so this run stops at the PDF; the next one streams.
+    // The main side has no PDF reader yet, so this run stops at the PDF and says so; the next one streams.
     await expect.poll(() => chat().locator('[data-streaming="true"]').count()).toBe(0);
+    await expect.poll(() => chat().textContent()).toContain("PDFs cannot be read in this project yet.");
 
     await expect.poll(async () => (await flights()).map((flight) => flight.gone)).toEqual([true]);
     const [flight] = await flights();

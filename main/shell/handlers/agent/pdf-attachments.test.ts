@@ -31,6 +31,7 @@ describe("PDF attachments", () => {
   it("fails with pdf_service_unavailable without a PDF service, but only when PDFs were given", async () => {
     await expect(uploadQueryPdfs({}, "s", [{ bytes: new Uint8Array([1]) }])).rejects.toMatchObject({
       code: "pdf_service_unavailable",
+      message: "PDFs cannot be read in this project yet. Remove the PDF and send again.",
     });
     await expect(resolveQueryPdfPaths({}, ["references/pdfs/a.pdf"])).rejects.toMatchObject({
       code: "pdf_service_unavailable",

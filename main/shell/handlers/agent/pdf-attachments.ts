@@ -7,6 +7,8 @@ import { CodedError } from "../../../../common/errors.js";
 import type { QueryAttachment } from "../../../agent-runs/query-service/query-service-types.js";
 
 export const PDF_SERVICE_UNAVAILABLE = "pdf_service_unavailable";
+/** Shown where the message failed, so the user knows which attachment to take off. */
+export const PDF_SERVICE_UNAVAILABLE_MESSAGE = "PDFs cannot be read in this project yet. Remove the PDF and send again.";
 
 /** What the PDF service answers for one document. */
 export interface PdfDocumentRecord {
@@ -43,7 +45,7 @@ function pdfAttachment(record: PdfDocumentRecord): QueryAttachment {
 }
 
 function unavailable(): CodedError {
-  return new CodedError(PDF_SERVICE_UNAVAILABLE, PDF_SERVICE_UNAVAILABLE);
+  return new CodedError(PDF_SERVICE_UNAVAILABLE, PDF_SERVICE_UNAVAILABLE_MESSAGE);
 }
 
 export async function uploadQueryPdfs(
