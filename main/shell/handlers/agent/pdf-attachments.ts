@@ -8,7 +8,8 @@ import type { QueryAttachment } from "../../../agent-runs/query-service/query-se
 
 export const PDF_SERVICE_UNAVAILABLE = "pdf_service_unavailable";
 /** Shown where the message failed, so the user knows which attachment to take off. */
-export const PDF_SERVICE_UNAVAILABLE_MESSAGE = "PDFs cannot be read in this project yet. Remove the PDF and send again.";
+export const PDF_SERVICE_UNAVAILABLE_MESSAGE =
+  "PDFs cannot be read in this project yet. Remove the PDF and send again.";
 
 /** What the PDF service answers for one document. */
 export interface PdfDocumentRecord {
