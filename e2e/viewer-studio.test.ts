@@ -99,6 +99,28 @@ describe("refinement", () => {
   }, 300_000);
 });
 
+describe("see-through parts", () => {
+  it("averages a model with only see-through parts on its own and still presents it", async () => {
+    await openStudio();
+    await converged();
+    const frames = (await world.facts()).frames;
+    await world.page.evaluate(() => window.__viewerTest?.makeSeeThrough());
+    await world.page.setViewportSize({ width: 901, height: 700 });
+    const again = await waitFor(
+      "the refined see-through model",
+      async () => {
+        const facts = await world.facts();
+        return facts.frames > frames && facts.studio && facts.studio.refinement >= 108 ? facts : undefined;
+      },
+      180_000,
+    );
+    expect(again.studio?.transparentFrames).toBe(107);
+    const png = await world.screenshot('[data-testid="viewer-box"]');
+    fs.writeFileSync(path.join(SCRATCH, "see-through.png"), png);
+    await world.page.setViewportSize({ width: 900, height: 700 });
+  }, 300_000);
+});
+
 describe("baselines", () => {
   for (const scale of [1, 2]) {
     it(`draws the converged bracket at scale ${scale}`, async () => {

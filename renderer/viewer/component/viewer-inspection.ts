@@ -25,7 +25,13 @@ export interface ViewerInspection {
   visibleHeight: number | undefined;
   target: Vector3;
   /** The studio look's refinement: frames since the last change and the last history limit. */
-  studio?: { refinement: number; historyLimit: number; frames: number; recentLimits: number[] };
+  studio?: {
+    refinement: number;
+    historyLimit: number;
+    frames: number;
+    recentLimits: number[];
+    transparentFrames: number;
+  };
 }
 
 export interface InspectableViewer {

@@ -5,14 +5,18 @@
  * still view is refined for 108 frames and then only presented again.
  */
 import {
+  AlwaysDepth,
+  BackSide,
   type Camera,
   DataTexture,
   DepthStencilFormat,
   DepthTexture,
   DirectionalLight,
+  DoubleSide,
   EquirectangularReflectionMapping,
   Euler,
   FloatType,
+  FrontSide,
   GLSL3,
   Group,
   HalfFloatType,
@@ -24,6 +28,7 @@ import {
   MeshDepthMaterial,
   type MeshStandardMaterial,
   NearestFilter,
+  NormalBlending,
   Object3D,
   type OrthographicCamera,
   type PerspectiveCamera,
@@ -39,6 +44,7 @@ import {
   WebGLRenderTarget,
 } from "three";
 import {
+  COVER_JITTER_CYCLE,
   COVER_REFINEMENT_FRAMES,
   COVER_SAMPLE_DIRECTIONS,
   COVER_SHADOW_LIGHTS,
@@ -75,7 +81,13 @@ export interface CoverLightRenderer {
   invalidate(): void;
   dispose(): void;
   /** Frames since the last change, the history limit the last frame used and those of the last 160 frames. */
-  readonly state: { refinement: number; historyLimit: number; frames: number; recentLimits: number[] };
+  readonly state: {
+    refinement: number;
+    historyLimit: number;
+    frames: number;
+    recentLimits: number[];
+    transparentFrames: number;
+  };
 }
 
 /** One mode flag for every patched material: on only while this renderer draws. */
@@ -150,6 +162,47 @@ function isSeeThrough(mesh: Mesh): boolean {
   return materials.length > 0 && materials.every((m) => m.transparent && m.opacity < 0.999);
 }
 
+const DOUBLE_SIDED_LAYER = 2;
+const SEE_THROUGH_LAYER = 3;
+
+const COPY_FRAGMENT = /* glsl */ `
+precision highp float;
+in vec2 vUv;
+out vec4 outColor;
+uniform sampler2D image;
+uniform sampler2D depth;
+void main() {
+  outColor = vec4(texture(image, vUv).rgb, 1.0);
+  gl_FragDepth = texture(depth, vUv).r;
+}
+`;
+
+const BLEND_FRAGMENT = /* glsl */ `
+precision highp float;
+in vec2 vUv;
+out vec4 outColor;
+uniform sampler2D image;
+uniform float weight;
+void main() {
+  outColor = vec4(texture(image, vUv).rgb, weight);
+}
+`;
+
+function materialsOf(mesh: Mesh): Material[] {
+  return Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+}
+
+function allDoubleSided(mesh: Mesh): boolean {
+  return materialsOf(mesh).every((material) => material.side === DoubleSide);
+}
+
+/** The transform handles' own meshes are never averaged. */
+function isHandlePart(mesh: Mesh): boolean {
+  for (let node: Object3D | null = mesh; node; node = node.parent)
+    if ((node as { isTransformControlsGizmo?: boolean }).isTransformControlsGizmo) return true;
+  return false;
+}
+
 function makeLight(): DirectionalLight {
   const light = new DirectionalLight(0xffffff, 0);
   light.target = new Object3D();
@@ -209,6 +262,30 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
   });
   const presentPass = createFullScreenPass(presentMaterial);
   const depthOnly = new MeshDepthMaterial({ colorWrite: false, side: 2 });
+  const copyMaterial = new ShaderMaterial({
+    glslVersion: GLSL3,
+    vertexShader: FULL_SCREEN_VERTEX,
+    fragmentShader: COPY_FRAGMENT,
+    uniforms: { image: { value: null }, depth: { value: null } },
+    depthTest: true,
+    depthFunc: AlwaysDepth,
+    depthWrite: true,
+  });
+  const copyPass = createFullScreenPass(copyMaterial);
+  const blendMaterial = new ShaderMaterial({
+    glslVersion: GLSL3,
+    vertexShader: FULL_SCREEN_VERTEX,
+    fragmentShader: BLEND_FRAGMENT,
+    uniforms: { image: { value: null }, weight: { value: 1 } },
+    depthTest: false,
+    depthWrite: false,
+    transparent: true,
+    blending: NormalBlending,
+  });
+  const blendPass = createFullScreenPass(blendMaterial);
+  let composite: WebGLRenderTarget | undefined;
+  let transparentAverage: WebGLRenderTarget | undefined;
+  let transparentFrames = 0;
 
   let sceneTarget: WebGLRenderTarget | undefined;
   let histories: [WebGLRenderTarget, WebGLRenderTarget] | undefined;
@@ -243,6 +320,11 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
     const height = Math.max(1, size.y);
     if (sceneTarget && sceneTarget.width === width && sceneTarget.height === height) return false;
     releaseTargets();
+    composite?.depthTexture?.dispose();
+    composite?.dispose();
+    transparentAverage?.dispose();
+    composite = undefined;
+    transparentAverage = undefined;
     const depthTexture = new DepthTexture(width, height, UnsignedInt248Type);
     depthTexture.format = DepthStencilFormat;
     depthTexture.magFilter = NearestFilter;
@@ -338,18 +420,92 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
     renderer.shadowMap.autoUpdate = shadowUpdate;
   };
 
+  const ensureTransparentTargets = () => {
+    const { width, height } = sceneTarget as WebGLRenderTarget;
+    if (composite && composite.width === width && composite.height === height) return;
+    composite?.depthTexture?.dispose();
+    composite?.dispose();
+    transparentAverage?.dispose();
+    composite = new WebGLRenderTarget(width, height, {
+      type: HalfFloatType,
+      depthBuffer: true,
+      stencilBuffer: false,
+      depthTexture: new DepthTexture(width, height),
+    });
+    transparentAverage = new WebGLRenderTarget(width, height, { type: HalfFloatType, depthBuffer: false });
+    transparentFrames = 0;
+  };
+
+  /** Draws the see-through meshes over the averaged opaque image and averages that over up to 32 frames. */
+  const transparentPass = (
+    scene: Scene,
+    camera: Camera,
+    seeThrough: readonly Mesh[],
+    changed: boolean,
+    opaque: Texture,
+  ): Texture => {
+    ensureTransparentTargets();
+    const into = composite as WebGLRenderTarget;
+    const average = transparentAverage as WebGLRenderTarget;
+    const kept = {
+      autoClear: renderer.autoClear,
+      shadowUpdate: renderer.shadowMap.autoUpdate,
+      background: scene.background,
+    };
+    copyMaterial.uniforms.image = { value: opaque };
+    copyMaterial.uniforms.depth = { value: (sceneTarget as WebGLRenderTarget).depthTexture };
+    renderer.setRenderTarget(into);
+    renderer.clear();
+    copyPass.draw(renderer);
+    renderer.autoClear = false;
+    renderer.shadowMap.autoUpdate = false;
+    scene.background = null;
+    for (const light of shadowLights) light.visible = false;
+    for (const light of [...fills, dome]) light.visible = !emptyBox;
+    const doubleSided = seeThrough.filter(allDoubleSided).flatMap(materialsOf);
+    for (const material of doubleSided) material.side = BackSide;
+    camera.layers.set(DOUBLE_SIDED_LAYER);
+    renderer.render(scene, camera);
+    for (const material of doubleSided) material.side = FrontSide;
+    camera.layers.enable(SEE_THROUGH_LAYER);
+    renderer.render(scene, camera);
+    for (const material of doubleSided) material.side = DoubleSide;
+    for (const light of shadowLights) light.visible = !emptyBox;
+    for (const light of [...fills, dome]) light.visible = false;
+    scene.background = kept.background;
+    renderer.shadowMap.autoUpdate = kept.shadowUpdate;
+    let shown: Texture = into.texture;
+    if (!changed) {
+      renderer.setRenderTarget(average);
+      if (transparentFrames === 0) renderer.clear(true, false, false);
+      blendMaterial.uniforms.image = { value: into.texture };
+      blendMaterial.uniforms.weight = { value: 1 / Math.min(transparentFrames + 1, COVER_JITTER_CYCLE) };
+      blendPass.draw(renderer);
+      transparentFrames += 1;
+      shown = average.texture;
+    }
+    renderer.autoClear = kept.autoClear;
+    renderer.setRenderTarget(null);
+    return shown;
+  };
+
   const render = (scene: Scene, camera: Camera, meshes: readonly Mesh[]): boolean => {
     const recreated = ensureTargets();
+    const seeThrough: Mesh[] = [];
     scene.traverseVisible((object) => {
       const mesh = object as Mesh;
       if (!mesh.isMesh || !object.layers.isEnabled(0)) return;
       for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material])
         patchCoverLightMaterial(material);
+      if (isSeeThrough(mesh) && !isHandlePart(mesh)) seeThrough.push(mesh);
     });
     const hash = sceneStateHash(scene, camera);
     const changed = recreated || hash !== lastHash;
     lastHash = hash;
-    if (changed) refinement = 0;
+    if (changed) {
+      refinement = 0;
+      transparentFrames = 0;
+    }
     if (refinement >= COVER_REFINEMENT_FRAMES && presented) {
       present(scene, camera, meshes);
       return false;
@@ -377,6 +533,9 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
     scene.environment = environment;
     scene.environmentIntensity = 1;
     if (basis) scene.environmentRotation.copy(environmentRotation(basis));
+    const layerMasks = seeThrough.map((mesh) => mesh.layers.mask);
+    for (const mesh of seeThrough)
+      mesh.layers.set(allDoubleSided(mesh) ? DOUBLE_SIDED_LAYER : SEE_THROUGH_LAYER);
     coverLightMode.value = true;
     camera.layers.set(0);
     renderer.setRenderTarget(target);
@@ -416,6 +575,14 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
     lastView.copy(camera.matrixWorldInverse);
     lastDistance.set(distanceOrigin, modelSize);
     presented = newer.textures[0];
+    if (seeThrough.length > 0) {
+      coverLightMode.value = true;
+      presented = transparentPass(scene, camera, seeThrough, changed, newer.textures[0] as Texture);
+      coverLightMode.value = false;
+    }
+    seeThrough.forEach((mesh, index) => {
+      mesh.layers.mask = layerMasks[index] ?? 1;
+    });
 
     camera.projectionMatrix.copy(projection);
     camera.projectionMatrixInverse.copy(projection).invert();
@@ -438,6 +605,7 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
       lastHash = undefined;
       hasHistory = false;
       presented = undefined;
+      transparentFrames = 0;
     },
     dispose: () => {
       for (const light of [...shadowLights, ...fills]) light.dispose();
@@ -447,11 +615,16 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
       accumulationPass.dispose();
       presentPass.dispose();
       depthOnly.dispose();
+      copyPass.dispose();
+      blendPass.dispose();
+      composite?.depthTexture?.dispose();
+      composite?.dispose();
+      transparentAverage?.dispose();
       releaseTargets();
       group.clear();
     },
     get state() {
-      return { refinement, historyLimit: lastLimit, frames, recentLimits: [...recentLimits] };
+      return { refinement, historyLimit: lastLimit, frames, recentLimits: [...recentLimits], transparentFrames };
     },
   };
 }

@@ -34,7 +34,13 @@ export interface ViewerFacts {
   handleMode?: string;
   handleAttached: boolean;
   pixelRatio: number;
-  studio?: { refinement: number; historyLimit: number; frames: number; recentLimits: number[] };
+  studio?: {
+    refinement: number;
+    historyLimit: number;
+    frames: number;
+    recentLimits: number[];
+    transparentFrames: number;
+  };
 }
 
 export function viewerCanvas(): HTMLCanvasElement | null {
@@ -164,4 +170,15 @@ export function watchControlChanges(): void {
 
 export function controlChangeFrames(): number[] {
   return [...changeFrames];
+}
+
+export function makeSeeThrough(): void {
+  const canvas = viewerCanvas();
+  const model = canvas ? inspectViewerCanvas(canvas)?.model : undefined;
+  for (const mesh of model?.meshes ?? [])
+    for (const material of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) {
+      material.transparent = true;
+      material.opacity = 0.5;
+      material.needsUpdate = true;
+    }
 }

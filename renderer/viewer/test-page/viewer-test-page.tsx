@@ -43,6 +43,8 @@ export interface ViewerTestApi {
   watchControlChanges(): Promise<void>;
   controlChangeFrames(): Promise<number[]>;
   studioProbe(): Promise<typeof import("./studio-probe.js")>;
+  /** Makes every material of the shown model see-through at half opacity. */
+  makeSeeThrough(): Promise<void>;
   thumbnails(): Promise<typeof import("../thumbnails/part-thumbnails.js")>;
   paintBench(): Promise<typeof import("./paint-bench.js")>;
 }
@@ -124,6 +126,7 @@ window.__viewerTest = {
   switchPressed: () => switchPresses,
   // loaded on first use, so the host still fetches the viewer's chunk itself
   facts: async () => (await import("./viewer-facts.js")).viewerFacts(),
+  makeSeeThrough: async () => (await import("./viewer-facts.js")).makeSeeThrough(),
   screenPoint: async (point) => (await import("./viewer-facts.js")).screenPoint(point),
   breakRenderer: async (kind) => (await import("./viewer-facts.js")).breakRenderer(kind),
   handlePosition: async () => (await import("./viewer-facts.js")).handlePosition(),
