@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { collectAssemblyDesignIds, relativePlacement } from "./assembly-membership.js";
 import { emptyAssemblyPlacementFile } from "./assembly-placement-store.js";
 
-const close = (values: number[], expected: number[]) =>
-  values.forEach((value, index) => expect(value).toBeCloseTo(expected[index] as number, 9));
+const close = (values: number[], expected: number[]) => {
+  for (const [index, value] of values.entries()) expect(value).toBeCloseTo(expected[index] as number, 9);
+};
 
 describe("relativePlacement", () => {
   it.each([

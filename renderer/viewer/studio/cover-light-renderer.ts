@@ -624,7 +624,13 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
       group.clear();
     },
     get state() {
-      return { refinement, historyLimit: lastLimit, frames, recentLimits: [...recentLimits], transparentFrames };
+      return {
+        refinement,
+        historyLimit: lastLimit,
+        frames,
+        recentLimits: [...recentLimits],
+        transparentFrames,
+      };
     },
   };
 }
