@@ -6,6 +6,7 @@
  * every size and tolerance here is millimetres.
  */
 import { CodedError } from "../../../common/errors.js";
+import { type GltfNode, type Matrix4, multiplyMatrices, transformMatrix } from "../previews/gltf-matrices.js";
 import type { ChunkedBuffer, GlbDocument } from "./glb-container.js";
 import {
   type AxisName,
@@ -19,7 +20,8 @@ import {
   type UvMapping,
 } from "./surface-appearance-types.js";
 
-export type Matrix4 = number[];
+export type { Matrix4 };
+
 type Json = Record<string, unknown>;
 
 export const IDENTITY: Matrix4 = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
@@ -28,17 +30,7 @@ function fail(message: string): never {
   throw new CodedError(message.split(":")[0] ?? message, message);
 }
 
-export function multiply(a: Matrix4, b: Matrix4): Matrix4 {
-  const out = new Array<number>(16).fill(0);
-  for (let column = 0; column < 4; column += 1) {
-    for (let row = 0; row < 4; row += 1) {
-      let sum = 0;
-      for (let k = 0; k < 4; k += 1) sum += (a[k * 4 + row] ?? 0) * (b[column * 4 + k] ?? 0);
-      out[column * 4 + row] = sum;
-    }
-  }
-  return out;
-}
+export const multiply = multiplyMatrices;
 
 function numbers(value: unknown, length: number): number[] | undefined {
   return Array.isArray(value) && value.length === length && value.every((item) => typeof item === "number")
@@ -48,29 +40,12 @@ function numbers(value: unknown, length: number): number[] | undefined {
 
 /** A node's own matrix: `matrix`, else translation × rotation × scale. */
 export function nodeMatrix(node: Json): Matrix4 {
-  const matrix = numbers(node.matrix, 16);
-  if (matrix) return [...matrix];
-  const [tx, ty, tz] = (numbers(node.translation, 3) ?? [0, 0, 0]) as [number, number, number];
-  const [x, y, z, w] = (numbers(node.rotation, 4) ?? [0, 0, 0, 1]) as [number, number, number, number];
-  const [sx, sy, sz] = (numbers(node.scale, 3) ?? [1, 1, 1]) as [number, number, number];
-  return [
-    (1 - 2 * (y * y + z * z)) * sx,
-    2 * (x * y + z * w) * sx,
-    2 * (x * z - y * w) * sx,
-    0,
-    2 * (x * y - z * w) * sy,
-    (1 - 2 * (x * x + z * z)) * sy,
-    2 * (y * z + x * w) * sy,
-    0,
-    2 * (x * z + y * w) * sz,
-    2 * (y * z - x * w) * sz,
-    (1 - 2 * (x * x + y * y)) * sz,
-    0,
-    tx,
-    ty,
-    tz,
-    1,
-  ];
+  return transformMatrix({
+    matrix: numbers(node.matrix, 16),
+    translation: numbers(node.translation, 3),
+    rotation: numbers(node.rotation, 4),
+    scale: numbers(node.scale, 3),
+  } as GltfNode);
 }
 
 function childrenOf(node: Json | undefined): number[] {
