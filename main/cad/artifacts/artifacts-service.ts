@@ -17,6 +17,7 @@ import type {
 } from "../local-process/run-local-cad-process.js";
 import { InFlightPreviews, validatedModelRoots } from "../preview-scheduling/preview-job-tracker.js";
 import { type PreviewScheduling, previewScheduling } from "../preview-scheduling/preview-scheduling.js";
+import { checkedRelative } from "../previews/preview-paths.js";
 import { markGlbCacheDecorated } from "../step-previews/glb-cache.js";
 import { buildStepGlbPreview, type StepPreviewBuild } from "../step-previews/step-glb-preview.js";
 import {
@@ -69,17 +70,6 @@ function appearanceManifestOf(source: string): string {
   return path.join(path.dirname(source), `${path.basename(source, path.extname(source))}-appearance.json`);
 }
 
-function insideRelative(root: string, target: string): string | undefined {
-  const relative = path.relative(root, target).split(path.sep).join("/");
-  const inside =
-    relative !== "" &&
-    relative !== ".." &&
-    !relative.startsWith("../") &&
-    !relative.includes("/../") &&
-    !path.isAbsolute(relative);
-  return inside && /\.(glb|gltf)$/i.test(relative) ? relative : undefined;
-}
-
 export function createArtifactsService(options: ArtifactsServiceOptions) {
   const projectPath = path.resolve(options.projectPath);
   const scheduling = options.scheduling ?? previewScheduling;
@@ -128,7 +118,7 @@ export function createArtifactsService(options: ArtifactsServiceOptions) {
   }
 
   async function relativeOf(glbPath: string): Promise<string> {
-    const relative = insideRelative(await fsp.realpath(projectPath), await fsp.realpath(glbPath));
+    const relative = checkedRelative(await fsp.realpath(projectPath), await fsp.realpath(glbPath));
     if (relative === undefined)
       throw new CodedError("step_preview_failed", "step_preview_failed: invalid preview path");
     await resolve(relative);

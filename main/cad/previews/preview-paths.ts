@@ -31,7 +31,8 @@ function absolutePreviewPath(glbPath: string, projectRoot: string): string {
   return path.resolve(projectRoot, portable);
 }
 
-function checkedRelative(root: string, target: string): string | undefined {
+/** The preview's path below the root in forward-slash form, when it is a GLB or glTF file inside it. */
+export function checkedRelative(root: string, target: string): string | undefined {
   const relative = path.relative(root, target).split(path.sep).join("/");
   const inside =
     relative !== "" &&

@@ -20,6 +20,7 @@ import {
 } from "../local-process/run-local-cad-process.js";
 import type { ComputeLease, ComputeLeaseGovernor } from "../preview-scheduling/compute-governor-registry.js";
 import { currentComputeGovernor } from "../preview-scheduling/preview-scheduling.js";
+import { lastJsonLine } from "../previews/preview-files.js";
 import {
   copyGlbSafely,
   ensureGlbCacheDir,
@@ -89,21 +90,6 @@ function insideRelative(root: string, target: string): string | undefined {
 /** Copies a file to a path that must not exist yet, cloning where the file system can. */
 async function copyExclusive(source: string, destination: string): Promise<void> {
   await fsp.copyFile(source, destination, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
-}
-
-/** The last line of the output that is a JSON object. */
-function replyOf(stdout: string): unknown {
-  const lines = stdout.split(/\r?\n/);
-  for (let index = lines.length - 1; index >= 0; index -= 1) {
-    const line = (lines[index] ?? "").trim();
-    if (!line.startsWith("{") || !line.endsWith("}")) continue;
-    try {
-      return JSON.parse(line);
-    } catch {
-      // Not the reply; keep looking.
-    }
-  }
-  return undefined;
 }
 
 function lastLine(text: string): string | undefined {
@@ -279,7 +265,7 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
     if (result.exitCode !== 0) {
       throw stepGlbError(lastLine(result.stderr) ?? lastLine(result.stdout) ?? "unknown error");
     }
-    const reply = replyOf(result.stdout) as Record<string, unknown> | undefined;
+    const reply = lastJsonLine(result.stdout) as Record<string, unknown> | undefined;
     if (
       reply === null ||
       typeof reply !== "object" ||
