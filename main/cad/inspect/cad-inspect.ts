@@ -8,6 +8,7 @@
 
 import { sha256Hex } from "../../storage/content-digest.js";
 import { shortRevision } from "../edit-schema/cad-edit-fields.js";
+import type { LookHost } from "../look/cad-look.js";
 import { readCommittedObjectFacts } from "../look/committed-build.js";
 import { describeThinWalls, interferenceObservations } from "../workbench/controller/check-observations.js";
 import {
@@ -17,7 +18,6 @@ import {
   parseRequest,
   toWorkerReference,
 } from "../workbench/controller/controller-errors.js";
-import type { ProjectCadRuntime } from "../workbench/controller/revision-builds.js";
 import { assetPathsOf } from "../workbench/controller/revision-builds.js";
 import type { CadObject } from "../workbench/records/cad-document.js";
 import {
@@ -34,17 +34,8 @@ import type { CadWorkerResult } from "../workbench/worker/cad-worker-client.js";
 import { type CadAnalysis, CadInspectRequest, type CadMeasureRequest } from "./inspect-request.js";
 
 /** What an inspection needs of its controller. */
-export interface InspectHost {
+export interface InspectHost extends LookHost {
   store: CadDesignStore;
-  now(): number;
-  runtimeFor(projectRoot: string): ProjectCadRuntime;
-  withComputeResource<T>(signal: AbortSignal | undefined, body: () => Promise<T>): Promise<T>;
-  openAtRevision(
-    projectRoot: string,
-    designId: string,
-    revision: string,
-    signal: AbortSignal | undefined,
-  ): Promise<CadOpenedDesign>;
   readAtRevision(projectRoot: string, designId: string, revision: string): Promise<CadOpenedDesign>;
 }
 
