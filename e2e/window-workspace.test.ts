@@ -38,6 +38,11 @@ let engine: ScriptedEngine;
 let modelConfig: { providerInstanceId: string; model: string };
 let sessionIds: string[];
 let pageErrors: string[] = [];
+/** The recent-project reads the main side is answering; a read that runs after a folder is removed drops it. */
+const recentReads = new Set<Promise<unknown>>();
+let recentReadsStarted = 0;
+/** How many of those reads had started when the main side last answered a project open. */
+let readsAtLastOpen: number | undefined;
 
 async function reloadFrame() {
   await page.reload();
@@ -93,6 +98,20 @@ beforeAll(async () => {
     },
   });
   container = world.container;
+  const recentProjects = container.recentProjects.bind(container);
+  container.recentProjects = () => {
+    const read = recentProjects();
+    recentReads.add(read);
+    recentReadsStarted += 1;
+    void read.finally(() => recentReads.delete(read)).catch(() => undefined);
+    return read;
+  };
+  const openProject = container.openProject.bind(container);
+  container.openProject = async (...args) => {
+    const opened = await openProject(...args);
+    readsAtLastOpen = recentReadsStarted;
+    return opened;
+  };
   app = world.app;
   page = world.page;
   pageErrors = world.pageErrors;
@@ -146,7 +165,11 @@ describe("the main window", () => {
 
   it("reports a project that vanished from the disk and keeps the one that was open", async () => {
     await reloadFrame();
+    readsAtLastOpen = undefined;
     await openBetaFromPalette();
+    // The list read that follows an open would drop the removed project from the palette.
+    await expect.poll(() => readsAtLastOpen !== undefined && recentReadsStarted > readsAtLastOpen).toBe(true);
+    while (recentReads.size > 0) await Promise.allSettled([...recentReads]);
     fs.rmSync(alpha.path, { recursive: true, force: true });
     await openFromPalette("Alpha");
     await page.locator('[data-slot="workspace-error"]').waitFor();
