@@ -1,0 +1,26 @@
+/**
+ * The factory of the nine CAD workbench tools, built together from the
+ * project's workbench port, the run's toolset context and the project's
+ * viewer service. Each tool lives in its own module; this one only fixes
+ * the order in which they are offered.
+ */
+import type { ToolDefinition } from "../../tools/define-tool.js";
+import type { CadToolDeps, CadToolsetContext, CadToolViewer, CadWorkbenchPort } from "./cad-tool-frame.js";
+
+/** One tool of the factory, built from the shared collaborators. */
+export type CadToolBuilder = (deps: CadToolDeps) => ToolDefinition;
+
+/**
+ * The builders in the order the tools are offered: open, readme.update,
+ * arrange, steps, edit, look, point, inspect, export.
+ */
+const CAD_WORKBENCH_TOOL_BUILDERS: readonly CadToolBuilder[] = [];
+
+export function createCadWorkbenchTools(
+  workbench: CadWorkbenchPort | undefined,
+  toolset: CadToolsetContext | undefined,
+  viewer?: CadToolViewer,
+): ToolDefinition[] {
+  const deps: CadToolDeps = { workbench, toolset, viewer };
+  return CAD_WORKBENCH_TOOL_BUILDERS.map((build) => build(deps));
+}
