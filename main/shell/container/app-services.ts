@@ -814,6 +814,7 @@ export class AppServices {
         fetchImpl: this.fetchImpl,
         ...(options.probeLocalCli ? { probeLocalCli: options.probeLocalCli } : {}),
         ...(options.localCliTextGenerator ? { localCliTextGenerator: options.localCliTextGenerator } : {}),
+        revealFile: options.revealFile,
         telemetryOutbox: options.telemetryOutbox,
         projects: this.createProjectStore(),
         agentQueryExecutor: router,

@@ -13,6 +13,7 @@ import { registerShellHandlers } from "../handlers/app/shell-handlers.js";
 import { registerSideChatHandlers } from "../handlers/app/sidechat-handlers.js";
 import { registerTelemetryHandlers } from "../handlers/app/telemetry-handlers.js";
 import { registerUpdatesHandlers } from "../handlers/app/updates-handlers.js";
+import { registerArtifactsHandlers } from "../handlers/artifacts/artifacts-handlers.js";
 import type { HandlerModuleContext } from "../handlers/handler-deps.js";
 import { registerProjectMetaHandlers } from "../handlers/projects/project-meta-handlers.js";
 import { registerProjectsHandlers } from "../handlers/projects/projects-handlers.js";
@@ -31,6 +32,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   registerSettingsHandlers,
   registerAccountHandlers,
   registerShellHandlers,
+  registerArtifactsHandlers,
   (context) => registerRuntimeHandlers(context),
   registerDiagnosticsHandlers,
   registerTelemetryHandlers,

@@ -15,6 +15,7 @@ import { RunRegistry } from "../../agent-runs/run-registry.js";
 import { SessionService } from "../../agent-runs/session-service/session-service.js";
 import { activeRunsOfRegistry } from "../../agent-runs/session-service/session-service-ports.js";
 import { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapshot-store.js";
+import { createArtifactsService } from "../../cad/artifacts/artifacts-service.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import { configureCadAuthority } from "../../cad/exports/cad-receipt-authority.js";
 import type { ComputeLeaseGovernor as ComputeLeaseGovernorPort } from "../../cad/preview-scheduling/compute-governor-registry.js";
@@ -68,6 +69,8 @@ export interface ProjectWiringInput {
   fetchImpl: FetchFunction;
   probeLocalCli?: LocalCliProbeFunction;
   localCliTextGenerator?: LocalCliTextGenerator;
+  /** Shows a file in the desktop's file manager. */
+  revealFile?: (absolutePath: string) => void;
   /** The application's one compute lease governor; when absent the wiring makes one. */
   computeResources?: ComputeLeaseGovernorPort;
   /** The application-wide uploader; when absent the wiring makes one over its own connection and owns it. */
@@ -279,6 +282,10 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       queryImages,
       agentQueries,
       sidechat: new SideChatService(direct),
+      artifacts: createArtifactsService({
+        projectPath,
+        ...(input.revealFile ? { revealFile: input.revealFile } : {}),
+      }),
       pdfRuntime,
       telemetry,
       dispose,
