@@ -5,7 +5,8 @@
  * file manager missing, so that showing a file falls back to xdg-open,
  * which here only writes down what it is handed. A STEP file under design/
  * is converted in the CAD sandbox and its content address serves the GLB
- * over the file route; text reads, file addresses, reveals and opens work;
+ * over the file route, one it cannot read shows the sentence to reopen the
+ * design; text reads, file addresses, reveals and opens work;
  * paths that leave the project's own folders are refused with
  * "file_access_denied" and nothing is read, shown or opened.
  */
@@ -14,6 +15,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PREVIEW_FAILED_SHOWN } from "../main/cad/artifacts/artifacts-service.js";
 import { parseGlb } from "../main/cad/step-previews/glb-container.js";
 import { cadRuntimeInterpreter, cadRuntimeRoot } from "../main/runtime/provisioning/cad-runtime-layout.js";
 import {
@@ -174,6 +176,14 @@ describe("drovi.artifacts in the running application", () => {
 
     expect(await artifacts(page, "ensureStepPreview", undefined, "design/base.step")).toEqual({
       value: { ...preview, skipped: true },
+    });
+  }, 300_000);
+
+  it("shows the reopen sentence for a STEP the converter cannot read", async () => {
+    const { page } = launched!;
+    fs.writeFileSync(path.join(projectPath, "design", "broken.step"), "ISO-10303-21;\nnot a model\n");
+    expect(await artifacts(page, "ensureStepPreview", undefined, "design/broken.step")).toEqual({
+      error: { code: "step_glb_artifact_failed", message: PREVIEW_FAILED_SHOWN },
     });
   }, 300_000);
 
