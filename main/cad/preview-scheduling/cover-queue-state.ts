@@ -29,10 +29,24 @@ export interface CoverJob {
   abort?: AbortController;
 }
 
-export type CoverRenderFunction = (
-  job: CoverJob,
-  options: { signal: AbortSignal; onProgress: (progress: CoverJobProgress) => void },
-) => Promise<FileRecord | undefined>;
+/** What the registered cover renderer is asked to draw: GLB models at their places, as one image. */
+export interface CoverRendererRequest {
+  models: {
+    modelPath: string;
+    positionMm: [number, number, number];
+    rotationDeg: [number, number, number];
+  }[];
+  board: boolean;
+  quality: CoverQuality;
+  priority: CoverPriority;
+  signal: AbortSignal;
+  /** Given to background renders only, so that they wait while the user looks at a preview. */
+  pauseGate?: { isPaused(): boolean; subscribe(listener: (paused: boolean) => void): () => void };
+  onProgress: (progress: CoverJobProgress) => void;
+}
+
+/** The registered cover renderer: the PNG bytes of one cover image. */
+export type CoverRenderFunction = (request: CoverRendererRequest) => Promise<Uint8Array>;
 
 function sameProject(a: string, b: string): boolean {
   return path.resolve(a) === path.resolve(b);

@@ -161,4 +161,6 @@ export interface AppServicesOptions {
   communityReleaseUrl?: import("../../storage/project-store/project-store-ports.js").CommunityReleaseUrl;
   /** The process environment read for Codex homes; `process.env` when not given. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** Project cover images and their render queue; the process's own when not given. */
+  covers?: import("../../cad/covers/project-covers.js").ProjectCovers;
 }

@@ -13,6 +13,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError, errorCodeOf, errorMessageOf, isSnakeCaseCode } from "../../../common/errors.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
+import { type ProjectCovers, projectCovers } from "../../cad/covers/project-covers.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config.js";
@@ -144,6 +145,8 @@ export class AppServices {
   readonly externalMcp: ExternalMcpService;
   readonly projects: ProjectStore;
   readonly thumbnails: ThumbnailCache;
+  /** The project covers: list thumbnails, design thumbnails and the gallery's generated cover. */
+  readonly covers: ProjectCovers;
   /** The one compute lease governor: every project's CPU-heavy work shares its budget. */
   readonly computeResources = new ComputeLeaseGovernor();
   readonly statePath: string;
@@ -217,12 +220,13 @@ export class AppServices {
     });
     // An obsolete browser-storage partition of earlier builds.
     fs.rmSync(obsoleteSupplierPartitionPath(options.userDataPath), { recursive: true, force: true });
+    const covers = options.covers ?? projectCovers;
+    this.covers = covers;
     this.thumbnails = new ThumbnailCache({
       folder: projectThumbnailsPath(options.userDataPath),
-      // Card covers and design renders come with the CAD previews; the gallery's own images serve meanwhile.
-      projectCardImage: async () => undefined,
-      designThumbnailSource: async () => undefined,
-      renderDesignCover: async () => undefined,
+      projectCardImage: (projectPath) => covers.latestCoverImage(projectPath),
+      designThumbnailSource: (projectPath, designId) => covers.designThumbnailSource(projectPath, designId),
+      renderDesignCover: (projectPath, request) => covers.renderProjectCover(projectPath, request),
     });
     this.projects = this.createProjectStore();
     this.statePath = desktopStatePath(options.userDataPath);
@@ -371,6 +375,7 @@ export class AppServices {
 
   async closeProject(): Promise<void> {
     this.projectFileWatcher.watch(null);
+    for (const projectPath of this.servicesByProjectPath.keys()) this.covers.projectClosed(projectPath);
     await this.disposeServices();
     this.projectPath = undefined;
     this.state.update((state) => {
@@ -442,7 +447,7 @@ export class AppServices {
     const home = new ProjectHome({
       projectPath: resolved,
       git: projectStoreGitFor(resolved),
-      covers: { canRenderCover: async () => false },
+      covers: { canRenderCover: (folder) => this.covers.hasCoverInputs(folder) },
     });
     await home.setName(trimmed);
     const record = await this.projects.describeProject(resolved);
@@ -732,6 +737,8 @@ export class AppServices {
     });
     this.projectFileWatcher.watch(services.projectPath);
     this.externalMcp.notifyProjectChanged(opened);
+    // Not awaited: the card render waits out the opening pause in the cover queue.
+    void this.covers.projectOpened(services.projectPath);
     return opened;
   }
 
@@ -902,6 +909,7 @@ export class AppServices {
   private async disposeProjectServices(projectPath: string): Promise<void> {
     const services = this.servicesByProjectPath.get(projectPath);
     if (!services) return;
+    this.covers.projectClosed(projectPath);
     await this.releaseProject(projectPath, services).catch(() => undefined);
     this.servicesByProjectPath.delete(projectPath);
     this.sandboxByProjectPath.delete(projectPath);

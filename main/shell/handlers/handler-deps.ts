@@ -5,6 +5,7 @@
  * the registrar provide them; tests provide small stand-ins.
  */
 import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-client.js";
+import type { ProjectCovers } from "../../cad/covers/project-covers.js";
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
@@ -53,6 +54,8 @@ export interface HandlerAppServices {
   setProjectsFolder(projectsFolderPath: string): Promise<{ projectsFolderPath: string }>;
   /** The cached thumbnail's name of one design, or null. */
   designThumbnail(projectPath: string, designId: string): Promise<string | null>;
+  /** Project covers and their render queue; the process's own when not given. */
+  readonly covers?: ProjectCovers;
   externalMcpStatus(): ExternalMcpStatus | Promise<ExternalMcpStatus>;
   setExternalMcpEnabled(enabled: boolean): Promise<ExternalMcpStatus>;
   /** The open project's settings services, else the settings-only set. */

@@ -23,6 +23,7 @@ import { traceLinesToLog } from "../../storage/diagnostics/trace-lines.js";
 import { APP_NAME } from "../../storage/layout/user-data-layout.js";
 import { AppServices } from "../container/app-services.js";
 import type { ProjectEngineFactories } from "../container/app-services-types.js";
+import { registerAppCoverRenderer } from "../container/cover-renderer-wiring.js";
 import { registerIpcHandlers } from "../container/register-ipc-handlers.js";
 import { sessionProjectResolver } from "../file-scheme/project-resolver.js";
 import { RunNotifications } from "../handlers/notifications/run-notifications.js";
@@ -124,6 +125,14 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
         env: context.env,
       });
       context.container = container;
+      // Covers are drawn by the off-screen cover page, its models reached through one-time addresses.
+      registerAppCoverRenderer({
+        offscreen: shell.offscreen,
+        files: shell.files,
+        coverModelTokens: context.coverModels,
+        time: context.time,
+        ...(diagnostics ? { diagnostics } : {}),
+      });
       context.state.container = {
         dispose: async () => {
           await container.dispose();

@@ -7,6 +7,7 @@
 import { CodedError } from "../../../../common/errors.js";
 import { parseChannelPayload } from "../../../../common/ipc/payload-validation.js";
 import { projectMetaChannels } from "../../../../common/ipc/project-channels.js";
+import { type ProjectCovers, projectCovers } from "../../../cad/covers/project-covers.js";
 import { ProjectLocationError } from "../../../storage/project-location/location-errors.js";
 import { resolveProjectFolder } from "../../../storage/project-location/location-inspection.js";
 import { hasProjectManifest } from "../../../storage/project-location/location-paths.js";
@@ -19,6 +20,7 @@ import { readDesignNames, setDesignDisplayName } from "../../../storage/project-
 import {
   addGalleryImage,
   moveGalleryImage,
+  refreshGeneratedCover,
   removeGalleryImage,
 } from "../../../storage/project-meta/gallery.js";
 import { localStateCoverPreference } from "../../../storage/project-store/cover-preference.js";
@@ -26,6 +28,7 @@ import { ProjectHome, type ProjectHomeUpdate } from "../../../storage/project-st
 import { PROJECT_NOT_A_PROJECT_MESSAGE } from "../../../storage/project-store/project-store.js";
 import { projectStoreGitFor } from "../../container/project-store-git.js";
 import { errorResult, okResult } from "../../ipc/ipc-result.js";
+import { sendToRenderer } from "../../ipc/send-to-renderer.js";
 import type { HandlerModuleContext } from "../handler-deps.js";
 import { channelRegistrar } from "../register-channel.js";
 import { requestingWindow } from "../requesting-window.js";
@@ -37,18 +40,18 @@ export const DESCRIPTION_CHANGED_MESSAGE = "The community description changed wh
 
 const EDITABLE_FIELDS = ["title", "summary", "license", "authors", "artifacts", "metadata"] as const;
 
-function projectHome(projectPath: string): ProjectHome {
+function projectHome(projectPath: string, covers: ProjectCovers): ProjectHome {
   return new ProjectHome({
     projectPath,
     git: projectStoreGitFor(projectPath),
-    // No cover renderer runs in this build, so no cover is offered from designs.
-    covers: { canRenderCover: async () => false },
+    covers: { canRenderCover: (folder) => covers.hasCoverInputs(folder) },
   });
 }
 
 export function registerProjectMetaHandlers(context: HandlerModuleContext): void {
   const handle = channelRegistrar(context);
   const coverPreference = localStateCoverPreference(context.desktop.app.getVersion());
+  const covers = context.manager.covers ?? projectCovers;
   // Metadata is read and written only in a project folder, never in any folder a page names.
   const folder = async (projectPath: string) => {
     const resolved = await resolveProjectFolder(projectPath);
@@ -59,7 +62,7 @@ export function registerProjectMetaHandlers(context: HandlerModuleContext): void
   };
 
   handle(projectMetaChannels.overview, async ({ projectPath }) =>
-    projectHome(await folder(projectPath)).readOverview(),
+    projectHome(await folder(projectPath), covers).readOverview(),
   );
 
   handle(projectMetaChannels.update, async (payload) => {
@@ -68,7 +71,7 @@ export function registerProjectMetaHandlers(context: HandlerModuleContext): void
     for (const key of EDITABLE_FIELDS) {
       if (Object.hasOwn(payload, key) && payload[key] !== undefined) fields[key] = payload[key];
     }
-    return projectHome(await folder(payload.projectPath)).update(fields as ProjectHomeUpdate);
+    return projectHome(await folder(payload.projectPath), covers).update(fields as ProjectHomeUpdate);
   });
 
   handle(projectMetaChannels.addGalleryImage, async (payload, request) => {
@@ -99,6 +102,21 @@ export function registerProjectMetaHandlers(context: HandlerModuleContext): void
   );
   handle(projectMetaChannels.reorderGallery, async ({ projectPath, file, toIndex }) =>
     moveGalleryImage(await folder(projectPath), file, toIndex),
+  );
+  handle(projectMetaChannels.generateCover, async ({ projectPath, requested }, request) =>
+    refreshGeneratedCover(await folder(projectPath), {
+      ...(requested === undefined ? {} : { requested }),
+      coverPreference,
+      renderProjectCover: (coverProject, options) => covers.renderProjectCover(coverProject, options),
+      // Only the page that asked hears the steps; one that is gone hears nothing more.
+      onProgress: (step) =>
+        sendToRenderer(
+          request.page,
+          projectMetaChannels.generateCoverProgress,
+          { projectPath, ...step },
+          context.diagnostics,
+        ),
+    }),
   );
   handle(projectMetaChannels.designNames, async ({ projectPath }) =>
     readDesignNames(await folder(projectPath)),

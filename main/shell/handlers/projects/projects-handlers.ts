@@ -9,6 +9,7 @@ import { errorMessageOf } from "../../../../common/errors.js";
 import { projectsChannels } from "../../../../common/ipc/project-channels.js";
 import type { SessionModelConfig } from "../../../agent-runs/engine-ports/agent-engine.js";
 import { suggestProjectName } from "../../../agent-runs/one-shot/project-name-suggester.js";
+import { projectCovers } from "../../../cad/covers/project-covers.js";
 import { ProjectLocationError } from "../../../storage/project-location/location-errors.js";
 import {
   inspectProjectLocation,
@@ -19,6 +20,7 @@ import {
 import { hasProjectManifest } from "../../../storage/project-location/location-paths.js";
 import { isProtectedLocation } from "../../../storage/project-location/protected-location.js";
 import { PROJECT_NOT_A_PROJECT_MESSAGE } from "../../../storage/project-store/project-store.js";
+import { listenToOneWay } from "../../ipc/request-handler.js";
 import { directModelFunctions } from "../../project-wiring/direct-model-functions.js";
 import type { HandlerModuleContext } from "../handler-deps.js";
 import { channelRegistrar, logQuietly } from "../register-channel.js";
@@ -161,5 +163,9 @@ export function registerProjectsHandlers(context: HandlerModuleContext): void {
   handle(projectsChannels.designThumbnail, async ({ projectPath, designId }) => {
     const services = await context.servicesForProjectPath(projectPath);
     return { thumbnail: await manager.designThumbnail(services.projectPath, designId) };
+  });
+  // Sent about every second while a live 3D preview is on screen: background covers wait meanwhile.
+  listenToOneWay(context.shell, projectsChannels.previewActivity, ({ holdMs }) => {
+    (manager.covers ?? projectCovers).pauseBackgroundCovers(holdMs);
   });
 }

@@ -1,0 +1,207 @@
+/**
+ * A project's cover images as the project lists, the gallery and the
+ * design thumbnails ask for them: an existing current image when there is
+ * one, else a render through the cover queue, else the newest older image.
+ * Opening a project holds background covers for a moment and asks for its
+ * card in the background; closing one drops its background covers.
+ */
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { pcbConfigPath } from "../../storage/layout/project-layout.js";
+import { createArtifactsService } from "../artifacts/artifacts-service.js";
+import type {
+  CoverJobProgress,
+  CoverPriority,
+  CoverQuality,
+} from "../preview-scheduling/cover-queue-state.js";
+import { type PreviewScheduling, previewScheduling } from "../preview-scheduling/preview-scheduling.js";
+import {
+  ASSEMBLY_COVER_FOLDER,
+  assemblyCoverFolderPath,
+  type FileRecord,
+  firstExistingFile,
+  listAssemblyCovers,
+  newestFile,
+  pcbPreviewImages,
+  statFile,
+} from "../previews/cover-files.js";
+import { ensureCheckedCacheFolder } from "../step-previews/checked-cache-folder.js";
+import { type CoverInputsOptions, candidateExistingPaths, createCoverInputs } from "./cover-inputs.js";
+import { COVER_FOLDER_LINK_TRAVERSAL, type CoverModelGlbPath, createCoverQueue } from "./cover-queue.js";
+
+/** How long opening a project holds background covers. */
+export const PROJECT_OPEN_COVER_PAUSE_MS = 3_500;
+
+export interface ProjectCoversOptions extends CoverInputsOptions {
+  scheduling?: PreviewScheduling;
+  /** How a model that is no GLB becomes one; default through a short-lived artifacts service of the project. */
+  coverModelGlbPath?: CoverModelGlbPath;
+}
+
+export interface RenderProjectCoverOptions {
+  quality?: CoverQuality;
+  priority?: CoverPriority;
+  onProgress?: (progress: CoverJobProgress) => void;
+}
+
+function realPathOf(projectPath: string): string {
+  try {
+    return fs.realpathSync(projectPath);
+  } catch {
+    return path.resolve(projectPath);
+  }
+}
+
+/** A path ending in ".glb" as it is; any other model through the project's STEP preview. */
+export function artifactsCoverModelGlbPath(scheduling: PreviewScheduling): CoverModelGlbPath {
+  return async (projectPath, modelPath, priority, signal) => {
+    if (modelPath.toLowerCase().endsWith(".glb")) return modelPath;
+    const root = await fsp.realpath(projectPath);
+    const relative = path
+      .relative(root, await fsp.realpath(modelPath))
+      .split(path.sep)
+      .join("/");
+    const artifacts = createArtifactsService({ projectPath: root, scheduling });
+    const preview = await artifacts.ensureStepPreview(undefined, relative, { priority, signal });
+    return path.join(root, preview.relativePath);
+  };
+}
+
+export function createProjectCovers(options: ProjectCoversOptions = {}) {
+  const scheduling = options.scheduling ?? previewScheduling;
+  const inputs = createCoverInputs(options);
+  const coverModelGlbPath = options.coverModelGlbPath ?? artifactsCoverModelGlbPath(scheduling);
+  const queue = createCoverQueue({ scheduling, coverModelGlbPath });
+
+  /**
+   * Removes the assembly-cover images other than those kept. The folder is
+   * taken through the checked cache-folder helper and only regular files in
+   * its real path go, so a link in the way never removes anything elsewhere.
+   */
+  async function pruneAssemblyCovers(projectPath: string, keep: readonly string[]): Promise<void> {
+    const coverFolder = assemblyCoverFolderPath(projectPath);
+    try {
+      if (!(await fsp.lstat(coverFolder).catch(() => undefined))) return;
+      const folder = await ensureCheckedCacheFolder(
+        await fsp.realpath(projectPath),
+        [ASSEMBLY_COVER_FOLDER],
+        COVER_FOLDER_LINK_TRAVERSAL,
+      );
+      const kept = new Set(
+        keep
+          .filter((item) => path.dirname(path.resolve(item)) === path.resolve(coverFolder))
+          .map((item) => path.basename(item)),
+      );
+      for (const entry of await fsp.readdir(folder)) {
+        if (!entry.toLowerCase().endsWith(".png") || kept.has(entry)) continue;
+        const target = path.join(folder, entry);
+        if (!(await fsp.lstat(target).catch(() => undefined))?.isFile()) continue;
+        await fsp.rm(target, { force: true }).catch(() => undefined);
+      }
+    } catch {
+      // pruning is tidying: a failure keeps the old images
+    }
+  }
+
+  async function latestCoverImage(projectPath: string): Promise<FileRecord | undefined> {
+    try {
+      const candidate = await inputs.resolveCoverInputs(projectPath, "card");
+      if (candidate) {
+        const found = await firstExistingFile([
+          ...candidateExistingPaths(candidate),
+          ...(candidate.previousPaths ?? []),
+        ]);
+        if (found) return found;
+      }
+    } catch {
+      // fall back to the newest assembly cover
+    }
+    return newestFile(await listAssemblyCovers(projectPath));
+  }
+
+  async function renderProjectCover(
+    projectPath: string,
+    request: RenderProjectCoverOptions = {},
+  ): Promise<FileRecord | undefined> {
+    const quality = request.quality ?? "card";
+    const priority = request.priority ?? (quality === "publish" ? "foreground" : "background");
+    let candidate: Awaited<ReturnType<typeof inputs.resolveCoverInputs>>;
+    try {
+      candidate = await inputs.resolveCoverInputs(projectPath, quality);
+    } catch {
+      return undefined;
+    }
+    if (!candidate) return undefined;
+    const existing = candidateExistingPaths(candidate);
+    const cover =
+      (await firstExistingFile(existing)) ??
+      (await queue.queueCoverRender(candidate, {
+        quality,
+        priority,
+        ...(request.onProgress ? { onProgress: request.onProgress } : {}),
+      }));
+    if (!cover) return latestCoverImage(projectPath);
+    await pruneAssemblyCovers(projectPath, existing);
+    return cover;
+  }
+
+  async function hasCoverInputs(projectPath: string): Promise<boolean> {
+    try {
+      return (await inputs.resolveCoverInputs(projectPath, "card")) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  async function designThumbnailSource(
+    projectPath: string,
+    designName: string,
+  ): Promise<FileRecord | undefined> {
+    const board = (await statFile(pcbConfigPath(projectPath, designName))) !== undefined;
+    const candidates = board
+      ? ((await inputs.readLatestReleaseAssembly(projectPath, designName))?.candidates ?? [])
+      : ((await inputs.resolveDesignCover(projectPath, designName, "card"))?.candidates ?? []);
+    for (const candidate of candidates) {
+      const existing = await firstExistingFile(candidateExistingPaths(candidate));
+      if (existing) return existing;
+      if (!candidate.draw) continue;
+      const rendered = await queue.queueCoverRender(candidate, { quality: "card", priority: "background" });
+      if (rendered) return rendered;
+    }
+    return board ? newestFile(await pcbPreviewImages(projectPath, designName)) : undefined;
+  }
+
+  /** Aborts other projects' previews, drops their background covers, holds covers and asks for this card. */
+  function projectOpened(projectPath: string): Promise<FileRecord | undefined> {
+    const real = realPathOf(projectPath);
+    scheduling.abortPreviewJobsOutside(real);
+    scheduling.dropBackgroundCoverJobsOutside(real);
+    scheduling.pausePreviewBackgroundWork(PROJECT_OPEN_COVER_PAUSE_MS);
+    return renderProjectCover(projectPath, { quality: "card", priority: "background" }).catch(
+      () => undefined,
+    );
+  }
+
+  function projectClosed(projectPath: string): void {
+    scheduling.dropBackgroundCoverJobsOf(realPathOf(projectPath));
+  }
+
+  return {
+    ...inputs,
+    ...queue,
+    coverModelGlbPath,
+    renderProjectCover,
+    latestCoverImage,
+    hasCoverInputs,
+    designThumbnailSource,
+    pauseBackgroundCovers: (holdMs?: number) => scheduling.pausePreviewBackgroundWork(holdMs),
+    projectOpened,
+    projectClosed,
+  };
+}
+
+export type ProjectCovers = ReturnType<typeof createProjectCovers>;
+
+/** The process's covers, over its one preview scheduling state. */
+export const projectCovers: ProjectCovers = createProjectCovers();
