@@ -101,7 +101,7 @@ function lastLine(text: string): string | undefined {
 }
 
 /** The staged output only when it is exactly the expected file: its own real path, regular, one name. */
-async function acceptedOutput(reported: string, staging: string, expected: string): Promise<boolean> {
+export async function acceptedOutput(reported: string, staging: string, expected: string): Promise<boolean> {
   const resolved = path.resolve(staging, reported);
   if (resolved !== expected) return false;
   try {
