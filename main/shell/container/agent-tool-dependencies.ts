@@ -2,6 +2,7 @@
  * What a project's engines and its outside agent clients get when they ask
  * for the project's dependencies, and the one place that lists the tools.
  */
+import { cadToolset } from "../../cad/toolset/cad-toolset.js";
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
@@ -24,7 +25,7 @@ export interface AgentToolDependencies {
 }
 
 /** The toolsets of the application; each family adds its own here. */
-export const APP_TOOLSETS: readonly Toolset[] = [];
+export const APP_TOOLSETS: readonly Toolset[] = [cadToolset];
 
 /** Every agent tool: the ones listed while no project is open, or those of one run. */
 export function createAllTools(context?: ToolsetContext): ToolDefinition[] {

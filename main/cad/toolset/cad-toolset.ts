@@ -1,0 +1,22 @@
+/**
+ * The "cad" toolset: every agent tool of the CAD subsystem, offered in one
+ * fixed order. Each entry builds its tool afresh from the run's toolset
+ * context; a new tool joins by taking its place in `CAD_TOOL_BUILDERS`.
+ */
+import type { ToolDefinition } from "../../tools/define-tool.js";
+import type { Toolset, ToolsetContext } from "../../tools/toolsets.js";
+import { createCatalogTool } from "../catalog/catalog-tool.js";
+import { createStepPartsTool } from "../catalog-step-parts/step-parts-tool.js";
+
+export type CadToolBuilder = (input: ToolsetContext) => ToolDefinition;
+
+/** The cad tools in the order they are offered. */
+export const CAD_TOOL_BUILDERS: readonly CadToolBuilder[] = [
+  () => createStepPartsTool(),
+  () => createCatalogTool(),
+];
+
+export const cadToolset: Toolset = {
+  name: "cad",
+  tools: (input) => CAD_TOOL_BUILDERS.map((build) => build(input)),
+};
