@@ -23,6 +23,7 @@ export const APP_PAGES = [
   { file: "boot.html", bridge: false },
   { file: "open.html", bridge: false },
   { file: "error.html", bridge: false },
+  { file: "cover-render.html", bridge: false },
   { file: "controls-test.html", bridge: true },
   { file: "frame-test.html", bridge: true },
   { file: "composer-test.html", bridge: true },

@@ -1,6 +1,7 @@
 /**
  * The cover renderer joined to the real shell pieces for browser tests: a
- * loopback shell server whose pages folder holds the stand-in cover page,
+ * loopback shell server whose pages folder holds the stand-in cover page
+ * (or, when a test names one, a folder of built pages with the real one),
  * the file request handler with the cover-model tokens, and a headless
  * cover worker on the Chromium found on PATH. The adapters are the ones the
  * shell hands the renderer, recording the pages they open and the model
@@ -46,14 +47,22 @@ export interface CoverRenderRig {
   dispose(): Promise<void>;
 }
 
-export async function startCoverRenderRig(): Promise<CoverRenderRig> {
+export interface CoverRenderRigOptions {
+  /** The built pages to serve under /app/; the stand-in cover page when absent. */
+  rendererRoot?: string;
+}
+
+export async function startCoverRenderRig(options: CoverRenderRigOptions = {}): Promise<CoverRenderRig> {
   const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "cover-render-"));
-  const rendererRoot = path.join(folder, "renderer");
+  const rendererRoot = options.rendererRoot ?? path.join(folder, "renderer");
   const modelsFolder = path.join(folder, "models");
-  await fsp.mkdir(rendererRoot, { recursive: true });
   await fsp.mkdir(modelsFolder, { recursive: true });
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  for (const name of FIXTURE_FILES) await fsp.copyFile(path.join(here, name), path.join(rendererRoot, name));
+  if (!options.rendererRoot) {
+    await fsp.mkdir(rendererRoot, { recursive: true });
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    for (const name of FIXTURE_FILES)
+      await fsp.copyFile(path.join(here, name), path.join(rendererRoot, name));
+  }
 
   const log = new WaitingLogger();
   const registry = new CoverModelRegistry();
