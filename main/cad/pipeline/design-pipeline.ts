@@ -1,0 +1,405 @@
+/**
+ * One required design walked through its gates: started, has geometry,
+ * its revision's cached kernel output is there and describes it, its
+ * requirement evidence holds, and a signed release of that evidence exists.
+ */
+import type { Dirent } from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { errorMessageOf } from "../../../common/errors.js";
+import { isJsonObject } from "../../../common/json-object.js";
+import { sha256Hex } from "../../storage/content-digest.js";
+import { PROJECT_FILES, releasesPath } from "../../storage/layout/project-layout.js";
+import { verifyCadReceipt } from "../exports/cad-receipt-authority.js";
+import { buildCadStateManifest, type CadDeliveryTarget } from "../exports/cad-state-manifest.js";
+import { CadExportReceipt, RECEIPT_FILE, RECEIPT_KIND } from "../exports/export-receipt.js";
+import { isValidatedModelText } from "../workbench/records/cad-document.js";
+import { COMMIT_MANIFEST_FILE } from "../workbench/store/build-journal.js";
+import {
+  type CadDesignPaths,
+  resolveDesignPaths,
+  revisionBuildDir,
+} from "../workbench/store/design-paths.js";
+import { type CadOpenedDesign, readDesignState } from "../workbench/store/design-state.js";
+import { evidencePath, isMissingFile, readContainedProjectFile } from "./contained-read.js";
+import type {
+  CadDesignReport,
+  CadDesignStatus,
+  CadNextAction,
+  CadPipelineCommand,
+  CadPipelineDiagnostic,
+} from "./pipeline-records.js";
+
+export interface RequiredDesign {
+  role: string;
+  designId: string;
+  deliveryTarget: CadDeliveryTarget;
+}
+
+export interface DesignInspection {
+  /** The project's real path. */
+  root: string;
+  projectId?: string | undefined;
+}
+
+type Owner = CadNextAction["owner"];
+
+function action(
+  designId: string,
+  command: CadPipelineCommand,
+  code: string,
+  label: string,
+  description: string,
+  evidence: string[],
+  owner: Owner = "agent",
+): CadNextAction {
+  return { code, owner, command, label, description, designId, evidence };
+}
+
+function designError(
+  designId: string,
+  code: string,
+  owner: Owner,
+  scope: CadPipelineDiagnostic["scope"],
+  message: string,
+  evidence: string[],
+): CadPipelineDiagnostic {
+  return { code, severity: "error", owner, scope, designId, message, evidence };
+}
+
+function stopped(
+  design: RequiredDesign,
+  status: CadDesignStatus,
+  diagnostic: CadPipelineDiagnostic,
+  next: CadNextAction,
+  revision?: string,
+): CadDesignReport {
+  return {
+    role: design.role,
+    designId: design.designId,
+    deliveryTarget: design.deliveryTarget,
+    ...(revision === undefined ? {} : { geometryBuild: { revision } }),
+    status,
+    historicalReleaseIds: [],
+    diagnostics: [diagnostic],
+    nextActions: [next],
+  };
+}
+
+interface CachedBuild {
+  manifestSha256: string;
+  modelSha256: string;
+}
+
+/** The revision's committed build when it is there and describes the design; else the diagnostic saying why not. */
+export async function checkRevisionCache(
+  root: string,
+  opened: Pick<CadOpenedDesign, "design" | "revision" | "paths">,
+): Promise<{ ok: true; build: CachedBuild } | { ok: false; diagnostic: CadPipelineDiagnostic }> {
+  const { design, revision, paths } = opened;
+  const buildDir = revisionBuildDir(paths, revision);
+  const manifestFile = path.join(buildDir, COMMIT_MANIFEST_FILE);
+  const modelFile = path.join(buildDir, "validated", "model.json");
+  const evidence = [evidencePath(root, manifestFile), evidencePath(root, modelFile)];
+  const short = revision.slice(0, 7);
+  const fail = (code: string, message: string) => ({
+    ok: false as const,
+    diagnostic: designError(paths.designId, code, "runtime", "design", message, evidence),
+  });
+  const [manifestRead, modelRead] = await Promise.allSettled([
+    readContainedProjectFile(root, manifestFile),
+    readContainedProjectFile(root, modelFile),
+  ]);
+  const diverged = () =>
+    fail(
+      "cad.geometry.cache_diverged",
+      `The cached kernel output for revision ${short} does not describe this design. Re-open it with cad.open; it rebuilds the cache and rewrites the design objects to match.`,
+    );
+  if (manifestRead.status === "rejected" && isMissingFile(manifestRead.reason)) {
+    return fail(
+      "cad.geometry.cache_missing",
+      `No kernel output is cached for revision ${short}. Re-open the design with cad.open; it rebuilds the cache from source.`,
+    );
+  }
+  const modelBytes = modelRead.status === "fulfilled" ? modelRead.value : undefined;
+  if (!modelBytes || !isValidatedModelText(modelBytes.toString("utf8"))) {
+    return fail(
+      "cad.geometry.cache_incomplete",
+      `The cached build for revision ${short} has no committed model. Re-open the design with cad.open.`,
+    );
+  }
+  if (manifestRead.status === "rejected") return diverged();
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(manifestRead.value.toString("utf8"));
+  } catch {
+    return diverged();
+  }
+  if (!isJsonObject(manifest) || manifest.design_id !== paths.designId || manifest.revision !== revision) {
+    return diverged();
+  }
+  const built =
+    isJsonObject(manifest.result) && Array.isArray(manifest.result.objects) ? manifest.result.objects : [];
+  const shapes = new Map<string, unknown>();
+  for (const object of built) {
+    if (isJsonObject(object) && typeof object.id === "string") shapes.set(object.id, object.shape_hash);
+  }
+  if (
+    shapes.size !== built.length ||
+    shapes.size !== design.objects.length ||
+    design.objects.some((object) => shapes.get(object.id) !== object.shapeHash)
+  ) {
+    return diverged();
+  }
+  return {
+    ok: true,
+    build: { manifestSha256: sha256Hex(manifestRead.value), modelSha256: sha256Hex(modelBytes) },
+  };
+}
+
+interface ReleaseFindings {
+  currentReleaseId?: string;
+  historicalReleaseIds: string[];
+  diagnostics: CadPipelineDiagnostic[];
+}
+
+function releaseDiagnostic(designId: string, code: string, message: string, evidence: string[]) {
+  return {
+    ...designError(designId, code, "runtime", "release", message, evidence),
+    action: action(
+      designId,
+      "repair_evidence",
+      `${code}.repair`,
+      "Repair CAD release evidence",
+      "Inspect the invalid receipt or artifact, then export the design again.",
+      evidence,
+      "runtime",
+    ),
+  };
+}
+
+/** Why a release that should be current fails, or nothing when it holds. */
+async function verifyRelease(
+  inspection: DesignInspection,
+  designId: string,
+  receiptPath: string,
+  signed: unknown,
+  receipt: CadExportReceipt,
+): Promise<CadPipelineDiagnostic | undefined> {
+  const { root, projectId } = inspection;
+  const evidence = [receiptPath, ...receipt.artifacts.map((artifact) => evidencePath(root, artifact.path))];
+  if (!projectId || !verifyCadReceipt({ kind: RECEIPT_KIND, projectId, receiptPath, signed })) {
+    return releaseDiagnostic(
+      designId,
+      "cad.release.authority_invalid",
+      "The current CAD release authority cannot be verified.",
+      evidence,
+    );
+  }
+  for (const artifact of receipt.artifacts) {
+    const bytes = await readContainedProjectFile(root, artifact.path).catch(() => undefined);
+    if (!bytes || bytes.length !== artifact.sizeBytes || sha256Hex(bytes) !== artifact.sha256) {
+      return releaseDiagnostic(
+        designId,
+        "cad.release.artifact_invalid",
+        "A CAD release artifact is missing or does not match its receipt.",
+        evidence,
+      );
+    }
+  }
+  return undefined;
+}
+
+export async function checkDesignReleases(
+  inspection: DesignInspection,
+  opened: Pick<CadOpenedDesign, "revision" | "paths">,
+  stateHash: string,
+): Promise<ReleaseFindings> {
+  const { root } = inspection;
+  const designId = opened.paths.designId;
+  const folder = releasesPath(root, designId);
+  let entries: Dirent[];
+  try {
+    entries = await fsp.readdir(folder, { withFileTypes: true });
+  } catch {
+    entries = [];
+  }
+  const historical = new Set<string>();
+  const failures: CadPipelineDiagnostic[] = [];
+  let current: CadExportReceipt | undefined;
+  const checks = entries
+    .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+    .map(async (entry) => {
+      const receiptPath = evidencePath(root, path.join(folder, entry.name, RECEIPT_FILE));
+      let signed: unknown;
+      try {
+        signed = JSON.parse((await readContainedProjectFile(root, receiptPath)).toString("utf8"));
+      } catch {
+        return;
+      }
+      const parsed = CadExportReceipt.safeParse(signed);
+      if (!parsed.success) return;
+      const receipt = parsed.data;
+      if (
+        receipt.designId !== designId ||
+        receipt.revision !== opened.revision ||
+        receipt.status === "draft" ||
+        receipt.stateHash !== stateHash ||
+        !receipt.artifacts.some((artifact) => artifact.role === "model/step")
+      ) {
+        historical.add(receipt.exportId);
+        return;
+      }
+      const failure = await verifyRelease(inspection, designId, receiptPath, signed, receipt);
+      if (failure) failures.push({ ...failure, stateHash });
+      else if (!current || receipt.generatedAt > current.generatedAt) current = receipt;
+    });
+  await Promise.all(checks);
+  const chosen = current as CadExportReceipt | undefined;
+  return {
+    ...(chosen ? { currentReleaseId: chosen.exportId } : {}),
+    historicalReleaseIds: [...historical].sort(),
+    diagnostics: chosen
+      ? []
+      : failures.sort((a, b) => (a.evidence[0] ?? "").localeCompare(b.evidence[0] ?? "")),
+  };
+}
+
+export async function inspectDesignPipeline(
+  inspection: DesignInspection,
+  design: RequiredDesign,
+): Promise<CadDesignReport> {
+  const { root } = inspection;
+  const { designId, role } = design;
+  const contractEvidence = [PROJECT_FILES.contract];
+  let opened: (CadOpenedDesign & { paths: CadDesignPaths }) | null;
+  try {
+    opened = await readDesignState(await resolveDesignPaths(root, designId));
+  } catch (error) {
+    const evidence = [`design/${designId}`];
+    return stopped(
+      design,
+      "geometry-invalid",
+      designError(designId, "cad.geometry.corrupt", "runtime", "design", errorMessageOf(error), evidence),
+      action(
+        designId,
+        "edit_geometry",
+        "cad.geometry.repair",
+        "Repair CAD design state",
+        `The design state file cannot be read. Restore design/${designId}/source/design.json from Git, then re-open the design with cad.open.`,
+        evidence,
+        "runtime",
+      ),
+    );
+  }
+  if (!opened) {
+    return stopped(
+      design,
+      "not-started",
+      designError(
+        designId,
+        "cad.design.not_started",
+        "agent",
+        "design",
+        `Required CAD design \u201c${role}\u201d has not been started.`,
+        contractEvidence,
+      ),
+      action(
+        designId,
+        "create_design",
+        "cad.design.create",
+        `Create ${role} CAD`,
+        `Open the required ${role} Workbench design and begin its geometry.`,
+        contractEvidence,
+      ),
+    );
+  }
+  const { revision } = opened;
+  if (opened.design.objects.length === 0) {
+    const evidence = [evidencePath(root, opened.paths.statePath)];
+    return stopped(
+      design,
+      "geometry-draft",
+      designError(
+        designId,
+        "cad.geometry.empty",
+        "agent",
+        "design",
+        `Required CAD design \u201c${role}\u201d has no committed geometry.`,
+        evidence,
+      ),
+      action(
+        designId,
+        "edit_geometry",
+        "cad.geometry.create",
+        `Build ${role} geometry`,
+        "Create the first committed geometry build for this required CAD design.",
+        evidence,
+      ),
+      revision,
+    );
+  }
+  const cache = await checkRevisionCache(root, opened);
+  if (!cache.ok) {
+    return stopped(
+      design,
+      "geometry-invalid",
+      cache.diagnostic,
+      action(
+        designId,
+        "edit_geometry",
+        "cad.geometry.reopen",
+        "Re-open the CAD design",
+        "Re-open the design with cad.open: it rebuilds this revision from source and rewrites the design objects to match.",
+        cache.diagnostic.evidence,
+        "runtime",
+      ),
+      revision,
+    );
+  }
+  let stateHash: string;
+  try {
+    // The exporter signs the state hash it computes the same way, from the contract's entry.
+    const manifest = await buildCadStateManifest({ projectRoot: root, opened, artifacts: cache.build });
+    stateHash = manifest.stateHash;
+  } catch (error) {
+    return stopped(
+      design,
+      "invalid-evidence",
+      designError(
+        designId,
+        "cad.requirement.reference_invalid",
+        "user",
+        "requirement",
+        errorMessageOf(error),
+        contractEvidence,
+      ),
+      action(
+        designId,
+        "repair_evidence",
+        "cad.requirement.reference_repair",
+        "Repair CAD requirement evidence",
+        "Restore or update the local interface/reference files declared by this CAD design.",
+        contractEvidence,
+        "user",
+      ),
+      revision,
+    );
+  }
+  const releases = await checkDesignReleases(inspection, opened, stateHash);
+  const invalid = releases.diagnostics.some(
+    (diagnostic) => diagnostic.severity === "error" && diagnostic.code.includes("invalid"),
+  );
+  return {
+    role,
+    designId,
+    deliveryTarget: design.deliveryTarget,
+    geometryBuild: { revision },
+    stateHash,
+    status: invalid ? "invalid-evidence" : "ready",
+    ...(releases.currentReleaseId === undefined ? {} : { currentReleaseId: releases.currentReleaseId }),
+    historicalReleaseIds: releases.historicalReleaseIds,
+    diagnostics: releases.diagnostics,
+    nextActions: releases.diagnostics.flatMap((diagnostic) => (diagnostic.action ? [diagnostic.action] : [])),
+  };
+}

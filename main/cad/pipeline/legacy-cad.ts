@@ -1,0 +1,90 @@
+/** CAD files left from before the workbench, under workspace/cad, which need an explicit migration decision. */
+import type { Dirent } from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { isJsonObject } from "../../../common/json-object.js";
+import { legacyWorkspacePath } from "../../storage/layout/legacy-layout-paths.js";
+import { evidencePath, readContainedProjectFile } from "./contained-read.js";
+import { type CadPipelineDiagnostic, LegacyCadMigrationReport } from "./pipeline-records.js";
+
+export interface LegacyCadFinding {
+  detected: boolean;
+  /** Project-relative, sorted. */
+  paths: string[];
+}
+
+/** Every regular file below workspace/cad; links are neither followed nor listed, unreadable folders skipped. */
+export async function detectLegacyCad(root: string): Promise<LegacyCadFinding> {
+  const found: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isFile()) found.push(evidencePath(root, full));
+    }
+  };
+  const legacyRoot = path.join(legacyWorkspacePath(root), "cad");
+  const stat = await fsp.lstat(legacyRoot).catch(() => undefined);
+  if (stat?.isDirectory()) await walk(legacyRoot);
+  found.sort();
+  return { detected: found.length > 0, paths: found };
+}
+
+export function legacyDiagnostic(legacy: LegacyCadFinding): CadPipelineDiagnostic | undefined {
+  if (!legacy.detected) return undefined;
+  return {
+    code: "cad.legacy.scene_detected",
+    severity: "warning",
+    owner: "user",
+    scope: "migration",
+    message: "Legacy CAD files exist outside CAD Workbench and require an explicit migration decision.",
+    evidence: legacy.paths,
+    action: {
+      code: "cad.legacy.migrate",
+      owner: "user",
+      command: "migrate_legacy",
+      label: "Decide how to migrate legacy CAD",
+      description: "Import, archive, or discard the detected legacy CAD state explicitly.",
+      evidence: legacy.paths,
+    },
+  };
+}
+
+export async function legacyCadMigrationReport(projectRoot: string): Promise<LegacyCadMigrationReport> {
+  const root = await fsp.realpath(path.resolve(projectRoot));
+  const legacy = await detectLegacyCad(root);
+  const files: LegacyCadMigrationReport["files"] = [];
+  for (const file of legacy.paths) {
+    let value: unknown;
+    try {
+      value = JSON.parse((await readContainedProjectFile(root, file)).toString("utf8"));
+    } catch {
+      value = undefined;
+    }
+    const fields = isJsonObject(value) ? value : {};
+    const count = Array.isArray(fields.objects)
+      ? fields.objects.length
+      : Array.isArray(fields.nodes)
+        ? fields.nodes.length
+        : undefined;
+    files.push({
+      path: file,
+      ...(typeof fields.schemaVersion === "number" ? { schemaVersion: fields.schemaVersion } : {}),
+      ...(typeof fields.buildNumber === "number" ? { buildNumber: fields.buildNumber } : {}),
+      ...(count === undefined ? {} : { objectCount: count }),
+      convertible: false,
+      recommendedAction: "archive-or-explicit-import",
+    });
+  }
+  return LegacyCadMigrationReport.parse({
+    schemaVersion: 1,
+    status: files.length > 0 ? "migration-required" : "none",
+    files,
+  });
+}
