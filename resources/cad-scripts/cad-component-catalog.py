@@ -314,12 +314,15 @@ def _check_value(parameter, value):
     name = parameter["name"]
     kind = parameter["kind"]
     if "enumValues" in parameter:
-        if not any(value == allowed and type(value) is type(allowed) for allowed in parameter["enumValues"]):
-            if not (isinstance(value, (int, float)) and not isinstance(value, bool) and value in parameter["enumValues"]):
-                raise CatalogFailure(
-                    f"parameter {name} must be one of "
-                    + ", ".join(json.dumps(allowed) for allowed in parameter["enumValues"])
-                )
+        # True == 1 in Python: a boolean matches only a boolean.
+        if not any(
+            value == allowed and isinstance(value, bool) == isinstance(allowed, bool)
+            for allowed in parameter["enumValues"]
+        ):
+            raise CatalogFailure(
+                f"parameter {name} must be one of "
+                + ", ".join(json.dumps(allowed) for allowed in parameter["enumValues"])
+            )
         return
     if value is None and not parameter["required"]:
         return

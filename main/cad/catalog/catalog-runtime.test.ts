@@ -240,23 +240,27 @@ describe("the CAD runtime's component catalogue", () => {
   );
 
   it(
-    "refuses placement arguments as parameters, with the detail advice",
+    "takes parameters as data only: placement arguments and values of another kind are refused, with the detail advice",
     async () => {
       useScripts(realScripts);
-      await expect(
-        catalog({
-          action: "acquire",
-          id: SCREW,
-          parameters: { size: "M3-0.5", length: 12, rotation: [0, 0, 90] },
-        }),
-      ).rejects.toThrow(
-        /^cad_catalog_runtime_failed:unknown parameters: rotation; allowed: size, length, fastener_type, hand, simple\n?\. Check parameter names and allowed values with cad\.catalog action="detail"/,
-      );
-      expect(
-        fs
-          .readdirSync(path.join(root, ".work/cache/cad-catalog/bd_warehouse"))
-          .filter((name) => name.endsWith(".json")),
-      ).toHaveLength(1);
+      const folder = path.join(root, ".work/cache/cad-catalog/bd_warehouse");
+      const receiptsNow = () =>
+        fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.endsWith(".json")) : [];
+      const receiptsBefore = receiptsNow();
+      const advice =
+        '. Check parameter names and allowed values with cad.catalog action="detail", or use cad.step_parts for off-the-shelf hardware.';
+      for (const [parameters, reason] of [
+        [
+          { size: "M3-0.5", length: 12, rotation: [0, 0, 90] },
+          "unknown parameters: rotation; allowed: size, length, fastener_type, hand, simple",
+        ],
+        [{ size: "M3-0.5", length: "__import__('os').getcwd()" }, "parameter length must be of kind number"],
+      ] as const) {
+        await expect(catalog({ action: "acquire", id: SCREW, parameters })).rejects.toThrow(
+          `cad_catalog_runtime_failed:${reason}${advice}`,
+        );
+      }
+      expect(receiptsNow()).toEqual(receiptsBefore);
     },
     LONG,
   );

@@ -77,7 +77,7 @@ export async function runCatalogRuntime(request: CatalogRuntimeRequest): Promise
       ...(request.readWritePaths ? { readWritePaths: request.readWritePaths } : {}),
     });
     if (result.exitCode !== 0) {
-      throw runtimeFailure(result.stderr.trim() === "" ? `exit_${result.exitCode}` : result.stderr);
+      throw runtimeFailure(result.stderr.trim() === "" ? `exit_${result.exitCode}` : result.stderr.trimEnd());
     }
     const last = result.stdout
       .split(/\r?\n/)
