@@ -28,8 +28,9 @@ export interface CoverProject {
   dispose(): void;
 }
 
-export function coverProject(prefix = "drovi-covers-"): CoverProject {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+/** In a fresh temporary folder, or in the given project folder (which `dispose` then leaves). */
+export function coverProject(existingRoot?: string): CoverProject {
+  const root = fs.realpathSync(existingRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), "drovi-covers-")));
   const store = new CadDesignStore();
   const assembly = new AssemblyPlacementStore();
   const revisions = new Map<string, string>();
@@ -63,7 +64,7 @@ export function coverProject(prefix = "drovi-covers-"): CoverProject {
       });
     },
     dispose() {
-      fs.rmSync(root, { recursive: true, force: true });
+      if (existingRoot === undefined) fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }
