@@ -6,7 +6,7 @@ import { sha256Hex } from "../../storage/content-digest.js";
 import { testToolContext } from "../../tools/test-support/test-tool-context.js";
 import type { TypedToolResponse } from "../../tools/typed-tool-response.js";
 import { type CatalogueFetch, safeFileSegment } from "./step-parts-client.js";
-import type { StepPartsSettings } from "./step-parts-settings.js";
+import { type StepPartsSettings, stepPartsSettings } from "./step-parts-settings.js";
 import { createStepPartsTool, stepPartsSchedule } from "./step-parts-tool.js";
 import { type StepPartsServer, startStepPartsServer } from "./test-support/step-parts-server.js";
 
@@ -298,5 +298,38 @@ describe("cad.step_parts names and schedules", () => {
     const tool = createStepPartsTool({ settings: settings() });
     expect(tool.description.split("\n")).toHaveLength(7);
     expect(tool.description).toContain("Loopback Parts does not carry boards");
+  });
+});
+
+describe("the STEP part catalogue's settings", () => {
+  it.each([
+    [{}, { baseUrl: undefined, name: "STEP part catalogue", maxBytes: 134_217_728, timeoutMs: 120_000 }],
+    [
+      {
+        DROVI_STEP_PARTS_URL: " https://parts.example/api/ ",
+        DROVI_STEP_PARTS_NAME: "Parts",
+        DROVI_STEP_PARTS_MAX_BYTES: "2048",
+        DROVI_STEP_PARTS_TIMEOUT_MS: "500",
+      },
+      { baseUrl: "https://parts.example/api", name: "Parts", maxBytes: 2048, timeoutMs: 500 },
+    ],
+    [
+      {
+        DROVI_STEP_PARTS_URL: "ftp://parts.example",
+        DROVI_STEP_PARTS_MAX_BYTES: "-1",
+        DROVI_STEP_PARTS_TIMEOUT_MS: "soon",
+      },
+      { baseUrl: undefined, name: "STEP part catalogue", maxBytes: 134_217_728, timeoutMs: 120_000 },
+    ],
+  ])("reads %j", (env, settings) => {
+    expect(stepPartsSettings(env)).toEqual(settings);
+  });
+
+  it("answers that no catalogue is configured before asking anything", async () => {
+    project();
+    expect(await failure({ query: "m3" }, { settings: settings({ baseUrl: undefined }) })).toBe(
+      "cad.step_parts failed (step_parts_catalogue_unconfigured: DROVI_STEP_PARTS_URL names no catalogue address). Retry once if transient, check cad.catalog for parametric hardware, or leave the part unresolved and note the gap.",
+    );
+    expect(server.requests).toEqual([]);
   });
 });
