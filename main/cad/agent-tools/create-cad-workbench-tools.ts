@@ -5,6 +5,11 @@
  * the order in which they are offered.
  */
 import type { ToolDefinition } from "../../tools/define-tool.js";
+import { createCadEditTool } from "./cad-edit-tool.js";
+import { createCadExportTool } from "./cad-export-tool.js";
+import { createCadInspectTool } from "./cad-inspect-tool.js";
+import { createCadLookTool } from "./cad-look-tool.js";
+import { createCadPointTool } from "./cad-point-tool.js";
 import type { CadToolDeps, CadToolsetContext, CadToolViewer, CadWorkbenchPort } from "./cad-tool-frame.js";
 
 /** One tool of the factory, built from the shared collaborators. */
@@ -14,7 +19,13 @@ export type CadToolBuilder = (deps: CadToolDeps) => ToolDefinition;
  * The builders in the order the tools are offered: open, readme.update,
  * arrange, steps, edit, look, point, inspect, export.
  */
-const CAD_WORKBENCH_TOOL_BUILDERS: readonly CadToolBuilder[] = [];
+const CAD_WORKBENCH_TOOL_BUILDERS: readonly CadToolBuilder[] = [
+  createCadEditTool,
+  createCadLookTool,
+  createCadPointTool,
+  createCadInspectTool,
+  createCadExportTool,
+];
 
 export function createCadWorkbenchTools(
   workbench: CadWorkbenchPort | undefined,
