@@ -58,12 +58,10 @@ async function ensureOutputFolder(projectPath: string, outputPath: string): Prom
   const folder = path.resolve(path.dirname(outputPath));
   const cache = path.join(realRoot, ...PROJECT_CACHE_SEGMENTS);
   const relative = path.relative(cache, folder);
-  if (relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative)) {
-    await ensureCheckedCacheFolder(realRoot, relative.split(path.sep), COVER_FOLDER_LINK_TRAVERSAL);
-    return;
-  }
-  if (folder === cache) {
-    await ensureCheckedCacheFolder(realRoot, [], COVER_FOLDER_LINK_TRAVERSAL);
+  const inCache = !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+  if (inCache) {
+    const segments = relative === "" ? [] : relative.split(path.sep);
+    await ensureCheckedCacheFolder(realRoot, segments, COVER_FOLDER_LINK_TRAVERSAL);
     return;
   }
   await fsp.mkdir(folder, { recursive: true });

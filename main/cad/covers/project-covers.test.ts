@@ -162,6 +162,52 @@ describe("single-design covers", () => {
   });
 });
 
+describe("board design thumbnails", () => {
+  const releaseId = "a".repeat(64);
+  function release(approvedAt: string, id = releaseId) {
+    const design = path.join(project.root, "design", "board");
+    fs.mkdirSync(path.join(design, "source"), { recursive: true });
+    fs.writeFileSync(path.join(design, "source", "pcb.config.json"), "{}");
+    const manufacturing = path.join(project.root, "manufacturing", "board");
+    const folder = path.join(manufacturing, "releases", id);
+    fs.mkdirSync(path.join(folder, "package"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "package", "assembly.step"), "ISO-10303-21;");
+    return {
+      manufacturing,
+      folder,
+      entry: { releaseId: id, designId: "board", candidateId: "c".repeat(64), approvedAt },
+    };
+  }
+
+  it("draw the latest release's board from its assembly STEP into the release's card", async () => {
+    const renderer = recordingRenderer();
+    scheduling.registerCoverRenderer(renderer.render);
+    const older = release("2026-01-01T00:00:00.000Z", "b".repeat(64));
+    const latest = release("2026-02-01T00:00:00.000Z");
+    fs.writeFileSync(
+      path.join(latest.manufacturing, "release-index.json"),
+      JSON.stringify({ schemaVersion: 1, releases: [latest.entry, older.entry] }),
+    );
+    const cover = await covers.designThumbnailSource(project.root, "board");
+    expect(cover?.path).toBe(path.join(latest.folder, "cover-card.png"));
+    expect(converted).toEqual([path.join(latest.folder, "package", "assembly.step")]);
+    expect(renderer.requests[0]).toMatchObject({ board: true, quality: "card", priority: "background" });
+  });
+
+  it("without a release fall back to the newer of the board's previews", async () => {
+    release("2026-01-01T00:00:00.000Z");
+    const previews = path.join(project.root, ".work", "pcb", "board", "previews");
+    fs.mkdirSync(previews, { recursive: true });
+    fs.writeFileSync(path.join(previews, "pcb-top.png"), "top");
+    fs.writeFileSync(path.join(previews, "pcb-routed-top.png"), "routed");
+    fs.utimesSync(path.join(previews, "pcb-top.png"), 2_000, 2_000);
+    fs.utimesSync(path.join(previews, "pcb-routed-top.png"), 1_000, 1_000);
+    expect((await covers.designThumbnailSource(project.root, "board"))?.path).toBe(
+      path.join(previews, "pcb-top.png"),
+    );
+  });
+});
+
 describe("the cover folder behind a link", () => {
   let outside: string;
   beforeEach(() => {
