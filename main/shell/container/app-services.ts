@@ -782,7 +782,7 @@ export class AppServices {
       return {
         contextPort: new HistoryRecorder({ db: services.db }),
         providerInstances: services.providerInstances,
-        capabilityServices: {},
+        capabilityServices: { cadWorkbench: services.cadWorkbench },
         sandboxedProcess: sandbox,
         agentPreferences: services.agentPreferences,
       };

@@ -119,6 +119,24 @@ describe("createProjectServices and the compute governor", () => {
     await services.dispose();
   });
 
+  it("holds the project's CAD workbench, which answers cancelled once the project's services are disposed", async () => {
+    const input = wiringInput();
+    const services = createProjectServices(input);
+    await services.dispose();
+    const opened = await services.cadWorkbench.open({
+      protocolVersion: 1,
+      projectId: "project-1",
+      projectRoot: input.projectPath,
+      sessionId: "s",
+      runId: "r",
+      designId: "lid",
+    });
+    expect(opened).toEqual({
+      ok: false,
+      error: { code: "cancelled", message: "CAD Workbench is disposed.", retryable: false },
+    });
+  });
+
   it("makes a governor of its own when none is given", async () => {
     const services = createProjectServices(wiringInput());
     expect(currentComputeGovernor()).toBeInstanceOf(ComputeLeaseGovernor);

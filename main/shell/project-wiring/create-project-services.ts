@@ -18,6 +18,7 @@ import { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapsho
 import { createArtifactsService } from "../../cad/artifacts/artifacts-service.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import { configureCadAuthority } from "../../cad/exports/cad-receipt-authority.js";
+import { CadWorkbenchController } from "../../cad/workbench/controller/cad-workbench-controller.js";
 import type { ComputeLeaseGovernor as ComputeLeaseGovernorPort } from "../../cad/preview-scheduling/compute-governor-registry.js";
 import { registerComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
@@ -238,11 +239,14 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       log: traceLinesToLog(input.diagnostics, { area: "agent", event: "agent_query_trace" }),
     });
     const queryImages = new QueryAttachmentStore({ projectPath, contextPort: recorder });
+    // The project's CAD workbench: its workers start with the first call and stop with the project.
+    const cadWorkbench = new CadWorkbenchController({ computeResources: governor });
 
     let disposed: Promise<void> | undefined;
     const dispose = (): Promise<void> => {
       disposed ??= (async () => {
         await agentQueries.dispose().catch(() => undefined);
+        await cadWorkbench.dispose().catch(() => undefined);
         unregisterSandbox();
         unregisterGovernor();
         if (ownSandbox) await ownSandbox.dispose().catch(() => undefined);
@@ -287,6 +291,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
         ...(input.revealFile ? { revealFile: input.revealFile } : {}),
       }),
       pdfRuntime,
+      cadWorkbench,
       telemetry,
       dispose,
     };
