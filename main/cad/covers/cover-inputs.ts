@@ -11,7 +11,6 @@ import { collectAssemblyDesignIds, relativePlacement } from "../assembly-members
 import { AssemblyPlacementStore, identityPlacement } from "../assembly-placement-store.js";
 import type { CoverQuality } from "../preview-scheduling/cover-queue-state.js";
 import {
-  ASSEMBLY_COVER_FOLDER,
   assemblyCoverFolderPath,
   COVER_CARD_FILE,
   COVER_PUBLISH_FILE,
@@ -30,8 +29,6 @@ import { isValidatedModelFile } from "../workbench/records/cad-document.js";
 import { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import { revisionBuildDir } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
-
-export { ASSEMBLY_COVER_FOLDER };
 
 /** A candidate together with older images to fall back on while it is not drawn yet. */
 export type ProjectCoverCandidate = CoverCandidate & { previousPaths?: string[] };

@@ -353,6 +353,21 @@ describe("the cover queue", () => {
     expect(heard).toEqual(["queued", "preparing"]);
   });
 
+  it("closing the project drops its waiting background job with nothing and leaves its foreground one", async () => {
+    const renderer = recordingRenderer();
+    scheduling.registerCoverRenderer(renderer.render);
+    covers.pauseBackgroundCovers(1_000);
+    const background = covers.queueCoverRender(candidate("back"), {
+      quality: "card",
+      priority: "background",
+    });
+    covers.projectClosed(project.root);
+    expect(await background).toBeUndefined();
+    const front = covers.queueCoverRender(candidate("front"), { quality: "card", priority: "foreground" });
+    covers.projectClosed(project.root);
+    expect((await front)?.path).toBe(candidate("front").outputPath);
+  });
+
   it("opening another project drops a waiting background job of this one with nothing", async () => {
     scheduling.registerCoverRenderer(recordingRenderer().render);
     covers.pauseBackgroundCovers(1_000);
