@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { testToolContext } from "../../tools/test-support/test-tool-context.js";
 import { buildToolsetTools, listingToolsetContext } from "../../tools/toolsets.js";
+import { createCadWorkbenchTools } from "../agent-tools/create-cad-workbench-tools.js";
 import { cadToolset } from "./cad-toolset.js";
 
 describe("the cad toolset", () => {
@@ -7,13 +9,24 @@ describe("the cad toolset", () => {
     const first = cadToolset.tools(listingToolsetContext());
     const second = cadToolset.tools(listingToolsetContext());
     expect(cadToolset.name).toBe("cad");
-    expect(first.map((tool) => tool.name)).toEqual(["cad.step_parts", "cad.catalog"]);
+    const workbenchTools = createCadWorkbenchTools(undefined, undefined).map((tool) => tool.name);
+    expect(first.map((tool) => tool.name)).toEqual(["cad.step_parts", "cad.catalog", ...workbenchTools]);
     expect(second[0]).not.toBe(first[0]);
     expect(buildToolsetTools([cadToolset]).map((tool) => tool.name)).toEqual([
       "cad.step_parts",
       "cad.catalog",
+      ...workbenchTools,
       "user.suggest_next",
     ]);
+  });
+
+  it("answers runtime_unavailable from the workbench tools when the run's services carry no workbench", async () => {
+    const look = cadToolset.tools(listingToolsetContext()).find((tool) => tool.name === "cad.look");
+    const result = await look?.execute(
+      { design_id: "box", revision: "a".repeat(64) },
+      testToolContext({ cwd: process.cwd() }),
+    );
+    expect(result).toMatchObject({ data: { success: false, error: { code: "runtime_unavailable" } } });
   });
 
   it.each([
