@@ -5,11 +5,15 @@
  * the order in which they are offered.
  */
 import type { ToolDefinition } from "../../tools/define-tool.js";
+import { createCadArrangeTool } from "./cad-arrange-tool.js";
 import { createCadEditTool } from "./cad-edit-tool.js";
 import { createCadExportTool } from "./cad-export-tool.js";
 import { createCadInspectTool } from "./cad-inspect-tool.js";
 import { createCadLookTool } from "./cad-look-tool.js";
+import { createCadOpenTool } from "./cad-open-tool.js";
 import { createCadPointTool } from "./cad-point-tool.js";
+import { createCadReadmeUpdateTool } from "./cad-readme-update-tool.js";
+import { createCadStepsTool } from "./cad-steps-tool.js";
 import type { CadToolDeps, CadToolsetContext, CadToolViewer, CadWorkbenchPort } from "./cad-tool-frame.js";
 
 /** One tool of the factory, built from the shared collaborators. */
@@ -20,6 +24,10 @@ export type CadToolBuilder = (deps: CadToolDeps) => ToolDefinition;
  * arrange, steps, edit, look, point, inspect, export.
  */
 const CAD_WORKBENCH_TOOL_BUILDERS: readonly CadToolBuilder[] = [
+  createCadOpenTool,
+  createCadReadmeUpdateTool,
+  createCadArrangeTool,
+  createCadStepsTool,
   createCadEditTool,
   createCadLookTool,
   createCadPointTool,
