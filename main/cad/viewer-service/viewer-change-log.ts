@@ -1,0 +1,310 @@
+/**
+ * Every value the user changed in the CAD viewer, per project, in the
+ * application database: the rows the agent is told of once per session,
+ * the undo and redo stack, what git has not yet been given, and the pins
+ * that hold what the user set until the value is put back or lost.
+ * Every statement is limited to the log's project.
+ */
+import type {
+  AppDatabase,
+  CadViewerChangeRow,
+  CadViewerPinRow,
+} from "../../storage/database/app-database.js";
+import {
+  sameViewerValue,
+  subjectKey,
+  subjectOfKey,
+  type ViewerChange,
+  type ViewerChangeSubject,
+  type ViewerPin,
+  type ViewerValue,
+} from "./viewer-change-texts.js";
+
+export type ViewerChangeKind = "edit" | "undo" | "redo";
+
+export interface ViewerChangeEntry {
+  sessionId: string;
+  subject: ViewerChangeSubject;
+  before: ViewerValue;
+  after: ViewerValue;
+  kind: ViewerChangeKind;
+}
+
+export interface ViewerChangeLogOptions {
+  db: AppDatabase;
+  projectId: string;
+  now?: () => Date;
+}
+
+export interface FoldedChanges {
+  changes: ViewerChange[];
+  through: number;
+}
+
+export interface UserValues {
+  parameters: { target: string; name: string; value: string | number | boolean }[];
+  placements: { objectId: string; positionMm: number[]; rotationDeg: number[] }[];
+}
+
+const SEEN_KEY = "cad_viewer_seen_seq";
+
+function parseValue(text: string): ViewerValue {
+  try {
+    return JSON.parse(text) as ViewerValue;
+  } catch {
+    return null;
+  }
+}
+
+/** Rows folded per subject: the first row gives seq and before, the last after; net-zero subjects drop out. */
+function fold(rows: readonly CadViewerChangeRow[]): ViewerChange[] {
+  const bySubject = new Map<string, ViewerChange>();
+  for (const row of rows) {
+    const key = `${row.design_id}\n${row.subject}`;
+    const found = bySubject.get(key);
+    if (found) found.after = parseValue(row.after_json);
+    else
+      bySubject.set(key, {
+        seq: row.seq,
+        subject: subjectOfKey(row.design_id, row.subject),
+        before: parseValue(row.before_json),
+        after: parseValue(row.after_json),
+      });
+  }
+  return [...bySubject.values()].filter((change) => !sameViewerValue(change.before, change.after));
+}
+
+function changeOfRow(row: CadViewerChangeRow): ViewerChange {
+  return {
+    seq: row.seq,
+    subject: subjectOfKey(row.design_id, row.subject),
+    before: parseValue(row.before_json),
+    after: parseValue(row.after_json),
+  };
+}
+
+export class ViewerChangeLog {
+  private readonly db: AppDatabase;
+  private readonly projectId: string;
+  private readonly now: () => Date;
+
+  constructor(options: ViewerChangeLogOptions) {
+    this.db = options.db;
+    this.projectId = options.projectId;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Records the entries as one group; answers their seqs in order. */
+  record(entries: readonly ViewerChangeEntry[]): number[] {
+    return this.db.transaction(() => {
+      const seqs: number[] = [];
+      for (const entry of entries) seqs.push(this.recordOne(entry, seqs[0]));
+      return seqs;
+    })();
+  }
+
+  recordOne(entry: ViewerChangeEntry, group?: number): number {
+    return this.db.transaction(() => {
+      const now = this.now().toISOString();
+      const key = subjectKey(entry.subject);
+      const designId = entry.subject.designId;
+      if (entry.kind === "edit") {
+        this.db
+          .prepare(
+            "update cad_viewer_changes set state = 'dead' where project_id = ? and design_id = ? and state = 'undone'",
+          )
+          .run(this.projectId, designId);
+      }
+      const inserted = this.db
+        .prepare(
+          `insert into cad_viewer_changes (project_id, session_id, design_id, subject, before_json, after_json, kind, state, created_at)
+           values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          this.projectId,
+          entry.sessionId,
+          designId,
+          key,
+          JSON.stringify(entry.before),
+          JSON.stringify(entry.after),
+          entry.kind,
+          entry.kind === "edit" ? "done" : "history",
+          now,
+        );
+      const seq = Number(inserted.lastInsertRowid);
+      if (entry.kind === "edit") {
+        this.db.prepare("update cad_viewer_changes set stack_seq = ? where seq = ?").run(group ?? seq, seq);
+      }
+      const pin = this.db
+        .prepare(
+          "select baseline_json from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?",
+        )
+        .get(this.projectId, designId, key) as Pick<CadViewerPinRow, "baseline_json"> | undefined;
+      const baseline = pin ? parseValue(pin.baseline_json) : entry.before;
+      if (sameViewerValue(baseline, entry.after)) {
+        this.db
+          .prepare("delete from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?")
+          .run(this.projectId, designId, key);
+      } else if (pin) {
+        this.db
+          .prepare(
+            "update cad_viewer_pins set value_json = ?, updated_at = ? where project_id = ? and design_id = ? and subject = ?",
+          )
+          .run(JSON.stringify(entry.after), now, this.projectId, designId, key);
+      } else {
+        this.db
+          .prepare(
+            `insert into cad_viewer_pins (project_id, design_id, subject, baseline_json, value_json, updated_at)
+             values (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(this.projectId, designId, key, JSON.stringify(baseline), JSON.stringify(entry.after), now);
+      }
+      return seq;
+    })();
+  }
+
+  /** The project's pins (or one design's), oldest update first. */
+  pins(designId?: string): ViewerPin[] {
+    const rows = (
+      designId === undefined
+        ? this.db
+            .prepare("select * from cad_viewer_pins where project_id = ? order by updated_at, rowid")
+            .all(this.projectId)
+        : this.db
+            .prepare(
+              "select * from cad_viewer_pins where project_id = ? and design_id = ? order by updated_at, rowid",
+            )
+            .all(this.projectId, designId)
+    ) as CadViewerPinRow[];
+    return rows.map((row) => ({
+      subject: subjectOfKey(row.design_id, row.subject),
+      baseline: parseValue(row.baseline_json),
+      value: parseValue(row.value_json),
+    }));
+  }
+
+  release(subjects: readonly ViewerChangeSubject[]): void {
+    if (subjects.length === 0) return;
+    const remove = this.db.prepare(
+      "delete from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?",
+    );
+    this.db.transaction(() => {
+      for (const subject of subjects) remove.run(this.projectId, subject.designId, subjectKey(subject));
+    })();
+  }
+
+  /** The design's parameter and object-placement pins as the workbench protects them. */
+  userValues(designId: string): UserValues {
+    const values: UserValues = { parameters: [], placements: [] };
+    for (const pin of this.pins(designId)) {
+      const value = pin.value;
+      if (pin.subject.kind === "parameter" && value !== null && typeof value !== "object") {
+        values.parameters.push({ target: pin.subject.target, name: pin.subject.name, value });
+      } else if (pin.subject.kind === "placement" && value !== null && typeof value === "object") {
+        values.placements.push({
+          objectId: pin.subject.objectId,
+          positionMm: [...value.positionMm],
+          rotationDeg: [...value.rotationDeg],
+        });
+      }
+    }
+    return values;
+  }
+
+  seenThrough(sessionId: string): number {
+    const stored = this.db
+      .prepare("select value_json from session_data where session_id = ? and key = ?")
+      .get(sessionId, SEEN_KEY) as { value_json: string } | undefined;
+    if (stored) {
+      const value = Number(parseValue(stored.value_json));
+      return Number.isFinite(value) ? value : 0;
+    }
+    const oldestUnseen = this.db
+      .prepare("select min(seq) as seq from cad_viewer_changes where project_id = ? and seen = 0")
+      .get(this.projectId) as { seq: number | null };
+    if (oldestUnseen.seq !== null) return oldestUnseen.seq - 1;
+    const highest = this.db
+      .prepare("select max(seq) as seq from cad_viewer_changes where project_id = ?")
+      .get(this.projectId) as { seq: number | null };
+    return highest.seq ?? 0;
+  }
+
+  unseen(sessionId: string): FoldedChanges {
+    const position = this.seenThrough(sessionId);
+    const rows = this.db
+      .prepare("select * from cad_viewer_changes where project_id = ? and seq > ? order by seq")
+      .all(this.projectId, position) as CadViewerChangeRow[];
+    return { changes: fold(rows), through: rows.at(-1)?.seq ?? position };
+  }
+
+  markSeen(sessionId: string, through: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `insert into session_data (session_id, key, value_json) values (?, ?, ?)
+           on conflict (session_id, key) do update set value_json = excluded.value_json`,
+        )
+        .run(sessionId, SEEN_KEY, JSON.stringify(through));
+      this.db
+        .prepare("update cad_viewer_changes set seen = 1 where project_id = ? and seq <= ? and seen = 0")
+        .run(this.projectId, through);
+    })();
+  }
+
+  undoStep(designId: string): ViewerChange[] {
+    const rows = this.db
+      .prepare(
+        `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'done'
+           and stack_seq = (select max(stack_seq) from cad_viewer_changes
+                            where project_id = ? and design_id = ? and kind = 'edit' and state = 'done')
+         order by seq`,
+      )
+      .all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
+    return rows.map(changeOfRow);
+  }
+
+  redoStep(designId: string): ViewerChange[] {
+    const rows = this.db
+      .prepare(
+        `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'undone'
+           and undone_seq = (select max(undone_seq) from cad_viewer_changes
+                             where project_id = ? and design_id = ? and kind = 'edit' and state = 'undone')
+         order by seq`,
+      )
+      .all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
+    return rows.map(changeOfRow);
+  }
+
+  markUndone(seqs: readonly number[], undoSeq: number): void {
+    const update = this.db.prepare(
+      "update cad_viewer_changes set state = 'undone', undone_seq = ? where project_id = ? and seq = ?",
+    );
+    this.db.transaction(() => {
+      for (const seq of seqs) update.run(undoSeq, this.projectId, seq);
+    })();
+  }
+
+  markRedone(seqs: readonly number[], stackSeq: number): void {
+    const update = this.db.prepare(
+      "update cad_viewer_changes set state = 'done', stack_seq = ? where project_id = ? and seq = ?",
+    );
+    this.db.transaction(() => {
+      for (const seq of seqs) update.run(stackSeq, this.projectId, seq);
+    })();
+  }
+
+  uncommitted(): FoldedChanges {
+    const rows = this.db
+      .prepare("select * from cad_viewer_changes where project_id = ? and committed = 0 order by seq")
+      .all(this.projectId) as CadViewerChangeRow[];
+    return { changes: fold(rows), through: rows.at(-1)?.seq ?? 0 };
+  }
+
+  markCommitted(through: number): void {
+    this.db
+      .prepare(
+        "update cad_viewer_changes set committed = 1 where project_id = ? and seq <= ? and committed = 0",
+      )
+      .run(this.projectId, through);
+  }
+}
