@@ -136,3 +136,78 @@ describe("GitCommandClient", () => {
     expect(fs.readFileSync(seen, "utf8")).toBe("none");
   });
 });
+
+describe("GitCommandClient.commitPaths", () => {
+  const identity = {
+    GIT_AUTHOR_NAME: "Tester",
+    GIT_AUTHOR_EMAIL: "tester@example.test",
+    GIT_COMMITTER_NAME: "Tester",
+    GIT_COMMITTER_EMAIL: "tester@example.test",
+    GIT_CONFIG_GLOBAL: "/dev/null",
+    GIT_CONFIG_NOSYSTEM: "1",
+  };
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    fs.writeFileSync(path.join(dir, file), text);
+  };
+
+  it("commits every change under the paths and nothing else, with the trimmed message", async () => {
+    write("design/enclosure/source/design.json", "{}");
+    write("design/enclosure/source/old.py", "x");
+    write("notes.txt", "a");
+    commit("base");
+    write("design/enclosure/source/design.json", '{"wall_mm": 2.5}');
+    fs.rmSync(path.join(dir, "design/enclosure/source/old.py"));
+    write("design/enclosure/source/parts/new.py", "y");
+    write("design/assembly.json", "{}");
+    write("notes.txt", "b");
+    git("add", "notes.txt");
+    const client = new GitCommandClient(dir, { env: identity });
+    const message =
+      "\n chore(cad): enclosure: lid.wall_mm 2 → 2.5 in the viewer\n\n- lid.wall_mm 2 → 2.5\n\n";
+    const sha = await client.commitPaths(["design/enclosure/source", "design/missing/source"], message);
+    expect(sha).toBe(git("rev-parse", "HEAD"));
+    expect(git("log", "-1", "--format=%B")).toBe(
+      "chore(cad): enclosure: lid.wall_mm 2 → 2.5 in the viewer\n\n- lid.wall_mm 2 → 2.5",
+    );
+    expect(git("show", "--name-status", "--format=", "HEAD").split("\n").sort()).toEqual([
+      "A\tdesign/enclosure/source/parts/new.py",
+      "D\tdesign/enclosure/source/old.py",
+      "M\tdesign/enclosure/source/design.json",
+    ]);
+    // What was staged or changed elsewhere stays as it was.
+    expect(git("status", "--porcelain").split("\n").sort()).toEqual([
+      "?? design/assembly.json",
+      "M  notes.txt",
+    ]);
+  });
+
+  it("does nothing for no paths or no change under them", async () => {
+    write("design/a/source/design.json", "{}");
+    const base = commit("base");
+    write("other.txt", "changed");
+    const client = new GitCommandClient(dir, { env: identity });
+    expect(await client.commitPaths([], "chore: nothing")).toBeUndefined();
+    expect(await client.commitPaths(["design/a/source"], "chore: nothing")).toBeUndefined();
+    expect(git("rev-parse", "HEAD")).toBe(base);
+  });
+
+  it("refuses arguments over 128 KiB before git starts, and names installing git when there is none", async () => {
+    const started = path.join(dir, ".git", "started");
+    const recordingGit = path.join(dir, ".git", "recording-git");
+    fs.writeFileSync(recordingGit, `#!/bin/sh\ntouch "${started}"\nexec git "$@"\n`, { mode: 0o755 });
+    const client = new GitCommandClient(dir, { command: recordingGit, env: identity });
+    const paths = Array.from({ length: 2000 }, (_, i) => `design/${"x".repeat(60)}-${i}/source`);
+    await expect(client.commitPaths(paths, "chore: many")).rejects.toMatchObject({
+      code: "git_arguments_too_large",
+      message: expect.stringMatching(
+        /^git status was given \d+ bytes of arguments, over the 131072 byte limit\. Pass the payload on stdin instead\.$/,
+      ),
+    });
+    expect(fs.existsSync(started)).toBe(false);
+    const missing = new GitCommandClient(dir, { command: path.join(dir, "no-git") });
+    await expect(missing.commitPaths(["design"], "chore: x")).rejects.toMatchObject({
+      code: "git_unavailable",
+    });
+  });
+});

@@ -1,15 +1,23 @@
 /**
  * The git command line of one project folder, for what the agent-run layer
- * needs of it: where HEAD is, and which commits a run added since; and the
- * project's ignore file.
+ * needs of it: where HEAD is, which commits a run added since, and commits
+ * limited to given paths; and the project's ignore file.
  *
  * git runs as a child process with an argument list (never a shell), in
  * the project folder, one command after another per client.
  */
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import { z } from "zod";
+import { CodedError } from "../../../common/errors.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import { type GitIgnoreOptions, writeGitIgnore } from "./git-ignore.js";
+import {
+  assertGitArgumentsFit,
+  GIT_STDERR_KEEP_LIMIT,
+  GIT_STDOUT_BYTES_LIMIT,
+  GitUnavailableError,
+  gitOutputTooLargeError,
+} from "./git-rules.js";
 
 export interface GitHead {
   /** Short name of the current branch; null when HEAD is detached or git failed. */
@@ -41,7 +49,6 @@ export interface GitCommandClientOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
-const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 const FIELD_SEPARATOR = "\u001f";
 
 const commitIdSchema = z.string().regex(/^(?:[0-9a-f]{40}|[0-9a-f]{64})$/);
@@ -127,6 +134,45 @@ export class GitCommandClient {
     return this.writeGitIgnore(options);
   }
 
+  /**
+   * Commits every change under the given project-relative paths, and
+   * nothing else, with the trimmed message read from standard input.
+   * Answers the new commit, or nothing when the list is empty or nothing
+   * under those paths changed.
+   */
+  commitPaths(paths: readonly string[], message: string): Promise<string | undefined> {
+    return this.serial(async () => {
+      if (paths.length === 0) return undefined;
+      const status = await this.checked([
+        "--literal-pathspecs",
+        "status",
+        "--porcelain=v1",
+        "-z",
+        "--untracked-files=all",
+        "--",
+        ...paths,
+      ]);
+      const changed = status.stdout.split("\0").filter((entry) => entry !== "");
+      const touched = paths.filter((given) => {
+        const folder = given.replace(/\/+$/, "");
+        return changed.some((entry) => {
+          const file = entry.slice(3);
+          return file === folder || file.startsWith(`${folder}/`);
+        });
+      });
+      if (touched.length === 0) return undefined;
+      await this.checked(["--literal-pathspecs", "add", "--all", "--", ...touched]);
+      await this.checked(["--literal-pathspecs", "commit", "--quiet", "--file=-", "--", ...touched], {
+        input: message.trim(),
+      });
+      const head = await this.run(["rev-parse", "--verify", "--quiet", "HEAD^{commit}"]);
+      const commit = commitIdSchema.safeParse(head.stdout.trim());
+      if (head.exitCode !== 0 || !commit.success)
+        throw new CodedError("git_commit_missing", "git_commit_missing");
+      return commit.data;
+    });
+  }
+
   private async readHeadNow(): Promise<GitHead> {
     const branch = await this.run(["symbolic-ref", "--quiet", "--short", "HEAD"]).catch(failedToRun);
     const commit = await this.run(["rev-parse", "--verify", "--quiet", "HEAD^{commit}"]).catch(failedToRun);
@@ -152,27 +198,72 @@ export class GitCommandClient {
     return commits;
   }
 
-  /** Runs git in the project folder; a non-zero exit answers its code, a failure to run throws. */
-  private run(args: string[]): Promise<GitOutput> {
+  private async checked(args: string[], options: { input?: string } = {}): Promise<GitOutput> {
+    const output = await this.run(args, options);
+    if (output.exitCode !== 0) throw new GitCommandError(args, output.exitCode, output.stderr);
+    return output;
+  }
+
+  /**
+   * Runs git in the project folder; a non-zero exit answers its code. A
+   * git that cannot start, arguments over the limit, output over the limit
+   * and the time limit throw.
+   */
+  private run(args: string[], options: { input?: string } = {}): Promise<GitOutput> {
+    assertGitArgumentsFit(args);
     return new Promise((resolve, reject) => {
-      execFile(
-        this.command,
-        args,
-        {
-          cwd: this.projectPath,
-          env: this.env,
-          timeout: this.timeoutMs,
-          maxBuffer: MAX_OUTPUT_BYTES,
-          windowsHide: true,
-          encoding: "utf8",
-        },
-        (error, stdout, stderr) => {
-          if (!error) return resolve({ exitCode: 0, stdout, stderr });
-          const exitCode = (error as { code?: unknown }).code;
-          if (typeof exitCode === "number") return resolve({ exitCode, stdout, stderr });
-          reject(error);
-        },
+      const child = spawn(this.command, args, {
+        cwd: this.projectPath,
+        env: this.env,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      let stdoutBytes = 0;
+      let stderrBytes = 0;
+      let failure: Error | undefined;
+      const stop = (error: Error) => {
+        failure ??= error;
+        child.kill("SIGKILL");
+      };
+      const timer = setTimeout(
+        () =>
+          stop(
+            new CodedError("git_timed_out", `git ${args[0] ?? ""} did not finish in ${this.timeoutMs} ms.`),
+          ),
+        this.timeoutMs,
       );
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdoutBytes += chunk.length;
+        if (stdoutBytes > GIT_STDOUT_BYTES_LIMIT) stop(gitOutputTooLargeError(args));
+        else stdout.push(chunk);
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        if (stderrBytes > GIT_STDERR_KEEP_LIMIT) return;
+        stderrBytes += chunk.length;
+        stderr.push(chunk);
+      });
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(options.input ?? "");
+      child.on("error", (error: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(
+          error.code === "ENOENT" || error.code === "EACCES"
+            ? new GitUnavailableError({ cause: error })
+            : error,
+        );
+      });
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        if (failure) return reject(failure);
+        const output = {
+          stdout: Buffer.concat(stdout).toString("utf8"),
+          stderr: Buffer.concat(stderr).toString("utf8"),
+        };
+        if (code === null) return reject(new GitCommandError(args, -1, output.stderr));
+        resolve({ exitCode: code, ...output });
+      });
     });
   }
 
