@@ -1,13 +1,19 @@
 /**
  * The 3D viewer's studio look in the real build: a still view is refined
  * for 108 frames and then draws nothing more, orbiting keeps at most 24
- * frames of history, a colour change starts the refinement over, and the
- * converged bracket matches its baselines at device scales 1 and 2.
+ * frames of history, a colour change starts the refinement over without
+ * counting as a camera move, a resize starts it over without history, the
+ * accumulation gets the size of a pixel for either projection, a model
+ * with nothing shown hides the shadow lights and still shows its frame,
+ * and the converged bracket matches its baselines at device scales 1 and 2.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StudioPass } from "../renderer/viewer/test-page/studio-probe.js";
+import type { ViewerTestProps } from "../renderer/viewer/test-page/viewer-test-page.js";
 import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import { waitFor } from "./test-support/app-process.js";
 import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
@@ -27,16 +33,51 @@ afterAll(async () => {
   fs.rmSync(SCRATCH, { recursive: true, force: true });
 });
 
-async function openStudio(extra: { modelColor?: string } = {}): Promise<void> {
-  await world.open();
-  await world.setProps({
+function studioProps(extra: ViewerTestProps = {}): ViewerTestProps {
+  return {
     href: world.address("design/bracket.glb"),
     displayName: "bracket",
     appearanceMode: "studio",
     box: BOX,
     ...extra,
-  });
+  };
+}
+
+/** Opens the bracket in the studio look; the passes are noted from before its first frame. */
+async function openStudio(extra: ViewerTestProps = {}): Promise<void> {
+  await world.open();
+  await world.setProps(studioProps(extra));
+  await waitFor("the viewer on the page", () => world.page.evaluate(() => window.__viewerTest?.facts()));
+  await watchPasses();
   await world.waitForStatus("ready");
+}
+
+/** Forgets the passes noted so far and notes those that follow. */
+async function watchPasses(): Promise<void> {
+  await world.page.evaluate(async () => (await window.__viewerTest?.studioProbe())?.watchStudioPasses());
+}
+
+async function passes(): Promise<StudioPass[]> {
+  return world.page.evaluate(async () => (await window.__viewerTest?.studioProbe())?.studioPasses() ?? []);
+}
+
+/** The refinement after a change: more frames than `before` and then 108 still ones. */
+async function refinedAfter(before: number) {
+  return waitFor(
+    "the refinement after the change",
+    async () => {
+      const facts = await world.facts();
+      return facts.frames > before && facts.studio && facts.studio.refinement >= 108 ? facts : undefined;
+    },
+    180_000,
+  );
+}
+
+/** The colour at the middle of the viewer's box, in device pixels. */
+async function middlePixel(): Promise<number[]> {
+  const png = PNG.sync.read(await world.screenshot('[data-testid="viewer-box"]'));
+  const at = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
+  return [...png.data.subarray(at, at + 3)];
 }
 
 async function converged() {
@@ -83,19 +124,109 @@ describe("refinement", () => {
     expect(new Set(limits.slice(-106))).toEqual(new Set([1_000_000]));
     expect(settled.studio?.historyLimit).toBe(1_000_000);
 
-    const before = (await world.facts()).frames;
-    await world.setProps({
-      href: world.address("design/bracket.glb"),
-      displayName: "bracket",
-      appearanceMode: "studio",
-      box: BOX,
-      modelColor: "#d04040",
-    });
-    await waitFor("a restarted refinement", async () =>
-      (await world.facts()).frames > before ? true : undefined,
+    const before = await world.facts();
+    await watchPasses();
+    await world.setProps(studioProps({ modelColor: "#d04040" }));
+    const again = await refinedAfter(before.frames);
+    expect(again.frames - before.frames).toBeGreaterThanOrEqual(108);
+    // the new colour starts over where the camera is: no frame counts as a camera move, none keeps 8
+    const seen = await passes();
+    expect(seen[0]).toMatchObject({ changed: true, cameraMoved: false, historyLimit: 24 });
+    expect(seen.filter((pass) => pass.cameraMoved)).toEqual([]);
+    expect(seen.map((pass) => pass.historyLimit)).not.toContain(8);
+    expect([again.position, again.target, again.zoom]).toEqual([before.position, before.target, before.zoom]);
+  }, 300_000);
+});
+
+describe("repaints of a still view", () => {
+  it("show the finished image again without starting over", async () => {
+    await openStudio();
+    const still = await converged();
+    await watchPasses();
+    // the pointer entering the view repaints it at once and over the following 1.2 s
+    const box = await world.page.locator('[data-testid="viewer-box"]').boundingBox();
+    await world.page.mouse.move(0, 0);
+    await world.page.mouse.move((box?.x ?? 0) + BOX.width / 2, (box?.y ?? 0) + BOX.height / 2);
+    await waitFor("the first repaint", async () =>
+      (await world.facts()).frames > still.frames ? true : undefined,
     );
-    const again = await converged();
-    expect(again.frames - before).toBeGreaterThanOrEqual(108);
+    await nextFrames(4);
+    const after = await world.facts();
+    expect(after.studio?.refinement).toBe(108);
+    expect(await passes()).toEqual([]);
+  }, 300_000);
+});
+
+describe("resizing", () => {
+  it("makes the targets again at the new size and starts over without history", async () => {
+    await openStudio();
+    const still = await converged();
+    await watchPasses();
+    await world.setProps(studioProps({ box: { width: BOX.width + 32, height: BOX.height + 16 } }));
+    await refinedAfter(still.frames);
+    const seen = await passes();
+    expect(seen[0]).toMatchObject({
+      hasHistory: false,
+      changed: true,
+      cameraMoved: true,
+      historyLimit: 24,
+      width: BOX.width + 32,
+      height: BOX.height + 16,
+    });
+    expect(seen[1]).toMatchObject({ hasHistory: true, historyLimit: 8 });
+    expect(seen.filter((pass) => !pass.hasHistory)).toHaveLength(1);
+    expect(new Set(seen.map((pass) => `${pass.width}x${pass.height}`))).toEqual(
+      new Set([`${BOX.width + 32}x${BOX.height + 16}`]),
+    );
+  }, 300_000);
+});
+
+describe("the size of a pixel", () => {
+  it.each([
+    ["orthographic", "the frustum's width over the zoom, per pixel of the width"],
+    ["perspective", "at unit distance, per pixel of the height"],
+  ] as const)(
+    "is given to the accumulation for the %s camera: %s",
+    async (cameraProjection, _meaning) => {
+      await openStudio({ cameraProjection });
+      const seen = await waitFor("three studio frames", async () => {
+        const noted = await passes();
+        return noted.length >= 3 ? noted : undefined;
+      });
+      for (const pass of seen) {
+        expect(pass.camera.perspective).toBe(cameraProjection === "perspective");
+        expect(pass.perspective).toBe(cameraProjection === "perspective");
+        const expected = pass.camera.perspective
+          ? (2 * Math.tan((pass.camera.fov * Math.PI) / 360)) / pass.height
+          : (pass.camera.right - pass.camera.left) / (pass.camera.zoom * pass.width);
+        expect(pass.pixelSize / expected).toBeCloseTo(1, 9);
+      }
+    },
+    300_000,
+  );
+});
+
+describe("an empty model box", () => {
+  it("hides the shadow lights and still draws and shows the frame", async () => {
+    const shown = {
+      backgroundColor: "#ffffff",
+      knownComponents: [{ id: "bracket", label: "Bracket" }],
+    };
+    await openStudio(shown);
+    const still = await converged();
+    expect((await passes()).at(-1)?.shadowLightsShown).toEqual([true, true, true, true]);
+    expect(Math.min(...(await middlePixel()))).toBeLessThan(200);
+    await watchPasses();
+    await world.setProps(studioProps({ ...shown, hiddenComponentNames: ["bracket"] }));
+    const empty = await refinedAfter(still.frames);
+    expect(empty.meshes.map((mesh) => mesh.visible)).toEqual([false]);
+    const seen = await passes();
+    expect(seen.length).toBeGreaterThanOrEqual(108);
+    expect(new Set(seen.map((pass) => pass.shadowLightsShown.join()))).toEqual(
+      new Set(["false,false,false,false"]),
+    );
+    // the frame shown is the white background, not the bracket drawn before
+    expect(Math.min(...(await middlePixel()))).toBeGreaterThanOrEqual(250);
   }, 300_000);
 });
 

@@ -33,6 +33,8 @@ import {
 
 export const DAMPING_FACTOR = 0.15;
 export const SETTLE_IDLE_FRAMES = 12;
+/** A squared move (mm²) or a turn (1 − |cos|) this small is the rounding of a camera that stayed put. */
+const ROUNDING_ONLY = 1e-12;
 const NO_BUTTON = -1 as MOUSE;
 
 export interface RigHost {
@@ -331,7 +333,7 @@ export class CameraRig {
       if (!this.controls.enableDamping || !this.controls.enabled) {
         this.settling = false;
         settleEnded = true;
-      } else if (this.controls.update()) {
+      } else if (this.updateControls()) {
         this.idleFrames = 0;
         settleContinues = true;
       } else {
@@ -348,9 +350,32 @@ export class CameraRig {
     };
   }
 
+  /**
+   * Updates the controls. Their update places the camera afresh from its
+   * angles even when nothing is to move, which rounds it a little
+   * differently: when that is all it did, the camera keeps its exact place,
+   * so that a still view is not taken for a moved one (the studio look
+   * would start its refinement over).
+   */
+  private updateControls(): boolean {
+    const { camera, controls } = this;
+    const position = camera.position.clone();
+    const quaternion = camera.quaternion.clone();
+    const moved = controls.update();
+    if (
+      camera.position.distanceToSquared(position) <= ROUNDING_ONLY &&
+      1 - Math.abs(camera.quaternion.dot(quaternion)) <= ROUNDING_ONLY
+    ) {
+      camera.position.copy(position);
+      camera.quaternion.copy(quaternion);
+      camera.updateMatrixWorld();
+    }
+    return moved;
+  }
+
   private resync(frameTime?: number): void {
     if (this.tornDown) return;
-    this.controls.update();
+    this.updateControls();
     this.host.renderNow({ updateScaleBar: true, frameTime });
     this.startSettling();
   }

@@ -1,21 +1,29 @@
 /**
  * Runs the studio look's accumulation pass on small synthetic frames in
  * this page's WebGL, for the tests: a 4 × 4 frame of one colour and depth
- * per run, an orthographic camera at rest, the average and count read back.
+ * per run, an orthographic camera at rest, the average and count read back;
+ * and what the shown viewer's studio look hands that pass in each frame.
  */
 import {
   DataTexture,
+  type DirectionalLight,
   FloatType,
+  type Mesh,
   NearestFilter,
   OrthographicCamera,
+  type PerspectiveCamera,
   RedFormat,
   RGBAFormat,
+  type ShaderMaterial,
   Vector2,
   WebGLRenderer,
   WebGLRenderTarget,
 } from "three";
+import { inspectViewerCanvas } from "../index.js";
+import { COVER_LIGHT_GROUP_NAME } from "../studio/cover-light-renderer.js";
 import { createFullScreenPass } from "../studio/full-screen-pass.js";
 import { createAccumulationMaterial } from "../studio/temporal-accumulation.js";
+import { viewerCanvas } from "./viewer-facts.js";
 
 export interface ProbeFrame {
   colour: [number, number, number];
@@ -107,4 +115,77 @@ export function runAccumulation(frames: ProbeFrame[]): { average: number[]; dist
   renderer.dispose();
   renderer.forceContextLoss();
   return results;
+}
+
+/** What the studio look handed its accumulation pass in one frame, with the view it drew. */
+export interface StudioPass {
+  hasHistory: boolean;
+  changed: boolean;
+  cameraMoved: boolean;
+  historyLimit: number;
+  pixelSize: number;
+  perspective: boolean;
+  /** The history target drawn into, in pixels. */
+  width: number;
+  height: number;
+  /** The shown viewer's camera: its frustum and zoom, or its vertical field of view in degrees. */
+  camera: { perspective: boolean; left: number; right: number; zoom: number; fov: number };
+  /** Whether each of the studio's shadow lights was shown in that frame. */
+  shadowLightsShown: boolean[];
+}
+
+const passes: StudioPass[] = [];
+const watched = new WeakSet<WebGLRenderer>();
+
+function shownViewer() {
+  const canvas = viewerCanvas();
+  const inside = canvas ? inspectViewerCanvas(canvas) : undefined;
+  if (!inside?.renderer || !inside.scene || !inside.camera) throw new Error("no viewer on the page");
+  return { renderer: inside.renderer, scene: inside.scene, camera: inside.camera };
+}
+
+/** From now on, notes every accumulation pass of the shown viewer's studio look. */
+export function watchStudioPasses(): void {
+  passes.length = 0;
+  const { renderer } = shownViewer();
+  if (watched.has(renderer)) return;
+  watched.add(renderer);
+  const render = renderer.render.bind(renderer);
+  renderer.render = (scene, camera) => {
+    const pass = scene.children[0] as Mesh | undefined;
+    const uniforms = (pass?.material as ShaderMaterial | undefined)?.uniforms;
+    if (uniforms?.historyLimit && uniforms.pixelSize) {
+      const shown = shownViewer();
+      const view = shown.camera as PerspectiveCamera & Partial<OrthographicCamera>;
+      const target = renderer.getRenderTarget();
+      const lights: boolean[] = [];
+      shown.scene.getObjectByName(COVER_LIGHT_GROUP_NAME)?.traverse((node) => {
+        const light = node as DirectionalLight;
+        if (light.isDirectionalLight && light.castShadow) lights.push(light.visible);
+      });
+      passes.push({
+        hasHistory: uniforms.hasHistory?.value === true,
+        changed: uniforms.changed?.value === true,
+        cameraMoved: uniforms.cameraMoved?.value === true,
+        historyLimit: Number(uniforms.historyLimit.value),
+        pixelSize: Number(uniforms.pixelSize.value),
+        perspective: uniforms.perspective?.value === true,
+        width: target?.width ?? 0,
+        height: target?.height ?? 0,
+        camera: {
+          perspective: view.isPerspectiveCamera === true,
+          left: view.left ?? 0,
+          right: view.right ?? 0,
+          zoom: view.zoom,
+          fov: view.fov ?? 0,
+        },
+        shadowLightsShown: lights,
+      });
+    }
+    render(scene, camera);
+  };
+}
+
+export function studioPasses(): StudioPass[] {
+  return passes.map((pass) => ({ ...pass }));
 }
