@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import { cadDesignBuildsPath, releasesPath } from "../../storage/layout/project-layout.js";
 import { CadDesignStore } from "../workbench/store/cad-design-store.js";
@@ -21,6 +22,11 @@ import {
 import { CadExportReceipt, RECEIPT_FILE, RECEIPT_KIND } from "./export-receipt.js";
 
 export type CadExportFormat = "step" | "stl" | "3mf";
+
+/** The receipt's form with its signature left to the authority, so that an unsigned receipt reads as not verified. */
+const ReleaseReceipt = CadExportReceipt.omit({ authority: true }).extend({
+  authority: z.unknown().optional(),
+});
 
 export interface ReleaseRequest {
   designId: string;
@@ -117,7 +123,7 @@ export class CadExportService {
     } catch {
       fail("cad_export_release_format_stale");
     }
-    const receipt = CadExportReceipt.safeParse(signed);
+    const receipt = ReleaseReceipt.safeParse(signed);
     if (!receipt.success) fail("cad_export_release_format_stale");
     const receiptPath = path.relative(root, receiptFile);
     if (!isInside(root, receiptFile)) fail("cad_export_release_artifact_invalid");

@@ -122,6 +122,27 @@ describe("release STEP copies", () => {
         "cad_export_release_artifact_invalid",
       );
 
+      const receiptFile = path.join(world.root, "manufacturing/gear/releases", releaseId, "receipt.json");
+      const signedText = readFileSync(receiptFile, "utf8");
+      const { authority, ...unsigned } = JSON.parse(signedText);
+      for (const [text, code] of [
+        [JSON.stringify(unsigned), "cad_export_release_invalid"],
+        [
+          JSON.stringify({ ...unsigned, authority: { ...authority, mac: "0".repeat(64) } }),
+          "cad_export_release_invalid",
+        ],
+        [JSON.stringify({ ...unsigned, authority, schemaVersion: 2 }), "cad_export_release_format_stale"],
+      ] as const) {
+        writeFileSync(receiptFile, text);
+        expect(await refused(exportsService, { designId: "gear", releaseId })).toBe(code);
+      }
+      await expect(
+        exportsService.exportReleaseStep({ designId: "gear", releaseId }, path.join(out, "unsigned.step")),
+      ).rejects.toThrow("cad_export_release_format_stale");
+      expect(existsSync(path.join(out, "unsigned.step"))).toBe(false);
+      writeFileSync(receiptFile, signedText);
+      expect(await refused(exportsService, { designId: "gear", releaseId })).toBe("resolved");
+
       const copy = readFileSync(step);
       appendFileSync(step, "\n");
       expect(await refused(exportsService, { designId: "gear", releaseId })).toBe(
