@@ -1,12 +1,13 @@
 /**
  * One zip archive of exported object files, all inside one top folder
- * named after the archive, deflated at level 9 and written as it is made.
+ * named after the archive, deflated at level 9 off the main thread and
+ * written as it is made.
  * A failed write leaves no partial archive behind.
  */
 import { createReadStream, createWriteStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { Zip, ZipDeflate } from "fflate";
+import { AsyncZipDeflate, Zip } from "fflate";
 import { CodedError } from "../../../common/errors.js";
 
 export interface ZipFileEntry {
@@ -44,7 +45,7 @@ export async function writeObjectsZip(archivePath: string, files: readonly ZipFi
   });
   try {
     for (const file of files) {
-      const entry = new ZipDeflate(`${folder}/${file.name}`, { level: 9 });
+      const entry = new AsyncZipDeflate(`${folder}/${file.name}`, { level: 9 });
       zip.add(entry);
       for await (const chunk of createReadStream(file.path)) {
         entry.push(chunk as Buffer);
