@@ -39,7 +39,7 @@ const edit = (
   sessionId: string,
   before: ViewerValue,
   after: ViewerValue,
-  subject = wall,
+  subject: ViewerChangeSubject = wall,
 ): ViewerChangeEntry => ({
   sessionId,
   subject,

@@ -1,0 +1,423 @@
+/**
+ * The state of one design as the window's CAD viewer shows it: its
+ * targets with the values it was last built with, its objects with sizes
+ * and placements, its built model (rebuilt when the preview is missing),
+ * and the assembly scene around it framed on an anchor design.
+ */
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { CodedError, errorMessageOf } from "../../../common/errors.js";
+import { reportFailureOnce } from "../../storage/diagnostics/failure-reporter.js";
+import { designRootPath } from "../../storage/layout/project-layout.js";
+import { collectAssemblyDesignIds, readContractDesigns, relativePlacement } from "../assembly-membership.js";
+import {
+  type AssemblyPlacementFile,
+  type AssemblyPlacementStore,
+  identityPlacement,
+} from "../assembly-placement-store.js";
+import type {
+  CadOpenValue,
+  CadRequestContext,
+  CadResultEnvelope,
+} from "../workbench/controller/cad-workbench-controller.js";
+import type { ControllerErrorRecord } from "../workbench/controller/controller-errors.js";
+import { VALIDATED_MODEL_FORMAT } from "../workbench/records/cad-document.js";
+import { EMPTY_DESIGN_STATE_HASH } from "../workbench/state/design-state-hash.js";
+import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
+import { revisionBuildDir } from "../workbench/store/design-paths.js";
+import type { CadOpenedDesign } from "../workbench/store/design-state.js";
+
+type Vec3 = [number, number, number];
+type ParameterValue = string | number | boolean;
+type Placement = { positionMm: Vec3; rotationDeg: Vec3 };
+
+export const PREVIEW_PATH_INVALID = "cad_workbench_preview_path_invalid";
+const EPOCH = "1970-01-01T00:00:00.000Z";
+
+export interface SceneMember {
+  designId: string;
+  role?: string;
+  label: string;
+  revision: string;
+  status: "empty" | "ready" | "model-unavailable";
+  model?: { relativePath: string };
+  objects: { id: string; label: string; material?: string }[];
+  placement: Placement;
+  viewPlacement: Placement;
+}
+
+export interface CadViewerState {
+  status: "empty" | "ready" | "model-unavailable";
+  designId?: string;
+  revision: string;
+  updatedAt: string;
+  targets: {
+    id: string;
+    label: string;
+    cellIds: string[];
+    parameters: { name: string; value: ParameterValue }[];
+  }[];
+  objects: Record<string, unknown>[];
+  model?: { relativePath: string };
+  modelError?: ControllerErrorRecord;
+  scene: SceneMember[];
+  sceneAnchorDesignId?: string;
+  assemblySteps: AssemblyPlacementFile["steps"];
+}
+
+/** What the state reads through: the service's project, store, assembly and port. */
+export interface ViewerStateSource {
+  projectPath: string;
+  projectId: string;
+  store: CadDesignStore;
+  assembly: AssemblyPlacementStore;
+  open(context: CadRequestContext): Promise<CadResultEnvelope<CadOpenValue>>;
+  now(): number;
+}
+
+/** Exactly three entries; anything that is not a finite number becomes 0. */
+export function finiteVector3(value: unknown): Vec3 {
+  const entries = Array.isArray(value) ? value : [];
+  return [0, 1, 2].map((index) => {
+    const entry = entries[index];
+    return typeof entry === "number" && Number.isFinite(entry) ? entry : 0;
+  }) as Vec3;
+}
+
+export function projectRelativePath(projectPath: string, target: string): string {
+  const relative = path.relative(projectPath, target).replaceAll("\\", "/");
+  if (relative === "" || relative === ".." || relative.startsWith("../") || path.isAbsolute(relative)) {
+    throw new CodedError(PREVIEW_PATH_INVALID, PREVIEW_PATH_INVALID);
+  }
+  return relative;
+}
+
+async function readJson(file: string): Promise<unknown> {
+  return JSON.parse(await fsp.readFile(file, "utf8"));
+}
+
+async function isSceneModelFile(file: string): Promise<boolean> {
+  try {
+    const parsed = await readJson(file);
+    return (
+      typeof parsed === "object" &&
+      parsed !== null &&
+      (parsed as { format?: unknown }).format === VALIDATED_MODEL_FORMAT
+    );
+  } catch {
+    return false;
+  }
+}
+
+function modelFileOf(current: CadOpenedDesign): string {
+  return path.join(revisionBuildDir(current.paths, current.revision), "validated", "model.json");
+}
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fsp.stat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class ViewerStateReader {
+  constructor(private readonly source: ViewerStateSource) {}
+
+  async readState(
+    sessionId: string | undefined,
+    designId: string | undefined,
+    build: boolean,
+  ): Promise<CadViewerState> {
+    const source = this.source;
+    const chosen = designId ?? (await this.defaultDesignId());
+    if (chosen === undefined) return { ...this.emptyState(undefined), ...(await this.sceneFor(undefined)) };
+    const paths = await source.store.resolveDesignPaths(source.projectPath, chosen);
+    let current = (await pathExists(paths.designRoot))
+      ? await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen })
+      : null;
+    if (!(await pathExists(paths.designRoot)) || (current === null && !build)) {
+      return { ...this.emptyState(chosen), ...(await this.sceneFor(chosen)) };
+    }
+    current ??= await source.store.open({ projectRoot: source.projectPath, designId: chosen });
+    let modelError: ControllerErrorRecord | undefined;
+    if (build && current.design.objects.length > 0 && !(await isSceneModelFile(modelFileOf(current)))) {
+      const started = source.now();
+      let buildError: ControllerErrorRecord | undefined;
+      try {
+        const opened = await source.open({
+          protocolVersion: 1,
+          projectId: source.projectId,
+          projectRoot: source.projectPath,
+          sessionId: sessionId ?? "project-preview",
+          runId: `renderer-recovered-build-${source.now()}`,
+          designId: chosen,
+        });
+        buildError = opened.ok ? opened.value.buildError : opened.error;
+      } catch (error) {
+        buildError = {
+          code: (error as { code?: string }).code ?? "build_failed",
+          message: errorMessageOf(error),
+          retryable: false,
+        };
+      }
+      if (buildError) {
+        if (buildError.code !== "cancelled") {
+          const traceback = buildError.data?.traceback;
+          reportFailureOnce({
+            event: "cad_viewer_build_failed",
+            message: buildError.message,
+            details: {
+              code: buildError.code,
+              design_id: chosen,
+              ...(typeof traceback === "string" ? { traceback } : {}),
+              duration_ms: Math.round(source.now() - started),
+              object_count: current.design.objects.length,
+              retryable: buildError.retryable,
+            },
+          });
+        }
+        modelError = {
+          code: buildError.code,
+          message: modelErrorMessage(buildError.code),
+          retryable: buildError.retryable,
+        };
+      } else {
+        current =
+          (await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen })) ?? current;
+      }
+    }
+    const design = await this.stateForDesign(current);
+    return {
+      ...design,
+      ...(modelError && design.status === "model-unavailable" ? { modelError } : {}),
+      ...(await this.sceneFor(chosen)),
+    };
+  }
+
+  emptyState(designId: string | undefined): Omit<CadViewerState, "scene" | "assemblySteps"> {
+    return {
+      status: "empty",
+      ...(designId === undefined ? {} : { designId }),
+      revision: EMPTY_DESIGN_STATE_HASH,
+      updatedAt: EPOCH,
+      targets: [],
+      objects: [],
+    };
+  }
+
+  async stateForDesign(current: CadOpenedDesign): Promise<Omit<CadViewerState, "scene" | "assemblySteps">> {
+    const sizes = await this.objectSizesMm(current);
+    const snapshotTargets = new Map(current.workerSnapshot.targets.map((target) => [target.id, target]));
+    const targets = current.design.targets.map((target) => ({
+      id: target.id,
+      label: target.label,
+      cellIds: [...target.cells].sort((a, b) => a.order - b.order).map((cell) => cell.id),
+      parameters: Object.entries(snapshotTargets.get(target.id)?.parameters ?? {})
+        .filter(
+          (entry): entry is [string, ParameterValue] =>
+            ["string", "number", "boolean"].includes(typeof entry[1]) &&
+            (typeof entry[1] !== "number" || Number.isFinite(entry[1])),
+        )
+        .map(([name, value]) => ({ name, value }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    }));
+    const objects = current.design.objects.map((object) => {
+      const size = sizes.get(object.id);
+      return {
+        id: object.id,
+        ...(object.target === undefined ? {} : { target: object.target }),
+        label: object.label,
+        ...(object.material === undefined ? {} : { material: object.material }),
+        ...(object.role === undefined ? {} : { role: object.role }),
+        ...(object.process === undefined ? {} : { process: object.process }),
+        ...(object.printUp === undefined ? {} : { printUp: finiteVector3(object.printUp) }),
+        shapeHash: object.shapeHash,
+        kind: object.kind,
+        ...(size ? { sizeMm: size } : {}),
+        positionMm: finiteVector3(object.transform.positionMm),
+        rotationDeg: finiteVector3(object.transform.rotationDeg),
+      };
+    });
+    const model = await this.committedModelRelativePath(current);
+    const status = objects.length === 0 ? "empty" : model ? "ready" : "model-unavailable";
+    return {
+      status,
+      designId: current.paths.designId,
+      revision: current.revision,
+      updatedAt: current.design.updatedAt,
+      targets,
+      objects,
+      ...(status === "ready" && model ? { model: { relativePath: model } } : {}),
+    };
+  }
+
+  async objectSizesMm(current: CadOpenedDesign): Promise<Map<string, Vec3>> {
+    const sizes = new Map<string, Vec3>();
+    if (current.design.objects.length === 0) return sizes;
+    let manifest: unknown;
+    try {
+      manifest = await readJson(
+        path.join(revisionBuildDir(current.paths, current.revision), "commit-manifest.json"),
+      );
+    } catch {
+      return sizes;
+    }
+    const objects = (manifest as { result?: { objects?: unknown } } | null)?.result?.objects;
+    if (!Array.isArray(objects)) return sizes;
+    for (const entry of objects) {
+      if (typeof entry !== "object" || entry === null) continue;
+      const { id, bbox } = entry as { id?: unknown; bbox?: { min?: unknown; max?: unknown } };
+      if (typeof id !== "string" || !bbox || !Array.isArray(bbox.min) || !Array.isArray(bbox.max)) continue;
+      if (bbox.min.length !== 3 || bbox.max.length !== 3) continue;
+      const size = [0, 1, 2].map(
+        (axis) => Number(bbox.max?.[axis as never]) - Number(bbox.min?.[axis as never]),
+      ) as Vec3;
+      if (size.every((value) => Number.isFinite(value) && value >= 0)) sizes.set(id, size);
+    }
+    return sizes;
+  }
+
+  async committedModelRelativePath(current: CadOpenedDesign): Promise<string | undefined> {
+    if (current.design.objects.length === 0) return undefined;
+    const file = modelFileOf(current);
+    if (!(await isSceneModelFile(file))) return undefined;
+    return projectRelativePath(this.source.projectPath, file);
+  }
+
+  async defaultDesignId(): Promise<string | undefined> {
+    const opened = await this.openedDesigns();
+    const withObjects = opened.filter((design) => design.design.objects.length > 0);
+    const candidates = withObjects.length > 0 ? withObjects : opened;
+    const required = new Set(
+      (await readContractDesigns(this.source.projectPath)).map((design) => design.designId),
+    );
+    const sorted = [...candidates].sort((a, b) => {
+      const ra = required.has(a.paths.designId) ? 0 : 1;
+      const rb = required.has(b.paths.designId) ? 0 : 1;
+      if (ra !== rb) return ra - rb;
+      if (a.design.updatedAt !== b.design.updatedAt) return a.design.updatedAt < b.design.updatedAt ? 1 : -1;
+      return a.paths.designId < b.paths.designId ? -1 : a.paths.designId > b.paths.designId ? 1 : 0;
+    });
+    return sorted[0]?.paths.designId;
+  }
+
+  async openedDesigns(): Promise<CadOpenedDesign[]> {
+    let entries: string[];
+    try {
+      entries = (await fsp.readdir(designRootPath(this.source.projectPath), { withFileTypes: true }))
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name);
+    } catch {
+      return [];
+    }
+    const designs = await Promise.all(
+      entries.map(async (name) => {
+        const root = path.join(designRootPath(this.source.projectPath), name);
+        const marked = await Promise.all(
+          [
+            path.join(root, "source", "design.json"),
+            path.join(root, "source", "scene.json"),
+            path.join(root, "document.json"),
+          ].map(pathExists),
+        );
+        if (!marked.some(Boolean)) return undefined;
+        try {
+          return (
+            (await this.source.store.readCurrent({ projectRoot: this.source.projectPath, designId: name })) ??
+            undefined
+          );
+        } catch {
+          return undefined;
+        }
+      }),
+    );
+    return designs.filter((design): design is CadOpenedDesign => design !== undefined);
+  }
+
+  async readDesign(designId: string): Promise<CadOpenedDesign | undefined> {
+    try {
+      const paths = await this.source.store.resolveDesignPaths(this.source.projectPath, designId);
+      if (!(await pathExists(paths.statePath)) && !(await pathExists(paths.legacyScenePath)))
+        return undefined;
+      return (
+        (await this.source.store.readCurrent({ projectRoot: this.source.projectPath, designId })) ?? undefined
+      );
+    } catch {
+      return undefined;
+    }
+  }
+
+  async sceneFor(
+    designId: string | undefined,
+  ): Promise<Pick<CadViewerState, "scene" | "sceneAnchorDesignId" | "assemblySteps">> {
+    const assembly = await this.source.assembly.read(this.source.projectPath);
+    const scene = await this.sceneMembers(designId, assembly);
+    const anchor = sceneAnchorDesignId(scene, designId);
+    return {
+      scene,
+      ...(anchor === undefined ? {} : { sceneAnchorDesignId: anchor }),
+      assemblySteps: assembly.steps,
+    };
+  }
+
+  async sceneMembers(designId: string | undefined, assembly: AssemblyPlacementFile): Promise<SceneMember[]> {
+    const { designIds, roles } = await collectAssemblyDesignIds(this.source.projectPath, assembly, designId);
+    const read = await Promise.all(designIds.map((id) => this.readDesign(id)));
+    const members: Omit<SceneMember, "viewPlacement">[] = [];
+    for (const [index, current] of read.entries()) {
+      if (!current) continue;
+      const id = designIds[index] as string;
+      const model = await this.committedModelRelativePath(current).catch(() => undefined);
+      const stored = assembly.placements[id] ?? identityPlacement();
+      const role = roles[id];
+      members.push({
+        designId: id,
+        ...(role === undefined ? {} : { role }),
+        label: role ?? id,
+        revision: current.revision,
+        status: current.design.objects.length === 0 ? "empty" : model ? "ready" : "model-unavailable",
+        ...(model ? { model: { relativePath: model } } : {}),
+        objects: current.design.objects.map((object) => ({
+          id: object.id,
+          label: object.label,
+          ...(object.material === undefined ? {} : { material: object.material }),
+        })),
+        placement: {
+          positionMm: finiteVector3(stored.positionMm),
+          rotationDeg: finiteVector3(stored.rotationDeg),
+        },
+      });
+    }
+    const reference =
+      members.find((member) => member.designId === designId && member.model) ??
+      members.find((member) => member.model);
+    const referencePlacement = reference?.placement ?? { positionMm: [0, 0, 0], rotationDeg: [0, 0, 0] };
+    return members.map((member) => {
+      const relative = relativePlacement(referencePlacement, member.placement);
+      return {
+        ...member,
+        viewPlacement: {
+          positionMm: finiteVector3(relative.positionMm),
+          rotationDeg: finiteVector3(relative.rotationDeg),
+        },
+      };
+    });
+  }
+}
+
+export function sceneAnchorDesignId(
+  members: readonly SceneMember[],
+  designId: string | undefined,
+): string | undefined {
+  const own = members.find((member) => member.designId === designId);
+  if (own?.model) return own.designId;
+  return members.find((member) => member.model)?.designId;
+}
+
+export function modelErrorMessage(code: string): string {
+  if (code === "timeout") return "Building the 3D preview timed out. Reopen the design to try again.";
+  if (code === "cancelled") return "Preview build cancelled.";
+  return "This design could not be built. The problem has been reported automatically.";
+}
