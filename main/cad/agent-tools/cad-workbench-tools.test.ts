@@ -140,6 +140,47 @@ describe("cad.edit", () => {
   );
 });
 
+describe("cad.edit with the preview switched off", () => {
+  it(
+    "reports edits that change nothing as no change, with no preview and no preview sentence",
+    async () => {
+      const empty = await world.open("box");
+      const added = await world.commit(addLid(), empty, { designId: "box" });
+      const quiet = cadToolsHarness({
+        projectPath: world.root,
+        workbench: world.controller,
+        ablation: { cadPreview: false },
+      });
+      const same = { action: "set_parameter", part_id: "lid", name: "w", value: 10 };
+      const result = await quiet.call("cad_edit", {
+        design_id: "box",
+        revision: added.revision,
+        ...same,
+        [THEN]: [same],
+      });
+      const short = shortRevision(added.revision);
+      const content = quiet.lastContent();
+      expect(content).toContain(
+        `## CAD Edit (2 operations)\n\nNo change: the design is still at revision **${short}**`,
+      );
+      expect(content).toContain("\n\n- This edit produced exactly the source the design already had");
+      expect(content).toContain(
+        `Operations: set_parameter lid.w → revision ${short}; set_parameter lid.w → revision ${short}.`,
+      );
+      expect(quiet.outputs.at(-1)?.data).not.toHaveProperty("preview");
+      expect(result.content.filter((item) => item.type === "image")).toHaveLength(0);
+      const text = quiet.text(result);
+      expect(text).toMatch(
+        new RegExp(`^This edit produced no change; the design is still at revision ${short}\\.`),
+      );
+      expect(text).toContain("This call committed 2 revisions in order: ");
+      expect(text).not.toContain("The preview is of the final one.");
+      expect(await current("box")).toBe(added.revision);
+    },
+    TIMEOUT_MS,
+  );
+});
+
 function addLid() {
   return { kind: "python_cell", intent: "add", target: "lid", cell: "lid", code: lid };
 }
@@ -209,6 +250,19 @@ describe("cad.look and cad.point", () => {
       expect(spots[0]?.x).toBeGreaterThan(0);
       expect(spots[0]?.x).toBeLessThan(1);
       expect((card.picture as { path: string }).path).toMatch(/^\.work\/.+\.png$/);
+
+      const highlighted = await tools.call("cad_point", {
+        design_id: "box",
+        revision,
+        note: "The lid.",
+        objects: ["lid"],
+        view: "front",
+      });
+      expect(tools.text(highlighted)).toBe(
+        `Showed the user the front view of \`box\` at revision ${shortRevision(revision)}, highlighting lid, with your note and a Show in viewer button.`,
+      );
+      expect(tools.outputs.at(-1)?.data).toMatchObject({ objects: ["lid"], spots: [] });
+      expect(tools.lastContent()).toBe("## CAD Point\n\nThe lid.");
     },
     TIMEOUT_MS,
   );
