@@ -5,6 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
+import { testToolContext } from "../../tools/test-support/test-tool-context.js";
+import { createCadInspectTool } from "../agent-tools/cad-inspect-tool.js";
+import { markCloseUpAttachment } from "../agent-tools/result-attachments.js";
 import {
   addPart,
   boxPart,
@@ -79,6 +82,27 @@ describe("user marks traced by the real workbench", () => {
         "- face 1 (plane, 200.0 mm², on `body`, body/face/5): painted 100 mm² (about 50% of it), around (2.5, 0, 15), spanning x 0…5, y -10…10, z 15",
         '  body:L1 formed: box = Pos(0, 0, 0) * Box(param("w", 10), 20, 30)',
         expect.stringMatching(/^ {2}body:L2 placed: publish\("body", box, "body"\)$/),
+      ]);
+
+      // The agent's inspection of the mark reads the same account, with the close-up attached.
+      const tool = createCadInspectTool({
+        workbench: world.controller,
+        toolset: { sessionId: "session-1" },
+        viewer: {
+          viewerNotes: () => ({ markSeen: () => undefined }),
+          marksNote: (sessionId) => marks.marksNote(sessionId),
+          userValuesNote: () => undefined,
+          arrangementRefusal: () => undefined,
+          readMarkForAgent: (sessionId, number) => marks.readMarkForAgent(sessionId, number),
+        },
+      });
+      const output = await tool.execute({ kind: "mark", mark: 1 }, testToolContext({ cwd: world.root }));
+      expect(JSON.stringify(output)).toContain("body:L1 formed");
+      expect(markCloseUpAttachment(output)).toEqual([
+        expect.objectContaining({
+          slot: "cad-mark:1",
+          images: [expect.objectContaining({ path: read?.views[0]?.path })],
+        }),
       ]);
     },
     TIMEOUT_MS,
