@@ -3,12 +3,14 @@
 // real viewer: `paintAt` and `setPaint` through the viewer's mark bridge per
 // dab, against the same first-hit ray casts (centre and ring) on the viewer's
 // meshes and a one-texel texture update in the same page; interleaved after a
-// warm-up.
+// warm-up. A dab takes a tenth of a millisecond or so, the resolution of a
+// page's clock, so the page is served cross-origin isolated, whose clock
+// resolves microseconds.
 
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { plateAssemblyGlb, plateTriangles } from "./test-support/viewer-bench-models.js";
 import { startViewerBenchPage } from "./test-support/viewer-bench-page.js";
-import { describeTimes, percentile } from "./test-support/window-pages-server.js";
+import { percentile } from "./test-support/window-pages-server.js";
 
 const PLATE = { tiles: 10, subdivisions: 18, size: 60 };
 const PARTS = 16;
@@ -18,11 +20,30 @@ const ROUNDS = 2;
 const WARMUP = 1;
 const BOX = { width: 1024, height: 768 };
 
+/** "dab: p50 0.084 ms, p99 0.311 ms (n=500)": a dab is too short for tenths. */
+function describeDabs(name: string, times: readonly number[]): string {
+  return `${name}: p50 ${percentile(times, 0.5).toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms (n=${times.length})`;
+}
+
 export async function run(report: ReportRatio): Promise<void> {
   console.log(`model: ${PARTS} parts, ${(PARTS * plateTriangles(PLATE)).toLocaleString("en")} triangles`);
-  const bench = await startViewerBenchPage({ "design/paint.glb": plateAssemblyGlb(PARTS, PLATE) });
+  const bench = await startViewerBenchPage(
+    { "design/paint.glb": plateAssemblyGlb(PARTS, PLATE) },
+    { isolated: true },
+  );
   try {
     const { page } = bench;
+    const tick = await page.evaluate(() => {
+      let smallest = Number.POSITIVE_INFINITY;
+      for (let probe = 0; probe < 200; probe += 1) {
+        const from = performance.now();
+        let to = performance.now();
+        while (to === from) to = performance.now();
+        smallest = Math.min(smallest, to - from);
+      }
+      return smallest;
+    });
+    console.log(`page clock resolves ${(tick * 1000).toFixed(1)} µs`);
     await page.evaluate(
       ({ href, box, knownComponents }) =>
         window.__viewerTest?.setProps({ href, displayName: "paint", box, revision: "r1", knownComponents }),
@@ -67,16 +88,17 @@ export async function run(report: ReportRatio): Promise<void> {
         );
         if ("painted" in figures) painted = Number(figures.painted);
         if (round >= WARMUP) times[kind].push(...figures.dabMs);
-        console.log(`round ${round} ${kind}: ${describeTimes("dab", figures.dabMs)}`);
+        console.log(`round ${round} ${kind}: ${describeDabs("dab", figures.dabMs)}`);
       }
     }
     console.log(`dabs on a face: ${painted} of ${DABS}`);
     if (painted === 0) throw new Error("the stroke hit no face");
-    console.log(describeTimes("dab, paintAt + setPaint", times.bridge));
-    console.log(describeTimes("dab, bare casts + texel", times.bare));
+    console.log(describeDabs("dab, paintAt + setPaint", times.bridge));
+    console.log(describeDabs("dab, bare casts + texel", times.bare));
     const p50 = percentile(times.bridge, 0.5) / percentile(times.bare, 0.5);
+    const p99 = percentile(times.bridge, 0.99) / percentile(times.bare, 0.99);
     console.log(
-      `p50 ${percentile(times.bridge, 0.5).toFixed(2)} ms vs ${percentile(times.bare, 0.5).toFixed(2)} ms, p99 ${percentile(times.bridge, 0.99).toFixed(2)} ms vs ${percentile(times.bare, 0.99).toFixed(2)} ms`,
+      `p50 ${percentile(times.bridge, 0.5).toFixed(3)} ms vs ${percentile(times.bare, 0.5).toFixed(3)} ms, p99 ${percentile(times.bridge, 0.99).toFixed(3)} ms vs ${percentile(times.bare, 0.99).toFixed(3)} ms (p99 ratio ${p99.toFixed(2)})`,
     );
     report({
       name: "viewer paint, per dab",

@@ -32,7 +32,19 @@ export interface ViewerBenchPage {
   dispose(): Promise<void>;
 }
 
-export async function startViewerBenchPage(files: Record<string, Uint8Array>): Promise<ViewerBenchPage> {
+export interface ViewerBenchPageOptions {
+  /**
+   * Serves the test page cross-origin isolated (its own resources only),
+   * so that its clock resolves microseconds instead of a tenth of a
+   * millisecond: for figures of work that takes about that long.
+   */
+  isolated?: boolean;
+}
+
+export async function startViewerBenchPage(
+  files: Record<string, Uint8Array>,
+  options: ViewerBenchPageOptions = {},
+): Promise<ViewerBenchPage> {
   const pages = await startWindowPagesServer();
   try {
     const project = path.dirname(pages.pagesFolder);
@@ -41,6 +53,15 @@ export async function startViewerBenchPage(files: Record<string, Uint8Array>): P
       await fs.writeFile(path.join(project, relative), bytes);
     }
     const page = pages.page;
+    if (options.isolated) {
+      await page.route(/\/app\/viewer-test\.html/, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: { ...response.headers(), "cross-origin-embedder-policy": "require-corp" },
+        });
+      });
+    }
     await page.setViewportSize({ width: 1100, height: 1650 });
     await page.goto(`${pages.origin}/app/blank.html`);
     const code = pages.server.issueCode({ kind: "main", windowId: "bench-viewer", printed: false });
@@ -54,6 +75,8 @@ export async function startViewerBenchPage(files: Record<string, Uint8Array>): P
     );
     await page.goto(`${pages.origin}/app/viewer-test.html?bench=1`);
     await page.waitForFunction(() => window.__viewerBench !== undefined && window.__viewerTest !== undefined);
+    if (options.isolated && !(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error("the bench page is not cross-origin isolated");
     await page.waitForFunction(() =>
       window.__viewerTest?.fileUrl("drovi://file/~project/x").startsWith("/file/"),
     );

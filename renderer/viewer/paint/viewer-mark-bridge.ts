@@ -35,8 +35,8 @@ import { pickableMeshes, type ViewerCamera } from "../camera/camera-framing.js";
 import { findStepTopology, stepTopologyOf } from "../edges/step-edges.js";
 import { visibleMeshes } from "../model/loaded-model.js";
 import type { LoadedModel } from "../model/loaded-model-types.js";
-import type { StepTopology } from "../topology/step-topology.js";
-import { describeTopologyFace, selectFaceFromHit } from "../topology/topology-references.js";
+import type { FaceRun, StepTopology } from "../topology/step-topology.js";
+import { describeTopologyFace, faceRunOfHit, selectFaceByRows } from "../topology/topology-references.js";
 import {
   clearPaintOverlays,
   describePaintedFace,
@@ -69,6 +69,67 @@ export interface MarkBridgeHost {
 
 const raycaster = new Raycaster();
 (raycaster as Raycaster & { firstHitOnly?: boolean }).firstHitOnly = true;
+
+interface CanvasRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The shared ray from the camera (its matrices up to date) through a window point over the canvas. */
+function pointerRay(camera: ViewerCamera, rect: CanvasRect, position: ClientPoint): Raycaster {
+  const width = Math.max(1, rect.width);
+  const height = Math.max(1, rect.height);
+  const ndc = new Vector2(
+    ((position.clientX - rect.left) / width) * 2 - 1,
+    -(((position.clientY - rect.top) / height) * 2 - 1),
+  );
+  raycaster.setFromCamera(ndc, camera);
+  return raycaster;
+}
+
+/** What every sample of one dab shares: the camera, the canvas's place and the meshes paint may hit. */
+interface DabView {
+  model: LoadedModel;
+  topology: StepTopology;
+  camera: ViewerCamera;
+  rect: CanvasRect;
+  meshes: Mesh[];
+}
+
+/** Each face's record as paint keeps it, made once per topology, face and part (null: the face has none). */
+const paintedFaces = new WeakMap<StepTopology, Map<string, PaintedFaceRef | null>>();
+
+function paintedFaceOf(
+  topology: StepTopology,
+  run: FaceRun,
+  componentName: string,
+): PaintedFaceRef | undefined {
+  let faces = paintedFaces.get(topology);
+  if (!faces) {
+    faces = new Map();
+    paintedFaces.set(topology, faces);
+  }
+  const id = `${run.occurrenceRow}:${run.faceRow}|${componentName}`;
+  const known = faces.get(id);
+  if (known !== undefined) return known ?? undefined;
+  let face: PaintedFaceRef | null = null;
+  try {
+    const selection = selectFaceByRows(topology, run.occurrenceRow, run.faceRow);
+    const described = selection ? describeTopologyFace(topology, selection.faceRow) : undefined;
+    if (selection && described)
+      face = {
+        objectId: componentName,
+        topologyRef: selection.reference.topologyRef,
+        ...described,
+      } as PaintedFaceRef;
+  } catch {
+    // a row that does not read names no face
+  }
+  faces.set(id, face);
+  return face ?? undefined;
+}
 
 function componentOf(model: LoadedModel, object: Object3D): string | undefined {
   for (let node: Object3D | null = object; node && node !== model.root.parent; node = node.parent) {
@@ -116,16 +177,8 @@ export class ViewerMarkBridge implements MarkBridge {
   private ray(position: ClientPoint): Raycaster | undefined {
     const camera = this.host.camera();
     if (!camera) return undefined;
-    const rect = this.host.canvas.getBoundingClientRect();
-    const width = Math.max(1, rect.width);
-    const height = Math.max(1, rect.height);
-    const ndc = new Vector2(
-      ((position.clientX - rect.left) / width) * 2 - 1,
-      -(((position.clientY - rect.top) / height) * 2 - 1),
-    );
     camera.updateMatrixWorld();
-    raycaster.setFromCamera(ndc, camera);
-    return raycaster;
+    return pointerRay(camera, this.host.canvas.getBoundingClientRect(), position);
   }
 
   private offsetOf(model: LoadedModel, componentName: string | undefined): Vector3 {
@@ -179,43 +232,37 @@ export class ViewerMarkBridge implements MarkBridge {
     return meet ? toPoint(meet.sub(offset)) : undefined;
   }
 
-  /** The model paint may go on: current, with a topology and something to hit. */
-  private paintable(): { model: LoadedModel; topology: StepTopology } | undefined {
+  /** The model paint may go on (current, with a topology and something to hit), seen as it is now. */
+  private paintable(): DabView | undefined {
     const model = this.host.model();
-    if (!model || !this.host.camera()) return undefined;
+    const camera = this.host.camera();
+    if (!model || !camera) return undefined;
     if (this.host.modelRevision() !== this.host.currentRevision()) return undefined;
     const topology = findStepTopology(model.root);
-    if (!topology || pickableMeshes(model).length === 0) return undefined;
-    return { model, topology };
+    const meshes = pickableMeshes(model);
+    if (!topology || meshes.length === 0) return undefined;
+    camera.updateMatrixWorld();
+    return { model, topology, camera, rect: this.host.canvas.getBoundingClientRect(), meshes };
   }
 
-  private sample(
-    model: LoadedModel,
-    topology: StepTopology,
-    position: ClientPoint,
-    exclude?: string,
-  ): Sample | undefined {
-    const ray = this.ray(position);
-    const found = ray?.intersectObjects(pickableMeshes(model), false)[0];
+  /** The face under a window point, unless its key is one of `skip` (dropped before it is described). */
+  private sample(view: DabView, position: ClientPoint, skip?: ReadonlySet<string>): Sample | undefined {
+    const { model, topology } = view;
+    const found = pointerRay(view.camera, view.rect, position).intersectObjects(view.meshes, false)[0];
     if (!found || !(found.object as Mesh).isMesh || stepTopologyOf(found.object) !== topology)
       return undefined;
-    let selection: ReturnType<typeof selectFaceFromHit>;
+    let run: ReturnType<typeof faceRunOfHit>;
     try {
-      selection = selectFaceFromHit(found, topology);
+      run = faceRunOfHit(found, topology);
     } catch {
       return undefined;
     }
-    if (!selection) return undefined;
-    const key = `${selection.occurrenceRow}:${selection.faceRow}`;
-    if (key === exclude) return undefined;
+    if (!run) return undefined;
+    const key = `${run.occurrenceRow}:${run.faceRow}`;
+    if (skip?.has(key)) return undefined;
     const componentName = componentOf(model, found.object);
-    const described = describeTopologyFace(topology, selection.faceRow);
-    if (componentName === undefined || !described) return undefined;
-    const face: PaintedFaceRef = {
-      objectId: componentName,
-      topologyRef: selection.reference.topologyRef,
-      ...described,
-    } as PaintedFaceRef;
+    const face = componentName === undefined ? undefined : paintedFaceOf(topology, run, componentName);
+    if (componentName === undefined || !face) return undefined;
     return {
       key,
       face,
@@ -226,13 +273,11 @@ export class ViewerMarkBridge implements MarkBridge {
   }
 
   paintAt(position: ClientPoint, radiusPx: number): PaintSample | undefined {
-    const target = this.paintable();
-    const camera = this.host.camera();
-    if (!target || !camera) return undefined;
-    const { model, topology } = target;
-    const centre = this.sample(model, topology, position);
+    const view = this.paintable();
+    if (!view) return undefined;
+    const { camera, rect } = view;
+    const centre = this.sample(view, position);
     if (!centre) return undefined;
-    const rect = this.host.canvas.getBoundingClientRect();
     const projected = centre.world.clone().project(camera);
     projected.x += (2 * radiusPx) / Math.max(1, rect.width);
     const aside = projected.unproject(camera);
@@ -244,15 +289,14 @@ export class ViewerMarkBridge implements MarkBridge {
     for (let k = 0; k < count; k += 1) {
       const angle = (k / count) * Math.PI * 2;
       const ring = this.sample(
-        model,
-        topology,
+        view,
         {
           clientX: position.clientX + Math.cos(angle) * radiusPx,
           clientY: position.clientY + Math.sin(angle) * radiusPx,
         },
-        centre.key,
+        seen,
       );
-      if (!ring || seen.has(ring.key) || ring.point.distanceTo(centre.point) > 2 * radiusMm) continue;
+      if (!ring || ring.point.distanceTo(centre.point) > 2 * radiusMm) continue;
       seen.add(ring.key);
       faces.push({ key: ring.key, face: ring.face, point: toPoint(ring.point) });
     }

@@ -43,7 +43,12 @@ export function paintThroughBridge(
   return { dabMs, painted };
 }
 
-/** Milliseconds per dab of the bare work: a centre and a ring of first-hit casts and one texel written. */
+/**
+ * Milliseconds per dab of the bare work: a centre and a ring of first-hit
+ * casts, and one texel written into a dab texture that is then marked for
+ * upload — what the overlays do with a dab; both leave the upload itself
+ * to the next frame drawn.
+ */
 export function bareDabs(points: DabPoint[], radiusPx: number): { dabMs: number[] } {
   const canvas = viewerCanvas();
   const inside = canvas ? inspectViewerCanvas(canvas) : undefined;
@@ -70,7 +75,6 @@ export function bareDabs(points: DabPoint[], radiusPx: number): { dabMs: number[
     const data = texture.image.data as Float32Array;
     data[(index % 2048) * 4] = point.clientX;
     texture.needsUpdate = true;
-    inside.renderer?.initTexture(texture);
     dabMs.push(performance.now() - started);
   });
   texture.dispose();

@@ -104,6 +104,8 @@ describe("readStepTopology", () => {
     expect(topology?.sourceHash).toBe("s1");
     expect(topology?.topologyHash).toBe("");
     expect(topology?.faceAt(2)).toEqual({ ordinal: 7, occurrenceId: "o2" });
+    // decoded once: asked again, the same record
+    expect(topology?.faceAt(2)).toBe(topology?.faceAt(2));
     for (const row of [3, -1, 1.5]) expect(topology?.faceAt(row)).toBeUndefined();
     expect(topology?.edgeAt(0)).toBeUndefined();
     expect(topology?.faceRuns).toEqual([]);

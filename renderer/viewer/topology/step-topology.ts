@@ -165,11 +165,16 @@ async function rowAccessor(
   const rows = new Uint8Array(rowsBytes);
   // throws when the view's length is not a whole number of offsets
   const offsets = new Uint32Array(offsetBytes);
+  // a row is decoded when first asked for and kept: picks and paint dabs ask for the same faces again and again
+  const decoded = new Map<number, TopologyRow | undefined>();
   return (row) => {
     if (!Number.isInteger(row) || row < 0 || row + 1 >= offsets.length) return undefined;
+    if (decoded.has(row)) return decoded.get(row);
     const text = decoder.decode(rows.subarray(offsets[row], offsets[row + 1]));
     const values: unknown = JSON.parse(text);
-    return Array.isArray(values) ? keyed(columns, values) : undefined;
+    const found = Array.isArray(values) ? keyed(columns, values) : undefined;
+    decoded.set(row, found);
+    return found;
   };
 }
 

@@ -115,6 +115,54 @@ describe("face references", () => {
     expect(selectFaceFromHit({ object: new Mesh() }, topology)).toBeUndefined();
   });
 
+  describe("finds the run that holds the triangle", () => {
+    const run = (primitiveIndex: number, faceRow: number, triangleStart: number, triangleCount: number) => ({
+      occurrenceRow: 0,
+      primitiveIndex,
+      triangleStart,
+      triangleCount,
+      faceRow,
+    });
+    // primitive 0: faces side by side with a gap and an empty run; primitive 1: two ranges that overlap
+    const topology = topologyWith(
+      {
+        occurrences: [{ id: "o1" }],
+        faceRuns: [
+          run(0, 2, 10, 3),
+          run(0, 0, 0, 4),
+          run(1, 4, 0, 5),
+          run(0, 1, 4, 2),
+          run(0, 3, 13, 0),
+          run(1, 5, 3, 5),
+        ],
+      },
+      Array.from({ length: 6 }, (_, row) => ({ ordinal: row + 1 })),
+    );
+    const on = (primitive: number) => {
+      const mesh = new Mesh();
+      mesh.userData.droviPrimitiveIndex = primitive;
+      return mesh;
+    };
+    it.each([
+      [0, 0, "#o1.f1"],
+      [0, 3, "#o1.f1"],
+      [0, 4, "#o1.f2"],
+      [0, 5, "#o1.f2"],
+      [0, 6, undefined],
+      [0, 10, "#o1.f3"],
+      [0, 12, "#o1.f3"],
+      [0, 13, undefined],
+      [1, 1, "#o1.f5"],
+      [1, 4, undefined],
+      [1, 7, "#o1.f6"],
+      [2, 0, undefined],
+    ])("primitive %i, triangle %i: %s", (primitive, triangle, topologyRef) => {
+      const face = selectFaceFromHit({ object: on(primitive), faceIndex: triangle }, topology);
+      expect(face?.reference.topologyRef).toBe(topologyRef);
+      if (face) expect(face.runs.map((found) => found.faceRow)).toEqual([face.faceRow]);
+    });
+  });
+
   it.each<[string, TopologyRow]>([
     ["a missing ordinal", { occurrenceId: "o1" }],
     ["an ordinal that is not whole", { ordinal: 1.5 }],

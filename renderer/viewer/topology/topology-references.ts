@@ -61,6 +61,80 @@ export interface SegmentHit {
   index?: number | null;
 }
 
+interface TriangleRange {
+  start: number;
+  end: number;
+  runs: FaceRun[];
+}
+
+/** The face runs of a topology found by triangle and by face, so a pick does not walk every run. */
+interface FaceRunIndex {
+  byPrimitive: Map<number, FaceRun[]>;
+  /** A primitive's distinct triangle ranges in ascending order, or nothing when some of them overlap. */
+  ranges: Map<number, TriangleRange[] | undefined>;
+  byFace: Map<string, FaceRun[]>;
+}
+
+const faceRunIndexes = new WeakMap<StepTopology, FaceRunIndex>();
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function faceRunIndex(topology: StepTopology): FaceRunIndex {
+  const cached = faceRunIndexes.get(topology);
+  if (cached) return cached;
+  const byPrimitive = new Map<number, FaceRun[]>();
+  const byFace = new Map<string, FaceRun[]>();
+  for (const run of topology.faceRuns) {
+    pushTo(byPrimitive, run.primitiveIndex, run);
+    pushTo(byFace, `${run.occurrenceRow}:${run.faceRow}`, run);
+  }
+  const ranges = new Map<number, TriangleRange[] | undefined>();
+  for (const [primitive, runs] of byPrimitive) {
+    // instances of one part share a range; the faces of one primitive do not
+    const byRange = new Map<string, TriangleRange>();
+    for (const run of runs) {
+      if (!(run.triangleCount > 0)) continue;
+      const key = `${run.triangleStart}:${run.triangleCount}`;
+      const range = byRange.get(key) ?? {
+        start: run.triangleStart,
+        end: run.triangleStart + run.triangleCount,
+        runs: [],
+      };
+      range.runs.push(run);
+      byRange.set(key, range);
+    }
+    const sorted = [...byRange.values()].sort((a, b) => a.start - b.start);
+    const disjoint = sorted.every((range, at) => at === 0 || (sorted[at - 1]?.end ?? 0) <= range.start);
+    ranges.set(primitive, disjoint ? sorted : undefined);
+  }
+  const index = { byPrimitive, ranges, byFace };
+  faceRunIndexes.set(topology, index);
+  return index;
+}
+
+/** The runs of the primitive that hold the triangle, in the topology's order. */
+function runsAtTriangle(topology: StepTopology, primitive: number, triangle: number): FaceRun[] {
+  const index = faceRunIndex(topology);
+  const sorted = index.ranges.get(primitive);
+  if (!sorted)
+    return (index.byPrimitive.get(primitive) ?? []).filter(
+      (run) => run.triangleStart <= triangle && triangle < run.triangleStart + run.triangleCount,
+    );
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle]?.start ?? 0) <= triangle) low = middle + 1;
+    else high = middle;
+  }
+  const range = sorted[low - 1];
+  return range && triangle < range.end ? [...range.runs] : [];
+}
+
 function occurrenceOfRow(topology: StepTopology, row: number): string | undefined {
   const occurrence = topology.occurrences[row];
   return normalizeOccurrenceId(occurrence?.id) ?? normalizeOccurrenceId(occurrence?.occurrenceId);
@@ -101,24 +175,24 @@ export function selectFaceFromHit(
   topology: StepTopology,
   revision?: string,
 ): FaceSelection | undefined {
+  const run = faceRunOfHit(hit, topology);
+  return run ? selectFaceByRows(topology, run.occurrenceRow, run.faceRow, revision) : undefined;
+}
+
+/** The one face run a surface hit lies in (its occurrence and face rows), or nothing. */
+export function faceRunOfHit(hit: SurfaceHit, topology: StepTopology): FaceRun | undefined {
   const triangle = hit.faceIndex;
   if (triangle === undefined || triangle === null) return undefined;
   const primitive = primitiveIndexOf(hit.object);
   const meshOccurrence = occurrenceIdOf(hit.object, topologyOccurrenceIds(topology));
-  let candidates = topology.faceRuns.filter(
-    (run) =>
-      run.primitiveIndex === primitive &&
-      run.triangleStart <= triangle &&
-      triangle < run.triangleStart + run.triangleCount,
-  );
+  let candidates = runsAtTriangle(topology, primitive, triangle);
   if (meshOccurrence) {
     candidates = candidates.filter((run) => occurrenceOfRow(topology, run.occurrenceRow) === meshOccurrence);
   } else if (candidates.length > 1) {
     candidates = topology.occurrences.length === 1 ? candidates.filter((run) => run.occurrenceRow === 0) : [];
   }
   const [run] = candidates;
-  if (candidates.length !== 1 || !run) return undefined;
-  return selectFaceByRows(topology, run.occurrenceRow, run.faceRow, revision);
+  return candidates.length === 1 ? run : undefined;
 }
 
 export function selectFaceByRows(
@@ -133,9 +207,7 @@ export function selectFaceByRows(
   const id = String(occurrence.id || face.occurrenceId || "");
   const ordinal = rowNumber(face.ordinal);
   if (!id || ordinal === undefined || !Number.isInteger(ordinal)) return undefined;
-  const runs = topology.faceRuns.filter(
-    (run) => run.occurrenceRow === occurrenceRow && run.faceRow === faceRow,
-  );
+  const runs = [...(faceRunIndex(topology).byFace.get(`${occurrenceRow}:${faceRow}`) ?? [])];
   if (runs.length === 0) return undefined;
   const reference = baseReference(topology, revision, id, `#${id}.f${ordinal}`);
   const origin = rowVector(face.center);
