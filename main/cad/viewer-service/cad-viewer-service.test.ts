@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { workbenchStateSchema } from "../../../common/ipc/cad-replies.js";
+import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
@@ -37,11 +38,9 @@ function git(...args: string[]): string {
   return execFileSync("git", args, { cwd: world.root, encoding: "utf8" });
 }
 
-/** The path-limited commit the project's git client gives the service. */
-async function commitPaths(paths: string[], message: string): Promise<void> {
-  git("add", "-A", "--", ...paths);
-  git("commit", "-q", "-m", message, "--", ...paths);
-}
+/** The path-limited commit of the project's git client. */
+const commitPaths = (paths: string[], message: string) =>
+  new GitCommandClient(world.root).commitPaths(paths, message);
 
 function makeService(): CadViewerService {
   return new CadViewerService({

@@ -12,7 +12,7 @@ import type { QueryService } from "../../agent-runs/query-service/query-service.
 import type { SessionService } from "../../agent-runs/session-service/session-service.js";
 import type { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapshot-store.js";
 import type { ArtifactsService } from "../../cad/artifacts/artifacts-service.js";
-import type { CadWorkbenchController } from "../../cad/workbench/controller/cad-workbench-controller.js";
+import type { CadViewerPort, CadViewerService } from "../../cad/viewer-service/cad-viewer-service.js";
 import type { CodexAuthAdapter, CodexOAuthService } from "../../engines/codex-auth/codex-oauth-service.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
 import type { ModelService } from "../../engines/provider-instances/model-service.js";
@@ -73,8 +73,10 @@ export interface ProjectServices extends SettingsServices {
   readonly sidechat: SideChatService;
   /** The gate to the project's own files: addresses, text reads, reveals and 3D previews. */
   readonly artifacts: ArtifactsService;
-  /** The project's CAD workbench, which the CAD agent tools call. */
-  readonly cadWorkbench: CadWorkbenchController;
+  /** The project's CAD workbench as the CAD agent tools call it: the viewer service's port, which adds the user's pins. */
+  readonly cadWorkbench: CadViewerPort;
+  /** The project's CAD viewer service: viewer edits, state, notes for the agent and viewer commits. */
+  readonly cadViewer: CadViewerService;
   /** Poppler's tools of this project: where they are, and the sandboxed command function over them. */
   readonly pdfRuntime: { resolve(): PdfRuntimeResolution; run: PdfSandboxCommand };
   /** Releases what the wiring started, the database connection last. */

@@ -685,11 +685,19 @@ export class AppServices {
   }
 
   async prepareCadRuntimeChange(): Promise<void> {
-    await Promise.all(this.openServices().map((services) => services.agentQueries.prepareRuntimeChange()));
+    await Promise.all(
+      this.openServices().flatMap((services) => [
+        services.agentQueries.prepareRuntimeChange(),
+        services.cadViewer.prepareRuntimeChange(),
+      ]),
+    );
   }
 
   completeCadRuntimeChange(): void {
-    for (const services of this.openServices()) services.agentQueries.completeRuntimeChange();
+    for (const services of this.openServices()) {
+      services.agentQueries.completeRuntimeChange();
+      services.cadViewer.completeRuntimeChange();
+    }
   }
 
   externalMcpStatus(): ExternalMcpStatus {
@@ -782,7 +790,7 @@ export class AppServices {
       return {
         contextPort: new HistoryRecorder({ db: services.db }),
         providerInstances: services.providerInstances,
-        capabilityServices: { cadWorkbench: services.cadWorkbench },
+        capabilityServices: { cadWorkbench: services.cadWorkbench, cadViewer: services.cadViewer },
         sandboxedProcess: sandbox,
         agentPreferences: services.agentPreferences,
       };

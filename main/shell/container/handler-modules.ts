@@ -14,6 +14,7 @@ import { registerSideChatHandlers } from "../handlers/app/sidechat-handlers.js";
 import { registerTelemetryHandlers } from "../handlers/app/telemetry-handlers.js";
 import { registerUpdatesHandlers } from "../handlers/app/updates-handlers.js";
 import { registerArtifactsHandlers } from "../handlers/artifacts/artifacts-handlers.js";
+import { registerCadHandlers } from "../handlers/cad/cad-handlers.js";
 import type { HandlerModuleContext } from "../handlers/handler-deps.js";
 import { registerProjectMetaHandlers } from "../handlers/projects/project-meta-handlers.js";
 import { registerProjectsHandlers } from "../handlers/projects/projects-handlers.js";
@@ -29,6 +30,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   registerSessionsHandlers,
   (context) => registerAgentHandlers(context),
   registerSideChatHandlers,
+  registerCadHandlers,
   registerSettingsHandlers,
   registerAccountHandlers,
   registerShellHandlers,

@@ -18,9 +18,12 @@ import { SessionSnapshotStore } from "../../agent-runs/snapshots/session-snapsho
 import { createArtifactsService } from "../../cad/artifacts/artifacts-service.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import { configureCadAuthority } from "../../cad/exports/cad-receipt-authority.js";
-import { CadWorkbenchController } from "../../cad/workbench/controller/cad-workbench-controller.js";
+import { MarksStore } from "../../cad/marks/marks-store.js";
 import type { ComputeLeaseGovernor as ComputeLeaseGovernorPort } from "../../cad/preview-scheduling/compute-governor-registry.js";
 import { registerComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
+import { CadViewerService } from "../../cad/viewer-service/cad-viewer-service.js";
+import { ViewerChangeLog } from "../../cad/viewer-service/viewer-change-log.js";
+import { CadWorkbenchController } from "../../cad/workbench/controller/cad-workbench-controller.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
@@ -215,6 +218,17 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
     const registry = new RunRegistry();
     const activeRuns = activeRunsOfRegistry(registry);
     const snapshots = new SessionSnapshotStore({ projectPath, sessionPort: sessionStore, activeRuns });
+    // The project's CAD viewer service over its workbench: its workers start with the first call and stop with
+    // the project; viewer edits wait while a run is running, not while it waits for the user's answer.
+    const cadViewer = new CadViewerService({
+      projectPath,
+      projectId,
+      createController: () => new CadWorkbenchController({ computeResources: governor }),
+      viewerChanges: new ViewerChangeLog({ db, projectId }),
+      marks: new MarksStore({ db, projectId }),
+      agentWorking: () => registry.running().some((run) => run.status === "running"),
+    });
+    undo.push(() => void cadViewer.dispose().catch(() => undefined));
     const direct = {
       providerInstances,
       oauthAuth,
@@ -232,6 +246,11 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
         sessions: sessionStore,
         projectGit,
         designNames: () => readDesignNamesWithKind(projectPath),
+        viewerChanges: {
+          notes: (sessionId) => cadViewer.viewerNotes(sessionId),
+          commit: () =>
+            cadViewer.commitViewerChanges((paths, message) => projectGit.commitPaths(paths, message)),
+        },
       },
       sessionTitles,
       agentPreferences,
@@ -239,14 +258,12 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       log: traceLinesToLog(input.diagnostics, { area: "agent", event: "agent_query_trace" }),
     });
     const queryImages = new QueryAttachmentStore({ projectPath, contextPort: recorder });
-    // The project's CAD workbench: its workers start with the first call and stop with the project.
-    const cadWorkbench = new CadWorkbenchController({ computeResources: governor });
 
     let disposed: Promise<void> | undefined;
     const dispose = (): Promise<void> => {
       disposed ??= (async () => {
         await agentQueries.dispose().catch(() => undefined);
-        await cadWorkbench.dispose().catch(() => undefined);
+        await cadViewer.dispose().catch(() => undefined);
         unregisterSandbox();
         unregisterGovernor();
         if (ownSandbox) await ownSandbox.dispose().catch(() => undefined);
@@ -291,7 +308,8 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
         ...(input.revealFile ? { revealFile: input.revealFile } : {}),
       }),
       pdfRuntime,
-      cadWorkbench,
+      cadWorkbench: cadViewer.port,
+      cadViewer,
       telemetry,
       dispose,
     };
