@@ -119,7 +119,7 @@ describe("createProjectServices and the compute governor", () => {
     await services.dispose();
   });
 
-  it("holds the project's CAD workbench, which answers cancelled once the project's services are disposed", async () => {
+  it("holds the project's CAD workbench port, which answers runtime_unavailable once the project's services are disposed", async () => {
     const input = wiringInput();
     const services = createProjectServices(input);
     await services.dispose();
@@ -133,7 +133,11 @@ describe("createProjectServices and the compute governor", () => {
     });
     expect(opened).toEqual({
       ok: false,
-      error: { code: "cancelled", message: "CAD Workbench is disposed.", retryable: false },
+      error: {
+        code: "runtime_unavailable",
+        message: "CAD Workbench runtime is unavailable.",
+        retryable: false,
+      },
     });
   });
 
