@@ -1,8 +1,9 @@
 /**
  * The viewer benchmarks' side of the test page: the shown viewer against a
  * bare scene of the scene library on a canvas of the same size, pixel ratio
- * and antialiasing — an orbit of 180 frames in each, and a model's load to
- * its first frame against the library's own loader.
+ * and antialiasing — an orbit of 180 frames in each, the studio look's 108
+ * refinement frames against plain frames with four shadow lights, and a
+ * model's load to its first frame against the library's own loader.
  */
 import {
   AmbientLight,
@@ -10,9 +11,12 @@ import {
   BufferAttribute,
   BufferGeometry,
   type Camera,
+  Color,
   DirectionalLight,
   LineBasicMaterial,
   LineSegments,
+  Mesh,
+  MeshStandardMaterial,
   type OrthographicCamera,
   PerspectiveCamera,
   Scene,
@@ -24,6 +28,7 @@ import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { collectStepEdgeLines } from "../edges/step-edges.js";
 import { inspectViewerCanvas } from "../index.js";
 import { hasIdleBvhBuild } from "../picking/idle-bvh.js";
+import { COVER_REFINEMENT_FRAMES } from "../studio/cover-light-math.js";
 import { viewerCanvas } from "./viewer-facts.js";
 
 export interface OrbitFigures {
@@ -224,4 +229,124 @@ export async function loadViewer(href: string, box: { width: number; height: num
   }
   await nextFrame();
   return performance.now() - start;
+}
+
+let studioBare:
+  | { renderer: WebGLRenderer; scene: Scene; camera: Camera; lights: DirectionalLight[] }
+  | undefined;
+
+function studioState() {
+  const canvas = viewerCanvas();
+  return canvas ? inspectViewerCanvas(canvas)?.studio : undefined;
+}
+
+/** Whether the shown viewer's studio look has finished refining its still view. */
+export function studioRefined(): boolean {
+  return (studioState()?.refinement ?? 0) >= COVER_REFINEMENT_FRAMES;
+}
+
+/**
+ * The studio look refining a still view from the start: a new colour of the
+ * model's materials (a change that moves no camera) asks for one frame, and
+ * the viewer's own frame loop draws the 108 refinement frames that follow.
+ */
+export async function refineViewer(): Promise<OrbitFigures> {
+  const shown = viewer();
+  const materials = new Set(shown.model.meshes.flatMap((mesh) => mesh.material));
+  for (const material of materials) {
+    const colour = (material as MeshStandardMaterial).color;
+    if (colour) colour.r += colour.r > 0.5 ? -0.01 : 0.01;
+  }
+  shown.controls.dispatchEvent({ type: "change" });
+  const times: number[] = [];
+  let last = await nextFrame();
+  while (!studioRefined()) {
+    const now = await nextFrame();
+    times.push(now - last);
+    last = now;
+  }
+  return { frameMs: times, drawCalls: shown.renderer.info.render.calls };
+}
+
+/**
+ * The floor of the studio look: the shown model's meshes in a bare scene on
+ * a canvas of the same size, pixel ratio and antialiasing, lit by four
+ * directional lights casting 2048² shadows round the model, drawn plainly.
+ */
+export function prepareStudioBare(canvas: HTMLCanvasElement): void {
+  const shown = viewer();
+  const renderer = new WebGLRenderer({ canvas, antialias: true, alpha: false });
+  renderer.setPixelRatio(shown.renderer.getPixelRatio());
+  renderer.setSize(canvas.clientWidth, canvas.clientHeight, false);
+  renderer.shadowMap.enabled = true;
+  renderer.shadowMap.type = shown.renderer.shadowMap.type;
+  const scene = new Scene();
+  scene.background = new Color("#1f1f1f");
+  const material = new MeshStandardMaterial({ color: "#9b9b9b", metalness: 0.05, roughness: 0.55 });
+  shown.model.root.updateMatrixWorld(true);
+  for (const mesh of shown.model.meshes) {
+    const copy = new Mesh(mesh.geometry, material);
+    copy.matrixAutoUpdate = false;
+    copy.matrix.copy(mesh.matrixWorld);
+    copy.castShadow = true;
+    copy.receiveShadow = true;
+    scene.add(copy);
+  }
+  scene.updateMatrixWorld(true);
+  const box = new Box3().setFromObject(scene);
+  const centre = box.getCenter(new Vector3());
+  const size = Math.max(0.001, ...box.getSize(new Vector3()).toArray());
+  const lights = Array.from({ length: 4 }, () => {
+    const light = new DirectionalLight("#ffffff", 0.8);
+    light.castShadow = true;
+    light.shadow.mapSize.set(2048, 2048);
+    light.shadow.radius = 3;
+    const shadow = light.shadow.camera;
+    shadow.left = -size;
+    shadow.right = size;
+    shadow.bottom = -size;
+    shadow.top = size;
+    shadow.near = 0.05 * size;
+    shadow.far = 6 * size;
+    shadow.updateProjectionMatrix();
+    light.target.position.copy(centre);
+    scene.add(light, light.target);
+    return light;
+  });
+  studioBare = { renderer, scene, camera: shown.camera.clone(), lights };
+  aimStudioBare(0, centre, size);
+  renderer.render(scene, studioBare.camera);
+}
+
+function aimStudioBare(frame: number, centre: Vector3, size: number): void {
+  studioBare?.lights.forEach((light, index) => {
+    // four lights round the sky, turning a little every frame as the studio look's do
+    const azimuth = ((frame * 4 + index) * 89 * 2 * Math.PI) / 144;
+    const height = 0.35 + (0.6 * (((frame * 4 + index) * 37) % 144)) / 144;
+    light.position
+      .set(Math.cos(azimuth) * (1 - height), Math.sin(azimuth) * (1 - height), height)
+      .normalize()
+      .multiplyScalar(3 * size)
+      .add(centre);
+    light.updateMatrixWorld();
+  });
+}
+
+/** 108 plain frames of the floor, one render per animation frame, the lights turning as in the studio look. */
+export async function refineBare(frames: number): Promise<OrbitFigures> {
+  if (!studioBare) throw new Error("no bare studio scene");
+  const { renderer, scene, camera } = studioBare;
+  const box = new Box3().setFromObject(scene);
+  const centre = box.getCenter(new Vector3());
+  const size = Math.max(0.001, ...box.getSize(new Vector3()).toArray());
+  const times: number[] = [];
+  let last = await nextFrame();
+  for (let frame = 1; frame <= frames; frame += 1) {
+    aimStudioBare(frame, centre, size);
+    renderer.render(scene, camera);
+    const now = await nextFrame();
+    times.push(now - last);
+    last = now;
+  }
+  return { frameMs: times, drawCalls: renderer.info.render.calls };
 }

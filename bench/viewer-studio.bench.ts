@@ -1,0 +1,75 @@
+// The studio look's 108 refinement frames of a still view at 1024 × 768 of
+// the bracket in the real viewer (four 2048² shadow lights aimed from the
+// studio sky every frame, the accumulation pass, the sRGB present), started
+// over by a colour change, against 108 plain frames of the same meshes lit
+// by four 2048² shadow-casting lights in a bare scene of the scene library
+// on a canvas of the same size, pixel ratio and antialiasing in the same
+// page; interleaved after a warm-up.
+
+import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+import { startViewerBenchPage } from "./test-support/viewer-bench-page.js";
+import { describeTimes, percentile } from "./test-support/window-pages-server.js";
+
+const FRAMES = 108;
+const ROUNDS = 2;
+const WARMUP = 1;
+const BOX = { width: 1024, height: 768 };
+
+export async function run(report: ReportRatio): Promise<void> {
+  const bench = await startViewerBenchPage({ "design/bracket.glb": writeFixtureGlb(bracketModel()) });
+  try {
+    const { page } = bench;
+    await page.evaluate(
+      ({ href, box }) =>
+        window.__viewerTest?.setProps({ href, displayName: "bracket", box, appearanceMode: "studio" }),
+      { href: `drovi://file/~project/${encodeURIComponent("design/bracket.glb")}`, box: BOX },
+    );
+    await page.waitForFunction(() => window.__viewerTest?.calls("onModelReady").length === 1, undefined, {
+      timeout: 600_000,
+    });
+    await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="bare-canvas"]');
+      if (!canvas) throw new Error("no bare canvas");
+      window.__viewerBench?.prepareStudioBare(canvas);
+    });
+
+    const frames = { viewer: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (["viewer", "bare"] as const) : (["bare", "viewer"] as const);
+      for (const kind of order) {
+        // the still view refined to the end and the repaint burst over: nothing of it falls into the next run
+        await page.waitForFunction(() => window.__viewerBench?.studioRefined(), undefined, {
+          timeout: 600_000,
+          polling: 100,
+        });
+        await page.evaluate(() => window.__viewerBench?.settle());
+        const figures = await page.evaluate(
+          ({ which, count }) =>
+            which === "viewer"
+              ? window.__viewerBench?.refineViewer()
+              : window.__viewerBench?.refineBare(count),
+          { which: kind, count: FRAMES },
+        );
+        if (!figures) throw new Error("no bench page");
+        if (round >= WARMUP) frames[kind].push(...figures.frameMs);
+        console.log(`round ${round} ${kind}: ${describeTimes("frame", figures.frameMs)}`);
+      }
+    }
+    console.log(describeTimes("refinement frame, studio look", frames.viewer));
+    console.log(describeTimes("plain frame, four shadow lights", frames.bare));
+    const p50 = percentile(frames.viewer, 0.5) / percentile(frames.bare, 0.5);
+    const p99 = percentile(frames.viewer, 0.99) / percentile(frames.bare, 0.99);
+    report({
+      name: "viewer studio look, frame",
+      compares: "refinement / plain four-shadow frame (median)",
+      ratio: p50,
+      bound: 1.5,
+    });
+    console.log(
+      `ratios, studio look / plain frames: p50 ${p50.toFixed(2)} (at most 1.5), p99 ${p99.toFixed(2)}`,
+    );
+  } finally {
+    await bench.dispose();
+  }
+}
