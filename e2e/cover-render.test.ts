@@ -63,14 +63,15 @@ function request(modelPath: string, overrides: Partial<CoverRenderRequest> = {})
   };
 }
 
-/** A cover page of its own, driven directly; the test ends it. */
+/** Cover pages a test opened itself, closed after it. */
+const opened: OffscreenPage[] = [];
+
+/** A cover page of its own, driven directly rather than through the cover renderer. */
 async function openDirectPage(): Promise<OffscreenPage> {
   const page = await rig.worker.openAppPage({ page: "cover-render", width: 800, height: 600 });
   opened.push(page);
   return page;
 }
-
-const opened: OffscreenPage[] = [];
 
 /** Starts a render on the page and keeps every progress record the page publishes from then on. */
 async function startDirectRender(page: OffscreenPage, pageRequest: unknown): Promise<void> {

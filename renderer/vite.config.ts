@@ -43,6 +43,7 @@ export const APP_PAGES = [
   { file: "home-bench.html", bridge: true },
   { file: "projects-test.html", bridge: true },
   { file: "viewer-test.html", bridge: true },
+  { file: "cover-render-bench.html", bridge: false },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';

@@ -30,7 +30,7 @@ import {
 } from "three";
 import { createFullScreenPass, type FullScreenPass } from "../viewer/studio/full-screen-pass.js";
 import { STUDIO_FLOOR_Y, type StudioEnvironment } from "../viewer/studio/studio-environment.js";
-import { buildCoverRenderGroup, translucentCastsIn } from "./cover-render-group.js";
+import { buildCoverRenderGroup, SHADOW_PROXY_LAYER, translucentCastsIn } from "./cover-render-group.js";
 import {
   createProjectionJitter,
   fitKeyLight,
@@ -178,6 +178,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
   scene.add(floor);
   const key = new DirectionalLight(0xffffff, studio.sampledUpperFlux);
   key.castShadow = true;
+  key.shadow.camera.layers.enable(SHADOW_PROXY_LAYER);
   key.shadow.mapSize.set(preset.shadowMapSize, preset.shadowMapSize);
   key.shadow.bias = KEY_LIGHT_SHADOW.bias;
   key.shadow.normalBias = KEY_LIGHT_SHADOW.normalBias;
@@ -257,7 +258,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
     group.translucentCasters.forEach((caster, index) => {
       caster.mesh.castShadow = translucentCastsIn(sample, index, caster.shadowOpacity);
     });
-    jitter.jitter(sample);
+    jitter.jitterProjection(sample);
     group.renderGroup.visible = true;
     if (group.shadowProxy) group.shadowProxy.visible = true;
     floor.visible = false;
@@ -307,7 +308,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
     key.target.position.copy(centre);
     key.updateMatrixWorld();
     key.target.updateMatrixWorld();
-    jitter.jitter(sample);
+    jitter.jitterProjection(sample);
     renderInto(scratch);
     accumulateInto(scratch, unshadowed, 1 / UNSHADOWED_SAMPLES);
   }
@@ -315,12 +316,12 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
   key.castShadow = true;
   renderer.shadowMap.enabled = true;
 
-  const jitteredPass = (into: WebGLRenderTarget, setup: () => void, teardown: () => void) => {
+  const renderJitteredPass = (into: WebGLRenderTarget, setup: () => void, teardown: () => void) => {
     clear(into);
     setup();
     try {
       for (let sample = 0; sample < JITTERED_PASS_SAMPLES; sample += 1) {
-        jitter.jitter(sample);
+        jitter.jitterProjection(sample);
         renderInto(scratch);
         accumulateInto(scratch, into, 1 / JITTERED_PASS_SAMPLES);
       }
@@ -332,7 +333,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
   // 5. floor bounce: light from below only
   const bounce = new HemisphereLight(0x000000, 0xffffff, Math.PI * studio.floorRadiance);
   bounce.position.set(0, 1, 0);
-  jitteredPass(
+  renderJitteredPass(
     floorBounce,
     () => scene.add(bounce),
     () => {
@@ -342,7 +343,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
   );
 
   // 6. metal environment
-  jitteredPass(
+  renderJitteredPass(
     metalEnvironment,
     () => {
       scene.environment = studio.pmremFull;
@@ -354,7 +355,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
 
   // 7. albedo under uniform white light
   const ambient = new AmbientLight(0xffffff, Math.PI);
-  jitteredPass(
+  renderJitteredPass(
     albedo,
     () => scene.add(ambient),
     () => {
@@ -376,7 +377,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
     }
     return meta;
   };
-  jitteredPass(
+  renderJitteredPass(
     materialMeta,
     () => {
       for (const { mesh, originalMaterial } of group.allMeshes)

@@ -19,6 +19,9 @@ import { mergeGeometries } from "three/examples/jsm/utils/BufferGeometryUtils.js
 import { radicalInverse } from "../viewer/studio/cover-light-math.js";
 import { isTranslucentMaterial, translucentBlending } from "./cover-shading.js";
 
+/** The layer of the shadow proxy, seen by the key light's shadow camera and by no view. */
+export const SHADOW_PROXY_LAYER = 1;
+
 export interface CoverRenderGroup {
   renderGroup: Object3D;
   shadowProxy: Mesh | null;
@@ -141,6 +144,8 @@ export function buildCoverRenderGroup(models: Object3D): CoverRenderGroup {
       shadowProxy = new Mesh(merged, material);
       shadowProxy.castShadow = true;
       shadowProxy.receiveShadow = false;
+      // it draws nothing in a view: only shadow cameras that see its layer draw it at all
+      shadowProxy.layers.set(SHADOW_PROXY_LAYER);
       shadowProxy.visible = false;
     }
   }

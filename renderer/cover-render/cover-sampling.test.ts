@@ -85,7 +85,7 @@ describe("the projection jitter", () => {
     const [x0 = 0, y0 = 0] = pixel(point);
     const shifts = new Set<string>();
     for (let sample = 0; sample < 16; sample += 1) {
-      jitter.jitter(sample);
+      jitter.jitterProjection(sample);
       const [x = 0, y = 0] = pixel(point);
       expect(Math.abs(x - x0)).toBeLessThanOrEqual(0.5 + 1e-6);
       expect(Math.abs(y - y0)).toBeLessThanOrEqual(0.5 + 1e-6);

@@ -74,7 +74,7 @@ export function createProjectionJitter(camera: PerspectiveCamera, width: number,
     camera.projectionMatrixInverse.copy(matrix).invert();
   };
   return {
-    jitter(sample: number): void {
+    jitterProjection(sample: number): void {
       const jittered = unjittered.clone();
       jittered.elements[8] =
         (jittered.elements[8] ?? 0) + ((radicalInverse(sample + 1, 2) - 0.5) * 2) / width;

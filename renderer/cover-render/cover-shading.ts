@@ -50,16 +50,17 @@ function screenMaterial(
   });
 }
 
+// Source and target are always the same size, so each pixel reads its own texel, unfiltered.
 const ACCUMULATE_FRAGMENT = /* glsl */ `
 precision highp float;
 in vec2 vUv;
 out vec4 outColor;
 uniform sampler2D source;
 uniform float weight;
-void main() { outColor = texture(source, vUv) * weight; }
+void main() { outColor = texelFetch(source, ivec2(gl_FragCoord.xy), 0) * weight; }
 `;
 
-/** Adds the source texel times the weight to what the target holds, colour and alpha alike. */
+/** Adds the source texel times the weight to what the target holds, colour and alpha alike (source and target of one size). */
 export function coverAccumulateMaterial(): ShaderMaterial {
   return screenMaterial(
     ACCUMULATE_FRAGMENT,

@@ -1,0 +1,94 @@
+// A "card" cover (800 × 600) of the bracket through the real cover page's
+// `renderCover`, against a bare loop of the scene library in the same page
+// that draws the same merged mesh and floor 256 times with one 1536²
+// shadow-mapped light into a half-float target, adding each render into
+// another; both from the model's address to the encoded picture, rounds
+// interleaved after a warm-up, software WebGL. Also the total and per-sample
+// time, the largest script heap seen at the page's progress steps, and one
+// "publish" cover (1600 × 1200) against the driver's 120 s time-out.
+
+import * as fs from "node:fs/promises";
+import * as path from "node:path";
+import { fileAddressToPageUrl } from "../main/shell/desktop/page-file-url.js";
+import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+import { startWindowPagesServer } from "./test-support/window-pages-server.js";
+
+const LIGHT_SAMPLES = 256;
+const CARD = { width: 800, height: 600, samples: LIGHT_SAMPLES, shadowMapSize: 1536 };
+const ROUNDS = 2;
+const WARMUP = 1;
+const DRIVER_TIMEOUT_MS = 120_000;
+const MODEL = "design/bracket.glb";
+
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+
+export async function run(report: ReportRatio): Promise<void> {
+  const pages = await startWindowPagesServer();
+  try {
+    const project = path.dirname(pages.pagesFolder);
+    await fs.mkdir(path.join(project, "design"), { recursive: true });
+    await fs.writeFile(path.join(project, MODEL), writeFixtureGlb(bracketModel()));
+    const { page, server } = pages;
+    const modelUrl = fileAddressToPageUrl(
+      `drovi://file/~project/${encodeURIComponent(MODEL)}`,
+      server.origin,
+      server.fileKey,
+    ).slice(server.origin.length);
+    await page.goto(`${server.origin}/app/cover-render-bench.html`);
+    await page.waitForFunction(() => window.__coverBench !== undefined && window.renderCover !== undefined);
+    const models = [{ modelUrl, positionMm: [0, 0, 0], rotationDeg: [0, 0, 0] }];
+
+    const times = { cover: [] as number[], bare: [] as number[] };
+    let peakHeap = 0;
+    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (["cover", "bare"] as const) : (["bare", "cover"] as const);
+      for (const kind of order) {
+        await page.evaluate(() => window.__coverBench?.takePeakHeap());
+        const ms = await page.evaluate(
+          ({ which, request, url, card }) =>
+            which === "cover" ? window.__coverBench?.cover(request) : window.__coverBench?.bare(url, card),
+          { which: kind, request: { models, quality: "card" }, url: modelUrl, card: CARD },
+        );
+        if (ms === undefined) throw new Error("no bench page");
+        if (kind === "cover")
+          peakHeap = Math.max(
+            peakHeap,
+            (await page.evaluate(() => window.__coverBench?.takePeakHeap())) ?? 0,
+          );
+        if (round >= WARMUP) times[kind].push(ms);
+        console.log(`round ${round} ${kind}: ${(ms / 1000).toFixed(1)} s`);
+      }
+    }
+    const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const cover = mean(times.cover);
+    const bare = mean(times.bare);
+    console.log(
+      `card cover: ${(cover / 1000).toFixed(1)} s in all, ${(cover / LIGHT_SAMPLES).toFixed(1)} ms per light sample`,
+    );
+    console.log(
+      `bare loop: ${(bare / 1000).toFixed(1)} s in all, ${(bare / LIGHT_SAMPLES).toFixed(1)} ms per sample`,
+    );
+    console.log(`largest script heap at a progress step of a card cover: ${mib(peakHeap)}`);
+
+    const publish = await page.evaluate((request) => window.__coverBench?.cover(request), {
+      models,
+      quality: "publish",
+    });
+    if (publish === undefined) throw new Error("no bench page");
+    console.log(
+      `publish cover: ${(publish / 1000).toFixed(1)} s (${publish <= DRIVER_TIMEOUT_MS ? "within" : "over"} the driver's ${DRIVER_TIMEOUT_MS / 1000} s)`,
+    );
+
+    const ratio = cover / bare;
+    report({
+      name: "card cover, whole render",
+      compares: "renderCover / bare shadowed loop, mean of rounds",
+      ratio,
+      bound: 1.6,
+    });
+    console.log(`ratio, cover / bare loop: ${ratio.toFixed(2)} (at most 1.6)`);
+  } finally {
+    await pages.dispose();
+  }
+}
