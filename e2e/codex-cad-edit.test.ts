@@ -1,8 +1,8 @@
 /**
- * A Codex run that edits a CAD design: the real app-server against a
- * loopback Responses server calls the cad toolset's cad_edit as a dynamic
- * tool, which builds and commits through the project's CAD workbench and
- * its real build123d worker under the sandbox.
+ * A Codex run that opens and edits a CAD design: the real app-server
+ * against a loopback Responses server calls the cad toolset's cad_open and
+ * cad_edit as dynamic tools, which build and commit through the project's
+ * CAD workbench and its real build123d worker under the sandbox.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -32,6 +32,8 @@ const THEN = "then";
 const sandbox = createCommandSandbox();
 let cad: WorkbenchWorld;
 let w: CodexWorld;
+/** The transcript text of each tool's last result. */
+const transcripts = new Map<string, string>();
 
 beforeAll(async () => {
   await configureSharedCadRuntime();
@@ -39,7 +41,16 @@ beforeAll(async () => {
   w = await openCodexWorld({
     engine: {
       createTools: (context, persistData) =>
-        cadToolset.tools({ context, persistData, services: { cadWorkbench: cad.controller } }),
+        cadToolset
+          .tools({ context, persistData, services: { cadWorkbench: cad.controller } })
+          .map((tool) => ({
+            ...tool,
+            async execute(input: unknown, toolContext: Parameters<typeof tool.execute>[1]) {
+              const output = await tool.execute(input, toolContext);
+              transcripts.set(tool.name, (output as { content: string }).content);
+              return output;
+            },
+          })),
     },
   });
   fs.writeFileSync(path.join(w.projectPath, PROJECT_MANIFEST_FILE), "{}");
@@ -52,25 +63,40 @@ afterAll(async () => {
 
 describe("a Codex run with the cad tools", () => {
   it(
-    "adds a part and places it with cad_edit: a real build, progress per operation, the revision and preview for the model",
+    "opens a new design with cad_open, then adds a part and places it with cad_edit: a real build, progress per operation, the revision and preview for the model",
     async () => {
       const sessionId = w.newSession();
       w.server.enqueue(
         [
           {
             type: "function_call",
-            name: "cad_edit",
-            callId: "call-edit",
-            arguments: {
-              design_id: "enclosure",
-              revision: EMPTY_DESIGN_STATE_HASH,
-              action: "add_part",
-              part_id: "lid",
-              code: boxPart("lid"),
-              [THEN]: [{ action: "place", object_id: "lid", position_mm: [0, 0, 20] }],
-            },
+            name: "cad_open",
+            callId: "call-open",
+            arguments: { design_id: "enclosure" },
           },
         ],
+        // The edit carries the revision cad_open answered.
+        (request) => {
+          const opened = functionCallOutputs(request)
+            .map((entry) => entry.output)
+            .join("");
+          const revision = opened.match(/is at revision ([0-9a-f]{64})/)?.[1];
+          return [
+            {
+              type: "function_call",
+              name: "cad_edit",
+              callId: "call-edit",
+              arguments: {
+                design_id: "enclosure",
+                revision,
+                action: "add_part",
+                part_id: "lid",
+                code: boxPart("lid"),
+                [THEN]: [{ action: "place", object_id: "lid", position_mm: [0, 0, 20] }],
+              },
+            },
+          ];
+        },
         [{ type: "text", text: "The lid is on." }],
       );
       const { runId } = await w.service.startQuery(
@@ -92,7 +118,7 @@ describe("a Codex run with the cad tools", () => {
       expect(progress).toContainEqual(
         expect.objectContaining({ tool: "cad.edit", stage: "build", message: "[1/2] Building CAD geometry" }),
       );
-      const result = events.find((event) => event.type === "tool_result")?.content as {
+      const result = events.filter((event) => event.type === "tool_result").at(-1)?.content as {
         id: string;
         isError: boolean;
         result: Record<string, unknown>;
@@ -102,9 +128,22 @@ describe("a Codex run with the cad tools", () => {
       expect(toolNames(w.server.calls[0]!)).toEqual(
         expect.arrayContaining(["cad_edit", "cad_look", "cad_export"]),
       );
-      const output = functionCallOutputs(w.server.calls[1]!)
+      const openOutput = functionCallOutputs(w.server.calls[1]!)
         .map((entry) => entry.output)
         .join("");
+      expect(openOutput).toContain(
+        `CAD enclosure is at revision ${EMPTY_DESIGN_STATE_HASH}; parts in the design: none;`,
+      );
+      expect(transcripts.get("cad.open")).toContain(
+        'Design is empty. Add the first part with `cad.edit` `action="add_part"`.',
+      );
+      const output = functionCallOutputs(w.server.calls[2]!)
+        .map((entry) => entry.output)
+        .join("");
+      expect(transcripts.get("cad.edit")).toContain("## CAD Edit (2 operations)");
+      expect(transcripts.get("cad.edit")).toContain(
+        `Committed revision **${shortRevision(revision)}** (was `,
+      );
       expect(output).toContain(`Committed CAD revision ${revision} (was `);
       expect(output).toContain("This call committed 2 revisions in order: add_part lid → revision ");
       expect(output).toContain(`Preview of revision ${shortRevision(revision)}.`);
