@@ -10,7 +10,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { PROJECT_FILES } from "../../storage/layout/project-layout.js";
 import { artifactContractSchema } from "../../tools/artifact-gates/artifact-contract-schema.js";
-import { isMissingFile, readContainedProjectFile } from "./contained-read.js";
+import { containedReader, isMissingFile } from "./contained-read.js";
 import { inspectDesignPipeline } from "./design-pipeline.js";
 import { detectLegacyCad, type LegacyCadFinding, legacyDiagnostic } from "./legacy-cad.js";
 import {
@@ -97,9 +97,10 @@ export async function inspectCadPipeline(
     });
   };
 
+  const reader = containedReader(root);
   let bytes: Buffer;
   try {
-    bytes = await readContainedProjectFile(root, CONTRACT);
+    bytes = await reader.read(CONTRACT);
   } catch (error) {
     if (!isMissingFile(error)) throw error;
     return unresolved(
@@ -184,7 +185,7 @@ export async function inspectCadPipeline(
       diagnostics: legacyList,
     });
   }
-  const inspection = { root, projectId: options.projectId };
+  const inspection = { root, reader, projectId: options.projectId };
   const designs = await Promise.all(
     contract.cad.designs.map((design) =>
       inspectDesignPipeline(inspection, {

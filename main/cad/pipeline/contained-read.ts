@@ -3,6 +3,7 @@
  * real path stays inside the project, never through a symbolic link, and
  * evidence paths written project-relative with "/".
  */
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 
@@ -23,18 +24,106 @@ export function evidencePath(root: string, target: string): string {
   return relative.split(path.sep).join("/");
 }
 
+// Never follows a link in the last place, and never waits on a pipe's writer.
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
+export interface ContainedReader {
+  /** The project's real path. */
+  root: string;
+  /**
+   * The bytes of a project file given by a path (project-relative or
+   * absolute). A missing file raises the file system's ENOENT error.
+   */
+  read(target: string): Promise<Buffer>;
+  /** Notes that a folder is a plain folder (no link) inside a folder already read from. */
+  plainSubfolder(parent: string, name: string): void;
+}
+
 /**
- * The bytes of a project file given by a path (project-relative or
- * absolute). A missing file raises the file system's ENOENT error.
+ * A regular file's bytes by its descriptor, as many as its one stat gives.
+ * The callback calls cost a third of what the promise file handle costs
+ * for the many small files read here.
  */
-export async function readContainedProjectFile(root: string, target: string): Promise<Buffer> {
-  const absolute = path.resolve(root, target);
-  if (leaves(path.relative(root, absolute))) throw new Error(`cad_pipeline_path_escape:${target}`);
-  const stat = await fsp.lstat(absolute);
-  if (!stat.isFile()) throw new Error(`cad_pipeline_path_invalid:${target}`);
-  const real = await fsp.realpath(absolute);
-  if (leaves(path.relative(root, real))) throw new Error(`cad_pipeline_path_invalid:${target}`);
-  return fsp.readFile(real);
+function readOpenFile(fd: number, whenStated: (stat: fs.Stats) => Promise<void>): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.fstat(fd, (statError, stat) => {
+      if (statError) return reject(statError);
+      whenStated(stat).then(() => {
+        const buffer = Buffer.allocUnsafe(stat.size);
+        let offset = 0;
+        const readOn = () => {
+          if (offset >= stat.size) return resolve(buffer);
+          fs.read(fd, buffer, offset, stat.size - offset, offset, (readError, bytesRead) => {
+            if (readError) return reject(readError);
+            if (bytesRead === 0) return resolve(buffer.subarray(0, offset));
+            offset += bytesRead;
+            readOn();
+          });
+        };
+        readOn();
+      }, reject);
+    });
+  });
+}
+
+function openNoFollow(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd)));
+  });
+}
+
+/**
+ * A reader over one project. The real path of each folder it reads from is
+ * found once, so that the files of one folder cost one look at it.
+ */
+export function containedReader(root: string): ContainedReader {
+  const folders = new Map<string, Promise<string>>();
+  const realFolder = (folder: string) => {
+    let real = folders.get(folder);
+    if (!real) {
+      real = fsp.realpath(folder);
+      folders.set(folder, real);
+    }
+    return real;
+  };
+  return {
+    root,
+    plainSubfolder(parent, name) {
+      const folder = path.join(parent, name);
+      if (!folders.has(folder))
+        folders.set(
+          folder,
+          realFolder(parent).then((real) => path.join(real, name)),
+        );
+    },
+    async read(target) {
+      const absolute = path.resolve(root, target);
+      if (leaves(path.relative(root, absolute))) throw new Error(`cad_pipeline_path_escape:${target}`);
+      const invalid = () => new Error(`cad_pipeline_path_invalid:${target}`);
+      let fd: number;
+      try {
+        fd = await openNoFollow(absolute);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ELOOP") throw invalid();
+        throw error;
+      }
+      const folder = realFolder(path.dirname(absolute));
+      folder.catch(() => undefined);
+      try {
+        return await readOpenFile(fd, async (stat) => {
+          const real = path.join(await folder, path.basename(absolute));
+          if (!stat.isFile() || leaves(path.relative(root, real))) throw invalid();
+        });
+      } finally {
+        fs.close(fd, () => undefined);
+      }
+    },
+  };
+}
+
+/** One contained read; `root` must be the project's real path. */
+export function readContainedProjectFile(root: string, target: string): Promise<Buffer> {
+  return containedReader(root).read(target);
 }
 
 export function isMissingFile(error: unknown): boolean {

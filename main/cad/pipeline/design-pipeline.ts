@@ -21,7 +21,7 @@ import {
   revisionBuildDir,
 } from "../workbench/store/design-paths.js";
 import { type CadOpenedDesign, readDesignState } from "../workbench/store/design-state.js";
-import { evidencePath, isMissingFile, readContainedProjectFile } from "./contained-read.js";
+import { type ContainedReader, evidencePath, isMissingFile } from "./contained-read.js";
 import type {
   CadDesignReport,
   CadDesignStatus,
@@ -39,6 +39,7 @@ export interface RequiredDesign {
 export interface DesignInspection {
   /** The project's real path. */
   root: string;
+  reader: ContainedReader;
   projectId?: string | undefined;
 }
 
@@ -93,7 +94,7 @@ interface CachedBuild {
 
 /** The revision's committed build when it is there and describes the design; else the diagnostic saying why not. */
 export async function checkRevisionCache(
-  root: string,
+  { root, reader }: DesignInspection,
   opened: Pick<CadOpenedDesign, "design" | "revision" | "paths">,
 ): Promise<{ ok: true; build: CachedBuild } | { ok: false; diagnostic: CadPipelineDiagnostic }> {
   const { design, revision, paths } = opened;
@@ -107,8 +108,8 @@ export async function checkRevisionCache(
     diagnostic: designError(paths.designId, code, "runtime", "design", message, evidence),
   });
   const [manifestRead, modelRead] = await Promise.allSettled([
-    readContainedProjectFile(root, manifestFile),
-    readContainedProjectFile(root, modelFile),
+    reader.read(manifestFile),
+    reader.read(modelFile),
   ]);
   const diverged = () =>
     fail(
@@ -186,7 +187,7 @@ async function verifyRelease(
   signed: unknown,
   receipt: CadExportReceipt,
 ): Promise<CadPipelineDiagnostic | undefined> {
-  const { root, projectId } = inspection;
+  const { root, projectId, reader } = inspection;
   const evidence = [receiptPath, ...receipt.artifacts.map((artifact) => evidencePath(root, artifact.path))];
   if (!projectId || !verifyCadReceipt({ kind: RECEIPT_KIND, projectId, receiptPath, signed })) {
     return releaseDiagnostic(
@@ -197,7 +198,7 @@ async function verifyRelease(
     );
   }
   for (const artifact of receipt.artifacts) {
-    const bytes = await readContainedProjectFile(root, artifact.path).catch(() => undefined);
+    const bytes = await reader.read(artifact.path).catch(() => undefined);
     if (!bytes || bytes.length !== artifact.sizeBytes || sha256Hex(bytes) !== artifact.sha256) {
       return releaseDiagnostic(
         designId,
@@ -230,10 +231,12 @@ export async function checkDesignReleases(
   const checks = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map(async (entry) => {
+      // Listed without following links, so each of these folders is a plain one below the releases folder.
+      inspection.reader.plainSubfolder(folder, entry.name);
       const receiptPath = evidencePath(root, path.join(folder, entry.name, RECEIPT_FILE));
       let signed: unknown;
       try {
-        signed = JSON.parse((await readContainedProjectFile(root, receiptPath)).toString("utf8"));
+        signed = JSON.parse((await inspection.reader.read(receiptPath)).toString("utf8"));
       } catch {
         return;
       }
@@ -339,7 +342,7 @@ export async function inspectDesignPipeline(
       revision,
     );
   }
-  const cache = await checkRevisionCache(root, opened);
+  const cache = await checkRevisionCache(inspection, opened);
   if (!cache.ok) {
     return stopped(
       design,

@@ -4,7 +4,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { isJsonObject } from "../../../common/json-object.js";
 import { legacyWorkspacePath } from "../../storage/layout/legacy-layout-paths.js";
-import { evidencePath, readContainedProjectFile } from "./contained-read.js";
+import { containedReader, evidencePath } from "./contained-read.js";
 import { type CadPipelineDiagnostic, LegacyCadMigrationReport } from "./pipeline-records.js";
 
 export interface LegacyCadFinding {
@@ -59,11 +59,12 @@ export function legacyDiagnostic(legacy: LegacyCadFinding): CadPipelineDiagnosti
 export async function legacyCadMigrationReport(projectRoot: string): Promise<LegacyCadMigrationReport> {
   const root = await fsp.realpath(path.resolve(projectRoot));
   const legacy = await detectLegacyCad(root);
+  const reader = containedReader(root);
   const files: LegacyCadMigrationReport["files"] = [];
   for (const file of legacy.paths) {
     let value: unknown;
     try {
-      value = JSON.parse((await readContainedProjectFile(root, file)).toString("utf8"));
+      value = JSON.parse((await reader.read(file)).toString("utf8"));
     } catch {
       value = undefined;
     }
