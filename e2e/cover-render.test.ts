@@ -4,7 +4,7 @@
  * covers of the bracket and of a board (turned to show its parts) match
  * their baselines, progress runs from "preparing" through the light samples
  * to 256/256, a paused start waits at the first checkpoint, a cancel and a
- * lost context fail with their codes, a model that does not load fails the
+ * lost context (also one lost while the composite is drawn) fail with their codes, a model that does not load fails the
  * render with the loader's error, and a request that is not one is refused
  * before anything is made.
  */
@@ -222,6 +222,22 @@ describe("the page's own protocol", () => {
     await page.evaluate("globalThis.__setCoverPaused(false)");
     expect(await directOutcome(page)).toEqual({ error: "webgl_context_lost" });
   });
+
+  it(
+    "fails with webgl_context_lost when the context is lost while the composite is drawn, instead of answering a blank picture",
+    async () => {
+      const page = await openDirectPage();
+      // the page waits for the composite with the context's finish, and nothing else calls it
+      await page.evaluate(`WebGL2RenderingContext.prototype.finish = function () {
+        this.getExtension("WEBGL_lose_context").loseContext();
+      }`);
+      await startDirectRender(page, { models: [], quality: "card" });
+      expect(await directOutcome(page)).toEqual({ error: "webgl_context_lost" });
+      const records = await page.evaluate<CoverProgress[]>("globalThis.__seenCoverProgress");
+      expect(records.at(-1)).toEqual({ phase: "rendering", completed: 224, total: LIGHT_SAMPLES });
+    },
+    RENDER_TIMEOUT_MS,
+  );
 
   it.each([
     ["a number", 42],
