@@ -10,11 +10,17 @@ describe("the cad toolset", () => {
     const second = cadToolset.tools(listingToolsetContext());
     expect(cadToolset.name).toBe("cad");
     const workbenchTools = createCadWorkbenchTools(undefined, undefined).map((tool) => tool.name);
-    expect(first.map((tool) => tool.name)).toEqual(["cad.step_parts", "cad.catalog", ...workbenchTools]);
+    expect(first.map((tool) => tool.name)).toEqual([
+      "cad.step_parts",
+      "cad.catalog",
+      "cad.status",
+      ...workbenchTools,
+    ]);
     expect(second[0]).not.toBe(first[0]);
     expect(buildToolsetTools([cadToolset]).map((tool) => tool.name)).toEqual([
       "cad.step_parts",
       "cad.catalog",
+      "cad.status",
       ...workbenchTools,
       "user.suggest_next",
     ]);

@@ -5,6 +5,7 @@
  */
 import type { ToolDefinition } from "../../tools/define-tool.js";
 import type { Toolset, ToolsetContext } from "../../tools/toolsets.js";
+import { createCadStatusTool } from "../agent-tools/cad-status-tool.js";
 import type { CadToolViewer, CadWorkbenchPort } from "../agent-tools/cad-tool-frame.js";
 import { createCadWorkbenchTools } from "../agent-tools/create-cad-workbench-tools.js";
 import { createCatalogTool } from "../catalog/catalog-tool.js";
@@ -17,6 +18,7 @@ export type CadToolBuilder = (input: ToolsetContext) => ToolDefinition | readonl
 export const CAD_TOOL_BUILDERS: readonly CadToolBuilder[] = [
   () => createStepPartsTool(),
   () => createCatalogTool(),
+  () => createCadStatusTool(),
   (input) =>
     createCadWorkbenchTools(
       input.services.cadWorkbench as CadWorkbenchPort | undefined,
