@@ -72,6 +72,49 @@ describe("buildOutlineTree", () => {
     expect(objectTitle(object)).toEqual(title);
   });
 
+  it("reads a state of the cad requests' own form, its objects' targets included", () => {
+    const hex = "a".repeat(64);
+    const reply = {
+      status: "ready",
+      designId: "box",
+      revision: hex,
+      updatedAt: "2026-01-01T00:00:00.000Z",
+      targets: [{ id: "lid", label: "Lid", cellIds: ["lid"], parameters: [{ name: "wall_mm", value: 2 }] }],
+      objects: [
+        {
+          id: "lid-body",
+          target: "lid",
+          label: "Lid body",
+          shapeHash: hex,
+          kind: "generated",
+          positionMm: [0, 0, 0],
+          rotationDeg: [0, 0, 0],
+        },
+        {
+          id: "cap",
+          target: "lid",
+          label: "Cap",
+          shapeHash: hex,
+          kind: "generated",
+          positionMm: [0, 0, 0],
+          rotationDeg: [0, 0, 0],
+        },
+      ],
+      scene: [],
+      assemblySteps: [],
+      userValues: [],
+      history: {},
+    };
+    const read = readWorkbenchState({ state: reply, confirm: undefined });
+    expect(read?.objects.map((object) => [object.id, object.targetId])).toEqual([
+      ["lid-body", "lid"],
+      ["cap", "lid"],
+    ]);
+    expect(buildOutlineTree(read!, {})[0]?.nodes.map((node) => [node.id, node.children.length])).toEqual([
+      ["lid", 2],
+    ]);
+  });
+
   it("gives nothing for a reply that is not a state", () => {
     expect(readWorkbenchState("nope")).toBeUndefined();
   });

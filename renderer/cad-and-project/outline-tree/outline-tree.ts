@@ -5,6 +5,7 @@
  */
 import "../../shell/window-api/schema-without-eval.js";
 import { z } from "zod";
+import { workbenchStateSchema as replySchema } from "../../../common/ipc/cad-replies.js";
 import type { ComponentNames } from "../../shell/theme/design-names.js";
 import { humanizeObjectId, objectTitle } from "./object-title.js";
 
@@ -42,10 +43,26 @@ export type WorkbenchState = z.infer<typeof workbenchStateSchema>;
 export type WorkbenchTarget = WorkbenchState["targets"][number];
 export type WorkbenchObject = WorkbenchState["objects"][number];
 
-/** A workbench state read from a reply: the state itself or under `state`; nothing when neither reads. */
+/**
+ * A workbench state read from a reply: the state itself or under `state`;
+ * nothing when neither reads. A reply of the cad requests reads through
+ * their own form, its objects' `target` becoming the outline's `targetId`;
+ * anything looser keeps what reads of it.
+ */
 export function readWorkbenchState(reply: unknown): WorkbenchState | undefined {
   const holder = z.looseObject({ state: z.unknown() }).safeParse(reply);
   const candidate = holder.success && typeof holder.data.state === "object" ? holder.data.state : reply;
+  const exact = replySchema.safeParse(candidate);
+  if (exact.success) {
+    const { objects, ...rest } = exact.data;
+    return workbenchStateSchema.parse({
+      ...rest,
+      objects: objects.map(({ target, ...object }) => ({
+        ...object,
+        ...(target === undefined ? {} : { targetId: target }),
+      })),
+    });
+  }
   const parsed = workbenchStateSchema.safeParse(candidate);
   return parsed.success ? parsed.data : undefined;
 }
