@@ -73,6 +73,10 @@ interface FaceRunIndex {
   /** A primitive's distinct triangle ranges in ascending order, or nothing when some of them overlap. */
   ranges: Map<number, TriangleRange[] | undefined>;
   byFace: Map<string, FaceRun[]>;
+  /** The id of each occurrence row, as occurrence ids are compared. */
+  occurrenceIds: (string | undefined)[];
+  /** The occurrence each picked object stands for (null: none), found once per object. */
+  objectOccurrences: WeakMap<Object3D, string | null>;
 }
 
 const faceRunIndexes = new WeakMap<StepTopology, FaceRunIndex>();
@@ -111,9 +115,20 @@ function faceRunIndex(topology: StepTopology): FaceRunIndex {
     const disjoint = sorted.every((range, at) => at === 0 || (sorted[at - 1]?.end ?? 0) <= range.start);
     ranges.set(primitive, disjoint ? sorted : undefined);
   }
-  const index = { byPrimitive, ranges, byFace };
+  const occurrenceIds = topology.occurrences.map((_, row) => occurrenceOfRow(topology, row));
+  const index = { byPrimitive, ranges, byFace, occurrenceIds, objectOccurrences: new WeakMap() };
   faceRunIndexes.set(topology, index);
   return index;
+}
+
+/** The occurrence a picked object stands for; a loaded model's names and tags stay as they are. */
+function occurrenceOfHitObject(object: Object3D, topology: StepTopology): string | undefined {
+  const known = faceRunIndex(topology).objectOccurrences;
+  const found = known.get(object);
+  if (found !== undefined) return found ?? undefined;
+  const id = occurrenceIdOf(object, topologyOccurrenceIds(topology));
+  known.set(object, id ?? null);
+  return id;
 }
 
 /** The runs of the primitive that hold the triangle, in the topology's order. */
@@ -184,10 +199,11 @@ export function faceRunOfHit(hit: SurfaceHit, topology: StepTopology): FaceRun |
   const triangle = hit.faceIndex;
   if (triangle === undefined || triangle === null) return undefined;
   const primitive = primitiveIndexOf(hit.object);
-  const meshOccurrence = occurrenceIdOf(hit.object, topologyOccurrenceIds(topology));
+  const meshOccurrence = occurrenceOfHitObject(hit.object, topology);
   let candidates = runsAtTriangle(topology, primitive, triangle);
   if (meshOccurrence) {
-    candidates = candidates.filter((run) => occurrenceOfRow(topology, run.occurrenceRow) === meshOccurrence);
+    const rows = faceRunIndex(topology).occurrenceIds;
+    candidates = candidates.filter((run) => rows[run.occurrenceRow] === meshOccurrence);
   } else if (candidates.length > 1) {
     candidates = topology.occurrences.length === 1 ? candidates.filter((run) => run.occurrenceRow === 0) : [];
   }
