@@ -25,6 +25,7 @@ import {
   type ShaderMaterial,
   Vector2,
   Vector3,
+  type Vector4,
   type WebGLRenderer,
   WebGLRenderTarget,
 } from "three";
@@ -36,6 +37,7 @@ import {
   fitKeyLight,
   REFLECTION_LEVELS,
   reflectionLevelSizes,
+  screenRectOf,
   stridedDirectionIndex,
 } from "./cover-sampling.js";
 import {
@@ -263,8 +265,11 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
     if (group.shadowProxy) group.shadowProxy.visible = true;
     floor.visible = false;
     renderer.shadowMap.needsUpdate = true;
+    // the model view is empty outside the model's screen rectangle: adding it there changes nothing
+    scissorTo(screenRectOf(bounds, camera, W, H), scratch, modelDirect);
     renderInto(scratch);
     accumulateInto(scratch, modelDirect, 1 / N);
+    scissorTo(null, scratch, modelDirect);
     group.renderGroup.visible = false;
     if (group.shadowProxy) group.shadowProxy.visible = false;
     floor.visible = true;
@@ -476,6 +481,15 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
     inverseProjection: camera.projectionMatrixInverse.clone(),
     cameraWorld: camera.matrixWorld.clone(),
   };
+}
+
+/** Limits drawing into the targets to the rectangle, or lifts the limit. */
+function scissorTo(rect: Vector4 | null, ...targets: WebGLRenderTarget[]): void {
+  for (const target of targets) {
+    target.scissorTest = rect !== null;
+    if (rect) target.scissor.copy(rect);
+    else target.scissor.set(0, 0, target.width, target.height);
+  }
 }
 
 function vector(x: number, y: number): Vector2 {

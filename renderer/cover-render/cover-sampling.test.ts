@@ -5,6 +5,7 @@ import {
   createProjectionJitter,
   fitKeyLight,
   reflectionLevelSizes,
+  screenRectOf,
   stridedDirectionIndex,
 } from "./cover-sampling.js";
 
@@ -94,5 +95,31 @@ describe("the projection jitter", () => {
     expect(shifts.size).toBe(16);
     jitter.reset();
     expect(camera.projectionMatrix.equals(original)).toBe(true);
+  });
+});
+
+describe("the model's screen rectangle", () => {
+  it("holds every projected corner of the bounds with its margin, and is none for bounds behind the camera", () => {
+    const camera = new PerspectiveCamera(20, 800 / 600, 0.05, 100);
+    camera.position.set(2, 1.5, 3);
+    camera.lookAt(CENTRE);
+    camera.updateMatrixWorld();
+    const rect = screenRectOf(BOUNDS, camera, 800, 600);
+    expect(rect).not.toBeNull();
+    for (const corner of corners(BOUNDS)) {
+      const ndc = corner.clone().project(camera);
+      const x = ((ndc.x + 1) / 2) * 800;
+      const y = ((ndc.y + 1) / 2) * 600;
+      expect(x).toBeGreaterThanOrEqual((rect?.x ?? 0) + 2);
+      expect(x).toBeLessThanOrEqual((rect?.x ?? 0) + (rect?.z ?? 0) - 2);
+      expect(y).toBeGreaterThanOrEqual((rect?.y ?? 0) + 2);
+      expect(y).toBeLessThanOrEqual((rect?.y ?? 0) + (rect?.w ?? 0) - 2);
+    }
+    expect((rect?.z ?? 0) * (rect?.w ?? 0)).toBeLessThan(800 * 600);
+
+    camera.position.set(0, 0.2, 0);
+    camera.lookAt(0, 0.2, 5);
+    camera.updateMatrixWorld();
+    expect(screenRectOf(BOUNDS, camera, 800, 600)).toBeNull();
   });
 });

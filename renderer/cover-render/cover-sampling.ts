@@ -11,6 +11,7 @@ import {
   type OrthographicCamera,
   type PerspectiveCamera,
   Vector3,
+  Vector4,
 } from "three";
 import { radicalInverse } from "../viewer/studio/cover-light-math.js";
 import { STUDIO_FLOOR_Y } from "../viewer/studio/studio-environment.js";
@@ -104,4 +105,40 @@ export function reflectionLevelSizes(
 /** The light direction a strided pass takes at step r of `steps` over `count` directions. */
 export function stridedDirectionIndex(step: number, steps: number, count: number): number {
   return (step * Math.max(1, Math.floor(count / steps))) % count;
+}
+
+/**
+ * The pixels of a width × height image that the bounds can cover through the
+ * camera, widened by a margin (x and y from the lower left, as the
+ * scissor takes them); null when a corner lies behind the camera.
+ */
+export function screenRectOf(
+  bounds: Box3,
+  camera: PerspectiveCamera,
+  width: number,
+  height: number,
+  margin = 2,
+): Vector4 | null {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  const point = new Vector3();
+  const view = new Vector3();
+  for (const x of [bounds.min.x, bounds.max.x])
+    for (const y of [bounds.min.y, bounds.max.y])
+      for (const z of [bounds.min.z, bounds.max.z]) {
+        view.set(x, y, z).applyMatrix4(camera.matrixWorldInverse);
+        if (view.z >= -camera.near) return null;
+        point.set(x, y, z).project(camera);
+        minX = Math.min(minX, point.x);
+        maxX = Math.max(maxX, point.x);
+        minY = Math.min(minY, point.y);
+        maxY = Math.max(maxY, point.y);
+      }
+  const left = Math.max(0, Math.floor(((minX + 1) / 2) * width) - margin);
+  const right = Math.min(width, Math.ceil(((maxX + 1) / 2) * width) + margin);
+  const bottom = Math.max(0, Math.floor(((minY + 1) / 2) * height) - margin);
+  const top = Math.min(height, Math.ceil(((maxY + 1) / 2) * height) + margin);
+  return new Vector4(left, bottom, Math.max(0, right - left), Math.max(0, top - bottom));
 }
