@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentEventEnvelope } from "../../../common/agent-events.js";
 import { currentComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
+import { platformIndexPath, setRemoteAssetsRoot } from "../../hosting/remote-assets/remote-assets-root.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import { desktopStatePath } from "../../storage/layout/user-data-layout.js";
@@ -358,5 +359,22 @@ describe.runIf(haveBubblewrap)("AppServices with the real command sandbox", () =
     await container.closeProject();
     await exited;
     expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+  });
+});
+
+describe("remote assets", () => {
+  it("reads the board index from the user-data folder when remote assets are on", () => {
+    try {
+      f.make();
+      expect(platformIndexPath({})).toMatch(/resources[/\\]platform[/\\]index\.json$/);
+      f.make({ env: { DROVI_REMOTE_ASSETS: "1" } });
+      expect(() => platformIndexPath({})).toThrow(expect.objectContaining({ code: "remote_assets_missing" }));
+      const file = path.join(f.userDataPath, "remote-assets", "platform", "index.json");
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "{}");
+      expect(platformIndexPath({})).toBe(file);
+    } finally {
+      setRemoteAssetsRoot(undefined);
+    }
   });
 });

@@ -20,6 +20,11 @@ import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config
 import { handleSignInDeepLink, type SignInCallback } from "../../hosting/account/sign-in-deep-link.js";
 import { communityBaseUrl } from "../../hosting/community/community-base-url.js";
 import { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
+import {
+  isRemoteAssetsEnabled,
+  remoteAssetsDir,
+  setRemoteAssetsRoot,
+} from "../../hosting/remote-assets/remote-assets-root.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
@@ -180,6 +185,10 @@ export class AppServices {
     this.options = options;
     this.fetchImpl = options.fetchImpl ?? appFetch;
     this.codexProtocolLog = new CodexProtocolLog({ userDataPath: options.userDataPath });
+    // With remote assets on, the board index and the skills are read from what the sync downloads.
+    if (isRemoteAssetsEnabled(undefined, options.env ?? process.env)) {
+      setRemoteAssetsRoot(remoteAssetsDir(options.userDataPath));
+    }
     this.localMcpServer = new LocalMcpServer({
       log: (line) => {
         this.log({ area: "agent", level: "info", event: "local_mcp_server", details: { line } });
