@@ -25,19 +25,19 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const execFileAsync = promisify(execFile);
 const WARMUP = 3;
-const ROUNDS = 30;
+const ROUNDS = 60;
 const TEXTURE_SIDE = 2048;
 
-/** A 160 × 100 × 1.6 mm board drilled 20 × 12 times, carrying 28 × 16 round parts: a GLB of about 10 MB. */
+/** A 160 × 100 × 1.6 mm board drilled 20 × 12 times, carrying 30 × 16 round parts: a GLB of about 10 MB. */
 const FIXTURE = `
 import build123d as bd
 holes = [bd.Cylinder(0.6, 4).moved(bd.Location((-76 + 8 * i, -44 + 8 * j, 0))) for i in range(20) for j in range(12)]
 board = bd.Box(160, 100, 1.6) - bd.Compound(children=holes)
 board.label = "board"
 parts = []
-for i in range(28):
+for i in range(30):
     for j in range(16):
-        part = bd.Sphere(2.5).moved(bd.Location((-75.6 + 5.6 * i, -43.5 + 5.8 * j, 3.5)))
+        part = bd.Sphere(2.5).moved(bd.Location((-75.4 + 5.2 * i, -43.5 + 5.8 * j, 3.5)))
         part.label = f"U{i}_{j}"
         parts.append(part)
 bd.export_step(bd.Compound(children=[board, *parts], label="assembly"), "board.step")

@@ -150,7 +150,9 @@ function transformedBox(document: GlbDocument, binary: Buffer, mesh: Json, matri
     const { values, components } = readAccessor(document, binary, position);
     if (components !== 3) continue;
     for (let index = 0; index < values.length; index += 3) {
-      const [x, y, z] = values.slice(index, index + 3) as [number, number, number];
+      const x = values[index] as number;
+      const y = values[index + 1] as number;
+      const z = values[index + 2] as number;
       for (let axis = 0; axis < 3; axis += 1) {
         const value =
           (matrix[axis] as number) * x +

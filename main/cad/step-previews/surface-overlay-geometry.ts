@@ -17,7 +17,6 @@ import {
   type SurfaceDecalItem,
   type SurfaceSelector,
   type SurfaceTexture,
-  type UvMapping,
 } from "./surface-appearance-types.js";
 
 export type { Matrix4 };
@@ -80,12 +79,16 @@ export function worldMatrices(document: GlbDocument): Matrix4[] {
 
 const COMPONENTS: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4 };
 const COMPONENT_SIZES: Record<number, number> = { 5120: 1, 5121: 1, 5122: 2, 5123: 2, 5125: 4, 5126: 4 };
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** An accessor's values, element after element; read only (packed ones are views of the binary chunk). */
+export type AccessorValues = Float32Array | Uint32Array | Float64Array;
 
 export function readAccessor(
   document: GlbDocument,
   binary: Buffer,
   index: number,
-): { values: number[]; count: number; components: number } {
+): { values: AccessorValues; count: number; components: number } {
   const accessor = document.accessors[index];
   if (accessor === undefined || accessor.sparse !== undefined) {
     fail(`step_surface_appearance_accessor_unsupported:${index}`);
@@ -101,22 +104,56 @@ export function readAccessor(
   const count = Number(accessor.count ?? 0);
   const stride = typeof view.byteStride === "number" ? view.byteStride : components * size;
   const base = Number(view.byteOffset ?? 0) + Number(accessor.byteOffset ?? 0);
-  const read: (offset: number) => number =
-    componentType === 5120
-      ? (offset) => binary.readInt8(offset)
-      : componentType === 5121
-        ? (offset) => binary.readUInt8(offset)
-        : componentType === 5122
-          ? (offset) => binary.readInt16LE(offset)
-          : componentType === 5123
-            ? (offset) => binary.readUInt16LE(offset)
-            : componentType === 5125
-              ? (offset) => binary.readUInt32LE(offset)
-              : (offset) => binary.readFloatLE(offset);
-  const values: number[] = [];
+  const elements = count > 0 ? Math.ceil(count) : 0;
+  if (elements > 0) {
+    const last = base + (elements - 1) * stride;
+    const outside = Math.min(base, last) < 0 || Math.max(base, last) + components * size > binary.length;
+    if (!Number.isInteger(base) || !Number.isInteger(stride) || outside) {
+      throw new RangeError(`accessor ${index} reads outside the binary chunk`);
+    }
+  }
+  // Tightly packed 32-bit values are read in place: a preview holds hundreds of thousands of them.
+  const start = binary.byteOffset + base;
+  if (
+    LITTLE_ENDIAN &&
+    (componentType === 5126 || componentType === 5125) &&
+    stride === components * size &&
+    start % 4 === 0
+  ) {
+    const Packed = componentType === 5126 ? Float32Array : Uint32Array;
+    return {
+      values: new Packed(binary.buffer as ArrayBuffer, start, elements * components),
+      count,
+      components,
+    };
+  }
+  const values = new Float64Array(elements * components);
+  const data = new DataView(binary.buffer, binary.byteOffset, binary.byteLength);
+  let next = 0;
   for (let element = 0; element < count; element += 1) {
+    const first = base + element * stride;
     for (let component = 0; component < components; component += 1) {
-      values.push(read(base + element * stride + component * size));
+      const offset = first + component * size;
+      switch (componentType) {
+        case 5120:
+          values[next] = data.getInt8(offset);
+          break;
+        case 5121:
+          values[next] = data.getUint8(offset);
+          break;
+        case 5122:
+          values[next] = data.getInt16(offset, true);
+          break;
+        case 5123:
+          values[next] = data.getUint16(offset, true);
+          break;
+        case 5125:
+          values[next] = data.getUint32(offset, true);
+          break;
+        default:
+          values[next] = data.getFloat32(offset, true);
+      }
+      next += 1;
     }
   }
   return { values, count, components };
@@ -178,14 +215,18 @@ function meshBox(
     if (typeof position !== "number") continue;
     const accessor = readAccessor(document, binary, position);
     if (accessor.components !== 3) continue;
-    for (let index = 0; index < accessor.values.length; index += 3) {
-      for (let axis = 0; axis < 3; axis += 1) {
-        const value = accessor.values[index + axis] as number;
-        min[axis] = Math.min(min[axis] as number, value);
-        max[axis] = Math.max(max[axis] as number, value);
+    const { values } = accessor;
+    for (let axis = 0; axis < 3; axis += 1) {
+      let low = min[axis] as number;
+      let high = max[axis] as number;
+      for (let index = axis; index < values.length; index += 3) {
+        low = Math.min(low, values[index] as number);
+        high = Math.max(high, values[index] as number);
       }
-      any = true;
+      min[axis] = low;
+      max[axis] = high;
     }
+    if (values.length > 0) any = true;
   }
   return any ? { min, max } : undefined;
 }
@@ -264,20 +305,13 @@ type SideItem = Pick<OverlayItem, "id" | "selector" | "offsetMm"> & {
   bottom: SurfaceTexture;
 };
 
-function uvCoordinate(axisName: AxisName, point: number[], selection: SurfaceSelection): number {
+/** One texture coordinate: 0 to 1 across the selection's box along an axis, reversed for a minus axis. */
+function uvAxisOf(axisName: AxisName, selection: SurfaceSelection) {
   const { axis, sign } = axisOf(axisName);
-  const extent = selection.max[axis] - selection.min[axis];
+  const from = selection.min[axis];
+  const extent = selection.max[axis] - from;
   if (!(extent > 0)) fail(`step_surface_appearance_uv_axis_degenerate:${axisName}`);
-  const t = ((point[axis] as number) - selection.min[axis]) / extent;
-  return sign === 1 ? t : 1 - t;
-}
-
-function uvOf(uv: UvMapping, point: number[], selection: SurfaceSelection): [number, number] {
-  const u = uvCoordinate(uv.uAxis, point, selection);
-  const v = uvCoordinate(uv.vAxis, point, selection);
-  if (uv.window === undefined) return [u, v];
-  const { u0, u1, v0, v1 } = uv.window;
-  return [u0 + u * (u1 - u0), v0 + v * (v1 - v0)];
+  return { axis, from, extent, reversed: sign === -1 };
 }
 
 export function extractSideTriangles(
@@ -292,10 +326,10 @@ export function extractSideTriangles(
   const outward = side === "top" ? sign : -sign;
   const offset = ((item.offsetMm ?? DEFAULT_OFFSET_MM) / 1000) * outward;
   const tolerance = (item.selector.planeToleranceMm ?? DEFAULT_PLANE_TOLERANCE_MM) / 1000;
-  const uv = item[side].uv;
-  const out: SideTriangles = { positions: [], normals: [], uvs: [], barycentrics: [], indices: [] };
-  const normal = [0, 0, 0];
-  normal[axis] = outward;
+  const [i, j] = [((axis + 1) % 3) as 0 | 1 | 2, ((axis + 2) % 3) as 0 | 1 | 2];
+  // The kept triangles' corners, each the offset of its x in its primitive's positions.
+  const kept: { values: AccessorValues; corners: number[] }[] = [];
+  let total = 0;
   for (const primitive of primitivesOf(document.meshes[selection.meshIndex])) {
     if (primitive.mode !== undefined && primitive.mode !== 4) continue;
     const position = (primitive.attributes as Json | undefined)?.POSITION;
@@ -306,30 +340,56 @@ export function extractSideTriangles(
       typeof primitive.indices === "number"
         ? readAccessor(document, binary, primitive.indices).values
         : Array.from({ length: positions.count }, (_value, index) => index);
+    const values = positions.values;
+    // A vertex past the end reads NaN and is never on the plane.
+    const off = (corner: number) => !(Math.abs((values[corner + axis] as number) - plane) <= tolerance);
+    const edge = (from: number, to: number, k: number) =>
+      (values[to + k] as number) - (values[from + k] as number);
+    const corners: number[] = [];
     for (let start = 0; start + 2 < indices.length; start += 3) {
-      const corners = [0, 1, 2].map((corner) => {
-        const vertex = indices[start + corner] as number;
-        return positions.values.slice(vertex * 3, vertex * 3 + 3);
-      }) as [number[], number[], number[]];
-      if (corners.some((corner) => Math.abs((corner[axis] as number) - plane) > tolerance)) continue;
-      const [a, b, c] = corners;
-      const e1 = [0, 1, 2].map((k) => (b[k] as number) - (a[k] as number));
-      const e2 = [0, 1, 2].map((k) => (c[k] as number) - (a[k] as number));
-      const cross = [
-        (e1[1] as number) * (e2[2] as number) - (e1[2] as number) * (e2[1] as number),
-        (e1[2] as number) * (e2[0] as number) - (e1[0] as number) * (e2[2] as number),
-        (e1[0] as number) * (e2[1] as number) - (e1[1] as number) * (e2[0] as number),
-      ];
-      if (!((cross[axis] as number) * outward > 0)) continue;
-      corners.forEach((corner, index) => {
-        const moved = [...corner];
-        moved[axis] = (moved[axis] as number) + offset;
-        out.positions.push(...moved);
-        out.normals.push(...normal);
-        out.uvs.push(...uvOf(uv, corner, selection));
-        out.barycentrics.push(index === 0 ? 1 : 0, index === 1 ? 1 : 0, index === 2 ? 1 : 0);
-        out.indices.push(out.indices.length);
-      });
+      const a = (indices[start] as number) * 3;
+      const b = (indices[start + 1] as number) * 3;
+      const c = (indices[start + 2] as number) * 3;
+      if (off(a) || off(b) || off(c)) continue;
+      // The axis component of the face normal (b - a) × (c - a).
+      const cross = edge(a, b, i) * edge(a, c, j) - edge(a, b, j) * edge(a, c, i);
+      if (cross * outward > 0) corners.push(a, b, c);
+    }
+    kept.push({ values, corners });
+    total += corners.length;
+  }
+  // Sized once and every slot written below: growing or filling arrays of this size costs more than the triangles.
+  const out: SideTriangles = {
+    positions: new Array<number>(total * 3),
+    normals: new Array<number>(total * 3),
+    uvs: new Array<number>(total * 2),
+    barycentrics: new Array<number>(total * 3),
+    indices: new Array<number>(total),
+  };
+  if (total === 0) return out;
+  const uv = item[side].uv;
+  const u = uvAxisOf(uv.uAxis, selection);
+  const v = uvAxisOf(uv.vAxis, selection);
+  const { u0, u1, v0, v1 } = uv.window ?? { u0: 0, u1: 1, v0: 0, v1: 1 };
+  const { positions, normals, uvs, barycentrics, indices } = out;
+  let next = 0;
+  for (const { values, corners } of kept) {
+    for (const vertex of corners) {
+      const tu = ((values[vertex + u.axis] as number) - u.from) / u.extent;
+      const tv = ((values[vertex + v.axis] as number) - v.from) / v.extent;
+      const su = u.reversed ? 1 - tu : tu;
+      const sv = v.reversed ? 1 - tv : tv;
+      uvs[next * 2] = uv.window === undefined ? su : u0 + su * (u1 - u0);
+      uvs[next * 2 + 1] = uv.window === undefined ? sv : v0 + sv * (v1 - v0);
+      const corner = next % 3;
+      for (let k = 0; k < 3; k += 1) {
+        const value = values[vertex + k] as number;
+        positions[next * 3 + k] = k === axis ? value + offset : value;
+        normals[next * 3 + k] = k === axis ? outward : 0;
+        barycentrics[next * 3 + k] = k === corner ? 1 : 0;
+      }
+      indices[next] = next;
+      next += 1;
     }
   }
   return out;
@@ -352,12 +412,24 @@ export type TextureCache = Map<string, number>;
 function floatRange(values: number[], components: number): { min: number[]; max: number[] } {
   const min = new Array<number>(components).fill(Infinity);
   const max = new Array<number>(components).fill(-Infinity);
-  values.forEach((value, index) => {
-    const component = index % components;
-    min[component] = Math.min(min[component] as number, value);
-    max[component] = Math.max(max[component] as number, value);
-  });
+  for (let component = 0; component < components; component += 1) {
+    for (let index = component; index < values.length; index += components) {
+      const value = values[index] as number;
+      min[component] = Math.min(min[component] as number, value);
+      max[component] = Math.max(max[component] as number, value);
+    }
+  }
   return { min, max };
+}
+
+/** The values in a new typed array, copied one by one: faster than the constructor for a large plain array. */
+function packed<T extends Float32Array | Uint32Array | Uint16Array>(
+  Kind: new (length: number) => T,
+  values: readonly number[],
+): T {
+  const result = new Kind(values.length);
+  for (let index = 0; index < values.length; index += 1) result[index] = values[index] as number;
+  return result;
 }
 
 function appendView(document: GlbDocument, chunks: ChunkedBuffer, bytes: Buffer, extra: Json = {}): number {
@@ -378,7 +450,9 @@ function floatAccessor(
   type: "VEC2" | "VEC3",
 ): number {
   const components = COMPONENTS[type] as number;
-  const view = appendView(document, chunks, Buffer.from(new Float32Array(values).buffer), { target: 34962 });
+  const view = appendView(document, chunks, Buffer.from(packed(Float32Array, values).buffer), {
+    target: 34962,
+  });
   return appendAccessor(document, {
     bufferView: view,
     componentType: 5126,
@@ -443,7 +517,7 @@ export function addSurfaceOverlay(
   const count = triangles.indices.length;
   const wide = count > 65535;
   const indexBytes = Buffer.from(
-    wide ? new Uint32Array(triangles.indices).buffer : new Uint16Array(triangles.indices).buffer,
+    (wide ? packed(Uint32Array, triangles.indices) : packed(Uint16Array, triangles.indices)).buffer,
   );
   const indices = appendAccessor(document, {
     bufferView: appendView(document, chunks, indexBytes, { target: 34963 }),
