@@ -390,7 +390,8 @@ export class CadViewerService {
     kind: ViewerChangeKind,
   ): Promise<number[]> {
     this.assertAgentIdle();
-    const currents = await Promise.all(entries.map((entry) => this.currentValue(entry.subject)));
+    const read = this.valueReader();
+    const currents = await Promise.all(entries.map((entry) => read(entry.subject)));
     const changed = entries.filter((entry, index) => !sameViewerValue(entry.value, currents[index]));
     const first = changed[0];
     if (first) {
@@ -480,29 +481,44 @@ export class CadViewerService {
   }
 
   /** The value the design holds now for the subject; null when the design, object or parameter is not there. */
-  async currentValue(subject: ViewerChangeSubject): Promise<ViewerValue> {
-    if (subject.kind === "arrangement") {
-      const placement = await this.assembly.placementFor(this.projectPath, subject.designId);
+  currentValue(subject: ViewerChangeSubject): Promise<ViewerValue> {
+    return this.valueReader()(subject);
+  }
+
+  /**
+   * Reads current values, each design's state and the assembly file read
+   * once for all the subjects asked of one reader.
+   */
+  private valueReader(): (subject: ViewerChangeSubject) => Promise<ViewerValue> {
+    const designs = new Map<string, ReturnType<CadDesignStore["readCurrent"]>>();
+    let assembly: ReturnType<AssemblyPlacementStore["read"]> | undefined;
+    return async (subject) => {
+      if (subject.kind === "arrangement") {
+        assembly ??= this.assembly.read(this.projectPath);
+        const placement = (await assembly).placements[subject.designId];
+        return {
+          positionMm: finiteVector3(placement?.positionMm),
+          rotationDeg: finiteVector3(placement?.rotationDeg),
+        };
+      }
+      let reading = designs.get(subject.designId);
+      if (!reading) {
+        reading = this.store.readCurrent({ projectRoot: this.projectPath, designId: subject.designId });
+        designs.set(subject.designId, reading);
+      }
+      const current = await reading;
+      if (!current) return null;
+      if (subject.kind === "parameter") {
+        const target = current.workerSnapshot.targets.find((entry) => entry.id === subject.target);
+        if (!target || !Object.hasOwn(target.parameters, subject.name)) return null;
+        return (target.parameters[subject.name] as ViewerValue | undefined) ?? null;
+      }
+      const object = current.design.objects.find((entry) => entry.id === subject.objectId);
+      if (!object) return null;
       return {
-        positionMm: finiteVector3(placement.positionMm),
-        rotationDeg: finiteVector3(placement.rotationDeg),
+        positionMm: finiteVector3(object.transform.positionMm),
+        rotationDeg: finiteVector3(object.transform.rotationDeg),
       };
-    }
-    const current = await this.store.readCurrent({
-      projectRoot: this.projectPath,
-      designId: subject.designId,
-    });
-    if (!current) return null;
-    if (subject.kind === "parameter") {
-      const target = current.workerSnapshot.targets.find((entry) => entry.id === subject.target);
-      if (!target || !Object.hasOwn(target.parameters, subject.name)) return null;
-      return (target.parameters[subject.name] as ViewerValue | undefined) ?? null;
-    }
-    const object = current.design.objects.find((entry) => entry.id === subject.objectId);
-    if (!object) return null;
-    return {
-      positionMm: finiteVector3(object.transform.positionMm),
-      rotationDeg: finiteVector3(object.transform.rotationDeg),
     };
   }
 
@@ -515,8 +531,9 @@ export class CadViewerService {
       const log = this.viewerChanges;
       if (!log) return undefined;
       const step = direction === "undo" ? log.undoStep(input.designId) : log.redoStep(input.designId);
+      const read = this.valueReader();
       for (const change of step) {
-        const current = await this.currentValue(change.subject);
+        const current = await read(change.subject);
         if (current === null && change.subject.kind !== "arrangement") {
           throw new CodedError(
             "viewer_subject_missing",
@@ -559,8 +576,9 @@ export class CadViewerService {
   private async movedPins(designId: string): Promise<{ pins: ViewerPin[]; lines: string[] }> {
     const found: { pins: ViewerPin[]; lines: string[] } = { pins: [], lines: [] };
     if (!this.viewerChanges) return found;
+    const read = this.valueReader();
     for (const pin of this.viewerChanges.pins(designId)) {
-      const current = await this.currentValue(pin.subject);
+      const current = await read(pin.subject);
       if (sameViewerValue(current, pin.value)) continue;
       found.pins.push(pin);
       found.lines.push(
@@ -589,8 +607,8 @@ export class CadViewerService {
     const designIds = [...new Set(log.pins().map((pin) => pin.subject.designId))];
     const lost: ViewerPin[] = [];
     const lines: string[] = [];
-    for (const designId of designIds) {
-      const moved = await this.movedPins(designId);
+    // Designs are read side by side; their lines keep the pins' order.
+    for (const moved of await Promise.all(designIds.map((designId) => this.movedPins(designId)))) {
       lost.push(...moved.pins);
       lines.push(...moved.lines);
     }
