@@ -1,0 +1,2 @@
+export * from "./toolbar-controls.js";
+export * from "./view-options.js";
