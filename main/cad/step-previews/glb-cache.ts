@@ -53,17 +53,22 @@ export async function ensureGlbCacheDir(
     STEP_GLB_LINK_TRAVERSAL,
   );
   const cutoff = now() - GLB_CACHE_MAX_AGE_MS;
-  for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
-    if (entry.name === "scenes" || entry.isSymbolicLink()) continue;
-    if (!isPrunable(entry.name, entry.isDirectory())) continue;
-    const target = path.join(folder, entry.name);
-    try {
-      const stat = await fsp.lstat(target);
-      if (stat.mtimeMs <= cutoff) await fsp.rm(target, { recursive: true, force: true });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
+  // Entries are looked at together: this runs before every preview, cached ones included.
+  const entries = (await fsp.readdir(folder, { withFileTypes: true })).filter(
+    (entry) =>
+      entry.name !== "scenes" && !entry.isSymbolicLink() && isPrunable(entry.name, entry.isDirectory()),
+  );
+  await Promise.all(
+    entries.map(async (entry) => {
+      const target = path.join(folder, entry.name);
+      try {
+        const stat = await fsp.lstat(target);
+        if (stat.mtimeMs <= cutoff) await fsp.rm(target, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile.
+      }
+    }),
+  );
   return folder;
 }
 

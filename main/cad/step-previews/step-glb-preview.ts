@@ -145,6 +145,9 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
   const relative = insideRelative(realRoot, realSource);
   if (relative === undefined) throw stepGlbError("preview paths are outside the project");
 
+  // The source is hashed while the cache folder is checked and pruned; a cache failure still comes first.
+  const hashing = hashFile(realSource);
+  hashing.catch(() => undefined);
   const cacheDir = await ensureGlbCacheDir(realRoot, request.now);
   const key = sha256Hex(relative);
   const topFolder = relative.split("/")[0];
@@ -153,7 +156,7 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
     ? path.join(cacheDir, `${key}.glb`)
     : path.join(path.dirname(realSource), `.${path.basename(realSource)}.glb`);
   const fullRecord = path.join(cacheDir, `${key}.meta.json`);
-  const stepSha256 = await hashFile(realSource);
+  const stepSha256 = await hashing;
 
   const parts = request.parts ?? [];
   const geometryOnly = request.preferGeometry === true && parts.length > 0;
