@@ -4,6 +4,7 @@
 // own folders), against reading and SHA-256 hashing the files the report
 // rests on: the contract, each design's state, cells and brief, its
 // revision's commit manifest and model, and every receipt and STEP file.
+// The same against only the files the report reads is printed beside it.
 // Interleaved rounds.
 import { createHash, randomBytes } from "node:crypto";
 import {
@@ -55,9 +56,13 @@ async function timed(step: () => Promise<unknown>): Promise<number> {
 const boxCode = (index: number) =>
   `box = Box(param("w", ${10 + index}), 20, 30)\npublish("body", box, "Body")\n`;
 
-/** Four more signed releases beside the exported one: the same state, each in its own folder and later. */
-function addReleases(root: string, designId: string, receipt: CadExportReceipt): void {
+/**
+ * Four more signed releases beside the exported one: the same state, each
+ * in its own folder and later. Answers the folder of the latest.
+ */
+function addReleases(root: string, designId: string, receipt: CadExportReceipt): string {
   const { authority: _authority, ...payload } = receipt;
+  let latest = releasesPath(root, designId, receipt.exportId);
   for (let copy = 1; copy < RELEASES; copy += 1) {
     const exportId = `export-${createHash("sha256").update(`${designId}-${copy}`).digest("hex").slice(0, 32)}`;
     const folder = releasesPath(root, designId, exportId);
@@ -76,7 +81,9 @@ function addReleases(root: string, designId: string, receipt: CadExportReceipt):
       payload: release,
     });
     writeFileSync(path.join(folder, "receipt.json"), canonicalReceiptText({ ...release, authority }));
+    latest = folder;
   }
+  return latest;
 }
 
 /** Every file below a folder, recursively. */
@@ -116,6 +123,7 @@ export async function run(report: ReportRatio): Promise<void> {
       }),
     );
     const revisions = new Map<string, string>();
+    const latestReleases = new Set<string>();
     for (const [index, designId] of ids.entries()) {
       const context = {
         protocolVersion: 1,
@@ -142,7 +150,7 @@ export async function run(report: ReportRatio): Promise<void> {
         context,
       );
       if (!exported.ok) throw new Error(`${exported.error.code}: ${exported.error.message}`);
-      addReleases(root, designId, exported.value);
+      latestReleases.add(addReleases(root, designId, exported.value));
       revisions.set(designId, added.value.revision);
     }
 
@@ -168,15 +176,20 @@ export async function run(report: ReportRatio): Promise<void> {
       files.push(path.join(build, "commit-manifest.json"), path.join(build, "validated", "model.json"));
       files.push(...filesBelow(releasesPath(root, designId)));
     }
-    const floor = async () => {
-      await Promise.all(
-        files.map(async (file) =>
+    const hashAll = (list: string[]) =>
+      Promise.all(
+        list.map(async (file) =>
           createHash("sha256")
             .update(await fsp.readFile(file))
             .digest("hex"),
         ),
       );
-    };
+    const floor = () => hashAll(files);
+    // The report checks the latest release of each design first and stops at the first that holds.
+    const readByReport = files.filter(
+      (file) => !file.endsWith(".step") || latestReleases.has(path.dirname(file)),
+    );
+    const narrowFloor = () => hashAll(readByReport);
 
     for (let round = 0; round < WARMUP; round += 1) {
       await status();
@@ -184,9 +197,11 @@ export async function run(report: ReportRatio): Promise<void> {
     }
     const statusTimes: number[] = [];
     const floorTimes: number[] = [];
+    const narrowTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       statusTimes.push(await timed(status));
       floorTimes.push(await timed(floor));
+      narrowTimes.push(await timed(narrowFloor));
     }
     const bytes = files.reduce((sum, file) => sum + readFileSync(file).length, 0);
     console.log(
@@ -194,6 +209,9 @@ export async function run(report: ReportRatio): Promise<void> {
     );
     console.log(
       `  cad.status pipeline: p50 ${percentile(statusTimes, 0.5).toFixed(1)} ms, p99 ${percentile(statusTimes, 0.99).toFixed(1)} ms; read + hash of the same files: p50 ${percentile(floorTimes, 0.5).toFixed(1)} ms, p99 ${percentile(floorTimes, 0.99).toFixed(1)} ms`,
+    );
+    console.log(
+      `  read + hash of only the ${readByReport.length} files the report reads (one STEP per design): p50 ${percentile(narrowTimes, 0.5).toFixed(1)} ms, p99 ${percentile(narrowTimes, 0.99).toFixed(1)} ms; ratio ${(percentile(statusTimes, 0.5) / percentile(narrowTimes, 0.5)).toFixed(2)}`,
     );
     report({
       name: "cad.status pipeline",

@@ -226,9 +226,8 @@ export async function checkDesignReleases(
     entries = [];
   }
   const historical = new Set<string>();
-  const failures: CadPipelineDiagnostic[] = [];
-  let current: CadExportReceipt | undefined;
-  const checks = entries
+  const candidates: Array<{ receiptPath: string; signed: unknown; receipt: CadExportReceipt }> = [];
+  const reads = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map(async (entry) => {
       // Listed without following links, so each of these folders is a plain one below the releases folder.
@@ -253,18 +252,34 @@ export async function checkDesignReleases(
         historical.add(receipt.exportId);
         return;
       }
-      const failure = await verifyRelease(inspection, designId, receiptPath, signed, receipt);
-      if (failure) failures.push({ ...failure, stateHash });
-      else if (!current || receipt.generatedAt > current.generatedAt) current = receipt;
+      candidates.push({ receiptPath, signed, receipt });
     });
-  await Promise.all(checks);
-  const chosen = current as CadExportReceipt | undefined;
+  await Promise.all(reads);
+  // The current release is the latest one that verifies, and failures count only when none does:
+  // the releases are checked latest first, and the first that holds ends the search.
+  candidates.sort(
+    (a, b) =>
+      (a.receipt.generatedAt < b.receipt.generatedAt
+        ? 1
+        : a.receipt.generatedAt > b.receipt.generatedAt
+          ? -1
+          : 0) || a.receiptPath.localeCompare(b.receiptPath),
+  );
+  const failures: CadPipelineDiagnostic[] = [];
+  for (const { receiptPath, signed, receipt } of candidates) {
+    const failure = await verifyRelease(inspection, designId, receiptPath, signed, receipt);
+    if (!failure) {
+      return {
+        currentReleaseId: receipt.exportId,
+        historicalReleaseIds: [...historical].sort(),
+        diagnostics: [],
+      };
+    }
+    failures.push({ ...failure, stateHash });
+  }
   return {
-    ...(chosen ? { currentReleaseId: chosen.exportId } : {}),
     historicalReleaseIds: [...historical].sort(),
-    diagnostics: chosen
-      ? []
-      : failures.sort((a, b) => (a.evidence[0] ?? "").localeCompare(b.evidence[0] ?? "")),
+    diagnostics: failures.sort((a, b) => (a.evidence[0] ?? "").localeCompare(b.evidence[0] ?? "")),
   };
 }
 
