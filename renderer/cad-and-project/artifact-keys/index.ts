@@ -1,0 +1,1 @@
+export * from "./artifact-keys.js";
