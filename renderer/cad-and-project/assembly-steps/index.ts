@@ -1,0 +1,2 @@
+export * from "./assembly-instructions.js";
+export * from "./assembly-steps.js";
