@@ -85,6 +85,11 @@ export interface PendingViewerChange extends Omit<ViewerChange, "seq"> {
   description: string;
 }
 
+/** Current values of subjects, with the design states it read on the way. */
+type ValueReader = ((subject: ViewerChangeSubject) => Promise<ViewerValue>) & {
+  design(designId: string): ReturnType<CadDesignStore["readCurrent"]>;
+};
+
 export type CommitPaths = (paths: string[], message: string) => Promise<unknown>;
 
 /** The controller operations the `cad.*` tools call, with the user's pins added to `act`. */
@@ -406,7 +411,7 @@ export class CadViewerService {
       } else if (subject.kind === "placement") {
         const value = first.value;
         if (value === null || typeof value !== "object") throw noValue(subject);
-        await this.actAsViewer(sessionId, subject.designId, "placement", {
+        await this.actAsViewer(sessionId, read, subject.designId, "placement", {
           kind: "transform",
           objectId: subject.objectId,
           transform: {
@@ -423,7 +428,10 @@ export class CadViewerService {
           }
           return { target: entry.subject.target, name: entry.subject.name, value: entry.value };
         });
-        await this.actAsViewer(sessionId, subject.designId, "parameter", { kind: "set_parameters", values });
+        await this.actAsViewer(sessionId, read, subject.designId, "parameter", {
+          kind: "set_parameters",
+          values,
+        });
       }
     }
     if (!this.viewerChanges) return [];
@@ -439,11 +447,12 @@ export class CadViewerService {
 
   private async actAsViewer(
     sessionId: string,
+    read: ValueReader,
     designId: string,
     kind: "parameter" | "placement",
     action: Record<string, unknown>,
   ): Promise<void> {
-    const current = await this.store.readCurrent({ projectRoot: this.projectPath, designId });
+    const current = await read.design(designId);
     if (!current) throw new CodedError("design_not_open", `CAD design ${designId} is not open.`);
     const result = await this.withController((controller) =>
       controller.act(
@@ -489,10 +498,18 @@ export class CadViewerService {
    * Reads current values, each design's state and the assembly file read
    * once for all the subjects asked of one reader.
    */
-  private valueReader(): (subject: ViewerChangeSubject) => Promise<ViewerValue> {
+  private valueReader(): ValueReader {
     const designs = new Map<string, ReturnType<CadDesignStore["readCurrent"]>>();
     let assembly: ReturnType<AssemblyPlacementStore["read"]> | undefined;
-    return async (subject) => {
+    const design = (designId: string) => {
+      let reading = designs.get(designId);
+      if (!reading) {
+        reading = this.store.readCurrent({ projectRoot: this.projectPath, designId });
+        designs.set(designId, reading);
+      }
+      return reading;
+    };
+    const read = async (subject: ViewerChangeSubject): Promise<ViewerValue> => {
       if (subject.kind === "arrangement") {
         assembly ??= this.assembly.read(this.projectPath);
         const placement = (await assembly).placements[subject.designId];
@@ -501,12 +518,7 @@ export class CadViewerService {
           rotationDeg: finiteVector3(placement?.rotationDeg),
         };
       }
-      let reading = designs.get(subject.designId);
-      if (!reading) {
-        reading = this.store.readCurrent({ projectRoot: this.projectPath, designId: subject.designId });
-        designs.set(subject.designId, reading);
-      }
-      const current = await reading;
+      const current = await design(subject.designId);
       if (!current) return null;
       if (subject.kind === "parameter") {
         const target = current.workerSnapshot.targets.find((entry) => entry.id === subject.target);
@@ -520,6 +532,7 @@ export class CadViewerService {
         rotationDeg: finiteVector3(object.transform.rotationDeg),
       };
     };
+    return Object.assign(read, { design });
   }
 
   private async historyStep(

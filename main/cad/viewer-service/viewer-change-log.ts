@@ -5,6 +5,7 @@
  * that hold what the user set until the value is put back or lost.
  * Every statement is limited to the log's project.
  */
+import type BetterSqlite3 from "better-sqlite3";
 import type {
   AppDatabase,
   CadViewerChangeRow,
@@ -19,6 +20,8 @@ import {
   type ViewerPin,
   type ViewerValue,
 } from "./viewer-change-texts.js";
+
+type Statement = BetterSqlite3.Statement<unknown[]>;
 
 export type ViewerChangeKind = "edit" | "undo" | "redo";
 
@@ -87,6 +90,7 @@ export class ViewerChangeLog {
   private readonly db: AppDatabase;
   private readonly projectId: string;
   private readonly now: () => Date;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(options: ViewerChangeLogOptions) {
     this.db = options.db;
@@ -94,87 +98,103 @@ export class ViewerChangeLog {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** The statement of the text, prepared once. */
+  private sql(text: string): Statement {
+    let found = this.statements.get(text);
+    if (!found) {
+      found = this.db.prepare(text);
+      this.statements.set(text, found);
+    }
+    return found;
+  }
+
   /** Records the entries as one group; answers their seqs in order. */
   record(entries: readonly ViewerChangeEntry[]): number[] {
     return this.db.transaction(() => {
       const seqs: number[] = [];
-      for (const entry of entries) seqs.push(this.recordOne(entry, seqs[0]));
+      // The redo stack of a design goes with its first edit of the group; the later ones find it gone.
+      const cleared = new Set<string>();
+      for (const entry of entries) {
+        const designId = entry.subject.designId;
+        if (entry.kind === "edit" && !cleared.has(designId)) {
+          this.clearRedo(designId);
+          cleared.add(designId);
+        }
+        seqs.push(this.insert(entry, seqs[0]));
+      }
       return seqs;
     })();
   }
 
   recordOne(entry: ViewerChangeEntry, group?: number): number {
     return this.db.transaction(() => {
-      const now = this.now().toISOString();
-      const key = subjectKey(entry.subject);
-      const designId = entry.subject.designId;
-      if (entry.kind === "edit") {
-        this.db
-          .prepare(
-            "update cad_viewer_changes set state = 'dead' where project_id = ? and design_id = ? and state = 'undone'",
-          )
-          .run(this.projectId, designId);
-      }
-      const inserted = this.db
-        .prepare(
-          `insert into cad_viewer_changes (project_id, session_id, design_id, subject, before_json, after_json, kind, state, created_at)
-           values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          this.projectId,
-          entry.sessionId,
-          designId,
-          key,
-          JSON.stringify(entry.before),
-          JSON.stringify(entry.after),
-          entry.kind,
-          entry.kind === "edit" ? "done" : "history",
-          now,
-        );
-      const seq = Number(inserted.lastInsertRowid);
-      if (entry.kind === "edit") {
-        this.db.prepare("update cad_viewer_changes set stack_seq = ? where seq = ?").run(group ?? seq, seq);
-      }
-      const pin = this.db
-        .prepare(
-          "select baseline_json from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?",
-        )
-        .get(this.projectId, designId, key) as Pick<CadViewerPinRow, "baseline_json"> | undefined;
-      const baseline = pin ? parseValue(pin.baseline_json) : entry.before;
-      if (sameViewerValue(baseline, entry.after)) {
-        this.db
-          .prepare("delete from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?")
-          .run(this.projectId, designId, key);
-      } else if (pin) {
-        this.db
-          .prepare(
-            "update cad_viewer_pins set value_json = ?, updated_at = ? where project_id = ? and design_id = ? and subject = ?",
-          )
-          .run(JSON.stringify(entry.after), now, this.projectId, designId, key);
-      } else {
-        this.db
-          .prepare(
-            `insert into cad_viewer_pins (project_id, design_id, subject, baseline_json, value_json, updated_at)
-             values (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(this.projectId, designId, key, JSON.stringify(baseline), JSON.stringify(entry.after), now);
-      }
-      return seq;
+      if (entry.kind === "edit") this.clearRedo(entry.subject.designId);
+      return this.insert(entry, group);
     })();
+  }
+
+  private clearRedo(designId: string): void {
+    this.sql(
+      "update cad_viewer_changes set state = 'dead' where project_id = ? and design_id = ? and state = 'undone'",
+    ).run(this.projectId, designId);
+  }
+
+  /** Inserts the row and moves the subject's pin; inside the caller's transaction. */
+  private insert(entry: ViewerChangeEntry, group?: number): number {
+    const now = this.now().toISOString();
+    const key = subjectKey(entry.subject);
+    const designId = entry.subject.designId;
+    const inserted = this.sql(
+      `insert into cad_viewer_changes (project_id, session_id, design_id, subject, before_json, after_json, kind, state, created_at)
+         values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      this.projectId,
+      entry.sessionId,
+      designId,
+      key,
+      JSON.stringify(entry.before),
+      JSON.stringify(entry.after),
+      entry.kind,
+      entry.kind === "edit" ? "done" : "history",
+      now,
+    );
+    const seq = Number(inserted.lastInsertRowid);
+    if (entry.kind === "edit") {
+      this.sql("update cad_viewer_changes set stack_seq = ? where seq = ?").run(group ?? seq, seq);
+    }
+    const pin = this.sql(
+      "select baseline_json from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?",
+    ).get(this.projectId, designId, key) as Pick<CadViewerPinRow, "baseline_json"> | undefined;
+    const baseline = pin ? parseValue(pin.baseline_json) : entry.before;
+    if (sameViewerValue(baseline, entry.after)) {
+      this.sql("delete from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?").run(
+        this.projectId,
+        designId,
+        key,
+      );
+    } else if (pin) {
+      this.sql(
+        "update cad_viewer_pins set value_json = ?, updated_at = ? where project_id = ? and design_id = ? and subject = ?",
+      ).run(JSON.stringify(entry.after), now, this.projectId, designId, key);
+    } else {
+      this.sql(
+        `insert into cad_viewer_pins (project_id, design_id, subject, baseline_json, value_json, updated_at)
+           values (?, ?, ?, ?, ?, ?)`,
+      ).run(this.projectId, designId, key, JSON.stringify(baseline), JSON.stringify(entry.after), now);
+    }
+    return seq;
   }
 
   /** The project's pins (or one design's), oldest update first. */
   pins(designId?: string): ViewerPin[] {
     const rows = (
       designId === undefined
-        ? this.db
-            .prepare("select * from cad_viewer_pins where project_id = ? order by updated_at, rowid")
-            .all(this.projectId)
-        : this.db
-            .prepare(
-              "select * from cad_viewer_pins where project_id = ? and design_id = ? order by updated_at, rowid",
-            )
-            .all(this.projectId, designId)
+        ? this.sql("select * from cad_viewer_pins where project_id = ? order by updated_at, rowid").all(
+            this.projectId,
+          )
+        : this.sql(
+            "select * from cad_viewer_pins where project_id = ? and design_id = ? order by updated_at, rowid",
+          ).all(this.projectId, designId)
     ) as CadViewerPinRow[];
     return rows.map((row) => ({
       subject: subjectOfKey(row.design_id, row.subject),
@@ -185,7 +205,7 @@ export class ViewerChangeLog {
 
   release(subjects: readonly ViewerChangeSubject[]): void {
     if (subjects.length === 0) return;
-    const remove = this.db.prepare(
+    const remove = this.sql(
       "delete from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?",
     );
     this.db.transaction(() => {
@@ -212,71 +232,67 @@ export class ViewerChangeLog {
   }
 
   seenThrough(sessionId: string): number {
-    const stored = this.db
-      .prepare("select value_json from session_data where session_id = ? and key = ?")
-      .get(sessionId, SEEN_KEY) as { value_json: string } | undefined;
+    const stored = this.sql("select value_json from session_data where session_id = ? and key = ?").get(
+      sessionId,
+      SEEN_KEY,
+    ) as { value_json: string } | undefined;
     if (stored) {
       const value = Number(parseValue(stored.value_json));
       return Number.isFinite(value) ? value : 0;
     }
-    const oldestUnseen = this.db
-      .prepare("select min(seq) as seq from cad_viewer_changes where project_id = ? and seen = 0")
-      .get(this.projectId) as { seq: number | null };
+    const oldestUnseen = this.sql(
+      "select min(seq) as seq from cad_viewer_changes where project_id = ? and seen = 0",
+    ).get(this.projectId) as { seq: number | null };
     if (oldestUnseen.seq !== null) return oldestUnseen.seq - 1;
-    const highest = this.db
-      .prepare("select max(seq) as seq from cad_viewer_changes where project_id = ?")
-      .get(this.projectId) as { seq: number | null };
+    const highest = this.sql("select max(seq) as seq from cad_viewer_changes where project_id = ?").get(
+      this.projectId,
+    ) as { seq: number | null };
     return highest.seq ?? 0;
   }
 
   unseen(sessionId: string): FoldedChanges {
     const position = this.seenThrough(sessionId);
-    const rows = this.db
-      .prepare("select * from cad_viewer_changes where project_id = ? and seq > ? order by seq")
-      .all(this.projectId, position) as CadViewerChangeRow[];
+    const rows = this.sql(
+      "select * from cad_viewer_changes where project_id = ? and seq > ? order by seq",
+    ).all(this.projectId, position) as CadViewerChangeRow[];
     return { changes: fold(rows), through: rows.at(-1)?.seq ?? position };
   }
 
   markSeen(sessionId: string, through: number): void {
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          `insert into session_data (session_id, key, value_json) values (?, ?, ?)
+      this.sql(
+        `insert into session_data (session_id, key, value_json) values (?, ?, ?)
            on conflict (session_id, key) do update set value_json = excluded.value_json`,
-        )
-        .run(sessionId, SEEN_KEY, JSON.stringify(through));
-      this.db
-        .prepare("update cad_viewer_changes set seen = 1 where project_id = ? and seq <= ? and seen = 0")
-        .run(this.projectId, through);
+      ).run(sessionId, SEEN_KEY, JSON.stringify(through));
+      this.sql("update cad_viewer_changes set seen = 1 where project_id = ? and seq <= ? and seen = 0").run(
+        this.projectId,
+        through,
+      );
     })();
   }
 
   undoStep(designId: string): ViewerChange[] {
-    const rows = this.db
-      .prepare(
-        `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'done'
+    const rows = this.sql(
+      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'done'
            and stack_seq = (select max(stack_seq) from cad_viewer_changes
                             where project_id = ? and design_id = ? and kind = 'edit' and state = 'done')
          order by seq`,
-      )
-      .all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
+    ).all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
     return rows.map(changeOfRow);
   }
 
   redoStep(designId: string): ViewerChange[] {
-    const rows = this.db
-      .prepare(
-        `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'undone'
+    const rows = this.sql(
+      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'undone'
            and undone_seq = (select max(undone_seq) from cad_viewer_changes
                              where project_id = ? and design_id = ? and kind = 'edit' and state = 'undone')
          order by seq`,
-      )
-      .all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
+    ).all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
     return rows.map(changeOfRow);
   }
 
   markUndone(seqs: readonly number[], undoSeq: number): void {
-    const update = this.db.prepare(
+    const update = this.sql(
       "update cad_viewer_changes set state = 'undone', undone_seq = ? where project_id = ? and seq = ?",
     );
     this.db.transaction(() => {
@@ -285,7 +301,7 @@ export class ViewerChangeLog {
   }
 
   markRedone(seqs: readonly number[], stackSeq: number): void {
-    const update = this.db.prepare(
+    const update = this.sql(
       "update cad_viewer_changes set state = 'done', stack_seq = ? where project_id = ? and seq = ?",
     );
     this.db.transaction(() => {
@@ -294,17 +310,15 @@ export class ViewerChangeLog {
   }
 
   uncommitted(): FoldedChanges {
-    const rows = this.db
-      .prepare("select * from cad_viewer_changes where project_id = ? and committed = 0 order by seq")
-      .all(this.projectId) as CadViewerChangeRow[];
+    const rows = this.sql(
+      "select * from cad_viewer_changes where project_id = ? and committed = 0 order by seq",
+    ).all(this.projectId) as CadViewerChangeRow[];
     return { changes: fold(rows), through: rows.at(-1)?.seq ?? 0 };
   }
 
   markCommitted(through: number): void {
-    this.db
-      .prepare(
-        "update cad_viewer_changes set committed = 1 where project_id = ? and seq <= ? and committed = 0",
-      )
-      .run(this.projectId, through);
+    this.sql(
+      "update cad_viewer_changes set committed = 1 where project_id = ? and seq <= ? and committed = 0",
+    ).run(this.projectId, through);
   }
 }

@@ -122,6 +122,25 @@ async function pathExists(target: string): Promise<boolean> {
   }
 }
 
+/** What one state answer reads once: designs' current states and whether a model file is a scene model. */
+interface ReadMemo {
+  designs: Map<string, CadOpenedDesign>;
+  models: Map<string, Promise<boolean>>;
+}
+
+function newMemo(): ReadMemo {
+  return { designs: new Map(), models: new Map() };
+}
+
+function checkedModel(memo: ReadMemo, file: string): Promise<boolean> {
+  let found = memo.models.get(file);
+  if (!found) {
+    found = isSceneModelFile(file);
+    memo.models.set(file, found);
+  }
+  return found;
+}
+
 export class ViewerStateReader {
   constructor(private readonly source: ViewerStateSource) {}
 
@@ -131,18 +150,21 @@ export class ViewerStateReader {
     build: boolean,
   ): Promise<CadViewerState> {
     const source = this.source;
+    const memo = newMemo();
     const chosen = designId ?? (await this.defaultDesignId());
-    if (chosen === undefined) return { ...this.emptyState(undefined), ...(await this.sceneFor(undefined)) };
+    if (chosen === undefined)
+      return { ...this.emptyState(undefined), ...(await this.sceneFor(undefined, memo)) };
     const paths = await source.store.resolveDesignPaths(source.projectPath, chosen);
-    let current = (await pathExists(paths.designRoot))
+    const folderExists = await pathExists(paths.designRoot);
+    let current = folderExists
       ? await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen })
       : null;
-    if (!(await pathExists(paths.designRoot)) || (current === null && !build)) {
-      return { ...this.emptyState(chosen), ...(await this.sceneFor(chosen)) };
+    if (!folderExists || (current === null && !build)) {
+      return { ...this.emptyState(chosen), ...(await this.sceneFor(chosen, memo)) };
     }
     current ??= await source.store.open({ projectRoot: source.projectPath, designId: chosen });
     let modelError: ControllerErrorRecord | undefined;
-    if (build && current.design.objects.length > 0 && !(await isSceneModelFile(modelFileOf(current)))) {
+    if (build && current.design.objects.length > 0 && !(await checkedModel(memo, modelFileOf(current)))) {
       const started = source.now();
       let buildError: ControllerErrorRecord | undefined;
       try {
@@ -188,11 +210,15 @@ export class ViewerStateReader {
           (await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen })) ?? current;
       }
     }
-    const design = await this.stateForDesign(current);
+    memo.designs.set(chosen, current);
+    const [design, scene] = await Promise.all([
+      this.stateForDesign(current, memo),
+      this.sceneFor(chosen, memo),
+    ]);
     return {
       ...design,
       ...(modelError && design.status === "model-unavailable" ? { modelError } : {}),
-      ...(await this.sceneFor(chosen)),
+      ...scene,
     };
   }
 
@@ -207,7 +233,10 @@ export class ViewerStateReader {
     };
   }
 
-  async stateForDesign(current: CadOpenedDesign): Promise<Omit<CadViewerState, "scene" | "assemblySteps">> {
+  async stateForDesign(
+    current: CadOpenedDesign,
+    memo: ReadMemo = newMemo(),
+  ): Promise<Omit<CadViewerState, "scene" | "assemblySteps">> {
     const sizes = await this.objectSizesMm(current);
     const snapshotTargets = new Map(current.workerSnapshot.targets.map((target) => [target.id, target]));
     const targets = current.design.targets.map((target) => ({
@@ -240,7 +269,7 @@ export class ViewerStateReader {
         rotationDeg: finiteVector3(object.transform.rotationDeg),
       };
     });
-    const model = await this.committedModelRelativePath(current);
+    const model = await this.committedModelRelativePath(current, memo);
     const status = objects.length === 0 ? "empty" : model ? "ready" : "model-unavailable";
     return {
       status,
@@ -279,10 +308,13 @@ export class ViewerStateReader {
     return sizes;
   }
 
-  async committedModelRelativePath(current: CadOpenedDesign): Promise<string | undefined> {
+  async committedModelRelativePath(
+    current: CadOpenedDesign,
+    memo: ReadMemo = newMemo(),
+  ): Promise<string | undefined> {
     if (current.design.objects.length === 0) return undefined;
     const file = modelFileOf(current);
-    if (!(await isSceneModelFile(file))) return undefined;
+    if (!(await checkedModel(memo, file))) return undefined;
     return projectRelativePath(this.source.projectPath, file);
   }
 
@@ -336,7 +368,9 @@ export class ViewerStateReader {
     return designs.filter((design): design is CadOpenedDesign => design !== undefined);
   }
 
-  async readDesign(designId: string): Promise<CadOpenedDesign | undefined> {
+  async readDesign(designId: string, memo: ReadMemo = newMemo()): Promise<CadOpenedDesign | undefined> {
+    const known = memo.designs.get(designId);
+    if (known) return known;
     try {
       const paths = await this.source.store.resolveDesignPaths(this.source.projectPath, designId);
       if (!(await pathExists(paths.statePath)) && !(await pathExists(paths.legacyScenePath)))
@@ -351,9 +385,10 @@ export class ViewerStateReader {
 
   async sceneFor(
     designId: string | undefined,
+    memo: ReadMemo = newMemo(),
   ): Promise<Pick<CadViewerState, "scene" | "sceneAnchorDesignId" | "assemblySteps">> {
     const assembly = await this.source.assembly.read(this.source.projectPath);
-    const scene = await this.sceneMembers(designId, assembly);
+    const scene = await this.sceneMembers(designId, assembly, memo);
     const anchor = sceneAnchorDesignId(scene, designId);
     return {
       scene,
@@ -362,14 +397,18 @@ export class ViewerStateReader {
     };
   }
 
-  async sceneMembers(designId: string | undefined, assembly: AssemblyPlacementFile): Promise<SceneMember[]> {
+  async sceneMembers(
+    designId: string | undefined,
+    assembly: AssemblyPlacementFile,
+    memo: ReadMemo = newMemo(),
+  ): Promise<SceneMember[]> {
     const { designIds, roles } = await collectAssemblyDesignIds(this.source.projectPath, assembly, designId);
-    const read = await Promise.all(designIds.map((id) => this.readDesign(id)));
+    const read = await Promise.all(designIds.map((id) => this.readDesign(id, memo)));
     const members: Omit<SceneMember, "viewPlacement">[] = [];
     for (const [index, current] of read.entries()) {
       if (!current) continue;
       const id = designIds[index] as string;
-      const model = await this.committedModelRelativePath(current).catch(() => undefined);
+      const model = await this.committedModelRelativePath(current, memo).catch(() => undefined);
       const stored = assembly.placements[id] ?? identityPlacement();
       const role = roles[id];
       members.push({
