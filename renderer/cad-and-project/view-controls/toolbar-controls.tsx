@@ -4,6 +4,7 @@
  * and the separator between them.
  */
 import { useLayoutEffect, useRef, useState } from "react";
+import { shortRevision } from "../../pcb-and-fab/cad-screens/model-previews.js";
 import { usePrefersReducedMotion } from "../../shell/controls/reduced-motion.js";
 import { cn } from "../../shell/styles/class-names.js";
 import type { ToolbarOption } from "./view-options.js";
@@ -15,10 +16,6 @@ export interface StatusChipState {
 }
 
 export type StatusChipDot = "orange" | "green" | "amber" | "grey";
-
-export function shortRevision(revision: string): string {
-  return revision.slice(0, 7);
-}
 
 export function workbenchStatus(
   assembly: boolean,
@@ -163,7 +160,7 @@ export function ToolbarToggleButton({
       className={cn(
         "h-7 rounded-md px-2 text-xs transition-colors duration-[120ms]",
         active
-          ? "bg-primary text-primary-foreground"
+          ? "bg-accent text-accent-foreground"
           : "text-muted-foreground hover:bg-muted hover:text-foreground",
         disabled && "pointer-events-none opacity-50",
       )}
