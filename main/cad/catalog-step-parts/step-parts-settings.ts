@@ -4,6 +4,7 @@
  * one request (reply and body together) may last. Each is a setting of the
  * environment, so tests and self-hosted catalogues point elsewhere.
  */
+import { httpBaseUrl } from "../../runtime/network/http-base-url.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -25,17 +26,6 @@ export interface StepPartsSettings {
   timeoutMs: number;
 }
 
-function baseAddress(value: string | undefined): string | undefined {
-  const trimmed = value?.trim().replace(/\/+$/, "");
-  if (!trimmed) return undefined;
-  try {
-    const url = new URL(trimmed);
-    return url.protocol === "https:" || url.protocol === "http:" ? trimmed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function positiveInteger(value: string | undefined, fallback: number): number {
   const text = value?.trim();
   if (!text || !/^\d+$/.test(text)) return fallback;
@@ -45,7 +35,7 @@ function positiveInteger(value: string | undefined, fallback: number): number {
 
 export function stepPartsSettings(env: Environment = process.env): StepPartsSettings {
   return {
-    baseUrl: baseAddress(env[STEP_PARTS_URL_ENV]),
+    baseUrl: httpBaseUrl(env[STEP_PARTS_URL_ENV]),
     name: env[STEP_PARTS_NAME_ENV]?.trim() || DEFAULT_STEP_PARTS_NAME,
     maxBytes: positiveInteger(env[STEP_PARTS_MAX_BYTES_ENV], DEFAULT_STEP_PARTS_MAX_BYTES),
     timeoutMs: positiveInteger(env[STEP_PARTS_TIMEOUT_MS_ENV], DEFAULT_STEP_PARTS_TIMEOUT_MS),

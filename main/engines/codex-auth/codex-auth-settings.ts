@@ -5,6 +5,9 @@
  * ChatGPT services publish (the client id is a public client identifier,
  * not a secret).
  */
+import { httpBaseUrl, trimBaseUrl } from "../../runtime/network/http-base-url.js";
+
+export { trimBaseUrl };
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -35,12 +38,6 @@ export interface CodexAuthSettings {
   callbackPort: number;
 }
 
-/** Trimmed, without trailing slashes; undefined when blank. */
-export function trimBaseUrl(value: string | undefined): string | undefined {
-  const trimmed = value?.trim().replace(/\/+$/, "");
-  return trimmed ? trimmed : undefined;
-}
-
 function parsePort(value: string | undefined): number | undefined {
   const trimmed = value?.trim();
   if (!trimmed || !/^\d{1,5}$/.test(trimmed)) return undefined;
@@ -48,22 +45,11 @@ function parsePort(value: string | undefined): number | undefined {
   return port >= 1 && port <= 65_535 ? port : undefined;
 }
 
-function parseHttpUrl(value: string | undefined): string | undefined {
-  const trimmed = trimBaseUrl(value);
-  if (!trimmed) return undefined;
-  try {
-    const url = new URL(trimmed);
-    return url.protocol === "https:" || url.protocol === "http:" ? trimmed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The sign-in settings of the environment; unusable values fall back to the defaults. */
 export function resolveCodexAuthSettings(env: Environment = process.env): CodexAuthSettings {
   const clientId = env[CODEX_OAUTH_CLIENT_ID_ENV]?.trim();
   return {
-    issuerUrl: parseHttpUrl(env[CODEX_ISSUER_URL_ENV]) ?? DEFAULT_CODEX_ISSUER_URL,
+    issuerUrl: httpBaseUrl(env[CODEX_ISSUER_URL_ENV]) ?? DEFAULT_CODEX_ISSUER_URL,
     clientId: clientId ? clientId : DEFAULT_CODEX_OAUTH_CLIENT_ID,
     callbackPort: parsePort(env[CODEX_CALLBACK_PORT_ENV]) ?? DEFAULT_CODEX_CALLBACK_PORT,
   };
