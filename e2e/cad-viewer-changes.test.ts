@@ -93,7 +93,7 @@ afterAll(async () => {
 
 describe("a value set in the CAD viewer", () => {
   it(
-    "rebuilds the lid with wall_mm 2.5, pins it with its undo step, commits it alone before the next run, and tells that run once",
+    "rebuilds the lid with wall_mm 2.5, pins it with its undo step, commits it alone before the next run, tells that run once, and undoes it after the agent's override with a question first",
     async () => {
       const shown = await cad<WorkbenchState>("workbenchGet", { sessionId, designId: "enclosure" });
       expect(shown.targets).toEqual([
@@ -149,6 +149,40 @@ describe("a value set in the CAD viewer", () => {
       ]);
       // Told once: the session has nothing pending any more.
       await expect.poll(() => cad("viewerChangesPending", { sessionId }), { timeout: 30_000 }).toEqual([]);
+
+      // The agent changes the value with the user's leave; the user's undo then asks before it applies.
+      const services = await world.container.requireServicesForProjectPath(projectPath);
+      const overridden = await services.cadWorkbench.act(
+        {
+          designId: "enclosure",
+          revision: state.revision,
+          action: { kind: "set_parameter", target: "lid", name: "wall_mm", value: 3 },
+        },
+        {
+          protocolVersion: 1,
+          projectId: services.projectId,
+          projectRoot: projectPath,
+          sessionId,
+          runId: "run-agent",
+          designId: "enclosure",
+          overrideUserValues: true,
+        },
+      );
+      expect(overridden).toMatchObject({ ok: true, value: { success: true } });
+      const asked = await cad<{ state: WorkbenchState; confirm?: unknown }>("workbenchUndo", {
+        sessionId,
+        designId: "enclosure",
+      });
+      expect(asked.confirm).toEqual({ description: "enclosure: lid.wall_mm", current: "3", target: "2" });
+      expect(asked.state.userValues).toEqual([]);
+      const forced = await cad<{ state: WorkbenchState; confirm?: unknown }>("workbenchUndo", {
+        sessionId,
+        designId: "enclosure",
+        force: true,
+      });
+      expect(forced.confirm).toBeUndefined();
+      expect(forced.state.targets[0]?.parameters).toEqual([{ name: "wall_mm", value: 2 }]);
+      expect(forced.state.history).toEqual({ redo: "enclosure: lid.wall_mm 2 → 2.5" });
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );
