@@ -1,0 +1,2 @@
+export * from "./build-progress.js";
+export * from "./cad-build-progress-toast.js";
