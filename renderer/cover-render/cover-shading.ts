@@ -93,13 +93,22 @@ void main() {
 }
 `;
 
-/** The nine-tap Gaussian in five bilinear reads, one direction per draw. */
-export function coverGaussianBlurMaterial(): ShaderMaterial {
-  return screenMaterial(GAUSSIAN_FRAGMENT, {
+/** A blur along one direction per draw: the source, the size of one of its texels and the direction. */
+function directionalBlurMaterial(
+  fragmentShader: string,
+  uniforms: Record<string, { value: unknown }> = {},
+): ShaderMaterial {
+  return screenMaterial(fragmentShader, {
     source: { value: null },
     texel: { value: new Vector2() },
     direction: { value: new Vector2(1, 0) },
+    ...uniforms,
   });
+}
+
+/** The nine-tap Gaussian in five bilinear reads, one direction per draw. */
+export function coverGaussianBlurMaterial(): ShaderMaterial {
+  return directionalBlurMaterial(GAUSSIAN_FRAGMENT);
 }
 
 const FLOOR_BLUR_FRAGMENT = /* glsl */ `
@@ -130,11 +139,7 @@ void main() {
 
 /** Smooths the floor's sampling noise along one direction and keeps sharp shadow edges. */
 export function coverFloorBlurMaterial(): ShaderMaterial {
-  return screenMaterial(FLOOR_BLUR_FRAGMENT, {
-    source: { value: null },
-    texel: { value: new Vector2() },
-    direction: { value: new Vector2(1, 0) },
-  });
+  return directionalBlurMaterial(FLOOR_BLUR_FRAGMENT);
 }
 
 const WORLD_VERTEX = /* glsl */ `
@@ -299,12 +304,9 @@ void main() {
 
 /** Blurs along one direction over the same surface only, guided by the normal-depth target. */
 export function coverBilateralBlurMaterial(): ShaderMaterial {
-  return screenMaterial(BILATERAL_FRAGMENT, {
-    source: { value: null },
+  return directionalBlurMaterial(BILATERAL_FRAGMENT, {
     normalDepth: { value: null },
     inverseProjection: { value: null },
-    texel: { value: new Vector2() },
-    direction: { value: new Vector2(1, 0) },
     stepSize: { value: 1 },
   });
 }
