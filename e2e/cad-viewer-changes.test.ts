@@ -91,7 +91,40 @@ afterAll(async () => {
   await world?.dispose();
 });
 
+/** The code a cad request from the page fails with; nothing when it succeeds. */
+function failureCode(method: string, payload: unknown): Promise<string | undefined> {
+  return world.page.evaluate(
+    async ([name, body]) => {
+      try {
+        await (window as unknown as PageScope).drovi.cad[name as string]?.(body);
+        return undefined;
+      } catch (error) {
+        return String((error as { code?: unknown }).code);
+      }
+    },
+    [method, payload] as const,
+  );
+}
+
 describe("a value set in the CAD viewer", () => {
+  it("refuses payloads outside the cad forms before anything runs", async () => {
+    const subject = { kind: "parameter", designId: "enclosure", target: "lid", name: "wall_mm" };
+    const cases: [string, unknown][] = [
+      ["workbenchSetParameters", { sessionId, designId: "enclosure", values: [] }],
+      [
+        "workbenchSetParameters",
+        { sessionId, designId: "enclosure", values: [{ target: "lid", name: "wall_mm", value: null }] },
+      ],
+      ["workbenchUndo", { sessionId, designId: "enclosure", force: true, extra: 1 }],
+      ["viewerChangeDiscard", { sessionId, subject: { ...subject, kind: "colour" } }],
+      ["sceneSetPlacement", { sessionId, designId: "enclosure", positionMm: [0, 0], rotationDeg: [0, 0, 0] }],
+    ];
+    for (const [method, payload] of cases)
+      expect(await failureCode(method, payload)).toBe("validation_failed");
+    expect(await cad("viewerChangesPending", { sessionId })).toEqual([]);
+    expect(git("status", "--porcelain", "--", "design")).toBe("");
+  });
+
   it(
     "rebuilds the lid with wall_mm 2.5, pins it with its undo step, commits it alone before the next run, tells that run once, and undoes it after the agent's override with a question first",
     async () => {
