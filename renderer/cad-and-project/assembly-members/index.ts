@@ -1,0 +1,2 @@
+export * from "./assembly-members.js";
+export * from "./assembly-members-panel.js";
