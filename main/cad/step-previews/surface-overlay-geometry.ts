@@ -409,21 +409,28 @@ export interface LoadedPngs {
 /** Texture indices by PNG digest, shared by every overlay of one call. */
 export type TextureCache = Map<string, number>;
 
-function floatRange(values: number[], components: number): { min: number[]; max: number[] } {
+/** The values as 32-bit floats, with each component's least and greatest value as given, in one pass. */
+function packedFloats(values: number[], components: number) {
+  const floats = new Float32Array(values.length);
   const min = new Array<number>(components).fill(Infinity);
   const max = new Array<number>(components).fill(-Infinity);
   for (let component = 0; component < components; component += 1) {
+    let low = Infinity;
+    let high = -Infinity;
     for (let index = component; index < values.length; index += components) {
       const value = values[index] as number;
-      min[component] = Math.min(min[component] as number, value);
-      max[component] = Math.max(max[component] as number, value);
+      floats[index] = value;
+      low = Math.min(low, value);
+      high = Math.max(high, value);
     }
+    min[component] = low;
+    max[component] = high;
   }
-  return { min, max };
+  return { floats, min, max };
 }
 
 /** The values in a new typed array, copied one by one: faster than the constructor for a large plain array. */
-function packed<T extends Float32Array | Uint32Array | Uint16Array>(
+function packed<T extends Uint32Array | Uint16Array>(
   Kind: new (length: number) => T,
   values: readonly number[],
 ): T {
@@ -450,15 +457,15 @@ function floatAccessor(
   type: "VEC2" | "VEC3",
 ): number {
   const components = COMPONENTS[type] as number;
-  const view = appendView(document, chunks, Buffer.from(packed(Float32Array, values).buffer), {
-    target: 34962,
-  });
+  const { floats, min, max } = packedFloats(values, components);
+  const view = appendView(document, chunks, Buffer.from(floats.buffer), { target: 34962 });
   return appendAccessor(document, {
     bufferView: view,
     componentType: 5126,
     count: values.length / components,
     type,
-    ...floatRange(values, components),
+    min,
+    max,
   });
 }
 
