@@ -1,9 +1,9 @@
 /** CAD files left from before the workbench, under workspace/cad, which need an explicit migration decision. */
-import type { Dirent } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { isJsonObject } from "../../../common/json-object.js";
 import { legacyWorkspacePath } from "../../storage/layout/legacy-layout-paths.js";
+import { listRegularFiles } from "../../storage/regular-files.js";
 import { containedReader, evidencePath } from "./contained-read.js";
 import { type CadPipelineDiagnostic, LegacyCadMigrationReport } from "./pipeline-records.js";
 
@@ -15,25 +15,12 @@ export interface LegacyCadFinding {
 
 /** Every regular file below workspace/cad; links are neither followed nor listed, unreadable folders skipped. */
 export async function detectLegacyCad(root: string): Promise<LegacyCadFinding> {
-  const found: string[] = [];
-  const walk = async (folder: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) found.push(evidencePath(root, full));
-    }
-  };
   const legacyRoot = path.join(legacyWorkspacePath(root), "cad");
   const stat = await fsp.lstat(legacyRoot).catch(() => undefined);
-  if (stat?.isDirectory()) await walk(legacyRoot);
-  found.sort();
-  return { detected: found.length > 0, paths: found };
+  const files = stat?.isDirectory() ? await listRegularFiles(legacyRoot) : [];
+  const prefix = evidencePath(root, legacyRoot);
+  const paths = files.map((relative) => `${prefix}/${relative}`);
+  return { detected: paths.length > 0, paths };
 }
 
 export function legacyDiagnostic(legacy: LegacyCadFinding): CadPipelineDiagnostic | undefined {

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { projectJsonText, writeFileAtomic } from "../atomic-write.js";
 import { hashFile } from "../content-digest.js";
 import { referencesIndexPath, referencesPath } from "../layout/project-layout.js";
+import { listRegularFiles } from "../regular-files.js";
 import { parseRecord, readRecordFile } from "./record-validation.js";
 
 export const referenceEntrySchema = z.strictObject({
@@ -67,24 +68,9 @@ export class ReferenceDigestCache {
 
 const processDigestCache = new ReferenceDigestCache();
 
-/** Regular files below the folder as "/"-separated relative paths; links are neither followed nor listed. */
+/** The reference files: every regular file below the folder but the index beside them. */
 async function listReferenceFiles(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (folder: string, prefix: string): Promise<void> => {
-    let entries: import("node:fs").Dirent[];
-    try {
-      entries = await fsp.readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) await walk(path.join(folder, entry.name), relative);
-      else if (entry.isFile() && !(prefix === "" && entry.name === "index.json")) found.push(relative);
-    }
-  };
-  await walk(root, "");
-  return found.sort();
+  return (await listRegularFiles(root)).filter((relative) => relative !== "index.json");
 }
 
 export interface SyncReferencesOptions {
