@@ -32,6 +32,7 @@ import {
 import { createFullScreenPass, type FullScreenPass } from "../viewer/studio/full-screen-pass.js";
 import { STUDIO_FLOOR_Y, type StudioEnvironment } from "../viewer/studio/studio-environment.js";
 import { buildCoverRenderGroup, SHADOW_PROXY_LAYER, translucentCastsIn } from "./cover-render-group.js";
+import type { CoverQualityPreset } from "./cover-request.js";
 import {
   createProjectionJitter,
   fitKeyLight,
@@ -82,14 +83,6 @@ export class CoverPassResources {
   }
 }
 
-export interface CoverPassPreset {
-  width: number;
-  height: number;
-  lightSamples: number;
-  shadowMapSize: number;
-  reflectionSamples: number;
-}
-
 export interface CoverPassOptions {
   renderer: WebGLRenderer;
   /** The normalised models with their cover materials. */
@@ -99,7 +92,7 @@ export interface CoverPassOptions {
   /** What the camera looks at. */
   target: Vector3;
   studio: StudioEnvironment;
-  preset: CoverPassPreset;
+  preset: CoverQualityPreset;
   resources: CoverPassResources;
   /** Called before every light sample with its index (checkpoints and progress). */
   beforeSample(sample: number): Promise<void> | void;
