@@ -1,0 +1,2 @@
+export * from "./parameters-panel.js";
+export * from "./staged-parameters.js";
