@@ -77,6 +77,29 @@ async function settle(what: string, test: () => boolean): Promise<void> {
 
 const types = () => received().map((envelope) => envelope.event.type);
 
+/** A mark on one face of the enclosure, with one close-up picture. */
+function cadMark(number: number, view = "front") {
+  const box = { min: [-5, -10, 15], max: [5, 10, 15] };
+  return {
+    number,
+    note: "",
+    designId: "enclosure",
+    revision: "a".repeat(64),
+    faces: [
+      {
+        objectId: "body",
+        topologyRef: "body/f1",
+        surfaceType: "plane",
+        areaMm2: 200,
+        centerMm: [0, 0, 15],
+        bboxMm: box,
+        painted: { areaMm2: 200, centerMm: [0, 0, 15], bboxMm: box },
+      },
+    ],
+    views: [{ label: view, dataBase64: Buffer.from(`\x89PNG${view}`, "latin1").toString("base64") }],
+  };
+}
+
 describe("agent handlers", () => {
   it("starts a run whose events reach the page in order through the batcher, and notifies its end", async () => {
     engine.script({ text: "Here is the plan." }, { text: "\n\nDetails follow." });
@@ -114,28 +137,10 @@ describe("agent handlers", () => {
     );
   });
 
-  it("refuses marks, PDFs and a malformed payload before anything is saved or run", async () => {
+  it("refuses too many marks, PDFs and a malformed payload before anything is saved or run", async () => {
     const sessionId = await newSession();
-    const mark = {
-      number: 1,
-      note: "",
-      designId: "d",
-      revision: "a".repeat(64),
-      faces: [
-        {
-          objectId: "o",
-          topologyRef: "t",
-          surfaceType: "plane",
-          areaMm2: 1,
-          centerMm: [0, 0, 0],
-          bboxMm: { min: [0, 0, 0], max: [1, 1, 1] },
-          painted: { areaMm2: 1, centerMm: [0, 0, 0], bboxMm: { min: [0, 0, 0], max: [1, 1, 1] } },
-        },
-      ],
-      views: [],
-    };
     const refused = [
-      await f.call("agent:start-query", { sessionId, input: "x", cadMarks: [mark] }),
+      await f.call("agent:start-query", { sessionId, input: "x", cadMarks: Array(51).fill(cadMark(1)) }),
       await f.call("agent:start-query", {
         sessionId,
         input: "x",
@@ -144,7 +149,7 @@ describe("agent handlers", () => {
       await f.call("agent:start-query", { sessionId, input: 42 }),
     ];
     expect(refused.map((result) => (result.ok ? "ok" : result.error.code))).toEqual([
-      "cad_marks_unavailable",
+      "validation_failed",
       "pdf_service_unavailable",
       expect.any(String),
     ]);
@@ -153,6 +158,42 @@ describe("agent handlers", () => {
       sessionId,
     });
     expect(JSON.stringify(transcript)).not.toContain('"input":"x"');
+    expect(fs.existsSync(path.join(projectPath, ".work", "cache", "cad-marks"))).toBe(false);
+  });
+
+  it("keeps a message's marks before its run: their pictures in the marks cache, their rows, and the note the next CAD result opens with", async () => {
+    engine.script({ text: "Looking at the marked faces." });
+    const sessionId = await newSession();
+    await f.ok("agent:start-query", {
+      sessionId,
+      input: "Round these",
+      cadMarks: [cadMark(1, "front"), cadMark(2, "side")],
+    });
+    await settle("the completion", () => types().includes("complete"));
+    const folder = path.join(projectPath, ".work", "cache", "cad-marks");
+    const pictures = fs.readdirSync(folder).sort();
+    expect(pictures).toHaveLength(2);
+    expect(pictures.map((name) => fs.readFileSync(path.join(folder, name), "latin1")).sort()).toEqual([
+      "\x89PNGfront",
+      "\x89PNGside",
+    ]);
+    const rows = f.container.db
+      .prepare("select number, session_id as sessionId from cad_marks order by number")
+      .all();
+    expect(rows).toEqual([
+      { number: 1, sessionId },
+      { number: 2, sessionId },
+    ]);
+    const services = await f.app.requireServicesForSession(sessionId);
+    const note = services.cadViewer.marksNote(sessionId);
+    expect(note.text).toContain("<user_marks>");
+    note.markSeen();
+    expect(services.cadViewer.marksNote(sessionId).text).toBeUndefined();
+    // Each mark is traced in the background (here to an error: the project has no such design).
+    const untraced = f.container.db.prepare(
+      "select count(*) as n from cad_marks where trace_json is null and trace_error_json is null",
+    );
+    await waitFor(() => (untraced.get() as { n: number }).n === 0, "the traces of the marks");
   });
 
   it("never announces a failed run as finished: an engine's error and closing complete show nothing", async () => {

@@ -22,8 +22,6 @@ import { pathIsDirectory } from "./path-is-directory.js";
 import { resolveQueryPdfPaths, uploadQueryPdfs } from "./pdf-attachments.js";
 
 export const DEFAULT_TASK_TITLE = "Drovi task";
-/** Marks cannot be recorded while the project has no CAD viewer service. */
-export const CAD_MARKS_UNAVAILABLE = "cad_marks_unavailable";
 
 const NOTIFIED_TYPES = new Set(["text_delta", "complete", "error", "cancelled", "user_input_request"]);
 
@@ -122,12 +120,13 @@ export function registerAgentHandlers(
       pdfCount: payload.pdfs?.length ?? 0,
       fileCount: payload.files?.length ?? 0,
     });
-    // Refused before anything is saved: the project has nowhere to record marks.
-    if (payload.cadMarks && payload.cadMarks.length > 0) {
-      throw new CodedError(CAD_MARKS_UNAVAILABLE, "Marks on CAD faces cannot be sent in this version.");
-    }
     const { sessionId } = payload;
     const services = await context.servicesForSession(sessionId);
+    // The marks are checked and kept first, so a message whose marks fail saves nothing and the run's
+    // first CAD result can tell them.
+    if (payload.cadMarks && payload.cadMarks.length > 0) {
+      await services.cadViewer.recordMarks(sessionId, payload.cadMarks);
+    }
     logStarted(sessionId, "start");
     services.telemetry.inferRepeatedRequest(sessionId, payload.input);
     const images = [
