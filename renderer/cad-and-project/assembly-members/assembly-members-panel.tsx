@@ -6,10 +6,11 @@
 import { type MouseEvent as ReactMouseEvent, useEffect, useState } from "react";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { cn } from "../../shell/styles/class-names.js";
+import type { SceneEntry } from "../assembly-steps/assembly-steps.js";
+import type { AssemblyPart } from "../design-tabs/scene-names.js";
 import { NumericValueField, type Vector3 } from "../numeric-fields/axis-value-field.js";
 import type { ProjectMenuEntry } from "../project-menu/project-menu-entries.js";
 import { type MenuAnchor, ProjectMenuPopup } from "../project-menu/project-menu-popup.js";
-import type { AssemblyPart, SceneEntry } from "../scene-names/scene-names.js";
 import { memberStatusText, PLACEMENT_FILE } from "./assembly-members.js";
 
 export interface DesignPlacement {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { assemblyParts, type SceneEntry } from "../scene-names/scene-names.js";
+import { type SceneEntry, stateAssemblyParts } from "../assembly-steps/assembly-steps.js";
 import {
   assemblyPick,
   designMenuEntries,
@@ -30,7 +30,7 @@ const members = [
   entry("pin", ["p"]),
   entry("draft", ["x"], "model-unavailable"),
 ];
-const parts = assemblyParts(members, "box");
+const parts = stateAssemblyParts({ scene: members, sceneAnchorDesignId: "box" });
 
 describe("the members panel's rules", () => {
   it("words statuses and picks the member on show", () => {

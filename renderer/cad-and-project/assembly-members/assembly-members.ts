@@ -5,8 +5,9 @@
  */
 import type { ChatReference } from "../../chat/composer/references/chat-reference.js";
 import { requestDesignRename } from "../../pcb-and-fab/cad-screens/rename-requests.js";
+import type { SceneEntry } from "../assembly-steps/assembly-steps.js";
+import { type AssemblyPart, parseSceneComponentName } from "../design-tabs/scene-names.js";
 import type { ProjectMenuEntry } from "../project-menu/project-menu-entries.js";
-import { type AssemblyPart, parseSceneComponentName, type SceneEntry } from "../scene-names/scene-names.js";
 
 export const PLACEMENT_FILE = "design/assembly.json";
 

@@ -7,7 +7,7 @@ import { AppIcon } from "../../shell/icons/app-icon.js";
 import type { AppIconName } from "../../shell/icons/icon-names.js";
 import { Button } from "../../shell/primitives/button.js";
 import { cn } from "../../shell/styles/class-names.js";
-import type { AssemblyPart } from "../scene-names/scene-names.js";
+import type { AssemblyPart } from "../design-tabs/scene-names.js";
 import {
   REWRITE_INSTRUCTIONS_PROMPT,
   type ResolvedStep,

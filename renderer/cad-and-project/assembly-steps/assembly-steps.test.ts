@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { assemblyParts, type SceneEntry } from "../scene-names/scene-names.js";
 import {
   type AssemblyStep,
   assemblyViewerProps,
   clampStepIndex,
   partTitle,
   resolveAssemblySteps,
+  type SceneEntry,
+  stateAssemblyParts,
   stepExplodeView,
   stepState,
   toAnchorFrame,
@@ -28,7 +29,7 @@ const entry = (
 });
 
 const scene = [entry("box", ["base", "lid"]), entry("screws", ["s1", "s2"])];
-const parts = assemblyParts(scene, "box");
+const parts = stateAssemblyParts({ scene, sceneAnchorDesignId: "box" });
 const steps: AssemblyStep[] = [
   { title: "Base", parts: ["box:base"] },
   { title: "Screws", parts: ["screws", "screws:s1", "gone:x"], from: "+z" },

@@ -5,16 +5,31 @@
 import type { WorkbenchState } from "../../../common/ipc/cad-replies.js";
 import { componentDisplayName, type DesignNames } from "../../shell/theme/design-names.js";
 import type { ExplodeSpec } from "../../viewer/placement/transform-bindings.js";
-import { objectTitle } from "../outline-tree/object-title.js";
 import {
   type AssemblyPart,
   AXIS_DIRECTIONS,
+  assemblyParts,
   designComponentName,
-  type SceneEntry,
-  type Vector3Tuple,
-} from "../scene-names/scene-names.js";
+} from "../design-tabs/scene-names.js";
+import { objectTitle } from "../outline-tree/object-title.js";
 
 export type AssemblyStep = WorkbenchState["assemblySteps"][number];
+export type SceneEntry = WorkbenchState["scene"][number];
+export type Vector3Tuple = [number, number, number];
+
+/** The assembly parts of a workbench state's scene, around its anchor design. */
+export function stateAssemblyParts(
+  state: Pick<WorkbenchState, "scene" | "sceneAnchorDesignId">,
+): AssemblyPart[] {
+  return assemblyParts(
+    state.scene.map((entry) => ({
+      designId: entry.designId,
+      objects: entry.objects,
+      model: entry.model?.relativePath,
+    })),
+    state.sceneAnchorDesignId,
+  );
+}
 
 export interface ResolvedStep {
   step: AssemblyStep;
