@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../storage/content-digest.js";
+import { artifactContractSchema } from "../../tools/artifact-gates/artifact-contract-schema.js";
 import {
   type CadDesignDocument,
   CadDesignDocument as DocumentSchema,
@@ -34,7 +35,7 @@ function documentWith(assets: unknown[] = []): CadDesignDocument {
 
 async function manifest(
   design = documentWith(),
-  extra: { artifacts?: typeof artifacts | null } = { artifacts },
+  extra: Partial<Pick<Parameters<typeof buildCadStateManifest>[0], "artifacts" | "contract">> = { artifacts },
 ) {
   const paths = await resolveDesignPaths(root, "gear");
   return buildCadStateManifest({
@@ -126,6 +127,21 @@ describe("buildCadStateManifest", () => {
     expect(edited.brief.sha256).not.toBe(first.brief.sha256);
     expect(edited.stateHash).not.toBe(first.stateHash);
     expect(edited.design.revision).toBe(first.design.revision);
+  });
+
+  it("uses a contract the caller already read in place of the file, giving the same manifest", async () => {
+    write("product/references/motor.pdf", "motor");
+    const text = contract([entry(["shaft", "axle"])]);
+    write("product/contract.json", text);
+    const read = await manifest();
+    rmSync(path.join(root, "product/contract.json"));
+    const parsed = artifactContractSchema.parse(JSON.parse(text));
+    expect(
+      await manifest(documentWith(), { artifacts, contract: { present: true, contract: parsed } }),
+    ).toEqual(read);
+    expect(
+      await manifest(documentWith(), { artifacts, contract: { present: false, contract: undefined } }),
+    ).toEqual(await manifest());
   });
 
   it("keeps the path of an invalid contract with a null digest, and derives the target from the intent", async () => {

@@ -64,6 +64,25 @@ export interface BuildCadStateManifestArgs {
   role?: string;
   target?: CadDeliveryTarget;
   artifacts?: { manifestSha256: string; modelSha256: string | null } | null;
+  /**
+   * The product contract as the caller already read it: whether the file is
+   * there and its parsed form (nothing when it does not parse). Without it the
+   * contract is read here.
+   */
+  contract?: ReadCadContract;
+}
+
+export interface ReadCadContract {
+  present: boolean;
+  contract: ArtifactContract | undefined;
+}
+
+/** The product contract of a project, read inside it; a file that does not parse counts as present with no contract. */
+async function readCadContract(root: string): Promise<ReadCadContract> {
+  const raw = await containedRead(root, path.join(root, PROJECT_FILES.contract), true);
+  if (raw === undefined) return { present: false, contract: undefined };
+  const parsed = artifactContractSchema.safeParse(JSON.parse(raw.toString("utf8")));
+  return { present: true, contract: parsed.success ? parsed.data : undefined };
 }
 
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -121,13 +140,7 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
   const { design, revision, paths } = args.opened;
   const designId = design.designId;
 
-  const contractPath = path.join(root, PROJECT_FILES.contract);
-  const raw = await containedRead(root, contractPath, true);
-  let contract: ArtifactContract | undefined;
-  if (raw !== undefined) {
-    const parsed = artifactContractSchema.safeParse(JSON.parse(raw.toString("utf8")));
-    if (parsed.success) contract = parsed.data;
-  }
+  const { present: contractPresent, contract } = args.contract ?? (await readCadContract(root));
 
   const entry =
     contract?.version === 2 && contract.cad.requirement === "required"
@@ -219,7 +232,7 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
     },
     brief,
     requirement: {
-      artifactContractPath: raw === undefined ? null : PROJECT_FILES.contract,
+      artifactContractPath: contractPresent ? PROJECT_FILES.contract : null,
       artifactContractSha256,
       designRequirementSha256,
       inputs,

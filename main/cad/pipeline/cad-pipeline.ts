@@ -185,7 +185,12 @@ export async function inspectCadPipeline(
       diagnostics: legacyList,
     });
   }
-  const inspection = { root, reader, projectId: options.projectId };
+  const inspection = {
+    root,
+    reader,
+    projectId: options.projectId,
+    contract: { present: true, contract },
+  };
   const designs = await Promise.all(
     contract.cad.designs.map((design) =>
       inspectDesignPipeline(inspection, {

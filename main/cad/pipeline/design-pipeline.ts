@@ -11,7 +11,11 @@ import { isJsonObject } from "../../../common/json-object.js";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { PROJECT_FILES, releasesPath } from "../../storage/layout/project-layout.js";
 import { verifyCadReceipt } from "../exports/cad-receipt-authority.js";
-import { buildCadStateManifest, type CadDeliveryTarget } from "../exports/cad-state-manifest.js";
+import {
+  buildCadStateManifest,
+  type CadDeliveryTarget,
+  type ReadCadContract,
+} from "../exports/cad-state-manifest.js";
 import { CadExportReceipt, RECEIPT_FILE, RECEIPT_KIND } from "../exports/export-receipt.js";
 import { isValidatedModelText } from "../workbench/records/cad-document.js";
 import { COMMIT_MANIFEST_FILE } from "../workbench/store/build-journal.js";
@@ -41,6 +45,8 @@ export interface DesignInspection {
   root: string;
   reader: ContainedReader;
   projectId?: string | undefined;
+  /** The product contract the report read once, for every design's state hash. */
+  contract: ReadCadContract;
 }
 
 type Owner = CadNextAction["owner"];
@@ -378,7 +384,12 @@ export async function inspectDesignPipeline(
   let stateHash: string;
   try {
     // The exporter signs the state hash it computes the same way, from the contract's entry.
-    const manifest = await buildCadStateManifest({ projectRoot: root, opened, artifacts: cache.build });
+    const manifest = await buildCadStateManifest({
+      projectRoot: root,
+      opened,
+      artifacts: cache.build,
+      contract: inspection.contract,
+    });
     stateHash = manifest.stateHash;
   } catch (error) {
     return stopped(
