@@ -8,6 +8,7 @@ import {
   pendingChangesText,
   revertAllValues,
   revertValue,
+  runMarkedAction,
   stagedChanges,
   stageValue,
   userValueOriginals,
@@ -119,5 +120,20 @@ describe("staged parameter values", () => {
     expect(userValuesText(3)).toBe("3 values set by you · the agent keeps them");
     expect(pendingChangesText(2, false)).toBe("2 changes not applied");
     expect(pendingChangesText(1, true)).toBe("1 change not applied · the agent is working");
+  });
+});
+
+describe("a marked action", () => {
+  it("marks the subject, clears the error, and shows a refusal's message until the mark clears", async () => {
+    const hooks = { setBusy: vi.fn(), setActionError: vi.fn() };
+    expect(await runMarkedAction("lid", () => Promise.resolve(), hooks)).toBe(true);
+    expect(hooks.setBusy.mock.calls).toEqual([["lid"], [undefined]]);
+    expect(hooks.setActionError.mock.calls).toEqual([[undefined]]);
+    const refusal = new Error(
+      "The part could not be moved there, so nothing was changed. The problem has been reported automatically.",
+    );
+    expect(await runMarkedAction("lid", () => Promise.reject(refusal), hooks)).toBe(false);
+    expect(hooks.setActionError).toHaveBeenLastCalledWith(refusal.message);
+    expect(hooks.setBusy).toHaveBeenLastCalledWith(undefined);
   });
 });

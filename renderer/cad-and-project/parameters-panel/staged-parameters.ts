@@ -145,3 +145,32 @@ export function userValuesText(count: number): string {
 export function pendingChangesText(count: number, agentWorking: boolean): string {
   return `${count} ${counted(count, "change", "changes")} not applied${agentWorking ? " · the agent is working" : ""}`;
 }
+
+export interface MarkedActionHooks<K> {
+  /** Marks the subject busy (`key`) or clears the mark (undefined). */
+  setBusy: (key: K | undefined) => void;
+  setActionError: (message: string | undefined) => void;
+}
+
+/**
+ * A part move or a design placement: the subject is marked busy and the
+ * action error cleared, a failure's message becomes the action error, and
+ * the mark is cleared once the call settles.
+ */
+export async function runMarkedAction<K>(
+  key: K,
+  call: () => Promise<unknown>,
+  hooks: MarkedActionHooks<K>,
+): Promise<boolean> {
+  hooks.setBusy(key);
+  hooks.setActionError(undefined);
+  try {
+    await call();
+    return true;
+  } catch (error) {
+    hooks.setActionError(messageOf(error));
+    return false;
+  } finally {
+    hooks.setBusy(undefined);
+  }
+}
