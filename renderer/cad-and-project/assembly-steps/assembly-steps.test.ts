@@ -3,11 +3,13 @@ import {
   type AssemblyStep,
   assemblyViewerProps,
   clampStepIndex,
+  explodeKeyEnabled,
   partTitle,
   resolveAssemblySteps,
   type SceneEntry,
   stateAssemblyParts,
   stepExplodeView,
+  stepIndexAfterKey,
   stepState,
   toAnchorFrame,
   toggleExplode,
@@ -106,6 +108,18 @@ describe("what the viewer is told", () => {
     expect(toggleExplode(0.4, 0.6)).toEqual({ amount: 0, remembered: 0.4 });
     expect([clampStepIndex(4, 2), clampStepIndex(-1, 3), clampStepIndex(3, 0)]).toEqual([1, 0, 0]);
     expect([0, 1, 2].map((index) => stepState(index, 1))).toEqual(["done", "current", "later"]);
+  });
+
+  it("steps by the arrow keys within the steps, and leaves E and the arrows alone with the panel open and no steps", () => {
+    expect(stepIndexAfterKey("ArrowRight", 0, 3, true)).toBe(1);
+    expect(stepIndexAfterKey("ArrowRight", 2, 3, true)).toBe(2);
+    expect(stepIndexAfterKey("ArrowLeft", 0, 3, true)).toBe(0);
+    expect(stepIndexAfterKey("ArrowLeft", 1, 3, false)).toBeUndefined();
+    expect(stepIndexAfterKey("ArrowRight", 0, 0, true)).toBeUndefined();
+    expect(stepIndexAfterKey("e", 0, 3, true)).toBeUndefined();
+    expect(explodeKeyEnabled(true, true)).toBe(false);
+    expect(explodeKeyEnabled(true, false)).toBe(true);
+    expect(explodeKeyEnabled(false, false)).toBe(false);
   });
 
   it("titles a part by the user's name for it, else by the object's own title", () => {

@@ -201,3 +201,24 @@ export function partTitle(part: AssemblyPart, names: DesignNames): string {
     objectTitle({ id: part.objectId, label: part.label }).title
   );
 }
+
+/**
+ * The step an arrow key moves to while the instructions show a step, or
+ * none when the key does nothing (another key, the panel closed, no steps).
+ */
+export function stepIndexAfterKey(
+  key: string,
+  index: number,
+  count: number,
+  instructionsOpen: boolean,
+): number | undefined {
+  if (!instructionsOpen || count === 0) return undefined;
+  if (key === "ArrowLeft") return clampStepIndex(index - 1, count);
+  if (key === "ArrowRight") return clampStepIndex(index + 1, count);
+  return undefined;
+}
+
+/** E explodes only with an interactive model and the instructions closed, steps or none. */
+export function explodeKeyEnabled(interactiveModel: boolean, instructionsOpen: boolean): boolean {
+  return interactiveModel && !instructionsOpen;
+}
