@@ -1,0 +1,3 @@
+export * from "./design-card.js";
+export * from "./design-thumbnail.js";
+export * from "./designs-gallery.js";
