@@ -2,6 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ChatReference } from "../../chat/composer/references/chat-reference.js";
+import {
+  ChatReferenceProvider,
+  useRegisterComposer,
+} from "../../chat/composer/references/chat-reference-provider.js";
+import { getRenameRequest, requestRename } from "../../pcb-and-fab/cad-screens/rename-requests.js";
 import { TooltipProvider } from "../../shell/controls/tooltip.js";
 import { setWindowApiOverride } from "../../shell/window-api/window-api-accessor.js";
 import type { WindowApi } from "../../shell/window-api/window-api-types.js";
@@ -17,7 +23,19 @@ import {
 afterEach(() => {
   cleanup();
   setWindowApiOverride(undefined);
+  requestRename(null);
 });
+
+const added: ChatReference[] = [];
+const composerTarget = {
+  add: (reference: ChatReference) => void added.push(reference),
+  focus: () => undefined,
+};
+
+function Composer() {
+  useRegisterComposer(composerTarget);
+  return null;
+}
 
 const lid: ProjectDesign = { id: "lid", kind: "cad", title: "Lid" };
 const gear: ProjectDesign = { id: "gear", kind: "cad", title: "Gear" };
@@ -150,6 +168,26 @@ describe("DesignsGallery", () => {
     );
     await act(async () => asked[2]?.reply.resolve("new.png"));
     expect(document.querySelector("img")?.getAttribute("src")).toBe("new.png");
+  });
+
+  it("adds a board to the chat and asks to rename it from its menu", async () => {
+    added.length = 0;
+    render(
+      wrap(
+        <ChatReferenceProvider projectPath="/p" workspaceTree={[]} fileUrl={() => ""}>
+          <Composer />
+          <DesignsGallery {...gallery({ designs: [board] })} />
+        </ChatReferenceProvider>,
+      ),
+    );
+    fireEvent.contextMenu(screen.getByRole("button", { name: /Main board/ }));
+    const menu = await screen.findByRole("menu");
+    expect(within(menu).getAllByRole("menuitem")[0]?.textContent).toBe("Add to chat");
+    fireEvent.click(within(menu).getByText("Add to chat"));
+    expect(added).toEqual([{ kind: "board", designId: "main" }]);
+    fireEvent.contextMenu(screen.getByRole("button", { name: /Main board/ }));
+    fireEvent.click(within(await screen.findByRole("menu")).getByText("Rename…"));
+    expect(getRenameRequest().request).toMatchObject({ kind: "design", designId: "main", fallback: "Main" });
   });
 
   it("offers Rename… and the folder on a card", async () => {

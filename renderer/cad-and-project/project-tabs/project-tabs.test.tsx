@@ -214,6 +214,33 @@ describe("ProjectViewTabStrip", () => {
   });
 });
 
+describe("the design tab row", () => {
+  afterEach(() => {
+    for (const name of ["offsetLeft", "offsetWidth", "clientWidth", "scrollWidth"])
+      Reflect.deleteProperty(HTMLElement.prototype, name);
+  });
+
+  it("centres the shown design's tab when it sits near or past the row's end", () => {
+    const lefts: Record<string, number> = { lid: 0, base: 400 };
+    const prototype = HTMLElement.prototype;
+    Object.defineProperty(prototype, "offsetLeft", {
+      configurable: true,
+      get(this: HTMLElement) {
+        const key = this.querySelector("[data-view-key]")?.getAttribute("data-view-key") ?? "";
+        return lefts[key.replace("design:", "")] ?? 0;
+      },
+    });
+    Object.defineProperty(prototype, "offsetWidth", { configurable: true, get: () => 100 });
+    Object.defineProperty(prototype, "clientWidth", { configurable: true, get: () => 300 });
+    Object.defineProperty(prototype, "scrollWidth", { configurable: true, get: () => 500 });
+    const { rerender } = render(wrap(<ProjectViewTabStrip {...strip({ shownView: "design:lid" })} />));
+    const row = screen.getByRole("tab", { name: "Lid" }).closest("[class*=project-tab-row]") as HTMLElement;
+    expect(row.scrollLeft).toBe(0);
+    rerender(wrap(<ProjectViewTabStrip {...strip({ shownView: "design:base" })} />));
+    expect(row.scrollLeft).toBe(300);
+  });
+});
+
 describe("a narrow strip", () => {
   afterEach(() => {
     vi.unstubAllGlobals();
