@@ -3,6 +3,8 @@
  * progress, the viewer's edits with undo and redo, the pending viewer
  * changes and the pipeline report, each answered by the project's CAD
  * viewer service. Every state leaves only after it fits its reply form.
+ * The export channels save a signed release's STEP or built objects where
+ * the user chooses and show the file, or hand the objects to the slicer.
  */
 
 import { cadChannels } from "../../../../common/ipc/cad-channels.js";
@@ -13,11 +15,53 @@ import {
   workbenchHistoryReplySchema,
   workbenchStateSchema,
 } from "../../../../common/ipc/cad-replies.js";
+import { CadExportService } from "../../../cad/exports/cad-export-service.js";
+import { openInSlicer, slicerCommand, smallPartsWarning } from "../../../cad/exports/print-slicer.js";
+import { ViewerObjectExports } from "../../../cad/exports/viewer-object-exports.js";
+import { readDesignDisplayInfo } from "../../../storage/project-meta/design-meta.js";
+import type { ProjectServices } from "../../container/app-services-types.js";
 import type { HandlerModuleContext } from "../handler-deps.js";
 import { channelRegistrar } from "../register-channel.js";
+import { requestingWindow } from "../requesting-window.js";
 
-export function registerCadHandlers(context: HandlerModuleContext): void {
+export interface CadHandlersOptions {
+  /** Where the slicer program is looked up (default: the process's environment). */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+interface Saving {
+  title: string;
+  filter: { name: string; extensions: string[] };
+}
+
+const FORMAT_SAVING: Record<"step" | "stl" | "3mf", Saving> = {
+  step: { title: "Save STEP file", filter: { name: "STEP", extensions: ["step", "stp"] } },
+  stl: { title: "Save STL file", filter: { name: "STL", extensions: ["stl"] } },
+  "3mf": { title: "Save 3MF file", filter: { name: "3MF", extensions: ["3mf"] } },
+};
+const ZIP_SAVING: Saving = { title: "Save part files", filter: { name: "ZIP archive", extensions: ["zip"] } };
+
+function exportsOf(services: ProjectServices) {
+  const { projectPath, projectId, cadViewer } = services;
+  return {
+    receipts: new CadExportService({ projectPath, projectId, store: cadViewer.store }),
+    objects: new ViewerObjectExports({
+      projectPath,
+      projectId,
+      port: cadViewer.port,
+      store: cadViewer.store,
+    }),
+  };
+}
+
+async function designNames(services: ProjectServices, designId: string) {
+  const info = await readDesignDisplayInfo(services.projectPath, designId);
+  return { ...(info.title === undefined ? {} : { title: info.title }), components: info.components };
+}
+
+export function registerCadHandlers(context: HandlerModuleContext, options: CadHandlersOptions = {}): void {
   const handle = channelRegistrar(context);
+  const { desktop } = context;
   const viewerOf = async (sessionId: string) => (await context.servicesForSession(sessionId)).cadViewer;
   const viewerOfOptional = async (sessionId: string | undefined) =>
     (await context.servicesForOptionalSession(sessionId)).cadViewer;
@@ -73,4 +117,76 @@ export function registerCadHandlers(context: HandlerModuleContext): void {
   handle(cadChannels.pipelineInspect, async (payload) =>
     pipelineInspectionSchema.parse(await (await viewerOfOptional(payload?.sessionId)).inspectPipeline()),
   );
+
+  handle(cadChannels.exportStepCopy, async (payload, request) => {
+    const services = await context.servicesForOptionalSession(payload.sessionId);
+    const { receipts } = exportsOf(services);
+    const release = { designId: payload.designId, releaseId: payload.releaseId };
+    const names = await designNames(services, payload.designId);
+    const preflight = await receipts.preflightReleaseStep({ ...release, names });
+    const picked = await desktop.dialogs.showSaveDialog(requestingWindow(desktop, request.page), {
+      title: FORMAT_SAVING.step.title,
+      defaultPath: payload.defaultFileName ?? preflight.defaultFileName,
+      filters: [FORMAT_SAVING.step.filter],
+    });
+    if (picked.canceled || !picked.filePath) return { canceled: true as const };
+    const written = await receipts.exportReleaseStep(release, picked.filePath);
+    desktop.os.showItemInFolder(written);
+    return { saved: true as const, path: written };
+  });
+
+  handle(cadChannels.exportBuildObjectsCopy, async (payload, request) => {
+    const services = await context.servicesForOptionalSession(payload.sessionId);
+    const { receipts, objects } = exportsOf(services);
+    const names = await designNames(services, payload.designId);
+    const build = {
+      designId: payload.designId,
+      revision: payload.revision,
+      objectIds: payload.objectIds,
+      names,
+    };
+    const preflight = await receipts.preflightBuildObjects({ ...build, format: payload.format });
+    const zipped = payload.format === "stl" && new Set(payload.objectIds).size > 1;
+    const saving = zipped ? ZIP_SAVING : FORMAT_SAVING[payload.format];
+    const picked = await desktop.dialogs.showSaveDialog(requestingWindow(desktop, request.page), {
+      title: saving.title,
+      defaultPath: payload.defaultFileName ?? preflight.defaultFileName,
+      filters: [saving.filter],
+    });
+    if (picked.canceled || !picked.filePath) return { canceled: true as const };
+    const destination = {
+      ...build,
+      ...(payload.sessionId === undefined ? {} : { sessionId: payload.sessionId }),
+      destinationPath: picked.filePath,
+    };
+    const written =
+      payload.format === "stl"
+        ? await objects.exportObjectsStl(destination)
+        : await objects.exportObjectsOneFile({ ...destination, format: payload.format });
+    desktop.os.showItemInFolder(written);
+    return { saved: true as const, path: written };
+  });
+
+  handle(cadChannels.openBuildObjectsInBambuStudio, async (payload, request) => {
+    const services = await context.servicesForOptionalSession(payload.sessionId);
+    const { objects } = exportsOf(services);
+    const parts = await objects.exportObjectsForPrint({
+      designId: payload.designId,
+      revision: payload.revision,
+      objectIds: payload.objectIds,
+      names: await designNames(services, payload.designId),
+      ...(payload.sessionId === undefined ? {} : { sessionId: payload.sessionId }),
+    });
+    const warning = smallPartsWarning(parts);
+    if (warning) {
+      const answer = await desktop.dialogs.showMessageBox(requestingWindow(desktop, request.page), {
+        type: "warning",
+        ...warning,
+      });
+      if (answer.response !== 0) return { canceled: true as const };
+    }
+    const paths = parts.map((part) => part.path);
+    await openInSlicer(slicerCommand(undefined, options.env), paths);
+    return { opened: true as const, paths };
+  });
 }
