@@ -153,6 +153,28 @@ describe("a project with a signed hand-off", () => {
     }
   });
 
+  it("passes over receipts that do not hold their schema, of this state or an older one", async () => {
+    const later = new Date(Date.parse(receipt.generatedAt) + 60_000).toISOString();
+    const broken = {
+      [`export-${"e".repeat(32)}`]: { ...receipt, generatedAt: later, extra: true },
+      [`export-${"d".repeat(32)}`]: { ...receipt, stateHash: "0".repeat(64), extra: true },
+    };
+    for (const [id, value] of Object.entries(broken)) {
+      mkdirSync(releaseDir(id));
+      writeFileSync(path.join(releaseDir(id), "receipt.json"), JSON.stringify(value));
+    }
+    try {
+      expect(await caseReport()).toMatchObject({
+        status: "ready",
+        currentReleaseId: receipt.exportId,
+        historicalReleaseIds: [],
+        diagnostics: [],
+      });
+    } finally {
+      for (const id of Object.keys(broken)) rmSync(releaseDir(id), { recursive: true, force: true });
+    }
+  });
+
   it("lists a release of an older state as historical", async () => {
     const readme = at("design", "case", "README.md");
     await withFileChanged(

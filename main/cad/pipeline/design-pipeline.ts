@@ -217,6 +217,24 @@ async function verifyRelease(
   return undefined;
 }
 
+/**
+ * Whether a receipt as read would be a release of the current state: of this
+ * design and revision, not a draft, signed for this state hash and carrying
+ * a STEP model. For a receipt that holds its schema this is the same answer
+ * as asking its parsed form.
+ */
+function mayBeCurrent(signed: unknown, designId: string, revision: string, stateHash: string): boolean {
+  return (
+    isJsonObject(signed) &&
+    signed.designId === designId &&
+    signed.revision === revision &&
+    signed.status !== "draft" &&
+    signed.stateHash === stateHash &&
+    Array.isArray(signed.artifacts) &&
+    signed.artifacts.some((artifact) => isJsonObject(artifact) && artifact.role === "model/step")
+  );
+}
+
 export async function checkDesignReleases(
   inspection: DesignInspection,
   opened: Pick<CadOpenedDesign, "revision" | "paths">,
@@ -232,7 +250,7 @@ export async function checkDesignReleases(
     entries = [];
   }
   const historical = new Set<string>();
-  const candidates: Array<{ receiptPath: string; signed: unknown; receipt: CadExportReceipt }> = [];
+  const candidates: Array<{ receiptPath: string; signed: unknown; generatedAt: string }> = [];
   const reads = entries
     .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
     .map(async (entry) => {
@@ -245,34 +263,32 @@ export async function checkDesignReleases(
       } catch {
         return;
       }
-      const parsed = CadExportReceipt.safeParse(signed);
-      if (!parsed.success) return;
-      const receipt = parsed.data;
-      if (
-        receipt.designId !== designId ||
-        receipt.revision !== opened.revision ||
-        receipt.status === "draft" ||
-        receipt.stateHash !== stateHash ||
-        !receipt.artifacts.some((artifact) => artifact.role === "model/step")
-      ) {
-        historical.add(receipt.exportId);
+      if (mayBeCurrent(signed, designId, opened.revision, stateHash)) {
+        // Checked against its schema only when its turn comes below: the latest that holds ends the search.
+        const generatedAt = isJsonObject(signed) ? signed.generatedAt : undefined;
+        candidates.push({
+          receiptPath,
+          signed,
+          generatedAt: typeof generatedAt === "string" ? generatedAt : "",
+        });
         return;
       }
-      candidates.push({ receiptPath, signed, receipt });
+      const parsed = CadExportReceipt.safeParse(signed);
+      if (parsed.success) historical.add(parsed.data.exportId);
     });
   await Promise.all(reads);
   // The current release is the latest one that verifies, and failures count only when none does:
   // the releases are checked latest first, and the first that holds ends the search.
   candidates.sort(
     (a, b) =>
-      (a.receipt.generatedAt < b.receipt.generatedAt
-        ? 1
-        : a.receipt.generatedAt > b.receipt.generatedAt
-          ? -1
-          : 0) || a.receiptPath.localeCompare(b.receiptPath),
+      (a.generatedAt < b.generatedAt ? 1 : a.generatedAt > b.generatedAt ? -1 : 0) ||
+      a.receiptPath.localeCompare(b.receiptPath),
   );
   const failures: CadPipelineDiagnostic[] = [];
-  for (const { receiptPath, signed, receipt } of candidates) {
+  for (const { receiptPath, signed } of candidates) {
+    const parsed = CadExportReceipt.safeParse(signed);
+    if (!parsed.success) continue;
+    const receipt = parsed.data;
     const failure = await verifyRelease(inspection, designId, receiptPath, signed, receipt);
     if (!failure) {
       return {
