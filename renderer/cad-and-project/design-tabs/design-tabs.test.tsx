@@ -5,16 +5,18 @@ import { ContextMenu, ContextMenuContent, ContextMenuTrigger } from "../../chat/
 import { setWindowApiOverride } from "../../shell/window-api/window-api-accessor.js";
 import type { WindowApi } from "../../shell/window-api/window-api-types.js";
 import {
+  DESIGN_SOURCE_PATTERN,
+  forEachWorkspaceFile,
+  PRODUCT_BOM_PATTERN,
+} from "../project-designs/index.js";
+import {
   ArtifactsClient,
   assemblyParts,
   DESIGN_META_PATTERN,
-  DESIGN_SOURCE_PATTERN,
   designIdOfPath,
   designIdOfTab,
   designTabId,
-  forEachWorkspaceFile,
   latestDesignUpdates,
-  PRODUCT_BOM_PATTERN,
   parseSceneComponentName,
   readOpenDesigns,
   ShowInFileManagerItem,

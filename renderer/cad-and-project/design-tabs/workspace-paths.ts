@@ -1,37 +1,19 @@
 /**
- * How the project view reads the project's file tree: the files that make
- * a design, the product's bill of materials and the design metadata, and
- * the latest change under each design folder.
+ * What the project view reads from the project's file tree beyond the
+ * shared walk and path rules: the design metadata files, the design a path
+ * belongs to, and the latest change under each design folder.
  */
-import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
+import {
+  forEachWorkspaceFile,
+  normalizeWorkspacePath,
+  type WorkspaceEntry,
+} from "../project-designs/project-designs.js";
 
-export const DESIGN_SOURCE_PATTERN = /^design\/([^/]+)\/source\/(design\.json|pcb\.config\.json)$/i;
-export const PRODUCT_BOM_PATTERN = /^product\/bom\.(?:json|csv|md)$/i;
 export const DESIGN_META_PATTERN = /^design\/([^/]+)\/meta\.json$/i;
-
-export type WorkspaceEntry = Pick<WorkspaceTreeNode, "type" | "path" | "updatedAt" | "sizeBytes"> & {
-  children?: readonly WorkspaceEntry[] | undefined;
-};
-
-export function normalizeWorkspacePath(path: string): string {
-  return path.replace(/\\/g, "/").replace(/^\/+/, "");
-}
-
-/** Every file, depth first in tree order, with its normalised path. */
-export function forEachWorkspaceFile(
-  entries: readonly WorkspaceEntry[] | null | undefined,
-  visit: (path: string, entry: WorkspaceEntry) => void,
-): void {
-  if (!Array.isArray(entries)) return;
-  for (const entry of entries) {
-    if (entry.type === "file") visit(normalizeWorkspacePath(entry.path), entry);
-    if (Array.isArray(entry.children)) forEachWorkspaceFile(entry.children, visit);
-  }
-}
 
 /** The segment after the last "design" segment, when at least two segments follow it. */
 export function designIdOfPath(path: string): string | undefined {
-  const segments = path.replace(/\\/g, "/").split("/");
+  const segments = normalizeWorkspacePath(path).split("/");
   const at = segments.lastIndexOf("design");
   if (at === -1 || segments.length - at < 3) return undefined;
   return segments[at + 1];
