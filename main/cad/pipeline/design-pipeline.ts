@@ -235,13 +235,17 @@ function mayBeCurrent(signed: unknown, designId: string, revision: string, state
   );
 }
 
-export async function checkDesignReleases(
+interface ReadReceipt {
+  receiptPath: string;
+  signed: unknown;
+}
+
+/** Every receipt JSON below a design's releases folder, as read; one that cannot be read or is not JSON is left out. */
+export async function readReleaseReceipts(
   inspection: DesignInspection,
-  opened: Pick<CadOpenedDesign, "revision" | "paths">,
-  stateHash: string,
-): Promise<ReleaseFindings> {
+  designId: string,
+): Promise<ReadReceipt[]> {
   const { root } = inspection;
-  const designId = opened.paths.designId;
   const folder = releasesPath(root, designId);
   let entries: Dirent[];
   try {
@@ -249,34 +253,49 @@ export async function checkDesignReleases(
   } catch {
     entries = [];
   }
+  const reads = await Promise.all(
+    entries
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
+      .map(async (entry) => {
+        // Listed without following links, so each of these folders is a plain one below the releases folder.
+        inspection.reader.plainSubfolder(folder, entry.name);
+        const receiptPath = evidencePath(root, path.join(folder, entry.name, RECEIPT_FILE));
+        try {
+          return {
+            receiptPath,
+            signed: JSON.parse((await inspection.reader.read(receiptPath)).toString("utf8")),
+          };
+        } catch {
+          return undefined;
+        }
+      }),
+  );
+  return reads.filter((read) => read !== undefined);
+}
+
+export async function checkDesignReleases(
+  inspection: DesignInspection,
+  opened: Pick<CadOpenedDesign, "revision" | "paths">,
+  stateHash: string,
+  receipts: Promise<ReadReceipt[]> = readReleaseReceipts(inspection, opened.paths.designId),
+): Promise<ReleaseFindings> {
+  const designId = opened.paths.designId;
   const historical = new Set<string>();
   const candidates: Array<{ receiptPath: string; signed: unknown; generatedAt: string }> = [];
-  const reads = entries
-    .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
-    .map(async (entry) => {
-      // Listed without following links, so each of these folders is a plain one below the releases folder.
-      inspection.reader.plainSubfolder(folder, entry.name);
-      const receiptPath = evidencePath(root, path.join(folder, entry.name, RECEIPT_FILE));
-      let signed: unknown;
-      try {
-        signed = JSON.parse((await inspection.reader.read(receiptPath)).toString("utf8"));
-      } catch {
-        return;
-      }
-      if (mayBeCurrent(signed, designId, opened.revision, stateHash)) {
-        // Checked against its schema only when its turn comes below: the latest that holds ends the search.
-        const generatedAt = isJsonObject(signed) ? signed.generatedAt : undefined;
-        candidates.push({
-          receiptPath,
-          signed,
-          generatedAt: typeof generatedAt === "string" ? generatedAt : "",
-        });
-        return;
-      }
-      const parsed = CadExportReceipt.safeParse(signed);
-      if (parsed.success) historical.add(parsed.data.exportId);
-    });
-  await Promise.all(reads);
+  for (const { receiptPath, signed } of await receipts) {
+    if (mayBeCurrent(signed, designId, opened.revision, stateHash)) {
+      // Checked against its schema only when its turn comes below: the latest that holds ends the search.
+      const generatedAt = isJsonObject(signed) ? signed.generatedAt : undefined;
+      candidates.push({
+        receiptPath,
+        signed,
+        generatedAt: typeof generatedAt === "string" ? generatedAt : "",
+      });
+      continue;
+    }
+    const parsed = CadExportReceipt.safeParse(signed);
+    if (parsed.success) historical.add(parsed.data.exportId);
+  }
   // The current release is the latest one that verifies, and failures count only when none does:
   // the releases are checked latest first, and the first that holds ends the search.
   candidates.sort(
@@ -312,6 +331,9 @@ export async function inspectDesignPipeline(
   const { root } = inspection;
   const { designId, role } = design;
   const contractEvidence = [PROJECT_FILES.contract];
+  // The receipts do not depend on the design's state, so they are read while it is.
+  const receipts = readReleaseReceipts(inspection, designId);
+  receipts.catch(() => undefined);
   let opened: (CadOpenedDesign & { paths: CadDesignPaths }) | null;
   try {
     opened = await readDesignState(await resolveDesignPaths(root, designId));
@@ -431,7 +453,7 @@ export async function inspectDesignPipeline(
       revision,
     );
   }
-  const releases = await checkDesignReleases(inspection, opened, stateHash);
+  const releases = await checkDesignReleases(inspection, opened, stateHash, receipts);
   const invalid = releases.diagnostics.some(
     (diagnostic) => diagnostic.severity === "error" && diagnostic.code.includes("invalid"),
   );
