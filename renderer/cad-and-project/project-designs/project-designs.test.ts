@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
 import { buildDesignNames } from "../../shell/theme/design-names.js";
-import { latestChangeByView, listProjectDesigns } from "./project-designs.js";
+import { latestChangeByView, listProjectDesigns, workspaceFiles } from "./project-designs.js";
 
 const file = (path: string, updatedAt?: string, sizeBytes?: number): WorkspaceTreeNode => ({
   name: path.slice(path.lastIndexOf("/") + 1),
@@ -49,5 +49,11 @@ describe("project designs", () => {
       parts: "product/bom.json:t2:7",
       product: "product/notes.md:t3:",
     });
+  });
+
+  it("walks only folders' children, never a file's, and reads no tree as no files", () => {
+    const odd = { ...file("/product/bom.json", "t2"), children: [file("design/ghost/source/design.json")] };
+    expect(workspaceFiles([odd])).toEqual([{ path: "product/bom.json", updatedAt: "t2" }]);
+    expect(workspaceFiles(null)).toEqual([]);
   });
 });
