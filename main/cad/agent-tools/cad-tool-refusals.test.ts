@@ -258,6 +258,8 @@ describe("a painted mark", () => {
     writeFileSync(path.join(root, "face.png"), Buffer.from("89504e470d0a1a0a", "hex"));
     writeFileSync(path.join(root, "angle.png"), Buffer.from("89504e470d0a1a0a", "hex"));
     const viewer = {
+      viewerNotes: () => ({ markSeen() {} }),
+      marksNote: () => ({ markSeen() {} }),
       readMarkForAgent: async (sessionId: string, mark: number) =>
         sessionId === "session-1" && mark === 2
           ? {

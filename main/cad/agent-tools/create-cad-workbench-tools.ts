@@ -1,8 +1,9 @@
 /**
  * The factory of the nine CAD workbench tools, built together from the
  * project's workbench port, the run's toolset context and the project's
- * viewer service. Each tool lives in its own module; this one only fixes
- * the order in which they are offered.
+ * viewer service. Each tool lives in its own module; this one fixes the
+ * order in which they are offered and, with a viewer, lets the viewer's
+ * untold notes ride on their results.
  */
 import type { ToolDefinition } from "../../tools/define-tool.js";
 import { createCadArrangeTool } from "./cad-arrange-tool.js";
@@ -15,6 +16,7 @@ import { createCadPointTool } from "./cad-point-tool.js";
 import { createCadReadmeUpdateTool } from "./cad-readme-update-tool.js";
 import { createCadStepsTool } from "./cad-steps-tool.js";
 import type { CadToolDeps, CadToolsetContext, CadToolViewer, CadWorkbenchPort } from "./cad-tool-frame.js";
+import { withViewerNotes } from "./with-viewer-notes.js";
 
 /** One tool of the factory, built from the shared collaborators. */
 export type CadToolBuilder = (deps: CadToolDeps) => ToolDefinition;
@@ -41,5 +43,6 @@ export function createCadWorkbenchTools(
   viewer?: CadToolViewer,
 ): ToolDefinition[] {
   const deps: CadToolDeps = { workbench, toolset, viewer };
-  return CAD_WORKBENCH_TOOL_BUILDERS.map((build) => build(deps));
+  const tools = CAD_WORKBENCH_TOOL_BUILDERS.map((build) => build(deps));
+  return viewer ? tools.map((tool) => withViewerNotes(tool, viewer, toolset)) : tools;
 }
