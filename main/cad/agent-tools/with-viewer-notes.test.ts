@@ -1,6 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { isTypedToolResponse } from "../../tools/typed-tool-response.js";
+import { MarksStore } from "../marks/marks-store.js";
+import { CadViewerService } from "../viewer-service/cad-viewer-service.js";
 import type { CadToolViewer } from "./cad-tool-frame.js";
 import { createCadWorkbenchTools } from "./create-cad-workbench-tools.js";
 
@@ -79,5 +85,60 @@ describe("viewer notes on CAD results", () => {
     const wrapped = createCadWorkbenchTools(undefined, { sessionId: "s" }, viewer);
     expect(wrapped.map((tool) => tool.name)).toEqual(unwrapped.map((tool) => tool.name));
     expect(wrapped.map((tool) => tool.description)).toEqual(unwrapped.map((tool) => tool.description));
+  });
+});
+
+describe("marks of the project's viewer service", () => {
+  let folder: string;
+  let db: AppDatabase;
+  let service: CadViewerService;
+
+  beforeEach(() => {
+    folder = realpathSync(mkdtempSync(path.join(tmpdir(), "cad-viewer-notes-")));
+    mkdirSync(path.join(folder, "project"));
+    db = openAppDatabase(path.join(folder, "app.db"));
+    service = new CadViewerService({
+      projectPath: path.join(folder, "project"),
+      projectId: "project-1",
+      marks: new MarksStore({ db, projectId: "project-1" }),
+    });
+  });
+  afterEach(async () => {
+    await service.dispose();
+    db.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("opens the next CAD result with the recorded marks, and only that one", async () => {
+    const box = { min: [-5, -10, 15], max: [5, 10, 15] };
+    const face = {
+      objectId: "body",
+      topologyRef: "body/f1",
+      surfaceType: "plane",
+      areaMm2: 200,
+      centerMm: [0, 0, 15],
+      bboxMm: box,
+      painted: { areaMm2: 200, centerMm: [0, 0, 15], bboxMm: box },
+    };
+    const view = { label: "front", dataBase64: Buffer.from("\x89PNG", "latin1").toString("base64") };
+    await service.recordMarks("session-1", [
+      {
+        number: 1,
+        note: "round this",
+        designId: "gear",
+        revision: "a".repeat(64),
+        faces: [face],
+        views: [view],
+      },
+    ]);
+    const tool = look(service);
+    const first = (await tool(LOOK)) as { modelContent: string };
+    expect(first.modelContent).toMatch(
+      /^<user_marks>[\s\S]*<\/user_marks>\n\nCAD failed \(runtime_unavailable\)/,
+    );
+    const second = (await tool(LOOK)) as { modelContent: string };
+    expect(second.modelContent).toMatch(/^CAD failed \(runtime_unavailable\)/);
+    // The mark is traced in the background; the test waits for it to settle before closing the database.
+    await service.readMarkForAgent("session-1", 1);
   });
 });
