@@ -195,6 +195,22 @@ describe("recordMarks", () => {
     expect(rows().n).toBe(0);
   });
 
+  it("lets a background trace end quietly when the database closed under it", async () => {
+    const { port, calls } = heldPort();
+    const rejections: unknown[] = [];
+    const listen = (reason: unknown) => rejections.push(reason);
+    process.on("unhandledRejection", listen);
+    try {
+      await service(port).recordMarks("s1", [markInput(1)]);
+      db.close();
+      calls[0]?.answer({ ok: false, error: { code: "runtime_unavailable", message: "gone", retryable: false } });
+      for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", listen);
+    }
+  });
+
   it("records nothing and notes nothing without a marks store", async () => {
     const { port, calls } = heldPort();
     const bare = new UserMarks({ projectPath: project, projectId: "p1", port });

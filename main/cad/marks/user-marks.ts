@@ -109,7 +109,9 @@ export class UserMarks {
       await Promise.all(written.map((file) => fsp.rm(file, { force: true })));
       throw error;
     }
-    for (const mark of stored) void this.traceMark(mark, sessionId);
+    // A trace that fails in the background (the project closed under it, say) is kept nowhere;
+    // reading the mark later traces it again.
+    for (const mark of stored) this.traceMark(mark, sessionId).catch(() => undefined);
   }
 
   /** The mark with its trace or trace error; a trace already running for it is joined. */
