@@ -203,7 +203,10 @@ describe("recordMarks", () => {
     try {
       await service(port).recordMarks("s1", [markInput(1)]);
       db.close();
-      calls[0]?.answer({ ok: false, error: { code: "runtime_unavailable", message: "gone", retryable: false } });
+      calls[0]?.answer({
+        ok: false,
+        error: { code: "runtime_unavailable", message: "gone", retryable: false },
+      });
       for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
       expect(rejections).toEqual([]);
     } finally {
