@@ -81,7 +81,8 @@ describe("CandidateProcess", () => {
     expect(first).toMatchObject({ kind: "result", message: { ok: true, value: { n: 1, bindings: {} } } });
     expect(second).toMatchObject({ kind: "result", message: { ok: true, value: { n: 2 } } });
     expect(spawned).toHaveLength(1);
-    expect(candidate.jobDiagnostics).toBe("job 2\n");
+    // Standard error is its own pipe: its last line may be read just after the result.
+    await expect.poll(() => candidate.jobDiagnostics).toBe("job 2\n");
   });
 
   it("reports the last 65536 characters of a process that exits during its job", async () => {
