@@ -380,9 +380,15 @@ describe("requests refused before any work", () => {
     const ref = { designId: "gear", revision, objectId: "a", topologyRef: "face:1" };
     const mate = failed(await world.act({ kind: "mate", moving: ref, fixed: ref, mode: "flush" }, revision));
     expect(mate.error.message).toBe("CAD Workbench action is not implemented yet: mate.");
-    const before = readdirSync(path.dirname(world.root));
+    // Other tests make their own temporary folders beside the project meanwhile: only a name
+    // an escaping design id could make there counts.
+    const outside = () =>
+      readdirSync(path.dirname(world.root)).filter((name) => !/[-.][A-Za-z0-9]{6}$/.test(name));
+    const before = outside();
+    const inside = readdirSync(world.root);
     const escaped = await world.controller.open(world.context({ designId: ".." }));
     expect(escaped).toMatchObject({ ok: false, error: { message: expect.stringMatching(/segment/) } });
-    expect(readdirSync(path.dirname(world.root))).toEqual(before);
+    expect(outside()).toEqual(before);
+    expect(readdirSync(world.root)).toEqual(inside);
   });
 });
