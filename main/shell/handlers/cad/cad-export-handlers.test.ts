@@ -102,15 +102,40 @@ async function gear(): Promise<string> {
   );
 }
 
+/** A session whose latest query ran as "run-latest", so exports made for it count as that run's outcomes. */
+function sessionWithRun(): string {
+  const { sessionId } = services.sessions.createSession("Gear");
+  services.db
+    .prepare("insert into queries (session_id, run_id, status, started_at) values (?, ?, 'completed', ?)")
+    .run(sessionId, "run-latest", new Date().toISOString());
+  return sessionId;
+}
+
+/** The outcomes recorded for runs, as (run, signal, value, details). */
+function outcomes() {
+  return services.db
+    .prepare("select run_id, signal, value, details_json from telemetry_outcomes order by id")
+    .all();
+}
+
+const exported = (kind: string) => ({
+  run_id: "run-latest",
+  signal: "artifact_exported",
+  value: "success",
+  details_json: JSON.stringify({ kind }),
+});
+
 const codeOf = (result: { ok: boolean; error?: { code: string } }) => (result.ok ? "ok" : result.error?.code);
 
 describe("cad export channels", () => {
   it(
-    "saves two objects' STLs as one zip after the save dialog and reveals it; a cancelled dialog writes nothing",
+    "saves two objects' STLs as one zip after the save dialog, reveals it and records it for the session's latest run; a cancelled dialog writes and records nothing",
     async () => {
       const revision = await gear();
-      const payload = { designId: "gear", revision, objectIds: ["lid", "body"], format: "stl" };
+      const sessionId = sessionWithRun();
+      const payload = { sessionId, designId: "gear", revision, objectIds: ["lid", "body"], format: "stl" };
       expect(await f.ok("cad:export-build-objects-copy", payload)).toEqual({ canceled: true });
+      expect(outcomes()).toEqual([]);
       const zip = path.join(out, "parts.zip");
       f.shell.queueDialogAnswer({ kind: "save", answer: { canceled: false, filePath: zip } });
       expect(await f.ok("cad:export-build-objects-copy", payload)).toEqual({ saved: true, path: zip });
@@ -124,6 +149,7 @@ describe("cad export channels", () => {
       ]);
       expect(Object.keys(unzipSync(readFileSync(zip)))).toEqual(["parts/body.stl", "parts/lid.stl"]);
       expect(f.shell.shownInFolder).toEqual([zip]);
+      expect(outcomes()).toEqual([exported("objects_stl")]);
 
       const step = path.join(out, "lid");
       f.shell.queueDialogAnswer({ kind: "save", answer: { canceled: false, filePath: step } });
@@ -139,6 +165,14 @@ describe("cad export channels", () => {
         filters: [{ name: "STEP", extensions: ["step", "stp"] }],
       });
       expect(existsSync(one.path)).toBe(true);
+      expect(outcomes()).toEqual([exported("objects_stl"), exported("objects_step")]);
+      // Without a session, or for a session that never ran, the export records nothing.
+      f.shell.queueDialogAnswer({ kind: "save", answer: { canceled: false, filePath: step } });
+      await f.ok("cad:export-build-objects-copy", { ...payload, sessionId: undefined, objectIds: ["lid"] });
+      const idle = services.sessions.createSession("Idle").sessionId;
+      f.shell.queueDialogAnswer({ kind: "save", answer: { canceled: false, filePath: step } });
+      await f.ok("cad:export-build-objects-copy", { ...payload, sessionId: idle, objectIds: ["lid"] });
+      expect(outcomes()).toHaveLength(2);
     },
     TIMEOUT_MS,
   );
@@ -154,11 +188,13 @@ describe("cad export channels", () => {
       if (!released.ok) throw new Error(released.error.message);
       const releaseId = released.value.exportId;
       const copy = path.join(out, "copy.step");
+      const sessionId = sessionWithRun();
       f.shell.queueDialogAnswer({ kind: "save", answer: { canceled: false, filePath: copy } });
-      expect(await f.ok("cad:export-step-copy", { designId: "gear", releaseId })).toEqual({
+      expect(await f.ok("cad:export-step-copy", { sessionId, designId: "gear", releaseId })).toEqual({
         saved: true,
         path: copy,
       });
+      expect(outcomes()).toEqual([exported("step")]);
       expect(f.shell.dialogCalls[0]?.options).toMatchObject({
         title: "Save STEP file",
         defaultPath: "gear.step",
@@ -172,10 +208,11 @@ describe("cad export channels", () => {
         kind: "save",
         answer: { canceled: false, filePath: path.join(out, "late.step") },
       });
-      expect(codeOf(await f.call("cad:export-step-copy", { designId: "gear", releaseId }))).toBe(
+      expect(codeOf(await f.call("cad:export-step-copy", { sessionId, designId: "gear", releaseId }))).toBe(
         "cad_export_release_artifact_invalid",
       );
       expect(existsSync(path.join(out, "late.step"))).toBe(false);
+      expect(outcomes()).toHaveLength(1);
       expect(codeOf(await f.call("cad:export-step-copy", { designId: "../gear", releaseId }))).toBe(
         "validation_failed",
       );
@@ -187,8 +224,9 @@ describe("cad export channels", () => {
     "opens the objects in the slicer after the under-8 mm³ box, and refuses a design edited since",
     async () => {
       const revision = await gear();
-      const payload = { designId: "gear", revision, objectIds: ["body", "pin"] };
+      const payload = { sessionId: sessionWithRun(), designId: "gear", revision, objectIds: ["body", "pin"] };
       expect(await f.ok("cad:open-build-objects-in-bambu-studio", payload)).toEqual({ canceled: true });
+      expect(outcomes()).toEqual([]);
       expect(f.shell.dialogCalls[0]?.options).toMatchObject({
         message: "Bambu Studio may load some parts at the wrong size",
         buttons: ["Open in Bambu Studio", "Cancel"],
@@ -212,6 +250,7 @@ describe("cad export channels", () => {
         "the slicer",
       );
       expect(readFileSync(argsFile, "utf8").trim().split("\n")).toEqual(opened.paths);
+      expect(outcomes()).toEqual([exported("bambu_studio")]);
       // Without small parts no box is shown.
       await f.ok("cad:open-build-objects-in-bambu-studio", { ...payload, objectIds: ["body"] });
       expect(f.shell.dialogCalls).toHaveLength(2);

@@ -4,7 +4,8 @@
  * changes and the pipeline report, each answered by the project's CAD
  * viewer service. Every state leaves only after it fits its reply form.
  * The export channels save a signed release's STEP or built objects where
- * the user chooses and show the file, or hand the objects to the slicer.
+ * the user chooses and show the file, or hand the objects to the slicer;
+ * an export made for a session is recorded as an outcome of its latest run.
  */
 
 import { cadChannels } from "../../../../common/ipc/cad-channels.js";
@@ -52,6 +53,12 @@ function exportsOf(services: ProjectServices) {
       store: cadViewer.store,
     }),
   };
+}
+
+/** An export made for a session counts as an outcome of the session's latest run. */
+function recordExported(services: ProjectServices, sessionId: string | undefined, kind: string): void {
+  if (sessionId !== undefined)
+    services.telemetry.recordLatestOutcome(sessionId, "artifact_exported", "success", { kind });
 }
 
 async function designNames(services: ProjectServices, designId: string) {
@@ -132,6 +139,7 @@ export function registerCadHandlers(context: HandlerModuleContext, options: CadH
     if (picked.canceled || !picked.filePath) return { canceled: true as const };
     const written = await receipts.exportReleaseStep(release, picked.filePath);
     desktop.os.showItemInFolder(written);
+    recordExported(services, payload.sessionId, "step");
     return { saved: true as const, path: written };
   });
 
@@ -164,6 +172,7 @@ export function registerCadHandlers(context: HandlerModuleContext, options: CadH
         ? await objects.exportObjectsStl(destination)
         : await objects.exportObjectsOneFile({ ...destination, format: payload.format });
     desktop.os.showItemInFolder(written);
+    recordExported(services, payload.sessionId, `objects_${payload.format}`);
     return { saved: true as const, path: written };
   });
 
@@ -187,6 +196,7 @@ export function registerCadHandlers(context: HandlerModuleContext, options: CadH
     }
     const paths = parts.map((part) => part.path);
     await openInSlicer(slicerCommand(undefined, options.env), paths);
+    recordExported(services, payload.sessionId, "bambu_studio");
     return { opened: true as const, paths };
   });
 }
