@@ -91,15 +91,24 @@ export interface ExportableObject {
   sizeMm?: readonly number[];
 }
 
-/** Without a remembered choice: STL with every object of role "part" picked. */
+/**
+ * The remembered format, else STL; each object picked as remembered, else
+ * exactly when its role is "part" (so an object added since the choice was
+ * stored starts as a new one would).
+ */
 export function initialCadExportChoice(
   objects: readonly ExportableObject[],
   remembered: CadExportPreference | undefined,
 ): CadExportPreference {
-  if (remembered) return remembered;
   const picked: Record<string, boolean> = Object.create(null);
-  for (const object of objects) if (object.role === "part") picked[object.id] = true;
-  return { format: "stl", picked };
+  for (const object of objects) {
+    const flag =
+      remembered && Object.hasOwn(remembered.picked, object.id)
+        ? remembered.picked[object.id]
+        : object.role === "part";
+    if (flag) picked[object.id] = true;
+  }
+  return { format: remembered?.format ?? "stl", picked };
 }
 
 export interface CadExportRow {
