@@ -14,6 +14,7 @@ import {
   type CadExportObject,
   cadExportFailureText,
   isCadExportSuperseded,
+  readCadExportFailure,
 } from "./index.js";
 
 const thumbnailRuns = vi.hoisted(
@@ -316,5 +317,6 @@ describe("export failure texts", () => {
   ])("%o: superseded %s, text %s", (error, superseded, text) => {
     expect(cadExportFailureText(error)).toBe(text);
     expect(isCadExportSuperseded(error)).toBe(superseded);
+    expect(readCadExportFailure(error)).toEqual({ text, superseded });
   });
 });
