@@ -111,7 +111,8 @@ export interface OutlineNode extends Omit<OutlineChild, "objectId"> {
   children: OutlineChild[];
 }
 
-export interface OutlineGroup {
+/** One group of the outline; `OutlineGroup` is the panel heading's component. */
+export interface OutlineTreeGroup {
   id: "generated" | "imported";
   nodes: OutlineNode[];
 }
@@ -142,7 +143,7 @@ function objectNode(object: WorkbenchObject, names: ComponentNames, target?: Wor
   return node;
 }
 
-export function buildOutlineTree(state: WorkbenchState, names: ComponentNames = {}): OutlineGroup[] {
+export function buildOutlineTree(state: WorkbenchState, names: ComponentNames = {}): OutlineTreeGroup[] {
   const placed = new Set<string>();
   const generated: OutlineNode[] = [];
   for (const target of state.targets) {
@@ -179,8 +180,42 @@ export function buildOutlineTree(state: WorkbenchState, names: ComponentNames = 
     if (!placed.has(object.id) && !isImportedObject(object)) generated.push(objectNode(object, names));
   }
   const imported = state.objects.filter(isImportedObject).map((object) => objectNode(object, names));
-  const groups: OutlineGroup[] = [];
+  const groups: OutlineTreeGroup[] = [];
   if (generated.length > 0) groups.push({ id: "generated", nodes: generated });
   if (imported.length > 0) groups.push({ id: "imported", nodes: imported });
   return groups;
+}
+
+/** The nodes of both groups, generated first. */
+export function outlineNodes(groups: readonly OutlineTreeGroup[]): OutlineNode[] {
+  return groups.flatMap((group) => group.nodes);
+}
+
+export interface OutlinePlace {
+  node: OutlineNode;
+  /** The object's own entry when its node has children. */
+  child?: OutlineChild;
+}
+
+/** The node that holds an object, and the object's child entry when the node has children. */
+export function outlinePlaceOf(nodes: readonly OutlineNode[], objectId: string): OutlinePlace | undefined {
+  for (const node of nodes) {
+    if (!node.objectIds.includes(objectId)) continue;
+    const child = node.children.find((entry) => entry.objectId === objectId);
+    return child ? { node, child } : { node };
+  }
+  return undefined;
+}
+
+/**
+ * The key a custom name of a row is stored under: the child's object id for
+ * a child of a node with children, "part:" and the target id for a target's
+ * node, else the node's own id.
+ */
+export function renameComponentId(
+  node: Pick<OutlineNode, "id" | "target" | "children">,
+  childObjectId?: string,
+): string {
+  if (childObjectId !== undefined && node.children.length > 0) return childObjectId;
+  return node.target ? `part:${node.id}` : node.id;
 }
