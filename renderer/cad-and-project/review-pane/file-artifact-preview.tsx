@@ -1,0 +1,163 @@
+/**
+ * One project file drawn by its kind: models in the 3D viewer, STEP files
+ * through their prepared model, pictures fitted in the pane, markdown as a
+ * document, other text line by line, and a board's document through the
+ * board design container.
+ */
+import type { ReactNode } from "react";
+import { MessageResponse } from "../../chat/message/message-response.js";
+import { WaitPane } from "../../shell/controls/wait-label.js";
+import { cn } from "../../shell/styles/class-names.js";
+import { ThreeModelViewerHost } from "../../shell/theme/viewer-host.js";
+import { stepPreviewUrls, versionedFileUrl } from "../artifact-keys/artifact-keys.js";
+import { ModelArtifactPreview } from "./model-artifact-preview.js";
+import {
+  ARCHIVE_STORED_DETAIL,
+  NOT_AVAILABLE_AFTER_REFRESH_DETAIL,
+  PREVIEW_UNAVAILABLE_TITLE,
+  PreviewPlaceholder,
+  PreviewUnavailableNote,
+} from "./preview-placeholder.js";
+import type { ReviewFile } from "./review-file.js";
+import type {
+  BoardDesignContainerInputs,
+  ProjectFileUrl,
+  ReviewArtifactPaneProps,
+  ReviewBoardInputs,
+  ReviewViewerInputs,
+  StepPreviewFunction,
+} from "./review-pane-types.js";
+import type { TextPreviewState } from "./text-preview.js";
+
+export interface FileArtifactPreviewProps extends ReviewViewerInputs, ReviewBoardInputs {
+  file: ReviewFile;
+  text: TextPreviewState;
+  /** The loaded text fades in (a later file of the same pane). */
+  fadeIn?: boolean;
+  artifacts: ReviewArtifactPaneProps["artifacts"];
+  sessionId?: string;
+  fileUrl: ProjectFileUrl;
+  ensureStepPreview?: StepPreviewFunction;
+  fallback?: ReactNode;
+  renderBoardDesign?: (inputs: BoardDesignContainerInputs) => ReactNode;
+}
+
+const has = (node: ReactNode): boolean => node !== undefined && node !== null && node !== false;
+
+function unavailable(fallback: ReactNode, detail: string): ReactNode {
+  return has(fallback) ? fallback : <PreviewPlaceholder title={PREVIEW_UNAVAILABLE_TITLE} detail={detail} />;
+}
+
+/** One line of the file per line on screen; an empty line keeps its place. */
+export function PlainTextPreview({ content, className }: { content: string; className?: string }) {
+  const lines = content.split(/\r?\n/);
+  return (
+    <div
+      data-slot="text-preview"
+      className={cn(
+        "size-full overflow-auto px-4 py-3 font-mono text-[12px] text-foreground leading-5",
+        className,
+      )}
+    >
+      {lines.map((line, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a line's place is its identity
+        <div key={index} className="whitespace-pre-wrap break-words">
+          {line === "" ? " " : line}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function viewerInputsOf(props: FileArtifactPreviewProps): ReviewViewerInputs {
+  return {
+    hiddenComponentNames: props.hiddenComponentNames,
+    selectedComponentName: props.selectedComponentName,
+    selectionMode: props.selectionMode ?? "face",
+    selectedTopologyRefs: props.selectedTopologyRefs,
+    transformResetVersion: props.transformResetVersion ?? 0,
+    editableInstanceId: props.editableInstanceId,
+    onSelectComponent: props.onSelectComponent,
+    onSelectTopology: props.onSelectTopology,
+    onExportStep: props.onExportStep,
+    onRevealModel: props.onRevealModel,
+    onViewerInteraction: props.onViewerInteraction,
+    viewerCommand: props.viewerCommand,
+  };
+}
+
+export function FileArtifactPreview(props: FileArtifactPreviewProps) {
+  const { file, text, fallback } = props;
+  const { kind, url, artifact } = file;
+
+  if (kind === "glb" || kind === "stl") {
+    if (!url) return <PreviewUnavailableNote />;
+    const href = versionedFileUrl(url, artifact) ?? url;
+    return (
+      <div data-slot="model-preview" className="relative size-full min-h-64">
+        <ThreeModelViewerHost
+          key={href}
+          {...viewerInputsOf(props)}
+          href={href}
+          sourceType={kind === "stl" ? "stl" : undefined}
+          displayName={file.fileName || (kind === "stl" ? "model.stl" : "model.glb")}
+        />
+      </div>
+    );
+  }
+  if (kind === "step") {
+    return (
+      <ModelArtifactPreview
+        {...viewerInputsOf(props)}
+        relativePath={file.relativePath}
+        candidateUrls={stepPreviewUrls(artifact, props.fileUrl)}
+        ensureStepPreview={props.ensureStepPreview}
+        displayName={file.fileName || "model.glb"}
+      />
+    );
+  }
+  if (kind === "archive") return unavailable(fallback, ARCHIVE_STORED_DETAIL);
+  if (kind === "image") {
+    if (!url) return <PreviewUnavailableNote />;
+    return (
+      <div data-slot="image-preview" className="flex size-full min-h-64 items-center justify-center p-4">
+        <img
+          src={url}
+          alt={file.fileName || "Preview"}
+          crossOrigin="anonymous"
+          data-preview-image="true"
+          className="max-h-full min-h-64 max-w-full object-contain"
+        />
+      </div>
+    );
+  }
+  if (file.board) {
+    if (!props.renderBoardDesign) return has(fallback) ? fallback : null;
+    return props.renderBoardDesign({
+      design: file.board,
+      artifacts: props.artifacts,
+      sessionId: props.sessionId,
+      fileUrl: props.fileUrl,
+      ensureStepPreview: props.ensureStepPreview,
+      onOpenPartsList: props.onOpenPartsList,
+      pcbViewerCommand: props.pcbViewerCommand,
+      pcbBuildToken: props.pcbBuildToken,
+      agentWorking: props.agentWorking,
+      visible: props.boardVisible ?? true,
+      onWorkspaceChanged: props.onWorkspaceChanged,
+      onViewerInteraction: props.onViewerInteraction,
+    });
+  }
+  if (text.status === "loading") return <WaitPane label="Loading…" className="size-full" />;
+  if (text.status === "error") return unavailable(fallback, NOT_AVAILABLE_AFTER_REFRESH_DETAIL);
+  if (text.status === "idle") return null;
+  const fade = props.fadeIn ? "animate-in fade-in-0 duration-150 motion-reduce:animate-none" : undefined;
+  if (kind === "markdown") {
+    return (
+      <div data-slot="markdown-preview" className={cn("size-full overflow-auto px-6 py-4", fade)}>
+        <MessageResponse>{text.content}</MessageResponse>
+      </div>
+    );
+  }
+  return <PlainTextPreview content={text.content} className={fade} />;
+}
