@@ -267,6 +267,32 @@ describe("part thumbnails", () => {
     expect(row("Base").querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,QkFTRQ==");
   });
 
+  it("opens the large picture with the name and size 180 ms into a hover, and closes it 80 ms after leaving", async () => {
+    render(<Host modelHref="drovi-file://p/model.glb" />);
+    await waitFor(() => expect(thumbnailRuns).toHaveLength(1));
+    await act(async () => thumbnailRuns[0]?.settle(new Map([["lid", "data:image/png;base64,TElE"]])));
+    const picture = box("Lid")
+      .closest("[data-slot=cad-export-row]")
+      ?.querySelector("img") as HTMLImageElement;
+    vi.useFakeTimers();
+    try {
+      const card = () => document.querySelector("[data-slot=part-thumbnail-card]");
+      fireEvent.pointerEnter(picture);
+      act(() => vi.advanceTimersByTime(179));
+      expect(card()).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(card()?.textContent).toBe("Lid40 × 30 × 2 mm");
+      expect(within(card() as HTMLElement).getByRole("img", { name: "Lid" })).toBeTruthy();
+      fireEvent.pointerLeave(picture);
+      act(() => vi.advanceTimersByTime(79));
+      expect(card()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(card()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves placeholders after a failed run, and aborts the run when the dialog closes", async () => {
     render(<Host modelHref="drovi-file://p/model.glb" />);
     await waitFor(() => expect(thumbnailRuns).toHaveLength(1));

@@ -123,6 +123,10 @@ describe("the remembered export choice", () => {
       format: "stl",
       picked: { lid: true, base: true },
     });
+    // Remembered flags hold; objects the record does not name start by their role.
+    expect(
+      initialCadExportChoice(objects, { format: "step", picked: { lid: false, "screw-1": true } }),
+    ).toEqual({ format: "step", picked: { "screw-1": true, base: true } });
     const rows = cadExportRows(objects, { base: "Bottom" });
     expect(rows.map((row) => [row.label, row.ids, row.sizeMm])).toEqual([
       ["Lid", ["lid"], [40, 30, 2.04]],
