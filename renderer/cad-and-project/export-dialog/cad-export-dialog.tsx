@@ -47,7 +47,7 @@ export function CadExportDialog({
       <DialogContent
         data-slot="cad-export-dialog"
         aria-describedby={undefined}
-        className="sm:max-w-[460px]"
+        className="sm:max-w-[500px]"
         onOpenAutoFocus={(event) => event.preventDefault()}
       >
         <CadExportPanel

@@ -131,7 +131,7 @@ export function CadExportPanel({
                   <InfoIcon size={13} />
                 </span>
               </TooltipTrigger>
-              <TooltipContent className="max-w-72 text-left">
+              <TooltipContent className="max-w-80 text-left text-wrap">
                 <dl className="grid gap-1.5 py-0.5">
                   {CAD_EXPORT_FORMATS.map((entry) => (
                     <div key={entry.value}>
@@ -260,7 +260,7 @@ export function CadExportPanel({
         <span
           role="status"
           aria-live="polite"
-          className="mr-auto min-w-0 truncate text-xs text-muted-foreground"
+          className="mr-auto min-w-0 text-xs leading-snug text-muted-foreground"
         >
           {exportStatusText(format, pickedIds.length, opening)}
         </span>
