@@ -109,7 +109,10 @@ describe("the CAD export dialog", () => {
 
   it("merges like-named objects into one row with its count, and its box picks and clears all of them", () => {
     render(<Host />);
-    fireEvent.click(screen.getByRole("button", { name: "Expand Fasteners" }));
+    fireEvent.click(within(dialog()).getByText("Fasteners"));
+    expect(screen.getByRole("button", { name: "Collapse Fasteners" }).getAttribute("aria-expanded")).toBe(
+      "true",
+    );
     const row = box("M3 screw").closest("[data-slot=cad-export-row]") as HTMLElement;
     expect(within(row).getByText("×2")).toBeTruthy();
     const group = box("Fasteners").closest("[data-slot=cad-export-group]") as HTMLElement;
@@ -305,6 +308,25 @@ describe("part thumbnails", () => {
     await waitFor(() => expect(thumbnailRuns).toHaveLength(2));
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     expect(thumbnailRuns[1]?.request.signal?.aborted).toBe(true);
+  });
+
+  it("starts again for a new model address, and a late answer of the older run shows nothing", async () => {
+    const view = render(<Host modelHref="drovi-file://p/geometry.glb" />);
+    await waitFor(() => expect(thumbnailRuns).toHaveLength(1));
+    act(() => thumbnailRuns[0]?.request.onThumbnail?.(["lid"], "data:image/png;base64,T0xE"));
+    view.rerender(<Host modelHref="drovi-file://p/model.glb" />);
+    await waitFor(() => expect(thumbnailRuns).toHaveLength(2));
+    expect(thumbnailRuns[0]?.request.signal?.aborted).toBe(true);
+    expect(thumbnailRuns[1]?.request.modelHref).toBe("drovi-file://p/model.glb");
+    const lidRow = () => box("Lid").closest("[data-slot=cad-export-row]") as HTMLElement;
+    expect(lidRow().querySelector("img")).toBeNull();
+    await act(async () => thumbnailRuns[0]?.settle(new Map([["lid", "data:image/png;base64,T0xE"]])));
+    expect(lidRow().querySelector("img")).toBeNull();
+    expect(lidRow().querySelector("[data-loading]")).toBeTruthy();
+    // The same objects in a new array start no run.
+    view.rerender(<Host modelHref="drovi-file://p/model.glb" objects={[...OBJECTS]} />);
+    await act(async () => undefined);
+    expect(thumbnailRuns).toHaveLength(2);
   });
 
   it("makes no request and shows no pulsing square without a model address", async () => {
