@@ -1,0 +1,2 @@
+export * from "./cad-workbench-view.js";
+export * from "./workbench-view-props.js";
