@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Dialog, DialogContent } from "../../shell/controls/dialog.js";
 import { CadExportPanel } from "./cad-export-panel.js";
-import type { CadExportDialogProps } from "./export-dialog-types.js";
+import type { BambuStudioResult, CadExportDialogProps } from "./export-dialog-types.js";
 
 export function CadExportDialog({
   open,
@@ -34,7 +34,8 @@ export function CadExportDialog({
     ? async (request: { objectIds: string[] }): Promise<void> => {
         setOpening(true);
         try {
-          const result = await onOpenInBambuStudio(request);
+          // A host that throws instead of answering "failed" has failed all the same.
+          const result = await onOpenInBambuStudio(request).catch((): BambuStudioResult => "failed");
           if (result !== "canceled") onOpenChange(false);
         } finally {
           if (mounted.current) setOpening(false);

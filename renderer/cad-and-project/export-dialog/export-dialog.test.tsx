@@ -248,6 +248,14 @@ describe("the Bambu Studio hand-over", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(onClosed).toHaveBeenCalledOnce();
   });
+
+  it("closes after a hand-over that throws, as after a failed one", async () => {
+    const onClosed = vi.fn();
+    render(<Host onOpenInBambuStudio={() => Promise.reject(new Error("lost"))} onClosed={onClosed} />);
+    fireEvent.click(screen.getByRole("button", { name: "Open in Bambu Studio" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(onClosed).toHaveBeenCalledOnce();
+  });
 });
 
 describe("part thumbnails", () => {
