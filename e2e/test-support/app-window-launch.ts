@@ -55,6 +55,8 @@ export interface ContainerShellOptions {
   services?: (fixture: ContainerFixture) => Partial<AppServicesOptions>;
   /** The request handlers' options for the shell (such as the run notifications' agent event hook). */
   handlerOptions?: (shell: DesktopWebShell) => IpcHandlerOptions;
+  /** More of the shell's environment (such as the browser of `recordingBrowser`). */
+  shellEnv?: Record<string, string>;
 }
 
 export interface ContainerShell {
@@ -102,6 +104,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
     await container.initialize();
     await options.prepare?.({ fixture, container });
     app = await startInProcessShell({
+      ...(options.shellEnv ? { env: options.shellEnv } : {}),
       setUp: ({ shell }) => {
         // Project files of a session, as start-up serves them to the window.
         registerFileUrlHandler({

@@ -31,6 +31,8 @@ export interface InProcessShellOptions {
   setUp?: (setup: ShellSetup) => void;
   /** Passed to the request wrapper (to see the activity each request runs as). */
   wrapper?: HandlerWrapperOptions;
+  /** More of the user's environment (such as the browser of $BROWSER). */
+  env?: Record<string, string>;
 }
 
 export interface InProcessShell extends ShellSetup {
@@ -51,7 +53,11 @@ const QUIT_TIMEOUT_MS = 15_000;
 
 export async function startInProcessShell(options: InProcessShellOptions = {}): Promise<InProcessShell> {
   const cdpPort = await freePort();
-  const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+  const user = makeAppUser({
+    ...options.env,
+    DROVI_SHELL_HEADLESS: "1",
+    DROVI_TEST_CDP_PORT: String(cdpPort),
+  });
   const log = new DiagnosticsLog(user.userDataPath);
   let exited: (code: number) => void = () => undefined;
   const exitCode = new Promise<number>((resolve) => {
