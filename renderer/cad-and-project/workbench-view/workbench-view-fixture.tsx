@@ -4,6 +4,7 @@
  * whose replies the test settles by hand.
  */
 import type { ThreeModelViewerProps } from "../../shell/theme/viewer-host.js";
+import type { ThreeModelViewerProps as ViewerProps } from "../../viewer/component/viewer-props.js";
 import type { CadWorkbenchViewState, EnsureStepPreview, StepPreviewFile } from "./workbench-view-props.js";
 
 export const REVISION_A = "a".repeat(64);
@@ -76,13 +77,13 @@ export function boxState(overrides: Partial<CadWorkbenchViewState> = {}): CadWor
 }
 
 /** The stand-in viewer's last props, and every href it was given in order. */
-export const viewer: { props: ThreeModelViewerProps | undefined; hrefs: string[] } = {
+export const viewer: { props: ViewerProps | undefined; hrefs: string[] } = {
   props: undefined,
   hrefs: [],
 };
 
 export function StandInViewer(props: ThreeModelViewerProps) {
-  viewer.props = props;
+  viewer.props = props as ViewerProps;
   const href = typeof props.href === "string" ? props.href : "";
   if (viewer.hrefs.at(-1) !== href) viewer.hrefs.push(href);
   return (
