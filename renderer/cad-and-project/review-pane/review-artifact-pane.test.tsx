@@ -162,6 +162,17 @@ describe("the review pane's kinds", () => {
     expect(fetchFile).not.toHaveBeenCalled();
   });
 
+  it("shows a STEP file through its prepared model, else the models beside it, without a name line", async () => {
+    const step = file("design/lid/lid.step", { updatedAt: "2026-03-01T00:00:00Z" });
+    const ensureStepPreview = vi.fn(async () => Promise.reject(new Error("no worker")));
+    const view = render(<ReviewArtifactPane {...pane({ artifact: step, ensureStepPreview })} />);
+    const viewer = await screen.findByTestId("viewer");
+    expect(ensureStepPreview).toHaveBeenCalledWith("design/lid/lid.step", expect.any(Array));
+    expect(viewer.dataset.href).toBe("drovi://file/s1/design/lid/.lid.step.glb?v=2026-03-01T00%3A00%3A00Z");
+    expect(viewer.dataset.name).toBe("lid.step");
+    expect(view.container.querySelector('[data-slot="review-file-header"]')).toBeNull();
+  });
+
   it("says an imported archive is stored in the project, or draws the fallback", () => {
     const view = render(<ReviewArtifactPane {...pane({ artifact: file("imports/kit.3mf") })} />);
     expect(view.container.textContent).toContain("Preview unavailable");
