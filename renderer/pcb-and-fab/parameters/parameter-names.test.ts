@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parameterLabel, parameterUnit } from "./parameter-names.js";
+import { isLengthParameter, parameterLabel, parameterUnit } from "./parameter-names.js";
 
 describe("parameter names", () => {
   it.each([
@@ -22,5 +22,15 @@ describe("parameter names", () => {
     ["angled_edge", "mm"],
   ])("parameterUnit(%s) is %j", (name, unit) => {
     expect(parameterUnit(name)).toBe(unit);
+  });
+
+  it.each([
+    ["wall_thickness", true],
+    ["boltCount", false],
+    ["tilt_angle", false],
+    ["Countersink", true],
+    ["segments", false],
+  ])("isLengthParameter(%s) is %j", (name, length) => {
+    expect(isLengthParameter(name)).toBe(length);
   });
 });

@@ -21,8 +21,12 @@ const UNITLESS_WORDS = standsAlone(
   "count|qty|quantity|num|number|index|row|rows|col|cols|column|columns|segment|segments|step|steps|teeth|ratio|factor|scale|angle|deg|degree|degrees|rotation|enabled|flag",
 );
 
+/** A length unless a word of the name (camelCase split) says it counts, scales, turns or switches. */
+export function isLengthParameter(name: string): boolean {
+  return !UNITLESS_WORDS.test(name.replace(/([a-z0-9])([A-Z])/g, "$1 $2"));
+}
+
 export function parameterUnit(name: string): ParameterUnit {
   if (ANGLE_WORDS.test(name)) return "°";
-  if (UNITLESS_WORDS.test(name.replace(/([a-z0-9])([A-Z])/g, "$1 $2"))) return "";
-  return "mm";
+  return isLengthParameter(name) ? "mm" : "";
 }

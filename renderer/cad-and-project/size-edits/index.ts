@@ -1,0 +1,3 @@
+export * from "./dimension-entries.js";
+export * from "./dimension-label.js";
+export * from "./use-size-edits.js";
