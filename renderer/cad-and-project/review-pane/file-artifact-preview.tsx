@@ -120,13 +120,13 @@ export function FileArtifactPreview(props: FileArtifactPreviewProps) {
   if (kind === "image") {
     if (!url) return <PreviewUnavailableNote />;
     return (
-      <div data-slot="image-preview" className="flex size-full min-h-64 items-center justify-center p-4">
+      <div data-slot="image-preview" className="size-full min-h-64 p-4">
         <img
           src={url}
           alt={file.fileName || "Preview"}
           crossOrigin="anonymous"
           data-preview-image="true"
-          className="max-h-full min-h-64 max-w-full object-contain"
+          className="size-full object-contain"
         />
       </div>
     );
