@@ -4,8 +4,8 @@
  * frame. With no project open the frame shows the home screen or the All
  * projects page; in a project the chat column shows the selected
  * session's chat panel, or the new-session composer with no session
- * selected, and the review area the project view's loading skeleton
- * while the project opens. The prompt queue serving both composers lives
+ * selected, and the review area the project view (its loading skeleton
+ * while the project opens). The prompt queue serving both composers lives
  * as long as the controller (`renderChat` puts another column in its
  * place). The New project and use-a-folder dialogs are drawn here from
  * the controller's state.
@@ -20,6 +20,7 @@ import { NewProjectDialog, UseFolderDialog } from "../../cad-and-project/project
 import { AllProjectsPage } from "../../cad-and-project/project-list/all-projects-page.js";
 import { OpeningProjectOverlayHost } from "../../cad-and-project/project-opening/opening-project-overlay-view.js";
 import { ProjectViewSkeleton } from "../../cad-and-project/project-view/project-view-skeleton.js";
+import { WorkspaceReviewPane } from "../../cad-and-project/project-view/workspace-review-pane.js";
 import {
   createWorkspacePromptQueue,
   followWorkspace,
@@ -220,15 +221,16 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   } else if (currentProject) {
     chat = chatColumn;
   }
-  // The project view itself comes with its own pane; until then the review area holds its skeleton
-  // while the project opens, so that the opening overlay has its place. A home submit into a new
-  // project shows no overlay, and with no project view to follow the skeleton would only split the
-  // window for the moment before the session shows; so the chat keeps the whole area then.
+  // With a session or something of the project to show, the review area holds the project view.
+  // Before that it holds the view's skeleton while the project opens, so that the opening overlay
+  // has its place; a project home with nothing to show leaves the chat the whole area.
   const opening = state.sessionsLoading || overlay !== null;
-  const review =
-    currentProject && !state.activeSessionId && !state.homeHasContent && opening ? (
-      <ProjectViewSkeleton />
-    ) : null;
+  let review: ReactNode = null;
+  if (currentProject && (state.activeSessionId || state.homeHasContent)) {
+    review = <WorkspaceReviewPane controller={controller} />;
+  } else if (currentProject && opening) {
+    review = <ProjectViewSkeleton />;
+  }
 
   const projectActions = useMemo(
     () => ({
