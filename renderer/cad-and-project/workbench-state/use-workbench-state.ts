@@ -5,7 +5,6 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useExternalStore } from "../../shell/window-api/external-store.js";
-import { errorMessage } from "../../shell/window-api/ipc-error.js";
 import {
   type CadWorkbenchViewState,
   currentWorkbenchState,
@@ -20,7 +19,6 @@ import {
   type BambuStudioOutcome,
   type CadExportFormat,
   createWorkbenchStateStore,
-  type ExportFailureReader,
   type ParameterValue,
   type WorkbenchPlacement,
   type WorkbenchStateStore,
@@ -43,8 +41,6 @@ export interface WorkbenchStateInputs {
   cadBuildToken: number;
   /** Called after every successful edit. */
   onViewerChanged?: (() => void) | undefined;
-  /** Reads a failed export: the text shown and whether a newer revision replaced the exported one. */
-  readExportFailure?: ExportFailureReader | undefined;
   /** A store made elsewhere (tests); by default the hook makes its own with the window's CAD client. */
   store?: WorkbenchStateStore | undefined;
   /** Options of the store the hook makes. */
@@ -79,8 +75,6 @@ export interface WorkbenchStateHandle {
   openInBambuStudio: (request: { objectIds: string[] }) => Promise<BambuStudioOutcome>;
   store: WorkbenchStateStore;
 }
-
-const plainExportFailure: ExportFailureReader = (error) => ({ text: errorMessage(error), superseded: false });
 
 export function useWorkbenchState(inputs: WorkbenchStateInputs): WorkbenchStateHandle {
   const latest = useRef(inputs);
@@ -132,14 +126,6 @@ export function useWorkbenchState(inputs: WorkbenchStateInputs): WorkbenchStateH
 
   const current = currentWorkbenchState(load, loadedDesignId);
 
-  // A shown workbench with a model not yet asked to build under this token loads again with builds.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the end of a load is a moment to look again
-  useEffect(() => {
-    if (viewKind === undefined || store.state.get().loading) return;
-    if (!hasUnattemptedBuild(current, viewKind, cadBuildToken, store.attempted())) return;
-    void loadWorkbenchState(loadedRef.current, true);
-  }, [store, loadWorkbenchState, viewKind, current, cadBuildToken, load.loading]);
-
   // A new build token (other than 0) loads the design again, unless an edit runs.
   const seenToken = useRef(cadBuildToken);
   useEffect(() => {
@@ -148,6 +134,15 @@ export function useWorkbenchState(inputs: WorkbenchStateInputs): WorkbenchStateH
     if (cadBuildToken === 0 || store.state.get().mutating) return;
     void loadWorkbenchState(loadedRef.current);
   }, [store, loadWorkbenchState, cadBuildToken]);
+
+  // A shown workbench with a model not yet asked to build under this token loads again with builds.
+  // A load that ends changes the current state, so this looks again then; a failed one does not, so
+  // a failing main process is not asked over and over.
+  useEffect(() => {
+    if (viewKind === undefined || store.state.get().loading) return;
+    if (!hasUnattemptedBuild(current, viewKind, cadBuildToken, store.attempted())) return;
+    void loadWorkbenchState(loadedRef.current, true);
+  }, [store, loadWorkbenchState, viewKind, current, cadBuildToken]);
 
   const { failedBuilds, pipeline } = load;
   const failedDesigns = useMemo(() => failedDesignIds({ failedBuilds, pipeline }), [failedBuilds, pipeline]);
@@ -180,22 +175,16 @@ export function useWorkbenchState(inputs: WorkbenchStateInputs): WorkbenchStateH
 
   const currentRef = useRef(current);
   currentRef.current = current;
-  const readFailure = useCallback<ExportFailureReader>(
-    (error) => (latest.current.readExportFailure ?? plainExportFailure)(error),
-    [],
-  );
-
   const exportObjects = useCallback(
     async (request: { objectIds: string[]; format: CadExportFormat }) => {
       const { superseded } = await store.exportObjects(
         currentRef.current,
         request,
         latest.current.sessionId || undefined,
-        readFailure,
       );
       if (superseded) void loadWorkbenchState(loadedRef.current);
     },
-    [store, loadWorkbenchState, readFailure],
+    [store, loadWorkbenchState],
   );
 
   const openInBambuStudio = useCallback(
@@ -204,12 +193,11 @@ export function useWorkbenchState(inputs: WorkbenchStateInputs): WorkbenchStateH
         currentRef.current,
         request.objectIds,
         latest.current.sessionId || undefined,
-        readFailure,
       );
       if (superseded) void loadWorkbenchState(loadedRef.current);
       return outcome;
     },
-    [store, loadWorkbenchState, readFailure],
+    [store, loadWorkbenchState],
   );
 
   return {

@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setWindowApiOverride } from "../../shell/window-api/window-api-accessor.js";
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   fakeCadApi,
   pipelineReport,
   REVISION_B,
+  REVISION_C,
+  refuse,
   sceneEntry,
   unbuilt,
   workbenchState,
@@ -12,14 +14,15 @@ import { failedDesignIds } from "./workbench-load-state.js";
 import { createWorkbenchStateStore, type WorkbenchLoadRequest } from "./workbench-state-store.js";
 
 let fake: ReturnType<typeof fakeCadApi>;
+let uninstall: () => void;
 
 beforeEach(() => {
   fake = fakeCadApi();
-  setWindowApiOverride(fake.api);
+  uninstall = fake.install();
 });
 
 afterEach(() => {
-  setWindowApiOverride(undefined);
+  uninstall();
 });
 
 const designView = (fields: Partial<WorkbenchLoadRequest> = {}): WorkbenchLoadRequest => ({
@@ -115,5 +118,194 @@ describe("failed designs", () => {
       { designId: "c", status: "ready", codes: ["cad.cell_failed"] },
     ]) as never;
     expect([...failedDesignIds({ failedBuilds: new Set(["d"]), pipeline })]).toEqual(["d", "b"]);
+  });
+});
+
+describe("edits", () => {
+  it("takes an edit's state, marks its design failed when it has no model, and tells the host", async () => {
+    fake.answers.set("workbenchSetTransform", unbuilt("box", { revision: REVISION_B }));
+    fake.answers.set("sceneSetPlacement", workbenchState("box", { revision: REVISION_C }));
+    let changed = 0;
+    const store = createWorkbenchStateStore({ onViewerChanged: () => (changed += 1) });
+    await store.setTransform("s1", "box", {
+      objectId: "lid",
+      positionMm: [1, 2, 3],
+      rotationDeg: [0, 0, 90],
+    });
+    expect(store.state.get()).toMatchObject({ mutating: false, value: { revision: REVISION_B } });
+    expect([...store.state.get().failedBuilds]).toEqual(["box"]);
+    await store.setPlacement("s1", { designId: "lid", positionMm: [5, 0, 0], rotationDeg: [0, 0, 0] }, "box");
+    expect(store.state.get().byDesign.get("box")?.revision).toBe(REVISION_C);
+    expect(store.state.get().failedBuilds.size).toBe(0);
+    expect(changed).toBe(2);
+    expect(fake.calls.map((call) => call.payload)).toEqual([
+      { sessionId: "s1", designId: "box", objectId: "lid", positionMm: [1, 2, 3], rotationDeg: [0, 0, 90] },
+      {
+        sessionId: "s1",
+        designId: "lid",
+        positionMm: [5, 0, 0],
+        rotationDeg: [0, 0, 0],
+        activeDesignId: "box",
+      },
+    ]);
+  });
+
+  it("gives a refused Apply back to the caller and keeps the state; a done one refreshes the pipeline report", async () => {
+    fake.stored.set("box", workbenchState("box"));
+    fake.answers.set("pipelineInspect", pipelineReport([]));
+    const store = createWorkbenchStateStore();
+    await store.load(designView());
+    const before = store.state.get().value;
+    fake.answers.set("workbenchSetParameters", (payload: Record<string, unknown>) =>
+      (payload.values as unknown[]).length > 500
+        ? refuse("validation_failed", "values: Too big: expected array to have <=500 items")
+        : workbenchState("box", { revision: REVISION_B }),
+    );
+    const values = Array.from({ length: 501 }, (_, index) => ({
+      target: "body",
+      name: `p${index}`,
+      value: index,
+    }));
+    const refused = await store.setParameters("s1", "box", values).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ name: "IpcError", code: "validation_failed" });
+    expect(store.state.get()).toMatchObject({ mutating: false, error: undefined });
+    expect(store.state.get().value).toBe(before);
+
+    const next = await store.setParameters("s1", "box", values.slice(0, 2));
+    expect(next.revision).toBe(REVISION_B);
+    await vi.waitFor(() =>
+      expect(fake.calls.filter((call) => call.method === "pipelineInspect")).toHaveLength(2),
+    );
+  });
+
+  it("ignores a failed prewarm", async () => {
+    fake.answers.set("workbenchPrewarmEdit", refuse("cad_worker_unavailable"));
+    const store = createWorkbenchStateStore();
+    // A rejection left unhandled would fail the run.
+    store.prewarmEdit("s1", "box");
+    await vi.waitFor(() =>
+      expect(fake.calls).toEqual([
+        { method: "workbenchPrewarmEdit", payload: { sessionId: "s1", designId: "box" } },
+      ]),
+    );
+  });
+});
+
+describe("undo and redo", () => {
+  const confirmReply = {
+    state: workbenchState("box", { revision: REVISION_B }),
+    confirm: { description: "Body width", current: "24 mm", target: "20 mm" },
+  };
+
+  it.each([
+    ["cancelled", false, REVISION_B, 1],
+    ["confirmed", true, REVISION_C, 2],
+  ])("asks when a later change touched the value; %s", async (_case, answer, revision, calls) => {
+    fake.answers.set("workbenchUndo", (payload: Record<string, unknown>) =>
+      payload.force ? { state: workbenchState("box", { revision: REVISION_C }) } : confirmReply,
+    );
+    const asked: unknown[] = [];
+    const store = createWorkbenchStateStore({
+      confirm: async (request) => {
+        asked.push(request);
+        return answer;
+      },
+    });
+    await store.history("undo", "s1", "box");
+    expect(asked).toEqual([
+      {
+        title: "Undo anyway?",
+        description: "Body width is now 24 mm; it changed after your edit. Undo sets it to 20 mm.",
+        confirmLabel: "Undo",
+      },
+    ]);
+    expect(store.state.get().value?.revision).toBe(revision);
+    expect(fake.calls.map((call) => call.payload)).toEqual(
+      [
+        { sessionId: "s1", designId: "box" },
+        { sessionId: "s1", designId: "box", force: true },
+      ].slice(0, calls),
+    );
+  });
+
+  it("keeps a failure's message as the error", async () => {
+    fake.answers.set(
+      "workbenchRedo",
+      refuse("cad_viewer_subject_missing", "Body width no longer exists, so this change cannot be undone."),
+    );
+    const store = createWorkbenchStateStore();
+    await store.history("redo", "s1", "box");
+    expect(store.state.get()).toMatchObject({
+      mutating: false,
+      error: "Body width no longer exists, so this change cannot be undone.",
+    });
+  });
+});
+
+describe("exports", () => {
+  const built = workbenchState("box");
+
+  it.each([
+    [
+      "the code",
+      refuse("cad_export_build_superseded", "The revision is no longer current."),
+      "A newer revision replaced this one and its models were cleared. The latest revision is loading; export again.",
+      true,
+    ],
+    [
+      "the raw message",
+      refuse("cad_export_failed", "cad_export_build_artifact_missing"),
+      "The model files for this revision are missing. Rebuild the design and export again.",
+      false,
+    ],
+    [
+      "an English message",
+      refuse("cad_viewer_export_failed", "The disk is full."),
+      "The disk is full.",
+      false,
+    ],
+  ])("chooses the failure's text by %s", async (_case, failure, text, superseded) => {
+    fake.answers.set("exportBuildObjectsCopy", failure);
+    const store = createWorkbenchStateStore();
+    const outcome = await store.exportObjects(built, { objectIds: ["lid"], format: "stl" }, "s1");
+    expect(outcome).toEqual({ superseded });
+    expect(store.exports.get()).toEqual({ exporting: false, message: text });
+  });
+
+  it("sends the state's design and revision once at a time, and nothing without a model", async () => {
+    fake.hold();
+    fake.answers.set("exportBuildObjectsCopy", { saved: true, path: "/tmp/lid.step" });
+    const store = createWorkbenchStateStore();
+    const running = store.exportObjects(built, { objectIds: ["lid"], format: "step" }, undefined);
+    expect(store.exports.get().exporting).toBe(true);
+    await store.exportObjects(built, { objectIds: ["lid"], format: "step" }, undefined);
+    await store.exportObjects(unbuilt("box"), { objectIds: ["lid"], format: "step" }, undefined);
+    fake.release();
+    await running;
+    expect(fake.calls.map((call) => call.payload)).toEqual([
+      { designId: "box", revision: built.revision, objectIds: ["lid"], format: "step" },
+    ]);
+    expect(store.exports.get()).toEqual({ exporting: false, message: undefined });
+  });
+
+  it.each([
+    ["opened", { opened: true, paths: ["/p/lid.stl"] }, "opened", undefined],
+    ["cancelled", { canceled: true }, "canceled", undefined],
+    [
+      "missing",
+      refuse("bambu_studio_missing"),
+      "failed",
+      "Bambu Studio is not installed. Download it from https://bambulab.com/en/download/studio, then open the parts in it again.",
+    ],
+  ])("opens parts in Bambu Studio: %s", async (_case, answer, outcome, message) => {
+    fake.answers.set("openBuildObjectsInBambuStudio", answer);
+    const store = createWorkbenchStateStore();
+    expect(await store.openInBambuStudio(built, ["lid"], "s1")).toEqual({ outcome, superseded: false });
+    expect(store.exports.get().message).toBe(message);
+    expect(await store.openInBambuStudio(unbuilt("box"), ["lid"], "s1")).toEqual({
+      outcome: "failed",
+      superseded: false,
+    });
+    expect(fake.calls).toHaveLength(1);
   });
 });

@@ -13,6 +13,7 @@ import {
   workbenchHistoryReplySchema,
   workbenchStateSchema,
 } from "../../../common/ipc/cad-replies.js";
+import type { CadExportFormat } from "../../pcb-and-fab/cad-screens/cad-export-choice.js";
 import { CadClient } from "../../shell/clients/cad-client.js";
 import { parseReply } from "../../shell/clients/parse-reply.js";
 import {
@@ -21,6 +22,7 @@ import {
 } from "../../shell/overlays/confirm-dialog-host.js";
 import { createExternalStore, type ExternalStore } from "../../shell/window-api/external-store.js";
 import { errorMessage } from "../../shell/window-api/ipc-error.js";
+import { cadExportFailureText, isCadExportSuperseded } from "../export-dialog/export-failure-text.js";
 import {
   buildAttemptKey,
   type CadWorkbenchViewState,
@@ -76,24 +78,36 @@ export interface ParameterValue {
   value: string | number | boolean;
 }
 
+export type Vector3 = readonly [number, number, number];
+
 export interface WorkbenchTransform {
   objectId: string;
-  positionMm: [number, number, number];
-  rotationDeg: [number, number, number];
+  positionMm: Vector3;
+  rotationDeg: Vector3;
 }
 
 export interface WorkbenchPlacement {
   designId: string;
-  positionMm: [number, number, number];
-  rotationDeg: [number, number, number];
+  positionMm: Vector3;
+  rotationDeg: Vector3;
 }
 
-export type CadExportFormat = "step" | "stl" | "3mf";
+export type { CadExportFormat };
 
 export type BambuStudioOutcome = "opened" | "canceled" | "failed";
 
 /** Turns a failed export into the text shown and whether the design must be loaded again. */
 export type ExportFailureReader = (error: unknown) => { text: string; superseded: boolean };
+
+/**
+ * The export texts by the failure's code, then by its raw message (the
+ * main process names these failures by code); a superseded revision asks
+ * for the design to be loaded again.
+ */
+export const readCadExportFailure: ExportFailureReader = (error) => ({
+  text: cadExportFailureText(error),
+  superseded: isCadExportSuperseded(error),
+});
 
 export interface WorkbenchStateStore {
   readonly state: ExternalStore<WorkbenchLoadState>;
@@ -126,13 +140,13 @@ export interface WorkbenchStateStore {
     state: CadWorkbenchViewState | undefined,
     request: { objectIds: string[]; format: CadExportFormat },
     sessionId: string | undefined,
-    readFailure: ExportFailureReader,
+    readFailure?: ExportFailureReader,
   ): Promise<{ superseded: boolean }>;
   openInBambuStudio(
     state: CadWorkbenchViewState | undefined,
     objectIds: string[],
     sessionId: string | undefined,
-    readFailure: ExportFailureReader,
+    readFailure?: ExportFailureReader,
   ): Promise<{ outcome: BambuStudioOutcome; superseded: boolean }>;
 }
 
@@ -170,6 +184,8 @@ function withFailures(
   }
   return next ?? failed;
 }
+
+const vector = (value: Vector3): [number, number, number] => [value[0], value[1], value[2]];
 
 const hasCanceled = (reply: unknown): boolean =>
   typeof reply === "object" && reply !== null && (reply as { canceled?: unknown }).canceled === true;
@@ -367,18 +383,26 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
     setTransform: (sessionId, designId, transform) =>
       runEdit(async () =>
         readState(
-          await client.workbenchSetTransform({ sessionId, designId, ...transform }),
+          await client.workbenchSetTransform({
+            sessionId,
+            designId,
+            objectId: transform.objectId,
+            positionMm: vector(transform.positionMm),
+            rotationDeg: vector(transform.rotationDeg),
+          }),
           "cad.workbenchSetTransform",
         ),
       ),
     setPlacement: (sessionId, placement, activeDesignId) =>
       runEdit(async () =>
         readState(
-          await client.sceneSetPlacement(
-            activeDesignId === undefined
-              ? { sessionId, ...placement }
-              : { sessionId, ...placement, activeDesignId },
-          ),
+          await client.sceneSetPlacement({
+            sessionId,
+            designId: placement.designId,
+            positionMm: vector(placement.positionMm),
+            rotationDeg: vector(placement.rotationDeg),
+            ...(activeDesignId === undefined ? {} : { activeDesignId }),
+          }),
           "cad.sceneSetPlacement",
         ),
       ),
@@ -386,7 +410,7 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
       client.workbenchPrewarmEdit({ sessionId, designId }).catch(() => undefined);
     },
     history,
-    async exportObjects(target, request, sessionId, readFailure) {
+    async exportObjects(target, request, sessionId, readFailure = readCadExportFailure) {
       const subject = exportable(target);
       if (!subject) return { superseded: false };
       const result = await runExport(
@@ -401,7 +425,7 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
       );
       return { superseded: result.superseded };
     },
-    async openInBambuStudio(target, objectIds, sessionId, readFailure) {
+    async openInBambuStudio(target, objectIds, sessionId, readFailure = readCadExportFailure) {
       const subject = exportable(target);
       if (!subject) return { outcome: "failed", superseded: false };
       const result = await runExport(

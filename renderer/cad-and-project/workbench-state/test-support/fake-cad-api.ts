@@ -1,8 +1,10 @@
 /**
  * A window API whose cad namespace answers from a table the test fills:
- * workbench states by design and build flag, and every call recorded. A
- * reply can be held back until the test lets it go, to show what happens
- * to late replies.
+ * workbench states by design and build flag, and every call recorded. It
+ * is installed as the page's `drovi` object, so calls go through the
+ * window's own accessor, and a refusal arrives as the plain error record
+ * the bridge throws. A reply can be held back until the test lets it go,
+ * to show what happens to late replies.
  */
 
 import type { WindowApi } from "../../../shell/window-api/window-api-types.js";
@@ -89,6 +91,13 @@ export function pipelineReport(designs: Array<{ designId: string; status: string
   };
 }
 
+/** A refusal of the main process: the bridge throws its error record. */
+export class Refusal {
+  constructor(readonly record: { code: string; message: string }) {}
+}
+
+export const refuse = (code: string, message: string = code) => new Refusal({ code, message });
+
 export interface CadCall {
   method: string;
   payload: Record<string, unknown>;
@@ -116,8 +125,9 @@ export function fakeCadApi() {
     if (holding) await new Promise<void>((release) => held.push(release));
     const answer =
       typeof value === "function" ? (value as (p: Record<string, unknown>) => unknown)(payload) : value;
+    if (answer instanceof Refusal) throw { ...answer.record };
     if (answer instanceof Error) throw answer;
-    if (answer === undefined) throw Object.assign(new Error("not_answered"), { code: "not_answered" });
+    if (answer === undefined) throw { code: "not_answered", message: `${method} has no answer` };
     return answer;
   };
 
@@ -143,8 +153,16 @@ export function fakeCadApi() {
     openBuildObjectsInBambuStudio: method("openBuildObjectsInBambuStudio"),
   };
 
+  const api = { cad } as unknown as WindowApi;
   return {
-    api: { cad } as unknown as WindowApi,
+    api,
+    /** Puts the fake in place of the bridge's object; the returned function takes it away. */
+    install: () => {
+      (window as unknown as { drovi?: unknown }).drovi = api;
+      return () => {
+        delete (window as unknown as { drovi?: unknown }).drovi;
+      };
+    },
     calls,
     stored,
     built,
