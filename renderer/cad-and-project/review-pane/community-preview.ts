@@ -5,6 +5,7 @@
  * design or assembly view it does not belong to.
  */
 import { useCallback, useState } from "react";
+import { z } from "zod";
 import { designIdOfTab } from "../design-tabs/design-tabs.js";
 import type { ProjectFileUrl } from "./review-pane-types.js";
 
@@ -13,6 +14,20 @@ export interface CommunityPreview {
   design: string;
   path?: string;
   url?: string;
+}
+
+const communityPreviewSchema = z.looseObject({
+  design: z.string().min(1),
+  path: z.string().min(1).optional(),
+  url: z.string().min(1).optional(),
+});
+
+/** The preview a project was opened with, when it names a design and a model; anything else is none. */
+export function parseCommunityPreview(value: unknown): CommunityPreview | undefined {
+  const parsed = communityPreviewSchema.safeParse(value);
+  if (!parsed.success || (!parsed.data.path && !parsed.data.url)) return undefined;
+  const { design, path, url } = parsed.data;
+  return { design, ...(path ? { path } : {}), ...(url ? { url } : {}) };
 }
 
 export interface PublishedLinkInputs {

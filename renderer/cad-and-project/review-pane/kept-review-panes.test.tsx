@@ -12,6 +12,7 @@ import {
   KeptReviewPanes,
   keepPane,
   NO_KEPT_PANES,
+  parseCommunityPreview,
   publishedModelLink,
   useCommunityPreview,
   useKeptPanes,
@@ -110,6 +111,19 @@ describe("the community preview", () => {
     expect(dropsCommunityPreview({ ...inputs, view: "product", preview: lid, stateLoaded: true })).toBe(
       false,
     );
+  });
+
+  it("reads a stored preview only when it names a design and a model", () => {
+    expect(parseCommunityPreview({ design: "lid", path: "a.glb", listing: 3 })).toEqual({
+      design: "lid",
+      path: "a.glb",
+    });
+    expect(parseCommunityPreview({ design: "lid", url: "https://m/a.glb" })).toEqual({
+      design: "lid",
+      url: "https://m/a.glb",
+    });
+    for (const bad of [null, "lid", { design: "lid" }, { path: "a.glb" }, { design: 3, url: "x" }])
+      expect(parseCommunityPreview(bad)).toBeUndefined();
   });
 
   it("holds the link until the workbench says the published model settled", () => {
