@@ -130,6 +130,24 @@ describe("OutlineList", () => {
     expect(within(row("Hinge Set")).queryByRole("img", { name: "Edited" })).toBeNull();
   });
 
+  it("scrolls a row into view when it becomes selected, and disables rows without a model to act on", () => {
+    const scrolled = vi.fn();
+    const original = HTMLElement.prototype.scrollIntoView;
+    HTMLElement.prototype.scrollIntoView = scrolled;
+    try {
+      const { rerender } = render(<Host />);
+      fireEvent.click(row("Top lid"));
+      expect(scrolled).toHaveBeenCalledExactlyOnceWith({ block: "nearest" });
+      rerender(<Host disabled />);
+      expect((row("Top lid") as HTMLButtonElement).disabled).toBe(true);
+      expect((screen.getByRole("button", { name: "Hide Lid body" }) as HTMLButtonElement).disabled).toBe(
+        true,
+      );
+    } finally {
+      HTMLElement.prototype.scrollIntoView = original;
+    }
+  });
+
   it("says where parts will appear when there are none", () => {
     render(<Host nodes={[]} />);
     expect(screen.getByText(OUTLINE_EMPTY_TEXT)).toBeTruthy();
@@ -160,6 +178,12 @@ describe("OutlineList", () => {
     expect(onToggleHidden).toHaveBeenCalledWith(["lid-body"]);
     expect(screen.queryByRole("menu")).toBeNull();
     fireEvent.contextMenu(row("Top lid"));
+    const items = within(screen.getByRole("menu")).getAllByRole("menuitem");
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(items[0] as HTMLElement, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(items[3]);
+    fireEvent.pointerDown(items[1] as HTMLElement);
+    expect(screen.getByRole("menu")).toBeTruthy();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
     expect(screen.queryByRole("menu")).toBeNull();
     fireEvent.contextMenu(row("Top lid"));

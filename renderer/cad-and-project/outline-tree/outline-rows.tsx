@@ -156,7 +156,7 @@ export function OutlineRow(props: OutlineRowProps) {
         disabled={disabled}
         onClick={props.onToggleHidden}
         className={cn(
-          "inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-muted focus-visible:opacity-100",
+          "inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-muted focus:opacity-100",
           hidden || hovered ? "opacity-100" : "opacity-0 group-hover/outline-row:opacity-100",
         )}
       >

@@ -105,7 +105,8 @@ export function DimensionLabel({ entry, stagedValue, disabled, onStage }: Dimens
             event.stopPropagation();
             cancel();
           }}
-          className="w-16 bg-transparent text-right outline-none [appearance:textfield] [&::-webkit-inner-spin-button]:appearance-none"
+          style={{ width: `${Math.min(12, Math.max(3, text.length + 1))}ch` }}
+          className="bg-transparent outline-none [appearance:textfield] [&::-webkit-inner-spin-button]:appearance-none"
         />
         <span>mm</span>
         <Name label={entry.label} />
