@@ -1,57 +1,29 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { TooltipProvider } from "../../shell/controls/tooltip.js";
-import { setThreeModelViewerLoader } from "../../shell/theme/viewer-host.js";
-import { CadWorkbenchView } from "./cad-workbench-view.js";
 import {
+  clearOpeningProjectOverlay,
+  getOpeningProjectOverlay,
+  startOpeningProjectOverlay,
+} from "../../shell/stores/opening-project-overlay.js";
+import { setThreeModelViewerLoader } from "../../shell/theme/viewer-host.js";
+import {
+  answer,
   boxState,
-  heldPreviews,
+  mountWorkbench,
   REVISION_B,
+  ready,
   resetViewer,
   StandInViewer,
+  settle,
   viewer,
-} from "./workbench-view-fixture.js";
-import type { CadWorkbenchViewProps } from "./workbench-view-props.js";
+} from "./test-support/workbench-view-fixture.js";
 
 beforeAll(() => setThreeModelViewerLoader(async () => ({ ThreeModelViewer: StandInViewer })));
 beforeEach(resetViewer);
 afterEach(cleanup);
 
-const settle = () => act(async () => undefined);
-
-async function mount(overrides: Partial<CadWorkbenchViewProps> = {}) {
-  const previews = heldPreviews();
-  const props: CadWorkbenchViewProps = {
-    mode: "design",
-    state: boxState(),
-    ensureStepPreview: previews.ensure,
-    ...overrides,
-  };
-  const view = render(<CadWorkbenchView {...props} />, { wrapper: TooltipProvider });
-  await settle();
-  const rerender = async (next: Partial<CadWorkbenchViewProps>) => {
-    Object.assign(props, next);
-    view.rerender(<CadWorkbenchView {...props} />);
-    await settle();
-  };
-  return { ...view, props, previews, rerender };
-}
-
-const answer = async (
-  previews: ReturnType<typeof heldPreviews>,
-  index: number,
-  file: { url: string; geometryOnly?: boolean } | Error,
-) => {
-  const request = previews.pending[index];
-  if (!request) throw new Error(`no preview request ${index}`);
-  await act(async () => {
-    if (file instanceof Error) request.reject(file);
-    else request.resolve(file);
-  });
-};
-
-const ready = (href: string) => act(() => viewer.props?.onModelReady?.(href));
+const mount = mountWorkbench;
 
 describe("the workbench view's model", () => {
   it("shows the geometry-only file first, then the full one; Measure waits for the full model", async () => {
@@ -103,6 +75,94 @@ describe("the workbench view's model", () => {
     await mount({ state: boxState({ status: "empty", model: undefined, objects: [], targets: [] }) });
     expect(screen.getByText("This design has no geometry yet.")).toBeTruthy();
     expect(screen.getByText("No geometry yet")).toBeTruthy();
+  });
+});
+
+describe("the workbench view's model, when something fails", () => {
+  it("still asks for the full file when the geometry-first request fails", async () => {
+    const { previews } = await mount();
+    await answer(previews, 0, new Error("no geometry"));
+    expect(previews.calls).toEqual(["geometry:design/box/model.step", "full:design/box/model.step"]);
+    await answer(previews, 1, { url: "/full.glb" });
+    expect(viewer.props?.href).toBe("/full.glb");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("relabels the opening overlay while preparing, and ends it with the full request's failure shown", async () => {
+    clearOpeningProjectOverlay();
+    startOpeningProjectOverlay();
+    const { previews } = await mount();
+    expect(getOpeningProjectOverlay()?.label).toBe("Preparing 3D preview");
+    await answer(previews, 0, { url: "/geo.glb", geometryOnly: true });
+    await answer(previews, 1, new Error("The STEP file could not be converted."));
+    expect(getOpeningProjectOverlay()?.ended).toBe(true);
+    expect(screen.getByRole("alert").textContent).toContain("The STEP file could not be converted.");
+    clearOpeningProjectOverlay();
+  });
+
+  it("says conversion is unavailable without a preview function", async () => {
+    await mount({ ensureStepPreview: undefined });
+    expect(screen.getByText("Interactive 3D is unavailable.")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toContain("Interactive 3D conversion is unavailable.");
+  });
+
+  it("drops the reply of an older model path", async () => {
+    const { previews, rerender } = await mount({ mode: "assembly" });
+    await rerender({ state: boxState({ model: { relativePath: "design/box/model-b.step" } }) });
+    // the assembly shows the anchor's model, so only a changed anchor path starts a new run
+    await rerender({
+      state: boxState({
+        scene: boxState().scene.map((entry) =>
+          entry.designId === "box" ? { ...entry, model: { relativePath: "design/box/model-c.step" } } : entry,
+        ),
+      }),
+    });
+    const first = previews.pending.findIndex((entry) => entry.path === "design/box/model.step");
+    const latest = previews.pending.findIndex((entry) => entry.path === "design/box/model-c.step");
+    await answer(previews, latest, { url: "/c.glb" });
+    await answer(previews, first, { url: "/old.glb" });
+    expect(viewer.props?.href).toBe("/c.glb");
+  });
+
+  it("keeps a dismissed error hidden until no error remains, then shows it again", async () => {
+    const { rerender } = await mount({ ensureStepPreview: undefined, state: boxState({ model: undefined }) });
+    const shownText = () => screen.queryAllByRole("alert").map((alert) => alert.textContent ?? "");
+    const show = (error: string | undefined) => rerender({ error });
+    await show("Loading failed.");
+    fireEvent.click(within(screen.getByRole("alert")).getByRole("button", { name: "Dismiss" }));
+    await waitFor(() => expect(shownText()).toEqual([]));
+    await show("Another failure.");
+    await waitFor(() => expect(shownText()).toEqual(["Another failure."]));
+    await show("Loading failed.");
+    await waitFor(() => expect(shownText()).toEqual([]));
+    await show(undefined);
+    await show("Loading failed.");
+    await waitFor(() => expect(shownText()).toEqual(["Loading failed."]));
+  });
+});
+
+describe("the published model", () => {
+  it("shows until the interactive model is ready, then is settled once", async () => {
+    const onPreviewSettled = vi.fn();
+    const { previews } = await mount({ publishedHref: "/published.glb", onPreviewSettled });
+    expect(viewer.props?.href).toBe("/published.glb");
+    expect(viewer.props?.stepTopology).toBe(false);
+    expect(viewer.props?.onSelectComponent).toBeUndefined();
+    expect(screen.getByText("Preview")).toBeTruthy();
+    await ready("/published.glb");
+    expect(onPreviewSettled).not.toHaveBeenCalled();
+    await answer(previews, 0, { url: "/full.glb" });
+    expect(viewer.props?.href).toBe("/full.glb");
+    await ready("/full.glb");
+    expect(onPreviewSettled).toHaveBeenCalledTimes(1);
+  });
+
+  it("is settled when it fails to load", async () => {
+    const onPreviewSettled = vi.fn();
+    await mount({ publishedHref: "/published.glb", onPreviewSettled });
+    act(() => viewer.props?.onLoadError?.());
+    expect(onPreviewSettled).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

@@ -3,9 +3,18 @@
  * viewer that keeps the props it was last given, and a preview function
  * whose replies the test settles by hand.
  */
-import type { ThreeModelViewerProps } from "../../shell/theme/viewer-host.js";
-import type { ThreeModelViewerProps as ViewerProps } from "../../viewer/component/viewer-props.js";
-import type { CadWorkbenchViewState, EnsureStepPreview, StepPreviewFile } from "./workbench-view-props.js";
+import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { TooltipProvider } from "../../../shell/controls/tooltip.js";
+import type { ThreeModelViewerProps } from "../../../shell/theme/viewer-host.js";
+import type { ThreeModelViewerProps as ViewerProps } from "../../../viewer/component/viewer-props.js";
+import { CadWorkbenchView } from "../cad-workbench-view.js";
+import type {
+  CadWorkbenchViewProps,
+  CadWorkbenchViewState,
+  EnsureStepPreview,
+  StepPreviewFile,
+} from "../workbench-view-props.js";
 
 export const REVISION_A = "a".repeat(64);
 export const REVISION_B = "b".repeat(64);
@@ -115,4 +124,60 @@ export function heldPreviews(): { ensure: EnsureStepPreview; pending: PendingPre
       pending.push({ path, preferGeometry, resolve, reject });
     });
   return { ensure, pending, calls };
+}
+
+export type HeldPreviews = ReturnType<typeof heldPreviews>;
+
+export const settle = () => act(async () => undefined);
+
+/** Answers one held preview request with a file or a failure. */
+export async function answer(
+  previews: HeldPreviews,
+  index: number,
+  file: StepPreviewFile | Error,
+): Promise<void> {
+  const request = previews.pending[index];
+  if (!request) throw new Error(`no preview request ${index}`);
+  await act(async () => {
+    if (file instanceof Error) request.reject(file);
+    else request.resolve(file);
+  });
+}
+
+/** The viewer reports the model at the href ready. */
+export const ready = (href: string) => act(() => viewer.props?.onModelReady?.(href));
+
+/** Renders the view with held previews; `wrap` puts providers around it. */
+export async function mountWorkbench(
+  overrides: Partial<CadWorkbenchViewProps> = {},
+  wrap: (children: ReactNode) => ReactNode = (children) => children,
+) {
+  const previews = heldPreviews();
+  const props: CadWorkbenchViewProps = {
+    mode: "design",
+    state: boxState(),
+    ensureStepPreview: previews.ensure,
+    ...overrides,
+  };
+  const draw = () => <TooltipProvider>{wrap(<CadWorkbenchView {...props} />)}</TooltipProvider>;
+  const view = render(draw());
+  await settle();
+  const rerender = async (next: Partial<CadWorkbenchViewProps>) => {
+    Object.assign(props, next);
+    view.rerender(draw());
+    await settle();
+  };
+  return { ...view, props, previews, rerender };
+}
+
+/** Mounts the view and brings its full model up, ready in the viewer. */
+export async function mountReady(
+  overrides: Partial<CadWorkbenchViewProps> = {},
+  wrap?: (children: ReactNode) => ReactNode,
+) {
+  const mounted = await mountWorkbench(overrides, wrap);
+  // a first reply that is not geometry only ends the preparing in either mode
+  await answer(mounted.previews, 0, { url: "/full.glb" });
+  await ready("/full.glb");
+  return mounted;
 }
