@@ -133,6 +133,19 @@ describe("the loaded design and when loads start", () => {
     fake.release();
     await waitFor(() => expect(hook.result.current.current?.status).toBe("ready"));
   });
+
+  it("shows a reply of the wrong form as the load's error, and the next good load clears it", async () => {
+    fake.stored.set("box", { ...workbenchState("box"), scene: "everything" });
+    const hook = mount(boxTab);
+    await waitFor(() =>
+      expect(hook.result.current.load.error).toBe("The answer to cad.workbenchGet could not be read."),
+    );
+    expect(hook.result.current.current).toBeUndefined();
+    fake.stored.set("box", workbenchState("box"));
+    hook.rerender({ ...boxTab, cadBuildToken: 1 });
+    await waitFor(() => expect(hook.result.current.current?.designId).toBe("box"));
+    expect(hook.result.current.load.error).toBeUndefined();
+  });
 });
 
 describe("the panes' callbacks", () => {

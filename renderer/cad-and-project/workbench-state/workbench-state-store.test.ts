@@ -75,6 +75,21 @@ describe("loading a workbench state", () => {
     });
   });
 
+  it.each([
+    ["fails", refuse("cad_pipeline_failed")],
+    ["fails its form", { designs: "none" }],
+  ])("keeps the last pipeline report when the next %s", async (_case, answer) => {
+    fake.stored.set("box", workbenchState("box"));
+    fake.answers.set("pipelineInspect", pipelineReport([{ designId: "box", status: "ready", codes: [] }]));
+    const store = createWorkbenchStateStore();
+    await store.load(designView());
+    const report = store.state.get().pipeline;
+    expect(report?.designs).toHaveLength(1);
+    fake.answers.set("pipelineInspect", answer);
+    await store.load(designView());
+    expect(store.state.get()).toMatchObject({ pipeline: report, error: undefined, loading: false });
+  });
+
   it("drops the replies of an older load", async () => {
     fake.stored.set("box", workbenchState("box"));
     fake.stored.set("lid", workbenchState("lid"));
