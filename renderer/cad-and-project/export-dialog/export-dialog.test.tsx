@@ -14,7 +14,6 @@ import {
   type CadExportObject,
   cadExportFailureText,
   isCadExportSuperseded,
-  readCadExportFailure,
 } from "./index.js";
 
 const thumbnailRuns = vi.hoisted(
@@ -373,6 +372,5 @@ describe("export failure texts", () => {
   ])("%o: superseded %s, text %s", (error, superseded, text) => {
     expect(cadExportFailureText(error)).toBe(text);
     expect(isCadExportSuperseded(error)).toBe(superseded);
-    expect(readCadExportFailure(error)).toEqual({ text, superseded });
   });
 });

@@ -36,8 +36,3 @@ export function cadExportFailureText(error: unknown): string {
 export function isCadExportSuperseded(error: unknown): boolean {
   return knownFailure(error) === CAD_EXPORT_SUPERSEDED;
 }
-
-/** A failed export as the workbench state reads it: the text shown, and whether to load the design again. */
-export function readCadExportFailure(error: unknown): { text: string; superseded: boolean } {
-  return { text: cadExportFailureText(error), superseded: isCadExportSuperseded(error) };
-}
