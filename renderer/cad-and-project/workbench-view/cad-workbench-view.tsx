@@ -91,6 +91,7 @@ import {
   withoutKeys,
 } from "../parameters-panel/staged-parameters.js";
 import type { ProjectMenuEntry } from "../project-menu/project-menu-entries.js";
+import { useSizeEdits } from "../size-edits/use-size-edits.js";
 import {
   INITIAL_PROJECTION,
   INITIAL_SHADING,
@@ -529,6 +530,17 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
     return node ? rowMenu(node, place?.child) : [];
   };
 
+  // Size labels on the selected part, staged like the panel's values.
+  const stageStable = useStable(onStage);
+  const sizeEdits = useSizeEdits({
+    object: assembly ? undefined : selectedObject,
+    targets: state.targets,
+    changes: changeKeys,
+    applyingKeys,
+    disabled: props.onSetParameters === undefined || agentWorking,
+    onStage: stageStable,
+  });
+
   // What the viewer is told.
   const onViewerSelect = useStable((name: string | undefined) => {
     if (assembly) {
@@ -695,6 +707,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
       pointedComponentNames={assembly ? (stepView?.current ?? []) : (viewPoint?.objects ?? [])}
       explode={viewerExplode as ViewerInputs["explode"]}
       pins={pins}
+      dimensions={sizeEdits.dimensions}
+      renderDimensionLabel={sizeEdits.renderDimensionLabel}
       selectionMode="component"
       measuring={fullModelReady && measuring && !marking}
       onMeasuringChange={onMeasuringChange}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, useMemo } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatReference } from "../../chat/composer/references/chat-reference.js";
@@ -280,6 +280,26 @@ describe("staged parameter values", () => {
       expect(screen.getByRole("alert").textContent).toContain("The agent is working on this project."),
     );
     expect(screen.getByText("1 change not applied")).toBeTruthy();
+  });
+
+  it("gives the viewer size labels of the selected part that stage like the panel", async () => {
+    const onSetParameters = vi.fn(async () => boxState());
+    await mountReady({ onSetParameters });
+    expect(viewer.props?.dimensions).toEqual([]);
+    await select("base");
+    expect(viewer.props?.dimensions).toEqual([
+      { id: "base:width", value: 40, kind: "size", axisHint: "x", candidates: [["base", "Base plate"]] },
+    ]);
+    const label = render(<>{viewer.props?.renderDimensionLabel?.("base:width")}</>);
+    fireEvent.click(within(label.container).getByRole("button"));
+    const field = within(label.container).getByLabelText("Width in millimetres");
+    fireEvent.change(field, { target: { value: "55" } });
+    fireEvent.submit(field.closest("form") as HTMLFormElement);
+    await settle();
+    expect(screen.getByText("1 change not applied")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Apply" }));
+    await settle();
+    expect(onSetParameters).toHaveBeenCalledWith([{ target: "base", name: "width", value: 55 }]);
   });
 
   it("is read only without a session", async () => {

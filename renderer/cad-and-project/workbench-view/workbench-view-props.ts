@@ -24,16 +24,15 @@
  *   "Clear highlight", and the warning ("The committed 3D model could not
  *   be loaded.", an Apply refusal, the host's `error`).
  */
-import type { WorkbenchState } from "../../../common/ipc/cad-replies.js";
 import type { CadPoint } from "../../chat/tools/pointed-view.js";
 import type { MarkSink } from "../../shell/workspace/pending-marks.js";
 import type { DesignPlacement } from "../assembly-members/assembly-members-panel.js";
 import type { BambuStudioResult, CadExportChoice } from "../export-dialog/export-dialog-types.js";
 import type { ObjectTransform } from "../parameters-panel/parameters-panel.js";
 import type { ParameterChange } from "../parameters-panel/staged-parameters.js";
+import type { CadWorkbenchViewState } from "../workbench-state/workbench-load-state.js";
 
-/** The workbench state as the window receives it from the cad channels. */
-export type CadWorkbenchViewState = WorkbenchState;
+export type { CadWorkbenchViewState };
 
 export type CadWorkbenchMode = "design" | "assembly";
 
