@@ -98,8 +98,10 @@ describe("loading a workbench state", () => {
     fake.hold();
     const older = store.load(designView({ designId: "box" }));
     const newer = store.load(designView({ designId: "lid" }));
+    fake.releaseNewest();
+    await newer;
     fake.release();
-    await Promise.all([older, newer]);
+    await older;
     expect(store.state.get().value?.designId).toBe("lid");
     expect([...store.state.get().byDesign.keys()]).toEqual(["lid"]);
   });

@@ -183,6 +183,11 @@ export function fakeCadApi() {
     },
     /** Lets only the oldest held reply go. */
     releaseOne: () => held.shift()?.(),
+    /** Lets only the newest held reply go and holds no further replies; the older ones wait for `release`. */
+    releaseNewest: () => {
+      holding = false;
+      held.pop()?.();
+    },
     heldCount: () => held.length,
   };
 }
