@@ -167,6 +167,13 @@ function useLastShown(candidate: LastShown | undefined): LastShown | undefined {
   return last.current;
 }
 
+/** The value given, or the one kept before while the two are equal. */
+function useSameContent<T>(value: T, same: (a: T, b: T) => boolean): T {
+  const kept = useRef(value);
+  if (kept.current !== value && !same(kept.current, value)) kept.current = value;
+  return kept.current;
+}
+
 /** A function of stable identity that always runs the latest one given. */
 function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
   const ref = useRef(fn);
@@ -316,7 +323,11 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   // Staged parameter values of this design.
   const staged = stagedByDesign.get(designKey) ?? EMPTY_STAGED;
   const changes = useMemo(() => stagedChanges(state, staged), [state, staged]);
-  const changeKeys = useMemo(() => changeMap(changes), [changes]);
+  // kept while its content holds, so a new state of equal values does not redraw the size labels
+  const changeKeys = useSameContent(
+    useMemo(() => changeMap(changes), [changes]),
+    (a, b) => a.size === b.size && [...a].every(([key, value]) => b.get(key) === value),
+  );
   const originals = useMemo(() => userValueOriginals(state), [state]);
   usePrewarmParameterEdit(designId, changes.length > 0, agentWorking, props.onPrewarmParameterEdit);
 

@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setThreeModelViewerLoader } from "../../shell/theme/viewer-host.js";
+import { WRITE_INSTRUCTIONS_PROMPT } from "../assembly-steps/assembly-steps.js";
+import {
+  answer,
+  boxState,
+  mountReady,
+  mountWorkbench,
+  ready,
+  resetViewer,
+  StandInViewer,
+  settle,
+  viewer,
+} from "./test-support/workbench-view-fixture.js";
+
+let draws = 0;
+function CountingViewer(props: Parameters<typeof StandInViewer>[0]) {
+  draws += 1;
+  return StandInViewer(props);
+}
+
+beforeAll(() => setThreeModelViewerLoader(async () => ({ ThreeModelViewer: CountingViewer })));
+beforeEach(() => {
+  resetViewer();
+  draws = 0;
+});
+afterEach(cleanup);
+
+const root = () => document.querySelector('[data-slot="cad-workbench"]') as HTMLElement;
+const press = (key: string) => {
+  const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+  act(() => {
+    root().dispatchEvent(event);
+  });
+  return event.defaultPrevented;
+};
+const hidden = () => [...(viewer.props?.hiddenComponentNames ?? [])].sort();
+
+/** The assembly with its lid's viewer file delivered too. */
+async function mountAssembly(overrides: Parameters<typeof mountWorkbench>[0] = {}) {
+  const mounted = await mountWorkbench({ mode: "assembly", ...overrides });
+  const byPath = (path: string) => mounted.previews.pending.findIndex((entry) => entry.path === path);
+  await answer(mounted.previews, byPath("design/box/model.step"), { url: "/box.glb" });
+  await answer(mounted.previews, byPath("design/lid/model.step"), { url: "/lid.glb" });
+  await ready("/box.glb");
+  return mounted;
+}
+
+describe("the assembly", () => {
+  it("loads the anchor's full file at once and the other designs placed around it", async () => {
+    const { previews } = await mountAssembly();
+    expect(previews.calls.sort()).toEqual(["full:design/box/model.step", "full:design/lid/model.step"]);
+    expect(viewer.props?.additionalModels).toEqual([
+      {
+        componentName: "design:lid",
+        displayName: "Lid.step",
+        href: "/lid.glb",
+        knownComponents: [{ id: "cap", label: "Cap" }],
+        transform: { position: { x: 0, y: 0, z: 0.03 }, rotation: { x: 0, y: 0, z: 90 }, scale: 1 },
+      },
+    ]);
+    expect([...(viewer.props?.componentMaterials ?? new Map())]).toEqual([
+      ["base", "pla"],
+      ["design:lid:cap", "petg"],
+    ]);
+    expect(screen.getByText("2 designs")).toBeTruthy();
+  });
+
+  it("selects, hovers and hides a part picked in the viewer, hiding a design whose parts are all hidden", async () => {
+    await mountAssembly();
+    act(() => viewer.props?.onSelectComponent?.("design:lid:cap"));
+    await settle();
+    expect(viewer.props?.selectedComponentName).toBe("design:lid:cap");
+    const panel = screen.getByRole("region", { name: "Assembly" });
+    expect(within(panel).getByRole("region", { name: "Placement" })).toBeTruthy();
+    act(() => viewer.props?.onHoverComponent?.("design:lid:cap"));
+    await settle();
+    expect(viewer.props?.hoveredComponentNames).toEqual(["design:lid:cap"]);
+    press("h");
+    expect(hidden()).toEqual(["design:lid", "design:lid:cap"]);
+  });
+
+  it("explodes with E, but not while the instructions are open, which ask the agent to write them", async () => {
+    const onAskAgent = vi.fn();
+    await mountAssembly({ onAskAgent });
+    expect(press("e")).toBe(true);
+    expect(viewer.props?.explode).toEqual({ amount: 0.6 });
+    press("e");
+    expect(viewer.props?.explode).toBeUndefined();
+    fireEvent.click(screen.getByRole("button", { name: /^Show how the designs go together/ }));
+    await settle();
+    expect(press("e")).toBe(false);
+    const instructions = screen.getByRole("region", { name: "Instructions" });
+    expect(instructions.textContent).toContain("No instructions yet.");
+    fireEvent.click(within(instructions).getByRole("button", { name: "Ask the agent" }));
+    expect(onAskAgent).toHaveBeenCalledWith(WRITE_INSTRUCTIONS_PROMPT);
+  });
+
+  it("steps through the instructions with the arrows, hiding later parts", async () => {
+    await mountAssembly({
+      state: boxState({
+        assemblySteps: [
+          { title: "Lay the base", parts: ["box"] },
+          { title: "Put the lid on", parts: ["lid:cap"], from: "+z" },
+        ],
+      }),
+    });
+    fireEvent.click(screen.getByRole("button", { name: /^Show how the designs go together/ }));
+    await settle();
+    expect(viewer.props?.pointedComponentNames).toEqual(["base"]);
+    expect(hidden()).toEqual(["design:lid", "design:lid:cap"]);
+    expect(screen.getByRole("slider", { name: "Explode" })).toHaveProperty("disabled", true);
+    expect(press("ArrowRight")).toBe(true);
+    expect(viewer.props?.pointedComponentNames).toEqual(["design:lid:cap"]);
+    expect(hidden()).toEqual([]);
+    expect(press("ArrowRight")).toBe(true);
+    expect(viewer.props?.pointedComponentNames).toEqual(["design:lid:cap"]);
+  });
+
+  it("shows a refused placement's message and frees its fields", async () => {
+    const onSetDesignPlacement = vi.fn(async () => {
+      throw new Error("The design could not be placed there.");
+    });
+    await mountAssembly({ onSetDesignPlacement });
+    fireEvent.click(screen.getByRole("button", { name: /^In this assembly/ }));
+    await settle();
+    const placement = screen.getByRole("region", { name: "Placement" });
+    const field = within(placement).getAllByRole("textbox")[0] as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "12" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toContain("The design could not be placed there."),
+    );
+    expect(onSetDesignPlacement).toHaveBeenCalledWith(expect.objectContaining({ designId: "box" }));
+  });
+});
+
+describe("a design in its assembly", () => {
+  it("shows the rest of the assembly faded with In assembly", async () => {
+    const { previews } = await mountReady();
+    expect(viewer.props?.additionalModels).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "In assembly" }));
+    await settle();
+    const lid = previews.pending.findIndex((entry) => entry.path === "design/lid/model.step");
+    await answer(previews, lid, { url: "/lid.glb" });
+    expect(viewer.props?.additionalModels).toEqual([
+      expect.objectContaining({ componentName: "design:lid", href: "/lid.glb", ghost: true }),
+    ]);
+    expect(viewer.props?.additionalModels?.[0]?.knownComponents).toBeUndefined();
+  });
+
+  it("draws the viewer again only when one of its inputs changes", async () => {
+    const { rerender, props } = await mountReady();
+    const before = draws;
+    await rerender({ state: { ...props.state } });
+    await rerender({ busy: false });
+    expect(draws).toBe(before);
+    await rerender({ agentWorking: true, busy: true });
+    expect(draws).toBe(before + 1);
+  });
+});
