@@ -290,7 +290,7 @@ describe("staged parameter values", () => {
     expect(viewer.props?.dimensions).toEqual([
       { id: "base:width", value: 40, kind: "size", axisHint: "x", candidates: [["base", "Base plate"]] },
     ]);
-    const label = render(<>{viewer.props?.renderDimensionLabel?.("base:width")}</>);
+    const label = render(<div>{viewer.props?.renderDimensionLabel?.("base:width")}</div>);
     fireEvent.click(within(label.container).getByRole("button"));
     const field = within(label.container).getByLabelText("Width in millimetres");
     fireEvent.change(field, { target: { value: "55" } });
