@@ -220,6 +220,13 @@ describe("a point of the agent", () => {
     );
   });
 
+  it("reads a point without lists as one with none", async () => {
+    const { rerender } = await mountReady();
+    await rerender({ point: { kind: "cad", id: "p", designId: "box", note: "Look" } as unknown as CadPoint });
+    expect(command()).toMatchObject({ id: `p:${REVISION_A}`, view: "iso", focusComponentNames: [] });
+    expect(viewer.props?.pins).toEqual([]);
+  });
+
   it.each<[string, Partial<CadPoint>]>([
     ["another design", { designId: "lid" }],
     ["parts the design does not have", { objects: ["gone"] }],

@@ -166,9 +166,31 @@ export function pointForView(
   state: CadWorkbenchViewState,
 ): CadPoint | undefined {
   if (!point || mode !== "design" || point.designId !== state.designId) return undefined;
-  const known = point.objects.filter((name) => objectByName(state.objects, name) !== undefined);
-  if (point.objects.length > 0 && known.length === 0) return undefined;
-  return known.length === point.objects.length ? point : { ...point, objects: known };
+  // the host passes on a point record of the chat; read its lists and texts with care
+  const named = Array.isArray(point.objects)
+    ? point.objects.filter((name): name is string => typeof name === "string")
+    : [];
+  const spots = Array.isArray(point.spots) ? point.spots.filter(isSpot) : [];
+  const known = named.filter((name) => objectByName(state.objects, name) !== undefined);
+  if (named.length > 0 && known.length === 0) return undefined;
+  return {
+    ...point,
+    view: typeof point.view === "string" ? point.view : "iso",
+    note: typeof point.note === "string" ? point.note : "",
+    objects: known,
+    spots,
+  };
+}
+
+function isSpot(spot: unknown): spot is CadPoint["spots"][number] {
+  if (typeof spot !== "object" || spot === null) return false;
+  const { label, atMm } = spot as { label?: unknown; atMm?: unknown };
+  return (
+    typeof label === "string" &&
+    Array.isArray(atMm) &&
+    atMm.length === 3 &&
+    atMm.every((value) => typeof value === "number" && Number.isFinite(value))
+  );
 }
 
 export function pointPins(point: CadPoint | undefined): Pin[] {
