@@ -92,9 +92,11 @@ export function DimensionLabel({ entry, stagedValue, disabled, onStage }: Dimens
         <Sign entry={entry} />
         <input
           ref={inputRef}
-          type="number"
-          step="any"
+          // A text field with the decimal keypad: a number field would drop the comma of "1,5" and stage 15.
+          type="text"
           inputMode="decimal"
+          spellCheck={false}
+          autoComplete="off"
           aria-label={`${entry.label} in millimetres`}
           value={text}
           onChange={(event) => setText(event.currentTarget.value)}
@@ -106,7 +108,7 @@ export function DimensionLabel({ entry, stagedValue, disabled, onStage }: Dimens
             cancel();
           }}
           style={{ width: `${Math.min(12, Math.max(3, text.length + 1))}ch` }}
-          className="bg-transparent outline-none [appearance:textfield] [&::-webkit-inner-spin-button]:appearance-none"
+          className="bg-transparent outline-none"
         />
         <span>mm</span>
         <Name label={entry.label} />

@@ -100,7 +100,7 @@ const [diameter, wall, width] = dimensionEntries(plate, targets);
 describe("DimensionLabel", () => {
   const open = (title: string) => {
     fireEvent.click(screen.getByTitle(title));
-    return screen.getByRole("spinbutton") as HTMLInputElement;
+    return screen.getByRole("textbox") as HTMLInputElement;
   };
 
   it("shows the value, the sign, mm and the label, with the target in its tooltip", () => {
@@ -128,7 +128,7 @@ describe("DimensionLabel", () => {
     if (how === "enter") fireEvent.submit(input.form as HTMLFormElement);
     else if (how === "blur") fireEvent.blur(input);
     else fireEvent.keyDown(input, { key: "Escape" });
-    expect(screen.queryByRole("spinbutton")).toBeNull();
+    expect(screen.queryByRole("textbox")).toBeNull();
     if (staged === undefined) expect(onStage).not.toHaveBeenCalled();
     else expect(onStage).toHaveBeenCalledExactlyOnceWith("plate", "width", staged);
     expect(screen.getByTitle("Width · Base plate").textContent).toBe("12.5mmWidth");
@@ -139,7 +139,7 @@ describe("DimensionLabel", () => {
     const label = screen.getByTitle("Wall Thickness · Base plate") as HTMLButtonElement;
     expect(label.disabled).toBe(true);
     fireEvent.click(label);
-    expect(screen.queryByRole("spinbutton")).toBeNull();
+    expect(screen.queryByRole("textbox")).toBeNull();
   });
 });
 
@@ -172,14 +172,14 @@ describe("useSizeEdits", () => {
   it("stages through the design's staging and shows the staged value while the viewer still measures the old one", () => {
     render(<Workbench />);
     fireEvent.click(screen.getByTitle("Wall Thickness · Base plate"));
-    const input = screen.getByRole("spinbutton");
+    const input = screen.getByRole("textbox");
     fireEvent.change(input, { target: { value: "3.25" } });
     fireEvent.submit(input.closest("form") as HTMLFormElement);
     const label = screen.getByTitle("Wall Thickness · Base plate");
     expect([label.textContent, label.hasAttribute("data-staged")]).toEqual(["3.25mmWall Thickness", true]);
     expect(screen.getByLabelText("measured").textContent).toContain("plate:wall_thickness=2");
     fireEvent.click(label);
-    expect((screen.getByRole("spinbutton") as HTMLInputElement).value).toBe("3.25");
+    expect((screen.getByRole("textbox") as HTMLInputElement).value).toBe("3.25");
   });
 
   it("disables the label of a value being applied", () => {
