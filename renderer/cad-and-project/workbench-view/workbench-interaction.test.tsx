@@ -8,6 +8,7 @@ import {
   useRegisterComposer,
 } from "../../chat/composer/references/chat-reference-provider.js";
 import type { CadPoint } from "../../chat/tools/pointed-view.js";
+import { getRenameRequest } from "../../pcb-and-fab/cad-screens/rename-requests.js";
 import { setThreeModelViewerLoader } from "../../shell/theme/viewer-host.js";
 import {
   boxState,
@@ -22,7 +23,11 @@ import {
 
 beforeAll(() => setThreeModelViewerLoader(async () => ({ ThreeModelViewer: StandInViewer })));
 beforeEach(resetViewer);
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
 
 const root = () => document.querySelector('[data-slot="cad-workbench"]') as HTMLElement;
 const press = (key: string, init: Partial<KeyboardEventInit> & { code?: string } = {}) => {
@@ -175,6 +180,54 @@ describe("the workbench view's menus and chat", () => {
     expect(within(menu).queryByRole("menuitem", { name: "Add to chat" })).toBeNull();
     fireEvent.click(within(menu).getByRole("menuitem", { name: "Export STL…" }));
     expect(onExportObjects).toHaveBeenCalledWith({ objectIds: ["base"], format: "stl" });
+  });
+});
+
+describe("export, rename and marking", () => {
+  it("opens the export dialog on the design's remembered choice and hands its choice to the host", async () => {
+    localStorage.setItem(
+      "drovi.cad-export.p1:box",
+      JSON.stringify({ format: "step", picked: { base: true } }),
+    );
+    const onExportObjects = vi.fn(async () => undefined);
+    const { rerender } = await mountReady({ onExportObjects, exportMemoryScope: "p1" });
+    fireEvent.click(screen.getByRole("button", { name: "Export" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("radio", { name: "STEP" })).toHaveProperty("checked", true);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Export…" }));
+    expect(onExportObjects).toHaveBeenCalledWith({ objectIds: ["base"], format: "step" });
+    await rerender({ exporting: true });
+    expect(screen.getByRole("button", { name: "Exporting…" })).toHaveProperty("disabled", true);
+  });
+
+  it("asks to rename a part under its target's name key", async () => {
+    await mountReady();
+    act(() => viewer.props?.onComponentContextMenu?.("base", { x: 10, y: 10 }));
+    await settle();
+    fireEvent.click(within(screen.getByRole("menu")).getByRole("menuitem", { name: "Rename…" }));
+    expect(getRenameRequest().request).toEqual({
+      kind: "part",
+      designId: "box",
+      componentId: "part:base",
+      fallback: "Base plate",
+    });
+  });
+
+  it("hides the header and the side panel while marking", async () => {
+    // the mark tool follows its view's size
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const markBridge = { addMark: () => true, setDraftFlush: () => undefined };
+    const { rerender } = await mountReady({ markBridge });
+    expect(document.querySelector('[data-slot="workbench-toolbar"]')).not.toBeNull();
+    await rerender({ markingEnabled: true });
+    expect(document.querySelector('[data-slot="workbench-toolbar"]')).toBeNull();
+    expect(screen.queryByRole("region", { name: "Parts and parameters" })).toBeNull();
   });
 });
 
