@@ -23,6 +23,16 @@
  * - the notices `[data-slot="floating-notice"]`: the point note with
  *   "Clear highlight", and the warning ("The committed 3D model could not
  *   be loaded.", an Apply refusal, the host's `error`).
+ *
+ * What the view needs around it:
+ * - "Add to chat" (row, viewer and design menus) is offered only under the
+ *   chat reference provider whose composer takes the chip: the view must sit
+ *   inside the same `ChatReferenceProvider` as the chat column's composer,
+ *   else `useAddToChat` finds none and the entry is left out;
+ * - "Rename…" places a request that `RenameDialogHost` serves;
+ * - `ensureStepPreview`, `point` and the callbacks should keep their
+ *   identity between renders: a new preview function starts the preview
+ *   again, a new point record only re-reads the same point.
  */
 import type { CadPoint } from "../../chat/tools/pointed-view.js";
 import type { MarkSink } from "../../shell/workspace/pending-marks.js";
