@@ -41,6 +41,7 @@ export const APP_PAGES = [
   { file: "settings-bench.html", bridge: true },
   { file: "chat-pane-bench.html", bridge: true },
   { file: "home-bench.html", bridge: true },
+  { file: "project-bench.html", bridge: true },
   { file: "projects-test.html", bridge: true },
   { file: "viewer-test.html", bridge: true },
   { file: "cover-render-bench.html", bridge: false },
