@@ -38,7 +38,7 @@ export function WorkbenchSidePanel({
       style={{ width: open ? SIDE_PANEL_OPEN_PX : SIDE_PANEL_CLOSED_PX }}
       className={cn(
         "absolute top-2 right-2 z-20 flex max-h-[calc(100%-16px)] flex-col overflow-hidden rounded-lg",
-        "bg-popover/90 text-popover-foreground shadow-[0_8px_24px_var(--shadow-color)] ring-1 ring-line backdrop-blur-md",
+        "bg-popover text-popover-foreground shadow-[0_8px_24px_var(--shadow-color)] ring-1 ring-line",
       )}
     >
       <button
