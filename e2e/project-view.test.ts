@@ -310,4 +310,62 @@ describe("the project view", () => {
     },
     TEST_TIMEOUT_MS,
   );
+  it(
+    "shows product/README.md on Product under its path",
+    async () => {
+      await tab("Product").click();
+      await expect.poll(shownView).toBe("product");
+      await expect
+        .poll(() => view().locator('[data-slot="view-file-header"]').textContent())
+        .toBe("product/readme.md");
+      await expect
+        .poll(() => view().locator('[data-slot="markdown-preview"]').textContent(), { timeout: 30_000 })
+        .toContain("A small lamp with a round shade.");
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "renames a design from its tab into its meta.json, and the new name shows in the tab and the card",
+    async () => {
+      await tab(/Designs/).click();
+      await menuItem(tab("Shade"), "Rename…");
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("textbox", { name: "Name" }).fill("Frosted shade");
+      await dialog.getByRole("button", { name: "Rename", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+      await tab("Frosted shade").waitFor();
+      await view().locator('[data-slot="design-card"]').filter({ hasText: "Frosted shade" }).waitFor();
+      const meta = JSON.parse(
+        fs.readFileSync(path.join(projectPath, "design", "shade", "meta.json"), "utf8"),
+      );
+      expect(JSON.stringify(meta)).toContain("Frosted shade");
+      // A rename marks nothing.
+      expect(await tab("Frosted shade").getByRole("status", { name: "Updated" }).count()).toBe(0);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "keeps six design panes alive and drops the least recently shown for a seventh",
+    async () => {
+      const kept = view().locator('[data-slot="kept-review-pane"]');
+      for (const name of ["Frosted shade", "Hinge", "Arm", "Clamp", "Foot", "Knob"]) {
+        await tab(name).click();
+        await shownWorkbench("design").waitFor({ timeout: 240_000 });
+      }
+      await expect.poll(() => kept.count()).toBe(6);
+      const slots = () => kept.evaluateAll((panes) => panes.map((pane) => pane.getAttribute("data-pane")));
+      const before = await slots();
+      await tab("Assembly").click();
+      await shownWorkbench("assembly").waitFor({ timeout: 90_000 });
+      const after = await slots();
+      expect(after).toHaveLength(6);
+      // The least recently shown of the six gave way; the other five kept their panes.
+      const dropped = before.filter((slot) => !after.includes(slot));
+      expect(dropped).toHaveLength(1);
+      expect(after).toContain("~assembly");
+    },
+    TEST_TIMEOUT_MS,
+  );
 });
