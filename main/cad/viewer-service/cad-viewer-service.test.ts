@@ -105,6 +105,8 @@ describe("viewer edits", () => {
       expect(state.targets[0]?.parameters).toEqual([{ name: "wall_mm", value: 2.5 }]);
       expect(state.userValues).toEqual([{ subject: WALL, baseline: 2, value: 2.5 }]);
       expect(state.history).toEqual({ undo: "enclosure: lid.wall_mm 2 → 2.5" });
+      // The edit answers from the design as it committed it, which is what a fresh read finds.
+      expect(await service.getState(sessionId, "enclosure")).toEqual(state);
 
       const notes = await service.viewerNotes(sessionId);
       expect(notes.text?.split("\n")).toEqual([

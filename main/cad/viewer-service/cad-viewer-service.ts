@@ -23,6 +23,7 @@ import {
 } from "../workbench/controller/cad-workbench-controller.js";
 import type { ControllerErrorRecord } from "../workbench/controller/controller-errors.js";
 import { CadDesignStore } from "../workbench/store/cad-design-store.js";
+import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import type { BuildProgress } from "../workbench/worker/build-timing.js";
 import type { ViewerChangeEntry, ViewerChangeKind, ViewerChangeLog } from "./viewer-change-log.js";
 import {
@@ -252,7 +253,19 @@ export class CadViewerService {
     designId?: string,
     options: { build?: boolean } = {},
   ): Promise<WorkbenchState> {
-    const state = await this.readState(sessionId, designId, options.build ?? true);
+    return this.workbenchState(await this.readState(sessionId, designId, options.build ?? true));
+  }
+
+  /** The state right after a viewer edit: the design as the edit committed it needs no second read. */
+  private async stateAfterEdit(
+    sessionId: string,
+    designId: string,
+    committed: CadOpenedDesign | undefined,
+  ): Promise<WorkbenchState> {
+    return this.workbenchState(await this.states.readState(sessionId, designId, true, committed));
+  }
+
+  private workbenchState(state: CadViewerState): WorkbenchState {
     const shown = state.designId;
     if (shown === undefined || !this.viewerChanges) return { ...state, userValues: [], history: {} };
     const describe = (changes: ViewerChange[]) =>
@@ -283,7 +296,7 @@ export class CadViewerService {
     values: readonly { target: string; name: string; value: ParameterValue }[];
   }): Promise<WorkbenchState> {
     return this.oneViewerEditAtATime(async () => {
-      await this.applyViewerValues(
+      const { committed } = await this.applyViewerEdit(
         input.sessionId,
         input.values.map((value) => ({
           subject: { kind: "parameter", designId: input.designId, target: value.target, name: value.name },
@@ -291,7 +304,7 @@ export class CadViewerService {
         })),
         "edit",
       );
-      return this.getState(input.sessionId, input.designId);
+      return this.stateAfterEdit(input.sessionId, input.designId, committed);
     });
   }
 
@@ -303,7 +316,7 @@ export class CadViewerService {
     rotationDeg: readonly number[];
   }): Promise<WorkbenchState> {
     return this.oneViewerEditAtATime(async () => {
-      await this.applyViewerValues(
+      const { committed } = await this.applyViewerEdit(
         input.sessionId,
         [
           {
@@ -316,7 +329,7 @@ export class CadViewerService {
         ],
         "edit",
       );
-      return this.getState(input.sessionId, input.designId);
+      return this.stateAfterEdit(input.sessionId, input.designId, committed);
     });
   }
 
@@ -394,7 +407,17 @@ export class CadViewerService {
     entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
     kind: ViewerChangeKind,
   ): Promise<number[]> {
+    return (await this.applyViewerEdit(sessionId, entries, kind)).seqs;
+  }
+
+  /** `applyViewerValues`, also answering the design as its workbench action committed it. */
+  private async applyViewerEdit(
+    sessionId: string,
+    entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
+    kind: ViewerChangeKind,
+  ): Promise<{ seqs: number[]; committed?: CadOpenedDesign }> {
     this.assertAgentIdle();
+    let committed: CadOpenedDesign | undefined;
     const read = this.valueReader();
     const currents = await Promise.all(entries.map((entry) => read(entry.subject)));
     const changed = entries.filter((entry, index) => !sameViewerValue(entry.value, currents[index]));
@@ -411,7 +434,7 @@ export class CadViewerService {
       } else if (subject.kind === "placement") {
         const value = first.value;
         if (value === null || typeof value !== "object") throw noValue(subject);
-        await this.actAsViewer(sessionId, read, subject.designId, "placement", {
+        committed = await this.actAsViewer(sessionId, read, subject.designId, "placement", {
           kind: "transform",
           objectId: subject.objectId,
           transform: {
@@ -428,13 +451,14 @@ export class CadViewerService {
           }
           return { target: entry.subject.target, name: entry.subject.name, value: entry.value };
         });
-        await this.actAsViewer(sessionId, read, subject.designId, "parameter", {
+        committed = await this.actAsViewer(sessionId, read, subject.designId, "parameter", {
           kind: "set_parameters",
           values,
         });
       }
     }
-    if (!this.viewerChanges) return [];
+    const found = committed ? { committed } : {};
+    if (!this.viewerChanges) return { seqs: [], ...found };
     const logged: ViewerChangeEntry[] = entries.map((entry, index) => ({
       sessionId,
       subject: entry.subject,
@@ -442,7 +466,7 @@ export class CadViewerService {
       after: entry.value,
       kind,
     }));
-    return this.viewerChanges.record(logged);
+    return { seqs: this.viewerChanges.record(logged), ...found };
   }
 
   private async actAsViewer(
@@ -451,9 +475,10 @@ export class CadViewerService {
     designId: string,
     kind: "parameter" | "placement",
     action: Record<string, unknown>,
-  ): Promise<void> {
+  ): Promise<CadOpenedDesign | undefined> {
     const current = await read.design(designId);
     if (!current) throw new CodedError("design_not_open", `CAD design ${designId} is not open.`);
+    let committed: CadOpenedDesign | undefined;
     const result = await this.withController((controller) =>
       controller.act(
         {
@@ -462,7 +487,12 @@ export class CadViewerService {
           action,
           observe: { view: kind === "parameter" ? "front" : "iso", preview: false, interference: false },
         },
-        this.context(sessionId, `viewer-${kind}-${this.now()}`, designId),
+        {
+          ...this.context(sessionId, `viewer-${kind}-${this.now()}`, designId),
+          onCommitted: (design) => {
+            committed = design;
+          },
+        },
       ),
     );
     const error: ControllerErrorRecord | undefined = !result.ok
@@ -474,7 +504,7 @@ export class CadViewerService {
             retryable: false,
           })
         : undefined;
-    if (!error) return;
+    if (!error) return committed;
     const traceback = error.data?.traceback;
     throw reportFailure({
       event: "cad_viewer_action_failed",

@@ -51,6 +51,9 @@ export interface UserValues {
 
 const SEEN_KEY = "cad_viewer_seen_seq";
 
+/** A design's pin baselines by subject key; a key is there only while its pin is. */
+type PinBaselines = Map<string, ViewerValue>;
+
 function parseValue(text: string): ViewerValue {
   try {
     return JSON.parse(text) as ViewerValue;
@@ -114,13 +117,20 @@ export class ViewerChangeLog {
       const seqs: number[] = [];
       // The redo stack of a design goes with its first edit of the group; the later ones find it gone.
       const cleared = new Set<string>();
+      // The pins of a design are read once for the group and kept up to date as it goes.
+      const pinsByDesign = new Map<string, PinBaselines>();
       for (const entry of entries) {
         const designId = entry.subject.designId;
         if (entry.kind === "edit" && !cleared.has(designId)) {
           this.clearRedo(designId);
           cleared.add(designId);
         }
-        seqs.push(this.insert(entry, seqs[0]));
+        let pins = pinsByDesign.get(designId);
+        if (!pins) {
+          pins = this.pinBaselines(designId);
+          pinsByDesign.set(designId, pins);
+        }
+        seqs.push(this.insert(entry, seqs[0], pins));
       }
       return seqs;
     })();
@@ -139,14 +149,23 @@ export class ViewerChangeLog {
     ).run(this.projectId, designId);
   }
 
+  /** The baselines of the design's pins by subject key. */
+  private pinBaselines(designId: string): PinBaselines {
+    const rows = this.sql(
+      "select subject, baseline_json from cad_viewer_pins where project_id = ? and design_id = ?",
+    ).all(this.projectId, designId) as Pick<CadViewerPinRow, "subject" | "baseline_json">[];
+    return new Map(rows.map((row) => [row.subject, parseValue(row.baseline_json)]));
+  }
+
   /** Inserts the row and moves the subject's pin; inside the caller's transaction. */
-  private insert(entry: ViewerChangeEntry, group?: number): number {
+  private insert(entry: ViewerChangeEntry, group?: number, pins?: PinBaselines): number {
     const now = this.now().toISOString();
     const key = subjectKey(entry.subject);
     const designId = entry.subject.designId;
+    const edit = entry.kind === "edit";
     const inserted = this.sql(
-      `insert into cad_viewer_changes (project_id, session_id, design_id, subject, before_json, after_json, kind, state, created_at)
-         values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `insert into cad_viewer_changes (project_id, session_id, design_id, subject, before_json, after_json, kind, state, stack_seq, created_at)
+         values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       this.projectId,
       entry.sessionId,
@@ -155,24 +174,35 @@ export class ViewerChangeLog {
       JSON.stringify(entry.before),
       JSON.stringify(entry.after),
       entry.kind,
-      entry.kind === "edit" ? "done" : "history",
+      edit ? "done" : "history",
+      edit ? (group ?? null) : null,
       now,
     );
     const seq = Number(inserted.lastInsertRowid);
-    if (entry.kind === "edit") {
-      this.sql("update cad_viewer_changes set stack_seq = ? where seq = ?").run(group ?? seq, seq);
+    // The first edit of a group is its own stack number, known once it is in.
+    if (edit && group === undefined) {
+      this.sql("update cad_viewer_changes set stack_seq = ? where seq = ?").run(seq, seq);
     }
-    const pin = this.sql(
-      "select baseline_json from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?",
-    ).get(this.projectId, designId, key) as Pick<CadViewerPinRow, "baseline_json"> | undefined;
-    const baseline = pin ? parseValue(pin.baseline_json) : entry.before;
+    let pinned: boolean;
+    let baseline: ViewerValue;
+    if (pins) {
+      pinned = pins.has(key);
+      baseline = pinned ? (pins.get(key) ?? null) : entry.before;
+    } else {
+      const pin = this.sql(
+        "select baseline_json from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?",
+      ).get(this.projectId, designId, key) as Pick<CadViewerPinRow, "baseline_json"> | undefined;
+      pinned = pin !== undefined;
+      baseline = pin ? parseValue(pin.baseline_json) : entry.before;
+    }
     if (sameViewerValue(baseline, entry.after)) {
       this.sql("delete from cad_viewer_pins where project_id = ? and design_id = ? and subject = ?").run(
         this.projectId,
         designId,
         key,
       );
-    } else if (pin) {
+      pins?.delete(key);
+    } else if (pinned) {
       this.sql(
         "update cad_viewer_pins set value_json = ?, updated_at = ? where project_id = ? and design_id = ? and subject = ?",
       ).run(JSON.stringify(entry.after), now, this.projectId, designId, key);
@@ -181,6 +211,7 @@ export class ViewerChangeLog {
         `insert into cad_viewer_pins (project_id, design_id, subject, baseline_json, value_json, updated_at)
            values (?, ?, ?, ?, ?, ?)`,
       ).run(this.projectId, designId, key, JSON.stringify(baseline), JSON.stringify(entry.after), now);
+      pins?.set(key, baseline);
     }
     return seq;
   }

@@ -21,7 +21,7 @@ import type {
   CadResultEnvelope,
 } from "../workbench/controller/cad-workbench-controller.js";
 import type { ControllerErrorRecord } from "../workbench/controller/controller-errors.js";
-import { VALIDATED_MODEL_FORMAT } from "../workbench/records/cad-document.js";
+import { isValidatedModelText } from "../workbench/records/cad-document.js";
 import { EMPTY_DESIGN_STATE_HASH } from "../workbench/state/design-state-hash.js";
 import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import { revisionBuildDir } from "../workbench/store/design-paths.js";
@@ -98,12 +98,7 @@ async function readJson(file: string): Promise<unknown> {
 
 async function isSceneModelFile(file: string): Promise<boolean> {
   try {
-    const parsed = await readJson(file);
-    return (
-      typeof parsed === "object" &&
-      parsed !== null &&
-      (parsed as { format?: unknown }).format === VALIDATED_MODEL_FORMAT
-    );
+    return isValidatedModelText(await fsp.readFile(file, "utf8"));
   } catch {
     return false;
   }
@@ -144,25 +139,31 @@ function checkedModel(memo: ReadMemo, file: string): Promise<boolean> {
 export class ViewerStateReader {
   constructor(private readonly source: ViewerStateSource) {}
 
+  /** `committed`: the chosen design as an edit just committed it, so that it is not read again. */
   async readState(
     sessionId: string | undefined,
     designId: string | undefined,
     build: boolean,
+    committed?: CadOpenedDesign,
   ): Promise<CadViewerState> {
     const source = this.source;
     const memo = newMemo();
     const chosen = designId ?? (await this.defaultDesignId());
     if (chosen === undefined)
       return { ...this.emptyState(undefined), ...(await this.sceneFor(undefined, memo)) };
-    const paths = await source.store.resolveDesignPaths(source.projectPath, chosen);
-    const folderExists = await pathExists(paths.designRoot);
-    let current = folderExists
-      ? await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen })
-      : null;
-    if (!folderExists || (current === null && !build)) {
-      return { ...this.emptyState(chosen), ...(await this.sceneFor(chosen, memo)) };
+    // A design without a folder is shown empty and never made; whether the folder is there only
+    // matters when no state was read.
+    let current =
+      committed?.paths.designId === chosen
+        ? committed
+        : await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen });
+    if (current === null) {
+      const paths = await source.store.resolveDesignPaths(source.projectPath, chosen);
+      if (!build || !(await pathExists(paths.designRoot))) {
+        return { ...this.emptyState(chosen), ...(await this.sceneFor(chosen, memo)) };
+      }
+      current = await source.store.open({ projectRoot: source.projectPath, designId: chosen });
     }
-    current ??= await source.store.open({ projectRoot: source.projectPath, designId: chosen });
     let modelError: ControllerErrorRecord | undefined;
     if (build && current.design.objects.length > 0 && !(await checkedModel(memo, modelFileOf(current)))) {
       const started = source.now();

@@ -50,6 +50,8 @@ export interface CadRequestContext {
   onProgress?: (progress: { stage: string; message: string }) => void;
   userValues?: CadUserValues;
   overrideUserValues?: boolean;
+  /** `act` tells the design as it committed it, for a caller that shows the new state next. */
+  onCommitted?: (committed: CadOpenedDesign) => void;
 }
 
 export type CadResultEnvelope<T> = { ok: true; value: T } | { ok: false; error: ControllerErrorRecord };

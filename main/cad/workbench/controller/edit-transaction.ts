@@ -63,6 +63,8 @@ export interface ActContext {
   onProgress?: (progress: { stage: string; message: string }) => void;
   userValues?: CadUserValues;
   overrideUserValues?: boolean;
+  /** Told the design as the edit committed it, for a caller that shows the new state next. */
+  onCommitted?: (committed: CadOpenedDesign) => void;
 }
 
 /** What an edit needs of its controller. */
@@ -234,6 +236,7 @@ export async function runAct(
       }),
     );
     runtime.openRevisions.set(designId, revision);
+    context.onCommitted?.(committed);
     return successfulActionResult(opened, committed, commit.value, elapsed(), rebase.rebased);
   });
 }
