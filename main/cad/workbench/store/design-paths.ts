@@ -2,7 +2,9 @@
  * Where one design's files are, every path checked to stay inside the
  * project before it is used, and the folder and file writes of the store.
  */
+
 import type { Dirent, Stats } from "node:fs";
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
@@ -60,7 +62,11 @@ export function isInsideRoot(root: string, target: string): boolean {
 }
 
 export async function resolveDesignPaths(projectRoot: string, designId: string): Promise<CadDesignPaths> {
-  const root = await fsp.realpath(path.resolve(projectRoot));
+  return designPathsUnder(await fsp.realpath(path.resolve(projectRoot)), designId);
+}
+
+/** The paths of one design below a project root that is already its real path. */
+export function designPathsUnder(root: string, designId: string): CadDesignPaths {
   DesignId.parse(designId);
   safePathSegment(designId, "designId");
   const workerRoot = cadDesignCachePath(root, designId);
@@ -196,32 +202,61 @@ export function storeJsonText(value: unknown): string {
 
 const FIRST_READ_BYTES = 64 * 1024;
 
+function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
+}
+
+function sizeOf(fd: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.fstat(fd, (error, stat) => (error ? reject(error) : resolve(stat.size)));
+  });
+}
+
 /**
  * A file's bytes, read without asking for its size first: the store's
  * files mostly fit one read of 64 KiB; a larger one is read on with the
- * size its handle reports.
+ * size its descriptor reports. The descriptor calls go without promise
+ * file handles, which cost more than the reads themselves for the many
+ * small files of a design.
  */
-export async function readFileBytes(file: string): Promise<Buffer> {
-  const handle = await fsp.open(file, "r");
-  try {
-    const first = Buffer.allocUnsafe(FIRST_READ_BYTES);
-    const { bytesRead } = await handle.read(first, 0, FIRST_READ_BYTES, 0);
-    if (bytesRead < FIRST_READ_BYTES) return first.subarray(0, bytesRead);
-    const chunks = [first];
-    let offset = bytesRead;
-    for (;;) {
-      const { size } = await handle.stat();
-      const chunk = Buffer.allocUnsafe(Math.max(size - offset, FIRST_READ_BYTES));
-      const read = await handle.read(chunk, 0, chunk.length, offset);
-      if (read.bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, read.bytesRead));
-      offset += read.bytesRead;
-      if (read.bytesRead < chunk.length) break;
-    }
-    return Buffer.concat(chunks);
-  } finally {
-    await handle.close();
+export function readFileBytes(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, "r", (openError, fd) => {
+      if (openError) return reject(openError);
+      readOpened(fd).then(
+        (bytes) => {
+          fs.closeSync(fd);
+          resolve(bytes);
+        },
+        (error) => {
+          fs.closeSync(fd);
+          reject(error);
+        },
+      );
+    });
+  });
+}
+
+async function readOpened(fd: number): Promise<Buffer> {
+  const first = Buffer.allocUnsafe(FIRST_READ_BYTES);
+  const bytesRead = await readAt(fd, first, 0);
+  if (bytesRead < FIRST_READ_BYTES) return first.subarray(0, bytesRead);
+  const chunks = [first];
+  let offset = bytesRead;
+  for (;;) {
+    const size = await sizeOf(fd);
+    const chunk = Buffer.allocUnsafe(Math.max(size - offset, FIRST_READ_BYTES));
+    const read = await readAt(fd, chunk, offset);
+    if (read === 0) break;
+    chunks.push(chunk.subarray(0, read));
+    offset += read;
+    if (read < chunk.length) break;
   }
+  return Buffer.concat(chunks);
 }
 
 export async function readFileText(file: string): Promise<string> {

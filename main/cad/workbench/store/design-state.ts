@@ -127,10 +127,17 @@ export function parseStateText(paths: CadDesignPaths, text: string): CadDesignSo
   }
 }
 
-/** Reads the stored state and its cell files (called with the lock held); null when the design has no state. */
-export async function readDesignState(
-  paths: CadDesignPaths,
-): Promise<(CadOpenedDesign & { legacy: boolean }) | null> {
+/** A design as stored, without the worker's snapshot: its document, its revision and whether it came from the older scene file. */
+export type CadStoredDesign = Pick<CadOpenedDesign, "design" | "revision" | "paths"> & { legacy: boolean };
+
+/** The stored state with the code of each cell, in the state's target order. */
+interface StoredRead {
+  stored: CadStoredDesign;
+  state: CadDesignSourceRecord;
+  cells: { id: string; code: string }[][];
+}
+
+async function readStored(paths: CadDesignPaths): Promise<StoredRead | null> {
   const stored = await readStateText(paths);
   if (stored === null) return null;
   const state = parseStateText(paths, stored.text);
@@ -153,22 +160,19 @@ export async function readDesignState(
     throw corruptBuild(`CAD source is missing: ${file.target}/${file.name} (${reason}).`);
   });
 
-  const workerTargets: CadWorkerSnapshotRecord["targets"] = [];
+  const cells: StoredRead["cells"] = [];
   const hashTargets: CadDesignState["targets"][number][] = [];
   const documentTargets: CadDesignDocumentRecord["targets"] = [];
   let next = 0;
   for (const target of state.targets) {
-    const cells = target.cells.map((cell) => ({ id: cell.id, code: codes[next++] as string }));
-    const parameters = state.parameters[target.id];
-    workerTargets.push({
+    const targetCells = target.cells.map((cell) => ({ id: cell.id, code: codes[next++] as string }));
+    cells.push(targetCells);
+    hashTargets.push({
       id: target.id,
-      cells,
-      parameters:
-        typeof parameters === "object" && parameters !== null && !Array.isArray(parameters)
-          ? (parameters as Record<string, unknown>)
-          : {},
+      label: target.label,
+      dependencies: target.dependencies,
+      cells: targetCells,
     });
-    hashTargets.push({ id: target.id, label: target.label, dependencies: target.dependencies, cells });
     documentTargets.push({
       id: target.id,
       label: target.label,
@@ -190,12 +194,42 @@ export async function readDesignState(
   });
   checkTargetDependencies(design);
   const revision = revisionOfState(state, hashTargets);
+  return { stored: { design, revision, paths, legacy: stored.legacy }, state, cells };
+}
+
+/**
+ * Reads the stored state and its cell files into the document and its
+ * revision, for a reader that sends nothing to the worker; null when the
+ * design has no state.
+ */
+export async function readStoredDesign(paths: CadDesignPaths): Promise<CadStoredDesign | null> {
+  return (await readStored(paths))?.stored ?? null;
+}
+
+/** Reads the stored state and its cell files (called with the lock held); null when the design has no state. */
+export async function readDesignState(
+  paths: CadDesignPaths,
+): Promise<(CadOpenedDesign & { legacy: boolean }) | null> {
+  const read = await readStored(paths);
+  if (read === null) return null;
+  const { stored, state, cells } = read;
+  const workerTargets: CadWorkerSnapshotRecord["targets"] = state.targets.map((target, index) => {
+    const parameters = state.parameters[target.id];
+    return {
+      id: target.id,
+      cells: cells[index] as { id: string; code: string }[],
+      parameters:
+        typeof parameters === "object" && parameters !== null && !Array.isArray(parameters)
+          ? (parameters as Record<string, unknown>)
+          : {},
+    };
+  });
   const workerSnapshot = CadWorkerSnapshot.parse({
     design_id: paths.designId,
-    revision,
+    revision: stored.revision,
     targets: workerTargets,
     objects: workerObjectsOf(state.objects),
     fits: state.fits,
   });
-  return { design, revision, workerSnapshot, paths, legacy: stored.legacy };
+  return { ...stored, workerSnapshot };
 }
