@@ -92,8 +92,12 @@ function nextActionText(report: CadPipelineReport): string {
 async function pipelineReport(root: string, context: ToolContext) {
   const projectId =
     typeof context.projectId === "string" && context.projectId !== "" ? context.projectId : undefined;
-  const projection = await inspectCadPipeline(root, projectId === undefined ? {} : { projectId });
-  const wiring: ProjectFileDiagnostic[] = (await checkAllWiringFiles(root)).diagnostics;
+  // The wiring files are other files than the report's: both are read at once.
+  const [projection, wiringCheck] = await Promise.all([
+    inspectCadPipeline(root, projectId === undefined ? {} : { projectId }),
+    checkAllWiringFiles(root),
+  ]);
+  const wiring: ProjectFileDiagnostic[] = wiringCheck.diagnostics;
   const next = nextActionText(projection);
   const designLines =
     projection.designs.length === 0

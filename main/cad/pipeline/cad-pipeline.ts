@@ -77,7 +77,11 @@ export async function inspectCadPipeline(
   const root = await fsp.realpath(path.resolve(projectRoot));
   const at = options.inspectedAt ?? new Date();
   const inspectedAt = typeof at === "string" ? at : at.toISOString();
-  const legacy = await detectLegacyCad(root);
+  const reader = containedReader(root);
+  // The legacy folder is scanned while the contract is read.
+  const [legacyScan, contractRead] = await Promise.allSettled([detectLegacyCad(root), reader.read(CONTRACT)]);
+  if (legacyScan.status === "rejected") throw legacyScan.reason;
+  const legacy = legacyScan.value;
   const legacyFinding = legacyDiagnostic(legacy);
   const legacyList = legacyFinding ? [legacyFinding] : [];
   const base = { schemaVersion: 1 as const, inspectedAt, target: null, legacy };
@@ -97,12 +101,8 @@ export async function inspectCadPipeline(
     });
   };
 
-  const reader = containedReader(root);
-  let bytes: Buffer;
-  try {
-    bytes = await reader.read(CONTRACT);
-  } catch (error) {
-    if (!isMissingFile(error)) throw error;
+  if (contractRead.status === "rejected") {
+    if (!isMissingFile(contractRead.reason)) throw contractRead.reason;
     return unresolved(
       requirementError(
         "cad.requirement.unresolved",
@@ -111,6 +111,7 @@ export async function inspectCadPipeline(
       ),
     );
   }
+  const bytes = contractRead.value;
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString("utf8"));

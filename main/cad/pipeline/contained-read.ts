@@ -39,30 +39,21 @@ export interface ContainedReader {
   plainSubfolder(parent: string, name: string): void;
 }
 
-/**
- * A regular file's bytes by its descriptor, as many as its one stat gives.
- * The callback calls cost a third of what the promise file handle costs
- * for the many small files read here.
- */
-function readOpenFile(fd: number, whenStated: (stat: fs.Stats) => Promise<void>): Promise<Buffer> {
+/** The bytes of an open regular file, as many as its stat gives. */
+function readOpenFile(fd: number, size: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    fs.fstat(fd, (statError, stat) => {
-      if (statError) return reject(statError);
-      whenStated(stat).then(() => {
-        const buffer = Buffer.allocUnsafe(stat.size);
-        let offset = 0;
-        const readOn = () => {
-          if (offset >= stat.size) return resolve(buffer);
-          fs.read(fd, buffer, offset, stat.size - offset, offset, (readError, bytesRead) => {
-            if (readError) return reject(readError);
-            if (bytesRead === 0) return resolve(buffer.subarray(0, offset));
-            offset += bytesRead;
-            readOn();
-          });
-        };
+    const buffer = Buffer.allocUnsafe(size);
+    let offset = 0;
+    const readOn = () => {
+      if (offset >= size) return resolve(buffer);
+      fs.read(fd, buffer, offset, size - offset, offset, (readError, bytesRead) => {
+        if (readError) return reject(readError);
+        if (bytesRead === 0) return resolve(buffer.subarray(0, offset));
+        offset += bytesRead;
         readOn();
-      }, reject);
-    });
+      });
+    };
+    readOn();
   });
 }
 
@@ -74,7 +65,11 @@ function openNoFollow(file: string): Promise<number> {
 
 /**
  * A reader over one project. The real path of each folder it reads from is
- * found once, so that the files of one folder cost one look at it.
+ * found once, so that the files of one folder cost one look at it, and it
+ * is looked for while the file is opened. The descriptor's stat and close
+ * are asked of the kernel directly: answered from the open file at once,
+ * they cost a fraction of a trip through the thread pool, and a read
+ * touches a file only through them and one read.
  */
 export function containedReader(root: string): ContainedReader {
   const folders = new Map<string, Promise<string>>();
@@ -82,6 +77,7 @@ export function containedReader(root: string): ContainedReader {
     let real = folders.get(folder);
     if (!real) {
       real = fsp.realpath(folder);
+      real.catch(() => undefined);
       folders.set(folder, real);
     }
     return real;
@@ -90,16 +86,17 @@ export function containedReader(root: string): ContainedReader {
     root,
     plainSubfolder(parent, name) {
       const folder = path.join(parent, name);
-      if (!folders.has(folder))
-        folders.set(
-          folder,
-          realFolder(parent).then((real) => path.join(real, name)),
-        );
+      if (!folders.has(folder)) {
+        const real = realFolder(parent).then((parentReal) => path.join(parentReal, name));
+        real.catch(() => undefined);
+        folders.set(folder, real);
+      }
     },
     async read(target) {
       const absolute = path.resolve(root, target);
       if (leaves(path.relative(root, absolute))) throw new Error(`cad_pipeline_path_escape:${target}`);
       const invalid = () => new Error(`cad_pipeline_path_invalid:${target}`);
+      const folder = realFolder(path.dirname(absolute));
       let fd: number;
       try {
         fd = await openNoFollow(absolute);
@@ -107,15 +104,13 @@ export function containedReader(root: string): ContainedReader {
         if ((error as NodeJS.ErrnoException).code === "ELOOP") throw invalid();
         throw error;
       }
-      const folder = realFolder(path.dirname(absolute));
-      folder.catch(() => undefined);
       try {
-        return await readOpenFile(fd, async (stat) => {
-          const real = path.join(await folder, path.basename(absolute));
-          if (!stat.isFile() || leaves(path.relative(root, real))) throw invalid();
-        });
+        const stat = fs.fstatSync(fd);
+        const real = path.join(await folder, path.basename(absolute));
+        if (!stat.isFile() || leaves(path.relative(root, real))) throw invalid();
+        return await readOpenFile(fd, stat.size);
       } finally {
-        fs.close(fd, () => undefined);
+        fs.closeSync(fd);
       }
     },
   };

@@ -19,12 +19,12 @@ import {
 import { CadExportReceipt, RECEIPT_FILE, RECEIPT_KIND } from "../exports/export-receipt.js";
 import { isValidatedModelText } from "../workbench/records/cad-document.js";
 import { COMMIT_MANIFEST_FILE } from "../workbench/store/build-journal.js";
+import { designPathsUnder, revisionBuildDir } from "../workbench/store/design-paths.js";
 import {
-  type CadDesignPaths,
-  resolveDesignPaths,
-  revisionBuildDir,
-} from "../workbench/store/design-paths.js";
-import { type CadOpenedDesign, readDesignState } from "../workbench/store/design-state.js";
+  type CadOpenedDesign,
+  type CadStoredDesign,
+  readStoredDesign,
+} from "../workbench/store/design-state.js";
 import { type ContainedReader, evidencePath, isMissingFile } from "./contained-read.js";
 import type {
   CadDesignReport,
@@ -107,11 +107,14 @@ export async function checkRevisionCache(
   const buildDir = revisionBuildDir(paths, revision);
   const manifestFile = path.join(buildDir, COMMIT_MANIFEST_FILE);
   const modelFile = path.join(buildDir, "validated", "model.json");
-  const evidence = [evidencePath(root, manifestFile), evidencePath(root, modelFile)];
   const short = revision.slice(0, 7);
+  // Written out only for a cache that fails.
   const fail = (code: string, message: string) => ({
     ok: false as const,
-    diagnostic: designError(paths.designId, code, "runtime", "design", message, evidence),
+    diagnostic: designError(paths.designId, code, "runtime", "design", message, [
+      evidencePath(root, manifestFile),
+      evidencePath(root, modelFile),
+    ]),
   });
   const [manifestRead, modelRead] = await Promise.allSettled([
     reader.read(manifestFile),
@@ -194,13 +197,17 @@ async function verifyRelease(
   receipt: CadExportReceipt,
 ): Promise<CadPipelineDiagnostic | undefined> {
   const { root, projectId, reader } = inspection;
-  const evidence = [receiptPath, ...receipt.artifacts.map((artifact) => evidencePath(root, artifact.path))];
+  // Written out only for a release that fails.
+  const evidence = () => [
+    receiptPath,
+    ...receipt.artifacts.map((artifact) => evidencePath(root, artifact.path)),
+  ];
   if (!projectId || !verifyCadReceipt({ kind: RECEIPT_KIND, projectId, receiptPath, signed })) {
     return releaseDiagnostic(
       designId,
       "cad.release.authority_invalid",
       "The current CAD release authority cannot be verified.",
-      evidence,
+      evidence(),
     );
   }
   for (const artifact of receipt.artifacts) {
@@ -210,7 +217,7 @@ async function verifyRelease(
         designId,
         "cad.release.artifact_invalid",
         "A CAD release artifact is missing or does not match its receipt.",
-        evidence,
+        evidence(),
       );
     }
   }
@@ -253,22 +260,23 @@ export async function readReleaseReceipts(
   } catch {
     entries = [];
   }
+  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith("."));
+  // A listed name is one path segment, so each receipt's path is the folder's and two segments more.
+  const folderEvidence = folders.length > 0 ? evidencePath(root, folder) : "";
   const reads = await Promise.all(
-    entries
-      .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
-      .map(async (entry) => {
-        // Listed without following links, so each of these folders is a plain one below the releases folder.
-        inspection.reader.plainSubfolder(folder, entry.name);
-        const receiptPath = evidencePath(root, path.join(folder, entry.name, RECEIPT_FILE));
-        try {
-          return {
-            receiptPath,
-            signed: JSON.parse((await inspection.reader.read(receiptPath)).toString("utf8")),
-          };
-        } catch {
-          return undefined;
-        }
-      }),
+    folders.map(async (entry) => {
+      // Listed without following links, so each of these folders is a plain one below the releases folder.
+      inspection.reader.plainSubfolder(folder, entry.name);
+      const receiptPath = `${folderEvidence}/${entry.name}/${RECEIPT_FILE}`;
+      try {
+        return {
+          receiptPath,
+          signed: JSON.parse((await inspection.reader.read(receiptPath)).toString("utf8")),
+        };
+      } catch {
+        return undefined;
+      }
+    }),
   );
   return reads.filter((read) => read !== undefined);
 }
@@ -334,9 +342,10 @@ export async function inspectDesignPipeline(
   // The receipts do not depend on the design's state, so they are read while it is.
   const receipts = readReleaseReceipts(inspection, designId);
   receipts.catch(() => undefined);
-  let opened: (CadOpenedDesign & { paths: CadDesignPaths }) | null;
+  let opened: CadStoredDesign | null;
   try {
-    opened = await readDesignState(await resolveDesignPaths(root, designId));
+    // The root is the project's real path already.
+    opened = await readStoredDesign(designPathsUnder(root, designId));
   } catch (error) {
     const evidence = [`design/${designId}`];
     return stopped(
