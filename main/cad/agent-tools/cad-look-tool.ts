@@ -4,6 +4,7 @@
  * committed preview. Read-only: it never creates a build.
  */
 import { z } from "zod";
+import { isJsonObject } from "../../../common/json-object.js";
 import { defineTool, type ToolDefinition } from "../../tools/define-tool.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { typedToolResponse } from "../../tools/typed-tool-response.js";
@@ -18,7 +19,7 @@ import {
   runtimeUnavailable,
   shortRevision,
 } from "./cad-tool-frame.js";
-import { attachProjectRelativePaths, projectRelativePath } from "./project-relative-paths.js";
+import { attachProjectRelativePaths } from "./project-relative-paths.js";
 import { viewsAttachment } from "./result-attachments.js";
 
 const TOOL_NAME = "cad.look";
@@ -110,9 +111,11 @@ export function createCadLookTool(deps: CadToolDeps): ToolDefinition {
       const look = envelope.value;
       const short = shortRevision(look.revision);
       const views = look.images.map((image) => image.view);
-      const entries = look.images.flatMap((image) => {
-        const relative = projectRelativePath(context, image.path);
-        return relative === undefined ? [] : [`${image.view}: ${relative}`];
+      // Each image's project-relative path is found once, for the data and the agent's text alike.
+      const data = attachProjectRelativePaths(context, { success: true, ...look });
+      const entries = (data.images as unknown[]).flatMap((image, index) => {
+        const relative = isJsonObject(image) ? image.relative_path : undefined;
+        return typeof relative === "string" ? [`${look.images[index]?.view}: ${relative}`] : [];
       });
       const count = look.images.length;
       const noun = count === 1 ? "view" : "views";
@@ -130,12 +133,7 @@ export function createCadLookTool(deps: CadToolDeps): ToolDefinition {
         `${count} ${noun} of CAD revision ${short}: ${entries.length > 0 ? entries.join("; ") : views.join(", ")}. Cite these paths, not a provider attachment URL.`,
         ...notes,
       ].join("\n");
-      return typedToolResponse(
-        content,
-        attachProjectRelativePaths(context, { success: true, ...look }),
-        agent,
-        {},
-      );
+      return typedToolResponse(content, data, agent, {});
     },
     { schedule: cadToolSchedule(TOOL_NAME), buildResultAttachments: viewsAttachment },
   );

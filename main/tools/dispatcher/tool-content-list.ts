@@ -4,6 +4,7 @@
  * advisories. An image that cannot be read becomes a line of text; it never
  * fails the call.
  */
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessageOf } from "../../../common/errors.js";
@@ -76,16 +77,28 @@ export async function shownImagePath(projectRealPath: string, imagePath: string)
   );
 }
 
+function readImage(imagePath: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    fs.readFile(imagePath, (error, data) => (error ? reject(error) : resolve(data)));
+  });
+}
+
+/**
+ * An image's item. Its bytes are read while the path it is shown by is
+ * found, the project's real path among it; neither waits for the other.
+ */
 async function imageItem(
-  projectRealPath: string,
+  projectRealPath: Promise<string>,
   imagePath: string,
   mimeType: string,
   inline: boolean,
 ): Promise<ToolContentItem> {
-  const shown = await shownImagePath(projectRealPath, imagePath);
-  if (!inline) return { type: "image", mimeType, data: "", path: shown };
+  const bytes = inline ? readImage(imagePath) : undefined;
+  bytes?.catch(() => undefined);
+  const shown = await shownImagePath(await projectRealPath, imagePath);
+  if (!bytes) return { type: "image", mimeType, data: "", path: shown };
   try {
-    const data = await fsp.readFile(imagePath);
+    const data = await bytes;
     return { type: "image", mimeType, data: data.toString("base64"), path: shown };
   } catch (error) {
     return { type: "text", text: `Attachment could not be read: ${shown} (${errorMessageOf(error)})` };
@@ -98,10 +111,11 @@ export async function buildToolContentList(
   advisories: readonly ToolResultAdvisory[],
   options: ToolContentListOptions,
 ): Promise<ToolContentItem[]> {
-  const items: ToolContentItem[] = [{ type: "text", text: modelText }];
+  // Every image is read at once; the items keep their order.
+  const items: Array<ToolContentItem | Promise<ToolContentItem>> = [{ type: "text", text: modelText }];
   const inline = options.inlineImages !== false;
   const arranged = arrangeAttachments(attachments);
-  const projectRealPath = arranged.length > 0 ? await realOrResolved(options.projectPath) : "";
+  const projectRealPath = arranged.length > 0 ? realOrResolved(options.projectPath) : Promise.resolve("");
   for (const attachment of arranged) {
     if (typeof attachment.instruction === "string" && attachment.instruction.trim() !== "") {
       items.push({ type: "text", text: attachment.instruction });
@@ -110,7 +124,7 @@ export async function buildToolContentList(
       if (typeof image?.path !== "string") continue;
       const mimeType = imageMediaType(image.path);
       if (!mimeType) continue;
-      items.push(await imageItem(projectRealPath, image.path, mimeType, inline));
+      items.push(imageItem(projectRealPath, image.path, mimeType, inline));
     }
   }
   for (const advisory of advisories) {
@@ -122,5 +136,5 @@ export async function buildToolContentList(
       items.push({ type: "text", text: advisory.content });
     }
   }
-  return items;
+  return Promise.all(items);
 }
