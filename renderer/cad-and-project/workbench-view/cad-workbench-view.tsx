@@ -7,14 +7,7 @@
  * of the main process goes through its host's callbacks.
  */
 import { AnimatePresence } from "motion/react";
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type KeyboardEvent as ReactKeyboardEvent, useEffect, useMemo, useRef, useState } from "react";
 import { useAddToChat } from "../../chat/composer/references/chat-reference-provider.js";
 import { MarkableArtifactView } from "../../chat/marks/tool/markable-artifact-view.js";
 import { cadExportMemoryKey } from "../../pcb-and-fab/cad-screens/cad-export-choice.js";
@@ -70,27 +63,13 @@ import {
   toggleHidden,
   toggleIsolation,
 } from "../outline-tree/outline-visibility.js";
-import { MENU_SEPARATOR, PointContextMenu, type PointMenuItem } from "../outline-tree/point-context-menu.js";
+import { PointContextMenu, type PointMenuItem } from "../outline-tree/point-context-menu.js";
 import {
   type ObjectTransform,
   ParametersPanel,
   PendingChangesBar,
-  usePrewarmParameterEdit,
 } from "../parameters-panel/parameters-panel.js";
-import {
-  applyParameterChanges,
-  changeMap,
-  parameterKey,
-  revertAllValues,
-  revertValue,
-  runMarkedAction,
-  type StagedValues,
-  stagedChanges,
-  stageValue,
-  userValueOriginals,
-  withoutKeys,
-} from "../parameters-panel/staged-parameters.js";
-import type { ProjectMenuEntry } from "../project-menu/project-menu-entries.js";
+import { runMarkedAction } from "../parameters-panel/staged-parameters.js";
 import { useSizeEdits } from "../size-edits/use-size-edits.js";
 import {
   INITIAL_PROJECTION,
@@ -106,6 +85,8 @@ import {
 } from "../view-controls/view-options.js";
 import { WorkbenchSidePanel } from "./design-side-panel.js";
 import { useModelPreview, useSceneFiles } from "./model-preview.js";
+import { useStagedParameters } from "./staged-values.js";
+import { customPartNames, pointItems, useLastShown, useStable } from "./view-helpers.js";
 import { isTypingTarget, type WorkbenchKeyAction, workbenchKeyAction } from "./workbench-keys.js";
 import {
   anchorEntry,
@@ -141,65 +122,7 @@ type OpenMenu =
   | { kind: "design"; at: { x: number; y: number }; designId: string }
   | { kind: "assembly-part"; at: { x: number; y: number }; name: string };
 
-interface LastShown {
-  href: string;
-  designId: string;
-  revision: string;
-  knownComponents: ReadonlyArray<{ id: string; label: string }>;
-  sceneModels: ReturnType<typeof sceneModels>;
-}
-
-const EMPTY_STAGED: StagedValues = new Map();
 const HEX_REVISION = /^[0-9a-f]{64}$/;
-
-const sameLastShown = (a: LastShown | undefined, b: LastShown) =>
-  a !== undefined &&
-  a.href === b.href &&
-  a.designId === b.designId &&
-  a.revision === b.revision &&
-  JSON.stringify(a.knownComponents) === JSON.stringify(b.knownComponents) &&
-  JSON.stringify(a.sceneModels) === JSON.stringify(b.sceneModels);
-
-/** The record of the model on screen, replaced only when one of its five sources differs. */
-function useLastShown(candidate: LastShown | undefined): LastShown | undefined {
-  const last = useRef<LastShown | undefined>(undefined);
-  if (candidate && !sameLastShown(last.current, candidate)) last.current = candidate;
-  return last.current;
-}
-
-/** The value given, or the one kept before while the two are equal. */
-function useSameContent<T>(value: T, same: (a: T, b: T) => boolean): T {
-  const kept = useRef(value);
-  if (kept.current !== value && !same(kept.current, value)) kept.current = value;
-  return kept.current;
-}
-
-/** A function of stable identity that always runs the latest one given. */
-function useStable<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const ref = useRef(fn);
-  ref.current = fn;
-  return useCallback((...args: A) => ref.current(...args), []);
-}
-
-/** The entries of a project-style menu as the items of a point menu. */
-function pointItems(entries: readonly ProjectMenuEntry[]): PointMenuItem[] {
-  const items: PointMenuItem[] = [];
-  for (const entry of entries) {
-    if (entry.separatorBefore && items.length > 0) items.push(MENU_SEPARATOR);
-    items.push({ label: entry.label, icon: entry.icon, onSelect: entry.select });
-  }
-  return items;
-}
-
-/** The custom names of outline leaf nodes and children, by object id. */
-export function customPartNames(nodes: readonly OutlineNode[]): Record<string, string> {
-  const names: Record<string, string> = {};
-  for (const node of nodes) {
-    if (node.children.length === 0 && node.customName) names[node.objectId] = node.customName;
-    for (const child of node.children) if (child.customName) names[child.objectId] = child.customName;
-  }
-  return names;
-}
 
 export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   const { mode, state } = props;
@@ -236,13 +159,22 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   const [stepIndex, setStepIndex] = useState(0);
   const [listView, setListView] = useState(false);
   const [filter, setFilter] = useState("");
-  const [stagedByDesign, setStagedByDesign] = useState<ReadonlyMap<string, StagedValues>>(() => new Map());
-  const [applyingKeys, setApplyingKeys] = useState<ReadonlySet<string>>(() => new Set());
   const [actionError, setActionError] = useState<string | undefined>();
   const [dismissedError, setDismissedError] = useState<string | undefined>();
   const [movingObject, setMovingObject] = useState<string | undefined>();
   const [placingDesign, setPlacingDesign] = useState<string | undefined>();
   const [readyHref, setReadyHref] = useState<string | undefined>();
+
+  // Staged parameter values of this design.
+  const staging = useStagedParameters({
+    state,
+    designKey,
+    agentWorking,
+    onPrewarm: props.onPrewarmParameterEdit,
+    onSetParameters: props.onSetParameters,
+    setActionError,
+  });
+  const { changes, changeKeys, originals, applyingKeys, onStage } = staging;
 
   // The model on show and its viewer file.
   const modelPath = modelPathOf(mode, state);
@@ -319,17 +251,6 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
     () => (visibility.isolation ? new Set(visibility.isolation) : undefined),
     [visibility.isolation],
   );
-
-  // Staged parameter values of this design.
-  const staged = stagedByDesign.get(designKey) ?? EMPTY_STAGED;
-  const changes = useMemo(() => stagedChanges(state, staged), [state, staged]);
-  // kept while its content holds, so a new state of equal values does not redraw the size labels
-  const changeKeys = useSameContent(
-    useMemo(() => changeMap(changes), [changes]),
-    (a, b) => a.size === b.size && [...a].every(([key, value]) => b.get(key) === value),
-  );
-  const originals = useMemo(() => userValueOriginals(state), [state]);
-  usePrewarmParameterEdit(designId, changes.length > 0, agentWorking, props.onPrewarmParameterEdit);
 
   // Camera commands.
   const issuePreset = (view: string, focus: readonly string[]) => {
@@ -442,36 +363,7 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   };
   const onHideOthers = (scope: readonly string[]) => setVisibility(hideOthers(allObjectIds, scope));
 
-  // Staging and applying.
-  const updateStaged = (update: (values: StagedValues) => StagedValues, key = designKey) =>
-    setStagedByDesign((current) => new Map(current).set(key, update(current.get(key) ?? EMPTY_STAGED)));
-  const onStage = (target: string, name: string, value: number) => {
-    setActionError(undefined);
-    updateStaged((values) => stageValue(values, parameterKey(target, name), value));
-  };
-  const onRevert = (target: string, name: string) => {
-    setActionError(undefined);
-    updateStaged((values) => revertValue(values, parameterKey(target, name), changeKeys, originals));
-  };
-  const onRevertAll = () => {
-    setActionError(undefined);
-    updateStaged((values) => revertAllValues(values, originals));
-  };
-  const onDiscard = () => {
-    setActionError(undefined);
-    updateStaged(() => EMPTY_STAGED);
-  };
-  const onApply = () => {
-    const setParameters = props.onSetParameters;
-    if (!setParameters) return;
-    const key = designKey;
-    void applyParameterChanges(changes, {
-      onSetParameters: setParameters,
-      setApplying: setApplyingKeys,
-      setActionError,
-      dropStaged: (keys) => updateStaged((values) => withoutKeys(values, keys), key),
-    });
-  };
+  // Part moves and placements.
   const onSetTransform = (transform: ObjectTransform) => {
     const call = props.onSetTransform;
     if (!call) return;
@@ -861,8 +753,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
                   applying={applyingKeys.size > 0}
                   agentWorking={agentWorking}
                   applyDisabled={locked || !interactive}
-                  onDiscard={onDiscard}
-                  onApply={onApply}
+                  onDiscard={staging.onDiscard}
+                  onApply={staging.onApply}
                 />
               )
             }
@@ -929,8 +821,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
                     readOnly={props.onSetParameters === undefined}
                     agentWorking={agentWorking}
                     onStage={onStage}
-                    onRevert={onRevert}
-                    onRevertAll={onRevertAll}
+                    onRevert={staging.onRevert}
+                    onRevertAll={staging.onRevertAll}
                     onSetTransform={props.onSetTransform ? onSetTransform : undefined}
                   />
                 )}
