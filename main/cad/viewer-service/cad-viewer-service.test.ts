@@ -165,7 +165,7 @@ describe("viewer edits", () => {
   );
 
   it(
-    "refuses edits while a run is running but not while it waits on a question, lists and discards pending changes",
+    "refuses edits while a run is running but not while it waits on a question, lists and discards pending changes, and pins a moved part",
     async () => {
       await enclosure();
       agentStatus = "running";
@@ -189,6 +189,25 @@ describe("viewer edits", () => {
       const state = await service.getState(sessionId, "enclosure");
       expect(state.targets[0]?.parameters).toEqual([{ name: "wall_mm", value: 2 }]);
       expect(state.userValues).toEqual([]);
+
+      // A moved part: the placement pinned, and the answer is what a fresh read finds.
+      const moved = await service.setTransform({
+        sessionId,
+        designId: "enclosure",
+        objectId: "lid",
+        positionMm: [0, 0, 5],
+        rotationDeg: [0, 0, 90],
+      });
+      expect(moved.revision).not.toBe(state.revision);
+      expect(moved.objects[0]).toMatchObject({ positionMm: [0, 0, 5], rotationDeg: [0, 0, 90] });
+      expect(moved.userValues).toEqual([
+        {
+          subject: { kind: "placement", designId: "enclosure", objectId: "lid" },
+          baseline: { positionMm: [0, 0, 0], rotationDeg: [0, 0, 0] },
+          value: { positionMm: [0, 0, 5], rotationDeg: [0, 0, 90] },
+        },
+      ]);
+      expect(await service.getState(sessionId, "enclosure")).toEqual(moved);
     },
     TIMEOUT_MS,
   );
