@@ -261,6 +261,15 @@ describe("a conversation of many turns", () => {
 
 describe("a long timeline", () => {
   const drawnRows = () => page.locator('[data-slot="transcript-block"]').count();
+  /** Whether the rail overflows and shows the dot at `index` whole. */
+  const dotShownInRail = (index: number) =>
+    page.getByRole("navigation", { name: "Conversation turns" }).evaluate((rail, at) => {
+      const dot = rail.querySelectorAll("button")[at];
+      if (!dot || rail.scrollHeight <= rail.clientHeight) return false;
+      const box = rail.getBoundingClientRect();
+      const own = dot.getBoundingClientRect();
+      return own.top >= box.top && own.bottom <= box.bottom;
+    }, index);
 
   it("opens at its end with only the rows near the view drawn, keeps every turn's anchor and jumps to an early turn", async () => {
     await page.goto(`${app.origin}/app/transcript-test.html?bench=150`);
@@ -271,10 +280,13 @@ describe("a long timeline", () => {
     const dots = page.getByRole("navigation", { name: "Conversation turns" }).getByRole("button");
     expect(await dots.count()).toBe(150);
     expect(await dots.last().getAttribute("aria-current")).toBe("location");
+    await expect.poll(() => dotShownInRail(149)).toBe(true);
     await dots.nth(5).click();
     await expect.poll(() => page.locator('[data-message-id="u5"]').count()).toBe(1);
     await expect.poll(() => anchorOffset("u5")).toBe(24);
     await expect.poll(() => dots.nth(5).getAttribute("aria-current")).toBe("location");
+    // The rail scrolled the current dot into its view by itself; the transcript kept its place.
+    await expect.poll(() => dotShownInRail(5)).toBe(true);
     expect(await page.locator('[data-message-id="u149"]').count()).toBe(0);
     expect(await drawnRows()).toBeLessThan(60);
     await page

@@ -177,11 +177,16 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
     setPreviewed((index) => (index !== undefined && index >= turns.length ? undefined : index));
   }, [turns.length]);
 
+  // Only the rail scrolls, by the least movement: scrolling the dot into view would also lay out and
+  // scroll every box around the rail, once per turn passed while the user scrolls the transcript.
   useEffect(() => {
     const box = rail.current;
     const dot = dots.current[current];
     if (!box || !dot || box.scrollHeight <= box.clientHeight) return;
-    dot.scrollIntoView({ block: "nearest" });
+    const top = dot.offsetTop;
+    const bottom = top + dot.offsetHeight;
+    if (top < box.scrollTop) box.scrollTop = top;
+    else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
   }, [current]);
 
   useEffect(() => () => hideTimer.current?.cancel(), []);
