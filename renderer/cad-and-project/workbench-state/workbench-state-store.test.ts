@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   fakeCadApi,
   pipelineReport,
+  REVISION_A,
   REVISION_B,
   REVISION_C,
   refuse,
@@ -193,6 +194,26 @@ describe("edits", () => {
     await vi.waitFor(() =>
       expect(fake.calls.filter((call) => call.method === "pipelineInspect")).toHaveLength(2),
     );
+  });
+
+  it("keeps an edit's state over the older state of a load that started before it", async () => {
+    fake.stored.set("box", workbenchState("box"));
+    fake.stored.set("lid", workbenchState("lid"));
+    fake.answers.set("pipelineInspect", pipelineReport([]));
+    fake.answers.set("workbenchSetParameters", workbenchState("box", { revision: REVISION_B }));
+    const store = createWorkbenchStateStore();
+    fake.hold();
+    const loading = store.load(designView());
+    const edit = store.setParameters("s1", "box", [{ target: "body", name: "width", value: 25 }]);
+    fake.releaseNewest();
+    await edit;
+    fake.release();
+    await loading;
+    expect(store.state.get()).toMatchObject({ loading: false, value: { revision: REVISION_B } });
+    expect(store.state.get().byDesign.get("box")?.revision).toBe(REVISION_B);
+
+    await store.load(designView({ designId: "lid" }));
+    expect(store.state.get().byDesign.get("lid")?.revision).toBe(REVISION_A);
   });
 
   it("ignores a failed prewarm", async () => {

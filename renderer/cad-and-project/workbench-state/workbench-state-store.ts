@@ -197,6 +197,10 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
   const exports = createExternalStore<WorkbenchExportState>(INITIAL_WORKBENCH_EXPORT_STATE);
   const attempted = new Set<string>();
   let loadNumber = 0;
+  // Edits are counted, and each design remembers the count of its last edit, so a load that
+  // started before that edit does not put its older state of the design over the edited one.
+  let editCount = 0;
+  const editedAt = new Map<string, number>();
 
   const update = (change: Partial<WorkbenchLoadState>) => state.set({ ...state.get(), ...change });
 
@@ -218,6 +222,7 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
     loadNumber += 1;
     const number = loadNumber;
     const stale = () => number !== loadNumber;
+    const editsAtStart = editCount;
     const { sessionId, allowBuild, buildToken } = request;
     update({ loading: true });
     try {
@@ -276,15 +281,18 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
       const current = state.get();
       const failedMarks = new Set(builtScene);
       if (builtOwn && final.designId !== undefined) failedMarks.add(final.designId);
+      const notEditedSince = (reply: CadWorkbenchViewState) =>
+        reply.designId === undefined || (editedAt.get(reply.designId) ?? 0) <= editsAtStart;
+      const arrived = [...kept, final].filter(notEditedSince);
       state.set({
         ...current,
-        value: final,
-        byDesign: withState(current.byDesign, [...kept, final]),
+        value: notEditedSince(final) ? final : current.value,
+        byDesign: withState(current.byDesign, arrived),
         loading: false,
         mutating: false,
         error: undefined,
         building: undefined,
-        failedBuilds: withFailures(current.failedBuilds, [...kept, final], failedMarks),
+        failedBuilds: withFailures(current.failedBuilds, arrived, failedMarks),
       });
     } catch (error) {
       if (stale()) return;
@@ -306,6 +314,8 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
     }
     const current = state.get();
     const designId = next.designId;
+    editCount += 1;
+    if (designId !== undefined) editedAt.set(designId, editCount);
     state.set({
       ...current,
       value: next,
