@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { renameComponentId } from "../../pcb-and-fab/cad-screens/model-previews.js";
 import { type OutlineMenuContext, outlineMenuItems } from "./outline-menu.js";
 import {
   buildOutlineTree,
@@ -6,7 +7,6 @@ import {
   outlineNodes,
   outlinePlaceOf,
   readWorkbenchState,
-  renameComponentId,
 } from "./outline-tree.js";
 import {
   applyOutlineShortcut,

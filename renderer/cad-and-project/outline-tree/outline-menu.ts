@@ -4,8 +4,9 @@
  * and the one-object exports, each only where it applies.
  */
 import type { ChatReference } from "../../chat/composer/references/chat-reference.js";
+import { renameComponentId } from "../../pcb-and-fab/cad-screens/model-previews.js";
 import { type RenameRequest, requestRename } from "../../pcb-and-fab/cad-screens/rename-requests.js";
-import { type OutlineChild, type OutlineNode, renameComponentId } from "./outline-tree.js";
+import type { OutlineChild, OutlineNode } from "./outline-tree.js";
 import { allHidden, type OutlineVisibility, rowScope, scopeIsolated } from "./outline-visibility.js";
 import { MENU_SEPARATOR, type PointMenuItem } from "./point-context-menu.js";
 

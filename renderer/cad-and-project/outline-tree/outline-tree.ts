@@ -206,16 +206,3 @@ export function outlinePlaceOf(nodes: readonly OutlineNode[], objectId: string):
   }
   return undefined;
 }
-
-/**
- * The key a custom name of a row is stored under: the child's object id for
- * a child of a node with children, "part:" and the target id for a target's
- * node, else the node's own id.
- */
-export function renameComponentId(
-  node: Pick<OutlineNode, "id" | "target" | "children">,
-  childObjectId?: string,
-): string {
-  if (childObjectId !== undefined && node.children.length > 0) return childObjectId;
-  return node.target ? `part:${node.id}` : node.id;
-}
