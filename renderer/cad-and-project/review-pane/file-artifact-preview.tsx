@@ -13,9 +13,10 @@ import { stepPreviewUrls, versionedFileUrl } from "../artifact-keys/artifact-key
 import { ModelArtifactPreview } from "./model-artifact-preview.js";
 import {
   ARCHIVE_STORED_DETAIL,
+  fallbackOrPlaceholder,
+  hasContent,
   NOT_AVAILABLE_AFTER_REFRESH_DETAIL,
   PREVIEW_UNAVAILABLE_TITLE,
-  PreviewPlaceholder,
   PreviewUnavailableNote,
 } from "./preview-placeholder.js";
 import type { ReviewFile } from "./review-file.js";
@@ -42,11 +43,8 @@ export interface FileArtifactPreviewProps extends ReviewViewerInputs, ReviewBoar
   renderBoardDesign?: (inputs: BoardDesignContainerInputs) => ReactNode;
 }
 
-const has = (node: ReactNode): boolean => node !== undefined && node !== null && node !== false;
-
-function unavailable(fallback: ReactNode, detail: string): ReactNode {
-  return has(fallback) ? fallback : <PreviewPlaceholder title={PREVIEW_UNAVAILABLE_TITLE} detail={detail} />;
-}
+const unavailable = (fallback: ReactNode, detail: string): ReactNode =>
+  fallbackOrPlaceholder(fallback, PREVIEW_UNAVAILABLE_TITLE, detail);
 
 /** One line of the file per line on screen; an empty line keeps its place. */
 export function PlainTextPreview({ content, className }: { content: string; className?: string }) {
@@ -132,7 +130,7 @@ export function FileArtifactPreview(props: FileArtifactPreviewProps) {
     );
   }
   if (file.board) {
-    if (!props.renderBoardDesign) return has(fallback) ? fallback : null;
+    if (!props.renderBoardDesign) return hasContent(fallback) ? fallback : null;
     return props.renderBoardDesign({
       design: file.board,
       artifacts: props.artifacts,

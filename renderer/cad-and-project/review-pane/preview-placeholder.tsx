@@ -1,4 +1,5 @@
 /** The framed message of the review pane's empty and failed states. */
+import type { ReactNode } from "react";
 import { cn } from "../../shell/styles/class-names.js";
 
 export interface PreviewPlaceholderProps {
@@ -20,6 +21,16 @@ export function PreviewPlaceholder({ title, detail, className }: PreviewPlacehol
       </div>
     </div>
   );
+}
+
+/** Whether the caller gave content to draw (nothing, null and false are none). */
+export function hasContent(node: ReactNode): boolean {
+  return node !== undefined && node !== null && node !== false;
+}
+
+/** The fallback content when there is some, else the framed message. */
+export function fallbackOrPlaceholder(fallback: ReactNode, title: string, detail: string): ReactNode {
+  return hasContent(fallback) ? fallback : <PreviewPlaceholder title={title} detail={detail} />;
 }
 
 /** The short note where a preview has nothing to draw. */

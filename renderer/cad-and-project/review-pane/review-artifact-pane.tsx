@@ -10,15 +10,13 @@ import { FileArtifactPreview } from "./file-artifact-preview.js";
 import {
   CHOOSE_REVIEW_TAB_DETAIL,
   CHOOSE_REVIEW_TAB_TITLE,
+  fallbackOrPlaceholder,
   NOT_READY_DETAIL,
   PREVIEW_UNAVAILABLE_TITLE,
-  PreviewPlaceholder,
 } from "./preview-placeholder.js";
 import { reviewFileOf, showsFileHeader } from "./review-file.js";
 import type { ReviewArtifactPaneProps } from "./review-pane-types.js";
 import { useTextPreview } from "./text-preview.js";
-
-const hasContent = (node: unknown): boolean => node !== undefined && node !== null && node !== false;
 
 /** Whether loaded content of this address fades in: any but the first address that showed content. */
 function useFadeIn(url: string | undefined, loaded: boolean): boolean {
@@ -33,20 +31,8 @@ export function ReviewArtifactPane(props: ReviewArtifactPaneProps) {
   const text = useTextPreview(file?.url ? file.textUrl : undefined, props.fetchFile);
   const fadeIn = useFadeIn(file?.textUrl, text.status === "loaded");
 
-  if (!file) {
-    return hasContent(fallback) ? (
-      fallback
-    ) : (
-      <PreviewPlaceholder title={CHOOSE_REVIEW_TAB_TITLE} detail={CHOOSE_REVIEW_TAB_DETAIL} />
-    );
-  }
-  if (!file.url) {
-    return hasContent(fallback) ? (
-      fallback
-    ) : (
-      <PreviewPlaceholder title={PREVIEW_UNAVAILABLE_TITLE} detail={NOT_READY_DETAIL} />
-    );
-  }
+  if (!file) return fallbackOrPlaceholder(fallback, CHOOSE_REVIEW_TAB_TITLE, CHOOSE_REVIEW_TAB_DETAIL);
+  if (!file.url) return fallbackOrPlaceholder(fallback, PREVIEW_UNAVAILABLE_TITLE, NOT_READY_DETAIL);
 
   const markable = file.markable && props.markBridge !== undefined;
   return (
