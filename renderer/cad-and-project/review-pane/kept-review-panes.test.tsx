@@ -126,8 +126,8 @@ describe("the community preview", () => {
       expect(parseCommunityPreview(bad)).toBeUndefined();
   });
 
-  it("holds the link until the workbench says the published model settled", () => {
-    const hook = renderHook(
+  const previewHook = (view: string) =>
+    renderHook(
       (props: { view: string }) =>
         useCommunityPreview({
           preview: lid,
@@ -136,8 +136,11 @@ describe("the community preview", () => {
           fileUrl,
           stateLoaded: true,
         }),
-      { initialProps: { view: "design:lid" } },
+      { initialProps: { view } },
     );
+
+  it("holds the link until the workbench says the published model settled", () => {
+    const hook = previewHook("design:lid");
     expect(hook.result.current.link).toBe("drovi://file/s/product/gallery/lid.glb");
     hook.rerender({ view: "product" });
     expect(hook.result.current.link).toBeUndefined();
@@ -148,17 +151,7 @@ describe("the community preview", () => {
   });
 
   it("lets the preview go once a state loaded in a design view it does not belong to", () => {
-    const hook = renderHook(
-      (props: { view: string }) =>
-        useCommunityPreview({
-          preview: lid,
-          view: props.view,
-          cadDesignIds: ["lid", "base"],
-          fileUrl,
-          stateLoaded: true,
-        }),
-      { initialProps: { view: "design:base" } },
-    );
+    const hook = previewHook("design:base");
     expect(hook.result.current.link).toBeUndefined();
     hook.rerender({ view: "design:lid" });
     expect(hook.result.current.link).toBeUndefined();
