@@ -4,6 +4,7 @@
  * names for the viewer to measure when the parameter is a length.
  */
 import { isLengthParameter, parameterLabel } from "../../pcb-and-fab/parameters/parameter-names.js";
+import { formatAxisValue } from "../numeric-fields/number-rules.js";
 
 export type DimensionKind = "diameter" | "size";
 export type DimensionAxis = "x" | "y" | "z";
@@ -25,10 +26,8 @@ export function dimensionAxisHint(name: string): DimensionAxis {
   return X_AXIS.test(name) ? "x" : "y";
 }
 
-/** Whole numbers as they are, others to 3 decimals without trailing zeros. */
-export function formatDimensionValue(value: number): string {
-  return Number.isInteger(value) ? String(value) : String(Number(value.toFixed(3)));
-}
+/** Whole numbers as they are, others to 3 decimals without trailing zeros: the rule of the axis fields. */
+export const formatDimensionValue: (value: number) => string = formatAxisValue;
 
 export interface DimensionTarget {
   id: string;
