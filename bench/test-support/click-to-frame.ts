@@ -14,8 +14,9 @@ interface ClickScope {
 export async function clickToFrame(page: Page, target: Locator, readySelector: string): Promise<number> {
   await page.evaluate((ready) => {
     const scope = window as unknown as ClickScope;
-    scope.benchClickDrawn = new Promise<number>((resolve) => {
+    scope.benchClickDrawn = new Promise<number>((resolve, reject) => {
       let start = 0;
+      setTimeout(() => reject(new Error(`nothing matched ${ready} within a minute of the click`)), 60_000);
       let done = false;
       // Callbacks written inline: the page gets no helper for named functions.
       const observer = new MutationObserver(() => {

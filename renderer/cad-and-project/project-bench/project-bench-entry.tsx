@@ -32,9 +32,18 @@ export interface ApplyFloorRequest {
   values: { target: string; name: string; value: number }[];
 }
 
+export interface ViewerSize {
+  width: number;
+  height: number;
+}
+
 export interface ProjectBenchControls {
-  /** Draws a viewer per model, the first shown; resolves once every one reported its model ready. */
-  showViewers(hrefs: readonly string[]): Promise<void>;
+  /**
+   * Draws a viewer per model, the first shown, each of `size` (px; the
+   * page's width and height below the button by default); resolves once
+   * every one reported its model ready.
+   */
+  showViewers(hrefs: readonly string[], size?: ViewerSize): Promise<void>;
   /** Draws the rows of `targets` targets of `objects` objects each. */
   showRows(kind: "outline" | "bare", targets: number, objects: number): void;
   /** One Apply's requests and the new model in the first viewer: ms from the call to the frame after. */
@@ -123,7 +132,7 @@ function showNextViewer(): void {
   for (const frame of frames) frame.hidden = frame !== next;
 }
 
-function ViewerStack({ hrefs }: { hrefs: readonly string[] }) {
+function ViewerStack({ hrefs, size }: { hrefs: readonly string[]; size: ViewerSize | undefined }) {
   return (
     <div className="flex h-screen flex-col">
       <button
@@ -136,7 +145,10 @@ function ViewerStack({ hrefs }: { hrefs: readonly string[] }) {
       >
         Show the other viewer
       </button>
-      <div className="relative min-h-0 flex-1">
+      <div
+        className={cn("relative", size === undefined && "min-h-0 flex-1")}
+        style={size ? { width: size.width, height: size.height } : undefined}
+      >
         {hrefs.map((href, index) => (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: one frame per place in the stack
@@ -234,15 +246,17 @@ const container = document.getElementById("root");
 if (container) {
   const root = createRoot(container);
   let viewerHrefs: readonly string[] = [];
+  let viewerSize: ViewerSize | undefined;
   const drawViewers = () =>
     root.render(
       <TooltipProvider>
-        <ViewerStack hrefs={viewerHrefs} />
+        <ViewerStack hrefs={viewerHrefs} size={viewerSize} />
       </TooltipProvider>,
     );
   (window as unknown as ProjectBenchScope).projectBench = {
-    async showViewers(hrefs) {
+    async showViewers(hrefs, size) {
       viewerHrefs = [...hrefs];
+      viewerSize = size;
       drawViewers();
       await Promise.all(hrefs.map(whenReady));
     },
