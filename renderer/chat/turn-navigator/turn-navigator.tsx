@@ -129,11 +129,34 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
   turnsRef.current = { count: turns.length, indexById };
   const enabled = turns.length >= 2;
 
+  /** The index of the dot the rail was last scrolled to show. */
+  const railShows = useRef<number | undefined>(undefined);
+  /**
+   * When the rail overflows, scrolls the rail alone, by the least movement,
+   * so that the dot shows whole (scrolling the dot into view would also lay
+   * out and scroll every box around the rail).
+   */
+  const showDot = useCallback((index: number) => {
+    const box = rail.current;
+    const dot = dots.current[index];
+    if (!box || !dot) return;
+    railShows.current = index;
+    if (box.scrollHeight <= box.clientHeight) return;
+    const top = dot.offsetTop;
+    const bottom = top + dot.offsetHeight;
+    if (top < box.scrollTop) box.scrollTop = top;
+    else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
+  }, []);
+
   const track = useCallback(() => {
     if (time.now() < pauseUntil.current) return;
     const { count, indexById: ids } = turnsRef.current;
-    setCurrent(measureCurrent(scrollRef.current, count, ids));
-  }, [scrollRef, time]);
+    const next = measureCurrent(scrollRef.current, count, ids);
+    // The page has just been measured: the rail follows now, before the new turn's drawing
+    // changes the page and the rail's own measuring would lay it all out once more.
+    if (next !== railShows.current) showDot(next);
+    setCurrent(next);
+  }, [scrollRef, time, showDot]);
 
   // Scroll and size changes fold into one tracking update per display frame.
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -177,17 +200,12 @@ export function TurnNavigator({ messages, activities, assistantDraft, streaming 
     setPreviewed((index) => (index !== undefined && index >= turns.length ? undefined : index));
   }, [turns.length]);
 
-  // Only the rail scrolls, by the least movement: scrolling the dot into view would also lay out and
-  // scroll every box around the rail, once per turn passed while the user scrolls the transcript.
+  // A current turn set otherwise (a jump, fewer turns, the first drawing) brings its dot into view here.
   useEffect(() => {
-    const box = rail.current;
-    const dot = dots.current[current];
-    if (!box || !dot || box.scrollHeight <= box.clientHeight) return;
-    const top = dot.offsetTop;
-    const bottom = top + dot.offsetHeight;
-    if (top < box.scrollTop) box.scrollTop = top;
-    else if (bottom > box.scrollTop + box.clientHeight) box.scrollTop = bottom - box.clientHeight;
-  }, [current]);
+    // Without a rail (fewer than two turns) nothing shows; a rail drawn again starts from its top.
+    if (!enabled) railShows.current = undefined;
+    else if (railShows.current !== current) showDot(current);
+  }, [current, enabled, showDot]);
 
   useEffect(() => () => hideTimer.current?.cancel(), []);
 
