@@ -223,6 +223,11 @@ describe("viewer edits", () => {
       });
       (await service.viewerNotes(sessionId)).markSeen();
       editDesignFile("enclosure", "lid", "wall_mm", 4);
+      // The first state after the edited file builds its model, and answers with it.
+      expect(await service.getState(sessionId, "enclosure")).toMatchObject({
+        status: "ready",
+        objects: [expect.objectContaining({ sizeMm: [40, 30, 4] })],
+      });
       const lostBlock = [
         "<viewer_values_lost>",
         "The design no longer holds these values the user set in the viewer; something other than the viewer changed them. Tell the user, and do not assume they agreed.",

@@ -207,6 +207,8 @@ export class ViewerStateReader {
           retryable: buildError.retryable,
         };
       } else {
+        // The build made the model the check above found missing.
+        memo.models.delete(modelFileOf(current));
         current =
           (await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen })) ?? current;
       }
