@@ -128,11 +128,14 @@ async function reload(): Promise<void> {
 
 const { chat, composerField } = chatParts(() => page);
 
-/** A new design folder holding a copy of the base's CAD source, as the agent would make one. */
+/** A new design folder holding a copy of the base's CAD sources, as the agent would make one. */
 function addDesign(designId: string): void {
-  touch(
-    `design/${designId}/source/design.json`,
-    fs.readFileSync(path.join(projectPath, "design", "base", "source", "design.json"), "utf8"),
+  fs.cpSync(
+    path.join(projectPath, "design", "base", "source"),
+    path.join(projectPath, "design", designId, "source"),
+    {
+      recursive: true,
+    },
   );
 }
 
@@ -167,6 +170,7 @@ describe("the project view", () => {
   beforeEach(() => {
     onTestFailed(async () => {
       await page.screenshot({ path: "/tmp/w6/failed.png" }).catch(() => undefined);
+      fs.writeFileSync("/tmp/w6/page-errors.txt", world.pageErrors.join("\n"));
     });
   });
 
@@ -365,6 +369,25 @@ describe("the project view", () => {
       const dropped = before.filter((slot) => !after.includes(slot));
       expect(dropped).toHaveLength(1);
       expect(after).toContain("~assembly");
+    },
+    TEST_TIMEOUT_MS,
+  );
+  it(
+    "adds a design from its tab and a part from the workbench's Parts panel to the composer",
+    async () => {
+      await composerField().fill("");
+      await menuItem(tab("Hinge"), "Add to chat");
+      await expect.poll(() => composerField().inputValue()).toContain("Hinge");
+      await tab("Hinge").click();
+      const workbench = shownWorkbench("design");
+      await workbench.waitFor();
+      await workbench.getByRole("button", { name: /^Parts/ }).click();
+      const row = workbench.locator('[data-slot="outline-row"]').first();
+      await row.waitFor();
+      await row.click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Add to chat" }).click();
+      await expect.poll(() => composerField().inputValue()).toMatch(/Hinge.*\[.+\]/s);
+      await page.screenshot({ path: "/tmp/w6/project-view-add-to-chat.png" });
     },
     TEST_TIMEOUT_MS,
   );

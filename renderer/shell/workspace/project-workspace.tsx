@@ -24,9 +24,11 @@ import { WorkspaceReviewPane } from "../../cad-and-project/project-view/workspac
 import {
   createWorkspacePromptQueue,
   followWorkspace,
+  openProjectFileAddress,
   WorkspaceChatColumn,
 } from "../../chat/chat-pane/workspace-chat-column.js";
 import { resolveModelPreference } from "../../chat/composer/model-picker/model-choice.js";
+import { ChatReferenceProvider } from "../../chat/composer/references/chat-reference-provider.js";
 import { SessionClient } from "../../chat/run-client/session-client.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { activeSessionsAcrossProjects, projectRunStates } from "../../chat/turn-actions/session-views.js";
@@ -143,6 +145,33 @@ function frameView(state: WorkspaceControllerState) {
     projectsFolderPath: state.projectsFolderPath,
     useFolderRequest: state.useFolderRequest,
   };
+}
+
+function referencesView(state: WorkspaceControllerState) {
+  return { projectPath: state.currentProject?.path, workspaceTree: state.workspace.workspaceTree };
+}
+
+/**
+ * One reference provider for the chat column and the project view beside it, so that "Add to
+ * chat" in the view's tabs, cards and workbench reaches the column's composer.
+ */
+function WorkspaceReferences({
+  controller,
+  children,
+}: {
+  controller: ProjectWorkspaceController;
+  children: ReactNode;
+}) {
+  const state = useExternalStoreSelection(controller.store, referencesView, sameFields);
+  return (
+    <ChatReferenceProvider
+      projectPath={state.projectPath}
+      workspaceTree={state.workspaceTree}
+      fileUrl={openProjectFileAddress}
+    >
+      {children}
+    </ChatReferenceProvider>
+  );
 }
 
 /** What the workspace draws of the settings; their dialogs follow the settings store themselves. */
@@ -300,7 +329,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   );
 
   return (
-    <>
+    <WorkspaceReferences controller={controller}>
       <AppFrame
         projects={state.projects}
         projectsLoading={!state.projectsLoaded}
@@ -375,6 +404,6 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       />
       <SettingsOverlays controller={settings} />
       <span hidden data-slot="settings-state" data-open={settingsState.settingsOpen ? "true" : "false"} />
-    </>
+    </WorkspaceReferences>
   );
 }

@@ -162,3 +162,18 @@ describe("useAddToChatFocus", () => {
     expect(target.focus).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a provider inside another", () => {
+  it("hands its composer to the outer one, so a view beside it reaches that composer", () => {
+    const { added, target } = makeTarget();
+    render(
+      <Workspace composer={false}>
+        <ChatReferenceProvider projectPath="/p/a" workspaceTree={[]} fileUrl={fileUrl}>
+          <Composer target={target} />
+        </ChatReferenceProvider>
+      </Workspace>,
+    );
+    act(() => seen.add?.(item("beside")));
+    expect(added).toEqual(["beside"]);
+  });
+});

@@ -78,6 +78,11 @@ export function ChatReferenceProvider({
   const addToChat = useMemo<AddToChat>(() => ({ add, focus: target?.focus }), [add, target]);
   const workspace = useMemo<ChatWorkspace>(() => ({ workspaceTree, fileUrl }), [workspaceTree, fileUrl]);
 
+  // Inside another provider this one adds nothing: the outer one's composer takes the references of
+  // every view under it (the project view beside the chat column, which has a provider of its own).
+  const outer = useContext(RegisterContext);
+  if (outer) return children;
+
   return (
     <RegisterContext.Provider value={register}>
       <AddToChatContext.Provider value={addToChat}>
