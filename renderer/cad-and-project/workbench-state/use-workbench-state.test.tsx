@@ -175,4 +175,20 @@ describe("the panes' callbacks", () => {
     );
     await waitFor(() => expect(fake.gets()).toHaveLength(2));
   });
+
+  it("shows an export's failure in the pane of the design it was run for only", async () => {
+    fake.stored.set("box", workbenchState("box"));
+    fake.stored.set("lid", workbenchState("lid"));
+    fake.answers.set("exportBuildObjectsCopy", refuse("cad_export_build_objects_empty"));
+    const hook = mount(boxTab);
+    await settled(hook);
+    await act(() => hook.result.current.exportObjects({ objectIds: ["lid"], format: "step" }));
+    const text = "This revision has no parts to export.";
+    expect(hook.result.current.exportState.message).toBe(text);
+    hook.rerender({ ...boxTab, shownDesignId: "lid" });
+    await waitFor(() => expect(hook.result.current.current?.designId).toBe("lid"));
+    expect(hook.result.current.exportState.message).toBeUndefined();
+    hook.rerender(boxTab);
+    expect(hook.result.current.exportState.message).toBe(text);
+  });
 });

@@ -88,7 +88,7 @@ export function useWorkbenchState(inputs: WorkbenchStateInputs): WorkbenchStateH
       }),
   );
   const load = useExternalStore(store.state);
-  const exportState = useExternalStore(store.exports);
+  const exportRun = useExternalStore(store.exports);
   const sessionId = inputs.sessionId || undefined;
   const { viewKind, cadBuildToken } = inputs;
   const communityPreview = inputs.communityPreview === true;
@@ -125,6 +125,16 @@ export function useWorkbenchState(inputs: WorkbenchStateInputs): WorkbenchStateH
   }, [loadWorkbenchState, loadedDesignId, sessionId, communityPreview]);
 
   const current = currentWorkbenchState(load, loadedDesignId);
+
+  // An export's message is shown with the design it was run for, not in the pane of another.
+  const currentDesignId = current?.designId;
+  const exportState = useMemo(
+    () =>
+      exportRun.message !== undefined && exportRun.designId !== currentDesignId
+        ? { ...exportRun, message: undefined }
+        : exportRun,
+    [exportRun, currentDesignId],
+  );
 
   // A new build token (other than 0) loads the design again, unless an edit runs.
   const seenToken = useRef(cadBuildToken);

@@ -52,6 +52,8 @@ export const INITIAL_WORKBENCH_LOAD_STATE: WorkbenchLoadState = Object.freeze({
 export interface WorkbenchExportState {
   exporting: boolean;
   message: string | undefined;
+  /** The design of the last export run: its message belongs to that design's pane. */
+  designId?: string | undefined;
 }
 
 export const INITIAL_WORKBENCH_EXPORT_STATE: WorkbenchExportState = Object.freeze({

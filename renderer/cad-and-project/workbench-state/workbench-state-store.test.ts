@@ -307,7 +307,7 @@ describe("exports", () => {
     const store = createWorkbenchStateStore();
     const outcome = await store.exportObjects(built, { objectIds: ["lid"], format: "stl" }, "s1");
     expect(outcome).toEqual({ superseded });
-    expect(store.exports.get()).toEqual({ exporting: false, message: text });
+    expect(store.exports.get()).toEqual({ exporting: false, message: text, designId: "box" });
   });
 
   it("sends the state's design and revision once at a time, and nothing without a model", async () => {
@@ -323,7 +323,7 @@ describe("exports", () => {
     expect(fake.calls.map((call) => call.payload)).toEqual([
       { designId: "box", revision: built.revision, objectIds: ["lid"], format: "step" },
     ]);
-    expect(store.exports.get()).toEqual({ exporting: false, message: undefined });
+    expect(store.exports.get()).toEqual({ exporting: false, message: undefined, designId: "box" });
   });
 
   it.each([

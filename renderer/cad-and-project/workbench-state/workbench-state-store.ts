@@ -359,17 +359,18 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
       : undefined;
 
   const runExport = async <T>(
+    designId: string,
     call: () => Promise<T>,
     readFailure: ExportFailureReader,
   ): Promise<{ reply: T; superseded: false } | { failed: true; superseded: boolean }> => {
-    exports.set({ exporting: true, message: undefined });
+    exports.set({ exporting: true, message: undefined, designId });
     try {
       const reply = await call();
-      exports.set({ exporting: false, message: undefined });
+      exports.set({ exporting: false, message: undefined, designId });
       return { reply, superseded: false };
     } catch (error) {
       const { text, superseded } = readFailure(error);
-      exports.set({ exporting: false, message: text });
+      exports.set({ exporting: false, message: text, designId });
       return { failed: true, superseded };
     }
   };
@@ -424,6 +425,7 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
       const subject = exportable(target);
       if (!subject) return { superseded: false };
       const result = await runExport(
+        subject.designId,
         () =>
           client.exportBuildObjectsCopy({
             ...(sessionId ? { sessionId } : {}),
@@ -439,6 +441,7 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
       const subject = exportable(target);
       if (!subject) return { outcome: "failed", superseded: false };
       const result = await runExport(
+        subject.designId,
         () =>
           client.openBuildObjectsInBambuStudio({
             ...(sessionId ? { sessionId } : {}),
