@@ -164,6 +164,14 @@ export class ViewerStateReader {
       }
       current = await source.store.open({ projectRoot: source.projectPath, designId: chosen });
     }
+    // What the design shows is read while its model is looked for, and read again only after a rebuild.
+    const show = (opened: CadOpenedDesign) => {
+      memo.designs.set(chosen, opened);
+      const reading = Promise.all([this.stateForDesign(opened, memo), this.sceneFor(chosen, memo)]);
+      reading.catch(() => undefined);
+      return reading;
+    };
+    let shown = show(current);
     let modelError: ControllerErrorRecord | undefined;
     if (build && current.design.objects.length > 0 && !(await checkedModel(memo, modelFileOf(current)))) {
       const started = source.now();
@@ -211,13 +219,10 @@ export class ViewerStateReader {
         memo.models.delete(modelFileOf(current));
         current =
           (await source.store.readCurrent({ projectRoot: source.projectPath, designId: chosen })) ?? current;
+        shown = show(current);
       }
     }
-    memo.designs.set(chosen, current);
-    const [design, scene] = await Promise.all([
-      this.stateForDesign(current, memo),
-      this.sceneFor(chosen, memo),
-    ]);
+    const [design, scene] = await shown;
     return {
       ...design,
       ...(modelError && design.status === "model-unavailable" ? { modelError } : {}),
