@@ -73,6 +73,14 @@ export function WorkspaceReviewPane({ controller }: { controller: ProjectWorkspa
     const parsed = communityPreviewSchema.safeParse(project?.preview);
     return parsed.success ? parsed.data : undefined;
   }, [project?.preview]);
+  const actions = useMemo(
+    () => ({
+      onMarkingEnabledChange: (enabled: boolean) => controller.setMarkingEnabled(enabled),
+      onAskAgent: (text: string) => void controller.onAskAgent(text),
+      onRefresh: () => void controller.onRefresh(),
+    }),
+    [controller],
+  );
   if (!project) return null;
   const sessionId = view.sessionId;
   return (
@@ -91,15 +99,15 @@ export function WorkspaceReviewPane({ controller }: { controller: ProjectWorkspa
       cadBuildToken={view.cadBuildToken}
       pcbBuildToken={view.pcbBuildToken}
       markingEnabled={view.markingEnabled}
-      onMarkingEnabledChange={(enabled) => controller.setMarkingEnabled(enabled)}
+      onMarkingEnabledChange={actions.onMarkingEnabledChange}
       markBridge={controller.marks.markBridge}
       onQueueReference={controller.onQueueReference}
       fileUrl={openProjectFileUrl}
       ensureStepPreview={ensureProjectStepPreview}
-      onAskAgent={(text) => void controller.onAskAgent(text)}
+      onAskAgent={actions.onAskAgent}
       onViewerChanged={controller.onViewerChanged}
       agentWorking={controller.agentWorking()}
-      onRefresh={() => void controller.onRefresh()}
+      onRefresh={actions.onRefresh}
       onActiveReviewTargetChange={controller.setActiveReviewTarget}
       point={(view.point as ProjectViewPoint | null) ?? null}
       onClearPoint={controller.clearViewerPoint}
