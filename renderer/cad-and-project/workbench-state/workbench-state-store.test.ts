@@ -107,6 +107,31 @@ describe("loading a workbench state", () => {
     expect([...store.state.get().byDesign.keys()]).toEqual(["lid"]);
   });
 
+  it("keeps the answer of a build that a newer load of another design overtook, for its design", async () => {
+    fake.stored.set("box", unbuilt("box"));
+    fake.built.set("box", workbenchState("box"));
+    fake.stored.set("lid", workbenchState("lid"));
+    fake.answers.set("pipelineInspect", pipelineReport([]));
+    const store = createWorkbenchStateStore();
+    fake.hold();
+    const older = store.load(designView({ designId: "box" }));
+    fake.releaseOne();
+    await vi.waitFor(() =>
+      expect(fake.gets()).toEqual([
+        ["box", false],
+        ["box", true],
+      ]),
+    );
+    const newer = store.load(designView({ designId: "lid" }));
+    fake.releaseNewest();
+    await newer;
+    fake.release();
+    await older;
+    expect(store.state.get().value?.designId).toBe("lid");
+    expect(store.state.get().byDesign.get("box")?.status).toBe("ready");
+    expect(store.state.get().failedBuilds.size).toBe(0);
+  });
+
   it("in the assembly view builds each scene design without a model once and asks the main state again", async () => {
     const scene = [sceneEntry("box"), sceneEntry("lid", { status: "model-unavailable" })];
     fake.stored.set("box", workbenchState("box", { scene }));

@@ -218,6 +218,25 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
     if (number === loadNumber) update({ pipeline: report });
   };
 
+  /**
+   * The answer of a build that a newer load overtook. Its build is not asked
+   * again under this token, so the design would keep showing no model while
+   * the main process had built one: the answer is kept for its design when
+   * nothing newer of that revision arrived meanwhile.
+   */
+  const keepLateBuild = (built: CadWorkbenchViewState, editsAtStart: number) => {
+    const designId = built.designId;
+    if (designId === undefined || (editedAt.get(designId) ?? 0) > editsAtStart) return;
+    const current = state.get();
+    const known = current.byDesign.get(designId);
+    if (known && !(known.status === MODEL_UNAVAILABLE && known.revision === built.revision)) return;
+    state.set({
+      ...current,
+      byDesign: withState(current.byDesign, [built]),
+      failedBuilds: withFailures(current.failedBuilds, [built], new Set([designId])),
+    });
+  };
+
   const load = async (request: WorkbenchLoadRequest) => {
     loadNumber += 1;
     const number = loadNumber;
@@ -239,7 +258,9 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
         if (attempted.has(key)) return undefined;
         attempted.add(key);
         update({ building: { designId, targets: reply.targets } });
-        return get(designId, true);
+        const built = await get(designId, true);
+        if (stale()) keepLateBuild(built, editsAtStart);
+        return built;
       };
 
       let final = await get(request.designId, false);
