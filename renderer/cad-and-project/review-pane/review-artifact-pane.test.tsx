@@ -268,6 +268,29 @@ describe("marking and boards", () => {
     expect(view.container.querySelector('[data-slot="markable-view"]')).toBeNull();
   });
 
+  it("offers the mark tool over a board's document known only by its absolute path", async () => {
+    const board: ArtifactItem = {
+      id: "b",
+      artifactType: "json",
+      path: "/home/u/product/p1/design/main/design.json",
+    };
+    const view = render(
+      <TooltipProvider>
+        <ReviewArtifactPane
+          {...pane({
+            artifact: { ...board, url: "drovi://file/s1/design/main/design.json" },
+            projectPath: "/home/u/product/p1",
+            markBridge: sink,
+            renderBoardDesign: (inputs) => <p>board {inputs.design.design_id}</p>,
+          })}
+        />
+      </TooltipProvider>,
+    );
+    await settle();
+    expect(view.container.textContent).toContain("board main");
+    expect(view.container.querySelector('[data-slot="markable-view"]')).not.toBeNull();
+  });
+
   it("never fetches a board's design.json: a board view draws it, else the board pane has nothing to preview", async () => {
     const { fetchFile } = files({ "design/main/design.json": "{}" });
     const board = file("design/main/design.json", { artifactType: "json" });

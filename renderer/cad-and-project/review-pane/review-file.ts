@@ -50,7 +50,8 @@ export function reviewFileOf(
     displayPath,
     fileName: fileNameOf(displayPath),
     kind,
-    markable: isMarkableArtifact(shown),
+    // A board's document known by its absolute path is marked like one known by its project path.
+    markable: board !== undefined || isMarkableArtifact(shown),
   };
   if (relativePath !== undefined) file.relativePath = relativePath;
   if (url !== undefined) file.url = url;
