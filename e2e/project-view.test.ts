@@ -391,4 +391,31 @@ describe("the project view", () => {
     },
     TEST_TIMEOUT_MS,
   );
+  it(
+    "marks a design whose cell fails to build Last build failed, on its card and its tab",
+    async () => {
+      addDesign("broken");
+      for (const file of fs.readdirSync(path.join(projectPath, "design", "broken", "source"), {
+        recursive: true,
+      })) {
+        if (String(file).endsWith(".py"))
+          fs.writeFileSync(
+            path.join(projectPath, "design", "broken", "source", String(file)),
+            'raise ValueError("no")\n',
+          );
+      }
+      const broken = tab(/Broken/);
+      await afterWatcher(
+        () => broken.count(),
+        (count) => expect(count).toBe(1),
+      );
+      await broken.click();
+      await expect.poll(() => broken.getByRole("status", { name: "Build failed" }).count(), RUN_END).toBe(1);
+      await tab(/Designs/).click();
+      const card = view().locator('[data-slot="design-card"]').filter({ hasText: "Broken" });
+      await expect.poll(() => card.textContent()).toContain("Last build failed");
+      await page.screenshot({ path: "/tmp/w6/project-view-failed.png" });
+    },
+    SHARED_RUNTIME_TIMEOUT_MS,
+  );
 });
