@@ -17,6 +17,24 @@ function leaves(relative: string): boolean {
   );
 }
 
+/**
+ * Whether an absolute, normalised path (as path.resolve and realpath give
+ * them) lies below the root, the root itself not. Such paths leave the
+ * root exactly when the root and a separator do not begin them, which is
+ * cheaper to ask than their relative path; Windows compares paths without
+ * regard to case, so there the relative path answers.
+ */
+function belowRoot(root: string): (absolute: string) => boolean {
+  if (process.platform === "win32") return (absolute) => !leaves(path.relative(root, absolute));
+  const prefix = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
+  return (absolute) => absolute.length > prefix.length && absolute.startsWith(prefix);
+}
+
+/** A name inside a folder given by its real path, which is normalised already. */
+function inFolder(folder: string, name: string): string {
+  return folder.endsWith(path.sep) ? `${folder}${name}` : `${folder}${path.sep}${name}`;
+}
+
 /** The project-relative form of a path with "/" separators; "cad_pipeline_path_escape:<path>" when it leaves. */
 export function evidencePath(root: string, target: string): string {
   const relative = path.relative(root, path.resolve(root, target));
@@ -72,6 +90,7 @@ function openNoFollow(file: string): Promise<number> {
  * touches a file only through them and one read.
  */
 export function containedReader(root: string): ContainedReader {
+  const below = belowRoot(root);
   const folders = new Map<string, Promise<string>>();
   const realFolder = (folder: string) => {
     let real = folders.get(folder);
@@ -94,7 +113,7 @@ export function containedReader(root: string): ContainedReader {
     },
     async read(target) {
       const absolute = path.resolve(root, target);
-      if (leaves(path.relative(root, absolute))) throw new Error(`cad_pipeline_path_escape:${target}`);
+      if (!below(absolute)) throw new Error(`cad_pipeline_path_escape:${target}`);
       const invalid = () => new Error(`cad_pipeline_path_invalid:${target}`);
       const folder = realFolder(path.dirname(absolute));
       let fd: number;
@@ -106,8 +125,7 @@ export function containedReader(root: string): ContainedReader {
       }
       try {
         const stat = fs.fstatSync(fd);
-        const real = path.join(await folder, path.basename(absolute));
-        if (!stat.isFile() || leaves(path.relative(root, real))) throw invalid();
+        if (!stat.isFile() || !below(inFolder(await folder, path.basename(absolute)))) throw invalid();
         return await readOpenFile(fd, stat.size);
       } finally {
         fs.closeSync(fd);
