@@ -77,9 +77,38 @@ export async function shownImagePath(projectRealPath: string, imagePath: string)
   );
 }
 
+/**
+ * An image's bytes by one open and one read: its size and its close are
+ * asked of the kernel directly, answered from the open file at once.
+ */
 function readImage(imagePath: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    fs.readFile(imagePath, (error, data) => (error ? reject(error) : resolve(data)));
+    fs.open(imagePath, "r", (openError, fd) => {
+      if (openError) return reject(openError);
+      let buffer: Buffer;
+      try {
+        buffer = Buffer.allocUnsafe(fs.fstatSync(fd).size);
+      } catch (error) {
+        fs.closeSync(fd);
+        return reject(error);
+      }
+      let offset = 0;
+      const readOn = () => {
+        if (offset >= buffer.length) {
+          fs.closeSync(fd);
+          return resolve(buffer);
+        }
+        fs.read(fd, buffer, offset, buffer.length - offset, offset, (readError, bytesRead) => {
+          if (readError || bytesRead === 0) {
+            fs.closeSync(fd);
+            return readError ? reject(readError) : resolve(buffer.subarray(0, offset));
+          }
+          offset += bytesRead;
+          readOn();
+        });
+      };
+      readOn();
+    });
   });
 }
 
