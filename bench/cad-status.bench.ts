@@ -1,11 +1,15 @@
 // cad.status "pipeline" over a project whose contract requires 10 designs,
 // each a built box with 5 signed hand-off releases of its current state
 // (the first made by the real exporter, the others copies signed for their
-// own folders), against reading and SHA-256 hashing the files the report
-// rests on: the contract, each design's state, cells and brief, its
-// revision's commit manifest and model, and every receipt and STEP file.
-// The same against only the files the report reads is printed beside it.
-// Interleaved rounds.
+// own folders), against the work the report cannot do without, all files
+// at once: each file it reads read once (the contract, each design's state,
+// cells and brief, its revision's commit manifest and model, every receipt,
+// and the STEP file of the release that holds), the JSON it parses parsed
+// and the records it checks checked against the same schemas (contract,
+// state, the release's receipt), the bytes it digests hashed with SHA-256,
+// and the signature of each design's release checked. Reading and hashing
+// every file below the designs and releases, all five STEP files of each
+// design among them, is printed beside it. Interleaved rounds.
 import { createHash, randomBytes } from "node:crypto";
 import {
   cpSync,
@@ -21,10 +25,15 @@ import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createCadStatusTool } from "../main/cad/agent-tools/cad-status-tool.js";
-import { configureCadAuthority, issueCadReceipt } from "../main/cad/exports/cad-receipt-authority.js";
-import { type CadExportReceipt, canonicalReceiptText } from "../main/cad/exports/export-receipt.js";
+import {
+  configureCadAuthority,
+  issueCadReceipt,
+  verifyCadReceipt,
+} from "../main/cad/exports/cad-receipt-authority.js";
+import { CadExportReceipt, canonicalReceiptText, RECEIPT_KIND } from "../main/cad/exports/export-receipt.js";
 import { CadWorkbenchController } from "../main/cad/workbench/controller/cad-workbench-controller.js";
 import { configureSharedCadRuntime } from "../main/cad/workbench/controller/test-support/workbench-world.js";
+import { CadDesignSource } from "../main/cad/workbench/records/cad-document.js";
 import { registerCadCommandSandbox } from "../main/runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import {
@@ -32,6 +41,7 @@ import {
   PROJECT_MANIFEST_FILE,
   releasesPath,
 } from "../main/storage/layout/project-layout.js";
+import { artifactContractSchema } from "../main/tools/artifact-gates/artifact-contract-schema.js";
 import { testToolContext } from "../main/tools/test-support/test-tool-context.js";
 import type { TypedToolResponse } from "../main/tools/typed-tool-response.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -167,56 +177,93 @@ export async function run(report: ReportRatio): Promise<void> {
       }
     };
 
-    // The floor: the same files, each read and hashed once.
-    const files = [path.join(root, "product", "contract.json")];
+    // The floor: what the report must do with each file it reads, every file at once.
+    interface FileWork {
+      file: string;
+      schema?: { parse(value: unknown): unknown };
+      json?: boolean;
+      digest?: boolean;
+      /** The receipt of the release that holds: checked against its schema and its signature. */
+      release?: boolean;
+    }
+    const work: FileWork[] = [
+      { file: path.join(root, "product", "contract.json"), schema: artifactContractSchema, digest: true },
+    ];
+    const everyFile = [path.join(root, "product", "contract.json")];
     for (const designId of ids) {
       const designRoot = path.join(root, "design", designId);
-      files.push(path.join(designRoot, "README.md"), ...filesBelow(path.join(designRoot, "source")));
       const build = cadDesignBuildsPath(root, designId, revisions.get(designId) as string);
-      files.push(path.join(build, "commit-manifest.json"), path.join(build, "validated", "model.json"));
-      files.push(...filesBelow(releasesPath(root, designId)));
+      work.push(
+        { file: path.join(designRoot, "source", "design.json"), schema: CadDesignSource },
+        ...filesBelow(path.join(designRoot, "source", "parts")).map((file) => ({ file, digest: true })),
+        { file: path.join(designRoot, "README.md"), digest: true },
+        { file: path.join(build, "commit-manifest.json"), json: true, digest: true },
+        { file: path.join(build, "validated", "model.json"), json: true, digest: true },
+      );
+      for (const file of filesBelow(releasesPath(root, designId))) {
+        const holds = latestReleases.has(path.dirname(file));
+        if (file.endsWith("receipt.json")) work.push({ file, json: true, release: holds });
+        else if (holds) work.push({ file, digest: true });
+      }
+      everyFile.push(path.join(designRoot, "README.md"), ...filesBelow(path.join(designRoot, "source")));
+      everyFile.push(path.join(build, "commit-manifest.json"), path.join(build, "validated", "model.json"));
+      everyFile.push(...filesBelow(releasesPath(root, designId)));
     }
-    const hashAll = (list: string[]) =>
+    const doWork = async ({ file, schema, json, digest, release }: FileWork) => {
+      const bytes = await fsp.readFile(file);
+      if (schema || json || release) {
+        const value: unknown = JSON.parse(bytes.toString("utf8"));
+        schema?.parse(value);
+        if (release) {
+          CadExportReceipt.parse(value);
+          const receiptPath = path.relative(root, file).split(path.sep).join("/");
+          if (!verifyCadReceipt({ kind: RECEIPT_KIND, projectId: PROJECT_ID, receiptPath, signed: value }))
+            throw new Error(`${receiptPath} does not verify`);
+        }
+      }
+      if (digest) createHash("sha256").update(bytes).digest("hex");
+    };
+    const floor = () => Promise.all(work.map(doWork));
+    const hashEveryFile = () =>
       Promise.all(
-        list.map(async (file) =>
+        everyFile.map(async (file) =>
           createHash("sha256")
             .update(await fsp.readFile(file))
             .digest("hex"),
         ),
       );
-    const floor = () => hashAll(files);
-    // The report checks the latest release of each design first and stops at the first that holds.
-    const readByReport = files.filter(
-      (file) => !file.endsWith(".step") || latestReleases.has(path.dirname(file)),
-    );
-    const narrowFloor = () => hashAll(readByReport);
 
     for (let round = 0; round < WARMUP; round += 1) {
       await status();
       await floor();
+      await hashEveryFile();
     }
     const statusTimes: number[] = [];
     const floorTimes: number[] = [];
-    const narrowTimes: number[] = [];
+    const everyTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       statusTimes.push(await timed(status));
       floorTimes.push(await timed(floor));
-      narrowTimes.push(await timed(narrowFloor));
+      everyTimes.push(await timed(hashEveryFile));
     }
-    const bytes = files.reduce((sum, file) => sum + readFileSync(file).length, 0);
+    const bytes = work.reduce((sum, { file }) => sum + readFileSync(file).length, 0);
+    const median = percentile(statusTimes, 0.5);
     console.log(
-      `${DESIGNS} required designs, ${RELEASES} signed releases each, ${files.length} files (${(bytes / 1024).toFixed(0)} KiB), ${ROUNDS} interleaved rounds`,
+      `${DESIGNS} required designs, ${RELEASES} signed releases each, ${ROUNDS} interleaved rounds`,
     );
     console.log(
-      `  cad.status pipeline: p50 ${percentile(statusTimes, 0.5).toFixed(1)} ms, p99 ${percentile(statusTimes, 0.99).toFixed(1)} ms; read + hash of the same files: p50 ${percentile(floorTimes, 0.5).toFixed(1)} ms, p99 ${percentile(floorTimes, 0.99).toFixed(1)} ms`,
+      `  cad.status pipeline: p50 ${median.toFixed(1)} ms, p99 ${percentile(statusTimes, 0.99).toFixed(1)} ms`,
     );
     console.log(
-      `  read + hash of only the ${readByReport.length} files the report reads (one STEP per design): p50 ${percentile(narrowTimes, 0.5).toFixed(1)} ms, p99 ${percentile(narrowTimes, 0.99).toFixed(1)} ms; ratio ${(percentile(statusTimes, 0.5) / percentile(narrowTimes, 0.5)).toFixed(2)}`,
+      `  the report's own work on its ${work.length} files (${(bytes / 1024).toFixed(0)} KiB): p50 ${percentile(floorTimes, 0.5).toFixed(1)} ms, p99 ${percentile(floorTimes, 0.99).toFixed(1)} ms`,
+    );
+    console.log(
+      `  read + hash of all ${everyFile.length} files: p50 ${percentile(everyTimes, 0.5).toFixed(1)} ms, p99 ${percentile(everyTimes, 0.99).toFixed(1)} ms; ratio ${(median / percentile(everyTimes, 0.5)).toFixed(2)}`,
     );
     report({
       name: "cad.status pipeline",
-      compares: "cad.status pipeline / reading and hashing its files (median)",
-      ratio: percentile(statusTimes, 0.5) / percentile(floorTimes, 0.5),
+      compares: "cad.status pipeline / the report's reads, parses, hashes and signature checks (median)",
+      ratio: median / percentile(floorTimes, 0.5),
       bound: 1.5,
     });
   } finally {
