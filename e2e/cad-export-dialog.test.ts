@@ -1,0 +1,256 @@
+/**
+ * The CAD export dialog in the window, end to end: a design whose parts,
+ * screws and a tiny pin the real build123d worker built under the real
+ * sandbox, exported from the workbench's Export button through the
+ * application's own save dialog as a zip of STLs, one STEP and one 3MF
+ * file, each shown in the file manager (the recording browser of
+ * $BROWSER); the choice remembered between openings; the parts handed to
+ * a slicer program that writes down what it is given, the small-part
+ * warning cancelled back into the dialog, and a missing slicer's text.
+ */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { unzipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SLICER_COMMAND_ENV } from "../main/cad/exports/print-slicer.js";
+import {
+  addPart,
+  configureSharedCadRuntime,
+} from "../main/cad/workbench/controller/test-support/workbench-world.js";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
+import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
+import type { ProjectServices } from "../main/shell/container/app-services-types.js";
+import {
+  type ContainerShell,
+  type RecordingBrowser,
+  recordingBrowser,
+  startContainerShell,
+} from "./test-support/app-window-launch.js";
+
+const PARTS = {
+  lid: 'lid = Pos(0, 0, 12) * Box(40, 30, param("wall_mm", 2))\npublish("lid", lid, "Lid")\n',
+  base: 'base = Box(40, 30, param("floor_mm", 10))\npublish("base", base, "Base")\n',
+  hardware: [
+    'screw = Cylinder(1.5, param("screw_mm", 10))',
+    'publish("screw-1", Pos(-15, 0, 20) * screw, "M3 screw", role="fastener")',
+    'publish("screw-2", Pos(15, 0, 20) * screw, "M3 screw", role="fastener")',
+    'publish("pin", Pos(0, 20, 20) * Box(param("pin_mm", 1), 1, 1), "Pin", role="reference")',
+    "",
+  ].join("\n"),
+};
+
+const MISSING_TEXT =
+  "Bambu Studio is not installed. Download it from https://bambulab.com/en/download/studio, then open the parts in it again.";
+
+let world: ContainerShell;
+let page: Page;
+let browser: RecordingBrowser;
+let services: ProjectServices;
+let context: Record<string, unknown>;
+let revision: string;
+let exportsFolder: string;
+let slicerRecord: string;
+let slicerScript: string;
+const slicerBefore = process.env[SLICER_COMMAND_ENV];
+
+beforeAll(async () => {
+  await configureSharedCadRuntime();
+  browser = recordingBrowser();
+  world = await startContainerShell({
+    shellEnv: browser.env,
+    services: () => ({ createSandbox: () => createCommandSandbox() }),
+    prepare: async ({ container }) => {
+      const project = await container.createProject({ name: "Enclosure box" });
+      services = await container.requireServicesForProjectPath(project.path);
+      const sessionId = services.sessions.createSession("Box").sessionId;
+      context = {
+        protocolVersion: 1,
+        projectId: project.id,
+        projectRoot: project.path,
+        sessionId,
+        runId: "run-setup",
+        designId: "enclosure",
+      };
+      const opened = await services.cadWorkbench.open(context as never);
+      if (!opened.ok) throw new Error(opened.error.message);
+      revision = opened.value.revision;
+      for (const [target, source] of Object.entries(PARTS)) revision = await act(addPart(target, source));
+    },
+  });
+  const folder = path.dirname(browser.env.BROWSER);
+  exportsFolder = path.join(world.app.user.env.HOME as string, "Exports");
+  fs.mkdirSync(exportsFolder);
+  slicerRecord = path.join(folder, "slicer.txt");
+  slicerScript = path.join(folder, "slicer.sh");
+  fs.writeFileSync(slicerScript, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${slicerRecord}'\n`, { mode: 0o755 });
+  page = world.page;
+  await page.setViewportSize({ width: 1400, height: 860 });
+  await page.reload();
+  await page.locator('[data-slot="project-view"]').waitFor();
+}, SHARED_RUNTIME_TIMEOUT_MS);
+
+afterAll(async () => {
+  if (slicerBefore === undefined) delete process.env[SLICER_COMMAND_ENV];
+  else process.env[SLICER_COMMAND_ENV] = slicerBefore;
+  await world?.dispose();
+  if (browser) fs.rmSync(path.dirname(browser.env.BROWSER), { recursive: true, force: true });
+});
+
+/** One change of the design through the workbench, as an agent's tool makes it; its new revision. */
+async function act(action: Record<string, unknown>): Promise<string> {
+  const done = await services.cadWorkbench.act({ designId: "enclosure", revision, action }, context as never);
+  if (!done.ok || !(done.value as { success: boolean }).success)
+    throw new Error(`the change was not built: ${JSON.stringify(done).slice(0, 2000)}`);
+  return (done.value as { revision: string }).revision;
+}
+
+const view = () => page.locator('[data-slot="project-view"]');
+const workbench = () =>
+  view().locator(
+    '[data-slot="kept-review-pane"][data-active] [data-slot="cad-workbench"][data-mode="design"]',
+  );
+const dialog = () => page.locator('[data-slot="cad-export-dialog"]');
+const footerStatus = () => dialog().getByRole("status").textContent();
+
+async function openDesign(): Promise<void> {
+  if ((await view().getAttribute("data-view")) === "design:enclosure") return;
+  await view()
+    .getByRole("tab", { name: /Designs/ })
+    .click();
+  await view().locator('[data-slot="design-card"]').filter({ hasText: "Enclosure" }).click();
+  await expect.poll(() => view().getAttribute("data-view")).toBe("design:enclosure");
+}
+
+async function openExport(): Promise<void> {
+  await openDesign();
+  const button = workbench().locator('button[title="Export STEP, STL or 3MF"]');
+  await expect.poll(() => button.isEnabled(), { timeout: 120_000 }).toBe(true);
+  await button.click();
+  await dialog().waitFor();
+}
+
+const pickFormat = (label: string) =>
+  dialog()
+    .locator("label")
+    .filter({ hasText: new RegExp(`^${label}$`) })
+    .click();
+const box = (name: string) => dialog().getByRole("checkbox", { name, exact: true });
+
+/**
+ * Saves in the application's own save dialog: goes to the folder, types the
+ * name, presses Save; done once the written file is shown in its folder.
+ */
+async function saveAs(title: string, name: string): Promise<string> {
+  const shownBefore = browser.opened().length;
+  await expect.poll(() => page.locator("#dh-file-title").textContent()).toBe(title);
+  const files = page.locator(".dh-file-dialog");
+  await files.getByRole("button", { name: "Type a location" }).click();
+  await files.getByRole("textbox", { name: "Location" }).fill(exportsFolder);
+  await files.getByRole("textbox", { name: "Location" }).press("Enter");
+  await expect
+    .poll(() => files.locator(".dh-crumb-current").textContent())
+    .toBe(path.basename(exportsFolder));
+  await files.locator('input[name="file-name"]').fill(name);
+  await files.getByRole("button", { name: "Save", exact: true }).click();
+  await files.waitFor({ state: "detached" });
+  await expect.poll(() => browser.opened().length, { timeout: 60_000 }).toBe(shownBefore + 1);
+  expect(browser.opened().at(-1)).toBe(exportsFolder);
+  return path.join(exportsFolder, name);
+}
+
+const slicerFiles = () =>
+  fs.existsSync(slicerRecord) ? fs.readFileSync(slicerRecord, "utf8").split("\n").filter(Boolean) : [];
+
+const TEST_TIMEOUT_MS = 180_000;
+
+describe("the CAD export dialog in the window", () => {
+  it(
+    "groups the parts with their pictures, saves the two parts as one zip of STLs, shows its folder, and opens again on that choice",
+    async () => {
+      await openExport();
+      expect(await box("Parts").getAttribute("data-state")).toBe("checked");
+      expect(await box("Fasteners").getAttribute("data-state")).toBe("unchecked");
+      expect(await box("Reference parts").getAttribute("data-state")).toBe("unchecked");
+      expect(await footerStatus()).toBe("2 files");
+      await expect
+        .poll(() => dialog().locator('[data-slot="cad-export-row"] img').count(), { timeout: 60_000 })
+        .toBe(2);
+
+      await dialog().getByRole("button", { name: "Export…" }).click();
+      await dialog().waitFor({ state: "detached" });
+      const zip = await saveAs("Save part files", "enclosure parts.zip");
+      const entries = Object.keys(unzipSync(fs.readFileSync(zip))).map((entry) => path.basename(entry));
+      expect(entries.sort()).toEqual(["base.stl", "lid.stl"]);
+
+      await openExport();
+      expect(await footerStatus()).toBe("2 files");
+      expect(await dialog().getByRole("radio", { name: "STL" }).isChecked()).toBe(true);
+      await dialog().getByRole("button", { name: "Cancel" }).click();
+      await dialog().waitFor({ state: "detached" });
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "saves the parts and the screws as one STEP file, then as one 3MF file",
+    async () => {
+      await openExport();
+      await dialog().getByRole("button", { name: "Expand Fasteners" }).click();
+      await box("M3 screw").click();
+      await pickFormat("STEP");
+      expect(await footerStatus()).toBe("4 parts in one file");
+      await dialog().getByRole("button", { name: "Export…" }).click();
+      const step = await saveAs("Save STEP file", "enclosure.step");
+      expect(fs.readFileSync(step, "utf8").startsWith("ISO-10303-21;")).toBe(true);
+
+      await openExport();
+      expect(await footerStatus()).toBe("4 parts in one file");
+      await pickFormat("3MF");
+      await dialog().getByRole("button", { name: "Export…" }).click();
+      const threeMf = await saveAs("Save 3MF file", "enclosure.3mf");
+      expect(Object.keys(unzipSync(fs.readFileSync(threeMf)))).toContain("3D/3dmodel.model");
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "hands the picked parts to the slicer as STLs, goes back into the dialog when the small-part warning is cancelled, and tells when the slicer is missing",
+    async () => {
+      process.env[SLICER_COMMAND_ENV] = slicerScript;
+      await openExport();
+      await dialog().getByRole("button", { name: "Open in Bambu Studio" }).click();
+      await dialog().waitFor({ state: "detached", timeout: 120_000 });
+      await expect.poll(() => slicerFiles().length, { timeout: 30_000 }).toBe(4);
+      const printFolder = path.join(services.projectPath, ".work", "print", "enclosure");
+      for (const file of slicerFiles()) {
+        expect(path.dirname(file)).toBe(printFolder);
+        expect(fs.existsSync(file) && file.endsWith(".stl")).toBe(true);
+      }
+
+      await openExport();
+      await dialog().getByRole("button", { name: "Expand Reference parts" }).click();
+      await box("Pin").click();
+      // The slicer takes STLs whatever the format, which stays as remembered.
+      expect(await footerStatus()).toBe("5 parts in one file");
+      await dialog().getByRole("button", { name: "Open in Bambu Studio" }).click();
+      const warning = page.locator(".dh-message");
+      await warning.waitFor({ timeout: 120_000 });
+      expect(await warning.locator("#dh-message-text").textContent()).toBe(
+        "Bambu Studio may load some parts at the wrong size",
+      );
+      expect(await warning.locator("#dh-message-detail").textContent()).toContain("• pin");
+      await warning.getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => footerStatus()).toBe("5 parts in one file");
+      expect(await dialog().getByRole("button", { name: "Export…" }).isEnabled()).toBe(true);
+      expect(slicerFiles()).toHaveLength(4);
+
+      process.env[SLICER_COMMAND_ENV] = path.join(path.dirname(slicerScript), "no-such-slicer");
+      await box("Pin").click();
+      await dialog().getByRole("button", { name: "Open in Bambu Studio" }).click();
+      await dialog().waitFor({ state: "detached", timeout: 120_000 });
+      await expect.poll(() => workbench().getByText(MISSING_TEXT).count(), { timeout: 30_000 }).toBe(1);
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
