@@ -6,6 +6,7 @@ import type { ArtifactItem } from "../../chat/events/artifact-item.js";
 import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
 import { TooltipProvider } from "../../shell/controls/tooltip.js";
 import { OPEN_DESIGNS_KEY_PREFIX } from "../design-tabs/design-tabs.js";
+import { fakeCadApi, sceneEntry, workbenchState } from "../workbench-state/test-support/fake-cad-api.js";
 import { ReviewPane, type ReviewPaneProps } from "./project-view.js";
 
 afterEach(cleanup);
@@ -119,4 +120,27 @@ describe("the project view", () => {
     act(() => fireEvent.click(screen.getByRole("tab", { name: /Product/ })));
     expect(onTarget).toHaveBeenLastCalledWith("prd");
   });
+  it.each([undefined, "assembly"])(
+    "shows Assembly for one CAD design while its first state loads, then its tab (requested %s)",
+    async (requested) => {
+      const fake = fakeCadApi();
+      fake.stored.set("", workbenchState("lid", { scene: [sceneEntry("lid")] }));
+      fake.answers.set("pipelineInspect", { designs: [] });
+      const uninstall = fake.install();
+      try {
+        fake.hold();
+        const tree = [file("design/lid/source/design.json"), file("product/README.md")];
+        render(
+          <Host tree={tree} storage={memoryStorage()} {...(requested ? { initialView: requested } : {})} />,
+        );
+        expect(shownView()).toBe("assembly");
+        await act(async () => fake.release());
+        await act(async () => fake.release());
+        expect(shownView()).toBe("design:lid");
+        expect(screen.queryByRole("tab", { name: /Assembly/ })).toBeNull();
+      } finally {
+        uninstall();
+      }
+    },
+  );
 });

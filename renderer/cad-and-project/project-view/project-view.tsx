@@ -136,13 +136,8 @@ export function ReviewPane(props: ReviewPaneProps) {
     [designs],
   );
   const resolve = (state: CadWorkbenchViewState | undefined, loaded: boolean, failed: boolean) => {
-    const input = {
-      designs,
-      state,
-      shownView: props.view === "assembly" ? "assembly" : undefined,
-      stateLoaded: loaded,
-      loadFailed: failed,
-    };
+    // Whether the Assembly tab exists for the request; "shown while the view is Assembly" follows from it.
+    const input = { designs, state, shownView: undefined, stateLoaded: loaded, loadFailed: failed };
     return {
       input,
       view: resolveProjectView({
