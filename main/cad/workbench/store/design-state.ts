@@ -6,7 +6,6 @@
  */
 import path from "node:path";
 import {
-  CadDesignDocument,
   type CadDesignDocument as CadDesignDocumentRecord,
   CadDesignSource,
   type CadDesignSource as CadDesignSourceRecord,
@@ -173,10 +172,10 @@ async function readStored(paths: CadDesignPaths): Promise<StoredRead | null> {
       dependencies: target.dependencies,
       cells: targetCells,
     });
+    // Members in the order the document's schema gives them.
     documentTargets.push({
       id: target.id,
       label: target.label,
-      dependencies: target.dependencies,
       cells: target.cells.map((cell, order) => ({
         id: cell.id,
         target: cell.target,
@@ -184,14 +183,17 @@ async function readStored(paths: CadDesignPaths): Promise<StoredRead | null> {
         path: cell.path,
         sha256: cell.sha256,
       })),
+      dependencies: [...target.dependencies],
     });
   }
+  // The state was just checked against the source schema, which holds every rule of the document's
+  // fields, and the design id when its paths were made: the document is those fields as they are.
   const { parameters: _parameters, ...documentFields } = state;
-  const design = CadDesignDocument.parse({
+  const design: CadDesignDocumentRecord = {
     ...documentFields,
-    designId: paths.designId,
     targets: documentTargets,
-  });
+    designId: paths.designId,
+  };
   checkTargetDependencies(design);
   const revision = revisionOfState(state, hashTargets);
   return { stored: { design, revision, paths, legacy: stored.legacy }, state, cells };
@@ -231,5 +233,11 @@ export async function readDesignState(
     objects: workerObjectsOf(state.objects),
     fits: state.fits,
   });
-  return { ...stored, workerSnapshot };
+  return {
+    design: stored.design,
+    revision: stored.revision,
+    workerSnapshot,
+    paths: stored.paths,
+    legacy: stored.legacy,
+  };
 }
