@@ -168,7 +168,8 @@ export function PromptInputTools({ className, ...props }: ComponentProps<"div">)
   return (
     <div
       data-slot="prompt-input-tools"
-      className={cn("flex min-w-0 items-center gap-1", className)}
+      // Clipped where the column is narrow, so the tools never lie over the send button.
+      className={cn("flex min-w-0 items-center gap-1 overflow-hidden", className)}
       {...props}
     />
   );
