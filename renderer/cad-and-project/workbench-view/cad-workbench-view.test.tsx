@@ -7,6 +7,7 @@ import {
   startOpeningProjectOverlay,
 } from "../../shell/stores/opening-project-overlay.js";
 import { setThreeModelViewerLoader } from "../../shell/theme/viewer-host.js";
+import { CAD_EXPORT_FAILURE_TEXTS } from "../export-dialog/export-failure-text.js";
 import {
   answer,
   boxState,
@@ -98,6 +99,29 @@ describe("the workbench view's model, when something fails", () => {
     expect(getOpeningProjectOverlay()?.ended).toBe(true);
     expect(screen.getByRole("alert").textContent).toContain("The STEP file could not be converted.");
     clearOpeningProjectOverlay();
+  });
+
+  it("drops the load failure of a model no longer on show, so a superseded export's text shows", async () => {
+    const superseded = CAD_EXPORT_FAILURE_TEXTS.cad_export_build_superseded as string;
+    const { previews, rerender } = await mount();
+    await answer(previews, 0, { url: "/full-a.glb" });
+    await ready("/full-a.glb");
+    await rerender({
+      state: boxState({ revision: REVISION_B, model: { relativePath: "design/box/model-b.step" } }),
+      error: superseded,
+    });
+    // the cleared file of the old revision is asked for again and fails while the new one prepares
+    expect(viewer.props?.href).toBe("/full-a.glb");
+    act(() => viewer.props?.onLoadError?.());
+    await settle();
+    await answer(previews, 1, { url: "/full-b.glb" });
+    await ready("/full-b.glb");
+    expect(viewer.props?.href).toBe("/full-b.glb");
+    expect(screen.getByRole("alert").textContent).toContain(superseded);
+    // the file on show still counts
+    act(() => viewer.props?.onLoadError?.());
+    await settle();
+    expect(screen.getByRole("alert").textContent).toContain("The committed 3D model could not be loaded.");
   });
 
   it("says conversion is unavailable without a preview function", async () => {

@@ -489,9 +489,10 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
     setMenu({ kind: "part", at, nodeId: place.node.id, objectId: object.id });
   });
   const onModelReady = useStable((ready: string | undefined) => setReadyHref(ready));
+  // the viewer cancels a load when its file changes, so the failed file is the one it was given last
   const onLoadError = useStable(() => {
     if (publishedShown) props.onPreviewSettled?.();
-    else modelPreview.failLoad(shown?.href);
+    else modelPreview.failLoad(href);
   });
   const onViewerInteraction = useStable(() => setPresetCurrent(false));
   const onMeasuringChange = useStable((next: boolean) => setMeasuring(next));

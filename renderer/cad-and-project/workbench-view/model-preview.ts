@@ -50,8 +50,13 @@ export interface ModelPreview {
   preview: PreviewRecord | undefined;
   preparing: boolean;
   error: string | undefined;
-  /** The viewer could not load the model: the error, and the geometry file when one exists and is not on screen. */
-  failLoad: (shownHref: string | undefined) => void;
+  /**
+   * The viewer could not load the file at `failedHref`: the error, and the
+   * geometry file when one exists and is not the one that failed. Only a file
+   * of the current model's preview counts; a file of a model no longer asked
+   * for (an older revision's, cleared since) is dropped.
+   */
+  failLoad: (failedHref: string | undefined) => void;
 }
 
 const messageOf = (error: unknown): string =>
@@ -69,6 +74,8 @@ export function useModelPreview(input: {
   const [error, setError] = useState<string | undefined>();
   const previewRef = useRef(preview);
   previewRef.current = preview;
+  const modelPathRef = useRef(modelPath);
+  modelPathRef.current = modelPath;
 
   useEffect(() => {
     let cancelled = false;
@@ -115,10 +122,12 @@ export function useModelPreview(input: {
     if (error !== undefined) endOpeningProjectOverlay();
   }, [error]);
 
-  const failLoad = (shownHref: string | undefined) => {
-    setError(MODEL_LOAD_FAILED_TEXT);
+  const failLoad = (failedHref: string | undefined) => {
     const current = previewRef.current;
-    if (current?.geometryHref && current.geometryHref !== shownHref) {
+    if (!current || current.source !== modelPathRef.current) return;
+    if (failedHref !== current.href && failedHref !== current.geometryHref) return;
+    setError(MODEL_LOAD_FAILED_TEXT);
+    if (current.geometryHref && current.geometryHref !== failedHref) {
       setPreview({ ...current, href: current.geometryHref });
     }
   };
