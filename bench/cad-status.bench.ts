@@ -7,9 +7,11 @@
 // and the STEP file of the release that holds), the JSON it parses parsed
 // and the records it checks checked against the same schemas (contract,
 // state, the release's receipt), the bytes it digests hashed with SHA-256,
-// and the signature of each design's release checked. Reading and hashing
-// every file below the designs and releases, all five STEP files of each
-// design among them, is printed beside it. Interleaved rounds.
+// the records it digests as canonical JSON digested (each design's contract
+// entry, document, revision record and state manifest), and the signature
+// of each design's release checked. Reading and hashing every file below
+// the designs and releases, all five STEP files of each design among them,
+// is printed beside it. Interleaved rounds.
 import { createHash, randomBytes } from "node:crypto";
 import {
   cpSync,
@@ -36,6 +38,7 @@ import { configureSharedCadRuntime } from "../main/cad/workbench/controller/test
 import { CadDesignSource } from "../main/cad/workbench/records/cad-document.js";
 import { registerCadCommandSandbox } from "../main/runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
+import { canonicalJsonSha256 } from "../main/storage/content-digest.js";
 import {
   cadDesignBuildsPath,
   PROJECT_MANIFEST_FILE,
@@ -185,16 +188,43 @@ export async function run(report: ReportRatio): Promise<void> {
       digest?: boolean;
       /** The receipt of the release that holds: checked against its schema and its signature. */
       release?: boolean;
+      /** The records the report digests as canonical JSON from this file's value. */
+      records?: (value: Record<string, unknown>) => unknown[];
     }
+    // The contract's entry of each design, twice: the design's requirement and its share of the contract.
+    const contractRecords = (contract: Record<string, unknown>) =>
+      ((contract.cad as { designs: unknown[] }).designs ?? []).flatMap((entry) => [
+        entry,
+        { version: contract.version, design: entry, interfaces: [], references: [] },
+      ]);
+    // The state as the design's document, and as the record its revision is the digest of.
+    const stateRecords = ({ parameters, ...document }: Record<string, unknown>) => [
+      document,
+      { targets: document.targets, parameters, assets: document.assets, placements: document.objects },
+    ];
+    // The state manifest the report builds and weighs against the receipt's.
+    const releaseRecords = (receipt: Record<string, unknown>) => {
+      const { stateHash: _stateHash, ...fields } = receipt.stateManifest as Record<string, unknown>;
+      return [fields];
+    };
     const work: FileWork[] = [
-      { file: path.join(root, "product", "contract.json"), schema: artifactContractSchema, digest: true },
+      {
+        file: path.join(root, "product", "contract.json"),
+        schema: artifactContractSchema,
+        digest: true,
+        records: contractRecords,
+      },
     ];
     const everyFile = [path.join(root, "product", "contract.json")];
     for (const designId of ids) {
       const designRoot = path.join(root, "design", designId);
       const build = cadDesignBuildsPath(root, designId, revisions.get(designId) as string);
       work.push(
-        { file: path.join(designRoot, "source", "design.json"), schema: CadDesignSource },
+        {
+          file: path.join(designRoot, "source", "design.json"),
+          schema: CadDesignSource,
+          records: stateRecords,
+        },
         ...filesBelow(path.join(designRoot, "source", "parts")).map((file) => ({ file, digest: true })),
         { file: path.join(designRoot, "README.md"), digest: true },
         { file: path.join(build, "commit-manifest.json"), json: true, digest: true },
@@ -202,17 +232,18 @@ export async function run(report: ReportRatio): Promise<void> {
       );
       for (const file of filesBelow(releasesPath(root, designId))) {
         const holds = latestReleases.has(path.dirname(file));
-        if (file.endsWith("receipt.json")) work.push({ file, json: true, release: holds });
+        if (file.endsWith("receipt.json"))
+          work.push(holds ? { file, release: true, records: releaseRecords } : { file, json: true });
         else if (holds) work.push({ file, digest: true });
       }
       everyFile.push(path.join(designRoot, "README.md"), ...filesBelow(path.join(designRoot, "source")));
       everyFile.push(path.join(build, "commit-manifest.json"), path.join(build, "validated", "model.json"));
       everyFile.push(...filesBelow(releasesPath(root, designId)));
     }
-    const doWork = async ({ file, schema, json, digest, release }: FileWork) => {
+    const doWork = async ({ file, schema, json, digest, release, records }: FileWork) => {
       const bytes = await fsp.readFile(file);
       if (schema || json || release) {
-        const value: unknown = JSON.parse(bytes.toString("utf8"));
+        const value: Record<string, unknown> = JSON.parse(bytes.toString("utf8"));
         schema?.parse(value);
         if (release) {
           CadExportReceipt.parse(value);
@@ -220,6 +251,7 @@ export async function run(report: ReportRatio): Promise<void> {
           if (!verifyCadReceipt({ kind: RECEIPT_KIND, projectId: PROJECT_ID, receiptPath, signed: value }))
             throw new Error(`${receiptPath} does not verify`);
         }
+        for (const record of records?.(value) ?? []) canonicalJsonSha256(record);
       }
       if (digest) createHash("sha256").update(bytes).digest("hex");
     };
@@ -262,7 +294,7 @@ export async function run(report: ReportRatio): Promise<void> {
     );
     report({
       name: "cad.status pipeline",
-      compares: "cad.status pipeline / the report's reads, parses, hashes and signature checks (median)",
+      compares: "cad.status pipeline / the report's reads, parses, digests and signature checks (median)",
       ratio: median / percentile(floorTimes, 0.5),
       bound: 1.5,
     });
