@@ -9,6 +9,7 @@
  * its scroll buttons, and the agent's design marked while a run works on it.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
@@ -128,6 +129,14 @@ async function reload(): Promise<void> {
 
 const { chat, composerField } = chatParts(() => page);
 
+/** A picture of the window to look at after the run. */
+async function shot(name: string): Promise<void> {
+  await page.screenshot({
+    path: path.join(os.tmpdir(), `drovi-project-view-${name}.png`),
+    animations: "disabled",
+  });
+}
+
 /** A new design folder holding a copy of the base's CAD sources, as the agent would make one. */
 function addDesign(designId: string): void {
   fs.cpSync(
@@ -169,8 +178,7 @@ const TEST_TIMEOUT_MS = 120_000;
 describe("the project view", () => {
   beforeEach(() => {
     onTestFailed(async () => {
-      await page.screenshot({ path: "/tmp/w6/failed.png" }).catch(() => undefined);
-      fs.writeFileSync("/tmp/w6/page-errors.txt", world.pageErrors.join("\n"));
+      await shot("failed").catch(() => undefined);
     });
   });
 
@@ -186,7 +194,7 @@ describe("the project view", () => {
           timeout: 120_000,
         })
         .toMatch(/\S/);
-      await page.screenshot({ path: "/tmp/w6/project-view-assembly.png" });
+      await shot("assembly");
     },
     TEST_TIMEOUT_MS,
   );
@@ -275,7 +283,7 @@ describe("the project view", () => {
       await expect
         .poll(() => right.getByRole("status", { name: "There is a new design in this row" }).count())
         .toBe(1);
-      await page.screenshot({ path: "/tmp/w6/project-view-narrow.png" });
+      await shot("narrow");
       await page.setViewportSize({ width: 1400, height: 860 });
     },
     TEST_TIMEOUT_MS,
@@ -307,7 +315,7 @@ describe("the project view", () => {
       expect(
         await view().locator('[data-slot="design-card"]').filter({ hasText: "Base" }).textContent(),
       ).not.toContain("Agent working…");
-      await page.screenshot({ path: "/tmp/w6/project-view-agent.png" });
+      await shot("agent");
       release();
       await expect.poll(() => chat().textContent(), RUN_END).toContain("The shade looks right.");
       await expect.poll(() => card.textContent()).not.toContain("Agent working…");
@@ -387,7 +395,7 @@ describe("the project view", () => {
       await row.click({ button: "right" });
       await page.getByRole("menuitem", { name: "Add to chat" }).click();
       await expect.poll(() => composerField().inputValue()).toMatch(/Hinge.*\[.+\]/s);
-      await page.screenshot({ path: "/tmp/w6/project-view-add-to-chat.png" });
+      await shot("add-to-chat");
     },
     TEST_TIMEOUT_MS,
   );
@@ -414,7 +422,7 @@ describe("the project view", () => {
       await tab(/Designs/).click();
       const card = view().locator('[data-slot="design-card"]').filter({ hasText: "Broken" });
       await expect.poll(() => card.textContent()).toContain("Last build failed");
-      await page.screenshot({ path: "/tmp/w6/project-view-failed.png" });
+      await shot("failed");
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );
