@@ -422,7 +422,7 @@ describe("the project view", () => {
       await tab(/Designs/).click();
       const card = view().locator('[data-slot="design-card"]').filter({ hasText: "Broken" });
       await expect.poll(() => card.textContent()).toContain("Last build failed");
-      await shot("failed");
+      await shot("build-failed");
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );
