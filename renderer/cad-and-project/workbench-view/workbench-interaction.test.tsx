@@ -20,6 +20,7 @@ import {
   settle,
   viewer,
 } from "./test-support/workbench-view-fixture.js";
+import { isTypingTarget } from "./workbench-keys.js";
 
 beforeAll(() => setThreeModelViewerLoader(async () => ({ ThreeModelViewer: StandInViewer })));
 beforeEach(resetViewer);
@@ -367,5 +368,29 @@ describe("staged parameter values", () => {
     await select("base");
     expect(screen.getByText("Start a session to edit parameters.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Increase Width" })).toHaveProperty("disabled", true);
+  });
+});
+
+describe("the keys that count as typing", () => {
+  const element = (tag: string, type?: string, editable = false) => {
+    const made = document.createElement(tag);
+    if (type) (made as HTMLInputElement).type = type;
+    // jsdom leaves isContentEditable out; a browser sets it on an editable element and its children
+    if (editable) Object.defineProperty(made, "isContentEditable", { value: true });
+    return made;
+  };
+  it.each([
+    ["a text input", element("input", "text"), true],
+    ["a number input", element("input", "number"), true],
+    ["a text area", element("textarea"), true],
+    ["a select list", element("select"), true],
+    ["an editable element", element("div", undefined, true), true],
+    ["a checkbox", element("input", "checkbox"), false],
+    ["a range", element("input", "range"), false],
+    ["a button", element("button"), false],
+    ["a plain element", element("div"), false],
+    ["no target", null, false],
+  ])("%s", (_name, target, typing) => {
+    expect(isTypingTarget(target)).toBe(typing);
   });
 });

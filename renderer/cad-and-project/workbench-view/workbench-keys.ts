@@ -2,6 +2,8 @@
  * The workbench's keys: what a key press asks for, given what the view can
  * do at that moment. A key that asks for nothing is let through.
  */
+
+import { isTextEntryTarget } from "../../viewer/camera/text-entry-target.js";
 import { explodeKeyEnabled, stepIndexAfterKey } from "../assembly-steps/assembly-steps.js";
 import { outlineShortcut } from "../outline-tree/outline-visibility.js";
 import { type ViewKeyAction, viewKeyAction } from "../view-controls/view-options.js";
@@ -37,18 +39,13 @@ export interface WorkbenchKeyContext {
   stepCount: number;
 }
 
-/** Whether a key press comes from a text field, a text area or an editable element. */
+/**
+ * Whether a key press comes from a field that takes it: a text entry, or a
+ * select list, whose letters and arrows pick an option and so are not
+ * shortcuts here either.
+ */
 export function isTypingTarget(target: EventTarget | null): boolean {
-  if (typeof HTMLElement === "undefined" || !(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target.closest("[contenteditable='true'],[contenteditable='']"))
-    return true;
-  const tag = target.tagName;
-  if (tag === "TEXTAREA" || tag === "SELECT") return true;
-  if (tag !== "INPUT") return false;
-  const type = (target as HTMLInputElement).type;
-  return !["button", "checkbox", "radio", "range", "submit", "reset", "image", "color", "file"].includes(
-    type,
-  );
+  return isTextEntryTarget(target) || (target as Element | null)?.tagName === "SELECT";
 }
 
 export function workbenchKeyAction(

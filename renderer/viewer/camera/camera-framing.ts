@@ -326,31 +326,6 @@ export function componentUnderPointer(
   return hit && model ? model.componentByMesh.get(hit.object) : undefined;
 }
 
-const TEXT_INPUT_TYPES = new Set([
-  "text",
-  "search",
-  "email",
-  "url",
-  "tel",
-  "password",
-  "number",
-  "date",
-  "datetime-local",
-  "month",
-  "time",
-  "week",
-]);
-
-export function isTextEntryTarget(target: EventTarget | null | undefined): boolean {
-  if (!target || typeof (target as Element).tagName !== "string") return false;
-  const element = target as HTMLElement;
-  const tag = element.tagName.toLowerCase();
-  if (tag === "textarea") return true;
-  if (tag === "input")
-    return TEXT_INPUT_TYPES.has(((element as HTMLInputElement).type || "text").toLowerCase());
-  return element.isContentEditable === true;
-}
-
 /** Whether a canvas can give a WebGL 2 or WebGL context; the probe's context is let go at once. */
 export function isWebGlAvailable(): boolean {
   if (typeof document === "undefined") return false;

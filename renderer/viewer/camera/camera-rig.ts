@@ -26,10 +26,10 @@ import {
   type CameraViewState,
   captureViewState,
   createViewerCamera,
-  isTextEntryTarget,
   unionBox,
   type ViewerCamera,
 } from "./camera-framing.js";
+import { isTextEntryTarget } from "./text-entry-target.js";
 
 export const DAMPING_FACTOR = 0.15;
 export const SETTLE_IDLE_FRAMES = 12;

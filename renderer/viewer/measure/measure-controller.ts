@@ -5,7 +5,8 @@
  * reads its snapshot.
  */
 import type { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
-import { isTextEntryTarget, type PointerPosition, type ViewerCamera } from "../camera/camera-framing.js";
+import type { PointerPosition, ViewerCamera } from "../camera/camera-framing.js";
+import { isTextEntryTarget } from "../camera/text-entry-target.js";
 import type { LoadedModel } from "../model/loaded-model-types.js";
 import { drawMeasureOverlay, type MeasureItem } from "./measure-overlay.js";
 import { pickMeasurePoint } from "./measure-picking.js";
