@@ -121,7 +121,7 @@ const NESTED_RECORDS = [
 ];
 const PICTURE_NAME = /image|img|thumb|picture|photo/i;
 
-function pictureAddress(text: string): string | undefined {
+export function pictureAddress(text: string): string | undefined {
   const trimmed = text.trim();
   if (/^https?:\/\//i.test(trimmed) || trimmed.startsWith("data:image/")) return trimmed;
   if (trimmed.startsWith("//")) return `https:${trimmed}`;
@@ -219,12 +219,13 @@ export function parseBomFile(text: string, path: string): BomModel | undefined {
   return undefined;
 }
 
-const present = (row: BomRow, name: string): string | undefined => {
+/** The field's text when the field is present (not empty). */
+export const present = (row: BomRow, name: string): string | undefined => {
   const text = Object.hasOwn(row, name) ? row[name] : undefined;
   return text !== undefined && text !== "" ? text : undefined;
 };
 
-const firstPresent = (row: BomRow, names: readonly string[]): string | undefined => {
+export const firstPresent = (row: BomRow, names: readonly string[]): string | undefined => {
   for (const name of names) {
     const text = present(row, name);
     if (text !== undefined) return text;

@@ -20,8 +20,8 @@ describe("the parts list's labels", () => {
   });
 
   it.each<[string, string]>([
-    ["Secondary  Mates", "Secondary mates"],
-    ["Line Items", "Line items"],
+    ["Secondary  Mates", "Secondary Mates"],
+    ["Line Items", "Items"],
     ["Extras", "Extras"],
   ])("titles the section %s as %s", (name, title) => {
     expect(sectionLabel(name)).toBe(title);

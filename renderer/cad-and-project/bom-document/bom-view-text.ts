@@ -8,16 +8,45 @@ export interface BomLabelTables {
   fieldLabels: Readonly<Record<string, string>>;
 }
 
-export const BOM_VIEW_TEXT: BomLabelTables = {
+/** The parts list's own messages. */
+export const BOM_VIEW_MESSAGES = {
+  title: "Parts",
+  showDetails: "Show details",
+  hideDetails: "Hide details",
+  columns: { item: "Item", qty: "Qty", unitPrice: "Unit price", subtotal: "Subtotal" },
+  openProductPage: "Open product page",
+  search: "Find a part",
+  noMatch: "No parts match your search.",
+  figures: { items: "Items", total: "Estimated total", needsInfo: "Needs info" },
+  noPrices: "No prices yet",
+  allPriced: "Every item priced",
+  someNeedInfo: "No link or model",
+  nothingMissing: "Nothing missing",
+  needsInfoMark: "Needs product info",
+  pastePrompt: "Paste a product link, model number, or datasheet",
+  pasteAdd: "Add",
+  pasteAdded: "Added to message",
+  noPasteBox: "Paste the product link, model number, or datasheet in chat.",
+  referenceTitle: "BOM source: ",
+  referenceIntro: "User provided source material for a BOM item.",
+  referencePasted: "Pasted source material:",
+  referenceAsk:
+    "Use this material to update the BOM item with supplier, manufacturer, model/part number, source link, datasheet, stock, and cost when available.",
+  lineLabels: { item: "Item", qty: "Qty", id: "Technical ID" },
+  viewLargerImage: "View larger image",
+} as const;
+
+export const BOM_VIEW_TEXT: BomLabelTables & { messages: typeof BOM_VIEW_MESSAGES } = {
+  messages: BOM_VIEW_MESSAGES,
   sectionLabels: {
     items: "Items",
     bom_items: "Items",
     selected_components: "Selected components",
-    line_items: "Line items",
+    line_items: "Items",
     parts: "Parts",
     fasteners: "Fasteners",
     alternatives: "Alternatives",
-    secondary_mates: "Secondary mates",
+    secondary_mates: "Secondary Mates",
   },
   sourceValues: {
     default: "Generic part",

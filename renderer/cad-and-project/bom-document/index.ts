@@ -1,2 +1,3 @@
 export * from "./bom-reader.js";
+export * from "./bom-rows.js";
 export * from "./bom-view-text.js";
