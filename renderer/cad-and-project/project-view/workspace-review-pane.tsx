@@ -4,22 +4,15 @@
  * controller's, made anew for each project.
  */
 import { useMemo } from "react";
-import { z } from "zod";
 import { projectFileUrl } from "../../chat/files/project-file-url.js";
 import { sameFields, useExternalStoreSelection } from "../../shell/window-api/external-store.js";
 import type { ProjectWorkspaceController } from "../../shell/workspace/workspace-controller.js";
 import type { WorkspaceControllerState } from "../../shell/workspace/workspace-types.js";
 import { summarizeAgentCadActivity } from "../agent-activity/agent-cad-activity.js";
 import { ArtifactsClient } from "../design-tabs/artifacts-client.js";
+import { parseCommunityPreview } from "../review-pane/community-preview.js";
+import { parsePreparedStepPreview } from "../review-pane/step-preview-function.js";
 import { type ProjectViewPoint, ReviewPane } from "./project-view.js";
-
-const communityPreviewSchema = z.looseObject({
-  design: z.string(),
-  path: z.string().optional(),
-  url: z.string().optional(),
-});
-
-const stepPreviewSchema = z.looseObject({ url: z.string().min(1), geometryOnly: z.boolean().optional() });
 
 /** A project file's address without a session: the open project's own file route. */
 export function openProjectFileUrl(relativePath: string): string {
@@ -28,12 +21,9 @@ export function openProjectFileUrl(relativePath: string): string {
 
 /** The viewer file of a project STEP model, asked with no session; a reply without an address fails. */
 export async function ensureProjectStepPreview(relativePath: string, preferGeometry?: boolean) {
-  const reply = stepPreviewSchema.parse(
+  return parsePreparedStepPreview(
     await ArtifactsClient.ensureStepPreview(undefined, relativePath, preferGeometry),
   );
-  return reply.geometryOnly === undefined
-    ? { url: reply.url }
-    : { url: reply.url, geometryOnly: reply.geometryOnly };
 }
 
 const NO_DESIGNS: ReadonlySet<string> = new Set();
@@ -69,10 +59,7 @@ export function WorkspaceReviewPane({ controller }: { controller: ProjectWorkspa
     () => (streaming ? summarizeAgentCadActivity({ messages, activities, tools, subagents }) : NO_DESIGNS),
     [streaming, messages, activities, tools, subagents],
   );
-  const communityPreview = useMemo(() => {
-    const parsed = communityPreviewSchema.safeParse(project?.preview);
-    return parsed.success ? parsed.data : undefined;
-  }, [project?.preview]);
+  const communityPreview = useMemo(() => parseCommunityPreview(project?.preview), [project?.preview]);
   const actions = useMemo(
     () => ({
       onMarkingEnabledChange: (enabled: boolean) => controller.setMarkingEnabled(enabled),

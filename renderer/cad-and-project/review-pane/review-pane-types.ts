@@ -16,6 +16,8 @@ export type ProjectFileUrl = (relativePath: string) => string;
 /** A viewable model prepared by the main process from a project STEP file. */
 export interface PreparedStepPreview {
   url: string;
+  /** Set when the main process answered with the geometry-only file of the model. */
+  geometryOnly?: boolean;
 }
 
 /** Asks the main process for a viewable model of a project-relative STEP file. */

@@ -7,12 +7,16 @@ import { z } from "zod";
 import { ArtifactsClient } from "../design-tabs/artifacts-client.js";
 import type { PreparedStepPreview, StepPreviewFunction } from "./review-pane-types.js";
 
-const preparedStepPreviewSchema = z.looseObject({ url: z.string().min(1) });
+const preparedStepPreviewSchema = z.looseObject({
+  url: z.string().min(1),
+  geometryOnly: z.boolean().optional(),
+});
 
 type EnsureStepPreview = Pick<typeof ArtifactsClient, "ensureStepPreview">;
 
 export function parsePreparedStepPreview(reply: unknown): PreparedStepPreview {
-  return { url: preparedStepPreviewSchema.parse(reply).url };
+  const { url, geometryOnly } = preparedStepPreviewSchema.parse(reply);
+  return geometryOnly === undefined ? { url } : { url, geometryOnly };
 }
 
 /** One function per session; keep it while the session stays, so that requests are shared. */
