@@ -6,6 +6,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AppIcon } from "../../shell/icons/app-icon.js";
+import { useElementWidth } from "../../shell/primitives/use-element-width.js";
 import { cn } from "../../shell/styles/class-names.js";
 import type { ChangeMarks } from "../change-marks/change-marks.js";
 import { designTabId, tabSeparatorHidden } from "../design-tabs/design-tabs.js";
@@ -57,20 +58,6 @@ function fixedTabs(props: ProjectViewTabStripProps): FixedTab[] {
   if (props.showParts) tabs.push({ key: "parts", title: "Parts", icon: <PartsIcon />, folder: "product" });
   if (props.showAssembly) tabs.push({ key: "assembly", title: "Assembly", icon: <AssemblyIcon /> });
   return tabs;
-}
-
-function useElementWidth<T extends HTMLElement>(): [(node: T | null) => void, number | undefined] {
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const observer = useRef<ResizeObserver | undefined>(undefined);
-  const ref = useCallback((node: T | null) => {
-    observer.current?.disconnect();
-    observer.current = undefined;
-    if (!node || typeof ResizeObserver !== "function") return;
-    observer.current = new ResizeObserver(() => setWidth(node.clientWidth));
-    observer.current.observe(node);
-    setWidth(node.clientWidth);
-  }, []);
-  return [ref, width];
 }
 
 interface RowMeasure {

@@ -4,9 +4,9 @@
  * slider and Instructions; in design mode "In assembly" and Export, whose
  * texts show only on a header at least 720 px wide.
  */
-import { useCallback, useRef, useState } from "react";
 import { shortcutLabel } from "../../chat/context-menu/platform-labels.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
+import { useElementWidth } from "../../shell/primitives/use-element-width.js";
 import { cn } from "../../shell/styles/class-names.js";
 import type { CameraProjection } from "../../viewer/component/viewer-props.js";
 import { ExplodeSlider } from "../assembly-steps/assembly-instructions.js";
@@ -27,20 +27,6 @@ import type { CadWorkbenchViewState } from "./workbench-view-props.js";
 
 export const WIDE_HEADER_PX = 720;
 export const EXPLODE_PERCENT_HEADER_PX = 760;
-
-export function useElementWidth<T extends HTMLElement>(): [(node: T | null) => void, number | undefined] {
-  const [width, setWidth] = useState<number | undefined>(undefined);
-  const observer = useRef<ResizeObserver | undefined>(undefined);
-  const ref = useCallback((node: T | null) => {
-    observer.current?.disconnect();
-    observer.current = undefined;
-    if (!node || typeof ResizeObserver !== "function") return;
-    observer.current = new ResizeObserver(() => setWidth(node.clientWidth));
-    observer.current.observe(node);
-    setWidth(node.clientWidth);
-  }, []);
-  return [ref, width];
-}
 
 export function undoHint(undo: string | undefined): string {
   return undo ? `Undo your change: ${undo} (${shortcutLabel("Z")})` : "Nothing of yours to undo";
