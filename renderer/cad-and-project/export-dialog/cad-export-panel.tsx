@@ -4,7 +4,7 @@
  * built from the remembered choice when it mounts (each opening), and the
  * choice is remembered again only when an action runs.
  */
-import { useId, useMemo, useState } from "react";
+import { useMemo, useState } from "react";
 import {
   CAD_EXPORT_FORMATS,
   type CadExportFormat,
@@ -19,6 +19,7 @@ import { Spinner } from "../../shell/controls/spinner.js";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shell/controls/tooltip.js";
 import { AppIcon, ChevronRightIcon, InfoIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
+import { SegmentedChoice } from "../../shell/settings/providers/segmented-choice.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { partRole } from "../outline-tree/outline-tree.js";
 import type { CadExportChoice, CadExportObject } from "./export-dialog-types.js";
@@ -70,7 +71,6 @@ export function CadExportPanel({
   const [initial] = useState(() => initialPicked(objects, memoryKey));
   const [format, setFormat] = useState<CadExportFormat>(initial.format);
   const [picked, setPicked] = useState<ReadonlySet<string>>(initial.picked);
-  const formatGroupName = useId();
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(["part"]));
   const groups = useMemo(() => cadExportGroups(objects, objectNames), [objects, objectNames]);
   const partIds = useMemo(
@@ -116,61 +116,38 @@ export function CadExportPanel({
         aria-disabled={opening || undefined}
         className={cn("flex min-w-0 flex-col gap-4", opening && "opacity-50")}
       >
-        <section className="flex flex-col gap-1.5">
-          <div className="flex items-center gap-1 text-xs font-medium text-secondary-foreground">
-            <span>Format</span>
-            <Tooltip>
-              <TooltipTrigger asChild>
-                <span
-                  role="img"
-                  aria-label="Which format to pick"
-                  // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users reach the tip to hear the formats
-                  tabIndex={0}
-                  className="inline-flex text-muted-foreground outline-none hover:text-foreground focus-visible:rounded-sm focus-visible:ring-2 focus-visible:ring-ring/60"
-                >
-                  <InfoIcon size={13} />
-                </span>
-              </TooltipTrigger>
-              <TooltipContent className="max-w-80 text-left text-wrap">
-                <dl className="grid gap-1.5 py-0.5">
-                  {CAD_EXPORT_FORMATS.map((entry) => (
-                    <div key={entry.value}>
-                      <dt className="font-semibold">{entry.label}</dt>
-                      <dd>{entry.hint}</dd>
-                    </div>
-                  ))}
-                </dl>
-              </TooltipContent>
-            </Tooltip>
-          </div>
-          <div role="radiogroup" aria-label="Format" className="flex gap-0.5 rounded-md bg-segment p-0.5">
-            {CAD_EXPORT_FORMATS.map((entry) => {
-              const checked = entry.value === format;
-              return (
-                <label
-                  key={entry.value}
-                  data-checked={checked}
-                  className={cn(
-                    "flex h-7 flex-1 cursor-pointer items-center justify-center rounded px-2 text-xs",
-                    "has-[:disabled]:cursor-default has-[:focus-visible]:ring-2 has-[:focus-visible]:ring-ring/50",
-                    checked
-                      ? "bg-raised font-medium shadow-[0_1px_2px_var(--shadow-color)]"
-                      : "text-muted-foreground hover:text-foreground",
-                  )}
-                >
-                  <input
-                    type="radio"
-                    className="sr-only"
-                    name={formatGroupName}
-                    value={entry.value}
-                    checked={checked}
-                    onChange={() => setFormat(entry.value)}
-                  />
-                  {entry.label}
-                </label>
-              );
-            })}
-          </div>
+        <section>
+          <SegmentedChoice
+            label="Format"
+            options={CAD_EXPORT_FORMATS}
+            value={format}
+            onChange={setFormat}
+            labelAddon={
+              <Tooltip>
+                <TooltipTrigger asChild>
+                  <span
+                    role="img"
+                    aria-label="Which format to pick"
+                    // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users reach the tip to hear the formats
+                    tabIndex={0}
+                    className="inline-flex text-muted-foreground outline-none hover:text-foreground focus-visible:rounded-sm focus-visible:ring-2 focus-visible:ring-ring/60"
+                  >
+                    <InfoIcon size={13} />
+                  </span>
+                </TooltipTrigger>
+                <TooltipContent className="max-w-80 text-left text-wrap">
+                  <dl className="grid gap-1.5 py-0.5">
+                    {CAD_EXPORT_FORMATS.map((entry) => (
+                      <div key={entry.value}>
+                        <dt className="font-semibold">{entry.label}</dt>
+                        <dd>{entry.hint}</dd>
+                      </div>
+                    ))}
+                  </dl>
+                </TooltipContent>
+              </Tooltip>
+            }
+          />
         </section>
         <section className="flex min-w-0 flex-col gap-1.5">
           <div className="text-xs font-medium text-secondary-foreground">Parts</div>

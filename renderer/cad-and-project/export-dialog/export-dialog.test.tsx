@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CAD_EXPORT_STORAGE_PREFIX } from "../../pcb-and-fab/cad-screens/cad-export-choice.js";
+import {
+  CAD_EXPORT_FORMATS,
+  CAD_EXPORT_STORAGE_PREFIX,
+} from "../../pcb-and-fab/cad-screens/cad-export-choice.js";
 import { TooltipProvider } from "../../shell/controls/tooltip.js";
 import { IpcError } from "../../shell/window-api/ipc-error.js";
 import type { ThumbnailRequest } from "../../viewer/thumbnails/part-thumbnails.js";
@@ -93,7 +96,14 @@ describe("the CAD export dialog", () => {
     expect(within(dialog()).getByText("Export")).toBeTruthy();
     expect(within(dialog()).getByText("Box")).toBeTruthy();
     expect(within(dialog()).getByText("0123456")).toBeTruthy();
-    expect(screen.getByRole("radio", { name: "STL" })).toHaveProperty("checked", true);
+    const formats = screen.getByRole("radiogroup", { name: "Format" });
+    expect(
+      within(formats)
+        .getAllByRole("radio")
+        .map((radio) => radio.getAttribute("value")),
+    ).toEqual(CAD_EXPORT_FORMATS.map((entry) => entry.value));
+    expect(within(formats).getByRole("radio", { name: "STL" })).toHaveProperty("checked", true);
+    expect(screen.getByRole("img", { name: "Which format to pick" })).toBeTruthy();
     expect(state("Parts")).toBe("checked");
     expect(state("Fasteners")).toBe("unchecked");
     expect(state("Reference parts")).toBe("unchecked");

@@ -1,8 +1,9 @@
 /**
  * A label above a radio group of equal-width buttons, one per option; the
- * current one is checked and a press reports the option's value.
+ * current one is checked and a press reports the option's value. Something
+ * shown after the label (a tip) stays out of the group's name.
  */
-import { useId } from "react";
+import { type ReactNode, useId } from "react";
 import { cn } from "../../styles/class-names.js";
 
 export interface SegmentedChoiceOption<Value extends string> {
@@ -15,6 +16,7 @@ export interface SegmentedChoiceProps<Value extends string> {
   options: readonly SegmentedChoiceOption<Value>[];
   value: Value;
   disabled?: boolean;
+  labelAddon?: ReactNode;
   onChange: (value: Value) => void;
 }
 
@@ -23,14 +25,23 @@ export function SegmentedChoice<Value extends string>({
   options,
   value,
   disabled = false,
+  labelAddon,
   onChange,
 }: SegmentedChoiceProps<Value>) {
   const labelId = useId();
+  const labelClass = "text-xs font-medium text-secondary-foreground";
   return (
     <div data-slot="segmented-choice" className="flex flex-col gap-1.5">
-      <span id={labelId} className="text-xs font-medium text-secondary-foreground">
-        {label}
-      </span>
+      {labelAddon === undefined ? (
+        <span id={labelId} className={labelClass}>
+          {label}
+        </span>
+      ) : (
+        <div className={cn("flex items-center gap-1", labelClass)}>
+          <span id={labelId}>{label}</span>
+          {labelAddon}
+        </div>
+      )}
       <div role="radiogroup" aria-labelledby={labelId} className="flex gap-0.5 rounded-md bg-segment p-0.5">
         {options.map((option) => {
           const checked = option.value === value;
