@@ -76,15 +76,20 @@ function afterFrame(): Promise<number> {
 const colors = viewThemeColors("light");
 const NONE: readonly string[] = [];
 const NO_NAMES: ReadonlySet<string> = new Set();
+interface Waiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 /** Who waits for which model to be reported ready. */
-const readyWaiters = new Map<string, Set<() => void>>();
+const readyWaiters = new Map<string, Set<Waiter>>();
 const readyHrefs = new Set<string>();
 
 function whenReady(href: string): Promise<void> {
   if (readyHrefs.has(href)) return Promise.resolve();
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const waiting = readyWaiters.get(href) ?? new Set();
-    waiting.add(resolve);
+    waiting.add({ resolve, reject });
     readyWaiters.set(href, waiting);
   });
 }
@@ -92,7 +97,13 @@ function whenReady(href: string): Promise<void> {
 function noteReady(href: string | undefined): void {
   if (href === undefined) return;
   readyHrefs.add(href);
-  for (const resolve of readyWaiters.get(href) ?? []) resolve();
+  for (const waiter of readyWaiters.get(href) ?? []) waiter.resolve();
+  readyWaiters.delete(href);
+}
+
+function noteFailed(href: string): void {
+  for (const waiter of readyWaiters.get(href) ?? [])
+    waiter.reject(new Error(`the viewer could not load ${href}`));
   readyWaiters.delete(href);
 }
 
@@ -119,6 +130,7 @@ const BenchViewer = memo(function BenchViewer({ href }: { href: string }) {
       showActions={false}
       viewerCommand={INITIAL_VIEW_COMMAND}
       onModelReady={noteReady}
+      onLoadError={() => noteFailed(href)}
     />
   );
 });
