@@ -208,17 +208,20 @@ describe("failures", () => {
     expect(world.shell.pageErrors).toEqual([]);
   });
 
-  it("ends loading with the unavailable cover when the drawing context is lost or the warm-up throws", async () => {
-    for (const breakIt of ["lose-context", "throw-on-compile"] as const) {
-      await world.open();
-      await show("design/cube.glb");
-      await world.waitForStatus("ready");
-      await world.page.evaluate((kind) => window.__viewerTest?.breakRenderer(kind), breakIt);
-      await show("design/bracket.glb");
-      const facts = await world.waitForStatus("error");
-      expect(facts.updating).toBe(false);
-      expect(await world.calls("onLoadError")).toHaveLength(1);
-    }
+  // One page per case: each loads, breaks and loads again in software WebGL, which on two busy cores
+  // takes most of a test's time on its own.
+  it.each([
+    ["the drawing context is lost", "lose-context"],
+    ["the warm-up throws", "throw-on-compile"],
+  ] as const)("ends loading with the unavailable cover when %s", async (_case, breakIt) => {
+    await world.open();
+    await show("design/cube.glb");
+    await world.waitForStatus("ready");
+    await world.page.evaluate((kind) => window.__viewerTest?.breakRenderer(kind), breakIt);
+    await show("design/bracket.glb");
+    const facts = await world.waitForStatus("error");
+    expect(facts.updating).toBe(false);
+    expect(await world.calls("onLoadError")).toHaveLength(1);
   });
 });
 
