@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CadReference } from "../../chat/cad-references/cad-reference.js";
 import type { ChatReference } from "../../chat/composer/references/chat-reference.js";
@@ -27,6 +27,7 @@ function useApi(rates: Record<string, number> | null): void {
 
 afterEach(() => {
   cleanup();
+  focus.mockClear();
   resetCurrencyStoreForTests();
   setWindowApiOverride(undefined);
   opened.length = 0;
@@ -64,6 +65,15 @@ const figure = (label: string) => {
   const node = screen.getAllByText(label).find((element) => element.closest("[data-slot=bom-figure]"));
   return node?.closest("[data-slot=bom-figure]") as HTMLElement;
 };
+
+const added: ChatReference[] = [];
+const focus = vi.fn();
+const composer = { add: (reference: ChatReference) => void added.push(reference), focus };
+
+function Composer() {
+  useRegisterComposer(composer);
+  return null;
+}
 
 const row = (name: string) => screen.getByText(name).closest("tr") as HTMLElement;
 
@@ -198,12 +208,7 @@ describe("BomView", () => {
     ],
   ])("offers on a row of %s named %s: %j", async (path, name, entries) => {
     useApi(null);
-    const added: ChatReference[] = [];
-    const focus = vi.fn();
-    function Composer() {
-      useRegisterComposer({ add: (reference) => void added.push(reference), focus });
-      return null;
-    }
+    added.length = 0;
     render(
       <ChatReferenceProvider projectPath="/p" workspaceTree={[]} fileUrl={() => ""}>
         <Composer />
@@ -220,6 +225,7 @@ describe("BomView", () => {
     if (entries[0] === "Add to chat") {
       fireEvent.click(within(menu).getByText("Add to chat"));
       expect(added).toEqual([{ kind: "item", id: "motor", label: "Drive motor" }]);
+      await waitFor(() => expect(focus).toHaveBeenCalled());
     }
   });
 

@@ -3,5 +3,6 @@ export { type BomFigures, bomFigures, bomQuery, searchBom } from "./bom-figures.
 export { formatMoney, sumMoneyByCurrency, toDisplayCurrency } from "./bom-money.js";
 export { bomSourceReference } from "./bom-source-reference.js";
 export { BomView, type BomViewProps, type QueueReference } from "./bom-view.js";
+export { ProjectTextView, type ProjectTextViewProps } from "./project-text-view.js";
 export { ReadmeDocumentView, type ReadmeDocumentViewProps } from "./readme-document-view.js";
 export { isReadmePath, markUnresolvedLines } from "./readme-marks.js";

@@ -21,7 +21,7 @@ const README = [
   '<form action="https://example.com"><input name="q"></form>',
   "<style>body { display: none }</style>",
   "[click](javascript:window.ran=true)",
-  "<mark>kept</mark> and <b onclick=\"x\">bold</b>",
+  '<mark>kept</mark> and <b onclick="x">bold</b>',
 ].join("\n");
 
 describe("ReadmeDocumentView", () => {
