@@ -40,6 +40,10 @@ const PARTS = {
   ].join("\n"),
 };
 
+const SUPERSEDED_TEXT =
+  "A newer revision replaced this one and its models were cleared. The latest revision is loading; export again.";
+const LOAD_FAILED_TEXT = "The committed 3D model could not be loaded.";
+
 const MISSING_TEXT =
   "Bambu Studio is not installed. Download it from https://bambulab.com/en/download/studio, then open the parts in it again.";
 
@@ -250,6 +254,35 @@ describe("the CAD export dialog in the window", () => {
       await dialog().getByRole("button", { name: "Open in Bambu Studio" }).click();
       await dialog().waitFor({ state: "detached", timeout: 120_000 });
       await expect.poll(() => workbench().getByText(MISSING_TEXT).count(), { timeout: 30_000 }).toBe(1);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "shows a superseded export's text over the newer revision it loads, and no load failure",
+    async () => {
+      await openExport();
+      const viewerArea = workbench().locator('[data-slot="workbench-viewer"]');
+      await expect
+        .poll(() => viewerArea.getAttribute("data-full-model-ready"), { timeout: 120_000 })
+        .toBe("true");
+      const oldHref = await viewerArea.getAttribute("data-href");
+      // a newer revision, with a part more, made behind the open dialog
+      revision = await act(
+        addPart("foot", 'publish("foot", Pos(0, 0, -5) * Box(param("foot_mm", 10), 10, 2), "Foot")\n'),
+      );
+      await dialog().getByRole("button", { name: "Export…" }).click();
+      await expect.poll(() => workbench().getByText(SUPERSEDED_TEXT).count(), { timeout: 60_000 }).toBe(1);
+      await expect
+        .poll(
+          async () =>
+            (await viewerArea.getAttribute("data-href")) !== oldHref &&
+            (await viewerArea.getAttribute("data-full-model-ready")) === "true",
+          { timeout: 120_000 },
+        )
+        .toBe(true);
+      expect(await workbench().getByText(SUPERSEDED_TEXT).count()).toBe(1);
+      expect(await workbench().getByText(LOAD_FAILED_TEXT).count()).toBe(0);
     },
     TEST_TIMEOUT_MS,
   );
