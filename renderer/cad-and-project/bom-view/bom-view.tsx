@@ -288,6 +288,20 @@ function Thumbnail({ url, name, onOpen }: { url: string; name: string; onOpen: (
   );
 }
 
+function LargePicture({ url, name }: { url: string; name: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <div className="size-48 rounded bg-muted" />;
+  return (
+    <img
+      src={url}
+      alt={name}
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+      className="max-h-[calc(92vh-6rem)] max-w-[calc(92vw-2.5rem)] object-contain"
+    />
+  );
+}
+
 function ItemRow({ row }: { row: BomRow }) {
   const view = useView();
   const addToChat = useAddToChat();
@@ -425,14 +439,9 @@ function ItemRow({ row }: { row: BomRow }) {
       ) : null}
       {picture ? (
         <Dialog open={pictureOpen} onOpenChange={setPictureOpen}>
-          <DialogContent className="w-auto max-w-[92vw] sm:max-w-[92vw]">
+          <DialogContent className="max-h-[92vh] w-auto max-w-[92vw] sm:max-w-[92vw]">
             <DialogTitle>{name}</DialogTitle>
-            <img
-              src={picture}
-              alt={name}
-              referrerPolicy="no-referrer"
-              className="max-h-[80vh] max-w-[88vw] object-contain"
-            />
+            <LargePicture url={picture} name={name} />
           </DialogContent>
         </Dialog>
       ) : null}
