@@ -73,10 +73,12 @@ beforeAll(async () => {
   }
 }, 120_000);
 
+// Ending removes the user data the first start installed the runtime into: 1.3 GB in some 20,000
+// files, which a busy disk takes tens of seconds to delete, beyond the default hook time.
 afterAll(async () => {
   if (launched) await quitAppWindow(launched).catch(() => undefined);
   await stopAll();
-});
+}, 180_000);
 
 async function launch(env: Record<string, string> = {}): Promise<AppWindow> {
   if (launched) await quitAppWindow(launched);
