@@ -267,6 +267,15 @@ describe("the CAD export dialog in the window", () => {
         .poll(() => viewerArea.getAttribute("data-full-model-ready"), { timeout: 120_000 })
         .toBe("true");
       const oldHref = await viewerArea.getAttribute("data-href");
+      // every text the workbench's notices show from here on
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { noticesSeen: string[] }).noticesSeen = seen;
+        new MutationObserver(() => {
+          for (const alert of document.querySelectorAll('[data-slot="cad-workbench"] [role="alert"]'))
+            if (!seen.includes(alert.textContent ?? "")) seen.push(alert.textContent ?? "");
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       // a newer revision, with a part more, made behind the open dialog
       revision = await act(
         addPart("foot", 'publish("foot", Pos(0, 0, -5) * Box(param("foot_mm", 10), 10, 2), "Foot")\n'),
@@ -283,6 +292,9 @@ describe("the CAD export dialog in the window", () => {
         .toBe(true);
       expect(await workbench().getByText(SUPERSEDED_TEXT).count()).toBe(1);
       expect(await workbench().getByText(LOAD_FAILED_TEXT).count()).toBe(0);
+      const seen = await page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
+      expect(seen.some((text) => text.includes(SUPERSEDED_TEXT))).toBe(true);
+      expect(seen.filter((text) => text.includes(LOAD_FAILED_TEXT))).toEqual([]);
     },
     TEST_TIMEOUT_MS,
   );
