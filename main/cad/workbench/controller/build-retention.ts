@@ -319,7 +319,7 @@ export class BuildRetention {
             for (const { entry, listing } of live) {
               await removeBuildArtifactsKeepingPreviews(path.join(builds, entry.name), listing);
             }
-            await this.enforcePreviewRetention(projectRoot, designId);
+            await this.enforcePreviewRetention(projectRoot, designId, superseded.length + 1);
           },
           () => this.enforceShapeRetention(projectRoot, designId),
         ],
@@ -419,16 +419,31 @@ export class BuildRetention {
     await mapLimited(doomed, removeFile);
   }
 
-  async enforcePreviewRetention(projectRoot: string, designId: string): Promise<void> {
-    await dropOldestDirectories(
-      await retiredPreviewDirectories(cadDesignBuildsPath(projectRoot, designId)),
-      SUPERSEDED_BUILDS_KEPT,
-      false,
-    );
-    await dropOldestDirectories(
-      await lookObservationDirectories(cadObservationsPath(projectRoot, designId)),
-      LOOK_OBSERVATIONS_KEPT,
-      true,
+  /**
+   * Drops the oldest retired previews and look observations past their
+   * limits, the two folders side by side. Told how many folders the builds
+   * folder held at most, no more than are kept leaves no retired preview to
+   * drop, so the builds are not looked at again.
+   */
+  async enforcePreviewRetention(projectRoot: string, designId: string, buildFolders?: number): Promise<void> {
+    await mapLimited(
+      [
+        async () => {
+          if (buildFolders !== undefined && buildFolders <= SUPERSEDED_BUILDS_KEPT) return;
+          await dropOldestDirectories(
+            await retiredPreviewDirectories(cadDesignBuildsPath(projectRoot, designId)),
+            SUPERSEDED_BUILDS_KEPT,
+            false,
+          );
+        },
+        async () =>
+          dropOldestDirectories(
+            await lookObservationDirectories(cadObservationsPath(projectRoot, designId)),
+            LOOK_OBSERVATIONS_KEPT,
+            true,
+          ),
+      ],
+      (step) => step(),
     );
   }
 

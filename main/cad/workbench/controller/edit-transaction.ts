@@ -107,7 +107,7 @@ export async function runAct(
   const { designId, action } = request;
   const elapsed = () => Math.max(0, host.now() - started);
   return host.withDesignLock(projectRoot, designId, async () => {
-    await host.retention.clearPreviousSessionPreviews(projectRoot, designId);
+    // Opening at the current revision clears the previous session's previews first.
     let opened: CadOpenedDesign;
     try {
       opened = await host.openAtCurrent(projectRoot, designId, context.signal);

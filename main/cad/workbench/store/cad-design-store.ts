@@ -131,11 +131,25 @@ export class CadDesignStore {
 
   async withLock<T>(paths: CadDesignPaths, body: () => Promise<T>): Promise<T> {
     const lockPath = designLockPath(paths);
-    await Promise.all([
-      ensureStoreDirectory(paths, path.dirname(lockPath)),
-      ensureStoreDirectory(paths, paths.designRoot),
-    ]);
-    return withFolderLock(paths.designRoot, lockPath, body, this.lockTiming);
+    // The lock lives in a folder of its own: the design folder is made and checked while the lock is
+    // taken, and the body starts only once it is.
+    const designFolder = ensureStoreDirectory(paths, paths.designRoot);
+    designFolder.catch(() => undefined);
+    try {
+      await ensureStoreDirectory(paths, path.dirname(lockPath));
+    } catch (error) {
+      await designFolder.catch(() => undefined);
+      throw error;
+    }
+    return withFolderLock(
+      paths.designRoot,
+      lockPath,
+      async () => {
+        await designFolder;
+        return body();
+      },
+      this.lockTiming,
+    );
   }
 
   /**
