@@ -20,6 +20,7 @@ import type { LoopbackAccountBackend } from "../../main/hosting/account/test-sup
 import { UpdateController } from "../../main/runtime/updates/update-controller.js";
 import type { AppServices } from "../../main/shell/container/app-services.js";
 import type { AppServicesOptions } from "../../main/shell/container/app-services-types.js";
+import { registerAppCoverRenderer } from "../../main/shell/container/cover-renderer-wiring.js";
 import {
   type IpcRegistrarWiring,
   type RegisteredIpcHandlers,
@@ -30,10 +31,12 @@ import {
   openContainerFixture,
 } from "../../main/shell/container/test-support/container-fixture.js";
 import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
-import { registerFileUrlHandler } from "../../main/shell/file-scheme/file-request-handler.js";
+import { CoverModelRegistry } from "../../main/shell/file-scheme/cover-model-registry.js";
+import { registerFileUrlHandler, THUMBNAIL_AREA } from "../../main/shell/file-scheme/file-request-handler.js";
 import { sessionProjectResolver } from "../../main/shell/file-scheme/project-resolver.js";
 import type { IpcHandlerOptions } from "../../main/shell/ipc/ipc-handler-context.js";
 import { DiagnosticsLog } from "../../main/storage/diagnostics/diagnostics-log.js";
+import { projectThumbnailsPath } from "../../main/storage/layout/user-data-layout.js";
 import { ensureBuiltPages } from "../../renderer/shell/window-api/test-support/built-pages.js";
 import {
   type AppProcess,
@@ -57,6 +60,8 @@ export interface ContainerShellOptions {
   handlerOptions?: (shell: DesktopWebShell) => IpcHandlerOptions;
   /** More of the shell's environment (such as the browser of `recordingBrowser`). */
   shellEnv?: Record<string, string>;
+  /** Draws covers with the shell's cover page and serves the thumbnail cache, as start-up wires them. */
+  covers?: boolean;
 }
 
 export interface ContainerShell {
@@ -93,6 +98,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
     time: new ManualTime(),
   });
   let app: InProcessShell | undefined;
+  const coverModels = options.covers ? new CoverModelRegistry() : undefined;
   let registered: RegisteredIpcHandlers | undefined;
   const dispose = async () => {
     await app?.dispose();
@@ -114,7 +120,16 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
               (await container.projectPathForSession(sessionId)) ?? undefined,
             currentProjectPath: () => container.currentProjectPath ?? undefined,
           }),
+          ...(coverModels
+            ? { extraRoots: { [THUMBNAIL_AREA]: projectThumbnailsPath(fixture.userDataPath) }, coverModels }
+            : {}),
         });
+        if (coverModels)
+          registerAppCoverRenderer({
+            offscreen: shell.offscreen,
+            files: shell.files,
+            coverModelTokens: coverModels,
+          });
         registered = registerIpcHandlers(
           container,
           undefined,
