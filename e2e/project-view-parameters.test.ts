@@ -3,8 +3,8 @@
  * container on the real shell, a project whose one design the real
  * build123d worker built under the real sandbox, and the test staging
  * values as a user would (typing, the − / + buttons, dragging a label),
- * applying them into a rebuild by the real worker, undoing the applied
- * change, a build the source refuses, and text that is not a number.
+ * applying them into a rebuild by the real worker, undoing and redoing
+ * the applied change, a build the source refuses, and text that is not a number.
  */
 import * as os from "node:os";
 import * as path from "node:path";
@@ -154,13 +154,25 @@ describe("a design's parameters in the project view", () => {
   );
 
   it(
-    "undoes the applied value with Ctrl+Z",
+    "undoes the applied value with Ctrl+Z and redoes it with Ctrl+Shift+Z",
     async () => {
       // The view takes its keys once focused by a click.
       await parameters().locator("h3").click();
       await page.keyboard.press("Control+z");
       await expect.poll(() => field("Width").inputValue(), { timeout: 120_000 }).toBe("25.0");
       await expect.poll(panelText).not.toContain("set by you");
+      // A redo waits for the undo's rebuild to end; a second one finds nothing left to redo.
+      await expect
+        .poll(
+          async () => {
+            await parameters().locator("h3").click();
+            await page.keyboard.press("Control+Shift+Z");
+            return field("Width").inputValue();
+          },
+          { timeout: 120_000, interval: 1_000 },
+        )
+        .toBe("30.0");
+      await expect.poll(panelText).toContain("1 value set by you · the agent keeps it");
     },
     TEST_TIMEOUT_MS,
   );
