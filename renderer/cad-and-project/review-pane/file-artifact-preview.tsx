@@ -10,6 +10,7 @@ import { WaitPane } from "../../shell/controls/wait-label.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { ThreeModelViewerHost } from "../../shell/theme/viewer-host.js";
 import { stepPreviewUrls, versionedFileUrl } from "../artifact-keys/artifact-keys.js";
+import { ProjectTextView } from "../bom-view/project-text-view.js";
 import { ModelArtifactPreview } from "./model-artifact-preview.js";
 import {
   ARCHIVE_STORED_DETAIL,
@@ -25,6 +26,7 @@ import type {
   ProjectFileUrl,
   ReviewArtifactPaneProps,
   ReviewBoardInputs,
+  ReviewMarkInputs,
   ReviewViewerInputs,
   StepPreviewFunction,
 } from "./review-pane-types.js";
@@ -41,6 +43,8 @@ export interface FileArtifactPreviewProps extends ReviewViewerInputs, ReviewBoar
   ensureStepPreview?: StepPreviewFunction;
   fallback?: ReactNode;
   renderBoardDesign?: (inputs: BoardDesignContainerInputs) => ReactNode;
+  /** Takes the chat reference of what the user pastes for a parts list item. */
+  onQueueReference?: ReviewMarkInputs["onQueueReference"];
 }
 
 const unavailable = (fallback: ReactNode, detail: string): ReactNode =>
@@ -150,12 +154,20 @@ export function FileArtifactPreview(props: FileArtifactPreviewProps) {
   if (text.status === "error") return unavailable(fallback, NOT_AVAILABLE_AFTER_REFRESH_DETAIL);
   if (text.status === "idle") return null;
   const fade = props.fadeIn ? "animate-in fade-in-0 duration-150 motion-reduce:animate-none" : undefined;
-  if (kind === "markdown") {
-    return (
-      <div data-slot="markdown-preview" className={cn("size-full overflow-auto px-6 py-4", fade)}>
-        <MessageResponse>{text.content}</MessageResponse>
-      </div>
-    );
-  }
-  return <PlainTextPreview content={text.content} className={fade} />;
+  return (
+    <ProjectTextView
+      path={file.relativePath ?? file.displayPath}
+      content={text.content}
+      onQueueReference={props.onQueueReference}
+      {...(fade ? { className: fade } : {})}
+    >
+      {kind === "markdown" ? (
+        <div data-slot="markdown-preview" className={cn("size-full overflow-auto px-6 py-4", fade)}>
+          <MessageResponse>{text.content}</MessageResponse>
+        </div>
+      ) : (
+        <PlainTextPreview content={text.content} className={fade} />
+      )}
+    </ProjectTextView>
+  );
 }

@@ -91,7 +91,7 @@ describe("the review pane's kinds", () => {
       "markdown as a document",
       "product/README.md",
       (view) => {
-        expect(view.querySelector('[data-slot="markdown-preview"] h1')?.textContent).toBe("Lamp");
+        expect(view.querySelector('[data-slot="readme-document"] h1')?.textContent).toBe("Lamp");
       },
     ],
     [
