@@ -140,8 +140,7 @@ describe("a design's parameters in the project view", () => {
       await expect.poll(pendingText).toContain("1 change not applied");
       const before = (await viewer().getAttribute("data-href")) ?? "";
       const built = await builtText();
-      // Leaving the field first: its help line goes with the focus and moves the bar under the pointer.
-      await field("Width").blur();
+      // Straight from the focused field, as a user clicks: the press must land on Apply.
       await applyButton().click();
       await expect.poll(() => pending().count(), { timeout: 120_000 }).toBe(0);
       await expect.poll(builtText, { timeout: 120_000 }).not.toBe(built);
@@ -214,7 +213,6 @@ describe("a design's parameters in the project view", () => {
       await field("Floor").press("Enter");
       await expect.poll(pendingText).toContain("2 changes not applied");
       const built = await builtText();
-      await field("Floor").blur();
       await applyButton().click();
       await expect
         .poll(() => workbench().textContent(), { timeout: 120_000 })

@@ -95,6 +95,21 @@ describe("the parameter value field", () => {
     expect(screen.getByText("Enter a number in mm, like 25.0")).toBeTruthy();
   });
 
+  it("keeps the help line's room through a press that takes the focus, until the press ends", () => {
+    const { input } = renderField({ value: 12 });
+    fireEvent.focus(input);
+    fireEvent.pointerDown(document.body);
+    fireEvent.blur(input);
+    // Still there while the press is down, so what lies below does not move from under the pointer.
+    expect(screen.getByText("Enter to confirm · Esc to cancel")).toBeTruthy();
+    fireEvent.pointerUp(document.body);
+    expect(screen.queryByText("Enter to confirm · Esc to cancel")).toBeNull();
+    // Leaving by the keyboard drops it at once.
+    fireEvent.focus(input);
+    fireEvent.blur(input);
+    expect(screen.queryByText("Enter to confirm · Esc to cancel")).toBeNull();
+  });
+
   it("applies a typed number on Enter, not an equal one, and drops typing on Escape", () => {
     const { input, onChange } = renderField({ value: 12 });
     fireEvent.focus(input);

@@ -72,6 +72,33 @@ export function ParameterValueField({
     if (!focusedRef.current) setTyped(null);
   }, [value, stagedValue]);
 
+  // A press elsewhere that takes the focus would drop the help line at once and move what lies below
+  // it (the pending changes' Apply) from under the pointer before the press ends, losing its click.
+  // So while a press is down the line keeps its room, and goes when the press ends.
+  const pressedRef = useRef(false);
+  useEffect(() => {
+    if (!focused) return;
+    const pressed = () => {
+      pressedRef.current = true;
+    };
+    window.addEventListener("pointerdown", pressed, true);
+    return () => window.removeEventListener("pointerdown", pressed, true);
+  }, [focused]);
+  const leaveFocus = (): void => {
+    if (!pressedRef.current) {
+      setFocused(false);
+      return;
+    }
+    pressedRef.current = false;
+    const released = () => {
+      window.removeEventListener("pointerup", released, true);
+      window.removeEventListener("pointercancel", released, true);
+      if (!focusedRef.current) setFocused(false);
+    };
+    window.addEventListener("pointerup", released, true);
+    window.addEventListener("pointercancel", released, true);
+  };
+
   const confirm = (): void => {
     if (typed === null || parsed === undefined) return;
     setTyped(null);
@@ -231,12 +258,13 @@ export function ParameterValueField({
             onKeyDown={onKeyDown}
             onFocus={(event) => {
               focusedRef.current = true;
+              pressedRef.current = false;
               setFocused(true);
               event.currentTarget.select();
             }}
             onBlur={() => {
               focusedRef.current = false;
-              setFocused(false);
+              leaveFocus();
               if (cancelRef.current) cancelRef.current = false;
               else confirm();
             }}
