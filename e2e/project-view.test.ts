@@ -331,7 +331,7 @@ describe("the project view", () => {
         .poll(() => view().locator('[data-slot="view-file-header"]').textContent())
         .toBe("product/readme.md");
       await expect
-        .poll(() => view().locator('[data-slot="markdown-preview"]').textContent(), { timeout: 30_000 })
+        .poll(() => view().locator('[data-slot="readme-document"]').textContent(), { timeout: 30_000 })
         .toContain("A small lamp with a round shade.");
     },
     TEST_TIMEOUT_MS,
