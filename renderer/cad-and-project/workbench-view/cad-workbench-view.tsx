@@ -753,7 +753,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
                   count={changes.length}
                   applying={applyingKeys.size > 0}
                   agentWorking={agentWorking}
-                  applyDisabled={locked || !interactive}
+                  // Without a session nothing can apply: values staged before it ended stay staged.
+                  applyDisabled={locked || !interactive || props.onSetParameters === undefined}
                   onDiscard={staging.onDiscard}
                   onApply={staging.onApply}
                 />

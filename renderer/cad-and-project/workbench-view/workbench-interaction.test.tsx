@@ -369,6 +369,18 @@ describe("staged parameter values", () => {
     expect(screen.getByText("Start a session to edit parameters.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Increase Width" })).toHaveProperty("disabled", true);
   });
+
+  it("keeps values staged before the session ended, with Apply disabled", async () => {
+    const { rerender } = await mountReady({ onSetParameters: vi.fn(async () => boxState()) });
+    await select("base");
+    fireEvent.click(screen.getByRole("button", { name: "Increase Width" }));
+    await settle();
+    expect(screen.getByRole("button", { name: "Apply" })).toHaveProperty("disabled", false);
+    await rerender({ onSetParameters: undefined });
+    expect(screen.getByText("1 change not applied")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Apply" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Discard" })).toHaveProperty("disabled", false);
+  });
 });
 
 describe("the keys that count as typing", () => {
