@@ -1,0 +1,2 @@
+export * from "./create-tutorial-api.js";
+export * from "./tutorial-types.js";
