@@ -1,6 +1,7 @@
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
+import { exchangeRateFeedUrl } from "../../runtime/network/exchange-rate-feed.js";
 import { TelemetryService } from "../../runtime/telemetry/telemetry-service.js";
 import type { TelemetryUploader } from "../../runtime/telemetry/telemetry-uploader.js";
 import { openAppDatabase } from "../../storage/database/app-database.js";
@@ -58,6 +59,7 @@ export function createSettingsServices(input: SettingsServicesInput): SettingsSe
       exchangeRates: new ExchangeRateCache({
         userDataPath,
         fetch: fetchImpl,
+        feedUrl: exchangeRateFeedUrl(input.env ?? process.env),
         ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
       }),
       telemetry: new TelemetryService({ db, uploader: input.uploader }),

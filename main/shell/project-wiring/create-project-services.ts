@@ -28,6 +28,7 @@ import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-in
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
+import { exchangeRateFeedUrl } from "../../runtime/network/exchange-rate-feed.js";
 import { activeCadRuntimeManifest } from "../../runtime/provisioning/cad-runtime-manifest.js";
 import { resolveCadRuntimeInstallation } from "../../runtime/provisioning/cad-runtime-resolution.js";
 import { resolvePdfRuntimeCandidates } from "../../runtime/provisioning/pdf-runtime.js";
@@ -212,6 +213,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
     const exchangeRates = new ExchangeRateCache({
       userDataPath,
       fetch: fetchImpl,
+      feedUrl: exchangeRateFeedUrl(input.env ?? process.env),
       ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
     });
     const projectGit = new GitCommandClient(projectPath);
