@@ -1,8 +1,8 @@
 /**
  * The window's root view: the fabrication assistant window, or the project
- * workspace with the hosts every window keeps (the sign-in progress and
- * username dialogs, the text menu, confirmations).
- * Its first frame takes the splash away.
+ * workspace (the tutorial in its place while the tutorial runs) with the
+ * hosts every window keeps (the sign-in progress and username dialogs, the
+ * text menu, confirmations). Its first frame takes the splash away.
  */
 import { MotionConfig } from "motion/react";
 import { useEffect, useState } from "react";
@@ -15,6 +15,7 @@ import {
 import { TooltipProvider } from "../controls/tooltip.js";
 import { ConfirmDialogHost } from "../overlays/confirm-dialog-host.js";
 import { TextContextMenu } from "../text-menu/text-context-menu.js";
+import { TutorialController } from "../tutorial/coach/tutorial-controller.js";
 import { ProjectWorkspace } from "../workspace/project-workspace.js";
 import type { WorkspaceProject } from "../workspace/workspace-controller.js";
 import { exitSplash } from "./exit-splash.js";
@@ -55,16 +56,14 @@ export function AppRoot({ initialProject = null }: AppRootProps) {
         ) : (
           <>
             <div data-slot="app-root" className="flex h-screen min-h-0 flex-col">
-              <ProjectWorkspace
-                // the tutorial swaps in a fresh controller each way
-                key={tutorialActive ? "tutorial" : "workspace"}
-                tutorialMode={tutorialActive}
-                controllerOptions={initialProject ? { initialProject, initialSessions: [] } : undefined}
-              />
+              {tutorialActive ? (
+                <TutorialController onExit={clearTutorialActive} />
+              ) : (
+                <ProjectWorkspace
+                  controllerOptions={initialProject ? { initialProject, initialSessions: [] } : undefined}
+                />
+              )}
             </div>
-            {tutorialActive ? (
-              <button type="button" hidden data-slot="exit-tutorial" onClick={clearTutorialActive} />
-            ) : null}
             <SignInProgressDialog />
             <UsernamePickerDialog />
             <TextContextMenu />

@@ -60,6 +60,8 @@ export interface ProjectWorkspaceProps {
   controllerOptions?: Partial<WorkspaceControllerOptions>;
   renderChat?(controller: ProjectWorkspaceController): ReactNode;
   tutorialMode?: boolean;
+  /** Inside the tutorial, closing the project leaves the tutorial instead. */
+  onExitTutorial?(): void;
   /** Told the controller once it runs (test pages drive it). */
   onController?(controller: ProjectWorkspaceController): void;
 }
@@ -309,6 +311,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           onOpenAllProjects={input.onShowAllProjects}
           drafts={homeDrafts}
           notice={state.homeNotice}
+          onStartTutorial={settings.openTutorial}
         />
       ),
       allProjects: (input) => (
@@ -325,7 +328,17 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       homePromptFlight: ({ inProject }) => <HomePromptFlightView inProject={inProject} />,
       openingOverlay: <OpeningProjectOverlayHost />,
     }),
-    [controller, state.projects, runs, models, homePreference, projectActions, homeDrafts, state.homeNotice],
+    [
+      controller,
+      settings,
+      state.projects,
+      runs,
+      models,
+      homePreference,
+      projectActions,
+      homeDrafts,
+      state.homeNotice,
+    ],
   );
 
   return (
@@ -360,7 +373,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         onOpenSearch={() => controller.openSearch()}
         onPublish={() => undefined}
         onOpenProject={frameActions.onOpenProject}
-        onCloseProject={() => controller.closeProject()}
+        onCloseProject={props.onExitTutorial ?? (() => controller.closeProject())}
         onNewProject={controller.onNewProject}
         onOpenFolder={controller.onOpenFolder}
         onAddProjectFromHome={controller.onAddProjectFromHome}
@@ -384,6 +397,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           void controller.openProjectByPath(path);
         }}
         onOpenListing={(listingId) => controller.setListingRequest({ target: { listingId } })}
+        onStartTutorial={settings.openTutorial}
       />
       <NewProjectDialog
         open={state.newProjectDialog.open}
