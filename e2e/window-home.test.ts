@@ -210,21 +210,34 @@ async function chooseTarget(label: string): Promise<void> {
   await menu.waitFor({ state: "detached" });
 }
 
-/** Answers the app's own folder dialog: types the folder, then presses its accept button (or Cancel). */
+/**
+ * Answers the app's own folder dialog: types the folder, then presses its
+ * accept button (or Cancel). A dialog it could not answer is cancelled
+ * before the failure goes on, so that it does not cover the window for the
+ * cases after it.
+ */
 async function answerFolderDialog(folder: string | null, accept = "Open"): Promise<void> {
   const dialog = page.locator(".dh-file-dialog");
   await dialog.waitFor();
-  if (folder === null) {
-    await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
-  } else {
-    await dialog.getByRole("button", { name: "Type a location" }).click();
-    await dialog.getByRole("textbox", { name: "Location" }).fill(folder);
-    await dialog.getByRole("textbox", { name: "Location" }).press("Enter");
-    const button = dialog.getByRole("button", { name: accept, exact: true });
-    await expect.poll(() => button.isEnabled()).toBe(true);
-    await button.click();
+  const cancel = dialog.getByRole("button", { name: "Cancel", exact: true });
+  try {
+    if (folder === null) {
+      await cancel.click();
+    } else {
+      await dialog.getByRole("button", { name: "Type a location" }).click();
+      const location = dialog.getByRole("textbox", { name: "Location" });
+      await location.fill(folder);
+      await location.press("Enter");
+      // Disabled from the Enter until the typed folder's listing is in.
+      const button = dialog.getByRole("button", { name: accept, exact: true });
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      await button.click();
+    }
+    await dialog.waitFor({ state: "detached" });
+  } catch (error) {
+    if ((await dialog.count()) > 0) await cancel.click({ timeout: 5000 }).catch(() => undefined);
+    throw error;
   }
-  await dialog.waitFor({ state: "detached" });
 }
 
 async function openFolderFromPicker(folder: string | null): Promise<void> {

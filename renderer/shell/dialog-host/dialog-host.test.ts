@@ -166,6 +166,59 @@ describe("the shell's pages", () => {
     await page.context().close();
   });
 
+  it("keeps the focus and a typed location in the dialog when the page below takes the focus late", async () => {
+    const { page, errors } = await harness.openMainPage({ tree: TREE });
+    // What a menu that closed as the dialog opened does once its closing animation ends.
+    const focusBelow = () =>
+      page.evaluate(() => {
+        const below = document.createElement("button");
+        below.textContent = "Where to build";
+        document.body.prepend(below);
+        below.focus();
+      });
+    const focused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
+    await emit(page, {
+      op: "dialog",
+      dialogId: "d6",
+      kind: "open",
+      options: { properties: ["openDirectory"] },
+      places: PLACES,
+      folder: "/home/ada",
+    });
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => entries(dialog).count()).toBe(3);
+    await dialog.getByRole("button", { name: "Type a location" }).click();
+    const location = dialog.getByRole("textbox", { name: "Location" });
+    await location.fill("/home/ada/Doc");
+    await focusBelow();
+    expect(await focused(location)).toBe(true);
+    await page.keyboard.type("uments");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => entries(dialog).count()).toBe(4);
+    // A move to another part of the dialog still ends typing.
+    await dialog.getByRole("button", { name: "Type a location" }).click();
+    await dialog.getByRole("option", { name: /enclosure/ }).click();
+    expect(await location.count()).toBe(0);
+    await focusBelow();
+    expect(await focused(dialog.getByRole("option", { name: /enclosure/ }))).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => answers(page))
+      .toEqual([
+        { dialogId: "d6", result: { canceled: false, filePaths: ["/home/ada/Documents/enclosure"] } },
+      ]);
+    expect(await page.evaluate(() => window.__shell.listed)).toEqual(["/home/ada", "/home/ada/Documents"]);
+
+    await emit(page, saveBox);
+    await page.getByRole("button", { name: "Save", exact: true }).waitFor();
+    await focusBelow();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => answers(page)).toHaveLength(2);
+    expect((await answers(page))[1]).toEqual({ dialogId: "d1", result: { response: 0 } });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows a notification as a toast when the system's are not allowed, and reports its click", async () => {
     const { page } = await harness.openMainPage({ tree: TREE });
     await page.evaluate(() =>

@@ -4,11 +4,12 @@
  * over everything else, and the toasts that stand in for system
  * notifications the browser does not allow.
  */
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { PageMessageBoxOptions } from "../../../common/shell-protocol/message-box.js";
 import type { DialogOpenOp, DroviShellApi, NotifyOp } from "../drovi-shell-api.js";
 import { FileDialog } from "./file-dialog.js";
+import { keepFocusInside } from "./focus-keeper.js";
 import { MessageBox } from "./message-box.js";
 import { type Toast, ToastStack } from "./toast-stack.js";
 
@@ -91,11 +92,22 @@ export function DialogHost(props: { api: DroviShellApi }) {
   };
 
   const current = dialogs[0];
+  const overlay = useRef<HTMLDivElement>(null);
+  const currentId = current?.dialogId;
+  // Installed as the dialog mounts, before anything below can take the focus back.
+  useLayoutEffect(() => {
+    const element = overlay.current;
+    if (!currentId || !element) return;
+    return keepFocusInside(element, () =>
+      element.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]'),
+    );
+  }, [currentId]);
+
   // A child of the body of its own: a modal opened earlier hides and disables what was there then.
   return createPortal(
     <>
       {current ? (
-        <div className="dh-overlay" data-dialog-id={current.dialogId}>
+        <div className="dh-overlay" data-dialog-id={current.dialogId} ref={overlay}>
           {current.kind === "message" ? (
             <MessageBox
               key={current.dialogId}

@@ -99,6 +99,7 @@ export function FileDialog({ op, api, onAnswer }: FileDialogProps) {
   const requestSeq = useRef(0);
   const nameField = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
 
   const filter = view.filters[filterIndex];
   const shown = useMemo(
@@ -311,9 +312,12 @@ export function FileDialog({ op, api, onAnswer }: FileDialogProps) {
   return (
     <div
       className="dh-card dh-file-dialog"
+      ref={card}
       role="dialog"
       aria-modal="true"
       aria-labelledby="dh-file-title"
+      // focusable, so that a press on its blank parts moves the focus into it (closing the location field)
+      tabIndex={-1}
       onKeyDown={onKeyDown}
     >
       <header className="dh-file-header">
@@ -378,7 +382,12 @@ export function FileDialog({ op, api, onAnswer }: FileDialogProps) {
                 goTo(location);
               }
             }}
-            onBlur={() => setLocation(null)}
+            onBlur={(event) => {
+              // Only a move to another part of the dialog ends typing: the window losing the
+              // focus, or the page below taking it, leaves the typed location as it is.
+              if (event.relatedTarget instanceof Node && card.current?.contains(event.relatedTarget))
+                setLocation(null);
+            }}
           />
         )}
         {view.createFolders ? (

@@ -24,6 +24,7 @@ export function MessageBox(props: { box: PageMessageBoxOptions; onAnswer: (respo
       className="dh-card dh-message"
       role="alertdialog"
       aria-modal="true"
+      tabIndex={-1}
       aria-labelledby="dh-message-text"
       aria-describedby={box.detail ? "dh-message-detail" : undefined}
       onKeyDown={onKeyDown}

@@ -1,0 +1,26 @@
+/**
+ * Keeps the keyboard inside the dialog the host shows. A dialog is modal,
+ * yet the page below can still move the focus on its own: a menu that
+ * closed just before the dialog opened hands the focus back to its trigger
+ * once its closing animation ends, which on a slow machine comes after the
+ * user has already started typing in the dialog. Focus that lands outside
+ * the dialog goes back to where it was inside (or to the dialog itself).
+ */
+
+/** Starts keeping the focus inside `container`; the returned function stops it. */
+export function keepFocusInside(container: HTMLElement, fallback: () => HTMLElement | null): () => void {
+  const document = container.ownerDocument;
+  let last: HTMLElement | null = null;
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (target instanceof Node && container.contains(target)) {
+      if (target instanceof HTMLElement) last = target;
+      return;
+    }
+    const back = last?.isConnected && container.contains(last) ? last : fallback();
+    back?.focus({ preventScroll: true });
+  };
+  // Capture, so that it runs before the focus traps of modals the page has open below.
+  document.addEventListener("focusin", onFocusIn, true);
+  return () => document.removeEventListener("focusin", onFocusIn, true);
+}
