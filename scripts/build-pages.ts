@@ -5,7 +5,7 @@
  * than the last build, so that a start stays quick; `--force` always builds.
  */
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, cp, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Logger } from "vite";
@@ -18,7 +18,7 @@ export const DEFAULT_PAGES_OUT_DIR = path.join(repositoryRoot, "dist", "renderer
 const STAMP_FILE = ".pages-built";
 
 /** What the pages are built from; tests and their helpers are left out. */
-const SOURCE_FOLDERS = ["renderer", "window-bridge", "common"];
+const SOURCE_FOLDERS = ["renderer", "window-bridge", "common", "resources/tutorial"];
 const SOURCE_FILES = ["package-lock.json", "scripts/build-pages.ts"];
 const NOT_SOURCES = /(^|\/)(test-support\/|node_modules\/|[^/]+\.test\.tsx?$)/;
 
@@ -163,6 +163,10 @@ async function buildPagesInto(outDir: string, options: BuildPagesOptions): Promi
   }
   await mkdir(outDir, { recursive: true });
   await writeIcon(outDir);
+  // The scripted tutorial reads its data file and sample project from "tutorial/" beside the page.
+  await cp(path.join(repositoryRoot, "resources", "tutorial"), path.join(outDir, "tutorial"), {
+    recursive: true,
+  });
   if (!(await buildBridge(outDir)) && !options.quiet) {
     console.warn(
       "build-pages: window-bridge/vite.config.ts not found; the pages are built without bridge.js",
