@@ -40,6 +40,17 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 const FORBIDDEN_RAW = /%2f|%5c|%00|\\|\0/i;
 
 /**
+ * The tutorial's sample project, whose files keep a project's own layout:
+ * below it, and only there, hidden names such as ".work" are served.
+ */
+const SAMPLE_PROJECT = ["tutorial", "files", "project"];
+
+const inSampleProject = (above: readonly string[]): boolean =>
+  above.length >= SAMPLE_PROJECT.length && SAMPLE_PROJECT.every((name, index) => above[index] === name);
+
+const isHiddenProjectName = (component: string): boolean => component !== "." && component !== "..";
+
+/**
  * The path components of a raw request path below /app/, decoded, or
  * nothing when the path tries to leave the folder or is not a plain name.
  */
@@ -53,7 +64,9 @@ export function appPathComponents(rawPath: string): string[] | undefined {
     } catch {
       return undefined;
     }
-    if (component === "" || component.startsWith(".") || component.includes("\0")) return undefined;
+    if (component === "" || component.includes("\0")) return undefined;
+    if (component.startsWith(".") && !(isHiddenProjectName(component) && inSampleProject(components)))
+      return undefined;
     components.push(component);
   }
   return components.length > 0 ? components : undefined;

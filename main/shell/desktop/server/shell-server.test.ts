@@ -79,6 +79,18 @@ describe("GET /app/", () => {
     }
   });
 
+  it("serves the hidden folders of the tutorial's sample project, and only there", async () => {
+    const sample = path.join(harness.rendererRoot, "tutorial", "files", "project", ".work", "cache");
+    await fsp.mkdir(sample, { recursive: true });
+    await fsp.writeFile(path.join(sample, "preview.glb"), "glb");
+    await fsp.writeFile(path.join(harness.rendererRoot, "tutorial", ".hidden"), "hidden");
+    const preview = await get("/app/tutorial/files/project/.work/cache/preview.glb");
+    expect(preview.status).toBe(200);
+    expect(preview.body.toString()).toBe("glb");
+    expect((await get("/app/tutorial/.hidden")).status).toBe(404);
+    expect((await get("/app/tutorial/files/project/.work/../../../.hidden")).status).toBe(404);
+  });
+
   it.each([
     "/app/../user-data/secret.txt",
     "/app/%2e%2e/user-data/secret.txt",
