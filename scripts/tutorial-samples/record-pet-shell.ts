@@ -1,0 +1,167 @@
+/**
+ * Builds Kibblo's enclosure on the real CAD runtime, in a project of a
+ * real application container: every part through the workbench, the
+ * assembly file, the workbench state the window would be sent, the GLB the
+ * STEP converter makes of the design's model, and the design exported as
+ * one STEP file with that file's own GLB preview.
+ */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { type WorkbenchState, workbenchStateSchema } from "../../common/ipc/cad-replies.js";
+import {
+  addPart,
+  configureSharedCadRuntime,
+} from "../../main/cad/workbench/controller/test-support/workbench-world.js";
+import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
+import { openContainerFixture } from "../../main/shell/container/test-support/container-fixture.js";
+import { PET_SHELL_PARTS } from "./pet-shell-parts.js";
+
+export const SHELL_DESIGN_ID = "pet-shell";
+export const SHELL_STEP_PATH = "manufacturing/pet-shell/exports/pet-shell.step";
+
+export const ASSEMBLY_STEPS = [
+  {
+    title: "Seat the battery",
+    note: "Press the cell into its holder, leads towards the USB-C side.",
+    parts: ["pet-shell:battery_holder", "pet-shell:battery"],
+    from: "+z",
+  },
+  {
+    title: "Drop in the board",
+    note: "The USB-C receptacle lines up with the side opening.",
+    parts: ["pet-shell:board", "pet-shell:usb_c"],
+    from: "+z",
+  },
+  { title: "Fit the screen", parts: ["pet-shell:screen", "pet-shell:screen_window"], from: "+z" },
+  {
+    title: "Insert the buttons",
+    note: "Stems first, domes facing out.",
+    parts: [
+      "pet-shell:left_stem",
+      "pet-shell:middle_stem",
+      "pet-shell:right_stem",
+      "pet-shell:left_button",
+      "pet-shell:middle_button",
+      "pet-shell:right_button",
+    ],
+    from: "+z",
+  },
+  {
+    title: "Close the shell",
+    note: "The eight clips snap in pairs; start at the lanyard end.",
+    parts: ["pet-shell:front_shell", "pet-shell:bezel", "pet-shell:light_pipe"],
+    from: "+z",
+  },
+  {
+    title: "Drive the screws",
+    parts: ["pet-shell:screw_1", "pet-shell:screw_2", "pet-shell:screw_3", "pet-shell:screw_4"],
+    from: "-z",
+  },
+] as const;
+
+export interface RecordedShell {
+  projectRoot: string;
+  /** The project record as the container opened it. */
+  project: Record<string, unknown>;
+  sessionId: string;
+  state: WorkbenchState;
+  /** The answer of the design model's preview and of the exported STEP's preview. */
+  modelPreview: Record<string, unknown>;
+  stepPreview: Record<string, unknown>;
+  /** What the settings screens are answered with: one configured provider instance. */
+  settings: Record<"appearance" | "agent" | "providers" | "templates" | "instances", unknown>;
+  dispose(): Promise<void>;
+}
+
+export async function recordPetShell(): Promise<RecordedShell> {
+  await configureSharedCadRuntime();
+  const fixture = openContainerFixture();
+  const container = fixture.make({ createSandbox: () => createCommandSandbox() });
+  const dispose = () => fixture.close();
+  try {
+    await container.initialize();
+    const settingsServices = container.requireSettingsServices();
+    const instance = await settingsServices.providerInstances.createInstance({ templateKind: "openai" });
+    await settingsServices.providerInstances.updateInstance(instance.id, { apiKey: "sk-tutorial-sample" });
+    const settings = {
+      appearance: settingsServices.appearancePreferences.get(),
+      agent: settingsServices.agentPreferences.get(),
+      providers: await settingsServices.models.listProviders(),
+      templates: await settingsServices.providerInstances.listTemplates(),
+      instances: await settingsServices.providerInstances.listInstances(),
+    };
+    const project = await container.createProject({ name: "Kibblo" });
+    const services = await container.requireServicesForProjectPath(project.path);
+    const sessionId = services.sessions.createSession("Kibblo · Walkthrough").sessionId;
+    const context = {
+      protocolVersion: 1,
+      projectId: project.id,
+      projectRoot: project.path,
+      sessionId,
+      runId: "run-pet-shell",
+      designId: SHELL_DESIGN_ID,
+    };
+    const opened = await services.cadWorkbench.open(context);
+    if (!opened.ok) throw new Error(opened.error.message);
+    let revision = opened.value.revision;
+    for (const [target, code] of Object.entries(PET_SHELL_PARTS)) {
+      const done = await services.cadWorkbench.act(
+        { designId: SHELL_DESIGN_ID, revision, action: addPart(target, code.trim()) },
+        context,
+      );
+      if (!done.ok || !(done.value as { success: boolean }).success)
+        throw new Error(`${target} was not built: ${JSON.stringify(done).slice(0, 3000)}`);
+      revision = (done.value as { revision: string }).revision;
+      console.log(`built ${target}: ${revision}`);
+    }
+    const assembly = {
+      schemaVersion: 2,
+      coordinateFrame: "drovi-world-z-up",
+      placements: {
+        [SHELL_DESIGN_ID]: { positionMm: [0, 0, 0], rotationDeg: [0, 0, 0], rotationOrder: "XYZ" },
+      },
+      fits: [],
+      steps: ASSEMBLY_STEPS,
+      updatedAt: "2026-11-23T09:00:00.000Z",
+    };
+    const assemblyFile = path.join(project.path, "design", "assembly.json");
+    fs.writeFileSync(assemblyFile, `${JSON.stringify(assembly, null, 2)}\n`);
+    const state = workbenchStateSchema.parse(
+      await services.cadViewer.getState(sessionId, SHELL_DESIGN_ID, { build: true }),
+    );
+    if (!state.model) throw new Error(`the design has no model: ${JSON.stringify(state).slice(0, 2000)}`);
+    const modelPreview = await services.artifacts.ensureStepPreview(sessionId, state.model.relativePath, {
+      priority: "foreground",
+    });
+    const stepFile = path.join(project.path, SHELL_STEP_PATH);
+    fs.mkdirSync(path.dirname(stepFile), { recursive: true });
+    const exported = await services.cadWorkbench.exportObjectsOneFile(
+      {
+        designId: SHELL_DESIGN_ID,
+        revision: state.revision,
+        objectIds: state.objects.filter((object) => object.role !== "reference").map((object) => object.id),
+        format: "step",
+        names: { title: "Kibblo pet-shell" },
+        destinationPath: stepFile,
+      },
+      context,
+    );
+    if (!exported.ok) throw new Error(`the STEP export failed: ${exported.error.message}`);
+    const stepPreview = await services.artifacts.ensureStepPreview(sessionId, SHELL_STEP_PATH, {
+      priority: "foreground",
+    });
+    return {
+      projectRoot: project.path,
+      project: project as unknown as Record<string, unknown>,
+      sessionId,
+      state,
+      modelPreview: modelPreview as unknown as Record<string, unknown>,
+      stepPreview: stepPreview as unknown as Record<string, unknown>,
+      settings,
+      dispose,
+    };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
