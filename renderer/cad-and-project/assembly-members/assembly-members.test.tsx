@@ -5,7 +5,6 @@ import { type SceneEntry, stateAssemblyParts } from "../assembly-steps/assembly-
 import {
   assemblyPick,
   designMenuEntries,
-  isPartHidden,
   memberStatusText,
   type PartMenuContext,
   partMenuEntries,
@@ -40,13 +39,6 @@ describe("the members panel's rules", () => {
     expect(selectedMember(members, "pin", "box")?.designId).toBe("pin");
     expect(selectedMember(members, "gone", "box")?.designId).toBe("box");
     expect(selectedMember(members, undefined, undefined)?.designId).toBe("box");
-  });
-
-  it("hides by the isolation when there is one, else by the hidden names", () => {
-    const hidden = new Set(["lid"]);
-    expect(isPartHidden("lid", undefined, hidden)).toBe(true);
-    expect(isPartHidden("lid", new Set(["lid"]), hidden)).toBe(false);
-    expect(isPartHidden("base", new Set(["lid"]), new Set())).toBe(true);
   });
 
   it.each([

@@ -34,15 +34,6 @@ export function selectedMember(
   );
 }
 
-/** With an isolation a part outside it is hidden; otherwise a part among the hidden names. */
-export function isPartHidden(
-  name: string,
-  isolation: ReadonlySet<string> | undefined,
-  hiddenNames: ReadonlySet<string>,
-): boolean {
-  return isolation ? !isolation.has(name) : hiddenNames.has(name);
-}
-
 /** The assembly part of a picked name: by name, else an anchor-design part by label. */
 export function matchAssemblyPart(
   name: string,

@@ -11,6 +11,7 @@ import {
 import {
   applyOutlineShortcut,
   hideOthers,
+  isNameHidden,
   type OutlineVisibility,
   outlineShortcut,
   toggleHiddenNames,
@@ -191,6 +192,13 @@ describe("the outline row menu", () => {
 
 describe("visibility and the part shortcuts", () => {
   const visible: OutlineVisibility = { hidden: new Set(["b"]) };
+
+  it("hides by the isolation when there is one, else by the hidden names", () => {
+    const hidden = new Set(["lid"]);
+    expect(isNameHidden("lid", { hidden })).toBe(true);
+    expect(isNameHidden("lid", { hidden, isolation: ["lid"] })).toBe(false);
+    expect(isNameHidden("base", { hidden: new Set(), isolation: ["lid"] })).toBe(true);
+  });
 
   it("hides all when any is visible, else shows all; hiding others leaves the isolation", () => {
     expect([...toggleHiddenNames(new Set(["b"]), ["a", "b"])].sort()).toEqual(["a", "b"]);

@@ -22,6 +22,7 @@ export function rowScope(
   return child ? [child.objectId] : [...node.objectIds];
 }
 
+/** With an isolation a name outside it is hidden; otherwise a name among the hidden ones. */
 export function isNameHidden(name: string, visibility: OutlineVisibility): boolean {
   return visibility.isolation ? !visibility.isolation.includes(name) : visibility.hidden.has(name);
 }

@@ -24,7 +24,6 @@ import type { CameraProjection } from "../../viewer/component/viewer-props.js";
 import {
   assemblyPick,
   designMenuEntries,
-  isPartHidden,
   matchAssemblyPart,
   partMenuEntries,
   selectedMember,
@@ -56,6 +55,7 @@ import {
 import {
   ALL_VISIBLE,
   hideOthers,
+  isNameHidden,
   isolateNames,
   type OutlineVisibility,
   rowScope,
@@ -510,8 +510,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   })();
   const stepView = stepShown ? stepExplodeView(resolved, stepIndex) : undefined;
   const hiddenNames = assembly
-    ? hiddenAssemblyNames(parts, new Set(stepView?.later ?? []), isolationSet, visibility.hidden, anchorId)
-    : hiddenDesignNames(state.objects, isolationSet, visibility.hidden);
+    ? hiddenAssemblyNames(parts, new Set(stepView?.later ?? []), visibility, anchorId)
+    : hiddenDesignNames(state.objects, visibility);
   const assemblyView = useMemo(
     () =>
       assembly
@@ -770,7 +770,7 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
                 selectedMember={selectedMember(state.scene, selectedAssemblyDesign, anchorId)}
                 selectedPart={selectedComponentName}
                 hoveredPart={hoveredPart}
-                isPartHidden={(name) => isPartHidden(name, isolationSet, visibility.hidden)}
+                isPartHidden={(name) => isNameHidden(name, visibility)}
                 busyDesign={placingDesign}
                 disabled={locked}
                 viewerReady={interactive}

@@ -49,13 +49,12 @@ describe("the assembly's names", () => {
       "design/box/model.step",
     );
     const parts = stateAssemblyParts(state);
-    expect([...hiddenAssemblyNames(parts, new Set(), undefined, new Set(["design:lid:cap"]), "box")]).toEqual(
-      ["design:lid:cap", "design:lid"],
-    );
-    expect([...hiddenAssemblyNames(parts, new Set(), new Set(["base"]), new Set(), "box")]).toEqual([
-      "design:lid:cap",
-      "design:lid",
-    ]);
+    expect([
+      ...hiddenAssemblyNames(parts, new Set(), { hidden: new Set(["design:lid:cap"]) }, "box"),
+    ]).toEqual(["design:lid:cap", "design:lid"]);
+    expect([
+      ...hiddenAssemblyNames(parts, new Set(), { hidden: new Set(), isolation: ["base"] }, "box"),
+    ]).toEqual(["design:lid:cap", "design:lid"]);
   });
 });
 

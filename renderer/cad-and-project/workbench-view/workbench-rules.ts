@@ -7,9 +7,9 @@
 import type { CadPoint } from "../../chat/tools/pointed-view.js";
 import type { ViewerCommand } from "../../viewer/commands/viewer-commands.js";
 import type { AdditionalModel, Pin } from "../../viewer/component/viewer-props.js";
-import { isPartHidden } from "../assembly-members/assembly-members.js";
 import type { SceneEntry } from "../assembly-steps/assembly-steps.js";
 import { type AssemblyPart, designComponentName, sceneComponentName } from "../design-tabs/scene-names.js";
+import { isNameHidden, type OutlineVisibility } from "../outline-tree/outline-visibility.js";
 import {
   type CadWorkbenchMode,
   type CadWorkbenchViewState,
@@ -90,12 +90,11 @@ export function sceneModels(
 /** Design mode: the id and label of every hidden object (outside the isolation, or among the hidden names). */
 export function hiddenDesignNames(
   objects: readonly StateObject[],
-  isolation: ReadonlySet<string> | undefined,
-  hiddenNames: ReadonlySet<string>,
+  visibility: OutlineVisibility,
 ): Set<string> {
   const names = new Set<string>();
   for (const object of objects) {
-    if (!isPartHidden(object.id, isolation, hiddenNames)) continue;
+    if (!isNameHidden(object.id, visibility)) continue;
     names.add(object.id);
     names.add(object.label);
   }
@@ -110,13 +109,12 @@ export function hiddenDesignNames(
 export function hiddenAssemblyNames(
   parts: readonly AssemblyPart[],
   laterParts: ReadonlySet<string>,
-  isolation: ReadonlySet<string> | undefined,
-  hiddenNames: ReadonlySet<string>,
+  visibility: OutlineVisibility,
   anchorDesignId: string | undefined,
 ): Set<string> {
   const names = new Set<string>();
   for (const part of parts) {
-    if (laterParts.has(part.name) || isPartHidden(part.name, isolation, hiddenNames)) names.add(part.name);
+    if (laterParts.has(part.name) || isNameHidden(part.name, visibility)) names.add(part.name);
   }
   const designs = new Set(parts.map((part) => part.designId));
   for (const designId of designs) {
