@@ -2,7 +2,8 @@
  * The window's own title bar, 50 px high and draggable wherever there is
  * no control: the way home and the project's name, the search pill while
  * no project is open, the sessions that need the user, publishing and
- * version control of the open project, settings and the account menu.
+ * version control of the open project, settings, the release notes of an
+ * update on the plain home screen and the account menu.
  */
 import { AnimatePresence, motion } from "motion/react";
 import type { CSSProperties, ReactNode } from "react";
@@ -20,6 +21,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from "../controls/tooltip.js"
 import { AppIcon } from "../icons/app-icon.js";
 import { Button } from "../primitives/button.js";
 import { HomeButton } from "../primitives/home-button.js";
+import { WhatsNewButton } from "../whats-new/whats-new-button.js";
 import { AccountMenu } from "./account-menu.js";
 import { type ActiveSessionEntry, ActiveSessionsMenu } from "./active-sessions-menu.js";
 import {
@@ -35,6 +37,7 @@ const NO_DRAG = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 /** Views of other screens that sit in the title bar; each is optional. */
 export interface TitleBarSlots {
+  /** In place of the release notes button of the plain home screen. */
   whatsNew?: ReactNode;
   activityInbox?: (onOpenListing: (listingId: string) => void) => ReactNode;
   versionControl?: (projectPath: string, signal: number) => ReactNode;
@@ -156,7 +159,7 @@ export function TitleBar({
       align={windows ? "start" : "end"}
     />
   );
-  const whatsNew = plainHome ? slots.whatsNew : null;
+  const whatsNew = plainHome ? (slots.whatsNew ?? <WhatsNewButton />) : null;
   const inbox = slots.activityInbox?.(onOpenListing);
   const projectHeader = (
     <>
