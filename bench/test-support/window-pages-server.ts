@@ -73,7 +73,14 @@ async function buildPagesInto(outDir: string): Promise<void> {
   if (code !== 0) throw new Error(`building the pages failed (${String(code)})`);
 }
 
-export async function startWindowPagesServer(): Promise<WindowPagesServer> {
+export interface WindowPagesServerOptions {
+  /** More switches for the browser (such as frames drawn as fast as the page allows). */
+  browserArgs?: readonly string[];
+}
+
+export async function startWindowPagesServer(
+  options: WindowPagesServerOptions = {},
+): Promise<WindowPagesServer> {
   const folder = await fsp.mkdtemp(path.join(os.tmpdir(), "drovi-bench-pages-"));
   const userDataPath = path.join(folder, "user-data");
   const pagesFolder = path.join(folder, "renderer");
@@ -97,7 +104,7 @@ export async function startWindowPagesServer(): Promise<WindowPagesServer> {
   try {
     browser = await chromium.launch({
       executablePath: process.env.DROVI_CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+      args: [...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...(options.browserArgs ?? [])],
     });
     const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
     await context.addInitScript(FIRST_FRAME_PROBE);
