@@ -48,6 +48,7 @@ import {
   waitFor,
 } from "./app-process.js";
 import { type InProcessShell, startInProcessShell } from "./in-process-shell.js";
+import { passOnboarding } from "./returning-user.js";
 
 export interface ContainerShellOptions {
   /** Seeds the initialized container (projects, providers, sessions) before the window opens. */
@@ -62,6 +63,8 @@ export interface ContainerShellOptions {
   shellEnv?: Record<string, string>;
   /** Draws covers with the shell's cover page and serves the thumbnail cache, as start-up wires them. */
   covers?: boolean;
+  /** Leaves a first start's onboarding up; other tests start as a returning user. */
+  keepOnboarding?: boolean;
 }
 
 export interface ContainerShell {
@@ -111,6 +114,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
     await options.prepare?.({ fixture, container });
     app = await startInProcessShell({
       ...(options.shellEnv ? { env: options.shellEnv } : {}),
+      ...(options.keepOnboarding ? { keepOnboarding: true } : {}),
       setUp: ({ shell }) => {
         // Project files of a session, as start-up serves them to the window.
         registerFileUrlHandler({
@@ -185,7 +189,10 @@ const MAIN_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/app\/main\.html$/;
  * its main page. The origin is the page's own: the shell moves to another
  * port for that launch when the user's stable one is busy.
  */
-export async function launchAppWindow(user: AppUser): Promise<AppWindow> {
+export async function launchAppWindow(
+  user: AppUser,
+  options: { keepOnboarding?: boolean } = {},
+): Promise<AppWindow> {
   const cdpPort = await freePort();
   const app = startApp(user, [], { DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
   const browser = await connectToApp(cdpPort);
@@ -205,6 +212,7 @@ export async function launchAppWindow(user: AppUser): Promise<AppWindow> {
         `stdout: ${app.stdout().slice(-2000)}\nstderr: ${app.stderr().slice(-2000)}`,
     );
   });
+  if (!options.keepOnboarding) await passOnboarding(page, async () => undefined);
   return { app, browser, page, origin: new URL(page.url()).origin };
 }
 

@@ -17,6 +17,7 @@ import { createMainWindow } from "../../main/shell/window/main-window.js";
 import type { DiagnosticEntry } from "../../main/storage/diagnostics/diagnostic-entry.js";
 import { DiagnosticsLog } from "../../main/storage/diagnostics/diagnostics-log.js";
 import { type AppUser, connectToApp, freePort, makeAppUser, waitFor } from "./app-process.js";
+import { passOnboarding } from "./returning-user.js";
 
 /** What the test registers before the window opens, as the start-up steps would. */
 export interface ShellSetup {
@@ -33,6 +34,8 @@ export interface InProcessShellOptions {
   wrapper?: HandlerWrapperOptions;
   /** More of the user's environment (such as the browser of $BROWSER). */
   env?: Record<string, string>;
+  /** Leaves a first start's onboarding up; other tests start as a returning user. */
+  keepOnboarding?: boolean;
 }
 
 export interface InProcessShell extends ShellSetup {
@@ -119,6 +122,10 @@ export async function startInProcessShell(options: InProcessShellOptions = {}): 
     );
     await waitFor("its bridge", () => shell.windows.page(window.id)?.isConnected(), START_TIMEOUT_MS);
     await page.waitForSelector('[data-slot="app-root"]', { timeout: START_TIMEOUT_MS });
+    if (!options.keepOnboarding)
+      await passOnboarding(page, async (again) => {
+        await again.waitForSelector('[data-slot="app-root"]', { timeout: START_TIMEOUT_MS });
+      });
     return {
       shell,
       ipc,

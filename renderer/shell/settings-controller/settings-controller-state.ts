@@ -14,6 +14,7 @@ import type { LocalCliKind, LocalCliProbe } from "../settings/providers/local-cl
 import type { ProviderInstancePatch } from "../settings/providers/provider-instance-detail.js";
 import type { ProviderModelRecord, ProviderValidationResult } from "../settings/providers/provider-rules.js";
 import type {
+  ReferralSource,
   TelemetryOutboxEntry,
   TelemetryPreferenceChanges,
   TelemetryPreferences,
@@ -126,6 +127,15 @@ export interface SettingsActions {
   onSetAppearancePreferences(patch: AppearancePreferencesPatch): Promise<void>;
   onSetAgentPreferences(patch: AgentPreferencesPatch): Promise<AgentPreferences | undefined>;
   onStartTutorial(): void;
+
+  // Onboarding and the tutorial invitation
+  onSkipOnboarding(): void;
+  onFinishOnboarding(): void;
+  onSkipTutorialInvitation(): void;
+  /** Records the referral answer; a failure is ignored. */
+  onRecordReferral(source: ReferralSource): void;
+  /** Validation that tells the funnel its outcome and never fails. */
+  onValidateProviderInstanceInOnboarding(id: string): Promise<ProviderValidationResult>;
 
   // Runtime page
   onStartRuntimeProvision(): Promise<void>;

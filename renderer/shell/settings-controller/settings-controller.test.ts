@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
 import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
+import type { FunnelEvent } from "../clients/funnel-events.js";
+import { ONBOARDING_COMPLETED_KEY, TUTORIAL_COMPLETED_KEY } from "../constants/completion-flags.js";
 import { modelListCache } from "../constants/process-caches.js";
+import { clearTutorialActive, isTutorialActive } from "../constants/tutorial-active.js";
 import {
   CODEX_POLL_INTERVAL_MS,
   CODEX_SIGN_IN_FAILED,
@@ -25,6 +28,7 @@ function setUp(overrides: Partial<SettingsControllerOptions> = {}) {
   const errors: unknown[] = [];
   const themes: string[] = [];
   const selected: string[] = [];
+  const funnel: FunnelEvent[] = [];
   const project = { current: { id: "p1", path: "/projects/p1" } as { id: string; path: string } | null };
   const sessionClient = {
     archived: [{ id: "s9", title: "old" }, { title: "no id" }] as unknown[],
@@ -49,13 +53,17 @@ function setUp(overrides: Partial<SettingsControllerOptions> = {}) {
     applyCurrency: () => undefined,
     dispatch: (action) => selected.push(action.sessionId),
     refreshSessionsRef: { current: async () => [{ id: "s9" }] },
+    recordFunnel: (event) => funnel.push(event),
     ...overrides,
   });
   const state = () => settings.store.get();
-  return { settings, world, time, errors, themes, selected, project, sessionClient, state };
+  return { settings, world, time, errors, themes, selected, project, sessionClient, state, funnel };
 }
 
-beforeEach(() => modelListCache.set(undefined as never));
+beforeEach(() => {
+  modelListCache.set(undefined as never);
+  localStorage.clear();
+});
 
 describe("the settings refresh", () => {
   it("stores every answer, the archived sessions with ids, and applies the theme", async () => {
@@ -180,6 +188,9 @@ describe("opening and events", () => {
     const { settings, state } = setUp();
     settings.start();
     await flushMicrotasks();
+    // A fresh profile opens onboarding, which the toast waits for.
+    expect(showsUpdateToast(state())).toBe(false);
+    settings.actions.onSkipOnboarding();
     expect(showsUpdateToast(state())).toBe(true);
     expect(showsUpdateToast(state(), true)).toBe(false);
     settings.openSettings();
@@ -364,5 +375,110 @@ describe("provider, runtime and session actions", () => {
     await settings.actions.onImportLegacyWorkspace();
     expect(world.calls).toContain('import {"projectPath":"/projects/p3"}');
     expect(state().legacyWorkspaceImporting).toBe(false);
+  });
+});
+
+describe("onboarding and the tutorial invitation", () => {
+  it.each([
+    { stored: null, tutorialMode: false, opens: true },
+    { stored: "1", tutorialMode: false, opens: true },
+    { stored: "True", tutorialMode: false, opens: true },
+    { stored: "true", tutorialMode: false, opens: false },
+    { stored: null, tutorialMode: true, opens: false },
+  ])(
+    "onboarding flag $stored in tutorial mode $tutorialMode: opens $opens",
+    ({ stored, tutorialMode, opens }) => {
+      if (stored !== null) localStorage.setItem(ONBOARDING_COMPLETED_KEY, stored);
+      expect(setUp({ tutorialMode }).state().onboardingOpen).toBe(opens);
+    },
+  );
+
+  it("finishing stores the flag and invites to the tutorial; skipping never does", () => {
+    const finished = setUp();
+    finished.settings.actions.onFinishOnboarding();
+    expect(finished.state()).toMatchObject({ onboardingOpen: false, tutorialInvitationOpen: true });
+    expect(localStorage.getItem(ONBOARDING_COMPLETED_KEY)).toBe("true");
+    finished.settings.actions.onSkipTutorialInvitation();
+    expect(finished.state().tutorialInvitationOpen).toBe(false);
+    expect(localStorage.getItem(TUTORIAL_COMPLETED_KEY)).toBe("true");
+    expect(finished.funnel).toEqual([{ event: "onboarding.step_changed", step: "finished" }]);
+
+    localStorage.clear();
+    const skipped = setUp();
+    skipped.settings.actions.onSkipOnboarding();
+    expect(skipped.state()).toMatchObject({ onboardingOpen: false, tutorialInvitationOpen: false });
+    expect(localStorage.getItem(ONBOARDING_COMPLETED_KEY)).toBe("true");
+    expect(skipped.funnel).toEqual([{ event: "onboarding.step_changed", step: "skipped" }]);
+
+    localStorage.setItem(TUTORIAL_COMPLETED_KEY, "true");
+    const done = setUp();
+    done.settings.actions.onFinishOnboarding();
+    expect(done.state().tutorialInvitationOpen).toBe(false);
+  });
+
+  it("starting the tutorial closes every settings overlay and raises the tutorial flag", () => {
+    const { settings, state } = setUp();
+    settings.actions.onFinishOnboarding();
+    settings.openSettings();
+    settings.actions.onStartTutorial();
+    expect(state()).toMatchObject({
+      settingsOpen: false,
+      onboardingOpen: false,
+      tutorialInvitationOpen: false,
+    });
+    expect(isTutorialActive()).toBe(true);
+    clearTutorialActive();
+  });
+
+  it("tells the funnel of provider outcomes only while onboarding is open", async () => {
+    const { settings, world, funnel, time } = setUp();
+    world.answers.updateProviderInstance = { id: "compat-1", configured: true };
+    await settings.actions.onUpdateProviderInstance("compat-1", { apiKey: "sk-1" });
+    await settings.actions.onUpdateProviderInstance("compat-1", { metadata: { models: [] } });
+    world.answers.updateProviderInstance = { id: "__local-cli:claude-acp__", configured: false };
+    await settings.actions.onUpdateProviderInstance("__local-cli:claude-acp__", {
+      metadata: { enabled: true },
+    });
+    world.failNext.add("createProviderInstance");
+    await settings.actions.onCreateProviderInstance("openai-compatible");
+    await settings.actions.onAuthorizeCodex();
+    world.answers.oauthStatus = { status: "authenticated" };
+    time.advance(CODEX_POLL_INTERVAL_MS);
+    await flushMicrotasks();
+    expect(funnel).toEqual([
+      { event: "provider_connected", provider: "api-key", stage: "save" },
+      { event: "provider_failed", provider: "claude-acp", stage: "save" },
+      { event: "provider_failed", provider: "api-key", stage: "create" },
+      { event: "provider_connected", provider: "codex", stage: "authorize" },
+    ]);
+    funnel.length = 0;
+    settings.actions.onSkipOnboarding();
+    funnel.length = 0;
+    world.answers.updateProviderInstance = { id: "compat-1", configured: true };
+    await settings.actions.onUpdateProviderInstance("compat-1", { apiKey: "sk-2" });
+    expect(funnel).toEqual([]);
+  });
+
+  it("onboarding's validation tells the funnel and never fails; the referral's failure is ignored", async () => {
+    const { settings, world, funnel } = setUp();
+    world.answers.validateProviderInstance = { ok: true };
+    expect(
+      await settings.actions.onValidateProviderInstanceInOnboarding("__local-cli:antigravity-cli__"),
+    ).toEqual({
+      ok: true,
+    });
+    world.failNext.add("validateProviderInstance");
+    expect(await settings.actions.onValidateProviderInstanceInOnboarding("compat-1")).toEqual({
+      ok: false,
+      error: "validateProviderInstance failed",
+    });
+    expect(funnel).toEqual([
+      { event: "provider_connected", provider: "antigravity-cli", stage: "validate" },
+      { event: "provider_failed", provider: "api-key", stage: "validate" },
+    ]);
+    world.failNext.add("recordReferral");
+    expect(() => settings.actions.onRecordReferral("friend")).not.toThrow();
+    await flushMicrotasks();
+    expect(world.calls).toContain('recordReferral ["friend"]');
   });
 });

@@ -17,13 +17,22 @@ import { setCurrency } from "../../chat/currency/currency-store.js";
 import { rememberActiveSessionId } from "../../chat/session-state/active-session.js";
 import type { SessionSummary } from "../../chat/session-state/workspace-state.js";
 import { AccountClient, type AccountStatus } from "../clients/account-client.js";
+import { type FunnelEvent, recordFunnelEvent } from "../clients/funnel-events.js";
+import {
+  markOnboardingCompleted,
+  markTutorialCompleted,
+  readOnboardingCompleted,
+  readTutorialCompleted,
+} from "../constants/completion-flags.js";
 import { DiagnosticsClient } from "../constants/diagnostics-client.js";
 import { type OAuthProvider, OAuthSignInClient } from "../constants/oauth-sign-in-client.js";
 import { modelListCache } from "../constants/process-caches.js";
 import { codexModelsPending, hasConfiguredCodex } from "../constants/settings-predicates.js";
 import { isSettingsSection } from "../constants/settings-sections.js";
 import { raiseTutorialActive } from "../constants/tutorial-active.js";
+import { type FunnelProvider, funnelProviderOf } from "../settings/providers/local-cli-actions.js";
 import type { ProviderInstancePatch } from "../settings/providers/provider-instance-detail.js";
+import type { ProviderValidationResult } from "../settings/providers/provider-rules.js";
 import { TelemetryClient } from "../telemetry/telemetry-client.js";
 import { setThemePreference } from "../theme/theme-store.js";
 import { createExternalStore, type ExternalStore } from "../window-api/external-store.js";
@@ -45,6 +54,7 @@ import {
 
 export const CODEX_SIGN_IN_WAITING = "Finish signing in to ChatGPT in your browser.";
 export const CODEX_SIGN_IN_FAILED = "ChatGPT sign-in did not finish. Try again.";
+export const VALIDATION_FAILED = "Validation failed.";
 /** How long the ChatGPT sign-in waits between status requests. */
 export const CODEX_POLL_INTERVAL_MS = 1500;
 
@@ -95,6 +105,8 @@ export interface SettingsControllerOptions {
   /** A stand-in for the model list request alone. */
   listModels?(): Promise<unknown>;
   time?: Scheduler;
+  /** Sends a funnel event; the window's telemetry channel by default. */
+  recordFunnel?(event: FunnelEvent): void;
   applyTheme?(theme: AppearancePreferences["theme"]): void;
   applyCurrency?(currency: string): void;
 }
@@ -111,11 +123,14 @@ function defaultClients(): SettingsClients {
   };
 }
 
-function initialState(cached: readonly ModelListEntry[] | undefined): SettingsControllerState {
+function initialState(
+  cached: readonly ModelListEntry[] | undefined,
+  onboardingOpen: boolean,
+): SettingsControllerState {
   return {
     settingsOpen: false,
     section: "providers",
-    onboardingOpen: false,
+    onboardingOpen,
     tutorialInvitationOpen: false,
     settingsLoaded: false,
     archivedSessions: [],
@@ -178,7 +193,9 @@ export class SettingsController {
 
   constructor(private readonly options: SettingsControllerOptions) {
     const cached = options.tutorialMode ? undefined : (modelListCache.get() as ModelListEntry[] | undefined);
-    this.store = createExternalStore(initialState(cached));
+    // A first start (no finished or skipped onboarding) opens onboarding; the tutorial never does.
+    const onboarding = !options.tutorialMode && !readOnboardingCompleted();
+    this.store = createExternalStore(initialState(cached, onboarding));
     this.clients = { ...defaultClients(), ...options.clients };
     this.time = options.time ?? systemTime;
     this.actions = this.buildActions();
@@ -206,6 +223,25 @@ export class SettingsController {
   private report = (error: unknown): void => {
     if (!this.disposed) this.options.dispatchError(error);
   };
+
+  /** Funnel events are fire-and-forget; a failure to send one is ignored. */
+  private funnel(event: FunnelEvent): void {
+    try {
+      (this.options.recordFunnel ?? recordFunnelEvent)(event);
+    } catch {
+      // never the caller's failure
+    }
+  }
+
+  /** A provider's outcome, told to the funnel only while onboarding is open. */
+  private providerFunnel(
+    connected: boolean,
+    provider: FunnelProvider,
+    stage: "authorize" | "create" | "save" | "validate",
+  ): void {
+    if (!this.state.onboardingOpen) return;
+    this.funnel({ event: connected ? "provider_connected" : "provider_failed", provider, stage });
+  }
 
   /** Subscribes to the main process's events and runs the first refreshes; again only after `dispose`. */
   start(): void {
@@ -269,6 +305,29 @@ export class SettingsController {
   openTutorial = (): void => {
     this.patch({ settingsOpen: false, onboardingOpen: false, tutorialInvitationOpen: false });
     raiseTutorialActive();
+  };
+
+  /** Onboarding ended early: it never opens again, and no tutorial invitation follows. */
+  skipOnboarding = (): void => {
+    this.funnel({ event: "onboarding.step_changed", step: "skipped" });
+    markOnboardingCompleted();
+    this.patch({ onboardingOpen: false });
+  };
+
+  /** Onboarding finished: the tutorial invitation follows unless the tutorial was done or declined. */
+  finishOnboarding = (): void => {
+    this.funnel({ event: "onboarding.step_changed", step: "finished" });
+    markOnboardingCompleted();
+    this.patch({
+      onboardingOpen: false,
+      ...(readTutorialCompleted() ? {} : { tutorialInvitationOpen: true }),
+    });
+  };
+
+  /** "Skip to Home", or the invitation dismissed: it is not offered again. */
+  skipTutorialInvitation = (): void => {
+    markTutorialCompleted();
+    this.patch({ tutorialInvitationOpen: false });
   };
 
   private refreshUpdateState(): void {
@@ -492,20 +551,27 @@ export class SettingsController {
             await this.refreshSettings();
             return created;
           } catch (error) {
+            this.providerFunnel(false, "api-key", "create");
             this.report(error);
             return undefined;
           }
         }),
       onUpdateProviderInstance: (id, patch: ProviderInstancePatch) =>
         this.saving(id, async (): Promise<ProviderInstanceSummary> => {
+          // Only a key or an enabled local agent is a connection attempt worth telling the funnel.
+          const connecting =
+            (typeof patch.apiKey === "string" && patch.apiKey !== "") ||
+            (patch.metadata as { enabled?: unknown } | undefined)?.enabled === true;
           try {
             const updated = await preferences.updateProviderInstance(id, patch);
+            if (connecting) this.providerFunnel(updated.configured, funnelProviderOf(id), "save");
             // The answer is the stored instance: drawn at once, while the refresh that
             // follows brings the rest (the model list, the provider list) up to date.
             this.storeAnsweredInstance(updated);
             await this.refreshSettings();
             return updated;
           } catch (error) {
+            if (connecting) this.providerFunnel(false, funnelProviderOf(id), "save");
             this.report(error);
             // Reported, and refused to the caller too: a form keeps what was typed only on a rejection.
             throw error;
@@ -519,6 +585,24 @@ export class SettingsController {
           }),
         ),
       onValidateProviderInstance: (id) => preferences.validateProviderInstance(id),
+      onValidateProviderInstanceInOnboarding: async (id): Promise<ProviderValidationResult> => {
+        const provider = funnelProviderOf(id);
+        try {
+          const result = await preferences.validateProviderInstance(id);
+          this.funnel({
+            event: result.ok ? "provider_connected" : "provider_failed",
+            provider,
+            stage: "validate",
+          });
+          return result;
+        } catch (error) {
+          this.funnel({ event: "provider_failed", provider, stage: "validate" });
+          return {
+            ok: false,
+            error: error instanceof Error && error.message ? error.message : VALIDATION_FAILED,
+          };
+        }
+      },
       onBrowseProviderModels: (id) => preferences.browseProviderModels(id),
       onProbeLocalCli: (request) => preferences.probeLocalCli(request),
       onAuthorizeCodex: () => this.startSignIn("codex"),
@@ -566,6 +650,12 @@ export class SettingsController {
         }
       },
       onStartTutorial: this.openTutorial,
+      onSkipOnboarding: this.skipOnboarding,
+      onFinishOnboarding: this.finishOnboarding,
+      onSkipTutorialInvitation: this.skipTutorialInvitation,
+      onRecordReferral: (source) => {
+        telemetry.recordReferral(source).catch(() => undefined);
+      },
 
       onStartRuntimeProvision: () =>
         this.attempt(async () => {
@@ -741,6 +831,7 @@ export class SettingsController {
       return;
     }
     this.stopPoll();
+    this.providerFunnel(status === "authenticated", "codex", "authorize");
     this.patch({ codexSignIn: status === "authenticated" ? undefined : { message: CODEX_SIGN_IN_FAILED } });
     await this.refreshSettings();
   }
@@ -768,6 +859,7 @@ export class SettingsController {
 
   private signInFailed(error: unknown): void {
     this.stopPoll();
+    this.providerFunnel(false, "codex", "authorize");
     const message = error instanceof Error && error.message ? error.message : CODEX_SIGN_IN_FAILED;
     this.patch({ codexSignIn: { message } });
   }
