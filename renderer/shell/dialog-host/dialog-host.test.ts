@@ -208,6 +208,8 @@ describe("the shell's pages", () => {
         { dialogId: "d6", result: { canceled: false, filePaths: ["/home/ada/Documents/enclosure"] } },
       ]);
     expect(await page.evaluate(() => window.__shell.listed)).toEqual(["/home/ada", "/home/ada/Documents"]);
+    // Once the dialog has ended, the focus goes where the page wanted it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Where to build");
 
     await emit(page, saveBox);
     await page.getByRole("button", { name: "Save", exact: true }).waitFor();

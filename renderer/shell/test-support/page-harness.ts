@@ -115,6 +115,8 @@ export class PageHarness {
       if (message.type() === "error") errors.push(message.text());
     });
     await page.addInitScript(installShellStub, { tree: options.tree, dark: options.dark ?? false });
+    // A returning user's window: first-run onboarding is behind it, so only the host's dialogs come up.
+    await page.addInitScript(() => localStorage.setItem("drovi.onboarding.completed", "true"));
     await page.goto(`${this.origin}/app/main.html`);
     await page.waitForSelector('[data-slot="app-root"]');
     return { page, errors };
