@@ -283,8 +283,10 @@ export class BuildRetention {
     checkLayoutSegment(designId, "designId");
     checkLayoutSegment(keepRevision, "revision");
     const builds = cadDesignBuildsPath(projectRoot, designId);
-    // The journal limit keeps a folder of its own, so it is enforced beside the pruning.
+    // The journal and the look observations keep folders of their own, so their limits are enforced
+    // beside the pruning.
     const journal = this.enforceRevisionJournalRetention(projectRoot, designId);
+    const observations = this.enforceObservationRetention(projectRoot, designId);
     const pruning = (async () => {
       const superseded = (await directoryEntries(builds)).filter(
         (entry) => entry.isDirectory() && entry.name !== keepRevision,
@@ -319,14 +321,14 @@ export class BuildRetention {
             for (const { entry, listing } of live) {
               await removeBuildArtifactsKeepingPreviews(path.join(builds, entry.name), listing);
             }
-            await this.enforcePreviewRetention(projectRoot, designId, superseded.length + 1);
+            await this.enforceRetiredPreviewRetention(projectRoot, designId, superseded.length + 1);
           },
           () => this.enforceShapeRetention(projectRoot, designId),
         ],
         (step) => step(),
       );
     })();
-    await mapLimited([pruning, journal], (done) => done);
+    await mapLimited([pruning, journal, observations], (done) => done);
   }
 
   async keepRevisionShapes(
@@ -340,7 +342,14 @@ export class BuildRetention {
     const result = isJsonObject(manifest.result) ? manifest.result : {};
     if (!Array.isArray(result.objects)) return;
     const shapesFolder = revisionShapesPath(projectRoot, designId);
-    await fsp.mkdir(shapesFolder, { recursive: true });
+    // A shape kept before proves the folder is there; it is made only when a shape has to move in or the
+    // list would otherwise find no folder.
+    let folderMade: Promise<unknown> | undefined;
+    let folderSeen = false;
+    const makeFolder = () => {
+      folderMade ??= fsp.mkdir(shapesFolder, { recursive: true });
+      return folderMade;
+    };
     const stamp = new Date(this.clock.now());
     const kept: Record<string, string> = {};
     for (const object of result.objects) {
@@ -352,15 +361,21 @@ export class BuildRetention {
       if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) continue;
       const target = path.join(shapesFolder, `${shapeHash}.shape`);
       const done = await fsp.utimes(target, stamp, stamp).then(
-        () => true,
-        () =>
-          fsp.rename(path.join(buildFolder, relative), target).then(
+        () => {
+          folderSeen = true;
+          return true;
+        },
+        async () => {
+          await makeFolder();
+          return fsp.rename(path.join(buildFolder, relative), target).then(
             () => true,
             () => false,
-          ),
+          );
+        },
       );
       if (done) kept[id] = shapeHash;
     }
+    if (!folderSeen) await makeFolder();
     await fsp.writeFile(
       path.join(shapesFolder, `${revision}.json`),
       JSON.stringify({ revision, shapes: kept }),
@@ -419,31 +434,40 @@ export class BuildRetention {
     await mapLimited(doomed, removeFile);
   }
 
-  /**
-   * Drops the oldest retired previews and look observations past their
-   * limits, the two folders side by side. Told how many folders the builds
-   * folder held at most, no more than are kept leaves no retired preview to
-   * drop, so the builds are not looked at again.
-   */
-  async enforcePreviewRetention(projectRoot: string, designId: string, buildFolders?: number): Promise<void> {
+  /** Drops the oldest retired previews and look observations past their limits, the two folders side by side. */
+  async enforcePreviewRetention(projectRoot: string, designId: string): Promise<void> {
     await mapLimited(
       [
-        async () => {
-          if (buildFolders !== undefined && buildFolders <= SUPERSEDED_BUILDS_KEPT) return;
-          await dropOldestDirectories(
-            await retiredPreviewDirectories(cadDesignBuildsPath(projectRoot, designId)),
-            SUPERSEDED_BUILDS_KEPT,
-            false,
-          );
-        },
-        async () =>
-          dropOldestDirectories(
-            await lookObservationDirectories(cadObservationsPath(projectRoot, designId)),
-            LOOK_OBSERVATIONS_KEPT,
-            true,
-          ),
+        () => this.enforceRetiredPreviewRetention(projectRoot, designId),
+        () => this.enforceObservationRetention(projectRoot, designId),
       ],
       (step) => step(),
+    );
+  }
+
+  /**
+   * Drops the oldest retired previews past their limit. Told how many
+   * folders the builds folder held at most, no more than are kept leaves no
+   * retired preview to drop, so the builds are not looked at again.
+   */
+  private async enforceRetiredPreviewRetention(
+    projectRoot: string,
+    designId: string,
+    buildFolders?: number,
+  ): Promise<void> {
+    if (buildFolders !== undefined && buildFolders <= SUPERSEDED_BUILDS_KEPT) return;
+    await dropOldestDirectories(
+      await retiredPreviewDirectories(cadDesignBuildsPath(projectRoot, designId)),
+      SUPERSEDED_BUILDS_KEPT,
+      false,
+    );
+  }
+
+  private async enforceObservationRetention(projectRoot: string, designId: string): Promise<void> {
+    await dropOldestDirectories(
+      await lookObservationDirectories(cadObservationsPath(projectRoot, designId)),
+      LOOK_OBSERVATIONS_KEPT,
+      true,
     );
   }
 

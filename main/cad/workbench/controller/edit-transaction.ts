@@ -16,7 +16,7 @@ import {
   printabilityReportOrNothing,
 } from "../records/cad-results.js";
 import { describeValidationIssues } from "../records/validation-issues.js";
-import type { CadDesignStore } from "../store/cad-design-store.js";
+import type { CadDesignStore, CommitRequest, PendingCommitRequest } from "../store/cad-design-store.js";
 import type { CadOpenedDesign } from "../store/design-state.js";
 import type { CandidateResult } from "../worker/cad-worker-client.js";
 import type { CadCandidate, CommitReply } from "../worker/worker-replies.js";
@@ -198,47 +198,95 @@ export async function runAct(
     }
 
     context.onProgress?.({ stage: "check", message: "Committing CAD revision" });
-    const commit = await runtime.worker.commitCandidate({
+    // The store takes the design's lock and reads its current state while the worker commits the build.
+    const storing = pendingStoreCommit(host.store, {
+      projectRoot,
       designId,
-      candidateId,
       baseRevision: opened.revision,
       revision,
-      ...(context.signal ? { signal: context.signal } : {}),
+      author: { sessionId: context.sessionId, runId: context.runId },
     });
+    let commit: Awaited<ReturnType<typeof runtime.worker.commitCandidate>>;
+    try {
+      commit = await runtime.worker.commitCandidate({
+        designId,
+        candidateId,
+        baseRevision: opened.revision,
+        revision,
+        ...(context.signal ? { signal: context.signal } : {}),
+      });
+    } catch (error) {
+      await storing.withdraw(error);
+      throw error;
+    }
     if (!commit.ok) {
+      await storing.withdraw(new Error(commit.error.message));
       await host.builds.cleanupFailedCandidateTransaction(projectRoot, designId, candidateId, revision);
       return fail(commit.error);
     }
-    const rebuilt = candidateDocument({
-      template: { ...opened.design, assets },
-      snapshot: commit.value.snapshot,
-      candidate: commit.value.candidate,
-      updatedAt: new Date(host.now()).toISOString(),
-      ...(transformOverride ? { transformOverride } : {}),
-    });
-    const document = imported
-      ? CadDesignDocument.parse({
-          ...rebuilt,
-          objects: rebuilt.objects.map((object) =>
-            object.id === imported.id ? { ...object, kind: "imported" } : object,
-          ),
-        })
-      : rebuilt;
-    const committed = await persistWorkerCommit(host, projectRoot, designId, revision, candidateId, () =>
-      host.store.commit({
-        projectRoot,
-        designId,
-        baseRevision: opened.revision,
-        revision,
-        design: document,
-        workerSnapshot: commit.value.snapshot,
-        author: { sessionId: context.sessionId, runId: context.runId },
-      }),
+    const workerCommit = commit.value;
+    let document: CadDesignDocument;
+    try {
+      const rebuilt = candidateDocument({
+        template: { ...opened.design, assets },
+        snapshot: workerCommit.snapshot,
+        candidate: workerCommit.candidate,
+        updatedAt: new Date(host.now()).toISOString(),
+        ...(transformOverride ? { transformOverride } : {}),
+      });
+      document = imported
+        ? CadDesignDocument.parse({
+            ...rebuilt,
+            objects: rebuilt.objects.map((object) =>
+              object.id === imported.id ? { ...object, kind: "imported" } : object,
+            ),
+          })
+        : rebuilt;
+    } catch (error) {
+      await storing.withdraw(error);
+      throw error;
+    }
+    storing.give({ design: document, workerSnapshot: workerCommit.snapshot });
+    const committed = await persistWorkerCommit(
+      host,
+      projectRoot,
+      designId,
+      revision,
+      candidateId,
+      () => storing.committed,
     );
     runtime.openRevisions.set(designId, revision);
     context.onCommitted?.(committed);
-    return successfulActionResult(opened, committed, commit.value, elapsed(), rebase.rebased);
+    return successfulActionResult(opened, committed, workerCommit, elapsed(), rebase.rebased);
   });
+}
+
+type CommitRecords = Pick<CommitRequest, "design" | "workerSnapshot">;
+
+/**
+ * A store commit started before its document and snapshot exist: `give`
+ * hands them over and the commit goes on; `withdraw` ends it having
+ * written nothing and waits until the store let go of the design.
+ */
+function pendingStoreCommit(store: CadDesignStore, request: Omit<PendingCommitRequest, "built">) {
+  let give: (records: CommitRecords) => void = () => undefined;
+  let withhold: (reason: unknown) => void = () => undefined;
+  const built = new Promise<CommitRecords>((resolve, reject) => {
+    give = resolve;
+    withhold = reject;
+  });
+  // A store that fails before it asks for the records never takes them.
+  built.catch(() => undefined);
+  const committed = store.commitWhenBuilt({ ...request, built });
+  committed.catch(() => undefined);
+  return {
+    committed,
+    give,
+    async withdraw(reason: unknown): Promise<void> {
+      withhold(reason);
+      await committed.catch(() => undefined);
+    },
+  };
 }
 
 /** The guards that come after the user-value check (the transform guard comes before it). */

@@ -105,6 +105,16 @@ export interface CommitRequest {
   author?: RevisionAuthor;
 }
 
+/**
+ * A commit whose document and snapshot are still being made (the worker is
+ * committing its build): the lock is taken and the current state read
+ * meanwhile, and the commit goes on once they are given. A failure of
+ * `built` ends it with that failure, having written nothing.
+ */
+export interface PendingCommitRequest extends Omit<CommitRequest, "design" | "workerSnapshot"> {
+  built: Promise<Pick<CommitRequest, "design" | "workerSnapshot">>;
+}
+
 function strip(opened: CadOpenedDesign & { legacy?: boolean }): CadOpenedDesign {
   return {
     design: opened.design,
@@ -229,15 +239,21 @@ export class CadDesignStore {
     });
   }
 
-  async commit(request: CommitRequest): Promise<CadOpenedDesign> {
+  commit(request: CommitRequest): Promise<CadOpenedDesign> {
+    const { design, workerSnapshot, ...rest } = request;
+    return this.commitWhenBuilt({ ...rest, built: Promise.resolve({ design, workerSnapshot }) });
+  }
+
+  async commitWhenBuilt(pending: PendingCommitRequest): Promise<CadOpenedDesign> {
+    const { built, ...request } = pending;
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
       // The current state and the worker's journal are read side by side, and the journal folder looked at;
-      // the reads are under way before the commit's own records are reconciled and hashed. The refusals keep
-      // their order.
+      // the reads are under way before the commit's own records are given, reconciled and hashed. The
+      // refusals keep their order.
       const reading = this.readState(paths);
       const journalFolder = isStoreFolder(paths, paths.revisionsRoot);
-      const checking = this.checkCommit(paths, request);
+      const checking = built.then((records) => this.checkCommit(paths, { ...request, ...records }));
       const [read, checked, journalFolderSeen] = await Promise.allSettled([reading, checking, journalFolder]);
       if (read.status === "rejected") throw read.reason;
       const current = read.value?.revision ?? EMPTY_DESIGN_STATE_HASH;
@@ -305,23 +321,30 @@ export class CadDesignStore {
         await this.afterCommitStep("sources-staged");
         await this.swapDesignSources(paths, staged, aside);
       }
-      await fsp.rename(stateTemp, paths.statePath);
+      // The state and the journal entry live in folders of their own and go into place side by side. A crash
+      // between the two leaves the intent, which finishes the entry of a state that landed; an entry whose
+      // state did not land names a revision that was never current.
+      const renamed = await Promise.allSettled([
+        fsp.rename(stateTemp, paths.statePath),
+        fsp.rename(journalTemp, path.join(paths.revisionsRoot, `${request.revision}.json`)),
+      ]);
+      for (const outcome of renamed) fulfilled(outcome);
       await this.afterCommitStep("state-written");
-      // The state and the journal entry live in folders of their own, flushed side by side; the old
-      // parts and the legacy files go once the state naming the new parts is on disk.
+      // A state read from the state file leaves the legacy files nothing to stand for, so they go beside
+      // the flushes; a state read from the older scene file keeps it until the new state is on disk, as
+      // do the old parts.
+      const legacyFiles = () =>
+        Promise.all([removeFile(paths.legacyDocumentPath), removeFile(paths.legacyScenePath)]);
       const settled = await Promise.allSettled([
         (async () => {
           await fsyncDirectory(path.dirname(paths.statePath));
           await Promise.all([
             aside ? removeTree(aside) : undefined,
-            removeFile(paths.legacyDocumentPath),
-            removeFile(paths.legacyScenePath),
+            read.value?.legacy ? legacyFiles() : undefined,
           ]);
         })(),
-        (async () => {
-          await fsp.rename(journalTemp, path.join(paths.revisionsRoot, `${request.revision}.json`));
-          await fsyncDirectory(paths.revisionsRoot);
-        })(),
+        fsyncDirectory(paths.revisionsRoot),
+        read.value?.legacy ? undefined : legacyFiles(),
       ]);
       for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
       await this.afterCommitStep("journal-written");
