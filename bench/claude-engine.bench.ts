@@ -10,8 +10,14 @@
 // Per delta: from the arrival of the binary's output line (both paths start
 // the binary through the same relay, which notes when each chunk arrives)
 // to the event handed on: the window's for the engine, the bare loop's own
-// hand-off for the floor. The first delta is timed from the start of the
-// round. Preparing the engine's runtime home (its plugin and skills)
+// hand-off for the floor. During a burst most of that time is the wait
+// behind the lines read before it, so its median moves from round to round
+// with how the binary's output happened to bunch up (it is printed for
+// information). The bound is on the time each delta itself takes: from the
+// later of its line's arrival and the hand-off of the delta before it, to
+// its own hand-off, averaged over every delta of the rounds; the spread of
+// that ratio by round pair is printed beside it. The first delta is timed
+// from the start of the round. Preparing the engine's runtime home (its plugin and skills)
 // happens once and is reported apart. The bare path runs the binary with
 // the same scrubbed shell environment the engine gives it (the targets are
 // checked against that one); a bare run without the scrub is reported
@@ -36,7 +42,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const DELTAS = 2000;
 const WARMUP = 2;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const TARGET_PER_DELTA = 1.5;
 const TARGET_FIRST_DELTA = 1.3;
 
@@ -47,6 +53,11 @@ interface Round {
   firstDeltaMs: number;
   /** Each delta's time from its line's arrival to the event handed on. */
   perDelta: number[];
+  /**
+   * Each delta's own time: from its line's arrival, or from the hand-off of
+   * the delta before it when that came later, to its hand-off.
+   */
+  ownTimes: number[];
 }
 
 /** What the SDK hands a custom process starter. */
@@ -139,7 +150,11 @@ export async function run(report: ReportRatio): Promise<void> {
     const arrived = arrivals.take();
     if (arrived.length !== handedOn.length)
       throw new Error(`${arrived.length} delta lines arrived, ${handedOn.length} deltas handed on`);
-    return handedOn.map((at, index) => at - (arrived[index] as number));
+    const perDelta = handedOn.map((at, index) => at - (arrived[index] as number));
+    const ownTimes = handedOn.map(
+      (at, index) => at - Math.max(arrived[index] as number, index > 0 ? (handedOn[index - 1] as number) : 0),
+    );
+    return { perDelta, ownTimes };
   };
   try {
     const homeStarted = performance.now();
@@ -166,7 +181,7 @@ export async function run(report: ReportRatio): Promise<void> {
       await completed;
       const totalMs = performance.now() - started;
       await world.untilIdle(sessionId);
-      return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, perDelta: latencies(handedOn) };
+      return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, ...latencies(handedOn) };
     };
 
     const bare = async (scrubbed: boolean): Promise<Round> => {
@@ -206,17 +221,22 @@ export async function run(report: ReportRatio): Promise<void> {
       const handOn = (_event: AgentEvent) => {
         handedOn.push(performance.now());
       };
+      // The answer so far, which the engine keeps as it streams.
+      let answer = "";
       for await (const message of handle) {
         if (message.type === "result") break;
         if (message.type !== "stream_event") continue;
         const event = message.event as { type?: string; delta?: { type?: string; text?: string } };
         if (event.type !== "content_block_delta" || event.delta?.type !== "text_delta") continue;
         const text = event.delta.text ?? "";
-        if (text !== "") handOn({ type: "text_delta", content: text, textRole: "final" });
+        if (text === "") continue;
+        answer += text;
+        handOn({ type: "text_delta", content: text, textRole: "final" });
       }
+      if (answer.length === 0) throw new Error("the bare query streamed no answer");
       const totalMs = performance.now() - started;
       handle.close();
-      return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, perDelta: latencies(handedOn) };
+      return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, ...latencies(handedOn) };
     };
 
     for (let index = 0; index < WARMUP; index += 1) {
@@ -235,13 +255,18 @@ export async function run(report: ReportRatio): Promise<void> {
     const deltasOf = (rounds: Round[]) => rounds.flatMap((round) => round.perDelta);
     const perDelta = (rounds: Round[]) => median(deltasOf(rounds));
     const first = (rounds: Round[]) => median(rounds.map((round) => round.firstDeltaMs));
-    const perDeltaRatio = perDelta(engineRounds) / perDelta(bareRounds);
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const ownTime = (rounds: Round[]) => mean(rounds.flatMap((round) => round.ownTimes));
+    const roundRatios = engineRounds.map(
+      (round, index) => mean(round.ownTimes) / mean((bareRounds[index] as Round).ownTimes),
+    );
+    const perDeltaRatio = ownTime(engineRounds) / ownTime(bareRounds);
     const firstRatio = first(engineRounds) / first(bareRounds);
     console.log(`${DELTAS}-delta answer, median of ${ROUNDS} alternating rounds, each a fresh conversation`);
     console.log(`runtime home prepared once: ${ms(homeMs)}`);
     const describe = (label: string, rounds: Round[]) =>
       console.log(
-        `${label}: ${ms(median(rounds.map((round) => round.totalMs)))} per answer; per delta, line to the event handed on, p50 ${micros(perDelta(rounds))} p99 ${micros(percentile(deltasOf(rounds), 0.99))}; first delta ${ms(first(rounds))}`,
+        `${label}: ${ms(median(rounds.map((round) => round.totalMs)))} per answer; per delta, its own time ${micros(ownTime(rounds))} (mean), line to the event handed on p50 ${micros(perDelta(rounds))} p99 ${micros(percentile(deltasOf(rounds), 0.99))}; first delta ${ms(first(rounds))}`,
       );
     describe("ClaudeEngine + query service", engineRounds);
     describe(
@@ -249,9 +274,13 @@ export async function run(report: ReportRatio): Promise<void> {
       bareRounds,
     );
     describe("bare SDK query handing each delta on, shell env not scrubbed", plainRounds);
+    const sortedRatios = [...roundRatios].sort((a, b) => a - b);
+    console.log(
+      `per-delta own time ratio by round pair: median ${median(roundRatios).toFixed(2)}, from ${(sortedRatios[0] as number).toFixed(2)} to ${(sortedRatios.at(-1) as number).toFixed(2)}; line to event handed on, p50 of all deltas: ${(perDelta(engineRounds) / perDelta(bareRounds)).toFixed(2)}`,
+    );
     const perDeltaVerdict = report({
       name: "claude engine, per delta",
-      compares: "line to event handed on: engine + query service / bare SDK query (median)",
+      compares: "each delta's own time to its hand-off: engine + query service / bare SDK query (mean)",
       ratio: perDeltaRatio,
       bound: TARGET_PER_DELTA,
     });
@@ -270,7 +299,7 @@ export async function run(report: ReportRatio): Promise<void> {
     // The scrub sets up the binary's subprocess sandbox before its first request: a cost of the
     // binary the engine must pay to keep the provider key from shell commands, shown here apart.
     console.log(
-      `against the unscrubbed binary: per-delta ratio ${(perDelta(engineRounds) / perDelta(plainRounds)).toFixed(2)}, first-delta ratio ${(first(engineRounds) / first(plainRounds)).toFixed(2)}`,
+      `against the unscrubbed binary: per-delta ratio ${(ownTime(engineRounds) / ownTime(plainRounds)).toFixed(2)}, first-delta ratio ${(first(engineRounds) / first(plainRounds)).toFixed(2)}`,
     );
   } finally {
     await world.dispose();
