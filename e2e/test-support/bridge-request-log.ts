@@ -17,6 +17,8 @@ export interface BridgeRequest {
 export interface BridgeRequestLog {
   /** The requests on `channel` so far, oldest first. */
   on(channel: string): BridgeRequest[];
+  /** Every request so far, oldest first. */
+  all(): BridgeRequest[];
   /** The events pushed on `channel` so far, oldest first. */
   events(channel: string): BridgeRequest[];
 }
@@ -48,6 +50,7 @@ export function logBridgeRequests(page: Page): BridgeRequestLog {
   });
   return {
     on: (channel) => sent.filter((entry) => entry.channel === channel),
+    all: () => [...sent],
     events: (channel) => pushed.filter((entry) => entry.channel === channel),
   };
 }
