@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { Document, NodeIO } from "@gltf-transform/core";
 import sharp from "sharp";
 import { ReleaseManifest } from "../main/cad/releases/release-manifest.js";
-import { recordPetShell, SHELL_DESIGN_ID, SHELL_STEP_PATH } from "./tutorial-samples/record-pet-shell.js";
+import { recordPetShell, SHELL_STEP_PATH } from "./tutorial-samples/record-pet-shell.js";
 import {
   BOARD_DESIGN_ID,
   BOM,
@@ -149,32 +149,11 @@ async function main(): Promise<void> {
       .png()
       .toFile(path.join(THUMBNAILS_OUT, "kibblo-pcb.png"));
 
-    const settings = recorded.settings;
-    const only = (last: unknown) => ({ byArgs: {}, last });
-    const preview = (args: unknown[]) => JSON.stringify(args);
     const data = {
       version: TUTORIAL_VERSION,
       projectId: String(recorded.project.id),
       sessionId: recorded.sessionId,
-      answers: {
-        "appearancePreferences.get": only(settings.appearance),
-        "agentPreferences.get": only(settings.agent),
-        "providers.list": only(settings.providers),
-        "providers.listTemplates": only(settings.templates),
-        "providers.listInstances": only(settings.instances),
-        "projects.open": only(recorded.project),
-        "cad.workbenchGet": {
-          byArgs: { [preview([{ sessionId: recorded.sessionId, designId: SHELL_DESIGN_ID }])]: state },
-          last: state,
-        },
-        "artifacts.ensureStepPreview": {
-          byArgs: {
-            [preview([recorded.sessionId, state.model?.relativePath])]: modelPreview,
-            [preview([null, state.model?.relativePath])]: modelPreview,
-          },
-          last: modelPreview,
-        },
-      },
+      answers: recorded.answers,
     };
     fs.writeFileSync(path.join(OUT, "data.json"), json(data));
     console.log(

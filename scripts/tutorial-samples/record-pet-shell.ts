@@ -1,9 +1,10 @@
 /**
  * Builds Kibblo's enclosure on the real CAD runtime, in a project of a
  * real application container: every part through the workbench, the
- * assembly file, the workbench state the window would be sent, the GLB the
- * STEP converter makes of the design's model, and the design exported as
- * one STEP file with that file's own GLB preview.
+ * assembly file, the GLB the STEP converter makes of the design's model,
+ * and the design exported as one STEP file. The answers the window is
+ * given while it shows the project are then recorded through the real
+ * request handlers, one per window API method.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -13,7 +14,8 @@ import {
   configureSharedCadRuntime,
 } from "../../main/cad/workbench/controller/test-support/workbench-world.js";
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
-import { openContainerFixture } from "../../main/shell/container/test-support/container-fixture.js";
+import { HANDLER_MODULES } from "../../main/shell/container/handler-modules.js";
+import { openHandlersFixture } from "../../main/shell/handlers/test-support/handlers-fixture.js";
 import { PET_SHELL_PARTS } from "./pet-shell-parts.js";
 
 export const SHELL_DESIGN_ID = "pet-shell";
@@ -65,31 +67,26 @@ export interface RecordedShell {
   project: Record<string, unknown>;
   sessionId: string;
   state: WorkbenchState;
-  /** The answer of the design model's preview and of the exported STEP's preview. */
+  /** The answer of the design model's preview. */
   modelPreview: Record<string, unknown>;
-  stepPreview: Record<string, unknown>;
-  /** What the settings screens are answered with: one configured provider instance. */
-  settings: Record<"appearance" | "agent" | "providers" | "templates" | "instances", unknown>;
+  /** Recorded answers by window API path: by the JSON text of the call's arguments, and for any other call. */
+  answers: Record<string, { byArgs: Record<string, unknown>; last: unknown }>;
   dispose(): Promise<void>;
 }
 
 export async function recordPetShell(): Promise<RecordedShell> {
   await configureSharedCadRuntime();
-  const fixture = openContainerFixture();
-  const container = fixture.make({ createSandbox: () => createCommandSandbox() });
-  const dispose = () => fixture.close();
+  const handlers = await openHandlersFixture({
+    modules: () => HANDLER_MODULES,
+    container: { createSandbox: () => createCommandSandbox() },
+  });
+  const container = handlers.app;
+  const dispose = () => handlers.close();
   try {
-    await container.initialize();
-    const settingsServices = container.requireSettingsServices();
-    const instance = await settingsServices.providerInstances.createInstance({ templateKind: "openai" });
-    await settingsServices.providerInstances.updateInstance(instance.id, { apiKey: "sk-tutorial-sample" });
-    const settings = {
-      appearance: settingsServices.appearancePreferences.get(),
-      agent: settingsServices.agentPreferences.get(),
-      providers: await settingsServices.models.listProviders(),
-      templates: await settingsServices.providerInstances.listTemplates(),
-      instances: await settingsServices.providerInstances.listInstances(),
+    const instance = (await handlers.ok("providers:create-instance", { templateKind: "openai" })) as {
+      id: string;
     };
+    await handlers.ok("providers:update-instance", { id: instance.id, apiKey: "sk-tutorial-sample" });
     const project = await container.createProject({ name: "Kibblo" });
     const services = await container.requireServicesForProjectPath(project.path);
     const sessionId = services.sessions.createSession("Kibblo · Walkthrough").sessionId;
@@ -147,17 +144,56 @@ export async function recordPetShell(): Promise<RecordedShell> {
       context,
     );
     if (!exported.ok) throw new Error(`the STEP export failed: ${exported.error.message}`);
-    const stepPreview = await services.artifacts.ensureStepPreview(sessionId, SHELL_STEP_PATH, {
-      priority: "foreground",
-    });
+
+    const answers: RecordedShell["answers"] = {};
+    const record = async (apiPath: string, channel: string, payload?: unknown, args?: unknown[]) => {
+      const value = await handlers.ok(channel, payload);
+      const entry = answers[apiPath] ?? { byArgs: {}, last: value };
+      if (args) entry.byArgs[JSON.stringify(args)] = value;
+      entry.last = value;
+      answers[apiPath] = entry;
+    };
+    const projectPath = project.path;
+    for (const [apiPath, channel] of [
+      ["appearancePreferences.get", "appearance-preferences:get"],
+      ["agentPreferences.get", "agent-preferences:get"],
+      ["models.list", "models:list"],
+      ["providers.list", "providers:list"],
+      ["providers.listTemplates", "providers:list-templates"],
+      ["providers.listInstances", "providers:list-instances"],
+      ["externalMcp.status", "external-mcp:status"],
+      ["telemetry.getPreferences", "telemetry:get-preferences"],
+      ["runtime.getPreferences", "runtime:get-preferences"],
+      ["diagnostics.supportInfo", "diagnostics:support-info"],
+      ["projects.projectsFolder", "projects:get-projects-folder"],
+    ] as const)
+      await record(apiPath, channel);
+    await record("projects.open", "projects:open", { projectPath }, [projectPath]);
+    await record("projectMeta.designNames", "project-meta:design-names", { projectPath }, [projectPath]);
+    await record("sessions.listArchived", "sessions:list-archived", { projectPath }, [{ projectPath }]);
+    await record("cad.pipelineInspect", "cad:pipeline-inspect", { sessionId }, [{ sessionId }]);
+    const shellState = { sessionId, designId: SHELL_DESIGN_ID };
+    await record("cad.workbenchGet", "cad:workbench-get", shellState, [shellState]);
+    const modelPath = state.model.relativePath;
+    await record(
+      "artifacts.ensureStepPreview",
+      "artifacts:ensure-step-preview",
+      { relativePath: modelPath },
+      [null, modelPath],
+    );
+    await record(
+      "artifacts.ensureStepPreview",
+      "artifacts:ensure-step-preview",
+      { sessionId, relativePath: modelPath },
+      [sessionId, modelPath],
+    );
     return {
       projectRoot: project.path,
       project: project as unknown as Record<string, unknown>,
       sessionId,
       state,
       modelPreview: modelPreview as unknown as Record<string, unknown>,
-      stepPreview: stepPreview as unknown as Record<string, unknown>,
-      settings,
+      answers,
       dispose,
     };
   } catch (error) {

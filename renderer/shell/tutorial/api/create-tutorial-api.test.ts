@@ -5,8 +5,11 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { workbenchStateSchema } from "../../../../common/ipc/cad-replies.js";
+import { pendingViewerChangesSchema, workbenchStateSchema } from "../../../../common/ipc/cad-replies.js";
 import { EMPTY_DESIGN_STATE_HASH } from "../../../../main/cad/workbench/state/design-state-hash.js";
+import { updateStateSchema } from "../../../cad-and-project/clients/updates-client.js";
+import { parsePreparedStepPreview } from "../../../cad-and-project/review-pane/step-preview-function.js";
+import { runtimeProvisioningStatusSchema } from "../../settings-controller/settings-records.js";
 import { createTutorialApi, EMPTY_DESIGN_REVISION } from "./create-tutorial-api.js";
 import {
   WALKTHROUGH as SESSION,
@@ -78,7 +81,7 @@ describe("the simulated window API over the shipped file", () => {
       [
         "the update state's version",
         ((await call("updates", "getState")) as { status: unknown }).status,
-        { state: "idle", currentVersion: "0.7.20" },
+        { state: "idle", supported: true, currentVersion: "0.7.20" },
       ],
       ["account", api.account, world.realAccount],
       ["a subscription", typeof api.projects.onWorkspaceChanged(() => {}), "function"],
@@ -104,6 +107,46 @@ describe("the simulated window API over the shipped file", () => {
     ];
     for (const [name, actual, expected] of rules) expect(actual, name).toEqual(expected);
     expect(EMPTY_DESIGN_REVISION).toBe(EMPTY_DESIGN_STATE_HASH);
+  });
+
+  it("answers in the forms the window reads them with", async () => {
+    const { instance, call } = await load();
+    const workbench = { sessionId: SESSION, designId: "pet-shell" };
+    const readings: [string, () => Promise<unknown>, (value: unknown) => unknown][] = [
+      ["updates.getState", () => call("updates", "getState"), (value) => updateStateSchema.parse(value)],
+      [
+        "runtime.getProvisionStatus",
+        () => call("runtime", "getProvisionStatus"),
+        (value) => runtimeProvisioningStatusSchema.parse(value),
+      ],
+      [
+        "cad.workbenchGet, empty",
+        () => call("cad", "workbenchGet", workbench),
+        (value) => workbenchStateSchema.parse(value),
+      ],
+      [
+        "cad.viewerChangesPending",
+        () => call("cad", "viewerChangesPending", { sessionId: SESSION }),
+        (value) => pendingViewerChangesSchema.parse(value),
+      ],
+      [
+        "artifacts.ensureStepPreview",
+        () => call("artifacts", "ensureStepPreview", SESSION, "any.step"),
+        parsePreparedStepPreview,
+      ],
+      [
+        "cad.workbenchGet, built",
+        async () => {
+          instance.setPhase(2);
+          return call("cad", "workbenchGet", workbench);
+        },
+        (value) => workbenchStateSchema.parse(value),
+      ],
+    ];
+    for (const [name, answer, read] of readings) {
+      const value = await answer();
+      expect(() => read(value), name).not.toThrow();
+    }
   });
 
   it("answers the workbench empty before the shell exists and as recorded after, each passing the workbench form", async () => {

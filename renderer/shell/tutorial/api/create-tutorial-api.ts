@@ -151,7 +151,8 @@ export async function createTutorialApi(
       };
     },
     "updates.getState": () => ({
-      status: { state: "idle", currentVersion: TUTORIAL_UPDATE_VERSION },
+      // `supported` as every update status carries it, so the window's reading of the state accepts it.
+      status: { state: "idle", supported: true, currentVersion: TUTORIAL_UPDATE_VERSION },
       preferences: { autoCheck: true, autoDownload: true },
     }),
     "runtime.getProvisionStatus": () => ({ state: "ready" }),
