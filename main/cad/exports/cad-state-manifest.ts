@@ -70,6 +70,12 @@ export interface BuildCadStateManifestArgs {
    * contract is read here.
    */
   contract?: ReadCadContract;
+  /**
+   * The brief's bytes as the caller already read them, from a regular file
+   * inside the project reached through no link. Without them the brief is
+   * read here.
+   */
+  brief?: Buffer;
 }
 
 export interface ReadCadContract {
@@ -167,7 +173,7 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
       : null;
   const designRequirementSha256 = normalizedEntry ? canonicalJsonSha256(normalizedEntry) : null;
 
-  const briefBytes = await containedRead(root, paths.briefPath, false);
+  const briefBytes = args.brief ?? (await containedRead(root, paths.briefPath, false));
   const brief = {
     path: relativeInside(root, path.resolve(paths.briefPath)),
     sha256: sha256Hex(briefBytes as Buffer),

@@ -343,9 +343,14 @@ export async function inspectDesignPipeline(
   const receipts = readReleaseReceipts(inspection, designId);
   receipts.catch(() => undefined);
   let opened: CadStoredDesign | null;
+  // The brief is a file of its own, read while the state is; a brief that cannot be read this way is
+  // left to the state manifest, which reports it.
+  let brief: Promise<Buffer | undefined> = Promise.resolve(undefined);
   try {
     // The root is the project's real path already.
-    opened = await readStoredDesign(designPathsUnder(root, designId));
+    const paths = designPathsUnder(root, designId);
+    brief = inspection.reader.read(paths.briefPath).catch(() => undefined);
+    opened = await readStoredDesign(paths);
   } catch (error) {
     const evidence = [`design/${designId}`];
     return stopped(
@@ -431,11 +436,13 @@ export async function inspectDesignPipeline(
   let stateHash: string;
   try {
     // The exporter signs the state hash it computes the same way, from the contract's entry.
+    const briefBytes = await brief;
     const manifest = await buildCadStateManifest({
       projectRoot: root,
       opened,
       artifacts: cache.build,
       contract: inspection.contract,
+      ...(briefBytes ? { brief: briefBytes } : {}),
     });
     stateHash = manifest.stateHash;
   } catch (error) {
