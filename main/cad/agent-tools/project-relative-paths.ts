@@ -10,20 +10,35 @@ import { isJsonObject } from "../../../common/json-object.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { cadProjectRoot } from "./cad-tool-frame.js";
 
+/** The real path as the system gives it in one call, rather than one look at each step of the path. */
 function realPathOf(file: string): string | undefined {
   try {
-    return realpathSync(file);
+    return realpathSync.native(file);
   } catch {
     return undefined;
   }
 }
 
-/** The path of a file relative to the project folder, with forward slashes; nothing outside it. */
-export function projectRelativePath(context: Pick<ToolContext, "cwd">, file: unknown): string | undefined {
-  if (typeof file !== "string" || file.trim() === "") return undefined;
+/** The project folder as given and as its real path. */
+interface ProjectRoot {
+  root: string;
+  realRoot: string | undefined;
+}
+
+function projectRootOf(context: Pick<ToolContext, "cwd">): ProjectRoot {
   const root = cadProjectRoot(context);
-  const realRoot = realPathOf(root);
-  const realFile = realPathOf(path.resolve(root, file));
+  return { root, realRoot: realPathOf(root) };
+}
+
+/** The path of a file relative to the project folder, with forward slashes; nothing outside it. */
+export function projectRelativePath(
+  context: Pick<ToolContext, "cwd">,
+  file: unknown,
+  project: ProjectRoot = projectRootOf(context),
+): string | undefined {
+  if (typeof file !== "string" || file.trim() === "") return undefined;
+  const { root, realRoot } = project;
+  const realFile = realRoot === undefined ? undefined : realPathOf(path.resolve(root, file));
   if (realRoot === undefined || realFile === undefined) return undefined;
   const relative = path.relative(realRoot, realFile).replaceAll("\\", "/");
   if (relative === "" || relative === ".." || relative.startsWith("../") || path.isAbsolute(relative)) {
@@ -42,9 +57,10 @@ interface CollectedArtifact {
 
 function withRelativePath(
   context: Pick<ToolContext, "cwd">,
+  project: ProjectRoot,
   entry: Record<string, unknown>,
 ): { entry: Record<string, unknown>; artifact?: CollectedArtifact } {
-  const relative = projectRelativePath(context, entry.path);
+  const relative = projectRelativePath(context, entry.path, project);
   if (relative === undefined) return { entry };
   const artifact: CollectedArtifact = {
     type: "file",
@@ -66,18 +82,20 @@ export function attachProjectRelativePaths(
   data: Record<string, unknown>,
 ): Record<string, unknown> {
   const collected: CollectedArtifact[] = [];
+  // The project's real path is found once for all the files.
+  const project = projectRootOf(context);
   let images = data.images;
   if (Array.isArray(images)) {
     images = images.map((image) => {
       if (!isJsonObject(image)) return image;
-      const rewritten = withRelativePath(context, image);
+      const rewritten = withRelativePath(context, project, image);
       if (rewritten.artifact) collected.push(rewritten.artifact);
       return rewritten.entry;
     });
   }
   let preview = data.preview;
   if (isJsonObject(preview)) {
-    const rewritten = withRelativePath(context, preview);
+    const rewritten = withRelativePath(context, project, preview);
     preview = rewritten.entry;
     const artifact = rewritten.artifact;
     if (artifact && !collected.some((known) => known.relative_path === artifact.relative_path)) {
