@@ -47,6 +47,7 @@ export const APP_PAGES = [
   { file: "cover-render-bench.html", bridge: false },
   { file: "bom-bench.html", bridge: false },
   { file: "tutorial-bench.html", bridge: true },
+  { file: "tutorial-api-bench.html", bridge: false },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';
