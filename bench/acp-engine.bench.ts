@@ -7,11 +7,15 @@
 // delta on. Neither stores anything per chunk (the main agent's final text
 // deltas are no transcript events; the engine stores the answer once at
 // the end). Rounds alternate so that warm-up and load hit both alike. The
-// figure compared is each chunk's time from the arrival of its line (the
-// client's read of the adapter's output, noted in both paths alike) to the
-// event handed on: the caller's for the engine, the bare client's own
-// hand-off for the floor. The stream and the whole run, agent start
-// included, are reported apart.
+// figure compared is each chunk's own time: from the arrival of its line
+// (the client's read of the adapter's output, noted in both paths alike),
+// or from the hand-off of the chunk before it when that came later, to the
+// event handed on (the caller's for the engine, the bare client's own
+// hand-off for the floor), averaged over every chunk of the rounds. The
+// time from the line's arrival alone is mostly the wait behind the lines
+// read with it, which moves with how the adapter's output bunches up; its
+// median is printed for information, as are the stream and the whole run,
+// agent start included.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -27,7 +31,7 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const CHUNKS = 2000;
 const WARMUP = 1;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const TARGET_RATIO = 1.5;
 
 interface Round {
@@ -38,6 +42,11 @@ interface Round {
   chunks: number;
   /** Each chunk's time from its line's arrival to the event handed on. */
   perDelta: number[];
+  /**
+   * Each chunk's own time: from its line's arrival, or from the hand-off of
+   * the chunk before it when that came later, to its hand-off.
+   */
+  ownTimes: number[];
 }
 
 const answer = Array.from({ length: CHUNKS }, (_unused, index) => `w${index} `);
@@ -129,7 +138,13 @@ export async function run(report: ReportRatio): Promise<void> {
     const arrived = arrivals.take();
     if (arrived.length !== handedOn.length)
       throw new Error(`${arrived.length} answer chunks arrived, ${handedOn.length} deltas handed on`);
-    return handedOn.map((at, index) => Number(at - (arrived[index] as bigint)));
+    const perDelta = handedOn.map((at, index) => Number(at - (arrived[index] as bigint)));
+    const ownTimes = handedOn.map(
+      (at, index) =>
+        Number(at) -
+        Math.max(Number(arrived[index] as bigint), index > 0 ? Number(handedOn[index - 1] as bigint) : 0),
+    );
+    return { perDelta, ownTimes };
   };
 
   const throughEngine = async (): Promise<Round> => {
@@ -152,7 +167,7 @@ export async function run(report: ReportRatio): Promise<void> {
       streamNs: Number(ended - firstChunk),
       totalNs: Number(ended - started),
       chunks: handedOn.length,
-      perDelta: latencies(handedOn),
+      ...latencies(handedOn),
     };
   };
 
@@ -164,6 +179,8 @@ export async function run(report: ReportRatio): Promise<void> {
     const handOn = (_event: AgentEvent) => {
       handedOn.push(process.hrtime.bigint());
     };
+    // The answer so far, which the engine keeps as it streams.
+    let answerSoFar = "";
     const client = new AcpClient({
       binaryPath: adapter,
       args: [],
@@ -174,7 +191,9 @@ export async function run(report: ReportRatio): Promise<void> {
         if (update.sessionUpdate !== "agent_message_chunk") return;
         const content = update.content as { text?: string } | undefined;
         const text = content?.text ?? "";
-        if (text !== "") handOn({ type: "text_delta", content: text, textRole: "final" });
+        if (text === "") return;
+        answerSoFar += text;
+        handOn({ type: "text_delta", content: text, textRole: "final" });
       },
     });
     try {
@@ -182,12 +201,13 @@ export async function run(report: ReportRatio): Promise<void> {
       const session = (await client.newSession(bareProject, [])) as { sessionId: string };
       await client.prompt(session.sessionId, [{ type: "text", text: "Answer at length." }]);
       const ended = process.hrtime.bigint();
+      if (answerSoFar.length === 0) throw new Error("the bare client streamed no answer");
       const firstChunk = handedOn[0] ?? ended;
       return {
         streamNs: Number(ended - firstChunk),
         totalNs: Number(ended - started),
         chunks: handedOn.length,
-        perDelta: latencies(handedOn),
+        ...latencies(handedOn),
       };
     } finally {
       await client.close();
@@ -206,20 +226,28 @@ export async function run(report: ReportRatio): Promise<void> {
       bareRounds.push(await throughBareClient());
     }
     const deltasOf = (rounds: Round[]) => rounds.flatMap((round) => round.perDelta);
-    const ratio = median(deltasOf(engineRounds)) / median(deltasOf(bareRounds));
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const ownTime = (rounds: Round[]) => mean(rounds.flatMap((round) => round.ownTimes));
+    const ratio = ownTime(engineRounds) / ownTime(bareRounds);
+    const roundRatios = engineRounds
+      .map((round, index) => mean(round.ownTimes) / mean((bareRounds[index] as Round).ownTimes))
+      .sort((a, b) => a - b);
     console.log(`${CHUNKS}-chunk answer from the real adapter, median of ${ROUNDS} alternating rounds`);
     const describe = (label: string, rounds: Round[]) => {
       const deltas = deltasOf(rounds);
       console.log(
-        `${label}: per chunk, line to the event handed on, p50 ${micros(median(deltas))} p99 ${micros(percentile(deltas, 0.99))}; ` +
+        `${label}: per chunk, its own time ${micros(ownTime(rounds))} (mean), line to the event handed on p50 ${micros(median(deltas))} p99 ${micros(percentile(deltas, 0.99))}; ` +
           `stream ${millis(median(rounds.map((round) => round.streamNs)))} for ${rounds[0]?.chunks} chunks, whole run ${millis(median(rounds.map((round) => round.totalNs)))}`,
       );
     };
     describe("through ClaudeAcpEngine and the query service", engineRounds);
     describe("bare ACP client handing each chunk on", bareRounds);
+    console.log(
+      `per-chunk own time ratio by round pair: median ${median(roundRatios).toFixed(2)}, from ${(roundRatios[0] as number).toFixed(2)} to ${(roundRatios.at(-1) as number).toFixed(2)}; line to event handed on, p50 of all chunks: ${(median(deltasOf(engineRounds)) / median(deltasOf(bareRounds))).toFixed(2)}`,
+    );
     const verdict = report({
       name: "ACP engine, per delta",
-      compares: "line to event handed on: engine + query service / bare ACP client (median)",
+      compares: "each chunk's own time to its hand-off: engine + query service / bare ACP client (mean)",
       ratio,
       bound: TARGET_RATIO,
     });
