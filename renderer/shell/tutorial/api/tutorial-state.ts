@@ -85,7 +85,12 @@ export class TutorialState {
     this.time = options.time;
     this.notify = options.notify;
     this.revokeObjectUrl = options.revokeObjectUrl;
-    this.baseline = options.baseline === undefined ? undefined : structuredClone(options.baseline);
+    // The recorded state is JSON by origin; a copy made by parsing keeps the plain object shapes
+    // that every later copy of an answer is quickest to make from.
+    this.baseline =
+      options.baseline === undefined
+        ? undefined
+        : (JSON.parse(JSON.stringify(options.baseline)) as WorkbenchState);
     this.current = this.baseline;
     const loadedAt = this.now();
     this.sessions = [
