@@ -272,6 +272,10 @@ describe("the workshop step", () => {
     expect(within(dialog()).getByText("Setup stopped before it finished.")).toBeTruthy();
     fireEvent.click(within(dialog()).getByRole("button", { name: "Try again" }));
     expect(onStartRuntimeProvision).toHaveBeenCalledTimes(2);
+    // The retry announces itself as not_started: that starts nothing more, else a fast failure would loop.
+    show({ runtimeStatus: { state: "not_started" } });
+    show({ runtimeStatus: { state: "error", error: "pdf failed" } });
+    expect(onStartRuntimeProvision).toHaveBeenCalledTimes(2);
     expect(onCheckCadRuntime).toHaveBeenCalledTimes(1);
 
     show({ runtimeStatus: { state: "ready" } });

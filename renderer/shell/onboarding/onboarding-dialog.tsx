@@ -50,9 +50,18 @@ export function OnboardingDialog(props: OnboardingDialogProps) {
     recordFunnelEvent({ event: "onboarding.step_changed", step });
   }, [open, step]);
 
+  // Once per visit of the workshop step: a run that starts (a retry from anywhere) announces
+  // itself as "not_started" first, and starting again on that would start every fast failure anew.
   const runtimeState = runtimeStatus?.state;
+  const startedThisVisit = useRef(false);
   useEffect(() => {
-    if (open && step === "tools" && runtimeState === "not_started") onStartRuntimeProvision?.();
+    if (!open || step !== "tools") {
+      startedThisVisit.current = false;
+      return;
+    }
+    if (runtimeState !== "not_started" || startedThisVisit.current) return;
+    startedThisVisit.current = true;
+    onStartRuntimeProvision?.();
   }, [open, step, runtimeState, onStartRuntimeProvision]);
 
   const navigation: StepNavigation = {

@@ -15,6 +15,15 @@ import {
 } from "./settings-controller.js";
 import { fakeSettingsWorld, UPDATE_STATE } from "./test-support/fake-settings-clients.js";
 
+const HEALTH_REPORT = {
+  ok: true,
+  cadRuntime: { ok: true },
+  pcbRuntime: { ok: true },
+  kicad: { ok: true },
+  pcbToolchain: { ok: true },
+  git: { ok: true },
+};
+
 const CODEX_MODEL = {
   provider: "codex",
   type: "chat",
@@ -375,6 +384,36 @@ describe("provider, runtime and session actions", () => {
     await settings.actions.onImportLegacyWorkspace();
     expect(world.calls).toContain('import {"projectPath":"/projects/p3"}');
     expect(state().legacyWorkspaceImporting).toBe(false);
+  });
+});
+
+describe("runtime replies and events", () => {
+  it("a start's or a check's reply overtaken by a runtime event leaves the event's status", async () => {
+    const { settings, world, state } = setUp();
+    settings.start();
+    await flushMicrotasks();
+    world.answers.startProvision = { state: "provisioning", component: { name: "pdf", pct: 0 } };
+    world.holdNext.add("startProvision");
+    const started = settings.actions.onStartRuntimeProvision();
+    world.emit.runtime({ state: "error", error: "pdf_runtime_not_ready" });
+    world.hold.get("startProvision")?.();
+    await started;
+    expect(state().runtimeStatus).toEqual({ state: "error", error: "pdf_runtime_not_ready" });
+
+    world.answers.healthCheck = { ...HEALTH_REPORT, cadProvision: { state: "provisioning" } };
+    world.holdNext.add("healthCheck");
+    const checked = settings.actions.onCheckCadRuntime();
+    world.emit.runtime({ state: "ready" });
+    world.hold.get("healthCheck")?.();
+    await checked;
+    expect(state().runtimeStatus).toEqual({ state: "ready" });
+    expect(state().runtimeHealth?.git.ok).toBe(true);
+
+    // Without an event meanwhile, the reply is the status.
+    world.answers.startProvision = { state: "provisioning" };
+    await settings.actions.onStartRuntimeProvision();
+    expect(state().runtimeStatus).toEqual({ state: "provisioning" });
+    settings.dispose();
   });
 });
 

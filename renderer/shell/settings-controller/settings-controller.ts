@@ -189,6 +189,8 @@ export class SettingsController {
   /** Instances stored from an update's own answer since the last refresh, by id. */
   private readonly answeredInstances = new Map<string, ProviderInstanceSummary>();
   private pollId: string | undefined;
+  /** Runtime events received so far; a reply overtaken by one is not stored. */
+  private runtimeEvents = 0;
   private pollTimer: TimerHandle | undefined;
 
   constructor(private readonly options: SettingsControllerOptions) {
@@ -259,7 +261,10 @@ export class SettingsController {
         this.updateEventSeen = true;
         this.patch({ updateState: state });
       }),
-      runtime.onProvisionEvent((status) => this.storeRuntimeStatus(status)),
+      runtime.onProvisionEvent((status) => {
+        this.runtimeEvents += 1;
+        this.storeRuntimeStatus(status);
+      }),
     );
     updates.getState().then((state) => {
       if (!this.updateEventSeen) this.patch({ updateState: state });
@@ -458,11 +463,33 @@ export class SettingsController {
 
   private refreshRuntime(): Promise<void> {
     const { runtime } = this.clients;
-    const status = runtime.getProvisionStatus().then((value) => this.storeRuntimeStatus(value), this.report);
+    const status = this.runtimeReply(runtime.getProvisionStatus()).then(
+      (value) => this.storeRepliedStatus(value),
+      this.report,
+    );
     const preferences = runtime
       .getPreferences()
       .then((value) => this.storeRuntimePreferences(value), this.report);
     return Promise.all([status, preferences]).then(() => undefined);
+  }
+
+  /**
+   * A status answered to a request, with whether a runtime event arrived
+   * while it was under way: the events are the live record, and a reply
+   * sent before the run's later events must not draw over them (a failure
+   * shown as still installing).
+   */
+  private async runtimeReply<T>(pending: Promise<T>): Promise<{ value: T; overtaken: boolean }> {
+    const seen = this.runtimeEvents;
+    const value = await pending;
+    return { value, overtaken: this.runtimeEvents !== seen };
+  }
+
+  private storeRepliedStatus(reply: {
+    value: NonNullable<SettingsControllerState["runtimeStatus"]>;
+    overtaken: boolean;
+  }): void {
+    if (!reply.overtaken) this.storeRuntimeStatus(reply.value);
   }
 
   private storeRuntimeStatus(status: NonNullable<SettingsControllerState["runtimeStatus"]>): void {
@@ -660,7 +687,7 @@ export class SettingsController {
       onStartRuntimeProvision: () =>
         this.attempt(async () => {
           this.patch({ runtimeHealth: undefined });
-          this.storeRuntimeStatus(await runtime.startProvision());
+          this.storeRepliedStatus(await this.runtimeReply(runtime.startProvision()));
         }),
       onCheckCadRuntime: this.checkRuntime,
       onSelectKiCadCli: () =>
@@ -678,7 +705,7 @@ export class SettingsController {
       onStartRuntimeUpdate: () =>
         this.attempt(async () => {
           this.patch({ runtimeUpdateStarted: true, runtimeHealth: undefined });
-          this.storeRuntimeStatus(await runtime.startProvision());
+          this.storeRepliedStatus(await this.runtimeReply(runtime.startProvision()));
         }),
 
       onRestoreSession: this.restoreSession,
@@ -708,9 +735,9 @@ export class SettingsController {
   private checkRuntime = async (): Promise<void> => {
     this.patch({ runtimeChecking: true, runtimeHealth: undefined });
     try {
-      const report = await this.clients.runtime.healthCheck();
+      const { value: report, overtaken } = await this.runtimeReply(this.clients.runtime.healthCheck());
       this.patch({ runtimeHealth: healthOf(report) });
-      this.storeRuntimeStatus(report.cadProvision);
+      if (!overtaken) this.storeRuntimeStatus(report.cadProvision);
     } catch (error) {
       this.report(error);
     } finally {
