@@ -187,7 +187,10 @@ describe("first-run onboarding", () => {
     await invitation.getByRole("button", { name: "Skip to Home" }).click();
     await invitation.waitFor({ state: "detached" });
     expect(await stored(page, TUTORIAL_COMPLETED_KEY)).toBe("true");
-    await page.getByRole("button", { name: "Try tutorial" }).waitFor();
+    // The empty Recent panel still offers the tutorial, which takes the window's place.
+    await page.getByRole("button", { name: "Try tutorial" }).click();
+    await page.getByText(/Kibblo/).first().waitFor();
+    expect(await page.getByRole("button", { name: "Try tutorial" }).count()).toBe(0);
   }, 180_000);
 
   it("skipped at the AI step, it ends without the invitation and does not come back", async () => {
