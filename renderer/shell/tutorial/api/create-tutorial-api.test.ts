@@ -106,6 +106,8 @@ describe("the simulated window API over the shipped file", () => {
       ],
     ];
     for (const [name, actual, expected] of rules) expect(actual, name).toEqual(expected);
+    expect(api.account).toBe(world.realAccount);
+    expect(world.realReads).toEqual(["account"]);
     expect(EMPTY_DESIGN_REVISION).toBe(EMPTY_DESIGN_STATE_HASH);
   });
 

@@ -38,6 +38,8 @@ export interface TutorialWorld {
   /** Serves the tutorial folder from a fresh folder holding this data file text (none: no file). */
   serveData(text: string | undefined): void;
   realAccount: Record<string, unknown>;
+  /** The members of the real window API that tutorials read, in order. */
+  realReads: string[];
   load(): Promise<LoadedTutorial>;
 }
 
@@ -48,6 +50,13 @@ export function tutorialWorld(): TutorialWorld {
   const folders: string[] = [];
   const instances: TutorialInstance[] = [];
   const realAccount = { status: async () => ({ state: "unconfigured" }), onStatusChange: () => () => {} };
+  const realReads: string[] = [];
+  const realApi = new Proxy({} as Record<string, unknown>, {
+    get(_target, key) {
+      realReads.push(String(key));
+      return key === "account" ? realAccount : {};
+    },
+  });
 
   beforeAll(async () => {
     const started = http.createServer((request, response) => {
@@ -68,6 +77,7 @@ export function tutorialWorld(): TutorialWorld {
   afterEach(() => {
     for (const instance of instances.splice(0)) instance.dispose();
     root = SHIPPED_TUTORIAL;
+    realReads.length = 0;
   });
 
   afterAll(async () => {
@@ -84,13 +94,14 @@ export function tutorialWorld(): TutorialWorld {
       root = folder;
     },
     realAccount,
+    realReads,
     async load() {
       const time = new ManualTime(Date.parse("2026-12-31T10:00:00.000Z"));
       const notices: TutorialNotice[] = [];
       const instance = await createTutorialApi((notice) => notices.push(notice), {
         baseUrl: base,
         time,
-        realApi: { account: realAccount } as unknown as WindowApi,
+        realApi: realApi as unknown as WindowApi,
       });
       instances.push(instance);
       const started = time.now();
