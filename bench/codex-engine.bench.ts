@@ -8,9 +8,15 @@
 // line, note it in the app-server traffic log, parse it and hand the text
 // delta on, keeping the answer so far. Neither stores anything else per
 // delta: the main agent's final text deltas are no transcript events, and
-// the answer is stored once when the turn ends. The engine's wire lines go
-// to the traffic log through the application's own log sink, as in the
-// application; the bare client writes its own traffic log the same way.
+// the answer is stored once when the turn ends. The figure bounded is each
+// delta's own time: from its line's read, or from the hand-off of the delta
+// before it when that came later, to its hand-off, averaged over every
+// delta of the rounds; the time from the line alone is mostly the wait
+// behind the lines read with it, which moves with how the app-server's
+// output bunches up, and its medians are printed for information. The
+// engine's wire lines go to the traffic log through the application's own
+// log sink, as in the application; the bare client writes its own traffic
+// log the same way.
 // The engine's own share (line to the event on its queue) is shown from
 // rounds of their own, since watching the queue is work of its own.
 //
@@ -245,7 +251,7 @@ function watchEngineQueue(engine: CodexEngine, probe: EngineProbe): void {
 async function engineRound(
   world: CodexWorld,
   probe: EngineProbe,
-): Promise<{ startNs: number; perDelta: number[]; toQueue: number[] }> {
+): Promise<{ startNs: number; perDelta: number[]; ownTimes: number[]; toQueue: number[] }> {
   const sessionId = world.newSession();
   probe.lineTimes.length = 0;
   probe.queuedTimes.length = 0;
@@ -262,19 +268,27 @@ async function engineRound(
   if (lineTimes.length !== eventTimes.length)
     throw new Error(`${lineTimes.length} delta lines read, ${eventTimes.length} deltas handed on`);
   const perDelta = eventTimes.map((at, index) => at - (lineTimes[index] ?? at));
+  const ownTimes = eventTimes.map(
+    (at, index) => at - Math.max(lineTimes[index] ?? at, index > 0 ? (eventTimes[index - 1] as number) : 0),
+  );
   const toQueue = probe.queuedTimes.map((at, index) => at - (lineTimes[index] ?? at));
-  return { startNs: (eventTimes[0] ?? started) - started, perDelta, toQueue };
+  return { startNs: (eventTimes[0] ?? started) - started, perDelta, ownTimes, toQueue };
 }
 
 async function bareRound(
   world: CodexWorld,
   client: BareClient,
   sent: EngineRequests,
-): Promise<{ startNs: number; perDelta: number[] }> {
+): Promise<{ startNs: number; perDelta: number[]; ownTimes: number[] }> {
   const perDelta: number[] = [];
+  const ownTimes: number[] = [];
+  let previousHandOff = 0;
   // The consumer the event is handed to: it notes when it got it, as the engine round's window does.
   const handOn = (lineAt: number, _event: AgentEvent) => {
-    perDelta.push(now() - lineAt);
+    const at = now();
+    perDelta.push(at - lineAt);
+    ownTimes.push(at - Math.max(lineAt, previousHandOff));
+    previousHandOff = at;
   };
   // The answer so far, kept as the engine path keeps it for a window that opens late and for a stop.
   let answer = "";
@@ -289,7 +303,7 @@ async function bareRound(
   await turn.done;
   client.onDelta = undefined;
   if (answer === "") throw new Error("the bare client streamed no answer");
-  return { startNs: first - started, perDelta };
+  return { startNs: first - started, perDelta, ownTimes };
 }
 
 interface Comparison {
@@ -330,6 +344,8 @@ export async function run(report: ReportRatio): Promise<void> {
     const bare = await BareClient.start(world, bareTraffic);
     const engineDeltas: number[] = [];
     const bareDeltas: number[] = [];
+    const engineOwn: number[] = [];
+    const bareOwn: number[] = [];
     let engineRss = 0;
     let bareRss = 0;
     for (let round = 0; round < DELTA_WARMUP + DELTA_ROUNDS; round += 1) {
@@ -346,6 +362,8 @@ export async function run(report: ReportRatio): Promise<void> {
       if (round < DELTA_WARMUP) continue;
       engineDeltas.push(...engine.perDelta);
       bareDeltas.push(...plain.perDelta);
+      engineOwn.push(...engine.ownTimes);
+      bareOwn.push(...plain.ownTimes);
     }
     const engineToQueue: number[] = [];
     const watchedDeltas: number[] = [];
@@ -360,17 +378,20 @@ export async function run(report: ReportRatio): Promise<void> {
     console.log(
       `${DELTAS}-delta answer, ${DELTA_ROUNDS} alternating rounds after ${DELTA_WARMUP} warm-up rounds`,
     );
-    compare(
-      report,
-      {
-        name: "codex engine, per delta",
-        compares: "line to event handed on: engine + query service / bare client read, log and parse",
-        label: "per delta, line to the event handed on",
-        bound: DELTA_TARGET,
-        format: micros,
-      },
-      engineDeltas,
-      bareDeltas,
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const ownRatio = mean(engineOwn) / mean(bareOwn);
+    const ownVerdict = report({
+      name: "codex engine, per delta",
+      compares:
+        "each delta's own time to its hand-off: engine + query service / bare client read, log and parse (mean)",
+      ratio: ownRatio,
+      bound: DELTA_TARGET,
+    });
+    console.log(
+      `per delta, its own time to the event handed on: engine ${micros(mean(engineOwn))}, bare ${micros(mean(bareOwn))} (means); ratio ${ownRatio.toFixed(2)} (target ≤ ${DELTA_TARGET}, ${ownVerdict === "within" ? "within" : "OVER"})`,
+    );
+    console.log(
+      `  line to the event handed on: engine p50 ${micros(median(engineDeltas))} p99 ${micros(percentile(engineDeltas, 0.99))}; bare p50 ${micros(median(bareDeltas))} p99 ${micros(percentile(bareDeltas, 0.99))}; ratio of medians ${(median(engineDeltas) / median(bareDeltas)).toFixed(2)}`,
     );
     console.log(
       `  in ${SHARE_ROUNDS} more engine rounds that watch the engine's queue (the watch costs time of its own): line to the queue (read, parse, translate) p50 ${micros(median(engineToQueue))} of line to the event handed on p50 ${micros(median(watchedDeltas))}; the rest crosses the query service, the registry and its cache`,
