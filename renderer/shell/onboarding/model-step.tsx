@@ -157,7 +157,6 @@ export function OnboardingModelStep(props: ModelStepProps) {
               ) : (
                 <SignInButton
                   idleLabel="Sign in"
-                  idleName="Sign in with ChatGPT"
                   starting={providerSaving === "codex"}
                   {...(codexSignIn ? { state: codexSignIn } : {})}
                   disabled={saving}

@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
 import { TooltipProvider } from "../controls/tooltip.js";
+import { installClipboard } from "../settings/pages/test-support/render-page.js";
 import type { ProviderInstanceSummary, RuntimeHealth } from "../settings-controller/settings-records.js";
 import { setWindowApiOverride } from "../window-api/window-api-accessor.js";
 import type { WindowApi } from "../window-api/window-api-types.js";
@@ -226,6 +227,25 @@ describe("the AI step", () => {
       "Connected",
     );
     expect(next().disabled).toBe(false);
+  });
+
+  it("copies the running external MCP server's client configuration and says so for 2000 ms", async () => {
+    const written = installClipboard();
+    const { dialog, press, time } = await reachModelStep({
+      externalMcpStatus: {
+        enabled: true,
+        running: true,
+        accountSignedIn: false,
+        endpointFilePath: "/x",
+        clientConfigJson: '{"mcpServers":{}}',
+      },
+    });
+    press("Copy config");
+    await act(flushMicrotasks);
+    expect(written).toEqual(['{"mcpServers":{}}']);
+    expect(within(dialog()).getByRole("button", { name: "Copied" })).toBeTruthy();
+    act(() => time.advance(2000));
+    expect(within(dialog()).getByRole("button", { name: "Copy config" })).toBeTruthy();
   });
 
   it("Add key opens Add an API key on the list of provider kinds", async () => {
