@@ -132,7 +132,7 @@ export function OnboardingStatusRow({
         {tile}
         <div className="flex min-w-0 flex-1 flex-col">
           <span className="flex items-center gap-2 text-[13px] font-medium">{label}</span>
-          {detail ? <span className="truncate text-xs text-muted-foreground">{detail}</span> : null}
+          {detail ? <span className="text-xs text-muted-foreground">{detail}</span> : null}
         </div>
         {control ? <div className="flex shrink-0 items-center gap-2">{control}</div> : null}
       </div>
