@@ -9,18 +9,17 @@
  * exploding by slider and key, and the empty instructions asking the agent.
  */
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
 import {
-  addPart,
-  configureSharedCadRuntime,
-} from "../main/cad/workbench/controller/test-support/workbench-world.js";
-import { SHARED_RUNTIME_TIMEOUT_MS } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
-import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
+  type CadProjectWorld,
+  SHARED_RUNTIME_TIMEOUT_MS,
+  startCadProjectWorld,
+  toolbarOf,
+  toolbarOverflow,
+  viewerOf,
+} from "./test-support/cad-project-world.js";
 import { chatParts, RUN_END } from "./test-support/chat-pane-world.js";
 
 const PARTS = {
@@ -28,54 +27,19 @@ const PARTS = {
   shade: 'shade = Pos(0, 0, 40) * Cylinder(30, param("height_mm", 50))\npublish("shade", shade, "shade")\n',
 } as const;
 
-let world: ContainerShell;
+let world: CadProjectWorld;
 let page: Page;
 let projectPath: string;
-let engine: ScriptedEngine;
 
 beforeAll(async () => {
-  await configureSharedCadRuntime();
-  world = await startContainerShell({
-    services: () => ({ createSandbox: () => createCommandSandbox() }),
-    prepare: async ({ fixture, container }) => {
-      const providers = container.requireSettingsServices().providerInstances;
-      const instance = await providers.createInstance({ templateKind: "openai" });
-      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-      const project = await container.createProject({ name: "Desk lamp" });
-      projectPath = project.path;
-      const services = await container.requireServicesForProjectPath(project.path);
-      const sessionId = services.sessions.createSession("Lamp").sessionId;
-      services.sessions.setModelPreference(
-        sessionId,
-        await services.models.resolveSessionConfig({ providerInstanceId: instance.id, model: "gpt-test" }),
-      );
-      const found = fixture.engines.get(project.path);
-      if (!found) throw new Error("the project has no scripted engine");
-      engine = found;
-      for (const [designId, source] of Object.entries(PARTS)) {
-        const context = {
-          protocolVersion: 1,
-          projectId: project.id,
-          projectRoot: project.path,
-          sessionId,
-          runId: `run-${designId}`,
-          designId,
-        };
-        const opened = await services.cadWorkbench.open(context);
-        if (!opened.ok) throw new Error(opened.error.message);
-        const added = await services.cadWorkbench.act(
-          { designId, revision: opened.value.revision, action: addPart(designId, source) },
-          context,
-        );
-        if (!added.ok || !(added.value as { success: boolean }).success)
-          throw new Error(`the ${designId} was not built: ${JSON.stringify(added).slice(0, 2000)}`);
-      }
-    },
+  world = await startCadProjectWorld({
+    projectName: "Desk lamp",
+    sessionName: "Lamp",
+    designs: { base: { base: PARTS.base }, shade: { shade: PARTS.shade } },
+    shotName: "project-view-workbench",
   });
   page = world.page;
-  await page.setViewportSize({ width: 1400, height: 860 });
-  await page.reload();
-  await view().waitFor();
+  projectPath = world.projectPath;
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -85,15 +49,9 @@ afterAll(async () => {
 const MODEL_READY = { timeout: 120_000 };
 const TEST_TIMEOUT_MS = 180_000;
 
-const view = () => page.locator('[data-slot="project-view"]');
-const tab = (name: string | RegExp) => view().getByRole("tab", { name });
-/** The workbench of the kept pane shown now; the others stay mounted out of sight. */
-const shownWorkbench = (mode: "design" | "assembly") =>
-  view().locator(
-    `[data-slot="kept-review-pane"][data-active] [data-slot="cad-workbench"][data-mode="${mode}"]`,
-  );
-const viewerOf = (workbench: Locator) => workbench.locator('[data-slot="workbench-viewer"]');
-const toolbarOf = (workbench: Locator) => workbench.locator('[data-slot="workbench-toolbar"]');
+const view = () => world.view();
+const tab = (name: string | RegExp) => world.tab(name);
+const shownWorkbench = (mode: "design" | "assembly") => world.shownWorkbench(mode);
 
 /** The label of the checked option of one of the toolbar's radio groups, or "" for none. */
 async function checked(workbench: Locator, group: string): Promise<string> {
@@ -104,10 +62,7 @@ async function checked(workbench: Locator, group: string): Promise<string> {
 }
 
 async function openDesign(title: string): Promise<Locator> {
-  await tab(/Designs/).click();
-  await view().locator('[data-slot="design-card"]').filter({ hasText: title }).click();
-  const workbench = shownWorkbench("design");
-  await workbench.waitFor();
+  const workbench = await world.openDesign(title);
   await expect
     .poll(() => viewerOf(workbench).getAttribute("data-full-model-ready"), MODEL_READY)
     .toBe("true");
@@ -121,13 +76,7 @@ async function viewerPicture(workbench: Locator): Promise<string> {
 
 const { chat } = chatParts(() => page);
 
-/** A picture of the window to look at after the run. */
-async function shot(name: string): Promise<void> {
-  await page.screenshot({
-    path: path.join(os.tmpdir(), `drovi-project-view-workbench-${name}.png`),
-    animations: "disabled",
-  });
-}
+const shot = (name: string) => world.shot(name);
 
 describe("the CAD workbench in the project view", () => {
   beforeEach(() => {
@@ -265,6 +214,26 @@ describe("the CAD workbench in the project view", () => {
   );
 
   it(
+    "fits every control of the assembly's header beside the chat, on a second row when narrow",
+    async () => {
+      await tab("Assembly").click();
+      const workbench = shownWorkbench("assembly");
+      await workbench.waitFor();
+      const toolbar = toolbarOf(workbench);
+      await toolbar.getByRole("button", { name: /Show how the designs go together/ }).waitFor();
+      for (const width of [1400, 1100]) {
+        await page.setViewportSize({ width, height: 860 });
+        await expect.poll(() => toolbarOverflow(toolbar)).toEqual([]);
+        for (const label of ["Iso", "Front", "Top", "Persp"])
+          expect(await toolbar.getByRole("radio", { name: label, exact: true }).isVisible()).toBe(true);
+        await shot(`assembly-header-${width}`);
+      }
+      await page.setViewportSize({ width: 1400, height: 860 });
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
     "shows No instructions yet. with Ask the agent, which asks for the instructions in the chat",
     async () => {
       await tab("Assembly").click();
@@ -278,7 +247,7 @@ describe("the CAD workbench in the project view", () => {
       const instructions = workbench.getByRole("region", { name: "Instructions" });
       await expect.poll(() => instructions.textContent()).toContain("No instructions yet.");
       await shot("no-instructions");
-      engine.script({ text: "I will write them." });
+      world.engine.script({ text: "I will write them." });
       await instructions.getByRole("button", { name: "Ask the agent" }).click();
       await expect
         .poll(() => chat().textContent(), RUN_END)

@@ -77,11 +77,12 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
   const { state, history } = { state: props.state, history: props.state.history };
   const showHistory =
     props.onHistory !== undefined && (history.undo !== undefined || history.redo !== undefined);
+  // A header narrower than its controls wraps onto a second row rather than scrolling them out of sight.
   return (
     <div
       ref={ref}
       data-slot="workbench-toolbar"
-      className="flex h-10 shrink-0 items-center gap-1 overflow-x-auto border-b bg-background px-2"
+      className="flex min-h-10 shrink-0 flex-wrap items-center gap-1 border-b bg-background px-2 py-1.5"
     >
       <WorkbenchStatusChip
         assembly={props.assembly}
