@@ -6,17 +6,14 @@
  * applying them into a rebuild by the real worker, undoing and redoing
  * the applied change, a build the source refuses, and text that is not a number.
  */
-import * as os from "node:os";
-import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { setParameter } from "../main/cad/workbench/controller/test-support/workbench-world.js";
 import {
-  addPart,
-  configureSharedCadRuntime,
-} from "../main/cad/workbench/controller/test-support/workbench-world.js";
-import { SHARED_RUNTIME_TIMEOUT_MS } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
-import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
+  type CadProjectWorld,
+  SHARED_RUNTIME_TIMEOUT_MS,
+  startCadProjectWorld,
+} from "./test-support/cad-project-world.js";
 
 // The floor refuses to grow past 50 mm, so an Apply of such a value fails in the worker.
 const PLATE = [
@@ -27,50 +24,28 @@ const PLATE = [
   "",
 ].join("\n");
 
-let world: ContainerShell;
+const BRACKET = 'bracket = Box(param("depth", 12), 20, 4)\npublish("bracket", bracket, "bracket")\n';
+
+let world: CadProjectWorld;
 let page: Page;
 
 beforeAll(async () => {
-  await configureSharedCadRuntime();
-  world = await startContainerShell({
-    services: () => ({ createSandbox: () => createCommandSandbox() }),
-    prepare: async ({ container }) => {
-      const project = await container.createProject({ name: "Shelf" });
-      const services = await container.requireServicesForProjectPath(project.path);
-      const sessionId = services.sessions.createSession("Shelf").sessionId;
-      const context = {
-        protocolVersion: 1,
-        projectId: project.id,
-        projectRoot: project.path,
-        sessionId,
-        runId: "run-plate",
-        designId: "plate",
-      };
-      const opened = await services.cadWorkbench.open(context);
-      if (!opened.ok) throw new Error(opened.error.message);
-      const added = await services.cadWorkbench.act(
-        { designId: "plate", revision: opened.value.revision, action: addPart("plate", PLATE) },
-        context,
-      );
-      if (!added.ok || !(added.value as { success: boolean }).success)
-        throw new Error(`the plate was not built: ${JSON.stringify(added).slice(0, 2000)}`);
-    },
+  world = await startCadProjectWorld({
+    projectName: "Shelf",
+    sessionName: "Shelf",
+    // The bracket is left as built, with no value of the user's.
+    designs: { plate: { plate: PLATE }, bracket: { bracket: BRACKET } },
+    shotName: "project-view-parameters",
   });
   page = world.page;
-  await page.setViewportSize({ width: 1400, height: 860 });
-  await page.reload();
-  await view().waitFor();
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {
   await world?.dispose();
 });
 
-const view = () => page.locator('[data-slot="project-view"]');
-const workbench = () =>
-  view().locator(
-    '[data-slot="kept-review-pane"][data-active] [data-slot="cad-workbench"][data-mode="design"]',
-  );
+const view = () => world.view();
+const workbench = () => world.shownWorkbench("design");
 const viewer = () => workbench().locator('[data-slot="workbench-viewer"]');
 const parameters = () => workbench().getByRole("region", { name: "Parameters", exact: true });
 const field = (label: string) => parameters().getByRole("textbox", { name: `${label} in mm` });
@@ -83,12 +58,7 @@ const builtText = () =>
     .getByText(/^Built [0-9a-f]{7}$/)
     .textContent();
 
-async function shot(name: string): Promise<void> {
-  await page.screenshot({
-    path: path.join(os.tmpdir(), `drovi-project-view-parameters-${name}.png`),
-    animations: "disabled",
-  });
-}
+const shot = (name: string) => world.shot(name);
 
 const TEST_TIMEOUT_MS = 180_000;
 
@@ -140,11 +110,15 @@ describe("a design's parameters in the project view", () => {
       await expect.poll(pendingText).toContain("1 change not applied");
       const before = (await viewer().getAttribute("data-href")) ?? "";
       const built = await builtText();
+      const busyNotes = await world.recordTexts('[data-slot="viewer-busy-note"]');
       // Straight from the focused field, as a user clicks: the press must land on Apply.
       await applyButton().click();
       await expect.poll(() => pending().count(), { timeout: 120_000 }).toBe(0);
       await expect.poll(builtText, { timeout: 120_000 }).not.toBe(built);
       await expect.poll(() => viewer().getAttribute("data-href"), { timeout: 120_000 }).not.toBe(before);
+      // The old model stayed on show while the new revision's viewer file was made.
+      // The note's dots are drawn apart from its text.
+      expect(await busyNotes()).toContainEqual({ text: "Updating 3D preview", href: before });
       await expect.poll(panelText).toContain("1 value set by you · the agent keeps it");
       await expect.poll(() => field("Width").inputValue()).toBe("30.0");
       await shot("applied");
@@ -223,6 +197,54 @@ describe("a design's parameters in the project view", () => {
       expect(await field("Width").inputValue()).toBe("32.0");
       expect(await builtText()).toBe(built);
       await shot("refused");
+    },
+    TEST_TIMEOUT_MS,
+  );
+  it(
+    "asks Undo anyway? when the agent changed the value after the user, and undoes it once confirmed",
+    async () => {
+      // The values the refused Apply left staged go.
+      await pending().getByRole("button", { name: "Discard" }).click();
+      await expect.poll(() => pending().count()).toBe(0);
+      await expect.poll(() => field("Width").inputValue()).toBe("30.0");
+      // The agent sets the width the user set; the window hears of it from the project's files.
+      await world.act("plate", setParameter("plate", "width", 28), { overrideUserValues: true });
+      await world.afterWatcher(
+        () => field("Width").inputValue(),
+        (value) => expect(value).toBe("28.0"),
+      );
+      await workbench()
+        .locator('[data-slot="workbench-toolbar"]')
+        .getByRole("button", { name: /^Undo your change/ })
+        .click();
+      const dialog = page.getByRole("dialog").filter({ hasText: "Undo anyway?" });
+      await dialog.waitFor({ timeout: 60_000 });
+      expect(await dialog.textContent()).toContain("changed after your edit");
+      await shot("undo-anyway");
+      await dialog.getByRole("button", { name: "Undo", exact: true }).click();
+      await expect.poll(() => field("Width").inputValue(), { timeout: 120_000 }).toBe("25.0");
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "makes a design's values read only once the session is archived, and says to start one",
+    async () => {
+      await page
+        .locator('[data-slot="sessions-rail"] [data-slot="session-row"]')
+        .first()
+        .click({ button: "right" });
+      await page.locator('[data-slot="session-context-menu"]').getByText("Archive", { exact: true }).click();
+      await world.openDesign("Bracket");
+      const panel = workbench().getByRole("button", { name: /^Parts/ });
+      await panel.waitFor();
+      if ((await panel.getAttribute("aria-expanded")) !== "true") await panel.click();
+      const row = workbench().locator('[data-slot="outline-row"]').first();
+      if ((await row.getAttribute("data-selected")) !== "true") await row.click();
+      await expect.poll(panelText, { timeout: 30_000 }).toContain("Start a session to edit parameters.");
+      expect(await field("Depth").isEditable()).toBe(false);
+      expect(await parameters().getByRole("button", { name: "Increase Depth" }).isEnabled()).toBe(false);
+      await shot("no-session");
     },
     TEST_TIMEOUT_MS,
   );
