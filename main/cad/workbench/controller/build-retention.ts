@@ -352,6 +352,9 @@ export class BuildRetention {
     };
     const stamp = new Date(this.clock.now());
     const kept: Record<string, string> = {};
+    // A build's copy of a shape kept already goes as soon as the kept one is stamped, beside the list's
+    // writing: the build's reduction that follows then finds its folders empty.
+    const copiesGone: Promise<void>[] = [];
     for (const object of result.objects) {
       if (!isJsonObject(object)) continue;
       const { id, shape_path: shapePath, shape_hash: shapeHash } = object;
@@ -363,6 +366,7 @@ export class BuildRetention {
       const done = await fsp.utimes(target, stamp, stamp).then(
         () => {
           folderSeen = true;
+          copiesGone.push(removeFile(path.join(buildFolder, relative)).catch(() => undefined));
           return true;
         },
         async () => {
@@ -376,10 +380,14 @@ export class BuildRetention {
       if (done) kept[id] = shapeHash;
     }
     if (!folderSeen) await makeFolder();
-    await fsp.writeFile(
-      path.join(shapesFolder, `${revision}.json`),
-      JSON.stringify({ revision, shapes: kept }),
-    );
+    try {
+      await fsp.writeFile(
+        path.join(shapesFolder, `${revision}.json`),
+        JSON.stringify({ revision, shapes: kept }),
+      );
+    } finally {
+      await Promise.all(copiesGone);
+    }
   }
 
   async enforceShapeRetention(projectRoot: string, designId: string): Promise<void> {

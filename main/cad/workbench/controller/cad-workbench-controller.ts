@@ -305,8 +305,10 @@ export class CadWorkbenchController {
     signal: AbortSignal | undefined,
   ): Promise<CadOpenedDesign> {
     await this.retention.clearPreviousSessionPreviews(projectRoot, designId);
+    // What the worker's revision needs is asked while the store opens the design.
+    const ahead = this.builds.readAhead(projectRoot, designId, signal);
     const opened = await this.store.open({ projectRoot, designId });
-    return this.builds.materializeRevision(projectRoot, opened, signal);
+    return this.builds.materializeRevision(projectRoot, opened, signal, ahead);
   }
 
   async openAtRevision(

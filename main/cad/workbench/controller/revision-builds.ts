@@ -12,8 +12,8 @@ import { isDeepStrictEqual } from "node:util";
 import type { Scheduler } from "../../../../common/clock.js";
 import { cadCandidatesPath } from "../../../storage/layout/project-layout.js";
 import { CadDesignDocument } from "../records/cad-document.js";
-import type { CadDesignStore } from "../store/cad-design-store.js";
-import { revisionBuildDir } from "../store/design-paths.js";
+import type { CadDesignStore, RevisionJournalEntry } from "../store/cad-design-store.js";
+import { designPathsUnder, revisionBuildDir } from "../store/design-paths.js";
 import { type CadOpenedDesign, stateFromDesign } from "../store/design-state.js";
 import type { CadWorkerClient } from "../worker/cad-worker-client.js";
 import { candidateStagingPaths } from "../worker/worker-paths.js";
@@ -45,6 +45,19 @@ export interface RevisionBuildHost {
   withComputeResource<T>(signal: AbortSignal | undefined, body: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * What `materializeRevision` asks about a revision, asked while the store
+ * opens the design: the answers only count when the store then names that
+ * revision, as it does when nothing else touched the design since the edit
+ * worker opened or committed it.
+ */
+export interface RevisionReadAhead {
+  revision: string;
+  journal: Promise<RevisionJournalEntry | null>;
+  hashes: Promise<Awaited<ReturnType<CadDesignStore["readRevisionBuildHashes"]>> | null>;
+  snapshot: ReturnType<CadWorkerClient["snapshot"]>;
+}
+
 const workerError = (error: CadWorkerErrorRecord) => new CadWorkbenchControllerError(error);
 const ignore = () => undefined;
 
@@ -56,13 +69,44 @@ export function assetPathsOf(opened: CadOpenedDesign): string[] {
 export class RevisionBuilds {
   constructor(private readonly host: RevisionBuildHost) {}
 
+  /**
+   * Starts the reads of `materializeRevision` for the revision the edit
+   * worker has open, before the store has opened the design; nothing when
+   * the worker has none open.
+   */
+  readAhead(
+    projectRoot: string,
+    designId: string,
+    signal: AbortSignal | undefined,
+  ): RevisionReadAhead | undefined {
+    const { store } = this.host;
+    const runtime = this.host.runtimeFor(projectRoot);
+    const revision = runtime.openRevisions.get(designId);
+    if (revision === undefined) return undefined;
+    let paths: CadOpenedDesign["paths"];
+    try {
+      // The project root is its real path already.
+      paths = designPathsUnder(projectRoot, designId);
+    } catch {
+      return undefined;
+    }
+    const ahead: RevisionReadAhead = {
+      revision,
+      journal: store.readRevisionState({ paths, revision }).catch(() => null),
+      hashes: store.readRevisionBuildHashes(paths, revision).catch(() => null),
+      snapshot: runtime.worker.snapshot(designId, signal),
+    };
+    ahead.snapshot.catch(() => undefined);
+    return ahead;
+  }
+
   /** Writes the opened revision's journal entry when it has none; never fails. */
-  async ensureRevisionJournal(opened: CadOpenedDesign): Promise<void> {
+  async ensureRevisionJournal(opened: CadOpenedDesign, ahead?: RevisionReadAhead): Promise<void> {
     const { store } = this.host;
     try {
-      const entry = await store
-        .readRevisionState({ paths: opened.paths, revision: opened.revision })
-        .catch(() => null);
+      const entry = await (
+        ahead?.journal ?? store.readRevisionState({ paths: opened.paths, revision: opened.revision })
+      ).catch(() => null);
       if (entry) return;
       await store.writeRevisionState({
         paths: opened.paths,
@@ -78,17 +122,18 @@ export class RevisionBuilds {
     projectRoot: string,
     opened: CadOpenedDesign,
     signal: AbortSignal | undefined,
+    readAhead?: RevisionReadAhead,
   ): Promise<CadOpenedDesign> {
     const { store } = this.host;
+    const ahead = readAhead?.revision === opened.revision ? readAhead : undefined;
     // The journal entry is a file of its own and its writing never fails, so it goes on beside the rest.
-    const journal = this.ensureRevisionJournal(opened);
+    const journal = this.ensureRevisionJournal(opened, ahead);
     const runtime = this.host.runtimeFor(projectRoot);
     const designId = opened.design.designId;
     const assetPaths = assetPathsOf(opened);
     // The worker's copy is checked while the build folder is read: a revision still to build asks for
     // its candidate process as soon as that is known, which is long before the worker has opened it.
-    const needsBuild = store
-      .readRevisionBuildHashes(opened.paths, opened.revision)
+    const needsBuild = (ahead?.hashes ?? store.readRevisionBuildHashes(opened.paths, opened.revision))
       .catch(() => null)
       .then((hashes) => {
         const needs = opened.design.objects.length > 0 && !hashes?.modelSha256;
@@ -96,7 +141,7 @@ export class RevisionBuilds {
         return needs;
       });
     try {
-      await this.ensureWorkerOpen(projectRoot, opened, signal);
+      await this.ensureWorkerOpen(projectRoot, opened, signal, ahead?.snapshot);
     } finally {
       await Promise.all([journal, needsBuild]);
     }
@@ -173,11 +218,13 @@ export class RevisionBuilds {
     projectRoot: string,
     opened: CadOpenedDesign,
     signal: AbortSignal | undefined,
+    askedSnapshot?: ReturnType<CadWorkerClient["snapshot"]>,
   ): Promise<void> {
     const runtime = this.host.runtimeFor(projectRoot);
     const designId = opened.design.designId;
     if (runtime.openRevisions.has(designId)) {
-      const held = await runtime.worker.snapshot(designId, signal);
+      // A snapshot asked for ahead, while the store opened the design, answers as one asked now would.
+      const held = await (askedSnapshot ?? runtime.worker.snapshot(designId, signal));
       if (held.ok && held.value.revision === opened.revision) {
         runtime.openRevisions.set(designId, opened.revision);
         return;
