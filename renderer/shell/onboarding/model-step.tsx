@@ -34,7 +34,7 @@ import {
   StepFooter,
 } from "./onboarding-blocks.js";
 import {
-  CODEX_INSTANCE_ID,
+  CODEX_OAUTH_INSTANCE_ID,
   LOCAL_AGENT_ROWS,
   type LocalAgentRow,
   ONBOARDING_TEXT,
@@ -111,7 +111,7 @@ export function OnboardingModelStep(props: ModelStepProps) {
 
   const byId = (id: string) => providerInstances.find((instance) => instance.id === id);
   const anyConfigured = isConfigured(providerInstances);
-  const codexConfigured = byId(CODEX_INSTANCE_ID)?.configured === true;
+  const codexConfigured = byId(CODEX_OAUTH_INSTANCE_ID)?.configured === true;
   const apiKeyConfigured = providerInstances.some(
     (instance) => instance.authType === "api-key" && instance.configured,
   );

@@ -3,6 +3,10 @@
  * answers, the workshop's runtime rows and the two local agents of the AI
  * step. The making experience levels are the General page's own.
  */
+import {
+  ANTIGRAVITY_CLI_INSTANCE_ID,
+  CLAUDE_ACP_INSTANCE_ID,
+} from "../../chat/composer/dictation/provider-ids.js";
 import type { AppIconName } from "../icons/icon-names.js";
 import type { RuntimeComponentId } from "../settings/pages/page-records.js";
 import type { LocalCliKind } from "../settings/providers/local-cli-actions.js";
@@ -41,7 +45,7 @@ export const ONBOARDING_RUNTIME_COMPONENTS: readonly {
   { id: "pdf", label: "Datasheets", detail: "Local PDF extraction", icon: "document" },
 ];
 
-export const CODEX_INSTANCE_ID = "__oauth:codex__";
+export { CODEX_OAUTH_INSTANCE_ID } from "../../chat/composer/dictation/provider-ids.js";
 
 export interface LocalAgentRow {
   kind: LocalCliKind;
@@ -55,7 +59,7 @@ export interface LocalAgentRow {
 export const LOCAL_AGENT_ROWS: readonly LocalAgentRow[] = [
   {
     kind: "antigravity-cli",
-    instanceId: "__local-cli:antigravity-cli__",
+    instanceId: ANTIGRAVITY_CLI_INSTANCE_ID,
     title: "Antigravity CLI",
     checking: "Checking for local agy CLI…",
     found: "Use your local agy login",
@@ -63,7 +67,7 @@ export const LOCAL_AGENT_ROWS: readonly LocalAgentRow[] = [
   },
   {
     kind: "claude-acp",
-    instanceId: "__local-cli:claude-acp__",
+    instanceId: CLAUDE_ACP_INSTANCE_ID,
     title: "Claude Agent (ACP)",
     checking: "Checking for local claude-agent-acp…",
     found: "Use your local Claude login",
