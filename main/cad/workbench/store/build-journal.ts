@@ -48,9 +48,12 @@ export async function verifyRevisionJournal(
   const buildDir = revisionBuildDir(paths, revision);
   let manifest: Record<string, unknown>;
   try {
-    const real = await fsp.realpath(buildDir);
-    if (!isInsideRoot(paths.projectRoot, real)) throw new Error("the build folder escapes the project");
-    manifest = await readCommitManifest(buildDir);
+    // The manifest is read while the folder's real path is looked for; it counts only inside the project.
+    const [real, read] = await Promise.allSettled([fsp.realpath(buildDir), readCommitManifest(buildDir)]);
+    if (real.status === "rejected") throw real.reason;
+    if (!isInsideRoot(paths.projectRoot, real.value)) throw new Error("the build folder escapes the project");
+    if (read.status === "rejected") throw read.reason;
+    manifest = read.value;
   } catch (error) {
     throw corruptBuild(
       `Worker build journal is missing or invalid: ${revision} (${(error as Error).message}).`,
