@@ -71,9 +71,27 @@ export function findPartsToggle(expanded: boolean, root: ParentNode = document):
   );
 }
 
-/** Stage 3's first target: the collapsed parts panel, else the bezel's part row. */
+/** A folded group of the parts panel whose text names `word` (the panel lists parts by group). */
+function findFoldedGroup(word: string, root: ParentNode): HTMLButtonElement | null {
+  const wanted = word.toLowerCase();
+  return (
+    buttons(reviewPane(root)).find(
+      (button) =>
+        enabled(button) &&
+        button.getAttribute("aria-expanded") === "false" &&
+        trimmedText(button).toLowerCase().includes(wanted),
+    ) ?? null
+  );
+}
+
+/**
+ * Stage 3's first target: the collapsed parts panel, else the bezel's part
+ * row, else the folded group that holds it.
+ */
 export function findBezelTarget(root: ParentNode = document): Element | null {
-  return findPartsToggle(false, root) ?? findReviewStageToggle("bezel", root) ?? null;
+  return (
+    findPartsToggle(false, root) ?? findReviewStageToggle("bezel", root) ?? findFoldedGroup("bezel", root)
+  );
 }
 
 /** A parameter's decimal number field in the review pane, when it is laid out. */

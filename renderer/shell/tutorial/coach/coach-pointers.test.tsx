@@ -6,6 +6,7 @@ import { TooltipProvider } from "../../controls/tooltip.js";
 import {
   fillComposerPrompt,
   findAssemblyTab,
+  findBezelTarget,
   findDesignTab,
   findEnabledReviewButton,
 } from "./coach-lookups.js";
@@ -94,6 +95,23 @@ describe("the coach's lookups", () => {
     expect(findAssemblyTab()?.getAttribute("aria-label")).toBe("Assembly");
     expect(findDesignTab("pet-shell")?.getAttribute("aria-label")).toBe("Pet Shell");
     expect(findDesignTab("pet-panel")?.textContent).toBe("pet-panel");
+  });
+
+  it("lead to the bezel's row through the folded parts panel and the folded group that holds it", () => {
+    const draw = (panel: string) => {
+      document.body.innerHTML = `<div data-review-stage="">${panel}</div>`;
+      return findBezelTarget()?.id;
+    };
+    expect(draw('<button id="panel" aria-expanded="false">Parts 7</button>')).toBe("panel");
+    expect(
+      draw(`<button aria-expanded="true">Parts 7</button>
+        <button aria-expanded="false">Shell 4</button><button id="group" aria-expanded="false">Bezel 3</button>`),
+    ).toBe("group");
+    expect(
+      draw(`<button aria-expanded="true">Parts 7</button><button aria-expanded="true">Bezel 3</button>
+        <button aria-pressed="false" title="Screen bezel" disabled>Screen bezel</button>
+        <button id="row" aria-pressed="false" title="Screen bezel">Screen bezel</button>`),
+    ).toBe("row");
   });
 
   it("fill the composer as typing does, so its own change handling keeps the text", () => {
