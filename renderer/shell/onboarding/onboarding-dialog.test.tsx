@@ -332,6 +332,26 @@ describe("the workshop step", () => {
   });
 });
 
+describe("the workshop step on Windows", () => {
+  it("shows the bundled tools' rows from their flags and the status's own error text", async () => {
+    const { dialog } = await reachStep("tools", {
+      windows: true,
+      runtimeStatus: {
+        state: "error",
+        error: "PCB tools are missing from the install",
+        windows: { cad: true, pdf: true, pcb: false, sandbox: true },
+      },
+      runtimeHealth: HEALTH_KICAD_MISSING,
+    });
+    expect(within(dialog()).getByText("Includes CAD, KiCad 10, PCB routing and PDF tools.")).toBeTruthy();
+    expect(rowStates(dialog())).toEqual(["ready", "stopped", "ready"]);
+    expect(within(dialog()).getByText("PCB tools are missing from the install")).toBeTruthy();
+    expect(dialog().querySelector('[data-slot="onboarding-kicad-row"]')?.textContent).toContain(
+      "PCB viewer & schematic export",
+    );
+  });
+});
+
 describe("the defaults step", () => {
   it("shows some experience and automatic updates by default and stores each choice; Start building finishes", async () => {
     const { dialog, show, press, onSetAgentPreferences, onSetUpdatePreferences, onFinish } = await reachStep(
