@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileBytes, removeTree } from "./design-paths.js";
+import { isInsideRoot, readFileBytes, removeTree } from "./design-paths.js";
 
 let root: string;
 beforeEach(() => {
@@ -21,6 +21,23 @@ describe("readFileBytes", () => {
 
   it("fails for a missing file with its code", async () => {
     await expect(readFileBytes(path.join(root, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("isInsideRoot", () => {
+  it.each<[string, string, boolean]>([
+    ["/p/root", "/p/root", true],
+    ["/p/root", "/p/root/design/a", true],
+    ["/p/root", "/p/rooted/a", false],
+    ["/p/root", "/p", false],
+    ["/p/root", "/p/root/../other", false],
+    ["/p/root", "/p/root/a/../../root/b", true],
+    ["/p/root", "/p/root//a", true],
+    ["/p/root/", "/p/root/a", true],
+    ["/", "/anything", true],
+    ["/p/root", "/p/root/..x", true],
+  ])("%s holds %s: %s", (root, target, inside) => {
+    expect(isInsideRoot(root, target)).toBe(inside);
   });
 });
 

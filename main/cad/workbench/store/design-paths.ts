@@ -53,7 +53,16 @@ export function safePathSegment(value: string, label: string): string {
   return value;
 }
 
+/** An absolute POSIX path with no "." or ".." step, no doubled separator and no trailing one. */
+const PLAIN_ABSOLUTE = /^\/(?!.*(?:\/\/|(?:^|\/)\.\.?(?:\/|$)|\/$))/;
+
 export function isInsideRoot(root: string, target: string): boolean {
+  // Paths as path.resolve and the layout builders give them lie inside the root exactly when the root
+  // and a separator begin them, which is cheaper to ask than their relative path. Windows compares
+  // paths without regard to case, so there, as for any other form, the relative path answers.
+  if (path.sep === "/" && PLAIN_ABSOLUTE.test(root) && PLAIN_ABSOLUTE.test(target)) {
+    return target === root || target.startsWith(root === "/" ? root : `${root}/`);
+  }
   const relative = path.relative(root, target);
   return (
     relative === "" ||
