@@ -2,8 +2,9 @@
  * Makes the scripted tutorial's resources, resources/tutorial: the sample
  * project Kibblo's files, its two thumbnails and the data file of answers
  * recorded from a real application container. The enclosure is built on the
- * real CAD runtime and its GLB preview made by the STEP converter; the output
- * is committed, so this runs only when the sample changes:
+ * real CAD runtime and its GLB preview made by the STEP converter; the
+ * thumbnails are the cover renderer's pictures of the enclosure and the
+ * board. The output is committed, so this runs only when the sample changes:
  *
  *   npx tsx scripts/make-tutorial-samples.ts
  */
@@ -14,11 +15,11 @@ import { Document, NodeIO } from "@gltf-transform/core";
 import sharp from "sharp";
 import { ReleaseManifest } from "../main/cad/releases/release-manifest.js";
 import { recordPetShell, SHELL_STEP_PATH } from "./tutorial-samples/record-pet-shell.js";
+import { renderCovers } from "./tutorial-samples/render-covers.js";
 import {
   BOARD_DESIGN_ID,
   BOM,
   circuitJson,
-  GERBER_TOP_SVG,
   KICAD_DRC_REPORT,
   PCB_CONFIG,
   packageFiles,
@@ -96,19 +97,6 @@ async function boardGlb(): Promise<Buffer> {
   return Buffer.from(await new NodeIO().writeBinary(document));
 }
 
-/** The cover: the enclosure from above, drawn from its own dimensions. */
-function coverSvg(): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480" viewBox="0 0 640 480">
-<defs><radialGradient id="g" cx="0.4" cy="0.35" r="0.8"><stop offset="0" stop-color="#e9f4ff"/><stop offset="1" stop-color="#9cc3e6"/></radialGradient></defs>
-<rect width="640" height="480" fill="#f2f2f2"/>
-<rect x="175" y="32" width="290" height="416" rx="56" fill="url(#g)" stroke="#6f98bf" stroke-width="4"/>
-<circle cx="320" cy="196" r="90" fill="#3b4b5c" stroke="#e3eef9" stroke-width="14"/>
-<circle cx="296" cy="186" r="10" fill="#8de0a8"/><circle cx="344" cy="186" r="10" fill="#8de0a8"/>
-<path d="M296 224q24 18 48 0" stroke="#8de0a8" stroke-width="8" fill="none" stroke-linecap="round"/>
-<g fill="#f6c36b" stroke="#c99431" stroke-width="3"><circle cx="256" cy="352" r="20"/><circle cx="320" cy="352" r="20"/><circle cx="384" cy="352" r="20"/></g>
-</svg>`;
-}
-
 async function main(): Promise<void> {
   const recorded = await recordPetShell();
   try {
@@ -140,14 +128,10 @@ async function main(): Promise<void> {
       json(ReleaseManifest.parse(releaseManifest(releaseId, candidateId, withManifest))),
     );
 
+    const covers = await renderCovers(from(previewPath), files["assembly.glb"] ?? Buffer.alloc(0));
     fs.mkdirSync(THUMBNAILS_OUT, { recursive: true });
-    await sharp(Buffer.from(coverSvg()))
-      .jpeg({ quality: 86 })
-      .toFile(path.join(THUMBNAILS_OUT, "kibblo-cover.jpg"));
-    await sharp(Buffer.from(GERBER_TOP_SVG))
-      .resize(480, 496)
-      .png()
-      .toFile(path.join(THUMBNAILS_OUT, "kibblo-pcb.png"));
+    await sharp(covers.enclosure).jpeg({ quality: 86 }).toFile(path.join(THUMBNAILS_OUT, "kibblo-cover.jpg"));
+    await sharp(covers.board).png().toFile(path.join(THUMBNAILS_OUT, "kibblo-pcb.png"));
 
     const data = {
       version: TUTORIAL_VERSION,
