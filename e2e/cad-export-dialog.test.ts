@@ -14,19 +14,13 @@ import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SLICER_COMMAND_ENV } from "../main/cad/exports/print-slicer.js";
+import { addPart } from "../main/cad/workbench/controller/test-support/workbench-world.js";
+import { type RecordingBrowser, recordingBrowser } from "./test-support/app-window-launch.js";
 import {
-  addPart,
-  configureSharedCadRuntime,
-} from "../main/cad/workbench/controller/test-support/workbench-world.js";
-import { SHARED_RUNTIME_TIMEOUT_MS } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
-import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import type { ProjectServices } from "../main/shell/container/app-services-types.js";
-import {
-  type ContainerShell,
-  type RecordingBrowser,
-  recordingBrowser,
-  startContainerShell,
-} from "./test-support/app-window-launch.js";
+  type CadProjectWorld,
+  SHARED_RUNTIME_TIMEOUT_MS,
+  startCadProjectWorld,
+} from "./test-support/cad-project-world.js";
 
 const PARTS = {
   lid: 'lid = Pos(0, 0, 12) * Box(40, 30, param("wall_mm", 2))\npublish("lid", lid, "Lid")\n',
@@ -47,51 +41,30 @@ const LOAD_FAILED_TEXT = "The committed 3D model could not be loaded.";
 const MISSING_TEXT =
   "Bambu Studio is not installed. Download it from https://bambulab.com/en/download/studio, then open the parts in it again.";
 
-let world: ContainerShell;
+let world: CadProjectWorld;
 let page: Page;
 let browser: RecordingBrowser;
-let services: ProjectServices;
-let context: Record<string, unknown>;
-let revision: string;
 let exportsFolder: string;
 let slicerRecord: string;
 let slicerScript: string;
 const slicerBefore = process.env[SLICER_COMMAND_ENV];
 
 beforeAll(async () => {
-  await configureSharedCadRuntime();
   browser = recordingBrowser();
-  world = await startContainerShell({
+  world = await startCadProjectWorld({
+    projectName: "Enclosure box",
+    sessionName: "Box",
+    designs: { enclosure: PARTS },
+    shotName: "cad-export-dialog",
     shellEnv: browser.env,
-    services: () => ({ createSandbox: () => createCommandSandbox() }),
-    prepare: async ({ container }) => {
-      const project = await container.createProject({ name: "Enclosure box" });
-      services = await container.requireServicesForProjectPath(project.path);
-      const sessionId = services.sessions.createSession("Box").sessionId;
-      context = {
-        protocolVersion: 1,
-        projectId: project.id,
-        projectRoot: project.path,
-        sessionId,
-        runId: "run-setup",
-        designId: "enclosure",
-      };
-      const opened = await services.cadWorkbench.open(context as never);
-      if (!opened.ok) throw new Error(opened.error.message);
-      revision = opened.value.revision;
-      for (const [target, source] of Object.entries(PARTS)) revision = await act(addPart(target, source));
-    },
   });
   const folder = path.dirname(browser.env.BROWSER);
-  exportsFolder = path.join(world.app.user.env.HOME as string, "Exports");
+  exportsFolder = path.join(world.shell.app.user.env.HOME as string, "Exports");
   fs.mkdirSync(exportsFolder);
   slicerRecord = path.join(folder, "slicer.txt");
   slicerScript = path.join(folder, "slicer.sh");
   fs.writeFileSync(slicerScript, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${slicerRecord}'\n`, { mode: 0o755 });
   page = world.page;
-  await page.setViewportSize({ width: 1400, height: 860 });
-  await page.reload();
-  await page.locator('[data-slot="project-view"]').waitFor();
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -101,19 +74,8 @@ afterAll(async () => {
   if (browser) fs.rmSync(path.dirname(browser.env.BROWSER), { recursive: true, force: true });
 });
 
-/** One change of the design through the workbench, as an agent's tool makes it; its new revision. */
-async function act(action: Record<string, unknown>): Promise<string> {
-  const done = await services.cadWorkbench.act({ designId: "enclosure", revision, action }, context as never);
-  if (!done.ok || !(done.value as { success: boolean }).success)
-    throw new Error(`the change was not built: ${JSON.stringify(done).slice(0, 2000)}`);
-  return (done.value as { revision: string }).revision;
-}
-
-const view = () => page.locator('[data-slot="project-view"]');
-const workbench = () =>
-  view().locator(
-    '[data-slot="kept-review-pane"][data-active] [data-slot="cad-workbench"][data-mode="design"]',
-  );
+const view = () => world.view();
+const workbench = () => world.shownWorkbench("design");
 const dialog = () => page.locator('[data-slot="cad-export-dialog"]');
 const footerStatus = () => dialog().getByRole("status").textContent();
 
@@ -226,7 +188,7 @@ describe("the CAD export dialog in the window", () => {
       await dialog().getByRole("button", { name: "Open in Bambu Studio" }).click();
       await dialog().waitFor({ state: "detached", timeout: 120_000 });
       await expect.poll(() => slicerFiles().length, { timeout: 30_000 }).toBe(4);
-      const printFolder = path.join(services.projectPath, ".work", "print", "enclosure");
+      const printFolder = path.join(world.projectPath, ".work", "print", "enclosure");
       for (const file of slicerFiles()) {
         expect(path.dirname(file)).toBe(printFolder);
         expect(fs.existsSync(file) && file.endsWith(".stl")).toBe(true);
@@ -277,7 +239,8 @@ describe("the CAD export dialog in the window", () => {
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       // a newer revision, with a part more, made behind the open dialog
-      revision = await act(
+      await world.act(
+        "enclosure",
         addPart("foot", 'publish("foot", Pos(0, 0, -5) * Box(param("foot_mm", 10), 10, 2), "Foot")\n'),
       );
       await dialog().getByRole("button", { name: "Export…" }).click();
