@@ -61,8 +61,16 @@ export function bomQuery(text: string): string {
   return text.trim().toLocaleLowerCase("en-US");
 }
 
+/** Each row's values lowered once, apart: a search matches within one value, never across two. */
+const loweredValues = new WeakMap<BomRow, string[]>();
+
 export function rowMatches(row: BomRow, query: string): boolean {
-  return Object.values(row).some((text) => text.toLocaleLowerCase("en-US").includes(query));
+  let values = loweredValues.get(row);
+  if (!values) {
+    values = Object.values(row).map((text) => text.toLocaleLowerCase("en-US"));
+    loweredValues.set(row, values);
+  }
+  return values.some((text) => text.includes(query));
 }
 
 export interface BomSearchResult {

@@ -4,7 +4,7 @@
  * search; one table per section with expandable rows; and the reference
  * lists (alternatives, secondary mates) folded below.
  */
-import { createContext, type ReactNode, useContext, useDeferredValue, useMemo, useState } from "react";
+import { createContext, memo, type ReactNode, useContext, useDeferredValue, useMemo, useState } from "react";
 import type { CadReference } from "../../chat/cad-references/cad-reference.js";
 import { useAddToChat, useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
 import {
@@ -21,6 +21,7 @@ import { Dialog, DialogContent, DialogTitle } from "../../shell/controls/dialog.
 import { TextArea, TextInput } from "../../shell/controls/text-fields.js";
 import { ChevronRightIcon, namedIcon, SearchIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
+import { useElementWidth } from "../../shell/primitives/use-element-width.js";
 import { cn } from "../../shell/styles/class-names.js";
 import {
   type BomModel,
@@ -61,6 +62,8 @@ export interface BomViewProps {
 
 interface BomViewContext {
   artifactPath: string;
+  /** Wide enough for the "Unit price" column. */
+  wide: boolean;
   referable: boolean;
   currency: string | undefined;
   display: CurrencySnapshot;
@@ -72,24 +75,30 @@ const useView = (): BomViewContext => useContext(ViewContext) as BomViewContext;
 
 const DASH = "—";
 const NUMERIC = "text-right tabular-nums whitespace-nowrap";
-const UNIT_PRICE_CELL = "hidden @xl:table-cell";
+/** From this width of the view (px) the tables show the "Unit price" column. */
+export const UNIT_PRICE_MIN_WIDTH = 576;
 
 export function BomView({ artifactPath, model, onQueueReference }: BomViewProps) {
   const display = useCurrencyPreference();
   const [search, setSearch] = useState("");
   const query = bomQuery(useDeferredValue(search));
+  const [measure, width] = useElementWidth<HTMLElement>();
+  const wide = width === undefined || width >= UNIT_PRICE_MIN_WIDTH;
   const context = useMemo<BomViewContext>(
     () => ({
       artifactPath,
+      wide,
       referable: isCanonicalBomPath(artifactPath),
       currency: model.currency,
       display,
       onQueueReference,
     }),
-    [artifactPath, model.currency, display, onQueueReference],
+    [artifactPath, wide, model.currency, display, onQueueReference],
   );
   const result = useMemo(() => searchBom(model, query), [model, query]);
   const primaryCount = model.sections.filter((section) => !section.reference).length;
+  const sources = useMemo(() => new Map(model.sections.map((section) => [section.label, section])), [model]);
+  const sourceOf = (section: BomSection) => sources.get(section.label) ?? section;
   const primary = result.sections.filter((section) => !section.reference);
   const reference = result.sections.filter((section) => section.reference);
   return (
@@ -97,7 +106,8 @@ export function BomView({ artifactPath, model, onQueueReference }: BomViewProps)
       <section
         data-slot="bom-view"
         aria-label={TEXT.title}
-        className="@container flex size-full flex-col overflow-auto"
+        ref={measure}
+        className="flex size-full flex-col overflow-auto"
       >
         <BomFiguresHeader model={model} display={display} />
         <div className="px-4 pb-2">
@@ -125,14 +135,14 @@ export function BomView({ artifactPath, model, onQueueReference }: BomViewProps)
           {primary.map((section) => (
             <section key={section.label} data-slot="bom-section">
               {primaryCount > 1 ? <SectionTitle section={section} /> : null}
-              <ItemTable rows={section.rows} />
+              <ItemTable section={sourceOf(section)} rows={section.rows} />
             </section>
           ))}
           {reference.map((section) =>
             query !== "" ? (
               <section key={section.label} data-slot="bom-section">
                 <SectionTitle section={section} />
-                <ItemTable rows={section.rows} />
+                <ItemTable section={sourceOf(section)} rows={section.rows} />
               </section>
             ) : (
               <ReferenceSection key={section.label} section={section} />
@@ -171,7 +181,7 @@ function ReferenceSection({ section }: { section: BomSection }) {
       </button>
       {open ? (
         <div className="mt-1.5">
-          <ItemTable rows={section.rows} />
+          <ItemTable section={section} rows={section.rows} />
         </div>
       ) : null}
     </section>
@@ -225,40 +235,128 @@ function BomFiguresHeader({ model, display }: { model: BomModel; display: Curren
   );
 }
 
-function ItemTable({ rows }: { rows: BomRow[] }) {
-  return (
-    <table data-slot="bom-table" className="w-full table-fixed border-collapse text-sm">
-      <thead className="text-xs text-muted-foreground">
-        <tr className="border-b border-line">
-          <th className="w-7" />
-          <th className="py-1.5 text-left font-medium">{TEXT.columns.item}</th>
-          <th className={cn("w-14 font-medium", NUMERIC)}>{TEXT.columns.qty}</th>
-          <th className={cn("w-24 font-medium", NUMERIC, UNIT_PRICE_CELL)}>{TEXT.columns.unitPrice}</th>
-          <th className={cn("w-24 font-medium", NUMERIC)}>{TEXT.columns.subtotal}</th>
-          <th className="w-9" />
-        </tr>
-      </thead>
-      <tbody>
-        {rows.map((row, index) => (
-          <ItemRow key={row.id ? `id:${row.id}` : `at:${index}`} row={row} />
-        ))}
-      </tbody>
-    </table>
-  );
+/** What a row shows, worked out once per row of the file: searches and redraws keep the same row records. */
+interface RowFacts {
+  name: string;
+  picture: string | undefined;
+  productUrl: string | undefined;
+  quantity: number | undefined;
+  needsInfo: boolean;
+  secondary: string[];
+  links: ReturnType<typeof bomLinks>;
+  id: string;
 }
 
-function MoneyCell({ money, strong }: { money: Money | undefined; strong?: boolean }) {
-  const { display } = useView();
-  if (!money) return <span className="text-muted-foreground">{DASH}</span>;
-  const shown = toDisplayCurrency(money, display);
+const rowFacts = new WeakMap<BomRow, RowFacts>();
+
+function factsOf(row: BomRow): RowFacts {
+  let facts = rowFacts.get(row);
+  if (!facts) {
+    const name = bomItemName(row);
+    facts = {
+      name,
+      picture: bomImageUrl(row),
+      productUrl: bomProductUrl(row),
+      quantity: bomQuantity(row),
+      needsInfo: bomNeedsInfo(row),
+      secondary: bomSecondaryParts(row, name),
+      links: bomLinks(row),
+      id: (row.id ?? "").trim(),
+    };
+    rowFacts.set(row, facts);
+  }
+  return facts;
+}
+
+/** Row keys of a section: the id, else (and for a repeated id) the position in the file's section. */
+function rowKeys(rows: readonly BomRow[]): Map<BomRow, string> {
+  const keys = new Map<BomRow, string>();
+  const seen = new Set<string>();
+  rows.forEach((row, index) => {
+    const id = row.id ?? "";
+    const key = id !== "" && !seen.has(id) ? `id:${id}` : `at:${index}`;
+    seen.add(id);
+    keys.set(row, key);
+  });
+  return keys;
+}
+
+interface RowActions {
+  toggle(key: string): void;
+  showPicture(key: string): void;
+}
+
+/**
+ * One section's table. Its rows share one context menu, for the row the
+ * pointer was on, and one picture dialog: a list of thousands of items
+ * draws rows, not thousands of menus. Rows redraw only when their own
+ * state, the money shown or the row itself changes.
+ */
+function ItemTable({ section, rows }: { section: BomSection; rows: BomRow[] }) {
+  const view = useView();
+  const keys = useMemo(() => rowKeys(section.rows), [section.rows]);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const [menuKey, setMenuKey] = useState<string>();
+  const [pictureKey, setPictureKey] = useState<string>();
+  const actions = useMemo<RowActions>(
+    () => ({
+      toggle: (key) =>
+        setExpanded((open) => {
+          const next = new Set(open);
+          if (!next.delete(key)) next.add(key);
+          return next;
+        }),
+      showPicture: setPictureKey,
+    }),
+    [],
+  );
+  const byKey = (key: string | undefined) =>
+    key === undefined ? undefined : rows.find((row) => keys.get(row) === key);
+  const menuRow = byKey(menuKey);
+  const pictureRow = byKey(pictureKey);
   return (
-    <span
-      data-slot="bom-money"
-      className={cn(strong && "font-medium")}
-      {...(shown !== money ? { title: formatMoney(money) } : {})}
-    >
-      {formatMoney(shown)}
-    </span>
+    <>
+      <table data-slot="bom-table" className="block w-full text-sm">
+        <thead className="block text-xs text-muted-foreground">
+          <tr className={cn("border-b border-line", columnsOf(view.wide))}>
+            <th />
+            <th className="py-1.5 text-left font-medium">{TEXT.columns.item}</th>
+            <th className={cn("py-1.5 font-medium", NUMERIC)}>{TEXT.columns.qty}</th>
+            {view.wide ? (
+              <th className={cn("py-1.5 font-medium", NUMERIC)}>{TEXT.columns.unitPrice}</th>
+            ) : null}
+            <th className={cn("py-1.5 font-medium", NUMERIC)}>{TEXT.columns.subtotal}</th>
+            <th />
+          </tr>
+        </thead>
+        <ContextMenu>
+          <ContextMenuTrigger
+            asChild
+            onContextMenu={(event) => {
+              const key = (event.target as Element).closest("[data-row-key]")?.getAttribute("data-row-key");
+              if (key) setMenuKey(key);
+            }}
+          >
+            <tbody className="block">
+              {rows.map((row) => {
+                const key = keys.get(row) ?? "";
+                const open = expanded.has(key);
+                return <ItemRow key={key} row={row} rowKey={key} expanded={open} actions={actions} />;
+              })}
+            </tbody>
+          </ContextMenuTrigger>
+          {menuRow ? (
+            <RowMenu
+              row={menuRow}
+              expanded={expanded.has(menuKey ?? "")}
+              onToggle={() => actions.toggle(menuKey ?? "")}
+              onPicture={() => setPictureKey(menuKey)}
+            />
+          ) : null}
+        </ContextMenu>
+      </table>
+      {pictureRow ? <PictureDialog row={pictureRow} onClose={() => setPictureKey(undefined)} /> : null}
+    </>
   );
 }
 
@@ -302,152 +400,212 @@ function LargePicture({ url, name }: { url: string; name: string }) {
   );
 }
 
-function ItemRow({ row }: { row: BomRow }) {
+function RowMenu({
+  row,
+  expanded,
+  onToggle,
+  onPicture,
+}: {
+  row: BomRow;
+  expanded: boolean;
+  onToggle: () => void;
+  onPicture: () => void;
+}) {
   const view = useView();
   const addToChat = useAddToChat();
   const focus = useAddToChatFocus();
-  const [expanded, setExpanded] = useState(false);
-  const [pictureOpen, setPictureOpen] = useState(false);
-  const name = bomItemName(row);
-  const picture = bomImageUrl(row);
-  const productUrl = bomProductUrl(row);
-  const quantity = bomQuantity(row);
-  const needsInfo = bomNeedsInfo(row);
-  const secondary = bomSecondaryParts(row, name);
-  const links = bomLinks(row);
-  const id = (row.id ?? "").trim();
+  const { id, name, picture, links } = factsOf(row);
   const canAdd = addToChat !== undefined && view.referable && id !== "";
-  const toggle = () => setExpanded((value) => !value);
+  return (
+    <ContextMenuContent onCloseAutoFocus={focus.onCloseAutoFocus}>
+      {canAdd ? (
+        <>
+          <ContextMenuItem
+            onSelect={() => {
+              addToChat({ kind: "item", id, label: name });
+              focus.added();
+            }}
+          >
+            Add to chat
+          </ContextMenuItem>
+          <ContextMenuSeparator />
+        </>
+      ) : null}
+      <ContextMenuItem onSelect={onToggle}>{expanded ? TEXT.hideDetails : TEXT.showDetails}</ContextMenuItem>
+      {picture ? <ContextMenuItem onSelect={onPicture}>{TEXT.viewLargerImage}</ContextMenuItem> : null}
+      {links.map((link) => (
+        <ContextMenuItem key={link.field} onSelect={() => void openExternalUrl(link.url)}>
+          {linkLabel(link.field)}
+        </ContextMenuItem>
+      ))}
+    </ContextMenuContent>
+  );
+}
+
+function PictureDialog({ row, onClose }: { row: BomRow; onClose: () => void }) {
+  const { name, picture } = factsOf(row);
+  if (!picture) return null;
+  return (
+    <Dialog open onOpenChange={(open) => (open ? undefined : onClose())}>
+      <DialogContent className="max-h-[92vh] w-auto max-w-[92vw] sm:max-w-[92vw]">
+        <DialogTitle>{name}</DialogTitle>
+        <LargePicture url={picture} name={name} />
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+interface ItemRowProps {
+  row: BomRow;
+  rowKey: string;
+  expanded: boolean;
+  actions: RowActions;
+}
+
+/** The columns: expander, "Item", "Qty", "Unit price" (when wide), "Subtotal", link. */
+const WIDE_COLUMNS = "grid grid-cols-[1.75rem_minmax(0,1fr)_3.5rem_6rem_6rem_2.25rem]";
+const NARROW_COLUMNS = "grid grid-cols-[1.75rem_minmax(0,1fr)_3.5rem_6rem_2.25rem]";
+
+function columnsOf(wide: boolean): string {
+  return wide ? WIDE_COLUMNS : NARROW_COLUMNS;
+}
+
+// Rows out of sight skip their style and layout until scrolled to: a list of thousands
+// of items lays out what is on screen, not the whole file.
+const ROW_CLASS =
+  "cursor-default items-start border-b border-line/60 hover:bg-muted/40 [content-visibility:auto] [contain-intrinsic-size:auto_3.3rem]";
+const ROW_CLASSES = {
+  wide: cn(WIDE_COLUMNS, ROW_CLASS),
+  narrow: cn(NARROW_COLUMNS, ROW_CLASS),
+  wideExpanded: cn(WIDE_COLUMNS, ROW_CLASS, "bg-muted/60"),
+  narrowExpanded: cn(NARROW_COLUMNS, ROW_CLASS, "bg-muted/60"),
+};
+
+function rowClass(wide: boolean, expanded: boolean): string {
+  if (wide) return expanded ? ROW_CLASSES.wideExpanded : ROW_CLASSES.wide;
+  return expanded ? ROW_CLASSES.narrowExpanded : ROW_CLASSES.narrow;
+}
+const EXPANDER_CLASS = "size-3.5 transition-transform";
+const EXPANDED_EXPANDER_CLASS = cn(EXPANDER_CLASS, "rotate-90");
+const NUMBER_CELL_CLASS = cn("py-2", NUMERIC);
+const MUTED_DASH = <span className="text-muted-foreground">{DASH}</span>;
+
+/** A money cell's content: the money in the display currency, the file's amount as tooltip when converted. */
+function moneyText(money: Money | undefined, display: CurrencySnapshot, strong: boolean): ReactNode {
+  if (!money) return MUTED_DASH;
+  const shown = toDisplayCurrency(money, display);
+  return (
+    <span
+      data-slot="bom-money"
+      className={strong ? "font-medium" : undefined}
+      {...(shown !== money ? { title: formatMoney(money) } : {})}
+    >
+      {formatMoney(shown)}
+    </span>
+  );
+}
+
+const ItemRow = memo(function ItemRow({ row, rowKey, expanded, actions }: ItemRowProps) {
+  const view = useView();
+  const { name, picture, productUrl, quantity, needsInfo, secondary } = factsOf(row);
+  const toggle = () => actions.toggle(rowKey);
   const stop = (action: () => void) => (event: { stopPropagation: () => void }) => {
     event.stopPropagation();
     action();
   };
+  const label = (
+    <>
+      <div title={name} className="line-clamp-2 break-words">
+        {name}
+      </div>
+      {secondary.length > 0 || needsInfo ? (
+        <div className="flex min-w-0 items-center gap-2 text-xs text-muted-foreground">
+          {secondary.map((part) => (
+            <span key={part} title={part} className="truncate">
+              {part}
+            </span>
+          ))}
+          {needsInfo ? (
+            <span data-slot="bom-needs-info" className="flex shrink-0 items-center gap-1 text-warning">
+              <span aria-hidden="true" className="size-1.5 rounded-full bg-warning" />
+              {TEXT.needsInfoMark}
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+    </>
+  );
+  const quantityText = quantity === undefined ? undefined : formatNumber(quantity);
   return (
     <>
-      <ContextMenu>
-        <ContextMenuTrigger asChild>
-          <tr
-            data-slot="bom-row"
-            data-expanded={expanded ? "true" : undefined}
-            onClick={toggle}
-            className={cn(
-              "cursor-default border-b border-line/60 align-top hover:bg-muted/40",
-              expanded && "bg-muted/60",
-            )}
+      <tr
+        data-slot="bom-row"
+        data-row-key={rowKey}
+        data-expanded={expanded ? "true" : undefined}
+        onClick={toggle}
+        className={rowClass(view.wide, expanded)}
+      >
+        <td className="py-2">
+          <button
+            type="button"
+            aria-label={expanded ? TEXT.hideDetails : TEXT.showDetails}
+            aria-expanded={expanded}
+            onClick={stop(toggle)}
+            className="flex size-5 items-center justify-center text-muted-foreground"
           >
-            <td className="py-2">
-              <button
-                type="button"
-                aria-label={expanded ? TEXT.hideDetails : TEXT.showDetails}
-                aria-expanded={expanded}
-                onClick={stop(toggle)}
-                className="flex size-5 items-center justify-center text-muted-foreground"
-              >
-                <ChevronRightIcon className={cn("size-3.5 transition-transform", expanded && "rotate-90")} />
-              </button>
-            </td>
-            <td className="py-2">
-              <div className="flex min-w-0 gap-2">
-                {picture ? <Thumbnail url={picture} name={name} onOpen={() => setPictureOpen(true)} /> : null}
-                <div className="min-w-0">
-                  <div title={name} className="line-clamp-2 break-words">
-                    {name}
-                  </div>
-                  {secondary.length > 0 || needsInfo ? (
-                    <div className="flex min-w-0 items-center gap-2 text-xs text-muted-foreground">
-                      {secondary.map((part) => (
-                        <span key={part} title={part} className="truncate">
-                          {part}
-                        </span>
-                      ))}
-                      {needsInfo ? (
-                        <span
-                          data-slot="bom-needs-info"
-                          className="flex shrink-0 items-center gap-1 text-warning"
-                        >
-                          <span aria-hidden="true" className="size-1.5 rounded-full bg-warning" />
-                          {TEXT.needsInfoMark}
-                        </span>
-                      ) : null}
-                    </div>
-                  ) : null}
-                </div>
-              </div>
-            </td>
-            <td className={cn("py-2", NUMERIC)}>
-              {quantity === undefined ? (
-                <span className="text-muted-foreground">{DASH}</span>
-              ) : (
-                <span title={formatNumber(quantity)}>{formatNumber(quantity)}</span>
-              )}
-            </td>
-            <td className={cn("py-2", NUMERIC, UNIT_PRICE_CELL)}>
-              <MoneyCell money={bomUnitPrice(row, view.currency)} />
-            </td>
-            <td className={cn("py-2", NUMERIC)}>
-              <MoneyCell money={bomLineTotal(row, view.currency)} strong />
-            </td>
-            <td className="py-1.5 text-right">
-              {productUrl ? (
-                <Button
-                  variant="ghost"
-                  size="icon-xs"
-                  aria-label={TEXT.openProductPage}
-                  title={TEXT.openProductPage}
-                  onClick={stop(() => void openExternalUrl(productUrl))}
-                >
-                  <ExternalIcon />
-                </Button>
-              ) : null}
-            </td>
-          </tr>
-        </ContextMenuTrigger>
-        <ContextMenuContent onCloseAutoFocus={focus.onCloseAutoFocus}>
-          {canAdd ? (
-            <>
-              <ContextMenuItem
-                onSelect={() => {
-                  addToChat({ kind: "item", id, label: name });
-                  focus.added();
-                }}
-              >
-                Add to chat
-              </ContextMenuItem>
-              <ContextMenuSeparator />
-            </>
-          ) : null}
-          <ContextMenuItem onSelect={toggle}>
-            {expanded ? TEXT.hideDetails : TEXT.showDetails}
-          </ContextMenuItem>
+            <ChevronRightIcon className={expanded ? EXPANDED_EXPANDER_CLASS : EXPANDER_CLASS} />
+          </button>
+        </td>
+        <td className="min-w-0 py-2">
           {picture ? (
-            <ContextMenuItem onSelect={() => setPictureOpen(true)}>{TEXT.viewLargerImage}</ContextMenuItem>
+            <div className="flex min-w-0 gap-2">
+              <Thumbnail url={picture} name={name} onOpen={() => actions.showPicture(rowKey)} />
+              <div className="min-w-0">{label}</div>
+            </div>
+          ) : (
+            label
+          )}
+        </td>
+        <td className={NUMBER_CELL_CLASS}>
+          {quantityText === undefined ? MUTED_DASH : <span title={quantityText}>{quantityText}</span>}
+        </td>
+        {view.wide ? (
+          <td className={NUMBER_CELL_CLASS}>
+            {moneyText(bomUnitPrice(row, view.currency), view.display, false)}
+          </td>
+        ) : null}
+        <td className={NUMBER_CELL_CLASS}>
+          {moneyText(bomLineTotal(row, view.currency), view.display, true)}
+        </td>
+        <td className="py-1.5 text-right">
+          {productUrl ? (
+            <Button
+              variant="ghost"
+              size="icon-xs"
+              aria-label={TEXT.openProductPage}
+              title={TEXT.openProductPage}
+              onClick={stop(() => void openExternalUrl(productUrl))}
+            >
+              <ExternalIcon />
+            </Button>
           ) : null}
-          {links.map((link) => (
-            <ContextMenuItem key={link.field} onSelect={() => void openExternalUrl(link.url)}>
-              {linkLabel(link.field)}
-            </ContextMenuItem>
-          ))}
-        </ContextMenuContent>
-      </ContextMenu>
+        </td>
+      </tr>
       {expanded ? (
-        <tr data-slot="bom-details" className="border-b border-line/60 bg-muted/60">
-          <td />
-          <td colSpan={5} className="pb-3">
+        // Not the row: right-clicks here keep the page's own menu (a paste into the box).
+        <tr
+          data-slot="bom-details"
+          className={cn("border-b border-line/60 bg-muted/60", columnsOf(view.wide))}
+          onContextMenu={(event) => event.stopPropagation()}
+        >
+          <td className="col-[2/-1] min-w-0 pb-3">
             <ItemDetails row={row} needsInfo={needsInfo} />
           </td>
         </tr>
       ) : null}
-      {picture ? (
-        <Dialog open={pictureOpen} onOpenChange={setPictureOpen}>
-          <DialogContent className="max-h-[92vh] w-auto max-w-[92vw] sm:max-w-[92vw]">
-            <DialogTitle>{name}</DialogTitle>
-            <LargePicture url={picture} name={name} />
-          </DialogContent>
-        </Dialog>
-      ) : null}
     </>
   );
-}
+});
 
 function detailValue(field: string, text: string): ReactNode {
   if (field === "id") return <span className="font-mono text-xs">{text}</span>;
