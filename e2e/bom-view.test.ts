@@ -149,7 +149,7 @@ const rowOf = (bom: Locator, name: string) =>
 
 /** The subtotal cell's text and tooltip of a row. */
 async function subtotal(row: Locator): Promise<{ text: string | null; title: string | null }> {
-  const cell = row.locator("td").nth(4).locator("span").first();
+  const cell = row.locator("td:nth-last-child(2) span").first();
   return { text: await cell.textContent(), title: await cell.getAttribute("title") };
 }
 
@@ -600,6 +600,14 @@ describe("the parts list without rates", () => {
       // A currency the formatter refuses shows its code and the amount with two decimals.
       await bom.locator('[data-slot="bom-reference-section"]').getByRole("button").click();
       expect(await subtotal(rowOf(bom, "Stepper motor"))).toEqual({ text: "US$ 1.50", title: null });
+      // A narrow view leaves the unit prices out.
+      await page.setViewportSize({ width: 1000, height: 860 });
+      const heads = () =>
+        bom.locator('[data-slot="bom-table"]').first().locator("thead th").allTextContents();
+      await expect.poll(async () => (await heads()).filter(Boolean)).toEqual(["Item", "Qty", "Subtotal"]);
+      expect(await subtotal(rowOf(bom, "Drive motor"))).toEqual({ text: "$2.00", title: null });
+      await page.setViewportSize({ width: 1400, height: 860 });
+      await expect.poll(async () => (await heads()).filter(Boolean)).toContain("Unit price");
     },
     TEST_TIMEOUT_MS,
   );
