@@ -613,7 +613,7 @@ describe("the parts list without rates", () => {
   );
 
   it(
-    "titles two primary sections with their counts, shows a bom.csv as a table and a bom.md as markdown",
+    "titles two primary sections with their counts, shows a bom.csv as a table, a bom.md as markdown and a broken bom.json as text",
     async () => {
       write(world.projectPath, "product/bom.json", TWO_SECTION_BOM_JSON);
       const titles = () => bomOf(page).locator('[data-slot="bom-section"] h3').allTextContents();
@@ -641,6 +641,12 @@ describe("the parts list without rates", () => {
       // Markdown other than a README shows plain, with nothing marked.
       expect(await markdown.locator('[data-slot="readme-document"]').count()).toBe(0);
       expect(await markdown.locator("mark").count()).toBe(0);
+
+      // A bom.json that is not JSON shows as its text.
+      write(world.projectPath, "product/bom.json", '{ "items": [ { "name": "Bracket", ');
+      await afterWatcher(world, header, (shown) => shown === "product/bom.json");
+      await markdown.getByText('{ "items": [ { "name": "Bracket",').waitFor({ timeout: 30_000 });
+      expect(await bomOf(page).count()).toBe(0);
     },
     TEST_TIMEOUT_MS,
   );
