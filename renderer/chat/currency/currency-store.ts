@@ -51,7 +51,7 @@ function usableRates(raw: Record<string, unknown>): ExchangeRateMap {
   return rates;
 }
 
-/** Loads the rates once per window; a failed load is forgotten so that a later call tries again. */
+/** Loads the rates once per window; a failed load, or one without rates, is forgotten so that a later call tries again. */
 export function loadExchangeRates(): Promise<void> {
   const api = getWindowApi()?.appearancePreferences;
   if (!api || typeof api.exchangeRates !== "function") return Promise.resolve();
@@ -59,6 +59,8 @@ export function loadExchangeRates(): Promise<void> {
     (reply) => {
       const parsed = ratesReplySchema.parse(reply);
       if (parsed) publish({ ...snapshot, rates: usableRates(parsed.rates) });
+      // The main side answers nothing when its feed failed and nothing is cached: the next view asks again.
+      else ratesLoad = null;
     },
     () => {
       ratesLoad = null;

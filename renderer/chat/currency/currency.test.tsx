@@ -59,6 +59,21 @@ describe("the currency store", () => {
     expect(exchangeRates).toHaveBeenCalledTimes(2);
   });
 
+  it("asks again in the next view when the answer held no rates", async () => {
+    const exchangeRates = vi
+      .fn<() => Promise<unknown>>()
+      .mockResolvedValueOnce(null)
+      .mockResolvedValue({ base: "USD", rates: { USD: 1, CNY: 7.5 } });
+    apiWithRates(exchangeRates);
+    const without = render(<RatesProbe />);
+    await act(async () => undefined);
+    expect(without.container.textContent).toBe("USD none");
+    const view = render(<RatesProbe />);
+    await act(async () => undefined);
+    expect(view.container.textContent).toBe("USD USD,CNY");
+    expect(exchangeRates).toHaveBeenCalledTimes(2);
+  });
+
   it.each([[null], ["not rates"], [{ rates: "x" }]])(
     "reads the malformed answer %j as no rates",
     async (reply) => {
