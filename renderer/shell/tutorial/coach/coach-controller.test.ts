@@ -301,26 +301,34 @@ describe("the stage 3 watcher", () => {
 });
 
 describe("the stage 4 watcher", () => {
-  it("pre-fills each new blank note field once while marking is on", async () => {
+  it("pre-fills the note field each time it shows blank while marking is on", async () => {
     const rig = await loadedRig();
-    drawWorkspace();
+    drawWorkspace('<div id="bar" hidden><input placeholder="What should change here?"></div>');
+    const bar = document.getElementById("bar") as HTMLElement;
+    const note = bar.querySelector("input") as HTMLInputElement;
     rig.notify({ kind: "step3_applied", description: "x" });
     rig.coach.onTutorialMarkingChange({ enabled: true, count: 0 });
-    const pane = document.querySelector("[data-review-stage]") as HTMLElement;
-    pane.insertAdjacentHTML("beforeend", '<textarea placeholder="What should change here?"></textarea>');
+    expect(rig.coach.state.noteFieldOpen).toBe(false);
+    expect(note.value).toBe("");
+
+    bar.hidden = false;
     await flushMicrotasks();
-    const note = pane.querySelector("textarea") as HTMLTextAreaElement;
     expect(note.value).toBe(MARK_NOTE);
     expect(rig.coach.state.noteFieldOpen).toBe(true);
-
+    // Cleared by the user while it shows: left as it is.
     note.value = "";
-    pane.append(document.createElement("span"));
+    bar.append(document.createElement("span"));
     await flushMicrotasks();
     expect(note.value).toBe("");
 
-    note.remove();
+    // The tool keeps the field between marks, hidden: shown again blank, it is filled again.
+    bar.hidden = true;
     await flushMicrotasks();
     expect(rig.coach.state.noteFieldOpen).toBe(false);
+    bar.hidden = false;
+    await flushMicrotasks();
+    expect(note.value).toBe(MARK_NOTE);
+
     rig.coach.onTutorialMarkingChange({ enabled: false, count: 1 });
     expect(rig.coach.state).toMatchObject({ markingActive: false, markCount: 1, noteFieldOpen: false });
   });

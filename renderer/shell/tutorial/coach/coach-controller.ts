@@ -138,7 +138,8 @@ export class TutorialCoach {
   private fillKey = "";
   private stage3: { interval: TimerHandle; observer: MutationObserver | null; pane: Element | null } | null =
     null;
-  private stage4: { observer: MutationObserver | null; seen: WeakSet<Element> } | null = null;
+  /** The note field shown now, once pre-filled; it counts as new again after it has been hidden. */
+  private stage4: { observer: MutationObserver | null; shown: Element | null } | null = null;
   private readonly stepTimers = new Set<TimerHandle>();
   private clickObserver: ((event: MouseEvent) => void) | null = null;
 
@@ -460,8 +461,8 @@ export class TutorialCoach {
       return;
     }
     if (this.stage4) return;
-    this.stage4 = { observer: null, seen: new WeakSet() };
-    this.stage4.observer = this.observeReview(() => this.checkStage4(), false).observer;
+    this.stage4 = { observer: null, shown: null };
+    this.stage4.observer = this.observeReview(() => this.checkStage4(), true).observer;
     this.checkStage4();
   }
 
@@ -469,10 +470,8 @@ export class TutorialCoach {
     const watch = this.stage4;
     if (!watch) return;
     const field = findMarkNoteField(MARK_NOTE_PLACEHOLDER, this.doc);
-    if (field && !watch.seen.has(field)) {
-      watch.seen.add(field);
-      if (field.value.trim() === "") setFieldTextAsTyped(field, MARK_NOTE);
-    }
+    if (field && field !== watch.shown && field.value.trim() === "") setFieldTextAsTyped(field, MARK_NOTE);
+    watch.shown = field;
     this.patch({ noteFieldOpen: field !== null });
   }
 

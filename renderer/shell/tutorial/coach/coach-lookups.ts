@@ -151,7 +151,7 @@ export function findPressedToggle(root: ParentNode = document): HTMLButtonElemen
   return reviewPane(root)?.querySelector<HTMLButtonElement>('button[aria-pressed="true"]') ?? null;
 }
 
-/** The mark tool's note field in the review pane. */
+/** The mark tool's note field in the review pane, while it shows (the tool keeps it, hidden, between marks). */
 export function findMarkNoteField(
   placeholder: string,
   root: ParentNode = document,
@@ -159,7 +159,7 @@ export function findMarkNoteField(
   const pane = reviewPane(root);
   if (!pane) return null;
   for (const field of pane.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")) {
-    if (field.getAttribute("placeholder") === placeholder) return field;
+    if (field.getAttribute("placeholder") === placeholder && !field.closest("[hidden]")) return field;
   }
   return null;
 }
