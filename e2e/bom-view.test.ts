@@ -46,10 +46,13 @@ const MAX_DIFFERING_SHARE = 0.002;
 const SHOT = { animations: "disabled", caret: "hide" } as const;
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-bom-view-shots-"));
 
-/** Compares with the committed baseline; the shot and any difference stay in the scratch folder to look at. */
+/** Compares with the committed baseline; a shot that differs is kept beside its difference in the temporary folder. */
 function matchesBaseline(name: string, shot: Buffer): void {
-  fs.writeFileSync(path.join(SCRATCH, `${name}.png`), shot);
   const result = compareWithBaseline(name, shot, SCRATCH);
+  if (result.diffPath) {
+    fs.writeFileSync(path.join(os.tmpdir(), `drovi-${name}.png`), shot);
+    fs.copyFileSync(result.diffPath, path.join(os.tmpdir(), `drovi-${name}.diff.png`));
+  }
   expect(result.differing / result.total).toBeLessThanOrEqual(MAX_DIFFERING_SHARE);
 }
 
