@@ -225,6 +225,21 @@ describe("the interactive tutorial", () => {
     await expect
       .poll(() => requests.on("projects:recent").filter((entry) => entry.at >= startedAt).length)
       .toBeGreaterThan(0);
-    expect(world.pageErrors).toEqual([]);
   });
+
+  it(
+    "starts again from Try tutorial on the empty Recent panel, and Home in the title bar leaves it",
+    async () => {
+      await page.getByRole("button", { name: "Try tutorial" }).click();
+      await stepIs(1);
+      await page.locator('[data-slot="title-bar"]').getByRole("button", { name: "Home" }).click();
+      await page.locator('[data-slot="home-screen"]').waitFor();
+      expect(await page.locator('[data-slot="tutorial"]').count()).toBe(0);
+      expect(await page.evaluate(() => sessionStorage.getItem("drovi.activeSessionId"))).toBe(
+        "session-before-the-tutorial",
+      );
+      expect(world.pageErrors).toEqual([]);
+    },
+    STEP_TIMEOUT_MS,
+  );
 });
