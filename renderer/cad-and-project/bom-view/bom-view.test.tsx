@@ -229,6 +229,19 @@ describe("BomView", () => {
     }
   });
 
+  it("acts on the row it was opened on: details and the large picture from the menu", async () => {
+    useApi(null);
+    render(<BomView artifactPath="product/bom.json" model={model()} />);
+    fireEvent.contextMenu(row("Screw"));
+    fireEvent.click(within(await screen.findByRole("menu")).getByText("Show details"));
+    await waitFor(() => expect(row("Screw").getAttribute("data-expanded")).toBe("true"));
+    expect(row("Drive motor").getAttribute("data-expanded")).toBeNull();
+    fireEvent.contextMenu(row("Drive motor"));
+    fireEvent.click(within(await screen.findByRole("menu")).getByText("View larger image"));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("img", { name: "Drive motor" })).toBeTruthy();
+  });
+
   it("finds parts by any value and folds the reference sections again when cleared", () => {
     useApi(null);
     render(<BomView artifactPath="product/bom.json" model={model()} />);
