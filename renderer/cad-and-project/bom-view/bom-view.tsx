@@ -297,7 +297,8 @@ function ItemTable({ section, rows }: { section: BomSection; rows: BomRow[] }) {
   const keys = useMemo(() => rowKeys(section.rows), [section.rows]);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [menuKey, setMenuKey] = useState<string>();
-  const [pictureKey, setPictureKey] = useState<string>();
+  // The picture's row stays after the dialog closes, so that the dialog can play its way out.
+  const [picture, setPicture] = useState<{ key: string; open: boolean }>();
   const actions = useMemo<RowActions>(
     () => ({
       toggle: (key) =>
@@ -306,14 +307,14 @@ function ItemTable({ section, rows }: { section: BomSection; rows: BomRow[] }) {
           if (!next.delete(key)) next.add(key);
           return next;
         }),
-      showPicture: setPictureKey,
+      showPicture: (key) => setPicture({ key, open: true }),
     }),
     [],
   );
   const byKey = (key: string | undefined) =>
     key === undefined ? undefined : rows.find((row) => keys.get(row) === key);
   const menuRow = byKey(menuKey);
-  const pictureRow = byKey(pictureKey);
+  const pictureRow = byKey(picture?.key);
   return (
     <>
       <table data-slot="bom-table" className="block w-full text-sm">
@@ -350,12 +351,18 @@ function ItemTable({ section, rows }: { section: BomSection; rows: BomRow[] }) {
               row={menuRow}
               expanded={expanded.has(menuKey ?? "")}
               onToggle={() => actions.toggle(menuKey ?? "")}
-              onPicture={() => setPictureKey(menuKey)}
+              onPicture={() => actions.showPicture(menuKey ?? "")}
             />
           ) : null}
         </ContextMenu>
       </table>
-      {pictureRow ? <PictureDialog row={pictureRow} onClose={() => setPictureKey(undefined)} /> : null}
+      {pictureRow ? (
+        <PictureDialog
+          row={pictureRow}
+          open={picture?.open === true}
+          onClose={() => setPicture((shown) => shown && { ...shown, open: false })}
+        />
+      ) : null}
     </>
   );
 }
@@ -442,11 +449,11 @@ function RowMenu({
   );
 }
 
-function PictureDialog({ row, onClose }: { row: BomRow; onClose: () => void }) {
+function PictureDialog({ row, open, onClose }: { row: BomRow; open: boolean; onClose: () => void }) {
   const { name, picture } = factsOf(row);
   if (!picture) return null;
   return (
-    <Dialog open onOpenChange={(open) => (open ? undefined : onClose())}>
+    <Dialog open={open} onOpenChange={(next) => (next ? undefined : onClose())}>
       <DialogContent className="max-h-[92vh] w-auto max-w-[92vw] sm:max-w-[92vw]">
         <DialogTitle>{name}</DialogTitle>
         <LargePicture url={picture} name={name} />
