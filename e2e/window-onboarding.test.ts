@@ -189,7 +189,10 @@ describe("first-run onboarding", () => {
     expect(await stored(page, TUTORIAL_COMPLETED_KEY)).toBe("true");
     // The empty Recent panel still offers the tutorial, which takes the window's place.
     await page.getByRole("button", { name: "Try tutorial" }).click();
-    await page.getByText(/Kibblo/).first().waitFor();
+    await page
+      .getByText(/Kibblo/)
+      .first()
+      .waitFor();
     expect(await page.getByRole("button", { name: "Try tutorial" }).count()).toBe(0);
   }, 180_000);
 
