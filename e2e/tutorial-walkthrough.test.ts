@@ -94,6 +94,8 @@ describe("the interactive tutorial", () => {
       expect(await page.evaluate(() => sessionStorage.getItem("drovi.activeSessionId"))).toBe(
         "tutorial-kibblo-walkthrough",
       );
+      // The walkthrough session is the one the workspace opens on.
+      await chat().getByText("Kibblo · Walkthrough").first().waitFor();
       await expect.poll(() => composer().inputValue()).toMatch(/^Design Kibblo: a palm-sized translucent/);
       expect(await coach().getByText("Start from 0 & write PRD").count()).toBe(1);
     },
@@ -103,8 +105,7 @@ describe("the interactive tutorial", () => {
   it(
     "plays the plan run and its question on Send, and the answer moves to step 2",
     async () => {
-      // The project home's composer sends its first prompt as a new session.
-      await chat().getByRole("button", { name: "Create session" }).click();
+      await chat().getByRole("button", { name: "Send" }).click();
       const card = page.locator('[data-slot="question-card"]');
       await card.waitFor();
       await coach()

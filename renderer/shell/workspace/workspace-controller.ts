@@ -168,6 +168,10 @@ export class ProjectWorkspaceController {
     void this.loadRecentProjects();
     if (!this.options.tutorialMode && this.currentProjectRef.current === null)
       void this.opens.restoreOpenProject();
+    // A project given without its sessions has them listed, as any project that becomes current;
+    // the listed session the window last had active is selected (the tutorial's walkthrough).
+    if (this.currentProjectRef.current !== null && (this.options.initialSessions?.length ?? 0) === 0)
+      void this.sessionList.refreshSessions().catch((error: unknown) => this.core.dispatchError(error));
     this.sessionList.ensureSelection();
     this.afterChange();
     this.options.onTutorialControls?.(this.tutorialControls);

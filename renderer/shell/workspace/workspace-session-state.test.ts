@@ -310,6 +310,18 @@ describe("review view and tutorial controls", () => {
     expect(queued[0]?.[1].id).toMatch(/^tutorial-prompt-\d+-[0-9a-z]+$/);
   });
 
+  it("lists the sessions of a project given without them and selects the one the window last had active", async () => {
+    fake.sessionsByPath.set(A.path, [session("a1"), session("walkthrough")]);
+    sessionStorage.setItem("drovi.activeSessionId", "walkthrough");
+    makeController({ tutorialMode: true, initialProject: A, initialSessions: [] });
+    await flushMicrotasks(30);
+    expect(active()).toBe("walkthrough");
+    expect(controller.state.sessionsByProjectId[A.id]?.map((entry) => entry.id).sort()).toEqual([
+      "a1",
+      "walkthrough",
+    ]);
+  });
+
   it("merges a queued reference with the same id in place and appends a new one", () => {
     makeController();
     const ref = (id: string, title: string) => ({ id, kind: "cad_ref", title }) as CadReference;
