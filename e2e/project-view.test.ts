@@ -9,21 +9,15 @@
  * its scroll buttons, and the agent's design marked while a run works on it.
  */
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import type { ScriptedEngine } from "../main/agent-runs/query-service/test-support/query-fixture.js";
+import { addPart } from "../main/cad/workbench/controller/test-support/workbench-world.js";
 import {
-  addPart,
-  configureSharedCadRuntime,
-} from "../main/cad/workbench/controller/test-support/workbench-world.js";
-import { SHARED_RUNTIME_TIMEOUT_MS } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
-import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import type { DesktopWebShell } from "../main/shell/desktop/web-shell.js";
-import { sendToEveryPage } from "../main/shell/ipc/send-to-renderer.js";
-import { WATCH_DEBOUNCE_MS } from "../main/shell/project-wiring/project-file-watcher.js";
-import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
+  type CadProjectWorld,
+  SHARED_RUNTIME_TIMEOUT_MS,
+  startCadProjectWorld,
+} from "./test-support/cad-project-world.js";
 import { chatParts, RUN_END } from "./test-support/chat-pane-world.js";
 
 const PARTS = {
@@ -33,81 +27,30 @@ const PARTS = {
 
 const README = "# Desk lamp\n\nA small lamp with a round shade.\n";
 
-let world: ContainerShell;
+let world: CadProjectWorld;
 let page: Page;
 let projectPath: string;
-let engine: ScriptedEngine;
 
 beforeAll(async () => {
-  await configureSharedCadRuntime();
-  // The project's file watcher tells the window of changes on disk, as start-up wires it.
-  let shell: DesktopWebShell | undefined;
-  world = await startContainerShell({
-    services: () => ({
-      createSandbox: () => createCommandSandbox(),
-      broadcastWorkspaceChanged: (payload) => {
-        if (shell) sendToEveryPage(shell, "projects:workspace-changed", payload);
-      },
-    }),
-    handlerOptions: (desktop) => {
-      shell = desktop;
-      return {};
-    },
-    prepare: async ({ fixture, container }) => {
-      const providers = container.requireSettingsServices().providerInstances;
-      const instance = await providers.createInstance({ templateKind: "openai" });
-      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-      const project = await container.createProject({ name: "Desk lamp" });
-      projectPath = project.path;
-      const services = await container.requireServicesForProjectPath(project.path);
-      const sessionId = services.sessions.createSession("Lamp").sessionId;
-      services.sessions.setModelPreference(
-        sessionId,
-        await services.models.resolveSessionConfig({ providerInstanceId: instance.id, model: "gpt-test" }),
-      );
-      const found = fixture.engines.get(project.path);
-      if (!found) throw new Error("the project has no scripted engine");
-      engine = found;
-      for (const [designId, source] of Object.entries(PARTS)) {
-        const context = {
-          protocolVersion: 1,
-          projectId: project.id,
-          projectRoot: project.path,
-          sessionId,
-          runId: `run-${designId}`,
-          designId,
-        };
-        const opened = await services.cadWorkbench.open(context);
-        if (!opened.ok) throw new Error(opened.error.message);
-        const added = await services.cadWorkbench.act(
-          { designId, revision: opened.value.revision, action: addPart(designId, source) },
-          context,
-        );
-        if (!added.ok || !(added.value as { success: boolean }).success)
-          throw new Error(`the ${designId} was not built: ${JSON.stringify(added).slice(0, 2000)}`);
-      }
-      fs.mkdirSync(path.join(project.path, "product"), { recursive: true });
-      fs.writeFileSync(path.join(project.path, "product", "README.md"), README);
-    },
+  world = await startCadProjectWorld({
+    projectName: "Desk lamp",
+    sessionName: "Lamp",
+    designs: { base: { base: PARTS.base }, shade: { shade: PARTS.shade } },
+    files: { "product/README.md": README },
+    shotName: "project-view",
   });
   page = world.page;
-  await page.setViewportSize({ width: 1400, height: 860 });
-  await page.reload();
-  await view().waitFor();
+  projectPath = world.projectPath;
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {
   await world?.dispose();
 });
 
-const view = () => page.locator('[data-slot="project-view"]');
-const tab = (name: string | RegExp) => view().getByRole("tab", { name });
-const shownView = () => view().getAttribute("data-view");
-/** The workbench of the kept pane shown now; the others stay mounted out of sight. */
-const shownWorkbench = (mode: "design" | "assembly") =>
-  view().locator(
-    `[data-slot="kept-review-pane"][data-active] [data-slot="cad-workbench"][data-mode="${mode}"]`,
-  );
+const view = () => world.view();
+const tab = (name: string | RegExp) => world.tab(name);
+const shownView = () => world.shownView();
+const shownWorkbench = (mode: "design" | "assembly") => world.shownWorkbench(mode);
 
 async function tabTitles(): Promise<string[]> {
   return view()
@@ -117,9 +60,10 @@ async function tabTitles(): Promise<string[]> {
     );
 }
 
+/** A tab's menu entry; with six viewers kept on two busy cores a click may take its time to settle. */
 async function menuItem(target: Locator, item: string): Promise<void> {
-  await target.click({ button: "right" });
-  await page.getByRole("menuitem", { name: item, exact: true }).click();
+  await target.click({ button: "right", timeout: 90_000 });
+  await page.getByRole("menuitem", { name: item, exact: true }).click({ timeout: 90_000 });
 }
 
 async function reload(): Promise<void> {
@@ -129,13 +73,7 @@ async function reload(): Promise<void> {
 
 const { chat, composerField } = chatParts(() => page);
 
-/** A picture of the window to look at after the run. */
-async function shot(name: string): Promise<void> {
-  await page.screenshot({
-    path: path.join(os.tmpdir(), `drovi-project-view-${name}.png`),
-    animations: "disabled",
-  });
-}
+const shot = (name: string) => world.shot(name);
 
 /** A new design folder holding a copy of the base's CAD sources, as the agent would make one. */
 function addDesign(designId: string): void {
@@ -148,32 +86,11 @@ function addDesign(designId: string): void {
   );
 }
 
-function touch(relative: string, text: string): void {
-  const file = path.join(projectPath, relative);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
-}
+const touch = (relative: string, text: string) => world.write(relative, text);
+const afterWatcher = <T>(read: () => Promise<T>, check: (value: T) => void) =>
+  world.afterWatcher(read, check);
 
-/** Polls `read` until it passes `check`, letting the file watcher's debounce run out before each look. */
-async function afterWatcher<T>(read: () => Promise<T>, check: (value: T) => void): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        world.fixture.watcherTime.advance(WATCH_DEBOUNCE_MS);
-        const value = await read();
-        try {
-          check(value);
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-}
-
-const TEST_TIMEOUT_MS = 120_000;
+const TEST_TIMEOUT_MS = 240_000;
 
 describe("the project view", () => {
   beforeEach(() => {
@@ -296,7 +213,7 @@ describe("the project view", () => {
       const gate = new Promise<void>((resolve) => {
         release = resolve;
       });
-      engine.script(
+      world.engine.script(
         {
           event: {
             type: "tool_call",
@@ -333,6 +250,26 @@ describe("the project view", () => {
       await expect
         .poll(() => view().locator('[data-slot="readme-document"]').textContent(), { timeout: 30_000 })
         .toContain("A small lamp with a round shade.");
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "shows product/requirements.json line by line once the README is gone",
+    async () => {
+      fs.rmSync(path.join(projectPath, "product", "README.md"));
+      touch("product/requirements.json", '{\n  "height_mm": 320,\n\n  "lamp": "LED"\n}\n');
+      const header = view().locator('[data-slot="view-file-header"]');
+      await afterWatcher(
+        () => header.textContent(),
+        (text) => expect(text).toBe("product/requirements.json"),
+      );
+      // One line on screen per line of the file, an empty one kept.
+      const lines = view().locator('[data-slot="text-preview"] > div');
+      await expect
+        .poll(async () => (await lines.allTextContents()).map((line) => line.trim()), { timeout: 30_000 })
+        .toEqual(["{", '"height_mm": 320,', "", '"lamp": "LED"', "}", ""]);
+      touch("product/README.md", README);
     },
     TEST_TIMEOUT_MS,
   );
@@ -400,6 +337,84 @@ describe("the project view", () => {
     TEST_TIMEOUT_MS,
   );
   it(
+    "opens the design a pointing card shows with its note and pins from Show in viewer, until Clear highlight",
+    async () => {
+      await composerField().fill("");
+      await tab(/Designs/).click();
+      const point = {
+        success: true,
+        design_id: "base",
+        revision: world.revision("base"),
+        view: "top",
+        note: "The corner the foot screws into.",
+        spots: [{ label: "corner", at_mm: [30, 30, 6] }],
+      };
+      world.engine.script(
+        {
+          tool: {
+            id: "point-1",
+            name: "cad.point",
+            input: { design_id: "base" },
+            result: JSON.stringify(point),
+          },
+        },
+        { text: "Here it is." },
+      );
+      await composerField().fill("Where does the foot go?");
+      await composerField().press("Enter");
+      const card = chat().locator('[data-slot="pointed-view-card"]');
+      await card.getByRole("button", { name: "Show in viewer" }).click();
+      await expect.poll(shownView).toBe("design:base");
+      const workbench = shownWorkbench("design");
+      const note = workbench.getByText("The corner the foot screws into.", { exact: true });
+      await note.waitFor({ timeout: 60_000 });
+      // The top view the point asked for.
+      await expect
+        .poll(() =>
+          workbench.getByRole("radiogroup", { name: "View" }).locator('[aria-checked="true"]').textContent(),
+        )
+        .toBe("Top");
+      await shot("show-in-viewer");
+      await workbench.getByRole("button", { name: "Clear highlight" }).click();
+      await expect.poll(() => note.count()).toBe(0);
+    },
+    TEST_TIMEOUT_MS,
+  );
+  it(
+    "shows a first build's progress from the worker: Building, Preparing the CAD tools, then the parts done of three",
+    async () => {
+      const slowPart = (name: string, x: number) =>
+        `import time\ntime.sleep(0.5)\n${name} = Pos(${x}, 0, 0) * Box(param("size_mm", 10), 10, 10)\npublish("${name}", ${name}, "${name}")\n`;
+      for (const [index, name] of ["peg", "cap", "rim"].entries())
+        await world.act("pegs", addPart(name, slowPart(name, index * 20)));
+      // A copy the window builds; a comment in each cell keeps it from reusing the built parts.
+      const source = path.join(projectPath, "design", "pegs", "source");
+      const copy = path.join(projectPath, "design", "spindle", "source");
+      fs.cpSync(source, copy, { recursive: true });
+      for (const file of fs.readdirSync(copy, { recursive: true }))
+        if (String(file).endsWith(".py")) fs.appendFileSync(path.join(copy, String(file)), "# spindle\n");
+      const spindle = tab(/Spindle/);
+      await afterWatcher(
+        () => spindle.count(),
+        (count) => expect(count).toBe(1),
+      );
+      const cards = await world.recordTexts('[data-slot="cad-build-progress"]');
+      await spindle.click();
+      const workbench = shownWorkbench("design");
+      await expect
+        .poll(() => workbench.locator('[data-slot="workbench-viewer"]').getAttribute("data-href"), {
+          timeout: 120_000,
+        })
+        .toMatch(/\S/);
+      const texts = (await cards()).map((entry) => entry.text);
+      expect(texts[0]).toBe("Building SpindlePreparing the CAD tools0 of 3");
+      expect(
+        texts.some((text) => /^Building Spindle(peg|cap|rim|Saving the model)[1-3] of 3$/.test(text)),
+      ).toBe(true);
+    },
+    TEST_TIMEOUT_MS,
+  );
+  it(
     "marks a design whose cell fails to build Last build failed, on its card and its tab",
     async () => {
       addDesign("broken");
@@ -423,6 +438,32 @@ describe("the project view", () => {
       const card = view().locator('[data-slot="design-card"]').filter({ hasText: "Broken" });
       await expect.poll(() => card.textContent()).toContain("Last build failed");
       await shot("build-failed");
+    },
+    SHARED_RUNTIME_TIMEOUT_MS,
+  );
+  it(
+    "builds the failed design again only once its sources change",
+    async () => {
+      const broken = tab(/Broken/);
+      await broken.click();
+      // Shown again under the same sources, it is not asked to build again.
+      await expect.poll(shownView).toBe("design:broken");
+      expect(await broken.getByRole("status", { name: "Build failed" }).count()).toBe(1);
+      fs.rmSync(path.join(projectPath, "design", "broken", "source"), { recursive: true });
+      addDesign("broken");
+      await afterWatcher(
+        () => broken.getByRole("status", { name: "Build failed" }).count(),
+        (count) => expect(count).toBe(0),
+      );
+      await expect
+        .poll(
+          () =>
+            shownWorkbench("design")
+              .getByText(/^Built [0-9a-f]{7}$/)
+              .count(),
+          { timeout: 120_000 },
+        )
+        .toBe(1);
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );

@@ -30,6 +30,7 @@ import {
 import { resolveModelPreference } from "../../chat/composer/model-picker/model-choice.js";
 import { ChatReferenceProvider } from "../../chat/composer/references/chat-reference-provider.js";
 import { SessionClient } from "../../chat/run-client/session-client.js";
+import { ShowViewerPointProvider } from "../../chat/tool-cards/pointed-view-card.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { activeSessionsAcrossProjects, projectRunStates } from "../../chat/turn-actions/session-views.js";
 import { CadClient } from "../clients/cad-client.js";
@@ -155,7 +156,8 @@ function referencesView(state: WorkspaceControllerState) {
 
 /**
  * One reference provider for the chat column and the project view beside it, so that "Add to
- * chat" in the view's tabs, cards and workbench reaches the column's composer.
+ * chat" in the view's tabs, cards and workbench reaches the column's composer; and the handler
+ * behind a pointing card's "Show in viewer", which opens the design with the point.
  */
 function WorkspaceReferences({
   controller,
@@ -171,7 +173,7 @@ function WorkspaceReferences({
       workspaceTree={state.workspaceTree}
       fileUrl={openProjectFileAddress}
     >
-      {children}
+      <ShowViewerPointProvider onShowPoint={controller.showViewerPoint}>{children}</ShowViewerPointProvider>
     </ChatReferenceProvider>
   );
 }
