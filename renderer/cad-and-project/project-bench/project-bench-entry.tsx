@@ -20,6 +20,7 @@ import { TooltipProvider } from "../../shell/controls/tooltip.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { initTheme } from "../../shell/theme/theme-store.js";
 import { setThreeModelViewerLoader, ThreeModelViewerHost } from "../../shell/theme/viewer-host.js";
+import { afterNextPaint } from "../../shell/workspace/after-paint.js";
 import { expandedWithSelection, type OutlineHover, OutlineList } from "../outline-tree/outline-list.js";
 import { buildOutlineTree, outlineNodes, readWorkbenchState } from "../outline-tree/outline-tree.js";
 import { type OutlineVisibility, toggleHidden } from "../outline-tree/outline-visibility.js";
@@ -61,16 +62,6 @@ function request<T>(family: string, method: string, ...args: unknown[]): Promise
   const call = (window as unknown as { drovi?: Drovi }).drovi?.[family]?.[method];
   if (!call) throw new Error(`the window API has no ${family}.${method}`);
   return call(...args) as Promise<T>;
-}
-
-function afterFrame(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    }),
-  );
 }
 
 const colors = viewThemeColors("light");
@@ -305,7 +296,8 @@ if (container) {
       viewerHrefs = [file.url, ...viewerHrefs.slice(1)];
       drawViewers();
       await whenReady(file.url);
-      return { ms: (await afterFrame()) - start, href: file.url };
+      await afterNextPaint();
+      return { ms: performance.now() - start, href: file.url };
     },
   };
 }

@@ -16,6 +16,7 @@ import { useDeferredValue, useMemo, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { MessageResponse } from "../../../chat/message/message-response.js";
 import { TooltipProvider } from "../../../shell/controls/tooltip.js";
+import { afterNextPaint } from "../../../shell/workspace/after-paint.js";
 import { parseBomFile } from "../../bom-document/index.js";
 import { BomView } from "../bom-view.js";
 import { ReadmeDocumentView } from "../readme-document-view.js";
@@ -123,23 +124,13 @@ function BomBenchView({ text }: { text: string }) {
 
 const ROW_SELECTOR = '[data-slot="bom-row"], [data-bench-row]';
 
-function afterFrame(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    }),
-  );
-}
-
 /** Resolves at the frame after `ready` first holds, checking after each change of the document below `node`. */
 function whenDrawn(node: HTMLElement, ready: () => boolean): Promise<number> {
   return new Promise((resolve) => {
     const check = () => {
       if (!ready()) return false;
       observer.disconnect();
-      void afterFrame().then(resolve);
+      void afterNextPaint().then(() => resolve(performance.now()));
       return true;
     };
     const observer = new MutationObserver(() => void check());
@@ -165,7 +156,7 @@ function expectedRows(query: string): number {
 async function mount(kind: BomBenchKind): Promise<number> {
   root?.unmount();
   container.replaceChildren();
-  await afterFrame();
+  await afterNextPaint();
   root = createRoot(container);
   const start = performance.now();
   const drawn =

@@ -7,6 +7,7 @@
  * it made.
  */
 import "../../../shell/window-api/schema-without-eval.js";
+import { afterNextPaint } from "../../../shell/workspace/after-paint.js";
 
 export interface HomeBenchRequest {
   text: string;
@@ -27,16 +28,6 @@ export interface HomeBenchScope {
 type Call = (...args: unknown[]) => Promise<unknown>;
 type Drovi = Record<string, Record<string, Call>>;
 
-function afterFrame(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    }),
-  );
-}
-
 /** One request of the window API, as the page's bridge offers it. */
 function request<T>(family: string, method: string, ...args: unknown[]): Promise<T> {
   const call = (window as unknown as { drovi?: Drovi }).drovi?.[family]?.[method];
@@ -55,6 +46,7 @@ function request<T>(family: string, method: string, ...args: unknown[]): Promise
       modelConfig,
     });
     await request("agent", "startQuery", { sessionId, input: text, modelConfig });
-    return { ms: (await afterFrame()) - start, sessionId, projectPath: project.path };
+    await afterNextPaint();
+    return { ms: performance.now() - start, sessionId, projectPath: project.path };
   },
 };

@@ -17,6 +17,7 @@ import { ConfirmDialogHost } from "../../overlays/confirm-dialog-host.js";
 import { SettingsController } from "../../settings-controller/settings-controller.js";
 import { initTheme } from "../../theme/theme-store.js";
 import { getWindowApi } from "../../window-api/window-api-accessor.js";
+import { afterNextPaint } from "../../workspace/after-paint.js";
 import { SettingsOverlays } from "../dialog/settings-overlays.js";
 import { modelCountLabel } from "../providers/provider-rules.js";
 
@@ -46,17 +47,6 @@ const errors: string[] = [];
 let lastReplyMs = Number.NaN;
 const scope = window as unknown as SettingsBenchScope;
 
-/** The time once the frame after the current one is drawn. */
-function afterFrame(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    }),
-  );
-}
-
 /** Resolves with the time of the first frame drawn once `check` holds (checked on every change of the page). */
 function whenDrawn(check: () => boolean): Promise<number> {
   return new Promise((resolve) => {
@@ -66,7 +56,7 @@ function whenDrawn(check: () => boolean): Promise<number> {
       if (done || !check()) return;
       done = true;
       observer.disconnect();
-      void afterFrame().then(resolve);
+      void afterNextPaint().then(() => resolve(performance.now()));
     };
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     const poll = () => {
