@@ -7,7 +7,9 @@
  * request handlers, one per window API method.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
+import { fileURLToPath } from "node:url";
 import { type WorkbenchState, workbenchStateSchema } from "../../common/ipc/cad-replies.js";
 import {
   addPart,
@@ -16,6 +18,7 @@ import {
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
 import { HANDLER_MODULES } from "../../main/shell/container/handler-modules.js";
 import { openHandlersFixture } from "../../main/shell/handlers/test-support/handlers-fixture.js";
+import { MCP_BRIDGE_RELATIVE_PATH } from "../../mcp-bridge/endpoint-descriptor.js";
 import { PET_SHELL_PARTS } from "./pet-shell-parts.js";
 
 export const SHELL_DESIGN_ID = "pet-shell";
@@ -60,6 +63,40 @@ export const ASSEMBLY_STEPS = [
     from: "-z",
   },
 ] as const;
+
+/** The home folder of the user the shipped answers show. */
+const NEUTRAL_HOME = "/home/maker";
+const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/\/$/, "");
+
+/**
+ * The recording machine's own folders, each with what an installed
+ * application on a user's machine shows in its place: the shipped answers
+ * must not carry the temporary container's folders, the development tree or
+ * the home of whoever recorded them. Longer paths come before the folders
+ * that hold them.
+ */
+function machinePaths(folders: { userDataPath: string; projectsFolder: string }): [string, string][] {
+  return [
+    [folders.userDataPath, `${NEUTRAL_HOME}/.config/Drovi`],
+    [folders.projectsFolder, `${NEUTRAL_HOME}/Documents/Drovi`],
+    [path.join(REPOSITORY, "node_modules", ".bin", "codex"), "/usr/local/bin/codex"],
+    [
+      path.join(path.dirname(process.execPath), MCP_BRIDGE_RELATIVE_PATH),
+      `/opt/Drovi/resources/${MCP_BRIDGE_RELATIVE_PATH}`,
+    ],
+    [process.execPath, "/opt/Drovi/drovi"],
+    [os.homedir(), NEUTRAL_HOME],
+  ];
+}
+
+/** The answers with every machine path put in its neutral form; any machine path left fails the recording. */
+function neutralAnswers<T>(answers: T, paths: [string, string][], leftovers: string[]): T {
+  let text = JSON.stringify(answers);
+  for (const [own, neutral] of paths) text = text.replaceAll(own, neutral);
+  const left = leftovers.filter((folder) => text.includes(folder));
+  if (left.length > 0) throw new Error(`the recorded answers still hold ${left.join(", ")}`);
+  return JSON.parse(text) as T;
+}
 
 export interface RecordedShell {
   projectRoot: string;
@@ -187,13 +224,16 @@ export async function recordPetShell(): Promise<RecordedShell> {
       { sessionId, relativePath: modelPath },
       [sessionId, modelPath],
     );
+    const leftovers = [REPOSITORY, os.tmpdir(), handlers.container.root, os.homedir()].map(
+      (folder) => `${folder}/`,
+    );
     return {
       projectRoot: project.path,
       project: project as unknown as Record<string, unknown>,
       sessionId,
       state,
       modelPreview: modelPreview as unknown as Record<string, unknown>,
-      answers,
+      answers: neutralAnswers(answers, machinePaths(handlers.container), leftovers),
       dispose,
     };
   } catch (error) {

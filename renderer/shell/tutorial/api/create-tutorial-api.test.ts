@@ -3,6 +3,7 @@
  * the page's own fetch from a real HTTP server on 127.0.0.1.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { pendingViewerChangesSchema, workbenchStateSchema } from "../../../../common/ipc/cad-replies.js";
@@ -225,6 +226,13 @@ describe("the simulated window API over the shipped file", () => {
     expect(instance.api.host?.fileUrl("drovi://file/~thumbnail/kibblo-pcb.png")).toBe(
       new URL("tutorial/files/thumbnails/kibblo-pcb.png", world.pageUrl()).href,
     );
+  });
+
+  it("ships answers that hold no folder of the machine that recorded them", () => {
+    const text = fs.readFileSync(path.join(SHIPPED, "data.json"), "utf8");
+    const repository = path.resolve(SHIPPED, "..", "..");
+    for (const folder of ["/tmp/", "/root/", "/work/", `${os.tmpdir()}/`, `${repository}/`])
+      expect(text.includes(folder), folder).toBe(false);
   });
 });
 
