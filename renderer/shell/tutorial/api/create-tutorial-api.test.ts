@@ -228,6 +228,17 @@ describe("the simulated window API over the shipped file", () => {
     );
   });
 
+  it.each([
+    ["leading dot steps", "../../data.json", "data.json"],
+    ["dot steps inside the path", "product/./../../../data.json", "product/data.json"],
+    ["encoded dot steps", "..%2F..%2Fdata.json", "data.json"],
+  ])("keeps an address with %s inside the project's files", async (_name, relative, inside) => {
+    const { instance } = await load();
+    expect(instance.api.host?.fileUrl(`drovi://file/~project/${relative}`)).toBe(
+      new URL(`tutorial/files/project/${inside}`, world.pageUrl()).href,
+    );
+  });
+
   it("ships answers that hold no folder of the machine that recorded them", () => {
     const text = fs.readFileSync(path.join(SHIPPED, "data.json"), "utf8");
     const repository = path.resolve(SHIPPED, "..", "..");

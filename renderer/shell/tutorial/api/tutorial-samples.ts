@@ -87,7 +87,9 @@ export function tutorialTree(phase: TutorialPhase): TutorialTreeNode[] {
 /**
  * The page address of a sample file: thumbnails for the "~thumbnail" scope,
  * else the project's files, each path segment encoded; the point picture is
- * the run's own picture when it has one, else the cover.
+ * the run's own picture when it has one, else the cover. "." and ".."
+ * segments are dropped, since the page would resolve them and climb out of
+ * the sample's folder.
  */
 export function tutorialFileUrl(
   baseUrl: string,
@@ -103,6 +105,7 @@ export function tutorialFileUrl(
     .replaceAll("\\", "/")
     .replace(/^\/+/, "")
     .split("/")
+    .filter((segment) => segment !== "." && segment !== "..")
     .map((segment) => encodeURIComponent(segment))
     .join("/");
   return new URL(`tutorial/files/${folder}/${path}`, baseUrl).href;
