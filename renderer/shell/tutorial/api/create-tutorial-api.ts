@@ -61,6 +61,12 @@ function defaultBaseUrl(): string {
 
 const defaultFetch: TutorialFetch = (url) => fetch(url);
 
+/** The page's own error reporting (its "error" event), which goes on after reporting. */
+function defaultReportError(error: unknown): void {
+  if (typeof globalThis.reportError === "function") globalThis.reportError(error);
+  else console.error(error);
+}
+
 function projectRecord(data: TutorialData): TutorialProjectRecord {
   const recorded = data.answers["projects.open"];
   const fields = recorded ? asRecord(structuredClone(recorded.last)) : {};
@@ -99,6 +105,7 @@ export async function createTutorialApi(
     notify,
     baseline: recordedWorkbench(data),
     revokeObjectUrl: options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url)),
+    reportError: options.reportError ?? defaultReportError,
   });
   const runs = new TutorialRuns({
     state,

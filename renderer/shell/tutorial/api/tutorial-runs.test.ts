@@ -212,6 +212,30 @@ describe("the scripted walkthrough", () => {
   });
 });
 
+describe("event listeners", () => {
+  it("a listener that throws stops neither the others nor the rest of the step", async () => {
+    const loaded = await world.load();
+    const failure = new Error("listener failed");
+    const subscribe = loaded.instance.api.agent.onEvent as (listener: () => void) => unknown;
+    subscribe(() => {
+      throw failure;
+    });
+    const after: string[] = [];
+    subscribe(() => after.push("heard"));
+    await loaded.call("agent", "startQuery", { sessionId: WALKTHROUGH, input: "Make Kibblo" });
+    await loaded.time.advanceAsync(520);
+    expect(typesAt(loaded).map(([, type]) => type)).toEqual([
+      "user_query_persisted",
+      "tool_call",
+      "tool_result",
+      "user_input_request",
+    ]);
+    expect(after).toHaveLength(4);
+    expect(loaded.errors).toEqual([failure, failure, failure, failure]);
+    expect(loaded.notices).toEqual([{ kind: "step1_question_open" }]);
+  });
+});
+
 describe("cancelling a run", () => {
   it("stops the run's pending steps, so nothing of it follows its cancelled event", async () => {
     const loaded = await world.load();

@@ -59,6 +59,8 @@ export interface TutorialStateOptions {
   notify: TutorialNoticeReceiver;
   baseline: WorkbenchState | undefined;
   revokeObjectUrl: (url: string) => void;
+  /** Where a listener's failure goes, so that it stops neither the other listeners nor the run's step. */
+  reportError: (error: unknown) => void;
 }
 
 export class TutorialState {
@@ -80,11 +82,13 @@ export class TutorialState {
   readonly notify: TutorialNoticeReceiver;
   readonly time: Clock & Scheduler;
   private readonly revokeObjectUrl: (url: string) => void;
+  private readonly reportError: (error: unknown) => void;
 
   constructor(options: TutorialStateOptions) {
     this.time = options.time;
     this.notify = options.notify;
     this.revokeObjectUrl = options.revokeObjectUrl;
+    this.reportError = options.reportError;
     // The recorded state is JSON by origin; a copy made by parsing keeps the plain object shapes
     // that every later copy of an answer is quickest to make from.
     this.baseline =
@@ -140,7 +144,13 @@ export class TutorialState {
     const delivered = { timestamp, ...event };
     this.record(sessionId, sequence, delivered);
     const envelope: TutorialEnvelope = { sessionId, runId, sequence, event: delivered };
-    for (const listener of [...this.listeners]) listener(envelope);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(envelope);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
   }
 
   private record(sessionId: string, sequence: number, event: TutorialEnvelope["event"]): void {

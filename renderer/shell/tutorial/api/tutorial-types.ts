@@ -67,4 +67,6 @@ export interface TutorialApiOptions {
   /** Makes and releases the temporary address of a mark picture. */
   createObjectUrl?: (blob: Blob) => string;
   revokeObjectUrl?: (url: string) => void;
+  /** Where an event listener's failure goes; the page's own error reporting by default. */
+  reportError?: (error: unknown) => void;
 }

@@ -29,6 +29,8 @@ export interface LoadedTutorial {
   notices: TutorialNotice[];
   /** Every delivered envelope, with the milliseconds since loading at which it came. */
   events: (TutorialEnvelope & { at: number })[];
+  /** What event listeners threw. */
+  errors: unknown[];
   call(namespace: string, method: string, ...args: unknown[]): Promise<unknown>;
 }
 
@@ -98,10 +100,12 @@ export function tutorialWorld(): TutorialWorld {
     async load() {
       const time = new ManualTime(Date.parse("2026-12-31T10:00:00.000Z"));
       const notices: TutorialNotice[] = [];
+      const errors: unknown[] = [];
       const instance = await createTutorialApi((notice) => notices.push(notice), {
         baseUrl: base,
         time,
         realApi: realApi as unknown as WindowApi,
+        reportError: (error) => errors.push(error),
       });
       instances.push(instance);
       const started = time.now();
@@ -116,7 +120,7 @@ export function tutorialWorld(): TutorialWorld {
         if (!own) throw new Error(`${namespace}.${method} is missing`);
         return own(...args);
       };
-      return { instance, time, notices, events, call };
+      return { instance, time, notices, events, errors, call };
     },
   };
 }
