@@ -254,6 +254,26 @@ describe("cancelling a run", () => {
     expect(await loaded.call("cad", "workbenchGet", {})).toMatchObject({ status: "empty" });
   });
 
+  it("leaves a run that has completed to end: a cancel before its title takes nothing of it", async () => {
+    const loaded = await world.load();
+    loaded.instance.setPhase(1);
+    await loaded.call("agent", "startQuery", { sessionId: WALKTHROUGH, input: "Build the shell" });
+    await loaded.time.advanceAsync(650);
+    expect(loaded.events.at(-1)?.event.type).toBe("complete");
+    expect(await loaded.call("sessions", "getRuntimeState", WALKTHROUGH)).toEqual({
+      sessionId: WALKTHROUGH,
+      running: false,
+    });
+    await loaded.call("agent", "cancel", WALKTHROUGH);
+    await loaded.time.advanceAsync(100);
+    expect(typesAt(loaded).slice(2)).toEqual([
+      [640, "tool_result"],
+      [640, "complete"],
+      [660, "session_title"],
+    ]);
+    expect(loaded.notices).toEqual([{ kind: "step2_shell_ready" }]);
+  });
+
   it("leaves the runs of other starts alone and answers cancelled for a session without a run", async () => {
     const loaded = await world.load();
     await loaded.call("agent", "startQuery", { sessionId: WALKTHROUGH, input: "first" });

@@ -53,12 +53,16 @@ export class TutorialRuns {
     this.createObjectUrl = options.createObjectUrl;
   }
 
-  /** Ends the run when it is still the active one, names the session, then goes on with `then`. */
+  /**
+   * Ends the run as it completes (when it is still the active one), so that
+   * a cancel in the moment before its title cannot take the rest of it; names
+   * the session, then goes on with `then`.
+   */
   private complete(sessionId: string, runId: string, text: string, then: () => void): void {
     const { state } = this;
+    if (state.activeRun?.runId === runId) state.activeRun = undefined;
     state.emit(sessionId, runId, { type: "complete", content: text });
     state.schedule(runId, 20, () => {
-      if (state.activeRun?.runId === runId) state.activeRun = undefined;
       state.emit(sessionId, runId, { type: "session_title", content: { title: TUTORIAL_SESSION_TITLE } });
       then();
     });
