@@ -231,41 +231,23 @@ export class TutorialRuns {
     const style = answers.shell_style;
     const roomy = (Array.isArray(style) ? style.join(", ") : String(style ?? "")).includes("26 mm");
     const emit = (event: Fields & { type: string }) => state.emit(sessionId, runId, event);
-    const prdId = `call-prd-write-${k}`;
-    const bomId = `call-bom-write-${k}`;
+    const prd = { id: `call-prd-write-${k}`, path: "product/README.md", description: PRD_WRITE_DESCRIPTION };
+    const bom = { id: `call-bom-write-${k}`, path: "product/bom.json", description: BOM_WRITE_DESCRIPTION };
+    const write = ({ id, path, description }: typeof prd) =>
+      emit({ type: "tool_call", content: { id, tool: "write", args: { path, description } } });
+    const written = ({ id, path }: typeof prd) =>
+      emit({ type: "tool_result", content: { id, result: JSON.stringify({ ok: true, path }) } });
     state.schedule(runId, 30, () =>
       emit({ type: "user_input_response", content: { answers, questions: [SHELL_STYLE_QUESTION] } }),
     );
-    state.schedule(runId, 180, () =>
-      emit({
-        type: "tool_call",
-        content: {
-          id: prdId,
-          tool: "write",
-          args: { path: "product/README.md", description: PRD_WRITE_DESCRIPTION },
-        },
-      }),
-    );
+    state.schedule(runId, 180, () => write(prd));
     state.schedule(runId, 420, () => {
       if (state.phase < 1) state.phase = 1;
-      emit({
-        type: "tool_result",
-        content: { id: prdId, result: JSON.stringify({ ok: true, path: "product/README.md" }) },
-      });
-      emit({
-        type: "tool_call",
-        content: {
-          id: bomId,
-          tool: "write",
-          args: { path: "product/bom.json", description: BOM_WRITE_DESCRIPTION },
-        },
-      });
+      written(prd);
+      write(bom);
     });
     state.schedule(runId, 660, () => {
-      emit({
-        type: "tool_result",
-        content: { id: bomId, result: JSON.stringify({ ok: true, path: "product/bom.json" }) },
-      });
+      written(bom);
       this.complete(sessionId, runId, roomy ? ROOMY_BRIEF_REPLY : SLIM_BRIEF_REPLY, () =>
         state.notify({ kind: "step1_prd_ready" }),
       );

@@ -58,6 +58,15 @@ export const ENCLOSURE_REPLY = [
   "Select **Middle button** or **Screen bezel** in the Parts panel, adjust a parameter such as `button_dome_height` or `bezel_thickness`, and click **Apply**.",
 ].join("\n");
 
+/** How every point reply ends: the board's check, the assembly guide and where the spot is shown. */
+const POINT_REPLY_TAIL = [
+  "",
+  "- **pet-panel** is routed with **0 DRC errors**",
+  "- the 6-step assembly guide is ready in Assembly",
+  "",
+  "Click **Show in viewer** on the card below to jump to the spot.",
+];
+
 export interface PointTexts {
   note: string;
   spotLabel: string;
@@ -72,11 +81,7 @@ export function pointTexts(marked: boolean, objectLabel: string): PointTexts {
       spotLabel: `${objectLabel} rim clearance`,
       reply: [
         `I checked the painted region on **${objectLabel}**: the rim keeps 1.6 mm of clearance to the screen glass, which prints cleanly.`,
-        "",
-        "- **pet-panel** is routed with **0 DRC errors**",
-        "- the 6-step assembly guide is ready in Assembly",
-        "",
-        "Click **Show in viewer** on the card below to jump to the spot.",
+        ...POINT_REPLY_TAIL,
       ].join("\n"),
     };
   }
@@ -85,11 +90,7 @@ export function pointTexts(marked: boolean, objectLabel: string): PointTexts {
     spotLabel: "USB-C opening",
     reply: [
       "I checked the **side USB-C opening** on the front shell: a standard plug clears it by 0.8 mm.",
-      "",
-      "- **pet-panel** is routed with **0 DRC errors**",
-      "- the 6-step assembly guide is ready in Assembly",
-      "",
-      "Click **Show in viewer** on the card below to jump to the spot.",
+      ...POINT_REPLY_TAIL,
     ].join("\n"),
   };
 }

@@ -7,7 +7,12 @@
  */
 import "../../../window-api/schema-without-eval.js";
 import { createTutorialApi } from "../create-tutorial-api.js";
-import type { TutorialInstance } from "../tutorial-types.js";
+import {
+  TUTORIAL_DATA_PATH,
+  TUTORIAL_SESSION_ID,
+  TUTORIAL_SHELL_DESIGN_ID,
+  type TutorialInstance,
+} from "../tutorial-types.js";
 
 type Call = (payload: unknown) => Promise<unknown>;
 
@@ -24,8 +29,8 @@ export interface TutorialApiBench {
   cloneRecorded(count: number): Promise<number>;
 }
 
-const DATA_URL = new URL("tutorial/data.json", window.location.href).href;
-const SHELL = { sessionId: "tutorial-kibblo-walkthrough", designId: "pet-shell" };
+const DATA_URL = new URL(TUTORIAL_DATA_PATH, window.location.href).href;
+const SHELL = { sessionId: TUTORIAL_SESSION_ID, designId: TUTORIAL_SHELL_DESIGN_ID };
 let instance: TutorialInstance | undefined;
 let recorded: unknown;
 /** Keeps the results alive, so that no copy is skipped. */
