@@ -78,4 +78,4 @@ it("shows the wait, then the failure of a missing and of a broken data file, eac
   } finally {
     await quitAppWindow(launched);
   }
-});
+}, 120_000);

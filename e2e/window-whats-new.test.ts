@@ -20,6 +20,20 @@ afterAll(stopAll);
 
 const seen = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SEEN_KEY);
 
+/**
+ * Waits until the window has what the title bar asked of the update state
+ * and has drawn it: the title bar asks as it mounts, so an answer to a later
+ * request of the same state comes after it, and two frames let the view
+ * follow. Only then does a missing button mean it stays away.
+ */
+async function updateStateShown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { drovi } = window as unknown as { drovi: { updates: { getState(): Promise<unknown> } } };
+    await drovi.updates.getState();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 /** Sets (or, with null, removes) the seen version; onboarding counts as done, so home shows at once. */
 async function reloadWithSeen(page: Page, version: string | null): Promise<void> {
   await page.evaluate(
@@ -52,6 +66,7 @@ it("offers the notes since the version last seen on the plain home, and remember
     // A fresh install remembers the running version and shows no old notes.
     await reloadWithSeen(page, null);
     await expect.poll(() => seen(page)).toBe("0.7.32");
+    await updateStateShown(page);
     expect(await button.count()).toBe(0);
 
     await reloadWithSeen(page, "0.7.29");
@@ -81,7 +96,8 @@ it("offers the notes since the version last seen on the plain home, and remember
     // Seen now: a reload offers nothing.
     await page.reload();
     await page.locator('[data-slot="search-button"]').waitFor();
-    await expect.poll(() => seen(page)).toBe("0.7.32");
+    await updateStateShown(page);
+    expect(await seen(page)).toBe("0.7.32");
     expect(await button.count()).toBe(0);
   } finally {
     await quitAppWindow(launched);
