@@ -66,6 +66,8 @@ export const ASSEMBLY_STEPS = [
 
 /** The home folder of the user the shipped answers show. */
 const NEUTRAL_HOME = "/home/maker";
+/** The external MCP address the shipped answers show: no server answers there. */
+const NEUTRAL_MCP_ENDPOINT = "http://127.0.0.1:39200/mcp/00000000-0000-0000-0000-000000000000";
 const REPOSITORY = fileURLToPath(new URL("../../", import.meta.url)).replace(/\/$/, "");
 
 /**
@@ -93,6 +95,8 @@ function machinePaths(folders: { userDataPath: string; projectsFolder: string })
 function neutralAnswers<T>(answers: T, paths: [string, string][], leftovers: string[]): T {
   let text = JSON.stringify(answers);
   for (const [own, neutral] of paths) text = text.replaceAll(own, neutral);
+  // The external MCP address carries the recording server's secret path.
+  text = text.replace(/http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f-]+/g, NEUTRAL_MCP_ENDPOINT);
   const left = leftovers.filter((folder) => text.includes(folder));
   if (left.length > 0) throw new Error(`the recorded answers still hold ${left.join(", ")}`);
   return JSON.parse(text) as T;

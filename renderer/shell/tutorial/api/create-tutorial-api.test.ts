@@ -245,6 +245,14 @@ describe("the simulated window API over the shipped file", () => {
     for (const folder of ["/tmp/", "/root/", "/work/", `${os.tmpdir()}/`, `${repository}/`])
       expect(text.includes(folder), folder).toBe(false);
   });
+
+  it("ships no external MCP address a recording server handed out", () => {
+    const text = fs.readFileSync(path.join(SHIPPED, "data.json"), "utf8");
+    const addresses = [...text.matchAll(/http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f-]+/g)].map(
+      (found) => found[0],
+    );
+    expect(addresses).toEqual(["http://127.0.0.1:39200/mcp/00000000-0000-0000-0000-000000000000"]);
+  });
 });
 
 describe("the tree of each phase", () => {
