@@ -6,12 +6,11 @@
  */
 import { createContext, memo, type ReactNode, useContext, useDeferredValue, useMemo, useState } from "react";
 import type { CadReference } from "../../chat/cad-references/cad-reference.js";
-import { useAddToChat, useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
+import { useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
 import {
   ContextMenu,
   ContextMenuContent,
   ContextMenuItem,
-  ContextMenuSeparator,
   ContextMenuTrigger,
 } from "../../chat/context-menu/context-menu.js";
 import { openExternalUrl } from "../../chat/context-menu/shell-bridge.js";
@@ -45,6 +44,7 @@ import {
   rewriteBomNoteLabels,
   BOM_VIEW_MESSAGES as TEXT,
 } from "../bom-document/index.js";
+import { AddToChatItem } from "../design-tabs/add-to-chat-item.js";
 import { bomFigures, bomQuery, searchBom } from "./bom-figures.js";
 import { formatMoney, toDisplayCurrency } from "./bom-money.js";
 import { bomSourceReference } from "./bom-source-reference.js";
@@ -419,25 +419,14 @@ function RowMenu({
   onPicture: () => void;
 }) {
   const view = useView();
-  const addToChat = useAddToChat();
   const focus = useAddToChatFocus();
   const { id, name, picture, links } = factsOf(row);
-  const canAdd = addToChat !== undefined && view.referable && id !== "";
   return (
     <ContextMenuContent onCloseAutoFocus={focus.onCloseAutoFocus}>
-      {canAdd ? (
-        <>
-          <ContextMenuItem
-            onSelect={() => {
-              addToChat({ kind: "item", id, label: name });
-              focus.added();
-            }}
-          >
-            Add to chat
-          </ContextMenuItem>
-          <ContextMenuSeparator />
-        </>
-      ) : null}
+      <AddToChatItem
+        reference={view.referable && id !== "" ? { kind: "item", id, label: name } : undefined}
+        focus={focus}
+      />
       <ContextMenuItem onSelect={onToggle}>{expanded ? TEXT.hideDetails : TEXT.showDetails}</ContextMenuItem>
       {picture ? <ContextMenuItem onSelect={onPicture}>{TEXT.viewLargerImage}</ContextMenuItem> : null}
       {links.map((link) => (

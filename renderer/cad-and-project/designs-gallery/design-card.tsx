@@ -1,5 +1,5 @@
 /** One design of the gallery: its picture, title, status line and change mark; a click opens its tab. */
-import { useAddToChat, useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
+import { useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -13,6 +13,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from "../../shell/controls/to
 import { relativeTimeLabel } from "../../shell/overlays/relative-time.js";
 import { cn } from "../../shell/styles/class-names.js";
 import type { ChangeMark } from "../change-marks/change-marks.js";
+import { AddToChatItem } from "../design-tabs/add-to-chat-item.js";
 import { BoardDesignIcon, CadDesignIcon } from "../design-tabs/section-icons.js";
 import { ShowInFileManagerItem } from "../design-tabs/show-in-file-manager-item.js";
 import type { ProjectDesign } from "../project-designs/project-designs.js";
@@ -61,7 +62,6 @@ export function DesignCard({
   loadThumbnail,
 }: DesignCardProps) {
   const picture = useDesignThumbnail(design.id, changedAt, working, loadThumbnail ?? loadDesignThumbnail);
-  const addToChat = useAddToChat();
   const focus = useAddToChatFocus();
   const status = designCardStatus(design, working, failed, changedAt);
   const folder = `design/${design.id}`;
@@ -127,19 +127,7 @@ export function DesignCard({
         <TooltipContent>{folder}</TooltipContent>
       </Tooltip>
       <ContextMenuContent onCloseAutoFocus={focus.onCloseAutoFocus}>
-        {addToChat ? (
-          <>
-            <ContextMenuItem
-              onSelect={() => {
-                addToChat({ kind: design.kind, designId: design.id });
-                focus.added();
-              }}
-            >
-              Add to chat
-            </ContextMenuItem>
-            <ContextMenuSeparator />
-          </>
-        ) : null}
+        <AddToChatItem reference={{ kind: design.kind, designId: design.id }} focus={focus} />
         <ContextMenuItem onSelect={() => requestDesignRename(design.id)}>Rename…</ContextMenuItem>
         <ContextMenuSeparator />
         <ShowInFileManagerItem folder={folder} />

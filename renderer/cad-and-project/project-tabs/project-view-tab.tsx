@@ -4,7 +4,7 @@
  * dot, its close button and its context menu.
  */
 import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
-import { useAddToChat, useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
+import { useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
 import {
   ContextMenu,
   ContextMenuContent,
@@ -18,6 +18,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from "../../shell/controls/to
 import { XIcon } from "../../shell/icons/app-icon.js";
 import { cn } from "../../shell/styles/class-names.js";
 import type { ChangeMark } from "../change-marks/change-marks.js";
+import { AddToChatItem } from "../design-tabs/add-to-chat-item.js";
 import { ShowInFileManagerItem } from "../design-tabs/show-in-file-manager-item.js";
 import type { ProjectDesign } from "../project-designs/project-designs.js";
 import "./project-tabs.css";
@@ -94,24 +95,14 @@ function TabIcon({
 }
 
 function TabMenu(props: ProjectViewTabProps) {
-  const addToChat = useAddToChat();
   const focus = useAddToChatFocus();
   const { design, onClose, onCloseOthers, folder } = props;
   return (
     <ContextMenuContent onCloseAutoFocus={focus.onCloseAutoFocus}>
-      {design && addToChat ? (
-        <>
-          <ContextMenuItem
-            onSelect={() => {
-              addToChat({ kind: design.kind, designId: design.id });
-              focus.added();
-            }}
-          >
-            Add to chat
-          </ContextMenuItem>
-          <ContextMenuSeparator />
-        </>
-      ) : null}
+      <AddToChatItem
+        reference={design ? { kind: design.kind, designId: design.id } : undefined}
+        focus={focus}
+      />
       {design ? (
         <>
           <ContextMenuItem onSelect={() => requestDesignRename(design.id)}>Rename…</ContextMenuItem>
