@@ -37,6 +37,12 @@ const designStatus = z.enum(["empty", "ready", "model-unavailable"]);
 
 export const PRINT_UP_DIRECTION_MESSAGE = "print_up must be a non-zero 3D direction vector.";
 
+/**
+ * The revision of a design without any part: the hash of the empty design
+ * state, which the workbench answers before a first build.
+ */
+export const EMPTY_DESIGN_STATE_HASH = "85fc6da9fe716fd2629eef3c5f3cf6cbc86bb61b17fb19c56fb4f4fb6601665f";
+
 export const workbenchStateSchema = z.object({
   status: designStatus,
   designId: z.string().optional(),

@@ -35,6 +35,7 @@ describe("computeDesignStateHash", () => {
       '{"assets":[],"parameters":{},"placements":{},"schemaVersion":1,"targets":[]}',
     );
     expect(EMPTY_DESIGN_STATE_HASH).toBe("85fc6da9fe716fd2629eef3c5f3cf6cbc86bb61b17fb19c56fb4f4fb6601665f");
+    expect(computeDesignStateHash(state())).toBe(EMPTY_DESIGN_STATE_HASH);
   });
 
   it("ignores the order of targets and assets, not that of cells or dependencies", () => {

@@ -8,6 +8,9 @@ import { sha256Hex } from "../../../storage/content-digest.js";
 import { IDENTITY_TRANSFORM } from "../records/cad-document.js";
 import { sortById } from "./root-collation.js";
 
+// The empty state's hash is written out in common/ so that the window can read it too.
+export { EMPTY_DESIGN_STATE_HASH } from "../../../../common/ipc/cad-replies.js";
+
 export interface CadDesignState {
   targets: readonly {
     id: string;
@@ -50,10 +53,3 @@ export function computeDesignStateHash(state: CadDesignState): string {
   };
   return sha256Hex(canonicalJson(record));
 }
-
-export const EMPTY_DESIGN_STATE_HASH = computeDesignStateHash({
-  targets: [],
-  parameters: {},
-  assets: [],
-  placements: {},
-});
