@@ -60,10 +60,9 @@ async function tabTitles(): Promise<string[]> {
     );
 }
 
-/** A tab's menu entry; with six viewers kept on two busy cores a click may take its time to settle. */
 async function menuItem(target: Locator, item: string): Promise<void> {
-  await target.click({ button: "right", timeout: 90_000 });
-  await page.getByRole("menuitem", { name: item, exact: true }).click({ timeout: 90_000 });
+  await target.click({ button: "right" });
+  await page.getByRole("menuitem", { name: item, exact: true }).click();
 }
 
 async function reload(): Promise<void> {

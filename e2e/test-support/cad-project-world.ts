@@ -5,7 +5,7 @@
  * model behind the scripted engine, and the project's file watcher telling
  * the window of changes on disk as start-up wires it (on its manual clock:
  * `afterWatcher` lets the debounce run out). The window opens on the
- * project at 1400 × 860.
+ * project at 1400 × 860, its actions given 90 s to settle.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -175,6 +175,8 @@ export async function startCadProjectWorld(options: CadProjectWorldOptions): Pro
     view().locator(
       `[data-slot="kept-review-pane"][data-active] [data-slot="cad-workbench"][data-mode="${mode}"]`,
     );
+  // Six software-drawn viewers and the real worker on two busy cores can keep a click from settling for long.
+  page.setDefaultTimeout(90_000);
   try {
     await page.setViewportSize({ width: 1400, height: 860 });
     await page.reload();
