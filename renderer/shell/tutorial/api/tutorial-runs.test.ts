@@ -4,6 +4,8 @@
  * recorded baseline, and cancelling a run.
  */
 import { describe, expect, it } from "vitest";
+import { transcriptMessagesFromPage } from "../../../chat/transcript/build-transcript.js";
+import type { TranscriptPage } from "../../../chat/transcript/transcript-types.js";
 import { type LoadedTutorial, tutorialWorld, WALKTHROUGH } from "./test-support/tutorial-world.js";
 
 const world = tutorialWorld();
@@ -58,11 +60,14 @@ describe("the scripted walkthrough", () => {
       [420, "tool_result"],
       [420, "tool_call"],
       [660, "tool_result"],
+      [660, "text_delta"],
       [660, "complete"],
       [680, "session_title"],
     ]);
+    // The reply streams in whole before the completion carries it again.
     expect(String(loaded.events[5]?.event.content)).toContain("extra internal room for hand assembly");
-    expect(loaded.events.map((envelope) => envelope.sequence)).toEqual([5, 6, 7, 8, 9, 10, 11]);
+    expect(loaded.events[6]?.event.content).toBe(loaded.events[5]?.event.content);
+    expect(loaded.events.map((envelope) => envelope.sequence)).toEqual([5, 6, 7, 8, 9, 10, 11, 12]);
     expect(loaded.notices.at(-1)).toEqual({ kind: "step1_prd_ready" });
     expect(await loaded.call("sessions", "getRuntimeState", WALKTHROUGH)).toEqual({
       sessionId: WALKTHROUGH,
@@ -86,8 +91,15 @@ describe("the scripted walkthrough", () => {
       "ev-7",
       "ev-8",
       "ev-9",
-      "ev-10",
-      "tutorial-q-2:assistant:10",
+      "ev-11",
+      "tutorial-q-2:assistant:11",
+    ]);
+    // Read as the window reads a stored page: the prompt and its reply are two messages of their own.
+    expect(
+      transcriptMessagesFromPage(WALKTHROUGH, transcript as TranscriptPage).map(({ id, from }) => [id, from]),
+    ).toEqual([
+      ["tutorial-q-2", "user"],
+      ["tutorial-q-2:assistant", "assistant"],
     ]);
   });
 
@@ -268,6 +280,7 @@ describe("cancelling a run", () => {
     await loaded.time.advanceAsync(100);
     expect(typesAt(loaded).slice(2)).toEqual([
       [640, "tool_result"],
+      [640, "text_delta"],
       [640, "complete"],
       [660, "session_title"],
     ]);

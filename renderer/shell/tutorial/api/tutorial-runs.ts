@@ -56,11 +56,14 @@ export class TutorialRuns {
   /**
    * Ends the run as it completes (when it is still the active one), so that
    * a cancel in the moment before its title cannot take the rest of it; names
-   * the session, then goes on with `then`.
+   * the session, then goes on with `then`. The reply goes out as streamed
+   * text first, as an engine's does: the window shows a turn's answer from
+   * its streamed text, never from the completion.
    */
   private complete(sessionId: string, runId: string, text: string, then: () => void): void {
     const { state } = this;
     if (state.activeRun?.runId === runId) state.activeRun = undefined;
+    state.emit(sessionId, runId, { type: "text_delta", content: text });
     state.emit(sessionId, runId, { type: "complete", content: text });
     state.schedule(runId, 20, () => {
       state.emit(sessionId, runId, { type: "session_title", content: { title: TUTORIAL_SESSION_TITLE } });

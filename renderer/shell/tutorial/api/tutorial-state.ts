@@ -184,9 +184,11 @@ export class TutorialState {
     });
     if (RECORDED_TYPES.has(event.type)) transcript.push(eventEntry());
     if (event.type === "complete") {
+      // The reply is filed under its own query id, as stored replies are: the window tells messages
+      // apart by that id, so the prompt's id on the reply would merge the two into one row.
       transcript.push(eventEntry(), {
         id: `${queryId}:assistant:${sequence}`,
-        queryId,
+        queryId: `${queryId}:assistant`,
         kind: "message",
         timestamp,
         message: {
