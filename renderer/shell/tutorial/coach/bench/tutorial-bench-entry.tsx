@@ -58,7 +58,7 @@ function seededTranscript(count: number): unknown[] {
     });
     items.push({
       id: `${queryId}:assistant:${turn}`,
-      queryId,
+      queryId: `${queryId}:assistant`,
       kind: "message",
       timestamp: STAMP,
       message: {
@@ -97,8 +97,23 @@ function withLongTranscript(api: WindowApi): WindowApi {
 
 let instance: TutorialInstance | undefined;
 
+/**
+ * The page runs without the main process, which alone answers the account in
+ * the tutorial: here it answers as a build without sign-in does, so that the
+ * workspace's start-up reads it as it reads the real one.
+ */
+const accountWithoutSignIn = {
+  status: async () => ({ status: "unconfigured" }),
+  signIn: async () => ({ status: "unconfigured" }),
+  cancelSignIn: async () => ({ status: "unconfigured" }),
+  signOut: async () => ({ status: "unconfigured" }),
+  onStatusChange: () => () => {},
+};
+
 async function loadAtStep3(notify: TutorialNoticeReceiver): Promise<TutorialInstance> {
-  const loaded = await createTutorialApi(notify);
+  const loaded = await createTutorialApi(notify, {
+    realApi: { account: accountWithoutSignIn } as unknown as WindowApi,
+  });
   loaded.setPhase(2);
   instance = { ...loaded, api: withLongTranscript(loaded.api) };
   return instance;
