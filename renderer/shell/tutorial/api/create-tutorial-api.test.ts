@@ -11,7 +11,7 @@ import { EMPTY_DESIGN_STATE_HASH } from "../../../../main/cad/workbench/state/de
 import { updateStateSchema } from "../../../cad-and-project/clients/updates-client.js";
 import { parsePreparedStepPreview } from "../../../cad-and-project/review-pane/step-preview-function.js";
 import { runtimeProvisioningStatusSchema } from "../../settings-controller/settings-records.js";
-import { createTutorialApi, EMPTY_DESIGN_REVISION } from "./create-tutorial-api.js";
+import { createTutorialApi } from "./create-tutorial-api.js";
 import {
   WALKTHROUGH as SESSION,
   SHIPPED_TUTORIAL as SHIPPED,
@@ -109,7 +109,6 @@ describe("the simulated window API over the shipped file", () => {
     for (const [name, actual, expected] of rules) expect(actual, name).toEqual(expected);
     expect(api.account).toBe(world.realAccount);
     expect(world.realReads).toEqual(["account"]);
-    expect(EMPTY_DESIGN_REVISION).toBe(EMPTY_DESIGN_STATE_HASH);
   });
 
   it("answers in the forms the window reads them with", async () => {

@@ -6,7 +6,7 @@
  * reaches the main process.
  */
 import { systemTime } from "../../../../common/clock.js";
-import type { WorkbenchState } from "../../../../common/ipc/cad-replies.js";
+import { EMPTY_DESIGN_STATE_HASH, type WorkbenchState } from "../../../../common/ipc/cad-replies.js";
 import { getWindowApi } from "../../window-api/window-api-accessor.js";
 import type { WindowApi } from "../../window-api/window-api-types.js";
 import { createSimulatedWindowApi, type SimulatedAnswer } from "./simulated-window-api.js";
@@ -30,16 +30,11 @@ import {
 
 /** The version the tutorial's update state reports. */
 export const TUTORIAL_UPDATE_VERSION = "0.7.20";
-/**
- * The revision of a design without any part: the hash of the empty design
- * state, as the main process answers it before a first build.
- */
-export const EMPTY_DESIGN_REVISION = "85fc6da9fe716fd2629eef3c5f3cf6cbc86bb61b17fb19c56fb4f4fb6601665f";
 
 export function emptyWorkbenchState(): WorkbenchState {
   return {
     status: "empty",
-    revision: EMPTY_DESIGN_REVISION,
+    revision: EMPTY_DESIGN_STATE_HASH,
     updatedAt: "1970-01-01T00:00:00.000Z",
     targets: [],
     objects: [],
