@@ -19,6 +19,8 @@ const STEP_TIMEOUT_MS = 120_000;
 let world: ContainerShell;
 let page: Page;
 let requests: BridgeRequestLog;
+/** What the window logged of answers its readers refused or could not read. */
+const unreadAnswers: string[] = [];
 
 const coach = () => page.locator('[data-slot="tutorial-coach"]');
 const chat = () => page.locator("[data-chat-column]");
@@ -43,6 +45,18 @@ async function expectPointerOn(label: string, target: Locator): Promise<void> {
     .toBeLessThan(1);
 }
 
+/** The chat's message rows in order: who wrote each and how it begins. */
+function messageRows(): Promise<[string, string][]> {
+  return chat()
+    .locator("[data-message-id]")
+    .evaluateAll((rows) =>
+      rows.map((row): [string, string] => [
+        row.getAttribute("data-role") ?? "",
+        (row.textContent ?? "").trim(),
+      ]),
+    );
+}
+
 async function stepIs(step: number): Promise<void> {
   await coach().getByText(`Kibblo · Step ${step} of 6`).waitFor();
 }
@@ -57,6 +71,9 @@ beforeAll(async () => {
     sessionStorage.setItem("drovi.activeSessionId", "session-before-the-tutorial");
   });
   requests = logBridgeRequests(page);
+  page.on("console", (message) => {
+    if (/could not be read|Failed to read/.test(message.text())) unreadAnswers.push(message.text());
+  });
   await page.reload();
   await page.locator('[data-slot="home-screen"]').waitFor();
 }, 180_000);
@@ -115,6 +132,13 @@ describe("the interactive tutorial", () => {
       await card.locator('[data-slot="question-option"]').first().click();
       await card.getByRole("button", { name: "Confirm" }).click();
       await stepIs(2);
+      // The prompt and the product brief reply each show once.
+      await expect.poll(messageRows).toEqual([
+        ["user", expect.stringMatching(/^Design Kibblo/)],
+        ["assistant", expect.stringMatching(/^I wrote the product brief/)],
+      ]);
+      // What the window asked at start-up was answered in forms it reads: no error in the chat.
+      expect(await chat().locator('[data-slot="workspace-error"]').count()).toBe(0);
       await review()
         .getByRole("tab", { name: /Product/ })
         .waitFor();
@@ -128,6 +152,11 @@ describe("the interactive tutorial", () => {
     async () => {
       await chat().getByRole("button", { name: "Send" }).click();
       await stepIs(3);
+      // The shell's reply follows; the brief's reply is still there once, whichever way the chat read it.
+      await expect
+        .poll(async () => (await messageRows()).map(([from]) => from))
+        .toEqual(["user", "assistant", "user", "assistant"]);
+      expect((await messageRows())[1]?.[1]).toMatch(/^I wrote the product brief/);
       const partsToggle = review().locator('button[aria-expanded="false"]', { hasText: /^Parts/ });
       await expectPointerOn("Click Screen bezel", partsToggle);
       await partsToggle.click();
@@ -240,6 +269,7 @@ describe("the interactive tutorial", () => {
         "session-before-the-tutorial",
       );
       expect(world.pageErrors).toEqual([]);
+      expect(unreadAnswers).toEqual([]);
     },
     STEP_TIMEOUT_MS,
   );
