@@ -21,6 +21,7 @@ import {
   stopAll,
   waitFor,
 } from "./test-support/app-process.js";
+import { passOnboarding } from "./test-support/returning-user.js";
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-workspace-settings-"));
 const LOOPBACK_KEY = "sk-loopback-many";
@@ -77,6 +78,7 @@ beforeAll(async () => {
     },
     60_000,
   );
+  await passOnboarding(page, async () => undefined);
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.setViewportSize({ width: 1280, height: 860 });
   await page.locator("#app-splash").waitFor({ state: "detached" });

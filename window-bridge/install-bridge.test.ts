@@ -8,6 +8,11 @@ import { BridgePageServer, launchChromium } from "./test-support/bridge-page-ser
 import type { PageConnection } from "./test-support/shell-socket-server.js";
 import { buildBridge } from "./vite.config.js";
 
+/** The bridge carries the application's own version, read from package.json at build time. */
+const APP_VERSION = (
+  JSON.parse(await readFile(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+
 const BOOT = { kind: "main", windowId: "w-7", token: "T".repeat(43), fileKey: "K".repeat(43) };
 
 let outDir: string;
@@ -90,7 +95,7 @@ describe("the bridge in a real page", () => {
       configurable: false,
       frozen: true,
       same: true,
-      version: "0.1.0",
+      version: APP_VERSION,
     });
     expect(facts.keys).not.toEqual(expect.arrayContaining(["socket", "send", "transport", "token"]));
     expect(facts.keys).toContain("agent");

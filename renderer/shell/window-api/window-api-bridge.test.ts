@@ -177,8 +177,13 @@ describe("the typed clients against the real handlers", () => {
       });
     });
     expect(answer).toEqual({ recorded: true });
+    // A fresh page also reports its onboarding steps through the same channel.
     const funnel = await waitFor("the funnel event", () =>
-      received.find((entry) => entry.channel === "telemetry:record-funnel"),
+      received.find(
+        (entry) =>
+          entry.channel === "telemetry:record-funnel" &&
+          (entry.payload as { event?: unknown }).event === "provider_connected",
+      ),
     );
     expect(funnel.payload).toEqual({ event: "provider_connected", provider: "codex", stage: "authorize" });
     expect(received.find((entry) => entry.channel === "telemetry:record-outcome")?.payload).toEqual({
