@@ -64,12 +64,7 @@ export async function run(report: ReportRatio): Promise<void> {
           if (stage !== 3) throw new Error(`the coach is at step ${String(stage)}, not 3`);
           await server.page.locator('[data-slot="tutorial-pointer"]').waitFor();
         }
-        // The shell's model is in the viewer (when its preview comes) before the scroll starts, in both kinds.
-        await server.page
-          .locator("[data-review-stage] canvas")
-          .first()
-          .waitFor({ timeout: 10_000 })
-          .catch(() => undefined);
+        // Both kinds settle alike before the scroll; the bench page draws no 3D model in either.
         await server.page.waitForTimeout(1000);
         const times = await scrollFrames(server.page);
         if (round >= WARMUP) frames.get(kind.name)?.push(...times);
