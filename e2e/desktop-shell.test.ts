@@ -65,6 +65,26 @@ async function expectConnectedMainPage(page: Page, origin: string): Promise<void
 
 afterAll(stopAll);
 
+const QUIT_WITHIN_MS = 20_000;
+
+/** The exit code, or a failure that shows where a quit stopped: the end of standard error and the log. */
+async function exitedWithin(app: AppProcess, user: AppUser, ms: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(resolve, ms, "late");
+  });
+  const code = await Promise.race([app.exited, late]);
+  clearTimeout(timer);
+  if (code !== "late") return code;
+  const logged = loggedEvents(user)
+    .slice(-20)
+    .map((entry) => entry.event)
+    .join(", ");
+  throw new Error(
+    `The application was still running ${ms} ms after the quit. Last logged: ${logged}\nStandard error: ${app.stderr().slice(-2000)}`,
+  );
+}
+
 describe("the application with its own Chromium", () => {
   let user: AppUser;
   let cdpPort: number;
@@ -282,12 +302,14 @@ describe("closing the last window, or Ctrl+Q", () => {
         if (how === "close") await page.close();
         // The page goes with the browser as the application quits, so the key press may not see its end.
         else await page.keyboard.press("Control+q").catch(() => undefined);
-        expect(await app.exited).toBe(0);
+        expect(await exitedWithin(app, user, QUIT_WITHIN_MS)).toBe(0);
         expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
       } finally {
         await browser.close().catch(() => undefined);
       }
     },
+    // A start-up on a busy machine may take most of the usual budget; the quit has its own below.
+    QUIT_WITHIN_MS + 45_000,
   );
 });
 
