@@ -11,6 +11,7 @@ import { inspectCadPipeline } from "../pipeline/cad-pipeline.js";
 import { legacyCadMigrationReport } from "../pipeline/legacy-cad.js";
 import type { CadPipelineReport } from "../pipeline/pipeline-records.js";
 import { checkAllWiringFiles, type ProjectFileDiagnostic } from "../wiring/wiring-check.js";
+import { type ContentMemo, createContentMemo } from "../workbench/store/content-memo.js";
 import { cadProjectRoot, cadToolSchedule, descriptionLines } from "./cad-tool-frame.js";
 
 const TOOL_NAME = "cad.status";
@@ -89,12 +90,12 @@ function nextActionText(report: CadPipelineReport): string {
   return action ? `${action.label}: ${action.description}` : "None";
 }
 
-async function pipelineReport(root: string, context: ToolContext) {
+async function pipelineReport(root: string, context: ToolContext, memo: ContentMemo) {
   const projectId =
     typeof context.projectId === "string" && context.projectId !== "" ? context.projectId : undefined;
   // The wiring files are other files than the report's: both are read at once.
   const [projection, wiringCheck] = await Promise.all([
-    inspectCadPipeline(root, projectId === undefined ? {} : { projectId }),
+    inspectCadPipeline(root, projectId === undefined ? { memo } : { projectId, memo }),
     checkAllWiringFiles(root),
   ]);
   const wiring: ProjectFileDiagnostic[] = wiringCheck.diagnostics;
@@ -168,7 +169,16 @@ async function pipelineReport(root: string, context: ToolContext) {
   );
 }
 
-export function createCadStatusTool(): ToolDefinition {
+export interface CadStatusToolOptions {
+  /**
+   * The project's memo for the pipeline report, shared by whatever reads
+   * the report for the project; without one the tool keeps its own.
+   */
+  memo?: ContentMemo;
+}
+
+export function createCadStatusTool(options: CadStatusToolOptions = {}): ToolDefinition {
+  const memo = options.memo ?? createContentMemo();
   return defineTool(
     TOOL_NAME,
     DESCRIPTION,
@@ -177,7 +187,7 @@ export function createCadStatusTool(): ToolDefinition {
       const root = cadProjectRoot(context);
       if (input.report === "capabilities") return capabilitiesReport();
       if (input.report === "legacy_migration") return legacyReport(root);
-      return pipelineReport(root, context);
+      return pipelineReport(root, context, memo);
     },
     { schedule: cadToolSchedule(TOOL_NAME), runtimeNotes: RUNTIME_NOTES },
   );

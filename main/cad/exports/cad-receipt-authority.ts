@@ -264,10 +264,21 @@ export function createCadAuthority(secret: Uint8Array): CadAuthority {
 // --- The process-wide authority ------------------------------------------------
 
 let installed: CadAuthority | undefined;
+let installations = 0;
 
 /** Installs the process's CAD authority from the installation's 32-byte secret. */
 export function configureCadAuthority(secret: Uint8Array): void {
   installed = createCadAuthority(secret);
+  installations += 1;
+}
+
+/**
+ * Which authority `verifyCadReceipt` answers for: a number that changes
+ * whenever another one is installed, so that an answer remembered under it
+ * is never given for a different secret.
+ */
+export function cadAuthorityGeneration(): number {
+  return installations;
 }
 
 export function issueCadReceipt(request: CadReceiptIssueRequest): CadReceiptAuthority {

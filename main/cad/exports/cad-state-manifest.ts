@@ -17,6 +17,7 @@ import {
 import { PcbReleaseReference } from "../workbench/records/cad-document.js";
 import { compareIds } from "../workbench/state/root-collation.js";
 import { readRevisionBuildHashes } from "../workbench/store/build-journal.js";
+import type { ContentMemo } from "../workbench/store/content-memo.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { ProjectInputResolutionError, resolveProjectInput } from "./project-inputs.js";
 
@@ -76,11 +77,22 @@ export interface BuildCadStateManifestArgs {
    * read here.
    */
   brief?: Buffer;
+  /** The canonical digest of `opened.design` as the caller already knows it. */
+  designSha256?: string;
+  /** True when `projectRoot` is the project's real path already. */
+  projectRootIsReal?: boolean;
+  /**
+   * Remembers the digests of the contract's entry for the design, under the
+   * contract's SHA-256 (given with the contract) and the design id.
+   */
+  memo?: ContentMemo;
 }
 
 export interface ReadCadContract {
   present: boolean;
   contract: ArtifactContract | undefined;
+  /** The SHA-256 of the bytes `contract` was parsed from, when the caller knows it. */
+  sha256?: string;
 }
 
 /** The product contract of a project, read inside it; a file that does not parse counts as present with no contract. */
@@ -141,13 +153,8 @@ function referencePathText(text: string): string {
   return text.trim().replaceAll("\\", "/").replace(/^\/+/, "");
 }
 
-export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Promise<CadStateManifest> {
-  const root = await fsp.realpath(path.resolve(args.projectRoot));
-  const { design, revision, paths } = args.opened;
-  const designId = design.designId;
-
-  const { present: contractPresent, contract } = args.contract ?? (await readCadContract(root));
-
+/** The contract's entry for a design, its ids in order, and the digests the state manifest takes from it. */
+function contractEntryOf(contract: ArtifactContract | undefined, designId: string) {
   const entry =
     contract?.version === 2 && contract.cad.requirement === "required"
       ? contract.cad.designs.find((candidate) => candidate.design_id === designId)
@@ -172,6 +179,22 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
         })
       : null;
   const designRequirementSha256 = normalizedEntry ? canonicalJsonSha256(normalizedEntry) : null;
+  return { normalizedEntry, artifactContractSha256, designRequirementSha256 };
+}
+
+export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Promise<CadStateManifest> {
+  const root = args.projectRootIsReal ? args.projectRoot : await fsp.realpath(path.resolve(args.projectRoot));
+  const { design, revision, paths } = args.opened;
+  const designId = design.designId;
+
+  const read = args.contract ?? (await readCadContract(root));
+  const { present: contractPresent, contract } = read;
+  const { normalizedEntry, artifactContractSha256, designRequirementSha256 } =
+    args.memo && read.sha256 !== undefined
+      ? args.memo.remember(`cad-contract-entry\u0000${read.sha256}\u0000${designId}`, () =>
+          contractEntryOf(contract, designId),
+        )
+      : contractEntryOf(contract, designId);
 
   const briefBytes = args.brief ?? (await containedRead(root, paths.briefPath, false));
   const brief = {
@@ -231,7 +254,7 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
     role: args.role ?? normalizedEntry?.role ?? designId,
     design: {
       revision,
-      designSha256: canonicalJsonSha256(design),
+      designSha256: args.designSha256 ?? canonicalJsonSha256(design),
       manifestSha256: artifacts.manifestSha256,
       modelSha256: artifacts.modelSha256,
       pcbReleases,

@@ -10,6 +10,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { PROJECT_FILES } from "../../storage/layout/project-layout.js";
 import { artifactContractSchema } from "../../tools/artifact-gates/artifact-contract-schema.js";
+import type { ContentMemo } from "../workbench/store/content-memo.js";
 import { containedReader, isMissingFile } from "./contained-read.js";
 import { inspectDesignPipeline } from "./design-pipeline.js";
 import { detectLegacyCad, type LegacyCadFinding, legacyDiagnostic } from "./legacy-cad.js";
@@ -25,6 +26,12 @@ export interface InspectCadPipelineOptions {
   /** Without one, no signed release verifies. */
   projectId?: string | undefined;
   inspectedAt?: string | Date;
+  /**
+   * The project's memo of what follows from file bytes alone (parsed and
+   * checked records, digests, signature checks); without one all of it is
+   * computed afresh.
+   */
+  memo?: ContentMemo | undefined;
 }
 
 const CONTRACT = PROJECT_FILES.contract;
@@ -112,10 +119,12 @@ export async function inspectCadPipeline(
     );
   }
   const bytes = contractRead.value;
-  let value: unknown;
-  try {
-    value = JSON.parse(bytes.toString("utf8"));
-  } catch {
+  const contractSha256 = createHash("sha256").update(bytes).digest("hex");
+  const { memo } = options;
+  const parsed = memo
+    ? memo.remember(`cad-contract\u0000${contractSha256}`, () => parseContract(bytes))
+    : parseContract(bytes);
+  if (parsed === undefined) {
     return unresolved(
       requirementError(
         "cad.requirement.invalid",
@@ -124,7 +133,6 @@ export async function inspectCadPipeline(
       ),
     );
   }
-  const parsed = artifactContractSchema.safeParse(value);
   if (!parsed.success) {
     const first = parsed.error.issues[0]?.message ?? "unknown schema error";
     return unresolved(
@@ -190,7 +198,8 @@ export async function inspectCadPipeline(
     root,
     reader,
     projectId: options.projectId,
-    contract: { present: true, contract },
+    contract: { present: true, contract, sha256: contractSha256 },
+    memo,
   };
   const designs = await Promise.all(
     contract.cad.designs.map((design) =>
@@ -204,12 +213,23 @@ export async function inspectCadPipeline(
   const primary = choosePrimaryNextAction(designs.flatMap((design) => design.nextActions));
   return answer({
     ...base,
-    requirement: { status: "required", contractSha256: createHash("sha256").update(bytes).digest("hex") },
+    requirement: { status: "required", contractSha256 },
     status: overallPipelineStatus(designs),
     designs,
     ...(primary ? { primaryNextAction: primary } : {}),
     diagnostics: [...designs.flatMap((design) => design.diagnostics), ...legacyList],
   });
+}
+
+/** The contract's bytes against the contract schema; nothing when they are not JSON. */
+function parseContract(bytes: Buffer) {
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+  return artifactContractSchema.safeParse(value);
 }
 
 function answer(report: CadPipelineReport & { legacy: LegacyCadFinding }): CadPipelineReport {

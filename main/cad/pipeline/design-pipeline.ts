@@ -8,9 +8,9 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessageOf } from "../../../common/errors.js";
 import { isJsonObject } from "../../../common/json-object.js";
-import { sha256Hex } from "../../storage/content-digest.js";
+import { canonicalJsonSha256, sha256Hex } from "../../storage/content-digest.js";
 import { PROJECT_FILES, releasesPath } from "../../storage/layout/project-layout.js";
-import { verifyCadReceipt } from "../exports/cad-receipt-authority.js";
+import { cadAuthorityGeneration, verifyCadReceipt } from "../exports/cad-receipt-authority.js";
 import {
   buildCadStateManifest,
   type CadDeliveryTarget,
@@ -19,6 +19,7 @@ import {
 import { CadExportReceipt, RECEIPT_FILE, RECEIPT_KIND } from "../exports/export-receipt.js";
 import { isValidatedModelText } from "../workbench/records/cad-document.js";
 import { COMMIT_MANIFEST_FILE } from "../workbench/store/build-journal.js";
+import type { ContentMemo } from "../workbench/store/content-memo.js";
 import { designPathsUnder, revisionBuildDir } from "../workbench/store/design-paths.js";
 import {
   type CadOpenedDesign,
@@ -47,6 +48,8 @@ export interface DesignInspection {
   projectId?: string | undefined;
   /** The product contract the report read once, for every design's state hash. */
   contract: ReadCadContract;
+  /** Remembers what follows from file bytes alone, so bytes read before are not parsed and checked again. */
+  memo?: ContentMemo | undefined;
 }
 
 type Owner = CadNextAction["owner"];
@@ -192,17 +195,27 @@ function releaseDiagnostic(designId: string, code: string, message: string, evid
 async function verifyRelease(
   inspection: DesignInspection,
   designId: string,
-  receiptPath: string,
-  signed: unknown,
+  { receiptPath, signed, sha256 }: ReadReceipt,
   receipt: CadExportReceipt,
 ): Promise<CadPipelineDiagnostic | undefined> {
-  const { root, projectId, reader } = inspection;
+  const { root, projectId, reader, memo } = inspection;
   // Written out only for a release that fails.
   const evidence = () => [
     receiptPath,
     ...receipt.artifacts.map((artifact) => evidencePath(root, artifact.path)),
   ];
-  if (!projectId || !verifyCadReceipt({ kind: RECEIPT_KIND, projectId, receiptPath, signed })) {
+  const verify = () =>
+    verifyCadReceipt({ kind: RECEIPT_KIND, projectId: projectId as string, receiptPath, signed });
+  // The signature binds the bytes, the project and the path, under the authority installed now.
+  const verified =
+    projectId &&
+    (memo && sha256 !== undefined
+      ? memo.remember(
+          JSON.stringify(["cad-receipt-verify", cadAuthorityGeneration(), projectId, receiptPath, sha256]),
+          verify,
+        )
+      : verify());
+  if (!verified) {
     return releaseDiagnostic(
       designId,
       "cad.release.authority_invalid",
@@ -245,6 +258,17 @@ function mayBeCurrent(signed: unknown, designId: string, revision: string, state
 interface ReadReceipt {
   receiptPath: string;
   signed: unknown;
+  /** The SHA-256 of the receipt's bytes, read with a memo. */
+  sha256?: string;
+}
+
+/** A receipt read against the receipt schema. */
+function receiptSchemaCheck(
+  { signed, sha256 }: ReadReceipt,
+  memo: ContentMemo | undefined,
+): ReturnType<typeof CadExportReceipt.safeParse> {
+  const check = () => CadExportReceipt.safeParse(signed);
+  return memo && sha256 !== undefined ? memo.remember(`cad-receipt-schema\u0000${sha256}`, check) : check();
 }
 
 /** Every receipt JSON below a design's releases folder, as read; one that cannot be read or is not JSON is left out. */
@@ -269,10 +293,12 @@ export async function readReleaseReceipts(
       inspection.reader.plainSubfolder(folder, entry.name);
       const receiptPath = `${folderEvidence}/${entry.name}/${RECEIPT_FILE}`;
       try {
-        return {
-          receiptPath,
-          signed: JSON.parse((await inspection.reader.read(receiptPath)).toString("utf8")),
-        };
+        const bytes = await inspection.reader.read(receiptPath);
+        const parse = () => JSON.parse(bytes.toString("utf8")) as unknown;
+        const { memo } = inspection;
+        if (!memo) return { receiptPath, signed: parse() };
+        const sha256 = sha256Hex(bytes);
+        return { receiptPath, signed: memo.remember(`cad-receipt\u0000${sha256}`, parse), sha256 };
       } catch {
         return undefined;
       }
@@ -288,20 +314,18 @@ export async function checkDesignReleases(
   receipts: Promise<ReadReceipt[]> = readReleaseReceipts(inspection, opened.paths.designId),
 ): Promise<ReleaseFindings> {
   const designId = opened.paths.designId;
+  const { memo } = inspection;
   const historical = new Set<string>();
-  const candidates: Array<{ receiptPath: string; signed: unknown; generatedAt: string }> = [];
-  for (const { receiptPath, signed } of await receipts) {
+  const candidates: Array<ReadReceipt & { generatedAt: string }> = [];
+  for (const read of await receipts) {
+    const { signed } = read;
     if (mayBeCurrent(signed, designId, opened.revision, stateHash)) {
       // Checked against its schema only when its turn comes below: the latest that holds ends the search.
       const generatedAt = isJsonObject(signed) ? signed.generatedAt : undefined;
-      candidates.push({
-        receiptPath,
-        signed,
-        generatedAt: typeof generatedAt === "string" ? generatedAt : "",
-      });
+      candidates.push({ ...read, generatedAt: typeof generatedAt === "string" ? generatedAt : "" });
       continue;
     }
-    const parsed = CadExportReceipt.safeParse(signed);
+    const parsed = receiptSchemaCheck(read, memo);
     if (parsed.success) historical.add(parsed.data.exportId);
   }
   // The current release is the latest one that verifies, and failures count only when none does:
@@ -312,11 +336,11 @@ export async function checkDesignReleases(
       a.receiptPath.localeCompare(b.receiptPath),
   );
   const failures: CadPipelineDiagnostic[] = [];
-  for (const { receiptPath, signed } of candidates) {
-    const parsed = CadExportReceipt.safeParse(signed);
+  for (const candidate of candidates) {
+    const parsed = receiptSchemaCheck(candidate, memo);
     if (!parsed.success) continue;
     const receipt = parsed.data;
-    const failure = await verifyRelease(inspection, designId, receiptPath, signed, receipt);
+    const failure = await verifyRelease(inspection, designId, candidate, receipt);
     if (!failure) {
       return {
         currentReleaseId: receipt.exportId,
@@ -350,7 +374,7 @@ export async function inspectDesignPipeline(
     // The root is the project's real path already.
     const paths = designPathsUnder(root, designId);
     brief = inspection.reader.read(paths.briefPath).catch(() => undefined);
-    opened = await readStoredDesign(paths);
+    opened = await readStoredDesign(paths, inspection.memo);
   } catch (error) {
     const evidence = [`design/${designId}`];
     return stopped(
@@ -437,12 +461,24 @@ export async function inspectDesignPipeline(
   try {
     // The exporter signs the state hash it computes the same way, from the contract's entry.
     const briefBytes = await brief;
+    const { memo, contract } = inspection;
+    const { contentKey } = opened;
+    const design = opened.design;
     const manifest = await buildCadStateManifest({
       projectRoot: root,
+      projectRootIsReal: true,
       opened,
       artifacts: cache.build,
-      contract: inspection.contract,
+      contract,
       ...(briefBytes ? { brief: briefBytes } : {}),
+      ...(memo && contentKey !== undefined
+        ? {
+            memo,
+            designSha256: memo.remember(`cad-design-sha256\u0000${contentKey}`, () =>
+              canonicalJsonSha256(design),
+            ),
+          }
+        : {}),
     });
     stateHash = manifest.stateHash;
   } catch (error) {

@@ -5,6 +5,7 @@
  * diagnostics and never changes the file; a design without one is fine.
  */
 import type { Dirent } from "node:fs";
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { z } from "zod";
@@ -171,9 +172,13 @@ async function checkOne(
   options: CheckOptions,
 ): Promise<WiringCheckResult> {
   const file = wiringDisplayPath(design);
+  const wiringPath = path.join(designRootPath(projectRoot), design, "source", WIRING_FILE);
   let raw: string;
   try {
-    raw = await fsp.readFile(path.join(designRootPath(projectRoot), design, "source", WIRING_FILE), "utf8");
+    // Most designs have no wiring file: asked without an error raised for a missing one, which
+    // costs many times the look itself.
+    if (!fs.statSync(wiringPath, { throwIfNoEntry: false })) return checkResult([]);
+    raw = await fsp.readFile(wiringPath, "utf8");
   } catch {
     return checkResult([]);
   }
@@ -223,10 +228,15 @@ export async function checkAllWiringFiles(projectRoot: string): Promise<WiringCh
     return checkResult([]);
   }
   const options = onceLoaded();
-  const diagnostics: ProjectFileDiagnostic[] = [];
   const designs = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
-  for (const design of designs.sort()) {
-    diagnostics.push(...(await checkOne(projectRoot, design, options)).diagnostics);
+  // The files are read at once; their findings, and a failure, are taken in name order.
+  const checks = await Promise.allSettled(
+    designs.sort().map((design) => checkOne(projectRoot, design, options)),
+  );
+  const diagnostics: ProjectFileDiagnostic[] = [];
+  for (const check of checks) {
+    if (check.status === "rejected") throw check.reason;
+    diagnostics.push(...check.value.diagnostics);
   }
   return checkResult(diagnostics);
 }

@@ -5,6 +5,7 @@
  * form.
  */
 import path from "node:path";
+import { sha256Hex } from "../../../storage/content-digest.js";
 import {
   type CadDesignDocument as CadDesignDocumentRecord,
   CadDesignSource,
@@ -16,6 +17,7 @@ import {
   CadWorkerSnapshot,
   type CadWorkerSnapshot as CadWorkerSnapshotRecord,
 } from "../worker/worker-replies.js";
+import type { ContentMemo } from "./content-memo.js";
 import { type CadDesignPaths, readFileText, safePathSegment } from "./design-paths.js";
 import { settleEach } from "./limited-parallel.js";
 import { corruptBuild, invalidDesign } from "./store-errors.js";
@@ -127,7 +129,11 @@ export function parseStateText(paths: CadDesignPaths, text: string): CadDesignSo
 }
 
 /** A design as stored, without the worker's snapshot: its document, its revision and whether it came from the older scene file. */
-export type CadStoredDesign = Pick<CadOpenedDesign, "design" | "revision" | "paths"> & { legacy: boolean };
+export type CadStoredDesign = Pick<CadOpenedDesign, "design" | "revision" | "paths"> & {
+  legacy: boolean;
+  /** Read with a memo: the key its document is remembered under, naming the bytes it came from. */
+  contentKey?: string;
+};
 
 /** The stored state with the code of each cell, in the state's target order. */
 interface StoredRead {
@@ -136,10 +142,13 @@ interface StoredRead {
   cells: { id: string; code: string }[][];
 }
 
-async function readStored(paths: CadDesignPaths): Promise<StoredRead | null> {
+async function readStored(paths: CadDesignPaths, memo?: ContentMemo): Promise<StoredRead | null> {
   const stored = await readStateText(paths);
   if (stored === null) return null;
-  const state = parseStateText(paths, stored.text);
+  const stateSha256 = memo ? sha256Hex(stored.text) : "";
+  const state = memo
+    ? memo.remember(`cad-state\u0000${stateSha256}`, () => parseStateText(paths, stored.text))
+    : parseStateText(paths, stored.text);
 
   // The cell files are read a few dozen at a time; a missing one is reported in the state's order.
   const files = state.targets.flatMap((target) => {
@@ -159,6 +168,26 @@ async function readStored(paths: CadDesignPaths): Promise<StoredRead | null> {
     throw corruptBuild(`CAD source is missing: ${file.target}/${file.name} (${reason}).`);
   });
 
+  const derive = () => storedFromState(paths.designId, state, codes);
+  if (!memo) {
+    const { design, revision, cells } = derive();
+    return { stored: { design, revision, paths, legacy: stored.legacy }, state, cells };
+  }
+  // The document, cells and revision follow from the state, the cells' code and the design id alone.
+  const contentKey = `cad-design\u0000${paths.designId}\u0000${stateSha256}\u0000${codes.map((code) => sha256Hex(code)).join(",")}`;
+  const derived = memo.remember(contentKey, derive);
+  return {
+    stored: { design: derived.design, revision: derived.revision, paths, legacy: stored.legacy, contentKey },
+    state,
+    cells: derived.cells,
+  };
+}
+
+function storedFromState(
+  designId: string,
+  state: CadDesignSourceRecord,
+  codes: string[],
+): Pick<CadStoredDesign, "design" | "revision"> & Pick<StoredRead, "cells"> {
   const cells: StoredRead["cells"] = [];
   const hashTargets: CadDesignState["targets"][number][] = [];
   const documentTargets: CadDesignDocumentRecord["targets"] = [];
@@ -192,20 +221,24 @@ async function readStored(paths: CadDesignPaths): Promise<StoredRead | null> {
   const design: CadDesignDocumentRecord = {
     ...documentFields,
     targets: documentTargets,
-    designId: paths.designId,
+    designId,
   };
   checkTargetDependencies(design);
-  const revision = revisionOfState(state, hashTargets);
-  return { stored: { design, revision, paths, legacy: stored.legacy }, state, cells };
+  return { design, revision: revisionOfState(state, hashTargets), cells };
 }
 
 /**
  * Reads the stored state and its cell files into the document and its
  * revision, for a reader that sends nothing to the worker; null when the
- * design has no state.
+ * design has no state. With a memo, a state and cells whose bytes were
+ * read before are not parsed and hashed again, and the document given is
+ * the one given then.
  */
-export async function readStoredDesign(paths: CadDesignPaths): Promise<CadStoredDesign | null> {
-  return (await readStored(paths))?.stored ?? null;
+export async function readStoredDesign(
+  paths: CadDesignPaths,
+  memo?: ContentMemo,
+): Promise<CadStoredDesign | null> {
+  return (await readStored(paths, memo))?.stored ?? null;
 }
 
 /** Reads the stored state and its cell files (called with the lock held); null when the design has no state. */
