@@ -7,7 +7,7 @@
  * break a runtime work on a copy.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { copyFile, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,9 +15,9 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import lockfile from "proper-lockfile";
 import { installCadRuntime } from "../cad-runtime-install.js";
-import { cadRuntimeHome, cadRuntimeRoot } from "../cad-runtime-layout.js";
+import { cadRuntimeHome, cadRuntimeInterpreter, cadRuntimeRoot } from "../cad-runtime-layout.js";
 import { type CadRuntimeManifest, linuxCadRuntimeManifest } from "../cad-runtime-manifest.js";
-import { isCadRuntimeCurrent } from "../cad-runtime-marker.js";
+import { isCadRuntimeCurrent, readCurrentCadMarker } from "../cad-runtime-marker.js";
 import type { ProvisioningProgress } from "../provisioning-progress.js";
 
 /** The checkout, whose resources hold the lock file and the CAD scripts. */
@@ -54,7 +54,8 @@ async function prepare(): Promise<SharedCadRuntime> {
   const userDataPath = path.join(cacheRoot(), `cad-runtime-${manifest.requirements.sha256.slice(0, 16)}`);
   const progress: ProvisioningProgress[] = [];
   mkdirSync(userDataPath, { recursive: true });
-  if (isCadRuntimeCurrent(userDataPath, manifest)) return { userDataPath, manifest, progress };
+  const ready = () => isCadRuntimeCurrent(userDataPath, manifest) && isCompiled(userDataPath, manifest);
+  if (ready()) return { userDataPath, manifest, progress };
   const release = await lockfile.lock(userDataPath, {
     lockfilePath: path.join(userDataPath, "install.lock"),
     stale: 60_000,
@@ -72,10 +73,51 @@ async function prepare(): Promise<SharedCadRuntime> {
         onProgress: (report) => progress.push(report),
       });
     }
+    if (!isCompiled(userDataPath, manifest)) await compileBytecode(userDataPath, manifest);
   } finally {
     await release();
   }
   return { userDataPath, manifest, progress };
+}
+
+/** Names the install whose packages were compiled, so a reinstall is compiled again. */
+const bytecodeMarker = (userDataPath: string) => path.join(userDataPath, "bytecode.json");
+
+function installedAt(userDataPath: string, manifest: CadRuntimeManifest): string | undefined {
+  return readCurrentCadMarker(userDataPath, manifest)?.installedAt;
+}
+
+function isCompiled(userDataPath: string, manifest: CadRuntimeManifest): boolean {
+  try {
+    const marker = JSON.parse(readFileSync(bytecodeMarker(userDataPath), "utf8")) as {
+      installedAt?: unknown;
+    };
+    return marker.installedAt === installedAt(userDataPath, manifest);
+  } catch {
+    return false;
+  }
+}
+
+async function compileBytecode(userDataPath: string, manifest: CadRuntimeManifest): Promise<void> {
+  const root = cadRuntimeRoot(userDataPath, manifest);
+  const lib = path.join(root, manifest.python.archiveRootDir, "lib");
+  try {
+    await promisify(execFile)(
+      cadRuntimeInterpreter(root, manifest),
+      ["-m", "compileall", "-q", "-j", "0", lib],
+      {
+        maxBuffer: 64 * 1024 * 1024,
+      },
+    );
+  } catch (error) {
+    // Exit code 1 names sources that do not compile (templates and test data
+    // some packages ship); everything else was compiled.
+    if ((error as { code?: unknown }).code !== 1) throw error;
+  }
+  await writeFile(
+    bytecodeMarker(userDataPath),
+    `${JSON.stringify({ installedAt: installedAt(userDataPath, manifest) })}\n`,
+  );
 }
 
 /**
