@@ -169,6 +169,31 @@ describe("buildStepGlbPreview with the CAD runtime's converter", () => {
     expect(topology.occurrenceNodes.filter((node) => node.mesh !== undefined)).toHaveLength(2);
   }, 300_000);
 
+  it("makes a geometry-only GLB of the object shapes when geometry is preferred: meshes without topology", async () => {
+    fs.mkdirSync(path.join(root, "design/builds/r2/validated"), { recursive: true });
+    fs.writeFileSync(path.join(root, "design/builds/r2/validated/model.json"), "{}");
+    const parts = [
+      { id: "a", path: path.join(root, "design/objects/a.shape") },
+      { id: "b", path: path.join(root, "design/objects/b.shape") },
+    ];
+    const built = await build("design/builds/r2/validated/model.json", { parts, preferGeometry: true });
+    expect(built.glbPath).toMatch(/\.mesh\.glb$/);
+    expect(built.payload).toMatchObject({ ok: true, geometryOnly: true, faceCount: 0, edgeCount: 0 });
+    const { document } = parseGlb(fs.readFileSync(built.glbPath));
+    expect(document.extensions).toBeUndefined();
+    const shown = document.nodes.filter((node) => node.mesh !== undefined);
+    expect(shown.map((node) => (node.extras as { cadName?: string }).cadName)).toEqual(["a", "b"]);
+
+    const before = children;
+    const again = await build("design/builds/r2/validated/model.json", { parts, preferGeometry: true });
+    expect(again.payload).toMatchObject({
+      geometryOnly: true,
+      skipped: true,
+      glbSha256: built.payload.glbSha256,
+    });
+    expect(children).toBe(before);
+  }, 300_000);
+
   it("fails with the converter's last line for an unreadable STEP and keeps the old preview", async () => {
     const published = path.join(root, "design/.bad.step.glb");
     fs.writeFileSync(published, "old preview");

@@ -8,6 +8,11 @@ the triangle runs of every face, the edges as polylines in millimetres and
 an index view with the source file's SHA-256. The reply is one JSON line
 on stdout: {"ok": true, "glbPath": ..., ...}.
 
+Given a geometry cache with a composition, only the quick geometry-only file
+is made: the same nodes and meshes, without the face and edge facts and the
+STEP_topology extension, which take most of the time on big models; the
+reply then carries "geometryOnly": true.
+
     python -m cadpy.step_artifact --repo-root DIR --step FILE
         [--compose compose.json] [--geometry-cache DIR] [--force]
 """
@@ -312,7 +317,7 @@ def row_tables(builder, rows):
     return {"rowsView": rows_view, "offsetsView": offsets_view}
 
 
-def build_glb(occurrence_rows, step_sha256):
+def build_glb(occurrence_rows, step_sha256, topology=True):
     from OCP.BRepMesh import BRepMesh_IncrementalMesh
     from OCP.TopAbs import TopAbs_EDGE, TopAbs_FACE
     from OCP.TopExp import TopExp
@@ -343,7 +348,8 @@ def build_glb(occurrence_rows, step_sha256):
             for ordinal in range(1, face_map.Extent() + 1):
                 face = TopoDS.Face(face_map.FindKey(ordinal))
                 face_row = len(faces)
-                faces.append([ordinal, occurrence_id, *face_facts(face)])
+                if topology:
+                    faces.append([ordinal, occurrence_id, *face_facts(face)])
                 points, point_normals, triangles = face_triangles(face)
                 if not triangles:
                     continue
@@ -354,7 +360,8 @@ def build_glb(occurrence_rows, step_sha256):
                 for triangle in triangles:
                     indices.extend(base + corner for corner in triangle)
             edge_map = TopTools_IndexedMapOfShape()
-            TopExp.MapShapes_s(shape, TopAbs_EDGE, edge_map)
+            if topology:
+                TopExp.MapShapes_s(shape, TopAbs_EDGE, edge_map)
             for ordinal in range(1, edge_map.Extent() + 1):
                 sampled = edge_polyline(TopoDS.Edge(edge_map.FindKey(ordinal)))
                 if sampled is None:
@@ -404,40 +411,42 @@ def build_glb(occurrence_rows, step_sha256):
             row[7] = max(other[6] + other[7] for other in descendants) - row[6]
             row[9] = max(other[8] + other[9] for other in descendants) - row[8]
 
-    manifest = {
-        "stepHash": step_sha256,
-        "sourceHash": step_sha256,
-        "tables": {
-            "occurrenceColumns": ["id", "occurrenceId", "parentId", "name", "sourceName", "shapeCount",
-                                  "faceStart", "faceCount", "edgeStart", "edgeCount"],
-            "faceColumns": ["ordinal", "occurrenceId", "surfaceType", "area", "center", "normal", "bbox", "params"],
-            "edgeColumns": ["ordinal", "occurrenceId", "curveType", "length", "center", "params"],
-        },
-        "occurrences": occurrences,
-        "rowTables": {"faces": row_tables(builder, faces), "edges": row_tables(builder, edges)},
-        "buffers": {"views": {}},
-        "featureBindings": {},
-    }
-    flat_positions = [coordinate for point in edge_positions for coordinate in point]
-    binary_views = {
-        "faceRuns": (struct.pack(f"<{len(face_runs)}I", *face_runs), len(face_runs)),
-        "edgePositions": (struct.pack(f"<{len(flat_positions)}f", *flat_positions), len(flat_positions)),
-        "edgeIndices": (struct.pack(f"<{len(edge_indices)}I", *edge_indices), len(edge_indices)),
-        "edgeIds": (struct.pack(f"<{len(edge_ids)}I", *edge_ids), len(edge_ids)),
-    }
-    for key, (payload, count) in binary_views.items():
-        manifest["buffers"]["views"][key] = {"bufferView": builder.view(payload or b"\0\0\0\0"), "byteOffset": 0, "count": count}
-    manifest_bytes = json.dumps(manifest, separators=(",", ":")).encode("utf-8")
-    topology_hash = hashlib.sha256(manifest_bytes + bytes(builder.data)).hexdigest()
-    selector_view = builder.view(manifest_bytes)
-    index_view = builder.view(json.dumps({"stepHash": step_sha256}, separators=(",", ":")).encode("utf-8"))
+    extensions = {}
+    if topology:
+        manifest = {
+            "stepHash": step_sha256,
+            "sourceHash": step_sha256,
+            "tables": {
+                "occurrenceColumns": ["id", "occurrenceId", "parentId", "name", "sourceName", "shapeCount",
+                                      "faceStart", "faceCount", "edgeStart", "edgeCount"],
+                "faceColumns": ["ordinal", "occurrenceId", "surfaceType", "area", "center", "normal", "bbox", "params"],
+                "edgeColumns": ["ordinal", "occurrenceId", "curveType", "length", "center", "params"],
+            },
+            "occurrences": occurrences,
+            "rowTables": {"faces": row_tables(builder, faces), "edges": row_tables(builder, edges)},
+            "buffers": {"views": {}},
+            "featureBindings": {},
+        }
+        flat_positions = [coordinate for point in edge_positions for coordinate in point]
+        binary_views = {
+            "faceRuns": (struct.pack(f"<{len(face_runs)}I", *face_runs), len(face_runs)),
+            "edgePositions": (struct.pack(f"<{len(flat_positions)}f", *flat_positions), len(flat_positions)),
+            "edgeIndices": (struct.pack(f"<{len(edge_indices)}I", *edge_indices), len(edge_indices)),
+            "edgeIds": (struct.pack(f"<{len(edge_ids)}I", *edge_ids), len(edge_ids)),
+        }
+        for key, (payload, count) in binary_views.items():
+            manifest["buffers"]["views"][key] = {"bufferView": builder.view(payload or b"\0\0\0\0"), "byteOffset": 0, "count": count}
+        manifest_bytes = json.dumps(manifest, separators=(",", ":")).encode("utf-8")
+        topology_hash = hashlib.sha256(manifest_bytes + bytes(builder.data)).hexdigest()
+        selector_view = builder.view(manifest_bytes)
+        index_view = builder.view(json.dumps({"stepHash": step_sha256}, separators=(",", ":")).encode("utf-8"))
+        extensions["STEP_topology"] = {"schemaVersion": 3, "selectorView": selector_view,
+                                       "topologyHash": topology_hash, "indexView": index_view}
     while len(builder.data) % 4:
         builder.data.append(0)
     document = {
         "asset": {"version": "2.0", "generator": "cadpy.step_artifact"},
-        "extensionsUsed": ["STEP_topology"],
-        "extensions": {"STEP_topology": {"schemaVersion": 3, "selectorView": selector_view,
-                                         "topologyHash": topology_hash, "indexView": index_view}},
+        **({"extensionsUsed": sorted(extensions), "extensions": extensions} if extensions else {}),
         "scene": 0,
         "scenes": [{"nodes": [0]}],
         "nodes": nodes,
@@ -475,7 +484,8 @@ def main(argv=None):
             rows = read_composition(os.path.abspath(args.compose), repo_root)
         else:
             rows = read_step_occurrences(step_path)
-        glb, facts = build_glb(rows, step_sha256)
+        geometry_only = bool(args.geometry_cache and args.compose)
+        glb, facts = build_glb(rows, step_sha256, topology=not geometry_only)
     except Exception as error:  # noqa: BLE001 - the caller reads the last stderr line
         print(f"{type(error).__name__}: {error}", file=sys.stderr)
         return 1
@@ -485,6 +495,8 @@ def main(argv=None):
         handle.write(glb)
     os.replace(temporary, output)
     reply = {"ok": True, "glbPath": output, "glbBytes": len(glb), "stepSha256": step_sha256, **facts}
+    if geometry_only:
+        reply["geometryOnly"] = True
     print(json.dumps(reply, separators=(",", ":")))
     return 0
 
