@@ -25,6 +25,7 @@ def tessellate(shape, tolerance):
     """(vertices n x 3, triangles m x 3, face index of each triangle) in the shape's own frame."""
     from OCP.BRep import BRep_Tool
     from OCP.BRepMesh import BRepMesh_IncrementalMesh
+    from OCP.BRepTools import BRepTools
     from OCP.TopAbs import TopAbs_FACE, TopAbs_REVERSED
     from OCP.TopExp import TopExp_Explorer
     from OCP.TopLoc import TopLoc_Location
@@ -57,6 +58,9 @@ def tessellate(shape, tolerance):
             offset += count
         face_index += 1
         explorer.Next()
+    # The arrays are what is kept: a shape left holding its triangulation
+    # makes the kernel's later distance measures on it several times slower.
+    BRepTools.Clean_s(shape)
     return (
         np.asarray(vertices, dtype=np.float64).reshape(-1, 3),
         np.asarray(triangles, dtype=np.int64).reshape(-1, 3),
