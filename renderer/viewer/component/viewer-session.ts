@@ -510,10 +510,11 @@ export class ViewerSession {
   }
 
   private applyBase(): void {
-    if (!this.model || !this.viewer) return;
+    const viewer = this.viewer;
+    if (!this.model || !viewer) return;
     applyBaseMaterials(this.model, this.props.preserveSourceMaterials ?? false, {
       materials: this.props.componentMaterials ?? EMPTY_MATERIALS,
-      environment: this.viewer.roomEnvironment,
+      environment: () => viewer.roomEnvironment(),
       look: lookForAppearance(this.props.appearanceMode),
     });
   }

@@ -7,7 +7,7 @@ import {
   MeshStandardMaterial,
   Texture,
 } from "three";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildLoadedModel } from "../model/loaded-model.js";
 import {
   applyBaseMaterials,
@@ -89,8 +89,12 @@ describe("base materials and background", () => {
 
   it("keeps clay materials when source materials are off, finishes apply only to source materials", () => {
     const { part, model } = partModel(false);
-    applyBaseMaterials(model, false, { materials: new Map([["lid", "aluminum"]]) });
+    const room = vi.fn(() => new Texture());
+    applyBaseMaterials(model, false, { materials: new Map([["lid", "aluminum"]]), environment: room });
     expect(model.baseMaterialByMesh.get(part)).toBe(model.materials.normal);
+    applyBaseMaterials(model, true, { environment: room });
+    // nothing reflects the room, so it is never made
+    expect(room).not.toHaveBeenCalled();
     applyBaseMaterials(model, true, { materials: new Map([["lid", "aluminum"]]) });
     expect((model.baseMaterialByMesh.get(part) as MeshPhysicalMaterial).metalness).toBe(0.35);
   });
@@ -98,11 +102,16 @@ describe("base materials and background", () => {
   it("makes finishes without environment under the cover look and ignores keys outside the table", () => {
     const { part, model } = partModel(true);
     const environment = new Texture();
-    applyBaseMaterials(model, true, { materials: new Map([["lid", "steel"]]), environment, look: "cover" });
+    const room = () => environment;
+    applyBaseMaterials(model, true, {
+      materials: new Map([["lid", "steel"]]),
+      environment: room,
+      look: "cover",
+    });
     expect((model.baseMaterialByMesh.get(part) as MeshPhysicalMaterial).envMap).toBeNull();
-    applyBaseMaterials(model, true, { materials: new Map([["lid", "steel"]]), environment });
+    applyBaseMaterials(model, true, { materials: new Map([["lid", "steel"]]), environment: room });
     expect((model.baseMaterialByMesh.get(part) as MeshPhysicalMaterial).envMap).toBe(environment);
-    applyBaseMaterials(model, true, { materials: new Map([["lid", "kryptonite"]]), environment });
+    applyBaseMaterials(model, true, { materials: new Map([["lid", "kryptonite"]]), environment: room });
     expect(model.baseMaterialByMesh.get(part)).toBe(model.sourceMaterialByMesh.get(part));
   });
 

@@ -211,7 +211,8 @@ export function clayMaterialFor(
 export interface BaseMaterialOptions {
   /** Component name to finish preset key. */
   materials?: ReadonlyMap<string, unknown>;
-  environment?: Texture | null;
+  /** The room reflections, asked for only by a finish or a board surface: making them is costly. */
+  environment?: () => Texture | null;
   look?: ViewerLook;
 }
 
@@ -242,7 +243,7 @@ export function applyBaseMaterials(
     const preset = component === undefined ? undefined : options.materials?.get(component);
     let base: MaterialOrList;
     if (isFinishPresetKey(preset)) {
-      const environment = options.look === "cover" ? null : (options.environment ?? null);
+      const environment = options.look === "cover" ? null : (options.environment?.() ?? null);
       base = applyFinishPreset(source, preset, environment, cache);
     } else if (options.look === "softbox") {
       base = applySoftboxLook(source, cache);
@@ -250,9 +251,8 @@ export function applyBaseMaterials(
       base = applyCoverLook(source, cache);
     } else {
       base = source;
-      if (options.environment && underSurfaceOverlay(mesh)) {
-        base = applySurfaceEnvironment(source, options.environment, cache);
-      }
+      const environment = underSurfaceOverlay(mesh) ? options.environment?.() : undefined;
+      if (environment) base = applySurfaceEnvironment(source, environment, cache);
     }
     model.baseMaterialByMesh.set(mesh, base);
   }

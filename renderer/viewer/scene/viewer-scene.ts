@@ -1,7 +1,7 @@
 /**
  * The viewer's renderer and scene for its lifetime: the renderer on the
  * canvas (opaque, antialiased, pixel ratio at most 2, local clipping,
- * shadows), the room environment for finishes, the base lights for a light
+ * shadows), the room environment for finishes (made on first use), the base lights for a light
  * or a dark background, the light that follows the camera, and the softbox
  * rig with its environment for the softbox look.
  */
@@ -36,7 +36,13 @@ export interface ViewerScene {
   cameraLight: DirectionalLight;
   cameraLightTarget: Object3D;
   softbox: SoftboxRig;
-  roomEnvironment: Texture;
+  /**
+   * The room environment of finishes and board surfaces, made on first use:
+   * prefiltering it costs seconds on software WebGL, and a model without
+   * them never samples it.
+   */
+  roomEnvironment(): Texture;
+  disposeRoomEnvironment(): void;
   softboxEnvironment?: Texture;
   /** The studio look's live light, made on first use of that look. */
   coverLight?: CoverLightRenderer;
@@ -82,7 +88,7 @@ export function createViewerScene(canvas: HTMLCanvasElement): ViewerScene {
   renderer.setPixelRatio(devicePixelRatioCap());
   renderer.localClippingEnabled = true;
   renderer.shadowMap.enabled = true;
-  const roomEnvironment = createRoomEnvironment(renderer);
+  let room: Texture | undefined;
   const scene = new Scene();
   const baseLights = new Group();
   baseLights.name = "__drovi_base_lights";
@@ -95,7 +101,22 @@ export function createViewerScene(canvas: HTMLCanvasElement): ViewerScene {
   const softbox = createSoftboxRig();
   softbox.group.visible = false;
   scene.add(baseLights, softbox.group);
-  return { renderer, scene, baseLights, cameraLight, cameraLightTarget, softbox, roomEnvironment };
+  return {
+    renderer,
+    scene,
+    baseLights,
+    cameraLight,
+    cameraLightTarget,
+    softbox,
+    roomEnvironment: () => {
+      room ??= createRoomEnvironment(renderer);
+      return room;
+    },
+    disposeRoomEnvironment: () => {
+      room?.dispose();
+      room = undefined;
+    },
+  };
 }
 
 /** Replaces the base lights with the rig for the background and sets the camera light. */
@@ -156,7 +177,7 @@ export function disposeViewerScene(viewer: ViewerScene): void {
   buildBaseLights(viewer.baseLights, viewer.cameraLight, false);
   for (const child of [...viewer.baseLights.children]) (child as Light).dispose?.();
   viewer.softbox.dispose();
-  viewer.roomEnvironment.dispose();
+  viewer.disposeRoomEnvironment();
   viewer.softboxEnvironment?.dispose();
   viewer.coverLight?.dispose();
   viewer.renderer.dispose();

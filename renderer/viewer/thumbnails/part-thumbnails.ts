@@ -235,13 +235,18 @@ async function renderThumbnails(request: ThumbnailRequest): Promise<ThumbnailMap
   let room: ReturnType<typeof createRoomEnvironment> | undefined;
   try {
     await yieldTo(signal);
-    renderer = new WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true });
-    room = createRoomEnvironment(renderer);
+    const drawing = new WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true });
+    renderer = drawing;
     rig = createStudioRig();
     renders += 1;
     const finishes = new Map<string, unknown>();
     for (const object of objects) if (object.material) finishes.set(object.id, object.material);
-    applyBaseMaterials(model, true, { materials: finishes, environment: room });
+    // the room is made only for a part whose finish reflects it
+    const environment = () => {
+      room ??= createRoomEnvironment(drawing);
+      return room;
+    };
+    applyBaseMaterials(model, true, { materials: finishes, environment });
     for (const mesh of model.meshes) {
       const base = model.baseMaterialByMesh.get(mesh);
       if (base) mesh.material = base;
