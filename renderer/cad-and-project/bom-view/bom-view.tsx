@@ -112,7 +112,10 @@ export function BomView({ artifactPath, model, onQueueReference }: BomViewProps)
         <BomFiguresHeader model={model} display={display} />
         <div className="px-4 pb-2">
           <div className="relative flex items-center">
-            <SearchIcon className="pointer-events-none absolute left-2.5 size-3.5 text-muted-foreground" />
+            <SearchIcon
+              size={14}
+              className="pointer-events-none absolute left-2.5 size-3.5 text-muted-foreground"
+            />
             <TextInput
               type="search"
               aria-label={TEXT.search}
@@ -175,7 +178,7 @@ function ReferenceSection({ section }: { section: BomSection }) {
         onClick={() => setOpen((value) => !value)}
         className="flex items-center gap-1.5 text-sm font-medium text-muted-foreground hover:text-foreground"
       >
-        <ChevronRightIcon className={cn("size-3.5 transition-transform", open && "rotate-90")} />
+        <ChevronRightIcon size={14} className={cn("size-3.5 transition-transform", open && "rotate-90")} />
         {bomSectionTitle(section.label)}
         <span className="text-xs tabular-nums">{formatNumber(section.rows.length)}</span>
       </button>
@@ -549,7 +552,7 @@ const ItemRow = memo(function ItemRow({ row, rowKey, expanded, actions }: ItemRo
             onClick={stop(toggle)}
             className="flex size-5 items-center justify-center text-muted-foreground"
           >
-            <ChevronRightIcon className={expanded ? EXPANDED_EXPANDER_CLASS : EXPANDER_CLASS} />
+            <ChevronRightIcon size={14} className={expanded ? EXPANDED_EXPANDER_CLASS : EXPANDER_CLASS} />
           </button>
         </td>
         <td className="min-w-0 py-2">

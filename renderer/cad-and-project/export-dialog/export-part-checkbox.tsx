@@ -16,7 +16,7 @@ export interface ExportPartCheckboxProps {
 /** Partly checked: the filled box with a short bar in place of the tick. */
 const INDETERMINATE_LOOK = [
   "data-[state=indeterminate]:border-key data-[state=indeterminate]:bg-key data-[state=indeterminate]:text-key-foreground",
-  "data-[state=indeterminate]:[&_svg]:hidden data-[state=indeterminate]:before:absolute data-[state=indeterminate]:before:top-1/2 data-[state=indeterminate]:before:left-1/2",
+  "data-[state=indeterminate]:[&_:is(svg,[data-app-icon])]:hidden data-[state=indeterminate]:before:absolute data-[state=indeterminate]:before:top-1/2 data-[state=indeterminate]:before:left-1/2",
   "data-[state=indeterminate]:before:h-0.5 data-[state=indeterminate]:before:w-2 data-[state=indeterminate]:before:-translate-x-1/2 data-[state=indeterminate]:before:-translate-y-1/2",
   "data-[state=indeterminate]:before:rounded-full data-[state=indeterminate]:before:bg-current data-[state=indeterminate]:before:content-['']",
 ].join(" ");

@@ -105,7 +105,10 @@ export function PointContextMenu({ at, items, onClose, label }: PointContextMenu
             key={item.label}
             type="button"
             role="menuitem"
-            className={cn(MENU_ROW_CLASS, "relative z-[1] [&_svg]:text-muted-foreground")}
+            className={cn(
+              MENU_ROW_CLASS,
+              "relative z-[1] [&_:is(svg,[data-app-icon])]:text-muted-foreground",
+            )}
             onClick={() => {
               item.onSelect();
               close.current();

@@ -9,7 +9,11 @@ export function SessionMenuItem({ className, type, ...props }: ComponentProps<"b
       type={type ?? "button"}
       role="menuitem"
       data-slot="session-menu-item"
-      className={cn(MENU_ROW_CLASS, "relative z-[1] [&_svg]:text-muted-foreground", className)}
+      className={cn(
+        MENU_ROW_CLASS,
+        "relative z-[1] [&_:is(svg,[data-app-icon])]:text-muted-foreground",
+        className,
+      )}
       {...props}
     />
   );

@@ -227,7 +227,7 @@ export function CommandItem({ value, onSelect, disabled = false, className, ...p
       onClick={() => !disabled && onSelect?.()}
       className={cn(
         "flex h-[34px] cursor-default items-center gap-2.5 rounded-md px-2 text-[13px] outline-none select-none",
-        "[&_svg]:text-muted-foreground data-[selected]:bg-highlight data-[selected]:[&_svg]:text-foreground",
+        "[&_:is(svg,[data-app-icon])]:text-muted-foreground data-[selected]:bg-highlight data-[selected]:[&_:is(svg,[data-app-icon])]:text-foreground",
         "data-[disabled]:pointer-events-none data-[disabled]:opacity-50",
         className,
       )}

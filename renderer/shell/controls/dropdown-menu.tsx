@@ -28,7 +28,7 @@ export const MENU_CONTENT_CLASS =
 export const MENU_ITEM_CLASS =
   "relative flex cursor-default items-center gap-2 rounded-md px-2 py-1.5 text-[13px] outline-none select-none " +
   "data-[disabled]:pointer-events-none data-[disabled]:opacity-45 data-[variant=destructive]:text-destructive data-[inset]:pl-8 " +
-  "[&_svg:not([class*='size-'])]:size-3.5";
+  "[&_svg:not([class*='size-'])]:size-3.5 [&_[data-app-icon]:not([class*='size-'])]:text-[0.875rem]";
 
 export function DropdownMenuContent({
   className,

@@ -2,26 +2,60 @@
  * `AppIcon` draws a registry icon by name: 24-unit line drawings in the
  * current text colour with 1.5-unit strokes, never focusable, an inline
  * block that does not shrink. `namedIcon` makes a fixed-name view of it.
+ *
+ * The drawing is a glyph of the icon font, set in a closed shadow tree of
+ * the icon's own box: it is drawn as text (recoloured from the font's glyph
+ * cache when the theme changes) but is no text of the page, so copying,
+ * text content and text queries see nothing of it, as before.
  */
-import type { CSSProperties, FunctionComponent, SVGProps } from "react";
+import { type CSSProperties, type FunctionComponent, type HTMLAttributes, useCallback } from "react";
 import { cn } from "../styles/class-names.js";
-import { ICON_PATHS } from "./icon-drawings.js";
+import "./app-icons.css";
+import {
+  ICON_FONT_BLOCK,
+  ICON_FONT_FIRST_CODE_POINT,
+  ICON_FONT_NAMES,
+  ICON_FONT_STROKES,
+} from "./icon-glyphs.js";
 import type { AppIconName } from "./icon-names.js";
 
 export const DEFAULT_ICON_SIZE = 16;
 export const ICON_STROKE_WIDTH = 1.5;
 
-export interface AppIconProps extends Omit<SVGProps<SVGSVGElement>, "ref" | "name"> {
+/** The stroke widths the icon font draws. */
+export type IconStrokeWidth = (typeof ICON_FONT_STROKES)[number];
+
+export interface AppIconProps extends Omit<HTMLAttributes<HTMLSpanElement>, "name" | "children"> {
   name: AppIconName;
   /** A number is pixels; any other value (such as "1em") is used as given. Defaults to 16. */
   size?: number | string;
-  strokeWidth?: number;
+  strokeWidth?: IconStrokeWidth;
 }
 
 export type NamedIconProps = Omit<AppIconProps, "name">;
 
 function cssSize(size: number | string): string {
   return typeof size === "number" ? `${size}px` : size;
+}
+
+/** The character that draws the name at the stroke width in the icon font. */
+export function iconGlyph(name: AppIconName, strokeWidth: IconStrokeWidth = ICON_STROKE_WIDTH): string {
+  const index = ICON_FONT_NAMES.indexOf(name);
+  const stroke = ICON_FONT_STROKES.indexOf(strokeWidth);
+  if (index < 0 || stroke < 0)
+    throw new Error(`the icon font has no glyph for ${name} at ${String(strokeWidth)}`);
+  return String.fromCodePoint(ICON_FONT_FIRST_CODE_POINT + stroke * ICON_FONT_BLOCK + index);
+}
+
+const glyphTrees = new WeakMap<HTMLElement, ShadowRoot>();
+
+function drawGlyph(box: HTMLElement, glyph: string): void {
+  let tree = glyphTrees.get(box);
+  if (!tree) {
+    tree = box.attachShadow({ mode: "closed" });
+    glyphTrees.set(box, tree);
+  }
+  if (tree.textContent !== glyph) tree.textContent = glyph;
 }
 
 export function AppIcon({
@@ -32,32 +66,28 @@ export function AppIcon({
   style,
   ...rest
 }: AppIconProps) {
-  const side = cssSize(size);
-  const merged: CSSProperties = { display: "inline-block", flexShrink: 0, ...style };
+  const glyph = iconGlyph(name, strokeWidth);
+  const boxRef = useCallback(
+    (box: HTMLSpanElement | null) => {
+      if (box) drawGlyph(box, glyph);
+    },
+    [glyph],
+  );
+  const merged = {
+    "--app-icon-size": cssSize(size),
+    display: "inline-block",
+    flexShrink: 0,
+    ...style,
+  } as CSSProperties;
   return (
-    // biome-ignore lint/a11y/noSvgWithoutTitle: hidden from assistive technology unless the caller names it with aria-label
-    <svg
-      xmlns="http://www.w3.org/2000/svg"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      // The drawings keep inside their square, so the icon clips nothing: unclipped, it is
-      // painted without a clip of its own, which a repaint of many icons would otherwise set up for each.
-      overflow="visible"
+    <span
       aria-hidden={rest["aria-label"] === undefined ? true : undefined}
-      focusable="false"
       {...rest}
+      ref={boxRef}
       data-app-icon={name}
-      width={side}
-      height={side}
-      strokeWidth={strokeWidth}
       className={cn("shrink-0", className)}
       style={merged}
-    >
-      <path d={ICON_PATHS[name]} />
-    </svg>
+    />
   );
 }
 

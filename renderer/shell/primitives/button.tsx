@@ -26,11 +26,12 @@ export const BUTTON_VARIANTS = {
   },
   size: {
     default: "h-[30px] px-3 gap-1.5",
-    xs: "h-6 px-2 gap-1 text-xs [&_svg:not([class*='size-'])]:size-3 in-data-[slot=button-group]:rounded-none",
+    xs: "h-6 px-2 gap-1 text-xs [&_svg:not([class*='size-'])]:size-3 [&_[data-app-icon]:not([class*='size-'])]:text-[0.75rem] in-data-[slot=button-group]:rounded-none",
     sm: "h-7 px-2.5 gap-1.5 in-data-[slot=button-group]:rounded-none",
     lg: "h-8 px-4 gap-2",
     icon: "size-[30px]",
-    "icon-xs": "size-6 [&_svg:not([class*='size-'])]:size-3 in-data-[slot=button-group]:rounded-none",
+    "icon-xs":
+      "size-6 [&_svg:not([class*='size-'])]:size-3 [&_[data-app-icon]:not([class*='size-'])]:text-[0.75rem] in-data-[slot=button-group]:rounded-none",
     "icon-sm": "size-7 in-data-[slot=button-group]:rounded-none",
     "icon-lg": "size-8",
   },
@@ -44,7 +45,7 @@ export const buttonVariants = cva(
     "aria-[invalid=true]:ring-2 aria-[invalid=true]:ring-destructive/60",
     "disabled:pointer-events-none disabled:opacity-50",
     "active:[&:not([aria-haspopup])]:translate-y-px",
-    "[&_svg:not([class*='size-'])]:size-3.5 [&_svg]:shrink-0",
+    "[&_svg:not([class*='size-'])]:size-3.5 [&_[data-app-icon]:not([class*='size-'])]:text-[0.875rem] [&_svg]:shrink-0",
     "has-[>[data-icon=inline-start]]:pl-2 has-[>[data-icon=inline-end]]:pr-2",
   ],
   { variants: BUTTON_VARIANTS, defaultVariants: { variant: "default", size: "default" } },

@@ -5,7 +5,7 @@ import type { ComponentProps } from "react";
 import { cn } from "../styles/class-names.js";
 
 export const badgeVariants = cva(
-  "inline-flex h-5 w-fit shrink-0 items-center justify-center gap-1 overflow-hidden whitespace-nowrap rounded-full border border-transparent px-2 font-medium text-[11px] transition-colors focus-visible:outline-2 focus-visible:outline-ring [&>svg]:pointer-events-none [&>svg]:size-3",
+  "inline-flex h-5 w-fit shrink-0 items-center justify-center gap-1 overflow-hidden whitespace-nowrap rounded-full border border-transparent px-2 font-medium text-[11px] transition-colors focus-visible:outline-2 focus-visible:outline-ring [&>:is(svg,[data-app-icon])]:pointer-events-none [&>svg]:size-3 [&>[data-app-icon]]:text-[0.75rem]",
   {
     variants: {
       variant: {
