@@ -26,6 +26,8 @@ SCALE = 100
 UNITS_PER_EM = BOX * SCALE
 # The largest distance, in font units, between a curve and its quadratic stand-in.
 CURVE_TOLERANCE = 0.5
+# 2026-01-01 in the font's clock (seconds since 1904-01-01).
+FIXED_DATE = 3850070400
 
 
 def outline(d: str, stroke: float) -> pathops.Path:
@@ -85,6 +87,9 @@ def main() -> None:
         version=4,
     )
     builder.setupPost()
+    # A fixed date, so that the same drawings make the same bytes.
+    builder.updateHead(created=FIXED_DATE, modified=FIXED_DATE)
+    builder.font.recalcTimestamp = False
     builder.font.flavor = "woff2"
     out = io.BytesIO()
     builder.save(out)
