@@ -373,6 +373,13 @@ describe("a candidate build", () => {
           error: { code: "execution_failed", data: { line: 2 } },
           message: ["A press_fit fit needs budget_mm; only fused may omit it."],
         },
+        {
+          // The cell runs; the shape it publishes, one open face made a solid, is refused when checked.
+          code: 'w = param("w", 10)\npublish("body", Solid(Shell([Face.make_rect(w, w)])), "Body")',
+          outcome: { ok: true },
+          error: { code: "invalid_brep", data: { objectId: "body", target: "body" } },
+          message: ['The kernel finds the solid of object "body" (part "body") invalid'],
+        },
       ];
       for (const fault of cases) {
         const { run, finalized } = await buildCandidate(supervisor, worker, project, {
@@ -381,7 +388,7 @@ describe("a candidate build", () => {
           baseRevision: EMPTY_REVISION,
           members: { target: "body", cell: { id: "body", code: fault.code } },
         });
-        expect(run.outcome).toMatchObject({ ok: false, error: { retryable: false } });
+        expect(run.outcome).toMatchObject(fault.outcome ?? { ok: false, error: { retryable: false } });
         expect(finalized).toMatchObject({ ok: false, error: fault.error });
         for (const text of fault.message) expect(finalized.error?.message).toContain(text);
         expect(existsSync(path.join(project.workDir(design), "candidates", run.candidateId))).toBe(false);

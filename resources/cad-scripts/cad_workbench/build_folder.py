@@ -42,6 +42,10 @@ class Finalizer:
         self.meshes = MeshCache(ops_root)
         self.interference = InterferenceCheck(ops_root, self.meshes)
         self.shape_memory = shape_memory
+        # Hashes of shapes the kernel found valid: a shape of the same bytes is
+        # valid again, so a placement move or a change of one part does not
+        # check every unchanged object once more (seconds each for many faces).
+        self.valid_shapes = set()
 
     def load_shape(self, shape_hash, path):
         from .shapes import read_brep
@@ -83,7 +87,7 @@ class Finalizer:
             shape = self.load_shape(obj["shape_hash"], destination)
             if solid_count(shape) == 0:
                 raise WorkerError("empty_geometry", 'Object "%s" of part "%s" has no solid.' % (obj["id"], obj["target"]), False, {"objectId": obj["id"]})
-            if not is_valid(shape):
+            if obj["shape_hash"] not in self.valid_shapes and not is_valid(shape):
                 raise WorkerError(
                     "invalid_brep",
                     'The kernel finds the solid of object "%s" (part "%s") invalid: it has self-intersecting, open or '
@@ -92,6 +96,9 @@ class Finalizer:
                     False,
                     {"objectId": obj["id"], "target": obj["target"]},
                 )
+            if len(self.valid_shapes) > 4096:
+                self.valid_shapes.clear()
+            self.valid_shapes.add(obj["shape_hash"])
             placement = candidate["transforms"].get(obj["id"], {"position_mm": [0.0, 0.0, 0.0], "rotation_deg": [0.0, 0.0, 0.0]})
             where = placed(shape, placement)
             box = bounding_box(where)
