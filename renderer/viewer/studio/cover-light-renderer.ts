@@ -62,7 +62,7 @@ import {
   toWorld,
 } from "./cover-light-math.js";
 import { createFullScreenPass, FULL_SCREEN_VERTEX } from "./full-screen-pass.js";
-import { buildStudioEnvironment, STUDIO_EXPOSURE } from "./studio-environment.js";
+import { STUDIO_EXPOSURE, studioLightSamples } from "./studio-environment.js";
 import {
   createAccumulationMaterial,
   HISTORY_LIMIT_CHANGED,
@@ -212,11 +212,11 @@ function makeLight(): DirectionalLight {
 export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRenderer {
   const group = new Group();
   group.name = COVER_LIGHT_GROUP_NAME;
-  const studio = buildStudioEnvironment(renderer, new Vector3(0, 0, 1), COVER_SAMPLE_DIRECTIONS);
-  const directions = studio.sampleDirections.map((d) => d.clone());
+  // the live light needs the studio's numbers and directions, not its prefiltered images
+  const studio = studioLightSamples(new Vector3(0, 0, 1), COVER_SAMPLE_DIRECTIONS);
+  const directions = studio.sampleDirections;
   const flux = studio.sampledUpperFlux;
   const floorRadiance = studio.floorRadiance;
-  studio.dispose();
   const environment = environmentTexture(renderer);
 
   const shadowLights = Array.from({ length: COVER_SHADOW_LIGHTS }, () => {

@@ -343,6 +343,22 @@ function greyTexture(values: Float32Array): DataTexture {
   return texture;
 }
 
+export type StudioLightSamples = Pick<
+  StudioEnvironment,
+  "sampledUpperFlux" | "floorRadiance" | "sampleDirections"
+>;
+
+/** The studio's light as numbers and directions only, for a renderer that makes no images of it. */
+export function studioLightSamples(reference: Vector3, count: number): StudioLightSamples {
+  const radiance = studioRadiance(reference);
+  const tables = studioSamplingTables(radiance);
+  return {
+    sampledUpperFlux: tables.flux,
+    floorRadiance: studioFloorRadiance(radiance),
+    sampleDirections: sampleStudioDirections(tables, count),
+  };
+}
+
 /** The studio's light for a camera in the reference direction, with `count` light directions. */
 export function buildStudioEnvironment(
   renderer: WebGLRenderer,
