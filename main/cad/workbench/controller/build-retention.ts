@@ -6,6 +6,7 @@
  * leftovers of the project's STEP preview cache. Runs inside requests.
  */
 import type { Dirent } from "node:fs";
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { type Clock, systemTime } from "../../../../common/clock.js";
@@ -43,6 +44,14 @@ export function stepGlbCachePath(projectRoot: string): string {
 
 /** A folder's entries with their types; a missing folder is empty, other failures propagate. */
 export async function directoryEntries(folder: string): Promise<Dirent[]> {
+  // A folder that is not there is told without the error a failed listing raises.
+  let missing = false;
+  try {
+    missing = fs.statSync(folder, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    // the listing below tells what is wrong
+  }
+  if (missing) return [];
   try {
     return await fsp.readdir(folder, { withFileTypes: true });
   } catch (error) {

@@ -199,12 +199,15 @@ export async function runAct(
 
     context.onProgress?.({ stage: "check", message: "Committing CAD revision" });
     // The store takes the design's lock and reads its current state while the worker commits the build.
+    // The pruning that follows the commit starts as soon as the store has put the new state in place.
+    const pruning = afterCommitPruning(host, projectRoot, designId, revision);
     const storing = pendingStoreCommit(host.store, {
       projectRoot,
       designId,
       baseRevision: opened.revision,
       revision,
       author: { sessionId: context.sessionId, runId: context.runId },
+      onStateInPlace: pruning.start,
     });
     let commit: Awaited<ReturnType<typeof runtime.worker.commitCandidate>>;
     try {
@@ -254,6 +257,7 @@ export async function runAct(
       revision,
       candidateId,
       () => storing.committed,
+      pruning,
     );
     runtime.openRevisions.set(designId, revision);
     context.onCommitted?.(committed);
@@ -492,6 +496,28 @@ export function validateDeletion(
   return undefined;
 }
 
+/**
+ * The pruning of superseded builds after a commit of `revision`, run once:
+ * `start` begins it (the store calls it once the new state is in place),
+ * `done` begins it when nothing did and waits for it, `settled` waits for
+ * it only when it began. Its failure is ignored.
+ */
+export function afterCommitPruning(
+  host: Pick<ActHost, "retention">,
+  projectRoot: string,
+  designId: string,
+  revision: string,
+): { start(): void; done(): Promise<void>; settled(): Promise<void> } {
+  let running: Promise<void> | undefined;
+  const run = () => {
+    running ??= host.retention
+      .pruneSupersededBuildArtifacts(projectRoot, designId, revision)
+      .catch(() => undefined);
+    return running;
+  };
+  return { start: () => void run(), done: run, settled: async () => running };
+}
+
 /** Commits through the store; on failure checks whether the commit landed after all, else cleans up. */
 export async function persistWorkerCommit(
   host: Pick<ActHost, "store" | "retention" | "builds">,
@@ -500,14 +526,17 @@ export async function persistWorkerCommit(
   revision: string,
   candidateId: string,
   commit: () => Promise<CadOpenedDesign>,
+  pruning = afterCommitPruning(host, projectRoot, designId, revision),
 ): Promise<CadOpenedDesign> {
-  const prune = () =>
-    host.retention.pruneSupersededBuildArtifacts(projectRoot, designId, revision).catch(() => undefined);
+  const prune = pruning.done;
   try {
     const committed = await commit();
     await prune();
     return committed;
   } catch (error) {
+    // A commit that failed after putting its state in place has begun the pruning: it ends before the
+    // design is looked at again.
+    await pruning.settled();
     const current = await host.store.open({ projectRoot, designId }).catch(() => undefined);
     if (current?.revision === revision) {
       await prune();

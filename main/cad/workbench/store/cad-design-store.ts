@@ -103,6 +103,13 @@ export interface CommitRequest {
   design: CadDesignDocumentRecord;
   workerSnapshot: CadWorkerSnapshotRecord;
   author?: RevisionAuthor;
+  /**
+   * Told once the new state and its journal entry are in place, before
+   * their folders are flushed: from then on the design reads at the new
+   * revision, so work that follows a commit may start while the flushes
+   * run, even if one of them then fails.
+   */
+  onStateInPlace?: () => void;
 }
 
 /**
@@ -329,6 +336,7 @@ export class CadDesignStore {
         fsp.rename(journalTemp, path.join(paths.revisionsRoot, `${request.revision}.json`)),
       ]);
       for (const outcome of renamed) fulfilled(outcome);
+      request.onStateInPlace?.();
       await this.afterCommitStep("state-written");
       // A state read from the state file leaves the legacy files nothing to stand for, so they go beside
       // the flushes; a state read from the older scene file keeps it until the new state is on disk, as

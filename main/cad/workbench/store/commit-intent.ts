@@ -10,6 +10,7 @@
  * an intent whose state was not written puts the state revision's parts
  * back; one whose state was written finishes the journal entry.
  */
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -91,6 +92,8 @@ export type CommitIntentRead = CommitIntent | null | "unreadable";
 
 /** The intent a commit left, null when there is none, "unreadable" for a torn one. */
 export async function readCommitIntent(paths: CadDesignPaths): Promise<CommitIntentRead> {
+  // Most reads find none: that is asked without the error a failed open raises.
+  if (!fs.existsSync(commitIntentPath(paths))) return null;
   let text: string;
   try {
     text = await readFileText(commitIntentPath(paths));

@@ -272,8 +272,22 @@ export async function readFileText(file: string): Promise<string> {
   return (await readFileBytes(file)).toString("utf8");
 }
 
+/**
+ * Whether nothing is at a path, asked without following a link and
+ * without the error a failed call raises, which costs many times the look
+ * itself; false when the look fails otherwise.
+ */
+function surelyMissing(target: string): boolean {
+  try {
+    return fs.lstatSync(target, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 /** Removes one file where it is present: a missing file is fine, anything else fails as it is. */
 export async function removeFile(target: string): Promise<void> {
+  if (surelyMissing(target)) return;
   try {
     await fsp.unlink(target);
   } catch (error) {
@@ -322,8 +336,7 @@ async function removeFolder(folder: string): Promise<void> {
 
 export async function pathExists(target: string): Promise<boolean> {
   try {
-    await fsp.lstat(target);
-    return true;
+    return fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
