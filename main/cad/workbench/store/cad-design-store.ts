@@ -51,6 +51,7 @@ import {
   resolveDesignPaths,
   safePathSegment,
   storeJsonText,
+  writeFlushedFile as writeFlushed,
   writeStoreFileAtomic,
 } from "./design-paths.js";
 import {
@@ -556,16 +557,6 @@ function sameCells(left: CadWorkerSnapshotRecord, right: CadWorkerSnapshotRecord
 function fulfilled<T>(outcome: PromiseSettledResult<T>): T {
   if (outcome.status === "rejected") throw outcome.reason;
   return outcome.value;
-}
-
-async function writeFlushed(file: string, text: string): Promise<void> {
-  const handle = await fsp.open(file, "wx");
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** The design with its targets and objects made to agree with what the worker committed. */

@@ -27,6 +27,7 @@ import {
   revisionBuildDir,
   safePathSegment,
   storeJsonText,
+  writeFlushedFile,
   writeStoreFileAtomic,
 } from "./design-paths.js";
 import { cellFileName, parseStateText, readStateText } from "./design-state.js";
@@ -60,20 +61,9 @@ export function intentFolder(paths: CadDesignPaths, name: string): string {
  * name once the file is created, is flushed while the text is.
  */
 export async function writeCommitIntent(paths: CadDesignPaths, intent: Omit<CommitIntent, "schemaVersion">) {
-  const handle = await fsp.open(commitIntentPath(paths), "w");
-  try {
-    const [written, named] = await Promise.allSettled([
-      (async () => {
-        await handle.writeFile(storeJsonText({ schemaVersion: 1, ...intent }));
-        await handle.sync();
-      })(),
-      fsyncDirectory(paths.workerRoot),
-    ]);
-    if (written.status === "rejected") throw written.reason;
-    if (named.status === "rejected") throw named.reason;
-  } finally {
-    await handle.close();
-  }
+  await writeFlushedFile(commitIntentPath(paths), storeJsonText({ schemaVersion: 1, ...intent }), "w", () =>
+    fsyncDirectory(paths.workerRoot),
+  );
 }
 
 /**

@@ -187,14 +187,65 @@ export async function ensureStoreDirectory(paths: CadDesignPaths, folder: string
   }
 }
 
+// The flushing writes go through descriptors rather than promise file handles, which cost more than the
+// calls themselves for the few small files of a commit; a descriptor is closed directly, at once.
+function openDescriptor(file: string, flags: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, flags, (error, fd) => (error ? reject(error) : resolve(fd)));
+  });
+}
+
+function flushDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.fsync(fd, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+function writeAll(fd: number, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const writeOn = (offset: number) => {
+      if (offset >= bytes.length) return resolve();
+      fs.write(fd, bytes, offset, bytes.length - offset, null, (error, written) =>
+        error ? reject(error) : writeOn(offset + written),
+      );
+    };
+    writeOn(0);
+  });
+}
+
 /** Flushes a folder's entries to disk after a rename in it (not possible on Windows). */
 export async function fsyncDirectory(folder: string): Promise<void> {
   if (process.platform === "win32") return;
-  const handle = await fsp.open(folder, "r");
+  const fd = await openDescriptor(folder, "r");
   try {
-    await handle.sync();
+    await flushDescriptor(fd);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes a file in place and flushes it to disk before it is closed;
+ * `flags` as for open ("wx" by default: the file must not exist yet).
+ * `alongside` starts once the file exists and runs beside its write and
+ * flush; its failure fails the write, after the file's own.
+ */
+export async function writeFlushedFile(
+  file: string,
+  text: string,
+  flags = "wx",
+  alongside?: () => Promise<void>,
+): Promise<void> {
+  const fd = await openDescriptor(file, flags);
+  try {
+    const [written, beside] = await Promise.allSettled([
+      writeAll(fd, Buffer.from(text)).then(() => flushDescriptor(fd)),
+      alongside?.(),
+    ]);
+    if (written.status === "rejected") throw written.reason;
+    if (beside.status === "rejected") throw beside.reason;
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
