@@ -83,7 +83,8 @@ export interface BuildCadStateManifestArgs {
   projectRootIsReal?: boolean;
   /**
    * Remembers the digests of the contract's entry for the design, under the
-   * contract's SHA-256 (given with the contract) and the design id.
+   * contract's SHA-256 (given with the contract) and the design id, and the
+   * checked manifest under its state hash.
    */
   memo?: ContentMemo;
 }
@@ -270,5 +271,8 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
       target: args.target ?? normalizedEntry?.delivery_target ?? deliveryOf(contract?.deliverable_intent),
     },
   };
-  return CadStateManifest.parse({ ...fields, stateHash: canonicalJsonSha256(fields) });
+  const stateHash = canonicalJsonSha256(fields);
+  const manifest = () => CadStateManifest.parse({ ...fields, stateHash });
+  // The state hash is the digest of every field: fields that hash alike check alike.
+  return args.memo ? args.memo.remember(`cad-state-manifest\u0000${stateHash}`, manifest) : manifest();
 }
