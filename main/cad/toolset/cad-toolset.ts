@@ -10,6 +10,7 @@ import type { CadToolViewer, CadWorkbenchPort } from "../agent-tools/cad-tool-fr
 import { createCadWorkbenchTools } from "../agent-tools/create-cad-workbench-tools.js";
 import { createCatalogTool } from "../catalog/catalog-tool.js";
 import { createStepPartsTool } from "../catalog-step-parts/step-parts-tool.js";
+import type { ContentMemo } from "../workbench/store/content-memo.js";
 
 /** One tool, or a group of tools built together (the workbench tools). */
 export type CadToolBuilder = (input: ToolsetContext) => ToolDefinition | readonly ToolDefinition[];
@@ -18,7 +19,10 @@ export type CadToolBuilder = (input: ToolsetContext) => ToolDefinition | readonl
 export const CAD_TOOL_BUILDERS: readonly CadToolBuilder[] = [
   () => createStepPartsTool(),
   () => createCatalogTool(),
-  () => createCadStatusTool(),
+  (input) => {
+    const memo = input.services.cadPipelineMemo as ContentMemo | undefined;
+    return createCadStatusTool(memo ? { memo } : {});
+  },
   (input) =>
     createCadWorkbenchTools(
       input.services.cadWorkbench as CadWorkbenchPort | undefined,
