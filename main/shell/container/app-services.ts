@@ -14,6 +14,7 @@ import * as path from "node:path";
 import { CodedError, errorCodeOf, errorMessageOf, isSnakeCaseCode } from "../../../common/errors.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import { type ProjectCovers, projectCovers } from "../../cad/covers/project-covers.js";
+import { createContentMemo } from "../../cad/workbench/store/content-memo.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config.js";
@@ -792,6 +793,8 @@ export class AppServices {
     const options = this.options;
     const sandbox = options.createSandbox ? options.createSandbox(projectPath) : createCommandSandbox();
     const toolLock = new ProjectToolLock();
+    // What the project's CAD pipeline reports computed from file bytes, kept for the project's lifetime.
+    const cadPipelineMemo = createContentMemo();
     const dependencies = (): AgentToolDependencies => {
       const services = this.servicesByProjectPath.get(projectPath);
       if (!services)
@@ -799,7 +802,11 @@ export class AppServices {
       return {
         contextPort: new HistoryRecorder({ db: services.db }),
         providerInstances: services.providerInstances,
-        capabilityServices: { cadWorkbench: services.cadWorkbench, cadViewer: services.cadViewer },
+        capabilityServices: {
+          cadWorkbench: services.cadWorkbench,
+          cadViewer: services.cadViewer,
+          cadPipelineMemo,
+        },
         sandboxedProcess: sandbox,
         agentPreferences: services.agentPreferences,
       };
