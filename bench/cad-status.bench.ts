@@ -12,7 +12,10 @@
 // schemas (contract, state, the release's receipt), the bytes it digests
 // hashed, the records it digests as canonical JSON digested (each design's
 // contract entry, document, revision record and state manifest), and the
-// signature of each design's release checked. Interleaved rounds.
+// signature of each design's release checked. Interleaved rounds. The
+// report runs through one tool, which remembers what follows from file
+// bytes alone across its calls as a project's tool does, so the rounds
+// after the first find every file unchanged.
 import { createHash, randomBytes } from "node:crypto";
 import {
   cpSync,
