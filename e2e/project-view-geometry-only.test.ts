@@ -7,6 +7,8 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { Locator } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import {
   type CadProjectWorld,
@@ -50,6 +52,25 @@ function shapeBytes(): number {
     "validated/objects/tiles",
   );
   return fs.readdirSync(objects).reduce((sum, name) => sum + fs.statSync(path.join(objects, name)).size, 0);
+}
+
+/**
+ * The axis whose head the viewer's axis gizmo draws highest, "x", "y" or "z" by its colour:
+ * the axis of the scene that the camera holds up.
+ */
+async function upAxisHead(workbench: Locator): Promise<string> {
+  const png = PNG.sync.read(await workbench.locator('[data-slot="viewer-axis-gizmo"] canvas').screenshot());
+  for (let row = 0; row < png.height; row += 1) {
+    for (let column = 0; column < png.width; column += 1) {
+      const at = (row * png.width + column) * 4;
+      const channels = [png.data[at] ?? 0, png.data[at + 1] ?? 0, png.data[at + 2] ?? 0];
+      const strongest = Math.max(...channels);
+      const axis = channels.indexOf(strongest);
+      if (channels.every((value, index) => index === axis || strongest - value > 80))
+        return "xyz"[axis] ?? "";
+    }
+  }
+  return "";
 }
 
 describe("a design whose parts pass 16 MiB", () => {
@@ -99,6 +120,9 @@ describe("a design whose parts pass 16 MiB", () => {
       await world.page.keyboard.press("m");
       expect((await look()).geometryOnly).toBe("true");
       await world.shot("geometry-only");
+      // The tiles lie flat, as the worker built them: both files turn the CAD +Z (the tiles'
+      // thin axis) into +Y under their root, and the camera holds +Y up.
+      expect(await upAxisHead(workbench)).toBe("y");
 
       await expect.poll(() => viewer.getAttribute("data-full-model-ready"), MODEL_READY).toBe("true");
       expect(await viewer.getAttribute("data-geometry-only")).not.toBe("true");
@@ -108,6 +132,8 @@ describe("a design whose parts pass 16 MiB", () => {
       // M pressed over the geometry-only model turned nothing on.
       expect(await measure.getAttribute("aria-pressed")).toBe("false");
       await world.shot("full");
+      // The full model keeps the camera of the quick one, and still lies flat.
+      expect(await upAxisHead(workbench)).toBe("y");
 
       // Waiting for faces and edges was said over the quick model only.
       const waited = (await notes()).filter((note) => note.text === "Preparing faces and edges");

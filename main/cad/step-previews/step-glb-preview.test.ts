@@ -169,7 +169,7 @@ describe("buildStepGlbPreview with the CAD runtime's converter", () => {
     expect(topology.occurrenceNodes.filter((node) => node.mesh !== undefined)).toHaveLength(2);
   }, 300_000);
 
-  it("makes a geometry-only GLB of the object shapes when geometry is preferred: meshes without topology", async () => {
+  it("makes a geometry-only GLB of the object shapes when geometry is preferred: meshes and occurrences, no faces or edges", async () => {
     fs.mkdirSync(path.join(root, "design/builds/r2/validated"), { recursive: true });
     fs.writeFileSync(path.join(root, "design/builds/r2/validated/model.json"), "{}");
     const parts = [
@@ -180,7 +180,16 @@ describe("buildStepGlbPreview with the CAD runtime's converter", () => {
     expect(built.glbPath).toMatch(/\.mesh\.glb$/);
     expect(built.payload).toMatchObject({ ok: true, geometryOnly: true, faceCount: 0, edgeCount: 0 });
     const { document } = parseGlb(fs.readFileSync(built.glbPath));
-    expect(document.extensions).toBeUndefined();
+    // The occurrence table without edge positions tells the viewer the file is turned +Y up, like the full one.
+    const topology = readTopology(built.glbPath);
+    expect(topology.manifest.occurrences.map((row: unknown[]) => row[0])).toEqual(["o1", "o1.1", "o1.2"]);
+    const { faceRuns, edgePositions } = topology.manifest.buffers.views;
+    expect({ faceRows: topology.faceRows, runs: faceRuns.count, edges: edgePositions.count }).toEqual({
+      faceRows: 0,
+      runs: 0,
+      edges: 0,
+    });
+    expect(document.nodes[0]?.rotation).toEqual([-Math.SQRT1_2, 0, 0, Math.SQRT1_2]);
     const shown = document.nodes.filter((node) => node.mesh !== undefined);
     expect(shown.map((node) => (node.extras as { cadName?: string }).cadName)).toEqual(["a", "b"]);
 

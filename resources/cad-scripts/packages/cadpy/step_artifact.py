@@ -9,9 +9,9 @@ an index view with the source file's SHA-256. The reply is one JSON line
 on stdout: {"ok": true, "glbPath": ..., ...}.
 
 Given a geometry cache with a composition, only the quick geometry-only file
-is made: the same nodes and meshes, without the face and edge facts and the
-STEP_topology extension, which take most of the time on big models; the
-reply then carries "geometryOnly": true.
+is made: the same nodes and meshes, without the face and edge facts, which
+take most of the time on big models; its STEP_topology extension holds the
+occurrence table alone. The reply then carries "geometryOnly": true.
 
     python -m cadpy.step_artifact --repo-root DIR --step FILE
         [--compose compose.json] [--geometry-cache DIR] [--force]
@@ -411,37 +411,41 @@ def build_glb(occurrence_rows, step_sha256, topology=True):
             row[7] = max(other[6] + other[7] for other in descendants) - row[6]
             row[9] = max(other[8] + other[9] for other in descendants) - row[8]
 
+    # The geometry-only file keeps the extension too, with the occurrence table
+    # alone (no face or edge rows, no edge positions): so a reader tells that
+    # it stands, like the full file, under the root's turn to +Y up, and the
+    # full file that replaces it later shows the same way up.
+    runs = face_runs if topology else []
     extensions = {}
-    if topology:
-        manifest = {
-            "stepHash": step_sha256,
-            "sourceHash": step_sha256,
-            "tables": {
-                "occurrenceColumns": ["id", "occurrenceId", "parentId", "name", "sourceName", "shapeCount",
-                                      "faceStart", "faceCount", "edgeStart", "edgeCount"],
-                "faceColumns": ["ordinal", "occurrenceId", "surfaceType", "area", "center", "normal", "bbox", "params"],
-                "edgeColumns": ["ordinal", "occurrenceId", "curveType", "length", "center", "params"],
-            },
-            "occurrences": occurrences,
-            "rowTables": {"faces": row_tables(builder, faces), "edges": row_tables(builder, edges)},
-            "buffers": {"views": {}},
-            "featureBindings": {},
-        }
-        flat_positions = [coordinate for point in edge_positions for coordinate in point]
-        binary_views = {
-            "faceRuns": (struct.pack(f"<{len(face_runs)}I", *face_runs), len(face_runs)),
-            "edgePositions": (struct.pack(f"<{len(flat_positions)}f", *flat_positions), len(flat_positions)),
-            "edgeIndices": (struct.pack(f"<{len(edge_indices)}I", *edge_indices), len(edge_indices)),
-            "edgeIds": (struct.pack(f"<{len(edge_ids)}I", *edge_ids), len(edge_ids)),
-        }
-        for key, (payload, count) in binary_views.items():
-            manifest["buffers"]["views"][key] = {"bufferView": builder.view(payload or b"\0\0\0\0"), "byteOffset": 0, "count": count}
-        manifest_bytes = json.dumps(manifest, separators=(",", ":")).encode("utf-8")
-        topology_hash = hashlib.sha256(manifest_bytes + bytes(builder.data)).hexdigest()
-        selector_view = builder.view(manifest_bytes)
-        index_view = builder.view(json.dumps({"stepHash": step_sha256}, separators=(",", ":")).encode("utf-8"))
-        extensions["STEP_topology"] = {"schemaVersion": 3, "selectorView": selector_view,
-                                       "topologyHash": topology_hash, "indexView": index_view}
+    manifest = {
+        "stepHash": step_sha256,
+        "sourceHash": step_sha256,
+        "tables": {
+            "occurrenceColumns": ["id", "occurrenceId", "parentId", "name", "sourceName", "shapeCount",
+                                  "faceStart", "faceCount", "edgeStart", "edgeCount"],
+            "faceColumns": ["ordinal", "occurrenceId", "surfaceType", "area", "center", "normal", "bbox", "params"],
+            "edgeColumns": ["ordinal", "occurrenceId", "curveType", "length", "center", "params"],
+        },
+        "occurrences": occurrences,
+        "rowTables": {"faces": row_tables(builder, faces), "edges": row_tables(builder, edges)},
+        "buffers": {"views": {}},
+        "featureBindings": {},
+    }
+    flat_positions = [coordinate for point in edge_positions for coordinate in point]
+    binary_views = {
+        "faceRuns": (struct.pack(f"<{len(runs)}I", *runs), len(runs)),
+        "edgePositions": (struct.pack(f"<{len(flat_positions)}f", *flat_positions), len(flat_positions)),
+        "edgeIndices": (struct.pack(f"<{len(edge_indices)}I", *edge_indices), len(edge_indices)),
+        "edgeIds": (struct.pack(f"<{len(edge_ids)}I", *edge_ids), len(edge_ids)),
+    }
+    for key, (payload, count) in binary_views.items():
+        manifest["buffers"]["views"][key] = {"bufferView": builder.view(payload or b"\0\0\0\0"), "byteOffset": 0, "count": count}
+    manifest_bytes = json.dumps(manifest, separators=(",", ":")).encode("utf-8")
+    topology_hash = hashlib.sha256(manifest_bytes + bytes(builder.data)).hexdigest()
+    selector_view = builder.view(manifest_bytes)
+    index_view = builder.view(json.dumps({"stepHash": step_sha256}, separators=(",", ":")).encode("utf-8"))
+    extensions["STEP_topology"] = {"schemaVersion": 3, "selectorView": selector_view,
+                                   "topologyHash": topology_hash, "indexView": index_view}
     while len(builder.data) % 4:
         builder.data.append(0)
     document = {
