@@ -451,9 +451,11 @@ describe("a submit from home", () => {
     const [flight] = await flights();
     const { landed, column } = flight ?? {};
     if (!landed || !column) throw new Error("the flight was not drawn over the chat column");
-    // Where the movement ended: 12 px inside the column's bottom left corner.
+    // Where the movement ended: 12 px inside the column's bottom left corner, as wide as the column
+    // beside the review area that was already there while the prompt made its project and session.
     expect(Math.abs(landed.left - (column.left + 12))).toBeLessThan(1);
     expect(Math.abs(landed.top + landed.height - (column.top + column.height - 12))).toBeLessThan(1);
+    expect(Math.abs(landed.width - (column.width - 24))).toBeLessThan(1);
 
     const made = foldersIn(path.join(SCRATCH, "elsewhere")).filter((name) => !projectsBefore.includes(name));
     expect(made).toEqual(["Round Lamp"]);

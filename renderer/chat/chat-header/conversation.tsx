@@ -51,17 +51,20 @@ function KeepEndOnResize() {
     const log = scrollRef.current;
     if (!log || typeof ResizeObserver !== "function") return;
     const atEnd = () => log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
-    let height = log.clientHeight;
-    let top = log.scrollTop;
+    // Read first from the observer's first report, once the page is laid out anyway: reading them
+    // here would lay out a log that was just drawn before its frame.
+    let height: number | undefined;
+    let top: number | undefined;
     let restick = 0;
     const observer = new ResizeObserver(() => {
-      const shorter = log.clientHeight < height;
+      const shorter = height !== undefined && log.clientHeight < height;
       height = log.clientHeight;
+      top ??= log.scrollTop;
       if (shorter && state.isAtBottom) state.scrollTop = state.targetScrollTop;
     });
     const onScroll = () => {
       // Moving up onto the very end is never the user's scroll: only the browser's, as sizes change.
-      const pulledBack = log.scrollTop < top && atEnd() && state.isAtBottom;
+      const pulledBack = top !== undefined && log.scrollTop < top && atEnd() && state.isAtBottom;
       top = log.scrollTop;
       if (!pulledBack) return;
       window.clearTimeout(restick);

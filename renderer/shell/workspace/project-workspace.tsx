@@ -255,9 +255,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     chat = chatColumn;
   }
   // With a session or something of the project to show, the review area holds the project view.
-  // Before that it holds the view's skeleton while the project opens, so that the opening overlay
-  // has its place; a project home with nothing to show leaves the chat the whole area.
-  const opening = state.sessionsLoading || overlay !== null;
+  // Before that it holds the view's skeleton while the project opens or a home prompt makes its
+  // session, so that the opening overlay has its place and the split is already laid out when the
+  // message comes; a project home with nothing to show leaves the chat the whole area.
+  const opening = state.chatWaits || overlay !== null;
   let review: ReactNode = null;
   if (currentProject && (state.activeSessionId || state.homeHasContent)) {
     review = <WorkspaceReviewPane controller={controller} />;

@@ -23,18 +23,20 @@ export class HomePromptFlow {
     const { core, flows } = this;
     if (core.store.get().homePromptSubmitting) return;
     core.patch({ homePromptSubmitting: true });
-    startHomePromptFlight(request.text);
     try {
       const target = request.projectPath;
       if (target !== undefined) {
-        const { failure } = await flows.openProjectByPath(target, false);
+        // The flight measures the prompt box once the first request is out, not before it.
+        const opening = flows.openProjectByPath(target, false);
+        startHomePromptFlight(request.text);
+        const { failure } = await opening;
         if (core.currentProjectRef.current?.path !== target) {
           clearHomePromptFlight();
           if (failure !== undefined) throw firstPromptNotStarted(failure, core.options.time.now());
           return;
         }
       }
-      await this.submitFirstPrompt({
+      const submitted = this.submitFirstPrompt({
         text: request.text,
         images: request.images,
         ...(request.pdfs ? { pdfs: request.pdfs } : {}),
@@ -42,6 +44,8 @@ export class HomePromptFlow {
         uploadedImages: request.uploadedImages,
         modelPreference: flows.resolvedHomePreference(),
       });
+      if (target === undefined) startHomePromptFlight(request.text);
+      await submitted;
     } catch (error) {
       clearHomePromptFlight();
       throw error;
