@@ -49,6 +49,7 @@ import type { SettingsControllerState } from "../settings-controller/settings-co
 import { useOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
 import { sameFields, useExternalStore, useExternalStoreSelection } from "../window-api/external-store.js";
 import { homeHasContent } from "./flows/project-home.js";
+import { useReviewPaneAfterSkeleton } from "./review-pane-after-paint.js";
 import { isSearchShortcut } from "./search-shortcut.js";
 import {
   ProjectWorkspaceController,
@@ -259,10 +260,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   // session, so that the opening overlay has its place and the split is already laid out when the
   // message comes; a project home with nothing to show leaves the chat the whole area.
   const opening = state.chatWaits || overlay !== null;
+  const paneDue = currentProject !== null && Boolean(state.activeSessionId || state.homeHasContent);
+  const paneShown = useReviewPaneAfterSkeleton(paneDue, currentProject !== null && opening);
   let review: ReactNode = null;
-  if (currentProject && (state.activeSessionId || state.homeHasContent)) {
+  if (paneShown) {
     review = <WorkspaceReviewPane controller={controller} />;
-  } else if (currentProject && opening) {
+  } else if (currentProject && (opening || paneDue)) {
     review = <ProjectViewSkeleton />;
   }
 
