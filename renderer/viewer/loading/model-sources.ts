@@ -11,6 +11,8 @@ import {
   Mesh,
   MeshStandardMaterial,
   type Object3D,
+  Quaternion,
+  Vector3,
 } from "three";
 import { ThreeMFLoader } from "three/examples/jsm/loaders/3MFLoader.js";
 import { type GLTF, GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
@@ -25,6 +27,7 @@ import {
 import { meshoptDecoder } from "../materials/finish-presets.js";
 import { nameSubModelComponents } from "../model/loaded-model.js";
 import type { KnownComponent } from "../model/loaded-model-types.js";
+import { cadToScene } from "../scene/view-utilities.js";
 import { gltfBufferSource } from "../topology/gltf-buffer-source.js";
 import { readStepTopology } from "../topology/step-topology.js";
 import { guardedLoadingManager, pageUrlOf } from "./resource-guard.js";
@@ -62,6 +65,8 @@ export interface WrapOptions {
 }
 
 const DEGREES = Math.PI / 180;
+const Z_UP_TO_Y_UP = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), -Math.PI / 2);
+const Y_UP_TO_Z_UP = Z_UP_TO_Y_UP.clone().invert();
 
 /** The component group of a loaded object: upright, named, placed. */
 export function wrapModelComponent(object: Object3D, options: WrapOptions): Group {
@@ -90,6 +95,12 @@ export function wrapModelComponent(object: Object3D, options: WrapOptions): Grou
     );
     const scale = Number.isFinite(transform.scale) ? Math.max(0.001, transform.scale) : 1;
     group.scale.setScalar(scale);
+    // A placement is given in the CAD frame (Z up); a file turned Y up under its root takes
+    // it in its own frame: the position turned, the rotation turned about the same axis.
+    if (object.userData.droviCadAxisConversion === "z-up-to-y-up") {
+      group.position.copy(cadToScene(group.position.toArray(), "z-up-to-y-up"));
+      group.quaternion.premultiply(Z_UP_TO_Y_UP).multiply(Y_UP_TO_Z_UP);
+    }
   }
   group.updateMatrixWorld(true);
   return group;

@@ -108,4 +108,15 @@ describe("explode offsets", () => {
     expect(offsetOf("b")).toEqual([0, 0, 0]);
     expect(offsetOf("c")?.[0]).toBeCloseTo(distance, 6);
   });
+
+  it("turns a step's side like a model turned Y up, so +z still goes up the model", () => {
+    const part = box("a", 0);
+    const root = new Group().add(part, box("b", 40));
+    root.userData.droviCadAxisConversion = "z-up-to-y-up";
+    const loaded = model(root, ["a", "b"]);
+    buildTransformBindings(loaded);
+    computeExplodeOffsets(loaded, [{ componentNames: ["a"], from: [0, 0, 1] }]);
+    const offset = loaded.transformBindingsByComponent.get("a")?.explodedWorldOffset.toArray() ?? [];
+    expect(offset.map((value) => Math.round(value * 1e6) / 1e6 + 0)).toEqual([0, 0.9 * 50, 0]);
+  });
 });

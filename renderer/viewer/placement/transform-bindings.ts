@@ -7,6 +7,7 @@
  */
 import { Box3, Group, Matrix4, type Mesh, type Object3D, Quaternion, Vector3 } from "three";
 import type { LoadedModel, TransformBinding } from "../model/loaded-model-types.js";
+import { cadToScene, modelAxisConversion } from "../scene/view-utilities.js";
 
 export const VIRTUAL_HANDLE_PREFIX = "__drovi_transform_handle:";
 /** Offsets shorter than this (squared) count as none. */
@@ -227,10 +228,12 @@ export function computeExplodeOffsets(model: LoadedModel, steps?: readonly Explo
   const distance = 0.9 * Math.max(size.x, size.y, size.z, 1);
   const groups: { meshes: Mesh[]; offset: Vector3 }[] = [];
   if (steps && steps.length > 0) {
+    // A step's side is in the CAD frame, turned like the model.
+    const conversion = modelAxisConversion(model);
     steps.forEach((step, index) => {
       const from = step.from;
       if (!from || from.length < 3) return;
-      const direction = new Vector3(Number(from[0]), Number(from[1]), Number(from[2]));
+      const direction = cadToScene([Number(from[0]), Number(from[1]), Number(from[2])], conversion);
       if (!(direction.lengthSq() > 0) || !Number.isFinite(direction.lengthSq())) return;
       direction.normalize().multiplyScalar((distance * (index + 1)) / steps.length);
       for (const name of step.componentNames) {
