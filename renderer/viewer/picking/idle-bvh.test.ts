@@ -5,15 +5,17 @@ import {
   Group,
   InterleavedBuffer,
   InterleavedBufferAttribute,
+  type Material,
   Mesh,
   MeshBasicMaterial,
+  Quaternion,
   Raycaster,
   Vector3,
 } from "three";
 import { describe, expect, it } from "vitest";
 import { collectStepEdgePickProxies } from "../edges/step-edges.js";
 import { buildLoadedModel } from "../model/loaded-model.js";
-import { gridMeasures } from "../scene/ground-grid.js";
+import { createGroundGrid, gridMeasures } from "../scene/ground-grid.js";
 import { loadFixtureModel } from "../test-support/fixture-model.js";
 import { cubeModel, writeFixtureGlb } from "../test-support/step-glb-fixtures.js";
 import {
@@ -110,5 +112,20 @@ describe("the ground grid", () => {
     expect([measures.minorSpacing, measures.majorSpacing]).toEqual([minor, major]);
     expect(measures.gridRadius).toBeCloseTo(gridRadius, 6);
     expect(measures.center.z).toBeCloseTo(-1.1, 9);
+  });
+
+  // A model turned Y up by its file stands on the scene's XZ plane: the grid lies there, just below it.
+  it.each([
+    { conversion: "none", normal: [0, 0, 1], ground: [0, 0, -1.1] },
+    { conversion: "z-up-to-y-up", normal: [0, 1, 0], ground: [0, -1.1, 0] },
+  ])("lies under a model whose file is turned $conversion", ({ conversion, normal, ground }) => {
+    const grid = createGroundGrid(new Box3(new Vector3(-5, -1, -1), new Vector3(5, 3, 3)), conversion);
+    const round = (values: number[]) => values.map((value) => Math.round(value * 1e6) / 1e6 + 0);
+    const facing = new Vector3(0, 0, 1).applyQuaternion(grid.getWorldQuaternion(new Quaternion()));
+    expect(round(facing.toArray())).toEqual(normal);
+    const below = grid.position.clone().multiply(new Vector3(...normal));
+    expect(round(below.toArray())).toEqual(ground);
+    grid.geometry.dispose();
+    (grid.material as Material).dispose();
   });
 });

@@ -32,11 +32,13 @@ export interface GridMeasures {
   center: Vector3;
 }
 
-export function gridMeasures(box: Box3): GridMeasures {
+/** Measures of the grid under a scene box; in a scene turned Y up the ground is the XZ plane. */
+export function gridMeasures(box: Box3, conversion = "none"): GridMeasures {
   const modelRadius = Math.max(1, box.getBoundingSphere(new Sphere()).radius);
   const large = modelRadius > 500;
   const center = box.getCenter(new Vector3());
-  center.z = box.min.z - 0.1;
+  if (conversion === "z-up-to-y-up") center.y = box.min.y - 0.1;
+  else center.z = box.min.z - 0.1;
   return {
     modelRadius,
     gridRadius: Math.max(200, 4 * modelRadius),
@@ -70,6 +72,7 @@ uniform float minorSpacing;
 uniform float majorSpacing;
 uniform float gridRadius;
 uniform vec2 gridCenter;
+uniform float yUp;
 varying vec3 vWorld;
 
 float lineCoverage(vec2 world, float spacing) {
@@ -80,7 +83,8 @@ float lineCoverage(vec2 world, float spacing) {
 }
 
 void main() {
-  vec2 world = vWorld.xy;
+  // The CAD X and Y of the fragment: a scene turned Y up holds CAD Y along -Z.
+  vec2 world = yUp > 0.5 ? vec2(vWorld.x, -vWorld.z) : vWorld.xy;
   float minor = lineCoverage(world, minorSpacing);
   float major = lineCoverage(world, majorSpacing);
   vec3 color = mix(minorColor, majorColor, major);
@@ -99,8 +103,13 @@ void main() {
 
 const noRaycast = () => undefined;
 
-export function createGroundGrid(box: Box3): Mesh {
-  const measures = gridMeasures(box);
+/** The grid under a model box in scene millimetres; `conversion` tells whether the model's file is turned Y up. */
+export function createGroundGrid(box: Box3, conversion = "none"): Mesh {
+  const turned = conversion === "z-up-to-y-up";
+  const measures = gridMeasures(box, conversion);
+  const center = turned
+    ? new Vector2(measures.center.x, -measures.center.z)
+    : new Vector2(measures.center.x, measures.center.y);
   const material = new ShaderMaterial({
     vertexShader: VERTEX,
     fragmentShader: FRAGMENT,
@@ -112,7 +121,8 @@ export function createGroundGrid(box: Box3): Mesh {
       minorSpacing: { value: measures.minorSpacing },
       majorSpacing: { value: measures.majorSpacing },
       gridRadius: { value: measures.gridRadius },
-      gridCenter: { value: new Vector2(measures.center.x, measures.center.y) },
+      gridCenter: { value: center },
+      yUp: { value: turned ? 1 : 0 },
     },
     transparent: true,
     depthWrite: false,
@@ -121,6 +131,8 @@ export function createGroundGrid(box: Box3): Mesh {
   const grid = new Mesh(new PlaneGeometry(2 * measures.gridRadius, 2 * measures.gridRadius), material);
   grid.name = GRID_NAME;
   grid.position.copy(measures.center);
+  // The plane faces +Z; turned Y up, it faces +Y, its own Y running along CAD Y (scene -Z).
+  if (turned) grid.rotation.x = -Math.PI / 2;
   grid.raycast = noRaycast;
   grid.updateMatrixWorld(true);
   return grid;

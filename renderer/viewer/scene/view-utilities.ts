@@ -237,7 +237,7 @@ export function refreshGroundGrid(
   if (!model || lightBackground) return;
   const box = unionBox(model.meshes);
   if (box.isEmpty()) return;
-  const grid = createGroundGrid(box);
+  const grid = createGroundGrid(box, modelAxisConversion(model));
   holder.current = grid;
   scene.add(grid);
 }
