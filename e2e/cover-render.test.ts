@@ -34,12 +34,17 @@ const RENDER_TIMEOUT_MS = 400_000;
 
 let rig: CoverRenderRig;
 let bracketPath: string;
+let turnedBracketPath: string;
 let boardPath: string;
 
 beforeAll(async () => {
   await ensureBuiltPages();
   rig = await startCoverRenderRig({ rendererRoot: DEFAULT_PAGES_OUT_DIR });
   bracketPath = await rig.writeModel("bracket.glb", writeFixtureGlb(bracketModel()));
+  turnedBracketPath = await rig.writeModel(
+    "bracket-y-up.glb",
+    writeFixtureGlb(bracketModel({ frame: "y-up" })),
+  );
   boardPath = await rig.writeModel("board.glb", await boardGlb());
 }, 120_000);
 
@@ -138,6 +143,17 @@ describe("card covers through the cover renderer", () => {
       const png = await rig.renderer()(request(bracketPath));
       const image = decode(png);
       expect({ width: image.width, height: image.height }).toEqual({ width: 800, height: 600 });
+      await expectReleased();
+      expectBaseline("cover-bracket-card", png);
+    },
+    RENDER_TIMEOUT_MS,
+  );
+
+  it(
+    "draws a bracket whose file is turned Y up as the CAD-frame one, lying flat",
+    async () => {
+      // the worker's files stand turned Y up; turned once more they would stand on their edge
+      const png = await rig.renderer()(request(turnedBracketPath));
       await expectReleased();
       expectBaseline("cover-bracket-card", png);
     },

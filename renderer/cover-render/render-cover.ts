@@ -14,12 +14,15 @@ import {
   NoToneMapping,
   type Object3D,
   PCFShadowMap,
+  Quaternion,
   Scene,
   SRGBColorSpace,
   type Texture,
+  Vector3,
   WebGLRenderer,
 } from "three";
-import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { type GLTF, GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
+import { detectCadAxisConversion, sceneBox } from "../viewer/edges/step-edges.js";
 import { applyCoverLook, type FinishCache, meshoptDecoder } from "../viewer/materials/finish-presets.js";
 import { createFullScreenPass } from "../viewer/studio/full-screen-pass.js";
 import {
@@ -27,11 +30,22 @@ import {
   frameStudioCamera,
   normalizeStudioModel,
 } from "../viewer/studio/studio-environment.js";
+import { gltfBufferSource } from "../viewer/topology/gltf-buffer-source.js";
+import { readStepTopology } from "../viewer/topology/step-topology.js";
 import { BOARD_ORIENTATIONS, chooseBoardOrientation } from "./board-orientation.js";
 import { type CoverControl, CoverRenderError } from "./cover-control.js";
 import { CoverPassResources, renderCoverPasses } from "./cover-pipeline.js";
 import { COVER_PRIORITIES, COVER_QUALITY_PRESETS, parseCoverRenderRequest } from "./cover-request.js";
 import { coverCompositeMaterial } from "./cover-shading.js";
+
+const Y_UP_TO_Z_UP = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), Math.PI / 2);
+
+/** Whether a file stands turned Y up under its root, told as the viewer tells it: its topology's edges against its meshes. */
+async function turnedYUp(gltf: GLTF): Promise<boolean> {
+  // a topology that cannot be read leaves the file as it was drawn before: in the CAD frame
+  const topology = await readStepTopology(gltfBufferSource(gltf.parser)).catch(() => undefined);
+  return topology !== undefined && detectCadAxisConversion(topology, sceneBox(gltf.scene)) === "z-up-to-y-up";
+}
 
 export type CoverProgress = { phase: "preparing" } | { phase: "rendering"; completed: number; total: number };
 
@@ -133,6 +147,9 @@ export async function renderCover(context: CoverPageContext, input: unknown): Pr
         const mesh = node as Mesh;
         if (mesh.isMesh) mesh.material = applyCoverLook(mesh.material, finishes);
       });
+      // The cover turns the models from the CAD frame; a file already turned Y up under its
+      // root is turned back first, or it would lie on its side.
+      if (await turnedYUp(gltf)) gltf.scene.quaternion.premultiply(Y_UP_TO_Z_UP);
       const placed = new Group();
       placed.add(gltf.scene);
       const [x, y, z] = model.positionMm;
