@@ -25,7 +25,7 @@ export interface ViewerWorld {
   waitForStatus(status: string): Promise<ViewerFacts>;
   calls(name?: string): Promise<{ name: string; args: unknown[] }[]>;
   clearCalls(): Promise<void>;
-  /** Waits until the shown model is drawn and faded in, the gizmo with its letters. */
+  /** Waits until the shown model is drawn and faded in, the gizmo with its letters, and no repaint is to come. */
   settled(): Promise<void>;
   /** A picture of an element in device pixels. */
   screenshot(selector: string): Promise<Buffer>;
@@ -101,6 +101,8 @@ export async function startViewerWorld(options: ViewerWorldOptions): Promise<Vie
           if (!opaque('[data-slot="viewer-canvas"]') || !opaque('[data-slot="viewer-axis-gizmo"]'))
             return false;
           if (document.querySelector('[data-slot="viewer-busy-note"]')) return false;
+          // a repaint burst after the load or a resize repaints until its last delay has passed
+          if ((await window.__viewerTest?.facts())?.repaintsPending) return false;
           await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
           return true;
         }),

@@ -384,6 +384,11 @@ export class CameraRig {
     this.burst.schedule();
   }
 
+  /** Whether a repaint burst still has repaints to come. */
+  get repaintsPending(): boolean {
+    return this.burst.pending();
+  }
+
   attachHandle(componentName: string | null | undefined): void {
     this.handleTarget = componentName ?? undefined;
     attachPlacementHandle(

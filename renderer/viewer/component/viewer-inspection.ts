@@ -24,6 +24,8 @@ export interface ViewerInspection {
   commandFocus: ReadonlySet<Mesh>;
   visibleHeight: number | undefined;
   target: Vector3;
+  /** Whether a frame or a repaint burst's repaint is still to come. */
+  repaintsPending: boolean;
   /** The studio look's refinement: frames since the last change and the last history limit. */
   studio?: {
     refinement: number;

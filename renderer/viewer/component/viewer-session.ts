@@ -1079,6 +1079,7 @@ export class ViewerSession {
       commandFocus: this.commandFocus,
       visibleHeight: rig ? visibleHeight(rig.camera, rig.controls) : undefined,
       target: rig?.controls.target.clone() ?? new Vector3(),
+      repaintsPending: this.frameHandle !== undefined || (rig?.repaintsPending ?? false),
       ...(viewer?.coverLight ? { studio: viewer.coverLight.state } : {}),
     };
   }

@@ -33,6 +33,8 @@ export const browserTimers: TimerScheduler = {
 export interface RerenderBurst {
   schedule(): void;
   cancel(): void;
+  /** Whether repaints of the last burst are still to come. */
+  pending(): boolean;
 }
 
 /** The burst's callback; a repaint of one of the animation frames gets that frame's time. */
@@ -67,9 +69,16 @@ export function createRerenderBurst(
         };
         next();
       }
-      pendingTimers = BURST_DELAYS_MS.map((delay) => timers.setTimeout(callback, delay));
+      pendingTimers = BURST_DELAYS_MS.map((delay) => {
+        const timer = timers.setTimeout(() => {
+          pendingTimers = pendingTimers.filter((other) => other !== timer);
+          callback();
+        }, delay);
+        return timer;
+      });
     },
     cancel,
+    pending: () => frame !== undefined || pendingTimers.length > 0,
   };
 }
 

@@ -21,6 +21,8 @@ export interface ViewerFacts {
   zoom: number;
   visibleHeight: number;
   frames: number;
+  /** Whether a frame or a repaint burst's repaint is still to come. */
+  repaintsPending: boolean;
   drawCalls: number;
   clippingPlanes: { normal: number[]; constant: number }[];
   rootScale: number[];
@@ -89,6 +91,7 @@ export function viewerFacts(): ViewerFacts | undefined {
     zoom: camera.zoom,
     visibleHeight: inside.visibleHeight ?? 0,
     frames: inside.renderer.info.render.frame,
+    repaintsPending: inside.repaintsPending,
     drawCalls: inside.renderer.info.render.calls,
     clippingPlanes: inside.renderer.clippingPlanes.map((plane) => ({
       normal: plane.normal.toArray(),
