@@ -42,6 +42,22 @@ describe("the view's artifacts", () => {
     ]);
   });
 
+  it("leaves out a session's copy of a tree file once the loaded tree no longer lists it", () => {
+    // What a review refresh during a run hands the session: the tree's files as artifacts.
+    const copy = item({ id: "product/README.md", relativePath: "product/README.md" });
+    const made = item({ id: "run-2", relativePath: "product/notes.md" });
+    const ids = (tree: WorkspaceTreeNode[] | null) =>
+      projectViewArtifacts(tree, [copy, made], PROJECT).map((entry) => entry.id);
+    expect(ids([file("product/requirements.json")])).toEqual(["product/requirements.json", "run-2"]);
+    expect(ids([file("product/README.md")])).toEqual(["product/README.md", "run-2"]);
+    expect(ids([])).toEqual(["run-2"]);
+    // A tree not loaded yet says nothing about what is on disk.
+    expect(ids(null)).toEqual(["product/README.md", "run-2"]);
+    expect(
+      findProductBrief(projectViewArtifacts([file("product/requirements.json")], [copy], PROJECT))?.id,
+    ).toBe("product/requirements.json");
+  });
+
   it.each([
     [".work/builds/cad/b1/previews/front.png", false],
     [".work/builds/cad/b1/previews/deep/er/top.JPEG", false],

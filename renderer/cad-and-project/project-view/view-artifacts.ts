@@ -21,8 +21,19 @@ export function isCadPreviewPicture(key: string): boolean {
 }
 
 /**
+ * A session artifact that only copies a file of an earlier workspace tree
+ * (the session keeps every artifact it was handed, so such a copy outlives
+ * the file): its id is its project-relative path and it names no other source.
+ */
+function isTreeFileCopy(item: ArtifactItem): boolean {
+  return item.relativePath !== undefined && item.id === item.relativePath && item.path === undefined;
+}
+
+/**
  * Tree files first, then the session's artifacts; a later item with a key
- * already seen replaces the earlier one in its place.
+ * already seen replaces the earlier one in its place. Once the tree is
+ * loaded it says which files are on disk: a session's copy of a tree file
+ * the tree no longer lists is a removed file and is left out.
  */
 export function projectViewArtifacts(
   tree: readonly WorkspaceTreeNode[] | null | undefined,
@@ -31,7 +42,12 @@ export function projectViewArtifacts(
 ): ArtifactItem[] {
   const byKey = new Map<string, number>();
   const merged: ArtifactItem[] = [];
-  for (const item of [...workspaceTreeArtifacts(tree), ...(artifacts ?? [])]) {
+  const treeFiles = workspaceTreeArtifacts(tree);
+  const onDisk = Array.isArray(tree) ? new Set(treeFiles.map((item) => item.id)) : null;
+  const sessionItems = (artifacts ?? []).filter(
+    (item) => onDisk === null || !isTreeFileCopy(item) || onDisk.has(item.id),
+  );
+  for (const item of [...treeFiles, ...sessionItems]) {
     const key = viewArtifactKey(item, projectPath);
     const at = byKey.get(key);
     if (at === undefined) {
