@@ -51,7 +51,10 @@ export function normalizeOccurrenceId(value: unknown): string | undefined {
 }
 
 /** Which frame the topology's edges are in, judged by how well their box fits the scene's (metres). */
-export function detectCadAxisConversion(topology: StepTopology, sceneBox: Box3): AxisConversion {
+export function detectCadAxisConversion(
+  topology: Pick<StepTopology, "edgePositions">,
+  sceneBox: Box3,
+): AxisConversion {
   if (sceneBox.isEmpty()) return "none";
   const positions = topology.edgePositions;
   const min = [Infinity, Infinity, Infinity];

@@ -29,7 +29,7 @@ import { nameSubModelComponents } from "../model/loaded-model.js";
 import type { KnownComponent } from "../model/loaded-model-types.js";
 import { cadToScene } from "../scene/view-utilities.js";
 import { gltfBufferSource } from "../topology/gltf-buffer-source.js";
-import { readStepTopology } from "../topology/step-topology.js";
+import { readStepEdgePositions, readStepTopology } from "../topology/step-topology.js";
 import { guardedLoadingManager, pageUrlOf } from "./resource-guard.js";
 
 export type SourceType = "gltf" | "stl" | "3mf";
@@ -128,6 +128,16 @@ export async function prepareGltfScene(
         scene.userData.droviHasStepEdgeLines = true;
         scene.add(lines);
       }
+    }
+  } else if (!options.stepTopology) {
+    // Without its exact edges (a ghost) the file still tells its frame, which decides where its
+    // placement puts it; a topology that cannot be read leaves it as drawn.
+    const positions = await readStepEdgePositions(gltfBufferSource(gltf.parser)).catch(() => undefined);
+    if (positions) {
+      scene.userData.droviCadAxisConversion = detectCadAxisConversion(
+        { edgePositions: positions },
+        sceneBox(scene),
+      );
     }
   }
   scene.traverse((node) => {

@@ -246,6 +246,18 @@ export async function readStepTopology(source: GltfBufferSource): Promise<StepTo
   };
 }
 
+/**
+ * Only the exact edges' points (millimetres, CAD frame), to tell the frame
+ * the file's scene is in: no row tables, face runs or edge indices are read.
+ * Nothing when the model carries no topology of schema version 3.
+ */
+export async function readStepEdgePositions(source: GltfBufferSource): Promise<Float32Array | undefined> {
+  const extension = extensionOf(source.json);
+  if (!extension) return undefined;
+  const manifest = await readManifest(source, extension);
+  return readBinaryView(source, manifest.buffers?.views?.edgePositions, Float32Array, "edgePositions");
+}
+
 /** Only the occurrence list (for part thumbnails): no row tables and no binary views are read. */
 export async function readStepTopologyOccurrences(
   source: GltfBufferSource,
