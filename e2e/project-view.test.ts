@@ -3,20 +3,25 @@
  * with its request handlers on the real shell, a project of two CAD
  * designs whose parts the real build123d worker built under the real
  * sandbox, and the test working the tab strip and the designs gallery as
- * a user would: the Assembly view it opens on, cards that open tabs kept
+ * a user would: the Assembly view it opens on, framed whole (also when it
+ * shows again drawn around another design), cards that open tabs kept
  * across reloads, closing by button, middle click and "Close other tabs",
  * the marks of designs added and changed on disk, the compact strip and
  * its scroll buttons, and the agent's design marked while a run works on it.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
+import pixelmatch from "pixelmatch";
 import type { Locator, Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { addPart } from "../main/cad/workbench/controller/test-support/workbench-world.js";
 import {
   type CadProjectWorld,
   SHARED_RUNTIME_TIMEOUT_MS,
   startCadProjectWorld,
+  toolbarOf,
+  viewerOf,
 } from "./test-support/cad-project-world.js";
 import { chatParts, RUN_END } from "./test-support/chat-pane-world.js";
 
@@ -27,6 +32,21 @@ const PARTS = {
 
 const README = "# Desk lamp\n\nA small lamp with a round shade.\n";
 
+// The shade stands beside the base, so a camera framed around the wrong design cuts the other off.
+const ASSEMBLY = `${JSON.stringify(
+  {
+    schemaVersion: 2,
+    coordinateFrame: "drovi-world-z-up",
+    placements: {
+      base: { positionMm: [0, 0, 0], rotationDeg: [0, 0, 0] },
+      shade: { positionMm: [90, 0, 0], rotationDeg: [0, 0, 0] },
+    },
+    updatedAt: "2026-12-31T00:00:00.000Z",
+  },
+  null,
+  2,
+)}\n`;
+
 let world: CadProjectWorld;
 let page: Page;
 let projectPath: string;
@@ -36,7 +56,7 @@ beforeAll(async () => {
     projectName: "Desk lamp",
     sessionName: "Lamp",
     designs: { base: { base: PARTS.base }, shade: { shade: PARTS.shade } },
-    files: { "product/README.md": README },
+    files: { "product/README.md": README, "design/assembly.json": ASSEMBLY },
     shotName: "project-view",
   });
   page = world.page;
@@ -90,6 +110,47 @@ const afterWatcher = <T>(read: () => Promise<T>, check: (value: T) => void) =>
   world.afterWatcher(read, check);
 
 const TEST_TIMEOUT_MS = 240_000;
+const MODEL_READY = { timeout: 120_000 };
+
+/** The viewer's picture once two looks in a row agree (the camera at rest), passing `check`. */
+async function restingPicture(workbench: Locator, check: (picture: Buffer) => boolean = () => true) {
+  let last: Buffer | undefined;
+  let resting: Buffer | undefined;
+  await expect
+    .poll(
+      async () => {
+        const picture = await viewerOf(workbench).screenshot({ animations: "disabled" });
+        resting = last !== undefined && picture.equals(last) && check(picture) ? picture : undefined;
+        last = picture;
+        return resting !== undefined;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  return resting as Buffer;
+}
+
+/**
+ * The whole model is in view: the picture as shown is the one the Iso
+ * preset frames it in (Top first, so that the camera surely moves twice).
+ */
+async function expectWholeModelInView(workbench: Locator, name: string): Promise<void> {
+  await expect
+    .poll(() => viewerOf(workbench).getAttribute("data-full-model-ready"), MODEL_READY)
+    .toBe("true");
+  const shown = await restingPicture(workbench);
+  await shot(name);
+  const toolbar = toolbarOf(workbench);
+  await toolbar.getByRole("radio", { name: "Top", exact: true }).click();
+  const top = await restingPicture(workbench, (picture) => !picture.equals(shown));
+  await toolbar.getByRole("radio", { name: "Iso", exact: true }).click();
+  const framed = PNG.sync.read(await restingPicture(workbench, (picture) => !picture.equals(top)));
+  const before = PNG.sync.read(shown);
+  const differing = pixelmatch(before.data, framed.data, undefined, before.width, before.height, {
+    threshold: 0.1,
+  });
+  expect(differing / (before.width * before.height)).toBeLessThan(0.005);
+}
 
 describe("the project view", () => {
   beforeEach(() => {
@@ -110,7 +171,21 @@ describe("the project view", () => {
           timeout: 120_000,
         })
         .toMatch(/\S/);
-      await shot("assembly");
+      await expectWholeModelInView(workbench, "assembly");
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "frames the whole assembly when its tab shows again after a design's tab, drawn around that design",
+    async () => {
+      // Out of sight the assembly follows the design on show: drawn around the base now, not the shade.
+      const design = await world.openDesign("Base");
+      await expect
+        .poll(() => viewerOf(design).getAttribute("data-full-model-ready"), MODEL_READY)
+        .toBe("true");
+      await tab("Assembly").click();
+      await expectWholeModelInView(shownWorkbench("assembly"), "assembly-again");
     },
     TEST_TIMEOUT_MS,
   );

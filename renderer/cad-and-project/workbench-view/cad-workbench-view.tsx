@@ -86,7 +86,7 @@ import {
 import { WorkbenchSidePanel } from "./design-side-panel.js";
 import { useModelPreview, useSceneFiles } from "./model-preview.js";
 import { useStagedParameters } from "./staged-values.js";
-import { customPartNames, pointItems, useLastShown, useStable } from "./view-helpers.js";
+import { customPartNames, pointItems, useChangeCount, useLastShown, useStable } from "./view-helpers.js";
 import { isTypingTarget, type WorkbenchKeyAction, workbenchKeyAction } from "./workbench-keys.js";
 import {
   anchorEntry,
@@ -211,7 +211,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
       ? undefined
       : {
           href: interactiveHref,
-          designId: designKey,
+          // the design whose file it is: in the assembly, the design it is drawn around
+          designId: assembly ? (anchorId ?? designKey) : designKey,
           revision: state.revision,
           knownComponents,
           sceneModels: sceneModels(mode, context, sceneFiles),
@@ -220,6 +221,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   const shown =
     interactive || (modelPath !== undefined && previewError === undefined) ? lastShown : undefined;
   const href = shown?.href ?? props.publishedHref;
+  // Another design's model gets a viewer of its own, which frames it; a new revision keeps the camera.
+  const viewerKey = useChangeCount(shown?.designId);
   const publishedShown = props.publishedHref !== undefined && shown === undefined;
 
   const working = !!props.busy || preparingPreview || applyingKeys.size > 0 || movingObject !== undefined;
@@ -284,6 +287,15 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
     setExpanded((current) => expandedWithSelection(current, nodes, selectedObjectId));
   }, [nodes, selectedObjectId]);
   useEffect(() => setStepIndex((index) => clampStepIndex(index, resolved.length)), [resolved.length]);
+
+  // The fresh viewer of another design's model looks from the preset on show, as the toolbar says.
+  const seenViewerKey = useRef(viewerKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: issued once per fresh viewer
+  useEffect(() => {
+    if (seenViewerKey.current === viewerKey) return;
+    seenViewerKey.current = viewerKey;
+    if (presetCurrent) issuePreset(preset, []);
+  }, [viewerKey]);
 
   // A point for this design: everything shows, and the camera turns to it.
   const viewPoint = useMemo(() => pointForView(props.point, mode, state), [props.point, mode, state]);
@@ -600,6 +612,7 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
 
   const viewer = href ? (
     <ThreeModelViewerHost
+      key={viewerKey}
       href={href}
       revision={shown?.revision}
       displayName={`${(assembly ? anchorId : designId) ?? designKey}.step`}

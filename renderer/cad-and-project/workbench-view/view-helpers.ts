@@ -32,6 +32,16 @@ export function useLastShown(candidate: LastShown | undefined): LastShown | unde
   return last.current;
 }
 
+/** How many times the value has changed from one given value to another; nothing given changes nothing. */
+export function useChangeCount(value: string | undefined): number {
+  const seen = useRef<{ value: string | undefined; count: number }>({ value, count: 0 });
+  const last = seen.current;
+  if (value !== undefined && value !== last.value) {
+    seen.current = { value, count: last.value === undefined ? last.count : last.count + 1 };
+  }
+  return seen.current.count;
+}
+
 /** The value given, or the one kept before while the two are equal. */
 export function useSameContent<T>(value: T, same: (a: T, b: T) => boolean): T {
   const kept = useRef(value);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setThreeModelViewerLoader } from "../../shell/theme/viewer-host.js";
 import { WRITE_INSTRUCTIONS_PROMPT } from "../assembly-steps/assembly-steps.js";
@@ -8,6 +9,8 @@ import {
   boxState,
   mountReady,
   mountWorkbench,
+  REVISION_A,
+  REVISION_B,
   ready,
   resetViewer,
   StandInViewer,
@@ -16,8 +19,12 @@ import {
 } from "./test-support/workbench-view-fixture.js";
 
 let draws = 0;
+let mounts = 0;
 function CountingViewer(props: Parameters<typeof StandInViewer>[0]) {
   draws += 1;
+  useEffect(() => {
+    mounts += 1;
+  }, []);
   return StandInViewer(props);
 }
 
@@ -25,6 +32,7 @@ beforeAll(() => setThreeModelViewerLoader(async () => ({ ThreeModelViewer: Count
 beforeEach(() => {
   resetViewer();
   draws = 0;
+  mounts = 0;
 });
 afterEach(cleanup);
 
@@ -66,6 +74,49 @@ describe("the assembly", () => {
       ["design:lid:cap", "petg"],
     ]);
     expect(screen.getByText("2 designs")).toBeTruthy();
+  });
+
+  it("gives another design's model a viewer of its own, looking from the preset on show, and keeps it for a new revision", async () => {
+    const { previews, rerender, props } = await mountAssembly();
+    expect(mounts).toBe(1);
+    const pending = (path: string) => previews.pending.findLastIndex((entry) => entry.path === path);
+    // A rebuild of the anchor: the same viewer, so the camera stays where the user left it.
+    const rebuilt = props.state.scene.map((entry) =>
+      entry.designId === "box" ? { ...entry, model: { relativePath: "design/box/rebuilt.step" } } : entry,
+    );
+    await rerender({
+      state: boxState({
+        revision: REVISION_B,
+        model: { relativePath: "design/box/rebuilt.step" },
+        scene: rebuilt,
+      }),
+    });
+    await answer(previews, pending("design/box/rebuilt.step"), { url: "/box-2.glb" });
+    expect(viewer.props?.href).toBe("/box-2.glb");
+    expect(mounts).toBe(1);
+    // The assembly drawn around the lid: a fresh viewer, which frames it.
+    const [box, lid] = rebuilt as [(typeof rebuilt)[number], (typeof rebuilt)[number]];
+    const origin = {
+      positionMm: [0, 0, 0] as [number, number, number],
+      rotationDeg: [0, 0, 0] as [number, number, number],
+    };
+    await rerender({
+      state: boxState({
+        designId: "lid",
+        sceneAnchorDesignId: "lid",
+        model: { relativePath: "design/lid/model.step" },
+        scene: [
+          { ...box, viewPlacement: { ...origin, positionMm: [0, 0, -30] } },
+          { ...lid, viewPlacement: origin },
+        ],
+      }),
+    });
+    expect(mounts).toBe(1);
+    await answer(previews, pending("design/lid/model.step"), { url: "/lid-main.glb" });
+    await answer(previews, pending("design/box/rebuilt.step"), { url: "/box-2.glb" });
+    expect(viewer.props?.href).toBe("/lid-main.glb");
+    expect(mounts).toBe(2);
+    expect(viewer.props?.viewerCommand).toEqual({ id: `${REVISION_A}:1`, view: "iso" });
   });
 
   it("selects, hovers and hides a part picked in the viewer, hiding a design whose parts are all hidden", async () => {
