@@ -21,6 +21,7 @@ import {
   type PromptSubmission,
   usePromptInputAttachments,
 } from "../../chat/composer/prompt-input/index.js";
+import { toUploadedAttachments } from "../../chat/composer/prompt-input/uploaded-attachments.js";
 import { DrawButton } from "../../chat/composer/sketch-pad/index.js";
 import { toRunError } from "../../chat/run-errors/normalize-run-error.js";
 import { HOME_PROMPT_ATTRIBUTE } from "../../shell/stores/home-prompt-flight.js";
@@ -82,7 +83,9 @@ export function HomePromptBox({
   const submit = useCallback(
     async ({ files }: PromptSubmission) => {
       const attached = files.map((entry) => entry.file);
-      const request = await homePromptRequest(text, attached, projectPath);
+      // Without files nothing is waited for: the request leaves in the submit's own turn, before the box draws itself busy.
+      const records = attached.length === 0 ? [] : await toUploadedAttachments(attached);
+      const request = homePromptRequest(text, attached, projectPath, records);
       if (!request) return;
       try {
         await onSubmitPrompt(request);

@@ -1,8 +1,5 @@
 /** What a submit of the home screen's prompt hands to its host, and how it is made from the attachments. */
-import {
-  toUploadedAttachments,
-  type UploadedAttachment,
-} from "../../chat/composer/prompt-input/uploaded-attachments.js";
+import type { UploadedAttachment } from "../../chat/composer/prompt-input/uploaded-attachments.js";
 import { groupAttachmentsByKind } from "../../chat/run-client/attachment-kinds.js";
 
 export interface HomePromptRequest {
@@ -22,14 +19,14 @@ export interface HomePromptRequest {
 /**
  * The request of a submit, or nothing when there is neither text nor a
  * file: images, PDFs and other files (a dropped folder is always another
- * file) in the order attached.
+ * file) in the order attached, with the display records made of them.
  */
-export async function homePromptRequest(
+export function homePromptRequest(
   text: string,
   attached: readonly File[],
   projectPath: string | undefined,
-  uploads: (files: File[]) => Promise<UploadedAttachment[]> = toUploadedAttachments,
-): Promise<HomePromptRequest | undefined> {
+  uploadedImages: UploadedAttachment[],
+): HomePromptRequest | undefined {
   const trimmed = text.trim();
   if (trimmed === "" && attached.length === 0) return undefined;
   const files = [...attached];
@@ -39,7 +36,7 @@ export async function homePromptRequest(
     images: groups.images,
     ...(groups.pdfs.length > 0 ? { pdfs: groups.pdfs } : {}),
     ...(groups.files.length > 0 ? { files: groups.files } : {}),
-    uploadedImages: await uploads(files),
+    uploadedImages,
     ...(projectPath === undefined ? {} : { projectPath }),
   };
 }

@@ -52,15 +52,16 @@ describe("the hint rotation", () => {
 });
 
 describe("the home prompt's request", () => {
-  const uploads = async (files: File[]) => files.map((file) => ({ id: file.name, name: file.name }) as never);
+  const records = (files: File[]) => files.map((file) => ({ id: file.name, name: file.name }) as never);
 
-  it("splits the attachments in their order, with the folder among the other files", async () => {
+  it("splits the attachments in their order, with the folder among the other files", () => {
     const png = new File(["png"], "lamp.png", { type: "image/png" });
     const bare = new File(["jpg"], "photo.JPG");
     const pdf = new File(["%PDF"], "spec.pdf", { type: "application/pdf" });
     const step = new File(["ISO"], "case.step", { type: "" });
     const folder = new File([], "parts", { type: FOLDER_MEDIA_TYPE });
-    const request = await homePromptRequest("  a lamp ", [png, pdf, step, bare, folder], "/p/a", uploads);
+    const attached = [png, pdf, step, bare, folder];
+    const request = homePromptRequest("  a lamp ", attached, "/p/a", records(attached));
     expect(request).toMatchObject({
       text: "a lamp",
       images: [png, bare],
@@ -71,14 +72,10 @@ describe("the home prompt's request", () => {
     expect(request?.uploadedImages).toHaveLength(5);
   });
 
-  it("is nothing for spaces alone, and leaves out empty lists and a missing target", async () => {
-    expect(await homePromptRequest("   ", [], undefined, uploads)).toBeUndefined();
-    const only = await homePromptRequest(
-      "",
-      [new File(["png"], "a.png", { type: "image/png" })],
-      undefined,
-      uploads,
-    );
+  it("is nothing for spaces alone, and leaves out empty lists and a missing target", () => {
+    expect(homePromptRequest("   ", [], undefined, [])).toBeUndefined();
+    const picture = [new File(["png"], "a.png", { type: "image/png" })];
+    const only = homePromptRequest("", picture, undefined, records(picture));
     expect(only && Object.keys(only).sort()).toEqual(["images", "text", "uploadedImages"]);
   });
 });
@@ -216,6 +213,20 @@ describe("the home screen", () => {
     expect(field.value).toBe("  a desk lamp ");
     expect(screen.getByRole("status").textContent).toBe("That folder is already a Drovi project.");
     expect(props.onAddProject).not.toHaveBeenCalled();
+  });
+
+  it("hands a prompt without files to the host in the submit's own turn, before the box shows it is busy", async () => {
+    const busyWhenHanded: boolean[] = [];
+    const submit = vi.fn(async () => {
+      busyWhenHanded.push(screen.getByRole("button", { name: "Start building" }).hasAttribute("disabled"));
+    });
+    const { field } = renderHome({ onSubmitPrompt: submit });
+    fireEvent.change(field, { target: { value: "a desk lamp" } });
+    await act(async () => {
+      fireEvent.submit(field.closest("form") as HTMLFormElement);
+    });
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(busyWhenHanded).toEqual([false]);
   });
 
   it("offers the ways to a first project, and the one made becomes where to build", async () => {

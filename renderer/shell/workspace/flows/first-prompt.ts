@@ -43,11 +43,12 @@ function firstPromptUploads(
   };
 }
 
-/** A project made for a first prompt: its session asked for, its opening in the workspace still to run. */
+/** A project made for a first prompt: its session asked for, its opening in the workspace and its files' read begun. */
 interface MadeProject {
   project: WorkspaceProject;
   session: Promise<unknown>;
-  open(): Promise<void>;
+  opened: Promise<void>;
+  files: Promise<unknown>;
 }
 
 type StartOutcome = { started: true } | { started: false; failure?: unknown };
@@ -122,10 +123,10 @@ export class FirstPromptFlow {
   }
 
   /**
-   * Names and makes the project and asks for its session at once; opening
-   * the project in the workspace is handed back, so that the session's
-   * request goes out before the project's own and before the window draws
-   * anything of the new project.
+   * Names and makes the project, then in one step asks for its session,
+   * opens the project in the workspace and reads its files: the session's
+   * request goes out before the project's own, and the window draws the
+   * project open without drawing the home screen once more in between.
    */
   private async projectForPrompt(
     text: string,
@@ -143,7 +144,10 @@ export class FirstPromptFlow {
       const created = await projects.createProject({ projectsFolderPath, name });
       const session = this.requestSession(created, prompt);
       noteNewProject(core, created);
-      return { project: created, session, open: () => flows.afterProjectReady(created, "open", true) };
+      const opened = flows.afterProjectReady(created, "open", true);
+      // A failed read counts as none.
+      const files = flows.readProjectFiles(created).catch(() => undefined);
+      return { project: created, session, opened, files };
     } catch (error) {
       core.dispatchError(error);
       return { failure: error };
@@ -176,8 +180,8 @@ export class FirstPromptFlow {
     const { sessions } = core.options;
     // The session goes out first: the main side answers it before it lists the sessions or walks the files.
     const creating = made?.session ?? this.requestSession(project, prompt);
-    const opened = made?.open();
-    const treeRead = flows.readProjectFiles(project).catch(() => undefined);
+    const opened = made?.opened;
+    const treeRead = made?.files ?? flows.readProjectFiles(project).catch(() => undefined);
     // The list is stored before the new session joins it, so that it never drops the session.
     const [reply] = await Promise.all([creating, opened]);
     const { sessionId } = createdSessionSchema.parse(reply);
