@@ -84,12 +84,17 @@ function KeepEndOnResize() {
   return null;
 }
 
+/**
+ * The scrolling element scrolls by its own class: the follower, finding it
+ * not visible on mount, leaves its style alone, so the log drawn with it is
+ * not styled a second time before its first frame.
+ */
 export function ConversationContent({ className, ...props }: ComponentProps<typeof StickToBottom.Content>) {
   return (
     <StickToBottom.Content
       className={cn("flex flex-col gap-8 p-4", className)}
       data-slot="conversation-content"
-      scrollClassName="[scrollbar-gutter:stable_both-edges]"
+      scrollClassName="overflow-auto [scrollbar-gutter:stable_both-edges]"
       {...props}
     />
   );
