@@ -19,6 +19,7 @@ import {
   type ClaudeRunDependencies,
 } from "../../main/engines/claude/engine/index.js";
 import type { ProviderCredential } from "../../main/engines/provider-instances/types.js";
+import { orphanedProcesses } from "../../main/runtime/process-sweep/orphaned-processes.js";
 import {
   openSessionFixture,
   type SessionFixture,
@@ -171,8 +172,14 @@ export async function openClaudeWorld(options: ClaudeWorldOptions): Promise<Clau
     },
     async dispose() {
       await service.dispose();
+      // Whatever the binaries started ends with them: nothing of theirs is left handed to the system.
+      const left = orphanedProcesses({
+        name: "CLAUDE_CONFIG_DIR",
+        value: path.resolve(userDataPath, "claude"),
+      });
       sessions.close();
       fs.rmSync(root, { recursive: true, force: true });
+      if (left.length > 0) throw new Error(`the engine left processes behind: ${left.join(", ")}`);
     },
   };
 }

@@ -11,7 +11,7 @@ import {
   type SessionFixture,
 } from "../../../storage/sessions/test-support/session-fixture.js";
 import type { ClaudeContentBlock } from "../sdk/index.js";
-import { ClaudeEngine } from "./claude-engine.js";
+import { ClaudeEngine, LEFT_BEHIND_SWEEP_DELAY_MS } from "./claude-engine.js";
 import type { ClaudeEngineOptions, ClaudeRunDependencies } from "./claude-engine-types.js";
 import {
   initMessage,
@@ -377,6 +377,9 @@ describe("ClaudeEngine one-shot requests", () => {
     if (error === "timeout") time.advance(1_000);
     else caller.abort();
     expect(await answer).toEqual({ ok: false, error });
+    // The review's own time-out is cancelled; the engine's look for left-behind commands waits for the binary.
+    expect(time.pendingTimers()).toBe(1);
+    time.advance(LEFT_BEHIND_SWEEP_DELAY_MS);
     expect(time.pendingTimers()).toBe(0);
   });
 
