@@ -66,11 +66,10 @@ export function makeStubTools(): StubTools {
     },
     calls() {
       if (!fs.existsSync(record)) return [];
-      return fs
-        .readFileSync(record, "utf8")
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => line.split("\t"));
+      // A stub writes its line one argument at a time: a last line without its end is still being written.
+      const lines = fs.readFileSync(record, "utf8").split("\n");
+      lines.pop();
+      return lines.filter((line) => line !== "").map((line) => line.split("\t"));
     },
     cleanUp: () => fs.rmSync(root, { recursive: true, force: true }),
   };
