@@ -7,6 +7,7 @@
  */
 import { type CallToolResult, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isAlive } from "../main/runtime/process-sweep/test-support/process-alive.js";
 import {
   EXTERNAL_MCP_INSTRUCTIONS,
   EXTERNAL_MCP_NO_PROJECT_MESSAGE,
@@ -42,19 +43,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await outside?.close();
   if (bridgePid !== null && bridgePid !== undefined) {
-    await waitFor("the bridge process to exit", () => !processAlive(bridgePid as number), 5_000);
+    await waitFor("the bridge process to exit", () => !isAlive(bridgePid as number), 5_000);
   }
   await app?.dispose();
 });
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function textOf(result: unknown): string {
   return ((result as CallToolResult).content ?? [])
@@ -158,6 +150,6 @@ describe("an outside MCP client through the stdio bridge", () => {
     expect(textOf(reached)).toBe("opened in <project>");
     expect(app.sightings.calls.at(-1)).toMatchObject({ tool: "cad.open", cwd: projectPath });
     expect(outside.transport.pid).toBe(bridgePid);
-    expect(processAlive(bridgePid as number)).toBe(true);
+    expect(isAlive(bridgePid as number)).toBe(true);
   });
 });

@@ -179,7 +179,18 @@ export async function openClaudeWorld(options: ClaudeWorldOptions): Promise<Clau
       });
       sessions.close();
       fs.rmSync(root, { recursive: true, force: true });
-      if (left.length > 0) throw new Error(`the engine left processes behind: ${left.join(", ")}`);
+      if (left.length > 0) {
+        const described = left.map((pid) => `${pid} (${commandLineOf(pid)})`);
+        throw new Error(`the engine left processes behind: ${described.join(", ")}`);
+      }
     },
   };
+}
+
+function commandLineOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+  } catch {
+    return "gone";
+  }
 }

@@ -1,11 +1,11 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { flushMicrotasks, ManualTime } from "../../../common/clock.js";
 import { TOOL_METADATA_KEY_ENV } from "../child-process-env.js";
+import { isAlive } from "../process-sweep/test-support/process-alive.js";
 import { type CommandRunResult, createCommandRunner, type ProcessStarter } from "./command-runner.js";
 
 const NODE = process.execPath;
@@ -49,20 +49,6 @@ function watch(run: Promise<CommandRunResult>) {
     state.settled = true;
   });
   return state;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A killed process left unreaped still answers signal 0.
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
 }
 
 async function waitUntilDead(pid: number): Promise<boolean> {

@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { endOrphanedProcesses, hasMarkedProcesses, orphanedProcesses } from "./orphaned-processes.js";
+import { endOrphanedProcesses, markedChildren, orphanedProcesses } from "./orphaned-processes.js";
+import { isAlive } from "./test-support/process-alive.js";
 
 const started: number[] = [];
 const children: ChildProcess[] = [];
@@ -16,15 +18,6 @@ afterEach(() => {
   }
   for (const child of children.splice(0)) child.kill("SIGKILL");
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Runs a shell with the environment given, answering the pids it prints on its first lines. */
 function shell(
@@ -67,6 +60,7 @@ describe("processes a marked program left behind", () => {
     await waitFor(() => ended.exitCode !== null);
     // A program still running, with a command of its own: neither is an orphan.
     const {
+      child: running,
       pids: [runningChild = 0],
     } = await shell("sleep 300 & echo $!; wait", env, 1);
     // Another variable whose text ends the same way is not the mark.
@@ -76,18 +70,21 @@ describe("processes a marked program left behind", () => {
 
     await waitFor(() => orphanedProcesses(mark).includes(leftBehind));
     expect(orphanedProcesses(mark)).toEqual([leftBehind]);
-    expect(hasMarkedProcesses(mark)).toBe(true);
+    // The program still running is the one whose descendants may yet be handed on.
+    expect(markedChildren(mark)).toEqual([running.pid]);
+    expect(markedChildren(mark, { cwd: fs.realpathSync(process.cwd()) })).toEqual([running.pid]);
+    expect(markedChildren(mark, { cwd: "/no/such/folder" })).toEqual([]);
 
     expect(endOrphanedProcesses(mark)).toEqual([leftBehind]);
-    await waitFor(() => !alive(leftBehind));
-    expect(alive(runningChild)).toBe(true);
-    expect(alive(unmarked)).toBe(true);
+    await waitFor(() => !isAlive(leftBehind));
+    expect(isAlive(runningChild)).toBe(true);
+    expect(isAlive(unmarked)).toBe(true);
     expect(orphanedProcesses(mark)).toEqual([]);
   });
 
   it("finds nothing where there is no process table", () => {
     const mark = { name: "DROVI_TEST_MARK", value: "x" };
     expect(orphanedProcesses(mark, { procRoot: "/no/such/folder" })).toEqual([]);
-    expect(hasMarkedProcesses(mark, { procRoot: "/no/such/folder" })).toBe(false);
+    expect(markedChildren(mark, { procRoot: "/no/such/folder" })).toEqual([]);
   });
 });

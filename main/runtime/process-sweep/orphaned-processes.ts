@@ -79,10 +79,32 @@ export function orphanedProcesses(mark: EnvironmentMark, options: ProcessSweepOp
     .map((entry) => entry.pid);
 }
 
-/** Whether any process but this one still carries the mark. */
-export function hasMarkedProcesses(mark: EnvironmentMark, options: ProcessSweepOptions = {}): boolean {
+/**
+ * The marked programs this process started and that still run, those
+ * working in the folder given only where one is: the programs whose
+ * descendants may yet be left behind.
+ */
+export function markedChildren(
+  mark: EnvironmentMark,
+  options: ProcessSweepOptions & { cwd?: string } = {},
+): number[] {
+  const procRoot = options.procRoot ?? "/proc";
   const selfPid = options.selfPid ?? process.pid;
-  return markedProcesses(mark, options.procRoot ?? "/proc").some((entry) => entry.pid !== selfPid);
+  return markedProcesses(mark, procRoot)
+    .filter(
+      (entry) =>
+        entry.ppid === selfPid &&
+        (options.cwd === undefined || workingFolderOf(procRoot, entry.pid) === options.cwd),
+    )
+    .map((entry) => entry.pid);
+}
+
+function workingFolderOf(procRoot: string, pid: number): string | undefined {
+  try {
+    return fs.readlinkSync(path.join(procRoot, String(pid), "cwd"));
+  } catch {
+    return undefined;
+  }
 }
 
 /** Ends the orphans at once (SIGKILL: they have nothing left to finish); answers the pids signalled. */

@@ -11,8 +11,9 @@ import {
   type SessionFixture,
 } from "../../../storage/sessions/test-support/session-fixture.js";
 import type { ClaudeContentBlock } from "../sdk/index.js";
-import { ClaudeEngine, LEFT_BEHIND_SWEEP_DELAY_MS } from "./claude-engine.js";
+import { ClaudeEngine } from "./claude-engine.js";
 import type { ClaudeEngineOptions, ClaudeRunDependencies } from "./claude-engine-types.js";
+import { LEFT_BEHIND_SWEEP_DELAY_MS } from "./claude-left-behind.js";
 import {
   initMessage,
   resultMessage,

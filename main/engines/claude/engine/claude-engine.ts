@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { AgentEvent } from "../../../../common/agent-events.js";
-import { systemTime, type TimerHandle, type TimeSource } from "../../../../common/clock.js";
+import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { CodedError } from "../../../../common/errors.js";
 import type {
   AgentEngine,
@@ -17,11 +17,6 @@ import type {
 } from "../../../agent-runs/engine-ports/agent-engine.js";
 import { AgentEventQueue } from "../../../agent-runs/engine-ports/agent-event-queue.js";
 import { appFetch } from "../../../runtime/network/app-fetch.js";
-import {
-  type EnvironmentMark,
-  endOrphanedProcesses,
-  hasMarkedProcesses,
-} from "../../../runtime/process-sweep/orphaned-processes.js";
 import { type EngineSessionContext, SESSION_DATA_KEYS } from "../../../storage/sessions/session-context.js";
 import type { ToolDefinition } from "../../../tools/define-tool.js";
 import { ToolDispatcher } from "../../../tools/dispatcher/tool-dispatcher.js";
@@ -40,6 +35,7 @@ import type {
   VisualReviewResult,
 } from "./claude-engine-types.js";
 import { claudeSkillsSource, prepareClaudeHome } from "./claude-home.js";
+import { LeftBehindSweeper } from "./claude-left-behind.js";
 import { resolveDeferTools } from "./claude-model-settings.js";
 import { reflectOnRun, runVisualReview } from "./claude-one-shots.js";
 import { claudeUserMessage } from "./claude-prompt-stream.js";
@@ -51,14 +47,6 @@ import { type ClaudeRuntimeSdk, loadClaudeRuntimeSdk } from "./claude-sdk-loader
 export const DISPOSED_CODE = "agent_query_executor_disposed";
 /** How many finished runs keep their SDK session for a later reflection. */
 export const RECORDED_RUN_SESSIONS = 20;
-/**
- * How long after a run ends its left-behind commands are looked for: the
- * SDK gives the binary about 2 s to end after its input closes.
- */
-export const LEFT_BEHIND_SWEEP_DELAY_MS = 3_000;
-/** How long disposing waits for the binaries to end, ending what they leave behind meanwhile. */
-export const DISPOSE_EXIT_WAIT_MS = 5_000;
-const DISPOSE_EXIT_POLL_MS = 100;
 
 export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
   readonly projectPath: string;
@@ -76,7 +64,7 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
   private homePending: Promise<ClaudeHome> | undefined;
   private geminiBridge: GeminiMessagesBridge | undefined;
   private bridgeFetch: ClaudeRunDependencies["capabilityServices"] | undefined;
-  private sweepTimer: TimerHandle | undefined;
+  private readonly leftBehind: LeftBehindSweeper;
 
   constructor(private readonly options: ClaudeEngineOptions) {
     this.projectPath = options.projectPath;
@@ -86,6 +74,15 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
     this.toolLock = options.toolLock ?? new ProjectToolLock();
     this.sdkLoader = options.loadSdk ?? loadClaudeRuntimeSdk;
     this.stubs = new SandboxStubSweeper(options.log ? { log: options.log } : {});
+    this.leftBehind = new LeftBehindSweeper({
+      time: this.time,
+      projectPath: this.projectPath,
+      mark: () => {
+        const configDir = this.home?.configDir;
+        return configDir ? { name: "CLAUDE_CONFIG_DIR", value: configDir } : undefined;
+      },
+      ...(this.log ? { log: this.log } : {}),
+    });
   }
 
   get disposed(): boolean {
@@ -127,8 +124,6 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
 
   async dispose(): Promise<void> {
     this.isDisposed = true;
-    // Binaries of runs still open, or of a conversation that just ended, may still be ending.
-    const ending = this.runs.size > 0 || this.sweepTimer !== undefined;
     for (const handle of this.runs.values()) {
       handle.accepting = false;
       handle.prompt.end();
@@ -136,45 +131,7 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
     const bridge = this.geminiBridge;
     this.geminiBridge = undefined;
     await bridge?.close();
-    this.sweepTimer?.cancel();
-    this.sweepTimer = undefined;
-    const mark = this.binaryMark();
-    if (!mark) return;
-    // A binary that ends after its input closed can leave a command behind as it goes.
-    const until = this.time.now() + (ending ? DISPOSE_EXIT_WAIT_MS : 0);
-    for (;;) {
-      this.endLeftBehind(mark);
-      if (!hasMarkedProcesses(mark) || this.time.now() >= until) break;
-      await new Promise<void>((resolve) => this.time.setTimeout(resolve, DISPOSE_EXIT_POLL_MS));
-    }
-  }
-
-  /**
-   * The binary's descendants carry its configuration folder in their
-   * environment. Its sandbox can leave a command stuck for good when the
-   * binary ends while that command starts (a repository probe waiting on a
-   * signal from a child that is gone): such commands are ended once the
-   * binary has.
-   */
-  private binaryMark(): EnvironmentMark | undefined {
-    const configDir = this.home?.configDir;
-    return configDir ? { name: "CLAUDE_CONFIG_DIR", value: configDir } : undefined;
-  }
-
-  private endLeftBehind(mark: EnvironmentMark): void {
-    const ended = endOrphanedProcesses(mark);
-    if (ended.length > 0) this.log?.(`ended ${ended.length} left-behind command(s): ${ended.join(", ")}`);
-  }
-
-  /** Once the last binary to end has had its time to: each end starts the wait again. */
-  private sweepLeftBehindSoon(): void {
-    if (this.isDisposed) return;
-    this.sweepTimer?.cancel();
-    this.sweepTimer = this.time.setTimeout(() => {
-      this.sweepTimer = undefined;
-      const mark = this.binaryMark();
-      if (mark) this.endLeftBehind(mark);
-    }, LEFT_BEHIND_SWEEP_DELAY_MS);
+    await this.leftBehind.finish();
   }
 
   // ---- what runs use -------------------------------------------------------
@@ -267,7 +224,7 @@ export class ClaudeEngine implements AgentEngine, ClaudeEngineRuntime {
     const release = this.stubs.holdConversation(this.projectPath, home);
     return () => {
       release();
-      this.sweepLeftBehindSoon();
+      this.leftBehind.afterConversation();
     };
   }
 

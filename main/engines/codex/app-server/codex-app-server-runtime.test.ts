@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualTime, type TimeSource } from "../../../../common/clock.js";
+import { isAlive } from "../../../runtime/process-sweep/test-support/process-alive.js";
 import type { CodexModelProvider } from "../home/index.js";
 import { CodexAppServerRuntime, type CodexAppServerRuntimeOptions } from "./codex-app-server-runtime.js";
 import { type StandInStart, writeStandInAppServer } from "./test-support/stand-in-app-server.js";
@@ -69,15 +70,6 @@ function setUp(overrides: Partial<CodexAppServerRuntimeOptions> = {}, standIn: R
           .map((line) => JSON.parse(line))
       : [];
   return { root, runtime, options, log, starts };
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean): Promise<void> {
