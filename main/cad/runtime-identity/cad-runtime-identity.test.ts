@@ -44,6 +44,17 @@ describe("readCadRuntimeIdentity", () => {
     expect(elsewhere.manifestHash).not.toBe(identity.manifestHash);
   }, 60_000);
 
+  it("asks the interpreter once while nothing its identity was read from changed", async () => {
+    let runs = 0;
+    const run: typeof runLocalCadProcess = (request) => {
+      runs += 1;
+      return runLocalCadProcess(request);
+    };
+    const identity = await readCadRuntimeIdentity({ run });
+    expect(await readCadRuntimeIdentity({ run })).toEqual(identity);
+    expect(runs).toBe(1);
+  }, 60_000);
+
   it("reads the versions the standard library's metadata reader finds first along the module search path", async () => {
     const runtime = resolveCadPythonRuntime();
     // The job folder comes first on the search path of an inline program; a
@@ -78,7 +89,7 @@ describe("readCadRuntimeIdentity", () => {
       {
         exitCode: 0,
         stdout:
-          'warning: slow\r\n{"pythonVersion":"3.11.2","build123dVersion":"0.13.0","ocpVersion":"8.0"}\n',
+          'warning: slow\r\n{"pythonVersion":"3.11.2","build123dVersion":"0.13.0","ocpVersion":"8.0","readFrom":[]}\n',
       },
       undefined,
     ],
@@ -101,6 +112,91 @@ describe("readCadRuntimeIdentity", () => {
     const read = readCadRuntimeIdentity({ run: async () => ({ stderr: "boom", runtimeMs: 1, ...reply }) });
     if (failure === undefined) await expect(read).resolves.toMatchObject({ pythonVersion: "3.11.2" });
     else await expect(read).rejects.toThrow(failure);
+  });
+});
+
+describe("the kept identity", () => {
+  const tree = path.join(scratch, "kept");
+  const python = path.join(tree, "python");
+  const metadata = path.join(tree, "site", "build123d-0.13.0.dist-info", "METADATA");
+  const pathFile = path.join(tree, "site", "extra.pth");
+  const cadpy = path.join(tree, "packages", "cadpy");
+  const runtime = () => ({
+    ...resolveCadPythonRuntime(),
+    localPython: python,
+    pythonPackagesPath: path.join(tree, "packages"),
+  });
+  const reply = {
+    exitCode: 0,
+    stdout: `${JSON.stringify({
+      pythonVersion: "3.11.2",
+      build123dVersion: "0.13.0",
+      ocpVersion: "8.0",
+      readFrom: [path.dirname(pathFile), metadata, pathFile],
+    })}\n`,
+    stderr: "",
+    runtimeMs: 1,
+  };
+  const counted = () => {
+    const runner = {
+      runs: 0,
+      run: async () => {
+        runner.runs += 1;
+        return reply;
+      },
+    };
+    return runner;
+  };
+  const plant = () => {
+    rmSync(tree, { recursive: true, force: true });
+    mkdirSync(path.dirname(metadata), { recursive: true });
+    mkdirSync(cadpy, { recursive: true });
+    writeFileSync(python, "interpreter");
+    writeFileSync(metadata, "Version: 0.13.0\n");
+    writeFileSync(path.join(cadpy, "__init__.py"), "x = 1\n");
+  };
+  // Files made a moment ago are trusted only by a clock that reads later.
+  const later = () => Date.now() + 60_000;
+
+  it.each([
+    ["a metadata file rewritten", () => writeFileSync(metadata, "Version: 0.14.0\n")],
+    ["a metadata file removed", () => rmSync(metadata)],
+    ["a path file where there was none", () => writeFileSync(pathFile, "")],
+    ["a source file added to the package", () => writeFileSync(path.join(cadpy, "more.py"), "")],
+    [
+      "the interpreter replaced",
+      () => {
+        writeFileSync(`${python}.new`, "interpreter");
+        renameSync(`${python}.new`, python);
+      },
+    ],
+  ])("asks the interpreter again after %s", async (_name, change) => {
+    plant();
+    const runner = counted();
+    const read = () => readCadRuntimeIdentity({ runtime, run: runner.run, now: later });
+    const first = await read();
+    expect(await read()).toEqual(first);
+    expect(runner.runs).toBe(1);
+    change();
+    await read().catch(() => undefined);
+    expect(runner.runs).toBe(2);
+  });
+
+  it("asks again when its files changed too lately to vouch for the read, or for another runtime or runner", async () => {
+    plant();
+    const runner = counted();
+    await readCadRuntimeIdentity({ runtime, run: runner.run });
+    await readCadRuntimeIdentity({ runtime, run: runner.run });
+    expect(runner.runs).toBe(2);
+    const other = counted();
+    await readCadRuntimeIdentity({ runtime, run: runner.run, now: later });
+    await readCadRuntimeIdentity({ runtime, run: other.run, now: later });
+    await readCadRuntimeIdentity({
+      runtime: () => ({ ...runtime(), scriptsPath: `${runtime().scriptsPath}/` }),
+      run: runner.run,
+      now: later,
+    });
+    expect([runner.runs, other.runs]).toEqual([4, 1]);
   });
 });
 

@@ -2,7 +2,10 @@
  * Which CAD runtime produces an export: the interpreter, its scripts, the
  * installed versions of the kernel distributions and a digest of the
  * runtime's own "cadpy" sources, folded into one fingerprint, so that an
- * export made by another runtime never passes for the same export.
+ * export made by another runtime never passes for the same export. The
+ * interpreter is asked once; its answer holds while every file and folder
+ * it was read from keeps its status, so a runtime installed, upgraded or
+ * edited since is asked again.
  */
 import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
@@ -19,6 +22,7 @@ import {
   type LocalCadProcessResult,
   runLocalCadProcess,
 } from "../local-process/run-local-cad-process.js";
+import { settledBefore, stampOf } from "./file-stamps.js";
 
 export const CAD_IDENTITY_TIMEOUT_MS = 10_000;
 
@@ -35,32 +39,49 @@ export interface CadRuntimeIdentity {
 
 export interface CadRuntimeIdentityOptions {
   runtime?: () => CadPythonRuntime;
+  /** Runs the interpreter; an identity read through one is kept for the next read through the same. */
   run?: (request: LocalCadProcessRequest) => Promise<LocalCadProcessResult>;
   signal?: AbortSignal;
+  /** The wall clock, in ms since the epoch, against which the files' change times are read. */
+  now?: () => number;
 }
 
 /**
  * Prints the interpreter's version and the two distributions' versions as
- * one JSON line. The versions are the Version fields of the distributions'
- * installed metadata (the first <name>-<version>.dist-info/METADATA along
- * the module search path, names compared as the packaging rules normalise
- * them), read with nothing but os and sys: the standard library's metadata
- * reader and its JSON writer import regular expressions, e-mail parsing and
- * archives, several times the cost of starting the interpreter.
+ * one JSON line, with what they were read from: the folders of the module
+ * search path (an installed, removed or upgraded distribution adds or
+ * removes an entry of one), the metadata files read, the path files of
+ * those folders and the virtual environment's configuration, which decide
+ * the search path. The versions are the Version fields of the
+ * distributions' installed metadata (the first
+ * <name>-<version>.dist-info/METADATA along the module search path, names
+ * compared as the packaging rules normalise them), read with nothing but os
+ * and sys: the standard library's metadata reader and its JSON writer
+ * import regular expressions, e-mail parsing and archives, several times
+ * the cost of starting the interpreter.
  */
 const VERSIONS_PROGRAM = String.raw`import os, sys
+listings = {}
+def listing(entry):
+    if entry not in listings:
+        try:
+            listings[entry] = os.listdir(entry or ".")
+        except OSError:
+            listings[entry] = None
+    return listings[entry]
+read = []
 def key(name):
     return "_".join(part for part in name.lower().replace("-", "_").replace(".", "_").split("_") if part)
 def version(name):
     wanted = key(name)
     for entry in sys.path:
-        try:
-            folders = os.listdir(entry or ".")
-        except OSError:
+        folders = listing(entry)
+        if folders is None:
             continue
         for folder in folders:
             if folder.endswith(".dist-info") and key(folder[:-10].partition("-")[0]) == wanted:
-                with open(os.path.join(entry, folder, "METADATA"), encoding="utf-8") as metadata:
+                read.append(os.path.join(entry, folder, "METADATA"))
+                with open(read[-1], encoding="utf-8") as metadata:
                     for line in metadata:
                         if not line.strip():
                             break
@@ -77,23 +98,71 @@ def text(value):
         else:
             out.append(c)
     return '"' + "".join(out) + '"'
-print('{"pythonVersion": %s, "build123dVersion": %s, "ocpVersion": %s}' % (text(sys.version.split()[0]), text(version("build123d")), text(version("cadquery-ocp-novtk"))))
+versions = (text(sys.version.split()[0]), text(version("build123d")), text(version("cadquery-ocp-novtk")))
+sources = [os.path.join(sys.prefix, "pyvenv.cfg")] + read
+for entry in sys.path:
+    sources.append(entry or ".")
+    sources.extend(os.path.join(entry, name) for name in listing(entry) or () if name.endswith(".pth"))
+print('{"pythonVersion": %s, "build123dVersion": %s, "ocpVersion": %s, "readFrom": [%s]}' % (versions + (", ".join(text(os.path.abspath(source)) for source in sources),)))
 `;
 
 const Versions = z.object({
   pythonVersion: z.string().min(1),
   build123dVersion: z.string().min(1),
   ocpVersion: z.string().min(1),
+  readFrom: z.array(z.string().min(1)),
 });
+
+type RunCadProcess = (request: LocalCadProcessRequest) => Promise<LocalCadProcessResult>;
+
+const runSandboxed: RunCadProcess = (request) => runLocalCadProcess(request);
+
+/**
+ * A stamp must be this much older than the read it vouches for: a file's
+ * times come from a clock coarser than, and behind, the one read here.
+ */
+const SETTLED_MS = 1_000;
+
+/**
+ * The last identity read, with the status of every file and folder it was
+ * read from. The runtime's identity changes only with those files, so while
+ * each still has its stamp the identity is the one read then.
+ */
+interface KeptIdentity {
+  runtimeKey: string;
+  run: RunCadProcess;
+  identity: CadRuntimeIdentity;
+  sources: readonly string[];
+  stamps: readonly string[];
+}
+
+let kept: KeptIdentity | undefined;
 
 export async function readCadRuntimeIdentity(
   options: CadRuntimeIdentityOptions = {},
 ): Promise<CadRuntimeIdentity> {
   const runtime = (options.runtime ?? (() => resolveCadPythonRuntime()))();
-  const run = options.run ?? ((request) => runLocalCadProcess(request));
+  const run = options.run ?? runSandboxed;
+  const now = options.now ?? Date.now;
+  const runtimeKey = JSON.stringify([
+    runtime.localPython,
+    runtime.scriptsPath,
+    runtime.pythonPackagesPath,
+    runtime.renderHelperPythonPath,
+  ]);
+  const held = kept;
+  if (held?.runtimeKey === runtimeKey && held.run === run) {
+    const stamps = await Promise.all(held.sources.map(stampOf));
+    if (stamps.every((stamp, index) => stamp.text === held.stamps[index])) {
+      // Cancelled as the interpreter's start would have been.
+      if (options.signal?.aborted) throw new Error("cad_job_cancelled");
+      return { ...held.identity };
+    }
+  }
+  const startedMs = now();
   // The package's digest does not wait for the interpreter.
-  const cadpyHashing = hashCadpySourceTree(path.join(runtime.pythonPackagesPath, "cadpy"));
-  cadpyHashing.catch(() => undefined);
+  const cadpyReading = readCadpySourceTree(path.join(runtime.pythonPackagesPath, "cadpy"));
+  cadpyReading.catch(() => undefined);
   const scratch = await fsp.mkdtemp(path.join(tmpdir(), "drovi-cad-identity-"));
   let result: LocalCadProcessResult;
   try {
@@ -112,25 +181,40 @@ export async function readCadRuntimeIdentity(
   const lines = result.stdout.split(/\r?\n/);
   // Output ends with a line feed: the JSON is the last line that holds text.
   while (lines.length > 1 && lines.at(-1) === "") lines.pop();
-  const versions = Versions.parse(JSON.parse(lines.at(-1) ?? ""));
-  const cadpyHash = await cadpyHashing;
+  const { readFrom, ...versions } = Versions.parse(JSON.parse(lines.at(-1) ?? ""));
+  const cadpy = await cadpyReading;
   const identity = {
     pythonPath: runtime.localPython,
     scriptsPath: runtime.scriptsPath,
     pythonVersion: versions.pythonVersion,
     build123dVersion: versions.build123dVersion,
     ocpVersion: versions.ocpVersion,
-    cadpyHash,
+    cadpyHash: cadpy.hash,
   };
   const manifestHash = sha256Hex(JSON.stringify(identity));
-  return { fingerprint: manifestHash, manifestHash, ...identity };
+  const read: CadRuntimeIdentity = { fingerprint: manifestHash, manifestHash, ...identity };
+  // Stamped after the read: a file changed since the read began carries a
+  // change time too recent to vouch for what was read, and is read again.
+  const sources = [...new Set([runtime.localPython, ...readFrom, ...cadpy.sources])];
+  const stamps = await Promise.all(sources.map(stampOf));
+  if (stamps.every((stamp) => settledBefore(stamp, startedMs - SETTLED_MS))) {
+    kept = { runtimeKey, run, identity: read, sources, stamps: stamps.map((stamp) => stamp.text) };
+  }
+  return { ...read };
 }
 
 /** SHA-256 over every ".py" file below the folder: relative path, NUL, bytes, NUL, in path order. */
 export async function hashCadpySourceTree(folder: string): Promise<string> {
+  return (await readCadpySourceTree(folder)).hash;
+}
+
+/** The tree's digest, and the folders and files it was read from. */
+async function readCadpySourceTree(folder: string): Promise<{ hash: string; sources: string[] }> {
   const files: string[] = [];
+  const folders: string[] = [];
   const walk = async (relative: string) => {
     const entries = await fsp.readdir(path.join(folder, relative), { withFileTypes: true });
+    folders.push(path.join(folder, relative));
     for (const entry of entries) {
       const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
       if (entry.isDirectory()) await walk(child);
@@ -152,5 +236,5 @@ export async function hashCadpySourceTree(folder: string): Promise<string> {
     hash.update(contents[index] as Buffer);
     hash.update(separator);
   }
-  return hash.digest("hex");
+  return { hash: hash.digest("hex"), sources: [...folders, ...files.map((file) => path.join(folder, file))] };
 }
