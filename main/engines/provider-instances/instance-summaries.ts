@@ -73,11 +73,9 @@ export function storedInstanceSummary(
 ): ProviderInstanceSummary {
   const { baseUrl: _asStored, ...summary } = toProviderInstanceSummary(instance);
   const baseUrl = storedBaseUrl(instance);
-  return {
-    ...summary,
-    ...(baseUrl ? { baseUrl } : {}),
-    models,
-  };
+  // Added to the copy, not spread into another object: in Node 20 an object
+  // literal that starts with a spread is slow to build any further.
+  return Object.assign(summary, baseUrl ? { baseUrl } : {}, { models });
 }
 
 /**

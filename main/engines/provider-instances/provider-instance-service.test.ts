@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { errorCodeOf } from "../../../common/errors.js";
 import type { LocalCliProbeFunction } from "../local-cli/index.js";
+import { LocalCliInstances } from "../local-cli/local-cli-instances.js";
+import { ChatGptModelCache } from "../model-catalog/chatgpt-models.js";
 import { holdsPartOf } from "../model-catalog/test-support/key-leaks.js";
 import {
   dataList,
@@ -9,8 +11,10 @@ import {
   ModelListServer,
 } from "../model-catalog/test-support/model-list-server.js";
 import { createModelStreamClient } from "../model-clients/create-model-stream-client.js";
+import { createModelCatalogPort } from "./default-model-catalog.js";
+import { ProviderInstanceService } from "./provider-instance-service.js";
 import { ProviderFixture } from "./test-support/provider-fixture.js";
-import type { LocalCliProbe } from "./types.js";
+import type { CodexSignInPort, LocalCliProbe } from "./types.js";
 
 const API_KEY = "sk-test-never-shown-4f1c9e";
 const fixtures: ProviderFixture[] = [];
@@ -488,6 +492,48 @@ describe("ProviderInstanceService local agents", () => {
 });
 
 describe("ProviderInstanceService ChatGPT instance", () => {
+  const cliStatus = { installed: true, codexHome: "/h", authPath: "/h/auth.json" };
+  it.each<[string, CodexSignInPort, boolean, string[]]>([
+    [
+      "the command line's status, which carries the sign-in's answer",
+      {
+        getStatus: () => ({ status: "authenticated" }),
+        getAuth: () => undefined,
+        getCliStatus: () => ({ ...cliStatus, authenticated: true }),
+      },
+      true,
+      ["codexCli"],
+    ],
+    [
+      "the sign-in's status when the command line has none",
+      {
+        getStatus: () => ({ status: "authenticated" }),
+        getAuth: () => undefined,
+        getCliStatus: () => undefined,
+      },
+      true,
+      [],
+    ],
+    [
+      "the sign-in's status when the sign-in has no command line side",
+      { getStatus: () => ({ status: "expired" }), getAuth: () => undefined },
+      false,
+      [],
+    ],
+  ])("is signed in by %s", async (_case, codexSignIn, configured, metadataKeys) => {
+    const { store } = fixture();
+    const catalog = createModelCatalogPort({ chatGpt: { env: {}, cache: new ChatGptModelCache() } });
+    const service = new ProviderInstanceService({
+      store,
+      catalog,
+      codexSignIn,
+      codexAccessToken: () => Promise.reject(new Error("signed out")),
+      localCli: new LocalCliInstances({ store, catalog }),
+    });
+    const listed = (await service.listInstances()).find((summary) => summary.id === "__oauth:codex__");
+    expect(listed).toMatchObject({ configured, metadataKeys });
+  });
+
   it("carries the backend's models, asked once per token, and a credential without the token", async () => {
     const backend = await server((request) =>
       request.url.startsWith("/backend-api/codex/models") &&

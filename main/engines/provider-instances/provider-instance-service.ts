@@ -29,6 +29,7 @@ import {
 import { StoredModelLists } from "./stored-model-lists.js";
 import type {
   CodexAccessTokenSource,
+  CodexCliStatus,
   CodexSignInPort,
   CreateInstanceInput,
   LocalCliPort,
@@ -345,12 +346,27 @@ export class ProviderInstanceService implements ProviderInstances {
   }
 
   private async oauthSummary(): Promise<ProviderInstanceSummary> {
-    const [authenticated, cliStatus, models] = await Promise.all([
-      this.codexAuthenticated(),
-      this.codexCliStatus(),
+    const [{ authenticated, cliStatus }, models] = await Promise.all([
+      this.codexSignInState(),
       this.codexCatalogToken().then((token) => this.catalog.chatGptModelList(token, this.fetchImpl)),
     ]);
     return oauthInstanceSummary({ authenticated, cliStatus, models });
+  }
+
+  /**
+   * Whether ChatGPT is signed in, and the command line's status. That status
+   * carries the sign-in's own answer, so the sign-in is asked once for both;
+   * only without it is the sign-in asked on its own.
+   */
+  private async codexSignInState(): Promise<{
+    authenticated: boolean;
+    cliStatus: CodexCliStatus | undefined;
+  }> {
+    const cliStatus = await this.codexCliStatus();
+    return {
+      authenticated: cliStatus ? cliStatus.authenticated : await this.codexAuthenticated(),
+      cliStatus,
+    };
   }
 
   private async codexAuthenticated(): Promise<boolean> {
@@ -361,7 +377,7 @@ export class ProviderInstanceService implements ProviderInstances {
     }
   }
 
-  private async codexCliStatus() {
+  private async codexCliStatus(): Promise<CodexCliStatus | undefined> {
     try {
       return (await this.codexSignIn.getCliStatus?.("codex")) ?? undefined;
     } catch {

@@ -10,6 +10,8 @@ describe("sameJsonValue", () => {
     [{ 0: "x" }, ["x"], false],
     [[null], [{}], false],
     [[{ n: 1 }], [{ n: "1" }], false],
+    [{ a: undefined }, { b: undefined }, false],
+    [JSON.parse('{"__proto__":{}}'), { x: {} }, false],
   ])("%j and %j: %s", (a, b, same) => {
     expect(sameJsonValue(a, b)).toBe(same);
   });

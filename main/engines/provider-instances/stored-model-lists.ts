@@ -15,7 +15,11 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let index = 0; index < a.length; index += 1) if (!sameJsonValue(a[index], b[index])) return false;
+    for (let index = 0; index < a.length; index += 1) {
+      const left = a[index];
+      const right = b[index];
+      if (left !== right && !sameJsonValue(left, right)) return false;
+    }
     return true;
   }
   if (Array.isArray(b)) return false;
@@ -24,7 +28,15 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
   const keys = Object.keys(left);
   if (keys.length !== Object.keys(right).length) return false;
   for (const key of keys) {
-    if (!Object.hasOwn(right, key) || !sameJsonValue(left[key], right[key])) return false;
+    const value = left[key];
+    const other = right[key];
+    // Equal texts and numbers are the common case, and need no deeper look.
+    if (
+      value === other
+        ? value === undefined && !Object.hasOwn(right, key)
+        : !Object.hasOwn(right, key) || !sameJsonValue(value, other)
+    )
+      return false;
   }
   return true;
 }

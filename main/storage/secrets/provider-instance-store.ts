@@ -109,19 +109,18 @@ const COLUMNS = "id, display_name, template_kind, encrypted_payload_json, sort_o
 export function toProviderInstanceSummary(instance: ProviderInstanceRecord): ProviderInstanceSummary {
   const { apiKey, baseUrl, metadata } = instance.payload;
   const template = providerTemplateOf(instance.templateKind);
-  const common = {
-    id: instance.id,
-    displayName: instance.displayName,
-    templateKind: instance.templateKind,
-    providerId: instance.providerId,
-  };
   const metadataPart = {
     metadataKeys: Object.keys(metadata ?? {}).sort(),
     ...(metadata ? { metadata } : {}),
   };
+  // The common members are written out, not spread in first: in Node 20 an
+  // object literal that starts with a spread is slow to build any further.
   if (template.authType === "local-cli") {
     return {
-      ...common,
+      id: instance.id,
+      displayName: instance.displayName,
+      templateKind: instance.templateKind,
+      providerId: instance.providerId,
       authType: "local-cli",
       configured: metadata?.enabled === true,
       apiKeyConfigured: false,
@@ -132,7 +131,10 @@ export function toProviderInstanceSummary(instance: ProviderInstanceRecord): Pro
     };
   }
   return {
-    ...common,
+    id: instance.id,
+    displayName: instance.displayName,
+    templateKind: instance.templateKind,
+    providerId: instance.providerId,
     authType: template.authType,
     configured: Boolean(apiKey),
     apiKeyConfigured: Boolean(apiKey),
