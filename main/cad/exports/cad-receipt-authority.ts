@@ -95,8 +95,8 @@ function canonicalView(value: unknown): unknown {
         return copy ?? value;
       }
       if (!isPlainObject(value)) throw jsonInvalid();
-      let inOrder = true;
       const keys = Object.keys(value);
+      let inOrder = true;
       for (let index = 1; index < keys.length; index += 1) {
         if ((keys[index - 1] as string) > (keys[index] as string)) {
           inOrder = false;
@@ -104,31 +104,26 @@ function canonicalView(value: unknown): unknown {
         }
       }
       // The default sort compares UTF-16 code units.
-      if (!inOrder) keys.sort();
-      // One lookup per key: Object.values of an object held as a dictionary
-      // (a large record, a parsed receipt) costs several times as much.
-      const items = new Array<unknown>(keys.length);
-      let shared = inOrder;
-      for (let index = 0; index < keys.length; index += 1) {
-        const key = keys[index] as string;
+      if (!inOrder) return copiedView(value, keys.sort());
+      // A for-in walk gives the own keys first, in the order Object.keys gives them, and reads each
+      // member by its place in the object rather than looking its key up: several times cheaper on a
+      // large record. An inherited key, if any, ends the walk.
+      let index = 0;
+      for (const key in value) {
+        if (key !== keys[index]) break;
+        const member = value[key];
         const first = key.charCodeAt(0);
         if (first >= 48 && first <= 57 && INDEX_KEY.test(key)) return INDEXED;
-        const member = value[key];
-        items[index] = member;
+        index += 1;
         if (typeof member === "string") continue;
         if (member === undefined) throw jsonInvalid();
         const item = canonicalView(member);
         if (item === INDEXED) return INDEXED;
-        if (item !== member) {
-          shared = false;
-          items[index] = item;
-        }
+        // The members before it are their own views.
+        if (item !== member) return copiedView(value, keys, index - 1, item);
       }
-      if (shared) return value;
-      // Without a prototype, a "__proto__" key stays an ordinary member.
-      const copy: Record<string, unknown> = Object.create(null);
-      for (let index = 0; index < keys.length; index += 1) copy[keys[index] as string] = items[index];
-      return copy;
+      // Own keys the walk did not reach: none, unless an object's keys changed under it.
+      return index === keys.length ? value : copiedView(value, keys, index);
     }
     default:
       throw jsonInvalid();
@@ -136,6 +131,43 @@ function canonicalView(value: unknown): unknown {
 }
 
 const INDEXED = Symbol("indexed");
+
+/**
+ * The canonical view of an object as a copy holding its members (or their
+ * views) under the keys given, in code-unit order; INDEXED as for
+ * `canonicalView`. The members before `from` are known to be their own
+ * views, and `view`, when given, is the view of the member at `from`.
+ */
+function copiedView(
+  value: Record<string, unknown>,
+  keys: readonly string[],
+  from = 0,
+  view?: unknown,
+): unknown {
+  // Without a prototype, a "__proto__" key stays an ordinary member.
+  const copy: Record<string, unknown> = Object.create(null);
+  let index = 0;
+  for (; index < from; index += 1) copy[keys[index] as string] = value[keys[index] as string];
+  if (view !== undefined) {
+    copy[keys[index] as string] = view;
+    index += 1;
+  }
+  for (; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    const first = key.charCodeAt(0);
+    if (first >= 48 && first <= 57 && INDEX_KEY.test(key)) return INDEXED;
+    const member = value[key];
+    if (typeof member === "string") {
+      copy[key] = member;
+      continue;
+    }
+    if (member === undefined) throw jsonInvalid();
+    const item = canonicalView(member);
+    if (item === INDEXED) return INDEXED;
+    copy[key] = item;
+  }
+  return copy;
+}
 
 function writeCanonical(value: unknown): string {
   switch (typeof value) {
