@@ -76,7 +76,7 @@ export class MessagesEventStreamWriter implements MessagesWriter {
 
   write(event: MessagesStreamEvent): void {
     if (!this.writable()) return;
-    this.pending += `event: ${event.type}\ndata: ${eventJson(event)}\n\n`;
+    this.pending += eventText(event);
     if (!this.opened) {
       // The first event goes out at once: the client learns the answer has begun.
       this.opened = true;
@@ -211,21 +211,21 @@ export class MessagesJsonWriter implements MessagesWriter {
 }
 
 /**
- * The JSON of an event. Text and thinking deltas are most of a stream, and
- * their fixed members are written out directly; only the text needs
- * encoding.
+ * The server-sent event of an event. Text and thinking deltas are most of a
+ * stream: their whole event is written in one piece, fixed members spelled
+ * out, so only the text needs encoding and few intermediate strings are made.
  */
-function eventJson(event: MessagesStreamEvent): string {
+function eventText(event: MessagesStreamEvent): string {
   if (event.type === "content_block_delta") {
     const delta = event.delta;
     if (delta.type === "text_delta") {
-      return `{"type":"content_block_delta","index":${event.index},"delta":{"type":"text_delta","text":${JSON.stringify(delta.text)}}}`;
+      return `event: content_block_delta\ndata: {"type":"content_block_delta","index":${event.index},"delta":{"type":"text_delta","text":${JSON.stringify(delta.text)}}}\n\n`;
     }
     if (delta.type === "thinking_delta") {
-      return `{"type":"content_block_delta","index":${event.index},"delta":{"type":"thinking_delta","thinking":${JSON.stringify(delta.thinking)}}}`;
+      return `event: content_block_delta\ndata: {"type":"content_block_delta","index":${event.index},"delta":{"type":"thinking_delta","thinking":${JSON.stringify(delta.thinking)}}}\n\n`;
     }
   }
-  return JSON.stringify(event);
+  return `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
 }
 
 function drained(res: ServerResponse): Promise<void> {
