@@ -50,8 +50,10 @@ describe("readCadRuntimeIdentity", () => {
       runs += 1;
       return runLocalCadProcess(request);
     };
-    const identity = await readCadRuntimeIdentity({ run });
-    expect(await readCadRuntimeIdentity({ run })).toEqual(identity);
+    // The shared runtime may have been installed a moment ago: a later clock trusts its files.
+    const now = () => Date.now() + 60_000;
+    const identity = await readCadRuntimeIdentity({ run, now });
+    expect(await readCadRuntimeIdentity({ run, now })).toEqual(identity);
     expect(runs).toBe(1);
   }, 60_000);
 
