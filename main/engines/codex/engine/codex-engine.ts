@@ -44,8 +44,8 @@ export class CodexEngine implements AgentEngine {
 
   constructor(private readonly options: CodexEngineOptions) {
     this.time = options.time ?? systemTime;
-    const log = options.log;
-    this.log = log ? (line) => log(line) : () => undefined;
+    // The engine's log as given: every app-server line passes through it, so no function of its own in between.
+    this.log = options.log ?? (() => undefined);
     this.toolLock = options.toolLock ?? new ProjectToolLock();
     this.pool = new CodexServerPool({
       processOptions: {

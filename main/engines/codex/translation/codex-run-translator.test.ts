@@ -134,6 +134,28 @@ describe("agent messages", () => {
     expect(texts(f.events)).toEqual([["Looking at it", "intermediate", undefined]]);
   });
 
+  it("keeps the texts of interleaved messages apart across a demotion and a close", async () => {
+    const f = makeFixture();
+    f.send(...started({ type: "agentMessage", id: "m1" }));
+    f.send(...delta("m1", "Arm "));
+    f.send(...delta("m2", "Base"));
+    f.send(...delta("m1", "link"));
+    f.send(...started({ type: "agentMessage", id: "c1", phase: "commentary" }));
+    f.send(...delta("c1", "Looking"));
+    f.send(...delta("m1", "Joint"));
+    f.translator.close("codex_app_server_exited: code=1");
+    await f.translator.settled();
+    expect(texts(f.events)).toEqual([
+      ["Arm ", "final", undefined],
+      ["Base", "final", undefined],
+      ["link", "final", undefined],
+      ["Arm link", "intermediate", true],
+      ["Base", "intermediate", undefined],
+      ["Joint", "final", undefined],
+    ]);
+    expect(f.events.at(-1)).toEqual({ type: "complete", content: "Joint" });
+  });
+
   it("hands a message with questions to the async question handling", async () => {
     const f = makeFixture();
     const item = {

@@ -122,13 +122,22 @@ export class CodexRunTranslator {
   private readonly roles = new Map<string, "final" | "intermediate">();
   /** The text streamed so far of each answer message, in a holder each delta adds to. */
   private readonly streamed = new Map<string, { text: string }>();
+  /**
+   * The message the last delta added to, with its holder: its next delta
+   * adds to it without looking up its role and holder again. Only deltas
+   * come between two of its deltas while it is kept; every other step of
+   * the main thread drops it, since those are what change roles and holders.
+   */
+  private streaming: { key: string; holder: { text: string } } | undefined;
   private readonly fileChangePathsByItem = new Map<string, string[]>();
   private meter: UsageLineTracker | undefined;
+  private readonly rootThreadId: string;
   private readonly clock: Clock;
   private readonly main: SerialTasks;
   private readonly foreign: SerialTasks;
 
   constructor(private readonly options: CodexRunTranslatorOptions) {
+    this.rootThreadId = options.rootThreadId;
     this.clock = options.clock ?? systemTime;
     this.turnStartedAt = this.clock.now();
     const onError = (error: unknown) =>
@@ -174,6 +183,7 @@ export class CodexRunTranslator {
 
   /** Ends the run ahead of its turn: the failure, then the answer produced so far, text still streaming included. */
   private endBeforeTurnCompleted(error: string | AgentErrorRecord, failureText: string): void {
+    this.streaming = undefined;
     for (const { text } of this.streamed.values()) this.finalText += text;
     this.streamed.clear();
     this.failureText = failureText;
@@ -209,7 +219,7 @@ export class CodexRunTranslator {
       item = parsed.success ? parseCodexItem(parsed.data.item) : undefined;
       if (item?.type === "fileChange") this.noteFileChange(method, item);
     }
-    if (threadId !== this.options.rootThreadId) {
+    if (threadId !== this.rootThreadId) {
       this.foreign.run(() => this.handleSubagent(threadId, method, params));
       return;
     }
@@ -221,7 +231,7 @@ export class CodexRunTranslator {
     const notification = parseDeltaNotification(params);
     if (!notification?.threadId) return;
     // Subagents' deltas produce nothing; their whole messages arrive with their completion.
-    if (notification.threadId !== this.options.rootThreadId) return;
+    if (notification.threadId !== this.rootThreadId) return;
     if (!this.isCurrentTurnId(notification.turnId ?? undefined)) return;
     this.main.run(method === "item/agentMessage/delta" ? this.answerDelta : this.thinkingDelta, notification);
   }
@@ -260,6 +270,7 @@ export class CodexRunTranslator {
 
   private handleOwn(method: string, params: unknown, item: CodexItem | undefined): unknown {
     if (this.ended) return undefined;
+    this.streaming = undefined;
     switch (method) {
       case "item/started":
         if (item) this.onItemStarted(item);
@@ -282,10 +293,20 @@ export class CodexRunTranslator {
   private onMessageDelta(notification: DeltaNotification): void {
     const { itemId, delta } = notification;
     const key = itemId ?? "";
-    if (this.roles.get(key) === "intermediate" || delta === "") return;
-    const streamed = this.streamed.get(key);
-    if (streamed !== undefined) streamed.text += delta;
-    else this.streamed.set(key, { text: delta });
+    const streaming = this.streaming;
+    if (streaming !== undefined && streaming.key === key) {
+      if (delta === "") return;
+      streaming.holder.text += delta;
+    } else {
+      if (this.roles.get(key) === "intermediate" || delta === "") return;
+      let holder = this.streamed.get(key);
+      if (holder !== undefined) holder.text += delta;
+      else {
+        holder = { text: delta };
+        this.streamed.set(key, holder);
+      }
+      this.streaming = { key, holder };
+    }
     this.options.emit({ type: "text_delta", content: delta, textRole: "final" });
   }
 

@@ -22,7 +22,10 @@ export class SerialTasks {
       return;
     }
     this.busy = true;
-    if (this.step(task as (value: unknown) => unknown, value)) this.drain();
+    if (!this.step(task as (value: unknown) => unknown, value)) return;
+    // Nearly every step is synchronous and queues nothing: then there is nothing to drain.
+    if (this.queue.length === 0) this.busy = false;
+    else this.drain();
   }
 
   /** Resolves once every task queued so far has settled. */
