@@ -78,6 +78,13 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
   let errorMessage: string | undefined;
   let toolCallCount = 0;
   const startedMs = core.time.now();
+  // Whether the run is cancelled, followed as the signal changes rather than asked of it per event. Nothing
+  // listens to the run's signal before this, so this hears the abort first, before any engine can emit.
+  let cancelled = signal.aborted;
+  const onAbort = () => {
+    cancelled = true;
+  };
+  signal.addEventListener("abort", onAbort, { once: true });
 
   try {
     // A run cancelled before it was stored never starts its engine.
@@ -118,7 +125,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
       } else if (event.type === "complete") {
         core.log.step("complete event", ids);
       }
-      if (!signal.aborted) state.answer = followStreamedAnswer(state.answer ?? "", event);
+      if (!cancelled) state.answer = followStreamedAnswer(state.answer ?? "", event);
       core.emit(run, event);
     });
   } catch (error) {
@@ -133,6 +140,7 @@ export async function runQueryTask(core: QueryCore, task: RunTaskInput): Promise
     }
   }
 
+  signal.removeEventListener("abort", onAbort);
   if (signal.aborted) status = "cancelled";
   task.heartbeat.cancel();
   core.endRun(run, status);

@@ -139,6 +139,19 @@ describe("cancelQuery", () => {
       });
   });
 
+  it("keeps out of the stopped query's answer the text the engine streams as the stop reaches it", async () => {
+    const f = open();
+    const sessionId = f.newSession();
+    f.engine.script({ textOnAbort: "is steel" }, { text: "The arm " }, { hang: true });
+    const { runId } = await f.service.startQuery({ sessionId, input: "go" }, f.onEvent);
+    await f.until(() => f.typesOf(runId).includes("text_delta"), "the streamed answer");
+    await f.service.cancelQuery(sessionId);
+    await f.untilIdle(sessionId);
+
+    expect(f.queryRow(f.queryIdOf(runId))).toMatchObject({ status: "cancelled", final_output: "The arm " });
+    expect(f.typesOf(runId).filter((type) => type === "text_delta")).toHaveLength(2);
+  });
+
   it.each(["running", "waiting_for_user_input"])(
     "recovers a stream record left %s by a process that stopped",
     async (status) => {

@@ -43,6 +43,8 @@ export type ScriptStep =
   | { gate: Promise<unknown> }
   /** Waits until the run is aborted. */
   | { hang: true }
+  /** Streams the answer text at the moment the abort reaches the engine, from its abort listener. */
+  | { textOnAbort: string }
   /** Any action of the engine while its run goes, such as a git commit. */
   | { act: (run: ScriptedRun) => unknown }
   /** The run throws after recording its query as failed, as an engine does. */
@@ -171,6 +173,13 @@ export class ScriptedEngine implements AgentEngine {
           await Promise.race([step.gate, aborted()]);
         } else if ("hang" in step) {
           await aborted();
+        } else if ("textOnAbort" in step) {
+          const text = step.textOnAbort;
+          signal?.addEventListener(
+            "abort",
+            () => queue.push(JSON.stringify({ type: "text_delta", content: text, textRole: "final" })),
+            { once: true },
+          );
         } else if ("act" in step) {
           await step.act(run);
         } else if ("fail" in step) {
