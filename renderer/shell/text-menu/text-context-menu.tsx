@@ -4,16 +4,15 @@
  * click, and when it closes puts the focus and selection back where they
  * were before sending the chosen action, so edit commands act on what the
  * user right-clicked.
+ *
+ * The shell's side of the menu (its channels and their schemas) is loaded
+ * once the menu has mounted: nothing of it is drawn before a right-click,
+ * so a window's first frame does not wait for it.
  */
 import { DropdownMenu as DropdownMenuPrimitive } from "radix-ui";
 import { Fragment, useEffect, useRef, useState } from "react";
 import { IS_MAC, shortcutLabel } from "../../chat/context-menu/platform-labels.js";
-import {
-  onTextContextMenu,
-  type TextContextAction,
-  type TextContextParams,
-  textContextMenuAction,
-} from "../../chat/context-menu/shell-bridge.js";
+import type { TextContextAction, TextContextParams } from "../../chat/context-menu/shell-bridge.js";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuSeparator } from "../controls/dropdown-menu.js";
 import { cn } from "../styles/class-names.js";
 import { buildTextContextMenu, type TextMenuGroup } from "./build-text-context-menu.js";
@@ -30,10 +29,15 @@ export function TextContextMenu() {
   const [state, setState] = useState<MenuState | null>(null);
   const restore = useRef<(() => void) | null>(null);
   const pending = useRef<TextContextAction | null>(null);
+  const sendAction = useRef<((action: TextContextAction) => Promise<void>) | null>(null);
 
-  useEffect(
-    () =>
-      onTextContextMenu((params) => {
+  useEffect(() => {
+    let ended = false;
+    let stop: (() => void) | undefined;
+    void import("../../chat/context-menu/shell-bridge.js").then((bridge) => {
+      if (ended) return;
+      sendAction.current = bridge.textContextMenuAction;
+      stop = bridge.onTextContextMenu((params) => {
         const groups = buildTextContextMenu(
           params,
           (action) => {
@@ -46,9 +50,13 @@ export function TextContextMenu() {
         pending.current = null;
         setState({ params, groups });
         setOpen(true);
-      }),
-    [],
-  );
+      });
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, []);
 
   const onCloseAutoFocus = (event: Event) => {
     event.preventDefault();
@@ -56,7 +64,7 @@ export function TextContextMenu() {
     restore.current = null;
     const action = pending.current;
     pending.current = null;
-    if (action) void textContextMenuAction(action);
+    if (action) void sendAction.current?.(action);
   };
 
   if (!state) return null;
