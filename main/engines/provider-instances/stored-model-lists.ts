@@ -25,9 +25,10 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
   if (Array.isArray(b)) return false;
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  for (const key of keys) {
+  // Counted with for-in rather than listed with Object.keys: no key arrays
+  // are made (parsed JSON has no inherited enumerable members).
+  let count = 0;
+  for (const key in left) {
     const value = left[key];
     const other = right[key];
     // Equal texts and numbers are the common case, and need no deeper look.
@@ -37,8 +38,10 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
         : !Object.hasOwn(right, key) || !sameJsonValue(value, other)
     )
       return false;
+    count += 1;
   }
-  return true;
+  for (const _key in right) count -= 1;
+  return count === 0;
 }
 
 function frozen(models: ProviderModel[]): readonly ProviderModel[] {
