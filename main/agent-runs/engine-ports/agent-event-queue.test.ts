@@ -17,10 +17,12 @@ describe("AgentEventQueue", () => {
     for (const event of emitted.slice(1)) queue.pushEvent(event);
     expect(taken).toEqual(emitted);
     for (const [index, event] of taken.entries()) expect(event).not.toBe(emitted[index]);
+    queue.pushAnswerPiece('and "c"');
+    expect(taken.at(-1)).toEqual(piece('and "c"'));
     queue.close();
     queue.pushEvent(piece("lost"));
     await expect(reading).resolves.toBeUndefined();
-    expect(taken).toHaveLength(emitted.length);
+    expect(taken).toHaveLength(emitted.length + 1);
   });
 
   it("gives readers of texts and iterating readers every event as its JSON text", async () => {
@@ -29,16 +31,18 @@ describe("AgentEventQueue", () => {
     const reading = direct.readEach((text) => texts.push(text));
     direct.pushEvent(piece("a"));
     direct.pushEvent(call);
+    direct.pushAnswerPiece("b");
     direct.close();
     await reading;
-    expect(texts).toEqual([JSON.stringify(piece("a")), JSON.stringify(call)]);
+    expect(texts).toEqual([JSON.stringify(piece("a")), JSON.stringify(call), JSON.stringify(piece("b"))]);
 
     const iterated = new AgentEventQueue();
     iterated.pushEvent(quoted);
+    iterated.pushAnswerPiece('say "hi"\n');
     iterated.close();
     const read: string[] = [];
     for await (const text of iterated) read.push(text);
-    expect(read).toEqual([JSON.stringify(quoted)]);
+    expect(read).toEqual([JSON.stringify(quoted), JSON.stringify(quoted)]);
   });
 
   it("refuses a second reader, which takes none of the pieces", async () => {

@@ -8,7 +8,13 @@
  */
 import type { AgentEvent } from "../../../common/agent-events.js";
 import { AsyncEventQueue, type DirectlyReadable, readEvents } from "./agent-engine.js";
-import { agentEventText, answerPieceCopy, readAgentEventText } from "./event-text.js";
+import {
+  agentEventText,
+  answerPiece,
+  answerPieceCopy,
+  answerPieceText,
+  readAgentEventText,
+} from "./event-text.js";
 
 /** A sequence of event texts that can also hand each event on as it is produced, already read. */
 export interface EventsReadable {
@@ -53,6 +59,16 @@ export class AgentEventQueue
       if (piece !== undefined && this.takeDirectly(take, piece)) return;
     }
     this.push(agentEventText(event));
+  }
+
+  /**
+   * Puts a piece of the main agent's answer with this text in the sequence,
+   * as `pushEvent` puts its event, without the event made first and looked over.
+   */
+  pushAnswerPiece(content: string): void {
+    const take = this.eventReader;
+    if (take !== undefined && this.takeDirectly(take, answerPiece(content))) return;
+    this.push(answerPieceText(content));
   }
 
   readEachEvent(take: (event: AgentEvent) => void): Promise<void> {

@@ -35,13 +35,22 @@ function isAnswerPiece(event: AgentEvent): event is AgentEvent & { content: stri
  * gets what the text would have told it, without the text.
  */
 export function answerPieceCopy(event: AgentEvent): AgentEvent | undefined {
-  if (!isAnswerPiece(event)) return undefined;
-  return { type: "text_delta", content: event.content, textRole: "final" };
+  return isAnswerPiece(event) ? answerPiece(event.content) : undefined;
+}
+
+/** A piece of the main agent's answer with this text, as the event its JSON text reads as. */
+export function answerPiece(content: string): AgentEvent {
+  return { type: "text_delta", content, textRole: "final" };
+}
+
+/** The JSON text of a piece of answer text, as `JSON.stringify` writes its event. */
+export function answerPieceText(content: string): string {
+  return `${PIECE_OPEN}${JSON.stringify(content)}${PIECE_CLOSE}`;
 }
 
 /** The JSON text of an event, as `JSON.stringify` writes it. */
 export function agentEventText(event: AgentEvent): string {
-  if (isAnswerPiece(event)) return `${PIECE_OPEN}${JSON.stringify(event.content)}${PIECE_CLOSE}`;
+  if (isAnswerPiece(event)) return answerPieceText(event.content);
   return JSON.stringify(event);
 }
 

@@ -59,9 +59,14 @@ describe("createEngineEventEmitter", () => {
       content: { id: "1", result: { path: `${home}/x.step` } },
     };
     emitter.emit(draft);
+    emitter.emitAnswerPiece("More");
     emitter.emit(result);
     await emitter.flushed();
-    expect(await drain(queue)).toEqual([draft, result]);
+    expect(await drain(queue)).toEqual([
+      draft,
+      { type: "text_delta", content: "More", textRole: "final" },
+      result,
+    ]);
     expect(stored).toEqual([
       { type: "tool_result", content: { id: "1", result: { path: "<home>/x.step" } } },
     ]);
@@ -76,10 +81,11 @@ describe("createEngineEventEmitter", () => {
       { type: "text_delta", content: "Hi", textRole: "final" },
       { type: "complete", content: "Hi" },
     ];
+    emitter.emitAnswerPiece("Hi");
     for (const event of events) emitter.emit(event);
     queue.close();
     await reading;
-    expect(taken).toEqual(events);
+    expect(taken).toEqual([events[0], ...events]);
   });
 
   it("sends everything to the queue and resolves flushed at once without a transcript port", async () => {

@@ -7,7 +7,7 @@
  */
 import type { AgentEvent } from "../../../common/agent-events.js";
 import { errorMessageOf } from "../../../common/errors.js";
-import { agentEventText } from "../../agent-runs/engine-ports/event-text.js";
+import { agentEventText, answerPiece } from "../../agent-runs/engine-ports/event-text.js";
 import { isTranscriptEvent } from "../../agent-runs/engine-ports/transcript-events.js";
 import { redactLocalPaths } from "../../storage/diagnostics/redaction.js";
 import type { EngineSessionContext } from "../../storage/sessions/session-context.js";
@@ -26,6 +26,7 @@ type MaybePromise<T> = T | Promise<T>;
 export interface EngineEventQueue {
   push(value: string): void;
   pushEvent?(event: AgentEvent): void;
+  pushAnswerPiece?(content: string): void;
 }
 
 /** The part of the session context port the emitter writes through. */
@@ -38,6 +39,8 @@ export type EngineLineLogger = (line: string) => void;
 export interface EngineEventEmitter {
   /** Sends one event: synchronously to the queue, then queued for the transcript. */
   emit(event: AgentEvent): void;
+  /** Sends a piece of the main agent's answer with this text, as `emit` sends its event. */
+  emitAnswerPiece(content: string): void;
   /** Resolves once every transcript write queued so far has finished or been logged. */
   flushed(): Promise<void>;
 }
@@ -53,18 +56,25 @@ export function createEngineEventEmitter(
   const put = queue.pushEvent
     ? queue.pushEvent.bind(queue)
     : (event: AgentEvent) => queue.push(agentEventText(event));
+  const emit = (event: AgentEvent) => {
+    put(event);
+    // Most events are the main agent's text deltas, which the transcript skips: test before redacting.
+    if (!append || !isTranscriptEvent(event)) return;
+    const copy = redactLocalPaths(event);
+    chain = chain
+      .then(() => append(context, copy))
+      .catch((error: unknown) => {
+        log?.(`transcript write failed: ${errorMessageOf(error)}`);
+      });
+  };
+  // A piece of answer goes straight to a queue that takes pieces, when the transcript keeps none (asked once).
+  const putPiece =
+    queue.pushAnswerPiece && !(append && isTranscriptEvent(answerPiece("")))
+      ? queue.pushAnswerPiece.bind(queue)
+      : (content: string) => emit(answerPiece(content));
   return {
-    emit(event) {
-      put(event);
-      // Most events are the main agent's text deltas, which the transcript skips: test before redacting.
-      if (!append || !isTranscriptEvent(event)) return;
-      const copy = redactLocalPaths(event);
-      chain = chain
-        .then(() => append(context, copy))
-        .catch((error: unknown) => {
-          log?.(`transcript write failed: ${errorMessageOf(error)}`);
-        });
-    },
+    emit,
+    emitAnswerPiece: putPiece,
     flushed() {
       return chain;
     },

@@ -261,6 +261,7 @@ export async function runCodexTurn(
   const translator = new CodexRunTranslator({
     rootThreadId: threadId,
     emit: emitter.emit,
+    emitAnswerPiece: emitter.emitAnswerPiece,
     log,
     ...(settings.model !== undefined ? { model: settings.model } : {}),
     resolveToolName: (wireName) => dynamicTools.appToolName(wireName),

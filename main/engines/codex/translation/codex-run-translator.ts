@@ -59,6 +59,12 @@ export interface CodexRunTranslatorOptions {
   /** The run's own thread; notifications naming another thread go to the subagents. */
   rootThreadId: string;
   emit: (event: AgentEvent) => void;
+  /**
+   * Sends a piece of the main agent's answer with this text, as `emit` sends
+   * its event ({type "text_delta", content, textRole "final"}): the run's
+   * emitter hands it on without the event made first. Defaults to `emit`.
+   */
+  emitAnswerPiece?: (content: string) => void;
   log?: (line: string) => void;
   /** The run's model, for the usage lines of the log. */
   model?: string;
@@ -132,12 +138,16 @@ export class CodexRunTranslator {
   private readonly fileChangePathsByItem = new Map<string, string[]>();
   private meter: UsageLineTracker | undefined;
   private readonly rootThreadId: string;
+  private readonly emitAnswerPiece: (content: string) => void;
   private readonly clock: Clock;
   private readonly main: SerialTasks;
   private readonly foreign: SerialTasks;
 
   constructor(private readonly options: CodexRunTranslatorOptions) {
     this.rootThreadId = options.rootThreadId;
+    this.emitAnswerPiece =
+      options.emitAnswerPiece ??
+      ((content) => options.emit({ type: "text_delta", content, textRole: "final" }));
     this.clock = options.clock ?? systemTime;
     this.turnStartedAt = this.clock.now();
     const onError = (error: unknown) =>
@@ -307,7 +317,7 @@ export class CodexRunTranslator {
       }
       this.streaming = { key, holder };
     }
-    this.options.emit({ type: "text_delta", content: delta, textRole: "final" });
+    this.emitAnswerPiece(delta);
   }
 
   private onItemStarted(item: CodexItem): void {
