@@ -10,7 +10,6 @@ import {
   GeminiTestServer,
   partsChunk,
 } from "../main/engines/gemini-bridge/test-support/gemini-test-server.js";
-import { runInFreshProcess } from "./test-support/fresh-process.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const CHUNKS = 2000;
@@ -62,10 +61,7 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const micros = (ns: number) => `${(ns / 1000).toFixed(0)} µs`;
 
-/** Measured in a process of its own, as the application's main process starts (see fresh-process.ts). */
-export const run = (report: ReportRatio): Promise<void> => runInFreshProcess(import.meta.url, report);
-
-export async function measure(report: ReportRatio): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const gemini = await GeminiTestServer.start(() => ({ kind: "stream", chunks }));
   const bridge = new GeminiMessagesBridge({ supportsXhigh: () => false });
   try {

@@ -5,7 +5,6 @@
 
 import { ModelListServer } from "../main/engines/model-catalog/test-support/model-list-server.js";
 import { ProviderFixture } from "../main/engines/provider-instances/test-support/provider-fixture.js";
-import { runInFreshProcess } from "./test-support/fresh-process.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const INSTANCES = 20;
@@ -35,10 +34,7 @@ async function heapPerCall(call: () => unknown): Promise<number> {
   return percentile(perCall, 0.5);
 }
 
-/** Measured in a process of its own, as the application's main process starts (see fresh-process.ts). */
-export const run = (report: ReportRatio): Promise<void> => runInFreshProcess(import.meta.url, report);
-
-export async function measure(report: ReportRatio): Promise<void> {
+export async function run(report: ReportRatio): Promise<void> {
   const backend = await ModelListServer.start(() => ({
     status: 200,
     body: JSON.stringify({

@@ -16,10 +16,10 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** A benchmark module whose `measure` has this body; answers its URL. */
+/** A benchmark module whose `run` has this body; answers its URL. */
 function benchmark(body: string): string {
   const file = path.join(folder, "fixture.bench.ts");
-  fs.writeFileSync(file, `export async function measure(report) {\n${body}\n}\n`);
+  fs.writeFileSync(file, `export async function run(report) {\n${body}\n}\n`);
   return pathToFileURL(file).href;
 }
 
@@ -53,9 +53,18 @@ describe("runInFreshProcess", () => {
     ]);
   });
 
-  it("fails when the benchmark fails in its process", async () => {
-    await expect(runFresh(`throw new Error("no server");`)).rejects.toThrow(
-      "the benchmark's own process ended (1) without its figures",
+  it("ends its process whatever the benchmark left open", async () => {
+    const { figures } = await runFresh(
+      `setInterval(() => undefined, 1000);
+       report({ name: "left open", compares: "a / b", ratio: 1, bound: 2 });`,
+    );
+    expect(figures.map((figure) => figure.name)).toEqual(["left open"]);
+  });
+
+  it("fails with the benchmark's own message when it fails in its process", async () => {
+    await expect(runFresh(`throw new Error("no server");`)).rejects.toThrow("no server");
+    await expect(runFresh(`process.exit(3);`)).rejects.toThrow(
+      "the benchmark's own process ended (3) without its figures",
     );
   });
 });

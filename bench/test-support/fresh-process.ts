@@ -1,14 +1,11 @@
 /**
- * Runs a benchmark in a Node process of its own and hands its ratios on.
- * A whole run imports every benchmark into one process, and some bring the
- * window pages' modules with them: those set the schema library to parse
- * without compiled parsers (the pages' content policy forbids them) for the
- * whole process, which the application's main process never does. A
- * main-process path measured after them would be measured as no user runs
- * it; in a process of its own it starts as the application's does.
- *
- * The benchmark file exports `measure` (what `run` would be) and
- * `run = (report) => runInFreshProcess(import.meta.url, report)`.
+ * Runs a benchmark file in a Node process of its own and hands its ratios
+ * on. In one process, what a benchmark leaves behind would be measured by
+ * those after it: some bring the window pages' modules with them, which
+ * set the schema library to parse without compiled parsers (the pages'
+ * content policy forbids them) for the whole process, as the application's
+ * main process never does; others leave a heap the next one collects. In a
+ * process of its own each starts as the application does.
  */
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -21,6 +18,8 @@ const CHILD_SCRIPT = fileURLToPath(new URL("./fresh-process-child.ts", import.me
 
 /** Opens the child's last line, the JSON of the ratios it reported. */
 export const FIGURES_MARK = "benchmark figures: ";
+/** Opens the child's last line when the benchmark failed, the JSON of its message. */
+export const FAILURE_MARK = "benchmark failed: ";
 
 /** A ratio never measured (not a number) travels as null. */
 const figuresSchema = z.array(
@@ -47,26 +46,23 @@ export async function runInFreshProcess(
   report: ReportRatio,
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {
+  // Its warnings and errors go where this process's go, as they come.
   const child = spawn(process.execPath, [...childFlags(), CHILD_SCRIPT, moduleUrl], {
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = once(child, "exit");
-  let errors = "";
-  child.stderr.setEncoding("utf8");
-  child.stderr.on("data", (text: string) => {
-    errors += text;
-  });
   let figures: z.infer<typeof figuresSchema> | undefined;
+  let failure: string | undefined;
   for await (const line of createInterface({ input: child.stdout })) {
     if (line.startsWith(FIGURES_MARK))
       figures = figuresSchema.parse(JSON.parse(line.slice(FIGURES_MARK.length)));
+    else if (line.startsWith(FAILURE_MARK))
+      failure = z.string().parse(JSON.parse(line.slice(FAILURE_MARK.length)));
     else log(line);
   }
   const [code, signal] = (await exited) as [number | null, NodeJS.Signals | null];
-  if (code !== 0 || figures === undefined) {
-    throw new Error(
-      `the benchmark's own process ended (${signal ?? code}) without its figures\n${errors.trim()}`,
-    );
-  }
+  if (failure !== undefined) throw new Error(failure);
+  if (code !== 0 || figures === undefined)
+    throw new Error(`the benchmark's own process ended (${signal ?? code}) without its figures`);
   for (const figure of figures) report(figure);
 }

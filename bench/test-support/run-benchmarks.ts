@@ -1,17 +1,18 @@
 /**
  * Runs the benchmark files of a folder in turn (those whose name holds the
- * filter, when one is given), each with a reporter for its ratios, and ends
+ * filter, when one is given), each in a process of its own with a reporter
+ * for its ratios, and ends
  * with one table of every ratio against its bound, also written as JSON.
  * A benchmark that fails is listed under the table and the others still run.
  */
 import { readdirSync } from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
+import { runInFreshProcess } from "./fresh-process.js";
 import {
   createRatioCollector,
   formatRatioTable,
   type RatioResults,
-  type ReportRatio,
   writeRatioResults,
 } from "./ratio-report.js";
 
@@ -39,10 +40,11 @@ export async function runBenchmarks(options: RunBenchmarksOptions): Promise<Rati
     const benchmark = name.replace(/\.bench\.ts$/, "");
     log(`\n# ${benchmark}`);
     try {
-      const module = (await import(pathToFileURL(path.join(options.folder, name)).href)) as {
-        run: (report: ReportRatio) => Promise<void>;
-      };
-      await module.run(collector.reporterFor(benchmark));
+      await runInFreshProcess(
+        pathToFileURL(path.join(options.folder, name)).href,
+        collector.reporterFor(benchmark),
+        log,
+      );
     } catch (error) {
       logError(error);
       collector.fail(benchmark, error);
