@@ -200,7 +200,8 @@ export class CodexRpcClient {
   }
 
   private readLine(line: string): void {
-    if (!line.trim()) return;
+    // A message's line opens with its brace: only another line is looked at for being blank.
+    if (line.charCodeAt(0) !== 0x7b && !line.trim()) return;
     this.log?.(`<- ${line}`);
     let value: unknown;
     try {

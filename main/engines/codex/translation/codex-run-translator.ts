@@ -83,13 +83,12 @@ export interface CodexRunTranslatorOptions {
   clock?: Clock;
 }
 
-/** The methods of streamed text; compared as texts, since nearly every line is the first of them. */
-function isDeltaMethod(method: string): boolean {
-  return (
-    method === "item/agentMessage/delta" ||
-    method === "item/reasoning/textDelta" ||
-    method === "item/reasoning/summaryTextDelta"
-  );
+/** The method of streamed answer text: nearly every notification of a turn. */
+const ANSWER_DELTA = "item/agentMessage/delta";
+
+/** The methods of streamed thinking. */
+function isThinkingDeltaMethod(method: string): boolean {
+  return method === "item/reasoning/textDelta" || method === "item/reasoning/summaryTextDelta";
 }
 
 const TODO_STATUS: Readonly<Record<string, string>> = { completed: "completed", inProgress: "in_progress" };
@@ -216,8 +215,12 @@ export class CodexRunTranslator {
   /** The notification handler the run registers with the app-server client. */
   handleNotification(method: string, params: unknown): void {
     if (this.ended) return;
-    if (isDeltaMethod(method)) {
-      this.handleDelta(method, params);
+    if (method === ANSWER_DELTA) {
+      this.handleDelta(this.answerDelta, params);
+      return;
+    }
+    if (isThinkingDeltaMethod(method)) {
+      this.handleDelta(this.thinkingDelta, params);
       return;
     }
     const scope = notificationScopeSchema.safeParse(params);
@@ -237,13 +240,13 @@ export class CodexRunTranslator {
     this.main.run(() => this.handleOwn(method, params, item));
   }
 
-  private handleDelta(method: string, params: unknown): void {
+  private handleDelta(step: (notification: DeltaNotification) => void, params: unknown): void {
     const notification = parseDeltaNotification(params);
     if (!notification?.threadId) return;
     // Subagents' deltas produce nothing; their whole messages arrive with their completion.
     if (notification.threadId !== this.rootThreadId) return;
     if (!this.isCurrentTurnId(notification.turnId ?? undefined)) return;
-    this.main.run(method === "item/agentMessage/delta" ? this.answerDelta : this.thinkingDelta, notification);
+    this.main.run(step, notification);
   }
 
   private readonly answerDelta = (notification: DeltaNotification): void => {
