@@ -164,6 +164,18 @@ describe("opening and events", () => {
     expect(world.calls.filter((call) => call === "getUpdateState")).toHaveLength(3);
   });
 
+  it("reads the runtime again when the dialog itself asks to open, not on openSettings", async () => {
+    const { settings, world } = setUp();
+    const runtimeReads = () =>
+      world.calls.filter((call) => call === "getProvisionStatus" || call === "getRuntimePreferences");
+    settings.openSettings();
+    await flushMicrotasks();
+    expect(runtimeReads()).toEqual([]);
+    settings.actions.onOpenChange(true);
+    await flushMicrotasks();
+    expect(runtimeReads().sort()).toEqual(["getProvisionStatus", "getRuntimePreferences"]);
+  });
+
   it("keeps an update event that arrived before the first state read", async () => {
     const { settings, world, state } = setUp();
     world.holdNext.add("getUpdateState");

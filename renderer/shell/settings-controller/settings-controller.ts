@@ -288,7 +288,6 @@ export class SettingsController {
     this.patch({ settingsOpen: true, ...(isSettingsSection(section) ? { section } : {}) });
     void this.refreshSettings();
     this.refreshUpdateState();
-    void this.refreshRuntime();
   };
 
   closeSettings = (): void => {

@@ -76,6 +76,15 @@ describe("SettingsDialog", () => {
     expect(screen.getByRole("heading", { name: "Models" })).toBeTruthy();
   });
 
+  it("fades a page in once the section changes, not the first page of an opening", async () => {
+    const { nav } = await show();
+    expect(pageHost().classList.contains("fade-in-0")).toBe(false);
+    fireEvent.click(within(nav).getByRole("button", { name: "MCP" }));
+    expect(pageHost().classList.contains("fade-in-0")).toBe(true);
+    fireEvent.click(within(nav).getByRole("button", { name: "Models" }));
+    expect(pageHost().classList.contains("fade-in-0")).toBe(true);
+  });
+
   it("stands aside for the app's own dialog drawn over it: focus, clicks and Escape stay there", async () => {
     const { onClose } = await show();
     const overlay = document.createElement("div");

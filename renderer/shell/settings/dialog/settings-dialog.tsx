@@ -151,13 +151,20 @@ export function SettingsDialog({
   // The pages open the app's own file and folder dialogs over this one.
   useShellDialogFocusPassThrough();
   const [footerSlot, setFooterSlot] = useState<HTMLDivElement | null>(null);
-  // A new key per section: the page is built anew and fades in.
+  // Pages fade in once the section has changed while open; the first page of an opening
+  // comes in with the dialog's own entrance, not with a second fade over it.
+  const [shown, setShown] = useState({ open, section, changed: false });
+  const changed = open && (shown.changed || (shown.open && shown.section !== section));
+  if (shown.open !== open || shown.section !== section || shown.changed !== changed) {
+    setShown({ open, section, changed });
+  }
+  // A new key per section: the page is built anew.
   const page = (
     <div
       key={section}
       data-slot="settings-page-host"
       data-section={section}
-      className="animate-in fade-in-0 duration-200 motion-reduce:animate-none"
+      className={changed ? "animate-in fade-in-0 duration-200 motion-reduce:animate-none" : undefined}
     >
       <SectionPage section={section} {...data} />
     </div>

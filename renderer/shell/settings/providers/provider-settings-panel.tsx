@@ -442,6 +442,7 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
       {localRows.length > 0 ? (
         <SettingsSection
           title="Local CLIs"
+          className="[contain-intrinsic-size:auto_240px] [content-visibility:auto]"
           info={LOCAL_CLI_SECTION_TIP}
           action={
             <IconButton
@@ -547,7 +548,7 @@ const ApiKeyProviderRow = memo(function ApiKeyProviderRow({ instance, onOpen }: 
       type="button"
       data-provider-row={instance.id}
       onClick={() => onOpen(instance.id)}
-      className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none hover:bg-muted/60 focus-visible:bg-muted/60"
+      className="flex w-full items-center gap-3 px-3.5 py-3 text-left outline-none [contain-intrinsic-size:auto_56px] [content-visibility:auto] hover:bg-muted/60 focus-visible:bg-muted/60"
     >
       <ProviderIcon
         templateKind={instance.templateKind}
