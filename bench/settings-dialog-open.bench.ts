@@ -1,10 +1,11 @@
 // The settings dialog of the real build opened on a Models page of 60
 // API-key instances holding 3,000 models, against the real container's
 // handlers on the real shell: the call to open it (the controller's full
-// refresh, the update and runtime reads, the page's own probes) to the
-// first frame drawn with the rows, against the eleven requests of a
-// refresh issued directly from a page plus a bare React render of the same
-// rows. Blocks of rounds alternate between the two pages after warm-up.
+// refresh, the update state read, the page's probes of the two local
+// agents) to the first frame drawn with the rows, against the same
+// requests (the eleven of a refresh, the update state, the two probes)
+// issued directly from a page plus a bare React render of the same rows.
+// Blocks of rounds alternate between the two pages after warm-up.
 
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { benchCall, openSettingsWorld } from "./test-support/settings-bench-world.js";
@@ -19,7 +20,7 @@ const MAX_RATIO = 1.5;
 
 const KINDS = [
   { name: "settings dialog on Models", plain: false },
-  { name: "eleven requests + bare render", plain: true },
+  { name: "its requests + bare render", plain: true },
 ] as const;
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -55,12 +56,12 @@ export async function run(report: ReportRatio): Promise<void> {
       percentile(times.get(KINDS[0].name) ?? [], 0.5) / percentile(times.get(KINDS[1].name) ?? [], 0.5);
     report({
       name: "settings dialog open",
-      compares: "dialog on Models / direct requests + bare render (median)",
+      compares: "dialog on Models / its requests + bare render (median)",
       ratio,
       bound: MAX_RATIO,
     });
     console.log(
-      `median ratio, dialog / direct requests + bare render (${INSTANCES} instances, ${INSTANCES * MODELS_PER_INSTANCE} models): ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
+      `median ratio, dialog / its requests + bare render (${INSTANCES} instances, ${INSTANCES * MODELS_PER_INSTANCE} models): ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
     );
   } finally {
     await world.dispose();

@@ -2,9 +2,11 @@
 // against the real container's handlers on the real shell and a model list
 // of 1,000 models served on 127.0.0.1: the click to the first frame drawn
 // with the 1,000 rows after the merge, the save and the refresh, against
-// one browse request issued directly from a page plus a bare React render
-// of the same 1,000 rows; then the page's heap after a collection. Before
-// each round the instance goes back to ten of those models (not timed).
+// the same steps issued directly from a page (the browse, the one-pass
+// merge, the save of the merged list and the eleven requests of the
+// refresh every stored change runs) plus a bare React render of the same
+// 1,000 rows; then the page's heap after a collection. Before each round
+// the instance goes back to ten of those models (not timed).
 
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { benchCall, openSettingsWorld, servedModelId } from "./test-support/settings-bench-world.js";
@@ -19,7 +21,7 @@ const MAX_RATIO = 2;
 
 const KINDS = [
   { name: "fetch in the dialog", plain: false },
-  { name: "one browse + bare render", plain: true },
+  { name: "browse, save, refresh + bare render", plain: true },
 ] as const;
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -64,12 +66,12 @@ export async function run(report: ReportRatio): Promise<void> {
       percentile(times.get(KINDS[0].name) ?? [], 0.5) / percentile(times.get(KINDS[1].name) ?? [], 0.5);
     report({
       name: "settings fetch models",
-      compares: "fetch in the dialog / one browse + bare render (median)",
+      compares: "fetch in the dialog / browse, save, refresh + bare render (median)",
       ratio,
       bound: MAX_RATIO,
     });
     console.log(
-      `median ratio, dialog fetch / browse + bare render: ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
+      `median ratio, dialog fetch / browse, save, refresh + bare render: ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
     );
   } finally {
     await world.dispose();

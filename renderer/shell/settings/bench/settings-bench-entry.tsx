@@ -2,7 +2,10 @@
  * The settings benchmarks' page over the real window API. Without a query
  * it holds the settings controller with its overlays, as the workspace
  * does; with `?plain=1` only a bare React list, filled from the same
- * requests issued directly. Both time from the call to the first frame
+ * requests issued directly: opening asks what opening the Models page asks
+ * (the settings refresh, the update state, the two local agents' probes),
+ * and a fetch browses, merges, stores the merged list and refreshes, as
+ * the dialog's fetch does. Both time from the call to the first frame
  * drawn with the rows, through `settingsBench`.
  */
 import "../../window-api/schema-without-eval.js";
@@ -19,15 +22,19 @@ import { initTheme } from "../../theme/theme-store.js";
 import { getWindowApi } from "../../window-api/window-api-accessor.js";
 import { afterNextPaint } from "../../workspace/after-paint.js";
 import { SettingsOverlays } from "../dialog/settings-overlays.js";
-import { modelCountLabel } from "../providers/provider-rules.js";
+import {
+  mergeFetchedModels,
+  modelCountLabel,
+  type ProviderModelRecord,
+} from "../providers/provider-rules.js";
 
 export interface SettingsBenchApi {
   /** The controller's first refresh is stored (always true on the plain page). */
   loaded(): boolean;
-  /** Opens the settings (or issues the eleven requests) and answers the ms to the frame drawn with the rows. */
+  /** Opens the settings (or issues their requests) and answers the ms to the frame drawn with the rows. */
   open(): Promise<number>;
   close(): Promise<void>;
-  /** Fetches the instance's models (merge, save, redraw; or one browse and a render); ms to the frame with them. */
+  /** Fetches the instance's models (browse, merge, save, refresh, redraw); ms to the frame with them. */
   fetch(instanceId: string, expected: number): Promise<number>;
   /** Failures the workspace would show. */
   errors(): string[];
@@ -138,7 +145,7 @@ function DialogBench() {
 }
 
 /** The eleven requests of a settings refresh, issued directly. */
-function elevenRequests(): Promise<unknown[]> {
+function settingsRefresh(): Promise<unknown[]> {
   const api = drovi();
   const projectPath = project.current?.path;
   return Promise.all([
@@ -164,7 +171,13 @@ function PlainBench() {
       loaded: () => true,
       async open() {
         const started = performance.now();
-        const replies = await elevenRequests();
+        // Opening refreshes the settings and the update state; the Models page probes both local agents.
+        const [replies] = await Promise.all([
+          settingsRefresh(),
+          drovi().updates?.getState?.(),
+          drovi().providers?.probeLocalCli?.({ kind: "antigravity-cli" }),
+          drovi().providers?.probeLocalCli?.({ kind: "claude-acp" }),
+        ]);
         lastReplyMs = performance.now() - started;
         const [, instances] = replies as [
           unknown,
@@ -184,10 +197,20 @@ function PlainBench() {
         await drawnWith(0);
       },
       async fetch(instanceId, expected) {
+        const listed = (await drovi().providers?.listInstances?.()) as {
+          id: string;
+          models: ProviderModelRecord[];
+        }[];
+        const shown = listed.find((entry) => entry.id === instanceId)?.models ?? [];
         const started = performance.now();
-        const models = (await drovi().providers?.browseModels?.({ id: instanceId })) as { id: string }[];
+        const providers = drovi().providers;
+        const fetched = (await providers?.browseModels?.({ id: instanceId })) as ProviderModelRecord[];
+        // The fetched list is kept as the dialog keeps it, and a stored change refreshes the settings.
+        const merged = mergeFetchedModels(shown, fetched);
+        await providers?.updateInstance?.({ id: instanceId, metadata: { models: merged } });
+        await settingsRefresh();
         lastReplyMs = performance.now() - started;
-        setRows(models.map((model) => ({ id: model.id, label: model.id })));
+        setRows(merged.map((model) => ({ id: model.id, label: model.id })));
         const drawn = await drawnWith(expected);
         return drawn - started;
       },
