@@ -243,6 +243,12 @@ function watchEngineQueue(engine: CodexEngine, probe: EngineProbe): void {
       if (event.type === "text_delta") probe.queuedTimes.push(now());
       pushEvent(event);
     };
+    // A piece of the answer comes to the queue as its text alone.
+    const pushAnswerPiece = queue.pushAnswerPiece.bind(queue);
+    queue.pushAnswerPiece = (content) => {
+      probe.queuedTimes.push(now());
+      pushAnswerPiece(content);
+    };
     return queue;
   };
 }
