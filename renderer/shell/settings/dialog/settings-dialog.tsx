@@ -178,7 +178,8 @@ export function SettingsDialog({
         onOpenAutoFocus={(event) => {
           // The panel itself takes the focus, so no control is focused at first.
           event.preventDefault();
-          (event.currentTarget as HTMLElement | null)?.focus();
+          // The panel is centred in the window: nothing to scroll into view.
+          (event.currentTarget as HTMLElement | null)?.focus({ preventScroll: true });
         }}
         onInteractOutside={(event) => {
           if (insideShellDialog(event.target) || shellDialogShown()) event.preventDefault();

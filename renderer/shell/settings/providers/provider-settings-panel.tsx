@@ -103,7 +103,8 @@ export function addableTemplates(templates: ProviderTemplates): ProviderTemplate
   );
 }
 
-export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
+/** Drawn again only when its own inputs change, not for the rest of the settings' state. */
+export const ProviderSettingsPanel = memo(function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
   const {
     instances,
     templates,
@@ -521,7 +522,7 @@ export function ProviderSettingsPanel(props: ProviderSettingsPanelProps) {
       {deleteDialog}
     </SettingsPage>
   );
-}
+});
 
 interface ApiKeyProviderRowProps {
   instance: ProviderInstanceSummary;
