@@ -152,6 +152,13 @@ describe("the CAD export dialog in the window", () => {
       await openExport();
       expect(await footerStatus()).toBe("2 files");
       expect(await dialog().getByRole("radio", { name: "STL" }).isChecked()).toBe(true);
+      // One part of a group picked: the group's box shows the bar alone, without the tick.
+      await box("Lid").click();
+      expect(await box("Parts").getAttribute("data-state")).toBe("indeterminate");
+      expect(await box("Parts").locator("[data-app-icon]").isVisible()).toBe(false);
+      expect(await box("Lid").locator("[data-app-icon]").isVisible()).toBe(false);
+      expect(await box("Base").locator("[data-app-icon]").isVisible()).toBe(true);
+      await box("Lid").click();
       await dialog().getByRole("button", { name: "Cancel" }).click();
       await dialog().waitFor({ state: "detached" });
     },

@@ -13,10 +13,13 @@ export interface ExportPartCheckboxProps {
   onCheckedChange: (checked: boolean) => void;
 }
 
-/** Partly checked: the filled box with a short bar in place of the tick. */
+/**
+ * Partly checked: the filled box with a short bar in place of the tick. The
+ * tick's holder is hidden, not the icon, whose own inline display would win.
+ */
 const INDETERMINATE_LOOK = [
   "data-[state=indeterminate]:border-key data-[state=indeterminate]:bg-key data-[state=indeterminate]:text-key-foreground",
-  "data-[state=indeterminate]:[&_:is(svg,[data-app-icon])]:hidden data-[state=indeterminate]:before:absolute data-[state=indeterminate]:before:top-1/2 data-[state=indeterminate]:before:left-1/2",
+  "data-[state=indeterminate]:[&_[data-slot=checkbox-indicator]]:hidden data-[state=indeterminate]:before:absolute data-[state=indeterminate]:before:top-1/2 data-[state=indeterminate]:before:left-1/2",
   "data-[state=indeterminate]:before:h-0.5 data-[state=indeterminate]:before:w-2 data-[state=indeterminate]:before:-translate-x-1/2 data-[state=indeterminate]:before:-translate-y-1/2",
   "data-[state=indeterminate]:before:rounded-full data-[state=indeterminate]:before:bg-current data-[state=indeterminate]:before:content-['']",
 ].join(" ");
