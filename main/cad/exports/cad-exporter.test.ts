@@ -27,6 +27,7 @@ import {
   type WorkbenchWorld,
   workbenchWorld,
 } from "../workbench/controller/test-support/workbench-world.js";
+import { CadWorkbenchExporter } from "./cad-exporter.js";
 import { configureCadAuthority, verifyCadReceipt } from "./cad-receipt-authority.js";
 import { CadExportReceipt, canonicalReceiptText } from "./export-receipt.js";
 
@@ -238,6 +239,51 @@ describe("refusals", () => {
         code: "source_changed",
         message: "CAD source changed: body/body.",
       });
+      expect(readdirSync(stagingRoot())).toEqual([]);
+      expect(readdirSync(releases())).toEqual([]);
+    },
+    EXPORT_TIMEOUT_MS,
+  );
+
+  it(
+    "verifies the build once while every input keeps its stamp, and still fails on a change made after the worker export",
+    async () => {
+      await world.dispose();
+      // A clock ahead of the files lets their stamps vouch for reads made moments after the commit.
+      world = workbenchWorld({
+        sandbox,
+        controller: { exporter: new CadWorkbenchExporter({ now: () => Date.now() + 5_000 }) },
+      });
+      const revision = await boxDesign();
+      const worker = exportWorker();
+      const verifyBuild = vi.spyOn(worker, "verifyBuild");
+      const receipt = await exportOk(revision);
+      expect(verifyBuild).toHaveBeenCalledTimes(1);
+      rmSync(path.join(releases(), receipt.exportId), { recursive: true });
+
+      const build = path.join(world.root, ".work/cache/cad-workbench/designs/gear/builds", revision);
+      const cases = [
+        ["parts/body/000-body.py", "source_changed", "CAD source changed: body/body."],
+        ["design.json", "build_changed", "CAD design state changed during export."],
+        [
+          path.join(build, "validated/model.json"),
+          "build_changed",
+          "CAD kernel artifacts changed during export.",
+        ],
+      ] as const;
+      const exportBuild = worker.exportBuild.bind(worker);
+      for (const [name, code, message] of cases) {
+        const file = path.resolve(world.root, "design/gear/source", name);
+        const original = readFileSync(file);
+        vi.spyOn(worker, "exportBuild").mockImplementationOnce(async (request) => {
+          const reply = await exportBuild(request);
+          writeFileSync(file, Buffer.concat([original, Buffer.from(" ")]));
+          return reply;
+        });
+        const error = await exportError(revision);
+        expect({ name, code: error.code, message: error.message }).toEqual({ name, code, message });
+        writeFileSync(file, original);
+      }
       expect(readdirSync(stagingRoot())).toEqual([]);
       expect(readdirSync(releases())).toEqual([]);
     },

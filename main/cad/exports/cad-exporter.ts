@@ -16,7 +16,11 @@ import { type CadRuntimeIdentity, readCadRuntimeIdentity } from "../runtime-iden
 import { describeInterferenceTotals } from "../workbench/controller/check-observations.js";
 import { InterferenceReport } from "../workbench/records/cad-results.js";
 import { readRevisionBuildHashes } from "../workbench/store/build-journal.js";
-import { type CadDesignPaths, resolveDesignPaths } from "../workbench/store/design-paths.js";
+import {
+  type CadDesignPaths,
+  resolveDesignPaths,
+  revisionBuildDir,
+} from "../workbench/store/design-paths.js";
 import { type CadOpenedDesign, cellFileName } from "../workbench/store/design-state.js";
 import { appendBuildTiming } from "../workbench/worker/build-timing.js";
 import type { CadWorkerClient } from "../workbench/worker/cad-worker-client.js";
@@ -46,6 +50,7 @@ import {
   RECEIPT_KIND,
   sameValue,
 } from "./export-receipt.js";
+import { type StampedFiles, stampFiles, stampTree, vouchingText } from "./input-stamps.js";
 
 export { CadWorkbenchExporterError };
 
@@ -79,6 +84,11 @@ interface InputSnapshot {
   assetHashes: Record<string, string>;
   shapeHashes: Record<string, string>;
   buildArtifacts: { manifestSha256: string; modelSha256: string };
+  /** The state, cell and asset files read, and their stamps when these vouch for that read. */
+  inputFiles: string[];
+  inputStamps: string | undefined;
+  /** The stamps of the build's files when these vouch for the verification's read of them. */
+  buildStamps: string | undefined;
 }
 
 interface ExistingQuery {
@@ -151,6 +161,7 @@ export class CadWorkbenchExporter {
       throw this.error("empty_geometry", "An empty CAD design cannot be exported.");
     }
     this.assertNotAborted(signal);
+    const inputsReadAt = this.now();
     const stateBytes = await containedRead(projectRoot, paths.statePath);
     const designSha256 = sha256Hex(JSON.stringify(opened.design));
     const sourceHashes = await measure("source_hashes", () => this.sourceHashes(paths, opened));
@@ -158,22 +169,29 @@ export class CadWorkbenchExporter {
     const shapeHashes = hashRecord(
       opened.design.objects.map((object) => [object.id, object.shapeHash] as const),
     );
+    const inputFiles = [
+      paths.statePath,
+      ...this.sourceFiles(paths, opened),
+      ...this.assetFiles(projectRoot, opened),
+    ];
+    const inputStamps = vouchingText(stampFiles(inputFiles), inputsReadAt);
 
     // The runtime's identity depends on none of the steps before it: it is
     // read while they run, and its failure, if any, is reported at its own
     // step, after theirs.
     const identityRead = measure("runtime_identity", () => this.readRuntimeIdentity(signal));
     identityRead.catch(() => undefined);
-    const { runtime, health, buildArtifacts, stateManifest, interference } = await this.buildAndState(args, {
-      measure,
-      paths,
-      shapeHashes,
-      identityRead,
-    }).catch(async (error: unknown) => {
-      // Nothing the export started outlives it.
-      await identityRead.catch(() => undefined);
-      throw error;
-    });
+    const { runtime, health, buildArtifacts, buildStamps, stateManifest, interference } =
+      await this.buildAndState(args, {
+        measure,
+        paths,
+        shapeHashes,
+        identityRead,
+      }).catch(async (error: unknown) => {
+        // Nothing the export started outlives it.
+        await identityRead.catch(() => undefined);
+        throw error;
+      });
     const exportAlgorithm = { version: 1 as const, bootstrapSha256: health.bootstrap_sha256 };
     this.assertNotAborted(signal);
 
@@ -225,6 +243,9 @@ export class CadWorkbenchExporter {
       assetHashes,
       shapeHashes,
       buildArtifacts,
+      inputFiles,
+      inputStamps,
+      buildStamps,
     };
     const recheck = () => measure("recheck", () => this.assertInputsUnchanged(snapshot));
     await recheck();
@@ -363,11 +384,38 @@ export class CadWorkbenchExporter {
       identityRead: Promise<CadRuntimeIdentity>;
     },
   ) {
+    const { worker } = args;
+    const signal = args.context.signal;
+    // The worker's health depends on none of the steps before it either: asked right behind the
+    // verification, it is answered without a round trip of its own, and a failure of it is reported at
+    // its own step, after theirs.
+    const verifying = this.verifiedBuild(args, steps);
+    verifying.catch(() => undefined);
+    const healthRead = steps.measure("health", async () => unwrap(await worker.health(signal)));
+    healthRead.catch(() => undefined);
+    const checked = await verifying.catch(async (error: unknown) => {
+      await healthRead.catch(() => undefined);
+      throw error;
+    });
+    const runtime = await steps.identityRead.catch(async (error: unknown) => {
+      await healthRead.catch(() => undefined);
+      throw error;
+    });
+    const health = await healthRead;
+    return { runtime, health, ...checked };
+  }
+
+  /** The verified build, its stamps, the state manifest and the interference. */
+  private async verifiedBuild(
+    args: CadExportArgs,
+    steps: { measure: ExportMeasure; paths: CadDesignPaths; shapeHashes: Record<string, string> },
+  ) {
     const { request, opened, worker } = args;
     const { measure, paths, shapeHashes } = steps;
     const { designId } = request;
     const { projectRoot } = paths;
     const signal = args.context.signal;
+    const verifiedAt = this.now();
     const verified = await measure("verify", async () =>
       unwrap(
         await worker.verifyBuild({
@@ -386,6 +434,7 @@ export class CadWorkbenchExporter {
       throw this.error("internal_error", "CAD build verifier returned the wrong identity.");
     }
     const buildArtifacts = { manifestSha256: verified.manifest_sha256, modelSha256: verified.model_sha256 };
+    const buildStamps = vouchingText(this.stampBuild(paths, request.revision), verifiedAt);
     const cached = await readRevisionBuildHashes(paths, request.revision);
     if (
       !cached?.modelSha256 ||
@@ -408,17 +457,24 @@ export class CadWorkbenchExporter {
       request.intent === "handoff"
         ? await measure("interference", () => this.readInterference(args, designId, request.revision))
         : undefined;
-    const healthRead = measure("health", async () => unwrap(await worker.health(signal)));
-    healthRead.catch(() => undefined);
-    const runtime = await steps.identityRead.catch(async (error: unknown) => {
-      await healthRead.catch(() => undefined);
-      throw error;
-    });
-    const health = await healthRead;
-    return { runtime, health, buildArtifacts, stateManifest, interference };
+    return { buildArtifacts, buildStamps, stateManifest, interference };
   }
 
   /** "<targetId>/<cellId>" → digest of the cell's file, which must be the one the document records. */
+  /** The cell files of every target, in document order. */
+  sourceFiles(paths: CadDesignPaths, opened: CadOpenedDesign): string[] {
+    return opened.design.targets.flatMap((target) =>
+      target.cells.map((cell) => path.join(paths.sourcesRoot, target.id, cellFileName(cell.order, cell.id))),
+    );
+  }
+
+  /** The asset files, absolute paths as they are and relative ones under the project. */
+  assetFiles(projectRoot: string, opened: CadOpenedDesign): string[] {
+    return opened.design.assets.map((asset) =>
+      path.isAbsolute(asset.path) ? asset.path : path.resolve(projectRoot, asset.path),
+    );
+  }
+
   async sourceHashes(paths: CadDesignPaths, opened: CadOpenedDesign): Promise<Record<string, string>> {
     const pairs: [string, string][] = [];
     for (const target of opened.design.targets) {
@@ -448,32 +504,44 @@ export class CadWorkbenchExporter {
     return hashRecord(pairs);
   }
 
+  /** The stamps of what the build verifier reads: the commit manifest and everything below validated/. */
+  private stampBuild(paths: CadDesignPaths, revision: string): StampedFiles | undefined {
+    const buildDir = revisionBuildDir(paths, revision);
+    const manifest = stampFiles([buildDir, path.join(buildDir, "commit-manifest.json")]);
+    const validated = stampTree(path.join(buildDir, "validated"));
+    if (!manifest || !validated) return undefined;
+    return { text: `${manifest.text}\n${validated.text}`, stamps: [...manifest.stamps, ...validated.stamps] };
+  }
+
   async assertInputsUnchanged(snapshot: InputSnapshot): Promise<void> {
     const { args, paths } = snapshot;
     const signal = args.context.signal;
     this.assertNotAborted(signal);
+    // Files whose stamps still say what they said when they were read (or verified) hold what was read
+    // of them then: neither they nor the build are read again.
+    const inputStamps = snapshot.inputStamps === undefined ? undefined : stampFiles(snapshot.inputFiles);
+    const buildStamps =
+      snapshot.buildStamps === undefined ? undefined : this.stampBuild(paths, args.request.revision);
+    const inputsUnchanged = inputStamps !== undefined && inputStamps.text === snapshot.inputStamps;
+    const buildUnchanged = buildStamps !== undefined && buildStamps.text === snapshot.buildStamps;
+    if (inputsUnchanged && buildUnchanged) return;
     // The worker verifies the build while the files are read; the files' findings come first.
-    const verifying = args.worker.verifyBuild({
-      designId: args.request.designId,
-      revision: args.request.revision,
-      shapeHashes: snapshot.shapeHashes,
-      ...(signal ? { signal } : {}),
-    });
-    verifying.catch(() => undefined);
+    const verifying = buildUnchanged
+      ? undefined
+      : args.worker.verifyBuild({
+          designId: args.request.designId,
+          revision: args.request.revision,
+          shapeHashes: snapshot.shapeHashes,
+          ...(signal ? { signal } : {}),
+        });
+    verifying?.catch(() => undefined);
     try {
-      const stateBytes = await containedRead(paths.projectRoot, paths.statePath);
-      if (!stateBytes.equals(snapshot.stateBytes)) {
-        throw this.error("build_changed", "CAD design state changed during export.");
-      }
-      const sources = await this.sourceHashes(paths, args.opened);
-      const assets = await this.assetHashes(paths.projectRoot, args.opened);
-      if (!sameValue(sources, snapshot.sourceHashes) || !sameValue(assets, snapshot.assetHashes)) {
-        throw this.error("build_changed", "CAD source or asset hashes changed during export.");
-      }
+      if (!inputsUnchanged) await this.assertFilesUnchanged(snapshot);
     } catch (error) {
-      await verifying.catch(() => undefined);
+      await verifying?.catch(() => undefined);
       throw error;
     }
+    if (!verifying) return;
     const verified = unwrap(await verifying);
     if (
       verified.manifest_sha256 !== snapshot.buildArtifacts.manifestSha256 ||
@@ -481,6 +549,20 @@ export class CadWorkbenchExporter {
       !sameValue({ ...verified.shape_hashes }, { ...snapshot.shapeHashes })
     ) {
       throw this.error("build_changed", "CAD kernel artifacts changed during export.");
+    }
+  }
+
+  /** The state file's bytes and the source and asset hashes, read again, are those the export began with. */
+  private async assertFilesUnchanged(snapshot: InputSnapshot): Promise<void> {
+    const { args, paths } = snapshot;
+    const stateBytes = await containedRead(paths.projectRoot, paths.statePath);
+    if (!stateBytes.equals(snapshot.stateBytes)) {
+      throw this.error("build_changed", "CAD design state changed during export.");
+    }
+    const sources = await this.sourceHashes(paths, args.opened);
+    const assets = await this.assetHashes(paths.projectRoot, args.opened);
+    if (!sameValue(sources, snapshot.sourceHashes) || !sameValue(assets, snapshot.assetHashes)) {
+      throw this.error("build_changed", "CAD source or asset hashes changed during export.");
     }
   }
 

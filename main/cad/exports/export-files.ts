@@ -35,6 +35,8 @@ export function exporterError(
   return new CadWorkbenchExporterError({ code, message, retryable: false, ...(data ? { data } : {}) });
 }
 
+const HASH_CHUNK_BYTES = 256 * 1024;
+
 export const STAGING_SEGMENTS = [".work", "cache", "cad-workbench", "export-staging"] as const;
 
 function isInside(root: string, target: string): boolean {
@@ -72,11 +74,15 @@ export async function containedHash(
   const real = await containedFile(root, filePath);
   const handle = await fsp.open(real, "r");
   try {
+    // Read piece by piece into one buffer: a read stream costs more than the hashing of a small file.
     const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     let sizeBytes = 0;
-    for await (const chunk of handle.createReadStream({ autoClose: false })) {
-      hash.update(chunk as Buffer);
-      sizeBytes += (chunk as Buffer).length;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      sizeBytes += bytesRead;
     }
     return { sha256: hash.digest("hex"), sizeBytes };
   } finally {

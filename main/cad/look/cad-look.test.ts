@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import { cadDesignBuildsPath, cadObservationsPath } from "../../storage/layout/project-layout.js";
@@ -66,10 +66,17 @@ describe("look", () => {
       const empty = await world.open();
       const { revision } = await world.commit(addPart("body", boxPart("body")), empty);
 
+      const worker = world.controller.runtimeFor(world.root).worker;
+      const asked = (["snapshot", "open", "renderBuild"] as const).map((name) => vi.spyOn(worker, name));
       const plain = await look({ views: ["current", "iso"] }, revision);
       expect(plain.images).toHaveLength(1);
       expect(plain.images[0]).toMatchObject({ id: `preview:${revision}:iso`, view: "iso" });
       expect(plain.observations[0]?.code).toBe("committed_preview");
+      for (const spy of asked) expect(spy).not.toHaveBeenCalled();
+      // A plain look at another view renders, the revision opened in the worker first.
+      const front = await look({ views: ["front"] }, revision);
+      expect(front.observations[0]?.code).toBe("build_views");
+      expect(front.images[0]?.view).toBe("front");
 
       const zoomed = await look({ views: ["iso"], zoom: 2 }, revision);
       expect(zoomed.observations[0]?.code).toBe("build_views");

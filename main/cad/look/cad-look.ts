@@ -20,7 +20,7 @@ import {
   parseRequest,
   unionBoundingBoxes,
 } from "../workbench/controller/controller-errors.js";
-import type { ProjectCadRuntime } from "../workbench/controller/revision-builds.js";
+import type { MaterializeOptions, ProjectCadRuntime } from "../workbench/controller/revision-builds.js";
 import { type CadImage, CadLookResult, type CadObservation } from "../workbench/records/cad-results.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { type CommittedView, readCommittedObjectFacts, readCommittedPreview } from "./committed-build.js";
@@ -36,7 +36,10 @@ export interface LookHost {
     designId: string,
     revision: string,
     signal: AbortSignal | undefined,
+    options?: MaterializeOptions,
   ): Promise<CadOpenedDesign>;
+  /** Opens in the edit worker a revision opened without it. */
+  openInWorker(projectRoot: string, opened: CadOpenedDesign, signal: AbortSignal | undefined): Promise<void>;
 }
 
 export interface RenderSelectionEntry {
@@ -90,7 +93,23 @@ export async function runLook(
   started: number,
 ): Promise<CadLookResult> {
   const request = parseRequest(CadLookRequest, input, "cad.look request");
-  const opened = await host.openAtRevision(projectRoot, request.designId, request.revision, signal);
+  // A plain clay look may be answered by the committed preview, which needs no worker: the revision is
+  // then opened in the edit worker only if a view is left to render after all.
+  const plain =
+    (request.focus ?? []).length === 0 &&
+    (request.isolate ?? []).length === 0 &&
+    (request.hide ?? []).length === 0 &&
+    !request.regionMm &&
+    !request.pinsMm &&
+    request.zoom === undefined &&
+    (request.appearance ?? "clay") === "clay";
+  const opened = await host.openAtRevision(
+    projectRoot,
+    request.designId,
+    request.revision,
+    signal,
+    plain ? { openWorker: false } : {},
+  );
   if (request.section || request.labels || request.display !== "solid") {
     throw controllerError("invalid_action", "Labelled, non-solid, and section views are not available yet.");
   }
@@ -176,6 +195,7 @@ export async function runLook(
         printabilityHints,
       }),
     ).slice(0, 24)}`;
+    if (plain) await host.openInWorker(projectRoot, opened, signal);
     const runtime = host.runtimeFor(projectRoot);
     const rendered = await host.withComputeResource(signal, () =>
       runtime.worker.renderBuild({

@@ -82,6 +82,7 @@ function lookWith(
       if (revision !== REVISION) throw controllerError("stale_revision", "stale");
       return opened();
     },
+    openInWorker: async () => undefined,
   };
   return runLook(
     host,

@@ -7,6 +7,7 @@
  * tells when its file last changed, so a caller trusts only a stamp that
  * changed well before the read it vouches for began.
  */
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 
 export interface FileStamp {
@@ -17,17 +18,33 @@ export interface FileStamp {
 
 const MISSING: FileStamp = { text: "missing", changedAtNs: undefined };
 
+function stampOfStatus(status: fs.BigIntStats): FileStamp {
+  return {
+    text: `${status.dev}:${status.ino}:${status.mode}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`,
+    changedAtNs: status.ctimeNs,
+  };
+}
+
+function missingOrThrow(error: unknown): FileStamp {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "ENOENT" || code === "ENOTDIR") return MISSING;
+  throw error;
+}
+
 export async function stampOf(target: string): Promise<FileStamp> {
   try {
-    const status = await fsp.stat(target, { bigint: true });
-    return {
-      text: `${status.dev}:${status.ino}:${status.mode}:${status.size}:${status.mtimeNs}:${status.ctimeNs}`,
-      changedAtNs: status.ctimeNs,
-    };
+    return stampOfStatus(await fsp.stat(target, { bigint: true }));
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return MISSING;
-    throw error;
+    return missingOrThrow(error);
+  }
+}
+
+/** `stampOf` without a trip through the thread pool, for callers that stamp many small files at once. */
+export function stampOfSync(target: string): FileStamp {
+  try {
+    return stampOfStatus(fs.statSync(target, { bigint: true }));
+  } catch (error) {
+    return missingOrThrow(error);
   }
 }
 

@@ -36,7 +36,12 @@ import {
 import type { CadUserValues } from "./edit-guards.js";
 import { runAct } from "./edit-transaction.js";
 import { runExport, runExportObjectFiles, runExportObjectsOneFile } from "./export-requests.js";
-import { assetPathsOf, type ProjectCadRuntime, RevisionBuilds } from "./revision-builds.js";
+import {
+  assetPathsOf,
+  type MaterializeOptions,
+  type ProjectCadRuntime,
+  RevisionBuilds,
+} from "./revision-builds.js";
 
 export interface CadRequestContext {
   protocolVersion: number;
@@ -303,12 +308,13 @@ export class CadWorkbenchController {
     projectRoot: string,
     designId: string,
     signal: AbortSignal | undefined,
+    options: MaterializeOptions = {},
   ): Promise<CadOpenedDesign> {
     await this.retention.clearPreviousSessionPreviews(projectRoot, designId);
     // What the worker's revision needs is asked while the store opens the design.
-    const ahead = this.builds.readAhead(projectRoot, designId, signal);
+    const ahead = this.builds.readAhead(projectRoot, designId, signal, options);
     const opened = await this.store.open({ projectRoot, designId });
-    return this.builds.materializeRevision(projectRoot, opened, signal, ahead);
+    return this.builds.materializeRevision(projectRoot, opened, signal, ahead, options);
   }
 
   async openAtRevision(
@@ -316,8 +322,14 @@ export class CadWorkbenchController {
     designId: string,
     revision: string,
     signal: AbortSignal | undefined,
+    options: MaterializeOptions = {},
   ): Promise<CadOpenedDesign> {
-    return this.atRevision(await this.openAtCurrent(projectRoot, designId, signal), revision);
+    return this.atRevision(await this.openAtCurrent(projectRoot, designId, signal, options), revision);
+  }
+
+  /** Opens a revision that was opened without the worker (`openWorker` false) in the edit worker. */
+  openInWorker(projectRoot: string, opened: CadOpenedDesign, signal: AbortSignal | undefined): Promise<void> {
+    return this.builds.ensureWorkerOpen(projectRoot, opened, signal);
   }
 
   async readAtRevision(projectRoot: string, designId: string, revision: string): Promise<CadOpenedDesign> {

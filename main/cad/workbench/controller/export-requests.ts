@@ -13,6 +13,7 @@ import { CadId, DesignId, RevisionId } from "../records/cad-document.js";
 import type { CadOpenedDesign } from "../store/design-state.js";
 import type { CadWorkerClient } from "../worker/cad-worker-client.js";
 import { controllerError, describeValidationIssues } from "./controller-errors.js";
+import type { MaterializeOptions } from "./revision-builds.js";
 
 const ObjectNames = z.object({
   title: z.string().min(1).optional(),
@@ -42,7 +43,9 @@ export interface ExportHost {
     designId: string,
     revision: string,
     signal: AbortSignal | undefined,
+    options?: MaterializeOptions,
   ): Promise<CadOpenedDesign>;
+  openInWorker(projectRoot: string, opened: CadOpenedDesign, signal: AbortSignal | undefined): Promise<void>;
   runtimeFor(projectRoot: string): { worker: CadWorkerClient; exportWorker: CadWorkerClient };
   withComputeResource<T>(signal: AbortSignal | undefined, body: () => Promise<T>): Promise<T>;
 }
@@ -71,7 +74,21 @@ export async function runExport(
   context: ExportContext,
 ) {
   const valid = parsed(CadExportRequest, request, "cad.export");
-  const opened = await controller.openAtRevision(projectRoot, valid.designId, valid.revision, context.signal);
+  // The export reads the committed build in the export worker, and the edit worker prepares its
+  // fragments from that build too: only the interference check of a hand-off asks the edit worker
+  // about its open copy of the design.
+  const opened = await controller.openAtRevision(
+    projectRoot,
+    valid.designId,
+    valid.revision,
+    context.signal,
+    {
+      openWorker: false,
+    },
+  );
+  if (valid.intent === "handoff" && opened.design.objects.length >= 2) {
+    await controller.openInWorker(projectRoot, opened, context.signal);
+  }
   const runtime = controller.runtimeFor(projectRoot);
   return controller.withComputeResource(context.signal, () =>
     exporter.export({

@@ -55,7 +55,18 @@ export interface RevisionReadAhead {
   revision: string;
   journal: Promise<RevisionJournalEntry | null>;
   hashes: Promise<Awaited<ReturnType<CadDesignStore["readRevisionBuildHashes"]>> | null>;
-  snapshot: ReturnType<CadWorkerClient["snapshot"]>;
+  /** Not asked for a read that leaves the worker alone (`MaterializeOptions.openWorker` false). */
+  snapshot?: ReturnType<CadWorkerClient["snapshot"]>;
+}
+
+export interface MaterializeOptions {
+  /**
+   * False for a read of the committed build alone: a revision already built
+   * is then not opened in the edit worker, and whoever asks the worker
+   * anything about it later opens it first (`ensureWorkerOpen`). A revision
+   * still to build is opened and built as always. Default true.
+   */
+  openWorker?: boolean;
 }
 
 const workerError = (error: CadWorkerErrorRecord) => new CadWorkbenchControllerError(error);
@@ -78,6 +89,7 @@ export class RevisionBuilds {
     projectRoot: string,
     designId: string,
     signal: AbortSignal | undefined,
+    options: MaterializeOptions = {},
   ): RevisionReadAhead | undefined {
     const { store } = this.host;
     const runtime = this.host.runtimeFor(projectRoot);
@@ -94,9 +106,9 @@ export class RevisionBuilds {
       revision,
       journal: store.readRevisionState({ paths, revision }).catch(() => null),
       hashes: store.readRevisionBuildHashes(paths, revision).catch(() => null),
-      snapshot: runtime.worker.snapshot(designId, signal),
+      ...(options.openWorker === false ? {} : { snapshot: runtime.worker.snapshot(designId, signal) }),
     };
-    ahead.snapshot.catch(() => undefined);
+    ahead.snapshot?.catch(() => undefined);
     return ahead;
   }
 
@@ -123,6 +135,7 @@ export class RevisionBuilds {
     opened: CadOpenedDesign,
     signal: AbortSignal | undefined,
     readAhead?: RevisionReadAhead,
+    options: MaterializeOptions = {},
   ): Promise<CadOpenedDesign> {
     const { store } = this.host;
     const ahead = readAhead?.revision === opened.revision ? readAhead : undefined;
@@ -140,6 +153,10 @@ export class RevisionBuilds {
         if (needs) runtime.worker.prewarmCandidate(designId, assetPaths);
         return needs;
       });
+    if (options.openWorker === false) {
+      await journal;
+      if (!(await needsBuild)) return opened;
+    }
     try {
       await this.ensureWorkerOpen(projectRoot, opened, signal, ahead?.snapshot);
     } finally {
