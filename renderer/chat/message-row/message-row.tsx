@@ -45,7 +45,11 @@ import { UserMessageFooter } from "./user-message-footer.js";
 
 /**
  * Rows off screen skip layout and paint, keeping the size they last had,
- * so that a long transcript scrolls as lightly as a short one.
+ * so that a long transcript scrolls as lightly as a short one. A row that
+ * was the streaming answer never takes it: the draft has no size to keep,
+ * so on becoming the finished message it would shrink to the placeholder
+ * height for a frame, pulling the view up the transcript, and the
+ * follower would scroll back down through the whole answer.
  */
 export const OFFSCREEN_ROW_CLASS = "[content-visibility:auto] [contain-intrinsic-size:auto_120px]";
 
@@ -86,6 +90,8 @@ function MessageRowView({
 }: MessageRowProps) {
   const views = useMessagePartViews();
   const designNames = useDesignNames();
+  const wasDraft = useRef(draft);
+  if (draft) wasDraft.current = true;
   const isUser = message.from === "user";
   const uploads = message.uploadedImages ?? [];
   const answers = useMemo(() => answeredQuestionsOf(message), [message]);
@@ -191,7 +197,10 @@ function MessageRowView({
 
   return (
     <Message
-      className={cn(!draft && OFFSCREEN_ROW_CLASS, entering && (isUser ? "prompt-enter" : "message-enter"))}
+      className={cn(
+        !wasDraft.current && OFFSCREEN_ROW_CLASS,
+        entering && (isUser ? "prompt-enter" : "message-enter"),
+      )}
       data-message-id={draft ? undefined : message.id}
       data-slot={draft ? "assistant-draft" : undefined}
       data-turn-anchor={isUser && turnAnchor ? turnAnchorValue(message) : undefined}
