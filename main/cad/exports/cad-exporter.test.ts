@@ -291,7 +291,7 @@ describe("refusals", () => {
   );
 
   it(
-    "ends an aborted export with cancelled and leaves no staging folder or export",
+    "ends an aborted export with cancelled, and one whose fragments fail with their error, leaving no staging folder or export",
     async () => {
       const revision = await boxDesign();
       const abort = new AbortController();
@@ -306,6 +306,25 @@ describe("refusals", () => {
         code: "cancelled",
         message: "CAD export was cancelled.",
       });
+      expect(readdirSync(stagingRoot())).toEqual([]);
+      expect(existsSync(releases())).toBe(false);
+
+      // The fragments' failure is the export's, though the export worker wrote its model meanwhile.
+      const invalid = {
+        code: "invalid_brep",
+        message: 'The solid of object "body" is invalid.',
+        retryable: false,
+      };
+      vi.spyOn(
+        world.controller.runtimeFor(world.root).worker,
+        "prepareExportFragments",
+      ).mockResolvedValueOnce({
+        ok: false,
+        error: invalid,
+        runtimeMs: 0,
+        diagnostics: { stdout: "", stderr: "" },
+      });
+      expect(await exportError(revision)).toEqual(invalid);
       expect(readdirSync(stagingRoot())).toEqual([]);
       expect(existsSync(releases())).toBe(false);
     },

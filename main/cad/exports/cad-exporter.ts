@@ -270,7 +270,9 @@ export class CadWorkbenchExporter {
     try {
       staging = await createStagingFolder(projectRoot);
       const stagingDir = staging;
-      await measure("fragments", async () =>
+      // The edit worker prepares the fragments while the export worker writes the model: neither uses
+      // what the other makes, and a failure of the fragments is reported first, as their step comes first.
+      const fragments = measure("fragments", async () =>
         unwrap(
           await args.kernelWorker.prepareExportFragments({
             designId,
@@ -280,7 +282,8 @@ export class CadWorkbenchExporter {
           }),
         ),
       );
-      const exported = await measure("export_worker", async () =>
+      fragments.catch(() => undefined);
+      const exporting = measure("export_worker", async () =>
         unwrap(
           await worker.exportBuild({
             designId,
@@ -293,6 +296,12 @@ export class CadWorkbenchExporter {
           }),
         ),
       );
+      exporting.catch(() => undefined);
+      await fragments.catch(async (error: unknown) => {
+        await exporting.catch(() => undefined);
+        throw error;
+      });
+      const exported = await exporting;
       if (
         exported.design_id !== designId ||
         exported.revision !== request.revision ||
