@@ -355,6 +355,48 @@ describe("a streaming answer", () => {
       .screenshot({ path: path.join(SHOTS, "streamed-answer.png") });
     await openPage();
   });
+
+  it("keeps the view at the end of a long answer when it becomes the finished message", async () => {
+    const prompt = { id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" };
+    const text = Array.from(
+      { length: 60 },
+      (_, index) => `Paragraph ${index} of the answer about the lid and its hinge.`,
+    ).join("\n\n");
+    await setState({
+      messages: [prompt],
+      activities: [{ type: "message", key: "u1" }],
+      streaming: true,
+      turnStartedAt: Date.now(),
+      assistantDraft: text,
+    });
+    const fromEnd = () =>
+      scroller().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await expect
+      .poll(() => page.locator('[data-slot="streaming-draft"]').innerText())
+      .toContain("Paragraph 59");
+    await expect.poll(fromEnd).toBeLessThan(2);
+    await setState({
+      messages: [prompt, { id: "q1:assistant", from: "assistant", text }],
+      activities: [
+        { type: "message", key: "u1" },
+        { type: "message", key: "q1:assistant" },
+      ],
+      assistantDraft: "",
+      streaming: false,
+    });
+    // Frame by frame, the view never leaves the end by more than the reply's actions that come in.
+    const farthest = await scroller().evaluate(async (element) => {
+      let most = 0;
+      for (let frame = 0; frame < 30; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        most = Math.max(most, element.scrollHeight - element.scrollTop - element.clientHeight);
+      }
+      return most;
+    });
+    expect(farthest).toBeLessThan(120);
+    expect(await page.locator('[data-message-id="q1:assistant"]').count()).toBe(1);
+    await openPage();
+  });
 });
 
 describe("the header", () => {
