@@ -151,22 +151,28 @@ export async function run(report: ReportRatio): Promise<void> {
     console.log(
       `  fresh export: p50 ${median(fresh).toFixed(1)} ms, p99 ${percentile(fresh, 0.99).toFixed(1)} ms; exportBuild + publishExport: p50 ${median(freshFloorTimes).toFixed(1)} ms, p99 ${percentile(freshFloorTimes, 0.99).toFixed(1)} ms`,
     );
-    // Where a fresh export spends its time: the median of each phase the exporter logged.
-    const records = readFileSync(workbenchTimingPath(root), "utf8")
+    // Where an export spends its time: the median of each phase the exporter logged, fresh and repeated.
+    const logged = readFileSync(workbenchTimingPath(root), "utf8")
       .split("\n")
       .filter((line) => line.includes('"export_host"'))
-      .map((line) => JSON.parse(line) as Record<string, number>)
-      .filter((record) => typeof record.export_worker_ms === "number")
-      .slice(-ROUNDS);
-    const phases = Object.keys(records[0] ?? {}).filter((key) => key.endsWith("_ms"));
-    console.log(
-      `  fresh export phases (median ms): ${phases
-        .map(
-          (phase) =>
-            `${phase.slice(0, -3)} ${median(records.map((record) => record[phase] as number)).toFixed(1)}`,
-        )
-        .join(", ")}`,
-    );
+      .map((line) => JSON.parse(line) as Record<string, number>);
+    for (const [kind, fresh] of [
+      ["fresh", true],
+      ["repeated", false],
+    ] as const) {
+      const records = logged
+        .filter((record) => (typeof record.export_worker_ms === "number") === fresh)
+        .slice(-ROUNDS);
+      const phases = Object.keys(records[0] ?? {}).filter((key) => key.endsWith("_ms"));
+      console.log(
+        `  ${kind} export phases (median ms): ${phases
+          .map(
+            (phase) =>
+              `${phase.slice(0, -3)} ${median(records.map((record) => record[phase] as number)).toFixed(1)}`,
+          )
+          .join(", ")}`,
+      );
+    }
     report({
       name: "CAD export, repeated",
       compares: "repeated export / verifyBuild + buildCadStateManifest + readCadRuntimeIdentity (median)",
