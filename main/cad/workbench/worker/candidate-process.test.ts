@@ -22,6 +22,10 @@ for line in sys.stdin:
         sys.stderr.write("y" * 100000)
         sys.stderr.flush()
         sys.exit(4)
+    if action == "exit-leaving-writer":
+        import subprocess
+        subprocess.Popen(["sh", "-c", "sleep 0.3; printf 'written after the exit' >&2"])
+        sys.exit(4)
     if action == "list":
         out.write(b"[1, 2]\n")
         continue
@@ -88,6 +92,15 @@ describe("CandidateProcess", () => {
   it("reports the last 65536 characters of a process that exits during its job", async () => {
     const outcome = await candidateProcess().run(job({ n: 1, do: "flood-exit" }));
     expect(outcome).toEqual({ kind: "failed", code: "execution_failed", message: "y".repeat(65_536) });
+  });
+
+  it("reports what is written to its output after the process exited, until the output ends", async () => {
+    const outcome = await candidateProcess().run(job({ n: 1, do: "exit-leaving-writer" }));
+    expect(outcome).toEqual({
+      kind: "failed",
+      code: "execution_failed",
+      message: "job 1\nwritten after the exit",
+    });
   });
 
   it("fails a result that is no JSON object and starts a new process for the next job", async () => {

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import type { Readable } from "node:stream";
-import { type Scheduler, systemTime } from "../../../../common/clock.js";
+import { type Scheduler, systemTime, type TimerHandle } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
 import { isJsonObject } from "../../../../common/json-object.js";
 import { hasExited, stopSandboxedChild } from "../../../runtime/sandbox/stop-sandboxed-child.js";
@@ -189,10 +189,15 @@ export class CandidateProcess {
       this.current = undefined;
       this.onExit?.(null);
     });
+    // The exit can come before the last of the process's output is read: what it wrote last is
+    // most often why it ended, so the job's outcome waits for its pipes to end.
     child.once("exit", (code) => {
       if (!isCurrent()) return;
-      this.current = undefined;
-      this.onExit?.(code);
+      afterOutputEnds(current.child, this.platform, this.scheduler, () => {
+        if (!isCurrent()) return;
+        this.current = undefined;
+        this.onExit?.(code);
+      });
     });
   }
 
@@ -268,6 +273,42 @@ export class CandidateProcess {
       stdin.write(line, (error) => {
         if (error) settle({ kind: "failed", code: "execution_failed", message: errorMessageOf(error) }, true);
       });
+    });
+  }
+}
+
+/** How long after its exit a process's output is waited for when a child of it holds the pipes open. */
+export const CANDIDATE_OUTPUT_GRACE_MS = 1_000;
+
+/** Calls `done` once the output pipes the diagnostics are read from have ended, or after the grace. */
+function afterOutputEnds(
+  child: ChildProcess,
+  platform: NodeJS.Platform,
+  scheduler: Scheduler,
+  done: () => void,
+): void {
+  const open = [child.stderr, platform === "win32" ? null : child.stdout].filter(
+    (stream): stream is NonNullable<typeof stream> =>
+      stream !== null && !stream.destroyed && !stream.readableEnded,
+  );
+  let finished = false;
+  let timer: TimerHandle | undefined;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    timer?.cancel();
+    done();
+  };
+  if (open.length === 0) {
+    finish();
+    return;
+  }
+  let left = open.length;
+  timer = scheduler.setTimeout(finish, CANDIDATE_OUTPUT_GRACE_MS);
+  for (const stream of open) {
+    stream.once("close", () => {
+      left -= 1;
+      if (left === 0) finish();
     });
   }
 }
