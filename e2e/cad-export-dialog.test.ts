@@ -158,6 +158,10 @@ describe("the CAD export dialog in the window", () => {
       expect(await box("Parts").locator("[data-app-icon]").isVisible()).toBe(false);
       expect(await box("Lid").locator("[data-app-icon]").isVisible()).toBe(false);
       expect(await box("Base").locator("[data-app-icon]").isVisible()).toBe(true);
+      await dialog().screenshot({
+        path: "/tmp/drovi-cad-export-dialog-partly-picked.png",
+        animations: "disabled",
+      });
       await box("Lid").click();
       await dialog().getByRole("button", { name: "Cancel" }).click();
       await dialog().waitFor({ state: "detached" });

@@ -443,7 +443,6 @@ export const ProviderSettingsPanel = memo(function ProviderSettingsPanel(props: 
       {localRows.length > 0 ? (
         <SettingsSection
           title="Local CLIs"
-          className="[contain-intrinsic-size:auto_240px] [content-visibility:auto]"
           info={LOCAL_CLI_SECTION_TIP}
           action={
             <IconButton
