@@ -20,7 +20,7 @@ describe("the spinner", () => {
     expect(ticks.map((tick) => tick.getAttribute("transform"))).toEqual(
       [0, 45, 90, 135, 180, 225, 270, 315].map((angle) => `rotate(${angle} 12 12)`),
     );
-    expect(ticks.map((tick) => tick.style.animationDelay)).toEqual(
+    expect(ticks.map((tick) => (tick.closest("[data-tick]") as HTMLElement).style.animationDelay)).toEqual(
       [-1, -0.875, -0.75, -0.625, -0.5, -0.375, -0.25, -0.125].map((delay) => `${delay}s`),
     );
     expect(spinnerTickDelay(7)).toBe(-0.125);

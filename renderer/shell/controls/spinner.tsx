@@ -13,36 +13,39 @@ export function spinnerTickDelay(tick: number): number {
   return (tick - 8) / 8;
 }
 
-export interface SpinnerProps extends Omit<ComponentProps<"svg">, "ref"> {
+export interface SpinnerProps extends Omit<ComponentProps<"span">, "ref"> {
   size?: number;
 }
 
-export function Spinner({ size = 16, className, ...props }: SpinnerProps) {
+/**
+ * Each tick is its own small drawing whose opacity is animated: the fade of
+ * a whole element runs in the compositor, where a fade of shapes inside
+ * one drawing would repaint the window on the main thread every frame.
+ */
+export function Spinner({ size = 16, className, style, ...props }: SpinnerProps) {
   return (
-    <svg
+    <span
       role="status"
       aria-label="Loading"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="currentColor"
-      className={cn("shrink-0", className)}
+      className={cn("relative inline-block shrink-0", className)}
+      style={{ width: size, height: size, ...style }}
       {...props}
     >
       {SPINNER_TICKS.map((tick) => (
-        <rect
+        <svg
           key={tick}
+          aria-hidden
           data-tick={tick}
-          x="10.9"
-          y="2.5"
-          width="2.2"
-          height="6"
-          rx="1.1"
-          transform={`rotate(${tick * 45} 12 12)`}
-          className="animate-spinner-tick"
+          viewBox="0 0 24 24"
+          width={size}
+          height={size}
+          fill="currentColor"
+          className="animate-spinner-tick absolute inset-0"
           style={{ animationDelay: `${spinnerTickDelay(tick)}s` }}
-        />
+        >
+          <rect x="10.9" y="2.5" width="2.2" height="6" rx="1.1" transform={`rotate(${tick * 45} 12 12)`} />
+        </svg>
       ))}
-    </svg>
+    </span>
   );
 }

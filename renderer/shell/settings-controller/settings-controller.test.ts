@@ -318,6 +318,23 @@ describe("provider, runtime and session actions", () => {
     expect(state().providerSaving).toBeUndefined();
   });
 
+  it("a refresh keeps every stored record it read unchanged and replaces only the changed ones", async () => {
+    const { settings, world, state } = setUp();
+    const first = { id: "compat-1", displayName: "One", models: [{ id: "m1" }] };
+    const second = { id: "compat-2", displayName: "Two", models: [{ id: "m2" }] };
+    world.answers.listProviderInstances = [first, second];
+    await settings.refreshSettings();
+    const before = state();
+    world.answers.listProviderInstances = structuredClone([first, second]);
+    await settings.refreshSettings();
+    expect(state().providerInstances).toBe(before.providerInstances);
+    expect(state().modelConfig).toBe(before.modelConfig);
+    world.answers.listProviderInstances = [first, { ...second, displayName: "Renamed" }];
+    await settings.refreshSettings();
+    expect(state().providerInstances[0]).toBe(before.providerInstances[0]);
+    expect(state().providerInstances[1]?.displayName).toBe("Renamed");
+  });
+
   it("reports a refused update and refuses it to the caller, so the form keeps what was typed", async () => {
     const { settings, world, errors, state } = setUp();
     world.failNext.add("updateProviderInstance");

@@ -11,6 +11,7 @@
  */
 import type { Scheduler, TimerHandle } from "../../../common/clock.js";
 import { systemTime } from "../../../common/clock.js";
+import { keepEqual } from "../../../common/keep-equal.js";
 import { type UpdateState, UpdatesClient } from "../../cad-and-project/clients/updates-client.js";
 import type { ModelListEntry } from "../../chat/composer/model-picker/model-choice.js";
 import { setCurrency } from "../../chat/currency/currency-store.js";
@@ -186,8 +187,6 @@ export class SettingsController {
   private disposed = false;
   private updateEventSeen = false;
   private codexRefreshRequested = false;
-  /** Instances stored from an update's own answer since the last refresh, by id. */
-  private readonly answeredInstances = new Map<string, ProviderInstanceSummary>();
   private pollId: string | undefined;
   /** Runtime events received so far; a reply overtaken by one is not stored. */
   private runtimeEvents = 0;
@@ -400,9 +399,9 @@ export class SettingsController {
       const sameProject = !project || this.options.currentProjectRef.current?.id === project.id;
       if (!this.tutorialMode) modelListCache.set(modelList.models);
       this.applyAppearance(appearancePreferences);
-      this.patch({
+      const refreshed: Partial<SettingsControllerState> = {
         providerList,
-        providerInstances: this.keepAnsweredInstances(providerInstances),
+        providerInstances,
         providerTemplates,
         modelConfig: { models: modelList.models },
         ...(sameProject ? { archivedSessions: archivedList(archived) } : {}),
@@ -413,7 +412,10 @@ export class SettingsController {
         telemetryPreferences,
         ...(externalMcpStatus ? { externalMcpStatus } : {}),
         settingsLoaded: true,
-      });
+      };
+      // What the refresh read unchanged keeps its stored record, so the views
+      // drawn from it (the provider rows above all) are not drawn again.
+      this.patch(keepEqual(this.state, refreshed));
     } catch (error) {
       this.patch({ settingsLoaded: true });
       this.report(error);
@@ -425,22 +427,7 @@ export class SettingsController {
     const stored = this.state.providerInstances;
     const at = stored.findIndex((entry) => entry.id === updated.id);
     if (at < 0) return;
-    this.answeredInstances.set(updated.id, updated);
     this.patch({ providerInstances: stored.map((entry, index) => (index === at ? updated : entry)) });
-  }
-
-  /**
-   * A refreshed instance equal to the one an update answered keeps that
-   * record, so a view drawn from the answer is not reset and drawn again.
-   */
-  private keepAnsweredInstances(refreshed: ProviderInstanceSummary[]): ProviderInstanceSummary[] {
-    if (this.answeredInstances.size === 0) return refreshed;
-    const answered = new Map(this.answeredInstances);
-    this.answeredInstances.clear();
-    return refreshed.map((entry) => {
-      const kept = answered.get(entry.id);
-      return kept && JSON.stringify(kept) === JSON.stringify(entry) ? kept : entry;
-    });
   }
 
   refreshArchivedSessions = (): void => {

@@ -130,6 +130,8 @@ export function initTheme(initial?: ThemePreference): () => void {
  */
 export function setThemePreference(value: ThemePreference): void {
   if (!isThemePreference(value)) return;
+  // Every settings refresh hands the stored choice back: nothing to write or redraw then.
+  if (value === preference && readStoredThemePreference() === value) return;
   store(value);
   take(value);
 }

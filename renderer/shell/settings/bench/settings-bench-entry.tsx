@@ -90,22 +90,28 @@ function DialogBench() {
     controller.start();
     const apiKeyRows = () =>
       controller.state.providerInstances.filter((entry) => entry.authType === "api-key");
+    // A refresh that reads what is stored changes no record, so its end is
+    // seen here: the refresh stores all its answers before it resolves.
+    let refreshes = 0;
+    let refreshedAt = Number.NaN;
+    const refresh = controller.refreshSettings;
+    controller.refreshSettings = async () => {
+      await refresh();
+      refreshes += 1;
+      refreshedAt = performance.now();
+    };
     scope.settingsBench = {
       loaded: () => controller.state.settingsLoaded,
       async open() {
-        const before = controller.state.providerInstances;
+        const before = refreshes;
         const started = performance.now();
-        const stop = controller.store.subscribe(() => {
-          if (controller.state.providerInstances === before) return;
-          lastReplyMs = performance.now() - started;
-          stop();
-        });
         controller.openSettings();
         const drawn = await whenDrawn(
           () =>
-            controller.state.providerInstances !== before &&
+            refreshes > before &&
             countOf('[data-slot="api-key-providers"] [data-provider-row]') === apiKeyRows().length,
         );
+        lastReplyMs = refreshedAt - started;
         return drawn - started;
       },
       async close() {
