@@ -5,8 +5,12 @@
 // agents) to the first frame drawn with the rows, against the same
 // requests (the eleven of a refresh, the update state, the two probes)
 // issued directly from a page plus a bare React render of the same rows.
-// Blocks of rounds alternate between the two pages after warm-up.
+// Blocks of rounds alternate between the two pages after warm-up. The
+// processor time of the browser's processes per open and close is printed
+// beside: on a machine without a graphics processor the GPU process
+// composites the dialog's entrance in software.
 
+import { descendantCpuMs } from "./test-support/descendant-cpu-time.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { benchCall, openSettingsWorld } from "./test-support/settings-bench-world.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
@@ -32,11 +36,15 @@ export async function run(report: ReportRatio): Promise<void> {
   try {
     const times = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
     const replies = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
+    // The browser's processes' own time per open and close: the window's compositing runs in the GPU process.
+    const processMs = new Map<string, Map<string, number>>(KINDS.map((kind) => [kind.name, new Map()]));
     for (let block = 0; block < BLOCKS; block += 1) {
       const order = block % 2 === 0 ? KINDS : [...KINDS].reverse();
       for (const kind of order) {
         await world.load(kind.plain);
+        let cpuBefore = new Map<string, number>();
         for (let round = 0; round < WARMUP + ROUNDS_PER_BLOCK; round += 1) {
+          if (round === WARMUP) cpuBefore = await descendantCpuMs();
           const ms = await benchCall<number>(world.page, "open");
           const replied = await benchCall<number>(world.page, "lastReplyMs");
           await benchCall(world.page, "close");
@@ -44,6 +52,10 @@ export async function run(report: ReportRatio): Promise<void> {
           times.get(kind.name)?.push(ms);
           replies.get(kind.name)?.push(replied);
         }
+        const cpuAfter = await descendantCpuMs();
+        const spent = processMs.get(kind.name);
+        for (const [process, ms] of cpuAfter)
+          spent?.set(process, (spent.get(process) ?? 0) + ms - (cpuBefore.get(process) ?? 0));
         const errors = await benchCall<string[]>(world.page, "errors");
         if (errors.length > 0) throw new Error(`the page reported failures: ${errors.join("; ")}`);
       }
@@ -51,6 +63,12 @@ export async function run(report: ReportRatio): Promise<void> {
     for (const kind of KINDS) {
       console.log(describeTimes(`open, ${kind.name}`, times.get(kind.name) ?? []));
       console.log(describeTimes(`  of which until the replies are stored`, replies.get(kind.name) ?? []));
+      const rounds = BLOCKS * ROUNDS_PER_BLOCK;
+      const spent = [...(processMs.get(kind.name) ?? [])]
+        .filter(([, ms]) => ms / rounds >= 1)
+        .sort((a, b) => b[1] - a[1])
+        .map(([process, ms]) => `${process} ${(ms / rounds).toFixed(0)} ms`);
+      console.log(`  processor time per open and close: ${spent.join(", ") || "none read"}`);
     }
     const ratio =
       percentile(times.get(KINDS[0].name) ?? [], 0.5) / percentile(times.get(KINDS[1].name) ?? [], 0.5);

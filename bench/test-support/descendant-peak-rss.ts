@@ -7,46 +7,9 @@
  * answer is 0.
  */
 import * as fsp from "node:fs/promises";
+import { descendantsOf, parentsByPid } from "./descendant-processes.js";
 
 const SAMPLE_MS = 25;
-
-async function parentsByPid(): Promise<Map<number, number>> {
-  const parents = new Map<number, number>();
-  let names: string[];
-  try {
-    names = await fsp.readdir("/proc");
-  } catch {
-    return parents;
-  }
-  await Promise.all(
-    names
-      .filter((name) => /^\d+$/.test(name))
-      .map(async (name) => {
-        try {
-          const stat = await fsp.readFile(`/proc/${name}/stat`, "utf8");
-          // The command name may hold spaces and parentheses: the fields after its last ")" follow.
-          const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-          parents.set(Number(name), parent);
-        } catch {
-          // Ended meanwhile.
-        }
-      }),
-  );
-  return parents;
-}
-
-function descendantsOf(root: number, parents: ReadonlyMap<number, number>): number[] {
-  const children = new Map<number, number[]>();
-  for (const [pid, parent] of parents) children.set(parent, [...(children.get(parent) ?? []), pid]);
-  const found: number[] = [];
-  const stack = [...(children.get(root) ?? [])];
-  while (stack.length > 0) {
-    const pid = stack.pop() as number;
-    found.push(pid);
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return found;
-}
 
 async function highWaterBytes(pid: number): Promise<number> {
   try {
