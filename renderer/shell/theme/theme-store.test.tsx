@@ -103,6 +103,22 @@ describe("the theme store", () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it("tells no listener of the stored choice handed back, and stores it again when storage lost it", () => {
+    scheme = installSystemScheme(false);
+    stop = initTheme();
+    setThemePreference("dark");
+    let told = 0;
+    const unsubscribe = subscribeTheme(() => {
+      told += 1;
+    });
+    setThemePreference("dark");
+    expect(told).toBe(0);
+    localStorage.removeItem(THEME_KEY);
+    setThemePreference("dark");
+    unsubscribe();
+    expect(localStorage.getItem(THEME_KEY)).toBe("dark");
+  });
+
   it("takes a choice that another window stored, without a reload", () => {
     scheme = installSystemScheme(false);
     stop = initTheme("light");
