@@ -397,6 +397,66 @@ describe("a streaming answer", () => {
     expect(await page.locator('[data-message-id="q1:assistant"]').count()).toBe(1);
     await openPage();
   });
+
+  it("lands at once at the end of a long answer that the end of its run draws, drawing only the part near the view", async () => {
+    const prompt = { id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" };
+    const paragraphs = Array.from(
+      { length: 400 },
+      (_, index) =>
+        `Paragraph ${index}: the lid sits on a 2 mm lip and clicks into place over the hinge pin.`,
+    );
+    const text = paragraphs.join("\n\n");
+    await setState({
+      messages: [prompt],
+      activities: [{ type: "message", key: "u1" }],
+      streaming: true,
+      turnStartedAt: Date.now(),
+      assistantDraft: paragraphs.slice(0, 3).join("\n\n"),
+    });
+    await expect
+      .poll(() => page.locator('[data-slot="streaming-draft"]').innerText())
+      .toContain("Paragraph 2");
+    const fromEnd = () =>
+      scroller().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await expect.poll(fromEnd).toBeLessThan(2);
+    // The stream outran the drawing: the run's end draws the rest of the answer at once.
+    await setState({
+      messages: [prompt, { id: "q1:assistant", from: "assistant", text }],
+      activities: [
+        { type: "message", key: "u1" },
+        { type: "message", key: "q1:assistant" },
+      ],
+      assistantDraft: "",
+      streaming: false,
+    });
+    const distances = await scroller().evaluate(async (element) => {
+      const seen: number[] = [];
+      for (let frame = 0; frame < 20; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        seen.push(element.scrollHeight - element.scrollTop - element.clientHeight);
+      }
+      return seen;
+    });
+    // Followed instantly, not scrolled through from where the view stood; and it stays at the end.
+    expect(distances.slice(4).every((distance) => distance < 120)).toBe(true);
+    await page
+      .locator('[data-testid="transcript-test-page"]')
+      .screenshot({ path: path.join(SHOTS, "long-answer-end.png") });
+    const groups = page.locator('[data-slot="reply-chunks-group"]');
+    expect(await groups.count()).toBeGreaterThan(10);
+    expect(await page.locator('[data-slot="reply-chunks-group"][data-undrawn]').count()).toBeGreaterThan(6);
+    expect(await page.locator('[data-slot="reply-chunks"]').innerText()).toContain("Paragraph 399");
+    expect(await page.locator('[data-slot="reply-chunks"]').innerText()).not.toContain("Paragraph 0:");
+    // Scrolled to its start, the parts come as they near the view.
+    await scroller().evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect.poll(() => page.locator('[data-slot="reply-chunks"]').innerText()).toContain("Paragraph 0:");
+    await page
+      .locator('[data-testid="transcript-test-page"]')
+      .screenshot({ path: path.join(SHOTS, "long-answer-start.png") });
+    await openPage();
+  });
 });
 
 describe("the header", () => {

@@ -4,7 +4,7 @@
  * scrolled up. The scrolling element keeps a stable gutter on both edges
  * so that a scroll bar appearing never moves the text.
  */
-import { type ComponentProps, type ReactNode, useEffect } from "react";
+import { type ComponentProps, type ReactNode, useCallback, useEffect, useState } from "react";
 import { StickToBottom, useStickToBottomContext } from "use-stick-to-bottom";
 import { cn } from "../../shell/styles/class-names.js";
 
@@ -16,19 +16,71 @@ export interface ConversationProps
 }
 
 export function Conversation({ className, resize = "smooth", children, ...props }: ConversationProps) {
+  const follow = useSmoothOnceQuiet(resize);
   return (
     <StickToBottom
       className={cn("relative flex min-h-0 flex-1 flex-col overflow-hidden", className)}
       data-slot="conversation"
       initial="instant"
-      resize={resize}
+      resize={follow.resize}
       role="log"
       {...props}
     >
       <KeepEndOnResize />
+      {follow.settling ? <QuietWatch onQuiet={follow.onQuiet} /> : null}
       {children}
     </StickToBottom>
   );
+}
+
+/** Frames in a row without a change of the content's size after which growth is followed smoothly again. */
+export const QUIET_FRAMES = 2;
+
+/**
+ * A switch from instant to smooth following (the end of a run) waits until
+ * the content has stopped growing: what the switch's own drawing adds (the
+ * rest of a streamed answer, drawn at once when the run ends) is still
+ * followed instantly. Followed smoothly, a long answer would be scrolled
+ * through from where the view stood to its end, drawing every part of it
+ * on the way, and could leave the view short of the end.
+ */
+function useSmoothOnceQuiet(resize: "instant" | "smooth") {
+  const [previous, setPrevious] = useState(resize);
+  const [settling, setSettling] = useState(false);
+  const onQuiet = useCallback(() => setSettling(false), []);
+  if (previous !== resize) {
+    setPrevious(resize);
+    setSettling(previous === "instant" && resize === "smooth");
+  }
+  return { resize: settling ? ("instant" as const) : resize, settling, onQuiet };
+}
+
+/** Calls `onQuiet` once the content has kept its size for `QUIET_FRAMES` frames. */
+function QuietWatch({ onQuiet }: { onQuiet: () => void }) {
+  const { contentRef } = useStickToBottomContext();
+  useEffect(() => {
+    const content = contentRef.current;
+    let quiet = 0;
+    let frame = 0;
+    const observer =
+      content && typeof ResizeObserver === "function"
+        ? new ResizeObserver(() => {
+            quiet = 0;
+          })
+        : undefined;
+    if (content) observer?.observe(content);
+    const step = () => {
+      quiet += 1;
+      if (quiet > QUIET_FRAMES) onQuiet();
+      else frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [contentRef, onQuiet]);
+  return null;
 }
 
 /**
