@@ -10,29 +10,51 @@
  */
 export function keepEqual<T>(stored: unknown, fresh: T): T {
   if (Object.is(stored, fresh)) return fresh;
-  if (Array.isArray(stored) && Array.isArray(fresh)) {
-    let same = stored.length === fresh.length;
-    const merged = fresh.map((entry, index) => {
-      const kept = index < stored.length ? keepEqual(stored[index], entry) : entry;
-      if (kept !== stored[index]) same = false;
-      return kept;
-    });
-    return (same ? stored : merged) as T;
+  if (Array.isArray(stored) && Array.isArray(fresh)) return keepArray(stored, fresh) as T;
+  if (isPlainObject(stored) && isPlainObject(fresh)) return keepObject(stored, fresh) as T;
+  return fresh;
+}
+
+// Both build a new value only from the first part that differs: a re-read
+// record that is equal throughout allocates nothing.
+
+function keepArray(stored: readonly unknown[], fresh: readonly unknown[]): readonly unknown[] {
+  let merged: unknown[] | undefined;
+  for (let index = 0; index < fresh.length; index += 1) {
+    const kept = index < stored.length ? keepEqual(stored[index], fresh[index]) : fresh[index];
+    if (merged) merged.push(kept);
+    else if (index >= stored.length || kept !== stored[index]) {
+      merged = stored.slice(0, index);
+      merged.push(kept);
+    }
   }
-  if (isPlainObject(stored) && isPlainObject(fresh)) {
-    const storedKeys = Object.keys(stored);
-    const freshKeys = Object.keys(fresh);
-    let same = storedKeys.length === freshKeys.length;
-    const merged: Record<string, unknown> = {};
-    for (const key of freshKeys) {
-      const has = Object.hasOwn(stored, key);
-      const kept = has ? keepEqual(stored[key], fresh[key]) : fresh[key];
-      if (!has || kept !== stored[key]) same = false;
+  if (merged) return merged;
+  return fresh.length === stored.length ? stored : stored.slice(0, fresh.length);
+}
+
+function keepObject(
+  stored: Record<string, unknown>,
+  fresh: Record<string, unknown>,
+): Record<string, unknown> {
+  const keys = Object.keys(fresh);
+  let merged: Record<string, unknown> | undefined;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    const has = Object.hasOwn(stored, key);
+    const kept = has ? keepEqual(stored[key], fresh[key]) : fresh[key];
+    if (merged) merged[key] = kept;
+    else if (!has || kept !== stored[key]) {
+      merged = {};
+      for (const before of keys.slice(0, index)) merged[before] = stored[before];
       merged[key] = kept;
     }
-    return (same ? stored : merged) as T;
   }
-  return fresh;
+  if (merged) return merged;
+  if (Object.keys(stored).length === keys.length) return stored;
+  // Fewer fields than stored, every one equal: the stored values under the fresh fields.
+  const kept: Record<string, unknown> = {};
+  for (const key of keys) kept[key] = stored[key];
+  return kept;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
