@@ -31,7 +31,11 @@ function DraftTail({ text, streaming, first }: { text: string; streaming: boolea
   return <MessageResponse isAnimating={streaming && !taken}>{text}</MessageResponse>;
 }
 
-/** Settled chunks go into groups of this many, each skipped by layout and paint while off screen. */
+/**
+ * Settled chunks go into groups of this many, each skipped by layout and
+ * paint while off screen; few, so that the last groups, rendered at once,
+ * are a small part of a long answer.
+ */
 export const CHUNKS_PER_GROUP = 4;
 
 interface ChunkedMarkdownProps {
