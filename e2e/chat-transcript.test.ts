@@ -356,27 +356,19 @@ describe("a streaming answer", () => {
     await openPage();
   });
 
-  it("keeps the view at the end of a long answer when it becomes the finished message", async () => {
-    const prompt = { id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" };
-    const text = Array.from(
-      { length: 60 },
-      (_, index) => `Paragraph ${index} of the answer about the lid and its hinge.`,
-    ).join("\n\n");
-    await setState({
-      messages: [prompt],
+  const lidPrompt = { id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" };
+  const streamLidAnswer = (draft: string) =>
+    setState({
+      messages: [lidPrompt],
       activities: [{ type: "message", key: "u1" }],
       streaming: true,
       turnStartedAt: Date.now(),
-      assistantDraft: text,
+      assistantDraft: draft,
     });
-    const fromEnd = () =>
-      scroller().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
-    await expect
-      .poll(() => page.locator('[data-slot="streaming-draft"]').innerText())
-      .toContain("Paragraph 59");
-    await expect.poll(fromEnd).toBeLessThan(2);
-    await setState({
-      messages: [prompt, { id: "q1:assistant", from: "assistant", text }],
+  /** The turn ends with `text` as the finished reply, which takes over the draft's row. */
+  const finishLidAnswer = (text: string) =>
+    setState({
+      messages: [lidPrompt, { id: "q1:assistant", from: "assistant", text }],
       activities: [
         { type: "message", key: "u1" },
         { type: "message", key: "q1:assistant" },
@@ -384,74 +376,65 @@ describe("a streaming answer", () => {
       assistantDraft: "",
       streaming: false,
     });
-    // Frame by frame, the view never leaves the end by more than the reply's actions that come in.
-    const farthest = await scroller().evaluate(async (element) => {
-      let most = 0;
-      for (let frame = 0; frame < 30; frame += 1) {
+  const fromEnd = () =>
+    scroller().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  /** The view's distance from the end of the log on each of the next `frames` frames. */
+  const distancesFromEnd = (frames: number) =>
+    scroller().evaluate(async (element, count) => {
+      const seen: number[] = [];
+      for (let frame = 0; frame < count; frame += 1) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
-        most = Math.max(most, element.scrollHeight - element.scrollTop - element.clientHeight);
+        seen.push(element.scrollHeight - element.scrollTop - element.clientHeight);
       }
-      return most;
-    });
-    expect(farthest).toBeLessThan(120);
+      return seen;
+    }, frames);
+
+  it("keeps the view at the end of a long answer when it becomes the finished message", async () => {
+    const text = Array.from(
+      { length: 60 },
+      (_, index) => `Paragraph ${index} of the answer about the lid and its hinge.`,
+    ).join("\n\n");
+    await streamLidAnswer(text);
+    await expect
+      .poll(() => page.locator('[data-slot="streaming-draft"]').innerText())
+      .toContain("Paragraph 59");
+    await expect.poll(fromEnd).toBeLessThan(2);
+    await finishLidAnswer(text);
+    // Frame by frame, the view never leaves the end by more than the reply's actions that come in.
+    expect(Math.max(...(await distancesFromEnd(30)))).toBeLessThan(120);
     expect(await page.locator('[data-message-id="q1:assistant"]').count()).toBe(1);
     await openPage();
   });
 
   it("lands at once at the end of a long answer that the end of its run draws, drawing only the part near the view", async () => {
-    const prompt = { id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" };
     const paragraphs = Array.from(
       { length: 400 },
       (_, index) =>
         `Paragraph ${index}: the lid sits on a 2 mm lip and clicks into place over the hinge pin.`,
     );
-    const text = paragraphs.join("\n\n");
-    await setState({
-      messages: [prompt],
-      activities: [{ type: "message", key: "u1" }],
-      streaming: true,
-      turnStartedAt: Date.now(),
-      assistantDraft: paragraphs.slice(0, 3).join("\n\n"),
-    });
+    await streamLidAnswer(paragraphs.slice(0, 3).join("\n\n"));
     await expect
       .poll(() => page.locator('[data-slot="streaming-draft"]').innerText())
       .toContain("Paragraph 2");
-    const fromEnd = () =>
-      scroller().evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
     await expect.poll(fromEnd).toBeLessThan(2);
     // The stream outran the drawing: the run's end draws the rest of the answer at once.
-    await setState({
-      messages: [prompt, { id: "q1:assistant", from: "assistant", text }],
-      activities: [
-        { type: "message", key: "u1" },
-        { type: "message", key: "q1:assistant" },
-      ],
-      assistantDraft: "",
-      streaming: false,
-    });
-    const distances = await scroller().evaluate(async (element) => {
-      const seen: number[] = [];
-      for (let frame = 0; frame < 20; frame += 1) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        seen.push(element.scrollHeight - element.scrollTop - element.clientHeight);
-      }
-      return seen;
-    });
+    await finishLidAnswer(paragraphs.join("\n\n"));
+    const distances = await distancesFromEnd(20);
     // Followed instantly, not scrolled through from where the view stood; and it stays at the end.
     expect(distances.slice(4).every((distance) => distance < 120)).toBe(true);
     await page
       .locator('[data-testid="transcript-test-page"]')
       .screenshot({ path: path.join(SHOTS, "long-answer-end.png") });
-    const groups = page.locator('[data-slot="reply-chunks-group"]');
-    expect(await groups.count()).toBeGreaterThan(10);
+    const reply = page.locator('[data-slot="reply-chunks"]');
+    expect(await page.locator('[data-slot="reply-chunks-group"]').count()).toBeGreaterThan(10);
     expect(await page.locator('[data-slot="reply-chunks-group"][data-undrawn]').count()).toBeGreaterThan(6);
-    expect(await page.locator('[data-slot="reply-chunks"]').innerText()).toContain("Paragraph 399");
-    expect(await page.locator('[data-slot="reply-chunks"]').innerText()).not.toContain("Paragraph 0:");
+    expect(await reply.innerText()).toContain("Paragraph 399");
+    expect(await reply.innerText()).not.toContain("Paragraph 0:");
     // Scrolled to its start, the parts come as they near the view.
     await scroller().evaluate((element) => {
       element.scrollTop = 0;
     });
-    await expect.poll(() => page.locator('[data-slot="reply-chunks"]').innerText()).toContain("Paragraph 0:");
+    await expect.poll(() => reply.innerText()).toContain("Paragraph 0:");
     await page
       .locator('[data-testid="transcript-test-page"]')
       .screenshot({ path: path.join(SHOTS, "long-answer-start.png") });
