@@ -44,17 +44,19 @@ function keepObject(
     const kept = has ? keepEqual(stored[key], fresh[key]) : fresh[key];
     if (merged) merged[key] = kept;
     else if (!has || kept !== stored[key]) {
-      merged = {};
-      for (const before of keys.slice(0, index)) merged[before] = stored[before];
+      merged = storedUnder(stored, keys.slice(0, index));
       merged[key] = kept;
     }
   }
   if (merged) return merged;
-  if (Object.keys(stored).length === keys.length) return stored;
   // Fewer fields than stored, every one equal: the stored values under the fresh fields.
-  const kept: Record<string, unknown> = {};
-  for (const key of keys) kept[key] = stored[key];
-  return kept;
+  return Object.keys(stored).length === keys.length ? stored : storedUnder(stored, keys);
+}
+
+function storedUnder(stored: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of keys) copy[key] = stored[key];
+  return copy;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
