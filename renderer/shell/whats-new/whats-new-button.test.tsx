@@ -64,6 +64,13 @@ describe("WhatsNewButton", () => {
     ["a development build with nothing stored", { current: "development" }, [], null],
     ["a version of two numbers", { current: "0.7", stored: "0.6.0" }, [], "0.6.0"],
     ["a version with a suffix", { current: "0.7.32-beta" }, [], null],
+    [
+      "a stored value that is no version, after an update from 0.7.30",
+      { current: "0.7.32", previous: "0.7.30", stored: "garbage" },
+      ["0.7.32", "0.7.31"],
+      "0.7.30",
+    ],
+    ["a stored value that is no version on a fresh install", { current: "0.7.32", stored: "7" }, [], "0.7.32"],
   ])("offers what it should for %s", async (_name, input, versions, stored) => {
     if (input.stored) localStorage.setItem(WHATS_NEW_SEEN_KEY, input.stored);
     const getState = answerState(input.current, input.previous);

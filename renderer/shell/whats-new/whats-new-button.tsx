@@ -35,13 +35,15 @@ const NO_DRAG = { WebkitAppRegion: "no-drag" } as CSSProperties;
  * The notes to offer for this update state. A development build offers
  * none and remembers nothing; with nothing remembered yet, the version
  * updated from (else the running one) is remembered at once, so a fresh
- * install never offers old notes.
+ * install never offers old notes. A remembered value that is no version
+ * counts as nothing remembered: compared as a version it would read newer
+ * than every release and hide the notes for good.
  */
 function notesToOffer(state: UpdateState): ReleaseNote[] {
   const current = state.status.currentVersion;
   if (!isReleaseVersion(current)) return [];
   let seen = readWhatsNewSeen();
-  if (seen === undefined) {
+  if (seen === undefined || !isReleaseVersion(seen)) {
     seen = state.previousVersion ?? current;
     writeWhatsNewSeen(seen);
   }
