@@ -4,7 +4,8 @@
  * where the model offers it. It holds no state but which select is open: it
  * shows `value` and reports each choice through `onChange`. A select's
  * options are drawn only while it is open (its trigger names the choice
- * itself), so a composer does not draw the whole model list hidden.
+ * itself), so a composer does not draw the whole model list hidden; typing
+ * on a closed select still picks by the options' texts.
  */
 import { useState } from "react";
 import {
@@ -19,6 +20,7 @@ import {
   effortLabel,
   effortOptions,
 } from "../../../cad-and-project/model-config/reasoning-effort.js";
+import { useClosedSelectTypeahead } from "../../../shell/controls/closed-select-typeahead.js";
 import {
   Select,
   SelectContent,
@@ -96,6 +98,26 @@ export function SessionModelPicker({
     .find((option) => modelOptionKey(option.providerInstanceId ?? "", option.model ?? "") === modelKey);
   const chosenEffort = choices.find((choice) => choice.value === shownEffort);
 
+  const modelTypeahead = useClosedSelectTypeahead({
+    options: groups.flatMap((group) =>
+      group.options.map((option) => ({
+        value: modelOptionKey(option.providerInstanceId ?? "", option.model ?? ""),
+        text: modelOptionText(option),
+        disabled: !isSelectableModel(option),
+      })),
+    ),
+    value: modelKey,
+    onPick: pickModel,
+  });
+  const effortTypeahead = useClosedSelectTypeahead({
+    options: [
+      ...choices.map((choice) => ({ value: choice.value, text: choice.label })),
+      ...(fastOffered ? [{ value: FAST_TOGGLE_VALUE, text: "Fast" }] : []),
+    ],
+    value: shownEffort,
+    onPick: pickEffort,
+  });
+
   const effortTitle = shownEffort
     ? `Reasoning: ${effortLabel(shownEffort)}${fastOffered ? ` · ${fastOn ? "Fast" : "Standard speed"}` : ""}`
     : undefined;
@@ -112,6 +134,7 @@ export function SessionModelPicker({
         <SelectTrigger
           size="sm"
           aria-label="Session model"
+          onKeyDown={open === "model" ? undefined : modelTypeahead}
           title={value ? `${value.provider} / ${value.model}` : "Select session model"}
           className="border-0 bg-transparent px-2 hover:bg-segment"
         >
@@ -151,6 +174,7 @@ export function SessionModelPicker({
           <SelectTrigger
             size="sm"
             aria-label="Reasoning effort"
+            onKeyDown={open === "effort" ? undefined : effortTypeahead}
             title={effortTitle}
             className="border-0 bg-transparent px-2 hover:bg-segment"
           >
