@@ -30,7 +30,7 @@ export function typeaheadPick(
 ): string | undefined {
   if (search === "") return undefined;
   const repeated = search.length > 1 && [...search].every((letter) => letter === search[0]);
-  const wanted = (repeated ? search[0] : search).toLocaleLowerCase();
+  const wanted = (repeated ? search.charAt(0) : search).toLocaleLowerCase();
   const current = options.findIndex((option) => option.value === currentValue);
   const start = Math.max(current, 0);
   const wrapped = [...options.slice(start), ...options.slice(0, start)];
