@@ -29,9 +29,22 @@ export function exportFileTitle(designId: string, names: ExportNames | undefined
 }
 
 /**
+ * The form under which two file names are the same file on a file system
+ * that ignores letter case and Unicode normalisation (as the usual desktop
+ * ones do): the stem in NFC, case-folded.
+ */
+function sameFileKey(stem: string): string {
+  return stem.normalize("NFC").toUpperCase().toLowerCase();
+}
+
+/**
  * Object id to file stem: its component name cleaned, else the id. Stems
  * two objects share (without letter case) get " (<id>)" unless they are
- * that object's own id.
+ * that object's own id. No two stems are then the same file: a stem that
+ * still repeats one taken already (another object's plain name, or a name
+ * the suffix made, as "x (b)" named so and "x" of object b do) gets
+ * " (<id>)" again until it is free. Plain names are taken first, so an
+ * object keeps the name the user gave it whenever that can be.
  */
 export function objectFileNames(
   design: Pick<CadDesignDocument, "objects" | "targets">,
@@ -39,14 +52,28 @@ export function objectFileNames(
   names: ExportNames | undefined,
 ): Map<string, string> {
   const labels = importedObjectLabels(design, names?.components ?? {});
-  const stems = new Map(objectIds.map((id) => [id, cleanFileTitle(labels.get(id) ?? "", id)]));
+  const ids = [...new Set(objectIds)];
+  const plain = new Map(ids.map((id) => [id, cleanFileTitle(labels.get(id) ?? "", id)]));
   const counts = new Map<string, number>();
-  for (const stem of stems.values())
-    counts.set(stem.toLowerCase(), (counts.get(stem.toLowerCase()) ?? 0) + 1);
-  for (const [id, stem] of stems) {
-    if ((counts.get(stem.toLowerCase()) ?? 0) > 1 && stem !== id) stems.set(id, `${stem} (${id})`);
+  for (const stem of plain.values()) counts.set(sameFileKey(stem), (counts.get(sameFileKey(stem)) ?? 0) + 1);
+  const wanted = new Map(
+    ids.map((id) => {
+      const stem = plain.get(id) as string;
+      const shared = (counts.get(sameFileKey(stem)) ?? 0) > 1 && stem !== id;
+      return [id, shared ? `${stem} (${id})` : stem];
+    }),
+  );
+  const taken = new Set<string>();
+  const stems = new Map<string, string>();
+  const unsuffixed = ids.filter((id) => wanted.get(id) === plain.get(id));
+  const suffixed = ids.filter((id) => wanted.get(id) !== plain.get(id));
+  for (const id of [...unsuffixed, ...suffixed]) {
+    let stem = wanted.get(id) as string;
+    while (taken.has(sameFileKey(stem))) stem = `${stem} (${id})`;
+    taken.add(sameFileKey(stem));
+    stems.set(id, stem);
   }
-  return stems;
+  return new Map(ids.map((id) => [id, stems.get(id) as string]));
 }
 
 /** The path unchanged when its extension is one of the allowed ones, else with the first added. */

@@ -46,6 +46,43 @@ describe("export file names", () => {
     });
   });
 
+  /** Objects of no target, so each one's component key is its own id. */
+  const loose = (ids: readonly string[]) =>
+    ({ targets: [], objects: ids.map((id) => ({ id, kind: "generated" })) }) as never;
+
+  it.each<[string, Record<string, string>, string[], Record<string, string>]>([
+    [
+      "a plain name equal to another object's suffixed one",
+      { a: "x (b)", b: "x", c: "x" },
+      ["a", "b", "c"],
+      { a: "x (b)", b: "x (b) (b)", c: "x (c)" },
+    ],
+    [
+      "case variants of one name and a plain name equal to a suffixed variant",
+      { p: "Part", q: "PART", r: "part (q)" },
+      ["p", "q", "r"],
+      { p: "Part (p)", q: "PART (q) (q)", r: "part (q)" },
+    ],
+    ["two unnamed objects whose ids differ only in case", {}, ["A", "a"], { A: "A", a: "a (a)" }],
+    [
+      "one name written composed and decomposed",
+      { d: "Cafe\u0301", e: "Caf\u00e9" },
+      ["d", "e"],
+      { d: "Cafe\u0301 (d)", e: "Caf\u00e9 (e)" },
+    ],
+    [
+      "two objects named alike",
+      { a: "Bracket", b: "Bracket" },
+      ["a", "b"],
+      { a: "Bracket (a)", b: "Bracket (b)" },
+    ],
+  ])("gives every object a file of its own: %s", (_label, components, ids, stems) => {
+    const named = objectFileNames(loose(ids), ids, { components });
+    expect(Object.fromEntries(named)).toEqual(stems);
+    const files = [...named.values()].map((stem) => stem.normalize("NFC").toLowerCase());
+    expect(new Set(files).size).toBe(ids.length);
+  });
+
   it.each([
     ["parts.STP", ["step", "stp"], "parts.STP"],
     ["parts", ["step", "stp"], "parts.step"],

@@ -274,6 +274,49 @@ describe("object exports of the current build", () => {
   );
 });
 
+describe("objects whose names would share a file", () => {
+  it(
+    'gives "x (b)", "x" and "x" (objects a, b, c) a file each in the print folder and the zip',
+    async () => {
+      let revision = await world.open();
+      for (const [id, width, at] of [
+        ["a", 1, 0],
+        ["b", 2, 40],
+        ["c", 3, 80],
+      ] as const) {
+        revision = (
+          await world.commit(addPart(id, boxPart(id, `param("w", ${width})`, `(${at}, 0, 0)`)), revision)
+        ).revision;
+      }
+      const { objects } = services();
+      const request = {
+        designId: "gear",
+        revision,
+        objectIds: ["a", "b", "c"],
+        names: { components: { "part:a": "x (b)", "part:b": "x", "part:c": "x" } },
+      };
+      const parts = await objects.exportObjectsForPrint(request);
+      expect(parts.map((part) => [part.name, Math.round(part.volumeMm3 / 600)])).toEqual([
+        ["x (b)", 1],
+        ["x (b) (b)", 2],
+        ["x (c)", 3],
+      ]);
+      expect(readdirSync(path.join(world.root, ".work/print/gear")).sort()).toEqual([
+        "x (b) (b).stl",
+        "x (b).stl",
+        "x (c).stl",
+      ]);
+      const zip = await objects.exportObjectsStl({ ...request, destinationPath: path.join(out, "parts") });
+      expect(Object.keys(unzipSync(readFileSync(zip)))).toEqual([
+        "parts/x (b) (b).stl",
+        "parts/x (b).stl",
+        "parts/x (c).stl",
+      ]);
+    },
+    TIMEOUT_MS,
+  );
+});
+
 describe("print export of a file that is no binary STL", () => {
   it(
     "reports a coded export failure instead of a raw range error",
