@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,8 +11,10 @@ import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.j
 import { projectCachePath } from "../../../storage/layout/project-layout.js";
 import type { CadActionFailure, CadActionSuccess } from "../records/cad-results.js";
 import { EMPTY_DESIGN_STATE_HASH } from "../state/design-state-hash.js";
+import { CadDesignStore } from "../store/cad-design-store.js";
 import { designLockPath, resolveDesignPaths } from "../store/design-paths.js";
 import { buildTimeLimit, readBuildTimingHistory } from "../worker/build-timing.js";
+import type { CadWorkerClient } from "../worker/cad-worker-client.js";
 import {
   addPart,
   boxPart,
@@ -316,6 +319,73 @@ describe("ordering and locks", () => {
         holder.kill("SIGKILL");
         await exited;
       }
+    },
+    EDIT_TIMEOUT_MS,
+  );
+
+  it(
+    "answers a read at the last committed revision while the worker commits the next one",
+    async () => {
+      const revision = (await world.commit(addPart("body", boxPart("body")), await world.open())).revision;
+      const worker = world.controller.projects.get(world.root)?.worker as CadWorkerClient;
+      const commitCandidate = worker.commitCandidate.bind(worker);
+      // Another reader of the design, as the viewer and the design list are.
+      const reader = new CadDesignStore();
+      const readRevision = async () =>
+        (await reader.readCurrent({ projectRoot: world.root, designId: "gear" }))?.revision;
+      let read: Promise<string | undefined> | undefined;
+      // A worker whose commit moves and flushes a large build: 3 s, with a read 100 ms into it.
+      worker.commitCandidate = async (request) => {
+        read = delay(100).then(readRevision);
+        read.catch(() => undefined);
+        await delay(3_000);
+        return commitCandidate(request);
+      };
+      const next = await world.commit(setParameter("body", "w", 12), revision);
+      await expect(read).resolves.toBe(revision);
+      expect(await readRevision()).toBe(next.revision);
+    },
+    EDIT_TIMEOUT_MS,
+  );
+
+  it(
+    "keeps every edit reported committed when two workbenches edit one design at once",
+    async () => {
+      let revision = (await world.commit(addPart("base", boxPart("base")), await world.open())).revision;
+      revision = (await world.commit(addPart("lid", boxPart("lid", 'param("w", 4)', "(40, 0, 0)")), revision))
+        .revision;
+      const other = world.sibling();
+      const otherContext = world.context({ sessionId: "session-2", runId: "run-2" });
+      expect(await other.open(otherContext)).toMatchObject({ ok: true, value: { revision } });
+      const worker = world.controller.projects.get(world.root)?.worker as CadWorkerClient;
+      const commitCandidate = worker.commitCandidate.bind(worker);
+      let theirs: ReturnType<typeof other.act> | undefined;
+      // While this workbench's worker commits its build, the other one edits the same revision and commits.
+      worker.commitCandidate = async (request) => {
+        worker.commitCandidate = commitCandidate;
+        theirs = other.act({ designId: "gear", revision, action: setParameter("lid", "w", 6) }, otherContext);
+        await theirs;
+        return commitCandidate(request);
+      };
+      const mine = await world.controller.act(
+        { designId: "gear", revision, action: setParameter("base", "w", 12) },
+        world.context(),
+      );
+      const committed = await theirs;
+      if (!committed?.ok || !committed.value.success) throw new Error("the other workbench's edit failed");
+      expect(mine).toMatchObject({ ok: false, error: { code: "stale_revision" } });
+      const builds = path.join(world.root, ".work/cache/cad-workbench/designs/gear/builds");
+      const current = await new CadDesignStore().readCurrent({ projectRoot: world.root, designId: "gear" });
+      expect(current?.revision).toBe(committed.value.revision);
+      expect(current?.workerSnapshot.targets.map((target) => [target.id, target.parameters])).toEqual([
+        ["base", { w: 10 }],
+        ["lid", { w: 6 }],
+      ]);
+      expect(readdirSync(builds)).toContain(committed.value.revision);
+      expect(existsSync(path.join(builds, committed.value.revision, "commit-manifest.json"))).toBe(true);
+      // The refused edit, repeated on the revision it is told of, lands on top of the other one.
+      const again = await world.commit(setParameter("base", "w", 12), committed.value.revision);
+      expect(await other.open(otherContext)).toMatchObject({ ok: true, value: { revision: again.revision } });
     },
     EDIT_TIMEOUT_MS,
   );

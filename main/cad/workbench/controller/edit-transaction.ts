@@ -16,7 +16,7 @@ import {
   printabilityReportOrNothing,
 } from "../records/cad-results.js";
 import { describeValidationIssues } from "../records/validation-issues.js";
-import type { CadDesignStore, CommitRequest, PendingCommitRequest } from "../store/cad-design-store.js";
+import type { CadDesignStore } from "../store/cad-design-store.js";
 import type { CadOpenedDesign } from "../store/design-state.js";
 import type { CandidateResult } from "../worker/cad-worker-client.js";
 import type { CadCandidate, CommitReply } from "../worker/worker-replies.js";
@@ -198,99 +198,60 @@ export async function runAct(
     }
 
     context.onProgress?.({ stage: "check", message: "Committing CAD revision" });
-    // The store takes the design's lock and reads its current state while the worker commits the build.
-    // The pruning that follows the commit starts as soon as the store has put the new state in place.
-    const pruning = afterCommitPruning(host, projectRoot, designId, revision);
-    const storing = pendingStoreCommit(host.store, {
-      projectRoot,
+    // The worker moves and flushes the build first; the design's lock is taken only for the store's own
+    // commit after it, so readers of the committed state never wait behind the worker's files.
+    const commit = await runtime.worker.commitCandidate({
       designId,
+      candidateId,
       baseRevision: opened.revision,
       revision,
-      author: { sessionId: context.sessionId, runId: context.runId },
-      onStateInPlace: pruning.start,
+      ...(context.signal ? { signal: context.signal } : {}),
     });
-    let commit: Awaited<ReturnType<typeof runtime.worker.commitCandidate>>;
-    try {
-      commit = await runtime.worker.commitCandidate({
-        designId,
-        candidateId,
-        baseRevision: opened.revision,
-        revision,
-        ...(context.signal ? { signal: context.signal } : {}),
-      });
-    } catch (error) {
-      await storing.withdraw(error);
-      throw error;
-    }
     if (!commit.ok) {
-      await storing.withdraw(new Error(commit.error.message));
       await host.builds.cleanupFailedCandidateTransaction(projectRoot, designId, candidateId, revision);
       return fail(commit.error);
     }
     const workerCommit = commit.value;
-    let document: CadDesignDocument;
-    try {
-      const rebuilt = candidateDocument({
-        template: { ...opened.design, assets },
-        snapshot: workerCommit.snapshot,
-        candidate: workerCommit.candidate,
-        updatedAt: new Date(host.now()).toISOString(),
-        ...(transformOverride ? { transformOverride } : {}),
-      });
-      document = imported
-        ? CadDesignDocument.parse({
-            ...rebuilt,
-            objects: rebuilt.objects.map((object) =>
-              object.id === imported.id ? { ...object, kind: "imported" } : object,
-            ),
-          })
-        : rebuilt;
-    } catch (error) {
-      await storing.withdraw(error);
-      throw error;
-    }
-    storing.give({ design: document, workerSnapshot: workerCommit.snapshot });
+    const rebuilt = candidateDocument({
+      template: { ...opened.design, assets },
+      snapshot: workerCommit.snapshot,
+      candidate: workerCommit.candidate,
+      updatedAt: new Date(host.now()).toISOString(),
+      ...(transformOverride ? { transformOverride } : {}),
+    });
+    const document = imported
+      ? CadDesignDocument.parse({
+          ...rebuilt,
+          objects: rebuilt.objects.map((object) =>
+            object.id === imported.id ? { ...object, kind: "imported" } : object,
+          ),
+        })
+      : rebuilt;
+    // The pruning that follows the commit starts as soon as the store has put the new state in place.
+    const pruning = afterCommitPruning(host, projectRoot, designId, revision);
     const committed = await persistWorkerCommit(
       host,
       projectRoot,
       designId,
       revision,
       candidateId,
-      () => storing.committed,
+      () =>
+        host.store.commit({
+          projectRoot,
+          designId,
+          baseRevision: opened.revision,
+          revision,
+          design: document,
+          workerSnapshot: workerCommit.snapshot,
+          author: { sessionId: context.sessionId, runId: context.runId },
+          onStateInPlace: pruning.start,
+        }),
       pruning,
     );
     runtime.openRevisions.set(designId, revision);
     context.onCommitted?.(committed);
     return successfulActionResult(opened, committed, workerCommit, elapsed(), rebase.rebased);
   });
-}
-
-type CommitRecords = Pick<CommitRequest, "design" | "workerSnapshot">;
-
-/**
- * A store commit started before its document and snapshot exist: `give`
- * hands them over and the commit goes on; `withdraw` ends it having
- * written nothing and waits until the store let go of the design.
- */
-function pendingStoreCommit(store: CadDesignStore, request: Omit<PendingCommitRequest, "built">) {
-  let give: (records: CommitRecords) => void = () => undefined;
-  let withhold: (reason: unknown) => void = () => undefined;
-  const built = new Promise<CommitRecords>((resolve, reject) => {
-    give = resolve;
-    withhold = reject;
-  });
-  // A store that fails before it asks for the records never takes them.
-  built.catch(() => undefined);
-  const committed = store.commitWhenBuilt({ ...request, built });
-  committed.catch(() => undefined);
-  return {
-    committed,
-    give,
-    async withdraw(reason: unknown): Promise<void> {
-      withhold(reason);
-      await committed.catch(() => undefined);
-    },
-  };
 }
 
 /** The guards that come after the user-value check (the transform guard comes before it). */

@@ -17,7 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
 import { EMPTY_DESIGN_STATE_HASH } from "../state/design-state-hash.js";
 import { CadDesignStore, type CommitStep, type CadDesignStore as Store } from "./cad-design-store.js";
@@ -195,46 +195,6 @@ describe("commit", () => {
       "parts",
     ]);
     expect(existsSync(path.join(committed.paths.workerRoot, COMMIT_INTENT_FILE))).toBe(false);
-  });
-
-  it("holds the design while a commit's records are made, and writes nothing when they fail", async () => {
-    const base = await commitEdit(body("w = param('w', 10)\n"), (await store.open(gear())).revision);
-    const before = designFiles(base.paths);
-    const edit = body("w = param('w', 10)\n", { w: 12 });
-    writeWorkerBuild(base.paths, base.revision, edit);
-    let withhold: (reason: Error) => void = () => undefined;
-    const withdrawn = store.commitWhenBuilt({
-      ...gear(),
-      baseRevision: base.revision,
-      revision: edit.revision,
-      built: new Promise((_, reject) => {
-        withhold = reject;
-      }),
-    });
-    // Another store of the same design finds it busy, then, once the records failed, as it was.
-    await vi.waitFor(() => expect(existsSync(designLockPath(base.paths))).toBe(true));
-    const quick = new CadDesignStore({ lockTiming: { retries: 1, retryMs: 10 } });
-    await expect(quick.readCurrent(gear())).rejects.toMatchObject({ code: "design_locked" });
-    withhold(new Error("the worker's commit failed"));
-    await expect(withdrawn).rejects.toThrow("the worker's commit failed");
-    expect(designFiles(base.paths)).toEqual(before);
-    expect((await quick.readCurrent(gear()))?.revision).toBe(base.revision);
-
-    let give: (records: {
-      design: DesignEdit["design"];
-      workerSnapshot: DesignEdit["workerSnapshot"];
-    }) => void = () => undefined;
-    const pending = store.commitWhenBuilt({
-      ...gear(),
-      baseRevision: base.revision,
-      revision: edit.revision,
-      built: new Promise((resolve) => {
-        give = resolve;
-      }),
-    });
-    give({ design: edit.design, workerSnapshot: edit.workerSnapshot });
-    expect((await pending).revision).toBe(edit.revision);
-    expect((await store.readCurrent(gear()))?.revision).toBe(edit.revision);
   });
 
   it("keeps the parts folder as it is for an edit of parameters only", async () => {

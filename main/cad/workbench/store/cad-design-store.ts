@@ -113,16 +113,6 @@ export interface CommitRequest {
   onStateInPlace?: () => void;
 }
 
-/**
- * A commit whose document and snapshot are still being made (the worker is
- * committing its build): the lock is taken and the current state read
- * meanwhile, and the commit goes on once they are given. A failure of
- * `built` ends it with that failure, having written nothing.
- */
-export interface PendingCommitRequest extends Omit<CommitRequest, "design" | "workerSnapshot"> {
-  built: Promise<Pick<CommitRequest, "design" | "workerSnapshot">>;
-}
-
 function strip(opened: CadOpenedDesign & { legacy?: boolean }): CadOpenedDesign {
   return {
     design: opened.design,
@@ -247,21 +237,14 @@ export class CadDesignStore {
     });
   }
 
-  commit(request: CommitRequest): Promise<CadOpenedDesign> {
-    const { design, workerSnapshot, ...rest } = request;
-    return this.commitWhenBuilt({ ...rest, built: Promise.resolve({ design, workerSnapshot }) });
-  }
-
-  async commitWhenBuilt(pending: PendingCommitRequest): Promise<CadOpenedDesign> {
-    const { built, ...request } = pending;
+  async commit(request: CommitRequest): Promise<CadOpenedDesign> {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
-      // The current state and the worker's journal are read side by side, and the journal folder looked at;
-      // the reads are under way before the commit's own records are given, reconciled and hashed. The
-      // refusals keep their order.
+      // The current state and the worker's journal are read side by side, and the journal folder looked at.
+      // The refusals keep their order.
       const reading = this.readState(paths);
       const journalFolder = isStoreFolder(paths, paths.revisionsRoot);
-      const checking = built.then((records) => this.checkCommit(paths, { ...request, ...records }));
+      const checking = this.checkCommit(paths, request);
       const [read, checked, journalFolderSeen] = await Promise.allSettled([reading, checking, journalFolder]);
       if (read.status === "rejected") throw read.reason;
       const current = read.value?.revision ?? EMPTY_DESIGN_STATE_HASH;

@@ -59,6 +59,8 @@ export interface WorkbenchWorld {
   ): Promise<CadActionSuccess>;
   /** A fresh controller on the same project (the old one disposed). */
   restart(): Promise<void>;
+  /** A second workbench on the same project, with workers of its own, as another window or instance has. */
+  sibling(): CadWorkbenchController;
   dispose(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export function workbenchWorld(options: WorldOptions): WorkbenchWorld {
         return worker;
       },
     });
+  const siblings: CadWorkbenchController[] = [];
   const world: WorkbenchWorld = {
     root,
     time,
@@ -125,8 +128,13 @@ export function workbenchWorld(options: WorldOptions): WorkbenchWorld {
       await world.controller.dispose();
       world.controller = makeController();
     },
+    sibling() {
+      const made = makeController();
+      siblings.push(made);
+      return made;
+    },
     async dispose() {
-      await world.controller.dispose();
+      await Promise.all([world.controller.dispose(), ...siblings.map((made) => made.dispose())]);
       for (const worker of workers) worker.dispose();
       rmSync(root, { recursive: true, force: true });
     },
