@@ -14,7 +14,9 @@ import path from "node:path";
 import { type Clock, isoTime, systemTime } from "../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import { hashFile } from "../../storage/content-digest.js";
+import type { RunCommand } from "../command-runner/command-runner.js";
 import { envValue } from "../tool-discovery/file-probes.js";
+import { findExecutableOnPath } from "../tool-discovery/find-executable.js";
 import { findBasePython } from "./base-python.js";
 import { validateCadRuntimeManifest } from "./cad-manifest-validation.js";
 import {
@@ -37,6 +39,7 @@ import {
   type InstallCommandRunner,
   runInstallCommand,
 } from "./install-command.js";
+import { pipTrustArguments, resolvePipTrust } from "./pip-trust.js";
 import {
   downloadProgressReporter,
   type ProvisioningProgress,
@@ -51,6 +54,8 @@ export const NATIVE_SOURCES_FOLDER = "native";
 export interface InstallCadRuntimeDeps {
   download?: Downloader;
   runCommand?: InstallCommandRunner;
+  /** Runs the user's pip to read the certificates its configuration names (default: the command runner). */
+  readCommand?: RunCommand;
 }
 
 export interface InstallCadRuntimeOptions {
@@ -191,6 +196,7 @@ export async function installCadRuntime(options: InstallCadRuntimeOptions): Prom
         env,
         download,
         runCommand,
+        ...(options.deps?.readCommand ? { readCommand: options.deps.readCommand } : {}),
         notify,
         ...(options.pythonArchivePath === undefined ? {} : { pythonArchivePath: options.pythonArchivePath }),
         packaged,
@@ -301,6 +307,7 @@ interface BuildInput {
   env: Env;
   download: Downloader;
   runCommand: InstallCommandRunner;
+  readCommand?: RunCommand;
   notify: ProvisioningProgressListener;
   pythonArchivePath?: string;
   packaged: boolean;
@@ -310,8 +317,20 @@ interface BuildInput {
 async function buildFromPackageIndex(input: BuildInput): Promise<void> {
   const { manifest, candidate, interpreter, runCommand, notify } = input;
   await mkdir(input.scratch, { recursive: true });
-  if (manifest.python.url === undefined) await makeVirtualEnvironment(input);
-  else await unpackPythonArchive(input);
+  let userPython: string | undefined;
+  if (manifest.python.url === undefined) userPython = await makeVirtualEnvironment(input);
+  else {
+    await unpackPythonArchive(input);
+    userPython = findExecutableOnPath("python3", input.env.PATH);
+  }
+  // Read once for the installation: the index is trusted as the user's own pip trusts it.
+  const trust = pipTrustArguments(
+    await resolvePipTrust({
+      env: input.env,
+      python: userPython,
+      ...(input.readCommand ? { runCommand: input.readCommand } : {}),
+    }),
+  );
 
   const installerEnv = buildInstallerEnv({
     candidate,
@@ -335,6 +354,7 @@ async function buildFromPackageIndex(input: BuildInput): Promise<void> {
       "--no-warn-script-location",
       "--progress-bar",
       "off",
+      ...trust,
       "--index-url",
       manifest.requirements.indexUrl,
       "--requirement",
@@ -396,8 +416,11 @@ async function buildFromPackageIndex(input: BuildInput): Promise<void> {
   );
 }
 
-/** Linux: a virtual environment of the machine's Python with copied programs, made in the candidate. */
-async function makeVirtualEnvironment(input: BuildInput): Promise<void> {
+/**
+ * Linux: a virtual environment of the machine's Python with copied programs,
+ * made in the candidate; answers that Python, the user's own.
+ */
+async function makeVirtualEnvironment(input: BuildInput): Promise<string> {
   const { manifest, candidate, notify } = input;
   notify({
     phase: "extract",
@@ -421,6 +444,7 @@ async function makeVirtualEnvironment(input: BuildInput): Promise<void> {
   if (!existsSync(input.interpreter)) {
     throw failure("python_distribution_missing_interpreter", "python_distribution_missing_interpreter");
   }
+  return base.executable;
 }
 
 /** A standalone Python archive (local or downloaded), checked against its pinned digest and unpacked. */

@@ -18,9 +18,12 @@ export type CadRuntimeHealth = CadRuntimeProbeResult | { ok: false; errors: stri
 export interface RuntimeProvisioningStatus {
   state: RuntimeProvisioningState;
   progress?: ProvisioningProgress;
+  /** While provisioning, the component being installed; with "error", the one whose step failed. */
   component?: { name: RuntimeComponentName; pct?: number };
   health?: CadRuntimeHealth;
   error?: string;
+  /** With "error": the failure's cause and its remedy, one sentence for the user. */
+  cause?: string;
   installedVersion?: string;
   requiredVersion?: string;
   /** Windows only: which shipped parts are in place. */

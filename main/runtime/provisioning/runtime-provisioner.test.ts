@@ -45,6 +45,7 @@ let basePython: string;
 let events: RuntimeProvisioningStatus[];
 let logs: DiagnosticEntryInput[];
 let hooks: string[];
+let terminal: string[];
 
 beforeEach(() => {
   folder = realpathSync(mkdtempSync(path.join(tmpdir(), "drovi-provisioner-")));
@@ -53,6 +54,7 @@ beforeEach(() => {
   events = [];
   logs = [];
   hooks = [];
+  terminal = [];
   setCadRuntimeConfig(null);
 });
 afterEach(() => {
@@ -75,6 +77,7 @@ function provisioner(extra: Partial<RuntimeProvisionerOptions> = {}, env: Record
     },
     afterCadRuntimeChange: () => hooks.push("after"),
     diagnostics: { log: async (entry) => void logs.push(entry) },
+    writeError: (text) => void terminal.push(text),
     ...extra,
   });
 }
@@ -214,6 +217,9 @@ describe("RuntimeProvisioner", () => {
     expect(next.getStatus()).toEqual({
       state: "error",
       error: "cad_runtime_health_failed: manifold3d_broken",
+      cause:
+        "The new CAD runtime failed its check after it was installed: retry, and report the problem if it happens again.",
+      component: { name: "cad" },
     });
     expect(readdirSync(cadRuntimeHome(userData)).filter((name) => name.includes(".candidate-"))).toEqual([]);
     expect(existsSync(cadRuntimeInterpreter(cadRuntimeRoot(userData, manifest), manifest))).toBe(true);
@@ -229,9 +235,20 @@ describe("RuntimeProvisioner", () => {
     for (const tool of ["pdfinfo", "pdftotext"]) writeFileSync(path.join(override, "bin", tool), "");
     const next = provisioner({}, { DROVI_PDF_RUNTIME_PATH: override });
     await next.ensureProvisioned();
+    const cause =
+      "Poppler's PDF tools for datasheets are incomplete (bin/pdftoppm missing): install Poppler (poppler-utils), or point DROVI_PDF_RUNTIME_PATH to a complete Poppler folder, then retry.";
     expect(next.getStatus()).toEqual({
       state: "error",
       error: "runtime_provisioning_incomplete: pdf_runtime_not_ready: bin/pdftoppm",
+      cause,
+      component: { name: "pdf" },
+    });
+    expect(terminal).toEqual([`Design runtime setup stopped: ${cause}\n`]);
+    expect(logs.at(-1)).toMatchObject({
+      level: "error",
+      event: "provision_failed",
+      message: cause,
+      details: { cause: "pdf_tools_missing" },
     });
     expect(hooks).toEqual([]);
     expect(await next.checkHealth()).toMatchObject({ ok: true });
@@ -306,10 +323,9 @@ describe("RuntimeProvisioner", () => {
     expect(cadRuntimeUnavailableMessage()).toMatch(/extract the complete Windows archive again\.$/);
   });
 
-  it("answers the toolchain check with the files that Linux does not have", async () => {
+  it("answers the toolchain check on Linux with the system's KiCad, not a release's missing files", async () => {
     const health = await provisioner().checkPcbToolchainHealth();
-    expect(health.ok).toBe(false);
-    expect(health.errors.length).toBeGreaterThan(0);
+    expect(health).toMatchObject({ ok: true, source: "system", kicadCliPath: "/usr/bin/kicad-cli" });
   });
 });
 

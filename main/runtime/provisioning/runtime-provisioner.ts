@@ -46,12 +46,14 @@ import {
   type PdfToolPaths,
   resolvePdfRuntimeCandidates,
 } from "./pdf-runtime.js";
+import { describeProvisioningFailure } from "./provisioning-failure-cause.js";
 import type { ProvisioningProgress } from "./provisioning-progress.js";
 import {
   type CadRuntimeHealth,
   componentPercent,
   describeRuntimeStatus,
   displayStatus,
+  type RuntimeComponentName,
   type RuntimeProvisioningStatus,
 } from "./provisioning-status.js";
 import { cleanupRuntimeVersions } from "./runtime-cleanup.js";
@@ -81,6 +83,8 @@ export interface RuntimeProvisionerOptions {
   clock?: Clock;
   /** The Windows check's sandbox (default: a command sandbox of its own). */
   createSandbox?: () => CommandSandbox;
+  /** The terminal, where a failed run's cause is written (default: the error output). */
+  writeError?: (text: string) => void;
 }
 
 export class RuntimeProvisioner {
@@ -355,6 +359,7 @@ export class RuntimeProvisioner {
   }) {
     const started = this.clock.now();
     this.loggedProgress.clear();
+    let step: RuntimeComponentName | undefined;
     let hooked = false;
     let released = false;
     const release = () => {
@@ -388,6 +393,7 @@ export class RuntimeProvisioner {
         progress: { phase: "download", message: "Preparing managed runtimes…", pct: 0 },
       });
       if (plan.cadDue) {
+        step = "cad";
         hooked = true;
         await this.options.beforeCadRuntimeChange?.();
         this.setStatus({
@@ -413,6 +419,7 @@ export class RuntimeProvisioner {
       }
       let installedPdf: PdfToolPaths | undefined;
       if (plan.pdfDue) {
+        step = "pdf";
         this.setStatus({
           state: "provisioning",
           progress: { phase: "install-deps", message: "Preparing PDF runtime...", pct: 98 },
@@ -441,7 +448,11 @@ export class RuntimeProvisioner {
             : "pdf_runtime_not_ready",
         );
       }
-      if (incomplete.length > 0) throw new Error(`runtime_provisioning_incomplete: ${incomplete.join("; ")}`);
+      if (incomplete.length > 0) {
+        step = !cad.ready || !cad.paths ? "cad" : "pdf";
+        throw new Error(`runtime_provisioning_incomplete: ${incomplete.join("; ")}`);
+      }
+      step = "cad";
       configureCad(cad.paths as CadRuntimePaths);
       release();
 
@@ -450,6 +461,7 @@ export class RuntimeProvisioner {
 
       let toolchainRoot: string | undefined;
       if (this.toolchainManaged()) {
+        step = "pcb";
         if (plan.force || !plan.toolchainInstalled) {
           this.setStatus({
             state: "provisioning",
@@ -484,14 +496,33 @@ export class RuntimeProvisioner {
       });
     } catch (error) {
       release();
-      this.fail(error, started);
+      this.fail(error, started, step);
     }
   }
 
-  private fail(error: unknown, started: number): void {
+  /** The "error" state with the failure's cause, which the log and the terminal lead with. */
+  private fail(error: unknown, started: number, step?: RuntimeComponentName): void {
     const message = errorMessageOf(error);
-    this.setStatus({ state: "error", error: message });
-    this.log("error", "provision_failed", { duration_ms: this.clock.now() - started, error: message });
+    const cause = describeProvisioningFailure(message);
+    this.setStatus({
+      state: "error",
+      error: message,
+      cause: cause.sentence,
+      ...(step === undefined ? {} : { component: { name: step } }),
+    });
+    this.log(
+      "error",
+      "provision_failed",
+      { duration_ms: this.clock.now() - started, cause: cause.code, error: message },
+      cause.sentence,
+    );
+    try {
+      (this.options.writeError ?? ((text: string) => process.stderr.write(text)))(
+        `Design runtime setup stopped: ${cause.sentence}\n`,
+      );
+    } catch {
+      // A terminal that cannot be written to changes nothing here.
+    }
   }
 
   private async verifyExisting(paths: CadRuntimePaths, pdf: PdfRuntimeResolution): Promise<void> {
@@ -570,7 +601,7 @@ export class RuntimeProvisioner {
     this.log("info", event, { ...report });
   }
 
-  private log(level: Level, event: string, details: Record<string, unknown>): void {
+  private log(level: Level, event: string, details: Record<string, unknown>, message?: string): void {
     const diagnostics = this.options.diagnostics;
     if (!diagnostics) return;
     const { userDataPath, resourcesPath, packaged } = this.options;
@@ -579,6 +610,7 @@ export class RuntimeProvisioner {
         area: "runtime",
         level,
         event,
+        ...(message === undefined ? {} : { message }),
         details: {
           manifest: this.manifest.runtimeVersion,
           userDataPath,

@@ -32,6 +32,7 @@ export const runtimeStartupSteps: StartupStepImplementations = {
       },
       afterCadRuntimeChange: () => context.container?.completeCadRuntimeChange(),
       ...(diagnostics ? { diagnostics } : {}),
+      ...(context.collaborators.writeError ? { writeError: context.collaborators.writeError } : {}),
     });
   },
 };

@@ -3,12 +3,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCommandRunner, type RunCommand } from "../../command-runner/command-runner.js";
+import type { KicadHealth } from "../../tool-discovery/kicad-health.js";
 import { resolveManagedPcbToolchainPaths } from "../../tool-discovery/managed-pcb-toolchain.js";
 import {
   createFixtureFileSystem,
   type FixtureFileSystem,
 } from "../../tool-discovery/test-support/fixture-file-system.js";
 import { activeToolchainManifest } from "../../tool-discovery/toolchain-manifest.js";
+import { KICAD_NOT_INSTALLED } from "./system-toolchain-health.js";
 import {
   buildToolchainArchives,
   FIXTURE_ROUTING_VERSION,
@@ -160,32 +162,64 @@ describe("verifyPcbToolchain on macOS", () => {
 });
 
 describe("verifyPcbToolchain elsewhere", () => {
-  it("reports every missing file on Linux, where no toolchain is installed, and runs nothing", async () => {
-    const runs: string[] = [];
-    const runCommand: RunCommand = async (command) => {
-      runs.push(command);
-      return { exitCode: 0, stdout: "", stderr: "" };
-    };
-    const health = await verifyPcbToolchain(userData, { platform: "linux", runCommand, tmpRoot });
-    const paths = resolveManagedPcbToolchainPaths(userData, { platform: "linux" });
+  it("reports the system's KiCad on Linux, where no toolchain release is installed: its kicad-cli and version", async () => {
+    const health = await verifyPcbToolchain(userData, { platform: "linux", tmpRoot });
     expect(health).toEqual({
-      ok: false,
-      routingToolsRoot: paths.routingToolsRoot,
-      kicadHeadlessRoot: paths.kicadHeadlessRoot,
-      pnsRoot: paths.pnsRoot,
-      errors: [
-        paths.routingToolsEntryPath,
-        paths.routingToolsRustExtensionPath,
-        paths.routingToolsSitePackagesPath,
-        paths.kicadCliPath,
-        paths.pnsEntryPath,
-        paths.kicadPythonPath,
-        paths.pcbnewKifacePath,
-        paths.eeschemaKifacePath,
-      ].map((missing) => `pcb_toolchain_missing:${missing}`),
+      ok: true,
+      source: "system",
+      kicadCliPath: "/usr/bin/kicad-cli",
+      kicadVersion: expect.stringMatching(/^KiCad 9\.\d+\.\d+$/),
+      errors: [],
     });
-    expect(runs).toEqual([]);
   });
+
+  it.each<[string, Partial<KicadHealth>, object]>([
+    [
+      "no KiCad at all",
+      {
+        ok: false,
+        discovery: "not_installed",
+        source: "missing",
+        kicadCommand: "kicad-cli",
+        errors: ["spawn kicad-cli ENOENT"],
+      },
+      { ok: false, source: "system", errors: [KICAD_NOT_INSTALLED] },
+    ],
+    [
+      "a kicad-cli that does not run",
+      {
+        ok: false,
+        discovery: "found",
+        source: "system",
+        kicadCommand: "/usr/bin/kicad-cli",
+        errors: ["error while loading shared libraries: libwx.so"],
+      },
+      {
+        ok: false,
+        source: "system",
+        kicadCliPath: "/usr/bin/kicad-cli",
+        errors: [
+          'The kicad-cli at /usr/bin/kicad-cli does not answer "version" (error while loading shared libraries: libwx.so): reinstall KiCad, or choose another kicad-cli with Locate kicad-cli.',
+        ],
+      },
+    ],
+  ])(
+    "says on Linux, for %s, what to do in one sentence, and never names a release's files",
+    async (_case, kicad, expected) => {
+      const health = await verifyPcbToolchain(userData, {
+        platform: "linux",
+        kicadHealth: async () =>
+          ({
+            installUrl: "",
+            pythonPath: "",
+            kicadCliVersion: undefined,
+            bundleDetected: false,
+            ...kicad,
+          }) as KicadHealth,
+      });
+      expect(health).toEqual(expected);
+    },
+  );
 
   describe("Windows", () => {
     let fixture: FixtureFileSystem;

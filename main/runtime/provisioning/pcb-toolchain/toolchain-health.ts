@@ -11,19 +11,26 @@ import { createCommandRunner, type RunCommand } from "../../command-runner/comma
 import { getCadRuntimeConfig } from "../../tool-discovery/cad-runtime-config.js";
 import { resolveCadScriptsPaths } from "../../tool-discovery/cad-scripts.js";
 import { type ExistsTest, pathExists, pathModuleFor } from "../../tool-discovery/file-probes.js";
+import { checkKicadHealth, type KicadHealth } from "../../tool-discovery/kicad-health.js";
 import { checkManagedPcbToolchainFiles } from "../../tool-discovery/managed-pcb-toolchain.js";
 import {
   activeToolchainManifest,
   type ManagedToolchainManifest,
 } from "../../tool-discovery/toolchain-manifest.js";
+import { systemPcbToolchainHealth } from "./system-toolchain-health.js";
 import { createPcbToolchainHealthEnv, type PcbToolchainEnv } from "./toolchain-env.js";
-import { PCBNEW_IMPORT_CHECK } from "./toolchain-release.js";
+import { PCBNEW_IMPORT_CHECK, provisionedPcbToolchainManifest } from "./toolchain-release.js";
 
 export interface PcbToolchainHealth {
   ok: boolean;
-  routingToolsRoot: string;
+  /** "system" where no toolchain release is installed and the system's KiCad is used (Linux). */
+  source?: "system";
+  /** The system kicad-cli found. */
+  kicadCliPath?: string;
+  /** The installed release's folders; absent for the system's KiCad. */
+  routingToolsRoot?: string;
   routingToolsVersion?: string;
-  kicadHeadlessRoot: string;
+  kicadHeadlessRoot?: string;
   kicadVersion?: string;
   /** Present where kicad-pns was checked, and when files are missing. */
   pnsRoot?: string;
@@ -67,6 +74,8 @@ export interface VerifyPcbToolchainOptions {
   tmpRoot?: string;
   /** The environment kicad-pns runs in (default: the process's). */
   processEnv?: Readonly<Record<string, string | undefined>>;
+  /** Where no release is installed: the system KiCad's health (default: the KiCad check). */
+  kicadHealth?: () => Promise<KicadHealth>;
 }
 
 function readTextOnDisk(filePath: string): string | undefined {
@@ -90,6 +99,10 @@ export async function verifyPcbToolchain(
   options: VerifyPcbToolchainOptions = {},
 ): Promise<PcbToolchainHealth> {
   const platform = options.platform ?? process.platform;
+  if (!options.manifest && platform !== "win32" && !provisionedPcbToolchainManifest(platform)) {
+    const kicad = options.kicadHealth ?? (() => checkKicadHealth({ userDataPath, platform }));
+    return systemPcbToolchainHealth(await kicad());
+  }
   const manifest = options.manifest ?? activeToolchainManifest;
   const exists = options.exists ?? pathExists;
   const files = checkManagedPcbToolchainFiles(userDataPath, exists, {

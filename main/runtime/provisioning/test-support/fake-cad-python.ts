@@ -65,6 +65,8 @@ export function writeFakeBasePython(folder: string, manifest: CadRuntimeManifest
     base,
     `#!/bin/sh
 case " $* " in
+  *" pip config get "*)
+    echo "ERROR: No such key - $5" >&2 && exit 1 ;;
   *" venv "*)
     for target in "$@"; do :; done
     mkdir -p "$target/bin" && cp '${template}' "$target/bin/python3" && exit 0 ;;
