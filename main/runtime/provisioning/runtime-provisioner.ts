@@ -46,6 +46,7 @@ import {
   type PdfToolPaths,
   resolvePdfRuntimeCandidates,
 } from "./pdf-runtime.js";
+import { checkPdfRuntimeHealth, type PdfRuntimeHealth } from "./pdf-runtime-health.js";
 import { describeProvisioningFailure } from "./provisioning-failure-cause.js";
 import type { ProvisioningProgress } from "./provisioning-progress.js";
 import {
@@ -194,6 +195,11 @@ export class RuntimeProvisioner {
       ...(this.options.cwd === undefined ? {} : { cwd: this.options.cwd }),
       ...(python === undefined ? {} : { managedCadPython: python }),
     });
+  }
+
+  /** Where the PDF tools are and whether they answer. */
+  checkPdfRuntimeHealth(): Promise<PdfRuntimeHealth> {
+    return checkPdfRuntimeHealth(this.resolvePdfRuntime());
   }
 
   localCadBundlePath(): string | undefined {
@@ -635,5 +641,10 @@ function configureCad(paths: CadRuntimePaths): void {
 /** What the request handlers and the diagnostics report use of the provisioner. */
 export type RuntimeProvisioningPort = Pick<
   RuntimeProvisioner,
-  "getStatus" | "getDisplayStatus" | "retry" | "checkHealth" | "checkPcbToolchainHealth"
+  | "getStatus"
+  | "getDisplayStatus"
+  | "retry"
+  | "checkHealth"
+  | "checkPcbToolchainHealth"
+  | "checkPdfRuntimeHealth"
 >;

@@ -59,6 +59,7 @@ function answering(health: CadRuntimeHealth, status: RuntimeProvisioningStatus =
       kicadHeadlessRoot: "/k",
       errors: [],
     }),
+    checkPdfRuntimeHealth: async () => ({ ok: true, source: "system", missing: [], errors: [] }),
   };
   return { port, retries };
 }
@@ -155,10 +156,17 @@ describe("runtime provisioning channels", () => {
     const report = await fixture.ok<{
       cadRuntime: CadRuntimeHealth;
       pcbToolchain: { ok: boolean };
+      pdfRuntime: { ok: boolean };
       cadProvision: unknown;
     }>("runtime:health-check");
     expect(report.cadRuntime.ok).toBe(true);
-    expect(report.pcbToolchain.ok).toBe(false);
+    // Linux installs no toolchain release: the system's KiCad and Poppler are the ones reported.
+    expect(report.pcbToolchain).toMatchObject({
+      ok: true,
+      source: "system",
+      kicadCliPath: "/usr/bin/kicad-cli",
+    });
+    expect(report.pdfRuntime).toMatchObject({ ok: true, source: "system", pdfinfo: "/usr/bin/pdfinfo" });
     expect(report.cadProvision).toMatchObject({ state: "ready" });
   });
 });

@@ -1,13 +1,14 @@
 /**
  * The runtime health check behind the Runtime page's "Check runtime": the
  * CAD runtime (through the provisioner, which may move its state), the PCB
- * runtime, KiCad, the PCB toolchain and git, all at once, logged as one
+ * runtime, KiCad, the PCB toolchain, the PDF tools and git, all at once, logged as one
  * entry. Failing components are reported in the answer, never thrown.
  */
 import { checkGitHealth, type GitHealth } from "../../../hosting/git/git-health.js";
 import { checkPcbRuntimeHealth } from "../../../pcb/backend/pcb-runtime-health.js";
 import type { HealthCheckResult } from "../../../pcb/runtime/pcb-runtime.js";
 import type { PcbToolchainHealth } from "../../../runtime/provisioning/pcb-toolchain/index.js";
+import type { PdfRuntimeHealth } from "../../../runtime/provisioning/pdf-runtime-health.js";
 import {
   type CadRuntimeHealth,
   maskedHealth,
@@ -25,6 +26,7 @@ export interface RuntimeHealthReport {
   pcbRuntime: HealthCheckResult;
   kicad: KicadHealth;
   pcbToolchain: PcbToolchainHealth;
+  pdfRuntime: PdfRuntimeHealth;
   git: GitHealth;
   cadProvision: RuntimeProvisioningStatus;
 }
@@ -53,15 +55,16 @@ export interface RuntimeHealthCheckInput {
 export async function runRuntimeHealthCheck(input: RuntimeHealthCheckInput): Promise<RuntimeHealthReport> {
   const { provisioner } = input;
   const checks = { ...DEFAULT_CHECKS, ...input.checks };
-  const [cadRuntime, pcbRuntime, kicad, pcbToolchain, git] = await Promise.all([
+  const [cadRuntime, pcbRuntime, kicad, pcbToolchain, pdfRuntime, git] = await Promise.all([
     provisioner.checkHealth(),
     checks.pcbRuntime(),
     checks.kicad(input.userDataPath),
     provisioner.checkPcbToolchainHealth(),
+    provisioner.checkPdfRuntimeHealth(),
     checks.git(),
   ]);
   const provisionPasses = input.platform !== "win32" || provisioner.getStatus().state === "ready";
-  const results = { cadRuntime, pcbRuntime, pcbToolchain, git, kicad };
+  const results = { cadRuntime, pcbRuntime, pcbToolchain, pdfRuntime, git, kicad };
   const degraded = Object.entries(results)
     .filter(([, result]) => !result.ok)
     .map(([name]) => name);
@@ -83,6 +86,7 @@ export async function runRuntimeHealthCheck(input: RuntimeHealthCheckInput): Pro
     pcbRuntime,
     kicad,
     pcbToolchain,
+    pdfRuntime,
     git,
     cadProvision: provisioner.getDisplayStatus(),
   };
