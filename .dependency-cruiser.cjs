@@ -14,7 +14,8 @@
  *   main/shell         start-up, the request handlers and the desktop shell, which wire all of the above
  *
  * window-bridge/, renderer/ and mcp-bridge/ run in other processes: they may
- * import common/ and nothing of main/ (their tests may). e2e/, bench/ and scripts/ may import
+ * import common/ and nothing of main/ (their tests may), and main/ imports
+ * nothing of them. e2e/, bench/ and scripts/ may import
  * anything. Production code never imports test helpers (test-support/
  * folders, *.test.ts files) or the test runner.
  */
@@ -58,6 +59,13 @@ module.exports = {
       // Their tests may start the main process's servers to talk to.
       from: { path: `^(${OTHER_PROCESSES.join("|")})/`, pathNot: TESTS },
       to: { path: "^main/" },
+    },
+    {
+      name: "main-imports-other-process",
+      comment: "what the main process shares with the other processes lives in common/, below both",
+      severity: "error",
+      from: { path: "^main/", pathNot: TESTS },
+      to: { path: `^(${OTHER_PROCESSES.join("|")})/` },
     },
     {
       name: "common-imports-node",

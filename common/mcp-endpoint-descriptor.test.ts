@@ -1,5 +1,3 @@
-import * as os from "node:os";
-import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   defaultDroviUserDataDir,
@@ -7,7 +5,7 @@ import {
   type McpEndpointDescriptor,
   mcpEndpointFilePath,
   parseMcpEndpointDescriptor,
-} from "./endpoint-descriptor.js";
+} from "./mcp-endpoint-descriptor.js";
 
 const valid: McpEndpointDescriptor = {
   version: 1,
@@ -21,39 +19,60 @@ const valid: McpEndpointDescriptor = {
 const text = (changes: Record<string, unknown>) => JSON.stringify({ ...valid, ...changes });
 
 describe("defaultDroviUserDataDir", () => {
-  const home = os.homedir();
+  const home = "/home/u";
+  const windowsHome = "C:\\Users\\u";
 
   it.each([
-    ["an override, trimmed", { DROVI_USER_DATA_DIR: "  /data/drovi  " }, "linux", "/data/drovi"],
-    ["a relative override, unchanged", { DROVI_USER_DATA_DIR: "rel/dir" }, "linux", "rel/dir"],
+    ["an override, trimmed", { DROVI_USER_DATA_DIR: "  /data/drovi  " }, "linux", home, "/data/drovi"],
+    ["a relative override, unchanged", { DROVI_USER_DATA_DIR: "rel/dir" }, "linux", home, "rel/dir"],
     [
       "a white-space override, ignored",
       { DROVI_USER_DATA_DIR: "   ", XDG_CONFIG_HOME: "/xdg" },
       "linux",
+      home,
       "/xdg/Drovi",
     ],
-    ["Linux without XDG_CONFIG_HOME", {}, "linux", path.posix.join(home, ".config", "Drovi")],
-    ["Linux with a relative XDG_CONFIG_HOME", { XDG_CONFIG_HOME: "cfg" }, "linux", `${home}/.config/Drovi`],
-    ["macOS", {}, "darwin", path.posix.join(home, "Library", "Application Support", "Drovi")],
+    ["Linux without XDG_CONFIG_HOME", {}, "linux", home, "/home/u/.config/Drovi"],
+    [
+      "Linux with XDG_CONFIG_HOME ending in a slash",
+      { XDG_CONFIG_HOME: "/xdg/" },
+      "linux",
+      home,
+      "/xdg/Drovi",
+    ],
+    [
+      "Linux with a relative XDG_CONFIG_HOME",
+      { XDG_CONFIG_HOME: "cfg" },
+      "linux",
+      home,
+      "/home/u/.config/Drovi",
+    ],
+    ["macOS", {}, "darwin", "/Users/u", "/Users/u/Library/Application Support/Drovi"],
     [
       "Windows with APPDATA",
-      { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      { APPDATA: "C:\\Users\\u\\AppData\\Roaming\\" },
       "win32",
+      windowsHome,
       "C:\\Users\\u\\AppData\\Roaming\\Drovi",
     ],
     [
       "Windows with APPDATA empty",
       { APPDATA: "" },
       "win32",
-      path.win32.join(home, "AppData", "Roaming", "Drovi"),
+      windowsHome,
+      "C:\\Users\\u\\AppData\\Roaming\\Drovi",
     ],
-  ] as const)("%s", (_name, env, platform, expected) => {
-    expect(defaultDroviUserDataDir(env, platform)).toBe(expected);
+  ] as const)("%s", (_name, env, platform, homeFolder, expected) => {
+    expect(defaultDroviUserDataDir({ env, platform, home: homeFolder })).toBe(expected);
   });
 
   it("the descriptor path joins the file name to the folder, or to the default one", () => {
-    expect(mcpEndpointFilePath("/u")).toBe(path.join("/u", "mcp-endpoint.json"));
-    expect(mcpEndpointFilePath("")).toBe(path.join(defaultDroviUserDataDir(), "mcp-endpoint.json"));
+    const host = { env: {}, platform: "linux", home };
+    expect(mcpEndpointFilePath(host, "/u")).toBe("/u/mcp-endpoint.json");
+    expect(mcpEndpointFilePath(host, "")).toBe("/home/u/.config/Drovi/mcp-endpoint.json");
+    expect(mcpEndpointFilePath({ env: {}, platform: "win32", home: windowsHome }, "D:\\data")).toBe(
+      "D:\\data\\mcp-endpoint.json",
+    );
   });
 });
 

@@ -9,6 +9,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { MCP_ENDPOINT_DESCRIPTOR_VERSION } from "../common/mcp-endpoint-descriptor.js";
 import { createCadWorkbenchTools } from "../main/cad/agent-tools/create-cad-workbench-tools.js";
 import { createAllTools } from "../main/shell/container/agent-tool-dependencies.js";
 import { PROJECT_MANIFEST_FILE } from "../main/storage/layout/project-layout.js";
@@ -17,7 +18,6 @@ import { LocalMcpServer } from "../main/tools/mcp/local-mcp-server.js";
 import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
 import { testToolContext } from "../main/tools/test-support/test-tool-context.js";
 import { toolsByName } from "../main/tools/toolsets.js";
-import { MCP_ENDPOINT_DESCRIPTOR_VERSION } from "../mcp-bridge/endpoint-descriptor.js";
 import { removeDescriptor, writeDescriptor } from "../mcp-bridge/test-support/bridge-app.js";
 import { connectSdkClient } from "../mcp-bridge/test-support/bridge-process.js";
 

@@ -7,13 +7,13 @@
  */
 import { type CallToolResult, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { McpEndpointDescriptor } from "../common/mcp-endpoint-descriptor.js";
 import { isAlive } from "../main/runtime/process-sweep/test-support/process-alive.js";
 import {
   EXTERNAL_MCP_INSTRUCTIONS,
   EXTERNAL_MCP_NO_PROJECT_MESSAGE,
 } from "../main/tools/mcp/external/external-mcp-instructions.js";
 import { BRIDGE_OFFLINE_MESSAGE } from "../mcp-bridge/bridge-constants.js";
-import type { McpEndpointDescriptor } from "../mcp-bridge/endpoint-descriptor.js";
 import { connectSdkClient, type SdkBridgeClient } from "../mcp-bridge/test-support/bridge-process.js";
 import { waitFor } from "./test-support/app-process.js";
 import { type ExternalMcpApp, startExternalMcpApp } from "./test-support/external-mcp-app.js";

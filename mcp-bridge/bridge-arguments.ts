@@ -1,7 +1,8 @@
 /**
  * The bridge's command line: where to find the endpoint descriptor.
  */
-import { mcpEndpointFilePath } from "./endpoint-descriptor.js";
+import * as os from "node:os";
+import { type DescriptorHost, mcpEndpointFilePath } from "../common/mcp-endpoint-descriptor.js";
 
 export interface BridgeArguments {
   endpointFile?: string;
@@ -48,8 +49,13 @@ export function parseBridgeArguments(argv: readonly string[]): BridgeArguments {
   return result;
 }
 
+/** The bridge's process as the descriptor's folder rules see it. */
+export function bridgeDescriptorHost(): DescriptorHost {
+  return { env: process.env, platform: process.platform, home: os.homedir() };
+}
+
 /** The descriptor file wins over the folder; with neither, the default folder's file. */
 export function endpointFileOf(args: BridgeArguments): string {
   if (args.endpointFile) return args.endpointFile;
-  return mcpEndpointFilePath(args.userDataDir);
+  return mcpEndpointFilePath(bridgeDescriptorHost(), args.userDataDir);
 }

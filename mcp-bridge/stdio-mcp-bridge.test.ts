@@ -3,8 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endpointFileOf } from "./bridge-arguments.js";
 import { BRIDGE_OFFLINE_MESSAGE } from "./bridge-constants.js";
-import { mcpEndpointFilePath } from "./endpoint-descriptor.js";
 import {
   type BridgeApp,
   type BridgeAppOptions,
@@ -185,7 +185,7 @@ describe("line by line", () => {
     if (fault === "token") descriptor.token = "a".repeat(31);
     if (fault === "url") descriptor.url = started.descriptor.url.replace("127.0.0.1", "localhost");
     const text = fault === "token" || fault === "url" ? JSON.stringify(descriptor) : fault;
-    fs.writeFileSync(mcpEndpointFilePath(userDataDir), text);
+    fs.writeFileSync(endpointFileOf({ userDataDir }), text);
 
     const bridge = rawBridge();
     bridge.send(initializeRequest(1));

@@ -12,6 +12,7 @@ import { createInterface, type Interface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { type Scheduler, systemTime } from "../common/clock.js";
 import { errorMessageOf } from "../common/errors.js";
+import { type McpEndpointDescriptor, parseMcpEndpointDescriptor } from "../common/mcp-endpoint-descriptor.js";
 import {
   BRIDGE_CLIENT_INFO,
   BRIDGE_DEFAULT_PROTOCOL_VERSION,
@@ -19,7 +20,6 @@ import {
   BRIDGE_INIT_REQUEST_ID,
   BRIDGE_LOG_PREFIX,
 } from "./bridge-constants.js";
-import { type McpEndpointDescriptor, parseMcpEndpointDescriptor } from "./endpoint-descriptor.js";
 import {
   cancelledRequestKey,
   errorAnswer,

@@ -1,6 +1,9 @@
 import { Agent } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MCP_ENDPOINT_DESCRIPTOR_VERSION, type McpEndpointDescriptor } from "./endpoint-descriptor.js";
+import {
+  MCP_ENDPOINT_DESCRIPTOR_VERSION,
+  type McpEndpointDescriptor,
+} from "../common/mcp-endpoint-descriptor.js";
 import type { JsonRpcMessage } from "./json-rpc-messages.js";
 import {
   SCRIPTED_SESSION_ID,

@@ -5,7 +5,7 @@
  */
 import { type Agent, type IncomingMessage, type OutgoingHttpHeaders, request } from "node:http";
 import type { Scheduler } from "../common/clock.js";
-import type { McpEndpointDescriptor } from "./endpoint-descriptor.js";
+import type { McpEndpointDescriptor } from "../common/mcp-endpoint-descriptor.js";
 import { forEachJsonRpcMessage, type JsonRpcMessage } from "./json-rpc-messages.js";
 import { SseDataParser } from "./sse-data-parser.js";
 import { httpStatusIsRetryable, UpstreamHttpError } from "./upstream-failures.js";

@@ -8,6 +8,8 @@
  * and starts again.
  */
 import * as fs from "node:fs";
+import type { McpEndpointDescriptor } from "../../common/mcp-endpoint-descriptor.js";
+import { parseMcpEndpointDescriptor } from "../../common/mcp-endpoint-descriptor.js";
 import { ExternalMcpService } from "../../main/tools/mcp/external/external-mcp-service.js";
 import type { ExternalMcpWorkspaceEvent } from "../../main/tools/mcp/external/external-mcp-types.js";
 import {
@@ -18,8 +20,7 @@ import {
   testToolFactory,
 } from "../../main/tools/mcp/external/test-support/external-fixtures.js";
 import { LocalMcpServer } from "../../main/tools/mcp/local-mcp-server.js";
-import type { McpEndpointDescriptor } from "../../mcp-bridge/endpoint-descriptor.js";
-import { mcpEndpointFilePath, parseMcpEndpointDescriptor } from "../../mcp-bridge/endpoint-descriptor.js";
+import { endpointFileOf } from "../../mcp-bridge/bridge-arguments.js";
 
 export interface ExternalMcpApp {
   readonly userDataPath: string;
@@ -76,7 +77,7 @@ export async function startExternalMcpApp(): Promise<ExternalMcpApp> {
     logLines,
     service: () => service,
     descriptor: () => {
-      const file = mcpEndpointFilePath(userDataPath);
+      const file = endpointFileOf({ userDataDir: userDataPath });
       return fs.existsSync(file) ? parseMcpEndpointDescriptor(fs.readFileSync(file, "utf8")) : null;
     },
     restart: async () => {

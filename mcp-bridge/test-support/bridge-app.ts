@@ -8,6 +8,11 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { z } from "zod";
+import {
+  formatMcpEndpointDescriptor,
+  MCP_ENDPOINT_DESCRIPTOR_VERSION,
+  type McpEndpointDescriptor,
+} from "../../common/mcp-endpoint-descriptor.js";
 import { writeFileAtomic } from "../../main/storage/atomic-write.js";
 import { defineTool, type ToolDefinition } from "../../main/tools/define-tool.js";
 import { ToolDispatcher } from "../../main/tools/dispatcher/tool-dispatcher.js";
@@ -18,12 +23,7 @@ import {
 } from "../../main/tools/mcp/local-mcp-server.js";
 import { ProjectToolLock } from "../../main/tools/project-tool-lock.js";
 import { toolsByName } from "../../main/tools/toolsets.js";
-import {
-  formatMcpEndpointDescriptor,
-  MCP_ENDPOINT_DESCRIPTOR_VERSION,
-  type McpEndpointDescriptor,
-  mcpEndpointFilePath,
-} from "../endpoint-descriptor.js";
+import { endpointFileOf } from "../bridge-arguments.js";
 
 /** What the tools of the stand-in saw, shared across restarts. */
 export interface ToolLedger {
@@ -117,13 +117,13 @@ export interface BridgeAppOptions {
 }
 
 export async function writeDescriptor(userDataDir: string, descriptor: McpEndpointDescriptor): Promise<void> {
-  await writeFileAtomic(mcpEndpointFilePath(userDataDir), formatMcpEndpointDescriptor(descriptor), {
+  await writeFileAtomic(endpointFileOf({ userDataDir }), formatMcpEndpointDescriptor(descriptor), {
     mode: 0o600,
   });
 }
 
 export function removeDescriptor(userDataDir: string): void {
-  fs.rmSync(mcpEndpointFilePath(userDataDir), { force: true });
+  fs.rmSync(endpointFileOf({ userDataDir }), { force: true });
 }
 
 export async function startBridgeApp(options: BridgeAppOptions): Promise<BridgeApp> {

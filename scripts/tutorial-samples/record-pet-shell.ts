@@ -11,6 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WorkbenchState, workbenchStateSchema } from "../../common/ipc/cad-replies.js";
+import { MCP_BRIDGE_RELATIVE_PATH } from "../../common/mcp-endpoint-descriptor.js";
 import {
   addPart,
   configureSharedCadRuntime,
@@ -18,7 +19,6 @@ import {
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
 import { HANDLER_MODULES } from "../../main/shell/container/handler-modules.js";
 import { openHandlersFixture } from "../../main/shell/handlers/test-support/handlers-fixture.js";
-import { MCP_BRIDGE_RELATIVE_PATH } from "../../mcp-bridge/endpoint-descriptor.js";
 import { PET_SHELL_PARTS } from "./pet-shell-parts.js";
 
 export const SHELL_DESIGN_ID = "pet-shell";

@@ -2,7 +2,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { MCP_BRIDGE_RELATIVE_PATH } from "../../../../mcp-bridge/endpoint-descriptor.js";
+import { MCP_BRIDGE_RELATIVE_PATH } from "../../../../common/mcp-endpoint-descriptor.js";
 import { buildClientConfigJson, type ClientConfigInput } from "./client-config.js";
 
 const home = os.homedir();

@@ -7,13 +7,16 @@
  * where the bridge would not look on its own.
  */
 import { createRequire } from "node:module";
+import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import {
+  type DescriptorEnvironment,
+  type DescriptorHost,
   defaultDroviUserDataDir,
   MCP_BRIDGE_RELATIVE_PATH,
   USER_DATA_DIR_ENV,
-} from "../../../../mcp-bridge/endpoint-descriptor.js";
+} from "../../../../common/mcp-endpoint-descriptor.js";
 import { EXTERNAL_MCP_SERVER_NAME } from "./external-mcp-instructions.js";
 
 export const DEV_BRIDGE_ENTRY = path.join("mcp-bridge", "main.ts");
@@ -34,13 +37,21 @@ export interface McpServerEntry {
   env?: Record<string, string>;
 }
 
+/** The main process as the descriptor's folder rules see it. */
+export function descriptorHost(
+  env: DescriptorEnvironment = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DescriptorHost {
+  return { env, platform, home: os.homedir() };
+}
+
 export function isCustomUserDataFolder(
   userDataPath: string,
   env: Readonly<Record<string, string | undefined>>,
   platform: NodeJS.Platform = process.platform,
 ): boolean {
   const { [USER_DATA_DIR_ENV]: _override, ...rest } = env;
-  return path.resolve(defaultDroviUserDataDir(rest, platform)) !== path.resolve(userDataPath);
+  return path.resolve(defaultDroviUserDataDir(descriptorHost(rest, platform))) !== path.resolve(userDataPath);
 }
 
 /**

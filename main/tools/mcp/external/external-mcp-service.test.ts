@@ -6,7 +6,7 @@ import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/
 import { type CallToolResult, ToolListChangedNotificationSchema } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
-import { parseMcpEndpointDescriptor } from "../../../../mcp-bridge/endpoint-descriptor.js";
+import { parseMcpEndpointDescriptor } from "../../../../common/mcp-endpoint-descriptor.js";
 import { AccountSignIn } from "../../../hosting/account/account-sign-in.js";
 import { startLoopbackAccountBackend } from "../../../hosting/account/test-support/loopback-account-backend.js";
 import { appFetch } from "../../../runtime/network/app-fetch.js";

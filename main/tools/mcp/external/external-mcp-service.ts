@@ -14,7 +14,7 @@ import {
   MCP_ENDPOINT_DESCRIPTOR_VERSION,
   type McpEndpointDescriptor,
   mcpEndpointFilePath,
-} from "../../../../mcp-bridge/endpoint-descriptor.js";
+} from "../../../../common/mcp-endpoint-descriptor.js";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import type { ToolDefinition } from "../../define-tool.js";
 import type { ToolDispatcher } from "../../dispatcher/tool-dispatcher.js";
@@ -27,7 +27,7 @@ import type {
   McpResourceRead,
   McpToolCallFinished,
 } from "../session-mcp-types.js";
-import { buildClientConfigJson } from "./client-config.js";
+import { buildClientConfigJson, descriptorHost } from "./client-config.js";
 import {
   EXTERNAL_MCP_INSTRUCTIONS,
   EXTERNAL_MCP_NO_PROJECT_MESSAGE,
@@ -84,7 +84,7 @@ export class ExternalMcpService {
   constructor(options: ExternalMcpServiceOptions) {
     this.options = options;
     this.clock = options.clock ?? systemTime;
-    this.endpointFilePath = mcpEndpointFilePath(options.userDataPath);
+    this.endpointFilePath = mcpEndpointFilePath(descriptorHost(), options.userDataPath);
     this.settings = new ExternalMcpSettingsStore({
       userDataPath: options.userDataPath,
       log: (line) => this.log(line),
