@@ -11,16 +11,19 @@
 // against bubblewrap by hand without it. The application keeps the bridge
 // for every command: a request does not say whether its command needs the
 // network, and the runner applies no policy of its own per profile.
-import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import type { Server } from "node:net";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
-import { childProcessEnv } from "../main/runtime/child-process-env.js";
-import { SANDBOX_PROXY_SOCKET } from "../main/runtime/sandbox/bubblewrap/bubblewrap-arguments.js";
-import { createCommandSandbox, createSandboxRuntimeHost } from "../main/runtime/sandbox/command-sandbox.js";
-import type { CommandSandbox, SandboxCommandRequest } from "../main/runtime/sandbox/sandbox-types.js";
+import type { SandboxCommandRequest } from "../main/runtime/sandbox/sandbox-types.js";
+import {
+  byHand,
+  capturingSandbox,
+  closeServer,
+  listeningSocket,
+  spawnToClose,
+  withProxySocket,
+} from "./test-support/bubblewrap-by-hand.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 20;
@@ -30,44 +33,10 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number;
 }
 
-interface Captured {
-  command: string;
-  args: readonly string[];
-  options: SpawnOptions;
-}
-
-/** A sandbox whose process starter keeps the last vector it started; the default allow-list when none is given. */
-function capturingSandbox(allowedHosts?: string[]): { sandbox: CommandSandbox; last: () => Captured } {
-  let captured: Captured | undefined;
-  const sandbox = createCommandSandbox({
-    runtimeHost: createSandboxRuntimeHost(allowedHosts ? { allowedHosts } : {}),
-    startProcess: (command, args, options) => {
-      captured = { command, args, options };
-      return spawn(command, args, options);
-    },
-  });
-  return {
-    sandbox,
-    last: () => {
-      if (!captured) throw new Error("the sandbox started nothing");
-      return captured;
-    },
-  };
-}
-
 async function timed(step: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
   await step();
   return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-async function spawnToClose(command: string, args: readonly string[], options: SpawnOptions): Promise<void> {
-  const child: ChildProcess = spawn(command, args, options);
-  child.stdout?.resume();
-  child.stderr?.resume();
-  child.stdin?.end();
-  const [code] = (await once(child, "close")) as [number | null];
-  if (code !== 0) throw new Error(`${command} ended with ${String(code)}`);
 }
 
 interface Kind {
@@ -94,56 +63,6 @@ function describe(kinds: readonly Kind[]): number[] {
     );
   }
   return medians;
-}
-
-/** The sandbox's vector with its proxy socket's host side replaced by another socket. */
-function withProxySocket(args: readonly string[], socketPath: string): string[] {
-  const replaced = [...args];
-  for (let index = 0; index + 2 < replaced.length; index += 1) {
-    if (replaced[index] === "--bind" && replaced[index + 2] === SANDBOX_PROXY_SOCKET) {
-      replaced[index + 1] = socketPath;
-      return replaced;
-    }
-  }
-  throw new Error("the sandbox's vector binds no proxy socket");
-}
-
-/** A plain Unix socket that listens (the command makes no request through it). */
-async function listeningSocket(socketPath: string): Promise<Server> {
-  const server = createServer((socket) => socket.destroy());
-  server.listen(socketPath);
-  await once(server, "listening");
-  return server;
-}
-
-/**
- * The vector with each bind made by name: the sandbox binds from
- * descriptors it opens on the paths for each command and closes once the
- * command has started.
- */
-function bindsByName(args: readonly string[]): string[] {
-  const named: string[] = [];
-  for (let index = 0; index < args.length; index += 1) {
-    const option = args[index] as string;
-    if (option !== "--bind-fd" && option !== "--ro-bind-fd") {
-      named.push(option);
-      continue;
-    }
-    const target = args[index + 2] as string;
-    named.push(option === "--bind-fd" ? "--bind" : "--ro-bind", target, target);
-    index += 2;
-  }
-  return named;
-}
-
-function byHand(captured: Captured, args: readonly string[] = captured.args): () => Promise<void> {
-  const options: SpawnOptions = {
-    ...captured.options,
-    stdio: ["pipe", "pipe", "pipe"],
-    env: childProcessEnv(captured.options.env ?? {}),
-  };
-  const named = bindsByName(args);
-  return () => spawnToClose(captured.command, named, options);
 }
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -221,10 +140,7 @@ export async function run(report: ReportRatio): Promise<void> {
   } finally {
     await bridged.sandbox.dispose();
     await plain.sandbox.dispose();
-    if (proxy) {
-      const server = proxy;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await closeServer(proxy);
     rmSync(folder, { recursive: true, force: true });
   }
 }
