@@ -56,7 +56,7 @@ function shapeBytes(): number {
 
 /**
  * The axis whose head the viewer's axis gizmo draws highest, "x", "y" or "z" by its colour:
- * the axis of the scene that the camera holds up.
+ * the CAD axis that the camera holds up.
  */
 async function upAxisHead(workbench: Locator): Promise<string> {
   const png = PNG.sync.read(await workbench.locator('[data-slot="viewer-axis-gizmo"] canvas').screenshot());
@@ -121,8 +121,9 @@ describe("a design whose parts pass 16 MiB", () => {
       expect((await look()).geometryOnly).toBe("true");
       await world.shot("geometry-only");
       // The tiles lie flat, as the worker built them: both files turn the CAD +Z (the tiles'
-      // thin axis) into +Y under their root, and the camera holds +Y up.
-      expect(await upAxisHead(workbench)).toBe("y");
+      // thin axis) into +Y under their root, the camera holds +Y up, and the gizmo, which
+      // shows the CAD axes, holds its Z head up.
+      expect(await upAxisHead(workbench)).toBe("z");
 
       await expect.poll(() => viewer.getAttribute("data-full-model-ready"), MODEL_READY).toBe("true");
       expect(await viewer.getAttribute("data-geometry-only")).not.toBe("true");
@@ -133,7 +134,7 @@ describe("a design whose parts pass 16 MiB", () => {
       expect(await measure.getAttribute("aria-pressed")).toBe("false");
       await world.shot("full");
       // The full model keeps the camera of the quick one, and still lies flat.
-      expect(await upAxisHead(workbench)).toBe("y");
+      expect(await upAxisHead(workbench)).toBe("z");
 
       // Waiting for faces and edges was said over the quick model only.
       const waited = (await notes()).filter((note) => note.text === "Preparing faces and edges");

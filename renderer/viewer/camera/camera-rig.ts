@@ -20,7 +20,7 @@ import {
   type RerenderBurst,
 } from "../navigation/rerender-burst.js";
 import { commitHandleDrag } from "../placement/transform-bindings.js";
-import { attachPlacementHandle, type DraftStart } from "../scene/view-utilities.js";
+import { attachPlacementHandle, type DraftStart, modelAxisConversion } from "../scene/view-utilities.js";
 import {
   applyViewState,
   type CameraViewState,
@@ -102,6 +102,17 @@ export class CameraRig {
   private pendingDraft: { instanceId: string; transform: DraftTransform } | undefined;
   private handleTarget: string | undefined;
   private reducedMotion: boolean;
+  /** The shown model's axis conversion, read once per model: the gizmo asks after every frame. */
+  private conversion: { model: LoadedModel | undefined; value: string } | undefined;
+
+  private axisConversion(): string {
+    const model = this.host.model();
+    const known = this.conversion;
+    if (known && known.model === model) return known.value;
+    const value = modelAxisConversion(model);
+    this.conversion = { model, value };
+    return value;
+  }
 
   constructor(
     private readonly host: RigHost,
@@ -132,6 +143,7 @@ export class CameraRig {
       onInteract: () => host.onViewerInteraction(),
       requestRender: () => host.requestFrame({ updateScaleBar: true }),
       prefersReducedMotion: () => this.motion.reduced(),
+      axisConversion: () => this.axisConversion(),
     });
 
     const onStart = () => {

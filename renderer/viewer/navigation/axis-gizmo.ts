@@ -2,6 +2,9 @@
  * The axis-orientation gizmo: the world axes as the camera sees them, drawn
  * by its own small renderer. Clicking a head turns the camera to look along
  * that axis, at 2π radians per second (or at once under reduced motion).
+ * The axes are the CAD frame's: a model whose file is turned Y up under its
+ * root has its CAD +Z along the scene's +Y, and the gizmo turns with it, so
+ * the head the camera holds up still reads Z.
  */
 import {
   BoxGeometry,
@@ -24,6 +27,7 @@ import {
 } from "three";
 import type { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
 import { resizeViewer, setCameraUp, type ViewerCamera } from "../camera/camera-framing.js";
+import { cadToScene } from "../scene/view-utilities.js";
 
 export const AXIS_COLORS = { x: "#ff2060", y: "#20df80", z: "#2080ff" } as const;
 export const HEAD_FONT = "18px Inter var, HKGrotesk, sans-serif";
@@ -59,7 +63,12 @@ export interface AxisGizmoOptions {
   onInteract?: () => void;
   requestRender(): void;
   prefersReducedMotion(): boolean;
+  /** How the shown model's file maps the CAD frame into the scene ("none" or "z-up-to-y-up"). */
+  axisConversion?(): string;
 }
+
+const NO_TURN = new Quaternion();
+const Z_UP_TO_Y_UP = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), -Math.PI / 2);
 
 const UNIT: Record<Axis, Vector3> = {
   x: new Vector3(1, 0, 0),
@@ -109,6 +118,10 @@ export function createAxisGizmo(options: AxisGizmoOptions): AxisGizmo | undefine
   gizmoCamera.lookAt(0, 0, 0);
   const group = new Group();
   scene.add(group);
+  // The heads and bars stand in the CAD frame; this turns them into the scene's.
+  const frame = new Group();
+  group.add(frame);
+  const conversion = () => options.axisConversion?.() ?? "none";
   const anisotropy = renderer.capabilities.getMaxAnisotropy?.() || 1;
   const disposables: { dispose(): void }[] = [];
   const textures: (CanvasTexture & { redraw(): void })[] = [];
@@ -122,7 +135,7 @@ export function createAxisGizmo(options: AxisGizmoOptions): AxisGizmo | undefine
     );
     const bar = new Mesh(barGeometry, barMaterial);
     bar.position.copy(UNIT[axis]).multiplyScalar(0.4);
-    group.add(bar);
+    frame.add(bar);
     disposables.push(barMaterial, barGeometry);
     for (const sign of [1, -1] as const) {
       const texture = headTexture(axis, sign === 1, anisotropy) as CanvasTexture & { redraw(): void };
@@ -138,7 +151,7 @@ export function createAxisGizmo(options: AxisGizmoOptions): AxisGizmo | undefine
       const baseScale = sign === 1 ? 1 : 0.75;
       sprite.scale.setScalar(baseScale);
       sprite.position.copy(UNIT[axis]).multiplyScalar(sign);
-      group.add(sprite);
+      frame.add(sprite);
       disposables.push(material, texture);
       heads.push({ axis, sign, baseScale, sprite });
     }
@@ -202,8 +215,9 @@ export function createAxisGizmo(options: AxisGizmoOptions): AxisGizmo | undefine
     const pivot = controls.target.clone();
     const radius = camera.position.distanceTo(pivot);
     if (radius <= 1e-6) return;
-    const end = UNIT[axis].clone().multiplyScalar(sign);
-    const up = axis === "z" ? new Vector3(0, 1, 0) : new Vector3(0, 0, 1);
+    const turned = conversion();
+    const end = cadToScene(UNIT[axis].clone().multiplyScalar(sign).toArray(), turned);
+    const up = cadToScene(axis === "z" ? [0, 1, 0] : [0, 0, 1], turned);
     const offset = camera.position.clone().sub(pivot);
     if (offset.lengthSq() <= 1e-6) return;
     const from = lookOrientation(offset.normalize(), up);
@@ -313,6 +327,7 @@ export function createAxisGizmo(options: AxisGizmoOptions): AxisGizmo | undefine
     syncFromMainCamera() {
       camera.updateMatrixWorld();
       group.quaternion.copy(camera.quaternion).invert();
+      frame.quaternion.copy(conversion() === "z-up-to-y-up" ? Z_UP_TO_Y_UP : NO_TURN);
       draw();
     },
     turning: () => turn !== undefined,

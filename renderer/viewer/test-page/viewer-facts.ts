@@ -2,6 +2,7 @@
 import { Box3, type Mesh, Vector3 } from "three";
 import { collectStepEdgeLines, collectStepEdgePickProxies } from "../edges/step-edges.js";
 import { inspectViewerCanvas } from "../index.js";
+import { cadToScene, modelAxisConversion } from "../scene/view-utilities.js";
 import { TOPOLOGY_SELECTION_OVERLAY_NAME } from "../selection/topology-selection.js";
 
 export interface ViewerMeshFacts {
@@ -148,10 +149,14 @@ export function handlePosition(): number[] | undefined {
 /** Where a head of the axis gizmo shows on the page: the unit axis point as the gizmo turns it. */
 export function gizmoHeadPoint(axis: "x" | "y" | "z", sign: 1 | -1): { x: number; y: number } | undefined {
   const canvas = viewerCanvas();
-  const camera = canvas ? inspectViewerCanvas(canvas)?.camera : undefined;
+  const inside = canvas ? inspectViewerCanvas(canvas) : undefined;
+  const camera = inside?.camera;
   const gizmo = document.querySelector<HTMLCanvasElement>('[aria-label="Axis orientation control"]');
   if (!camera || !gizmo) return undefined;
-  const point = new Vector3(axis === "x" ? sign : 0, axis === "y" ? sign : 0, axis === "z" ? sign : 0);
+  const point = cadToScene(
+    [axis === "x" ? sign : 0, axis === "y" ? sign : 0, axis === "z" ? sign : 0],
+    modelAxisConversion(inside?.model),
+  );
   point.applyQuaternion(camera.quaternion.clone().invert());
   const rect = gizmo.getBoundingClientRect();
   return {
