@@ -247,6 +247,52 @@ describe("the cover folder behind a link", () => {
   });
 });
 
+describe("the newest assembly cover as the last fallback", () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-covers-outside-"));
+    fs.writeFileSync(path.join(outside, "old.png"), "not the project's");
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  it.each<[string, () => void]>([
+    ["the folder is a link", () => fs.symlinkSync(outside, coverFolder())],
+    [
+      "an image is a link",
+      () => {
+        fs.mkdirSync(coverFolder());
+        fs.symlinkSync(path.join(outside, "old.png"), path.join(coverFolder(), "linked.png"));
+      },
+    ],
+    [
+      "an image is a second name of a file elsewhere",
+      () => {
+        fs.mkdirSync(coverFolder());
+        fs.linkSync(path.join(outside, "old.png"), path.join(coverFolder(), "linked.png"));
+      },
+    ],
+    [
+      "the cache folder is a link",
+      () => {
+        fs.mkdirSync(path.join(outside, "assembly-cover"));
+        fs.renameSync(path.join(outside, "old.png"), path.join(outside, "assembly-cover", "old.png"));
+        fs.rmSync(path.dirname(coverFolder()), { recursive: true, force: true });
+        fs.symlinkSync(outside, path.dirname(coverFolder()));
+      },
+    ],
+  ])("answers no picture from elsewhere when %s", async (_placement, link) => {
+    fs.mkdirSync(path.dirname(coverFolder()), { recursive: true });
+    link();
+    expect(await covers.latestCoverImage(project.root)).toBeUndefined();
+  });
+
+  it("answers the newest image of the folder itself", async () => {
+    fs.mkdirSync(coverFolder(), { recursive: true });
+    fs.writeFileSync(path.join(coverFolder(), "a-card.png"), "cover");
+    expect((await covers.latestCoverImage(project.root))?.path).toBe(path.join(coverFolder(), "a-card.png"));
+  });
+});
+
 describe("the cover queue", () => {
   let glb: string;
   beforeEach(() => {

@@ -13,6 +13,7 @@ import {
   projectCachePath,
 } from "../../storage/layout/project-layout.js";
 import { GALLERY_BACKGROUND } from "../../storage/project-meta/gallery-image.js";
+import { unlinkedFileReader } from "../../storage/regular-files.js";
 
 export { ARTIFACT_TOP_FOLDERS } from "../artifacts/artifact-path.js";
 
@@ -136,13 +137,22 @@ export async function listDesignFolders(projectPath: string): Promise<string[]> 
   return names;
 }
 
+/**
+ * The assembly covers kept in the project's cache: only regular files with
+ * one name reached through no link below the project, so that a link in
+ * the cache never hands out a picture from elsewhere.
+ */
 export async function listAssemblyCovers(projectPath: string): Promise<FileRecord[]> {
-  const folder = assemblyCoverFolderPath(projectPath);
+  const root = await fsp.realpath(projectPath).catch(() => undefined);
+  if (root === undefined) return [];
+  const reader = unlinkedFileReader({ root });
+  const folder = assemblyCoverFolderPath(root);
   const records: FileRecord[] = [];
   for (const entry of await readFolder(folder)) {
     if (!entry.name.toLowerCase().endsWith(".png")) continue;
-    const record = await statFile(path.join(folder, entry.name));
-    if (record) records.push(record);
+    const file = path.join(folder, entry.name);
+    const stat = await reader.stat(file).catch(() => undefined);
+    if (stat) records.push({ path: file, mtimeMs: stat.mtimeMs });
   }
   return records;
 }

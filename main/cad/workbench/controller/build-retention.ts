@@ -19,7 +19,7 @@ import {
   cadRevisionsPath,
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
-import { readFileText, removeFile, removeListedEntry, removeTree } from "../store/design-paths.js";
+import { readStoreText, removeFile, removeListedEntry, removeTree } from "../store/design-paths.js";
 import { settleEach } from "../store/limited-parallel.js";
 import {
   COVER_FILES,
@@ -346,7 +346,9 @@ export class BuildRetention {
     revision: string,
     buildFolder: string,
   ): Promise<void> {
-    const manifest: unknown = JSON.parse(await readFileText(path.join(buildFolder, "commit-manifest.json")));
+    const manifest: unknown = JSON.parse(
+      await readStoreText({ projectRoot }, path.join(buildFolder, "commit-manifest.json")),
+    );
     if (!isJsonObject(manifest) || typeof manifest.artifact_dir !== "string") return;
     const result = isJsonObject(manifest.result) ? manifest.result : {};
     if (!Array.isArray(result.objects)) return;
@@ -415,7 +417,7 @@ export class BuildRetention {
       }
       const [stat, hashes] = await Promise.all([
         fsp.stat(full).catch(() => undefined),
-        readFileText(full).then(
+        readStoreText({ projectRoot }, full).then(
           (text) => {
             const value: unknown = JSON.parse(text);
             return isJsonObject(value) && isJsonObject(value.shapes)

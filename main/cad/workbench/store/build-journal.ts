@@ -9,16 +9,11 @@ import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { isJsonObject } from "../../../../common/json-object.js";
 import { sha256Hex } from "../../../storage/content-digest.js";
+import { isSameOrInside } from "../../../storage/path-containment.js";
 import { type CadDesignDocument, CadFit, fitPairKey, isValidatedModelText } from "../records/cad-document.js";
 import { compareIds } from "../state/root-collation.js";
 import type { CadWorkerSnapshot } from "../worker/worker-replies.js";
-import {
-  type CadDesignPaths,
-  isInsideRoot,
-  readFileBytes,
-  readFileText,
-  revisionBuildDir,
-} from "./design-paths.js";
+import { type CadDesignPaths, readStoreText, revisionBuildDir, storeReader } from "./design-paths.js";
 import { corruptBuild } from "./store-errors.js";
 
 export const COMMIT_MANIFEST_FILE = "commit-manifest.json";
@@ -32,8 +27,11 @@ function same(left: unknown, right: unknown): boolean {
   return isDeepStrictEqual(plain(left), plain(right));
 }
 
-export async function readCommitManifest(buildDir: string): Promise<Record<string, unknown>> {
-  const value: unknown = JSON.parse(await readFileText(path.join(buildDir, COMMIT_MANIFEST_FILE)));
+export async function readCommitManifest(
+  paths: CadDesignPaths,
+  buildDir: string,
+): Promise<Record<string, unknown>> {
+  const value: unknown = JSON.parse(await readStoreText(paths, path.join(buildDir, COMMIT_MANIFEST_FILE)));
   if (!isJsonObject(value)) throw new Error("the manifest is not a JSON object");
   return value;
 }
@@ -49,9 +47,14 @@ export async function verifyRevisionJournal(
   let manifest: Record<string, unknown>;
   try {
     // The manifest is read while the folder's real path is looked for; it counts only inside the project.
-    const [real, read] = await Promise.allSettled([fsp.realpath(buildDir), readCommitManifest(buildDir)]);
+    const [real, read] = await Promise.allSettled([
+      fsp.realpath(buildDir),
+      readCommitManifest(paths, buildDir),
+    ]);
     if (real.status === "rejected") throw real.reason;
-    if (!isInsideRoot(paths.projectRoot, real.value)) throw new Error("the build folder escapes the project");
+    if (!isSameOrInside(paths.projectRoot, real.value)) {
+      throw new Error("the build folder escapes the project");
+    }
     if (read.status === "rejected") throw read.reason;
     manifest = read.value;
   } catch (error) {
@@ -204,9 +207,10 @@ export async function readRevisionBuildHashes(
 ): Promise<{ manifestSha256: string; modelSha256: string | null } | null> {
   const buildDir = revisionBuildDir(paths, revision);
   // The model is read while the manifest is; it only counts when there is a manifest.
+  const reader = storeReader(paths);
   const [manifest, model] = await Promise.allSettled([
-    readFileBytes(path.join(buildDir, COMMIT_MANIFEST_FILE)),
-    readFileBytes(path.join(buildDir, "validated", "model.json")),
+    reader.read(path.join(buildDir, COMMIT_MANIFEST_FILE)),
+    reader.read(path.join(buildDir, "validated", "model.json")),
   ]);
   if (manifest.status === "rejected") {
     if ((manifest.reason as NodeJS.ErrnoException).code === "ENOENT") return null;

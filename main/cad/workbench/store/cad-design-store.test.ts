@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -431,5 +432,114 @@ describe("a commit interrupted by a crash", () => {
     const read = await store.readCurrent(gear());
     expect(read?.revision).not.toBe(base.revision);
     expect(read?.workerSnapshot.targets[0]?.cells[0]?.code).toBe("w = 5\n");
+  });
+});
+
+describe("links under a design's files", () => {
+  const SECRET = "outside_secret = 'text from outside the project'";
+  const part = (...segments: string[]) => path.join(root, "design/gear/source", ...segments);
+  let outside: string;
+  beforeEach(() => {
+    outside = realpathSync(mkdtempSync(path.join(tmpdir(), "cad-store-outside-")));
+  });
+  afterEach(() => rmSync(outside, { recursive: true, force: true }));
+
+  /** Moves a file or folder of the design outside the project, puts the secret into it, and leaves a link. */
+  const linkOut = (relative: string, secretIn: string) => {
+    const moved = path.join(outside, path.basename(relative));
+    renameSync(part(relative), moved);
+    const secretFile = path.join(moved, secretIn);
+    writeFileSync(secretFile, secretIn.endsWith(".json") ? readFileSync(secretFile, "utf8") : `${SECRET}\n`);
+    symlinkSync(moved, part(relative));
+  };
+  const assetName = `${"a".repeat(64)}.step`;
+  const withAsset = () => {
+    const state = JSON.parse(readFileSync(part("design.json"), "utf8"));
+    state.assets = [
+      {
+        id: "bracket",
+        kind: "step",
+        path: `design/gear/source/assets/${assetName}`,
+        sha256: "a".repeat(64),
+        label: "Bracket",
+        provenance: { sourcePath: "bracket.step" },
+      },
+    ];
+    writeFileSync(part("design.json"), JSON.stringify(state));
+  };
+
+  // Each placement: how the link is made, and the path the refusal names.
+  it.each<[string, () => void, string]>([
+    [
+      "a cell file",
+      () => {
+        writeFileSync(path.join(outside, "cell.py"), `${SECRET}\n`);
+        rmSync(part("parts/body/000-main.py"));
+        symlinkSync(path.join(outside, "cell.py"), part("parts/body/000-main.py"));
+      },
+      "parts/body/000-main.py",
+    ],
+    [
+      "a hard-linked cell file",
+      () => {
+        writeFileSync(path.join(outside, "cell.py"), `${SECRET}\n`);
+        rmSync(part("parts/body/000-main.py"));
+        linkSync(path.join(outside, "cell.py"), part("parts/body/000-main.py"));
+      },
+      "parts/body/000-main.py",
+    ],
+    ["a target's folder", () => linkOut("parts/body", "000-main.py"), "parts/body"],
+    ["the parts folder", () => linkOut("parts", "body/000-main.py"), "parts"],
+    [
+      "design.json",
+      () => {
+        writeFileSync(path.join(outside, "design.json"), readFileSync(part("design.json")));
+        rmSync(part("design.json"));
+        symlinkSync(path.join(outside, "design.json"), part("design.json"));
+      },
+      "design.json",
+    ],
+    [
+      "an asset",
+      () => {
+        withAsset();
+        writeFileSync(path.join(outside, "model.step"), `${SECRET}\n`);
+        symlinkSync(path.join(outside, "model.step"), part("assets", assetName));
+      },
+      `assets/${assetName}`,
+    ],
+    [
+      "a hard-linked asset",
+      () => {
+        withAsset();
+        writeFileSync(path.join(outside, "model.step"), `${SECRET}\n`);
+        linkSync(path.join(outside, "model.step"), part("assets", assetName));
+      },
+      `assets/${assetName}`,
+    ],
+  ])("refuses %s that is a link, before a byte of it is read", async (_placement, link, named) => {
+    const committed = await commitEdit(body("w = param('w', 10)\n"), (await store.open(gear())).revision);
+    link();
+    const refusal = {
+      code: "invalid_design",
+      message: `CAD Workbench refuses symlink traversal: ${part(named)}.`,
+    };
+    for (const read of [
+      () => store.readCurrent(gear()),
+      () => store.open(gear()),
+      () => store.commit({ ...gear(), ...body("w = 2\n"), baseRevision: committed.revision }),
+    ]) {
+      const failure = await read().then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject(refusal);
+      expect(JSON.stringify(failure)).not.toContain("outside_secret");
+    }
+    // A plain missing asset is left for the build that stages it to report.
+    if (named.startsWith("assets/")) {
+      rmSync(part("assets", assetName));
+      expect((await store.readCurrent(gear()))?.revision).toBeDefined();
+    }
   });
 });

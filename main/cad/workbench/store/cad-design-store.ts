@@ -14,6 +14,7 @@ import { z } from "zod";
 import { type Clock, isoTime, systemTime } from "../../../../common/clock.js";
 import { sha256Hex } from "../../../storage/content-digest.js";
 import { designReadmeTemplate } from "../../../storage/layout/legacy-layout-migration.js";
+import { isSameOrInside } from "../../../storage/path-containment.js";
 import {
   CadDesignDocument,
   type CadDesignDocument as CadDesignDocumentRecord,
@@ -42,10 +43,9 @@ import {
   designLockPath,
   ensureStoreDirectory,
   fsyncDirectory,
-  isInsideRoot,
   isStoreFolder,
   pathExists,
-  readFileText,
+  readStoreText,
   removeFile,
   removeTree,
   resolveDesignPaths,
@@ -441,7 +441,7 @@ export class CadDesignStore {
     const revision = RevisionId.parse(request.revision);
     let text: string;
     try {
-      text = await readFileText(path.join(request.paths.revisionsRoot, `${revision}.json`));
+      text = await readStoreText(request.paths, path.join(request.paths.revisionsRoot, `${revision}.json`));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw error;
@@ -458,7 +458,8 @@ export class CadDesignStore {
     const trimmed = brief?.trim() ?? "";
     if (trimmed !== "") {
       const text = `${trimmed}\n`;
-      const existing = await fsp.readFile(paths.briefPath, "utf8").catch(() => undefined);
+      // A brief that is a link is never read through: it is written over like a brief of other text.
+      const existing = await readStoreText(paths, paths.briefPath).catch(() => undefined);
       if (existing !== text) await writeStoreFileAtomic(paths.briefPath, text);
       return;
     }
@@ -472,7 +473,7 @@ export class CadDesignStore {
     if (!(await pathExists(folder))) return;
     await checkStoreSymlinkFreePath(paths.projectRoot, folder);
     const real = await fsp.realpath(folder).catch(() => undefined);
-    if (real !== undefined && (real !== path.resolve(folder) || !isInsideRoot(paths.projectRoot, real))) {
+    if (real !== undefined && (real !== path.resolve(folder) || !isSameOrInside(paths.projectRoot, real))) {
       throw invalidDesign("Legacy CAD build store escapes the project.");
     }
     await fsp.rm(folder, { recursive: true, force: true });

@@ -22,7 +22,7 @@ import {
   type CadDesignPaths,
   fsyncDirectory,
   pathExists,
-  readFileText,
+  readStoreText,
   removeFile,
   revisionBuildDir,
   safePathSegment,
@@ -86,7 +86,7 @@ export async function readCommitIntent(paths: CadDesignPaths): Promise<CommitInt
   if (!fs.existsSync(commitIntentPath(paths))) return null;
   let text: string;
   try {
-    text = await readFileText(commitIntentPath(paths));
+    text = await readStoreText(paths, commitIntentPath(paths));
   } catch {
     return null;
   }
@@ -107,7 +107,7 @@ async function partsFromJournal(
   if (targets.every((target) => target.cells.length === 0)) return files;
   let manifest: Record<string, unknown>;
   try {
-    manifest = await readCommitManifest(revisionBuildDir(paths, revision));
+    manifest = await readCommitManifest(paths, revisionBuildDir(paths, revision));
   } catch {
     return undefined;
   }

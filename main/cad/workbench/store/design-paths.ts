@@ -22,6 +22,8 @@ import {
   legacyDesignScenePath,
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
+import { isSameOrInside } from "../../../storage/path-containment.js";
+import { type UnlinkedReader, unlinkedFileReader } from "../../../storage/regular-files.js";
 import { DesignId } from "../records/cad-document.js";
 import { eachLimited } from "./limited-parallel.js";
 import { invalidDesign } from "./store-errors.js";
@@ -45,29 +47,17 @@ export interface CadDesignPaths {
 
 export const PATH_ESCAPED = "CAD Workbench path escaped project.";
 
+/** The refusal of a link (or a hard-linked file) on the way to a store path. */
+export function symlinkTraversal(linkedPath: string): string {
+  return `CAD Workbench refuses symlink traversal: ${linkedPath}.`;
+}
+
 /** A text that names exactly one entry of a folder, else "<label> is not a safe path segment.". */
 export function safePathSegment(value: string, label: string): string {
   if (value === "" || value === "." || value === ".." || /[/\\\u0000]/.test(value)) {
     throw invalidDesign(`${label} is not a safe path segment.`);
   }
   return value;
-}
-
-/** An absolute POSIX path with no "." or ".." step, no doubled separator and no trailing one. */
-const PLAIN_ABSOLUTE = /^\/(?!.*(?:\/\/|(?:^|\/)\.\.?(?:\/|$)|\/$))/;
-
-export function isInsideRoot(root: string, target: string): boolean {
-  // Paths as path.resolve and the layout builders give them lie inside the root exactly when the root
-  // and a separator begin them, which is cheaper to ask than their relative path. Windows compares
-  // paths without regard to case, so there, as for any other form, the relative path answers.
-  if (path.sep === "/" && PLAIN_ABSOLUTE.test(root) && PLAIN_ABSOLUTE.test(target)) {
-    return target === root || target.startsWith(root === "/" ? root : `${root}/`);
-  }
-  const relative = path.relative(root, target);
-  return (
-    relative === "" ||
-    !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))
-  );
 }
 
 export async function resolveDesignPaths(projectRoot: string, designId: string): Promise<CadDesignPaths> {
@@ -106,7 +96,7 @@ export function designPathsUnder(root: string, designId: string): CadDesignPaths
     paths.workerRoot,
     paths.legacyBuildsRoot,
   ]) {
-    if (!isInsideRoot(root, checked)) throw invalidDesign(PATH_ESCAPED);
+    if (!isSameOrInside(root, checked)) throw invalidDesign(PATH_ESCAPED);
   }
   return paths;
 }
@@ -135,7 +125,7 @@ export function isStoreFolder(paths: CadDesignPaths, folder: string): Promise<bo
  * Anything else is for the walk to tell apart.
  */
 async function isPlainFolder(root: string, target: string): Promise<boolean> {
-  if (!isInsideRoot(root, target) || path.resolve(target) !== target) return false;
+  if (!isSameOrInside(root, target) || path.resolve(target) !== target) return false;
   try {
     return (await fsp.realpath(`${target}${path.sep}`)) === target;
   } catch {
@@ -167,7 +157,7 @@ async function walkStorePath(root: string, target: string): Promise<boolean> {
       throw stat.reason;
     }
     if (stat.value.isSymbolicLink()) {
-      throw invalidDesign(`CAD Workbench refuses symlink traversal: ${prefixes[index]}.`);
+      throw invalidDesign(symlinkTraversal(prefixes[index] as string));
     }
     if (!stat.value.isDirectory()) folders = false;
   }
@@ -182,7 +172,7 @@ export async function ensureStoreDirectory(paths: CadDesignPaths, folder: string
   await fsp.mkdir(folder, { recursive: true });
   const resolved = path.resolve(folder);
   const real = await fsp.realpath(resolved);
-  if (real !== resolved || !isInsideRoot(paths.projectRoot, real)) {
+  if (real !== resolved || !isSameOrInside(paths.projectRoot, real)) {
     throw invalidDesign(`CAD Workbench directory escapes the project: ${folder}.`);
   }
 }
@@ -260,67 +250,22 @@ export function storeJsonText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-const FIRST_READ_BYTES = 64 * 1024;
-
-function readAt(fd: number, buffer: Buffer, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.read(fd, buffer, 0, buffer.length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    );
-  });
-}
-
-function sizeOf(fd: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.fstat(fd, (error, stat) => (error ? reject(error) : resolve(stat.size)));
-  });
-}
-
 /**
- * A file's bytes, read without asking for its size first: the store's
- * files mostly fit one read of 64 KiB; a larger one is read on with the
- * size its descriptor reports. The descriptor calls go without promise
- * file handles, which cost more than the reads themselves for the many
- * small files of a design.
+ * The store's reads of project files: no symbolic link below the project
+ * root is followed and no hard-linked file is read, each refused with the
+ * message a linked store folder gets.
  */
-export function readFileBytes(file: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    fs.open(file, "r", (openError, fd) => {
-      if (openError) return reject(openError);
-      readOpened(fd).then(
-        (bytes) => {
-          fs.closeSync(fd);
-          resolve(bytes);
-        },
-        (error) => {
-          fs.closeSync(fd);
-          reject(error);
-        },
-      );
-    });
+export function storeReader(paths: Pick<CadDesignPaths, "projectRoot">): UnlinkedReader {
+  return unlinkedFileReader({
+    root: paths.projectRoot,
+    refusal: (linked) => invalidDesign(symlinkTraversal(linked)),
+    outsideRoot: () => invalidDesign(PATH_ESCAPED),
   });
 }
 
-async function readOpened(fd: number): Promise<Buffer> {
-  const first = Buffer.allocUnsafe(FIRST_READ_BYTES);
-  const bytesRead = await readAt(fd, first, 0);
-  if (bytesRead < FIRST_READ_BYTES) return first.subarray(0, bytesRead);
-  const chunks = [first];
-  let offset = bytesRead;
-  for (;;) {
-    const size = await sizeOf(fd);
-    const chunk = Buffer.allocUnsafe(Math.max(size - offset, FIRST_READ_BYTES));
-    const read = await readAt(fd, chunk, offset);
-    if (read === 0) break;
-    chunks.push(chunk.subarray(0, read));
-    offset += read;
-    if (read < chunk.length) break;
-  }
-  return Buffer.concat(chunks);
-}
-
-export async function readFileText(file: string): Promise<string> {
-  return (await readFileBytes(file)).toString("utf8");
+/** One file's text through `storeReader`. */
+export function readStoreText(paths: Pick<CadDesignPaths, "projectRoot">, file: string): Promise<string> {
+  return storeReader(paths).readText(file);
 }
 
 /**

@@ -6,6 +6,8 @@
  */
 import path from "node:path";
 import { sha256Hex } from "../../../storage/content-digest.js";
+import { isStrictlyInside } from "../../../storage/path-containment.js";
+import type { UnlinkedReader } from "../../../storage/regular-files.js";
 import {
   type CadDesignDocument as CadDesignDocumentRecord,
   CadDesignSource,
@@ -18,9 +20,9 @@ import {
   type CadWorkerSnapshot as CadWorkerSnapshotRecord,
 } from "../worker/worker-replies.js";
 import type { ContentMemo } from "./content-memo.js";
-import { type CadDesignPaths, readFileText, safePathSegment } from "./design-paths.js";
+import { type CadDesignPaths, safePathSegment, storeReader } from "./design-paths.js";
 import { settleEach } from "./limited-parallel.js";
-import { corruptBuild, invalidDesign } from "./store-errors.js";
+import { CadWorkbenchStoreError, corruptBuild, invalidDesign } from "./store-errors.js";
 
 export interface CadOpenedDesign {
   design: CadDesignDocumentRecord;
@@ -39,7 +41,8 @@ export function cellRelativePath(designId: string, targetId: string, order: numb
 }
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === "ENOENT";
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 export function checkTargetDependencies(design: {
@@ -103,16 +106,23 @@ export function workerObjectsOf(objects: CadDesignDocumentRecord["objects"]): Re
   }));
 }
 
-/** The state text as stored: the state file, else the older scene file; null when the design has neither. */
+/**
+ * The state text as stored: the state file, else the older scene file; null
+ * when neither can be read. A link or a hard-linked file in their place is
+ * refused, never passed over.
+ */
 export async function readStateText(
   paths: CadDesignPaths,
 ): Promise<{ text: string; legacy: boolean } | null> {
+  const reader = storeReader(paths);
   try {
-    return { text: await readFileText(paths.statePath), legacy: false };
-  } catch {
+    return { text: await reader.readText(paths.statePath), legacy: false };
+  } catch (error) {
+    if (error instanceof CadWorkbenchStoreError) throw error;
     try {
-      return { text: await readFileText(paths.legacyScenePath), legacy: true };
-    } catch {
+      return { text: await reader.readText(paths.legacyScenePath), legacy: true };
+    } catch (legacyError) {
+      if (legacyError instanceof CadWorkbenchStoreError) throw legacyError;
       return null;
     }
   }
@@ -142,6 +152,18 @@ interface StoredRead {
   cells: { id: string; code: string }[][];
 }
 
+/** Refuses a link or a hard-linked file in place of any asset of the project; looks without reading. */
+async function checkAssetFiles(reader: UnlinkedReader, assets: readonly { path: string }[]): Promise<void> {
+  if (assets.length === 0) return;
+  const looks = await settleEach(assets, async (asset) => {
+    const file = path.resolve(reader.root, asset.path);
+    if (isStrictlyInside(reader.root, file)) await reader.stat(file);
+  });
+  for (const look of looks) {
+    if (look.status === "rejected" && look.reason instanceof CadWorkbenchStoreError) throw look.reason;
+  }
+}
+
 async function readStored(paths: CadDesignPaths, memo?: ContentMemo): Promise<StoredRead | null> {
   const stored = await readStateText(paths);
   if (stored === null) return null;
@@ -158,9 +180,18 @@ async function readStored(paths: CadDesignPaths, memo?: ContentMemo): Promise<St
       name: cellFileName(order, cell.id),
     }));
   });
-  const reads = await settleEach(files, (file) =>
-    readFileText(path.join(paths.sourcesRoot, file.target, file.name)),
+  const reader = storeReader(paths);
+  // The asset files are looked at while the cells are read: a link among them is refused like one among
+  // the cells, while a missing asset is for the build that stages it to report.
+  const [reads] = await Promise.all([
+    settleEach(files, (file) => reader.readText(path.join(paths.sourcesRoot, file.target, file.name))),
+    checkAssetFiles(reader, state.assets),
+  ]);
+  // A link among the cell files is refused as such, whichever cell it is.
+  const refused = reads.find(
+    (read) => read.status === "rejected" && read.reason instanceof CadWorkbenchStoreError,
   );
+  if (refused?.status === "rejected") throw refused.reason;
   const codes = reads.map((read, index) => {
     if (read.status === "fulfilled") return read.value;
     const file = files[index] as { target: string; name: string };
