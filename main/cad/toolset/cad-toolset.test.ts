@@ -1,29 +1,73 @@
 import { describe, expect, it } from "vitest";
 import { testToolContext } from "../../tools/test-support/test-tool-context.js";
+import type { ToolSchedule } from "../../tools/tool-schedule.js";
 import { buildToolsetTools, listingToolsetContext } from "../../tools/toolsets.js";
-import { createCadWorkbenchTools } from "../agent-tools/create-cad-workbench-tools.js";
+import { CAD_TOOL_SCHEDULES } from "../agent-tools/cad-tool-frame.js";
 import { cadToolset } from "./cad-toolset.js";
 
+const WRITE = { access: "write", domain: "cad", parallel: false, resource: "workspace-file" } as const;
+const READ = { access: "read", domain: "cad", parallel: true, resource: "workspace-file" } as const;
+
+/** Every tool the toolset offers, in its order: one schedule, or the schedule of each call shown. */
+const OFFERED: ReadonlyArray<[string, ToolSchedule | ReadonlyArray<[unknown, ToolSchedule]>]> = [
+  [
+    "cad.step_parts",
+    [
+      [{ query: "m3" }, { access: "read", domain: "cad-step-parts", parallel: true }],
+      [
+        { id: "x", download: true },
+        { access: "write", domain: "cad-step-parts", parallel: false, resource: "workspace-file" },
+      ],
+    ],
+  ],
+  [
+    "cad.catalog",
+    [
+      [
+        { action: "search" },
+        { access: "read", domain: "cad-catalog", parallel: true, resource: "cad-runtime" },
+      ],
+      [
+        { action: "detail" },
+        { access: "read", domain: "cad-catalog", parallel: true, resource: "cad-runtime" },
+      ],
+      [
+        { action: "acquire" },
+        { access: "write", domain: "cad-catalog", parallel: false, resource: "workspace-file" },
+      ],
+    ],
+  ],
+  ["cad.status", READ],
+  ["cad.open", WRITE],
+  ["cad.readme.update", WRITE],
+  ["cad.arrange", WRITE],
+  ["cad.steps", WRITE],
+  ["cad.edit", WRITE],
+  ["cad.look", READ],
+  ["cad.point", READ],
+  ["cad.inspect", READ],
+  ["cad.export", WRITE],
+];
+
 describe("the cad toolset", () => {
-  it("offers its tools in order, built afresh on every call and without services, before the closing suggestion", () => {
+  it("offers the tools of the table in its order, built afresh on every call and without services, before the closing suggestion", () => {
+    const names = OFFERED.map(([name]) => name);
     const first = cadToolset.tools(listingToolsetContext());
-    const second = cadToolset.tools(listingToolsetContext());
     expect(cadToolset.name).toBe("cad");
-    const workbenchTools = createCadWorkbenchTools(undefined, undefined).map((tool) => tool.name);
-    expect(first.map((tool) => tool.name)).toEqual([
-      "cad.step_parts",
-      "cad.catalog",
-      "cad.status",
-      ...workbenchTools,
-    ]);
-    expect(second[0]).not.toBe(first[0]);
-    expect(buildToolsetTools([cadToolset]).map((tool) => tool.name)).toEqual([
-      "cad.step_parts",
-      "cad.catalog",
-      "cad.status",
-      ...workbenchTools,
-      "user.suggest_next",
-    ]);
+    expect(first.map((tool) => tool.name)).toEqual(names);
+    expect(cadToolset.tools(listingToolsetContext())[0]).not.toBe(first[0]);
+    expect(buildToolsetTools([cadToolset]).map((tool) => tool.name)).toEqual([...names, "user.suggest_next"]);
+  });
+
+  it.each(OFFERED)("schedules %s as the table says", (name, schedule) => {
+    const tool = cadToolset.tools(listingToolsetContext()).find((entry) => entry.name === name);
+    if (Array.isArray(schedule)) {
+      for (const [input, expected] of schedule) expect(tool?.scheduleFor?.(input)).toEqual(expected);
+      return;
+    }
+    expect(tool?.schedule).toEqual(schedule);
+    expect(tool?.scheduleFor).toBeUndefined();
+    expect(CAD_TOOL_SCHEDULES[name]).toEqual(schedule);
   });
 
   it("answers runtime_unavailable from the workbench tools when the run's services carry no workbench", async () => {
@@ -33,32 +77,5 @@ describe("the cad toolset", () => {
       testToolContext({ cwd: process.cwd() }),
     );
     expect(result).toMatchObject({ data: { success: false, error: { code: "runtime_unavailable" } } });
-  });
-
-  it.each([
-    ["cad.step_parts", { query: "m3" }, { access: "read", domain: "cad-step-parts", parallel: true }],
-    [
-      "cad.step_parts",
-      { id: "x", download: true },
-      { access: "write", domain: "cad-step-parts", parallel: false, resource: "workspace-file" },
-    ],
-    [
-      "cad.catalog",
-      { action: "search" },
-      { access: "read", domain: "cad-catalog", parallel: true, resource: "cad-runtime" },
-    ],
-    [
-      "cad.catalog",
-      { action: "detail" },
-      { access: "read", domain: "cad-catalog", parallel: true, resource: "cad-runtime" },
-    ],
-    [
-      "cad.catalog",
-      { action: "acquire" },
-      { access: "write", domain: "cad-catalog", parallel: false, resource: "workspace-file" },
-    ],
-  ])("schedules %s %j as %j", (name, input, schedule) => {
-    const tool = cadToolset.tools(listingToolsetContext()).find((entry) => entry.name === name);
-    expect(tool?.scheduleFor?.(input)).toEqual(schedule);
   });
 });

@@ -98,7 +98,8 @@ describe("viewer edits", () => {
         designId: "enclosure",
         values: [{ target: "lid", name: "wall_mm", value: 2.5 }],
       });
-      expect(workbenchStateSchema.parse(state)).toBeTruthy();
+      // The reply passes the channel's schema whole: nothing of it is dropped, defaulted or refused on the way.
+      expect(workbenchStateSchema.parse(state)).toEqual(state);
       expect(state.revision).not.toBe(before);
       expect(state.status).toBe("ready");
       expect(state.objects[0]?.sizeMm).toEqual([40, 30, 2.5]);

@@ -93,6 +93,7 @@ def handle(request):
 `);
       const worker = client();
       const first = await worker.health();
+      const poisoned = worker.pid;
       const [bad, queued] = await Promise.all([worker.snapshot("gear"), worker.health()]);
       expect(bad).toMatchObject({
         ok: false,
@@ -100,8 +101,12 @@ def handle(request):
       });
       expect(queued).toEqual(bad);
       const fresh = await worker.health();
-      expect(fresh.ok && first.ok && fresh.value.pid).toBeTruthy();
-      expect(worker.pid).toBeDefined();
+      expect([first.ok, fresh.ok]).toEqual([true, true]);
+      // The process the client runs, seen from outside the sandbox: the worker's own pid is that of
+      // its namespace, the same in every sandboxed worker.
+      expect(poisoned).toEqual(expect.any(Number));
+      expect(worker.pid).toEqual(expect.any(Number));
+      expect(worker.pid).not.toBe(poisoned);
     },
   );
 
