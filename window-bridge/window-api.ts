@@ -206,6 +206,7 @@ function gitNamespace({ call, callAndNotify, subscribe }: Channels) {
     commit: (projectPath: string, message: string) => callAndNotify(c.commit, { projectPath, message }),
     push: (projectPath: string, branch?: string) => callAndNotify(c.push, { projectPath, branch }),
     onPushProgress: (callback: PushListener) => subscribe(c.pushProgress, callback),
+    onHistoryNotice: (callback: PushListener) => subscribe(c.historyNotice, callback),
   };
 }
 

@@ -27,10 +27,10 @@ function camelCase(action: string): string {
 }
 
 describe("channel table", () => {
-  it("holds 216 channels in 27 families: 201 request, 1 one-way, 14 push", () => {
+  it("holds 217 channels in 27 families: 201 request, 1 one-way, 15 push", () => {
     expect(channelFamilies).toHaveLength(27);
     expect(new Set(channelFamilies.map((family) => family.family)).size).toBe(27);
-    expect(Object.keys(contract)).toHaveLength(216);
+    expect(Object.keys(contract)).toHaveLength(217);
     expect(requestChannelNames).toHaveLength(201);
     expect(oneWayChannelNames).toEqual(["projects:preview-activity"]);
     expect([...pushChannelNames].sort()).toEqual(
@@ -44,6 +44,7 @@ describe("channel table", () => {
         "community:open-progress",
         "community:open-request",
         "git:push-progress",
+        "git:history-notice",
         "external-mcp:status-event",
         "runtime:event",
         "fab:quote-progress",

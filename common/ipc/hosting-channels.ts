@@ -26,6 +26,7 @@ export const gitChannels = {
   commit: "git:commit",
   push: "git:push",
   pushProgress: "git:push-progress",
+  historyNotice: "git:history-notice",
 } as const;
 
 export const hostedReposChannels = {
@@ -117,6 +118,19 @@ export const gitPushProgressSchema = z.looseObject({
   rate: z.union([z.string(), z.number()]).optional(),
 });
 
+/**
+ * Whether the application's own commits of a project (its viewer changes)
+ * reach the project's git history: `kept` false with the cause's code and
+ * sentence when a commit failed, `kept` true once one lands again.
+ */
+export const projectHistoryNoticeSchema = z.strictObject({
+  projectPath: z.string(),
+  kept: z.boolean(),
+  code: z.string().optional(),
+  message: z.string().optional(),
+});
+export type ProjectHistoryNotice = z.output<typeof projectHistoryNoticeSchema>;
+
 export const listingProgressSchema = z.looseObject({
   projectPath: z.string(),
   stage: z.string(),
@@ -161,6 +175,7 @@ export const gitContract = {
     z.object({ projectPath: projectPath(), branch: text({ max: 200 }).optional() }),
   ),
   [gitChannels.pushProgress]: push(gitPushProgressSchema, "requesting-page"),
+  [gitChannels.historyNotice]: push(projectHistoryNoticeSchema, "every-page"),
 } as const satisfies FamilyContract;
 
 export const hostedReposContract = {

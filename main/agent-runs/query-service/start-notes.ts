@@ -4,6 +4,7 @@
  * project's designs whenever they differ from what the branch was told.
  */
 import { isJsonObject } from "../../../common/json-object.js";
+import { ReportedFailure } from "../../storage/diagnostics/failure-reporter.js";
 import { formatUserNamesBlock } from "../../storage/project-meta/user-names-block.js";
 import { SESSION_DATA_KEYS, type SessionContext } from "../../storage/sessions/session-context.js";
 import type { QueryCore } from "./query-core.js";
@@ -70,13 +71,17 @@ export async function takeViewerNotes(core: QueryCore, sessionId: string): Promi
   return text;
 }
 
-/** Commits pending CAD viewer changes; a failure is only a warning. */
+/**
+ * Commits pending CAD viewer changes; a failure is only a warning, and
+ * none at all when the commit reported it itself (the project's history
+ * logs and shows a failing commit once per cause).
+ */
 export async function commitViewerChanges(core: QueryCore): Promise<void> {
   const viewerChanges = core.projectContext?.viewerChanges;
   if (!viewerChanges) return;
   try {
     await viewerChanges.commit();
   } catch (error) {
-    core.log.warn("Failed to commit CAD viewer changes:", error);
+    if (!(error instanceof ReportedFailure)) core.log.warn("Failed to commit CAD viewer changes:", error);
   }
 }

@@ -211,3 +211,54 @@ describe("GitCommandClient.commitPaths", () => {
     });
   });
 });
+
+describe("GitCommandClient commits without and with a git identity of the user's", () => {
+  let home: string;
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-home-"));
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  // A new machine: no ~/.gitconfig, no system configuration, no identity in the environment.
+  const newMachine = () => ({
+    HOME: home,
+    XDG_CONFIG_HOME: home,
+    GIT_CONFIG_NOSYSTEM: "1",
+    GIT_CONFIG_GLOBAL: undefined,
+    GIT_AUTHOR_NAME: undefined,
+    GIT_AUTHOR_EMAIL: undefined,
+    GIT_COMMITTER_NAME: undefined,
+    GIT_COMMITTER_EMAIL: undefined,
+    EMAIL: undefined,
+  });
+
+  it.each([
+    ["no identity at all", "", "Drovi <sandbox@drovi.invalid>", "local"],
+    ["a name without an address", "[user]\n\tname = Ada\n", "Drovi <sandbox@drovi.invalid>", "local"],
+    [
+      "a name and an address",
+      "[user]\n\tname = Ada Lovelace\n\temail = ada@example.test\n",
+      "Ada Lovelace <ada@example.test>",
+      "user",
+    ],
+  ])("with %s commits as %s, writing no git configuration", async (_case, gitconfig, who, source) => {
+    if (gitconfig !== "") fs.writeFileSync(path.join(home, ".gitconfig"), gitconfig);
+    commit("base");
+    const configBefore = fs.readFileSync(path.join(dir, ".git", "config"), "utf8");
+    fs.mkdirSync(path.join(dir, "design/lid/source"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "design/lid/source/design.json"), '{"wall_mm": 2.5}');
+    const client = new GitCommandClient(dir, { env: newMachine() });
+    expect(await client.commitIdentity()).toMatchObject({ source });
+    const sha = await client.commitPaths(
+      ["design/lid/source"],
+      "chore(cad): lid.wall_mm 2 → 2.5 in the viewer",
+    );
+    expect(sha).toBe(git("rev-parse", "HEAD"));
+    expect(git("log", "-1", "--format=%an <%ae>|%cn <%ce>|%s")).toBe(
+      `${who}|${who}|chore(cad): lid.wall_mm 2 → 2.5 in the viewer`,
+    );
+    expect(fs.readFileSync(path.join(dir, ".git", "config"), "utf8")).toBe(configBefore);
+    expect(fs.readdirSync(home)).toEqual(gitconfig === "" ? [] : [".gitconfig"]);
+    if (gitconfig !== "") expect(fs.readFileSync(path.join(home, ".gitconfig"), "utf8")).toBe(gitconfig);
+  });
+});

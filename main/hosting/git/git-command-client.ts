@@ -1,7 +1,8 @@
 /**
  * The git command line of one project folder, for what the agent-run layer
  * needs of it: where HEAD is, which commits a run added since, and commits
- * limited to given paths; and the project's ignore file.
+ * limited to given paths; and the project's ignore file. Its commits carry
+ * the user's git identity, or the fixed local one when git has none.
  *
  * git runs as a child process with an argument list (never a shell), in
  * the project folder, one command after another per client.
@@ -10,6 +11,7 @@ import { spawn } from "node:child_process";
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
+import { type CommitIdentity, commitIdentityArgs, resolveCommitIdentity } from "./commit-identity.js";
 import { type GitIgnoreOptions, writeGitIgnore } from "./git-ignore.js";
 import {
   assertGitArgumentsFit,
@@ -17,6 +19,7 @@ import {
   GIT_STDOUT_BYTES_LIMIT,
   GitUnavailableError,
   gitOutputTooLargeError,
+  gitSubcommandOf,
 } from "./git-rules.js";
 
 export interface GitHead {
@@ -42,8 +45,8 @@ export interface GitCommitsSince {
 export interface GitCommandClientOptions {
   /** The git program; "git" on the search path when not given. */
   command?: string;
-  /** Variables added to the process environment for every git call. */
-  env?: Record<string, string>;
+  /** Variables laid over the process environment for every git call; an undefined one is removed. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** Limit of one git call. */
   timeoutMs?: number;
 }
@@ -73,7 +76,7 @@ export class GitCommandError extends Error {
     readonly exitCode: number,
     readonly stderr: string,
   ) {
-    super(`git ${args[0] ?? ""} failed (${exitCode}): ${stderr.trim() || "no output"}`);
+    super(`git ${gitSubcommandOf(args)} failed (${exitCode}): ${stderr.trim() || "no output"}`);
     this.name = "GitCommandError";
   }
 }
@@ -134,11 +137,16 @@ export class GitCommandClient {
     return this.writeGitIgnore(options);
   }
 
+  /** Who this client's commits are made by, as its next commit would resolve it. */
+  commitIdentity(): Promise<CommitIdentity> {
+    return this.serial(() => this.resolveIdentity());
+  }
+
   /**
    * Commits every change under the given project-relative paths, and
-   * nothing else, with the trimmed message read from standard input.
-   * Answers the new commit, or nothing when the list is empty or nothing
-   * under those paths changed.
+   * nothing else, with the trimmed message read from standard input, as
+   * the resolved commit identity. Answers the new commit, or nothing when
+   * the list is empty or nothing under those paths changed.
    */
   commitPaths(paths: readonly string[], message: string): Promise<string | undefined> {
     return this.serial(async () => {
@@ -162,14 +170,31 @@ export class GitCommandClient {
       });
       if (touched.length === 0) return undefined;
       await this.checked(["--literal-pathspecs", "add", "--all", "--", ...touched]);
-      await this.checked(["--literal-pathspecs", "commit", "--quiet", "--file=-", "--", ...touched], {
-        input: message.trim(),
-      });
+      const identity = await this.resolveIdentity();
+      await this.checked(
+        [
+          ...commitIdentityArgs(identity),
+          "--literal-pathspecs",
+          "commit",
+          "--quiet",
+          "--file=-",
+          "--",
+          ...touched,
+        ],
+        { input: message.trim() },
+      );
       const head = await this.run(["rev-parse", "--verify", "--quiet", "HEAD^{commit}"]);
       const commit = commitIdSchema.safeParse(head.stdout.trim());
       if (head.exitCode !== 0 || !commit.success)
         throw new CodedError("git_commit_missing", "git_commit_missing");
       return commit.data;
+    });
+  }
+
+  private resolveIdentity(): Promise<CommitIdentity> {
+    return resolveCommitIdentity(async (key) => {
+      const read = await this.run(["config", "--get", key]);
+      return read.exitCode === 0 ? read.stdout : undefined;
     });
   }
 
@@ -230,7 +255,10 @@ export class GitCommandClient {
       const timer = setTimeout(
         () =>
           stop(
-            new CodedError("git_timed_out", `git ${args[0] ?? ""} did not finish in ${this.timeoutMs} ms.`),
+            new CodedError(
+              "git_timed_out",
+              `git ${gitSubcommandOf(args)} did not finish in ${this.timeoutMs} ms.`,
+            ),
           ),
         this.timeoutMs,
       );

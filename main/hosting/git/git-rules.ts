@@ -67,13 +67,23 @@ export class CommunityRemoteError extends CodedError {
   }
 }
 
+/** The git command of an argument list: its first word that is neither an option nor the value of "-c". */
+export function gitSubcommandOf(args: readonly string[]): string {
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? "";
+    if (arg === "-c" || arg === "-C") index += 1;
+    else if (!arg.startsWith("-")) return arg;
+  }
+  return "";
+}
+
 /** Refuses a git call whose arguments, joined by blanks, pass the byte limit. */
 export function assertGitArgumentsFit(args: readonly string[]): void {
   const bytes = Buffer.byteLength(args.join(" "), "utf8");
   if (bytes <= GIT_ARGUMENT_BYTES_LIMIT) return;
   throw new CodedError(
     "git_arguments_too_large",
-    `git ${args.find((arg) => !arg.startsWith("-")) ?? ""} was given ${bytes} bytes of arguments, over the ${GIT_ARGUMENT_BYTES_LIMIT} byte limit. Pass the payload on stdin instead.`,
+    `git ${gitSubcommandOf(args)} was given ${bytes} bytes of arguments, over the ${GIT_ARGUMENT_BYTES_LIMIT} byte limit. Pass the payload on stdin instead.`,
   );
 }
 

@@ -4,6 +4,7 @@
  * options the container is built with and the event of a changed workspace.
  * Request handlers reach the system only through these.
  */
+import type { ProjectHistoryNotice } from "../../../common/ipc/hosting-channels.js";
 import type { AgentEngine } from "../../agent-runs/engine-ports/agent-engine.js";
 import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-client.js";
 import type { CommitMessageGenerator } from "../../agent-runs/one-shot/commit-message.js";
@@ -150,6 +151,8 @@ export interface AppServicesOptions {
   /** Sends each status of the account sign-in to every page ("account:event"). */
   broadcastAccountStatus?: (status: AccountStatus) => void;
   broadcastWorkspaceChanged?: (event: WorkspaceChangedEvent) => void;
+  /** Tells every page whether a project's history is being kept ("git:history-notice"). */
+  broadcastHistoryNotice?: (notice: ProjectHistoryNotice) => void;
   /** Moves a folder to the system trash. */
   trashItem: (folderPath: string) => Promise<void>;
   /** The fetch of every network client; `appFetch` when not given. */

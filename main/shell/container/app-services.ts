@@ -850,6 +850,7 @@ export class AppServices {
         projects: this.createProjectStore(),
         agentQueryExecutor: router,
         onAgentRunFinished: (summary) => this.logRunFinished(summary),
+        ...(options.broadcastHistoryNotice ? { onHistoryNotice: options.broadcastHistoryNotice } : {}),
         ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
         ...(options.env ? { env: options.env } : {}),
       });

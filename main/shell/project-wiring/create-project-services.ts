@@ -5,6 +5,7 @@
  * reverse order, before it fails, so that a later try starts clean.
  */
 import { systemTime, type TimeSource } from "../../../common/clock.js";
+import type { ProjectHistoryNotice } from "../../../common/ipc/hosting-channels.js";
 import type { AgentEngine } from "../../agent-runs/engine-ports/agent-engine.js";
 import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-client.js";
 import { CommitMessageGenerator } from "../../agent-runs/one-shot/commit-message.js";
@@ -26,6 +27,7 @@ import { ViewerChangeLog } from "../../cad/viewer-service/viewer-change-log.js";
 import { CadWorkbenchController } from "../../cad/workbench/controller/cad-workbench-controller.js";
 import type { LocalCliProbeFunction } from "../../engines/local-cli/local-cli-instances.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import { ProjectHistory } from "../../hosting/git/project-history.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
 import { exchangeRateFeedUrl } from "../../runtime/network/exchange-rate-feed.js";
@@ -85,6 +87,8 @@ export interface ProjectWiringInput {
   /** The project's engine router. */
   agentQueryExecutor: AgentEngine;
   onAgentRunFinished?: (summary: RunSummary) => void;
+  /** Tells the window whether the application's commits of the project reach its git history. */
+  onHistoryNotice?: (notice: ProjectHistoryNotice) => void;
   diagnostics?: DiagnosticsLogger;
   platform?: NodeJS.Platform;
   env?: Readonly<Record<string, string | undefined>>;
@@ -217,6 +221,13 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
     });
     const projectGit = new GitCommandClient(projectPath);
+    // The viewer's commits go through the project's history, which logs and shows a failing commit once per cause.
+    const history = new ProjectHistory({
+      projectPath,
+      git: projectGit,
+      ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
+      ...(input.onHistoryNotice ? { onNotice: input.onHistoryNotice } : {}),
+    });
     const registry = new RunRegistry();
     const activeRuns = activeRunsOfRegistry(registry);
     const snapshots = new SessionSnapshotStore({ projectPath, sessionPort: sessionStore, activeRuns });
@@ -251,7 +262,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
         viewerChanges: {
           notes: (sessionId) => cadViewer.viewerNotes(sessionId),
           commit: () =>
-            cadViewer.commitViewerChanges((paths, message) => projectGit.commitPaths(paths, message)),
+            cadViewer.commitViewerChanges((paths, message) => history.commitPaths(paths, message)),
         },
       },
       sessionTitles,

@@ -116,6 +116,7 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
         broadcastExternalMcpStatus: broadcast("external-mcp:status-event"),
         broadcastAccountStatus: broadcast("account:event"),
         broadcastWorkspaceChanged: broadcast("projects:workspace-changed"),
+        broadcastHistoryNotice: broadcast("git:history-notice"),
         trashItem: (folder) => shell.os.trashItem(folder),
         ...(stepOptions.engines ? { engines: stepOptions.engines } : {}),
         // Without a probe the settings would call every local agent "not installed"; without the

@@ -43,6 +43,13 @@ export interface ProjectsApi {
   onIndexChanged?: (callback: () => void) => Unsubscribe;
 }
 
+/** The git namespace: whether a project's history is being kept is typed here, the rest is open. */
+export interface GitApi {
+  /** "git:history-notice": the application's commits of a project failing, or landing again. */
+  onHistoryNotice: Subscribe;
+  readonly [method: string]: (...args: never[]) => unknown;
+}
+
 export interface ProjectMetaApi {
   overview: Request<[projectPath: string]>;
   readRemote: Request<[projectPath: string]>;
@@ -165,7 +172,7 @@ export interface WindowApi {
   telemetry: TelemetryApi;
   appearancePreferences: AppearancePreferencesApi;
   shell: ShellApi;
-  git: WindowApiNamespace;
+  git: GitApi;
   hostedRepos: WindowApiNamespace;
   sessions: WindowApiNamespace;
   agent: WindowApiNamespace;

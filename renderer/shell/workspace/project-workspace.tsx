@@ -49,6 +49,7 @@ import type { SettingsControllerState } from "../settings-controller/settings-co
 import { useOpeningProjectOverlay } from "../stores/opening-project-overlay.js";
 import { sameFields, useExternalStore, useExternalStoreSelection } from "../window-api/external-store.js";
 import { homeHasContent } from "./flows/project-home.js";
+import { ProjectHistoryNoticeView, useProjectHistoryNotices } from "./project-history-notice.js";
 import { useReviewPaneAfterSkeleton } from "./review-pane-after-paint.js";
 import { isSearchShortcut } from "./search-shortcut.js";
 import {
@@ -192,6 +193,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const overlay = useOpeningProjectOverlay();
   const [homeDrafts] = useState(createHomePromptDraftKeeper);
   const announce = useRef(props.onController);
+  const historyNotices = useProjectHistoryNotices();
 
   useEffect(() => {
     controller.start();
@@ -264,7 +266,12 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const paneShown = useReviewPaneAfterSkeleton(paneDue, currentProject !== null && opening);
   let review: ReactNode = null;
   if (paneShown) {
-    review = <WorkspaceReviewPane controller={controller} />;
+    review = (
+      <div className="relative h-full">
+        <WorkspaceReviewPane controller={controller} />
+        <ProjectHistoryNoticeView notices={historyNotices} projectPath={currentProject?.path} />
+      </div>
+    );
   } else if (currentProject && (opening || paneDue)) {
     review = <ProjectViewSkeleton />;
   }

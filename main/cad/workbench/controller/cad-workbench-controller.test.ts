@@ -1,9 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
@@ -13,6 +10,7 @@ import type { CadActionFailure, CadActionSuccess } from "../records/cad-results.
 import { EMPTY_DESIGN_STATE_HASH } from "../state/design-state-hash.js";
 import { CadDesignStore } from "../store/cad-design-store.js";
 import { designLockPath, resolveDesignPaths } from "../store/design-paths.js";
+import { holdDesignLockElsewhere } from "../store/test-support/design-lock-process.js";
 import { buildTimeLimit, readBuildTimingHistory } from "../worker/build-timing.js";
 import type { CadWorkerClient } from "../worker/cad-worker-client.js";
 import {
@@ -25,7 +23,6 @@ import {
   workbenchWorld,
 } from "./test-support/workbench-world.js";
 
-const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 const EDIT_TIMEOUT_MS = 240_000;
 const sandbox = createCommandSandbox();
 let world: WorkbenchWorld;
@@ -288,20 +285,12 @@ describe("failing builds and workers", () => {
 
 describe("ordering and locks", () => {
   it(
-    "answers design_locked, retryable, while another process holds the design's lock",
+    "answers design_locked, retryable, while another process holds the design's lock, and edits at once when that process was killed",
     async () => {
       const revision = await world.open();
       const paths = await resolveDesignPaths(world.root, "gear");
-      const holder: ChildProcess = spawn(
-        process.execPath,
-        [
-          "-e",
-          `require("proper-lockfile").lock(${JSON.stringify(paths.designRoot)}, { lockfilePath: ${JSON.stringify(designLockPath(paths))}, realpath: false, stale: 30000, update: 10000 }).then(() => { console.log("held"); setInterval(() => undefined, 1000); });`,
-        ],
-        { cwd: REPO, stdio: ["ignore", "pipe", "inherit"] },
-      );
+      const holder = await holdDesignLockElsewhere(designLockPath(paths));
       try {
-        await once(holder.stdout as NodeJS.ReadableStream, "data");
         const result = await world.controller.act(
           { designId: "gear", revision, action: addPart("body", boxPart("body")) },
           world.context(),
@@ -315,10 +304,11 @@ describe("ordering and locks", () => {
           },
         });
       } finally {
-        const exited = holder.exitCode === null ? once(holder, "exit") : Promise.resolve();
-        holder.kill("SIGKILL");
-        await exited;
+        await holder.kill();
       }
+      // The killed transaction left its lock behind; the next edit takes it over instead of waiting it out.
+      const next = await world.commit(addPart("body", boxPart("body")), revision);
+      expect(next.previousRevision).toBe(revision);
     },
     EDIT_TIMEOUT_MS,
   );

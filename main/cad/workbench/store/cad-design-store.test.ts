@@ -1,5 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
 import {
   existsSync,
   linkSync,
@@ -17,7 +15,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
 import { EMPTY_DESIGN_STATE_HASH } from "../state/design-state-hash.js";
@@ -25,8 +22,8 @@ import { CadDesignStore, type CommitStep, type CadDesignStore as Store } from ".
 import { COMMIT_INTENT_FILE } from "./commit-intent.js";
 import { type CadDesignPaths, designLockPath } from "./design-paths.js";
 import { type DesignEdit, designEdit, writeWorkerBuild } from "./test-support/design-edits.js";
+import { holdDesignLockElsewhere } from "./test-support/design-lock-process.js";
 
-const REPO = fileURLToPath(new URL("../../../../", import.meta.url));
 const time = new ManualTime(Date.parse("2026-03-01T10:00:00.000Z"));
 
 let root: string;
@@ -304,16 +301,8 @@ describe("commit", () => {
 
   it("answers design_locked, retryable, while another process holds the lock", async () => {
     const paths = (await store.open(gear())).paths;
-    const holder: ChildProcess = spawn(
-      process.execPath,
-      [
-        "-e",
-        `require("proper-lockfile").lock(${JSON.stringify(paths.designRoot)}, { lockfilePath: ${JSON.stringify(designLockPath(paths))}, realpath: false, stale: 30000, update: 10000 }).then(() => { console.log("held"); setInterval(() => undefined, 1000); });`,
-      ],
-      { cwd: REPO, stdio: ["ignore", "pipe", "inherit"] },
-    );
+    const holder = await holdDesignLockElsewhere(designLockPath(paths));
     try {
-      await once(holder.stdout as NodeJS.ReadableStream, "data");
       const started = Date.now();
       await expect(store.readCurrent(gear())).rejects.toMatchObject({
         name: "CadWorkbenchStoreError",
@@ -323,9 +312,7 @@ describe("commit", () => {
       });
       expect(Date.now() - started).toBeGreaterThanOrEqual(80 * 25);
     } finally {
-      const exited = holder.exitCode === null ? once(holder, "exit") : Promise.resolve();
-      holder.kill("SIGKILL");
-      await exited;
+      await holder.kill();
     }
   });
 

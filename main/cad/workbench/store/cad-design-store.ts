@@ -36,7 +36,7 @@ import {
   repairInterruptedCommit,
   writeCommitIntent,
 } from "./commit-intent.js";
-import { type DesignLockTiming, withFolderLock } from "./design-lock.js";
+import { type DesignLockTiming, withDesignLock } from "./design-lock.js";
 import {
   type CadDesignPaths,
   checkStoreSymlinkFreePath,
@@ -149,8 +149,7 @@ export class CadDesignStore {
       await designFolder.catch(() => undefined);
       throw error;
     }
-    return withFolderLock(
-      paths.designRoot,
+    return withDesignLock(
       lockPath,
       async () => {
         await designFolder;
