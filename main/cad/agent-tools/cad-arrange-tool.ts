@@ -20,6 +20,7 @@ import {
   cadToolFailure,
   cadToolSchedule,
   descriptionLines,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 
 const TOOL_NAME = "cad.arrange";
@@ -53,6 +54,8 @@ export function createCadArrangeTool(deps: CadToolDeps): ToolDefinition {
     DESCRIPTION,
     CadArrangeInput,
     async (input: CadArrangeInput, context: ToolContext) => {
+      const unsafe = unsafeIdRefusal(TITLE, [["design_id", input.design_id]]);
+      if (unsafe) return unsafe;
       const projectRoot = cadProjectRoot(context);
       const designId = input.design_id;
       try {

@@ -30,6 +30,7 @@ import {
   descriptionLines,
   runtimeUnavailable,
   shortRevision,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 import { attachProjectRelativePaths } from "./project-relative-paths.js";
 import { previewAttachment } from "./result-attachments.js";
@@ -269,6 +270,14 @@ export function createCadEditTool(deps: CadToolDeps): ToolDefinition {
     CadEditInput,
     async (input: CadEditInput, context: ToolContext) => {
       const operations = operationsOf(input);
+      const unsafe = unsafeIdRefusal(callTitle(operations), [
+        ["design_id", input.design_id],
+        ...operations.map(
+          (operation, index) =>
+            [index === 0 ? "part_id" : `then[${index - 1}].part_id`, operation.part_id] as const,
+        ),
+      ]);
+      if (unsafe) return unsafe;
       for (const operation of operations) {
         const field = missingField(operation);
         if (field !== undefined) {

@@ -33,6 +33,7 @@ import {
   descriptionLines,
   runtimeUnavailable,
   shortRevision,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 
 const TOOL_NAME = "cad.export";
@@ -134,6 +135,8 @@ export function createCadExportTool(deps: CadToolDeps): ToolDefinition {
     DESCRIPTION,
     CadExportInput,
     async (input: CadExportInput, context: ToolContext) => {
+      const unsafe = unsafeIdRefusal(TITLE, [["design_id", input.design_id]]);
+      if (unsafe) return unsafe;
       const workbench = deps.workbench;
       if (!workbench) return runtimeUnavailable(TITLE);
       const request: Record<string, unknown> = {

@@ -21,6 +21,7 @@ import {
   descriptionLines,
   runtimeUnavailable,
   shortRevision,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 import { markCloseUpAttachment } from "./result-attachments.js";
 
@@ -432,6 +433,10 @@ export function createCadInspectTool(deps: CadToolDeps): ToolDefinition {
     CadInspectInput,
     async (parsed, context: ToolContext) => {
       const input = parsed as InspectInput;
+      if (input.kind !== "mark") {
+        const unsafe = unsafeIdRefusal(TITLE, [["design_id", input.design_id]]);
+        if (unsafe) return unsafe;
+      }
       const workbench = deps.workbench;
       if (!workbench) return runtimeUnavailable(TITLE);
       if (input.kind === "mark") return inspectMark(deps, context, input.mark as number);

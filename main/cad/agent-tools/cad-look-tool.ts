@@ -18,6 +18,7 @@ import {
   descriptionLines,
   runtimeUnavailable,
   shortRevision,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 import { attachProjectRelativePaths } from "./project-relative-paths.js";
 import { viewsAttachment } from "./result-attachments.js";
@@ -86,6 +87,8 @@ export function createCadLookTool(deps: CadToolDeps): ToolDefinition {
     DESCRIPTION,
     CadLookInput,
     async (input: CadLookInput, context: ToolContext) => {
+      const unsafe = unsafeIdRefusal(TITLE, [["design_id", input.design_id]]);
+      if (unsafe) return unsafe;
       const workbench = deps.workbench;
       if (!workbench) return runtimeUnavailable(TITLE);
       const request: Record<string, unknown> = {

@@ -23,6 +23,7 @@ import {
   descriptionLines,
   runtimeUnavailable,
   shortRevision,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 import { attachProjectRelativePaths } from "./project-relative-paths.js";
 import { viewsAttachment } from "./result-attachments.js";
@@ -159,6 +160,8 @@ export function createCadOpenTool(deps: CadToolDeps): ToolDefinition {
     DESCRIPTION,
     CadOpenInput,
     async (input: CadOpenInput, context: ToolContext) => {
+      const unsafe = unsafeIdRefusal(TITLE, [["design_id", input.design_id]]);
+      if (unsafe) return unsafe;
       const workbench = deps.workbench;
       if (!workbench) return runtimeUnavailable(TITLE);
       const designId = input.design_id;

@@ -16,6 +16,7 @@ import {
   descriptionLines,
   runtimeUnavailable,
   shortRevision,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 import { projectRelativePath } from "./project-relative-paths.js";
 
@@ -72,6 +73,8 @@ export function createCadPointTool(deps: CadToolDeps): ToolDefinition {
     DESCRIPTION,
     CadPointInput,
     async (input: CadPointInput, context: ToolContext) => {
+      const unsafe = unsafeIdRefusal(TITLE, [["design_id", input.design_id]]);
+      if (unsafe) return unsafe;
       const workbench = deps.workbench;
       if (!workbench) return runtimeUnavailable(TITLE);
       const request: Record<string, unknown> = {

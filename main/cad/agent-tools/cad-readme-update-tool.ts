@@ -16,6 +16,7 @@ import {
   descriptionLines,
   runtimeUnavailable,
   shortRevision,
+  unsafeIdRefusal,
 } from "./cad-tool-frame.js";
 
 const TOOL_NAME = "cad.readme.update";
@@ -39,6 +40,8 @@ export function createCadReadmeUpdateTool(deps: CadToolDeps): ToolDefinition {
     DESCRIPTION,
     CadReadmeUpdateInput,
     async (input: CadReadmeUpdateInput, context: ToolContext) => {
+      const unsafe = unsafeIdRefusal(TITLE, [["design_id", input.design_id]]);
+      if (unsafe) return unsafe;
       const workbench = deps.workbench;
       if (!workbench) return runtimeUnavailable(TITLE);
       const opened = await workbench.open(

@@ -6,6 +6,7 @@
  */
 import path from "node:path";
 import { isJsonObject } from "../../../common/json-object.js";
+import { checkLayoutSegment } from "../../storage/layout/layout-segment.js";
 import type { ToolAblation, ToolContext } from "../../tools/tool-context.js";
 import type { ToolSchedule } from "../../tools/tool-schedule.js";
 import { type TypedToolResponse, typedToolResponse } from "../../tools/typed-tool-response.js";
@@ -173,6 +174,33 @@ export function cadToolFailure(title: string, error: CadToolError): TypedToolRes
 /** The refusal of a tool that needs the workbench when none is connected. */
 export function runtimeUnavailable(title: string): TypedToolResponse {
   return cadToolFailure(title, { ...RUNTIME_UNAVAILABLE_ERROR });
+}
+
+/**
+ * The refusal of the first id argument that cannot name one folder of the
+ * project (empty, "." or "..", or holding "/", "\\" or NUL), as the tools'
+ * invalid request naming that argument; none when every given id can.
+ * Design and part ids become folders, so such an id is the agent's mistake
+ * to mend, not a failure of the workbench.
+ */
+export function unsafeIdRefusal(
+  title: string,
+  ids: ReadonlyArray<readonly [field: string, value: string | undefined]>,
+): TypedToolResponse | undefined {
+  for (const [field, value] of ids) {
+    if (value === undefined) continue;
+    try {
+      checkLayoutSegment(value, field);
+    } catch {
+      return cadToolFailure(title, {
+        code: "invalid_request",
+        message: `${field} ${JSON.stringify(value)} is not a safe path segment: an id names one folder of the project, so it cannot be empty, "." or "..", or hold "/", "\\" or NUL.`,
+        retryable: false,
+        data: { field },
+      });
+    }
+  }
+  return undefined;
 }
 
 export type CadFeature = "cadPreview" | "cadInterference" | "cadPrintability" | "requirementsDigestGate";

@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -137,6 +137,34 @@ describe("calls refused before the workbench", () => {
     expect(result.ok).toBe(false);
     expect(JSON.parse(tools.text(result)).error).toContain(message);
     expect(tools.calls).toEqual([]);
+  });
+});
+
+describe("ids that cannot name a folder", () => {
+  const edit = { ...base, action: "set_parameter", part_id: "lid", name: "w", value: 2 };
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ["cad_open", { design_id: ".." }, "design_id", ".."],
+    ["cad_readme_update", { design_id: "a/b", brief: "# Box" }, "design_id", "a/b"],
+    ["cad_arrange", { design_id: "..", position_mm: [1, 0, 0], rotation_deg: [0, 0, 0] }, "design_id", ".."],
+    ["cad_edit", { ...edit, design_id: "." }, "design_id", "."],
+    ["cad_edit", { ...base, action: "add_part", part_id: "..", code: "x" }, "part_id", ".."],
+    ["cad_edit", { ...edit, [THEN]: [{ action: "delete", part_id: "a\\b" }] }, "then[0].part_id", "a\\b"],
+    ["cad_look", { ...base, design_id: "a\u0000b" }, "design_id", "a\u0000b"],
+    ["cad_point", { ...base, design_id: "..", objects: ["lid"], note: "Here." }, "design_id", ".."],
+    ["cad_inspect", { ...base, design_id: "a/b", kind: "object", object_id: "lid" }, "design_id", "a/b"],
+    ["cad_export", { ...base, design_id: "..", intent: "draft" }, "design_id", ".."],
+  ])("%s refuses %j as an invalid request naming %s, calling nothing", async (tool, input, field, value) => {
+    const result = await tools.call(tool, input);
+    expect(result.ok).toBe(true);
+    expect(tools.text(result)).toContain(
+      `CAD failed (invalid_request): ${field} ${JSON.stringify(value)} is not a safe path segment:`,
+    );
+    expect(tools.outputs.at(-1)).toMatchObject({
+      data: { success: false, error: { code: "invalid_request", data: { field } } },
+      modelData: { details: { field } },
+    });
+    expect(tools.calls).toEqual([]);
+    expect(readdirSync(root)).toEqual([]);
   });
 });
 
