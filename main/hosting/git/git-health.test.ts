@@ -49,6 +49,44 @@ describe("checkGitHealth", () => {
     expect(health).toEqual({ ok: false, gitCommand, gitVersion: undefined, errors: [error] });
   });
 
+  it.each([
+    ["no identity of the user's", "", "Drovi <sandbox@drovi.invalid>", "local"],
+    [
+      "the user's identity",
+      "[user]\n\tname = Ada\n\temail = ada@example.test\n",
+      "Ada <ada@example.test>",
+      "user",
+    ],
+  ])(
+    "is ready on a machine with %s, naming whom commits are made as",
+    async (_case, gitconfig, identity, source) => {
+      const home = mkdtempSync(path.join(folder, "home-"));
+      if (gitconfig !== "") writeFileSync(path.join(home, ".gitconfig"), gitconfig);
+      const health = await checkGitHealth({
+        processEnv: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: home, GIT_CONFIG_NOSYSTEM: "1" },
+      });
+      expect(health).toMatchObject({
+        ok: true,
+        gitIdentity: identity,
+        gitIdentitySource: source,
+        errors: [],
+      });
+    },
+  );
+
+  it("is not ready when git runs but cannot commit as the identity", async () => {
+    const gitCommand = script(
+      "no-ident-git",
+      'case "$*" in *--version*) echo "git version 9.9";; *var*) echo "fatal: empty ident name not allowed" >&2; exit 128;; *) exit 1;; esac',
+    );
+    expect(await checkGitHealth({ resolveGit: gitAt(gitCommand) })).toEqual({
+      ok: false,
+      gitCommand,
+      gitVersion: "git version 9.9",
+      errors: ["fatal: empty ident name not allowed"],
+    });
+  });
+
   it("reports a git that cannot start", async () => {
     const health = await checkGitHealth({ resolveGit: gitAt(path.join(folder, "no-git")) });
     expect(health.ok).toBe(false);

@@ -88,7 +88,12 @@ export const runtimeHealthReportSchema = z.looseObject({
     pnsRoot: optionalText,
     pnsVersion: optionalText,
   }),
-  git: checkSchema.extend({ gitCommand: optionalText, gitVersion: optionalText }),
+  git: checkSchema.extend({
+    gitCommand: optionalText,
+    gitVersion: optionalText,
+    gitIdentity: optionalText,
+    gitIdentitySource: z.enum(["user", "local"]).optional().catch(undefined),
+  }),
   cadProvision: runtimeProvisioningStatusSchema,
 });
 export type RuntimeHealthReport = z.output<typeof runtimeHealthReportSchema>;

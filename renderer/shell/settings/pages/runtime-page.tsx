@@ -20,6 +20,7 @@ import { StatusPill } from "../../controls/status-pill.js";
 import { AppIcon } from "../../icons/app-icon.js";
 import type { AppIconName } from "../../icons/icon-names.js";
 import { Button } from "../../primitives/button.js";
+import { GitRuntimeRow } from "./git-runtime-row.js";
 import type { RuntimeComponentId, RuntimeHealthView, RuntimeProvisioningStatusView } from "./page-records.js";
 import {
   type RuntimeComponentState,
@@ -29,7 +30,6 @@ import {
 import { RuntimeProgressDialog } from "./runtime-dialogs.js";
 import {
   confirmReinitialize,
-  healthCheckPill,
   RUNTIME_COMPONENTS,
   runtimeActionLabel,
   runtimeProgressLabel,
@@ -43,8 +43,6 @@ export const RUNTIME_PAGE_TEXT = {
   pcbInfo: IS_WINDOWS
     ? "Includes KiCad 10, Freerouting and KiCadRoutingTools. Interactive PNS routing requires a separate executable. Use Locate kicad-cli for a custom installation."
     : "Includes managed KiCad and routing tools. Use Locate kicad-cli to override with an external KiCad installation.",
-  gitInfo: "Drovi includes Git to save project history.",
-  gitMissing: "Reinstall Drovi to restore the bundled Git.",
   locate: "Locate kicad-cli",
   clear: "Clear path",
   check: "Check runtime",
@@ -124,39 +122,6 @@ export function RuntimeComponentRow({ icon, label, state, info, detail, actions 
           </div>
         ) : undefined
       }
-    />
-  );
-}
-
-export function GitRuntimeRow({
-  git,
-  checking,
-}: {
-  git: RuntimeHealthView["git"] | undefined;
-  checking: boolean;
-}) {
-  let pill: ReactNode;
-  if (git) {
-    pill = git.ok ? (
-      <StatusPill
-        tone="ok"
-        label="Ready"
-        detail={[git.gitVersion, git.gitCommand].filter(Boolean).join(" · ") || undefined}
-      />
-    ) : (
-      <StatusPill tone="alert" label="Not available" detail={RUNTIME_PAGE_TEXT.gitMissing} />
-    );
-  } else {
-    const fallback = healthCheckPill(checking);
-    pill = <StatusPill tone={fallback.tone} label={fallback.label} />;
-  }
-  return (
-    <SettingsRow
-      data-slot="git-runtime-row"
-      tile={<SettingsTile icon="git-branch" />}
-      title="Git"
-      info={RUNTIME_PAGE_TEXT.gitInfo}
-      control={pill}
     />
   );
 }
