@@ -240,15 +240,18 @@ describe("failing builds and workers", () => {
     EDIT_TIMEOUT_MS,
   );
 
-  it(
-    "reports a supervisor killed mid-request as exited, and the next edit reopens the design in a fresh worker",
-    async () => {
+  it.each([
+    ["while its candidate builds", "build"],
+    ["while it finalizes the candidate", "render"],
+  ])(
+    "reports a supervisor killed %s as exited, and the next edit reopens the design in a fresh worker",
+    async (_, stage) => {
       const revision = (await world.commit(addPart("body", boxPart("body")), await world.open())).revision;
       const worker = world.controller.projects.get(world.root)?.worker;
       const killed = failed(
         await world.act(setParameter("body", "w", 11), revision, {
           onProgress: (progress) => {
-            if (progress.stage === "render")
+            if (progress.stage === stage)
               setImmediate(() => process.kill(-(worker?.pid as number), "SIGKILL"));
           },
         }),

@@ -243,6 +243,13 @@ function candidatePartIds(payload: Record<string, unknown>): string[] {
   return ids;
 }
 
+/** The key "<designId>NUL<candidateId>" of the candidate a request names, when it names one. */
+function candidateKey(body: Record<string, unknown>): string | undefined {
+  const candidateId = body.candidate_id;
+  if (typeof candidateId !== "string" || candidateId === "") return undefined;
+  return `${String(body.design_id)}\u0000${candidateId}`;
+}
+
 export class CadWorkerClient {
   readonly projectRootAlias: string;
   readonly projectRoot: string;
@@ -261,6 +268,10 @@ export class CadWorkerClient {
   private disposed = false;
   private readonly designCapabilities = new Map<string, DesignCapability>();
   private readonly openCandidates = new Set<string>();
+  /** "<designId>NUL<candidateId>" → the supervisor that prepared the candidate, the only one that holds it. */
+  private readonly candidateSupervisors = new Map<string, ChildProcess>();
+  /** What ended a supervisor, told to the requests that only it could have answered. */
+  private readonly endings = new WeakMap<ChildProcess, string>();
   private operations = 0;
   private cancelIdleExit: (() => void) | undefined;
   private readonly candidateProcesses = new Map<string, CandidateProcess>();
@@ -1075,7 +1086,7 @@ export class CadWorkerClient {
         cleanups: [],
         settle: (result) => {
           for (const cleanup of pending.cleanups.splice(0)) cleanup();
-          this.trackCandidate(body, result.ok);
+          this.trackCandidate(body, result.ok, pending.worker);
           resolve(result as CadWorkerResult<z.output<S>>);
         },
       };
@@ -1110,11 +1121,13 @@ export class CadWorkerClient {
       this.scheduleIdleExit();
       return;
     }
+    if (this.refusedForEndedSupervisor(next, this.child)) return;
     this.starting = true;
     this.ensureProcess().then(
       (worker) => {
         this.starting = false;
         this.stopListening(next);
+        if (this.refusedForEndedSupervisor(next, worker)) return;
         if (this.disposed || next.signal?.aborted) {
           next.settle(localFailure("cancelled", "Queued CAD Workbench request cancelled."));
           if (this.disposed) this.stopChild(worker);
@@ -1135,6 +1148,26 @@ export class CadWorkerClient {
         this.pump();
       },
     );
+  }
+
+  /**
+   * A request about a candidate goes only to the supervisor that prepared
+   * it: when that one has ended, a fresh supervisor would not know the
+   * design or the candidate, so the request fails with what ended it.
+   */
+  private refusedForEndedSupervisor(pending: PendingRequest, worker: ChildProcess | undefined): boolean {
+    const holder = this.candidateSupervisors.get(candidateKey(pending.body) ?? "");
+    if (holder === undefined) return false;
+    if (holder === worker && !hasExited(holder) && !this.killed.has(holder)) return false;
+    this.stopListening(pending);
+    pending.settle(
+      localFailure(
+        "runtime_unavailable",
+        this.endings.get(holder) ?? `cad_workbench_worker_exited:${holder.exitCode ?? "unknown"}`,
+      ),
+    );
+    this.pump();
+    return true;
   }
 
   private dispatch(pending: PendingRequest, worker: ChildProcess): void {
@@ -1207,19 +1240,25 @@ export class CadWorkerClient {
     this.pump();
   }
 
-  private trackCandidate(body: Record<string, unknown>, ok: boolean): void {
-    const candidateId = body.candidate_id;
+  private trackCandidate(body: Record<string, unknown>, ok: boolean, worker: ChildProcess | undefined): void {
+    const key = candidateKey(body);
     const operation = body.operation;
-    if (typeof candidateId !== "string" || candidateId === "" || typeof operation !== "string") return;
-    const key = `${String(body.design_id)}\u0000${candidateId}`;
-    if (operation.startsWith("prepare_") && operation.endsWith("_candidate")) {
-      if (ok) this.openCandidates.add(key);
-    } else if (operation === "discard_candidate") {
+    if (key === undefined || typeof operation !== "string") return;
+    const forget = () => {
       this.openCandidates.delete(key);
+      this.candidateSupervisors.delete(key);
+    };
+    if (operation.startsWith("prepare_") && operation.endsWith("_candidate")) {
+      if (ok) {
+        this.openCandidates.add(key);
+        if (worker) this.candidateSupervisors.set(key, worker);
+      }
+    } else if (operation === "discard_candidate") {
+      forget();
     } else if (operation === "commit_candidate") {
-      if (ok) this.openCandidates.delete(key);
+      if (ok) forget();
     } else if (operation === "finalize_candidate") {
-      if (!ok) this.openCandidates.delete(key);
+      if (!ok) forget();
     }
   }
 
@@ -1322,6 +1361,7 @@ export class CadWorkerClient {
     const diagnostics = this.stderr.trim();
     this.stderr = "";
     const text = diagnostics ? `${message}\n${diagnostics}` : message;
+    if (worker && !this.endings.has(worker)) this.endings.set(worker, text);
     const failure = (): CadWorkerFailure => localFailure(code, text);
     const active = this.active;
     if (active && (worker === undefined || active.worker === worker)) {
