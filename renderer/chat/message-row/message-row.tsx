@@ -263,11 +263,7 @@ function MessageRowView({
           queryId={message.queryId}
         />
       ) : null}
-      {message.stopped && message.from === "assistant" && hasContent && !draft ? (
-        <p className="m-0 text-(--muted-foreground) text-xs" data-slot="stopped-mark">
-          Stopped
-        </p>
-      ) : null}
+      {message.stopped && message.from === "assistant" && hasContent && !draft ? <StoppedMark /> : null}
       {reply && hasContent && !draft ? (
         <ReplyActions
           copyText={message.text}
@@ -276,6 +272,15 @@ function MessageRowView({
         />
       ) : null}
     </Message>
+  );
+}
+
+/** The mark under a turn the user stopped: under its answer so far, or under its work when it had none. */
+export function StoppedMark() {
+  return (
+    <p className="m-0 text-(--muted-foreground) text-xs" data-slot="stopped-mark">
+      Stopped
+    </p>
   );
 }
 

@@ -202,7 +202,12 @@ export function addTurnFooters<S extends Pick<ProjectWorkspaceState, "activities
     const key = `turn-footer:${answer.id}`;
     const clocked = clockFooterBefore(source, index, byId);
     if (clocked?.durationMs !== undefined) {
-      rows.push({ type: "turn_footer", key, durationMs: clocked.durationMs });
+      rows.push({
+        type: "turn_footer",
+        key,
+        durationMs: clocked.durationMs,
+        ...(clocked.stopped ? { stopped: true } : {}),
+      });
       inserted = true;
       return;
     }

@@ -69,10 +69,10 @@ export function clearTurnTiming<S extends ClockState>(state: S): S {
   return rest as S;
 }
 
-/** Closes the clock with a footer of the turn's length after the open turn's rows. */
+/** Closes the clock with a footer of the turn's length after the open turn's rows; a stopped turn's footer says so. */
 export function finishTurnTiming<
   S extends ClockState & Pick<ProjectWorkspaceState, "activities" | "messages">,
->(state: S, now: number, at?: number): S {
+>(state: S, now: number, at?: number, stopped = false): S {
   if (!hasTurnTiming(state)) return state;
   const duration = turnDurationOf(state, now, at);
   let next = state;
@@ -81,6 +81,7 @@ export function finishTurnTiming<
       type: "turn_footer",
       key: `turn-footer:${at ?? now}`,
       durationMs: duration,
+      ...(stopped ? { stopped: true } : {}),
     });
     next = { ...state, activities };
   }

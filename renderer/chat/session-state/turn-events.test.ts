@@ -286,3 +286,55 @@ describe("ids and order", () => {
     expect(pickActiveSession(undefined, [])).toBeUndefined();
   });
 });
+
+describe("a turn stopped during a tool", () => {
+  const working = () =>
+    run(selected(), [
+      [{ type: "submit_user_message", sessionId: SESSION, message: userMessage("local", 0) }, T0],
+      [{ type: "stream_start", sessionId: SESSION }, T0],
+      [
+        turn({ type: "tool_call", content: { id: "c1", tool: "cad.edit", args: { part_id: "box" } } }, 1),
+        T0 + 1000,
+      ],
+    ]);
+
+  it("ends with a stopped footer and the running tool stopped, live and replayed", () => {
+    const stopped = run(working(), [[turn({ type: "cancelled" }, 5), T0 + 5000]]);
+    expect(stopped.tools[0]).toMatchObject({ status: "failed", output: "Stopped before it finished." });
+    expect(stopped.activities.at(-1)).toMatchObject({ type: "turn_footer", durationMs: 5000, stopped: true });
+    const replayed = run(selected(), [
+      [
+        {
+          type: "session_loaded",
+          sessionId: SESSION,
+          messages: [userMessage("q1", 0)],
+          events: [
+            event({ type: "tool_call", content: { id: "c1", tool: "cad.edit", args: {} } }, 1),
+            event({ type: "cancelled" }, 5),
+          ],
+        },
+      ],
+    ]);
+    expect(replayed.activities.at(-1)).toMatchObject({ type: "turn_footer", stopped: true });
+  });
+
+  it.each([
+    ["finished", { type: "complete" }],
+    ["failed", { type: "error", content: { message: "Model overloaded." } }],
+  ])("leaves the footer of a %s turn unmarked", (_case, end) => {
+    const ended = run(working(), [[turn(end, 5), T0 + 5000]]);
+    expect(ended.activities.at(-1)).toMatchObject({ type: "turn_footer" });
+    expect(ended.activities.at(-1)?.stopped).toBeUndefined();
+  });
+
+  it("keeps the mark when the stored answer so far takes the footer", () => {
+    const stopped = run(working(), [
+      [turn({ type: "text_delta", content: "Half a box" }, 2), T0 + 2000],
+      [turn({ type: "cancelled" }, 5), T0 + 5000],
+    ]);
+    const answer = stopped.messages.at(-1);
+    expect(answer).toMatchObject({ from: "assistant", stopped: true });
+    const footers = stopped.activities.filter((item) => item.type === "turn_footer");
+    expect(footers).toEqual([expect.objectContaining({ stopped: true })]);
+  });
+});

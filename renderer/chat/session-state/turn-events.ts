@@ -117,8 +117,8 @@ function keepStoppedDraft(state: State, at: number): State {
   return { ...stopped, assistantDraft: "" };
 }
 
-/** Running work fails and the clock closes: an error or a cancel. */
-function failTurn(state: State, at: number, timed = true): State {
+/** Running work fails and the clock closes: an error or a cancel (a stopped turn). */
+function failTurn(state: State, at: number, timed = true, stopped = false): State {
   const failed = {
     ...state,
     thinkingDraft: "",
@@ -127,7 +127,7 @@ function failTurn(state: State, at: number, timed = true): State {
     subagents: failRunning(state.subagents),
     tools: stopRunningTools(state.tools),
   };
-  return timed ? finishTurnTiming(failed, at, at) : clearTurnTiming(failed);
+  return timed ? finishTurnTiming(failed, at, at, stopped) : clearTurnTiming(failed);
 }
 
 /** True when the optimistic message already belongs to an earlier turn. */
@@ -377,7 +377,7 @@ export function applyAgentEvent(state: State, event: AgentUiEvent, now: number =
     }
     case "cancelled": {
       const at = eventTime(event) ?? now;
-      return failTurn(keepStoppedDraft(withoutField(state, "askUser"), at), at);
+      return failTurn(keepStoppedDraft(withoutField(state, "askUser"), at), at, true, true);
     }
     default:
       return state;

@@ -24,6 +24,8 @@ export interface TranscriptItem {
   type: TranscriptItemType;
   key: string;
   durationMs?: number;
+  /** A turn footer of a turn the user stopped. */
+  stopped?: boolean;
 }
 
 export type ActivityStatus = "running" | "completed" | "failed";

@@ -14,6 +14,8 @@ export {
   ExpandChevron,
   StatusRow,
   SubagentGlyph,
+  ToolOutcomeMark,
+  ToolOutcomeReason,
   TurnFooterRow,
 } from "./small-rows.js";
 export { SubagentCard } from "./subagent-card.js";

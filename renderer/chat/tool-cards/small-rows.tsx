@@ -6,6 +6,7 @@
 import type { ComponentProps, ReactNode } from "react";
 import { AppIcon } from "../../shell/icons/index.js";
 import { cn } from "../../shell/styles/class-names.js";
+import type { ToolOutcome } from "../tools/tool-outcome.js";
 import { TOOL_ROW_HEIGHT_PX } from "../tools/tool-presentation.js";
 import type { DiffStats } from "../tools/tool-results.js";
 import { formatTurnDuration } from "../transcript-view/time-texts.js";
@@ -62,6 +63,45 @@ export function DiffCounts({ diff, className }: { diff: DiffStats | undefined; c
       {diff.additions > 0 ? <span className="text-(--success)">+{diff.additions}</span> : null}
       {diff.deletions > 0 ? <span className="text-(--danger)">-{diff.deletions}</span> : null}
     </span>
+  );
+}
+
+const OUTCOME_LABEL = { failed: "Failed", cancelled: "Cancelled" } as const;
+
+/** "Failed" in the danger colour or "Cancelled" in a muted one; nothing for a running or finished tool. */
+export function ToolOutcomeMark({ outcome }: { outcome: ToolOutcome }) {
+  if (outcome.kind !== "failed" && outcome.kind !== "cancelled") return null;
+  return (
+    <span
+      className={cn(
+        "shrink-0 font-medium text-xs",
+        outcome.kind === "failed" ? "text-(--danger)" : "text-(--muted-foreground)",
+      )}
+      data-outcome={outcome.kind}
+      data-slot="tool-outcome"
+    >
+      {OUTCOME_LABEL[outcome.kind]}
+    </span>
+  );
+}
+
+/** The one-line reason under a failed or cancelled tool's row, its whole line in the tooltip. */
+export function ToolOutcomeReason({ outcome, className }: { outcome: ToolOutcome; className?: string }) {
+  if (outcome.kind !== "failed" && outcome.kind !== "cancelled") return null;
+  if (outcome.reason === undefined) return null;
+  return (
+    <p
+      className={cn(
+        "m-0 min-w-0 truncate text-xs",
+        outcome.kind === "failed" ? "text-(--danger)" : "text-(--muted-foreground)",
+        className,
+      )}
+      data-outcome={outcome.kind}
+      data-slot="tool-outcome-reason"
+      title={outcome.reason}
+    >
+      {outcome.reason}
+    </p>
   );
 }
 

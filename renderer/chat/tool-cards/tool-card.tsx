@@ -15,11 +15,12 @@ import {
 } from "../context-menu/context-menu.js";
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from "../reasoning/collapsible.js";
 import type { ToolActivity } from "../session-state/workspace-state.js";
+import { toolOutcome } from "../tools/tool-outcome.js";
 import { presentToolCall, TOOL_ROW_HEIGHT_PX } from "../tools/tool-presentation.js";
 import { toolResultImagePaths } from "../tools/tool-results.js";
 import { copyText } from "../tools/tool-text.js";
 import { JsonValueView } from "./json-value-view.js";
-import { DiffCounts, ExpandChevron } from "./small-rows.js";
+import { DiffCounts, ExpandChevron, ToolOutcomeMark, ToolOutcomeReason } from "./small-rows.js";
 import { ToolElapsedTimer } from "./tool-elapsed-timer.js";
 import { ToolImageStrip } from "./tool-result-image.js";
 
@@ -49,6 +50,7 @@ export function ToolCard({ tool, sessionId }: ToolCardProps) {
   const hasImages = images.length > 0;
   const presentation = useMemo(() => presentToolCall(tool), [tool]);
   const running = tool.status === "running";
+  const outcome = useMemo(() => toolOutcome(tool), [tool]);
   const detail = toolRowDetail(tool, presentation.detail);
   const hasArgs = hasToolArguments(tool);
   const hasOutput = typeof tool.output === "string" && tool.output !== "";
@@ -85,6 +87,7 @@ export function ToolCard({ tool, sessionId }: ToolCardProps) {
       ) : (
         <span className="flex-1" />
       )}
+      <ToolOutcomeMark outcome={outcome} />
       <DiffCounts diff={presentation.diff} />
       {running ? <ToolElapsedTimer toolKey={tool.key} /> : null}
     </CollapsibleTrigger>
@@ -94,6 +97,7 @@ export function ToolCard({ tool, sessionId }: ToolCardProps) {
     <Collapsible
       className="min-w-0"
       data-slot="tool-card"
+      data-outcome={outcome.kind}
       data-status={tool.status}
       data-tool={tool.name}
       onOpenChange={(next) => setOpen(canOpen ? next : false)}
@@ -120,6 +124,8 @@ export function ToolCard({ tool, sessionId }: ToolCardProps) {
       ) : (
         header
       )}
+      {/* Under the action, in line with it: what stopped the call, shown whether the card is open or not. */}
+      <ToolOutcomeReason className="pl-5" outcome={outcome} />
       <CollapsibleContent
         className="overflow-hidden data-[state=closed]:animate-collapsible-up data-[state=open]:animate-collapsible-down motion-reduce:animate-none"
         data-slot="tool-card-body"

@@ -7,8 +7,9 @@ import { useEffect, useState } from "react";
 import { BreathingDot } from "../../shell/controls/wait-label.js";
 import { cn } from "../../shell/styles/class-names.js";
 import type { ToolActivity } from "../session-state/workspace-state.js";
+import { toolOutcome } from "../tools/tool-outcome.js";
 import { CONVEYOR_VISIBLE_ROWS, presentToolCall, TOOL_ROW_HEIGHT_PX } from "../tools/tool-presentation.js";
-import { DiffCounts } from "./small-rows.js";
+import { DiffCounts, ToolOutcomeMark } from "./small-rows.js";
 import { toolRowDetail } from "./tool-card.js";
 import { ToolElapsedTimer } from "./tool-elapsed-timer.js";
 
@@ -25,6 +26,7 @@ export function conveyorLayout(toolCount: number, entered: boolean) {
 export function ConveyorToolRow({ tool }: { tool: ToolActivity }) {
   const presentation = presentToolCall(tool);
   const running = tool.status === "running";
+  const outcome = toolOutcome(tool);
   const detail = toolRowDetail(tool, presentation.detail);
   return (
     <div
@@ -32,6 +34,7 @@ export function ConveyorToolRow({ tool }: { tool: ToolActivity }) {
         "relative flex min-w-0 items-center gap-2 pl-4 text-sm animate-in fade-in slide-in-from-bottom-2 duration-200 motion-reduce:animate-none",
         running ? "text-(--foreground)" : "text-(--foreground)/75",
       )}
+      data-outcome={outcome.kind}
       data-slot="conveyor-row"
       data-status={tool.status}
       style={{ height: TOOL_ROW_HEIGHT_PX }}
@@ -43,7 +46,7 @@ export function ConveyorToolRow({ tool }: { tool: ToolActivity }) {
           <span
             className={cn(
               "block size-[5px] rounded-full",
-              tool.status === "failed" ? "bg-(--danger)" : "bg-(--muted-foreground)",
+              outcome.kind === "failed" ? "bg-(--danger)" : "bg-(--muted-foreground)",
             )}
             data-slot="conveyor-marker"
           />
@@ -51,6 +54,7 @@ export function ConveyorToolRow({ tool }: { tool: ToolActivity }) {
       </span>
       <span className="shrink-0 font-medium">{presentation.action}</span>
       {detail ? <span className="min-w-0 flex-1 truncate text-(--muted-foreground)">{detail}</span> : null}
+      <ToolOutcomeMark outcome={outcome} />
       <DiffCounts diff={presentation.diff} />
       {running ? <ToolElapsedTimer toolKey={tool.key} /> : null}
     </div>

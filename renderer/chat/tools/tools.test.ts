@@ -7,6 +7,7 @@ import {
   formatJsonForView,
   liveProgressHint,
   normalizeProjectFilePath,
+  oneLineReason,
   oneLineSummary,
   parsePointedView,
   presentToolCall,
@@ -14,9 +15,11 @@ import {
   skillDisplayName,
   subagentDisplayName,
   summarizeToolActivity,
+  TOOL_REASON_MAX_CHARS,
   toolDiffStats,
   toolGroupSummary,
   toolLabel,
+  toolOutcome,
   toolResultImagePaths,
 } from "./index.js";
 
@@ -283,5 +286,78 @@ describe("live lines", () => {
   it("cuts one-line summaries and reads bold titles", () => {
     expect(oneLineSummary("x".repeat(200))).toHaveLength(160);
     expect(oneLineSummary("**Plan**\nstep\n**Plan**\n\n**Build**")).toBe("Plan · step · Plan · Build");
+  });
+});
+
+describe("how a tool call ended", () => {
+  const cadFailure = {
+    success: false,
+    error: {
+      code: "execution_failed",
+      message:
+        'Part "bracket", cell "bracket" (parts/bracket/000-bracket.py, line 3) failed: ValueError: no hole\nTraceback (most recent call last):\n  File "<cell>", line 3',
+    },
+  };
+  const ended = (extra: Partial<ToolActivity>): ToolActivity => ({
+    key: "c1",
+    name: "cad.edit",
+    status: "failed",
+    args: {},
+    ...extra,
+  });
+  it.each([
+    ["a running call", ended({ status: "running" }), { kind: "running" }],
+    ["a finished call", ended({ status: "completed", output: '{"success":true}' }), { kind: "completed" }],
+    [
+      "a cad failure by its error's first line",
+      ended({ result: cadFailure, output: JSON.stringify(cadFailure) }),
+      {
+        kind: "failed",
+        reason:
+          'Part "bracket", cell "bracket" (parts/bracket/000-bracket.py, line 3) failed: ValueError: no hole',
+      },
+    ],
+    [
+      "a typed response read from its output text",
+      ended({
+        output: JSON.stringify({ kind: "typed_tool_response", data: { success: false, error: "No room." } }),
+      }),
+      { kind: "failed", reason: "No room." },
+    ],
+    [
+      "an engine's failed text",
+      ended({ result: { status: "failed", output: "\n  CAD action failed (execution_failed):   boom \n" } }),
+      { kind: "failed", reason: "CAD action failed (execution_failed): boom" },
+    ],
+    [
+      "a plain failed text",
+      ended({ output: "permission denied" }),
+      { kind: "failed", reason: "permission denied" },
+    ],
+    ["a failure that says nothing", ended({ result: { success: false } }), { kind: "failed" }],
+    [
+      "a call the stop ended",
+      ended({ output: "Stopped before it finished." }),
+      { kind: "cancelled", reason: "Stopped before it finished." },
+    ],
+    [
+      "a call that reports its own cancellation",
+      ended({
+        result: {
+          success: false,
+          error: { code: "cancelled", message: "CAD candidate execution was cancelled." },
+        },
+      }),
+      { kind: "cancelled", reason: "CAD candidate execution was cancelled." },
+    ],
+  ])("%s", (_case, given, expected) => {
+    expect(toolOutcome(given)).toEqual(expected);
+  });
+
+  it("cuts a long reason to one row", () => {
+    const reason = oneLineReason("x".repeat(500));
+    expect(reason).toHaveLength(TOOL_REASON_MAX_CHARS);
+    expect(reason?.endsWith("…")).toBe(true);
+    expect(oneLineReason(" \n \n")).toBeUndefined();
   });
 });

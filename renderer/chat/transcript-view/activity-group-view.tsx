@@ -16,6 +16,7 @@ import type {
   TranscriptItem,
 } from "../session-state/workspace-state.js";
 import { DiffCounts } from "../tool-cards/index.js";
+import { toolOutcome } from "../tools/tool-outcome.js";
 import { activityCountSummary, liveProgressHint, summarizeToolActivity } from "../tools/tool-presentation.js";
 import { totalDiffStats } from "../tools/tool-results.js";
 import type { TranscriptMessage } from "../transcript/transcript-types.js";
@@ -89,6 +90,8 @@ function ActivityGroupViewInner(props: ActivityGroupViewProps) {
   const diff = isLive ? totalDiffStats(groupTools) : undefined;
   const countsLabel = activityCountSummary(items);
   const headerLabel = isLive ? activitySummary || countsLabel : summary || activitySummary || countsLabel;
+  // A folded group still says that a step of it failed; the step's card says why.
+  const failedCount = isLive ? 0 : groupTools.filter((tool) => toolOutcome(tool).kind === "failed").length;
   const activeReasoningKey = streaming ? lastRunningReasoningKey(groupReasonings) : undefined;
   const progressHint = liveProgressHint(groupTools, groupSubagents);
   const somethingRuns =
@@ -140,6 +143,11 @@ function ActivityGroupViewInner(props: ActivityGroupViewProps) {
     <CollapsibleTrigger className="flex items-center gap-1.5 text-(--muted-foreground) text-sm hover:text-(--foreground)">
       <AppIcon className={cn("transition-transform", open && "rotate-180")} name="chevron-down" size={12} />
       <span data-slot="activity-group-label">{headerLabel}</span>
+      {failedCount > 0 ? (
+        <span className="text-(--danger) text-xs" data-slot="activity-group-failures">
+          {failedCount} failed
+        </span>
+      ) : null}
       {diff && (diff.additions > 0 || diff.deletions > 0) ? <DiffCounts diff={diff} /> : null}
     </CollapsibleTrigger>
   );

@@ -7,7 +7,7 @@
  */
 import { memo, useMemo, useRef } from "react";
 import { useMessagePartViews } from "../message-row/message-part-views.js";
-import { MessageRow, turnAnchorValue } from "../message-row/message-row.js";
+import { MessageRow, StoppedMark, turnAnchorValue } from "../message-row/message-row.js";
 import type { ReplyRating } from "../message-row/reply-actions.js";
 import type {
   ReasoningEntry,
@@ -78,8 +78,11 @@ function ActivityTimelineInner(props: ActivityTimelineProps) {
   const { PointedViewList } = useMessagePartViews();
   const live = props.streaming || props.awaitingUserInput;
   const blocks = useStableBlocks(props.activities, live);
-  const summaries = useMemo(() => footerSummaries(blocks), [blocks]);
   const byId = messagesByIdOrClientId(props.messages);
+  const summaries = useMemo(
+    () => footerSummaries(blocks, (key) => byId.get(key)?.stopped === true),
+    [blocks, byId],
+  );
   const draftKeys = useDraftBlockKeys();
   const draft = props.assistantDraft ?? "";
   const draftKey = draftKeys.observe(props.messages, draft);
@@ -115,7 +118,12 @@ function ActivityTimelineInner(props: ActivityTimelineProps) {
         column.push({
           key: `footer:${block.key}`,
           kind: "footer",
-          render: () => <TurnFooterRow durationMs={block.durationMs} />,
+          render: () => (
+            <div className="flex flex-col gap-1">
+              <TurnFooterRow durationMs={block.durationMs} />
+              {block.stopped ? <StoppedMark /> : null}
+            </div>
+          ),
         });
       return;
     }
@@ -142,6 +150,7 @@ function ActivityTimelineInner(props: ActivityTimelineProps) {
             turnStartedAt={block.isLive ? props.turnStartedAt : undefined}
           />
           <PointedViewList activities={block.items} sessionId={props.sessionId} tools={props.tools} />
+          {summaries.stoppedByIndex.has(index) ? <StoppedMark /> : null}
         </div>
       ),
     });

@@ -11,7 +11,7 @@ import { formatTurnDuration } from "./time-texts.js";
 export type TranscriptBlock =
   | { type: "intermediate"; items: TranscriptItem[]; isLive: boolean }
   | { type: "message"; key: string }
-  | { type: "turn_footer"; key: string; durationMs: number };
+  | { type: "turn_footer"; key: string; durationMs: number; stopped?: boolean };
 
 /** Notes written while the turn goes on and the answers to its questions. */
 export function isIntermediateItem(item: TranscriptItem): boolean {
@@ -24,7 +24,7 @@ export function groupTranscriptActivities(
 ): TranscriptBlock[] {
   const blocks: TranscriptBlock[] = [];
   let pending: TranscriptItem[] = [];
-  let footer: { key: string; durationMs: number } | undefined;
+  let footer: { key: string; durationMs: number; stopped?: boolean } | undefined;
 
   const flush = (isLive: boolean): void => {
     if (pending.length > 0) {
@@ -32,14 +32,23 @@ export function groupTranscriptActivities(
       pending = [];
     }
     if (!isLive && footer && footer.durationMs > 0) {
-      blocks.push({ type: "turn_footer", key: footer.key, durationMs: footer.durationMs });
+      blocks.push({
+        type: "turn_footer",
+        key: footer.key,
+        durationMs: footer.durationMs,
+        ...(footer.stopped ? { stopped: true } : {}),
+      });
       footer = undefined;
     }
   };
 
   for (const item of activities) {
     if (item.type === "turn_footer") {
-      footer = { key: item.key, durationMs: item.durationMs ?? 0 };
+      footer = {
+        key: item.key,
+        durationMs: item.durationMs ?? 0,
+        ...(item.stopped ? { stopped: true } : {}),
+      };
     } else if (item.type === "message" && !isIntermediateItem(item)) {
       flush(false);
       blocks.push({ type: "message", key: item.key });
@@ -57,6 +66,12 @@ export function groupTranscriptActivities(
 export interface FooterSummaries {
   /** Block index of a settled group → its turn's duration text. */
   summaryByIndex: ReadonlyMap<number, string>;
+  /**
+   * Block indexes of the settled groups whose turn the user stopped before
+   * it had an answer: the group carries the turn's "Stopped" mark (an
+   * answer so far carries it itself).
+   */
+  stoppedByIndex: ReadonlySet<number>;
   /** Footer keys that became a group's header. */
   consumedKeys: ReadonlySet<string>;
   /** The one footer block drawn as its own line, when any. */
@@ -68,16 +83,23 @@ export interface FooterSummaries {
  * header; only the list's last footer, when no group took it, is drawn as
  * a line of its own.
  */
-export function footerSummaries(blocks: readonly TranscriptBlock[]): FooterSummaries {
+export function footerSummaries(
+  blocks: readonly TranscriptBlock[],
+  hasOwnStoppedMark: (messageKey: string) => boolean = () => false,
+): FooterSummaries {
   const summaryByIndex = new Map<number, string>();
+  const stoppedByIndex = new Set<number>();
   const consumedKeys = new Set<string>();
   blocks.forEach((block, index) => {
     if (block.type !== "intermediate" || block.isLive) return;
+    let marked = false;
     for (let next = index + 1; next < blocks.length; next += 1) {
       const candidate = blocks[next] as TranscriptBlock;
       if (candidate.type === "intermediate") break;
+      if (candidate.type === "message" && hasOwnStoppedMark(candidate.key)) marked = true;
       if (candidate.type === "turn_footer") {
         summaryByIndex.set(index, formatTurnDuration(candidate.durationMs));
+        if (candidate.stopped && !marked) stoppedByIndex.add(index);
         consumedKeys.add(candidate.key);
         break;
       }
@@ -85,5 +107,5 @@ export function footerSummaries(blocks: readonly TranscriptBlock[]): FooterSumma
   });
   const lastFooter = blocks.filter((block) => block.type === "turn_footer").at(-1);
   const standaloneFooterKey = lastFooter && !consumedKeys.has(lastFooter.key) ? lastFooter.key : undefined;
-  return { summaryByIndex, consumedKeys, standaloneFooterKey };
+  return { summaryByIndex, stoppedByIndex, consumedKeys, standaloneFooterKey };
 }

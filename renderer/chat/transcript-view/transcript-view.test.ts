@@ -89,6 +89,18 @@ describe("groupTranscriptActivities", () => {
     expect(bare.summaryByIndex.size).toBe(0);
     expect(bare.standaloneFooterKey).toBe("f2");
   });
+
+  it("gives a stopped turn's group the Stopped mark unless its answer so far carries it", () => {
+    const stopped: TranscriptItem = { ...footer("f1", 5000), stopped: true };
+    const withoutAnswer = groupTranscriptActivities([msg("u1"), tool("t1"), stopped], false);
+    expect([...footerSummaries(withoutAnswer).stoppedByIndex]).toEqual([1]);
+    const withAnswer = groupTranscriptActivities([msg("u1"), tool("t1"), msg("assistant-1"), stopped], false);
+    expect(footerSummaries(withAnswer, (key) => key === "assistant-1").stoppedByIndex.size).toBe(0);
+    const finished = groupTranscriptActivities([msg("u1"), tool("t1"), footer("f1", 5000)], false);
+    expect(footerSummaries(finished).stoppedByIndex.size).toBe(0);
+    const bare = groupTranscriptActivities([msg("u1"), stopped], false);
+    expect(bare.at(-1)).toMatchObject({ type: "turn_footer", stopped: true });
+  });
 });
 
 describe("buildActivityRows", () => {
