@@ -8,7 +8,8 @@ export_object_files, publish_export), render_build (look.py), inspect_build,
 inspect_scene and compare_build_topology (inspection.py); every other operation fails with "invalid_action"
 "cad_workbench_operation_unsupported:<operation>". The candidate worker
 (candidate.py) runs "candidate", "provenance" (provenance.py) and "eval"
-(evaluate.py) jobs; other job kinds fail the same way. Renders, inspections
+(evaluate.py) jobs, each building through candidate_build.py; other job
+kinds fail the same way. Renders, inspections
 and the scene check read committed builds only (committed.py).
 
 Choices this worker makes where the protocol leaves them open:
@@ -18,11 +19,15 @@ Choices this worker makes where the protocol leaves them open:
 - The plan's payload holds candidate_id, design_id, base_revision,
   project_root, work_dir, output_dir, asset_paths, targets (every target of
   the candidate's source, in design order, as {id, cells, parameters}),
-  target_id (for prepare_candidate and prepare_rewrite_candidate),
-  target_cache_dir and op_cache_dir.
+  target_id (for prepare_candidate and prepare_rewrite_candidate) and
+  target_cache_dir.
 - A candidate job answers {candidate_id, design_id, targets (with
   dependencies), parameter_defaults, objects (shape files relative to the run
-  folder), fits_by_target, timing}; only the supervisor's finalize reads it.
+  folder), fits_by_target, timing}; only the supervisor's finalize reads it,
+  and it commits the cells it sent, not those the answer names.
+- The candidate worker runs agent code: it may write its run folder and its
+  scratch folder only. It reads the target cache and leaves what it built in
+  the run folder (target_cache.py), which the supervisor stores at finalize.
 - Parameters: a target's parameters hold every param() its cells declare,
   at its value. When a cell is edited or a part rewritten, values still equal
   to the default the old code declared follow the new code's default; values
@@ -63,15 +68,18 @@ Choices this worker makes where the protocol leaves them open:
   snapshot from that revision's commit manifest; failing that it answers
   "invalid_action". open of a design held at another revision answers
   "stale_revision" with data {revision, requestedRevision}.
-- Timing records: the candidate worker appends {design, candidate_id, parts
-  (only the parts it ran), cached_parts, raw_export_ms, total_ms}; the
-  supervisor appends {design, phase "finalize", candidate_id,
-  validate_and_preview_ms, interference_ms, printability_ms}. progress.json
+- Timing records: from the candidate job's timing the supervisor appends
+  {design, candidate_id, parts (only the parts it ran), cached_parts,
+  raw_export_ms, total_ms} to the target cache's timing.jsonl, and then
+  {design, phase "finalize", candidate_id, validate_and_preview_ms,
+  interference_ms, printability_ms} to the workbench's. progress.json
   phases: "cells", "cache_store", "raw_export", then, written by the
   supervisor into the same run folder, "validation", "interference",
   "printability", and "done".
-- Caches: the target cache keeps one entry per part program and parameter
-  values (entries/), BRep files by shape hash (shapes/) and timing.jsonl; the
-  operation cache keeps meshes (meshes/) and pair measurements
-  (interference/). Neither is pruned by the worker.
+- Caches, written by the supervisor only: the target cache keeps one entry
+  per design, part program and parameter values (entries/), BRep files by
+  shape hash (shapes/) and timing.jsonl; the operation cache keeps meshes
+  (meshes/) and pair measurements (interference/). Neither is pruned by the
+  worker. There is no asset cache: share_assets answers which of the
+  design's assets the supervisor can read, in read, and copies nothing.
 """

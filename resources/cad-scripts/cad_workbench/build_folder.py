@@ -19,6 +19,7 @@ from .errors import WorkerError, internal
 from .interference import InterferenceCheck
 from .jsonio import fsync_folder, sha256_file, write_json_atomic
 from .mesh import MeshCache, mesh_tolerance, transformed
+from .paths import is_inside
 from .progress import Progress, append_timing
 from .records import IMPORTS_TARGET, OPTIONAL_OBJECT_MEMBERS, worker_object
 
@@ -26,12 +27,6 @@ VALIDATED_MODEL_FORMAT = 2
 PREVIEW_SIZE = (640, 480)
 SMALL_PREVIEW_SIZE = (160, 120)
 COVER_FILES = ("cover.png", "cover-card.png")
-
-
-def _inside(root, path):
-    root = os.path.realpath(root)
-    path = os.path.realpath(path)
-    return path == root or path.startswith(root + os.sep)
 
 
 class Finalizer:
@@ -76,7 +71,7 @@ class Finalizer:
         objects = []
         for obj in value["objects"]:
             source = os.path.join(run_folder, obj["shape_file"])
-            if not _inside(run_folder, source) or os.path.islink(source):
+            if not is_inside(run_folder, os.path.realpath(source)) or os.path.islink(source):
                 raise internal("cad_workbench_candidate_shape_escape:%s" % obj["id"])
             relative = os.path.join("objects", obj["target"], obj["id"] + ".shape")
             destination = os.path.join(validated, relative)

@@ -19,7 +19,7 @@ import json
 import math
 import os
 
-from .candidate import CandidateBuild
+from .candidate_build import CandidateBuild, NoMemo
 from .cells import PartRun, base_namespace
 from .errors import WorkerError, invalid
 from .records import is_cad_id
@@ -99,7 +99,7 @@ def evaluate(payload, identity):
             "asset_bindings": payload.get("asset_bindings") or {},
         },
         identity,
-        _NoMemo(),
+        NoMemo(),
         {},
     )
     committed = _Object(payload)
@@ -147,11 +147,3 @@ def evaluate(payload, identity):
         "result": _json_value(value),
         "repr": repr(value)[:REPR_LIMIT],
     }
-
-
-class _NoMemo:
-    def get(self, _key):
-        return None
-
-    def put(self, _key, _names):
-        pass

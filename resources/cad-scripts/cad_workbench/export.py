@@ -34,6 +34,7 @@ import uuid
 
 from .errors import WorkerError, internal, invalid
 from .jsonio import fsync_folder, sha256_bytes, sha256_file
+from .paths import is_inside
 from .records import require, require_cad_id, require_revision
 
 EXPORT_ID = re.compile(r"^export-[0-9a-f]{32}$")
@@ -44,10 +45,6 @@ OBJECT_FILE_FORMATS = ("step", "stl", "3mf")
 MESH_LINEAR_DEFLECTION = 0.01
 MESH_ANGULAR_DEFLECTION = 0.1
 _OCCURRENCE = re.compile(rb"NEXT_ASSEMBLY_USAGE_OCCURRENCE\('[0-9]+'")
-
-
-def _inside(root, path):
-    return path == root or path.startswith(root + os.sep)
 
 
 def _build_dir(root, design_id, revision):
@@ -76,7 +73,7 @@ class Build:
 
         folder = _build_dir(root, design_id, revision)
         real = os.path.realpath(folder)
-        if real != folder or not _inside(root, real):
+        if real != folder or not is_inside(root, real):
             raise WorkerError("path_escape", "The build folder of %s escapes the project." % design_id)
         try:
             manifest_bytes = _read(os.path.join(folder, "commit-manifest.json"))
@@ -98,7 +95,7 @@ class Build:
         self.objects = []
         for obj in model.get("objects") or []:
             shape_path = os.path.realpath(os.path.join(validated, obj.get("shape", "")))
-            if not _inside(validated, shape_path):
+            if not is_inside(validated, shape_path):
                 raise WorkerError("path_escape", "A shape of the build escapes its folder.")
             self.objects.append(
                 {
@@ -139,7 +136,7 @@ def _output_dir(root, value, name="output_dir"):
     require(isinstance(value, str) and os.path.isabs(value), "%s must be an absolute path." % name)
     staging = os.path.join(root, *STAGING)
     real = os.path.realpath(value)
-    if real != os.path.normpath(value) or not _inside(staging, real) or real == staging:
+    if real != os.path.normpath(value) or not is_inside(staging, real) or real == staging:
         raise WorkerError("path_escape", "The export folder lies outside the export staging folder.")
     require(os.path.isdir(real), "%s is not a folder." % name)
     return real

@@ -18,7 +18,7 @@ import time
 
 import numpy as np
 
-from .candidate import CandidateBuild
+from .candidate_build import CandidateBuild, NoMemo
 from .cells import PartRun, cell_filename, to_shape
 from .errors import invalid
 from .records import is_cad_id, vector3
@@ -196,7 +196,7 @@ def trace(payload, identity):
         "targets": parts + [target],
         "asset_bindings": payload.get("asset_bindings") or {},
     }
-    builder = CandidateBuild(build_payload, identity, _NoMemo(), {})
+    builder = CandidateBuild(build_payload, identity, NoMemo(), {})
 
     # First the part as it publishes: which face of which object is asked for.
     plain = PartRun(target, builder)
@@ -242,12 +242,3 @@ def trace(payload, identity):
         "faces": [answers[str(face.get("key"))] for face in faces],
         "timing": {"traced_ms": elapsed, "total_ms": elapsed},
     }
-
-
-class _NoMemo:
-    def get(self, _key):
-        return None
-
-    def put(self, _key, _names):
-        pass
-

@@ -14,8 +14,11 @@ from .build_folder import Finalizer, commit
 from .errors import WorkerError, internal, invalid
 from .export import Exports
 from .framing import write_frame
+from .paths import is_inside
+from .progress import append_timing
 from .records import (
     EMPTY_DESIGN_STATE_HASH,
+    is_number,
     parse_asset_paths,
     parse_observe,
     parse_snapshot,
@@ -26,6 +29,7 @@ from .records import (
     require_revision,
     worker_object,
 )
+from .target_cache import TargetCache, store_built_parts
 
 PROTOCOL_VERSION = 1
 PREPARE_OPERATIONS = {
@@ -40,10 +44,6 @@ PREPARE_OPERATIONS = {
 
 def _real(path):
     return os.path.realpath(path)
-
-
-def _inside(root, path):
-    return path == root or path.startswith(root + os.sep)
 
 
 class Design:
@@ -77,6 +77,7 @@ class Supervisor:
         self.shape_memory = {}
         self._finalizer = None
         self.exports = Exports(self)
+        self.target_cache = TargetCache(self.cache_dir("cad-workbench-targets"))
 
     @property
     def finalizer(self):
@@ -131,7 +132,7 @@ class Supervisor:
     def _work_dir(self, value):
         require(isinstance(value, str) and os.path.isabs(value), "work_dir must be an absolute path.")
         real = _real(value)
-        if not _inside(self.project_root, real) or real != os.path.normpath(value):
+        if not is_inside(self.project_root, real) or real != os.path.normpath(value):
             raise WorkerError("path_escape", "CAD design work directory escapes the project.")
         return real
 
@@ -223,8 +224,7 @@ class Supervisor:
             "output_dir": output_dir,
             "asset_paths": asset_paths,
             "targets": targets,
-            "target_cache_dir": self.cache_dir("cad-workbench-targets"),
-            "op_cache_dir": self.cache_dir("cad-workbench-ops"),
+            "target_cache_dir": self.target_cache.root,
         }
         if target_id is not None:
             payload["target_id"] = target_id
@@ -264,10 +264,13 @@ class Supervisor:
         run_folder = request.get("candidate_output_dir")
         require(isinstance(run_folder, str) and os.path.isabs(run_folder), "candidate_output_dir must be an absolute path.")
         run_folder = _real(run_folder)
-        if not _inside(self.project_root, run_folder):
+        if not is_inside(self.project_root, run_folder):
             raise WorkerError("path_escape", "The candidate's run folder escapes the project.")
         message = request.get("message")
         require(isinstance(message, dict), "message must be the candidate job's outcome.")
+        # What the build ran is stored whatever became of it: the same source
+        # makes the same shapes again, failing or not.
+        store_built_parts(self.target_cache, self.worker_sha256, design.design_id, candidate["targets"], run_folder)
         if message.get("ok") is not True:
             error = message.get("error") if isinstance(message.get("error"), dict) else {}
             raise WorkerError(
@@ -279,7 +282,13 @@ class Supervisor:
         value = message.get("value")
         require(isinstance(value, dict) and value.get("candidate_id") == candidate["candidate_id"], "The candidate's outcome is of another candidate.")
         require(isinstance(value.get("targets"), list) and isinstance(value.get("objects"), list), "The candidate's outcome lacks its targets or objects.")
+        # The build commits the cells the supervisor sent it, whatever its outcome says they were.
+        held = {target["id"]: target for target in candidate["targets"]}
+        reported = [target.get("id") if isinstance(target, dict) else None for target in value["targets"]]
+        require(reported == list(held), "The candidate's outcome is of other parts than its source.")
+        value["targets"] = [dict(target, cells=held[target["id"]]["cells"]) for target in value["targets"]]
         value.setdefault("fits_by_target", {})
+        self._record_target_timing(design, candidate, value.get("timing"))
         previous = _previous_objects(design)
         finalized = self.finalizer.finalize(
             {"design_id": design.design_id}, candidate, run_folder, value, previous
@@ -289,6 +298,27 @@ class Supervisor:
         candidate["fits_by_target"] = value["fits_by_target"]
         candidate["dependencies"] = {target["id"]: target.get("dependencies", []) for target in value["targets"]}
         return finalized
+
+    def _record_target_timing(self, design, candidate, timing):
+        """Appends what the build's parts took to the target timing file, as far as its outcome tells it."""
+        timing = timing if isinstance(timing, dict) else {}
+        targets = {target["id"] for target in candidate["targets"]}
+        parts = {}
+        for target_id, record in (timing.get("parts") if isinstance(timing.get("parts"), dict) else {}).items():
+            if target_id in targets and isinstance(record, dict):
+                parts[target_id] = {name: _milliseconds(record.get(name)) for name in ("exec_ms", "store_ms")}
+        cached = timing.get("cached_parts") if isinstance(timing.get("cached_parts"), list) else []
+        append_timing(
+            self.target_cache.timing_path(),
+            {
+                "design": design.design_id,
+                "candidate_id": candidate["candidate_id"],
+                "parts": parts,
+                "cached_parts": [target_id for target_id in cached if target_id in targets],
+                "raw_export_ms": _milliseconds(timing.get("raw_export_ms")),
+                "total_ms": _milliseconds(timing.get("total_ms")),
+            },
+        )
 
     def commit_candidate(self, request):
         design = self._design(request)
@@ -328,28 +358,22 @@ class Supervisor:
         return dict(design.reply(), discarded=candidate is not None)
 
     def share_assets(self, request):
-        """Copies the design's assets into the runtime's asset cache (named
-        by their digests), where candidate workers may read them again."""
+        """Answers which of the design's assets the supervisor can read. Cells
+        read their design's assets from the copies staged for its candidate
+        worker, so nothing is copied anywhere else."""
         design_id = require_cad_id(request.get("design_id"), "design_id")
         asset_paths = parse_asset_paths(request.get("asset_paths"))
-        cache = os.environ.get("DROVI_CAD_ASSET_CACHE")
+        assets_root = _real(os.path.join(self.project_root, "design", design_id, "source", "assets"))
         read = []
-        assets_root = os.path.join(self.project_root, "design", design_id, "source", "assets")
         for path in asset_paths:
             real = _real(path if os.path.isabs(path) else os.path.join(self.project_root, path))
-            if not _inside(_real(assets_root), real) or not os.path.isfile(real):
-                continue
-            read.append(path)
-            if cache:
-                destination = os.path.join(cache, os.path.basename(real).lower())
-                if not os.path.exists(destination):
-                    try:
-                        os.makedirs(cache, exist_ok=True)
-                        shutil.copyfile(real, destination + ".part")
-                        os.replace(destination + ".part", destination)
-                    except OSError:
-                        pass
+            if is_inside(assets_root, real) and os.path.isfile(real):
+                read.append(path)
         return {"design_id": design_id, "read": read}
+
+
+def _milliseconds(value):
+    return round(float(value), 3) if is_number(value) and value >= 0 else 0.0
 
 
 def _manifest(work_dir, revision):

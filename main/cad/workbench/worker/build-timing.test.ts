@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -166,5 +176,23 @@ describe("timing files", () => {
     expect(readBuildProgress(root)).toEqual({ phase: "unknown", parts: ["a", "b"], done: 1 });
     writeFileSync(path.join(root, "progress.json"), "[]");
     expect(readBuildProgress(root)).toBeUndefined();
+  });
+
+  // The run folder is written by the cells of the build, and the host reads its progress unconfined.
+  it.each<[string, (progress: string, outside: string) => void]>([
+    ["a link to a file outside", (progress, outside) => symlinkSync(outside, progress)],
+    ["a second name of a file outside", (progress, outside) => linkSync(outside, progress)],
+    ["a named pipe nobody writes", (progress) => execFileSync("mkfifo", [progress])],
+    [
+      "a file past the size a progress record has",
+      (progress) => writeFileSync(progress, `{"phase":"cells","pad":"${"x".repeat(1 << 20)}"}`),
+    ],
+  ])("reads no progress from %s", (_name, plant) => {
+    const run = path.join(root, "run");
+    mkdirSync(run);
+    const outside = path.join(root, "secret.json");
+    writeFileSync(outside, JSON.stringify({ phase: "a secret", parts: ["of the user"] }));
+    plant(path.join(run, "progress.json"), outside);
+    expect(readBuildProgress(run)).toBeUndefined();
   });
 });

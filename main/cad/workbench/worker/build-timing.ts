@@ -1,10 +1,11 @@
 /**
  * Build time limits learnt from a design's last finished builds, the
  * explanation an agent gets when a build is stopped, and the progress of
- * the build in progress. The worker writes the timing records and the
- * progress file; the host appends export timings and reads everything.
+ * the build in progress. The supervisor writes the timing records and the
+ * candidate worker, where the cells run, the progress file of its run
+ * folder; the host appends export timings and reads everything.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { type Clock, systemTime } from "../../../../common/clock.js";
@@ -12,6 +13,8 @@ import { isJsonObject } from "../../../../common/json-object.js";
 import { cadWorkbenchCachePath, projectCachePath } from "../../../storage/layout/project-layout.js";
 
 export const FIRST_BUILD_TIME_LIMIT_MS = 600_000;
+/** Far more than a progress record takes; a larger file is no progress record. */
+const PROGRESS_FILE_LIMIT_BYTES = 65_536;
 export const TIMING_FILE_ROTATE_BYTES = 524_288;
 const HISTORY_WINDOW = 10;
 const SLOW_PART_MS = 1000;
@@ -220,10 +223,31 @@ export function describeBuildTimeout(request: BuildTimeoutRequest): BuildTimeout
   };
 }
 
+// Never follows a link in the last place, and never waits on a pipe's writer.
+const RUN_FILE_OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * A file of a run folder as text. The cells of the build write that folder,
+ * and the host reads it unconfined, so a link, a second name of another
+ * file, anything but a regular file, or a file past the limit is refused.
+ */
+function readRunFile(file: string, limitBytes: number): string {
+  const fd = openSync(file, RUN_FILE_OPEN_FLAGS);
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.nlink !== 1 || stat.size > limitBytes) throw new Error("run_file_refused");
+    const buffer = Buffer.alloc(stat.size);
+    const read = readSync(fd, buffer, 0, stat.size, 0);
+    return buffer.subarray(0, read).toString("utf8");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function readBuildProgress(runFolder: string): BuildProgress | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path.join(runFolder, "progress.json"), "utf8"));
+    value = JSON.parse(readRunFile(path.join(runFolder, "progress.json"), PROGRESS_FILE_LIMIT_BYTES));
   } catch {
     return undefined;
   }

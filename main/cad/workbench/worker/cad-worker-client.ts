@@ -86,7 +86,6 @@ import {
   ProvenanceValue,
   PublishExportReply,
   RenderBuildReply,
-  ShareAssetsReply,
   VerifyBuildReply,
   type WorkerCell,
   type WorkerTarget,
@@ -95,7 +94,6 @@ import {
 export const DEFAULT_REQUEST_TIMEOUT_MS = 300_000;
 export const DEFAULT_WORKER_IDLE_EXIT_MS = 300_000;
 export const PING_TIMEOUT_MS = 30_000;
-export const SHARE_ASSETS_TIMEOUT_MS = 1_800_000;
 export const DIAGNOSTICS_LIMIT = 33_554_432;
 export const DIAGNOSTICS_LIMIT_LINE = `CAD Workbench process diagnostics exceeded the hard safety limit of ${DIAGNOSTICS_LIMIT} characters; the worker was terminated instead of returning a partial success.`;
 export const INVALID_RESPONSE = "CAD Workbench worker returned an invalid response.";
@@ -692,11 +690,12 @@ export class CadWorkerClient {
     let message: Record<string, unknown>;
     try {
       const outcome = await this.candidateProcessOf(request.designId).run({
-        start: this.candidateStart(request.designId, assetPaths, request.signal),
+        start: this.candidateStart(request.designId, assetPaths),
         kind: "provenance",
         payload: {
           project_root: this.projectRoot,
           work_dir: request.workDir,
+          design_id: request.designId,
           target_id: request.targetId,
           cells: request.cells,
           parameters: request.parameters,
@@ -771,7 +770,7 @@ export class CadWorkerClient {
     let message: Record<string, unknown>;
     try {
       const outcome = await this.candidateProcessOf(request.designId).run({
-        start: this.candidateStart(request.designId, assetPaths, request.signal),
+        start: this.candidateStart(request.designId, assetPaths),
         kind: "eval",
         payload: {
           project_root: this.projectRoot,
@@ -911,7 +910,7 @@ export class CadWorkerClient {
     let committed = false;
     try {
       const outcome = await this.candidateProcessOf(designId).run({
-        start: this.candidateStart(designId, assetPaths, signal),
+        start: this.candidateStart(designId, assetPaths),
         kind: "candidate",
         payload: { ...plan.payload, candidate_output_dir: run },
         timeoutMs: limit,
@@ -1015,11 +1014,7 @@ export class CadWorkerClient {
     return candidate;
   }
 
-  private candidateStart(
-    designId: string,
-    assetPaths: readonly string[],
-    signal?: AbortSignal,
-  ): CandidateStart {
+  private candidateStart(designId: string, assetPaths: readonly string[]): CandidateStart {
     let key: string;
     try {
       const { runtime, bootstrap } = this.launcher.readyRuntime();
@@ -1042,22 +1037,18 @@ export class CadWorkerClient {
           await stageAssetCopy(asset, staged);
           bindings[asset] = staged;
         }
-        const assetCache = assetPaths.length > 0 ? await this.launcher.assetCache(ready.runtime) : undefined;
+        // Cells run here: they may write their run and scratch folders only.
+        // The target cache is read-only to them; the supervisor stores what a
+        // build made from its run folder. A design's assets reach its cells
+        // only as the copies staged above.
         const process = await this.launcher.spawn(ready, {
           args: [ready.bootstrap, "--candidate-worker"],
           cwd: staging.sandboxDir,
-          readOnlyPaths: [...Object.values(bindings), staging.buildsDir, ...(assetCache ? [assetCache] : [])],
-          readWritePaths: [staging.runsDir, staging.sandboxDir, staging.targetCacheDir, staging.opCacheDir],
+          readOnlyPaths: [...Object.values(bindings), staging.buildsDir, staging.targetCacheDir],
+          readWritePaths: [staging.runsDir, staging.sandboxDir],
           scratchDir: staging.sandboxDir,
-          env: this.launcher.environment(ready, { DROVI_CAD_ASSET_CACHE: assetCache }),
+          env: this.launcher.environment(ready, {}),
         });
-        if (assetCache) {
-          await this.request(
-            { operation: "share_assets", design_id: designId, asset_paths: assetPaths },
-            ShareAssetsReply,
-            { signal, timeoutMs: SHARE_ASSETS_TIMEOUT_MS },
-          );
-        }
         return { process, assetBindings: bindings };
       },
     };
@@ -1282,17 +1273,13 @@ export class CadWorkerClient {
       await fsp.mkdir(folder, { recursive: true });
       grants.push(await fsp.realpath(folder));
     }
-    const assetCache = await this.launcher.assetCache(ready.runtime);
     const worker = await this.launcher.spawn(ready, {
       args: [ready.bootstrap],
       cwd: this.projectRoot,
       readOnlyPaths: [this.projectRoot],
-      readWritePaths: [...grants, ...(assetCache ? [assetCache] : [])],
+      readWritePaths: grants,
       scratchDir: supervisorSandboxPath(this.projectRoot),
-      env: this.launcher.environment(ready, {
-        DROVI_CAD_WORKBENCH_PROJECT_ROOT: this.projectRoot,
-        DROVI_CAD_ASSET_CACHE: assetCache,
-      }),
+      env: this.launcher.environment(ready, { DROVI_CAD_WORKBENCH_PROJECT_ROOT: this.projectRoot }),
     });
     if (this.disposed) {
       this.stopChild(worker);

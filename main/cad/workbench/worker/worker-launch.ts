@@ -5,7 +5,6 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import * as fsp from "node:fs/promises";
 import path from "node:path";
 import {
   type CadSandboxCommandOptions,
@@ -70,13 +69,6 @@ export class WorkerLauncher {
 
   get resultFd(): string {
     return this.platform === "win32" ? "1" : "3";
-  }
-
-  /** The runtime's asset cache, created owner-only, by its real path; none when the runtime names none. */
-  async assetCache(runtime: CadPythonRuntime): Promise<string | undefined> {
-    if (!runtime.assetCachePath) return undefined;
-    await fsp.mkdir(runtime.assetCachePath, { recursive: true, mode: 0o700 });
-    return fsp.realpath(runtime.assetCachePath);
   }
 
   environment(ready: ReadyRuntime, extra: Record<string, string | undefined>): Record<string, string> {

@@ -12,6 +12,7 @@ import {
   designAssetsPath,
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
+import { isSameOrInside, relativeLeaves } from "../../../storage/path-containment.js";
 
 export const PATH_ESCAPE = "cad_workbench_path_escape";
 export const SYMLINK_TRAVERSAL = "cad_workbench_symlink_traversal";
@@ -26,13 +27,8 @@ export function isWorkerId(value: unknown): value is string {
   return typeof value === "string" && WORKER_ID.test(value);
 }
 
-function escapes(relative: string): boolean {
-  return relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-}
-
-export function isSameOrInside(root: string, target: string): boolean {
-  return !escapes(path.relative(path.resolve(root), path.resolve(target)));
-}
+// The client's checks ask the one containment rule of the project's paths.
+export { isSameOrInside };
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -42,7 +38,7 @@ function isMissing(error: unknown): boolean {
 /** Fails when the path leaves the root, or passes a symbolic link on its way from it. */
 export async function checkSymlinkFreePath(root: string, target: string): Promise<void> {
   const relative = path.relative(root, target);
-  if (escapes(relative)) throw new CodedError(PATH_ESCAPE, PATH_ESCAPE);
+  if (relativeLeaves(relative)) throw new CodedError(PATH_ESCAPE, PATH_ESCAPE);
   let current = root;
   for (const part of relative.split(path.sep).filter((segment) => segment !== "")) {
     current = path.join(current, part);
@@ -94,8 +90,8 @@ export interface CandidateStagingPaths {
   runsDir: string;
   inputsDir: string;
   sandboxDir: string;
+  /** Shared by the project's designs; written by the supervisor only, read by candidate workers. */
   targetCacheDir: string;
-  opCacheDir: string;
   buildsDir: string;
 }
 
@@ -108,7 +104,6 @@ export function candidateStagingPaths(projectRoot: string, designId: string): Ca
     inputsDir: path.join(designRoot, "inputs"),
     sandboxDir: path.join(designRoot, "sandbox"),
     targetCacheDir: path.join(cache, "cad-workbench-targets"),
-    opCacheDir: path.join(cache, "cad-workbench-ops"),
     buildsDir: cadDesignBuildsPath(projectRoot, designId),
   };
 }
@@ -135,7 +130,7 @@ export async function createCandidateRun(
   return run;
 }
 
-/** Makes the six staging folders of a candidate start afresh (inputs and sandbox emptied). */
+/** Makes the five staging folders of a candidate start afresh (inputs and sandbox emptied). */
 export async function prepareCandidateStaging(
   projectRoot: string,
   staging: CandidateStagingPaths,
@@ -145,7 +140,6 @@ export async function prepareCandidateStaging(
     staging.inputsDir,
     staging.sandboxDir,
     staging.targetCacheDir,
-    staging.opCacheDir,
     staging.buildsDir,
   ];
   for (const folder of folders) await checkSymlinkFreePath(projectRoot, folder);

@@ -108,7 +108,6 @@ export const CloseReply = z.strictObject({ closed: z.literal(true), design_id: T
 export const CommitReply = z.strictObject({ snapshot: CadWorkerSnapshot, candidate: CadCandidate });
 export type CommitReply = z.infer<typeof CommitReply>;
 export const DiscardReply = CadWorkerSnapshot.extend({ discarded: z.boolean() });
-export const ShareAssetsReply = z.strictObject({ design_id: Text, read: z.array(z.string()) });
 
 const RENDER_VIEWS = ["iso", "iso_back", "front", "back", "left", "right", "top", "bottom"] as const;
 export const RenderBuildReply = z.strictObject({

@@ -215,16 +215,16 @@ export class CandidateWorker extends WorkerProcess {
     const sandboxDir = path.join(staging, "sandbox");
     const builds = path.join(project.workDir(designId), "builds");
     const targets = path.join(project.root, ".work", "cache", "cad-workbench-targets");
-    const ops = path.join(project.root, ".work", "cache", "cad-workbench-ops");
-    for (const folder of [runs, sandboxDir, builds, targets, ops])
+    for (const folder of [runs, sandboxDir, builds, targets])
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // As the worker client mounts it: the cells write their run and scratch folders only.
     const child = await spawnCadSandboxedCommand(
       {
         command: await runtimePython(),
         args: [BOOTSTRAP, "--candidate-worker"],
         cwd: sandboxDir,
-        readOnlyPaths: [builds],
-        readWritePaths: [runs, sandboxDir, targets, ops],
+        readOnlyPaths: [builds, targets],
+        readWritePaths: [runs, sandboxDir],
         scratchDir: sandboxDir,
         env: commonEnv(),
         extraPipeCount: 1,
