@@ -74,6 +74,44 @@ describe("AssemblyPlacementStore changes", () => {
     expect(fs.readFileSync(file(), "utf8")).toBe(before);
   });
 
+  it.each<[string, [number, number, number], [number, number, number], string]>([
+    ["a position at 1e308 mm", [1e308, 0, 0], [0, 0, 0], "positionMm[0]"],
+    ["a position just past 100 m", [0, 0, -100_000.001], [0, 0, 0], "positionMm[2]"],
+    ["an infinite position", [0, Number.POSITIVE_INFINITY, 0], [0, 0, 0], "positionMm[1]"],
+    ["a rotation that is no number", [0, 0, 0], [Number.NaN, 0, 0], "rotationDeg[0]"],
+    ["a rotation of a million degrees", [0, 0, 0], [0, 0, 1e6], "rotationDeg[2]"],
+  ])(
+    "refuses %s with a coded error naming the field, writing nothing",
+    async (_name, positionMm, rotationDeg, field) => {
+      await store.setPlacement({ projectRoot: root, designId: "shell", placement: placed });
+      const before = fs.readFileSync(file(), "utf8");
+      const refused = store.setPlacement({
+        projectRoot: root,
+        designId: "lid",
+        placement: { positionMm, rotationDeg },
+      });
+      await expect(refused).rejects.toMatchObject({
+        code: "assembly_placement_invalid",
+        message: expect.stringMatching(
+          new RegExp(
+            `^The placement of design lid is refused: ${field.replace(/[[\]]/g, "\\$&")}: A placement`,
+          ),
+        ),
+        details: { designId: "lid", field },
+      });
+      expect(fs.readFileSync(file(), "utf8")).toBe(before);
+    },
+  );
+
+  it("takes a placement at the edge of the reach, 100 m out and turned 100000°", async () => {
+    const edge = {
+      positionMm: [100_000, -100_000, 0] as [number, number, number],
+      rotationDeg: [0, -100_000, 0] as [number, number, number],
+    };
+    const written = await store.setPlacement({ projectRoot: root, designId: "lid", placement: edge });
+    expect(written.placements.lid).toEqual({ ...edge, rotationOrder: "XYZ" });
+  });
+
   it("refuses to change a file that is there but invalid, naming it, instead of wiping what it holds", async () => {
     await store.setPlacement({ projectRoot: root, designId: "shell", placement: placed });
     const record = JSON.parse(fs.readFileSync(file(), "utf8"));

@@ -45,6 +45,10 @@ describe("AssemblyPlacementStore.read", () => {
     ["an unknown key in a step", { ...valid, steps: [{ title: "a", parts: ["shell"], extra: 1 }] }],
     ["the legacy frame", { ...valid, coordinateFrame: "ostrel-world-z-up" }],
     [
+      "a placement beyond the reach of a placement",
+      { ...valid, placements: { shell: { positionMm: [1e308, 0, 0], rotationDeg: [0, 0, 0] } } },
+    ],
+    [
       "a fit naming one end without its design",
       { ...valid, fits: [{ a: "x", b: "shell:b", kind: "fused", reason: "r" }] },
     ],

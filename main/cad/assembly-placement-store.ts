@@ -12,13 +12,15 @@ import * as path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../common/errors.js";
 import { assemblyPath } from "../storage/layout/project-layout.js";
-import { COORDINATE_FRAME, SceneFit, Vector3 } from "./workbench/records/cad-document.js";
+import { placementPositionMm, placementRotationDeg } from "./edit-schema/placement-bounds.js";
+import { COORDINATE_FRAME, SceneFit } from "./workbench/records/cad-document.js";
 
 const PART_NAME = /^[a-zA-Z0-9][a-zA-Z0-9._-]*(:[a-zA-Z0-9][a-zA-Z0-9._-]*)?$/;
 
+/** Where a design sits, within the reach of a placement: a file holding one beyond it is no valid file. */
 export const DesignPlacement = z.strictObject({
-  positionMm: Vector3,
-  rotationDeg: Vector3,
+  positionMm: placementPositionMm,
+  rotationDeg: placementRotationDeg,
   rotationOrder: z.literal("XYZ").default("XYZ"),
 });
 export type DesignPlacement = z.output<typeof DesignPlacement>;
@@ -65,6 +67,7 @@ export function identityPlacement(): DesignPlacement {
 }
 
 export const ASSEMBLY_FILE_INVALID = "assembly_file_invalid";
+export const ASSEMBLY_PLACEMENT_INVALID = "assembly_placement_invalid";
 export const LEGACY_COORDINATE_FRAME = "ostrel-world-z-up";
 
 export interface AssemblyPlacementStoreOptions {
@@ -73,6 +76,19 @@ export interface AssemblyPlacementStoreOptions {
 
 function isIdentity(placement: DesignPlacement): boolean {
   return [...placement.positionMm, ...placement.rotationDeg].every((value) => value === 0);
+}
+
+/** The refusal of a placement, naming its first bad field ("positionMm[0]") and the design. */
+function placementRefusal(designId: string, error: z.ZodError): CodedError {
+  const issue = error.issues[0];
+  const field = (issue?.path ?? [])
+    .map((key, index) => (typeof key === "number" ? `[${key}]` : `${index === 0 ? "" : "."}${String(key)}`))
+    .join("");
+  return new CodedError(
+    ASSEMBLY_PLACEMENT_INVALID,
+    `The placement of design ${designId} is refused: ${field || "placement"}: ${issue?.message ?? "invalid"}`,
+    { details: { designId, field } },
+  );
 }
 
 /** Replaces the file by an exclusively created sibling renamed onto it; the sibling goes in every case. */
@@ -121,7 +137,9 @@ export class AssemblyPlacementStore {
     designId: string;
     placement: z.input<typeof DesignPlacement>;
   }): Promise<AssemblyPlacementFile> {
-    const placement = DesignPlacement.parse(input.placement);
+    const parsed = DesignPlacement.safeParse(input.placement);
+    if (!parsed.success) throw placementRefusal(input.designId, parsed.error);
+    const placement = parsed.data;
     const current = await this.readForChange(input.projectRoot);
     const placements = { ...current.placements };
     if (isIdentity(placement)) delete placements[input.designId];

@@ -9,7 +9,8 @@ import { defineTool, type ToolDefinition } from "../../tools/define-tool.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { typedToolResponse } from "../../tools/typed-tool-response.js";
 import { AssemblyPlacementStore, identityPlacement } from "../assembly-placement-store.js";
-import { designIdField, overrideUserValuesField, Vector3Field } from "../edit-schema/cad-edit-fields.js";
+import { designIdField, overrideUserValuesField } from "../edit-schema/cad-edit-fields.js";
+import { placementPositionMm, placementRotationDeg } from "../edit-schema/placement-bounds.js";
 import { describeInterferencePair } from "../workbench/controller/check-observations.js";
 import { listFlaggedInterferencePairs } from "../workbench/records/cad-results.js";
 import {
@@ -28,8 +29,8 @@ const TITLE = "CAD Design Arranged";
 
 const CadArrangeInput = z.object({
   design_id: designIdField,
-  position_mm: Vector3Field,
-  rotation_deg: Vector3Field,
+  position_mm: placementPositionMm,
+  rotation_deg: placementRotationDeg,
   override_user_values: overrideUserValuesField,
 });
 type CadArrangeInput = z.output<typeof CadArrangeInput>;

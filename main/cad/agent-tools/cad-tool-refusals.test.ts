@@ -127,6 +127,29 @@ describe("calls refused before the workbench", () => {
       "Invalid arguments for cad.inspect: objectId:",
     ],
     [
+      "a part placed 1e308 mm out",
+      "cad_edit",
+      { ...base, action: "place", object_id: "lid", position_mm: [1e308, 0, 0] },
+      "Invalid arguments for cad.edit: position_mm.0: A placement position is a finite number of millimetres within ±100000 (100 m) of the origin.",
+    ],
+    [
+      "a follow-up turned a million degrees",
+      "cad_edit",
+      {
+        ...base,
+        action: "place",
+        object_id: "lid",
+        [THEN]: [{ action: "place", object_id: "lid", rotation_deg: [0, 0, 1e6] }],
+      },
+      "Invalid arguments for cad.edit: then.0.rotation_deg.2: A placement rotation is a finite number of degrees within ±100000.",
+    ],
+    [
+      "a design placed at infinity",
+      "cad_arrange",
+      { design_id: "box", position_mm: [0, Number.POSITIVE_INFINITY, 0], rotation_deg: [0, 0, 0] },
+      "Invalid arguments for cad.arrange: position_mm.1: A placement position is a finite number",
+    ],
+    [
       "a path leg with neither a move nor a turn",
       "cad_inspect",
       { ...base, kind: "path", moving: ["lid"], steps: [{ rotate_deg: 0 }] },
@@ -137,6 +160,7 @@ describe("calls refused before the workbench", () => {
     expect(result.ok).toBe(false);
     expect(JSON.parse(tools.text(result)).error).toContain(message);
     expect(tools.calls).toEqual([]);
+    expect(readdirSync(root)).toEqual([]);
   });
 });
 

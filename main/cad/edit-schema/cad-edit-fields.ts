@@ -5,6 +5,7 @@
  * The tools add their own descriptions and further fields on top.
  */
 import { z } from "zod";
+import { placementPositionMm, placementRotationDeg } from "./placement-bounds.js";
 
 export const designIdField = z.string().min(1).max(120);
 
@@ -110,8 +111,8 @@ export const CadEditOperation = z.object({
   value: z.union([z.string(), z.number(), z.boolean()]).optional(),
   path: z.string().min(1).max(4096).optional(),
   provenance: cadEditProvenance.optional(),
-  position_mm: Vector3Field.optional(),
-  rotation_deg: Vector3Field.optional(),
+  position_mm: placementPositionMm.optional(),
+  rotation_deg: placementRotationDeg.optional(),
 });
 
 export type CadEditOperation = z.infer<typeof CadEditOperation>;

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -251,6 +251,42 @@ describe("viewer edits", () => {
       await expect(service.undo({ sessionId, designId: "enclosure" })).rejects.toThrow(
         "enclosure: lid.wall_mm no longer exists, so this change cannot be undone.",
       );
+    },
+    TIMEOUT_MS,
+  );
+});
+
+describe("placements beyond reach", () => {
+  it(
+    "refuses a part and a design placed 1e308 mm out with coded errors, committing, pinning and writing nothing",
+    async () => {
+      const before = await enclosure();
+      await expect(
+        service.setTransform({
+          sessionId,
+          designId: "enclosure",
+          objectId: "lid",
+          positionMm: [1e308, 0, 0],
+          rotationDeg: [0, 0, 0],
+        }),
+      ).rejects.toMatchObject({ name: "ReportedFailure", code: "invalid_action" });
+      await expect(
+        service.setDesignPlacement({
+          sessionId,
+          designId: "enclosure",
+          positionMm: [0, 1e308, 0],
+          rotationDeg: [0, 0, 0],
+        }),
+      ).rejects.toMatchObject({
+        code: "assembly_placement_invalid",
+        message: expect.stringContaining("positionMm[1]"),
+      });
+      const state = await service.getState(sessionId, "enclosure");
+      expect(state.revision).toBe(before);
+      expect(state.objects[0]).toMatchObject({ positionMm: [0, 0, 0] });
+      expect(state.userValues).toEqual([]);
+      expect(service.pendingViewerChanges(sessionId)).toEqual([]);
+      expect(existsSync(path.join(world.root, "design", "assembly.json"))).toBe(false);
     },
     TIMEOUT_MS,
   );

@@ -39,6 +39,34 @@ describe("CadActRequest", () => {
     expect(act({ kind: "rewrite_part", target: "body", cells: list }).success).toBe(valid);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a part placed 1e308 mm out", { positionMm: [1e308, 0, 0] }, "action.transform.positionMm.0"],
+    [
+      "a part placed at infinity",
+      { positionMm: [0, Number.NEGATIVE_INFINITY, 0] },
+      "action.transform.positionMm.1",
+    ],
+    ["a part turned a million degrees", { rotationDeg: [0, 0, 1e6] }, "action.transform.rotationDeg.2"],
+  ])("refuses %s, naming the field", (_, change, path) => {
+    const transform = {
+      positionMm: [0, 0, 0],
+      rotationDeg: [0, 0, 0],
+      rotationOrder: "XYZ",
+      scale: [1, 1, 1],
+    };
+    const action = { kind: "transform", objectId: "a", transform: { ...transform, ...change } };
+    expect(issues(action).map((issue) => issue.path)).toEqual([path]);
+    expect(act({ ...action, transform: { ...transform, positionMm: [100_000, 0, -100_000] } }).success).toBe(
+      true,
+    );
+  });
+
+  it("refuses a mate offset beyond the reach of a placement", () => {
+    const mate = { kind: "mate", moving: ref(REVISION), fixed: ref(REVISION), mode: "flush" };
+    expect(issues({ ...mate, offsetMm: 1e308 }).map((issue) => issue.path)).toEqual(["action.offsetMm"]);
+    expect(act({ ...mate, offsetMm: 2 }).success).toBe(true);
+  });
+
   it("refuses rewritten cells of one id", () => {
     const list = [
       { id: "a", code: "x" },

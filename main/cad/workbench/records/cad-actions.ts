@@ -5,6 +5,11 @@
 import { z } from "zod";
 import { CAD_PREVIEW_VIEWS } from "../../edit-schema/cad-edit-fields.js";
 import {
+  placementMm,
+  placementPositionMm,
+  placementRotationDeg,
+} from "../../edit-schema/placement-bounds.js";
+import {
   AssetProvenance,
   CadId,
   CadSelectionRef,
@@ -92,7 +97,7 @@ const ImportStepAction = z.strictObject({
 const TransformAction = z.strictObject({
   kind: z.literal("transform"),
   objectId: CadId,
-  transform: CadTransform,
+  transform: CadTransform.extend({ positionMm: placementPositionMm, rotationDeg: placementRotationDeg }),
 });
 
 const MateAction = z.strictObject({
@@ -100,7 +105,7 @@ const MateAction = z.strictObject({
   moving: CadSelectionRef,
   fixed: CadSelectionRef,
   mode: z.enum(["coincident", "flush", "center", "axis"]),
-  offsetMm: z.number().optional(),
+  offsetMm: placementMm.optional(),
 });
 
 const DeleteAction = z.strictObject({
