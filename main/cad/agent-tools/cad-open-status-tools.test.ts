@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
@@ -119,6 +120,32 @@ describe("cad.open", () => {
     expect(result.modelData).toEqual({ cells: { body: ["body"] } });
     const images = result.data.images as Array<{ relative_path?: string }>;
     expect(images[0]?.relative_path).toMatch(/\.png$/);
+  });
+
+  it("tells the agent it can roll the design back with git only once the history holds a commit of its source", async () => {
+    const noHistory = await run(createCadOpenTool(deps), { design_id: "case" });
+    expect(noHistory.modelContent).toContain(
+      'use action="edit_part" to change one of them. The project\'s git history holds no commit of design/case/source yet, so there is no earlier state of it to roll back to.',
+    );
+    expect(noHistory.modelContent).not.toContain("git checkout");
+    const git = (...args: string[]) =>
+      execFileSync("git", args, {
+        cwd: world.root,
+        encoding: "utf8",
+        env: { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" },
+      }).trim();
+    try {
+      git("init", "--quiet");
+      git("add", "design/case/source");
+      git("-c", "user.name=Ada", "-c", "user.email=ada@example.test", "commit", "--quiet", "-m", "The case");
+      const sha = git("rev-parse", "HEAD");
+      const withHistory = await run(createCadOpenTool(deps), { design_id: "case" });
+      expect(withHistory.modelContent).toContain(
+        `Its source is in the project's git history (latest commit ${sha.slice(0, 8)} "The case"): rolling back is a git checkout of design/case/source from a commit followed by cad.open.`,
+      );
+    } finally {
+      rmSync(path.join(world.root, ".git"), { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import * as fsp from "node:fs/promises";
 import { z } from "zod";
+import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import { projectJsonText, writeFileAtomic } from "../../storage/atomic-write.js";
 import { designMetaPath } from "../../storage/layout/project-layout.js";
 import { readDesignMeta } from "../../storage/project-meta/design-meta.js";
@@ -46,7 +47,7 @@ const DESCRIPTION = descriptionLines([
   "Open a CAD design and return its exact revision, the design listing (parts, imported objects, cell ids) and the committed preview.",
   'Every CAD loop starts here: the listing decides whether the next cad.edit is action="add_part" (a new part) or action="edit_part" (one already listed).',
   'title sets the display name shown in the app. During the product-definition concept stage give it a concept suffix in the user\'s language (such as "（雏形）" in Chinese or "(Concept)" in English), drop the suffix when detailed modelling begins, and omit title on routine opens.',
-  "Carry the returned revision into every following call; a stale one is refused. The revision is a hash of the source tree, so rolling back is a git checkout of design/<id>/source from a commit followed by cad.open. Never edit anything under .work/: it is a cache rebuilt from source.",
+  "Carry the returned revision into every following call; a stale one is refused. The revision is a hash of the source tree; the response says whether the project's git history holds a commit of design/<id>/source to roll back to. Never edit anything under .work/: it is a cache rebuilt from source.",
   'A design whose source no longer builds still opens; the response says what failed, and cad.edit action="rewrite_part" or action="edit_part" repair it.',
   "cad.status answers a different question: whether the CAD stage is blocked or complete.",
 ]);
@@ -154,6 +155,18 @@ async function settleTitle(
   return { title: given, written: true };
 }
 
+/**
+ * What the agent may roll the design back to: a git checkout of its source
+ * only when the project's history holds a commit of it.
+ */
+async function rollbackNote(root: string, designId: string): Promise<string> {
+  const source = `design/${designId}/source`;
+  const last = await new GitCommandClient(root).lastCommitTouching(source);
+  if (!last)
+    return `The project's git history holds no commit of ${source} yet, so there is no earlier state of it to roll back to.`;
+  return `Its source is in the project's git history (latest commit ${last.sha.slice(0, 8)} ${JSON.stringify(last.subject)}): rolling back is a git checkout of ${source} from a commit followed by cad.open.`;
+}
+
 export function createCadOpenTool(deps: CadToolDeps): ToolDefinition {
   return defineTool(
     TOOL_NAME,
@@ -234,6 +247,7 @@ export function createCadOpenTool(deps: CadToolDeps): ToolDefinition {
       const targetIds = design.targets.map((target) => target.id);
       const objectIds = design.objects.map((object) => object.id);
       let agent = `CAD ${designId}${title !== undefined ? ` (title: ${JSON.stringify(title)})` : ""} is at revision ${revision}; parts in the design: ${targetIds.length > 0 ? targetIds.join(", ") : "none"}; objects: ${objectIds.length > 0 ? objectIds.join(", ") : "none"}. Adding a part with cad.edit action="add_part" keeps every part listed here; use action="edit_part" to change one of them.`;
+      agent += ` ${await rollbackNote(cadProjectRoot(context), designId)}`;
       if (releases.length > 0) {
         agent += ` PCB input releases: ${releases.map((r) => `${r.designId}@${r.releaseId}`).join(", ")}. Compare these exact releases with the current PCB release before editing or exporting.`;
       }

@@ -128,6 +128,29 @@ export class GitCommandClient {
     });
   }
 
+  /**
+   * The newest commit on HEAD that touched the project-relative path;
+   * nothing when none did, or when git cannot say (no repository, no git).
+   */
+  lastCommitTouching(relativePath: string): Promise<GitCommitSummary | undefined> {
+    return this.serial(async () => {
+      const output = await this.run([
+        "--literal-pathspecs",
+        "log",
+        "-1",
+        "--no-color",
+        `--format=%H${FIELD_SEPARATOR}%s`,
+        "--",
+        relativePath,
+      ]).catch(failedToRun);
+      const line = output.exitCode === 0 ? output.stdout.trim() : "";
+      if (line === "") return undefined;
+      const separator = line.indexOf(FIELD_SEPARATOR);
+      const parsed = logLineSchema.safeParse([line.slice(0, separator), line.slice(separator + 1)]);
+      return parsed.success ? { sha: parsed.data[0], subject: parsed.data[1] } : undefined;
+    });
+  }
+
   /** Rewrites the project's ".gitignore" managed block when its text changes; whether it was written. */
   writeGitIgnore(options: GitIgnoreOptions = {}): Promise<boolean> {
     return writeGitIgnore(this.projectPath, options);
