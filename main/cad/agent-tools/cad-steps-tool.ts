@@ -3,10 +3,10 @@
  * plays step by step. Every step is checked first, and nothing is written
  * when any of them is wrong.
  */
-import * as fsp from "node:fs/promises";
 import { z } from "zod";
 import { isJsonObject } from "../../../common/json-object.js";
 import { designDocumentPath } from "../../storage/layout/project-layout.js";
+import { unlinkedFileReader } from "../../storage/regular-files.js";
 import { defineTool, type ToolDefinition } from "../../tools/define-tool.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { typedToolResponse } from "../../tools/typed-tool-response.js";
@@ -62,7 +62,8 @@ function splitPart(part: string): { designId: string; objectId?: string } {
 async function readObjectIds(root: string, designId: string): Promise<string[] | undefined> {
   let value: unknown;
   try {
-    value = JSON.parse(await fsp.readFile(designDocumentPath(root, designId), "utf8"));
+    // Read through no link: a linked state file names objects of somewhere else.
+    value = JSON.parse(await unlinkedFileReader({ root }).readText(designDocumentPath(root, designId)));
   } catch {
     return undefined;
   }

@@ -7,6 +7,7 @@
 import { realpathSync } from "node:fs";
 import path from "node:path";
 import { isJsonObject } from "../../../common/json-object.js";
+import { relativeInside } from "../../storage/path-containment.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { cadProjectRoot } from "./cad-tool-frame.js";
 
@@ -40,11 +41,7 @@ export function projectRelativePath(
   const { root, realRoot } = project;
   const realFile = realRoot === undefined ? undefined : realPathOf(path.resolve(root, file));
   if (realRoot === undefined || realFile === undefined) return undefined;
-  const relative = path.relative(realRoot, realFile).replaceAll("\\", "/");
-  if (relative === "" || relative === ".." || relative.startsWith("../") || path.isAbsolute(relative)) {
-    return undefined;
-  }
-  return relative;
+  return relativeInside(realRoot, realFile);
 }
 
 interface CollectedArtifact {

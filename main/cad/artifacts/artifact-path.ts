@@ -8,11 +8,8 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError } from "../../../common/errors.js";
-import {
-  isWithin,
-  PATH_LINK_LOOP,
-  realPathAllowingMissing,
-} from "../../storage/attachments/project-containment.js";
+import { PATH_LINK_LOOP, realPathAllowingMissing } from "../../storage/attachments/project-containment.js";
+import { isSameOrInside } from "../../storage/path-containment.js";
 import { isUnsafeWindowsFileName } from "./windows-file-names.js";
 
 export const FILE_ACCESS_DENIED = "file_access_denied";
@@ -63,7 +60,7 @@ export async function resolveArtifactPath(
   const root = path.resolve(projectPath);
   const resolved = path.resolve(root, relativePath);
   // Inside the first folder is inside the project and never the project itself.
-  if (!isWithin(path.join(root, firstFolder), resolved)) throw accessDenied();
+  if (!isSameOrInside(path.join(root, firstFolder), resolved)) throw accessDenied();
 
   if (platform === "win32") await refuseLinksAlong(root, path.relative(root, resolved));
   await refuseRealPathOutside(root, firstFolder, resolved);
@@ -81,7 +78,7 @@ async function refuseRealPathOutside(root: string, firstFolder: string, resolved
     if ((error as { code?: unknown }).code === PATH_LINK_LOOP) throw accessDenied();
     throw error;
   }
-  if (!isWithin(path.join(projectReal, firstFolder), targetReal)) throw accessDenied();
+  if (!isSameOrInside(path.join(projectReal, firstFolder), targetReal)) throw accessDenied();
 }
 
 /** Every existing segment below the root, walked in order, must not be a link. */

@@ -8,6 +8,7 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
+import { relativeLeaves } from "../../storage/path-containment.js";
 import type {
   CoverJob,
   CoverJobProgress,
@@ -58,7 +59,7 @@ async function ensureOutputFolder(projectPath: string, outputPath: string): Prom
   const folder = path.resolve(path.dirname(outputPath));
   const cache = path.join(realRoot, ...PROJECT_CACHE_SEGMENTS);
   const relative = path.relative(cache, folder);
-  const inCache = !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+  const inCache = !relativeLeaves(relative);
   if (inCache) {
     const segments = relative === "" ? [] : relative.split(path.sep);
     await ensureCheckedCacheFolder(realRoot, segments, COVER_FOLDER_LINK_TRAVERSAL);

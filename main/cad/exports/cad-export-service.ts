@@ -4,12 +4,13 @@
  * byte, and the file names of chosen objects of a build that is still the
  * design's current revision. Failures are errors whose message is the code.
  */
-import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
+import { hashFile } from "../../storage/content-digest.js";
 import { cadDesignBuildsPath, releasesPath } from "../../storage/layout/project-layout.js";
+import { isStrictlyInside } from "../../storage/path-containment.js";
 import { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { verifyCadReceipt } from "./cad-receipt-authority.js";
@@ -52,43 +53,18 @@ function fail(code: string): never {
   throw new CodedError(code, code);
 }
 
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return (
-    relative !== "" &&
-    !path.isAbsolute(relative) &&
-    relative !== ".." &&
-    !relative.startsWith(`..${path.sep}`)
-  );
-}
-
-/** The real path of a regular file inside the root that is no link. */
-async function containedFile(root: string, filePath: string): Promise<string> {
+/** The real path and size of a regular file inside the root that is no link. */
+async function containedFile(root: string, filePath: string): Promise<{ real: string; sizeBytes: number }> {
   const resolved = path.resolve(root, filePath);
-  if (!isInside(root, resolved)) fail("cad_export_release_artifact_invalid");
+  if (!isStrictlyInside(root, resolved)) fail("cad_export_release_artifact_invalid");
   const [real, link] = await Promise.all([fsp.realpath(resolved), fsp.lstat(resolved)]).catch(() =>
     fail("cad_export_build_artifact_missing"),
   );
-  if (!isInside(root, real)) fail("cad_export_release_artifact_invalid");
+  if (!isStrictlyInside(root, real)) fail("cad_export_release_artifact_invalid");
   if (!link.isFile() || link.isSymbolicLink() || !(await fsp.stat(real)).isFile()) {
     fail("cad_export_build_artifact_missing");
   }
-  return real;
-}
-
-async function hashFile(filePath: string): Promise<{ sha256: string; sizeBytes: number }> {
-  const hash = createHash("sha256");
-  let sizeBytes = 0;
-  const handle = await fsp.open(filePath, "r");
-  try {
-    for await (const chunk of handle.createReadStream({ autoClose: false })) {
-      hash.update(chunk as Buffer);
-      sizeBytes += (chunk as Buffer).length;
-    }
-  } finally {
-    await handle.close();
-  }
-  return { sha256: hash.digest("hex"), sizeBytes };
+  return { real, sizeBytes: link.size };
 }
 
 export class CadExportService {
@@ -113,7 +89,7 @@ export class CadExportService {
     const receiptFile = path.join(folder, RECEIPT_FILE);
     let text: string;
     try {
-      text = await fsp.readFile(await containedFile(root, receiptFile), "utf8");
+      text = await fsp.readFile((await containedFile(root, receiptFile)).real, "utf8");
     } catch {
       fail("cad_export_release_artifact_invalid");
     }
@@ -126,7 +102,7 @@ export class CadExportService {
     const receipt = ReleaseReceipt.safeParse(signed);
     if (!receipt.success) fail("cad_export_release_format_stale");
     const receiptPath = path.relative(root, receiptFile);
-    if (!isInside(root, receiptFile)) fail("cad_export_release_artifact_invalid");
+    if (!isStrictlyInside(root, receiptFile)) fail("cad_export_release_artifact_invalid");
     if (
       receipt.data.status === "draft" ||
       receipt.data.designId !== request.designId ||
@@ -144,9 +120,8 @@ export class CadExportService {
     if (!step) fail("cad_export_release_step_missing");
     const stepPath = path.resolve(root, step.path);
     if (stepPath !== path.join(folder, "model.step")) fail("cad_export_release_artifact_invalid");
-    const real = await containedFile(root, stepPath);
-    const hashed = await hashFile(real);
-    if (hashed.sha256 !== step.sha256 || hashed.sizeBytes !== step.sizeBytes) {
+    const { real, sizeBytes } = await containedFile(root, stepPath);
+    if (sizeBytes !== step.sizeBytes || (await hashFile(real)) !== step.sha256) {
       fail("cad_export_release_artifact_invalid");
     }
     return real;

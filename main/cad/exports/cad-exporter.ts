@@ -12,6 +12,7 @@ import path from "node:path";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { checkLayoutSegment } from "../../storage/layout/layout-segment.js";
 import { releasesPath } from "../../storage/layout/project-layout.js";
+import { isSameOrInside } from "../../storage/path-containment.js";
 import { type CadRuntimeIdentity, readCadRuntimeIdentity } from "../runtime-identity/cad-runtime-identity.js";
 import { describeInterferenceTotals } from "../workbench/controller/check-observations.js";
 import { InterferenceReport } from "../workbench/records/cad-results.js";
@@ -502,10 +503,7 @@ export class CadWorkbenchExporter {
     const pairs: [string, string][] = [];
     for (const asset of opened.design.assets) {
       const file = path.isAbsolute(asset.path) ? asset.path : path.resolve(projectRoot, asset.path);
-      const relative = path.relative(projectRoot, file);
-      if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-        throw new Error("cad_export_path_escape");
-      }
+      if (!isSameOrInside(projectRoot, file)) throw new Error("cad_export_path_escape");
       const { sha256 } = await containedHash(projectRoot, file);
       if (sha256 !== asset.sha256) throw this.error("asset_changed", `CAD asset changed: ${asset.id}.`);
       pairs.push([asset.id, sha256]);

@@ -9,6 +9,7 @@ import path from "node:path";
 import { z } from "zod";
 import { canonicalJsonSha256, sha256Hex } from "../../storage/content-digest.js";
 import { PROJECT_FILES } from "../../storage/layout/project-layout.js";
+import { relativeInside } from "../../storage/path-containment.js";
 import {
   type ArtifactContract,
   artifactContractSchema,
@@ -106,17 +107,10 @@ async function readCadContract(root: string): Promise<ReadCadContract> {
 
 const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-function relativeInside(root: string, target: string): string {
-  const relative = path.relative(root, target);
-  if (
-    relative === "" ||
-    relative === ".." ||
-    relative.startsWith(`..${path.sep}`) ||
-    path.isAbsolute(relative)
-  ) {
-    throw new Error("cad_state_hash_path_escape");
-  }
-  return relative.split(path.sep).join("/");
+function containedRelative(root: string, target: string): string {
+  const relative = relativeInside(root, target);
+  if (relative === undefined) throw new Error("cad_state_hash_path_escape");
+  return relative;
 }
 
 /** The bytes of a regular file inside the project, reached through no link; nothing when it is missing. */
@@ -125,7 +119,7 @@ async function containedRead(
   target: string,
   missingIsNothing: boolean,
 ): Promise<Buffer | undefined> {
-  relativeInside(root, path.resolve(target));
+  containedRelative(root, path.resolve(target));
   let stat: Awaited<ReturnType<typeof fsp.lstat>>;
   try {
     stat = await fsp.lstat(target);
@@ -136,7 +130,7 @@ async function containedRead(
   const real = await fsp.realpath(target);
   if (!stat.isFile() || stat.isSymbolicLink()) throw new Error("cad_state_hash_path_invalid");
   try {
-    relativeInside(root, real);
+    containedRelative(root, real);
   } catch {
     throw new Error("cad_state_hash_path_invalid");
   }
@@ -199,7 +193,7 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
 
   const briefBytes = args.brief ?? (await containedRead(root, paths.briefPath, false));
   const brief = {
-    path: relativeInside(root, path.resolve(paths.briefPath)),
+    path: containedRelative(root, path.resolve(paths.briefPath)),
     sha256: sha256Hex(briefBytes as Buffer),
   };
 
@@ -223,7 +217,7 @@ export async function buildCadStateManifest(args: BuildCadStateManifestArgs): Pr
     inputs.push({
       role: "external-reference",
       id,
-      path: own.startsWith("artifacts/") ? own : relativeInside(root, resolved.absolutePath),
+      path: own.startsWith("artifacts/") ? own : containedRelative(root, resolved.absolutePath),
       sha256: resolved.sha256,
       sizeBytes: resolved.sizeBytes,
     });

@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { releasesPath } from "../../storage/layout/project-layout.js";
+import { isSameOrInside } from "../../storage/path-containment.js";
 import { fsyncDirectory } from "../workbench/store/design-paths.js";
 import { EXPORT_FOLDER_PATTERN } from "./export-receipt.js";
 
@@ -39,14 +40,6 @@ const HASH_CHUNK_BYTES = 256 * 1024;
 
 export const STAGING_SEGMENTS = [".work", "cache", "cad-workbench", "export-staging"] as const;
 
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return (
-    relative === "" ||
-    !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))
-  );
-}
-
 /** The real path of a regular file inside the root, reached through no link; else "cad_export_file_invalid". */
 async function containedFile(root: string, filePath: string): Promise<string> {
   const resolved = path.resolve(filePath);
@@ -56,7 +49,7 @@ async function containedFile(root: string, filePath: string): Promise<string> {
   } catch {
     throw new Error("cad_export_file_invalid");
   }
-  if (real !== resolved || !isInside(root, real)) throw new Error("cad_export_file_invalid");
+  if (real !== resolved || !isSameOrInside(root, real)) throw new Error("cad_export_file_invalid");
   const stat = await fsp.lstat(real);
   if (!stat.isFile()) throw new Error("cad_export_file_invalid");
   return real;

@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { hashFile } from "../../storage/content-digest.js";
 import { PROJECT_FILES } from "../../storage/layout/project-layout.js";
+import { isSameOrInside } from "../../storage/path-containment.js";
 
 export type ProjectInputScope = "project" | "manufacturing";
 export type ProjectInputReference = string | { scope: ProjectInputScope; path: string };
@@ -59,10 +60,6 @@ function normalizeInputPath(text: string, input: ProjectInputReference): string 
   return segments.join("/");
 }
 
-function isInside(root: string, target: string): boolean {
-  return target === root || target.startsWith(root.endsWith(path.sep) ? root : `${root}${path.sep}`);
-}
-
 function dropPrefix(text: string, prefix: string): string {
   if (!text.startsWith(prefix)) return text;
   const rest = text.slice(prefix.length);
@@ -78,12 +75,12 @@ export async function resolveProjectInputCandidate(
 ): Promise<ResolvedProjectInput | undefined> {
   const root = path.resolve(projectRoot);
   const joined = path.resolve(root, relativePath);
-  if (!isInside(root, joined))
+  if (!isSameOrInside(root, joined))
     throw new ProjectInputResolutionError("project_input_outside_project", input, [joined]);
   try {
     const realRoot = await fsp.realpath(root).catch(() => root);
     const real = await fsp.realpath(joined);
-    if (!isInside(realRoot, real)) {
+    if (!isSameOrInside(realRoot, real)) {
       throw new ProjectInputResolutionError("project_input_outside_project", input, [joined]);
     }
     const stat = await fsp.stat(real);

@@ -9,12 +9,13 @@ import { createHash, randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sha256Hex } from "../../storage/content-digest.js";
+import { isSameOrInside } from "../../storage/path-containment.js";
 import { verifyReleaseIdentity } from "../releases/release-identity.js";
 import { RELEASE_MANIFEST_FILE, ReleaseManifest } from "../releases/release-manifest.js";
-import { controllerError, isInsideRoot } from "../workbench/controller/controller-errors.js";
+import { controllerError } from "../workbench/controller/controller-errors.js";
 import type { CadActionOf } from "../workbench/records/cad-actions.js";
 import type { CadAsset } from "../workbench/records/cad-document.js";
-import type { CadDesignPaths } from "../workbench/store/design-paths.js";
+import { type CadDesignPaths, storeReader } from "../workbench/store/design-paths.js";
 import { convertImportedModel } from "./convert-imported-model.js";
 import { importFormatKind, isStoredAsIs, SUPPORTED_IMPORT_FORMATS } from "./import-formats.js";
 
@@ -48,7 +49,7 @@ export async function importAsset(options: ImportAssetOptions): Promise<CadAsset
   } catch {
     throw controllerError("asset_missing", `Import file does not exist: ${action.path}.`);
   }
-  if (!isInsideRoot(projectRoot, real)) {
+  if (!isSameOrInside(projectRoot, real)) {
     throw controllerError("path_escape", "Import file must be inside the current project.");
   }
   const extension = path.extname(real).slice(1).toLowerCase();
@@ -110,13 +111,16 @@ export async function importAsset(options: ImportAssetOptions): Promise<CadAsset
 
   const storedDigest = sha256Hex(bytes);
   const target = path.join(assetsRoot, `${storedDigest}.${kind}`);
-  if (!isInsideRoot(assetsRoot, target)) {
+  if (!isSameOrInside(assetsRoot, target)) {
     throw controllerError("path_escape", "Workbench asset path escaped its design.");
   }
-  const existing = await fsp.readFile(target).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === "ENOENT") return undefined;
-    throw error;
-  });
+  // An asset already there is read through no link: a linked one is refused, not hashed.
+  const existing = await storeReader({ projectRoot })
+    .read(target)
+    .catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return undefined;
+      throw error;
+    });
   if (existing !== undefined) {
     if (sha256Hex(existing) !== storedDigest) {
       throw controllerError("internal_error", "Existing Workbench asset failed integrity.");
@@ -130,7 +134,7 @@ export async function importAsset(options: ImportAssetOptions): Promise<CadAsset
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
     }
   }
-  if (!isInsideRoot(assetsRoot, await fsp.realpath(target))) {
+  if (!isSameOrInside(assetsRoot, await fsp.realpath(target))) {
     throw controllerError("path_escape", "Workbench asset resolved outside its design.");
   }
   return {

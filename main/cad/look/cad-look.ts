@@ -9,12 +9,12 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { cadObservationsPath } from "../../storage/layout/project-layout.js";
+import { isSameOrInside } from "../../storage/path-containment.js";
 import { printUpInDesignFrame } from "../workbench/controller/check-observations.js";
 import {
   type BoundingBox,
   CadWorkbenchControllerError,
   controllerError,
-  isInsideRoot,
   OBJECTS_PER_RENDER,
   PIN_PADDING_MM,
   parseRequest,
@@ -227,7 +227,7 @@ export async function runLook(
     );
     for (const image of reply.images) {
       const real = await fsp.realpath(image.path).catch(() => undefined);
-      if (real === undefined || !isInsideRoot(folder, real) || !isInsideRoot(projectRoot, real)) {
+      if (real === undefined || !isSameOrInside(folder, real) || !isSameOrInside(projectRoot, real)) {
         throw controllerError("path_escape", "Rendered CAD observation escapes its build cache.");
       }
       if (!(await fsp.stat(real)).isFile()) {

@@ -8,10 +8,10 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { isJsonObject } from "../../../common/json-object.js";
+import { isSameOrInside, relativeLeaves } from "../../storage/path-containment.js";
 import {
   type BoundingBox,
   controllerError,
-  isInsideRoot,
   parseBoundingBox,
 } from "../workbench/controller/controller-errors.js";
 import type { CadView } from "../workbench/records/cad-results.js";
@@ -43,8 +43,6 @@ export interface CommittedPreview {
 
 export type CommittedObjectFacts = Map<string, { bbox: BoundingBox; solidCount: number }>;
 
-const inside = (root: string, target: string) => isInsideRoot(root, target);
-
 export async function readCommittedManifest(
   opened: CadOpenedDesign,
 ): Promise<{ manifest: CommitManifest; buildRoot: string }> {
@@ -59,7 +57,7 @@ export async function readCommittedManifest(
     await text;
     throw error;
   });
-  if (real !== folder || !inside(opened.paths.projectRoot, real)) {
+  if (real !== folder || !isSameOrInside(opened.paths.projectRoot, real)) {
     await text;
     throw controllerError("path_escape", "CAD build artifacts escape the project.");
   }
@@ -91,9 +89,9 @@ export function committedPath(
     throw controllerError("internal_error", "CAD build manifest contains an invalid path.");
   }
   const relative = path.relative(artifactDir, recorded);
-  const escapes = relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+  const escapes = relativeLeaves(relative);
   const candidate = escapes ? path.resolve(recorded) : path.join(buildRoot, relative);
-  if (!inside(buildRoot, candidate) || !inside(projectRoot, candidate)) {
+  if (!isSameOrInside(buildRoot, candidate) || !isSameOrInside(projectRoot, candidate)) {
     throw controllerError("path_escape", "CAD preview path escapes its committed build.");
   }
   return candidate;
@@ -123,7 +121,7 @@ export async function readCommittedPreview(opened: CadOpenedDesign): Promise<Com
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
     if (real !== undefined) {
-      if (!inside(buildRoot, real) || !inside(projectRoot, real)) {
+      if (!isSameOrInside(buildRoot, real) || !isSameOrInside(projectRoot, real)) {
         throw controllerError("path_escape", "CAD preview file escapes its committed build.");
       }
       if (!(await fsp.stat(real)).isFile()) {

@@ -289,8 +289,6 @@ export async function readReleaseReceipts(
   const folderEvidence = folders.length > 0 ? evidencePath(root, folder) : "";
   const reads = await Promise.all(
     folders.map(async (entry) => {
-      // Listed without following links, so each of these folders is a plain one below the releases folder.
-      inspection.reader.plainSubfolder(folder, entry.name);
       const receiptPath = `${folderEvidence}/${entry.name}/${RECEIPT_FILE}`;
       try {
         const bytes = await inspection.reader.read(receiptPath);

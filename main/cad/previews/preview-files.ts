@@ -11,7 +11,7 @@ import { CodedError } from "../../../common/errors.js";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { MANUFACTURING_FOLDER, WORK_FOLDER } from "../../storage/layout/project-layout.js";
-import { isInsideRelative } from "./preview-paths.js";
+import { isStrictlyInside } from "../../storage/path-containment.js";
 
 /** `format` of a STEP preview cache record. */
 export const STEP_PREVIEW_META_FORMAT = 4;
@@ -120,7 +120,7 @@ export function stepPreviewCachePath(
   const root = path.resolve(projectRoot);
   const step = path.resolve(root, stepPath);
   const inGeneratedFolder = [MANUFACTURING_FOLDER, WORK_FOLDER].some((folder) =>
-    isInsideRelative(path.relative(path.join(root, folder), step)),
+    isStrictlyInside(path.join(root, folder), step),
   );
   if (inGeneratedFolder) return path.join(cacheRoot, `${sha256Hex(stepRelativePath)}.glb`);
   return path.join(path.dirname(step), `.${path.basename(step)}.glb`);

@@ -2,26 +2,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  escapesRoot,
-  isInsideRelative,
-  resolveRealPreviewRelativePath,
-  resolveStepPreviewRelativePath,
-} from "./preview-paths.js";
-
-describe("isInsideRelative and escapesRoot", () => {
-  it.each([
-    ["..", false, true],
-    [`..${path.sep}x`, false, true],
-    ["/abs/x", false, true],
-    ["", false, false],
-    ["a/b", true, false],
-    ["..x/b", true, false],
-  ])("%j: inside %s, escapes %s", (relative, inside, escapes) => {
-    expect(isInsideRelative(relative)).toBe(inside);
-    expect(escapesRoot(relative)).toBe(escapes);
-  });
-});
+import { resolveRealPreviewRelativePath, resolveStepPreviewRelativePath } from "./preview-paths.js";
 
 describe("preview path resolvers", () => {
   let base: string;

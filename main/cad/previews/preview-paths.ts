@@ -1,28 +1,14 @@
 /**
- * Checks that keep a preview path inside its project. The text checks
- * decide by the relative path alone; the resolvers also normalise what a
- * converter reported and insist on a glTF file.
+ * Checks that keep a preview path inside its project: the resolvers
+ * normalise what a converter reported and insist on a glTF file.
  */
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError } from "../../../common/errors.js";
+import { relativeInside } from "../../storage/path-containment.js";
 
 export const STEP_GLB_ARTIFACT_FAILED = "step_glb_artifact_failed";
 export const STEP_PREVIEW_FAILED = "step_preview_failed";
-
-function climbsOut(relative: string): boolean {
-  return relative === ".." || relative.startsWith(`..${path.sep}`) || relative.startsWith("../");
-}
-
-/** True for a relative path that names something strictly inside its base. */
-export function isInsideRelative(relative: string): boolean {
-  return relative !== "" && !climbsOut(relative) && !path.isAbsolute(relative);
-}
-
-/** True for a relative path that leaves its base (absolute, "..", or "../…"). */
-export function escapesRoot(relative: string): boolean {
-  return path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`);
-}
 
 function absolutePreviewPath(glbPath: string, projectRoot: string): string {
   const trimmed = glbPath.trim();
@@ -33,14 +19,8 @@ function absolutePreviewPath(glbPath: string, projectRoot: string): string {
 
 /** The preview's path below the root in forward-slash form, when it is a GLB or glTF file inside it. */
 export function checkedRelative(root: string, target: string): string | undefined {
-  const relative = path.relative(root, target).split(path.sep).join("/");
-  const inside =
-    relative !== "" &&
-    relative !== ".." &&
-    !relative.startsWith("../") &&
-    !relative.includes("/../") &&
-    !path.isAbsolute(relative);
-  return inside && /\.(glb|gltf)$/i.test(relative) ? relative : undefined;
+  const relative = relativeInside(root, target);
+  return relative !== undefined && /\.(glb|gltf)$/i.test(relative) ? relative : undefined;
 }
 
 function invalidPreviewPath(code: string): CodedError {

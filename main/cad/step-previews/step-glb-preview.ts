@@ -13,6 +13,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { CodedError } from "../../../common/errors.js";
 import { hashFile, sha256Hex } from "../../storage/content-digest.js";
+import { relativeInside } from "../../storage/path-containment.js";
 import {
   type LocalCadProcessRequest,
   type LocalCadProcessResult,
@@ -79,14 +80,6 @@ function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelled();
 }
 
-function insideRelative(root: string, target: string): string | undefined {
-  const relative = path.relative(root, target).split(path.sep).join("/");
-  if (relative === "" || relative === ".." || relative.startsWith("../") || path.isAbsolute(relative)) {
-    return undefined;
-  }
-  return relative;
-}
-
 /** Copies a file to a path that must not exist yet, cloning where the file system can. */
 async function copyExclusive(source: string, destination: string): Promise<void> {
   await fsp.copyFile(source, destination, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
@@ -142,7 +135,7 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
   } catch {
     throw stepGlbError("preview paths are outside the project");
   }
-  const relative = insideRelative(realRoot, realSource);
+  const relative = relativeInside(realRoot, realSource);
   if (relative === undefined) throw stepGlbError("preview paths are outside the project");
 
   // The source is hashed while the cache folder is checked and pruned; a cache failure still comes first.
@@ -200,7 +193,7 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
       for (const [index, part] of parts.entries()) {
         throwIfCancelled(request.signal);
         const realPart = await fsp.realpath(path.resolve(part.path)).catch(() => undefined);
-        if (realPart === undefined || insideRelative(realRoot, realPart) === undefined) {
+        if (realPart === undefined || relativeInside(realRoot, realPart) === undefined) {
           throw stepGlbError("part is outside the project");
         }
         const copy = path.join(partsDir, `${index}${path.extname(realPart)}`);

@@ -11,6 +11,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError } from "../../../common/errors.js";
 import { hashFile, sha256Hex } from "../../storage/content-digest.js";
+import { isStrictlyInside } from "../../storage/path-containment.js";
 import { ChunkedBuffer, type GlbDocument, parseGlb, writeGlb } from "./glb-container.js";
 import {
   type MaterialOverrideItem,
@@ -84,10 +85,7 @@ function insideFolder(folder: string, relative: string): string | undefined {
   const portable = relative.replace(/\\/g, "/");
   if (path.posix.isAbsolute(portable) || path.win32.isAbsolute(relative)) return undefined;
   const target = path.resolve(folder, ...portable.split("/"));
-  const rest = path.relative(folder, target);
-  return rest === "" || rest === ".." || rest.startsWith(`..${path.sep}`) || path.isAbsolute(rest)
-    ? undefined
-    : target;
+  return isStrictlyInside(folder, target) ? target : undefined;
 }
 
 async function loadPng(folder: string, file: string, declared: string): Promise<LoadedPng> {

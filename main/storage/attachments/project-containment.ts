@@ -6,6 +6,7 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError } from "../../../common/errors.js";
+import { isSameOrInside } from "../path-containment.js";
 
 export const ATTACHMENT_OUTSIDE_PROJECT = "attachment_path_outside_project";
 /** A project path that, links followed, leads out of the project. */
@@ -18,14 +19,8 @@ export const PATH_LINK_LOOP = "path_link_loop";
 /** Links followed while resolving one path before it counts as a loop. */
 const MAX_LINK_HOPS = 40;
 
-/** Whether `child` is `parent` itself or lies below it (both absolute, resolved). */
-export function isWithin(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return (
-    relative === "" ||
-    (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
-}
+/** Whether `child` is `parent` itself or lies below it: the one rule of path-containment. */
+export const isWithin: (parent: string, child: string) => boolean = isSameOrInside;
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
@@ -108,7 +103,7 @@ export async function assertInsideProject(
   }
   const projectReal = await realPathAllowingMissing(projectPath);
   const targetReal = await realPathAllowingMissing(target);
-  if (!isWithin(projectReal, targetReal)) throw outsideProjectError(displayPath, options.code);
+  if (!isSameOrInside(projectReal, targetReal)) throw outsideProjectError(displayPath, options.code);
 }
 
 /**

@@ -7,6 +7,7 @@ import { CodedError } from "../../../common/errors.js";
 import { isJsonObject } from "../../../common/json-object.js";
 import { atomicTempPath, writeFileAtomic } from "../atomic-write.js";
 import { PROJECT_FILES, referenceUploadsPath } from "../layout/project-layout.js";
+import { isSameOrInside } from "../path-containment.js";
 import type { SessionContext } from "../sessions/session-context.js";
 import {
   attachmentSlug,
@@ -23,12 +24,7 @@ import {
   uploadStamp,
 } from "./attachment-names.js";
 import { collectFolderUpload, type FolderUploadPlan, measureFolder } from "./folder-upload.js";
-import {
-  assertInsideProject,
-  isWithin,
-  outsideProjectError,
-  realPathAllowingMissing,
-} from "./project-containment.js";
+import { assertInsideProject, outsideProjectError, realPathAllowingMissing } from "./project-containment.js";
 
 export const imageUploadSchema = z.object({
   filename: z.string().optional(),
@@ -292,7 +288,7 @@ export class QueryAttachmentStore {
       const stat = await fsp.stat(upload.filePath);
       if (stat.isDirectory()) {
         const real = await fsp.realpath(upload.filePath);
-        if (isWithin(real, uploadsRealPath)) fail("folder_contains_project");
+        if (isSameOrInside(real, uploadsRealPath)) fail("folder_contains_project");
         return { kind: "folder", sourcePath: real, plan: await collectFolderUpload(real) };
       }
       if (!stat.isFile()) fail("invalid_upload_data");
@@ -358,10 +354,10 @@ export class QueryAttachmentStore {
       const resolved = path.resolve(this.projectPath, displayPath);
       const relative = path.relative(this.projectPath, resolved);
       if (relative === "") continue;
-      if (!isWithin(this.projectPath, resolved)) throw outsideProjectError(displayPath);
+      if (!isSameOrInside(this.projectPath, resolved)) throw outsideProjectError(displayPath);
       const real = await fsp.realpath(resolved).catch(() => undefined);
       if (real === undefined) continue;
-      if (!isWithin(projectReal, real)) throw outsideProjectError(displayPath);
+      if (!isSameOrInside(projectReal, real)) throw outsideProjectError(displayPath);
       candidates.push({ path: resolved, displayPath, name: lastPathSegment(displayPath) });
     }
     return candidates;

@@ -136,12 +136,4 @@ export function revisionShapesPath(projectRoot: string, designId: string): strin
   return path.join(cadDesignCachePath(projectRoot, designId), "shapes");
 }
 
-export function isInsideRoot(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return (
-    relative === "" ||
-    !(relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))
-  );
-}
-
 export type { CadWorkbenchError };

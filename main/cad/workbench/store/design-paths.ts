@@ -22,7 +22,7 @@ import {
   legacyDesignScenePath,
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
-import { isSameOrInside } from "../../../storage/path-containment.js";
+import { isSameOrInside, relativeLeaves } from "../../../storage/path-containment.js";
 import { type UnlinkedReader, unlinkedFileReader } from "../../../storage/regular-files.js";
 import { DesignId } from "../records/cad-document.js";
 import { eachLimited } from "./limited-parallel.js";
@@ -139,9 +139,7 @@ async function isPlainFolder(root: string, target: string): Promise<boolean> {
  */
 async function walkStorePath(root: string, target: string): Promise<boolean> {
   const relative = path.relative(root, target);
-  if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-    throw invalidDesign(PATH_ESCAPED);
-  }
+  if (relativeLeaves(relative)) throw invalidDesign(PATH_ESCAPED);
   const prefixes: string[] = [];
   let current = root;
   for (const part of relative.split(path.sep).filter((segment) => segment !== "")) {
