@@ -77,11 +77,16 @@ export function finishTurnTiming<
   const duration = turnDurationOf(state, now, at);
   let next = state;
   if (duration !== undefined) {
-    const activities = addActivity(dropTurnFootersAfterLastPrompt(state), {
+    const kept = dropTurnFootersAfterLastPrompt(state);
+    // The run's last usage report and its stream end close the clock again after a stop: the turn stays stopped.
+    const wasStopped =
+      kept !== state.activities &&
+      state.activities.some((item) => item.type === "turn_footer" && item.stopped && !kept.includes(item));
+    const activities = addActivity(kept, {
       type: "turn_footer",
       key: `turn-footer:${at ?? now}`,
       durationMs: duration,
-      ...(stopped ? { stopped: true } : {}),
+      ...(stopped || wasStopped ? { stopped: true } : {}),
     });
     next = { ...state, activities };
   }

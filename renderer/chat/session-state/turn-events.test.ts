@@ -318,6 +318,16 @@ describe("a turn stopped during a tool", () => {
     expect(replayed.activities.at(-1)).toMatchObject({ type: "turn_footer", stopped: true });
   });
 
+  it("stays stopped when the run's last usage report and its stream end follow the stop", () => {
+    const stopped = run(working(), [
+      [turn({ type: "cancelled" }, 5), T0 + 5000],
+      [turn({ type: "usage_update", content: { turn_duration_ms: 5200 } }, 5), T0 + 5010],
+      [{ type: "stream_end", sessionId: SESSION }, T0 + 5020],
+    ]);
+    const footers = stopped.activities.filter((item) => item.type === "turn_footer");
+    expect(footers).toEqual([expect.objectContaining({ stopped: true })]);
+  });
+
   it.each([
     ["finished", { type: "complete" }],
     ["failed", { type: "error", content: { message: "Model overloaded." } }],

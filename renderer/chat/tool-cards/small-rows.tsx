@@ -92,7 +92,7 @@ export function ToolOutcomeReason({ outcome, className }: { outcome: ToolOutcome
   return (
     <p
       className={cn(
-        "m-0 min-w-0 truncate text-xs",
+        "m-0 line-clamp-2 min-w-0 text-xs [overflow-wrap:anywhere]",
         outcome.kind === "failed" ? "text-(--danger)" : "text-(--muted-foreground)",
         className,
       )}

@@ -1,0 +1,167 @@
+/**
+ * Failed and stopped CAD steps in the real window: a Claude session whose
+ * loopback model opens a design and adds a part with cad_open and cad_edit,
+ * built by the project's real build123d worker under the sandbox. A cell
+ * that raises shows as a failed step with its reason, and the design says
+ * it has no geometry; Stop during a slow cell ends the turn as stopped with
+ * the step cancelled, and the next build of the design still succeeds.
+ * Pictures light and dark.
+ */
+import type { Locator } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
+import {
+  type CadClaudeWindowWorld,
+  revisionInLastResult,
+  startCadClaudeWindowWorld,
+  textReply,
+  toolUse,
+} from "./test-support/cad-claude-window-world.js";
+import { chatParts } from "./test-support/chat-pane-world.js";
+
+/** A first build starts the CAD kernel; a machine under load takes its time. */
+const BUILD = { timeout: 120_000 };
+const TEST_MS = 300_000;
+
+let w: CadClaudeWindowWorld;
+const { chat, composerField, streaming } = chatParts(() => w.page);
+
+beforeAll(async () => {
+  w = await startCadClaudeWindowWorld({ projectName: "Shelf" });
+}, SHARED_RUNTIME_TIMEOUT_MS);
+afterAll(async () => {
+  await w?.dispose();
+});
+
+async function send(text: string): Promise<void> {
+  await composerField().fill(text);
+  await composerField().press("Enter");
+}
+
+/** The last activity group of the chat, opened. */
+async function openLastGroup(): Promise<Locator> {
+  const group = chat().locator('[data-slot="activity-group"]').last();
+  const trigger = group.locator('[data-slot="collapsible-trigger"]').first();
+  if ((await trigger.getAttribute("data-state")) !== "open") await trigger.click();
+  return group;
+}
+
+async function inBothThemes(name: string): Promise<void> {
+  for (const scheme of ["light", "dark"] as const) {
+    await w.page.emulateMedia({ colorScheme: scheme });
+    await w.shot(`${name}-${scheme}`);
+  }
+  await w.page.emulateMedia({ colorScheme: "light" });
+}
+
+/** cad_open of the design, then one cad_edit at the revision it answered. */
+function openThenAdd(designId: string, partId: string, code: string) {
+  return [
+    toolUse("cad_open", { design_id: designId }),
+    (request: Parameters<typeof revisionInLastResult>[0]) =>
+      toolUse("cad_edit", {
+        design_id: designId,
+        revision: revisionInLastResult(request),
+        action: "add_part",
+        part_id: partId,
+        code,
+      }),
+  ];
+}
+
+describe("failed and stopped CAD steps in the window", () => {
+  it(
+    "shows a cell that raises as a failed step with its reason, and the design as without geometry",
+    async () => {
+      await w.openSession("Bracket");
+      w.script(
+        ...openThenAdd(
+          "bracket",
+          "bracket",
+          'w = param("w", 10)\nbox = Box(w, 20, 30)\nraise ValueError("the bracket needs a hole")\n',
+        ),
+        textReply("The bracket did not build."),
+      );
+      await send("Add a bracket.");
+      await expect.poll(() => chat().textContent(), BUILD).toContain("The bracket did not build.");
+
+      // Folded, the turn still says a step failed; opened, the step says why.
+      const failures = chat().locator('[data-slot="activity-group-failures"]');
+      await expect.poll(() => failures.textContent()).toBe("1 failed");
+      const group = await openLastGroup();
+      const edit = group.locator('[data-slot="tool-card"][data-tool="cad.edit"]');
+      expect(await edit.getAttribute("data-outcome")).toBe("failed");
+      expect(await edit.locator('[data-slot="tool-action"]').textContent()).toBe("Add CAD part");
+      expect(await edit.locator('[data-slot="tool-outcome"]').textContent()).toBe("Failed");
+      expect(await edit.locator('[data-slot="tool-outcome-reason"]').textContent()).toBe(
+        'Part "bracket", cell "bracket" (parts/bracket/000-bracket.py, line 3) failed: ValueError: the bracket needs a hole',
+      );
+      const open = group.locator('[data-slot="tool-card"][data-tool="cad.open"]');
+      expect(await open.getAttribute("data-outcome")).toBe("completed");
+      expect(await open.locator('[data-slot="tool-outcome"]').count()).toBe(0);
+
+      // The design's tab says it has nothing to show, and nothing is left loading over it.
+      const bench = w.page.locator('[data-slot="cad-workbench"]');
+      await expect.poll(() => bench.textContent(), BUILD).toContain("This design has no geometry yet.");
+      expect(await bench.locator('[data-slot="workbench-status"]').textContent()).toBe("No geometry yet");
+      await expect.poll(() => w.page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
+      await inBothThemes("failed-cell");
+      expect(w.shell.pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    "ends a turn stopped during a slow cell as stopped with the step cancelled, and builds the design next time",
+    async () => {
+      await w.openSession("Box");
+      let opened = "";
+      w.script(toolUse("cad_open", { design_id: "box" }), (request) => {
+        opened = revisionInLastResult(request);
+        return toolUse("cad_edit", {
+          design_id: "box",
+          revision: opened,
+          action: "add_part",
+          part_id: "box",
+          code: 'import time\ntime.sleep(90)\nbox = Box(param("w", 10), 20, 30)\npublish("box", box, "box")\n',
+        });
+      });
+      await send("Add a box.");
+      const running = chat().locator('[data-slot="tool-card"][data-tool="cad.edit"][data-status="running"]');
+      await expect.poll(() => running.textContent(), BUILD).toContain("Building CAD geometry");
+      await chat().getByRole("button", { name: "Stop" }).click();
+      await expect.poll(streaming, BUILD).toBe(null);
+
+      // The turn carries the mark a stopped answer carries, though it had no answer.
+      const marks = chat().locator('[data-slot="stopped-mark"]');
+      await expect.poll(() => marks.count()).toBe(1);
+      expect(await chat().locator('[data-message-id] [data-slot="stopped-mark"]').count()).toBe(0);
+      const group = await openLastGroup();
+      const edit = group.locator('[data-slot="tool-card"][data-tool="cad.edit"]');
+      await expect.poll(() => edit.getAttribute("data-outcome")).toBe("cancelled");
+      expect(await edit.locator('[data-slot="tool-outcome"]').textContent()).toBe("Cancelled");
+      // A step the user stopped is no failure of the turn.
+      expect(await chat().locator('[data-slot="activity-group-failures"]').count()).toBe(0);
+      await inBothThemes("stopped-build");
+
+      // The design takes the next build.
+      w.script(
+        () =>
+          toolUse("cad_edit", {
+            design_id: "box",
+            revision: opened,
+            action: "add_part",
+            part_id: "box",
+            code: 'box = Box(param("w", 10), 20, 30)\npublish("box", box, "box")\n',
+          }),
+        textReply("The box is in."),
+      );
+      await send("Try a plain box.");
+      await expect.poll(() => chat().textContent(), BUILD).toContain("The box is in.");
+      const next = (await openLastGroup()).locator('[data-slot="tool-card"][data-tool="cad.edit"]');
+      expect(await next.getAttribute("data-outcome")).toBe("completed");
+      expect(w.shell.pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+});
