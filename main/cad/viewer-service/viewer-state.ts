@@ -23,6 +23,7 @@ import type {
 import type { ControllerErrorRecord } from "../workbench/controller/controller-errors.js";
 import { isValidatedModelText } from "../workbench/records/cad-document.js";
 import { EMPTY_DESIGN_STATE_HASH } from "../workbench/state/design-state-hash.js";
+import { compareIds } from "../workbench/state/root-collation.js";
 import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import { revisionBuildDir } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
@@ -344,25 +345,9 @@ export class ViewerStateReader {
   }
 
   async openedDesigns(): Promise<CadOpenedDesign[]> {
-    let entries: string[];
-    try {
-      entries = (await fsp.readdir(designRootPath(this.source.projectPath), { withFileTypes: true }))
-        .filter((entry) => entry.isDirectory())
-        .map((entry) => entry.name);
-    } catch {
-      return [];
-    }
+    const names = await this.designFolderNames();
     const designs = await Promise.all(
-      entries.map(async (name) => {
-        const root = path.join(designRootPath(this.source.projectPath), name);
-        const marked = await Promise.all(
-          [
-            path.join(root, "source", "design.json"),
-            path.join(root, "source", "scene.json"),
-            path.join(root, "document.json"),
-          ].map(pathExists),
-        );
-        if (!marked.some(Boolean)) return undefined;
+      names.map(async (name) => {
         try {
           return (
             (await this.source.store.readCurrent({ projectRoot: this.source.projectPath, designId: name })) ??
@@ -374,6 +359,32 @@ export class ViewerStateReader {
       }),
     );
     return designs.filter((design): design is CadOpenedDesign => design !== undefined);
+  }
+
+  /** The folders of design/ that hold a design's document, in folder order. */
+  private async designFolderNames(): Promise<string[]> {
+    let entries: string[];
+    try {
+      entries = (await fsp.readdir(designRootPath(this.source.projectPath), { withFileTypes: true }))
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => entry.name);
+    } catch {
+      return [];
+    }
+    const marked = await Promise.all(
+      entries.map(async (name) => {
+        const root = path.join(designRootPath(this.source.projectPath), name);
+        const found = await Promise.all(
+          [
+            path.join(root, "source", "design.json"),
+            path.join(root, "source", "scene.json"),
+            path.join(root, "document.json"),
+          ].map(pathExists),
+        );
+        return found.some(Boolean);
+      }),
+    );
+    return entries.filter((_, index) => marked[index]);
   }
 
   async readDesign(designId: string, memo: ReadMemo = newMemo()): Promise<CadOpenedDesign | undefined> {
@@ -410,7 +421,14 @@ export class ViewerStateReader {
     assembly: AssemblyPlacementFile,
     memo: ReadMemo = newMemo(),
   ): Promise<SceneMember[]> {
-    const { designIds, roles } = await collectAssemblyDesignIds(this.source.projectPath, assembly, designId);
+    const assembled = await collectAssemblyDesignIds(this.source.projectPath, assembly, designId);
+    const { roles } = assembled;
+    // Every design of the project stands in its scene: one the assembly file does not place
+    // yet sits at the origin, after those it names, so the assembly shows all the designs
+    // the project view counts and not only the placed ones.
+    const listed = new Set(assembled.designIds);
+    const unplaced = (await this.designFolderNames()).filter((id) => !listed.has(id)).sort(compareIds);
+    const designIds = [...assembled.designIds, ...unplaced];
     const read = await Promise.all(designIds.map((id) => this.readDesign(id, memo)));
     const members: Omit<SceneMember, "viewPlacement">[] = [];
     for (const [index, current] of read.entries()) {
