@@ -136,6 +136,9 @@ export async function startCadProjectWorld(options: CadProjectWorldOptions): Pro
       broadcastWorkspaceChanged: (payload) => {
         if (desktop) sendToEveryPage(desktop, "projects:workspace-changed", payload);
       },
+      broadcastHistoryNotice: (payload) => {
+        if (desktop) sendToEveryPage(desktop, "git:history-notice", payload);
+      },
     }),
     handlerOptions: (shellOfHandlers) => {
       desktop = shellOfHandlers;

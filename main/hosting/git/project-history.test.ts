@@ -48,7 +48,7 @@ describe("ProjectHistory", () => {
       expect(failure).toMatchObject({ code: "git_repository_unreadable" });
     }
     const message =
-      "Project history is not being kept: changes are saved in the project, but not committed to its Git history, because the project's Git repository (.git) cannot be read: not a git repository (or any of the parent directories): .git.";
+      "Project history is not being kept: your changes are saved, but not committed to Git, because the project's Git repository (.git) cannot be read: not a git repository (or any of the parent directories): .git.";
     expect(logged).toEqual([
       {
         area: "project",

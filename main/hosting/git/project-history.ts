@@ -86,7 +86,7 @@ export function historyFailureCause(error: unknown): HistoryFailureCause {
 
 /** The notice's sentence for a cause. */
 export function historyNotKeptMessage(cause: Pick<HistoryFailureCause, "reason">): string {
-  return `${HISTORY_NOT_KEPT}: changes are saved in the project, but not committed to its Git history, because ${cause.reason}.`;
+  return `${HISTORY_NOT_KEPT}: your changes are saved, but not committed to Git, because ${cause.reason}.`;
 }
 
 export class ProjectHistory {

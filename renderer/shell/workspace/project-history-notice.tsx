@@ -1,12 +1,12 @@
 /**
- * The notice over the open project's view while the application's commits
+ * The notice above the open project's view while the application's commits
  * of that project fail: its history is not being kept, and why. The main
  * process tells every page on each failing commit and once when a commit
  * lands again. Dismissing hides the notice until another cause comes, or
  * until the history was kept again and fails anew.
  */
 import { AnimatePresence } from "motion/react";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import {
   type ProjectHistoryNotice,
   projectHistoryNoticeSchema,
@@ -33,12 +33,18 @@ export function useProjectHistoryNotices(): ReadonlyMap<string, ProjectHistoryNo
 const noticeKey = (notice: ProjectHistoryNotice) =>
   `${notice.projectPath}\n${notice.code}\n${notice.message}`;
 
+/**
+ * The review area with the notice above it, in the flow rather than over
+ * it, so that it covers none of the view's tabs, toolbars or panels.
+ */
 export function ProjectHistoryNoticeView({
   notices,
   projectPath,
+  children,
 }: {
   notices: ReadonlyMap<string, ProjectHistoryNotice>;
   projectPath: string | undefined;
+  children: ReactNode;
 }) {
   const [dismissed, setDismissed] = useState<string | undefined>(undefined);
   const notice = projectPath === undefined ? undefined : notices.get(projectPath);
@@ -49,22 +55,22 @@ export function ProjectHistoryNoticeView({
   }, [keptAgain]);
   const shown = notice && !notice.kept && noticeKey(notice) !== dismissed ? notice : undefined;
   return (
-    <div
-      data-slot="project-history-notice"
-      className="pointer-events-none absolute inset-x-0 top-14 z-40 flex justify-center px-4 [&>*]:pointer-events-auto"
-    >
-      <AnimatePresence>
+    <div className="flex h-full min-h-0 flex-col">
+      <AnimatePresence initial={false}>
         {shown ? (
-          <FloatingNotice
-            key="history"
-            icon="git-branch"
-            tone="warning"
-            onDismiss={() => setDismissed(noticeKey(shown))}
-          >
-            <span data-code={shown.code}>{shown.message}</span>
-          </FloatingNotice>
+          <div key="history" data-slot="project-history-notice" className="shrink-0 px-3 pt-2">
+            <FloatingNotice
+              icon="git-branch"
+              tone="warning"
+              className="w-full max-w-none"
+              onDismiss={() => setDismissed(noticeKey(shown))}
+            >
+              <span data-code={shown.code}>{shown.message}</span>
+            </FloatingNotice>
+          </div>
         ) : null}
       </AnimatePresence>
+      <div className="min-h-0 flex-1">{children}</div>
     </div>
   );
 }

@@ -267,10 +267,9 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   let review: ReactNode = null;
   if (paneShown) {
     review = (
-      <div className="relative h-full">
+      <ProjectHistoryNoticeView notices={historyNotices} projectPath={currentProject?.path}>
         <WorkspaceReviewPane controller={controller} />
-        <ProjectHistoryNoticeView notices={historyNotices} projectPath={currentProject?.path} />
-      </div>
+      </ProjectHistoryNoticeView>
     );
   } else if (currentProject && (opening || paneDue)) {
     review = <ProjectViewSkeleton />;
