@@ -916,6 +916,10 @@ export class CadWorkerClient {
         timeoutMs: limit,
         ...(signal ? { signal } : {}),
       });
+      // A cancel stops the build by stopping its worker, the only way to end a cell that runs
+      // native code; a fresh one starts at once, so the next build does not wait for the kernel.
+      if (outcome.kind === "cancelled" && !this.disposed)
+        this.candidateProcessOf(designId).prewarm(this.candidateStart(designId, assetPaths));
       const message =
         outcome.kind === "timeout"
           ? (() => {

@@ -13,6 +13,8 @@ import { candidateStagingPaths } from "./worker-paths.js";
 // protocol asks, and a candidate worker that builds as its payload says.
 const PROGRAM = String.raw`
 ROOT = os.environ.get("DROVI_CAD_WORKBENCH_PROJECT_ROOT", "")
+if CANDIDATE:
+    open(os.path.join(os.getcwd(), "started-" + os.urandom(8).hex()), "w").close()
 REVISION = "e" * 64
 def snapshot(design_id):
     return {"design_id": design_id, "revision": REVISION, "targets": [], "objects": []}
@@ -146,6 +148,26 @@ describe("a candidate run", () => {
     await fileAppears(project.markPath("discard_candidate"));
     expect(existsSync(runFolder("c3"))).toBe(false);
     expect(existsSync(cadCandidatesPath(project.root, "gear", "c3"))).toBe(false);
+  });
+
+  it("starts a fresh candidate worker as soon as a cancel stopped the busy one, and the next build uses it", async () => {
+    // Each worker leaves one mark in its scratch folder, which every start makes anew.
+    const started = () =>
+      readdirSync(candidateStagingPaths(project.root, "gear").sandboxDir).filter((name) =>
+        name.startsWith("started-"),
+      );
+    const controller = new AbortController();
+    const { run } = candidate("c6", { do: "hang" }, { signal: controller.signal });
+    await expect.poll(() => worker.buildProgress("gear")).toEqual({ phase: "cells", parts: ["body"] });
+    const busy = started();
+    expect(busy).toHaveLength(1);
+    controller.abort();
+    expect(await run).toMatchObject({ ok: false, error: { code: "cancelled" } });
+    // No build asks for it: a worker starts in place of the stopped one by itself.
+    await expect.poll(() => started().length === 1 && started()[0] !== busy[0]).toBe(true);
+    const fresh = started();
+    expect(await candidate("c7", {}).run).toMatchObject({ ok: true });
+    expect(started()).toEqual(fresh);
   });
 
   it("stops a build at its limit and hands finalize the explanation", async () => {
