@@ -5,12 +5,16 @@
  * tutorial invitation), an onboarding skipped at the AI step, and the
  * workshop step over the real "runtime:" family on a copy of the shared
  * installed runtime, with its levers: a datasheet runtime lacking pdftoppm
- * and a stored kicad-cli that is not there.
+ * and a stored kicad-cli that is not there; and a first install stopped by
+ * a package index whose certificate is not trusted, named in one sentence.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findBasePython } from "../main/runtime/provisioning/base-python.js";
+import { startLoopbackWheelIndex } from "../main/runtime/provisioning/test-support/loopback-wheel-index.js";
 import {
   copySharedCadRuntime,
   SHARED_RUNTIME_TIMEOUT_MS,
@@ -265,14 +269,19 @@ describe("first-run onboarding", () => {
           .locator('[data-slot="onboarding-runtime-row"]')
           .evaluateAll((found) => found.map((row) => row.getAttribute("data-state")));
 
-      // Still broken: the run goes past CAD, stops at the datasheets and never reaches the PCB tools.
+      // Still broken: the run goes past CAD and stops at the datasheets; the system's KiCad is not
+      // installed by the run, and the check reads it at the stored kicad-cli, which is not there.
       await notice.getByRole("button", { name: "Try again" }).click();
       await expect
         .poll(async () => (await seen()).map((status) => status.state).at(-1), { timeout: 120_000 })
         .toBe("error");
       expect((await seen()).some((status) => status.component?.name === "pdf")).toBe(true);
-      await expect.poll(rows).toEqual(["ready", "waiting", "stopped"]);
-      await dialog.getByText("Keeps going in the background").waitFor();
+      expect((await seen()).at(-1)).toMatchObject({ component: { name: "pdf" } });
+      await expect.poll(rows, { timeout: 120_000 }).toEqual(["ready", "stopped", "stopped"]);
+      await notice
+        .locator('[data-slot="onboarding-runtime-cause"]')
+        .getByText(/^Poppler's PDF tools/)
+        .waitFor();
 
       fs.copyFileSync("/usr/bin/pdftoppm", path.join(poppler, "bin", "pdftoppm"));
       await notice.getByRole("button", { name: "Try again" }).click();
@@ -296,4 +305,59 @@ describe("first-run onboarding", () => {
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );
+
+  it("names why a first install stopped: the package index's certificate is not trusted", async () => {
+    const index = await startLoopbackWheelIndex();
+    const shots = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-onboarding-runtime-"));
+    try {
+      const user = makeAppUser({
+        DROVI_CAD_BASE_PYTHON: (await findBasePython({ series: "3.11" })).executable,
+        DROVI_PACKAGE_INDEX_URL: index.host.origin,
+      });
+      installClaudeAgent(user);
+      const { page, dialog } = await launch(user);
+      await passFirstSteps(dialog);
+      await enableClaudeAgent(dialog);
+      await dialog.getByRole("button", { name: "Continue" }).click();
+      await expect.poll(() => stepOf(dialog)).toBe("tools");
+
+      const notice = dialog.locator('[data-slot="onboarding-runtime-notice"]');
+      await notice.getByText("Setup stopped before it finished.").waitFor({ timeout: 180_000 });
+      expect(await notice.locator('[data-slot="onboarding-runtime-cause"]').textContent()).toBe(
+        "The package index's certificate is not trusted (self-signed certificate): set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.",
+      );
+      const rows = () =>
+        dialog
+          .locator('[data-slot="onboarding-runtime-row"]')
+          .evaluateAll((found) => found.map((row) => row.getAttribute("data-state")));
+      // CAD stopped; the system's KiCad and Poppler are there all the same.
+      await expect.poll(rows, { timeout: 120_000 }).toEqual(["stopped", "ready", "ready"]);
+      await expect
+        .poll(() => dialog.locator('[data-slot="onboarding-kicad-row"]').getAttribute("data-state"), {
+          timeout: 120_000,
+        })
+        .toBe("ready");
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.classList.contains("dark")))
+          .toBe(scheme === "dark");
+        // The rows that turned ready flash once: the picture is taken once that has played.
+        await expect
+          .poll(() =>
+            dialog.evaluate(
+              (element) =>
+                element
+                  .getAnimations({ subtree: true })
+                  .filter((animation) => animation.playState === "running").length,
+            ),
+          )
+          .toBe(0);
+        await dialog.screenshot({ path: path.join(shots, `onboarding-untrusted-index-${scheme}.png`) });
+      }
+    } finally {
+      await index.close();
+      if (process.env.DROVI_KEEP_SCREENSHOTS !== "1") fs.rmSync(shots, { recursive: true, force: true });
+    }
+  }, 300_000);
 });

@@ -6,9 +6,13 @@
  * Runtime page's "Check runtime" runs the real health check, the Advanced
  * page's "Export logs" saves the report through the application's own
  * save dialog and reveals it; a PDF override lacking pdftoppm ends the run
- * in an error that the page's Retry runs again.
+ * in an error that the page's Retry runs again; a package index whose
+ * certificate only the user's pip configuration trusts stops the first
+ * install with its cause on the page, in the log and on the terminal, and
+ * the page reports the system's KiCad and Poppler it found.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +20,10 @@ import { findBasePython } from "../main/runtime/provisioning/base-python.js";
 import { cadRuntimeRoot } from "../main/runtime/provisioning/cad-runtime-layout.js";
 import { linuxCadRuntimeManifest } from "../main/runtime/provisioning/cad-runtime-manifest.js";
 import { isCadRuntimeCurrent } from "../main/runtime/provisioning/cad-runtime-marker.js";
+import {
+  type LoopbackWheelIndex,
+  startLoopbackWheelIndex,
+} from "../main/runtime/provisioning/test-support/loopback-wheel-index.js";
 import type { SettingsPagesTestScope } from "../renderer/shell/settings/pages/test-page/settings-pages-test-page.js";
 import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/built-pages.js";
 import { type AppUser, makeAppUser, stopAll } from "./test-support/app-process.js";
@@ -28,6 +36,7 @@ const manifest = linuxCadRuntimeManifest();
 interface RuntimeStatusSeen {
   state: string;
   error?: string;
+  cause?: string;
   component?: { name: string; pct?: number };
   progress?: { message: string };
 }
@@ -216,4 +225,91 @@ describe("the managed runtimes in the application", () => {
       .toMatch(/^not_started,provisioning(,provisioning)*,error$/);
     expect((await eventsSeen(runtime)).at(-1)?.error).toBe(failure);
   }, 300_000);
+});
+
+describe("a first start whose package index only the user's pip configuration trusts", () => {
+  const shots = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-window-runtime-"));
+  let index: LoopbackWheelIndex;
+  let own: AppWindow | undefined;
+
+  beforeAll(async () => {
+    index = await startLoopbackWheelIndex();
+  });
+  afterAll(async () => {
+    if (own) await quitAppWindow(own).catch(() => undefined);
+    await index?.close();
+    if (process.env.DROVI_KEEP_SCREENSHOTS !== "1") fs.rmSync(shots, { recursive: true, force: true });
+  }, 60_000);
+
+  async function shoot(page: Page, name: string): Promise<void> {
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.classList.contains("dark")))
+        .toBe(scheme === "dark");
+      await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`), fullPage: true });
+    }
+  }
+
+  it("stops with the untrusted certificate as its cause on the page, in the log and on the terminal, and the rows report the system's KiCad and Poppler", async () => {
+    const base = await findBasePython({ series: "3.11" });
+    const person = makeAppUser({
+      DROVI_CAD_BASE_PYTHON: base.executable,
+      DROVI_PACKAGE_INDEX_URL: index.host.origin,
+    });
+    own = await launchAppWindow(person);
+    const failed = await statusOnceSettled(own.page, 300_000);
+    const cause =
+      /^The package index's certificate is not trusted \(self-signed certificate\): set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry\.$/;
+    expect(failed).toMatchObject({ state: "error", cause: expect.stringMatching(cause) });
+    expect(failed.error).toContain("CERTIFICATE_VERIFY_FAILED");
+    expect(own.app.stderr()).toContain(`Design runtime setup stopped: ${failed.cause}`);
+
+    const runtime = await openSection(own, "runtime");
+    await runtime.setViewportSize({ width: 900, height: 760 });
+    const failure = runtime.locator('[data-slot="runtime-page-error"]');
+    await failure
+      .locator('[data-slot="runtime-failure-cause"]')
+      .getByText(cause)
+      .waitFor({ timeout: 120_000 });
+    const rows = runtime.locator('[data-slot="runtime-component-row"]');
+    const pcb = rows.nth(1);
+    await expect
+      .poll(() => rows.evaluateAll((found) => found.map((row) => row.getAttribute("data-state"))), {
+        timeout: 120_000,
+      })
+      .toEqual(["alert", "ready", "ready"]);
+    expect(await pcb.textContent()).toMatch(/KiCad 9\.\d+\.\d+ · \/usr\/bin\/kicad-cli/);
+    expect(await pcb.textContent()).not.toContain("pcb_toolchain_missing");
+    expect(await rows.nth(2).textContent()).toMatch(/Poppler \d+\.\d+\.\d+ · \/usr\/bin/);
+    expect(await runtime.getByText("Needs attention").count()).toBe(1);
+    const output = failure.locator('[data-slot="runtime-installer-output"]');
+    expect(await output.getAttribute("open")).toBeNull();
+    expect(await output.locator('[data-slot="runtime-error-block"]').isVisible()).toBe(false);
+    await shoot(runtime, "runtime-untrusted-index");
+    await output.locator("summary").click();
+    await output
+      .locator('[data-slot="runtime-error-block"]')
+      .getByText(/CERTIFICATE_VERIFY_FAILED/)
+      .waitFor();
+    await shoot(runtime, "runtime-untrusted-index-output");
+
+    // The user's pip configuration names the index's authority: the retry gets past the certificate.
+    const pipFolder = path.join(person.env.XDG_CONFIG_HOME as string, "pip");
+    fs.mkdirSync(pipFolder, { recursive: true });
+    fs.writeFileSync(path.join(person.root, "index-ca.pem"), index.host.ca);
+    fs.writeFileSync(
+      path.join(pipFolder, "pip.conf"),
+      `[global]\ncert = ${path.join(person.root, "index-ca.pem")}\n`,
+    );
+    await recordRuntimeEvents(runtime);
+    await runtime.getByRole("button", { name: "Retry" }).click();
+    await expect
+      .poll(async () => (await eventsSeen(runtime)).at(-1)?.state, { timeout: 300_000 })
+      .toBe("error");
+    const retried = (await eventsSeen(runtime)).at(-1);
+    expect(retried?.error).not.toContain("CERTIFICATE_VERIFY_FAILED");
+    expect(retried?.cause).toMatch(/^The package index offers no \S+ for this Python and machine/);
+    expect(index.host.requests.some((request) => request.path.startsWith("/simple/"))).toBe(true);
+  }, 600_000);
 });

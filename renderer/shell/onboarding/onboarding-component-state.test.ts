@@ -27,6 +27,20 @@ describe("a workshop row's state", () => {
     expect(kinds(status as RuntimeProvisioningStatusView | undefined, last)).toEqual(expected);
   });
 
+  it("after a run stopped at CAD, waits for the later rows unless the check found them in place", () => {
+    const failed = { state: "error", component: { name: "cad" } } as RuntimeProvisioningStatusView;
+    expect(kinds(failed)).toEqual(["stopped", "waiting", "waiting"]);
+    const health = {
+      pdfRuntime: { ok: true, errors: [] },
+      pcbToolchain: { ok: false, source: "system", errors: ["KiCad is not installed."] },
+    };
+    expect(ids.map((id) => onboardingComponentState(id, failed, undefined, health).kind)).toEqual([
+      "stopped",
+      "ready",
+      "stopped",
+    ]);
+  });
+
   it("holds a working percentage to 0..100, rounded", () => {
     const working = (pct: number) =>
       onboardingComponentState("cad", { state: "provisioning", component: { name: "cad", pct } }, undefined);

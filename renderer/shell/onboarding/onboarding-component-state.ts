@@ -3,7 +3,11 @@
  * percentage, ready or stopped. The position rules are the Runtime page's
  * (`runtimeComponentPosition`); the outcomes here are onboarding's own.
  */
-import type { RuntimeComponentId, RuntimeProvisioningStatusView } from "../settings/pages/page-records.js";
+import type {
+  RuntimeComponentId,
+  RuntimeHealthView,
+  RuntimeProvisioningStatusView,
+} from "../settings/pages/page-records.js";
 import { runtimeComponentPosition } from "../settings/pages/runtime-component-state.js";
 
 export type OnboardingComponentState =
@@ -20,13 +24,34 @@ export function clampedPercent(pct: number | undefined): number {
 }
 
 /**
+ * What the last health check found of a component that provisioning does
+ * not install here: the PDF tools, and on Linux the system's KiCad; none
+ * when the check did not report on it.
+ */
+function checkedState(
+  id: RuntimeComponentId,
+  health: Partial<RuntimeHealthView> | null | undefined,
+): OnboardingComponentState | undefined {
+  const check =
+    id === "pdf"
+      ? health?.pdfRuntime
+      : id === "pcb" && health?.pcbToolchain?.source === "system"
+        ? health.pcbToolchain
+        : undefined;
+  if (!check) return undefined;
+  return check.ok ? ready : stopped;
+}
+
+/**
  * `lastComponent` is the component that provisioning last reported while
- * the step was shown; it tells which rows an error left behind.
+ * the step was shown; the status of a failed run names the one it stopped
+ * at, which wins. Together they tell which rows an error left behind.
  */
 export function onboardingComponentState(
   id: RuntimeComponentId,
   status: RuntimeProvisioningStatusView | null | undefined,
   lastComponent: string | undefined,
+  health?: Partial<RuntimeHealthView> | null,
 ): OnboardingComponentState {
   if (!status || status.state === "not_started") return waiting;
   if (status.windows) {
@@ -42,7 +67,9 @@ export function onboardingComponentState(
     return { kind: "working", pct: clampedPercent(status.component?.pct) };
   }
   if (status.state === "error") {
-    const position = runtimeComponentPosition(id, lastComponent);
+    const checked = checkedState(id, health);
+    if (checked) return checked;
+    const position = runtimeComponentPosition(id, status.component?.name ?? lastComponent);
     if (position === "before") return ready;
     if (position === "after") return waiting;
   }

@@ -143,7 +143,12 @@ export function OnboardingWorkshopStep({
   });
 
   const rows = ONBOARDING_RUNTIME_COMPONENTS.map((component) => {
-    const rowState = onboardingComponentState(component.id, runtimeStatus, lastComponent.current);
+    const rowState = onboardingComponentState(
+      component.id,
+      runtimeStatus,
+      lastComponent.current,
+      runtimeHealth,
+    );
     return { component, rowState, flash: flashOf(component.id, rowState.kind === "ready") };
   });
   const stillGoing = rows.some(({ rowState }) => rowState.kind === "waiting" || rowState.kind === "working");
@@ -229,12 +234,19 @@ export function OnboardingWorkshopStep({
               stopped && "text-destructive",
             )}
           >
-            <span className="min-w-0 whitespace-pre-wrap break-words">
-              {stopped
-                ? windows
-                  ? (runtimeStatus?.error ?? ONBOARDING_TEXT.setupStopped)
-                  : ONBOARDING_TEXT.setupStopped
-                : ONBOARDING_TEXT.cadUpdateReady}
+            <span className="flex min-w-0 flex-col gap-0.5 whitespace-pre-wrap break-words">
+              <span>
+                {stopped
+                  ? windows
+                    ? (runtimeStatus?.error ?? ONBOARDING_TEXT.setupStopped)
+                    : ONBOARDING_TEXT.setupStopped
+                  : ONBOARDING_TEXT.cadUpdateReady}
+              </span>
+              {stopped && !windows && runtimeStatus?.cause ? (
+                <span data-slot="onboarding-runtime-cause" className="text-xs">
+                  {runtimeStatus.cause}
+                </span>
+              ) : null}
             </span>
             <Button
               variant="outline"

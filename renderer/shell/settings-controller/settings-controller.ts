@@ -157,8 +157,8 @@ function archivedList(reply: unknown): SessionSummary[] {
 }
 
 function healthOf(report: RuntimeHealthReport) {
-  const { cadRuntime, pcbRuntime, kicad, pcbToolchain, git } = report;
-  return { cadRuntime, pcbRuntime, kicad, pcbToolchain, git };
+  const { cadRuntime, pcbRuntime, kicad, pcbToolchain, pdfRuntime, git } = report;
+  return { cadRuntime, pcbRuntime, kicad, pcbToolchain, pdfRuntime, git };
 }
 
 /** Whether the window frame shows the background runtime status for this state. */

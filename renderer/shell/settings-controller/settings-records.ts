@@ -49,6 +49,8 @@ const provisionProgressSchema = z.looseObject({
 export const runtimeProvisioningStatusSchema = z.looseObject({
   state: z.enum(RUNTIME_STATES),
   error: optionalText,
+  /** With "error": the failure's cause in one sentence. */
+  cause: optionalText,
   progress: provisionProgressSchema.optional().catch(undefined),
   component: z
     .looseObject({ name: z.enum(["cad", "pdf", "pcb"]), pct: optionalNumber })
@@ -81,6 +83,9 @@ export const runtimeHealthReportSchema = z.looseObject({
     bundleDetected: optionalFlag,
   }),
   pcbToolchain: checkSchema.extend({
+    /** "system" where the system's KiCad is used (no toolchain release installed). */
+    source: optionalText,
+    kicadCliPath: optionalText,
     routingToolsRoot: optionalText,
     routingToolsVersion: optionalText,
     kicadHeadlessRoot: optionalText,
@@ -88,6 +93,10 @@ export const runtimeHealthReportSchema = z.looseObject({
     pnsRoot: optionalText,
     pnsVersion: optionalText,
   }),
+  pdfRuntime: checkSchema
+    .extend({ source: optionalText, pdfinfo: optionalText, version: optionalText, missing: textList })
+    .optional()
+    .catch(undefined),
   git: checkSchema.extend({
     gitCommand: optionalText,
     gitVersion: optionalText,
@@ -101,7 +110,7 @@ export type RuntimeHealthReport = z.output<typeof runtimeHealthReportSchema>;
 /** The checks of a health report that the Runtime page draws. */
 export type RuntimeHealth = Pick<
   RuntimeHealthReport,
-  "cadRuntime" | "pcbRuntime" | "kicad" | "pcbToolchain" | "git"
+  "cadRuntime" | "pcbRuntime" | "kicad" | "pcbToolchain" | "pdfRuntime" | "git"
 >;
 
 export const runtimePreferencesSchema = z.looseObject({ kicadCliPath: optionalText });

@@ -109,6 +109,55 @@ describe("runtimeComponentState", () => {
     });
   });
 
+  it("after a failed CAD install, reads the rows from the status's stopped component and what the check found", () => {
+    const failed: RuntimeProvisioningStatusView = {
+      state: "error",
+      error: "pip failed",
+      cause: "The package index's certificate is not trusted.",
+      component: { name: "cad" },
+    };
+    // The window did not watch the run: the status names the component it stopped at.
+    expect(kinds(failed)).toEqual(["alert", "idle", "idle"]);
+    const linux: Partial<RuntimeHealthView> = {
+      pdfRuntime: { ok: true, version: "Poppler 22.12.0", errors: [] },
+      pcbToolchain: {
+        ok: true,
+        source: "system",
+        kicadCliPath: "/usr/bin/kicad-cli",
+        kicadVersion: "KiCad 9.0.8",
+        errors: [],
+      },
+    };
+    expect(ids.map((id) => runtimeComponentState(id, failed, linux, undefined))).toEqual([
+      { kind: "alert", label: "Setup stopped before it finished", errors: [] },
+      { kind: "ready", label: "Ready · Poppler 22.12.0" },
+      { kind: "ready", label: "Ready · KiCad 9.0.8" },
+    ]);
+  });
+
+  it.each<[string, Partial<RuntimeHealthView>, string, object]>([
+    [
+      "Datasheets",
+      { pdfRuntime: { ok: false, errors: ["Poppler's PDF tools are missing (pdftoppm): install Poppler."] } },
+      "pdf",
+      {
+        kind: "alert",
+        label: "Datasheet runtime missing",
+        errors: ["Poppler's PDF tools are missing (pdftoppm): install Poppler."],
+      },
+    ],
+    [
+      "a system KiCad that is missing",
+      { pcbToolchain: { ok: false, source: "system", errors: ["KiCad is not installed: install KiCad 9."] } },
+      "pcb",
+      { kind: "alert", label: "KiCad not found", errors: ["KiCad is not installed: install KiCad 9."] },
+    ],
+  ])("says why %s need attention", (_case, health, id, expected) => {
+    expect(runtimeComponentState(id as "pdf" | "pcb", { state: "ready" }, health, undefined)).toEqual(
+      expected,
+    );
+  });
+
   it("attributes degraded parts to the Datasheets and PCB rows", () => {
     const status: RuntimeProvisioningStatusView = {
       state: "degraded",

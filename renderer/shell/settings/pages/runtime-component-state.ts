@@ -113,6 +113,9 @@ function settledState(
     return ready(runtimeReadyLabel(undefined));
   }
   if (id === "pdf") {
+    const pdf = health?.pdfRuntime;
+    if (pdf)
+      return pdf.ok ? ready(runtimeReadyLabel(pdf.version)) : alert("Datasheet runtime missing", pdf.errors);
     const missing = missingParts(status, "pdf_runtime_missing");
     return missing.length > 0 ? alert("Datasheet runtime missing", missing) : ready();
   }
@@ -123,7 +126,9 @@ function settledState(
   const toolchainFailed = toolchain?.ok === false;
   const overrideFailed = kicad?.source === "override" && kicad.ok === false;
   const labels: string[] = [];
-  if (toolchainFailed || missing.length > 0) labels.push("PCB toolchain check failed");
+  if (toolchain?.source === "system" && toolchainFailed) {
+    labels.push(toolchain.kicadCliPath ? "KiCad check failed" : "KiCad not found");
+  } else if (toolchainFailed || missing.length > 0) labels.push("PCB toolchain check failed");
   if (overrideFailed) labels.push("Custom kicad-cli check failed");
   if (pcbRuntime?.ok === false) labels.push("PCB runtime check failed");
   if (labels.length > 0) {
@@ -165,7 +170,10 @@ export function runtimeComponentState(
         ? alert(`${runtimeUpdateVersionText(status)}. Update before using CAD tools.`)
         : ready();
     case "error": {
-      const position = runtimeComponentPosition(id, lastComponent);
+      // What the health check found of a component that is not installed by this run wins.
+      if (id === "pdf" && health?.pdfRuntime) return settledState(id, status, health);
+      if (id === "pcb" && health?.pcbToolchain?.source === "system") return settledState(id, status, health);
+      const position = runtimeComponentPosition(id, status.component?.name ?? lastComponent);
       if (position === "before") return ready();
       if (position === "after") return idle("Not installed");
       return alert("Setup stopped before it finished");

@@ -109,6 +109,11 @@ export function RuntimeProgressDialog({
       {!failed && download !== undefined ? (
         <Bar fill={Math.max(2, Math.min(100, download))} label={`Current download ${download}%`} thin />
       ) : null}
+      {failed && status?.cause ? (
+        <p data-slot="runtime-failure-cause" className="text-[13px] text-destructive">
+          {status.cause}
+        </p>
+      ) : null}
       {failed && status?.error ? <RuntimeErrorBlock text={status.error} /> : null}
       {failed ? (
         <div className="flex justify-end">

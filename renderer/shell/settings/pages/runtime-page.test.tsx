@@ -123,6 +123,41 @@ describe("the Runtime page", () => {
     );
   });
 
+  it("leads a failed install with its cause, keeps the installer's output behind a disclosure, and reads the rows the check found on Linux", () => {
+    const output = "python3 failed (1): WARNING: Retrying ... CERTIFICATE_VERIFY_FAILED ...";
+    page({
+      status: {
+        state: "error",
+        error: output,
+        cause: "The package index's certificate is not trusted: set SSL_CERT_FILE, then retry.",
+        component: { name: "cad" },
+      },
+      health: {
+        ...HEALTH,
+        pcbToolchain: {
+          ok: true,
+          errors: [],
+          source: "system",
+          kicadCliPath: "/usr/bin/kicad-cli",
+          kicadVersion: "KiCad 9.0.8",
+        },
+        pdfRuntime: { ok: true, errors: [], version: "Poppler 22.12.0", pdfinfo: "/usr/bin/pdfinfo" },
+      },
+    });
+    const failure = document.querySelector('[data-slot="runtime-page-error"]');
+    expect(failure?.querySelector('[data-slot="runtime-failure-cause"]')?.textContent).toBe(
+      "The package index's certificate is not trusted: set SSL_CERT_FILE, then retry.",
+    );
+    const disclosure = failure?.querySelector("details");
+    expect(disclosure?.open).toBe(false);
+    expect(disclosure?.querySelector("summary")?.textContent).toBe("Installer output");
+    expect(disclosure?.querySelector('[data-slot="runtime-error-block"]')?.textContent).toBe(output);
+    expect(rowStates()).toEqual(["alert", "ready", "ready"]);
+    expect(screen.getByText("KiCad 9.0.8 · /usr/bin/kicad-cli")).toBeTruthy();
+    expect(screen.getByText("Poppler 22.12.0 · /usr/bin")).toBeTruthy();
+    expect(screen.getAllByText("Needs attention")).toHaveLength(1);
+  });
+
   it("without the runtime channels reads every row as stopped and shows the error", () => {
     page({ status: { state: "error", error: "runtime_api_unavailable" } });
     expect(screen.getAllByText("Needs attention")).toHaveLength(3);
@@ -180,12 +215,26 @@ describe("the background runtime status", () => {
   });
 });
 
-function Probe(props: { state: "ready" | "provisioning"; onCheck(): void; recheckOnFocus?: boolean }) {
+function Probe(props: {
+  state: "ready" | "provisioning" | "error";
+  onCheck(): void;
+  recheckOnFocus?: boolean;
+}) {
   useSettledHealthCheck({ checking: false, ...props });
   return null;
 }
 
 describe("the settled health check", () => {
+  it("checks again once an installation ends in the state it started from", () => {
+    const onCheck = vi.fn();
+    const { rerender } = render(<Probe state="error" onCheck={onCheck} />);
+    rerender(<Probe state="error" onCheck={onCheck} />);
+    expect(onCheck).toHaveBeenCalledTimes(1);
+    rerender(<Probe state="provisioning" onCheck={onCheck} />);
+    rerender(<Probe state="error" onCheck={onCheck} />);
+    expect(onCheck).toHaveBeenCalledTimes(2);
+  });
+
   it("re-checks on window focus only when asked to", () => {
     const onCheck = vi.fn();
     const { rerender } = render(<Probe state="ready" onCheck={onCheck} />);

@@ -27,7 +27,7 @@ import {
   runtimeComponentState,
   runtimeProgressDetail,
 } from "./runtime-component-state.js";
-import { RuntimeProgressDialog } from "./runtime-dialogs.js";
+import { RuntimeErrorBlock, RuntimeProgressDialog } from "./runtime-dialogs.js";
 import {
   confirmReinitialize,
   RUNTIME_COMPONENTS,
@@ -43,6 +43,10 @@ export const RUNTIME_PAGE_TEXT = {
   pcbInfo: IS_WINDOWS
     ? "Includes KiCad 10, Freerouting and KiCadRoutingTools. Interactive PNS routing requires a separate executable. Use Locate kicad-cli for a custom installation."
     : "Includes managed KiCad and routing tools. Use Locate kicad-cli to override with an external KiCad installation.",
+  /** Where the system's KiCad is used (Linux). */
+  pcbInfoSystem:
+    "Uses the KiCad installed on this computer, with Drovi's own routers. Use Locate kicad-cli to choose another KiCad installation.",
+  installerOutput: "Installer output",
   locate: "Locate kicad-cli",
   clear: "Clear path",
   check: "Check runtime",
@@ -126,6 +130,29 @@ export function RuntimeComponentRow({ icon, label, state, info, detail, actions 
   );
 }
 
+/**
+ * The failure under the rows: its cause in one sentence, the installer's
+ * own output behind a disclosure; the text alone when no cause is known.
+ */
+export function RuntimePageError({ cause, error }: { cause?: string | undefined; error: string }) {
+  if (!cause || cause === error) {
+    return <SettingsAlertText data-slot="runtime-page-error">{error}</SettingsAlertText>;
+  }
+  return (
+    <div data-slot="runtime-page-error" className="flex flex-col gap-1.5">
+      <SettingsAlertText data-slot="runtime-failure-cause">{cause}</SettingsAlertText>
+      <details data-slot="runtime-installer-output" className="text-xs text-muted-foreground">
+        <summary className="w-fit cursor-pointer select-none rounded-sm hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring">
+          {RUNTIME_PAGE_TEXT.installerOutput}
+        </summary>
+        <div className="mt-1.5">
+          <RuntimeErrorBlock text={error} />
+        </div>
+      </details>
+    </div>
+  );
+}
+
 export function RuntimeSettingsPage({
   status,
   health,
@@ -162,6 +189,16 @@ export function RuntimeSettingsPage({
   );
   const pageError =
     state === "error" || (state === "degraded" && !rowShowsErrors) ? status.error || undefined : undefined;
+  const systemKicad = rowHealth?.pcbToolchain?.source === "system" ? rowHealth.pcbToolchain : undefined;
+  const pcbDetail = kicadCliPath
+    ? `Custom kicad-cli: ${kicadCliPath}`
+    : systemKicad?.ok && systemKicad.kicadCliPath
+      ? [systemKicad.kicadVersion, systemKicad.kicadCliPath].filter(Boolean).join(" · ")
+      : undefined;
+  const pdfTools = rowHealth?.pdfRuntime?.ok ? rowHealth.pdfRuntime : undefined;
+  const pdfDetail = pdfTools?.pdfinfo
+    ? [pdfTools.version, pdfTools.pdfinfo.replace(/\/pdfinfo(\.exe)?$/, "")].filter(Boolean).join(" · ")
+    : undefined;
 
   const start = async () => {
     if (!onStartRuntimeProvision) return;
@@ -190,8 +227,8 @@ export function RuntimeSettingsPage({
                 state={states.get(component.id) as RuntimeComponentState}
                 {...(isPcb
                   ? {
-                      info: RUNTIME_PAGE_TEXT.pcbInfo,
-                      detail: kicadCliPath ? `Custom kicad-cli: ${kicadCliPath}` : undefined,
+                      info: systemKicad ? RUNTIME_PAGE_TEXT.pcbInfoSystem : RUNTIME_PAGE_TEXT.pcbInfo,
+                      detail: pcbDetail,
                       actions: (
                         <>
                           {kicadCliPath && onClearKiCadCli ? (
@@ -211,7 +248,9 @@ export function RuntimeSettingsPage({
                         </>
                       ),
                     }
-                  : {})}
+                  : component.id === "pdf" && pdfDetail
+                    ? { detail: pdfDetail }
+                    : {})}
               />
             );
           })}
@@ -220,7 +259,7 @@ export function RuntimeSettingsPage({
         <p className="min-h-4 text-xs text-muted-foreground" data-slot="runtime-progress-line">
           {provisioning ? (runtimeProgressDetail(status) ?? runtimeProgressLabel(status)) : ""}
         </p>
-        {pageError ? <SettingsAlertText data-slot="runtime-page-error">{pageError}</SettingsAlertText> : null}
+        {pageError ? <RuntimePageError cause={status.cause} error={pageError} /> : null}
       </SettingsSection>
       <div className="flex items-center justify-end gap-2">
         {IS_WINDOWS ? null : state === "ready" ? (

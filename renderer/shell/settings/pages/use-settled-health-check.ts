@@ -1,7 +1,8 @@
 /**
  * The automatic runtime health check: it runs once each time the runtime
  * settles into a state other than the last one checked (and so once when a
- * screen first shows a settled state), never while a check is running or
+ * screen first shows a settled state), and once after every installation,
+ * whose start drops the last health, never while a check is running or
  * while the runtime is not installed or being installed. With
  * `recheckOnFocus` it also runs when the window regains the focus.
  */
@@ -31,6 +32,8 @@ export function useSettledHealthCheck({
   latest.current = { state, checking, onCheck };
 
   useEffect(() => {
+    // An installation drops the last health: the state it settles into is checked anew, even the same one.
+    if (state === "provisioning" && lastChecked !== undefined) setLastChecked(undefined);
     if (!onCheck || checking || !isSettledRuntimeState(state) || state === lastChecked) return;
     setLastChecked(state);
     onCheck();
