@@ -2,8 +2,8 @@
  * Which designs make up a project's assembly, and one design's placement
  * seen from another's frame.
  */
-import * as fsp from "node:fs/promises";
 import { productContractPath } from "../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../storage/regular-files.js";
 import { artifactContractSchema } from "../tools/artifact-gates/artifact-contract-schema.js";
 import type { AssemblyPlacementFile, DesignPlacement } from "./assembly-placement-store.js";
 
@@ -16,7 +16,7 @@ export interface ContractDesign {
 export async function readContractDesigns(projectRoot: string): Promise<ContractDesign[]> {
   try {
     const parsed = artifactContractSchema.safeParse(
-      JSON.parse(await fsp.readFile(productContractPath(projectRoot), "utf8")),
+      JSON.parse(await readUnlinkedText(projectRoot, productContractPath(projectRoot))),
     );
     if (!parsed.success || parsed.data.version === 1 || parsed.data.cad.requirement !== "required") return [];
     return parsed.data.cad.designs.map((design) => ({ designId: design.design_id, role: design.role }));

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -55,5 +55,22 @@ describe("AssemblyPlacementStore.read", () => {
   ])("reads %s as the empty record", async (_name, content) => {
     if (content !== undefined) file(content);
     expect(await store.read(root)).toEqual(emptyAssemblyPlacementFile());
+  });
+});
+
+describe("an assembly file that is a link", () => {
+  it("is read as no file, and a change through it is refused without touching what it points at", async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), "assembly-outside-"));
+    try {
+      const elsewhere = path.join(outside, "assembly.json");
+      writeFileSync(elsewhere, JSON.stringify(valid));
+      mkdirSync(path.dirname(assemblyPath(root)), { recursive: true });
+      symlinkSync(elsewhere, assemblyPath(root));
+      expect(await store.read(root)).toEqual(emptyAssemblyPlacementFile());
+      await expect(store.setSteps(root, [])).rejects.toMatchObject({ code: "linked_path_refused" });
+      expect(readFileSync(elsewhere, "utf8")).toBe(JSON.stringify(valid));
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

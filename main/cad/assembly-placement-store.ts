@@ -12,6 +12,7 @@ import * as path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../common/errors.js";
 import { assemblyPath } from "../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../storage/regular-files.js";
 import { placementPositionMm, placementRotationDeg } from "./edit-schema/placement-bounds.js";
 import { COORDINATE_FRAME, SceneFit } from "./workbench/records/cad-document.js";
 
@@ -113,7 +114,7 @@ export class AssemblyPlacementStore {
   async read(projectRoot: string): Promise<AssemblyPlacementFile> {
     try {
       const parsed = AssemblyPlacementFile.safeParse(
-        JSON.parse(await fsp.readFile(assemblyPath(projectRoot), "utf8")),
+        JSON.parse(await readUnlinkedText(projectRoot, assemblyPath(projectRoot))),
       );
       return parsed.success ? parsed.data : emptyAssemblyPlacementFile();
     } catch {
@@ -163,7 +164,7 @@ export class AssemblyPlacementStore {
   async migrateAssemblyCoordinateFrame(projectRoot: string): Promise<void> {
     let value: unknown;
     try {
-      value = JSON.parse(await fsp.readFile(assemblyPath(projectRoot), "utf8"));
+      value = JSON.parse(await readUnlinkedText(projectRoot, assemblyPath(projectRoot)));
     } catch {
       return;
     }
@@ -192,7 +193,7 @@ export class AssemblyPlacementStore {
   private async refuseInvalidExisting(projectRoot: string): Promise<void> {
     let text: string;
     try {
-      text = await fsp.readFile(assemblyPath(projectRoot), "utf8");
+      text = await readUnlinkedText(projectRoot, assemblyPath(projectRoot));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       throw error;

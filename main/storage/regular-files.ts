@@ -199,3 +199,8 @@ export function unlinkedFileReader(options: UnlinkedReaderOptions): UnlinkedRead
     stat: (file) => opened(file, async (_fd, stat) => stat),
   };
 }
+
+/** One file's text below the root through `unlinkedFileReader` with its coded refusals. */
+export function readUnlinkedText(root: string, file: string): Promise<string> {
+  return unlinkedFileReader({ root }).readText(file);
+}

@@ -7,6 +7,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { designDocumentPath, releaseIndexPath, releasePath } from "../../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../../storage/regular-files.js";
 import { collectAssemblyDesignIds, relativePlacement } from "../assembly-membership.js";
 import { AssemblyPlacementStore, identityPlacement } from "../assembly-placement-store.js";
 import type { CoverQuality } from "../preview-scheduling/cover-queue-state.js";
@@ -192,7 +193,7 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
     let index: ReleaseIndex;
     try {
       const parsed = ReleaseIndex.safeParse(
-        JSON.parse(await fsp.readFile(releaseIndexPath(projectPath, designName), "utf8")),
+        JSON.parse(await readUnlinkedText(projectPath, releaseIndexPath(projectPath, designName))),
       );
       if (!parsed.success) return undefined;
       index = parsed.data;

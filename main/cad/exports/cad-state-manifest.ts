@@ -7,9 +7,11 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { errorCodeOf } from "../../../common/errors.js";
 import { canonicalJsonSha256, sha256Hex } from "../../storage/content-digest.js";
 import { PROJECT_FILES } from "../../storage/layout/project-layout.js";
 import { relativeInside } from "../../storage/path-containment.js";
+import { LINKED_PATH_REFUSED, NOT_REGULAR_FILE, unlinkedFileReader } from "../../storage/regular-files.js";
 import {
   type ArtifactContract,
   artifactContractSchema,
@@ -113,28 +115,22 @@ function containedRelative(root: string, target: string): string {
   return relative;
 }
 
-/** The bytes of a regular file inside the project, reached through no link; nothing when it is missing. */
+/** The bytes of a regular file of one name inside the project, reached through no link; nothing when it is missing. */
 async function containedRead(
   root: string,
   target: string,
   missingIsNothing: boolean,
 ): Promise<Buffer | undefined> {
   containedRelative(root, path.resolve(target));
-  let stat: Awaited<ReturnType<typeof fsp.lstat>>;
   try {
-    stat = await fsp.lstat(target);
+    return await unlinkedFileReader({ root }).read(target);
   } catch (error) {
-    if (missingIsNothing && (error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    const code = errorCodeOf(error);
+    if (missingIsNothing && code === "ENOENT") return undefined;
+    if (code === LINKED_PATH_REFUSED || code === NOT_REGULAR_FILE)
+      throw new Error("cad_state_hash_path_invalid");
     throw error;
   }
-  const real = await fsp.realpath(target);
-  if (!stat.isFile() || stat.isSymbolicLink()) throw new Error("cad_state_hash_path_invalid");
-  try {
-    containedRelative(root, real);
-  } catch {
-    throw new Error("cad_state_hash_path_invalid");
-  }
-  return fsp.readFile(real);
 }
 
 function deliveryOf(intent: string | undefined): CadDeliveryTarget {

@@ -4,6 +4,7 @@
  */
 import * as fsp from "node:fs/promises";
 import { designRootPath, productContractPath } from "../../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../../storage/regular-files.js";
 import { artifactContractSchema } from "../../tools/artifact-gates/artifact-contract-schema.js";
 import {
   type AssemblyPlacementFile,
@@ -37,7 +38,7 @@ export async function sceneDesignIds(
   };
   try {
     const contract = artifactContractSchema.parse(
-      JSON.parse(await fsp.readFile(productContractPath(projectRoot), "utf8")),
+      JSON.parse(await readUnlinkedText(projectRoot, productContractPath(projectRoot))),
     );
     if (contract.version === 2 && contract.cad.requirement === "required") {
       for (const entry of contract.cad.designs) add(entry.design_id);

@@ -15,7 +15,7 @@ import {
   parseBoundingBox,
 } from "../workbench/controller/controller-errors.js";
 import type { CadView } from "../workbench/records/cad-results.js";
-import { revisionBuildDir } from "../workbench/store/design-paths.js";
+import { revisionBuildDir, storeReader } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 
 export const COMMITTED_VIEWS = [
@@ -52,7 +52,9 @@ export async function readCommittedManifest(
   const folder = path.resolve(revisionBuildDir(opened.paths, opened.revision));
   // The manifest is read while the folder is resolved; its text only counts once the folder's real
   // path is known to be the folder itself, so it is the file of the same path.
-  const text = fsp.readFile(path.join(folder, "commit-manifest.json"), "utf8").catch(() => undefined);
+  const text = storeReader(opened.paths)
+    .readText(path.join(folder, "commit-manifest.json"))
+    .catch(() => undefined);
   const real = await fsp.realpath(folder).catch(async (error: unknown) => {
     await text;
     throw error;

@@ -12,6 +12,7 @@ import { z } from "zod";
 import { errorMessageOf } from "../../../common/errors.js";
 import { loadPlatformIndex, type PlatformIndex } from "../../hosting/remote-assets/platform-index.js";
 import { designRootPath } from "../../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../../storage/regular-files.js";
 import {
   jsonPointer,
   type ProductFileDiagnostic,
@@ -178,7 +179,7 @@ async function checkOne(
     // Most designs have no wiring file: asked without an error raised for a missing one, which
     // costs many times the look itself.
     if (!fs.statSync(wiringPath, { throwIfNoEntry: false })) return checkResult([]);
-    raw = await fsp.readFile(wiringPath, "utf8");
+    raw = await readUnlinkedText(projectRoot, wiringPath);
   } catch {
     return checkResult([]);
   }
