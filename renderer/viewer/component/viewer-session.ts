@@ -38,7 +38,7 @@ import {
   resolveCommandFocus,
   type ViewerCommand,
 } from "../commands/viewer-commands.js";
-import { type DimensionElements, DimensionLayer } from "../dimensions/dimension-layer.js";
+import { type DimensionElements, DimensionLayer, SHOWN } from "../dimensions/dimension-layer.js";
 import {
   type EdgeHit,
   findStepTopology,
@@ -475,7 +475,7 @@ export class ViewerSession {
       const x = ((point.x + 1) / 2) * canvas.clientWidth - 9;
       const y = ((1 - point.y) / 2) * canvas.clientHeight - marker.offsetHeight / 2;
       marker.style.transform = `translate(${x}px, ${y}px)`;
-      marker.style.visibility = "visible";
+      marker.style.visibility = SHOWN;
     }
   }
 

@@ -21,6 +21,13 @@ export interface DimensionFrame {
   onPlaced?: ((ids: string[]) => void) | undefined;
 }
 
+/**
+ * A placed dimension takes its viewer's visibility rather than forcing
+ * "visible", which would draw it through a hidden ancestor: over the tab
+ * shown in front of a kept, hidden workbench.
+ */
+export const SHOWN = "inherit";
+
 export class DimensionLayer {
   private reported: string[] | undefined;
 
@@ -52,12 +59,12 @@ export class DimensionLayer {
       const label = this.elements.label(spec.id);
       if (path) {
         if (found) path.setAttribute("d", found.path);
-        path.style.visibility = found ? "visible" : "hidden";
+        path.style.visibility = found ? SHOWN : "hidden";
       }
       if (label) {
         if (found)
           label.style.transform = `translate(${found.label.x}px, ${found.label.y}px) translate(-50%, -50%)`;
-        label.style.visibility = found ? "visible" : "hidden";
+        label.style.visibility = found ? SHOWN : "hidden";
       }
     }
   }
