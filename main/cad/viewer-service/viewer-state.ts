@@ -27,6 +27,7 @@ import { compareIds } from "../workbench/state/root-collation.js";
 import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import { revisionBuildDir } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
+import { DeclaredParameterOrder, inDeclaredOrder } from "./declared-parameters.js";
 
 type Vec3 = [number, number, number];
 type ParameterValue = string | number | boolean;
@@ -138,6 +139,8 @@ function checkedModel(memo: ReadMemo, file: string): Promise<boolean> {
 }
 
 export class ViewerStateReader {
+  private readonly declaredOrder = new DeclaredParameterOrder();
+
   constructor(private readonly source: ViewerStateSource) {}
 
   /** `committed`: the chosen design as an edit just committed it, so that it is not read again. */
@@ -210,10 +213,16 @@ export class ViewerStateReader {
             },
           });
         }
+        // The window says why the design has no geometry: the build's own first line goes with the notice.
+        const reason = buildError.message
+          .split("\n")
+          .map((line) => line.trim())
+          .find((line) => line !== "");
         modelError = {
           code: buildError.code,
           message: modelErrorMessage(buildError.code),
           retryable: buildError.retryable,
+          ...(reason !== undefined && buildError.code !== "cancelled" ? { data: { reason } } : {}),
         };
       } else {
         // The build made the model the check above found missing.
@@ -248,19 +257,27 @@ export class ViewerStateReader {
   ): Promise<Omit<CadViewerState, "scene" | "assemblySteps">> {
     const sizes = await this.objectSizesMm(current);
     const snapshotTargets = new Map(current.workerSnapshot.targets.map((target) => [target.id, target]));
-    const targets = current.design.targets.map((target) => ({
-      id: target.id,
-      label: target.label,
-      cellIds: [...target.cells].sort((a, b) => a.order - b.order).map((cell) => cell.id),
-      parameters: Object.entries(snapshotTargets.get(target.id)?.parameters ?? {})
-        .filter(
-          (entry): entry is [string, ParameterValue] =>
-            ["string", "number", "boolean"].includes(typeof entry[1]) &&
-            (typeof entry[1] !== "number" || Number.isFinite(entry[1])),
-        )
-        .map(([name, value]) => ({ name, value }))
-        .sort((a, b) => a.name.localeCompare(b.name)),
-    }));
+    const targets = await Promise.all(
+      current.design.targets.map(async (target) => {
+        const parameters = Object.entries(snapshotTargets.get(target.id)?.parameters ?? {})
+          .filter(
+            (entry): entry is [string, ParameterValue] =>
+              ["string", "number", "boolean"].includes(typeof entry[1]) &&
+              (typeof entry[1] !== "number" || Number.isFinite(entry[1])),
+          )
+          .map(([name, value]) => ({ name, value }));
+        const declared =
+          parameters.length < 2
+            ? []
+            : await this.declaredOrder.namesOf(path.join(current.paths.sourcesRoot, target.id), target.cells);
+        return {
+          id: target.id,
+          label: target.label,
+          cellIds: [...target.cells].sort((a, b) => a.order - b.order).map((cell) => cell.id),
+          parameters: inDeclaredOrder(parameters, declared),
+        };
+      }),
+    );
     const objects = current.design.objects.map((object) => {
       const size = sizes.get(object.id);
       return {

@@ -1,0 +1,39 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { DeclaredParameterOrder, declaredParameterNames, inDeclaredOrder } from "./declared-parameters.js";
+
+describe("the order a part's cells declare their parameters in", () => {
+  it.each([
+    ['w = param("width", 60)\nd = param("depth", 20)\nh = param("height", 5)', ["width", "depth", "height"]],
+    ["a = param('zeta', 1)\nb = param( 'alpha' , 2)\nc = param(\"zeta\", 3)", ["zeta", "alpha"]],
+    ['x = myparam("not", 1)\ny = param(r"raw_mm", 2)\nz = param(name, 3)', ["raw_mm"]],
+    ["# nothing declared here\nBox(1, 2, 3)", []],
+  ])("reads %j as %j", (code, names) => {
+    expect(declaredParameterNames(code)).toEqual(names);
+  });
+
+  it("puts declared names first, in their order, and keeps the rest as they came", () => {
+    const entries = ["alpha", "depth", "height", "width"].map((name) => ({ name }));
+    expect(inDeclaredOrder(entries, ["width", "depth", "height"]).map((entry) => entry.name)).toEqual([
+      "width",
+      "depth",
+      "height",
+      "alpha",
+    ]);
+  });
+
+  it("reads the cells of a part in their listed order, each name once, and skips a cell it cannot read", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "declared-parameters-"));
+    fs.writeFileSync(path.join(folder, "000-body.py"), 'w = param("width", 60)\nt = param("wall", 2)\n');
+    fs.writeFileSync(path.join(folder, "001-lid.py"), 'l = param("lip", 3)\nt = param("wall", 2)\n');
+    const order = new DeclaredParameterOrder();
+    const cells = [
+      { id: "body", sha256: "a".repeat(64) },
+      { id: "lid", sha256: "b".repeat(64) },
+      { id: "gone", sha256: "c".repeat(64) },
+    ];
+    expect(await order.namesOf(folder, cells)).toEqual(["width", "wall", "lip"]);
+  });
+});
