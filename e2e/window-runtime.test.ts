@@ -210,10 +210,19 @@ describe("the managed runtimes in the application", () => {
       fs.copyFileSync(`/usr/bin/${tool}`, path.join(override, "bin", tool));
     const window = await launch({ DROVI_PDF_RUNTIME_PATH: override });
     const failure = "runtime_provisioning_incomplete: pdf_runtime_not_ready: bin/pdftoppm";
-    expect(await statusOnceSettled(window.page, 120_000)).toEqual({ state: "error", error: failure });
+    const cause =
+      "Poppler's PDF tools for datasheets are incomplete (bin/pdftoppm missing): install Poppler (poppler-utils), or point DROVI_PDF_RUNTIME_PATH to a complete Poppler folder, then retry.";
+    expect(await statusOnceSettled(window.page, 120_000)).toEqual({
+      state: "error",
+      error: failure,
+      cause,
+      component: { name: "pdf" },
+    });
 
     const runtime = await openSection(window, "runtime");
-    await runtime.locator('[data-slot="runtime-page-error"]', { hasText: failure }).waitFor();
+    const shown = runtime.locator('[data-slot="runtime-page-error"]');
+    await shown.locator('[data-slot="runtime-failure-cause"]', { hasText: cause }).waitFor();
+    expect(await shown.locator('[data-slot="runtime-error-block"]').textContent()).toBe(failure);
     await recordRuntimeEvents(runtime);
     const retry = runtime.getByRole("button", { name: "Retry" });
     await expect.poll(() => retry.isEnabled(), { timeout: 120_000 }).toBe(true);
