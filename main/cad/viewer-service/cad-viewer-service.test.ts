@@ -166,6 +166,40 @@ describe("viewer edits", () => {
   );
 
   it(
+    "takes a value the user set back in one rebuild: the agent hears it was taken back, the composer lists no change, undo sets it again",
+    async () => {
+      await enclosure();
+      const set = (value: number) =>
+        service.setParameters({
+          sessionId,
+          designId: "enclosure",
+          values: [{ target: "lid", name: "wall_mm", value }],
+        });
+      await set(2.5);
+      (await service.viewerNotes(sessionId)).markSeen();
+      const back = await set(2);
+      expect(back.targets[0]?.parameters).toEqual([{ name: "wall_mm", value: 2 }]);
+      expect(back.userValues).toEqual([]);
+      expect(service.pendingViewerChanges(sessionId)).toEqual([]);
+      const notes = await service.viewerNotes(sessionId);
+      expect(notes.text?.split("\n")).toEqual([
+        "<viewer_values_taken_back>",
+        expect.stringContaining("The user took back these values they had set in the CAD viewer"),
+        "- enclosure: lid.wall_mm 2.5 → 2",
+        "</viewer_values_taken_back>",
+      ]);
+      notes.markSeen();
+      const undone = await service.undo({ sessionId, designId: "enclosure" });
+      expect(undone.state.targets[0]?.parameters).toEqual([{ name: "wall_mm", value: 2.5 }]);
+      expect(undone.state.userValues).toEqual([{ subject: WALL, baseline: 2, value: 2.5 }]);
+      expect(service.pendingViewerChanges(sessionId)).toEqual([
+        { subject: WALL, before: 2, after: 2.5, description: "enclosure: lid.wall_mm 2 → 2.5" },
+      ]);
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
     "refuses edits while a run is running but not while it waits on a question, lists and discards pending changes, and pins a moved part",
     async () => {
       await enclosure();

@@ -39,6 +39,7 @@ import {
   type ViewerValue,
   viewerChangesNote,
   viewerValuesLostNote,
+  viewerValuesTakenBackNote,
 } from "./viewer-change-texts.js";
 import { type CadViewerState, finiteVector3, ViewerStateReader } from "./viewer-state.js";
 
@@ -373,12 +374,16 @@ export class CadViewerService {
     return this.historyStep(input, "redo");
   }
 
+  /** The user's unseen changes; values the user took back are no changes of theirs and are not listed. */
   pendingViewerChanges(sessionId: string): PendingViewerChange[] {
     if (!this.viewerChanges) return [];
-    return this.viewerChanges.unseen(sessionId).changes.map(({ seq: _seq, ...change }) => ({
-      ...change,
-      description: describeViewerChange(change),
-    }));
+    return this.viewerChanges
+      .unseen(sessionId)
+      .changes.filter((change) => !change.takenBack)
+      .map(({ seq: _seq, takenBack: _takenBack, ...change }) => ({
+        ...change,
+        description: describeViewerChange(change),
+      }));
   }
 
   discardPendingViewerChange(sessionId: string, subject: ViewerChangeSubject): Promise<void> {
@@ -458,15 +463,25 @@ export class CadViewerService {
       }
     }
     const found = committed ? { committed } : {};
-    if (!this.viewerChanges) return { seqs: [], ...found };
-    const logged: ViewerChangeEntry[] = entries.map((entry, index) => ({
-      sessionId,
-      subject: entry.subject,
-      before: currents[index] ?? null,
-      after: entry.value,
-      kind,
-    }));
-    return { seqs: this.viewerChanges.record(logged), ...found };
+    const log = this.viewerChanges;
+    if (!log) return { seqs: [], ...found };
+    const baselines = takenBackBaselines(log, kind, entries);
+    const logged: ViewerChangeEntry[] = entries.map((entry, index) => {
+      const before = currents[index] ?? null;
+      const baseline = baselines.get(entry);
+      const takenBack =
+        baseline !== undefined &&
+        sameViewerValue(entry.value, baseline) &&
+        !sameViewerValue(before, baseline);
+      return {
+        sessionId,
+        subject: entry.subject,
+        before,
+        after: entry.value,
+        kind: takenBack ? "revert" : kind,
+      };
+    });
+    return { seqs: log.record(logged), ...found };
   }
 
   private async actAsViewer(
@@ -655,7 +670,13 @@ export class CadViewerService {
       lost.push(...moved.pins);
       lines.push(...moved.lines);
     }
-    const text = [viewerChangesNote(unseen.changes), viewerValuesLostNote(lines)]
+    const changed = unseen.changes.filter((change) => !change.takenBack);
+    const takenBack = unseen.changes.filter((change) => change.takenBack);
+    const text = [
+      viewerChangesNote(changed),
+      viewerValuesTakenBackNote(takenBack),
+      viewerValuesLostNote(lines),
+    ]
       .filter((part): part is string => part !== undefined)
       .join("\n\n");
     return {
@@ -774,6 +795,32 @@ export class CadViewerService {
     })();
     return this.disposing;
   }
+}
+
+/**
+ * For an edit, the baseline of each entry whose subject the user pinned:
+ * an edit back to it takes the user's value back. Undo and redo replay
+ * their own steps and take nothing back.
+ */
+function takenBackBaselines(
+  log: ViewerChangeLog,
+  kind: ViewerChangeKind,
+  entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
+): Map<object, ViewerValue> {
+  const found = new Map<object, ViewerValue>();
+  if (kind !== "edit") return found;
+  const pinsByDesign = new Map<string, ViewerPin[]>();
+  for (const entry of entries) {
+    const designId = entry.subject.designId;
+    let pins = pinsByDesign.get(designId);
+    if (!pins) {
+      pins = log.pins(designId);
+      pinsByDesign.set(designId, pins);
+    }
+    const pin = pins.find((candidate) => sameSubject(candidate.subject, entry.subject));
+    if (pin) found.set(entry, pin.baseline);
+  }
+  return found;
 }
 
 function noValue(subject: ViewerChangeSubject): CodedError {

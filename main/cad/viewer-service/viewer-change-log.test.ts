@@ -49,6 +49,21 @@ const edit = (
 });
 
 describe("ViewerChangeLog", () => {
+  it("tells a value the user took back after the agent heard of it as taken back, on the undo stack, until it is set again", () => {
+    const { sessionId } = sessions.createSession();
+    log.record([edit(sessionId, 10, 12)]);
+    log.markSeen(sessionId, log.unseen(sessionId).through);
+    const [back] = log.record([{ ...edit(sessionId, 12, 10), kind: "revert" }]);
+    expect(log.pins()).toEqual([]);
+    expect(log.unseen(sessionId).changes).toEqual([
+      { seq: back, subject: wall, before: 12, after: 10, takenBack: true },
+    ]);
+    expect(log.undoStep("enclosure")).toEqual([{ seq: back, subject: wall, before: 12, after: 10 }]);
+    // Set again before the agent heard: a change of the user's once more.
+    log.record([edit(sessionId, 10, 11)]);
+    expect(log.unseen(sessionId).changes).toEqual([{ seq: back, subject: wall, before: 12, after: 11 }]);
+  });
+
   it("folds a change and its return to nothing: two rows, no pin, no unseen change, an empty commit through the second row", () => {
     const { sessionId } = sessions.createSession();
     const [first] = log.record([edit(sessionId, 10, 12)]);

@@ -23,7 +23,17 @@ import {
 
 type Statement = BetterSqlite3.Statement<unknown[]>;
 
-export type ViewerChangeKind = "edit" | "undo" | "redo";
+/**
+ * "revert": an edit that puts a value the user set back to the value the
+ * design had before, which takes the user's value back rather than setting
+ * a new one. It sits on the undo stack like any edit.
+ */
+export type ViewerChangeKind = "edit" | "revert" | "undo" | "redo";
+
+/** The kinds the undo stack holds. */
+function stacked(kind: ViewerChangeKind): boolean {
+  return kind === "edit" || kind === "revert";
+}
 
 export interface ViewerChangeEntry {
   sessionId: string;
@@ -62,20 +72,24 @@ function parseValue(text: string): ViewerValue {
   }
 }
 
-/** Rows folded per subject: the first row gives seq and before, the last after; net-zero subjects drop out. */
+/**
+ * Rows folded per subject: the first row gives seq and before, the last
+ * after and whether the value was taken back; net-zero subjects drop out.
+ */
 function fold(rows: readonly CadViewerChangeRow[]): ViewerChange[] {
   const bySubject = new Map<string, ViewerChange>();
   for (const row of rows) {
     const key = `${row.design_id}\n${row.subject}`;
-    const found = bySubject.get(key);
-    if (found) found.after = parseValue(row.after_json);
-    else
-      bySubject.set(key, {
-        seq: row.seq,
-        subject: subjectOfKey(row.design_id, row.subject),
-        before: parseValue(row.before_json),
-        after: parseValue(row.after_json),
-      });
+    const found = bySubject.get(key) ?? {
+      seq: row.seq,
+      subject: subjectOfKey(row.design_id, row.subject),
+      before: parseValue(row.before_json),
+      after: null,
+    };
+    found.after = parseValue(row.after_json);
+    if (row.kind === "revert") found.takenBack = true;
+    else delete found.takenBack;
+    bySubject.set(key, found);
   }
   return [...bySubject.values()].filter((change) => !sameViewerValue(change.before, change.after));
 }
@@ -121,7 +135,7 @@ export class ViewerChangeLog {
       const pinsByDesign = new Map<string, PinBaselines>();
       for (const entry of entries) {
         const designId = entry.subject.designId;
-        if (entry.kind === "edit" && !cleared.has(designId)) {
+        if (stacked(entry.kind) && !cleared.has(designId)) {
           this.clearRedo(designId);
           cleared.add(designId);
         }
@@ -138,7 +152,7 @@ export class ViewerChangeLog {
 
   recordOne(entry: ViewerChangeEntry, group?: number): number {
     return this.db.transaction(() => {
-      if (entry.kind === "edit") this.clearRedo(entry.subject.designId);
+      if (stacked(entry.kind)) this.clearRedo(entry.subject.designId);
       return this.insert(entry, group);
     })();
   }
@@ -162,7 +176,7 @@ export class ViewerChangeLog {
     const now = this.now().toISOString();
     const key = subjectKey(entry.subject);
     const designId = entry.subject.designId;
-    const edit = entry.kind === "edit";
+    const edit = stacked(entry.kind);
     const inserted = this.sql(
       `insert into cad_viewer_changes (project_id, session_id, design_id, subject, before_json, after_json, kind, state, stack_seq, created_at)
          values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -304,9 +318,9 @@ export class ViewerChangeLog {
 
   undoStep(designId: string): ViewerChange[] {
     const rows = this.sql(
-      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'done'
+      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'done'
            and stack_seq = (select max(stack_seq) from cad_viewer_changes
-                            where project_id = ? and design_id = ? and kind = 'edit' and state = 'done')
+                            where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'done')
          order by seq`,
     ).all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
     return rows.map(changeOfRow);
@@ -314,9 +328,9 @@ export class ViewerChangeLog {
 
   redoStep(designId: string): ViewerChange[] {
     const rows = this.sql(
-      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind = 'edit' and state = 'undone'
+      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'undone'
            and undone_seq = (select max(undone_seq) from cad_viewer_changes
-                             where project_id = ? and design_id = ? and kind = 'edit' and state = 'undone')
+                             where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'undone')
          order by seq`,
     ).all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
     return rows.map(changeOfRow);

@@ -22,6 +22,8 @@ export interface ViewerChange {
   subject: ViewerChangeSubject;
   before: ViewerValue;
   after: ViewerValue;
+  /** The last step put a value the user set back to the design's value before it: the user took it back. */
+  takenBack?: boolean;
 }
 
 export function sameViewerValue(left: ViewerValue | undefined, right: ViewerValue | undefined): boolean {
@@ -77,6 +79,19 @@ export function viewerChangesNote(changes: readonly ViewerChange[]): string | un
     VIEWER_CHANGES_INTRO,
     ...changes.map((change) => `- ${describeViewerChange(change)}`),
     "</viewer_changes>",
+  ].join("\n");
+}
+
+export const VIEWER_VALUES_TAKEN_BACK_INTRO =
+  "The user took back these values they had set in the CAD viewer: the design holds the values it had before them again. They are no longer the user’s decisions, so change them when the work calls for it.";
+
+export function viewerValuesTakenBackNote(changes: readonly ViewerChange[]): string | undefined {
+  if (changes.length === 0) return undefined;
+  return [
+    "<viewer_values_taken_back>",
+    VIEWER_VALUES_TAKEN_BACK_INTRO,
+    ...changes.map((change) => `- ${describeViewerChange(change)}`),
+    "</viewer_values_taken_back>",
   ].join("\n");
 }
 

@@ -6,11 +6,11 @@ import {
   matchesParameterFilter,
   parameterKey,
   pendingChangesText,
-  revertAllValues,
   revertValue,
   runMarkedAction,
   stagedChanges,
   stageValue,
+  takenBackChanges,
   userValueOriginals,
   userValuesText,
   withoutKeys,
@@ -71,7 +71,7 @@ describe("staged parameter values", () => {
     expect(back.has(wall)).toBe(true);
   });
 
-  it("reverts a change first, then a user-set value to its baseline; revert all stages every baseline", () => {
+  it("reverts a change first, then a user-set value to its baseline; taking values back is one edit of their baselines", () => {
     const originals = new Map([[wall, { original: 1.5 }]]);
     const staged = stageValue(new Map(), wall, 3);
     const once = revertValue(staged, wall, changeMap(stagedChanges(state, staged)), originals);
@@ -79,9 +79,15 @@ describe("staged parameter values", () => {
     const twice = revertValue(once, wall, changeMap(stagedChanges(state, once)), originals);
     expect(twice.get(wall)).toBe(1.5);
     expect(revertValue(new Map(), height, new Map(), originals).size).toBe(0);
-    expect([...revertAllValues(new Map([[height, 31]]), originals)]).toEqual([
-      [height, 31],
-      [wall, 1.5],
+    const set = new Map([
+      [wall, { original: 1.5 }],
+      [height, { original: 30 }],
+      [parameterKey("lid", "depth"), { original: 12 }],
+    ]);
+    // In target and parameter order; a value already back is left out.
+    expect(takenBackChanges(state, set, [height, wall, parameterKey("lid", "depth")])).toEqual([
+      { target: "lid", name: "wall", value: 1.5 },
+      { target: "lid", name: "depth", value: 12 },
     ]);
     expect([
       ...withoutKeys(

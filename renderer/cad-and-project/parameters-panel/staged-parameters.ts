@@ -86,13 +86,22 @@ export function revertValue(
   return original ? stageValue(staged, key, original.original) : staged;
 }
 
-export function revertAllValues(
-  staged: StagedValues,
+/**
+ * The edit that takes the user's values of these keys back to the design's
+ * values before them, in target and parameter order; a value already back
+ * is left out.
+ */
+export function takenBackChanges(
+  state: ParameterTargets,
   originals: ReadonlyMap<string, UserValueOriginal>,
-): StagedValues {
-  const next = new Map(staged);
-  for (const [key, { original }] of originals) next.set(key, original);
-  return next;
+  keys: readonly string[],
+): ParameterChange[] {
+  const baselines = new Map<string, number>();
+  for (const key of keys) {
+    const original = originals.get(key);
+    if (original) baselines.set(key, original.original);
+  }
+  return stagedChanges(state, baselines);
 }
 
 /** Removes the applied keys only: values staged for others meanwhile stay. */

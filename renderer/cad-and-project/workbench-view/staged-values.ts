@@ -1,7 +1,8 @@
 /**
  * The design's staged parameter values, kept per design id for the life of
  * the view: staging, reverting, discarding and the one edit that applies
- * them, with the prewarm of the edit worker when values wait.
+ * them, with the prewarm of the edit worker when values wait. Taking back
+ * values the user set is an edit of its own, applied at once.
  */
 import { useMemo, useState } from "react";
 import { usePrewarmParameterEdit } from "../parameters-panel/parameters-panel.js";
@@ -10,11 +11,11 @@ import {
   changeMap,
   type ParameterChange,
   parameterKey,
-  revertAllValues,
   revertValue,
   type StagedValues,
   stagedChanges,
   stageValue,
+  takenBackChanges,
   userValueOriginals,
   withoutKeys,
 } from "../parameters-panel/staged-parameters.js";
@@ -52,6 +53,23 @@ export function useStagedParameters(input: StagedParametersInput) {
     setActionError(undefined);
     update(change);
   };
+  // Values staged for the design meanwhile stay; only the applied keys go.
+  const apply = (applied: ParameterChange[]) => {
+    const setParameters = input.onSetParameters;
+    if (!setParameters) return;
+    const key = designKey;
+    void applyParameterChanges(applied, {
+      onSetParameters: setParameters,
+      setApplying: setApplyingKeys,
+      setActionError,
+      dropStaged: (keys) => update((values) => withoutKeys(values, keys), key),
+    });
+  };
+  // Taking the user's own values back is one edit that rebuilds at once; a staged change is only dropped.
+  const takeBack = (keys: readonly string[]) => {
+    if (input.onSetParameters) apply(takenBackChanges(state, originals, keys));
+    else edit((values) => keys.reduce((next, key) => revertValue(next, key, changeKeys, originals), values));
+  };
   return {
     changes,
     changeKeys,
@@ -59,21 +77,14 @@ export function useStagedParameters(input: StagedParametersInput) {
     applyingKeys,
     onStage: (target: string, name: string, value: number) =>
       edit((values) => stageValue(values, parameterKey(target, name), value)),
-    onRevert: (target: string, name: string) =>
-      edit((values) => revertValue(values, parameterKey(target, name), changeKeys, originals)),
-    onRevertAll: () => edit((values) => revertAllValues(values, originals)),
-    onDiscard: () => edit(() => EMPTY_STAGED),
-    onApply: () => {
-      const setParameters = input.onSetParameters;
-      if (!setParameters) return;
-      // values staged for the design meanwhile stay; only the applied keys go
-      const key = designKey;
-      void applyParameterChanges(changes, {
-        onSetParameters: setParameters,
-        setApplying: setApplyingKeys,
-        setActionError,
-        dropStaged: (keys) => update((values) => withoutKeys(values, keys), key),
-      });
+    onRevert: (target: string, name: string) => {
+      const key = parameterKey(target, name);
+      if (changeKeys.has(key) || !originals.has(key))
+        edit((values) => revertValue(values, key, changeKeys, originals));
+      else takeBack([key]);
     },
+    onRevertAll: () => takeBack([...originals.keys()]),
+    onDiscard: () => edit(() => EMPTY_STAGED),
+    onApply: () => apply(changes),
   };
 }

@@ -1,13 +1,20 @@
 /**
- * Takes the viewer-change, values-lost and display-name blocks out of a
+ * Takes the viewer-change, values-lost, values-taken-back and display-name blocks out of a
  * stored user message, so that the message shows the user's own words and
  * the changes become a separate list.
  */
 
 export const NO_LONGER_HELD_PREFIX = "No longer held: ";
+export const TAKEN_BACK_PREFIX = "Taken back: ";
+
+const PREFIX_OF_TAG: Record<string, string> = {
+  viewer_values_lost: NO_LONGER_HELD_PREFIX,
+  viewer_values_taken_back: TAKEN_BACK_PREFIX,
+};
 
 const USER_NAMES_BLOCK = /(?:\r?\n)*<user_names>[\s\S]*?<\/user_names>/g;
-const CHANGE_BLOCK = /(?:\r?\n)*<(viewer_changes|viewer_values_lost)>([\s\S]*?)<\/\1>/g;
+const CHANGE_BLOCK =
+  /(?:\r?\n)*<(viewer_changes|viewer_values_lost|viewer_values_taken_back)>([\s\S]*?)<\/\1>/g;
 
 export interface SplitViewerChanges {
   text: string;
@@ -22,7 +29,7 @@ export function splitViewerChangeBlocks(text: string): SplitViewerChanges {
     for (const line of body.split(/\r?\n/)) {
       if (!line.startsWith("- ")) continue;
       const change = line.slice(2);
-      viewerChanges.push(tag === "viewer_values_lost" ? NO_LONGER_HELD_PREFIX + change : change);
+      viewerChanges.push((PREFIX_OF_TAG[tag] ?? "") + change);
     }
     return "";
   });

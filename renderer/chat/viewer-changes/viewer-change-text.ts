@@ -12,7 +12,7 @@ import {
   type ViewerChange,
   type ViewerChangeValue,
 } from "./viewer-change.js";
-import { NO_LONGER_HELD_PREFIX } from "./viewer-change-blocks.js";
+import { NO_LONGER_HELD_PREFIX, TAKEN_BACK_PREFIX } from "./viewer-change-blocks.js";
 
 /** Rounded to 4 decimals, without trailing zeros. */
 export function numberText(n: number): string {
@@ -76,7 +76,7 @@ export function viewerChangeText(line: string, names: DesignNames): string {
 }
 
 export function viewerChangeLineText(line: string, names: DesignNames): string {
-  if (line.startsWith(NO_LONGER_HELD_PREFIX))
-    return NO_LONGER_HELD_PREFIX + viewerChangeText(line.slice(NO_LONGER_HELD_PREFIX.length), names);
+  for (const prefix of [NO_LONGER_HELD_PREFIX, TAKEN_BACK_PREFIX])
+    if (line.startsWith(prefix)) return prefix + viewerChangeText(line.slice(prefix.length), names);
   return viewerChangeText(line, names);
 }

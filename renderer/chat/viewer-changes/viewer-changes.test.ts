@@ -7,6 +7,7 @@ import {
   parsePlacementValue,
   parseViewerChangeLine,
   splitViewerChangeBlocks,
+  TAKEN_BACK_PREFIX,
   viewerChangeLineText,
 } from "./index.js";
 
@@ -31,6 +32,16 @@ describe("viewer-change blocks", () => {
     expect(split.viewerChanges).toEqual([`${NO_LONGER_HELD_PREFIX}lid: body.width 10 → unset`]);
     expect(viewerChangeLineText(split.viewerChanges[0] as string, names)).toBe(
       "No longer held: Lid body · Width: 10 → — mm",
+    );
+  });
+
+  it("lists values the user took back with their prefix", () => {
+    const split = splitViewerChangeBlocks(
+      "Go on.\n\n<viewer_values_taken_back>\nThe user took back these values.\n- lid: body.width 12 → 10\n</viewer_values_taken_back>",
+    );
+    expect(split).toEqual({ text: "Go on.", viewerChanges: [`${TAKEN_BACK_PREFIX}lid: body.width 12 → 10`] });
+    expect(viewerChangeLineText(split.viewerChanges[0] as string, names)).toBe(
+      "Taken back: Lid body · Width: 12 → 10 mm",
     );
   });
 
