@@ -4,6 +4,7 @@ import {
   annotateDiagnostics,
   appendGuidanceSection,
   collectNestedGuidance,
+  DiagnosticGuidanceEntry,
   findDiagnosticGuidanceRule,
 } from "./diagnostic-guidance.js";
 
@@ -81,5 +82,26 @@ describe("diagnostic guidance rules", () => {
       ].join("\n"),
     );
     expect(appendGuidanceSection("Result", [])).toBe("Result");
+  });
+});
+
+describe("DiagnosticGuidanceEntry", () => {
+  const entry = { skill: "drovi-pcb", reason: "Defines the PCB gates." };
+
+  it("fills required_before_retry and accepts references below references/ or scripts/", () => {
+    expect(DiagnosticGuidanceEntry.parse(entry)).toEqual({ ...entry, required_before_retry: false });
+    for (const reference of ["references/workflow.md", "scripts/check.py"]) {
+      expect(DiagnosticGuidanceEntry.safeParse({ ...entry, reference }).success).toBe(true);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a reference outside references/ and scripts/", { reference: "docs/workflow.md" }],
+    ["a bare references/ prefix", { reference: "references/" }],
+    ["a field it does not declare", { owner: "agent" }],
+    ["an empty skill", { skill: "" }],
+    ["an empty section", { section: "" }],
+  ])("rejects %s", (_name, change) => {
+    expect(DiagnosticGuidanceEntry.safeParse({ ...entry, ...change }).success).toBe(false);
   });
 });

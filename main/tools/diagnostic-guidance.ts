@@ -4,6 +4,7 @@
  * retries. Tool-result builders annotate every diagnostic-like record of a
  * result's data and append the gathered guidance to the model text.
  */
+import { z } from "zod";
 import { isPlainRecord } from "./plain-record.js";
 
 export interface DiagnosticGuidance {
@@ -15,6 +16,18 @@ export interface DiagnosticGuidance {
   reason: string;
   required_before_retry: boolean;
 }
+
+/** A guidance entry as diagnostic records carry it; a field it does not declare is an error. */
+export const DiagnosticGuidanceEntry = z.strictObject({
+  skill: z.string().min(1),
+  reference: z
+    .string()
+    .regex(/^(references|scripts)\/[\s\S]+$/, 'A guidance reference begins with "references/" or "scripts/".')
+    .optional(),
+  section: z.string().min(1).optional(),
+  reason: z.string().min(1),
+  required_before_retry: z.boolean().default(false),
+}) satisfies z.ZodType<DiagnosticGuidance, unknown>;
 
 export type DiagnosticActionability = "agent" | "user" | "runtime" | "external";
 export type DiagnosticCategory = "project_contract" | "evidence" | "state" | "runtime";
