@@ -54,6 +54,12 @@ describe("resolvePipTrust", () => {
     ],
     ["nothing while a bundle variable is set", { REQUESTS_CA_BUNDLE: "/bundle.pem" }, ["cert = /c.pem"], {}],
     [
+      "a path under the user's home as the user's pip reads it",
+      {},
+      ["cert = ~/certs/company-ca.pem"],
+      { cert: "<home>/certs/company-ca.pem", source: "pip_config" },
+    ],
+    [
       "the cert and client-cert that the user's pip configuration names, and nothing else of it",
       {},
       [
@@ -69,7 +75,7 @@ describe("resolvePipTrust", () => {
       env: { PATH: process.env.PATH, HOME: home, ...variables },
       python,
     });
-    expect(trust).toEqual(expected);
+    expect(trust).toEqual(JSON.parse(JSON.stringify(expected).replaceAll("<home>", home)));
   });
 
   it("turns the files into pip's own options", () => {

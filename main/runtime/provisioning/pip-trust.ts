@@ -7,6 +7,7 @@
  * configuration names, read once per installation with the user's normal
  * environment. Nothing else of that configuration is taken.
  */
+import path from "node:path";
 import { childProcessEnv } from "../child-process-env.js";
 import { createCommandRunner, type RunCommand } from "../command-runner/command-runner.js";
 import { envValue } from "../tool-discovery/file-probes.js";
@@ -35,10 +36,20 @@ export interface ResolvePipTrustOptions {
   runCommand?: RunCommand;
 }
 
+/**
+ * A path as the user's pip reads it: "~" is the user's home. pip would read
+ * it as the installer's home, which is the new runtime's folder.
+ */
+function userPath(value: string | undefined, env: Env): string | undefined {
+  const home = envValue(env, "HOME");
+  if (!value || !home || !(value === "~" || value.startsWith("~/"))) return value;
+  return path.join(home, value.slice(1));
+}
+
 export async function resolvePipTrust(options: ResolvePipTrustOptions): Promise<PipTrust> {
   const { env } = options;
-  const cert = envValue(env, "PIP_CERT");
-  const clientCert = envValue(env, "PIP_CLIENT_CERT");
+  const cert = userPath(envValue(env, "PIP_CERT"), env);
+  const clientCert = userPath(envValue(env, "PIP_CLIENT_CERT"), env);
   if (cert || clientCert) {
     return {
       ...(cert ? { cert } : {}),
@@ -55,7 +66,7 @@ export async function resolvePipTrust(options: ResolvePipTrustOptions): Promise<
     // A key that is not set makes pip exit 1; either way there is nothing to take.
     const answer = await run(python, ["-m", "pip", "config", "get", key], { env: childProcessEnv(env) });
     const value = answer.exitCode === 0 ? answer.stdout.trim().split(/\r?\n/)[0]?.trim() : undefined;
-    return value ? value : undefined;
+    return value ? userPath(value, env) : undefined;
   };
   const [configCert, configClientCert] = await Promise.all([read("global.cert"), read("global.client-cert")]);
   if (!configCert && !configClientCert) return {};
