@@ -187,13 +187,13 @@ export function summarizeBlockingCodes(blocked: BlockedStage): PcbStageDiagnosti
  * failure it follows, in `details.afterUpstreamFailure`; one that already
  * has that key, whatever its value, is kept as it is.
  */
-export function markAfterUpstreamFailure<T extends { details?: Record<string, unknown> | undefined }>(
+export function markAfterUpstreamFailure<T extends object>(
   diagnostics: readonly T[],
   upstreamStage: string,
 ): T[] {
-  return diagnostics.map((diagnostic) =>
-    diagnostic.details && Object.hasOwn(diagnostic.details, "afterUpstreamFailure")
-      ? diagnostic
-      : { ...diagnostic, details: { ...diagnostic.details, afterUpstreamFailure: upstreamStage } },
-  );
+  return diagnostics.map((diagnostic) => {
+    const details = (diagnostic as { details?: Record<string, unknown> }).details;
+    if (details && Object.hasOwn(details, "afterUpstreamFailure")) return diagnostic;
+    return { ...diagnostic, details: { ...details, afterUpstreamFailure: upstreamStage } };
+  });
 }
