@@ -19,7 +19,7 @@ describe("the Git row", () => {
       { ...ready, gitIdentity: "Drovi <sandbox@drovi.invalid>", gitIdentitySource: "local" },
       "ready",
       "Ready",
-      ["Commits as Drovi <sandbox@drovi.invalid>: set user.name and user.email in Git to commit as yourself"],
+      ["Commits as Drovi <sandbox@drovi.invalid> · no Git identity of yours is set"],
     ],
     [
       "commits as the user's identity",

@@ -24,8 +24,7 @@ export const GIT_ROW_TEXT = {
   /** Where the application runs the system's git. */
   missingSystem: "Install Git (on Debian: sudo apt-get install git) so that Drovi can keep project history.",
   commitsAs: (identity: string) => `Commits as ${identity}`,
-  commitsAsLocal: (identity: string) =>
-    `Commits as ${identity}: set user.name and user.email in Git to commit as yourself`,
+  commitsAsLocal: (identity: string) => `Commits as ${identity} · no Git identity of yours is set`,
 } as const;
 
 export function GitRuntimeRow({
