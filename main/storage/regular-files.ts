@@ -166,10 +166,16 @@ export function unlinkedFileReader(options: UnlinkedReaderOptions): UnlinkedRead
     const folder = path.dirname(target);
     let fd: number;
     try {
+      // Where an open cannot refuse a link in the last place itself (Windows), the path is looked at first.
+      if (fs.constants.O_NOFOLLOW === undefined && (await fsp.lstat(target)).isSymbolicLink()) {
+        throw refusal(target);
+      }
       fd = await openUnfollowed(target);
     } catch (error) {
       // A link at the file itself, or a folder on the way that is a link (also one that leads nowhere).
       if (errorCode(error) === "ELOOP") throw refusal(target);
+      // Only a failure of the file system itself may be a folder on the way that is a link.
+      if (typeof (error as NodeJS.ErrnoException).errno !== "number") throw error;
       await checkFolder(folder);
       throw error;
     }

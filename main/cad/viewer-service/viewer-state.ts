@@ -9,6 +9,7 @@ import path from "node:path";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import { reportFailureOnce } from "../../storage/diagnostics/failure-reporter.js";
 import { designRootPath } from "../../storage/layout/project-layout.js";
+import { relativeInside } from "../../storage/path-containment.js";
 import { collectAssemblyDesignIds, readContractDesigns, relativePlacement } from "../assembly-membership.js";
 import {
   type AssemblyPlacementFile,
@@ -25,7 +26,7 @@ import { isValidatedModelText } from "../workbench/records/cad-document.js";
 import { EMPTY_DESIGN_STATE_HASH } from "../workbench/state/design-state-hash.js";
 import { compareIds } from "../workbench/state/root-collation.js";
 import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
-import { revisionBuildDir } from "../workbench/store/design-paths.js";
+import { revisionBuildDir, storeReader } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { DeclaredParameterOrder, inDeclaredOrder } from "./declared-parameters.js";
 
@@ -87,20 +88,19 @@ export function finiteVector3(value: unknown): Vec3 {
 }
 
 export function projectRelativePath(projectPath: string, target: string): string {
-  const relative = path.relative(projectPath, target).replaceAll("\\", "/");
-  if (relative === "" || relative === ".." || relative.startsWith("../") || path.isAbsolute(relative)) {
-    throw new CodedError(PREVIEW_PATH_INVALID, PREVIEW_PATH_INVALID);
-  }
+  const relative = relativeInside(projectPath, target);
+  if (relative === undefined) throw new CodedError(PREVIEW_PATH_INVALID, PREVIEW_PATH_INVALID);
   return relative;
 }
 
-async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await fsp.readFile(file, "utf8"));
+/** A file of a design's builds, read through no link. */
+async function readBuildJson(current: CadOpenedDesign, file: string): Promise<unknown> {
+  return JSON.parse(await storeReader(current.paths).readText(file));
 }
 
-async function isSceneModelFile(file: string): Promise<boolean> {
+async function isSceneModelFile(current: CadOpenedDesign, file: string): Promise<boolean> {
   try {
-    return isValidatedModelText(await fsp.readFile(file, "utf8"));
+    return isValidatedModelText(await storeReader(current.paths).readText(file));
   } catch {
     return false;
   }
@@ -129,10 +129,11 @@ function newMemo(): ReadMemo {
   return { designs: new Map(), models: new Map() };
 }
 
-function checkedModel(memo: ReadMemo, file: string): Promise<boolean> {
+function checkedModel(memo: ReadMemo, current: CadOpenedDesign): Promise<boolean> {
+  const file = modelFileOf(current);
   let found = memo.models.get(file);
   if (!found) {
-    found = isSceneModelFile(file);
+    found = isSceneModelFile(current, file);
     memo.models.set(file, found);
   }
   return found;
@@ -177,7 +178,7 @@ export class ViewerStateReader {
     };
     let shown = show(current);
     let modelError: ControllerErrorRecord | undefined;
-    if (build && current.design.objects.length > 0 && !(await checkedModel(memo, modelFileOf(current)))) {
+    if (build && current.design.objects.length > 0 && !(await checkedModel(memo, current))) {
       const started = source.now();
       let buildError: ControllerErrorRecord | undefined;
       try {
@@ -313,7 +314,8 @@ export class ViewerStateReader {
     if (current.design.objects.length === 0) return sizes;
     let manifest: unknown;
     try {
-      manifest = await readJson(
+      manifest = await readBuildJson(
+        current,
         path.join(revisionBuildDir(current.paths, current.revision), "commit-manifest.json"),
       );
     } catch {
@@ -340,7 +342,7 @@ export class ViewerStateReader {
   ): Promise<string | undefined> {
     if (current.design.objects.length === 0) return undefined;
     const file = modelFileOf(current);
-    if (!(await checkedModel(memo, file))) return undefined;
+    if (!(await checkedModel(memo, current))) return undefined;
     return projectRelativePath(this.source.projectPath, file);
   }
 

@@ -19,6 +19,7 @@ import {
   cadRevisionsPath,
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
+import { relativeStrictlyInside } from "../../../storage/path-containment.js";
 import { readStoreText, removeFile, removeListedEntry, removeTree } from "../store/design-paths.js";
 import { settleEach } from "../store/limited-parallel.js";
 import {
@@ -372,7 +373,7 @@ export class BuildRetention {
       if (typeof id !== "string" || typeof shapePath !== "string" || typeof shapeHash !== "string") continue;
       if (!HASH.test(shapeHash)) continue;
       const relative = path.relative(manifest.artifact_dir, shapePath);
-      if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) continue;
+      if (!relativeStrictlyInside(relative)) continue;
       const target = path.join(shapesFolder, `${shapeHash}.shape`);
       const done = await fsp.utimes(target, stamp, stamp).then(
         () => {
