@@ -1,4 +1,4 @@
-/** Readers of the small pieces of KiCad text the netlist and library-table readers need. */
+/** Readers of the small pieces of KiCad text that the netlist, library-table and board-setup code need. */
 
 /**
  * The first value of the first direct child "(key …" of an S-expression,
@@ -54,6 +54,74 @@ function firstValue(text: string, from: number): string {
   let end = index;
   while (end < text.length && !/[\s()]/.test(text[end] ?? "")) end += 1;
   return text.slice(index, end);
+}
+
+/** One list node of KiCad text: its parentheses and its head atom ("setup" of "(setup …)"). */
+export interface SexprNode {
+  /** Index of the opening parenthesis. */
+  start: number;
+  /** Index of the closing parenthesis. */
+  end: number;
+  head: string;
+  /** Index just after the head atom. */
+  headEnd: number;
+}
+
+/**
+ * The node whose opening parenthesis is at `open`, or nothing when that
+ * parenthesis is never closed. Quoted texts are skipped whole.
+ */
+export function sexprNodeAt(text: string, open: number): SexprNode | undefined {
+  if (text[open] !== "(") return undefined;
+  let headEnd = open + 1;
+  while (headEnd < text.length && !/[\s()"]/.test(text[headEnd] ?? "")) headEnd += 1;
+  let depth = 0;
+  let index = open;
+  while (index < text.length) {
+    const char = text[index];
+    if (char === '"') {
+      index = skipQuoted(text, index).end;
+      continue;
+    }
+    if (char === "(") depth += 1;
+    else if (char === ")") {
+      depth -= 1;
+      if (depth === 0) return { start: open, end: index, head: text.slice(open + 1, headEnd), headEnd };
+    }
+    index += 1;
+  }
+  return undefined;
+}
+
+/** The first top-level node of the text, or nothing when there is none or it is not closed. */
+export function sexprRootNode(text: string): SexprNode | undefined {
+  let index = 0;
+  while (index < text.length && text[index] !== "(") {
+    index = text[index] === '"' ? skipQuoted(text, index).end : index + 1;
+  }
+  return sexprNodeAt(text, index);
+}
+
+/** The direct child nodes of a closed node, in order. */
+export function sexprChildNodes(text: string, parent: SexprNode): SexprNode[] {
+  const children: SexprNode[] = [];
+  let index = parent.headEnd;
+  while (index < parent.end) {
+    const char = text[index];
+    if (char === '"') {
+      index = skipQuoted(text, index).end;
+      continue;
+    }
+    if (char === "(") {
+      const child = sexprNodeAt(text, index);
+      if (child === undefined) break;
+      children.push(child);
+      index = child.end + 1;
+      continue;
+    }
+    index += 1;
+  }
+  return children;
 }
 
 /** Do-not-populate: only "no", "false" and "0" (any case, blanks ignored) mean no; the empty text means yes. */
