@@ -26,9 +26,9 @@ import {
   type Vec3,
 } from "../previews/cover-files.js";
 import { ReleaseIndex } from "../releases/release-manifest.js";
-import { isValidatedModelFile } from "../workbench/records/cad-document.js";
+import { isValidatedModelText } from "../workbench/records/cad-document.js";
 import { CadDesignStore } from "../workbench/store/cad-design-store.js";
-import { revisionBuildDir } from "../workbench/store/design-paths.js";
+import { revisionBuildDir, storeReader } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 
 /** A candidate together with older images to fall back on while it is not drawn yet. */
@@ -86,7 +86,11 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
   ): Promise<{ build: string; model: string } | undefined> {
     const build = revisionBuildDir(opened.paths, opened.revision);
     const model = path.join(build, "validated", "model.json");
-    return (await statFile(model)) && isValidatedModelFile(model) ? { build, model } : undefined;
+    // Read through no link: the cover draws the model this build holds, never one from elsewhere.
+    const text = await storeReader(opened.paths)
+      .readText(model)
+      .catch(() => undefined);
+    return text !== undefined && isValidatedModelText(text) ? { build, model } : undefined;
   }
 
   async function resolveDesignCover(
@@ -101,11 +105,18 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
       return undefined;
     }
     if (!source) return undefined;
-    const opened = await readable(projectPath, designId);
-    if (!opened || opened.design.objects.length === 0) return undefined;
+    // A design busy with a build or an edit holds its lock: its state cannot be read now, but the
+    // pictures its builds already drew still show it.
+    let opened: CadOpenedDesign | null | undefined;
+    try {
+      opened = await store.readCurrent({ projectRoot: projectPath, designId });
+    } catch {
+      opened = undefined;
+    }
+    if (opened === null || opened?.design.objects.length === 0) return undefined;
     const candidates: CoverCandidate[] = [];
-    const current = await currentModel(opened);
-    if (current) {
+    const current = opened ? await currentModel(opened) : undefined;
+    if (opened && current) {
       const names = coverFileNames(quality);
       candidates.push({
         outputPath: path.join(current.build, names.output),
@@ -117,12 +128,22 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
         },
       });
     }
-    const builds = opened.paths.revisionBuildsRoot;
+    const builds = opened?.paths.revisionBuildsRoot ?? (await buildsRootOf(projectPath, designId));
+    if (builds === undefined) return undefined;
     const drawn = await newestBuildFile(builds, [COVER_PUBLISH_FILE, COVER_CARD_FILE]);
     if (drawn) candidates.push(drawn);
     const iso = await newestBuildFile(builds, [path.join("validated", "previews", "cover-iso.png")]);
     if (iso) candidates.push(iso);
     return candidates.length > 0 ? { mtimeMs: source.mtimeMs, candidates } : undefined;
+  }
+
+  /** The design's revision build folder by its checked paths; nothing when they do not check. */
+  async function buildsRootOf(projectPath: string, designId: string): Promise<string | undefined> {
+    try {
+      return (await store.resolveDesignPaths(projectPath, designId)).revisionBuildsRoot;
+    } catch {
+      return undefined;
+    }
   }
 
   async function resolveCoverInputs(

@@ -133,6 +133,34 @@ describe("single-design covers", () => {
     expect((await covers.designThumbnailSource(project.root, "base"))?.path).toBe(cover?.path);
   });
 
+  it("a design busy with a build, its lock held, still shows the cover its build drew", async () => {
+    const renderer = recordingRenderer();
+    scheduling.registerCoverRenderer(renderer.render);
+    await project.commit("base");
+    const cover = await covers.renderProjectCover(project.root, { quality: "card" });
+    const paths = await project.store.resolveDesignPaths(project.root, "base");
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let locked: () => void = () => undefined;
+    const taken = new Promise<void>((resolve) => {
+      locked = resolve;
+    });
+    const holding = project.store.withLock(paths, async () => {
+      locked();
+      await held;
+    });
+    await taken;
+    try {
+      expect((await covers.designThumbnailSource(project.root, "base"))?.path).toBe(cover?.path);
+    } finally {
+      release();
+      await holding;
+    }
+    expect(renderer.requests).toHaveLength(1);
+  });
+
   it("a card request when only the publish image exists answers it without rendering", async () => {
     const renderer = recordingRenderer();
     scheduling.registerCoverRenderer(renderer.render);
