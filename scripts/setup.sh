@@ -11,8 +11,9 @@ cd "$(dirname "$0")/.."
 NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin openssl:openssl /usr/share/fonts/truetype/dejavu:fonts-dejavu-core pdftoppm:poppler-utils xz:xz-utils"
 # library:package pairs of the shared libraries the CAD runtime's kernel (OCP) loads.
 LIBRARIES="libGL.so.1:libgl1 libEGL.so.1:libegl1 libX11.so.6:libx11-6 libsqlite3.so.0:libsqlite3-0"
-# command:package pairs that Debian 12 has in a new enough version only in its backports.
-BACKPORTED="kicad-cli:kicad"
+# command:package pairs that Debian 12 has in a new enough version only in its backports
+# (a path stands for a package that brings no command: KiCad's standard libraries).
+BACKPORTED="kicad-cli:kicad /usr/share/kicad/symbols:kicad-symbols /usr/share/kicad/footprints:kicad-footprints"
 
 if [ "$(id -u)" = "0" ]; then SUDO=""; else SUDO="sudo"; fi
 apt_install() {
@@ -44,7 +45,11 @@ fi
 
 backported=""
 for pair in $BACKPORTED; do
-  command -v "${pair%%:*}" >/dev/null 2>&1 || backported="$backported ${pair#*:}"
+  cmd=${pair%%:*}
+  case "$cmd" in
+    /*) [ -e "$cmd" ] || backported="$backported ${pair#*:}" ;;
+    *) command -v "$cmd" >/dev/null 2>&1 || backported="$backported ${pair#*:}" ;;
+  esac
 done
 if [ -n "$backported" ]; then
   codename=$(. /etc/os-release 2>/dev/null && echo "${VERSION_CODENAME:-}")
