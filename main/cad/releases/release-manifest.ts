@@ -14,9 +14,10 @@ export const RELEASE_MANIFEST_FILE = "release-manifest.json";
 const Hex64 = z.string().regex(/^[0-9a-f]{64}$/);
 const BuildNumber = z.int().min(0);
 const ApprovedAt = z.iso.datetime({ offset: false });
-const EVIDENCE_PATH_MESSAGE = "Evidence paths must be normalized relative paths.";
+export const EVIDENCE_PATH_MESSAGE = "Evidence paths must be normalized relative paths.";
 
-function isNormalizedRelativePath(value: string): boolean {
+/** A relative path of plain segments joined by "/": no "", "." or ".." segment, no backslash or NUL. */
+export function isNormalizedRelativePath(value: string): boolean {
   if (value.startsWith("/") || value.includes("\\") || value.includes("\u0000")) return false;
   return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
 }
