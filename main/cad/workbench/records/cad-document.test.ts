@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   CadAsset,
   CadDesignDocument,
@@ -13,7 +10,6 @@ import {
   CadTransform,
   fitPairKey,
   IDENTITY_TRANSFORM,
-  isValidatedModelFile,
   isValidatedModelPath,
   isValidatedModelText,
   SceneFit,
@@ -216,18 +212,8 @@ describe("the smaller records", () => {
 });
 
 describe("the validated model marker", () => {
-  let folder: string | undefined;
-  afterEach(() => {
-    if (folder) rmSync(folder, { recursive: true, force: true });
-    folder = undefined;
-  });
-
   it("recognises validated/model.json of format 2 only", () => {
-    folder = mkdtempSync(path.join(tmpdir(), "validated-"));
-    const file = path.join(folder, "model.json");
-    writeFileSync(file, JSON.stringify({ format: 2, objects: [] }));
-    expect(isValidatedModelFile(file)).toBe(true);
-    expect(isValidatedModelFile(path.join(folder, "missing.json"))).toBe(false);
+    expect(isValidatedModelText(JSON.stringify({ format: 2, objects: [] }))).toBe(true);
     expect(isValidatedModelText('{"format":1}')).toBe(false);
     expect(isValidatedModelText("{")).toBe(false);
     expect(isValidatedModelPath("/b/validated/model.json")).toBe(true);

@@ -5,7 +5,6 @@
  * its design id, and the stored source with its parameters). Closed records
  * refuse fields they do not list (`strictObject`); open records drop them.
  */
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { designIdField, revisionField, Vector3Field } from "../../edit-schema/cad-edit-fields.js";
@@ -290,14 +289,6 @@ export function isValidatedModelText(text: string): boolean {
       value !== null &&
       (value as { format?: unknown }).format === VALIDATED_MODEL_FORMAT
     );
-  } catch {
-    return false;
-  }
-}
-
-export function isValidatedModelFile(filePath: string): boolean {
-  try {
-    return isValidatedModelText(readFileSync(filePath, "utf8"));
   } catch {
     return false;
   }
