@@ -12,8 +12,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { computeDesignStateHash } from "../../cad/workbench/state/design-state-hash.js";
 import { CadDesignStore } from "../../cad/workbench/store/cad-design-store.js";
+import { PcbResult } from "../../pcb/rules/pcb-result.js";
 import { sha256Hex } from "../../storage/content-digest.js";
-import { projectLayoutUpkeep } from "./project-store-git.js";
+import { createAppProjectStore, projectLayoutUpkeep } from "./project-store-git.js";
 
 const CODE = "box = Box(param('w', 10), 20, 30)\npublish('body', box, 'Body')\n";
 
@@ -100,5 +101,61 @@ describe("the CAD upkeep of the app's project store", () => {
     await projectLayoutUpkeep.migrateLegacyExports(root);
     expect(readFileSync(path.join(root, "design/gear/source/design.json"), "utf8")).toBe(text);
     expect(existsSync(path.join(root, "design/gear/README.md"))).toBe(false);
+  });
+});
+
+describe("the release upkeep of the app's project store", () => {
+  const releaseId = "1".repeat(64);
+  const candidateId = "c".repeat(64);
+  const buildId = "b".repeat(64);
+  const approvedAt = "2026-02-01T09:00:00.000Z";
+  const sections = [{ id: "fabrication", status: "ready", files: ["gerbers.zip"], blockingCodes: [] }];
+  const legacyFields = { buildId: "legacy-build", sourceRevision: "r7", target: "board_fabrication" };
+  const release = { releaseId, designId: "board", candidateId, approvedAt };
+  const manifest = {
+    schemaVersion: 1,
+    ...release,
+    sections,
+    package: [{ path: "gerbers.zip", sha256: "a".repeat(64), sizeBytes: 10 }],
+  };
+  const runState = {
+    schemaVersion: 1,
+    designId: "board",
+    profile: "release",
+    status: "ready",
+    summary: "The board was released.",
+    artifacts: [],
+    diagnostics: [],
+    omittedDiagnosticCount: 0,
+    sourceBuildId: buildId,
+  };
+  const read = (relative: string) => JSON.parse(readFileSync(path.join(root, "project", relative), "utf8"));
+
+  it("Opening a project with a legacy release folder and a legacy run state upgrades both", async () => {
+    const store = createAppProjectStore("1.0.0");
+    const project = path.join(root, "project");
+    await store.createProject({ name: "Sensor", projectPath: project });
+    const files: Record<string, unknown> = {
+      "manufacturing/board/release-index.json": {
+        schemaVersion: 1,
+        releases: [{ ...release, ...legacyFields }],
+      },
+      [`manufacturing/board/releases/${releaseId}/release-manifest.json`]: { ...manifest, ...legacyFields },
+      ".work/pcb/board/generated/current/state.json": {
+        ...runState,
+        ...legacyFields,
+        publishedRelease: { buildId: "legacy-build" },
+      },
+    };
+    for (const [relative, value] of Object.entries(files))
+      write(`project/${relative}`, JSON.stringify(value));
+
+    await store.openProject(project);
+
+    expect(read("manufacturing/board/release-index.json")).toEqual({ schemaVersion: 1, releases: [release] });
+    expect(read(`manufacturing/board/releases/${releaseId}/release-manifest.json`)).toEqual(manifest);
+    const state = read(".work/pcb/board/generated/current/state.json");
+    expect(state).toEqual({ ...runState, publishedRelease: { releaseId, approvedAt, sections } });
+    expect(PcbResult.safeParse(state).success).toBe(true);
   });
 });

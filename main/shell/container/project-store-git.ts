@@ -8,14 +8,14 @@
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { ReleaseIndex, ReleaseManifest } from "../../cad/releases/release-manifest.js";
 import { CadDesignDocument, CadDesignSource } from "../../cad/workbench/records/cad-document.js";
 import { CadDesignStore } from "../../cad/workbench/store/cad-design-store.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import { PcbResult } from "../../pcb/rules/pcb-result.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
-import { migrateLegacyExports } from "../../storage/layout/legacy-exports.js";
-import { migrateProjectLayout } from "../../storage/layout/legacy-layout-migration.js";
-import { renameLegacyLocalStateFolder } from "../../storage/layout/legacy-local-state.js";
+import { createProjectLayoutUpkeep } from "../../storage/project-store/default-ports.js";
 import { ProjectStore } from "../../storage/project-store/project-store.js";
 import type {
   ProjectGitClient,
@@ -127,21 +127,18 @@ export function projectStoreGitFor(projectPath: string): ProjectGitClient {
 /**
  * The layout passes the store runs on open. CAD design documents and
  * exports of older layouts are brought to the current form against the
- * CAD records and reopened in the design store; release folders are
- * upgraded by their own subsystem's pass once it exists and are left as
- * they are until then, as are PCB sources.
+ * CAD records and reopened in the design store; release indexes and
+ * manifests against the release records, and a board's run state against
+ * the PCB result record. PCB sources are left as they are.
  */
-export const projectLayoutUpkeep: ProjectLayoutUpkeep = {
-  renameLegacyLocalStateFolder,
-  migrateProjectLayout,
-  migrateLegacyReleaseFolders: async () => undefined,
-  migrateLegacyExports: (projectPath) =>
-    migrateLegacyExports(projectPath, {
-      currentDocument: CadDesignSource,
-      legacyDocument: CadDesignDocument,
-      cadDesignStore: new CadDesignStore(),
-    }),
-};
+export const projectLayoutUpkeep: ProjectLayoutUpkeep = createProjectLayoutUpkeep({
+  releaseSchemas: { releaseIndex: ReleaseIndex, releaseManifest: ReleaseManifest, pcbResult: PcbResult },
+  exports: {
+    currentDocument: CadDesignSource,
+    legacyDocument: CadDesignDocument,
+    cadDesignStore: new CadDesignStore(),
+  },
+});
 
 /** A project store of the application version, its git port over the git command line. */
 export function createAppProjectStore(appVersion: string, diagnostics?: DiagnosticsLogger): ProjectStore {
