@@ -20,6 +20,7 @@ import {
   exportFileTitle,
   objectFileNames,
 } from "./export-file-names.js";
+import { copyToSavedFile } from "./export-files.js";
 import { CadExportReceipt, RECEIPT_FILE, RECEIPT_KIND } from "./export-receipt.js";
 
 export type CadExportFormat = "step" | "stl" | "3mf";
@@ -138,7 +139,7 @@ export class CadExportService {
   async exportReleaseStep(request: ReleaseRequest, destinationPath: string): Promise<string> {
     const source = await this.resolveReleaseStep(request);
     const written = /\.(step|stp)$/i.test(destinationPath) ? destinationPath : `${destinationPath}.step`;
-    await fsp.copyFile(source, written);
+    await copyToSavedFile(source, written);
     return written;
   }
 

@@ -1,11 +1,14 @@
 /**
  * The file steps of exports: reads and hashes that refuse links and paths
  * leaving their root, the owner-only staging folders, durable receipt
- * writes, pruning a design's older exports, and the exporter's error.
+ * writes, pruning a design's older exports, the copy that hands a file
+ * to the user, and the exporter's error.
  */
 import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import { releasesPath } from "../../storage/layout/project-layout.js";
 import { isSameOrInside } from "../../storage/path-containment.js";
 import { fsyncDirectory } from "../workbench/store/design-paths.js";
@@ -129,6 +132,15 @@ export async function writeFileDurably(target: string, text: string): Promise<vo
     throw error;
   }
   await fsyncDirectory(path.dirname(target));
+}
+
+/**
+ * Copies a made file to where the user saves it, as any saved file is
+ * made: a new file gets the user's umask, not the mode of the owner-only
+ * file it was made as; a file saved over keeps its own mode.
+ */
+export async function copyToSavedFile(source: string, destination: string): Promise<void> {
+  await pipeline(createReadStream(source), createWriteStream(destination));
 }
 
 /** Removes every export folder of the design but the current one; PCB releases stay. */

@@ -4,13 +4,13 @@
  * file's digest is checked against the worker's reply, and only then is it
  * copied out. The staging folder is removed however the export ends.
  */
-import * as fsp from "node:fs/promises";
 import path from "node:path";
 import type { CadWorkerResult } from "../workbench/worker/worker-protocol.js";
 import type { ExportWorker } from "./cad-exporter.js";
 import {
   CadWorkbenchExporterError,
   containedHash,
+  copyToSavedFile,
   createStagingFolder,
   exporterError,
   removeFolder,
@@ -66,7 +66,7 @@ export async function exportObjectsToFile(
     );
     const written = path.join(staging, `model.${args.format}`);
     await checkedFile(staging, reply.path, written, reply.sha256);
-    await fsp.copyFile(written, args.destinationPath);
+    await copyToSavedFile(written, args.destinationPath);
   } finally {
     await removeFolder(staging);
   }
@@ -107,7 +107,7 @@ export async function exportObjectsToFiles(
     const written: string[] = [];
     for (const file of reply.files) {
       const destination = path.join(args.destinationDir, `${file.object_id}.${args.format}`);
-      await fsp.copyFile(path.join(stagingDir, `${file.object_id}.${args.format}`), destination);
+      await copyToSavedFile(path.join(stagingDir, `${file.object_id}.${args.format}`), destination);
       written.push(destination);
     }
     return written;

@@ -20,6 +20,7 @@ import type { ControllerErrorRecord } from "../workbench/controller/controller-e
 import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { type ExportNames, ensureExtension, objectFileNames } from "./export-file-names.js";
+import { copyToSavedFile } from "./export-files.js";
 import { writeObjectsZip } from "./objects-zip.js";
 import { stlVolumeMm3 } from "./stl-volume.js";
 
@@ -135,7 +136,7 @@ export class ViewerObjectExports {
         name: `${stems.get(id) ?? id}.stl`,
         path: path.join(staging, `${id}.stl`),
       }));
-      if (files.length === 1) await fsp.copyFile((files[0] as { path: string }).path, destination);
+      if (files.length === 1) await copyToSavedFile((files[0] as { path: string }).path, destination);
       else
         await writeObjectsZip(
           destination,

@@ -255,7 +255,8 @@ export interface WebShellOs {
   openExternal(url: string): Promise<void>;
   /** "" on success, else the failure's text. */
   openPath(filePath: string): Promise<string>;
-  showItemInFolder(filePath: string): void;
+  /** Never rejects: whether a file manager or a folder opener took the item; a failure is logged. */
+  showItemInFolder(filePath: string): Promise<boolean>;
   trashItem(filePath: string): Promise<void>;
 }
 

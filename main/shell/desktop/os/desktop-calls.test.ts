@@ -128,6 +128,16 @@ describe("showItemInFolder", () => {
     expect(call.at(-2)).toBe(`['${pathToFileURL(item).href.replace("'", "\\'")}']`);
   });
 
+  it.each([
+    ["a file manager shows it", "exit 0", "exit 0", true],
+    ["only a folder opener takes it", "exit 1", "exit 0", true],
+    ["nothing opens", "exit 1", "exit 3", false],
+  ])("tells whether the item was shown when %s", async (_case, manager, opener, shown) => {
+    stubs.add("gdbus", manager);
+    stubs.add("xdg-open", opener);
+    expect(await calls.showItemInFolder(file("part.step"))).toBe(shown);
+  });
+
   it("opens the item's folder when no file manager answers, and never throws", async () => {
     stubs.add("gdbus", "exit 1");
     stubs.add("xdg-open");

@@ -92,10 +92,13 @@ export class DesktopCalls implements WebShellOs {
     return "";
   }
 
-  /** Shows the item selected in the file manager, else opens its folder; never throws. */
-  showItemInFolder(filePath: string): void {
+  /** Shows the item selected in the file manager, else opens its folder; never rejects. */
+  showItemInFolder(filePath: string): Promise<boolean> {
     const target = path.resolve(filePath);
-    void this.revealItem(target).catch((error) => this.logFailure("show_item_in_folder_failed", error));
+    return this.revealItem(target).catch((error) => {
+      this.logFailure("show_item_in_folder_failed", error);
+      return false;
+    });
   }
 
   /** Moves the item to the trash; refuses what cannot be trashed rather than deleting it. */
@@ -114,7 +117,7 @@ export class DesktopCalls implements WebShellOs {
     });
   }
 
-  private async revealItem(target: string): Promise<void> {
+  private async revealItem(target: string): Promise<boolean> {
     const shown = await this.options.runner.run("gdbus", [
       "call",
       "--session",
@@ -129,14 +132,11 @@ export class DesktopCalls implements WebShellOs {
       `[${gvariantString(pathToFileURL(target).href)}]`,
       "''",
     ]);
-    if (shown.kind === "exited" && shown.code === 0) return;
+    if (shown.kind === "exited" && shown.code === 0) return true;
     const opened = await this.options.runner.launch("xdg-open", [path.dirname(target)]);
-    if (!launchedOk(opened)) {
-      this.logFailure(
-        "show_item_in_folder_failed",
-        new Error(`The folder of ${target} could not be opened.`),
-      );
-    }
+    if (launchedOk(opened)) return true;
+    this.logFailure("show_item_in_folder_failed", new Error(`The folder of ${target} could not be opened.`));
+    return false;
   }
 
   private logFailure(event: string, error: unknown): void {

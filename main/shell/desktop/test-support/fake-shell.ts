@@ -514,8 +514,9 @@ export class FakeShell extends InMemoryDesktopShell implements WebShellPort {
         this.openedPaths.push(filePath);
         return "";
       },
-      showItemInFolder: (filePath) => {
+      showItemInFolder: async (filePath) => {
         this.shownInFolder.push(filePath);
+        return true;
       },
       trashItem: async (filePath) => {
         this.trashed.push(filePath);

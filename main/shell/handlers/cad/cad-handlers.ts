@@ -56,6 +56,11 @@ function exportsOf(services: ProjectServices) {
 }
 
 /** An export made for a session counts as an outcome of the session's latest run. */
+/** A saved export; `shown` false when no file manager took it, so that the window says where it went. */
+function savedReply(written: string, shown: boolean) {
+  return { saved: true as const, path: written, ...(shown ? {} : { shown: false as const }) };
+}
+
 function recordExported(services: ProjectServices, sessionId: string | undefined, kind: string): void {
   if (sessionId !== undefined)
     services.telemetry.recordLatestOutcome(sessionId, "artifact_exported", "success", { kind });
@@ -138,9 +143,9 @@ export function registerCadHandlers(context: HandlerModuleContext, options: CadH
     });
     if (picked.canceled || !picked.filePath) return { canceled: true as const };
     const written = await receipts.exportReleaseStep(release, picked.filePath);
-    desktop.os.showItemInFolder(written);
+    const shown = await desktop.os.showItemInFolder(written);
     recordExported(services, payload.sessionId, "step");
-    return { saved: true as const, path: written };
+    return savedReply(written, shown);
   });
 
   handle(cadChannels.exportBuildObjectsCopy, async (payload, request) => {
@@ -171,9 +176,9 @@ export function registerCadHandlers(context: HandlerModuleContext, options: CadH
       payload.format === "stl"
         ? await objects.exportObjectsStl(destination)
         : await objects.exportObjectsOneFile({ ...destination, format: payload.format });
-    desktop.os.showItemInFolder(written);
+    const shown = await desktop.os.showItemInFolder(written);
     recordExported(services, payload.sessionId, `objects_${payload.format}`);
-    return { saved: true as const, path: written };
+    return savedReply(written, shown);
   });
 
   handle(cadChannels.openBuildObjectsInBambuStudio, async (payload, request) => {
