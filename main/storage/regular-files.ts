@@ -81,22 +81,30 @@ function readInto(fd: number, buffer: Buffer, offset: number, position: number):
   });
 }
 
-/** Every byte of an open file: as many as its status gave, then on while it still has more. */
+/**
+ * Every byte of an open file. The first read asks for one byte more than
+ * its status gave, so that a file that did not change is read in one call;
+ * after a short read, or when the file grew, it reads on until the end.
+ */
 async function readWhole(fd: number, size: number): Promise<Buffer> {
+  let buffer = Buffer.allocUnsafe(size + 1);
+  let filled = await readInto(fd, buffer, 0, 0);
+  if (filled === size) return buffer.subarray(0, size);
   const chunks: Buffer[] = [];
   let position = 0;
-  let buffer = Buffer.allocUnsafe(Math.max(size, 1));
   for (;;) {
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = await readInto(fd, buffer, filled, position + filled);
-      if (read === 0) break;
-      filled += read;
+    if (filled === buffer.length) {
+      chunks.push(buffer);
+      position += filled;
+      buffer = Buffer.allocUnsafe(64 * 1024);
+      filled = 0;
     }
-    chunks.push(buffer.subarray(0, filled));
-    position += filled;
-    if (filled < buffer.length) return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
-    buffer = Buffer.allocUnsafe(64 * 1024);
+    const read = await readInto(fd, buffer, filled, position + filled);
+    if (read === 0) {
+      chunks.push(buffer.subarray(0, filled));
+      return Buffer.concat(chunks);
+    }
+    filled += read;
   }
 }
 
@@ -182,9 +190,9 @@ export function unlinkedFileReader(options: UnlinkedReaderOptions): UnlinkedRead
     try {
       // Where the kernel opened the file says at once whether a folder on the way was a link.
       if (openedPath(fd) !== target) await checkFolder(folder);
-      const stat = await new Promise<Stats>((resolve, reject) =>
-        fs.fstat(fd, (error, status) => (error ? reject(error) : resolve(status))),
-      );
+      // Asked of the open descriptor directly: answered at once, it costs a fraction of a trip through
+      // the thread pool, which the many small files of a design would each pay.
+      const stat = fs.fstatSync(fd);
       if (!stat.isFile()) {
         throw new CodedError(NOT_REGULAR_FILE, `${NOT_REGULAR_FILE}:${target}`, {
           details: { path: target },
