@@ -28,7 +28,11 @@ import { KeptReviewPanes, useKeptPanes } from "../review-pane/kept-review-panes.
 import { ReviewArtifactPane } from "../review-pane/review-artifact-pane.js";
 import { stepPreviewFunction } from "../review-pane/step-preview-function.js";
 import { useWorkbenchState } from "../workbench-state/use-workbench-state.js";
-import type { CadWorkbenchViewState, WorkbenchViewKind } from "../workbench-state/workbench-load-state.js";
+import {
+  type CadWorkbenchViewState,
+  savedNoticeText,
+  type WorkbenchViewKind,
+} from "../workbench-state/workbench-load-state.js";
 import { CadWorkbenchView } from "../workbench-view/cad-workbench-view.js";
 import type { CadWorkbenchViewProps, EnsureStepPreview } from "../workbench-view/workbench-view-props.js";
 import { type ReviewTarget, reviewTargetOf, type ShownKind, viewLayout } from "./project-view-layout.js";
@@ -43,6 +47,7 @@ import { useOpenDesignIds, useOpenDesignTabs } from "./use-open-design-tabs.js";
 import { useViewOpeningOverlay } from "./use-view-opening-overlay.js";
 import {
   boardArtifactOf,
+  designReadmeOf,
   findBomArtifact,
   findProductBrief,
   projectViewArtifacts,
@@ -343,11 +348,19 @@ export function ReviewPane(props: ReviewPaneProps) {
       paneProps.exporting = exportState.exporting;
       const error = exportState.message ?? load.error;
       if (error !== undefined) paneProps.error = error;
+      if (exportState.savedTo !== undefined && exportState.designId === state.designId)
+        paneProps.notice = savedNoticeText(exportState.savedTo);
       if (preview.link !== undefined) {
         paneProps.publishedHref = preview.link;
         paneProps.onPreviewSettled = preview.settle;
       }
       if (mode === "design" && state.model !== undefined) paneProps.onExportObjects = workbench.exportObjects;
+      const readme =
+        mode === "design" && state.designId !== undefined
+          ? designReadmeOf(state.designId, artifacts, projectPath)
+          : undefined;
+      if (readme)
+        paneProps.readme = <ReviewArtifactPane {...reviewInputs} artifact={readme} showHeader={false} />;
     }
     return <CadWorkbenchView {...paneProps} />;
   }

@@ -118,6 +118,15 @@ export function findBomArtifact(
   return firstMatching(artifacts, BOM_TESTS, projectPath);
 }
 
+/** A CAD design's README, `design/<id>/README.md`: the brief its agent keeps of what the part must do and how it is made. */
+export function designReadmeOf(
+  designId: string,
+  artifacts: readonly ArtifactItem[],
+  projectPath?: string | null,
+): ArtifactItem | undefined {
+  return firstMatching(artifacts, [exactly(`design/${designId.toLowerCase()}/readme.md`)], projectPath);
+}
+
 const BOARD_ID = /^[A-Za-z0-9_-]+$/;
 
 const newer = (a: ArtifactItem, b: ArtifactItem, keyA: string, keyB: string): boolean => {

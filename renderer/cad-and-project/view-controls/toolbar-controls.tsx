@@ -6,6 +6,8 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { shortRevision } from "../../pcb-and-fab/cad-screens/model-previews.js";
 import { usePrefersReducedMotion } from "../../shell/controls/reduced-motion.js";
+import { AppIcon } from "../../shell/icons/app-icon.js";
+import type { AppIconName } from "../../shell/icons/icon-names.js";
 import { cn } from "../../shell/styles/class-names.js";
 import type { ToolbarOption } from "./view-options.js";
 
@@ -140,6 +142,8 @@ export interface ToolbarToggleButtonProps {
   active: boolean;
   disabled?: boolean;
   onClick: () => void;
+  /** Drawn in place of the label on a header too narrow for it; the hint still names the button. */
+  icon?: { name: AppIconName; mirrored?: boolean } | undefined;
 }
 
 export function ToolbarToggleButton({
@@ -148,6 +152,7 @@ export function ToolbarToggleButton({
   active,
   disabled = false,
   onClick,
+  icon,
 }: ToolbarToggleButtonProps) {
   return (
     <button
@@ -165,7 +170,11 @@ export function ToolbarToggleButton({
         disabled && "pointer-events-none opacity-50",
       )}
     >
-      {label}
+      {icon ? (
+        <AppIcon name={icon.name} size={14} className={icon.mirrored ? "-scale-x-100" : undefined} />
+      ) : (
+        label
+      )}
     </button>
   );
 }

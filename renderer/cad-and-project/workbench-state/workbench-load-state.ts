@@ -54,6 +54,13 @@ export interface WorkbenchExportState {
   message: string | undefined;
   /** The design of the last export run: its message belongs to that design's pane. */
   designId?: string | undefined;
+  /** Where the last export was saved when no file manager opened to show it. */
+  savedTo?: string | undefined;
+}
+
+/** The notice of a saved file that no file manager showed. */
+export function savedNoticeText(savedTo: string): string {
+  return `Saved to ${savedTo}. No file manager opened to show it.`;
 }
 
 export const INITIAL_WORKBENCH_EXPORT_STATE: WorkbenchExportState = Object.freeze({

@@ -351,6 +351,21 @@ describe("exports", () => {
     expect(store.exports.get()).toEqual({ exporting: false, message: undefined, designId: "box" });
   });
 
+  it("keeps where the export was saved when no file manager showed it, until the next export", async () => {
+    const store = createWorkbenchStateStore();
+    fake.answers.set("exportBuildObjectsCopy", { saved: true, path: "/home/u/lid.step", shown: false });
+    await store.exportObjects(built, { objectIds: ["lid"], format: "step" }, "s1");
+    expect(store.exports.get()).toEqual({
+      exporting: false,
+      message: undefined,
+      designId: "box",
+      savedTo: "/home/u/lid.step",
+    });
+    fake.answers.set("exportBuildObjectsCopy", { saved: true, path: "/home/u/lid.step" });
+    await store.exportObjects(built, { objectIds: ["lid"], format: "step" }, "s1");
+    expect(store.exports.get().savedTo).toBeUndefined();
+  });
+
   it.each([
     ["opened", { opened: true, paths: ["/p/lid.stl"] }, "opened", undefined],
     ["cancelled", { canceled: true }, "canceled", undefined],

@@ -7,6 +7,7 @@
  * result; a model is asked to build at most once per design revision and
  * build token.
  */
+import { z } from "zod";
 import {
   type PipelineInspection,
   pipelineInspectionSchema,
@@ -186,6 +187,13 @@ function withFailures(
 }
 
 const vector = (value: Vector3): [number, number, number] => [value[0], value[1], value[2]];
+
+/** A saved export that no file manager showed: the window then says where the file went. */
+const savedNotShownSchema = z.object({
+  saved: z.literal(true),
+  path: z.string().min(1),
+  shown: z.literal(false),
+});
 
 const hasCanceled = (reply: unknown): boolean =>
   typeof reply === "object" && reply !== null && (reply as { canceled?: unknown }).canceled === true;
@@ -456,6 +464,8 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
           }),
         readFailure,
       );
+      const unshown = "reply" in result ? savedNotShownSchema.safeParse(result.reply) : undefined;
+      if (unshown?.success) exports.set({ ...exports.get(), savedTo: unshown.data.path });
       return { superseded: result.superseded };
     },
     async openInBambuStudio(target, objectIds, sessionId, readFailure = readCadExportFailure) {

@@ -83,6 +83,7 @@ import {
   type ViewPreset,
   viewThemeColors,
 } from "../view-controls/view-options.js";
+import { DesignReadmePanel } from "./design-readme-panel.js";
 import { WorkbenchSidePanel } from "./design-side-panel.js";
 import { useModelPreview, useSceneFiles } from "./model-preview.js";
 import { useStagedParameters } from "./staged-values.js";
@@ -152,6 +153,7 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   const [inAssembly, setInAssembly] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  const [readmeOpen, setReadmeOpen] = useState(false);
   const [command, setCommand] = useState<ViewerCommand | null>(INITIAL_VIEW_COMMAND);
   const counter = useRef(0);
   const [explode, setExplode] = useState({ amount: 0, remembered: REMEMBERED_EXPLODE_AMOUNT });
@@ -161,6 +163,7 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
   const [filter, setFilter] = useState("");
   const [actionError, setActionError] = useState<string | undefined>();
   const [dismissedError, setDismissedError] = useState<string | undefined>();
+  const [dismissedNotice, setDismissedNotice] = useState<string | undefined>();
   const [movingObject, setMovingObject] = useState<string | undefined>();
   const [placingDesign, setPlacingDesign] = useState<string | undefined>();
   const [readyHref, setReadyHref] = useState<string | undefined>();
@@ -747,6 +750,9 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
           assemblyContext={!assembly && hasAssemblyContext(state)}
           inAssembly={inAssembly}
           onToggleInAssembly={() => setInAssembly((on) => !on)}
+          readmeOffered={!assembly && props.readme !== undefined}
+          readmeOpen={readmeOpen}
+          onToggleReadme={() => setReadmeOpen((open) => !open)}
           exportOffered={props.onExportObjects !== undefined}
           exporting={props.exporting ?? false}
           onExport={() => setExportOpen(true)}
@@ -845,6 +851,11 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
             )}
           </WorkbenchSidePanel>
         )}
+        {!assembly && readmeOpen && props.readme !== undefined && (
+          <DesignReadmePanel hidden={marking} onClose={() => setReadmeOpen(false)}>
+            {props.readme}
+          </DesignReadmePanel>
+        )}
         {assembly && instructionsOpen && (
           <AssemblyInstructionsPanel
             resolved={resolved}
@@ -868,6 +879,13 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
                 {...(props.onDismissPoint ? { onDismiss: props.onDismissPoint } : {})}
               >
                 {pointNoteText(viewPoint, state.revision)}
+              </FloatingNotice>
+            )}
+            {props.notice !== undefined && props.notice !== dismissedNotice && (
+              <FloatingNotice key="notice" icon="check" onDismiss={() => setDismissedNotice(props.notice)}>
+                <span data-slot="workbench-notice" className="[overflow-wrap:anywhere]">
+                  {props.notice}
+                </span>
               </FloatingNotice>
             )}
             {errorShown && (

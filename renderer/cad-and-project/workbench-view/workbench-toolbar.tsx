@@ -1,8 +1,9 @@
 /**
  * The workbench header: status chip, view, shading and projection groups,
  * Local, Measure, Undo and Redo, Show all, and in assembly mode the explode
- * slider and Instructions; in design mode "In assembly" and Export, whose
- * texts show only on a header at least 720 px wide.
+ * slider and Instructions; in design mode README, "In assembly" and
+ * Export, whose texts show only on a header at least 720 px wide, more
+ * when Undo, Redo and README take their room too.
  */
 import { shortcutLabel } from "../../chat/context-menu/platform-labels.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
@@ -26,6 +27,20 @@ import {
 import type { CadWorkbenchViewState } from "./workbench-view-props.js";
 
 export const WIDE_HEADER_PX = 720;
+/** What the header's other controls take beyond that width when shown: its labelled buttons need that much more. */
+export const HISTORY_BUTTONS_PX = 112;
+export const README_BUTTON_PX = 96;
+
+/**
+ * Whether the header's right-hand buttons, Undo and Redo show their texts:
+ * only while the header is wide enough for every control it shows on one
+ * row, so that Undo and Redo appearing never push Export onto a second row.
+ */
+export function headerShowsTexts(width: number, shown: { history: boolean; readme: boolean }): boolean {
+  const needed =
+    WIDE_HEADER_PX + (shown.history ? HISTORY_BUTTONS_PX : 0) + (shown.readme ? README_BUTTON_PX : 0);
+  return width >= needed;
+}
 export const EXPLODE_PERCENT_HEADER_PX = 760;
 
 export function undoHint(undo: string | undefined): string {
@@ -66,6 +81,9 @@ export interface WorkbenchToolbarProps {
   assemblyContext: boolean;
   inAssembly: boolean;
   onToggleInAssembly: () => void;
+  readmeOffered?: boolean;
+  readmeOpen?: boolean;
+  onToggleReadme?: () => void;
   exportOffered: boolean;
   exporting: boolean;
   onExport: () => void;
@@ -73,10 +91,10 @@ export interface WorkbenchToolbarProps {
 
 export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
   const [ref, width] = useElementWidth<HTMLDivElement>();
-  const wide = (width ?? 0) >= WIDE_HEADER_PX;
   const { state, history } = { state: props.state, history: props.state.history };
   const showHistory =
     props.onHistory !== undefined && (history.undo !== undefined || history.redo !== undefined);
+  const wide = headerShowsTexts(width ?? 0, { history: showHistory, readme: props.readmeOffered === true });
   // A header narrower than its controls wraps onto a second row rather than scrolling them out of sight.
   return (
     <div
@@ -131,6 +149,7 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
           <ToolbarToggleButton
             label="Undo"
             hint={undoHint(history.undo)}
+            icon={wide ? undefined : { name: "arrow-u-up-left" }}
             active={false}
             disabled={history.undo === undefined || props.locked}
             onClick={() => props.onHistory?.("undo")}
@@ -138,6 +157,7 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
           <ToolbarToggleButton
             label="Redo"
             hint={redoHint(history.redo)}
+            icon={wide ? undefined : { name: "arrow-u-up-left", mirrored: true }}
             active={false}
             disabled={history.redo === undefined || props.locked}
             onClick={() => props.onHistory?.("redo")}
@@ -175,6 +195,17 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
         </>
       )}
       <span className="flex-1" />
+      {props.readmeOffered && (
+        <HeaderButton
+          label="README"
+          title="Show the design's README: what it must do and how it is made"
+          icon="document"
+          wide={wide}
+          pressed={props.readmeOpen ?? false}
+          disabled={false}
+          onClick={() => props.onToggleReadme?.()}
+        />
+      )}
       {!props.assembly && props.assemblyContext && (
         <HeaderButton
           label="In assembly"
@@ -204,7 +235,7 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
 function HeaderButton(props: {
   label: string;
   title: string;
-  icon: "blocks" | "arrow-to-bracket-down" | "arrows-rotate-cw-horizontal";
+  icon: "blocks" | "document" | "arrow-to-bracket-down" | "arrows-rotate-cw-horizontal";
   wide: boolean;
   pressed?: boolean;
   spinning?: boolean;

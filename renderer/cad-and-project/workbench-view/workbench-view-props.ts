@@ -34,6 +34,7 @@
  *   identity between renders: a new preview function starts the preview
  *   again, a new point record only re-reads the same point.
  */
+import type { ReactNode } from "react";
 import type { CadPoint } from "../../chat/tools/pointed-view.js";
 import type { MarkSink } from "../../shell/workspace/pending-marks.js";
 import type { DesignPlacement } from "../assembly-members/assembly-members-panel.js";
@@ -73,6 +74,10 @@ export interface CadWorkbenchViewProps {
   agentWorking?: boolean | undefined;
   /** The host's failure text (loading, export, undo). */
   error?: string | undefined;
+  /** The design's README as the host draws it; the header then offers it beside the model. */
+  readme?: ReactNode | undefined;
+  /** A note of the host's that is no failure, such as where an export was saved. */
+  notice?: string | undefined;
   /** A place the agent pointed at; one for another design or unknown parts changes nothing. */
   point?: CadPoint | null | undefined;
   /** Clears the point (the note's "Clear highlight"); without it the note has no dismiss button. */

@@ -1,6 +1,6 @@
 /**
  * Notifications drawn inside the window when the system's are not allowed:
- * a stack in the upper right corner, clear of the chat composer. A click
+ * a stack low on the right, clear of the chat composer and the headers. A click
  * acts like a click on a system notification; each toast leaves by itself
  * after a while.
  */
