@@ -9,6 +9,7 @@ describe("the order a part's cells declare their parameters in", () => {
     ['w = param("width", 60)\nd = param("depth", 20)\nh = param("height", 5)', ["width", "depth", "height"]],
     ["a = param('zeta', 1)\nb = param( 'alpha' , 2)\nc = param(\"zeta\", 3)", ["zeta", "alpha"]],
     ['x = myparam("not", 1)\ny = param(r"raw_mm", 2)\nz = param(name, 3)', ["raw_mm"]],
+    ['t = param(name="thickness", default=2)\nw = param("width", 5)', ["thickness", "width"]],
     ["# nothing declared here\nBox(1, 2, 3)", []],
   ])("reads %j as %j", (code, names) => {
     expect(declaredParameterNames(code)).toEqual(names);

@@ -9,8 +9,8 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { cellFileName } from "../workbench/store/design-state.js";
 
-/** `param(` then a quoted name: single, double or triple quotes, with or without a prefix such as r. */
-const PARAM_CALL = /\bparam\s*\(\s*(?:[rRuU])?("""|'''|"|')((?:(?!\1)[^\\\n]|\\.)+?)\1/g;
+/** `param(` then a quoted name, by place or as `name=`: any quotes, with or without a prefix such as r. */
+const PARAM_CALL = /\bparam\s*\(\s*(?:name\s*=\s*)?(?:[rRuU])?("""|'''|"|')((?:(?!\1)[^\\\n]|\\.)+?)\1/g;
 
 /** The names the code declares with `param(…)`, each once, in the order the text first names them. */
 export function declaredParameterNames(code: string): string[] {
