@@ -4,7 +4,10 @@
  * digits before letters, case second, lower case first) is the same on
  * every machine whatever its language.
  */
-const collator = new Intl.Collator("und", { usage: "sort", sensitivity: "variant" });
+// "und" would resolve to the process's default locale (a Danish process
+// sorts "aa" after "z"); English has no tailoring of the root collation and
+// is always present, so it stands for the root on every machine.
+const collator = new Intl.Collator("en", { usage: "sort", sensitivity: "variant" });
 
 export function compareIds(a: string, b: string): number {
   return collator.compare(a, b);
