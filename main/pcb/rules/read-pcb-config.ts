@@ -1,0 +1,22 @@
+/**
+ * The reader of a design's board configuration that every PCB stage uses:
+ * read, parse, validate and resolve, or nothing. It never throws; callers
+ * that must tell a missing file from an invalid one validate it themselves.
+ */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { PCB_CONFIG_PATH, type PcbConfig, validatePcbConfig } from "./pcb-config.js";
+
+export async function readPcbConfig(designFolder: string): Promise<PcbConfig | undefined> {
+  try {
+    const text = await readFile(path.join(designFolder, PCB_CONFIG_PATH), "utf8");
+    const validation = validatePcbConfig(JSON.parse(text));
+    if (!validation.ok) return undefined;
+    // A panel takes its rules from the Builds its instances name; until they
+    // are resolved it has none of its own to give.
+    if (validation.config.panel !== undefined) return undefined;
+    return validation.config;
+  } catch {
+    return undefined;
+  }
+}
