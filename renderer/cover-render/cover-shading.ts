@@ -22,6 +22,7 @@ import {
   Vector2,
 } from "three";
 import { FULL_SCREEN_VERTEX } from "../viewer/studio/full-screen-pass.js";
+import { STUDIO_SHOULDER_GLSL } from "../viewer/studio/highlight-shoulder.js";
 import {
   STUDIO_EXPOSURE,
   STUDIO_FLOOR_MATERIAL,
@@ -421,7 +422,7 @@ uniform float floorF0;
 uniform float blurScale;
 
 const float PI = 3.14159265359;
-
+${STUDIO_SHOULDER_GLSL}
 vec3 environment(vec3 d) {
   d = normalize(d);
   vec2 uv = vec2(atan(d.z, d.x) / (2.0 * PI) + 0.5, asin(clamp(d.y, -1.0, 1.0)) / PI + 0.5);
@@ -468,7 +469,7 @@ void main() {
 
   vec4 directSample = texture(tModelDirect, vUv);
   float alpha = clamp(directSample.a, 0.0, 1.0);
-  vec3 pixel = background;
+  vec3 c = clamp(background * exposure, 0.0, 1.0);
   if (alpha > 1e-4) {
     vec3 direct = directSample.rgb / directSample.a;
     vec3 unshadowed = coverage(texture(tModelUnshadowed, vUv), direct);
@@ -493,9 +494,9 @@ void main() {
     vec3 dielectric = direct * crevice + indirect;
     vec3 metalColour = metalEnv * mix(0.18, 1.0, v) + direct * 0.10;
     vec3 model = mix(dielectric, metalColour, metal);
-    pixel = mix(background, model, alpha);
+    // the lit model rolls off toward white as in the viewer's studio look; the floor and sky do not
+    c = mix(c, droviStudioShoulder(model * exposure), alpha);
   }
-  vec3 c = clamp(pixel * exposure, 0.0, 1.0);
   vec3 srgb = mix(1.055 * pow(c, vec3(1.0 / 2.4)) - 0.055, 12.92 * c, vec3(lessThan(c, vec3(0.0031308))));
   outColor = vec4(srgb, 1.0);
 }

@@ -24,6 +24,7 @@ export const COVER_JITTER_CYCLE = 32;
 const DIRECTION_STEP = 89;
 const DIRECTION_OFFSET = 77;
 export const DOME_RADIANCE = 0.45;
+const FLOOR_BOUNCE_FACTOR = 0.8;
 export const FILL_SHARES = [0.62, 0.08, 0.3] as const;
 export const FILL_DIRECTIONS: readonly Vector3[] = [
   new Vector3(-0.25, 0.9, -0.2).normalize(),
@@ -122,6 +123,16 @@ export function fitShadowCamera(
   shadow.near = Math.max(0.05 * size, nearest - margin);
   shadow.far = farthest + margin;
   shadow.updateProjectionMatrix();
+}
+
+/** Each shadow light's share of the sampled sky: the four together carry the exposed flux. */
+export function coverShadowLightIntensity(flux: number, exposure: number): number {
+  return (flux * exposure) / COVER_SHADOW_LIGHTS;
+}
+
+/** The floor bounce from below: the lit floor's exposed radiance, as a hemisphere light, by the bounce factor. */
+export function coverFloorBounceIntensity(floorRadiance: number, exposure: number): number {
+  return Math.PI * floorRadiance * exposure * FLOOR_BOUNCE_FACTOR;
 }
 
 /** Intensities of the three fill lights: the horizontal sky irradiance left over by the dome, by share. */

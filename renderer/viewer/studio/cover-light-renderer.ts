@@ -50,10 +50,12 @@ import {
   COVER_SHADOW_LIGHTS,
   type CoverBasis,
   coverDirectionIndex,
+  coverFloorBounceIntensity,
   coverJitter,
   coverLightBasis,
   coverLightEnvironmentImage,
   coverModelBox,
+  coverShadowLightIntensity,
   DOME_RADIANCE,
   FILL_DIRECTIONS,
   fillLightIntensities,
@@ -62,6 +64,7 @@ import {
   toWorld,
 } from "./cover-light-math.js";
 import { createFullScreenPass, FULL_SCREEN_VERTEX } from "./full-screen-pass.js";
+import { STUDIO_SHOULDER_GLSL } from "./highlight-shoulder.js";
 import { STUDIO_EXPOSURE, studioLightSamples } from "./studio-environment.js";
 import {
   createAccumulationMaterial,
@@ -94,7 +97,11 @@ export interface CoverLightRenderer {
 const coverLightMode = { value: false };
 const PATCHED = "drovi-cover-light";
 
-/** Lets the material drop direct highlights and non-metal image diffuse while the studio look draws. */
+/**
+ * Lets the material drop direct highlights and non-metal image diffuse while
+ * the studio look draws, and roll its lit colour off above the shoulder's
+ * knee so that a light face stays below white.
+ */
 export function patchCoverLightMaterial(material: Material): void {
   const standard = material as MeshStandardMaterial;
   if (!standard.isMeshStandardMaterial || standard.userData[PATCHED]) return;
@@ -108,7 +115,7 @@ export function patchCoverLightMaterial(material: Material): void {
   standard.onBeforeCompile = (shader, renderer) => {
     previousCompile(shader, renderer);
     shader.uniforms.droviCoverLight = coverLightMode;
-    shader.fragmentShader = `uniform bool droviCoverLight;\n${shader.fragmentShader}`
+    shader.fragmentShader = `uniform bool droviCoverLight;\n${STUDIO_SHOULDER_GLSL}\n${shader.fragmentShader}`
       .replace(
         "#include <lights_fragment_maps>",
         `#include <lights_fragment_maps>
@@ -127,6 +134,11 @@ export function patchCoverLightMaterial(material: Material): void {
     #endif
   }
 #endif`,
+      )
+      .replace(
+        "#include <opaque_fragment>",
+        `if ( droviCoverLight ) outgoingLight = droviStudioShoulder( outgoingLight );
+#include <opaque_fragment>`,
       );
   };
   standard.needsUpdate = true;
@@ -221,7 +233,7 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
 
   const shadowLights = Array.from({ length: COVER_SHADOW_LIGHTS }, () => {
     const light = makeLight();
-    light.intensity = (flux * STUDIO_EXPOSURE) / COVER_SHADOW_LIGHTS;
+    light.intensity = coverShadowLightIntensity(flux, STUDIO_EXPOSURE);
     light.castShadow = true;
     light.shadow.mapSize.set(SHADOW_MAP_SIZE, SHADOW_MAP_SIZE);
     light.shadow.radius = 3;
@@ -229,7 +241,11 @@ export function createCoverLightRenderer(renderer: WebGLRenderer): CoverLightRen
     group.add(light, light.target);
     return light;
   });
-  const bounce = new HemisphereLight(0x000000, 0xffffff, Math.PI * floorRadiance * STUDIO_EXPOSURE * 0.8);
+  const bounce = new HemisphereLight(
+    0x000000,
+    0xffffff,
+    coverFloorBounceIntensity(floorRadiance, STUDIO_EXPOSURE),
+  );
   bounce.position.set(0, 0, 1);
   bounce.layers.enable(2);
   bounce.layers.enable(3);
