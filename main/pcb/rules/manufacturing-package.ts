@@ -4,7 +4,7 @@
  * board as checked against the fabricator. Undeclared fields are dropped.
  */
 import { z } from "zod";
-import { PackageFile } from "../../cad/releases/release-manifest.js";
+import { isNormalizedRelativePath } from "../../cad/releases/release-manifest.js";
 import { PurposeSection } from "./copper-layers.js";
 import { PcbStageDiagnostic } from "./pcb-diagnostics.js";
 import { Hash, ValidatedBoardSpec } from "./pcb-result.js";
@@ -14,10 +14,9 @@ export const MANUFACTURING_PATH_MESSAGE =
   "Manufacturing artifact paths must be normalized paths below manufacturing/.";
 
 const MANUFACTURING_PREFIX = "manufacturing/";
-const normalizedRelativePath = PackageFile.shape.path;
 
 function isManufacturingPath(value: string): boolean {
-  return value.startsWith(MANUFACTURING_PREFIX) && normalizedRelativePath.safeParse(value).success;
+  return value.startsWith(MANUFACTURING_PREFIX) && isNormalizedRelativePath(value);
 }
 
 export const ManufacturingFile = z.object({
