@@ -5,6 +5,8 @@
  * report, and the released manufacturing package with its previews.
  */
 import { createHash } from "node:crypto";
+import { defaultPcbConfig } from "../../main/pcb/rules/default-pcb-config.js";
+import { type PcbConfig, parsePcbConfig } from "../../main/pcb/rules/pcb-config.js";
 
 export const BOARD_DESIGN_ID = "pet-panel";
 export const RECORDED_AT = "2026-11-23T09:00:00.000Z";
@@ -68,26 +70,23 @@ export const BOM = {
   ],
 };
 
-export const PCB_CONFIG = {
-  schemaVersion: 1,
-  board: { name: "Kibblo pet-panel", widthMm: BOARD_WIDTH_MM, heightMm: BOARD_HEIGHT_MM, cornerRadiusMm: 6 },
-  manufacturing: {
-    fabricator: "jlcpcb",
-    layers: 2,
-    thicknessMm: 1.6,
-    copperWeightOz: 1,
-    surfaceFinish: "HASL_LF",
-    solderMaskColor: "green",
-    silkscreenColor: "white",
-    assemblySide: "top",
-  },
-  netClasses: [
-    { name: "Default", traceWidthMm: 0.2, clearanceMm: 0.2, viaDiameterMm: 0.6, viaDrillMm: 0.3 },
-    { name: "Power", traceWidthMm: 0.5, clearanceMm: 0.2, nets: ["VBUS", "VBAT", "3V3", "GND"] },
+/** A default 2-layer board with its ground pours and a keepout under the module's antenna. */
+export const PCB_CONFIG: PcbConfig = parsePcbConfig({
+  ...defaultPcbConfig("Kibblo pet-panel", 2),
+  keepouts: [
+    {
+      name: "antenna",
+      purpose: "antenna",
+      shape: "rect",
+      xMm: 9,
+      yMm: 4,
+      widthMm: 18,
+      heightMm: 8,
+      layers: ["top", "bottom"],
+      rationale: "The ESP32-S3 module's antenna needs the board below it free of copper.",
+    },
   ],
-  copperPours: [{ net: "GND", layers: ["F.Cu", "B.Cu"] }],
-  keepouts: [{ id: "antenna", layers: ["F.Cu", "B.Cu"], rectMm: { x: 0, y: 0, width: 18, height: 8 } }],
-};
+});
 
 /** A board with its outline, seven placed parts and the routed power nets. */
 export function circuitJson(): unknown[] {

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { PCB_CONFIG } from "../../../scripts/tutorial-samples/sample-files.js";
 import { projectJsonText } from "../../storage/atomic-write.js";
 import { defaultPcbConfig, defaultPourLayers, netClassRecord } from "./default-pcb-config.js";
 import {
@@ -61,5 +63,24 @@ describe("the default board configuration", () => {
 
   it("rejects an empty title as any invalid configuration", () => {
     expect(() => defaultPcbConfig("")).toThrow(expect.objectContaining({ code: "pcb_config_invalid" }));
+  });
+});
+
+describe("the tutorial sample's board configuration", () => {
+  const design = fileURLToPath(
+    new URL("../../../resources/tutorial/files/project/design/pet-panel/", import.meta.url),
+  );
+
+  it("is the default 2-layer board with its ground pours and antenna keepout, and reads as committed", async () => {
+    const committed = readFileSync(path.join(design, PCB_CONFIG_PATH), "utf8");
+    expect(committed).toBe(projectJsonText(PCB_CONFIG));
+    const read = await readPcbConfig(design);
+    expect(read).toEqual(PCB_CONFIG);
+    expect(read).toMatchObject({
+      nets: { GND: { class: "ground" } },
+      copperPours: { enabled: true, groundLayers: ["top", "bottom"] },
+      keepouts: [{ name: "antenna", purpose: "antenna", layers: ["top", "bottom"] }],
+    });
+    expect({ ...read, keepouts: [] }).toEqual(defaultPcbConfig("Kibblo pet-panel", 2));
   });
 });
