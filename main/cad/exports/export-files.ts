@@ -9,8 +9,15 @@ import { createReadStream, createWriteStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { errorCodeOf } from "../../../common/errors.js";
 import { releasesPath } from "../../storage/layout/project-layout.js";
 import { isSameOrInside } from "../../storage/path-containment.js";
+import {
+  LINKED_PATH_REFUSED,
+  NOT_REGULAR_FILE,
+  PATH_OUTSIDE_ROOT,
+  unlinkedFileReader,
+} from "../../storage/regular-files.js";
 import { fsyncDirectory } from "../workbench/store/design-paths.js";
 import { EXPORT_FOLDER_PATTERN } from "./export-receipt.js";
 
@@ -58,8 +65,24 @@ async function containedFile(root: string, filePath: string): Promise<string> {
   return real;
 }
 
+/** The failures of a contained read that are its refusal: nothing there, a link, no regular file, outside. */
+const REFUSED_READS = new Set([
+  "ENOENT",
+  "ENOTDIR",
+  LINKED_PATH_REFUSED,
+  NOT_REGULAR_FILE,
+  PATH_OUTSIDE_ROOT,
+]);
+
+/** The bytes of a regular file of one name inside the root, reached through no link; else "cad_export_file_invalid". */
 export async function containedRead(root: string, filePath: string): Promise<Buffer> {
-  return fsp.readFile(await containedFile(root, filePath));
+  try {
+    return await unlinkedFileReader({ root }).read(path.resolve(filePath));
+  } catch (error) {
+    const code = errorCodeOf(error) ?? "";
+    if (REFUSED_READS.has(code)) throw new Error("cad_export_file_invalid");
+    throw error;
+  }
 }
 
 /** SHA-256 and size of a contained file, streamed from the descriptor that was checked. */
