@@ -1,0 +1,82 @@
+// Reading a design's board configuration of 2,000 nets and 300 declared
+// traces through `readPcbConfig` (read, parse, every field and cross-field
+// rule, the resolution of current records) against its floor: reading the
+// same file and parsing it with JSON.parse, nothing checked. Interleaved
+// rounds; the bound is on the ratio of the medians.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { defaultPcbConfig } from "../main/pcb/rules/default-pcb-config.js";
+import { NET_CLASS_KINDS, PCB_CONFIG_PATH } from "../main/pcb/rules/pcb-config.js";
+import { readPcbConfig } from "../main/pcb/rules/read-pcb-config.js";
+import { projectJsonText } from "../main/storage/atomic-write.js";
+import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+
+const NETS = 2000;
+const TRACES = 300;
+const WARMUP = 5;
+const ROUNDS = 30;
+
+/** A 4-layer board whose nets use every class, some with layers, currents and rationales. */
+function largeConfig(): unknown {
+  const config = defaultPcbConfig("Bench board", 4);
+  const nets: Record<string, unknown> = {};
+  for (let index = 0; index < NETS; index += 1) {
+    const kind = NET_CLASS_KINDS[index % NET_CLASS_KINDS.length];
+    nets[`NET_${index}`] = {
+      class: kind,
+      ...(index % 3 === 0 ? { layers: ["top", "bottom"] } : {}),
+      ...(index % 10 === 0 ? { currentCapacity: { currentA: 0.5 + (index % 7) * 0.25 } } : {}),
+      ...(index % 5 === 0 ? { rationale: `Rules of net ${index}.`, nominalWidthMm: 0.2 } : {}),
+    };
+  }
+  const traces = Array.from({ length: TRACES }, (_, index) => ({
+    name: `trace-${index}`,
+    net: `NET_${index}`,
+    layer: index % 2 === 0 ? "top" : "bottom",
+    widthMm: 0.25,
+    points: [`U${index}-1`, [index * 0.5, 10], [index * 0.5, 20 + (index % 9)], `R${index}-2`],
+  }));
+  return { ...config, nets, traces };
+}
+
+export async function run(report: ReportRatio): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), "pcb-config-bench-"));
+  try {
+    const design = path.join(root, "design", "board");
+    mkdirSync(path.join(design, "source"), { recursive: true });
+    const file = path.join(design, PCB_CONFIG_PATH);
+    const text = projectJsonText(largeConfig());
+    writeFileSync(file, text);
+    if ((await readPcbConfig(design)) === undefined) throw new Error("the bench configuration is invalid");
+    const kinds: SampledKind[] = [
+      {
+        name: "readPcbConfig",
+        step: async () => {
+          if ((await readPcbConfig(design)) === undefined) throw new Error("the configuration did not read");
+        },
+        times: [],
+      },
+      {
+        name: "readFile + JSON.parse",
+        step: async () => JSON.parse(await readFile(file, "utf8")),
+        times: [],
+      },
+    ];
+    await sampleInterleaved(kinds, WARMUP, ROUNDS);
+    console.log(
+      `${NETS} nets, ${TRACES} traces, ${(text.length / 1024).toFixed(0)} KiB, ${ROUNDS} interleaved rounds`,
+    );
+    const [configured, floor] = describeSamples(kinds, 2) as [number, number];
+    report({
+      name: "PCB configuration read",
+      compares: "readPcbConfig / readFile + JSON.parse of the same file (median)",
+      ratio: configured / floor,
+      bound: 3,
+    });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
