@@ -47,6 +47,7 @@ afterAll(async () => {
 
 const source = (...segments: string[]) => path.join(world.root, "design/box/source", ...segments);
 const CELL = "parts/body/000-body.py";
+const ASSET = `assets/${"a".repeat(64)}.step`;
 
 /** Puts a copy of the project file or folder outside with the secret code in its cell, and a link in its place. */
 function linkOut(relative: string): () => void {
@@ -93,6 +94,31 @@ describe("the cad tools on a design with a link under its source", () => {
         );
       },
       "design.json",
+    ],
+    [
+      "an asset",
+      () => {
+        const state = readFileSync(source("design.json"), "utf8");
+        const withAsset = JSON.parse(state);
+        withAsset.assets = [
+          {
+            id: "bracket",
+            kind: "step",
+            path: `design/box/source/${ASSET}`,
+            sha256: "a".repeat(64),
+            label: "Bracket",
+            provenance: { sourcePath: "bracket.step" },
+          },
+        ];
+        writeFileSync(source("design.json"), JSON.stringify(withAsset));
+        writeFileSync(path.join(outside, "bracket.step"), SECRET_CODE);
+        symlinkSync(path.join(outside, "bracket.step"), source(ASSET));
+        return () => {
+          rmSync(source(ASSET));
+          writeFileSync(source("design.json"), state);
+        };
+      },
+      ASSET,
     ],
   ])(
     "refuses %s in cad.open, cad.edit set_parameter and cad.inspect source, with nothing of the outside file",
