@@ -388,6 +388,34 @@ describe("session actions", () => {
     expect(settingsLog.filter((line) => line === "archived").length).toBeGreaterThanOrEqual(2);
   });
 
+  it("keeps the project's files shown through the archive of the last session", async () => {
+    await controller.archiveSession("a1");
+    const tree: WorkspaceTreeNode[] = [
+      {
+        name: "meta.json",
+        path: "design/case/meta.json",
+        type: "file",
+        updatedAt: "2026-01-01T00:00:00.000Z",
+      },
+    ];
+    fake.treeByPath.set(A.path, structuredClone(tree));
+    controller.dispatch({ type: "artifacts_loaded", sessionId: "a2", artifacts: [], workspaceTree: tree });
+    const shown: number[] = [];
+    const stop = controller.store.subscribe(() =>
+      shown.push(controller.store.get().workspace.workspaceTree.length),
+    );
+    await controller.archiveSession("a2");
+    await flushMicrotasks();
+    stop();
+    expect(controller.state.workspace.activeSessionId).toBeUndefined();
+    // the project view beside the home is never left without the project's files, so it is not built again
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown).not.toContain(0);
+    expect(controller.state.workspace.artifacts.map((item) => item.relativePath)).toEqual([
+      "design/case/meta.json",
+    ]);
+  });
+
   it("loads a selected session's transcript through the chat model", async () => {
     fake.transcriptOf.set("a2", {
       items: [

@@ -154,13 +154,19 @@ export class WorkspaceCore {
     this.afterChange();
   }
 
-  dispatch = (action: ProjectWorkspaceAction): void => {
-    if (action.type === "clear_session") this.clearedSessions += 1;
+  dispatch = (action: ProjectWorkspaceAction): void => this.dispatchTogether([action]);
+
+  /** Actions taken as one change: the listeners see only where the last one leaves the workspace. */
+  dispatchTogether(actions: readonly ProjectWorkspaceAction[]): void {
     const current = this.store.get();
-    const workspace = reduceProjectWorkspace(current.workspace, action);
+    let workspace = current.workspace;
+    for (const action of actions) {
+      if (action.type === "clear_session") this.clearedSessions += 1;
+      workspace = reduceProjectWorkspace(workspace, action);
+    }
     if (workspace === current.workspace) return;
     this.patch({ workspace });
-  };
+  }
 
   dispatchError = (error: unknown): void => {
     const runError = toRunError(error, this.options.time.now());

@@ -4,6 +4,7 @@
  * and unpin that go back on a refusal, and the archive.
  */
 import { z } from "zod";
+import { workspaceTreeArtifacts } from "../../../chat/files/artifact-types.js";
 import {
   clearActiveSessionId,
   pickActiveSession,
@@ -152,8 +153,18 @@ export class SessionList {
         rememberActiveSessionId(next.id);
         core.dispatch({ type: "select_session", sessionId: next.id });
       } else {
+        // The project's files are what they were: the project home goes on showing them (and reads
+        // them again), so the project view beside it, its kept panes and their staged values stay.
+        const { workspaceTree } = core.store.get().workspace;
         clearActiveSessionId();
-        core.dispatch({ type: "clear_session" });
+        core.dispatchTogether([
+          { type: "clear_session" },
+          {
+            type: "project_workspace_loaded",
+            artifacts: workspaceTreeArtifacts(workspaceTree),
+            workspaceTree,
+          },
+        ]);
       }
     }
     this.setLoadedSessions(remaining, project);
