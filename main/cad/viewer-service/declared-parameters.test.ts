@@ -25,16 +25,25 @@ describe("the order a part's cells declare their parameters in", () => {
     ]);
   });
 
-  it("reads the cells of a part in their listed order, each name once, and skips a cell it cannot read", async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "declared-parameters-"));
+  it("reads the cells of a part in their listed order, each name once, and skips a cell it cannot read or that is a link", async () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "declared-parameters-")));
+    const folder = path.join(root, "parts", "body");
+    fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, "000-body.py"), 'w = param("width", 60)\nt = param("wall", 2)\n');
     fs.writeFileSync(path.join(folder, "001-lid.py"), 'l = param("lip", 3)\nt = param("wall", 2)\n');
+    fs.writeFileSync(path.join(root, "elsewhere.py"), 'x = param("outside_secret", 1)\n');
+    fs.symlinkSync(path.join(root, "elsewhere.py"), path.join(folder, "003-linked.py"));
     const order = new DeclaredParameterOrder();
     const cells = [
       { id: "body", sha256: "a".repeat(64) },
       { id: "lid", sha256: "b".repeat(64) },
       { id: "gone", sha256: "c".repeat(64) },
+      { id: "linked", sha256: "d".repeat(64) },
     ];
-    expect(await order.namesOf(folder, cells)).toEqual(["width", "wall", "lip"]);
+    try {
+      expect(await order.namesOf(root, folder, cells)).toEqual(["width", "wall", "lip"]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -5,8 +5,8 @@
  * each `param("name", …)` call first names one. Names no cell text names
  * (built some other way) follow in the order they came.
  */
-import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { storeReader } from "../workbench/store/design-paths.js";
 import { cellFileName } from "../workbench/store/design-state.js";
 
 /** `param(` then a quoted name, by place or as `name=`: any quotes, with or without a prefix such as r. */
@@ -50,15 +50,20 @@ const KEPT_CELLS = 512;
 export class DeclaredParameterOrder {
   private readonly byCell = new Map<string, string[]>();
 
-  /** `cells` as the design lists them: a cell's file is named by its place in that list. */
-  async namesOf(partFolder: string, cells: readonly DeclaredCell[]): Promise<string[]> {
+  /**
+   * `cells` as the design lists them: a cell's file is named by its place in
+   * that list. The files are read through no link below the project, so a
+   * linked cell adds no names.
+   */
+  async namesOf(projectRoot: string, partFolder: string, cells: readonly DeclaredCell[]): Promise<string[]> {
+    const reader = storeReader({ projectRoot });
     const perCell = await Promise.all(
       cells.map(async (cell, index) => {
         const known = this.byCell.get(cell.sha256);
         if (known) return known;
         let code: string;
         try {
-          code = await fsp.readFile(path.join(partFolder, cellFileName(index, cell.id)), "utf8");
+          code = await reader.readText(path.join(partFolder, cellFileName(index, cell.id)));
         } catch {
           return [];
         }

@@ -270,7 +270,11 @@ export class ViewerStateReader {
         const declared =
           parameters.length < 2
             ? []
-            : await this.declaredOrder.namesOf(path.join(current.paths.sourcesRoot, target.id), target.cells);
+            : await this.declaredOrder.namesOf(
+                current.paths.projectRoot,
+                path.join(current.paths.sourcesRoot, target.id),
+                target.cells,
+              );
         return {
           id: target.id,
           label: target.label,
