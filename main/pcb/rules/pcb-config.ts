@@ -528,12 +528,15 @@ export function hasInnerGroundPour(config: {
   );
 }
 
-/** Every current record filled in: copper weight, rise, required width and how it was found. */
+/**
+ * Every current record filled in: copper weight, rise, required width and
+ * how it was found. The record is the validator's own fresh output, so its
+ * nets are completed in place.
+ */
 function resolveCurrentRecords(config: PcbConfigRecord): PcbConfigRecord {
   const plane = hasInnerGroundPour(config);
-  const { manufacturing } = config;
-  let nets: PcbConfigRecord["nets"] | undefined;
-  for (const [name, entry] of Object.entries(config.nets)) {
+  const { manufacturing, nets } = config;
+  for (const entry of Object.values(nets)) {
     const current = entry.currentCapacity;
     if (current === undefined) continue;
     const copperThicknessOz = current.copperThicknessOz ?? manufacturing.copperThicknessOz.outer;
@@ -551,20 +554,16 @@ function resolveCurrentRecords(config: PcbConfigRecord): PcbConfigRecord {
       ),
       3,
     );
-    nets ??= { ...config.nets };
-    nets[name] = {
-      ...entry,
-      currentCapacity: {
-        ...current,
-        copperThicknessOz,
-        maxTemperatureRiseC,
-        requiredWidthMm: current.requiredWidthMm ?? calculated,
-        calculationMethod:
-          current.calculationMethod ?? (plane ? IPC2152_PLANE_ADJUSTED_METHOD : IPC2152_METHOD),
-      },
+    entry.currentCapacity = {
+      ...current,
+      copperThicknessOz,
+      maxTemperatureRiseC,
+      requiredWidthMm: current.requiredWidthMm ?? calculated,
+      calculationMethod:
+        current.calculationMethod ?? (plane ? IPC2152_PLANE_ADJUSTED_METHOD : IPC2152_METHOD),
     };
   }
-  return nets === undefined ? config : { ...config, nets };
+  return config;
 }
 
 /**

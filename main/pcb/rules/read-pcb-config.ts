@@ -1,10 +1,13 @@
 /**
  * The reader of a design's board configuration that every PCB stage uses:
- * read, parse, validate and resolve, or nothing. It never throws; callers
- * that must tell a missing file from an invalid one validate it themselves.
+ * read, parse, validate and resolve, then the panel inheritance (a panel's
+ * rules come from the Builds its instances name), or nothing. It never
+ * throws; callers that must tell a missing file from an invalid one
+ * validate it themselves.
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { resolvePanelConfig } from "./panel-config.js";
 import { PCB_CONFIG_PATH, type PcbConfig, validatePcbConfig } from "./pcb-config.js";
 
 export async function readPcbConfig(designFolder: string): Promise<PcbConfig | undefined> {
@@ -12,10 +15,7 @@ export async function readPcbConfig(designFolder: string): Promise<PcbConfig | u
     const text = await readFile(path.join(designFolder, PCB_CONFIG_PATH), "utf8");
     const validation = validatePcbConfig(JSON.parse(text));
     if (!validation.ok) return undefined;
-    // A panel takes its rules from the Builds its instances name; until they
-    // are resolved it has none of its own to give.
-    if (validation.config.panel !== undefined) return undefined;
-    return validation.config;
+    return await resolvePanelConfig(designFolder, validation.config);
   } catch {
     return undefined;
   }

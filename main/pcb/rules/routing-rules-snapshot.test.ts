@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { defaultPcbConfig } from "./default-pcb-config.js";
 import { parsePcbConfig } from "./pcb-config.js";
+import { readPcbConfig } from "./read-pcb-config.js";
 import { buildRoutingRulesSnapshot, designIntentRecord } from "./routing-rules-snapshot.js";
+import { panelProject } from "./test-support/panel-builds.js";
 
 const configWith = (sections: Record<string, unknown>) =>
   parsePcbConfig({ ...defaultPcbConfig("Sensor", 4), ...sections });
@@ -32,6 +34,45 @@ describe("the routing rules snapshot", () => {
     expect(snapshot.nets).toBe(config.nets);
     expect(snapshot.copperPours).toBe(config.copperPours);
     expect(snapshot.lockedNets).toEqual(["VBUS"]);
+  });
+});
+
+describe("the routing rules snapshot of a panel", () => {
+  it("holds the nets its Builds give, the panel's own sections emptied and pours off", async () => {
+    const project = panelProject();
+    try {
+      const instances = ["left", "right"].map((name, index) => {
+        const buildId = String(index + 1).repeat(64);
+        project.writeBuild("sensor", buildId);
+        return { name, designId: "sensor", buildId, xMm: index * 30, yMm: 0 };
+      });
+      project.writePanel({
+        ...defaultPcbConfig("Panel", 2),
+        panel: {
+          widthMm: 80,
+          heightMm: 40,
+          slotWidthMm: 2,
+          tabLengthMm: 5,
+          mouseBiteDiameterMm: 0.5,
+          mouseBitePitchMm: 0.8,
+          instances,
+        },
+        nets: { PANEL_ONLY: { class: "signal" } },
+        traces: [{ name: "t", net: "PANEL_ONLY", layer: "top", points: ["A-1", "B-1"] }],
+      });
+      const config = await readPcbConfig(project.panelFolder);
+      if (config === undefined) throw new Error("the panel did not read");
+      const snapshot = buildRoutingRulesSnapshot(config);
+      expect(Object.keys(snapshot.nets).filter((net) => net.endsWith("/GND"))).toEqual([
+        "left__board/GND",
+        "right__board/GND",
+      ]);
+      expect(snapshot.nets).not.toHaveProperty("PANEL_ONLY");
+      expect(snapshot.traces).toEqual([]);
+      expect(snapshot.copperPours).toMatchObject({ enabled: false, planeLayers: [] });
+    } finally {
+      project.dispose();
+    }
   });
 });
 
