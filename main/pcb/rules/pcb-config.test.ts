@@ -121,6 +121,51 @@ describe("board configuration validation", () => {
       ],
     ],
     [
+      "an outer ground layer reserved as a plane",
+      document(4, (doc) => {
+        (doc.copperPours as Json).planeLayers = ["inner1", "top"];
+      }),
+      [
+        {
+          path: ["copperPours", "planeLayers", 1],
+          message:
+            'Plane layer "top" must be an inner layer covered by copperPours.groundLayers, copperPours.powerPlanes, or copperAreas.',
+        },
+      ],
+    ],
+    [
+      "no ground layer, even with pours off",
+      document(2, (doc) => {
+        Object.assign(doc.copperPours as Json, { enabled: false, groundLayers: [] });
+      }),
+      [{ path: ["copperPours", "groundLayers"], message: "Too small: expected array to have >=1 items" }],
+    ],
+    [
+      "a copper area with neither polygon nor pins",
+      document(2, (doc) => {
+        doc.copperAreas = [{ name: "pad", net: "GND", layer: "top" }];
+      }),
+      [
+        {
+          path: ["copperAreas", 0],
+          message: "A copperAreas entry must declare either polygonMm (>= 3 points) or pins (>= 1 pin ref).",
+        },
+      ],
+    ],
+    [
+      "no inner copper weight on 4 layers",
+      document(4, (doc) => {
+        manufacturing(doc).copperThicknessOz = { outer: 1 };
+      }),
+      [
+        {
+          path: ["manufacturing", "copperThicknessOz", "inner"],
+          message:
+            "A 4-layer board fabricates inner copper at a weight of its own, and the minimum trace width depends on it. Declare copperThicknessOz.inner (0.5 is the JLC default at 1 oz outer).",
+        },
+      ],
+    ],
+    [
       "a power plane listed twice and a net on its layer, pours off",
       document(4, (doc) => {
         Object.assign(doc.copperPours as Json, {
@@ -177,6 +222,10 @@ describe("board configuration validation", () => {
         message: "JLC04161H-7628 is a 1.6 mm 4-layer stackup; this board is 1.6 mm with 6 layers.",
       },
     ]);
+  });
+
+  it("accepts an empty nets record", () => {
+    expect(parsePcbConfig(document(2, (doc) => (doc.nets = {}))).nets).toEqual({});
   });
 
   it("drops an unknown key beside the eight net classes and in a rule exception", () => {
