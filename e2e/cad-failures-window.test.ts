@@ -7,9 +7,12 @@
  * the step cancelled, and the next build of the design still succeeds.
  * Pictures light and dark.
  */
+import * as fs from "node:fs";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { candidateStagingPaths } from "../main/cad/workbench/worker/worker-paths.js";
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../main/runtime/provisioning/test-support/shared-cad-runtime.js";
+import { cadDesignCachePath } from "../main/storage/layout/project-layout.js";
 import {
   type CadClaudeWindowWorld,
   revisionInLastResult,
@@ -17,7 +20,7 @@ import {
   textReply,
   toolUse,
 } from "./test-support/cad-claude-window-world.js";
-import { chatParts } from "./test-support/chat-pane-world.js";
+import { chatParts, openProjectByName } from "./test-support/chat-pane-world.js";
 
 /** A first build starts the CAD kernel; a machine under load takes its time. */
 const BUILD = { timeout: 120_000 };
@@ -107,6 +110,53 @@ describe("failed and stopped CAD steps in the window", () => {
       await expect.poll(() => w.page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
       await inBothThemes("failed-cell");
       expect(w.shell.pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+
+  it(
+    "names the build's error line on a design whose model fails to build again",
+    async () => {
+      await w.openSession("Lid");
+      // The cell builds now and raises once its moment has passed, as a cell reading a changed input would.
+      const deadline = Math.ceil(Date.now() / 1000) + 20;
+      w.script(
+        ...openThenAdd(
+          "lid",
+          "lid",
+          `import time\nif time.time() > ${deadline}: raise ValueError("the lid lost its size")\nlid = Box(param("w", 10), 20, 3)\npublish("lid", lid, "lid")\n`,
+        ),
+        textReply("The lid is in."),
+      );
+      await send("Add a lid.");
+      await expect.poll(() => chat().textContent(), BUILD).toContain("The lid is in.");
+      const group = await openLastGroup();
+      expect(await group.locator('[data-tool="cad.edit"]').getAttribute("data-outcome")).toBe("completed");
+
+      // Its committed model goes missing after the moment: the window builds it again, and that build fails.
+      await expect
+        .poll(() => Date.now() / 1000 > deadline + 1, { timeout: 60_000, interval: 1000 })
+        .toBe(true);
+      for (const folder of [
+        cadDesignCachePath(w.services.projectPath, "lid"),
+        candidateStagingPaths(w.services.projectPath, "lid").targetCacheDir,
+      ])
+        fs.rmSync(folder, { recursive: true, force: true });
+      await w.page.reload();
+      await w.page.locator('[data-slot="title-bar"]').waitFor();
+      if ((await w.page.locator('[data-slot="session-list"]').count()) === 0)
+        await openProjectByName(w.page, w.projectName);
+      await w.page.locator('[data-slot="project-view-tab"]').filter({ hasText: "Lid" }).first().click();
+      // The Assembly tab's pane, kept behind, has a note of its own.
+      const empty = w.page
+        .locator('[data-slot="workbench-empty"]')
+        .filter({ hasText: "This design has no geometry yet." });
+      await expect.poll(() => empty.count(), BUILD).toBe(1);
+      expect(await empty.locator('[data-slot="workbench-build-error"]').textContent()).toBe(
+        'Part "lid", cell "lid" (parts/lid/000-lid.py, line 2) failed: ValueError: the lid lost its size',
+      );
+      await expect.poll(() => w.page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
+      await inBothThemes("failed-rebuild");
     },
     TEST_MS,
   );

@@ -65,6 +65,29 @@ describe("loading a workbench state", () => {
     expect(fake.calls.filter((call) => call.method === "pipelineInspect")).toHaveLength(3);
   });
 
+  it("keeps why a build failed over the later reads that do not build again, until the design moves on", async () => {
+    const buildError = {
+      code: "execution_failed",
+      message: "This design could not be built. The problem has been reported automatically.",
+      retryable: false,
+      data: { reason: 'Part "box", cell "box" (parts/box/000-box.py, line 2) failed: ValueError: no size' },
+    };
+    fake.stored.set("box", unbuilt("box"));
+    fake.built.set("box", { ...unbuilt("box"), modelError: buildError });
+    fake.answers.set("pipelineInspect", pipelineReport([]));
+    const store = createWorkbenchStateStore();
+    await store.load(designView());
+    await store.load(designView());
+    expect(fake.gets()).toHaveLength(3);
+    expect(store.state.get().value?.modelError).toEqual(buildError);
+    expect(store.state.get().byDesign.get("box")?.modelError).toEqual(buildError);
+
+    fake.stored.set("box", { ...unbuilt("box"), revision: REVISION_B });
+    fake.built.set("box", { ...unbuilt("box"), revision: REVISION_B });
+    await store.load(designView());
+    expect(store.state.get().byDesign.get("box")?.modelError).toBeUndefined();
+  });
+
   it("keeps a reply failing its form as the load's error", async () => {
     fake.stored.set("box", { status: "ready", revision: "not hex" });
     const store = createWorkbenchStateStore();

@@ -154,12 +154,29 @@ export interface WorkbenchStateStore {
 const readState = (value: unknown, path: string): CadWorkbenchViewState =>
   parseReply(workbenchStateSchema, value, path);
 
+/**
+ * A failed build's error stays with the design while it stands at that
+ * revision without a model: the reads after the attempt do not build again,
+ * so they carry no error, and the view would lose why it has no geometry.
+ */
+export function withKeptBuildError(
+  previous: CadWorkbenchViewState | undefined,
+  next: CadWorkbenchViewState,
+): CadWorkbenchViewState {
+  if (next.modelError !== undefined || next.status !== MODEL_UNAVAILABLE) return next;
+  if (previous?.modelError === undefined || previous.designId !== next.designId) return next;
+  if (previous.revision !== next.revision || previous.status !== MODEL_UNAVAILABLE) return next;
+  return { ...next, modelError: previous.modelError };
+}
+
 function withState(
   byDesign: ReadonlyMap<string, CadWorkbenchViewState>,
   states: readonly CadWorkbenchViewState[],
 ): ReadonlyMap<string, CadWorkbenchViewState> {
   const next = new Map(byDesign);
-  for (const state of states) if (state.designId !== undefined) next.set(state.designId, state);
+  for (const state of states)
+    if (state.designId !== undefined)
+      next.set(state.designId, withKeptBuildError(next.get(state.designId), state));
   return next;
 }
 
@@ -313,10 +330,11 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
       const notEditedSince = (reply: CadWorkbenchViewState) =>
         reply.designId === undefined || (editedAt.get(reply.designId) ?? 0) <= editsAtStart;
       const arrived = [...kept, final].filter(notEditedSince);
+      const byDesign = withState(current.byDesign, arrived);
       state.set({
         ...current,
-        value: notEditedSince(final) ? final : current.value,
-        byDesign: withState(current.byDesign, arrived),
+        value: notEditedSince(final) ? (byDesign.get(final.designId ?? "") ?? final) : current.value,
+        byDesign,
         loading: false,
         mutating: false,
         error: undefined,

@@ -85,6 +85,7 @@ import {
 } from "../view-controls/view-options.js";
 import { DesignReadmePanel } from "./design-readme-panel.js";
 import { WorkbenchSidePanel } from "./design-side-panel.js";
+import { EmptyViewNote } from "./empty-view-note.js";
 import { useModelPreview, useSceneFiles } from "./model-preview.js";
 import { useStagedParameters } from "./staged-values.js";
 import { customPartNames, pointItems, useChangeCount, useLastShown, useStable } from "./view-helpers.js";
@@ -94,19 +95,18 @@ import {
   assemblyMaterials,
   contextEntries,
   designMaterials,
+  emptyViewText,
   firstError,
   hasAssemblyContext,
   hiddenAssemblyNames,
   hiddenDesignNames,
   modelPathOf,
-  NO_GEOMETRY_TEXT,
   objectByName,
   pointCommand,
   pointForView,
   pointNoteText,
   pointPins,
   sceneModels,
-  UNAVAILABLE_TEXT,
   UPDATING_GEOMETRY_LABEL,
   viewerBusyLabel,
 } from "./workbench-rules.js";
@@ -653,13 +653,7 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
     />
   ) : (
     <div className="flex size-full items-center justify-center">
-      {!preparingPreview && (
-        <p className="text-sm text-muted-foreground">
-          {!assembly && modelPath === undefined && state.status === "empty"
-            ? NO_GEOMETRY_TEXT
-            : UNAVAILABLE_TEXT}
-        </p>
-      )}
+      {!preparingPreview && <EmptyViewNote text={emptyViewText({ assembly, modelPath, state })} />}
       {working && (
         <ViewerBusyNote
           label={preparingPreview ? PREPARING_3D_PREVIEW_LABEL : UPDATING_GEOMETRY_LABEL}

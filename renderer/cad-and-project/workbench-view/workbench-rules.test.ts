@@ -3,7 +3,14 @@ import { stateAssemblyParts } from "../assembly-steps/assembly-steps.js";
 import { sharedPreviewRequest } from "./model-preview.js";
 import { boxState } from "./test-support/workbench-view-fixture.js";
 import { type WorkbenchKeyContext, workbenchKeyAction } from "./workbench-keys.js";
-import { hiddenAssemblyNames, modelPathOf, viewerBusyLabel } from "./workbench-rules.js";
+import {
+  emptyViewText,
+  hiddenAssemblyNames,
+  modelPathOf,
+  NO_GEOMETRY_TEXT,
+  UNAVAILABLE_TEXT,
+  viewerBusyLabel,
+} from "./workbench-rules.js";
 
 describe("preview requests", () => {
   it("merge while in flight, per path and geometry flag, and run again once settled", async () => {
@@ -99,5 +106,57 @@ describe("the view's keys", () => {
     ["Alt+H", key("˙", { altKey: true, code: "KeyH" }), {}, { kind: "show-all" }],
   ])("%s", (_case, event, more, action) => {
     expect(workbenchKeyAction(event, { ...context, ...more })).toEqual(action);
+  });
+});
+
+describe("the viewer area without a model", () => {
+  const failed = (data?: unknown) => ({
+    status: "model-unavailable",
+    modelError: {
+      code: "execution_failed",
+      message: "This design could not be built. The problem has been reported automatically.",
+      ...(data === undefined ? {} : { data }),
+    },
+  });
+  it.each([
+    ["an empty design", false, undefined, { status: "empty" }, { text: NO_GEOMETRY_TEXT }],
+    [
+      "a design whose build failed, by the build's line",
+      false,
+      undefined,
+      failed({ reason: 'Part "lid", cell "lid" (parts/lid/000-lid.py, line 2) failed: ValueError: no size' }),
+      {
+        text: NO_GEOMETRY_TEXT,
+        reason: 'Part "lid", cell "lid" (parts/lid/000-lid.py, line 2) failed: ValueError: no size',
+      },
+    ],
+    [
+      "a failed build without a line, by the notice",
+      false,
+      undefined,
+      failed(),
+      {
+        text: NO_GEOMETRY_TEXT,
+        reason: "This design could not be built. The problem has been reported automatically.",
+      },
+    ],
+    [
+      "a cancelled build",
+      false,
+      undefined,
+      { status: "model-unavailable", modelError: { code: "cancelled", message: "Preview build cancelled." } },
+      { text: UNAVAILABLE_TEXT },
+    ],
+    ["a model not loaded yet", false, undefined, { status: "model-unavailable" }, { text: UNAVAILABLE_TEXT }],
+    [
+      "a model that does not show",
+      false,
+      "design/lid/model.json",
+      { status: "ready" },
+      { text: UNAVAILABLE_TEXT },
+    ],
+    ["the assembly", true, undefined, { status: "empty" }, { text: UNAVAILABLE_TEXT }],
+  ])("%s", (_case, assembly, modelPath, state, expected) => {
+    expect(emptyViewText({ assembly, modelPath, state })).toEqual(expected);
   });
 });

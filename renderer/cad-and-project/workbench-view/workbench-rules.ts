@@ -255,3 +255,30 @@ export function firstError(...texts: ReadonlyArray<string | undefined>): string 
 
 export const NO_GEOMETRY_TEXT = "This design has no geometry yet.";
 export const UNAVAILABLE_TEXT = "Interactive 3D is unavailable.";
+
+export interface EmptyViewInput {
+  assembly: boolean;
+  modelPath: string | undefined;
+  state: {
+    status: string;
+    modelError?: { code: string; message: string; data?: unknown } | undefined;
+  };
+}
+
+/**
+ * What the viewer area says when it has no model to show: a design with no
+ * objects has no geometry yet; so has one whose build failed, which also
+ * names the build's error line (the notice's text when the build gave none).
+ */
+export function emptyViewText(input: EmptyViewInput): { text: string; reason?: string } {
+  const { assembly, modelPath, state } = input;
+  if (assembly || modelPath !== undefined) return { text: UNAVAILABLE_TEXT };
+  if (state.status === "empty") return { text: NO_GEOMETRY_TEXT };
+  const error = state.modelError;
+  if (state.status !== "model-unavailable" || !error || error.code === "cancelled")
+    return { text: UNAVAILABLE_TEXT };
+  const data = error.data;
+  const given = typeof data === "object" && data !== null ? (data as { reason?: unknown }).reason : undefined;
+  const reason = typeof given === "string" && given.trim() !== "" ? given.trim() : error.message;
+  return { text: NO_GEOMETRY_TEXT, reason };
+}
