@@ -1,0 +1,44 @@
+/**
+ * The small number and text helpers of the KiCad writers of the board
+ * rules: the checks that read loosely typed values (Circuit JSON, project
+ * documents), the rounding of lengths written into KiCad files, and the
+ * forms of names inside rule names and rule conditions.
+ */
+
+/** An object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a finite number greater than 0. */
+export function positiveNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** The value when it is a finite number. */
+export function finiteNumber(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** Six decimals, halves toward positive infinity. */
+export function round6(value: number): number {
+  const rounded = Math.round(value * 1_000_000) / 1_000_000;
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** At most four decimals, shortest form without trailing zeros: 0.1524, 1, 0. */
+export function formatSexprNumber(value: number): string {
+  const rounded = Math.round(value * 10_000) / 10_000;
+  return String(rounded === 0 ? 0 : rounded);
+}
+
+/** Every run outside letters, digits, "_", "." and "-" as one "_", trimmed of "_"; "item" when nothing is left. */
+export function ruleNameToken(name: string): string {
+  const token = name.replace(/[^A-Za-z0-9_.-]+/g, "_").replace(/^_+|_+$/g, "");
+  return token === "" ? "item" : token;
+}
+
+/** The name as it stands between single quotes in a rule condition: backslashes doubled, quotes escaped. */
+export function escapeDruQuoted(name: string): string {
+  return name.replace(/\\/g, "\\\\").replace(/'/g, "\\'");
+}
