@@ -5,11 +5,12 @@
  * it, and stored once under the SHA-256 of its stored bytes. The assembly
  * STEP of a board release is tied to that release's immutable copy.
  */
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { isSameOrInside } from "../../storage/path-containment.js";
+import { readUnlinkedText } from "../../storage/regular-files.js";
 import { verifyReleaseIdentity } from "../releases/release-identity.js";
 import { RELEASE_MANIFEST_FILE, ReleaseManifest } from "../releases/release-manifest.js";
 import { controllerError } from "../workbench/controller/controller-errors.js";
@@ -158,16 +159,11 @@ export async function importAsset(options: ImportAssetOptions): Promise<CadAsset
   };
 }
 
-async function readReleaseManifest(folder: string): Promise<ReleaseManifest> {
+/** A release's manifest, read through no link below the project. */
+async function readReleaseManifest(projectRoot: string, folder: string): Promise<ReleaseManifest> {
   return ReleaseManifest.parse(
-    JSON.parse(await fsp.readFile(path.join(folder, RELEASE_MANIFEST_FILE), "utf8")),
+    JSON.parse(await readUnlinkedText(projectRoot, path.join(folder, RELEASE_MANIFEST_FILE))),
   ) as ReleaseManifest;
-}
-
-async function fileSha256(file: string): Promise<string> {
-  return createHash("sha256")
-    .update(await fsp.readFile(file))
-    .digest("hex");
 }
 
 /** The board release an assembly STEP belongs to, or nothing when the file is not one. */
@@ -185,7 +181,7 @@ export async function resolvePcbReleaseReference(
   const releaseFolder = path.dirname(path.dirname(realSourcePath));
   let manifest: ReleaseManifest;
   try {
-    manifest = await readReleaseManifest(releaseFolder);
+    manifest = await readReleaseManifest(projectRoot, releaseFolder);
   } catch {
     throw controllerError("invalid_action", `PCB release manifest is missing or invalid for ${relative}.`);
   }
@@ -206,10 +202,11 @@ export async function resolvePcbReleaseReference(
   const immutable = path.join(projectRoot, "manufacturing", designId, "releases", manifest.releaseId);
   const immutableStep = path.join(immutable, "package", "assembly.step");
   try {
-    const stored = await readReleaseManifest(immutable);
+    const stored = await readReleaseManifest(projectRoot, immutable);
     if (stored.releaseId !== manifest.releaseId || stored.designId !== manifest.designId)
       throw new Error("mismatch");
-    if ((await fileSha256(immutableStep)) !== sha256) throw new Error("mismatch");
+    if (sha256Hex(await storeReader({ projectRoot }).read(immutableStep)) !== sha256)
+      throw new Error("mismatch");
   } catch {
     throw controllerError(
       "invalid_action",
