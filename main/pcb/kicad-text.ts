@@ -72,23 +72,65 @@ export interface SexprNode {
  * parenthesis is never closed. Quoted texts are skipped whole.
  */
 export function sexprNodeAt(text: string, open: number): SexprNode | undefined {
-  if (text[open] !== "(") return undefined;
+  const after = matchingParenEnd(text, open);
+  if (after < 0) return undefined;
   let headEnd = open + 1;
   while (headEnd < text.length && !/[\s()"]/.test(text[headEnd] ?? "")) headEnd += 1;
+  return { start: open, end: after - 1, head: text.slice(open + 1, headEnd), headEnd };
+}
+
+const OPEN = 40;
+const CLOSE = 41;
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+/**
+ * The index just after the ")" that closes the node opening at `index`, or
+ * -1 when the character there is not "(" or the text ends first. Inside a
+ * quoted text parentheses do not count and a backslash makes the next
+ * character literal, so an escaped quote does not end the text.
+ */
+export function matchingParenEnd(text: string, index: number): number {
+  if (text.charCodeAt(index) !== OPEN) return -1;
+  const length = text.length;
   let depth = 0;
-  let index = open;
-  while (index < text.length) {
-    const char = text[index];
-    if (char === '"') {
-      index = skipQuoted(text, index).end;
-      continue;
-    }
-    if (char === "(") depth += 1;
-    else if (char === ")") {
+  for (let at = index; at < length; at += 1) {
+    const char = text.charCodeAt(at);
+    if (char === QUOTE) {
+      at += 1;
+      while (at < length) {
+        const inner = text.charCodeAt(at);
+        if (inner === QUOTE) break;
+        at += inner === BACKSLASH ? 2 : 1;
+      }
+    } else if (char === OPEN) {
+      depth += 1;
+    } else if (char === CLOSE) {
       depth -= 1;
-      if (depth === 0) return { start: open, end: index, head: text.slice(open + 1, headEnd), headEnd };
+      if (depth === 0) return at + 1;
     }
-    index += 1;
+  }
+  return -1;
+}
+
+/**
+ * The quoted text starting at `index` with its escapes resolved, and the
+ * index just after its closing quote; nothing when the character there is
+ * not a double quote or the text is never closed.
+ */
+export function readQuotedString(text: string, index: number): { value: string; end: number } | undefined {
+  if (text.charCodeAt(index) !== QUOTE) return undefined;
+  let value = "";
+  let from = index + 1;
+  for (let at = from; at < text.length; at += 1) {
+    const char = text.charCodeAt(at);
+    if (char === BACKSLASH) {
+      value += text.slice(from, at);
+      at += 1;
+      from = at;
+    } else if (char === QUOTE) {
+      return { value: value + text.slice(from, at), end: at + 1 };
+    }
   }
   return undefined;
 }

@@ -29,6 +29,7 @@ import { realPathOfNearestAncestorAsync } from "../sandbox/sandbox-paths.js";
 import { type CommandSandbox, SandboxRuntimeError } from "../sandbox/sandbox-types.js";
 import { resolveCadPythonRuntime } from "../tool-discovery/cad-python-runtime.js";
 import { cadPythonPath } from "../tool-discovery/cad-scripts.js";
+import { discoverKicad } from "../tool-discovery/kicad-discovery.js";
 import { CAD_COMMAND_MAX_OUTPUT_BYTES } from "./cad-sandbox-commands.js";
 import {
   resolveSandboxCommand,
@@ -83,8 +84,10 @@ export interface KicadSandboxConfigRequest {
   command: string;
   env: Readonly<Record<string, string>>;
   cwd: string;
-  /** Runs "kicad-cli version" in the sandbox and answers its output (kicad-cli only). */
+  /** Runs "kicad-cli version" in the sandbox and answers its output (kicad-cli and KiCad's Python). */
   probeVersion?: () => Promise<string>;
+  /** The kicad-cli of the installation, when the command is KiCad's Python. */
+  kicadCommand?: string;
 }
 
 export interface KicadSandboxConfig {
@@ -106,6 +109,8 @@ export interface PcbSandboxRunnerOptions {
   /** The application's installed-packages folder (default: the CAD runtime's packages folder). */
   installedPackagesDir?: string;
   commandSearchFolders?: readonly string[];
+  /** KiCad's Python and command-line tool (default: those KiCad discovery finds), so that a Python of any name counts as KiCad's. */
+  kicadInstall?: () => { python: string; cli: string };
 }
 
 /** The three roots below which a path names a design by its first segment. */
@@ -130,6 +135,28 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
     options.cleanPythonPath ?? ((value: string | undefined) => cadPythonPath(value, { platform }));
   const searchFolders = options.commandSearchFolders ?? SANDBOX_COMMAND_SEARCH_FOLDERS;
   const real = (value: string) => realPathOfNearestAncestorAsync(value);
+  const kicadInstall =
+    options.kicadInstall ??
+    (() => {
+      const found = discoverKicad();
+      return { python: found.kicadPythonPath, cli: found.kicadCommand };
+    });
+  /** The program's kind, and for KiCad's Python the kicad-cli that answers the version probe. */
+  const kicadKind = (executable: string): { cli: string } | undefined => {
+    if (isKicadCli(executable)) return { cli: executable };
+    const install = kicadInstall();
+    const resolved = (name: string) => {
+      try {
+        return resolveSandboxCommand(name, searchFolders);
+      } catch {
+        return undefined;
+      }
+    };
+    if (isKicadProgram(executable) || resolved(install.python) === executable) {
+      return { cli: resolved(install.cli) ?? "" };
+    }
+    return undefined;
+  };
   let places: Promise<ProjectPlaces> | undefined;
 
   const projectPlaces = () => {
@@ -248,7 +275,8 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
       env.PYTHONNOUSERSITE = "1";
       env.PYTHONDONTWRITEBYTECODE = "1";
 
-      if (isKicadProgram(executable)) {
+      const kicad = kicadKind(executable);
+      if (kicad) {
         if (windows) {
           const fontsConf = path.join(prefix, "etc", "fonts", "fonts.conf");
           if ((await existing([fontsConf])).length > 0) {
@@ -268,11 +296,11 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
         if (!shortcut && options.prepareKicadConfig) {
           const probeEnv = { ...env };
           const probeReadOnly = [...readOnlyPaths];
-          const probeVersion = isKicadCli(executable)
+          const probeVersion = kicad.cli
             ? async () => {
                 const probe = await options.sandbox.runArgv({
                   profile: "pcb",
-                  command: executable,
+                  command: kicad.cli,
                   args: ["version"],
                   cwd,
                   env: probeEnv,
@@ -295,6 +323,7 @@ export function createPcbSandboxRunner(options: PcbSandboxRunnerOptions): PcbSan
             env: { ...env },
             cwd,
             ...(probeVersion ? { probeVersion } : {}),
+            ...(kicad.cli && kicad.cli !== executable ? { kicadCommand: kicad.cli } : {}),
           });
           Object.assign(env, config.env);
           readOnlyPaths.push(...config.readOnlyPaths);

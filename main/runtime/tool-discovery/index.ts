@@ -12,6 +12,7 @@ export * from "./kicad-health-env.js";
 export * from "./kicad-names.js";
 export * from "./login-shell-path.js";
 export * from "./managed-pcb-toolchain.js";
+export * from "./managed-runtime-places.js";
 export * from "./packaged-app.js";
 export * from "./runtime-settings-store.js";
 export * from "./toolchain-manifest.js";
