@@ -133,11 +133,14 @@ describe("validateHardwareBom: files", () => {
     expect(brief(diagnostics)).toEqual([{ code: "hardware.bom.schema", severity: "error", path: pointer }]);
   });
 
-  it("raises read failures other than a missing file unchanged", async () => {
-    const root = await projectWith();
-    await fsp.mkdir(path.join(root, BOM));
-    await expect(validateHardwareBom(root)).rejects.toMatchObject({ code: "EISDIR" });
-  });
+  it.each([BOM, SELECTION, "product/bom.csv"])(
+    "raises a read failure of %s other than a missing file unchanged",
+    async (file) => {
+      const root = await projectWith(file === BOM ? {} : { [BOM]: { items: [{ id: "a", image_url: "x" }] } });
+      await fsp.mkdir(path.join(root, file));
+      await expect(validateHardwareBom(root)).rejects.toMatchObject({ code: "EISDIR" });
+    },
+  );
 
   it("checks every item array and counts labels per array; an empty items list is a BOM", async () => {
     const both = await findingsOf([{ id: "first" }, {}], { parts: [{ assembly: { method: "manual" } }] });
