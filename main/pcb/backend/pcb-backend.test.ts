@@ -60,6 +60,35 @@ describe("PcbBackend", () => {
   });
 });
 
+describe("the backend's forwards", () => {
+  it("hands its runtime to the stages it was built with and names a stage it was not", async () => {
+    const runCommand: PcbSandboxCommand = async () => ({ exitCode: 0, stdout: "", stderr: "" });
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      async (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return name;
+      };
+    const backend = new PcbBackend(work, {
+      runCommand,
+      stages: { routePcbBoard: record("route"), exportReleaseFromBuild: record("export") },
+    });
+    expect(await backend.routePcbBoard("board1")).toBe("route");
+    expect(await backend.exportReleaseFromBuild({ designId: "board1", buildId: "b".repeat(64) })).toBe(
+      "export",
+    );
+    expect(calls).toEqual([
+      ["route", backend.runtime, "board1", {}],
+      ["export", backend.runtime, "board1", { buildId: "b".repeat(64) }],
+    ]);
+    await expect(backend.renderView({ design_id: "board1" })).rejects.toMatchObject({
+      code: "pcb_stage_unavailable",
+      message: "pcb_stage_unavailable: renderView is not part of this build",
+    });
+  });
+});
+
 describe("checkPcbRuntimeHealth", () => {
   it("runs kicad-cli in a throwaway folder that is gone afterwards", async () => {
     const cli = scriptedKicadCli("echo 9.0.8");

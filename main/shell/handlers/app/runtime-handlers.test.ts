@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { GitHealth } from "../../../hosting/git/git-health.js";
 import type { HealthCheckResult } from "../../../pcb/runtime/pcb-runtime.js";
 import { linuxCadRuntimeManifest } from "../../../runtime/provisioning/cad-runtime-manifest.js";
@@ -114,6 +114,29 @@ describe("runtime:health-check", () => {
       expect(await healthLog(fixture)).toMatchObject({ level, details: { degraded_components: degraded } });
     },
   );
+
+  it("checks the PCB runtime with KiCad's own kicad-cli, and logs an error without it", async () => {
+    const withoutPcbStub = { kicad: passing.kicad, git: passing.git };
+    const fixture = await open(answering({ ok: true, errors: [] }).port, withoutPcbStub);
+    const report = await fixture.ok<{ pcbRuntime: HealthCheckResult }>("runtime:health-check");
+    expect(report.pcbRuntime).toEqual({
+      ok: true,
+      command: "/usr/bin/kicad-cli",
+      cliArgs: ["--version"],
+      errors: [],
+    });
+    vi.stubEnv("DROVI_KICAD_CLI_PATH", "/nonexistent/bin/kicad-cli");
+    try {
+      const missing = await fixture.ok<{ pcbRuntime: HealthCheckResult }>("runtime:health-check");
+      expect(missing.pcbRuntime).toMatchObject({ ok: false, command: "/nonexistent/bin/kicad-cli" });
+      expect(await healthLog(fixture)).toMatchObject({
+        level: "error",
+        details: { degraded_components: ["pcbRuntime"] },
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 
   it("shows a traceback of the CAD runtime as the reported-failure sentence and logs it as it is", async () => {
     const fixture = await open(answering({ ok: false, errors: [TRACEBACK] }).port);
