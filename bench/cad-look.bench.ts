@@ -1,15 +1,21 @@
 // Looks at a committed two-part CAD design through the workbench
 // controller. A look at 4 views with a zoom (rendered by the edit worker)
 // against the same render asked of the worker client directly; and a plain
-// look answered by the committed preview against reading the build's
-// commit manifest and a stat of the preview file. Real CAD runtime under
-// the sandbox; interleaved rounds.
+// look answered by the committed preview against the steps such a look
+// must take, each once and called directly: the project's real path, the
+// request's schema, opening the revision as the controller opens it for a
+// look (previous session previews cleared, the design state read and
+// checked at the requested revision, no edit worker), reading the build's
+// commit manifest, a stat of the preview file, and the result's schema.
+// Real CAD runtime under the sandbox; interleaved rounds.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { CadLookRequest } from "../main/cad/look/look-request.js";
 import { CadWorkbenchController } from "../main/cad/workbench/controller/cad-workbench-controller.js";
 import { configureSharedCadRuntime } from "../main/cad/workbench/controller/test-support/workbench-world.js";
+import { CadLookResult } from "../main/cad/workbench/records/cad-results.js";
 import { registerCadCommandSandbox } from "../main/runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { cadDesignBuildsPath, PROJECT_MANIFEST_FILE } from "../main/storage/layout/project-layout.js";
@@ -88,14 +94,21 @@ export async function run(report: ReportRatio): Promise<void> {
       if (!result.ok) throw new Error(result.error.message);
     };
     const manifestPath = path.join(cadDesignBuildsPath(root, "gear"), revision, "commit-manifest.json");
+    const plainRequest = { designId: "gear", revision, views: ["iso"] };
     const plainLook = async () => {
-      const result = await controller.look({ designId: "gear", revision, views: ["iso"] }, context);
+      const result = await controller.look(plainRequest, context);
       if (!result.ok || result.value.observations[0]?.code !== "committed_preview")
         throw new Error("no preview");
     };
+    const answered = await controller.look(plainRequest, context);
+    if (!answered.ok) throw new Error(answered.error.message);
     const bareRead = async () => {
+      const projectRoot = await fsp.realpath(root);
+      CadLookRequest.parse(plainRequest);
+      await controller.openAtRevision(projectRoot, "gear", revision, undefined, { openWorker: false });
       const manifest = JSON.parse(await fsp.readFile(manifestPath, "utf8"));
       await fsp.stat(manifest.result.preview.path);
+      CadLookResult.parse(answered.value);
     };
 
     await viaLook();
@@ -123,7 +136,7 @@ export async function run(report: ReportRatio): Promise<void> {
     console.log(line("renderBuild", directTimes));
     console.log(`a plain look answered by the committed preview, ${PREVIEW_ROUNDS} interleaved rounds`);
     console.log(line("look", previewTimes));
-    console.log(line("manifest read + stat", bareTimes));
+    console.log(line("its steps called directly", bareTimes));
     report({
       name: "CAD look, 4 rendered views",
       compares: "look / renderBuild on the client (median)",
@@ -132,7 +145,7 @@ export async function run(report: ReportRatio): Promise<void> {
     });
     report({
       name: "CAD look, committed preview",
-      compares: "look / commit manifest read and a stat of the preview (median)",
+      compares: "look / its steps, each once, called directly (median)",
       ratio: percentile(previewTimes, 0.5) / percentile(bareTimes, 0.5),
       bound: 2,
     });

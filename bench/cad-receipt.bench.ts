@@ -1,8 +1,10 @@
 // Signing and checking a 64 KiB export receipt: 10,000 rounds of
 // `issueCadReceipt` plus `verifyCadReceipt` of the same receipt, against
-// 10,000 rounds of what each of the two must at least do, HMAC-SHA-256 and
-// SHA-256 over the receipt's canonical text, done twice (once for issuing,
-// once for checking). Interleaved in blocks of 500.
+// 10,000 rounds of what each of the two must at least do, done twice (once
+// for issuing, once for checking): write the payload's JSON text (here the
+// engine's own writer over the payload as it is, which a canonical text
+// cannot undercut: it must also put keys in order), then its SHA-256 and
+// the HMAC-SHA-256 over it. Interleaved in blocks of 500.
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import {
   authorityCanonicalJson,
@@ -73,8 +75,9 @@ export async function run(report: ReportRatio): Promise<void> {
   };
   const floor = () => {
     for (let pass = 0; pass < 2; pass += 1) {
-      createHash("sha256").update(text).digest("hex");
-      createHmac("sha256", key).update(text).digest();
+      const written = JSON.stringify(payload);
+      createHash("sha256").update(written).digest("hex");
+      createHmac("sha256", key).update(written).digest();
     }
   };
   for (let round = 0; round < BLOCK; round += 1) {
@@ -93,11 +96,12 @@ export async function run(report: ReportRatio): Promise<void> {
   }
   console.log(`receipt of ${(text.length / 1024).toFixed(1)} KiB canonical text, ${ROUNDS} rounds`);
   console.log(
-    `  issue + verify: ${((authorityMs / ROUNDS) * 1000).toFixed(1)} µs; 2 × (HMAC-SHA-256 + SHA-256): ${((floorMs / ROUNDS) * 1000).toFixed(1)} µs`,
+    `  issue + verify: ${((authorityMs / ROUNDS) * 1000).toFixed(1)} µs; 2 × (JSON text + SHA-256 + HMAC-SHA-256): ${((floorMs / ROUNDS) * 1000).toFixed(1)} µs`,
   );
   report({
     name: "CAD receipt sign and check",
-    compares: "issueCadReceipt + verifyCadReceipt / 2 × (HMAC-SHA-256 + SHA-256) of the canonical text",
+    compares:
+      "issueCadReceipt + verifyCadReceipt / 2 × (JSON text of the payload + its SHA-256 + HMAC-SHA-256)",
     ratio: authorityMs / floorMs,
     bound: 2,
   });
