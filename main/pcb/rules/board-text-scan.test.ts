@@ -19,6 +19,12 @@ describe("scanning board text for items of one keyword", () => {
       ["(via (at 0 0))"],
     ],
     [
+      "a quoted text ending in an escaped backslash, and a quote escaped after one",
+      '(gr_text "a\\\\") (via 1) (gr_text "b\\\\\\" (via 2)") (via 3)',
+      "via",
+      ["(via 1)", "(via 3)"],
+    ],
+    [
       "items at any depth, not the ones nested inside a visited item",
       "(kicad_pcb (footprint (pad 1 (pad 2))) (zone (pad 3)))",
       "pad",

@@ -8,7 +8,6 @@
 import { matchingParenEnd } from "../kicad-text.js";
 
 const OPEN = 40;
-const QUOTE = 34;
 const BACKSLASH = 92;
 
 /** Blank, tab, line feed, vertical tab, form feed and carriage return. */
@@ -18,14 +17,17 @@ function isBlank(code: number): boolean {
 
 /** The index just after the quoted text opening at `start`, or the text's length when it never closes. */
 function afterQuoted(text: string, start: number): number {
-  const length = text.length;
-  let at = start + 1;
-  while (at < length) {
-    const code = text.charCodeAt(at);
-    if (code === QUOTE) return at + 1;
-    at += code === BACKSLASH ? 2 : 1;
+  let quote = text.indexOf('"', start + 1);
+  while (quote >= 0) {
+    // A quote after an odd run of backslashes is escaped; an even run escapes only backslashes.
+    let backslashes = 0;
+    while (quote - backslashes - 1 > start && text.charCodeAt(quote - backslashes - 1) === BACKSLASH) {
+      backslashes += 1;
+    }
+    if (backslashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
   }
-  return length;
+  return text.length;
 }
 
 /** The index of the ")" that closes the item opening at `start`, or -1 when the text ends first. */
@@ -48,31 +50,36 @@ export function scanSexprItems(text: string, keyword: string, visit: (item: stri
   });
 }
 
-/** The walk of `scanSexprItems`; it stops when `visit` answers true. */
+/**
+ * The walk of `scanSexprItems`; it stops when `visit` answers true. It
+ * jumps from one "(keyword" or quote to the next, so that the text between
+ * them is searched natively rather than one character at a time.
+ */
 function walkItems(text: string, keyword: string, visit: (item: string) => boolean): void {
   const length = text.length;
-  const first = keyword.charCodeAt(0);
-  const size = keyword.length;
+  const opening = `(${keyword}`;
   let at = 0;
+  let open = -1;
+  let quote = text.indexOf('"');
   while (at < length) {
-    const code = text.charCodeAt(at);
-    if (code === QUOTE) {
-      at = afterQuoted(text, at);
+    if (open < at) open = text.indexOf(opening, at);
+    if (open < 0) return;
+    if (quote >= 0 && quote < at) quote = text.indexOf('"', at);
+    if (quote >= 0 && quote < open) {
+      at = afterQuoted(text, quote);
       continue;
     }
-    if (code === OPEN && text.charCodeAt(at + 1) === first && text.startsWith(keyword, at + 1)) {
-      const next = at + 1 + size;
-      const follower = next < length ? text.charCodeAt(next) : undefined;
-      if (follower === undefined || follower === OPEN || isBlank(follower)) {
-        const end = findItemEnd(text, at);
-        if (end >= 0) {
-          if (visit(text.slice(at, end + 1))) return;
-          at = end + 1;
-          continue;
-        }
+    const next = open + opening.length;
+    const follower = next < length ? text.charCodeAt(next) : undefined;
+    if (follower === undefined || follower === OPEN || isBlank(follower)) {
+      const end = findItemEnd(text, open);
+      if (end >= 0) {
+        if (visit(text.slice(open, end + 1))) return;
+        at = end + 1;
+        continue;
       }
     }
-    at += 1;
+    at = open + 1;
   }
 }
 

@@ -88,12 +88,13 @@ pcbnew.SaveBoard(sys.argv[2], clean)
 `;
 
 /**
- * Saves at argv[1] a board of argv[2] 0.2 mm segments, argv[3] vias and
- * argv[4] silkscreen lines on a grid, over 64 nets.
+ * Saves at argv[1] a board of argv[2] 0.2 mm segments, argv[3] vias,
+ * argv[4] silkscreen lines and argv[5] footprints of four plated pads and
+ * a silkscreen reference, on a grid, over 64 nets.
  */
 export const LARGE_BOARD_SCRIPT = `${HELPERS}
 board = new_board()
-segments, vias, lines = int(sys.argv[2]), int(sys.argv[3]), int(sys.argv[4])
+segments, vias, lines, parts = (int(value) for value in sys.argv[2:6])
 nets = [net(board, "N%d" % index) for index in range(64)]
 for index in range(segments):
     track(board, (index % 200) * 1.0, (index // 200) * 0.5, 0.2, nets[index % 64], pcbnew.F_Cu if index % 2 == 0 else pcbnew.B_Cu)
@@ -101,5 +102,10 @@ for index in range(vias):
     via(board, (index % 100) * 2.0, 200 + (index // 100) * 2.0, 0.6, 0.3, nets[index % 64])
 for index in range(lines):
     silk_line(board, (index % 100) * 2.0, 400 + (index // 100) * 1.0, 0.15, 1.5)
+for index in range(parts):
+    x, y = (index % 30) * 8.0, 500 + (index // 30) * 8.0
+    part = footprint(board, "J%d" % (index + 1), x, y, (1.0, 1.0), 0.15)
+    for number in range(4):
+        pad(part, str(number + 1), True, (1.0, 1.0), (1.8, 1.8), x + number * 2.0, y)
 pcbnew.SaveBoard(sys.argv[1], board)
 `;
