@@ -1,0 +1,54 @@
+/**
+ * CSV records as the JLC SMT export reads a placement file and writes its
+ * two files, and the loose column lookup that lets "Mid X", "MidX" and
+ * "mid_x" name the same column.
+ */
+import { splitCsvRows } from "../../board/bom/placement-csv-sides.js";
+
+export interface CsvRecords {
+  header: string[];
+  /** Trimmed values by header index; missing cells are empty. */
+  rows: string[][];
+}
+
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/** The header row and every later row with a non-blank cell; a leading byte-order mark is dropped. */
+export function readCsvRecords(text: string): CsvRecords {
+  const body = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
+  const [header = [], ...rest] = splitCsvRows(body);
+  const width = header.length;
+  const rows = rest.map((row) => Array.from({ length: Math.max(width, row.length) }, (_, i) => row[i] ?? ""));
+  return { header, rows };
+}
+
+export const columnKey = (name: string) => name.toLowerCase().replace(/[\s_-]+/g, "");
+
+/** Reads one row's values by lists of accepted column names. */
+export class CsvColumns {
+  readonly #keys: string[];
+
+  constructor(header: readonly string[]) {
+    this.#keys = header.map(columnKey);
+  }
+
+  /** The first non-empty value, in the file's column order, of a column whose name is accepted; else "". */
+  value(row: readonly string[], names: readonly string[]): string {
+    const accepted = new Set(names.map(columnKey));
+    for (let index = 0; index < this.#keys.length; index += 1) {
+      if (!accepted.has(this.#keys[index] as string)) continue;
+      const value = (row[index] ?? "").trim();
+      if (value !== "") return value;
+    }
+    return "";
+  }
+}
+
+function csvField(value: string): string {
+  return /[",\n\r]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/** A byte-order mark, then the rows joined by line feeds, ending with one. */
+export function writeCsv(rows: readonly (readonly string[])[]): string {
+  return `${BYTE_ORDER_MARK}${rows.map((row) => row.map(csvField).join(",")).join("\n")}\n`;
+}
