@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type AssemblyAdvisoryInput, assemblySideAdvisories } from "./assembly-advisories.js";
 import { sourceDerived } from "./fab-capabilities.js";
+import { PcbStageDiagnostic } from "./pcb-diagnostics.js";
 
 const CONFIG = "source/pcb.config.json";
 const advise = (more: Partial<AssemblyAdvisoryInput>) =>
@@ -59,6 +60,9 @@ describe("assembly advisories", () => {
     ],
   ])("for %s gives the advisories it should", (_name, more, expected) => {
     expect(codes(more as Partial<AssemblyAdvisoryInput>)).toEqual(expected);
+    for (const found of advise(more as Partial<AssemblyAdvisoryInput>)) {
+      expect(PcbStageDiagnostic.parse(found)).toEqual(found);
+    }
   });
 
   it("writes a thin board's thickness in its shortest form", () => {

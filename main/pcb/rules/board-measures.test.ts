@@ -40,7 +40,7 @@ describe("copper track measures", () => {
 describe("via measures", () => {
   it("takes the larger of two sizes and skips a via without a drill or with a bad size", () => {
     const text = board(
-      "(via (at 0 0) (size 0.5 0.6) (drill 0.3) (layers F.Cu B.Cu))",
+      "(via (at 0 0) (size 0.6 0.5) (drill 0.3) (layers F.Cu B.Cu))",
       "(via (at 0 0) (size 0.6) (layers F.Cu B.Cu))",
       "(via (at 0 0) (size 6e-1) (drill 0.3))",
       "(via (at 0 0) (size 0.45) (drill 0.2))",

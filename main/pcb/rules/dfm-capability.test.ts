@@ -6,10 +6,12 @@ import { boardPlatedHoles, boardSilkStrokes, boardSilkTexts } from "./board-meas
 import {
   checkBoardDfm,
   DFM_DRC_REPORT_INVALID,
+  DfmCapabilityReport,
   dfmCapabilityReport,
   dfmCheckFailedDiagnostic,
 } from "./dfm-capability.js";
 import { DEFAULT_TWO_LAYER_CAPABILITIES, fabCapabilities } from "./fab-capabilities.js";
+import { PcbStageDiagnostic } from "./pcb-diagnostics.js";
 import { DFM_FIXTURE_BOARDS_SCRIPT } from "./test-support/dfm-fixture-boards.js";
 import { makeKicadFixtureProject } from "./test-support/kicad-fixture-project.js";
 
@@ -138,6 +140,7 @@ describe("measuring a board against the fabricator's capability", () => {
       },
     });
     expect(Object.keys(report.totals)[0]).toBe("trackWidthBelow");
+    expect(JSON.stringify(DfmCapabilityReport.parse(report))).toBe(JSON.stringify(report));
     expect(checkBoardDfm(report)).toEqual([]);
   });
 
@@ -314,6 +317,7 @@ describe("the manufacturing check of boards KiCad saved, with KiCad's DRC report
       ["silk_width", 2, 0.1],
       ["silk_text_height", 1, 0.7],
     ]);
+    expect(JSON.stringify(DfmCapabilityReport.parse(report))).toBe(JSON.stringify(report));
     const diagnostics = checkBoardDfm(report, "design/board/kicad/board.kicad_pcb");
     expect(diagnostics[0]).toMatchObject({
       severity: "error",
@@ -322,6 +326,7 @@ describe("the manufacturing check of boards KiCad saved, with KiCad's DRC report
       message: "1 track width finding(s) below JLC 2-layer capability (min observed 0.090 mm).",
       details: { blockingScope: "fabrication" },
     });
+    for (const diagnostic of diagnostics) expect(PcbStageDiagnostic.parse(diagnostic)).toEqual(diagnostic);
     const pads = diagnostics.filter((diagnostic) => diagnostic.code.startsWith("dfm_pad_"));
     expect(pads.map(({ code, severity, tier, message }) => [code, severity, tier, message])).toEqual([
       [
