@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { createCommandRunner } from "../../runtime/command-runner/command-runner.js";
+import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
+import { createPcbSandboxRunner } from "../../runtime/sandbox-commands/pcb-sandbox-runner.js";
+import { makeProjectFixture } from "../../runtime/sandbox-commands/test-support/project-fixture.js";
 import {
   APP_DEPENDENCY_BROKEN_ACTION,
   classifyToolFailureOrigin,
@@ -12,7 +15,31 @@ import {
 
 const result = (exitCode: number, stderr = "", stdout = "") => ({ exitCode, stdout, stderr });
 
+const sandbox = createCommandSandbox();
+const project = makeProjectFixture({ "design/board1/source/board1.kicad_pcb": "" });
+afterAll(async () => {
+  await sandbox.dispose();
+  project.dispose();
+});
+
 describe("diagnoseCommandResult", () => {
+  it("classes a kicad-cli that is not there, as the sandboxed PCB runner reports it, as missing KiCad", async () => {
+    const run = createPcbSandboxRunner({ sandbox, projectPath: project.project });
+    const missing = await run("/opt/no-kicad/bin/kicad-cli", ["--version"], {
+      cwd: `${project.project}/design/board1`,
+    });
+    expect(missing.stderr).toMatch(/\/opt\/no-kicad\/bin\/kicad-cli: No such file or directory/);
+    expect(
+      diagnoseCommandResult("kicad-drc", missing, "reports/kicad-drc.json", "kicad_drc_failed"),
+    ).toMatchObject([
+      {
+        code: "kicad_missing",
+        nextAction: KICAD_TOOLCHAIN_MISSING_ACTION,
+        details: { failure_class: "toolchain_missing" },
+      },
+    ]);
+  });
+
   it("classes a kicad-cli that is not there, as the command runner reports it, as missing KiCad", async () => {
     const missing = await createCommandRunner()("/opt/no-kicad/bin/kicad-cli", ["--version"]);
     expect(missing.exitCode).toBe(127);
@@ -176,6 +203,7 @@ describe("diagnoseCommandResult", () => {
   it.each([
     ["spawn /usr/bin/kicad-cli ENOENT", "", "kicad"],
     ["kicad-python: command not found", "", "kicad"],
+    ["/bin/bash: line 1: /opt/kicad/bin/kicad-cli: No such file or directory", "", "kicad"],
     ["", "kicad_cli_missing", "kicad"],
     ["pcb_toolchain_missing: krt", "", "pcb"],
     ["no such file or directory: kicad-routing-tools/route.py", "", "pcb"],

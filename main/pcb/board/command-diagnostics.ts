@@ -58,7 +58,8 @@ export function classifyToolFailureOrigin(text: string, code: string): ToolFailu
   }
   if (
     /spawn\s+\S*(?:kicad-cli|kicad-python)\S*\s+ENOENT/i.test(text) ||
-    /(?:kicad-cli|kicad-python):\s*(?:command not found|not found)/i.test(text) ||
+    // A shell (the sandbox's among them) names the program first: "…/kicad-cli: No such file or directory".
+    /(?:kicad-cli|kicad-python):\s*(?:command not found|not found|no such file or directory)/i.test(text) ||
     /(?:ENOENT|no such file or directory)[^\n]*(?:kicad-cli|kicad-python)/i.test(text)
   ) {
     return "kicad";
