@@ -325,6 +325,27 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
     expect(existsSync(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE))).toBe(false);
   });
 
+  it("reads KiCad's placement file saved with a byte-order mark, CRLF line ends, blank rows and a quoted comma", async () => {
+    const plain = stage();
+    await runExport(plain);
+    const staged = stage();
+    const placement = path.join(staged.manufacturingPath, "placement.csv");
+    const lines = readFileSync(placement, "utf8").trimEnd().split("\n");
+    const edited = lines.map((line) => line.replace('"R1","R_0402_1005Metric"', '"R1","10k, 1%"'));
+    writeFileSync(
+      placement,
+      `\uFEFF${[edited[0], ",,,,,,", ...edited.slice(1, 4), "", ...edited.slice(4)].join("\r\n")}\r\n\r\n`,
+    );
+    await runExport(staged);
+    const expected = readCsv(path.join(plain.manufacturingPath, JLC_SMT_PLACEMENT_FILE)).map((row) =>
+      row[0] === "R1" ? [...row.slice(0, 10), "10k, 1%"] : row,
+    );
+    expect(readCsv(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE))).toEqual(expected);
+    expect(readFileSync(path.join(staged.manufacturingPath, JLC_SMT_BOM_FILE), "utf8")).toBe(
+      readFileSync(path.join(plain.manufacturingPath, JLC_SMT_BOM_FILE), "utf8"),
+    );
+  });
+
   it("refuses a part whose footprint is found nowhere", async () => {
     const staged = stage();
     const placement = path.join(staged.manufacturingPath, "placement.csv");
