@@ -21,6 +21,7 @@ import {
   writeFixtureBoard,
   writeFixtureSchematic,
 } from "../board/test-support/kicad-fixtures.js";
+import { PcbRuntime } from "./pcb-runtime.js";
 import {
   MANAGED_PYTHON_MISSING_MESSAGE,
   PCB_TOOLCHAIN_INSTALLING_MESSAGE,
@@ -150,6 +151,28 @@ describe("binding a run's signal and progress", () => {
       }),
     ).rejects.toMatchObject({ code: "pcb_run_cancelled" });
     expect(ran).toBe(false);
+  });
+
+  it("drops the result of a command whose signal fired while it ran, even when it exited 0", async () => {
+    const controller = new AbortController();
+    const runtime = new PcbRuntime(fixture.project, {
+      runCommand: async (_command, _args, options) => {
+        expect(options?.signal).toBe(controller.signal);
+        controller.abort();
+        return { exitCode: 0, stdout: "done", stderr: "" };
+      },
+    });
+    await expect(
+      runtime.withCommandSignal(controller.signal, () => runtime.run("/bin/true", [])),
+    ).rejects.toMatchObject({ code: "pcb_run_cancelled" });
+    const events: unknown[] = [];
+    runtime.reportProgress("eval", "nobody listens");
+    await runtime.withProgress(undefined, () => runtime.reportProgress("eval", "still nobody"));
+    await runtime.withProgress(
+      (event) => events.push(event),
+      () => runtime.reportProgress("eval", "heard"),
+    );
+    expect(events).toEqual([{ stage: "eval", message: "heard" }]);
   });
 
   it("keeps an outer signal for an inner call without one", async () => {
