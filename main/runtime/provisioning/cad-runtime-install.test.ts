@@ -11,9 +11,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CodedError } from "../../../common/errors.js";
 import { installCadRuntime } from "./cad-runtime-install.js";
 import { cadRuntimeHome, cadRuntimeInterpreter, cadRuntimeRoot } from "./cad-runtime-layout.js";
 import { type CadRuntimeManifest, linuxCadRuntimeManifest } from "./cad-runtime-manifest.js";
@@ -119,7 +120,7 @@ describe("installCadRuntime", () => {
     expect(readCurrentCadMarker(userData, manifest, LINUX)).toMatchObject({ pythonVersion: "3.11.7" });
     expect(isCadRuntimeCurrent(userData, manifest, LINUX)).toBe(true);
 
-    const [venv, pip, wheel, native] = calls;
+    const [venv, pip, wheel, native, compile] = calls;
     expect(venv?.args.slice(0, 4)).toEqual(["-I", "-m", "venv", "--copies"]);
     expect(pip?.args).toEqual(
       expect.arrayContaining(["--isolated", "--require-hashes", "--only-binary=:all:", "--no-compile"]),
@@ -134,6 +135,19 @@ describe("installCadRuntime", () => {
     expect(pip?.options.env?.PIP_INDEX_URL).toBeUndefined();
     expect(wheel?.args).toEqual(expect.arrayContaining(["wheel", "--no-build-isolation", "--no-index"]));
     expect(native?.args.at(-1)).toMatch(/cadpy_native-0\.1\.0-py3-none-any\.whl$/);
+    // The compile runs the candidate's own interpreter over the candidate's own library folder only.
+    const candidate = path.dirname(path.dirname(path.dirname(compile?.command as string)));
+    expect(path.dirname(candidate)).toBe(cadRuntimeHome(userData));
+    expect(compile?.args).toEqual([
+      "-I",
+      "-m",
+      "compileall",
+      "-q",
+      "-j",
+      String(availableParallelism()),
+      path.join(candidate, manifest.python.archiveRootDir, "lib"),
+    ]);
+    expect(calls).toHaveLength(5);
 
     expect(progress.map((report) => [report.phase, report.pct, report.message])).toEqual([
       ["extract", 30, "Creating the CAD Python 3.11 environment…"],
@@ -142,6 +156,7 @@ describe("installCadRuntime", () => {
       ["install-deps", 72, "Installing verified CAD packages…"],
       ["install-deps", 85, "Installed verified CAD packages from PyPI."],
       ["install-deps", 86, "Building the CAD native module…"],
+      ["install-deps", 88, "Compiling the CAD runtime's modules…"],
       ["health-check", 90, "Checking Python, V-slot and CAD rendering…"],
       ["finalize", 97, "Activating verified CAD runtime…"],
       ["finalize", 100, "CAD runtime verified and ready."],
@@ -156,6 +171,21 @@ describe("installCadRuntime", () => {
     }
     return fakeInstaller([])(command, args, options, onLine);
   };
+  /** The fake installer, but compileall ends with the given exit code (none: killed). */
+  const compileEnding =
+    (exitCode: number | null): InstallCommandRunner =>
+    async (command, args, options, onLine) => {
+      if (!args.includes("compileall")) return fakeInstaller([])(command, args, options, onLine);
+      throw new CodedError("install_command_failed", `compileall failed (${exitCode ?? "SIGKILL"}): …`, {
+        details: { exitCode },
+      });
+    };
+  it("installs a runtime in which some shipped source does not compile (compileall's exit code 1)", async () => {
+    const result = await install({ deps: { runCommand: compileEnding(1) } });
+    expect(result.ok).toBe(true);
+    expect(isCadRuntimeCurrent(userData, manifest, LINUX)).toBe(true);
+  });
+
   it.each<[string, Partial<Parameters<typeof installCadRuntime>[0]>, string]>([
     [
       "the candidate's probe fails",
@@ -166,6 +196,11 @@ describe("installCadRuntime", () => {
       "cad_runtime_health_failed: manifold3d_broken; cadpy_native_broken",
     ],
     ["pip fails", { deps: { runCommand: failingPip } }, "DO NOT MATCH THE HASHES"],
+    [
+      "the compile does not finish",
+      { deps: { runCommand: compileEnding(null) } },
+      "compileall failed (SIGKILL)",
+    ],
   ])("leaves the previous runtime and no candidate when %s", async (_case, change, failure) => {
     const root = previousRuntime();
     await expect(install(change)).rejects.toThrow(failure);
@@ -313,6 +348,24 @@ describe("the installed runtime", () => {
       expect(result.pythonVersion).toMatch(/^3\.11\./);
       expect(result.moduleOrigins?.OCP).toContain(path.join(root, "python"));
       expect(result.moduleOrigins?.cadpy).toBe(path.join(scripts, "packages", "cadpy", "__init__.py"));
+    },
+    SHARED_RUNTIME_TIMEOUT_MS,
+  );
+
+  it(
+    "holds the bytecode of its packages",
+    async () => {
+      const shared = await sharedCadRuntime();
+      const lib = path.join(
+        cadRuntimeRoot(shared.userDataPath, manifest),
+        manifest.python.archiveRootDir,
+        "lib",
+      );
+      const sitePackages = path.join(lib, readdirSync(lib)[0] as string, "site-packages");
+      for (const module of ["build123d", "numpy", "OCP"]) {
+        const cached = path.join(sitePackages, module, "__pycache__");
+        expect(readdirSync(cached).some((name) => /^__init__\.cpython-311\.pyc$/.test(name))).toBe(true);
+      }
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );

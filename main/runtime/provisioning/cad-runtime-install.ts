@@ -45,6 +45,7 @@ import {
   type ProvisioningProgress,
   type ProvisioningProgressListener,
 } from "./provisioning-progress.js";
+import { compileRuntimeBytecode } from "./runtime-bytecode.js";
 import type { RuntimeSourceHosts } from "./runtime-sources.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -206,6 +207,16 @@ export async function installCadRuntime(options: InstallCadRuntimeOptions): Prom
     if (options.stripQuarantine ?? running.platform === "darwin") {
       await runCommand("xattr", ["-dr", "com.apple.quarantine", candidate], {}).catch(() => undefined);
     }
+
+    // Once here rather than on every worker start: the workers cannot write bytecode themselves.
+    notify({ phase: "install-deps", message: "Compiling the CAD runtime's modules…", pct: 88 });
+    await compileRuntimeBytecode({
+      interpreter,
+      root: candidate,
+      archiveRootDir: manifest.python.archiveRootDir,
+      runCommand,
+      options: { env: buildInstallerEnv({ candidate, python: interpreter, scratch, processEnv: env }) },
+    });
 
     notify({ phase: "health-check", message: "Checking Python, V-slot and CAD rendering…", pct: 90 });
     const health = await verify({ python: interpreter, scripts });

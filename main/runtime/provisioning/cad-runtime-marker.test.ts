@@ -86,6 +86,7 @@ describe("the marker", () => {
       requirementsSha256: manifest.requirements.sha256,
       pythonVersion: "3.11",
       verifiedAt: "2026-03-01T00:00:00.000Z",
+      bytecode: "compiled",
     });
     expect(readFileSync(runtimeMarkerPath(root), "utf8")).toMatch(/^\{\n {2}"schemaVersion": 3,/);
     expect(isCadRuntimeCurrent(userData, manifest, LINUX)).toBe(true);
@@ -114,6 +115,19 @@ describe("the marker", () => {
       installedVersion: installed.runtimeVersion,
       requiredVersion: required.runtimeVersion,
       reason,
+    });
+  });
+
+  it("does not count a runtime whose bytecode the install did not compile as current", async () => {
+    const root = await installFake(manifest);
+    const { bytecode: _compiled, ...uncompiled } = JSON.parse(readFileSync(runtimeMarkerPath(root), "utf8"));
+    writeFileSync(runtimeMarkerPath(root), `${JSON.stringify(uncompiled, null, 2)}\n`);
+    expect(isCadRuntimeCurrent(userData, manifest, LINUX)).toBe(false);
+    expect(inspectCadRuntimeInstallation(userData, manifest, LINUX)).toEqual({
+      state: "update_available",
+      installedVersion: manifest.runtimeVersion,
+      requiredVersion: manifest.runtimeVersion,
+      reason: "definition_changed",
     });
   });
 

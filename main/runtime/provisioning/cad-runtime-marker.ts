@@ -2,7 +2,10 @@
  * The marker a verified CAD runtime carries (.provisioned.json), and what
  * it tells: whether the installed runtime is the manifest's, which older
  * runtimes are installed, and so whether the runtime is current, outdated
- * or missing.
+ * or missing. A runtime counts as installed only once its modules were
+ * compiled to bytecode: the installer writes the marker after that, and a
+ * marker that does not say so (an install made before the compile was part
+ * of it) is not current.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -35,7 +38,11 @@ export interface CadRuntimeMarker {
   packages: { name: string; version: string }[];
   installedAt: string;
   verifiedAt: string;
+  /** The runtime's modules were compiled to bytecode when it was installed. */
+  bytecode: typeof BYTECODE_COMPILED;
 }
+
+export const BYTECODE_COMPILED = "compiled";
 
 export interface RunningTarget {
   platform: NodeJS.Platform;
@@ -69,7 +76,8 @@ export function readCurrentCadMarker(
     marker.pythonArchiveSha256 === manifest.python.sha256 &&
     marker.requirementsSha256 === manifest.requirements.sha256 &&
     marker.platform === running.platform &&
-    marker.arch === running.arch;
+    marker.arch === running.arch &&
+    marker.bytecode === BYTECODE_COMPILED;
   return matches ? (marker as unknown as CadRuntimeMarker) : undefined;
 }
 
@@ -94,7 +102,7 @@ export interface CadMarkerInput {
   running?: RunningTarget;
 }
 
-/** Writes the marker of a verified runtime folder (two-space JSON), durably. */
+/** Writes the marker of a verified runtime folder whose bytecode was compiled (two-space JSON), durably. */
 export async function writeCadMarker(root: string, input: CadMarkerInput): Promise<CadRuntimeMarker> {
   const { manifest } = input;
   const running = input.running ?? RUNNING;
@@ -111,6 +119,7 @@ export async function writeCadMarker(root: string, input: CadMarkerInput): Promi
     packages: manifest.packages.map(({ name, version }) => ({ name, version })),
     installedAt: input.installedAt,
     verifiedAt: input.installedAt,
+    bytecode: BYTECODE_COMPILED,
   };
   await writeFileAtomic(runtimeMarkerPath(root), `${JSON.stringify(marker, null, 2)}\n`);
   return marker;

@@ -145,7 +145,11 @@ export const runInstallCommand: InstallCommandRunner = (command, args, options, 
       }
       const ending = code ?? signal ?? "unknown";
       const output = kept.trim() || "no output";
-      reject(new CodedError("install_command_failed", `${command} failed (${ending}): ${output}`));
+      reject(
+        new CodedError("install_command_failed", `${command} failed (${ending}): ${output}`, {
+          details: { exitCode: code },
+        }),
+      );
     });
   });
 };

@@ -398,6 +398,15 @@ describe("RuntimeProvisioner with the real runtime", () => {
         events.some((status) => /^(Collecting|Downloading) build123d/.test(status.progress?.message ?? "")),
       ).toBe(true);
       expect(readdirSync(cadRuntimeHome(userData))).toEqual([manifest.runtimeVersion]);
+      // The reinstalled packages are new files: their bytecode is there only if the install compiled it.
+      expect(
+        events.some((status) => status.progress?.message === "Compiling the CAD runtime's modules…"),
+      ).toBe(true);
+      const lib = path.join(path.dirname(path.dirname(python)), "lib");
+      const sitePackages = path.join(lib, readdirSync(lib)[0] as string, "site-packages");
+      expect(readdirSync(path.join(sitePackages, "build123d", "__pycache__"))).toContain(
+        "__init__.cpython-311.pyc",
+      );
     },
     SHARED_RUNTIME_TIMEOUT_MS,
   );

@@ -8,7 +8,7 @@
  */
 import { execFile } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
-import { copyFile, mkdir, readdir, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,8 +17,10 @@ import lockfile from "proper-lockfile";
 import { installCadRuntime } from "../cad-runtime-install.js";
 import { cadRuntimeHome, cadRuntimeInterpreter, cadRuntimeRoot } from "../cad-runtime-layout.js";
 import { type CadRuntimeManifest, linuxCadRuntimeManifest } from "../cad-runtime-manifest.js";
-import { isCadRuntimeCurrent, readCurrentCadMarker } from "../cad-runtime-marker.js";
+import { isCadRuntimeCurrent, readMarkerFile, writeCadMarker } from "../cad-runtime-marker.js";
+import { runInstallCommand } from "../install-command.js";
 import type { ProvisioningProgress } from "../provisioning-progress.js";
+import { compileRuntimeBytecode } from "../runtime-bytecode.js";
 
 /** The checkout, whose resources hold the lock file and the CAD scripts. */
 export const CHECKOUT_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
@@ -54,8 +56,7 @@ async function prepare(): Promise<SharedCadRuntime> {
   const userDataPath = path.join(cacheRoot(), `cad-runtime-${manifest.requirements.sha256.slice(0, 16)}`);
   const progress: ProvisioningProgress[] = [];
   mkdirSync(userDataPath, { recursive: true });
-  const ready = () => isCadRuntimeCurrent(userDataPath, manifest) && isCompiled(userDataPath, manifest);
-  if (ready()) return { userDataPath, manifest, progress };
+  if (isCadRuntimeCurrent(userDataPath, manifest)) return { userDataPath, manifest, progress };
   const release = await lockfile.lock(userDataPath, {
     lockfilePath: path.join(userDataPath, "install.lock"),
     stale: 60_000,
@@ -63,7 +64,10 @@ async function prepare(): Promise<SharedCadRuntime> {
     retries: { retries: 400, minTimeout: 5_000, maxTimeout: 5_000 },
   });
   try {
-    if (!isCadRuntimeCurrent(userDataPath, manifest)) {
+    if (
+      !isCadRuntimeCurrent(userDataPath, manifest) &&
+      !(await completeEarlierInstall(userDataPath, manifest))
+    ) {
       await installCadRuntime({
         userDataPath,
         resourcesPath: undefined,
@@ -73,51 +77,52 @@ async function prepare(): Promise<SharedCadRuntime> {
         onProgress: (report) => progress.push(report),
       });
     }
-    if (!isCompiled(userDataPath, manifest)) await compileBytecode(userDataPath, manifest);
   } finally {
     await release();
   }
   return { userDataPath, manifest, progress };
 }
 
-/** Names the install whose packages were compiled, so a reinstall is compiled again. */
-const bytecodeMarker = (userDataPath: string) => path.join(userDataPath, "bytecode.json");
+/** Where the runtime's compile was recorded before the installer compiled runtimes itself. */
+const earlierBytecodeRecord = (userDataPath: string) => path.join(userDataPath, "bytecode.json");
 
-function installedAt(userDataPath: string, manifest: CadRuntimeManifest): string | undefined {
-  return readCurrentCadMarker(userDataPath, manifest)?.installedAt;
-}
-
-function isCompiled(userDataPath: string, manifest: CadRuntimeManifest): boolean {
+/**
+ * A runtime installed for the manifest before the installer compiled its
+ * bytecode, which this module then compiled itself and recorded beside it:
+ * compiled again in place (compileall passes over what is compiled) and
+ * marked, rather than installed a second time under tests that use it.
+ */
+async function completeEarlierInstall(userDataPath: string, manifest: CadRuntimeManifest): Promise<boolean> {
+  const root = cadRuntimeRoot(userDataPath, manifest);
+  const marker = readMarkerFile(root);
+  let recorded: unknown;
   try {
-    const marker = JSON.parse(readFileSync(bytecodeMarker(userDataPath), "utf8")) as {
-      installedAt?: unknown;
-    };
-    return marker.installedAt === installedAt(userDataPath, manifest);
+    recorded = (
+      JSON.parse(readFileSync(earlierBytecodeRecord(userDataPath), "utf8")) as { installedAt?: unknown }
+    ).installedAt;
   } catch {
     return false;
   }
-}
-
-async function compileBytecode(userDataPath: string, manifest: CadRuntimeManifest): Promise<void> {
-  const root = cadRuntimeRoot(userDataPath, manifest);
-  const lib = path.join(root, manifest.python.archiveRootDir, "lib");
-  try {
-    await promisify(execFile)(
-      cadRuntimeInterpreter(root, manifest),
-      ["-m", "compileall", "-q", "-j", "0", lib],
-      {
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
-  } catch (error) {
-    // Exit code 1 names sources that do not compile (templates and test data
-    // some packages ship); everything else was compiled.
-    if ((error as { code?: unknown }).code !== 1) throw error;
+  if (
+    !marker ||
+    marker.requirementsSha256 !== manifest.requirements.sha256 ||
+    marker.installedAt !== recorded
+  ) {
+    return false;
   }
-  await writeFile(
-    bytecodeMarker(userDataPath),
-    `${JSON.stringify({ installedAt: installedAt(userDataPath, manifest) })}\n`,
-  );
+  await compileRuntimeBytecode({
+    interpreter: cadRuntimeInterpreter(root, manifest),
+    root,
+    archiveRootDir: manifest.python.archiveRootDir,
+    runCommand: runInstallCommand,
+  });
+  await writeCadMarker(root, {
+    manifest,
+    installedAt: recorded as string,
+    ...(typeof marker.pythonVersion === "string" ? { pythonVersion: marker.pythonVersion } : {}),
+  });
+  await rm(earlierBytecodeRecord(userDataPath), { force: true });
+  return isCadRuntimeCurrent(userDataPath, manifest);
 }
 
 /**
