@@ -11,6 +11,10 @@ import { errorCodeOf } from "../../../common/errors.js";
 import { canonicalJsonSha256, sha256Hex } from "../../storage/content-digest.js";
 import { PROJECT_FILES } from "../../storage/layout/project-layout.js";
 import { relativeInside } from "../../storage/path-containment.js";
+import {
+  ProjectInputResolutionError,
+  resolveProjectInput,
+} from "../../storage/project-inputs/project-inputs.js";
 import { LINKED_PATH_REFUSED, NOT_REGULAR_FILE, unlinkedFileReader } from "../../storage/regular-files.js";
 import {
   type ArtifactContract,
@@ -22,7 +26,6 @@ import { compareIds } from "../workbench/state/root-collation.js";
 import { readRevisionBuildHashes } from "../workbench/store/build-journal.js";
 import type { ContentMemo } from "../workbench/store/content-memo.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
-import { ProjectInputResolutionError, resolveProjectInput } from "./project-inputs.js";
 
 const Hex64 = z.string().regex(/^[0-9a-f]{64}$/);
 const Digest = z.string().length(64);

@@ -8,6 +8,8 @@ import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
 import type { AgentPreferencesStore } from "../../storage/settings/preferences-stores.js";
 import type { ToolDefinition } from "../../tools/define-tool.js";
+import { pdfToolset } from "../../tools/reference/pdf-tools/pdf-toolset.js";
+import { webToolset } from "../../tools/reference/web-tools/web-toolset.js";
 import {
   buildToolsetTools,
   type ToolCapabilityServices,
@@ -21,11 +23,13 @@ export interface AgentToolDependencies {
   providerInstances: ProviderInstanceService;
   capabilityServices: ToolCapabilityServices;
   sandboxedProcess: CommandSandbox;
+  /** Paths of the ready PDF tools, or nothing while they are missing. */
+  resolvePdfRuntime?: () => unknown;
   agentPreferences: AgentPreferencesStore;
 }
 
 /** The toolsets of the application; each family adds its own here. */
-export const APP_TOOLSETS: readonly Toolset[] = [cadToolset];
+export const APP_TOOLSETS: readonly Toolset[] = [pdfToolset, webToolset, cadToolset];
 
 /** Every agent tool: the ones listed while no project is open, or those of one run. */
 export function createAllTools(context?: ToolsetContext): ToolDefinition[] {

@@ -38,6 +38,7 @@ import type {
 } from "../../storage/settings/preferences-stores.js";
 import type { LocalMcpServer } from "../../tools/mcp/local-mcp-server.js";
 import type { ProjectToolLock } from "../../tools/project-tool-lock.js";
+import type { PdfService } from "../../tools/reference/documents/pdf-service.js";
 import type { AgentToolDependencies } from "./agent-tool-dependencies.js";
 
 /**
@@ -80,6 +81,8 @@ export interface ProjectServices extends SettingsServices {
   readonly cadViewer: CadViewerService;
   /** Poppler's tools of this project: where they are, and the sandboxed command function over them. */
   readonly pdfRuntime: { resolve(): PdfRuntimeResolution; run: PdfSandboxCommand };
+  /** The project's PDFs: uploads, chat attachments and stored datasheets, read and ingested. */
+  readonly pdf: PdfService;
   /** Releases what the wiring started, the database connection last. */
   dispose(): Promise<void>;
 }

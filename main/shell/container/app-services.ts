@@ -37,8 +37,10 @@ import { hashProjectPath } from "../../storage/diagnostics/identity.js";
 import {
   appDatabasePath,
   desktopStatePath,
+  documentLibraryPath,
   obsoleteSupplierPartitionPath,
   projectThumbnailsPath,
+  referenceCachePath,
 } from "../../storage/layout/user-data-layout.js";
 import { ProjectLocationError } from "../../storage/project-location/location-errors.js";
 import {
@@ -806,8 +808,15 @@ export class AppServices {
           cadWorkbench: services.cadWorkbench,
           cadViewer: services.cadViewer,
           cadPipelineMemo,
+          referenceCacheDir: referenceCachePath(options.userDataPath),
+          documentLibraryDir: documentLibraryPath(options.userDataPath),
+          fetchImpl: this.fetchImpl,
         },
         sandboxedProcess: sandbox,
+        resolvePdfRuntime: () => {
+          const runtime = services.pdfRuntime.resolve();
+          return runtime.ready ? runtime.paths : undefined;
+        },
         agentPreferences: services.agentPreferences,
       };
     };

@@ -16,6 +16,7 @@ import { registerUpdatesHandlers } from "../handlers/app/updates-handlers.js";
 import { registerArtifactsHandlers } from "../handlers/artifacts/artifacts-handlers.js";
 import { registerCadHandlers } from "../handlers/cad/cad-handlers.js";
 import type { HandlerModuleContext } from "../handlers/handler-deps.js";
+import { registerPdfHandlers } from "../handlers/pdf-handlers.js";
 import { registerProjectMetaHandlers } from "../handlers/projects/project-meta-handlers.js";
 import { registerProjectsHandlers } from "../handlers/projects/projects-handlers.js";
 import { registerSessionsHandlers } from "../handlers/sessions/sessions-handlers.js";
@@ -36,6 +37,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   registerShellHandlers,
   registerArtifactsHandlers,
   (context) => registerRuntimeHandlers(context),
+  registerPdfHandlers,
   registerDiagnosticsHandlers,
   registerTelemetryHandlers,
   registerUpdatesHandlers,

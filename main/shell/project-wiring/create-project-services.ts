@@ -47,7 +47,7 @@ import { QueryAttachmentStore } from "../../storage/attachments/query-attachment
 import { type AppDatabase, openAppDatabase } from "../../storage/database/app-database.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { traceLinesToLog } from "../../storage/diagnostics/trace-lines.js";
-import { appDatabasePath } from "../../storage/layout/user-data-layout.js";
+import { appDatabasePath, documentLibraryPath } from "../../storage/layout/user-data-layout.js";
 import { readDesignNamesWithKind } from "../../storage/project-meta/design-meta.js";
 import type { ProjectStore } from "../../storage/project-store/project-store.js";
 import { LocalSecretStore } from "../../storage/secrets/local-secret-store.js";
@@ -57,6 +57,7 @@ import {
   AgentPreferencesStore,
   AppearancePreferencesStore,
 } from "../../storage/settings/preferences-stores.js";
+import { PdfService } from "../../tools/reference/documents/pdf-service.js";
 import { createAllTools } from "../container/agent-tool-dependencies.js";
 import type { ProjectServices } from "../container/app-services-types.js";
 import { createProviderAccess } from "./codex-home.js";
@@ -166,6 +167,12 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       resolve: resolvePdfRuntime,
       run: createPdfSandboxRunner(sandbox, resolvePdfRuntime),
     };
+    // The project's PDFs of uploads and attachments, read and ingested with those tools.
+    const pdf = new PdfService(projectPath, {
+      resolveRuntime: resolvePdfRuntime,
+      runCommand: pdfRuntime.run,
+      libraryDir: documentLibraryPath(userDataPath),
+    });
 
     // 6. The connection and telemetry.
     const db: AppDatabase = openAppDatabase(input.databasePath ?? appDatabasePath(userDataPath));
@@ -321,6 +328,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
         ...(input.revealFile ? { revealFile: input.revealFile } : {}),
       }),
       pdfRuntime,
+      pdf,
       cadWorkbench: cadViewer.port,
       cadViewer,
       telemetry,

@@ -148,9 +148,10 @@ describe("agent handlers", () => {
       }),
       await f.call("agent:start-query", { sessionId, input: 42 }),
     ];
+    // The project's PDF service cannot read the PDF: these handlers run without Poppler on their PATH.
     expect(refused.map((result) => (result.ok ? "ok" : result.error.code))).toEqual([
       "validation_failed",
-      "pdf_service_unavailable",
+      "pdf_runtime_not_ready",
       expect.any(String),
     ]);
     expect(engine.runs).toEqual([]);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { sha256Hex } from "../../storage/content-digest.js";
+import { sha256Hex } from "../content-digest.js";
 import { ProjectInputResolutionError, resolveProjectInput } from "./project-inputs.js";
 
 const scratch = realpathSync(mkdtempSync(path.join(tmpdir(), "project-inputs-")));

@@ -7,9 +7,9 @@
  */
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { hashFile } from "../../storage/content-digest.js";
-import { PROJECT_FILES } from "../../storage/layout/project-layout.js";
-import { isSameOrInside } from "../../storage/path-containment.js";
+import { hashFile } from "../content-digest.js";
+import { PROJECT_FILES } from "../layout/project-layout.js";
+import { isSameOrInside } from "../path-containment.js";
 
 export type ProjectInputScope = "project" | "manufacturing";
 export type ProjectInputReference = string | { scope: ProjectInputScope; path: string };
