@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { createAllTools } from "./agent-tool-dependencies.js";
+
+describe("createAllTools", () => {
+  it("lists the pdf and web tools first, in their order, and builds them without a fetch among the services", () => {
+    const names = createAllTools().map((tool) => tool.name);
+    expect(names.slice(0, 5)).toEqual([
+      "pdf.search",
+      "pdf.read",
+      "pdf.render_pages",
+      "web.read_url",
+      "web.download",
+    ]);
+    expect(names.indexOf("web.download")).toBeLessThan(names.findIndex((name) => name.startsWith("cad.")));
+    expect(names.at(-1)).toBe("user.suggest_next");
+  });
+
+  it("schedules the reference tools as their kinds need", () => {
+    const schedules = Object.fromEntries(createAllTools().map((tool) => [tool.name, tool.schedule]));
+    expect(schedules["pdf.search"]).toEqual({ access: "read" });
+    expect(schedules["web.read_url"]).toEqual({ access: "read" });
+    expect(schedules["web.download"]).toEqual({ access: "write", resource: "workspace-file" });
+  });
+});
