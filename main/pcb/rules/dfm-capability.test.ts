@@ -11,6 +11,7 @@ import {
   dfmCheckFailedDiagnostic,
 } from "./dfm-capability.js";
 import { DEFAULT_TWO_LAYER_CAPABILITIES, fabCapabilities } from "./fab-capabilities.js";
+import { MANAGED_DRU_MARKER, padDfmRules } from "./kicad-dru.js";
 import { PcbStageDiagnostic } from "./pcb-diagnostics.js";
 import { DFM_FIXTURE_BOARDS_SCRIPT } from "./test-support/dfm-fixture-boards.js";
 import { makeKicadFixtureProject } from "./test-support/kicad-fixture-project.js";
@@ -261,18 +262,12 @@ describe("the diagnostics of a board's manufacturing record", () => {
   });
 });
 
-/** The generated pad rules that the fixture boards break: the NPTH drill floor and the recommended slot length. */
+/** The generated rules file of the fabricator's six pad rules, as the board build writes them. */
 const PAD_RULES = [
   "(version 1)",
-  "# drovi-generated-dru",
+  MANAGED_DRU_MARKER,
   "",
-  '(rule "Drovi pad DFM - NPTH drill"',
-  "  (condition \"A.Pad_Type == 'NPTH, mechanical' && A.Hole_Size_X == A.Hole_Size_Y\")",
-  "  (constraint hole_size (min 0.5mm)))",
-  '(rule "Drovi pad DFM - recommended plated slot length >= 2x width"',
-  "  (condition \"A.Pad_Type == 'Through-hole' && A.Hole_Size_X != A.Hole_Size_Y && (A.Hole_Size_X >= 1mm || A.Hole_Size_Y >= 1mm)\")",
-  '  (constraint assertion "A.Hole_Size_X >= A.Hole_Size_Y * 2 || A.Hole_Size_Y >= A.Hole_Size_X * 2")',
-  "  (severity warning))",
+  ...padDfmRules(DEFAULT_TWO_LAYER_CAPABILITIES.pads),
   "",
 ].join("\n");
 
