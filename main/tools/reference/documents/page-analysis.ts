@@ -2,15 +2,44 @@
 
 export type DocumentLanguage = "none" | "zh" | "mixed" | "en";
 
-const CJK = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/gu;
+function isIdeograph(code: number): boolean {
+  return (
+    (code >= 0x3400 && code <= 0x4dbf) ||
+    (code >= 0x4e00 && code <= 0x9fff) ||
+    (code >= 0xf900 && code <= 0xfaff)
+  );
+}
 
+/** Characters other than white space (counted by UTF-16 unit, as a page's text is). */
 export function textCharCount(text: string): number {
-  return text.replace(/\s/g, "").length;
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    const space =
+      code === 32 ||
+      (code >= 9 && code <= 13) ||
+      code === 0xa0 ||
+      code === 0x1680 ||
+      (code >= 0x2000 && code <= 0x200a) ||
+      code === 0x2028 ||
+      code === 0x2029 ||
+      code === 0x202f ||
+      code === 0x205f ||
+      code === 0x3000 ||
+      code === 0xfeff;
+    if (!space) count += 1;
+  }
+  return count;
 }
 
 export function detectLanguage(text: string): DocumentLanguage {
-  const ideographs = text.match(CJK)?.length ?? 0;
-  const letters = text.match(/[A-Za-z]/g)?.length ?? 0;
+  let ideographs = 0;
+  let letters = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if ((code >= 65 && code <= 90) || (code >= 97 && code <= 122)) letters += 1;
+    else if (isIdeograph(code)) ideographs += 1;
+  }
   const total = ideographs + letters;
   if (total < 40) return "none";
   if (ideographs >= 80 && ideographs >= total * 0.15) return "zh";
