@@ -7,40 +7,19 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { defaultPcbConfig } from "../main/pcb/rules/default-pcb-config.js";
-import { NET_CLASS_KINDS, PCB_CONFIG_PATH } from "../main/pcb/rules/pcb-config.js";
+import { PCB_CONFIG_PATH } from "../main/pcb/rules/pcb-config.js";
 import { readPcbConfig } from "../main/pcb/rules/read-pcb-config.js";
 import { projectJsonText } from "../main/storage/atomic-write.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import {
+  largeBenchConfig,
+  BENCH_NETS as NETS,
+  BENCH_TRACES as TRACES,
+} from "./test-support/pcb-bench-config.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
-const NETS = 2000;
-const TRACES = 300;
 const WARMUP = 5;
 const ROUNDS = 30;
-
-/** A 4-layer board whose nets use every class, some with layers, currents and rationales. */
-function largeConfig(): unknown {
-  const config = defaultPcbConfig("Bench board", 4);
-  const nets: Record<string, unknown> = {};
-  for (let index = 0; index < NETS; index += 1) {
-    const kind = NET_CLASS_KINDS[index % NET_CLASS_KINDS.length];
-    nets[`NET_${index}`] = {
-      class: kind,
-      ...(index % 3 === 0 ? { layers: ["top", "bottom"] } : {}),
-      ...(index % 10 === 0 ? { currentCapacity: { currentA: 0.5 + (index % 7) * 0.25 } } : {}),
-      ...(index % 5 === 0 ? { rationale: `Rules of net ${index}.`, nominalWidthMm: 0.2 } : {}),
-    };
-  }
-  const traces = Array.from({ length: TRACES }, (_, index) => ({
-    name: `trace-${index}`,
-    net: `NET_${index}`,
-    layer: index % 2 === 0 ? "top" : "bottom",
-    widthMm: 0.25,
-    points: [`U${index}-1`, [index * 0.5, 10], [index * 0.5, 20 + (index % 9)], `R${index}-2`],
-  }));
-  return { ...config, nets, traces };
-}
 
 export async function run(report: ReportRatio): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), "pcb-config-bench-"));
@@ -48,7 +27,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const design = path.join(root, "design", "board");
     mkdirSync(path.join(design, "source"), { recursive: true });
     const file = path.join(design, PCB_CONFIG_PATH);
-    const text = projectJsonText(largeConfig());
+    const text = projectJsonText(largeBenchConfig());
     writeFileSync(file, text);
     if ((await readPcbConfig(design)) === undefined) throw new Error("the bench configuration is invalid");
     const kinds: SampledKind[] = [

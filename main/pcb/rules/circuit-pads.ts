@@ -137,58 +137,119 @@ export function padGeometry(
 const textIds = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
 
-/** The net name of every source port that a source trace joins to a named source net. */
-function sourcePortNets(elements: readonly unknown[]): Map<string, string> {
-  const netNames = new Map<string, string>();
-  const links = new Map<string, string[]>();
-  const order: string[] = [];
-  const link = (from: string, to: string) => {
-    for (const node of [from, to]) {
-      if (!links.has(node)) {
-        links.set(node, []);
-        order.push(node);
-      }
-    }
-    links.get(from)?.push(to);
-    links.get(to)?.push(from);
+/** The Circuit JSON records the pad reading uses, sorted by type in one pass. */
+interface SortedElements {
+  sourceComponents: Record<string, unknown>[];
+  sourceNets: Record<string, unknown>[];
+  sourceTraces: Record<string, unknown>[];
+  pcbComponents: Record<string, unknown>[];
+  pcbPorts: Record<string, unknown>[];
+  pads: Record<string, unknown>[];
+}
+
+function sortElements(elements: readonly unknown[]): SortedElements {
+  const sorted: SortedElements = {
+    sourceComponents: [],
+    sourceNets: [],
+    sourceTraces: [],
+    pcbComponents: [],
+    pcbPorts: [],
+    pads: [],
   };
   for (const element of elements) {
     if (!isRecord(element)) continue;
-    if (element.type === "source_net" && typeof element.source_net_id === "string") {
-      const name = nonEmptyText(element.name);
-      if (name !== undefined) netNames.set(`n:${element.source_net_id}`, name);
-    } else if (element.type === "source_trace") {
-      const members = [
-        ...textIds(element.connected_source_port_ids).map((id) => `p:${id}`),
-        ...textIds(element.connected_source_net_ids).map((id) => `n:${id}`),
-      ];
-      const [first, ...rest] = members;
-      if (first === undefined) continue;
-      if (rest.length === 0 && !links.has(first)) {
-        links.set(first, []);
-        order.push(first);
-      }
-      for (const other of rest) link(first, other);
+    switch (element.type) {
+      case "source_component":
+        sorted.sourceComponents.push(element);
+        break;
+      case "source_net":
+        sorted.sourceNets.push(element);
+        break;
+      case "source_trace":
+        sorted.sourceTraces.push(element);
+        break;
+      case "pcb_component":
+        sorted.pcbComponents.push(element);
+        break;
+      case "pcb_port":
+        sorted.pcbPorts.push(element);
+        break;
+      case "pcb_smtpad":
+      case "pcb_plated_hole":
+        sorted.pads.push(element);
+        break;
+    }
+  }
+  return sorted;
+}
+
+/**
+ * The net name of every source port that a source trace joins to a named
+ * source net: each trace links its first port or net to each of the
+ * others; each group is walked breadth-first from its first-linked member,
+ * and takes the first named net the walk meets.
+ */
+function sourcePortNets(sorted: SortedElements): Map<string, string> {
+  const netNames = new Map<string, string>();
+  for (const element of sorted.sourceNets) {
+    const name = nonEmptyText(element.name);
+    if (typeof element.source_net_id === "string" && name !== undefined)
+      netNames.set(element.source_net_id, name);
+  }
+  const portIndex = new Map<string, number>();
+  const netIndex = new Map<string, number>();
+  /** Per node in first-linked order: the port id, or the net's name (or "" for an unnamed net). */
+  const portIds: (string | undefined)[] = [];
+  const nodeNets: (string | undefined)[] = [];
+  const links: number[][] = [];
+  const node = (id: string, isPort: boolean): number => {
+    const index = isPort ? portIndex : netIndex;
+    let found = index.get(id);
+    if (found === undefined) {
+      found = links.length;
+      index.set(id, found);
+      links.push([]);
+      portIds.push(isPort ? id : undefined);
+      nodeNets.push(isPort ? undefined : (netNames.get(id) ?? ""));
+    }
+    return found;
+  };
+  for (const trace of sorted.sourceTraces) {
+    const members: number[] = [];
+    for (const id of textIds(trace.connected_source_port_ids)) members.push(node(id, true));
+    for (const id of textIds(trace.connected_source_net_ids)) members.push(node(id, false));
+    const first = members[0];
+    if (first === undefined) continue;
+    for (let index = 1; index < members.length; index += 1) {
+      const other = members[index] as number;
+      (links[first] as number[]).push(other);
+      (links[other] as number[]).push(first);
     }
   }
   const portNets = new Map<string, string>();
-  const seen = new Set<string>();
-  for (const start of order) {
-    if (seen.has(start)) continue;
-    seen.add(start);
-    const group = [start];
+  const seen = new Uint8Array(links.length);
+  const group: number[] = [];
+  for (let start = 0; start < links.length; start += 1) {
+    if (seen[start] === 1) continue;
+    seen[start] = 1;
+    group.length = 0;
+    group.push(start);
     let net: string | undefined;
-    for (let index = 0; index < group.length; index += 1) {
-      const node = group[index] as string;
-      net ??= netNames.get(node);
-      for (const next of links.get(node) ?? []) {
-        if (seen.has(next)) continue;
-        seen.add(next);
+    for (let at = 0; at < group.length; at += 1) {
+      const current = group[at] as number;
+      const name = nodeNets[current];
+      if (net === undefined && name !== undefined && name !== "") net = name;
+      for (const next of links[current] as number[]) {
+        if (seen[next] === 1) continue;
+        seen[next] = 1;
         group.push(next);
       }
     }
     if (net === undefined) continue;
-    for (const node of group) if (node.startsWith("p:")) portNets.set(node.slice(2), net);
+    for (const member of group) {
+      const port = portIds[member];
+      if (port !== undefined) portNets.set(port, net);
+    }
   }
   return portNets;
 }
@@ -202,37 +263,31 @@ export interface BoardPads {
 
 /** The pads of every named component, and the names of the board's components. */
 export function readBoardPads(elements: readonly unknown[]): BoardPads {
+  const sorted = sortElements(elements);
   const sourceNames = new Map<string, string>();
-  for (const element of elements) {
-    if (
-      isRecord(element) &&
-      element.type === "source_component" &&
-      typeof element.source_component_id === "string"
-    ) {
-      const name = nonEmptyText(element.name);
-      if (name !== undefined) sourceNames.set(element.source_component_id, name);
+  for (const element of sorted.sourceComponents) {
+    const name = nonEmptyText(element.name);
+    if (typeof element.source_component_id === "string" && name !== undefined) {
+      sourceNames.set(element.source_component_id, name);
     }
   }
-  const sourcePortNet = sourcePortNets(elements);
+  const sourcePortNet = sourcePortNets(sorted);
   const componentNames = new Map<string, string>();
+  for (const element of sorted.pcbComponents) {
+    if (typeof element.pcb_component_id !== "string" || typeof element.source_component_id !== "string")
+      continue;
+    const name = sourceNames.get(element.source_component_id);
+    if (name !== undefined) componentNames.set(element.pcb_component_id, name);
+  }
   const netByPort = new Map<string, string>();
-  for (const element of elements) {
-    if (!isRecord(element)) continue;
-    if (element.type === "pcb_component" && typeof element.pcb_component_id === "string") {
-      const name =
-        typeof element.source_component_id === "string"
-          ? sourceNames.get(element.source_component_id)
-          : undefined;
-      if (name !== undefined) componentNames.set(element.pcb_component_id, name);
-    } else if (element.type === "pcb_port" && typeof element.pcb_port_id === "string") {
-      const net =
-        typeof element.source_port_id === "string" ? sourcePortNet.get(element.source_port_id) : undefined;
-      if (net !== undefined) netByPort.set(element.pcb_port_id, net);
-    }
+  for (const element of sorted.pcbPorts) {
+    if (typeof element.pcb_port_id !== "string" || typeof element.source_port_id !== "string") continue;
+    const net = sourcePortNet.get(element.source_port_id);
+    if (net !== undefined) netByPort.set(element.pcb_port_id, net);
   }
   const byComponent = new Map<string, PadGeometry[]>();
-  for (const element of elements) {
-    if (!isPadElement(element) || typeof element.pcb_component_id !== "string") continue;
+  for (const element of sorted.pads) {
+    if (typeof element.pcb_component_id !== "string") continue;
     const name = componentNames.get(element.pcb_component_id);
     if (name === undefined) continue;
     const pad = padGeometry(element, netByPort);
@@ -246,4 +301,22 @@ export function readBoardPads(elements: readonly unknown[]): BoardPads {
 
 export function padsByComponent(elements: readonly unknown[]): Map<string, PadGeometry[]> {
   return readBoardPads(elements).byComponent;
+}
+
+/** Net name → component name → the smallest side of the component's pads on that net, components in pad order. */
+export function smallestPadByNet(pads: BoardPads): Map<string, Map<string, number>> {
+  const byNet = new Map<string, Map<string, number>>();
+  for (const [component, list] of pads.byComponent) {
+    for (const pad of list) {
+      if (pad.netName === undefined) continue;
+      let components = byNet.get(pad.netName);
+      if (components === undefined) {
+        components = new Map();
+        byNet.set(pad.netName, components);
+      }
+      const found = components.get(component);
+      if (found === undefined || pad.minDim < found) components.set(component, pad.minDim);
+    }
+  }
+  return byNet;
 }

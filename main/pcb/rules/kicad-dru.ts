@@ -15,7 +15,7 @@ import {
   netClearancesOfPads,
   pinComponentRef,
 } from "./board-rule-minima.js";
-import { type BoardPads, readBoardPads } from "./circuit-pads.js";
+import { type BoardPads, readBoardPads, smallestPadByNet } from "./circuit-pads.js";
 import { copperLayersForCount, type SupportedLayerCount, toKicadLayer } from "./copper-layers.js";
 import {
   MM_EPSILON,
@@ -298,6 +298,7 @@ function clearanceRules(context: DruContext): void {
 
 function widthRules(context: DruContext, pads: BoardPads | undefined): void {
   const { snapshot, nets } = context;
+  const padsByNet = pads === undefined ? undefined : smallestPadByNet(pads);
   const floor = round6(kicadDesignRuleMinima(snapshot).min_track_width);
   const minima = boardCapabilityMinima(snapshot);
   const fabWidth = round6(
@@ -357,11 +358,9 @@ function widthRules(context: DruContext, pads: BoardPads | undefined): void {
       granted.set(ref, width);
     }
 
-    for (const [ref, list] of pads?.byComponent ?? []) {
+    for (const [ref, smallest] of padsByNet?.get(net) ?? []) {
       const high = granted.get(ref) ?? limit;
-      let smallest = Number.POSITIVE_INFINITY;
-      for (const pad of list) if (pad.netName === net && pad.minDim < smallest) smallest = pad.minDim;
-      if (!Number.isFinite(smallest) || smallest >= high - MM_EPSILON) continue;
+      if (smallest >= high - MM_EPSILON) continue;
       const width = round6(Math.max(floor, Math.floor(smallest * 1000 + MM_EPSILON) / 1000));
       if (!(width < high - MM_EPSILON)) continue;
       add(context, `drovi_pad_entry_${token}_${ruleNameToken(ref)}`, inCourtyard(net, ref), [

@@ -263,7 +263,6 @@ function checkNets(snapshot: RoutingRulesSnapshot, context: ViaCheckContext): vo
     const k = snapshot.netClasses[r.class];
     const X = r.nominalWidthMm ?? k.nominalWidthMm;
     const M = r.minimumWidthMm ?? k.minimumWidthMm;
-    const add = (finding: Finding) => out.push(diagnostic({ netName: N, ...finding }));
     if (N.trim() === "" || N !== N.trim()) {
       out.push(
         diagnostic({
@@ -273,97 +272,133 @@ function checkNets(snapshot: RoutingRulesSnapshot, context: ViaCheckContext): vo
       );
     }
     if (X < M) {
-      add({
-        code: "pcb_rules_net_nominal_below_minimum",
-        message: `${N} nominal width ${X}mm is below its ${M}mm minimum.`,
-      });
+      out.push(
+        diagnostic({
+          netName: N,
+          code: "pcb_rules_net_nominal_below_minimum",
+          message: `${N} nominal width ${X}mm is below its ${M}mm minimum.`,
+        }),
+      );
     }
     if (below(M, A)) {
-      add({
-        code: "pcb_rules_net_below_absolute_manufacturing_minimum",
-        message: `${N} minimum width ${M}mm is below the ${A}mm absolute manufacturing limit.`,
-      });
+      out.push(
+        diagnostic({
+          netName: N,
+          code: "pcb_rules_net_below_absolute_manufacturing_minimum",
+          message: `${N} minimum width ${M}mm is below the ${A}mm absolute manufacturing limit.`,
+        }),
+      );
     }
     const P = r.clearanceMm ?? k.clearanceMm;
     if (below(P, C)) {
-      add({
-        code: "pcb_rules_net_below_absolute_clearance",
-        message: `${N} clearance ${P}mm is below the ${C}mm absolute manufacturing limit.`,
-      });
+      out.push(
+        diagnostic({
+          netName: N,
+          code: "pcb_rules_net_below_absolute_clearance",
+          message: `${N} clearance ${P}mm is below the ${C}mm absolute manufacturing limit.`,
+        }),
+      );
     }
     if (r.via !== undefined) checkRulesVia(context, N, r.via, N);
     if (r.escape !== undefined) {
       const width = r.escape.widthMm;
       if (below(width, A) || width > X + MM_EPSILON) {
-        add({
-          code: "pcb_rules_invalid_escape_width",
-          message: `${N} escape width must be at least the manufacturing minimum and no wider than its nominal width.`,
-          details: { escapeWidthMm: width, manufacturingMinimumMm: A, nominalWidthMm: X },
-        });
+        out.push(
+          diagnostic({
+            netName: N,
+            code: "pcb_rules_invalid_escape_width",
+            message: `${N} escape width must be at least the manufacturing minimum and no wider than its nominal width.`,
+            details: { escapeWidthMm: width, manufacturingMinimumMm: A, nominalWidthMm: X },
+          }),
+        );
       }
       const E = r.escape.clearanceMm ?? P;
       if (below(E, C)) {
-        add({
-          code: "pcb_rules_escape_below_absolute_clearance",
-          message: `${N} escape clearance ${E}mm is below the ${C}mm absolute manufacturing limit.`,
-        });
+        out.push(
+          diagnostic({
+            netName: N,
+            code: "pcb_rules_escape_below_absolute_clearance",
+            message: `${N} escape clearance ${E}mm is below the ${C}mm absolute manufacturing limit.`,
+          }),
+        );
       }
     }
     for (const branch of r.lowCurrentBranches ?? []) {
       const B = branch.widthMm;
       if (B !== undefined && (below(B, A) || B >= X)) {
-        add({
-          code: "pcb_rules_invalid_low_current_branch_width",
-          message: `${N} lowCurrentBranches width (${B}mm for ${branch.pins.join(", ")}) must be at least ${A}mm and narrower than its ${X}mm nominal width.`,
-        });
+        out.push(
+          diagnostic({
+            netName: N,
+            code: "pcb_rules_invalid_low_current_branch_width",
+            message: `${N} lowCurrentBranches width (${B}mm for ${branch.pins.join(", ")}) must be at least ${A}mm and narrower than its ${X}mm nominal width.`,
+          }),
+        );
       }
     }
     if (r.class === "high_current" && r.currentCapacity === undefined) {
-      add({
-        code: "pcb_rules_high_current_evidence_missing",
-        message: `${N} is high_current but has no currentCapacity.currentA declaration.`,
-      });
+      out.push(
+        diagnostic({
+          netName: N,
+          code: "pcb_rules_high_current_evidence_missing",
+          message: `${N} is high_current but has no currentCapacity.currentA declaration.`,
+        }),
+      );
     }
     const current = r.currentCapacity;
     if (current !== undefined) {
       const Q = Math.max(current.requiredWidthMm ?? 0, currentWidthMm(snapshot, r));
       if (below(X + 0.01, Q)) {
         const rise = current.maxTemperatureRiseC ?? 20;
-        add({
-          code: "pcb_rules_high_current_width_below_calculation",
-          message: `${N} nominal width ${X}mm is below its IPC-2152 ${Q}mm requirement (${current.currentA}A, ΔT=${rise}°C${plane ? ", plane-adjusted" : ""}).`,
-        });
+        out.push(
+          diagnostic({
+            netName: N,
+            code: "pcb_rules_high_current_width_below_calculation",
+            message: `${N} nominal width ${X}mm is below its IPC-2152 ${Q}mm requirement (${current.currentA}A, ΔT=${rise}°C${plane ? ", plane-adjusted" : ""}).`,
+          }),
+        );
       }
     }
     const highSpeed = r.class === "clock_high_speed" || r.class === "differential_pair";
     if (highSpeed && (r.impedance === undefined || r.referencePlaneNet === undefined)) {
-      add({
-        code: "pcb_rules_high_speed_evidence_missing",
-        message: `${N} requires impedance.targetOhms and referencePlaneNet.`,
-      });
+      out.push(
+        diagnostic({
+          netName: N,
+          code: "pcb_rules_high_speed_evidence_missing",
+          message: `${N} requires impedance.targetOhms and referencePlaneNet.`,
+        }),
+      );
     }
     if (r.class === "differential_pair") {
       if (r.differentialPair?.maxSkewMm === undefined) {
-        add({
-          code: "pcb_rules_differential_skew_missing",
-          message: `${N} differentialPair.maxSkewMm is missing. The check measures the length difference of each pair against it.`,
-          nextAction: `Add differentialPair.maxSkewMm to ${N} and its partner from the interface's layout guide, for example 0.25 for MIPI DSI on an ESP32-P4 or 1.25 for USB 2.0, and say where the number comes from in the net's rationale.`,
-        });
+        out.push(
+          diagnostic({
+            netName: N,
+            code: "pcb_rules_differential_skew_missing",
+            message: `${N} differentialPair.maxSkewMm is missing. The check measures the length difference of each pair against it.`,
+            nextAction: `Add differentialPair.maxSkewMm to ${N} and its partner from the interface's layout guide, for example 0.25 for MIPI DSI on an ESP32-P4 or 1.25 for USB 2.0, and say where the number comes from in the net's rationale.`,
+          }),
+        );
       }
       const partner = r.differentialPair?.partnerNet;
       if (partner === undefined || !Object.hasOwn(nets, partner)) {
-        add({
-          code: "pcb_rules_differential_partner_invalid",
-          message: `${N} must name an existing differential-pair partner.`,
-        });
+        out.push(
+          diagnostic({
+            netName: N,
+            code: "pcb_rules_differential_partner_invalid",
+            message: `${N} must name an existing differential-pair partner.`,
+          }),
+        );
       }
     }
     const G = r.referencePlaneNet;
     if (G !== undefined && (!Object.hasOwn(nets, G) || nets[G]?.class !== "ground")) {
-      add({
-        code: "pcb_rules_reference_plane_invalid",
-        message: `${N} referencePlaneNet ${G} is missing or not classified as ground.`,
-      });
+      out.push(
+        diagnostic({
+          netName: N,
+          code: "pcb_rules_reference_plane_invalid",
+          message: `${N} referencePlaneNet ${G} is missing or not classified as ground.`,
+        }),
+      );
     }
   }
 }
@@ -417,7 +452,7 @@ function checkGroundPourAdvisories(snapshot: RoutingRulesSnapshot, out: RulesDia
   if (
     planes.length > 0 &&
     outer.length > 0 &&
-    Object.keys(snapshot.nets).length >= 20 &&
+    hasNets(snapshot.nets, 20) &&
     (!pours.removeIslands || pours.groundStitching?.enabled === false)
   ) {
     out.push(
@@ -452,11 +487,29 @@ function checkGroundPourAdvisories(snapshot: RoutingRulesSnapshot, out: RulesDia
   }
 }
 
+function isGroundNet(nets: RoutingRulesSnapshot["nets"], net: string): boolean {
+  return Object.hasOwn(nets, net) && nets[net]?.class === "ground";
+}
+
+function hasGroundNet(nets: RoutingRulesSnapshot["nets"]): boolean {
+  for (const net in nets) if (nets[net]?.class === "ground") return true;
+  return false;
+}
+
+/** Whether there are at least `count` nets, without listing them all. */
+function hasNets(nets: RoutingRulesSnapshot["nets"], count: number): boolean {
+  let seen = 0;
+  for (const _net in nets) {
+    seen += 1;
+    if (seen >= count) return true;
+  }
+  return false;
+}
+
 function checkPours(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): void {
   const C = snapshot.manufacturing.absoluteMinimumCopperClearanceMm;
   const pours = snapshot.copperPours;
   const nets = snapshot.nets;
-  const isGround = (net: string) => Object.hasOwn(nets, net) && nets[net]?.class === "ground";
   if (below(pours.clearanceMm, C)) {
     out.push(
       diagnostic({
@@ -465,7 +518,7 @@ function checkPours(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): voi
       }),
     );
   }
-  if (pours.enabled && !Object.values(nets).some((entry) => entry.class === "ground")) {
+  if (pours.enabled && !hasGroundNet(nets)) {
     out.push(
       diagnostic({
         code: "pcb_rules_copper_pour_ground_net_missing",
@@ -498,7 +551,7 @@ function checkPours(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): voi
         continue;
       }
       seen.add(T);
-      if (isGround(T)) {
+      if (isGroundNet(nets, T)) {
         out.push(
           diagnostic({
             code: "pcb_rules_power_plane_ground_net",
