@@ -51,7 +51,7 @@ import { sha256Hex } from "../main/storage/content-digest.js";
 import { PROJECT_MANIFEST_FILE, releasesPath } from "../main/storage/layout/project-layout.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
-const ROUNDS = 20;
+const ROUNDS = 40;
 const WARMUP = 2;
 const CODE = 'box = Box(param("w", 10), 20, 30)\npublish("body", box, "Body")\n';
 
@@ -221,8 +221,11 @@ export async function run(report: ReportRatio): Promise<void> {
     const fresh: number[] = [];
     const freshFloorTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
+      // Each repeat, and each floor of one, follows a fresh export of its own: both find the same export
+      // just written, as the user's repeat finds the export before it.
       await freshExport();
       repeated.push(await timed(exportOnce));
+      await freshExport();
       repeatedFloor.push(await timed(repeatFloor));
       fresh.push(await timed(freshExport));
       freshFloorTimes.push(await timed(freshFloor));

@@ -249,7 +249,6 @@ export class CadWorkbenchExporter {
       buildStamps,
     };
     const recheck = () => measure("recheck", () => this.assertInputsUnchanged(snapshot));
-    await recheck();
 
     const finalDir = releasesPath(projectRoot, designId, exportId);
     const query: ExistingQuery = {
@@ -261,8 +260,10 @@ export class CadWorkbenchExporter {
       formats,
     };
     const existing = await measure("existing", () => this.readExistingExport(query));
+    // One recheck, after the stored export was read, holds for both ways on: the stored receipt
+    // answered, or the export that is about to be written.
+    await recheck();
     if (existing) {
-      await recheck();
       await pruneOtherExports(projectRoot, designId, exportId);
       return existing;
     }
