@@ -39,6 +39,9 @@ beforeAll(() => {
       ],
     })),
   });
+  writeDatasheetPdf(path.join(project, "product/references/two.pdf"), {
+    pages: [{ lines: ["First page text"] }, { lines: ["Second page text"] }],
+  });
   writeDatasheetPdf(path.join(outside, "secret.pdf"), { pages: [{ lines: ["secret"] }] });
   symlinkSync(outside, path.join(project, "product/linked"));
 });
@@ -103,6 +106,39 @@ describe("pdf.read", () => {
     });
     expect(range.data).toMatchObject({ ok: false, error: "too_many_pages_requested:max_20" });
     expect(range.text).toContain("Next step: Split the request into batches of at most 20 pages per call.");
+  });
+
+  it("reads pages 1 and 2 of a 2-page PDF by default, also through a workspace/ prefix", async () => {
+    const call = await tools().call("pdf.read", { path: "workspace/product/references/two.pdf" });
+    expect(call.data).toMatchObject({
+      path: "product/references/two.pdf",
+      page_count: 2,
+      selected_pages: [1, 2],
+    });
+    expect(call.text).toContain("### Page 1\n\nFirst page text\n\n### Page 2\n\nSecond page text");
+  });
+
+  it("pages a long representation with char_offset and an exact continuation call", async () => {
+    const first = await tools().call("pdf.read", { path: "product/references/two.pdf", max_chars: 20 });
+    expect(first.data).toMatchObject({
+      outcome: "partial",
+      chars: 20,
+      next_char_offset: 20,
+      truncated: true,
+    });
+    expect(first.text).toContain("Use char_offset=20 with the same page selection to continue.");
+    const next = (first.data?.continuation_calls as Array<{ args: Record<string, unknown> }>)[0]?.args;
+    expect(next).toEqual({
+      path: "product/references/two.pdf",
+      pages: [1, 2],
+      char_offset: 20,
+      max_chars: 20,
+    });
+    const beyond = await tools().call("pdf.read", {
+      path: "product/references/two.pdf",
+      char_offset: 10_000,
+    });
+    expect(beyond.data).toMatchObject({ ok: false, error: "char_offset_out_of_range", char_offset: 10_000 });
   });
 
   it("answers a link leading outside the project with path_outside_project", async () => {
