@@ -148,3 +148,431 @@ describe("the fitted 2-layer board", () => {
     expect(await tooltip()).toBeNull();
   });
 });
+
+describe("pointer, wheel and keys", () => {
+  beforeAll(async () => {
+    await world.page.emulateMedia({ reducedMotion: "reduce" });
+    await world.open();
+    await world.show({ file: world.address("design/board/build/two-layer.json") });
+  });
+
+  async function fitted() {
+    await world.page.keyboard.press("0");
+    await world.settle();
+  }
+
+  it("pans only after 3 px of drag, then by the whole movement since the press", async () => {
+    await world.page.locator('[data-slot="board-canvas"]').focus();
+    await fitted();
+    const start = await world.camera();
+    const from = await world.pagePoint(SPOT.nothing);
+    await world.page.mouse.move(from.x, from.y);
+    await world.page.mouse.down();
+    await world.page.mouse.move(from.x + 2, from.y);
+    await world.settle();
+    expect(await world.camera()).toEqual(start);
+    expect(await tooltip()).toBeNull();
+    await world.page.mouse.move(from.x + 4, from.y);
+    await world.settle();
+    const moved = await world.camera();
+    await world.page.mouse.up();
+    expect(moved.centerX).toBeCloseTo(start.centerX - 4 / start.scale, 9);
+    expect(moved.centerY).toBeCloseTo(start.centerY, 9);
+  });
+
+  it.each([
+    [100, -0.24],
+    [-100, 0.24],
+  ])("zooms by Ctrl and a wheel deltaY of %s by e^(%s) about the pointer", async (deltaY, exponent) => {
+    await fitted();
+    const start = await world.camera();
+    const near = await world.pagePoint({ x: 5, y: 3 });
+    // wheel events carry whole pixels
+    const at = { x: Math.round(near.x), y: Math.round(near.y) };
+    const under = await world.page.evaluate((p) => window.__boardCanvasTest?.boardPoint(p), at);
+    if (!under) throw new Error("no board point");
+    await world.page.mouse.move(at.x, at.y);
+    await world.page.keyboard.down("Control");
+    await world.page.mouse.wheel(0, deltaY);
+    await world.page.keyboard.up("Control");
+    await world.settle();
+    const after = await world.camera();
+    expect(after.scale / start.scale).toBeCloseTo(Math.exp(exponent), 6);
+    const still = await world.pagePoint(under);
+    expect(still.x).toBeCloseTo(at.x, 3);
+    expect(still.y).toBeCloseTo(at.y, 3);
+  });
+
+  it("zooms, fits and pans by keys toward the arrow, keeping handled keys from the page", async () => {
+    const page = world.page;
+    await page.locator('[data-slot="board-canvas"]').focus();
+    await fitted();
+    await page.evaluate(() => {
+      const seen: Array<[string, boolean]> = [];
+      (window as unknown as { __keys: typeof seen }).__keys = seen;
+      window.addEventListener("keydown", (event) => seen.push([event.key, event.defaultPrevented]));
+    });
+    const start = await world.camera();
+    const steps: Array<[string, (c: typeof start) => void]> = [
+      ["+", (c) => expect(c.scale / start.scale).toBeCloseTo(1.25, 9)],
+      ["-", (c) => expect(c.scale / start.scale).toBeCloseTo(1, 9)],
+      ["=", (c) => expect(c.scale / start.scale).toBeCloseTo(1.25, 9)],
+      ["_", (c) => expect(c.scale / start.scale).toBeCloseTo(1, 9)],
+      ["ArrowLeft", (c) => expect(c.centerX).toBeCloseTo(start.centerX - 48 / start.scale, 9)],
+      ["ArrowRight", (c) => expect(c.centerX).toBeCloseTo(start.centerX, 9)],
+      ["ArrowUp", (c) => expect(c.centerY).toBeCloseTo(start.centerY + 48 / start.scale, 9)],
+      ["ArrowDown", (c) => expect(c.centerY).toBeCloseTo(start.centerY, 9)],
+    ];
+    for (const [key, check] of steps) {
+      await page.keyboard.press(key);
+      await world.settle();
+      check(await world.camera());
+    }
+    await page.keyboard.press("+");
+    await page.keyboard.press("0");
+    await world.settle();
+    expect((await world.camera()).zoom).toBeCloseTo(1, 9);
+    await page.keyboard.press("x");
+    const keys = await page.evaluate(
+      () => (window as unknown as { __keys: Array<[string, boolean]> }).__keys,
+    );
+    expect(keys).toEqual([...steps.map(([key]) => [key, true]), ["+", true], ["0", true], ["x", false]]);
+  });
+
+  it("fits on double click, and Fit jumps straight there with reduced motion", async () => {
+    const page = world.page;
+    await page.locator('[data-slot="board-canvas"]').focus();
+    await page.keyboard.press("+");
+    await page.keyboard.press("+");
+    await world.settle();
+    const at = await world.pagePoint({ x: -1, y: 4 });
+    await page.mouse.dblclick(at.x, at.y);
+    await world.settle();
+    expect((await world.camera()).zoom).toBeCloseTo(1, 9);
+    await page.getByRole("button", { name: "Zoom in" }).click();
+    await world.settle();
+    await expect.poll(() => page.locator('[data-slot="board-canvas-zoom"]').textContent()).toBe("1.3×");
+    const before = await world.frames();
+    await page.getByRole("button", { name: "Fit" }).click();
+    await world.settle();
+    expect((await world.camera()).zoom).toBeCloseTo(1, 9);
+    expect((await world.frames()) - before).toBeLessThanOrEqual(2);
+  });
+
+  it("animates Fit over several frames without reduced motion", async () => {
+    const page = world.page;
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    try {
+      await page.getByRole("button", { name: "Zoom in" }).click();
+      await world.settle();
+      const before = await world.frames();
+      await page.getByRole("button", { name: "Fit" }).click();
+      await waitFor("the eased fit", async () => Math.abs((await world.camera()).zoom - 1) < 1e-9);
+      expect((await world.frames()) - before).toBeGreaterThan(4);
+    } finally {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+    }
+  });
+});
+
+describe("view requests and board changes", () => {
+  beforeAll(async () => {
+    await world.page.emulateMedia({ reducedMotion: "reduce" });
+    await world.open();
+  });
+
+  it("clamps factor 50 to 20 × the board fit and applies each id once", async () => {
+    const file = world.address("design/board/build/two-layer.json");
+    await world.show({ file, viewRequest: { id: "first", factor: 3 } });
+    expect((await world.camera()).zoom).toBeCloseTo(3, 9);
+    await world.setProps({ file, viewRequest: { id: "clamp", factor: 50 } });
+    await world.settle();
+    expect((await world.camera()).zoom).toBeCloseTo(20, 9);
+    await world.setProps({
+      file,
+      viewRequest: { id: "clamp", rect: { minX: 0, minY: 0, maxX: 1, maxY: 1 } },
+    });
+    await world.settle();
+    expect((await world.camera()).zoom).toBeCloseTo(20, 9);
+    await world.setProps({ file, viewRequest: { id: "plain" } });
+    await world.settle();
+    expect(await world.camera()).toMatchObject({ centerX: 0, centerY: 0 });
+    expect((await world.camera()).zoom).toBeCloseTo(1, 9);
+  });
+
+  it("keeps the view for a new file of the same size and refits one 0.02 mm wider", async () => {
+    const page = world.page;
+    await world.show({ file: world.address("design/board/build/two-layer.json") });
+    await page.locator('[data-slot="board-canvas"]').focus();
+    await page.keyboard.press("+");
+    await page.keyboard.press("ArrowLeft");
+    await world.settle();
+    const kept = await world.camera();
+    await world.show({ file: world.address("design/board/build/two-layer-moved.json") });
+    expect(await world.camera()).toEqual(kept);
+    await world.show({ file: world.address("design/board/build/two-layer-wider.json") });
+    const refit = await world.camera();
+    expect(refit.zoom).toBeCloseTo(1, 9);
+    expect(refit.centerX).toBeCloseTo(0, 9);
+    await expect
+      .poll(() => page.locator('[data-slot="board-canvas-size"]').textContent())
+      .toBe("30.02 × 20.00 mm");
+  });
+});
+
+describe("the context menu", () => {
+  const menu = () => world.page.locator('[data-slot="context-menu-content"][data-state="open"]');
+
+  async function rightClick(point: { x: number; y: number }) {
+    const at = await world.pagePoint(point);
+    await world.page.mouse.click(at.x, at.y, { button: "right" });
+    await world.settle();
+  }
+
+  async function items(): Promise<string[]> {
+    if ((await menu().count()) === 0) return [];
+    return (await menu().getByRole("menuitem").allTextContents()).map((t) => t.trim());
+  }
+
+  it("offers a pad's component to the chat and to renaming, and queues its token in the composer", async () => {
+    await world.open();
+    await world.show({ file: world.address("design/board/build/two-layer.json") });
+    await rightClick(SPOT.u1Pad3);
+    expect(await items()).toEqual(["Add U1 to chat", "Rename U1…"]);
+    await menu().getByRole("menuitem", { name: "Add U1 to chat" }).click();
+    await expect
+      .poll(() => world.page.evaluate(() => window.__boardCanvasTest?.composerTokens()))
+      .toEqual(["[Component\u00a0board/U1]"]);
+    await expect
+      .poll(() => world.page.getByTestId("composer").textContent())
+      .toBe("[Component\u00a0board/U1]");
+    await rightClick(SPOT.j1Box);
+    expect(await items()).toEqual(["Add J1 to chat", "Rename J1…"]);
+    await menu().getByRole("menuitem", { name: "Rename J1…" }).click();
+    await expect.poll(() => world.page.evaluate(() => window.__boardCanvasTest?.renames())).toEqual(["J1"]);
+  });
+
+  it.each([
+    ["a trace inside a component's box", { x: -4, y: -2.6 }],
+    ["a via", SPOT.via],
+    ["nothing", SPOT.nothing],
+  ])("opens no menu on %s", async (_name, point) => {
+    await world.page.keyboard.press("Escape");
+    await rightClick(point);
+    expect(await menu().count()).toBe(0);
+  });
+
+  it("offers only renaming without a composer", async () => {
+    await world.open();
+    await world.show({ file: world.address("design/board/build/two-layer.json"), composer: false });
+    await rightClick(SPOT.u1Pad3);
+    expect(await items()).toEqual(["Rename U1…"]);
+    await world.page.keyboard.press("Escape");
+  });
+});
+
+describe("layers", () => {
+  beforeAll(async () => {
+    await world.open();
+  });
+
+  it("lists the 4-layer board's layers with swatches and stays open while toggling", async () => {
+    const page = world.page;
+    await world.show({ file: world.address("design/board/build/four-layer.json"), layerMenu: true });
+    await page.getByRole("button", { name: "Layers" }).click();
+    const list = page.locator('[data-slot="dropdown-menu-content"]');
+    const entries = (await list.getByRole("menuitemcheckbox").allTextContents()).map((t) => t.trim());
+    expect(entries).toEqual([
+      "Top copper",
+      "Inner 1 copper",
+      "Inner 2 copper",
+      "Bottom copper",
+      "Top silkscreen",
+      "Bottom silkscreen",
+      "Solder mask",
+      "Courtyards",
+      "Fabrication notes",
+    ]);
+    const swatches = await list
+      .locator('[data-slot="board-layer-swatch"]')
+      .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).backgroundColor));
+    expect(swatches.slice(0, 4)).toEqual([
+      "rgb(220, 62, 62)",
+      "rgb(127, 200, 127)",
+      "rgb(206, 125, 44)",
+      "rgb(82, 144, 224)",
+    ]);
+    await shot("four-layer-menu");
+    await list.getByRole("menuitemcheckbox", { name: "Inner 2 copper" }).click();
+    await list.getByRole("menuitemcheckbox", { name: "Solder mask" }).click();
+    expect(await list.isVisible()).toBe(true);
+    const layers = await page.evaluate(() => window.__boardCanvasTest?.layers());
+    expect(layers).toMatchObject({ inner2_copper: false, soldermask: true, top_copper: true });
+    await page.keyboard.press("Escape");
+  });
+
+  it("hides copper and pad numbers but not drills, silkscreen or the outline without top copper", async () => {
+    const page = world.page;
+    await world.show({ file: world.address("design/board/build/two-layer.json"), layerMenu: true });
+    const pad = await world.pagePoint({ x: SPOT.u1Pad1.x - 0.45, y: SPOT.u1Pad1.y });
+    const padCentre = await world.pagePoint(SPOT.u1Pad1);
+    const labelArea = { x: padCentre.x - 6, y: padCentre.y - 6, width: 12, height: 12 };
+    const drill = await world.pagePoint({ x: -13, y: -8 });
+    const silk = await world.pagePoint({ x: -12, y: 9 });
+    const edge = await world.pagePoint({ x: -15, y: 0.5 });
+    const white = () =>
+      page.evaluate((rect) => window.__boardCanvasTest?.countPixels(rect, [255, 255, 255], 30), labelArea);
+    expectNear(rgb(await world.pixel(pad)), [220, 62, 62]);
+    expect(await white()).toBeGreaterThan(3);
+    await page.getByRole("button", { name: "Layers" }).click();
+    await page
+      .locator('[data-slot="dropdown-menu-content"]')
+      .getByRole("menuitemcheckbox", { name: "Top copper" })
+      .click();
+    await page.keyboard.press("Escape");
+    await world.settle();
+    expect(rgb(await world.pixel(pad))[0]).toBeLessThan(60);
+    expect(await white()).toBe(0);
+    expectNear(rgb(await world.pixel(drill)), [255, 38, 226]);
+    expectNear(rgb(await world.pixel(silk)), [242, 237, 161]);
+    expectNear(rgb(await world.pixel(edge)), [208, 210, 205], 12);
+    await shot("two-layer-no-top-copper");
+  });
+});
+
+describe("the bottom view and overlays", () => {
+  beforeAll(async () => {
+    await world.open();
+  });
+
+  it("mirrors the board, point boxes and markers, with bottom text reading correctly", async () => {
+    const page = world.page;
+    await world.show({
+      file: world.address("design/board/build/two-layer.json"),
+      side: "bottom",
+      pointBoxes: [{ ref: "J1", rect: { minX: 3, minY: -6.5, maxX: 9, maxY: -3.5 } }],
+      markers: [
+        { point: { x: -10, y: 5 }, severity: "error" },
+        { point: { x: 10, y: 5 }, severity: "warning" },
+      ],
+    });
+    expect(
+      await page
+        .getByRole("img", {
+          name: "PCB layout, bottom side. Drag to pan, pinch or ⌘ and scroll to zoom, 0 to fit the board.",
+        })
+        .count(),
+    ).toBe(1);
+    // beside the pad number
+    const j1 = await world.pagePoint({ x: SPOT.j1Pad1.x - 0.5, y: SPOT.j1Pad1.y });
+    const u1 = await world.pagePoint(SPOT.u1Pad1);
+    expect(j1.x).toBeLessThan(u1.x);
+    // bottom copper under the point box's tint
+    expectNear(rgb(await world.pixel(j1)), [103, 135, 197]);
+    const marker = await world.pagePoint({ x: -10, y: 5 });
+    expect(marker.x).toBeGreaterThan(u1.x);
+    expectNear(rgb(await world.pixel(marker)), [255, 69, 58]);
+    expectNear(rgb(await world.pixel({ x: marker.x + 9, y: marker.y })), [255, 69, 58], 30);
+    const warning = await world.pagePoint({ x: 10, y: 5 });
+    expectNear(rgb(await world.pixel(warning)), [255, 176, 32]);
+    const boxEdge = await world.pagePoint({ x: 6, y: -3.5 + 0.3 });
+    expectNear(rgb(await world.pixel({ x: boxEdge.x, y: boxEdge.y })), [255, 69, 0], 40);
+    await hover(SPOT.j1Pad1);
+    expect(await tooltip()).toBe("J1 · pad 1 · GND");
+    await shot("two-layer-bottom");
+  });
+
+  it("desaturates the board in the risk view and boxes components by status", async () => {
+    const page = world.page;
+    await world.show({
+      file: world.address("design/board/build/two-layer.json"),
+      thermal: {
+        mode: "risk",
+        entries: [{ ref: "U1", status: "reached", label: "2 °C over", reading: "87.0 / 85 °C" }],
+      },
+    });
+    const trace = rgb(await world.pixel(await world.pagePoint(SPOT.topTrace)));
+    expect(Math.max(...trace) - Math.min(...trace)).toBeLessThan(6);
+    const inside = rgb(await world.pixel(await world.pagePoint({ x: -7, y: -0.2 })));
+    expect(inside[0]).toBeGreaterThan(inside[2] + 40);
+    await hover(SPOT.u1Pad3);
+    expect(await tooltip()).toBe("U1 · 2 °C over · 87.0 / 85 °C");
+    await hover({ x: 6, y: 3.2 });
+    expect(await tooltip()).toBe("R1 · Unknown");
+    await shot("two-layer-risk");
+  });
+
+  it("paints a heat map and reads it under the pointer", async () => {
+    await world.show({
+      file: world.address("design/board/build/two-layer.json"),
+      thermal: { mode: "temperature", widthMm: 30, heightMm: 20, columns: 2, cells: [30, 50, 35, 45] },
+    });
+    await hover(SPOT.nothing);
+    expect(await tooltip()).toBe("30.0 °C");
+    await hover(SPOT.u1Pad3);
+    expect(await tooltip()).toBe("U1 · pad 3 · GND · 35.0 °C");
+    await shot("two-layer-heat");
+  });
+});
+
+describe("states and themes", () => {
+  beforeAll(async () => {
+    await world.open();
+  });
+
+  it("fits the −10 … 10 mm board rectangle for an empty file without an error", async () => {
+    await world.show({ file: world.address("design/board/build/empty.json") });
+    await expect
+      .poll(() => world.page.locator('[data-slot="board-canvas-size"]').textContent())
+      .toBe("20.00 × 20.00 mm");
+    expect((await world.camera()).zoom).toBeCloseTo(1, 9);
+    expect(world.shell.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ["only source elements", "design/board/build/source-only.json"],
+    [
+      "elements that are not records, bad numbers, empty texts and unknown kinds",
+      "design/board/build/bad.json",
+    ],
+  ])("draws nothing but the grid and the controls for %s", async (_name, file) => {
+    await world.show({ file: world.address(file) });
+    const box = await world.page.locator('[data-slot="board-canvas"]').boundingBox();
+    if (!box) throw new Error("no canvas");
+    const lit = await world.page.evaluate(
+      (rect) => window.__boardCanvasTest?.countPixels(rect, [220, 62, 62], 40),
+      { x: box.x + 2, y: box.y + 2, width: box.width - 300, height: box.height - 60 },
+    );
+    expect(lit).toBe(0);
+    expect(await world.page.getByRole("button", { name: "Fit" }).count()).toBe(1);
+    expect(world.shell.pageErrors).toEqual([]);
+  });
+
+  it("keeps the canvas black in both themes while the controls and tooltip follow the theme", async () => {
+    const page = world.page;
+    await world.show({ file: world.address("design/board/build/two-layer.json") });
+    const looks = async () => {
+      await hover(SPOT.u1Pad3);
+      return {
+        canvas: rgb(await world.pixel(await world.pagePoint({ x: -11.5, y: 5.5 }))),
+        controls: await page
+          .locator('[data-slot="button-group"]')
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+        tooltip: await page
+          .locator('[data-slot="board-canvas-tooltip"]')
+          .evaluate((el) => getComputedStyle(el).backgroundColor),
+      };
+    };
+    const light = await looks();
+    await shot("theme-light");
+    await page.evaluate(() => window.__boardCanvasTest?.setDark(true));
+    await world.settle();
+    const dark = await looks();
+    await shot("theme-dark");
+    await page.evaluate(() => window.__boardCanvasTest?.setDark(false));
+    expect(light.canvas).toEqual([0, 0, 0]);
+    expect(dark.canvas).toEqual([0, 0, 0]);
+    expect(dark.controls).not.toBe(light.controls);
+    expect(dark.tooltip).not.toBe(light.tooltip);
+  });
+});

@@ -383,8 +383,12 @@ export function BoardCanvas(props: BoardCanvasProps) {
     return () => box.removeEventListener("wheel", onWheel);
   }, [interact, zoomBy, panBy, localPoint]);
 
+  // presses on the view's own content (panels, menus portalled out of it) are theirs
+  const onSurface = (event: { target: EventTarget }) =>
+    event.target === canvasRef.current || event.target === boxRef.current;
+
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || !onSurface(event)) return;
     interact();
     const at = localPoint(event);
     dragRef.current = {
@@ -413,15 +417,15 @@ export function BoardCanvas(props: BoardCanvasProps) {
       panBy(dx, dy);
       return;
     }
-    if (!drag) hoverAt(at.x, at.y);
+    if (!drag && onSurface(event)) hoverAt(at.x, at.y);
   };
 
-  const endDrag = (event: ReactPointerEvent<HTMLDivElement>, release: boolean) => {
+  // the capture ends with the release by itself; releasing it inside the
+  // release's own handler sends the clicks of a double click to the page root
+  const endDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (dragRef.current?.pointerId !== event.pointerId) return;
     dragRef.current = undefined;
     setPressed(false);
-    if (release && event.currentTarget.hasPointerCapture?.(event.pointerId))
-      event.currentTarget.releasePointerCapture(event.pointerId);
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -444,6 +448,10 @@ export function BoardCanvas(props: BoardCanvasProps) {
   };
 
   const onContextMenu = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (!onSurface(event)) {
+      event.preventDefault();
+      return;
+    }
     const at = localPoint(event);
     const ref = hitRef(pointerHit(at.x, at.y)?.hit);
     if (ref === undefined) {
@@ -470,16 +478,19 @@ export function BoardCanvas(props: BoardCanvasProps) {
           tabIndex={0}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
-          onPointerUp={(event) => endDrag(event, true)}
-          onPointerCancel={(event) => endDrag(event, false)}
+          onPointerUp={endDrag}
+          onPointerCancel={endDrag}
           onPointerLeave={() => {
             if (!dragRef.current) clearHover();
           }}
-          onDoubleClick={() => {
+          onDoubleClick={(event) => {
+            if (!onSurface(event)) return;
             interact();
             fitBoard();
           }}
-          onKeyDown={onKeyDown}
+          onKeyDown={(event) => {
+            if (event.target === boxRef.current) onKeyDown(event);
+          }}
           onContextMenu={onContextMenu}
           className="relative size-full touch-none overflow-hidden rounded-lg border border-line bg-black outline-none focus-visible:ring-2 focus-visible:ring-accent"
           style={{ cursor: pressed ? "grabbing" : "grab" }}

@@ -14,7 +14,7 @@ import {
 import { DARK_CLASS } from "../../../shell/theme/theme-key.js";
 import { requestRename, useRenameRequest } from "../../cad-screens/rename-requests.js";
 import { inlineReferenceToken } from "../../inline-references/inline-reference-text.js";
-import { type BoardCamera, type BoardViewRequest, boardToScreen } from "../board-camera.js";
+import { type BoardCamera, type BoardViewRequest, boardToScreen, screenToBoard } from "../board-camera.js";
 import { BoardCanvas, type BoardFrame } from "../board-canvas.js";
 import type { Point } from "../board-elements.js";
 import { type BoardIndex, buildBoardIndex } from "../board-index.js";
@@ -53,8 +53,16 @@ export interface BoardCanvasTestApi {
   layers(): LayerVisibility;
   /** Where a board point shows on the page, CSS pixels. */
   pagePoint(point: Point): Point | undefined;
+  /** The board point under a page point. */
+  boardPoint(at: Point): Point | undefined;
   /** The colour at a page point of the canvas, [r, g, b, a]. */
   pixel(at: Point): number[] | undefined;
+  /** How many device pixels of a page rectangle of the canvas lie within `tolerance` of a colour. */
+  countPixels(
+    rect: { x: number; y: number; width: number; height: number },
+    rgb: number[],
+    tolerance: number,
+  ): number;
   setDark(dark: boolean): void;
   modules(): Promise<typeof import("../index.js")>;
   index(): BoardIndex | undefined;
@@ -119,6 +127,15 @@ window.__boardCanvasTest = {
     );
     return { x: box.left + 1 + at.x, y: box.top + 1 + at.y };
   },
+  boardPoint(at) {
+    const box = canvasBox();
+    if (!box || !lastFrame) return undefined;
+    const viewport = { width: box.width - 2, height: box.height - 2 };
+    return screenToBoard(lastFrame.camera, viewport, (props.side ?? "top") === "bottom", {
+      x: at.x - box.left - 1,
+      y: at.y - box.top - 1,
+    });
+  },
   pixel(at) {
     const canvas = document.querySelector<HTMLCanvasElement>('[data-slot="board-canvas-surface"]');
     if (!canvas) return undefined;
@@ -128,6 +145,27 @@ window.__boardCanvasTest = {
       .getContext("2d")
       ?.getImageData(Math.floor((at.x - box.left) * ratio), Math.floor((at.y - box.top) * ratio), 1, 1).data;
     return data ? [...data] : undefined;
+  },
+  countPixels(rect, rgb, tolerance) {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-slot="board-canvas-surface"]');
+    if (!canvas) return 0;
+    const box = canvas.getBoundingClientRect();
+    const ratio = canvas.width / box.width;
+    const width = Math.max(1, Math.round(rect.width * ratio));
+    const height = Math.max(1, Math.round(rect.height * ratio));
+    const data = canvas
+      .getContext("2d")
+      ?.getImageData(
+        Math.round((rect.x - box.left) * ratio),
+        Math.round((rect.y - box.top) * ratio),
+        width,
+        height,
+      ).data;
+    let count = 0;
+    for (let i = 0; data && i < data.length; i += 4) {
+      if (rgb.every((c, k) => Math.abs((data[i + k] ?? 0) - c) <= tolerance)) count += 1;
+    }
+    return count;
   },
   setDark: (dark) => document.documentElement.classList.toggle(DARK_CLASS, dark),
   modules: () => import("../index.js"),
