@@ -170,6 +170,7 @@ describe("pad geometry", () => {
     ]);
     const pads = padsByComponent(board);
     expect([...pads.keys()]).toEqual(["R1"]);
+    expect(padsByComponent({ board } as never).size).toBe(0);
     expect(pads.get("R1")?.map((pad) => pad.netName)).toEqual(["VCC", undefined]);
   });
 });

@@ -156,7 +156,7 @@ function sortElements(elements: readonly unknown[]): SortedElements {
     pcbPorts: [],
     pads: [],
   };
-  for (const element of elements) {
+  for (const element of Array.isArray(elements) ? elements : []) {
     if (!isRecord(element)) continue;
     switch (element.type) {
       case "source_component":
@@ -261,7 +261,7 @@ export interface BoardPads {
   componentNames: Map<string, string>;
 }
 
-/** The pads of every named component, and the names of the board's components. */
+/** The pads of every named component, and the names of the board's components; none for elements that are not a list. */
 export function readBoardPads(elements: readonly unknown[]): BoardPads {
   const sorted = sortElements(elements);
   const sourceNames = new Map<string, string>();

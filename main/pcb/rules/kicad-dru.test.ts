@@ -241,6 +241,11 @@ describe("the KiCad rules file", () => {
       .map((name) => name?.slice("drovi_min_width_".length));
     expect(order).toEqual([...LOCALE_NET_NAMES].sort(compareIds).map(ruleNameToken));
     expect(order.indexOf("aa")).toBeLessThan(order.indexOf("z"));
+    expect(ruleNames(text).filter((name) => name?.startsWith("drovi_bga_escape_"))).toEqual([
+      "drovi_bga_escape_1",
+      "drovi_bga_escape_aa1",
+      "drovi_bga_escape_z1",
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { buildKicadDruText } from "../kicad-dru.js";
 import { mergeKicadProjectRules } from "../kicad-project-rules.js";
-import { circuitJsonOf, snapshotWith } from "./rules-fixtures.js";
+import { ballGrid, circuitJsonOf, snapshotWith } from "./rules-fixtures.js";
 
 export const LOCALE_NET_NAMES = ["z", "aa", "Ø1", "o2", "ch", "cz", "_x", "10", "9"];
 
@@ -26,7 +26,11 @@ export function localeRulesTexts(): string {
       rationale: "Fine pitch.",
     }));
   });
-  const circuitJson = circuitJsonOf([]);
+  const circuitJson = circuitJsonOf([
+    ballGrid("z1", 3, 0.8),
+    ballGrid("aa1", 3, 0.8),
+    ballGrid("Å1", 3, 0.8),
+  ]);
   return JSON.stringify({
     dru: buildKicadDruText(snapshot, { circuitJson }),
     project: mergeKicadProjectRules({}, snapshot, { circuitJson }).document,
