@@ -101,8 +101,8 @@ describe("pad geometry", () => {
     expect(turned?.halfW).toBeCloseTo(0.25, 9);
     expect(turned?.halfH).toBeCloseTo(0.5, 9);
     const diagonal = padGeometry(rect(45), new Map());
-    expect(diagonal?.halfW).toBeCloseTo((1.5 * 0.7071) / 2, 4);
-    expect(diagonal?.halfH).toBeCloseTo((1.5 * 0.7071) / 2, 4);
+    expect(diagonal?.halfW).toBeCloseTo((1.5 * Math.SQRT1_2) / 2, 4);
+    expect(diagonal?.halfH).toBeCloseTo((1.5 * Math.SQRT1_2) / 2, 4);
     expect(diagonal?.minDim).toBe(0.5);
   });
 
