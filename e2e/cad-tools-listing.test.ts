@@ -22,6 +22,8 @@ import { removeDescriptor, writeDescriptor } from "../mcp-bridge/test-support/br
 import { connectSdkClient } from "../mcp-bridge/test-support/bridge-process.js";
 
 const REVISION = "a".repeat(64);
+/** The pdf and web toolsets, which come before the cad tools. */
+const REFERENCE_TOOLS = ["pdf.search", "pdf.read", "pdf.render_pages", "web.read_url", "web.download"];
 /** The cad toolset's order: the two catalogue tools, the status tool, then the nine workbench tools. */
 const CAD_TOOLS = [
   "cad.step_parts",
@@ -92,7 +94,10 @@ describe("the application's cad tools", () => {
     cleanups.push(() => outside.close());
 
     const listed = (await outside.client.listTools()).tools.map((tool) => tool.name);
-    expect(listed).toEqual([...CAD_TOOLS.map((name) => name.replaceAll(".", "_")), "user_suggest_next"]);
+    expect(listed).toEqual([
+      ...[...REFERENCE_TOOLS, ...CAD_TOOLS].map((name) => name.replaceAll(".", "_")),
+      "user_suggest_next",
+    ]);
     const look = await outside.client.callTool({
       name: "cad_look",
       arguments: { design_id: "box", revision: REVISION },
@@ -105,7 +110,7 @@ describe("the application's cad tools", () => {
 
   it("are listed by createAllTools without services under the same names, the workbench tools that need a workbench answering runtime_unavailable", async () => {
     const tools = createAllTools();
-    expect(tools.map((tool) => tool.name)).toEqual([...CAD_TOOLS, "user.suggest_next"]);
+    expect(tools.map((tool) => tool.name)).toEqual([...REFERENCE_TOOLS, ...CAD_TOOLS, "user.suggest_next"]);
     const workbenchNames = createCadWorkbenchTools(undefined, undefined).map((tool) => tool.name);
     expect(WORKBENCH_CALLS.map(([name]) => name)).toEqual(workbenchNames);
     const project = tempProject("drovi-cad-listing-");

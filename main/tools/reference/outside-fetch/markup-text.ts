@@ -25,7 +25,12 @@ export function decodeHtmlEntities(text: string): string {
 }
 
 export function cleanText(text: string): string {
-  return decodeHtmlEntities(text)
+  return collapseWhiteSpace(decodeHtmlEntities(text));
+}
+
+/** The white-space rules of `cleanText` alone, for text that is not markup. */
+export function collapseWhiteSpace(text: string): string {
+  return text
     .replace(/\r\n?/g, "\n")
     .replace(/[ \t\f\v]+/g, " ")
     .replace(/ *\n */g, "\n")

@@ -7,7 +7,7 @@ import type { ToolContext } from "../../tool-context.js";
 import { toolResultText } from "../../typed-tool-response.js";
 import { assertPublicHost, parseFetchUrl } from "../outside-fetch/address-rules.js";
 import { mediaTypeOf } from "../outside-fetch/file-types.js";
-import { cleanText, htmlTitle, htmlToText } from "../outside-fetch/markup-text.js";
+import { collapseWhiteSpace, htmlTitle, htmlToText } from "../outside-fetch/markup-text.js";
 import { cancellationError, failureCode, limitedSignal, type WebToolServices } from "./web-tool-support.js";
 
 export const READ_URL_MAX_BYTES = 5_242_880;
@@ -229,7 +229,7 @@ async function readUrl(
       representation = converted.text;
       title = converted.title;
     } else {
-      representation = cleanText(decoded);
+      representation = collapseWhiteSpace(decoded);
     }
     if (args.offset > representation.length)
       return errorAnswer("offset_out_of_range", {
