@@ -9,7 +9,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { type BoardFootprint, scanBoardFootprintBlocks } from "../../board/board-footprints.js";
-import { splitSexprTokens, splitTopLevelChildren, unquoteSexprToken } from "../../board/kicad-sexpr.js";
+import { unquoteSexprToken } from "../../board/kicad-sexpr.js";
 import { recordsOf } from "../../board-geometry.js";
 import { designatorKey, type SideLetter, sideLetter } from "./jlc-smt-values.js";
 
@@ -53,8 +53,8 @@ export function isMechanicalFootprint(
   return smdPads === 0;
 }
 
-const YES = (token: string | undefined) => unquoteSexprToken(token ?? "").toLowerCase() === "yes";
 const DNP_PROPERTY_VALUES = new Set(["1", "true", "yes", "dnp"]);
+const EXCLUDING_ATTRIBUTES = new Set(["exclude_from_bom", "exclude_from_pos_files", "board_only"]);
 
 interface FootprintMarks {
   dnp: boolean;
@@ -75,51 +75,94 @@ function sideOfPads(layers: Set<string>, ownLayer: string): string {
   return sideLetter(ownLayer);
 }
 
-function readFootprintMarks(block: string, ownLayer: string): FootprintMarks {
+/** The atoms of a flat node's text after its head, unquoted ("(attr smd dnp)" gives smd, dnp). */
+function flatAtoms(nodeText: string): string[] {
+  return (nodeText.slice(1, -1).match(/"(?:[^"\\]|\\.)*"|[^\s()"]+/g) ?? []).slice(1).map(unquoteSexprToken);
+}
+
+const PAD_TYPE = /\s*(?:"(?:[^"\\]|\\.)*"|[^\s()"]*)\s+([a-z_]+)/y;
+const DNP_PROPERTY = /\s*"DNP"\s+"((?:[^"\\]|\\.)*)"/y;
+const YES_NO = /\s*"?(yes|no)\b/y;
+
+/** The index of the quote that closes the quoted text opening at `open` (a backslash escapes); -1 when none. */
+function closingQuote(text: string, open: number, limit: number): number {
+  let at = text.indexOf('"', open + 1);
+  while (at >= 0 && at < limit) {
+    let slashes = 0;
+    while (text.charCodeAt(at - 1 - slashes) === 92) slashes += 1;
+    if (slashes % 2 === 0) return at;
+    at = text.indexOf('"', at + 1);
+  }
+  return -1;
+}
+
+/** The text of the flat node at `open` up to its first ")" (its atoms hold no node). */
+function flatNode(text: string, open: number, limit: number): string {
+  const close = text.indexOf(")", open);
+  return text.slice(open, close < 0 || close > limit ? limit : close + 1);
+}
+
+const isNodeEnd = (code: number) => code === 32 || code === 9 || code === 10 || code === 13 || code === 41;
+
+/**
+ * The marks of the footprint node in [start, end) of the board text: its
+ * attributes, do-not-populate flag and property, and its pads' types and
+ * layers. The node's parentheses are found by native searches that step
+ * over quoted texts whole, so a "(" or "(pad" inside a property counts for
+ * nothing.
+ */
+function readFootprintMarks(text: string, start: number, end: number, ownLayer: string): FootprintMarks {
   const marks: FootprintMarks = { dnp: false, excluded: false, smdPads: 0, platedPads: 0, side: "" };
   const padLayers = new Set<string>();
-  for (const child of splitTopLevelChildren(block)) {
-    const tokens = splitSexprTokens(child);
-    switch (tokens[0]) {
-      case "attr": {
-        const flags = tokens.slice(1).map((token) => unquoteSexprToken(token).toLowerCase());
-        if (flags.includes("dnp")) marks.dnp = true;
-        if (
-          flags.some((flag) => ["exclude_from_bom", "exclude_from_pos_files", "board_only"].includes(flag))
-        ) {
-          marks.excluded = true;
-        }
-        break;
-      }
-      case "dnp":
-        if (YES(tokens[1])) marks.dnp = true;
-        break;
-      case "exclude_from_bom":
-      case "exclude_from_pos_files":
-        if (YES(tokens[1])) marks.excluded = true;
-        break;
-      case "property":
-        if (
-          unquoteSexprToken(tokens[1] ?? "") === "DNP" &&
-          DNP_PROPERTY_VALUES.has(
-            unquoteSexprToken(tokens[2] ?? "")
-              .trim()
-              .toLowerCase(),
-          )
-        ) {
-          marks.dnp = true;
-        }
-        break;
-      case "pad": {
-        const type = tokens[2];
+  let at = start + 1;
+  let quote = text.indexOf('"', at);
+  while (at < end) {
+    const open = text.indexOf("(", at);
+    if (open < 0 || open >= end) break;
+    if (quote >= 0 && quote < open) {
+      const close = closingQuote(text, quote, end);
+      if (close < 0) break;
+      at = close + 1;
+      quote = text.indexOf('"', at);
+      continue;
+    }
+    at = open + 1;
+    const next = text.charCodeAt(open + 1);
+    if (next === 112) {
+      // "p": a pad or a property
+      if (text.startsWith("(pad", open) && isNodeEnd(text.charCodeAt(open + 4))) {
+        PAD_TYPE.lastIndex = open + 4;
+        const type = PAD_TYPE.exec(text)?.[1];
         if (type === "smd") marks.smdPads += 1;
         if (type === "smd" || type === "thru_hole") marks.platedPads += 1;
-        const layers = tokens.find((token) => /^\(\s*layers[\s)]/.test(token));
-        if (layers)
-          for (const name of splitSexprTokens(layers).slice(1)) padLayers.add(unquoteSexprToken(name));
-        break;
+      } else if (text.startsWith('(property "DNP"', open)) {
+        DNP_PROPERTY.lastIndex = open + 9;
+        const value = DNP_PROPERTY.exec(text)?.[1];
+        if (value !== undefined && DNP_PROPERTY_VALUES.has(value.trim().toLowerCase())) marks.dnp = true;
+      }
+    } else if (next === 108 && text.startsWith("(layers", open) && isNodeEnd(text.charCodeAt(open + 7))) {
+      for (const name of flatAtoms(flatNode(text, open, end))) padLayers.add(name);
+    } else if (next === 97 && text.startsWith("(attr", open) && isNodeEnd(text.charCodeAt(open + 5))) {
+      const flags = flatAtoms(flatNode(text, open, end)).map((flag) => flag.toLowerCase());
+      if (flags.includes("dnp")) marks.dnp = true;
+      if (flags.some((flag) => EXCLUDING_ATTRIBUTES.has(flag))) marks.excluded = true;
+    } else if (next === 100 || next === 101) {
+      const head = text.startsWith("(dnp", open)
+        ? "dnp"
+        : text.startsWith("(exclude_from_bom", open)
+          ? "exclude_from_bom"
+          : text.startsWith("(exclude_from_pos_files", open)
+            ? "exclude_from_pos_files"
+            : undefined;
+      if (head !== undefined && isNodeEnd(text.charCodeAt(open + head.length + 1))) {
+        YES_NO.lastIndex = open + head.length + 1;
+        if (YES_NO.exec(text)?.[1] === "yes") {
+          if (head === "dnp") marks.dnp = true;
+          else marks.excluded = true;
+        }
       }
     }
+    if (quote >= 0 && quote < at) quote = text.indexOf('"', at);
   }
   marks.side = sideOfPads(padLayers, ownLayer);
   return marks;
@@ -131,7 +174,8 @@ export function indexBoardText(index: BoardFootprintIndex, boardText: string): v
     const reference = footprint.reference.trim();
     if (reference === "" || reference === "REF**") continue;
     const key = designatorKey(reference);
-    const marks = readFootprintMarks(boardText.slice(footprint.start, footprint.end), footprint.layer);
+    if (index.footprints.has(key)) continue;
+    const marks = readFootprintMarks(boardText, footprint.start, footprint.end, footprint.layer);
     const name = footprint.footprintName.slice(footprint.footprintName.lastIndexOf(":") + 1);
     index.footprints.set(key, footprint);
     index.footprintName.set(key, name);

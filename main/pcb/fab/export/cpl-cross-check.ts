@@ -19,6 +19,9 @@ import { readJlcSmtInputs } from "./jlc-smt-inputs.js";
 import { addAngles, designatorKey, normalizeAngleText } from "./jlc-smt-values.js";
 
 const FILE = `manufacturing/${JLC_SMT_PLACEMENT_FILE}`;
+const DESIGNATOR = ["Designator"];
+const ROTATION = ["Rotation"];
+const FOOTPRINT = ["Footprint"];
 
 export interface CplCrossCheckRequest {
   runtime: { projectPath: string };
@@ -112,8 +115,8 @@ export async function crossCheckCplRotations(request: CplCrossCheckRequest): Pro
     const columns = new CsvColumns(header);
     const findings: PcbStageDiagnostic[] = [];
     for (const row of rows) {
-      const designator = columns.value(row, ["Designator"]);
-      const cpl = columns.value(row, ["Rotation"]);
+      const designator = columns.value(row, DESIGNATOR);
+      const cpl = columns.value(row, ROTATION);
       const placement = placements.get(designatorKey(designator));
       if (designator === "" || cpl === "" || !placement) continue;
       const base = normalizeAngleText(
@@ -125,7 +128,7 @@ export async function crossCheckCplRotations(request: CplCrossCheckRequest): Pro
         expected = item.jlcSmtRotation;
       } else if (item) {
         const footprintName =
-          index.footprintName.get(designatorKey(designator)) || columns.value(row, ["Footprint"]);
+          index.footprintName.get(designatorKey(designator)) || columns.value(row, FOOTPRINT);
         const offset = cplRotationOffsetFor(item, designator, footprintName, request.libraryOrientation);
         if (offset !== "") expected = addAngles(base, offset) ?? base;
       }

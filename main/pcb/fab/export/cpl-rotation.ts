@@ -10,7 +10,7 @@ import { angleDistance } from "../../pcb-geometry.js";
 import type { BoardFootprintIndex } from "./board-footprint-index.js";
 import type { AssemblyBomItem } from "./jlc-smt-bom-items.js";
 import { jlcSmtFailure } from "./jlc-smt-failure.js";
-import type { PlacementRow } from "./jlc-smt-inputs.js";
+import { PLACEMENT_COLUMNS, type PlacementRow } from "./jlc-smt-inputs.js";
 import { addAngles, angleNumber, designatorKey, normalizeAngleText } from "./jlc-smt-values.js";
 
 export interface LibraryOrientation {
@@ -25,11 +25,9 @@ export const noLibraryOrientation = (): LibraryOrientation => ({
   unchecked: [],
 });
 
-const ROTATION_COLUMNS = ["Rotation", "Rot", "Angle"];
-
 /** The row's angle, mirrored back on the bottom: 180 − r on a flipped footprint, −r on one that is not. */
 export function cplBaseRotation(row: PlacementRow, layer: string, flipped: boolean): string {
-  const angle = normalizeAngleText(row.value(ROTATION_COLUMNS));
+  const angle = normalizeAngleText(row.value(PLACEMENT_COLUMNS.rotation));
   if (angle === "" || layer !== "B") return angle;
   const value = angleNumber(angle);
   if (value === undefined) return angle;

@@ -27,6 +27,8 @@ export const columnKey = (name: string) => name.toLowerCase().replace(/[\s_-]+/g
 /** Reads one row's values by lists of accepted column names. */
 export class CsvColumns {
   readonly #keys: string[];
+  /** The accepted column indexes of each list of names asked for. */
+  readonly #columnsByNames = new WeakMap<readonly string[], number[]>();
 
   constructor(header: readonly string[]) {
     this.#keys = header.map(columnKey);
@@ -34,9 +36,13 @@ export class CsvColumns {
 
   /** The first non-empty value, in the file's column order, of a column whose name is accepted; else "". */
   value(row: readonly string[], names: readonly string[]): string {
-    const accepted = new Set(names.map(columnKey));
-    for (let index = 0; index < this.#keys.length; index += 1) {
-      if (!accepted.has(this.#keys[index] as string)) continue;
+    let columns = this.#columnsByNames.get(names);
+    if (!columns) {
+      const accepted = new Set(names.map(columnKey));
+      columns = this.#keys.flatMap((key, index) => (accepted.has(key) ? [index] : []));
+      this.#columnsByNames.set(names, columns);
+    }
+    for (const index of columns) {
       const value = (row[index] ?? "").trim();
       if (value !== "") return value;
     }

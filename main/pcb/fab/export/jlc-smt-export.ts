@@ -23,6 +23,7 @@ import { jlcSmtFailure } from "./jlc-smt-failure.js";
 import {
   assertJlcSmtPopulation,
   type JlcSmtInputs,
+  PLACEMENT_COLUMNS,
   readJlcSmtInputs,
   requireJlcSmtBomItem,
   requirePlacementRow,
@@ -31,13 +32,12 @@ import {
   type BomSideChange,
   checkSmtBindingsAgainstBoard,
   designatorLayer,
-  detectBomBindingChanges,
   placementRowOnSide,
   resolveAssemblySides,
   resolveJlcSmtFootprint,
 } from "./jlc-smt-rules.js";
 import { designatorKey, millimetreText } from "./jlc-smt-values.js";
-import { type LcscModelMetadataLoader, readPlacementRotationOffsets } from "./library-orientation.js";
+import { type LcscModelMetadataLoader, libraryOrientationOf } from "./library-orientation.js";
 
 export const JLC_SMT_BOM_FILE = "jlc-smt-bom.csv";
 export const JLC_SMT_PLACEMENT_FILE = "jlc-smt-placement.csv";
@@ -49,17 +49,27 @@ export interface JlcSmtFileRequest {
   projectPath: string;
 }
 
-async function readChecked(
-  request: JlcSmtFileRequest,
-): Promise<{ inputs: JlcSmtInputs; index: BoardFootprintIndex }> {
-  const inputs = await readJlcSmtInputs(request.projectPath, request.designPath, request.manufacturingPath);
-  const index = await indexKicadBoardFootprints(request.manufacturingPath);
+/** The inputs and the board index, read once and checked against each other. */
+export interface JlcSmtSources {
+  inputs: JlcSmtInputs;
+  index: BoardFootprintIndex;
+}
+
+export async function readJlcSmtSources(request: JlcSmtFileRequest): Promise<JlcSmtSources> {
+  const [inputs, index] = await Promise.all([
+    readJlcSmtInputs(request.projectPath, request.designPath, request.manufacturingPath),
+    indexKicadBoardFootprints(request.manufacturingPath),
+  ]);
   checkSmtBindingsAgainstBoard(inputs, index);
   return { inputs, index };
 }
 
-export async function buildJlcSmtBomCsv(request: JlcSmtFileRequest): Promise<string> {
-  const { inputs, index } = await readChecked(request);
+/** The BOM file's text, from the given sources or from a fresh read of the request's. */
+export async function buildJlcSmtBomCsv(
+  request: JlcSmtFileRequest,
+  sources?: JlcSmtSources,
+): Promise<string> {
+  const { inputs, index } = sources ?? (await readJlcSmtSources(request));
   const groups = new Map<
     string,
     { comment: string; description: string; footprint: string; code: string; designators: string[] }
@@ -98,9 +108,6 @@ export async function buildJlcSmtBomCsv(request: JlcSmtFileRequest): Promise<str
   return writeCsv([[...JLC_SMT_BOM_COLUMNS], ...rows]);
 }
 
-const MID_X = ["Mid X", "MidX", "PosX", "X", "Center X"];
-const MID_Y = ["Mid Y", "MidY", "PosY", "Y", "Center Y"];
-
 function footprintOrEmpty(...args: Parameters<typeof resolveJlcSmtFootprint>): string {
   try {
     return resolveJlcSmtFootprint(...args);
@@ -111,8 +118,9 @@ function footprintOrEmpty(...args: Parameters<typeof resolveJlcSmtFootprint>): s
 
 export async function buildJlcSmtPlacementCsv(
   request: JlcSmtFileRequest & { libraryOrientation: LibraryOrientation },
+  sources?: JlcSmtSources,
 ): Promise<string> {
-  const { inputs, index } = await readChecked(request);
+  const { inputs, index } = sources ?? (await readJlcSmtSources(request));
   const sides = resolveAssemblySides(inputs.rawBom, inputs.bindings, inputs.placementIndex, index);
 
   const baseRotations = new Map<string, string[]>();
@@ -138,8 +146,8 @@ export async function buildJlcSmtPlacementCsv(
       if (index.dnp.has(key)) continue;
       const row = requirePlacementRow(inputs.placementIndex, designator);
       assertJlcSmtPopulation(item, designator);
-      const midX = millimetreText(row.value(MID_X));
-      const midY = millimetreText(row.value(MID_Y));
+      const midX = millimetreText(row.value(PLACEMENT_COLUMNS.midX));
+      const midY = millimetreText(row.value(PLACEMENT_COLUMNS.midY));
       const layer = designatorLayer(row, designator, index);
       const footprint = footprintOrEmpty(item, row, designator, index);
       if (footprint === "" || midX === "" || midY === "" || layer === "") {
@@ -156,13 +164,13 @@ export async function buildJlcSmtPlacementCsv(
         row,
         layer,
         designator,
-        footprintName: index.footprintName.get(key) || row.value(["Footprint", "Package"]),
+        footprintName: index.footprintName.get(key) || row.value(PLACEMENT_COLUMNS.footprint),
         itemBaseRotations: baseRotations.get(item.id) ?? [],
         index,
         libraryOrientation: request.libraryOrientation,
       });
-      const refX = millimetreText(row.value(["Ref X", "RefX"]));
-      const refY = millimetreText(row.value(["Ref Y", "RefY"]));
+      const refX = millimetreText(row.value(PLACEMENT_COLUMNS.refX));
+      const refY = millimetreText(row.value(PLACEMENT_COLUMNS.refY));
       rows.push([
         designator,
         footprint,
@@ -170,11 +178,11 @@ export async function buildJlcSmtPlacementCsv(
         midY,
         refX || midX,
         refY || midY,
-        millimetreText(row.value(["Pad X", "PadX"])),
-        millimetreText(row.value(["Pad Y", "PadY"])),
+        millimetreText(row.value(PLACEMENT_COLUMNS.padX)),
+        millimetreText(row.value(PLACEMENT_COLUMNS.padY)),
         layer,
         rotation,
-        row.value(["Comment", "Value", "Val"]) || row.designator || designator,
+        row.value(PLACEMENT_COLUMNS.comment) || row.designator || designator,
       ]);
     }
   }
@@ -256,25 +264,31 @@ export async function exportJlcSmtFiles(request: JlcSmtExportRequest): Promise<J
   };
   let libraryOrientation = noLibraryOrientation();
   try {
-    const changes = await detectBomBindingChanges(
+    // One read of the inputs serves the side changes, the library comparison and both files.
+    const sources = await readJlcSmtSources(files);
+    const { inputs, index } = sources;
+    const changes = resolveAssemblySides(
+      inputs.rawBom,
+      inputs.bindings,
+      inputs.placementIndex,
+      index,
+    ).changes;
+    libraryOrientation = await libraryOrientationOf(
+      inputs,
+      index.footprints,
       files.projectPath,
-      files.designPath,
-      files.manufacturingPath,
+      request.loadLcscModelMetadata,
     );
-    libraryOrientation = await readPlacementRotationOffsets({
-      ...files,
-      loadLcscModelMetadata: request.loadLcscModelMetadata,
-    });
     const [bom, placement] = await Promise.allSettled([
-      buildJlcSmtBomCsv(files),
-      buildJlcSmtPlacementCsv({ ...files, libraryOrientation }),
+      buildJlcSmtBomCsv(files, sources),
+      buildJlcSmtPlacementCsv({ ...files, libraryOrientation }, sources),
     ]);
     if (bom.status === "rejected") throw bom.reason;
     if (placement.status === "rejected") throw placement.reason;
     await writeBoth(files.manufacturingPath, bom.value, placement.value);
 
     const diagnostics: PcbStageDiagnostic[] = [];
-    if (changes && changes.length > 0) {
+    if (changes.length > 0) {
       diagnostics.push(
         diagnostic({
           severity: "info",

@@ -39,6 +39,20 @@ export interface JlcSmtInputs {
 
 const DESIGNATOR_COLUMNS = ["Designator", "Ref", "Reference", "Refs"];
 
+/** The accepted names of the placement columns the export reads (lists kept whole, so lookups are cached). */
+export const PLACEMENT_COLUMNS = Object.freeze({
+  footprint: ["Footprint", "Package"],
+  layer: ["Layer", "Side"],
+  midX: ["Mid X", "MidX", "PosX", "X", "Center X"],
+  midY: ["Mid Y", "MidY", "PosY", "Y", "Center Y"],
+  refX: ["Ref X", "RefX"],
+  refY: ["Ref Y", "RefY"],
+  padX: ["Pad X", "PadX"],
+  padY: ["Pad Y", "PadY"],
+  comment: ["Comment", "Value", "Val"],
+  rotation: ["Rotation", "Rot", "Angle"],
+});
+
 /** Placement rows by upper-cased designator; rows without one are dropped, the first row of a designator wins. */
 export function parsePlacementIndex(text: string): PlacementIndex {
   const { header, rows } = readCsvRecords(text);

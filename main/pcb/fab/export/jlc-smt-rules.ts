@@ -14,6 +14,7 @@ import type { AssemblyBomItem, SmtBomBinding } from "./jlc-smt-bom-items.js";
 import { jlcSmtFailure } from "./jlc-smt-failure.js";
 import {
   type JlcSmtInputs,
+  PLACEMENT_COLUMNS,
   type PlacementIndex,
   type PlacementRow,
   readJlcSmtInputs,
@@ -44,7 +45,7 @@ export function checkSmtBindingsAgainstBoard(inputs: JlcSmtInputs, index: BoardF
 
 /** The designator's side: the board's, else the row's "Layer"/"Side" read as a side letter. */
 export function designatorLayer(row: PlacementRow, designator: string, index: BoardFootprintIndex): string {
-  return index.layer.get(designatorKey(designator)) ?? sideLetter(row.value(["Layer", "Side"]));
+  return index.layer.get(designatorKey(designator)) ?? sideLetter(row.value(PLACEMENT_COLUMNS.layer));
 }
 
 /** Whether a layer letter agrees with an assembly side; any side other than top and bottom never does. */
@@ -59,7 +60,7 @@ export function resolveJlcSmtFootprint(
   designator: string,
   index: BoardFootprintIndex,
 ): string {
-  const fromRow = row.value(["Footprint", "Package"]);
+  const fromRow = row.value(PLACEMENT_COLUMNS.footprint);
   if (fromRow !== "") return extractPackageSize(fromRow);
   const boardName = index.footprintName.get(designatorKey(designator)) ?? "";
   if (boardName.trim() !== "") return extractPackageSize(boardName);

@@ -15,11 +15,8 @@ function wholeNumber(text: string): number | undefined {
 
 /** Four decimals at most, trailing zeros and a trailing point removed. */
 export function fourDecimals(value: number): string {
-  const text = value
-    .toFixed(4)
-    .replace(/(\.\d*?)0+$/, "$1")
-    .replace(/\.$/, "");
-  return text === "-0" ? "0" : text;
+  const rounded = Math.round(value * 10_000) / 10_000;
+  return Object.is(rounded, -0) ? "0" : String(rounded);
 }
 
 /** The number an angle text stands for, with a trailing "deg" or "degrees" ignored; nothing when it is none. */

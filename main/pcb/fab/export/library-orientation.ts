@@ -10,7 +10,7 @@ import { type BoardFootprint, scanBoardFootprintBlocks } from "../../board/board
 import { inferModelRotationFromPads, type LcscModelMeta } from "../../board/model-orientation.js";
 import { findBoardFile } from "./board-footprint-index.js";
 import type { LibraryOrientation } from "./cpl-rotation.js";
-import { readJlcSmtInputs } from "./jlc-smt-inputs.js";
+import { type JlcSmtInputs, readJlcSmtInputs } from "./jlc-smt-inputs.js";
 import { designatorKey, normalizeAngleText } from "./jlc-smt-values.js";
 
 export type LibraryFootprint = Pick<LcscModelMeta, "pads" | "svgTitle" | "cRotation">;
@@ -50,6 +50,16 @@ export async function readPlacementRotationOffsets(
 ): Promise<LibraryOrientation> {
   const inputs = await readJlcSmtInputs(request.projectPath, request.designPath, request.manufacturingPath);
   const footprints = await boardFootprintsByReference(request.manufacturingPath);
+  return libraryOrientationOf(inputs, footprints, request.projectPath, request.loadLcscModelMetadata);
+}
+
+/** The library orientation of inputs already read, against the board's footprints by upper-cased reference. */
+export async function libraryOrientationOf(
+  inputs: JlcSmtInputs,
+  footprints: ReadonlyMap<string, BoardFootprint>,
+  projectPath: string,
+  loadLcscModelMetadata: LcscModelMetadataLoader,
+): Promise<LibraryOrientation> {
   const candidates = new Map<string, string>();
   for (const binding of inputs.bindings) {
     if (!binding.populate) continue;
@@ -63,7 +73,7 @@ export async function readPlacementRotationOffsets(
   let library: ReadonlyMap<string, LibraryFootprint> = new Map();
   if (candidates.size > 0) {
     try {
-      library = await request.loadLcscModelMetadata(request.projectPath, [...new Set(candidates.values())]);
+      library = await loadLcscModelMetadata(projectPath, [...new Set(candidates.values())]);
     } catch {
       // A failed lookup leaves every candidate unchecked.
     }

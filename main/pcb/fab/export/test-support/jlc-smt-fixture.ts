@@ -87,7 +87,9 @@ export const FIXTURE_PARTS: readonly FixturePart[] = [
 
 const BOARD_SCRIPT = `
 import json, sys, pcbnew
-out, parts = sys.argv[1], json.loads(sys.argv[2])
+out = sys.argv[1]
+with open(sys.argv[2]) as source:
+    parts = json.load(source)
 board = pcbnew.BOARD()
 for part in parts:
     fp = pcbnew.FootprintLoad("${FOOTPRINTS}/" + part["lib"] + ".pretty", part["name"])
@@ -156,7 +158,10 @@ export async function writeKicadBoard(
 ): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const board = path.join(folder, "board.kicad_pcb");
-  await mustRun(run, KICAD_PYTHON, ["-c", BOARD_SCRIPT, board, JSON.stringify(parts)], folder);
+  const partsFile = path.join(folder, "parts.json");
+  writeFileSync(partsFile, JSON.stringify(parts));
+  await mustRun(run, KICAD_PYTHON, ["-c", BOARD_SCRIPT, board, partsFile], folder);
+  rmSync(partsFile);
   await mustRun(
     run,
     KICAD_CLI,
