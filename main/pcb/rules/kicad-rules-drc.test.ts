@@ -14,7 +14,7 @@ import { makeProjectFixture } from "../../runtime/sandbox-commands/test-support/
 import { defaultImportedKicadProject, importedBoardRuleFiles } from "./imported-board-project.js";
 import { buildImportedDruText, buildKicadDruText } from "./kicad-dru.js";
 import { mergeKicadProjectRules } from "./kicad-project-rules.js";
-import { snapshotWith } from "./test-support/rules-fixtures.js";
+import { ballGrid, circuitJsonOf, snapshotWith } from "./test-support/rules-fixtures.js";
 
 interface Violation {
   type: string;
@@ -74,12 +74,50 @@ async function drc(board: string): Promise<Violation[]> {
   return parsed.violations;
 }
 
+/** Beside the rules the board shows at work, one of every other kind, so the file is read only if all of them are. */
 const rulesSnapshot = snapshotWith(2, (config) => {
-  for (const [net, minimumWidthMm] of Object.entries(ODD_NETS))
+  for (const [net, minimumWidthMm] of Object.entries(ODD_NETS)) {
     config.nets[net] = { class: "signal", minimumWidthMm };
-  config.nets.WIDE = { class: "signal", minimumWidthMm: 0.3 };
+  }
+  config.nets.WIDE = {
+    class: "signal",
+    minimumWidthMm: 0.3,
+    escape: { widthMm: 0.2, clearanceMm: 0.16, maxLengthMm: 2, componentRefs: ["U1"] },
+    lowCurrentBranches: [{ pins: ["U2-1"], widthMm: 0.22 }],
+  };
   config.nets.BOT = { class: "signal", layers: ["bottom"] };
+  config.nets.HV = { class: "signal", clearanceMm: 0.5 };
+  config.nets["USB+"] = { class: "signal", differentialPair: { partnerNet: "USB-", gapMm: 0.1 } };
+  config.nets["USB-"] = { class: "signal", differentialPair: { partnerNet: "USB+", gapMm: 0.1 } };
+  config.copperPours.clearanceMm = 0.2;
+  config.footprintExceptions = [
+    { componentRef: "J'9", identity: "fine", minimumInternalPadClearanceMm: 0.1, rationale: "Fine pitch." },
+  ];
+  config.manufacturing.bgaEscape = {
+    traceWidthMm: 0.1,
+    clearanceMm: 0.1,
+    via: { diameterMm: 0.45, drillMm: 0.2 },
+  };
 });
+const rulesBoard = circuitJsonOf([
+  { name: "U3", pads: [{ x: 0, y: 0, width: 0.2504, height: 1, net: "WIDE" }] },
+  ballGrid("U7", 4, 1),
+]);
+const RULE_KINDS = [
+  "drovi_same_footprint_pad_clearance",
+  "drovi_zone_clearance_GND",
+  "drovi_high_clearance_HV",
+  "drovi_diff_pair_USB-_USB",
+  "drovi_footprint_internal_J_9",
+  "drovi_escape_WIDE_U1",
+  "drovi_min_width_WIDE",
+  "drovi_escape_width_WIDE_U1",
+  "drovi_branch_width_WIDE_U2",
+  "drovi_pad_entry_WIDE_U3",
+  "drovi_layer_ban_BOT_F.Cu",
+  "drovi_bga_escape_U7",
+  "Drovi pad DFM - NPTH drill",
+];
 const projectSnapshot = snapshotWith(2, (config) => {
   config.nets.VBUS = { class: "power", nominalWidthMm: 0.5, clearanceMm: 0.3 };
 });
@@ -96,7 +134,10 @@ beforeAll(async () => {
   const saved = await run("/usr/bin/python3", ["-c", script, spec], { cwd: kicad });
   expect(saved.exitCode, saved.stderr).toBe(0);
 
-  writeFileSync(path.join(kicad, "rules.kicad_dru"), buildKicadDruText(rulesSnapshot));
+  writeFileSync(
+    path.join(kicad, "rules.kicad_dru"),
+    buildKicadDruText(rulesSnapshot, { circuitJson: rulesBoard }),
+  );
   const rulesProject = mergeKicadProjectRules({}, rulesSnapshot).document;
   writeFileSync(path.join(kicad, "rules.kicad_pro"), `${JSON.stringify(rulesProject, null, 2)}\n`);
   const project = mergeKicadProjectRules({}, projectSnapshot).document;
@@ -131,7 +172,9 @@ const trackWidthOf = (board: string, net: string) =>
     .map((entry) => entry.description);
 
 describe("the generated rules in KiCad 9's DRC", () => {
-  it("fire the pad rules, the layer ban and each odd-named net's width rule", () => {
+  it("read a file holding a rule of every kind: its pad rules, layer ban and each odd-named net's width rule fire", () => {
+    const text = readFileSync(path.join(kicad, "rules.kicad_dru"), "utf8");
+    for (const name of RULE_KINDS) expect(text).toContain(`(rule "${name}"`);
     expect(descriptions("rules", "drill_out_of_range")).toEqual([
       "Hole size out of range (rule 'Drovi pad DFM - NPTH drill' min hole 0.5000 mm; actual 0.4000 mm)",
     ]);
