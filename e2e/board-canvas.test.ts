@@ -483,7 +483,6 @@ describe("the bottom view and overlays", () => {
   });
 
   it("desaturates the board in the risk view and boxes components by status", async () => {
-    const page = world.page;
     await world.show({
       file: world.address("design/board/build/two-layer.json"),
       thermal: {
@@ -494,7 +493,7 @@ describe("the bottom view and overlays", () => {
     const trace = rgb(await world.pixel(await world.pagePoint(SPOT.topTrace)));
     expect(Math.max(...trace) - Math.min(...trace)).toBeLessThan(6);
     const inside = rgb(await world.pixel(await world.pagePoint({ x: -7, y: -0.2 })));
-    expect(inside[0]).toBeGreaterThan(inside[2] + 40);
+    expect(inside[0] ?? 0).toBeGreaterThan((inside[2] ?? 0) + 40);
     await hover(SPOT.u1Pad3);
     expect(await tooltip()).toBe("U1 · 2 °C over · 87.0 / 85 °C");
     await hover({ x: 6, y: 3.2 });
@@ -574,5 +573,276 @@ describe("states and themes", () => {
     expect(dark.canvas).toEqual([0, 0, 0]);
     expect(dark.controls).not.toBe(light.controls);
     expect(dark.tooltip).not.toBe(light.tooltip);
+  });
+});
+
+describe("primitives and painters on an offscreen canvas", () => {
+  beforeAll(async () => {
+    await world.open();
+  });
+
+  /** Runs a drawing in the page on a 200 × 200 surface at 10 px/mm, origin at (100, 100), and answers the alpha of probe pixels. */
+  async function probe(name: string, points: Array<[number, number]>): Promise<number[]> {
+    return world.page.evaluate(
+      async ({ which, probes }) => {
+        const m = await window.__boardCanvasTest?.modules();
+        if (!m) throw new Error("no modules");
+        const surface = new OffscreenCanvas(200, 200).getContext("2d") as OffscreenCanvasRenderingContext2D;
+        const t = { a: 10, b: 0, c: 0, d: -10, e: 100, f: 100 };
+        const fill = { fill: "#ffffff" };
+        const drawings: Record<string, () => void> = {
+          "round pill": () => m.drawPillShape(surface, t, { x: 0, y: 0 }, 4, 4, fill),
+          "wide pill": () => m.drawPillShape(surface, t, { x: 0, y: 0 }, 8, 4, fill),
+          "radius above half the side": () =>
+            m.drawRectShape(surface, t, { x: 0, y: 0 }, 8, 4, { ...fill, borderRadius: 5 }),
+          "text at 1.4 px": () =>
+            m.drawBoardText(surface, t, {
+              text: "W",
+              x: 0,
+              y: 0,
+              fontSize: 0.14,
+              color: "#fff",
+              knockout: true,
+            }),
+          "text at 1.5 px": () =>
+            m.drawBoardText(surface, t, {
+              text: "W",
+              x: 0,
+              y: 0,
+              fontSize: 0.15,
+              color: "#fff",
+              knockout: true,
+            }),
+          "three lines bottom_center": () =>
+            m.drawBoardText(surface, t, {
+              text: "A\nB\nC",
+              x: 0,
+              y: 0,
+              fontSize: 2,
+              color: "#fff",
+              anchorAlignment: "bottom_center",
+              knockout: true,
+            }),
+          "bulge 1": () => {
+            surface.beginPath();
+            m.traceBrepPath(
+              surface,
+              {
+                outer_ring: {
+                  vertices: [
+                    { x: 0, y: 0, bulge: 1 },
+                    { x: 2, y: 0 },
+                  ],
+                },
+              },
+              { ...t, e: 90 },
+            );
+            surface.fillStyle = "#fff";
+            surface.fill();
+          },
+          "bulge -1": () => {
+            surface.beginPath();
+            m.traceBrepPath(
+              surface,
+              {
+                outer_ring: {
+                  vertices: [
+                    { x: 0, y: 0, bulge: -1 },
+                    { x: 2, y: 0 },
+                  ],
+                },
+              },
+              { ...t, e: 90 },
+            );
+            surface.fillStyle = "#fff";
+            surface.fill();
+          },
+          "polyline at least 2 px": () =>
+            m.drawPolylineShape(
+              surface,
+              t,
+              [
+                { x: -5, y: 0 },
+                { x: 5, y: 0 },
+              ],
+              { stroke: "#fff", strokeWidth: 0.05, minStrokePx: 2 },
+            ),
+          "zero-length segment and a two-point polygon": () => {
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_trace",
+                  route: [
+                    { route_type: "wire", x: 0, y: 0, layer: "top" },
+                    { route_type: "wire", x: 0, y: 0, layer: "top" },
+                  ],
+                },
+                {
+                  type: "pcb_smtpad",
+                  shape: "polygon",
+                  layer: "top",
+                  points: [
+                    { x: 0, y: 0 },
+                    { x: 3, y: 3 },
+                    { x: "9", y: 0 },
+                  ],
+                },
+              ],
+              t,
+              m.CANVAS_BOARD_COLORS,
+            );
+          },
+          "implied via": () =>
+            m.drawElements(
+              surface,
+              [{ type: "pcb_trace", route: [{ route_type: "via", x: 0, y: 0 }] }],
+              t,
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "mask openings": () =>
+            m.drawElements(
+              surface,
+              [
+                { type: "pcb_board", center: { x: 0, y: 0 }, width: 16, height: 16 },
+                {
+                  type: "pcb_smtpad",
+                  shape: "rect",
+                  x: -4,
+                  y: 0,
+                  width: 2,
+                  height: 2,
+                  layer: "top",
+                  is_covered_with_solder_mask: true,
+                  soldermask_margin: 0.05,
+                },
+                {
+                  type: "pcb_smtpad",
+                  shape: "rect",
+                  x: 4,
+                  y: 0,
+                  width: 2,
+                  height: 2,
+                  layer: "top",
+                  is_covered_with_solder_mask: true,
+                },
+              ],
+              t,
+              m.CANVAS_BOARD_COLORS,
+              { drawSoldermask: true },
+            ),
+        };
+        drawings[which]?.();
+        return probes.map(([x, y]) => {
+          const [r, g, b, a] = surface.getImageData(x, y, 1, 1).data;
+          return which === "mask openings" || which === "implied via"
+            ? ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0)
+            : (a ?? 0);
+        });
+      },
+      { which: name, probes: points },
+    );
+  }
+
+  it.each([
+    // a circle of radius 20 px: its box corner lies outside, its rim inside
+    [
+      "round pill",
+      [
+        [119, 100],
+        [116, 84],
+        [100, 81],
+      ],
+      [255, 0, 255],
+    ],
+    // a bar of 40 px between half circles of radius 20 px
+    [
+      "wide pill",
+      [
+        [139, 100],
+        [120, 81],
+        [138, 82],
+      ],
+      [255, 255, 0],
+    ],
+    // corners of radius exactly 20 px
+    [
+      "radius above half the side",
+      [
+        [141, 81],
+        [120, 81],
+        [60, 100],
+      ],
+      [0, 255, 255],
+    ],
+    [
+      "polyline at least 2 px",
+      [
+        [100, 99],
+        [100, 100],
+        [100, 97],
+      ],
+      [255, 255, 0],
+    ],
+    // the half circle above the chord from (0, 0) to (2, 0) for bulge 1, below for −1
+    [
+      "bulge 1",
+      [
+        [100, 95],
+        [100, 105],
+      ],
+      [255, 0],
+    ],
+    [
+      "bulge -1",
+      [
+        [100, 95],
+        [100, 105],
+      ],
+      [0, 255],
+    ],
+    [
+      "zero-length segment and a two-point polygon",
+      [
+        [100, 100],
+        [110, 90],
+      ],
+      [0, 0],
+    ],
+  ])("%s", async (name, points, expected) => {
+    const alphas = await probe(name, points as Array<[number, number]>);
+    expect(alphas.map((a) => (a > 128 ? 255 : 0))).toEqual(expected);
+  });
+
+  it("draws text from 1.5 px up and stacks lines of a bottom anchor above it", async () => {
+    const row = (y: number) => Array.from({ length: 60 }, (_, i) => [70 + i, y] as [number, number]);
+    const lit = async (name: string, y: number) => (await probe(name, row(y))).some((a) => a > 0);
+    expect(await lit("text at 1.4 px", 100)).toBe(false);
+    expect(await lit("text at 1.5 px", 100)).toBe(true);
+    // 20 px text: the knockout block ends 3 px below the anchor and starts 3 × 24 + 3 px above it
+    expect(await lit("three lines bottom_center", 102)).toBe(true);
+    expect(await lit("three lines bottom_center", 104)).toBe(false);
+    expect(await lit("three lines bottom_center", 26)).toBe(true);
+    expect(await lit("three lines bottom_center", 24)).toBe(false);
+  });
+
+  it("draws a via where a route turns into one, and opens the mask over pads with a margin", async () => {
+    // 0.6 mm across with a 0.3 mm drill: 3 px and 1.5 px at 10 px/mm
+    const [ring, drill, outside] = await probe("implied via", [
+      [98, 98],
+      [100, 100],
+      [104, 100],
+    ]);
+    expect(ring).toBe((220 << 16) | (62 << 8) | 62);
+    expect(drill).toBe(0xff26e2);
+    expect(outside).toBe(0);
+    const [opened, covered, mask] = await probe("mask openings", [
+      [60, 100],
+      [140, 100],
+      [100, 60],
+    ]);
+    expect(opened).toBe((220 << 16) | (62 << 8) | 62);
+    expect(covered).toBe((12 << 16) | (55 << 8) | 33);
+    expect(mask).toBe((12 << 16) | (55 << 8) | 33);
   });
 });
