@@ -127,7 +127,8 @@ describe("pdf.read", () => {
       truncated: true,
     });
     expect(first.text).toContain("Use char_offset=20 with the same page selection to continue.");
-    const next = (first.data?.continuation_calls as Array<{ args: Record<string, unknown> }>)[0]?.args;
+    const calls = (first.data?.continuation_calls ?? []) as Array<{ args: Record<string, unknown> }>;
+    const next = calls[0]?.args;
     expect(next).toEqual({
       path: "product/references/two.pdf",
       pages: [1, 2],
