@@ -189,9 +189,9 @@ describe("projection and pins", () => {
     });
     await world.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     const pins = world.page.locator('[data-slot="viewer-pin"]');
-    expect(
-      await pins.evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).visibility)),
-    ).toEqual(["visible", "hidden"]);
+    expect(await pins.evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).visibility))).toEqual(
+      ["visible", "hidden"],
+    );
     expect(await pins.first().textContent()).toBe("1Corner");
     const corner = await world.screenPoint([10, -10, 20]);
     const badge = await pins.first().locator("span").first().boundingBox();

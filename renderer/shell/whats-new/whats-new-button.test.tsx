@@ -70,7 +70,12 @@ describe("WhatsNewButton", () => {
       ["0.7.32", "0.7.31"],
       "0.7.30",
     ],
-    ["a stored value that is no version on a fresh install", { current: "0.7.32", stored: "7" }, [], "0.7.32"],
+    [
+      "a stored value that is no version on a fresh install",
+      { current: "0.7.32", stored: "7" },
+      [],
+      "0.7.32",
+    ],
   ])("offers what it should for %s", async (_name, input, versions, stored) => {
     if (input.stored) localStorage.setItem(WHATS_NEW_SEEN_KEY, input.stored);
     const getState = answerState(input.current, input.previous);
