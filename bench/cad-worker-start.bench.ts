@@ -67,7 +67,8 @@ export async function run(report: ReportRatio): Promise<void> {
         },
         context,
       );
-      if (!added.ok || !added.value.success) throw new Error(`the box did not build: ${JSON.stringify(added).slice(0, 600)}`);
+      if (!added.ok || !added.value.success)
+        throw new Error(`the box did not build: ${JSON.stringify(added).slice(0, 600)}`);
     } finally {
       await controller.dispose();
     }
