@@ -8,6 +8,7 @@ import {
   canonicalAssemblyMethod,
   canonicalPopulation,
   canonicalSide,
+  classifyJlcSmtIntent,
   readAssemblyMethod,
   readAssemblyPopulation,
   readAssemblySide,
@@ -128,7 +129,7 @@ export function normalizeAssemblyBomItem(item: JsonRecord): AssemblyBomItem | un
         item.jlc_rotation_offset,
       ]),
     ),
-    jlcSmtIntent: method === "jlc_smt",
+    jlcSmtIntent: classifyJlcSmtIntent(item).isJlcSmt,
     jlcSmtVerified:
       readBooleanFlag(assembly.jlc_smt_verified) ?? readBooleanFlag(item.jlc_smt_verified) ?? false,
     assemblyRiskClass: firstNonBlank([assembly.risk_class, item.assembly_risk_class]).toLowerCase(),

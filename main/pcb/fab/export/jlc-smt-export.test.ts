@@ -5,8 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { manufacturingPath, productBomPath } from "../../../storage/layout/project-layout.js";
 import { scanBoardFootprintBlocks } from "../../board/board-footprints.js";
 import { rotateQuarter } from "../../board/model-orientation.js";
+import { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { crossCheckCplRotations } from "./cpl-cross-check.js";
 import { exportJlcSmtFiles, JLC_SMT_BOM_FILE, JLC_SMT_PLACEMENT_FILE } from "./jlc-smt-export.js";
+import { detectBomBindingChanges } from "./jlc-smt-rules.js";
+import { readPlacementRotationOffsets } from "./library-orientation.js";
 import {
   type EasyedaLoopback,
   easyedaComponentData,
@@ -187,6 +190,28 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
     expect(layers).toEqual(["Layer", "T", "T", "T", "T", "B", "B", "T"]);
   });
 
+  it("answers the same side changes and library offsets when each is read on its own", async () => {
+    const staged = stage({
+      bom: withItem("caps", (item) => ({
+        ...item,
+        assembly: { method: "jlc_smt", population: "mounted", side: "top" },
+      })),
+    });
+    const { designPath, manufacturingPath: folder, project } = staged;
+    expect(await detectBomBindingChanges(project, designPath, folder)).toEqual([
+      { bomItemId: "caps", designators: ["C1", "C2"], previousSide: "top", nextSide: "bottom" },
+    ]);
+    const orientation = await readPlacementRotationOffsets({
+      designPath,
+      manufacturingPath: folder,
+      projectPath: project,
+      loadLcscModelMetadata: instantLoader(),
+    });
+    expect(orientation).toEqual((await runExport(staged)).libraryOrientation);
+    writeFileSync(productBomPath(project), "not json");
+    expect(await detectBomBindingChanges(project, designPath, folder)).toBeUndefined();
+  });
+
   it("reports an item with parts on both sides as mixed and skips its side check", async () => {
     const bindings = bindingsWith("caps", ["C1", "C2", "C3"]).filter(
       (binding) => binding.bomItemId !== "cap_top",
@@ -321,6 +346,7 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
     const result = await runExport(staged);
     expect(result.diagnostics).toHaveLength(1);
     expect(result.diagnostics[0]).toMatchObject(typeof expected === "function" ? expected(staged) : expected);
+    expect(PcbStageDiagnostic.parse(result.diagnostics[0])).toEqual(result.diagnostics[0]);
     expect(existsSync(path.join(staged.manufacturingPath, JLC_SMT_BOM_FILE))).toBe(false);
     expect(existsSync(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE))).toBe(false);
   });
