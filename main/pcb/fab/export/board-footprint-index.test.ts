@@ -30,6 +30,17 @@ describe("the board footprint index", () => {
     }
   });
 
+  it("counts nothing written inside a quoted text", () => {
+    const index = emptyBoardFootprintIndex();
+    const quoted = '(property "Note" "(pad \\"9\\" smd (attr dnp) (layers B.Paste)")';
+    indexBoardText(
+      index,
+      `(kicad_pcb ${footprint(`(property "Reference" "J1") ${quoted} (pad "1" thru_hole circle (at 0 0) (size 1 1) (layers "*.Cu"))`)})`,
+    );
+    expect(index.footprints.has("J1")).toBe(true);
+    expect([index.smd.has("J1"), index.dnp.has("J1"), index.layer.get("J1")]).toEqual([false, false, "T"]);
+  });
+
   it.each([
     { name: "(dnp yes)", body: "(dnp yes)", set: "dnp" },
     { name: "a dnp attribute", body: "(attr smd dnp)", set: "dnp" },
