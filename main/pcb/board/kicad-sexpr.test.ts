@@ -63,7 +63,7 @@ describe("KiCad text helpers", () => {
       '"a \\"q\\" (b)"',
       "-1.5e3",
     ]);
-    expect(splitSexprTokens("(net 3 (x")).toEqual(["net", "3", "(x"]);
+    expect(splitSexprTokens("(net 3 (x")).toEqual(["net", "3"]);
     expect(sexprHead("(kicad_pcb (version 1))")).toBe("kicad_pcb");
     expect(unquoteSexprToken('"a\\"b"')).toBe('a\\"b');
     expect(unquoteSexprToken('"open')).toBe('"open');

@@ -69,34 +69,31 @@ export function unquoteSexprToken(token: string): string {
 
 /**
  * The top-level tokens of one node's text: the head first, bare atoms up to
- * white space or a parenthesis, quoted texts with their quotes and escapes,
- * nested nodes whole (an unclosed one runs to the end).
+ * white space or an opening parenthesis, quoted texts with their quotes and
+ * escapes as written, nested nodes whole. The node's own parentheses are
+ * dropped unchecked; a nested node that never closes ends the split there.
  */
 export function splitSexprTokens(nodeText: string): string[] {
   const tokens: string[] = [];
-  const text = nodeText.trim();
-  const opened = text.charCodeAt(0) === OPEN;
-  const closedAt = opened ? matchingParenEnd(text, 0) : -1;
-  let index = opened ? 1 : 0;
-  const end = closedAt < 0 ? text.length : closedAt - 1;
+  const text = nodeText.trim().slice(1, -1).trim();
+  const end = text.length;
+  let index = 0;
   while (index < end) {
     const char = text.charCodeAt(index);
     if (/\s/.test(text[index] ?? "")) {
       index += 1;
     } else if (char === QUOTE) {
-      const after = Math.min(skipQuoted(text, index), end);
+      const after = skipQuoted(text, index);
       tokens.push(text.slice(index, after));
       index = after;
     } else if (char === OPEN) {
       const after = matchingParenEnd(text, index);
-      const stop = after < 0 || after > end ? end : after;
-      tokens.push(text.slice(index, stop));
-      index = stop;
-    } else if (char === CLOSE) {
-      index += 1;
+      if (after < 0) break;
+      tokens.push(text.slice(index, after));
+      index = after;
     } else {
-      let stop = index;
-      while (stop < end && !/[\s()"]/.test(text[stop] ?? "")) stop += 1;
+      let stop = index + 1;
+      while (stop < end && text[stop] !== "(" && !/\s/.test(text[stop] ?? "")) stop += 1;
       tokens.push(text.slice(index, stop));
       index = stop;
     }
@@ -104,14 +101,59 @@ export function splitSexprTokens(nodeText: string): string[] {
   return tokens;
 }
 
+/**
+ * Every node of the text headed by the keyword as a whole word, at any
+ * depth, in text order (a node inside a matched node is found too); quoted
+ * texts are skipped and nodes that never close are left out.
+ */
+export function findAllSexprNodes(text: string, keyword: string): SexprNode[] {
+  const nodes: SexprNode[] = [];
+  let index = 0;
+  while (index < text.length) {
+    const char = text.charCodeAt(index);
+    if (char === QUOTE) {
+      index = skipQuoted(text, index);
+      continue;
+    }
+    if (
+      char === OPEN &&
+      text.startsWith(keyword, index + 1) &&
+      !isWordChar(text[index + 1 + keyword.length])
+    ) {
+      const node = extractBalancedSexpr(text, index);
+      if (node) nodes.push(node);
+    }
+    index += 1;
+  }
+  return nodes;
+}
+
 /** The node's first token, its head keyword. */
 export function sexprHead(nodeText: string): string | undefined {
   return splitSexprTokens(nodeText)[0];
 }
 
+const STRING_QUOTE_NODE = /\(string_quote\s+"\s*\)/g;
+
+/**
+ * The DSN text with the quote character of its "(string_quote \")" parser
+ * node blanked, offsets unchanged: that lone quote would otherwise open a
+ * quoted text that swallows the design.
+ */
+export function maskDsnStringQuote(dsnText: string): string {
+  if (!dsnText.includes("string_quote")) return dsnText;
+  return dsnText.replace(STRING_QUOTE_NODE, (node) => node.replace('"', " "));
+}
+
+/** The first node of a DSN or session text headed by the keyword, cut from the text as written. */
+export function findDsnNode(dsnText: string, keyword: string): SexprNode | undefined {
+  const node = findSexprNode(maskDsnStringQuote(dsnText), keyword);
+  return node ? { ...node, content: dsnText.slice(node.start, node.end) } : undefined;
+}
+
 /** The "(network" node of a DSN text. */
 export function findDsnNetworkNode(dsnText: string): SexprNode | undefined {
-  return findSexprNode(dsnText, "network");
+  return findDsnNode(dsnText, "network");
 }
 
 /** The text with every line after the first indented by n more spaces. */
@@ -152,4 +194,9 @@ export function splitTopLevelChildren(text: string): string[] {
     index += 1;
   }
   return children;
+}
+
+/** The text as a KiCad quoted string: backslashes and double quotes escaped, line breaks written "\n". */
+export function quoteKicadString(text: string): string {
+  return `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\r?\n/g, "\\n")}"`;
 }

@@ -1,0 +1,601 @@
+/**
+ * Readers of where every pad of a Specctra design stands: the padstacks and
+ * images of the library node, the placement of each component, the pins of
+ * each net, the copper layers, and the pad geometry derived from them. Pins
+ * are keyed by their reference, the component, a hyphen and the pin id.
+ * Readers never fail: what cannot be read is left out.
+ */
+import {
+  findAllSexprNodes,
+  findDsnNode,
+  splitSexprTokens,
+  unquoteSexprToken,
+} from "../../board/kicad-sexpr.js";
+import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
+import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
+import { dsnNumber, dsnShapeExtents, dsnShapeMinDimension, type ToMm } from "./dsn-shapes.js";
+
+export interface DsnImagePin {
+  padstack: string;
+  xMm: number;
+  yMm: number;
+  rotateDeg: number;
+}
+
+export interface DsnPlacement {
+  image: string;
+  xMm: number;
+  yMm: number;
+  side: "front" | "back";
+  rotationDeg: number;
+}
+
+export interface DsnAbsolutePin {
+  ref: string;
+  pin: string;
+  xMm: number;
+  yMm: number;
+  padMinDimensionMm: number;
+}
+
+export interface PadstackLayers {
+  layers: Set<string>;
+  radiusMm?: number;
+}
+
+export interface DsnPadGeometry {
+  minDistToOtherNetPadEdgeMm: Map<string, number>;
+  padMinDimensionByPinRef: Map<string, number>;
+  padHalfExtentsByPinRef: Map<string, { halfWidthMm: number; halfHeightMm: number }>;
+}
+
+export interface FootprintInternalClearance {
+  clearanceMm: number;
+  source: "footprint_geometry" | "declared_footprint_exception";
+}
+
+const name1 = (tokens: readonly string[]) => unquoteSexprToken(tokens[1] ?? "");
+const isNode = (token: string | undefined) => token?.startsWith("(") === true;
+
+/** The section's text, or nothing. */
+function section(dsn: string, keyword: string): string | undefined {
+  return findDsnNode(dsn, keyword)?.content;
+}
+
+/** The component reference and pin id of a pin reference, known references tried longest first. */
+export function splitPinRef(pinRef: string, knownRefs: Iterable<string>): { ref: string; pin: string } {
+  const refs = [...knownRefs].sort((a, b) => b.length - a.length);
+  for (const ref of refs) {
+    if (pinRef.startsWith(`${ref}-`)) return { ref, pin: pinRef.slice(ref.length + 1) };
+  }
+  const hyphen = pinRef.lastIndexOf("-");
+  if (hyphen <= 0) return { ref: pinRef, pin: "" };
+  return { ref: pinRef.slice(0, hyphen), pin: pinRef.slice(hyphen + 1) };
+}
+
+const ROUND_PAD = /Round\[.\]Pad_([0-9.]+)_um/i;
+const RECT_PAD = /Rect\[.\]Pad_([0-9.]+)x([0-9.]+)_um/i;
+
+/** The pad size that a padstack name of the board export states, in design units. */
+export function padstackSizeFromName(name: string): number | undefined {
+  const round = ROUND_PAD.exec(name);
+  if (round) return dsnNumber(round[1]);
+  const rect = RECT_PAD.exec(name);
+  if (rect) {
+    const a = dsnNumber(rect[1]);
+    const b = dsnNumber(rect[2]);
+    return a === undefined || b === undefined ? undefined : Math.min(a, b);
+  }
+  return undefined;
+}
+
+/** Padstack nodes with a name, and their tokens. */
+function padstackNodes(libraryText: string): { name: string; tokens: string[] }[] {
+  const stacks: { name: string; tokens: string[] }[] = [];
+  for (const node of findAllSexprNodes(libraryText, "padstack")) {
+    const tokens = splitSexprTokens(node.content);
+    const name = name1(tokens);
+    if (name !== "" && !isNode(tokens[1])) stacks.push({ name, tokens });
+  }
+  return stacks;
+}
+
+/** The inner shape nodes of a padstack's shape children, as tokens, with the shape child's tokens. */
+function padstackShapes(tokens: readonly string[]): string[][] {
+  const shapes: string[][] = [];
+  for (const child of tokens.slice(2)) {
+    if (!child.startsWith("(shape")) continue;
+    const inner = splitSexprTokens(child)[1];
+    if (isNode(inner)) shapes.push(splitSexprTokens(inner as string));
+  }
+  return shapes;
+}
+
+/** Smallest dimension of each padstack, from its shapes, else from its name. */
+export function dsnPadstackMinDimensions(libraryText: string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const { name, tokens } of padstackNodes(libraryText)) {
+    let smallest: number | undefined;
+    for (const shape of padstackShapes(tokens)) {
+      const value = dsnShapeMinDimension(shape);
+      if (value !== undefined && value > 0 && (smallest === undefined || value < smallest)) smallest = value;
+    }
+    const size = smallest ?? padstackSizeFromName(name);
+    if (size !== undefined && size > 0) sizes.set(name, size);
+  }
+  return sizes;
+}
+
+function rotationRun(tokens: readonly string[]): { rotateDeg: number; next: number } {
+  let rotateDeg = 0;
+  let index = 2;
+  while (index < tokens.length && tokens[index]?.startsWith("(rotate")) {
+    const value = dsnNumber(splitSexprTokens(tokens[index] as string)[1]);
+    if (value !== undefined) rotateDeg = value;
+    index += 1;
+  }
+  return { rotateDeg, next: index };
+}
+
+/** One image pin: padstack, rotation, pin id and offset in design units. */
+export function parseDsnImagePin(
+  tokens: readonly string[],
+): { padstack: string; pinId: string; xUnits: number; yUnits: number; rotateDeg: number } | undefined {
+  if (tokens[1] === undefined || isNode(tokens[1])) return undefined;
+  const padstack = name1(tokens);
+  const { rotateDeg, next } = rotationRun(tokens);
+  const idToken = tokens[next];
+  if (idToken === undefined || isNode(idToken)) return undefined;
+  const offset: number[] = [];
+  for (const token of tokens.slice(next + 1)) {
+    const value = dsnNumber(token);
+    if (value !== undefined) offset.push(value);
+  }
+  if (offset.length < 2) return undefined;
+  return {
+    padstack,
+    pinId: unquoteSexprToken(idToken),
+    xUnits: offset[0] as number,
+    yUnits: offset[1] as number,
+    rotateDeg,
+  };
+}
+
+function imageNodes(libraryText: string): { name: string; pins: string[][] }[] {
+  const images: { name: string; pins: string[][] }[] = [];
+  for (const node of findAllSexprNodes(libraryText, "image")) {
+    const tokens = splitSexprTokens(node.content);
+    const name = name1(tokens);
+    if (name === "" || isNode(tokens[1])) continue;
+    const pins = findAllSexprNodes(node.content, "pin").map((pin) => splitSexprTokens(pin.content));
+    images.push({ name, pins });
+  }
+  return images;
+}
+
+/** Image name → pin id → padstack, offset in millimetres (y negated) and the pin's rotation. */
+export function dsnImagePins(dsn: string): Map<string, Map<string, DsnImagePin>> {
+  const result = new Map<string, Map<string, DsnImagePin>>();
+  const library = section(dsn, "library");
+  if (library === undefined) return result;
+  const units = parseKicadUnits(dsn);
+  for (const image of imageNodes(library)) {
+    const pins = new Map<string, DsnImagePin>();
+    for (const tokens of image.pins) {
+      const pin = parseDsnImagePin(tokens);
+      if (!pin) continue;
+      pins.set(pin.pinId, {
+        padstack: pin.padstack,
+        xMm: kicadUnitsToMm(pin.xUnits, units),
+        yMm: -kicadUnitsToMm(pin.yUnits, units),
+        rotateDeg: pin.rotateDeg,
+      });
+    }
+    if (pins.size > 0) result.set(image.name, pins);
+  }
+  return result;
+}
+
+function imagePinIds(
+  tokens: readonly string[],
+): { padstack: string; pinId: string; rotateDeg: number } | undefined {
+  if (tokens[1] === undefined || isNode(tokens[1])) return undefined;
+  const { rotateDeg } = rotationRun(tokens);
+  const idToken = tokens.slice(2).find((token) => !token.startsWith("("));
+  if (idToken === undefined) return undefined;
+  return { padstack: name1(tokens), pinId: unquoteSexprToken(idToken), rotateDeg };
+}
+
+/** Image name → pin id → padstack name; images without pins stay as empty maps. */
+export function dsnImagePinPadstacks(libraryText: string): Map<string, Map<string, string>> {
+  const result = new Map<string, Map<string, string>>();
+  for (const image of imageNodes(libraryText)) {
+    const pins = new Map<string, string>();
+    for (const tokens of image.pins) {
+      const pin = imagePinIds(tokens);
+      if (pin) pins.set(pin.pinId, pin.padstack);
+    }
+    result.set(image.name, pins);
+  }
+  return result;
+}
+
+/** Image name → pin id → padstack and rotation; images without pins are left out. */
+export function dsnImagePinRotations(
+  dsn: string,
+): Map<string, Map<string, { padstack: string; rotateDeg: number }>> {
+  const result = new Map<string, Map<string, { padstack: string; rotateDeg: number }>>();
+  const library = section(dsn, "library");
+  if (library === undefined) return result;
+  for (const image of imageNodes(library)) {
+    const pins = new Map<string, { padstack: string; rotateDeg: number }>();
+    for (const tokens of image.pins) {
+      const pin = imagePinIds(tokens);
+      if (pin) pins.set(pin.pinId, { padstack: pin.padstack, rotateDeg: pin.rotateDeg });
+    }
+    if (pins.size > 0) result.set(image.name, pins);
+  }
+  return result;
+}
+
+/** Component reference → its image, position (y negated), side and rotation; a second place wins. */
+export function dsnPlacements(dsn: string): Map<string, DsnPlacement> {
+  const result = new Map<string, DsnPlacement>();
+  const placement = section(dsn, "placement");
+  if (placement === undefined) return result;
+  const units = parseKicadUnits(dsn);
+  for (const component of findAllSexprNodes(placement, "component")) {
+    const tokens = splitSexprTokens(component.content);
+    if (tokens[1] === undefined || isNode(tokens[1])) continue;
+    const image = name1(tokens);
+    for (const place of findAllSexprNodes(component.content, "place")) {
+      const placeTokens = splitSexprTokens(place.content);
+      const ref = name1(placeTokens);
+      const x = dsnNumber(placeTokens[2]);
+      const y = dsnNumber(placeTokens[3]);
+      if (ref === "" || isNode(placeTokens[1]) || x === undefined || y === undefined) continue;
+      result.set(ref, {
+        image,
+        xMm: kicadUnitsToMm(x, units),
+        yMm: -kicadUnitsToMm(y, units),
+        side: placeTokens[4]?.toLowerCase() === "back" ? "back" : "front",
+        rotationDeg: dsnNumber(placeTokens[5]) ?? 0,
+      });
+    }
+  }
+  return result;
+}
+
+export function dsnComponentImages(dsn: string): Map<string, string> {
+  return new Map([...dsnPlacements(dsn)].map(([ref, placement]) => [ref, placement.image]));
+}
+
+/** The pad size of each padstack: the library's measured sizes, else the names'. */
+function padSizeLookup(dsn: string): (padstack: string) => number | undefined {
+  const sizes = dsnPadstackMinDimensions(section(dsn, "library") ?? "");
+  return (padstack) => sizes.get(padstack) ?? padstackSizeFromName(padstack);
+}
+
+/** Pin reference → board position (y down) and smallest pad dimension of every placed pin. */
+export function dsnAbsolutePins(dsn: string): Map<string, DsnAbsolutePin> {
+  const result = new Map<string, DsnAbsolutePin>();
+  const images = dsnImagePins(dsn);
+  const units = parseKicadUnits(dsn);
+  const padSize = padSizeLookup(dsn);
+  for (const [ref, placement] of dsnPlacements(dsn)) {
+    const pins = images.get(placement.image);
+    if (!pins) continue;
+    const theta = (placement.rotationDeg * Math.PI) / 180;
+    const cos = Math.cos(theta);
+    const sin = Math.sin(theta);
+    for (const [pinId, pin] of pins) {
+      const x = placement.side === "back" ? -pin.xMm : pin.xMm;
+      const y = -pin.yMm;
+      const rx = placement.rotationDeg === 0 ? x : x * cos - y * sin;
+      const ry = placement.rotationDeg === 0 ? y : x * sin + y * cos;
+      const size = padSize(pin.padstack);
+      result.set(`${ref}-${pinId}`, {
+        ref,
+        pin: pinId,
+        xMm: placement.xMm + rx,
+        yMm: placement.yMm - ry,
+        padMinDimensionMm: size !== undefined && size > 0 ? kicadUnitsToMm(size, units) : 0,
+      });
+    }
+  }
+  return result;
+}
+
+/** Net name → its pin references in order, from every named net node of the text. */
+export function dsnNetPins(networkText: string): Map<string, string[]> {
+  const result = new Map<string, string[]>();
+  for (const node of findAllSexprNodes(networkText, "net")) {
+    const tokens = splitSexprTokens(node.content);
+    const name = name1(tokens);
+    if (name === "" || isNode(tokens[1])) continue;
+    const pins: string[] = [];
+    for (const child of tokens.slice(2)) {
+      if (!child.startsWith("(pins")) continue;
+      for (const pin of splitSexprTokens(child).slice(1)) pins.push(unquoteSexprToken(pin));
+    }
+    result.set(name, pins);
+  }
+  return result;
+}
+
+/** Net name → the smallest pad size among its pins, in design units. */
+export function dsnNetMinPadDimension(dsn: string): Map<string, number> {
+  const result = new Map<string, number>();
+  const library = section(dsn, "library");
+  const network = section(dsn, "network");
+  if (library === undefined || network === undefined) return result;
+  const images = dsnComponentImages(dsn);
+  const imagePads = dsnImagePinPadstacks(library);
+  const padSize = padSizeLookup(dsn);
+  for (const [net, pinRefs] of dsnNetPins(network)) {
+    let smallest: number | undefined;
+    for (const pinRef of pinRefs) {
+      const { ref, pin } = splitPinRef(pinRef, images.keys());
+      const pads = imagePads.get(images.get(ref) ?? "");
+      const padstack = pads?.get(pin) ?? pads?.get(unquoteSexprToken(pin));
+      const size = padstack === undefined ? undefined : padSize(padstack);
+      if (size !== undefined && size > 0 && (smallest === undefined || size < smallest)) smallest = size;
+    }
+    if (smallest !== undefined) result.set(net, smallest);
+  }
+  return result;
+}
+
+/** The structure's layer names, by their index property where there is one. */
+export function dsnSignalLayerOrder(dsn: string): string[] {
+  const structure = section(dsn, "structure");
+  if (structure === undefined) return [];
+  const layers: { name: string; index: number; position: number }[] = [];
+  for (const child of splitSexprTokens(structure)) {
+    if (!child.startsWith("(layer")) continue;
+    const tokens = splitSexprTokens(child);
+    if (unquoteSexprToken(tokens[0] ?? "") !== "layer") continue;
+    const name = name1(tokens);
+    if (name === "" || isNode(tokens[1])) continue;
+    let index: number | undefined;
+    for (const property of tokens.slice(2).filter((token) => token.startsWith("(property"))) {
+      for (const node of findAllSexprNodes(property, "index")) {
+        const value = dsnNumber(splitSexprTokens(node.content)[1]);
+        if (value !== undefined) index = value;
+      }
+    }
+    layers.push({ name, index: index ?? layers.length, position: layers.length });
+  }
+  return layers.sort((a, b) => a.index - b.index || a.position - b.position).map((layer) => layer.name);
+}
+
+/** The layer at the mirrored position of the order; F.Cu and B.Cu swap when the layer is not in it. */
+export function mirrorCopperLayer(layer: string, order: readonly string[]): string {
+  const at = order.indexOf(layer);
+  if (at >= 0) return order[order.length - 1 - at] as string;
+  if (layer === "F.Cu") return "B.Cu";
+  if (layer === "B.Cu") return "F.Cu";
+  return layer;
+}
+
+/** Padstack name → the copper layers its shapes lie on and half its largest shape measure. */
+export function dsnPadstackLayers(
+  libraryText: string,
+  order: readonly string[],
+  toMm: ToMm,
+): Map<string, PadstackLayers> {
+  const result = new Map<string, PadstackLayers>();
+  for (const { name, tokens } of padstackNodes(libraryText)) {
+    const layers = new Set<string>();
+    let largest: number | undefined;
+    for (const child of tokens.slice(2)) {
+      const childTokens = splitSexprTokens(child);
+      if (!isNode(child) || unquoteSexprToken(childTokens[0] ?? "").toLowerCase() !== "shape") continue;
+      if (!isNode(childTokens[1])) continue;
+      const inner = splitSexprTokens(childTokens[1] as string);
+      const layer = unquoteSexprToken(inner[1] ?? "");
+      if (layer.toLowerCase() === "signal") for (const each of order) layers.add(each);
+      else if (layer !== "" && !isNode(inner[1])) layers.add(layer);
+      const size = dsnShapeMinDimension(inner, toMm);
+      if (size !== undefined && (largest === undefined || size > largest)) largest = size;
+    }
+    if (layers.size > 0 || largest !== undefined) {
+      result.set(name, largest === undefined ? { layers } : { layers, radiusMm: largest / 2 });
+    }
+  }
+  return result;
+}
+
+const VIA_SIZES = /_([0-9]+(?:\.[0-9]+)?):([0-9]+(?:\.[0-9]+)?)_(um|mil|mm)$/i;
+const VIA_SPAN = /Via\[(\d+)-(\d+)\]/i;
+const UNIT_MM: Record<string, number> = { um: 0.001, mil: 0.0254, mm: 1 };
+
+/** Diameter and drill in millimetres from a via padstack name's "_D:d_unit" suffix. */
+export function viaSizesFromName(name: string): { diameterMm: number; drillMm: number } | undefined {
+  const match = VIA_SIZES.exec(name);
+  if (!match) return undefined;
+  const scale = UNIT_MM[(match[3] as string).toLowerCase()] as number;
+  const diameter = Number(match[1]);
+  const drill = Number(match[2]);
+  if (!(diameter > 0) || !(drill > 0) || !Number.isFinite(diameter) || !Number.isFinite(drill))
+    return undefined;
+  return { diameterMm: diameter * scale, drillMm: drill * scale };
+}
+
+/** The layers and radius of a via or pad padstack, from the library, else from its name. */
+export function dsnViaLayers(
+  padstack: string,
+  stacks: ReadonlyMap<string, PadstackLayers>,
+  order: readonly string[],
+  allLayersWhenUnknown: boolean,
+): PadstackLayers | undefined {
+  const entry = stacks.get(padstack);
+  if (entry && entry.layers.size > 0) return entry;
+  const nameSizes = viaSizesFromName(padstack);
+  const radiusMm = entry?.radiusMm ?? (nameSizes ? nameSizes.diameterMm / 2 : undefined);
+  const withRadius = (layers: Iterable<string>): PadstackLayers =>
+    radiusMm === undefined ? { layers: new Set(layers) } : { layers: new Set(layers), radiusMm };
+  const span = VIA_SPAN.exec(padstack);
+  if (span) {
+    const first = Number(span[1]);
+    const last = Number(span[2]);
+    if (first <= last && last < order.length) return withRadius(order.slice(first, last + 1));
+  }
+  const upper = padstack.toUpperCase();
+  if (upper.includes("[A]")) return withRadius(order);
+  if (upper.includes("[T]")) return withRadius([order[0] ?? "F.Cu"]);
+  if (upper.includes("[B]")) return withRadius([order[order.length - 1] ?? "B.Cu"]);
+  return allLayersWhenUnknown ? withRadius(order) : undefined;
+}
+
+/** Pin reference → the copper layers of its pad, mirrored for back-side components. */
+export function dsnPinLayers(
+  dsn: string,
+  stacks: ReadonlyMap<string, PadstackLayers>,
+  order: readonly string[],
+): Map<string, Set<string>> {
+  const result = new Map<string, Set<string>>();
+  const imagePads = dsnImagePinPadstacks(section(dsn, "library") ?? "");
+  for (const [ref, placement] of dsnPlacements(dsn)) {
+    const pads = imagePads.get(placement.image);
+    if (!pads) continue;
+    const back = placement.side === "back";
+    for (const [pinId, padstack] of pads) {
+      const layers = dsnViaLayers(padstack, stacks, order, false)?.layers;
+      const set =
+        layers && layers.size > 0
+          ? new Set(back ? [...layers].map((layer) => mirrorCopperLayer(layer, order)) : layers)
+          : new Set([back ? (order[order.length - 1] ?? "B.Cu") : (order[0] ?? "F.Cu")]);
+      result.set(`${ref}-${pinId}`, set);
+    }
+  }
+  return result;
+}
+
+/** Padstack name → the largest width and height over its shapes, in millimetres. */
+export function dsnPadstackExtents(dsn: string): Map<string, { widthMm: number; heightMm: number }> {
+  const result = new Map<string, { widthMm: number; heightMm: number }>();
+  const library = section(dsn, "library");
+  if (library === undefined) return result;
+  const units = parseKicadUnits(dsn);
+  for (const { name, tokens } of padstackNodes(library)) {
+    let width = 0;
+    let height = 0;
+    for (const shape of padstackShapes(tokens)) {
+      const extents = dsnShapeExtents(shape);
+      if (!extents) continue;
+      width = Math.max(width, extents.width);
+      height = Math.max(height, extents.height);
+    }
+    if (width > 0 && height > 0) {
+      result.set(name, { widthMm: kicadUnitsToMm(width, units), heightMm: kicadUnitsToMm(height, units) });
+    }
+  }
+  return result;
+}
+
+/** Pad extents turned with the pads, and each pad's distance to the nearest other-net pad of its component. */
+export function dsnPadGeometry(
+  dsn: string,
+  absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
+  netByPinRef: ReadonlyMap<string, string>,
+): DsnPadGeometry {
+  const geometry: DsnPadGeometry = {
+    minDistToOtherNetPadEdgeMm: new Map(),
+    padMinDimensionByPinRef: new Map(),
+    padHalfExtentsByPinRef: new Map(),
+  };
+  const placements = dsnPlacements(dsn);
+  const rotations = dsnImagePinRotations(dsn);
+  const extents = dsnPadstackExtents(dsn);
+  const byComponent = new Map<string, string[]>();
+  for (const [pinRef, pin] of absolutePins) {
+    const placement = placements.get(pin.ref);
+    const imagePin = placement ? rotations.get(placement.image)?.get(pin.pin) : undefined;
+    const size = imagePin ? extents.get(imagePin.padstack) : undefined;
+    if (size && placement && imagePin) {
+      const theta = ((imagePin.rotateDeg + placement.rotationDeg) * Math.PI) / 180;
+      const c = Math.abs(Math.cos(theta));
+      const s = Math.abs(Math.sin(theta));
+      geometry.padHalfExtentsByPinRef.set(pinRef, {
+        halfWidthMm: (size.widthMm * c + size.heightMm * s) / 2,
+        halfHeightMm: (size.widthMm * s + size.heightMm * c) / 2,
+      });
+      geometry.padMinDimensionByPinRef.set(pinRef, Math.min(size.widthMm, size.heightMm));
+    } else {
+      const half = pin.padMinDimensionMm / 2;
+      geometry.padHalfExtentsByPinRef.set(pinRef, { halfWidthMm: half, halfHeightMm: half });
+      geometry.padMinDimensionByPinRef.set(pinRef, pin.padMinDimensionMm);
+    }
+    byComponent.set(pin.ref, [...(byComponent.get(pin.ref) ?? []), pinRef]);
+  }
+  for (const pinRefs of byComponent.values()) {
+    for (const pinRef of pinRefs) {
+      const pin = absolutePins.get(pinRef) as DsnAbsolutePin;
+      const net = netByPinRef.get(pinRef);
+      let nearest: number | undefined;
+      for (const otherRef of pinRefs) {
+        if (otherRef === pinRef) continue;
+        const otherNet = netByPinRef.get(otherRef);
+        if (net !== undefined && otherNet !== undefined && net === otherNet) continue;
+        const other = absolutePins.get(otherRef) as DsnAbsolutePin;
+        const half = geometry.padHalfExtentsByPinRef.get(otherRef) ?? { halfWidthMm: 0, halfHeightMm: 0 };
+        const distance = Math.hypot(
+          Math.max(0, Math.abs(pin.xMm - other.xMm) - half.halfWidthMm),
+          Math.max(0, Math.abs(pin.yMm - other.yMm) - half.halfHeightMm),
+        );
+        if (nearest === undefined || distance < nearest) nearest = distance;
+      }
+      if (nearest !== undefined) geometry.minDistToOtherNetPadEdgeMm.set(pinRef, nearest);
+    }
+  }
+  return geometry;
+}
+
+/** Pin reference → net, from the network's net nodes (a pin listed twice keeps the later net). */
+export function dsnNetByPinRef(dsn: string): Map<string, string> {
+  const netByPin = new Map<string, string>();
+  for (const [net, pins] of dsnNetPins(section(dsn, "network") ?? ""))
+    for (const pin of pins) netByPin.set(pin, net);
+  return netByPin;
+}
+
+/** Component reference → the smallest gap between two of its pads on different nets, or the declared exception. */
+export function footprintInternalClearances(
+  dsn: string,
+  snapshot?: Pick<RoutingRulesSnapshot, "footprintExceptions">,
+): Map<string, FootprintInternalClearance> {
+  const result = new Map<string, FootprintInternalClearance>();
+  const netByPin = dsnNetByPinRef(dsn);
+  const byComponent = new Map<string, [string, DsnAbsolutePin][]>();
+  for (const entry of dsnAbsolutePins(dsn)) {
+    byComponent.set(entry[1].ref, [...(byComponent.get(entry[1].ref) ?? []), entry]);
+  }
+  for (const [ref, pins] of byComponent) {
+    let smallest: number | undefined;
+    for (let i = 0; i < pins.length; i += 1) {
+      const [refA, a] = pins[i] as [string, DsnAbsolutePin];
+      if (!(a.padMinDimensionMm > 0)) continue;
+      for (let j = i + 1; j < pins.length; j += 1) {
+        const [refB, b] = pins[j] as [string, DsnAbsolutePin];
+        if (!(b.padMinDimensionMm > 0)) continue;
+        const netA = netByPin.get(refA);
+        const netB = netByPin.get(refB);
+        if (netA !== undefined && netB !== undefined && netA === netB) continue;
+        const gap =
+          Math.hypot(a.xMm - b.xMm, a.yMm - b.yMm) - (a.padMinDimensionMm + b.padMinDimensionMm) / 2;
+        if (gap > 0 && (smallest === undefined || gap < smallest)) smallest = gap;
+      }
+    }
+    if (smallest !== undefined) result.set(ref, { clearanceMm: smallest, source: "footprint_geometry" });
+  }
+  for (const exception of snapshot?.footprintExceptions ?? []) {
+    const declared = exception.minimumInternalPadClearanceMm;
+    if (declared === undefined) continue;
+    const found = result.get(exception.componentRef);
+    if (!found || declared < found.clearanceMm) {
+      result.set(exception.componentRef, { clearanceMm: declared, source: "declared_footprint_exception" });
+    }
+  }
+  return result;
+}
