@@ -1,9 +1,12 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { linkSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
-import { fileAppears } from "../../../runtime/sandbox/test-support/process-group.js";
+import { fileAppears, groupEnded } from "../../../runtime/sandbox/test-support/process-group.js";
+import { spawnCadSandboxedCommand } from "../../../runtime/sandbox-commands/cad-sandbox-commands.js";
 import { CAD_RUNTIME_UNAVAILABLE_TEXT } from "../../../runtime/tool-discovery/cad-runtime-config.js";
 import {
   CadWorkerClient,
@@ -11,6 +14,7 @@ import {
   DIAGNOSTICS_LIMIT_LINE,
   INVALID_RESPONSE,
 } from "./cad-worker-client.js";
+import { CANDIDATE_OUTPUT_GRACE_MS } from "./candidate-process.js";
 import { type FixtureProject, fixtureProject } from "./test-support/fixture-worker.js";
 
 const sandbox = createCommandSandbox();
@@ -277,6 +281,75 @@ def handle(request):
     });
     expect(await worker.health()).toMatchObject({ ok: true });
     expect(worker.pid).not.toBe(pid);
+  });
+
+  it("serves a request sent as its worker exits in a fresh worker, the old one's end told while that starts", async () => {
+    project.program(`
+def handle(request):
+    reply(request, ping_value())
+    os._exit(0)
+`);
+    const started: ChildProcess[] = [];
+    const closed = new WeakMap<ChildProcess, Promise<unknown>>();
+    let next: Promise<unknown> | undefined;
+    const worker = client({
+      spawn: async (request) => {
+        const previous = started.at(-1);
+        // The fresh worker is up only once the one it replaces has told its end.
+        if (previous) await closed.get(previous);
+        const child = await spawnCadSandboxedCommand(request, {
+          scriptsPath: () => project.scripts,
+          sandbox: () => sandbox,
+        });
+        closed.set(child, once(child, "close"));
+        if (started.length === 0) child.once("exit", () => (next ??= worker.health()));
+        started.push(child);
+        return child;
+      },
+    });
+    expect(await worker.health()).toMatchObject({ ok: true });
+    await expect.poll(() => next).toBeDefined();
+    expect(await next).toMatchObject({ ok: true });
+    expect(started).toHaveLength(2);
+  });
+
+  it("tells a worker's exit to the request in flight while what it left behind holds its pipes, and ends that", async () => {
+    project.program(`
+def handle(request):
+    if request["operation"] == "snapshot":
+        if os.fork() == 0:
+            time.sleep(60)
+            os._exit(0)
+        os._exit(5)
+    reply(request, ping_value())
+`);
+    let child: ChildProcess | undefined;
+    let exited: Promise<unknown> | undefined;
+    const worker = client({
+      // Outside the sandbox, whose end takes everything in it along: here only the client ends the holder.
+      spawn: async (request) => {
+        child = spawn(request.command, [...(request.args ?? [])], {
+          cwd: request.cwd,
+          env: { ...process.env, ...request.env },
+          detached: true,
+          stdio: ["pipe", "pipe", "pipe", "pipe"],
+        });
+        exited = once(child, "exit");
+        return child;
+      },
+    });
+    const running = worker.snapshot("gear");
+    await expect.poll(() => exited).toBeDefined();
+    await exited;
+    time.advance(CANDIDATE_OUTPUT_GRACE_MS);
+    expect(await running).toMatchObject({
+      ok: false,
+      error: {
+        code: "runtime_unavailable",
+        message: expect.stringMatching(/^cad_workbench_worker_exited:5/),
+      },
+    });
+    expect(await groupEnded(child?.pid as number)).toEqual([]);
   });
 
   it("fails requests in flight on dispose, and every later one", async () => {

@@ -33,11 +33,13 @@ import {
   readBuildTimingHistory,
 } from "./build-timing.js";
 import {
+  afterOutputEnds,
   type CandidateOutcome,
   CandidateProcess,
   type CandidateStart,
   resultChannelOf,
   stageAssetCopy,
+  stopLeftovers,
   stopWorkerProcess,
 } from "./candidate-process.js";
 import {
@@ -1263,9 +1265,6 @@ export class CadWorkerClient {
     const current = this.child;
     if (current && !hasExited(current) && !this.killed.has(current)) return current;
     const ready: ReadyRuntime = this.launcher.readyRuntime();
-    this.reader.reset();
-    this.stderr = "";
-    this.processDiagnosticLimitExceeded = false;
     this.launcher.checkPlatform();
     const grants: string[] = [];
     for (const folder of [
@@ -1289,6 +1288,12 @@ export class CadWorkerClient {
       this.stopChild(worker);
       throw new Error("cad_workbench_worker_disposed");
     }
+    // The reader and the diagnostics are the new worker's only from here: the
+    // worker this one replaces may still report its end while this one starts,
+    // and that poisoning stops the reader it leaves.
+    this.reader.reset();
+    this.stderr = "";
+    this.processDiagnosticLimitExceeded = false;
     this.child = worker;
     this.attach(worker);
     return worker;
@@ -1309,9 +1314,15 @@ export class CadWorkerClient {
       if (isCurrent()) this.reader.push(chunk);
     });
     worker.once("error", (error) => this.poison(errorMessageOf(error), { kill: false, worker }));
-    worker.once("close", (code) => {
-      if (this.disposed && !this.active) return;
-      this.poison(`cad_workbench_worker_exited:${code ?? "unknown"}`, { kill: false, worker });
+    // Its last output is most often why it ended, so the end is told once the pipes close; when
+    // something it started holds them open past the grace, that is ended and the end told anyway.
+    worker.once("exit", (code) => {
+      const output = [worker.stdout, worker.stderr, resultChannelOf(worker, this.launcher.platform)];
+      afterOutputEnds(output, this.time, (ended) => {
+        if (!ended) stopLeftovers(worker, this.launcher.platform);
+        if (this.disposed && !this.active) return;
+        this.poison(`cad_workbench_worker_exited:${code ?? "unknown"}`, { kill: false, worker });
+      });
     });
   }
 

@@ -193,7 +193,10 @@ export class CandidateProcess {
     // most often why it ended, so the job's outcome waits for its pipes to end.
     child.once("exit", (code) => {
       if (!isCurrent()) return;
-      afterOutputEnds(current.child, this.platform, this.scheduler, () => {
+      const output = [child.stderr, this.platform === "win32" ? null : child.stdout];
+      afterOutputEnds(output, this.scheduler, (ended) => {
+        // Pipes still open after the grace are held by something the process left behind.
+        if (!ended) stopLeftovers(child, this.platform);
         if (!isCurrent()) return;
         this.current = undefined;
         this.onExit?.(code);
@@ -280,37 +283,44 @@ export class CandidateProcess {
 /** How long after its exit a process's output is waited for when a child of it holds the pipes open. */
 export const CANDIDATE_OUTPUT_GRACE_MS = 1_000;
 
-/** Calls `done` once the output pipes the diagnostics are read from have ended, or after the grace. */
-function afterOutputEnds(
-  child: ChildProcess,
-  platform: NodeJS.Platform,
+/**
+ * Calls `done` once the given output streams of an exited process have all
+ * closed (`done(true)`), or after the grace (`done(false)`) when something
+ * the process started still holds one of them open.
+ */
+export function afterOutputEnds(
+  streams: readonly (Readable | null | undefined)[],
   scheduler: Scheduler,
-  done: () => void,
+  done: (ended: boolean) => void,
 ): void {
-  const open = [child.stderr, platform === "win32" ? null : child.stdout].filter(
-    (stream): stream is NonNullable<typeof stream> =>
-      stream !== null && !stream.destroyed && !stream.readableEnded,
+  const open = [...new Set(streams)].filter(
+    (stream): stream is Readable => stream != null && !stream.destroyed && !stream.readableEnded,
   );
   let finished = false;
   let timer: TimerHandle | undefined;
-  const finish = () => {
+  const finish = (ended: boolean) => {
     if (finished) return;
     finished = true;
     timer?.cancel();
-    done();
+    done(ended);
   };
   if (open.length === 0) {
-    finish();
+    finish(true);
     return;
   }
   let left = open.length;
-  timer = scheduler.setTimeout(finish, CANDIDATE_OUTPUT_GRACE_MS);
+  timer = scheduler.setTimeout(() => finish(false), CANDIDATE_OUTPUT_GRACE_MS);
   for (const stream of open) {
     stream.once("close", () => {
       left -= 1;
-      if (left === 0) finish();
+      if (left === 0) finish(true);
     });
   }
+}
+
+/** Ends what an exited worker left running in its process group (outside Windows; there the launcher owns it). */
+export function stopLeftovers(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+  stopSandboxedChild(child, "SIGKILL", { platform, evenIfExited: true });
 }
 
 const ASSET_NAME = /^([0-9a-fA-F]{64})\.(step|stl|3mf)$/i;
