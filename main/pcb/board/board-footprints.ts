@@ -56,11 +56,16 @@ function afterQuoted(text: string, at: number, end: number): number {
   return end;
 }
 
-/** The footprints that are direct children of the board node, in file order. */
-export function scanBoardFootprintBlocks(boardText: string): BoardFootprint[] {
+/**
+ * Calls `visit` with the span [start, end) of every footprint node that is
+ * a direct child of the board node, in file order, by one string-aware walk.
+ */
+export function forEachBoardFootprintSpan(
+  boardText: string,
+  visit: (start: number, end: number) => void,
+): void {
   const head = boardText.indexOf(BOARD_HEAD);
-  if (head < 0) return [];
-  const footprints: BoardFootprint[] = [];
+  if (head < 0) return;
   const length = boardText.length;
   let depth = 1;
   let index = head + BOARD_HEAD.length;
@@ -78,7 +83,7 @@ export function scanBoardFootprintBlocks(boardText: string): BoardFootprint[] {
       ) {
         const end = matchingParenEnd(boardText, index);
         if (end >= 0) {
-          footprints.push(parseFootprintBlock(boardText, index, end));
+          visit(index, end);
           index = end;
           continue;
         }
@@ -90,6 +95,14 @@ export function scanBoardFootprintBlocks(boardText: string): BoardFootprint[] {
     }
     index += 1;
   }
+}
+
+/** The footprints that are direct children of the board node, in file order. */
+export function scanBoardFootprintBlocks(boardText: string): BoardFootprint[] {
+  const footprints: BoardFootprint[] = [];
+  forEachBoardFootprintSpan(boardText, (start, end) => {
+    footprints.push(parseFootprintBlock(boardText, start, end));
+  });
   return footprints;
 }
 

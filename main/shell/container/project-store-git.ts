@@ -12,6 +12,7 @@ import { ReleaseIndex, ReleaseManifest } from "../../cad/releases/release-manife
 import { CadDesignDocument, CadDesignSource } from "../../cad/workbench/records/cad-document.js";
 import { CadDesignStore } from "../../cad/workbench/store/cad-design-store.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import { migrateProjectDesigns } from "../../pcb/board/legacy/legacy-design-migration.js";
 import { PcbResult } from "../../pcb/rules/pcb-result.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
@@ -146,7 +147,7 @@ export function createAppProjectStore(appVersion: string, diagnostics?: Diagnost
     appVersion,
     gitClientFor: projectStoreGitFor,
     layout: projectLayoutUpkeep,
-    pcbSources: { upgradePcbDesignSources: async () => undefined },
+    pcbSources: { upgradePcbDesignSources: migrateProjectDesigns },
     ...(diagnostics ? { diagnostics } : {}),
   });
 }
