@@ -9,11 +9,11 @@
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { STEP_GLB_CACHE_FOLDER } from "../main/cad/step-previews/glb-cache.js";
+import { STEP_GLB_CACHE_FOLDER } from "../main/cad/previews/step-glb/glb-cache.js";
 import {
   buildStepGlbPreview,
   STEP_GLB_CONVERTER_MODULE,
-} from "../main/cad/step-previews/step-glb-preview.js";
+} from "../main/cad/previews/step-glb/step-glb-preview.js";
 import { registerActiveSandbox } from "../main/runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { runCadSandboxedCommand } from "../main/runtime/sandbox-commands/cad-sandbox-commands.js";

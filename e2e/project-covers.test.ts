@@ -9,9 +9,9 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ManualTime } from "../common/clock.js";
-import { AssemblyPlacementStore } from "../main/cad/assembly-placement-store.js";
-import { createProjectCovers } from "../main/cad/covers/project-covers.js";
-import { createPreviewScheduling } from "../main/cad/preview-scheduling/preview-scheduling.js";
+import { AssemblyPlacementStore } from "../main/cad/assembly/assembly-placement-store.js";
+import { createProjectCovers } from "../main/cad/previews/covers/project-covers.js";
+import { createPreviewScheduling } from "../main/cad/previews/scheduling/preview-scheduling.js";
 import { CadWorkbenchController } from "../main/cad/workbench/controller/cad-workbench-controller.js";
 import {
   addPart,

@@ -16,7 +16,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PREVIEW_FAILED_SHOWN } from "../main/cad/artifacts/artifacts-service.js";
-import { parseGlb } from "../main/cad/step-previews/glb-container.js";
+import { parseGlb } from "../main/cad/previews/step-glb/glb-container.js";
 import { cadRuntimeInterpreter, cadRuntimeRoot } from "../main/runtime/provisioning/cad-runtime-layout.js";
 import {
   copySharedCadRuntime,

@@ -8,7 +8,7 @@ import { errorMessageOf } from "../../../common/errors.js";
 import { defineTool, type ToolDefinition } from "../../tools/define-tool.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { typedToolResponse } from "../../tools/typed-tool-response.js";
-import { AssemblyPlacementStore, identityPlacement } from "../assembly-placement-store.js";
+import { AssemblyPlacementStore, identityPlacement } from "../assembly/assembly-placement-store.js";
 import { designIdField, overrideUserValuesField } from "../edit-schema/cad-edit-fields.js";
 import { placementPositionMm, placementRotationDeg } from "../edit-schema/placement-bounds.js";
 import { describeInterferencePair } from "../workbench/controller/check-observations.js";

@@ -10,7 +10,7 @@ import { unlinkedFileReader } from "../../storage/regular-files.js";
 import { defineTool, type ToolDefinition } from "../../tools/define-tool.js";
 import type { ToolContext } from "../../tools/tool-context.js";
 import { typedToolResponse } from "../../tools/typed-tool-response.js";
-import { AssemblyPlacementStore, AssemblyStep } from "../assembly-placement-store.js";
+import { AssemblyPlacementStore, AssemblyStep } from "../assembly/assembly-placement-store.js";
 import {
   type CadToolDeps,
   cadProjectRoot,

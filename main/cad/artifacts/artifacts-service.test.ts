@@ -12,9 +12,9 @@ import { resolveCadPythonRuntime } from "../../runtime/tool-discovery/cad-python
 import { sha256Hex } from "../../storage/content-digest.js";
 import { setFailureReporter } from "../../storage/diagnostics/failure-reporter.js";
 import { type LocalCadProcessRequest, runLocalCadProcess } from "../local-process/run-local-cad-process.js";
-import { createPreviewScheduling } from "../preview-scheduling/preview-scheduling.js";
-import { parseGlb } from "../step-previews/glb-container.js";
-import { sha256OfCanonicalJson } from "../step-previews/surface-appearance-manifest.js";
+import { createPreviewScheduling } from "../previews/scheduling/preview-scheduling.js";
+import { parseGlb } from "../previews/step-glb/glb-container.js";
+import { sha256OfCanonicalJson } from "../previews/step-glb/surface-appearance-manifest.js";
 import { configureSharedCadRuntime } from "../workbench/controller/test-support/workbench-world.js";
 import { createArtifactsService } from "./artifacts-service.js";
 

@@ -15,15 +15,15 @@ import type {
   LocalCadProcessRequest,
   LocalCadProcessResult,
 } from "../local-process/run-local-cad-process.js";
-import { InFlightPreviews, validatedModelRoots } from "../preview-scheduling/preview-job-tracker.js";
-import { type PreviewScheduling, previewScheduling } from "../preview-scheduling/preview-scheduling.js";
 import { checkedRelative } from "../previews/preview-paths.js";
-import { markGlbCacheDecorated } from "../step-previews/glb-cache.js";
-import { buildStepGlbPreview, type StepPreviewBuild } from "../step-previews/step-glb-preview.js";
+import { InFlightPreviews, validatedModelRoots } from "../previews/scheduling/preview-job-tracker.js";
+import { type PreviewScheduling, previewScheduling } from "../previews/scheduling/preview-scheduling.js";
+import { markGlbCacheDecorated } from "../previews/step-glb/glb-cache.js";
+import { buildStepGlbPreview, type StepPreviewBuild } from "../previews/step-glb/step-glb-preview.js";
 import {
   applyStepSurfaceAppearance,
   BASE_REGENERATION_REQUIRED,
-} from "../step-previews/step-surface-appearance.js";
+} from "../previews/step-glb/step-surface-appearance.js";
 import { readValidatedObjectShapes } from "../workbench/object-files.js";
 import { resolveArtifactPath } from "./artifact-path.js";
 

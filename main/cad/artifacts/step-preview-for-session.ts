@@ -17,7 +17,7 @@ import {
   buildStepGlbPreview,
   CAD_JOB_CANCELLED,
   type StepPreviewPart,
-} from "../step-previews/step-glb-preview.js";
+} from "../previews/step-glb/step-glb-preview.js";
 
 export interface SessionStepPreviewRequest {
   /** The session that asks; the preview is the same for every session. */

@@ -12,7 +12,7 @@ import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
 import { sha256Hex } from "../../storage/content-digest.js";
-import { ensureCheckedCacheFolder } from "../step-previews/checked-cache-folder.js";
+import { ensureCheckedCacheFolder } from "../previews/step-glb/checked-cache-folder.js";
 
 export type CatalogueFetch = (
   url: string,

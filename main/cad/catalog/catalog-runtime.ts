@@ -18,8 +18,8 @@ import { projectJsonText, writeFileAtomic } from "../../storage/atomic-write.js"
 import { hashFile, sha256Hex } from "../../storage/content-digest.js";
 import { safeFileSegment } from "../catalog-step-parts/step-parts-client.js";
 import { runLocalCadProcess } from "../local-process/run-local-cad-process.js";
-import { ensureCheckedCacheFolder } from "../step-previews/checked-cache-folder.js";
-import { acceptedOutput } from "../step-previews/step-glb-preview.js";
+import { ensureCheckedCacheFolder } from "../previews/step-glb/checked-cache-folder.js";
+import { acceptedOutput } from "../previews/step-glb/step-glb-preview.js";
 import {
   type AcquiredComponent,
   type CadCatalog,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ComputeLease } from "../preview-scheduling/compute-governor-registry.js";
+import type { ComputeLease } from "../previews/scheduling/compute-governor-registry.js";
 import { ComputeLeaseGovernor } from "./compute-lease-governor.js";
 
 /** Acquires a lease and records when it is granted or refused. */

@@ -9,7 +9,7 @@ import type {
   ComputeLease,
   ComputeLeaseGovernor as ComputeLeaseGovernorPort,
   ComputeLeaseRequest,
-} from "../preview-scheduling/compute-governor-registry.js";
+} from "../previews/scheduling/compute-governor-registry.js";
 
 export const CPUS_KEPT_FREE = 2;
 export const PCB_ROUTING_THREAD_LIMIT = 6;

@@ -10,7 +10,7 @@ import {
   type AssemblyPlacementFile,
   AssemblyPlacementStore,
   identityPlacement,
-} from "../assembly-placement-store.js";
+} from "../assembly/assembly-placement-store.js";
 import { CadWorkbenchControllerError } from "../workbench/controller/controller-errors.js";
 import { InterferenceReport } from "../workbench/records/cad-results.js";
 import type { InspectHost } from "./cad-inspect.js";

@@ -11,7 +11,7 @@ import path from "node:path";
 import { CodedError, errorCodeOf, errorMessageOf } from "../../../common/errors.js";
 import { PAYLOAD_VALIDATION_CODE } from "../../../common/ipc/payload-validation.js";
 import type { CadMarkForAgent, CadViewerNote } from "../agent-tools/cad-tool-frame.js";
-import { ensureCheckedCacheFolder } from "../step-previews/checked-cache-folder.js";
+import { ensureCheckedCacheFolder } from "../previews/step-glb/checked-cache-folder.js";
 import type {
   CadRequestContext,
   CadResultEnvelope,

@@ -12,7 +12,7 @@ import { CodedError } from "../../../common/errors.js";
 import { reportFailure } from "../../storage/diagnostics/failure-reporter.js";
 import { assemblyPath, designSourcePath } from "../../storage/layout/project-layout.js";
 import type { CadMarkForAgent, CadViewerNote } from "../agent-tools/cad-tool-frame.js";
-import { AssemblyPlacementStore } from "../assembly-placement-store.js";
+import { AssemblyPlacementStore } from "../assembly/assembly-placement-store.js";
 import type { MarksStore } from "../marks/marks-store.js";
 import { UserMarks } from "../marks/user-marks.js";
 import { type CadPipelineReport, inspectCadPipeline } from "../pipeline/index.js";

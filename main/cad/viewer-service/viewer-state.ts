@@ -10,12 +10,16 @@ import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import { reportFailureOnce } from "../../storage/diagnostics/failure-reporter.js";
 import { designRootPath } from "../../storage/layout/project-layout.js";
 import { relativeInside } from "../../storage/path-containment.js";
-import { collectAssemblyDesignIds, readContractDesigns, relativePlacement } from "../assembly-membership.js";
+import {
+  collectAssemblyDesignIds,
+  readContractDesigns,
+  relativePlacement,
+} from "../assembly/assembly-membership.js";
 import {
   type AssemblyPlacementFile,
   type AssemblyPlacementStore,
   identityPlacement,
-} from "../assembly-placement-store.js";
+} from "../assembly/assembly-placement-store.js";
 import type {
   CadOpenValue,
   CadRequestContext,

@@ -12,7 +12,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Clock, systemTime } from "../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
-import type { ComputeLeaseGovernor } from "../../cad/preview-scheduling/compute-governor-registry.js";
+import type { ComputeLeaseGovernor } from "../../cad/previews/scheduling/compute-governor-registry.js";
 import type {
   PcbCommandOptions,
   PcbCommandResult,

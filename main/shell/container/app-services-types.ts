@@ -173,5 +173,5 @@ export interface AppServicesOptions {
   /** The process environment read for Codex homes; `process.env` when not given. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Project cover images and their render queue; the process's own when not given. */
-  covers?: import("../../cad/covers/project-covers.js").ProjectCovers;
+  covers?: import("../../cad/previews/covers/project-covers.js").ProjectCovers;
 }

@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentEventEnvelope } from "../../../common/agent-events.js";
-import { currentComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
+import { currentComputeGovernor } from "../../cad/previews/scheduling/preview-scheduling.js";
 import { platformIndexPath, setRemoteAssetsRoot } from "../../hosting/remote-assets/remote-assets-root.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";

@@ -13,7 +13,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError, errorCodeOf, errorMessageOf, isSnakeCaseCode } from "../../../common/errors.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
-import { type ProjectCovers, projectCovers } from "../../cad/covers/project-covers.js";
+import { type ProjectCovers, projectCovers } from "../../cad/previews/covers/project-covers.js";
 import { createContentMemo } from "../../cad/workbench/store/content-memo.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";

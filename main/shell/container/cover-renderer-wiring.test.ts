@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { ManualTime } from "../../../common/clock.js";
-import { createPreviewScheduling } from "../../cad/preview-scheduling/preview-scheduling.js";
+import { createPreviewScheduling } from "../../cad/previews/scheduling/preview-scheduling.js";
 import type { DiagnosticEntryInput } from "../../storage/diagnostics/diagnostic-entry.js";
 import { CoverModelRegistry } from "../file-scheme/cover-model-registry.js";
 import { registerAppCoverRenderer } from "./cover-renderer-wiring.js";

@@ -6,11 +6,11 @@
  */
 import { systemTime, type TimeSource } from "../../../common/clock.js";
 import { errorCodeOf, errorMessageOf } from "../../../common/errors.js";
-import type { CoverRenderFunction } from "../../cad/preview-scheduling/cover-queue-state.js";
+import type { CoverRenderFunction } from "../../cad/previews/scheduling/cover-queue-state.js";
 import {
   type PreviewScheduling,
   previewScheduling,
-} from "../../cad/preview-scheduling/preview-scheduling.js";
+} from "../../cad/previews/scheduling/preview-scheduling.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { type CoverModelTokens, createCoverRenderer } from "../cover-render/cover-renderer.js";
 import type { WebShellFiles, WebShellOffscreen } from "../desktop/port.js";

@@ -5,7 +5,7 @@
  * the registrar provide them; tests provide small stand-ins.
  */
 import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-client.js";
-import type { ProjectCovers } from "../../cad/covers/project-covers.js";
+import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js";
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedEngine } from "../../agent-runs/query-service/test-support/query-fixture.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import { issueCadReceipt, verifyCadReceipt } from "../../cad/exports/cad-receipt-authority.js";
-import { currentComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
+import { currentComputeGovernor } from "../../cad/previews/scheduling/preview-scheduling.js";
 import { cadRuntimeInterpreter, cadRuntimeRoot } from "../../runtime/provisioning/cad-runtime-layout.js";
 import { linuxCadRuntimeManifest } from "../../runtime/provisioning/cad-runtime-manifest.js";
 import { writeCadMarker } from "../../runtime/provisioning/cad-runtime-marker.js";

@@ -20,8 +20,8 @@ import { createArtifactsService } from "../../cad/artifacts/artifacts-service.js
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
 import { configureCadAuthority } from "../../cad/exports/cad-receipt-authority.js";
 import { MarksStore } from "../../cad/marks/marks-store.js";
-import type { ComputeLeaseGovernor as ComputeLeaseGovernorPort } from "../../cad/preview-scheduling/compute-governor-registry.js";
-import { registerComputeGovernor } from "../../cad/preview-scheduling/preview-scheduling.js";
+import type { ComputeLeaseGovernor as ComputeLeaseGovernorPort } from "../../cad/previews/scheduling/compute-governor-registry.js";
+import { registerComputeGovernor } from "../../cad/previews/scheduling/preview-scheduling.js";
 import { CadViewerService } from "../../cad/viewer-service/cad-viewer-service.js";
 import { ViewerChangeLog } from "../../cad/viewer-service/viewer-change-log.js";
 import { CadWorkbenchController } from "../../cad/workbench/controller/cad-workbench-controller.js";

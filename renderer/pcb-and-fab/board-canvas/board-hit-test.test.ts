@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type BoardHit, distanceToSegment, hitTestBoard, hoverLabel, hoverText } from "./board-hit-test.js";
-import { buildBoardIndex } from "./board-index.js";
-import { TWO_LAYER_SPOTS as SPOT, twoLayerBoard } from "./test-support/board-fixtures.js";
+import { buildBoardIndex, pointInRect } from "./board-index.js";
+import { manyComponentBoard, TWO_LAYER_SPOTS as SPOT, twoLayerBoard } from "./test-support/board-fixtures.js";
 import type { HeatMapOverlay, RiskOverlay } from "./thermal-overlay.js";
 
 const index = buildBoardIndex(twoLayerBoard());
@@ -97,6 +97,46 @@ describe("hit testing", () => {
     ).toBeUndefined();
   });
 
+  it("finds through its grid what a scan of every list finds first", () => {
+    const big = buildBoardIndex(manyComponentBoard(200));
+    const scan = (p: { x: number; y: number }, tolerance: number) => {
+      for (const side of ["top", "bottom"] as const) {
+        const pad = big.pads.find((c) => (c.side === side || c.side === "both") && c.contains(p));
+        if (pad) return pad;
+        if (side === "top") {
+          const via = big.vias.find(
+            (v) => Math.hypot(p.x - v.center.x, p.y - v.center.y) <= v.radius + tolerance,
+          );
+          if (via) return via;
+        }
+        const trace = big.traces.find(
+          (s) => s.layer === side && distanceToSegment(p, s.a, s.b) <= s.halfWidth + tolerance,
+        );
+        if (trace) return trace;
+      }
+      return big.components.find((c) => pointInRect(c.rect, p));
+    };
+    const record = (hit: BoardHit | undefined) =>
+      hit?.kind === "pad"
+        ? hit.pad
+        : hit?.kind === "via"
+          ? hit.via
+          : hit?.kind === "trace"
+            ? hit.trace
+            : hit?.component;
+    let hits = 0;
+    for (let i = 0; i < 3000; i += 1) {
+      const p = { x: -30 + ((i * 0.618034) % 1) * 60, y: -30 + ((i * 0.414214) % 1) * 60 };
+      const tolerance = [0, 0.05, 0.4, 30][i % 4] as number;
+      const expected = scan(p, tolerance);
+      if (expected) hits += 1;
+      expect(record(hitTestBoard(big, p, { side: "top", copperVisible: all, toleranceMm: tolerance }))).toBe(
+        expected,
+      );
+    }
+    expect(hits).toBeGreaterThan(500);
+  });
+
   it.each([
     [{ x: 0, y: 1 }, { x: -1, y: 0 }, { x: 1, y: 0 }, 1],
     [{ x: 3, y: 0 }, { x: -1, y: 0 }, { x: 1, y: 0 }, 2],
@@ -129,6 +169,7 @@ describe("hover labels and texts", () => {
       side: "top" as const,
       center: { x: 0, y: 0 },
       minSize: 1,
+      box: { minX: 0, minY: 0, maxX: 0, maxY: 0 },
       contains: () => true,
       ...extra,
     };

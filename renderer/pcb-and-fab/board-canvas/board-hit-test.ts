@@ -5,6 +5,7 @@
  */
 import { type BoardCamera, screenToBoard, type Viewport } from "./board-camera.js";
 import type { Point } from "./board-elements.js";
+import { type Box, isFiniteBox, unionBox } from "./board-elements.js";
 import {
   type BoardComponent,
   type BoardIndex,
@@ -15,6 +16,7 @@ import {
   pointInRect,
 } from "./board-index.js";
 import { copperVisible, type LayerVisibility } from "./board-layers.js";
+import { buildHitGrid, gridCandidates, type HitGrid } from "./hit-grid.js";
 import { isRiskOverlay, type ThermalOverlay } from "./thermal-overlay.js";
 
 export type BoardHit =
@@ -58,38 +60,117 @@ export function sameHit(a: BoardHit | undefined, b: BoardHit | undefined): boole
   return hitRecord(a) === hitRecord(b);
 }
 
+interface BoardGrids {
+  pads: HitGrid;
+  vias: HitGrid;
+  traces: HitGrid;
+  components: HitGrid;
+}
+
+const grids = new WeakMap<BoardIndex, BoardGrids>();
+
+function segmentBox(segment: BoardTraceSegment): Box {
+  return {
+    minX: Math.min(segment.a.x, segment.b.x) - segment.halfWidth,
+    minY: Math.min(segment.a.y, segment.b.y) - segment.halfWidth,
+    maxX: Math.max(segment.a.x, segment.b.x) + segment.halfWidth,
+    maxY: Math.max(segment.a.y, segment.b.y) + segment.halfWidth,
+  };
+}
+
+/** The index's hit grids, made on first use (the index never changes). */
+function gridsOf(index: BoardIndex): BoardGrids {
+  let found = grids.get(index);
+  if (found) return found;
+  const padBoxes = index.pads.map((pad) => pad.box);
+  const viaBoxes = index.vias.map((via) => ({
+    minX: via.center.x - via.radius,
+    minY: via.center.y - via.radius,
+    maxX: via.center.x + via.radius,
+    maxY: via.center.y + via.radius,
+  }));
+  const traceBoxes = index.traces.map(segmentBox);
+  const componentBoxes = index.components.map((component) => component.rect);
+  let bounds = index.boardRect;
+  for (const box of [...padBoxes, ...viaBoxes, ...traceBoxes, ...componentBoxes])
+    bounds = unionBox(bounds, box);
+  if (!isFiniteBox(bounds)) bounds = { minX: -10, minY: -10, maxX: 10, maxY: 10 };
+  found = {
+    pads: buildHitGrid(padBoxes, bounds),
+    vias: buildHitGrid(viaBoxes, bounds),
+    traces: buildHitGrid(traceBoxes, bounds),
+    components: buildHitGrid(componentBoxes, bounds),
+  };
+  grids.set(index, found);
+  return found;
+}
+
+function firstOf<T>(
+  list: readonly T[],
+  grid: HitGrid,
+  p: Point,
+  reach: number,
+  test: (entry: T) => boolean,
+): T | undefined {
+  for (const at of gridCandidates(grid, p, reach)) {
+    const entry = list[at] as T;
+    if (test(entry)) return entry;
+  }
+  return undefined;
+}
+
 export function hitTestBoard(index: BoardIndex, p: Point, options: HitOptions): BoardHit | undefined {
   const viewed = options.side;
   const sides: BoardSide[] = viewed === "top" ? ["top", "bottom"] : ["bottom", "top"];
-  const tolerance = options.toleranceMm;
+  const tolerance = Math.max(0, options.toleranceMm);
+  const grid = gridsOf(index);
+  const nearTrace = (segment: BoardTraceSegment) =>
+    distanceToSegment(p, segment.a, segment.b) <= segment.halfWidth + tolerance;
   for (const side of sides) {
     if (!options.copperVisible(side)) continue;
-    const pad = index.pads.find(
+    const pad = firstOf(
+      index.pads,
+      grid.pads,
+      p,
+      0,
       (candidate) => (candidate.side === side || candidate.side === "both") && candidate.contains(p),
     );
     if (pad) return { kind: "pad", pad };
     if (side === viewed) {
-      const via = index.vias.find(
+      const via = firstOf(
+        index.vias,
+        grid.vias,
+        p,
+        tolerance,
         (candidate) =>
           Math.hypot(p.x - candidate.center.x, p.y - candidate.center.y) <= candidate.radius + tolerance,
       );
       if (via) return { kind: "via", via };
     }
-    const trace = index.traces.find(
-      (segment) =>
-        segment.layer === side && distanceToSegment(p, segment.a, segment.b) <= segment.halfWidth + tolerance,
+    const trace = firstOf(
+      index.traces,
+      grid.traces,
+      p,
+      tolerance,
+      (segment) => segment.layer === side && nearTrace(segment),
     );
     if (trace) return { kind: "trace", trace };
   }
-  const inner = index.traces.find(
+  const inner = firstOf(
+    index.traces,
+    grid.traces,
+    p,
+    tolerance,
     (segment) =>
-      segment.layer.startsWith("inner") &&
-      options.copperVisible(segment.layer) &&
-      distanceToSegment(p, segment.a, segment.b) <= segment.halfWidth + tolerance,
+      segment.layer.startsWith("inner") && options.copperVisible(segment.layer) && nearTrace(segment),
   );
   if (inner) return { kind: "trace", trace: inner };
   for (const side of sides) {
-    const component = index.components.find(
+    const component = firstOf(
+      index.components,
+      grid.components,
+      p,
+      0,
       (candidate) => candidate.side === side && pointInRect(candidate.rect, p),
     );
     if (component) return { kind: "component", component };

@@ -19,6 +19,7 @@ import {
   points,
   renderLayersOf,
   resolveBoardOwners,
+  rotatedRectBox,
   text,
 } from "./board-elements.js";
 import { buildConnectivityMap, type ConnectivityMap } from "./connectivity-map.js";
@@ -34,6 +35,8 @@ export interface BoardComponent {
 export interface PadHitShape {
   center: Point;
   minSize: number;
+  /** A box that holds every point `contains` accepts. */
+  box: Box;
   contains: (p: Point) => boolean;
 }
 
@@ -113,6 +116,7 @@ export function padHitShape(element: unknown): PadHitShape | undefined {
     return {
       center: { x: (outline.minX + outline.maxX) / 2, y: (outline.minY + outline.maxY) / 2 },
       minSize: Math.min(outline.maxX - outline.minX, outline.maxY - outline.minY),
+      box: outline,
       contains: (p) => pointInPolygon(polygon, p),
     };
   }
@@ -130,14 +134,14 @@ export function padHitShape(element: unknown): PadHitShape | undefined {
       height = firstNumber(element, ["rect_pad_height", "outer_height", "height"]) ?? 0;
     }
     if (width !== 0 && height !== 0) {
-      const theta =
-        ((firstNumber(element, ["rect_ccw_rotation", "ccw_rotation", "pad_ccw_rotation"]) ?? 0) * Math.PI) /
-        180;
+      const degrees = firstNumber(element, ["rect_ccw_rotation", "ccw_rotation", "pad_ccw_rotation"]) ?? 0;
+      const theta = (degrees * Math.PI) / 180;
       const cos = Math.cos(-theta);
       const sin = Math.sin(-theta);
       return {
         center: { x, y },
         minSize: Math.min(width, height),
+        box: rotatedRectBox({ x, y }, Math.abs(width), Math.abs(height), degrees),
         contains: (p) => {
           const dx = p.x - x;
           const dy = p.y - y;
@@ -153,6 +157,7 @@ export function padHitShape(element: unknown): PadHitShape | undefined {
   return {
     center: { x: (outline.minX + outline.maxX) / 2, y: (outline.minY + outline.maxY) / 2 },
     minSize: Math.min(outline.maxX - outline.minX, outline.maxY - outline.minY),
+    box: outline,
     contains: (p) => pointInRect(outline, p),
   };
 }

@@ -18,7 +18,7 @@ import { runInspect } from "../../inspect/cad-inspect.js";
 import { runTraceFaces } from "../../inspect/face-tracing.js";
 import { runInspectScene } from "../../inspect/scene-interference.js";
 import { runLook } from "../../look/cad-look.js";
-import type { ComputeLeaseGovernor } from "../../preview-scheduling/compute-governor-registry.js";
+import type { ComputeLeaseGovernor } from "../../previews/scheduling/compute-governor-registry.js";
 import type { CadDesignDocument } from "../records/cad-document.js";
 import { CadDesignStore } from "../store/cad-design-store.js";
 import type { CadOpenedDesign } from "../store/design-state.js";

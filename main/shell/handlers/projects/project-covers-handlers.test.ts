@@ -2,16 +2,16 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
-import { createProjectCovers } from "../../../cad/covers/project-covers.js";
+import { createProjectCovers } from "../../../cad/previews/covers/project-covers.js";
 import {
   type CoverProject,
   coverProject,
   recordingRenderer,
-} from "../../../cad/covers/test-support/cover-project.js";
+} from "../../../cad/previews/covers/test-support/cover-project.js";
 import {
   createPreviewScheduling,
   type PreviewScheduling,
-} from "../../../cad/preview-scheduling/preview-scheduling.js";
+} from "../../../cad/previews/scheduling/preview-scheduling.js";
 import { galleryPath } from "../../../storage/layout/project-layout.js";
 import { type HandlersFixture, openHandlersFixture, waitFor } from "../test-support/handlers-fixture.js";
 import { registerProjectMetaHandlers } from "./project-meta-handlers.js";

@@ -7,7 +7,7 @@
 import { CodedError } from "../../../../common/errors.js";
 import { parseChannelPayload } from "../../../../common/ipc/payload-validation.js";
 import { projectMetaChannels } from "../../../../common/ipc/project-channels.js";
-import { type ProjectCovers, projectCovers } from "../../../cad/covers/project-covers.js";
+import { type ProjectCovers, projectCovers } from "../../../cad/previews/covers/project-covers.js";
 import { ProjectLocationError } from "../../../storage/project-location/location-errors.js";
 import { resolveProjectFolder } from "../../../storage/project-location/location-inspection.js";
 import { hasProjectManifest } from "../../../storage/project-location/location-paths.js";

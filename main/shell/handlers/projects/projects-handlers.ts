@@ -9,7 +9,7 @@ import { errorMessageOf } from "../../../../common/errors.js";
 import { projectsChannels } from "../../../../common/ipc/project-channels.js";
 import type { SessionModelConfig } from "../../../agent-runs/engine-ports/agent-engine.js";
 import { suggestProjectName } from "../../../agent-runs/one-shot/project-name-suggester.js";
-import { projectCovers } from "../../../cad/covers/project-covers.js";
+import { projectCovers } from "../../../cad/previews/covers/project-covers.js";
 import { ProjectLocationError } from "../../../storage/project-location/location-errors.js";
 import {
   inspectProjectLocation,

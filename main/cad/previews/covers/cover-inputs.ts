@@ -5,12 +5,17 @@
  */
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { sha256Hex } from "../../storage/content-digest.js";
-import { designDocumentPath, releaseIndexPath, releasePath } from "../../storage/layout/project-layout.js";
-import { readUnlinkedText } from "../../storage/regular-files.js";
-import { collectAssemblyDesignIds, relativePlacement } from "../assembly-membership.js";
-import { AssemblyPlacementStore, identityPlacement } from "../assembly-placement-store.js";
-import type { CoverQuality } from "../preview-scheduling/cover-queue-state.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
+import { designDocumentPath, releaseIndexPath, releasePath } from "../../../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../../../storage/regular-files.js";
+import { collectAssemblyDesignIds, relativePlacement } from "../../assembly/assembly-membership.js";
+import { AssemblyPlacementStore, identityPlacement } from "../../assembly/assembly-placement-store.js";
+import { ReleaseIndex } from "../../releases/release-manifest.js";
+import { isValidatedModelText } from "../../workbench/records/cad-document.js";
+import { CadDesignStore } from "../../workbench/store/cad-design-store.js";
+import { revisionBuildDir, storeReader } from "../../workbench/store/design-paths.js";
+import type { CadOpenedDesign } from "../../workbench/store/design-state.js";
+import type { CoverQuality } from "../scheduling/cover-queue-state.js";
 import {
   assemblyCoverFolderPath,
   COVER_CARD_FILE,
@@ -24,12 +29,7 @@ import {
   releaseIsoCoverPath,
   statFile,
   type Vec3,
-} from "../previews/cover-files.js";
-import { ReleaseIndex } from "../releases/release-manifest.js";
-import { isValidatedModelText } from "../workbench/records/cad-document.js";
-import { CadDesignStore } from "../workbench/store/cad-design-store.js";
-import { revisionBuildDir, storeReader } from "../workbench/store/design-paths.js";
-import type { CadOpenedDesign } from "../workbench/store/design-state.js";
+} from "./cover-files.js";
 
 /** A candidate together with older images to fall back on while it is not drawn yet. */
 export type ProjectCoverCandidate = CoverCandidate & { previousPaths?: string[] };

@@ -5,8 +5,8 @@
  * to the document and its single binary buffer. glTF positions are metres;
  * every size and tolerance here is millimetres.
  */
-import { CodedError } from "../../../common/errors.js";
-import { type GltfNode, type Matrix4, multiplyMatrices, transformMatrix } from "../previews/gltf-matrices.js";
+import { CodedError } from "../../../../common/errors.js";
+import { type GltfNode, type Matrix4, multiplyMatrices, transformMatrix } from "../gltf-matrices.js";
 import type { ChunkedBuffer, GlbDocument } from "./glb-container.js";
 import {
   type AxisName,

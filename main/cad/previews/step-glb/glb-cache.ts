@@ -7,8 +7,8 @@
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { CodedError } from "../../../common/errors.js";
-import { writeFileAtomic } from "../../storage/atomic-write.js";
+import { CodedError } from "../../../../common/errors.js";
+import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import { ensureCheckedCacheFolder } from "./checked-cache-folder.js";
 
 export const STEP_GLB_CACHE_FOLDER = "cad-step-glb";

@@ -1,6 +1,6 @@
 /** The schema of a STEP surface appearance manifest, and the digest that seals it. */
 import { z } from "zod";
-import { localeCanonicalJson, sha256Hex } from "../previews/preview-digests.js";
+import { localeCanonicalJson, sha256Hex } from "../preview-digests.js";
 
 export const appearanceCanonicalJson = localeCanonicalJson;
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assemblyPath } from "../storage/layout/project-layout.js";
+import { assemblyPath } from "../../storage/layout/project-layout.js";
 import { AssemblyPlacementStore, emptyAssemblyPlacementFile } from "./assembly-placement-store.js";
 
 let root: string;

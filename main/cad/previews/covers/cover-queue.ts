@@ -7,22 +7,17 @@
  */
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { writeFileAtomic } from "../../storage/atomic-write.js";
-import { relativeLeaves } from "../../storage/path-containment.js";
+import { writeFileAtomic } from "../../../storage/atomic-write.js";
+import { relativeLeaves } from "../../../storage/path-containment.js";
 import type {
   CoverJob,
   CoverJobProgress,
   CoverPriority,
   CoverQuality,
-} from "../preview-scheduling/cover-queue-state.js";
-import type { PreviewScheduling } from "../preview-scheduling/preview-scheduling.js";
-import {
-  type CoverCandidate,
-  type FileRecord,
-  firstExistingFile,
-  statFile,
-} from "../previews/cover-files.js";
-import { ensureCheckedCacheFolder, PROJECT_CACHE_SEGMENTS } from "../step-previews/checked-cache-folder.js";
+} from "../scheduling/cover-queue-state.js";
+import type { PreviewScheduling } from "../scheduling/preview-scheduling.js";
+import { ensureCheckedCacheFolder, PROJECT_CACHE_SEGMENTS } from "../step-glb/checked-cache-folder.js";
+import { type CoverCandidate, type FileRecord, firstExistingFile, statFile } from "./cover-files.js";
 
 export const COVER_FOLDER_LINK_TRAVERSAL =
   "cover_cache_folder_unsafe: cover folder uses symbolic-link traversal";

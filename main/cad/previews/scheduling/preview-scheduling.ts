@@ -3,7 +3,7 @@
  * project open and close steps share: one per process, made by
  * `createPreviewScheduling` (tests make their own over a manual clock).
  */
-import { systemTime, type TimeSource } from "../../../common/clock.js";
+import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { ComputeGovernorRegistry, type ComputeLeaseGovernor } from "./compute-governor-registry.js";
 import { CoverQueueState, type CoverRenderFunction } from "./cover-queue-state.js";
 import { InFlightPreviews, PreviewJobTracker, type TrackedPreviewJob } from "./preview-job-tracker.js";

@@ -1,4 +1,4 @@
-import type { TimerHandle, TimeSource } from "../../../common/clock.js";
+import type { TimerHandle, TimeSource } from "../../../../common/clock.js";
 
 export const DEFAULT_PREVIEW_PAUSE_MS = 2000;
 export const MIN_PREVIEW_PAUSE_MS = 250;

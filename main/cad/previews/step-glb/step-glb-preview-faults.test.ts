@@ -2,11 +2,11 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sha256Hex } from "../../storage/content-digest.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
 import type {
   LocalCadProcessRequest,
   LocalCadProcessResult,
-} from "../local-process/run-local-cad-process.js";
+} from "../../local-process/run-local-cad-process.js";
 import { type BuildStepGlbPreviewRequest, buildStepGlbPreview } from "./step-glb-preview.js";
 
 let root: string;

@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { normalizeGalleryImage } from "../../storage/project-meta/gallery-image.js";
+import { normalizeGalleryImage } from "../../../storage/project-meta/gallery-image.js";
 
 // Cover renders are written once and read once; sharp's operation cache
 // would only hold on to memory between them.

@@ -10,11 +10,11 @@ import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { z } from "zod";
-import { CodedError } from "../../common/errors.js";
-import { assemblyPath } from "../storage/layout/project-layout.js";
-import { readUnlinkedText } from "../storage/regular-files.js";
-import { placementPositionMm, placementRotationDeg } from "./edit-schema/placement-bounds.js";
-import { COORDINATE_FRAME, SceneFit } from "./workbench/records/cad-document.js";
+import { CodedError } from "../../../common/errors.js";
+import { assemblyPath } from "../../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../../storage/regular-files.js";
+import { placementPositionMm, placementRotationDeg } from "../edit-schema/placement-bounds.js";
+import { COORDINATE_FRAME, SceneFit } from "../workbench/records/cad-document.js";
 
 const PART_NAME = /^[a-zA-Z0-9][a-zA-Z0-9._-]*(:[a-zA-Z0-9][a-zA-Z0-9._-]*)?$/;
 

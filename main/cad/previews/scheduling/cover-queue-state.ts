@@ -5,7 +5,7 @@
  * first, in their order, and background jobs wait out a pause.
  */
 import * as path from "node:path";
-import type { CoverDrawing, FileRecord } from "../previews/cover-files.js";
+import type { CoverDrawing, FileRecord } from "../covers/cover-files.js";
 
 export type CoverQuality = "card" | "publish";
 export type CoverPriority = "foreground" | "background";

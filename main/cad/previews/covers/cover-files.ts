@@ -11,11 +11,11 @@ import {
   pcbConfigPath,
   pcbPreviewFilePath,
   projectCachePath,
-} from "../../storage/layout/project-layout.js";
-import { GALLERY_BACKGROUND } from "../../storage/project-meta/gallery-image.js";
-import { unlinkedFileReader } from "../../storage/regular-files.js";
+} from "../../../storage/layout/project-layout.js";
+import { GALLERY_BACKGROUND } from "../../../storage/project-meta/gallery-image.js";
+import { unlinkedFileReader } from "../../../storage/regular-files.js";
 
-export { ARTIFACT_TOP_FOLDERS } from "../artifacts/artifact-path.js";
+export { ARTIFACT_TOP_FOLDERS } from "../../artifacts/artifact-path.js";
 
 /** Session part of an artifact file URL when no session is given. */
 export const FILE_URL_NO_SESSION = "~project";

@@ -3,9 +3,9 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime } from "../../../common/clock.js";
-import type { CoverJobProgress } from "../preview-scheduling/cover-queue-state.js";
-import { createPreviewScheduling, type PreviewScheduling } from "../preview-scheduling/preview-scheduling.js";
+import { ManualTime } from "../../../../common/clock.js";
+import type { CoverJobProgress } from "../scheduling/cover-queue-state.js";
+import { createPreviewScheduling, type PreviewScheduling } from "../scheduling/preview-scheduling.js";
 import { createProjectCovers, type ProjectCovers } from "./project-covers.js";
 import { type CoverProject, coverProject, recordingRenderer } from "./test-support/cover-project.js";
 

@@ -9,9 +9,9 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { CodedError } from "../../../common/errors.js";
-import { hashFile, sha256Hex } from "../../storage/content-digest.js";
-import { isStrictlyInside } from "../../storage/path-containment.js";
+import { CodedError } from "../../../../common/errors.js";
+import { hashFile, sha256Hex } from "../../../storage/content-digest.js";
+import { isStrictlyInside } from "../../../storage/path-containment.js";
 import { ChunkedBuffer, type GlbDocument, parseGlb, writeGlb } from "./glb-container.js";
 import {
   type MaterialOverrideItem,

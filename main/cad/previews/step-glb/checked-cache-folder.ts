@@ -6,7 +6,7 @@
  */
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { CodedError } from "../../../common/errors.js";
+import { CodedError } from "../../../../common/errors.js";
 
 export const PROJECT_CACHE_SEGMENTS = [".work", "cache"] as const;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime } from "../../../common/clock.js";
+import { ManualTime } from "../../../../common/clock.js";
 import type { ComputeLeaseGovernor } from "./compute-governor-registry.js";
 import { createPreviewScheduling, type PreviewScheduling } from "./preview-scheduling.js";
 import { coverJob } from "./test-support/cover-jobs.js";

@@ -3,7 +3,7 @@
  * BIN chunk. Only the layout previews are written in is read: one buffer,
  * held in the file itself.
  */
-import { CodedError } from "../../../common/errors.js";
+import { CodedError } from "../../../../common/errors.js";
 
 const GLB_MAGIC = 0x46546c67;
 const CHUNK_JSON = 0x4e4f534a;

@@ -2,9 +2,9 @@
  * Which designs make up a project's assembly, and one design's placement
  * seen from another's frame.
  */
-import { productContractPath } from "../storage/layout/project-layout.js";
-import { readUnlinkedText } from "../storage/regular-files.js";
-import { artifactContractSchema } from "../tools/artifact-gates/artifact-contract-schema.js";
+import { productContractPath } from "../../storage/layout/project-layout.js";
+import { readUnlinkedText } from "../../storage/regular-files.js";
+import { artifactContractSchema } from "../../tools/artifact-gates/artifact-contract-schema.js";
 import type { AssemblyPlacementFile, DesignPlacement } from "./assembly-placement-store.js";
 
 export interface ContractDesign {

@@ -3,13 +3,16 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
-import { registerActiveSandbox } from "../../runtime/sandbox/active-sandbox.js";
-import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
-import { resolveCadPythonRuntime } from "../../runtime/tool-discovery/cad-python-runtime.js";
-import { sha256Hex } from "../../storage/content-digest.js";
-import { type LocalCadProcessRequest, runLocalCadProcess } from "../local-process/run-local-cad-process.js";
-import { configureSharedCadRuntime } from "../workbench/controller/test-support/workbench-world.js";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
+import { registerActiveSandbox } from "../../../runtime/sandbox/active-sandbox.js";
+import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
+import { resolveCadPythonRuntime } from "../../../runtime/tool-discovery/cad-python-runtime.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
+import {
+  type LocalCadProcessRequest,
+  runLocalCadProcess,
+} from "../../local-process/run-local-cad-process.js";
+import { configureSharedCadRuntime } from "../../workbench/controller/test-support/workbench-world.js";
 import { parseGlb } from "./glb-container.js";
 import { type BuildStepGlbPreviewRequest, buildStepGlbPreview } from "./step-glb-preview.js";
 

@@ -11,17 +11,17 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { CodedError } from "../../../common/errors.js";
-import { hashFile, sha256Hex } from "../../storage/content-digest.js";
-import { relativeInside } from "../../storage/path-containment.js";
+import { CodedError } from "../../../../common/errors.js";
+import { hashFile, sha256Hex } from "../../../storage/content-digest.js";
+import { relativeInside } from "../../../storage/path-containment.js";
 import {
   type LocalCadProcessRequest,
   type LocalCadProcessResult,
   runLocalCadProcess,
-} from "../local-process/run-local-cad-process.js";
-import type { ComputeLease, ComputeLeaseGovernor } from "../preview-scheduling/compute-governor-registry.js";
-import { currentComputeGovernor } from "../preview-scheduling/preview-scheduling.js";
-import { lastJsonLine } from "../previews/preview-files.js";
+} from "../../local-process/run-local-cad-process.js";
+import { lastJsonLine } from "../preview-files.js";
+import type { ComputeLease, ComputeLeaseGovernor } from "../scheduling/compute-governor-registry.js";
+import { currentComputeGovernor } from "../scheduling/preview-scheduling.js";
 import {
   copyGlbSafely,
   ensureGlbCacheDir,

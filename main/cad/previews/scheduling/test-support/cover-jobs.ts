@@ -1,4 +1,4 @@
-import type { FileRecord } from "../../previews/cover-files.js";
+import type { FileRecord } from "../../covers/cover-files.js";
 import type { CoverJob, CoverPriority } from "../cover-queue-state.js";
 
 /** A cover job as the queue holds it, with a settled flag to watch its result. */

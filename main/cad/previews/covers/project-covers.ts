@@ -8,14 +8,11 @@
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { pcbConfigPath } from "../../storage/layout/project-layout.js";
-import { createArtifactsService } from "../artifacts/artifacts-service.js";
-import type {
-  CoverJobProgress,
-  CoverPriority,
-  CoverQuality,
-} from "../preview-scheduling/cover-queue-state.js";
-import { type PreviewScheduling, previewScheduling } from "../preview-scheduling/preview-scheduling.js";
+import { pcbConfigPath } from "../../../storage/layout/project-layout.js";
+import { createArtifactsService } from "../../artifacts/artifacts-service.js";
+import type { CoverJobProgress, CoverPriority, CoverQuality } from "../scheduling/cover-queue-state.js";
+import { type PreviewScheduling, previewScheduling } from "../scheduling/preview-scheduling.js";
+import { ensureCheckedCacheFolder } from "../step-glb/checked-cache-folder.js";
 import {
   ASSEMBLY_COVER_FOLDER,
   assemblyCoverFolderPath,
@@ -25,8 +22,7 @@ import {
   newestFile,
   pcbPreviewImages,
   statFile,
-} from "../previews/cover-files.js";
-import { ensureCheckedCacheFolder } from "../step-previews/checked-cache-folder.js";
+} from "./cover-files.js";
 import { type CoverInputsOptions, candidateExistingPaths, createCoverInputs } from "./cover-inputs.js";
 import { COVER_FOLDER_LINK_TRAVERSAL, type CoverModelGlbPath, createCoverQueue } from "./cover-queue.js";
 

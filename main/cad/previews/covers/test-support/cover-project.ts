@@ -7,10 +7,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import sharp from "sharp";
-import { AssemblyPlacementStore } from "../../assembly-placement-store.js";
-import type { CoverRendererRequest } from "../../preview-scheduling/cover-queue-state.js";
-import { CadDesignStore } from "../../workbench/store/cad-design-store.js";
-import { designEdit, writeWorkerBuild } from "../../workbench/store/test-support/design-edits.js";
+import { AssemblyPlacementStore } from "../../../assembly/assembly-placement-store.js";
+import { CadDesignStore } from "../../../workbench/store/cad-design-store.js";
+import { designEdit, writeWorkerBuild } from "../../../workbench/store/test-support/design-edits.js";
+import type { CoverRendererRequest } from "../../scheduling/cover-queue-state.js";
 
 export interface CommittedDesign {
   designId: string;
