@@ -108,7 +108,8 @@ describe("scaffoldPcbDesign", () => {
     );
     await scaffoldPcbDesign({ designPath: designOf("d2"), designId: "d2" });
     const entry =
-      '  (lib (name "d2")(type "KiCad")(uri "$' + '{KIPRJMOD}/lib/d2.kicad_sym")(options "")(descr "Local project symbols"))';
+      '  (lib (name "d2")(type "KiCad")(uri "$' +
+      '{KIPRJMOD}/lib/d2.kicad_sym")(options "")(descr "Local project symbols"))';
     expect(readFileSync(table, "utf8")).toBe(
       `(sym_lib_table\n  (version 7)\n  (lib (name "Other")(type "KiCad")(uri "/x.kicad_sym")(options "")(descr ""))\n${entry}\n)\n`,
     );
