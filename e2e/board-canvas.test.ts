@@ -519,6 +519,19 @@ describe("states and themes", () => {
     await world.open();
   });
 
+  it("draws a panel's outline and not its boards', and names nets by board", async () => {
+    await world.show({ file: world.address("design/board/build/panel.json") });
+    await expect
+      .poll(() => world.page.locator('[data-slot="board-canvas-size"]').textContent())
+      .toBe("40.00 × 16.00 mm");
+    expectNear(rgb(await world.pixel(await world.pagePoint({ x: -20, y: 3.3 }))), [208, 210, 205], 12);
+    const boardEdge = rgb(await world.pixel(await world.pagePoint({ x: -18, y: 3.3 })));
+    expect(Math.max(...boardEdge)).toBeLessThan(120);
+    await hover({ x: 10.3, y: 0.3 });
+    expect(await tooltip()).toBe("U_right · pad 1 · right/GND");
+    await shot("panel");
+  });
+
   it("fits the −10 … 10 mm board rectangle for an empty file without an error", async () => {
     await world.show({ file: world.address("design/board/build/empty.json") });
     await expect

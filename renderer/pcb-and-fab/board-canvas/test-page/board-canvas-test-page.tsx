@@ -26,6 +26,8 @@ import { type TestOverlaySpec, testOverlay } from "./test-overlays.js";
 export interface BoardCanvasTestProps {
   /** A project file address ("drovi://file/~project/…") of the board's Circuit JSON. */
   file?: string;
+  /** The board's elements themselves, in place of a file (benchmarks). */
+  elements?: unknown[];
   side?: "top" | "bottom";
   layers?: Partial<LayerVisibility>;
   showKeepouts?: boolean;
@@ -65,6 +67,7 @@ export interface BoardCanvasTestApi {
   ): number;
   setDark(dark: boolean): void;
   modules(): Promise<typeof import("../index.js")>;
+  bench(): Promise<typeof import("./board-bench.js")>;
   index(): BoardIndex | undefined;
 }
 
@@ -74,6 +77,7 @@ declare global {
   }
 }
 
+const ELEMENTS_KEY = "(elements)";
 let props: BoardCanvasTestProps = {};
 const listeners = new Set<() => void>();
 const store = {
@@ -107,7 +111,8 @@ window.__boardCanvasTest = {
     props = next;
     for (const listener of listeners) listener();
   },
-  ready: () => loaded !== undefined && loaded.file === props.file && lastFrame !== undefined,
+  ready: () =>
+    loaded !== undefined && loaded.file === (props.file ?? ELEMENTS_KEY) && lastFrame !== undefined,
   loadError: () => loadError,
   frames: () => frames,
   lastFrame: () => lastFrame,
@@ -169,6 +174,7 @@ window.__boardCanvasTest = {
   },
   setDark: (dark) => document.documentElement.classList.toggle(DARK_CLASS, dark),
   modules: () => import("../index.js"),
+  bench: () => import("./board-bench.js"),
   index: () => loaded?.index,
 };
 
@@ -252,6 +258,13 @@ const EMPTY_MARKERS: DrcMarker[] = [];
 export function BoardCanvasTestPage() {
   const current = useSyncExternalStore(store.subscribe, store.get);
   const [index, setIndex] = useState<BoardIndex | undefined>(undefined);
+  useEffect(() => {
+    const given = current.elements;
+    if (!given) return;
+    const next = buildBoardIndex(given);
+    loaded = { file: ELEMENTS_KEY, index: next };
+    setIndex(next);
+  }, [current.elements]);
   useEffect(() => {
     const file = current.file;
     if (!file) return;
