@@ -14,9 +14,7 @@ import { describeThinWalls, interferenceObservations } from "../workbench/contro
 import {
   CadWorkbenchControllerError,
   controllerError,
-  meetsExpectation,
   parseRequest,
-  toWorkerReference,
 } from "../workbench/controller/controller-errors.js";
 import { assetPathsOf } from "../workbench/controller/revision-builds.js";
 import type { CadObject } from "../workbench/records/cad-document.js";
@@ -32,6 +30,7 @@ import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import type { CadWorkerResult } from "../workbench/worker/cad-worker-client.js";
 import { type CadAnalysis, CadInspectRequest, type CadMeasureRequest } from "./inspect-request.js";
+import { meetsExpectation, toWorkerReference } from "./measure-expectations.js";
 
 /** What an inspection needs of its controller. */
 export interface InspectHost extends LookHost {

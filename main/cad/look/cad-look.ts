@@ -12,19 +12,20 @@ import { cadObservationsPath } from "../../storage/layout/project-layout.js";
 import { isSameOrInside } from "../../storage/path-containment.js";
 import { printUpInDesignFrame } from "../workbench/controller/check-observations.js";
 import {
-  type BoundingBox,
   CadWorkbenchControllerError,
   controllerError,
-  OBJECTS_PER_RENDER,
-  PIN_PADDING_MM,
   parseRequest,
-  unionBoundingBoxes,
 } from "../workbench/controller/controller-errors.js";
 import type { MaterializeOptions, ProjectCadRuntime } from "../workbench/controller/revision-builds.js";
+import { type BoundingBox, unionBoundingBoxes } from "../workbench/records/bounding-box.js";
 import { type CadImage, CadLookResult, type CadObservation } from "../workbench/records/cad-results.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { type CommittedView, readCommittedObjectFacts, readCommittedPreview } from "./committed-build.js";
 import { CadLookRequest } from "./look-request.js";
+
+/** The objects one render may draw, and the margin around pinned points, in millimetres. */
+const OBJECTS_PER_RENDER = 256;
+const PIN_PADDING_MM = 25;
 
 /** What a look needs of its controller. */
 export interface LookHost {

@@ -9,11 +9,8 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { isJsonObject } from "../../../common/json-object.js";
 import { isSameOrInside, relativeLeaves } from "../../storage/path-containment.js";
-import {
-  type BoundingBox,
-  controllerError,
-  parseBoundingBox,
-} from "../workbench/controller/controller-errors.js";
+import { controllerError } from "../workbench/controller/controller-errors.js";
+import { type BoundingBox, parseBoundingBox } from "../workbench/records/bounding-box.js";
 import type { CadView } from "../workbench/records/cad-results.js";
 import { revisionBuildDir, storeReader } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";

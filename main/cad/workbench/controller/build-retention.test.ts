@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cadDesignBuildsPath, cadObservationsPath } from "../../../storage/layout/project-layout.js";
+import { revisionShapesPath } from "../store/design-paths.js";
 import { BuildRetention, stepGlbCachePath } from "./build-retention.js";
-import { revisionShapesPath } from "./controller-errors.js";
 
 const NOW = Date.parse("2026-05-01T12:00:00.000Z");
 let root: string;

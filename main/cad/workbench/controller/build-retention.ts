@@ -20,16 +20,23 @@ import {
   projectCachePath,
 } from "../../../storage/layout/project-layout.js";
 import { relativeStrictlyInside } from "../../../storage/path-containment.js";
-import { readStoreText, removeFile, removeListedEntry, removeTree } from "../store/design-paths.js";
-import { settleEach } from "../store/limited-parallel.js";
 import {
-  COVER_FILES,
-  LOOK_OBSERVATIONS_KEPT,
-  PREVIEW_CACHE_AGE_MS,
+  readStoreText,
+  removeFile,
+  removeListedEntry,
+  removeTree,
   revisionShapesPath,
-  SHAPE_BUDGET_BYTES,
-  SUPERSEDED_BUILDS_KEPT,
-} from "./controller-errors.js";
+} from "../store/design-paths.js";
+import { settleEach } from "../store/limited-parallel.js";
+
+// How long a cleanup may run, and what the design's cache keeps: previews by age,
+// superseded builds and look observations by count, the shapes by size.
+export const CLEANUP_DEADLINE_MS = 15_000;
+export const PREVIEW_CACHE_AGE_MS = 3_600_000;
+export const SUPERSEDED_BUILDS_KEPT = 48;
+export const LOOK_OBSERVATIONS_KEPT = 32;
+export const COVER_FILES = ["cover.png", "cover-card.png"] as const;
+export const SHAPE_BUDGET_BYTES = 1024 ** 3;
 
 const HASH = /^[a-f0-9]{64}$/;
 const STEP_GLB_SUFFIXES = [".glb", ".meta.json", ".mesh.glb", ".mesh.meta.json"];

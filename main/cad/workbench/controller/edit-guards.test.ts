@@ -1,13 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import { meetsExpectation } from "../../inspect/measure-expectations.js";
+import { unionBoundingBoxes } from "../records/bounding-box.js";
 import type { CadAction } from "../records/cad-actions.js";
 import { type CadDesignDocument, IDENTITY_TRANSFORM } from "../records/cad-document.js";
-import {
-  describeValidationIssues,
-  meetsExpectation,
-  parseRequest,
-  unionBoundingBoxes,
-} from "./controller-errors.js";
+import { describeValidationIssues, parseRequest } from "./controller-errors.js";
 import {
   actionFailureResult,
   actionReadSet,

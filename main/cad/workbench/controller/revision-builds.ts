@@ -18,11 +18,11 @@ import { type CadOpenedDesign, stateFromDesign } from "../store/design-state.js"
 import type { CadWorkerClient } from "../worker/cad-worker-client.js";
 import { candidateStagingPaths } from "../worker/worker-paths.js";
 import type { CadWorkerErrorRecord } from "../worker/worker-protocol.js";
+import { CLEANUP_DEADLINE_MS } from "./build-retention.js";
 import {
   BUILD_FAILURE_CODES,
   CadRevisionBuildError,
   CadWorkbenchControllerError,
-  CLEANUP_DEADLINE_MS,
 } from "./controller-errors.js";
 import { candidateDocument, comparableObjects, objectTransforms } from "./edit-guards.js";
 

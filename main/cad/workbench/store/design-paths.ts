@@ -335,3 +335,8 @@ export async function pathExists(target: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The shape files every revision of a design shares. */
+export function revisionShapesPath(projectRoot: string, designId: string): string {
+  return path.join(cadDesignCachePath(projectRoot, designId), "shapes");
+}
