@@ -594,15 +594,42 @@ describe("primitives and painters on an offscreen canvas", () => {
     await world.open();
   });
 
+  const COLOUR_PROBES = [
+    "mask openings",
+    "implied via",
+    "bottom keepout",
+    "both-side keepout",
+    "trace and silkscreen with mask",
+    "trace and silkscreen without mask",
+  ];
+
   /** Runs a drawing in the page on a 200 × 200 surface at 10 px/mm, origin at (100, 100), and answers the alpha of probe pixels. */
   async function probe(name: string, points: Array<[number, number]>): Promise<number[]> {
     return world.page.evaluate(
-      async ({ which, probes }) => {
+      async ({ which, probes, COLOUR_PROBES }) => {
         const m = await window.__boardCanvasTest?.modules();
         if (!m) throw new Error("no modules");
         const surface = new OffscreenCanvas(200, 200).getContext("2d") as OffscreenCanvasRenderingContext2D;
         const t = { a: 10, b: 0, c: 0, d: -10, e: 100, f: 100 };
         const fill = { fill: "#ffffff" };
+        const traceAndSilk = (mask: boolean) =>
+          m.drawElements(
+            surface,
+            [
+              { type: "pcb_board", center: { x: 0, y: 0 }, width: 16, height: 16 },
+              {
+                type: "pcb_trace",
+                route: [
+                  { route_type: "wire", x: -5, y: 0, layer: "top", width: 1 },
+                  { route_type: "wire", x: 5, y: 0, layer: "top" },
+                ],
+              },
+              { type: "pcb_silkscreen_line", layer: "top", x1: 0, y1: -5, x2: 0, y2: 5, stroke_width: 1 },
+            ],
+            t,
+            m.CANVAS_BOARD_COLORS,
+            mask ? { drawSoldermask: true } : {},
+          );
         const drawings: Record<string, () => void> = {
           "round pill": () => m.drawPillShape(surface, t, { x: 0, y: 0 }, 4, 4, fill),
           "wide pill": () => m.drawPillShape(surface, t, { x: 0, y: 0 }, 8, 4, fill),
@@ -706,6 +733,122 @@ describe("primitives and painters on an offscreen canvas", () => {
               m.CANVAS_BOARD_COLORS,
             );
           },
+          "rect pad turned 45": () =>
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_smtpad",
+                  shape: "rect",
+                  x: 0,
+                  y: 0,
+                  width: 4,
+                  height: 1,
+                  ccw_rotation: 45,
+                  layer: "top",
+                },
+              ],
+              t,
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "rotated_rect pad turned 45": () =>
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_smtpad",
+                  shape: "rotated_rect",
+                  x: 0,
+                  y: 0,
+                  width: 4,
+                  height: 1,
+                  ccw_rotation: 45,
+                  layer: "top",
+                },
+              ],
+              t,
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "silkscreen rect without stroke or fill": () =>
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_silkscreen_rect",
+                  layer: "top",
+                  center: { x: 0, y: 0 },
+                  width: 4,
+                  height: 4,
+                  has_stroke: false,
+                  is_filled: false,
+                },
+              ],
+              t,
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "dimension offset 2": () =>
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_fabrication_note_dimension",
+                  layer: "top",
+                  from: { x: -5, y: 0 },
+                  to: { x: 5, y: 0 },
+                  offset_distance: 2,
+                  text: "",
+                },
+              ],
+              { ...t, a: 20, d: -20 },
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "dimension offset 0": () =>
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_fabrication_note_dimension",
+                  layer: "top",
+                  from: { x: -5, y: 0 },
+                  to: { x: 5, y: 0 },
+                  text: "",
+                },
+              ],
+              { ...t, a: 20, d: -20 },
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "bottom keepout": () =>
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_keepout",
+                  shape: "circle",
+                  center: { x: 0, y: 0 },
+                  radius: 3,
+                  layers: ["bottom"],
+                },
+              ],
+              t,
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "both-side keepout": () =>
+            m.drawElements(
+              surface,
+              [
+                {
+                  type: "pcb_keepout",
+                  shape: "circle",
+                  center: { x: 0, y: 0 },
+                  radius: 3,
+                  layers: ["top", "bottom"],
+                },
+              ],
+              t,
+              m.CANVAS_BOARD_COLORS,
+            ),
+          "trace and silkscreen with mask": () => traceAndSilk(true),
+          "trace and silkscreen without mask": () => traceAndSilk(false),
           "implied via": () =>
             m.drawElements(
               surface,
@@ -748,12 +891,10 @@ describe("primitives and painters on an offscreen canvas", () => {
         drawings[which]?.();
         return probes.map(([x, y]) => {
           const [r, g, b, a] = surface.getImageData(x, y, 1, 1).data;
-          return which === "mask openings" || which === "implied via"
-            ? ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0)
-            : (a ?? 0);
+          return COLOUR_PROBES.includes(which) ? ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0) : (a ?? 0);
         });
       },
-      { which: name, probes: points },
+      { which: name, probes: points, COLOUR_PROBES },
     );
   }
 
@@ -822,6 +963,51 @@ describe("primitives and painters on an offscreen canvas", () => {
       ],
       [0, 0],
     ],
+    // a "rect" pad keeps its sides level whatever its angle; a "rotated_rect" one turns
+    [
+      "rect pad turned 45",
+      [
+        [118, 100],
+        [112, 88],
+      ],
+      [255, 0],
+    ],
+    [
+      "rotated_rect pad turned 45",
+      [
+        [118, 100],
+        [112, 88],
+      ],
+      [0, 255],
+    ],
+    [
+      "silkscreen rect without stroke or fill",
+      [
+        [80, 100],
+        [100, 80],
+        [100, 100],
+      ],
+      [0, 0, 0],
+    ],
+    // 2 mm to the left of from→to at 20 px/mm, joined to both ends
+    [
+      "dimension offset 2",
+      [
+        [40, 60],
+        [0, 80],
+        [199, 80],
+      ],
+      [255, 255, 255],
+    ],
+    [
+      "dimension offset 0",
+      [
+        [40, 100],
+        [0, 80],
+        [40, 60],
+      ],
+      [255, 0, 0],
+    ],
   ])("%s", async (name, points, expected) => {
     const alphas = await probe(name, points as Array<[number, number]>);
     expect(alphas.map((a) => (a > 128 ? 255 : 0))).toEqual(expected);
@@ -837,6 +1023,18 @@ describe("primitives and painters on an offscreen canvas", () => {
     expect(await lit("three lines bottom_center", 104)).toBe(false);
     expect(await lit("three lines bottom_center", 26)).toBe(true);
     expect(await lit("three lines bottom_center", 24)).toBe(false);
+  });
+
+  it("colours keepouts by side and lays silkscreen over the mask but traces over the silkscreen without one", async () => {
+    // hatching and tint alike carry the side's keepout colour
+    const [bottom] = await probe("bottom keepout", [[100, 100]]);
+    const [both] = await probe("both-side keepout", [[100, 100]]);
+    expect(bottom).toBe(0x5da9e9);
+    expect(both).toBe(0xff6b6b);
+    const [withMask] = await probe("trace and silkscreen with mask", [[100, 100]]);
+    const [withoutMask] = await probe("trace and silkscreen without mask", [[100, 100]]);
+    expect(withMask).toBe((242 << 16) | (237 << 8) | 161);
+    expect(withoutMask).toBe((220 << 16) | (62 << 8) | 62);
   });
 
   it("draws a via where a route turns into one, and opens the mask over pads with a margin", async () => {
