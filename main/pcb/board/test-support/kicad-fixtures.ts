@@ -39,7 +39,7 @@ export function writeFixtureBoard(boardPath: string, count: number): string {
   return readFileSync(boardPath, "utf8");
 }
 
-function deviceResistorSymbol(): string {
+export function deviceResistorSymbol(): string {
   const text = readFileSync(`${STANDARD_SYMBOLS}/Device.kicad_sym`, "utf8");
   const start = text.indexOf('(symbol "R"');
   let depth = 0;
@@ -94,4 +94,76 @@ export function writeFixtureSchematic(schematicPath: string): void {
 )
 `,
   );
+}
+
+const NETTED_BOARDS_SCRIPT = `
+import sys, json, pcbnew
+lib = "${STANDARD_FOOTPRINTS}/Resistor_SMD.pretty"
+for spec in json.loads(sys.argv[1]):
+    board = pcbnew.BOARD()
+    nets = {}
+    for index, part in enumerate(spec["footprints"]):
+        fp = pcbnew.FootprintLoad(lib, "R_0402_1005Metric")
+        fp.SetFPID(pcbnew.LIB_ID("Resistor_SMD", "R_0402_1005Metric"))
+        fp.SetReference(part["ref"])
+        fp.SetPosition(pcbnew.VECTOR2I(pcbnew.FromMM(90 + 3 * index), pcbnew.FromMM(100)))
+        if part.get("boardOnly"):
+            fp.SetBoardOnly(True)
+        board.Add(fp)
+        if part.get("back"):
+            fp.Flip(fp.GetPosition(), pcbnew.FLIP_DIRECTION_TOP_BOTTOM)
+        for pad, name in zip(fp.Pads(), part["nets"]):
+            if name not in nets:
+                nets[name] = pcbnew.NETINFO_ITEM(board, name)
+                board.Add(nets[name])
+            pad.SetNet(nets[name])
+    if "outline" in spec:
+        x0, y0, x1, y1 = spec["outline"]
+        rect = pcbnew.PCB_SHAPE(board)
+        rect.SetShape(pcbnew.SHAPE_T_RECT)
+        rect.SetStart(pcbnew.VECTOR2I(pcbnew.FromMM(x0), pcbnew.FromMM(y0)))
+        rect.SetEnd(pcbnew.VECTOR2I(pcbnew.FromMM(x1), pcbnew.FromMM(y1)))
+        rect.SetLayer(pcbnew.Edge_Cuts)
+        board.Add(rect)
+    if "track" in spec:
+        pad = list(board.GetFootprints()[0].Pads())[0]
+        start = pad.GetPosition()
+        end = pcbnew.VECTOR2I(start.x, start.y + pcbnew.FromMM(3))
+        track = pcbnew.PCB_TRACK(board)
+        track.SetStart(start)
+        track.SetEnd(end)
+        track.SetWidth(pcbnew.FromMM(spec["track"]["widthMm"]))
+        track.SetLayer(pcbnew.F_Cu)
+        track.SetNet(pad.GetNet())
+        board.Add(track)
+        via = pcbnew.PCB_VIA(board)
+        via.SetPosition(end)
+        via.SetWidth(pcbnew.FromMM(0.6))
+        via.SetDrill(pcbnew.FromMM(0.3))
+        via.SetNet(pad.GetNet())
+        board.Add(via)
+    board.Save(spec["out"])
+`;
+
+export interface NettedFootprint {
+  ref: string;
+  /** The nets of pads 1 and 2. */
+  nets: [string, string];
+  boardOnly?: boolean;
+  /** Flipped to the back. */
+  back?: boolean;
+}
+
+/** Boards of 0402 resistors whose pads carry the given nets, all saved by one pcbnew run. */
+export interface NettedBoard {
+  out: string;
+  footprints: NettedFootprint[];
+  /** An Edge.Cuts rectangle [x0, y0, x1, y1] in millimetres. */
+  outline?: [number, number, number, number];
+  /** A 3 mm track down from the first footprint's pad 1, ending in a 0.6/0.3 mm via. */
+  track?: { widthMm: number };
+}
+
+export function writeNettedBoards(boards: readonly NettedBoard[]): void {
+  execFileSync(KICAD_PYTHON, ["-c", NETTED_BOARDS_SCRIPT, JSON.stringify(boards)], { stdio: "pipe" });
 }

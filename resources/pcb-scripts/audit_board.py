@@ -1,0 +1,294 @@
+"""Measures a KiCad board for the requested sections.
+
+Arguments: the board path, then the query as inline JSON or "@" and the
+path of a JSON file: {"sections": [...], "refs": [...] (optional)}.
+Prints one line "DROVI_MEASURE " followed by a JSON object with one member
+per requested section: board, components, drills, routing. Lengths are KiCad
+board millimetres (+X right, +Y down).
+"""
+
+import json
+import math
+import sys
+
+import pcbnew
+
+MARKER = "DROVI_MEASURE "
+# Endpoints closer than this count as one junction.
+JOIN_MM = 0.001
+
+
+def mm(value):
+    return round(pcbnew.ToMM(value), 4)
+
+
+def read_query(text):
+    if text.startswith("@"):
+        with open(text[1:], encoding="utf-8") as handle:
+            return json.load(handle)
+    return json.loads(text)
+
+
+def outline_box(board):
+    outlines = pcbnew.SHAPE_POLY_SET()
+    if board.GetBoardPolygonOutlines(outlines) and outlines.OutlineCount() > 0:
+        return outlines.BBox()
+    return board.GetBoardEdgesBoundingBox()
+
+
+def measure_board(board):
+    box = outline_box(board)
+    return {
+        "outlineSizeMm": [mm(box.GetWidth()), mm(box.GetHeight())],
+        "outlineOriginMm": [mm(box.GetX()), mm(box.GetY())],
+        "thicknessMm": mm(board.GetDesignSettings().GetBoardThickness()),
+        "copperLayers": board.GetCopperLayerCount(),
+        "footprintCount": len(board.GetFootprints()),
+    }
+
+
+def box_gap(a, b):
+    dx = max(0, max(a.GetLeft(), b.GetLeft()) - min(a.GetRight(), b.GetRight()))
+    dy = max(0, max(a.GetTop(), b.GetTop()) - min(a.GetBottom(), b.GetBottom()))
+    return math.hypot(dx, dy)
+
+
+def smallest_pad_gap(pads):
+    smallest = None
+    boxes = [(pad, pad.GetBoundingBox()) for pad in pads]
+    for index, (pad, box) in enumerate(boxes):
+        for other, other_box in boxes[index + 1:]:
+            if pad.GetNetCode() == other.GetNetCode() and pad.GetNetCode() > 0:
+                continue
+            gap = box_gap(box, other_box)
+            if smallest is None or gap < smallest:
+                smallest = gap
+    return None if smallest is None else mm(smallest)
+
+
+def measure_components(board, refs):
+    wanted = set(refs or [])
+    found = []
+    for footprint in sorted(board.GetFootprints(), key=lambda item: item.GetReference()):
+        ref = footprint.GetReference()
+        if wanted and ref not in wanted:
+            continue
+        pads = list(footprint.Pads())
+        position = footprint.GetPosition()
+        found.append({
+            "ref": ref,
+            "side": "bottom" if footprint.GetLayer() == pcbnew.B_Cu else "top",
+            "orientationDeg": round(footprint.GetOrientationDegrees(), 4),
+            "positionMm": [mm(position.x), mm(position.y)],
+            "padCount": len(pads),
+            "pads": [
+                {"number": pad.GetNumber(), "net": pad.GetNetname(), "sizeMm": [mm(pad.GetSize().x), mm(pad.GetSize().y)]}
+                for pad in pads
+            ],
+            "minPadGapMm": smallest_pad_gap(pads),
+        })
+    return found
+
+
+def measure_drills(board):
+    table = {}
+    for footprint in board.GetFootprints():
+        for pad in footprint.Pads():
+            if not pad.HasDrilledHole():
+                continue
+            plated = pad.GetAttribute() != pcbnew.PAD_ATTRIB_NPTH
+            size = pad.GetDrillSize()
+            key = (plated, mm(min(size.x, size.y)), "pad")
+            table[key] = table.get(key, 0) + 1
+    for track in board.GetTracks():
+        if isinstance(track, pcbnew.PCB_VIA):
+            key = (True, mm(track.GetDrillValue()), "via")
+            table[key] = table.get(key, 0) + 1
+    return [
+        {"plated": plated, "drillMm": drill, "kind": kind, "count": count}
+        for (plated, drill, kind), count in sorted(table.items())
+    ]
+
+
+def point_key(point):
+    return (round(pcbnew.ToMM(point.x) / JOIN_MM), round(pcbnew.ToMM(point.y) / JOIN_MM))
+
+
+def mst_length(points):
+    if len(points) < 2:
+        return 0.0
+    inside = {0}
+    best = [math.dist(points[0], point) for point in points]
+    total = 0.0
+    while len(inside) < len(points):
+        index = min((i for i in range(len(points)) if i not in inside), key=lambda i: best[i])
+        total += best[index]
+        inside.add(index)
+        for other in range(len(points)):
+            if other not in inside:
+                best[other] = min(best[other], math.dist(points[index], points[other]))
+    return total
+
+
+def segments_cross(a, b):
+    def orient(p, q, r):
+        return (q[0] - p[0]) * (r[1] - p[1]) - (q[1] - p[1]) * (r[0] - p[0])
+
+    d1, d2 = orient(b[0], b[1], a[0]), orient(b[0], b[1], a[1])
+    d3, d4 = orient(a[0], a[1], b[0]), orient(a[0], a[1], b[1])
+    return d1 * d2 < 0 and d3 * d4 < 0
+
+
+def on_segment_middle(point, segment):
+    (x1, y1), (x2, y2) = segment
+    length = math.dist(segment[0], segment[1])
+    if length == 0:
+        return False
+    cross = abs((x2 - x1) * (point[1] - y1) - (y2 - y1) * (point[0] - x1)) / length
+    along = ((point[0] - x1) * (x2 - x1) + (point[1] - y1) * (y2 - y1)) / length
+    return cross < JOIN_MM and JOIN_MM < along < length - JOIN_MM
+
+
+def measure_routing(board):
+    nets = {}
+    via_kinds = {}
+    for track in board.GetTracks():
+        name = track.GetNetname()
+        entry = nets.setdefault(name, {"segments": [], "vias": 0, "layers": set(), "widths": set()})
+        if isinstance(track, pcbnew.PCB_VIA):
+            entry["vias"] += 1
+            kind = (mm(track.GetWidth(pcbnew.F_Cu)), mm(track.GetDrillValue()))
+            via_kinds[kind] = via_kinds.get(kind, 0) + 1
+            continue
+        start, end = track.GetStart(), track.GetEnd()
+        entry["segments"].append((
+            (pcbnew.ToMM(start.x), pcbnew.ToMM(start.y)),
+            (pcbnew.ToMM(end.x), pcbnew.ToMM(end.y)),
+            track.GetLayerName(),
+            point_key(start),
+            point_key(end),
+        ))
+        entry["layers"].add(track.GetLayerName())
+        entry["widths"].add(mm(track.GetWidth()))
+    pad_points = {}
+    pad_keys = {}
+    for footprint in board.GetFootprints():
+        for pad in footprint.Pads():
+            position = pad.GetPosition()
+            pad_points.setdefault(pad.GetNetname(), []).append((pcbnew.ToMM(position.x), pcbnew.ToMM(position.y)))
+            pad_keys.setdefault(pad.GetNetname(), []).append(pad)
+    by_layer = {}
+    for name, entry in nets.items():
+        for segment in entry["segments"]:
+            by_layer.setdefault(segment[2], []).append((name, segment))
+    crossed = {}
+    for items in by_layer.values():
+        for index, (name, segment) in enumerate(items):
+            for other_name, other in items[index + 1:]:
+                if other_name != name and segments_cross(segment[:2], other[:2]):
+                    crossed.setdefault(name, set()).add(other_name)
+                    crossed.setdefault(other_name, set()).add(name)
+    result = []
+    for name in sorted(nets):
+        entry = nets[name]
+        if name == "":
+            continue
+        segments = entry["segments"]
+        degree = {}
+        neighbours = {}
+        for segment in segments:
+            for key in (segment[3], segment[4]):
+                degree[key] = degree.get(key, 0) + 1
+            neighbours.setdefault(segment[3], []).append(segment)
+            neighbours.setdefault(segment[4], []).append(segment)
+        sharp = 0
+        for key, touching in neighbours.items():
+            if len(touching) != 2:
+                continue
+            vectors = []
+            for segment in touching:
+                near, far = (segment[0], segment[1]) if segment[3] == key else (segment[1], segment[0])
+                vectors.append((far[0] - near[0], far[1] - near[1]))
+            (ax, ay), (bx, by) = vectors
+            norm = math.hypot(ax, ay) * math.hypot(bx, by)
+            if norm > 0 and (ax * bx + ay * by) / norm > 1e-9:
+                sharp += 1
+        pads_here = pad_keys.get(name, [])
+        dangling = 0
+        for key, count in degree.items():
+            if count != 1:
+                continue
+            point = (key[0] * JOIN_MM, key[1] * JOIN_MM)
+            touches_pad = any(pad.HitTest(pcbnew.VECTOR2I(pcbnew.FromMM(point[0]), pcbnew.FromMM(point[1]))) for pad in pads_here)
+            touches_via = any(
+                isinstance(track, pcbnew.PCB_VIA) and point_key(track.GetPosition()) == key for track in board.GetTracks() if track.GetNetname() == name
+            )
+            touches_middle = any(on_segment_middle(point, other[:2]) for other in segments)
+            if not (touches_pad or touches_via or touches_middle):
+                dangling += 1
+        t_junctions = sum(
+            1
+            for key in degree
+            if any(on_segment_middle((key[0] * JOIN_MM, key[1] * JOIN_MM), other[:2]) for other in segments)
+        )
+        parent = {key: key for key in degree}
+
+        def find(key):
+            while parent[key] != key:
+                parent[key] = parent[parent[key]]
+                key = parent[key]
+            return key
+
+        loops = 0
+        for segment in segments:
+            a, b = find(segment[3]), find(segment[4])
+            if a == b:
+                loops += 1
+            else:
+                parent[a] = b
+        result.append({
+            "net": name,
+            "lengthMm": round(sum(math.dist(s[0], s[1]) for s in segments), 4),
+            "mstLengthMm": round(mst_length(pad_points.get(name, [])), 4),
+            "vias": entry["vias"],
+            "layers": sorted(entry["layers"]),
+            "widthsMm": sorted(entry["widths"]),
+            "crossedNets": sorted(crossed.get(name, set())),
+            "sharpAngles": sharp,
+            "closedLoops": loops,
+            "danglingStubs": dangling,
+            "tJunctions": t_junctions,
+        })
+    vias = [
+        {"diameterMm": diameter, "drillMm": drill, "count": count}
+        for (diameter, drill), count in sorted(via_kinds.items())
+    ]
+    return {"nets": result, "vias": vias}
+
+
+def main():
+    if len(sys.argv) < 3:
+        sys.stderr.write("usage: audit_board.py <board> <query JSON | @file>\n")
+        return 2
+    board = pcbnew.LoadBoard(sys.argv[1])
+    query = read_query(sys.argv[2])
+    sections = query.get("sections") or []
+    measurements = {}
+    for section in sections:
+        if section == "board":
+            measurements["board"] = measure_board(board)
+        elif section == "components":
+            measurements["components"] = measure_components(board, query.get("refs"))
+        elif section == "drills":
+            measurements["drills"] = measure_drills(board)
+        elif section == "routing":
+            measurements["routing"] = measure_routing(board)
+        else:
+            sys.stderr.write(f"unknown section: {section}\n")
+            return 2
+    sys.stdout.write(MARKER + json.dumps(measurements, separators=(",", ":")) + "\n")
+    return 0
+
+
+if __name__ == "__main__":
+    sys.exit(main())
