@@ -12,6 +12,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { computeDesignStateHash } from "../../cad/workbench/state/design-state-hash.js";
 import { CadDesignStore } from "../../cad/workbench/store/cad-design-store.js";
+import { defaultPcbConfig } from "../../pcb/rules/default-pcb-config.js";
 import { PcbResult } from "../../pcb/rules/pcb-result.js";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { createAppProjectStore, projectLayoutUpkeep } from "./project-store-git.js";
@@ -157,5 +158,22 @@ describe("the release upkeep of the app's project store", () => {
     const state = read(".work/pcb/board/generated/current/state.json");
     expect(state).toEqual({ ...runState, publishedRelease: { releaseId, approvedAt, sections } });
     expect(PcbResult.safeParse(state).success).toBe(true);
+  });
+});
+
+describe("the PCB design upkeep of the app's project store", () => {
+  it("Opening a project prunes a board configuration's undeclared keys", async () => {
+    const store = createAppProjectStore("1.0.0");
+    const project = path.join(root, "project");
+    await store.createProject({ name: "Lamp", projectPath: project });
+    const config = { ...defaultPcbConfig("board"), retiredKey: true };
+    write("project/design/board/source/pcb.config.json", JSON.stringify(config));
+
+    await store.openProject(project);
+
+    const pruned = JSON.parse(
+      readFileSync(path.join(project, "design/board/source/pcb.config.json"), "utf8"),
+    );
+    expect(pruned).toEqual(defaultPcbConfig("board"));
   });
 });

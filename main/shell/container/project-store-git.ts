@@ -130,7 +130,8 @@ export function projectStoreGitFor(projectPath: string): ProjectGitClient {
  * exports of older layouts are brought to the current form against the
  * CAD records and reopened in the design store; release indexes and
  * manifests against the release records, and a board's run state against
- * the PCB result record. PCB sources are left as they are.
+ * the PCB result record. PCB design sources are brought to the current form
+ * by the store's PCB upkeep, the legacy design migration.
  */
 export const projectLayoutUpkeep: ProjectLayoutUpkeep = createProjectLayoutUpkeep({
   releaseSchemas: { releaseIndex: ReleaseIndex, releaseManifest: ReleaseManifest, pcbResult: PcbResult },

@@ -13,13 +13,15 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAppProjectStore } from "../../../shell/container/project-store-git.js";
+import { ProjectStore } from "../../../storage/project-store/project-store.js";
+import { FakeGitClients, recordingLayout } from "../../../storage/project-store/test-support/fake-ports.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { validatePcbConfig } from "../../rules/pcb-config.js";
 import { writeFixtureBoard } from "../test-support/kicad-fixtures.js";
 import {
   latestApprovedCandidateId,
   migrateLegacyTscircuitDesign,
+  migrateProjectDesigns,
   OLD_SOURCE_README,
 } from "./legacy-design-migration.js";
 
@@ -64,6 +66,15 @@ function tree(folder: string): Record<string, string> {
   return found;
 }
 
+/** The project store as the application builds it, with its PCB design upkeep. */
+const projectStore = () =>
+  new ProjectStore({
+    appVersion: "0.1.0",
+    gitClientFor: new FakeGitClients().factory,
+    layout: recordingLayout(),
+    pcbSources: { upgradePcbDesignSources: migrateProjectDesigns },
+  });
+
 beforeAll(async () => {
   parent = realpathSync(mkdtempSync(path.join(tmpdir(), "legacy-migration-")));
   const boardFolder = path.join(parent, "boards");
@@ -72,7 +83,7 @@ beforeAll(async () => {
     two: writeFixtureBoard(path.join(boardFolder, "two.kicad_pcb"), 2),
     three: writeFixtureBoard(path.join(boardFolder, "three.kicad_pcb"), 3),
   };
-  const created = await createAppProjectStore("0.1.0").createProject({
+  const created = await projectStore().createProject({
     name: "legacy",
     projectsFolderPath: parent,
   });
@@ -146,7 +157,7 @@ beforeAll(async () => {
   // Not a PCB design: no configuration.
   write("design/cad/source/main.tsx", "not a board\n");
 
-  await createAppProjectStore("0.1.0").openProject(project);
+  await projectStore().openProject(project);
 });
 afterAll(() => rmSync(parent, { recursive: true, force: true }));
 
@@ -195,7 +206,7 @@ describe("opening a project with legacy designs", () => {
       design: tree(path.join(project, "design")),
       work: tree(path.join(project, ".work/pcb")),
     };
-    await createAppProjectStore("0.1.0").openProject(project);
+    await projectStore().openProject(project);
     expect({
       design: tree(path.join(project, "design")),
       work: tree(path.join(project, ".work/pcb")),
