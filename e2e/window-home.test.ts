@@ -23,6 +23,7 @@ import {
   type ResponsesServer,
   startResponsesServer,
 } from "../main/engines/codex/test-support/responses-server.js";
+import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { PROJECT_NOT_A_PROJECT_MESSAGE } from "../main/storage/project-store/project-store.js";
 import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
 import { gate } from "./test-support/chat-pane-world.js";
@@ -284,6 +285,8 @@ beforeAll(async () => {
     },
   });
   world = await startContainerShell({
+    // The project's commands run under the real sandbox, so an attached PDF is read by the system's Poppler.
+    services: () => ({ createSandbox: () => createCommandSandbox() }),
     prepare: async ({ container }) => {
       const providers = container.requireSettingsServices().providerInstances;
       const instance = await providers.createInstance({ templateKind: "openai" });
@@ -443,9 +446,16 @@ describe("a submit from home", () => {
     const tiles = userMessage().first().locator('[data-slot="attachment-tile"]');
     await expect.poll(() => tiles.count()).toBe(2);
     expect(await tiles.first().locator("img").count()).toBe(1);
-    // The main side has no PDF reader yet, so this run stops at the PDF and says so; the next one streams.
+    // The PDF is prepared with the system's Poppler and the run starts with the picture and its note.
+    const engine = world.fixture.engines.get(path.join(SCRATCH, "elsewhere", "Round Lamp"));
+    await expect.poll(() => engine?.runs.length, { timeout: 30_000 }).toBe(1);
+    const started = engine?.runs[0]?.options;
+    expect(started?.images).toHaveLength(1);
+    expect(started?.pdfs).toEqual([
+      expect.objectContaining({ name: "spec.pdf", mediaType: "application/pdf", pageCount: 1 }),
+    ]);
+    await expect.poll(() => chat().textContent()).toContain("Done.");
     await expect.poll(() => chat().locator('[data-streaming="true"]').count()).toBe(0);
-    await expect.poll(() => chat().textContent()).toContain("PDFs cannot be read in this project yet.");
 
     await expect.poll(async () => (await flights()).map((flight) => flight.gone)).toEqual([true]);
     const [flight] = await flights();

@@ -69,6 +69,8 @@ describe("resolvePdfRuntimeCandidates", () => {
       packaged: true,
       platform: "linux",
       env: { PATH: `${path.join(folder, "empty")}::${systemBin}` },
+      // Only the fixture's tools exist, whatever the machine has in its own folders.
+      exists: (file) => file.startsWith(folder) && existsSync(file),
     });
     expect(resolution).toEqual({
       ready: true,
@@ -80,6 +82,22 @@ describe("resolvePdfRuntimeCandidates", () => {
         pdftoppm: path.join(systemBin, "pdftoppm"),
         pdfimages: path.join(systemBin, "pdfimages"),
       },
+    });
+  });
+
+  it("finds the distribution's tools in /usr/bin when the application's PATH leaves it out", () => {
+    const resolution = resolvePdfRuntimeCandidates({
+      userDataPath: userData(),
+      resourcesPath: undefined,
+      packaged: true,
+      platform: "linux",
+      env: { PATH: path.join(folder, "empty") },
+      exists: (file) => file.startsWith("/usr/bin/pdf"),
+    });
+    expect(resolution).toMatchObject({
+      ready: true,
+      source: "system",
+      paths: { pdfinfo: "/usr/bin/pdfinfo", pdftotext: "/usr/bin/pdftotext", pdftoppm: "/usr/bin/pdftoppm" },
     });
   });
 
@@ -153,6 +171,7 @@ describe("ensurePdfRuntime", () => {
         packaged: false,
         platform: "linux",
         env: { PATH: path.join(folder, "none") },
+        exists: () => false,
       }),
     ).rejects.toThrow(
       "pdf_runtime_missing: expected Poppler's tools on the PATH (pdfinfo, pdftotext, pdftoppm); install poppler-utils",

@@ -11,6 +11,7 @@ import { type Clock, isoTime, systemTime } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
 import { createCommandRunner, type RunCommand } from "../command-runner/command-runner.js";
+import { SANDBOX_COMMAND_SEARCH_FOLDERS } from "../sandbox-commands/sandbox-command-paths.js";
 import { type ExistsTest, envValue, pathExists, pathModuleFor } from "../tool-discovery/file-probes.js";
 import { findExecutableOnPath } from "../tool-discovery/find-executable.js";
 import { runtimeMarkerPath } from "./cad-runtime-layout.js";
@@ -84,14 +85,26 @@ export function resolvePdfToolPaths(
   return { paths, missing };
 }
 
-/** The tools on the environment's PATH: found ones by full path, missing required ones by name. */
+/**
+ * The folders searched for the system's tools: the environment's PATH, then
+ * (outside Windows) the system's own program folders, where the
+ * distribution's package puts them even when the application was started
+ * with a PATH that leaves them out, as a desktop launcher or a service may.
+ */
+export function systemPdfSearchPath(env: Env, platform: NodeJS.Platform): string | undefined {
+  if (platform === "win32") return env.PATH;
+  return [env.PATH, ...SANDBOX_COMMAND_SEARCH_FOLDERS].filter((entry) => entry).join(":");
+}
+
+/** The tools on the system's search path: found ones by full path, missing required ones by name. */
 export function findSystemPdfTools(
   env: Env = process.env,
   exists: ExistsTest = pathExists,
   platform: NodeJS.Platform = process.platform,
 ): { paths: PdfToolPaths; missing: string[] } {
   const name = (tool: string) => (platform === "win32" ? `${tool}.exe` : tool);
-  const find = (tool: string) => findExecutableOnPath(name(tool), env.PATH, exists, platform);
+  const searchPath = systemPdfSearchPath(env, platform);
+  const find = (tool: string) => findExecutableOnPath(name(tool), searchPath, exists, platform);
   const paths = {} as PdfToolPaths;
   const missing: string[] = [];
   for (const tool of REQUIRED_TOOLS) {
