@@ -208,8 +208,10 @@ describe("failed and stopped CAD steps in the window", () => {
       );
       await send("Try a plain box.");
       await expect.poll(() => chat().textContent(), BUILD).toContain("The box is in.");
+      // The turn's group folds itself once the turn is over: it is opened after that, not before.
+      await expect.poll(streaming, BUILD).toBe(null);
       const next = (await openLastGroup()).locator('[data-slot="tool-card"][data-tool="cad.edit"]');
-      expect(await next.getAttribute("data-outcome")).toBe("completed");
+      await expect.poll(() => next.getAttribute("data-outcome")).toBe("completed");
       expect(w.shell.pageErrors).toEqual([]);
     },
     TEST_MS,
