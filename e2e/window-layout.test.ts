@@ -60,6 +60,8 @@ interface Placement {
   box: Rect;
   shown: Rect | null;
   onTop: boolean;
+  /** What the pointer meets at the drawn part's centre: its slot, else its tag and classes. */
+  hit: string | null;
 }
 
 function placementOf(locator: Locator): Promise<Placement> {
@@ -94,7 +96,13 @@ function placementOf(locator: Locator): Promise<Placement> {
       ? document.elementFromPoint((visible.left + visible.right) / 2, (visible.top + visible.bottom) / 2)
       : null;
     // A disabled control lets the pointer through to its own ancestors: those do not cover it.
-    return { box, shown: visible, onTop: hit !== null && (element.contains(hit) || hit.contains(element)) };
+    const slotted = hit?.closest("[data-slot]")?.getAttribute("data-slot");
+    return {
+      box,
+      shown: visible,
+      onTop: hit !== null && (element.contains(hit) || hit.contains(element)),
+      hit: hit ? (slotted ?? `${hit.tagName.toLowerCase()}.${hit.className}`) : null,
+    };
   });
 }
 
@@ -213,10 +221,9 @@ describe("a finished run in the chat", () => {
   /** The completion toast of the run at this width: the notification names the reply's first sentence. */
   const toastOf = (width: number) => page.locator(".dh-toast").filter({ hasText: `ready at ${width} px` });
   /** The last reply's copy, helpful and not-right buttons. */
-  const replyActions = () =>
-    ["Copy response", "Helpful", "Not right"].map((name) =>
-      chat().getByRole("button", { name, exact: true }).last(),
-    );
+  const REPLY_ACTIONS = ["Copy response", "Helpful", "Not right"];
+  const replyAction = (name: string) => chat().getByRole("button", { name, exact: true }).last();
+  const replyActions = () => REPLY_ACTIONS.map(replyAction);
 
   /** How far the transcript's log is scrolled away from its end. */
   const logEndDistance = () =>
@@ -225,13 +232,21 @@ describe("a finished run in the chat", () => {
       .first()
       .evaluate((log) => log.scrollHeight - log.scrollTop - log.clientHeight);
 
-  async function replyActionsInView(): Promise<boolean> {
-    for (const action of replyActions()) if (!(await inPlainView(action))) return false;
-    return true;
+  /** The reply's actions not in plain view, each with what clips or covers it, so a failure says why. */
+  async function replyActionsOutOfView(): Promise<string[]> {
+    const out: string[] = [];
+    for (const name of REPLY_ACTIONS) {
+      const action = replyAction(name);
+      if (await inPlainView(action)) continue;
+      const { box, shown, onTop, hit } = await placementOf(action);
+      const why = !shown ? "clipped away" : onTop ? "partly clipped" : `under ${hit}`;
+      out.push(`${name} at ${Math.round(box.left)},${Math.round(box.top)}: ${why}`);
+    }
+    return out;
   }
 
   async function expectReplyActionsClearOfChips(): Promise<void> {
-    await expect.poll(replyActionsInView).toBe(true);
+    await expect.poll(replyActionsOutOfView).toEqual([]);
     const row = (await placementOf(chips())).box;
     for (const action of replyActions()) {
       expect(overlapping((await placementOf(action)).box, row)).toBe(false);
