@@ -108,7 +108,7 @@ describe("keepout crossings", () => {
   it("measures a circle chord and a turned rectangle", () => {
     const circle = {
       name: "c",
-      purpose: "mechanical",
+      purpose: "mounting_hole",
       shape: "circle",
       xMm: 5,
       yMm: 0,
