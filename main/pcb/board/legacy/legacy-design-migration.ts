@@ -6,7 +6,7 @@
  * already in the current form is left untouched and a half-finished
  * migration is completed by the next opening.
  */
-import type { Dirent } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import {
   copyFile,
   lstat,
@@ -29,9 +29,10 @@ import {
   releaseIndexPath,
 } from "../../../storage/layout/project-layout.js";
 import { listRegularFiles } from "../../../storage/regular-files.js";
+import { PcbConfig } from "../../rules/pcb-config.js";
 import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
 import { isRecord } from "../pcb-file-helpers.js";
-import { pruneUnknownPcbConfigKeys } from "./pcb-config-pruning.js";
+import { holdsOnlyDeclaredKeys, pruneParsedConfig } from "./pcb-config-pruning.js";
 
 export const PCB_WORK_SUBFOLDERS: readonly string[] = [
   "build",
@@ -326,14 +327,71 @@ export async function removeEmptyCadDesignJson(projectPath: string, designName: 
   if (isRecord(record) && empty(record.targets) && empty(record.objects)) await rm(file, { force: true });
 }
 
-/** Runs the three steps for every design folder that holds `source/pcb.config.json`, one design after another. */
+interface DesignProbe {
+  name: string;
+  /** The parsed configuration when it may hold undeclared keys. */
+  toPrune?: unknown;
+  sourceNames: Set<string>;
+}
+
+/** The parsed configuration when pruning may change it; nothing for a current, empty or non-JSON file. */
+function configToPrune(text: string): unknown {
+  if (text.trim() === "") return undefined;
+  try {
+    const document: unknown = JSON.parse(text);
+    return holdsOnlyDeclaredKeys(PcbConfig, document) ? undefined : document;
+  } catch {
+    return undefined;
+  }
+}
+
+async function probeDesign(projectPath: string, name: string): Promise<DesignProbe | undefined> {
+  const source = designSourcePath(projectPath, name);
+  // The listing is read in place while the configuration's read is under way: a small folder's
+  // names cost less than a second trip through the file-system thread pool.
+  const reading = readFile(path.join(source, "pcb.config.json"), "utf8").catch(() => undefined);
+  let names: string[] = [];
+  try {
+    names = readdirSync(source);
+  } catch {
+    names = [];
+  }
+  const configText = await reading;
+  if (configText === undefined || !names.includes("pcb.config.json")) return undefined;
+  const toPrune = configToPrune(configText);
+  return { name, sourceNames: new Set(names), ...(toPrune !== undefined && { toPrune }) };
+}
+
+async function upkeepDesign(projectPath: string, probe: DesignProbe): Promise<void> {
+  const source = designSourcePath(projectPath, probe.name);
+  if (probe.toPrune !== undefined)
+    await pruneParsedConfig(path.join(source, "pcb.config.json"), probe.toPrune);
+  if (probe.sourceNames.has("design.json")) await removeEmptyCadDesignJson(projectPath, probe.name);
+  const codeHere = probe.sourceNames.has("main.tsx");
+  const resumable =
+    !probe.sourceNames.has(`${probe.name}.kicad_pcb`) &&
+    (await exists(path.join(designOldSourcePath(projectPath, probe.name), "main.tsx")));
+  if (codeHere || resumable) await migrateLegacyTscircuitDesign(projectPath, probe.name);
+}
+
+/**
+ * Runs the three steps for every design folder that holds
+ * `source/pcb.config.json`. The folders are looked at side by side, which
+ * writes nothing; the steps then run one design after another, and only
+ * where a look found something to do, so an opening of current designs
+ * costs little more than reading their configurations.
+ */
 export async function migrateProjectDesigns(projectPath: string): Promise<void> {
-  for (const entry of await listEntries(designRootPath(projectPath))) {
-    if (!entry.isDirectory()) continue;
-    const config = path.join(designSourcePath(projectPath, entry.name), "pcb.config.json");
-    if (!(await isKind(config, "file"))) continue;
-    await pruneUnknownPcbConfigKeys(config);
-    await removeEmptyCadDesignJson(projectPath, entry.name);
-    await migrateLegacyTscircuitDesign(projectPath, entry.name);
+  let folders: Dirent[] = [];
+  try {
+    folders = readdirSync(designRootPath(projectPath), { withFileTypes: true }).filter((entry) =>
+      entry.isDirectory(),
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const probes = await Promise.all(folders.map((entry) => probeDesign(projectPath, entry.name)));
+  for (const probe of probes) {
+    if (probe !== undefined) await upkeepDesign(projectPath, probe);
   }
 }

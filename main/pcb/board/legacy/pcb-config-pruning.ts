@@ -5,7 +5,8 @@
  * the configuration check to report.
  */
 import { readFile } from "node:fs/promises";
-import { validatePcbConfig } from "../../rules/pcb-config.js";
+import type { z } from "zod";
+import { PcbConfig, validatePcbConfig } from "../../rules/pcb-config.js";
 import { isRecord, writeJsonFile } from "../pcb-file-helpers.js";
 
 const MAX_PASSES = 8;
@@ -20,6 +21,51 @@ function containerAt(root: unknown, path: readonly (string | number)[]): unknown
   return node;
 }
 
+interface SchemaDef {
+  type: string;
+  shape?: Record<string, z.ZodType>;
+  catchall?: z.ZodType;
+  innerType?: z.ZodType;
+  element?: z.ZodType;
+  valueType?: z.ZodType;
+  in?: z.ZodType;
+}
+
+const defOf = (schema: z.ZodType) => (schema as unknown as { _zod: { def: SchemaDef } })._zod.def;
+const WRAPPERS = new Set(["optional", "default", "prefault", "nullable", "readonly", "catch", "nonoptional"]);
+
+/**
+ * True when the value certainly holds no key that a strict object of the
+ * schema leaves undeclared; false when it holds one or the schema's shape
+ * there cannot be told (a union, say). It reads the schema's own shape,
+ * which costs a small part of a full validation, so a current file is
+ * cleared without one.
+ */
+export function holdsOnlyDeclaredKeys(schema: z.ZodType, value: unknown): boolean {
+  if (value === null || typeof value !== "object") return true;
+  const def = defOf(schema);
+  if (WRAPPERS.has(def.type) && def.innerType) return holdsOnlyDeclaredKeys(def.innerType, value);
+  if (def.type === "pipe" && def.in) return holdsOnlyDeclaredKeys(def.in, value);
+  if (def.type === "array" && def.element) {
+    const element = def.element;
+    return Array.isArray(value) && value.every((item) => holdsOnlyDeclaredKeys(element, item));
+  }
+  if (def.type === "record" && def.valueType && isRecord(value)) {
+    const valueType = def.valueType;
+    return Object.values(value).every((item) => holdsOnlyDeclaredKeys(valueType, item));
+  }
+  if (def.type !== "object" || !def.shape || !isRecord(value)) return false;
+  const strict = def.catchall !== undefined && defOf(def.catchall).type === "never";
+  if (def.catchall !== undefined && !strict) return false;
+  for (const [key, item] of Object.entries(value)) {
+    const declared = def.shape[key];
+    if (declared === undefined) {
+      if (strict) return false;
+    } else if (!holdsOnlyDeclaredKeys(declared, item)) return false;
+  }
+  return true;
+}
+
 /** Deletes the undeclared keys of the configuration file; answers whether it was rewritten. */
 export async function pruneUnknownPcbConfigKeys(configPath: string): Promise<boolean> {
   let document: unknown;
@@ -30,6 +76,12 @@ export async function pruneUnknownPcbConfigKeys(configPath: string): Promise<boo
   } catch {
     return false;
   }
+  return pruneParsedConfig(configPath, document);
+}
+
+/** The pruning of an already parsed configuration document (it is changed in place). */
+export async function pruneParsedConfig(configPath: string, document: unknown): Promise<boolean> {
+  if (holdsOnlyDeclaredKeys(PcbConfig, document)) return false;
   let deleted = false;
   let valid = false;
   for (let pass = 0; pass < MAX_PASSES; pass += 1) {
