@@ -62,11 +62,27 @@ function section(dsn: string, keyword: string): string | undefined {
   return findDsnNode(dsn, keyword)?.content;
 }
 
-/** The component reference and pin id of a pin reference, known references tried longest first. */
+const knownRefSets = new WeakMap<object, ReadonlySet<string>>();
+
+function knownRefSet(knownRefs: Iterable<string>): ReadonlySet<string> {
+  if (knownRefs instanceof Set) return knownRefs;
+  const cached = knownRefSets.get(knownRefs);
+  if (cached) return cached;
+  const set = new Set(knownRefs);
+  knownRefSets.set(knownRefs, set);
+  return set;
+}
+
+/**
+ * The component reference and pin id of a pin reference: the longest known
+ * reference followed by a hyphen, else the split at the last hyphen.
+ */
 export function splitPinRef(pinRef: string, knownRefs: Iterable<string>): { ref: string; pin: string } {
-  const refs = [...knownRefs].sort((a, b) => b.length - a.length);
-  for (const ref of refs) {
-    if (pinRef.startsWith(`${ref}-`)) return { ref, pin: pinRef.slice(ref.length + 1) };
+  const known = knownRefSet(knownRefs);
+  for (let hyphen = pinRef.lastIndexOf("-"); hyphen >= 0; hyphen = pinRef.lastIndexOf("-", hyphen - 1)) {
+    const ref = pinRef.slice(0, hyphen);
+    if (known.has(ref)) return { ref, pin: pinRef.slice(hyphen + 1) };
+    if (hyphen === 0) break;
   }
   const hyphen = pinRef.lastIndexOf("-");
   if (hyphen <= 0) return { ref: pinRef, pin: "" };
@@ -277,12 +293,15 @@ function padSizeLookup(dsn: string): (padstack: string) => number | undefined {
 }
 
 /** Pin reference → board position (y down) and smallest pad dimension of every placed pin. */
-export function dsnAbsolutePins(dsn: string): Map<string, DsnAbsolutePin> {
+export function dsnAbsolutePins(
+  dsn: string,
+  placementsRead?: ReadonlyMap<string, DsnPlacement>,
+): Map<string, DsnAbsolutePin> {
   const result = new Map<string, DsnAbsolutePin>();
   const images = dsnImagePins(dsn);
   const units = parseKicadUnits(dsn);
   const padSize = padSizeLookup(dsn);
-  for (const [ref, placement] of dsnPlacements(dsn)) {
+  for (const [ref, placement] of placementsRead ?? dsnPlacements(dsn)) {
     const pins = images.get(placement.image);
     if (!pins) continue;
     const theta = (placement.rotationDeg * Math.PI) / 180;
@@ -499,17 +518,21 @@ export function dsnPadGeometry(
   dsn: string,
   absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
   netByPinRef: ReadonlyMap<string, string>,
+  placementsRead?: ReadonlyMap<string, DsnPlacement>,
 ): DsnPadGeometry {
   const geometry: DsnPadGeometry = {
     minDistToOtherNetPadEdgeMm: new Map(),
     padMinDimensionByPinRef: new Map(),
     padHalfExtentsByPinRef: new Map(),
   };
-  const placements = dsnPlacements(dsn);
+  const placements = placementsRead ?? dsnPlacements(dsn);
   const rotations = dsnImagePinRotations(dsn);
   const extents = dsnPadstackExtents(dsn);
   const byComponent = new Map<string, string[]>();
   for (const [pinRef, pin] of absolutePins) {
+    const group = byComponent.get(pin.ref);
+    if (group) group.push(pinRef);
+    else byComponent.set(pin.ref, [pinRef]);
     const placement = placements.get(pin.ref);
     const imagePin = placement ? rotations.get(placement.image)?.get(pin.pin) : undefined;
     const size = imagePin ? extents.get(imagePin.padstack) : undefined;
@@ -527,7 +550,6 @@ export function dsnPadGeometry(
       geometry.padHalfExtentsByPinRef.set(pinRef, { halfWidthMm: half, halfHeightMm: half });
       geometry.padMinDimensionByPinRef.set(pinRef, pin.padMinDimensionMm);
     }
-    byComponent.set(pin.ref, [...(byComponent.get(pin.ref) ?? []), pinRef]);
   }
   for (const pinRefs of byComponent.values()) {
     for (const pinRef of pinRefs) {
@@ -564,12 +586,15 @@ export function dsnNetByPinRef(dsn: string): Map<string, string> {
 export function footprintInternalClearances(
   dsn: string,
   snapshot?: Pick<RoutingRulesSnapshot, "footprintExceptions">,
+  read?: { absolutePins: ReadonlyMap<string, DsnAbsolutePin>; netByPinRef: ReadonlyMap<string, string> },
 ): Map<string, FootprintInternalClearance> {
   const result = new Map<string, FootprintInternalClearance>();
-  const netByPin = dsnNetByPinRef(dsn);
+  const netByPin = read?.netByPinRef ?? dsnNetByPinRef(dsn);
   const byComponent = new Map<string, [string, DsnAbsolutePin][]>();
-  for (const entry of dsnAbsolutePins(dsn)) {
-    byComponent.set(entry[1].ref, [...(byComponent.get(entry[1].ref) ?? []), entry]);
+  for (const entry of read?.absolutePins ?? dsnAbsolutePins(dsn)) {
+    const group = byComponent.get(entry[1].ref);
+    if (group) group.push(entry);
+    else byComponent.set(entry[1].ref, [entry]);
   }
   for (const [ref, pins] of byComponent) {
     let smallest: number | undefined;

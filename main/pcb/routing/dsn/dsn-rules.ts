@@ -27,10 +27,9 @@ import {
 import { regroupFixedGroundCopper, type SyntheticGroundNet } from "./dsn-fixed-ground.js";
 import {
   dsnAbsolutePins,
-  dsnComponentImages,
-  dsnNetByPinRef,
   dsnNetPins,
   dsnPadGeometry,
+  dsnPlacements,
   footprintInternalClearances,
 } from "./dsn-library.js";
 import { type DsnNetRule, dsnNetRules } from "./dsn-net-rules.js";
@@ -229,9 +228,12 @@ export function DsnRules(
   }
   const netPins = dsnNetPins(network.content);
   const classVias = dsnClassVias(network.content);
-  const absolutePins = dsnAbsolutePins(text);
-  const componentRefs = [...dsnComponentImages(text).keys()];
-  const padGeometry = dsnPadGeometry(text, absolutePins, dsnNetByPinRef(text));
+  const placements = dsnPlacements(text);
+  const absolutePins = dsnAbsolutePins(text, placements);
+  const componentRefs = [...placements.keys()];
+  const netByPinRef = new Map<string, string>();
+  for (const [net, pins] of netPins) for (const pin of pins) netByPinRef.set(pin, net);
+  const padGeometry = dsnPadGeometry(text, absolutePins, netByPinRef, placements);
   const routed = NET_CLASS_KINDS.flatMap((kind) =>
     (classification[kind] ?? []).filter((net) => !deferred.has(net)).map((net) => ({ net, kind })),
   );
@@ -244,7 +246,7 @@ export function DsnRules(
       componentRefs,
       absolutePins,
       padGeometry,
-      footprintClearances: footprintInternalClearances(text, source),
+      footprintClearances: footprintInternalClearances(text, source, { absolutePins, netByPinRef }),
       copperAreas,
       exactClearanceNets,
       keepNets,

@@ -95,6 +95,22 @@ function routesNode(ses: string): { text: string; units: SesUnits; container: st
   return { text: routes.content, units, container };
 }
 
+let lastNetNodes: { container: string; nodes: { name: string; tokens: string[] }[] } | undefined;
+
+/** The named net nodes of a session's container, split once; the last container's split is kept for the next reader. */
+function sesNetNodes(container: string): { name: string; tokens: string[] }[] {
+  if (lastNetNodes?.container === container) return lastNetNodes.nodes;
+  const nodes: { name: string; tokens: string[] }[] = [];
+  for (const node of findAllSexprNodes(container, "net")) {
+    const tokens = splitSexprTokens(node.content);
+    const name = unquoteSexprToken(tokens[1] ?? "");
+    if (name === "" || tokens[1]?.startsWith("(")) continue;
+    nodes.push({ name, tokens });
+  }
+  lastNetNodes = { container, nodes };
+  return nodes;
+}
+
 function readVia(tokens: readonly string[], toMm: ToMm): RouteVia | undefined {
   const x = dsnNumber(tokens[2]);
   const y = dsnNumber(tokens[3]);
@@ -109,10 +125,7 @@ export function readSesRoutes(ses: string): SesRoutes {
   if (!routes) return result;
   const toMm: ToMm = (value) => sesUnitsToMm(value, routes.units);
   const pending = new Map<string, NetRoutes>();
-  for (const node of findAllSexprNodes(routes.container, "net")) {
-    const tokens = splitSexprTokens(node.content);
-    const name = unquoteSexprToken(tokens[1] ?? "");
-    if (name === "" || tokens[1]?.startsWith("(")) continue;
+  for (const { name, tokens } of sesNetNodes(routes.container)) {
     const entry = result.get(name) ?? pending.get(name) ?? { wires: [], vias: [] };
     for (const token of tokens.slice(2)) {
       const head = headOf(token);
@@ -271,9 +284,7 @@ export function collectNetCopperPolygons(dsn: string, ses: string): Map<string, 
   const routes = routesNode(ses);
   if (routes) {
     const toMm: ToMm = (value) => sesUnitsToMm(value, routes.units);
-    for (const node of findAllSexprNodes(routes.container, "net")) {
-      const tokens = splitSexprTokens(node.content);
-      const net = unquoteSexprToken(tokens[1] ?? "");
+    for (const { name: net, tokens } of sesNetNodes(routes.container)) {
       for (const child of tokens.slice(2)) {
         const head = child.startsWith("(") ? headOf(child) : "";
         if (head !== "wire" && head !== "plane") continue;
