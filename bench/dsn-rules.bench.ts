@@ -8,13 +8,13 @@
 // - `clusterNetConnectivity` of the export with a session of 2,000 wires
 //   against `readSesRoutes` alone of the same session (interleaved medians).
 import { maskDsnStringQuote, splitSexprTokens } from "../main/pcb/board/kicad-sexpr.js";
-import { buildRoutingRulesSnapshot } from "../main/pcb/rules/routing-rules-snapshot.js";
-import { buildRulesProfile, type NetGroups } from "../main/pcb/rules/rules-profile.js";
-import { configWith } from "../main/pcb/rules/test-support/rules-fixtures.js";
 import { dsnAbsolutePins, dsnNetPins } from "../main/pcb/routing/dsn/dsn-library.js";
 import { DsnRules } from "../main/pcb/routing/dsn/dsn-rules.js";
 import { clusterNetConnectivity, readSesRoutes } from "../main/pcb/routing/dsn/ses-routes.js";
 import { generatedDsn } from "../main/pcb/routing/dsn/test-support/dsn-fixtures.js";
+import { buildRoutingRulesSnapshot } from "../main/pcb/rules/routing-rules-snapshot.js";
+import { buildRulesProfile, type NetGroups } from "../main/pcb/rules/rules-profile.js";
+import { configWith } from "../main/pcb/rules/test-support/rules-fixtures.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -51,7 +51,9 @@ function sessionOf(dsn: string, wireCount: number): string {
         const b = pins.get(refs[index + 1] as string);
         if (!a || !b) continue;
         const at = (value: number) => Math.round(value * 10000);
-        body.push(`(wire (path F.Cu 2000 ${at(a.xMm)} ${at(-a.yMm) + round} ${at(b.xMm)} ${at(-b.yMm) + round}))`);
+        body.push(
+          `(wire (path F.Cu 2000 ${at(a.xMm)} ${at(-a.yMm) + round} ${at(b.xMm)} ${at(-b.yMm) + round}))`,
+        );
         wires += 1;
       }
       if (body.length > 0) lines.push(`(net ${net} ${body.join(" ")})`);
@@ -78,7 +80,9 @@ export async function run(report: ReportRatio): Promise<void> {
     clock_high_speed: [],
     differential_pair: [],
   };
-  console.log(`  ${(dsn.length / 1024).toFixed(0)} KiB of text, ${nets.length} nets, ${walkEveryNode(dsn)} tokens`);
+  console.log(
+    `  ${(dsn.length / 1024).toFixed(0)} KiB of text, ${nets.length} nets, ${walkEveryNode(dsn)} tokens`,
+  );
 
   DsnRules(dsn, profile, classification, source);
   collectGarbage();
@@ -92,7 +96,12 @@ export async function run(report: ReportRatio): Promise<void> {
     verdictLine(
       memoryRatio,
       10,
-      report({ name: "DSN rules memory", compares: "peak resident growth of DsnRules / text size", ratio: memoryRatio, bound: 10 }),
+      report({
+        name: "DSN rules memory",
+        compares: "peak resident growth of DsnRules / text size",
+        ratio: memoryRatio,
+        bound: 10,
+      }),
     ),
   );
 
@@ -108,7 +117,12 @@ export async function run(report: ReportRatio): Promise<void> {
     verdictLine(
       rulesRatio,
       8,
-      report({ name: "DSN rules", compares: "DsnRules / one splitSexprTokens walk of every node (median)", ratio: rulesRatio, bound: 8 }),
+      report({
+        name: "DSN rules",
+        compares: "DsnRules / one splitSexprTokens walk of every node (median)",
+        ratio: rulesRatio,
+        bound: 8,
+      }),
     ),
   );
 
