@@ -96,8 +96,8 @@ describe("per-net rules", () => {
       { widthMm: 0.3, clearanceMm: 0.2, maxLengthMm: 2, componentRefs: ["U9"] },
       "declared_escape_component_missing",
     ],
-  ])("reports an escape %s", (_, escape, reason) => {
-    const { undeclaredEscapes } = rulesFor("B", setNet("B", { nominalWidthMm: 0.5, escape }));
+  ])("reports an escape %s", (_, declared, reason) => {
+    const { undeclaredEscapes } = rulesFor("B", setNet("B", { nominalWidthMm: 0.5, escape: declared }));
     expect(undeclaredEscapes.map((entry) => entry.reason)).toEqual([reason]);
   });
 
