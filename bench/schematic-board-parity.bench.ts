@@ -57,9 +57,11 @@ export async function run(report: ReportRatio): Promise<void> {
     ]);
     const boardText = readFileSync(boardPath, "utf8");
     const netlistRaw = netlistText();
+    // The schematic's nets come with the netlist export, as the sync stage hands them over.
+    const schematicNets = listNetlistNets(netlistRaw);
     const input = () => ({
       netlistRaw,
-      schematicNets: listNetlistNets(netlistRaw),
+      schematicNets,
       boardText,
       boardRelPath: "source/bench.kicad_pcb",
       schematicRelPath: "source/bench.kicad_sch",

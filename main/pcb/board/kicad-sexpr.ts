@@ -163,13 +163,14 @@ export function indentContinuationLines(text: string, n: number): string {
 }
 
 /**
- * The texts of the direct child nodes of the first node in the text. A
- * child that never closes is scanned into like any other text, never cut.
+ * The spans of the direct child nodes of the first node in the text, as
+ * start and end (just after the ")") one after another, without cutting
+ * them out. A child that never closes is scanned into like any other text.
  */
-export function splitTopLevelChildren(text: string): string[] {
-  const children: string[] = [];
+export function topLevelChildSpans(text: string): number[] {
+  const spans: number[] = [];
   let index = text.indexOf("(");
-  if (index < 0) return children;
+  if (index < 0) return spans;
   let depth = 1;
   index += 1;
   while (index < text.length && depth > 0) {
@@ -182,7 +183,7 @@ export function splitTopLevelChildren(text: string): string[] {
       if (depth === 1) {
         const end = matchingParenEnd(text, index);
         if (end >= 0) {
-          children.push(text.slice(index, end));
+          spans.push(index, end);
           index = end;
           continue;
         }
@@ -193,6 +194,17 @@ export function splitTopLevelChildren(text: string): string[] {
     }
     index += 1;
   }
+  return spans;
+}
+
+/**
+ * The texts of the direct child nodes of the first node in the text. A
+ * child that never closes is scanned into like any other text, never cut.
+ */
+export function splitTopLevelChildren(text: string): string[] {
+  const spans = topLevelChildSpans(text);
+  const children: string[] = [];
+  for (let at = 0; at < spans.length; at += 2) children.push(text.slice(spans[at], spans[at + 1]));
   return children;
 }
 

@@ -8,7 +8,12 @@
 import { readQuotedString } from "../../kicad-text.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { forEachBoardFootprintSpan } from "../board-footprints.js";
-import { findSexprNode, splitSexprTokens, splitTopLevelChildren } from "../kicad-sexpr.js";
+import {
+  findSexprNode,
+  splitSexprTokens,
+  splitTopLevelChildren,
+  topLevelChildSpans,
+} from "../kicad-sexpr.js";
 
 export interface SchematicNetPin {
   ref: string;
@@ -88,14 +93,24 @@ export function listNetlistNets(netlistText: string): SchematicNet[] {
   });
 }
 
-function padNet(padChildren: readonly string[]): string {
-  const net = childHeaded(padChildren, "net")[0];
+function padNet(padText: string): string {
+  let net: string | undefined;
+  const spans = topLevelChildSpans(padText);
+  for (let at = 0; at < spans.length && net === undefined; at += 2) {
+    const start = spans[at] as number;
+    if (padText.startsWith("(net", start) && /[\s)]/.test(padText[start + 4] ?? "")) {
+      net = padText.slice(start, spans[at + 1]);
+    }
+  }
   if (net === undefined) return "";
   const tokens = splitSexprTokens(net);
   if (tokens.length >= 3) return tokenText(tokens[2]);
   if (tokens.length === 2 && tokens[1]?.startsWith('"')) return tokenText(tokens[1]);
   return "";
 }
+
+/** The pad's number and type from its head, "(pad <number> <type> …". */
+const PAD_HEAD = /^\(pad\s+("(?:[^"\\]|\\.)*"|[^\s()"]*)\s+([^\s()"]+)/;
 
 function readFootprint(block: string): BoardFootprintRecord {
   const record: BoardFootprintRecord = {
@@ -106,20 +121,23 @@ function readFootprint(block: string): BoardFootprintRecord {
   };
   let propertyRef: string | undefined;
   let textRef: string | undefined;
-  for (const child of splitTopLevelChildren(block)) {
-    if (child.startsWith("(property")) {
-      const tokens = splitSexprTokens(child);
-      if (tokenText(tokens[1]) === "Reference") propertyRef = tokenText(tokens[2]).trim();
-    } else if (child.startsWith("(fp_text")) {
-      const tokens = splitSexprTokens(child);
+  const spans = topLevelChildSpans(block);
+  for (let at = 0; at < spans.length; at += 2) {
+    const start = spans[at] as number;
+    const end = spans[at + 1] as number;
+    if (block.startsWith('(property "Reference"', start)) {
+      propertyRef = tokenText(splitSexprTokens(block.slice(start, end))[2]).trim();
+    } else if (block.startsWith("(fp_text", start)) {
+      const tokens = splitSexprTokens(block.slice(start, end));
       if (textRef === undefined && tokens[1] === "reference") textRef = tokenText(tokens[2]).trim();
-    } else if (child.startsWith("(attr")) {
-      if (splitSexprTokens(child).includes("board_only")) record.boardOnly = true;
-    } else if (child.startsWith("(pad") && /\s/.test(child[4] ?? "")) {
-      const tokens = splitSexprTokens(child);
-      if (tokens[2] === "np_thru_hole") continue;
-      const number = tokenText(tokens[1]);
-      const net = padNet(tokens.filter((token) => token.startsWith("(")));
+    } else if (block.startsWith("(attr", start)) {
+      if (splitSexprTokens(block.slice(start, end)).includes("board_only")) record.boardOnly = true;
+    } else if (block.startsWith("(pad", start) && /\s/.test(block[start + 4] ?? "")) {
+      const child = block.slice(start, end);
+      const head = PAD_HEAD.exec(child);
+      if (head === null || head[2] === "np_thru_hole") continue;
+      const number = tokenText(head[1]);
+      const net = padNet(child);
       if (net !== "" && !net.startsWith(UNCONNECTED)) record.electricalNets.add(net);
       if (number === "") continue;
       const nets = record.pads.get(number) ?? new Set<string>();

@@ -106,7 +106,7 @@ for spec in json.loads(sys.argv[1]):
         fp = pcbnew.FootprintLoad(lib, "R_0402_1005Metric")
         fp.SetFPID(pcbnew.LIB_ID("Resistor_SMD", "R_0402_1005Metric"))
         fp.SetReference(part["ref"])
-        fp.SetPosition(pcbnew.VECTOR2I(pcbnew.FromMM(90 + 3 * index), pcbnew.FromMM(100)))
+        fp.SetPosition(pcbnew.VECTOR2I(pcbnew.FromMM(90 + 3 * (index % 40)), pcbnew.FromMM(100 + 3 * (index // 40))))
         if part.get("boardOnly"):
             fp.SetBoardOnly(True)
         board.Add(fp)
