@@ -15,7 +15,7 @@ import {
 } from "../../board/kicad-sexpr.js";
 import { toKicadLayer } from "../../rules/copper-layers.js";
 import { innerPourLayers } from "../../rules/net-class-vias.js";
-import { NET_CLASS_KINDS } from "../../rules/pcb-config.js";
+import { type Keepout, NET_CLASS_KINDS } from "../../rules/pcb-config.js";
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import type { NetGroups, PcbRulesProfile } from "../../rules/rules-profile.js";
 import { kicadUnitsToMm, mmToKicadUnits, parseKicadUnits } from "../../rules/specctra-units.js";
@@ -48,6 +48,8 @@ export interface DsnRulesResult {
   viaPadstackName?: string;
   internalBoundaryKeepoutCount: number;
   boardEdgeKeepout: BoardEdgeKeepoutReport;
+  /** The board configuration's declared keepouts the rules were made under, for diagnosing what stayed open. */
+  keepouts: Keepout[];
   clampedNets: ClampedNet[];
   clearanceClampedNets: ClearanceClampedNet[];
   undeclaredEscapes: UndeclaredEscape[];
@@ -215,6 +217,7 @@ export function DsnRules(
     ...(viaPadstackName === undefined ? {} : { viaPadstackName }),
     internalBoundaryKeepoutCount: boundary.internalBoundaryKeepoutCount,
     boardEdgeKeepout: boundary.boardEdgeKeepout,
+    keepouts: [...source.keepouts],
   };
   if (!network) {
     return {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Keepout } from "../../rules/pcb-config.js";
 import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
 import { snapshotWith } from "../../rules/test-support/rules-fixtures.js";
+import { DsnRules } from "./dsn-rules.js";
 import { dsnFixtures, session } from "./test-support/dsn-fixtures.js";
 import {
   boxedInAdvice,
@@ -12,7 +13,9 @@ import {
   keepoutsAcrossPath,
   multiShapePins,
   nearbyBlockingParts,
+  partialNetAdvice,
   powerRegionAdvice,
+  unroutedNetAdvice,
 } from "./unrouted-nets.js";
 
 const groups = (entries: Partial<NetGroups>): NetGroups => ({
@@ -88,6 +91,42 @@ describe("diagnoseUnroutedNets on the two-layer export", () => {
     );
     expect(records[1]?.nextAction).toContain("N5: 2 of 5 pads stranded (");
     expect(records[2]?.nextAction).toMatch(/^No copper at all between (J1-3, R3-2|R3-2, J1-3)\. /);
+  });
+
+  const withKeepout = snapshotWith(2, (config) => {
+    config.keepouts = [keepout];
+  });
+  const classification = groups({ signal: ["N5", "SIG"], ground: ["GND"] });
+  const rules = DsnRules(twoLayer, buildRulesProfile(withKeepout), classification, withKeepout);
+  it.each([
+    ["only the rules step's result", {}, ["K40"]],
+    ["a rules source without keepouts beside it", { rulesSource: { keepouts: [] } }, []],
+  ])("takes the keepouts from %s", (_, extra, names) => {
+    const n5 = diagnoseUnroutedNets({
+      dsn: twoLayer,
+      ses,
+      profile: buildRulesProfile(snapshot),
+      classification,
+      rules,
+      ...extra,
+    }).find((record) => record.net === "N5");
+    expect(n5?.keepoutAttributions.map((attribution) => attribution.keepout.name)).toEqual(names);
+  });
+
+  // GND's copper reaches R1-1 only, so R2-1 stays stranded.
+  const groundStub = session("(net GND (wire (path F.Cu 2000 190875 -200000 150000 -200000)))");
+  it.each([
+    ["ground", groups({ signal: ["N5", "SIG"], ground: ["GND"] }), undefined],
+    ["signal", groups({ signal: ["N5", "SIG", "GND"] }), "partial"],
+  ] as const)("a partly routed net classed %s gives routing %s", (_, kinds, routing) => {
+    const found = diagnoseUnroutedNets({
+      dsn: twoLayer,
+      ses: groundStub,
+      profile: buildRulesProfile(snapshot),
+      classification: kinds,
+    }).find((record) => record.net === "GND");
+    expect(found?.routing).toBe(routing);
+    if (found) expect(found.endpoints.map((endpoint) => `${endpoint.ref}-${endpoint.pin}`)).toEqual(["R2-1"]);
   });
 });
 
@@ -193,5 +232,74 @@ describe("neighbours and texts", () => {
     );
     expect(keepoutAttributionText("x", attribution)).toContain('recorded rationale: "Done." Re-evaluate');
     expect(boxedInAdvice(1, [], [])).toMatch(/^Nothing sits within 2 mm of the stranded pad and/);
+  });
+});
+
+describe("next-action texts", () => {
+  const blocker = { ref: "C7", xMm: 1, yMm: 1, distanceMm: 0.8 };
+  const shapesTail =
+    "Verify shared logical-port/net semantics and any intended same-net copper-pour contact after final zone fill before adding traces, components, or split nets.";
+  it.each([
+    [
+      "a stranded pad with room",
+      [{ ref: "U2", pin: "1" }],
+      [{ ref: "U1", pin: "1" }],
+      `N: 1 of 3 pads stranded (U2-1). ${boxedInAdvice(1, [blocker], [])} P`,
+    ],
+    [
+      "two shapes of one logical pin",
+      [{ ref: "U1", pin: "5@2" }],
+      [
+        { ref: "U1", pin: "5@1" },
+        { ref: "U1", pin: "5@2" },
+      ],
+      `N: 1 of 3 pads stranded (U1-5@2); DSN contains multiple physical shapes for the same logical pin: U1-5 (2 shapes). ${shapesTail}`,
+    ],
+  ])("partialNetAdvice of %s", (_, stranded, clusteredPins, text) => {
+    expect(
+      partialNetAdvice({
+        net: "N",
+        pinCount: 3,
+        stranded,
+        clusteredPins,
+        blockers: [blocker],
+        hemming: [],
+        powerAdvice: " P",
+      }),
+    ).toBe(text);
+  });
+
+  const pins = [
+    { ref: "U1", pin: "1" },
+    { ref: "U2", pin: "1" },
+  ];
+  const boxed = boxedInAdvice(2, [], [{ net: "VCC", distanceMm: 0.4 }]);
+  it.each([
+    ["a net with room", pins, false, `No copper at all between U1-1, U2-1. ${boxed} P`],
+    [
+      "a fine-pitch net",
+      pins,
+      true,
+      `No copper at all between U1-1, U2-1. A pad on this net is narrower than the net's width, so check the width the DSN really used before blaming placement. ${boxed} P`,
+    ],
+    [
+      "two shapes of one logical pin",
+      [
+        { ref: "U1", pin: "5@1" },
+        { ref: "U1", pin: "5@2" },
+      ],
+      true,
+      "DSN contains multiple physical shapes for the same logical pin: U1-5 (2 shapes). Verify in editable source and circuit JSON that the shapes share one logical port and intended net. If the terminal is intended for a source-owned copper pour, keep it directly on that net and validate every shape after final zone fill and KiCad DRC; do not add a component or split the net merely to route between shapes. Also compare declared routing rules with the emitted DSN before changing width.",
+    ],
+  ])("unroutedNetAdvice of %s", (_, endpoints, finePitch, text) => {
+    expect(
+      unroutedNetAdvice({
+        endpoints,
+        finePitch,
+        blockers: [],
+        hemming: [{ net: "VCC", distanceMm: 0.4 }],
+        powerAdvice: " P",
+      }),
+    ).toBe(text);
   });
 });

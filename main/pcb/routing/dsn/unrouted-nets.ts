@@ -21,6 +21,7 @@ import {
   dsnNetMinPadDimension,
   splitPinRef,
 } from "./dsn-library.js";
+import type { DsnRulesResult } from "./dsn-rules.js";
 import { type DsnPoint, pointSegmentDistance } from "./dsn-shapes.js";
 import {
   type ConnectedPin,
@@ -78,6 +79,11 @@ export interface UnroutedNetsInput {
   clampedNets?: readonly { net: string }[];
   clearanceClampedNets?: readonly { net: string }[];
   rulesSource?: Pick<RoutingRulesSnapshot, "keepouts">;
+  /**
+   * The rules step's result: its clamped lists stand in for absent ones, and
+   * its keepouts are used when no rules source is given.
+   */
+  rules?: Pick<DsnRulesResult, "clampedNets" | "clearanceClampedNets" | "keepouts">;
   boardLayers?: number;
 }
 
@@ -290,6 +296,53 @@ export function powerRegionAdvice(
   return "";
 }
 
+export interface PartialNetAdviceInput {
+  net: string;
+  pinCount: number;
+  /** The pins outside the main group, in cluster order. */
+  stranded: readonly { ref: string; pin: string }[];
+  /** Every pin of every cluster of the net. */
+  clusteredPins: readonly { ref: string; pin: string }[];
+  blockers: readonly BlockingPart[];
+  hemming: readonly HemmingNet[];
+  /** The `powerRegionAdvice` text, empty or beginning with a space. */
+  powerAdvice: string;
+}
+
+/** The next action for a net with copper whose pads are not all joined to the main group. */
+export function partialNetAdvice(input: PartialNetAdviceInput): string {
+  const { net, pinCount, stranded, blockers, hemming, powerAdvice } = input;
+  const head = `${net}: ${stranded.length} of ${pinCount} pads stranded (${stranded.map(pinName).join(", ")})`;
+  const shapes = multiShapePins(input.clusteredPins);
+  if (shapes.length > 0) {
+    return `${head}; DSN contains multiple physical shapes for the same logical pin: ${shapes.join(", ")}. Verify shared logical-port/net semantics and any intended same-net copper-pour contact after final zone fill before adding traces, components, or split nets.`;
+  }
+  return `${head}. ${boxedInAdvice(stranded.length, blockers, hemming)}${powerAdvice}`;
+}
+
+export interface UnroutedNetAdviceInput {
+  /** Every pin of the net, in network order. */
+  endpoints: readonly { ref: string; pin: string }[];
+  finePitch: boolean;
+  blockers: readonly BlockingPart[];
+  hemming: readonly HemmingNet[];
+  /** The `powerRegionAdvice` text, empty or beginning with a space. */
+  powerAdvice: string;
+}
+
+/** The next action for a net without any copper. */
+export function unroutedNetAdvice(input: UnroutedNetAdviceInput): string {
+  const { endpoints, finePitch, blockers, hemming, powerAdvice } = input;
+  const shapes = multiShapePins(endpoints);
+  if (shapes.length > 0) {
+    return `DSN contains multiple physical shapes for the same logical pin: ${shapes.join(", ")}. Verify in editable source and circuit JSON that the shapes share one logical port and intended net. If the terminal is intended for a source-owned copper pour, keep it directly on that net and validate every shape after final zone fill and KiCad DRC; do not add a component or split the net merely to route between shapes. Also compare declared routing rules with the emitted DSN before changing width.`;
+  }
+  const narrower = finePitch
+    ? " A pad on this net is narrower than the net's width, so check the width the DSN really used before blaming placement."
+    : "";
+  return `No copper at all between ${endpoints.map(pinName).join(", ")}.${narrower} ${boxedInAdvice(endpoints.length, blockers, hemming)}${powerAdvice}`;
+}
+
 export function keepoutAttributionText(text: string, attributions: readonly KeepoutAttribution[]): string {
   if (attributions.length === 0) return text;
   const sentences = attributions.map(({ keepout, path }) => {
@@ -312,13 +365,16 @@ export function diagnoseUnroutedNets(input: UnroutedNetsInput): UnroutedNet[] {
   for (const kind of NET_CLASS_KINDS)
     for (const net of input.classification[kind] ?? []) classOf.set(net, kind);
   const clamped = new Set(
-    [...(input.clampedNets ?? []), ...(input.clearanceClampedNets ?? [])].map((entry) => entry.net),
+    [
+      ...(input.clampedNets ?? input.rules?.clampedNets ?? []),
+      ...(input.clearanceClampedNets ?? input.rules?.clearanceClampedNets ?? []),
+    ].map((entry) => entry.net),
   );
   const refs = [...dsnComponentImages(dsn).keys()];
   const absolute = dsnAbsolutePins(dsn);
   const routes = mergeRoutes(readFixedDsnWiring(dsn), readSesRoutes(ses));
   const connectivity = clusterNetConnectivity({ dsn, ses });
-  const keepouts = input.rulesSource?.keepouts ?? [];
+  const keepouts = input.rulesSource?.keepouts ?? input.rules?.keepouts ?? [];
   const layerCount = input.boardLayers ?? 2;
   const placed = (pins: readonly ConnectedPin[]) => pins.filter((pin) => absolute.has(pinName(pin)));
   const records: UnroutedNet[] = [];
@@ -379,21 +435,18 @@ export function diagnoseUnroutedNets(input: UnroutedNetsInput): UnroutedNet[] {
     const attributions = path ? keepoutsAcrossPath(path.start, path.end, keepouts, layerCount) : [];
     const gap = path ? Math.hypot(path.start.xMm - path.end.xMm, path.start.yMm - path.end.yMm) : undefined;
     const power = powerRegionAdvice(kind, gap, hemming, classOf);
-    let advice: string;
-    if (routing === "partial") {
-      const head = `${net}: ${endpoints.length} of ${pinRefs.length} pads stranded (${endpoints.map(pinName).join(", ")})`;
-      const shapes = multiShapePins(clusters.flat());
-      advice =
-        shapes.length > 0
-          ? `${head}; DSN contains multiple physical shapes for the same logical pin: ${shapes.join(", ")}. Verify shared logical-port/net semantics and any intended same-net copper-pour contact after final zone fill before adding traces, components, or split nets.`
-          : `${head}. ${boxedInAdvice(endpoints.length, blockers, hemming)}${power}`;
-    } else {
-      const shapes = multiShapePins(endpoints);
-      advice =
-        shapes.length > 0
-          ? `DSN contains multiple physical shapes for the same logical pin: ${shapes.join(", ")}. Verify in editable source and circuit JSON that the shapes share one logical port and intended net. If the terminal is intended for a source-owned copper pour, keep it directly on that net and validate every shape after final zone fill and KiCad DRC; do not add a component or split the net merely to route between shapes. Also compare declared routing rules with the emitted DSN before changing width.`
-          : `No copper at all between ${endpoints.map(pinName).join(", ")}.${finePitch ? " A pad on this net is narrower than the net's width, so check the width the DSN really used before blaming placement." : ""} ${boxedInAdvice(endpoints.length, blockers, hemming)}${power}`;
-    }
+    const advice =
+      routing === "partial"
+        ? partialNetAdvice({
+            net,
+            pinCount: pinRefs.length,
+            stranded: endpoints,
+            clusteredPins: clusters.flat(),
+            blockers,
+            hemming,
+            powerAdvice: power,
+          })
+        : unroutedNetAdvice({ endpoints, finePitch, blockers, hemming, powerAdvice: power });
     records.push({
       net,
       pinCount: pinRefs.length,
