@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,14 +11,17 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
-const resolve = (env: Record<string, string | undefined>) =>
+const resolve = (env: Record<string, string | undefined>, exists?: (file: string) => boolean) =>
   resolvePdfRuntimeCandidates({
     userDataPath: folder,
     resourcesPath: undefined,
     packaged: false,
     platform: "linux",
     env,
+    ...(exists ? { exists } : {}),
   });
+/** What a machine without Poppler sees: only the test's own folder. */
+const onlyOwnFolder = (file: string) => file.startsWith(folder) && existsSync(file);
 
 describe("checkPdfRuntimeHealth", () => {
   it("names the system's Poppler and its version", async () => {
@@ -35,7 +38,7 @@ describe("checkPdfRuntimeHealth", () => {
 
   it.each([
     [
-      "a PATH without Poppler",
+      "a machine without Poppler",
       () => ({ PATH: folder }),
       "Poppler's PDF tools are missing (pdfinfo, pdftotext, pdftoppm): install Poppler (poppler-utils), then check again.",
     ],
@@ -51,7 +54,7 @@ describe("checkPdfRuntimeHealth", () => {
       "Poppler's PDF tools are missing (bin/pdftoppm): complete the Poppler folder that DROVI_PDF_RUNTIME_PATH names, then check again.",
     ],
   ])("says why with %s", async (_case, env, error) => {
-    const health = await checkPdfRuntimeHealth(resolve(env()));
+    const health = await checkPdfRuntimeHealth(resolve(env(), onlyOwnFolder));
     expect(health).toMatchObject({ ok: false, errors: [error] });
   });
 });
