@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { matchingParenEnd } from "../kicad-text.js";
-import { parseFootprintModel, parseFootprintPad, scanBoardFootprintBlocks } from "./board-footprints.js";
+import {
+  forEachBoardFootprintNode,
+  parseFootprintModel,
+  parseFootprintPad,
+  scanBoardFootprintBlocks,
+} from "./board-footprints.js";
 import { applyModelPlacements, formatModelBlock, round4 } from "./model-blocks.js";
 import { KICAD_PYTHON, writeFixtureBoard } from "./test-support/kicad-fixtures.js";
 
@@ -246,5 +251,46 @@ describe("model blocks", () => {
     const placement = { fileName: "x.step", offsetMm: [0, 0, 0], rotateDeg: [0, 0, 0] } as const;
     const edited = applyModelPlacements(text, [{ footprintEnd: a?.end ?? 0, placement } as never]);
     expect(edited.endsWith(`\t\t(layer "F.Cu")\n${formatModelBlock(placement as never)}\n\t)\n)`)).toBe(true);
+  });
+});
+
+describe("forEachBoardFootprintNode", () => {
+  const visited = (text: string, levels: number) => {
+    const nodes: string[] = [];
+    forEachBoardFootprintNode(text, levels, (start, end, level) => {
+      nodes.push(`${level}:${text.slice(start, end)}`);
+    });
+    return nodes;
+  };
+  const board =
+    '(kicad_pcb (net 1 "(footprint x)") (group (footprint "G" (pad 9)))\n' +
+    '  (footprint "A" (property "Reference" "R(1") (pad "1" smd (net 1 "N)")))\n' +
+    '  (footprint "B" (attr smd)))';
+
+  it.each([
+    [
+      0,
+      [
+        '0:(footprint "A" (property "Reference" "R(1") (pad "1" smd (net 1 "N)")))',
+        '0:(footprint "B" (attr smd))',
+      ],
+    ],
+    [
+      2,
+      [
+        '1:(property "Reference" "R(1")',
+        '2:(net 1 "N)")',
+        '1:(pad "1" smd (net 1 "N)"))',
+        '0:(footprint "A" (property "Reference" "R(1") (pad "1" smd (net 1 "N)")))',
+        "1:(attr smd)",
+        '0:(footprint "B" (attr smd))',
+      ],
+    ],
+  ])("visits the board's own footprints down to level %i, nested nodes first", (levels, expected) => {
+    expect(visited(board, levels)).toEqual(expected);
+  });
+
+  it("visits no footprint that never closes", () => {
+    expect(visited('(kicad_pcb (footprint "A" (pad "1" smd)', 1)).toEqual(['1:(pad "1" smd)']);
   });
 });

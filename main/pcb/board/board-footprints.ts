@@ -64,10 +64,28 @@ export function forEachBoardFootprintSpan(
   boardText: string,
   visit: (start: number, end: number) => void,
 ): void {
+  forEachBoardFootprintNode(boardText, 0, (start, end) => visit(start, end));
+}
+
+/**
+ * One string-aware walk of the board text that calls `visit` with the span
+ * [start, end) of every footprint that is a direct child of the board node
+ * (level 0) and of the nodes nested in it down to `levels` (1 its children,
+ * 2 theirs), each when it closes: nested nodes before the node holding them,
+ * in file order. A footprint that never closes is not visited itself,
+ * though nodes nested in it may be.
+ */
+export function forEachBoardFootprintNode(
+  boardText: string,
+  levels: number,
+  visit: (start: number, end: number, level: number) => void,
+): void {
   const head = boardText.indexOf(BOARD_HEAD);
   if (head < 0) return;
   const length = boardText.length;
+  const starts: number[] = [];
   let depth = 1;
+  let inFootprint = false;
   let index = head + BOARD_HEAD.length;
   while (index < length) {
     const char = boardText.charCodeAt(index);
@@ -76,20 +94,23 @@ export function forEachBoardFootprintSpan(
       continue;
     }
     if (char === OPEN) {
-      if (
-        depth === 1 &&
+      depth += 1;
+      if (inFootprint) {
+        if (depth - 2 <= levels) starts[depth - 2] = index;
+      } else if (
+        depth === 2 &&
         boardText.startsWith(FOOTPRINT_HEAD, index) &&
         isSpace(boardText.charCodeAt(index + FOOTPRINT_HEAD.length))
       ) {
-        const end = matchingParenEnd(boardText, index);
-        if (end >= 0) {
-          visit(index, end);
-          index = end;
-          continue;
-        }
+        inFootprint = true;
+        starts[0] = index;
       }
-      depth += 1;
     } else if (char === CLOSE) {
+      if (inFootprint) {
+        const level = depth - 2;
+        if (level <= levels) visit(starts[level] as number, index + 1, level);
+        if (level === 0) inFootprint = false;
+      }
       depth -= 1;
       if (depth === 0) break;
     }

@@ -7,13 +7,8 @@
  */
 import { readQuotedString } from "../../kicad-text.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
-import { forEachBoardFootprintSpan } from "../board-footprints.js";
-import {
-  findSexprNode,
-  splitSexprTokens,
-  splitTopLevelChildren,
-  topLevelChildSpans,
-} from "../kicad-sexpr.js";
+import { forEachBoardFootprintNode } from "../board-footprints.js";
+import { findSexprNode, splitSexprTokens, splitTopLevelChildren } from "../kicad-sexpr.js";
 
 export interface SchematicNetPin {
   ref: string;
@@ -93,67 +88,76 @@ export function listNetlistNets(netlistText: string): SchematicNet[] {
   });
 }
 
-function padNet(padText: string): string {
-  let net: string | undefined;
-  const spans = topLevelChildSpans(padText);
-  for (let at = 0; at < spans.length && net === undefined; at += 2) {
-    const start = spans[at] as number;
-    if (padText.startsWith("(net", start) && /[\s)]/.test(padText[start + 4] ?? "")) {
-      net = padText.slice(start, spans[at + 1]);
-    }
-  }
-  if (net === undefined) return "";
-  const tokens = splitSexprTokens(net);
+/** The net of a pad from its "(net …)" child: "" when it has none that names one. */
+function padNet(netText: string | undefined): string {
+  if (netText === undefined) return "";
+  const tokens = splitSexprTokens(netText);
   if (tokens.length >= 3) return tokenText(tokens[2]);
   if (tokens.length === 2 && tokens[1]?.startsWith('"')) return tokenText(tokens[1]);
   return "";
 }
 
 /** The pad's number and type from its head, "(pad <number> <type> …". */
-const PAD_HEAD = /^\(pad\s+("(?:[^"\\]|\\.)*"|[^\s()"]*)\s+([^\s()"]+)/;
+const PAD_HEAD = /\(pad\s+("(?:[^"\\]|\\.)*"|[^\s()"]*)\s+([^\s()"]+)/y;
+const isHeadEnd = (char: string | undefined) => char !== undefined && /[\s)]/.test(char);
 
-function readFootprint(block: string): BoardFootprintRecord {
-  const record: BoardFootprintRecord = {
+/**
+ * The footprints that are direct children of the board, in board order,
+ * read in the one walk that finds them: each footprint's children and its
+ * pads' "(net" children are taken as the walk closes them.
+ */
+export function listBoardFootprintRefs(boardText: string): BoardFootprintRecord[] {
+  const records: BoardFootprintRecord[] = [];
+  const fresh = (): BoardFootprintRecord => ({
     reference: "",
     boardOnly: false,
     pads: new Map(),
     electricalNets: new Set(),
-  };
+  });
+  let record = fresh();
   let propertyRef: string | undefined;
   let textRef: string | undefined;
-  const spans = topLevelChildSpans(block);
-  for (let at = 0; at < spans.length; at += 2) {
-    const start = spans[at] as number;
-    const end = spans[at + 1] as number;
-    if (block.startsWith('(property "Reference"', start)) {
-      propertyRef = tokenText(splitSexprTokens(block.slice(start, end))[2]).trim();
-    } else if (block.startsWith("(fp_text", start)) {
-      const tokens = splitSexprTokens(block.slice(start, end));
-      if (textRef === undefined && tokens[1] === "reference") textRef = tokenText(tokens[2]).trim();
-    } else if (block.startsWith("(attr", start)) {
-      if (splitSexprTokens(block.slice(start, end)).includes("board_only")) record.boardOnly = true;
-    } else if (block.startsWith("(pad", start) && /\s/.test(block[start + 4] ?? "")) {
-      const child = block.slice(start, end);
-      const head = PAD_HEAD.exec(child);
-      if (head === null || head[2] === "np_thru_hole") continue;
+  /** The first "(net" child of the child now open in the footprint. */
+  let netText: string | undefined;
+  const at = (start: number, head: string) => boardText.startsWith(head, start);
+  forEachBoardFootprintNode(boardText, 2, (start, end, level) => {
+    if (level === 2) {
+      if (netText === undefined && at(start, "(net") && isHeadEnd(boardText[start + 4])) {
+        netText = boardText.slice(start, end);
+      }
+      return;
+    }
+    if (level === 0) {
+      record.reference = propertyRef ?? textRef ?? "";
+      records.push(record);
+      record = fresh();
+      propertyRef = undefined;
+      textRef = undefined;
+      netText = undefined;
+      return;
+    }
+    const net = netText;
+    netText = undefined;
+    if (at(start, '(property "Reference"')) {
+      propertyRef = tokenText(splitSexprTokens(boardText.slice(start, end))[2]).trim();
+    } else if (at(start, "(fp_text")) {
+      if (textRef !== undefined) return;
+      const tokens = splitSexprTokens(boardText.slice(start, end));
+      if (tokens[1] === "reference") textRef = tokenText(tokens[2]).trim();
+    } else if (at(start, "(attr")) {
+      if (splitSexprTokens(boardText.slice(start, end)).includes("board_only")) record.boardOnly = true;
+    } else if (at(start, "(pad") && /\s/.test(boardText[start + 4] ?? "")) {
+      PAD_HEAD.lastIndex = start;
+      const head = PAD_HEAD.exec(boardText);
+      if (head === null || head.index + head[0].length > end || head[2] === "np_thru_hole") return;
       const number = tokenText(head[1]);
-      const net = padNet(child);
-      if (net !== "" && !net.startsWith(UNCONNECTED)) record.electricalNets.add(net);
-      if (number === "") continue;
+      const padNetName = padNet(net);
+      if (padNetName !== "" && !padNetName.startsWith(UNCONNECTED)) record.electricalNets.add(padNetName);
+      if (number === "") return;
       const nets = record.pads.get(number) ?? new Set<string>();
-      nets.add(net);
+      nets.add(padNetName);
       record.pads.set(number, nets);
     }
-  }
-  record.reference = propertyRef ?? textRef ?? "";
-  return record;
-}
-
-/** The footprints that are direct children of the board, in board order. */
-export function listBoardFootprintRefs(boardText: string): BoardFootprintRecord[] {
-  const records: BoardFootprintRecord[] = [];
-  forEachBoardFootprintSpan(boardText, (start, end) => {
-    records.push(readFootprint(boardText.slice(start, end)));
   });
   return records;
 }
