@@ -6,14 +6,14 @@
 // files (the library lookup answers at once with no data, so every part is
 // compared by its package family). The floor is the least any such export
 // does: reading the same three inputs with fs, parsing the BOM and the
-// configuration with JSON.parse and the placement file with csv-parse, and
+// configuration with JSON.parse and the placement file with the CSV reader the export uses, and
 // one scanBoardFootprintBlocks pass over the board text. Timed in
 // alternating order, 20 rounds after 3 warm-up rounds; p50 and p99 are
 // printed and the median ratio is held to 2.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { parse } from "csv-parse/sync";
 import { scanBoardFootprintBlocks } from "../main/pcb/board/board-footprints.js";
+import { splitCsvRows } from "../main/pcb/board/bom/placement-csv-sides.js";
 import { exportJlcSmtFiles } from "../main/pcb/fab/export/jlc-smt-export.js";
 import {
   DESIGN_ID,
@@ -102,12 +102,7 @@ export async function run(report: ReportRatio): Promise<void> {
         readFile(path.join(folder, "placement.csv"), "utf8"),
         readFile(path.join(folder, "board.kicad_pcb"), "utf8"),
       ]);
-      return [
-        JSON.parse(bom),
-        JSON.parse(config),
-        parse(placement, { columns: true, bom: true }),
-        scanBoardFootprintBlocks(board),
-      ];
+      return [JSON.parse(bom), JSON.parse(config), splitCsvRows(placement), scanBoardFootprintBlocks(board)];
     };
     const exported: SampledKind = {
       name: "exportJlcSmtFiles",
@@ -115,7 +110,7 @@ export async function run(report: ReportRatio): Promise<void> {
       times: [],
     };
     const read: SampledKind = {
-      name: "fs + JSON.parse + csv-parse + one board scan",
+      name: "fs + JSON.parse + CSV rows + one board scan",
       step: floor,
       times: [],
     };
@@ -125,7 +120,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const ratio = exportMs / floorMs;
     report({
       name: "JLC SMT export",
-      compares: "exportJlcSmtFiles / fs + JSON.parse + csv-parse + scanBoardFootprintBlocks, median time",
+      compares: "exportJlcSmtFiles / fs + JSON.parse + CSV rows + scanBoardFootprintBlocks, median time",
       ratio,
       bound: MAX_RATIO,
     });

@@ -1,9 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { parse } from "csv-parse/sync";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { manufacturingPath, productBomPath } from "../../../storage/layout/project-layout.js";
 import { scanBoardFootprintBlocks } from "../../board/board-footprints.js";
+import { splitCsvRows } from "../../board/bom/placement-csv-sides.js";
 import { rotateQuarter } from "../../board/model-orientation.js";
 import { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { crossCheckCplRotations } from "./cpl-cross-check.js";
@@ -75,7 +75,7 @@ function runExport(staged: StagedDesign, loader = instantLoader()) {
   });
 }
 
-const readCsv = (file: string): string[][] => parse(readFileSync(file, "utf8"), { bom: true }) as string[][];
+const readCsv = (file: string): string[][] => splitCsvRows(readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
 
 const bomItems = () => structuredClone(FIXTURE_BOM.items) as Record<string, unknown>[];
 const withItem = (id: string, change: (item: Record<string, unknown>) => Record<string, unknown>) => ({

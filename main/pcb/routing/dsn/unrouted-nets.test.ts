@@ -168,7 +168,7 @@ describe("neighbours and texts", () => {
     ["U3-1", { ref: "U3", pin: "1", xMm: 2.01, yMm: 0, padMinDimensionMm: 0.5 }],
   ]);
 
-  it("counts a part 2.0 mm away as a blocker, not one 2.01 mm away", () => {
+  it("counts a component 2.0 mm away as a blocker, not one 2.01 mm away", () => {
     expect(nearbyBlockingParts([pin("U1", 0, 0)], absolute).map((part) => part.ref)).toEqual(["U2"]);
   });
 

@@ -1,6 +1,6 @@
-"""Saves the KiCad boards a JSON spec describes, through KiCad's own pcbnew.
+"""Saves the KiCad boards a JSON description lists, through KiCad's own pcbnew.
 
-argv[1] is the spec: a list of boards, each {"file", "layers", "tracks":
+argv[1] describes the boards: a list, each {"file", "layers", "tracks":
 [{"net", "from": [x, y], "to": [x, y], "width", "layer"}], "pads": [{"ref",
 "kind": "pth" or "npth", "size", "drill", "at": [x, y], "net"}]}; lengths in
 millimetres, on a 60 x 40 mm outline.
