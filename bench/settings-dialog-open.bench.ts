@@ -2,13 +2,18 @@
 // API-key instances holding 3,000 models, against the real container's
 // handlers on the real shell: the call to open it (the controller's full
 // refresh, the update state read, the page's probes of the two local
-// agents) to the first frame drawn with the rows, against the same
-// requests (the eleven of a refresh, the update state, the two probes)
-// issued directly from a page plus a bare React render of the same rows.
-// Blocks of rounds alternate between the two pages after warm-up. The
+// agents) to the first frame drawn with the rows. The floor does what a
+// user's open must: at the call a bare dialog of the same size opens with
+// the same 150 ms fade and zoom over the same fading scrim in the same
+// window, while the same requests (the eleven of a refresh, the update
+// state, the two probes) are issued directly from a page, and a bare React
+// render of the same rows fills it; closing waits for its exit. So the
+// ratio is the application's own work. The same floor without the dialog
+// is measured beside it, and the difference is printed as the entrance's
+// cost. Blocks of rounds alternate between the pages after warm-up. The
 // processor time of the browser's processes per open and close is printed
 // beside: on a machine without a graphics processor the GPU process
-// composites the dialog's entrance in software.
+// composites the entrance in software.
 
 import { descendantCpuMs } from "./test-support/descendant-cpu-time.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -23,8 +28,9 @@ const WARMUP = 2;
 const MAX_RATIO = 1.5;
 
 const KINDS = [
-  { name: "settings dialog on Models", plain: false },
-  { name: "its requests + bare render", plain: true },
+  { name: "settings dialog on Models", plain: false, entrance: false },
+  { name: "bare dialog entrance + its requests + bare render", plain: true, entrance: true },
+  { name: "its requests + bare render, no dialog", plain: true, entrance: false },
 ] as const;
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -41,7 +47,7 @@ export async function run(report: ReportRatio): Promise<void> {
     for (let block = 0; block < BLOCKS; block += 1) {
       const order = block % 2 === 0 ? KINDS : [...KINDS].reverse();
       for (const kind of order) {
-        await world.load(kind.plain);
+        await world.load(kind.plain, kind.entrance);
         let cpuBefore = new Map<string, number>();
         for (let round = 0; round < WARMUP + ROUNDS_PER_BLOCK; round += 1) {
           if (round === WARMUP) cpuBefore = await descendantCpuMs();
@@ -70,16 +76,20 @@ export async function run(report: ReportRatio): Promise<void> {
         .map(([process, ms]) => `${process} ${(ms / rounds).toFixed(0)} ms`);
       console.log(`  processor time per open and close: ${spent.join(", ") || "none read"}`);
     }
-    const ratio =
-      percentile(times.get(KINDS[0].name) ?? [], 0.5) / percentile(times.get(KINDS[1].name) ?? [], 0.5);
+    const median = (kind: (typeof KINDS)[number]) => percentile(times.get(kind.name) ?? [], 0.5);
+    const [dialog, floor, bare] = KINDS;
+    console.log(
+      `the entrance's cost: ${(median(floor) - median(bare)).toFixed(1)} ms per open (median of the floor with the bare dialog less the floor without it)`,
+    );
+    const ratio = median(dialog) / median(floor);
     report({
       name: "settings dialog open",
-      compares: "dialog on Models / its requests + bare render (median)",
+      compares: "dialog on Models / bare dialog entrance + its requests + bare render (median)",
       ratio,
       bound: MAX_RATIO,
     });
     console.log(
-      `median ratio, dialog / its requests + bare render (${INSTANCES} instances, ${INSTANCES * MODELS_PER_INSTANCE} models): ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
+      `median ratio, dialog / bare dialog entrance + its requests + bare render (${INSTANCES} instances, ${INSTANCES * MODELS_PER_INSTANCE} models): ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
     );
   } finally {
     await world.dispose();

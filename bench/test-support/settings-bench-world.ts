@@ -38,8 +38,12 @@ export interface SettingsWorld {
   devtools: CDPSession;
   container: AppServices;
   instanceIds: string[];
-  /** Loads the benchmark page (the dialog, or the bare list) and waits for its first refresh. */
-  load(plain: boolean): Promise<void>;
+  /**
+   * Loads the benchmark page (the dialog, or the bare list; with `entrance`
+   * the list in a bare dialog that enters as the settings dialog does) and
+   * waits for its first refresh.
+   */
+  load(plain: boolean, entrance?: boolean): Promise<void>;
   /** Stores these model ids as the instance's models. */
   setModels(instanceId: string, ids: readonly string[]): Promise<void>;
   /** JS heap in use after a full collection, bytes. */
@@ -132,8 +136,9 @@ export async function openSettingsWorld(options: SettingsWorldOptions): Promise<
       devtools,
       container,
       instanceIds,
-      async load(plain) {
-        await page.goto(`${shell.origin}${SETTINGS_BENCH_PAGE}${plain ? "?plain=1" : ""}`);
+      async load(plain, entrance = false) {
+        const query = plain ? `?plain=1${entrance ? "&entrance=1" : ""}` : "";
+        await page.goto(`${shell.origin}${SETTINGS_BENCH_PAGE}${query}`);
         await page.waitForFunction(
           () => (window as unknown as SettingsBenchScope).settingsBench?.loaded() === true,
           undefined,

@@ -1,8 +1,9 @@
 /**
  * The settings benchmarks' page over the real window API. Without a query
  * it holds the settings controller with its overlays, as the workspace
- * does; with `?plain=1` only a bare React list, filled from the same
- * requests issued directly: opening asks what opening the Models page asks
+ * does; with `?plain=1` only a bare React list (with `&entrance=1` held in
+ * a bare dialog of the same size), filled from the same requests issued
+ * directly: opening asks what opening the Models page asks
  * (the settings refresh, the update state, the two local agents' probes),
  * and a fetch browses, merges, stores the merged list and refreshes, as
  * the dialog's fetch does. Both time from the call to the first frame
@@ -15,12 +16,14 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ProjectsClient } from "../../../cad-and-project/clients/projects-client.js";
 import { SessionClient } from "../../../chat/run-client/session-client.js";
+import { Dialog, DialogContent, DialogTitle } from "../../controls/dialog.js";
 import { TooltipProvider } from "../../controls/tooltip.js";
 import { ConfirmDialogHost } from "../../overlays/confirm-dialog-host.js";
 import { SettingsController } from "../../settings-controller/settings-controller.js";
 import { initTheme } from "../../theme/theme-store.js";
 import { getWindowApi } from "../../window-api/window-api-accessor.js";
 import { afterNextPaint } from "../../workspace/after-paint.js";
+import { SETTINGS_PANEL_CLASS, SETTINGS_PANEL_STYLE } from "../dialog/settings-dialog.js";
 import { SettingsOverlays } from "../dialog/settings-overlays.js";
 import {
   mergeFetchedModels,
@@ -169,14 +172,23 @@ function settingsRefresh(): Promise<unknown[]> {
   ]);
 }
 
-function PlainBench() {
+/**
+ * The floor: the same requests issued directly and their rows drawn by a
+ * bare React list. With `entrance` the list sits in a bare dialog of the
+ * same size that opens at the call, as the settings dialog does, so the
+ * window draws the same 150 ms fade and zoom over the same fading scrim
+ * while the replies come; closing waits for its exit as the dialog's does.
+ */
+function PlainBench({ entrance }: { entrance: boolean }) {
   const [rows, setRows] = useState<readonly Row[]>([]);
+  const [open, setOpen] = useState(false);
   useEffect(() => {
     const drawnWith = (count: number) => whenDrawn(() => countOf("[data-plain-row]") === count);
     scope.settingsBench = {
       loaded: () => true,
       async open() {
         const started = performance.now();
+        setOpen(true);
         // Opening refreshes the settings and the update state; the Models page probes both local agents.
         const [replies] = await Promise.all([
           settingsRefresh(),
@@ -199,8 +211,11 @@ function PlainBench() {
         return (await drawnWith(shown.length)) - started;
       },
       async close() {
+        setOpen(false);
         setRows([]);
-        await drawnWith(0);
+        await whenDrawn(
+          () => countOf("[data-plain-row]") === 0 && countOf('[data-slot="dialog-content"]') === 0,
+        );
       },
       async fetch(instanceId, expected) {
         const listed = (await drovi().providers?.listInstances?.()) as {
@@ -224,14 +239,30 @@ function PlainBench() {
       lastReplyMs: () => lastReplyMs,
     };
   }, []);
-  return (
-    <ul data-testid="settings-bench" className="h-screen overflow-auto bg-page p-4 text-[13px]">
+  const list = (
+    <ul data-testid="settings-bench" className="h-full overflow-auto bg-page p-4 text-[13px]">
       {rows.map((row) => (
         <li key={row.id} data-plain-row={row.id}>
           {row.label}
         </li>
       ))}
     </ul>
+  );
+  if (!entrance) return <div className="h-screen">{list}</div>;
+  return (
+    <div className="h-screen bg-page">
+      <Dialog open={open} onOpenChange={setOpen}>
+        <DialogContent
+          aria-describedby={undefined}
+          showCloseButton={false}
+          className={SETTINGS_PANEL_CLASS}
+          style={SETTINGS_PANEL_STYLE}
+        >
+          <DialogTitle className="sr-only">Settings</DialogTitle>
+          {list}
+        </DialogContent>
+      </Dialog>
+    </div>
   );
 }
 
@@ -245,11 +276,13 @@ async function main() {
   }
   const container = document.getElementById("root");
   if (!container) return;
-  const plain = new URLSearchParams(window.location.search).get("plain") === "1";
+  const query = new URLSearchParams(window.location.search);
+  const plain = query.get("plain") === "1";
+  const entrance = query.get("entrance") === "1";
   createRoot(container).render(
     <StrictMode>
       <MotionConfig reducedMotion="user">
-        <TooltipProvider>{plain ? <PlainBench /> : <DialogBench />}</TooltipProvider>
+        <TooltipProvider>{plain ? <PlainBench entrance={entrance} /> : <DialogBench />}</TooltipProvider>
       </MotionConfig>
     </StrictMode>,
   );

@@ -28,6 +28,11 @@ import {
   useShellDialogFocusPassThrough,
 } from "./shell-dialog-pass-through.js";
 
+/** The settings panel's frame over the dialog's own: its size in the window. */
+export const SETTINGS_PANEL_CLASS =
+  "flex h-[760px] max-h-[calc(100vh-2rem)] w-[920px] max-w-[calc(100vw-2rem)] gap-0 overflow-hidden p-0 sm:max-w-[calc(100vw-2rem)]";
+export const SETTINGS_PANEL_STYLE = { maxWidth: "min(920px, calc(100vw - 2rem))" } as const;
+
 /** What the dialog draws: the controller's state (without the dialog's own flags) and its actions. */
 export type SettingsDialogData = Omit<SettingsControllerState, "settingsOpen" | "section">;
 
@@ -187,8 +192,8 @@ export function SettingsDialog({
         onEscapeKeyDown={(event) => {
           if (shellDialogShown()) event.preventDefault();
         }}
-        className="flex h-[760px] max-h-[calc(100vh-2rem)] w-[920px] max-w-[calc(100vw-2rem)] gap-0 overflow-hidden p-0 sm:max-w-[calc(100vw-2rem)]"
-        style={{ maxWidth: "min(920px, calc(100vw - 2rem))" }}
+        className={SETTINGS_PANEL_CLASS}
+        style={SETTINGS_PANEL_STYLE}
       >
         <SettingsNavigation active={section} onChange={onSectionChange} />
         <div className="relative flex min-w-0 flex-1 flex-col">
