@@ -1,0 +1,183 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { any_circuit_element } from "circuit-json";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mapExpectedPinNets, pinKey } from "../parity/schematic-board-parity.js";
+import { exportBoardCircuitJson, writePcbnewBoards } from "../test-support/board-circuit-json.js";
+import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
+
+type Element = Record<string, unknown>;
+
+let kicad: KicadRuntimeProject;
+let outlined: Element[];
+let unoutlined: Element[];
+let dump: { boardOutline: { box: { minX: number; minY: number } } };
+const build = (name: string) => path.join(kicad.project, ".work/pcb/d1/build", name);
+
+beforeAll(async () => {
+  kicad = makeKicadRuntimeProject();
+  const boardA = kicad.write(".work/pcb/d1/kicad/a.kicad_pcb", "");
+  const boardB = kicad.write(".work/pcb/d1/kicad/b.kicad_pcb", "");
+  writePcbnewBoards([
+    {
+      out: boardA,
+      outline: [80, 70, 120, 90],
+      footprints: [
+        {
+          ref: "R1",
+          footprint: "Resistor_SMD:R_0402_1005Metric",
+          x: 105,
+          y: 75,
+          nets: { "1": "VCC", "2": "GND" },
+        },
+        {
+          ref: "R2",
+          footprint: "Resistor_SMD:R_0402_1005Metric",
+          x: 100,
+          y: 80,
+          rotation: 90,
+          nets: { "1": "VCC" },
+          noConnect: ["2"],
+          fields: { LCSC: "C25744" },
+        },
+        {
+          ref: "J1",
+          footprint: "Connector_PinHeader_2.54mm:PinHeader_1x02_P2.54mm_Vertical",
+          x: 90,
+          y: 85,
+          side: "bottom",
+          nets: { "1": "GND" },
+        },
+        { ref: "H1", footprint: "MountingHole:MountingHole_3.2mm_M3", x: 85, y: 74 },
+      ],
+    },
+    {
+      out: boardB,
+      copperLayers: 4,
+      footprints: [{ ref: "R1", footprint: "Resistor_SMD:R_0402_1005Metric", x: 50, y: 50 }],
+    },
+  ]);
+  const previous = kicad.write(
+    ".work/pcb/d1/build/previous.json",
+    JSON.stringify([
+      { type: "source_component", source_component_id: "old", name: "R1", drovi_bom_item_id: "r-10k" },
+    ]),
+  );
+  outlined = await exportBoardCircuitJson(kicad.runtime, boardA, build("a.json"), {
+    previousCircuitJson: previous,
+  });
+  unoutlined = await exportBoardCircuitJson(kicad.runtime, boardB, build("b.json"), {
+    dumpPath: build("b-dump.json"),
+  });
+  dump = JSON.parse(readFileSync(build("b-dump.json"), "utf8"));
+}, 120_000);
+afterAll(() => kicad.dispose());
+
+const ofType = (elements: Element[], type: string) => elements.filter((element) => element.type === type);
+function componentOf(elements: Element[], name: string): { source: Element; pcb: Element } {
+  const source = ofType(elements, "source_component").find((element) => element.name === name) as Element;
+  const pcb = ofType(elements, "pcb_component").find(
+    (element) => element.source_component_id === source.source_component_id,
+  ) as Element;
+  return { source, pcb };
+}
+
+describe("export_board_circuit_json.py", () => {
+  it("writes elements that Circuit JSON's own schemas accept, and marks a mounting hole as a board feature", () => {
+    const hole = componentOf(outlined, "H1").source;
+    expect(hole.ftype).toBe("simple_mounting_hole");
+    // The schemas know no hole kind of source component; every other element must pass them.
+    for (const element of [...outlined, ...unoutlined].filter((element) => element !== hole)) {
+      expect(() => any_circuit_element.parse(element)).not.toThrow();
+    }
+    expect(componentOf(outlined, "R1").source.ftype).toBe("simple_chip");
+  });
+
+  it("measures from the centre of the outline's box with y up, and a bottom part turned by 180 degrees", () => {
+    expect(ofType(outlined, "pcb_board")).toEqual([
+      expect.objectContaining({
+        center: { x: 0, y: 0 },
+        width: 40,
+        height: 20,
+        num_layers: 2,
+        thickness: 1.6,
+        outline: expect.arrayContaining([
+          { x: 20, y: -10 },
+          { x: -20, y: 10 },
+        ]),
+      }),
+    ]);
+    const table: [string, { x: number; y: number }, string, number][] = [
+      ["R1", { x: 5, y: 5 }, "top", 0],
+      ["R2", { x: 0, y: 0 }, "top", 90],
+      ["J1", { x: -10, y: -5 }, "bottom", 180],
+      ["H1", { x: -15, y: 6 }, "top", 0],
+    ];
+    for (const [name, center, layer, rotation] of table) {
+      expect(componentOf(outlined, name).pcb, name).toMatchObject({ center, layer, rotation });
+    }
+  });
+
+  it("falls back to the board's box with sides of at least 10 mm when there is no outline", () => {
+    const { minX, minY } = dump.boardOutline.box;
+    const board = ofType(unoutlined, "pcb_board")[0];
+    expect(board).toMatchObject({ width: 10, height: 10, num_layers: 4 });
+    expect(board?.outline).toBeUndefined();
+    const center = componentOf(unoutlined, "R1").pcb.center as { x: number; y: number };
+    expect(center.x).toBeCloseTo(50 - (minX + 5), 6);
+    expect(center.y).toBeCloseTo(minY + 5 - 50, 6);
+  });
+
+  it("gives ports their pin numbers, nets through connectivity keys, and no-connect pins without a net", () => {
+    const pins = mapExpectedPinNets(outlined);
+    expect(Object.fromEntries(pins.expected)).toEqual({
+      [pinKey("R1", "1")]: "VCC",
+      [pinKey("R1", "2")]: "GND",
+      [pinKey("R2", "1")]: "VCC",
+      [pinKey("J1", "1")]: "GND",
+    });
+    expect([...pins.unused.values()]).toEqual(["R2-2"]);
+    const traces = ofType(outlined, "source_trace");
+    expect(traces).toHaveLength(ofType(outlined, "source_net").length);
+    const vcc = ofType(outlined, "source_net").find((net) => net.name === "VCC");
+    const vccTrace = traces.find((trace) =>
+      (trace.connected_source_net_ids as string[]).includes(vcc?.source_net_id as string),
+    );
+    expect(vccTrace?.connected_source_port_ids).toHaveLength(2);
+  });
+
+  it("writes pads, plated holes and unplated holes at their board places, each tied to its port", () => {
+    const r1 = componentOf(outlined, "R1").pcb.pcb_component_id;
+    const r1Pads = ofType(outlined, "pcb_smtpad").filter((pad) => pad.pcb_component_id === r1);
+    expect(r1Pads.map((pad) => [pad.shape, pad.x, pad.y, pad.layer, pad.width, pad.height])).toEqual([
+      ["rect", 4.49, 5, "top", 0.54, 0.64],
+      ["rect", 5.51, 5, "top", 0.54, 0.64],
+    ]);
+    const r2 = componentOf(outlined, "R2").pcb.pcb_component_id;
+    const r2Pad = ofType(outlined, "pcb_smtpad").find((pad) => pad.pcb_component_id === r2);
+    expect(r2Pad).toMatchObject({ shape: "rect", width: 0.64, height: 0.54 });
+    const j1 = componentOf(outlined, "J1").pcb.pcb_component_id;
+    expect(
+      ofType(outlined, "pcb_plated_hole")
+        .filter((hole) => hole.pcb_component_id === j1)
+        .map((hole) => [hole.shape, hole.x, hole.y, hole.hole_diameter]),
+    ).toEqual([
+      ["circular_hole_with_rect_pad", -10, -5, 1],
+      ["circle", -10, -2.46, 1],
+    ]);
+    expect(ofType(outlined, "pcb_hole")).toEqual([
+      expect.objectContaining({ hole_shape: "circle", hole_diameter: 3.2, x: -15, y: 6 }),
+    ]);
+    const ports = new Map(ofType(outlined, "pcb_port").map((port) => [port.pcb_port_id, port]));
+    for (const pad of [...ofType(outlined, "pcb_smtpad"), ...ofType(outlined, "pcb_plated_hole")]) {
+      expect(ports.get(pad.pcb_port_id)).toMatchObject({ x: pad.x, y: pad.y });
+    }
+  });
+
+  it("keeps what a previous Circuit JSON said of a component and reads supplier fields from the board", () => {
+    expect(componentOf(outlined, "R1").source).toMatchObject({ drovi_bom_item_id: "r-10k" });
+    expect(componentOf(outlined, "R2").source).toMatchObject({
+      supplier_part_numbers: { jlcpcb: ["C25744"] },
+    });
+  });
+});

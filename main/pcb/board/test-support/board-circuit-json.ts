@@ -1,0 +1,190 @@
+/**
+ * Boards written by pcbnew from a list of footprints, and their Circuit
+ * JSON as the PCB script export_board_circuit_json.py gives it through the
+ * runtime's sandboxed runner.
+ *
+ * Usage, with a project from makeKicadRuntimeProject():
+ *
+ *   const board = kicad.write(".work/pcb/d1/kicad/d1.kicad_pcb", "");
+ *   writePcbnewBoards([{ out: board, outline: [80, 70, 120, 90], footprints: [
+ *     { ref: "R1", footprint: "Resistor_SMD:R_0402_1005Metric", x: 105, y: 75, nets: { "1": "VCC", "2": "GND" } },
+ *     { ref: "J1", footprint: "Connector_PinHeader_2.54mm:PinHeader_1x02_P2.54mm_Vertical", x: 95, y: 85, side: "bottom" },
+ *   ] }]);
+ *   const elements = await exportBoardCircuitJson(kicad.runtime, board, path.join(kicad.project, ".work/pcb/d1/build/circuit.json"));
+ *
+ * Positions are KiCad board millimetres (y down) and KiCad orientations;
+ * the exported Circuit JSON measures from the centre of the outline's box
+ * with y up (a footprint at (105, 75) on the outline above reads x 5, y 5).
+ * Write many boards in one writePcbnewBoards call: each call starts pcbnew.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { KICAD_PYTHON, STANDARD_FOOTPRINTS } from "./kicad-fixtures.js";
+
+export const EXPORT_BOARD_CIRCUIT_JSON_SCRIPT = "export_board_circuit_json.py";
+
+export interface BoardFootprintSpec {
+  ref: string;
+  /** "Library:Name" of the standard KiCad footprint library. */
+  footprint: string;
+  x: number;
+  y: number;
+  /** KiCad orientation in degrees (default 0). */
+  rotation?: number;
+  side?: "top" | "bottom";
+  /** Net name per pad number; other pads stay without a net. */
+  nets?: Record<string, string>;
+  /** Pad numbers marked as no-connect pins. */
+  noConnect?: string[];
+  /** Footprint fields, such as LCSC or MPN. */
+  fields?: Record<string, string>;
+}
+
+export interface BoardTrackSpec {
+  net: string;
+  /** KiCad copper layer name (default "F.Cu"). */
+  layer?: string;
+  widthMm: number;
+  /** Corner points [x, y]; one straight segment between each pair. */
+  points: [number, number][];
+}
+
+export interface BoardViaSpec {
+  net: string;
+  x: number;
+  y: number;
+  diameterMm?: number;
+  drillMm?: number;
+}
+
+export interface BoardZoneSpec {
+  net: string;
+  layer?: string;
+  /** The zone outline [x, y]; the zone is filled before saving. */
+  points: [number, number][];
+}
+
+export interface PcbnewBoardSpec {
+  out: string;
+  footprints: BoardFootprintSpec[];
+  /** An Edge.Cuts rectangle [x0, y0, x1, y1]. */
+  outline?: [number, number, number, number];
+  /** Copper layer count (default 2). */
+  copperLayers?: number;
+  thicknessMm?: number;
+  tracks?: BoardTrackSpec[];
+  vias?: BoardViaSpec[];
+  zones?: BoardZoneSpec[];
+}
+
+const WRITE_BOARDS_SCRIPT = `
+import sys, json, pcbnew
+lib = ${JSON.stringify(STANDARD_FOOTPRINTS)}
+mm = pcbnew.FromMM
+def at(x, y):
+    return pcbnew.VECTOR2I(mm(x), mm(y))
+for spec in json.loads(sys.stdin.read()):
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(spec.get("copperLayers", 2))
+    if "thicknessMm" in spec:
+        board.GetDesignSettings().SetBoardThickness(mm(spec["thicknessMm"]))
+    nets = {}
+    def net(name):
+        if name not in nets:
+            nets[name] = pcbnew.NETINFO_ITEM(board, name)
+            board.Add(nets[name])
+        return nets[name]
+    for part in spec["footprints"]:
+        library, name = part["footprint"].split(":")
+        fp = pcbnew.FootprintLoad(lib + "/" + library + ".pretty", name)
+        fp.SetFPID(pcbnew.LIB_ID(library, name))
+        fp.SetReference(part["ref"])
+        for field, text in part.get("fields", {}).items():
+            fp.SetField(field, text)
+        fp.SetPosition(at(part["x"], part["y"]))
+        board.Add(fp)
+        if part.get("side") == "bottom":
+            fp.Flip(fp.GetPosition(), pcbnew.FLIP_DIRECTION_TOP_BOTTOM)
+        fp.SetOrientationDegrees(part.get("rotation", 0))
+        for pad in fp.Pads():
+            number = pad.GetNumber()
+            if number in part.get("nets", {}):
+                pad.SetNet(net(part["nets"][number]))
+            if number in part.get("noConnect", []):
+                pad.SetPinType("no_connect")
+    if "outline" in spec:
+        x0, y0, x1, y1 = spec["outline"]
+        rect = pcbnew.PCB_SHAPE(board)
+        rect.SetShape(pcbnew.SHAPE_T_RECT)
+        rect.SetStart(at(x0, y0))
+        rect.SetEnd(at(x1, y1))
+        rect.SetLayer(pcbnew.Edge_Cuts)
+        board.Add(rect)
+    for track in spec.get("tracks", []):
+        points = track["points"]
+        for start, end in zip(points, points[1:]):
+            item = pcbnew.PCB_TRACK(board)
+            item.SetStart(at(*start))
+            item.SetEnd(at(*end))
+            item.SetWidth(mm(track["widthMm"]))
+            item.SetLayer(board.GetLayerID(track.get("layer", "F.Cu")))
+            item.SetNet(net(track["net"]))
+            board.Add(item)
+    for via in spec.get("vias", []):
+        item = pcbnew.PCB_VIA(board)
+        item.SetPosition(at(via["x"], via["y"]))
+        item.SetWidth(mm(via.get("diameterMm", 0.6)))
+        item.SetDrill(mm(via.get("drillMm", 0.3)))
+        item.SetNet(net(via["net"]))
+        board.Add(item)
+    for zone_spec in spec.get("zones", []):
+        zone = pcbnew.ZONE(board)
+        zone.SetLayer(board.GetLayerID(zone_spec.get("layer", "F.Cu")))
+        zone.SetNet(net(zone_spec["net"]))
+        outline = zone.Outline()
+        outline.NewOutline()
+        for x, y in zone_spec["points"]:
+            outline.Append(mm(x), mm(y))
+        board.Add(zone)
+    if spec.get("zones"):
+        pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+    board.Save(spec["out"])
+`;
+
+/** Writes every board with one pcbnew run. */
+export function writePcbnewBoards(boards: readonly PcbnewBoardSpec[]): void {
+  execFileSync(KICAD_PYTHON, ["-c", WRITE_BOARDS_SCRIPT], { input: JSON.stringify(boards), stdio: "pipe" });
+}
+
+export interface ExportOptions {
+  /** The previous Circuit JSON handed to the script (default: none). */
+  previousCircuitJson?: string;
+  /** Where the script also writes the copper dump. */
+  dumpPath?: string;
+}
+
+/** Runs export_board_circuit_json.py through the runtime and answers the parsed elements; fails with the script's output. */
+export async function exportBoardCircuitJson(
+  runtime: PcbRuntime,
+  boardPath: string,
+  circuitJsonPath: string,
+  options: ExportOptions = {},
+): Promise<Record<string, unknown>[]> {
+  const args = [boardPath, circuitJsonPath, options.previousCircuitJson ?? ""];
+  if (options.dumpPath) args.push(options.dumpPath);
+  const writable = [path.dirname(circuitJsonPath)];
+  if (options.dumpPath) writable.push(path.dirname(options.dumpPath));
+  for (const folder of writable) await mkdir(folder, { recursive: true });
+  const result = await runtime.runKiCadScript(EXPORT_BOARD_CIRCUIT_JSON_SCRIPT, args, {
+    cwd: path.dirname(circuitJsonPath),
+    readWritePaths: writable,
+  });
+  if (result.exitCode !== 0) {
+    throw new Error(
+      `export failed (exit ${result.exitCode}): ${result.stderr.trim() || result.stdout.trim()}`,
+    );
+  }
+  return JSON.parse(await readFile(circuitJsonPath, "utf8")) as Record<string, unknown>[];
+}
