@@ -13,6 +13,13 @@ export function compareIds(a: string, b: string): number {
   return collator.compare(a, b);
 }
 
+const naturalCollator = new Intl.Collator("en", { usage: "sort", sensitivity: "variant", numeric: true });
+
+/** The same order with runs of digits compared as numbers: "R2" before "R10". */
+export function compareNaturalIds(a: string, b: string): number {
+  return naturalCollator.compare(a, b);
+}
+
 /** A stable sort of the records by their `id`. */
 export function sortById<T extends { id: string }>(records: readonly T[]): T[] {
   return [...records].sort((left, right) => compareIds(left.id, right.id));
