@@ -57,7 +57,7 @@ describe("calibrateBoardToCircuit", () => {
     ],
     ["no circuit position", { R9: [0, 0] }, [board("R1", 0, 0), board("R2", 10, 0)], undefined],
   ])("%s", (_name, parts, footprints, expected) => {
-    const positions = circuitComponentPositions(circuitOf(parts as Record<string, [number, number]>));
+    const positions = circuitComponentPositions(circuitOf(parts as unknown as Record<string, [number, number]>));
     const calibration = calibrateBoardToCircuit(footprints, positions);
     if (expected === undefined) expect(calibration).toBeUndefined();
     else expect(calibration).toEqual({ ...expected, tx: expect.closeTo(100, 9), ty: expect.closeTo(50, 9) });
@@ -83,18 +83,18 @@ describe("calibrateBoardToCircuit", () => {
 
 describe("backportRoutedCopper", () => {
   it.each([
-    ["a third component 0.012 mm off calibrates", 0.012, { ok: true, residual: 0.008 }],
+    ["a third component 0.012 mm off calibrates", 0.012, { ok: true, residual: 0.008, error: "" }],
     [
       "a third component 0.018 mm off fails",
       0.018,
-      { ok: false, error: "Coordinate calibration residual too large (0.0120 mm)" },
+      { ok: false, residual: 0.012, error: "Coordinate calibration residual too large (0.0120 mm)" },
     ],
   ])("%s", (_name, offset, expected) => {
     const circuit = circuitOf({ R1: [0, 0], R2: [10, 0], R3: [20, offset] });
     const dump = dumpOf({ footprints: [board("R1", 0, 0), board("R2", 10, 0), board("R3", 20, 0)] });
     const result = backportRoutedCopper(dump, circuit);
     expect(result.ok).toBe(expected.ok);
-    if (expected.ok) expect(result.calibration?.maxResidualMm).toBeCloseTo(expected.residual as number, 9);
+    if (expected.ok) expect(result.calibration?.maxResidualMm).toBeCloseTo(expected.residual, 9);
     else
       expect(result).toMatchObject({
         error: expected.error,
