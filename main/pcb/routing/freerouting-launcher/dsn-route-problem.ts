@@ -1,0 +1,298 @@
+/**
+ * The routing problem a Specctra design states, in the autorouting engine's
+ * input form: the board box and outline, every pad as an obstacle on each
+ * of its copper layers tied to its net, the design's fixed copper and
+ * keepouts as obstacles, and one connection per net of two pins or more,
+ * with the width its class asks for. Coordinates are board millimetres with
+ * y downwards, the way the design readers give them.
+ */
+import type { Obstacle, SimpleRouteConnection, SimpleRouteJson } from "@tscircuit/capacity-autorouter";
+import {
+  findAllSexprNodes,
+  findDsnNode,
+  splitSexprTokens,
+  unquoteSexprToken,
+} from "../../board/kicad-sexpr.js";
+import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
+import { BOARD_EDGE_KEEPOUT_PREFIX, dsnBoundaryPolygon } from "../dsn/dsn-boundary-keepouts.js";
+import {
+  dsnAbsolutePins,
+  dsnNetByPinRef,
+  dsnNetPins,
+  dsnPadGeometry,
+  dsnPadstackLayers,
+  dsnPinLayers,
+  dsnSignalLayerOrder,
+  dsnViaLayers,
+  viaSizesFromName,
+} from "../dsn/dsn-library.js";
+import { dsnViaPadstackName } from "../dsn/dsn-rules.js";
+import { dsnNumber } from "../dsn/dsn-shapes.js";
+import { readFixedDsnWiring } from "../dsn/ses-routes.js";
+
+/** Extra room the engine keeps beyond each class clearance, so its rounding never lands on the limit. */
+export const ENGINE_CLEARANCE_MARGIN_MM = 0.02;
+/**
+ * How much each pad obstacle grows on every side, as a share of the
+ * clearance: the engine keeps its margin only loosely near pads and
+ * between vias, so the pads and vias it sees are a little larger than they
+ * are (the session gets the vias' true size).
+ */
+export const PAD_GROWTH_SHARE = 0.5;
+const DEFAULT_WIDTH_MM = 0.25;
+const DEFAULT_CLEARANCE_MM = 0.2;
+const DEFAULT_VIA = { diameterMm: 0.6, drillMm: 0.3 };
+
+export interface NetClassRule {
+  widthMm: number;
+  clearanceMm: number;
+}
+
+export interface DsnRouteProblem {
+  srj: SimpleRouteJson;
+  /** The design's copper layer names, top first; the engine's layer i is the design's layer i. */
+  layers: string[];
+  /** Net → its class rule. */
+  netRules: Map<string, NetClassRule>;
+  viaPadstackName: string;
+  via: { diameterMm: number; drillMm: number };
+}
+
+export class DsnReadError extends Error {}
+
+/** The engine's name of copper layer i of n. */
+export function engineLayerName(index: number, count: number): string {
+  if (index === 0) return "top";
+  if (index === count - 1) return "bottom";
+  return `inner${index}`;
+}
+
+function netClassRules(dsn: string, toMm: (value: number) => number): Map<string, NetClassRule> {
+  const rules = new Map<string, NetClassRule>();
+  const network = findDsnNode(dsn, "network")?.content ?? "";
+  const defaults = structureRule(dsn, toMm);
+  for (const node of findAllSexprNodes(network, "class")) {
+    const tokens = splitSexprTokens(node.content);
+    const nets = tokens.slice(2).filter((token) => !token.startsWith("("));
+    const rule = tokens.find((token) => splitSexprTokens(token)[0] === "rule");
+    const width = rule ? ruleValue(rule, "width", toMm) : undefined;
+    const clearance = rule ? ruleValue(rule, "clearance", toMm) : undefined;
+    for (const net of nets) {
+      rules.set(unquoteSexprToken(net), {
+        widthMm: width ?? defaults.widthMm,
+        clearanceMm: clearance ?? defaults.clearanceMm,
+      });
+    }
+  }
+  return rules;
+}
+
+function structureRule(dsn: string, toMm: (value: number) => number): NetClassRule {
+  const structure = findDsnNode(dsn, "structure")?.content ?? "";
+  const rule = splitSexprTokens(structure).find((token) => splitSexprTokens(token)[0] === "rule");
+  return {
+    widthMm: (rule ? ruleValue(rule, "width", toMm) : undefined) ?? DEFAULT_WIDTH_MM,
+    clearanceMm: (rule ? ruleValue(rule, "clearance", toMm) : undefined) ?? DEFAULT_CLEARANCE_MM,
+  };
+}
+
+/** The first plain "(width N)" or "(clearance N)" of a rule node (typed clearances are skipped). */
+function ruleValue(rule: string, head: string, toMm: (value: number) => number): number | undefined {
+  for (const token of splitSexprTokens(rule).slice(1)) {
+    const parts = splitSexprTokens(token);
+    if (parts[0] !== head || parts.length !== 2) continue;
+    const value = dsnNumber(parts[1]);
+    if (value !== undefined && value > 0) return toMm(value);
+  }
+  return undefined;
+}
+
+function segmentObstacles(
+  a: { xMm: number; yMm: number },
+  b: { xMm: number; yMm: number },
+  widthMm: number,
+  layers: string[],
+  net: string,
+): Obstacle[] {
+  const length = Math.hypot(b.xMm - a.xMm, b.yMm - a.yMm);
+  if (Math.abs(a.xMm - b.xMm) < 1e-6 || Math.abs(a.yMm - b.yMm) < 1e-6 || length <= widthMm) {
+    return [
+      {
+        type: "rect",
+        layers,
+        center: { x: (a.xMm + b.xMm) / 2, y: (a.yMm + b.yMm) / 2 },
+        width: Math.abs(a.xMm - b.xMm) + widthMm,
+        height: Math.abs(a.yMm - b.yMm) + widthMm,
+        connectedTo: [net],
+      },
+    ];
+  }
+  // A slanted segment becomes a row of squares of its width, half a width apart.
+  const steps = Math.ceil(length / (widthMm / 2));
+  return Array.from({ length: steps + 1 }, (_, index) => ({
+    type: "rect" as const,
+    layers,
+    center: {
+      x: a.xMm + ((b.xMm - a.xMm) * index) / steps,
+      y: a.yMm + ((b.yMm - a.yMm) * index) / steps,
+    },
+    width: widthMm,
+    height: widthMm,
+    connectedTo: [net],
+  }));
+}
+
+function keepoutObstacles(
+  structure: string,
+  toMm: (value: number) => number,
+  layerName: (layer: string) => string[],
+): Obstacle[] {
+  const obstacles: Obstacle[] = [];
+  for (const node of findAllSexprNodes(structure, "keepout")) {
+    const tokens = splitSexprTokens(node.content);
+    const name = unquoteSexprToken(tokens[1] ?? "");
+    if (name.startsWith(BOARD_EDGE_KEEPOUT_PREFIX)) continue;
+    const shape = tokens.find((token) => token.startsWith("("));
+    if (!shape) continue;
+    const polygon = dsnBoundaryPolygon(shape);
+    const layer = unquoteSexprToken(splitSexprTokens(shape)[1] ?? "signal");
+    if (!polygon || polygon.points.length === 0) continue;
+    const xs = polygon.points.map((point) => toMm(point.x));
+    const ys = polygon.points.map((point) => -toMm(point.y));
+    const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    obstacles.push({
+      type: "rect",
+      layers: layerName(layer),
+      center: { x: (minX + maxX) / 2, y: (minY + maxY) / 2 },
+      width: maxX - minX,
+      height: maxY - minY,
+      connectedTo: [],
+    });
+  }
+  return obstacles;
+}
+
+/** The design's routing problem; a design without layers, boundary or pins is unreadable. */
+export function readDsnRouteProblem(dsn: string): DsnRouteProblem {
+  const units = parseKicadUnits(dsn);
+  const toMm = (value: number) => kicadUnitsToMm(value, units);
+  const structure = findDsnNode(dsn, "structure")?.content;
+  if (!structure) throw new DsnReadError("the design has no structure");
+  const layers = dsnSignalLayerOrder(dsn);
+  if (layers.length === 0) throw new DsnReadError("the design has no signal layers");
+  const boundaryShape = findDsnNode(structure, "boundary");
+  const boundaryTokens = boundaryShape ? splitSexprTokens(boundaryShape.content) : [];
+  const boundary = boundaryTokens[1] ? dsnBoundaryPolygon(boundaryTokens[1]) : undefined;
+  if (!boundary || boundary.points.length < 3) throw new DsnReadError("the design has no readable boundary");
+  const outline = boundary.points.map((point) => ({ x: toMm(point.x), y: -toMm(point.y) }));
+  const pins = dsnAbsolutePins(dsn);
+  if (pins.size === 0) throw new DsnReadError("the design places no pins");
+
+  const layerIndex = new Map(layers.map((layer, index) => [layer, index]));
+  const engineLayers = (designLayers: Iterable<string>) =>
+    [...designLayers]
+      .map((layer) => layerIndex.get(layer))
+      .filter((index): index is number => index !== undefined)
+      .map((index) => engineLayerName(index, layers.length));
+  const allEngineLayers = engineLayers(layers);
+  const layerName = (layer: string) =>
+    layer.toLowerCase() === "signal" ? allEngineLayers : engineLayers([layer]);
+
+  const netRules = netClassRules(dsn, toMm);
+  const fallbackRule = structureRule(dsn, toMm);
+  const library = findDsnNode(dsn, "library")?.content ?? "";
+  const stacks = dsnPadstackLayers(library, layers, toMm);
+  const pinLayers = dsnPinLayers(dsn, stacks, layers);
+  const netByPin = dsnNetByPinRef(dsn);
+  const geometry = dsnPadGeometry(dsn, pins, netByPin);
+
+  const viaPadstackName = dsnViaPadstackName(structure) ?? dsnViaPadstackName(dsn) ?? "";
+  const viaStack = dsnViaLayers(viaPadstackName, stacks, layers, true);
+  const named = viaSizesFromName(viaPadstackName);
+  const via = {
+    diameterMm: viaStack?.radiusMm ? viaStack.radiusMm * 2 : (named?.diameterMm ?? DEFAULT_VIA.diameterMm),
+    drillMm: named?.drillMm ?? DEFAULT_VIA.drillMm,
+  };
+
+  const growth = PAD_GROWTH_SHARE * fallbackRule.clearanceMm;
+  const obstacles: Obstacle[] = [];
+  for (const [pinRef, pin] of pins) {
+    const half = geometry.padHalfExtentsByPinRef.get(pinRef);
+    const onLayers = engineLayers(pinLayers.get(pinRef) ?? [layers[0] as string]);
+    const net = netByPin.get(pinRef);
+    obstacles.push({
+      type: "rect",
+      layers: onLayers.length > 0 ? onLayers : allEngineLayers,
+      center: { x: pin.xMm, y: pin.yMm },
+      width: Math.max(2 * (half?.halfWidthMm ?? 0), 0.01) + 2 * growth,
+      height: Math.max(2 * (half?.halfHeightMm ?? 0), 0.01) + 2 * growth,
+      connectedTo: net ? [net] : [],
+    });
+  }
+  for (const [net, routes] of readFixedDsnWiring(dsn)) {
+    for (const wire of routes.wires) {
+      for (let index = 1; index < wire.points.length; index += 1) {
+        obstacles.push(
+          ...segmentObstacles(
+            wire.points[index - 1] as { xMm: number; yMm: number },
+            wire.points[index] as { xMm: number; yMm: number },
+            wire.widthMm,
+            layerName(wire.layer),
+            net,
+          ),
+        );
+      }
+    }
+    for (const fixed of routes.vias) {
+      const stack = dsnViaLayers(fixed.padstackName, stacks, layers, true);
+      const size = stack?.radiusMm ? stack.radiusMm * 2 : via.diameterMm;
+      obstacles.push({
+        type: "rect",
+        layers: stack ? engineLayers(stack.layers) : allEngineLayers,
+        center: { x: fixed.xMm, y: fixed.yMm },
+        width: size,
+        height: size,
+        connectedTo: [net],
+      });
+    }
+  }
+  obstacles.push(...keepoutObstacles(structure, toMm, layerName));
+
+  const connections: SimpleRouteConnection[] = [];
+  let clearance = fallbackRule.clearanceMm;
+  let minWidth = Number.POSITIVE_INFINITY;
+  for (const [net, pinRefs] of dsnNetPins(findDsnNode(dsn, "network")?.content ?? "")) {
+    const points = pinRefs.flatMap((pinRef) => {
+      const pin = pins.get(pinRef);
+      if (!pin) return [];
+      const onLayers = engineLayers(pinLayers.get(pinRef) ?? [layers[0] as string]);
+      return [
+        onLayers.length === 1
+          ? { x: pin.xMm, y: pin.yMm, layer: onLayers[0] as string }
+          : { x: pin.xMm, y: pin.yMm, layers: onLayers.length > 0 ? onLayers : allEngineLayers },
+      ];
+    });
+    if (points.length < 2) continue;
+    const rule = netRules.get(net) ?? fallbackRule;
+    clearance = Math.max(clearance, rule.clearanceMm);
+    minWidth = Math.min(minWidth, rule.widthMm);
+    connections.push({ name: net, nominalTraceWidth: rule.widthMm, pointsToConnect: points });
+  }
+  const xs = outline.map((point) => point.x);
+  const ys = outline.map((point) => point.y);
+  const srj: SimpleRouteJson = {
+    layerCount: layers.length,
+    minTraceWidth: Number.isFinite(minWidth) ? minWidth : fallbackRule.widthMm,
+    minViaDiameter: via.diameterMm + 2 * growth,
+    minViaPadDiameter: via.diameterMm + 2 * growth,
+    minViaHoleDiameter: via.drillMm,
+    defaultObstacleMargin: clearance + ENGINE_CLEARANCE_MARGIN_MM,
+    minTraceToPadEdgeClearance: clearance + ENGINE_CLEARANCE_MARGIN_MM,
+    minViaEdgeToPadEdgeClearance: clearance + ENGINE_CLEARANCE_MARGIN_MM,
+    obstacles,
+    connections,
+    bounds: { minX: Math.min(...xs), maxX: Math.max(...xs), minY: Math.min(...ys), maxY: Math.max(...ys) },
+    outline,
+  };
+  return { srj, layers, netRules, viaPadstackName, via };
+}

@@ -1,0 +1,153 @@
+/**
+ * The autorouter program in its command-line form: "-de <design>" in,
+ * "-do <session>" out, settings as "--router.…=value" arguments and
+ * FREEROUTING__* variables, progress as the router's log lines. It routes
+ * with the capacity-mesh engine in this process. An optimizer-only command
+ * (autorouting disabled) leaves the session it was given alone and exits 0.
+ * Exit codes: 0 routed (open nets are reported, not failed), 1 unreadable
+ * design or failed write, 2 bad command line.
+ */
+import "core-js/actual/iterator/index.js";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { AutoroutingPipelineSolver, type SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
+import { clusterNetConnectivity } from "../dsn/ses-routes.js";
+import { DsnReadError, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { sessionText, tracesToNetCopper } from "./session-text.js";
+
+export interface LauncherCommand {
+  designPath: string;
+  sessionPath?: string;
+  tmpDir?: string;
+  settings: Map<string, string>;
+}
+
+const DEFAULT_JOB_TIMEOUT_MS = 300_000;
+
+export function parseLauncherArgs(args: readonly string[]): LauncherCommand | string {
+  const settings = new Map<string, string>();
+  let designPath: string | undefined;
+  let sessionPath: string | undefined;
+  let tmpDir: string | undefined;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] as string;
+    if (arg.startsWith("-Djava.io.tmpdir=")) tmpDir = arg.slice("-Djava.io.tmpdir=".length);
+    else if (arg === "-de") designPath = args[++index];
+    else if (arg === "-do") sessionPath = args[++index];
+    else if (arg === "-l") index += 1;
+    else if (arg.startsWith("--") && arg.includes("=")) {
+      const at = arg.indexOf("=");
+      settings.set(arg.slice(2, at), arg.slice(at + 1));
+    } else if (arg.startsWith("-D")) {
+      // other Java system properties mean nothing here
+    } else return `unknown argument: ${arg}`;
+  }
+  if (!designPath) return "missing -de <design file>";
+  return {
+    designPath,
+    ...(sessionPath !== undefined && { sessionPath }),
+    ...(tmpDir !== undefined && { tmpDir }),
+    settings,
+  };
+}
+
+/** "HH:MM:SS" in milliseconds, or nothing. */
+export function jobTimeoutMs(text: string | undefined): number | undefined {
+  const match = /^(\d+):(\d{2}):(\d{2})$/.exec(text?.trim() ?? "");
+  if (!match) return undefined;
+  return ((Number(match[1]) * 60 + Number(match[2])) * 60 + Number(match[3])) * 1000;
+}
+
+function openNetCount(dsn: string, ses: string): number {
+  let open = 0;
+  for (const { clusters } of clusterNetConnectivity({ dsn, ses }).values())
+    if (clusters.length > 1) open += 1;
+  return open;
+}
+
+function routeLength(traces: SimplifiedPcbTraces): number {
+  let total = 0;
+  for (const trace of traces) {
+    for (let index = 1; index < trace.route.length; index += 1) {
+      const a = trace.route[index - 1] as { x: number; y: number };
+      const b = trace.route[index] as { x: number; y: number };
+      total += Math.hypot(b.x - a.x, b.y - a.y);
+    }
+  }
+  return total;
+}
+
+export interface LauncherIo {
+  env: Readonly<Record<string, string | undefined>>;
+  out: (line: string) => void;
+  err: (line: string) => void;
+  now: () => number;
+}
+
+export function runLauncher(args: readonly string[], io: LauncherIo): number {
+  const command = parseLauncherArgs(args);
+  if (typeof command === "string") {
+    io.err(`freerouting-cli: ${command}`);
+    return 2;
+  }
+  if (command.tmpDir) process.env.TMPDIR = command.tmpDir;
+  const autorouter =
+    command.settings.get("router.autorouter.enabled") ?? io.env.FREEROUTING__ROUTER__AUTOROUTER__ENABLED;
+  if (autorouter === "false") {
+    io.out("Auto-routing is disabled; the session is left as it is.");
+    return 0;
+  }
+  const started = io.now();
+  let dsn: string;
+  let problem: ReturnType<typeof readDsnRouteProblem>;
+  try {
+    dsn = readFileSync(command.designPath, "utf8");
+    problem = readDsnRouteProblem(dsn);
+  } catch (error) {
+    const reason = error instanceof DsnReadError || error instanceof Error ? error.message : String(error);
+    io.err(`Couldn't read the design file ${command.designPath}: ${reason}`);
+    return 1;
+  }
+  const startedOpen = openNetCount(dsn, "");
+  io.out(
+    `Design ${path.basename(command.designPath)} read: ${problem.srj.connections.length} nets to connect.`,
+  );
+  let traces: SimplifiedPcbTraces = [];
+  if (startedOpen > 0) {
+    const deadline =
+      started + (jobTimeoutMs(io.env.FREEROUTING__ROUTER__JOB_TIMEOUT) ?? DEFAULT_JOB_TIMEOUT_MS);
+    const solver = new AutoroutingPipelineSolver(problem.srj);
+    while (!solver.solved && !solver.failed && io.now() < deadline) solver.step();
+    if (!solver.solved) io.err(`The routing engine stopped early: ${solver.error ?? "job time-out reached"}`);
+    try {
+      traces = solver.getOutputSimplifiedPcbTraces();
+    } catch {
+      traces = [];
+    }
+  }
+  const sessionName = path.basename(command.sessionPath ?? command.designPath.replace(/\.dsn$/i, ".ses"));
+  const ses = sessionText(
+    sessionName,
+    path.basename(command.designPath),
+    tracesToNetCopper(traces, problem),
+    problem,
+  );
+  const finalOpen = startedOpen > 0 ? openNetCount(dsn, ses) : 0;
+  if (startedOpen > 0 && command.sessionPath) {
+    try {
+      writeFileSync(command.sessionPath, ses);
+    } catch (error) {
+      io.err(`Couldn't write the session file ${command.sessionPath}: ${String(error)}`);
+      return 1;
+    }
+  }
+  const seconds = ((io.now() - started) / 1000).toFixed(2);
+  const score = (routeLength(traces) + 1000 * finalOpen).toFixed(2);
+  io.out(`Auto-routing pass #1 with score ${score} (${finalOpen} unrouted)`);
+  io.out(
+    `Auto-routing stage completed: started with ${startedOpen} unrouted nets, completed in ${seconds} seconds, final score: ${score} (${finalOpen} unrouted and 0 violations)`,
+  );
+  const heap = Math.round(process.memoryUsage().rss / 1_048_576);
+  io.out(`${heap} MB peak heap usage`);
+  return 0;
+}

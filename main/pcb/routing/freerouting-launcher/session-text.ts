@@ -1,0 +1,115 @@
+/**
+ * The engine's traces as a Specctra session in the design's resolution
+ * (tenths of micrometres, y upwards): one net node per routed net with its
+ * wires and vias, the via padstack declared in the session's library,
+ * widths never under the net's class width and each via written once.
+ */
+import type { SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
+import { quoteDsnToken } from "../freerouting/dsn-text-edits.js";
+import type { DsnRouteProblem } from "./dsn-route-problem.js";
+import { engineLayerName } from "./dsn-route-problem.js";
+
+const RESOLUTION = 10;
+const units = (mm: number) => String(Math.round(mm * 1000 * RESOLUTION));
+
+interface NetCopper {
+  wires: { layer: string; widthMm: number; points: { x: number; y: number }[] }[];
+  vias: { x: number; y: number }[];
+}
+
+/** The net a trace serves: its connection name, or the longest net name the connection name starts with. */
+function traceNet(name: string, nets: readonly string[]): string | undefined {
+  if (nets.includes(name)) return name;
+  return nets
+    .filter((net) => name.startsWith(net))
+    .sort((a, b) => b.length - a.length)
+    .at(0);
+}
+
+export function tracesToNetCopper(
+  traces: SimplifiedPcbTraces,
+  problem: DsnRouteProblem,
+): Map<string, NetCopper> {
+  const designLayer = new Map(
+    problem.layers.map((layer, index) => [engineLayerName(index, problem.layers.length), layer]),
+  );
+  const nets = problem.srj.connections.map((connection) => connection.name);
+  const result = new Map<string, NetCopper>();
+  for (const trace of traces) {
+    const net = traceNet(trace.connection_name, nets);
+    if (!net) continue;
+    const copper = result.get(net) ?? { wires: [], vias: [] };
+    result.set(net, copper);
+    const minimum = problem.netRules.get(net)?.widthMm ?? 0;
+    let current: NetCopper["wires"][number] | undefined;
+    for (const point of trace.route) {
+      if (point.route_type === "wire") {
+        const layer = designLayer.get(point.layer);
+        if (!layer) {
+          current = undefined;
+          continue;
+        }
+        const width = Math.max(point.width, minimum);
+        if (!current || current.layer !== layer || current.widthMm !== width) {
+          const last = current?.points.at(-1);
+          current = { layer, widthMm: width, points: last && current?.layer === layer ? [last] : [] };
+          copper.wires.push(current);
+        }
+        const last = current.points.at(-1);
+        if (!last || last.x !== point.x || last.y !== point.y)
+          current.points.push({ x: point.x, y: point.y });
+      } else if (point.route_type === "via") {
+        current = undefined;
+        const key = (via: { x: number; y: number }) => `${units(via.x)},${units(via.y)}`;
+        if (!copper.vias.some((via) => key(via) === key(point))) copper.vias.push({ x: point.x, y: point.y });
+      }
+    }
+    copper.wires = copper.wires.filter((wire) => wire.points.length >= 2);
+  }
+  return result;
+}
+
+export function sessionText(
+  sessionName: string,
+  designName: string,
+  copper: ReadonlyMap<string, NetCopper>,
+  problem: DsnRouteProblem,
+): string {
+  const padstack = quoteDsnToken(problem.viaPadstackName || "via");
+  const shapes = problem.layers
+    .map((layer) => `        (shape (circle ${quoteDsnToken(layer)} ${units(problem.via.diameterMm)}))`)
+    .join("\n");
+  const nets: string[] = [];
+  for (const [net, { wires, vias }] of copper) {
+    if (wires.length === 0 && vias.length === 0) continue;
+    const lines = [
+      ...wires.map(
+        (wire) =>
+          `        (wire (path ${quoteDsnToken(wire.layer)} ${units(wire.widthMm)} ${wire.points
+            .map((point) => `${units(point.x)} ${units(-point.y)}`)
+            .join(" ")}))`,
+      ),
+      ...vias.map((via) => `        (via ${padstack} ${units(via.x)} ${units(-via.y)})`),
+    ];
+    nets.push(`      (net ${quoteDsnToken(net)}\n${lines.join("\n")}\n      )`);
+  }
+  return [
+    `(session ${quoteDsnToken(sessionName)}`,
+    `  (base_design ${quoteDsnToken(designName)})`,
+    "  (routes",
+    `    (resolution um ${RESOLUTION})`,
+    '    (parser (host_cad "Drovi") (host_version "1"))',
+    "    (library_out",
+    `      (padstack ${padstack}`,
+    shapes,
+    "        (attach off)",
+    "      )",
+    "    )",
+    "    (network_out",
+    ...nets,
+    "    )",
+    "  )",
+    ")",
+    "",
+  ].join("\n");
+}

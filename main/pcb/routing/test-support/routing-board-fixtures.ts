@@ -1,0 +1,93 @@
+/**
+ * KiCad boards for the routing tests, written by pcbnew into a temporary
+ * folder, and the plain steps around the autorouter done with KiCad itself:
+ * the board script's export and apply, and KiCad's design-rule check.
+ */
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { readSesRoutes, readSesViaPadstacks } from "../dsn/ses-routes.js";
+
+const run = promisify(execFile);
+/** Debian's Python, which carries KiCad's pcbnew module. */
+export const KICAD_PYTHON = "/usr/bin/python3";
+const BOARDS_SCRIPT = fileURLToPath(new URL("./routing-boards.py", import.meta.url));
+export const PCB_SCRIPTS = fileURLToPath(new URL("../../../../resources/pcb-scripts", import.meta.url));
+export const FREEROUTING_CLI = fileURLToPath(
+  new URL("../../../../resources/pcb-tools/freerouting/freerouting-cli", import.meta.url),
+);
+export const KICAD_PNS = fileURLToPath(
+  new URL("../../../../resources/pcb-tools/kicad-pns/kicad-pns", import.meta.url),
+);
+
+/** Writes the boards of the given kinds ("work", "parts-N-L") into a new folder; answers the folder. */
+export async function makeRoutingBoards(kinds: readonly string[], folder?: string): Promise<string> {
+  const target = folder ?? mkdtempSync(join(tmpdir(), "routing-boards-"));
+  await run(KICAD_PYTHON, [BOARDS_SCRIPT, target, ...kinds], { maxBuffer: 16 * 1024 * 1024 });
+  return target;
+}
+
+async function boardScript(board: string, plan: unknown, folder: string): Promise<string> {
+  const planPath = join(folder, `plan-${Object.keys(plan as object)[0]}.json`);
+  writeFileSync(planPath, JSON.stringify(plan));
+  const { stdout } = await run(
+    KICAD_PYTHON,
+    [join(PCB_SCRIPTS, "_run.py"), "freerouting_io.py", board, `@${planPath}`],
+    {
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  return stdout;
+}
+
+export async function exportBoardDsn(board: string, dsnPath: string, folder: string): Promise<void> {
+  await boardScript(
+    board,
+    { export: { dsnPath, edgeClearanceMm: 0.3, locksPath: `${dsnPath}.locks.json` } },
+    folder,
+  );
+}
+
+export async function applySession(board: string, sesPath: string, folder: string): Promise<void> {
+  const ses = readFileSync(sesPath, "utf8");
+  const routes = [...readSesRoutes(ses)].map(([net, copper]) => ({ net, ...copper }));
+  const viaPadstacks = Object.fromEntries(readSesViaPadstacks(ses, 0.3));
+  await boardScript(board, { apply: { routes, viaPadstacks, unlockUuids: [] } }, folder);
+}
+
+export interface DrcFindings {
+  unconnected: number;
+  shorts: number;
+  /** Each clearance finding's shortfall in millimetres. */
+  clearanceMissesMm: number[];
+  other: string[];
+}
+
+/** KiCad's design-rule check of the board, read into what the routing tests judge. */
+export async function boardDrc(board: string, folder: string): Promise<DrcFindings> {
+  const report = join(folder, `drc-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
+  await run("kicad-cli", ["pcb", "drc", "--format", "json", "--schematic-parity", "-o", report, board]).catch(
+    () => undefined,
+  );
+  const parsed = JSON.parse(readFileSync(report, "utf8")) as {
+    violations: { type: string; description: string }[];
+    unconnected_items: unknown[];
+  };
+  const findings: DrcFindings = {
+    unconnected: parsed.unconnected_items.length,
+    shorts: 0,
+    clearanceMissesMm: [],
+    other: [],
+  };
+  for (const violation of parsed.violations) {
+    if (violation.type === "shorting_items") findings.shorts += 1;
+    else if (violation.type === "clearance") {
+      const match = /clearance ([\d.]+) mm; actual ([\d.]+) mm/.exec(violation.description);
+      findings.clearanceMissesMm.push(match ? Number(match[1]) - Number(match[2]) : Number.POSITIVE_INFINITY);
+    } else findings.other.push(`${violation.type}: ${violation.description}`);
+  }
+  return findings;
+}

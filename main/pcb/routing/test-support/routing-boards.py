@@ -1,0 +1,161 @@
+"""Writes KiCad boards for the routing tests with pcbnew.
+
+Usage: routing-boards.py <folder> <kind>... where a kind is "work" (a small
+two-layer board with a poured GND net, a net KEEP already joined by a locked
+track and a GND stitching via) or "parts-N-L" (N footprints on L copper
+layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
+chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
+"""
+import os
+import sys
+
+import pcbnew
+
+LIB = "/usr/share/kicad/footprints"
+
+
+def mm(value):
+    return pcbnew.FromMM(value)
+
+
+def point(x, y):
+    return pcbnew.VECTOR2I(mm(x), mm(y))
+
+
+def add_net(board, name):
+    net = pcbnew.NETINFO_ITEM(board, name)
+    board.Add(net)
+    return net
+
+
+def place(board, lib, name, ref, x, y, rotation=0):
+    fp = pcbnew.FootprintLoad(os.path.join(LIB, lib + ".pretty"), name)
+    fp.SetFPID(pcbnew.LIB_ID(lib, name))
+    fp.SetReference(ref)
+    fp.SetPosition(point(x, y))
+    fp.SetOrientationDegrees(rotation)
+    board.Add(fp)
+    return fp
+
+
+def outline(board, x0, y0, x1, y1):
+    corners = [(x0, y0), (x1, y0), (x1, y1), (x0, y1)]
+    for index, start in enumerate(corners):
+        end = corners[(index + 1) % 4]
+        shape = pcbnew.PCB_SHAPE(board)
+        shape.SetShape(pcbnew.SHAPE_T_SEGMENT)
+        shape.SetLayer(pcbnew.Edge_Cuts)
+        shape.SetStart(point(*start))
+        shape.SetEnd(point(*end))
+        shape.SetWidth(mm(0.1))
+        board.Add(shape)
+
+
+def rules(board):
+    settings = board.GetDesignSettings()
+    settings.m_TrackMinWidth = mm(0.15)
+    settings.m_MinClearance = mm(0.15)
+    settings.m_ViasMinSize = mm(0.5)
+    settings.m_MinThroughDrill = mm(0.25)
+    settings.m_CopperEdgeClearance = mm(0.3)
+    classes = settings.m_NetSettings
+    default = classes.GetDefaultNetclass()
+    default.SetClearance(mm(0.2))
+    default.SetTrackWidth(mm(0.25))
+    default.SetViaDiameter(mm(0.6))
+    default.SetViaDrill(mm(0.3))
+
+
+def work_board():
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(2)
+    rules(board)
+    gnd, keep, sig1, sig2 = (add_net(board, name) for name in ("GND", "KEEP", "SIG1", "SIG2"))
+    u1 = place(board, "Package_SO", "SOIC-8_3.9x4.9mm_P1.27mm", "U1", 20, 20)
+    r1 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R1", 30, 16)
+    r2 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R2", 30, 24)
+    r3 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R3", 12, 28)
+    for fp, pad, net in [
+        (u1, "1", sig1), (r1, "1", sig1), (u1, "8", sig2), (r2, "1", sig2),
+        (u1, "4", gnd), (r1, "2", gnd), (r2, "2", gnd), (r3, "2", gnd),
+        (u1, "5", keep), (r3, "1", keep),
+    ]:
+        fp.FindPadByNumber(pad).SetNet(net)
+    track = pcbnew.PCB_TRACK(board)
+    track.SetStart(u1.FindPadByNumber("5").GetPosition())
+    track.SetEnd(r3.FindPadByNumber("1").GetPosition())
+    track.SetWidth(mm(0.25))
+    track.SetLayer(pcbnew.B_Cu)
+    track.SetNet(keep)
+    board.Add(track)
+    via = pcbnew.PCB_VIA(board)
+    via.SetPosition(point(36, 30))
+    via.SetWidth(mm(0.6))
+    via.SetDrill(mm(0.3))
+    via.SetNet(gnd)
+    board.Add(via)
+    zone = pcbnew.ZONE(board)
+    zone.SetLayer(pcbnew.B_Cu)
+    zone.SetNet(gnd)
+    poly = zone.Outline()
+    poly.NewOutline()
+    for x, y in [(6, 8), (40, 8), (40, 34), (6, 34)]:
+        poly.Append(mm(x), mm(y))
+    board.Add(zone)
+    outline(board, 5, 7, 41, 35)
+    return board
+
+
+def parts_board(count, layers):
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(layers)
+    rules(board)
+    gnd = add_net(board, "GND")
+    vcc = add_net(board, "VCC")
+    columns = 6 if count <= 12 else 10
+    pitch = 9.0
+    footprints = []
+    for index in range(count):
+        x = 12 + (index % columns) * pitch
+        y = 12 + (index // columns) * pitch
+        if index % 5 == 0:
+            fp = place(board, "Package_SO", "SOIC-8_3.9x4.9mm_P1.27mm", "U%d" % (index + 1), x, y)
+            fp.FindPadByNumber("4").SetNet(gnd)
+            fp.FindPadByNumber("8").SetNet(vcc)
+        else:
+            fp = place(board, "Resistor_SMD", "R_0805_2012Metric", "R%d" % (index + 1), x, y, 90 * (index % 2))
+        footprints.append(fp)
+    free = [[pad for pad in fp.Pads() if pad.GetNetCode() == 0] for fp in footprints]
+    serial = 0
+    # Chains along the grid's rows and columns: each footprint's free pads
+    # join the next footprint's, so nets stay short and the board routable.
+    for index, pads in enumerate(free):
+        for step in (1, columns):
+            other = index + step
+            if other >= len(free) or (step == 1 and other % columns == 0):
+                continue
+            if pads and free[other]:
+                serial += 1
+                net = add_net(board, "N%d" % serial)
+                pads.pop().SetNet(net)
+                free[other].pop(0).SetNet(net)
+    for pads in free:
+        for pad in pads:
+            pad.SetNet(gnd)
+    rows = (count + columns - 1) // columns
+    outline(board, 5, 5, 19 + (columns - 1) * pitch, 19 + (rows - 1) * pitch)
+    return board
+
+
+def main():
+    folder = sys.argv[1]
+    for kind in sys.argv[2:]:
+        if kind == "work":
+            board = work_board()
+        else:
+            _, count, layers = kind.split("-")
+            board = parts_board(int(count), int(layers))
+        board.Save(os.path.join(folder, kind + ".kicad_pcb"))
+
+
+main()
