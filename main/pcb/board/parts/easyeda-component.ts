@@ -10,6 +10,7 @@ import path from "node:path";
 import { z } from "zod";
 import { pathExists } from "../../../runtime/tool-discovery/file-probes.js";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
+import { isPlainFileName, modelCacheName } from "../models/model-file-names.js";
 import { easyedaCdnOrder, easyedaStepModelUrl, readEasyedaEndpoints } from "./easyeda-endpoints.js";
 import { type EasyedaCallOptions, easyedaRequest, throwIfImportCancelled } from "./easyeda-request.js";
 
@@ -101,12 +102,6 @@ export async function fetchEasyedaComponent(
   return undefined;
 }
 
-/** The model file name as the cache keeps it; nothing for a name that would not stay in the folder. */
-export function stepModelCacheName(fileName: string): string | undefined {
-  const name = fileName.replace(/[^A-Za-z0-9._-]+/g, "_");
-  return name === "" || name === "." || name === ".." ? undefined : name;
-}
-
 export function isStepText(body: Uint8Array): boolean {
   return Buffer.from(body.buffer, body.byteOffset, Math.min(128, body.byteLength))
     .toString("utf8")
@@ -128,8 +123,8 @@ export async function fetchEasyedaStepModel(
   options: EasyedaCallOptions = {},
 ): Promise<boolean> {
   if (pathExists(targetPath)) return true;
-  const cacheName = stepModelCacheName(fileName);
-  if (cacheName === undefined || uuid3d.trim() === "") return false;
+  const cacheName = modelCacheName(fileName);
+  if (!isPlainFileName(cacheName) || uuid3d.trim() === "") return false;
   const cacheFile = path.join(cacheDir, cacheName);
   if (pathExists(cacheFile)) {
     await writeFileAtomic(targetPath, await readFile(cacheFile));
