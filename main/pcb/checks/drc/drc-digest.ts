@@ -1,0 +1,122 @@
+/**
+ * The DRC digest: the whole KiCad report kept, with totals, its findings
+ * grouped by type and severity with every sample, the logical pins the
+ * unconnected analysis touched, and the board's via sizes.
+ */
+import { readFile } from "node:fs/promises";
+import type { DrcDigest } from "../../rules/pcb-stage-report.js";
+import {
+  type DrcViolation,
+  findingItems,
+  itemPos,
+  nonEmptyTextOf,
+  readDrcReport,
+  reportList,
+  roundTo,
+} from "./drc-report.js";
+import { reportFindings } from "./drc-summary.js";
+import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
+import { analyzeUnconnectedItems } from "./unconnected-items.js";
+import { forEachNode, zoneFillsOfBoard } from "./zone-fills.js";
+
+type ViaStats = NonNullable<DrcDigest["viaStats"]>;
+type ViolationGroup = DrcDigest["violationGroups"][number];
+
+const NUMBER = "[-+]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][-+]?\\d+)?";
+const SIZE = new RegExp(`\\(size\\s+(${NUMBER})(?:\\s+(${NUMBER}))?\\s*\\)`);
+const DRILL = new RegExp(`\\(drill\\s+(${NUMBER})\\s*\\)`);
+
+/** The board's vias counted per size and drill (most frequent first), or nothing when it has none. */
+export function viaStatistics(boardText: string): ViaStats | undefined {
+  const counts = new Map<string, { size: string; drill: string; count: number }>();
+  let count = 0;
+  forEachNode(boardText, "via", (start, end) => {
+    const node = boardText.slice(start, end);
+    const size = SIZE.exec(node);
+    const drill = DRILL.exec(node);
+    if (!size || !drill) return;
+    const sizeMm = Math.max(
+      Number(size[1]),
+      size[2] !== undefined ? Number(size[2]) : Number.NEGATIVE_INFINITY,
+    );
+    const key = { size: String(roundTo(sizeMm, 3)), drill: String(roundTo(Number(drill[1]), 3)) };
+    const id = `${key.size}\u0000${key.drill}`;
+    const entry = counts.get(id) ?? { ...key, count: 0 };
+    entry.count += 1;
+    counts.set(id, entry);
+    count += 1;
+  });
+  if (count === 0) return undefined;
+  const sizes = [...counts.values()].sort((a, b) => b.count - a.count);
+  return { count, sizes };
+}
+
+function digestSample(finding: DrcViolation): ViolationGroup["samples"][number] | undefined {
+  const described = findingItems(finding).filter((item) => nonEmptyTextOf(item.description) !== undefined);
+  const itemText = described.map((item) => item.description as string).join(" ↔ ");
+  const own = nonEmptyTextOf(finding.description);
+  const description =
+    own !== undefined && described.length > 0
+      ? `${own} — ${itemText}`
+      : (own ?? (described.length > 0 ? itemText : undefined));
+  if (description === undefined) return undefined;
+  const pos = described.map(itemPos).find((point) => point !== undefined);
+  return pos ? { description, pos } : { description };
+}
+
+const textOr = (value: unknown) => (typeof value === "string" ? value : "unknown");
+
+/** The digest of the report, or nothing when it cannot be read or is not JSON. */
+export async function buildDrcDigest(
+  reportPath: string,
+  boardPath: string,
+  footprintAuthorities: readonly FootprintAuthority[] = [],
+  logicalPadGroups: readonly LogicalPadGroup[] = [],
+): Promise<DrcDigest | undefined> {
+  try {
+    const report = await readDrcReport(reportPath);
+    if (!report) return undefined;
+    let boardText: string | undefined;
+    try {
+      boardText = await readFile(boardPath, "utf8");
+    } catch {
+      boardText = undefined;
+    }
+    const zoneFills = boardText !== undefined ? zoneFillsOfBoard(boardText) : new Map();
+    const unconnected = analyzeUnconnectedItems(
+      reportList(report, "unconnected_items"),
+      logicalPadGroups,
+      zoneFills,
+    );
+    const { findings } = reportFindings(report, footprintAuthorities);
+    const totals = { errors: 0, warnings: 0 };
+    const groups = new Map<string, ViolationGroup>();
+    for (const finding of findings) {
+      if (finding.severity === "error") totals.errors += 1;
+      else if (finding.severity === "warning") totals.warnings += 1;
+      const type = textOr(finding.type);
+      const severity = textOr(finding.severity);
+      const key = `${type}\u0000${severity}`;
+      let group = groups.get(key);
+      if (!group) {
+        group = { type, severity, count: 0, samples: [] };
+        groups.set(key, group);
+      }
+      group.count += 1;
+      const sample = digestSample(finding);
+      if (sample) group.samples.push(sample);
+    }
+    const viaStats = boardText !== undefined ? viaStatistics(boardText) : undefined;
+    return {
+      rawReport: report,
+      rawViolations: Array.isArray(report.violations) ? report.violations : [],
+      rawUnconnectedItems: Array.isArray(report.unconnected_items) ? report.unconnected_items : [],
+      ...(unconnected.logicalPadGroups.length > 0 && { logicalPadGroups: unconnected.logicalPadGroups }),
+      violationTotals: totals,
+      violationGroups: [...groups.values()],
+      ...(viaStats && { viaStats }),
+    };
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,425 @@
+/**
+ * The classification of a KiCad DRC report, finding by finding: what blocks
+ * the board, what is advisory (silkscreen and other warnings), what a
+ * declared footprint policy accepts, and the open connections and split
+ * pours; grouped and sampled so that the diagnostics made from it stay short.
+ */
+import { readFile } from "node:fs/promises";
+import { compareIds } from "../../../cad/workbench/state/root-collation.js";
+import {
+  SILK_CLEARANCE_FINDING_TYPES,
+  SILK_OVER_COPPER_FINDING_TYPES,
+} from "../../rules/fab-capabilities.js";
+import { bracketNet, itemComponentRef, readZone } from "./drc-item-forms.js";
+import {
+  type BoardOrigin,
+  type DrcItem,
+  type DrcReport,
+  type DrcViolation,
+  defaultBoardPath,
+  findingItems,
+  itemPos,
+  nonEmptyTextOf,
+  objectEntries,
+  type PointXY,
+  rawItemCount,
+  readDrcReport,
+  reportList,
+  roundTo,
+  toBoardPoint,
+} from "./drc-report.js";
+import {
+  type AcceptedCutoutFinding,
+  acceptFootprintCutoutFindings,
+  type FootprintAuthority,
+  type LogicalPadGroup,
+} from "./footprint-authorities.js";
+import {
+  analyzeUnconnectedItems,
+  type BlockingUnconnected,
+  POUR_FRAGMENTATION_TYPE,
+  type PourFragmentation,
+  type TalliedPadGroup,
+  type UnconnectedAnalysis,
+} from "./unconnected-items.js";
+import { edgeCutsCentre, type ZoneFills, zoneFillsOfBoard } from "./zone-fills.js";
+
+export const SCHEMATIC_PARITY_TYPES: readonly string[] = Object.freeze([
+  "schematic_parity",
+  "extra_footprint",
+  "missing_footprint",
+  "net_conflict",
+  "duplicate_footprint",
+  "duplicate_footprints",
+  "footprint_symbol_mismatch",
+  "footprint_type_mismatch",
+]);
+export const BLOCKING_WARNING_TYPES: readonly string[] = Object.freeze([
+  "holes_co_located",
+  "isolated_copper",
+  ...SCHEMATIC_PARITY_TYPES,
+]);
+/** Silkscreen findings that are advisory while routing and block release. */
+export const SILKSCREEN_RELEASE_BLOCKING_TYPES = SILK_CLEARANCE_FINDING_TYPES;
+/** Silkscreen findings that stay advisory at release. */
+export const SILKSCREEN_ADVISORY_TYPES = SILK_OVER_COPPER_FINDING_TYPES;
+
+export const MAX_SAMPLE_ITEMS = 4;
+export const BLOCKING_GROUP_LIMITS = { maxGroups: 4, maxSamplesPerGroup: 2 } as const;
+export const OTHER_WARNING_GROUP_LIMITS = { maxGroups: 4, maxSamplesPerGroup: 2 } as const;
+export const SILKSCREEN_GROUP_LIMITS = { maxGroups: 6, maxSamplesPerGroup: 6 } as const;
+
+export interface DescribedItem {
+  description: string;
+  pos?: PointXY;
+  boardPos?: PointXY;
+  netName?: string;
+  componentRef?: string;
+}
+
+export interface FindingSample {
+  description?: string;
+  items: DescribedItem[];
+  omittedItemCount?: number;
+  pourFragmentation?: PourFragmentation;
+}
+
+export interface FindingGroup {
+  type: string;
+  count: number;
+  severities: string[];
+  samples: FindingSample[];
+  omittedSampleCount: number;
+}
+
+export interface GroupEntry {
+  finding: DrcViolation;
+  fallbackType: string;
+  fallbackSeverity: string;
+}
+
+export interface GroupLimits {
+  maxGroups: number;
+  maxSamplesPerGroup: number;
+  boardOrigin?: BoardOrigin | undefined;
+}
+
+export interface GroupedFindings {
+  groups: FindingGroup[];
+  omittedFindingCount: number;
+  omittedGroupCount: number;
+}
+
+export interface DrcSummary {
+  violationCount: number;
+  errorCount: number;
+  warningCount: number;
+  blockingWarningCount: number;
+  blockingWarningTypes: string[];
+  blockingFindingGroups: FindingGroup[];
+  omittedBlockingFindingCount: number;
+  omittedBlockingGroupCount: number;
+  silkscreenReleaseBlockingCount: number;
+  silkscreenAdvisoryCount: number;
+  silkscreenFindingGroups: FindingGroup[];
+  omittedSilkscreenFindingCount: number;
+  otherWarningCount: number;
+  otherWarningGroups: FindingGroup[];
+  exclusionCount: number;
+  rawUnconnectedCount: number;
+  unconnectedCount: number;
+  pourFragmentationCount: number;
+  logicalPadAcceptedInternalCount: number;
+  logicalPadGroups: TalliedPadGroup[];
+  footprintInternalCutoutExceptionCount: number;
+  footprintInternalCutoutExceptionRefs: string[];
+  footprintInternalCutoutTrackExceptionCount: number;
+}
+
+export interface SummaryOptions {
+  /** Default: the board beside the report. */
+  boardPath?: string | undefined;
+  boardOrigin?: BoardOrigin | undefined;
+  powerNetNames?: ReadonlySet<string> | undefined;
+}
+
+const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** Severity "exclusion" or an `excluded` flag that is true. */
+export function isExcludedFinding(finding: DrcViolation): boolean {
+  return finding.severity === "exclusion" || finding.excluded === true;
+}
+
+const GROUND_NET = /^(?:gnd|agnd|dgnd|pgnd|vss)$|^gnd_|_gnd$/i;
+const POWER_NET =
+  /(?:^|_)(?:vbus|vbat|vsys|vin|vout|vcc|vdd|sys|pwr|batt|chg|sw\d*|l_[a-z0-9]+|\d+v\d+|\d+(?:\.\d+)?v)(?=$|_)/i;
+const INNER_LAYER = /^In\d+\.Cu$/i;
+const OUTER_LAYER = /^[FB]\.Cu$/i;
+const NET_ON_LAYER = /\[([^\]]*)\]\s+on\s+([^,\s]+)/;
+const LAYER_ALONE = /\s+on\s+(F\.Cu|B\.Cu|In\d+\.Cu)/i;
+
+function isPowerNet(net: string, powerNetNames: ReadonlySet<string> | undefined): boolean {
+  if (powerNetNames) return powerNetNames.has(net);
+  return !GROUND_NET.test(net) && POWER_NET.test(net);
+}
+
+function itemLocation(description: string): { net: string; layer: string } | undefined {
+  const zone = readZone(description);
+  if (zone) return { net: zone.net, layer: zone.layer };
+  const netOnLayer = NET_ON_LAYER.exec(description);
+  if (netOnLayer) return { net: netOnLayer[1] as string, layer: netOnLayer[2] as string };
+  const layer = LAYER_ALONE.exec(description);
+  return layer ? { net: "", layer: layer[1] as string } : undefined;
+}
+
+function includes(list: ReadonlySet<DrcViolation> | readonly DrcViolation[], finding: DrcViolation): boolean {
+  return Array.isArray(list) ? list.includes(finding) : (list as ReadonlySet<DrcViolation>).has(finding);
+}
+
+/** Whether a finding is a warning that blocks the board (schematic parity, co-located holes, isolated copper that matters). */
+export function isBlockingWarning(
+  finding: DrcViolation,
+  parityEntries: ReadonlySet<DrcViolation> | readonly DrcViolation[],
+  powerNetNames?: ReadonlySet<string>,
+): boolean {
+  if (isExcludedFinding(finding)) return false;
+  const type = trimmedText(finding.type);
+  if (includes(parityEntries, finding) || SCHEMATIC_PARITY_TYPES.includes(type)) {
+    return finding.severity !== "error";
+  }
+  if (finding.severity !== "warning" || !BLOCKING_WARNING_TYPES.includes(type)) return false;
+  if (type === "holes_co_located") return true;
+  for (const item of findingItems(finding)) {
+    const description = nonEmptyTextOf(item.description);
+    const location = description !== undefined ? itemLocation(description) : undefined;
+    if (!location) continue;
+    if (INNER_LAYER.test(location.layer)) return true;
+    const net = location.net.trim();
+    if (OUTER_LAYER.test(location.layer) && net !== "" && isPowerNet(net, powerNetNames)) return true;
+  }
+  return false;
+}
+
+function describeItem(
+  item: DrcItem,
+  origin: BoardOrigin | undefined,
+  boardMillimetres: boolean,
+): DescribedItem | undefined {
+  const description = nonEmptyTextOf(item.description);
+  if (description === undefined) return undefined;
+  const pos = itemPos(item);
+  const described: DescribedItem = { description };
+  if (pos) {
+    described.pos = pos;
+    if (boardMillimetres) described.boardPos = { x: roundTo(pos.x, 2), y: roundTo(pos.y, 2) };
+    else if (origin) {
+      const board = toBoardPoint(pos, origin);
+      described.boardPos = { x: roundTo(board.x, 2), y: roundTo(board.y, 2) };
+    }
+  }
+  const netName = bracketNet(description);
+  if (netName !== undefined) described.netName = netName;
+  const componentRef = itemComponentRef(description);
+  if (componentRef !== undefined) described.componentRef = componentRef;
+  return described;
+}
+
+export function sampleFinding(finding: BlockingUnconnected, origin: BoardOrigin | undefined): FindingSample {
+  const pour = finding.pourFragmentation;
+  const described = findingItems(finding).flatMap(
+    (item) => describeItem(item, origin, pour !== undefined) ?? [],
+  );
+  const items = described.slice(0, MAX_SAMPLE_ITEMS);
+  const omitted = rawItemCount(finding) - items.length;
+  const description = nonEmptyTextOf(finding.description);
+  return {
+    ...(description !== undefined && { description }),
+    items,
+    ...(omitted > 0 && { omittedItemCount: omitted }),
+    ...(pour !== undefined && { pourFragmentation: pour }),
+  };
+}
+
+/** Groups by type (severities merged), samples each group up to its limit, keeps the largest groups. */
+export function groupFindings(entries: readonly GroupEntry[], limits: GroupLimits): GroupedFindings {
+  const groups = new Map<string, FindingGroup>();
+  for (const { finding, fallbackType, fallbackSeverity } of entries) {
+    const type = trimmedText(finding.type) || fallbackType;
+    const severity = trimmedText(finding.severity) || fallbackSeverity;
+    let group = groups.get(type);
+    if (!group) {
+      group = { type, count: 0, severities: [], samples: [], omittedSampleCount: 0 };
+      groups.set(type, group);
+    }
+    group.count += 1;
+    if (!group.severities.includes(severity)) group.severities.push(severity);
+    if (group.samples.length < limits.maxSamplesPerGroup)
+      group.samples.push(sampleFinding(finding, limits.boardOrigin));
+  }
+  const sorted = [...groups.values()].sort((a, b) => b.count - a.count || compareIds(a.type, b.type));
+  const kept = sorted.slice(0, limits.maxGroups);
+  let total = 0;
+  for (const group of sorted) total += group.count;
+  let sampled = 0;
+  for (const group of kept) {
+    group.severities.sort(compareIds);
+    group.omittedSampleCount = group.count - group.samples.length;
+    sampled += group.samples.length;
+  }
+  return {
+    groups: kept,
+    omittedFindingCount: total - sampled,
+    omittedGroupCount: sorted.length - kept.length,
+  };
+}
+
+/** What the report's board gives: the default origin (Edge.Cuts centre) and the zone fills. */
+export async function readBoardFacts(
+  reportPath: string,
+  boardPath: string | undefined,
+): Promise<{ edgeOrigin?: BoardOrigin; zoneFills: ZoneFills; boardText?: string }> {
+  let text: string;
+  try {
+    text = await readFile(boardPath ?? defaultBoardPath(reportPath), "utf8");
+  } catch {
+    return { zoneFills: new Map() };
+  }
+  const centre = edgeCutsCentre(text);
+  return {
+    ...(centre && { edgeOrigin: { xMm: centre.x, yMm: centre.y } }),
+    zoneFills: zoneFillsOfBoard(text),
+    boardText: text,
+  };
+}
+
+/** The findings of `violations` then `schematic_parity`, the parity ones, and what the footprint policy accepted. */
+export function reportFindings(
+  report: DrcReport,
+  footprintAuthorities: readonly FootprintAuthority[],
+): { findings: DrcViolation[]; parity: Set<DrcViolation>; accepted: AcceptedCutoutFinding[] } {
+  const violations = objectEntries(reportList(report, "violations"));
+  const parityList = objectEntries(reportList(report, "schematic_parity"));
+  const { violations: findings, acceptedFindings } = acceptFootprintCutoutFindings(
+    [...violations, ...parityList],
+    footprintAuthorities,
+  );
+  return { findings, parity: new Set(parityList), accepted: acceptedFindings };
+}
+
+/** The classification of a report already read, with the board's facts. */
+export function classifyDrcReport(
+  report: DrcReport,
+  footprintAuthorities: readonly FootprintAuthority[],
+  logicalPadGroups: readonly LogicalPadGroup[],
+  context: {
+    boardOrigin?: BoardOrigin | undefined;
+    zoneFills: ZoneFills;
+    powerNetNames?: ReadonlySet<string> | undefined;
+  },
+): { summary: DrcSummary; analysis: UnconnectedAnalysis } {
+  const { findings, parity, accepted } = reportFindings(report, footprintAuthorities);
+  const analysis = analyzeUnconnectedItems(
+    reportList(report, "unconnected_items"),
+    logicalPadGroups,
+    context.zoneFills,
+  );
+  const errors: DrcViolation[] = [];
+  const blocking: DrcViolation[] = [];
+  const exclusions: DrcViolation[] = [];
+  const silkRelease: DrcViolation[] = [];
+  const silkAdvisory: DrcViolation[] = [];
+  const others: DrcViolation[] = [];
+  let warningCount = 0;
+  for (const finding of findings) {
+    if (isExcludedFinding(finding)) {
+      exclusions.push(finding);
+      continue;
+    }
+    if (finding.severity === "warning") warningCount += 1;
+    if (finding.severity === "error") errors.push(finding);
+    else if (isBlockingWarning(finding, parity, context.powerNetNames)) blocking.push(finding);
+    else if (finding.severity === "warning") {
+      const type = trimmedText(finding.type);
+      if (SILKSCREEN_RELEASE_BLOCKING_TYPES.includes(type)) silkRelease.push(finding);
+      else if (SILKSCREEN_ADVISORY_TYPES.includes(type)) silkAdvisory.push(finding);
+      else others.push(finding);
+    }
+  }
+  const origin = context.boardOrigin;
+  const entries = (list: readonly DrcViolation[], fallbackType: string, fallbackSeverity: string) =>
+    list.map((finding) => ({ finding, fallbackType, fallbackSeverity }));
+  const blockingGroups = groupFindings(
+    [
+      ...entries(errors, "unknown", "error"),
+      ...entries(blocking, "unknown", "warning"),
+      ...entries(exclusions, "drc_exclusion", "exclusion"),
+      ...entries(
+        analysis.blockingItems.filter((record) => record.type === POUR_FRAGMENTATION_TYPE),
+        "unconnected_items",
+        "unconnected",
+      ),
+    ],
+    { ...BLOCKING_GROUP_LIMITS, boardOrigin: origin },
+  );
+  const silkGroups = groupFindings(
+    [...entries(silkRelease, "silk_overlap", "warning"), ...entries(silkAdvisory, "silk_overlap", "warning")],
+    { ...SILKSCREEN_GROUP_LIMITS, boardOrigin: origin },
+  );
+  const otherGroups = groupFindings(entries(others, "warning", "warning"), {
+    ...OTHER_WARNING_GROUP_LIMITS,
+    boardOrigin: origin,
+  });
+  const summary: DrcSummary = {
+    violationCount: findings.length,
+    errorCount: errors.length,
+    warningCount,
+    blockingWarningCount: blocking.length,
+    blockingWarningTypes: [
+      ...new Set(blocking.map((finding) => trimmedText(finding.type) || "unknown")),
+    ].sort(compareIds),
+    blockingFindingGroups: blockingGroups.groups,
+    omittedBlockingFindingCount: blockingGroups.omittedFindingCount,
+    omittedBlockingGroupCount: blockingGroups.omittedGroupCount,
+    silkscreenReleaseBlockingCount: silkRelease.length,
+    silkscreenAdvisoryCount: silkAdvisory.length,
+    silkscreenFindingGroups: silkGroups.groups,
+    omittedSilkscreenFindingCount: silkGroups.omittedFindingCount,
+    otherWarningCount: others.length,
+    otherWarningGroups: otherGroups.groups,
+    exclusionCount: exclusions.length,
+    rawUnconnectedCount: analysis.rawCount,
+    unconnectedCount: analysis.blockingItems.length,
+    pourFragmentationCount: analysis.pourFragmentationCount,
+    logicalPadAcceptedInternalCount: analysis.acceptedInternalCount,
+    logicalPadGroups: analysis.logicalPadGroups,
+    footprintInternalCutoutExceptionCount: accepted.length,
+    footprintInternalCutoutExceptionRefs: [...new Set(accepted.map((entry) => entry.componentRef))].sort(
+      compareIds,
+    ),
+    footprintInternalCutoutTrackExceptionCount: accepted.filter(
+      (entry) => entry.kind === "pad-anchored-track",
+    ).length,
+  };
+  return { summary, analysis };
+}
+
+/** The report's `DrcSummary`, or nothing when the report cannot be read or parsed. */
+export async function summarizeDrcReport(
+  reportPath: string,
+  footprintAuthorities: readonly FootprintAuthority[] = [],
+  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  options: SummaryOptions = {},
+): Promise<DrcSummary | undefined> {
+  try {
+    const report = await readDrcReport(reportPath);
+    if (!report) return undefined;
+    const board = await readBoardFacts(reportPath, options.boardPath);
+    return classifyDrcReport(report, footprintAuthorities, logicalPadGroups, {
+      boardOrigin: options.boardOrigin ?? board.edgeOrigin,
+      zoneFills: board.zoneFills,
+      powerNetNames: options.powerNetNames,
+    }).summary;
+  } catch {
+    return undefined;
+  }
+}

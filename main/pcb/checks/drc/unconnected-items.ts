@@ -1,0 +1,278 @@
+/**
+ * KiCad's open connections sorted out: a copper pour unconnected to itself
+ * becomes one split-pour record carrying its islands, entries between the
+ * pad shapes of one logical pin are accepted, the rest are restated in
+ * terms of logical pins and repeats are dropped.
+ */
+import { compareIds } from "../../../cad/workbench/state/root-collation.js";
+import { isRecord } from "../../board/pcb-file-helpers.js";
+import { readSmdPad, readZone, type ZoneForm } from "./drc-item-forms.js";
+import {
+  type DrcItem,
+  type DrcViolation,
+  findingItems,
+  itemPos,
+  objectEntries,
+  type PointXY,
+  readDrcReport,
+  reportList,
+  shortNumber,
+  textOf,
+} from "./drc-report.js";
+import type { LogicalPadGroup } from "./footprint-authorities.js";
+import { readZoneFillRegions, type ZoneFillRegion, type ZoneFills, zoneKey } from "./zone-fills.js";
+
+export const POUR_FRAGMENTATION_TYPE = "zone_pour_fragmentation";
+
+export interface PourFragmentation {
+  zoneName: string;
+  netName: string;
+  layer: string;
+  zoneUuid?: string;
+  regionCount?: number;
+  regions?: ZoneFillRegion[];
+}
+
+export interface TalliedPadGroup extends LogicalPadGroup {
+  rawFindingCount: number;
+  acceptedInternalFindingCount: number;
+  blockingConnectionCount: number;
+  netNames: string[];
+}
+
+export interface BlockingUnconnected extends DrcViolation {
+  pourFragmentation?: PourFragmentation;
+}
+
+export interface UnconnectedAnalysis {
+  acceptedInternalCount: number;
+  blockingItems: BlockingUnconnected[];
+  deduplicatedCount: number;
+  logicalPadGroups: TalliedPadGroup[];
+  pourFragmentationCount: number;
+  rawCount: number;
+}
+
+/** A component ref and a pin number, each trimmed and lower-cased, joined by a NUL character. */
+export function pinKey(ref: string, pin: string): string {
+  return `${ref.trim().toLowerCase()}\u0000${pin.trim().toLowerCase()}`;
+}
+
+/** "region n: area mm², bbox (x, y, w, h) mm, representative point (x, y)". */
+export function regionText(region: ZoneFillRegion): string {
+  const n = (value: number) => shortNumber(value, 4);
+  const { bboxMm: box, representativePointMm: point } = region;
+  return `region ${region.regionIndex}: ${n(region.areaMm2)} mm², bbox (${n(box.x)}, ${n(box.y)}, ${n(box.width)}, ${n(box.height)}) mm, representative point (${n(point.x)}, ${n(point.y)})`;
+}
+
+export function nonLargestRegions(pour: PourFragmentation): ZoneFillRegion[] {
+  return (pour.regions ?? []).filter((region) => !region.isLargestRegion);
+}
+
+/** "is split into" …: the region count and, when known, the non-largest regions. */
+export function splitCountText(pour: PourFragmentation): string {
+  const count =
+    pour.regionCount !== undefined
+      ? `${pour.regionCount} disconnected filled regions`
+      : "multiple disconnected filled regions (filled-region count unavailable from the generated board)";
+  const others = nonLargestRegions(pour);
+  return others.length > 0
+    ? `${count}; non-largest filled regions: ${others.map(regionText).join("; ")}`
+    : count;
+}
+
+export function splitPourText(pour: PourFragmentation): string {
+  return `Copper pour zone '${pour.zoneName}' [${pour.netName}] on ${pour.layer} is split into ${splitCountText(pour)}`;
+}
+
+function splitPourZone(items: readonly DrcItem[]): { zone: ZoneForm; uuid?: string } | undefined {
+  if (items.length < 2) return undefined;
+  const zones = items.map((item) => readZone(textOf(item.description) ?? ""));
+  if (zones.some((zone) => zone === undefined)) return undefined;
+  const forms = zones as ZoneForm[];
+  const uuids = items.map((item) =>
+    typeof item.uuid === "string" && item.uuid !== "" ? item.uuid : undefined,
+  );
+  const oneUuid =
+    uuids.every((uuid) => uuid !== undefined) &&
+    new Set(uuids.map((uuid) => (uuid as string).toLowerCase())).size === 1;
+  const keys = new Set(forms.map((zone) => zoneKey(zone.name, zone.net, zone.layer)));
+  if (!oneUuid && keys.size !== 1) return undefined;
+  const first = forms[0] as ZoneForm;
+  const uuid = uuids[0];
+  return uuid !== undefined ? { zone: first, uuid } : { zone: first };
+}
+
+function splitPourRecord(
+  entry: DrcViolation,
+  zone: ZoneForm,
+  uuid: string | undefined,
+  zoneFills: ZoneFills,
+) {
+  const zoneKeyText = `zone:${zoneKey(zone.name, zone.net, zone.layer)}`;
+  const fill =
+    (uuid !== undefined ? zoneFills.get(`uuid:${uuid.toLowerCase()}`) : undefined) ??
+    zoneFills.get(zoneKeyText);
+  const pour: PourFragmentation = {
+    zoneName: zone.name,
+    netName: zone.net,
+    layer: zone.layer,
+    ...(uuid !== undefined && { zoneUuid: uuid }),
+    ...(fill && { regionCount: fill.regionCount }),
+    ...(fill && fill.regions.length > 0 && { regions: fill.regions }),
+  };
+  const text = splitPourText(pour);
+  const others = nonLargestRegions(pour);
+  const uuidField = uuid !== undefined ? { uuid } : {};
+  const items: DrcItem[] =
+    others.length > 0
+      ? others.map((region) => ({
+          description: regionText(region),
+          pos: region.representativePointMm,
+          ...uuidField,
+        }))
+      : [{ description: text, ...uuidField }];
+  const record: BlockingUnconnected = {
+    ...entry,
+    type: POUR_FRAGMENTATION_TYPE,
+    description: text,
+    pourFragmentation: pour,
+    items,
+  };
+  const dedupe = `pour:${uuid !== undefined ? `uuid:${uuid.toLowerCase()}` : zoneKeyText}`;
+  return { record, dedupe };
+}
+
+const positionKey = (pos: PointXY | undefined) =>
+  pos ? `${pos.x.toFixed(4)},${pos.y.toFixed(4)}` : "unknown";
+
+/** Sorts KiCad's unconnected entries into accepted duplicates, split pours and blocking connections. */
+export function analyzeUnconnectedItems(
+  entries: unknown,
+  logicalPadGroups: readonly LogicalPadGroup[],
+  zoneFills: ZoneFills,
+): UnconnectedAnalysis {
+  const list = objectEntries(Array.isArray(entries) ? entries : []);
+  const groupsByPin = new Map<string, LogicalPadGroup>();
+  for (const group of logicalPadGroups) {
+    const key = pinKey(group.componentRef, group.pinNumber);
+    if (!groupsByPin.has(key)) groupsByPin.set(key, group);
+  }
+  const tallies = new Map<string, TalliedPadGroup>();
+  const tally = (key: string): TalliedPadGroup => {
+    let record = tallies.get(key);
+    if (!record) {
+      record = {
+        ...(groupsByPin.get(key) as LogicalPadGroup),
+        rawFindingCount: 0,
+        acceptedInternalFindingCount: 0,
+        blockingConnectionCount: 0,
+        netNames: [],
+      };
+      tallies.set(key, record);
+    }
+    return record;
+  };
+  const seen = new Set<string>();
+  const result: UnconnectedAnalysis = {
+    acceptedInternalCount: 0,
+    blockingItems: [],
+    deduplicatedCount: 0,
+    logicalPadGroups: [],
+    pourFragmentationCount: 0,
+    rawCount: list.length,
+  };
+  for (const entry of list) {
+    const items = findingItems(entry);
+    const pour = splitPourZone(items);
+    if (pour) {
+      const { record, dedupe } = splitPourRecord(entry, pour.zone, pour.uuid, zoneFills);
+      if (seen.has(dedupe)) result.deduplicatedCount += 1;
+      else {
+        seen.add(dedupe);
+        result.pourFragmentationCount += 1;
+        result.blockingItems.push(record);
+      }
+      continue;
+    }
+    const mapped = items.map((item) => {
+      const description = textOf(item.description);
+      const pad = description !== undefined ? readSmdPad(description) : undefined;
+      const pos = itemPos(item);
+      const groupKey = pad && pos && pad.net !== "<no net>" ? pinKey(pad.ref, pad.padNumber) : undefined;
+      const group = groupKey !== undefined ? groupsByPin.get(groupKey) : undefined;
+      if (pad && pos && group && groupKey !== undefined) {
+        return {
+          key: `logical-pad:${groupKey}`,
+          groupKey,
+          net: pad.net,
+          item: {
+            description: `Logical pin ${group.pinNumber} [${pad.net}] of ${group.componentRef} (${group.padShapeCount} physical pad shapes share one logical pin)`,
+            pos,
+          } as DrcItem,
+        };
+      }
+      const key =
+        typeof item.uuid === "string" && item.uuid !== ""
+          ? `uuid:${item.uuid}`
+          : `item:${description ?? "unknown"}@${positionKey(pos)}`;
+      return { key, item };
+    });
+    const touched = new Set<string>();
+    for (const entryItem of mapped) {
+      if (!("groupKey" in entryItem) || entryItem.groupKey === undefined) continue;
+      const record = tally(entryItem.groupKey);
+      if (!record.netNames.includes(entryItem.net)) record.netNames.push(entryItem.net);
+      touched.add(entryItem.groupKey);
+    }
+    for (const key of touched) tally(key).rawFindingCount += 1;
+    const distinct = new Map<string, (typeof mapped)[number]>();
+    for (const entryItem of mapped) if (!distinct.has(entryItem.key)) distinct.set(entryItem.key, entryItem);
+    const only = distinct.size === 1 ? [...distinct.values()][0] : undefined;
+    if (items.length >= 2 && only && "groupKey" in only && only.groupKey !== undefined) {
+      result.acceptedInternalCount += 1;
+      tally(only.groupKey).acceptedInternalFindingCount += 1;
+      continue;
+    }
+    const dedupe =
+      distinct.size > 0 ? [...distinct.keys()].sort().join("\u0000") : `raw:${JSON.stringify(entry)}`;
+    if (seen.has(dedupe)) {
+      result.deduplicatedCount += 1;
+      continue;
+    }
+    seen.add(dedupe);
+    result.blockingItems.push(
+      items.length > 0 ? { ...entry, items: [...distinct.values()].map((value) => value.item) } : entry,
+    );
+    for (const key of touched) tally(key).blockingConnectionCount += 1;
+  }
+  result.logicalPadGroups = [...tallies.values()]
+    .map((group) => ({ ...group, netNames: [...group.netNames].sort(compareIds) }))
+    .sort((a, b) => compareIds(a.componentRef, b.componentRef) || compareIds(a.pinNumber, b.pinNumber));
+  return result;
+}
+
+/** For each blocking entry but split pours, its items as [uuid or "", x or 0, y or 0] in KiCad millimetres. */
+export async function unconnectedItemsForAudit(
+  reportPath: string,
+  logicalPadGroups: readonly LogicalPadGroup[],
+): Promise<Array<Array<[string, number, number]>>> {
+  const report = await readDrcReport(reportPath);
+  if (!report) return [];
+  const zoneFills = await readZoneFillRegions(reportPath);
+  const analysis = analyzeUnconnectedItems(
+    reportList(report, "unconnected_items"),
+    logicalPadGroups,
+    zoneFills,
+  );
+  return analysis.blockingItems
+    .filter((record) => record.type !== POUR_FRAGMENTATION_TYPE)
+    .map((record) =>
+      findingItems(record).map((item) => {
+        const pos = isRecord(item.pos) ? item.pos : {};
+        const x = typeof pos.x === "number" && Number.isFinite(pos.x) ? pos.x : 0;
+        const y = typeof pos.y === "number" && Number.isFinite(pos.y) ? pos.y : 0;
+        return [typeof item.uuid === "string" ? item.uuid : "", x, y] as [string, number, number];
+      }),
+    );
+}
