@@ -21,9 +21,8 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { EXPORT_BOARD_CIRCUIT_JSON_SCRIPT } from "../routed-copper/routed-copper-sync.js";
 import { KICAD_PYTHON, STANDARD_FOOTPRINTS } from "./kicad-fixtures.js";
-
-export const EXPORT_BOARD_CIRCUIT_JSON_SCRIPT = "export_board_circuit_json.py";
 
 export interface BoardFootprintSpec {
   ref: string;
@@ -148,9 +147,12 @@ for spec in json.loads(sys.stdin.read()):
         for x, y in zone_spec["points"]:
             outline.Append(mm(x), mm(y))
         board.Add(zone)
-    if spec.get("zones"):
-        pcbnew.ZONE_FILLER(board).Fill(board.Zones())
     board.Save(spec["out"])
+    if spec.get("zones"):
+        # The filler needs the project a loaded board carries.
+        board = pcbnew.LoadBoard(spec["out"])
+        pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+        board.Save(spec["out"])
 `;
 
 /** Writes every board with one pcbnew run. */
