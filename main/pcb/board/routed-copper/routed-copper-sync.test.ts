@@ -3,7 +3,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashFile } from "../../../storage/content-digest.js";
 import { isKicadBackendCurrent, readRoutedViewProvenance } from "../provenance/routed-view-provenance.js";
-import { exportBoardCircuitJson, writePcbnewBoards } from "../test-support/board-circuit-json.js";
+import {
+  type BoardFootprintSpec,
+  exportBoardCircuitJson,
+  type PcbnewBoardSpec,
+  writePcbnewBoards,
+} from "../test-support/board-circuit-json.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import {
   exportRoutedCopperToCircuitJson,
@@ -18,8 +23,8 @@ const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8"));
 let routedDump: Record<string, unknown>;
 
 /** Two resistors joined by a three-segment VCC track, a GND track to a via and a filled GND zone on the back. */
-const ROUTED = {
-  outline: [80, 70, 120, 90] as [number, number, number, number],
+const ROUTED: Omit<PcbnewBoardSpec, "out"> = {
+  outline: [80, 70, 120, 90],
   footprints: [
     {
       ref: "R1",
@@ -45,7 +50,7 @@ const ROUTED = {
         [94.49, 77],
         [104.49, 77],
         [104.49, 80],
-      ] as [number, number][],
+      ],
     },
     {
       net: "GND",
@@ -53,7 +58,7 @@ const ROUTED = {
       points: [
         [95.51, 80],
         [100, 85],
-      ] as [number, number][],
+      ],
     },
   ],
   vias: [{ net: "GND", x: 100, y: 85 }],
@@ -66,7 +71,7 @@ const ROUTED = {
         [119, 71],
         [119, 89],
         [81, 89],
-      ] as [number, number][],
+      ],
     },
   ],
 };
@@ -77,7 +82,11 @@ beforeAll(async () => {
   const lonely = kicad.write(".work/pcb/d3/kicad/lonely.kicad_pcb", "");
   writePcbnewBoards([
     ...boards.map((out) => ({ out, ...ROUTED })),
-    { out: lonely, outline: ROUTED.outline, footprints: [{ ...ROUTED.footprints[0], ref: "R1", x: 90 }] },
+    {
+      out: lonely,
+      outline: [80, 70, 120, 90],
+      footprints: [{ ...(ROUTED.footprints[0] as BoardFootprintSpec), x: 90 }],
+    },
   ]);
   kicad.write(".work/pcb/d4/kicad/d4.kicad_pcb", "(kicad_pcb (version 20241229) (broken");
   // d2's compiled Circuit JSON before any copper merge, and its board's copper dump.
