@@ -91,6 +91,7 @@ export interface HandItem {
 }
 
 export interface HandFinding {
+  [key: string]: unknown;
   type?: unknown;
   severity?: unknown;
   description?: unknown;
