@@ -33,8 +33,17 @@ describe("measureStepBoundingBox", () => {
     expect(rounded(box)).toEqual({ min, max });
   });
 
-  it("turns a single vertex the way KiCad turns a model", () => {
-    const text = "#1 = CARTESIAN_POINT('',(1.,0.,0.));\n#2 = VERTEX_POINT('',#1);\n";
+  it.each([
+    ["a point written after its vertex", "#2 = VERTEX_POINT('',#1);\n#1 = CARTESIAN_POINT('',(1.,0.,0.));\n"],
+    [
+      "a point written before its vertex",
+      "#1=CARTESIAN_POINT ( 'it''s, (here)' , ( 1.E+00 , 0. , -0. ) ) ;\n#2=VERTEX_POINT('v',#1);\n",
+    ],
+    [
+      "an id far beyond the text's length",
+      "#99999999 = CARTESIAN_POINT('',(1.,0.,0.));\n#2 = VERTEX_POINT('',#99999999);\n",
+    ],
+  ])("turns %s the way KiCad turns a model", (_case, text) => {
     expect(rounded(measureStepBoundingBox(text, [0, 0, 90]))).toEqual({ min: [0, -1, 0], max: [0, -1, 0] });
   });
 
@@ -46,6 +55,7 @@ describe("measureStepBoundingBox", () => {
       "#1 = CARTESIAN_POINT('',(1.,NaN,3.));\n#2 = VERTEX_POINT('',#1);\n",
     ],
     ["an empty text", ""],
+    ["a two-dimensional vertex point", "#1 = CARTESIAN_POINT('',(1.,2.));\n#2 = VERTEX_POINT('',#1);\n"],
   ])("has no box for %s", (_case, text) => {
     expect(measureStepBoundingBox(text)).toBeUndefined();
   });
