@@ -77,6 +77,28 @@ describe("Freerouting's location", () => {
       { ok: false, message: "Missing Freerouting. Extract the complete Drovi ZIP again." },
     ],
     [
+      "the application's own launcher in the working folder's resources on Linux",
+      "linux",
+      ["/work/resources/pcb-tools/freerouting/freerouting-cli"],
+      {},
+      {
+        ok: true,
+        command: "/work/resources/pcb-tools/freerouting/freerouting-cli",
+        env: { DROVI_APP_ROOT: "/work", DROVI_NODE_COMMAND: process.execPath },
+      },
+    ],
+    [
+      "no launcher on Linux",
+      "linux",
+      ["/app/dev/output/package-resources/freerouting/freerouting-cli"],
+      {},
+      {
+        ok: false,
+        message:
+          "The Freerouting router is missing from this Drovi installation (resources/pcb-tools/freerouting/freerouting-cli). Reinstall Drovi.",
+      },
+    ],
+    [
       "a development output folder above the code",
       "darwin",
       ["/app/dev/output/package-resources/freerouting/freerouting-cli"],
@@ -122,6 +144,17 @@ describe("the push-and-shove router's location", () => {
       },
     ],
     ["the managed router", "darwin", [managedPns], { HOME: "/Users/u" }, { ok: true, command: managedPns }],
+    [
+      "the stand-in beside the running code on Linux",
+      "linux",
+      ["/app/resources/pcb-tools/kicad-pns/kicad-pns"],
+      { HOME: "/home/u" },
+      {
+        ok: true,
+        command: "/app/resources/pcb-tools/kicad-pns/kicad-pns",
+        env: { DROVI_APP_ROOT: "/app", DROVI_NODE_COMMAND: process.execPath },
+      },
+    ],
     [
       "a development build beside the working folder",
       "darwin",

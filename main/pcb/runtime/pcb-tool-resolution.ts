@@ -21,7 +21,14 @@ import { resolveUserDataPath } from "../../runtime/tool-discovery/user-data-path
 type Env = Readonly<Record<string, string | undefined>>;
 
 export type ToolResolution =
-  { ok: true; command: string; prefixArgs?: string[] } | { ok: false; message: string };
+  | {
+      ok: true;
+      command: string;
+      prefixArgs?: string[];
+      /** Variables the program needs beyond the caller's (the application's own launchers). */
+      env?: Record<string, string>;
+    }
+  | { ok: false; message: string };
 
 export interface RoutingToolsRuntime {
   pythonCommand: string;
@@ -93,6 +100,14 @@ export function resolveFreeroutingRuntime(context: ToolResolutionContext): ToolR
         "--usage_and_diagnostic_data.disable_analytics=true",
       ],
     };
+  }
+  if (context.platform === "linux") {
+    return (
+      linuxBundledTool(context, LINUX_FREEROUTING_LAUNCHER) ?? {
+        ok: false,
+        message: `The Freerouting router is missing from this Drovi installation (resources/${LINUX_FREEROUTING_LAUNCHER}). Reinstall Drovi.`,
+      }
+    );
   }
   const relative = activeToolchainManifest.freerouting.bundledRelativePath;
   const candidates = [
@@ -183,6 +198,34 @@ function managedPython(context: ToolResolutionContext, userData: string | undefi
   return candidate && context.exists(candidate) ? candidate : undefined;
 }
 
+/** Where the application's own router programs lie below a resources folder on Linux. */
+export const LINUX_FREEROUTING_LAUNCHER = "pcb-tools/freerouting/freerouting-cli";
+export const LINUX_KICAD_PNS_STANDIN = "pcb-tools/kicad-pns/kicad-pns";
+
+/**
+ * The first of the installed resources, the working folder's resources and
+ * the resources beside the running code that holds the program, with the
+ * variables that name the application's code and Node to the launcher.
+ */
+function linuxBundledTool(context: ToolResolutionContext, relative: string): ToolResolution | undefined {
+  const p = pathModuleFor(context.platform);
+  const candidates = [
+    ...(context.resourcesPath ? [p.join(context.resourcesPath, relative)] : []),
+    p.join(context.cwd, "resources", relative),
+    ...folderAndParents(context.codeDir, CODE_SEARCH_DEPTH).map((folder) =>
+      p.join(folder, "resources", relative),
+    ),
+  ];
+  const found = candidates.find((candidate) => context.exists(candidate));
+  if (!found) return undefined;
+  const appRoot = p.dirname(p.dirname(p.dirname(p.dirname(found))));
+  return {
+    ok: true,
+    command: found,
+    env: { DROVI_APP_ROOT: appRoot, DROVI_NODE_COMMAND: process.execPath },
+  };
+}
+
 const DEVELOPMENT_PNS_PATHS = [
   "kicad-pns/dist/kicad-headless-macos-arm64/Contents/MacOS/kicad-pns",
   "kicad-pns/dist/kicad-pns-macos-arm64/bin/kicad-pns",
@@ -197,6 +240,10 @@ export function resolveKiCadPnsRuntime(context: ToolResolutionContext): ToolReso
     return exists(explicit)
       ? { ok: true, command: explicit }
       : { ok: false, message: `kicad-pns was not found at ${explicit} (DROVI_KICAD_PNS_COMMAND).` };
+  }
+  if (platform === "linux") {
+    const bundled = linuxBundledTool(context, LINUX_KICAD_PNS_STANDIN);
+    if (bundled) return bundled;
   }
   if (platform === "win32") {
     return {
