@@ -98,23 +98,37 @@ const SHAPE_AREA_EPSILON_MM2 = 1e-6;
 
 /** A closed ring with its box; nothing for fewer than three points, no area or a box without width or height. */
 export function polygonShape(points: readonly XY[]): PolygonShape | undefined {
-  let ring = points.map((point): [number, number] => [point.x, point.y]);
-  const first = ring[0];
-  const last = ring.at(-1);
-  if (
-    ring.length >= 2 &&
-    first &&
-    last &&
-    Math.hypot(last[0] - first[0], last[1] - first[1]) <= CLOSING_POINT_MM
-  ) {
-    ring = ring.slice(0, -1);
+  // One pass for the area and the box: the overlap checks build thousands of these per board.
+  let count = points.length;
+  if (count >= 2) {
+    const first = points[0] as XY;
+    const last = points[count - 1] as XY;
+    if (Math.hypot(last.x - first.x, last.y - first.y) <= CLOSING_POINT_MM) count -= 1;
   }
-  if (ring.length < 3 || polygonArea(ring) <= SHAPE_AREA_EPSILON_MM2) return undefined;
-  const xs = ring.map(([x]) => x);
-  const ys = ring.map(([, y]) => y);
-  const bbox = { minX: Math.min(...xs), minY: Math.min(...ys), maxX: Math.max(...xs), maxY: Math.max(...ys) };
-  if (bbox.maxX - bbox.minX <= 0 || bbox.maxY - bbox.minY <= 0) return undefined;
-  return { polygon: [...ring, [...(ring[0] as [number, number])]], bbox };
+  if (count < 3) return undefined;
+  let twice = 0;
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (let index = 0; index < count; index += 1) {
+    const point = points[index] as XY;
+    const next = points[(index + 1) % count] as XY;
+    twice += point.x * next.y - next.x * point.y;
+    if (point.x < minX) minX = point.x;
+    if (point.x > maxX) maxX = point.x;
+    if (point.y < minY) minY = point.y;
+    if (point.y > maxY) maxY = point.y;
+  }
+  if (Math.abs(twice / 2) <= SHAPE_AREA_EPSILON_MM2) return undefined;
+  if (maxX - minX <= 0 || maxY - minY <= 0) return undefined;
+  const polygon: [number, number][] = new Array(count + 1);
+  for (let index = 0; index < count; index += 1) {
+    const point = points[index] as XY;
+    polygon[index] = [point.x, point.y];
+  }
+  polygon[count] = [(points[0] as XY).x, (points[0] as XY).y];
+  return { polygon, bbox: { minX, minY, maxX, maxY } };
 }
 
 export function rotatedRectanglePolygon(

@@ -80,6 +80,8 @@ export interface PcbnewBoardSpec {
 
 const WRITE_BOARDS_SCRIPT = `
 import sys, json, pcbnew
+# pcbnew saves footprints in the order of their random UUIDs; a seeded generator keeps every fixture's order.
+pcbnew.KIID.SeedGenerator(1)
 lib = ${JSON.stringify(STANDARD_FOOTPRINTS)}
 mm = pcbnew.FromMM
 def at(x, y):

@@ -18,6 +18,7 @@ import {
 import type { DesignIntent } from "../../rules/routing-rules-snapshot.js";
 import {
   COURTYARD_GRAZE_MM,
+  type ComponentShapes,
   circleShape,
   collectComponentShapes,
   HOLE_COMPONENT_KINDS,
@@ -64,17 +65,30 @@ export interface HoleOverlap {
 }
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
-
-function boxOverlapAmount(a: ShapeBox, b: ShapeBox): { x: number; y: number } {
-  return {
-    x: Math.min(a.maxX, b.maxX) - Math.max(a.minX, b.minX),
-    y: Math.min(a.maxY, b.maxY) - Math.max(a.minY, b.minY),
-  };
-}
+// Module-local copies: the pair loops read them millions of times.
+const EPSILON_MM = OVERLAP_EPSILON_MM;
+const EPSILON_MM2 = OVERLAP_EPSILON_MM2;
+const GRAZE_MM = COURTYARD_GRAZE_MM;
 
 function boxesOverlapBeyondEpsilon(a: ShapeBox, b: ShapeBox): boolean {
-  const overlap = boxOverlapAmount(a, b);
-  return overlap.x > OVERLAP_EPSILON_MM && overlap.y > OVERLAP_EPSILON_MM;
+  return (
+    Math.min(a.maxX, b.maxX) - Math.max(a.minX, b.minX) > EPSILON_MM &&
+    Math.min(a.maxY, b.maxY) - Math.max(a.minY, b.minY) > EPSILON_MM
+  );
+}
+
+/** The box of every shape a pair check of the part can intersect. */
+function reachBox(shapes: ComponentShapes, grownPins: readonly PlanarShape[]): ShapeBox {
+  const box = { ...shapes.bbox };
+  for (const list of [shapes.padShapes, shapes.cadBodyShapes, grownPins]) {
+    for (const shape of list) {
+      if (shape.bbox.minX < box.minX) box.minX = shape.bbox.minX;
+      if (shape.bbox.minY < box.minY) box.minY = shape.bbox.minY;
+      if (shape.bbox.maxX > box.maxX) box.maxX = shape.bbox.maxX;
+      if (shape.bbox.maxY > box.maxY) box.maxY = shape.bbox.maxY;
+    }
+  }
+  return box;
 }
 
 /** The x and y extent of all intersection pieces of the two shape lists together; nothing without area. */
@@ -95,7 +109,7 @@ export function overlapExtent(
         const [outline, ...holes] = polygon;
         if (!outline || outline.length < 3) continue;
         const area = polygonArea(outline) - holes.reduce((sum, hole) => sum + polygonArea(hole), 0);
-        if (!(area > OVERLAP_EPSILON_MM2)) continue;
+        if (!(area > EPSILON_MM2)) continue;
         total += area;
         for (const [x, y] of outline) {
           taken = true;
@@ -107,10 +121,10 @@ export function overlapExtent(
       }
     }
   }
-  if (total <= OVERLAP_EPSILON_MM2 || !taken) return undefined;
+  if (total <= EPSILON_MM2 || !taken) return undefined;
   const widthMm = maxX - minX;
   const heightMm = maxY - minY;
-  if (widthMm <= OVERLAP_EPSILON_MM || heightMm <= OVERLAP_EPSILON_MM) return undefined;
+  if (widthMm <= EPSILON_MM || heightMm <= EPSILON_MM) return undefined;
   return { widthMm, heightMm };
 }
 
@@ -146,13 +160,19 @@ export function findComponentOverlaps(
       thtPads.set(owner, list);
     }
   }
+  // No check of a pair can find anything outside both parts' reach, so a
+  // pair whose reaches do not overlap is passed over without changing any
+  // result.
+  const reaches = parts.map((shapes) => reachBox(shapes, thtPads.get(shapes.pcbComponentId) ?? []));
   const overlaps: ComponentOverlap[] = [];
   for (let i = 0; i < parts.length; i += 1) {
     const a = parts[i];
     if (!a) continue;
+    const reachA = reaches[i] as ShapeBox;
     for (let j = i + 1; j < parts.length; j += 1) {
       const b = parts[j];
-      if (!b || allowed.has(overlapPairKey(a.name, b.name))) continue;
+      if (!b || !boxesOverlapBeyondEpsilon(reachA, reaches[j] as ShapeBox)) continue;
+      if (allowed.has(overlapPairKey(a.name, b.name))) continue;
       if (a.layer !== b.layer) {
         const aPins = thtPads.get(a.pcbComponentId) ?? [];
         const bPins = thtPads.get(b.pcbComponentId) ?? [];
@@ -203,7 +223,7 @@ export function findComponentOverlaps(
       const graze =
         a.courtyardShapes.length > 0 &&
         b.courtyardShapes.length > 0 &&
-        Math.min(extent.widthMm, extent.heightMm) < COURTYARD_GRAZE_MM;
+        Math.min(extent.widthMm, extent.heightMm) < GRAZE_MM;
       overlaps.push({
         refA: a.name,
         refB: b.name,

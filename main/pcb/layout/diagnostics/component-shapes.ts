@@ -75,15 +75,17 @@ export function rectShape(center: XY, width: number, height: number, rotation = 
   return planar(rotatedRectanglePolygon(center, width, height, rotation));
 }
 
+const UNIT_CIRCLE: readonly XY[] = Array.from({ length: ARC_SEGMENTS }, (_, step) => {
+  const angle = (2 * Math.PI * step) / ARC_SEGMENTS;
+  return { x: Math.cos(angle), y: Math.sin(angle) };
+});
+
 /** A regular polygon of `ARC_SEGMENTS` vertices inscribed in the circle, matching the pill caps. */
 export function circleShape(center: XY, radius: number): PlanarShape | undefined {
   if (!(radius > 0)) return undefined;
-  const points: XY[] = [];
-  for (let step = 0; step < ARC_SEGMENTS; step += 1) {
-    const angle = (2 * Math.PI * step) / ARC_SEGMENTS;
-    points.push({ x: center.x + radius * Math.cos(angle), y: center.y + radius * Math.sin(angle) });
-  }
-  return polygonShape(points);
+  return polygonShape(
+    UNIT_CIRCLE.map((unit) => ({ x: center.x + radius * unit.x, y: center.y + radius * unit.y })),
+  );
 }
 
 function capPoints(centre: XY, radius: number, fromDeg: number, out: XY[]): void {

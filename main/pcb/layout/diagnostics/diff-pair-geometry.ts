@@ -62,8 +62,8 @@ export function segmentHitsBox(a: XY, b: XY, box: Box, margin: number): boolean 
   const minY = box.minY - margin;
   const maxX = box.maxX + margin;
   const maxY = box.maxY + margin;
-  const inside = (p: XY) => p.x >= minX && p.x <= maxX && p.y >= minY && p.y <= maxY;
-  if (inside(a) || inside(b)) return true;
+  if (a.x >= minX && a.x <= maxX && a.y >= minY && a.y <= maxY) return true;
+  if (b.x >= minX && b.x <= maxX && b.y >= minY && b.y <= maxY) return true;
   const corners: XY[] = [
     { x: minX, y: minY },
     { x: maxX, y: minY },

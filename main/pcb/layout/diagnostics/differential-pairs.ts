@@ -280,8 +280,18 @@ function corridorBlockers(
 ): string[] {
   const halfWidth = Math.max(CORRIDOR_MIN_HALF_WIDTH_MM, pair.gapMm / 2 + pair.widthMm);
   const stageRefs = new Set(stages.map((stage) => stage.ref));
+  const [from, to] = corridor;
+  // A box the grown segment's own box misses cannot be hit by the segment.
+  const reach = {
+    minX: Math.min(from.x, to.x) - halfWidth,
+    maxX: Math.max(from.x, to.x) + halfWidth,
+    minY: Math.min(from.y, to.y) - halfWidth,
+    maxY: Math.max(from.y, to.y) + halfWidth,
+  };
   const parts: string[] = [];
   for (const box of pins.boxes.values()) {
+    if (box.minX > reach.maxX || box.maxX < reach.minX || box.minY > reach.maxY || box.maxY < reach.minY)
+      continue;
     if (stageRefs.has(box.ref) || !(box.hasThroughHoleOnly || box.layer === layer)) continue;
     if (segmentHitsBox(corridor[0], corridor[1], box, halfWidth)) parts.push(box.ref);
   }

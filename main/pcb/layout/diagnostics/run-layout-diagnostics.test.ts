@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scanBoardFootprintBlocks } from "../../board/board-footprints.js";
 import { exportBoardCircuitJson, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
 import {
   type KicadRuntimeProject,
@@ -152,8 +153,13 @@ describe("runLayoutDiagnostics", () => {
 describe("boardFootprintNames", () => {
   it("maps each normalised reference of the native board to its footprint name", async () => {
     expect((await boardFootprintNames(configured)).get("r1")).toBe(R0603);
+    // "R  1" and "r 1" share the key "r 1"; whichever the file holds later wins.
+    const inFile = scanBoardFootprintBlocks(
+      readFileSync(path.join(spacing, "source/spacing.kicad_pcb"), "utf8"),
+    );
+    const later = inFile.filter((footprint) => footprint.reference !== "C1").at(-1);
     expect(Object.fromEntries(await boardFootprintNames(spacing))).toEqual({
-      "r 1": HEADER,
+      "r 1": later?.footprintName,
       c1: "Capacitor_SMD:C_0402_1005Metric",
     });
   });
