@@ -1,0 +1,221 @@
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hashFile } from "../../../storage/content-digest.js";
+import { listRegularFiles } from "../../../storage/regular-files.js";
+import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
+import { isKicadBackendCurrent } from "../provenance/routed-view-provenance.js";
+import { type PcbnewBoardSpec, writePcbnewBoards } from "../test-support/board-circuit-json.js";
+import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
+import { writeErcSchematic } from "../test-support/schematic-fixtures.js";
+import { syncKicadProject } from "./kicad-project-sync.js";
+
+let kicad: KicadRuntimeProject;
+const design = (id: string, relative = "") => path.join(kicad.project, "design", id, relative);
+const work = (id: string, relative = "") => path.join(kicad.project, ".work/pcb", id, relative);
+const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8"));
+/** The model attachment asks no part service: every request is refused at once. */
+const refusingFetch = (async () => {
+  throw new Error("no network in tests");
+}) as unknown as typeof fetch;
+const options = { modelAttach: { fetch: refusingFetch } };
+
+/** R1 at KiCad (105, 75) and R2 at (95, 85) on an outline box centred at (100, 80), nets as the schematic's. */
+const board = (id: string, extra: Partial<PcbnewBoardSpec> = {}): PcbnewBoardSpec => ({
+  out: design(id, `source/${id}.kicad_pcb`),
+  outline: [80, 70, 120, 90],
+  footprints: [
+    {
+      ref: "R1",
+      footprint: "Resistor_SMD:R_0402_1005Metric",
+      x: 105,
+      y: 75,
+      nets: { "1": "/VCC", "2": "/GND" },
+    },
+    {
+      ref: "R2",
+      footprint: "Resistor_SMD:R_0402_1005Metric",
+      x: 95,
+      y: 85,
+      nets: { "1": "/VCC", "2": "/GND" },
+    },
+  ],
+  ...extra,
+});
+
+async function sourceDigests(id: string): Promise<Record<string, string>> {
+  const digests: Record<string, string> = {};
+  for (const file of await listRegularFiles(design(id, "source")))
+    digests[file] = await hashFile(design(id, `source/${file}`));
+  return digests;
+}
+
+beforeAll(async () => {
+  kicad = makeKicadRuntimeProject();
+  for (const id of ["d1", "d2", "d3", "d5", "d6"]) kicad.write(`design/${id}/source/.keep`, "");
+  writePcbnewBoards([board("d1"), board("d2", { copperLayers: 4 }), board("d3"), board("d5"), board("d6")]);
+  for (const id of ["d1", "d2", "d3", "d5", "d6"]) {
+    await scaffoldPcbDesign({ designPath: design(id), designId: id });
+    rmSync(design(id, "source/.keep"));
+    writeErcSchematic(design(id, `source/${id}.kicad_sch`));
+  }
+  const config2 = readJson(design("d2", "source/pcb.config.json"));
+  config2.manufacturing.finishedThicknessMm = 1.2;
+  writeFileSync(design("d2", "source/pcb.config.json"), `${JSON.stringify(config2, null, 2)}\n`);
+  writeFileSync(
+    design("d2", "source/d2.kicad_dru"),
+    '(version 1)\n(rule "mine" (constraint clearance (min 0.3mm)))\n',
+  );
+  writeFileSync(design("d3", "source/d3.kicad_sch"), "(kicad_sch (version 20250114) (broken");
+  kicad.write("design/d4/source/d4.kicad_sch", "(kicad_sch)");
+  rmSync(design("d5", "source/pcb.config.json"));
+  rmSync(design("d6", "source/d6.kicad_sch"));
+}, 120_000);
+afterAll(() => kicad.dispose());
+
+const reportOf = (id: string) => readJson(work(id, "reports/kicad-sync-diagnostics.json"));
+const codes = (report: { diagnostics: { code: string }[] }) => report.diagnostics.map((d) => d.code);
+const planFiles = (id: string) =>
+  readdirSync(work(id, "reports")).filter((name) => name.startsWith(".sync-plan-"));
+
+describe("syncKicadProject", () => {
+  it("stages a scaffolded design, exports its netlist, BOM and Circuit JSON, and runs ERC", async () => {
+    const before = await sourceDigests("d1");
+    const report = await syncKicadProject(kicad.runtime, "d1", options);
+    for (const staged of [
+      "d1.kicad_pcb",
+      "d1.kicad_sch",
+      "d1.kicad_pro",
+      "d1.kicad_dru",
+      "sym-lib-table",
+      "fp-lib-table",
+    ]) {
+      expect(existsSync(work("d1", `kicad/${staged}`)), staged).toBe(true);
+    }
+    expect(existsSync(work("d1", "kicad/lib/d1.pretty"))).toBe(true);
+    expect(existsSync(work("d1", "kicad/3dmodels"))).toBe(true);
+    expect(readFileSync(work("d1", "reports/schematic-source.net"), "utf8")).toContain("(nets");
+    expect(readFileSync(work("d1", "reports/schematic-bom.csv"), "utf8")).toContain("R1");
+    const project = readJson(work("d1", "kicad/d1.kicad_pro"));
+    expect(project.board.design_settings.rules).toBeDefined();
+    const circuit = readJson(work("d1", "build/circuit.json")) as Record<string, unknown>[];
+    const r1 = circuit.find((e) => e.type === "source_component" && e.name === "R1");
+    expect(
+      circuit.find((e) => e.type === "pcb_component" && e.source_component_id === r1?.source_component_id),
+    ).toMatchObject({
+      center: { x: 5, y: 5 },
+    });
+    const written = reportOf("d1");
+    expect(written).toEqual(JSON.parse(JSON.stringify(report)));
+    expect(written.status).toBe("ready");
+    expect(written.circuitJson).toBe("build/circuit.json");
+    expect(written.nextActions).toEqual(["KiCad ERC passed; continue DRC and fabrication export."]);
+    expect(codes(written)).toEqual(
+      expect.arrayContaining([
+        "kicad_board_thickness_applied",
+        "kicad_generated_silkscreen_text_strokes_emitted",
+        "routed_copper_backport",
+      ]),
+    );
+    expect(written.diagnostics.filter((d: { severity: string }) => d.severity === "error")).toEqual([]);
+    expect(planFiles("d1")).toEqual([]);
+    expect(await sourceDigests("d1")).toEqual(before);
+  });
+
+  it("without ERC stops ready for routing and stamps the routing state with the Circuit JSON's hash", async () => {
+    const report = await syncKicadProject(kicad.runtime, "d1", { ...options, runErc: false });
+    expect(report.status).toBe("ready");
+    expect(reportOf("d1").nextActions).toEqual([
+      "Native KiCad workspace is synchronized and ready for routing.",
+    ]);
+    const state = readJson(work("d1", "kicad/.sync-routing-state.json"));
+    expect(state.circuitJsonSha256).toBe(await hashFile(work("d1", "build/circuit.json")));
+    expect(await isKicadBackendCurrent(kicad.runtime, "d1")).toBe(true);
+  });
+
+  it("applies the configured thickness and names a layer-count mismatch and replaced custom rules", async () => {
+    await syncKicadProject(kicad.runtime, "d2", { ...options, runErc: false });
+    const report = reportOf("d2");
+    expect(report.status).toBe("blocked");
+    const byCode = (code: string) => report.diagnostics.find((d: { code: string }) => d.code === code);
+    expect(byCode("kicad_copper_layer_count_mismatch")).toMatchObject({
+      severity: "error",
+      tier: "gate",
+      file: "source/d2.kicad_pcb",
+      details: { boardCopperLayerCount: 4, configCopperLayerCount: 2 },
+    });
+    expect(byCode("kicad_board_thickness_applied")?.message).toBe(
+      "Set the finished board thickness to 1.2 mm from source/pcb.config.json (KiCad had 1.6 mm).",
+    );
+    expect(readFileSync(work("d2", "kicad/d2.kicad_pcb"), "utf8")).toMatch(/\(thickness 1\.2\)/);
+    expect(byCode("kicad_dru_unmanaged_replaced")).toMatchObject({
+      severity: "warning",
+      tier: "advisory",
+      message:
+        "Drovi replaced unmanaged custom rules in source/d2.kicad_dru with rules generated from source/pcb.config.json.",
+    });
+    expect(readFileSync(work("d2", "kicad/d2.kicad_dru"), "utf8")).toContain("# drovi-generated-dru");
+    expect(report.nextActions).toEqual([
+      "Fix the reported issues in source/d2.kicad_pcb or source/d2.kicad_sch, then rerun pcb.build.",
+    ]);
+  });
+
+  it("blocks on a schematic whose netlist cannot be exported", async () => {
+    const report = await syncKicadProject(kicad.runtime, "d3", options);
+    expect(report.status).toBe("blocked");
+    expect(reportOf("d3").diagnostics).toContainEqual(
+      expect.objectContaining({
+        code: "kicad_schematic_netlist_failed",
+        severity: "error",
+        tier: "gate",
+        file: "source/d3.kicad_sch",
+        nextAction: "Fix the syntax or symbol errors in the native KiCad schematic and rerun pcb.build.",
+      }),
+    );
+    expect(existsSync(work("d3", "reports/kicad-erc.json"))).toBe(false);
+  });
+
+  it("without a board stages nothing and asks for one", async () => {
+    const report = await syncKicadProject(kicad.runtime, "d4", options);
+    expect(reportOf("d4")).toMatchObject({
+      status: "blocked",
+      sourceEntry: "source/d4.kicad_pcb",
+      nextActions: ["Create or restore source/<design_id>.kicad_pcb, then rerun pcb.build."],
+      diagnostics: [
+        {
+          code: "kicad_source_board_missing",
+          message: "Native KiCad board file is missing at source/d4.kicad_pcb.",
+          file: "source/d4.kicad_pcb",
+        },
+      ],
+    });
+    expect(report.circuitJson).toBeUndefined();
+    expect(readdirSync(work("d4", "kicad"))).toEqual([]);
+  });
+
+  it("without a configuration stages the project settings and rules as plain copies", async () => {
+    await syncKicadProject(kicad.runtime, "d5", { ...options, runErc: false });
+    for (const ending of [".kicad_pro", ".kicad_dru"]) {
+      expect(
+        readFileSync(work("d5", `kicad/d5${ending}`)).equals(
+          readFileSync(design("d5", `source/d5${ending}`)),
+        ),
+      ).toBe(true);
+    }
+    const found = codes(reportOf("d5"));
+    expect(found).not.toContain("kicad_board_thickness_applied");
+    expect(found).not.toContain("kicad_copper_layer_count_mismatch");
+    expect(found).not.toContain("kicad_stackup_unknown");
+  });
+
+  it("fails a cancelled run with pcb_run_cancelled and leaves no plan file", async () => {
+    const controller = new AbortController();
+    const run = kicad.runtime.withCommandSignal(controller.signal, () =>
+      syncKicadProject(kicad.runtime, "d6", options),
+    );
+    // Cancelled once the stage is under way: d6 has no schematic, so its first command is the board script.
+    controller.abort();
+    await expect(run).rejects.toThrow("pcb_run_cancelled");
+    expect(planFiles("d6")).toEqual([]);
+  });
+});
