@@ -129,13 +129,15 @@ describe("runLayoutDiagnostics", () => {
     ]);
   });
 
-  it("gives an empty board one missing-source error per declared orientation and nothing else", async () => {
-    expect(
-      (await runLayoutDiagnostics({ designPath: configured, circuitJson: [] })).map((diagnostic) => [
-        diagnostic.code,
-        diagnostic.componentRef,
-      ]),
-    ).toEqual([["design_intent_source_missing", "J1"]]);
+  it.each([
+    ["an empty board", []],
+    ["a Circuit JSON that is no array", { type: "pcb_board" }],
+    ["elements that are no objects or of the wrong kinds", [null, 3, "R1", [], { type: 7, name: "J1" }]],
+  ])("gives %s one missing-source error per declared orientation and nothing else", async (_, elements) => {
+    const found = await runLayoutDiagnostics({ designPath: configured, circuitJson: elements });
+    expect(found.map((diagnostic) => [diagnostic.code, diagnostic.componentRef])).toEqual([
+      ["design_intent_source_missing", "J1"],
+    ]);
   });
 
   it("lets the conflict of two verified supplier models reach the caller", async () => {
