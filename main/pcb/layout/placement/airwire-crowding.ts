@@ -29,6 +29,18 @@ function passesOver(a: XY, b: XY, length: number, body: readonly XY[]): boolean 
   return false;
 }
 
+/** The first index whose body's left edge is at or beyond x. */
+function firstFrom(sorted: readonly PlacedPart[], x: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle] as PlacedPart).bodyBox.minX < x) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export function airwireCrowding(
   placed: readonly PlacedPart[],
   airwires: readonly PlacementAirwire[],
@@ -41,6 +53,10 @@ export function airwireCrowding(
       new Set(part.pads.flatMap((pad) => (pad.net === undefined ? [] : [pad.net]))),
     ]),
   );
+  // Parts by left edge: a wire need only look at those whose left edge lies
+  // within the widest body of its own left edge, up to its right edge.
+  const byLeft = [...placed].sort((a, b) => a.bodyBox.minX - b.bodyBox.minX);
+  const widest = byLeft.reduce((most, part) => Math.max(most, part.bodyBox.maxX - part.bodyBox.minX), 0);
   const rails = new Map<string, { mm: number; over: Set<string> }>();
   for (const wire of airwires) {
     if ((padCount.get(wire.net) ?? 0) < RAIL_PAD_COUNT) continue;
@@ -54,7 +70,9 @@ export function airwireCrowding(
       minY: Math.min(wire.a.y, wire.b.y),
       maxY: Math.max(wire.a.y, wire.b.y),
     };
-    for (const part of placed) {
+    for (let index = firstFrom(byLeft, box.minX - widest); index < byLeft.length; index += 1) {
+      const part = byLeft[index] as PlacedPart;
+      if (part.bodyBox.minX > box.maxX) break;
       const ref = part.part.ref;
       if (ref === wire.aRef || ref === wire.bRef || !sides.has(part.at.side)) continue;
       if (!boxesOverlap(part.bodyBox, box) || netsOfPart.get(part)?.has(wire.net)) continue;

@@ -159,6 +159,24 @@ describe("placementAirwireReport edge cases", () => {
       (report) => expect(report).toEqual(empty),
     ],
     [
+      "a lattice of 6 horizontal and 6 vertical nets crosses 36 times, each pair once",
+      circuitElements({
+        parts: ports(
+          ...Array.from({ length: 6 }, (_, k): [string, number, number][] => [
+            [`H${k}`, 0, k * 3 + 1],
+            [`H${k}`, 20, k * 3 + 1.5],
+            [`V${k}`, k * 3 + 2, 0],
+            [`V${k}`, k * 3 + 2.5, 20],
+          ]).flat(),
+        ),
+      }),
+      plain,
+      (report) => {
+        expect(report.crossingCount).toBe(36);
+        expect(report.airwires.map((wire) => wire.crossings)).toEqual(Array(12).fill(6));
+      },
+    ],
+    [
       "elements that are not objects and ports without finite coordinates are skipped; unknown refs and pins read ?",
       [
         null,

@@ -5,7 +5,7 @@
  * apart, so that a placement can be judged by numbers.
  */
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
-import { finiteNumber, nonEmptyText, type PlainRecord, recordsOf } from "../../board-geometry.js";
+import { finiteNumber, isPlainRecord, nonEmptyText, type PlainRecord } from "../../board-geometry.js";
 import { spanningTree } from "./spanning-tree.js";
 
 const SIGNAL_LIKE_CLASSES: ReadonlySet<string> = new Set([
@@ -65,41 +65,69 @@ function pinText(port: PlainRecord): string {
   return finiteNumber(pin) !== undefined || nonEmptyText(pin) !== undefined ? String(pin) : "?";
 }
 
-function terminalsByKey(elements: readonly PlainRecord[]): Map<string, AirwireEnd[]> {
-  const componentNames = new Map<string, string>();
-  const pcbComponentSource = new Map<string, string>();
+interface PortIndex {
+  componentNames: Map<string, string>;
+  pcbComponentSource: Map<string, string>;
+  sourceNets: Map<string, PlainRecord>;
+  /** Connectivity key → its pcb ports with finite coordinates and their source ports, in element order. */
+  portsByKey: Map<string, { pcbPort: PlainRecord; port: PlainRecord; x: number; y: number }[]>;
+}
+
+function indexPorts(circuitJson: unknown): PortIndex {
+  const elements = Array.isArray(circuitJson) ? circuitJson : [];
+  const index: PortIndex = {
+    componentNames: new Map(),
+    pcbComponentSource: new Map(),
+    sourceNets: new Map(),
+    portsByKey: new Map(),
+  };
   const ports = new Map<string, PlainRecord>();
   for (const element of elements) {
-    if (element.type === "source_component") {
+    if (!isPlainRecord(element)) continue;
+    const type = element.type;
+    if (type === "source_component") {
       const id = nonEmptyText(element.source_component_id);
       const name = nonEmptyText(element.name);
-      if (id !== undefined && name !== undefined) componentNames.set(id, name);
-    } else if (element.type === "pcb_component") {
+      if (id !== undefined && name !== undefined) index.componentNames.set(id, name);
+    } else if (type === "pcb_component") {
       const id = nonEmptyText(element.pcb_component_id);
       const source = nonEmptyText(element.source_component_id);
-      if (id !== undefined && source !== undefined) pcbComponentSource.set(id, source);
-    } else if (element.type === "source_port") {
+      if (id !== undefined && source !== undefined) index.pcbComponentSource.set(id, source);
+    } else if (type === "source_port") {
       const id = nonEmptyText(element.source_port_id);
       if (id !== undefined) ports.set(id, element);
+    } else if (type === "source_net") {
+      const key = nonEmptyText(element.subcircuit_connectivity_map_key);
+      if (key !== undefined) index.sourceNets.set(key, element);
     }
   }
-  const terminals = new Map<string, AirwireEnd[]>();
   for (const element of elements) {
-    if (element.type !== "pcb_port") continue;
+    if (!isPlainRecord(element) || element.type !== "pcb_port") continue;
     const x = finiteNumber(element.x);
     const y = finiteNumber(element.y);
     const port = ports.get(nonEmptyText(element.source_port_id) ?? "");
     const key = nonEmptyText(port?.subcircuit_connectivity_map_key);
     if (x === undefined || y === undefined || !port || key === undefined) continue;
-    const component =
-      nonEmptyText(port.source_component_id) ??
-      pcbComponentSource.get(nonEmptyText(element.pcb_component_id) ?? "");
-    const ref = componentNames.get(component ?? "") ?? "?";
-    const list = terminals.get(key) ?? [];
-    if (list.length === 0) terminals.set(key, list);
-    list.push({ ref, pin: pinText(port), x, y });
+    const list = index.portsByKey.get(key);
+    if (list) list.push({ pcbPort: element, port, x, y });
+    else index.portsByKey.set(key, [{ pcbPort: element, port, x, y }]);
   }
-  return terminals;
+  return index;
+}
+
+function terminalOf(
+  index: PortIndex,
+  entry: { pcbPort: PlainRecord; port: PlainRecord; x: number; y: number },
+): AirwireEnd {
+  const component =
+    nonEmptyText(entry.port.source_component_id) ??
+    index.pcbComponentSource.get(nonEmptyText(entry.pcbPort.pcb_component_id) ?? "");
+  return {
+    ref: index.componentNames.get(component ?? "") ?? "?",
+    pin: pinText(entry.port),
+    x: entry.x,
+    y: entry.y,
+  };
 }
 
 interface Wire {
@@ -107,7 +135,7 @@ interface Wire {
   from: AirwireEnd;
   to: AirwireEnd;
   length: number;
-  netClass?: string;
+  netClass: string | undefined;
   plane: boolean;
   signalLike: boolean;
   crossings: number;
@@ -130,47 +158,71 @@ function wiresCross(p: Wire, q: Wire): boolean {
 }
 
 /** Counts crossings of wires of different nets, power-plane nets aside; a sweep over x skips far pairs. */
+/**
+ * Counts crossings of wires of different nets, power-plane nets aside. The
+ * wires are dealt into horizontal bands and swept along x within each band,
+ * so only wires near each other are compared; a pair met in several bands
+ * counts in the band holding the higher of their lower edges.
+ */
 function countCrossings(wires: readonly Wire[]): number {
   const order = wires.filter((wire) => !wire.plane).sort((a, b) => a.minX - b.minX);
-  let total = 0;
-  for (let i = 0; i < order.length; i += 1) {
-    const a = order[i] as Wire;
-    for (let j = i + 1; j < order.length; j += 1) {
-      const b = order[j] as Wire;
-      if (b.minX > a.maxX) break;
-      if (a.net === b.net || b.minY > a.maxY || a.minY > b.maxY || !wiresCross(a, b)) continue;
-      total += 1;
-      a.crossings += 1;
-      b.crossings += 1;
-      if (b.signalLike) a.signalCrossings += 1;
-      if (a.signalLike) b.signalCrossings += 1;
-    }
+  if (order.length < 2) return 0;
+  let bottom = Number.POSITIVE_INFINITY;
+  let top = Number.NEGATIVE_INFINITY;
+  for (const wire of order) {
+    bottom = Math.min(bottom, wire.minY);
+    top = Math.max(top, wire.maxY);
   }
+  const bandCount = Math.max(1, Math.ceil(Math.sqrt(order.length)));
+  const height = (top - bottom) / bandCount || 1;
+  const bandOf = (y: number) => Math.min(bandCount - 1, Math.floor((y - bottom) / height));
+  const bands: Wire[][] = Array.from({ length: bandCount }, () => []);
+  for (const wire of order) {
+    for (let band = bandOf(wire.minY); band <= bandOf(wire.maxY); band += 1) bands[band]?.push(wire);
+  }
+  let total = 0;
+  bands.forEach((band, bandIndex) => {
+    for (let i = 0; i < band.length; i += 1) {
+      const a = band[i] as Wire;
+      for (let j = i + 1; j < band.length; j += 1) {
+        const b = band[j] as Wire;
+        if (b.minX > a.maxX) break;
+        if (a.net === b.net || b.minY > a.maxY || a.minY > b.maxY) continue;
+        if (bandOf(Math.max(a.minY, b.minY)) !== bandIndex || !wiresCross(a, b)) continue;
+        total += 1;
+        a.crossings += 1;
+        b.crossings += 1;
+        if (b.signalLike) a.signalCrossings += 1;
+        if (a.signalLike) b.signalCrossings += 1;
+      }
+    }
+  });
   return total;
 }
 
 export function placementAirwireReport(circuitJson: unknown, options: AirwireReportOptions): AirwireReport {
-  const elements = recordsOf(circuitJson);
-  const sourceNets = new Map<string, PlainRecord>();
-  for (const element of elements) {
-    const key = nonEmptyText(element.subcircuit_connectivity_map_key);
-    if (element.type === "source_net" && key !== undefined) sourceNets.set(key, element);
-  }
+  const index = indexPorts(circuitJson);
   const planeNets = new Set(options.powerPlaneNets);
   const classes = new Map(Object.entries(options.netClasses));
   const pourNets: string[] = [];
   const wires: Wire[] = [];
-  for (const [key, terminals] of terminalsByKey(elements)) {
-    if (terminals.length < 2) continue;
-    const first = terminals[0] as AirwireEnd;
-    const sourceNet = sourceNets.get(key);
-    const net = nonEmptyText(sourceNet?.name) ?? `${first.ref}.${first.pin}`;
+  for (const [key, entries] of index.portsByKey) {
+    if (entries.length < 2) continue;
+    const sourceNet = index.sourceNets.get(key);
+    const net =
+      nonEmptyText(sourceNet?.name) ??
+      (() => {
+        const first = terminalOf(index, entries[0] as (typeof entries)[number]);
+        return `${first.ref}.${first.pin}`;
+      })();
     const netClass = classes.get(net);
     if (options.groundPoured && (sourceNet?.is_ground === true || netClass === "ground")) {
       pourNets.push(net);
       continue;
     }
+    const terminals = entries.map((entry) => terminalOf(index, entry));
     const signalLike = netClass === undefined || SIGNAL_LIKE_CLASSES.has(netClass);
+    const plane = planeNets.has(net);
     for (const edge of spanningTree(terminals)) {
       const from = terminals[edge.from] as AirwireEnd;
       const to = terminals[edge.to] as AirwireEnd;
@@ -179,7 +231,8 @@ export function placementAirwireReport(circuitJson: unknown, options: AirwireRep
         from,
         to,
         length: edge.length,
-        plane: planeNets.has(net),
+        netClass,
+        plane,
         signalLike,
         crossings: 0,
         signalCrossings: 0,
@@ -188,23 +241,17 @@ export function placementAirwireReport(circuitJson: unknown, options: AirwireRep
         minY: Math.min(from.y, to.y),
         maxY: Math.max(from.y, to.y),
       };
-      if (netClass !== undefined) wire.netClass = netClass;
       wires.push(wire);
     }
   }
   const crossingCount = countCrossings(wires);
   const reported = wires.filter((wire) => !wire.plane);
-  const airwires = reported.map((wire): ReportedAirwire => {
-    return {
-      net: wire.net,
-      from: wire.from,
-      to: wire.to,
-      lengthMm: roundTo(wire.length, 2),
-      crossings: wire.crossings,
-      ...(wire.netClass === undefined ? {} : { netClass: wire.netClass }),
-      signalCrossings: wire.signalCrossings,
-    };
-  });
+  const airwires = reported.map(
+    ({ net, from, to, length, crossings, netClass, signalCrossings }): ReportedAirwire =>
+      netClass === undefined
+        ? { net, from, to, lengthMm: roundTo(length, 2), crossings, signalCrossings }
+        : { net, from, to, lengthMm: roundTo(length, 2), crossings, netClass, signalCrossings },
+  );
   const planesWithWires = [...new Set(wires.filter((wire) => wire.plane).map((wire) => wire.net))].sort(
     compareIds,
   );

@@ -4,8 +4,7 @@
  * whose body enters it, and carries nothing of that pad's net, blocks the
  * pin's route out.
  */
-import type { Box } from "../layout-geometry.js";
-import { boxCorners, boxesOverlap, polygonsIntersect } from "../layout-geometry.js";
+import { type Box, boxCorners, boxesOverlap, growBox, polygonsIntersect } from "../layout-geometry.js";
 import type { PlacementIssue } from "./placement-check-types.js";
 import type { PlacedPad, PlacedPart } from "./placement-types.js";
 
@@ -45,6 +44,15 @@ function escapeCorridor(pad: PlacedPad, body: Box): Box | undefined {
   }
 }
 
+function unionBox(a: Box, b: Box): Box {
+  return {
+    minX: Math.min(a.minX, b.minX),
+    minY: Math.min(a.minY, b.minY),
+    maxX: Math.max(a.maxX, b.maxX),
+    maxY: Math.max(a.maxY, b.maxY),
+  };
+}
+
 interface Blocked {
   blocker: PlacedPart;
   pins: string[];
@@ -68,6 +76,14 @@ export function escapeBlockFindings(
   const issues: PlacementIssue[] = [];
   for (const part of placed) {
     if (part.pads.length < LEAST_ESCAPE_PADS) continue;
+    // Every corridor lies within the body and pad boxes grown by the reach.
+    const reach = growBox(
+      part.pads.reduce((box, pad) => unionBox(box, pad.box), part.bodyBox),
+      ESCAPE_REACH_MM,
+    );
+    const neighbours = placed.filter(
+      (other) => other !== part && other.at.side === part.at.side && boxesOverlap(other.bodyBox, reach),
+    );
     const blocked = new Map<PlacedPart, Blocked>();
     for (const pad of part.pads) {
       const net = pad.net;
@@ -77,8 +93,8 @@ export function escapeBlockFindings(
       const corridor = escapeCorridor(pad, part.bodyBox);
       if (!corridor) continue;
       const corridorPolygon = boxCorners(corridor);
-      for (const other of placed) {
-        if (other === part || other.at.side !== part.at.side || carriers.has(other)) continue;
+      for (const other of neighbours) {
+        if (carriers.has(other)) continue;
         if (!boxesOverlap(other.bodyBox, corridor) || !polygonsIntersect(other.body, corridorPolygon))
           continue;
         const record = blocked.get(other) ?? { blocker: other, pins: [], nets: [], at: pad };
