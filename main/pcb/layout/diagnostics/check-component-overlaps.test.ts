@@ -194,6 +194,28 @@ const cases: {
     ],
   },
   {
+    name: "a turned oblong hole counts as a pill",
+    circuitJson: [
+      {
+        type: "pcb_hole",
+        x: 0,
+        y: 0,
+        hole_shape: "rotated_pill",
+        hole_width: 4,
+        hole_height: 1,
+        ccw_rotation: 45,
+      },
+      ...part("R1", { x: 1.2, y: 1.2, width: 0.5, height: 0.5 }),
+      ...part("R2", { x: 1.2, y: -1.2, width: 0.5, height: 0.5 }),
+    ],
+    expected: [
+      [
+        "component_mounting_hole_overlap",
+        "1 component body/pad overlap(s) with standalone mounting hole(s): R1 (top) covers mounting_hole (Ø4mm at [0, 0]).",
+      ],
+    ],
+  },
+  {
     name: "malformed input is skipped: elements that are no objects, wrong kinds and non-finite points",
     circuitJson: [
       null,

@@ -263,7 +263,12 @@ export function standaloneHoles(circuitJson: unknown): StandaloneHole[] {
       (owner === undefined ? undefined : holeParts.get(owner)) ??
       nonEmptyText(element.pcb_hole_id) ??
       "mounting_hole";
-    if (element.hole_shape === "pill" || element.hole_shape === "oval") {
+    // The board export writes an oblong hole turned off the axes as "rotated_pill".
+    if (
+      element.hole_shape === "pill" ||
+      element.hole_shape === "oval" ||
+      element.hole_shape === "rotated_pill"
+    ) {
       const width = finiteNumber(element.hole_width);
       const height = finiteNumber(element.hole_height);
       if (width === undefined || height === undefined) continue;
