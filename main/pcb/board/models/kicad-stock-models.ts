@@ -28,8 +28,6 @@ const STOCK_MODEL_MAX_BYTES = 256 * 1024 * 1024;
 const STEP_HEADER = "ISO-10303-21";
 const USER_AGENT = "Drovi";
 
-/** Running fetches by target file; concurrent callers of one target share one. */
-const stockModelFetchesInFlight = new Map<string, Promise<boolean>>();
 /** Relative paths the repository answered with 404; never asked for again in this process. */
 const missingStockModels = new Set<string>();
 
@@ -103,27 +101,86 @@ async function download(
   }
 }
 
-async function fetchInto(
+/** A running fetch: `network` settles once its download (if any) has ended, `done` once the file is in place. */
+interface StockModelFetch {
+  network: Promise<void>;
+  done: Promise<boolean>;
+}
+
+/** Running fetches by target file; concurrent callers of one target share one. */
+const stockModelFetchesInFlight = new Map<string, StockModelFetch>();
+
+/** What a caller already knows of one fetch, so that it is not asked of the disk again. */
+interface KnownBeforeFetch {
+  /** The target was just found absent and its folder made. */
+  targetAbsent?: boolean;
+  /** The installed KiCad's copy of the model, or null when it has none. */
+  localFile?: string | null;
+}
+
+function startFetch(
   target: string,
   relativePath: string,
   localModelDir: string | undefined,
   signal: AbortSignal | undefined,
   options: StockModelFetchOptions,
-): Promise<boolean> {
-  if (await pathExists(target)) return true;
-  await mkdir(path.dirname(target), { recursive: true });
-  if (localModelDir) {
-    const local = path.join(localModelDir, relativePath);
-    if (await pathExists(local)) {
-      await copyAtomic(local, target);
+  known: KnownBeforeFetch,
+): StockModelFetch {
+  let networkEnded: () => void = () => undefined;
+  const network = new Promise<void>((resolve) => {
+    networkEnded = resolve;
+  });
+  const done = (async () => {
+    try {
+      if (!known.targetAbsent) {
+        if (await pathExists(target)) return true;
+        await mkdir(path.dirname(target), { recursive: true });
+      }
+      const local =
+        known.localFile !== undefined ? known.localFile : await localCopy(localModelDir, relativePath);
+      if (local) {
+        await copyAtomic(local, target);
+        return true;
+      }
+      if (missingStockModels.has(relativePath)) return false;
+      const body = await download(relativePath, signal, options);
+      networkEnded();
+      if (!body) return false;
+      await writeFileAtomic(target, body);
       return true;
+    } finally {
+      networkEnded();
     }
-  }
-  if (missingStockModels.has(relativePath)) return false;
-  const body = await download(relativePath, signal, options);
-  if (!body) return false;
-  await writeFileAtomic(target, body);
-  return true;
+  })();
+  return { network, done };
+}
+
+async function localCopy(localModelDir: string | undefined, relativePath: string): Promise<string | null> {
+  if (!localModelDir) return null;
+  const local = path.join(localModelDir, relativePath);
+  return (await pathExists(local)) ? local : null;
+}
+
+function stockModelFetch(
+  modelRoot: string,
+  relativePath: string,
+  localModelDir: string | undefined,
+  signal: AbortSignal | undefined,
+  options: StockModelFetchOptions,
+  known: KnownBeforeFetch = {},
+): StockModelFetch | undefined {
+  const root = path.resolve(modelRoot);
+  const target = path.resolve(root, relativePath);
+  if (!isStrictlyInside(root, target)) return undefined;
+  const running = stockModelFetchesInFlight.get(target);
+  if (running) return running;
+  const started = startFetch(target, relativePath, localModelDir, signal, options, known);
+  stockModelFetchesInFlight.set(target, started);
+  started.done.then(
+    () => stockModelFetchesInFlight.delete(target),
+    () => stockModelFetchesInFlight.delete(target),
+  );
+  return started;
 }
 
 /**
@@ -137,16 +194,9 @@ export function fetchKicadStockModel(
   signal?: AbortSignal,
   options: StockModelFetchOptions = {},
 ): Promise<boolean> {
-  const root = path.resolve(modelRoot);
-  const target = path.resolve(root, relativePath);
-  if (!isStrictlyInside(root, target)) return Promise.resolve(false);
-  const running = stockModelFetchesInFlight.get(target);
-  if (running) return running;
-  const fetch = fetchInto(target, relativePath, localModelDir, signal, options).finally(() => {
-    stockModelFetchesInFlight.delete(target);
-  });
-  stockModelFetchesInFlight.set(target, fetch);
-  return fetch;
+  return (
+    stockModelFetch(modelRoot, relativePath, localModelDir, signal, options)?.done ?? Promise.resolve(false)
+  );
 }
 
 export interface StockModelFetchResult {
@@ -177,23 +227,61 @@ export async function fetchMissingKicadStockModels(
     return { modelDirectory: folder.dir, fetched: [], missing: absent };
   }
   const localModelDir = discoverKicad({ env: { ...env, DROVI_KICAD_3DMODEL_DIR: "" } }).model3dDirectory;
+  // Folders and local copies are looked up for all paths at once, before
+  // any download or write competes for the disk.
+  const inside = absent.filter((relativePath) =>
+    isStrictlyInside(path.resolve(folder.dir), path.resolve(folder.dir, relativePath)),
+  );
+  await Promise.all(
+    [...new Set(inside.map((relativePath) => path.dirname(path.join(folder.dir, relativePath))))].map((dir) =>
+      mkdir(dir, { recursive: true }),
+    ),
+  );
+  const localFiles = new Map(
+    await Promise.all(
+      inside.map(
+        async (relativePath) => [relativePath, await localCopy(localModelDir, relativePath)] as const,
+      ),
+    ),
+  );
   const fetched: string[] = [];
   const missing: string[] = [];
+  const writes: Promise<void>[] = [];
+  let failure: { error: unknown } | undefined;
   const queue = [...absent];
+  // A worker holds one of the four download slots only while its download
+  // runs; writing the file goes on while it takes the next path.
   const worker = async () => {
     for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-      if (options.signal?.aborted) {
-        missing.push(next);
+      const relativePath = next;
+      const started = options.signal?.aborted
+        ? undefined
+        : stockModelFetch(
+            folder.dir,
+            relativePath,
+            localModelDir,
+            options.signal,
+            { env, ...(options.scheduler && { scheduler: options.scheduler }) },
+            { targetAbsent: true, localFile: localFiles.get(relativePath) ?? null },
+          );
+      if (!started) {
+        missing.push(relativePath);
         continue;
       }
-      const ok = await fetchKicadStockModel(folder.dir, next, localModelDir, options.signal, {
-        env,
-        ...(options.scheduler && { scheduler: options.scheduler }),
-      });
-      (ok ? fetched : missing).push(next);
+      writes.push(
+        started.done.then(
+          (ok) => void (ok ? fetched : missing).push(relativePath),
+          (error: unknown) => {
+            failure ??= { error };
+          },
+        ),
+      );
+      await started.network;
     }
   };
   await Promise.all(Array.from({ length: Math.min(STOCK_MODEL_DOWNLOADS_AT_ONCE, absent.length) }, worker));
+  await Promise.all(writes);
+  if (failure) throw failure.error;
   const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   return { modelDirectory: folder.dir, fetched: fetched.sort(byCode), missing: missing.sort(byCode) };
 }
