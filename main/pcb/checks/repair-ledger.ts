@@ -83,9 +83,16 @@ export interface Locator {
 
 const emptyLedger = (): RepairLedger => ({ schemaVersion: 1, entries: [] });
 
+/** Texts without control characters, "|", ";", runs of white space or white space at an end are already clean. */
+const NEEDS_CLEANING = /[\u0000-\u001f\u007f|;]|\s\s|[^\S ]|^\s|\s$/;
+
 /** One line of text: control runs become a blank, "|" and ";" runs a "/", white space runs one blank; cut with "..." past the maximum. */
 export function sanitizeDiagnosticText(value: unknown, maxLength: number): string | undefined {
   if (typeof value !== "string") return undefined;
+  if (!NEEDS_CLEANING.test(value)) {
+    if (value === "") return undefined;
+    return value.length > maxLength ? `${value.slice(0, Math.max(1, maxLength - 3))}...` : value;
+  }
   const text = value
     .replace(/[\u0000-\u001f\u007f]+/g, " ")
     .replace(/[|;]+/g, "/")
@@ -179,13 +186,17 @@ function sortedLocators(merged: ReadonlyMap<string, number>): Locator[] {
 
 /** The diagnostic's locators, merged by text (lowest priority kept), by priority then text. */
 export function diagnosticLocators(diagnostic: LedgerDiagnostic): Locator[] {
+  return sortedLocators(mergeLocators(rawLocators(diagnostic)));
+}
+
+function rawLocators(diagnostic: LedgerDiagnostic): Locator[] {
   const list: Locator[] = [];
   addLocator(list, "component", diagnostic.componentRef, -2);
   addLocator(list, "net", diagnostic.netName, -1);
   addLocator(list, "json", diagnostic.jsonPointer, 6);
   collectDetailLocators(diagnostic.details, list, { count: 0 }, 0);
   addLocator(list, "file", diagnostic.file, 7);
-  return sortedLocators(mergeLocators(list));
+  return list;
 }
 
 /** A gate finding: tier gate, or no advisory tier and severity error. */
@@ -225,7 +236,7 @@ export function groupDiagnosticsByCode(diagnostics: readonly LedgerDiagnostic[])
       groups.set(code, group);
     }
     group.count += 1;
-    mergeLocators(diagnosticLocators(diagnostic), group.locators);
+    mergeLocators(rawLocators(diagnostic), group.locators);
   }
   const sorted = [...groups.entries()]
     .map(([code, group]) => ({

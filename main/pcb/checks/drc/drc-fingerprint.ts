@@ -5,27 +5,29 @@
  * advisory findings never change it.
  */
 import { createHash } from "node:crypto";
-import {
-  type DrcViolation,
-  findingItems,
-  itemPos,
-  nonEmptyTextOf,
-  readDrcReport,
-  reportList,
-} from "./drc-report.js";
+import { isRecord } from "../../board/pcb-file-helpers.js";
+import { type DrcViolation, itemPos, readDrcReport, reportList } from "./drc-report.js";
 import { isBlockingWarning, isExcludedFinding, readBoardFacts, reportFindings } from "./drc-summary.js";
 import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
 import { analyzeUnconnectedItems } from "./unconnected-items.js";
 
 function itemsPart(finding: DrcViolation): string {
-  const items = findingItems(finding);
-  const descriptions = items.flatMap((item) => nonEmptyTextOf(item.description) ?? []).join(";");
-  const positions = items
-    .flatMap((item) => {
-      const pos = itemPos(item);
-      return pos ? [`${pos.x.toFixed(3)},${pos.y.toFixed(3)}`] : [];
-    })
-    .join(";");
+  const items = finding.items;
+  if (!Array.isArray(items)) return "|";
+  let descriptions = "";
+  let positions = "";
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const description = item.description;
+    if (typeof description === "string" && description !== "") {
+      descriptions = descriptions === "" ? description : `${descriptions};${description}`;
+    }
+    const pos = itemPos(item);
+    if (pos) {
+      const text = `${pos.x.toFixed(3)},${pos.y.toFixed(3)}`;
+      positions = positions === "" ? text : `${positions};${text}`;
+    }
+  }
   return `${descriptions}|${positions}`;
 }
 

@@ -304,6 +304,12 @@ export function acceptFootprintCutoutFindings<T extends DrcViolation>(
   findings: readonly T[],
   footprintAuthorities: readonly FootprintAuthority[],
 ): { violations: T[]; acceptedFindings: AcceptedCutoutFinding[] } {
+  if (
+    footprintAuthorities.length === 0 ||
+    !findings.some((finding) => finding.type === "copper_edge_clearance")
+  ) {
+    return { violations: [...findings], acceptedFindings: [] };
+  }
   const facts = findings.map((finding) => edgeFacts(finding));
   const candidates: CutoutCandidate[][] = findings.map((finding, index) => {
     const fact = facts[index];

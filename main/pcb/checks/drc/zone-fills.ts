@@ -230,14 +230,103 @@ function uuidChild(zone: string): string | undefined {
   return match ? (match[1] ?? match[2]) : undefined;
 }
 
+const NUMBER_PAIR =
+  /\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])/y;
+const PAIR_HEADS = ["xy", "start", "mid", "end", "center"];
+const FILLED_POLYGON = "filled_polygon";
+const OPEN = 40;
+const CLOSE = 41;
+const QUOTE = 34;
+const BACKSLASH = 92;
+
+function isBoundary(code: number): boolean {
+  return code === 41 || code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+function pairHeadLength(text: string, at: number): number {
+  for (const head of PAIR_HEADS) {
+    if (text.startsWith(head, at) || text.slice(at, at + head.length).toLowerCase() === head) {
+      const next = text.charCodeAt(at + head.length);
+      if (next === 32 || next === 9 || next === 10 || next === 13) return head.length;
+    }
+  }
+  return 0;
+}
+
+/**
+ * One walk of the zone node opening at `start`: its end (just after its
+ * closing parenthesis, -1 when it never closes) and the coordinate pairs of
+ * each of its "filled_polygon" children, read on the way.
+ */
+function scanZone(text: string, start: number): { end: number; polygons: PointXY[][] } {
+  const polygons: PointXY[][] = [];
+  let current: PointXY[] | undefined;
+  let polygonDepth = 0;
+  let depth = 0;
+  const length = text.length;
+  for (let at = start; at < length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) {
+      at += 1;
+      while (at < length) {
+        const inner = text.charCodeAt(at);
+        if (inner === QUOTE) break;
+        at += inner === BACKSLASH ? 2 : 1;
+      }
+    } else if (code === OPEN) {
+      depth += 1;
+      if (current) {
+        const head = pairHeadLength(text, at + 1);
+        if (head > 0) {
+          NUMBER_PAIR.lastIndex = at + 1 + head;
+          const match = NUMBER_PAIR.exec(text);
+          if (match) {
+            const x = Number(match[1]);
+            const y = Number(match[2]);
+            if (Number.isFinite(x) && Number.isFinite(y)) current.push({ x, y });
+            at = NUMBER_PAIR.lastIndex - 1;
+          }
+        }
+      } else if (
+        depth === 2 &&
+        text.startsWith(FILLED_POLYGON, at + 1) &&
+        isBoundary(text.charCodeAt(at + 1 + FILLED_POLYGON.length))
+      ) {
+        current = [];
+        polygonDepth = depth;
+      }
+    } else if (code === CLOSE) {
+      if (current && depth === polygonDepth) {
+        polygons.push(current);
+        current = undefined;
+      }
+      depth -= 1;
+      if (depth === 0) return { end: at + 1, polygons };
+    }
+  }
+  return { end: -1, polygons };
+}
+
 /** The zone fills of a board text. */
 export function zoneFillsOfBoard(boardText: string): ZoneFills {
-  const zones: Array<[number, number]> = [];
-  forEachNode(boardText, "zone", (start, end) => zones.push([start, end]));
+  const zones: Array<{ start: number; end: number; polygons: PointXY[][] }> = [];
+  const marker = "(zone";
+  let at = boardText.indexOf(marker);
+  while (at >= 0) {
+    if (isBoundary(boardText.charCodeAt(at + marker.length))) {
+      const scanned = scanZone(boardText, at);
+      if (scanned.end > 0) {
+        zones.push({ start: at, ...scanned });
+        at = boardText.indexOf(marker, scanned.end);
+        continue;
+      }
+    }
+    at = boardText.indexOf(marker, at + 1);
+  }
   let origin = edgeCutsCentre(boardText);
   if (!origin) {
     const outline: PointXY[] = [];
-    for (const [start, end] of zones) {
+    for (const { start, end } of zones) {
       forEachNode(
         boardText,
         "polygon",
@@ -249,32 +338,31 @@ export function zoneFillsOfBoard(boardText: string): ZoneFills {
     origin = boxCentre(outline) ?? { x: 0, y: 0 };
   }
   const fills: ZoneFills = new Map();
-  for (const [start, end] of zones) {
-    const zone = boardText.slice(start, end);
+  for (const { start, end, polygons } of zones) {
     const geometries: RegionGeometry[] = [];
-    let regionCount = 0;
-    forEachNode(zone, "filled_polygon", (from, to) => {
-      regionCount += 1;
-      const geometry = regionGeometry(coordinatePairs(zone.slice(from, to)), origin);
+    for (const points of polygons) {
+      const geometry = regionGeometry(points, origin);
       if (geometry) geometries.push(geometry);
-    });
+    }
     geometries.sort((a, b) => b.areaMm2 - a.areaMm2);
     const fill: ZoneFill = {
-      regionCount,
+      regionCount: polygons.length,
       regions: geometries.map((geometry, index) => ({
         regionIndex: index + 1,
         isLargestRegion: index === 0,
         ...geometry,
       })),
     };
+    const zone = boardText.slice(start, end);
     const uuid = uuidChild(zone);
     if (uuid !== undefined) fills.set(`uuid:${uuid.toLowerCase()}`, fill);
     const name = quotedChild(zone, "name");
     // KiCad 9 writes the zone's net as a number and its name in "net_name".
     const net = quotedChild(zone, "net") ?? quotedChild(zone, "net_name");
     const layer = quotedChild(zone, "layer");
-    if (name !== undefined && net !== undefined && layer !== undefined)
+    if (name !== undefined && net !== undefined && layer !== undefined) {
       fills.set(`zone:${zoneKey(name, net, layer)}`, fill);
+    }
   }
   return fills;
 }
