@@ -1,0 +1,90 @@
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
+import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
+import {
+  makeProjectFixture,
+  type ProjectFixture,
+} from "../../../runtime/sandbox-commands/test-support/project-fixture.js";
+import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import { KICAD_PNS, makeRoutingBoards } from "../test-support/routing-board-fixtures.js";
+import { createKicadPnsClient, type KicadPnsProcess } from "./kicad-pns-process.js";
+
+const sandbox = createCommandSandbox();
+let fixture: ProjectFixture;
+let draft: string;
+let board: string;
+let router: KicadPnsProcess;
+
+beforeAll(async () => {
+  fixture = makeProjectFixture();
+  draft = path.join(pcbWorkPath(fixture.project, "board1"), "routing", "draft");
+  mkdirSync(draft, { recursive: true });
+  const boards = await makeRoutingBoards(["parts-10-2"]);
+  board = path.join(draft, "board1.kicad_pcb");
+  copyFileSync(path.join(boards, "parts-10-2.kicad_pcb"), board);
+  router = createKicadPnsClient(KICAD_PNS, {
+    cwd: draft,
+    start: createPcbSandboxSpawner({ sandbox, projectPath: fixture.project }),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await router.close();
+  await sandbox.dispose();
+  fixture.dispose();
+});
+
+describe("the push-and-shove router stand-in", () => {
+  it("loads a pcbnew board in the sandbox and answers by id", async () => {
+    const loaded = await router.send({ cmd: "load", board });
+    expect(loaded).toMatchObject({ id: 1, ok: true, project_loaded: true, rules_loaded: true });
+    expect(loaded.unrouted_count).toBeGreaterThan(0);
+    const info = await router.send({ cmd: "board_info" });
+    expect(info).toMatchObject({ id: 2, ok: true, board_bbox_mm: [4.95, 4.95, 64.05, 28.05] });
+    expect((info.footprints as { ref: string }[]).map((footprint) => footprint.ref)).toContain("U1");
+  }, 60_000);
+
+  it("keeps checkpoints of the board and rolls back to one", async () => {
+    const checkpoint = await router.send({ cmd: "checkpoint" });
+    expect(checkpoint).toMatchObject({ ok: true, checkpoint_id: "cp1", track_count: 0 });
+    await router.send({ cmd: "add_via", net: "N1", x_mm: 20, y_mm: 26 });
+    expect(await router.send({ cmd: "list_checkpoints" })).toMatchObject({
+      checkpoints: [{ checkpoint_id: "cp1", track_count: 0 }],
+    });
+    expect(await router.send({ cmd: "rollback", checkpoint_id: "cp1" })).toMatchObject({
+      ok: true,
+      track_count: 0,
+    });
+    const saved = path.join(draft, "saved.kicad_pcb");
+    expect(await router.send({ cmd: "save", output: saved })).toMatchObject({ ok: true });
+    expect(existsSync(saved)).toBe(true);
+  }, 60_000);
+
+  it.each([
+    [{ cmd: "load" }, { ok: false, error: "missing fields: board" }],
+    [{ cmd: "rollback" }, { ok: false, error: "missing fields: checkpoint_id" }],
+    [
+      { cmd: "route_diff_pair", nets: ["A", "B"] },
+      { ok: true, success: false, reason: "not_supported_by_router" },
+    ],
+    [{ cmd: "drag" }, { ok: true, success: false, reason: "not_supported_by_router" }],
+    [{ cmd: "render_view" }, { ok: true, image: null }],
+    [{ cmd: "teleport" }, { ok: false, error: "unknown_command: teleport" }],
+  ])("answers %j", async (command, reply) => {
+    expect(await router.send(command)).toMatchObject(reply);
+  });
+
+  it("lays a track with its segment cursor", async () => {
+    await router.send({ cmd: "start_route", net: "N1", x_mm: 10, y_mm: 27, layer: "B.Cu" });
+    expect(await router.send({ cmd: "route_move", x_mm: 14, y_mm: 27 })).toMatchObject({
+      current_layer: "B.Cu",
+      current_end_mm: [14, 27],
+    });
+    expect(await router.send({ cmd: "route_finish" })).toMatchObject({ ok: true, completed: true });
+    expect(await router.send({ cmd: "measure_net", nets: ["N1"] })).toMatchObject({
+      nets: [{ net: "N1", length_mm: 4, segments: 1, vias: 0 }],
+    });
+  }, 60_000);
+});

@@ -1,0 +1,464 @@
+"""The push-and-shove router's JSON-lines protocol served over KiCad's pcbnew.
+
+Run as "kicad_pns_standin.py serve". Reads one JSON command per line, answers
+one JSON line with the same "id", "ok" and the command's result fields.
+Lengths are board millimetres (y down). What pcbnew cannot do headless
+(push-and-shove moves, pair routing, length tuning, drags, rendering, and
+automatic routing) is declined with success false and reason
+"not_supported_by_router" rather than imitated.
+"""
+
+import json
+import math
+import os
+import shutil
+import sys
+import tempfile
+
+import pcbnew
+
+NOT_SUPPORTED = "not_supported_by_router"
+DECLINED = {"route_diff_pair", "tune_length", "drag", "drag_multi", "auto_route", "route_track", "polish"}
+
+
+class CommandError(Exception):
+    pass
+
+
+def mm(value):
+    return round(pcbnew.ToMM(value), 4)
+
+
+def to_iu(value):
+    return pcbnew.FromMM(float(value))
+
+
+def point(x_mm, y_mm):
+    return pcbnew.VECTOR2I(to_iu(x_mm), to_iu(y_mm))
+
+
+def need(command, *fields):
+    missing = [field for field in fields if field not in command]
+    if missing:
+        raise CommandError("missing fields: " + ", ".join(missing))
+    return [command[field] for field in fields]
+
+
+class Router:
+    def __init__(self):
+        self.board = None
+        self.path = None
+        self.checkpoints = {}
+        self.next_checkpoint = 1
+        self.cursor = None
+        self.folder = tempfile.mkdtemp(prefix="kicad-pns-", dir=os.getcwd())
+
+    # --- board state -----------------------------------------------------
+
+    def require_board(self):
+        if self.board is None:
+            raise CommandError("no board loaded")
+        return self.board
+
+    def copper(self):
+        return [item for item in self.require_board().GetTracks()]
+
+    def drc(self):
+        """Violations and unconnected items from KiCad's own DRC report."""
+        report = os.path.join(self.folder, "drc.txt")
+        pcbnew.WriteDRCReport(self.require_board(), report, pcbnew.EDA_UNITS_MM, False)
+        violations, unconnected, section, current = [], [], None, None
+        with open(report, encoding="utf-8") as handle:
+            for raw in handle:
+                line = raw.rstrip("\n")
+                if line.startswith("** Found") and "DRC violations" in line:
+                    section = violations
+                elif line.startswith("** Found") and "unconnected" in line:
+                    section = unconnected
+                elif line.startswith("** Found"):
+                    section = None
+                elif line.startswith("[") and section is not None:
+                    kind, _, text = line.partition("]: ")
+                    current = {"type": kind[1:], "description": text, "items": []}
+                    section.append(current)
+                elif line.strip().startswith("@(") and current is not None:
+                    where, _, what = line.strip().partition("): ")
+                    x_text, _, y_text = where[2:].partition(",")
+                    current["items"].append({
+                        "x_mm": float(x_text.replace("mm", "").strip() or 0),
+                        "y_mm": float(y_text.replace("mm", "").strip() or 0),
+                        "description": what,
+                    })
+        violations = [item for item in violations if item["type"] != "lib_footprint_issues"]
+        return violations, unconnected
+
+    def unrouted_count(self):
+        return len(self.drc()[1])
+
+    # --- commands ----------------------------------------------------------
+
+    def load(self, command):
+        (board,) = need(command, "board")
+        self.board = pcbnew.LoadBoard(board)
+        self.path = board
+        self.checkpoints = {}
+        self.cursor = None
+        return {"project_loaded": True, "rules_loaded": True, "unrouted_count": self.unrouted_count()}
+
+    def save(self, command):
+        (output,) = need(command, "output")
+        self.require_board().Save(output)
+        return {"output": output}
+
+    def board_info(self, command):
+        board = self.require_board()
+        box = board.GetBoardEdgesBoundingBox()
+        outline = pcbnew.SHAPE_POLY_SET()
+        points = []
+        if board.GetBoardPolygonOutlines(outline) and outline.OutlineCount() > 0:
+            chain = outline.Outline(0)
+            points = [[mm(chain.CPoint(i).x), mm(chain.CPoint(i).y)] for i in range(chain.PointCount())]
+        return {
+            "board_outline_mm": points,
+            "board_bbox_mm": [mm(box.GetX()), mm(box.GetY()), mm(box.GetRight()), mm(box.GetBottom())],
+            "footprints": [
+                {
+                    "ref": fp.GetReference(),
+                    "x_mm": mm(fp.GetPosition().x),
+                    "y_mm": mm(fp.GetPosition().y),
+                    "orientation_deg": fp.GetOrientationDegrees(),
+                    "layer": board.GetLayerName(fp.GetLayer()),
+                }
+                for fp in board.GetFootprints()
+            ],
+        }
+
+    def place_footprints(self, command):
+        (placements,) = need(command, "placements")
+        board = self.require_board()
+        moved, missing = [], []
+        for entry in placements:
+            fp = board.FindFootprintByReference(str(entry.get("ref")))
+            if fp is None:
+                missing.append(entry.get("ref"))
+                continue
+            fp.SetPosition(point(entry["x_mm"], entry["y_mm"]))
+            if "orientation_deg" in entry:
+                fp.SetOrientationDegrees(float(entry["orientation_deg"]))
+            moved.append(fp.GetReference())
+        return {"moved": moved, "missing_refs": missing}
+
+    def checkpoint(self, command):
+        board = self.require_board()
+        identifier = "cp%d" % self.next_checkpoint
+        self.next_checkpoint += 1
+        path = os.path.join(self.folder, identifier + ".kicad_pcb")
+        board.Save(path)
+        self.checkpoints[identifier] = {"path": path, "track_count": len(self.copper())}
+        return {"checkpoint_id": identifier, "track_count": self.checkpoints[identifier]["track_count"]}
+
+    def rollback(self, command):
+        (identifier,) = need(command, "checkpoint_id")
+        entry = self.checkpoints.get(identifier)
+        if entry is None:
+            raise CommandError("unknown checkpoint: %s" % identifier)
+        self.board = pcbnew.LoadBoard(entry["path"])
+        return {"checkpoint_id": identifier, "track_count": len(self.copper()), "unrouted_count": self.unrouted_count()}
+
+    def release_checkpoint(self, command):
+        (identifier,) = need(command, "checkpoint_id")
+        entry = self.checkpoints.pop(identifier, None)
+        if entry:
+            os.remove(entry["path"])
+        return {"checkpoint_id": identifier, "released": entry is not None}
+
+    def list_checkpoints(self, command):
+        return {
+            "checkpoints": [
+                {"checkpoint_id": key, "track_count": value["track_count"]} for key, value in self.checkpoints.items()
+            ]
+        }
+
+    def triage(self, command):
+        violations, unconnected = self.drc()
+        opens = []
+        for index, item in enumerate(unconnected):
+            ends = item["items"]
+            if len(ends) < 2:
+                continue
+            net = ends[0]["description"].partition("[")[2].partition("]")[0]
+            opens.append({
+                "open_id": "open%d" % (index + 1),
+                "net": net,
+                "from": ends[0],
+                "to": ends[1],
+                "distance_mm": round(math.hypot(ends[1]["x_mm"] - ends[0]["x_mm"], ends[1]["y_mm"] - ends[0]["y_mm"]), 4),
+            })
+        limit = int(command.get("limit", len(opens)))
+        return {
+            "summary": "%d open connection(s), %d DRC issue(s)" % (len(opens), len(violations)),
+            "opens": opens[:limit],
+            "opens_total": len(opens),
+            "drc_issues": violations,
+            "polish_hints": [],
+        }
+
+    def net_items(self, name):
+        board = self.require_board()
+        net = board.FindNet(name)
+        if net is None:
+            raise CommandError("unknown net: %s" % name)
+        code = net.GetNetCode()
+        return [item for item in board.GetTracks() if item.GetNetCode() == code]
+
+    def measure_net(self, command):
+        names = command.get("nets") or ([command["net"]] if "net" in command else None)
+        if not names:
+            raise CommandError("missing fields: nets")
+        result = []
+        for name in names:
+            items = self.net_items(name)
+            segments = [item for item in items if item.GetClass() == "PCB_TRACK"]
+            arcs = [item for item in items if item.GetClass() == "PCB_ARC"]
+            vias = [item for item in items if item.GetClass() == "PCB_VIA"]
+            length = sum(pcbnew.ToMM(item.GetLength()) for item in segments + arcs)
+            result.append({"net": name, "length_mm": round(length, 4), "segments": len(segments), "arcs": len(arcs), "vias": len(vias)})
+        skew = abs(result[0]["length_mm"] - result[1]["length_mm"]) if len(result) == 2 else None
+        return {"nets": result, "diff_pair_skew_mm": skew}
+
+    def inspect(self, command):
+        names = command.get("nets") or ([command["net"]] if "net" in command else [])
+        items = []
+        for name in names:
+            for item in self.net_items(name):
+                length = pcbnew.ToMM(item.GetLength()) if item.GetClass() != "PCB_VIA" else 0
+                items.append({"handle": item.m_Uuid.AsString(), "kind": item.GetClass(), "locked": item.IsLocked(), "length_mm": round(length, 4)})
+        triage = self.triage({})
+        opens = [entry for entry in triage["opens"] if not names or entry["net"] in names]
+        return {"items": items, "open_count": len(opens), "opens": opens, "analysis": {"free_path_found": None, "min_cut_nets": []}, "image": None}
+
+    def find_by_handle(self, handle):
+        for item in self.require_board().GetTracks():
+            if item.m_Uuid.AsString() == handle:
+                return item
+        return None
+
+    def lock_items(self, command):
+        (handles,) = need(command, "handles")
+        locked = bool(command.get("locked", True))
+        affected = 0
+        for handle in handles:
+            item = self.find_by_handle(handle)
+            if item is not None:
+                item.SetLocked(locked)
+                affected += 1
+        return {"success": True, "affected_count": affected}
+
+    def add_via(self, command):
+        x_mm, y_mm, name = need(command, "x_mm", "y_mm", "net")
+        board = self.require_board()
+        net = board.FindNet(name)
+        if net is None:
+            raise CommandError("unknown net: %s" % name)
+        settings = board.GetDesignSettings()
+        via = pcbnew.PCB_VIA(board)
+        via.SetPosition(point(x_mm, y_mm))
+        via.SetWidth(to_iu(command["diameter_mm"]) if "diameter_mm" in command else settings.GetCurrentViaSize())
+        via.SetDrill(to_iu(command["drill_mm"]) if "drill_mm" in command else settings.GetCurrentViaDrill())
+        via.SetNet(net)
+        board.Add(via)
+        return {"success": True, "handle": via.m_Uuid.AsString(), "affected_count": 1, "unrouted_after": self.unrouted_count()}
+
+    def edit_local(self, command):
+        (action,) = need(command, "action")
+        board = self.require_board()
+        if action in ("drag", "drag_multi"):
+            return {"success": False, "reason": NOT_SUPPORTED}
+        handles = command.get("handles") or []
+        items = [item for item in (self.find_by_handle(handle) for handle in handles) if item is not None]
+        if action == "ripup":
+            for item in items:
+                board.Remove(item)
+            return {"success": True, "removed_count": len(items), "unrouted_after": self.unrouted_count()}
+        if action in ("lock", "unlock"):
+            for item in items:
+                item.SetLocked(action == "lock")
+            return {"success": True, "affected_count": len(items)}
+        if action == "move_via":
+            x_mm, y_mm = need(command, "x_mm", "y_mm")
+            vias = [item for item in items if item.GetClass() == "PCB_VIA"]
+            for via in vias:
+                via.SetPosition(point(x_mm, y_mm))
+            return {"success": bool(vias), "affected_count": len(vias), "unrouted_after": self.unrouted_count()}
+        if action == "break_segment":
+            x_mm, y_mm = need(command, "x_mm", "y_mm")
+            split = 0
+            for item in items:
+                if item.GetClass() != "PCB_TRACK":
+                    continue
+                middle = point(x_mm, y_mm)
+                tail = pcbnew.PCB_TRACK(board)
+                tail.SetStart(middle)
+                tail.SetEnd(item.GetEnd())
+                tail.SetWidth(item.GetWidth())
+                tail.SetLayer(item.GetLayer())
+                tail.SetNet(item.GetNet())
+                item.SetEnd(middle)
+                board.Add(tail)
+                split += 1
+            return {"success": split > 0, "affected_count": split}
+        raise CommandError("unknown edit action: %s" % action)
+
+    def fill_zones(self, command):
+        board = self.require_board()
+        pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+        unfilled = [zone.GetZoneName() or zone.GetNetname() for zone in board.Zones() if not zone.IsFilled()]
+        return {"unrouted_count": self.unrouted_count(), "unfilled_zones": unfilled}
+
+    def unfill_zones(self, command):
+        board = self.require_board()
+        for zone in board.Zones():
+            zone.UnFill()
+        return {"unrouted_count": self.unrouted_count(), "unfilled_zones": [zone.GetNetname() for zone in board.Zones()]}
+
+    def find_via_spots(self, command):
+        x_mm, y_mm = need(command, "x_mm", "y_mm")
+        return {"spots": [], "center_mm": [x_mm, y_mm]}
+
+    def render_view(self, command):
+        return {"image": None}
+
+    # --- the segment cursor ----------------------------------------------
+
+    def cursor_reply(self, completed=False):
+        cursor = self.cursor
+        reply = {"completed": completed, "unrouted_count": self.unrouted_count() if completed else None}
+        if cursor:
+            reply["current_layer"] = self.board.GetLayerName(cursor["layer"])
+            reply["current_end_mm"] = [mm(cursor["end"].x), mm(cursor["end"].y)]
+        return reply
+
+    def start_route(self, command):
+        x_mm, y_mm, name = need(command, "x_mm", "y_mm", "net")
+        board = self.require_board()
+        net = board.FindNet(name)
+        if net is None:
+            raise CommandError("unknown net: %s" % name)
+        layer = board.GetLayerID(command.get("layer", "F.Cu"))
+        width = to_iu(command["width_mm"]) if "width_mm" in command else board.GetDesignSettings().GetCurrentTrackWidth()
+        start = point(x_mm, y_mm)
+        self.cursor = {"net": net, "layer": layer, "width": width, "start": start, "end": start, "placed": []}
+        return self.cursor_reply()
+
+    def require_cursor(self):
+        if self.cursor is None:
+            raise CommandError("no route in progress")
+        return self.cursor
+
+    def route_move(self, command):
+        x_mm, y_mm = need(command, "x_mm", "y_mm")
+        self.require_cursor()["end"] = point(x_mm, y_mm)
+        return self.cursor_reply()
+
+    def route_fix(self, command):
+        cursor = self.require_cursor()
+        if cursor["end"] != cursor["start"]:
+            track = pcbnew.PCB_TRACK(self.board)
+            track.SetStart(cursor["start"])
+            track.SetEnd(cursor["end"])
+            track.SetWidth(cursor["width"])
+            track.SetLayer(cursor["layer"])
+            track.SetNet(cursor["net"])
+            self.board.Add(track)
+            cursor["placed"].append(track)
+            cursor["start"] = cursor["end"]
+        return self.cursor_reply()
+
+    def route_via(self, command):
+        cursor = self.require_cursor()
+        self.route_fix(command)
+        via = pcbnew.PCB_VIA(self.board)
+        via.SetPosition(cursor["start"])
+        settings = self.board.GetDesignSettings()
+        via.SetWidth(settings.GetCurrentViaSize())
+        via.SetDrill(settings.GetCurrentViaDrill())
+        via.SetNet(cursor["net"])
+        self.board.Add(via)
+        cursor["placed"].append(via)
+        cursor["layer"] = pcbnew.B_Cu if cursor["layer"] == pcbnew.F_Cu else pcbnew.F_Cu
+        if "layer" in command:
+            cursor["layer"] = self.board.GetLayerID(command["layer"])
+        return self.cursor_reply()
+
+    def route_flip_posture(self, command):
+        self.require_cursor()
+        return self.cursor_reply()
+
+    def route_undo_segment(self, command):
+        cursor = self.require_cursor()
+        if cursor["placed"]:
+            item = cursor["placed"].pop()
+            self.board.Remove(item)
+            cursor["start"] = item.GetStart() if item.GetClass() == "PCB_TRACK" else item.GetPosition()
+            cursor["end"] = cursor["start"]
+        return self.cursor_reply()
+
+    def route_finish(self, command):
+        self.route_fix(command)
+        reply = self.cursor_reply(completed=True)
+        self.cursor = None
+        return reply
+
+    def route_cancel(self, command):
+        cursor = self.require_cursor()
+        for item in cursor["placed"]:
+            self.board.Remove(item)
+        self.cursor = None
+        return {"completed": False, "unrouted_count": self.unrouted_count()}
+
+
+def answer(router, command):
+    cmd = command.get("cmd")
+    if cmd in DECLINED:
+        return {"ok": True, "success": False, "reason": NOT_SUPPORTED, "message": "%s is not supported by this router" % cmd}
+    handler = getattr(router, cmd, None) if isinstance(cmd, str) and not cmd.startswith("_") else None
+    if handler is None or cmd in ("require_board", "copper", "drc", "unrouted_count", "net_items", "find_by_handle", "cursor_reply", "require_cursor"):
+        return {"ok": False, "error": "unknown_command: %s" % cmd}
+    try:
+        return {"ok": True, **handler(command)}
+    except CommandError as error:
+        return {"ok": False, "error": str(error)}
+    except Exception as error:  # a pcbnew failure answers this command, not the session
+        return {"ok": False, "error": "%s: %s" % (type(error).__name__, error)}
+
+
+def serve():
+    router = Router()
+    for line in sys.stdin:
+        line = line.strip()
+        if not line:
+            continue
+        try:
+            command = json.loads(line)
+        except ValueError:
+            continue
+        if not isinstance(command, dict):
+            continue
+        identifier = command.get("id")
+        if command.get("cmd") == "quit":
+            sys.stdout.write(json.dumps({"id": identifier, "ok": True}) + "\n")
+            sys.stdout.flush()
+            break
+        reply = answer(router, command)
+        sys.stdout.write(json.dumps({"id": identifier, **reply}) + "\n")
+        sys.stdout.flush()
+    shutil.rmtree(router.folder, ignore_errors=True)
+
+
+if __name__ == "__main__":
+    if sys.argv[1:2] != ["serve"]:
+        sys.stderr.write("usage: kicad-pns serve\n")
+        sys.exit(2)
+    serve()
+    sys.stdout.flush()
+    os._exit(0)
