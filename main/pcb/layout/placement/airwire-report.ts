@@ -82,10 +82,12 @@ function indexPorts(circuitJson: unknown): PortIndex {
     portsByKey: new Map(),
   };
   const ports = new Map<string, PlainRecord>();
+  const pcbPorts: PlainRecord[] = [];
   for (const element of elements) {
     if (!isPlainRecord(element)) continue;
     const type = element.type;
-    if (type === "source_component") {
+    if (type === "pcb_port") pcbPorts.push(element);
+    else if (type === "source_component") {
       const id = nonEmptyText(element.source_component_id);
       const name = nonEmptyText(element.name);
       if (id !== undefined && name !== undefined) index.componentNames.set(id, name);
@@ -101,8 +103,7 @@ function indexPorts(circuitJson: unknown): PortIndex {
       if (key !== undefined) index.sourceNets.set(key, element);
     }
   }
-  for (const element of elements) {
-    if (!isPlainRecord(element) || element.type !== "pcb_port") continue;
+  for (const element of pcbPorts) {
     const x = finiteNumber(element.x);
     const y = finiteNumber(element.y);
     const port = ports.get(nonEmptyText(element.source_port_id) ?? "");

@@ -24,19 +24,23 @@ export function spanningTree(points: readonly XY[]): TreeEdge[] {
     xs[index] = point.x;
     ys[index] = point.y;
   });
-  const inTree = new Uint8Array(count);
+  // The points not yet in the tree, kept packed so each round visits only them;
+  // swapping breaks their order, so ties are settled by the original index.
+  const remaining = new Int32Array(count - 1);
+  for (let index = 1; index < count; index += 1) remaining[index - 1] = index;
+  let left = count - 1;
   const best = new Float64Array(count).fill(Number.POSITIVE_INFINITY);
   const reachedFrom = new Int32Array(count);
   const edges: TreeEdge[] = [];
   let latest = 0;
-  inTree[0] = 1;
-  for (let added = 1; added < count; added += 1) {
+  while (left > 0) {
     const ox = xs[latest] as number;
     const oy = ys[latest] as number;
-    let next = -1;
+    let slot = 0;
+    let next = count;
     let nextBest = Number.POSITIVE_INFINITY;
-    for (let index = 0; index < count; index += 1) {
-      if (inTree[index]) continue;
+    for (let r = 0; r < left; r += 1) {
+      const index = remaining[r] as number;
       const dx = (xs[index] as number) - ox;
       const dy = (ys[index] as number) - oy;
       // Squared distances order the same way and spare a root per comparison.
@@ -47,12 +51,14 @@ export function spanningTree(points: readonly XY[]): TreeEdge[] {
         best[index] = distance;
         reachedFrom[index] = latest;
       }
-      if (next < 0 || least < nextBest) {
+      if (least < nextBest || (least === nextBest && index < next)) {
         next = index;
         nextBest = least;
+        slot = r;
       }
     }
-    inTree[next] = 1;
+    left -= 1;
+    remaining[slot] = remaining[left] as number;
     edges.push({ from: reachedFrom[next] as number, to: next, length: Math.sqrt(nextBest) });
     latest = next;
   }
