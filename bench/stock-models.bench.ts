@@ -1,14 +1,16 @@
 // Fetching stock KiCad models against the downloads it is made of:
 // `fetchMissingKicadStockModels` of a board naming 40 models that the
 // managed model folder lacks, served by a KiCad model repository on
-// 127.0.0.1, against 40 plain `fetch` downloads of the same files, four at
-// a time (interleaved medians). Every sample of the measured path starts
-// from an empty model folder.
-import { mkdtemp, rm } from "node:fs/promises";
+// 127.0.0.1 from a process of its own, against 40 plain `fetch` downloads
+// of the same files, four at a time (interleaved medians). Every sample of
+// the measured path starts from an empty model folder.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { KICAD_3DMODEL_REPOSITORY_VARIABLE } from "../main/pcb/board/models/kicad-model-repository.js";
 import { fetchMissingKicadStockModels } from "../main/pcb/board/models/kicad-stock-models.js";
-import { startModelRepositoryServer } from "../main/pcb/board/models/test-support/model-repository-server.js";
 import { makeStockModelWorld } from "../main/pcb/board/models/test-support/stock-model-world.js";
+import { activeToolchainManifest } from "../main/runtime/tool-discovery/toolchain-manifest.js";
+import { startFolderServerProcess } from "./test-support/folder-server-process.js";
 import { percentile, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
@@ -22,15 +24,21 @@ function modelBody(index: number): Buffer {
 }
 
 export async function run(report: ReportRatio): Promise<void> {
-  const repository = await startModelRepositoryServer();
   const world = await makeStockModelWorld();
+  const served = path.join(world.root, "repository");
+  const revision = path.join(served, "kicad-packages", activeToolchainManifest.kicadHeadless.kicadVersion);
+  const models = Array.from({ length: MODELS }, (_, index) => `Bench.3dshapes/Model_${index}.step`);
+  await mkdir(path.join(revision, "Bench.3dshapes"), { recursive: true });
+  for (const [index, model] of models.entries())
+    await writeFile(path.join(revision, model), modelBody(index));
+  const repository = await startFolderServerProcess(served);
   try {
-    const models = Array.from({ length: MODELS }, (_, index) => `Bench.3dshapes/Model_${index}.step`);
-    for (const [index, model] of models.entries()) {
-      repository.routes.set(repository.modelPath(model), { body: modelBody(index) });
-    }
+    const repositoryEnv = { [KICAD_3DMODEL_REPOSITORY_VARIABLE]: `${repository.url}/kicad-packages` };
     const board = await world.writeBoard(models.map((model) => `\${KICAD9_3DMODEL_DIR}/${model}`));
-    const urls = models.map((model) => `${repository.url}${repository.modelPath(model)}`);
+    const urls = models.map(
+      (model) =>
+        `${repository.url}/kicad-packages/${activeToolchainManifest.kicadHeadless.kicadVersion}/${model}`,
+    );
     let env: Record<string, string> = {};
     let userData = "";
 
@@ -39,7 +47,7 @@ export async function run(report: ReportRatio): Promise<void> {
       prepare: async () => {
         if (userData) await rm(userData, { recursive: true, force: true });
         userData = await mkdtemp(path.join(world.root, "user-data-"));
-        env = { ...world.env, ...repository.env, DROVI_USER_DATA_DIR: userData };
+        env = { ...world.env, ...repositoryEnv, DROVI_USER_DATA_DIR: userData };
       },
       step: async () => {
         const result = await fetchMissingKicadStockModels(board, { env });
@@ -78,7 +86,7 @@ export async function run(report: ReportRatio): Promise<void> {
       ratio,
       bound,
     });
-    console.log(`${MODELS} models of ${MODEL_BYTES / 1024} KiB from the loopback repository`);
+    console.log(`${MODELS} models of ${MODEL_BYTES / 1024} KiB from the loopback repository process`);
     console.log(
       `  fetchMissingKicadStockModels p50 ${measured.toFixed(1)} ms; plain downloads p50 ${floor.toFixed(1)} ms`,
     );
@@ -86,7 +94,7 @@ export async function run(report: ReportRatio): Promise<void> {
       `  ratio: ${ratio.toFixed(2)} (target ≤ ${bound}, ${verdict === "within" ? "within" : "OVER"})`,
     );
   } finally {
-    await repository.close();
+    await repository.dispose();
     await rm(world.root, { recursive: true, force: true });
   }
 }
