@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +16,7 @@ import {
   startEasyedaHost,
   stepBoxText,
 } from "../parts/test-support/easyeda-services.js";
+import { KICAD_PYTHON, writeFixtureBoard } from "../test-support/kicad-fixtures.js";
 import { attachBoardModels } from "./attach-board-models.js";
 import { materializeBomCadModels } from "./materialize-bom-cad-models.js";
 import { modelAttachHintsFromBom } from "./model-attach-hints.js";
@@ -248,6 +250,37 @@ describe("attachBoardModels", () => {
       "R7",
     ]);
   });
+
+  it("replaces the stock models of hinted parts on a board saved by pcbnew, which pcbnew reads back", async () => {
+    const projectPath = await mkdtemp(path.join(root, "pcbnew-"));
+    const boardPcbPath = path.join(projectPath, "source", "d.kicad_pcb");
+    const modelsDir = path.join(projectPath, "source", "3dmodels");
+    await mkdir(path.dirname(boardPcbPath), { recursive: true });
+    writeFixtureBoard(boardPcbPath, 10);
+    // R2 lies on the back; R10 is a pin header, left out.
+    const hintsByRef = {
+      R1: { lcscPartNumber: "C25744" },
+      R2: { lcscPartNumber: "C25744" },
+      R10: { populate: false },
+    };
+    expect(await attachBoardModels({ projectPath, boardPcbPath, modelsDir, hintsByRef, env: env() })).toEqual(
+      {
+        attached: 2,
+        unresolvedRefs: [],
+      },
+    );
+    const script = [
+      "import sys, json, pcbnew",
+      "board = pcbnew.LoadBoard(sys.argv[1])",
+      "print(json.dumps({fp.GetReference(): [[m.m_Filename, round(m.m_Offset.z, 4), round(m.m_Rotation.z, 4)] for m in fp.Models()] for fp in board.GetFootprints()}))",
+    ].join("\n");
+    const models = JSON.parse(execFileSync(KICAD_PYTHON, ["-c", script, boardPcbPath], { encoding: "utf8" }));
+    expect(models.R1).toEqual([[`\${KIPRJMOD}/3dmodels/R_0402_chip.step`, 0, 0]]);
+    expect(models.R2).toEqual([[`\${KIPRJMOD}/3dmodels/R_0402_chip.step`, 0, 0]]);
+    expect(models.R3).toEqual([
+      [`\${KICAD9_3DMODEL_DIR}/Resistor_SMD.3dshapes/R_0402_1005Metric.step`, 0, 0],
+    ]);
+  }, 60_000);
 
   it("does nothing without a board or footprints", async () => {
     const world = await project("empty");

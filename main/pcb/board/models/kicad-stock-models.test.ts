@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFixtureBoard } from "../test-support/kicad-fixtures.js";
 import {
   fetchKicadStockModel,
   fetchMissingKicadStockModels,
@@ -33,13 +34,13 @@ afterAll(async () => {
 describe("listKicadStockModelRefs", () => {
   it("lists the STEP paths of stock references, unique and sorted", () => {
     const board = [
-      `(model "\${KICAD9_3DMODEL_DIR}/Resistor_SMD.3dshapes/R_0402_1005Metric.wrl")`,
-      `(model "\${KICAD10_3DMODEL_DIR}//Package_SO.3dshapes\\\\SOIC-8.STP")`,
-      `(model  "\${KISYS3DMOD}/Resistor_SMD.3dshapes/R_0402_1005Metric.step")`,
-      `(model "\${KICAD8_3DMODEL_DIR}/A.3dshapes/B.STEP")`,
-      `(model "\${KICAD9_3DMODEL_DIR}/../secret/key.step")`,
-      `(model "\${KICAD9_3DMODEL_DIR}/Lib.3dshapes/part.igs")`,
-      `(model "\${KIPRJMOD}/3dmodels/own.step")`,
+      `(model `\\${KICAD9_3DMODEL_DIR}/Resistor_SMD.3dshapes/R_0402_1005Metric.wrl`)`,
+      `(model `\\${KICAD10_3DMODEL_DIR}//Package_SO.3dshapes\\\\SOIC-8.STP`)`,
+      `(model  `\\${KISYS3DMOD}/Resistor_SMD.3dshapes/R_0402_1005Metric.step`)`,
+      `(model `\\${KICAD8_3DMODEL_DIR}/A.3dshapes/B.STEP`)`,
+      `(model `\\${KICAD9_3DMODEL_DIR}/../secret/key.step`)`,
+      `(model `\\$KICAD9_3DMODEL_DIR/Lib.3dshapes/part.igs`)`,
+      `(model `\\$KIPRJMOD/3dmodels/own.step`)`,
     ].join("\n");
     expect(listKicadStockModelRefs(board)).toEqual([
       "A.3dshapes/B.STEP",
@@ -50,6 +51,29 @@ describe("listKicadStockModelRefs", () => {
 });
 
 describe("fetchMissingKicadStockModels", () => {
+  it("fetches the STEP models a board saved by pcbnew names, from the installed KiCad or the repository", async () => {
+    const header = "Connector_PinHeader_2.54mm.3dshapes/PinHeader_1x02_P2.54mm_Vertical.step";
+    const resistor = "Resistor_SMD.3dshapes/R_0402_1005Metric.step";
+    const userData = path.join(world.root, "pcbnew-user-data");
+    const board = path.join(world.root, "pcbnew.kicad_pcb");
+    const text = writeFixtureBoard(board, 10);
+    expect(text).toContain(`(model `\\${KICAD9_3DMODEL_DIR}/\${resistor}``);
+    expect(listKicadStockModelRefs(text)).toEqual([header, resistor]);
+    await mkdir(path.join(world.installedDir, "Resistor_SMD.3dshapes"), { recursive: true });
+    await writeFile(path.join(world.installedDir, resistor), STEP);
+    repository.routes.set(repository.modelPath(header), { body: STEP });
+
+    const result = await fetchMissingKicadStockModels(board, {
+      env: { ...env(), DROVI_USER_DATA_DIR: userData },
+    });
+
+    expect(result.fetched).toEqual([header, resistor]);
+    expect(repository.requests).toContain(
+      "/kicad-packages/10.0.4/Connector_PinHeader_2.54mm.3dshapes/PinHeader_1x02_P2.54mm_Vertical.step",
+    );
+    expect(repository.requests.filter((request) => request.includes("R_0402"))).toEqual([]);
+  }, 60_000);
+
   it("copies what the installed KiCad holds and downloads the rest at the managed revision", async () => {
     await mkdir(path.join(world.installedDir, "Resistor_SMD.3dshapes"), { recursive: true });
     await writeFile(path.join(world.installedDir, R0402), STEP);
