@@ -34,13 +34,13 @@ afterAll(async () => {
 describe("listKicadStockModelRefs", () => {
   it("lists the STEP paths of stock references, unique and sorted", () => {
     const board = [
-      `(model `\\${KICAD9_3DMODEL_DIR}/Resistor_SMD.3dshapes/R_0402_1005Metric.wrl`)`,
-      `(model `\\${KICAD10_3DMODEL_DIR}//Package_SO.3dshapes\\\\SOIC-8.STP`)`,
-      `(model  `\\${KISYS3DMOD}/Resistor_SMD.3dshapes/R_0402_1005Metric.step`)`,
-      `(model `\\${KICAD8_3DMODEL_DIR}/A.3dshapes/B.STEP`)`,
-      `(model `\\${KICAD9_3DMODEL_DIR}/../secret/key.step`)`,
-      `(model `\\$KICAD9_3DMODEL_DIR/Lib.3dshapes/part.igs`)`,
-      `(model `\\$KIPRJMOD/3dmodels/own.step`)`,
+      `(model "\${KICAD9_3DMODEL_DIR}/Resistor_SMD.3dshapes/R_0402_1005Metric.wrl")`,
+      `(model "\${KICAD10_3DMODEL_DIR}//Package_SO.3dshapes\\\\SOIC-8.STP")`,
+      `(model  "\${KISYS3DMOD}/Resistor_SMD.3dshapes/R_0402_1005Metric.step")`,
+      `(model "\${KICAD8_3DMODEL_DIR}/A.3dshapes/B.STEP")`,
+      `(model "\${KICAD9_3DMODEL_DIR}/../secret/key.step")`,
+      `(model "\${KICAD9_3DMODEL_DIR}/Lib.3dshapes/part.igs")`,
+      `(model "\${KIPRJMOD}/3dmodels/own.step")`,
     ].join("\n");
     expect(listKicadStockModelRefs(board)).toEqual([
       "A.3dshapes/B.STEP",
@@ -57,7 +57,7 @@ describe("fetchMissingKicadStockModels", () => {
     const userData = path.join(world.root, "pcbnew-user-data");
     const board = path.join(world.root, "pcbnew.kicad_pcb");
     const text = writeFixtureBoard(board, 10);
-    expect(text).toContain(`(model `\\${KICAD9_3DMODEL_DIR}/\${resistor}``);
+    expect(text).toContain(`(model "\${KICAD9_3DMODEL_DIR}/${resistor}"`);
     expect(listKicadStockModelRefs(text)).toEqual([header, resistor]);
     await mkdir(path.join(world.installedDir, "Resistor_SMD.3dshapes"), { recursive: true });
     await writeFile(path.join(world.installedDir, resistor), STEP);
