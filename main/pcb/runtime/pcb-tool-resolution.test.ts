@@ -149,11 +149,7 @@ describe("the push-and-shove router's location", () => {
       "linux",
       ["/app/resources/pcb-tools/kicad-pns/kicad-pns"],
       { HOME: "/home/u" },
-      {
-        ok: true,
-        command: "/app/resources/pcb-tools/kicad-pns/kicad-pns",
-        env: { DROVI_APP_ROOT: "/app", DROVI_NODE_COMMAND: process.execPath },
-      },
+      { ok: true, command: "/app/resources/pcb-tools/kicad-pns/kicad-pns" },
     ],
     [
       "a development build beside the working folder",

@@ -103,7 +103,7 @@ export function resolveFreeroutingRuntime(context: ToolResolutionContext): ToolR
   }
   if (context.platform === "linux") {
     return (
-      linuxBundledTool(context, LINUX_FREEROUTING_LAUNCHER) ?? {
+      linuxBundledTool(context, LINUX_FREEROUTING_LAUNCHER, true) ?? {
         ok: false,
         message: `The Freerouting router is missing from this Drovi installation (resources/${LINUX_FREEROUTING_LAUNCHER}). Reinstall Drovi.`,
       }
@@ -204,10 +204,14 @@ export const LINUX_KICAD_PNS_STANDIN = "pcb-tools/kicad-pns/kicad-pns";
 
 /**
  * The first of the installed resources, the working folder's resources and
- * the resources beside the running code that holds the program, with the
- * variables that name the application's code and Node to the launcher.
+ * the resources beside the running code that holds the program; a program
+ * run by the application's Node gets the variables that name its code and Node.
  */
-function linuxBundledTool(context: ToolResolutionContext, relative: string): ToolResolution | undefined {
+function linuxBundledTool(
+  context: ToolResolutionContext,
+  relative: string,
+  runByNode: boolean,
+): ToolResolution | undefined {
   const p = pathModuleFor(context.platform);
   const candidates = [
     ...(context.resourcesPath ? [p.join(context.resourcesPath, relative)] : []),
@@ -218,6 +222,7 @@ function linuxBundledTool(context: ToolResolutionContext, relative: string): Too
   ];
   const found = candidates.find((candidate) => context.exists(candidate));
   if (!found) return undefined;
+  if (!runByNode) return { ok: true, command: found };
   const appRoot = p.dirname(p.dirname(p.dirname(p.dirname(found))));
   return {
     ok: true,
@@ -242,7 +247,7 @@ export function resolveKiCadPnsRuntime(context: ToolResolutionContext): ToolReso
       : { ok: false, message: `kicad-pns was not found at ${explicit} (DROVI_KICAD_PNS_COMMAND).` };
   }
   if (platform === "linux") {
-    const bundled = linuxBundledTool(context, LINUX_KICAD_PNS_STANDIN);
+    const bundled = linuxBundledTool(context, LINUX_KICAD_PNS_STANDIN, false);
     if (bundled) return bundled;
   }
   if (platform === "win32") {
