@@ -2,12 +2,16 @@
 
 Run as "kicad_pns_standin.py serve". Reads one JSON command per line, answers
 one JSON line with the same "id", "ok" and the command's result fields.
-Lengths are board millimetres (y down). What pcbnew cannot do headless
-(push-and-shove moves, pair routing, length tuning, drags, rendering, and
-automatic routing) is declined with success false and reason
+Lengths are board millimetres (y down). Automatic routing is a
+clearance-aware grid walkaround on one layer: "shove" is served as
+walkaround, so no net is ever shoved, and with guard_regression (the
+default) a route that adds DRC errors is taken back. What pcbnew cannot do headless
+(push-and-shove moves, pair routing, length tuning, drags, polishing and
+rendering) is declined with success false and reason
 "not_supported_by_router" rather than imitated.
 """
 
+import heapq
 import json
 import math
 import os
@@ -18,7 +22,9 @@ import tempfile
 import pcbnew
 
 NOT_SUPPORTED = "not_supported_by_router"
-DECLINED = {"route_diff_pair", "tune_length", "drag", "drag_multi", "auto_route", "route_track", "polish"}
+DECLINED = {"route_diff_pair", "tune_length", "drag", "drag_multi", "polish"}
+GRID_MM = 0.1
+SEARCH_LIMIT = 400_000
 
 
 class CommandError(Exception):
@@ -328,6 +334,134 @@ class Router:
     def render_view(self, command):
         return {"image": None}
 
+    # --- routing: a clearance-aware grid walkaround on one layer -----------
+
+    def open_pair(self, name):
+        """The two ends of the net's first open connection, from KiCad's DRC."""
+        for item in self.drc()[1]:
+            ends = item["items"]
+            if len(ends) >= 2 and "[%s]" % name in ends[0]["description"]:
+                return ends[0], ends[1]
+        return None
+
+    def blocked_cells(self, layer, code, margin, box):
+        """Grid cells whose centre lies within the margin of another net's copper on the layer."""
+        x0, y0, columns, rows = box
+        blocked = set()
+
+        def mark(left, top, right, bottom, test):
+            for column in range(max(0, int((left - x0) / GRID_MM)), min(columns, int((right - x0) / GRID_MM) + 2)):
+                for row in range(max(0, int((top - y0) / GRID_MM)), min(rows, int((bottom - y0) / GRID_MM) + 2)):
+                    if test(x0 + column * GRID_MM, y0 + row * GRID_MM):
+                        blocked.add((column, row))
+
+        board = self.board
+        for fp in board.GetFootprints():
+            for pad in fp.Pads():
+                if pad.GetNetCode() == code or not pad.IsOnLayer(layer):
+                    continue
+                bbox = pad.GetBoundingBox()
+                left, top, right, bottom = mm(bbox.GetLeft()) - margin, mm(bbox.GetTop()) - margin, mm(bbox.GetRight()) + margin, mm(bbox.GetBottom()) + margin
+                mark(left, top, right, bottom, lambda x, y, l=left, t=top, r=right, b=bottom: l <= x <= r and t <= y <= b)
+        for item in board.GetTracks():
+            if item.GetNetCode() == code or not item.IsOnLayer(layer):
+                continue
+            if item.GetClass() == "PCB_VIA":
+                cx, cy, reach = mm(item.GetPosition().x), mm(item.GetPosition().y), mm(item.GetWidth()) / 2 + margin
+                mark(cx - reach, cy - reach, cx + reach, cy + reach, lambda x, y, a=cx, b=cy, r=reach: math.hypot(x - a, y - b) <= r)
+                continue
+            ax, ay, bx, by = mm(item.GetStart().x), mm(item.GetStart().y), mm(item.GetEnd().x), mm(item.GetEnd().y)
+            reach = mm(item.GetWidth()) / 2 + margin
+            mark(min(ax, bx) - reach, min(ay, by) - reach, max(ax, bx) + reach, max(ay, by) + reach,
+                 lambda x, y, p=(ax, ay, bx, by), r=reach: segment_distance(x, y, *p) <= r)
+        return blocked
+
+    def walkaround(self, layer, code, start, goal, width):
+        board = self.board
+        settings = board.GetDesignSettings()
+        net_settings = settings.m_NetSettings
+        clearance = max(pcbnew.ToMM(settings.m_MinClearance), pcbnew.ToMM(net_settings.GetDefaultNetclass().GetClearance()))
+        edges = board.GetBoardEdgesBoundingBox()
+        x0, y0 = mm(edges.GetLeft()), mm(edges.GetTop())
+        columns = int((mm(edges.GetRight()) - x0) / GRID_MM) + 1
+        rows = int((mm(edges.GetBottom()) - y0) / GRID_MM) + 1
+        edge = pcbnew.ToMM(settings.m_CopperEdgeClearance) + width / 2
+        blocked = self.blocked_cells(layer, code, clearance + width / 2 + GRID_MM / 2, (x0, y0, columns, rows))
+        cell = lambda p: (int(round((p[0] - x0) / GRID_MM)), int(round((p[1] - y0) / GRID_MM)))
+        source, target = cell(start), cell(goal)
+        inside = lambda c: edge <= c[0] * GRID_MM <= (columns - 1) * GRID_MM - edge and edge <= c[1] * GRID_MM <= (rows - 1) * GRID_MM - edge
+        steps = [(1, 0, 1), (-1, 0, 1), (0, 1, 1), (0, -1, 1), (1, 1, 1.4142), (1, -1, 1.4142), (-1, 1, 1.4142), (-1, -1, 1.4142)]
+        frontier = [(0.0, 0.0, source)]
+        came = {source: None}
+        cost = {source: 0.0}
+        searched = 0
+        while frontier and searched < SEARCH_LIMIT:
+            _, spent, current = heapq.heappop(frontier)
+            searched += 1
+            if current == target:
+                break
+            for dx, dy, length in steps:
+                nxt = (current[0] + dx, current[1] + dy)
+                if nxt != target and (nxt in blocked or not inside(nxt)):
+                    continue
+                total = spent + length
+                if total < cost.get(nxt, float("inf")):
+                    cost[nxt] = total
+                    came[nxt] = current
+                    heapq.heappush(frontier, (total + math.hypot(target[0] - nxt[0], target[1] - nxt[1]), total, nxt))
+        if target not in came:
+            return None
+        path, node = [], target
+        while node is not None:
+            path.append(node)
+            node = came[node]
+        path.reverse()
+        corners = [path[0]]
+        for index in range(1, len(path) - 1):
+            a, b, c = corners[-1], path[index], path[index + 1]
+            if (b[0] - a[0]) * (c[1] - b[1]) != (b[1] - a[1]) * (c[0] - b[0]):
+                corners.append(b)
+        corners.append(path[-1])
+        points = [(x0 + c[0] * GRID_MM, y0 + c[1] * GRID_MM) for c in corners]
+        points[0], points[-1] = start, goal
+        return points
+
+    def auto_route(self, command):
+        (name,) = need(command, "net")
+        board = self.require_board()
+        net = board.FindNet(name)
+        if net is None:
+            raise CommandError("unknown net: %s" % name)
+        pair = self.open_pair(name)
+        if pair is None:
+            return {"success": True, "net": name, "unrouted_after": self.unrouted_count(), "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "already_connected"}
+        layer = board.GetLayerID(command.get("layer", "F.Cu"))
+        width = float(command.get("width_mm", pcbnew.ToMM(board.GetDesignSettings().GetCurrentTrackWidth())))
+        before_errors = len(self.drc()[0]) if command.get("guard_regression", True) else None
+        before_open = self.unrouted_count()
+        points = self.walkaround(layer, net.GetNetCode(), (pair[0]["x_mm"], pair[0]["y_mm"]), (pair[1]["x_mm"], pair[1]["y_mm"]), width)
+        if points is None:
+            return {"success": False, "net": name, "unrouted_after": before_open, "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "no_path_found"}
+        added = []
+        for start, end in zip(points, points[1:]):
+            track = pcbnew.PCB_TRACK(board)
+            track.SetStart(point(*start))
+            track.SetEnd(point(*end))
+            track.SetWidth(to_iu(width))
+            track.SetLayer(layer)
+            track.SetNet(net)
+            board.Add(track)
+            added.append(track)
+        violations, unconnected = self.drc()
+        if before_errors is not None and len(violations) > before_errors:
+            for track in added:
+                board.Remove(track)
+            return {"success": False, "net": name, "unrouted_after": before_open, "shoved_nets": [], "restored_nets": [name], "min_cut_nets": [], "reason": "drc_regression"}
+        return {"success": True, "net": name, "unrouted_after": len(unconnected), "shoved_nets": [], "restored_nets": [], "min_cut_nets": []}
+
+    def route_track(self, command):
+        return self.auto_route(command)
+
     # --- the segment cursor ----------------------------------------------
 
     def cursor_reply(self, completed=False):
@@ -417,12 +551,19 @@ class Router:
         return {"completed": False, "unrouted_count": self.unrouted_count()}
 
 
+def segment_distance(x, y, ax, ay, bx, by):
+    dx, dy = bx - ax, by - ay
+    length = dx * dx + dy * dy
+    t = 0 if length == 0 else max(0, min(1, ((x - ax) * dx + (y - ay) * dy) / length))
+    return math.hypot(x - ax - t * dx, y - ay - t * dy)
+
+
 def answer(router, command):
     cmd = command.get("cmd")
     if cmd in DECLINED:
         return {"ok": True, "success": False, "reason": NOT_SUPPORTED, "message": "%s is not supported by this router" % cmd}
     handler = getattr(router, cmd, None) if isinstance(cmd, str) and not cmd.startswith("_") else None
-    if handler is None or cmd in ("require_board", "copper", "drc", "unrouted_count", "net_items", "find_by_handle", "cursor_reply", "require_cursor"):
+    if handler is None or cmd in ("require_board", "copper", "drc", "unrouted_count", "net_items", "find_by_handle", "cursor_reply", "require_cursor", "open_pair", "blocked_cells", "walkaround"):
         return {"ok": False, "error": "unknown_command: %s" % cmd}
     try:
         return {"ok": True, **handler(command)}

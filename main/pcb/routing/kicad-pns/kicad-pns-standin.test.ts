@@ -87,4 +87,16 @@ describe("the push-and-shove router stand-in", () => {
       nets: [{ net: "N1", length_mm: 4, segments: 1, vias: 0 }],
     });
   }, 60_000);
+
+  it("routes an open connection around other nets' copper on one layer without adding DRC errors", async () => {
+    const before = (await router.send({ cmd: "triage" })) as unknown as {
+      opens_total: number;
+      drc_issues: unknown[];
+    };
+    const routed = await router.send({ cmd: "auto_route", net: "N2" });
+    expect(routed).toMatchObject({ ok: true, success: true, net: "N2", shoved_nets: [] });
+    expect(routed.unrouted_after).toBe(before.opens_total - 1);
+    const after = (await router.send({ cmd: "triage" })) as unknown as { drc_issues: unknown[] };
+    expect(after.drc_issues.length).toBeLessThanOrEqual(before.drc_issues.length);
+  }, 60_000);
 });
