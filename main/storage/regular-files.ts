@@ -10,12 +10,24 @@ import * as path from "node:path";
 import { CodedError } from "../../common/errors.js";
 import { isStrictlyInside } from "./path-containment.js";
 
+export interface RegularFileWalk {
+  /** The order of one folder's entries by name (default: as the folder lists them). */
+  compareNames?: (a: string, b: string) => number;
+  /** A folder left out with everything below it. */
+  skipFolder?: (name: string) => boolean;
+  /** A file left out. */
+  skipFile?: (name: string) => boolean;
+}
+
 /**
  * Every regular file below the folder as a "/"-separated path relative to
- * it, sorted. Links are neither followed nor listed, and a folder that
- * cannot be read is skipped, so a missing folder has no files.
+ * it, in traversal order: each folder's entries in the given order, a
+ * sub-folder's files at the sub-folder's place. Links are neither followed
+ * nor listed, and a folder that cannot be read is skipped, so a missing
+ * folder has no files.
  */
-export async function listRegularFiles(root: string): Promise<string[]> {
+export async function walkRegularFiles(root: string, options: RegularFileWalk = {}): Promise<string[]> {
+  const { compareNames, skipFolder, skipFile } = options;
   const found: string[] = [];
   const walk = async (folder: string, prefix: string): Promise<void> => {
     let entries: Dirent[];
@@ -24,14 +36,25 @@ export async function listRegularFiles(root: string): Promise<string[]> {
     } catch {
       return;
     }
+    if (compareNames) entries.sort((left, right) => compareNames(left.name, right.name));
     for (const entry of entries) {
       const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) await walk(path.join(folder, entry.name), relative);
-      else if (entry.isFile()) found.push(relative);
+      if (entry.isDirectory()) {
+        if (!skipFolder?.(entry.name)) await walk(path.join(folder, entry.name), relative);
+      } else if (entry.isFile() && !skipFile?.(entry.name)) found.push(relative);
     }
   };
   await walk(root, "");
-  return found.sort();
+  return found;
+}
+
+/**
+ * Every regular file below the folder as a "/"-separated path relative to
+ * it, sorted. Links are neither followed nor listed, and a folder that
+ * cannot be read is skipped, so a missing folder has no files.
+ */
+export async function listRegularFiles(root: string): Promise<string[]> {
+  return (await walkRegularFiles(root)).sort();
 }
 
 /** A read refused because a symbolic link, or a regular file with more than one name, lies on the way. */
