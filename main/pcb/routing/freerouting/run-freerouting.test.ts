@@ -15,7 +15,7 @@ import { buildRulesProfile } from "../../rules/rules-profile.js";
 import { snapshotWith } from "../../rules/test-support/rules-fixtures.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { makeRoutingBoards, PCB_SCRIPTS } from "../test-support/routing-board-fixtures.js";
-import { type FreeroutingRequest, runFreerouting } from "./run-freerouting.js";
+import { type FreeroutingRequest, readUnlockList, runFreerouting } from "./run-freerouting.js";
 
 const DESIGN = "board1";
 const sandbox = createCommandSandbox();
@@ -245,4 +245,15 @@ describe("runFreerouting", () => {
     await expect(run).rejects.toThrow("compute_resource_cancelled:pcb-routing");
     held.release();
   }, 240_000);
+
+  it.each([
+    ['["a", 1, "b", null]', ["a", "b"]],
+    ['{"a": "b"}', []],
+    ["not json", []],
+    [undefined, []],
+  ])("reads the locks file %s as the unlock list %j", async (text, expected) => {
+    const file = path.join(fixture.parent, `locks-${Math.random().toString(36).slice(2)}.json`);
+    if (text !== undefined) writeFileSync(file, text);
+    expect(await readUnlockList(file)).toEqual(expected);
+  });
 });
