@@ -52,9 +52,17 @@ async function sourceDigests(id: string): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  for (const id of ["d1", "d2", "d3", "d5", "d6"]) kicad.write(`design/${id}/source/.keep`, "");
-  writePcbnewBoards([board("d1"), board("d2", { copperLayers: 4 }), board("d3"), board("d5"), board("d6")]);
-  for (const id of ["d1", "d2", "d3", "d5", "d6"]) {
+  const ids = ["d1", "d2", "d3", "d5", "d6", "d7"];
+  for (const id of ids) kicad.write(`design/${id}/source/.keep`, "");
+  writePcbnewBoards([
+    board("d1"),
+    board("d2", { copperLayers: 4 }),
+    board("d3"),
+    board("d5"),
+    board("d6"),
+    board("d7"),
+  ]);
+  for (const id of ids) {
     await scaffoldPcbDesign({ designPath: design(id), designId: id });
     rmSync(design(id, "source/.keep"));
     writeErcSchematic(design(id, `source/${id}.kicad_sch`));
@@ -70,6 +78,11 @@ beforeAll(async () => {
   kicad.write("design/d4/source/d4.kicad_sch", "(kicad_sch)");
   rmSync(design("d5", "source/pcb.config.json"));
   rmSync(design("d6", "source/d6.kicad_sch"));
+  writeFileSync(design("d7", "source/d7.kicad_pro"), "{ not json");
+  writeFileSync(
+    design("d7", "source/d7.kicad_dru"),
+    '(version 1)\n# drovi-generated-dru\n(rule "older" (constraint clearance (min 0.5mm)))\n',
+  );
 }, 120_000);
 afterAll(() => kicad.dispose());
 
@@ -206,6 +219,15 @@ describe("syncKicadProject", () => {
     expect(found).not.toContain("kicad_board_thickness_applied");
     expect(found).not.toContain("kicad_copper_layer_count_mismatch");
     expect(found).not.toContain("kicad_stackup_unknown");
+  });
+
+  it("starts from the empty project when the source settings are not JSON, and keeps quiet on managed rules", async () => {
+    await syncKicadProject(kicad.runtime, "d7", { ...options, runErc: false });
+    const project = readJson(work("d7", "kicad/d7.kicad_pro"));
+    expect(project.meta).toEqual({ filename: "d7.kicad_pro", version: 1 });
+    expect(project.board.design_settings.rules).toBeDefined();
+    expect(codes(reportOf("d7"))).not.toContain("kicad_dru_unmanaged_replaced");
+    expect(readFileSync(work("d7", "kicad/d7.kicad_dru"), "utf8")).not.toContain('"older"');
   });
 
   it("fails a cancelled run with pcb_run_cancelled and leaves no plan file", async () => {
