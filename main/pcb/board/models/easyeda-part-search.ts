@@ -4,9 +4,8 @@
  * of one query through one memo share one request.
  */
 import { readEasyedaEndpoints } from "../parts/easyeda-endpoints.js";
-import { type EasyedaCallOptions, easyedaRequest } from "../parts/easyeda-request.js";
+import { type EasyedaCallOptions, easyedaRequest, jsonObjectBody } from "../parts/easyeda-request.js";
 import { memoized, type RunMemo } from "./easyeda-model-cache.js";
-import { jsonObjectBody } from "./lcsc-model-meta.js";
 import { normalizeLookupKey } from "./part-name-matching.js";
 
 export interface EasyedaSearchHit {

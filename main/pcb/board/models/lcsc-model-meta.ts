@@ -14,7 +14,7 @@ import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import { type LcscModelMeta, parseEasyedaPackagePads } from "../model-orientation.js";
 import { EASYEDA_COMPONENT_VERSION, normalizeLcscCode } from "../parts/easyeda-component.js";
 import { readEasyedaEndpoints } from "../parts/easyeda-endpoints.js";
-import { type EasyedaCallOptions, easyedaRequest } from "../parts/easyeda-request.js";
+import { type EasyedaCallOptions, easyedaRequest, jsonObjectBody } from "../parts/easyeda-request.js";
 import { easyedaModelCachePath, memoized, type RunMemo } from "./easyeda-model-cache.js";
 
 export const COMPONENT_DATA_TIMEOUT_MS = 12_000;
@@ -47,20 +47,6 @@ async function readCachedMeta(file: string): Promise<LcscModelMeta | "missing" |
   if (raw !== null && typeof raw === "object" && "missing" in raw) return "missing";
   const parsed = cachedMetaSchema.safeParse(raw);
   return parsed.success ? (parsed.data as LcscModelMeta) : undefined;
-}
-
-/** A JSON object body, or nothing (an error page, a list, a broken text). */
-export function jsonObjectBody(body: Buffer | undefined): Record<string, unknown> | undefined {
-  const text = body?.toString("utf8").trim();
-  if (!text?.startsWith("{")) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 async function lookupMeta(

@@ -12,7 +12,12 @@ import { pathExists } from "../../../runtime/tool-discovery/file-probes.js";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import { isPlainFileName, modelCacheName } from "../models/model-file-names.js";
 import { easyedaCdnOrder, easyedaStepModelUrl, readEasyedaEndpoints } from "./easyeda-endpoints.js";
-import { type EasyedaCallOptions, easyedaRequest, throwIfImportCancelled } from "./easyeda-request.js";
+import {
+  type EasyedaCallOptions,
+  easyedaRequest,
+  jsonObjectBody,
+  throwIfImportCancelled,
+} from "./easyeda-request.js";
 
 export interface EasyedaComponent {
   /** The component record as the component API gave it. */
@@ -54,20 +59,6 @@ async function readCachedComponent(file: string): Promise<EasyedaComponent | und
   }
 }
 
-function parseObjectBody(body: Buffer | undefined): Record<string, unknown> | undefined {
-  if (body === undefined) return undefined;
-  const text = body.toString("utf8").trim();
-  if (!text.startsWith("{")) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The component record of an LCSC code, from the cache or from the first
  * host set that answers with a JSON object. A code that is not a C-number
@@ -93,7 +84,7 @@ export async function fetchEasyedaComponent(
       },
       options,
     );
-    const payload = parseObjectBody(body);
+    const payload = jsonObjectBody(body);
     if (payload === undefined) continue;
     const component = { cdnHost: endpoint.modelCdn, payload };
     await writeFileAtomic(cacheFile, `${JSON.stringify(component)}\n`).catch(() => undefined);

@@ -67,3 +67,17 @@ export async function easyedaRequest(
     timer.cancel();
   }
 }
+
+/** A JSON object body, or nothing (an error page, a list, a broken text). */
+export function jsonObjectBody(body: Buffer | undefined): Record<string, unknown> | undefined {
+  const text = body?.toString("utf8").trim();
+  if (!text?.startsWith("{")) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
