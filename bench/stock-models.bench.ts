@@ -2,14 +2,17 @@
 // `fetchMissingKicadStockModels` of a board naming 40 models that the
 // managed model folder lacks, served by a KiCad model repository on
 // 127.0.0.1 from a process of its own, against 40 plain `fetch` downloads
-// of the same files, four at a time (interleaved medians). Every sample of
-// the measured path starts from an empty model folder.
+// of the same files, four at a time, each saved as the models are saved
+// (whole, through an atomic write into an empty folder), since a download
+// that keeps nothing is not the work a user waits for (interleaved medians).
+// Every sample of either side starts from an empty model folder.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { KICAD_3DMODEL_REPOSITORY_VARIABLE } from "../main/pcb/board/models/kicad-model-repository.js";
 import { fetchMissingKicadStockModels } from "../main/pcb/board/models/kicad-stock-models.js";
 import { makeStockModelWorld } from "../main/pcb/board/models/test-support/stock-model-world.js";
 import { activeToolchainManifest } from "../main/runtime/tool-discovery/toolchain-manifest.js";
+import { writeFileAtomic } from "../main/storage/atomic-write.js";
 import { startFolderServerProcess } from "./test-support/folder-server-process.js";
 import { percentile, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -56,8 +59,13 @@ export async function run(report: ReportRatio): Promise<void> {
       },
       times: [],
     };
+    let saved = "";
     const plain: SampledKind = {
       name: "40 fetch downloads, four at a time",
+      prepare: async () => {
+        if (saved) await rm(saved, { recursive: true, force: true });
+        saved = await mkdtemp(path.join(world.root, "downloads-"));
+      },
       step: async () => {
         const queue = [...urls];
         let bytes = 0;
@@ -65,8 +73,9 @@ export async function run(report: ReportRatio): Promise<void> {
           Array.from({ length: 4 }, async () => {
             for (let url = queue.shift(); url; url = queue.shift()) {
               const response = await fetch(url, { headers: { "User-Agent": "Drovi" } });
-              const body = await response.arrayBuffer();
+              const body = Buffer.from(await response.arrayBuffer());
               bytes += body.byteLength;
+              await writeFileAtomic(path.join(saved, path.basename(url)), body);
             }
           }),
         );
@@ -82,7 +91,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const verdict = report({
       name: "stock model fetch",
       compares:
-        "fetchMissingKicadStockModels of 40 absent models / 40 fetch downloads four at a time (median)",
+        "fetchMissingKicadStockModels of 40 absent models / 40 fetch downloads four at a time, each saved (median)",
       ratio,
       bound,
     });
