@@ -2,12 +2,16 @@
 // the real shell: Enter in the home prompt to the frame drawn with the new
 // session's user message (the home screen's submit, a project named for
 // the prompt by the one-shot model, its session and the run started on the
-// scripted engine), against the same four requests ("projects:suggest-name",
-// "projects:create", "sessions:create", "agent:start-query") sent in turn
-// from a bare page of the same build. Blocks of runs alternate between the
-// two pages after warm-up; every run makes a project of its own, waits for
-// its run to end and puts the project in the trash, so that each run meets
-// the same main side.
+// scripted engine), against the same steps as bare requests from a bare
+// page of the same build: the name ("projects:suggest-name") and the
+// project ("projects:create") in turn, then together the session
+// ("sessions:create"), the project's session list ("sessions:list", read
+// by opening the project) and its files ("projects:workspace-tree"); once
+// the session and the list came, the message drawn in a bare element and
+// the run started ("agent:start-query"), to the frame with the message.
+// Blocks of runs alternate between the two pages after warm-up; every run
+// makes a project of its own, waits for its run to end and puts the
+// project in the trash, so that each run meets the same main side.
 
 import type { Page } from "playwright-core";
 import { type ContainerShell, startContainerShell } from "../e2e/test-support/app-window-launch.js";
@@ -121,7 +125,7 @@ const KINDS: readonly Kind[] = [
     },
   },
   {
-    name: "four requests from a bare page",
+    name: "its requests and a bare message from a bare page",
     async open({ shell, page }) {
       await page.goto(`${shell.app.origin}/app/home-bench.html`);
       await page.waitForFunction(() => (window as unknown as HomeBenchScope).homeBench !== undefined);
@@ -191,12 +195,12 @@ export async function run(report: ReportRatio): Promise<void> {
       percentile(times.get(KINDS[1]?.name ?? "") ?? [], 0.5);
     report({
       name: "home submit",
-      compares: "Enter to the user message drawn / four requests from a bare page (median)",
+      compares: "Enter to the user message drawn / its requests + bare message (median)",
       ratio,
       bound: MAX_RATIO,
     });
     console.log(
-      `median ratio, home submit / four requests: ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
+      `median ratio, home submit / its requests + bare message: ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
     );
   } finally {
     await shell?.dispose();
