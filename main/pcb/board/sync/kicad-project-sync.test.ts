@@ -240,4 +240,18 @@ describe("syncKicadProject", () => {
     await expect(run).rejects.toThrow("pcb_run_cancelled");
     expect(planFiles("d6")).toEqual([]);
   });
+
+  it("without a schematic exports no netlist or BOM, checks no parity, runs no ERC and can be ready", async () => {
+    const report = await syncKicadProject(kicad.runtime, "d6", options);
+    expect(report.status).toBe("ready");
+    expect(reportOf("d6").nextActions).toEqual(["Native KiCad synchronization is ready; running ERC."]);
+    for (const file of [
+      "reports/schematic-source.net",
+      "reports/schematic-bom.csv",
+      "reports/kicad-erc.json",
+    ]) {
+      expect(existsSync(work("d6", file)), file).toBe(false);
+    }
+    expect(codes(report).some((code) => code.includes("parity"))).toBe(false);
+  });
 });
