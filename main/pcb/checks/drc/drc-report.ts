@@ -106,7 +106,11 @@ export function toBoardPoint(point: PointXY, origin: BoardOrigin): PointXY {
 /** Rounded to the decimals, halves away from zero as `toFixed` does, without a negative zero. */
 export function roundTo(value: number, decimals: number): number {
   const scale = 10 ** decimals;
-  const rounded = Math.round(Number((value * scale).toPrecision(15))) / scale;
+  const scaled = value * scale;
+  const fraction = Math.abs(scaled - Math.trunc(scaled));
+  // Only a value a hair off a half needs its 15 significant digits (1.0005 stored as 1.000499…).
+  const exact = Math.abs(fraction - 0.5) < 1e-6 ? Number(scaled.toPrecision(15)) : scaled;
+  const rounded = Math.round(exact) / scale;
   return Object.is(rounded, -0) ? 0 : rounded;
 }
 

@@ -30,16 +30,53 @@ export function zoneKey(name: string, net: string, layer: string): string {
   return [name, net, layer].map((part) => part.trim().toLowerCase()).join("\u0000");
 }
 
-const COORDINATE_PAIR =
-  /\((?:xy|start|mid|end|center)\s+([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])/gi;
+const PAIR_HEADS = ["xy", "start", "mid", "end", "center"];
 
-/** Every coordinate pair of the text: "(xy", "(start", "(mid", "(end" or "(center" and two numbers. */
-export function coordinatePairs(text: string): PointXY[] {
+const isBlank = (code: number) => code === 32 || code === 9 || code === 10 || code === 13;
+
+/** The length of the pair head ("xy", "start", "mid", "end" or "center", any case) at `at` when white space follows it, else 0. */
+function pairHeadLength(text: string, at: number): number {
+  const first = text.charCodeAt(at) | 32;
+  if (first === 120 && (text.charCodeAt(at + 1) | 32) === 121)
+    return isBlank(text.charCodeAt(at + 2)) ? 2 : 0;
+  for (const head of PAIR_HEADS) {
+    if (
+      text.slice(at, at + head.length).toLowerCase() === head &&
+      isBlank(text.charCodeAt(at + head.length))
+    ) {
+      return head.length;
+    }
+  }
+  return 0;
+}
+
+const NUMBER_PAIR =
+  /\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])/y;
+
+/**
+ * Every coordinate pair between `from` and `to`: "(xy", "(start", "(mid",
+ * "(end" or "(center" and two numbers; taken into board millimetres about
+ * `origin` when one is given.
+ */
+export function coordinatePairs(text: string, from = 0, to = text.length, origin?: PointXY): PointXY[] {
   const points: PointXY[] = [];
-  for (const match of text.matchAll(COORDINATE_PAIR)) {
-    const x = Number(match[1]);
-    const y = Number(match[2]);
-    if (Number.isFinite(x) && Number.isFinite(y)) points.push({ x, y });
+  let at = text.indexOf("(", from);
+  while (at >= 0 && at < to) {
+    const head = pairHeadLength(text, at + 1);
+    if (head > 0) {
+      NUMBER_PAIR.lastIndex = at + 1 + head;
+      const match = NUMBER_PAIR.exec(text);
+      if (match && NUMBER_PAIR.lastIndex <= to) {
+        const x = Number(match[1]);
+        const y = Number(match[2]);
+        if (Number.isFinite(x) && Number.isFinite(y)) {
+          points.push(origin ? { x: x - origin.x, y: origin.y - y } : { x, y });
+        }
+        at = text.indexOf("(", NUMBER_PAIR.lastIndex);
+        continue;
+      }
+    }
+    at = text.indexOf("(", at + 1);
   }
   return points;
 }
@@ -176,8 +213,11 @@ const round4Point = (point: PointXY) => ({ x: round4(point.x), y: round4(point.y
 
 /** The geometry of a filled polygon given in KiCad millimetres, or nothing when it has no area. */
 export function regionGeometry(kicadPoints: readonly PointXY[], origin: PointXY): RegionGeometry | undefined {
-  if (kicadPoints.length < 3) return undefined;
-  const points = kicadPoints.map((point) => ({ x: point.x - origin.x, y: origin.y - point.y }));
+  return boardRegionGeometry(kicadPoints.map((point) => ({ x: point.x - origin.x, y: origin.y - point.y })));
+}
+
+function boardRegionGeometry(points: readonly PointXY[]): RegionGeometry | undefined {
+  if (points.length < 3) return undefined;
   let doubled = 0;
   let sumX = 0;
   let sumY = 0;
@@ -230,99 +270,10 @@ function uuidChild(zone: string): string | undefined {
   return match ? (match[1] ?? match[2]) : undefined;
 }
 
-const NUMBER_PAIR =
-  /\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])\s*([-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?)(?=[\s)])/y;
-const PAIR_HEADS = ["xy", "start", "mid", "end", "center"];
-const FILLED_POLYGON = "filled_polygon";
-const OPEN = 40;
-const CLOSE = 41;
-const QUOTE = 34;
-const BACKSLASH = 92;
-
-function isBoundary(code: number): boolean {
-  return code === 41 || code === 32 || code === 9 || code === 10 || code === 13;
-}
-
-function pairHeadLength(text: string, at: number): number {
-  for (const head of PAIR_HEADS) {
-    if (text.startsWith(head, at) || text.slice(at, at + head.length).toLowerCase() === head) {
-      const next = text.charCodeAt(at + head.length);
-      if (next === 32 || next === 9 || next === 10 || next === 13) return head.length;
-    }
-  }
-  return 0;
-}
-
-/**
- * One walk of the zone node opening at `start`: its end (just after its
- * closing parenthesis, -1 when it never closes) and the coordinate pairs of
- * each of its "filled_polygon" children, read on the way.
- */
-function scanZone(text: string, start: number): { end: number; polygons: PointXY[][] } {
-  const polygons: PointXY[][] = [];
-  let current: PointXY[] | undefined;
-  let polygonDepth = 0;
-  let depth = 0;
-  const length = text.length;
-  for (let at = start; at < length; at += 1) {
-    const code = text.charCodeAt(at);
-    if (code === QUOTE) {
-      at += 1;
-      while (at < length) {
-        const inner = text.charCodeAt(at);
-        if (inner === QUOTE) break;
-        at += inner === BACKSLASH ? 2 : 1;
-      }
-    } else if (code === OPEN) {
-      depth += 1;
-      if (current) {
-        const head = pairHeadLength(text, at + 1);
-        if (head > 0) {
-          NUMBER_PAIR.lastIndex = at + 1 + head;
-          const match = NUMBER_PAIR.exec(text);
-          if (match) {
-            const x = Number(match[1]);
-            const y = Number(match[2]);
-            if (Number.isFinite(x) && Number.isFinite(y)) current.push({ x, y });
-            at = NUMBER_PAIR.lastIndex - 1;
-          }
-        }
-      } else if (
-        depth === 2 &&
-        text.startsWith(FILLED_POLYGON, at + 1) &&
-        isBoundary(text.charCodeAt(at + 1 + FILLED_POLYGON.length))
-      ) {
-        current = [];
-        polygonDepth = depth;
-      }
-    } else if (code === CLOSE) {
-      if (current && depth === polygonDepth) {
-        polygons.push(current);
-        current = undefined;
-      }
-      depth -= 1;
-      if (depth === 0) return { end: at + 1, polygons };
-    }
-  }
-  return { end: -1, polygons };
-}
-
 /** The zone fills of a board text. */
 export function zoneFillsOfBoard(boardText: string): ZoneFills {
-  const zones: Array<{ start: number; end: number; polygons: PointXY[][] }> = [];
-  const marker = "(zone";
-  let at = boardText.indexOf(marker);
-  while (at >= 0) {
-    if (isBoundary(boardText.charCodeAt(at + marker.length))) {
-      const scanned = scanZone(boardText, at);
-      if (scanned.end > 0) {
-        zones.push({ start: at, ...scanned });
-        at = boardText.indexOf(marker, scanned.end);
-        continue;
-      }
-    }
-    at = boardText.indexOf(marker, at + 1);
-  }
+  const zones: Array<{ start: number; end: number }> = [];
+  forEachNode(boardText, "zone", (start, end) => zones.push({ start, end }));
   let origin = edgeCutsCentre(boardText);
   if (!origin) {
     const outline: PointXY[] = [];
@@ -330,23 +281,32 @@ export function zoneFillsOfBoard(boardText: string): ZoneFills {
       forEachNode(
         boardText,
         "polygon",
-        (from, to) => outline.push(...coordinatePairs(boardText.slice(from, to))),
-        start,
+        (from, to) => outline.push(...coordinatePairs(boardText, from, to)),
+        start + 1,
         end,
       );
     }
     origin = boxCentre(outline) ?? { x: 0, y: 0 };
   }
+  const regionsOrigin = origin;
   const fills: ZoneFills = new Map();
-  for (const { start, end, polygons } of zones) {
+  for (const { start, end } of zones) {
     const geometries: RegionGeometry[] = [];
-    for (const points of polygons) {
-      const geometry = regionGeometry(points, origin);
-      if (geometry) geometries.push(geometry);
-    }
+    let regionCount = 0;
+    forEachNode(
+      boardText,
+      "filled_polygon",
+      (from, to) => {
+        regionCount += 1;
+        const geometry = boardRegionGeometry(coordinatePairs(boardText, from, to, regionsOrigin));
+        if (geometry) geometries.push(geometry);
+      },
+      start + 1,
+      end,
+    );
     geometries.sort((a, b) => b.areaMm2 - a.areaMm2);
     const fill: ZoneFill = {
-      regionCount: polygons.length,
+      regionCount,
       regions: geometries.map((geometry, index) => ({
         regionIndex: index + 1,
         isLargestRegion: index === 0,
