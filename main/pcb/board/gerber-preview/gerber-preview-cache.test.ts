@@ -1,0 +1,194 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InFlightPreviews } from "../../../cad/previews/scheduling/preview-job-tracker.js";
+import type { PcbSandboxCommand } from "../../../runtime/sandbox-commands/pcb-sandbox-runner.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
+import { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import {
+  boardConfig,
+  promiseChainLock,
+  routedBoardSpec,
+  writeBoardConfig,
+} from "../previews/test-support/routed-board-fixtures.js";
+import { writePcbnewBoards } from "../test-support/board-circuit-json.js";
+import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
+import {
+  type BuildGerberPreviewOptions,
+  buildGerberPreview,
+  gerberPreviewKey,
+} from "./gerber-preview-cache.js";
+import { hasGerberPreviews } from "./gerber-preview-files.js";
+
+let kicad: KicadRuntimeProject;
+const design = (id: string, relative = "") => path.join(kicad.project, "design", id, relative);
+const cache = (id: string) => path.join(kicad.project, ".work/pcb", id, "cache");
+
+/** Stands in for the authored-input fingerprint: the configuration's and the board's bytes. */
+async function fingerprint({ designId }: { designId: string }): Promise<string | undefined> {
+  try {
+    const config = readFileSync(design(designId, "source/pcb.config.json"));
+    const board = existsSync(design(designId, `source/${designId}.kicad_pcb`))
+      ? readFileSync(design(designId, `source/${designId}.kicad_pcb`))
+      : Buffer.alloc(0);
+    return sha256Hex(Buffer.concat([config, board]));
+  } catch {
+    return undefined;
+  }
+}
+
+/** A runtime over the real runner that records each command's arguments and may act before one runs. */
+function observedRuntime(before: (args: readonly string[]) => Promise<void> | void = () => {}) {
+  const calls: string[][] = [];
+  const runCommand: PcbSandboxCommand = async (command, args, options) => {
+    calls.push([command, ...args]);
+    await before(args);
+    return kicad.runner(command, args, options);
+  };
+  const runtime = new PcbRuntime(kicad.project, { ...kicad.runtime.options, runCommand });
+  const gerberExports = () => calls.filter((call) => call.includes("gerbers")).length;
+  return { runtime, calls, gerberExports };
+}
+
+function request(
+  id: string,
+  runtime: PcbRuntime,
+  plots = new InFlightPreviews<void>(),
+): BuildGerberPreviewOptions {
+  return {
+    projectPath: kicad.project,
+    designId: id,
+    runtime,
+    withDesignRead: promiseChainLock(),
+    fingerprint,
+    plots,
+  };
+}
+
+const absolute = (relative: string) => path.join(kicad.project, relative);
+
+beforeAll(() => {
+  kicad = makeKicadRuntimeProject();
+  for (const id of ["g4", "gf", "gc", "none"]) mkdirSync(design(id, "source"), { recursive: true });
+  writePcbnewBoards([
+    routedBoardSpec(design("g4", "source/g4.kicad_pcb")),
+    routedBoardSpec(design("gf", "source/gf.kicad_pcb"), 2),
+    routedBoardSpec(design("gc", "source/gc.kicad_pcb"), 2),
+  ]);
+  writeBoardConfig(design("g4"), boardConfig(4));
+  writeBoardConfig(design("gf"), boardConfig(2));
+  writeBoardConfig(design("gc"), boardConfig(2));
+  writeBoardConfig(design("none"), boardConfig(2));
+}, 120_000);
+
+afterAll(async () => {
+  await kicad?.dispose();
+});
+
+describe("buildGerberPreview", () => {
+  it("plots once into the cache folder, shares a running plot and plots again for another layer count or an empty picture", async () => {
+    const observed = observedRuntime();
+    const plots = new InFlightPreviews<void>();
+    const [first, second] = await Promise.all([
+      buildGerberPreview(request("g4", observed.runtime, plots)),
+      buildGerberPreview(request("g4", observed.runtime, plots)),
+    ]);
+    expect(second).toEqual(first);
+    expect(observed.gerberExports()).toBe(1);
+    expect(first.topSvg).toMatch(/^\.work\/pcb\/g4\/cache\/gerber-[0-9a-f]{64}\/gerber-top\.svg$/);
+    expect(path.dirname(first.bottomSvg)).toBe(path.dirname(first.topSvg));
+    for (const file of [first.topSvg, first.bottomSvg]) {
+      expect(readFileSync(absolute(file), "utf8")).toMatch(/^<svg/);
+    }
+    // Only the cache folder stays: every scratch folder is gone.
+    expect(readdirSync(cache("g4"))).toEqual([path.basename(path.dirname(first.topSvg))]);
+
+    const calls = observed.calls.length;
+    await expect(buildGerberPreview(request("g4", observed.runtime, plots))).resolves.toEqual(first);
+    expect(observed.calls.length).toBe(calls);
+
+    writeFileSync(absolute(first.bottomSvg), "");
+    await expect(buildGerberPreview(request("g4", observed.runtime, plots))).resolves.toEqual(first);
+    expect(observed.gerberExports()).toBe(2);
+    expect(statSync(absolute(first.bottomSvg)).size).toBeGreaterThan(0);
+
+    writeBoardConfig(design("g4"), boardConfig(2));
+    const twoLayers = await buildGerberPreview(request("g4", observed.runtime, plots));
+    expect(path.dirname(twoLayers.topSvg)).not.toBe(path.dirname(first.topSvg));
+    expect(observed.gerberExports()).toBe(3);
+    const layers = observed.calls
+      .filter((call) => call.includes("gerbers"))
+      .map((call) => call[call.indexOf("--layers") + 1]);
+    expect(layers).toEqual([
+      "F.Cu,In1.Cu,In2.Cu,B.Cu,F.SilkS,B.SilkS,F.Mask,B.Mask,F.Paste,B.Paste,Edge.Cuts",
+      "F.Cu,In1.Cu,In2.Cu,B.Cu,F.SilkS,B.SilkS,F.Mask,B.Mask,F.Paste,B.Paste,Edge.Cuts",
+      "F.Cu,B.Cu,F.SilkS,B.SilkS,F.Mask,B.Mask,F.Paste,B.Paste,Edge.Cuts",
+    ]);
+    // KiCad 9's Gerber export has no zone check: the scratch board's zones were refilled first.
+    expect(observed.calls.some((call) => call.includes("--check-zones"))).toBe(false);
+  }, 240_000);
+
+  it("fails when the configuration changes during the plot and keeps the pictures cached", async () => {
+    const configFile = design("gc", "source/pcb.config.json");
+    const observed = observedRuntime((args) => {
+      if (args.includes("gerbers")) writeFileSync(configFile, `${readFileSync(configFile, "utf8")}\n`);
+    });
+    const plots = new InFlightPreviews<void>();
+    await expect(buildGerberPreview(request("gc", observed.runtime, plots))).rejects.toThrow(
+      /^The PCB changed during the preview\. Reopen Gerber to refresh it\.$/,
+    );
+    const [folder] = readdirSync(cache("gc"));
+    expect(await hasGerberPreviews(path.join(cache("gc"), folder as string))).toBe(true);
+    const quiet = observedRuntime();
+    await buildGerberPreview(request("gc", quiet.runtime, plots));
+    expect(quiet.gerberExports()).toBe(0);
+  }, 240_000);
+
+  it.each([
+    {
+      name: "a design without a board",
+      id: "none",
+      fail: () => false,
+      message: "No KiCad board is available for this design.",
+    },
+    {
+      name: "a failing Gerber export",
+      id: "gf",
+      fail: (args: readonly string[]) => args.includes("gerbers"),
+      message: "Gerber export failed while preparing the board preview (exit 1).",
+    },
+    {
+      name: "a failing drill export",
+      id: "gf",
+      fail: (args: readonly string[]) => args.includes("drill"),
+      message: "Drill export failed while preparing the board preview.",
+    },
+    {
+      name: "a design without a configuration",
+      id: "missing",
+      fail: () => false,
+      message: "The PCB source inputs could not be read.",
+    },
+  ])(
+    "$name raises its message and leaves no cache folder or running plot",
+    async ({ id, fail, message }) => {
+      const calls: string[][] = [];
+      const runCommand: PcbSandboxCommand = async (command, args, options) => {
+        calls.push([...args]);
+        if (fail(args)) return { exitCode: 1, stdout: "", stderr: "" };
+        return kicad.runner(command, args, options);
+      };
+      const runtime = new PcbRuntime(kicad.project, { ...kicad.runtime.options, runCommand });
+      const plots = new InFlightPreviews<void>();
+      await expect(buildGerberPreview(request(id, runtime, plots))).rejects.toThrow(message);
+      expect(existsSync(cache(id)) ? readdirSync(cache(id)) : []).toEqual([]);
+      const board = design(id, `source/${id}.kicad_pcb`);
+      if (existsSync(board)) {
+        const key = gerberPreviewKey(2, sha256Hex(readFileSync(board)));
+        expect(plots.has(path.join(cache(id), `gerber-${key}`))).toBe(false);
+      }
+      if (id === "none" || id === "missing") expect(calls).toEqual([]);
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,142 @@
+/**
+ * The Gerber pictures of a design's current board, cached by the board's
+ * exact bytes and the copper layer count. Only the board read runs under
+ * the design's read lock; the plot runs outside it, and a change of the
+ * authored inputs meanwhile fails the request instead of answering pictures
+ * of another state. Requests for one cache folder share one plot.
+ */
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { CodedError } from "../../../../common/errors.js";
+import { InFlightPreviews } from "../../../cad/previews/scheduling/preview-job-tracker.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
+import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
+import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import type { PcbConfig } from "../../rules/pcb-config.js";
+import { readPcbConfig } from "../../rules/read-pcb-config.js";
+import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { resolveDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
+import type { SvgRasterizerDeps } from "../svg-rasterizer.js";
+import { exportGerberPreviewSvgs, SCRATCH_BOARD_FILE } from "./export-gerber-preview-svgs.js";
+import { GERBER_BOTTOM_SVG, GERBER_TOP_SVG, hasGerberPreviews } from "./gerber-preview-files.js";
+
+export const PCB_SOURCE_INPUTS_UNREADABLE = "pcb_source_inputs_unreadable";
+export const PCB_BOARD_UNAVAILABLE = "pcb_board_unavailable";
+export const PCB_CHANGED_DURING_PREVIEW = "pcb_changed_during_preview";
+
+export interface GerberPreviewPaths {
+  topSvg: string;
+  bottomSvg: string;
+}
+
+export interface AuthoredInputsRequest {
+  projectPath: string;
+  designId: string;
+}
+
+export type AuthoredInputFingerprinter = (request: AuthoredInputsRequest) => Promise<string | undefined>;
+
+export interface BuildGerberPreviewOptions {
+  projectPath: string;
+  designId: string;
+  runtime: PcbRuntime;
+  /** Runs the work under the design's shared read lock. */
+  withDesignRead: <T>(work: () => Promise<T>) => Promise<T>;
+  /** The authored-input fingerprint of the design, or nothing when its inputs cannot be read. */
+  fingerprint: AuthoredInputFingerprinter;
+  /** The board a published Build or the current routing left for this fingerprint, when there is one. */
+  resolveBuildBoardPath?: (
+    request: AuthoredInputsRequest,
+    fingerprint: string,
+  ) => Promise<string | undefined>;
+  /** The process-wide table of running plots (default: the application's one). */
+  plots?: InFlightPreviews<void>;
+  rasterizer?: SvgRasterizerDeps;
+}
+
+/** One running plot per cache folder, for the whole process. */
+export const GERBER_PREVIEW_PLOTS = new InFlightPreviews<void>();
+
+const SCRATCH_REMOVE_RETRIES = 3;
+
+/** The cache key: SHA-256 of "gerber-v1:<layers>:" and the board bytes' SHA-256 hex. */
+export function gerberPreviewKey(layers: number, boardSha256: string): string {
+  return sha256Hex(`gerber-v1:${layers}:${boardSha256}`);
+}
+
+async function readBoardBytes(
+  options: BuildGerberPreviewOptions,
+  config: PcbConfig,
+  fingerprint: string,
+): Promise<Buffer> {
+  const designFolder = options.runtime.designPath(options.designId);
+  const imported = config.imported;
+  if (imported?.mode === "as-is") return readFile(path.join(designFolder, imported.kicadPcb));
+  const request = { projectPath: options.projectPath, designId: options.designId };
+  const built = await options.resolveBuildBoardPath?.(request, fingerprint);
+  const board = built ?? (await resolveDesignKicadPaths(designFolder, options.designId, config)).boardPath;
+  try {
+    return await readFile(board);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+      throw new CodedError(PCB_BOARD_UNAVAILABLE, "No KiCad board is available for this design.");
+    }
+    throw error;
+  }
+}
+
+async function plot(
+  options: BuildGerberPreviewOptions,
+  config: PcbConfig,
+  board: Buffer,
+  cacheFolder: string,
+): Promise<void> {
+  if (await hasGerberPreviews(cacheFolder)) return;
+  const work = pcbWorkPath(options.projectPath, options.designId);
+  const scratch = path.join(work, "cache", `plot-${randomUUID()}`);
+  try {
+    await mkdir(scratch, { recursive: true });
+    await writeFile(path.join(scratch, SCRATCH_BOARD_FILE), board);
+    await exportGerberPreviewSvgs(
+      options.runtime,
+      options.designId,
+      options.runtime.designPath(options.designId),
+      scratch,
+      config,
+      options.rasterizer ? { rasterizer: options.rasterizer } : {},
+    );
+    await mkdir(cacheFolder, { recursive: true });
+    for (const name of [GERBER_TOP_SVG, GERBER_BOTTOM_SVG]) {
+      await rename(path.join(scratch, "previews", name), path.join(cacheFolder, name));
+    }
+  } finally {
+    await rm(scratch, { recursive: true, force: true, maxRetries: SCRATCH_REMOVE_RETRIES }).catch(
+      () => undefined,
+    );
+  }
+}
+
+export async function buildGerberPreview(options: BuildGerberPreviewOptions): Promise<GerberPreviewPaths> {
+  const designId = checkLayoutSegment(options.designId, "designId");
+  const request = { projectPath: options.projectPath, designId };
+  const designFolder = options.runtime.designPath(designId);
+  const [config, before] = await Promise.all([readPcbConfig(designFolder), options.fingerprint(request)]);
+  if (config === undefined || before === undefined) {
+    throw new CodedError(PCB_SOURCE_INPUTS_UNREADABLE, "The PCB source inputs could not be read.");
+  }
+  const board = await options.withDesignRead(() => readBoardBytes(options, config, before));
+  const key = gerberPreviewKey(config.manufacturing.layers, sha256Hex(board));
+  const cacheFolder = path.join(pcbWorkPath(options.projectPath, designId), "cache", `gerber-${key}`);
+  await (options.plots ?? GERBER_PREVIEW_PLOTS).share(cacheFolder, () =>
+    plot(options, config, board, cacheFolder),
+  );
+  if ((await options.fingerprint(request)) !== before) {
+    throw new CodedError(
+      PCB_CHANGED_DURING_PREVIEW,
+      "The PCB changed during the preview. Reopen Gerber to refresh it.",
+    );
+  }
+  const relative = `.work/pcb/${designId}/cache/gerber-${key}`;
+  return { topSvg: `${relative}/${GERBER_TOP_SVG}`, bottomSvg: `${relative}/${GERBER_BOTTOM_SVG}` };
+}
