@@ -4,10 +4,10 @@
  * unconnected analysis touched, and the board's via sizes.
  */
 import { readFile } from "node:fs/promises";
+import { isRecord } from "../../board/pcb-file-helpers.js";
 import type { DrcDigest } from "../../rules/pcb-stage-report.js";
 import {
   type DrcViolation,
-  findingItems,
   itemPos,
   nonEmptyTextOf,
   readDrcReport,
@@ -52,15 +52,21 @@ export function viaStatistics(boardText: string): ViaStats | undefined {
 }
 
 function digestSample(finding: DrcViolation): ViolationGroup["samples"][number] | undefined {
-  const described = findingItems(finding).filter((item) => nonEmptyTextOf(item.description) !== undefined);
-  const itemText = described.map((item) => item.description as string).join(" ↔ ");
+  let itemText: string | undefined;
+  let pos: { x: number; y: number } | undefined;
+  if (Array.isArray(finding.items)) {
+    for (const item of finding.items) {
+      if (!isRecord(item)) continue;
+      const description = item.description;
+      if (typeof description !== "string" || description === "") continue;
+      itemText = itemText === undefined ? description : `${itemText} ↔ ${description}`;
+      pos ??= itemPos(item);
+    }
+  }
   const own = nonEmptyTextOf(finding.description);
   const description =
-    own !== undefined && described.length > 0
-      ? `${own} — ${itemText}`
-      : (own ?? (described.length > 0 ? itemText : undefined));
+    own !== undefined && itemText !== undefined ? `${own} — ${itemText}` : (own ?? itemText);
   if (description === undefined) return undefined;
-  const pos = described.map(itemPos).find((point) => point !== undefined);
   return pos ? { description, pos } : { description };
 }
 
