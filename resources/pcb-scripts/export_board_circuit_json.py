@@ -19,7 +19,9 @@ pcb_component (center = the footprint's position, as-placed box size,
 layer, rotation) and its courtyard outline; per pad number a source_port
 (name; pin_number, a number when numeric, else the text; the
 subcircuit_connectivity_map_key of its net; do_not_connect for no-connect
-pins) and a pcb_port; per pad a pcb_smtpad or
+pins) and a pcb_port; a cad_component for the first shown 3D model that
+resolves to an existing file (${KIPRJMOD} is the board's folder, other
+variables come from the environment); per pad a pcb_smtpad or
 pcb_plated_hole, per unplated hole a pcb_hole; per net a source_net and a
 source_trace joining its ports. Nets KiCad names "unconnected-(...)" are
 open pins, not nets. Members of a previous source_component of the same
@@ -28,6 +30,7 @@ are kept.
 """
 
 import json
+import os
 import re
 import sys
 
@@ -68,6 +71,7 @@ class Frame:
 
     def __init__(self, cx, cy):
         self.cx, self.cy = cx, cy
+        self.board_folder = ""
 
     def xy(self, vector):
         return {"x": r6(to_mm(vector.x) - self.cx), "y": r6(self.cy - to_mm(vector.y))}
@@ -257,14 +261,49 @@ def courtyard(footprint, layer, frame):
     return points if len(points) >= 3 else None
 
 
+MODEL_VARIABLE = re.compile(r"\$\{([A-Za-z0-9_]+)\}")
+
+
+def model_file(footprint, board_folder):
+    """The first shown 3D model of the footprint that resolves to an existing file, as an absolute path."""
+    for model in footprint.Models():
+        if not model.m_Show:
+            continue
+        variables = {"KIPRJMOD": board_folder, **os.environ}
+        name = MODEL_VARIABLE.sub(lambda match: variables.get(match.group(1), match.group(0)), model.m_Filename)
+        path = name if os.path.isabs(name) else os.path.join(board_folder, name)
+        if os.path.isfile(path):
+            return os.path.normpath(path)
+    return None
+
+
+def cad_component(footprint, index, ids, frame, layer, rotation, thickness):
+    path = model_file(footprint, frame.board_folder)
+    if path is None:
+        return None
+    kind = "model_wrl_url" if path.lower().endswith(".wrl") else "model_step_url"
+    return {
+        "type": "cad_component",
+        "cad_component_id": f"cad_component_{index}",
+        "pcb_component_id": ids[1],
+        "source_component_id": ids[0],
+        "position": {**frame.xy(footprint.GetPosition()), "z": r6(thickness / 2 if layer == "top" else -thickness / 2)},
+        "rotation": {"x": 180.0 if layer == "bottom" else 0.0, "y": 0.0, "z": rotation},
+        "layer": layer,
+        kind: path,
+    }
+
+
 def pin_number(number):
     """A numeric pad number as a number; any other (such as "A1") stays text."""
     return int(number) if re.fullmatch(r"[0-9]+", number) else number
 
 
-def export(board, previous):
+def export(board, previous, board_folder=""):
     dump = copper_dump(board)
     frame, outline, box = board_frame(dump["boardOutline"])
+    frame.board_folder = board_folder
+    thickness = to_mm(board.GetDesignSettings().GetBoardThickness())
     copper_count = board.GetCopperLayerCount()
     elements = []
     pcb_board = {
@@ -284,7 +323,7 @@ def export(board, previous):
 
     plated_layers = copper_side_names(copper_count)
     nets = {}
-    components, ports, pads, holes, courtyards = [], [], [], [], []
+    components, ports, pads, holes, courtyards, models = [], [], [], [], [], []
     for index, footprint in enumerate(board.GetFootprints()):
         reference = footprint.GetReference()
         source_id, pcb_id = f"source_component_{index}", f"pcb_component_{index}"
@@ -317,6 +356,10 @@ def export(board, previous):
             "height": height,
             "metadata": {"kicad_footprint": {"footprintName": str(footprint.GetFPID().GetUniStringLibItemName())}},
         })
+        rotation = normal_angle(orientation + 180 if layer == "bottom" else orientation)
+        model = cad_component(footprint, len(models), (source_id, pcb_id), frame, layer, rotation, thickness)
+        if model is not None:
+            models.append(model)
         outline_points = courtyard(footprint, layer, frame)
         if outline_points is not None:
             courtyards.append({
@@ -379,6 +422,7 @@ def export(board, previous):
     elements.extend(pads)
     elements.extend(holes)
     elements.extend(courtyards)
+    elements.extend(models)
     for index, (name, entry) in enumerate(nets.items()):
         elements.append({
             "type": "source_net",
@@ -401,7 +445,7 @@ def main():
         sys.stderr.write("usage: export_board_circuit_json.py <board> <circuit.json> <previous circuit.json | ''> [dump.json]\n")
         return 2
     board = pcbnew.LoadBoard(sys.argv[1])
-    elements, dump = export(board, previous_components(sys.argv[3]))
+    elements, dump = export(board, previous_components(sys.argv[3]), os.path.dirname(os.path.abspath(sys.argv[1])))
     write_json(sys.argv[2], elements, indent=2)
     if len(sys.argv) > 4 and sys.argv[4]:
         write_json(sys.argv[4], dump)

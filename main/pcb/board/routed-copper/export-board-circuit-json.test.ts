@@ -29,6 +29,8 @@ beforeAll(async () => {
           x: 105,
           y: 75,
           nets: { "1": "VCC", "2": "GND" },
+          // KiCad's own variable for the project folder, written literally into the board.
+          model: ["$", "{KIPRJMOD}/3dmodels/r.step"].join(""),
         },
         {
           ref: "R2",
@@ -57,6 +59,7 @@ beforeAll(async () => {
       footprints: [{ ref: "R1", footprint: "Resistor_SMD:R_0402_1005Metric", x: 50, y: 50 }],
     },
   ]);
+  kicad.write(".work/pcb/d1/kicad/3dmodels/r.step", "ISO-10303-21;\n");
   const previous = kicad.write(
     ".work/pcb/d1/build/previous.json",
     JSON.stringify([
@@ -172,6 +175,22 @@ describe("export_board_circuit_json.py", () => {
     for (const pad of [...ofType(outlined, "pcb_smtpad"), ...ofType(outlined, "pcb_plated_hole")]) {
       expect(ports.get(pad.pcb_port_id)).toMatchObject({ x: pad.x, y: pad.y });
     }
+  });
+
+  it("gives a component whose model file exists a CAD component, and none to one whose model is not installed", () => {
+    const r1 = componentOf(outlined, "R1");
+    expect(ofType(outlined, "cad_component")).toEqual([
+      {
+        type: "cad_component",
+        cad_component_id: "cad_component_0",
+        pcb_component_id: r1.pcb.pcb_component_id,
+        source_component_id: r1.source.source_component_id,
+        position: { x: 5, y: 5, z: 0.8 },
+        rotation: { x: 0, y: 0, z: 0 },
+        layer: "top",
+        model_step_url: path.join(kicad.project, ".work/pcb/d1/kicad/3dmodels/r.step"),
+      },
+    ]);
   });
 
   it("keeps what a previous Circuit JSON said of a component and reads supplier fields from the board", () => {

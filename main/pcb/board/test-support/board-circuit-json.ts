@@ -39,6 +39,8 @@ export interface BoardFootprintSpec {
   noConnect?: string[];
   /** Footprint fields, such as LCSC or MPN. */
   fields?: Record<string, string>;
+  /** Replaces the library's 3D models by this one model path. */
+  model?: string;
 }
 
 export interface BoardTrackSpec {
@@ -104,6 +106,11 @@ for spec in json.loads(sys.stdin.read()):
         fp.SetReference(part["ref"])
         for field, text in part.get("fields", {}).items():
             fp.SetField(field, text)
+        if "model" in part:
+            fp.Models().clear()
+            model = pcbnew.FP_3DMODEL()
+            model.m_Filename = part["model"]
+            fp.Add3DModel(model)
         fp.SetPosition(at(part["x"], part["y"]))
         board.Add(fp)
         if part.get("side") == "bottom":
