@@ -57,7 +57,9 @@ describe("calibrateBoardToCircuit", () => {
     ],
     ["no circuit position", { R9: [0, 0] }, [board("R1", 0, 0), board("R2", 10, 0)], undefined],
   ])("%s", (_name, parts, footprints, expected) => {
-    const positions = circuitComponentPositions(circuitOf(parts as unknown as Record<string, [number, number]>));
+    const positions = circuitComponentPositions(
+      circuitOf(parts as unknown as Record<string, [number, number]>),
+    );
     const calibration = calibrateBoardToCircuit(footprints, positions);
     if (expected === undefined) expect(calibration).toBeUndefined();
     else expect(calibration).toEqual({ ...expected, tx: expect.closeTo(100, 9), ty: expect.closeTo(50, 9) });
