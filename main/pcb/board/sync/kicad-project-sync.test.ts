@@ -52,7 +52,7 @@ async function sourceDigests(id: string): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  const ids = ["d1", "d2", "d3", "d5", "d6", "d7"];
+  const ids = ["d1", "d2", "d3", "d5", "d6", "d7", "d8", "d9"];
   for (const id of ids) kicad.write(`design/${id}/source/.keep`, "");
   writePcbnewBoards([
     board("d1"),
@@ -61,6 +61,12 @@ beforeAll(async () => {
     board("d5"),
     board("d6"),
     board("d7"),
+    // Both of each resistor's pads on /VCC: boards that disagree with their schematic.
+    ...["d8", "d9"].map((id) =>
+      board(id, {
+        footprints: board(id).footprints.map((part) => ({ ...part, nets: { "1": "/VCC", "2": "/VCC" } })),
+      }),
+    ),
   ]);
   for (const id of ids) {
     await scaffoldPcbDesign({ designPath: design(id), designId: id });
@@ -79,6 +85,15 @@ beforeAll(async () => {
   rmSync(design("d5", "source/pcb.config.json"));
   rmSync(design("d6", "source/d6.kicad_sch"));
   writeFileSync(design("d7", "source/d7.kicad_pro"), "{ not json");
+  const config8 = readJson(design("d8", "source/pcb.config.json"));
+  config8.imported = {
+    format: "kicad",
+    mode: "as-is",
+    sourceFile: "source/d8.kicad_pcb",
+    kicadPcb: "source/d8.kicad_pcb",
+    kicadSch: "source/d8.kicad_sch",
+  };
+  writeFileSync(design("d8", "source/pcb.config.json"), `${JSON.stringify(config8, null, 2)}\n`);
   writeFileSync(
     design("d7", "source/d7.kicad_dru"),
     '(version 1)\n# drovi-generated-dru\n(rule "older" (constraint clearance (min 0.5mm)))\n',
@@ -228,6 +243,15 @@ describe("syncKicadProject", () => {
     expect(project.board.design_settings.rules).toBeDefined();
     expect(codes(reportOf("d7"))).not.toContain("kicad_dru_unmanaged_replaced");
     expect(readFileSync(work("d7", "kicad/d7.kicad_dru"), "utf8")).not.toContain('"older"');
+  });
+
+  it.each([
+    ["d8", "an as-is import", 0],
+    ["d9", "an editable design", 1],
+  ])("compares the disagreeing board of %s (%s) with its schematic %s time(s)", async (id, _kind, times) => {
+    await syncKicadProject(kicad.runtime, id, { ...options, runErc: false });
+    const parity = codes(reportOf(id)).filter((code) => code === "kicad_schematic_parity_mismatch");
+    expect(parity.length > 0 ? 1 : 0).toBe(times);
   });
 
   it("fails a cancelled run with pcb_run_cancelled and leaves no plan file", async () => {
