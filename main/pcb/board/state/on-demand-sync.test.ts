@@ -187,11 +187,18 @@ describe("syncDesignOnce", () => {
   it("answers a failed preview run's message and forgets the failed sync", async () => {
     mkdirSync(design("d1", "source/notes"), { recursive: true });
     writeFileSync(design("d1", "source/notes/n.txt"), "changed");
+    let attempts = 0;
     const failing = requestFor("d1", {
-      runPreview: () => Promise.reject(new Error("The preview run failed.")),
+      runPreview: async () => {
+        attempts += 1;
+        throw new Error("The preview run failed.");
+      },
     });
+    const [first, second] = await Promise.all([syncDesignOnce(failing), syncDesignOnce(failing)]);
+    expect([first, second]).toEqual(Array(2).fill({ synced: false, error: "The preview run failed." }));
+    expect(attempts).toBe(1);
     expect(await syncDesignOnce(failing)).toEqual({ synced: false, error: "The preview run failed." });
-    expect(await syncDesignOnce(failing)).toEqual({ synced: false, error: "The preview run failed." });
+    expect(attempts).toBe(2);
   });
 
   it("stages an imported board under the design lock, exporting the schematic when its picture is missing", async () => {
