@@ -24,19 +24,6 @@ let kicad: KicadRuntimeProject;
 const design = (id: string, relative = "") => path.join(kicad.project, "design", id, relative);
 const cache = (id: string) => path.join(kicad.project, ".work/pcb", id, "cache");
 
-/** Stands in for the authored-input fingerprint: the configuration's and the board's bytes. */
-async function fingerprint({ designId }: { designId: string }): Promise<string | undefined> {
-  try {
-    const config = readFileSync(design(designId, "source/pcb.config.json"));
-    const board = existsSync(design(designId, `source/${designId}.kicad_pcb`))
-      ? readFileSync(design(designId, `source/${designId}.kicad_pcb`))
-      : Buffer.alloc(0);
-    return sha256Hex(Buffer.concat([config, board]));
-  } catch {
-    return undefined;
-  }
-}
-
 /** A runtime over the real runner that records each command's arguments and may act before one runs. */
 function observedRuntime(before: (args: readonly string[]) => Promise<void> | void = () => {}) {
   const calls: string[][] = [];
@@ -53,14 +40,13 @@ function observedRuntime(before: (args: readonly string[]) => Promise<void> | vo
 function request(
   id: string,
   runtime: PcbRuntime,
-  plots = new InFlightPreviews<void>(),
+  plots = new InFlightPreviews<boolean>(),
 ): BuildGerberPreviewOptions {
   return {
     projectPath: kicad.project,
     designId: id,
     runtime,
     withDesignRead: promiseChainLock(),
-    fingerprint,
     plots,
   };
 }
@@ -88,7 +74,7 @@ afterAll(async () => {
 describe("buildGerberPreview", () => {
   it("plots once into the cache folder, shares a running plot and plots again for another layer count or an empty picture", async () => {
     const observed = observedRuntime();
-    const plots = new InFlightPreviews<void>();
+    const plots = new InFlightPreviews<boolean>();
     const [first, second] = await Promise.all([
       buildGerberPreview(request("g4", observed.runtime, plots)),
       buildGerberPreview(request("g4", observed.runtime, plots)),
@@ -133,7 +119,7 @@ describe("buildGerberPreview", () => {
     const observed = observedRuntime((args) => {
       if (args.includes("gerbers")) writeFileSync(configFile, `${readFileSync(configFile, "utf8")}\n`);
     });
-    const plots = new InFlightPreviews<void>();
+    const plots = new InFlightPreviews<boolean>();
     await expect(buildGerberPreview(request("gc", observed.runtime, plots))).rejects.toThrow(
       /^The PCB changed during the preview\. Reopen Gerber to refresh it\.$/,
     );
@@ -179,7 +165,7 @@ describe("buildGerberPreview", () => {
         return kicad.runner(command, args, options);
       };
       const runtime = new PcbRuntime(kicad.project, { ...kicad.runtime.options, runCommand });
-      const plots = new InFlightPreviews<void>();
+      const plots = new InFlightPreviews<boolean>();
       await expect(buildGerberPreview(request(id, runtime, plots))).rejects.toThrow(message);
       expect(existsSync(cache(id)) ? readdirSync(cache(id)) : []).toEqual([]);
       const board = design(id, `source/${id}.kicad_pcb`);

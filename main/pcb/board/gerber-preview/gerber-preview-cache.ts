@@ -17,6 +17,8 @@ import type { PcbConfig } from "../../rules/pcb-config.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { resolveDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
+import { type AuthoredInputsRequest, computeAuthoredInputFingerprint } from "../state/authored-inputs.js";
+import { resolveBuildBoardPath } from "../state/routed-board.js";
 import type { SvgRasterizerDeps } from "../svg-rasterizer.js";
 import { exportGerberPreviewSvgs, SCRATCH_BOARD_FILE } from "./export-gerber-preview-svgs.js";
 import { GERBER_BOTTOM_SVG, GERBER_TOP_SVG, hasGerberPreviews } from "./gerber-preview-files.js";
@@ -30,11 +32,6 @@ export interface GerberPreviewPaths {
   bottomSvg: string;
 }
 
-export interface AuthoredInputsRequest {
-  projectPath: string;
-  designId: string;
-}
-
 export type AuthoredInputFingerprinter = (request: AuthoredInputsRequest) => Promise<string | undefined>;
 
 export interface BuildGerberPreviewOptions {
@@ -43,20 +40,20 @@ export interface BuildGerberPreviewOptions {
   runtime: PcbRuntime;
   /** Runs the work under the design's shared read lock. */
   withDesignRead: <T>(work: () => Promise<T>) => Promise<T>;
-  /** The authored-input fingerprint of the design, or nothing when its inputs cannot be read. */
-  fingerprint: AuthoredInputFingerprinter;
-  /** The board a published Build or the current routing left for this fingerprint, when there is one. */
+  /** The authored-input fingerprint, or nothing when the inputs cannot be read (default: the design's own). */
+  fingerprint?: AuthoredInputFingerprinter;
+  /** The board of the Build the fingerprint names, else the current routed board (default: the design's own). */
   resolveBuildBoardPath?: (
     request: AuthoredInputsRequest,
     fingerprint: string,
   ) => Promise<string | undefined>;
-  /** The process-wide table of running plots (default: the application's one). */
-  plots?: InFlightPreviews<void>;
+  /** The process-wide table of running plots (default: the application's one); a plot answers whether it drew. */
+  plots?: InFlightPreviews<boolean>;
   rasterizer?: SvgRasterizerDeps;
 }
 
 /** One running plot per cache folder, for the whole process. */
-export const GERBER_PREVIEW_PLOTS = new InFlightPreviews<void>();
+export const GERBER_PREVIEW_PLOTS = new InFlightPreviews<boolean>();
 
 const SCRATCH_REMOVE_RETRIES = 3;
 
@@ -74,7 +71,7 @@ async function readBoardBytes(
   const imported = config.imported;
   if (imported?.mode === "as-is") return readFile(path.join(designFolder, imported.kicadPcb));
   const request = { projectPath: options.projectPath, designId: options.designId };
-  const built = await options.resolveBuildBoardPath?.(request, fingerprint);
+  const built = await (options.resolveBuildBoardPath ?? resolveBuildBoardPath)(request, fingerprint);
   const board = built ?? (await resolveDesignKicadPaths(designFolder, options.designId, config)).boardPath;
   try {
     return await readFile(board);
@@ -91,8 +88,8 @@ async function plot(
   config: PcbConfig,
   board: Buffer,
   cacheFolder: string,
-): Promise<void> {
-  if (await hasGerberPreviews(cacheFolder)) return;
+): Promise<boolean> {
+  if (await hasGerberPreviews(cacheFolder)) return false;
   const work = pcbWorkPath(options.projectPath, options.designId);
   const scratch = path.join(work, "cache", `plot-${randomUUID()}`);
   try {
@@ -110,6 +107,7 @@ async function plot(
     for (const name of [GERBER_TOP_SVG, GERBER_BOTTOM_SVG]) {
       await rename(path.join(scratch, "previews", name), path.join(cacheFolder, name));
     }
+    return true;
   } finally {
     await rm(scratch, { recursive: true, force: true, maxRetries: SCRATCH_REMOVE_RETRIES }).catch(
       () => undefined,
@@ -121,17 +119,19 @@ export async function buildGerberPreview(options: BuildGerberPreviewOptions): Pr
   const designId = checkLayoutSegment(options.designId, "designId");
   const request = { projectPath: options.projectPath, designId };
   const designFolder = options.runtime.designPath(designId);
-  const [config, before] = await Promise.all([readPcbConfig(designFolder), options.fingerprint(request)]);
+  const fingerprint = options.fingerprint ?? computeAuthoredInputFingerprint;
+  const [config, before] = await Promise.all([readPcbConfig(designFolder), fingerprint(request)]);
   if (config === undefined || before === undefined) {
     throw new CodedError(PCB_SOURCE_INPUTS_UNREADABLE, "The PCB source inputs could not be read.");
   }
   const board = await options.withDesignRead(() => readBoardBytes(options, config, before));
   const key = gerberPreviewKey(config.manufacturing.layers, sha256Hex(board));
   const cacheFolder = path.join(pcbWorkPath(options.projectPath, designId), "cache", `gerber-${key}`);
-  await (options.plots ?? GERBER_PREVIEW_PLOTS).share(cacheFolder, () =>
+  const plotted = await (options.plots ?? GERBER_PREVIEW_PLOTS).share(cacheFolder, () =>
     plot(options, config, board, cacheFolder),
   );
-  if ((await options.fingerprint(request)) !== before) {
+  // Pictures found in the cache were drawn from the very bytes just read, so only a plot can race an edit.
+  if (plotted && (await fingerprint(request)) !== before) {
     throw new CodedError(
       PCB_CHANGED_DURING_PREVIEW,
       "The PCB changed during the preview. Reopen Gerber to refresh it.",

@@ -1,0 +1,175 @@
+// The Gerber preview of a routed four-layer board (tracks on both inner
+// layers, a filled zone). Cached: `buildGerberPreview` finding its pictures
+// against the fingerprint plus reading and hashing the board. Cold (cache
+// folder removed before each sample): `buildGerberPreview` against the same
+// zone refill, kicad-cli Gerber and drill exports and stackup render run
+// one after another by hand through the project's runtime. Interleaved
+// runs, medians.
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { gerberRenderId } from "../main/pcb/board/gerber-preview/collect-gerber-preview-inputs.js";
+import { gerberLayerList } from "../main/pcb/board/gerber-preview/export-gerber-preview-svgs.js";
+import { buildGerberPreview } from "../main/pcb/board/gerber-preview/gerber-preview-cache.js";
+import {
+  boardConfig,
+  promiseChainLock,
+  routedBoardSpec,
+  writeBoardConfig,
+} from "../main/pcb/board/previews/test-support/routed-board-fixtures.js";
+import { computeAuthoredInputFingerprint } from "../main/pcb/board/state/authored-inputs.js";
+import { writePcbnewBoards } from "../main/pcb/board/test-support/board-circuit-json.js";
+import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
+import { sha256Hex } from "../main/storage/content-digest.js";
+import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+
+const requireHere = createRequire(import.meta.url);
+
+const REFILL = `
+import sys, pcbnew
+board = pcbnew.LoadBoard(sys.argv[1])
+pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+board.Save(sys.argv[1])
+`;
+
+export async function run(report: ReportRatio): Promise<void> {
+  const kicad = makeKicadRuntimeProject();
+  try {
+    const designFolder = path.join(kicad.project, "design", "g4");
+    const sourceBoard = path.join(designFolder, "source", "g4.kicad_pcb");
+    mkdirSync(path.dirname(sourceBoard), { recursive: true });
+    writePcbnewBoards([routedBoardSpec(sourceBoard)]);
+    writeBoardConfig(designFolder, boardConfig(4));
+    const fingerprint = () => computeAuthoredInputFingerprint({ projectPath: kicad.project, designId: "g4" });
+    const request = {
+      projectPath: kicad.project,
+      designId: "g4",
+      runtime: kicad.runtime,
+      withDesignRead: promiseChainLock(),
+    };
+    const cacheRoot = path.join(kicad.project, ".work/pcb/g4/cache");
+    const first = await buildGerberPreview(request);
+    const cacheFolder = path.join(kicad.project, path.dirname(first.topSvg));
+
+    const cached: SampledKind[] = [
+      { name: "buildGerberPreview, pictures cached", step: () => buildGerberPreview(request), times: [] },
+      {
+        name: "fingerprint, board read and its hash",
+        step: async () => {
+          await fingerprint();
+          sha256Hex(await readFile(sourceBoard));
+        },
+        times: [],
+      },
+    ];
+    console.log("Gerber preview of a routed 4-layer board, cached");
+    await sampleInterleaved(cached, 3, 40);
+    const [cachedPreview, cachedFloor] = describeSamples(cached, 2);
+    const cachedRatio = (cachedPreview as number) / (cachedFloor as number);
+    const cachedBound = 1.3;
+    const cachedVerdict = report({
+      name: "gerber preview cached",
+      compares:
+        "buildGerberPreview with its pictures cached / fingerprint plus reading and hashing the board (median of 40)",
+      ratio: cachedRatio,
+      bound: cachedBound,
+    });
+    console.log(
+      `  ratio: ${cachedRatio.toFixed(2)} (target ≤ ${cachedBound}, ${cachedVerdict === "within" ? "within" : "OVER"})`,
+    );
+
+    const cli = kicad.runtime.resolveKiCadCommand();
+    const direct = path.join(cacheRoot, "direct");
+    const pcbStackup = requireHere("pcb-stackup") as (
+      layers: { filename: string; gerber: Buffer }[],
+      options: { id: string; outlineGapFill: number },
+    ) => Promise<{ top: { svg: string }; bottom: { svg: string } }>;
+    const byHand = async () => {
+      const board = path.join(direct, "board.kicad_pcb");
+      await writeFile(board, await readFile(sourceBoard));
+      await kicad.runtime.runKiCadPython(REFILL, [board], { cwd: direct, readWritePaths: [direct] });
+      const gerbers = path.join(direct, "gerbers");
+      const drill = path.join(direct, "drill");
+      await kicad.runtime.runFabrication(cli, direct, [
+        "pcb",
+        "export",
+        "gerbers",
+        "--output",
+        gerbers,
+        "--layers",
+        gerberLayerList(4),
+        "--subtract-soldermask",
+        board,
+      ]);
+      await kicad.runtime.runFabrication(cli, direct, [
+        "pcb",
+        "export",
+        "drill",
+        "--output",
+        drill,
+        "--excellon-separate-th",
+        board,
+      ]);
+      const files = [
+        ...(await readdir(gerbers)).map((name) => path.join(gerbers, name)),
+        ...(await readdir(drill))
+          .filter((name) => name.endsWith(".drl"))
+          .map((name) => path.join(drill, name)),
+      ];
+      const stackup = await pcbStackup(
+        await Promise.all(
+          files.map(async (file) => ({ filename: path.basename(file), gerber: await readFile(file) })),
+        ),
+        { id: gerberRenderId("g4"), outlineGapFill: 0.05 },
+      );
+      await mkdir(path.join(direct, "previews"), { recursive: true });
+      await writeFile(path.join(direct, "previews", "gerber-top.svg"), stackup.top.svg);
+      await writeFile(path.join(direct, "previews", "gerber-bottom.svg"), stackup.bottom.svg);
+    };
+    const cold: SampledKind[] = [
+      {
+        name: "buildGerberPreview, nothing cached",
+        prepare: () => rm(cacheFolder, { recursive: true, force: true }),
+        step: () => buildGerberPreview(request),
+        times: [],
+      },
+      {
+        name: "zone refill, Gerber and drill exports and stackup render by hand",
+        prepare: async () => {
+          await rm(direct, { recursive: true, force: true });
+          await mkdir(path.join(direct, "gerbers"), { recursive: true });
+          await mkdir(path.join(direct, "drill"), { recursive: true });
+        },
+        step: byHand,
+        times: [],
+      },
+    ];
+    console.log("Gerber preview of a routed 4-layer board, cold");
+    await sampleInterleaved(cold, 1, 8);
+    const [coldPreview, coldFloor] = describeSamples(cold);
+    const coldRatio = (coldPreview as number) / (coldFloor as number);
+    const coldBound = 1.15;
+    const coldVerdict = report({
+      name: "gerber preview cold",
+      compares:
+        "buildGerberPreview with nothing cached / the same refill, exports and stackup render by hand (median of 8)",
+      ratio: coldRatio,
+      bound: coldBound,
+    });
+    console.log(
+      `  ratio: ${coldRatio.toFixed(2)} (target ≤ ${coldBound}, ${coldVerdict === "within" ? "within" : "OVER"})`,
+    );
+    if (process.env.DROVI_BENCH_KEEP) {
+      for (const name of readdirSync(cacheFolder))
+        writeFileSync(
+          path.join(process.env.DROVI_BENCH_KEEP, name),
+          readFileSync(path.join(cacheFolder, name)),
+        );
+    }
+    rmSync(direct, { recursive: true, force: true });
+  } finally {
+    await kicad.dispose();
+  }
+}
