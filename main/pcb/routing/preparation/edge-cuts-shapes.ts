@@ -5,7 +5,7 @@
  * taken into board coordinates. Pure; an unreadable shape is skipped.
  */
 
-import { sexprHead, splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
+import { splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
 import {
   boundingBoxArea,
   findChildNode,
@@ -55,8 +55,9 @@ export function childNodes(nodeText: string): string[] {
     .filter((token) => token.startsWith("("));
 }
 
+/** The node's head keyword in lower case, read without splitting the node. */
 export function headOf(nodeText: string): string {
-  return (sexprHead(nodeText) ?? "").toLowerCase();
+  return (/^\(\s*([^\s()"]+)/.exec(nodeText)?.[1] ?? "").toLowerCase();
 }
 
 /** The unquoted name of the node's `layer` child, or nothing. */
