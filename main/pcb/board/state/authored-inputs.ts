@@ -6,7 +6,7 @@
  * those inputs.
  */
 import { createHash } from "node:crypto";
-import { lstat, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
@@ -16,6 +16,7 @@ import { BUILD_MANIFEST_FILE, PcbBuildManifest } from "../../rules/build-manifes
 import { PANEL_INPUTS_INVALID } from "../../rules/panel-config.js";
 import { PCB_CONFIG_PATH, selectPcbInputFiles } from "../../rules/pcb-config.js";
 import { isRecord } from "../pcb-file-helpers.js";
+import { isRegularFile } from "../sync/stage-kicad-project-files.js";
 import { listSourceTreeFiles } from "./source-tree-files.js";
 
 /** A SHA-256 digest as 64 lowercase hexadecimal digits. */
@@ -79,14 +80,6 @@ async function panelCandidates(projectPath: string, config: unknown): Promise<st
     }
   }
   return candidates;
-}
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await lstat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 const projectRelative = (projectPath: string, file: string): string =>

@@ -4,7 +4,6 @@
  * lock; files that a run is writing may be read half way, so the answer is
  * advisory and asked again on the next refresh.
  */
-import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { hashFile } from "../../../storage/content-digest.js";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
@@ -13,6 +12,7 @@ import { PCB_CONFIG_PATH, type PcbConfig } from "../../rules/pcb-config.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import { resolveDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
 import { BOARD_EDIT_GRACE_MS, isBoardEditedAfterRouting } from "../provenance/routed-view-provenance.js";
+import { isRegularFile } from "../sync/stage-kicad-project-files.js";
 import { hashEditableSource } from "./editable-source-hash.js";
 import { type FileVersion, fileVersion, newestSourceMtime } from "./file-stamps.js";
 import { type Live3dPreview, readLive3dPreviewMeta } from "./live-3d-preview-meta.js";
@@ -42,13 +42,6 @@ interface StatusContext {
   work: string;
   config: PcbConfig;
   circuit: FileVersion | undefined;
-}
-
-async function isRegularFile(file: string): Promise<boolean> {
-  return lstat(file).then(
-    (info) => info.isFile(),
-    () => false,
-  );
 }
 
 async function hashOrUndefined(file: string): Promise<string | undefined> {

@@ -5,12 +5,13 @@
  * placement preview look stale.
  */
 import { createHash } from "node:crypto";
-import { lstat, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { designPath } from "../../../storage/layout/project-layout.js";
 import { PCB_CONFIG_PATH } from "../../rules/pcb-config.js";
 import { isRecord } from "../pcb-file-helpers.js";
+import { isRegularFile } from "../sync/stage-kicad-project-files.js";
 import { listSourceTreeFiles } from "./source-tree-files.js";
 
 /** A SHA-256 digest as 64 lowercase hexadecimal digits. */
@@ -49,14 +50,6 @@ function configContent(bytes: Buffer): Buffer | string {
   return JSON.stringify(Object.fromEntries(keys.map((key) => [key, parsed[key]])));
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await lstat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The hash of the design's editable source, or nothing when it cannot be computed. Never raises. */
 export async function hashEditableSource(
   projectPath: string,
@@ -71,8 +64,13 @@ export async function hashEditableSource(
     const regular = await Promise.all(listed.map(isRegularFile));
     const files = listed.filter((_file, index) => regular[index]);
     const hash = createHash("sha256").update(HASH_SEED).update(NUL);
-    for (const file of files) {
-      const bytes = await readFile(file);
+    // One file is read ahead while the one before is hashed.
+    let next = files[0] === undefined ? undefined : readFile(files[0]);
+    for (const [index, file] of files.entries()) {
+      const bytes = await (next as Promise<Buffer>);
+      const following = files[index + 1];
+      next = following === undefined ? undefined : readFile(following);
+      next?.catch(() => undefined);
       hash.update(path.relative(projectPath, file).replace(/\\/g, "/"), "utf8").update(NUL);
       hash.update(file === configFile ? configContent(bytes) : bytes).update(NUL);
     }
