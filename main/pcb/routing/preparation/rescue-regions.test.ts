@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import {
   annotatePourRescueFailures,
   collectRescueRegions,
@@ -78,9 +79,9 @@ describe("rescue regions", () => {
     expect(collected).toEqual(regions);
   });
 
-  const gate = (extra: Record<string, unknown> = {}) => ({
-    stage: "kicad-drc" as const,
-    severity: "error" as const,
+  const gate = (extra: Partial<PcbStageDiagnostic> = {}): PcbStageDiagnostic => ({
+    stage: "kicad-drc",
+    severity: "error",
     code: "kicad_drc_blocking_violations",
     message: "KiCad DRC found a split ground pour.",
     details: { failure_class: "pour_connectivity", count: 1 },
