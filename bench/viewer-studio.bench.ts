@@ -1,10 +1,18 @@
 // The studio look's 108 refinement frames of a still view at 1024 × 768 of
-// the bracket in the real viewer (four 2048² shadow lights aimed from the
-// studio sky every frame, the accumulation pass, the sRGB present), started
-// over by a colour change, against 108 plain frames of the same meshes lit
-// by four 2048² shadow-casting lights in a bare scene of the scene library
-// on a canvas of the same size, pixel ratio and antialiasing in the same
-// page; interleaved after a warm-up.
+// the bracket in the real viewer, started over by a colour change, against
+// 108 frames of a floor in the same page that does each step a studio frame
+// must, with the plainest shaders of the scene library: the same meshes and
+// a ground grid made for them in a bare scene on a canvas of the same size,
+// pixel ratio and antialiasing; four directional lights casting 2048²
+// shadows, turning round the sky every frame with their shadow cameras
+// fitted to the model box by the look's own fitting; the scene drawn into
+// a half-float target with the same multisampling and depth texture; a
+// screen pass averaging it with the last frames into one of two half-float
+// targets of two attachments, used in turn; a screen pass copying the
+// average to the canvas. What the ratio holds is then the look's own
+// shading: the studio environment and material patch in the scene pass,
+// the accumulation's re-projection and the sRGB present. Interleaved after
+// a warm-up.
 
 import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -57,12 +65,12 @@ export async function run(report: ReportRatio): Promise<void> {
       }
     }
     console.log(describeTimes("refinement frame, studio look", frames.viewer));
-    console.log(describeTimes("plain frame, four shadow lights", frames.bare));
+    console.log(describeTimes("floor frame, the same targets and passes", frames.bare));
     const p50 = percentile(frames.viewer, 0.5) / percentile(frames.bare, 0.5);
     const p99 = percentile(frames.viewer, 0.99) / percentile(frames.bare, 0.99);
     report({
       name: "viewer studio look, frame",
-      compares: "refinement / plain four-shadow frame (median)",
+      compares: "refinement / the same targets and passes, plain shaders (median)",
       ratio: p50,
       bound: 1.5,
     });

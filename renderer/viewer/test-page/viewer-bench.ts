@@ -12,7 +12,11 @@ import {
   BufferGeometry,
   type Camera,
   Color,
+  DepthStencilFormat,
+  DepthTexture,
   DirectionalLight,
+  GLSL3,
+  HalfFloatType,
   LineBasicMaterial,
   LineSegments,
   Mesh,
@@ -20,15 +24,21 @@ import {
   type OrthographicCamera,
   PerspectiveCamera,
   Scene,
+  ShaderMaterial,
+  UnsignedInt248Type,
+  Vector2,
   Vector3,
   WebGLRenderer,
+  WebGLRenderTarget,
 } from "three";
 import { MeshoptDecoder } from "three/examples/jsm/libs/meshopt_decoder.module.js";
 import { GLTFLoader } from "three/examples/jsm/loaders/GLTFLoader.js";
 import { collectStepEdgeLines } from "../edges/step-edges.js";
 import { inspectViewerCanvas } from "../index.js";
 import { hasIdleBvhBuild } from "../picking/idle-bvh.js";
-import { COVER_REFINEMENT_FRAMES } from "../studio/cover-light-math.js";
+import { createGroundGrid } from "../scene/ground-grid.js";
+import { COVER_REFINEMENT_FRAMES, fitShadowCamera } from "../studio/cover-light-math.js";
+import { createFullScreenPass, FULL_SCREEN_VERTEX, type FullScreenPass } from "../studio/full-screen-pass.js";
 import { viewerCanvas } from "./viewer-facts.js";
 
 export interface OrbitFigures {
@@ -231,9 +241,7 @@ export async function loadViewer(href: string, box: { width: number; height: num
   return performance.now() - start;
 }
 
-let studioBare:
-  | { renderer: WebGLRenderer; scene: Scene; camera: Camera; lights: DirectionalLight[] }
-  | undefined;
+let studioBare: StudioFloor | undefined;
 
 function studioState() {
   const canvas = viewerCanvas();
@@ -269,10 +277,54 @@ export async function refineViewer(): Promise<OrbitFigures> {
 }
 
 /**
- * The floor of the studio look: the shown model's meshes in a bare scene on
- * a canvas of the same size, pixel ratio and antialiasing, lit by four
- * directional lights casting 2048² shadows round the model, drawn plainly.
+ * The floor of the studio look: the shown model's meshes and a ground grid
+ * made for them in a bare scene on a canvas of the same size, pixel ratio
+ * and antialiasing, drawn frame by frame through the same targets and
+ * passes as the look with the plainest shaders: four directional lights
+ * casting 2048² shadows, turning round the sky every frame, their shadow
+ * cameras fitted to the model box; the scene into a half-float target with
+ * the same multisampling and depth texture; a screen pass averaging it with
+ * the last frames into one of two half-float targets of two attachments,
+ * used in turn; a screen pass copying the average to the canvas.
  */
+interface StudioFloor {
+  renderer: WebGLRenderer;
+  scene: Scene;
+  camera: Camera;
+  lights: DirectionalLight[];
+  box: Box3;
+  sceneTarget: WebGLRenderTarget;
+  histories: [WebGLRenderTarget, WebGLRenderTarget];
+  average: FullScreenPass;
+  averageMaterial: ShaderMaterial;
+  present: FullScreenPass;
+  presentMaterial: ShaderMaterial;
+}
+
+const FLOOR_AVERAGE = /* glsl */ `
+precision highp float;
+in vec2 vUv;
+layout(location = 0) out vec4 outAverage;
+layout(location = 1) out vec4 outDistance;
+uniform sampler2D current;
+uniform sampler2D history;
+uniform float weight;
+void main() {
+  outAverage = vec4(mix(texture(history, vUv).rgb, texture(current, vUv).rgb, weight), 1.0);
+  outDistance = vec4(0.0);
+}
+`;
+
+const FLOOR_PRESENT = /* glsl */ `
+precision highp float;
+in vec2 vUv;
+out vec4 outColor;
+uniform sampler2D image;
+void main() {
+  outColor = vec4(clamp(texture(image, vUv).rgb, 0.0, 1.0), 1.0);
+}
+`;
+
 export function prepareStudioBare(canvas: HTMLCanvasElement): void {
   const shown = viewer();
   const renderer = new WebGLRenderer({ canvas, antialias: true, alpha: false });
@@ -294,32 +346,63 @@ export function prepareStudioBare(canvas: HTMLCanvasElement): void {
   }
   scene.updateMatrixWorld(true);
   const box = new Box3().setFromObject(scene);
-  const centre = box.getCenter(new Vector3());
-  const size = Math.max(0.001, ...box.getSize(new Vector3()).toArray());
+  scene.add(createGroundGrid(box));
   const lights = Array.from({ length: 4 }, () => {
     const light = new DirectionalLight("#ffffff", 0.8);
     light.castShadow = true;
     light.shadow.mapSize.set(2048, 2048);
     light.shadow.radius = 3;
-    const shadow = light.shadow.camera;
-    shadow.left = -size;
-    shadow.right = size;
-    shadow.bottom = -size;
-    shadow.top = size;
-    shadow.near = 0.05 * size;
-    shadow.far = 6 * size;
-    shadow.updateProjectionMatrix();
-    light.target.position.copy(centre);
     scene.add(light, light.target);
     return light;
   });
-  studioBare = { renderer, scene, camera: shown.camera.clone(), lights };
-  aimStudioBare(0, centre, size);
-  renderer.render(scene, studioBare.camera);
+  const size = renderer.getDrawingBufferSize(new Vector2());
+  const depthTexture = new DepthTexture(size.x, size.y, UnsignedInt248Type);
+  depthTexture.format = DepthStencilFormat;
+  const sceneTarget = new WebGLRenderTarget(size.x, size.y, {
+    type: HalfFloatType,
+    samples: renderer.getPixelRatio() >= 2 ? 0 : 4,
+    depthBuffer: true,
+    stencilBuffer: true,
+    depthTexture,
+  });
+  const history = () =>
+    new WebGLRenderTarget(size.x, size.y, { type: HalfFloatType, depthBuffer: false, count: 2 });
+  const averageMaterial = new ShaderMaterial({
+    glslVersion: GLSL3,
+    vertexShader: FULL_SCREEN_VERTEX,
+    fragmentShader: FLOOR_AVERAGE,
+    uniforms: { current: { value: null }, history: { value: null }, weight: { value: 1 } },
+    depthTest: false,
+    depthWrite: false,
+  });
+  const presentMaterial = new ShaderMaterial({
+    glslVersion: GLSL3,
+    vertexShader: FULL_SCREEN_VERTEX,
+    fragmentShader: FLOOR_PRESENT,
+    uniforms: { image: { value: null } },
+    depthTest: false,
+    depthWrite: false,
+  });
+  studioBare = {
+    renderer,
+    scene,
+    camera: shown.camera.clone(),
+    lights,
+    box,
+    sceneTarget,
+    histories: [history(), history()],
+    average: createFullScreenPass(averageMaterial),
+    averageMaterial,
+    present: createFullScreenPass(presentMaterial),
+    presentMaterial,
+  };
+  drawStudioBare(studioBare, 0);
 }
 
-function aimStudioBare(frame: number, centre: Vector3, size: number): void {
-  studioBare?.lights.forEach((light, index) => {
+function aimStudioBare(floor: StudioFloor, frame: number): void {
+  const centre = floor.box.getCenter(new Vector3());
+  const size = Math.max(0.001, ...floor.box.getSize(new Vector3()).toArray());
+  floor.lights.forEach((light, index) => {
     // four lights round the sky, turning a little every frame as the studio look's do
     const azimuth = ((frame * 4 + index) * 89 * 2 * Math.PI) / 144;
     const height = 0.35 + (0.6 * (((frame * 4 + index) * 37) % 144)) / 144;
@@ -328,25 +411,42 @@ function aimStudioBare(frame: number, centre: Vector3, size: number): void {
       .normalize()
       .multiplyScalar(3 * size)
       .add(centre);
+    light.target.position.copy(centre);
     light.updateMatrixWorld();
+    light.target.updateMatrixWorld();
+    fitShadowCamera(light.shadow.camera as OrthographicCamera, light.position, centre, floor.box, size);
   });
 }
 
-/** 108 plain frames of the floor, one render per animation frame, the lights turning as in the studio look. */
+/** One frame of the floor: shadows and scene into the scene target, the average, the copy to the canvas. */
+function drawStudioBare(floor: StudioFloor, frame: number): void {
+  const { renderer, scene, camera, sceneTarget, averageMaterial, presentMaterial } = floor;
+  aimStudioBare(floor, frame);
+  renderer.setRenderTarget(sceneTarget);
+  renderer.render(scene, camera);
+  const [older, newer] = floor.histories;
+  averageMaterial.uniforms.current = { value: sceneTarget.texture };
+  averageMaterial.uniforms.history = { value: older.textures[0] ?? null };
+  averageMaterial.uniforms.weight = { value: 1 / (frame + 1) };
+  renderer.setRenderTarget(newer);
+  floor.average.draw(renderer);
+  floor.histories = [newer, older];
+  presentMaterial.uniforms.image = { value: newer.textures[0] ?? null };
+  renderer.setRenderTarget(null);
+  floor.present.draw(renderer);
+}
+
+/** 108 frames of the floor, one per animation frame, the lights turning as in the studio look. */
 export async function refineBare(frames: number): Promise<OrbitFigures> {
-  if (!studioBare) throw new Error("no bare studio scene");
-  const { renderer, scene, camera } = studioBare;
-  const box = new Box3().setFromObject(scene);
-  const centre = box.getCenter(new Vector3());
-  const size = Math.max(0.001, ...box.getSize(new Vector3()).toArray());
+  const floor = studioBare;
+  if (!floor) throw new Error("no bare studio scene");
   const times: number[] = [];
   let last = await nextFrame();
   for (let frame = 1; frame <= frames; frame += 1) {
-    aimStudioBare(frame, centre, size);
-    renderer.render(scene, camera);
+    drawStudioBare(floor, frame);
     const now = await nextFrame();
     times.push(now - last);
     last = now;
   }
-  return { frameMs: times, drawCalls: renderer.info.render.calls };
+  return { frameMs: times, drawCalls: floor.renderer.info.render.calls };
 }
