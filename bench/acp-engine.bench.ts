@@ -11,7 +11,12 @@
 // (the client's read of the adapter's output, noted in both paths alike),
 // or from the hand-off of the chunk before it when that came later, to the
 // event handed on (the caller's for the engine, the bare client's own
-// hand-off for the floor), averaged over every chunk of the rounds. The
+// hand-off for the floor), the median over every chunk of the rounds: the
+// time each chunk's own work takes. Its mean is printed beside, with the
+// few chunks that waited more than twenty medians (a collection, a
+// descheduling of the process on a busy machine): about half a percent of
+// the chunks holding a quarter of the summed time, they move the mean from
+// run to run while no reader of the stream meets them. The
 // time from the line's arrival alone is mostly the wait behind the lines
 // read with it, which moves with how the adapter's output bunches up; its
 // median is printed for information, as are the stream and the whole run,
@@ -27,6 +32,7 @@ import {
   startMessagesServer,
 } from "../main/engines/claude/test-support/messages-server.js";
 import { makeCliFixture } from "../main/engines/local-cli/test-support/cli-fixture.js";
+import { describeOwnTimeSpread, ownTimeSpread } from "./test-support/own-time-spread.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const CHUNKS = 2000;
@@ -228,7 +234,15 @@ export async function run(report: ReportRatio): Promise<void> {
     const deltasOf = (rounds: Round[]) => rounds.flatMap((round) => round.perDelta);
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     const ownTime = (rounds: Round[]) => mean(rounds.flatMap((round) => round.ownTimes));
-    const ratio = ownTime(engineRounds) / ownTime(bareRounds);
+    const ownMedian = (rounds: Round[]) => median(rounds.flatMap((round) => round.ownTimes));
+    const ratio = ownMedian(engineRounds) / ownMedian(bareRounds);
+    for (const [label, rounds] of [
+      ["own time per chunk, engine", engineRounds],
+      ["own time per chunk, bare client", bareRounds],
+    ] as const) {
+      const times = rounds.flatMap((round) => round.ownTimes);
+      console.log(describeOwnTimeSpread(label, ownTimeSpread(times), times.length));
+    }
     const roundRatios = engineRounds
       .map((round, index) => mean(round.ownTimes) / mean((bareRounds[index] as Round).ownTimes))
       .sort((a, b) => a - b);
@@ -236,7 +250,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const describe = (label: string, rounds: Round[]) => {
       const deltas = deltasOf(rounds);
       console.log(
-        `${label}: per chunk, its own time ${micros(ownTime(rounds))} (mean), line to the event handed on p50 ${micros(median(deltas))} p99 ${micros(percentile(deltas, 0.99))}; ` +
+        `${label}: per chunk, its own time ${micros(ownMedian(rounds))} (median), ${micros(ownTime(rounds))} (mean), line to the event handed on p50 ${micros(median(deltas))} p99 ${micros(percentile(deltas, 0.99))}; ` +
           `stream ${millis(median(rounds.map((round) => round.streamNs)))} for ${rounds[0]?.chunks} chunks, whole run ${millis(median(rounds.map((round) => round.totalNs)))}`,
       );
     };
@@ -247,12 +261,12 @@ export async function run(report: ReportRatio): Promise<void> {
     );
     const verdict = report({
       name: "ACP engine, per delta",
-      compares: "each chunk's own time to its hand-off: engine + query service / bare ACP client (mean)",
+      compares: "each chunk's own time to its hand-off: engine + query service / bare ACP client (median)",
       ratio,
       bound: TARGET_RATIO,
     });
     console.log(
-      `ratio per delta ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO}, ${verdict === "within" ? "within" : "OVER"})`,
+      `ratio per delta ${ratio.toFixed(2)} (of the medians; of the means ${(ownTime(engineRounds) / ownTime(bareRounds)).toFixed(2)}) (target ≤ ${TARGET_RATIO}, ${verdict === "within" ? "within" : "OVER"})`,
     );
   } finally {
     arrivals.restore();

@@ -10,8 +10,13 @@
 // delta: the main agent's final text deltas are no transcript events, and
 // the answer is stored once when the turn ends. The figure bounded is each
 // delta's own time: from its line's read, or from the hand-off of the delta
-// before it when that came later, to its hand-off, averaged over every
-// delta of the rounds; the time from the line alone is mostly the wait
+// before it when that came later, to its hand-off, the median over every
+// delta of the rounds: the time each delta's own work takes. Its mean is
+// printed beside, with the few deltas that waited more than twenty medians
+// (a collection, a descheduling of the process on a busy machine): about
+// half a percent of the deltas holding a third of the summed time, they
+// move the mean from run to run while no reader of the stream meets them.
+// The time from the line alone is mostly the wait
 // behind the lines read with it, which moves with how the app-server's
 // output bunches up, and its medians are printed for information. The
 // engine's wire lines go to the traffic log through the application's own
@@ -47,6 +52,7 @@ import { CODEX_DEV_BINARY } from "../main/engines/codex/test-support/codex-test-
 import { childProcessEnv } from "../main/runtime/child-process-env.js";
 import { CodexProtocolLog } from "../main/shell/container/codex-protocol-log.js";
 import { type EngineRouterWiring, engineLog } from "../main/shell/container/engine-router-wiring.js";
+import { describeOwnTimeSpread, ownTimeSpread } from "./test-support/own-time-spread.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
@@ -385,16 +391,22 @@ export async function run(report: ReportRatio): Promise<void> {
       `${DELTAS}-delta answer, ${DELTA_ROUNDS} alternating rounds after ${DELTA_WARMUP} warm-up rounds`,
     );
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-    const ownRatio = mean(engineOwn) / mean(bareOwn);
+    const ownRatio = median(engineOwn) / median(bareOwn);
+    console.log(
+      describeOwnTimeSpread("own time per delta, engine", ownTimeSpread(engineOwn), engineOwn.length),
+    );
+    console.log(
+      describeOwnTimeSpread("own time per delta, bare client", ownTimeSpread(bareOwn), bareOwn.length),
+    );
     const ownVerdict = report({
       name: "codex engine, per delta",
       compares:
-        "each delta's own time to its hand-off: engine + query service / bare client read, log and parse (mean)",
+        "each delta's own time to its hand-off: engine + query service / bare client read, log and parse (median)",
       ratio: ownRatio,
       bound: DELTA_TARGET,
     });
     console.log(
-      `per delta, its own time to the event handed on: engine ${micros(mean(engineOwn))}, bare ${micros(mean(bareOwn))} (means); ratio ${ownRatio.toFixed(2)} (target ≤ ${DELTA_TARGET}, ${ownVerdict === "within" ? "within" : "OVER"})`,
+      `per delta, its own time to the event handed on: engine ${micros(median(engineOwn))}, bare ${micros(median(bareOwn))} (medians); ratio ${ownRatio.toFixed(2)}, of the means ${(mean(engineOwn) / mean(bareOwn)).toFixed(2)} (target ≤ ${DELTA_TARGET}, ${ownVerdict === "within" ? "within" : "OVER"})`,
     );
     console.log(
       `  line to the event handed on: engine p50 ${micros(median(engineDeltas))} p99 ${micros(percentile(engineDeltas, 0.99))}; bare p50 ${micros(median(bareDeltas))} p99 ${micros(percentile(bareDeltas, 0.99))}; ratio of medians ${(median(engineDeltas) / median(bareDeltas)).toFixed(2)}`,
