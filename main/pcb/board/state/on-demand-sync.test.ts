@@ -36,7 +36,6 @@ function promiseChainLock() {
 const lockOf = promiseChainLock();
 
 const previewRuns: string[] = [];
-const stagedAsIs: unknown[] = [];
 
 /** A preview run as the run service does it: the KiCad sync under the lock, then the "editable" state. */
 function requestFor(designId: string, overrides: Partial<OnDemandSyncRequest> = {}): OnDemandSyncRequest {
@@ -57,9 +56,6 @@ function requestFor(designId: string, overrides: Partial<OnDemandSyncRequest> = 
           sourceHash: await hashEditableSource(kicad.project, designId),
         });
       }),
-    stageImportedAsIsBoard: async (_runtime, id, options) => {
-      stagedAsIs.push({ id, options });
-    },
     ...overrides,
   };
 }
@@ -67,7 +63,21 @@ function requestFor(designId: string, overrides: Partial<OnDemandSyncRequest> = 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
   kicad.write("design/d1/source/.keep", "");
+  kicad.write("design/a1/source/.keep", "");
   writePcbnewBoards([
+    {
+      out: design("a1", "source/board.kicad_pcb"),
+      outline: [80, 70, 120, 90],
+      footprints: [
+        {
+          ref: "R1",
+          footprint: "Resistor_SMD:R_0402_1005Metric",
+          x: 105,
+          y: 75,
+          nets: { "1": "/VCC", "2": "/GND" },
+        },
+      ],
+    },
     {
       out: design("d1", "source/d1.kicad_pcb"),
       outline: [80, 70, 120, 90],
@@ -104,8 +114,8 @@ beforeAll(async () => {
     },
   };
   kicad.write("design/a1/source/pcb.config.json", projectJsonText(asIs));
-  kicad.write("design/a1/source/board.kicad_pcb", "(kicad_pcb)");
-  kicad.write("design/a1/source/schematic.kicad_sch", "(kicad_sch)");
+  rmSync(design("a1", "source/.keep"));
+  writeErcSchematic(design("a1", "source/schematic.kicad_sch"));
 }, 120_000);
 afterAll(() => kicad.dispose());
 
@@ -201,14 +211,38 @@ describe("syncDesignOnce", () => {
     expect(attempts).toBe(2);
   });
 
-  it("stages an imported board under the design lock, exporting the schematic when its picture is missing", async () => {
-    const result = await syncDesignPreviewOnDemand(requestFor("a1"));
-    expect(stagedAsIs).toEqual([{ id: "a1", options: { attachModels: false, exportSchematic: true } }]);
-    expect(result).toMatchObject({ synced: false, sourceBuildId: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    const svg = kicad.write(".work/pcb/a1/previews/schematic.svg", "<svg/>");
+  it("stages an imported board under the design lock, picturing the schematic only when it is newer", async () => {
+    let locked = 0;
+    const plain = requestFor("a1");
+    const request = {
+      ...plain,
+      withDesignLock: <T>(fn: () => Promise<T>) => {
+        locked += 1;
+        return plain.withDesignLock(fn);
+      },
+    };
+    const svg = work("a1", "previews/schematic.svg");
+    const first = await syncDesignPreviewOnDemand(request);
+    expect(locked).toBe(1);
+    expect(first).toEqual({
+      synced: true,
+      circuitJsonVersion: await fileStamp(work("a1", "build/circuit.json")),
+      schematicSvgVersion: await fileStamp(svg),
+      sourceBuildId: await computeAuthoredInputFingerprint({ projectPath: kicad.project, designId: "a1" }),
+    });
+    expect(first.schematicSvgVersion).toBeDefined();
+    expect(await getPcbDesignStatus(kicad.project, "a1")).toMatchObject({
+      sourcePreviewStale: false,
+      hasNativeBoard: true,
+    });
+
+    expect((await syncDesignPreviewOnDemand(request)).schematicSvgVersion).toBe(first.schematicSvgVersion);
     const later = new Date(Date.now() + 5_000);
-    utimesSync(svg, later, later);
-    await syncDesignPreviewOnDemand(requestFor("a1"));
-    expect(stagedAsIs.at(-1)).toEqual({ id: "a1", options: { attachModels: false, exportSchematic: false } });
-  });
+    utimesSync(design("a1", "source/schematic.kicad_sch"), later, later);
+    expect((await syncDesignPreviewOnDemand(request)).schematicSvgVersion).not.toBe(
+      first.schematicSvgVersion,
+    );
+    expect(locked).toBe(3);
+    expect(previewRuns).not.toContain("a1");
+  }, 180_000);
 });

@@ -13,6 +13,7 @@ import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { designPath, pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { stageImportedAsIsBoard } from "../as-is/imported-as-is.js";
 import { isBoardEditedAfterRouting } from "../provenance/routed-view-provenance.js";
 import { syncRoutedCopperFromBoard } from "../routed-copper/routed-copper-sync.js";
 import { computeAuthoredInputFingerprint } from "./authored-inputs.js";
@@ -33,11 +34,6 @@ export interface OnDemandSyncResult {
   error?: string;
 }
 
-export interface StageImportedAsIsOptions {
-  attachModels: boolean;
-  exportSchematic: boolean;
-}
-
 export interface OnDemandSyncRequest {
   projectPath: string;
   backend: { runtime: PcbRuntime };
@@ -46,12 +42,6 @@ export interface OnDemandSyncRequest {
   withDesignLock: <T>(fn: () => Promise<T>) => Promise<T>;
   /** A PCB run of profile "preview" through the run service, which locks by itself. */
   runPreview: () => Promise<unknown>;
-  /** Stages an imported board used as it is into the work folder. */
-  stageImportedAsIsBoard: (
-    runtime: PcbRuntime,
-    designId: string,
-    options: StageImportedAsIsOptions,
-  ) => Promise<unknown>;
 }
 
 /** The imported schematic is exported again when its picture is missing or older than it. */
@@ -91,7 +81,7 @@ export async function syncDesignPreviewOnDemand(request: OnDemandSyncRequest): P
     if (config.imported?.mode === "as-is") {
       const exportSchematic = await schematicNeedsExport(designFolder, work, config.imported.kicadSch);
       await request.withDesignLock(() =>
-        request.stageImportedAsIsBoard(backend.runtime, designId, { attachModels: false, exportSchematic }),
+        stageImportedAsIsBoard(backend.runtime, designId, { attachModels: false, exportSchematic }),
       );
     } else {
       await syncEditable(request, config.panel !== undefined);
