@@ -341,8 +341,9 @@ print(json.dumps(seen))
 });
 
 describe("the routing tools on Linux", () => {
+  // Code far from any resources folder, so the application's own routing tools are not found.
   function linuxBackend(env: Record<string, string>) {
-    return backend({ env, platform: "linux" });
+    return backend({ env, platform: "linux", codeDir: path.join(fixture.parent, "no-code") });
   }
 
   it("names what is missing and runs nothing", async () => {

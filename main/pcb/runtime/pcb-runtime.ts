@@ -473,6 +473,7 @@ export class PcbRuntime {
       routingToolsRoot: this.options.routingToolsRoot,
       routingToolsPythonCommand: this.options.routingToolsPythonCommand,
       kicadPnsCommand: this.options.kicadPnsCommand,
+      kicadPythonCommand: () => this.resolveKiCadPythonCommand(),
     };
   }
 }

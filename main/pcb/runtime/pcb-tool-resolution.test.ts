@@ -233,6 +233,72 @@ describe("the routing tools' location", () => {
     });
   });
 
+  it.each([
+    [
+      "the application's own tools in the working folder's resources, run by KiCad's Python",
+      [
+        "/work/resources/pcb-tools/routing-tools/py_router/route.py",
+        "/work/resources/pcb-tools/routing-tools/py_router/route_planes.py",
+        "/usr/bin/python3",
+      ],
+      {},
+      {
+        ok: true,
+        runtime: {
+          pythonCommand: "/usr/bin/python3",
+          root: "/work/resources/pcb-tools/routing-tools",
+          pyRouterDir: "/work/resources/pcb-tools/routing-tools/py_router",
+          rustRouterDir: "/work/resources/pcb-tools/routing-tools/rust_router",
+          sitePackagesDir: "/work/resources/pcb-tools/routing-tools/site-packages",
+        },
+      },
+    ],
+    [
+      "the application's own tools beside the code, with the configured KiCad Python",
+      [
+        "/app/resources/pcb-tools/routing-tools/py_router/route.py",
+        "/app/resources/pcb-tools/routing-tools/py_router/route_planes.py",
+        "/opt/kicad/python3",
+      ],
+      { DROVI_KICAD_PYTHON_COMMAND: "/opt/kicad/python3" },
+      {
+        ok: true,
+        runtime: { pythonCommand: "/opt/kicad/python3", root: "/app/resources/pcb-tools/routing-tools" },
+      },
+    ],
+    [
+      "the application's own tools without the plane generator",
+      ["/work/resources/pcb-tools/routing-tools/py_router/route.py", "/usr/bin/python3"],
+      {},
+      {
+        ok: false,
+        message:
+          "KiCadRoutingTools is incomplete (/work/resources/pcb-tools/routing-tools/py_router/route_planes.py). Reinstall Drovi.",
+      },
+    ],
+    [
+      "the application's own tools without KiCad's Python",
+      [
+        "/work/resources/pcb-tools/routing-tools/py_router/route.py",
+        "/work/resources/pcb-tools/routing-tools/py_router/route_planes.py",
+      ],
+      { DROVI_KICAD_PYTHON_COMMAND: "/opt/kicad/python3" },
+      { ok: false, message: "KiCad's Python was not found at /opt/kicad/python3." },
+    ],
+    [
+      "a routing tools root named in DROVI_KRT_ROOT instead of the application's own",
+      [
+        "/work/resources/pcb-tools/routing-tools/py_router/route.py",
+        "/work/resources/pcb-tools/routing-tools/py_router/route_planes.py",
+        ...complete("/krt", "/opt/py3"),
+      ],
+      { DROVI_KRT_ROOT: "/krt", DROVI_KRT_PYTHON_COMMAND: "/opt/py3" },
+      { ok: true, runtime: { pythonCommand: "/opt/py3", root: "/krt" } },
+    ],
+  ] as const)("on Linux finds %s", (_case, files, env, expected) => {
+    expect(runtimeOn("linux", files, env).resolveRoutingToolsRuntime()).toMatchObject(expected);
+  });
+
   it("takes Windows site-packages beside the Python", () => {
     const python = "C:\\py\\python.exe";
     const present = [

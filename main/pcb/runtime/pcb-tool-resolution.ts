@@ -53,6 +53,8 @@ export interface ToolResolutionContext {
   routingToolsRoot?: string | undefined;
   routingToolsPythonCommand?: string | undefined;
   kicadPnsCommand?: string | undefined;
+  /** KiCad's Python with pcbnew, asked only when the routing tools' stand-in is used. */
+  kicadPythonCommand?: (() => string) | undefined;
 }
 
 export const PCB_TOOLCHAIN_PREPARE_COMMAND = "npm run runtime:prepare:pcb-toolchain";
@@ -147,13 +149,16 @@ export function resolveRoutingToolsRuntime(context: ToolResolutionContext): Rout
     managed && (platform !== "linux" || exists(managed.routingToolsRoot))
       ? managed.routingToolsRoot
       : undefined;
+  const explicitPython =
+    context.routingToolsPythonCommand?.trim() || envValue(env, "DROVI_KRT_PYTHON_COMMAND");
+  if (!explicitRoot && !managedRoot && platform === "linux") {
+    const standIn = linuxRoutingToolsStandIn(context, explicitPython);
+    if (standIn) return standIn;
+  }
   const root = explicitRoot ?? managedRoot;
 
   const pythonCommand =
-    context.routingToolsPythonCommand?.trim() ||
-    envValue(env, "DROVI_KRT_PYTHON_COMMAND") ||
-    getCadRuntimeConfig()?.python.trim() ||
-    managedPython(context, userData);
+    explicitPython || getCadRuntimeConfig()?.python.trim() || managedPython(context, userData);
   if (!pythonCommand || (p.isAbsolute(pythonCommand) && !exists(pythonCommand))) {
     return { ok: false, message: MANAGED_PYTHON_MISSING_MESSAGE };
   }
@@ -201,6 +206,48 @@ function managedPython(context: ToolResolutionContext, userData: string | undefi
 /** Where the application's own router programs lie below a resources folder on Linux. */
 export const LINUX_FREEROUTING_LAUNCHER = "pcb-tools/freerouting/freerouting-cli";
 export const LINUX_KICAD_PNS_STANDIN = "pcb-tools/kicad-pns/kicad-pns";
+export const LINUX_ROUTING_TOOLS_STANDIN = "pcb-tools/routing-tools";
+export const LINUX_KICAD_PYTHON = "/usr/bin/python3";
+const STANDIN_SCRIPTS = ["route.py", "route_planes.py"];
+
+/**
+ * The application's own routing tools on Linux: the plane generator and
+ * the router's usage, run by KiCad's Python since they work through
+ * pcbnew. It has no compiled router or packages of its own.
+ */
+function linuxRoutingToolsStandIn(
+  context: ToolResolutionContext,
+  explicitPython: string | undefined,
+): RoutingToolsResolution | undefined {
+  const p = pathModuleFor(context.platform);
+  const found = linuxBundledTool(context, `${LINUX_ROUTING_TOOLS_STANDIN}/py_router/route.py`, false);
+  if (!found?.ok) return undefined;
+  const pyRouterDir = p.dirname(found.command);
+  const root = p.dirname(pyRouterDir);
+  const missing = STANDIN_SCRIPTS.map((script) => p.join(pyRouterDir, script)).filter(
+    (file) => !context.exists(file),
+  );
+  if (missing.length > 0) {
+    return {
+      ok: false,
+      message: `KiCadRoutingTools is incomplete (${missing.join(", ")}). Reinstall Drovi.`,
+    };
+  }
+  const pythonCommand = explicitPython || context.kicadPythonCommand?.() || LINUX_KICAD_PYTHON;
+  if (p.isAbsolute(pythonCommand) && !context.exists(pythonCommand)) {
+    return { ok: false, message: `KiCad's Python was not found at ${pythonCommand}.` };
+  }
+  return {
+    ok: true,
+    runtime: {
+      pythonCommand,
+      root,
+      pyRouterDir,
+      rustRouterDir: p.join(root, "rust_router"),
+      sitePackagesDir: p.join(root, "site-packages"),
+    },
+  };
+}
 
 /**
  * The first of the installed resources, the working folder's resources and
