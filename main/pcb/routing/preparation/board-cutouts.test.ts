@@ -196,6 +196,20 @@ describe("readBoardCutouts edge cases", () => {
       [{ kind: "polygon", minDimensionMm: 0.4, centerXMm: 40, centerYMm: 40, componentRef: "J1" }],
     ],
     [
+      "degenerate rectangles, circles and lines, unreadable numbers and a footprint without a position",
+      board(
+        OUTLINE,
+        rect([5, 5], [5, 9]),
+        `(gr_circle (center 7 7) (end 7 7) ${EDGE})`,
+        `(gr_circle (center x 7) (end 8 7) ${EDGE})`,
+        line([3, 3], [3, 3]),
+        footprint("H9", "nan 4", fpCircle(0, 0, 0.8)),
+        `(footprint "Lib:Part" (layer "F.Cu") ${fpCircle(0, 0, 0.8)})`,
+      ),
+      [],
+    ],
+    ["an unclosed board text", `(kicad_pcb ${OUTLINE} ${rect([1, 1], [2, 2])}`, []],
+    [
       "a footprint turned by 90 degrees",
       board(OUTLINE, footprint("H2", "10 10 90", fpCircle(1, 0, 2))),
       [{ kind: "circle", minDimensionMm: 2, centerXMm: 10, centerYMm: 9, componentRef: "H2" }],
