@@ -3,7 +3,7 @@ import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync } from "no
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writePcbnewBoards } from "../../../board/test-support/board-circuit-json.js";
-import { KICAD_PYTHON } from "../../../board/test-support/kicad-fixtures.js";
+import { KICAD_CLI, KICAD_PYTHON } from "../../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
@@ -28,6 +28,14 @@ print(json.dumps(sorted([board.GetLayerName(z.GetFirstLayer()), z.GetNetname(), 
 
 function zonesOf(board: string): [string, string, boolean, number][] {
   return JSON.parse(execFileSync(KICAD_PYTHON, ["-c", READ_ZONES, board], { encoding: "utf8" }));
+}
+
+/** The kinds of KiCad DRC violations on the board, each once. */
+function drcViolationTypes(board: string): string[] {
+  const report = path.join(path.dirname(board), "..", "drc.json");
+  execFileSync(KICAD_CLI, ["pcb", "drc", "--format", "json", "-o", report, board], { stdio: "pipe" });
+  const { violations } = JSON.parse(readFileSync(report, "utf8")) as { violations: { type: string }[] };
+  return [...new Set(violations.map((violation) => violation.type))].sort();
 }
 
 /** A fresh copy of the fixture board in its own work folder. */
@@ -104,6 +112,8 @@ describe("split power planes", () => {
       ["In2.Cu", "+3V3", true, 0.3],
       ["In2.Cu", "+5V", true, 0.3],
     ]);
+    // The planes keep their clearances; they reach the pads only once vias are added before routing.
+    expect(drcViolationTypes(board)).toEqual(["isolated_copper"]);
     expect(readFileSync(reader, "utf8")).toBe(before);
     expect(readdirSync(path.dirname(board)).sort()).toEqual(["d.kicad_pcb", "reader.kicad_pcb"]);
   }, 120_000);
