@@ -84,7 +84,7 @@ afterAll(async () => {
 });
 
 describe("split power planes", () => {
-  it("splits the inner layer between the nets, replacing the work board whole and leaving no temporary file", async () => {
+  it("splits inner layers between the nets plane after plane, replacing the work board whole and leaving no temporary file", async () => {
     const board = workBoard();
     const before = readFileSync(board, "utf8");
     // A reader that opened the board before keeps the whole board it opened.
@@ -93,7 +93,10 @@ describe("split power planes", () => {
     const result = await placeSplitPowerPlanes(
       kicad.runtime,
       board,
-      planesConfig([{ layer: "inner2", nets: ["+3V3", "+5V"] }]),
+      planesConfig([
+        { layer: "inner2", nets: ["+3V3", "+5V"] },
+        { layer: "inner1", nets: ["+5V"], clearanceMm: 0.2 },
+      ]),
       options,
     );
     expect(result).toEqual({
@@ -106,9 +109,18 @@ describe("split power planes", () => {
           gapMm: 0.35,
           zonePrefix: "drovi_area_plane_",
         },
+        {
+          layerKicad: "In1.Cu",
+          layerLabel: "inner1",
+          nets: ["+5V"],
+          gapMm: 0.25,
+          zonePrefix: "drovi_area_plane_",
+        },
       ],
     });
+    // The second plane started from the board the first wrote.
     expect(zonesOf(board)).toEqual([
+      ["In1.Cu", "+5V", true, 0.2],
       ["In2.Cu", "+3V3", true, 0.3],
       ["In2.Cu", "+5V", true, 0.3],
     ]);
