@@ -65,6 +65,8 @@ export const ExtractedBoard = z.object({
     bomComponentCount: z.number(),
     lcscMatchedCount: z.number(),
   }),
+  /** What the converter noticed on the way (a requested board it did not find, say). */
+  warnings: z.array(z.string()).default([]),
 });
 export type ExtractedBoard = z.output<typeof ExtractedBoard>;
 

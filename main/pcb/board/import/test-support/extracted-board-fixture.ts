@@ -46,6 +46,7 @@ export function extractedBoard(overrides: Partial<ExtractedBoard> = {}): Extract
     courtyardOverlaps: [],
     components,
     holes: [],
+    warnings: [],
     nets: [
       { name: "GND", padCount: 4 },
       { name: "VCC", padCount: 2 },
