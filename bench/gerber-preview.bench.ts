@@ -1,10 +1,10 @@
-// The Gerber preview of a routed four-layer board (tracks on both inner
-// layers, a filled zone). Cached: `buildGerberPreview` finding its pictures
-// against the fingerprint plus reading and hashing the board. Cold (cache
-// folder removed before each sample): `buildGerberPreview` against the same
-// zone refill, kicad-cli Gerber and drill exports and stackup render run
-// one after another by hand through the project's runtime. Interleaved
-// runs, medians.
+// The Gerber preview of a scaffolded design holding a routed four-layer
+// board (tracks on both inner layers, a filled zone). Cached:
+// `buildGerberPreview` finding its pictures against the fingerprint plus
+// reading and hashing the board. Cold (cache folder removed before each
+// sample): `buildGerberPreview` against the same zone refill, kicad-cli
+// Gerber and drill exports and stackup render run one after another by
+// hand through the project's runtime. Interleaved runs, medians.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -12,6 +12,7 @@ import path from "node:path";
 import { gerberRenderId } from "../main/pcb/board/gerber-preview/collect-gerber-preview-inputs.js";
 import { gerberLayerList } from "../main/pcb/board/gerber-preview/export-gerber-preview-svgs.js";
 import { buildGerberPreview } from "../main/pcb/board/gerber-preview/gerber-preview-cache.js";
+import { scaffoldPcbDesign } from "../main/pcb/board/kicad-source/pcb-scaffold.js";
 import {
   boardConfig,
   promiseChainLock,
@@ -41,6 +42,8 @@ export async function run(report: ReportRatio): Promise<void> {
     const sourceBoard = path.join(designFolder, "source", "g4.kicad_pcb");
     mkdirSync(path.dirname(sourceBoard), { recursive: true });
     writePcbnewBoards([routedBoardSpec(sourceBoard)]);
+    // A design as pcb.setup leaves it (schematic, project, rules, libraries), with the routed board kept.
+    await scaffoldPcbDesign({ designPath: designFolder, designId: "g4" });
     writeBoardConfig(designFolder, boardConfig(4));
     const fingerprint = () => computeAuthoredInputFingerprint({ projectPath: kicad.project, designId: "g4" });
     const request = {

@@ -11,6 +11,7 @@ import {
   routedBoardSpec,
   writeBoardConfig,
 } from "../previews/test-support/routed-board-fixtures.js";
+import { computeAuthoredInputFingerprint } from "../state/authored-inputs.js";
 import { writePcbnewBoards } from "../test-support/board-circuit-json.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import {
@@ -65,6 +66,20 @@ beforeAll(() => {
   writeBoardConfig(design("gf"), boardConfig(2));
   writeBoardConfig(design("gc"), boardConfig(2));
   writeBoardConfig(design("none"), boardConfig(2));
+  writeBoardConfig(design("gb"), boardConfig(2));
+  writeFileSync(design("gb", "source/gb.kicad_pcb"), "(kicad_pcb own)");
+  writeBoardConfig(
+    design("ga"),
+    boardConfig(2, (config) => {
+      config.imported = {
+        format: "kicad",
+        mode: "as-is",
+        sourceFile: "source/import.zip",
+        kicadPcb: "source/board.kicad_pcb",
+        kicadSch: "source/schematic.kicad_sch",
+      };
+    }),
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -129,6 +144,34 @@ describe("buildGerberPreview", () => {
     await buildGerberPreview(request("gc", quiet.runtime, plots));
     expect(quiet.gerberExports()).toBe(0);
   }, 240_000);
+
+  it("takes the board of the Build its fingerprint names, and an as-is design's imported board", async () => {
+    const observed = observedRuntime();
+    const fingerprint = await computeAuthoredInputFingerprint({ projectPath: kicad.project, designId: "gb" });
+    const published = path.join(
+      kicad.project,
+      ".work/builds/pcb/gb",
+      fingerprint as string,
+      "board.kicad_pcb",
+    );
+    mkdirSync(path.dirname(published), { recursive: true });
+    writeFileSync(published, "(kicad_pcb published)");
+    // Pictures already cached for the published board's bytes are answered without a plot.
+    const key = gerberPreviewKey(2, sha256Hex("(kicad_pcb published)"));
+    const folder = path.join(cache("gb"), `gerber-${key}`);
+    mkdirSync(folder, { recursive: true });
+    for (const name of ["gerber-top.svg", "gerber-bottom.svg"])
+      writeFileSync(path.join(folder, name), "<svg/>");
+    await expect(buildGerberPreview(request("gb", observed.runtime))).resolves.toEqual({
+      topSvg: `.work/pcb/gb/cache/gerber-${key}/gerber-top.svg`,
+      bottomSvg: `.work/pcb/gb/cache/gerber-${key}/gerber-bottom.svg`,
+    });
+    expect(observed.calls).toEqual([]);
+    await expect(buildGerberPreview(request("ga", observed.runtime))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect(existsSync(cache("ga"))).toBe(false);
+  });
 
   it.each([
     {

@@ -62,25 +62,44 @@ export function gerberPreviewKey(layers: number, boardSha256: string): string {
   return sha256Hex(`gerber-v1:${layers}:${boardSha256}`);
 }
 
-async function readBoardBytes(
+function sourceInputsUnreadable(): CodedError {
+  return new CodedError(PCB_SOURCE_INPUTS_UNREADABLE, "The PCB source inputs could not be read.");
+}
+
+/**
+ * The configuration and the board bytes. The Build's board is looked for
+ * while the configuration is still being read, and the design's own board
+ * (the usual answer) is read meanwhile.
+ */
+async function readConfigAndBoard(
   options: BuildGerberPreviewOptions,
-  config: PcbConfig,
+  configRead: Promise<PcbConfig | undefined>,
   fingerprint: string,
-): Promise<Buffer> {
+): Promise<{ config: PcbConfig; board: Buffer }> {
   const designFolder = options.runtime.designPath(options.designId);
-  const imported = config.imported;
-  if (imported?.mode === "as-is") return readFile(path.join(designFolder, imported.kicadPcb));
   const request = { projectPath: options.projectPath, designId: options.designId };
-  const built = await (options.resolveBuildBoardPath ?? resolveBuildBoardPath)(request, fingerprint);
-  const board = built ?? (await resolveDesignKicadPaths(designFolder, options.designId, config)).boardPath;
-  try {
-    return await readFile(board);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-      throw new CodedError(PCB_BOARD_UNAVAILABLE, "No KiCad board is available for this design.");
-    }
-    throw error;
+  const builtLookup = (options.resolveBuildBoardPath ?? resolveBuildBoardPath)(request, fingerprint);
+  builtLookup.catch(() => undefined);
+  const config = await configRead;
+  if (config === undefined) throw sourceInputsUnreadable();
+  const imported = config.imported;
+  if (imported?.mode === "as-is") {
+    return { config, board: await readFile(path.join(designFolder, imported.kicadPcb)) };
   }
+  const own = (await resolveDesignKicadPaths(designFolder, options.designId, config)).boardPath;
+  const [built, ownBytes] = await Promise.all([
+    builtLookup,
+    readFile(own).catch((error: unknown) => error as NodeJS.ErrnoException),
+  ]);
+  const bytes =
+    built === undefined
+      ? ownBytes
+      : await readFile(built).catch((error: unknown) => error as NodeJS.ErrnoException);
+  if (Buffer.isBuffer(bytes)) return { config, board: bytes };
+  if (bytes.code === "ENOENT") {
+    throw new CodedError(PCB_BOARD_UNAVAILABLE, "No KiCad board is available for this design.");
+  }
+  throw bytes;
 }
 
 async function plot(
@@ -120,11 +139,12 @@ export async function buildGerberPreview(options: BuildGerberPreviewOptions): Pr
   const request = { projectPath: options.projectPath, designId };
   const designFolder = options.runtime.designPath(designId);
   const fingerprint = options.fingerprint ?? computeAuthoredInputFingerprint;
-  const [config, before] = await Promise.all([readPcbConfig(designFolder), fingerprint(request)]);
-  if (config === undefined || before === undefined) {
-    throw new CodedError(PCB_SOURCE_INPUTS_UNREADABLE, "The PCB source inputs could not be read.");
-  }
-  const board = await options.withDesignRead(() => readBoardBytes(options, config, before));
+  const configRead = readPcbConfig(designFolder);
+  const before = await fingerprint(request);
+  if (before === undefined) throw sourceInputsUnreadable();
+  const { config, board } = await options.withDesignRead(() =>
+    readConfigAndBoard(options, configRead, before),
+  );
   const key = gerberPreviewKey(config.manufacturing.layers, sha256Hex(board));
   const cacheFolder = path.join(pcbWorkPath(options.projectPath, designId), "cache", `gerber-${key}`);
   const plotted = await (options.plots ?? GERBER_PREVIEW_PLOTS).share(cacheFolder, () =>
