@@ -1,11 +1,19 @@
 // A "card" cover (800 × 600) of the bracket through the real cover page's
 // `renderCover`, against a bare loop of the scene library in the same page
-// that draws the same merged mesh and floor 256 times with one 1536²
-// shadow-mapped light into a half-float target, adding each render into
-// another; both from the model's address to the encoded picture, rounds
-// interleaved after a warm-up, software WebGL. Also the total and per-sample
-// time, the largest script heap seen at the page's progress steps, and one
-// "publish" cover (1600 × 1200) against the driver's 120 s time-out.
+// over the same merged mesh and floor that does each of the 256 light
+// samples' steps as a cover must: one 1536² shadow-mapped light aimed along
+// the sample's direction with its shadow camera fitted by the page's own
+// fitting, the model's view with the shadow map made anew (within the
+// model's screen rectangle) into a half-float target added into another,
+// and the floor's view under the same shadow map added into a third; both
+// from the model's address to the encoded picture, rounds interleaved
+// after a warm-up, software WebGL. The cover's cheaper passes after the
+// light samples (unshadowed light, floor bounce, metal environment, albedo,
+// material meta, normal-depth, crevices, reflections, blur, composite) are
+// not in the floor: the ratio holds their cost and the shading's. Also the
+// total and per-sample time, the largest script heap seen at the page's
+// progress steps, and one "publish" cover (1600 × 1200) against the
+// driver's 120 s time-out.
 
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
@@ -83,7 +91,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const ratio = cover / bare;
     report({
       name: "card cover, whole render",
-      compares: "renderCover / bare shadowed loop, mean of rounds",
+      compares: "renderCover / bare model and floor views per light sample, mean of rounds",
       ratio,
       bound: 1.6,
     });

@@ -1,9 +1,14 @@
 /**
  * The cover page with a floor to hold it against, for the cover benchmark:
  * the real page's globals, the heap seen at each progress step, and a bare
- * loop of the scene library in the same page that draws the same merged
- * mesh and floor 256 times with one shadow-mapped light into a half-float
- * target, adding each render into a second one, then shows and encodes it.
+ * loop of the scene library in the same page over the same merged mesh and
+ * floor that does each light sample's steps as a cover must: one
+ * shadow-mapped light aimed along the sample's direction with its shadow
+ * camera fitted by the page's own fitting, the model's view with the
+ * shadow map made anew (within the model's screen rectangle, as the page
+ * draws it) into a half-float target and added into a second one, then the
+ * floor's view under the same shadow map into the first and added into a
+ * third; then shows and encodes the sum.
  */
 import "../cover-render-entry.js";
 import {
@@ -21,7 +26,6 @@ import {
   NoBlending,
   NoToneMapping,
   OneFactor,
-  type OrthographicCamera,
   PCFShadowMap,
   PlaneGeometry,
   RGBAFormat,
@@ -29,6 +33,7 @@ import {
   ShaderMaterial,
   SRGBColorSpace,
   Vector3,
+  Vector4,
   WebGLRenderer,
   WebGLRenderTarget,
 } from "three";
@@ -41,6 +46,7 @@ import {
   normalizeStudioModel,
   STUDIO_FLOOR_Y,
 } from "../../viewer/studio/studio-environment.js";
+import { fitKeyLight, screenRectOf } from "../cover-sampling.js";
 
 declare global {
   interface Window {
@@ -173,9 +179,6 @@ async function bare(
     const light = new DirectionalLight(0xffffff, 3);
     light.castShadow = true;
     light.shadow.mapSize.set(options.shadowMapSize, options.shadowMapSize);
-    const shadowCamera = light.shadow.camera as OrthographicCamera;
-    Object.assign(shadowCamera, { left: -1, right: 1, bottom: -1, top: 1, near: 0.05, far: 6 });
-    shadowCamera.updateProjectionMatrix();
     made.push(light);
     const centre = bounds.getCenter(new Vector3());
     light.target.position.copy(centre);
@@ -192,29 +195,57 @@ async function bare(
       });
     const scratch = target(true);
     const sum = target(false);
+    const floorSum = target(false);
     const addMaterial = screen(ADD_FRAGMENT, true);
     const showMaterial = screen(ADD_FRAGMENT, false);
     const add = createFullScreenPass(addMaterial);
     const show = createFullScreenPass(showMaterial);
-    made.push(scratch, sum, add, show);
+    made.push(scratch, sum, floorSum, add, show);
     const setSource = (material: ShaderMaterial, from: WebGLRenderTarget, weight: number) => {
       material.uniforms.source = { value: from.texture };
       material.uniforms.weight = { value: weight };
     };
 
-    renderer.setRenderTarget(sum);
     renderer.setClearColor(0x000000, 0);
-    renderer.clear();
+    for (const into of [sum, floorSum]) {
+      renderer.setRenderTarget(into);
+      renderer.clear();
+    }
+    const modelRect = screenRectOf(bounds, camera, options.width, options.height);
+    const scissor = (rect: Vector4 | null, ...targets: WebGLRenderTarget[]) => {
+      for (const into of targets) {
+        into.scissorTest = rect !== null;
+        into.scissor.copy(rect ?? new Vector4(0, 0, into.width, into.height));
+      }
+    };
+    renderer.shadowMap.autoUpdate = false;
     for (let sample = 0; sample < options.samples; sample += 1) {
-      light.position.copy(centre).addScaledVector(direction(sample, options.samples), 3);
-      light.updateMatrixWorld();
+      fitKeyLight(light, direction(sample, options.samples), bounds, centre);
+      // the model's view, its shadow map made anew, within the model's screen rectangle
+      mesh.visible = true;
+      floor.visible = false;
+      renderer.shadowMap.needsUpdate = true;
+      scissor(modelRect, scratch, sum);
       renderer.setRenderTarget(scratch);
       renderer.clear();
       renderer.render(scene, camera);
       renderer.setRenderTarget(sum);
       setSource(addMaterial, scratch, 1 / options.samples);
       add.draw(renderer);
+      scissor(null, scratch, sum);
+      // the floor's view under the same shadow map
+      mesh.visible = false;
+      floor.visible = true;
+      renderer.shadowMap.needsUpdate = false;
+      renderer.setRenderTarget(scratch);
+      renderer.clear();
+      renderer.render(scene, camera);
+      renderer.setRenderTarget(floorSum);
+      setSource(addMaterial, scratch, 1 / options.samples);
+      add.draw(renderer);
     }
+    renderer.shadowMap.autoUpdate = true;
+    mesh.visible = true;
     renderer.setRenderTarget(null);
     renderer.setClearColor(0xffffff, 1);
     renderer.clear();
