@@ -14,6 +14,15 @@ board millimetres (+X right, +Y down), rounded to 6 decimals:
 
 Arcs are written as straight segments along the arc; zones as their filled
 regions, one entry per region and layer; a through via lists no layers.
+
+The routing state (`routing_state`) is the board's pads and outline box
+and, unless pads only, each net's tracks, arcs and vias as S-expression
+texts that name the net, so that they can be laid again on a later board:
+
+    {"outlineBBoxMm": {"minX", "minY", "maxX", "maxY"},
+     "pads": [{"id": "U2/7#0", "netName", "xMm", "yMm", "orientationDeg",
+               "sizeXMm", "sizeYMm", "layers"}],
+     "nets"?: {net: {"complete", "sexpr": [text]}}}
 """
 
 import json
@@ -191,3 +200,102 @@ def write_json(path, document, indent=None):
             json.dump(document, handle, indent=indent)
         handle.write("\n")
     os.replace(temporary, path)
+
+
+# The copper layers a routing state may name, front to back.
+ROUTING_LAYERS = ("F.Cu", "In1.Cu", "In2.Cu", "In3.Cu", "In4.Cu", "In5.Cu", "In6.Cu", "B.Cu")
+
+
+def outline_bbox(board):
+    """The box of the board outline (else of the board's items); zeros for an empty board."""
+    outline = board_outline(board)
+    points = [corner for polygon in outline["polygons"] for corner in polygon]
+    if points:
+        xs = [corner["x"] for corner in points]
+        ys = [corner["y"] for corner in points]
+        return {"minX": min(xs), "minY": min(ys), "maxX": max(xs), "maxY": max(ys)}
+    return outline["box"] or {"minX": 0.0, "minY": 0.0, "maxX": 0.0, "maxY": 0.0}
+
+
+def routing_pads(board):
+    """Every pad with copper on a routing layer, as reference/number#n (n counts repeats of one number)."""
+    pads = []
+    for footprint in board.GetFootprints():
+        reference = footprint.GetReference()
+        seen = {}
+        for pad in footprint.Pads():
+            layers = [
+                pcbnew.BOARD.GetStandardLayerName(layer)
+                for layer in pad.GetLayerSet().CuStack()
+                if board.IsLayerEnabled(layer)
+            ]
+            layers = [name for name in layers if name in ROUTING_LAYERS]
+            if not layers:
+                continue
+            number = pad.GetNumber()
+            index = seen.get(number, 0)
+            seen[number] = index + 1
+            position, size = pad.GetPosition(), pad.GetSize(pcbnew.F_Cu)
+            pads.append({
+                "id": f"{reference}/{number}#{index}",
+                "netName": pad.GetNetname(),
+                "xMm": mm(position.x),
+                "yMm": mm(position.y),
+                "orientationDeg": round(pad.GetOrientationDegrees(), 6),
+                "sizeXMm": abs(mm(size.x)),
+                "sizeYMm": abs(mm(size.y)),
+                "layers": layers,
+            })
+    return pads
+
+
+def num(value):
+    """A board length in millimetres as KiCad writes it: no trailing zeros."""
+    text = f"{mm(value):.6f}".rstrip("0").rstrip(".")
+    return "0" if text in ("", "-0") else text
+
+
+def xy(vector):
+    return f"{num(vector.x)} {num(vector.y)}"
+
+
+def item_sexpr(board, item):
+    """The S-expression text of a track, arc or via, naming its net."""
+    net = json.dumps(item.GetNetname())
+    locked = " (locked yes)" if item.IsLocked() else ""
+    if isinstance(item, pcbnew.PCB_VIA):
+        layers = via_layers(board, item) or ["F.Cu", "B.Cu"]
+        names = " ".join(json.dumps(name) for name in (layers[0], layers[-1]))
+        return (
+            f"(via (at {xy(item.GetPosition())}) (size {num(item.GetWidth(pcbnew.F_Cu))})"
+            f" (drill {num(item.GetDrillValue())}) (layers {names}){locked} (net {net}))"
+        )
+    layer = json.dumps(pcbnew.BOARD.GetStandardLayerName(item.GetLayer()))
+    if isinstance(item, pcbnew.PCB_ARC):
+        return (
+            f"(arc (start {xy(item.GetStart())}) (mid {xy(item.GetMid())}) (end {xy(item.GetEnd())})"
+            f" (width {num(item.GetWidth())}) (layer {layer}){locked} (net {net}))"
+        )
+    return (
+        f"(segment (start {xy(item.GetStart())}) (end {xy(item.GetEnd())})"
+        f" (width {num(item.GetWidth())}) (layer {layer}){locked} (net {net}))"
+    )
+
+
+def routing_state(board, pads_only=False, unrouted=(), excluded=(), skip_item=None):
+    """The board's routing state; nets in `excluded` and items `skip_item` accepts are left out of the copper."""
+    state = {"outlineBBoxMm": outline_bbox(board), "pads": routing_pads(board)}
+    if pads_only:
+        return state
+    unrouted, excluded = set(unrouted), set(excluded)
+    nets = {}
+    for item in board.GetTracks():
+        net = item.GetNetname()
+        if not net or net in excluded or (skip_item is not None and skip_item(item)):
+            continue
+        entry = nets.setdefault(net, {"complete": net not in unrouted, "sexpr": []})
+        entry["sexpr"].append(item_sexpr(board, item))
+    for entry in nets.values():
+        entry["sexpr"].sort()
+    state["nets"] = nets
+    return state

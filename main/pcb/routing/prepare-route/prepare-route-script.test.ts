@@ -1,0 +1,145 @@
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
+import { KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+} from "../../board/test-support/kicad-runtime-project.js";
+import { BoardRoutingState } from "../copper-store/routing-state.js";
+import { FULL_PLAN, preparedBoardSpec } from "./prepare-route-fixture.js";
+import {
+  exportPadsOnlyState,
+  type PrepareRouteRun,
+  parsePrepareRouteReply,
+  runPrepareRoute,
+} from "./prepare-route-script.js";
+
+const run = promisify(execFile);
+let kicad: KicadRuntimeProject;
+let board: string;
+let untouched: string;
+let prepared: PrepareRouteRun;
+
+interface BoardReadBack {
+  vias: { net: string; x: number; y: number; locked: boolean }[];
+  tracks: { net: string; locked: boolean }[];
+  zones: { name: string; net: string; layer: string; filled: boolean }[];
+}
+
+const READ_BACK = `
+import json, sys, pcbnew
+b = pcbnew.LoadBoard(sys.argv[1])
+out = {"vias": [], "tracks": [], "zones": []}
+for t in b.GetTracks():
+    if isinstance(t, pcbnew.PCB_VIA):
+        p = t.GetPosition()
+        out["vias"].append({"net": t.GetNetname(), "x": pcbnew.ToMM(p.x), "y": pcbnew.ToMM(p.y), "locked": t.IsLocked()})
+    else:
+        out["tracks"].append({"net": t.GetNetname(), "locked": t.IsLocked()})
+for z in b.Zones():
+    out["zones"].append({"name": z.GetZoneName(), "net": z.GetNetname(), "layer": z.GetLayerName(), "filled": z.HasFilledPolysForLayer(z.GetFirstLayer())})
+print(json.dumps(out))
+`;
+
+async function readBack(file: string): Promise<BoardReadBack> {
+  const { stdout } = await run(KICAD_PYTHON, ["-c", READ_BACK, file]);
+  return JSON.parse(stdout) as BoardReadBack;
+}
+
+beforeAll(async () => {
+  kicad = makeKicadRuntimeProject();
+  board = kicad.write(".work/pcb/d1/kicad/d1.kicad_pcb", "");
+  untouched = kicad.write(".work/pcb/d2/kicad/d2.kicad_pcb", "");
+  writePcbnewBoards([preparedBoardSpec(board), preparedBoardSpec(untouched)]);
+  kicad.write(".work/pcb/d1/routing/run-1/.keep", "");
+  prepared = await runPrepareRoute({
+    runtime: kicad.runtime,
+    boardPath: board,
+    runFolder: path.join(kicad.project, ".work/pcb/d1/routing/run-1"),
+    planFileName: "d1.prepare-plan.json",
+    plan: FULL_PLAN,
+  });
+}, 120_000);
+afterAll(() => kicad.dispose());
+
+describe("prepare_route.py", () => {
+  it("answers one marker line with every section of the plan", () => {
+    expect(prepared.result.exitCode).toBe(0);
+    expect(
+      prepared.result.stdout.split("\n").filter((line) => line.startsWith("DROVI_PREPARE_ROUTE ")),
+    ).toHaveLength(1);
+    expect(prepared.reply).toMatchObject({
+      stitchingVias: { ok: true, missingNets: [] },
+      routes: { ok: true, missingNets: [], invalidLayers: [] },
+      copperAreasProblems: [],
+      copperAreas: [
+        { name: "vcc", net: "VCC", layer: "top", coveredPads: [{ ref: "R3", pad: "2" }], filledPieces: 1 },
+      ],
+      thermalVias: { thermalPads: 1, reserved: 1, served: 0, skipped: [] },
+      smdGndFanout: { connected: 2, shared: 0, unplaced: [] },
+      reuse: {
+        reusedNets: ["OLD"],
+        reusedCompleteNets: ["OLD"],
+        droppedNets: [{ net: "GONE", reason: "net_missing_on_board" }],
+      },
+      silkscreen: { remainingClearanceViolations: 0, unresolvedReferences: [], uncheckedItems: [] },
+      authoredZoneLayers: {},
+    });
+  });
+
+  it("leaves the board with locked stitching vias and declared tracks, the area zone and the candidates' copper only", async () => {
+    const after = await readBack(board);
+    expect(after.vias).toContainEqual({ net: "GND", x: 35, y: 5, locked: true });
+    expect(after.vias.every((via) => via.locked)).toBe(true);
+    expect(after.tracks.filter((track) => track.net === "SIG")).toEqual([
+      { net: "SIG", locked: true },
+      { net: "SIG", locked: true },
+    ]);
+    expect(after.tracks.filter((track) => track.net === "OLD")).toEqual([{ net: "OLD", locked: false }]);
+    expect(after.vias.some((via) => via.net === "GONE")).toBe(false);
+    expect(after.zones).toEqual([{ name: "drovi_area_vcc", net: "VCC", layer: "F.Cu", filled: true }]);
+  });
+
+  it("leaves KiCad's design-rule check without clearance faults or shorts", async () => {
+    const report = path.join(kicad.parent, "prepared-drc.json");
+    await run("kicad-cli", ["pcb", "drc", "--format", "json", "-o", report, board]);
+    const types = (
+      JSON.parse(readFileSync(report, "utf8")) as { violations: { type: string }[] }
+    ).violations.map((violation) => violation.type);
+    expect(types.filter((type) => !["via_dangling", "track_dangling"].includes(type))).toEqual([]);
+  });
+
+  it("exports a valid pads-only routing state and leaves the board alone", async () => {
+    const before = readFileSync(untouched, "utf8");
+    const statePath = path.join(kicad.project, ".work/pcb/d2/routing/pre-route-state.json");
+    kicad.write(".work/pcb/d2/routing/.keep", "");
+    const state = await exportPadsOnlyState(kicad.runtime, untouched, statePath);
+    expect(BoardRoutingState.parse(JSON.parse(readFileSync(statePath, "utf8")))).toEqual(state);
+    expect(state.outlineBBoxMm).toEqual({ minX: 0, minY: 0, maxX: 40, maxY: 30 });
+    expect(state.nets).toBeUndefined();
+    expect(state.pads).toContainEqual(
+      expect.objectContaining({ id: "R3/2#0", netName: "VCC", xMm: 30.9125, yMm: 20, layers: ["F.Cu"] }),
+    );
+    expect(readFileSync(untouched, "utf8")).toBe(before);
+  });
+});
+
+describe("parsePrepareRouteReply", () => {
+  it.each([
+    ["no marker line", 'DROVI_POST_ROUTE {"reuse":{}}\n', undefined],
+    ["JSON that is no object", "DROVI_PREPARE_ROUTE [1,2]\n", undefined],
+    ["JSON that does not parse", "DROVI_PREPARE_ROUTE {oops\n", undefined],
+    ["a section of the wrong shape", 'DROVI_PREPARE_ROUTE {"routes":{"ok":"yes"}}\n', undefined],
+    [
+      "the first marker line",
+      'noise\nDROVI_PREPARE_ROUTE {"authoredZoneLayers":{}}\nDROVI_PREPARE_ROUTE {"x":1}\n',
+      { authoredZoneLayers: {} },
+    ],
+  ])("%s", (_case, stdout, expected) => {
+    expect(parsePrepareRouteReply(stdout)).toEqual(expected);
+  });
+});
