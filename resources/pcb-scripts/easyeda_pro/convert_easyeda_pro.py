@@ -609,9 +609,11 @@ def _collect_board(components, pad_net_rows, footprints, make_via, hints):
             if designator and net:
                 hints["promoted_vias_meta"].append((designator, x, y, net))
         if designator and fp["holes"]:
-            hints["expected_npth_holes"][designator] = [
+            # A designator used twice keeps the entries of both parts; the
+            # repair picks the nearest one by position.
+            hints["expected_npth_holes"].setdefault(designator, []).extend(
                 _transform_fp_point(cx, cy, angle, layer, hx, hy) for hx, hy in fp["holes"]
-            ]
+            )
         if designator and nets:
             entries = []
             for number, net, element in nets:
@@ -621,7 +623,7 @@ def _collect_board(components, pad_net_rows, footprints, make_via, hints):
                     entries.append((number, x, y, net))
                 else:
                     entries.append((number, None, None, net))
-            hints["expected_pad_nets"][designator] = entries
+            hints["expected_pad_nets"].setdefault(designator, []).extend(entries)
     return extra_rows
 
 
@@ -1841,11 +1843,11 @@ def _extract(board, prepared, footprints_dir, moved_edge_items, thickness_mm):
         if layer is None:
             continue
         trace_n += 1
-        width = max(0.05, round(pcbnew.ToMM(track.GetWidth()), 4))
+        trace_width = max(0.05, round(pcbnew.ToMM(track.GetWidth()), 4))
         route = []
         for point in (track.GetStart(), track.GetEnd()):
             x, y = at(point)
-            route.append({"route_type": "wire", "x": x, "y": y, "width": width, "layer": layer})
+            route.append({"route_type": "wire", "x": x, "y": y, "width": trace_width, "layer": layer})
         elements.append({"type": "pcb_trace", "pcb_trace_id": f"pcb_trace_{trace_n}", "route": route})
     nets = sorted(({"name": n, "padCount": c} for n, c in pad_counts.items()), key=lambda e: (-e["padCount"], e["name"]))
     choice = prepared["choice"]

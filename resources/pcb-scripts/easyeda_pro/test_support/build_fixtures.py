@@ -34,6 +34,11 @@ def pad(pid, num, x, y, w, h, layer=1, hole=None, plated=True, shape="RECT"):
                          "plated": plated})  # fmt: skip
 
 
+def seg(sid, layer, x1, y1, x2, y2):
+    """A footprint drawing of one straight piece (footprint graphics are POLY rows)."""
+    return ("POLY", sid, {"layerId": layer, "width": 4, "path": [x1, y1, "L", x2, y2]})
+
+
 def footprints():
     """uuid -> (title, records); records are (type, id, body)."""
     th = {"holeType": "ROUND", "width": 40, "height": 40}
@@ -43,22 +48,23 @@ def footprints():
             pad("jp1", "1", -20, 0, 12, 40), pad("jp2", "2", 20, 0, 12, 40),
             pad("jp3", "0", -120, 20, 60, 60, 12, th), pad("jp4", "0", 120, 20, 60, 60, 12, th),
             ("ATTR", "ja1", {"key": "3D Model Title", "value": "USB C (Type)"}),
+            ("ATTR", "ja2", {"key": "3D Model", "value": "b7e1c0d2a9f84e31|1"}),
         ]),
         FP_SW: ("SW_SIDE", [
             pad("sp1", "1", -80, -150, 30, 40), pad("sp2", "2", 80, -150, 30, 40),
-            ("LINE", "sl1", {"layerId": 11, "startX": -NOTCH_HALF, "startY": 0, "endX": -NOTCH_HALF, "endY": -NOTCH_DEPTH, "width": 4}),
-            ("LINE", "sl2", {"layerId": 11, "startX": -NOTCH_HALF, "startY": -NOTCH_DEPTH, "endX": NOTCH_HALF, "endY": -NOTCH_DEPTH, "width": 4}),
-            ("LINE", "sl3", {"layerId": 11, "startX": NOTCH_HALF, "startY": -NOTCH_DEPTH, "endX": NOTCH_HALF, "endY": 0, "width": 4}),
+            seg("sl1", 11, -NOTCH_HALF, 0, -NOTCH_HALF, -NOTCH_DEPTH),
+            seg("sl2", 11, -NOTCH_HALF, -NOTCH_DEPTH, NOTCH_HALF, -NOTCH_DEPTH),
+            seg("sl3", 11, NOTCH_HALF, -NOTCH_DEPTH, NOTCH_HALF, 0),
             ("FILL", "sf1", {"layerId": 12, "netName": "", "width": 0, "path": [["CIRCLE", 0, -200, 20]]}),
         ]),  # fmt: skip
         FP_U: ("SOT23", [pad("up1", "1", -40, -40, 24, 30), pad("up2", "2", 40, -40, 24, 30), pad("up3", "3", 0, 40, 24, 30)]),
         FP_ANT: ("ANT_COIL", [
             pad("ap1", "1", 0, 0, 30, 30),
-            ("LINE", "al1", {"layerId": 1, "startX": 0, "startY": 0, "endX": 200, "endY": 0, "width": 8}),
-            ("LINE", "al2", {"layerId": 1, "startX": 200, "startY": 0, "endX": 200, "endY": 200, "width": 8}),
+            seg("al1", 1, 0, 0, 200, 0),
+            seg("al2", 1, 200, 0, 200, 200),
             ("VIA", "av1", {"centerX": 100, "centerY": 100, "holeDiameter": 12, "viaDiameter": 24, "netName": "RF"}),
         ]),  # fmt: skip
-        FP_H: ("MountingHole_3.2mm", [pad("hp1", "", 0, 0, 126, 126, 12, {"holeType": "ROUND", "width": 126, "height": 126}, False, "ELLIPSE")]),
+        FP_H: ("MountingHole_3.2mm", [("FILL", "hf1", {"layerId": 12, "netName": "", "width": 0, "path": [["CIRCLE", 0, 0, 62.99]]})]),
     }
 
 
@@ -250,12 +256,26 @@ def write_stream(path, parts):
         out.writestr("fixture.epru", "\n".join(lines) + "\n")
 
 
+def write_broken(out_dir):
+    """Archives the converter must refuse: no zip, no PCB, a stream header that is no JSON, neither kind."""
+    with open(os.path.join(out_dir, "not-zip.epro"), "w") as handle:
+        handle.write("plain text, no archive\n")
+    with zipfile.ZipFile(os.path.join(out_dir, "no-pcb.epro2"), "w") as out:
+        out.writestr("a.epru", stream_line("DOCHEAD", "h", {"docType": "FOOTPRINT", "uuid": "f1"}) + "\n")
+    with zipfile.ZipFile(os.path.join(out_dir, "bad-header.epro2"), "w") as out:
+        out.writestr("a.epru", "{type: DOCHEAD}||{}\n")
+    with zipfile.ZipFile(os.path.join(out_dir, "neither.epro"), "w") as out:
+        out.writestr("readme.txt", "nothing here")
+
+
 def main(argv):
     out_dir = argv[1]
     parts = int(argv[argv.index("--parts") + 1]) if "--parts" in argv else 0
     os.makedirs(out_dir, exist_ok=True)
     write_legacy(os.path.join(out_dir, "fixture.epro"), parts)
     write_stream(os.path.join(out_dir, "fixture.epro2"), parts)
+    if not parts:
+        write_broken(out_dir)
 
 
 if __name__ == "__main__":
