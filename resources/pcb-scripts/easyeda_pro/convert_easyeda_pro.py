@@ -1947,8 +1947,461 @@ def _write_minimal_schematic(path, components, project_title):
         handle.write("".join(out))
 
 
+def _sch_num(value):
+    value = float(value)
+    if abs(value) < 0.000001:
+        return "0"
+    text = f"{value:.4f}".rstrip("0").rstrip(".")
+    return "0" if text in ("-0", "") else text
+
+
+def _sch_text(value):
+    text = str(value).replace("\\", "\\\\").replace('"', '\\"')
+    return text.replace("\r\n", "\\n").replace("\r", "\\n").replace("\n", "\\n")
+
+
+def _seed_part(value):
+    if isinstance(value, bool):
+        return str(value)
+    if isinstance(value, float) and value.is_integer():
+        return str(int(value))
+    return str(value)
+
+
+def _sch_uuid(kind, page, *parts):
+    seed = ":".join([kind, str(page), *(_seed_part(p) for p in parts)])
+    return str(uuidlib.uuid5(uuidlib.NAMESPACE_URL, seed))
+
+
+def _read_schematic_docs(archive_path):
+    """Documents keyed by (docType, uuid), each a list of (type, id, body) records; None when unreadable."""
+    try:
+        with zipfile.ZipFile(archive_path) as archive:
+            name = next((n for n in archive.namelist() if n.endswith(".epru")), None)
+            if name is None:
+                return None
+            text = archive.read(name).decode("utf-8", errors="replace")
+    except (zipfile.BadZipFile, OSError):
+        return None
+    docs, current = {}, None
+    for raw in text.splitlines():
+        if "||" not in raw:
+            continue
+        head_text, body_text = raw.split("||", 1)
+        try:
+            header = json.loads(head_text)
+            body_text = body_text.strip().rstrip("|")
+            if not body_text:
+                continue
+            body = json.loads(body_text)
+        except ValueError:
+            continue
+        if not isinstance(header, dict):
+            continue
+        if header.get("type") == "DOCHEAD":
+            if not isinstance(body, dict):
+                continue
+            key = (body.get("docType"), body.get("uuid"))
+            current = []
+            docs[key] = current
+            continue
+        if current is not None:
+            current.append((header.get("type"), header.get("id"), body))
+    return docs
+
+
+def _present(body, *keys):
+    return all(_num(body.get(k)) for k in keys)
+
+
+_SCH_FONT = "(effects (font (size 1.27 1.27)))"
+_SCH_FONT_HIDDEN = "(effects (font (size 1.27 1.27)) (hide yes))"
+
+
+def _symbols_of(docs):
+    symbols = {}
+    for (doc_type, uid), records in docs.items():
+        if doc_type != "SYMBOL":
+            continue
+        meta = {}
+        attrs_by_parent, parts, all_records = {}, {}, []
+        for kind, rid, body in records:
+            if kind == "META" and isinstance(body, dict):
+                meta = body
+            elif kind == "ATTR" and isinstance(body, dict):
+                attrs_by_parent.setdefault(str(body.get("parentId")), []).append(body)
+                parts.setdefault(_text(body.get("partId")), []).append((kind, rid, body))
+            elif isinstance(body, dict):
+                parts.setdefault(_text(body.get("partId")), []).append((kind, rid, body))
+                all_records.append((kind, rid, body))
+        doc_kind = meta.get("docType", 2)
+        symbols[str(uid)] = {
+            "uuid": str(uid),
+            "title": _text(meta.get("title")),
+            "kind": doc_kind,
+            "power": doc_kind == 18,
+            "attrs": attrs_by_parent,
+            "parts": parts,
+            "all": all_records,
+        }
+    return symbols
+
+
+def _pin_attr(symbol, pin_id, key):
+    for attr in symbol["attrs"].get(str(pin_id), []):
+        if attr.get("key") == key:
+            return attr
+    return None
+
+
+def _library_symbol(symbol, part, name):
+    power = symbol["power"]
+    bare = name[len("EasyEDA:") :]
+    records = symbol["parts"].get(part) or symbol["all"]
+    bg = "none" if power else "background"
+    stroke = "(stroke (width 0.254) (type default))"
+    draw, pins = [], []
+
+    def pt(x, y):
+        return f"{_sch_num(float(x) * 0.254)} {_sch_num(-float(y) * 0.254)}"
+
+    for kind, rid, body in records:
+        if kind == "RECT" and _present(body, "dotX1", "dotY1", "dotX2", "dotY2"):
+            draw.append(
+                f"\t\t\t\t(rectangle (start {pt(body['dotX1'], body['dotY1'])}) (end {pt(body['dotX2'], body['dotY2'])}) "
+                f"{stroke} (fill (type {bg})))\n"
+            )
+        elif kind == "CIRCLE" and _present(body, "centerX", "centerY", "radius"):
+            draw.append(
+                f"\t\t\t\t(circle (center {pt(body['centerX'], body['centerY'])}) "
+                f"(radius {_sch_num(abs(body['radius']) * 0.254)}) {stroke} (fill (type none)))\n"
+            )
+        elif kind == "ELLIPSE" and _present(body, "centerX", "centerY"):
+            rx = abs(body["radiusX"]) if _num(body.get("radiusX")) else 1
+            ry = abs(body["radiusY"]) if _num(body.get("radiusY")) else rx
+            if abs(rx - ry) * 0.254 <= 0.05:
+                draw.append(
+                    f"\t\t\t\t(circle (center {pt(body['centerX'], body['centerY'])}) (radius {_sch_num(rx * 0.254)}) "
+                    f"{stroke} (fill (type none)))\n"
+                )
+            else:
+                points = [
+                    pt(body["centerX"] + rx * math.cos(2 * math.pi * k / 16), body["centerY"] + ry * math.sin(2 * math.pi * k / 16))
+                    for k in range(17)
+                ]
+                draw.append(f"\t\t\t\t(polyline (pts {' '.join(f'(xy {p})' for p in points)}) {stroke} (fill (type none)))\n")
+        elif kind == "POLY":
+            points = [p for p in body.get("points") or [] if isinstance(p, dict) and _present(p, "x", "y")]
+            if len(points) < 2:
+                continue
+            coords = [pt(p["x"], p["y"]) for p in points]
+            closed = bool(body.get("closed"))
+            if closed:
+                coords.append(coords[0])
+            fill = "background" if closed and body.get("fillStyle") and not power else "none"
+            draw.append(f"\t\t\t\t(polyline (pts {' '.join(f'(xy {c})' for c in coords)}) {stroke} (fill (type {fill})))\n")
+        elif kind == "ARC" and _present(body, "startX", "startY", "referX", "referY", "endX", "endY"):
+            draw.append(
+                f"\t\t\t\t(arc (start {pt(body['startX'], body['startY'])}) (mid {pt(body['referX'], body['referY'])}) "
+                f"(end {pt(body['endX'], body['endY'])}) {stroke} (fill (type none)))\n"
+            )
+        elif kind == "TEXT" and _present(body, "x", "y") and _text(body.get("value")):
+            draw.append(f'\t\t\t\t(text "{_sch_text(body["value"])}" (at {pt(body["x"], body["y"])} 0) {_SCH_FONT})\n')
+        elif kind == "PIN" and _present(body, "x", "y"):
+            length = body["length"] if _num(body.get("length")) else 10
+            rotation = round(body["rotation"]) % 360 if _num(body.get("rotation")) else 0
+            texts = []
+            for key, fallback in (("Pin Name", "~"), ("Pin Number", "1")):
+                attr = _pin_attr(symbol, rid, key)
+                value = _text(attr.get("value")) if attr else ""
+                hidden = power or (attr is not None and attr.get("valueVisible") is False)
+                font = "(effects (font (size 1.016 1.016)) (hide yes))" if hidden else "(effects (font (size 1.016 1.016)))"
+                texts.append((value or fallback, font))
+            pins.append(
+                f"\t\t\t\t(pin passive line (at {pt(body['x'], body['y'])} {rotation}) (length {_sch_num(max(0, length * 0.254))})"
+                f' (name "{_sch_text(texts[0][0])}" {texts[0][1]}) (number "{_sch_text(texts[1][0])}" {texts[1][1]}))\n'
+            )
+    head = [f'\t\t(symbol "{_sch_text(name)}"\n']
+    if power:
+        head.append("\t\t\t(power)\n")
+    flag = "no" if power else "yes"
+    head.append(f"\t\t\t(pin_names (offset 1.016))\n\t\t\t(exclude_from_sim no)\n\t\t\t(in_bom {flag})\n\t\t\t(on_board {flag})\n")
+    ref = "#PWR" if power else "U"
+    for prop, value, at in (
+        ("Reference", ref, "0 2.54"),
+        ("Value", symbol["title"], "0 -2.54"),
+        ("Footprint", "", "0 0"),
+        ("Datasheet", "", "0 0"),
+    ):
+        head.append(f'\t\t\t(property "{prop}" "{_sch_text(value)}" (at {at} 0) {_SCH_FONT_HIDDEN})\n')
+    head.append(f'\t\t\t(symbol "{_sch_text(bare)}_0_1"\n{"".join(draw)}\t\t\t)\n')
+    head.append(f'\t\t\t(symbol "{_sch_text(bare)}_1_1"\n{"".join(pins)}\t\t\t)\n\t\t)\n')
+    return "".join(head)
+
+
+def _page_of(records):
+    page = {"components": [], "attrs": {}, "wires": set(), "lines": [], "texts": [], "polys": [], "rects": []}
+    for kind, rid, body in records:
+        if not isinstance(body, dict):
+            continue
+        if kind == "COMPONENT":
+            page["components"].append((rid, body))
+        elif kind == "ATTR":
+            page["attrs"].setdefault(str(body.get("parentId")), []).append(body)
+        elif kind == "WIRE":
+            page["wires"].add(str(rid))
+        elif kind == "LINE":
+            page["lines"].append((rid, body))
+        elif kind == "TEXT":
+            page["texts"].append((rid, body))
+        elif kind == "POLY":
+            page["polys"].append((rid, body))
+        elif kind == "RECT":
+            page["rects"].append((rid, body))
+    return page
+
+
+def _comp_attrs(page, rid, body):
+    records = page["attrs"].get(str(rid), [])
+    by_key = {}
+    for attr in records:
+        by_key.setdefault(attr.get("key"), attr)
+    merged = _merge_component_attrs(body.get("attrs"), [(a.get("key"), a.get("value")) for a in records])
+    return merged, by_key
+
+
 def _write_easyeda_pro_schematic(archive_path, schematic_path, project_title, metadata):
-    return False
+    """Converts a stream archive's schematic pages into one KiCad sheet; False when there is nothing to convert."""
+    docs = _read_schematic_docs(archive_path)
+    if not docs:
+        return False
+    symbols = _symbols_of(docs)
+    pages = []
+    for (doc_type, uid), records in docs.items():
+        if doc_type != "SCH_PAGE":
+            continue
+        page = _page_of(records)
+        page["uuid"] = str(uid)
+        active = []
+        for rid, body in page["components"]:
+            attrs, by_key = _comp_attrs(page, rid, body)
+            symbol = symbols.get(_text(attrs.get("Symbol")))
+            if symbol is not None and symbol["kind"] == 20:
+                continue
+            active.append((rid, body, attrs, by_key, symbol))
+        page["active"] = active
+        page["live"] = [
+            (rid, b) for rid, b in page["lines"] if "lineGroup" not in b or str(b.get("lineGroup")) in page["wires"]
+        ]
+        points = [(b["x"], b["y"]) for _, b, _, _, _ in active if _present(b, "x", "y")]
+        for _, b in page["live"]:
+            if _present(b, "startX", "startY", "endX", "endY"):
+                points += [(b["startX"], b["startY"]), (b["endX"], b["endY"])]
+        points += [(b["x"], b["y"]) for _, b in page["texts"] if _present(b, "x", "y")]
+        for _, b in page["polys"]:
+            points += [(p["x"], p["y"]) for p in b.get("points") or [] if isinstance(p, dict) and _present(p, "x", "y")]
+        for _, b in page["rects"]:
+            if _present(b, "dotX1", "dotY1", "dotX2", "dotY2"):
+                points += [(b["dotX1"], b["dotY1"]), (b["dotX2"], b["dotY2"])]
+        if not points:
+            continue
+        page["extent"] = (min(p[0] for p in points), min(p[1] for p in points), max(p[0] for p in points), max(p[1] for p in points))
+        pages.append(page)
+    if not pages:
+        return False
+    running, widest = 30.0, 0.0
+    for page in pages:
+        minx, miny, maxx, maxy = page["extent"]
+        width, height = (maxx - minx) * 0.254, (maxy - miny) * 0.254
+        page["offset"] = (2.54 * round((30 - minx * 0.254) / 2.54), 2.54 * round((running - miny * 0.254) / 2.54))
+        running += height + 40
+        widest = max(widest, width)
+    paper_w, paper_h = max(297, round(widest + 80)), max(210, round(running - 40 + 50))
+
+    lib_names, lib_texts = {}, []
+    for page in pages:
+        for rid, body, attrs, by_key, symbol in page["active"]:
+            if symbol is None:
+                continue
+            part = _text(body.get("partId"))
+            if not symbol["parts"].get(part):
+                part = next((p for p in symbol["parts"] if p), "")
+            key = (symbol["uuid"], part)
+            if key not in lib_names:
+                title = re.sub(r"[^A-Za-z0-9_.-]+", "_", symbol["title"]).strip("_") or "SYM"
+                name = f"EasyEDA:{title}_{symbol['uuid'][:6]}_{len(lib_names)}"
+                lib_names[key] = name
+                lib_texts.append(_library_symbol(symbol, part, name))
+
+    items = []
+    power_count = 0
+    title = _sch_text(project_title)
+    for page in pages:
+        ox, oy = page["offset"]
+        puid = page["uuid"]
+
+        def at(x, y, ox=ox, oy=oy):
+            return 0.254 * float(x) + ox, 0.254 * float(y) + oy
+
+        def xy(p):
+            return f"{_sch_num(p[0])} {_sch_num(p[1])}"
+
+        ends, wires = {}, []
+        for rid, b in page["live"]:
+            if not _present(b, "startX", "startY", "endX", "endY"):
+                continue
+            a, c = at(b["startX"], b["startY"]), at(b["endX"], b["endY"])
+            if abs(a[0] - c[0]) < 0.0001 and abs(a[1] - c[1]) < 0.0001:
+                continue
+            style = b.get("strokeStyle")
+            if style in ("DASH", "DOT") or "lineGroup" not in b:
+                kind = "dash" if style == "DASH" else "default"
+                items.append(
+                    f"\t(polyline (pts (xy {xy(a)}) (xy {xy(c)})) (stroke (width 0.254) (type {kind})) "
+                    f'(uuid "{_sch_uuid("gline", puid, rid)}"))\n'
+                )
+                continue
+            items.append(
+                f'\t(wire (pts (xy {xy(a)}) (xy {xy(c)})) (stroke (width 0) (type default)) (uuid "{_sch_uuid("wire", puid, rid)}"))\n'
+            )
+            ka, kc = (round(a[0], 3), round(a[1], 3)), (round(c[0], 3), round(c[1], 3))
+            ends[ka] = ends.get(ka, 0) + 1
+            ends[kc] = ends.get(kc, 0) + 1
+            wires.append((ka, kc))
+        junctions = {p for p, n in ends.items() if n >= 3}
+        for p in ends:
+            for a, c in wires:
+                if p in (a, c):
+                    continue
+                if abs(a[0] - c[0]) <= 0.02 and abs(p[0] - a[0]) <= 0.02:
+                    lo, hi = sorted((a[1], c[1]))
+                    if lo + 0.02 < p[1] < hi - 0.02:
+                        junctions.add(p)
+                elif abs(a[1] - c[1]) <= 0.02 and abs(p[1] - a[1]) <= 0.02:
+                    lo, hi = sorted((a[0], c[0]))
+                    if lo + 0.02 < p[0] < hi - 0.02:
+                        junctions.add(p)
+        for p in sorted(junctions):
+            items.append(
+                f'\t(junction (at {xy(p)}) (diameter 0) (color 0 0 0 0) (uuid "{_sch_uuid("junc", puid, p[0], p[1])}"))\n'
+            )
+        for wire in sorted(page["wires"]):
+            for attr in page["attrs"].get(wire, []):
+                net = _text(attr.get("value"))
+                if attr.get("key") != "NET" or attr.get("valueVisible") is not True or not net or not _present(attr, "x", "y"):
+                    continue
+                p = at(attr["x"], attr["y"])
+                rotation = round(attr["rotation"]) % 360 if _num(attr.get("rotation")) else 0
+                items.append(
+                    f'\t(label "{_sch_text(net)}" (at {xy(p)} {rotation}) (effects (font (size 1.27 1.27)) (justify left bottom)) '
+                    f'(uuid "{_sch_uuid("lbl", puid, wire, net, attr["x"], attr["y"])}"))\n'
+                )
+        for rid, b in page["polys"]:
+            points = [at(p["x"], p["y"]) for p in b.get("points") or [] if isinstance(p, dict) and _present(p, "x", "y")]
+            if len(points) < 2:
+                continue
+            if b.get("closed"):
+                points.append(points[0])
+            items.append(
+                f"\t(polyline (pts {' '.join(f'(xy {xy(p)})' for p in points)}) (stroke (width 0.254) (type default)) "
+                f'(uuid "{_sch_uuid("poly", puid, rid)}"))\n'
+            )
+        for rid, b in page["rects"]:
+            if not _present(b, "dotX1", "dotY1", "dotX2", "dotY2"):
+                continue
+            x1, y1 = at(b["dotX1"], b["dotY1"])
+            x2, y2 = at(b["dotX2"], b["dotY2"])
+            corners = [(x1, y1), (x2, y1), (x2, y2), (x1, y2), (x1, y1)]
+            items.append(
+                f"\t(polyline (pts {' '.join(f'(xy {xy(p)})' for p in corners)}) (stroke (width 0.254) (type default)) "
+                f'(uuid "{_sch_uuid("rect", puid, rid)}"))\n'
+            )
+        for rid, b in page["texts"]:
+            if not _text(b.get("value")) or not _present(b, "x", "y"):
+                continue
+            size = b["fontSize"] if _num(b.get("fontSize")) else 10
+            size = min(18.0, max(1.27, size * 0.254 * 0.7))
+            items.append(
+                f'\t(text "{_sch_text(b["value"])}" (exclude_from_sim no) (at {xy(at(b["x"], b["y"]))} 0) '
+                f'(effects (font (size {_sch_num(size)} {_sch_num(size)})) (justify left top)) (uuid "{_sch_uuid("txt", puid, rid)}"))\n'
+            )
+        for rid, body, attrs, by_key, symbol in page["active"]:
+            if symbol is None or not _present(body, "x", "y"):
+                continue
+            part = _text(body.get("partId"))
+            if not symbol["parts"].get(part):
+                part = next((p for p in symbol["parts"] if p), "")
+            lib = lib_names[(symbol["uuid"], part)]
+            x, y = at(body["x"], body["y"])
+            r = round(body["rotation"]) % 360 if _num(body.get("rotation")) else 0
+            mirrored = bool(body.get("isMirror"))
+            angle = (-r) % 360 if mirrored else r
+            power = symbol["power"]
+            if power:
+                power_count += 1
+                reference = f"#PWR{power_count:04d}"
+                value = _text(attrs.get("Global Net Name")) or _text(attrs.get("Name")) or symbol["title"] or "PWR"
+                in_bom = False
+            else:
+                reference = _text(attrs.get("Designator")) or f"U?_{str(rid)[:4]}"
+                name = _text(attrs.get("Name"))
+                value = name if name and name != "={Value}" else _text(attrs.get("Value")) or symbol["title"]
+                flag = by_key.get("Add into BOM")
+                inline = body.get("attrs") if isinstance(body.get("attrs"), dict) else {}
+                if flag is not None and flag.get("value") is not None:
+                    in_bom = _add_into_bom(flag.get("value"))
+                elif inline.get("Add into BOM") is not None:
+                    in_bom = _add_into_bom(inline.get("Add into BOM"))
+                else:
+                    in_bom = (metadata.get(reference) or {}).get("addIntoBom", True) is not False
+            lcsc = _text(attrs.get("Supplier Part")) or _text((metadata.get(reference) or {}).get("lcscPartNumber"))
+            designator = by_key.get("Designator")
+            if designator is not None and _present(designator, "x", "y"):
+                ref_at = at(designator["x"], designator["y"])
+                ref_visible = designator.get("valueVisible") is not False and not power
+            else:
+                ref_at, ref_visible = (x, y - 3), not power
+            value_attr = by_key.get("Global Net Name") if power else None
+            if value_attr is None or not _present(value_attr, "x", "y"):
+                value_attr = by_key.get("Name")
+            if value_attr is not None and _present(value_attr, "x", "y"):
+                value_at = at(value_attr["x"], value_attr["y"])
+                value_visible = value_attr.get("valueVisible") is not False
+            else:
+                value_at, value_visible = (x, y - 3.5) if power else (x, y + 3), True
+            lines = [
+                f'\t(symbol (lib_id "{_sch_text(lib)}") (at {xy((x, y))} {angle})',
+                " (mirror y)" if mirrored else "",
+                " (unit 1) (exclude_from_sim no)",
+                f" (in_bom {'yes' if in_bom and not power else 'no'}) (on_board {'no' if power else 'yes'})",
+                f" (dnp {'yes' if not power and not in_bom else 'no'})",
+                f' (uuid "{_sch_uuid("sym", puid, rid)}")\n',
+                f'\t\t(property "Reference" "{_sch_text(reference)}" (at {xy(ref_at)} 0) '
+                f"{_SCH_FONT if ref_visible else _SCH_FONT_HIDDEN})\n",
+                f'\t\t(property "Value" "{_sch_text(value)}" (at {xy(value_at)} 0) '
+                f"{_SCH_FONT if value_visible else _SCH_FONT_HIDDEN})\n",
+                f'\t\t(property "Footprint" "{_sch_text(_text(attrs.get("Supplier Footprint")))}" (at {xy((x, y))} 0) {_SCH_FONT_HIDDEN})\n',
+                f'\t\t(property "Datasheet" "" (at {xy((x, y))} 0) {_SCH_FONT_HIDDEN})\n',
+                f'\t\t(property "LCSC" "{_sch_text(lcsc)}" (at {xy((x, y))} 0) {_SCH_FONT_HIDDEN})\n',
+                f'\t\t(instances (project "{title}" (path "/" (reference "{_sch_text(reference)}") (unit 1))))\n\t)\n',
+            ]
+            items.append("".join(lines))
+    text = "".join(
+        [
+            SCH_HEAD,
+            f'\t(uuid "{_sch_uuid("root", pages[0]["uuid"])}")\n',
+            f'\t(paper "User" {paper_w} {paper_h})\n',
+            f'\t(title_block\n\t\t(title "{title}")\n\t)\n',
+            "\t(lib_symbols\n",
+            *lib_texts,
+            "\t)\n",
+            *items,
+            ")\n",
+        ]
+    )
+    with open(schematic_path, "w", encoding="utf-8") as handle:
+        handle.write(text)
+    return True
 
 
 # ---------------------------------------------------------------------------

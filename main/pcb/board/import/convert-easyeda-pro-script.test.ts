@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { kicadPythonWrapper } from "../../runtime/kicad-python-wrapper.js";
-import { KICAD_PYTHON } from "../test-support/kicad-fixtures.js";
+import { KICAD_CLI, KICAD_PYTHON } from "../test-support/kicad-fixtures.js";
 import { EASYEDA_PRO_CONVERTER_FILE, EASYEDA_PRO_CONVERTER_SCRIPT } from "./easyeda-pro-converter.js";
 import { ExtractedBoard } from "./extracted-board.js";
 
@@ -36,12 +36,16 @@ function convert(args: readonly string[]): Promise<Run> {
   });
 }
 
-function python(args: readonly string[]): Promise<Run> {
+function tool(command: string, args: readonly string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(KICAD_PYTHON, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    execFile(command, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       resolve({ code: error === null ? 0 : Number(error.code ?? -1), stdout, stderr });
     });
   });
+}
+
+function python(args: readonly string[]): Promise<Run> {
+  return tool(KICAD_PYTHON, args);
 }
 
 interface CircuitElement {
@@ -203,6 +207,18 @@ describe("EasyEDA Pro converter run", () => {
     expect(board.boardTitle).toBe("Main");
     expect(board.warnings).toEqual([message]);
     expect(JSON.parse(stream.stdout.trim().split("\n").at(-1) ?? "").warnings).toEqual([message]);
+  });
+
+  it("writes sheets KiCad opens: the converted pages of a stream archive, a placeholder for a legacy one", async () => {
+    const sheets = [streamOut(), legacyOut()].map((folder) => path.join(folder, "schematic.kicad_sch"));
+    const runs = await Promise.all(
+      sheets.map((sheet) => tool(KICAD_CLI, ["sch", "erc", "-o", `${sheet}.rpt`, sheet])),
+    );
+    for (const run of runs) {
+      expect(run.code, run.stderr + run.stdout).toBe(0);
+    }
+    expect(await readFile(sheets[0] ?? "", "utf8")).toContain('(lib_id "EasyEDA:Resistor_SMD_');
+    expect(await readFile(sheets[1] ?? "", "utf8")).toContain('(lib_id "Drovi:ImportedPart")');
   });
 
   it("prints the usage and exits 2 with one argument, touching no folder", async () => {

@@ -251,9 +251,62 @@ def write_stream(path, parts):
             lines.append(stream_line("ATTR", f"{cid}_d", {"parentId": cid, "key": "Designator", "value": designator, "x": x, "y": y + 60, "valueVisible": True}))
             for num, net, element in pad_nets:
                 lines.append(stream_line("PAD_NET", json.dumps(["PAD_NET", cid, num, element]), {"padNet": net}))
+    if not parts:
+        lines += schematic_lines()
     with zipfile.ZipFile(path, "w", zipfile.ZIP_DEFLATED) as out:
         out.writestr("project2.json", json.dumps({"title": "Stream Fixture"}))
         out.writestr("fixture.epru", "\n".join(lines) + "\n")
+
+
+SYM_RES, SYM_PWR, SYM_FRAME = "5a11e5000000000001", "5a11e5000000000002", "5a11e5000000000003"
+
+
+def schematic_lines():
+    """One page: a resistor out of the BOM, a +3V3 power symbol, a drawing frame, wires with three junction cases."""
+    lines = []
+
+    def head(doc_type, uid, meta):
+        lines.append(stream_line("DOCHEAD", "h", {"docType": doc_type, "uuid": uid, "version": 1}))
+        lines.append(stream_line("META", "m", meta))
+
+    head("SYMBOL", SYM_RES, {"docType": 2, "title": "Resistor (SMD)"})
+    lines.append(stream_line("RECT", "r", {"dotX1": -10, "dotY1": 4, "dotX2": 10, "dotY2": -4}))
+    for pin, x, rotation, number in (("pa", -20, 0, "1"), ("pb", 20, 180, "2")):
+        lines.append(stream_line("PIN", pin, {"x": x, "y": 0, "length": 10, "rotation": rotation}))
+        lines.append(stream_line("ATTR", f"{pin}n", {"parentId": pin, "key": "Pin Number", "value": number, "valueVisible": False}))
+    head("SYMBOL", SYM_PWR, {"docType": 18, "title": "VCC"})
+    lines.append(stream_line("POLY", "pl", {"points": [{"x": -5, "y": 0}, {"x": 5, "y": 0}], "closed": False}))
+    lines.append(stream_line("PIN", "pp", {"x": 0, "y": 0, "length": 0, "rotation": 270}))
+    head("SYMBOL", SYM_FRAME, {"docType": 20, "title": "A4 frame"})
+    lines.append(stream_line("RECT", "fr", {"dotX1": 0, "dotY1": 0, "dotX2": 1000, "dotY2": 700}))
+    head("SCH_PAGE", "page-0001", {"title": "Sheet 1"})
+    comps = (
+        ("sc1", SYM_RES, 700, 300, {"Designator": "R1", "Name": "10k", "Add into BOM": "no"}),
+        ("sc2", SYM_PWR, 100, 0, {"Global Net Name": "+3V3"}),
+        ("sc3", SYM_FRAME, -2000, -2000, {}),
+    )
+    for cid, symbol, x, y, attrs in comps:
+        lines.append(stream_line("COMPONENT", cid, {"x": x, "y": y, "rotation": 0, "isMirror": False, "attrs": {}}))
+        for key, value in {"Symbol": symbol, **attrs}.items():
+            body = {"parentId": cid, "key": key, "value": value, "valueVisible": True}
+            if key == "Global Net Name":
+                body.update({"x": 110, "y": -10})
+            lines.append(stream_line("ATTR", f"{cid}-{key}", body))
+    wires = {
+        "w1": (0, 100, 100, 100),
+        "w2": (100, 100, 100, 200),
+        "w3": (100, 100, 200, 100),
+        "w4": (300, 0, 300, 200),
+        "w5": (400, 100, 300, 100),
+        "w6": (500, 0, 600, 0),
+        "w7": (600, 0, 700, 0),
+    }
+    for wid, (x1, y1, x2, y2) in wires.items():
+        lines.append(stream_line("WIRE", wid, {}))
+        lines.append(stream_line("LINE", f"{wid}l", {"startX": x1, "startY": y1, "endX": x2, "endY": y2, "lineGroup": wid}))
+    lines.append(stream_line("ATTR", "w1net", {"parentId": "w1", "key": "NET", "value": "VCC_IN", "valueVisible": True, "x": 50, "y": 100}))
+    lines.append(stream_line("TEXT", "t1", {"x": 0, "y": 300, "value": "Power \"in\"", "fontSize": 100}))
+    return lines
 
 
 def write_broken(out_dir):

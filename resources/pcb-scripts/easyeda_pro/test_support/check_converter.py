@@ -229,6 +229,39 @@ def outline_segments_chain_end_to_end():
     assert chains == [[(10, 0), (10, 10), (0, 10), (0, 0)], [(50, 50), (60, 50)]], chains
 
 
+@check
+def converted_sheet_is_stable_with_junctions_power_and_bom_flags():
+    work = sys.argv[1]
+    src = os.path.join(work, "fixture.epro2")
+    first, second = os.path.join(work, "a.kicad_sch"), os.path.join(work, "b.kicad_sch")
+    metadata = {"R1": {"lcscPartNumber": "C25804", "addIntoBom": True}}
+    assert conv._write_easyeda_pro_schematic(src, first, "Stream Fixture", metadata) is True
+    assert conv._write_easyeda_pro_schematic(src, second, "Stream Fixture", metadata) is True
+    with open(first, "rb") as a, open(second, "rb") as b:
+        text = a.read()
+        assert text == b.read()
+    text = text.decode()
+    junctions = [x.split(")")[0] for x in text.split("(junction (at ")[1:]]
+    assert junctions == ["55.88 55.88", "106.68 55.88"], junctions
+    assert '(property "Reference" "#PWR0001"' in text and '(property "Value" "+3V3" (at 58.42 27.94 0)' in text
+    assert "(in_bom no) (on_board yes) (dnp yes)" in text and '(property "LCSC" "C25804"' in text
+    assert "(size 17.78 17.78)" in text and '(text "Power \\"in\\""' in text and '(label "VCC_IN"' in text
+    assert "A4 frame" not in text and text.count('(lib_id "EasyEDA:') == 2
+    assert not conv._write_easyeda_pro_schematic(os.path.join(work, "fixture.epro"), first, "x", {})
+
+
+@check
+def placeholder_sheet_grid():
+    work = sys.argv[1]
+    path = os.path.join(work, "placeholder.kicad_sch")
+    parts = [{"refdes": f"R{k}", "addIntoBom": k != 0} for k in range(25)]
+    conv._write_minimal_schematic(path, parts, 'Title "q"')
+    with open(path) as handle:
+        text = handle.read()
+    assert '(paper "User" 320 210)' in text and text.count('(lib_id "Drovi:ImportedPart")') == 25
+    assert "(at 134.00 62.00 0)" in text and "(in_bom no)" in text and '(title "Title \\"q\\"")' in text
+
+
 def main():
     work = sys.argv[1]
     build_fixtures.main(["build", work])
