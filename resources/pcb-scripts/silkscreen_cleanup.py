@@ -49,23 +49,47 @@ def normalise_text(item, min_height, min_width):
     return changed
 
 
-def pads_on_side(board, layer):
-    copper = pcbnew.F_Cu if layer == pcbnew.F_SilkS else pcbnew.B_Cu
-    return copper, [pad for footprint in board.GetFootprints() for pad in footprint.Pads() if pad.IsOnLayer(copper)]
+class PadIndex:
+    """The copper shapes of one side's pads in grid cells, so an item is tested only against pads near it."""
+
+    CELL = pcbnew.FromMM(5)
+
+    def __init__(self, board, copper, clearance):
+        self.cells = {}
+        for footprint in board.GetFootprints():
+            for pad in footprint.Pads():
+                if not pad.IsOnLayer(copper):
+                    continue
+                box = pad.GetBoundingBox()
+                box.Inflate(clearance)
+                entry = (box, pad.GetEffectiveShape(copper))
+                for cell in self.cells_of(box):
+                    self.cells.setdefault(cell, []).append(entry)
+
+    def cells_of(self, box):
+        for x in range(box.GetLeft() // self.CELL, box.GetRight() // self.CELL + 1):
+            for y in range(box.GetTop() // self.CELL, box.GetBottom() // self.CELL + 1):
+                yield x, y
+
+    def near(self, box):
+        seen = set()
+        for cell in self.cells_of(box):
+            for entry in self.cells.get(cell, ()):
+                if id(entry) not in seen and entry[0].Intersects(box):
+                    seen.add(id(entry))
+                    yield entry[1]
 
 
-def collides(item, layer, pads, copper, clearance):
+def collides(item, layer, index, clearance):
     try:
         shape = item.GetEffectiveShape(layer)
+        box = item.GetBoundingBox()
     except Exception:
         return None
-    for pad in pads:
-        if pad.GetEffectiveShape(copper).Collide(shape, clearance):
-            return True
-    return False
+    return any(pad.Collide(shape, clearance) for pad in index.near(box))
 
 
-def move_reference(owner, item, layer, pads, copper, clearance):
+def move_reference(owner, item, layer, index, clearance):
     start = item.GetPosition()
     box = owner.GetBoundingBox(False, False)
     height = item.GetTextHeight()
@@ -77,7 +101,7 @@ def move_reference(owner, item, layer, pads, copper, clearance):
             pcbnew.VECTOR2I(box.GetRight() + int(height * step * 2), start.y),
         ):
             item.SetPosition(target)
-            if collides(item, layer, pads, copper, clearance) is False:
+            if collides(item, layer, index, clearance) is False:
                 return True
     item.SetPosition(start)
     return False
@@ -92,24 +116,25 @@ def clean_silkscreen(board, limits):
         "graphicsDropped": 0, "textDropped": 0, "remainingClearanceViolations": 0,
         "unresolvedReferences": [], "uncheckedItems": [],
     }
-    side_pads = {layer: pads_on_side(board, layer) for layer in SILK_LAYERS}
+    copper_of = {pcbnew.F_SilkS: pcbnew.F_Cu, pcbnew.B_SilkS: pcbnew.B_Cu}
+    indexes = {layer: PadIndex(board, copper_of[layer], clearance) for layer in SILK_LAYERS}
     for owner, item, is_reference in list(silk_items(board)):
         layer = item.GetLayer()
-        copper, pads = side_pads[layer]
+        index = indexes[layer]
         if is_text(item):
             if normalise_text(item, min_height, min_width):
                 report["textNormalized"] += 1
         elif isinstance(item, pcbnew.PCB_SHAPE) and item.GetWidth() < min_width and not item.IsFilled():
             item.SetWidth(min_width)
             report["graphicsNormalized"] += 1
-        hit = collides(item, layer, pads, copper, clearance)
+        hit = collides(item, layer, index, clearance)
         if hit is None:
             report["uncheckedItems"].append(label(owner, item))
             continue
         if not hit:
             continue
         if is_reference:
-            if move_reference(owner, item, layer, pads, copper, clearance):
+            if move_reference(owner, item, layer, index, clearance):
                 report["textMoved"] += 1
                 report["referencesMoved"] += 1
             else:

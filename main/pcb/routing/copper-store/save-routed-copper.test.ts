@@ -8,7 +8,7 @@ import {
 } from "../../board/test-support/kicad-runtime-project.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { snapshotWith } from "../../rules/test-support/rules-fixtures.js";
-import { ORIGIN, preparedBoardSpec, SIG_POINTS } from "../prepare-route/prepare-route-fixture.js";
+import { ORIGIN, preparedBoardSpec, SIG_POINTS } from "../prepare-route/test-support/prepared-board.js";
 import { hashPadsByNet } from "./copper-fingerprints.js";
 import { copperStatePath, sourceRoutingPath } from "./copper-store-files.js";
 import type { ResolvedDeclaredTrace } from "./hand-laid-nets.js";

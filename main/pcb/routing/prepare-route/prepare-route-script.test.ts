@@ -10,13 +10,13 @@ import {
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
 import { BoardRoutingState } from "../copper-store/routing-state.js";
-import { FULL_PLAN, preparedBoardSpec } from "./prepare-route-fixture.js";
 import {
   exportPadsOnlyState,
   type PrepareRouteRun,
   parsePrepareRouteReply,
   runPrepareRoute,
 } from "./prepare-route-script.js";
+import { FULL_PLAN, preparedBoardSpec } from "./test-support/prepared-board.js";
 
 const run = promisify(execFile);
 let kicad: KicadRuntimeProject;

@@ -4,7 +4,7 @@
  * trace, a VCC copper area, a GND stitching via and stored copper of a net
  * OLD, with the configuration's origin at board (20, 15).
  */
-import type { PcbnewBoardSpec } from "../../board/test-support/board-circuit-json.js";
+import type { PcbnewBoardSpec } from "../../../board/test-support/board-circuit-json.js";
 
 export const ORIGIN = { xMm: 20, yMm: 15 };
 const VIA = { diameterMm: 0.6, drillMm: 0.3 };
