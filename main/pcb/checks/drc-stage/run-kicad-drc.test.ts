@@ -1,0 +1,320 @@
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PcbCommandOptions } from "../../../runtime/sandbox-commands/pcb-sandbox-runner.js";
+import { scaffoldPcbDesign } from "../../board/kicad-source/pcb-scaffold.js";
+import { syncKicadProject } from "../../board/sync/kicad-project-sync.js";
+import { type PcbnewBoardSpec, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+  PCB_SCRIPTS_FOLDER,
+} from "../../board/test-support/kicad-runtime-project.js";
+import { writeErcSchematic } from "../../board/test-support/schematic-fixtures.js";
+import { PcbStageReport } from "../../rules/pcb-stage-report.js";
+import { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { recordRepairLedgerEntry } from "../repair-ledger.js";
+import { runKicadDrc } from "./run-kicad-drc.js";
+
+const writeJsonFileSync = (file: string, value: unknown) =>
+  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+
+let kicad: KicadRuntimeProject;
+const design = (id: string, relative = "") => path.join(kicad.project, "design", id, relative);
+const work = (id: string, relative = "") => path.join(kicad.project, ".work/pcb", id, relative);
+const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8"));
+const refusingFetch = (async () => {
+  throw new Error("no network in tests");
+}) as unknown as typeof fetch;
+
+interface Call {
+  command: string;
+  args: string[];
+  /** The audit request, read while the audit runs. */
+  request?: { sections: string[] } & Record<string, unknown>;
+}
+
+/** A runtime over the real sandboxed runner that records each command (and the audit's request). */
+function recordingRuntime(onCall?: (call: Call) => void): { runtime: PcbRuntime; calls: Call[] } {
+  const calls: Call[] = [];
+  const runCommand = async (command: string, args: readonly string[], options: PcbCommandOptions = {}) => {
+    const call: Call = { command, args: [...args] };
+    const query = args.find((arg) => arg.startsWith("@") && arg.includes(".audit-query-"));
+    if (query) call.request = readJson(query.slice(1));
+    calls.push(call);
+    onCall?.(call);
+    return kicad.runner(command, args, options);
+  };
+  return { runtime: new PcbRuntime(kicad.project, { ...kicad.runtime.options, runCommand }), calls };
+}
+
+/** R1 and R2 joined on /VCC and /GND by top-layer tracks, inside a 40 × 20 mm outline; values as the schematic's. */
+const routedBoard = (id: string, value = "10k"): PcbnewBoardSpec => ({
+  out: design(id, `source/${id}.kicad_pcb`),
+  outline: [80, 70, 120, 90],
+  footprints: [
+    {
+      ref: "R1",
+      footprint: "Resistor_SMD:R_0402_1005Metric",
+      x: 105,
+      y: 75,
+      nets: { "1": "/VCC", "2": "/GND" },
+    },
+    {
+      ref: "R2",
+      footprint: "Resistor_SMD:R_0402_1005Metric",
+      x: 95,
+      y: 85,
+      nets: { "1": "/VCC", "2": "/GND" },
+    },
+  ].map((part) => ({ ...part, fields: { Value: value } })),
+  tracks: [
+    {
+      net: "/VCC",
+      widthMm: 0.25,
+      points: [
+        [104.49, 75],
+        [94.49, 75],
+        [94.49, 85],
+      ],
+    },
+    {
+      net: "/GND",
+      widthMm: 0.25,
+      points: [
+        [105.51, 75],
+        [105.51, 85],
+        [95.51, 85],
+      ],
+    },
+  ],
+});
+
+/** d1 clean; d2 clean without a configuration; d3 blocking (values that disagree with the schematic); d4 made stale; d5 clean. */
+const IDS = ["d1", "d2", "d3", "d4", "d5"];
+
+/** A scripts folder whose audit_board.py is the given text, beside the real runner entry. */
+function scriptsWithAudit(name: string, audit: string): string {
+  const folder = kicad.write(`stub-scripts/${name}/audit_board.py`, audit).replace(/audit_board\.py$/, "");
+  writeFileSync(path.join(folder, "_run.py"), readFileSync(path.join(PCB_SCRIPTS_FOLDER, "_run.py")));
+  return folder;
+}
+
+function runtimeWithScripts(folder: string): PcbRuntime {
+  return new PcbRuntime(kicad.project, {
+    ...kicad.runtime.options,
+    env: { ...process.env, DROVI_PCB_SCRIPTS_DIR: folder },
+  });
+}
+
+beforeAll(async () => {
+  kicad = makeKicadRuntimeProject();
+  for (const id of [...IDS, "nob"]) kicad.write(`design/${id}/source/.keep`, "");
+  writePcbnewBoards(IDS.map((id) => routedBoard(id, id === "d3" ? "1k" : "10k")));
+  for (const id of IDS) {
+    await scaffoldPcbDesign({ designPath: design(id), designId: id });
+    rmSync(design(id, "source/.keep"));
+    writeErcSchematic(design(id, `source/${id}.kicad_sch`));
+  }
+  rmSync(design("d2", "source/pcb.config.json"));
+  for (const id of IDS) {
+    await syncKicadProject(kicad.runtime, id, { runErc: false, modelAttach: { fetch: refusingFetch } });
+  }
+  writeFileSync(work("d4", "build/circuit.json"), "[]\n");
+}, 240_000);
+afterAll(() => kicad.dispose());
+
+const auditRequests = (id: string) =>
+  readdirSync(work(id, "reports")).filter((name) => name.startsWith(".audit-query-"));
+const codes = (report: { diagnostics: { code: string }[] }) => report.diagnostics.map((d) => d.code);
+const isDrc = (call: Call) => call.args[0] === "pcb" && call.args[1] === "drc";
+
+describe("runKicadDrc", () => {
+  it("checks the staged board with kicad-cli's flags and writes a valid stage report", async () => {
+    const { runtime, calls } = recordingRuntime();
+    const report = await runKicadDrc(runtime, "d1");
+    const drc = calls.find(isDrc);
+    expect(drc?.command).toMatch(/kicad-cli$/);
+    expect(drc?.args).toEqual([
+      "pcb",
+      "drc",
+      "--all-track-errors",
+      "--schematic-parity",
+      "--output",
+      work("d1", "reports/kicad-drc.json"),
+      "--format",
+      "json",
+      "--severity-all",
+      "--exit-code-violations",
+      work("d1", "kicad/d1.kicad_pcb"),
+    ]);
+    expect(PcbStageReport.parse(readJson(work("d1", "reports/kicad-drc-diagnostics.json")))).toEqual(report);
+    expect(report).toMatchObject({
+      schemaVersion: 1,
+      backend: "kicad",
+      designId: "d1",
+      sourceEntry: "source/d1.kicad_pcb",
+      circuitJson: "build/circuit.json",
+      previews: [],
+    });
+    expect(report.drcDigest?.violationTotals).toEqual({ errors: 0, warnings: 0 });
+    expect(auditRequests("d1")).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    { id: "d2", deferred: false, sections: ["boardEdgeLint", "intentChecks"] },
+    { id: "d5", deferred: false, sections: ["boardEdgeLint", "intentChecks", "routing", "inductorCoupling"] },
+    {
+      id: "d5",
+      deferred: true,
+      sections: [
+        "boardEdgeLint",
+        "intentChecks",
+        "routing",
+        "inductorCoupling",
+        "planeIntegrity",
+        "powerDetour",
+      ],
+    },
+  ])(
+    "asks the one audit run of $id (deferred $deferred) for $sections",
+    async ({ id, deferred, sections }) => {
+      const { runtime, calls } = recordingRuntime();
+      const checks = {
+        protectedPlaneSpecs: () => [{ net: "GND", layer: "In1.Cu" }],
+        highCurrentNets: () => ["VBUS"],
+      };
+      await runKicadDrc(runtime, id, [], { includeDeferredAudit: deferred, checks });
+      const audits = calls.filter((call) => call.request);
+      expect(audits).toHaveLength(1);
+      expect(audits[0]?.args.slice(-2)).toEqual([
+        work(id, `kicad/${id}.kicad_pcb`),
+        expect.stringMatching(/^@/),
+      ]);
+      const request = audits[0]?.request ?? { sections: [] };
+      expect(request.sections).toEqual(sections);
+      expect(request.boardEdgeLintOutputPath).toBe(work(id, "reports/board-edge-lint.json"));
+      expect(request.intentChecks).toEqual({
+        allowedViaInPadRefs: [],
+        groundNets: id === "d2" ? [] : ["GND"],
+      });
+      expect("unconnected" in request).toBe(id !== "d2");
+      expect(request.planes).toEqual(deferred ? [{ net: "GND", layer: "In1.Cu" }] : undefined);
+      expect(request.powerDetourNets).toEqual(deferred ? ["VBUS"] : undefined);
+      expect(auditRequests(id)).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("blocks without running DRC when the board is missing and the sync fails", async () => {
+    const { runtime, calls } = recordingRuntime();
+    const report = await runKicadDrc(runtime, "nob");
+    expect(report.status).toBe("blocked");
+    expect(report.nextActions).toEqual(["Fix KiCad sync diagnostics before running KiCad DRC."]);
+    expect(codes(report)).toContain("kicad_source_board_missing");
+    expect(calls.some(isDrc)).toBe(false);
+    expect(existsSync(work("nob", "reports/kicad-drc.json"))).toBe(false);
+    expect(readJson(work("nob", "reports/kicad-drc-diagnostics.json"))).toEqual(report);
+  }, 120_000);
+
+  it("answers the stale check's report for working files older than the compiled circuit", async () => {
+    const { runtime, calls } = recordingRuntime();
+    const report = await runKicadDrc(runtime, "d4");
+    expect(report.status).toBe("blocked");
+    expect(codes(report)).toEqual(["kicad_backend_artifacts_stale"]);
+    expect(calls.some(isDrc)).toBe(false);
+    expect(readJson(work("d4", "reports/kicad-drc-diagnostics.json"))).toEqual(report);
+  }, 120_000);
+
+  it("fires the repeat guard on the second and third run with the same blocking set", async () => {
+    rmSync(work("d3", "reports/kicad-drc-fingerprint.json"), { force: true });
+    const runs = [];
+    for (let run = 0; run < 3; run += 1) runs.push(await runKicadDrc(kicad.runtime, "d3"));
+    expect(runs.map((report) => report.status)).toEqual(["blocked", "blocked", "blocked"]);
+    const guards = runs.map((report) => report.diagnostics.find((d) => d.code === "kicad_drc_no_progress"));
+    expect(guards[0]).toBeUndefined();
+    expect(guards.slice(1).map((guard) => guard?.details)).toEqual([
+      { consecutiveIdenticalRuns: 2 },
+      { consecutiveIdenticalRuns: 3 },
+    ]);
+    expect(guards[1]).toMatchObject({ severity: "error", tier: "advisory", file: "reports/kicad-drc.json" });
+    const blockedNext =
+      'Review the DRC digest, fix editable KiCad source, rerun pcb.build(profile="route") and PCB check, then retry pcb.build(profile="route").';
+    expect(runs.map((report) => report.nextActions)).toEqual([
+      [blockedNext],
+      [
+        blockedNext,
+        "2 consecutive DRC runs have the same blocking gate set: use the repair ledger locators and change strategy before editing again.",
+      ],
+      [
+        blockedNext,
+        "3 consecutive DRC runs have the same blocking gate set: use the repair ledger locators and change strategy before editing again.",
+      ],
+    ]);
+    expect(readJson(work("d3", "reports/kicad-drc-fingerprint.json"))).toMatchObject({ repeatCount: 2 });
+  }, 240_000);
+
+  it("ends the guard's sequence on a run without a blocking set", async () => {
+    const guardFile = work("d5", "reports/kicad-drc-fingerprint.json");
+    const stored = { fingerprint: "a".repeat(64), repeatCount: 4, updatedAt: "2026-01-01T00:00:00.000Z" };
+    writeJsonFileSync(guardFile, { ...stored, repairLedger: { schemaVersion: 1, entries: [] } });
+    await runKicadDrc(kicad.runtime, "d5");
+    expect(existsSync(guardFile)).toBe(false);
+
+    writeJsonFileSync(guardFile, { ...stored, repairLedger: { schemaVersion: 1, entries: [] } });
+    const entry = await recordRepairLedgerEntry(kicad.runtime, "d5", "2026-01-01T00:00:00.000Z", [
+      { code: "kicad_drc_blocking_violations", severity: "error", tier: "gate" },
+    ]);
+    await runKicadDrc(kicad.runtime, "d5");
+    const guard = readJson(guardFile);
+    expect(guard.fingerprint).toBeUndefined();
+    expect(guard.repeatCount).toBe(0);
+    expect(guard.repairLedger.entries).toEqual([entry]);
+  }, 240_000);
+
+  it.each([
+    {
+      name: "silent",
+      audit: 'print("no marker here")\n',
+      message: "KiCad board audit exited 0 but returned no valid measurement payload.",
+      exitCode: 0,
+    },
+    {
+      name: "crash",
+      audit: 'import sys\nsys.stderr.write("x" * 700)\nsys.exit(3)\n',
+      message: `KiCad board audit failed (exit 3): ${"x".repeat(600)}.`,
+      exitCode: 3,
+    },
+  ])(
+    "reports an audit that is $name as kicad_board_audit_failed",
+    async ({ name, audit, message, exitCode }) => {
+      const report = await runKicadDrc(runtimeWithScripts(scriptsWithAudit(name, audit)), "d1");
+      const failed = report.diagnostics.find((d) => d.code === "kicad_board_audit_failed");
+      expect(failed).toMatchObject({ severity: "error", tier: "gate", file: "kicad/d1.kicad_pcb", message });
+      expect(failed?.details).toMatchObject({
+        exitCode,
+        sections: ["boardEdgeLint", "intentChecks", "routing", "inductorCoupling"],
+      });
+      expect(report.status).toBe("blocked");
+      expect(auditRequests("d1")).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("passes a cancellation during the audit on after removing the request file", async () => {
+    const controller = new AbortController();
+    const { runtime } = recordingRuntime((call) => {
+      if (call.request) controller.abort();
+    });
+    await expect(
+      runtime.withCommandSignal(controller.signal, () => runKicadDrc(runtime, "d1")),
+    ).rejects.toMatchObject({ code: "pcb_run_cancelled" });
+    expect(auditRequests("d1")).toEqual([]);
+  }, 120_000);
+
+  it("fails a bad design id before any command", async () => {
+    const { runtime, calls } = recordingRuntime();
+    await expect(runKicadDrc(runtime, "../d1")).rejects.toThrow("invalid_project_path_segment:designId");
+    expect(calls).toEqual([]);
+  });
+});
