@@ -180,6 +180,13 @@ describe("EasyEDA Pro converter run", () => {
     expect(text).toMatch(/\(pad "0"/);
   });
 
+  it("gives every pad of the twice-placed connector its own id", async () => {
+    const text = await readFile(path.join(legacyOut(), "board.kicad_pcb"), "utf8");
+    const ids = [...text.matchAll(/\(pad "[^"]*"[\s\S]*?\(uuid "([^"]+)"/g)].map((match) => match[1]);
+    expect(ids).toHaveLength(18);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it("takes the net off an antenna via that touches nothing of its net", async () => {
     const text = await readFile(path.join(legacyOut(), "board.kicad_pcb"), "utf8");
     const vias = [...text.matchAll(/\(via\s[\s\S]*?\(net (\d+)\)/g)].map((match) => Number(match[1]));
