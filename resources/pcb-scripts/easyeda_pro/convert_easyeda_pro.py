@@ -69,7 +69,7 @@ def _read_epru(text):
     """The documents of a stream, in order: {head, records} with (header, body) records."""
     documents = []
     current = None
-    for raw in text.splitlines():
+    for raw in text.split("\n"):
         line = raw.strip()
         if not line or "||" not in line:
             continue
@@ -1817,7 +1817,7 @@ def _extract(board, prepared, footprints_dir, moved_edge_items, thickness_mm):
                 "manufacturerPart": meta.get("manufacturerPart"),
                 "description": meta.get("description"),
                 "addIntoBom": meta.get("addIntoBom", True),
-                "isMechanicalOnly": not any(_text(p.GetNumber()) for p in pads),
+                "isMechanicalOnly": not pins,
             }
         )
         if i in edge_mounted:
@@ -1984,10 +1984,10 @@ def _read_schematic_docs(archive_path):
     except (zipfile.BadZipFile, OSError):
         return None
     docs, current = {}, None
-    for raw in text.splitlines():
+    for raw in text.split("\n"):
         if "||" not in raw:
             continue
-        head_text, body_text = raw.split("||", 1)
+        head_text, body_text = raw.rstrip("\r").split("||", 1)
         try:
             header = json.loads(head_text)
             body_text = body_text.strip().rstrip("|")
