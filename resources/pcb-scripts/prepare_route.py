@@ -211,22 +211,59 @@ def authored_zone_layers(board):
     return layers
 
 
+def joined_pad_sets(board, net_code):
+    """The net's pads grouped by the board's copper joining them: tracks, arcs, vias and filled zones."""
+    pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads()
+            if pad.GetNetCode() == net_code and pad.IsOnCopperLayer()]
+    copper = [item for item in board.GetTracks() if item.GetNetCode() == net_code]
+    zones = [zone for zone in board.Zones() if zone.GetNetCode() == net_code and not zone.GetIsRuleArea()]
+    items = pads + copper + zones
+    parent = list(range(len(items)))
+
+    def root(index):
+        while parent[index] != index:
+            parent[index] = parent[parent[index]]
+            index = parent[index]
+        return index
+
+    def anchors(item):
+        if isinstance(item, pcbnew.PCB_VIA) or isinstance(item, pcbnew.PAD):
+            return [item.GetPosition()]
+        return [item.GetStart(), item.GetEnd()]
+
+    def touches(a, b):
+        if isinstance(b, pcbnew.ZONE):
+            a, b = b, a
+        if isinstance(a, pcbnew.ZONE):
+            if isinstance(b, pcbnew.ZONE):
+                return False
+            return any(
+                b.IsOnLayer(layer) and a.HitTestFilledArea(layer, point)
+                for layer in a.GetLayerSet().CuStack() for point in anchors(b)
+            )
+        if not set(a.GetLayerSet().CuStack()) & set(b.GetLayerSet().CuStack()):
+            return False
+        return any(b.HitTest(point) for point in anchors(a)) or any(a.HitTest(point) for point in anchors(b))
+
+    for first in range(len(items)):
+        for second in range(first + 1, len(items)):
+            if first < len(pads) and second < len(pads):
+                continue
+            if root(first) != root(second) and touches(items[first], items[second]):
+                parent[root(first)] = root(second)
+    return len({root(index) for index in range(len(pads))})
+
+
 def inspect_authored_copper(board, section):
     """The nets that the board's own copper already joins completely, and those it leaves open."""
     excluded = {str(name).lower() for name in section.get("excludeNets") or []}
-    board.BuildConnectivity()
-    connectivity = board.GetConnectivity()
     nets = sorted({item.GetNetname() for item in board.GetTracks() if item.GetNetname()})
     complete, open_nets = [], []
     for name in nets:
         if name.lower() in excluded:
             continue
-        code = board.FindNet(name).GetNetCode()
-        ratsnest = connectivity.GetRatsnestForNet(code)
-        unconnected = 0
-        if ratsnest is not None:
-            unconnected = sum(1 for edge in ratsnest.GetEdges() if edge.IsVisible())
-        (open_nets if unconnected else complete).append(name)
+        pieces = joined_pad_sets(board, board.FindNet(name).GetNetCode())
+        (complete if pieces <= 1 else open_nets).append(name)
     return {"completeNets": complete, "openNets": open_nets, "authoredZoneLayers": authored_zone_layers(board)}
 
 

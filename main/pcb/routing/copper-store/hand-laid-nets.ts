@@ -3,21 +3,12 @@
  * is laid by hand, its copper comes from the configuration on every run and
  * is never stored or reused.
  */
+import type { DeclaredTrace } from "../preparation/declared-trace-records.js";
 import type { RoutingPad } from "./routing-state.js";
 
-export interface ResolvedTracePoint {
-  xMm: number;
-  yMm: number;
-}
-
 /** A declared trace resolved to board positions. */
-export interface ResolvedDeclaredTrace {
-  name: string;
-  net: string;
-  layer: string;
-  widthMm: number;
-  points: ResolvedTracePoint[];
-}
+export type ResolvedDeclaredTrace = DeclaredTrace;
+type ResolvedTracePoint = DeclaredTrace["points"][number];
 
 export interface DeclaredTraceSegment {
   net: string;

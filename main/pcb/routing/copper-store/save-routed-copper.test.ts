@@ -111,6 +111,18 @@ describe("saveRoutedCopperState", () => {
     });
   });
 
+  it("finds the nets the source's declared traces lay by hand when none are given, and leaves them out", async () => {
+    const source = {
+      ...SOURCE,
+      traces: [
+        ...SOURCE.traces,
+        { name: "old", net: "OLD", layer: "top" as const, widthMm: 0.25, points: ["R2-2", "R3-1"] },
+      ],
+    };
+    await save({ source });
+    expect(Object.keys(readStore(copperStatePath(kicad.project, "d1")).nets)).toEqual(["GND"]);
+  });
+
   it("keeps the existing store and warns when the export fails, and a promoting save raises it", async () => {
     const before = readFileSync(copperStatePath(kicad.project, "d1"), "utf8");
     const missing = work("d1/kicad/missing.kicad_pcb");

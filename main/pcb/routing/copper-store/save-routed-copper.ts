@@ -10,6 +10,7 @@ import { POST_ROUTE_SCRIPT } from "../../board/routed-copper/routed-copper-sync.
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { resolveDeclaredTraces } from "../preparation/declared-traces.js";
 import { hashBoardRules, hashNetRules, hashPadsByNet } from "./copper-fingerprints.js";
 import { saveRoutedCopperStore } from "./copper-store-files.js";
 import { declaredTraceSegments, findHandLaidNets, type ResolvedDeclaredTrace } from "./hand-laid-nets.js";
@@ -35,7 +36,7 @@ export interface SaveRoutedCopperStateInput {
   unroutedNetNames?: readonly string[];
   pouredGroundNetNames?: readonly string[];
   handLaidNets?: ReadonlySet<string>;
-  /** The configuration's declared traces resolved to board positions. */
+  /** The configuration's declared traces resolved to board positions, for the export to leave out. */
   declaredTraces?: readonly ResolvedDeclaredTrace[];
   coordinateOriginMm?: { xMm: number; yMm: number };
   preExportedStatePath?: string;
@@ -99,8 +100,14 @@ async function storeState(input: SaveRoutedCopperStateInput, source: RoutingRule
   const statePath = preExported ?? input.stateOutputPath;
   const state = BoardRoutingState.parse(JSON.parse(await readFile(statePath, "utf8")));
   const nets: Record<string, NetCopper> = { ...(state.nets ?? {}) };
-  if (input.handLaidNets === undefined && source.traces.length > 0 && input.declaredTraces !== undefined) {
-    for (const net of findHandLaidNets(input.declaredTraces, state.pads)) delete nets[net];
+  if (input.handLaidNets === undefined && source.traces.length > 0) {
+    const box = state.outlineBBoxMm;
+    const origin = input.coordinateOriginMm ?? {
+      xMm: (box.minX + box.maxX) / 2,
+      yMm: (box.minY + box.maxY) / 2,
+    };
+    const traces = resolveDeclaredTraces(source, state.pads, origin).traces;
+    for (const net of findHandLaidNets(traces, state.pads)) delete nets[net];
   }
   await saveRoutedCopperStore({
     projectPath: input.rt.projectPath,

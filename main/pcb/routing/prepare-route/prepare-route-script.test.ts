@@ -128,6 +128,23 @@ describe("prepare_route.py", () => {
   });
 });
 
+describe("prepare_route.py on authored copper", () => {
+  it("tells the nets the board's copper joins completely from the open ones, leaving out the excluded", async () => {
+    const inspected = await runPrepareRoute({
+      runtime: kicad.runtime,
+      boardPath: board,
+      runFolder: path.join(kicad.project, ".work/pcb/d1/routing/run-1"),
+      planFileName: "d1.inspect-plan.json",
+      plan: { inspectAuthoredCopper: { excludeNets: ["sig"] } },
+    });
+    expect(inspected.reply?.authoredCopper).toEqual({
+      completeNets: ["OLD"],
+      openNets: ["GND"],
+      authoredZoneLayers: {},
+    });
+  });
+});
+
 describe("parsePrepareRouteReply", () => {
   it.each([
     ["no marker line", 'DROVI_POST_ROUTE {"reuse":{}}\n', undefined],
