@@ -5,10 +5,16 @@
  * The stages behind the forwards (previews, views, routing, measurement,
  * footprint inspection, the release export) are handed in by the wiring
  * that builds the backend; a forward without its stage fails
- * "pcb_stage_unavailable".
+ * "pcb_stage_unavailable". Routing a board imported as it is routes
+ * nothing: it is the imported board's own check.
  */
 import { CodedError } from "../../../common/errors.js";
 import type { PcbCommandOptions } from "../../runtime/sandbox-commands/pcb-sandbox-runner.js";
+import {
+  type CheckImportedAsIsOptions,
+  checkImportedAsIsBoard,
+} from "../checks/as-is/check-imported-as-is-board.js";
+import { readPcbConfig } from "../rules/read-pcb-config.js";
 import {
   type HealthCheckResult,
   type PcbProgressCallback,
@@ -32,16 +38,20 @@ export interface PcbBackendStages {
 
 export interface PcbBackendOptions extends PcbRuntimeOptions {
   stages?: PcbBackendStages;
+  /** How the check of a board imported as it is reaches the part services and its audits. */
+  asIsCheck?: CheckImportedAsIsOptions;
 }
 
 export class PcbBackend {
   readonly runtime: PcbRuntime;
   readonly #stages: PcbBackendStages;
+  readonly #asIsCheck: CheckImportedAsIsOptions;
 
   /** Fails with "sandbox_unavailable" without a command runner. */
   constructor(projectPath: string, options: PcbBackendOptions) {
     this.runtime = new PcbRuntime(projectPath, options);
     this.#stages = options?.stages ?? {};
+    this.#asIsCheck = options?.asIsCheck ?? {};
   }
 
   withCommandSignal<T>(signal: AbortSignal | undefined, fn: () => T | Promise<T>): Promise<T> {
@@ -89,6 +99,9 @@ export class PcbBackend {
   }
 
   async routePcbBoard(designId: string, options: Record<string, unknown> = {}): Promise<unknown> {
+    const config = await readPcbConfig(this.runtime.designPath(designId));
+    if (config?.imported?.mode === "as-is")
+      return checkImportedAsIsBoard(this.runtime, designId, this.#asIsCheck);
     return this.#stage("routePcbBoard")(this.runtime, designId, options);
   }
 

@@ -11,6 +11,8 @@ import {
   PCB_SCRIPTS_FOLDER,
 } from "../../board/test-support/kicad-runtime-project.js";
 import { writeErcSchematic } from "../../board/test-support/schematic-fixtures.js";
+import { defaultImportedKicadProject } from "../../rules/imported-board-project.js";
+import { buildImportedDruText } from "../../rules/kicad-dru.js";
 import { PcbStageReport } from "../../rules/pcb-stage-report.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { recordRepairLedgerEntry } from "../repair-ledger.js";
@@ -205,6 +207,17 @@ describe("runKicadDrc", () => {
     },
     120_000,
   );
+
+  it("checks a board imported as it is without schematic parity, against the imported project defaults", async () => {
+    const { runtime, calls } = recordingRuntime();
+    writeFileSync(work("d2", "kicad/d2.kicad_pro"), "{}\n");
+    await runKicadDrc(runtime, "d2", [], { importedAsIs: true });
+    expect(calls.find(isDrc)?.args).not.toContain("--schematic-parity");
+    expect(readJson(work("d2", "kicad/d2.kicad_pro"))).toEqual(
+      defaultImportedKicadProject(2, "d2.kicad_pro"),
+    );
+    expect(readFileSync(work("d2", "kicad/d2.kicad_dru"), "utf8")).toBe(buildImportedDruText(2, 1));
+  }, 120_000);
 
   it("blocks without running DRC when the board is missing and the sync fails", async () => {
     const { runtime, calls } = recordingRuntime();
