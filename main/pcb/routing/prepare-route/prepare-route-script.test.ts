@@ -22,6 +22,7 @@ const run = promisify(execFile);
 let kicad: KicadRuntimeProject;
 let board: string;
 let untouched: string;
+let planes: string;
 let prepared: PrepareRouteRun;
 
 interface BoardReadBack {
@@ -41,7 +42,7 @@ for t in b.GetTracks():
     else:
         out["tracks"].append({"net": t.GetNetname(), "locked": t.IsLocked()})
 for z in b.Zones():
-    out["zones"].append({"name": z.GetZoneName(), "net": z.GetNetname(), "layer": z.GetLayerName(), "filled": z.HasFilledPolysForLayer(z.GetFirstLayer())})
+    out["zones"].append({"name": z.GetZoneName(), "net": z.GetNetname(), "layer": b.GetLayerName(z.GetFirstLayer()), "filled": z.HasFilledPolysForLayer(z.GetFirstLayer())})
 print(json.dumps(out))
 `;
 
@@ -54,7 +55,27 @@ beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
   board = kicad.write(".work/pcb/d1/kicad/d1.kicad_pcb", "");
   untouched = kicad.write(".work/pcb/d2/kicad/d2.kicad_pcb", "");
-  writePcbnewBoards([preparedBoardSpec(board), preparedBoardSpec(untouched)]);
+  planes = kicad.write(".work/pcb/d3/kicad/d3.kicad_pcb", "");
+  kicad.write(".work/pcb/d3/routing/run-1/.keep", "");
+  writePcbnewBoards([
+    preparedBoardSpec(board),
+    preparedBoardSpec(untouched),
+    {
+      ...preparedBoardSpec(planes),
+      zones: [
+        {
+          net: "VCC",
+          layer: "In2.Cu",
+          points: [
+            [1, 1],
+            [39, 1],
+            [39, 29],
+            [1, 29],
+          ],
+        },
+      ],
+    },
+  ]);
   kicad.write(".work/pcb/d1/routing/run-1/.keep", "");
   prepared = await runPrepareRoute({
     runtime: kicad.runtime,
@@ -142,6 +163,64 @@ describe("prepare_route.py on authored copper", () => {
       openNets: ["GND"],
       authoredZoneLayers: {},
     });
+  });
+});
+
+describe("prepare_route.py on bad sections and generated planes", () => {
+  it("reports declared nets the board lacks and layers it has not, and names and measures the plane zones", async () => {
+    const { reply } = await runPrepareRoute({
+      runtime: kicad.runtime,
+      boardPath: planes,
+      runFolder: path.join(kicad.project, ".work/pcb/d3/routing/run-1"),
+      planFileName: "d3.prepare-plan.json",
+      plan: {
+        stitchingVias: {
+          via: { diameterMm: 0.6, drillMm: 0.3 },
+          stitchingVias: [
+            { name: "S1", net: "GND", xMm: 15, yMm: 10 },
+            { name: "S2", net: "NOPE", xMm: 10, yMm: 10 },
+          ],
+        },
+        routes: {
+          routes: [
+            { net: "MISSING", wires: [], vias: [] },
+            {
+              net: "SIG",
+              wires: [
+                {
+                  layer: "In5.Cu",
+                  widthMm: 0.2,
+                  points: [
+                    { xMm: 1, yMm: 1 },
+                    { xMm: 2, yMm: 1 },
+                  ],
+                },
+              ],
+              vias: [],
+            },
+          ],
+          lock: true,
+        },
+        powerPlanesFinalize: [
+          {
+            layerKicad: "In2.Cu",
+            layerLabel: "inner2",
+            nets: ["VCC"],
+            gapMm: 0.25,
+            zonePrefix: "drovi_area_plane_",
+          },
+        ],
+        reportCopperAreas: true,
+      },
+    });
+    expect(reply).toMatchObject({
+      stitchingVias: { ok: false, missingNets: [{ net: "NOPE" }] },
+      routes: { ok: false, missingNets: ["MISSING"], invalidLayers: ["In5.Cu"] },
+      copperAreas: [{ name: "plane_VCC", net: "VCC", layer: "inner2", filledPieces: 1 }],
+    });
+    expect((await readBack(planes)).zones).toEqual([
+      { name: "drovi_area_plane_VCC", net: "VCC", layer: "In2.Cu", filled: true },
+    ]);
   });
 });
 
