@@ -1,10 +1,19 @@
 """Measures a KiCad board for the requested sections.
 
 Arguments: the board path, then the query as inline JSON or "@" and the
-path of a JSON file: {"sections": [...], "refs": [...] (optional)}.
+path of a JSON file: {"sections": [...], "refs": [...] (optional)} and the
+inputs of the audit sections: "boardEdgeLintOutputPath", "intentChecks"
+{allowedViaInPadRefs, groundNets}, "unconnected" ([[uuid, x, y], ...] per
+finding), "pairs" ([{net, partner, gapMm, toleranceMm}]), "inductorCoupling"
+{explicitSensitiveNets, groundNets, powerNets, adjacentClearanceMm},
+"planes" ([{layer, kicadLayer, kind, allowedNets}]) and "powerDetourNets".
 Prints one line "DROVI_MEASURE " followed by a JSON object with one member
-per requested section: board, components, drills, routing. Lengths are KiCad
-board millimetres (+X right, +Y down).
+per requested section: board, components, drills, routing, boardEdgeLint,
+intentChecks, inductorCoupling, planeIntegrity, powerDetour. A routing
+section asked for with "unconnected" or "pairs" also carries the open
+connections, pair coupling and the copper-signature lists. The only file
+written is the board-edge report at "boardEdgeLintOutputPath". Lengths are
+KiCad board millimetres (+X right, +Y down).
 """
 
 import json
@@ -12,6 +21,10 @@ import math
 import sys
 
 import pcbnew
+
+import audit_copper
+import audit_intent
+import audit_planes
 
 MARKER = "DROVI_MEASURE "
 # Endpoints closer than this count as one junction.
@@ -149,7 +162,7 @@ def on_segment_middle(point, segment):
     return cross < JOIN_MM and JOIN_MM < along < length - JOIN_MM
 
 
-def measure_routing(board):
+def measure_routing(board, query=None):
     nets = {}
     via_kinds = {}
     for track in board.GetTracks():
@@ -172,8 +185,10 @@ def measure_routing(board):
         entry["widths"].add(mm(track.GetWidth()))
     pad_points = {}
     pad_keys = {}
+    pad_refs = {}
     for footprint in board.GetFootprints():
         for pad in footprint.Pads():
+            pad_refs.setdefault(pad.GetNetname(), set()).add(footprint.GetReference())
             position = pad.GetPosition()
             pad_points.setdefault(pad.GetNetname(), []).append((pcbnew.ToMM(position.x), pcbnew.ToMM(position.y)))
             pad_keys.setdefault(pad.GetNetname(), []).append(pad)
@@ -254,6 +269,8 @@ def measure_routing(board):
             "layers": sorted(entry["layers"]),
             "widthsMm": sorted(entry["widths"]),
             "crossedNets": sorted(crossed.get(name, set())),
+            "crossedBy": sorted(crossed_paths(name, pad_points.get(name, []), by_layer)),
+            "refs": sorted(pad_refs.get(name, set())),
             "sharpAngles": sharp,
             "closedLoops": loops,
             "danglingStubs": dangling,
@@ -263,7 +280,27 @@ def measure_routing(board):
         {"diameterMm": diameter, "drillMm": drill, "count": count}
         for (diameter, drill), count in sorted(via_kinds.items())
     ]
-    return {"nets": result, "vias": vias}
+    section = {"nets": result, "vias": vias}
+    query = query or {}
+    if "unconnected" in query or "pairs" in query:
+        segments, via_points = audit_copper.net_segments(board)
+        section["unconnected"] = audit_copper.unconnected_ends(board, query.get("unconnected"))
+        section["pairs"] = audit_copper.measure_pairs(segments, query.get("pairs"))
+        section.update(audit_copper.copper_signatures(board, segments, via_points, audit_copper.PadLookup(board)))
+    return section
+
+
+def crossed_paths(name, points, by_layer):
+    """Nets whose copper crosses the straight path between the net's two farthest pads."""
+    if len(points) < 2:
+        return set()
+    a, b = max(((p, q) for i, p in enumerate(points) for q in points[i + 1:]), key=lambda pq: math.dist(*pq))
+    found = set()
+    for items in by_layer.values():
+        for other, segment in items:
+            if other not in (name, "") and segments_cross((a, b), segment[:2]):
+                found.add(other)
+    return found
 
 
 def main():
@@ -282,7 +319,18 @@ def main():
         elif section == "drills":
             measurements["drills"] = measure_drills(board)
         elif section == "routing":
-            measurements["routing"] = measure_routing(board)
+            measurements["routing"] = measure_routing(board, query)
+        elif section == "boardEdgeLint":
+            measurements["boardEdgeLint"] = audit_intent.measure_board_edge(board, query.get("boardEdgeLintOutputPath"))
+        elif section == "intentChecks":
+            measurements["intentChecks"] = audit_intent.measure_intent(board, query.get("intentChecks") or {})
+        elif section == "inductorCoupling":
+            segments, _ = audit_copper.net_segments(board)
+            measurements["inductorCoupling"] = audit_copper.inductor_coupling(board, segments, query.get("inductorCoupling"))
+        elif section == "planeIntegrity":
+            measurements["planeIntegrity"] = audit_planes.measure_planes(board, query.get("planes"))
+        elif section == "powerDetour":
+            measurements["powerDetour"] = audit_planes.measure_power_detours(board, query.get("powerDetourNets"))
         else:
             sys.stderr.write(f"unknown section: {section}\n")
             return 2
