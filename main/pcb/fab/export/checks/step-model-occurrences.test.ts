@@ -1,0 +1,77 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+} from "../../../board/test-support/kicad-runtime-project.js";
+import { type StagedStepPackage, stageStepPackage } from "../surface/test-support/staged-step-package.js";
+import { checkStepModelOccurrences, stepOccurrenceNames } from "./step-model-occurrences.js";
+
+let kicad: KicadRuntimeProject;
+let staged: StagedStepPackage;
+
+beforeAll(async () => {
+  kicad = makeKicadRuntimeProject();
+  staged = await stageStepPackage(kicad, "board");
+}, 300_000);
+
+afterAll(async () => {
+  await kicad?.dispose();
+});
+
+describe("checkStepModelOccurrences", () => {
+  it("verifies the mounted model of KiCad's own STEP by its reference", async () => {
+    const checked = await checkStepModelOccurrences({
+      stepPath: staged.stepPath,
+      circuitJsonPath: staged.circuitJsonPath,
+    });
+    expect(checked).toEqual({
+      checkedModelRefs: ["R1"],
+      diagnostics: [
+        {
+          stage: "fabrication-export",
+          severity: "info",
+          tier: "advisory",
+          code: "assembly_step_required_models_verified",
+          message: "Verified 1 required mounted assembly model occurrence(s) in the final KiCad STEP: R1.",
+          file: "manufacturing/assembly.step",
+          details: { checked_model_refs: ["R1"] },
+        },
+      ],
+    });
+  });
+
+  it("reports an occurrence named 'r1' for R1 missing", async () => {
+    const text = readFileSync(staged.stepPath, "utf8");
+    expect(stepOccurrenceNames(text)).toContain("R1");
+    const renamed = path.join(staged.folder, "renamed.step");
+    writeFileSync(renamed, text.replace(/(NEXT_ASSEMBLY_USAGE_OCCURRENCE\s*\([^;]*?,\s*)'R1'/g, "$1'r1'"));
+    const checked = await checkStepModelOccurrences({
+      stepPath: renamed,
+      circuitJsonPath: staged.circuitJsonPath,
+    });
+    expect(checked.checkedModelRefs).toEqual([]);
+    expect(checked.diagnostics).toEqual([
+      expect.objectContaining({
+        severity: "error",
+        code: "assembly_step_required_model_occurrence_missing",
+        message: "The final KiCad STEP is missing required mounted-model occurrence(s): R1.",
+        details: expect.objectContaining({
+          expected_model_refs: ["R1"],
+          missing_model_refs: ["R1"],
+          assembly_occurrence_refs: expect.arrayContaining(["r1"]),
+        }),
+      }),
+    ]);
+    expect(checked.diagnostics[0]?.tier).toBeUndefined();
+  });
+
+  it.each([
+    ["an entity broken across lines", "#7=NEXT_ASSEMBLY_USAGE_OCCURRENCE('7','R2',\n'',#1,#2,$);", ["R2"]],
+    ["doubled quotes and any case", "#8=next_assembly_usage_occurrence('8',' it''s ','',#1,#2,$);", ["it's"]],
+    ["a semicolon inside a name", "#9=NEXT_ASSEMBLY_USAGE_OCCURRENCE('9','a;b','',#1,#2,$);", ["a;b"]],
+  ])("reads the occurrence names of %s", (_case, text, names) => {
+    expect(stepOccurrenceNames(text)).toEqual(names);
+  });
+});
