@@ -9,6 +9,7 @@ of a JSON file. Plan members, each optional:
   emitSilkscreen {minTextHeightMm, minLineWidthMm}
   measureBom                    report components and drills
   exportRoutingStatePath        where to write the pads-only routing state
+                                (board_copper.py's routing_state)
 
 Prints one line "DROVI_SYNC_BOARD " followed by the JSON report
 {copperLayerCount, thickness?, silkscreen?, bom?, keepouts?, noConnects?}
@@ -23,7 +24,7 @@ import sys
 
 import pcbnew
 
-from board_copper import board_outline, copper_layer_names, mm, write_json
+from board_copper import board_outline, routing_state, write_json
 
 MARKER = "DROVI_SYNC_BOARD "
 KEEPOUT_PREFIX = "drovi-keepout:"
@@ -243,22 +244,6 @@ def measure_bom(board):
     return {"components": components, "drills": drills}
 
 
-def routing_state(board):
-    pads = []
-    for footprint in board.GetFootprints():
-        for pad in footprint.Pads():
-            position = pad.GetPosition()
-            pads.append({
-                "ref": footprint.GetReference(),
-                "pin": pad.GetNumber(),
-                "net": pad.GetNetname(),
-                "xMm": mm(position.x),
-                "yMm": mm(position.y),
-                "layers": [board.GetLayerName(layer) for layer in pad.GetLayerSet().CuStack() if board.IsLayerEnabled(layer)],
-            })
-    return {"schemaVersion": 1, "kind": "pads-only", "copperLayers": copper_layer_names(board), "pads": pads}
-
-
 def main():
     if len(sys.argv) < 3:
         sys.stderr.write("usage: sync_board.py <board> <plan JSON | @file>\n")
@@ -284,7 +269,7 @@ def main():
         sys.stderr.write(f"sync_board.py: KiCad could not save {board_path}\n")
         return 1
     if plan.get("exportRoutingStatePath"):
-        write_json(plan["exportRoutingStatePath"], routing_state(board), indent=2)
+        write_json(plan["exportRoutingStatePath"], routing_state(board, pads_only=True), indent=2)
     sys.stdout.write(MARKER + json.dumps(report, separators=(",", ":")) + "\n")
     return 0
 

@@ -158,6 +158,15 @@ describe("syncKicadProject", () => {
     ]);
     const state = readJson(work("d1", "kicad/.sync-routing-state.json"));
     expect(state.circuitJsonSha256).toBe(await hashFile(work("d1", "build/circuit.json")));
+    expect(state).toMatchObject({
+      outlineBBoxMm: { minX: expect.any(Number), maxY: expect.any(Number) },
+      pads: expect.arrayContaining([
+        expect.objectContaining({
+          id: expect.stringMatching(/^[^/]+\/[^#]*#\d+$/),
+          layers: expect.any(Array),
+        }),
+      ]),
+    });
     expect(await isKicadBackendCurrent(kicad.runtime, "d1")).toBe(true);
   });
 
