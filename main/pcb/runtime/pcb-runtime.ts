@@ -208,8 +208,17 @@ export class PcbRuntime {
   }
 
   /** A fabrication export: the working folder is the only writable place. */
-  runFabrication(command: string, cwd: string, args: readonly string[]): Promise<PcbRunResult> {
-    return this.run(command, args, { cwd, readWritePaths: [cwd] });
+  runFabrication(
+    command: string,
+    cwd: string,
+    args: readonly string[],
+    options: { timeoutMs?: number } = {},
+  ): Promise<PcbRunResult> {
+    return this.run(command, args, {
+      cwd,
+      readWritePaths: [cwd],
+      ...(options.timeoutMs !== undefined && { timeoutMs: options.timeoutMs }),
+    });
   }
 
   /** Whether kicad-cli answers "--version"; never fails. */

@@ -1,0 +1,72 @@
+/** The export's own findings, and the BOM check's findings in the export's form. */
+import type { HardwareBomDiagnostic } from "../../../board/bom/hardware-bom-diagnostics.js";
+import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
+
+const STAGE = "fabrication-export" as const;
+
+export function thicknessUnavailable(): PcbStageDiagnostic {
+  return {
+    stage: STAGE,
+    severity: "error",
+    tier: "gate",
+    code: "pcb_finished_thickness_unavailable",
+    message: "Fabrication export requires manufacturing.finishedThicknessMm in source/pcb.config.json.",
+    file: "source/pcb.config.json",
+    nextAction: 'Set manufacturing.finishedThicknessMm, rerun pcb.build(profile="route"), then export again.',
+  };
+}
+
+export function asIsProvenanceMissing(designId: string, sourceFile: string): PcbStageDiagnostic {
+  return {
+    stage: STAGE,
+    severity: "warning",
+    tier: "advisory",
+    code: "pcb_imported_as_is_provenance_missing",
+    message: `source/pcb.config.json declares imported.mode="as-is", but imported.sourceFile (${sourceFile}) does not exist under design/${designId}/. Treating the board under normal fabrication gates.`,
+    file: "source/pcb.config.json",
+    nextAction:
+      "Restore the original imported archive at imported.sourceFile, or remove the imported block for authored boards.",
+  };
+}
+
+export function buildMissing(): PcbStageDiagnostic {
+  return {
+    stage: STAGE,
+    severity: "error",
+    tier: "gate",
+    code: "release_requires_current_build",
+    message: "Release requires the exact current Build from pcb.build(check).",
+    file: "generated/current/state.json",
+    nextAction: 'Run pcb.build(profile="route") and resolve blockers before release.',
+  };
+}
+
+export function unexpectedFailure(message: string): PcbStageDiagnostic {
+  return {
+    stage: STAGE,
+    severity: "error",
+    code: "pcb_fabrication_export_unexpected_failure",
+    message: `Fabrication export failed before atomic publication: ${message}.`,
+    file: "manufacturing/manifest.json",
+    nextAction: "Fix the reported export failure and rerun fabrication export.",
+  };
+}
+
+export function fromBomDiagnostic(found: HardwareBomDiagnostic, asIs: boolean): PcbStageDiagnostic {
+  const severity = asIs && found.severity === "error" ? "warning" : found.severity;
+  return {
+    stage: STAGE,
+    severity,
+    tier: severity === "error" ? "gate" : "advisory",
+    code: found.code,
+    message: found.message,
+    file: found.file,
+    ...(found.path !== "" && { jsonPointer: found.path }),
+    ...(found.fix_hint !== undefined && { nextAction: found.fix_hint }),
+    details: {
+      line: found.line,
+      ...(found.expected !== undefined && { expected: found.expected }),
+      ...(found.evidence !== undefined && { evidence: found.evidence }),
+    },
+  };
+}

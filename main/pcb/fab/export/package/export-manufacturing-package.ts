@@ -1,0 +1,360 @@
+/**
+ * The manufacturing package of one published PCB Build: the Build's board
+ * staged in a private folder, KiCad's fabrication outputs made from it, the
+ * fabricator's assembly files, previews and checks added as each purpose
+ * allows, and the result either published by one rename or recorded as a
+ * blocked attempt that keeps only its manifest. A ready package of the same
+ * identity is handed back once its files verify again.
+ */
+import { lstat, mkdir, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { CodedError, errorMessageOf } from "../../../../../common/errors.js";
+import { isStrictlyInside } from "../../../../storage/path-containment.js";
+import { validateHardwareBom } from "../../../board/bom/validate-hardware-bom.js";
+import { diagnoseCommandResult } from "../../../board/command-diagnostics.js";
+import { collectGerberPreviewInputs } from "../../../board/gerber-preview/collect-gerber-preview-inputs.js";
+import { fetchMissingKicadStockModels } from "../../../board/models/kicad-stock-models.js";
+import { linkModelDirs } from "../../../board/models/link-model-dirs.js";
+import { readDesignBomContext } from "../../../layout/diagnostics/design-context.js";
+import { checkFabricationComponents } from "../../../layout/diagnostics/fabrication-components.js";
+import type { ManufacturingPackage } from "../../../rules/manufacturing-package.js";
+import type { PcbConfig } from "../../../rules/pcb-config.js";
+import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
+import type { PreviewArtifact } from "../../../rules/pcb-stage-report.js";
+import { readPcbConfig } from "../../../rules/read-pcb-config.js";
+import type { PcbRunResult, PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import { crossCheckCplRotations } from "../cpl-cross-check.js";
+import { buildReleaseSections, hasBlockingError } from "../fab-purposes.js";
+import { exportJlcSmtFiles } from "../jlc-smt-export.js";
+import type { LcscModelMetadataLoader } from "../library-orientation.js";
+import { listManufacturingFiles } from "../manufacturing-files.js";
+import { readVerifiedBuild, stageBuildFiles } from "./build-inputs.js";
+import {
+  asIsProvenanceMissing,
+  buildMissing,
+  fromBomDiagnostic,
+  thicknessUnavailable,
+  unexpectedFailure,
+} from "./export-diagnostics.js";
+import { type ExportFolders, exportFolders } from "./export-identity.js";
+import {
+  fabricationCommands,
+  REFILL_ZONES_SCRIPT,
+  STAGED_BOARD_FILE,
+  STEP_OUTPUT_LABEL,
+} from "./fabrication-commands.js";
+import { publishPackage, recordBlockedAttempt } from "./package-publication.js";
+import { reusePublishedPackage } from "./package-reuse.js";
+import { readValidatedBoardSpec } from "./validated-board-spec.js";
+
+/** A hung kicad-cli is stopped after this long. */
+export const FABRICATION_COMMAND_TIMEOUT_MS = 120_000;
+
+/** What the staged-output checks and the surface step are handed. */
+export interface StagedPackageContext {
+  runtime: PcbRuntime;
+  designId: string;
+  designPath: string;
+  /** The staging folder, laid out as the package is. */
+  staging: string;
+  boardPath: string;
+  config: PcbConfig;
+  importedAsIs: boolean;
+  /** Measured [width, height, thickness] in millimetres, when known. */
+  boardSizeMm?: [number, number, number];
+  diagnostics: readonly PcbStageDiagnostic[];
+}
+
+export interface BoardMeasurement {
+  boardSizeMm?: [number, number, number];
+  diagnostics: PcbStageDiagnostic[];
+}
+
+/**
+ * The fabrication checks and the board surface step, each optional: a
+ * missing step adds nothing, so a package can be made before every check
+ * is wired in.
+ */
+export interface ManufacturingExportSteps {
+  /** Measures the staged board and compares its thickness with the configured one. */
+  measureBoard?: (context: StagedPackageContext) => Promise<BoardMeasurement>;
+  /** Copper layers, required Gerber layers, drill files and the stackup. */
+  checkOutputs?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
+  /** The STEP's model occurrences. */
+  checkStepModels?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
+  /** The board appearance and `assembly.glb` beside the staged STEP. */
+  renderAppearanceAndGlb?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
+  /** The DFM capability check. */
+  checkDfm?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
+  /** Assembly-side advisories; their failure is ignored. */
+  assemblySideAdvisories?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
+}
+
+export interface ManufacturingExportOptions {
+  runtime: PcbRuntime;
+  designId: string;
+  buildId: string;
+  steps?: ManufacturingExportSteps;
+  /** The fabricator library footprints of LCSC parts (default: none known). */
+  loadLcscModelMetadata?: LcscModelMetadataLoader;
+  /** Fetches stock 3D models the staged board names but lacks (default: KiCad's stock model fetch). */
+  fetchStockModels?: (boardPath: string) => Promise<unknown>;
+}
+
+const noLibrary: LcscModelMetadataLoader = async () => new Map();
+
+const GLB_PREVIEW: PreviewArtifact = {
+  type: "three-d-glb",
+  path: "manufacturing/assembly.glb",
+  role: "assembly",
+};
+
+async function isRegularFile(file: string): Promise<boolean> {
+  return (await lstat(file).catch(() => undefined))?.isFile() ?? false;
+}
+
+async function importedAsIs(
+  designId: string,
+  designPath: string,
+  config: PcbConfig,
+  diagnostics: PcbStageDiagnostic[],
+): Promise<boolean> {
+  const imported = config.imported;
+  if (imported?.mode !== "as-is") return false;
+  const sourceFile = imported.sourceFile.trim();
+  const resolved = path.resolve(designPath, sourceFile);
+  if (sourceFile !== "" && isStrictlyInside(designPath, resolved) && (await isRegularFile(resolved))) {
+    return true;
+  }
+  diagnostics.push(asIsProvenanceMissing(designId, sourceFile));
+  return false;
+}
+
+function blockedManifest(
+  folders: ExportFolders,
+  designId: string,
+  startedAt: string,
+  diagnostics: readonly PcbStageDiagnostic[],
+): ManufacturingPackage {
+  return {
+    schemaVersion: 3,
+    backend: "kicad",
+    designId,
+    candidateId: folders.exportId,
+    exportId: folders.exportId,
+    status: "blocked",
+    readyForFabrication: false,
+    sections: buildReleaseSections(diagnostics, [], []).sections,
+    generatedAt: startedAt,
+    files: [],
+    diagnostics: [...diagnostics],
+    previews: [],
+  };
+}
+
+type RunOutcome = { kind: "blocked" } | { kind: "ready"; manifest: ManufacturingPackage };
+
+async function runExport(
+  options: ManufacturingExportOptions,
+  folders: ExportFolders,
+  diagnostics: PcbStageDiagnostic[],
+): Promise<RunOutcome> {
+  const { runtime, designId, buildId } = options;
+  const steps = options.steps ?? {};
+  const designPath = runtime.designPath(designId);
+  const staging = folders.staging;
+
+  const config = await readPcbConfig(designPath);
+  if (!config) {
+    diagnostics.push(thicknessUnavailable());
+    return { kind: "blocked" };
+  }
+  const asIs = await importedAsIs(designId, designPath, config, diagnostics);
+
+  const bom = await validateHardwareBom(runtime.projectPath, { requireBom: !asIs, requireReady: !asIs });
+  diagnostics.push(...bom.diagnostics.map((found) => fromBomDiagnostic(found, asIs)));
+  const bomPassed = !bom.diagnostics.some((found) => found.severity === "error");
+
+  const build = await readVerifiedBuild(folders.build, designId, buildId);
+  if (!build) {
+    diagnostics.push(buildMissing());
+    return { kind: "blocked" };
+  }
+  await stageBuildFiles(folders.build, staging, build);
+
+  const boardPath = path.join(staging, STAGED_BOARD_FILE);
+  const context = (): StagedPackageContext => ({
+    runtime,
+    designId,
+    designPath,
+    staging,
+    boardPath,
+    config,
+    importedAsIs: asIs,
+    ...(boardSizeMm && { boardSizeMm }),
+    diagnostics,
+  });
+  let boardSizeMm: [number, number, number] | undefined;
+  if (steps.measureBoard) {
+    const measured = await steps.measureBoard(context());
+    boardSizeMm = measured.boardSizeMm;
+    diagnostics.push(...measured.diagnostics);
+  }
+
+  await mkdir(path.join(staging, "gerbers"), { recursive: true });
+  await mkdir(path.join(staging, "drill"), { recursive: true });
+  const kicad = runtime.resolveKiCadCommand();
+  const refill = await runtime.runKiCadScript(REFILL_ZONES_SCRIPT, [boardPath], {
+    cwd: staging,
+    readWritePaths: [staging],
+  });
+  if (refill.exitCode !== 0) {
+    diagnostics.push(
+      ...diagnoseCommandResult(
+        "fabrication-export",
+        refill,
+        "manufacturing/gerbers",
+        "kicad_fabrication_export_failed",
+      ),
+    );
+  }
+  const results: { label: string; result: PcbRunResult }[] = [];
+  for (const command of fabricationCommands({
+    staging,
+    designId,
+    layers: config.manufacturing.layers,
+    importedAsIs: asIs,
+  })) {
+    if (command.label === STEP_OUTPUT_LABEL) {
+      await linkModelDirs(staging);
+      await (options.fetchStockModels ?? fetchMissingKicadStockModels)(boardPath).catch(() => undefined);
+    }
+    const result = await runtime.runFabrication(kicad, staging, command.args, {
+      timeoutMs: FABRICATION_COMMAND_TIMEOUT_MS,
+    });
+    results.push({ label: command.label, result });
+  }
+
+  const circuit = await readFile(path.join(staging, "circuit.json"), "utf8")
+    .then((text) => JSON.parse(text) as unknown)
+    .catch(() => undefined);
+  if (circuit !== undefined) {
+    const bomContext = await readDesignBomContext(designPath, runtime.projectPath);
+    diagnostics.push(...checkFabricationComponents(circuit, "build/circuit.json", bomContext));
+  }
+  for (const { label, result } of results) {
+    diagnostics.push(
+      ...diagnoseCommandResult("fabrication-export", result, label, "kicad_fabrication_export_failed"),
+    );
+  }
+  if (steps.checkOutputs) diagnostics.push(...(await steps.checkOutputs(context())));
+
+  const blocked = (purpose: "fabrication" | "assembly" | "mechanical") =>
+    hasBlockingError(diagnostics, purpose);
+  if (!blocked("mechanical") && steps.checkStepModels) {
+    diagnostics.push(...(await steps.checkStepModels(context())));
+  }
+  if ((bomPassed || asIs) && !blocked("assembly")) {
+    const smt = await exportJlcSmtFiles({
+      runtime,
+      designPath,
+      manufacturingPath: staging,
+      loadLcscModelMetadata: options.loadLcscModelMetadata ?? noLibrary,
+    });
+    diagnostics.push(...smt.diagnostics);
+    if (!hasBlockingError(smt.diagnostics, "assembly")) {
+      diagnostics.push(
+        ...(await crossCheckCplRotations({
+          runtime,
+          designId,
+          designPath,
+          manufacturingPath: staging,
+          libraryOrientation: smt.libraryOrientation,
+        })),
+      );
+    }
+  }
+  const previews: PreviewArtifact[] = [];
+  if (!blocked("fabrication")) {
+    const gerber = await collectGerberPreviewInputs({
+      designId,
+      designPath,
+      manufacturingPath: staging,
+      prefix: "manufacturing",
+      includePng: true,
+      ...(runtime.options.rasterizer !== undefined && { rasterizer: runtime.options.rasterizer }),
+    });
+    previews.push(...gerber.previews);
+    diagnostics.push(...gerber.diagnostics);
+  }
+  if (boardSizeMm && !blocked("mechanical") && steps.renderAppearanceAndGlb) {
+    diagnostics.push(...(await steps.renderAppearanceAndGlb(context())));
+    if (await isRegularFile(path.join(staging, "assembly.glb"))) previews.push(GLB_PREVIEW);
+  }
+  if (!blocked("fabrication") && steps.checkDfm) diagnostics.push(...(await steps.checkDfm(context())));
+  if (steps.assemblySideAdvisories) {
+    diagnostics.push(...(await steps.assemblySideAdvisories(context()).catch(() => [])));
+  }
+
+  if (blocked("fabrication")) return { kind: "blocked" };
+  const [validatedBoardSpec, listed] = await Promise.all([
+    readValidatedBoardSpec(designPath),
+    listManufacturingFiles(staging),
+  ]);
+  const published = buildReleaseSections(diagnostics, listed, previews);
+  return {
+    kind: "ready",
+    manifest: {
+      schemaVersion: 3,
+      backend: "kicad",
+      designId,
+      candidateId: folders.exportId,
+      exportId: folders.exportId,
+      status: "ready",
+      readyForFabrication: true,
+      sections: published.sections,
+      generatedAt: runtime.nowIso(),
+      files: published.files,
+      diagnostics: [...diagnostics],
+      previews: published.previews,
+      finishedThicknessMm: config.manufacturing.finishedThicknessMm,
+      ...(validatedBoardSpec && { validatedBoardSpec }),
+    },
+  };
+}
+
+/**
+ * The package of the design's Build: reused, published or blocked. Raises
+ * for unsafe ids, a foreign or blocked published manifest, and failed moves;
+ * every other failure becomes a blocked attempt.
+ */
+export async function exportManufacturingPackage(
+  options: ManufacturingExportOptions,
+): Promise<ManufacturingPackage> {
+  const { runtime, designId, buildId } = options;
+  const startedAt = runtime.nowIso();
+  const folders = exportFolders(runtime.projectPath, designId, buildId);
+
+  const reuse = await reusePublishedPackage(folders, designId);
+  if (reuse.kind === "reused") return reuse.manifest;
+
+  await mkdir(folders.reports, { recursive: true });
+  await rm(folders.staging, { recursive: true, force: true });
+  await mkdir(folders.staging, { recursive: true });
+
+  const diagnostics: PcbStageDiagnostic[] = [];
+  let outcome: RunOutcome;
+  try {
+    outcome = await runExport(options, folders, diagnostics);
+  } catch (error) {
+    const message = errorMessageOf(error);
+    if (error instanceof CodedError && message.startsWith("pcb_export_")) {
+      await rm(folders.staging, { recursive: true, force: true });
+      throw error;
+    }
+    diagnostics.push(unexpectedFailure(message));
+    outcome = { kind: "blocked" };
+  }
+  if (outcome.kind === "ready") return publishPackage(folders, outcome.manifest);
+  return recordBlockedAttempt(folders, blockedManifest(folders, designId, startedAt, diagnostics));
+}
