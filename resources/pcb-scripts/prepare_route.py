@@ -173,9 +173,49 @@ def copper_item(board, text, net):
     return item
 
 
+class CopperIndex:
+    """The board's pads, tracks and vias in grid cells by layer, so stored copper is tested only near itself."""
+
+    CELL = pcbnew.FromMM(5)
+
+    def __init__(self, board):
+        self.cells = {}
+        for footprint in board.GetFootprints():
+            for pad in footprint.Pads():
+                self.add(pad)
+        for item in board.GetTracks():
+            self.add(item)
+
+    def cells_of(self, box):
+        for x in range(box.GetLeft() // self.CELL, box.GetRight() // self.CELL + 1):
+            for y in range(box.GetTop() // self.CELL, box.GetBottom() // self.CELL + 1):
+                yield x, y
+
+    def add(self, item):
+        entry = (item.GetNetCode(), set(item.GetLayerSet().CuStack()), item.GetBoundingBox(), item)
+        for cell in self.cells_of(entry[2]):
+            self.cells.setdefault(cell, []).append(entry)
+
+    def conflicts(self, item, clearance):
+        """Whether the item comes within the clearance of copper of another net on a shared layer."""
+        box = item.GetBoundingBox()
+        box.Inflate(clearance)
+        layers = set(item.GetLayerSet().CuStack())
+        for cell in self.cells_of(box):
+            for net, other_layers, other_box, other in self.cells.get(cell, ()):
+                if net == item.GetNetCode() or not layers & other_layers or not other_box.Intersects(box):
+                    continue
+                layer = next(iter(layers & other_layers))
+                if other.GetEffectiveShape(layer).Collide(item.GetEffectiveShape(layer), clearance):
+                    return True
+        return False
+
+
 def reuse_copper(board, section):
     """Lays stored copper of the candidate nets; a net whose copper no longer fits the board is dropped whole."""
     reused, complete, dropped = [], [], []
+    clearance = pcbnew.FromMM(float(section.get("defaultClearanceMm", 0.1)))
+    index = CopperIndex(board)
     for candidate in section.get("candidates") or []:
         name = candidate.get("net", "")
         net = find_net(board, name)
@@ -190,8 +230,12 @@ def reuse_copper(board, section):
         if any(item is None for item in items):
             dropped.append({"net": name, "reason": "layer_missing_on_board"})
             continue
+        if any(index.conflicts(item, clearance) for item in items):
+            dropped.append({"net": name, "reason": "conflicts_with_board_copper"})
+            continue
         for item in items:
             board.Add(item)
+            index.add(item)
         reused.append(name)
         if candidate.get("complete"):
             complete.append(name)

@@ -105,7 +105,10 @@ describe("prepare_route.py", () => {
       reuse: {
         reusedNets: ["OLD"],
         reusedCompleteNets: ["OLD"],
-        droppedNets: [{ net: "GONE", reason: "net_missing_on_board" }],
+        droppedNets: [
+          { net: "GONE", reason: "net_missing_on_board" },
+          { net: "VCC", reason: "conflicts_with_board_copper" },
+        ],
       },
       silkscreen: { remainingClearanceViolations: 0, unresolvedReferences: [], uncheckedItems: [] },
       authoredZoneLayers: {},
@@ -122,6 +125,7 @@ describe("prepare_route.py", () => {
     ]);
     expect(after.tracks.filter((track) => track.net === "OLD")).toEqual([{ net: "OLD", locked: false }]);
     expect(after.vias.some((via) => via.net === "GONE")).toBe(false);
+    expect(after.tracks.some((track) => track.net === "VCC")).toBe(false);
     expect(after.zones).toEqual([{ name: "drovi_area_vcc", net: "VCC", layer: "F.Cu", filled: true }]);
   });
 

@@ -116,6 +116,12 @@ export const FULL_PLAN = {
         complete: true,
         sexpr: ['(via (at 5 5) (size 0.6) (drill 0.3) (layers "F.Cu" "B.Cu") (net "GONE"))'],
       },
+      // Crosses the declared SIG trace laid before it.
+      {
+        net: "VCC",
+        complete: true,
+        sexpr: ['(segment (start 17 8) (end 17 14) (width 0.25) (layer "F.Cu") (net "VCC"))'],
+      },
     ],
     changedCopperAreaNets: [],
     defaultClearanceMm: 0.127,
