@@ -2,6 +2,10 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configureSharedCadRuntime } from "../../../../cad/workbench/controller/test-support/workbench-world.js";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../../runtime/provisioning/test-support/shared-cad-runtime.js";
+import { registerActiveSandbox } from "../../../../runtime/sandbox/active-sandbox.js";
+import { createCommandSandbox } from "../../../../runtime/sandbox/command-sandbox.js";
 import type { ManufacturingPackage } from "../../../rules/manufacturing-package.js";
 import { PcbRuntime } from "../../../runtime/pcb-runtime.js";
 import { computeExportId } from "./export-identity.js";
@@ -52,12 +56,19 @@ function runtimeFailing(subcommand: string, counter?: { kicadCli: number }): Pcb
 
 const digest = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
 
+const cadSandbox = createCommandSandbox();
+let unregister: () => void;
+
 beforeAll(async () => {
+  await configureSharedCadRuntime();
+  unregister = registerActiveSandbox(cadSandbox);
   fixture = makePackageFixture(DESIGNS);
   ready = await exportOf("board");
-}, 300_000);
+}, SHARED_RUNTIME_TIMEOUT_MS + 300_000);
 
 afterAll(async () => {
+  unregister?.();
+  await cadSandbox.dispose();
   await fixture?.kicad.dispose();
 });
 
@@ -83,6 +94,7 @@ describe("exportManufacturingPackage", () => {
       "manufacturing/jlc-smt-bom.csv",
       "manufacturing/jlc-smt-placement.csv",
       "manufacturing/assembly.step",
+      "manufacturing/assembly.glb",
       "manufacturing/circuit.json",
     ]) {
       expect(paths).toContain(expected);
@@ -97,6 +109,7 @@ describe("exportManufacturingPackage", () => {
         "manufacturing/previews/gerber-top.png",
         "manufacturing/previews/gerber-bottom.svg",
         "manufacturing/previews/gerber-bottom.png",
+        "manufacturing/assembly.glb",
       ]),
     );
     expect(ready.validatedBoardSpec?.reorderWarning).toMatch(

@@ -29,6 +29,7 @@ import { exportJlcSmtFiles } from "../jlc-smt-export.js";
 import type { LcscModelMetadataLoader } from "../library-orientation.js";
 import { listManufacturingFiles } from "../manufacturing-files.js";
 import { readVerifiedBuild, stageBuildFiles } from "./build-inputs.js";
+import { defaultManufacturingExportSteps } from "./default-export-steps.js";
 import {
   asIsProvenanceMissing,
   buildMissing,
@@ -94,6 +95,7 @@ export interface ManufacturingExportOptions {
   runtime: PcbRuntime;
   designId: string;
   buildId: string;
+  /** The checks and the surface step (default: the application's own). */
   steps?: ManufacturingExportSteps;
   /** The fabricator library footprints of LCSC parts (default: none known). */
   loadLcscModelMetadata?: LcscModelMetadataLoader;
@@ -160,7 +162,7 @@ async function runExport(
   diagnostics: PcbStageDiagnostic[],
 ): Promise<RunOutcome> {
   const { runtime, designId, buildId } = options;
-  const steps = options.steps ?? {};
+  const steps = options.steps ?? defaultManufacturingExportSteps();
   const designPath = runtime.designPath(designId);
   const staging = folders.staging;
 

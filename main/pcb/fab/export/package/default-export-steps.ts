@@ -1,0 +1,65 @@
+/**
+ * The export's checks and its surface step as the application runs them:
+ * the staged board measured, the KiCad outputs and stackup checked, the
+ * STEP's model occurrences found, and the board's surface maps painted onto
+ * the GLB converted from the STEP.
+ */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { readDesignBomContext } from "../../../layout/diagnostics/design-context.js";
+import { checkFinishedThickness, measureAssemblyDimensions } from "../checks/assembly-dimensions.js";
+import { checkGerberAndDrillOutputs } from "../checks/gerber-drill-outputs.js";
+import { checkStackupFabricable } from "../checks/stackup-fabricable.js";
+import { checkStepModelOccurrences } from "../checks/step-model-occurrences.js";
+import { ASSEMBLY_STEP_FILE, exportAssemblyGlb } from "../surface/assembly-glb.js";
+import { writeBoardSurfaceTextures } from "../surface/board-surface-textures.js";
+import type { ManufacturingExportSteps } from "./export-manufacturing-package.js";
+
+export function defaultManufacturingExportSteps(): ManufacturingExportSteps {
+  return {
+    async measureBoard({ runtime, designId, boardPath, config }) {
+      const measured = await measureAssemblyDimensions({ runtime, designId, boardPath });
+      const size = measured.dimensions?.boardSizeMm;
+      return {
+        ...(size && { boardSizeMm: size }),
+        diagnostics: [
+          ...measured.diagnostics,
+          ...(size ? checkFinishedThickness(designId, size, config.manufacturing.finishedThicknessMm) : []),
+        ],
+      };
+    },
+    async checkOutputs({ staging, boardPath, config }) {
+      const found = await checkGerberAndDrillOutputs({
+        layers: config.manufacturing.layers,
+        manufacturingPath: staging,
+        boardContent: await readFile(boardPath, "utf8"),
+      });
+      return [...found, ...checkStackupFabricable(config.manufacturing)];
+    },
+    async checkStepModels({ runtime, designPath, staging }) {
+      const bomContext = await readDesignBomContext(designPath, runtime.projectPath);
+      const checked = await checkStepModelOccurrences({
+        stepPath: path.join(staging, ASSEMBLY_STEP_FILE),
+        circuitJsonPath: path.join(staging, "circuit.json"),
+        bomContext,
+      });
+      return checked.diagnostics;
+    },
+    async renderAppearanceAndGlb({ runtime, designId, staging, boardSizeMm }) {
+      const textures = await writeBoardSurfaceTextures({
+        designId,
+        manufacturingPath: staging,
+        stepPath: path.join(staging, ASSEMBLY_STEP_FILE),
+        ...(boardSizeMm && { mainBoardSizeMm: boardSizeMm }),
+      });
+      const signal = runtime.currentCommandSignal();
+      return exportAssemblyGlb({
+        runtime,
+        designId,
+        manufacturingPath: staging,
+        appearanceManifestPath: textures.manifestPath,
+        ...(signal && { signal }),
+      });
+    },
+  };
+}
