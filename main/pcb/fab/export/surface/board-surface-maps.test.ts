@@ -10,7 +10,7 @@ function stackupSvg(width: string, height: string, kinds: readonly string[], wit
   const rects = ["fr4", ...kinds]
     .map((kind) => `<rect class="t1_${kind}" fill="currentColor" width="100" height="100"/>`)
     .join("");
-  const head = withStyle ? `<style>${style}</style>` : `<defs><!-- .t1_fr4 { --></defs>`;
+  const head = withStyle ? `<style>${style}</style>` : "<defs></defs>";
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 100 100">${head}${rects}</svg>`;
 }
 

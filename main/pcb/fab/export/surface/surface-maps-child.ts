@@ -103,7 +103,11 @@ function blur(field, width, height, sigma) {
 const byte = (value) => Math.max(0, Math.min(255, Math.round(value)));
 
 async function surfaceMaps(svg, resvg, sharp) {
-  const prefixMatch = /\.([^\s{}.,]+)_fr4\s*\{/.exec(svg);
+  // The layer classes are rules of the style sheet: without one there is nothing to restyle.
+  const style = /(<style\b[^>]*>)([\s\S]*?)(<\/style\s*>)/i;
+  const sheet = style.exec(svg);
+  if (!sheet) fail("board_surface_maps_stackup_style_missing");
+  const prefixMatch = /\.([^\s{}.,]+)_fr4\s*\{/.exec(sheet[2]);
   if (!prefixMatch) fail("board_surface_maps_stackup_classes_missing");
   const prefix = prefixMatch[1];
   const root = /<svg\b([^>]*)>/i.exec(svg);
@@ -112,8 +116,6 @@ async function surfaceMaps(svg, resvg, sharp) {
   if (widthMm === undefined) fail("board_surface_maps_stackup_width_missing");
   const heightMm = lengthMm(attributes, "height");
   if (heightMm === undefined) fail("board_surface_maps_stackup_height_missing");
-  const style = /(<style\b[^>]*>)([\s\S]*?)(<\/style\s*>)/i;
-  if (!style.test(svg)) fail("board_surface_maps_stackup_style_missing");
   const widthPx = imageWidth(widthMm, heightMm);
   const options = { fitTo: { mode: "width", value: widthPx }, font: { loadSystemFonts: false } };
   const renders = await Promise.all(
