@@ -45,11 +45,9 @@ def pad_area_mm2(pad):
     return pcbnew.ToMM(size.x) * pcbnew.ToMM(size.y)
 
 
-def in_keepout(keepouts, origin, x, y, radius, layer_names):
+def in_keepout(keepouts, origin, x, y, radius):
+    """Whether a through via's disc overlaps a keepout box; a through via is on every copper layer."""
     for box in keepouts or []:
-        layers = set(box.get("layers") or [])
-        if layers and not layers & set(layer_names):
-            continue
         cx, cy = to_board(origin, box)
         if abs(x - cx) <= float(box.get("halfWidthMm", 0)) + radius and abs(y - cy) <= float(box.get("halfHeightMm", 0)) + radius:
             return True
@@ -146,10 +144,9 @@ def place_thermal_vias(board, plan):
             report["served"] += 1
             continue
         x, y = mm(pad.GetPosition().x), mm(pad.GetPosition().y)
-        layers = [pcbnew.BOARD.GetStandardLayerName(layer) for layer in pad.GetLayerSet().CuStack()]
         if (
             sites.inside(x, y, float(plan.get("edgeMarginMm", 0.3)) + diameter / 2)
-            and not in_keepout(plan.get("keepouts"), origin, x, y, diameter / 2, layers + ["B.Cu", "F.Cu"])
+            and not in_keepout(plan.get("keepouts"), origin, x, y, diameter / 2)
             and sites.clear(net.GetNetCode(), x, y, diameter / 2, clearance, same_net_pads=True)
         ):
             add_via(board, net, x, y, diameter, drill)
@@ -226,7 +223,7 @@ def place_smd_fanout(board, plan):
             for x, y in fanout_sites(pad, diameter, clearance):
                 if (
                     sites.inside(x, y, margin + diameter / 2)
-                    and not in_keepout(plan.get("keepouts"), origin, x, y, diameter / 2, ["F.Cu", "B.Cu"])
+                    and not in_keepout(plan.get("keepouts"), origin, x, y, diameter / 2)
                     and sites.clear(code, x, y, diameter / 2, clearance)
                 ):
                     via = add_via(board, net, x, y, diameter, drill)

@@ -171,7 +171,7 @@ describe("prepare_route.py on authored copper", () => {
 });
 
 describe("prepare_route.py on bad sections and generated planes", () => {
-  it("reports declared nets the board lacks and layers it has not, and names and measures the plane zones", async () => {
+  it("reports declared nets the board lacks, layers it has not and thermal pads under keepouts, and names and measures the plane zones", async () => {
     const { reply } = await runPrepareRoute({
       runtime: kicad.runtime,
       boardPath: planes,
@@ -205,6 +205,11 @@ describe("prepare_route.py on bad sections and generated planes", () => {
           ],
           lock: true,
         },
+        // A keepout over U1's exposed pad (board (10, 10)) leaves no thermal via site.
+        thermalVias: {
+          ...FULL_PLAN.thermalVias,
+          keepouts: [{ name: "k", layers: ["F.Cu"], xMm: -10, yMm: 5, halfWidthMm: 1, halfHeightMm: 1 }],
+        },
         powerPlanesFinalize: [
           {
             layerKicad: "In2.Cu",
@@ -221,6 +226,7 @@ describe("prepare_route.py on bad sections and generated planes", () => {
       stitchingVias: { ok: false, missingNets: [{ net: "NOPE" }] },
       routes: { ok: false, missingNets: ["MISSING"], invalidLayers: ["In5.Cu"] },
       copperAreas: [{ name: "plane_VCC", net: "VCC", layer: "inner2", filledPieces: 1 }],
+      thermalVias: { thermalPads: 1, reserved: 0, skipped: [{ pad: "U1-17" }] },
     });
     expect((await readBack(planes)).zones).toEqual([
       { name: "drovi_area_plane_VCC", net: "VCC", layer: "In2.Cu", filled: true },
