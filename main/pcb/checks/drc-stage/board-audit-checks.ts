@@ -1,13 +1,20 @@
 /**
  * The request builders and payload readers of the board-level audits that
  * share the stage's one audit_board.py run. They are handed in as one
- * record so that each audit keeps its own module; a member left out asks
- * for nothing and reads nothing.
+ * record so that each audit keeps its own module and a caller may put
+ * another in its place.
  */
+
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { NetReport } from "../../rules/pcb-stage-report.js";
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
+import { parseBoardEdgeFindings } from "../audits/board-edge-lint.js";
+import { copperSignatureDiagnostics } from "../audits/copper-signature-diagnostics.js";
+import { highCurrentNets, netClassGroups, pairAuditRequests } from "../audits/net-groups.js";
+import { buildNetReport } from "../audits/net-report.js";
+import { planeIntegrityDiagnostics, protectedPlaneSpecs } from "../audits/plane-integrity.js";
+import { powerTraceDetourDiagnostics } from "../audits/power-trace-detour.js";
 import type { BoardOrigin } from "../drc/drc-report.js";
 
 export interface NetReportBuildInput {
@@ -39,3 +46,16 @@ export interface BoardAuditChecks {
   buildNetReport?(input: NetReportBuildInput): BuiltNetReport;
   copperSignatureDiagnostics?(built: BuiltNetReport, source: RoutingRulesSnapshot): PcbStageDiagnostic[];
 }
+
+/** The audits of this build. */
+export const BOARD_AUDIT_CHECKS: Readonly<Required<BoardAuditChecks>> = Object.freeze({
+  parseBoardEdgeFindings,
+  pairAuditRequests,
+  netClassGroups,
+  protectedPlaneSpecs,
+  highCurrentNets,
+  planeIntegrityDiagnostics,
+  powerTraceDetourDiagnostics,
+  buildNetReport,
+  copperSignatureDiagnostics,
+});

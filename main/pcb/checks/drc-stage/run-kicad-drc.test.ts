@@ -161,6 +161,17 @@ describe("runKicadDrc", () => {
     });
     expect(report.drcDigest?.violationTotals).toEqual({ errors: 0, warnings: 0 });
     expect(auditRequests("d1")).toEqual([]);
+    expect(report.status).toBe("ready");
+    expect(report.nextActions).toEqual([
+      "KiCad DRC is clean; continue Gerber, drill, placement, and STEP export.",
+    ]);
+    const audit = readJson(work("d1", "reports/board-audit.json"));
+    expect(Object.keys(audit).slice(0, 2)).toEqual(["board_origin_mm", "board_coords_formula"]);
+    expect(audit.board_coords_formula).toBe(
+      "board_x = kicad_x - board_origin_mm.x; board_y = board_origin_mm.y - kicad_y",
+    );
+    expect(report.netReport?.coordinates).toBe("board");
+    expect(readJson(work("d1", "reports/net-report.json"))).toEqual(report.netReport);
   }, 120_000);
 
   it.each([
@@ -169,6 +180,7 @@ describe("runKicadDrc", () => {
     {
       id: "d5",
       deferred: true,
+      actuals: true,
       sections: [
         "boardEdgeLint",
         "intentChecks",
@@ -186,7 +198,7 @@ describe("runKicadDrc", () => {
         protectedPlaneSpecs: () => [{ net: "GND", layer: "In1.Cu" }],
         highCurrentNets: () => ["VBUS"],
       };
-      await runKicadDrc(runtime, id, [], { includeDeferredAudit: deferred, checks });
+      const report = await runKicadDrc(runtime, id, [], { includeDeferredAudit: deferred, checks });
       const audits = calls.filter((call) => call.request);
       expect(audits).toHaveLength(1);
       expect(audits[0]?.args.slice(-2)).toEqual([

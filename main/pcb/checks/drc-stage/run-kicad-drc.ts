@@ -37,7 +37,7 @@ import { summarizeDrcReport } from "../drc/drc-summary.js";
 import { findLogicalPadGroups, footprintAuthorityMap } from "../drc/footprint-authorities.js";
 import { unconnectedItemsForAudit } from "../drc/unconnected-items.js";
 import { REPAIR_LEDGER_FILE } from "../repair-ledger.js";
-import type { BoardAuditChecks } from "./board-audit-checks.js";
+import { BOARD_AUDIT_CHECKS, type BoardAuditChecks } from "./board-audit-checks.js";
 import { type BoardAuditRequest, runBoardAudit } from "./board-audit-run.js";
 import { noProgressNextAction, updateRepeatGuard } from "./drc-repeat-guard.js";
 import { refreshBoardProjectSettings } from "./refresh-board-project-settings.js";
@@ -67,7 +67,7 @@ export interface RunKicadDrcOptions {
   copperLayers?: number;
   /** Also audit plane integrity and power-trace detours, and record the routing actuals. */
   includeDeferredAudit?: boolean;
-  /** The audits sharing the board audit run. */
+  /** Audits sharing the board audit run in place of this build's own, member by member. */
   checks?: BoardAuditChecks;
 }
 
@@ -328,7 +328,7 @@ export async function runKicadDrc(
     origin,
     padGroups,
     deferred: options.includeDeferredAudit === true,
-    checks: options.checks ?? {},
+    checks: { ...BOARD_AUDIT_CHECKS, ...options.checks },
   });
   diagnostics.push(...audit.diagnostics);
 
