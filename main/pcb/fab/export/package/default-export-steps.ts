@@ -13,7 +13,7 @@ import { checkStackupFabricable } from "../checks/stackup-fabricable.js";
 import { checkStepModelOccurrences } from "../checks/step-model-occurrences.js";
 import { ASSEMBLY_STEP_FILE, exportAssemblyGlb } from "../surface/assembly-glb.js";
 import { writeBoardSurfaceTextures } from "../surface/board-surface-textures.js";
-import type { ManufacturingExportSteps } from "./export-manufacturing-package.js";
+import type { ManufacturingExportSteps } from "./export-steps.js";
 
 export function defaultManufacturingExportSteps(): ManufacturingExportSteps {
   return {

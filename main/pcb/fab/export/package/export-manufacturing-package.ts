@@ -38,6 +38,7 @@ import {
   unexpectedFailure,
 } from "./export-diagnostics.js";
 import { type ExportFolders, exportFolders } from "./export-identity.js";
+import type { ManufacturingExportSteps, StagedPackageContext } from "./export-steps.js";
 import {
   fabricationCommands,
   REFILL_ZONES_SCRIPT,
@@ -50,46 +51,6 @@ import { readValidatedBoardSpec } from "./validated-board-spec.js";
 
 /** A hung kicad-cli is stopped after this long. */
 export const FABRICATION_COMMAND_TIMEOUT_MS = 120_000;
-
-/** What the staged-output checks and the surface step are handed. */
-export interface StagedPackageContext {
-  runtime: PcbRuntime;
-  designId: string;
-  designPath: string;
-  /** The staging folder, laid out as the package is. */
-  staging: string;
-  boardPath: string;
-  config: PcbConfig;
-  importedAsIs: boolean;
-  /** Measured [width, height, thickness] in millimetres, when known. */
-  boardSizeMm?: [number, number, number];
-  diagnostics: readonly PcbStageDiagnostic[];
-}
-
-export interface BoardMeasurement {
-  boardSizeMm?: [number, number, number];
-  diagnostics: PcbStageDiagnostic[];
-}
-
-/**
- * The fabrication checks and the board surface step, each optional: a
- * missing step adds nothing, so a package can be made before every check
- * is wired in.
- */
-export interface ManufacturingExportSteps {
-  /** Measures the staged board and compares its thickness with the configured one. */
-  measureBoard?: (context: StagedPackageContext) => Promise<BoardMeasurement>;
-  /** Copper layers, required Gerber layers, drill files and the stackup. */
-  checkOutputs?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
-  /** The STEP's model occurrences. */
-  checkStepModels?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
-  /** The board appearance and `assembly.glb` beside the staged STEP. */
-  renderAppearanceAndGlb?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
-  /** The DFM capability check. */
-  checkDfm?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
-  /** Assembly-side advisories; their failure is ignored. */
-  assemblySideAdvisories?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
-}
 
 export interface ManufacturingExportOptions {
   runtime: PcbRuntime;
