@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { renderBoardSurfaceMaps } from "./board-surface-maps.js";
@@ -108,4 +111,13 @@ describe("renderBoardSurfaceMaps", () => {
   ])("fails on $problem", async ({ svg, code }) => {
     await expect(renderBoardSurfaceMaps(svg)).rejects.toThrow(code);
   });
+
+  it("stops a child that hangs and names the time-out", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "surface-maps-"));
+    const hanging = path.join(folder, "hanging-renderer.cjs");
+    writeFileSync(hanging, "for (;;) {}\n");
+    await expect(
+      renderBoardSurfaceMaps(stackupSvg("10mm", "10mm", []), { resvgEntry: hanging, timeoutMs: 500 }),
+    ).rejects.toThrow(/board_surface_maps_timeout/);
+  }, 30_000);
 });

@@ -46,8 +46,8 @@ export async function stageStepPackage(
           footprint: "Resistor_SMD:R_0402_1005Metric",
           x: 110,
           y: 110,
-          // KiCad expands its own project variable; the text is written as it stands.
-          model: ["$", "{KIPRJMOD}/3dmodels/block.step"].join(""),
+          // KiCad's own project variable, written as it stands.
+          model: `\${KIPRJMOD}/3dmodels/block.step`,
         },
         {
           ref: "J1",
