@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PcbCommandOptions } from "../../../runtime/sandbox-commands/pcb-sandbox-runner.js";
 import { scaffoldPcbDesign } from "../../board/kicad-source/pcb-scaffold.js";
+import { writeRoutedViewProvenance } from "../../board/provenance/routed-view-provenance.js";
 import { syncKicadProject } from "../../board/sync/kicad-project-sync.js";
 import { type PcbnewBoardSpec, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
 import {
@@ -51,7 +52,7 @@ function recordingRuntime(onCall?: (call: Call) => void): { runtime: PcbRuntime;
 }
 
 /** R1 and R2 joined on /VCC and /GND by top-layer tracks, inside a 40 × 20 mm outline; values as the schematic's. */
-const routedBoard = (id: string, value = "10k"): PcbnewBoardSpec => ({
+const routedBoard = (id: string, value = "10k", extra: Partial<PcbnewBoardSpec> = {}): PcbnewBoardSpec => ({
   out: design(id, `source/${id}.kicad_pcb`),
   outline: [80, 70, 120, 90],
   footprints: [
@@ -90,10 +91,17 @@ const routedBoard = (id: string, value = "10k"): PcbnewBoardSpec => ({
       ],
     },
   ],
+  ...extra,
 });
 
-/** d1 clean; d2 clean without a configuration; d3 blocking (values that disagree with the schematic); d4 made stale; d5 clean. */
-const IDS = ["d1", "d2", "d3", "d4", "d5"];
+/**
+ * d1 clean; d2 clean without a configuration; d3 blocking (values that
+ * disagree with the schematic); d4 made stale; d5 clean; d6 and d7 with a
+ * via in R1's pad, d7 allowing it; d8 with a circuit that places no part,
+ * so the board origin is unknown.
+ */
+const IDS = ["d1", "d2", "d3", "d4", "d5", "d6", "d7", "d8"];
+const VIA_IN_PAD = { vias: [{ net: "/VCC", x: 104.49, y: 75, diameterMm: 0.3, drillMm: 0.15 }] };
 
 /** A scripts folder whose audit_board.py is the given text, beside the real runner entry. */
 function scriptsWithAudit(name: string, audit: string): string {
@@ -112,17 +120,28 @@ function runtimeWithScripts(folder: string): PcbRuntime {
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
   for (const id of [...IDS, "nob"]) kicad.write(`design/${id}/source/.keep`, "");
-  writePcbnewBoards(IDS.map((id) => routedBoard(id, id === "d3" ? "1k" : "10k")));
+  writePcbnewBoards(
+    IDS.map((id) =>
+      routedBoard(id, id === "d3" ? "1k" : "10k", id === "d6" || id === "d7" ? VIA_IN_PAD : {}),
+    ),
+  );
   for (const id of IDS) {
     await scaffoldPcbDesign({ designPath: design(id), designId: id });
     rmSync(design(id, "source/.keep"));
     writeErcSchematic(design(id, `source/${id}.kicad_sch`));
   }
   rmSync(design("d2", "source/pcb.config.json"));
+  const config7 = readJson(design("d7", "source/pcb.config.json"));
+  writeJsonFileSync(design("d7", "source/pcb.config.json"), {
+    ...config7,
+    allowedViaInPadComponents: ["R1"],
+  });
   for (const id of IDS) {
     await syncKicadProject(kicad.runtime, id, { runErc: false, modelAttach: { fetch: refusingFetch } });
   }
   writeFileSync(work("d4", "build/circuit.json"), "[]\n");
+  writeFileSync(work("d8", "build/circuit.json"), "[]\n");
+  await writeRoutedViewProvenance(kicad.runtime, "d8", work("d8", "kicad/d8.kicad_pcb"));
 }, 240_000);
 afterAll(() => kicad.dispose());
 
@@ -192,8 +211,9 @@ describe("runKicadDrc", () => {
     },
   ])(
     "asks the one audit run of $id (deferred $deferred) for $sections",
-    async ({ id, deferred, sections }) => {
+    async ({ id, deferred, sections, actuals }) => {
       const { runtime, calls } = recordingRuntime();
+      rmSync(work(id, "reports/routing-actuals.json"), { force: true });
       const checks = {
         protectedPlaneSpecs: () => [{ net: "GND", layer: "In1.Cu" }],
         highCurrentNets: () => ["VBUS"],
@@ -216,6 +236,8 @@ describe("runKicadDrc", () => {
       expect(request.planes).toEqual(deferred ? [{ net: "GND", layer: "In1.Cu" }] : undefined);
       expect(request.powerDetourNets).toEqual(deferred ? ["VBUS"] : undefined);
       expect(auditRequests(id)).toEqual([]);
+      expect(report.netReport === undefined).toBe(id === "d2");
+      expect(existsSync(work(id, "reports/routing-actuals.json"))).toBe(actuals === true);
     },
     120_000,
   );
@@ -229,6 +251,26 @@ describe("runKicadDrc", () => {
       defaultImportedKicadProject(2, "d2.kicad_pro"),
     );
     expect(readFileSync(work("d2", "kicad/d2.kicad_dru"), "utf8")).toBe(buildImportedDruText(2, 1));
+  }, 120_000);
+
+  it.each([
+    ["d6", ["pcb_via_in_pad_unapproved"]],
+    ["d7", []],
+  ])(
+    "measures a via inside an SMD pad on %s's board",
+    async (id, expected) => {
+      const report = await runKicadDrc(kicad.runtime, id);
+      expect(codes(report).filter((code) => code === "pcb_via_in_pad_unapproved")).toEqual(expected);
+    },
+    120_000,
+  );
+
+  it("keeps KiCad millimetres without a board origin", async () => {
+    const report = await runKicadDrc(kicad.runtime, "d8");
+    expect(report.netReport?.coordinates).toBe("kicad");
+    const audit = readJson(work("d8", "reports/board-audit.json"));
+    expect(audit.board_origin_mm).toBeUndefined();
+    expect(audit.board_coords_formula).toBeUndefined();
   }, 120_000);
 
   it("blocks without running DRC when the board is missing and the sync fails", async () => {
