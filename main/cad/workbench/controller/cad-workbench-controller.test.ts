@@ -389,12 +389,15 @@ describe("ordering and locks", () => {
       let revision = (await world.commit(addPart("base", boxPart("base")), await world.open())).revision;
       revision = (await world.commit(addPart("lid", boxPart("lid", 'param("w", 4)', "(40, 0, 0)")), revision))
         .revision;
-      const [first, second] = await Promise.all([
+      const both = await Promise.all([
         world.commit(setParameter("base", "w", 12), revision),
         world.commit(setParameter("lid", "w", 6), revision),
       ]);
-      expect(first.previousRevision).toBe(revision);
-      expect(second.previousRevision).toBe(first.revision);
+      // Either may take the design first; the other then lands on top of it.
+      const first = both.find((edit) => edit.previousRevision === revision);
+      const second = both.find((edit) => edit !== first);
+      expect(first).toBeDefined();
+      expect(second?.previousRevision).toBe(first?.revision);
     },
     EDIT_TIMEOUT_MS,
   );
