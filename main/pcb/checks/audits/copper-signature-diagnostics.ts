@@ -55,7 +55,7 @@ function grouped(
     signatureDiagnostic({
       ...rest,
       netName: String(first.net),
-      message: message(items.length, entryList(items.map(entry), shown)),
+      message: message(items.length, entryList(items.slice(0, shown).map(entry), shown, items.length)),
       details: { ...details, count: items.length, findings: items.slice(0, FINDINGS_LIMIT) },
     }),
   ];

@@ -17,13 +17,19 @@ export function netLayerDiagnostics(
 ): PcbStageDiagnostic[] {
   const pours = source.copperPours;
   const diagnostics: PcbStageDiagnostic[] = [];
-  const firstGround = Object.entries(source.nets).find(([, entry]) => entry.class === "ground")?.[0];
+  let firstGround: string | undefined;
+  for (const name in source.nets) {
+    if (source.nets[name]?.class !== "ground") continue;
+    firstGround = name;
+    break;
+  }
   const stack: string[] = copperLayersForCount(source.manufacturing.layers);
   const groundLayers = new Set<string>(pours.groundLayers);
   const notes: string[] = [];
-  for (const [name, entry] of Object.entries(source.nets)) {
+  for (const name in source.nets) {
+    const entry = source.nets[name];
     const routed = nets.get(name);
-    if (!routed) continue;
+    if (!routed || !entry) continue;
     if (entry.layers) {
       const planeLayers = pours.enabled
         ? pours.powerPlanes.filter((plane) => plane.nets.includes(name)).map((plane) => plane.layer as string)

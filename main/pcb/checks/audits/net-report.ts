@@ -68,6 +68,7 @@ export function fromKicadLayerLenient(layer: unknown): string {
 
 /** KiCad copper layers in stack order, other names last in their order. */
 export function sortKicadCopperLayers(layers: readonly string[]): string[] {
+  if (layers.length < 2) return [...layers];
   const rank = (layer: string) => {
     const index = (KICAD_COPPER_LAYER_NAMES as readonly string[]).indexOf(layer);
     return index < 0 ? KICAD_COPPER_LAYER_NAMES.length : index;
@@ -88,16 +89,17 @@ function converter(origin: BoardOrigin | undefined) {
 function readRoutedNet(raw: AuditItem): RoutedNet | undefined {
   const { net, lengthMm, vias, layers, widthsMm } = raw;
   if (!isText(net) || !isNumber(lengthMm) || !isNumber(vias) || !Array.isArray(layers)) return undefined;
-  return {
+  const routed: RoutedNet = {
     net,
     lengthMm,
     vias,
     layers: sortKicadCopperLayers(texts(layers)),
     widthsMm: Array.isArray(widthsMm) ? widthsMm.filter(isNumber) : [],
-    ...(isNumber(raw.mstLengthMm) && { mstLengthMm: raw.mstLengthMm }),
-    ...(Array.isArray(raw.refs) && { refs: texts(raw.refs) }),
-    ...(Array.isArray(raw.crossedBy) && { crossedBy: texts(raw.crossedBy) }),
   };
+  if (isNumber(raw.mstLengthMm)) routed.mstLengthMm = raw.mstLengthMm;
+  if (Array.isArray(raw.refs)) routed.refs = texts(raw.refs);
+  if (Array.isArray(raw.crossedBy)) routed.crossedBy = texts(raw.crossedBy);
+  return routed;
 }
 
 type Convert = ReturnType<typeof converter>;
@@ -158,9 +160,9 @@ export function buildNetReport(input: NetReportInput): RoutedNetSummary {
   for (const raw of list(routing.nets)) {
     const net = readRoutedNet(raw);
     if (!net) continue;
-    const named = { ...net, layers: net.layers.map(fromKicadLayerLenient) };
-    nets.set(net.net, named);
-    rows.push([net.net, roundTo(net.lengthMm, 2), net.vias, named.layers.join("/"), net.widthsMm.join("/")]);
+    net.layers = net.layers.map(fromKicadLayerLenient);
+    nets.set(net.net, net);
+    rows.push([net.net, roundTo(net.lengthMm, 2), net.vias, net.layers.join("/"), net.widthsMm.join("/")]);
   }
   const report: NetReport = {
     coordinates: origin ? "board" : "kicad",

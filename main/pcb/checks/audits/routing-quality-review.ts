@@ -16,6 +16,7 @@ export const DETOUR_MIN_MST_MM = 2;
 export const REVIEW_VIA_COUNT = 3;
 export const MANUAL_TRACE_REVIEW_COUNT = 6;
 const SHOWN = 5;
+const byLocale = new Intl.Collator().compare;
 
 export type ReviewSource = Pick<PcbConfig, "nets" | "copperPours" | "traces">;
 
@@ -62,11 +63,11 @@ export function routingQualityReview(
   }
   if (listed.length === 0) return undefined;
   listed.sort(
-    (a, b) => b.ratio - a.ratio || b.vias - a.vias || b.lengthMm - a.lengthMm || a.net.localeCompare(b.net),
+    (a, b) => b.ratio - a.ratio || b.vias - a.vias || b.lengthMm - a.lengthMm || byLocale(a.net, b.net),
   );
   const top = listed.slice(0, SHOWN).map(({ ratio: _ratio, ...record }) => record);
   const first = top[0] as ReviewedNet;
-  const entries = listed.map((item) => {
+  const entries = top.map((item) => {
     const length =
       item.mstLengthMm >= DETOUR_MIN_MST_MM
         ? `${item.lengthMm} mm vs ${item.mstLengthMm} mm MST (${item.detourRatio}×)`
@@ -91,7 +92,7 @@ export function routingQualityReview(
     tier: "advisory",
     code: "pcb_routing_quality_review",
     netName: first.net,
-    message: `${listed.length} routed net(s) meet a review threshold (>= ${DETOUR_RATIO}× pad MST or >= ${REVIEW_VIA_COUNT} vias): ${entryList(entries, SHOWN)}.${manual}`,
+    message: `${listed.length} routed net(s) meet a review threshold (>= ${DETOUR_RATIO}× pad MST or >= ${REVIEW_VIA_COUNT} vias): ${entryList(entries, SHOWN, listed.length)}.${manual}`,
     nextAction,
     details: { count: listed.length, manualTraceCount, topNets: top },
   });

@@ -4,9 +4,9 @@ import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 export const CONFIG_FILE = "source/pcb.config.json";
 export const FINDINGS_LIMIT = 50;
 
-/** The first `shown` entries joined by "; " and "; and k more" for the rest. */
-export function entryList(entries: readonly string[], shown: number): string {
-  const more = entries.length - shown;
+/** The first `shown` entries joined by "; " and "; and k more" for the rest of `total` (all entries by default). */
+export function entryList(entries: readonly string[], shown: number, total = entries.length): string {
+  const more = total - shown;
   return entries.slice(0, shown).join("; ") + (more > 0 ? `; and ${more} more` : "");
 }
 

@@ -10,6 +10,7 @@ import { signatureDiagnostic } from "./signature-texts.js";
 const PAD_ITEM = /^([A-Za-z][A-Za-z0-9_]*)-[^-]+$/;
 const SHOWN = 4;
 const SHOWN_NETS = 5;
+const byLocale = new Intl.Collator().compare;
 
 export function unconnectedHotspots(open: NetReport["open"]): PcbStageDiagnostic | undefined {
   let total = 0;
@@ -30,7 +31,7 @@ export function unconnectedHotspots(open: NetReport["open"]): PcbStageDiagnostic
   if (total < 2 || byRef.size === 0) return undefined;
   const hotspots = [...byRef]
     .filter(([, entry]) => entry.openEnds >= 2)
-    .sort(([a, x], [b, y]) => y.openEnds - x.openEnds || a.localeCompare(b))
+    .sort(([a, x], [b, y]) => y.openEnds - x.openEnds || byLocale(a, b))
     .slice(0, SHOWN)
     .map(([ref, entry]) => ({
       ref,
