@@ -2,10 +2,11 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { sha256File } from "../cad/previews/preview-digests.js";
+import { writeFileAtomic } from "../storage/atomic-write.js";
 
 export interface PlacementSketchState<P> {
   folder: string;
-  file: { compiledAt: string; saved: string };
+  file: { compiledAt: number | string; saved: boolean | string };
   placements: ReadonlyMap<string, P>;
   moved: ReadonlySet<string>;
 }
@@ -21,7 +22,8 @@ export async function writePlacementSketch<P>(state: PlacementSketchState<P>): P
   }
   const target = path.join(state.folder, "sketch.json");
   const body = { compiledAt: state.file.compiledAt, saved: state.file.saved, placements, moved };
-  await fsp.writeFile(target, `${JSON.stringify(body, null, 1)}\n`);
+  // Replaced whole, never rewritten in place: a torn sketch would fail every later layout call.
+  await writeFileAtomic(target, `${JSON.stringify(body, null, 1)}\n`);
   return target;
 }
 

@@ -24,7 +24,6 @@ import { KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
-  PCB_SCRIPTS_FOLDER,
 } from "../../board/test-support/kicad-runtime-project.js";
 import type { KicadPnsStart } from "../../routing/kicad-pns/kicad-pns-process.js";
 import { KICAD_PNS } from "../../routing/test-support/routing-board-fixtures.js";
