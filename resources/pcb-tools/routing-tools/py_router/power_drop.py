@@ -1,0 +1,163 @@
+"""DC drop of one net: its tracks, via barrels and pads as a resistor network.
+
+Every pad is one node, a via one node per copper layer it spans with its
+barrel between neighbouring layers, and a track end that lands in neither a
+pad nor a via a node of its own on its layer. The source pads are held at
+0 V and each load draws its current spread over its pads; the network is
+solved with numpy for the nodes the sources reach. Copper pours are not part
+of the network, so a net fed through a pour reads as unreached.
+"""
+import math
+
+import numpy
+
+OUTER_COPPER_MM = 0.035
+INNER_COPPER_MM = 0.0175
+PLATING_MM = 0.025
+RHO_20C = 1.72e-8
+ALPHA = 0.00393
+AMBIENT_C = 25.0
+
+
+def pad_ref(pad):
+    """The terminal key of a pad: reference and pin, so pads of one pin share it."""
+    number = str(pad.pad_number or "")
+    return (pad.component_ref or "") + "." + number if number else (pad.component_ref or "")
+
+
+def _resistivity(temp_rise_c):
+    rise = temp_rise_c if temp_rise_c and temp_rise_c > 0 else 0.0
+    return RHO_20C * (1 + ALPHA * (AMBIENT_C + rise - 20.0))
+
+
+def solve_net(board, net_id, sources, loads, temp_rise_c):
+    rho = _resistivity(temp_rise_c)
+    pads = board.pads_by_net.get(net_id, [])
+    segments = board.segments_by_net.get(net_id, [])
+    vias = board.vias_by_net.get(net_id, [])
+    outer = {board.copper_layers[0], board.copper_layers[-1]}
+    index = {}
+
+    def node(key):
+        if key not in index:
+            index[key] = len(index)
+        return index[key]
+
+    pad_nodes = [node(("pad", i)) for i in range(len(pads))]
+    edges = []  # (a, b, ohms, kind, item)
+    via_layer_nodes = []
+    for j, via in enumerate(vias):
+        layer_nodes = {layer: node(("via", j, layer)) for layer in via.layers}
+        via_layer_nodes.append(layer_nodes)
+        steps = max(1, len(board.copper_layers) - 1)
+        barrel_m2 = math.pi * (via.drill_mm + PLATING_MM) * PLATING_MM * 1e-6
+        step_ohms = rho * (board.thickness_mm / steps) * 1e-3 / barrel_m2
+        for upper, lower in zip(via.layers, via.layers[1:]):
+            edges.append((layer_nodes[upper], layer_nodes[lower], step_ohms, "via", j))
+
+    def attach(layer, point):
+        x, y = point
+        for i, pad in enumerate(pads):
+            left, top, right, bottom = pad.box
+            if layer in pad.layers and left <= x <= right and top <= y <= bottom:
+                return pad_nodes[i]
+        for j, via in enumerate(vias):
+            if layer in via.layers and math.hypot(x - via.x, y - via.y) <= via.size_mm / 2:
+                return via_layer_nodes[j][layer]
+        return node(("point", layer, round(x, 4), round(y, 4)))
+
+    for k, segment in enumerate(segments):
+        a, b = attach(segment.layer, segment.start), attach(segment.layer, segment.end)
+        length = math.hypot(segment.end[0] - segment.start[0], segment.end[1] - segment.start[1])
+        if a == b or segment.width_mm <= 0:
+            continue
+        copper = OUTER_COPPER_MM if segment.layer in outer else INNER_COPPER_MM
+        ohms = max(rho * length * 1e-3 / (segment.width_mm * copper * 1e-6), 1e-9)
+        edges.append((a, b, ohms, "segment", k))
+
+    by_terminal = {}
+    for i, pad in enumerate(pads):
+        by_terminal.setdefault(pad_ref(pad), []).append(pad_nodes[i])
+    source_nodes = {n for key in sources for n in by_terminal.get(key, [])}
+    if not source_nodes:
+        raise ValueError("no pad of the source " + ", ".join(sources) + " is on the net")
+    for key in loads:
+        if key not in by_terminal:
+            raise ValueError("load " + key + " has no pad on the net")
+
+    neighbours = {}
+    for a, b, _, _, _ in edges:
+        neighbours.setdefault(a, []).append(b)
+        neighbours.setdefault(b, []).append(a)
+    reached = set(source_nodes)
+    todo = list(source_nodes)
+    while todo:
+        for other in neighbours.get(todo.pop(), []):
+            if other not in reached:
+                reached.add(other)
+                todo.append(other)
+
+    unknown = sorted(n for n in reached if n not in source_nodes)
+    column = {n: c for c, n in enumerate(unknown)}
+    voltage = numpy.zeros(len(index))
+    if unknown:
+        conductance = numpy.zeros((len(unknown), len(unknown)))
+        injected = numpy.zeros(len(unknown))
+        for a, b, ohms, _, _ in edges:
+            g = 1.0 / ohms
+            for p, q in ((a, b), (b, a)):
+                if p in column:
+                    conductance[column[p], column[p]] += g
+                    if q in column:
+                        conductance[column[p], column[q]] -= g
+        for key, amps in loads.items():
+            share = amps / len(by_terminal[key])
+            for n in by_terminal[key]:
+                if n in column:
+                    injected[column[n]] -= share
+        voltage[unknown] = numpy.linalg.solve(conductance, injected)
+
+    complete = True
+    load_rows = []
+    max_drop = None
+    for key, amps in loads.items():
+        row = {"pad": key, "current_a": amps}
+        if not any(n in reached for n in by_terminal[key]):
+            row["unreached"] = True
+            complete = False
+        else:
+            drop_mv = max(-voltage[n] for n in by_terminal[key] if n in reached) * 1000.0
+            row["drop_mv"] = float(drop_mv)
+            max_drop = drop_mv if max_drop is None else max(max_drop, drop_mv)
+        load_rows.append(row)
+
+    def current(a, b, ohms):
+        return float(abs(voltage[a] - voltage[b]) / ohms)
+
+    via_current = [0.0] * len(vias)
+    segment_rows = []
+    for a, b, ohms, kind, k in edges:
+        amps = current(a, b, ohms)
+        if kind == "via":
+            via_current[k] = max(via_current[k], amps)
+        else:
+            segment = segments[k]
+            segment_rows.append({
+                "layer": segment.layer,
+                "width_mm": segment.width_mm,
+                "length_mm": math.hypot(segment.end[0] - segment.start[0], segment.end[1] - segment.start[1]),
+                "start": list(segment.start),
+                "end": list(segment.end),
+                "current_a": amps,
+            })
+    via_rows = [
+        {"at": [via.x, via.y], "drill_mm": via.drill_mm, "size_mm": via.size_mm, "current_a": via_current[j]}
+        for j, via in enumerate(vias)
+    ]
+    return {
+        "complete": complete,
+        "max_drop_mv": None if max_drop is None else float(max_drop),
+        "loads": load_rows,
+        "vias": via_rows,
+        "segments": segment_rows,
+    }
