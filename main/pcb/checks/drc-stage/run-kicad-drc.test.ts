@@ -98,9 +98,9 @@ const routedBoard = (id: string, value = "10k", extra: Partial<PcbnewBoardSpec> 
  * d1 clean; d2 clean without a configuration; d3 blocking (values that
  * disagree with the schematic); d4 made stale; d5 clean; d6 and d7 with a
  * via in R1's pad, d7 allowing it; d8 with a circuit that places no part,
- * so the board origin is unknown.
+ * so the board origin is unknown; d9 with a configuration that fails its schema.
  */
-const IDS = ["d1", "d2", "d3", "d4", "d5", "d6", "d7", "d8"];
+const IDS = ["d1", "d2", "d3", "d4", "d5", "d6", "d7", "d8", "d9"];
 const VIA_IN_PAD = { vias: [{ net: "/VCC", x: 104.49, y: 75, diameterMm: 0.3, drillMm: 0.15 }] };
 
 /** A scripts folder whose audit_board.py is the given text, beside the real runner entry. */
@@ -141,6 +141,7 @@ beforeAll(async () => {
   }
   writeFileSync(work("d4", "build/circuit.json"), "[]\n");
   writeFileSync(work("d8", "build/circuit.json"), "[]\n");
+  writeJsonFileSync(design("d9", "source/pcb.config.json"), { schemaVersion: 1, manufacturing: "thick" });
   await writeRoutedViewProvenance(kicad.runtime, "d8", work("d8", "kicad/d8.kicad_pcb"));
 }, 240_000);
 afterAll(() => kicad.dispose());
@@ -195,6 +196,7 @@ describe("runKicadDrc", () => {
 
   it.each([
     { id: "d2", deferred: false, sections: ["boardEdgeLint", "intentChecks"] },
+    { id: "d9", deferred: true, sections: ["boardEdgeLint", "intentChecks"] },
     { id: "d5", deferred: false, sections: ["boardEdgeLint", "intentChecks", "routing", "inductorCoupling"] },
     {
       id: "d5",
@@ -228,15 +230,16 @@ describe("runKicadDrc", () => {
       const request = audits[0]?.request ?? { sections: [] };
       expect(request.sections).toEqual(sections);
       expect(request.boardEdgeLintOutputPath).toBe(work(id, "reports/board-edge-lint.json"));
+      const configured = id !== "d2" && id !== "d9";
       expect(request.intentChecks).toEqual({
         allowedViaInPadRefs: [],
-        groundNets: id === "d2" ? [] : ["GND"],
+        groundNets: configured ? ["GND"] : [],
       });
-      expect("unconnected" in request).toBe(id !== "d2");
-      expect(request.planes).toEqual(deferred ? [{ net: "GND", layer: "In1.Cu" }] : undefined);
-      expect(request.powerDetourNets).toEqual(deferred ? ["VBUS"] : undefined);
+      expect("unconnected" in request).toBe(configured);
+      expect(request.planes).toEqual(deferred && configured ? [{ net: "GND", layer: "In1.Cu" }] : undefined);
+      expect(request.powerDetourNets).toEqual(deferred && configured ? ["VBUS"] : undefined);
       expect(auditRequests(id)).toEqual([]);
-      expect(report.netReport === undefined).toBe(id === "d2");
+      expect(report.netReport === undefined).toBe(!configured);
       expect(existsSync(work(id, "reports/routing-actuals.json"))).toBe(actuals === true);
     },
     120_000,

@@ -239,13 +239,10 @@ export async function runKicadDrc(
       return finish(context, { status: "blocked", diagnostics, nextActions: [SYNC_FAILED_NEXT] });
     }
   }
-  // A board imported as it is has just been staged from the design folder; it has no compiled circuit to go stale against.
-  if (!options.importedAsIs) {
-    const stale = await checkKicadBackendStale(runtime, designId, context.generatedAt);
-    if (stale) {
-      await writeJsonFile(path.join(work, KICAD_DRC_DIAGNOSTICS_FILE), stale);
-      return stale;
-    }
+  const stale = await checkKicadBackendStale(runtime, designId, context.generatedAt);
+  if (stale) {
+    await writeJsonFile(path.join(work, KICAD_DRC_DIAGNOSTICS_FILE), stale);
+    return stale;
   }
   const kicadCommand = runtime.resolveKiCadCommand();
   const unsafe = await runtime.unsafeMacosKiCadDrcDiagnostic(kicadCommand);
