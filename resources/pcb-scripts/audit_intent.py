@@ -13,7 +13,7 @@ import pcbnew
 EDGE_NEAR_MM = 0.25
 # A via's drill this close to an SMD pad leaves too thin a solder-mask dam.
 VIA_NEAR_PAD_DRILL_GAP_MM = 0.25
-# Screw heads and washers cover about twice the hole's drill.
+# A screw head or washer spans about twice the hole's drill: its radius is one drill.
 SCREW_HEAD_DRILL_RATIO = 1.0
 OUTER_LAYERS = (pcbnew.F_Cu, pcbnew.B_Cu)
 

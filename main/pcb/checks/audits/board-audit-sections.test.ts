@@ -33,7 +33,7 @@ beforeAll(async () => {
   work = path.dirname(path.dirname(board));
   source = faultConfig();
   const requestFile = kicad.write(`.work/pcb/${FAULT_DESIGN}/reports/.audit-query-test.json`, "");
-  writeFileSync(requestFile, JSON.stringify(faultAuditRequest(work, source)));
+  writeFileSync(requestFile, JSON.stringify(faultAuditRequest(work, source, readFileSync(board, "utf8"))));
   const result = await kicad.runtime.runKiCadScript("audit_board.py", [board, `@${requestFile}`], {
     cwd: work,
     readWritePaths: [path.join(work, "reports")],
@@ -82,6 +82,14 @@ describe("the board audit's sections measured by pcbnew", () => {
       routing: payload.routing,
       inductorCouplings: payload.inductorCoupling,
       source,
+    });
+    expect(summary.report.open).toEqual({
+      PWR: [
+        [
+          { item: "R4-1", xMm: 29.175, yMm: 22, layer: "top" },
+          { item: "R5-1", xMm: 33.175, yMm: 22, layer: "top" },
+        ],
+      ],
     });
     expect(summary.report.pairs).toEqual([
       expect.objectContaining({ nets: ["DP_P", "DP_N"], vias: [0, 1], coupledPct: 83, pass: false }),

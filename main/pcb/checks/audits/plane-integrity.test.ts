@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { configWith } from "../../rules/test-support/rules-fixtures.js";
-import { planeIntegrityDiagnostics, protectedPlaneSpecs } from "./plane-integrity.js";
+import { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { auditPlaneIntegrity, planeIntegrityDiagnostics, protectedPlaneSpecs } from "./plane-integrity.js";
 
 const ground = { layer: "inner1", kicadLayer: "In1.Cu", kind: "ground", allowedNets: ["GND"] };
 const power = { layer: "inner2", kicadLayer: "In2.Cu", kind: "power", allowedNets: ["V3"] };
@@ -129,5 +130,50 @@ describe("planeIntegrityDiagnostics", () => {
     expect(found.map((d) => (d.details?.intrudingTracks as { net: string }[] | undefined)?.[0]?.net)).toEqual(
       ["A", "B"],
     );
+  });
+});
+
+describe("auditPlaneIntegrity without a payload", () => {
+  it.each([
+    {
+      exitCode: 0,
+      stdout: "DROVI_MEASURE [1]\n",
+      message: "KiCad plane-integrity audit exited 0 without returning a valid measurement payload.",
+    },
+    {
+      exitCode: 1,
+      stdout: "x".repeat(700),
+      message: `KiCad plane-integrity audit failed (exit 1): boom\n${"x".repeat(595)}.`,
+    },
+  ])("exit $exitCode gives one gate error", async ({ exitCode, stdout, message }) => {
+    const rt = new PcbRuntime("/project", {
+      runCommand: async () => ({
+        exitCode,
+        stdout,
+        stderr: " boom ",
+        runtimeMs: 1,
+        timedOut: false,
+        cancelled: false,
+      }),
+      exists: () => true,
+      env: { DROVI_PCB_SCRIPTS_DIR: "/scripts" },
+    });
+    const source = configWith(4, (config) => {
+      config.copperPours.groundLayers = ["inner1"];
+      config.copperPours.planeLayers = ["inner1"];
+    });
+    const [failed, ...rest] = await auditPlaneIntegrity({
+      rt,
+      boardPath: "/project/.work/pcb/d1/kicad/d1.kicad_pcb",
+      source,
+    });
+    expect(rest).toEqual([]);
+    expect(failed).toMatchObject({
+      code: "kicad_board_audit_failed",
+      tier: "gate",
+      file: ".work/pcb/d1/kicad/d1.kicad_pcb",
+      message,
+      details: { exitCode, sections: ["planeIntegrity"] },
+    });
   });
 });

@@ -149,8 +149,24 @@ export function writeFaultBoard(kicad: KicadRuntimeProject): string {
   return board;
 }
 
-/** The single audit request of the DRC stage with the deferred sections on. */
-export function faultAuditRequest(work: string, source: PcbConfig): Record<string, unknown> {
+/** The uuid of a footprint pad as the saved board text holds it. */
+export function padUuid(boardText: string, ref: string, pad: string): string {
+  const footprint = boardText.indexOf(`(property "Reference" "${ref}"`);
+  const padAt = boardText.indexOf(`(pad "${pad}"`, footprint);
+  const uuid = /\(uuid "([^"]+)"\)/.exec(boardText.slice(padAt));
+  if (footprint < 0 || padAt < 0 || !uuid?.[1]) throw new Error(`no pad ${ref}-${pad} in the board`);
+  return uuid[1];
+}
+
+/**
+ * The single audit request of the DRC stage with the deferred sections on;
+ * its one open connection joins the pads R4-1 and R5-1 of PWR.
+ */
+export function faultAuditRequest(
+  work: string,
+  source: PcbConfig,
+  boardText: string,
+): Record<string, unknown> {
   return {
     sections: [
       "boardEdgeLint",
@@ -162,7 +178,12 @@ export function faultAuditRequest(work: string, source: PcbConfig): Record<strin
     ],
     boardEdgeLintOutputPath: path.join(work, "reports", "board-edge-lint.json"),
     intentChecks: { allowedViaInPadRefs: source.allowedViaInPadComponents, groundNets: ["GND"] },
-    unconnected: [],
+    unconnected: [
+      [
+        [padUuid(boardText, "R4", "1"), 29.175, 22],
+        [padUuid(boardText, "R5", "1"), 33.175, 22],
+      ],
+    ],
     pairs: pairAuditRequests(source),
     inductorCoupling: netClassGroups(source),
     planes: protectedPlaneSpecs(source),
