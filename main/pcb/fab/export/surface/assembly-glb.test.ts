@@ -15,6 +15,7 @@ import {
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
 import { exportAssemblyGlb } from "./assembly-glb.js";
+import { buildAssemblyPreview } from "./assembly-preview.js";
 import { writeBoardSurfaceTextures } from "./board-surface-textures.js";
 import { type StagedStepPackage, stageStepPackage } from "./test-support/staged-step-package.js";
 
@@ -169,20 +170,27 @@ describe("board surface textures and the assembly GLB", () => {
     const folder = copyOf("no-style");
     const svgPath = path.join(folder, "previews/gerber-top.svg");
     writeFileSync(svgPath, readFileSync(svgPath, "utf8").replace(/<style\b[^>]*>[\s\S]*?<\/style>/, ""));
-    await expect(
-      writeBoardSurfaceTextures({
-        designId: DESIGN,
-        manufacturingPath: folder,
-        stepPath: path.join(folder, "assembly.step"),
-        mainBoardSizeMm: SIZE,
-      }),
-    ).rejects.toThrow("board_surface_maps_stackup_style_missing");
-    const diagnostics = await exportAssemblyGlb({
+    const diagnostics = await buildAssemblyPreview({
       runtime: kicad.runtime,
       designId: DESIGN,
       manufacturingPath: folder,
+      stepPath: path.join(folder, "assembly.step"),
+      mainBoardSizeMm: SIZE,
     });
-    expect(diagnostics.map((diagnostic) => diagnostic.code)).toEqual(["assembly_glb_derived_from_step"]);
+    expect(diagnostics.map((diagnostic) => diagnostic.code)).toEqual([
+      "assembly_surface_appearance_unavailable",
+      "assembly_glb_derived_from_step",
+    ]);
+    expect(diagnostics[0]).toMatchObject({
+      severity: "warning",
+      tier: "advisory",
+      message:
+        "The fabrication geometry is valid, but deterministic board appearance could not be prepared: board_surface_maps_stackup_style_missing.",
+      file: "manufacturing/assembly.step",
+    });
+    // The top side's failure leaves no maps and no manifest behind.
+    expect(existsSync(path.join(folder, "textures"))).toBe(false);
+    expect(existsSync(path.join(folder, "assembly-appearance.json"))).toBe(false);
     expect((await overlayNodes(path.join(folder, "assembly.glb"))).overlays).toEqual([]);
     const provenance = JSON.parse(readFileSync(path.join(folder, "preview-provenance.json"), "utf8"));
     expect(Object.keys(provenance)).toEqual([

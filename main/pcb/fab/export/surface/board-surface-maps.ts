@@ -33,6 +33,8 @@ export interface BoardSurfaceMapsDeps {
   timeoutMs?: number;
   resvgEntry?: string;
   sharpEntry?: string;
+  /** Stops the child when it fires. */
+  signal?: AbortSignal;
 }
 
 const ChildAnswer = z.object({
@@ -56,6 +58,7 @@ export async function renderBoardSurfaceMaps(
   const result = await run(process.execPath, ["-e", SURFACE_MAPS_CHILD_SCRIPT], {
     stdin: svgText,
     timeoutMs,
+    ...(deps.signal && { signal: deps.signal }),
     env: {
       [SURFACE_RESVG_ENTRY_VARIABLE]: deps.resvgEntry ?? requireHere.resolve("@resvg/resvg-js"),
       [SURFACE_SHARP_ENTRY_VARIABLE]: deps.sharpEntry ?? requireHere.resolve("sharp"),

@@ -3,7 +3,7 @@
  * its top and bottom Gerber stackup pictures, and the STEP surface
  * appearance manifest that lays them on the board's two faces.
  */
-import { mkdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../../common/errors.js";
 import { sha256File, sha256Hex } from "../../../../cad/previews/preview-digests.js";
@@ -67,9 +67,20 @@ async function writeInside(root: string, relative: string, bytes: Uint8Array): P
   return sha256Hex(bytes);
 }
 
+/** On failure nothing of the appearance stays behind: a package never lists textures no manifest lays. */
 export async function writeBoardSurfaceTextures(
   input: BoardSurfaceTexturesInput,
 ): Promise<BoardSurfaceTextures> {
+  try {
+    return await writeTexturesAndManifest(input);
+  } catch (error) {
+    await rm(path.join(input.manufacturingPath, TEXTURES_FOLDER), { recursive: true, force: true });
+    await rm(appearanceManifestPathOf(input.stepPath), { force: true });
+    throw error;
+  }
+}
+
+async function writeTexturesAndManifest(input: BoardSurfaceTexturesInput): Promise<BoardSurfaceTextures> {
   const root = await realpath(input.manufacturingPath);
   await mkdir(path.join(root, TEXTURES_FOLDER), { recursive: true });
   const stepSha256 = await sha256File(input.stepPath);
