@@ -295,10 +295,15 @@ def crossed_paths(name, points, by_layer):
     if len(points) < 2:
         return set()
     a, b = max(((p, q) for i, p in enumerate(points) for q in points[i + 1:]), key=lambda pq: math.dist(*pq))
+    low_x, high_x = min(a[0], b[0]), max(a[0], b[0])
+    low_y, high_y = min(a[1], b[1]), max(a[1], b[1])
     found = set()
     for items in by_layer.values():
         for other, segment in items:
-            if other not in (name, "") and segments_cross((a, b), segment[:2]):
+            (x1, y1), (x2, y2) = segment[0], segment[1]
+            if max(x1, x2) < low_x or min(x1, x2) > high_x or max(y1, y2) < low_y or min(y1, y2) > high_y:
+                continue
+            if other not in (name, "") and other not in found and segments_cross((a, b), segment[:2]):
                 found.add(other)
     return found
 

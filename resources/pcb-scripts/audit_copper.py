@@ -229,11 +229,14 @@ def coupled_length(segments, partner_segments, gap, tolerance):
 
 def measure_pairs(nets, requests):
     found = []
-    for request in requests or []:
-        net, partner = request.get("net"), request.get("partner")
-        if not isinstance(net, str) or not isinstance(partner, str):
+    for request in requests if isinstance(requests, list) else []:
+        if not isinstance(request, dict):
             continue
-        coupled = coupled_length(nets.get(net, []), nets.get(partner, []), float(request.get("gapMm", 0)), float(request.get("toleranceMm", 0.05)))
+        net, partner = request.get("net"), request.get("partner")
+        gap, tolerance = request.get("gapMm"), request.get("toleranceMm", 0.05)
+        if not isinstance(net, str) or not isinstance(partner, str) or not all(isinstance(v, (int, float)) for v in (gap, tolerance)):
+            continue
+        coupled = coupled_length(nets.get(net, []), nets.get(partner, []), float(gap), float(tolerance))
         found.append({"net": net, "partner": partner, "coupledMm": rnd(coupled, 3)})
     return found
 
@@ -251,13 +254,17 @@ def reaches_of(board, item):
 def unconnected_ends(board, requests):
     """Each requested unconnected finding [[uuid, x, y], ...] with its items named."""
     found = []
-    for items in requests or []:
+    for items in requests if isinstance(requests, list) else []:
+        if not isinstance(items, list):
+            continue
         ends = []
         net = ""
         for entry in items:
             if not isinstance(entry, list) or len(entry) != 3:
                 continue
             uuid, x, y = entry
+            if not isinstance(x, (int, float)) or not isinstance(y, (int, float)):
+                continue
             item = board.GetItem(pcbnew.KIID(str(uuid)))
             kind, name, layer = "item", str(uuid), ""
             if item is not None:
@@ -282,8 +289,10 @@ def unconnected_ends(board, requests):
 
 
 def inductor_coupling(board, nets, request):
-    sensitive = [net for net in (request or {}).get("explicitSensitiveNets") or [] if isinstance(net, str)]
-    clearance = float((request or {}).get("adjacentClearanceMm", 0.8))
+    request = request if isinstance(request, dict) else {}
+    sensitive = [net for net in request.get("explicitSensitiveNets") or [] if isinstance(net, str)]
+    clearance = request.get("adjacentClearanceMm", 0.8)
+    clearance = float(clearance) if isinstance(clearance, (int, float)) else 0.8
     inductors = [fp for fp in board.GetFootprints() if fp.GetReference()[:1] == "L" and fp.GetReference()[1:2].isdigit()]
     found = []
     for inductor in sorted(inductors, key=lambda fp: fp.GetReference()):

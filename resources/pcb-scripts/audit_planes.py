@@ -25,7 +25,9 @@ def measure_planes(board, planes):
     pcbnew.ZONE_FILLER(board).Fill(board.Zones())
     area = board_area(board)
     results = []
-    for plane in planes or []:
+    for plane in planes if isinstance(planes, list) else []:
+        if not isinstance(plane, dict):
+            continue
         layer_name = plane.get("kicadLayer")
         layer = board.GetLayerID(layer_name) if isinstance(layer_name, str) else -1
         allowed = set(plane.get("allowedNets") or [])
@@ -55,7 +57,9 @@ def measure_planes(board, planes):
 
 def measure_power_detours(board, nets):
     results = []
-    for name in nets or []:
+    for name in nets if isinstance(nets, list) else []:
+        if not isinstance(name, str):
+            continue
         outer = 0.0
         vias = 0
         for track in board.GetTracks():
