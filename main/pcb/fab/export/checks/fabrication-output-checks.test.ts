@@ -1,5 +1,6 @@
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import gerberParser from "gerber-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportGerberPreviewSvgs } from "../../../board/gerber-preview/export-gerber-preview-svgs.js";
 import { type PcbnewBoardSpec, writePcbnewBoards } from "../../../board/test-support/board-circuit-json.js";
@@ -19,6 +20,38 @@ const PARTS: PcbnewBoardSpec["footprints"] = [
   { ref: "H1", footprint: "MountingHole:MountingHole_2.2mm_M2", x: 140, y: 120 },
 ];
 const VIAS = [{ net: "GND", x: 130, y: 110 }];
+
+interface ParsedLayer {
+  done: boolean;
+  units: unknown;
+  tools: number[];
+  points: { x: number; y: number }[];
+  warnings: string[];
+}
+
+/** Reads one Gerber or Excellon file back to its end. */
+function parseFabFile(file: string, filetype: "gerber" | "drill"): Promise<ParsedLayer> {
+  return new Promise((resolve, reject) => {
+    const parsed: ParsedLayer = { done: false, units: undefined, tools: [], points: [], warnings: [] };
+    const parser = gerberParser({ filetype });
+    parser.on("data", (item: Record<string, unknown>) => {
+      if (item.type === "done") parsed.done = true;
+      if (item.type === "set" && item.prop === "units") parsed.units = item.value;
+      if (item.type === "tool") parsed.tools.push(...(item.tool as { params: number[] }).params.slice(0, 1));
+      if (item.type === "op" && item.coord) parsed.points.push(item.coord as { x: number; y: number });
+    });
+    parser.on("warning", (warning: { message: string }) => parsed.warnings.push(warning.message));
+    parser.on("error", reject);
+    parser.on("end", () => resolve(parsed));
+    parser.end(readFileSync(file, "utf8"));
+  });
+}
+
+const extent = (points: readonly { x: number; y: number }[]) => {
+  const xs = points.map((point) => point.x);
+  const ys = points.map((point) => point.y);
+  return [Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
+};
 
 let kicad: KicadRuntimeProject;
 /** Staged manufacturing folders by name, each holding board.kicad_pcb and what kicad-cli wrote from it. */
@@ -251,5 +284,35 @@ describe("checkGerberAndDrillOutputs", () => {
         details: expect.objectContaining({ missing_or_empty_layers: ["Edge.Cuts", "B.SilkS"] }),
       }),
     ]);
+  });
+});
+
+describe("the fixture's kicad-cli outputs", () => {
+  it("parse to their end in mm with the board's outline, copper and holes", async () => {
+    const gerbers = path.join(staged.two ?? "", "gerbers");
+    const layers = readdirSync(gerbers).filter((name) => !name.endsWith(".gbrjob"));
+    const parsed = Object.fromEntries(
+      await Promise.all(
+        layers.map(async (name) => [name, await parseFabFile(path.join(gerbers, name), "gerber")] as const),
+      ),
+    );
+    for (const layer of Object.values(parsed)) {
+      expect(layer).toMatchObject({ done: true, units: "mm" });
+      // Only the attribute blocks this reader does not know are skipped.
+      for (const warning of layer.warnings) expect(warning).toMatch(/^block "%T[FAOD]/);
+    }
+    expect(extent(parsed["board-Edge_Cuts.gm1"]?.points ?? [])).toEqual([50, 30]);
+    expect(parsed["board-F_Cu.gtl"]?.points.length).toBeGreaterThan(0);
+    expect(parsed["board-B_Cu.gbl"]?.points.length).toBeGreaterThan(0);
+
+    const drill = path.join(staged.two ?? "", "drill");
+    const plated = await parseFabFile(path.join(drill, "board-PTH.drl"), "drill");
+    const unplated = await parseFabFile(path.join(drill, "board-NPTH.drl"), "drill");
+    expect([plated.done, plated.units, unplated.done, unplated.units]).toEqual([true, "mm", true, "mm"]);
+    // The via's 0.3 mm and the header's 1.0 mm plated drills; the mounting hole's 2.2 mm.
+    expect(plated.tools.sort()).toEqual([0.3, 1]);
+    expect(plated.points).toHaveLength(3);
+    expect(unplated.tools).toEqual([2.2]);
+    expect(unplated.points).toEqual([{ x: 140, y: -120 }]);
   });
 });
