@@ -2,7 +2,11 @@
 // `setParameters` (the current values, the controller's `act`, 50 log rows
 // with their pins, the new viewer state) against the controller's `act` of
 // the same "set_parameters" on a design of its own project, both on the
-// real CAD runtime under the sandbox, interleaved.
+// real CAD runtime under the sandbox, interleaved. The floor is the one
+// workbench action the edit sends, as a user's edit in the viewer sends it;
+// the ratio holds the service's own steps around it: reading the current
+// values, logging the group's rows with their pins and reading the new state
+// with its undo and redo steps.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

@@ -32,6 +32,7 @@ import {
   formatViewerValue,
   sameSubject,
   sameViewerValue,
+  subjectKey,
   userValuesNoteText,
   type ViewerChange,
   type ViewerChangeSubject,
@@ -809,15 +810,16 @@ function takenBackBaselines(
 ): Map<object, ViewerValue> {
   const found = new Map<object, ViewerValue>();
   if (kind !== "edit") return found;
-  const pinsByDesign = new Map<string, ViewerPin[]>();
+  // Each design's pins are read once and looked up by subject key, so a group costs one pass over its pins.
+  const pinsByDesign = new Map<string, Map<string, ViewerPin>>();
   for (const entry of entries) {
     const designId = entry.subject.designId;
     let pins = pinsByDesign.get(designId);
     if (!pins) {
-      pins = log.pins(designId);
+      pins = new Map(log.pins(designId).map((pin) => [subjectKey(pin.subject), pin]));
       pinsByDesign.set(designId, pins);
     }
-    const pin = pins.find((candidate) => sameSubject(candidate.subject, entry.subject));
+    const pin = pins.get(subjectKey(entry.subject));
     if (pin) found.set(entry, pin.baseline);
   }
   return found;

@@ -28,6 +28,8 @@ const TABLES = [
 
 const INDEXES = [
   "idx_cad_viewer_changes_project",
+  "idx_cad_viewer_changes_undo_stack",
+  "idx_cad_viewer_changes_redo_stack",
   "idx_cad_marks_session",
   "idx_sessions_project_last_used",
   "idx_sessions_project_archived",

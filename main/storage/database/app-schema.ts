@@ -214,6 +214,8 @@ create table if not exists cad_marks (
 );
 
 create index if not exists idx_cad_viewer_changes_project on cad_viewer_changes (project_id, seq);
+create index if not exists idx_cad_viewer_changes_undo_stack on cad_viewer_changes (project_id, design_id, state, stack_seq);
+create index if not exists idx_cad_viewer_changes_redo_stack on cad_viewer_changes (project_id, design_id, state, undone_seq);
 create index if not exists idx_cad_marks_session on cad_marks (project_id, session_id, id);
 create index if not exists idx_sessions_project_last_used on sessions (project_id, last_used_at desc);
 create index if not exists idx_sessions_project_archived on sessions (project_id, archived_at);
