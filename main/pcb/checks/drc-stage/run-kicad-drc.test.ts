@@ -98,10 +98,34 @@ const routedBoard = (id: string, value = "10k", extra: Partial<PcbnewBoardSpec> 
  * d1 clean; d2 clean without a configuration; d3 blocking (values that
  * disagree with the schematic); d4 made stale; d5 clean; d6 and d7 with a
  * via in R1's pad, d7 allowing it; d8 with a circuit that places no part,
- * so the board origin is unknown; d9 with a configuration that fails its schema.
+ * so the board origin is unknown; d9 with a configuration that fails its
+ * schema; d10 with a part past the right edge and a /VCC track 2.2 mm from
+ * the centre of an M3 mounting hole.
  */
-const IDS = ["d1", "d2", "d3", "d4", "d5", "d6", "d7", "d8", "d9"];
+const IDS = ["d1", "d2", "d3", "d4", "d5", "d6", "d7", "d8", "d9", "d10"];
 const VIA_IN_PAD = { vias: [{ net: "/VCC", x: 104.49, y: 75, diameterMm: 0.3, drillMm: 0.15 }] };
+
+function withEdgeAndHole(spec: PcbnewBoardSpec): PcbnewBoardSpec {
+  return {
+    ...spec,
+    footprints: [
+      ...spec.footprints,
+      { ref: "R3", footprint: "Resistor_SMD:R_0402_1005Metric", x: 120, y: 80, fields: { Value: "10k" } },
+      { ref: "H1", footprint: "MountingHole:MountingHole_3.2mm_M3", x: 86, y: 80 },
+    ],
+    tracks: [
+      ...(spec.tracks ?? []),
+      {
+        net: "/VCC",
+        widthMm: 0.25,
+        points: [
+          [84, 77.8],
+          [88, 77.8],
+        ],
+      },
+    ],
+  };
+}
 
 /** A scripts folder whose audit_board.py is the given text, beside the real runner entry. */
 function scriptsWithAudit(name: string, audit: string): string {
@@ -123,7 +147,7 @@ beforeAll(async () => {
   writePcbnewBoards(
     IDS.map((id) =>
       routedBoard(id, id === "d3" ? "1k" : "10k", id === "d6" || id === "d7" ? VIA_IN_PAD : {}),
-    ),
+    ).map((spec) => (spec.out.endsWith("d10.kicad_pcb") ? withEdgeAndHole(spec) : spec)),
   );
   for (const id of IDS) {
     await scaffoldPcbDesign({ designPath: design(id), designId: id });
@@ -257,13 +281,15 @@ describe("runKicadDrc", () => {
   }, 120_000);
 
   it.each([
-    ["d6", ["pcb_via_in_pad_unapproved"]],
-    ["d7", []],
+    ["d6", "pcb_via_in_pad_unapproved", true],
+    ["d7", "pcb_via_in_pad_unapproved", false],
+    ["d10", "board_edge_overhang", true],
+    ["d10", "pcb_mounting_hole_copper_keepout", true],
   ])(
-    "measures a via inside an SMD pad on %s's board",
-    async (id, expected) => {
+    "measures %s's board for %s (%s)",
+    async (id, code, found) => {
       const report = await runKicadDrc(kicad.runtime, id);
-      expect(codes(report).filter((code) => code === "pcb_via_in_pad_unapproved")).toEqual(expected);
+      expect(codes(report).includes(code)).toBe(found);
     },
     120_000,
   );
