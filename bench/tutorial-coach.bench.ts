@@ -5,7 +5,10 @@
 // while the walkthrough's transcript of 200 turns scrolls up and back, one
 // step a frame. Frames are drawn as fast as the page allows (no frame rate
 // limit), so a frame's time is its own work rather than a multiple of the
-// display's refresh.
+// display's refresh. The floor is the user's scroll of the same workspace
+// and transcript without the coach, so the ratio holds only what the coach
+// adds to a frame: its pointer's lookup of the parts panel's toggle and its
+// outline, its stage watcher and its panel.
 import type { Page } from "playwright-core";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";

@@ -39,8 +39,9 @@ export function accessibleName(element: Element): string {
   return element.getAttribute("title")?.trim() ?? "";
 }
 
-function buttons(scope: Element | null): HTMLButtonElement[] {
-  return scope ? [...scope.querySelectorAll<HTMLButtonElement>("button")] : [];
+/** The scope's buttons, or only those the selector names (the pointer's every-frame lookups narrow by attribute first). */
+function buttons(scope: Element | null, selector = "button"): HTMLButtonElement[] {
+  return scope ? [...scope.querySelectorAll<HTMLButtonElement>(selector)] : [];
 }
 
 const enabled = (button: HTMLButtonElement): boolean =>
@@ -63,10 +64,9 @@ export function findShowInViewer(root: ParentNode = document): HTMLButtonElement
 
 /** The review pane's expandable button whose text starts with "Parts", in the wanted state. */
 export function findPartsToggle(expanded: boolean, root: ParentNode = document): HTMLButtonElement | null {
-  const wanted = String(expanded);
   return (
-    buttons(reviewPane(root)).find(
-      (button) => button.getAttribute("aria-expanded") === wanted && trimmedText(button).startsWith("Parts"),
+    buttons(reviewPane(root), `button[aria-expanded="${String(expanded)}"]`).find((button) =>
+      trimmedText(button).startsWith("Parts"),
     ) ?? null
   );
 }
@@ -75,11 +75,8 @@ export function findPartsToggle(expanded: boolean, root: ParentNode = document):
 function findFoldedGroup(word: string, root: ParentNode): HTMLButtonElement | null {
   const wanted = word.toLowerCase();
   return (
-    buttons(reviewPane(root)).find(
-      (button) =>
-        enabled(button) &&
-        button.getAttribute("aria-expanded") === "false" &&
-        trimmedText(button).toLowerCase().includes(wanted),
+    buttons(reviewPane(root), 'button[aria-expanded="false"]').find(
+      (button) => enabled(button) && trimmedText(button).toLowerCase().includes(wanted),
     ) ?? null
   );
 }
