@@ -3,7 +3,9 @@
  * it, and of the routed-copper store kept net by net for reuse. A record
  * that does not match its shape is rejected as a whole.
  */
+
 import { z } from "zod";
+import { KICAD_COPPER_LAYER_NAMES } from "../../rules/copper-layers.js";
 
 /** The router generation written into every store; copper of another generation is never reused. */
 export const ROUTER_VERSION = "router-v7";
@@ -11,16 +13,7 @@ export const ROUTED_COPPER_STORE_VERSION = 2;
 /** How far an edge of the board outline's box may move before stored copper no longer fits it. */
 export const OUTLINE_TOLERANCE_MM = 0.001;
 
-export const ROUTING_COPPER_LAYERS = [
-  "F.Cu",
-  "In1.Cu",
-  "In2.Cu",
-  "In3.Cu",
-  "In4.Cu",
-  "In5.Cu",
-  "In6.Cu",
-  "B.Cu",
-] as const;
+export const ROUTING_COPPER_LAYERS = KICAD_COPPER_LAYER_NAMES;
 
 const Finite = z.number().refine(Number.isFinite, "must be finite");
 const Length = Finite.refine((value) => value >= 0, "must be at least 0");
