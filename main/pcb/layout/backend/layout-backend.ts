@@ -34,6 +34,7 @@ import {
 import type { LayoutResult, LayoutState } from "./layout-state.js";
 import { renderLayoutViews } from "./layout-views.js";
 import { applyPlacementMoves } from "./placement-moves.js";
+import { syncSchematicToBoard } from "./schematic-sync.js";
 
 const DETAIL_PAD_COUNT = 8;
 const LISTED_EARLIER_REFS = 30;
@@ -266,6 +267,58 @@ async function sketchWay(
   };
 }
 
+function refsLine(label: string, refs: readonly string[]): string {
+  return `- ${label} (${refs.length}): ${refs.length > 0 ? refs.join(", ") : "none"}`;
+}
+
+async function syncReply(
+  projectPath: string,
+  designId: string,
+  request: LayoutRequest,
+  context: LayoutContext,
+): Promise<LayoutResult> {
+  const runtime = context.runtime;
+  if (!runtime) throw new LayoutActionError("sync needs the project's PCB runtime");
+  const result = await syncSchematicToBoard({ runtime, designId, pruneExtra: request.prune_extra ?? true });
+  if (result.ok) {
+    await rm(path.join(layoutFolder(projectPath, designId), SKETCH_FILE), { force: true }).catch(
+      () => undefined,
+    );
+    await context.onBoardSaved?.();
+  }
+  const lines = [
+    result.ok
+      ? `Synced ${result.schematicPath} into ${result.boardPath}.`
+      : `Sync failed with ${result.errors.length} error(s). No changes saved to ${result.boardPath}.`,
+    "",
+    refsLine("Added", result.added),
+    refsLine("Updated", result.updated),
+    refsLine("Replaced", result.replaced),
+    refsLine("Removed", result.removed),
+    `- Nets synced: ${result.netsSynced}`,
+  ];
+  if (result.warnings.length > 0) lines.push("", "Warnings:", ...result.warnings.map((text) => `- ${text}`));
+  if (result.errors.length > 0) lines.push("", "Errors:", ...result.errors.map((text) => `- ${text}`));
+  return {
+    markdown: lines.join("\n"),
+    data: {
+      action: "sync",
+      synced: result.ok,
+      boardPath: result.boardPath,
+      schematicPath: result.schematicPath,
+      added: result.added,
+      updated: result.updated,
+      replaced: result.replaced,
+      removed: result.removed,
+      netsSynced: result.netsSynced,
+      warnings: result.warnings,
+      errors: result.errors,
+      ...(result.error !== undefined && { error: result.error }),
+    },
+    images: [],
+  };
+}
+
 /** Runs one layout action for the design. */
 export async function runPcbLayoutAction(
   projectPath: string,
@@ -274,7 +327,7 @@ export async function runPcbLayoutAction(
   context: LayoutContext = {},
 ): Promise<LayoutResult> {
   const request = layoutRequestSchema.parse(input ?? {});
-  if (request.action === "sync") throw new LayoutActionError("sync is not available in this build");
+  if (request.action === "sync") return syncReply(projectPath, designId, request, context);
   const state = await loadLayoutSketch(projectPath, designId);
   if (request.action === "reset") return resetReply(projectPath, designId);
   if (request.action === "parts") return partsReply(state, request.refs);
