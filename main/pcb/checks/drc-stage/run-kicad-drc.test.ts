@@ -408,6 +408,25 @@ describe("runKicadDrc", () => {
     expect(auditRequests("d1")).toEqual([]);
   }, 120_000);
 
+  it("does not launch DRC on a macOS KiCad whose DRC can crash while writing its report", async () => {
+    const calls: string[][] = [];
+    // Only the version answer stands in: this machine's KiCad is 9 on Linux.
+    const runtime = new PcbRuntime(kicad.project, {
+      ...kicad.runtime.options,
+      platform: "darwin",
+      runCommand: async (command, args, options) => {
+        calls.push([...args]);
+        if (args[0] === "--version") return { exitCode: 0, stdout: "10.0.1\n", stderr: "" };
+        return kicad.runner(command, args, options);
+      },
+    });
+    const report = await runKicadDrc(runtime, "d5");
+    expect(report.status).toBe("blocked");
+    expect(codes(report)).toEqual(["kicad_drc_runtime_update_required"]);
+    expect(report.nextActions).toEqual([report.diagnostics[0]?.nextAction]);
+    expect(calls.some((args) => args[0] === "pcb")).toBe(false);
+  }, 120_000);
+
   it("fails a bad design id before any command", async () => {
     const { runtime, calls } = recordingRuntime();
     await expect(runKicadDrc(runtime, "../d1")).rejects.toThrow("invalid_project_path_segment:designId");
