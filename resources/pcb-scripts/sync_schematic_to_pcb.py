@@ -117,6 +117,7 @@ def main():
     existing = {fp.GetReference(): fp for fp in board.GetFootprints()}
     wanted = set()
     staged = []
+    detached_replaced = []
     taken = [box_of(fp) for fp in board.GetFootprints()]
     for component in plan.get("components", []):
         ref = component["ref"]
@@ -150,6 +151,7 @@ def main():
             footprint.SetOrientation(current.GetOrientation())
             footprint.SetPosition(current.GetPosition())
             board.Remove(current)
+            detached_replaced.append(current)
             existing[ref] = footprint
             report["replaced"].append(ref)
         else:
@@ -158,14 +160,18 @@ def main():
             report["added"].append(ref)
     for footprint in staged:
         taken.append(stage(board, footprint, taken))
+    # Removed footprints stay referenced until the board is saved, so nothing frees one the board still lists.
+    detached = []
     if plan.get("pruneExtra", True):
         for ref, footprint in list(existing.items()):
             if ref in wanted or is_mechanical(footprint):
                 continue
             board.Remove(footprint)
+            detached.append(footprint)
             del existing[ref]
             report["removed"].append(ref)
-    nets = {}
+    # Wrappers taken before a removal may no longer hold their footprint: look each one up again.
+    existing = {fp.GetReference(): fp for fp in board.GetFootprints()}
     for net in plan.get("nets", []):
         name = net.get("name", "")
         if not name:
@@ -174,7 +180,6 @@ def main():
         if info is None:
             info = pcbnew.NETINFO_ITEM(board, name)
             board.Add(info)
-        nets[name] = info
         for node in net.get("nodes", []):
             footprint = existing.get(node.get("ref"))
             if footprint is None:
