@@ -181,6 +181,7 @@ beforeAll(() => {
   fake("silent", "echo solved");
   fake("garbled", "echo 'DROVI_POWER_INTEGRITY {\"nets\": [' ; exit 0");
   fake("crashing", "echo 'no board here' >&2; exit 3");
+  fake("empty", "echo 'DROVI_POWER_INTEGRITY {\"nets\":[]}'");
 }, 180_000);
 
 afterAll(async () => {
@@ -188,13 +189,14 @@ afterAll(async () => {
 });
 
 /** The runtime with the commands it starts recorded. */
-function recordingRuntime(env: Record<string, string> = {}) {
+function recordingRuntime(env: Record<string, string> = {}, onCommand?: () => void) {
   const calls: string[][] = [];
   const rt = new PcbRuntime(kicad.project, {
     ...kicad.runtime.options,
     env: { ...kicad.runtime.options.env, ...env },
     runCommand: (command, args, options) => {
       calls.push([command, ...args]);
+      onCommand?.();
       return kicad.runner(command, args, options);
     },
   });
@@ -438,4 +440,32 @@ describe("checkPowerIntegrity", () => {
     ]);
     expect(calls).toEqual([]);
   });
+
+  it("an answer without nets gives an empty outcome and runs no detour audit", async () => {
+    const { rt, calls } = recordingRuntime({
+      DROVI_KRT_PYTHON_COMMAND: path.join(kicad.project, "tools", "empty"),
+    });
+    const outcome = await checkPowerIntegrity({
+      rt,
+      boardPath: boardFile("narrow"),
+      workRoot: workRoot(),
+      source: config(vbus()),
+    });
+    expect(outcome).toEqual({ diagnostics: [], verifiedNets: new Set(), traceVerifiedNets: new Set() });
+    expect(calls).toHaveLength(1);
+  });
+
+  it("passes a cancelled run on instead of reporting a solver failure", async () => {
+    const controller = new AbortController();
+    const { rt } = recordingRuntime({}, () => controller.abort());
+    const check = rt.withCommandSignal(controller.signal, () =>
+      checkPowerIntegrity({
+        rt,
+        boardPath: boardFile("narrow"),
+        workRoot: workRoot(),
+        source: config(vbus()),
+      }),
+    );
+    await expect(check).rejects.toMatchObject({ code: "pcb_run_cancelled" });
+  }, 60_000);
 });

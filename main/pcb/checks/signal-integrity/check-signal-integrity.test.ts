@@ -83,13 +83,14 @@ afterAll(async () => {
   await kicad?.dispose();
 });
 
-function recordingRuntime(env: Record<string, string> = {}) {
+function recordingRuntime(env: Record<string, string> = {}, onCommand?: () => void) {
   const calls: string[][] = [];
   const rt = new PcbRuntime(kicad.project, {
     ...kicad.runtime.options,
     env: { ...kicad.runtime.options.env, ...env },
     runCommand: (command, args, options) => {
       calls.push([command, ...args]);
+      onCommand?.();
       return kicad.runner(command, args, options);
     },
   });
@@ -179,4 +180,13 @@ describe("checkSignalIntegrity", () => {
     ]);
     expect(calls).toEqual([]);
   });
+
+  it("passes a cancelled run on instead of reporting script failures", async () => {
+    const controller = new AbortController();
+    const { rt } = recordingRuntime({}, () => controller.abort());
+    const check = rt.withCommandSignal(controller.signal, () =>
+      checkSignalIntegrity({ rt, boardPath: board(), workRoot: workRoot(), source: pair }),
+    );
+    await expect(check).rejects.toMatchObject({ code: "pcb_run_cancelled" });
+  }, 60_000);
 });
