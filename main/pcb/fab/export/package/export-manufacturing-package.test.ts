@@ -17,7 +17,7 @@ import {
   writeBuildManifest,
 } from "./test-support/package-fixture.js";
 
-const DESIGNS = ["board", "reuse", "damaged", "stepfail", "gerberfail", "foreign", "changed"];
+const DESIGNS = ["board", "reuse", "damaged", "stepfail", "gerberfail", "foreign", "changed", "cancelled"];
 
 let fixture: PackageFixture;
 let ready: ManufacturingPackage;
@@ -217,6 +217,25 @@ describe("exportManufacturingPackage", () => {
     const failure = result.diagnostics.find((d) => d.code === "pcb_fabrication_export_unexpected_failure");
     expect(failure?.message).toContain(text);
   });
+
+  it("ends blocked when the run is cancelled during a KiCad command", async () => {
+    const controller = new AbortController();
+    const base = fixture.kicad.runtime.options;
+    const runtime = new PcbRuntime(fixture.kicad.project, {
+      ...base,
+      runCommand: async (command, args, options) => {
+        const result = await base.runCommand(command, args, options);
+        if (args.includes("drill")) controller.abort();
+        return result;
+      },
+    });
+    const result = await runtime.withCommandSignal(controller.signal, () => exportOf("cancelled", runtime));
+    expect(result.status).toBe("blocked");
+    expect(result.diagnostics.at(-1)).toMatchObject({
+      code: "pcb_fabrication_export_unexpected_failure",
+      message: "Fabrication export failed before atomic publication: pcb_run_cancelled.",
+    });
+  }, 300_000);
 
   it.each(["..", "a/b", ""])("refuses the unsafe design id %j before the run", async (designId) => {
     await expect(

@@ -115,6 +115,30 @@ function blockedManifest(
   };
 }
 
+/** The JLC SMT files, then their rotation cross-check when they were written. */
+async function assemblyFileFindings(
+  options: ManufacturingExportOptions,
+  designPath: string,
+  staging: string,
+): Promise<PcbStageDiagnostic[]> {
+  const { runtime, designId } = options;
+  const smt = await exportJlcSmtFiles({
+    runtime,
+    designPath,
+    manufacturingPath: staging,
+    loadLcscModelMetadata: options.loadLcscModelMetadata ?? noLibrary,
+  });
+  if (hasBlockingError(smt.diagnostics, "assembly")) return smt.diagnostics;
+  const rotations = await crossCheckCplRotations({
+    runtime,
+    designId,
+    designPath,
+    manufacturingPath: staging,
+    libraryOrientation: smt.libraryOrientation,
+  });
+  return [...smt.diagnostics, ...rotations];
+}
+
 type RunOutcome = { kind: "blocked" } | { kind: "ready"; manifest: ManufacturingPackage };
 
 async function runExport(
@@ -158,11 +182,14 @@ async function runExport(
     diagnostics,
   });
   let boardSizeMm: [number, number, number] | undefined;
-  if (steps.measureBoard) {
-    const measured = await steps.measureBoard(context());
-    boardSizeMm = measured.boardSizeMm;
-    diagnostics.push(...measured.diagnostics);
-  }
+  // The measurement only reads the board, so it runs on the Build's verified copy
+  // while the staged one is refilled and exported; its findings keep their place.
+  const measureIndex = diagnostics.length;
+  const measuring = steps.measureBoard?.({
+    ...context(),
+    boardPath: path.join(folders.build, STAGED_BOARD_FILE),
+  });
+  measuring?.catch(() => undefined);
 
   await mkdir(path.join(staging, "gerbers"), { recursive: true });
   await mkdir(path.join(staging, "drill"), { recursive: true });
@@ -198,6 +225,12 @@ async function runExport(
     results.push({ label: command.label, result });
   }
 
+  if (measuring) {
+    const measured = await measuring;
+    boardSizeMm = measured.boardSizeMm;
+    diagnostics.splice(measureIndex, 0, ...measured.diagnostics);
+  }
+
   const circuit = await readFile(path.join(staging, "circuit.json"), "utf8")
     .then((text) => JSON.parse(text) as unknown)
     .catch(() => undefined);
@@ -214,42 +247,25 @@ async function runExport(
 
   const blocked = (purpose: "fabrication" | "assembly" | "mechanical") =>
     hasBlockingError(diagnostics, purpose);
-  if (!blocked("mechanical") && steps.checkStepModels) {
-    diagnostics.push(...(await steps.checkStepModels(context())));
-  }
-  if ((bomPassed || asIs) && !blocked("assembly")) {
-    const smt = await exportJlcSmtFiles({
-      runtime,
-      designPath,
-      manufacturingPath: staging,
-      loadLcscModelMetadata: options.loadLcscModelMetadata ?? noLibrary,
-    });
-    diagnostics.push(...smt.diagnostics);
-    if (!hasBlockingError(smt.diagnostics, "assembly")) {
-      diagnostics.push(
-        ...(await crossCheckCplRotations({
-          runtime,
+  // The STEP check, the assembly files and the Gerber previews each concern one
+  // purpose and read different outputs, so they run side by side; their
+  // findings are kept in this order.
+  const [stepModels, assemblyFiles, gerber] = await Promise.all([
+    !blocked("mechanical") && steps.checkStepModels ? steps.checkStepModels(context()) : [],
+    (bomPassed || asIs) && !blocked("assembly") ? assemblyFileFindings(options, designPath, staging) : [],
+    blocked("fabrication")
+      ? undefined
+      : collectGerberPreviewInputs({
           designId,
           designPath,
           manufacturingPath: staging,
-          libraryOrientation: smt.libraryOrientation,
-        })),
-      );
-    }
-  }
-  const previews: PreviewArtifact[] = [];
-  if (!blocked("fabrication")) {
-    const gerber = await collectGerberPreviewInputs({
-      designId,
-      designPath,
-      manufacturingPath: staging,
-      prefix: "manufacturing",
-      includePng: true,
-      ...(runtime.options.rasterizer !== undefined && { rasterizer: runtime.options.rasterizer }),
-    });
-    previews.push(...gerber.previews);
-    diagnostics.push(...gerber.diagnostics);
-  }
+          prefix: "manufacturing",
+          includePng: true,
+          ...(runtime.options.rasterizer !== undefined && { rasterizer: runtime.options.rasterizer }),
+        }),
+  ]);
+  diagnostics.push(...stepModels, ...assemblyFiles, ...(gerber?.diagnostics ?? []));
+  const previews: PreviewArtifact[] = [...(gerber?.previews ?? [])];
   if (boardSizeMm && !blocked("mechanical") && steps.renderAppearanceAndGlb) {
     diagnostics.push(...(await steps.renderAppearanceAndGlb(context())));
     if (await isRegularFile(path.join(staging, "assembly.glb"))) previews.push(GLB_PREVIEW);

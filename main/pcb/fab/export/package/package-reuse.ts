@@ -39,7 +39,10 @@ export async function verifyPublishedPackage(
     path: path.relative(packageFolder, packageFilePath(packageFolder, file.path)).split(path.sep).join("/"),
   }));
   const [filesOk, previewsOk] = await Promise.all([
-    verifyFileEvidence(packageFolder, evidence),
+    // Each file on its own, all at once: the digests stream side by side.
+    Promise.all(evidence.map((entry) => verifyFileEvidence(packageFolder, [entry]))).then((each) =>
+      each.every(Boolean),
+    ),
     Promise.all(
       manifest.previews.map((preview) => isRegularFile(packageFilePath(packageFolder, preview.path))),
     ),
