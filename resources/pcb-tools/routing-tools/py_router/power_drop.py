@@ -5,7 +5,9 @@ barrel between neighbouring layers, and a track end that lands in neither a
 pad nor a via a node of its own on its layer. The source pads are held at
 0 V and each load draws its current spread over its pads; the network is
 solved with numpy for the nodes the sources reach. Copper pours are not part
-of the network, so a net fed through a pour reads as unreached.
+of the network, so a net fed through a pour reads as unreached, and a track
+end joins another track only at that track's end (a tee into the middle of
+a track leaves the branch unreached).
 """
 import math
 
