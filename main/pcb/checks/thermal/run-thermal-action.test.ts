@@ -138,6 +138,7 @@ beforeAll(() => {
         { ...idle, autoRun: false },
         { ...idle, id: "fine", resolutionMm: 0.5, autoRun: true },
         { ...idle, id: "absent", components: { Q9: { source: "guess", powerW: 1 } }, autoRun: true },
+        { ...idle, id: "finest", resolutionMm: 0.25, autoRun: true },
       ],
     },
   });
@@ -295,17 +296,24 @@ describe("runThermalAction", () => {
   }, 300_000);
 
   it.each([
-    [0, "natural", 0],
-    [1.5, "forced", 1.5],
+    [0, "natural", 0, false],
+    [1.5, "forced", 1.5, true],
   ])(
     "runs a trial at %s m/s as %s cooling and leaves nothing on disk",
-    async (speed, _cooling, reported) => {
+    async (speed, _cooling, reported, crossCheck) => {
       const { rt } = runtimeWith();
       const before = existsSync(reportsDir("bare")) ? readdirSync(reportsDir("bare")) : [];
       const result = await runThermalAction(rt, "bare", {
         action: "simulate",
-        trial: { ambient_c: 30, air_speed_mps: speed, losses_w: { U1: 0.5 }, source: "bench reading" },
+        trial: {
+          ambient_c: 30,
+          air_speed_mps: speed,
+          losses_w: { U1: 0.5 },
+          source: "bench reading",
+          cross_check: crossCheck,
+        },
       });
+      expect(result.report?.crossCheck !== undefined).toBe(crossCheck);
       expect(result.report?.scenario).toBe("quick");
       expect(result.report?.airSpeedMps).toBe(reported);
       expect(result.report?.warnings.slice(0, 2)).toEqual([
@@ -366,6 +374,8 @@ describe("runAutoThermalScenarios", () => {
     const { rt, calls } = runtimeWith();
     // Solved at 0.5 mm, finer than the 1 mm an unmarked scenario asks for.
     await runThermalAction(rt, "d1", { action: "simulate", scenario: "fine" });
+    // Solved at 0.5 mm, coarser than the 0.25 mm its scenario asks for.
+    await runThermalAction(rt, "d1", { action: "simulate", scenario: "finest", resolution_mm: 0.5 });
     calls.length = 0;
     const progress: string[] = [];
     const config = JSON.parse(
@@ -379,6 +389,7 @@ describe("runAutoThermalScenarios", () => {
     expect(progress).toEqual([
       "thermal: Analyzing thermal scenario fine",
       "thermal: Analyzing thermal scenario absent",
+      "thermal: Analyzing thermal scenario finest",
     ]);
     expect(summaries[0]).toMatchObject({
       scenario: "fine",
@@ -388,7 +399,9 @@ describe("runAutoThermalScenarios", () => {
       scenario: "absent",
       error: "Thermal analysis failed. No heat source of the scenario is on the board.",
     });
-    // Only the failing scenario started a solver; "fine" came from its cache.
-    expect(calls.filter(([, ...args]) => isThermalRun(args))).toHaveLength(1);
+    expect(summaries[2]).toMatchObject({ scenario: "finest", unassigned: 0, powerW: 1.2 });
+    expect(readCache("d1", "finest").report.resolutionMm).toBeLessThanOrEqual(0.25);
+    // "fine" came from its cache; the failing scenario and "finest" started a solver.
+    expect(calls.filter(([, ...args]) => isThermalRun(args))).toHaveLength(2);
   }, 300_000);
 });
