@@ -4,9 +4,12 @@
 // writing the sketch file, two checks, one top-side picture rasterised) is
 // held to 1.3 × two checkPlacement calls plus drawPlacementSvg and
 // rasterizeSvg of the same picture, and to a second at p50; the compare of
-// 12 options to 1.15 × 13 checkPlacement calls of the same sketches.
+// 12 options to 1.15 × the steps a compare must take: reading the compiled
+// board, building its model, laying out the options' moves and 13
+// checkPlacement calls of the same sketches.
 // Interleaved rounds; medians.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { rasterizeSvg } from "../main/pcb/board/svg-rasterizer.js";
@@ -80,11 +83,6 @@ export async function run(report: ReportRatio): Promise<void> {
       ratio: percentile(sketch.times, 0.5) / ONE_SECOND_MS,
       bound: 1,
     });
-    const copies = options.map((option) => {
-      const copy = new Map(compiled);
-      applyPlacementMoves(model, copy, option.moves);
-      return copy;
-    });
     const compare: SampledKind = {
       name: "compare of 12 options",
       step: async () => {
@@ -92,11 +90,21 @@ export async function run(report: ReportRatio): Promise<void> {
       },
       times: [],
     };
+    // The steps every compare must take: read the compiled board, build its
+    // model, lay each option's moves on a copy of the compiled places, and
+    // check the compiled places and each option.
     const checks: SampledKind = {
-      name: "13 × checkPlacement",
+      name: "read + model + 12 option moves + 13 × checkPlacement",
       step: async () => {
-        checkPlacement(model, compiled, rules.checkOpts);
-        for (const copy of copies) checkPlacement(model, copy, rules.checkOpts);
+        const read = JSON.parse(await readFile(circuit, "utf8")) as unknown[];
+        const readModel = buildPlacementModel(read, rules.groundClass);
+        const places = placementPositionMap(readModel);
+        checkPlacement(readModel, places, rules.checkOpts);
+        for (const option of options) {
+          const copy = new Map(places);
+          applyPlacementMoves(readModel, copy, option.moves);
+          checkPlacement(readModel, copy, rules.checkOpts);
+        }
       },
       times: [],
     };
@@ -104,7 +112,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const [compareMs, checksMs] = describeSamples([compare, checks], 1) as [number, number];
     report({
       name: "layout compare of 12 options",
-      compares: "compare / 13 × checkPlacement, median time",
+      compares: "compare / (read + model + 12 option moves + 13 × checkPlacement), median time",
       ratio: compareMs / checksMs,
       bound: 1.15,
     });
