@@ -210,8 +210,7 @@ export async function runThermalAction(
   const { projectPath } = runtime;
   const designFolder = runtime.designPath(designId);
   const fingerprint = () => computeAuthoredInputFingerprint({ projectPath, designId });
-  const build = await fingerprint();
-  const config = await readConfig(designFolder);
+  const [build, config] = await Promise.all([fingerprint(), readConfig(designFolder)]);
   const scenarios = config.thermal?.scenarios ?? [];
 
   if (request.trial && (request.action !== "simulate" || request.scenario !== undefined)) {
@@ -229,14 +228,16 @@ export async function runThermalAction(
   if (config.panel !== undefined) fail("pcb_thermal_panel", THERMAL_PANEL);
   if (build === undefined) return fail("pcb_thermal_source_unknown", THERMAL_SOURCE_UNKNOWN);
 
-  const board = await chooseBoard(runtime, designId, build, config);
-  const copperHash = await sha256File(board.file);
   const reportsDir = path.join(pcbWorkPath(projectPath, designId), "reports");
   const cacheFile = scenario ? thermalReportCachePath(reportsDir, scenario.id) : undefined;
-  const cached: ThermalCacheEntry | undefined =
+  // The cached report is read while the board is chosen and hashed; the reader never fails.
+  const cachedRead: Promise<ThermalCacheEntry | undefined> =
     !request.trial && scenario && cacheFile
-      ? await readThermalReportCache(cacheFile, scenario.id)
-      : undefined;
+      ? readThermalReportCache(cacheFile, scenario.id)
+      : Promise.resolve(undefined);
+  const board = await chooseBoard(runtime, designId, build, config);
+  const copperHash = await sha256File(board.file);
+  const cached = await cachedRead;
   const current = cached && cached.build === build && cached.copperHash === copperHash ? cached : undefined;
   const requestedMm = request.resolution_mm ?? scenario?.resolutionMm ?? DEFAULT_RESOLUTION_MM;
   const reportPath = cacheFile ? runtime.projectRelativePath(cacheFile) : undefined;

@@ -5,7 +5,8 @@
  * the same conditions on other copper.
  */
 import { createHash } from "node:crypto";
-import { lstat, readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { THERMAL_REPORT_VERSION } from "../../pcb-constants.js";
@@ -56,15 +57,34 @@ const CacheHead = z.object({
   report: z.object({ scenario: z.string() }).passthrough(),
 });
 
+/** A regular file's text in one read, or nothing for a link, another kind of file or one over the size limit. */
+async function readSmallRegularFile(file: string): Promise<string | undefined> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > THERMAL_CACHE_MAX_BYTES) return undefined;
+    const buffer = Buffer.allocUnsafe(info.size);
+    let filled = 0;
+    while (filled < info.size) {
+      const { bytesRead } = await handle.read(buffer, filled, info.size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.toString("utf8", 0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The cached report of the scenario, or nothing for a link, an oversized or unreadable file, or another version or scenario. */
 export async function readThermalReportCache(
   file: string,
   scenarioId: string,
 ): Promise<ThermalCacheEntry | undefined> {
   try {
-    const info = await lstat(file);
-    if (!info.isFile() || info.size > THERMAL_CACHE_MAX_BYTES) return undefined;
-    const head = CacheHead.safeParse(JSON.parse(await readFile(file, "utf8")));
+    const text = await readSmallRegularFile(file);
+    if (text === undefined) return undefined;
+    const head = CacheHead.safeParse(JSON.parse(text));
     if (!head.success || head.data.report.scenario !== scenarioId) return undefined;
     const report = ThermalAnalysisReport.safeParse(head.data.report);
     if (!report.success) return undefined;
