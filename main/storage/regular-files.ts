@@ -57,6 +57,15 @@ export async function listRegularFiles(root: string): Promise<string[]> {
   return (await walkRegularFiles(root)).sort();
 }
 
+/** Whether the path is a regular file itself (a link to one is not). */
+export async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A read refused because a symbolic link, or a regular file with more than one name, lies on the way. */
 export const LINKED_PATH_REFUSED = "linked_path_refused";
 /** A read refused because the path leaves the folder the reader reads below. */

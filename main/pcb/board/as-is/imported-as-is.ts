@@ -7,11 +7,13 @@
  * and reports the board ready with advisory findings only. The imported
  * files in the design folder are only read.
  */
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { hashFile } from "../../../storage/content-digest.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import { isRegularFile } from "../../../storage/regular-files.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { PcbStageReport, type PreviewArtifact } from "../../rules/pcb-stage-report.js";
@@ -60,10 +62,6 @@ export interface AsIsStageResult {
 type AsIsImport = NonNullable<PcbConfig["imported"]>;
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-async function isRegularFile(file: string): Promise<boolean> {
-  return (await lstat(file).catch(() => undefined))?.isFile() === true;
-}
 
 export function missingModelsWarning(designators: readonly string[]): PcbStageDiagnostic {
   const named = designators.slice(0, NAMED_DESIGNATORS).join(", ");

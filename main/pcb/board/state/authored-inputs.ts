@@ -12,11 +12,11 @@ import { CodedError } from "../../../../common/errors.js";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { buildOutputPath, designPath, PROJECT_FILES } from "../../../storage/layout/project-layout.js";
+import { isRegularFile } from "../../../storage/regular-files.js";
 import { BUILD_MANIFEST_FILE, PcbBuildManifest } from "../../rules/build-manifest.js";
 import { PANEL_INPUTS_INVALID } from "../../rules/panel-config.js";
 import { PCB_CONFIG_PATH, selectPcbInputFiles } from "../../rules/pcb-config.js";
 import { isRecord } from "../pcb-file-helpers.js";
-import { isRegularFile } from "../sync/stage-kicad-project-files.js";
 import { listSourceTreeFiles } from "./source-tree-files.js";
 
 /** A SHA-256 digest as 64 lowercase hexadecimal digits. */

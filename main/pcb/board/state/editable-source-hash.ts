@@ -9,9 +9,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { designPath } from "../../../storage/layout/project-layout.js";
+import { isRegularFile } from "../../../storage/regular-files.js";
 import { PCB_CONFIG_PATH } from "../../rules/pcb-config.js";
 import { isRecord } from "../pcb-file-helpers.js";
-import { isRegularFile } from "../sync/stage-kicad-project-files.js";
 import { listSourceTreeFiles } from "./source-tree-files.js";
 
 /** A SHA-256 digest as 64 lowercase hexadecimal digits. */

@@ -10,10 +10,12 @@
  * on every path that ends normally; unexpected file-system failures, a
  * cancelled run and a report failing its schema raise.
  */
+
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { hashFile } from "../../../storage/content-digest.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import { isRegularFile } from "../../../storage/regular-files.js";
 import { SILKSCREEN_LIMITS } from "../../rules/fab-capabilities.js";
 import { buildKicadDruText, MANAGED_DRU_MARKER } from "../../rules/kicad-dru.js";
 import { mergeKicadProjectRules } from "../../rules/kicad-project-rules.js";
@@ -53,11 +55,7 @@ import {
   unmanagedRulesReplaced,
 } from "./kicad-sync-diagnostics.js";
 import { exportSchematicBom, exportSchematicNetlist, type NetlistExport } from "./schematic-exports.js";
-import {
-  isRegularFile,
-  type StagedKicadProject,
-  stageKicadProjectFiles,
-} from "./stage-kicad-project-files.js";
+import { type StagedKicadProject, stageKicadProjectFiles } from "./stage-kicad-project-files.js";
 import { ROUTING_STATE_FILE, runSyncBoardScript, type SyncPlan } from "./sync-board-script.js";
 
 export const KICAD_SYNC_REPORT_FILE = "reports/kicad-sync-diagnostics.json";

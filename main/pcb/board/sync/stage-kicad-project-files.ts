@@ -8,10 +8,12 @@
  * would bring in from outside the project. Copies overwrite; nothing
  * already staged is deleted.
  */
+
 import type { Dirent } from "node:fs";
 import { copyFile, lstat, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import { isRegularFile } from "../../../storage/regular-files.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import type { KicadSourcePaths } from "../kicad-source/kicad-source-paths.js";
 
@@ -26,15 +28,6 @@ export interface StagedKicadProject {
 }
 
 const MODEL_FILE = /\.(step|stp|wrl)$/i;
-
-/** Whether the path is a regular file itself (a link to one is not). */
-export async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await lstat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 async function isRealFolder(folder: string): Promise<boolean> {
   try {

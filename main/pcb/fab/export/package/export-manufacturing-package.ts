@@ -6,10 +6,12 @@
  * blocked attempt that keeps only its manifest. A ready package of the same
  * identity is handed back once its files verify again.
  */
-import { lstat, mkdir, readFile, rm } from "node:fs/promises";
+
+import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { CodedError, errorMessageOf } from "../../../../../common/errors.js";
 import { isStrictlyInside } from "../../../../storage/path-containment.js";
+import { isRegularFile } from "../../../../storage/regular-files.js";
 import { validateHardwareBom } from "../../../board/bom/validate-hardware-bom.js";
 import { diagnoseCommandResult } from "../../../board/command-diagnostics.js";
 import { collectGerberPreviewInputs } from "../../../board/gerber-preview/collect-gerber-preview-inputs.js";
@@ -71,10 +73,6 @@ const GLB_PREVIEW: PreviewArtifact = {
   path: "manufacturing/assembly.glb",
   role: "assembly",
 };
-
-async function isRegularFile(file: string): Promise<boolean> {
-  return (await lstat(file).catch(() => undefined))?.isFile() ?? false;
-}
 
 async function importedAsIs(
   designId: string,

@@ -5,10 +5,12 @@
  * must never travel into a release. A damaged folder is moved aside, kept
  * for inspection, and the caller exports afresh.
  */
+
 import { randomUUID } from "node:crypto";
-import { lstat, rename } from "node:fs/promises";
+import { rename } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../../common/errors.js";
+import { isRegularFile } from "../../../../storage/regular-files.js";
 import { verifyFileEvidence } from "../../../pcb-files.js";
 import type { ManufacturingPackage } from "../../../rules/manufacturing-package.js";
 import type { ExportFolders } from "./export-identity.js";
@@ -20,14 +22,6 @@ export type PackageReuse =
   | { kind: "reused"; manifest: ManufacturingPackage }
   | { kind: "absent" }
   | { kind: "damaged"; movedTo: string };
-
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await lstat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** Whether every listed file has its size and digest and every preview is a regular file. */
 export async function verifyPublishedPackage(
