@@ -223,6 +223,17 @@ describe("runThermalAction", () => {
     expect(calls).toEqual([]);
   });
 
+  it("fails with the resolver's message when the routing tools are missing, leaving no scratch folder", async () => {
+    const { rt } = runtimeWith({ env: { DROVI_KRT_ROOT: path.join(kicad.parent, "no-routing-tools") } });
+    const resolution = rt.resolveRoutingToolsRuntime();
+    if (resolution.ok) throw new Error("the routing tools resolved");
+    const reason = resolution.message.trim().split("\n").at(-1)?.trim().slice(0, 400);
+    await expect(runThermalAction(rt, "bare", { action: "inspect" })).rejects.toThrow(
+      `Thermal analysis failed. ${reason}`,
+    );
+    expect(scratchFolders("bare")).toEqual([]);
+  });
+
   it("refuses a panel and a source board reached through a link", async () => {
     writeConfig("panel", {
       thermal: { scenarios: [idle] },
