@@ -4,7 +4,8 @@
 // timed apart, once) against the same zone refill and five kicad-cli
 // exports run back to back through the project's runtime. Reuse: the
 // second export of the same Build, which reads the manifest and verifies
-// every listed file, against hashing the same files with `fileEvidence`.
+// every listed file, against reading and validating that manifest and
+// hashing the same files with `fileEvidence`.
 // Interleaved runs, medians.
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
@@ -16,6 +17,7 @@ import {
   fabricationCommands,
   REFILL_ZONES_SCRIPT,
 } from "../main/pcb/fab/export/package/fabrication-commands.js";
+import { readPackageManifest } from "../main/pcb/fab/export/package/package-manifest-io.js";
 import {
   fixtureBuildId,
   makePackageFixture,
@@ -144,8 +146,13 @@ export async function run(report: ReportRatio): Promise<void> {
         times: [],
       },
       {
-        name: "fileEvidence of the same files",
-        step: () => Promise.all(files.map((file) => fileEvidence(published, file))),
+        // What any reuse must do: read and validate the published manifest,
+        // then digest every file it lists.
+        name: "manifest read + fileEvidence of the same files",
+        step: async () => {
+          await readPackageManifest(path.join(published, "manufacturing"));
+          await Promise.all(files.map((file) => fileEvidence(published, file)));
+        },
         times: [],
       },
     ];
@@ -157,7 +164,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const reuseVerdict = report({
       name: "manufacturing package reuse",
       compares:
-        "a reused export verifying its manifest and files / fileEvidence of the same files (median of 40)",
+        "a reused export verifying its manifest and files / manifest read + fileEvidence of the same files (median of 40)",
       ratio: reuseRatio,
       bound: reuseBound,
     });
