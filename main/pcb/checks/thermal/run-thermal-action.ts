@@ -17,6 +17,7 @@ import { isPathInside } from "../../../storage/project-location/location-paths.j
 import { resolveDesignKicadPaths } from "../../board/kicad-source/kicad-source-paths.js";
 import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
 import { BUILD_BOARD_FILE, findCurrentRoutedBoard } from "../../board/state/routed-board.js";
+import { REFILL_ZONES_SCRIPT } from "../../fab/export/package/fabrication-commands.js";
 import { THERMAL_REPORT_VERSION, THERMAL_SCRIPT_LAUNCHER } from "../../pcb-constants.js";
 import { requirePcbCommandSuccess, throwIfRunCancelled } from "../../pcb-results.js";
 import { kicadLayersForCount } from "../../rules/copper-layers.js";
@@ -134,7 +135,7 @@ async function exportCopper(
 ): Promise<void> {
   const copy = path.join(work, "board.kicad_pcb");
   await writeFile(copy, await readFile(board));
-  const refill = await runtime.runKiCadScript("refill_zones.py", [copy], {
+  const refill = await runtime.runKiCadScript(REFILL_ZONES_SCRIPT, [copy], {
     cwd: work,
     readWritePaths: [work],
   });
