@@ -562,9 +562,12 @@ def solve_level(context, pitch):
                     if 0 <= i < columns and 0 <= j < rows and inside[j, i]:
                         cells.add((j, i))
         if not cells:
-            i = min(columns - 1, max(0, int((part["x"] - grid["x0"]) // pitch)))
-            j = min(rows - 1, max(0, int((part["y"] - grid["y0"]) // pitch)))
-            cells.add((j, i))
+            # No pad over the board: the heat goes into the board cell nearest the part.
+            jj, ii = np.nonzero(inside)
+            centres_x = grid["x0"] + (ii + 0.5) * pitch
+            centres_y = grid["y0"] + (jj + 0.5) * pitch
+            nearest = int(np.argmin((centres_x - part["x"]) ** 2 + (centres_y - part["y"]) ** 2))
+            cells.add((int(jj[nearest]), int(ii[nearest])))
         cells = sorted(cells)
         for (j, i) in cells:
             source[layer_index, j, i] += watts / len(cells)
