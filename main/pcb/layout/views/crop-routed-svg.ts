@@ -1,0 +1,79 @@
+/**
+ * Crops KiCad's whole-board SVG export of a routed board to a view window
+ * at a pixel size, restyles it and adds the overlay and the outline of a
+ * requested region.
+ */
+import { CodedError } from "../../../../common/errors.js";
+import { restyleRoutedSvg, type SvgViewBox } from "./restyle-routed-svg.js";
+import { type RoutedAnnotations, routedOverlaySvg } from "./routed-overlay-svg.js";
+import { attributeValue, removeHiddenTexts } from "./routed-svg-text.js";
+import type { ViewRect, ViewSide } from "./view-geometry.js";
+
+const ROOT_TAG = /<svg\b[^>]*>/i;
+const SIZE_ATTRIBUTES = /\s(?:viewBox|width|height)=(["'])[^"']*\1/gi;
+
+function readViewBox(rootTag: string): SvgViewBox | undefined {
+  const value = attributeValue(rootTag, "viewBox");
+  if (value === undefined) return undefined;
+  const parts = value.trim().split(/[\s,]+/);
+  if (parts.length !== 4) return undefined;
+  const numbers = parts.map((part) => (part === "" ? Number.NaN : Number(part)));
+  if (!numbers.every(Number.isFinite)) return undefined;
+  const [x, y, width, height] = numbers as [number, number, number, number];
+  return { x, y, width, height };
+}
+
+/** Where a board rectangle lies in the export, whose view box spans the board (mirrored in x on the bottom side). */
+function placeInExport(rect: ViewRect, board: ViewRect, side: ViewSide, base: SvgViewBox): SvgViewBox {
+  const left =
+    side === "bottom"
+      ? (board.x + board.width - (rect.x + rect.width)) / board.width
+      : (rect.x - board.x) / board.width;
+  const top = (board.y + board.height - (rect.y + rect.height)) / board.height;
+  return {
+    x: base.x + left * base.width,
+    y: base.y + top * base.height,
+    width: (rect.width / board.width) * base.width,
+    height: (rect.height / board.height) * base.height,
+  };
+}
+
+function insertBeforeClose(svg: string, addition: string): string {
+  if (addition === "") return svg;
+  const close = svg.toLowerCase().lastIndexOf("</svg");
+  return close < 0 ? svg + addition : `${svg.slice(0, close)}${addition}\n${svg.slice(close)}`;
+}
+
+export function cropRoutedSvg(
+  svg: string,
+  board: ViewRect,
+  region: ViewRect,
+  side: ViewSide,
+  widthPx: number,
+  heightPx: number,
+  highlightRegion?: ViewRect,
+  annotations?: RoutedAnnotations,
+): string {
+  const root = ROOT_TAG.exec(svg);
+  if (root === null) throw new CodedError("kicad_svg_root_missing", "kicad_svg_root_missing");
+  const base = readViewBox(root[0]);
+  if (base === undefined) throw new CodedError("kicad_svg_viewbox_missing", "kicad_svg_viewbox_missing");
+  const cropped = placeInExport(region, board, side, base);
+  const viewBoxText = `${cropped.x} ${cropped.y} ${cropped.width} ${cropped.height}`;
+  const rootTag = root[0]
+    .replace(SIZE_ATTRIBUTES, "")
+    .replace(/\s*(\/?)>$/, ` width="${widthPx}" height="${heightPx}" viewBox="${viewBoxText}"$1>`);
+  const rewritten = svg.slice(0, root.index) + rootTag + svg.slice(root.index + root[0].length);
+  let result = restyleRoutedSvg(removeHiddenTexts(rewritten), cropped, board.width * board.height);
+  let additions = "";
+  if (annotations !== undefined) {
+    additions += routedOverlaySvg(annotations, board, region, side, widthPx, heightPx, base, cropped);
+  }
+  if (highlightRegion !== undefined) {
+    const box = placeInExport(highlightRegion, board, side, base);
+    const strokeWidth = Math.max(0.012 * Math.min(cropped.width, cropped.height), 0.01);
+    additions += `<g id="drovi-region-highlight" pointer-events="none"><rect x="${box.x}" y="${box.y}" width="${box.width}" height="${box.height}" fill="#ff3344" fill-opacity="0.22" stroke="#ff3344" stroke-width="${strokeWidth}"/></g>`;
+  }
+  result = insertBeforeClose(result, additions);
+  return result;
+}

@@ -1,0 +1,191 @@
+/**
+ * Text operations on KiCad's SVG exports: group tags, attributes and style
+ * properties are found with patterns, never by parsing a document tree, so
+ * everything not touched stays as KiCad wrote it.
+ */
+
+const GROUP_TAG = /<(\/?)g(?=[\s>/])[^>]*?(\/?)>/gi;
+const HIDDEN_TEXT = /<text\b[^>]*\sopacity=(["'])0\1[^>]*>[\s\S]*?<\/text\s*>/gi;
+const PATH_NUMBER = /-?\d+(?:\.\d+)?/g;
+
+export type SvgToken =
+  { kind: "other"; raw: string } | { kind: "g"; raw: string; openTag: string; inner: string; style: string };
+
+interface GroupTag {
+  text: string;
+  start: number;
+  end: number;
+  closing: boolean;
+  selfClosing: boolean;
+}
+
+function nextGroupTag(text: string, from: number): GroupTag | undefined {
+  GROUP_TAG.lastIndex = from;
+  const match = GROUP_TAG.exec(text);
+  if (match === null) return undefined;
+  return {
+    text: match[0],
+    start: match.index,
+    end: match.index + match[0].length,
+    closing: match[1] === "/",
+    selfClosing: match[2] === "/",
+  };
+}
+
+function escapeForPattern(name: string): string {
+  return name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The value of the attribute in a tag, matched without regard to case; undefined when absent. */
+export function attributeValue(tag: string, name: string): string | undefined {
+  const match = new RegExp(`(?:^|[\\s<])${escapeForPattern(name)}=["']([^"']*)["']`, "i").exec(tag);
+  return match?.[1];
+}
+
+/** The first six-digit #RRGGBB colour of the style property, in upper case. */
+export function styleColour(style: string, property: string): string | undefined {
+  const match = new RegExp(
+    `(?:^|[;\\s])${escapeForPattern(property)}\\s*:\\s*(#[0-9a-f]{6})(?![0-9a-f])`,
+    "i",
+  ).exec(style);
+  return match?.[1]?.toUpperCase();
+}
+
+/** Replaces the property's first occurrence, or appends it. */
+export function setStyleProperty(style: string, property: string, value: string): string {
+  const pattern = new RegExp(`(^|[;\\s])${escapeForPattern(property)} ?:[^;]*`, "i");
+  if (pattern.test(style))
+    return style.replace(pattern, (_all, lead: string) => `${lead}${property}:${value}`);
+  const separator = style.trim() === "" || style.trimEnd().endsWith(";") ? "" : ";";
+  return `${style}${separator}${property}:${value};`;
+}
+
+/** Replaces (or adds) the tag's style attribute. */
+export function withStyle(openTag: string, style: string): string {
+  const pattern = /(\sstyle=)(["'])[^"']*\2/i;
+  if (pattern.test(openTag)) return openTag.replace(pattern, (_all, lead: string) => `${lead}"${style}"`);
+  return openTag.replace(/^<g/i, `<g style="${style}"`);
+}
+
+/** Drops `<text>` elements drawn with opacity="0", content included. */
+export function removeHiddenTexts(text: string): string {
+  return text.replace(HIDDEN_TEXT, "");
+}
+
+/** Where the group opened by the tag ends: after its matching `</g>`, or the end of the text. */
+function groupEnd(text: string, open: GroupTag): { innerEnd: number; end: number } {
+  let depth = 1;
+  let from = open.end;
+  for (;;) {
+    const tag = nextGroupTag(text, from);
+    if (tag === undefined) return { innerEnd: text.length, end: text.length };
+    from = tag.end;
+    if (tag.closing) {
+      depth -= 1;
+      if (depth === 0) return { innerEnd: tag.start, end: tag.end };
+    } else if (!tag.selfClosing) {
+      depth += 1;
+    }
+  }
+}
+
+export function splitTopLevelGroups(body: string): SvgToken[] {
+  const tokens: SvgToken[] = [];
+  let position = 0;
+  while (position < body.length) {
+    let open = nextGroupTag(body, position);
+    while (open?.closing) open = nextGroupTag(body, open.end);
+    if (open === undefined) break;
+    if (open.start > position) tokens.push({ kind: "other", raw: body.slice(position, open.start) });
+    const style = attributeValue(open.text, "style") ?? "";
+    if (open.selfClosing) {
+      tokens.push({ kind: "g", raw: open.text, openTag: open.text, inner: "", style });
+      position = open.end;
+      continue;
+    }
+    const { innerEnd, end } = groupEnd(body, open);
+    tokens.push({
+      kind: "g",
+      raw: body.slice(open.start, end),
+      openTag: open.text,
+      inner: body.slice(open.end, innerEnd),
+      style,
+    });
+    position = end;
+  }
+  if (position < body.length) tokens.push({ kind: "other", raw: body.slice(position) });
+  return tokens;
+}
+
+/** Removes every group whose open tag passes the test, with all it holds. */
+export function removeNestedGroups(text: string, test: (openTag: string) => boolean): string {
+  let result = "";
+  let position = 0;
+  let from = 0;
+  for (;;) {
+    const tag = nextGroupTag(text, from);
+    if (tag === undefined) break;
+    from = tag.end;
+    if (tag.closing || !test(tag.text)) continue;
+    const end = tag.selfClosing ? tag.end : groupEnd(text, tag).end;
+    result += text.slice(position, tag.start);
+    position = end;
+    from = end;
+  }
+  return result + text.slice(position);
+}
+
+/** The area of the box of the path data's numbers taken as x, y pairs; 0 with fewer than four numbers. */
+export function pathBoxArea(d: string): number {
+  const numbers = (d.match(PATH_NUMBER) ?? []).map(Number);
+  if (numbers.length < 4) return 0;
+  let minX = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
+  for (let index = 0; index + 1 < numbers.length; index += 2) {
+    const x = numbers[index] as number;
+    const y = numbers[index + 1] as number;
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+  }
+  return Math.max(0, maxX - minX) * Math.max(0, maxY - minY);
+}
+
+export interface LabelBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Adds the box unless it reaches within 2 px of the border or within the margin of a placed box. */
+export function placeLabelBox(
+  placed: LabelBox[],
+  box: LabelBox,
+  widthPx: number,
+  heightPx: number,
+  margin = 2,
+): boolean {
+  const border = 2;
+  if (
+    box.x < border ||
+    box.y < border ||
+    box.x + box.width > widthPx - border ||
+    box.y + box.height > heightPx - border
+  ) {
+    return false;
+  }
+  const clashes = placed.some(
+    (other) =>
+      box.x < other.x + other.width + margin &&
+      other.x < box.x + box.width + margin &&
+      box.y < other.y + other.height + margin &&
+      other.y < box.y + box.height + margin,
+  );
+  if (clashes) return false;
+  placed.push(box);
+  return true;
+}
