@@ -36,19 +36,33 @@ function escapeForPattern(name: string): string {
   return name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+const attributePatterns = new Map<string, RegExp>();
+const colourPatterns = new Map<string, RegExp>();
+
+/** One compiled pattern per name: the same few names are looked up for every group of a large export. */
+function cachedPattern(cache: Map<string, RegExp>, name: string, build: (escaped: string) => string): RegExp {
+  let pattern = cache.get(name);
+  if (pattern === undefined) {
+    pattern = new RegExp(build(escapeForPattern(name)), "i");
+    cache.set(name, pattern);
+  }
+  return pattern;
+}
+
 /** The value of the attribute in a tag, matched without regard to case; undefined when absent. */
 export function attributeValue(tag: string, name: string): string | undefined {
-  const match = new RegExp(`(?:^|[\\s<])${escapeForPattern(name)}=["']([^"']*)["']`, "i").exec(tag);
-  return match?.[1];
+  const pattern = cachedPattern(attributePatterns, name, (escaped) => `(?:^|[\\s<])${escaped}=["']([^"']*)["']`);
+  return pattern.exec(tag)?.[1];
 }
 
 /** The first six-digit #RRGGBB colour of the style property, in upper case. */
 export function styleColour(style: string, property: string): string | undefined {
-  const match = new RegExp(
-    `(?:^|[;\\s])${escapeForPattern(property)}\\s*:\\s*(#[0-9a-f]{6})(?![0-9a-f])`,
-    "i",
-  ).exec(style);
-  return match?.[1]?.toUpperCase();
+  const pattern = cachedPattern(
+    colourPatterns,
+    property,
+    (escaped) => `(?:^|[;\\s])${escaped}\\s*:\\s*(#[0-9a-f]{6})(?![0-9a-f])`,
+  );
+  return pattern.exec(style)?.[1]?.toUpperCase();
 }
 
 /** Replaces the property's first occurrence, or appends it. */
