@@ -51,7 +51,11 @@ function cachedPattern(cache: Map<string, RegExp>, name: string, build: (escaped
 
 /** The value of the attribute in a tag, matched without regard to case; undefined when absent. */
 export function attributeValue(tag: string, name: string): string | undefined {
-  const pattern = cachedPattern(attributePatterns, name, (escaped) => `(?:^|[\\s<])${escaped}=["']([^"']*)["']`);
+  const pattern = cachedPattern(
+    attributePatterns,
+    name,
+    (escaped) => `(?:^|[\\s<])${escaped}=["']([^"']*)["']`,
+  );
   return pattern.exec(tag)?.[1];
 }
 
