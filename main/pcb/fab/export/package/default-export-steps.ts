@@ -12,7 +12,7 @@ import { checkGerberAndDrillOutputs } from "../checks/gerber-drill-outputs.js";
 import { checkStackupFabricable } from "../checks/stackup-fabricable.js";
 import { checkStepModelOccurrences } from "../checks/step-model-occurrences.js";
 import { ASSEMBLY_STEP_FILE, exportAssemblyGlb } from "../surface/assembly-glb.js";
-import { writeBoardSurfaceTextures } from "../surface/board-surface-textures.js";
+import { prerenderBoardSurfaceMaps, writeBoardSurfaceTextures } from "../surface/board-surface-textures.js";
 import type { ManufacturingExportSteps } from "./export-steps.js";
 
 export function defaultManufacturingExportSteps(): ManufacturingExportSteps {
@@ -45,6 +45,7 @@ export function defaultManufacturingExportSteps(): ManufacturingExportSteps {
       });
       return checked.diagnostics;
     },
+    prepareAppearance: ({ staging }) => prerenderBoardSurfaceMaps(staging),
     async renderAppearanceAndGlb({ runtime, designId, staging, boardSizeMm }) {
       const textures = await writeBoardSurfaceTextures({
         designId,

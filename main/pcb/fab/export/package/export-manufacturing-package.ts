@@ -14,7 +14,10 @@ import { isStrictlyInside } from "../../../../storage/path-containment.js";
 import { isRegularFile } from "../../../../storage/regular-files.js";
 import { validateHardwareBom } from "../../../board/bom/validate-hardware-bom.js";
 import { diagnoseCommandResult } from "../../../board/command-diagnostics.js";
-import { collectGerberPreviewInputs } from "../../../board/gerber-preview/collect-gerber-preview-inputs.js";
+import {
+  collectGerberPreviewInputs,
+  type GerberPreviewCollection,
+} from "../../../board/gerber-preview/collect-gerber-preview-inputs.js";
 import { fetchMissingKicadStockModels } from "../../../board/models/kicad-stock-models.js";
 import { linkModelDirs } from "../../../board/models/link-model-dirs.js";
 import { readDesignBomContext } from "../../../layout/diagnostics/design-context.js";
@@ -42,6 +45,7 @@ import {
 import { type ExportFolders, exportFolders } from "./export-identity.js";
 import type { ManufacturingExportSteps, StagedPackageContext } from "./export-steps.js";
 import {
+  DRILL_OUTPUT_LABEL,
   fabricationCommands,
   REFILL_ZONES_SCRIPT,
   STAGED_BOARD_FILE,
@@ -139,10 +143,25 @@ async function assemblyFileFindings(
 
 type RunOutcome = { kind: "blocked" } | { kind: "ready"; manifest: ManufacturingPackage };
 
+/** The export, returning only once the work it started beside the exports has settled. */
 async function runExport(
   options: ManufacturingExportOptions,
   folders: ExportFolders,
   diagnostics: PcbStageDiagnostic[],
+): Promise<RunOutcome> {
+  const background: Promise<unknown>[] = [];
+  try {
+    return await runStagedExport(options, folders, diagnostics, background);
+  } finally {
+    await Promise.allSettled(background);
+  }
+}
+
+async function runStagedExport(
+  options: ManufacturingExportOptions,
+  folders: ExportFolders,
+  diagnostics: PcbStageDiagnostic[],
+  background: Promise<unknown>[],
 ): Promise<RunOutcome> {
   const { runtime, designId, buildId } = options;
   const steps = options.steps ?? defaultManufacturingExportSteps();
@@ -206,6 +225,20 @@ async function runExport(
       ),
     );
   }
+  const drawGerberPreviews = () =>
+    collectGerberPreviewInputs({
+      designId,
+      designPath,
+      manufacturingPath: staging,
+      prefix: "manufacturing",
+      includePng: true,
+      ...(runtime.options.rasterizer !== undefined && { rasterizer: runtime.options.rasterizer }),
+    });
+  // The previews read only the Gerber and drill files, and the surface maps
+  // only the previews, so both are drawn while the later exports run; the
+  // previews are used only where they would have been drawn after the checks.
+  let previewing: Promise<GerberPreviewCollection> | undefined;
+  let preparingAppearance: Promise<unknown> | undefined;
   const results: { label: string; result: PcbRunResult }[] = [];
   for (const command of fabricationCommands({
     staging,
@@ -221,6 +254,16 @@ async function runExport(
       timeoutMs: FABRICATION_COMMAND_TIMEOUT_MS,
     });
     results.push({ label: command.label, result });
+    if (command.label === DRILL_OUTPUT_LABEL) {
+      const drawing = drawGerberPreviews();
+      previewing = drawing;
+      background.push(drawing);
+      const prepare = steps.prepareAppearance;
+      if (prepare) {
+        preparingAppearance = drawing.then(() => prepare(context())).catch(() => undefined);
+        background.push(preparingAppearance);
+      }
+    }
   }
 
   if (measuring) {
@@ -251,20 +294,12 @@ async function runExport(
   const [stepModels, assemblyFiles, gerber] = await Promise.all([
     !blocked("mechanical") && steps.checkStepModels ? steps.checkStepModels(context()) : [],
     (bomPassed || asIs) && !blocked("assembly") ? assemblyFileFindings(options, designPath, staging) : [],
-    blocked("fabrication")
-      ? undefined
-      : collectGerberPreviewInputs({
-          designId,
-          designPath,
-          manufacturingPath: staging,
-          prefix: "manufacturing",
-          includePng: true,
-          ...(runtime.options.rasterizer !== undefined && { rasterizer: runtime.options.rasterizer }),
-        }),
+    blocked("fabrication") ? undefined : (previewing ?? drawGerberPreviews()),
   ]);
   diagnostics.push(...stepModels, ...assemblyFiles, ...(gerber?.diagnostics ?? []));
   const previews: PreviewArtifact[] = [...(gerber?.previews ?? [])];
   if (boardSizeMm && !blocked("mechanical") && steps.renderAppearanceAndGlb) {
+    await preparingAppearance;
     diagnostics.push(...(await steps.renderAppearanceAndGlb(context())));
     if (await isRegularFile(path.join(staging, "assembly.glb"))) previews.push(GLB_PREVIEW);
   }

@@ -35,6 +35,12 @@ export interface ManufacturingExportSteps {
   checkOutputs?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
   /** The STEP's model occurrences. */
   checkStepModels?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
+  /**
+   * Started once the Gerber previews are drawn, beside the remaining
+   * exports: prepares what the surface step will read, writing nothing the
+   * package lists; its failure is ignored.
+   */
+  prepareAppearance?: (context: StagedPackageContext) => Promise<void>;
   /** The board appearance and `assembly.glb` beside the staged STEP. */
   renderAppearanceAndGlb?: (context: StagedPackageContext) => Promise<PcbStageDiagnostic[]>;
   /** The DFM capability check. */

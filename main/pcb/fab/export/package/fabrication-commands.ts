@@ -11,6 +11,7 @@ export const REFILL_ZONES_SCRIPT = "refill_zones.py";
 export const STAGED_BOARD_FILE = "board.kicad_pcb";
 export const STAGED_SCHEMATIC_FILE = "schematic.kicad_sch";
 export const STEP_OUTPUT_LABEL = "manufacturing/assembly.step";
+export const DRILL_OUTPUT_LABEL = "manufacturing/drill";
 
 const NON_COPPER_LAYERS = "F.SilkS,B.SilkS,F.Mask,B.Mask,F.Paste,B.Paste,Edge.Cuts";
 
@@ -46,7 +47,7 @@ export function fabricationCommands(input: FabricationCommandInput): Fabrication
       ],
     },
     {
-      label: "manufacturing/drill",
+      label: DRILL_OUTPUT_LABEL,
       args: [
         "pcb",
         "export",

@@ -112,6 +112,18 @@ describe("renderBoardSurfaceMaps", () => {
     await expect(renderBoardSurfaceMaps(svg)).rejects.toThrow(code);
   });
 
+  it("shares one render of the same SVG and renders a failed one again", async () => {
+    const svg = stackupSvg("12mm", "8mm", ["sm"]);
+    const [first, second] = await Promise.all([renderBoardSurfaceMaps(svg), renderBoardSurfaceMaps(svg)]);
+    expect(second).toBe(first);
+    expect(await renderBoardSurfaceMaps(svg)).toBe(first);
+    const failing = stackupSvg("10", "10mm", []);
+    const failed = renderBoardSurfaceMaps(failing);
+    await expect(failed).rejects.toThrow("board_surface_maps_stackup_width_missing");
+    expect(renderBoardSurfaceMaps(failing)).not.toBe(failed);
+    await expect(renderBoardSurfaceMaps(failing)).rejects.toThrow();
+  }, 60_000);
+
   it("stops a child that hangs and names the time-out", async () => {
     const folder = mkdtempSync(path.join(tmpdir(), "surface-maps-"));
     const hanging = path.join(folder, "hanging-renderer.cjs");

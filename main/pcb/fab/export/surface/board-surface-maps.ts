@@ -3,6 +3,7 @@
  * texture maps of the board body's face (base colour, metallic-roughness,
  * normal), rendered in a child process that is stopped after 120 s.
  */
+import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
 import { z } from "zod";
 import { CodedError } from "../../../../../common/errors.js";
@@ -47,10 +48,46 @@ const ChildAnswer = z.object({
 
 const requireHere = createRequire(import.meta.url);
 
-export async function renderBoardSurfaceMaps(
+/** Renders of the application's own child kept by SVG digest: the two faces of the last two boards. */
+const KEPT_RENDERS = 4;
+const keptRenders = new Map<string, Promise<BoardSurfaceMaps>>();
+
+/**
+ * The maps of an SVG. With the default child and no signal, a render of
+ * the same SVG already made or under way is shared, so an export can start
+ * the maps early and pick them up when the surface step asks; a failed
+ * render is forgotten.
+ */
+export function renderBoardSurfaceMaps(
   svgText: string,
   deps: BoardSurfaceMapsDeps = {},
 ): Promise<BoardSurfaceMaps> {
+  const shareable =
+    deps.runCommand === undefined &&
+    deps.resvgEntry === undefined &&
+    deps.sharpEntry === undefined &&
+    deps.signal === undefined;
+  if (!shareable) return renderInChild(svgText, deps);
+  const key = `${deps.timeoutMs ?? BOARD_SURFACE_MAPS_TIMEOUT_MS}:${createHash("sha256").update(svgText).digest("hex")}`;
+  const kept = keptRenders.get(key);
+  if (kept) {
+    keptRenders.delete(key);
+    keptRenders.set(key, kept);
+    return kept;
+  }
+  const rendering = renderInChild(svgText, deps);
+  keptRenders.set(key, rendering);
+  while (keptRenders.size > KEPT_RENDERS) {
+    const oldest = keptRenders.keys().next().value as string;
+    keptRenders.delete(oldest);
+  }
+  rendering.catch(() => {
+    if (keptRenders.get(key) === rendering) keptRenders.delete(key);
+  });
+  return rendering;
+}
+
+async function renderInChild(svgText: string, deps: BoardSurfaceMapsDeps): Promise<BoardSurfaceMaps> {
   const timeoutMs = deps.timeoutMs ?? BOARD_SURFACE_MAPS_TIMEOUT_MS;
   const run =
     deps.runCommand ??

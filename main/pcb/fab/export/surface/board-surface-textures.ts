@@ -67,6 +67,20 @@ async function writeInside(root: string, relative: string, bytes: Uint8Array): P
   return sha256Hex(bytes);
 }
 
+/**
+ * Starts the maps of both faces from the folder's Gerber previews without
+ * writing anything, so the textures written later find them made; a face
+ * whose picture is missing or fails is left to that later call.
+ */
+export async function prerenderBoardSurfaceMaps(manufacturingPath: string): Promise<void> {
+  await Promise.all(
+    (["top", "bottom"] as const).map(async (side) => {
+      const svg = await readFile(path.join(manufacturingPath, "previews", `gerber-${side}.svg`), "utf8");
+      await renderBoardSurfaceMaps(svg);
+    }),
+  ).catch(() => undefined);
+}
+
 /** On failure nothing of the appearance stays behind: a package never lists textures no manifest lays. */
 export async function writeBoardSurfaceTextures(
   input: BoardSurfaceTexturesInput,
