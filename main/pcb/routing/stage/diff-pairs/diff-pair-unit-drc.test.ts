@@ -1,8 +1,18 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkDiffPairUnitDrc, type UnitDrcCommand, unitDrcErrors } from "./diff-pair-unit-drc.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+} from "../../../board/test-support/kicad-runtime-project.js";
+import { makeRoutingBoards } from "../../test-support/routing-board-fixtures.js";
+import {
+  checkDiffPairUnitDrc,
+  runtimeUnitDrcCommands,
+  type UnitDrcCommand,
+  unitDrcErrors,
+} from "./diff-pair-unit-drc.js";
 
 const violation = (type: string, descriptions: string[], severity = "error") => ({
   type,
@@ -96,4 +106,33 @@ describe("checkDiffPairUnitDrc", () => {
   ])("fails the unit on %s", async (_case, answer, errors) => {
     expect(await run(answer)).toEqual({ ok: false, errors });
   });
+});
+
+describe("checkDiffPairUnitDrc with KiCad", () => {
+  let fixture: KicadRuntimeProject;
+  let artifact: string;
+  beforeAll(async () => {
+    fixture = makeKicadRuntimeProject();
+    artifact = path.join(fixture.project, ".work/pcb/board/routing/run");
+    await mkdir(artifact, { recursive: true });
+    await makeRoutingBoards(["work"], artifact);
+  }, 120_000);
+  afterAll(async () => {
+    await fixture?.dispose();
+  });
+
+  it("refills and checks a unit board with KiCad 9's command-line DRC", async () => {
+    const unitBoard = path.join(artifact, "unit.kicad_pcb");
+    await copyFile(path.join(artifact, "work.kicad_pcb"), unitBoard);
+    const result = await checkDiffPairUnitDrc({
+      unitBoardPath: unitBoard,
+      workBoardPath: path.join(artifact, "work.kicad_pcb"),
+      reportPath: path.join(artifact, "unit.drc.json"),
+      nets: ["SIG1", "SIG2"],
+      ...runtimeUnitDrcCommands(fixture.runtime, artifact),
+    });
+    expect(result).toEqual({ ok: true, errors: [] });
+    const report = JSON.parse(await readFile(path.join(artifact, "unit.drc.json"), "utf8"));
+    expect(report.kicad_version).toMatch(/^9\./);
+  }, 120_000);
 });

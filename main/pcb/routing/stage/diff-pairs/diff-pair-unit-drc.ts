@@ -5,8 +5,10 @@
  */
 import { copyFile, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
 
 export const DIFF_PAIR_DRC_TIMEOUT_MS = 60_000;
+export const REFILL_ZONES_SCRIPT = "refill_zones.py";
 
 export const DIFF_PAIR_IGNORED_DRC_TYPES: ReadonlySet<string> = new Set([
   "silk_over_copper",
@@ -41,7 +43,7 @@ export interface CheckDiffPairUnitDrcOptions {
    * Fills the unit board's zones and saves it, so clearances are checked
    * against poured copper: the command-line DRC cannot refill by itself.
    */
-  fillZones?: (boardPath: string) => Promise<void>;
+  fillZones?: (boardPath: string) => Promise<{ exitCode: number | null }>;
   /** Runs `kicad-cli` with the arguments in the project folder. */
   runKicadCli: (command: UnitDrcCommand) => Promise<{ exitCode: number | null }>;
 }
@@ -100,7 +102,11 @@ export function unitDrcErrors(report: unknown, nets: readonly string[]): string[
 
 export async function checkDiffPairUnitDrc(options: CheckDiffPairUnitDrcOptions): Promise<UnitDrcResult> {
   await copyBoardProjectFiles(options.workBoardPath, options.unitBoardPath);
-  if (options.fillZones !== undefined) await options.fillZones(options.unitBoardPath);
+  if (options.fillZones !== undefined) {
+    const { exitCode } = await options.fillZones(options.unitBoardPath);
+    if (exitCode !== 0)
+      return { ok: false, errors: [`Zone refill before KiCad DRC failed (exit ${exitCode})`] };
+  }
   const args = [
     "pcb",
     "drc",
@@ -129,4 +135,25 @@ export async function checkDiffPairUnitDrc(options: CheckDiffPairUnitDrcOptions)
   }
   const errors = unitDrcErrors(report, options.nets);
   return { ok: errors.length === 0, errors };
+}
+
+/** The unit check's commands through the PCB runtime, writing only in the run's artefact folder. */
+export function runtimeUnitDrcCommands(
+  runtime: PcbRuntime,
+  artifactFolder: string,
+): Pick<CheckDiffPairUnitDrcOptions, "fillZones" | "runKicadCli" | "writablePaths"> {
+  return {
+    writablePaths: [artifactFolder],
+    fillZones: (boardPath) =>
+      runtime.runKiCadScript(REFILL_ZONES_SCRIPT, [boardPath], {
+        cwd: artifactFolder,
+        readWritePaths: [artifactFolder],
+      }),
+    runKicadCli: (command) =>
+      runtime.run(runtime.resolveKiCadCommand(), command.args, {
+        cwd: runtime.projectPath,
+        readWritePaths: command.writablePaths,
+        timeoutMs: command.timeoutMs,
+      }),
+  };
 }
