@@ -165,6 +165,19 @@ describe("preRouteDiffPairs", () => {
     });
   });
 
+  it("hands every pair back when the final save of the router board fails", async () => {
+    const router = scriptedRouter({
+      save: (command) => (String(command.output).includes("pns-dp-work") ? { ok: false } : undefined),
+    });
+    const result = await preRouteDiffPairs(options(router));
+    expect(result.completeNets.size).toBe(0);
+    expect(result.exactClearanceNets.size).toBe(0);
+    expect(result.diagnostics.map((d) => [d.code, d.details?.reason])).toEqual([
+      ["pns_diff_pair_fallback", "save failed"],
+    ]);
+    expect(await readFile(board, "utf8")).toBe("(kicad_pcb original)");
+  });
+
   it("reports the unavailable router and routes nothing", async () => {
     const router = scriptedRouter();
     const result = await preRouteDiffPairs(
