@@ -17,7 +17,7 @@ import {
   fabricationCommands,
   REFILL_ZONES_SCRIPT,
 } from "../main/pcb/fab/export/package/fabrication-commands.js";
-import { readPackageManifest } from "../main/pcb/fab/export/package/package-manifest-io.js";
+import { packageFilePath, readPackageManifest } from "../main/pcb/fab/export/package/package-manifest-io.js";
 import {
   fixtureBuildId,
   makePackageFixture,
@@ -27,6 +27,7 @@ import { writeBoardSurfaceTextures } from "../main/pcb/fab/export/surface/board-
 import { fileEvidence } from "../main/pcb/pcb-files.js";
 import { registerActiveSandbox } from "../main/runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
+import { isRegularFile } from "../main/storage/regular-files.js";
 import {
   describeSamples,
   type SampledKind,
@@ -147,11 +148,16 @@ export async function run(report: ReportRatio): Promise<void> {
       },
       {
         // What any reuse must do: read and validate the published manifest,
-        // then digest every file it lists.
-        name: "manifest read + fileEvidence of the same files",
+        // then digest every file it lists and confirm every preview it names.
+        name: "manifest read + fileEvidence of the same files + preview checks",
         step: async () => {
-          await readPackageManifest(path.join(published, "manufacturing"));
-          await Promise.all(files.map((file) => fileEvidence(published, file)));
+          const stored = await readPackageManifest(path.join(published, "manufacturing"));
+          await Promise.all([
+            ...files.map((file) => fileEvidence(published, file)),
+            ...(stored?.previews ?? []).map((preview) =>
+              isRegularFile(packageFilePath(path.join(published, "manufacturing"), preview.path)),
+            ),
+          ]);
         },
         times: [],
       },
@@ -164,7 +170,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const reuseVerdict = report({
       name: "manufacturing package reuse",
       compares:
-        "a reused export verifying its manifest and files / manifest read + fileEvidence of the same files (median of 40)",
+        "a reused export verifying its manifest and files / manifest read + fileEvidence of the same files + preview checks (median of 40)",
       ratio: reuseRatio,
       bound: reuseBound,
     });
