@@ -14,6 +14,9 @@ JOIN_MM = 0.001
 REPORTED_CORNER_DEG = 100.0
 # Two segments of a pair count as parallel within this angle.
 PARALLEL_DEG = 1.0
+# Far ends leaving a point this close in direction run along the same copper
+# (a duplicated or overlapping segment), so they make no corner there.
+SAME_DIRECTION_DEG = 1.0
 
 
 def rnd(value, places=4):
@@ -82,6 +85,20 @@ def ends_by_layer(segments):
     return layers
 
 
+def distinct_directions(origin, far_ends):
+    """Unit directions from origin to the far ends, one per run of copper."""
+    directions = []
+    for far in far_ends:
+        dx, dy = far[0] - origin[0], far[1] - origin[1]
+        length = math.hypot(dx, dy)
+        if length == 0:
+            continue
+        unit = (dx / length, dy / length)
+        if not any(angle_between((0.0, 0.0), unit, seen) <= SAME_DIRECTION_DEG for seen in directions):
+            directions.append(unit)
+    return directions
+
+
 def angle_between(origin, a, b):
     va = (a[0] - origin[0], a[1] - origin[1])
     vb = (b[0] - origin[0], b[1] - origin[1])
@@ -111,11 +128,12 @@ def copper_signatures(board, nets, vias, pads):
                 for segment in through:
                     far_ends.extend([segment[0], segment[1]])
                 base = {"net": name, "layer": layer, "xMm": rnd(point[0]), "yMm": rnd(point[1])}
-                if len(far_ends) >= 2 and not at_pad_or_via:
+                directions = distinct_directions(point, far_ends)
+                if len(directions) >= 2 and not at_pad_or_via:
                     smallest = None
-                    for index, a in enumerate(far_ends):
-                        for b in far_ends[index + 1:]:
-                            angle = angle_between(point, a, b)
+                    for index, a in enumerate(directions):
+                        for b in directions[index + 1:]:
+                            angle = angle_between((0.0, 0.0), a, b)
                             if angle is not None and (smallest is None or angle < smallest):
                                 smallest = angle
                     if smallest is not None and smallest <= REPORTED_CORNER_DEG:

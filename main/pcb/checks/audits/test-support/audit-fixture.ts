@@ -1,9 +1,10 @@
 /**
  * One 4-layer board saved by pcbnew that holds a fault for each board audit
  * section (a via in an SMD pad, copper in a mounting hole's screw clearance,
- * a connector past the outline, a 60° corner, a branched and unmatched
- * differential pair, a signal track across the inner ground plane, a long
- * high-current detour and a sensitive track under an inductor), the board
+ * a connector past the outline, a 60° corner beside a duplicated straight run
+ * that is none, a branched and unmatched differential pair, a signal track
+ * across the inner ground plane, a long high-current detour and a sensitive
+ * track under an inductor), the board
  * configuration that declares them, and the audit request the DRC stage sends.
  */
 import path from "node:path";
@@ -96,6 +97,16 @@ export function writeFaultBoard(kicad: KicadRuntimeProject): string {
             [25, 20.4],
           ],
         },
+        // A straight vertical run saved twice over itself, as a hand edit
+        // leaves it: overlapping copper, not a corner.
+        ...[0, 1].map(() => ({
+          net: "SIG_F",
+          widthMm: 0.25,
+          points: [
+            [16, 4],
+            [16, 10],
+          ] as [number, number][],
+        })),
         {
           net: "SIG_E",
           layer: "In1.Cu",
