@@ -129,6 +129,19 @@ describe("connectivity edge cases", () => {
     expect(clusterNetConnectivity({ dsn: dsn(""), ses: offset }).get("A")?.clusters).toHaveLength(2);
   });
 
+  it("joins a via to a wire on another layer whose copper meets its pad off the centre", () => {
+    const twoSided = `(pcb x (resolution um 10) (unit um)
+      (structure (layer F.Cu (type signal) (property (index 0))) (layer B.Cu (type signal) (property (index 1))))
+      (placement (component img (place U1 0 0 front 0) (place U2 10000 0 front 0)))
+      (library (image img (pin P 1 0 0)) (padstack P (shape (circle F.Cu 500)) (shape (circle B.Cu 500))))
+      (network (net GND (pins U1-1 U2-1))))`;
+    const ses = session(
+      `(net GND (wire (path F.Cu 2000 0 0 50000 0)) (via "Via[0-1]_600:300_um" 50000 -2000)
+        (wire (path B.Cu 2000 50000 -2000 100000 -2000)))`,
+    );
+    expect(clusterNetConnectivity({ dsn: twoSided, ses }).get("GND")?.clusters).toHaveLength(1);
+  });
+
   it("places an unknown pin at the origin with size 0, joined only by copper there", () => {
     const near = session(`(net A (wire (path F.Cu 1000 5000 0 100000 0)))`);
     const clusters =

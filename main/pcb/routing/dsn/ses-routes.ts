@@ -529,8 +529,11 @@ export function clusterNetConnectivity(input: { dsn: string; ses: string }): Net
     wires.forEach((wire, w) => {
       for (let u = w + 1; u < wires.length; u += 1)
         if (wiresTouch(wire, wires[u] as DsnWire)) sets.union(wireAt + w, wireAt + u);
+      // A via joins a wire wherever its pad meets the wire's copper, not only at the centreline:
+      // the router often ends a wire on the pad's rim or runs one across the pad.
       vias.forEach((via, v) => {
-        if (via.layers.has(wire.layer) && pointNearWire(via, wire, t)) sets.union(viaAt + v, wireAt + w);
+        if (via.layers.has(wire.layer) && pointNearWire(via, wire, via.radiusMm + wire.widthMm / 2 + t))
+          sets.union(viaAt + v, wireAt + w);
       });
       pins.forEach((pin, i) => {
         if (pinTouchesWire(pin, pin.layers, wire)) sets.union(i, wireAt + w);
