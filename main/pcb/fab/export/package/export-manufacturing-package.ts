@@ -53,7 +53,7 @@ import {
 } from "./fabrication-commands.js";
 import { publishPackage, recordBlockedAttempt } from "./package-publication.js";
 import { reusePublishedPackage } from "./package-reuse.js";
-import { readValidatedBoardSpec } from "./validated-board-spec.js";
+import { readValidatedBoardSpec } from "./validated-board.js";
 
 /** A hung kicad-cli is stopped after this long. */
 export const FABRICATION_COMMAND_TIMEOUT_MS = 120_000;

@@ -42,7 +42,7 @@ export function buildValidatedBoardSpec(
   });
 }
 
-/** The design's spec, or nothing when its configuration is missing or invalid. */
+/** The design's validated board record, or nothing when its configuration is missing or invalid. */
 export async function readValidatedBoardSpec(designPath: string): Promise<ValidatedBoardSpec | undefined> {
   try {
     const config = await readPcbConfig(designPath);

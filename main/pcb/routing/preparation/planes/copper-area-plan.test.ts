@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultPcbConfig } from "../../../rules/default-pcb-config.js";
-import { buildCopperAreaSpec } from "./copper-area-spec.js";
+import { buildCopperAreaSpec } from "./copper-area-plan.js";
 import { netRoutedWidthMm } from "./net-routed-width.js";
 
 const base = defaultPcbConfig("t", 4);
