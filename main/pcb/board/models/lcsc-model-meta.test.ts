@@ -14,7 +14,12 @@ import {
 import { easyedaModelCachePath } from "./easyeda-model-cache.js";
 import { downloadEasyedaStepModel } from "./easyeda-model-download.js";
 import { findLcscCodesByModelTitle, searchEasyedaParts } from "./easyeda-part-search.js";
-import { fetchLcscModelMeta, lcscMetaCacheFile, loadLcscModelMetadata } from "./lcsc-model-meta.js";
+import {
+  fetchLcscModelMeta,
+  lcscMetaCacheFile,
+  loadLcscModelMetadata,
+  METADATA_RETRY_PAUSE_MS,
+} from "./lcsc-model-meta.js";
 import { searchReply } from "./test-support/lcsc-parts.js";
 
 const STEP = stepBoxText(2.9, 1.6, 1.1);
@@ -137,11 +142,18 @@ describe("loadLcscModelMetadata", () => {
   it("asks a failing code once more after a pause and keeps the codes that have metadata", async () => {
     const project = await mkdtemp(path.join(folder, "project-"));
     const scheduler = new ManualTime();
+    // Requests set time-out timers on the same clock, so wait for the pause itself.
+    const pauses: number[] = [];
+    const setTimer = scheduler.setTimeout.bind(scheduler);
+    scheduler.setTimeout = (callback, delayMs) => {
+      if (delayMs === METADATA_RETRY_PAUSE_MS) pauses.push(delayMs);
+      return setTimer(callback, delayMs);
+    };
     const before = requestsTo(world, "/C3/");
     const loading = loadLcscModelMetadata(project, ["C8", " c8", "C3"], { env, scheduler });
-    await vi.waitFor(() => expect(scheduler.pendingTimers()).toBe(1));
+    await vi.waitFor(() => expect(pauses).toHaveLength(1));
     expect(requestsTo(world, "/C3/") - before).toBe(1);
-    scheduler.advance(2_000);
+    scheduler.advance(METADATA_RETRY_PAUSE_MS);
     const found = await loading;
     expect([...found.keys()]).toEqual(["C8"]);
     expect(requestsTo(world, "/C3/") - before).toBe(2);
