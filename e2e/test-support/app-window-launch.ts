@@ -107,7 +107,8 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
     await app?.dispose();
     await registered?.dispose();
     await updates.dispose();
-    await fixture.close();
+    // Lines the handlers logged while closing are still being appended under user data.
+    await fixture.close(() => diagnostics.flush());
   };
   try {
     await container.initialize();

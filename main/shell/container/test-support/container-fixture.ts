@@ -131,7 +131,8 @@ export function openContainerFixture(): ContainerFixture {
       await uploader.dispose();
       await settle?.();
       db.close();
-      fs.rmSync(root, { recursive: true, force: true });
+      // A stray append that lands while the tree is removed makes rmdir fail with ENOTEMPTY; it retries.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
     },
   };
   return fixture;
