@@ -78,7 +78,7 @@ describe("exportSchematicSvg", () => {
         expect(preview.path).toBe(`previews/schematic.${preview.type === "schematic-png" ? "png" : "svg"}`);
         expect(preview.absolutePath).toBe(preview.type === "schematic-png" ? pngPath : undefined);
       }
-      if (types.includes("schematic-svg")) {
+      if ((types as string[]).includes("schematic-svg")) {
         const svg = readFileSync(svgPath, "utf8");
         expect(svg).not.toContain('class="stroked-text"');
         expect(svg).toMatch(/<text[^>]*fill="currentColor"/);

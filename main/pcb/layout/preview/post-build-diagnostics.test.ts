@@ -13,7 +13,7 @@ function config(enabled: boolean, nets: PcbConfig["nets"], planeNets: string[][]
       enabled,
       powerPlanes: planeNets.map((planeNets, index) => ({ layer: `In${index + 1}.Cu`, nets: planeNets })),
     },
-  } as PcbConfig;
+  } as unknown as PcbConfig;
 }
 
 describe("airwireOptions", () => {
