@@ -17,6 +17,7 @@ import {
   type PnsRouterClient,
   recordOf,
   resolvePnsRouter,
+  runCancelled,
   textOf,
   throwIfCancelled,
 } from "./pns-router.js";
@@ -167,7 +168,7 @@ export async function repairOpensWithPns(
       ],
     };
   } catch (error) {
-    if (isRunCancellation(error)) throw error;
+    if (isRunCancellation(error)) throw runCancelled();
     return unchanged(false, elapsedSec());
   } finally {
     await client.close().catch(() => undefined);

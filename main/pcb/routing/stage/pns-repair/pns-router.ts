@@ -33,8 +33,10 @@ export function resolvePnsRouter(runtime: PcbRuntime, options: PnsPassOptions): 
   return { ok: true, open: (cwd, timeoutMs) => calls.createClient(router.command, { cwd, timeoutMs }) };
 }
 
+export const runCancelled = () => new CodedError(PCB_RUN_CANCELLED, "The PCB run was cancelled.");
+
 export function throwIfCancelled(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new CodedError(PCB_RUN_CANCELLED, "The PCB run was cancelled.");
+  if (signal?.aborted) throw runCancelled();
 }
 
 /** Whether the failure is the run's cancellation, whichever layer raised it. */
