@@ -1,0 +1,528 @@
+/**
+ * The preparation half of a route run on one design's work board: KiCad
+ * sync when needed, rules, the pads-only routing state, declared traces,
+ * reroute requests, net classes, reuse of stored copper, split power planes
+ * and the prepare_route.py pass. It ends early with a written routing
+ * report when sync leaves no current board or a reroute request names
+ * nothing; otherwise it hands the prepared board to routing and finishing.
+ */
+import { copyFile, mkdir, readFile } from "node:fs/promises";
+import { errorCodeOf, errorMessageOf } from "../../../../../common/errors.js";
+import { resolveDesignKicadPaths } from "../../../board/kicad-source/kicad-source-paths.js";
+import { mapExpectedPinNets } from "../../../board/parity/schematic-board-parity.js";
+import { pathExists } from "../../../board/pcb-file-helpers.js";
+import {
+  checkKicadBackendStale,
+  isKicadBackendCurrent,
+} from "../../../board/provenance/routed-view-provenance.js";
+import { PCB_RUN_CANCELLED } from "../../../pcb-results.js";
+import { loadPcbRules } from "../../../rules/load-pcb-rules.js";
+import {
+  diagnosticTier,
+  type PcbStageDiagnostic,
+  summarizeBlockingCodes,
+} from "../../../rules/pcb-diagnostics.js";
+import type { PcbStageReport } from "../../../rules/pcb-stage-report.js";
+import { readPcbConfig } from "../../../rules/read-pcb-config.js";
+import type { RoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot.js";
+import { type NetClassOverride, netsByClass, primaryGroundNet } from "../../../rules/rules-profile.js";
+import { findUnknownNets } from "../../../rules/validate-pcb-rules.js";
+import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import { planCopperReuse } from "../../copper-store/copper-reuse.js";
+import {
+  clearRoutedCopperCaches,
+  type LoadedCopperStore,
+  loadRoutedCopperStore,
+  pruneRoutingWorkFolder,
+} from "../../copper-store/copper-store-files.js";
+import { findHandLaidNets } from "../../copper-store/hand-laid-nets.js";
+import { type BoardRoutingState, compareCodeUnits } from "../../copper-store/routing-state.js";
+import { cutoutMillingDiagnostics, readBoardCutouts } from "../../preparation/board-cutouts.js";
+import { boardNetNames } from "../../preparation/board-net-names.js";
+import { boardCircuitOffset } from "../../preparation/board-origin.js";
+import type { DeclaredTrace } from "../../preparation/declared-trace-records.js";
+import { resolveDeclaredTraces } from "../../preparation/declared-traces.js";
+import type { CopperAreaReport } from "../../preparation/planes/copper-area-records.js";
+import type {
+  PowerPlaneFinalizeSpec,
+  placeSplitPowerPlanes,
+} from "../../preparation/planes/split-power-planes.js";
+import { planGroundThermalVias } from "../../preparation/vias/ground-thermal-vias.js";
+import { innerGroundFanoutPlan } from "../../preparation/vias/smd-ground-fanout.js";
+import { runPrepareRoute } from "../../prepare-route/prepare-route-script.js";
+import {
+  type CoordinateOrigin,
+  type DroppedNet,
+  type RoutePreparation,
+  type RouteProfilePaths,
+  type RouteRunFlags,
+  routeProfilePaths,
+  type StoredCopperReuse,
+} from "../route-finish/route-profile-records.js";
+import { writeRoutingReport } from "../route-finish/routing-report.js";
+import { keepoutBoxes } from "./keepout-boxes.js";
+import { countPadsByNet } from "./pad-counts.js";
+import { readPreRouteRoutingState } from "./pre-route-state.js";
+import {
+  lockedNetUnknown,
+  prepareRouteFailed,
+  rerouteRequested,
+  rerouteTargetNextAction,
+  rerouteTargetUnknown,
+  reuseFailed,
+  routedCopperReused,
+} from "./preparation-findings.js";
+import { buildPrepareRoutePlan, type ReusePlanEntry } from "./prepare-plan.js";
+import { readPrepareReply, silkscreenFindings } from "./prepare-reply.js";
+import { resolveRerouteRequests } from "./reroute-requests.js";
+import { stripRoutedCopper } from "./strip-routed-copper.js";
+
+export const SYNC_BLOCKED_NEXT = "Fix KiCad sync or ERC diagnostics before running routing.";
+export const SYNC_CASCADE_NOTE = "kicad-drc also did not run as a result.";
+
+/** The second half of the profile: routing, finishing and the report. */
+export type RouteAndFinish = (preparation: RoutePreparation) => Promise<PcbStageReport>;
+
+/** The stages the profile calls that tests replace; each defaults to the real one. */
+export interface RouteProfileServices {
+  routeAndFinishBoard: RouteAndFinish;
+  syncKicadProject: (runtime: PcbRuntime, designId: string) => Promise<PcbStageReport>;
+  placeSplitPowerPlanes: typeof placeSplitPowerPlanes;
+}
+
+export interface RouteProfileOptions {
+  hasUpstreamErrors: boolean;
+  stageOnly?: boolean;
+  autoroute?: boolean;
+}
+
+const AUTHORED_COPPER = /\((segment|arc|via)\s/;
+
+async function hasAuthoredCopper(designFolder: string, designId: string): Promise<boolean> {
+  const config = await readPcbConfig(designFolder);
+  const source = await resolveDesignKicadPaths(designFolder, designId, config);
+  try {
+    return AUTHORED_COPPER.test(await readFile(source.boardPath, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+const isGate = (diagnostic: PcbStageDiagnostic) => diagnosticTier(diagnostic) === "gate";
+
+/** Each source net's clearance: its own, else its class's. */
+function netClearances(source: RoutingRulesSnapshot | undefined): Record<string, number> {
+  const clearances: Record<string, number> = {};
+  if (source === undefined) return clearances;
+  for (const [net, entry] of Object.entries(source.nets)) {
+    clearances[net] = entry.clearanceMm ?? source.netClasses[entry.class].clearanceMm;
+  }
+  return clearances;
+}
+
+/** The board point of the circuit origin: the calibrated offset, else the routing state's outline centre. */
+async function coordinateOrigin(
+  runtime: PcbRuntime,
+  designId: string,
+  boardPath: string,
+  state: BoardRoutingState | undefined,
+): Promise<CoordinateOrigin | undefined> {
+  const offset = await boardCircuitOffset(runtime, designId, boardPath);
+  if (offset !== undefined) return { xMm: offset.xMm, yMm: offset.yMm };
+  if (state === undefined) return undefined;
+  const box = state.outlineBBoxMm;
+  return { xMm: (box.minX + box.maxX) / 2, yMm: (box.minY + box.maxY) / 2 };
+}
+
+/**
+ * The override with every single-pin "unconnected-(" net on a do-not-connect
+ * pin classed as a signal, when the configuration leaves it unassigned.
+ */
+function amendOverride(
+  override: NetClassOverride | undefined,
+  pinRefsByNet: Readonly<Record<string, readonly string[]>>,
+  doNotConnect: ReadonlySet<string>,
+): NetClassOverride | undefined {
+  if (override === undefined) return undefined;
+  const assignments = { ...override.netClassAssignments };
+  for (const [net, refs] of Object.entries(pinRefsByNet)) {
+    if (!net.startsWith("unconnected-(") || refs.length !== 1) continue;
+    if (doNotConnect.has(refs[0] as string) && !Object.hasOwn(assignments, net)) assignments[net] = "signal";
+  }
+  return { ...override, netClassAssignments: assignments };
+}
+
+interface ReuseDecision {
+  dropped: DroppedNet[];
+  plan?: ReusePlanEntry;
+  skippedReason?: string;
+}
+
+function decideReuse(input: {
+  stored: LoadedCopperStore;
+  unlockedFullReroute: boolean;
+  state?: BoardRoutingState;
+  routable: boolean;
+  source?: RoutingRulesSnapshot;
+  handLaidNets: ReadonlySet<string>;
+  pouredGroundNets: readonly string[];
+  rerouteNets: readonly string[];
+}): ReuseDecision {
+  const { stored, state, source } = input;
+  if (input.unlockedFullReroute) {
+    const nets = Object.keys(stored.store.nets).sort(compareCodeUnits);
+    return { dropped: nets.map((net) => ({ net, reason: "forced_reroute" })) };
+  }
+  if (state === undefined || !input.routable || source === undefined) {
+    return {
+      dropped: [],
+      skippedReason: state ? "routing_rules_unavailable" : "board_routing_state_unavailable",
+    };
+  }
+  const plan = planCopperReuse({
+    store: stored.store,
+    pads: state.pads,
+    outlineBBoxMm: state.outlineBBoxMm,
+    source,
+    handLaidNets: input.handLaidNets,
+    pouredGndNets: new Set(input.pouredGroundNets),
+    rerouteNets: input.rerouteNets,
+  });
+  const dropped = plan.dropped.map((entry) => ({ net: entry.net, reason: entry.reason as string }));
+  if (plan.candidates.length === 0) return { dropped };
+  return {
+    dropped,
+    plan: {
+      candidates: plan.candidates,
+      changedCopperAreaNets: plan.changedCopperAreaNets,
+      defaultClearanceMm: source.manufacturing.absoluteMinimumCopperClearanceMm,
+      edgeClearanceMm: source.manufacturing.copperToBoardEdgeMm,
+      skipZoneFill: true,
+    },
+  };
+}
+
+export async function runRouteProfile(
+  runtime: PcbRuntime,
+  designId: string,
+  requests: readonly string[],
+  options: RouteProfileOptions,
+  services: RouteProfileServices,
+): Promise<PcbStageReport> {
+  // 1. Start.
+  const startedAt = runtime.nowIso();
+  const paths: RouteProfilePaths = routeProfilePaths(runtime.projectPath, designId, startedAt);
+  const rel = (file: string) => runtime.projectRelativePath(file);
+  await mkdir(paths.reportsFolder, { recursive: true });
+  await mkdir(paths.kicadFolder, { recursive: true });
+  await pruneRoutingWorkFolder({ projectPath: runtime.projectPath, designId, now: Date.parse(startedAt) });
+  const diagnostics: PcbStageDiagnostic[] = [];
+  const endEarly = (nextAction: string) =>
+    writeRoutingReport(paths.routingReport, {
+      designId,
+      status: "blocked",
+      startedAt,
+      diagnostics,
+      nextActions: [nextAction],
+    });
+
+  // 2-3. Rules and run flags.
+  const rules = await loadPcbRules(paths.designFolder);
+  const source = rules.source;
+  const lockedNets = [...(source?.lockedNets ?? [])];
+  const stageOnly = options.stageOnly === true;
+  const autoroute = options.autoroute !== false;
+  const fullReroute = requests.some((request) => request.trim() === "*");
+  const unlockedFullReroute = fullReroute && lockedNets.length === 0;
+  const authoredCopper = await hasAuthoredCopper(paths.designFolder, designId);
+  const flags: RouteRunFlags = {
+    stageOnly,
+    autoroute,
+    hasUpstreamErrors: options.hasUpstreamErrors,
+    skipAutorouting: stageOnly || !autoroute,
+    fullReroute,
+    unlockedFullReroute,
+    authoredCopper,
+    preserveAuthoredCopper: authoredCopper && !unlockedFullReroute,
+    syncErrors: false,
+    routable: source !== undefined && !rules.diagnostics.some(isGate),
+  };
+
+  // 4-5. Currency and KiCad sync.
+  const boardExists = await pathExists(paths.workBoard);
+  const stale = boardExists ? await checkKicadBackendStale(runtime, designId, startedAt) : undefined;
+  if (!boardExists || stale !== undefined || flags.preserveAuthoredCopper) {
+    runtime.reportProgress("sync", "Syncing PCB to KiCad");
+    const sync = await services.syncKicadProject(runtime, designId);
+    diagnostics.push(...sync.diagnostics);
+    if (!(await isKicadBackendCurrent(runtime, designId))) {
+      diagnostics.push(
+        summarizeBlockingCodes({
+          skippedStage: "routing",
+          blockedByStage: "kicad-sync",
+          blockedByDiagnostics: sync.diagnostics,
+          cascadeNote: SYNC_CASCADE_NOTE,
+        }),
+      );
+      return endEarly(SYNC_BLOCKED_NEXT);
+    }
+    if (sync.status !== "ready") flags.syncErrors = true;
+  }
+
+  // 6. The run folder and a board without routed copper.
+  const postSyncDiagnosticCount = diagnostics.length;
+  await mkdir(paths.runFolder, { recursive: true });
+  if (!flags.preserveAuthoredCopper) await stripRoutedCopper(paths.workBoard);
+
+  // 7. What the source says.
+  const keepouts = source !== undefined ? keepoutBoxes(source) : [];
+  const poursEnabled = source?.copperPours.enabled === true;
+  const configuredGround =
+    source !== undefined && poursEnabled
+      ? Object.entries(source.nets)
+          .filter(([, entry]) => entry.class === "ground")
+          .map(([net]) => net)
+      : [];
+  const clearances = netClearances(source);
+  diagnostics.push(...rules.diagnostics);
+
+  // 8. The pads-only routing state.
+  let state: BoardRoutingState | undefined;
+  try {
+    state = await readPreRouteRoutingState({
+      runtime,
+      workRoot: paths.workFolder,
+      boardPath: paths.workBoard,
+      preStatePath: paths.preAutorouteRoutingState,
+    });
+  } catch (error) {
+    // A cancelled run ends here, not in routing from scratch.
+    if (runtime.currentCommandSignal()?.aborted || errorCodeOf(error) === PCB_RUN_CANCELLED) throw error;
+    await clearRoutedCopperCaches(paths.workFolder).catch(() => undefined);
+    diagnostics.push(reuseFailed(errorMessageOf(error), rel(paths.preAutorouteRoutingState)));
+  }
+
+  // 9-10. Coordinate origin and declared traces.
+  const origin = await coordinateOrigin(runtime, designId, paths.workBoard, state);
+  let declaredTraces: DeclaredTrace[] = [];
+  if (source !== undefined && state !== undefined && origin !== undefined) {
+    const resolved = resolveDeclaredTraces(source, state.pads, origin);
+    declaredTraces = resolved.traces;
+    diagnostics.push(...resolved.diagnostics);
+    if (resolved.diagnostics.some(isGate)) flags.routable = false;
+  }
+
+  // 11. Pads, hand-laid nets, stored copper.
+  const { padCounts, pinRefsByNet } = state
+    ? countPadsByNet(state.pads)
+    : { padCounts: {}, pinRefsByNet: {} };
+  const handLaidNets: ReadonlySet<string> = state ? findHandLaidNets(declaredTraces, state.pads) : new Set();
+  const storedCopper =
+    stageOnly && !(await pathExists(paths.sourceRouting))
+      ? undefined
+      : await loadRoutedCopperStore(runtime.projectPath, designId);
+  const storedNets = Object.keys(storedCopper?.store.nets ?? {});
+
+  // 12. Locked nets the board lacks.
+  if (lockedNets.length > 0 && state !== undefined) {
+    const known = new Set([...Object.keys(padCounts), ...storedNets].map((net) => net.toLowerCase()));
+    const unknown = lockedNets.filter((net) => !known.has(net.toLowerCase()));
+    if (unknown.length > 0) diagnostics.push(lockedNetUnknown(unknown));
+  }
+
+  // 13. Reroute requests.
+  let rerouteNets: string[] = [];
+  if (requests.some((request) => request.trim() !== "") && state !== undefined) {
+    const fixedNets = new Set<string>(handLaidNets);
+    if (poursEnabled && source !== undefined) {
+      for (const net of configuredGround) fixedNets.add(net);
+      for (const plane of source.copperPours.powerPlanes) for (const net of plane.nets) fixedNets.add(net);
+    }
+    const at = origin;
+    const resolution = resolveRerouteRequests({
+      requested: requests,
+      pads: state.pads,
+      cachedNets: storedNets,
+      copper: storedCopper?.store.nets ?? {},
+      lockedNets,
+      fixedNets,
+      ...(at !== undefined && {
+        toBoard: (point) => ({ xMm: at.xMm + point.xMm, yMm: at.yMm - point.yMm }),
+      }),
+    });
+    const stateFile = rel(paths.preAutorouteRoutingState);
+    if (resolution.unmatched.length > 0) {
+      diagnostics.push(
+        rerouteTargetUnknown({
+          unmatched: resolution.unmatched,
+          resolved: resolution.resolved,
+          lockedNets,
+          stateFile,
+        }),
+      );
+      return endEarly(rerouteTargetNextAction(stateFile));
+    }
+    rerouteNets = resolution.nets;
+    if (rerouteNets.length > 0)
+      diagnostics.push(rerouteRequested(resolution.resolved, rerouteNets, stateFile));
+  }
+
+  // 14. Net classes.
+  const boardText = await readFile(paths.workBoard, "utf8");
+  let classification: RoutePreparation["classification"];
+  if (flags.routable && source !== undefined) {
+    diagnostics.push(...cutoutMillingDiagnostics(readBoardCutouts(boardText), rel(paths.workBoard)));
+    const boardNets = boardNetNames(boardText);
+    const doNotConnect = new Set(mapExpectedPinNets(await runtime.readCircuitJson(designId)).unused.values());
+    const override = amendOverride(rules.override, pinRefsByNet, doNotConnect);
+    const unknownNets = findUnknownNets(boardNets, override);
+    diagnostics.push(...unknownNets);
+    flags.routable = !unknownNets.some(isGate);
+    if (flags.routable) classification = netsByClass(boardNets, rules.profile, override);
+  }
+
+  // 15. Poured ground nets.
+  const pouredGroundNets = [
+    ...new Set([...configuredGround, ...(poursEnabled ? (classification?.ground ?? []) : [])]),
+  ];
+
+  // 16. Reuse of stored copper.
+  let reuseDecision: ReuseDecision = { dropped: [] };
+  if (storedCopper !== undefined && !flags.preserveAuthoredCopper) {
+    reuseDecision = decideReuse({
+      stored: storedCopper,
+      unlockedFullReroute,
+      ...(state !== undefined && { state }),
+      routable: flags.routable,
+      ...(source !== undefined && { source }),
+      handLaidNets,
+      pouredGroundNets,
+      rerouteNets,
+    });
+  }
+  const reuse: StoredCopperReuse = {
+    reusedNets: [],
+    reusedCompleteNets: [],
+    droppedNets: [...reuseDecision.dropped],
+    ...(reuseDecision.skippedReason !== undefined && { skippedReason: reuseDecision.skippedReason }),
+  };
+
+  // 17. Split power planes.
+  let finalizeSpecs: PowerPlaneFinalizeSpec[] = [];
+  if (flags.routable && source !== undefined && source.copperPours.powerPlanes.length > 0) {
+    const planes = await services.placeSplitPowerPlanes(runtime, paths.workBoard, source);
+    diagnostics.push(...planes.diagnostics);
+    finalizeSpecs = planes.finalizeSpecs;
+    if (planes.diagnostics.some(isGate)) flags.routable = false;
+  }
+
+  // 18. The preparation pass.
+  const routableSource = flags.routable ? source : undefined;
+  const thermalVias = routableSource && planGroundThermalVias(routableSource, keepouts, origin);
+  const smdGndFanout =
+    routableSource !== undefined && !flags.skipAutorouting
+      ? innerGroundFanoutPlan(
+          routableSource,
+          classification && primaryGroundNet(classification),
+          keepouts,
+          clearances,
+          origin,
+        )
+      : undefined;
+  const plan = buildPrepareRoutePlan({
+    preserveAuthoredCopper: flags.preserveAuthoredCopper,
+    routable: flags.routable,
+    rerouteNets,
+    finalizeSpecs,
+    ...(source !== undefined && { source }),
+    ...(origin !== undefined && { origin }),
+    declaredTraces,
+    boardText,
+    ...(thermalVias !== undefined && { thermalVias }),
+    ...(smdGndFanout !== undefined && { smdGndFanout }),
+    ...(reuseDecision.plan !== undefined && { reuse: reuseDecision.plan }),
+  });
+  const prepared = await runPrepareRoute({
+    runtime,
+    boardPath: paths.workBoard,
+    runFolder: paths.runFolder,
+    planFileName: `${designId}.prepare-plan.json`,
+    plan,
+  });
+
+  // 19. The reply.
+  let placedCopperAreas: CopperAreaReport[] = [];
+  let authoredZoneLayers: RoutePreparation["authoredZoneLayers"] = {};
+  const boardFile = rel(paths.workBoard);
+  if (prepared.reply === undefined) {
+    diagnostics.push(prepareRouteFailed(prepared.result, boardFile));
+    flags.routable = false;
+  } else {
+    const outcome = readPrepareReply({
+      reply: prepared.reply,
+      designId,
+      routable: flags.routable,
+      ...(source !== undefined && { source }),
+      declaredTraces,
+      ...(thermalVias !== undefined && { thermalViaNet: thermalVias.net }),
+      ...(smdGndFanout !== undefined && {
+        fanout: { net: smdGndFanout.net, targetLayers: smdGndFanout.targetLayers },
+      }),
+      fullReroute,
+      boardFile,
+    });
+    diagnostics.push(...outcome.diagnostics);
+    flags.routable = outcome.routable;
+    placedCopperAreas = outcome.placedCopperAreas;
+    authoredZoneLayers = outcome.authoredZoneLayers;
+    if (outcome.reusedNets !== undefined) reuse.reusedNets = outcome.reusedNets;
+    if (outcome.reusedCompleteNets !== undefined) reuse.reusedCompleteNets = outcome.reusedCompleteNets;
+    reuse.droppedNets.push(...outcome.droppedNets);
+    if (storedCopper !== undefined && !flags.preserveAuthoredCopper) {
+      diagnostics.push(
+        routedCopperReused({
+          source: storedCopper.source,
+          reusedNets: reuse.reusedNets,
+          reusedCompleteNets: reuse.reusedCompleteNets,
+          dropped: reuse.droppedNets,
+          ...(reuse.skippedReason !== undefined && { skippedReason: reuse.skippedReason }),
+          planFile: rel(paths.preparePlan),
+        }),
+      );
+    }
+    diagnostics.push(...silkscreenFindings(prepared.reply, boardFile));
+  }
+
+  // 20. The snapshot and the second half.
+  await copyFile(paths.workBoard, paths.preAutorouteBoard);
+  return services.routeAndFinishBoard({
+    runtime,
+    designId,
+    designPath: paths.designFolder,
+    startedAt,
+    paths,
+    rules: {
+      profile: rules.profile,
+      ...(source !== undefined && { source }),
+      ...(rules.override !== undefined && { override: rules.override }),
+    },
+    flags,
+    diagnostics,
+    postSyncDiagnosticCount,
+    ...(state !== undefined && { routingState: state }),
+    ...(origin !== undefined && { coordinateOriginMm: origin }),
+    declaredTraces,
+    padCounts,
+    handLaidNets,
+    ...(storedCopper !== undefined && { storedCopper }),
+    lockedNets,
+    rerouteNets,
+    ...(classification !== undefined && { classification }),
+    pouredGroundNets,
+    netClearancesMm: clearances,
+    keepouts,
+    reuse,
+    placedCopperAreas,
+    authoredZoneLayers,
+  });
+}

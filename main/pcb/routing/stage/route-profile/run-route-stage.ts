@@ -1,0 +1,156 @@
+/**
+ * The route stage of one editable board: the route profile, then KiCad DRC
+ * and ERC on the routed board, folded into one stage report. Stage-only
+ * runs stage the board for manual routing: no ERC and no repair-ledger
+ * entry (the profile itself routes nothing and pours no ground then).
+ */
+import { z } from "zod";
+import { runKicadErc } from "../../../board/erc/kicad-erc.js";
+import { isKicadBackendCurrent } from "../../../board/provenance/routed-view-provenance.js";
+import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
+import { runKicadDrc } from "../../../checks/drc-stage/run-kicad-drc.js";
+import { recordRepairLedgerEntry } from "../../../checks/repair-ledger.js";
+import {
+  markAfterUpstreamFailure,
+  PCB_STAGE_SKIPPED,
+  PcbDiagnostic,
+  type PcbStageDiagnostic,
+  summarizeBlockingCodes,
+} from "../../../rules/pcb-diagnostics.js";
+import { PcbStageReport } from "../../../rules/pcb-stage-report.js";
+import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import { placeSplitPowerPlanes } from "../../preparation/planes/split-power-planes.js";
+import { collectRescueRegions } from "../../preparation/rescue-regions.js";
+import { type RouteAndFinish, type RouteProfileServices, runRouteProfile } from "./run-route-profile.js";
+
+export const ROUTE_STAGE_CLEAN_NEXT = "Routing and KiCad DRC are clean; the Build can now be published.";
+export const DRC_SKIPPED_ON_PRE_ROUTE_GATE =
+  "kicad-drc did not run because routing was skipped on pre-route gate blockers.";
+export const DRC_SKIPPED_ON_PRE_ROUTE_GATE_NEXT =
+  'Fix the reported pre-route gate errors first, then rerun pcb.build(profile="route").';
+
+export const RouteStageOptions = z.object({
+  /** Findings of a compile stage that was not ready but produced Circuit JSON. */
+  upstreamDiagnostics: z.array(PcbDiagnostic).optional(),
+  stageOnly: z.boolean().optional(),
+  autoroute: z.boolean().optional(),
+  rerouteNets: z.array(z.string()).optional(),
+});
+export type RouteStageOptions = z.input<typeof RouteStageOptions>;
+
+export interface RouteStageServices extends RouteProfileServices {
+  runKicadDrc: typeof runKicadDrc;
+  runKicadErc: typeof runKicadErc;
+  recordRepairLedgerEntry: typeof recordRepairLedgerEntry;
+}
+
+const routeFinishUnavailable: RouteAndFinish = async () => {
+  throw new Error("route_finish_unavailable: routing and finishing are not part of this build");
+};
+
+/** The real stages; the sync stages the board without ERC, which the route stage runs itself. */
+export function defaultRouteStageServices(): RouteStageServices {
+  return {
+    routeAndFinishBoard: routeFinishUnavailable,
+    syncKicadProject: (runtime, designId) => syncKicadProject(runtime, designId, { runErc: false }),
+    placeSplitPowerPlanes,
+    runKicadDrc,
+    runKicadErc,
+    recordRepairLedgerEntry,
+  };
+}
+
+function drcSkippedOnPreRouteGate(): PcbStageDiagnostic {
+  return {
+    stage: "kicad-drc",
+    code: PCB_STAGE_SKIPPED,
+    severity: "warning",
+    tier: "advisory",
+    message: DRC_SKIPPED_ON_PRE_ROUTE_GATE,
+    nextAction: DRC_SKIPPED_ON_PRE_ROUTE_GATE_NEXT,
+    details: { skippedStage: "kicad-drc", blockedByStage: "routing" },
+  };
+}
+
+export async function runRouteStage(
+  runtime: PcbRuntime,
+  designId: string,
+  options: RouteStageOptions = {},
+  services: Partial<RouteStageServices> = {},
+): Promise<PcbStageReport> {
+  const use: RouteStageServices = { ...defaultRouteStageServices(), ...services };
+  const { upstreamDiagnostics = [], stageOnly = false, rerouteNets = [] } = RouteStageOptions.parse(options);
+  const hasUpstreamErrors = upstreamDiagnostics.some((diagnostic) => diagnostic.severity === "error");
+  const profile = await runRouteProfile(
+    runtime,
+    designId,
+    rerouteNets,
+    {
+      hasUpstreamErrors,
+      ...(stageOnly && { stageOnly: true }),
+      ...(options.autoroute === false && { autoroute: false }),
+    },
+    use,
+  );
+
+  const rescueRegions = collectRescueRegions(profile.diagnostics);
+  const routingSkipped = profile.diagnostics.some(
+    (diagnostic) => diagnostic.code === PCB_STAGE_SKIPPED && diagnostic.details?.skippedStage === "routing",
+  );
+  const drcAllowed = profile.status === "ready" || (await isKicadBackendCurrent(runtime, designId));
+  const added: PcbStageDiagnostic[] = [];
+  let drc: PcbStageReport | undefined;
+  let erc: PcbStageReport | undefined;
+  if (drcAllowed && routingSkipped) {
+    if (!stageOnly) erc = await use.runKicadErc(runtime, designId);
+    added.push(drcSkippedOnPreRouteGate(), ...(erc?.diagnostics ?? []));
+  } else if (drcAllowed) {
+    drc = await use.runKicadDrc(runtime, designId, rescueRegions, { includeDeferredAudit: true });
+    if (!stageOnly) erc = await use.runKicadErc(runtime, designId);
+    const drcFindings =
+      profile.status === "ready" ? drc.diagnostics : markAfterUpstreamFailure(drc.diagnostics, "routing");
+    added.push(...drcFindings, ...(erc?.diagnostics ?? []));
+  } else {
+    added.push(
+      summarizeBlockingCodes({
+        skippedStage: "kicad-drc",
+        blockedByStage: "routing",
+        blockedByDiagnostics: profile.diagnostics,
+      }),
+    );
+  }
+
+  const ready =
+    profile.status === "ready" && drc?.status === "ready" && (stageOnly || erc?.status === "ready");
+  let nextActions = profile.nextActions;
+  if (profile.status === "ready") {
+    if (ready) nextActions = [ROUTE_STAGE_CLEAN_NEXT];
+    else if (drc !== undefined && drc.status !== "ready") nextActions = drc.nextActions;
+    else if (erc !== undefined) nextActions = erc.nextActions;
+  }
+  const result = PcbStageReport.parse({
+    ...profile,
+    status: ready ? "ready" : "blocked",
+    diagnostics: [...profile.diagnostics, ...added],
+    nextActions,
+    ...(drc?.drcDigest !== undefined && { drcDigest: drc.drcDigest }),
+    ...(drc?.netReport !== undefined && { netReport: drc.netReport }),
+    ...(erc?.ercDigest !== undefined && { ercDigest: erc.ercDigest }),
+  });
+  if (!stageOnly) {
+    await use.recordRepairLedgerEntry(runtime, designId, result.generatedAt, [
+      ...upstreamDiagnostics,
+      ...result.diagnostics,
+    ]);
+  }
+  return result;
+}
+
+/** The backend's stage for one editable board: the route stage with the options given to routePcbBoard. */
+export async function routeSingleBoard(
+  runtime: PcbRuntime,
+  designId: string,
+  options: Record<string, unknown> = {},
+): Promise<PcbStageReport> {
+  return runRouteStage(runtime, designId, RouteStageOptions.parse(options));
+}
