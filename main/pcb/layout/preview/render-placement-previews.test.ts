@@ -134,6 +134,8 @@ beforeAll(async () => {
   mkdirSync(path.join(kicad.parent, "elsewhere"));
   symlinkSync(path.join(kicad.parent, "elsewhere"), design("linked", "source"));
   mkdirSync(design("unconfigured", "source"), { recursive: true });
+  await scaffoldPcbDesign({ designPath: design("boardless"), designId: "boardless" });
+  rmSync(design("boardless", "source/boardless.kicad_pcb"));
 }, 180_000);
 afterAll(() => kicad.dispose());
 
@@ -214,30 +216,38 @@ describe("renderPlacementPreviews", () => {
     expect(entries[0].violations.map((v: { code: string }) => v.code)).toContain("component_body_overlap");
   }, 180_000);
 
-  it.each([
-    ["JSON that does not parse", "{ not json", true],
-    ["a JSON object instead of a list", '{"elements": []}', false],
-  ])(
-    "after a sync that leaves %s in build/circuit.json",
-    async (_name, text, fails) => {
-      // The circuit file is replaced once the sync's last command, ERC, has run.
-      const runtime = new PcbRuntime(kicad.project, {
-        ...kicad.runtime.options,
-        runCommand: async (command, args, options) => {
-          const result = await kicad.runner(command, args, options);
-          if (args[0] === "sch" && args[1] === "erc")
-            writeFileSync(work("rewritten", "build/circuit.json"), text);
-          return result;
-        },
-      });
-      const report = await renderPlacementPreviews(runtime, "rewritten", { modelAttach });
-      const failure = report.diagnostics.find((d) => d.code === "post_build_diagnostics_failed");
-      if (fails) {
+  /** What the sync's last command, ERC, leaves behind for the stage to find. */
+  type Aftermath = { circuit?: string | null; stagedSchematic?: null; brokenRaster?: true };
+  const allPreviews = [
+    "schematic-png",
+    "schematic-svg",
+    "pcb-top-png",
+    "pcb-top-svg",
+    "pcb-bottom-png",
+    "pcb-bottom-svg",
+  ];
+  it.each<[string, Aftermath, (report: PcbStageReport) => void]>([
+    [
+      "no build/circuit.json",
+      { circuit: null },
+      (report) => {
+        expect(report.status).toBe("ready");
+        expect(report.circuitJson).toBeUndefined();
+        expect(report.diagnostics.filter((d) => d.stage === "layout-diagnostics")).toEqual([]);
+        expect(existsSync(work("rewritten", "reports/placement-airwires.json"))).toBe(false);
+        expect(types(report)).toEqual(["schematic-png", "schematic-svg"]);
+      },
+    ],
+    [
+      "JSON that does not parse",
+      { circuit: "{ not json" },
+      (report) => {
         expect(report.status).toBe("blocked");
-        expect(failure).toMatchObject({
+        expect(report.diagnostics.find((d) => d.code === "post_build_diagnostics_failed")).toEqual({
           stage: "preview",
           severity: "error",
           tier: "gate",
+          code: "post_build_diagnostics_failed",
           file: "build/circuit.json",
           message: expect.stringMatching(
             /^Post-build deterministic diagnostics could not be completed: .+\.$/,
@@ -246,19 +256,80 @@ describe("renderPlacementPreviews", () => {
         });
         expect(types(report)).toEqual(["schematic-png", "schematic-svg"]);
         expect(ledgerEntries("rewritten")).toHaveLength(1);
-      } else {
-        expect(failure).toBeUndefined();
+      },
+    ],
+    [
+      "a JSON object instead of a list",
+      { circuit: '{"elements": []}' },
+      (report) => {
+        expect(codes(report)).not.toContain("post_build_diagnostics_failed");
         expect(readJson(work("rewritten", "reports/placement-airwires.json"))).toMatchObject({
           netCount: 0,
           airwireCount: 0,
           airwires: [],
         });
-        expect(types(report)).toEqual(expect.arrayContaining(["pcb-top-svg", "pcb-bottom-svg"]));
-      }
-      expect(report.circuitJson).toBe("build/circuit.json");
+        expect(types(report)).toEqual(allPreviews);
+      },
+    ],
+    [
+      "no staged schematic, only the authored one",
+      { stagedSchematic: null },
+      (report) => {
+        expect(existsSync(design("rewritten", "source/rewritten.kicad_sch"))).toBe(true);
+        expect(types(report)).toEqual(["pcb-top-png", "pcb-top-svg", "pcb-bottom-png", "pcb-bottom-svg"]);
+      },
+    ],
+    [
+      "a rasteriser that fails",
+      { brokenRaster: true },
+      (report) => {
+        expect(report.status).toBe("ready");
+        expect(types(report)).toEqual(["schematic-svg", "pcb-top-svg", "pcb-bottom-svg"]);
+        const rasters = report.diagnostics.filter((d) => d.code === "preview_png_conversion_failed");
+        expect(rasters.map((d) => [d.severity, path.basename(d.file ?? "")])).toEqual([
+          ["warning", "schematic.svg"],
+          ["warning", "pcb-top.svg"],
+          ["warning", "pcb-bottom.svg"],
+        ]);
+        expect(report.diagnostics.slice(-3)).toEqual(rasters);
+      },
+    ],
+  ])(
+    "after a sync that leaves %s",
+    async (_name, aftermath, expectations) => {
+      const runtime = new PcbRuntime(kicad.project, {
+        ...kicad.runtime.options,
+        ...(aftermath.brokenRaster && {
+          rasterizer: { resvgEntry: path.join(kicad.parent, "no-renderer.js") },
+        }),
+        runCommand: async (command, args, options) => {
+          const result = await kicad.runner(command, args, options);
+          if (args[0] === "sch" && args[1] === "erc") {
+            const circuit = work("rewritten", "build/circuit.json");
+            if (aftermath.circuit === null) rmSync(circuit);
+            else if (aftermath.circuit !== undefined) writeFileSync(circuit, aftermath.circuit);
+            if (aftermath.stagedSchematic === null) rmSync(work("rewritten", "kicad/rewritten.kicad_sch"));
+          }
+          return result;
+        },
+      });
+      const report = await renderPlacementPreviews(runtime, "rewritten", { modelAttach });
+      expect(reportFiles("rewritten")).toEqual(JSON.parse(JSON.stringify(report)));
+      expectations(report);
     },
     180_000,
   );
+
+  it("records a blocked attempt despite the deferral when no circuit was compiled", async () => {
+    const report = await renderPlacementPreviews(kicad.runtime, "boardless", {
+      modelAttach,
+      deferRepairAttemptWhenArtifactUsable: true,
+    });
+    expect(report.status).toBe("blocked");
+    expect(report.circuitJson).toBeUndefined();
+    expect(report.previews).toEqual([]);
+    expect(ledgerEntries("boardless")).toHaveLength(1);
+  });
 
   it("blocks on a rules error before anything is synced", async () => {
     const report = await renderPlacementPreviews(kicad.runtime, "rules", { modelAttach });
