@@ -80,10 +80,12 @@ export function isViewIdText(value: string): boolean {
   return ID_PATTERN.test(value);
 }
 
-/** The code of an error text "code:details": the part before the first colon, or the fallback. */
+const CODE_PATTERN = /^[a-z][a-z0-9_]*$/;
+
+/** The code of an error text "code:details": the part before the first colon when it reads as a code, else the fallback. */
 export function codeOfErrorText(text: string, fallback: string): string {
   const head = text.split(":", 1)[0]?.trim() ?? "";
-  return head === "" ? fallback : head;
+  return CODE_PATTERN.test(head) ? head : fallback;
 }
 
 /**

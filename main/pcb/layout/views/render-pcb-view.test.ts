@@ -143,10 +143,11 @@ describe("renderPcbView", () => {
         {
           code: "design_not_found",
           error: "PCB design not found: nope",
-          knownDesignIds: ["bare", "d1", "rebuild", "stale", "wide"],
+          knownDesignIds: ["bare", "broken", "d1", "rebuild", "stale", "wide"],
         },
       ],
       [{ designId: "bare" }, { code: "circuit_json_missing" }],
+      [{ designId: "broken", source: "placement" }, { code: "circuit_json_invalid" }],
       [
         { designId: "bare", source: "schematic" },
         { code: "schematic_missing", source: "schematic" },

@@ -17,6 +17,7 @@ import { sha256Hex } from "../../../storage/content-digest.js";
 import { designRootPath, pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { routedViewStatus } from "../../board/pcb-file-helpers.js";
 import { readRoutedViewProvenance } from "../../board/provenance/routed-view-provenance.js";
+import { commandOutputText } from "../../board/routed-copper/routed-copper-sync.js";
 import { rasterizeSvgFile } from "../../board/svg-rasterizer.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
@@ -118,15 +119,19 @@ async function probeGeometry(
   base: ViewBase,
 ): Promise<ViewGeometry | PcbViewResult> {
   const output = path.join(observationFolder, ROUTED_GEOMETRY_FILE);
-  const result = await runtime.runKiCadPython(PROBE_PROGRAM, [snapshotPath, output], {
-    cwd: designFolder,
-    readWritePaths: [observationFolder],
-  });
+  let result: { exitCode: number; stdout: string; stderr: string };
+  try {
+    result = await runtime.runKiCadPython(PROBE_PROGRAM, [snapshotPath, output], {
+      cwd: designFolder,
+      readWritePaths: [observationFolder],
+    });
+  } catch (error) {
+    // A command the runner refuses to start is a failed probe, like one that exits non-zero.
+    result = { exitCode: 1, stdout: "", stderr: errorMessageOf(error) };
+  }
   const text = result.exitCode === 0 ? await readFile(output, "utf8").catch(() => undefined) : undefined;
   if (text === undefined) {
-    const message =
-      [result.stderr.trim(), result.stdout.trim()].filter((part) => part !== "").join("\n") ||
-      "KiCad could not report routed board geometry.";
+    const message = commandOutputText(result) || "KiCad could not report routed board geometry.";
     return { ok: false, ...base, code: "routed_geometry_probe_failed", error: message };
   }
   let parsed: unknown;
@@ -229,8 +234,18 @@ export async function renderPcbView(runtime: PcbRuntime, input: unknown): Promis
     if ("ok" in probed) return probed;
     geometry = probed;
   } else {
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(source.bytes.toString("utf8"));
+      parsed = JSON.parse(source.bytes.toString("utf8"));
+    } catch (error) {
+      return {
+        ok: false,
+        ...base,
+        code: "circuit_json_invalid",
+        error: `circuit_json_invalid: ${errorMessageOf(error)}`,
+      };
+    }
+    try {
       if (Array.isArray(parsed)) elements = parsed;
       geometry = viewGeometryFromCircuitJson(parsed);
     } catch (error) {

@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { errorMessageOf } from "../../../../common/errors.js";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import { sha256Hex } from "../../../storage/content-digest.js";
 import { resolveDesignKicadPaths } from "../../board/kicad-source/kicad-source-paths.js";
@@ -80,11 +81,13 @@ export async function ensureSchematicSvg(
   const temp = path.join(workFolder, "previews", `${TEMP_PREFIX}${randomUUID()}`);
   try {
     await mkdir(temp, { recursive: true });
-    const result = await runtime.run(
-      runtime.resolveKiCadCommand(),
-      ["sch", "export", "svg", "--output", temp, source.file],
-      { cwd: path.dirname(source.file), readWritePaths: [temp], timeoutMs: SCHEMATIC_EXPORT_TIMEOUT_MS },
-    );
+    const result = await runtime
+      .run(runtime.resolveKiCadCommand(), ["sch", "export", "svg", "--output", temp, source.file], {
+        cwd: path.dirname(source.file),
+        readWritePaths: [temp],
+        timeoutMs: SCHEMATIC_EXPORT_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => ({ exitCode: 1, stdout: "", stderr: errorMessageOf(error) }));
     if (result.exitCode !== 0) {
       return {
         code: "schematic_svg_export_failed",

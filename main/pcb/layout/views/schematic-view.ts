@@ -36,7 +36,18 @@ export async function renderSchematicView(
   const svgPath = path.join(observationFolder, "schematic.svg");
   const imagePath = path.join(observationFolder, "schematic.png");
   await mkdir(observationFolder, { recursive: true });
-  await writeFile(svgPath, focus.svg, "utf8");
+  try {
+    await writeFile(svgPath, focus.svg, "utf8");
+  } catch (error) {
+    return {
+      ok: false,
+      ...base,
+      code: "pcb_view_render_failed",
+      error: errorMessageOf(error),
+      source: "schematic",
+      warnings,
+    };
+  }
   try {
     await rasterizeSvgFile(
       svgPath,

@@ -10,7 +10,8 @@
  *   - "rebuild": a copy of d1 for views during which the board changes;
  *   - "wide": a 100 x 50 mm placement-only board (hand-written Circuit JSON)
  *     with R1 at its centre and no KiCad board;
- *   - "bare": a design folder without any compiled source.
+ *   - "bare": a design folder without any compiled source;
+ *   - "broken": a design whose Circuit JSON is not JSON.
  * The runtime it hands out records every command and can run a hook after
  * each one.
  */
@@ -56,7 +57,8 @@ export async function makeViewFixture(): Promise<ViewFixture> {
   const kicad = makeKicadRuntimeProject();
   const design = (id: string, relative = "") => path.join(kicad.project, "design", id, relative);
   const work = (id: string, relative = "") => path.join(kicad.project, ".work/pcb", id, relative);
-  for (const id of [...ROUTED_DESIGNS, "wide", "bare"]) writeBoardConfig(design(id), boardConfig(2));
+  for (const id of [...ROUTED_DESIGNS, "wide", "bare", "broken"])
+    writeBoardConfig(design(id), boardConfig(2));
 
   const board = work("d1", "kicad/d1.kicad_pcb");
   mkdirSync(path.dirname(board), { recursive: true });
@@ -97,6 +99,9 @@ export async function makeViewFixture(): Promise<ViewFixture> {
   for (const element of wide as Record<string, unknown>[])
     if (element.type === "pcb_component") Object.assign(element, { width: 3.2, height: 1.6 });
   writeFileSync(work("wide", "build/circuit.json"), JSON.stringify(wide));
+
+  mkdirSync(work("broken", "build"), { recursive: true });
+  writeFileSync(work("broken", "build/circuit.json"), "{ not json");
 
   const commands: RecordedCommand[] = [];
   const fixture: ViewFixture = {
