@@ -99,6 +99,45 @@ describe("renderPcbView", () => {
     expect(pngSize(result.imagePath as string)).toEqual({ width: 1200, height: 900 });
   }, 120_000);
 
+  it("reports as renderBounds the area KiCad's board-area SVG export covers", async () => {
+    const result = await view({ source: "routed", viewId: "bounds" });
+    const geometry = JSON.parse(readFileSync(observation("bounds", "routed-geometry.json"), "utf8"));
+    const raw = observation("bounds", "raw.svg");
+    await runtime.run(
+      runtime.resolveKiCadCommand(),
+      [
+        "pcb",
+        "export",
+        "svg",
+        "--output",
+        raw,
+        "--mode-single",
+        "--page-size-mode",
+        "2",
+        "--exclude-drawing-sheet",
+        "--layers",
+        "Edge.Cuts",
+        observation("bounds", `board-${result.sourceSha256}.kicad_pcb`),
+      ],
+      { cwd: fixture.design("d1") },
+    );
+    const viewBox = /viewBox="([^"]+)"/.exec(readFileSync(raw, "utf8"))?.[1]?.split(/\s+/).map(Number);
+    expect(geometry.renderBounds.width).toBeCloseTo(viewBox?.[2] as number, 4);
+    expect(geometry.renderBounds.height).toBeCloseTo(viewBox?.[3] as number, 4);
+    // The outline's box with its line width, cut to whole mils: the corner stays where the box starts.
+    const line = geometry.board.x - geometry.renderBounds.x;
+    expect(line).toBeGreaterThan(0);
+    expect(geometry.renderBounds.y + geometry.renderBounds.height).toBeCloseTo(
+      geometry.board.y + geometry.board.height + line,
+      6,
+    );
+    expect(Math.round(geometry.renderBounds.width / 0.0254) * 0.0254).toBeCloseTo(
+      geometry.renderBounds.width,
+      6,
+    );
+    expect(geometry.board).toEqual({ x: 80, y: -90, width: 40, height: 20 });
+  }, 120_000);
+
   it("falls back to the placement on a stale board, and refuses a routed view of it", async () => {
     const auto = await view({ designId: "stale" });
     expect(auto).toMatchObject({ ok: true, source: "placement", warnings: [STALE_BOARD_FALLBACK] });
