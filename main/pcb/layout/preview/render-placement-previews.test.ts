@@ -77,7 +77,7 @@ const ledgerEntries = (id: string) =>
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  const ids = ["ready", "overlap", "rewritten", "rules", "asis", "panel"];
+  const ids = ["ready", "overlap", "rewritten", "rules", "asis", "panel", "vanishing"];
   for (const id of ids) mkdirSync(design(id, "source"), { recursive: true });
   writePcbnewBoards([
     board("ready", apart),
@@ -89,6 +89,7 @@ beforeAll(async () => {
     board("rules", apart),
     board("asis", apart),
     board("panel", apart),
+    board("vanishing", apart),
   ]);
   for (const id of ids) {
     await scaffoldPcbDesign({ designPath: design(id), designId: id });
@@ -319,6 +320,25 @@ describe("renderPlacementPreviews", () => {
     },
     180_000,
   );
+
+  it("takes a circuit left by an earlier run for none when the sync compiles nothing", async () => {
+    const first = await renderPlacementPreviews(kicad.runtime, "vanishing", { modelAttach });
+    expect(first.circuitJson).toBe("build/circuit.json");
+    const recorded = readFileSync(work("vanishing", "build/source-sync.json"), "utf8");
+    rmSync(design("vanishing", "source/vanishing.kicad_pcb"));
+
+    const report = await renderPlacementPreviews(kicad.runtime, "vanishing", {
+      modelAttach,
+      deferRepairAttemptWhenArtifactUsable: true,
+    });
+    expect(report.status).toBe("blocked");
+    expect(report.circuitJson).toBeUndefined();
+    expect(report.diagnostics.filter((d) => d.stage === "layout-diagnostics")).toEqual([]);
+    expect(report.previews.filter((preview) => preview.role === "pcb")).toEqual([]);
+    // The record still names the source the old circuit came from, not the current one.
+    expect(readFileSync(work("vanishing", "build/source-sync.json"), "utf8")).toBe(recorded);
+    expect(ledgerEntries("vanishing")).toHaveLength(1);
+  }, 180_000);
 
   it("records a blocked attempt despite the deferral when no circuit was compiled", async () => {
     const report = await renderPlacementPreviews(kicad.runtime, "boardless", {

@@ -16,6 +16,7 @@ import { designRootPath, pcbWorkPath } from "../../../storage/layout/project-lay
 import { runImportedAsIsPreview } from "../../board/as-is/imported-as-is.js";
 import { resolveDesignKicadPaths } from "../../board/kicad-source/kicad-source-paths.js";
 import { pathExists } from "../../board/pcb-file-helpers.js";
+import { fileStamp } from "../../board/state/file-stamps.js";
 import { type SyncKicadProjectOptions, syncKicadProject } from "../../board/sync/kicad-project-sync.js";
 import { recordRepairLedgerEntry } from "../../checks/repair-ledger.js";
 import { checkManagedPcbDirectories } from "../../pcb-managed-directories.js";
@@ -99,6 +100,9 @@ export async function renderPlacementPreviews(
     });
   }
 
+  // A sync that compiles nothing leaves the previous run's circuit in place; only a file this
+  // sync wrote describes the current source.
+  const circuitBefore = await fileStamp(circuitJsonPath);
   const sync = await syncKicadProject(runtime, designId, {
     runErc: true,
     attachModels: true,
@@ -106,7 +110,8 @@ export async function renderPlacementPreviews(
   });
   const diagnostics: PcbStageDiagnostic[] = [...sync.diagnostics];
   const previews: PreviewArtifact[] = [];
-  const hasCircuit = await pathExists(circuitJsonPath);
+  const circuitAfter = await fileStamp(circuitJsonPath);
+  const hasCircuit = circuitAfter !== undefined && circuitAfter !== circuitBefore;
   let circuitJson: unknown[] | undefined;
   if (hasCircuit) {
     const postBuild = await runPostBuildDiagnostics({
