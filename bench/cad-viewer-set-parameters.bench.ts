@@ -6,7 +6,9 @@
 // workbench action the edit sends, as a user's edit in the viewer sends it;
 // the ratio holds the service's own steps around it: reading the current
 // values, logging the group's rows with their pins and reading the new state
-// with its undo and redo steps.
+// with its undo and redo steps. The current values come from the design the
+// store holds since it committed the previous edit, answered while its files
+// are the files it wrote, as every edit after the first in a user's session.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

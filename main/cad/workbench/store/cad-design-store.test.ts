@@ -422,6 +422,101 @@ describe("a commit interrupted by a crash", () => {
   });
 });
 
+describe("a design held between reads", () => {
+  const cell = () => path.join(root, "design/gear/source/parts/body/000-main.py");
+  const statePath = () => path.join(root, "design/gear/source/design.json");
+  /** A store whose file clock runs an hour ahead, so that no file's times count as too recent to tell apart. */
+  const settledStore = () => new CadDesignStore({ clock: time, fileClock: () => Date.now() + 3_600_000 });
+
+  it("answers a design this store committed again while another process holds the lock, as a fresh read finds it", async () => {
+    const edit = designEdit("gear", [
+      { id: "body", cells: [{ id: "main", code: "w = param('w', 10)\n" }], parameters: { w: 10 } },
+      {
+        id: "lid",
+        cells: [
+          { id: "top", code: "t = 1\n" },
+          { id: "rim", code: "r = 2\n" },
+        ],
+      },
+    ]);
+    const committed = await commitEdit(edit, (await store.open(gear())).revision);
+    const holder = await holdDesignLockElsewhere(designLockPath(committed.paths));
+    try {
+      expect(await store.readCurrent(gear())).toEqual(committed);
+    } finally {
+      await holder.kill();
+    }
+    expect(await store.readCurrent(gear())).toEqual(await new CadDesignStore().readCurrent(gear()));
+  });
+
+  it("gives each reader a copy of its own", async () => {
+    const base = await commitEdit(body("w = param('w', 10)\n"), (await store.open(gear())).revision);
+    const first = await store.readCurrent(gear());
+    (first?.workerSnapshot.targets[0]?.parameters as Record<string, unknown>).w = 99;
+    first?.design.targets.pop();
+    expect(await store.readCurrent(gear())).toEqual(base);
+  });
+
+  // Right after a commit the files' times cannot tell a change in the same clock tick: the bytes are compared.
+  // Later, with the times behind, a change of length, inode or presence shows in the times alone.
+  it.each<[string, () => CadDesignStore, () => void]>([
+    [
+      "a cell edited by hand to the same length",
+      () => store,
+      () => writeFileSync(cell(), "w = param('w', 12)\n"),
+    ],
+    [
+      "the state file edited by hand to the same length",
+      () => store,
+      () => writeFileSync(statePath(), readFileSync(statePath(), "utf8").replace('"w": 10', '"w": 11')),
+    ],
+    ["a cell edited by hand", settledStore, () => writeFileSync(cell(), "w = param('w', 1200)\n")],
+    [
+      "the state file replaced",
+      settledStore,
+      () => {
+        const text = readFileSync(statePath(), "utf8").replace('"w": 10', '"w": 11');
+        rmSync(statePath());
+        writeFileSync(statePath(), text);
+      },
+    ],
+    ["a cell removed", settledStore, () => rmSync(cell())],
+  ])("reads %s after its own commit", async (_name, makeStore, change) => {
+    const reading = makeStore();
+    const base = await commitEdit(
+      body("w = param('w', 10)\n"),
+      (await reading.open(gear())).revision,
+      reading,
+    );
+    change();
+    const [expected, found] = await Promise.allSettled([
+      new CadDesignStore().readCurrent(gear()),
+      reading.readCurrent(gear()),
+    ]);
+    expect(found).toEqual(expected);
+    if (found.status === "fulfilled") expect(found.value?.revision).not.toBe(base.revision);
+  });
+
+  it("holds a design it read only once a second read finds its files as they were, and reads another process's commit", async () => {
+    const reading = settledStore();
+    const base = await commitEdit(body("w = param('w', 10)\n"), (await store.open(gear())).revision);
+    await reading.readCurrent(gear());
+    await reading.readCurrent(gear());
+    const holder = await holdDesignLockElsewhere(designLockPath(base.paths));
+    try {
+      expect((await reading.readCurrent(gear()))?.revision).toBe(base.revision);
+    } finally {
+      await holder.kill();
+    }
+    const next = await commitEdit(
+      body("w = param('w', 10)\n", { w: 12 }),
+      base.revision,
+      new CadDesignStore(),
+    );
+    expect(await reading.readCurrent(gear())).toEqual(next);
+  });
+});
+
 describe("links under a design's files", () => {
   const SECRET = "outside_secret = 'text from outside the project'";
   const part = (...segments: string[]) => path.join(root, "design/gear/source", ...segments);

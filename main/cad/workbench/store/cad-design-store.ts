@@ -62,6 +62,7 @@ import {
   revisionOfState,
   stateFromDesign,
 } from "./design-state.js";
+import { HeldDesigns } from "./held-designs.js";
 import { eachLimited } from "./limited-parallel.js";
 import { CadWorkbenchStoreError, invalidDesign } from "./store-errors.js";
 
@@ -94,6 +95,8 @@ export interface CadDesignStoreOptions {
   lockTiming?: DesignLockTiming;
   /** Called after each step of a commit's write; a throw stops the commit there, as a crash would. */
   afterCommitStep?: (step: CommitStep) => void | Promise<void>;
+  /** The wall clock the file system stamps the design's files with (by default the system's). */
+  fileClock?: () => number;
 }
 
 export interface CommitRequest {
@@ -126,11 +129,14 @@ export class CadDesignStore {
   private readonly clock: Clock;
   private readonly lockTiming: DesignLockTiming;
   private readonly afterCommitStep: (step: CommitStep) => void | Promise<void>;
+  /** The designs last read or written, answered again without the lock while their files stay as they were. */
+  private readonly held: HeldDesigns;
 
   constructor(options: CadDesignStoreOptions = {}) {
     this.clock = options.clock ?? systemTime;
     this.lockTiming = options.lockTiming ?? {};
     this.afterCommitStep = options.afterCommitStep ?? (() => undefined);
+    this.held = new HeldDesigns(options.fileClock ? { fileClock: options.fileClock } : {});
   }
 
   resolveDesignPaths(projectRoot: string, designId: string): Promise<CadDesignPaths> {
@@ -176,10 +182,18 @@ export class CadDesignStore {
 
   async readCurrent(request: { projectRoot: string; designId: string }): Promise<CadOpenedDesign | null> {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
+    const held = this.held.current(paths);
+    if (held) {
+      await checkStoreSymlinkFreePath(paths.projectRoot, paths.designRoot);
+      return held;
+    }
     if (!(await pathExists(paths.designRoot))) return null;
     return this.withLock(paths, async () => {
       await checkStoreSymlinkFreePath(paths.projectRoot, paths.designRoot);
+      const before = this.held.beforeRead(paths);
       const read = await this.readState(paths);
+      const current = read && !read.legacy ? strip(read) : null;
+      this.held.afterRead(paths, current, before);
       return read ? strip(read) : null;
     });
   }
@@ -239,6 +253,7 @@ export class CadDesignStore {
   async commit(request: CommitRequest): Promise<CadOpenedDesign> {
     const paths = await resolveDesignPaths(request.projectRoot, request.designId);
     return this.withLock(paths, async () => {
+      this.held.drop(paths);
       // The current state and the worker's journal are read side by side, and the journal folder looked at.
       // The refusals keep their order.
       const reading = this.readState(paths);
@@ -340,12 +355,14 @@ export class CadDesignStore {
       for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
       await this.afterCommitStep("journal-written");
       await removeCommitIntent(paths, folders !== undefined);
-      return {
+      const committed = {
         design: reconciled.design,
         revision: request.revision,
         workerSnapshot: reconciled.workerSnapshot,
         paths,
       };
+      this.held.written(paths, committed, stateText);
+      return committed;
     });
   }
 
@@ -399,6 +416,7 @@ export class CadDesignStore {
         );
       }
       const state = stateFromDesign(CadDesignDocument.parse(request.design), request.workerSnapshot);
+      this.held.drop(paths);
       await writeStoreFileAtomic(paths.statePath, storeJsonText(state));
     });
   }
