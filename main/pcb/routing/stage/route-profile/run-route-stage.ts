@@ -39,6 +39,8 @@ export const RouteStageOptions = z.object({
 export type RouteStageOptions = z.input<typeof RouteStageOptions>;
 
 export interface RouteStageServices extends RouteProfileServices {
+  runRouteProfile: typeof runRouteProfile;
+  isKicadBackendCurrent: typeof isKicadBackendCurrent;
   runKicadDrc: typeof runKicadDrc;
   runKicadErc: typeof runKicadErc;
   recordRepairLedgerEntry: typeof recordRepairLedgerEntry;
@@ -54,6 +56,8 @@ export function defaultRouteStageServices(): RouteStageServices {
     routeAndFinishBoard: routeFinishUnavailable,
     syncKicadProject: (runtime, designId) => syncKicadProject(runtime, designId, { runErc: false }),
     placeSplitPowerPlanes,
+    runRouteProfile,
+    isKicadBackendCurrent,
     runKicadDrc,
     runKicadErc,
     recordRepairLedgerEntry,
@@ -81,7 +85,7 @@ export async function runRouteStage(
   const use: RouteStageServices = { ...defaultRouteStageServices(), ...services };
   const { upstreamDiagnostics = [], stageOnly = false, rerouteNets = [] } = RouteStageOptions.parse(options);
   const hasUpstreamErrors = upstreamDiagnostics.some((diagnostic) => diagnostic.severity === "error");
-  const profile = await runRouteProfile(
+  const profile = await use.runRouteProfile(
     runtime,
     designId,
     rerouteNets,
@@ -97,7 +101,7 @@ export async function runRouteStage(
   const routingSkipped = profile.diagnostics.some(
     (diagnostic) => diagnostic.code === PCB_STAGE_SKIPPED && diagnostic.details?.skippedStage === "routing",
   );
-  const drcAllowed = profile.status === "ready" || (await isKicadBackendCurrent(runtime, designId));
+  const drcAllowed = profile.status === "ready" || (await use.isKicadBackendCurrent(runtime, designId));
   const added: PcbStageDiagnostic[] = [];
   let drc: PcbStageReport | undefined;
   let erc: PcbStageReport | undefined;

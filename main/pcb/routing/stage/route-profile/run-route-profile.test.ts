@@ -1,0 +1,239 @@
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeRoutedViewProvenance } from "../../../board/provenance/routed-view-provenance.js";
+import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+} from "../../../board/test-support/kicad-runtime-project.js";
+import { readRepeatGuard, repairLedgerPath } from "../../../checks/repair-ledger.js";
+import { PcbStageReport } from "../../../rules/pcb-stage-report.js";
+import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import { saveRoutedCopperStore } from "../../copper-store/copper-store-files.js";
+import { ROUTER_VERSION } from "../../copper-store/routing-state.js";
+import type { RoutePreparation } from "../route-finish/route-profile-records.js";
+import { writeRoutingReport } from "../route-finish/routing-report.js";
+import { type RouteStageServices, runRouteStage } from "./run-route-stage.js";
+import {
+  editPcbConfig,
+  makeChainDesigns,
+  ROUTED_NETS,
+  readJsonFile,
+  workFile,
+} from "./test-support/route-stage-designs.js";
+
+let kicad: KicadRuntimeProject;
+const refusingFetch = (async () => {
+  throw new Error("no network in tests");
+}) as unknown as typeof fetch;
+
+beforeAll(async () => {
+  kicad = makeKicadRuntimeProject();
+  await makeChainDesigns(kicad, ["chain", "noconf"]);
+  rmSync(path.join(kicad.project, "design/noconf/source/pcb.config.json"));
+}, 240_000);
+afterAll(() => kicad.dispose());
+
+/**
+ * Services over the real preparation; the second half only records what it
+ * was handed, vouches for the prepared board as routing's copper backport
+ * does, and reports.
+ */
+function services(fakeChecks: boolean) {
+  const prepared: RoutePreparation[] = [];
+  const ran: string[] = [];
+  const use: Partial<RouteStageServices> = {
+    syncKicadProject: (runtime: PcbRuntime, id: string) =>
+      syncKicadProject(runtime, id, { runErc: false, modelAttach: { fetch: refusingFetch } }),
+    routeAndFinishBoard: async (prep) => {
+      prepared.push(prep);
+      await writeRoutedViewProvenance(prep.runtime, prep.designId, prep.paths.workBoard);
+      const blocked = prep.diagnostics.some((diagnostic) => diagnostic.severity === "error");
+      return writeRoutingReport(prep.paths.routingReport, {
+        designId: prep.designId,
+        status: blocked ? "blocked" : "ready",
+        startedAt: prep.startedAt,
+        diagnostics: prep.diagnostics,
+        nextActions: ["second half"],
+      });
+    },
+  };
+  if (fakeChecks) {
+    const check = (name: string) => async (_runtime: unknown, id: string) => {
+      ran.push(name);
+      return PcbStageReport.parse({
+        schemaVersion: 1,
+        backend: "kicad",
+        designId: id,
+        status: "ready",
+        generatedAt: "2027-01-01T00:00:00.000Z",
+        sourceEntry: `source/${id}.kicad_pcb`,
+        diagnostics: [],
+        previews: [],
+        nextActions: [name],
+      });
+    };
+    Object.assign(use, {
+      runKicadDrc: check("drc"),
+      runKicadErc: check("erc"),
+      recordRepairLedgerEntry: async () => {
+        ran.push("ledger");
+        return {};
+      },
+    });
+  }
+  return { prepared, ran, use };
+}
+
+const codes = (report: { diagnostics: { code: string }[] }) => report.diagnostics.map((d) => d.code);
+const runFolders = (id: string) =>
+  readdirSync(workFile(kicad, id, "routing")).filter((name) => name.includes("T"));
+const lastRun = (id: string) => workFile(kicad, id, `routing/${runFolders(id).sort().at(-1)}`);
+
+describe("runRouteStage on the chain design", () => {
+  it("stages the board only: synced, prepared and checked by KiCad DRC, without ERC or a ledger entry", async () => {
+    const { prepared, use } = services(false);
+    const report = await runRouteStage(kicad.runtime, "chain", { stageOnly: true }, use);
+    const [prep] = prepared;
+    expect(prep?.flags).toMatchObject({
+      stageOnly: true,
+      skipAutorouting: true,
+      routable: true,
+      authoredCopper: false,
+      preserveAuthoredCopper: false,
+    });
+    expect(prep?.postSyncDiagnosticCount).toBeGreaterThanOrEqual(0);
+    expect(prep?.padCounts).toEqual({ "/N1": 1, "/N2": 2, "/N3": 2, "/N4": 2, "/N5": 1 });
+    expect(prep?.classification?.signal).toEqual(expect.arrayContaining(ROUTED_NETS));
+    expect(prep?.storedCopper).toBeUndefined();
+    expect(prep?.coordinateOriginMm).toBeDefined();
+    expect(existsSync(prep?.paths.preAutorouteBoard ?? "")).toBe(true);
+    expect(Object.keys(readJsonFile(prep?.paths.preparePlan ?? "") as object)).toEqual(["cleanupSilkscreen"]);
+    expect(readJsonFile(workFile(kicad, "chain", "reports/routing-diagnostics.json"))).toMatchObject({
+      designId: "chain",
+      nextActions: ["second half"],
+    });
+    const stages = new Set(report.diagnostics.map((diagnostic) => diagnostic.stage));
+    expect(stages.has("kicad-erc")).toBe(false);
+    expect(report.drcDigest).toBeDefined();
+    expect((await readRepeatGuard(repairLedgerPath(kicad.project, "chain"))).repairLedger.entries).toEqual(
+      [],
+    );
+  }, 240_000);
+
+  it("blocks before preparation on a reroute request that matches nothing", async () => {
+    const { prepared, ran, use } = services(true);
+    const report = await runRouteStage(kicad.runtime, "chain", { rerouteNets: ["area:1,2,3", "/n2"] }, use);
+    expect(prepared).toEqual([]);
+    const stateFile = `.work/pcb/chain/routing/${path.basename(lastRun("chain"))}/chain.pre-autoroute-routing-state.json`;
+    const written = PcbStageReport.parse(
+      readJsonFile(workFile(kicad, "chain", "reports/routing-diagnostics.json")),
+    );
+    expect(written.nextActions).toEqual([
+      `Name an existing net, a component reference, parts:<refs> or area:<x0,y0,x1,y1>. Check ${stateFile}.`,
+    ]);
+    expect(written.diagnostics.at(-1)).toMatchObject({
+      code: "routing_reroute_target_unknown",
+      severity: "error",
+      tier: "gate",
+      file: stateFile,
+      details: { unmatched: ["area:1,2,3"], resolved: [{ requested: "/n2", nets: ["/N2"] }] },
+    });
+    expect(existsSync(path.join(lastRun("chain"), "chain.prepare-plan.json"))).toBe(false);
+    expect(report.status).toBe("blocked");
+    expect(ran).toEqual(["drc", "erc", "ledger"]);
+  }, 240_000);
+
+  it('drops every stored net as forced_reroute on "*" without locked nets', async () => {
+    await saveRoutedCopperStore({
+      projectPath: kicad.project,
+      designId: "chain",
+      store: {
+        version: 2,
+        routerVersion: ROUTER_VERSION,
+        boardRulesHash: "old",
+        outlineBBoxMm: { minX: 0, minY: 0, maxX: 1, maxY: 1 },
+        padsByNet: {},
+        netRulesHash: {},
+        nets: {
+          "/N3": {
+            complete: true,
+            sexpr: ['(segment (start 1 1) (end 2 1) (width 0.2) (layer "F.Cu") (net "/N3"))'],
+          },
+          "/N2": { complete: true, sexpr: [] },
+        },
+      },
+    });
+    const { prepared, use } = services(true);
+    await runRouteStage(kicad.runtime, "chain", { rerouteNets: ["*"] }, use);
+    const [prep] = prepared;
+    expect(prep?.flags).toMatchObject({ fullReroute: true, unlockedFullReroute: true, stageOnly: false });
+    expect(prep?.rerouteNets).toEqual(["/N1", "/N2", "/N3", "/N4", "/N5"]);
+    expect(prep?.reuse.droppedNets).toEqual([
+      { net: "/N2", reason: "forced_reroute" },
+      { net: "/N3", reason: "forced_reroute" },
+    ]);
+    const reused = prep?.diagnostics.find((diagnostic) => diagnostic.code === "routing_routed_copper_reused");
+    expect(reused?.message).toBe(
+      "Reused validated routed copper from copper-state.json for 0 of 2 stored net(s).",
+    );
+    expect(codes(prep ?? { diagnostics: [] })).toContain("routing_reroute_requested");
+    expect(Object.keys(readJsonFile(prep?.paths.preparePlan ?? "") as object)).not.toContain("reuse");
+  }, 240_000);
+
+  it('names locked nets the board lacks and keeps locked nets out of "*"', async () => {
+    editPcbConfig(kicad, "chain", (config) => ({ ...config, lockedNets: ["/n2", "NOPE"] }));
+    try {
+      const { prepared, use } = services(true);
+      await runRouteStage(kicad.runtime, "chain", { rerouteNets: ["*"] }, use);
+      const [prep] = prepared;
+      expect(prep?.flags.unlockedFullReroute).toBe(false);
+      expect(prep?.rerouteNets).toEqual(["/N1", "/N3", "/N4", "/N5"]);
+      expect(
+        prep?.diagnostics.find((diagnostic) => diagnostic.code === "routing_locked_net_unknown"),
+      ).toMatchObject({
+        message: "lockedNets names net(s) the board does not have: NOPE.",
+        file: "source/pcb.config.json",
+      });
+    } finally {
+      editPcbConfig(kicad, "chain", ({ lockedNets: _locked, ...config }) => config);
+    }
+  }, 240_000);
+});
+
+describe("runRouteStage on a design without a configuration", () => {
+  it("reports pcb_config_missing and plans the silkscreen clean-up only", async () => {
+    const { prepared, use } = services(true);
+    await runRouteStage(kicad.runtime, "noconf", {}, use);
+    const [prep] = prepared;
+    expect(prep?.flags.routable).toBe(false);
+    expect(prep?.rules.source).toBeUndefined();
+    expect(codes(prep ?? { diagnostics: [] })).toContain("pcb_config_missing");
+    expect(readJsonFile(prep?.paths.preparePlan ?? "")).toEqual({
+      cleanupSilkscreen: { minTextHeightMm: 0.8, minLineWidthMm: 0.15, minPadClearanceMm: 0.15 },
+    });
+  }, 240_000);
+
+  it("ends a cancelled run with pcb_run_cancelled and writes no report", async () => {
+    rmSync(workFile(kicad, "noconf", "reports/routing-diagnostics.json"), { force: true });
+    rmSync(workFile(kicad, "noconf", "kicad/.sync-routing-state.json"), { force: true });
+    const controller = new AbortController();
+    const { use } = services(true);
+    const cancelling: Partial<RouteStageServices> = {
+      ...use,
+      syncKicadProject: async (runtime, id) => {
+        const report = await use.syncKicadProject?.(runtime, id);
+        controller.abort();
+        return report as PcbStageReport;
+      },
+    };
+    rmSync(workFile(kicad, "noconf", "kicad/noconf.kicad_pcb"));
+    await expect(
+      kicad.runtime.withCommandSignal(controller.signal, () =>
+        runRouteStage(kicad.runtime, "noconf", {}, cancelling),
+      ),
+    ).rejects.toMatchObject({ code: "pcb_run_cancelled" });
+    expect(existsSync(workFile(kicad, "noconf", "reports/routing-diagnostics.json"))).toBe(false);
+  }, 240_000);
+});
