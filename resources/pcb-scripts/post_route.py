@@ -1,7 +1,15 @@
 """Work on a routed KiCad board after a routing pass.
 
 Arguments: the board path, then the options as compact JSON (or "@" and the
-path of a JSON file). Options, each optional:
+path of a JSON file). Options, each optional, done in this order:
+  pruneTopology {pruneDanglingStubs, targetNets}
+                         remove dangling tracks and vias of the nets
+  mitre {targetNets, netClearancesMm, defaultClearanceMm, edgeClearanceMm,
+         noTJunctionNets}
+                         cut the nets' right-angle corners where clear
+  groundPour {net, groundLayers, clearanceMm, minWidthMm, ...}
+                         lay, fill and rescue the ground pours (ground_pour.py)
+  refillZones            refill every zone (without groundPour)
   exportCopperJsonPath   write the board's routed copper there (the
                          document of board_copper.py)
   exportRoutingState {outputPath, unroutedNets, pouredGndNets, excludedNets,
@@ -11,8 +19,10 @@ path of a JSON file). Options, each optional:
                          routing_state) without the copper that the
                          configuration lays on every run
   reportCopperAreas      measure the final fill of every copper area
-Prints one line "DROVI_POST_ROUTE " and the JSON reply ({copperAreas?,
-routingState?}) and exits 0 when every requested step is done.
+The board is saved when any of the first four changed it. Prints one line
+"DROVI_POST_ROUTE " and the JSON reply ({pruneTopology?, mitre?,
+groundPour?, refillZones?, copperAreas?, routingState?}) and exits 0 when
+every requested step is done; a ground pour that cannot be laid exits 1.
 """
 
 import json
@@ -24,6 +34,8 @@ import pcbnew
 
 from board_copper import copper_dump, mm, routing_state, write_json
 from copper_areas import board_origin, measure_areas, to_board
+from ground_pour import PourError, materialize_ground_pour
+from route_tidy import mitre_corners, prune_dangling_stubs
 
 MARKER = "DROVI_POST_ROUTE "
 # Declared copper matches the board's within this distance.
@@ -93,6 +105,29 @@ def main():
         sys.stderr.write(f"post_route.py: KiCad could not load the board {sys.argv[1]}\n")
         return 1
     reply = {}
+    changed = False
+    prune = options.get("pruneTopology")
+    if isinstance(prune, dict) and prune.get("pruneDanglingStubs"):
+        reply["pruneTopology"] = prune_dangling_stubs(board, prune.get("targetNets") or [])
+        changed = True
+    mitre = options.get("mitre")
+    if isinstance(mitre, dict):
+        reply["mitre"] = mitre_corners(board, mitre)
+        changed = True
+    pour = options.get("groundPour")
+    if isinstance(pour, dict):
+        try:
+            reply["groundPour"] = materialize_ground_pour(board, pour)
+        except PourError as error:
+            sys.stderr.write(f"post_route.py: {error}\n")
+            return 1
+        changed = True
+    elif options.get("refillZones"):
+        pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+        reply["refillZones"] = {"zones": len(list(board.Zones()))}
+        changed = True
+    if changed:
+        board.Save(sys.argv[1])
     dump_path = options.get("exportCopperJsonPath")
     if dump_path:
         write_json(dump_path, copper_dump(board))

@@ -9,6 +9,12 @@ import { copperLayersForCount, isInnerLayerName, toKicadLayer } from "../../../r
 import { roundHalfUp } from "../../../rules/decimal-rounding.js";
 import type { PcbConfig } from "../../../rules/pcb-config.js";
 
+/** What pair routing reads of a configuration; a routing-rules snapshot carries it too. */
+export type DiffPairRulesSource = Pick<
+  PcbConfig,
+  "manufacturing" | "netClasses" | "nets" | "copperPours" | "lengthMatchGroups"
+>;
+
 export interface DiffPairRoute {
   pNet: string;
   nNet: string;
@@ -51,7 +57,7 @@ export function orderDiffPairNets(first: string, second: string): [string, strin
   return compareIds(first, second) <= 0 ? [first, second] : [second, first];
 }
 
-function pourLayers(config: PcbConfig): Set<string> {
+function pourLayers(config: DiffPairRulesSource): Set<string> {
   const pours = config.copperPours;
   if (!pours.enabled) return new Set();
   const layers = [...pours.planeLayers, ...pours.powerPlanes.map((plane) => plane.layer)];
@@ -63,7 +69,10 @@ function positiveSkew(value: number | undefined): number | undefined {
 }
 
 /** The declared pairs whose two nets are both still to route, sorted by P net. */
-export function collectDiffPairRoutes(config: PcbConfig, routeTargetNets: Iterable<string>): DiffPairRoute[] {
+export function collectDiffPairRoutes(
+  config: DiffPairRulesSource,
+  routeTargetNets: Iterable<string>,
+): DiffPairRoute[] {
   const targets = new Set(routeTargetNets);
   const { manufacturing, nets } = config;
   const boardLayers = copperLayersForCount(manufacturing.layers);

@@ -10,12 +10,12 @@ import { copyFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../../common/errors.js";
 import { PCB_RUN_CANCELLED } from "../../../pcb-results.js";
-import type { PcbConfig } from "../../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { KicadPnsReply } from "../../kicad-pns/kicad-pns-process.js";
 import {
   collectDiffPairRoutes,
   type DiffPairRoute,
+  type DiffPairRulesSource,
   type DiffPairUnit,
   groupDiffPairUnits,
   pairLabel,
@@ -44,7 +44,7 @@ export interface PreRouteDiffPairsOptions {
   /** The board as the findings name it (project-relative). */
   boardFile: string;
   routeArtifactPath: string;
-  source: PcbConfig;
+  source: DiffPairRulesSource;
   routeTargetNets: Iterable<string>;
   lockedNets: Iterable<string>;
   resolveRouter: () => DiffPairRouterResolution;

@@ -1,0 +1,179 @@
+"""The configuration's ground pours, laid after routing: one zone named
+"drovi_gnd_pour_<layer>" per pour layer over the board outline (inset by
+the outline inset), with the pour settings of the rules profile, filled.
+
+Pieces of a pour that end up cut off from their net get a rescue via when a
+clear site joins them to the ground pour of another layer; every piece
+without one is reported as a rescue region, so that KiCad DRC can tell
+whether the pour stayed connected. The islands are then removed or kept as
+the settings say and every zone is refilled.
+"""
+
+import math
+
+import pcbnew
+
+from board_copper import mm
+from copper_areas import kicad_layer_name, board_origin
+from ground_vias import Board, add_via, in_keepout
+
+POUR_PREFIX = "drovi_gnd_pour_"
+# Rescue sites are tried on a grid of this many steps across a piece's box.
+RESCUE_GRID_STEPS = 12
+
+
+class PourError(Exception):
+    pass
+
+
+def pour_outline(board, inset_mm):
+    outlines = pcbnew.SHAPE_POLY_SET()
+    if not board.GetBoardPolygonOutlines(outlines) or outlines.OutlineCount() == 0:
+        raise PourError("the board has no outline to pour ground in")
+    if inset_mm > 0:
+        outlines.Deflate(pcbnew.FromMM(inset_mm), pcbnew.CORNER_STRATEGY_ROUND_ALL_CORNERS, 16)
+    if outlines.OutlineCount() == 0:
+        raise PourError("the board outline leaves no room for a ground pour")
+    return outlines
+
+
+def add_pour_zone(board, net, layer_name, layer, outline, spec):
+    zone = pcbnew.ZONE(board)
+    zone.SetZoneName(POUR_PREFIX + layer_name)
+    zone.SetLayer(layer)
+    zone.SetNet(net)
+    zone.SetAssignedPriority(0)
+    zone.SetLocalClearance(pcbnew.FromMM(float(spec.get("clearanceMm", 0.25))))
+    zone.SetMinThickness(pcbnew.FromMM(float(spec.get("minWidthMm", 0.15))))
+    zone.SetThermalReliefGap(pcbnew.FromMM(float(spec.get("thermalReliefGapMm", 0.3))))
+    zone.SetThermalReliefSpokeWidth(pcbnew.FromMM(float(spec.get("thermalReliefSpokeWidthMm", 0.5))))
+    connection = spec.get("padConnection", "thermal-relief")
+    zone.SetPadConnection(pcbnew.ZONE_CONNECTION_FULL if connection == "solid" else pcbnew.ZONE_CONNECTION_THERMAL)
+    # Islands are kept for the first fill so that they can be rescued.
+    zone.SetIslandRemovalMode(pcbnew.ISLAND_REMOVAL_MODE_NEVER)
+    polygon = zone.Outline()
+    for index in range(outline.OutlineCount()):
+        chain = outline.Outline(index)
+        polygon.NewOutline()
+        for point in range(chain.PointCount()):
+            vertex = chain.CPoint(point)
+            polygon.Append(vertex.x, vertex.y)
+    board.Add(zone)
+    return zone
+
+
+def islands(zone, layer):
+    filled = zone.GetFilledPolysList(layer)
+    return [(index, filled.Outline(index)) for index in range(filled.OutlineCount()) if zone.IsIsland(layer, index)]
+
+
+def inside_fill(zone, layer, point, margin_nm):
+    """Whether the point lies in the zone's fill with the margin to every fill edge."""
+    filled = zone.GetFilledPolysList(layer)
+    if not filled.Contains(point):
+        return False
+    for index in range(filled.OutlineCount()):
+        for hole in [filled.Outline(index)] + [filled.Hole(index, h) for h in range(filled.HoleCount(index))]:
+            for segment in range(hole.SegmentCount()):
+                if hole.CSegment(segment).Distance(point) < margin_nm:
+                    return False
+    return True
+
+
+def nearest_ref(board, x, y):
+    best = None
+    for footprint in board.GetFootprints():
+        position = footprint.GetPosition()
+        distance = math.hypot(mm(position.x) - x, mm(position.y) - y)
+        if best is None or distance < best[0]:
+            best = (distance, footprint.GetReference())
+    return best[1] if best else None
+
+
+def rescue_site(board, site_board, chain, zone, layer, others, net_code, spec, keepouts, origin):
+    """A via site in the island that also lands in another layer's pour, or None."""
+    diameter = float((spec.get("via") or {}).get("diameterMm", 0.6))
+    radius = diameter / 2
+    clearance = float(spec.get("clearanceMm", 0.25))
+    edge = float(spec.get("edgeMarginMm", 0.3))
+    margin_nm = pcbnew.FromMM(radius)
+    box = chain.BBox()
+    for i in range(RESCUE_GRID_STEPS + 1):
+        for j in range(RESCUE_GRID_STEPS + 1):
+            x = box.GetLeft() + box.GetWidth() * i // RESCUE_GRID_STEPS
+            y = box.GetTop() + box.GetHeight() * j // RESCUE_GRID_STEPS
+            point = pcbnew.VECTOR2I(int(x), int(y))
+            if not chain.PointInside(point) or not inside_fill(zone, layer, point, margin_nm):
+                continue
+            xm, ym = mm(point.x), mm(point.y)
+            if not site_board.inside(xm, ym, radius + edge) or in_keepout(keepouts, origin, xm, ym, radius):
+                continue
+            if not site_board.clear(net_code, xm, ym, radius, clearance):
+                continue
+            if any(inside_fill(other, other_layer, point, margin_nm) for other, other_layer in others):
+                return xm, ym
+    return None
+
+
+def materialize_ground_pour(board, spec):
+    name = spec.get("net")
+    net = board.FindNet(name) if name else None
+    if net is None or net.GetNetCode() <= 0:
+        raise PourError(f"the ground net {name!r} is not on the board")
+    layers = []
+    for entry in spec.get("groundLayers") or []:
+        kicad = kicad_layer_name(str(entry))
+        layer = board.GetLayerID(kicad) if kicad else -1
+        if layer < 0 or not board.IsLayerEnabled(layer):
+            raise PourError(f"the ground pour layer {entry!r} is not a copper layer of the board")
+        layers.append((kicad, layer))
+    for zone in list(board.Zones()):
+        if zone.GetZoneName().startswith(POUR_PREFIX):
+            board.Remove(zone)
+    outline = pour_outline(board, float(spec.get("outlineInsetMm", 0)))
+    zones = [(add_pour_zone(board, net, kicad, layer, outline, spec), kicad, layer) for kicad, layer in layers]
+    pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+
+    stitching = spec.get("groundStitching") or {"enabled": True}
+    keepouts = spec.get("keepouts") or []
+    origin = board_origin(board, spec.get("coordinateOriginMm"))
+    diameter = float((spec.get("via") or {}).get("diameterMm", 0.6))
+    drill = float((spec.get("via") or {}).get("drillMm", 0.3))
+    site_board = Board(board)
+    rescue_vias, regions = 0, []
+    for zone, kicad, layer in zones:
+        others = [(other, other_layer) for other, _, other_layer in zones if other is not zone]
+        for index, chain in islands(zone, layer):
+            site = None
+            if stitching.get("enabled", True) and others:
+                site = rescue_site(board, site_board, chain, zone, layer, others, net.GetNetCode(), spec, keepouts, origin)
+            if site is not None:
+                add_via(board, net, site[0], site[1], diameter, drill)
+                site_board = Board(board)
+                rescue_vias += 1
+                continue
+            box = chain.BBox()
+            x, y, width, height = mm(box.GetLeft()), mm(box.GetTop()), mm(box.GetWidth()), mm(box.GetHeight())
+            center = {"x": round(x + width / 2, 4), "y": round(y + height / 2, 4)}
+            region = {
+                "layer": kicad,
+                "netName": name,
+                "regionIndex": index,
+                "regionMm": {"x": round(x, 4), "y": round(y, 4), "width": round(width, 4), "height": round(height, 4)},
+                "centerMm": center,
+            }
+            ref = nearest_ref(board, center["x"], center["y"])
+            if ref:
+                region["nearestRef"] = ref
+            regions.append(region)
+    mode = pcbnew.ISLAND_REMOVAL_MODE_ALWAYS if spec.get("removeIslands", True) else pcbnew.ISLAND_REMOVAL_MODE_NEVER
+    for zone, _, _ in zones:
+        zone.SetIslandRemovalMode(mode)
+    pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+    return {
+        "net": name,
+        "layers": [kicad for kicad, _ in layers],
+        "zones": len(zones),
+        "rescueVias": rescue_vias,
+        "rescueRegions": regions,
+    }

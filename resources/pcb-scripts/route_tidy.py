@@ -1,0 +1,234 @@
+"""Tidying of the copper an autorouter laid: dangling stubs pruned and right
+angles mitred, only on the nets it is given.
+
+A stub is a track with an end that meets nothing of its net on its layer (no
+pad, via, zone outline or other track); a via is dangling when at most one
+track of its net reaches it and no pad does. Pruning repeats until nothing
+changes, so a chain of stubs goes as a whole. Locked copper is never touched.
+
+A corner is mitred where exactly two straight tracks of one net, layer and
+width meet end to end at a right angle, with no pad or via there: both are
+shortened and joined by a 45-degree segment, kept only when it stays clear
+of other nets' copper by the net's clearance and of the board edge by the
+edge clearance.
+"""
+
+import math
+
+import pcbnew
+
+from ground_vias import Board
+
+# Ends closer than this meet.
+JOIN_TOLERANCE_NM = pcbnew.FromMM(0.005)
+# A mitre cuts this far along each leg at most, and never more than this share of the shorter leg.
+MITRE_LEG_MM = 0.5
+MITRE_LEG_SHARE = 0.4
+RIGHT_ANGLE_TOLERANCE_DEG = 1.0
+
+
+def is_track(item):
+    return isinstance(item, pcbnew.PCB_TRACK) and not isinstance(item, pcbnew.PCB_VIA)
+
+
+def is_straight(item):
+    return is_track(item) and not isinstance(item, pcbnew.PCB_ARC)
+
+
+def near(a, b):
+    return (a - b).EuclideanNorm() <= JOIN_TOLERANCE_NM
+
+
+class NetCopper:
+    """The copper of one net that an end may meet."""
+
+    def __init__(self, board, net_code):
+        self.tracks = [item for item in board.GetTracks() if item.GetNetCode() == net_code]
+        self.pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads() if pad.GetNetCode() == net_code]
+        self.zones = [zone for zone in board.Zones() if zone.GetNetCode() == net_code and not zone.GetIsRuleArea()]
+
+    def end_meets(self, track, point, layer):
+        for pad in self.pads:
+            if pad.IsOnLayer(layer) and pad.HitTest(point, 0):
+                return True
+        for zone in self.zones:
+            if zone.IsOnLayer(layer) and zone.Outline().Contains(point):
+                return True
+        for other in self.tracks:
+            if other is track:
+                continue
+            if isinstance(other, pcbnew.PCB_VIA):
+                if other.IsOnLayer(layer) and other.HitTest(point, 0):
+                    return True
+                continue
+            if other.GetLayer() != layer:
+                continue
+            if near(other.GetStart(), point) or near(other.GetEnd(), point) or other.HitTest(point, 0):
+                return True
+        return False
+
+    def via_links(self, via):
+        """How many tracks and pads reach the via."""
+        position = via.GetPosition()
+        tracks = sum(
+            1
+            for other in self.tracks
+            if is_track(other) and (other.HitTest(position, 0) or near(other.GetStart(), position) or near(other.GetEnd(), position))
+        )
+        pads = sum(1 for pad in self.pads if pad.HitTest(position, 0))
+        zones = sum(1 for zone in self.zones if zone.Outline().Contains(position))
+        return tracks, pads + zones
+
+
+def prune_dangling_stubs(board, target_nets):
+    """Removes dangling tracks and vias of the nets; answers the counts removed."""
+    removed_tracks = removed_vias = 0
+    codes = [net.GetNetCode() for net in (board.FindNet(name) for name in target_nets) if net is not None and net.GetNetCode() > 0]
+    for code in codes:
+        changed = True
+        while changed:
+            changed = False
+            copper = NetCopper(board, code)
+            for item in copper.tracks:
+                if item.IsLocked():
+                    continue
+                if isinstance(item, pcbnew.PCB_VIA):
+                    tracks, others = copper.via_links(item)
+                    dangling = others == 0 and tracks <= 1
+                else:
+                    layer = item.GetLayer()
+                    dangling = not copper.end_meets(item, item.GetStart(), layer) or not copper.end_meets(item, item.GetEnd(), layer)
+                if dangling:
+                    board.Delete(item)
+                    if isinstance(item, pcbnew.PCB_VIA):
+                        removed_vias += 1
+                    else:
+                        removed_tracks += 1
+                    changed = True
+                    break
+    return {"removedTracks": removed_tracks, "removedVias": removed_vias}
+
+
+def direction(start, end):
+    dx, dy = end.x - start.x, end.y - start.y
+    length = math.hypot(dx, dy)
+    return (dx / length, dy / length, length) if length > 0 else None
+
+
+class Obstacles:
+    """Other nets' copper on one layer, and the board edge."""
+
+    def __init__(self, board, outline):
+        self.board = board
+        self.outline = outline
+        self.items = list(board.GetTracks())
+        self.pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads()]
+
+    def clear(self, shape, net_code, layer, clearance_nm):
+        for item in self.items:
+            if item.GetNetCode() == net_code or not item.IsOnLayer(layer):
+                continue
+            if item.GetEffectiveShape(layer).Collide(shape, clearance_nm):
+                return False
+        for pad in self.pads:
+            if pad.GetNetCode() == net_code or not pad.IsOnLayer(layer):
+                continue
+            if pad.GetEffectiveShape(layer).Collide(shape, clearance_nm):
+                return False
+        return True
+
+
+def mitre_corners(board, spec):
+    """Cuts right-angle corners of the nets with 45-degree segments; answers the number mitred."""
+    clearances = spec.get("netClearancesMm") or {}
+    default_clearance = float(spec.get("defaultClearanceMm", 0.2))
+    edge_clearance = float(spec.get("edgeClearanceMm", 0.3))
+    outline = Board(board)
+    obstacles = Obstacles(board, outline)
+    mitred = 0
+    for name in spec.get("targetNets") or []:
+        net = board.FindNet(name)
+        if net is None or net.GetNetCode() <= 0:
+            continue
+        code = net.GetNetCode()
+        clearance_nm = pcbnew.FromMM(float(clearances.get(name, default_clearance)))
+        done = False
+        while not done:
+            done = True
+            copper = NetCopper(board, code)
+            for corner in corners(copper):
+                first, second, point = corner
+                if mitre_one(board, obstacles, outline, first, second, point, code, clearance_nm, edge_clearance):
+                    mitred += 1
+                    done = False
+                    break
+    return {"mitredCorners": mitred}
+
+
+def corners(copper):
+    """Pairs of straight tracks meeting at a free right-angle corner: (first, second, corner point)."""
+    straight = [item for item in copper.tracks if is_straight(item) and not item.IsLocked()]
+    vias = [item for item in copper.tracks if isinstance(item, pcbnew.PCB_VIA)]
+    found = []
+    for index, first in enumerate(straight):
+        for point in (first.GetStart(), first.GetEnd()):
+            meeting = [
+                other
+                for other in copper.tracks
+                if other is not first and is_track(other) and other.GetLayer() == first.GetLayer()
+                and (near(other.GetStart(), point) or near(other.GetEnd(), point) or other.HitTest(point, 0))
+            ]
+            if len(meeting) != 1 or meeting[0] not in straight[index + 1:]:
+                continue
+            second = meeting[0]
+            if second.GetWidth() != first.GetWidth():
+                continue
+            if not (near(second.GetStart(), point) or near(second.GetEnd(), point)):
+                continue
+            if any(pad.IsOnLayer(first.GetLayer()) and pad.HitTest(point, 0) for pad in copper.pads):
+                continue
+            if any(via.HitTest(point, 0) for via in vias):
+                continue
+            found.append((first, second, point))
+    return found
+
+
+def far_end(track, point):
+    return track.GetEnd() if near(track.GetStart(), point) else track.GetStart()
+
+
+def mitre_one(board, obstacles, outline, first, second, point, code, clearance_nm, edge_clearance):
+    a = direction(point, far_end(first, point))
+    b = direction(point, far_end(second, point))
+    if a is None or b is None:
+        return False
+    angle = math.degrees(math.acos(max(-1.0, min(1.0, a[0] * b[0] + a[1] * b[1]))))
+    if abs(angle - 90) > RIGHT_ANGLE_TOLERANCE_DEG:
+        return False
+    leg = min(pcbnew.FromMM(MITRE_LEG_MM), MITRE_LEG_SHARE * min(a[2], b[2]))
+    if leg < first.GetWidth():
+        return False
+    cut_a = pcbnew.VECTOR2I(int(round(point.x + a[0] * leg)), int(round(point.y + a[1] * leg)))
+    cut_b = pcbnew.VECTOR2I(int(round(point.x + b[0] * leg)), int(round(point.y + b[1] * leg)))
+    width = first.GetWidth()
+    layer = first.GetLayer()
+    shape = pcbnew.SHAPE_SEGMENT(cut_a, cut_b, width)
+    if not obstacles.clear(shape, code, layer, clearance_nm):
+        return False
+    margin = edge_clearance + pcbnew.ToMM(width) / 2
+    if not all(outline.inside(pcbnew.ToMM(p.x), pcbnew.ToMM(p.y), margin) for p in (cut_a, cut_b)):
+        return False
+    for track, cut in ((first, cut_a), (second, cut_b)):
+        if near(track.GetStart(), point):
+            track.SetStart(cut)
+        else:
+            track.SetEnd(cut)
+    chamfer = pcbnew.PCB_TRACK(board)
+    chamfer.SetStart(cut_a)
+    chamfer.SetEnd(cut_b)
+    chamfer.SetWidth(width)
+    chamfer.SetLayer(layer)
+    chamfer.SetNetCode(code)
+    board.Add(chamfer)
+    obstacles.items.append(chamfer)
+    return True
