@@ -9,13 +9,16 @@ finding), "pairs" ([{net, partner, gapMm, toleranceMm}]), "inductorCoupling"
 "planes" ([{layer, kicadLayer, kind, allowedNets}]) and "powerDetourNets".
 Prints one line "DROVI_MEASURE " followed by a JSON object with one member
 per requested section: board, components, drills, routing, boardEdgeLint,
-intentChecks, inductorCoupling, planeIntegrity, powerDetour. A routing
+intentChecks, inductorCoupling, planeIntegrity, powerDetour, and for
+"copperSignatures" a fingerprint of each net's tracks, arcs and vias beside
+"lockedNets", the nets with any locked copper item. A routing
 section asked for with "unconnected" or "pairs" also carries the open
 connections, pair coupling and the copper-signature lists. The only file
 written is the board-edge report at "boardEdgeLintOutputPath". Lengths are
 KiCad board millimetres (+X right, +Y down).
 """
 
+import hashlib
 import json
 import math
 import sys
@@ -290,6 +293,36 @@ def measure_routing(board, query=None):
     return section
 
 
+def copper_fingerprints(board):
+    """A text fingerprint of each net's routed copper (zone fills left out), and the nets with locked copper."""
+    lines, locked = {}, set()
+    for item in board.GetTracks():
+        name = item.GetNetname()
+        if name == "":
+            continue
+        width = mm(item.GetWidth())
+        if isinstance(item, pcbnew.PCB_VIA):
+            position = item.GetPosition()
+            layers = f"{board.GetLayerName(item.TopLayer())}-{board.GetLayerName(item.BottomLayer())}"
+            line = f"via {mm(position.x)} {mm(position.y)} {width} {mm(item.GetDrillValue())} {layers}"
+        else:
+            ends = sorted([(mm(item.GetStart().x), mm(item.GetStart().y)), (mm(item.GetEnd().x), mm(item.GetEnd().y))])
+            kind = "arc" if item.Type() == pcbnew.PCB_ARC_T else "track"
+            middle = ""
+            if kind == "arc":
+                mid = item.GetMid()
+                middle = f" {mm(mid.x)} {mm(mid.y)}"
+            line = f"{kind} {item.GetLayerName()} {ends[0][0]} {ends[0][1]} {ends[1][0]} {ends[1][1]}{middle} {width}"
+        lines.setdefault(name, []).append(line)
+        if item.IsLocked():
+            locked.add(name)
+    signatures = {
+        name: hashlib.sha256("\n".join(sorted(entries)).encode("utf-8")).hexdigest()
+        for name, entries in sorted(lines.items())
+    }
+    return signatures, sorted(locked)
+
+
 def crossed_paths(name, points, by_layer):
     """Nets whose copper crosses the straight path between the net's two farthest pads."""
     if len(points) < 2:
@@ -334,6 +367,8 @@ def main():
             measurements["inductorCoupling"] = audit_copper.inductor_coupling(board, segments, query.get("inductorCoupling"))
         elif section == "planeIntegrity":
             measurements["planeIntegrity"] = audit_planes.measure_planes(board, query.get("planes"))
+        elif section == "copperSignatures":
+            measurements["copperSignatures"], measurements["lockedNets"] = copper_fingerprints(board)
         elif section == "powerDetour":
             measurements["powerDetour"] = audit_planes.measure_power_detours(board, query.get("powerDetourNets"))
         else:

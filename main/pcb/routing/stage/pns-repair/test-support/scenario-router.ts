@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { KicadPnsCommand, KicadPnsStart } from "../../../kicad-pns/kicad-pns-process.js";
 import { plainStart } from "../../../kicad-pns/test-support/plain-start.js";
 
-export const SCENARIO_ROUTER = fileURLToPath(new URL("./scenario-router.mjs", import.meta.url));
+export const SCENARIO_ROUTER = fileURLToPath(new URL("./scenario-router-program.mjs", import.meta.url));
 
 export type ScenarioReply = Record<string, unknown> & {
   copyFrom?: string;
