@@ -67,17 +67,23 @@ def islands(zone, layer):
     return [(index, filled.Outline(index)) for index in range(filled.OutlineCount()) if zone.IsIsland(layer, index)]
 
 
-def inside_fill(zone, layer, point, margin_nm):
-    """Whether the point lies in the zone's fill with the margin to every fill edge."""
+def inside_fill(zone, layer, point, margin_nm, connected_only=False):
+    """Whether the point lies in a piece of the zone's fill (one joined to its net when asked), clear of its edges by the margin."""
     filled = zone.GetFilledPolysList(layer)
-    if not filled.Contains(point):
-        return False
     for index in range(filled.OutlineCount()):
-        for hole in [filled.Outline(index)] + [filled.Hole(index, h) for h in range(filled.HoleCount(index))]:
-            for segment in range(hole.SegmentCount()):
-                if hole.CSegment(segment).Distance(point) < margin_nm:
+        if not filled.Outline(index).PointInside(point):
+            continue
+        holes = [filled.Hole(index, h) for h in range(filled.HoleCount(index))]
+        if any(hole.PointInside(point) for hole in holes):
+            continue
+        if connected_only and zone.IsIsland(layer, index):
+            return False
+        for chain in [filled.Outline(index)] + holes:
+            for segment in range(chain.SegmentCount()):
+                if chain.CSegment(segment).Distance(point) < margin_nm:
                     return False
-    return True
+        return True
+    return False
 
 
 def nearest_ref(board, x, y):
@@ -110,7 +116,7 @@ def rescue_site(board, site_board, chain, zone, layer, others, net_code, spec, k
                 continue
             if not site_board.clear(net_code, xm, ym, radius, clearance):
                 continue
-            if any(inside_fill(other, other_layer, point, margin_nm) for other, other_layer in others):
+            if any(inside_fill(other, other_layer, point, margin_nm, True) for other, other_layer in others):
                 return xm, ym
     return None
 

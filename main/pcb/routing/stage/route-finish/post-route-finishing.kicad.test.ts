@@ -1,0 +1,199 @@
+import { copyFile, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PcbnewBoardSpec, writePcbnewBoards } from "../../../board/test-support/board-circuit-json.js";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+} from "../../../board/test-support/kicad-runtime-project.js";
+import { POST_ROUTE_MARKER, POST_ROUTE_SCRIPT } from "../../preparation/planes/copper-area-fill.js";
+import { parseMarkerLine } from "../../prepare-route/marker-line.js";
+
+const R0805 = "Resistor_SMD:R_0805_2012Metric";
+let kicad: KicadRuntimeProject;
+let folder: string;
+let runs = 0;
+
+/** A net A from R1 to R2 with a right-angle corner and a dangling stub; GND pads at both ends of the board. */
+const tidy = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "1": "GND", "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 30, y: 20, nets: { "1": "A", "2": "GND" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9, 10],
+        [29.1, 10],
+        [29.1, 20],
+      ],
+    },
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [20, 10],
+        [20, 5],
+      ],
+    },
+  ],
+});
+
+/** The tidy board with a closed square of net A on F.Cu, which cuts an island out of a top ground pour. */
+const pour = (out: string): PcbnewBoardSpec => ({
+  ...tidy(out),
+  tracks: [
+    ...(tidy(out).tracks ?? []),
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [14, 20],
+        [18, 20],
+        [18, 24],
+        [14, 24],
+        [14, 20],
+      ],
+    },
+  ],
+});
+
+const POUR_SPEC = {
+  net: "GND",
+  clearanceMm: 0.25,
+  minWidthMm: 0.15,
+  thermalReliefGapMm: 0.3,
+  thermalReliefSpokeWidthMm: 0.5,
+  padConnection: "thermal-relief",
+  removeIslands: true,
+  outlineInsetMm: 0.3,
+  via: { diameterMm: 0.6, drillMm: 0.3 },
+  preserveAuthoredZones: false,
+  stitchingVias: [],
+  groundStitching: { enabled: true },
+  stubWidthMm: 0.35,
+  minTraceWidthMm: 0.35,
+  absMinTraceWidthMm: 0.15,
+  absMinClearanceMm: 0.15,
+  edgeMarginMm: 0.3,
+  keepouts: [],
+  netClearancesMm: {},
+};
+
+async function postRoute(board: string, plan: Record<string, unknown>) {
+  runs += 1;
+  const copy = path.join(folder, `run-${runs}.kicad_pcb`);
+  await copyFile(path.join(folder, `${board}.kicad_pcb`), copy);
+  const result = await kicad.runtime.runKiCadScript(POST_ROUTE_SCRIPT, [copy, JSON.stringify(plan)], {
+    cwd: folder,
+    readWritePaths: [folder],
+  });
+  const reply = parseMarkerLine(result.stdout, POST_ROUTE_MARKER) as Record<string, unknown> | undefined;
+  return { result, reply, text: await readFile(copy, "utf8") };
+}
+
+const segments = (text: string) => text.match(/\(segment\s/g)?.length ?? 0;
+
+beforeAll(() => {
+  kicad = makeKicadRuntimeProject();
+  folder = path.join(kicad.project, ".work/pcb/board/kicad");
+  kicad.write(".work/pcb/board/kicad/.keep", "");
+  writePcbnewBoards([tidy(path.join(folder, "tidy.kicad_pcb")), pour(path.join(folder, "pour.kicad_pcb"))]);
+}, 120_000);
+
+afterAll(async () => {
+  await kicad?.dispose();
+});
+
+describe("post_route.py finishing", () => {
+  it("prunes the dangling stub and mitres the free right-angle corner of the target net only", async () => {
+    const plan = {
+      pruneTopology: { pruneDanglingStubs: true, targetNets: ["A"] },
+      mitre: {
+        targetNets: ["A"],
+        netClearancesMm: { A: 0.2 },
+        defaultClearanceMm: 0.15,
+        edgeClearanceMm: 0.3,
+        noTJunctionNets: [],
+      },
+    };
+    const { result, reply, text } = await postRoute("tidy", plan);
+    expect(result.exitCode, result.stderr).toBe(0);
+    expect(reply).toEqual({
+      pruneTopology: { removedTracks: 1, removedVias: 0 },
+      mitre: { mitredCorners: 1 },
+    });
+    // Two legs, shortened, and the 45-degree cut between them.
+    expect(segments(text)).toBe(3);
+    const untouched = await postRoute("tidy", {
+      ...plan,
+      pruneTopology: { pruneDanglingStubs: true, targetNets: ["GND"] },
+      mitre: { ...plan.mitre, targetNets: [] },
+    });
+    expect(untouched.reply).toMatchObject({
+      pruneTopology: { removedTracks: 0 },
+      mitre: { mitredCorners: 0 },
+    });
+    expect(segments(untouched.text)).toBe(3);
+  }, 120_000);
+
+  it.each([
+    {
+      name: "one pour layer: the cut-off piece is reported as a rescue region",
+      layers: ["top"],
+      zones: 1,
+      rescueVias: 0,
+      regions: 1,
+    },
+    {
+      name: "two pour layers: a rescue via joins the piece to the bottom pour",
+      layers: ["top", "bottom"],
+      zones: 2,
+      rescueVias: 1,
+      regions: 0,
+    },
+  ])(
+    "$name",
+    async ({ layers, zones, rescueVias, regions }) => {
+      const { result, reply, text } = await postRoute("pour", {
+        groundPour: { ...POUR_SPEC, groundLayers: layers },
+      });
+      expect(result.exitCode, result.stderr).toBe(0);
+      const groundPour = reply?.groundPour as Record<string, unknown>;
+      expect(groundPour).toMatchObject({ net: "GND", zones, rescueVias });
+      const found = groundPour.rescueRegions as Record<string, unknown>[];
+      expect(found).toHaveLength(regions);
+      if (regions > 0) {
+        expect(found[0]).toMatchObject({ layer: "F.Cu", netName: "GND", centerMm: { x: 16, y: 22 } });
+        expect(found[0]?.nearestRef).toBeDefined();
+      }
+      expect(text).toContain('"drovi_gnd_pour_F.Cu"');
+      expect(text.match(/\(via\s/g)?.length ?? 0).toBe(rescueVias);
+    },
+    120_000,
+  );
+
+  it("fails on a ground layer the board does not have and leaves the board unchanged", async () => {
+    const before = await readFile(path.join(folder, "pour.kicad_pcb"), "utf8");
+    const { result, reply, text } = await postRoute("pour", {
+      groundPour: { ...POUR_SPEC, groundLayers: ["inner3"] },
+    });
+    expect(result.exitCode).toBe(1);
+    expect(reply).toBeUndefined();
+    expect(result.stderr).toContain(
+      "post_route.py: the ground pour layer 'inner3' is not a copper layer of the board",
+    );
+    expect(text).toBe(before);
+  }, 120_000);
+
+  it("refills zones without laying a pour", async () => {
+    const { result, reply, text } = await postRoute("tidy", { refillZones: true });
+    expect(result.exitCode, result.stderr).toBe(0);
+    expect(reply).toEqual({ refillZones: { zones: 0 } });
+    expect(text).not.toContain("drovi_gnd_pour_");
+  }, 120_000);
+});
