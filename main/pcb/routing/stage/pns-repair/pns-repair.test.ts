@@ -210,6 +210,35 @@ describe("repairOpensWithPns with a scripted router", () => {
     expect(router.commands().filter((command) => command.cmd === "save")).toHaveLength(entry.saves);
   });
 
+  const gndOpens = (count: number) =>
+    Array.from({ length: count }, (_, index) => open("GND", 100 + index * 2));
+  it.each([
+    { name: "lists as many opens as it may", final: { ok: true, opens: gndOpens(100) } },
+    { name: "counts more opens than it lists", final: { ok: true, opens: gndOpens(3), opens_total: 4 } },
+    { name: "is refused", final: { ok: false, error: "triage failed" } },
+  ])("saves the closed opens but names no net complete when the final triage $name", async ({ final }) => {
+    const router = scenarioRouter(
+      scenario({
+        triage: [
+          { ok: true, opens: [A, B] },
+          { ok: true, opens: [A, B] },
+          { ok: true, opens: [B] },
+          { ok: true, opens: [] },
+          final,
+        ],
+      }),
+    );
+    const result = await repairOpensWithPns(scriptedRuntime(), request, router);
+    expect(result).toMatchObject({
+      ran: true,
+      repairedOpens: 2,
+      repairedNets: [],
+      remainingUnroutedNets: request.unroutedNets,
+    });
+    expect(result.diagnostics.map((d) => d.message)).toEqual(["KiCad PNS closed 2 leftover open(s) in 0s."]);
+    expect(router.commands().filter((command) => command.cmd === "save")).toHaveLength(1);
+  });
+
   it.each([
     { name: "a free path", analysis: { free_path_found: true, min_cut_nets: ["X"] }, routes: [["high"]] },
     { name: "no min-cut nets", analysis: { min_cut_nets: [] }, routes: [["balanced"]] },

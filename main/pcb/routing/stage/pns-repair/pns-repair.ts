@@ -68,6 +68,19 @@ function opensOf(reply: Record<string, unknown>): RouterOpen[] {
   });
 }
 
+/**
+ * The nets the triage still finds open, or nothing when its list may be
+ * incomplete: refused, cut at the limit, or counting more opens than it
+ * lists. A net missing from such a list is not known to be complete.
+ */
+function openNets(reply: Record<string, unknown>, limit: number): Set<string> | undefined {
+  if (reply.ok === false) return undefined;
+  const opens = opensOf(reply);
+  const total = reply.opens_total;
+  if (opens.length >= limit || (typeof total === "number" && total > opens.length)) return undefined;
+  return new Set(opens.map((open) => open.net));
+}
+
 const seconds = (ms: number) => Math.round(ms / 10) / 100;
 
 export async function repairOpensWithPns(
@@ -140,12 +153,13 @@ export async function repairOpensWithPns(
     const elapsed = elapsedSec();
     if (repairedOpens === 0) return unchanged(true, elapsed);
 
-    const stillOpen = new Set(opensOf(await triage(PNS_REPAIR_FINAL_TRIAGE_LIMIT)).map((open) => open.net));
+    const stillOpen = openNets(await triage(PNS_REPAIR_FINAL_TRIAGE_LIMIT), PNS_REPAIR_FINAL_TRIAGE_LIMIT);
     if (locked.length > 0) await send({ cmd: "edit_local", action: "unlock", handles: locked });
     const saved = await send({ cmd: "save", output: request.boardPath });
     if (saved.ok === false) return unchanged(true, elapsed);
 
-    const repairedNets = [...targets].filter((net) => !stillOpen.has(net)).sort(compareCodeUnits);
+    const repairedNets =
+      stillOpen === undefined ? [] : [...targets].filter((net) => !stillOpen.has(net)).sort(compareCodeUnits);
     const repaired = new Set(repairedNets);
     const remainingUnroutedNets = request.unroutedNets.filter((net) => !repaired.has(net));
     const completed = repairedNets.length > 0 ? ` (completed: ${repairedNets.join(", ")})` : "";

@@ -182,6 +182,26 @@ describe("reviewRoutesWithPns on KiCad", () => {
     240_000,
   );
 
+  it("keeps a net accepted before a later net failed, loading the board again for each net", async () => {
+    const router = scenarioRouter(
+      relaying(variant("tidied"), {
+        "edit_local:ripup": [
+          { ok: true, success: true, removed_count: 2, unrouted_after: 1 },
+          { ok: false, error: "ripup failed" },
+        ],
+      }),
+    );
+    const result = await reviewRoutesWithPns(scriptedRuntime(), board, source, NETS, router);
+    expect(result.changed).toEqual(["OTHER"]);
+    expect(result.diagnostics.map((d) => [d.code, d.message])).toEqual([
+      ["pcb_pns_review_incomplete", "PNS stopped reviewing routes. ripup failed"],
+      ["pcb_pns_routes_improved", "PNS improved OTHER after routing."],
+    ]);
+    expect(await readFile(board, "utf8")).toBe(await readFile(variant("tidied"), "utf8"));
+    expect(router.commands().filter((command) => command.cmd === "load")).toHaveLength(2);
+    expect(await reviewFolders()).toEqual([]);
+  }, 240_000);
+
   it("changes nothing with the router stand-in, which rips up by handle only", async () => {
     const result = await reviewRoutesWithPns(fixture.runtime, board, source, NETS, {
       startRouter: createPcbSandboxSpawner({ sandbox, projectPath: fixture.project }),

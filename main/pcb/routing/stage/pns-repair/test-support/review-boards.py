@@ -1,6 +1,6 @@
 """Writes the routed KiCad boards of the route-review tests with pcbnew.
 
-Usage: review-boards.py <folder>. Four two-layer boards with three routed
+Usage: review-boards.py <folder>. Five two-layer boards with three routed
 signal nets, each saved with its project file as <kind>.kicad_pcb. HELD
 is joined by a locked track and OTHER by a straight track with a dangling
 stub on every board. "before" lays SIG in a long detour with a dangling
@@ -69,7 +69,7 @@ def build(kind):
     parts["R3"].FindPadByNumber("1").SetNet(nets["HELD"])
     track(board, nets["HELD"], pad_at(parts["R1"], "1"), pad_at(parts["R3"], "1"), locked=True)
     a, b = pad_at(parts["R1"], "2"), pad_at(parts["R2"], "1")
-    if kind == "before":
+    if kind in ("before", "tidied"):
         track(board, nets["SIG"], a, (a[0], 14))
         track(board, nets["SIG"], (a[0], 14), (b[0], 14))
         track(board, nets["SIG"], (b[0], 14), b)
@@ -78,7 +78,7 @@ def build(kind):
         track(board, nets["SIG"], a, b, 0.1 if kind == "narrow" else 0.25)
     c, d = pad_at(parts["R3"], "2"), pad_at(parts["R4"], "1")
     track(board, nets["OTHER"], c, d)
-    if kind != "moved":
+    if kind not in ("moved", "tidied"):
         track(board, nets["OTHER"], (15, c[1]), (15, c[1] + 2))
     corners = [(4, 4), (26, 4), (26, 26), (4, 26)]
     for index, start in enumerate(corners):
@@ -94,7 +94,7 @@ def build(kind):
 
 def main():
     folder = sys.argv[1]
-    for kind in ("before", "better", "moved", "narrow"):
+    for kind in ("before", "better", "moved", "narrow", "tidied"):
         pcbnew.SaveBoard(os.path.join(folder, kind + ".kicad_pcb"), build(kind))
 
 
