@@ -4,7 +4,7 @@
  * requested region.
  */
 import { CodedError } from "../../../../common/errors.js";
-import { restyleRoutedSvg, type SvgViewBox } from "./restyle-routed-svg.js";
+import { restyleRoutedSvgParts, type SvgViewBox } from "./restyle-routed-svg.js";
 import { type RoutedAnnotations, routedOverlaySvg } from "./routed-overlay-svg.js";
 import { attributeValue, removeHiddenTexts } from "./routed-svg-text.js";
 import type { ViewRect, ViewSide } from "./view-geometry.js";
@@ -38,10 +38,20 @@ function placeInExport(rect: ViewRect, board: ViewRect, side: ViewSide, base: Sv
   };
 }
 
-function insertBeforeClose(svg: string, addition: string): string {
-  if (addition === "") return svg;
-  const close = svg.toLowerCase().lastIndexOf("</svg");
-  return close < 0 ? svg + addition : `${svg.slice(0, close)}${addition}\n${svg.slice(close)}`;
+/** Text without a final `</svg>` is only cropped and cleared of hidden texts; the additions go before its last `</svg` or at its end. */
+function croppedUnstyled(
+  svg: string,
+  rootIndex: number,
+  rootLength: number,
+  rootTag: string,
+  addition: string,
+): string {
+  const rewritten = removeHiddenTexts(svg.slice(0, rootIndex) + rootTag + svg.slice(rootIndex + rootLength));
+  if (addition === "") return rewritten;
+  const close = rewritten.toLowerCase().lastIndexOf("</svg");
+  return close < 0
+    ? rewritten + addition
+    : `${rewritten.slice(0, close)}${addition}\n${rewritten.slice(close)}`;
 }
 
 export function cropRoutedSvg(
@@ -63,8 +73,6 @@ export function cropRoutedSvg(
   const rootTag = root[0]
     .replace(SIZE_ATTRIBUTES, "")
     .replace(/\s*(\/?)>$/, ` width="${widthPx}" height="${heightPx}" viewBox="${viewBoxText}"$1>`);
-  const rewritten = svg.slice(0, root.index) + rootTag + svg.slice(root.index + root[0].length);
-  let result = restyleRoutedSvg(removeHiddenTexts(rewritten), cropped, board.width * board.height);
   let additions = "";
   if (annotations !== undefined) {
     additions += routedOverlaySvg(annotations, board, region, side, widthPx, heightPx, base, cropped);
@@ -74,6 +82,12 @@ export function cropRoutedSvg(
     const strokeWidth = Math.max(0.012 * Math.min(cropped.width, cropped.height), 0.01);
     additions += `<g id="drovi-region-highlight" pointer-events="none"><rect x="${box.x}" y="${box.y}" width="${box.width}" height="${box.height}" fill="#ff3344" fill-opacity="0.22" stroke="#ff3344" stroke-width="${strokeWidth}"/></g>`;
   }
-  result = insertBeforeClose(result, additions);
-  return result;
+  // The export is large: it is read once as pieces, and the picture is joined once.
+  const parts = restyleRoutedSvgParts(svg, cropped, board.width * board.height, {
+    rootTag,
+    dropHiddenTexts: true,
+  });
+  if (parts === undefined) return croppedUnstyled(svg, root.index, root[0].length, rootTag, additions);
+  if (additions !== "") parts.splice(parts.length - 1, 0, additions, "\n");
+  return parts.join("");
 }

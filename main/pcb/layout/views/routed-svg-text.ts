@@ -4,7 +4,9 @@
  * everything not touched stays as KiCad wrote it.
  */
 
-const GROUP_TAG = /<(\/?)g(?=[\s>/])[^>]*?(\/?)>/gi;
+// Where a group tag starts; the tag runs to the next ">".
+const GROUP_TAG_START = /<\/?g(?=[\s>/])/gi;
+const SLASH = 0x2f;
 const HIDDEN_TEXT = /<text\b[^>]*\sopacity=(["'])0\1[^>]*>[\s\S]*?<\/text\s*>/gi;
 const PATH_NUMBER = /-?\d+(?:\.\d+)?/g;
 
@@ -12,7 +14,6 @@ export type SvgToken =
   { kind: "other"; raw: string } | { kind: "g"; raw: string; openTag: string; inner: string; style: string };
 
 interface GroupTag {
-  text: string;
   start: number;
   end: number;
   closing: boolean;
@@ -20,15 +21,19 @@ interface GroupTag {
 }
 
 function nextGroupTag(text: string, from: number): GroupTag | undefined {
-  GROUP_TAG.lastIndex = from;
-  const match = GROUP_TAG.exec(text);
+  GROUP_TAG_START.lastIndex = from;
+  const match = GROUP_TAG_START.exec(text);
   if (match === null) return undefined;
+  const start = match.index;
+  const close = text.indexOf(">", start + match[0].length);
+  // Without a ">" after it no later tag can end either.
+  if (close < 0) return undefined;
+  const end = close + 1;
   return {
-    text: match[0],
-    start: match.index,
-    end: match.index + match[0].length,
-    closing: match[1] === "/",
-    selfClosing: match[2] === "/",
+    start,
+    end,
+    closing: text.charCodeAt(start + 1) === SLASH,
+    selfClosing: text.charCodeAt(close - 1) === SLASH && close - 1 > start + 1,
   };
 }
 
@@ -109,15 +114,22 @@ function groupEnd(text: string, open: GroupTag): { innerEnd: number; end: number
 
 export function splitTopLevelGroups(body: string): SvgToken[] {
   const tokens: SvgToken[] = [];
+  // A large export repeats a few open tags many thousand times.
+  const styles = new Map<string, string>();
   let position = 0;
   while (position < body.length) {
     let open = nextGroupTag(body, position);
     while (open?.closing) open = nextGroupTag(body, open.end);
     if (open === undefined) break;
     if (open.start > position) tokens.push({ kind: "other", raw: body.slice(position, open.start) });
-    const style = attributeValue(open.text, "style") ?? "";
+    const openTag = body.slice(open.start, open.end);
+    let style = styles.get(openTag);
+    if (style === undefined) {
+      style = attributeValue(openTag, "style") ?? "";
+      styles.set(openTag, style);
+    }
     if (open.selfClosing) {
-      tokens.push({ kind: "g", raw: open.text, openTag: open.text, inner: "", style });
+      tokens.push({ kind: "g", raw: openTag, openTag, inner: "", style });
       position = open.end;
       continue;
     }
@@ -125,7 +137,7 @@ export function splitTopLevelGroups(body: string): SvgToken[] {
     tokens.push({
       kind: "g",
       raw: body.slice(open.start, end),
-      openTag: open.text,
+      openTag,
       inner: body.slice(open.end, innerEnd),
       style,
     });
@@ -144,7 +156,7 @@ export function removeNestedGroups(text: string, test: (openTag: string) => bool
     const tag = nextGroupTag(text, from);
     if (tag === undefined) break;
     from = tag.end;
-    if (tag.closing || !test(tag.text)) continue;
+    if (tag.closing || !test(text.slice(tag.start, tag.end))) continue;
     const end = tag.selfClosing ? tag.end : groupEnd(text, tag).end;
     result += text.slice(position, tag.start);
     position = end;
