@@ -17,7 +17,7 @@ import { writeRoutingReport } from "../route-finish/routing-report.js";
 import { type RouteStageServices, runRouteStage } from "./run-route-stage.js";
 import {
   editPcbConfig,
-  makeChainDesigns,
+  makeRouteDesigns,
   ROUTED_NETS,
   readJsonFile,
   workFile,
@@ -30,7 +30,7 @@ const refusingFetch = (async () => {
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  await makeChainDesigns(kicad, ["chain", "noconf"]);
+  await makeRouteDesigns(kicad, ["placed", "noconf"]);
   rmSync(path.join(kicad.project, "design/noconf/source/pcb.config.json"));
 }, 240_000);
 afterAll(() => kicad.dispose());
@@ -91,10 +91,10 @@ const runFolders = (id: string) =>
   readdirSync(workFile(kicad, id, "routing")).filter((name) => name.includes("T"));
 const lastRun = (id: string) => workFile(kicad, id, `routing/${runFolders(id).sort().at(-1)}`);
 
-describe("runRouteStage on the chain design", () => {
+describe("runRouteStage on a placed 2-layer design", () => {
   it("stages the board only: synced, prepared and checked by KiCad DRC, without ERC or a ledger entry", async () => {
     const { prepared, use } = services(false);
-    const report = await runRouteStage(kicad.runtime, "chain", { stageOnly: true }, use);
+    const report = await runRouteStage(kicad.runtime, "placed", { stageOnly: true }, use);
     const [prep] = prepared;
     expect(prep?.flags).toMatchObject({
       stageOnly: true,
@@ -104,31 +104,31 @@ describe("runRouteStage on the chain design", () => {
       preserveAuthoredCopper: false,
     });
     expect(prep?.postSyncDiagnosticCount).toBeGreaterThanOrEqual(0);
-    expect(prep?.padCounts).toEqual({ "/N1": 1, "/N2": 2, "/N3": 2, "/N4": 2, "/N5": 1 });
+    expect(prep?.padCounts).toEqual({ "/GND": 2, "/VCC": 2 });
     expect(prep?.classification?.signal).toEqual(expect.arrayContaining(ROUTED_NETS));
     expect(prep?.storedCopper).toBeUndefined();
     expect(prep?.coordinateOriginMm).toBeDefined();
     expect(existsSync(prep?.paths.preAutorouteBoard ?? "")).toBe(true);
     expect(Object.keys(readJsonFile(prep?.paths.preparePlan ?? "") as object)).toEqual(["cleanupSilkscreen"]);
-    expect(readJsonFile(workFile(kicad, "chain", "reports/routing-diagnostics.json"))).toMatchObject({
-      designId: "chain",
+    expect(readJsonFile(workFile(kicad, "placed", "reports/routing-diagnostics.json"))).toMatchObject({
+      designId: "placed",
       nextActions: ["second half"],
     });
     const stages = new Set(report.diagnostics.map((diagnostic) => diagnostic.stage));
     expect(stages.has("kicad-erc")).toBe(false);
     expect(report.drcDigest).toBeDefined();
-    expect((await readRepeatGuard(repairLedgerPath(kicad.project, "chain"))).repairLedger.entries).toEqual(
+    expect((await readRepeatGuard(repairLedgerPath(kicad.project, "placed"))).repairLedger.entries).toEqual(
       [],
     );
   }, 240_000);
 
   it("blocks before preparation on a reroute request that matches nothing", async () => {
     const { prepared, ran, use } = services(true);
-    const report = await runRouteStage(kicad.runtime, "chain", { rerouteNets: ["area:1,2,3", "/n2"] }, use);
+    const report = await runRouteStage(kicad.runtime, "placed", { rerouteNets: ["area:1,2,3", "/vcc"] }, use);
     expect(prepared).toEqual([]);
-    const stateFile = `.work/pcb/chain/routing/${path.basename(lastRun("chain"))}/chain.pre-autoroute-routing-state.json`;
+    const stateFile = `.work/pcb/placed/routing/${path.basename(lastRun("placed"))}/placed.pre-autoroute-routing-state.json`;
     const written = PcbStageReport.parse(
-      readJsonFile(workFile(kicad, "chain", "reports/routing-diagnostics.json")),
+      readJsonFile(workFile(kicad, "placed", "reports/routing-diagnostics.json")),
     );
     expect(written.nextActions).toEqual([
       `Name an existing net, a component reference, parts:<refs> or area:<x0,y0,x1,y1>. Check ${stateFile}.`,
@@ -138,9 +138,9 @@ describe("runRouteStage on the chain design", () => {
       severity: "error",
       tier: "gate",
       file: stateFile,
-      details: { unmatched: ["area:1,2,3"], resolved: [{ requested: "/n2", nets: ["/N2"] }] },
+      details: { unmatched: ["area:1,2,3"], resolved: [{ requested: "/vcc", nets: ["/VCC"] }] },
     });
-    expect(existsSync(path.join(lastRun("chain"), "chain.prepare-plan.json"))).toBe(false);
+    expect(existsSync(path.join(lastRun("placed"), "placed.prepare-plan.json"))).toBe(false);
     expect(report.status).toBe("blocked");
     expect(ran).toEqual(["drc", "erc", "ledger"]);
   }, 240_000);
@@ -148,7 +148,7 @@ describe("runRouteStage on the chain design", () => {
   it('drops every stored net as forced_reroute on "*" without locked nets', async () => {
     await saveRoutedCopperStore({
       projectPath: kicad.project,
-      designId: "chain",
+      designId: "placed",
       store: {
         version: 2,
         routerVersion: ROUTER_VERSION,
@@ -157,22 +157,22 @@ describe("runRouteStage on the chain design", () => {
         padsByNet: {},
         netRulesHash: {},
         nets: {
-          "/N3": {
+          "/VCC": {
             complete: true,
-            sexpr: ['(segment (start 1 1) (end 2 1) (width 0.2) (layer "F.Cu") (net "/N3"))'],
+            sexpr: ['(segment (start 1 1) (end 2 1) (width 0.2) (layer "F.Cu") (net "/VCC"))'],
           },
-          "/N2": { complete: true, sexpr: [] },
+          "/GND": { complete: true, sexpr: [] },
         },
       },
     });
     const { prepared, use } = services(true);
-    await runRouteStage(kicad.runtime, "chain", { rerouteNets: ["*"] }, use);
+    await runRouteStage(kicad.runtime, "placed", { rerouteNets: ["*"] }, use);
     const [prep] = prepared;
     expect(prep?.flags).toMatchObject({ fullReroute: true, unlockedFullReroute: true, stageOnly: false });
-    expect(prep?.rerouteNets).toEqual(["/N1", "/N2", "/N3", "/N4", "/N5"]);
+    expect(prep?.rerouteNets).toEqual(["/GND", "/VCC"]);
     expect(prep?.reuse.droppedNets).toEqual([
-      { net: "/N2", reason: "forced_reroute" },
-      { net: "/N3", reason: "forced_reroute" },
+      { net: "/GND", reason: "forced_reroute" },
+      { net: "/VCC", reason: "forced_reroute" },
     ]);
     const reused = prep?.diagnostics.find((diagnostic) => diagnostic.code === "routing_routed_copper_reused");
     expect(reused?.message).toBe(
@@ -183,13 +183,13 @@ describe("runRouteStage on the chain design", () => {
   }, 240_000);
 
   it('names locked nets the board lacks and keeps locked nets out of "*"', async () => {
-    editPcbConfig(kicad, "chain", (config) => ({ ...config, lockedNets: ["/n2", "NOPE"] }));
+    editPcbConfig(kicad, "placed", (config) => ({ ...config, lockedNets: ["/vcc", "NOPE"] }));
     try {
       const { prepared, use } = services(true);
-      await runRouteStage(kicad.runtime, "chain", { rerouteNets: ["*"] }, use);
+      await runRouteStage(kicad.runtime, "placed", { rerouteNets: ["*"] }, use);
       const [prep] = prepared;
       expect(prep?.flags.unlockedFullReroute).toBe(false);
-      expect(prep?.rerouteNets).toEqual(["/N1", "/N3", "/N4", "/N5"]);
+      expect(prep?.rerouteNets).toEqual(["/GND"]);
       expect(
         prep?.diagnostics.find((diagnostic) => diagnostic.code === "routing_locked_net_unknown"),
       ).toMatchObject({
@@ -197,7 +197,7 @@ describe("runRouteStage on the chain design", () => {
         file: "source/pcb.config.json",
       });
     } finally {
-      editPcbConfig(kicad, "chain", ({ lockedNets: _locked, ...config }) => config);
+      editPcbConfig(kicad, "placed", ({ lockedNets: _locked, ...config }) => config);
     }
   }, 240_000);
 });

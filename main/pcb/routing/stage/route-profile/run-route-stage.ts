@@ -5,6 +5,7 @@
  * entry (the profile itself routes nothing and pours no ground then).
  */
 import { z } from "zod";
+import { CodedError } from "../../../../../common/errors.js";
 import { runKicadErc } from "../../../board/erc/kicad-erc.js";
 import { isKicadBackendCurrent } from "../../../board/provenance/routed-view-provenance.js";
 import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
@@ -19,9 +20,12 @@ import {
 } from "../../../rules/pcb-diagnostics.js";
 import { PcbStageReport } from "../../../rules/pcb-stage-report.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import type { KicadPnsStart } from "../../kicad-pns/kicad-pns-process.js";
 import { placeSplitPowerPlanes } from "../../preparation/planes/split-power-planes.js";
 import { collectRescueRegions } from "../../preparation/rescue-regions.js";
-import { type RouteAndFinish, type RouteProfileServices, runRouteProfile } from "./run-route-profile.js";
+import { routeAndFinishBoard } from "../route-finish/route-and-finish-board.js";
+import type { RouteFinishOptions } from "../route-finish/route-finish-calls.js";
+import { type RouteProfileServices, runRouteProfile } from "./run-route-profile.js";
 
 export const ROUTE_STAGE_CLEAN_NEXT = "Routing and KiCad DRC are clean; the Build can now be published.";
 export const DRC_SKIPPED_ON_PRE_ROUTE_GATE =
@@ -46,14 +50,25 @@ export interface RouteStageServices extends RouteProfileServices {
   recordRepairLedgerEntry: typeof recordRepairLedgerEntry;
 }
 
-const routeFinishUnavailable: RouteAndFinish = async () => {
-  throw new Error("route_finish_unavailable: routing and finishing are not part of this build");
+export const PCB_ROUTER_UNAVAILABLE = "pcb_router_unavailable";
+
+/** The router starter of a stage built without one: routing that needs the push-and-shove router fails. */
+const routerUnavailable: KicadPnsStart = async () => {
+  throw new CodedError(
+    PCB_ROUTER_UNAVAILABLE,
+    `${PCB_ROUTER_UNAVAILABLE}: this route stage was built without a way to start the push-and-shove router`,
+  );
 };
 
-/** The real stages; the sync stages the board without ERC, which the route stage runs itself. */
-export function defaultRouteStageServices(): RouteStageServices {
+/**
+ * The real stages; the sync stages the board without ERC, which the route
+ * stage runs itself. Routing and finishing start the push-and-shove router
+ * through the given starter (the project's command sandbox).
+ */
+export function defaultRouteStageServices(finish?: RouteFinishOptions): RouteStageServices {
+  const finishOptions: RouteFinishOptions = finish ?? { startRouter: routerUnavailable };
   return {
-    routeAndFinishBoard: routeFinishUnavailable,
+    routeAndFinishBoard: (preparation) => routeAndFinishBoard(preparation, finishOptions),
     syncKicadProject: (runtime, designId) => syncKicadProject(runtime, designId, { runErc: false }),
     placeSplitPowerPlanes,
     runRouteProfile,
@@ -81,8 +96,9 @@ export async function runRouteStage(
   designId: string,
   options: RouteStageOptions = {},
   services: Partial<RouteStageServices> = {},
+  finish?: RouteFinishOptions,
 ): Promise<PcbStageReport> {
-  const use: RouteStageServices = { ...defaultRouteStageServices(), ...services };
+  const use: RouteStageServices = { ...defaultRouteStageServices(finish), ...services };
   const { upstreamDiagnostics = [], stageOnly = false, rerouteNets = [] } = RouteStageOptions.parse(options);
   const hasUpstreamErrors = upstreamDiagnostics.some((diagnostic) => diagnostic.severity === "error");
   const profile = await use.runRouteProfile(
@@ -150,11 +166,22 @@ export async function runRouteStage(
   return result;
 }
 
-/** The backend's stage for one editable board: the route stage with the options given to routePcbBoard. */
-export async function routeSingleBoard(
+export type RouteSingleBoardStage = (
   runtime: PcbRuntime,
   designId: string,
-  options: Record<string, unknown> = {},
-): Promise<PcbStageReport> {
-  return runRouteStage(runtime, designId, RouteStageOptions.parse(options));
+  options?: Record<string, unknown>,
+) => Promise<PcbStageReport>;
+
+/**
+ * The backend's stage for one editable board: the route stage with the
+ * options given to routePcbBoard, starting the push-and-shove router
+ * through the given starter.
+ */
+export function routeSingleBoardStage(finish: RouteFinishOptions): RouteSingleBoardStage {
+  return (runtime, designId, options = {}) =>
+    runRouteStage(runtime, designId, RouteStageOptions.parse(options), {}, finish);
 }
+
+/** The stage without a router starter: stage-only runs and boards that need no push-and-shove router. */
+export const routeSingleBoard: RouteSingleBoardStage = (runtime, designId, options = {}) =>
+  runRouteStage(runtime, designId, RouteStageOptions.parse(options));
