@@ -25,7 +25,13 @@ export interface PnsPassOptions {
 export type PnsRouterOpening =
   { ok: true; open(cwd: string, timeoutMs: number): PnsRouterClient } | { ok: false };
 
-/** The router program of the runtime, or nothing when none is installed. */
+/**
+ * The router program of the runtime, or nothing when none is installed.
+ * The passes start it as the pair pre-routing does (the unit check of those
+ * calls, the only user of their artefact folder, is never called here); the
+ * client it opens is the router process client, which honours a time-out
+ * per command.
+ */
 export function resolvePnsRouter(runtime: PcbRuntime, options: PnsPassOptions): PnsRouterOpening {
   const calls = runtimeDiffPairCalls(runtime, options.startRouter, runtime.projectPath);
   const router = calls.resolveRouter();
