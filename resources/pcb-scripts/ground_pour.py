@@ -5,8 +5,10 @@ the outline inset), with the pour settings of the rules profile, filled.
 Pieces of a pour that end up cut off from their net get a rescue via when a
 clear site joins them to the ground pour of another layer; every piece
 without one is reported as a rescue region, so that KiCad DRC can tell
-whether the pour stayed connected. The islands are then removed or kept as
-the settings say and every zone is refilled.
+whether the pour stayed connected. With a stitching grid or edge fence
+pitch, ground vias are also set wherever every pour layer has joined fill.
+The islands are then removed or kept as the settings say and every zone is
+refilled.
 """
 
 import math
@@ -121,6 +123,69 @@ def rescue_site(board, site_board, chain, zone, layer, others, net_code, spec, k
     return None
 
 
+def stitching_candidates(outline, stitching):
+    """Grid sites across the outline's box and fence sites along its inset edges, in board millimetres."""
+    box = outline.BBox()
+    x0, y0, x1, y1 = mm(box.GetLeft()), mm(box.GetTop()), mm(box.GetRight()), mm(box.GetBottom())
+    sites = []
+    fence = stitching.get("edgeFencePitchMm")
+    if fence:
+        inset = float(stitching.get("edgeInsetMm", 1.0))
+        fx0, fy0, fx1, fy1 = x0 + inset, y0 + inset, x1 - inset, y1 - inset
+        steps_x = max(1, int((fx1 - fx0) / float(fence)))
+        steps_y = max(1, int((fy1 - fy0) / float(fence)))
+        for i in range(steps_x + 1):
+            x = fx0 + (fx1 - fx0) * i / steps_x
+            sites += [(x, fy0), (x, fy1)]
+        for j in range(1, steps_y):
+            y = fy0 + (fy1 - fy0) * j / steps_y
+            sites += [(fx0, y), (fx1, y)]
+    grid = stitching.get("gridPitchMm")
+    if grid:
+        pitch = float(grid)
+        y = y0 + pitch / 2
+        while y < y1:
+            x = x0 + pitch / 2
+            while x < x1:
+                sites.append((x, y))
+                x += pitch
+            y += pitch
+    return sites
+
+
+def place_stitching(board, net, zones, outline, spec, keepouts, origin):
+    """Vias of the ground net where every pour layer has joined fill; answers how many were placed."""
+    stitching = spec.get("groundStitching") or {}
+    if not stitching.get("enabled", True) or len(zones) < 2:
+        return 0
+    sites = stitching_candidates(outline, stitching)
+    if not sites:
+        return 0
+    via = spec.get("via") or {}
+    diameter, drill = float(via.get("diameterMm", 0.6)), float(via.get("drillMm", 0.3))
+    radius = diameter / 2
+    clearance = float(spec.get("clearanceMm", 0.25))
+    edge = float(spec.get("edgeMarginMm", 0.3))
+    spacing = pcbnew.FromMM(diameter + clearance)
+    site_board = Board(board)
+    taken = [item.GetPosition() for item in board.GetTracks() if isinstance(item, pcbnew.PCB_VIA)]
+    placed = 0
+    for x, y in sites:
+        point = pcbnew.VECTOR2I(pcbnew.FromMM(x), pcbnew.FromMM(y))
+        if any((point - other).EuclideanNorm() < spacing for other in taken):
+            continue
+        if not site_board.inside(x, y, radius + edge) or in_keepout(keepouts, origin, x, y, radius):
+            continue
+        if not all(inside_fill(zone, layer, point, pcbnew.FromMM(radius), True) for zone, _, layer in zones):
+            continue
+        if not site_board.clear(net.GetNetCode(), x, y, radius, clearance):
+            continue
+        add_via(board, net, x, y, diameter, drill)
+        taken.append(point)
+        placed += 1
+    return placed
+
+
 def materialize_ground_pour(board, spec):
     name = spec.get("net")
     net = board.FindNet(name) if name else None
@@ -172,6 +237,7 @@ def materialize_ground_pour(board, spec):
             if ref:
                 region["nearestRef"] = ref
             regions.append(region)
+    stitching_vias = place_stitching(board, net, zones, outline, spec, keepouts, origin)
     mode = pcbnew.ISLAND_REMOVAL_MODE_ALWAYS if spec.get("removeIslands", True) else pcbnew.ISLAND_REMOVAL_MODE_NEVER
     for zone, _, _ in zones:
         zone.SetIslandRemovalMode(mode)
@@ -181,5 +247,6 @@ def materialize_ground_pour(board, spec):
         "layers": [kicad for kicad, _ in layers],
         "zones": len(zones),
         "rescueVias": rescue_vias,
+        "stitchingVias": stitching_vias,
         "rescueRegions": regions,
     }

@@ -8,6 +8,7 @@ import {
 } from "../../../board/test-support/kicad-runtime-project.js";
 import { POST_ROUTE_MARKER, POST_ROUTE_SCRIPT } from "../../preparation/planes/copper-area-fill.js";
 import { parseMarkerLine } from "../../prepare-route/marker-line.js";
+import { boardDrc } from "../../test-support/routing-board-fixtures.js";
 
 const R0805 = "Resistor_SMD:R_0805_2012Metric";
 let kicad: KicadRuntimeProject;
@@ -93,7 +94,7 @@ async function postRoute(board: string, plan: Record<string, unknown>) {
     readWritePaths: [folder],
   });
   const reply = parseMarkerLine(result.stdout, POST_ROUTE_MARKER) as Record<string, unknown> | undefined;
-  return { result, reply, text: await readFile(copy, "utf8") };
+  return { result, reply, board: copy, text: await readFile(copy, "utf8") };
 }
 
 const segments = (text: string) => text.match(/\(segment\s/g)?.length ?? 0;
@@ -176,6 +177,30 @@ describe("post_route.py finishing", () => {
     },
     120_000,
   );
+
+  it("stitches the pour layers on the declared grid, clear of the other net's copper", async () => {
+    const { result, reply, text, board } = await postRoute("tidy", {
+      groundPour: {
+        ...POUR_SPEC,
+        groundLayers: ["top", "bottom"],
+        groundStitching: { enabled: true, gridPitchMm: 8 },
+      },
+    });
+    expect(result.exitCode, result.stderr).toBe(0);
+    const placed = (reply?.groundPour as { stitchingVias: number }).stitchingVias;
+    expect(placed).toBeGreaterThan(3);
+    expect(text.match(/\(via\s/g)?.length).toBe(placed);
+    const drc = await boardDrc(board, folder);
+    expect({ shorts: drc.shorts, clearance: drc.clearanceMissesMm }).toEqual({ shorts: 0, clearance: [] });
+    const disabled = await postRoute("tidy", {
+      groundPour: {
+        ...POUR_SPEC,
+        groundLayers: ["top", "bottom"],
+        groundStitching: { enabled: false, gridPitchMm: 8 },
+      },
+    });
+    expect(disabled.reply?.groundPour).toMatchObject({ stitchingVias: 0 });
+  }, 120_000);
 
   it("fails on a ground layer the board does not have and leaves the board unchanged", async () => {
     const before = await readFile(path.join(folder, "pour.kicad_pcb"), "utf8");
