@@ -187,7 +187,7 @@ describe("post_route.py finishing", () => {
       },
     });
     expect(result.exitCode, result.stderr).toBe(0);
-    const placed = (reply?.groundPour as { stitchingVias: number }).stitchingVias;
+    const placed = (reply?.groundPour as { stitchingVias?: number } | undefined)?.stitchingVias ?? 0;
     expect(placed).toBeGreaterThan(3);
     expect(text.match(/\(via\s/g)?.length).toBe(placed);
     const drc = await boardDrc(board, folder);
