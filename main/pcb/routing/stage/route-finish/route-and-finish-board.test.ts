@@ -44,6 +44,7 @@ interface SceneOptions {
   reviewChanged?: string[];
   postRoute?: { exitCode: number; stdout?: string; stderr?: string };
   authoredZoneLayers?: RoutePreparation["authoredZoneLayers"];
+  signal?: AbortSignal;
 }
 
 const FLAGS: RouteRunFlags = {
@@ -98,7 +99,7 @@ function scene(options: SceneOptions = {}): Scene {
     projectPath: project,
     projectRelativePath: (file: string) => path.relative(project, file),
     reportProgress: (stage: string, message: string) => log.push(`progress ${stage}: ${message}`),
-    currentCommandSignal: () => undefined,
+    currentCommandSignal: () => options.signal,
     nowIso: () => STARTED,
     runKiCadScript: async (script: string, args: readonly string[]) => {
       log.push(`script ${script}`);
@@ -437,6 +438,54 @@ describe("routeAndFinishBoard", () => {
     expect(s.log).not.toContain("post-route checks");
     expect(s.log).not.toContain("actuals");
     expect(readFileSync(s.board, "utf8")).toBe(before);
+  });
+
+  it("stops at a cancelled command signal without writing a report", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const s = scene({ signal: controller.signal });
+    await expect(run(s)).rejects.toMatchObject({ code: "pcb_run_cancelled" });
+    expect(s.log).toEqual([]);
+    expect(() => readFileSync(s.prep.paths.routingReport)).toThrow();
+  });
+
+  it("hands the plan the clearances, the no-T nets, the declared stitching vias and the copper-area report", async () => {
+    const s = scene({
+      edit: (config) => {
+        config.nets.SIG2 = { class: "signal", impedance: { targetOhms: 50 } };
+        config.stitchingVias = [{ name: "s1", net: "GND", xMm: 1, yMm: 2 }];
+      },
+    });
+    s.prep.coordinateOriginMm = { xMm: 20, yMm: 15 };
+    s.prep.placedCopperAreas = [
+      {
+        name: "pad",
+        net: "SIG1",
+        layer: "top",
+        coveredPads: [],
+        uncoveredPads: [],
+        filledPieces: 1,
+        outlineAreaMm2: 4,
+        filledAreaMm2: 4,
+      },
+    ];
+    await run(s);
+    const plan = s.plans[0];
+    expect(plan?.reportCopperAreas).toBe(true);
+    expect(plan?.mitre).toEqual({
+      targetNets: ["SIG1", "SIG2"],
+      netClearancesMm: { SIG1: 0.2, SIG2: 0.2 },
+      defaultClearanceMm: s.prep.rules.source?.manufacturing.absoluteMinimumCopperClearanceMm,
+      edgeClearanceMm: s.prep.rules.source?.manufacturing.copperToBoardEdgeMm,
+      noTJunctionNets: ["SIG2"],
+    });
+    expect(plan?.exportRoutingState).toMatchObject({
+      declaredStitchingVias: [{ name: "s1", net: "GND", xMm: 1, yMm: 2 }],
+      coordinateOriginMm: { xMm: 20, yMm: 15 },
+      pouredGndNets: ["GND"],
+    });
+    expect(plan?.groundPour?.coordinateOriginMm).toEqual({ xMm: 20, yMm: 15 });
+    expect(s.log).toContain("copper areas");
   });
 
   it("gates routing on a missing classification and on a missing ground net", async () => {
