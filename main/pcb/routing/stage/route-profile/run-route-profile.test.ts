@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeRoutedViewProvenance } from "../../../board/provenance/routed-view-provenance.js";
@@ -30,7 +30,7 @@ const refusingFetch = (async () => {
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  await makeRouteDesigns(kicad, ["placed", "noconf"]);
+  await makeRouteDesigns(kicad, ["placed", "noconf", "authored"], ["authored"]);
   rmSync(path.join(kicad.project, "design/noconf/source/pcb.config.json"));
 }, 240_000);
 afterAll(() => kicad.dispose());
@@ -182,6 +182,14 @@ describe("runRouteStage on a placed 2-layer design", () => {
     expect(Object.keys(readJsonFile(prep?.paths.preparePlan ?? "") as object)).not.toContain("reuse");
   }, 240_000);
 
+  it("loads no stored copper for a stage-only run while the design has no source/routing.json", async () => {
+    const { prepared, use } = services(true);
+    expect(existsSync(workFile(kicad, "placed", "routing/copper-state.json"))).toBe(true);
+    await runRouteStage(kicad.runtime, "placed", { stageOnly: true }, use);
+    expect(prepared[0]?.storedCopper).toBeUndefined();
+    expect(codes(prepared[0] ?? { diagnostics: [] })).not.toContain("routing_routed_copper_reused");
+  }, 240_000);
+
   it('names locked nets the board lacks and keeps locked nets out of "*"', async () => {
     editPcbConfig(kicad, "placed", (config) => ({ ...config, lockedNets: ["/vcc", "NOPE"] }));
     try {
@@ -199,6 +207,27 @@ describe("runRouteStage on a placed 2-layer design", () => {
     } finally {
       editPcbConfig(kicad, "placed", ({ lockedNets: _locked, ...config }) => config);
     }
+  }, 240_000);
+});
+
+describe("runRouteStage on a design board with authored copper", () => {
+  it("syncs first and keeps the authored copper on the work board as complete nets", async () => {
+    const { prepared, use } = services(true);
+    await runRouteStage(kicad.runtime, "authored", {}, use);
+    const [prep] = prepared;
+    expect(prep?.flags).toMatchObject({ authoredCopper: true, preserveAuthoredCopper: true });
+    expect(readJsonFile(prep?.paths.preparePlan ?? "")).toMatchObject({
+      inspectAuthoredCopper: { excludeNets: [] },
+    });
+    expect(prep?.reuse.reusedCompleteNets).toEqual(["/GND", "/VCC"]);
+    expect(
+      prep?.diagnostics.find((diagnostic) => diagnostic.code === "routing_authored_copper_preserved")
+        ?.message,
+    ).toBe("Preserved authored copper from source board for 2 complete net(s).");
+    expect(codes(prep ?? { diagnostics: [] }).filter((code) => code.startsWith("kicad_"))).toContain(
+      "kicad_pro_unmanaged_overrides_replaced",
+    );
+    expect(readFileSync(prep?.paths.preAutorouteBoard ?? "", "utf8")).toMatch(/\(segment\s/);
   }, 240_000);
 });
 

@@ -20,9 +20,32 @@ import { writeErcSchematic } from "../../../../board/test-support/schematic-fixt
 
 export const ROUTED_NETS = ["/GND", "/VCC"];
 
-function parallelBoard(out: string): PcbnewBoardSpec {
+/** Tracks joining the two resistors on the top layer, as a designer would lay them. */
+const AUTHORED_TRACKS: PcbnewBoardSpec["tracks"] = [
+  {
+    net: "/VCC",
+    widthMm: 0.25,
+    points: [
+      [104.49, 75],
+      [94.49, 75],
+      [94.49, 85],
+    ],
+  },
+  {
+    net: "/GND",
+    widthMm: 0.25,
+    points: [
+      [105.51, 75],
+      [105.51, 85],
+      [95.51, 85],
+    ],
+  },
+];
+
+function parallelBoard(out: string, authored: boolean): PcbnewBoardSpec {
   return {
     out,
+    ...(authored && { tracks: AUTHORED_TRACKS }),
     outline: [80, 70, 120, 90],
     footprints: [
       { ref: "R1", x: 105, y: 75 },
@@ -59,10 +82,16 @@ export function editPcbConfig(
   writeJsonFile(file, change(readJsonFile(file) as Record<string, unknown>));
 }
 
-/** Writes the designs of the given ids (one pcbnew run for all boards). */
-export async function makeRouteDesigns(kicad: KicadRuntimeProject, ids: readonly string[]): Promise<void> {
+/** Writes the designs of the given ids (one pcbnew run for all boards); the authored ones come with their tracks laid. */
+export async function makeRouteDesigns(
+  kicad: KicadRuntimeProject,
+  ids: readonly string[],
+  authored: readonly string[] = [],
+): Promise<void> {
   for (const id of ids) kicad.write(`design/${id}/source/.keep`, "");
-  writePcbnewBoards(ids.map((id) => parallelBoard(designFile(kicad, id, `source/${id}.kicad_pcb`))));
+  writePcbnewBoards(
+    ids.map((id) => parallelBoard(designFile(kicad, id, `source/${id}.kicad_pcb`), authored.includes(id))),
+  );
   for (const id of ids) {
     await scaffoldPcbDesign({ designPath: path.join(kicad.project, "design", id), designId: id });
     rmSync(designFile(kicad, id, "source/.keep"));
