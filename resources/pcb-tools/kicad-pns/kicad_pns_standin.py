@@ -249,16 +249,40 @@ class Router:
                 return item
         return None
 
-    def lock_items(self, command):
-        (handles,) = need(command, "handles")
-        locked = bool(command.get("locked", True))
-        affected = 0
+    def select_items(self, command):
+        """The copper an edit or lock names: its handles, every track and via of its nets, or those inside its box."""
+        board = self.require_board()
+        handles = command.get("handles") or ([command["handle"]] if command.get("handle") else [])
+        chosen = {}
         for handle in handles:
             item = self.find_by_handle(handle)
             if item is not None:
-                item.SetLocked(locked)
-                affected += 1
-        return {"success": True, "affected_count": affected}
+                chosen[handle] = item
+        for name in command.get("nets") or ([command["net"]] if command.get("net") else []):
+            for item in self.net_items(name):
+                chosen[item.m_Uuid.AsString()] = item
+        box = command.get("bbox_mm")
+        if box is not None:
+            x_min, y_min, x_max, y_max = box
+            for item in board.GetTracks():
+                bounds = item.GetBoundingBox()
+                if (pcbnew.ToMM(bounds.GetRight()) >= x_min and pcbnew.ToMM(bounds.GetLeft()) <= x_max
+                        and pcbnew.ToMM(bounds.GetBottom()) >= y_min and pcbnew.ToMM(bounds.GetTop()) <= y_max):
+                    chosen[item.m_Uuid.AsString()] = item
+        layers = command.get("layer_filter")
+        if layers:
+            wanted = {board.GetLayerID(name) for name in layers}
+            chosen = {key: item for key, item in chosen.items() if any(item.IsOnLayer(layer) for layer in wanted)}
+        return list(chosen.values())
+
+    def lock_items(self, command):
+        if not any(command.get(field) for field in ("handles", "nets", "bbox_mm")):
+            raise CommandError("missing fields: handles, nets or bbox_mm")
+        locked = bool(command.get("locked", True))
+        items = self.select_items(command)
+        for item in items:
+            item.SetLocked(locked)
+        return {"success": True, "affected_count": len(items)}
 
     def add_via(self, command):
         x_mm, y_mm, name = need(command, "x_mm", "y_mm", "net")
@@ -280,11 +304,15 @@ class Router:
         board = self.require_board()
         if action in ("drag", "drag_multi"):
             return {"success": False, "reason": NOT_SUPPORTED}
-        handles = command.get("handles") or []
-        items = [item for item in (self.find_by_handle(handle) for handle in handles) if item is not None]
+        items = self.select_items(command)
         if action == "ripup":
+            # Locked copper stays unless the caller forces it loose, as a push-and-shove router keeps it.
+            if not command.get("force_unlock"):
+                items = [item for item in items if not item.IsLocked()]
+            # Delete, not Remove: a removed item's proxy left to Python's collector
+            # confuses SWIG's type table, and later calls get bare SwigPyObjects.
             for item in items:
-                board.Remove(item)
+                board.Delete(item)
             return {"success": True, "removed_count": len(items), "unrouted_after": self.unrouted_count()}
         if action in ("lock", "unlock"):
             for item in items:
@@ -455,7 +483,7 @@ class Router:
         violations, unconnected = self.drc()
         if before_errors is not None and len(violations) > before_errors:
             for track in added:
-                board.Remove(track)
+                board.Delete(track)
             return {"success": False, "net": name, "unrouted_after": before_open, "shoved_nets": [], "restored_nets": [name], "min_cut_nets": [], "reason": "drc_regression"}
         return {"success": True, "net": name, "unrouted_after": len(unconnected), "shoved_nets": [], "restored_nets": [], "min_cut_nets": []}
 
@@ -532,8 +560,8 @@ class Router:
         cursor = self.require_cursor()
         if cursor["placed"]:
             item = cursor["placed"].pop()
-            self.board.Remove(item)
             cursor["start"] = item.GetStart() if item.GetClass() == "PCB_TRACK" else item.GetPosition()
+            self.board.Delete(item)
             cursor["end"] = cursor["start"]
         return self.cursor_reply()
 
@@ -546,7 +574,7 @@ class Router:
     def route_cancel(self, command):
         cursor = self.require_cursor()
         for item in cursor["placed"]:
-            self.board.Remove(item)
+            self.board.Delete(item)
         self.cursor = None
         return {"completed": False, "unrouted_count": self.unrouted_count()}
 

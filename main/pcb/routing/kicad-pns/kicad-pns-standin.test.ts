@@ -99,4 +99,33 @@ describe("the push-and-shove router stand-in", () => {
     const after = (await router.send({ cmd: "triage" })) as unknown as { drc_issues: unknown[] };
     expect(after.drc_issues.length).toBeLessThanOrEqual(before.drc_issues.length);
   }, 60_000);
+
+  it("locks, unlocks and rips up a net's copper by name or box, keeping locked copper unless forced", async () => {
+    await router.send({ cmd: "start_route", net: "N3", x_mm: 30, y_mm: 27, layer: "B.Cu" });
+    await router.send({ cmd: "route_move", x_mm: 34, y_mm: 27 });
+    await router.send({ cmd: "route_finish" });
+    await router.send({ cmd: "add_via", net: "N3", x_mm: 34, y_mm: 27 });
+    expect(await router.send({ cmd: "lock_items", nets: ["N3"], locked: true })).toMatchObject({
+      success: true,
+      affected_count: 2,
+    });
+    expect(await router.send({ cmd: "edit_local", action: "ripup", nets: ["N3"] })).toMatchObject({
+      success: true,
+      removed_count: 0,
+    });
+    expect(
+      await router.send({ cmd: "edit_local", action: "unlock", bbox_mm: [33.5, 26.5, 34.5, 27.5] }),
+    ).toMatchObject({ success: true, affected_count: 2 });
+    expect(await router.send({ cmd: "edit_local", action: "ripup", nets: ["N3"] })).toMatchObject({
+      success: true,
+      removed_count: 2,
+    });
+    expect(await router.send({ cmd: "measure_net", nets: ["N3"] })).toMatchObject({
+      nets: [{ net: "N3", segments: 0, vias: 0 }],
+    });
+    expect(await router.send({ cmd: "lock_items", locked: true })).toMatchObject({
+      ok: false,
+      error: "missing fields: handles, nets or bbox_mm",
+    });
+  }, 60_000);
 });

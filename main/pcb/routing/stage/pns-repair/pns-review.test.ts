@@ -202,12 +202,19 @@ describe("reviewRoutesWithPns on KiCad", () => {
     expect(await reviewFolders()).toEqual([]);
   }, 240_000);
 
-  it("changes nothing with the router stand-in, which rips up by handle only", async () => {
+  it("relays the flagged nets with the router stand-in and keeps the locked net's copper", async () => {
+    const before = await auditRoutedCopper(fixture.runtime, board, source);
     const result = await reviewRoutesWithPns(fixture.runtime, board, source, NETS, {
       startRouter: createPcbSandboxSpawner({ sandbox, projectPath: fixture.project }),
     });
-    expect(result).toEqual({ changed: [], diagnostics: [] });
-    expect(await readFile(board, "utf8")).toBe(await readFile(variant("before"), "utf8"));
+    expect(result.changed).toEqual(["OTHER", "SIG"]);
+    expect(result.diagnostics.map((d) => [d.code, d.message])).toEqual([
+      ["pcb_pns_routes_improved", "PNS improved OTHER, SIG after routing."],
+    ]);
+    const after = await auditRoutedCopper(fixture.runtime, board, source);
+    expect(after.signatures.HELD).toBe(before.signatures.HELD);
+    expect(after.signatures.SIG).not.toBe(before.signatures.SIG);
+    expect(after.nets.get("SIG")?.lengthMm).toBeLessThan(before.nets.get("SIG")?.lengthMm ?? 0);
     expect(await reviewFolders()).toEqual([]);
   }, 120_000);
 
