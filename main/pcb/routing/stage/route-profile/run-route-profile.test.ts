@@ -231,6 +231,35 @@ describe("runRouteStage on a design board with authored copper", () => {
   }, 240_000);
 });
 
+describe("runRouteStage on a design whose KiCad sync leaves no current board", () => {
+  it("skips routing and DRC, naming the sync's blockers", async () => {
+    kicad.write("design/noboard/source/.keep", "");
+    const { prepared, use } = services(true);
+    const report = await runRouteStage(kicad.runtime, "noboard", {}, use);
+    expect(prepared).toEqual([]);
+    const written = PcbStageReport.parse(
+      readJsonFile(workFile(kicad, "noboard", "reports/routing-diagnostics.json")),
+    );
+    expect(written.nextActions).toEqual(["Fix KiCad sync or ERC diagnostics before running routing."]);
+    const skipped = written.diagnostics.at(-1);
+    expect(skipped).toMatchObject({
+      stage: "routing",
+      code: "pcb_stage_skipped",
+      severity: "warning",
+      tier: "advisory",
+    });
+    expect(skipped?.message).toMatch(
+      /^routing did not run because kicad-sync did not produce a usable artifact \(blocking: [a-z_]+\)\. kicad-drc also did not run as a result\.$/,
+    );
+    expect(report.status).toBe("blocked");
+    expect(report.diagnostics.at(-1)).toMatchObject({
+      stage: "kicad-drc",
+      code: "pcb_stage_skipped",
+      details: { skippedStage: "kicad-drc", blockedByStage: "routing" },
+    });
+  }, 240_000);
+});
+
 describe("runRouteStage on a design without a configuration", () => {
   it("reports pcb_config_missing and plans the silkscreen clean-up only", async () => {
     const { prepared, use } = services(true);

@@ -167,6 +167,17 @@ describe("runRouteStage", () => {
     expect(report).toMatchObject({ status: "blocked", nextActions: ["profile next"] });
   });
 
+  it("takes upstream findings in the stage form too", async () => {
+    const upstream = finding("circuit-build", "compile_failed", "error");
+    const { calls, ledger, run } = stage({
+      profile: stageReport("ready", ROUTED, "p"),
+      options: { upstreamDiagnostics: [upstream] },
+    });
+    const report = await run();
+    expect(calls[0]).toContain('{"hasUpstreamErrors":true}');
+    expect(ledger).toEqual([[upstream, ...report.diagnostics]]);
+  });
+
   it("marks DRC findings after a blocked profile whose board is still current", async () => {
     const { run } = stage({
       profile: stageReport("blocked", [finding("routing", "routing_unrouted", "error")], "profile next"),

@@ -15,7 +15,7 @@ import {
   markAfterUpstreamFailure,
   PCB_STAGE_SKIPPED,
   PcbDiagnostic,
-  type PcbStageDiagnostic,
+  PcbStageDiagnostic,
   summarizeBlockingCodes,
 } from "../../../rules/pcb-diagnostics.js";
 import { PcbStageReport } from "../../../rules/pcb-stage-report.js";
@@ -34,8 +34,8 @@ export const DRC_SKIPPED_ON_PRE_ROUTE_GATE_NEXT =
   'Fix the reported pre-route gate errors first, then rerun pcb.build(profile="route").';
 
 export const RouteStageOptions = z.object({
-  /** Findings of a compile stage that was not ready but produced Circuit JSON. */
-  upstreamDiagnostics: z.array(PcbDiagnostic).optional(),
+  /** Findings of a compile stage that was not ready but produced Circuit JSON (result or stage form). */
+  upstreamDiagnostics: z.array(z.union([PcbDiagnostic, PcbStageDiagnostic])).optional(),
   stageOnly: z.boolean().optional(),
   autoroute: z.boolean().optional(),
   rerouteNets: z.array(z.string()).optional(),
