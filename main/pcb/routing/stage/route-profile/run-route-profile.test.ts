@@ -190,6 +190,21 @@ describe("runRouteStage on a placed 2-layer design", () => {
     expect(codes(prepared[0] ?? { diagnostics: [] })).not.toContain("routing_routed_copper_reused");
   }, 240_000);
 
+  it("goes on with sync errors noted when KiCad sync ends blocked on a current board", async () => {
+    rmSync(workFile(kicad, "placed", "kicad/placed.kicad_pcb"));
+    const { prepared, use } = services(true);
+    const blockedSync: Partial<RouteStageServices> = {
+      ...use,
+      syncKicadProject: async (runtime, id) => ({
+        ...((await use.syncKicadProject?.(runtime, id)) as PcbStageReport),
+        status: "blocked",
+      }),
+    };
+    await runRouteStage(kicad.runtime, "placed", { stageOnly: true }, blockedSync);
+    expect(prepared[0]?.flags).toMatchObject({ syncErrors: true, routable: true });
+    expect(prepared[0]?.postSyncDiagnosticCount).toBeGreaterThan(0);
+  }, 240_000);
+
   it('names locked nets the board lacks and keeps locked nets out of "*"', async () => {
     editPcbConfig(kicad, "placed", (config) => ({ ...config, lockedNets: ["/vcc", "NOPE"] }));
     try {
