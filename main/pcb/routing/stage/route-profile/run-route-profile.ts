@@ -209,7 +209,7 @@ export async function runRouteProfile(
   options: RouteProfileOptions,
   services: RouteProfileServices,
 ): Promise<PcbStageReport> {
-  // 1. Start.
+  // Start.
   const startedAt = runtime.nowIso();
   const paths: RouteProfilePaths = routeProfilePaths(runtime.projectPath, designId, startedAt);
   const rel = (file: string) => runtime.projectRelativePath(file);
@@ -226,7 +226,7 @@ export async function runRouteProfile(
       nextActions: [nextAction],
     });
 
-  // 2-3. Rules and run flags.
+  // Rules and run flags.
   const rules = await loadPcbRules(paths.designFolder);
   const source = rules.source;
   const lockedNets = [...(source?.lockedNets ?? [])];
@@ -248,7 +248,7 @@ export async function runRouteProfile(
     routable: source !== undefined && !rules.diagnostics.some(isGate),
   };
 
-  // 4-5. Currency and KiCad sync.
+  // Currency and KiCad sync.
   const boardExists = await pathExists(paths.workBoard);
   const stale = boardExists ? await checkKicadBackendStale(runtime, designId, startedAt) : undefined;
   if (!boardExists || stale !== undefined || flags.preserveAuthoredCopper) {
@@ -269,12 +269,12 @@ export async function runRouteProfile(
     if (sync.status !== "ready") flags.syncErrors = true;
   }
 
-  // 6. The run folder and a board without routed copper.
+  // The run folder and a board without routed copper.
   const postSyncDiagnosticCount = diagnostics.length;
   await mkdir(paths.runFolder, { recursive: true });
   if (!flags.preserveAuthoredCopper) await stripRoutedCopper(paths.workBoard);
 
-  // 7. What the source says.
+  // What the source says.
   const keepouts = source !== undefined ? keepoutBoxes(source) : [];
   const poursEnabled = source?.copperPours.enabled === true;
   const configuredGround =
@@ -286,7 +286,7 @@ export async function runRouteProfile(
   const clearances = netClearances(source);
   diagnostics.push(...rules.diagnostics);
 
-  // 8. The pads-only routing state.
+  // The pads-only routing state.
   let state: BoardRoutingState | undefined;
   try {
     state = await readPreRouteRoutingState({
@@ -302,7 +302,7 @@ export async function runRouteProfile(
     diagnostics.push(reuseFailed(errorMessageOf(error), rel(paths.preAutorouteRoutingState)));
   }
 
-  // 9-10. Coordinate origin and declared traces.
+  // Coordinate origin and declared traces.
   const origin = await coordinateOrigin(runtime, designId, paths.workBoard, state);
   let declaredTraces: DeclaredTrace[] = [];
   if (source !== undefined && state !== undefined && origin !== undefined) {
@@ -312,7 +312,7 @@ export async function runRouteProfile(
     if (resolved.diagnostics.some(isGate)) flags.routable = false;
   }
 
-  // 11. Pads, hand-laid nets, stored copper.
+  // Pads, hand-laid nets, stored copper.
   const { padCounts, pinRefsByNet } = state
     ? countPadsByNet(state.pads)
     : { padCounts: {}, pinRefsByNet: {} };
@@ -323,14 +323,14 @@ export async function runRouteProfile(
       : await loadRoutedCopperStore(runtime.projectPath, designId);
   const storedNets = Object.keys(storedCopper?.store.nets ?? {});
 
-  // 12. Locked nets the board lacks.
+  // Locked nets the board lacks.
   if (lockedNets.length > 0 && state !== undefined) {
     const known = new Set([...Object.keys(padCounts), ...storedNets].map((net) => net.toLowerCase()));
     const unknown = lockedNets.filter((net) => !known.has(net.toLowerCase()));
     if (unknown.length > 0) diagnostics.push(lockedNetUnknown(unknown));
   }
 
-  // 13. Reroute requests.
+  // Reroute requests.
   let rerouteNets: string[] = [];
   if (requests.some((request) => request.trim() !== "") && state !== undefined) {
     const fixedNets = new Set<string>(handLaidNets);
@@ -367,7 +367,7 @@ export async function runRouteProfile(
       diagnostics.push(rerouteRequested(resolution.resolved, rerouteNets, stateFile));
   }
 
-  // 14. Net classes.
+  // Net classes.
   const boardText = await readFile(paths.workBoard, "utf8");
   let classification: RoutePreparation["classification"];
   if (flags.routable && source !== undefined) {
@@ -381,12 +381,12 @@ export async function runRouteProfile(
     if (flags.routable) classification = netsByClass(boardNets, rules.profile, override);
   }
 
-  // 15. Poured ground nets.
+  // Poured ground nets.
   const pouredGroundNets = [
     ...new Set([...configuredGround, ...(poursEnabled ? (classification?.ground ?? []) : [])]),
   ];
 
-  // 16. Reuse of stored copper.
+  // Reuse of stored copper.
   let reuseDecision: ReuseDecision = { dropped: [] };
   if (storedCopper !== undefined && !flags.preserveAuthoredCopper) {
     reuseDecision = decideReuse({
@@ -407,7 +407,7 @@ export async function runRouteProfile(
     ...(reuseDecision.skippedReason !== undefined && { skippedReason: reuseDecision.skippedReason }),
   };
 
-  // 17. Split power planes.
+  // Split power planes.
   let finalizeSpecs: PowerPlaneFinalizeSpec[] = [];
   if (flags.routable && source !== undefined && source.copperPours.powerPlanes.length > 0) {
     const planes = await services.placeSplitPowerPlanes(runtime, paths.workBoard, source);
@@ -416,7 +416,7 @@ export async function runRouteProfile(
     if (planes.diagnostics.some(isGate)) flags.routable = false;
   }
 
-  // 18. The preparation pass.
+  // The preparation pass.
   const routableSource = flags.routable ? source : undefined;
   const thermalVias = routableSource && planGroundThermalVias(routableSource, keepouts, origin);
   const smdGndFanout =
@@ -450,7 +450,7 @@ export async function runRouteProfile(
     plan,
   });
 
-  // 19. The reply.
+  // The reply.
   let placedCopperAreas: CopperAreaReport[] = [];
   let authoredZoneLayers: RoutePreparation["authoredZoneLayers"] = {};
   const boardFile = rel(paths.workBoard);
@@ -493,7 +493,7 @@ export async function runRouteProfile(
     diagnostics.push(...silkscreenFindings(prepared.reply, boardFile));
   }
 
-  // 20. The snapshot and the second half.
+  // The snapshot and the second half.
   await copyFile(paths.workBoard, paths.preAutorouteBoard);
   return services.routeAndFinishBoard({
     runtime,
