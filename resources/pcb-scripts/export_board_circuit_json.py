@@ -37,6 +37,7 @@ import sys
 import pcbnew
 
 from board_copper import copper_dump, write_json
+from footprint_fields import field_text
 
 MIN_BOX_SIDE_MM = 10.0
 UNCONNECTED_PREFIX = "unconnected-("
@@ -203,15 +204,6 @@ def pad_is_no_connect(pad):
 def net_name_of(pad):
     name = pad.GetNetname() or ""
     return "" if name.startswith(UNCONNECTED_PREFIX) else name
-
-
-def field_text(footprint, name):
-    try:
-        if footprint.HasFieldByName(name):
-            return footprint.GetFieldByName(name).GetText().strip()
-    except Exception:
-        return ""
-    return ""
 
 
 def previous_components(path):

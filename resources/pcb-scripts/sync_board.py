@@ -25,6 +25,7 @@ import sys
 import pcbnew
 
 from board_copper import board_outline, routing_state, write_json
+from footprint_fields import field_text
 
 MARKER = "DROVI_SYNC_BOARD "
 KEEPOUT_PREFIX = "drovi-keepout:"
@@ -202,15 +203,6 @@ def apply_silkscreen(board, limits):
         "placeholdersRemoved": placeholders,
         "duplicatesRemoved": duplicates,
     }
-
-
-def field_text(footprint, name):
-    try:
-        if footprint.HasFieldByName(name):
-            return footprint.GetFieldByName(name).GetText().strip()
-    except Exception:
-        return ""
-    return ""
 
 
 def measure_bom(board):
