@@ -87,6 +87,8 @@ class Router:
                     kind, _, text = line.partition("]: ")
                     current = {"type": kind[1:], "description": text, "items": []}
                     section.append(current)
+                elif line.startswith(" ") and current is not None and line.rstrip().endswith(("; error", "; warning")):
+                    current["severity"] = line.rstrip().rpartition("; ")[2]
                 elif line.strip().startswith("@(") and current is not None:
                     where, _, what = line.strip().partition("): ")
                     x_text, _, y_text = where[2:].partition(",")
@@ -201,8 +203,18 @@ class Router:
                 "distance_mm": round(math.hypot(ends[1]["x_mm"] - ends[0]["x_mm"], ends[1]["y_mm"] - ends[0]["y_mm"]), 4),
             })
         limit = int(command.get("limit", len(opens)))
+        for index, issue in enumerate(violations):
+            issue["drc_id"] = "drc%d" % (index + 1)
+            issue.setdefault("severity", "error")
+        errors = sum(1 for issue in violations if issue["severity"] == "error")
         return {
-            "summary": "%d open connection(s), %d DRC issue(s)" % (len(opens), len(violations)),
+            "summary": {
+                "copper_layers": self.require_board().GetCopperLayerCount(),
+                "track_count": len(self.copper()),
+                "unrouted_count": len(unconnected),
+                "drc_errors": errors,
+                "drc_warnings": len(violations) - errors,
+            },
             "opens": opens[:limit],
             "opens_total": len(opens),
             "drc_issues": violations,

@@ -19,6 +19,7 @@ import { openPnsDraft } from "./open-draft.js";
 import { runPrepareAction, runResetAction } from "./prepare-action.js";
 import type { PcbRouteArgs } from "./route-args.js";
 import type { ActionHandler, PcbRouteActionOptions, PcbRouteResult } from "./route-result.js";
+import { runSaveAction } from "./save-action.js";
 import { runTriageAction } from "./triage-action.js";
 
 export const PCB_ROUTE_UNKNOWN_ACTION = "pcb_route_unknown_action";
@@ -26,6 +27,7 @@ export const PCB_ROUTE_UNKNOWN_ACTION = "pcb_route_unknown_action";
 /** The actions that run on an open draft, by name. */
 export const ROUTE_ACTION_HANDLERS: Readonly<Record<string, ActionHandler>> = {
   triage: runTriageAction,
+  save: runSaveAction,
 };
 
 const DRAFT_LOADING_ACTIONS = { prepare: runPrepareAction, reset: runResetAction } as const;
