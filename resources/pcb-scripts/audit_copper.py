@@ -123,12 +123,13 @@ def copper_signatures(board, nets, vias, pads):
                 point = point_of(key)
                 through = [segment for segment in layer_segments if on_middle(point, segment)]
                 at_pad_or_via = key in via_keys or pads.touches(name, point, layer, board)
-                degree = len(touching) + 2 * len(through)
                 far_ends = [far for _, far in touching]
                 for segment in through:
                     far_ends.extend([segment[0], segment[1]])
                 base = {"net": name, "layer": layer, "xMm": rnd(point[0]), "yMm": rnd(point[1])}
                 directions = distinct_directions(point, far_ends)
+                # Copper saved twice over itself leaves in one direction: it is one run, not a branch.
+                degree = len(directions)
                 if len(directions) >= 2 and not at_pad_or_via:
                     smallest = None
                     for index, a in enumerate(directions):

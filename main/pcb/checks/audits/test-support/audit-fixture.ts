@@ -98,7 +98,8 @@ export function writeFaultBoard(kicad: KicadRuntimeProject): string {
           ],
         },
         // A straight vertical run saved twice over itself, as a hand edit
-        // leaves it: overlapping copper, not a corner.
+        // leaves it, then going on straight: overlapping copper, neither a
+        // corner nor a branch.
         ...[0, 1].map(() => ({
           net: "SIG_F",
           widthMm: 0.25,
@@ -107,6 +108,14 @@ export function writeFaultBoard(kicad: KicadRuntimeProject): string {
             [16, 10],
           ] as [number, number][],
         })),
+        {
+          net: "SIG_F",
+          widthMm: 0.25,
+          points: [
+            [16, 10],
+            [16, 12],
+          ],
+        },
         {
           net: "SIG_E",
           layer: "In1.Cu",
