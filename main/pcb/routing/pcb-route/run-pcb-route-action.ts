@@ -15,10 +15,21 @@ import {
   pnsDraftSessions,
   withDraftHeld,
 } from "./draft-session.js";
+import {
+  runCheckpointAction,
+  runEditAction,
+  runInspectAction,
+  runMeasureAction,
+  runPolishAction,
+  runRollbackAction,
+  runTuneAction,
+} from "./inspect-edit-actions.js";
 import { openPnsDraft } from "./open-draft.js";
 import { runPrepareAction, runResetAction } from "./prepare-action.js";
 import type { PcbRouteArgs } from "./route-args.js";
 import type { ActionHandler, PcbRouteActionOptions, PcbRouteResult } from "./route-result.js";
+import { runRouteAction, runStepAction } from "./routing-actions.js";
+import { runRouteBatchAction } from "./routing-actions-batch.js";
 import { runSaveAction } from "./save-action.js";
 import { runTriageAction } from "./triage-action.js";
 
@@ -27,6 +38,16 @@ export const PCB_ROUTE_UNKNOWN_ACTION = "pcb_route_unknown_action";
 /** The actions that run on an open draft, by name. */
 export const ROUTE_ACTION_HANDLERS: Readonly<Record<string, ActionHandler>> = {
   triage: runTriageAction,
+  route: runRouteAction,
+  route_batch: runRouteBatchAction,
+  step: runStepAction,
+  inspect: runInspectAction,
+  measure: runMeasureAction,
+  edit: runEditAction,
+  tune: runTuneAction,
+  polish: runPolishAction,
+  checkpoint: runCheckpointAction,
+  rollback: runRollbackAction,
   save: runSaveAction,
 };
 
