@@ -1,9 +1,9 @@
 // `cropRoutedSvg` of a 20 MB routed-board SVG in the form KiCad's export
-// writes (a group per drawing style: track strokes, pad and via fills,
-// copper pours, silkscreen with its hidden texts and stroked text, the
-// outline) against one scan of the same text's group tags (interleaved
-// medians), and the peak resident growth of the process's first crop
-// against the SVG's size.
+// writes (pads of a layer in one group, tracks of one width in another, a
+// group per via and drill hole, silkscreen with its hidden texts and
+// stroked text, copper pours, the outline) against one scan of the same
+// text's group tags (interleaved medians), and the peak resident growth of
+// the process's first crop against the SVG's size.
 import { cropRoutedSvg } from "../main/pcb/layout/views/crop-routed-svg.js";
 import type { ViewRect } from "../main/pcb/layout/views/view-geometry.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
@@ -13,53 +13,92 @@ import type { ReportRatio } from "./test-support/ratio-report.js";
 const TARGET_BYTES = 20 * 1024 * 1024;
 const BOARD: ViewRect = { x: 0, y: 0, width: 100, height: 80 };
 const REGION: ViewRect = { x: 20, y: 15, width: 40, height: 30 };
-const STYLE_TAIL = "stroke-opacity:1; stroke-linecap:round; stroke-linejoin:round;";
-
-const fillStyle = (colour: string) =>
-  `fill:${colour}; fill-opacity:1.0000; stroke:${colour}; stroke-width:0.0000; ${STYLE_TAIL}`;
-const strokeStyle = (colour: string, width: number) =>
-  `fill:none; stroke:${colour}; stroke-width:${width.toFixed(4)}; ${STYLE_TAIL}`;
+const FOOTPRINTS_PER_BLOCK = 40;
+const LINE_TAIL = "stroke-linecap:round; stroke-linejoin:round;";
 
 function at(index: number, modulus: number, span: number): string {
   return ((index % modulus) * (span / modulus)).toFixed(4);
 }
 
-/** One footprint's worth of drawing: its tracks, its pads, a via and its silkscreen. */
-function footprintGroups(index: number): string {
-  const x = at(index, 397, 100);
-  const y = at(index * 7, 311, 80);
-  const copper = index % 3 === 0 ? "#4D7FC4" : "#C83434";
-  const track = `<g style="${strokeStyle(copper, 0.25)}">\n<path d="M${x} ${y}\nL${at(index + 5, 397, 100)} ${y}\nL${at(index + 5, 397, 100)} ${at(index * 7 + 3, 311, 80)}\n" />\n</g>\n`;
-  const pads = `<g style="${fillStyle(copper)}">\n<path style="fill:${copper}; fill-opacity:1.0000; stroke:none;fill-rule:evenodd;" d="M ${x},${y} L ${x},${y} L ${x},${y} Z" />\n<circle cx="${x}" cy="${y}" r="0.3000" /> \n</g>\n`;
-  const hole = `<g style="${fillStyle("#FFFFFF")}">\n<circle cx="${x}" cy="${y}" r="0.1500" /> \n</g>\n`;
-  const silk = `<g style="${fillStyle("#F2EDA1")}">\n<text x="${x}" y="${y}"\ntextLength="1.2" font-size="1.0" opacity="0" stroke-opacity="0"\nfont-style="normal" font-weight="normal" font-family="Sans"\nstroke-width="0.15" text-anchor="middle">R${index}</text>\n<g class="stroked-text"><desc>R${index}</desc>\n<path d="M${x} ${y}\nL${x} ${y}\n" />\n</g>\n</g>\n`;
-  return `${track}${pads}${hole}${silk}`;
+/** A rounded pad outline as KiCad writes it: one point a line. */
+function padPath(x: number, y: number, colour: string): string {
+  const points: string[] = [];
+  for (let step = 0; step < 20; step += 1) {
+    const angle = (step / 20) * 2 * Math.PI;
+    points.push(`${(x + 0.4 * Math.cos(angle)).toFixed(4)},${(y + 0.3 * Math.sin(angle)).toFixed(4)}`);
+  }
+  return `<path style="fill:${colour}; fill-opacity:1.0000; stroke:none;fill-rule:evenodd;"\nd="M ${points.join("\n")}\nZ" /> \n`;
+}
+
+function trackPath(index: number): string {
+  return `<path d="M${at(index, 397, 100)} ${at(index * 7, 311, 80)}\nL${at(index + 5, 397, 100)} ${at(index * 7 + 3, 311, 80)}\n" />\n`;
+}
+
+function strokedText(x: string, y: string, ref: string): string {
+  const strokes = Array.from(
+    { length: 8 },
+    (_, stroke) => `<path d="M${x} ${y}\nL${stroke}.5500 8.5986\n" />\n`,
+  );
+  return `<text x="${x}" y="${y}"\ntextLength="2.2024" font-size="1.3333" lengthAdjust="spacingAndGlyphs"\ntext-anchor="middle" opacity="0" stroke-opacity="0">${ref}</text>\n<g class="stroked-text"><desc>${ref}</desc>\n${strokes.join("")}</g>`;
+}
+
+/**
+ * The drawing of a block of footprints in the order and grouping KiCad's
+ * plotter writes it: a new group wherever the style changes, so the pads
+ * of a layer share one group, tracks of one width another, and every via
+ * and drill hole has a group of its own.
+ */
+function blockGroups(block: number, copper: string): string {
+  const first = block * FOOTPRINTS_PER_BLOCK;
+  const pads: string[] = [];
+  const tracks: string[] = [];
+  const vias: string[] = [];
+  const holes: string[] = [];
+  const texts: string[] = [];
+  for (let index = first; index < first + FOOTPRINTS_PER_BLOCK; index += 1) {
+    const x = Number(at(index, 397, 100));
+    const y = Number(at(index * 7, 311, 80));
+    for (let pad = 0; pad < 4; pad += 1) pads.push(padPath(x + pad, y, copper));
+    for (let track = 0; track < 6; track += 1) tracks.push(trackPath(index * 6 + track));
+    const via = `cx="${(x + 2).toFixed(4)}" cy="${(y + 1).toFixed(4)}"`;
+    vias.push(
+      `<g style="fill:${copper}; fill-opacity:1.0000; stroke:none;">\n<circle ${via} r="0.3000" /> \n</g>\n`,
+    );
+    holes.push(
+      `<g style="fill:#FFFFFF; fill-opacity:1.0000; stroke:none;">\n<circle ${via} r="0.1500" /> \n</g>\n`,
+    );
+    texts.push(strokedText(x.toFixed(4), y.toFixed(4), `R${index}`));
+  }
+  return [
+    `<g style="fill:#000000; fill-opacity:1.0000;stroke:#000000; stroke-opacity:1.0000;\n${LINE_TAIL}"\n transform="translate(0 0) scale(1 1)">\n${pads.join("")}</g>\n`,
+    ...vias,
+    `<g style="fill:none; \nstroke:${copper}; stroke-width:0.3000; stroke-opacity:1; \n${LINE_TAIL}">\n${tracks.join("")}</g>\n`,
+    `<g style="fill:none; \nstroke:#F2EDA1; stroke-width:0.1500; stroke-opacity:1; \n${LINE_TAIL}">\n${texts.join("")}</g>\n`,
+    ...holes,
+  ].join("");
 }
 
 function pourGroup(colour: string, points: number): string {
-  const d: string[] = ["M 0.0000,0.0000"];
-  for (let point = 0; point < points; point += 1)
-    d.push(`L ${at(point, 991, 100)},${at(point * 13, 977, 80)}`);
-  return `<g style="${fillStyle(colour)}">\n<path style="fill:${colour}; fill-opacity:1.0000; stroke:none;fill-rule:evenodd;" d="${d.join(" ")} Z" />\n</g>\n`;
+  const d: string[] = [];
+  for (let point = 0; point < points; point += 1) d.push(`${at(point, 991, 100)},${at(point * 13, 977, 80)}`);
+  return `<g style="fill:none; \nstroke:${colour}; stroke-width:0.2000; stroke-opacity:1; \n${LINE_TAIL}">\n<path style="fill:${colour}; fill-opacity:1.0000; stroke:none;fill-rule:evenodd;"\nd="M ${d.join("\n")}\nZ" /> \n</g>\n`;
 }
 
 function routedSvg(): string {
   const parts = [
     '<?xml version="1.0" standalone="no"?>\n',
-    '<svg\n  xmlns:svg="http://www.w3.org/2000/svg"\n  xmlns="http://www.w3.org/2000/svg"\n  width="100.0000mm" height="80.0000mm" viewBox="0.0000 0.0000 100.0000 80.0000">\n',
-    "<title>SVG Image created as bench.svg date 2027/01/01 12:00:00 </title>\n  <desc>Image of the board</desc>\n",
-    pourGroup("#C83434", 40_000),
-    pourGroup("#4D7FC4", 40_000),
+    '<svg\n  xmlns:svg="http://www.w3.org/2000/svg"\n  xmlns="http://www.w3.org/2000/svg"\n  version="1.1"\n  width="100.0000mm" height="80.0000mm" viewBox="0.0000 0.0000 100.0000 80.0000">\n',
+    "<title>SVG Image created as bench.svg date 2027/01/01 12:00:00 </title>\n  <desc>Image generated by PCBNEW </desc>\n",
   ];
-  let size = parts.reduce((sum, part) => sum + part.length, 0);
-  for (let index = 0; size < TARGET_BYTES; index += 1) {
-    const groups = footprintGroups(index);
+  const pours = pourGroup("#C83434", 60_000) + pourGroup("#4D7FC4", 60_000);
+  const outline = `<g style="fill:none; \nstroke:#D0D2CD; stroke-width:0.0500; stroke-opacity:1; \n${LINE_TAIL}">\n<rect x="0" y="0" width="100" height="80" />\n</g> \n</svg>\n`;
+  let size = parts.reduce((sum, part) => sum + part.length, 0) + pours.length + outline.length;
+  for (let block = 0; size < TARGET_BYTES; block += 1) {
+    const groups = blockGroups(block, block % 3 === 0 ? "#4D7FC4" : "#C83434");
     parts.push(groups);
     size += groups.length;
   }
-  parts.push(
-    `<g style="${strokeStyle("#D0D2CD", 0.05)}">\n<rect x="0" y="0" width="100" height="80" />\n</g>\n</svg>\n`,
-  );
+  parts.push(pours, outline);
   return parts.join("");
 }
 

@@ -7,11 +7,14 @@
  */
 import {
   attributeValue,
+  HOLDS_CIRCLE,
+  HOLDS_PATH,
+  HOLDS_TEXT,
   pathBoxArea,
   removeHiddenTexts,
   removeNestedGroups,
+  scanTopLevelGroups,
   setStyleProperty,
-  splitTopLevelGroups,
   styleColour,
   withStyle,
 } from "./routed-svg-text.js";
@@ -39,21 +42,136 @@ const PATH_TAG = /<path\b[^>]*>/gi;
 const EVENODD = /fill-rule\s*:\s*evenodd/i;
 const MAY_HOLD_EVENODD = /evenodd/i;
 const MAY_HOLD_TEXT = /<text\b/i;
+const STROKED_TEXT_GROUP = /\sclass=["']stroked-text["']/i;
 const STYLE_ATTRIBUTE = /(\sstyle=)(["'])([^"']*)\2/gi;
 const HEX_COLOUR = /#[0-9a-f]{6}(?![0-9a-f])/gi;
 const ROTATE_ONLY_EMPTY_GROUP = /<g\b[^>]*\stransform=["']\s*rotate\([^)]*\)\s*["'][^>]*>\s*<\/g\s*>/gi;
 const ROOT_TAG = /<svg\b[^>]*>/i;
 const CLOSE_TAG = /^<\/svg\s*>\s*$/i;
+const KEY_HEAD = 48;
+const KEY_TAIL = 16;
 
-/** A top-level group as restyled: its open tag, its style, what it holds and its closing tag. */
-interface GroupToken {
-  kind: "g";
-  openTag: string;
+/** A distinct group open tag of the export, with what its style says, learned once. */
+interface OpenTag {
+  tag: string;
   style: string;
-  inner: string;
-  closing: string;
+  fill: string | undefined;
+  stroke: string | undefined;
+  /** The tag with another style, by that style. */
+  restyled: Map<string, string>;
 }
-type BodyToken = { kind: "other"; raw: string } | GroupToken;
+
+/**
+ * The open tags of one export. A large export repeats a few open tags many
+ * thousand times: a tag is found by a number made from a few of its
+ * characters and compared in place, so most groups are told without
+ * copying their tag.
+ */
+class OpenTags {
+  private readonly byKey = new Map<number, OpenTag>();
+  private readonly all = new Map<string, OpenTag>();
+
+  constructor(private readonly svg: string) {}
+
+  /** A number from the tag's length and its first and last characters, to find a known tag without copying it. */
+  private keyOf(start: number, end: number): number {
+    const svg = this.svg;
+    let key = end - start;
+    const head = Math.min(end, start + KEY_HEAD);
+    for (let index = start; index < head; index += 1) key = (Math.imul(key, 31) + svg.charCodeAt(index)) | 0;
+    for (let index = Math.max(head, end - KEY_TAIL); index < end; index += 1)
+      key = (Math.imul(key, 31) + svg.charCodeAt(index)) | 0;
+    return key;
+  }
+
+  at(start: number, end: number): OpenTag {
+    const key = this.keyOf(start, end);
+    const likely = this.byKey.get(key);
+    if (likely !== undefined && likely.tag.length === end - start && this.svg.startsWith(likely.tag, start))
+      return likely;
+    const tag = this.svg.slice(start, end);
+    let known = this.all.get(tag);
+    if (known === undefined) {
+      const style = attributeValue(tag, "style") ?? "";
+      known = {
+        tag,
+        style,
+        fill: styleColour(style, "fill"),
+        stroke: styleColour(style, "stroke"),
+        restyled: new Map(),
+      };
+      this.all.set(tag, known);
+    }
+    this.byKey.set(key, known);
+    return known;
+  }
+}
+
+function restyledTag(open: OpenTag, style: string): string {
+  let tag = open.restyled.get(style);
+  if (tag === undefined) {
+    tag = withStyle(open.tag, style);
+    open.restyled.set(style, tag);
+  }
+  return tag;
+}
+
+/** A top-level group of the export: its text is taken from the export only when a step needs it. */
+class Group {
+  private content: string | undefined;
+  private heldNow: number | undefined;
+
+  constructor(
+    private readonly svg: string,
+    readonly open: OpenTag,
+    private readonly openEnd: number,
+    private readonly innerEnd: number,
+    private readonly end: number,
+    private readonly held: number,
+    private readonly dropHiddenTexts: boolean,
+  ) {}
+
+  get style(): string {
+    return this.open.style;
+  }
+
+  get inner(): string {
+    if (this.content === undefined) {
+      const inner = this.svg.slice(this.openEnd, this.innerEnd);
+      this.content =
+        this.dropHiddenTexts && (this.held & HOLDS_TEXT) !== 0 ? removeHiddenTexts(inner) : inner;
+    }
+    return this.content;
+  }
+
+  /** What the group holds once its hidden texts are gone. */
+  get holds(): number {
+    if (this.heldNow === undefined) {
+      const changed = this.dropHiddenTexts && (this.held & HOLDS_TEXT) !== 0;
+      const inner = changed ? this.inner : "";
+      this.heldNow = changed
+        ? (inner.includes("<path") ? HOLDS_PATH : 0) | (inner.includes("<circle") ? HOLDS_CIRCLE : 0)
+        : this.held;
+    }
+    return this.heldNow;
+  }
+
+  get isEmpty(): boolean {
+    if (this.openEnd === this.innerEnd) return true;
+    return this.dropHiddenTexts && (this.held & HOLDS_TEXT) !== 0 && this.inner === "";
+  }
+
+  /** Appends the group with the open tag given and the content as it is. */
+  pushWith(out: string[], openTag: string): void {
+    out.push(openTag);
+    if (this.dropHiddenTexts && (this.held & HOLDS_TEXT) !== 0) out.push(this.inner, this.closing);
+    else out.push(this.svg.slice(this.openEnd, this.end));
+  }
+
+  get closing(): string {
+    return this.svg.slice(this.innerEnd, this.end);
+  }
+}
 
 interface EvenoddPath {
   tag: string;
@@ -61,14 +179,11 @@ interface EvenoddPath {
   index: number;
 }
 
-/**
- * What one restyling learns once and reuses: a large export repeats a few
- * group styles and open tags for many thousand groups.
- */
+/** What one restyling learns once and reuses. */
 class RestyleMemo {
   private readonly colours = new Map<string, { fill: string | undefined; stroke: string | undefined }>();
   private readonly viewed = new Map<string, string>();
-  private readonly tags = new Map<string, Map<string, string>>();
+  private readonly styles = new Map<string, string>();
 
   coloursOf(style: string): { fill: string | undefined; stroke: string | undefined } {
     let colours = this.colours.get(style);
@@ -88,18 +203,15 @@ class RestyleMemo {
     return viewed;
   }
 
-  withStyle(openTag: string, style: string): string {
-    let styled = this.tags.get(openTag);
-    if (styled === undefined) {
-      styled = new Map();
-      this.tags.set(openTag, styled);
+  /** A style changed by the step named, computed once per style and step. */
+  changed(style: string, step: string, change: (style: string) => string): string {
+    const key = `${step}\u0000${style}`;
+    let result = this.styles.get(key);
+    if (result === undefined) {
+      result = change(style);
+      this.styles.set(key, result);
     }
-    let tag = styled.get(style);
-    if (tag === undefined) {
-      tag = withStyle(openTag, style);
-      styled.set(style, tag);
-    }
-    return tag;
+    return result;
   }
 }
 
@@ -114,17 +226,6 @@ function evenoddPaths(inner: string): EvenoddPath[] {
       paths.push({ tag: match[0], fill: styleColour(style, "fill"), index: match.index });
   }
   return paths;
-}
-
-/** Appends the group with a new style on its open tag and the given content. */
-function pushRebuilt(
-  out: string[],
-  memo: RestyleMemo,
-  token: GroupToken,
-  style: string,
-  inner: string,
-): void {
-  out.push(memo.withStyle(token.openTag, style), inner, token.closing);
 }
 
 function recolourStyles(inner: string, memo: RestyleMemo): string {
@@ -146,18 +247,18 @@ interface CopperCensus {
   paths: EvenoddPath[][];
 }
 
-function copperCensus(tokens: readonly BodyToken[], memo: RestyleMemo): CopperCensus {
+function copperCensus(groups: readonly Group[]): CopperCensus {
   const census: CopperCensus = {
     lastGroup: new Map(),
     lastCircleGroup: new Map(),
     strokedGroups: new Map(),
     paths: [],
   };
-  tokens.forEach((token, index) => {
+  groups.forEach((group, index) => {
     census.paths.push(NO_PATHS);
-    if (token.kind !== "g" || token.inner === "") return;
-    const { fill, stroke } = memo.coloursOf(token.style);
-    const paths = evenoddPaths(token.inner);
+    if (group.isEmpty) return;
+    const { fill, stroke } = group.open;
+    const paths = (group.holds & HOLDS_PATH) !== 0 ? evenoddPaths(group.inner) : NO_PATHS;
     census.paths[index] = paths;
     if (fill !== undefined && COPPER_VIEW_COLOURS.has(fill)) census.lastGroup.set(fill, index);
     if (stroke !== undefined && COPPER_VIEW_COLOURS.has(stroke)) census.lastGroup.set(stroke, index);
@@ -165,7 +266,7 @@ function copperCensus(tokens: readonly BodyToken[], memo: RestyleMemo): CopperCe
       if (path.fill !== undefined && COPPER_VIEW_COLOURS.has(path.fill))
         census.lastGroup.set(path.fill, index);
     }
-    if (fill !== undefined && COPPER_VIEW_COLOURS.has(fill) && token.inner.includes("<circle")) {
+    if (fill !== undefined && COPPER_VIEW_COLOURS.has(fill) && (group.holds & HOLDS_CIRCLE) !== 0) {
       census.lastCircleGroup.set(fill, index);
     }
     if (stroke !== undefined && COPPER_VIEW_COLOURS.has(stroke)) {
@@ -175,29 +276,38 @@ function copperCensus(tokens: readonly BodyToken[], memo: RestyleMemo): CopperCe
   return census;
 }
 
-function restyleSilkGroup(out: string[], memo: RestyleMemo, token: GroupToken, hasCopper: boolean): void {
-  let inner = MAY_HOLD_TEXT.test(token.inner) ? removeHiddenTexts(token.inner) : token.inner;
+function dimmedSilkStyle(style: string, memo: RestyleMemo): string {
+  const { fill, stroke } = memo.coloursOf(style);
+  let dimmed = style;
+  if (stroke !== undefined) dimmed = setStyleProperty(dimmed, "stroke-opacity", "0.42");
+  if (fill !== undefined) dimmed = setStyleProperty(dimmed, "fill-opacity", "0.35");
+  return dimmed;
+}
+
+function restyleSilkGroup(out: string[], memo: RestyleMemo, group: Group, hasCopper: boolean): void {
+  let inner = group.inner;
+  if (MAY_HOLD_TEXT.test(inner)) inner = removeHiddenTexts(inner);
   if (hasCopper) {
-    inner = removeNestedGroups(inner, (openTag) => /\sclass=["']stroked-text["']/i.test(openTag));
+    inner = removeNestedGroups(inner, (openTag) => STROKED_TEXT_GROUP.test(openTag));
     inner = inner.replace(ROTATE_ONLY_EMPTY_GROUP, "");
   }
   if (isBlank(inner)) return;
   if (!hasCopper) {
-    out.push(token.openTag, inner, token.closing);
+    out.push(group.open.tag, inner, group.closing);
     return;
   }
-  let style = token.style;
-  const { fill, stroke } = memo.coloursOf(style);
-  if (stroke !== undefined) style = setStyleProperty(style, "stroke-opacity", "0.42");
-  if (fill !== undefined) style = setStyleProperty(style, "fill-opacity", "0.35");
+  const style = memo.changed(group.style, "silk", (text) => dimmedSilkStyle(text, memo));
   if (inner.includes("style=")) {
     inner = inner.replace(STYLE_ATTRIBUTE, (all, lead: string, quote: string, innerStyle: string) => {
       const innerFill = memo.coloursOf(innerStyle).fill;
       if (innerFill === undefined || !SILK_COLOURS.has(innerFill)) return all;
-      return `${lead}${quote}${setStyleProperty(innerStyle, "fill-opacity", "0.35")}${quote}`;
+      const dimmed = memo.changed(innerStyle, "silk-fill", (text) =>
+        setStyleProperty(text, "fill-opacity", "0.35"),
+      );
+      return `${lead}${quote}${dimmed}${quote}`;
     });
   }
-  pushRebuilt(out, memo, token, style, inner);
+  out.push(restyledTag(group.open, style), inner, group.closing);
 }
 
 function isPour(
@@ -227,15 +337,16 @@ interface RestyleState {
   pours: string[];
 }
 
-function restyleCopperGroup(state: RestyleState, token: GroupToken, index: number): void {
+function restyleCopperGroup(state: RestyleState, group: Group, index: number): void {
   const { census, memo } = state;
-  let inner = token.inner;
+  const original = group.inner;
+  let inner = original;
   const cut: EvenoddPath[] = [];
   for (const path of census.paths[index] ?? NO_PATHS) {
     const colour = path.fill;
     if (colour === undefined || !COPPER_VIEW_COLOURS.has(colour) || census.lastGroup.get(colour) !== index)
       continue;
-    if (!isPour(path, token.inner, index, census, state.boardArea, colour)) continue;
+    if (!isPour(path, original, index, census, state.boardArea, colour)) continue;
     cut.push(path);
     const opacity = OUTER_COPPER.has(colour) ? "0.24" : "0.28";
     state.pours.push(
@@ -254,59 +365,49 @@ function restyleCopperGroup(state: RestyleState, token: GroupToken, index: numbe
   }
   inner = recolourStyles(inner, memo);
   if (isBlank(inner)) return;
-  const { fill, stroke } = memo.coloursOf(token.style);
+  const { fill, stroke } = group.open;
   const ownCopper =
     (fill !== undefined && COPPER_VIEW_COLOURS.has(fill)) ||
     (stroke !== undefined && COPPER_VIEW_COLOURS.has(stroke));
-  pushRebuilt(state.out, memo, token, ownCopper ? memo.viewColours(token.style) : token.style, inner);
+  const openTag = restyledTag(group.open, ownCopper ? memo.viewColours(group.style) : group.style);
+  if (inner === original) group.pushWith(state.out, openTag);
+  else state.out.push(openTag, inner, group.closing);
 }
 
-function restyleGroup(state: RestyleState, token: GroupToken, index: number): void {
+const HOLE_STYLE = "fill:#0d1117; fill-opacity:1; stroke:#CBD5E1; stroke-width:0.035; stroke-opacity:0.55;";
+const DRILL_STYLE = "fill:#05070A; fill-opacity:1; stroke:#94A3B8; stroke-width:0.08; stroke-opacity:0.75;";
+
+function restyleGroup(state: RestyleState, group: Group, index: number): void {
   const { out, memo } = state;
-  const { fill, stroke } = memo.coloursOf(token.style);
+  const { fill, stroke } = group.open;
   if ((stroke !== undefined && SILK_COLOURS.has(stroke)) || (fill !== undefined && SILK_COLOURS.has(fill))) {
-    restyleSilkGroup(out, memo, token, state.hasCopper);
+    restyleSilkGroup(out, memo, group, state.hasCopper);
     return;
   }
-  if (fill === "#FFFFFF" && token.inner.includes("<circle")) {
-    pushRebuilt(
-      out,
-      memo,
-      token,
-      "fill:#0d1117; fill-opacity:1; stroke:#CBD5E1; stroke-width:0.035; stroke-opacity:0.55;",
-      token.inner,
-    );
+  const hasCircle = (group.holds & HOLDS_CIRCLE) !== 0;
+  if (fill === "#FFFFFF" && hasCircle) {
+    group.pushWith(out, restyledTag(group.open, HOLE_STYLE));
     return;
   }
   if (stroke === "#FFFFFF") {
-    pushRebuilt(out, memo, token, setStyleProperty(token.style, "stroke", ROUTED_BACKGROUND), token.inner);
+    const style = memo.changed(group.style, "background-stroke", (text) =>
+      setStyleProperty(text, "stroke", ROUTED_BACKGROUND),
+    );
+    group.pushWith(out, restyledTag(group.open, style));
     return;
   }
-  if (
-    fill === "#000000" &&
-    stroke === undefined &&
-    token.inner.includes("<circle") &&
-    !token.inner.includes("<path")
-  ) {
-    pushRebuilt(
-      out,
-      memo,
-      token,
-      "fill:#05070A; fill-opacity:1; stroke:#94A3B8; stroke-width:0.08; stroke-opacity:0.75;",
-      token.inner,
-    );
+  if (fill === "#000000" && stroke === undefined && hasCircle && (group.holds & HOLDS_PATH) === 0) {
+    group.pushWith(out, restyledTag(group.open, DRILL_STYLE));
     return;
   }
   if (stroke === EDGE_COLOUR) {
-    const style = setStyleProperty(
-      setStyleProperty(token.style, "stroke", "#CBD5E1"),
-      "stroke-opacity",
-      "0.92",
+    const style = memo.changed(group.style, "edge", (text) =>
+      setStyleProperty(setStyleProperty(text, "stroke", "#CBD5E1"), "stroke-opacity", "0.92"),
     );
-    pushRebuilt(out, memo, token, style, token.inner);
+    group.pushWith(out, restyledTag(group.open, style));
     return;
   }
-  restyleCopperGroup(state, token, index);
+  restyleCopperGroup(state, group, index);
 }
 
 export interface SvgViewBox {
@@ -323,14 +424,11 @@ export interface RestyleOptions {
   dropHiddenTexts?: boolean;
 }
 
-function withoutHiddenTexts(text: string, drop: boolean | undefined): string {
-  return drop && MAY_HOLD_TEXT.test(text) ? removeHiddenTexts(text) : text;
-}
-
 /**
  * The restyled picture as pieces to be joined once, the closing `</svg>`
  * and what follows it last; undefined when the text has no root tag or no
- * final `</svg>`.
+ * final `</svg>`. The export is read in one pass over its tags; only the
+ * groups a step changes are copied.
  */
 export function restyleRoutedSvgParts(
   svg: string,
@@ -343,29 +441,45 @@ export function restyleRoutedSvgParts(
   const bodyStart = root.index + root[0].length;
   const closeStart = svg.lastIndexOf("<");
   if (closeStart < bodyStart || !CLOSE_TAG.test(svg.slice(closeStart))) return undefined;
-  const drop = options.dropHiddenTexts;
-  const tokens = splitTopLevelGroups(svg.slice(bodyStart, closeStart)).map((token): BodyToken => {
-    if (token.kind === "other") return { kind: "other", raw: withoutHiddenTexts(token.raw, drop) };
-    const closing = token.raw.slice(token.openTag.length + token.inner.length);
-    const inner = withoutHiddenTexts(token.inner, drop);
-    return { kind: "g", openTag: token.openTag, style: token.style, inner, closing };
-  });
-  const memo = new RestyleMemo();
-  const census = copperCensus(tokens, memo);
+  const drop = options.dropHiddenTexts === true;
+  const scan = scanTopLevelGroups(svg, bodyStart, closeStart);
+  const tags = new OpenTags(svg);
+  const groups = scan.starts.map(
+    (start, index) =>
+      new Group(
+        svg,
+        tags.at(start, scan.openEnds[index] as number),
+        scan.openEnds[index] as number,
+        scan.innerEnds[index] as number,
+        scan.ends[index] as number,
+        scan.holds[index] as number,
+        drop,
+      ),
+  );
+  const census = copperCensus(groups);
   const body: string[] = [];
   const state: RestyleState = {
     out: body,
-    memo,
+    memo: new RestyleMemo(),
     census,
     hasCopper: census.lastGroup.size > 0,
     boardArea,
     pours: [],
   };
-  tokens.forEach((token, index) => {
-    if (token.kind === "other") body.push(token.raw);
-    else restyleGroup(state, token, index);
+  const between = (from: number, to: number, mayHoldText: boolean) => {
+    if (to <= from) return;
+    const text = svg.slice(from, to);
+    body.push(drop && mayHoldText ? removeHiddenTexts(text) : text);
+  };
+  let position = bodyStart;
+  groups.forEach((group, index) => {
+    between(position, scan.starts[index] as number, scan.textBefore[index] as boolean);
+    restyleGroup(state, group, index);
+    position = scan.ends[index] as number;
   });
-  const head = withoutHiddenTexts(svg.slice(0, root.index), drop);
+  between(position, closeStart, scan.textBefore[groups.length] as boolean);
+  const before = svg.slice(0, root.index);
+  const head = drop && MAY_HOLD_TEXT.test(before) ? removeHiddenTexts(before) : before;
   const background = `<rect id="drovi-routed-bg" x="${viewBox.x - 0.5 * viewBox.width}" y="${viewBox.y - 0.5 * viewBox.height}" width="${2 * viewBox.width}" height="${2 * viewBox.height}" fill="${ROUTED_BACKGROUND}"/>`;
   return [
     head,

@@ -8,7 +8,6 @@
 const GROUP_TAG_START = /<\/?g(?=[\s>/])/gi;
 const SLASH = 0x2f;
 const HIDDEN_TEXT = /<text\b[^>]*\sopacity=(["'])0\1[^>]*>[\s\S]*?<\/text\s*>/gi;
-const PATH_NUMBER = /-?\d+(?:\.\d+)?/g;
 
 export type SvgToken =
   { kind: "other"; raw: string } | { kind: "g"; raw: string; openTag: string; inner: string; style: string };
@@ -112,37 +111,169 @@ function groupEnd(text: string, open: GroupTag): { innerEnd: number; end: number
   }
 }
 
+export const HOLDS_CIRCLE = 1;
+export const HOLDS_PATH = 2;
+export const HOLDS_TEXT = 4;
+
+/** The top-level groups of a stretch of text, found in one pass over its tags; entry i of each list is group i. */
+export interface TopLevelGroups {
+  starts: number[];
+  openEnds: number[];
+  innerEnds: number[];
+  ends: number[];
+  /** What each group holds at any depth (HOLDS_* bits); HOLDS_TEXT may also be set for a lookalike. */
+  holds: number[];
+  /** Whether the stretch before group i may hold a `<text>`; one more entry for the stretch after the last group. */
+  textBefore: boolean[];
+}
+
+const LOWER_G = 0x67;
+const UPPER_G = 0x47;
+const CLOSE_ANGLE = 0x3e;
+const MAY_HOLD_TEXT = /<text/i;
+
+/** The characters `\s` of a pattern matches. */
+function isPatternSpace(code: number): boolean {
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** 1 for a group open tag at the "<", 2 for a closing one, 0 for anything else. */
+function groupTagKind(text: string, at: number, to: number): number {
+  let name = at + 1;
+  const closing = text.charCodeAt(name) === SLASH;
+  if (closing) name += 1;
+  const letter = text.charCodeAt(name);
+  if ((letter !== LOWER_G && letter !== UPPER_G) || name + 1 >= to) return 0;
+  const next = text.charCodeAt(name + 1);
+  if (next !== CLOSE_ANGLE && next !== SLASH && !isPatternSpace(next)) return 0;
+  return closing ? 2 : 1;
+}
+
+function holdsAt(text: string, at: number): number {
+  if (text.startsWith("path", at + 1)) return HOLDS_PATH;
+  if (text.startsWith("circle", at + 1)) return HOLDS_CIRCLE;
+  const code = text.charCodeAt(at + 1) | 0x20;
+  return code === 0x74 && MAY_HOLD_TEXT.test(text.slice(at, at + 5)) ? HOLDS_TEXT : 0;
+}
+
+function holdsIn(text: string): number {
+  return (
+    (text.includes("<path") ? HOLDS_PATH : 0) |
+    (text.includes("<circle") ? HOLDS_CIRCLE : 0) |
+    (MAY_HOLD_TEXT.test(text) ? HOLDS_TEXT : 0)
+  );
+}
+
+/**
+ * The top-level groups between from and to, counting nesting and taking a
+ * self-closing group as a whole; a group left open runs to the end, and
+ * closing tags at the top level are part of the stretch between groups.
+ * Every "<" is looked at once, which also tells what each group holds.
+ */
+export function scanTopLevelGroups(text: string, from = 0, to = text.length): TopLevelGroups {
+  const groups: TopLevelGroups = {
+    starts: [],
+    openEnds: [],
+    innerEnds: [],
+    ends: [],
+    holds: [],
+    textBefore: [],
+  };
+  let depth = 0;
+  let holds = 0;
+  let gapText = false;
+  let position = from;
+  while (position < to) {
+    const at = text.indexOf("<", position);
+    if (at < 0 || at >= to) break;
+    const kind = groupTagKind(text, at, to);
+    if (kind === 0) {
+      if (depth > 0) holds |= holdsAt(text, at);
+      else if (!gapText && (holdsAt(text, at) & HOLDS_TEXT) !== 0) gapText = true;
+      position = at + 1;
+      continue;
+    }
+    const close = text.indexOf(">", at + 2);
+    // Without a ">" after it no later tag can end either: the rest is content.
+    if (close < 0 || close >= to) break;
+    const end = close + 1;
+    const selfClosing = text.charCodeAt(close - 1) === SLASH && close - 1 > at + 1;
+    position = end;
+    if (depth === 0) {
+      if (kind === 2) continue;
+      groups.starts.push(at);
+      groups.openEnds.push(end);
+      groups.textBefore.push(gapText);
+      gapText = false;
+      if (selfClosing) {
+        groups.innerEnds.push(end);
+        groups.ends.push(end);
+        groups.holds.push(0);
+      } else {
+        depth = 1;
+        holds = 0;
+      }
+    } else if (kind === 2) {
+      depth -= 1;
+      if (depth === 0) {
+        groups.innerEnds.push(at);
+        groups.ends.push(end);
+        groups.holds.push(holds);
+      }
+    } else if (!selfClosing) {
+      depth += 1;
+    }
+  }
+  const rest = position < to ? text.slice(position, to) : "";
+  if (depth > 0) {
+    groups.innerEnds.push(to);
+    groups.ends.push(to);
+    groups.holds.push(holds | holdsIn(rest));
+    groups.textBefore.push(false);
+  } else {
+    groups.textBefore.push(gapText || (holdsIn(rest) & HOLDS_TEXT) !== 0);
+  }
+  return groups;
+}
+
 export function splitTopLevelGroups(body: string): SvgToken[] {
   const tokens: SvgToken[] = [];
+  const groups = scanTopLevelGroups(body);
   // A large export repeats a few open tags many thousand times.
   const styles = new Map<string, string>();
   let position = 0;
-  while (position < body.length) {
-    let open = nextGroupTag(body, position);
-    while (open?.closing) open = nextGroupTag(body, open.end);
-    if (open === undefined) break;
-    if (open.start > position) tokens.push({ kind: "other", raw: body.slice(position, open.start) });
-    const openTag = body.slice(open.start, open.end);
+  groups.starts.forEach((start, index) => {
+    if (start > position) tokens.push({ kind: "other", raw: body.slice(position, start) });
+    const end = groups.ends[index] as number;
+    const openEnd = groups.openEnds[index] as number;
+    const openTag = body.slice(start, openEnd);
     let style = styles.get(openTag);
     if (style === undefined) {
       style = attributeValue(openTag, "style") ?? "";
       styles.set(openTag, style);
     }
-    if (open.selfClosing) {
-      tokens.push({ kind: "g", raw: openTag, openTag, inner: "", style });
-      position = open.end;
-      continue;
-    }
-    const { innerEnd, end } = groupEnd(body, open);
+    const inner = body.slice(openEnd, groups.innerEnds[index] as number);
     tokens.push({
       kind: "g",
-      raw: body.slice(open.start, end),
+      raw: end === openEnd ? openTag : body.slice(start, end),
       openTag,
-      inner: body.slice(open.end, innerEnd),
+      inner,
       style,
     });
     position = end;
-  }
+  });
   if (position < body.length) tokens.push({ kind: "other", raw: body.slice(position) });
   return tokens;
 }
@@ -165,22 +296,56 @@ export function removeNestedGroups(text: string, test: (openTag: string) => bool
   return result + text.slice(position);
 }
 
-/** The area of the box of the path data's numbers taken as x, y pairs; 0 with fewer than four numbers. */
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+
+function isDigit(code: number): boolean {
+  return code >= DIGIT_0 && code <= DIGIT_9;
+}
+
+/**
+ * The area of the box of the path data's numbers (an optional minus, digits,
+ * optionally a point and more digits) taken as x, y pairs; 0 with fewer
+ * than four numbers. A pour's outline holds many thousand numbers: they are
+ * read one by one, never gathered.
+ */
 export function pathBoxArea(d: string): number {
-  const numbers = (d.match(PATH_NUMBER) ?? []).map(Number);
-  if (numbers.length < 4) return 0;
+  let count = 0;
+  let x = 0;
   let minX = Number.POSITIVE_INFINITY;
   let maxX = Number.NEGATIVE_INFINITY;
   let minY = Number.POSITIVE_INFINITY;
   let maxY = Number.NEGATIVE_INFINITY;
-  for (let index = 0; index + 1 < numbers.length; index += 2) {
-    const x = numbers[index] as number;
-    const y = numbers[index + 1] as number;
-    minX = Math.min(minX, x);
-    maxX = Math.max(maxX, x);
-    minY = Math.min(minY, y);
-    maxY = Math.max(maxY, y);
+  const length = d.length;
+  let index = 0;
+  while (index < length) {
+    const code = d.charCodeAt(index);
+    const negative = code === MINUS && isDigit(d.charCodeAt(index + 1));
+    if (!negative && !isDigit(code)) {
+      index += 1;
+      continue;
+    }
+    const start = index;
+    index += negative ? 2 : 1;
+    while (index < length && isDigit(d.charCodeAt(index))) index += 1;
+    if (d.charCodeAt(index) === DOT && isDigit(d.charCodeAt(index + 1))) {
+      index += 2;
+      while (index < length && isDigit(d.charCodeAt(index))) index += 1;
+    }
+    const value = Number(d.slice(start, index));
+    if (count % 2 === 0) {
+      x = value;
+    } else {
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, value);
+      maxY = Math.max(maxY, value);
+    }
+    count += 1;
   }
+  if (count < 4) return 0;
   return Math.max(0, maxX - minX) * Math.max(0, maxY - minY);
 }
 
