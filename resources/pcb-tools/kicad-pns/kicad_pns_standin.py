@@ -232,7 +232,8 @@ class Router:
     def measure_net(self, command):
         names = command.get("nets") or ([command["net"]] if "net" in command else None)
         if not names:
-            raise CommandError("missing fields: nets")
+            # No net named: every named net of the board, so a caller can find the copper to clear.
+            names = [str(name) for name in self.require_board().GetNetsByName().keys() if str(name)]
         result = []
         for name in names:
             items = self.net_items(name)

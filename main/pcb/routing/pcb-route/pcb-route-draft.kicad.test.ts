@@ -1,8 +1,13 @@
-import { existsSync, linkSync, readFileSync, utimesSync } from "node:fs";
+import { copyFileSync, existsSync, linkSync, readFileSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROUTER_SESSION_IDLE_MS } from "../../pcb-constants.js";
-import { designFile, workFile } from "../stage/route-profile/test-support/route-stage-designs.js";
+import { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import {
+  designFile,
+  editPcbConfig,
+  workFile,
+} from "../stage/route-profile/test-support/route-stage-designs.js";
 import {
   closeDesignPnsDraft,
   markDraftChanged,
@@ -10,16 +15,38 @@ import {
   sendDraftCommand,
   withDraftHeld,
 } from "./draft-session.js";
-import { PREPARE_NEXT_STEPS, STAGED_OPENING } from "./prepare-action.js";
+import { IMPORTED_OPENING, PREPARE_NEXT_STEPS, STAGED_OPENING } from "./prepare-action.js";
 import type { PcbRouteArgs } from "./route-args.js";
 import { runPcbRouteAction } from "./run-pcb-route-action.js";
-import { BOARD_CHANGED_MESSAGE } from "./save-action.js";
+import { BOARD_CHANGED_MESSAGE, SAVE_VERIFY_HINT } from "./save-action.js";
 import { makeRouteDraftProject, type RouteDraftProject } from "./test-support/route-draft-project.js";
 
 let setup: RouteDraftProject;
 
+/** Makes the design an as-is imported one whose board is source/board.kicad_pcb (copied there when asked). */
+function importAsIs(designId: string, withBoard: boolean): void {
+  if (withBoard) {
+    copyFileSync(
+      designFile(setup.kicad, designId, `source/${designId}.kicad_pcb`),
+      designFile(setup.kicad, designId, "source/board.kicad_pcb"),
+    );
+  }
+  editPcbConfig(setup.kicad, designId, (config) => ({
+    ...config,
+    imported: {
+      format: "kicad",
+      mode: "as-is",
+      sourceFile: `source/${designId}.kicad_pcb`,
+      kicadPcb: "source/board.kicad_pcb",
+      kicadSch: `source/${designId}.kicad_sch`,
+    },
+  }));
+}
+
 beforeAll(async () => {
-  setup = await makeRouteDraftProject(["main", "second", "never"]);
+  setup = await makeRouteDraftProject(["main", "second", "never", "imported", "nofile"]);
+  importAsIs("imported", true);
+  importAsIs("nofile", false);
 }, 240_000);
 afterAll(() => setup?.dispose());
 
@@ -212,12 +239,66 @@ describe("pcb.route refusals", () => {
     {
       case: "a design never staged",
       designId: "never",
-      options: {},
       message:
         'No staged KiCad board exists for never yet; run pcb.route(design_id="never", action="prepare") or pcb.build(profile="layout") first.',
     },
-  ])("refuses $case and opens nothing", async ({ designId, options, message }) => {
-    await expect(route(designId, {}, options)).rejects.toThrow(message);
+    {
+      case: "an as-is imported design without its board file",
+      designId: "nofile",
+      message: "Imported board file is missing at design/nofile/source/board.kicad_pcb.",
+    },
+    {
+      case: "a missing router",
+      designId: "second",
+      runtime: () =>
+        new PcbRuntime(setup.kicad.project, {
+          ...setup.kicad.runtime.options,
+          env: { ...setup.kicad.runtime.options.env, DROVI_KICAD_PNS_COMMAND: "/nowhere/kicad-pns" },
+        }),
+      message: "kicad-pns was not found at /nowhere/kicad-pns (DROVI_KICAD_PNS_COMMAND).",
+    },
+  ])("refuses $case and opens nothing", async ({ designId, runtime, message }) => {
+    const rt = runtime?.() ?? setup.kicad.runtime;
+    await expect(
+      runPcbRouteAction(rt, designId, { design_id: designId, action: "triage" }, setup.options),
+    ).rejects.toThrow(message);
     expect(draftOf(designId)).toBeUndefined();
   });
+});
+
+describe("pcb.route on an as-is imported design", () => {
+  it("loads the imported board directly and saves it back without a routed-copper store", async () => {
+    const prepared = await route("imported", { action: "prepare" });
+    expect(prepared.markdown.split("\n").slice(0, 2)).toEqual([IMPORTED_OPENING, PREPARE_NEXT_STEPS]);
+    expect(existsSync(workFile(setup.kicad, "imported", "kicad/imported.kicad_pcb"))).toBe(false);
+    await routeNet("imported", "/VCC");
+    const saved = await route("imported", { action: "save" });
+    expect(saved.markdown.split("\n")[0]).toBe(
+      "Saved routed copper to `design/imported/source/board.kicad_pcb`.",
+    );
+    expect(saved.markdown).not.toContain(SAVE_VERIFY_HINT);
+    expect(saved.data).toMatchObject({ routing_json_updated: false, locked_nets_added: [] });
+    expect(readFileSync(designFile(setup.kicad, "imported", "source/board.kicad_pcb"), "utf8")).toMatch(
+      /\(segment\s/,
+    );
+    expect(existsSync(designFile(setup.kicad, "imported", "source/routing.json"))).toBe(false);
+  }, 600_000);
+});
+
+describe("pcb.route prepare with clear_copper", () => {
+  it("rips up the copper it is allowed to, marks the draft dirty and checkpoints the start", async () => {
+    const kept = await route("main", { action: "prepare", clear_copper: true });
+    expect(kept.markdown.split("\n")[1]).toBe(
+      `Cleared ${String(kept.data.cleared_count)} unlocked track/via item(s) for a clean manual PNS start.`,
+    );
+    const cleared = await route("main", { action: "prepare", clear_copper: true, force_unlock: true });
+    expect(cleared.data.cleared_count).toBeGreaterThan(0);
+    expect(cleared.markdown.split("\n")[1]).toBe(
+      `Cleared ${String(cleared.data.cleared_count)} unlocked track/via item(s) for a clean manual PNS start.`,
+    );
+    expect(cleared.markdown.split("\n")[4]).toMatch(
+      /^Layers: 2 · Tracks: 0 · .* · \(unsaved draft changes\)$/,
+    );
+    expect([...(draftOf("main")?.modifiedNets ?? [])].sort()).toEqual(["/GND", "/VCC"]);
+  }, 600_000);
 });
