@@ -2,6 +2,11 @@
 // events built into a transcript and loaded into the session state, against
 // merely normalising the same events; and streamed deltas into a session
 // holding that history, against the same deltas into an empty session.
+// The load does what every session load does: the messages read from the
+// page, each stored event normalised (raw ones and progress dropped, deltas
+// joined as they come) with the tool history rebuilt, then the replay of the
+// messages and events in time order into the session's activity items. The
+// floor is the normalising alone, the one step the load cannot do without.
 import { performance } from "node:perf_hooks";
 import { normalizeAgentEvent } from "../renderer/chat/events/normalize-agent-event.js";
 import {

@@ -24,6 +24,7 @@ import { toRunError } from "../run-errors/normalize-run-error.js";
 import { clearActiveSessionId } from "../session-state/active-session.js";
 import type { ProjectWorkspaceAction } from "../session-state/workspace-actions.js";
 import { transcriptFromPage, transcriptMessagesFromPage } from "../transcript/build-transcript.js";
+import { mergeAdjacentDeltas } from "../transcript/event-lists.js";
 import {
   applyPaging,
   readFirstTranscriptPage,
@@ -137,7 +138,8 @@ export async function loadSession(inputs: SessionLoaderInputs, signal: AbortSign
   const shown = running
     ? {
         messages: splitDeferredMessages(messages, stream).visible,
-        events: splitDeferredEvents(events, stream).visible,
+        // What waits for the run's replay may have stood between two deltas, which then meet.
+        events: mergeAdjacentDeltas(splitDeferredEvents(events, stream).visible),
       }
     : { messages, events };
   const tree = readWorkspaceTree(treeReply);

@@ -258,11 +258,13 @@ export const completeRunning = <T extends { status: ActivityStatus }>(items: rea
 export const failRunning = <T extends { status: ActivityStatus }>(items: readonly T[]): T[] =>
   settleStatus(items, "failed");
 
+/** Running reasonings completed and the thinking draft cleared; `also` is set in the same step. */
 export function settleReasonings<S extends Pick<ProjectWorkspaceState, "reasonings" | "thinkingDraft">>(
   state: S,
+  also?: Partial<S>,
 ): S {
-  if (runningPositions(state.reasonings).size === 0) return state;
-  return { ...state, reasonings: completeRunning(state.reasonings), thinkingDraft: "" };
+  if (runningPositions(state.reasonings).size === 0) return also ? { ...state, ...also } : state;
+  return { ...state, ...also, reasonings: completeRunning(state.reasonings), thinkingDraft: "" };
 }
 
 export function stopRunningTools(tools: readonly ToolActivity[]): ToolActivity[] {

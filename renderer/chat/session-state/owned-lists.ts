@@ -80,15 +80,20 @@ export function positionOfKey(list: readonly HasKey[], key: string): number {
 export function writeAt<T extends HasStatus & HasKey>(list: readonly T[], index: number, entry: T): T[] {
   const known = runningPositions(list);
   // An empty list may be long-lived (the initial state's); its successors start an index of their own.
-  const keys = list.length === 0 ? new Map<string, number>() : keyIndex(list);
-  const target = owned.has(list) ? (list as T[]) : list.slice();
-  const running = owned.has(list) ? (known as Set<number>) : new Set(known);
+  const fresh = list.length === 0;
+  const keys = fresh ? new Map<string, number>() : keyIndex(list);
+  const inPlace = owned.has(list);
+  const target = inPlace ? (list as T[]) : list.slice();
+  const running = inPlace ? (known as Set<number>) : new Set(known);
   target[index] = entry;
   if (entry.status === "running") running.add(index);
   else running.delete(index);
-  runningSets.set(target, running);
   keys.set(entry.key, index);
-  keyIndexes.set(target, keys);
+  // A list changed in place is already filed under its running positions and its index.
+  if (!inPlace || fresh) {
+    runningSets.set(target, running);
+    keyIndexes.set(target, keys);
+  }
   return target;
 }
 

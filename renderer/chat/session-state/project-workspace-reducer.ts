@@ -8,7 +8,6 @@ import type { AgentUiEvent } from "../events/agent-ui-event.js";
 import {
   appendEventIgnoringProgress,
   hasEventIgnoringProgress,
-  mergeAdjacentDeltas,
   mergeMessagesById,
   mergeStoredAndLiveEvents,
 } from "../transcript/event-lists.js";
@@ -108,6 +107,39 @@ function compareEntries(a: ReplayEntry, b: ReplayEntry): number {
   return a.order - b.order;
 }
 
+function inOrder(entries: readonly ReplayEntry[]): boolean {
+  for (let i = 1; i < entries.length; i += 1)
+    if (compareEntries(entries[i - 1] as ReplayEntry, entries[i] as ReplayEntry) > 0) return false;
+  return true;
+}
+
+/**
+ * Messages and events in replay order. Every entry has its own order, so
+ * the order is one and the same however it is reached: a stored page's
+ * two lists, each in order already, are merged in one pass, and sorted
+ * only when one is not.
+ */
+function inReplayOrder(messages: ReplayEntry[], events: ReplayEntry[]): ReplayEntry[] {
+  if (!inOrder(messages) || !inOrder(events)) return [...messages, ...events].sort(compareEntries);
+  const merged: ReplayEntry[] = [];
+  let m = 0;
+  let e = 0;
+  while (m < messages.length && e < events.length) {
+    const message = messages[m] as ReplayEntry;
+    const event = events[e] as ReplayEntry;
+    if (compareEntries(message, event) <= 0) {
+      merged.push(message);
+      m += 1;
+    } else {
+      merged.push(event);
+      e += 1;
+    }
+  }
+  for (; m < messages.length; m += 1) merged.push(messages[m] as ReplayEntry);
+  for (; e < events.length; e += 1) merged.push(events[e] as ReplayEntry);
+  return merged;
+}
+
 function applyReplayedMessage(state: State, message: TranscriptMessage, now: number): State {
   const pending = state.askUser;
   const shown = pending ? withAnswerFields(message, pending.questions) : message;
@@ -154,8 +186,8 @@ export function replayTranscript(
   events: readonly AgentUiEvent[],
   now: number = Date.now(),
 ): State {
-  const entries: ReplayEntry[] = [
-    ...messages.map(
+  const entries = inReplayOrder(
+    messages.map(
       (message, index): ReplayEntry => ({
         kind: "message",
         order: index,
@@ -163,7 +195,7 @@ export function replayTranscript(
         message,
       }),
     ),
-    ...events.map(
+    events.map(
       (event, index): ReplayEntry => ({
         kind: "event",
         order: messages.length + index,
@@ -171,7 +203,7 @@ export function replayTranscript(
         event,
       }),
     ),
-  ].sort(compareEntries);
+  );
   const errorBefore = state.error;
   let next: State = own({ ...state, messages: [], events: events as AgentUiEvent[] });
   for (const entry of entries) {
@@ -312,11 +344,8 @@ function dropMessage(state: State, messageId: string): State {
 function loadSession(state: State, action: SessionLoadedAction, now: number): State {
   const loadedEvents = action.events ?? [];
   const messages = state.streaming ? mergeMessagesById(action.messages, state.messages) : action.messages;
-  const events = withoutProgress(
-    state.streaming
-      ? mergeStoredAndLiveEvents(loadedEvents, state.events)
-      : mergeAdjacentDeltas(loadedEvents),
-  );
+  // A loaded page comes joined and without progress; a streaming session's live events join it where they meet.
+  const events = state.streaming ? mergeStoredAndLiveEvents(loadedEvents, state.events) : loadedEvents;
   let artifacts = state.artifacts;
   if (action.artifacts)
     artifacts = state.streaming ? mergeArtifacts(state.artifacts, action.artifacts) : action.artifacts;

@@ -228,18 +228,27 @@ function setSubagentStatus(status: (subagent: SubagentActivity) => SubagentActiv
 }
 
 export function applyAgentEvent(state: State, event: AgentUiEvent, now: number = Date.now()): State {
-  const sub = isSubagentEvent(event);
+  // Asked only by the kinds a sub-agent sends; a replay applies thousands of the others.
+  const sub =
+    event.type === "assistant_delta" ||
+    event.type === "thinking_delta" ||
+    event.type === "tool_call" ||
+    event.type === "tool_progress" ||
+    event.type === "tool_result" ||
+    event.type === "error" ||
+    event.type === "complete"
+      ? isSubagentEvent(event)
+      : false;
   switch (event.type) {
     case "assistant_delta": {
       if (sub)
         return updateSubagent(state, event, (s) => ({ ...s, assistantDraft: s.assistantDraft + event.text }));
-      const settled = settleReasonings(state);
       if (event.textRole === "intermediate")
         return addIntermediateAssistantMessage(
-          event.replacesDraft ? { ...settled, assistantDraft: "" } : settled,
+          settleReasonings(state, event.replacesDraft ? { assistantDraft: "" } : undefined),
           event,
         );
-      return { ...settled, assistantDraft: settled.assistantDraft + event.text };
+      return settleReasonings(state, { assistantDraft: state.assistantDraft + event.text });
     }
     case "thinking_delta": {
       if (sub) return updateSubagent(state, event, (s) => ({ ...s, thinking: s.thinking + event.text }));
@@ -264,11 +273,12 @@ export function applyAgentEvent(state: State, event: AgentUiEvent, now: number =
           }),
         }));
       const settled = settleReasonings(state);
-      return {
-        ...settled,
-        tools: upsertTool(settled.tools, tool),
-        activities: addActivity(settled.activities, { type: "tool", key: event.key }),
-      };
+      const tools = upsertTool(settled.tools, tool);
+      const activities = addActivity(settled.activities, { type: "tool", key: event.key });
+      // A replay changes its own lists in place: the state then stays the one it was.
+      return tools === settled.tools && activities === settled.activities
+        ? settled
+        : { ...settled, tools, activities };
     }
     case "tool_progress": {
       if (sub)

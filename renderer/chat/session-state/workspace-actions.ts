@@ -17,6 +17,7 @@ export type ProjectWorkspaceAction =
       type: "session_loaded";
       sessionId: string;
       messages: TranscriptMessage[];
+      /** The stored events without progress and with adjacent deltas joined, as `transcriptFromPage` gives them. */
       events?: AgentUiEvent[];
       artifacts?: ArtifactItem[];
       workspaceTree?: WorkspaceTreeNode[];

@@ -96,10 +96,16 @@ const page: TranscriptPage = {
       id: "100012",
       kind: "ui_event",
       timestamp: "2026-01-01T00:00:01Z",
+      event: { type: "tool_progress", content: { id: "c1", message: "Building" } },
+    },
+    {
+      id: "100013",
+      kind: "ui_event",
+      timestamp: "2026-01-01T00:00:01Z",
       event: { type: "text_delta", content: "there" },
     },
-    { id: "100013", kind: "ui_event", timestamp: "2026-01-01T00:00:02Z", event: { type: "mystery" } },
-    { id: "100014", kind: "ui_event", timestamp: "x", event: "not a record" },
+    { id: "100014", kind: "ui_event", timestamp: "2026-01-01T00:00:02Z", event: { type: "mystery" } },
+    { id: "100015", kind: "ui_event", timestamp: "x", event: "not a record" },
     {
       id: "199999",
       kind: "message",
@@ -127,7 +133,7 @@ describe("transcript pages", () => {
     ]);
   });
 
-  it("normalises stored events with the row's time, drops raw ones and joins deltas", () => {
+  it("normalises stored events with the row's time, drops raw ones and progress, and joins the deltas", () => {
     expect(transcriptFromPage("s", page)).toEqual([
       { type: "assistant_delta", text: "Hi there", createdAt: "2026-01-01T00:00:01Z" },
     ]);

@@ -11,7 +11,7 @@ import type { UploadRef, UploadType } from "../events/uploads.js";
 import { projectFileUrl } from "../files/project-file-url.js";
 import { answerFieldsFromText } from "../questions/answers-text.js";
 import { splitViewerChangeBlocks } from "../viewer-changes/viewer-change-blocks.js";
-import { mergeAdjacentDeltas } from "./event-lists.js";
+import { pushJoiningDeltas } from "./event-lists.js";
 import { toolHistoryItems } from "./tool-history.js";
 import type {
   GitCommitRef,
@@ -148,7 +148,8 @@ export function stampEvent(event: unknown, timestamp: unknown): unknown {
 }
 
 /**
- * The stored events normalised for the session, raw ones dropped and
+ * The stored events normalised for the session, raw ones and progress
+ * dropped (a session holds no progress, as when it is watched live) and
  * adjacent deltas joined, preceded by the tool calls rebuilt from history lines.
  */
 export function transcriptItemsFromStored(
@@ -156,12 +157,12 @@ export function transcriptItemsFromStored(
   messages: readonly StoredMessage[],
   sessionId = "session",
 ): AgentUiEvent[] {
-  const normalized: AgentUiEvent[] = [];
+  // Each event is joined in as it is normalised: the list is built in one pass.
+  const events: AgentUiEvent[] = [];
   for (const stored of Array.isArray(record.ui_events) ? record.ui_events : []) {
     const event = normalizeAgentEvent(stored, { sessionId });
-    if (event.type !== "raw") normalized.push(event);
+    if (event.type !== "raw" && event.type !== "tool_progress") pushJoiningDeltas(events, event);
   }
-  const events = mergeAdjacentDeltas(normalized);
   const history = toolHistoryItems(sessionId, messages, events);
   return history.length === 0 ? events : [...history, ...events];
 }

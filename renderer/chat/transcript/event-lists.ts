@@ -84,16 +84,17 @@ const joined = (earlier: DeltaEvent, later: DeltaEvent): DeltaEvent => ({
   text: earlier.text + later.text,
 });
 
+/** Adds the event to the end of a list being built, joined into the delta before it where the two join. */
+export function pushJoiningDeltas(list: AgentUiEvent[], event: AgentUiEvent): void {
+  const last = list[list.length - 1];
+  if (canJoinDeltas(last, event)) list[list.length - 1] = joined(last as DeltaEvent, event as DeltaEvent);
+  else list.push(event);
+}
+
 /** Raw events dropped; adjacent deltas of the same kind and agent joined into one. */
 export function mergeAdjacentDeltas(events: readonly AgentUiEvent[]): AgentUiEvent[] {
   const merged: AgentUiEvent[] = [];
-  for (const event of events) {
-    if (event.type === "raw") continue;
-    const last = merged[merged.length - 1];
-    if (canJoinDeltas(last, event))
-      merged[merged.length - 1] = joined(last as DeltaEvent, event as DeltaEvent);
-    else merged.push(event);
-  }
+  for (const event of events) if (event.type !== "raw") pushJoiningDeltas(merged, event);
   return merged;
 }
 
