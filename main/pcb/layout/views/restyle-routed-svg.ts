@@ -318,14 +318,15 @@ function isPour(
   boardArea: number,
   colour: string,
 ): boolean {
-  const d = attributeValue(path.tag, "d") ?? "";
-  const large = boardArea > 0 && pathBoxArea(d) > POUR_AREA_SHARE * boardArea;
   const lastCircle = census.lastCircleGroup.get(colour);
   if (lastCircle !== undefined && lastCircle < index) return true;
+  // A pour's outline can hold many thousand points: its box is measured only when the answer depends on it.
+  const d = attributeValue(path.tag, "d") ?? "";
+  const large = () => boardArea > 0 && pathBoxArea(d) > POUR_AREA_SHARE * boardArea;
   if (lastCircle === index)
-    return path.index > inner.lastIndexOf("<circle") && (d.length >= POUR_PATH_LENGTH || large);
+    return path.index > inner.lastIndexOf("<circle") && (d.length >= POUR_PATH_LENGTH || large());
   if (lastCircle === undefined && (census.strokedGroups.get(colour) ?? 0) >= 2) return true;
-  return large;
+  return large();
 }
 
 interface RestyleState {

@@ -300,6 +300,8 @@ const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 const MINUS = 0x2d;
 const DOT = 0x2e;
+const EXACT_DIGITS = 15;
+const POWERS_OF_TEN = Array.from({ length: EXACT_DIGITS + 1 }, (_, power) => 10 ** power);
 
 function isDigit(code: number): boolean {
   return code >= DIGIT_0 && code <= DIGIT_9;
@@ -328,13 +330,30 @@ export function pathBoxArea(d: string): number {
       continue;
     }
     const start = index;
-    index += negative ? 2 : 1;
-    while (index < length && isDigit(d.charCodeAt(index))) index += 1;
-    if (d.charCodeAt(index) === DOT && isDigit(d.charCodeAt(index + 1))) {
-      index += 2;
-      while (index < length && isDigit(d.charCodeAt(index))) index += 1;
+    if (negative) index += 1;
+    let mantissa = 0;
+    let digits = 0;
+    let decimals = 0;
+    while (index < length && isDigit(d.charCodeAt(index))) {
+      mantissa = mantissa * 10 + (d.charCodeAt(index) - DIGIT_0);
+      digits += 1;
+      index += 1;
     }
-    const value = Number(d.slice(start, index));
+    if (d.charCodeAt(index) === DOT && isDigit(d.charCodeAt(index + 1))) {
+      index += 1;
+      while (index < length && isDigit(d.charCodeAt(index))) {
+        mantissa = mantissa * 10 + (d.charCodeAt(index) - DIGIT_0);
+        digits += 1;
+        decimals += 1;
+        index += 1;
+      }
+    }
+    // Up to 15 digits the mantissa and the power of ten are exact, so their
+    // quotient is the correctly rounded value the text stands for.
+    const value =
+      digits <= EXACT_DIGITS
+        ? (negative ? -1 : 1) * (mantissa / POWERS_OF_TEN[decimals]!)
+        : Number(d.slice(start, index));
     if (count % 2 === 0) {
       x = value;
     } else {
