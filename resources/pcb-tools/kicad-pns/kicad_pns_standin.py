@@ -43,6 +43,17 @@ def point(x_mm, y_mm):
     return pcbnew.VECTOR2I(to_iu(x_mm), to_iu(y_mm))
 
 
+def xy(command, *fields):
+    """A point given as x_mm and y_mm, or as the first [x, y] field named."""
+    if "x_mm" in command and "y_mm" in command:
+        return command["x_mm"], command["y_mm"]
+    for field in fields:
+        value = command.get(field)
+        if isinstance(value, (list, tuple)) and len(value) >= 2:
+            return value[0], value[1]
+    raise CommandError("missing fields: x_mm, y_mm")
+
+
 def need(command, *fields):
     missing = [field for field in fields if field not in command]
     if missing:
@@ -162,11 +173,29 @@ class Router:
         self.next_checkpoint += 1
         path = os.path.join(self.folder, identifier + ".kicad_pcb")
         board.Save(path)
-        self.checkpoints[identifier] = {"path": path, "track_count": len(self.copper())}
-        return {"checkpoint_id": identifier, "track_count": self.checkpoints[identifier]["track_count"]}
+        entry = {"path": path, "track_count": len(self.copper())}
+        if command.get("name"):
+            entry["name"] = str(command["name"])
+        self.checkpoints[identifier] = entry
+        reply = {"checkpoint_id": identifier, "track_count": entry["track_count"]}
+        if "name" in entry:
+            reply["name"] = entry["name"]
+        return reply
+
+    def checkpoint_key(self, command):
+        """The checkpoint a command names: its id ("cp2" or 2), else the latest one of its name."""
+        if "checkpoint_id" in command:
+            identifier = command["checkpoint_id"]
+            return "cp%d" % identifier if isinstance(identifier, int) else str(identifier)
+        if command.get("name"):
+            named = [key for key, entry in self.checkpoints.items() if entry.get("name") == command["name"]]
+            if not named:
+                raise CommandError("unknown checkpoint: %s" % command["name"])
+            return named[-1]
+        raise CommandError("missing fields: checkpoint_id")
 
     def rollback(self, command):
-        (identifier,) = need(command, "checkpoint_id")
+        identifier = self.checkpoint_key(command)
         entry = self.checkpoints.get(identifier)
         if entry is None:
             raise CommandError("unknown checkpoint: %s" % identifier)
@@ -174,7 +203,7 @@ class Router:
         return {"checkpoint_id": identifier, "track_count": len(self.copper()), "unrouted_count": self.unrouted_count()}
 
     def release_checkpoint(self, command):
-        (identifier,) = need(command, "checkpoint_id")
+        identifier = self.checkpoint_key(command)
         entry = self.checkpoints.pop(identifier, None)
         if entry:
             os.remove(entry["path"])
@@ -183,7 +212,8 @@ class Router:
     def list_checkpoints(self, command):
         return {
             "checkpoints": [
-                {"checkpoint_id": key, "track_count": value["track_count"]} for key, value in self.checkpoints.items()
+                {"checkpoint_id": key, "track_count": value["track_count"], **({"name": value["name"]} if "name" in value else {})}
+                for key, value in self.checkpoints.items()
             ]
         }
 
@@ -298,7 +328,8 @@ class Router:
         return {"success": True, "affected_count": len(items)}
 
     def add_via(self, command):
-        x_mm, y_mm, name = need(command, "x_mm", "y_mm", "net")
+        (name,) = need(command, "net")
+        x_mm, y_mm = xy(command, "pos")
         board = self.require_board()
         net = board.FindNet(name)
         if net is None:
@@ -332,13 +363,13 @@ class Router:
                 item.SetLocked(action == "lock")
             return {"success": True, "affected_count": len(items)}
         if action == "move_via":
-            x_mm, y_mm = need(command, "x_mm", "y_mm")
+            x_mm, y_mm = xy(command, "to_mm")
             vias = [item for item in items if item.GetClass() == "PCB_VIA"]
             for via in vias:
                 via.SetPosition(point(x_mm, y_mm))
             return {"success": bool(vias), "affected_count": len(vias), "unrouted_after": self.unrouted_count()}
         if action == "break_segment":
-            x_mm, y_mm = need(command, "x_mm", "y_mm")
+            x_mm, y_mm = xy(command, "to_mm", "pos_mm")
             split = 0
             for item in items:
                 if item.GetClass() != "PCB_TRACK":
@@ -369,11 +400,24 @@ class Router:
         return {"unrouted_count": self.unrouted_count(), "unfilled_zones": [zone.GetNetname() for zone in board.Zones()]}
 
     def find_via_spots(self, command):
-        x_mm, y_mm = need(command, "x_mm", "y_mm")
+        x_mm, y_mm = self.pad_point(command["anchor"]) if "anchor" in command else xy(command, "pos_mm")
         return {"spots": [], "center_mm": [x_mm, y_mm]}
 
     def render_view(self, command):
         return {"image": None}
+
+    def pad(self, anchor):
+        """The pad an anchor such as "U3.12" names."""
+        ref, _, number = str(anchor).partition(".")
+        fp = self.require_board().FindFootprintByReference(ref)
+        pad = fp.FindPadByNumber(number) if fp is not None and number else None
+        if pad is None:
+            raise CommandError("unknown pad: %s" % anchor)
+        return pad
+
+    def pad_point(self, anchor):
+        position = self.pad(anchor).GetPosition()
+        return mm(position.x), mm(position.y)
 
     # --- routing: a clearance-aware grid walkaround on one layer -----------
 
@@ -467,22 +511,36 @@ class Router:
         points[0], points[-1] = start, goal
         return points
 
+    def named_open(self, open_id):
+        """The net and ends of the open connection triage listed under this id."""
+        for entry in self.triage({})["opens"]:
+            if entry["open_id"] == open_id:
+                return entry["net"], (entry["from"], entry["to"])
+        raise CommandError("unknown open: %s" % open_id)
+
     def auto_route(self, command):
-        (name,) = need(command, "net")
         board = self.require_board()
+        if "net" not in command and "open_id" in command:
+            name, pair = self.named_open(command["open_id"])
+        else:
+            (name,) = need(command, "net")
+            pair = None
         net = board.FindNet(name)
         if net is None:
             raise CommandError("unknown net: %s" % name)
-        pair = self.open_pair(name)
+        pair = pair or self.open_pair(name)
         if pair is None:
-            return {"success": True, "net": name, "unrouted_after": self.unrouted_count(), "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "already_connected"}
+            return {"success": True, "net": name, "unrouted_after": self.unrouted_count(), "created_count": 0, "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "already_connected"}
         layer = board.GetLayerID(command.get("layer", "F.Cu"))
         width = float(command.get("width_mm", pcbnew.ToMM(board.GetDesignSettings().GetCurrentTrackWidth())))
-        before_errors = len(self.drc()[0]) if command.get("guard_regression", True) else None
-        before_open = self.unrouted_count()
+        violations, unconnected = self.drc()
+        errors = lambda found: sum(1 for item in found if item.get("severity", "error") == "error")
+        before_errors = errors(violations)
+        before_open = len(unconnected)
+        counts = {"unrouted_before": before_open, "drc_errors_before": before_errors}
         points = self.walkaround(layer, net.GetNetCode(), (pair[0]["x_mm"], pair[0]["y_mm"]), (pair[1]["x_mm"], pair[1]["y_mm"]), width)
         if points is None:
-            return {"success": False, "net": name, "unrouted_after": before_open, "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "no_path_found"}
+            return {"success": False, "net": name, **counts, "unrouted_after": before_open, "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "no_path_found"}
         added = []
         for start, end in zip(points, points[1:]):
             track = pcbnew.PCB_TRACK(board)
@@ -493,12 +551,12 @@ class Router:
             track.SetNet(net)
             board.Add(track)
             added.append(track)
-        violations, unconnected = self.drc()
-        if before_errors is not None and len(violations) > before_errors:
+        after, unconnected = self.drc()
+        if command.get("guard_regression", True) and errors(after) > before_errors:
             for track in added:
                 board.Delete(track)
-            return {"success": False, "net": name, "unrouted_after": before_open, "shoved_nets": [], "restored_nets": [name], "min_cut_nets": [], "reason": "drc_regression"}
-        return {"success": True, "net": name, "unrouted_after": len(unconnected), "shoved_nets": [], "restored_nets": [], "min_cut_nets": []}
+            return {"success": False, "net": name, **counts, "unrouted_after": before_open, "drc_errors_after": before_errors, "rolled_back": True, "shoved_nets": [], "restored_nets": [name], "min_cut_nets": [], "reason": "drc_regression"}
+        return {"success": True, "net": name, **counts, "unrouted_after": len(unconnected), "drc_errors_after": errors(after), "created_count": len(added), "shoved_nets": [], "restored_nets": [], "min_cut_nets": []}
 
     def route_track(self, command):
         return self.auto_route(command)
@@ -514,8 +572,14 @@ class Router:
         return reply
 
     def start_route(self, command):
-        x_mm, y_mm, name = need(command, "x_mm", "y_mm", "net")
         board = self.require_board()
+        if "anchor" in command and not ("x_mm" in command or "start" in command):
+            pad = self.pad(command["anchor"])
+            x_mm, y_mm = self.pad_point(command["anchor"])
+            name = command.get("net") or pad.GetNetname()
+        else:
+            x_mm, y_mm = xy(command, "start")
+            (name,) = need(command, "net")
         net = board.FindNet(name)
         if net is None:
             raise CommandError("unknown net: %s" % name)
@@ -531,12 +595,14 @@ class Router:
         return self.cursor
 
     def route_move(self, command):
-        x_mm, y_mm = need(command, "x_mm", "y_mm")
+        x_mm, y_mm = xy(command, "point")
         self.require_cursor()["end"] = point(x_mm, y_mm)
         return self.cursor_reply()
 
     def route_fix(self, command):
         cursor = self.require_cursor()
+        if "point" in command or "x_mm" in command:
+            cursor["end"] = point(*xy(command, "point"))
         if cursor["end"] != cursor["start"]:
             track = pcbnew.PCB_TRACK(self.board)
             track.SetStart(cursor["start"])
@@ -561,8 +627,9 @@ class Router:
         self.board.Add(via)
         cursor["placed"].append(via)
         cursor["layer"] = pcbnew.B_Cu if cursor["layer"] == pcbnew.F_Cu else pcbnew.F_Cu
-        if "layer" in command:
-            cursor["layer"] = self.board.GetLayerID(command["layer"])
+        target = command.get("layer", command.get("target_layer"))
+        if target is not None:
+            cursor["layer"] = self.board.GetLayerID(target)
         return self.cursor_reply()
 
     def route_flip_posture(self, command):
@@ -604,7 +671,7 @@ def answer(router, command):
     if cmd in DECLINED:
         return {"ok": True, "success": False, "reason": NOT_SUPPORTED, "message": "%s is not supported by this router" % cmd}
     handler = getattr(router, cmd, None) if isinstance(cmd, str) and not cmd.startswith("_") else None
-    if handler is None or cmd in ("require_board", "copper", "drc", "unrouted_count", "net_items", "find_by_handle", "cursor_reply", "require_cursor", "open_pair", "blocked_cells", "walkaround"):
+    if handler is None or cmd in ("require_board", "copper", "drc", "unrouted_count", "net_items", "find_by_handle", "cursor_reply", "require_cursor", "open_pair", "checkpoint_key", "pad", "pad_point", "named_open", "blocked_cells", "walkaround"):
         return {"ok": False, "error": "unknown_command: %s" % cmd}
     try:
         return {"ok": True, **handler(command)}
