@@ -157,4 +157,25 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect(open?.process.isAlive()).toBe(true);
     expect((await route({ action: "triage" })).markdown.match(SUMMARY)?.[1]).toBe(tracks);
   }, 120_000);
+
+  it("drives the interactive cursor from a pad and cancels it, and searches via spots from an anchor", async () => {
+    const tracks = (await route({ action: "triage" })).markdown.match(SUMMARY)?.[1];
+    const started = await route({ action: "step", step_action: "start", from_anchor: "R2.1", layer: "B.Cu" });
+    expect(started.markdown).toMatch(/^Step `start` ok · layer=B\.Cu · cursor=\([\d.]+, [\d.]+\) mm\.$/);
+    const moved = await route({ action: "step", step_action: "move", to_mm: [97, 85] });
+    expect(moved.markdown).toBe("Step `move` ok · layer=B.Cu · cursor=(97, 85) mm.");
+    expect((await route({ action: "step", step_action: "fix", to_mm: [97, 86] })).markdown).toBe(
+      "Step `fix` ok · layer=B.Cu · cursor=(97, 86) mm.",
+    );
+    expect((await route({ action: "step", step_action: "cancel" })).markdown).toBe(
+      "Interactive route cancelled cleanly.",
+    );
+    expect((await route({ action: "triage" })).markdown.match(SUMMARY)?.[1]).toBe(tracks);
+    const spots = await route({ action: "measure", net: "/GND", from_anchor: "R2.2" });
+    expect(spots.markdown.split("\n").slice(-2)).toEqual([
+      "",
+      "**Legal via spots:** none found within search radius.",
+    ]);
+    expect(spots.data.via_spots).toMatchObject({ ok: true, spots: [] });
+  }, 120_000);
 });
