@@ -314,6 +314,28 @@ describe("the route_batch action", () => {
     ]);
   });
 
+  it("tells apart two opens of one net whose ends the router gives as records", async () => {
+    const ends = (x: number) => ({ from: { x_mm: x, y_mm: 0 }, to: { x_mm: x, y_mm: 5 } });
+    const router = await scriptedDraft((command) =>
+      command.cmd === "triage"
+        ? {
+            opens: [
+              { open_id: "open1", net: "SIG", ...ends(1) },
+              { open_id: "open2", net: "SIG", ...ends(2) },
+            ],
+          }
+        : { success: false, reason: "no_path_found" },
+    );
+    const batch = await runRouteBatchAction(
+      router.context,
+      args({ action: "route_batch", allow_swap: false }),
+    );
+    expect(
+      router.sent.filter((command) => command.cmd === "auto_route").map((command) => command.open_id),
+    ).toEqual(["open1", "open2"]);
+    expect(batch.data.attempted).toBe(2);
+  });
+
   it("makes exactly max_opens attempts and fails a refused triage under its label", async () => {
     const router = await scriptedDraft(batchRouter([open("O1", "A"), open("O2", "B")], {}), boardConfig());
     const batch = await runRouteBatchAction(router.context, args({ action: "route_batch", max_opens: 1 }));
