@@ -247,32 +247,68 @@ interface CopperCensus {
   paths: EvenoddPath[][];
 }
 
-function copperCensus(groups: readonly Group[]): CopperCensus {
+function isHexDigit(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x66);
+}
+
+/** The copper colours written anywhere between from and to, in upper case. */
+function copperColoursIn(svg: string, from: number, to: number): Set<string> {
+  const found = new Set<string>();
+  let at = svg.indexOf("#", from);
+  while (at >= 0 && at < to && found.size < COPPER_VIEW_COLOURS.size) {
+    let hex = 1;
+    while (hex <= 6 && isHexDigit(svg.charCodeAt(at + hex))) hex += 1;
+    if (hex === 7 && at + 7 <= to && !(at + 7 < to && isHexDigit(svg.charCodeAt(at + 7)))) {
+      const colour = svg.slice(at, at + 7).toUpperCase();
+      if (COPPER_VIEW_COLOURS.has(colour)) found.add(colour);
+    }
+    at = svg.indexOf("#", at + 1);
+  }
+  return found;
+}
+
+/**
+ * Which group is the last to draw each copper colour, the last to draw
+ * copper-filled circles, and how many groups stroke each colour. The groups
+ * are walked from the end: the paths of a group are read only while a
+ * colour the export uses has not been placed yet, and for the groups found
+ * last, whose pours may be moved.
+ */
+function copperCensus(groups: readonly Group[], present: ReadonlySet<string>): CopperCensus {
   const census: CopperCensus = {
     lastGroup: new Map(),
     lastCircleGroup: new Map(),
     strokedGroups: new Map(),
-    paths: [],
+    paths: groups.map(() => NO_PATHS),
   };
-  groups.forEach((group, index) => {
-    census.paths.push(NO_PATHS);
-    if (group.isEmpty) return;
-    const { fill, stroke } = group.open;
-    const paths = (group.holds & HOLDS_PATH) !== 0 ? evenoddPaths(group.inner) : NO_PATHS;
-    census.paths[index] = paths;
-    if (fill !== undefined && COPPER_VIEW_COLOURS.has(fill)) census.lastGroup.set(fill, index);
-    if (stroke !== undefined && COPPER_VIEW_COLOURS.has(stroke)) census.lastGroup.set(stroke, index);
-    for (const path of paths) {
-      if (path.fill !== undefined && COPPER_VIEW_COLOURS.has(path.fill))
-        census.lastGroup.set(path.fill, index);
+  const read = new Set<number>();
+  const readPaths = (index: number, group: Group): EvenoddPath[] => {
+    if (!read.has(index)) {
+      read.add(index);
+      census.paths[index] = (group.holds & HOLDS_PATH) !== 0 ? evenoddPaths(group.inner) : NO_PATHS;
     }
-    if (fill !== undefined && COPPER_VIEW_COLOURS.has(fill) && (group.holds & HOLDS_CIRCLE) !== 0) {
+    return census.paths[index] as EvenoddPath[];
+  };
+  for (let index = groups.length - 1; index >= 0; index -= 1) {
+    const group = groups[index] as Group;
+    if (group.isEmpty) continue;
+    const { fill, stroke } = group.open;
+    const fillsCopper = fill !== undefined && COPPER_VIEW_COLOURS.has(fill);
+    const strokesCopper = stroke !== undefined && COPPER_VIEW_COLOURS.has(stroke);
+    if (fillsCopper && !census.lastGroup.has(fill)) census.lastGroup.set(fill, index);
+    if (strokesCopper && !census.lastGroup.has(stroke)) census.lastGroup.set(stroke, index);
+    if (census.lastGroup.size < present.size) {
+      for (const path of readPaths(index, group)) {
+        if (path.fill !== undefined && COPPER_VIEW_COLOURS.has(path.fill) && !census.lastGroup.has(path.fill))
+          census.lastGroup.set(path.fill, index);
+      }
+    }
+    if (fillsCopper && (group.holds & HOLDS_CIRCLE) !== 0 && !census.lastCircleGroup.has(fill)) {
       census.lastCircleGroup.set(fill, index);
     }
-    if (stroke !== undefined && COPPER_VIEW_COLOURS.has(stroke)) {
-      census.strokedGroups.set(stroke, (census.strokedGroups.get(stroke) ?? 0) + 1);
-    }
-  });
+    if (strokesCopper) census.strokedGroups.set(stroke, (census.strokedGroups.get(stroke) ?? 0) + 1);
+  }
+  for (const index of new Set(census.lastGroup.values())) readPaths(index, groups[index] as Group);
   return census;
 }
 
@@ -457,7 +493,7 @@ export function restyleRoutedSvgParts(
         drop,
       ),
   );
-  const census = copperCensus(groups);
+  const census = copperCensus(groups, copperColoursIn(svg, bodyStart, closeStart));
   const body: string[] = [];
   const state: RestyleState = {
     out: body,
