@@ -6,7 +6,10 @@
 //   controller's `act` of the same request on a warm worker of a project
 //   of its own.
 // - cad.look of "current" through the dispatcher against the controller's
-//   `look` of the same request.
+//   `look` of the same request. The tool's own steps: the project lock, the
+//   argument schema, the image's project-relative path by its real path
+//   (found once, for the data and the content list alike), the texts, the
+//   path redaction, the result events, and the image read and sent inline.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";

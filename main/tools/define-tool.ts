@@ -23,8 +23,11 @@ export interface ToolResultAttachment {
   /** Smaller first; absent counts as 0. */
   order?: number;
   instruction: string;
-  /** Absolute image paths. */
-  images: Array<{ path: string }>;
+  /**
+   * Absolute image paths; `shownPath` is the project-relative path the
+   * result already found for the image by its real path, shown as it is.
+   */
+  images: Array<{ path: string; shownPath?: string }>;
 }
 
 /** A note for the model; only entries of kind "advisory" are used. */

@@ -13,11 +13,17 @@ function successfulData(output: unknown): Record<string, unknown> | undefined {
   return data && data.success === true ? data : undefined;
 }
 
-function imagePaths(images: unknown): Array<{ path: string }> {
+/** Each image's path, with the project-relative path the result found for it by its real path. */
+function imagePaths(images: unknown): Array<{ path: string; shownPath?: string }> {
   if (!Array.isArray(images)) return [];
-  return images.flatMap((image) =>
-    isJsonObject(image) && typeof image.path === "string" ? [{ path: image.path }] : [],
-  );
+  return images.flatMap((image) => {
+    if (!isJsonObject(image) || typeof image.path !== "string") return [];
+    return [
+      typeof image.relative_path === "string"
+        ? { path: image.path, shownPath: image.relative_path }
+        : { path: image.path },
+    ];
+  });
 }
 
 function revisionOf(data: Record<string, unknown>, image?: unknown): string {

@@ -114,17 +114,23 @@ function readImage(imagePath: string): Promise<Buffer> {
 
 /**
  * An image's item. Its bytes are read while the path it is shown by is
- * found, the project's real path among it; neither waits for the other.
+ * found (the project's real path among it, asked once for all the images);
+ * neither waits for the other.
  */
 async function imageItem(
-  projectRealPath: Promise<string>,
-  imagePath: string,
+  projectRealPath: () => Promise<string>,
+  image: { path: string; shownPath?: string },
   mimeType: string,
   inline: boolean,
 ): Promise<ToolContentItem> {
+  const imagePath = image.path;
   const bytes = inline ? readImage(imagePath) : undefined;
   bytes?.catch(() => undefined);
-  const shown = await shownImagePath(await projectRealPath, imagePath);
+  // A path the result found by the image's real path is not looked for again.
+  const shown =
+    typeof image.shownPath === "string" && image.shownPath !== ""
+      ? image.shownPath
+      : await shownImagePath(await projectRealPath(), imagePath);
   if (!bytes) return { type: "image", mimeType, data: "", path: shown };
   try {
     const data = await bytes;
@@ -144,7 +150,11 @@ export async function buildToolContentList(
   const items: Array<ToolContentItem | Promise<ToolContentItem>> = [{ type: "text", text: modelText }];
   const inline = options.inlineImages !== false;
   const arranged = arrangeAttachments(attachments);
-  const projectRealPath = arranged.length > 0 ? realOrResolved(options.projectPath) : Promise.resolve("");
+  let realProject: Promise<string> | undefined;
+  const projectRealPath = () => {
+    realProject ??= realOrResolved(options.projectPath);
+    return realProject;
+  };
   for (const attachment of arranged) {
     if (typeof attachment.instruction === "string" && attachment.instruction.trim() !== "") {
       items.push({ type: "text", text: attachment.instruction });
@@ -153,7 +163,7 @@ export async function buildToolContentList(
       if (typeof image?.path !== "string") continue;
       const mimeType = imageMediaType(image.path);
       if (!mimeType) continue;
-      items.push(imageItem(projectRealPath, image.path, mimeType, inline));
+      items.push(imageItem(projectRealPath, image, mimeType, inline));
     }
   }
   for (const advisory of advisories) {
