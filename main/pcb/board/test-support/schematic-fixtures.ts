@@ -57,6 +57,8 @@ export interface SchematicFixture {
   nets?: [string, string];
   /** Adds U1 with its pin 5 "EN" and R3 with both pins left open. */
   openPins?: boolean;
+  /** Adds R3 and R4 in parallel between two more labels, on their pins 1 and 2. */
+  pairNets?: [string, string];
 }
 
 const X1 = 100.33;
@@ -75,6 +77,18 @@ export function writeErcSchematic(file: string, fixture: SchematicFixture = {}):
     label(bottom, X1, Y + PIN_OFFSET),
   ];
   const symbols = [deviceResistorSymbol()];
+  if (fixture.pairNets) {
+    const [first, second] = fixture.pairNets;
+    const y = Y + 4 * PIN_OFFSET;
+    items.push(
+      resistor("R3", X1, y),
+      resistor("R4", X2, y),
+      wire(X1, X2, y - PIN_OFFSET),
+      wire(X1, X2, y + PIN_OFFSET),
+      label(first, X1, y - PIN_OFFSET),
+      label(second, X1, y + PIN_OFFSET),
+    );
+  }
   if (fixture.openPins) {
     symbols.push(EN_SYMBOL);
     items.push(enPart("U1", 140, 100), resistor("R3", 160, 100));

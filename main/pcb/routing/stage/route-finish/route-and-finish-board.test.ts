@@ -191,6 +191,9 @@ function scene(options: SceneOptions = {}): Scene {
       log.push("actuals");
       return [];
     },
+    recordPreparedBoard: async () => {
+      log.push("prepared board recorded");
+    },
   };
   const prep: RoutePreparation = {
     runtime,
@@ -273,7 +276,7 @@ describe("routeAndFinishBoard", () => {
     expect(readFileSync(s.prep.paths.routingReport, "utf8").endsWith("}\n")).toBe(true);
   });
 
-  it("skips routing on pre-route gate errors found after sync, restores the snapshot and records actuals", async () => {
+  it("skips routing on pre-route gate errors found after sync, restores the snapshot, records it as current and records actuals", async () => {
     const syncError: PcbStageDiagnostic = {
       stage: "kicad-sync",
       severity: "error",
@@ -299,7 +302,7 @@ describe("routeAndFinishBoard", () => {
       "routing did not run because pre-route setup reported blocking gate error(s) (routing_reroute_target_unknown).",
     );
     expect(skipped?.details).toMatchObject({ skippedStage: "routing", blockedByStage: "pre-route-setup" });
-    expect(s.log).toEqual(["actuals"]);
+    expect(s.log).toEqual(["prepared board recorded", "actuals"]);
     expect(readFileSync(s.board, "utf8")).toBe("(kicad_pcb snapshot)\n");
   });
 

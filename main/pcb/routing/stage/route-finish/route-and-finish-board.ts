@@ -5,30 +5,29 @@
  * pre-autoroute snapshot.
  */
 import { copyFile } from "node:fs/promises";
-import {
-  diagnosticTier,
-  markAfterUpstreamFailure,
-  type PcbStageDiagnostic,
-} from "../../../rules/pcb-diagnostics.js";
+import { diagnosticTier, markAfterUpstreamFailure } from "../../../rules/pcb-diagnostics.js";
 import type { PcbStageReport, PreviewArtifact } from "../../../rules/pcb-stage-report.js";
 import { finishBoard } from "./finish-board.js";
 import { routeBoard } from "./route-board.js";
 import { type RouteFinishOptions, routeFinishCalls } from "./route-finish-calls.js";
 import { preRouteGateSkipped } from "./route-finish-findings.js";
-import type { RoutePreparation } from "./route-profile-records.js";
+import type { PreRouteBlocker, RoutePreparation } from "./route-profile-records.js";
 import { writeRoutingReport } from "./routing-report.js";
 
 export const ROUTING_READY_NEXT_ACTION = "Routing is complete; running KiCad DRC automatically.";
 export const ROUTING_BLOCKED_NEXT_ACTION =
   "Read reports/routing-diagnostics.json, then fix editable KiCad placement or constraints.";
 
-/** The gate errors found after KiCad sync: any of them keeps routing from running. */
+/** The upstream blockers and the gate errors found after KiCad sync: any of them keeps routing from running. */
 export function preRouteBlockers(
-  prep: Pick<RoutePreparation, "diagnostics" | "postSyncDiagnosticCount">,
-): PcbStageDiagnostic[] {
-  return prep.diagnostics
-    .slice(prep.postSyncDiagnosticCount)
-    .filter((diagnostic) => diagnostic.severity === "error" && diagnosticTier(diagnostic) === "gate");
+  prep: Pick<RoutePreparation, "diagnostics" | "postSyncDiagnosticCount" | "upstreamBlockers">,
+): PreRouteBlocker[] {
+  return [
+    ...(prep.upstreamBlockers ?? []),
+    ...prep.diagnostics
+      .slice(prep.postSyncDiagnosticCount)
+      .filter((diagnostic) => diagnostic.severity === "error" && diagnosticTier(diagnostic) === "gate"),
+  ];
 }
 
 export async function routeAndFinishBoard(
@@ -52,9 +51,14 @@ export async function routeAndFinishBoard(
     }
   }
 
-  const blocked = prep.diagnostics.some((diagnostic) => diagnostic.severity === "error");
+  // Upstream blockers are reported by their own stage; they still block this run.
+  const blocked =
+    (prep.upstreamBlockers ?? []).length > 0 ||
+    prep.diagnostics.some((diagnostic) => diagnostic.severity === "error");
   if (blocked && !routingDone)
     await copyFile(paths.preAutorouteBoard, paths.workBoard).catch(() => undefined);
+  // The gate left the prepared board of the current circuit: ERC may still check it.
+  if (blockers.length > 0) await calls.recordPreparedBoard(runtime, prep.designId, paths.workBoard);
   if (!routingDone) prep.diagnostics.push(...(await calls.recordRoutingActuals(runtime, prep.designId)));
   let diagnostics = prep.diagnostics;
   if (prep.flags.syncErrors) {

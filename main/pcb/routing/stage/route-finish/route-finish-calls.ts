@@ -13,6 +13,7 @@ import { preRouteDiffPairs } from "../diff-pairs/pre-route-diff-pairs.js";
 import { repairOpensWithPns } from "../pns-repair/pns-repair.js";
 import { reviewRoutesWithPns } from "../pns-repair/pns-review.js";
 import { runPostRouteChecks } from "../post-route/run-post-route-checks.js";
+import { recordPreparedBoard } from "./prepared-board-provenance.js";
 
 export interface RouteFinishCalls {
   preRouteDiffPairs: typeof preRouteDiffPairs;
@@ -25,6 +26,7 @@ export interface RouteFinishCalls {
   reportCopperAreaFill: typeof reportCopperAreaFill;
   runPostRouteChecks: typeof runPostRouteChecks;
   recordRoutingActuals: typeof recordRoutingActuals;
+  recordPreparedBoard: typeof recordPreparedBoard;
 }
 
 export const ROUTE_FINISH_CALLS: Readonly<RouteFinishCalls> = Object.freeze({
@@ -38,6 +40,7 @@ export const ROUTE_FINISH_CALLS: Readonly<RouteFinishCalls> = Object.freeze({
   reportCopperAreaFill,
   runPostRouteChecks,
   recordRoutingActuals,
+  recordPreparedBoard,
 });
 
 export interface RouteFinishOptions {

@@ -29,7 +29,7 @@ function routing(
 
 /** Routing did not run because preparation left blocking gate errors. */
 export function preRouteGateSkipped(
-  blocking: readonly PcbStageDiagnostic[],
+  blocking: readonly Pick<PcbStageDiagnostic, "code">[],
   boardFile: string,
 ): PcbStageDiagnostic {
   const codes = [...new Set(blocking.map((diagnostic) => diagnostic.code))];

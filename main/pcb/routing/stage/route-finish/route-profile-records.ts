@@ -147,6 +147,9 @@ export interface StoredCopperReuse {
 }
 
 /** A prepared work board, handed from the preparation half of the profile to routing and finishing. */
+/** A finding that keeps routing from running; the gate names it by its code. */
+export type PreRouteBlocker = Pick<PcbStageDiagnostic, "code">;
+
 export interface RoutePreparation {
   runtime: PcbRuntime;
   designId: string;
@@ -161,6 +164,8 @@ export interface RoutePreparation {
   diagnostics: PcbStageDiagnostic[];
   /** How many entries the list held right after KiCad sync. */
   postSyncDiagnosticCount: number;
+  /** Upstream findings that keep routing from running; they block the run without joining its findings. */
+  upstreamBlockers?: PreRouteBlocker[];
   routingState?: BoardRoutingState;
   coordinateOriginMm?: CoordinateOrigin;
   declaredTraces: ResolvedDeclaredTrace[];

@@ -53,6 +53,7 @@ import { runPrepareRoute } from "../../prepare-route/prepare-route-script.js";
 import {
   type CoordinateOrigin,
   type DroppedNet,
+  type PreRouteBlocker,
   type RoutePreparation,
   type RouteProfilePaths,
   type RouteRunFlags,
@@ -92,6 +93,8 @@ export interface RouteProfileServices {
 
 export interface RouteProfileOptions {
   hasUpstreamErrors: boolean;
+  /** Upstream findings that keep routing from running, such as parts the compile found overlapping. */
+  upstreamBlockers?: readonly PreRouteBlocker[];
   stageOnly?: boolean;
   autoroute?: boolean;
 }
@@ -509,6 +512,7 @@ export async function runRouteProfile(
     flags,
     diagnostics,
     postSyncDiagnosticCount,
+    ...(options.upstreamBlockers !== undefined && { upstreamBlockers: [...options.upstreamBlockers] }),
     ...(state !== undefined && { routingState: state }),
     ...(origin !== undefined && { coordinateOriginMm: origin }),
     declaredTraces,

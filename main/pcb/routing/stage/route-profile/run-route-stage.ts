@@ -11,6 +11,7 @@ import { isKicadBackendCurrent } from "../../../board/provenance/routed-view-pro
 import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
 import { runKicadDrc } from "../../../checks/drc-stage/run-kicad-drc.js";
 import { recordRepairLedgerEntry } from "../../../checks/repair-ledger.js";
+import { isPrerouteBlocker } from "../../../pcb-results.js";
 import {
   markAfterUpstreamFailure,
   PCB_STAGE_SKIPPED,
@@ -101,12 +102,15 @@ export async function runRouteStage(
   const use: RouteStageServices = { ...defaultRouteStageServices(finish), ...services };
   const { upstreamDiagnostics = [], stageOnly = false, rerouteNets = [] } = RouteStageOptions.parse(options);
   const hasUpstreamErrors = upstreamDiagnostics.some((diagnostic) => diagnostic.severity === "error");
+  // Parts that overlap or break clearance before routing make any routing of them wasted.
+  const upstreamBlockers = upstreamDiagnostics.filter(isPrerouteBlocker);
   const profile = await use.runRouteProfile(
     runtime,
     designId,
     rerouteNets,
     {
       hasUpstreamErrors,
+      ...(upstreamBlockers.length > 0 && { upstreamBlockers }),
       ...(stageOnly && { stageOnly: true }),
       ...(options.autoroute === false && { autoroute: false }),
     },

@@ -6,6 +6,11 @@
  * and a configuration without copper pours, so the two two-pad nets are
  * what routing has to do (on one layer). The work board is not staged: the
  * route stage's own KiCad sync does that.
+ *
+ * Two other boards start from the same parts: "four-layer" adds R3 and R4
+ * in parallel between the declared differential pair "/USB_P" and "/USB_N"
+ * on a 4-layer board whose configuration pours "/GND" on inner1 only, and
+ * "overlap" places R2 over R1 so their courtyards overlap.
  */
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -42,20 +47,58 @@ const AUTHORED_TRACKS: PcbnewBoardSpec["tracks"] = [
   },
 ];
 
-function parallelBoard(out: string, authored: boolean): PcbnewBoardSpec {
+export type RouteBoardKind = "parallel" | "four-layer" | "overlap";
+
+export interface RouteDesign {
+  id: string;
+  /** "parallel" unless given. */
+  kind?: RouteBoardKind;
+}
+
+export const PAIR_NETS: [string, string] = ["/USB_P", "/USB_N"];
+
+const resistorAt = (ref: string, x: number, y: number, nets: [string, string]) => ({
+  ref,
+  x,
+  y,
+  footprint: "Resistor_SMD:R_0402_1005Metric",
+  nets: { "1": nets[0], "2": nets[1] },
+  fields: { Value: "10k" },
+});
+
+function designBoard(out: string, kind: RouteBoardKind, authored: boolean): PcbnewBoardSpec {
+  const supply: [string, string] = ["/VCC", "/GND"];
+  const pair =
+    kind === "four-layer" ? [resistorAt("R3", 88, 78, PAIR_NETS), resistorAt("R4", 112, 82, PAIR_NETS)] : [];
   return {
     out,
     ...(authored && { tracks: AUTHORED_TRACKS }),
+    ...(kind === "four-layer" && { copperLayers: 4 }),
     outline: [80, 70, 120, 90],
     footprints: [
-      { ref: "R1", x: 105, y: 75 },
-      { ref: "R2", x: 95, y: 85 },
-    ].map((part) => ({
-      ...part,
-      footprint: "Resistor_SMD:R_0402_1005Metric",
-      nets: { "1": "/VCC", "2": "/GND" },
-      fields: { Value: "10k" },
-    })),
+      resistorAt("R1", 105, 75, supply),
+      kind === "overlap" ? resistorAt("R2", 105.4, 75.2, supply) : resistorAt("R2", 95, 85, supply),
+      ...pair,
+    ],
+  };
+}
+
+/** One pair net's rule: 90 ohms over the ground plane, 0.2 mm gap. */
+const pairNet = (partnerNet: string) => ({
+  class: "differential_pair",
+  impedance: { targetOhms: 90 },
+  referencePlaneNet: "/GND",
+  differentialPair: { partnerNet, gapMm: 0.2, maxSkewMm: 1.25 },
+});
+
+function designConfig(kind: RouteBoardKind, config: Record<string, unknown>): Record<string, unknown> {
+  const copperPours = config.copperPours as Record<string, unknown>;
+  if (kind !== "four-layer") return { ...config, nets: {}, copperPours: { ...copperPours, enabled: false } };
+  const [p, n] = PAIR_NETS;
+  return {
+    ...config,
+    nets: { "/GND": { class: "ground" }, [p]: pairNet(n), [n]: pairNet(p) },
+    copperPours: { ...copperPours, enabled: true, groundLayers: ["inner1"], planeLayers: ["inner1"] },
   };
 }
 
@@ -82,25 +125,41 @@ export function editPcbConfig(
   writeJsonFile(file, change(readJsonFile(file) as Record<string, unknown>));
 }
 
-/** Writes the designs of the given ids (one pcbnew run for all boards); the authored ones come with their tracks laid. */
+/**
+ * Writes the given designs, each named by its id or given with its board
+ * (one pcbnew run for all boards); the authored ones come with their tracks laid.
+ */
 export async function makeRouteDesigns(
   kicad: KicadRuntimeProject,
-  ids: readonly string[],
+  designs: readonly (string | RouteDesign)[],
   authored: readonly string[] = [],
 ): Promise<void> {
-  for (const id of ids) kicad.write(`design/${id}/source/.keep`, "");
+  const specs = designs.map((design) => (typeof design === "string" ? { id: design } : design));
+  const kindOf = (design: RouteDesign) => design.kind ?? "parallel";
+  for (const { id } of specs) kicad.write(`design/${id}/source/.keep`, "");
   writePcbnewBoards(
-    ids.map((id) => parallelBoard(designFile(kicad, id, `source/${id}.kicad_pcb`), authored.includes(id))),
+    specs.map((design) =>
+      designBoard(
+        designFile(kicad, design.id, `source/${design.id}.kicad_pcb`),
+        kindOf(design),
+        authored.includes(design.id),
+      ),
+    ),
   );
-  for (const id of ids) {
-    await scaffoldPcbDesign({ designPath: path.join(kicad.project, "design", id), designId: id });
+  for (const design of specs) {
+    const { id } = design;
+    const kind = kindOf(design);
+    await scaffoldPcbDesign({
+      designPath: path.join(kicad.project, "design", id),
+      designId: id,
+      layers: kind === "four-layer" ? 4 : 2,
+    });
     rmSync(designFile(kicad, id, "source/.keep"));
-    writeErcSchematic(designFile(kicad, id, `source/${id}.kicad_sch`));
-    editPcbConfig(kicad, id, (config) => ({
-      ...config,
-      nets: {},
-      copperPours: { ...(config.copperPours as object), enabled: false },
-    }));
+    writeErcSchematic(
+      designFile(kicad, id, `source/${id}.kicad_sch`),
+      kind === "four-layer" ? { pairNets: ["USB_P", "USB_N"] } : {},
+    );
+    editPcbConfig(kicad, id, (config) => designConfig(kind, config));
     await exportBoardCircuitJson(
       kicad.runtime,
       designFile(kicad, id, `source/${id}.kicad_pcb`),
