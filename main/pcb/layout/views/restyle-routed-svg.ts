@@ -42,6 +42,7 @@ const PATH_TAG = /<path\b[^>]*>/gi;
 const EVENODD = /fill-rule\s*:\s*evenodd/i;
 const MAY_HOLD_EVENODD = /evenodd/i;
 const MAY_HOLD_TEXT = /<text\b/i;
+const MAY_HOLD_STYLE = /style=/i;
 const STROKED_TEXT_GROUP = /\sclass=["']stroked-text["']/i;
 const STYLE_ATTRIBUTE = /(\sstyle=)(["'])([^"']*)\2/gi;
 const HEX_COLOUR = /#[0-9a-f]{6}(?![0-9a-f])/gi;
@@ -229,7 +230,7 @@ function evenoddPaths(inner: string): EvenoddPath[] {
 }
 
 function recolourStyles(inner: string, memo: RestyleMemo): string {
-  if (!inner.includes("style=")) return inner;
+  if (!MAY_HOLD_STYLE.test(inner)) return inner;
   return inner.replace(STYLE_ATTRIBUTE, (_all, lead: string, quote: string, style: string) => {
     return `${lead}${quote}${memo.viewColours(style)}${quote}`;
   });
@@ -333,7 +334,7 @@ function restyleSilkGroup(out: string[], memo: RestyleMemo, group: Group, hasCop
     return;
   }
   const style = memo.changed(group.style, "silk", (text) => dimmedSilkStyle(text, memo));
-  if (inner.includes("style=")) {
+  if (MAY_HOLD_STYLE.test(inner)) {
     inner = inner.replace(STYLE_ATTRIBUTE, (all, lead: string, quote: string, innerStyle: string) => {
       const innerFill = memo.coloursOf(innerStyle).fill;
       if (innerFill === undefined || !SILK_COLOURS.has(innerFill)) return all;
