@@ -1,14 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
 import { RouterSessionPool } from "../../router-session-pool.js";
+import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { plainStart } from "../kicad-pns/test-support/plain-start.js";
 import type { PnsDraftSession } from "./draft-session.js";
 import { pnsDraftSessionKey } from "./draft-session.js";
+import { openPnsDraft } from "./open-draft.js";
+import { renderPnsView } from "./pns-view.js";
 import { runPcbRouteAction } from "./run-pcb-route-action.js";
 
 const ROUTER = fileURLToPath(new URL("./test-support/board-text-router.mjs", import.meta.url));
@@ -16,9 +19,15 @@ const root = mkdtempSync(path.join(tmpdir(), "pcb-route-open-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A project whose design's staged board holds the text, routed by the board-text router. */
-function project(name: string, boardText: string) {
+function project(name: string, boardText: string, lockedNets: string[] = []) {
   const folder = path.join(root, name);
-  mkdirSync(path.join(folder, "design", "b"), { recursive: true });
+  mkdirSync(path.join(folder, "design", "b", "source"), { recursive: true });
+  if (lockedNets.length > 0) {
+    writeFileSync(
+      path.join(folder, "design/b/source/pcb.config.json"),
+      JSON.stringify({ ...defaultPcbConfig("b", 2), lockedNets }),
+    );
+  }
   mkdirSync(path.join(folder, ".work/pcb/b/kicad"), { recursive: true });
   writeFileSync(path.join(folder, ".work/pcb/b/kicad/b.kicad_pcb"), boardText);
   const runtime = new PcbRuntime(folder, {
@@ -34,9 +43,13 @@ function project(name: string, boardText: string) {
     created.push(draft);
     add(draft);
   };
-  const triage = () =>
-    runPcbRouteAction(runtime, "b", { design_id: "b" }, { startRouter: plainStart, sessions: pool });
-  return { pool, triage, key: pnsDraftSessionKey(folder, "b"), created };
+  const options = { startRouter: plainStart, sessions: pool };
+  const triage = () => runPcbRouteAction(runtime, "b", { design_id: "b" }, options);
+  const open = (fresh = false) => openPnsDraft(runtime, "b", options, fresh);
+  const board = path.join(folder, ".work/pcb/b/kicad/b.kicad_pcb");
+  const draftDir = path.join(folder, ".work/pcb/b/pns-draft");
+  const commands = () => readFileSync(path.join(draftDir, "commands.log"), "utf8").trim().split("\n");
+  return { pool, triage, open, board, draftDir, commands, key: pnsDraftSessionKey(folder, "b"), created };
 }
 
 describe("opening a draft", () => {
@@ -62,5 +75,43 @@ describe("opening a draft", () => {
     expect(pool.get(key)).toBe(draft);
     pool.dispose();
     await draft?.router.close();
+  });
+});
+
+describe("reusing a draft", () => {
+  it("reuses a clean draft while its board is unchanged and reloads it when the board changed on disk", async () => {
+    const { pool, open, board } = project("reuse", "board");
+    const first = await open();
+    expect(await open()).toBe(first);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(board, later, later);
+    const second = await open();
+    expect(second).not.toBe(first);
+    expect(first.process.isAlive()).toBe(false);
+    expect(await open(true)).not.toBe(second);
+    pool.dispose();
+  });
+
+  it("goes on loading when the router refuses to lock the configured nets, and checkpoints the start", async () => {
+    const { pool, open, commands } = project("locks", "refuse-lock", ["N1"]);
+    const draft = await open();
+    expect(pool.get(draft.key)).toBe(draft);
+    expect(commands()).toEqual(["load", "lock_items", "checkpoint"]);
+    pool.dispose();
+  });
+
+  it("numbers the views of a draft from 1 and starts again in an emptied folder with a new draft", async () => {
+    const { pool, open, draftDir } = project("views", "board");
+    const draft = await open();
+    const first = await renderPnsView(draft, { title: "t", layer: "F.Cu", nets: [], handles: ["S1"] });
+    const second = await renderPnsView(draft, {});
+    expect([first, second]).toEqual([
+      path.join(draftDir, "views/view-1.png"),
+      path.join(draftDir, "views/view-2.png"),
+    ]);
+    const fresh = await open(true);
+    expect(existsSync(path.join(draftDir, "views/view-2.png"))).toBe(false);
+    expect(await renderPnsView(fresh, {})).toBe(path.join(draftDir, "views/view-1.png"));
+    pool.dispose();
   });
 });
