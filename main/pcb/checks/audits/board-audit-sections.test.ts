@@ -98,7 +98,8 @@ describe("the board audit's sections measured by pcbnew", () => {
     const picked = (code: string) =>
       find(diagnostics, code).map((d) => `${d.severity}:${d.tier}:${d.netName}`);
     expect(picked("pcb_trace_t_junction")).toEqual(["error:gate:DP_P"]);
-    expect((payload.routing.tJunctions as { net: string }[]).map((junction) => junction.net)).toEqual(["DP_P"]);
+    const { tJunctions } = payload.routing as { tJunctions: { net: string }[] };
+    expect(tJunctions.map((junction) => junction.net)).toEqual(["DP_P"]);
     expect(picked("pcb_sharp_trace_angles")).toEqual(["error:gate:SIG_D", "warning:advisory:PWR"]);
     expect(find(diagnostics, "pcb_sharp_trace_angles")[0]?.message).toBe(
       "Found 1 acute trace acid trap(s) (< 85°): SIG_D on top (bend, 60° at (12, 22) mm).",
