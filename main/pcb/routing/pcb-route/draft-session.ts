@@ -66,6 +66,7 @@ export async function closePnsDraftSession(pool: PnsDraftPool, key: string): Pro
   }
 }
 
+/** Closes the design's draft and waits for its router to end; a check run calls it before it starts. */
 export function closeDesignPnsDraft(
   projectFolder: string,
   designId: string,
@@ -73,6 +74,9 @@ export function closeDesignPnsDraft(
 ): Promise<void> {
   return closePnsDraftSession(pool, pnsDraftSessionKey(projectFolder, designId));
 }
+
+/** The name the PCB run service knows the close by: the design's cached router process is its draft's. */
+export const closeDesignRouterProcess = closeDesignPnsDraft;
 
 /**
  * Runs an action on the draft with its idle close held off: the timer is
