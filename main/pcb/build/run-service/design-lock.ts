@@ -95,7 +95,12 @@ export class DesignLocks {
       head.grant();
       if (!head.shared) break;
     }
-    if (lock.queue.length === 0 && lock.readers === 0 && !lock.writer && this.#entries.get(designId) === lock) {
+    if (
+      lock.queue.length === 0 &&
+      lock.readers === 0 &&
+      !lock.writer &&
+      this.#entries.get(designId) === lock
+    ) {
       this.#entries.delete(designId);
     }
   }

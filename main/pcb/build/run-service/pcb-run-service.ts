@@ -1,0 +1,317 @@
+/**
+ * The per-project entry point of PCB work in the main process. It owns the
+ * profile pipelines, serialises each design's work with a reader/writer
+ * lock, replays blocked verdicts whose authored inputs did not change, and
+ * keeps the design's current run state on disk. Runs, setup and thermal
+ * work of a design are exclusive; renders, inspection, measurement and
+ * preview builds share the lock. The lock is not re-entrant, so nothing
+ * here calls an operation that locks while holding the same design's lock.
+ */
+import { readFile } from "node:fs/promises";
+import { CodedError, errorMessageOf } from "../../../../common/errors.js";
+import { buildInfo } from "../../../storage/diagnostics/identity.js";
+import { pcbConfigPath } from "../../../storage/layout/project-layout.js";
+import { PCB_STAGE_UNAVAILABLE, type PcbBackend } from "../../backend/pcb-backend.js";
+import {
+  buildGerberPreview,
+  type GerberPreviewPaths,
+} from "../../board/gerber-preview/gerber-preview-cache.js";
+import {
+  type EasyedaImportRequest,
+  type EasyedaImportResult,
+  runEasyedaProImport,
+} from "../../board/import/run-easyeda-pro-import.js";
+import { buildLive3dPreview } from "../../board/live-3d/build-live-3d-preview.js";
+import type { Live3dPreviewResult } from "../../board/live-3d/live-3d-result.js";
+import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
+import { type OnDemandSyncResult, syncDesignOnce } from "../../board/state/on-demand-sync.js";
+import { runAutoThermalScenarios } from "../../checks/thermal/auto-thermal-scenarios.js";
+import { runThermalAction } from "../../checks/thermal/run-thermal-action.js";
+import { closeDesignRouterProcess } from "../../routing/pcb-route/draft-session.js";
+import {
+  formatPcbConfigIssue,
+  PCB_CONFIG_INVALID,
+  PCB_CONFIG_PATH,
+  type PcbConfig,
+  validatePcbConfig,
+} from "../../rules/pcb-config.js";
+import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
+import { buildPcbResult, type PcbResult } from "../pcb-result.js";
+import { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
+import { PcbPreviewPipeline } from "../pipelines/preview-pipeline.js";
+import { isRuntimeBlocked } from "../runtime-blocked.js";
+import { DesignLocks } from "./design-lock.js";
+import { latestPublishedRelease, latestReadyBuild } from "./published-outputs.js";
+import { PcbRunCache, type PcbRunRequest, profileKey, replayedVerdict } from "./run-cache.js";
+import { readRunState } from "./run-state.js";
+import { writeRoutingReceipt, writeStoredRunState } from "./run-state-files.js";
+import { type SetupDesignRequest, type SetupDesignResult, setupDesign } from "./setup-design.js";
+
+export type { PcbRunRequest } from "./run-cache.js";
+
+/** The release profile's pipeline, made from the check pipeline it falls back on when no Build exists. */
+export interface PcbReleasePipeline {
+  run(designId: string): Promise<PcbResult>;
+}
+
+export interface PcbRunServiceOptions {
+  projectPath: string;
+  backend: PcbBackend;
+  /** Builds the release pipeline; without one a release run fails "pcb_stage_unavailable". */
+  releasePipeline?: (checkPipeline: PcbCheckPipeline) => PcbReleasePipeline;
+  /** The application's build id written into the routing receipt (default: the running program's). */
+  appBuild?: () => string;
+  /** Closes the design's cached push-and-shove router before a check (default: the route tool's draft pool). */
+  closeRouterProcess?: (projectPath: string, designId: string) => Promise<void>;
+  /** Publication time of a Build (default: the system clock). */
+  now?: () => Date;
+  /** Staging names (default: random UUIDs). */
+  randomId?: () => string;
+}
+
+export interface PcbRunCallOptions {
+  signal?: AbortSignal | undefined;
+  onProgress?: ((event: PcbProgressEvent) => void) | undefined;
+}
+
+export type PcbImportRequest = Omit<EasyedaImportRequest, "signal">;
+
+export const CONFIG_INVALID_FIX =
+  "Run pcb.setup for a new package, or repair source/pcb.config.json against the current schema.";
+
+/** The board configuration as authored, or why it cannot be used. */
+async function readAuthoredConfig(
+  projectPath: string,
+  designId: string,
+): Promise<{ config: PcbConfig } | { reason: string }> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(pcbConfigPath(projectPath, designId), "utf8"));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { reason: code === "ENOENT" ? "the file does not exist" : errorMessageOf(error) };
+  }
+  const validation = validatePcbConfig(value);
+  return validation.ok
+    ? { config: validation.config }
+    : { reason: validation.issues.map(formatPcbConfigIssue).join("; ") };
+}
+
+function configInvalidResult(request: PcbRunRequest, reason: string): PcbResult {
+  return buildPcbResult({
+    designId: request.design_id,
+    profile: request.profile,
+    status: "blocked",
+    diagnostics: [
+      {
+        code: PCB_CONFIG_INVALID,
+        severity: "error",
+        source: { path: PCB_CONFIG_PATH },
+        message: `${PCB_CONFIG_PATH} is missing or invalid: ${reason.replace(/\.$/, "")}.`,
+        fix: CONFIG_INVALID_FIX,
+      },
+    ],
+    artifacts: [],
+  });
+}
+
+export class PcbRunService {
+  readonly projectPath: string;
+  readonly backend: PcbBackend;
+  readonly options: PcbRunServiceOptions;
+  readonly previewPipeline: PcbPreviewPipeline;
+  readonly checkPipeline: PcbCheckPipeline;
+  readonly releasePipeline: PcbReleasePipeline | undefined;
+  readonly runCache = new PcbRunCache();
+  readonly designLocks = new DesignLocks();
+
+  constructor(options: PcbRunServiceOptions) {
+    this.projectPath = options.projectPath;
+    this.backend = options.backend;
+    this.options = options;
+    const pipelineOptions = {
+      projectPath: options.projectPath,
+      backend: options.backend,
+      ...(options.now && { now: options.now }),
+      ...(options.randomId && { randomId: options.randomId }),
+    };
+    this.previewPipeline = new PcbPreviewPipeline(pipelineOptions);
+    this.checkPipeline = new PcbCheckPipeline(pipelineOptions);
+    this.releasePipeline = options.releasePipeline?.(this.checkPipeline);
+  }
+
+  setup(request: SetupDesignRequest): Promise<SetupDesignResult> {
+    return this.#exclusive(request.design_id, undefined, () => setupDesign(this.projectPath, request));
+  }
+
+  /** Imports an EasyEDA Pro project; the import runs its pipelines through `run`, which locks by itself. */
+  importEasyeda(
+    request: PcbImportRequest,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<EasyedaImportResult> {
+    return runEasyedaProImport({
+      projectPath: this.projectPath,
+      backend: this.backend,
+      runService: {
+        run: (runRequest, runOptions) => this.run(runRequest, { signal: runOptions.signal }),
+        withDesign: (designId, fn) => this.#exclusive(designId, undefined, fn),
+      },
+      request,
+      ...(options.signal && { signal: options.signal }),
+    });
+  }
+
+  run(request: PcbRunRequest, options: PcbRunCallOptions = {}): Promise<PcbResult> {
+    const { signal, onProgress } = options;
+    return this.#exclusive(request.design_id, signal, () =>
+      this.backend.withCommandSignal(signal, () =>
+        this.backend.withProgress(onProgress, () => this.#runInternal(request)),
+      ),
+    );
+  }
+
+  renderView(request: { designId: string }, options: { signal?: AbortSignal } = {}): Promise<unknown> {
+    return this.#shared(request.designId, options.signal, () =>
+      this.backend.withCommandSignal(options.signal, () => this.backend.renderView(request)),
+    );
+  }
+
+  inspectFootprints(request: { designId: string; footprints: unknown }): Promise<unknown> {
+    return this.#shared(request.designId, undefined, () => this.backend.inspectFootprints(request));
+  }
+
+  measureBoard(request: { designId: string }): Promise<unknown> {
+    return this.#shared(request.designId, undefined, () => this.backend.measureBoard(request));
+  }
+
+  thermal(designId: string, request: unknown, signal?: AbortSignal) {
+    return this.#exclusive(designId, signal, () =>
+      this.backend.withCommandSignal(signal, () => runThermalAction(this.backend.runtime, designId, request)),
+    );
+  }
+
+  getRunState(designId: string): Promise<PcbResult | undefined> {
+    return readRunState(this.projectPath, designId);
+  }
+
+  syncSourcePreview(designId: string): Promise<OnDemandSyncResult> {
+    return syncDesignOnce({
+      projectPath: this.projectPath,
+      backend: this.backend,
+      designId,
+      withDesignLock: (fn) => this.#exclusive(designId, undefined, fn),
+      runPreview: () => this.run({ design_id: designId, profile: "preview" }),
+    });
+  }
+
+  ensureGerberPreview(designId: string): Promise<GerberPreviewPaths> {
+    return buildGerberPreview({
+      projectPath: this.projectPath,
+      designId,
+      runtime: this.backend.runtime,
+      withDesignRead: (work) => this.#shared(designId, undefined, work),
+    });
+  }
+
+  ensure3dPreview(designId: string): Promise<Live3dPreviewResult> {
+    return buildLive3dPreview({
+      projectPath: this.projectPath,
+      designId,
+      backend: this.backend,
+      withDesignRead: (work) => this.#shared(designId, undefined, work),
+    });
+  }
+
+  latestPublishedRelease(designId: string) {
+    return latestPublishedRelease(this.projectPath, designId);
+  }
+
+  latestReadyBuild(designId: string) {
+    return latestReadyBuild(this.projectPath, designId);
+  }
+
+  /** Forgets the design's verdicts: its board was saved other than by a run. */
+  dropCachedVerdicts(designId: string): void {
+    this.runCache.dropDesign(designId);
+  }
+
+  /** Drops the run cache; the files on disk stay. */
+  async dispose(): Promise<void> {
+    this.runCache.clear();
+  }
+
+  #exclusive<T>(designId: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    return this.designLocks.with(designId, false, signal, work);
+  }
+
+  #shared<T>(designId: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    return this.designLocks.with(designId, true, signal, work);
+  }
+
+  async #runInternal(request: PcbRunRequest): Promise<PcbResult> {
+    const designId = request.design_id;
+    const authored = await readAuthoredConfig(this.projectPath, designId);
+    if ("reason" in authored) return configInvalidResult(request, authored.reason);
+    if (request.profile === "preview") {
+      return this.#runWithCache(designId, "preview", () => this.previewPipeline.run(designId));
+    }
+    if (request.profile === "check") {
+      const closeRouter =
+        this.options.closeRouterProcess ?? ((project, id) => closeDesignRouterProcess(project, id));
+      await closeRouter(this.projectPath, designId);
+      const nets = [...(request.reroute_nets ?? [])];
+      const autoroute = request.autoroute !== false;
+      return this.#runWithCache(
+        designId,
+        profileKey(request),
+        () => this.checkPipeline.run(designId, nets, { autoroute }),
+        authored.config,
+      );
+    }
+    const release = this.releasePipeline;
+    if (!release) {
+      throw new CodedError(
+        PCB_STAGE_UNAVAILABLE,
+        `${PCB_STAGE_UNAVAILABLE}: the release pipeline is not part of this build`,
+      );
+    }
+    return this.#runWithCache(designId, "release", () => release.run(designId));
+  }
+
+  async #runWithCache(
+    designId: string,
+    key: string,
+    pipeline: () => Promise<PcbResult>,
+    config?: PcbConfig,
+  ): Promise<PcbResult> {
+    const identity = await computeAuthoredInputFingerprint({ projectPath: this.projectPath, designId });
+    const cached = identity === undefined ? undefined : this.runCache.get(designId, key, identity);
+    let result: PcbResult;
+    if (cached && cached.status === "blocked" && !isRuntimeBlocked(cached)) {
+      result = replayedVerdict(cached);
+    } else {
+      result = await pipeline();
+      if (identity !== undefined && !isRuntimeBlocked(result))
+        this.runCache.set(designId, key, identity, result);
+    }
+    if (result.status === "ready" && config?.thermal && !config.panel) {
+      const thermal = await runAutoThermalScenarios(this.backend.runtime, designId, config);
+      if (thermal.length > 0) result = { ...result, thermal };
+    }
+    await writeStoredRunState(this.projectPath, result, this.options.randomId);
+    if (
+      (key === "check" || key === "check:manual") &&
+      identity !== undefined &&
+      result.netReport &&
+      result.runId
+    ) {
+      const appBuild = this.options.appBuild?.() ?? buildInfo().buildId;
+      await writeRoutingReceipt(this.projectPath, designId, {
+        appBuild,
+        fingerprint: identity,
+        runId: result.runId,
+      });
+    }
+    return result;
+  }
+}
