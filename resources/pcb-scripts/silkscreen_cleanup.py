@@ -146,5 +146,8 @@ def clean_silkscreen(board, limits):
             item.SetVisible(False)
         else:
             parent.Remove(item)
+            # A removed item is owned by its Python proxy, which would free it while
+            # pcbnew still refers to it and corrupt the board for the later steps.
+            item.thisown = False
         report["textDropped" if is_text(item) else "graphicsDropped"] += 1
     return report

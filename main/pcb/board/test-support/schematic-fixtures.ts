@@ -57,8 +57,8 @@ export interface SchematicFixture {
   nets?: [string, string];
   /** Adds U1 with its pin 5 "EN" and R3 with both pins left open. */
   openPins?: boolean;
-  /** Adds R3 and R4 in parallel between two more labels, on their pins 1 and 2. */
-  pairNets?: [string, string];
+  /** More resistor pairs, each two resistors in parallel between two more labels on their pins 1 and 2. */
+  pairs?: { refs: [string, string]; nets: [string, string] }[];
 }
 
 const X1 = 100.33;
@@ -77,16 +77,15 @@ export function writeErcSchematic(file: string, fixture: SchematicFixture = {}):
     label(bottom, X1, Y + PIN_OFFSET),
   ];
   const symbols = [deviceResistorSymbol()];
-  if (fixture.pairNets) {
-    const [first, second] = fixture.pairNets;
-    const y = Y + 4 * PIN_OFFSET;
+  for (const [index, pair] of (fixture.pairs ?? []).entries()) {
+    const y = Y + (index + 1) * 4 * PIN_OFFSET;
     items.push(
-      resistor("R3", X1, y),
-      resistor("R4", X2, y),
+      resistor(pair.refs[0], X1, y),
+      resistor(pair.refs[1], X2, y),
       wire(X1, X2, y - PIN_OFFSET),
       wire(X1, X2, y + PIN_OFFSET),
-      label(first, X1, y - PIN_OFFSET),
-      label(second, X1, y + PIN_OFFSET),
+      label(pair.nets[0], X1, y - PIN_OFFSET),
+      label(pair.nets[1], X1, y + PIN_OFFSET),
     );
   }
   if (fixture.openPins) {

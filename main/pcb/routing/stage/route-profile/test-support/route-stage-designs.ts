@@ -7,10 +7,13 @@
  * what routing has to do (on one layer). The work board is not staged: the
  * route stage's own KiCad sync does that.
  *
- * Two other boards start from the same parts: "four-layer" adds R3 and R4
- * in parallel between the declared differential pair "/USB_P" and "/USB_N"
- * on a 4-layer board whose configuration pours "/GND" on inner1 only, and
- * "overlap" places R2 over R1 so their courtyards overlap.
+ * Other boards start from the same parts: "four-layer" adds R3 and R4 in
+ * parallel between the declared differential pair "/USB_P" and "/USB_N" on
+ * a 4-layer board whose configuration pours "/GND" on inner1 only;
+ * "overlap" places R2 over R1 so their courtyards overlap; "crowded" adds
+ * seven more resistor pairs, one resistor of each on either side of a
+ * copper keepout that crosses the whole board, so that none of their 14
+ * nets can be routed.
  */
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -47,7 +50,7 @@ const AUTHORED_TRACKS: PcbnewBoardSpec["tracks"] = [
   },
 ];
 
-export type RouteBoardKind = "parallel" | "four-layer" | "overlap";
+export type RouteBoardKind = "parallel" | "four-layer" | "overlap" | "crowded";
 
 export interface RouteDesign {
   id: string;
@@ -56,6 +59,31 @@ export interface RouteDesign {
 }
 
 export const PAIR_NETS: [string, string] = ["/USB_P", "/USB_N"];
+const CROWDED_ROWS = 7;
+
+/** The extra resistor pairs of a board: refs and net labels (without the sheet path). */
+function extraPairs(kind: RouteBoardKind): { refs: [string, string]; nets: [string, string] }[] {
+  if (kind === "four-layer") return [{ refs: ["R3", "R4"], nets: ["USB_P", "USB_N"] }];
+  if (kind !== "crowded") return [];
+  return Array.from({ length: CROWDED_ROWS }, (_, row) => ({
+    refs: [`R${2 * row + 3}`, `R${2 * row + 4}`],
+    nets: [`A${row}`, `B${row}`],
+  }));
+}
+
+/** Where each extra pair's two resistors sit on the board. */
+function extraPairPlaces(kind: RouteBoardKind, row: number): [[number, number], [number, number]] {
+  if (kind === "four-layer")
+    return [
+      [88, 78],
+      [112, 82],
+    ];
+  const y = 72 + row * 2.5;
+  return [
+    [84, y],
+    [116, y],
+  ];
+}
 
 const resistorAt = (ref: string, x: number, y: number, nets: [string, string]) => ({
   ref,
@@ -68,18 +96,24 @@ const resistorAt = (ref: string, x: number, y: number, nets: [string, string]) =
 
 function designBoard(out: string, kind: RouteBoardKind, authored: boolean): PcbnewBoardSpec {
   const supply: [string, string] = ["/VCC", "/GND"];
-  const pair =
-    kind === "four-layer" ? [resistorAt("R3", 88, 78, PAIR_NETS), resistorAt("R4", 112, 82, PAIR_NETS)] : [];
+  const extra = extraPairs(kind).flatMap((pair, row) => {
+    const places = extraPairPlaces(kind, row);
+    const nets: [string, string] = [`/${pair.nets[0]}`, `/${pair.nets[1]}`];
+    return [resistorAt(pair.refs[0], ...places[0], nets), resistorAt(pair.refs[1], ...places[1], nets)];
+  });
+  const [r1, r2]: [[number, number], [number, number]] =
+    kind === "crowded"
+      ? [
+          [92, 72],
+          [92, 87],
+        ]
+      : [[105, 75], kind === "overlap" ? [105.4, 75.2] : [95, 85]];
   return {
     out,
     ...(authored && { tracks: AUTHORED_TRACKS }),
     ...(kind === "four-layer" && { copperLayers: 4 }),
     outline: [80, 70, 120, 90],
-    footprints: [
-      resistorAt("R1", 105, 75, supply),
-      kind === "overlap" ? resistorAt("R2", 105.4, 75.2, supply) : resistorAt("R2", 95, 85, supply),
-      ...pair,
-    ],
+    footprints: [resistorAt("R1", ...r1, supply), resistorAt("R2", ...r2, supply), ...extra],
   };
 }
 
@@ -91,9 +125,24 @@ const pairNet = (partnerNet: string) => ({
   differentialPair: { partnerNet, gapMm: 0.2, maxSkewMm: 1.25 },
 });
 
+/** A wall of copper keepout across the board between the crowded board's two columns. */
+const CROSSING_WALL = {
+  name: "wall",
+  purpose: "isolation",
+  shape: "rect",
+  xMm: 0,
+  yMm: 0,
+  widthMm: 4,
+  heightMm: 24,
+  layers: ["top", "bottom"],
+  rationale: "Keeps every net from crossing the middle of the board.",
+};
+
 function designConfig(kind: RouteBoardKind, config: Record<string, unknown>): Record<string, unknown> {
   const copperPours = config.copperPours as Record<string, unknown>;
-  if (kind !== "four-layer") return { ...config, nets: {}, copperPours: { ...copperPours, enabled: false } };
+  const keepouts = kind === "crowded" ? [CROSSING_WALL] : [];
+  if (kind !== "four-layer")
+    return { ...config, nets: {}, keepouts, copperPours: { ...copperPours, enabled: false } };
   const [p, n] = PAIR_NETS;
   return {
     ...config,
@@ -155,10 +204,7 @@ export async function makeRouteDesigns(
       layers: kind === "four-layer" ? 4 : 2,
     });
     rmSync(designFile(kicad, id, "source/.keep"));
-    writeErcSchematic(
-      designFile(kicad, id, `source/${id}.kicad_sch`),
-      kind === "four-layer" ? { pairNets: ["USB_P", "USB_N"] } : {},
-    );
+    writeErcSchematic(designFile(kicad, id, `source/${id}.kicad_sch`), { pairs: extraPairs(kind) });
     editPcbConfig(kicad, id, (config) => designConfig(kind, config));
     await exportBoardCircuitJson(
       kicad.runtime,
