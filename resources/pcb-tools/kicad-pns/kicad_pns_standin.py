@@ -23,6 +23,11 @@ import pcbnew
 
 NOT_SUPPORTED = "not_supported_by_router"
 DECLINED = {"route_diff_pair", "tune_length", "drag", "drag_multi", "polish"}
+# Commands that leave the board as it is, so a DRC taken during one still holds for the next.
+BOARD_READS = {
+    "save", "board_info", "checkpoint", "release_checkpoint", "list_checkpoints",
+    "triage", "measure_net", "inspect", "find_via_spots", "render_view",
+}
 GRID_MM = 0.1
 SEARCH_LIMIT = 400_000
 
@@ -69,6 +74,15 @@ class Router:
         self.next_checkpoint = 1
         self.cursor = None
         self.folder = tempfile.mkdtemp(prefix="kicad-pns-", dir=os.getcwd())
+        # KiCad's DRC of the board as it stood after the last command that could change it.
+        self.drc_cache = None
+        self.board_may_change = True
+
+    def begin(self, cmd):
+        """Forgets the last DRC before any command that may change the board."""
+        self.board_may_change = cmd not in BOARD_READS
+        if self.board_may_change:
+            self.drc_cache = None
 
     # --- board state -----------------------------------------------------
 
@@ -82,6 +96,9 @@ class Router:
 
     def drc(self):
         """Violations and unconnected items from KiCad's own DRC report."""
+        if self.drc_cache is not None and not self.board_may_change:
+            violations, unconnected = self.drc_cache
+            return list(violations), list(unconnected)
         report = os.path.join(self.folder, "drc.txt")
         pcbnew.WriteDRCReport(self.require_board(), report, pcbnew.EDA_UNITS_MM, False)
         violations, unconnected, section, current = [], [], None, None
@@ -109,6 +126,9 @@ class Router:
                         "description": what,
                     })
         violations = [item for item in violations if item["type"] != "lib_footprint_issues"]
+        if not self.board_may_change:
+            self.drc_cache = (violations, unconnected)
+            return list(violations), list(unconnected)
         return violations, unconnected
 
     def unrouted_count(self):
@@ -673,6 +693,7 @@ def answer(router, command):
     handler = getattr(router, cmd, None) if isinstance(cmd, str) and not cmd.startswith("_") else None
     if handler is None or cmd in ("require_board", "copper", "drc", "unrouted_count", "net_items", "find_by_handle", "cursor_reply", "require_cursor", "open_pair", "checkpoint_key", "pad", "pad_point", "named_open", "blocked_cells", "walkaround"):
         return {"ok": False, "error": "unknown_command: %s" % cmd}
+    router.begin(cmd)
     try:
         return {"ok": True, **handler(command)}
     except CommandError as error:

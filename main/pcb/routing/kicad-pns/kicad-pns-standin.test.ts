@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
@@ -127,5 +127,21 @@ describe("the push-and-shove router stand-in", () => {
       ok: false,
       error: "missing fields: handles, nets or bbox_mm",
     });
+  }, 60_000);
+
+  it("answers a triage of an unchanged board from its last DRC and runs DRC again after a change", async () => {
+    // The router writes KiCad's DRC report in its own folder under its working folder.
+    const drcReport = () => {
+      const own = readdirSync(draft).find((name) => name.startsWith("kicad-pns-"));
+      return statSync(path.join(draft, own ?? "", "drc.txt"), { bigint: true }).mtimeNs;
+    };
+    await router.send({ cmd: "lock_items", nets: ["N1"], locked: false });
+    const first = await router.send({ cmd: "triage" });
+    const stamp = drcReport();
+    expect(await router.send({ cmd: "triage" })).toEqual({ ...first, id: expect.any(Number) });
+    expect(drcReport()).toBe(stamp);
+    await router.send({ cmd: "add_via", net: "N1", x_mm: 40, y_mm: 26 });
+    await router.send({ cmd: "triage" });
+    expect(drcReport()).not.toBe(stamp);
   }, 60_000);
 });
