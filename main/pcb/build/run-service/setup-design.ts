@@ -4,7 +4,6 @@
  * rewrites authored source.
  */
 import { mkdir } from "node:fs/promises";
-import path from "node:path";
 import { designPath } from "../../../storage/layout/project-layout.js";
 import { scaffoldPcbDesign } from "../../board/kicad-source/pcb-scaffold.js";
 import { PCB_CONFIG_PATH } from "../../rules/pcb-config.js";
@@ -35,9 +34,8 @@ export async function setupDesign(
     designId,
     ...(request.title !== undefined && { title: request.title }),
   });
-  const relative = (file: string) => path.relative(folder, file).split(path.sep).join("/");
   const summary = scaffold.created
-    ? `Created PCB design ${designId} (${relative(scaffold.paths.schematicPath)}, ${relative(scaffold.paths.boardPath)}, ${PCB_CONFIG_PATH}).`
+    ? `Created PCB design ${designId} (${scaffold.paths.schematicRelPath}, ${scaffold.paths.boardRelPath}, ${PCB_CONFIG_PATH}).`
     : `PCB design ${designId} is ready; missing scaffold files were added without rewriting authored source.`;
   return {
     schemaVersion: 1,

@@ -1,0 +1,196 @@
+import { appendFileSync, existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
+import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
+import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
+import { PcbBackend } from "../../backend/pcb-backend.js";
+import { pcbBackendStages } from "../../backend/pcb-backend-stages.js";
+import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+  PCB_SCRIPTS_FOLDER,
+} from "../../board/test-support/kicad-runtime-project.js";
+import { verifyFileEvidence } from "../../pcb-files.js";
+import { checkProfileNote } from "../../pcb-results.js";
+import { makeRouteDesigns } from "../../routing/stage/route-profile/test-support/route-stage-designs.js";
+import { PcbBuildManifest } from "../../rules/build-manifest.js";
+import { PcbResult } from "../../rules/pcb-result.js";
+import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
+import { PcbRunService } from "./pcb-run-service.js";
+import { REPLAY_SUMMARY } from "./run-cache.js";
+
+let kicad: KicadRuntimeProject;
+let sandbox: CommandSandbox;
+let service: PcbRunService;
+const routerStarts: string[] = [];
+const refusingFetch = (async () => {
+  throw new Error("no part services in tests");
+}) as unknown as typeof fetch;
+
+const project = (relative: string) => path.join(kicad.project, relative);
+const readJson = (relative: string) => JSON.parse(readFileSync(project(relative), "utf8"));
+const identityOf = (designId: string) =>
+  computeAuthoredInputFingerprint({ projectPath: kicad.project, designId });
+
+beforeAll(async () => {
+  kicad = makeKicadRuntimeProject();
+  sandbox = createCommandSandbox();
+  const spawn = createPcbSandboxSpawner({ sandbox, projectPath: kicad.project });
+  const backend = new PcbBackend(kicad.project, {
+    runCommand: kicad.runner,
+    env: { ...process.env, DROVI_PCB_SCRIPTS_DIR: PCB_SCRIPTS_FOLDER },
+    stages: pcbBackendStages({
+      startRouter: (command, args, request) => {
+        routerStarts.push(request.cwd);
+        return spawn(command, args, request);
+      },
+      modelAttach: { fetch: refusingFetch },
+    }),
+  });
+  service = new PcbRunService({ projectPath: kicad.project, backend, appBuild: () => "source" });
+  await makeRouteDesigns(kicad, ["blink", { id: "overlap", kind: "overlap" }]);
+}, 240_000);
+
+afterAll(async () => {
+  await kicad?.dispose();
+  await sandbox?.dispose();
+});
+
+describe("setup", () => {
+  it("creates a design, then adds only what is missing", async () => {
+    expect(await service.setup({ design_id: "fresh" })).toEqual({
+      schemaVersion: 1,
+      designId: "fresh",
+      packagePath: "design/fresh",
+      created: true,
+      summary:
+        "Created PCB design fresh (source/fresh.kicad_sch, source/fresh.kicad_pcb, source/pcb.config.json).",
+    });
+    expect(existsSync(project(".work/pcb/fresh/generated/current"))).toBe(true);
+    expect(await service.setup({ design_id: "fresh" })).toMatchObject({
+      created: false,
+      summary:
+        "PCB design fresh is ready; missing scaffold files were added without rewriting authored source.",
+    });
+  });
+});
+
+describe("getRunState", () => {
+  it("answers the synthetic loaded record for a scaffolded design without state, and nothing for an empty one", async () => {
+    await service.setup({ design_id: "loaded" });
+    expect(await service.getRunState("loaded")).toMatchObject({
+      schemaVersion: 1,
+      designId: "loaded",
+      profile: "preview",
+      status: "ready",
+      summary: "PCB design loaded.",
+      artifacts: [],
+      diagnostics: [],
+      canBuild3dPreview: true,
+      gerberSource: "board",
+    });
+    kicad.write("design/empty/README.md", "nothing here\n");
+    expect(await service.getRunState("empty")).toBeUndefined();
+  });
+});
+
+describe("run", () => {
+  it("answers pcb_config_invalid for a missing configuration and writes no state", async () => {
+    kicad.write("design/bare/source/notes.md", "no configuration\n");
+    const result = await service.run({ design_id: "bare", profile: "check" });
+    expect(result).toMatchObject({ status: "blocked", profile: "check" });
+    expect(result.diagnostics).toEqual([
+      expect.objectContaining({
+        code: "pcb_config_invalid",
+        severity: "error",
+        source: { path: "source/pcb.config.json" },
+        message: "source/pcb.config.json is missing or invalid: the file does not exist.",
+      }),
+    ]);
+    expect(existsSync(project(".work/pcb/bare/generated/current/state.json"))).toBe(false);
+  });
+
+  it("blocks an overlapping board before routing, replays the verdict for unchanged inputs and reruns after an edit", async () => {
+    const first = await service.run({ design_id: "overlap", profile: "check" });
+    expect(first.status).toBe("blocked");
+    const skipped = first.diagnostics.find((diagnostic) => diagnostic.code === "pcb_stage_skipped");
+    expect(skipped?.message).toMatch(
+      /^routing did not run because compile reported hard pre-route blocker\(s\) \(component_body_overlap\)\. kicad-drc also did not run /,
+    );
+    expect(routerStarts.filter((cwd) => cwd.includes("overlap"))).toEqual([]);
+
+    const replay = await service.run({ design_id: "overlap", profile: "check" });
+    expect(replay).toEqual({ ...first, summary: REPLAY_SUMMARY, cached: true });
+    expect(readJson(".work/pcb/overlap/generated/current/state.json")).toEqual(replay);
+
+    appendFileSync(project("design/overlap/source/pcb.config.json"), " ");
+    const rerun = await service.run({ design_id: "overlap", profile: "check" });
+    expect(rerun.cached).toBeUndefined();
+    expect(rerun.runId).not.toBe(first.runId);
+    expect(rerun.status).toBe("blocked");
+  }, 300_000);
+
+  it("checks a routable board, publishes its Build and reports progress in order", async () => {
+    const progress: PcbProgressEvent[] = [];
+    const result = await service.run(
+      { design_id: "blink", profile: "check" },
+      { onProgress: (event) => progress.push(event) },
+    );
+    expect(result.status, JSON.stringify(result.diagnostics, null, 1)).toBe("ready");
+    expect(PcbResult.parse(result)).toEqual(result);
+    expect(result.next).toEqual({ action: "run_release" });
+    expect(result.summary.endsWith(checkProfileNote("check"))).toBe(true);
+    // The stages report their own steps between these.
+    const pipelineSteps = progress.filter((event) =>
+      ["Compiling PCB source", "Syncing board and routing copper", "Publishing verified PCB build"].includes(
+        event.message,
+      ),
+    );
+    expect(pipelineSteps.map((event) => [event.stage, event.message])).toEqual([
+      ["eval", "Compiling PCB source"],
+      ["route", "Syncing board and routing copper"],
+      ["publish", "Publishing verified PCB build"],
+    ]);
+
+    const identity = await identityOf("blink");
+    expect(result.buildId).toBe(identity);
+    const build = `.work/builds/pcb/blink/${identity}`;
+    const manifestText = readFileSync(project(`${build}/build-manifest.json`), "utf8");
+    expect(manifestText.endsWith("}\n")).toBe(true);
+    const manifest = PcbBuildManifest.parse(JSON.parse(manifestText));
+    expect(manifest.buildNumber).toBeUndefined();
+    expect(manifest.artifacts.map((file) => file.path)).toEqual(
+      expect.arrayContaining([
+        "pcb.config.json",
+        "circuit.json",
+        "board.kicad_pcb",
+        "schematic.kicad_sch",
+        "drc.json",
+        "drc-diagnostics.json",
+        "routing-diagnostics.json",
+      ]),
+    );
+    expect(await verifyFileEvidence(project(build), [...manifest.artifacts, ...manifest.previews])).toBe(
+      true,
+    );
+    expect(readJson(".work/pcb/blink/generated/current/state.json")).toEqual(result);
+    expect(result.netReport).toBeDefined();
+    expect(readJson(".work/pcb/blink/generated/current/routing-check.json")).toEqual({
+      appBuild: "source",
+      fingerprint: identity,
+      runId: result.runId,
+    });
+
+    const state = await service.getRunState("blink");
+    expect(state).toMatchObject({
+      status: "ready",
+      buildId: identity,
+      lastReadyBuild: { buildId: identity, generatedAt: manifest.generatedAt },
+      sourceBuildId: identity,
+      gerberSource: "board",
+    });
+    expect(state?.circuitJsonVersion).toMatch(/^\d+:\d+$/);
+  }, 900_000);
+});
