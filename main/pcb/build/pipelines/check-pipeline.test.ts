@@ -1,6 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PcbBackend, type PcbBackendStages } from "../../backend/pcb-backend.js";
 import { syncKicadProject } from "../../board/sync/kicad-project-sync.js";
 import {
@@ -17,6 +17,7 @@ import { RouteStageOptions, runRouteStage } from "../../routing/stage/route-prof
 import { makeRouteDesigns } from "../../routing/stage/route-profile/test-support/route-stage-designs.js";
 import { PcbBuildManifest } from "../../rules/build-manifest.js";
 import { PcbResult } from "../../rules/pcb-result.js";
+import type { PcbStageReport } from "../../rules/pcb-stage-report.js";
 import { PcbCheckPipeline } from "./check-pipeline.js";
 import { PcbPreviewPipeline } from "./preview-pipeline.js";
 
@@ -29,21 +30,30 @@ const refusingFetch = (async () => {
 }) as unknown as typeof fetch;
 const modelAttach = { fetch: refusingFetch };
 
+/** Work a test does after a real stage, on its report. */
+type AfterStage = (report: PcbStageReport) => PcbStageReport | Promise<PcbStageReport>;
+let afterCompile: AfterStage | undefined;
+let afterRoute: AfterStage | undefined;
+const routeOptions: Record<string, unknown>[] = [];
+
 /** The real preview and route stages, with model attachment kept off the network. */
 const stages: PcbBackendStages = {
-  renderPreviews: (runtime, designId, options) => {
+  renderPreviews: async (runtime, designId, options) => {
     compiled.push(designId);
-    return renderPlacementPreviews(runtime, designId, {
+    const report = await renderPlacementPreviews(runtime, designId, {
       ...RenderPreviewsOptions.parse(options),
       modelAttach,
     });
+    return afterCompile ? afterCompile(report) : report;
   },
-  routePcbBoard: (runtime, designId, options) => {
+  routePcbBoard: async (runtime, designId, options) => {
     routed.push(designId);
-    return runRouteStage(runtime, designId, RouteStageOptions.parse(options), {
+    routeOptions.push(options);
+    const report = await runRouteStage(runtime, designId, RouteStageOptions.parse(options), {
       syncKicadProject: (stageRuntime, id) =>
         syncKicadProject(stageRuntime, id, { runErc: false, modelAttach }),
     });
+    return afterRoute ? afterRoute(report) : report;
   },
 };
 
@@ -62,6 +72,10 @@ beforeAll(async () => {
   await makeRouteDesigns(kicad, ["blink", { id: "overlap", kind: "overlap" }, "broken"]);
 }, 240_000);
 afterAll(() => kicad.dispose());
+afterEach(() => {
+  afterCompile = undefined;
+  afterRoute = undefined;
+});
 
 describe("PcbPreviewPipeline", () => {
   it("compiles and renders the previews, keeping the compiled circuit and the current report", async () => {
@@ -194,4 +208,72 @@ describe("PcbCheckPipeline", () => {
     expect(codes(result)).toEqual(["pcb_design_inputs_unreadable"]);
     expect(compiled).not.toContain("broken");
   });
+
+  it("still routes after an unrelated compile error, marks the route findings and stays blocked", async () => {
+    const unrelated = {
+      stage: "circuit-build" as const,
+      severity: "error" as const,
+      code: "bom_value_mismatch",
+      message: "R1 is 10k on the board and 4k7 in the BOM.",
+    };
+    const compileCodes = new Set<string>();
+    const routeCodes = new Set<string>();
+    afterRoute = (report) => {
+      for (const diagnostic of report.diagnostics) routeCodes.add(diagnostic.code);
+      return report;
+    };
+    afterCompile = (report) => {
+      for (const diagnostic of report.diagnostics) compileCodes.add(diagnostic.code);
+      return {
+        ...report,
+        status: "blocked",
+        diagnostics: [...report.diagnostics, unrelated],
+      };
+    };
+    const result = await pipeline().run("blink", ["/VCC"]);
+    expect(routed.at(-1)).toBe("blink");
+    expect(routeOptions.at(-1)).toMatchObject({
+      upstreamDiagnostics: expect.arrayContaining([unrelated]),
+      rerouteNets: ["/VCC"],
+    });
+    expect(result.status).toBe("blocked");
+    const fromRoute = result.diagnostics.filter(
+      (diagnostic) => !compileCodes.has(diagnostic.code) && routeCodes.has(diagnostic.code),
+    );
+    expect(fromRoute.length).toBeGreaterThan(0);
+    for (const diagnostic of fromRoute) expect(diagnostic.details?.afterUpstreamFailure).toBe("compile");
+    expect(result.artifacts.at(-1)).toEqual({
+      kind: "report",
+      path: ".work/pcb/blink/build/circuit.json",
+      workspacePath: ".work/pcb/blink/build/circuit.json",
+    });
+    expect(await verifyFileEvidence(kicad.project, result.evidence)).toBe(true);
+  }, 600_000);
+
+  it("publishes nothing when an authored input changes while routing", async () => {
+    const builds = readdirSync(project(".work/builds/pcb/blink"));
+    afterRoute = (report) => {
+      kicad.write("product/bom.json", '{"items":[]}\n');
+      return report;
+    };
+    const result = await pipeline().run("blink");
+    expect(result).toMatchObject({ status: "blocked", artifacts: [] });
+    expect(codes(result)).toEqual(["pcb_inputs_changed_during_check"]);
+    expect(readdirSync(project(".work/builds/pcb/blink"))).toEqual(builds);
+  }, 600_000);
+
+  it("stops before routing when the run is cancelled during the compile", async () => {
+    const controller = new AbortController();
+    afterCompile = (report) => {
+      controller.abort();
+      return report;
+    };
+    const before = routed.length;
+    await expect(
+      backend.withCommandSignal(controller.signal, () => pipeline().run("blink")),
+    ).rejects.toMatchObject({
+      code: "pcb_run_cancelled",
+    });
+    expect(routed.length).toBe(before);
+  }, 600_000);
 });
