@@ -20,6 +20,8 @@ import type { ModelService } from "../../engines/provider-instances/model-servic
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import type { PcbBackend } from "../../pcb/backend/pcb-backend.js";
+import type { PcbRunService } from "../../pcb/build/run-service/pcb-run-service.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
 import type { PdfRuntimeResolution } from "../../runtime/provisioning/pdf-runtime.js";
@@ -83,6 +85,10 @@ export interface ProjectServices extends SettingsServices {
   readonly pdfRuntime: { resolve(): PdfRuntimeResolution; run: PdfSandboxCommand };
   /** The project's PDFs: uploads, chat attachments and stored datasheets, read and ingested. */
   readonly pdf: PdfService;
+  /** The project's PCB back end over its sandboxed KiCad commands. */
+  readonly pcbBackend: PcbBackend;
+  /** The project's PCB run service: runs, the run state, previews and thermal jobs of its designs. */
+  readonly pcbRuns: PcbRunService;
   /** Releases what the wiring started, the database connection last. */
   dispose(): Promise<void>;
 }

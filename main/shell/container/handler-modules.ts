@@ -16,6 +16,7 @@ import { registerUpdatesHandlers } from "../handlers/app/updates-handlers.js";
 import { registerArtifactsHandlers } from "../handlers/artifacts/artifacts-handlers.js";
 import { registerCadHandlers } from "../handlers/cad/cad-handlers.js";
 import type { HandlerModuleContext } from "../handlers/handler-deps.js";
+import { registerPcbHandlers } from "../handlers/pcb/pcb-handlers.js";
 import { registerPdfHandlers } from "../handlers/pdf-handlers.js";
 import { registerProjectMetaHandlers } from "../handlers/projects/project-meta-handlers.js";
 import { registerProjectsHandlers } from "../handlers/projects/projects-handlers.js";
@@ -37,6 +38,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   registerShellHandlers,
   registerArtifactsHandlers,
   (context) => registerRuntimeHandlers(context),
+  (context) => registerPcbHandlers(context),
   registerPdfHandlers,
   registerDiagnosticsHandlers,
   registerTelemetryHandlers,

@@ -62,6 +62,7 @@ import { createAllTools } from "../container/agent-tool-dependencies.js";
 import type { ProjectServices } from "../container/app-services-types.js";
 import { createProviderAccess } from "./codex-home.js";
 import { directModelFunctions } from "./direct-model-functions.js";
+import { createPcbProjectServices } from "./pcb-project-services.js";
 import { UndoStack } from "./undo-stack.js";
 
 /** What the container fills in for one project. */
@@ -249,6 +250,17 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       agentWorking: () => registry.running().some((run) => run.status === "running"),
     });
     undo.push(() => void cadViewer.dispose().catch(() => undefined));
+    // The project's PCB back end and run service, whose KiCad commands and router run in the project's sandbox.
+    const pcb = createPcbProjectServices({
+      projectPath,
+      sandbox,
+      userDataPath,
+      packaged: input.packaged,
+      ...(input.resourcesPath ? { resourcesPath: input.resourcesPath } : {}),
+      computeResources: governor,
+      ...(input.env ? { env: input.env } : {}),
+    });
+    undo.push(() => void pcb.dispose().catch(() => undefined));
     const direct = {
       providerInstances,
       oauthAuth,
@@ -284,6 +296,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       disposed ??= (async () => {
         await agentQueries.dispose().catch(() => undefined);
         await cadViewer.dispose().catch(() => undefined);
+        await pcb.dispose().catch(() => undefined);
         unregisterSandbox();
         unregisterGovernor();
         if (ownSandbox) await ownSandbox.dispose().catch(() => undefined);
@@ -331,6 +344,8 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       pdf,
       cadWorkbench: cadViewer.port,
       cadViewer,
+      pcbBackend: pcb.pcbBackend,
+      pcbRuns: pcb.pcbRuns,
       telemetry,
       dispose,
     };
