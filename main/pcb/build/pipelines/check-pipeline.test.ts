@@ -276,4 +276,33 @@ describe("PcbCheckPipeline", () => {
     });
     expect(routed.length).toBe(before);
   }, 600_000);
+
+  it("skips the sync, routing and DRC when a failed compile leaves no circuit", async () => {
+    afterCompile = ({ circuitJson: _circuit, ...report }) => ({
+      ...report,
+      status: "blocked",
+      diagnostics: [
+        ...report.diagnostics,
+        {
+          stage: "source",
+          severity: "error",
+          code: "source_syntax_error",
+          message: "board.tsx does not parse.",
+        },
+      ],
+    });
+    const before = routed.length;
+    const result = await pipeline().run("blink");
+    expect(routed.length).toBe(before);
+    expect(result.status).toBe("blocked");
+    expect(result.diagnostics.at(-1)).toMatchObject({
+      stage: "kicad-sync",
+      code: "pcb_stage_skipped",
+      tier: "advisory",
+      message:
+        "kicad-sync did not run because compile did not produce a usable artifact (blocking: source_syntax_error). routing and kicad-drc also did not run as a result.",
+    });
+    expect(result.evidence.map((file) => file.path)).toContain(".work/pcb/blink/build/circuit.json");
+    expect(result.artifacts.some((artifact) => artifact.kind === "report")).toBe(false);
+  }, 600_000);
 });
