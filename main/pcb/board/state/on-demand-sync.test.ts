@@ -1,13 +1,12 @@
-import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectJsonText } from "../../../storage/atomic-write.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
-import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
 import { syncKicadProject } from "../sync/kicad-project-sync.js";
-import { writePcbnewBoards } from "../test-support/board-circuit-json.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import { writeErcSchematic } from "../test-support/schematic-fixtures.js";
+import { parallelResistors, stageDesigns } from "../test-support/staged-design.js";
 import { computeAuthoredInputFingerprint } from "./authored-inputs.js";
 import { getPcbDesignStatus } from "./design-status.js";
 import { hashEditableSource } from "./editable-source-hash.js";
@@ -62,46 +61,16 @@ function requestFor(designId: string, overrides: Partial<OnDemandSyncRequest> = 
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  kicad.write("design/d1/source/.keep", "");
-  kicad.write("design/a1/source/.keep", "");
-  writePcbnewBoards([
-    {
-      out: design("a1", "source/board.kicad_pcb"),
-      outline: [80, 70, 120, 90],
-      footprints: [
-        {
-          ref: "R1",
-          footprint: "Resistor_SMD:R_0402_1005Metric",
-          x: 105,
-          y: 75,
-          nets: { "1": "/VCC", "2": "/GND" },
-        },
-      ],
-    },
-    {
-      out: design("d1", "source/d1.kicad_pcb"),
-      outline: [80, 70, 120, 90],
-      footprints: [
-        {
-          ref: "R1",
-          footprint: "Resistor_SMD:R_0402_1005Metric",
-          x: 105,
-          y: 75,
-          nets: { "1": "/VCC", "2": "/GND" },
-        },
-        {
-          ref: "R2",
-          footprint: "Resistor_SMD:R_0402_1005Metric",
-          x: 95,
-          y: 85,
-          nets: { "1": "/VCC", "2": "/GND" },
-        },
-      ],
-    },
-  ]);
-  await scaffoldPcbDesign({ designPath: design("d1"), designId: "d1" });
-  rmSync(design("d1", "source/.keep"));
-  writeErcSchematic(design("d1", "source/d1.kicad_sch"));
+  const oneResistor = parallelResistors();
+  await stageDesigns(kicad, [{ id: "d1" }], {
+    otherBoards: [
+      {
+        ...oneResistor,
+        out: design("a1", "source/board.kicad_pcb"),
+        footprints: oneResistor.footprints.slice(0, 1),
+      },
+    ],
+  });
   kicad.write("design/bare/source/bare.kicad_pcb", "(kicad_pcb)");
   const asIs = {
     ...defaultPcbConfig("a1"),
@@ -114,7 +83,6 @@ beforeAll(async () => {
     },
   };
   kicad.write("design/a1/source/pcb.config.json", projectJsonText(asIs));
-  rmSync(design("a1", "source/.keep"));
   writeErcSchematic(design("a1", "source/schematic.kicad_sch"));
 }, 120_000);
 afterAll(() => kicad.dispose());

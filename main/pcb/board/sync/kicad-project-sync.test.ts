@@ -3,11 +3,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashFile } from "../../../storage/content-digest.js";
 import { listRegularFiles } from "../../../storage/regular-files.js";
-import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
 import { isKicadBackendCurrent } from "../provenance/routed-view-provenance.js";
-import { type PcbnewBoardSpec, writePcbnewBoards } from "../test-support/board-circuit-json.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
-import { writeErcSchematic } from "../test-support/schematic-fixtures.js";
+import { parallelResistors, stageDesigns } from "../test-support/staged-design.js";
 import { syncKicadProject } from "./kicad-project-sync.js";
 
 let kicad: KicadRuntimeProject;
@@ -20,29 +18,6 @@ const refusingFetch = (async () => {
 }) as unknown as typeof fetch;
 const options = { modelAttach: { fetch: refusingFetch } };
 
-/** R1 at KiCad (105, 75) and R2 at (95, 85) on an outline box centred at (100, 80), nets as the schematic's. */
-const board = (id: string, extra: Partial<PcbnewBoardSpec> = {}): PcbnewBoardSpec => ({
-  out: design(id, `source/${id}.kicad_pcb`),
-  outline: [80, 70, 120, 90],
-  footprints: [
-    {
-      ref: "R1",
-      footprint: "Resistor_SMD:R_0402_1005Metric",
-      x: 105,
-      y: 75,
-      nets: { "1": "/VCC", "2": "/GND" },
-    },
-    {
-      ref: "R2",
-      footprint: "Resistor_SMD:R_0402_1005Metric",
-      x: 95,
-      y: 85,
-      nets: { "1": "/VCC", "2": "/GND" },
-    },
-  ],
-  ...extra,
-});
-
 async function sourceDigests(id: string): Promise<Record<string, string>> {
   const digests: Record<string, string> = {};
   for (const file of await listRegularFiles(design(id, "source")))
@@ -52,27 +27,18 @@ async function sourceDigests(id: string): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  const ids = ["d1", "d2", "d3", "d5", "d6", "d7", "d8", "d9"];
-  for (const id of ids) kicad.write(`design/${id}/source/.keep`, "");
-  writePcbnewBoards([
-    board("d1"),
-    board("d2", { copperLayers: 4 }),
-    board("d3"),
-    board("d5"),
-    board("d6"),
-    board("d7"),
-    // Both of each resistor's pads on /VCC: boards that disagree with their schematic.
-    ...["d8", "d9"].map((id) =>
-      board(id, {
-        footprints: board(id).footprints.map((part) => ({ ...part, nets: { "1": "/VCC", "2": "/VCC" } })),
-      }),
-    ),
+  const board = parallelResistors();
+  // Both of each resistor's pads on /VCC: boards that disagree with their schematic.
+  const disagreeing = {
+    ...board,
+    footprints: board.footprints.map((part) => ({ ...part, nets: { "1": "/VCC", "2": "/VCC" } })),
+  };
+  await stageDesigns(kicad, [
+    { id: "d1" },
+    { id: "d2", board: { ...board, copperLayers: 4 } },
+    ...["d3", "d5", "d6", "d7"].map((id) => ({ id })),
+    ...["d8", "d9"].map((id) => ({ id, board: disagreeing })),
   ]);
-  for (const id of ids) {
-    await scaffoldPcbDesign({ designPath: design(id), designId: id });
-    rmSync(design(id, "source/.keep"));
-    writeErcSchematic(design(id, `source/${id}.kicad_sch`));
-  }
   const config2 = readJson(design("d2", "source/pcb.config.json"));
   config2.manufacturing.finishedThicknessMm = 1.2;
   writeFileSync(design("d2", "source/pcb.config.json"), `${JSON.stringify(config2, null, 2)}\n`);

@@ -2,16 +2,17 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "no
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PcbCommandOptions } from "../../../runtime/sandbox-commands/pcb-sandbox-runner.js";
-import { scaffoldPcbDesign } from "../../board/kicad-source/pcb-scaffold.js";
 import { writeRoutedViewProvenance } from "../../board/provenance/routed-view-provenance.js";
-import { syncKicadProject } from "../../board/sync/kicad-project-sync.js";
-import { type PcbnewBoardSpec, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
 } from "../../board/test-support/kicad-runtime-project.js";
-import { writeErcSchematic } from "../../board/test-support/schematic-fixtures.js";
+import {
+  parallelResistors,
+  type StagedBoardSpec,
+  stageDesigns,
+} from "../../board/test-support/staged-design.js";
 import { defaultImportedKicadProject } from "../../rules/imported-board-project.js";
 import { buildImportedDruText } from "../../rules/kicad-dru.js";
 import { PcbStageReport } from "../../rules/pcb-stage-report.js";
@@ -51,49 +52,6 @@ function recordingRuntime(onCall?: (call: Call) => void): { runtime: PcbRuntime;
   return { runtime: new PcbRuntime(kicad.project, { ...kicad.runtime.options, runCommand }), calls };
 }
 
-/** R1 and R2 joined on /VCC and /GND by top-layer tracks, inside a 40 × 20 mm outline; values as the schematic's. */
-const routedBoard = (id: string, value = "10k", extra: Partial<PcbnewBoardSpec> = {}): PcbnewBoardSpec => ({
-  out: design(id, `source/${id}.kicad_pcb`),
-  outline: [80, 70, 120, 90],
-  footprints: [
-    {
-      ref: "R1",
-      footprint: "Resistor_SMD:R_0402_1005Metric",
-      x: 105,
-      y: 75,
-      nets: { "1": "/VCC", "2": "/GND" },
-    },
-    {
-      ref: "R2",
-      footprint: "Resistor_SMD:R_0402_1005Metric",
-      x: 95,
-      y: 85,
-      nets: { "1": "/VCC", "2": "/GND" },
-    },
-  ].map((part) => ({ ...part, fields: { Value: value } })),
-  tracks: [
-    {
-      net: "/VCC",
-      widthMm: 0.25,
-      points: [
-        [104.49, 75],
-        [94.49, 75],
-        [94.49, 85],
-      ],
-    },
-    {
-      net: "/GND",
-      widthMm: 0.25,
-      points: [
-        [105.51, 75],
-        [105.51, 85],
-        [95.51, 85],
-      ],
-    },
-  ],
-  ...extra,
-});
-
 /**
  * d1 clean; d2 clean without a configuration; d3 blocking (values that
  * disagree with the schematic); d4 made stale; d5 clean; d6 and d7 with a
@@ -105,7 +63,7 @@ const routedBoard = (id: string, value = "10k", extra: Partial<PcbnewBoardSpec> 
 const IDS = ["d1", "d2", "d3", "d4", "d5", "d6", "d7", "d8", "d9", "d10"];
 const VIA_IN_PAD = { vias: [{ net: "/VCC", x: 104.49, y: 75, diameterMm: 0.3, drillMm: 0.15 }] };
 
-function withEdgeAndHole(spec: PcbnewBoardSpec): PcbnewBoardSpec {
+function withEdgeAndHole(spec: StagedBoardSpec): StagedBoardSpec {
   return {
     ...spec,
     footprints: [
@@ -143,26 +101,27 @@ function runtimeWithScripts(folder: string): PcbRuntime {
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  for (const id of [...IDS, "nob"]) kicad.write(`design/${id}/source/.keep`, "");
-  writePcbnewBoards(
-    IDS.map((id) =>
-      routedBoard(id, id === "d3" ? "1k" : "10k", id === "d6" || id === "d7" ? VIA_IN_PAD : {}),
-    ).map((spec) => (spec.out.endsWith("d10.kicad_pcb") ? withEdgeAndHole(spec) : spec)),
-  );
-  for (const id of IDS) {
-    await scaffoldPcbDesign({ designPath: design(id), designId: id });
-    rmSync(design(id, "source/.keep"));
-    writeErcSchematic(design(id, `source/${id}.kicad_sch`));
-  }
-  rmSync(design("d2", "source/pcb.config.json"));
-  const config7 = readJson(design("d7", "source/pcb.config.json"));
-  writeJsonFileSync(design("d7", "source/pcb.config.json"), {
-    ...config7,
-    allowedViaInPadComponents: ["R1"],
+  kicad.write("design/nob/source/.keep", "");
+  /** R1 and R2 joined on /VCC and /GND by top-layer tracks; values as the schematic's but d3's. */
+  const routedBoard = (id: string) => ({
+    ...parallelResistors({ value: id === "d3" ? "1k" : "10k", tracks: true }),
+    ...(id === "d6" || id === "d7" ? VIA_IN_PAD : {}),
   });
-  for (const id of IDS) {
-    await syncKicadProject(kicad.runtime, id, { runErc: false, modelAttach: { fetch: refusingFetch } });
-  }
+  await stageDesigns(
+    kicad,
+    IDS.map((id) => ({ id, board: id === "d10" ? withEdgeAndHole(routedBoard(id)) : routedBoard(id) })),
+    {
+      beforeSync: () => {
+        rmSync(design("d2", "source/pcb.config.json"));
+        const config7 = readJson(design("d7", "source/pcb.config.json"));
+        writeJsonFileSync(design("d7", "source/pcb.config.json"), {
+          ...config7,
+          allowedViaInPadComponents: ["R1"],
+        });
+      },
+      sync: { runErc: false, modelAttach: { fetch: refusingFetch } },
+    },
+  );
   writeFileSync(work("d4", "build/circuit.json"), "[]\n");
   writeFileSync(work("d8", "build/circuit.json"), "[]\n");
   writeJsonFileSync(design("d9", "source/pcb.config.json"), { schemaVersion: 1, manufacturing: "thick" });

@@ -6,12 +6,11 @@ import { buildOutputPath } from "../../../storage/layout/project-layout.js";
 import { IMPORTED_AS_IS_PRESERVED } from "../../board/as-is/imported-as-is.js";
 import { scaffoldPcbDesign } from "../../board/kicad-source/pcb-scaffold.js";
 import { hashEditableSource } from "../../board/state/editable-source-hash.js";
-import { type PcbnewBoardSpec, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
-import { writeErcSchematic } from "../../board/test-support/schematic-fixtures.js";
+import { parallelResistors, stageDesigns } from "../../board/test-support/staged-design.js";
 import { REPAIR_LEDGER_FILE } from "../../checks/repair-ledger.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import type { PcbStageReport } from "../../rules/pcb-stage-report.js";
@@ -41,23 +40,6 @@ const codes = (report: PcbStageReport) => report.diagnostics.map((diagnostic) =>
 const pngWidth = (file: string) => readFileSync(file).readUInt32BE(16);
 const PANEL_BUILD = "1".repeat(64);
 
-/** R1 and R2 in parallel on /VCC and /GND, on an outline box centred at (100, 80). */
-const board = (id: string, at: [[number, number], [number, number]]): PcbnewBoardSpec => ({
-  out: design(id, `source/${id}.kicad_pcb`),
-  outline: [80, 70, 120, 90],
-  footprints: at.map(([x, y], index) => ({
-    ref: `R${index + 1}`,
-    footprint: "Resistor_SMD:R_0402_1005Metric",
-    x,
-    y,
-    nets: { "1": "/VCC", "2": "/GND" },
-  })),
-});
-const apart: [[number, number], [number, number]] = [
-  [105, 75],
-  [95, 85],
-];
-
 function editConfig(id: string, edit: (config: Record<string, unknown>) => void): void {
   const file = design(id, "source/pcb.config.json");
   const config = readJson(file);
@@ -77,24 +59,20 @@ const ledgerEntries = (id: string) =>
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  const ids = ["ready", "overlap", "rewritten", "rules", "asis", "panel", "vanishing"];
-  for (const id of ids) mkdirSync(design(id, "source"), { recursive: true });
-  writePcbnewBoards([
-    board("ready", apart),
-    board("overlap", [
-      [100, 80],
-      [100, 80],
-    ]),
-    board("rewritten", apart),
-    board("rules", apart),
-    board("asis", apart),
-    board("panel", apart),
-    board("vanishing", apart),
-  ]);
-  for (const id of ids) {
-    await scaffoldPcbDesign({ designPath: design(id), designId: id });
-    writeErcSchematic(design(id, `source/${id}.kicad_sch`));
-  }
+  await stageDesigns(
+    kicad,
+    ["ready", "overlap", "rewritten", "rules", "asis", "panel", "vanishing"].map((id) => ({
+      id,
+      ...(id === "overlap" && {
+        board: parallelResistors({
+          at: [
+            [100, 80],
+            [100, 80],
+          ],
+        }),
+      }),
+    })),
+  );
   editConfig("rules", (config) => {
     (config.manufacturing as Record<string, unknown>).via = { diameterMm: 0.29, drillMm: 0.2 };
   });
