@@ -3,7 +3,9 @@
 // triage command sent through the same client (the action's formatting and
 // bookkeeping overhead), and a triage that reuses the open draft against
 // one that first opens a fresh draft (copy, process start, load, locks,
-// checkpoint). Interleaved medians.
+// checkpoint). Interleaved medians. Before each sample of the first pair an
+// untimed lock command stands for the edit a triage follows, so both sides
+// run KiCad's DRC rather than the stand-in's answer for an unchanged board.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -57,10 +59,14 @@ export async function run(report: ReportRatio): Promise<void> {
       return open;
     };
 
+    const edit = async () => {
+      await sendDraftCommand(draft(), { cmd: "lock_items", nets: ["N1"], locked: false });
+    };
     const format: SampledKind[] = [
-      { name: "triage action on the open draft", step: triage, times: [] },
+      { name: "triage action on the open draft", prepare: edit, step: triage, times: [] },
       {
         name: "triage command through the client",
+        prepare: edit,
         step: () => sendDraftCommand(draft(), { cmd: "triage", response_format: "concise", limit: 50 }),
         times: [],
       },
