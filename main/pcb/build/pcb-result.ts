@@ -6,6 +6,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { PackageFile, ReleaseSection } from "../../cad/releases/release-manifest.js";
+import { ROUTE_REPAIR_CODES } from "../pcb-constants.js";
 import { checkProfileNote, releaseFilesNote } from "../pcb-results.js";
 import {
   type DiagnosticTier,
@@ -32,19 +33,7 @@ export interface PcbNextStep {
 }
 
 /** The route findings a check can repair by routing again. */
-export const ROUTE_REPAIR_CODES: ReadonlySet<string> = new Set([
-  "kicad_drc_blocking_violations",
-  "pcb_diff_pair_mismatch",
-  "pcb_length_group_mismatch",
-  "pcb_trace_t_junction",
-  "pcb_trace_repeated_neckdown",
-  "pcb_sharp_trace_angles",
-  "pcb_closed_copper_loops",
-  "pcb_dangling_stubs",
-  "pcb_net_layer_not_allowed",
-  "pcb_net_too_many_vias",
-  "pcb_plane_track_intrusion",
-]);
+const ROUTE_REPAIR_CODE_SET: ReadonlySet<string> = new Set(ROUTE_REPAIR_CODES);
 
 /** A finding in either form: the stage form of reports or the result form. */
 export type AnyPcbDiagnostic = PcbStageDiagnostic | PcbDiagnostic;
@@ -161,7 +150,7 @@ export function nextActionHint(
   if (
     first &&
     profile === "check" &&
-    ROUTE_REPAIR_CODES.has(first.code) &&
+    ROUTE_REPAIR_CODE_SET.has(first.code) &&
     first.details?.failure_class !== "pour_connectivity"
   ) {
     return { action: "repair_route" };
