@@ -9,6 +9,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
+import { signalIntegrityNets } from "../../rules/signal-integrity-nets.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { type OriginMm, type RoutingPyToolOutcome, runRoutingPyTool } from "./run-routing-py-tool.js";
 import { impedancePlaneGapDiagnostics, returnViaDiagnostics } from "./signal-integrity-diagnostics.js";
@@ -27,18 +28,6 @@ export interface CheckSignalIntegrityInput {
   workRoot: string;
   source: Pick<PcbConfig, "nets">;
   coordinateOriginMm?: OriginMm;
-}
-
-/** Nets that declare an impedance or are differential pairs or fast clocks, in configuration order. */
-export function signalIntegrityNets(source: Pick<PcbConfig, "nets">): string[] {
-  return Object.entries(source.nets)
-    .filter(
-      ([, entry]) =>
-        entry.impedance !== undefined ||
-        entry.class === "differential_pair" ||
-        entry.class === "clock_high_speed",
-    )
-    .map(([net]) => net);
 }
 
 type Failed = Extract<RoutingPyToolOutcome, { ok: false }>;

@@ -9,6 +9,7 @@ import type { CopperLayerName } from "../../../rules/copper-layers.js";
 import { netVia } from "../../../rules/net-class-vias.js";
 import type { RoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot.js";
 import { type PcbRulesProfile, zonePourRecord } from "../../../rules/rules-profile.js";
+import { signalIntegrityNets } from "../../../rules/signal-integrity-nets.js";
 import { declaredTraceSegments, type ResolvedDeclaredTrace } from "../../copper-store/hand-laid-nets.js";
 import { CopperAreaReport } from "../../preparation/planes/copper-area-records.js";
 import { GroundPourRescueRegion } from "../../preparation/rescue-regions.js";
@@ -91,18 +92,6 @@ export function groundStubWidthMm(source: RoutingRulesSnapshot, groundNet: strin
   return Math.max(floor, MIN_GROUND_STUB_WIDTH_MM, nominal);
 }
 
-/** Nets whose copper must not end in a T: those with an impedance target, pairs and fast clocks. */
-export function noTJunctionNets(source: RoutingRulesSnapshot): string[] {
-  return Object.entries(source.nets)
-    .filter(
-      ([, entry]) =>
-        entry.impedance !== undefined ||
-        entry.class === "differential_pair" ||
-        entry.class === "clock_high_speed",
-    )
-    .map(([net]) => net);
-}
-
 export interface GroundPourChoice {
   net: string;
   layers: readonly CopperLayerName[];
@@ -146,7 +135,8 @@ export function buildPostRoutePlan(input: PostRoutePlanInput): PostRoutePlan {
       netClearancesMm: { ...input.netClearancesMm },
       defaultClearanceMm: manufacturing.absoluteMinimumCopperClearanceMm,
       edgeClearanceMm: manufacturing.copperToBoardEdgeMm,
-      noTJunctionNets: noTJunctionNets(source),
+      // Copper of these nets must not end in a T.
+      noTJunctionNets: signalIntegrityNets(source),
     };
   }
   if (input.groundPour !== undefined) {
