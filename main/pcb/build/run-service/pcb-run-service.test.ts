@@ -1,6 +1,9 @@
 import { appendFileSync, existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configureSharedCadRuntime } from "../../../cad/workbench/controller/test-support/workbench-world.js";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
+import { registerActiveSandbox } from "../../../runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
 import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
@@ -24,6 +27,7 @@ import { REPLAY_SUMMARY } from "./run-cache.js";
 let kicad: KicadRuntimeProject;
 let sandbox: CommandSandbox;
 let service: PcbRunService;
+let unregisterCadSandbox: (() => void) | undefined;
 const routerStarts: string[] = [];
 const refusingFetch = (async () => {
   throw new Error("no part services in tests");
@@ -35,8 +39,11 @@ const identityOf = (designId: string) =>
   computeAuthoredInputFingerprint({ projectPath: kicad.project, designId });
 
 beforeAll(async () => {
+  // The live 3D preview converts the board's STEP with the CAD runtime.
+  await configureSharedCadRuntime();
   kicad = makeKicadRuntimeProject();
   sandbox = createCommandSandbox();
+  unregisterCadSandbox = registerActiveSandbox(sandbox);
   const spawn = createPcbSandboxSpawner({ sandbox, projectPath: kicad.project });
   const backend = new PcbBackend(kicad.project, {
     runCommand: kicad.runner,
@@ -51,9 +58,10 @@ beforeAll(async () => {
   });
   service = new PcbRunService({ projectPath: kicad.project, backend, appBuild: () => "source" });
   await makeRouteDesigns(kicad, ["blink", { id: "overlap", kind: "overlap" }]);
-}, 240_000);
+}, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {
+  unregisterCadSandbox?.();
   await kicad?.dispose();
   await sandbox?.dispose();
 });
@@ -193,4 +201,14 @@ describe("run", () => {
     });
     expect(state?.circuitJsonVersion).toMatch(/^\d+:\d+$/);
   }, 900_000);
+
+  it("builds the source, Gerber and 3D previews of the checked board under the design's shared lock", async () => {
+    const sync = await service.syncSourcePreview("blink");
+    expect(sync).toMatchObject({ synced: true, sourceBuildId: await identityOf("blink") });
+    const gerber = await service.ensureGerberPreview("blink");
+    expect(readFileSync(project(gerber.topSvg), "utf8")).toContain("<svg");
+    const live = await service.ensure3dPreview("blink");
+    expect(live).toMatchObject({ buildId: await identityOf("blink") });
+    expect(service.designLocks.designs()).toEqual([]);
+  }, 600_000);
 });
