@@ -5,16 +5,11 @@
 // report) against the same `kicad-cli pcb drc` command and one
 // audit_board.py run with the same request through the project's runtime,
 // 10 interleaved runs (medians).
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
-import { scaffoldPcbDesign } from "../main/pcb/board/kicad-source/pcb-scaffold.js";
-import { syncKicadProject } from "../main/pcb/board/sync/kicad-project-sync.js";
-import { writePcbnewBoards } from "../main/pcb/board/test-support/board-circuit-json.js";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import {
-  resistorChainBoard,
-  writeResistorChainSchematic,
-} from "../main/pcb/board/test-support/resistor-chain.js";
+import { resistorChainDesign } from "../main/pcb/board/test-support/resistor-chain.js";
+import { stageDesigns } from "../main/pcb/board/test-support/staged-design.js";
 import { runKicadDrc } from "../main/pcb/checks/drc-stage/run-kicad-drc.js";
 import { PcbRuntime } from "../main/pcb/runtime/pcb-runtime.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
@@ -29,10 +24,8 @@ const refusingFetch = (async () => {
 export async function run(report: ReportRatio): Promise<void> {
   const kicad = makeKicadRuntimeProject();
   try {
-    const designFolder = path.join(kicad.project, "design", "d1");
-    mkdirSync(path.join(designFolder, "source"), { recursive: true });
-    const sourceBoard = path.join(designFolder, "source", "d1.kicad_pcb");
-    const spec = resistorChainBoard(sourceBoard, FOOTPRINTS);
+    const chain = resistorChainDesign("d1", FOOTPRINTS);
+    const spec = chain.board;
     // Ri's pad 2 to R(i+1)'s pad 1 within a row; the hops between rows stay open.
     spec.tracks = spec.footprints.slice(0, -1).flatMap((part, index) =>
       (index + 1) % COLUMNS === 0
@@ -48,14 +41,10 @@ export async function run(report: ReportRatio): Promise<void> {
             },
           ],
     );
-    writePcbnewBoards([spec]);
-    await scaffoldPcbDesign({ designPath: designFolder, designId: "d1" });
-    writeResistorChainSchematic(path.join(designFolder, "source", "d1.kicad_sch"), FOOTPRINTS);
-    const sync = await syncKicadProject(kicad.runtime, "d1", {
-      runErc: false,
-      modelAttach: { fetch: refusingFetch },
+    const [sync] = await stageDesigns(kicad, [chain], {
+      sync: { runErc: false, modelAttach: { fetch: refusingFetch } },
     });
-    if (sync.status !== "ready") throw new Error(`the fixture's sync is ${sync.status}`);
+    if (sync?.status !== "ready") throw new Error(`the fixture's sync is ${sync?.status}`);
 
     // The stage's own audit request, kept from one run, for the audit run by hand.
     const work = path.join(kicad.project, ".work/pcb/d1");

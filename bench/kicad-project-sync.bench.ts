@@ -7,17 +7,13 @@
 // the project's runtime, 10 interleaved runs (medians).
 import { copyFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
-import { scaffoldPcbDesign } from "../main/pcb/board/kicad-source/pcb-scaffold.js";
 import { EXPORT_BOARD_CIRCUIT_JSON_SCRIPT } from "../main/pcb/board/routed-copper/routed-copper-sync.js";
 import { syncKicadProject } from "../main/pcb/board/sync/kicad-project-sync.js";
 import { BOM_FIELDS } from "../main/pcb/board/sync/schematic-exports.js";
 import { SYNC_BOARD_SCRIPT } from "../main/pcb/board/sync/sync-board-script.js";
-import { writePcbnewBoards } from "../main/pcb/board/test-support/board-circuit-json.js";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import {
-  resistorChainBoard,
-  writeResistorChainSchematic,
-} from "../main/pcb/board/test-support/resistor-chain.js";
+import { resistorChainDesign } from "../main/pcb/board/test-support/resistor-chain.js";
+import { stageDesigns, stagedDesignFile } from "../main/pcb/board/test-support/staged-design.js";
 import { SILKSCREEN_LIMITS } from "../main/pcb/rules/fab-capabilities.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -30,17 +26,12 @@ const refusingFetch = (async () => {
 export async function run(report: ReportRatio): Promise<void> {
   const kicad = makeKicadRuntimeProject();
   try {
-    const designFolder = path.join(kicad.project, "design", "d1");
-    mkdirSync(path.join(designFolder, "source"), { recursive: true });
-    const sourceBoard = path.join(designFolder, "source", "d1.kicad_pcb");
-    writePcbnewBoards([resistorChainBoard(sourceBoard, FOOTPRINTS)]);
-    await scaffoldPcbDesign({ designPath: designFolder, designId: "d1" });
-    const sourceSchematic = path.join(designFolder, "source", "d1.kicad_sch");
-    writeResistorChainSchematic(sourceSchematic, FOOTPRINTS);
+    const sourceBoard = stagedDesignFile(kicad, "d1", "source/d1.kicad_pcb");
+    const sourceSchematic = stagedDesignFile(kicad, "d1", "source/d1.kicad_sch");
     const options = { runErc: false, modelAttach: { fetch: refusingFetch } };
-    const check = await syncKicadProject(kicad.runtime, "d1", options);
-    if (check.status !== "ready")
-      throw new Error(`the fixture's sync is ${check.status}: ${JSON.stringify(check.diagnostics)}`);
+    const [check] = await stageDesigns(kicad, [resistorChainDesign("d1", FOOTPRINTS)], { sync: options });
+    if (check?.status !== "ready")
+      throw new Error(`the fixture's sync is ${check?.status}: ${JSON.stringify(check?.diagnostics)}`);
 
     // The same commands by hand, on copies of their own.
     const direct = path.join(kicad.project, ".work/pcb/d1/direct");

@@ -10,15 +10,11 @@
 // runs (medians).
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { scaffoldPcbDesign } from "../main/pcb/board/kicad-source/pcb-scaffold.js";
 import { rasterizeSvgFile } from "../main/pcb/board/svg-rasterizer.js";
 import { syncKicadProject } from "../main/pcb/board/sync/kicad-project-sync.js";
-import { writePcbnewBoards } from "../main/pcb/board/test-support/board-circuit-json.js";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import {
-  resistorChainBoard,
-  writeResistorChainSchematic,
-} from "../main/pcb/board/test-support/resistor-chain.js";
+import { resistorChainDesign } from "../main/pcb/board/test-support/resistor-chain.js";
+import { stageDesigns } from "../main/pcb/board/test-support/staged-design.js";
 import { renderPlacementPreviews } from "../main/pcb/layout/preview/render-placement-previews.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -32,11 +28,7 @@ const refusingFetch = (async () => {
 export async function run(report: ReportRatio): Promise<void> {
   const kicad = makeKicadRuntimeProject();
   try {
-    const designFolder = path.join(kicad.project, "design", "d1");
-    mkdirSync(path.join(designFolder, "source"), { recursive: true });
-    writePcbnewBoards([resistorChainBoard(path.join(designFolder, "source", "d1.kicad_pcb"), FOOTPRINTS)]);
-    await scaffoldPcbDesign({ designPath: designFolder, designId: "d1" });
-    writeResistorChainSchematic(path.join(designFolder, "source", "d1.kicad_sch"), FOOTPRINTS);
+    await stageDesigns(kicad, [resistorChainDesign("d1", FOOTPRINTS)]);
     const modelAttach = { fetch: refusingFetch };
     const check = await renderPlacementPreviews(kicad.runtime, "d1", { modelAttach });
     if (check.previews.length !== 6)

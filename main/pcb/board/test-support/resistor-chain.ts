@@ -3,11 +3,11 @@
  * in a chain, Ri between the nets "/N<i>" and "/N<i+1>" (n resistors, n + 1
  * nets). The schematic is KiCad 9 text with labels on the pin ends; the
  * board is a pcbnew board specification with the same footprints and nets
- * on a grid inside an outline, for writePcbnewBoards.
+ * on a grid inside an outline, for stageDesigns.
  */
 import { writeFileSync } from "node:fs";
-import type { PcbnewBoardSpec } from "./board-circuit-json.js";
 import { deviceResistorSymbol } from "./kicad-fixtures.js";
+import type { StagedBoardSpec, StagedDesign } from "./staged-design.js";
 
 const ROOT = "22222222-3333-4444-5555-666666666666";
 const FONT = "(effects (font (size 1.27 1.27)))";
@@ -67,10 +67,9 @@ export function writeResistorChainSchematic(file: string, count: number): void {
 }
 
 /** The matching board: 0402 resistors 3 mm apart from (90, 100), inside an outline around them. */
-export function resistorChainBoard(out: string, count: number): PcbnewBoardSpec {
+export function resistorChainBoard(count: number): StagedBoardSpec {
   const rows = Math.ceil(count / COLUMNS);
   return {
-    out,
     outline: [85, 95, 90 + COLUMNS * 3 + 5, 100 + rows * 3 + 5],
     footprints: Array.from({ length: count }, (_, index) => ({
       ref: `R${index + 1}`,
@@ -79,5 +78,14 @@ export function resistorChainBoard(out: string, count: number): PcbnewBoardSpec 
       y: 100 + 3 * Math.floor(index / COLUMNS),
       nets: { "1": `/N${index + 1}`, "2": `/N${index + 2}` },
     })),
+  };
+}
+
+/** The chain as a design for stageDesigns: its board and its schematic. */
+export function resistorChainDesign(id: string, count: number): StagedDesign & { board: StagedBoardSpec } {
+  return {
+    id,
+    board: resistorChainBoard(count),
+    writeSchematic: (file) => writeResistorChainSchematic(file, count),
   };
 }
