@@ -140,4 +140,31 @@ describe("the pcb channels", () => {
       release();
     }
   }, 60_000);
+
+  it("asks for an EasyEDA Pro file in the window's own dialog and answers the file, or canceled", async () => {
+    const { page } = started;
+    const home = started.app.user.env.HOME as string;
+    const archive = path.join(home, "lamp.epro2");
+    fs.writeFileSync(archive, "not a real archive\n");
+    fs.writeFileSync(path.join(home, "notes.txt"), "not an EasyEDA file\n");
+    const dialog = page.locator(".dh-overlay [role=dialog]");
+
+    await startPcb(page, "closed", "selectEasyedaFile");
+    await dialog.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => Boolean(document.activeElement?.closest(".dh-card"))))
+      .toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await settled(page, "closed")).toEqual({ value: { canceled: true } });
+
+    await startPcb(page, "picked", "selectEasyedaFile");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("Select EasyEDA Pro project file");
+    const entry = page.locator('.dh-file-dialog [data-name="lamp.epro2"]');
+    await entry.click();
+    expect(await page.locator('.dh-file-dialog [data-name="notes.txt"]').count()).toBe(0);
+    await page.screenshot({ path: "/tmp/drovi-easyeda-dialog.png" });
+    await page.getByRole("button", { name: "Select", exact: true }).click();
+    expect(await settled(page, "picked")).toEqual({ value: { canceled: false, filePath: archive } });
+  }, 60_000);
 });
