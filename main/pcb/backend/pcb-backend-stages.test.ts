@@ -8,6 +8,7 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../board/test-support/kicad-runtime-project.js";
+import { PANEL_FRAME } from "../rules/test-support/panel-builds.js";
 import { PcbBackend } from "./pcb-backend.js";
 import { pcbBackendStages } from "./pcb-backend-stages.js";
 
@@ -22,12 +23,7 @@ beforeAll(async () => {
   const file = path.join(designPath("panel"), "source/pcb.config.json");
   const config = JSON.parse(readFileSync(file, "utf8"));
   config.panel = {
-    widthMm: 100,
-    heightMm: 80,
-    slotWidthMm: 2,
-    tabLengthMm: 5,
-    mouseBiteDiameterMm: 0.5,
-    mouseBitePitchMm: 0.8,
+    ...PANEL_FRAME,
     instances: [{ name: "left", designId: "single", buildId: "a".repeat(64), xMm: 0, yMm: 0 }],
   };
   writeFileSync(file, projectJsonText(config));

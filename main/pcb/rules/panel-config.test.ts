@@ -6,6 +6,7 @@ import { PCB_CONFIG_INVALID, type PcbConfig } from "./pcb-config.js";
 import { readPcbConfig } from "./read-pcb-config.js";
 import {
   type BuildFiles,
+  PANEL_FRAME,
   type PanelProject,
   panelProject,
   sensorBoardConfig,
@@ -22,12 +23,7 @@ function panelConfig(instances: Instance[], layers: 2 | 4 = 2): PcbConfig {
   return {
     ...base,
     panel: {
-      widthMm: 100,
-      heightMm: 80,
-      slotWidthMm: 2,
-      tabLengthMm: 5,
-      mouseBiteDiameterMm: 0.5,
-      mouseBitePitchMm: 0.8,
+      ...PANEL_FRAME,
       instances: instances.map((instance) => ({
         xMm: 0,
         yMm: 0,

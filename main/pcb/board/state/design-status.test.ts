@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectJsonText } from "../../../storage/atomic-write.js";
 import { sha256Hex } from "../../../storage/content-digest.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
-import { type PanelProject, panelProject } from "../../rules/test-support/panel-builds.js";
+import { PANEL_FRAME, type PanelProject, panelProject } from "../../rules/test-support/panel-builds.js";
 import { getPcbDesignStatus, type PcbDesignStatus } from "./design-status.js";
 import { hashEditableSource } from "./editable-source-hash.js";
 import { newestSourceMtime } from "./file-stamps.js";
@@ -329,12 +329,7 @@ describe("getPcbDesignStatus", () => {
     panels.writePanel({
       ...base2,
       panel: {
-        widthMm: 100,
-        heightMm: 80,
-        slotWidthMm: 2,
-        tabLengthMm: 5,
-        mouseBiteDiameterMm: 0.5,
-        mouseBitePitchMm: 0.8,
+        ...PANEL_FRAME,
         instances: [instance("left", left), instance("right", right)],
       },
     });

@@ -14,7 +14,7 @@ import { parallelResistors, stageDesigns } from "../../board/test-support/staged
 import { REPAIR_LEDGER_FILE } from "../../checks/repair-ledger.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import type { PcbStageReport } from "../../rules/pcb-stage-report.js";
-import { SINGLE_BOARD_CIRCUIT } from "../../rules/test-support/panel-builds.js";
+import { PANEL_FRAME, SINGLE_BOARD_CIRCUIT } from "../../rules/test-support/panel-builds.js";
 import { buildManifest } from "../../rules/test-support/pcb-record-fixtures.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { checkPanelDesign, routePanelBoard } from "./check-panel-design.js";
@@ -100,12 +100,7 @@ beforeAll(async () => {
   );
   editConfig("panel", (config) => {
     config.panel = {
-      widthMm: 100,
-      heightMm: 80,
-      slotWidthMm: 2,
-      tabLengthMm: 5,
-      mouseBiteDiameterMm: 0.5,
-      mouseBitePitchMm: 0.8,
+      ...PANEL_FRAME,
       instances: [{ name: "left", designId: "sensor", buildId: PANEL_BUILD, xMm: 0, yMm: 0 }],
     };
   });

@@ -18,6 +18,16 @@ export const SINGLE_BOARD_CIRCUIT = [
   { type: "pcb_board", width: 20, height: 10 },
 ];
 
+/** A 100 × 80 mm panel frame: 2 mm slots, 5 mm tabs, 0.5 mm mouse bites every 0.8 mm; instances are the test's. */
+export const PANEL_FRAME = {
+  widthMm: 100,
+  heightMm: 80,
+  slotWidthMm: 2,
+  tabLengthMm: 5,
+  mouseBiteDiameterMm: 0.5,
+  mouseBitePitchMm: 0.8,
+};
+
 export interface BuildFiles {
   /** null leaves the file out. */
   manifest?: unknown;
