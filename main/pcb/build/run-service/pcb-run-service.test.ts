@@ -1,4 +1,5 @@
-import { appendFileSync, existsSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureSharedCadRuntime } from "../../../cad/workbench/controller/test-support/workbench-world.js";
@@ -209,6 +210,34 @@ describe("run", () => {
     expect(readFileSync(project(gerber.topSvg), "utf8")).toContain("<svg");
     const live = await service.ensure3dPreview("blink");
     expect(live).toMatchObject({ buildId: await identityOf("blink") });
+    expect(service.designLocks.designs()).toEqual([]);
+  }, 600_000);
+
+  it("imports an EasyEDA Pro project as an editable design and runs its preview through the service", async () => {
+    const fixtures = path.join(kicad.parent, "easyeda-fixtures");
+    mkdirSync(fixtures, { recursive: true });
+    execFileSync("/usr/bin/python3", [
+      path.join(PCB_SCRIPTS_FOLDER, "easyeda_pro", "test_support", "build_fixtures.py"),
+      fixtures,
+    ]);
+    const imported = await service.importEasyeda({
+      filePath: path.join(fixtures, "fixture.epro2"),
+      mode: "editable",
+      designId: "imported",
+      updateBom: true,
+      runPipeline: true,
+    });
+    expect(imported).toMatchObject({
+      designId: "imported",
+      packagePath: "design/imported",
+      mode: "editable",
+    });
+    expect(imported.pipelineStatus).toBeDefined();
+    expect(readJson(".work/pcb/imported/generated/current/state.json")).toMatchObject({
+      designId: "imported",
+      profile: "preview",
+      status: imported.pipelineStatus,
+    });
     expect(service.designLocks.designs()).toEqual([]);
   }, 600_000);
 });
