@@ -145,6 +145,16 @@ describe("runs", () => {
     expect(runtime.calls).toContain("cleanup");
   });
 
+  it("names a working folder that does not exist rather than the launcher", async () => {
+    const { make, runtime } = setUp("linux");
+    await expect(make().runArgv(request({ cwd: "/tmp/drovi-no-such-folder" }))).rejects.toMatchObject({
+      name: "SandboxRuntimeError",
+      code: "sandbox_spawn_failed",
+      message: "the working folder /tmp/drovi-no-such-folder does not exist",
+    });
+    expect(runtime.calls).toContain("cleanup");
+  });
+
   it("quotes an argument vector, makes a command with a folder absolute and grants its folder", async () => {
     const { make, starter, runtime } = setUp();
     const run = make().runArgv(request({ command: "tools/../bin/run it", args: ["it's", ""], cwd: "/tmp" }));

@@ -8,7 +8,7 @@
  * spawns hand the caller a long-lived child with its pipes.
  */
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { closeSync } from "node:fs";
+import { closeSync, statSync } from "node:fs";
 import * as path from "node:path";
 import { type Clock, type Scheduler, systemTime, type TimerHandle } from "../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
@@ -340,6 +340,10 @@ export class SandboxedCommandRunner implements CommandSandbox {
     const [program, ...args] = wrapped.argv;
     const inherited = wrapped.inheritedFds ?? [];
     try {
+      // Node reports a missing working folder as the launcher itself missing ("spawn bwrap ENOENT").
+      if (request.cwd !== undefined && !isFolder(request.cwd)) {
+        throw new Error(`the working folder ${request.cwd} does not exist`);
+      }
       return start(program, args, {
         cwd: request.cwd,
         detached: true,
@@ -549,4 +553,12 @@ export class SandboxedCommandRunner implements CommandSandbox {
 
 export function createCommandSandbox(options: CommandSandboxOptions = {}): CommandSandbox {
   return new SandboxedCommandRunner(options);
+}
+
+function isFolder(candidate: string): boolean {
+  try {
+    return statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
 }
