@@ -1,0 +1,79 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ReleaseManifest } from "../../../cad/releases/release-manifest.js";
+import { updateReleaseIndex } from "./published-releases.js";
+import { readPublishedRelease } from "./release-verification.js";
+import { type HandRelease, makeHandRelease } from "./test-support/hand-release.js";
+
+const ORDER = {
+  orderId: "order-1",
+  supplier: "jlcpcb",
+  status: "ordered",
+  createdAt: "2026-01-02T00:00:00Z",
+  releaseId: "r",
+  quantity: 5,
+  assemblySide: "none",
+  surfaceFinish: "ENIG",
+  solderMaskColor: "green",
+  shippingCountry: "DE",
+  externalOrderNumber: "X123",
+};
+
+let release: HandRelease;
+beforeAll(async () => {
+  release = await makeHandRelease("board", { "gerbers/board.gtl": "top\n" });
+});
+afterAll(() => release?.dispose());
+
+const releases = () => path.join(release.root, "manufacturing/board/releases");
+
+describe("updateReleaseIndex", () => {
+  it("names only the new release and removes older releases except those boards were ordered from", async () => {
+    const older: Record<string, string | undefined> = {
+      ["1".repeat(64)]: JSON.stringify({ schemaVersion: 1, orders: [ORDER] }),
+      ["2".repeat(64)]: JSON.stringify({ schemaVersion: 1, orders: [] }),
+      ["3".repeat(64)]: "{ not json",
+      ["4".repeat(64)]: undefined,
+    };
+    for (const [id, log] of Object.entries(older)) {
+      mkdirSync(path.join(releases(), id), { recursive: true });
+      if (log !== undefined) writeFileSync(path.join(releases(), id, "orders.json"), log);
+    }
+    mkdirSync(path.join(releases(), "notes"), { recursive: true });
+    const manifest = ReleaseManifest.parse(
+      JSON.parse(readFileSync(path.join(releases(), release.releaseId, "release-manifest.json"), "utf8")),
+    );
+    await updateReleaseIndex(release.context, path.join(release.root, "manufacturing/board"), manifest);
+
+    const kept = Object.keys(older).filter((id) => existsSync(path.join(releases(), id)));
+    expect(kept).toEqual(["1".repeat(64)]);
+    expect(existsSync(path.join(releases(), release.releaseId))).toBe(true);
+    expect(existsSync(path.join(releases(), "notes"))).toBe(true);
+    const index = JSON.parse(
+      readFileSync(path.join(release.root, "manufacturing/board/release-index.json"), "utf8"),
+    );
+    expect(index.releases.map((entry: { releaseId: string }) => entry.releaseId)).toEqual([
+      release.releaseId,
+    ]);
+    expect(await readPublishedRelease({ projectRoot: release.root, designId: "board" })).toEqual({
+      ok: true,
+      releaseId: release.releaseId,
+    });
+  });
+});
+
+describe("readPublishedRelease", () => {
+  it("names the first package file that no longer verifies", async () => {
+    const file = path.join(releases(), release.releaseId, "package/gerbers/board.gtl");
+    writeFileSync(file, "changed\n");
+    try {
+      expect(await readPublishedRelease({ projectRoot: release.root, designId: "board" })).toEqual({
+        ok: false,
+        error: "release_file_invalid:gerbers/board.gtl",
+      });
+    } finally {
+      writeFileSync(file, "top\n");
+    }
+  });
+});

@@ -1,0 +1,103 @@
+/**
+ * File work shared by release candidates, releases and the package exporter:
+ * listing a folder's files depth-first with their digests, copying folders
+ * with exclusions, verifying recorded files and writing pretty JSON.
+ */
+import { copyFile, lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { CodedError } from "../../../../common/errors.js";
+import { EvidenceFile, type PackageFile } from "../../../cad/releases/release-manifest.js";
+import { sha256Hex } from "../../../storage/content-digest.js";
+import { isStrictlyInside } from "../../../storage/path-containment.js";
+
+export const PACKAGE_FILE_INVALID = "pcb_release_package_file_invalid";
+
+const byLocaleName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+
+/** Slash paths of the regular files below the folder: depth-first, each folder's entries in locale name order. */
+export async function listFilesDepthFirst(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (current: string, prefix: string): Promise<void> => {
+    const entries = (await readdir(current, { withFileTypes: true })).sort(byLocaleName);
+    for (const entry of entries) {
+      const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) await walk(path.join(current, entry.name), relative);
+      else if (entry.isFile()) found.push(relative);
+    }
+  };
+  await walk(folder, "");
+  return found;
+}
+
+/** The evidence of one file of the folder, recorded under its slash path. */
+export async function fileEvidenceAt(folder: string, relative: string): Promise<PackageFile> {
+  const bytes = await readFile(path.join(folder, ...relative.split("/")));
+  return { path: relative, sha256: sha256Hex(bytes), sizeBytes: bytes.length };
+}
+
+/** The evidence of every file below the folder in depth-first order, leaving out the given paths. */
+export async function hashFolder(folder: string, leaveOut: readonly string[] = []): Promise<PackageFile[]> {
+  const skipped = new Set(leaveOut);
+  const files = (await listFilesDepthFirst(folder)).filter((relative) => !skipped.has(relative));
+  const evidence: PackageFile[] = [];
+  for (const relative of files) evidence.push(await fileEvidenceAt(folder, relative));
+  return evidence;
+}
+
+/** Copies the folder's regular files into the target, leaving out those the filter refuses by their slash path. */
+export async function copyFolder(
+  source: string,
+  target: string,
+  keep: (relative: string) => boolean = () => true,
+): Promise<void> {
+  await mkdir(target, { recursive: true });
+  for (const relative of await listFilesDepthFirst(source)) {
+    if (!keep(relative)) continue;
+    const to = path.join(target, ...relative.split("/"));
+    await mkdir(path.dirname(to), { recursive: true });
+    await copyFile(path.join(source, ...relative.split("/")), to);
+  }
+}
+
+/**
+ * The files recorded for the folder, each read and compared by size and
+ * SHA-256 in order; the first that differs, is missing, is no regular file
+ * or lies outside the folder fails "<code>:<path>" (by default
+ * "pcb_release_package_file_invalid").
+ */
+export async function verifyRecordedFiles(
+  folder: string,
+  files: readonly PackageFile[],
+  code: string = PACKAGE_FILE_INVALID,
+): Promise<{ absolutePath: string; path: string }[]> {
+  const verified: { absolutePath: string; path: string }[] = [];
+  for (const record of files) {
+    const file = EvidenceFile.parse(record);
+    const absolutePath = path.join(folder, ...file.path.split("/"));
+    const invalid = () => new CodedError(code, `${code}:${file.path}`);
+    if (!isStrictlyInside(folder, absolutePath)) throw invalid();
+    const stat = await lstat(absolutePath).catch(() => undefined);
+    if (!stat?.isFile() || stat.size !== file.sizeBytes) throw invalid();
+    const bytes = await readFile(absolutePath).catch(() => undefined);
+    if (!bytes || bytes.length !== file.sizeBytes || sha256Hex(bytes) !== file.sha256) throw invalid();
+    verified.push({ absolutePath, path: file.path });
+  }
+  return verified;
+}
+
+/** JSON with two-space indentation and a final newline. */
+export function jsonText(value: unknown): string {
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+export async function writeJsonFile(file: string, value: unknown): Promise<void> {
+  await writeFile(file, jsonText(value));
+}
+
+export async function readJsonFile(file: string): Promise<unknown> {
+  return JSON.parse(await readFile(file, "utf8"));
+}
+
+/** Whether a base name ends in "handoff.json", compared without case. */
+export const isHandoffFile = (relative: string): boolean =>
+  (relative.split("/").at(-1) ?? "").toLowerCase().endsWith("handoff.json");

@@ -1,0 +1,256 @@
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { unzipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { configureSharedCadRuntime } from "../../../cad/workbench/controller/test-support/workbench-world.js";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
+import { registerActiveSandbox } from "../../../runtime/sandbox/active-sandbox.js";
+import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
+import { finding, writeHandReport } from "../../checks/drc/test-support/drc-fixtures.js";
+import { writeBuildManifest } from "../../fab/export/package/test-support/package-fixture.js";
+import type { PcbResult } from "../pcb-result.js";
+import { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
+import { ReleasePackageExporter } from "./release-package-exporter.js";
+import { CHECK_WITHOUT_BUILD, PcbReleasePipeline } from "./release-pipeline.js";
+import { makeReleaseFixture, type ReleaseFixture } from "./test-support/release-fixture.js";
+
+let world: ReleaseFixture;
+let first: PcbResult;
+const cadSandbox = createCommandSandbox();
+let unregister: () => void;
+
+function pipeline(appBuild = "app-1"): PcbReleasePipeline {
+  const options = { projectPath: world.project, backend: world.backend };
+  return new PcbReleasePipeline({
+    ...options,
+    checkPipeline: new PcbCheckPipeline(options),
+    appBuild: () => appBuild,
+  });
+}
+
+const at = (...parts: string[]) => path.join(world.project, ...parts);
+const listAll = (folder: string): string[] =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"));
+const emptyFolders = (folder: string): string[] =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter(
+      (entry) => entry.isDirectory() && readdirSync(path.join(entry.parentPath, entry.name)).length === 0,
+    )
+    .map((entry) => entry.name);
+
+beforeAll(async () => {
+  await configureSharedCadRuntime();
+  unregister = registerActiveSandbox(cadSandbox);
+  world = await makeReleaseFixture(["board", "silk"]);
+  first = await pipeline().run("board");
+}, SHARED_RUNTIME_TIMEOUT_MS + 300_000);
+
+afterAll(async () => {
+  unregister?.();
+  await cadSandbox.dispose();
+  await world?.fixture.kicad.dispose();
+});
+
+describe("PcbReleasePipeline", () => {
+  it("exports, freezes a candidate and publishes the one release with its workspace copy", () => {
+    const buildId = world.buildIds.get("board") as string;
+    expect(first).toMatchObject({ profile: "release", status: "ready", next: { action: "done" }, buildId });
+    expect(first.cached).toBeUndefined();
+    expect(first.validatedBoardSpec).toBeDefined();
+    const { candidateId, releaseId } = first as Required<PcbResult>;
+    expect(first.artifacts).toEqual([
+      {
+        kind: "release",
+        path: `manufacturing/board/releases/${releaseId}/release-manifest.json`,
+        workspacePath: ".work/pcb/board/release/release-manifest.json",
+      },
+    ]);
+    const candidate = at(".work/pcb/board/candidates", candidateId);
+    const manifest = JSON.parse(readFileSync(path.join(candidate, "candidate-manifest.json"), "utf8"));
+    expect(manifest).toMatchObject({
+      schemaVersion: 1,
+      candidateId,
+      designId: "board",
+      buildId,
+      appBuild: "app-1",
+    });
+    expect(manifest.diagnostics).toEqual([]);
+    const paths = manifest.artifacts.map((file: { path: string }) => file.path);
+    expect(paths).toContain("evidence/build/board.kicad_pcb");
+    expect(paths).toContain("evidence/design/board/source/pcb.config.json");
+    expect(paths).toContain("evidence/product/bom.json");
+    expect(paths).not.toContain("manufacturing/manifest.json");
+    expect(paths.every((file: string) => !file.toLowerCase().endsWith("handoff.json"))).toBe(true);
+    expect(paths.indexOf("evidence/build/board.kicad_pcb")).toBeLessThan(
+      paths.indexOf("evidence/design/board/source/pcb.config.json"),
+    );
+    const index = JSON.parse(readFileSync(at("manufacturing/board/release-index.json"), "utf8"));
+    expect(index.releases).toEqual([
+      expect.objectContaining({ releaseId, candidateId, buildId, designId: "board" }),
+    ]);
+    const release = JSON.parse(
+      readFileSync(at("manufacturing/board/releases", releaseId, "release-manifest.json"), "utf8"),
+    );
+    expect(release.package.some((file: { path: string }) => file.path.startsWith("gerbers/"))).toBe(true);
+    expect(
+      release.sections
+        .flatMap((section: { files: string[] }) => section.files)
+        .some((file: string) => file.startsWith("manufacturing/")),
+    ).toBe(false);
+    const workspace = listAll(at(".work/pcb/board/release"));
+    expect(workspace).toContain("release-manifest.json");
+    expect(workspace.some((file) => /\.(glb|gltf)$/i.test(file) || /handoff\.json$/i.test(file))).toBe(false);
+    expect(emptyFolders(at(".work/pcb/board/release"))).toEqual([]);
+    expect(existsSync(at("manufacturing/board/exports"))).toBe(false);
+    expect(existsSync(at(".work/pcb/board/exports"))).toBe(false);
+  });
+
+  it("releases unchanged inputs again from the stored release without exporting", async () => {
+    const before = world.exports.count;
+    const again = await pipeline().run("board");
+    expect(again).toMatchObject({
+      status: "ready",
+      cached: true,
+      releaseId: first.releaseId,
+      candidateId: first.candidateId,
+    });
+    expect(world.exports.count).toBe(before);
+  });
+
+  it("blocks a candidate renamed to another id, and reuses one edited outside its identity with an advisory", async () => {
+    const folder = at(".work/pcb/board/candidates");
+    const original = path.join(folder, first.candidateId as string);
+    const renamed = path.join(folder, "f".repeat(64));
+    renameSync(original, renamed);
+    try {
+      const blocked = await pipeline().run("board");
+      expect(blocked).toMatchObject({ status: "blocked", buildId: first.buildId });
+      expect(blocked.diagnostics).toEqual([
+        expect.objectContaining({
+          code: "pcb_release_candidate_identity_invalid",
+          fix: 'Regenerate the PCB release from pcb.build(profile="route"); do not reuse or edit the invalid manifest.',
+          source: { path: `.work/pcb/board/candidates/${"f".repeat(64)}/candidate-manifest.json` },
+        }),
+      ]);
+      expect(blocked.diagnostics[0]?.message).toMatch(/^PCB release candidate identity validation failed/);
+    } finally {
+      renameSync(renamed, original);
+    }
+    const file = path.join(original, "candidate-manifest.json");
+    const text = readFileSync(file, "utf8");
+    writeFileSync(file, text.replace('"diagnostics": []', '"diagnostics": [\n    "edited"\n  ]'));
+    try {
+      const legacy = await pipeline().run("board");
+      expect(legacy).toMatchObject({ status: "ready", cached: true, candidateId: first.candidateId });
+      expect(legacy.diagnostics.map((diagnostic) => diagnostic.code)).toContain(
+        "pcb_release_candidate_manifest_legacy_format",
+      );
+    } finally {
+      writeFileSync(file, text);
+    }
+  });
+
+  it("exports the release as a folder with the flat Gerber zip and the assembly files, and refuses a changed byte", async () => {
+    const exporter = new ReleasePackageExporter({ projectPath: world.project });
+    const out = at("out", "My_board_v2-manufacturing");
+    const written = await exporter.exportManufacturingFolder("board", undefined, out, {
+      stem: "My board (v2)!",
+    });
+    expect(written.files.map((file) => path.basename(file))).toEqual([
+      "Gerber_My_board_v2.zip",
+      "BOM_My_board_v2.csv",
+      "PickAndPlace_My_board_v2.csv",
+    ]);
+    const names = Object.keys(unzipSync(readFileSync(written.files[0] as string)));
+    expect(names.length).toBeGreaterThan(3);
+    expect(names.every((name) => !name.includes("/"))).toBe(true);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    expect(names.some((name) => /\.(drl|gtl|gbl)$/i.test(name))).toBe(true);
+
+    const copy = at(
+      ".work/pcb/board/candidates",
+      first.candidateId as string,
+      "evidence/build/board.kicad_pcb",
+    );
+    const original = readFileSync(copy);
+    const changed = Buffer.from(original);
+    changed[10] = (changed[10] as number) ^ 1;
+    writeFileSync(copy, changed);
+    try {
+      const target = at("out", "tampered.zip");
+      await expect(exporter.exportGerberZip("board", undefined, target)).rejects.toThrow(
+        "pcb_release_package_file_invalid:evidence/build/board.kicad_pcb",
+      );
+      expect(existsSync(target)).toBe(false);
+    } finally {
+      writeFileSync(copy, original);
+    }
+  });
+
+  it("after an application update exports again into a new candidate and release, keeping only a release boards were ordered from", async () => {
+    const ordered = at("manufacturing/board/releases", first.releaseId as string);
+    writeFileSync(
+      path.join(ordered, "orders.json"),
+      `${JSON.stringify({ schemaVersion: 1, orders: [ORDER] }, null, 2)}\n`,
+    );
+    const before = world.exports.count;
+    const updated = await pipeline("app-2").run("board");
+    expect(updated.status).toBe("ready");
+    expect(world.exports.count).toBe(before + 1);
+    expect(updated.candidateId).not.toBe(first.candidateId);
+    expect(updated.releaseId).not.toBe(first.releaseId);
+    const index = JSON.parse(readFileSync(at("manufacturing/board/release-index.json"), "utf8"));
+    expect(index.releases.map((entry: { releaseId: string }) => entry.releaseId)).toEqual([
+      updated.releaseId,
+    ]);
+    expect(existsSync(path.join(ordered, "orders.json"))).toBe(true);
+    expect(readdirSync(at(".work/pcb/board/candidates"))).toEqual([updated.candidateId]);
+  });
+
+  it("blocks a Build whose DRC report holds a silkscreen overlap, with three blocked sections", async () => {
+    const folder = world.buildFolder("silk");
+    writeHandReport(path.join(folder, "drc.json"), {
+      violations: [
+        finding("silk_overlap", "warning", [{ description: "Reference field of R1", pos: { x: 10, y: 10 } }]),
+      ],
+    });
+    writeBuildManifest(folder, "silk", { buildId: world.buildIds.get("silk") });
+    const before = world.exports.count;
+    const blocked = await pipeline().run("silk");
+    expect(blocked).toMatchObject({ status: "blocked", artifacts: [], buildId: world.buildIds.get("silk") });
+    expect(blocked.diagnostics[0]?.code).toBe("kicad_drc_silkscreen_release_blocked");
+    expect(blocked.sections).toEqual([
+      {
+        id: "fabrication",
+        status: "blocked",
+        files: [],
+        blockingCodes: ["kicad_drc_silkscreen_release_blocked"],
+      },
+      { id: "assembly", status: "blocked", files: [], blockingCodes: [] },
+      { id: "mechanical", status: "blocked", files: [], blockingCodes: [] },
+    ]);
+    expect(world.exports.count).toBe(before);
+  });
+
+  it("without a Build runs the check, and a blocked check comes back as the release's verdict", async () => {
+    world.fixture.kicad.write("design/nobuild/source/pcb.config.json", "{ not json");
+    const result = await pipeline().run("nobuild");
+    expect(result).toMatchObject({ profile: "release", status: "blocked", summary: CHECK_WITHOUT_BUILD });
+  });
+});
+
+const ORDER = {
+  orderId: "order-1",
+  supplier: "jlcpcb",
+  status: "ordered",
+  createdAt: "2026-01-02T00:00:00Z",
+  releaseId: "r",
+  quantity: 5,
+  assemblySide: "none",
+  surfaceFinish: "ENIG",
+  solderMaskColor: "green",
+  shippingCountry: "DE",
+  externalOrderNumber: "X123",
+};
