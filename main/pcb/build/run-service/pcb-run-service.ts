@@ -39,6 +39,7 @@ import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
 import { buildPcbResult, type PcbResult } from "../pcb-result.js";
 import { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
 import { PcbPreviewPipeline } from "../pipelines/preview-pipeline.js";
+import { PcbReleasePipeline as ReleaseProfilePipeline } from "../release/release-pipeline.js";
 import { isRuntimeBlocked } from "../runtime-blocked.js";
 import { DesignLocks } from "./design-lock.js";
 import { latestPublishedRelease, latestReadyBuild } from "./published-outputs.js";
@@ -57,7 +58,7 @@ export interface PcbReleasePipeline {
 export interface PcbRunServiceOptions {
   projectPath: string;
   backend: PcbBackend;
-  /** Builds the release pipeline; without one a release run fails "pcb_stage_unavailable". */
+  /** Builds the release pipeline (default: the release profile over this service's check pipeline). */
   releasePipeline?: (checkPipeline: PcbCheckPipeline) => PcbReleasePipeline;
   /** The application's build id written into the routing receipt (default: the running program's). */
   appBuild?: () => string;
@@ -137,7 +138,15 @@ export class PcbRunService {
     };
     this.previewPipeline = new PcbPreviewPipeline(pipelineOptions);
     this.checkPipeline = new PcbCheckPipeline(pipelineOptions);
-    this.releasePipeline = options.releasePipeline?.(this.checkPipeline);
+    const releasePipeline =
+      options.releasePipeline ??
+      ((checkPipeline: PcbCheckPipeline) =>
+        new ReleaseProfilePipeline({
+          ...pipelineOptions,
+          checkPipeline,
+          ...(options.appBuild && { appBuild: options.appBuild }),
+        }));
+    this.releasePipeline = releasePipeline(this.checkPipeline);
   }
 
   setup(request: SetupDesignRequest): Promise<SetupDesignResult> {
