@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { Unzip, UnzipInflate } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ZodError } from "zod";
 import { ReleasePackageExporter, sanitizeFileStem } from "./release-package-exporter.js";
 import { type HandRelease, makeHandRelease } from "./test-support/hand-release.js";
 
@@ -97,6 +98,15 @@ describe("ReleasePackageExporter", () => {
     ["a design without releases", "other", undefined, "ENOENT"],
   ])("refuses %s", async (_name, designId, releaseId, message) => {
     await expect(exporter.resolveRelease(designId, releaseId)).rejects.toThrow(message);
+  });
+
+  it("fails with the validation error of a release index that fails its schema", async () => {
+    mkdirSync(path.join(panel.root, "manufacturing/broken"), { recursive: true });
+    writeFileSync(
+      path.join(panel.root, "manufacturing/broken/release-index.json"),
+      '{"schemaVersion":2,"releases":[]}',
+    );
+    await expect(exporter.resolveRelease("broken")).rejects.toBeInstanceOf(ZodError);
   });
 
   it("finds the design's KiCad project, else names the design's own", async () => {
