@@ -37,14 +37,16 @@ async function designWithBuild(designId: string, board: string, config: object, 
 }
 
 const config = defaultPcbConfig("Board");
+/** KiCad's project folder variable as a board writes it. */
+const PROJECT_DIR = ["$", "{KIPRJMOD}"].join("");
 
 describe("findBuild", () => {
   it.each([
     ["a board without project models", "(kicad_pcb)", true],
-    ["a model outside 3dmodels/", '(kicad_pcb (model "${KIPRJMOD}/../parts/r.step"))', false],
+    ["a model outside 3dmodels/", `(kicad_pcb (model "${PROJECT_DIR}/../parts/r.step"))`, false],
     [
       "a model under 3dmodels/ that the Build does not list",
-      '(kicad_pcb (model "${KIPRJMOD}/3dmodels/r.step"))',
+      `(kicad_pcb (model "${PROJECT_DIR}/3dmodels/r.step"))`,
       false,
     ],
   ])("with %s reuses the Build: %s", async (_name, board, reusable) => {
