@@ -22,6 +22,8 @@ import { removeDescriptor, writeDescriptor } from "../mcp-bridge/test-support/br
 import { connectSdkClient } from "../mcp-bridge/test-support/bridge-process.js";
 
 const REVISION = "a".repeat(64);
+/** The pcb toolset, after the cad tools. */
+const PCB_TOOLS = ["pcb.setup", "pcb.footprint", "pcb.build"];
 /** The pdf and web toolsets, which come before the cad tools. */
 const REFERENCE_TOOLS = ["pdf.search", "pdf.read", "pdf.render_pages", "web.read_url", "web.download"];
 /** The cad toolset's order: the two catalogue tools, the status tool, then the nine workbench tools. */
@@ -95,7 +97,7 @@ describe("the application's cad tools", () => {
 
     const listed = (await outside.client.listTools()).tools.map((tool) => tool.name);
     expect(listed).toEqual([
-      ...[...REFERENCE_TOOLS, ...CAD_TOOLS].map((name) => name.replaceAll(".", "_")),
+      ...[...REFERENCE_TOOLS, ...CAD_TOOLS, ...PCB_TOOLS].map((name) => name.replaceAll(".", "_")),
       "user_suggest_next",
     ]);
     const look = await outside.client.callTool({
@@ -110,7 +112,12 @@ describe("the application's cad tools", () => {
 
   it("are listed by createAllTools without services under the same names, the workbench tools that need a workbench answering runtime_unavailable", async () => {
     const tools = createAllTools();
-    expect(tools.map((tool) => tool.name)).toEqual([...REFERENCE_TOOLS, ...CAD_TOOLS, "user.suggest_next"]);
+    expect(tools.map((tool) => tool.name)).toEqual([
+      ...REFERENCE_TOOLS,
+      ...CAD_TOOLS,
+      ...PCB_TOOLS,
+      "user.suggest_next",
+    ]);
     const workbenchNames = createCadWorkbenchTools(undefined, undefined).map((tool) => tool.name);
     expect(WORKBENCH_CALLS.map(([name]) => name)).toEqual(workbenchNames);
     const project = tempProject("drovi-cad-listing-");

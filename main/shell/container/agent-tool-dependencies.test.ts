@@ -15,6 +15,15 @@ describe("createAllTools", () => {
     expect(names.at(-1)).toBe("user.suggest_next");
   });
 
+  it("lists the pcb tools after the cad tools", () => {
+    const names = createAllTools().map((tool) => tool.name);
+    const pcb = names.filter((name) => name.startsWith("pcb."));
+    expect(pcb).toEqual(["pcb.setup", "pcb.footprint", "pcb.build"]);
+    expect(names.indexOf("pcb.setup")).toBeGreaterThan(
+      names.findLastIndex((name) => name.startsWith("cad.")),
+    );
+  });
+
   it("schedules the reference tools as their kinds need", () => {
     const schedules = Object.fromEntries(createAllTools().map((tool) => [tool.name, tool.schedule]));
     expect(schedules["pdf.search"]).toEqual({ access: "read" });

@@ -4,6 +4,7 @@
  */
 import { cadToolset } from "../../cad/toolset/cad-toolset.js";
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
+import { pcbToolset } from "../../pcb/build/tools/pcb-toolset.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
 import type { AgentPreferencesStore } from "../../storage/settings/preferences-stores.js";
@@ -29,7 +30,7 @@ export interface AgentToolDependencies {
 }
 
 /** The toolsets of the application; each family adds its own here. */
-export const APP_TOOLSETS: readonly Toolset[] = [pdfToolset, webToolset, cadToolset];
+export const APP_TOOLSETS: readonly Toolset[] = [pdfToolset, webToolset, cadToolset, pcbToolset];
 
 /** Every agent tool: the ones listed while no project is open, or those of one run. */
 export function createAllTools(context?: ToolsetContext): ToolDefinition[] {

@@ -808,6 +808,7 @@ export class AppServices {
           cadWorkbench: services.cadWorkbench,
           cadViewer: services.cadViewer,
           cadPipelineMemo,
+          pcbRunRunner: services.pcbRuns,
           referenceCacheDir: referenceCachePath(options.userDataPath),
           documentLibraryDir: documentLibraryPath(options.userDataPath),
           fetchImpl: this.fetchImpl,
