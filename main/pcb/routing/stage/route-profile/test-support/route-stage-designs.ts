@@ -15,40 +15,18 @@
  * copper keepout that crosses the whole board, so that none of their 14
  * nets can be routed.
  */
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { scaffoldPcbDesign } from "../../../../board/kicad-source/pcb-scaffold.js";
-import {
-  exportBoardCircuitJson,
-  type PcbnewBoardSpec,
-  writePcbnewBoards,
-} from "../../../../board/test-support/board-circuit-json.js";
+import { exportBoardCircuitJson } from "../../../../board/test-support/board-circuit-json.js";
 import type { KicadRuntimeProject } from "../../../../board/test-support/kicad-runtime-project.js";
-import { writeErcSchematic } from "../../../../board/test-support/schematic-fixtures.js";
+import {
+  parallelResistors,
+  type StagedBoardSpec,
+  stageDesigns,
+  stagedDesignFile,
+} from "../../../../board/test-support/staged-design.js";
 
 export const ROUTED_NETS = ["/GND", "/VCC"];
-
-/** Tracks joining the two resistors on the top layer, as a designer would lay them. */
-const AUTHORED_TRACKS: PcbnewBoardSpec["tracks"] = [
-  {
-    net: "/VCC",
-    widthMm: 0.25,
-    points: [
-      [104.49, 75],
-      [94.49, 75],
-      [94.49, 85],
-    ],
-  },
-  {
-    net: "/GND",
-    widthMm: 0.25,
-    points: [
-      [105.51, 75],
-      [105.51, 85],
-      [95.51, 85],
-    ],
-  },
-];
 
 export type RouteBoardKind = "parallel" | "four-layer" | "overlap" | "crowded";
 
@@ -94,26 +72,25 @@ const resistorAt = (ref: string, x: number, y: number, nets: [string, string]) =
   fields: { Value: "10k" },
 });
 
-function designBoard(out: string, kind: RouteBoardKind, authored: boolean): PcbnewBoardSpec {
-  const supply: [string, string] = ["/VCC", "/GND"];
+/** R1 and R2 in parallel on the supply nets, with the kind's extra pairs; the authored board has its tracks laid. */
+function designBoard(kind: RouteBoardKind, authored: boolean): StagedBoardSpec {
   const extra = extraPairs(kind).flatMap((pair, row) => {
     const places = extraPairPlaces(kind, row);
     const nets: [string, string] = [`/${pair.nets[0]}`, `/${pair.nets[1]}`];
     return [resistorAt(pair.refs[0], ...places[0], nets), resistorAt(pair.refs[1], ...places[1], nets)];
   });
-  const [r1, r2]: [[number, number], [number, number]] =
+  const at: [[number, number], [number, number]] =
     kind === "crowded"
       ? [
           [92, 72],
           [92, 87],
         ]
       : [[105, 75], kind === "overlap" ? [105.4, 75.2] : [95, 85]];
+  const board = parallelResistors({ at, value: "10k", tracks: authored });
   return {
-    out,
-    ...(authored && { tracks: AUTHORED_TRACKS }),
+    ...board,
     ...(kind === "four-layer" && { copperLayers: 4 }),
-    outline: [80, 70, 120, 90],
-    footprints: [resistorAt("R1", ...r1, supply), resistorAt("R2", ...r2, supply), ...extra],
+    footprints: [...board.footprints, ...extra],
   };
 }
 
@@ -151,8 +128,7 @@ function designConfig(kind: RouteBoardKind, config: Record<string, unknown>): Re
   };
 }
 
-export const designFile = (kicad: KicadRuntimeProject, id: string, relative: string) =>
-  path.join(kicad.project, "design", id, relative);
+export const designFile = stagedDesignFile;
 export const workFile = (kicad: KicadRuntimeProject, id: string, relative: string) =>
   path.join(kicad.project, ".work/pcb", id, relative);
 
@@ -185,27 +161,21 @@ export async function makeRouteDesigns(
 ): Promise<void> {
   const specs = designs.map((design) => (typeof design === "string" ? { id: design } : design));
   const kindOf = (design: RouteDesign) => design.kind ?? "parallel";
-  for (const { id } of specs) kicad.write(`design/${id}/source/.keep`, "");
-  writePcbnewBoards(
-    specs.map((design) =>
-      designBoard(
-        designFile(kicad, design.id, `source/${design.id}.kicad_pcb`),
-        kindOf(design),
-        authored.includes(design.id),
-      ),
-    ),
+  await stageDesigns(
+    kicad,
+    specs.map((design) => {
+      const kind = kindOf(design);
+      return {
+        id: design.id,
+        board: designBoard(kind, authored.includes(design.id)),
+        layers: kind === "four-layer" ? 4 : 2,
+        schematic: { pairs: extraPairs(kind) },
+      };
+    }),
   );
   for (const design of specs) {
     const { id } = design;
-    const kind = kindOf(design);
-    await scaffoldPcbDesign({
-      designPath: path.join(kicad.project, "design", id),
-      designId: id,
-      layers: kind === "four-layer" ? 4 : 2,
-    });
-    rmSync(designFile(kicad, id, "source/.keep"));
-    writeErcSchematic(designFile(kicad, id, `source/${id}.kicad_sch`), { pairs: extraPairs(kind) });
-    editPcbConfig(kicad, id, (config) => designConfig(kind, config));
+    editPcbConfig(kicad, id, (config) => designConfig(kindOf(design), config));
     await exportBoardCircuitJson(
       kicad.runtime,
       designFile(kicad, id, `source/${id}.kicad_pcb`),
