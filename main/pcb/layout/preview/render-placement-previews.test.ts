@@ -39,6 +39,15 @@ const types = (report: PcbStageReport) => report.previews.map((preview) => previ
 const codes = (report: PcbStageReport) => report.diagnostics.map((diagnostic) => diagnostic.code);
 const pngWidth = (file: string) => readFileSync(file).readUInt32BE(16);
 const PANEL_BUILD = "1".repeat(64);
+/** Every preview a clean design gets, in report order. */
+const ALL_PREVIEWS = [
+  "schematic-png",
+  "schematic-svg",
+  "pcb-top-png",
+  "pcb-top-svg",
+  "pcb-bottom-png",
+  "pcb-bottom-svg",
+];
 
 function editConfig(id: string, edit: (config: Record<string, unknown>) => void): void {
   const file = design(id, "source/pcb.config.json");
@@ -118,14 +127,7 @@ describe("renderPlacementPreviews", () => {
     const report = await renderPlacementPreviews(kicad.runtime, "ready", { modelAttach });
     expect(report.status).toBe("ready");
     expect(reportFiles("ready")).toEqual(JSON.parse(JSON.stringify(report)));
-    expect(types(report)).toEqual([
-      "schematic-png",
-      "schematic-svg",
-      "pcb-top-png",
-      "pcb-top-svg",
-      "pcb-bottom-png",
-      "pcb-bottom-svg",
-    ]);
+    expect(types(report)).toEqual(ALL_PREVIEWS);
     for (const preview of report.previews) {
       expect(existsSync(work("ready", preview.path)), preview.path).toBe(true);
       if (preview.type.endsWith("-png")) expect(preview.absolutePath).toBe(work("ready", preview.path));
@@ -192,14 +194,6 @@ describe("renderPlacementPreviews", () => {
 
   /** What the sync's last command, ERC, leaves behind for the stage to find. */
   type Aftermath = { circuit?: string | null; stagedSchematic?: null; brokenRaster?: true };
-  const allPreviews = [
-    "schematic-png",
-    "schematic-svg",
-    "pcb-top-png",
-    "pcb-top-svg",
-    "pcb-bottom-png",
-    "pcb-bottom-svg",
-  ];
   it.each<[string, Aftermath, (report: PcbStageReport) => void]>([
     [
       "no build/circuit.json",
@@ -242,7 +236,7 @@ describe("renderPlacementPreviews", () => {
           airwireCount: 0,
           airwires: [],
         });
-        expect(types(report)).toEqual(allPreviews);
+        expect(types(report)).toEqual(ALL_PREVIEWS);
       },
     ],
     [
