@@ -6,22 +6,12 @@
 import { CodedError } from "../../../../common/errors.js";
 import { restyleRoutedSvgParts, type SvgViewBox } from "./restyle-routed-svg.js";
 import { type RoutedAnnotations, routedOverlaySvg } from "./routed-overlay-svg.js";
-import { attributeValue, removeHiddenTexts } from "./routed-svg-text.js";
+import { removeHiddenTexts } from "./routed-svg-text.js";
+import { readViewBox } from "./svg-view-box.js";
 import type { ViewRect, ViewSide } from "./view-geometry.js";
 
 const ROOT_TAG = /<svg\b[^>]*>/i;
 const SIZE_ATTRIBUTES = /\s(?:viewBox|width|height)=(["'])[^"']*\1/gi;
-
-function readViewBox(rootTag: string): SvgViewBox | undefined {
-  const value = attributeValue(rootTag, "viewBox");
-  if (value === undefined) return undefined;
-  const parts = value.trim().split(/[\s,]+/);
-  if (parts.length !== 4) return undefined;
-  const numbers = parts.map((part) => (part === "" ? Number.NaN : Number(part)));
-  if (!numbers.every(Number.isFinite)) return undefined;
-  const [x, y, width, height] = numbers as [number, number, number, number];
-  return { x, y, width, height };
-}
 
 /** Where a board rectangle lies in the export, whose view box spans the board (mirrored in x on the bottom side). */
 function placeInExport(rect: ViewRect, board: ViewRect, side: ViewSide, base: SvgViewBox): SvgViewBox {

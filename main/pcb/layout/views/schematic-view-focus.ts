@@ -4,6 +4,7 @@
  * outlines a requested region in red. Sheet millimetres, y down as in the
  * SVG.
  */
+import { readViewBox } from "./svg-view-box.js";
 import type { ViewRect } from "./view-geometry.js";
 
 export interface SchematicFocus {
@@ -39,17 +40,6 @@ const ENTITIES: Readonly<Record<string, string>> = {
 function attribute(tag: string, name: string): string | undefined {
   const match = new RegExp(`\\s${name}\\s*=\\s*(["'])([^"']*)\\1`, "i").exec(tag);
   return match?.[2];
-}
-
-function readViewBox(rootTag: string): ViewRect | undefined {
-  const value = attribute(rootTag, "viewBox");
-  if (value === undefined) return undefined;
-  const parts = value.trim().split(/[\s,]+/);
-  if (parts.length !== 4) return undefined;
-  const numbers = parts.map((part) => (part === "" ? Number.NaN : Number(part)));
-  if (!numbers.every(Number.isFinite)) return undefined;
-  const [x, y, width, height] = numbers as [number, number, number, number];
-  return { x, y, width, height };
 }
 
 function textContent(inner: string): string {
