@@ -15,6 +15,7 @@ import {
 } from "../main/pcb/board/state/authored-inputs.js";
 import { defaultPcbConfig } from "../main/pcb/rules/default-pcb-config.js";
 import { projectJsonText } from "../main/storage/atomic-write.js";
+import { deterministicBytes } from "./test-support/deterministic-bytes.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -24,17 +25,6 @@ const TOTAL_BYTES = 200 * 1024 * 1024;
 const WARMUP = 2;
 const ROUNDS = 9;
 const RSS_BOUND = 64 * 1024 * 1024;
-
-/** Deterministic bytes, different in every file. */
-function content(index: number, size: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  let state = (index + 1) * 2654435761;
-  for (let offset = 0; offset + 4 <= size; offset += 4) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    bytes.writeUInt32LE(state, offset);
-  }
-  return bytes;
-}
 
 function writeSource(root: string): void {
   const source = path.join(root, "design", "board", "source");
@@ -49,7 +39,7 @@ function writeSource(root: string): void {
     );
     mkdirSync(folder, { recursive: true });
     const ending = [".kicad_mod", ".step", ".wrl", ".kicad_sch"][index % 4];
-    writeFileSync(path.join(folder, `part-${index}${ending}`), content(index, size));
+    writeFileSync(path.join(folder, `part-${index}${ending}`), deterministicBytes(index, size));
   }
   mkdirSync(path.join(root, "product"), { recursive: true });
   writeFileSync(path.join(root, "product", "bom.json"), '{"items":[]}\n');

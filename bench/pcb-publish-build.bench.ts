@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { listBuildFiles, listPreviewFiles, publishBuild } from "../main/pcb/build/pipelines/publish-build.js";
 import type { PreviewArtifact } from "../main/pcb/rules/pcb-stage-report.js";
+import { deterministicBytes } from "./test-support/deterministic-bytes.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -25,17 +26,6 @@ const TOTAL_BYTES = 150 * 1024 * 1024;
 const WARMUP = 2;
 const ROUNDS = 9;
 const RSS_BOUND = 64 * 1024 * 1024;
-
-/** Deterministic bytes, different in every file. */
-function content(index: number, size: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  let state = (index + 1) * 2654435761;
-  for (let offset = 0; offset + 4 <= size; offset += 4) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    bytes.writeUInt32LE(state, offset);
-  }
-  return bytes;
-}
 
 const FIXED = [
   "build/circuit.json",
@@ -56,10 +46,10 @@ function writeDesign(root: string): PreviewArtifact[] {
   const work = `.work/pcb/${DESIGN}`;
   write(`design/${DESIGN}/source/pcb.config.json`, '{"layers":4}\n');
   let index = 0;
-  for (const file of FIXED) write(`${work}/${file}`, content(index++, 2 * 1024 * 1024));
+  for (const file of FIXED) write(`${work}/${file}`, deterministicBytes(index++, 2 * 1024 * 1024));
   const previews: PreviewArtifact[] = [];
   for (let preview = 0; preview < PREVIEWS; preview += 1) {
-    write(`${work}/previews/view-${preview}.png`, content(index++, 256 * 1024));
+    write(`${work}/previews/view-${preview}.png`, deterministicBytes(index++, 256 * 1024));
     previews.push({ type: "pcb-top-png", path: `previews/view-${preview}.png`, role: "pcb", side: "top" });
   }
   const models = FILES - 1 - FIXED.length - PREVIEWS;
@@ -68,7 +58,10 @@ function writeDesign(root: string): PreviewArtifact[] {
   );
   for (let model = 0; model < models; model += 1) {
     const folder = ["Resistor_SMD", "Capacitor_SMD", "Package_SO", "Connector"][model % 4] as string;
-    write(`${work}/kicad/3dmodels/${folder}.3dshapes/part-${model}.step`, content(index++, modelSize));
+    write(
+      `${work}/kicad/3dmodels/${folder}.3dshapes/part-${model}.step`,
+      deterministicBytes(index++, modelSize),
+    );
   }
   return previews;
 }
