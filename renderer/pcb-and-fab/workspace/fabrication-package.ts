@@ -12,8 +12,28 @@ export interface ValidatedBoardSpecView {
   materialNote?: string;
   copperThicknessOz?: { outer?: number; inner?: number };
   capabilityProfileName?: string;
-  capabilityLimits?: Record<string, unknown>;
+  capabilityLimits?: BoardCapabilityLimits;
   reorderWarning?: string;
+}
+
+export interface BoardCapabilityLimits {
+  minTrackWidthMm?: number;
+  minInnerTrackWidthMm?: number;
+  minViaDrillMm?: number;
+  minViaDiameterMm?: number;
+  minAnnularRingMm?: number;
+  minPlatedHoleDrillMm?: number;
+  minSilkLineWidthMm?: number;
+  minSilkTextHeightMm?: number;
+  minSilkPadClearanceMm?: number;
+  pads?: {
+    pthRing?: { min?: number; local?: boolean };
+    platedSlotWidthMm?: number;
+    platedSlotLengthMm?: number;
+    platedSlotLengthToWidth?: number;
+    npthDrillMm?: number;
+    npthSlotWidthMm?: number;
+  };
 }
 
 export interface FabricationPackage {
