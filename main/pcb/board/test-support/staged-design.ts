@@ -17,8 +17,9 @@
  *
  * All boards are written by one pcbnew run.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { projectJsonText } from "../../../storage/atomic-write.js";
 import type { SupportedLayerCount } from "../../rules/copper-layers.js";
 import type { PcbStageReport } from "../../rules/pcb-stage-report.js";
 import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
@@ -104,6 +105,16 @@ export interface StageDesignsOptions {
 
 export const stagedDesignFile = (kicad: KicadRuntimeProject, id: string, relative = "") =>
   path.join(kicad.project, "design", id, relative);
+
+/** Rewrites a design's pcb.config.json with the change made to it. */
+export function editPcbConfig(
+  kicad: KicadRuntimeProject,
+  id: string,
+  change: (config: Record<string, unknown>) => Record<string, unknown>,
+): void {
+  const file = stagedDesignFile(kicad, id, "source/pcb.config.json");
+  writeFileSync(file, projectJsonText(change(JSON.parse(readFileSync(file, "utf8")))));
+}
 
 /** Writes, scaffolds and (when asked) syncs the designs, in the order given; answers the sync reports in that order. */
 export async function stageDesigns(

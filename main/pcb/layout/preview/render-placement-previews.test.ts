@@ -10,7 +10,7 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
-import { parallelResistors, stageDesigns } from "../../board/test-support/staged-design.js";
+import { editPcbConfig, parallelResistors, stageDesigns } from "../../board/test-support/staged-design.js";
 import { REPAIR_LEDGER_FILE } from "../../checks/repair-ledger.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import type { PcbStageReport } from "../../rules/pcb-stage-report.js";
@@ -50,10 +50,10 @@ const ALL_PREVIEWS = [
 ];
 
 function editConfig(id: string, edit: (config: Record<string, unknown>) => void): void {
-  const file = design(id, "source/pcb.config.json");
-  const config = readJson(file);
-  edit(config);
-  writeFileSync(file, projectJsonText(config));
+  editPcbConfig(kicad, id, (config) => {
+    edit(config);
+    return config;
+  });
 }
 
 /** Reads both report files, checks they are the same bytes and answers the parsed report. */

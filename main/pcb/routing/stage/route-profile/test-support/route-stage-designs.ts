@@ -20,6 +20,7 @@ import path from "node:path";
 import { exportBoardCircuitJson } from "../../../../board/test-support/board-circuit-json.js";
 import type { KicadRuntimeProject } from "../../../../board/test-support/kicad-runtime-project.js";
 import {
+  editPcbConfig,
   parallelResistors,
   type StagedBoardSpec,
   stageDesigns,
@@ -140,15 +141,7 @@ export function writeJsonFile(file: string, value: unknown): void {
   writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-/** Changes the design's pcb.config.json. */
-export function editPcbConfig(
-  kicad: KicadRuntimeProject,
-  id: string,
-  change: (config: Record<string, unknown>) => Record<string, unknown>,
-): void {
-  const file = designFile(kicad, id, "source/pcb.config.json");
-  writeJsonFile(file, change(readJsonFile(file) as Record<string, unknown>));
-}
+export { editPcbConfig };
 
 /**
  * Writes the given designs, each named by its id or given with its board
