@@ -5,7 +5,7 @@
  * of their own: the distinct guidance entries are lifted into one list.
  */
 import {
-  annotateDiagnostics,
+  addDiagnosticGuidance,
   appendGuidanceSection,
   collectNestedGuidance,
   type DiagnosticGuidance,
@@ -93,8 +93,11 @@ function joinBlocks(blocks: readonly string[]): string {
 }
 
 export function toPcbBuildResponse(result: PcbResult): TypedToolResponse {
-  const annotated = annotateDiagnostics(result.diagnostics) as unknown as Record<string, unknown>[];
-  const guidance = collectNestedGuidance(annotated);
+  // Each diagnostic gets its guidance as annotateDiagnostics gives it, without walking into its details.
+  const annotated = result.diagnostics.map((diagnostic) =>
+    addDiagnosticGuidance(diagnostic as unknown as Record<string, unknown>),
+  );
+  const guidance = collectNestedGuidance(annotated.map((diagnostic) => ({ guidance: diagnostic.guidance })));
   const diagnostics: readonly PcbDiagnostic[] = result.diagnostics;
   const head = [
     `## pcb.build (${PROFILE_LABELS[result.profile]})\n\n${result.summary}`,
