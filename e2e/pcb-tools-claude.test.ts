@@ -17,7 +17,7 @@ import { FINAL_ROUTE_REVIEW_LINE } from "../main/pcb/build/tools/pcb-build-respo
 import type { PcbToolRunner } from "../main/pcb/build/tools/pcb-tool-runner.js";
 import { pcbToolset } from "../main/pcb/build/tools/pcb-toolset.js";
 import { readyRouteResult } from "../main/pcb/build/tools/test-support/pcb-result-fixtures.js";
-import { READY_FILES } from "../main/pcb/build/tools/test-support/product-project.js";
+import { READY_FILES } from "../main/pcb/build/tools/test-support/ready-product-files.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { createPcbProjectServices } from "../main/shell/project-wiring/pcb-project-services.js";
 import { projectJsonText } from "../main/storage/atomic-write.js";

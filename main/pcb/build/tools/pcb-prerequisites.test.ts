@@ -3,7 +3,8 @@ import { testToolContext } from "../../../tools/test-support/test-tool-context.j
 import { readToolResultData } from "../../../tools/typed-tool-response.js";
 import { setupDesign } from "../run-service/setup-design.js";
 import { checkPcbPrerequisites } from "./pcb-prerequisites.js";
-import { OUT_OF_STOCK_ITEM, productProject, readyBom } from "./test-support/product-project.js";
+import { productProject } from "./test-support/product-project.js";
+import { OUT_OF_STOCK_ITEM, readyBom } from "./test-support/ready-product-files.js";
 
 describe("checkPcbPrerequisites", () => {
   it("passes ready product files and a context without a session", async () => {
