@@ -4,8 +4,13 @@
  * imported as it is; the Build's incomplete silkscreen cleanup travels on
  * as an optional advisory.
  */
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { buildOutputPath } from "../../../storage/layout/project-layout.js";
+import {
+  SILKSCREEN_ADVISORY_TYPES,
+  SILKSCREEN_RELEASE_BLOCKING_TYPES,
+} from "../../checks/drc/drc-summary.js";
 import { silkscreenReleaseGate } from "../../checks/drc/silkscreen-release-gate.js";
 import { boardCircuitOffset } from "../../routing/preparation/board-origin.js";
 import { BUILD_MANIFEST_FILE, PcbBuildManifest } from "../../rules/build-manifest.js";
@@ -24,6 +29,17 @@ export interface SilkscreenGateVerdict {
   blockers: PcbDiagnostic[];
   advisories: PcbDiagnostic[];
   drcDigest?: DrcDigest;
+}
+
+const GATED_TYPES = [...SILKSCREEN_RELEASE_BLOCKING_TYPES, ...SILKSCREEN_ADVISORY_TYPES];
+
+async function namesSilkscreenFinding(drcReportPath: string): Promise<boolean> {
+  try {
+    const text = await readFile(drcReportPath, "utf8");
+    return GATED_TYPES.some((type) => text.includes(type));
+  } catch {
+    return false;
+  }
 }
 
 export async function inspectBuildSilkscreenGate(
@@ -47,13 +63,12 @@ export async function inspectBuildSilkscreenGate(
   const digest = manifest?.drcDigest ? { drcDigest: manifest.drcDigest } : {};
   const config = await readPcbConfig(runtime.designPath(designId));
   if (config?.imported?.mode === "as-is") return { blockers: [], advisories: cleanup, ...digest };
+  const drcReportPath = path.join(folder, "drc.json");
+  // A report that names no silkscreen finding type gives the gate nothing; the board is not read then.
+  if (!(await namesSilkscreenFinding(drcReportPath))) return { blockers: [], advisories: cleanup, ...digest };
   const boardPath = path.join(folder, "board.kicad_pcb");
   const origin = await boardCircuitOffset(runtime, designId, boardPath);
-  const gate = await silkscreenReleaseGate({
-    drcReportPath: path.join(folder, "drc.json"),
-    boardPath,
-    boardOrigin: origin,
-  });
+  const gate = await silkscreenReleaseGate({ drcReportPath, boardPath, boardOrigin: origin });
   return {
     blockers: gate.blockers.map((diagnostic) => toPcbResultDiagnostic(diagnostic)),
     advisories: [...gate.advisories.map((diagnostic) => toPcbResultDiagnostic(diagnostic)), ...cleanup],

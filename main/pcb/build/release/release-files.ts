@@ -7,12 +7,13 @@ import { copyFile, lstat, mkdir, readdir, readFile, writeFile } from "node:fs/pr
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { EvidenceFile, type PackageFile } from "../../../cad/releases/release-manifest.js";
+import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { sha256Hex } from "../../../storage/content-digest.js";
 import { isStrictlyInside } from "../../../storage/path-containment.js";
 
 export const PACKAGE_FILE_INVALID = "pcb_release_package_file_invalid";
 
-const byLocaleName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name);
+const byLocaleName = (a: { name: string }, b: { name: string }) => compareIds(a.name, b.name);
 
 /** Slash paths of the regular files below the folder: depth-first, each folder's entries in locale name order. */
 export async function listFilesDepthFirst(folder: string): Promise<string[]> {

@@ -9,6 +9,7 @@ import { copyFile, mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import type { ReleaseSection } from "../../../cad/releases/release-manifest.js";
+import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { sanitizeExportName } from "../../export-names.js";
@@ -131,7 +132,7 @@ export class ReleasePackageExporter {
   async resolveKiCadProjectFile(designId: string): Promise<string> {
     const folder = path.join(pcbWorkPath(this.#options.projectPath, designId), "kicad");
     const names = await readdir(folder).catch(() => [] as string[]);
-    const first = names.filter((name) => name.endsWith(".kicad_pro")).sort((a, b) => a.localeCompare(b))[0];
+    const first = names.filter((name) => name.endsWith(".kicad_pro")).sort(compareIds)[0];
     return path.join(folder, first ?? `${designId}.kicad_pro`);
   }
 

@@ -9,6 +9,7 @@ import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { AsyncZipDeflate, Zip } from "fflate";
 import { CodedError } from "../../../../common/errors.js";
+import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 
 export const RELEASE_PACKAGE_EMPTY = "pcb_release_package_empty";
 
@@ -27,7 +28,7 @@ export async function writeZipArchive(
   options: { randomId?: () => string } = {},
 ): Promise<void> {
   if (entries.length === 0) throw new CodedError(RELEASE_PACKAGE_EMPTY, RELEASE_PACKAGE_EMPTY);
-  const sorted = [...entries].sort((a, b) => a.archiveName.localeCompare(b.archiveName));
+  const sorted = [...entries].sort((a, b) => compareIds(a.archiveName, b.archiveName));
   const temporary = zipTemporaryPath(zipPath, (options.randomId ?? randomUUID)());
   const out = createWriteStream(temporary, { flags: "wx" });
   const closed = new Promise<void>((resolve, reject) => {
