@@ -7,21 +7,17 @@
 import { ManualTime } from "../../../../../common/clock.js";
 import { createCommandSandbox } from "../../../../runtime/sandbox/command-sandbox.js";
 import { createPcbSandboxSpawner } from "../../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
-import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { syncKicadProjectOffline } from "../../../board/test-support/offline-kicad-sync.js";
 import { RouterSessionPool } from "../../../router-session-pool.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
 import { runRouteStage } from "../../stage/route-profile/run-route-stage.js";
 import { makeRouteDesigns } from "../../stage/route-profile/test-support/route-stage-designs.js";
 import type { PnsDraftSession } from "../draft-session.js";
 import type { PcbRouteActionOptions } from "../route-result.js";
-
-const refusingFetch = (async () => {
-  throw new Error("no network in tests");
-}) as unknown as typeof fetch;
 
 export interface RouteDraftProject {
   kicad: KicadRuntimeProject;
@@ -34,8 +30,7 @@ export interface RouteDraftProject {
 /** The route stage with the sync's model attachment kept off the network. */
 export const offlineRouteStage: typeof runRouteStage = (runtime: PcbRuntime, designId, options) =>
   runRouteStage(runtime, designId, options, {
-    syncKicadProject: (rt, id) =>
-      syncKicadProject(rt, id, { runErc: false, modelAttach: { fetch: refusingFetch } }),
+    syncKicadProject: syncKicadProjectOffline,
   });
 
 export async function makeRouteDraftProject(ids: readonly string[]): Promise<RouteDraftProject> {

@@ -2,14 +2,13 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeRoutedViewProvenance } from "../../../board/provenance/routed-view-provenance.js";
-import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { syncKicadProjectOffline } from "../../../board/test-support/offline-kicad-sync.js";
 import { readRepeatGuard, repairLedgerPath } from "../../../checks/repair-ledger.js";
 import { PcbStageReport } from "../../../rules/pcb-stage-report.js";
-import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
 import { saveRoutedCopperStore } from "../../copper-store/copper-store-files.js";
 import { ROUTER_VERSION } from "../../copper-store/routing-state.js";
 import type { RoutePreparation } from "../route-finish/route-profile-records.js";
@@ -24,10 +23,6 @@ import {
 } from "./test-support/route-stage-designs.js";
 
 let kicad: KicadRuntimeProject;
-const refusingFetch = (async () => {
-  throw new Error("no network in tests");
-}) as unknown as typeof fetch;
-
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
   await makeRouteDesigns(kicad, ["placed", "noconf", "authored"], ["authored"]);
@@ -44,8 +39,7 @@ function services(fakeChecks: boolean) {
   const prepared: RoutePreparation[] = [];
   const ran: string[] = [];
   const use: Partial<RouteStageServices> = {
-    syncKicadProject: (runtime: PcbRuntime, id: string) =>
-      syncKicadProject(runtime, id, { runErc: false, modelAttach: { fetch: refusingFetch } }),
+    syncKicadProject: syncKicadProjectOffline,
     routeAndFinishBoard: async (prep) => {
       prepared.push(prep);
       await writeRoutedViewProvenance(prep.runtime, prep.designId, prep.paths.workBoard);

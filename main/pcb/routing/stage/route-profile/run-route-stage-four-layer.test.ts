@@ -2,11 +2,11 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandSandbox } from "../../../../runtime/sandbox/command-sandbox.js";
 import { createPcbSandboxSpawner } from "../../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
-import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { syncKicadProjectOffline } from "../../../board/test-support/offline-kicad-sync.js";
 import type { PcbStageReport } from "../../../rules/pcb-stage-report.js";
 import type { KicadPnsStart } from "../../kicad-pns/kicad-pns-process.js";
 import { PNS_REPAIR_MAX_NETS } from "../pns-repair/pns-repair.js";
@@ -15,14 +15,8 @@ import { makeRouteDesigns, workFile } from "./test-support/route-stage-designs.j
 
 let kicad: KicadRuntimeProject;
 const sandbox = createCommandSandbox();
-const refusingFetch = (async () => {
-  throw new Error("no network in tests");
-}) as unknown as typeof fetch;
 /** The real stages, with the sync's model attachment kept off the network. */
-const services: Partial<RouteStageServices> = {
-  syncKicadProject: (runtime, id) =>
-    syncKicadProject(runtime, id, { runErc: false, modelAttach: { fetch: refusingFetch } }),
-};
+const services: Partial<RouteStageServices> = { syncKicadProject: syncKicadProjectOffline };
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();

@@ -1,22 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { syncKicadProjectOffline } from "../../../board/test-support/offline-kicad-sync.js";
 import { checkComponentOverlaps } from "../../../layout/diagnostics/check-component-overlaps.js";
 import { type RouteStageServices, runRouteStage } from "./run-route-stage.js";
 import { makeRouteDesigns, readJsonFile, workFile } from "./test-support/route-stage-designs.js";
 
 let kicad: KicadRuntimeProject;
-const refusingFetch = (async () => {
-  throw new Error("no network in tests");
-}) as unknown as typeof fetch;
 /** The real stages, with the sync's model attachment kept off the network. */
-const services: Partial<RouteStageServices> = {
-  syncKicadProject: (runtime, id) =>
-    syncKicadProject(runtime, id, { runErc: false, modelAttach: { fetch: refusingFetch } }),
-};
+const services: Partial<RouteStageServices> = { syncKicadProject: syncKicadProjectOffline };
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
