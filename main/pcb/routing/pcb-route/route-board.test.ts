@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../common/clock.js";
 import { RouterSessionPool } from "../../router-session-pool.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
-import { type PanelProject, panelProject } from "../../rules/test-support/panel-builds.js";
+import { PANEL_FRAME, type PanelProject, panelProject } from "../../rules/test-support/panel-builds.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import type { KicadPnsStart } from "../kicad-pns/kicad-pns-process.js";
 import type { PnsDraftSession } from "./draft-session.js";
@@ -22,12 +22,7 @@ describe("pcb.route on a panel design", () => {
       project.writePanel({
         ...defaultPcbConfig("Panel", 2),
         panel: {
-          widthMm: 100,
-          heightMm: 80,
-          slotWidthMm: 2,
-          tabLengthMm: 5,
-          mouseBiteDiameterMm: 0.5,
-          mouseBitePitchMm: 0.8,
+          ...PANEL_FRAME,
           instances: [{ name: "left", designId: "sensor", buildId: BUILD, xMm: 0, yMm: 0 }],
         },
       });
