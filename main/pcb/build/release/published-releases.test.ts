@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PcbManifestIdentityError } from "../../../cad/releases/release-identity.js";
 import { ReleaseManifest } from "../../../cad/releases/release-manifest.js";
-import { updateReleaseIndex } from "./published-releases.js";
+import { findRelease, updateReleaseIndex } from "./published-releases.js";
 import { readPublishedRelease } from "./release-verification.js";
 import { type HandRelease, makeHandRelease } from "./test-support/hand-release.js";
 
@@ -58,6 +59,34 @@ describe("updateReleaseIndex", () => {
     ]);
     expect(await readPublishedRelease({ projectRoot: release.root, designId: "board" })).toEqual({
       ok: true,
+      releaseId: release.releaseId,
+    });
+  });
+});
+
+describe("findRelease", () => {
+  it("raises the release identity error for a manifest whose id was edited", async () => {
+    const file = path.join(releases(), release.releaseId, "release-manifest.json");
+    const text = readFileSync(file, "utf8");
+    writeFileSync(
+      file,
+      text.replace(`"releaseId": "${release.releaseId}"`, `"releaseId": "${"9".repeat(64)}"`),
+    );
+    try {
+      const error = await findRelease(release.root, "board", "b".repeat(64), release.candidateId).catch(
+        (caught: unknown) => caught,
+      );
+      expect(error).toBeInstanceOf(PcbManifestIdentityError);
+      expect(error).toMatchObject({
+        code: "pcb_release_identity_invalid",
+        diagnostic: {
+          source: { path: `manufacturing/board/releases/${release.releaseId}/release-manifest.json` },
+        },
+      });
+    } finally {
+      writeFileSync(file, text);
+    }
+    expect(await findRelease(release.root, "board", "b".repeat(64), release.candidateId)).toMatchObject({
       releaseId: release.releaseId,
     });
   });
