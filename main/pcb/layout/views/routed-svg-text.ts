@@ -3,6 +3,7 @@
  * properties are found with patterns, never by parsing a document tree, so
  * everything not touched stays as KiCad wrote it.
  */
+import { isWhiteSpaceCode } from "../../../../common/white-space.js";
 
 // Where a group tag starts; the tag runs to the next ">".
 const GROUP_TAG_START = /<\/?g(?=[\s>/])/gi;
@@ -132,23 +133,6 @@ const UPPER_G = 0x47;
 const CLOSE_ANGLE = 0x3e;
 const MAY_HOLD_TEXT = /<text/i;
 
-/** The characters `\s` of a pattern matches. */
-function isPatternSpace(code: number): boolean {
-  return (
-    code === 0x20 ||
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 /** 1 for a group open tag at the "<", 2 for a closing one, 0 for anything else. */
 function groupTagKind(text: string, at: number, to: number): number {
   let name = at + 1;
@@ -157,7 +141,7 @@ function groupTagKind(text: string, at: number, to: number): number {
   const letter = text.charCodeAt(name);
   if ((letter !== LOWER_G && letter !== UPPER_G) || name + 1 >= to) return 0;
   const next = text.charCodeAt(name + 1);
-  if (next !== CLOSE_ANGLE && next !== SLASH && !isPatternSpace(next)) return 0;
+  if (next !== CLOSE_ANGLE && next !== SLASH && !isWhiteSpaceCode(next)) return 0;
   return closing ? 2 : 1;
 }
 

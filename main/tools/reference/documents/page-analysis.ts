@@ -1,4 +1,5 @@
 /** What a cleaned page says of itself: how much text, which language, diagram and formula cues. */
+import { isWhiteSpaceCode } from "../../../../common/white-space.js";
 
 export type DocumentLanguage = "none" | "zh" | "mixed" | "en";
 
@@ -14,20 +15,7 @@ function isIdeograph(code: number): boolean {
 export function textCharCount(text: string): number {
   let count = 0;
   for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    const space =
-      code === 32 ||
-      (code >= 9 && code <= 13) ||
-      code === 0xa0 ||
-      code === 0x1680 ||
-      (code >= 0x2000 && code <= 0x200a) ||
-      code === 0x2028 ||
-      code === 0x2029 ||
-      code === 0x202f ||
-      code === 0x205f ||
-      code === 0x3000 ||
-      code === 0xfeff;
-    if (!space) count += 1;
+    if (!isWhiteSpaceCode(text.charCodeAt(index))) count += 1;
   }
   return count;
 }
