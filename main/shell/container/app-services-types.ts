@@ -21,6 +21,7 @@ import type { ProviderInstanceService } from "../../engines/provider-instances/p
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { PcbBackend } from "../../pcb/backend/pcb-backend.js";
+import type { ReleasePackageExporter } from "../../pcb/build/release/release-package-exporter.js";
 import type { PcbRunService } from "../../pcb/build/run-service/pcb-run-service.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
@@ -89,6 +90,8 @@ export interface ProjectServices extends SettingsServices {
   readonly pcbBackend: PcbBackend;
   /** The project's PCB run service: runs, the run state, previews and thermal jobs of its designs. */
   readonly pcbRuns: PcbRunService;
+  /** The project's published PCB releases handed out as Gerber zips and fabrication folders. */
+  readonly pcbExports: ReleasePackageExporter;
   /** Releases what the wiring started, the database connection last. */
   dispose(): Promise<void>;
 }

@@ -346,6 +346,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       cadViewer,
       pcbBackend: pcb.pcbBackend,
       pcbRuns: pcb.pcbRuns,
+      pcbExports: pcb.pcbExports,
       telemetry,
       dispose,
     };

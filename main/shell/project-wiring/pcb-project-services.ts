@@ -2,12 +2,13 @@
  * One open project's PCB services: the back end over the project's
  * sandboxed KiCad commands, with the stages that have their homes in the
  * PCB folders and the push-and-shove router started in the same sandbox,
- * and the run service over it.
+ * the run service over it and the exporter of its published releases.
  */
 
 import type { ComputeLeaseGovernor } from "../../cad/previews/scheduling/compute-governor-registry.js";
 import { PcbBackend } from "../../pcb/backend/pcb-backend.js";
 import { pcbBackendStages } from "../../pcb/backend/pcb-backend-stages.js";
+import { ReleasePackageExporter } from "../../pcb/build/release/release-package-exporter.js";
 import { PcbRunService } from "../../pcb/build/run-service/pcb-run-service.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import { kicadSandboxConfigPreparer } from "../../runtime/sandbox-commands/kicad-sandbox-config.js";
@@ -27,6 +28,7 @@ export interface PcbProjectServicesInput {
 export interface PcbProjectServices {
   pcbBackend: PcbBackend;
   pcbRuns: PcbRunService;
+  pcbExports: ReleasePackageExporter;
   dispose(): Promise<void>;
 }
 
@@ -49,5 +51,6 @@ export function createPcbProjectServices(input: PcbProjectServicesInput): PcbPro
     stages: pcbBackendStages({ startRouter: createPcbSandboxSpawner({ sandbox, projectPath }) }),
   });
   const pcbRuns = new PcbRunService({ projectPath, backend: pcbBackend });
-  return { pcbBackend, pcbRuns, dispose: () => pcbRuns.dispose() };
+  const pcbExports = new ReleasePackageExporter({ projectPath });
+  return { pcbBackend, pcbRuns, pcbExports, dispose: () => pcbRuns.dispose() };
 }

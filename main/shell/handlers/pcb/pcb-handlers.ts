@@ -2,11 +2,16 @@
  * The pcb family's request channels: setting up a design, importing an
  * EasyEDA Pro project, running a check, the run state, thermal jobs and the
  * source, Gerber and 3D previews, each answered by the project's PCB run
- * service (the project of the optional session), and the KiCad health
- * check. Payloads are checked at the channel, so a design id outside the
+ * service (the project of the optional session), saving a published
+ * release's fabrication files and opening the board in KiCad, and the KiCad
+ * health check. Payloads are checked at the channel, so a design id outside the
  * allowed letters never reaches a file.
  */
 import { pcbChannels } from "../../../../common/ipc/pcb-channels.js";
+import {
+  openInKiCad,
+  saveFabricationPackage,
+} from "../../../pcb/build/release/fabrication-package-actions.js";
 import { PcbRunState } from "../../../pcb/rules/pcb-result.js";
 import { checkKicadHealth, type KicadHealth } from "../../../runtime/tool-discovery/kicad-health.js";
 import type { HandlerModuleContext } from "../handler-deps.js";
@@ -91,6 +96,31 @@ export function registerPcbHandlers(context: HandlerModuleContext, options: PcbH
   handle(pcbChannels.ensureGerberPreview, async ({ designId, sessionId }) =>
     (await runsOf(sessionId)).ensureGerberPreview(designId),
   );
+
+  handle(pcbChannels.saveFabricationPackage, async ({ designId, sessionId }, request) => {
+    const services = await context.servicesForOptionalSession(sessionId);
+    const parent = requestingWindow(desktop, request.page);
+    return saveFabricationPackage({
+      projectPath: services.projectPath,
+      designId,
+      exporter: services.pcbExports,
+      desktop: {
+        showOpenDialog: (dialog) => desktop.dialogs.showOpenDialog(parent, dialog),
+        showSaveDialog: (dialog) => desktop.dialogs.showSaveDialog(parent, dialog),
+        openPath: (file) => desktop.os.openPath(file),
+        showItemInFolder: (file) => desktop.os.showItemInFolder(file),
+      },
+      ...(sessionId !== undefined && {
+        recordOutcome: ({ signal, value, details }) =>
+          services.telemetry.recordLatestOutcome(sessionId, signal, value, details),
+      }),
+    });
+  });
+
+  handle(pcbChannels.openInKiCad, async ({ designId, sessionId }) => {
+    const services = await context.servicesForOptionalSession(sessionId);
+    return openInKiCad({ designId, exporter: services.pcbExports, desktop: desktop.os });
+  });
 
   handle(pcbChannels.kicadHealth, async () =>
     (options.kicadHealth ?? ((userDataPath) => checkKicadHealth({ userDataPath })))(context.userDataPath),
