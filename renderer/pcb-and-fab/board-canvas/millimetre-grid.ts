@@ -35,6 +35,19 @@ function drawLineSet(
   surface.stroke();
 }
 
+export interface MillimetreGridSteps {
+  majorMm: number;
+  minorMm: number;
+  /** 0 while minor lines are 6 px or less apart, 1 from 36 px apart. */
+  minorOpacity: number;
+}
+
+export function millimetreGridSteps(pixelsPerMm: number): MillimetreGridSteps {
+  const majorMm = 10 ** Math.ceil(Math.log10(40 / pixelsPerMm));
+  const minorMm = majorMm / 10;
+  return { majorMm, minorMm, minorOpacity: Math.min(1, Math.max(0, (minorMm * pixelsPerMm - 6) / 30)) };
+}
+
 export function drawMillimetreGrid(
   surface: DrawingSurface,
   width: number,
@@ -44,9 +57,7 @@ export function drawMillimetreGrid(
   origin: { x: number; y: number },
 ): void {
   if (!(pixelsPerMm > 0) || !(width > 0) || !(height > 0)) return;
-  const major = 10 ** Math.ceil(Math.log10(40 / pixelsPerMm));
-  const minor = major / 10;
-  const minorAlpha = Math.min(1, Math.max(0, (minor * pixelsPerMm - 6) / 30));
+  const { majorMm: major, minorMm: minor, minorOpacity: minorAlpha } = millimetreGridSteps(pixelsPerMm);
   surface.save();
   surface.setTransform(1, 0, 0, 1, 0, 0);
   const alpha = surface.globalAlpha;
