@@ -4,15 +4,15 @@
  * decimal form), with a stand-in text where the router left one out.
  */
 
+import { listOf, recordOf } from "../stage/pns-repair/pns-router.js";
+
 export type ReplyRecord = Record<string, unknown>;
 
-export function replyRecord(value: unknown): ReplyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ReplyRecord) : {};
-}
+/** A reply value as a record; empty when it is none. */
+export const replyRecord: (value: unknown) => ReplyRecord = recordOf;
 
-export function replyList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
+/** A reply value as a list; empty when it is none. */
+export const replyList: (value: unknown) => unknown[] = listOf;
 
 export function replyText(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
