@@ -1,0 +1,146 @@
+// pcb.build of a replayed blocked verdict as an agent makes it: an MCP
+// client's tools/call through the local MCP server and the tool dispatcher
+// (the project lock, argument checks, the product prerequisites over ready
+// files, the result's markdown and data), against `run` of the PCB run
+// service direct on a project of its own. Both designs are freshly
+// scaffolded boards whose first check is blocked, so every timed call
+// replays that verdict. Interleaved rounds; the tool's own milliseconds
+// are printed beside the ratio, and the tool's execute called alone
+// shows how much of them the MCP server and the dispatcher take.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { pcbToolset } from "../main/pcb/build/tools/pcb-toolset.js";
+import { READY_FILES } from "../main/pcb/build/tools/test-support/ready-product-files.js";
+import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
+import {
+  createPcbProjectServices,
+  type PcbProjectServices,
+} from "../main/shell/project-wiring/pcb-project-services.js";
+import { projectJsonText } from "../main/storage/atomic-write.js";
+import { PROJECT_MANIFEST_FILE } from "../main/storage/layout/project-layout.js";
+import { ToolDispatcher } from "../main/tools/dispatcher/tool-dispatcher.js";
+import { LocalMcpServer } from "../main/tools/mcp/local-mcp-server.js";
+import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
+import { toolsByName } from "../main/tools/toolsets.js";
+import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+
+const WARMUP = 10;
+const ROUNDS = 100;
+const CHECK = { design_id: "blink", profile: "check" } as const;
+
+function project(): string {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "pcb-build-bench-")));
+  fs.writeFileSync(path.join(root, PROJECT_MANIFEST_FILE), "{}");
+  for (const [relative, content] of Object.entries(READY_FILES)) {
+    const target = path.join(root, relative);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, typeof content === "string" ? content : projectJsonText(content));
+  }
+  return root;
+}
+
+export async function run(report: ReportRatio): Promise<void> {
+  const sandbox = createCommandSandbox();
+  const mcp = new LocalMcpServer();
+  const roots = [project(), project()] as const;
+  const services: PcbProjectServices[] = [];
+  let client: Client | undefined;
+  try {
+    for (const root of roots) {
+      const pcb = createPcbProjectServices({
+        projectPath: root,
+        sandbox,
+        userDataPath: path.join(root, ".bench-user-data"),
+        packaged: false,
+      });
+      services.push(pcb);
+      await pcb.pcbRuns.setup({ design_id: "blink" });
+      const first = await pcb.pcbRuns.run(CHECK);
+      if (first.status !== "blocked") throw new Error("the scaffolded board's check was not blocked");
+    }
+    const [viaTool, direct] = services as [PcbProjectServices, PcbProjectServices];
+    const context = { sessionId: "s", data: {} };
+    const tools = pcbToolset.tools({
+      context,
+      persistData: async () => undefined,
+      services: { pcbRunRunner: viaTool.pcbRuns },
+    });
+    const dispatcher = new ToolDispatcher(toolsByName(tools), {
+      projectPath: roots[0],
+      projectId: "bench",
+      context,
+      persistData: async () => undefined,
+      lock: new ProjectToolLock(),
+      emit: () => undefined,
+    });
+    const handle = await mcp.registerSession({ host: dispatcher });
+    client = new Client({ name: "bench", version: "1" });
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(handle.url), { requestInit: { headers: handle.headers } }),
+    );
+    const connected = client;
+    const kinds: SampledKind[] = [
+      {
+        name: "pcb_build over MCP and the dispatcher",
+        step: async () => {
+          const answer = await connected.callTool({
+            name: "pcb_build",
+            arguments: { design_id: "blink", profile: "route" },
+          });
+          const text = (answer.content as Array<{ text?: string }>).map((item) => item.text ?? "").join("");
+          if (answer.isError || !text.includes("## pcb.build (route)"))
+            throw new Error(`pcb_build failed: ${text}`);
+        },
+        times: [],
+      },
+      {
+        name: "pcb.build execute alone (no MCP, no dispatcher)",
+        step: async () => {
+          await tools
+            .find((tool) => tool.name === "pcb.build")
+            ?.execute(
+              { design_id: "blink", profile: "route" },
+              {
+                toolCallId: "x",
+                agentName: "a",
+                projectId: "bench",
+                cwd: roots[0],
+                context,
+                persistData: async () => undefined,
+                requestApproval: async () => "decline",
+              },
+            );
+        },
+        times: [],
+      },
+      {
+        name: "run service run",
+        step: async () => {
+          const result = await direct.pcbRuns.run(CHECK);
+          if (result.cached !== true) throw new Error("the direct run did not replay its verdict");
+        },
+        times: [],
+      },
+    ];
+    await sampleInterleaved(kinds, WARMUP, ROUNDS);
+    console.log(`a replayed blocked check, ${ROUNDS} interleaved rounds after ${WARMUP}`);
+    const [tool, , service] = describeSamples(kinds, 2) as [number, number, number];
+    console.log(`  the tool's own milliseconds: ${(tool - service).toFixed(2)} ms of the median`);
+    report({
+      name: "pcb.build, replayed verdict",
+      compares: "pcb_build through MCP and the dispatcher / run service run (median)",
+      ratio: tool / service,
+      bound: 1.15,
+    });
+  } finally {
+    await client?.close().catch(() => undefined);
+    for (const pcb of services) await pcb.dispose().catch(() => undefined);
+    await mcp.dispose();
+    await sandbox.dispose();
+    for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  }
+}
