@@ -23,7 +23,15 @@ import { connectSdkClient } from "../mcp-bridge/test-support/bridge-process.js";
 
 const REVISION = "a".repeat(64);
 /** The pcb toolset, after the cad tools. */
-const PCB_TOOLS = ["pcb.setup", "pcb.footprint", "pcb.build"];
+const PCB_TOOLS = [
+  "pcb.setup",
+  "pcb.footprint",
+  "pcb.layout",
+  "pcb.route",
+  "pcb.build",
+  "pcb.look",
+  "pcb.point",
+];
 /** The pdf and web toolsets, which come before the cad tools. */
 const REFERENCE_TOOLS = ["pdf.search", "pdf.read", "pdf.render_pages", "web.read_url", "web.download"];
 /** The cad toolset's order: the two catalogue tools, the status tool, then the nine workbench tools. */

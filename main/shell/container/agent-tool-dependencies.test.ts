@@ -18,7 +18,15 @@ describe("createAllTools", () => {
   it("lists the pcb tools after the cad tools", () => {
     const names = createAllTools().map((tool) => tool.name);
     const pcb = names.filter((name) => name.startsWith("pcb."));
-    expect(pcb).toEqual(["pcb.setup", "pcb.footprint", "pcb.build"]);
+    expect(pcb).toEqual([
+      "pcb.setup",
+      "pcb.footprint",
+      "pcb.layout",
+      "pcb.route",
+      "pcb.build",
+      "pcb.look",
+      "pcb.point",
+    ]);
     expect(names.indexOf("pcb.setup")).toBeGreaterThan(
       names.findLastIndex((name) => name.startsWith("cad.")),
     );

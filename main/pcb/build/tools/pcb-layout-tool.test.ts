@@ -8,6 +8,7 @@ import {
   MOVE_FORMS_SENTENCE,
   type PcbLayoutAnswer,
   type PcbLayoutRequest,
+  pcbLayoutToolFor,
 } from "./pcb-layout-tool.js";
 
 const context = { cwd: "/project" };
@@ -186,5 +187,19 @@ describe("pcb.layout", () => {
   ])("schedules %j as %s", (input, access) => {
     expect(layoutScheduleFor({ design_id: "blink", ...input }).access).toBe(access);
     expect(layoutScheduleFor(input).parallel).toBe(access === "read");
+  });
+
+  it("takes the toolset's runner only when it offers layout", async () => {
+    const runner = recordingLayout(sketched);
+    const withLayout = (await pcbLayoutToolFor({ runner }).execute(
+      { design_id: "blink" },
+      context as never,
+    )) as TypedToolResponse;
+    expect(withLayout.data.success).toBe(true);
+    const without = (await pcbLayoutToolFor({ runner: { renderView: () => undefined } }).execute(
+      { design_id: "blink" },
+      context as never,
+    )) as TypedToolResponse;
+    expect(without.data).toEqual({ success: false, error: "pcb_runner_unavailable" });
   });
 });

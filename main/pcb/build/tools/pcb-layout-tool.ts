@@ -214,6 +214,15 @@ export function layoutAttachments(output: unknown): ToolResultAttachment[] {
   ];
 }
 
+function offersLayout(runner: unknown): runner is PcbLayoutRunner {
+  return typeof (runner as Partial<PcbLayoutRunner> | undefined)?.layout === "function";
+}
+
+/** The tool over the toolset's runner, which counts as unavailable until it offers `layout`. */
+export function pcbLayoutToolFor(options: { runner?: object | undefined }): ToolDefinition {
+  return createPcbLayoutTool(offersLayout(options.runner) ? { runner: options.runner } : {});
+}
+
 export function createPcbLayoutTool(options: PcbLayoutToolOptions = {}): ToolDefinition {
   const { runner } = options;
   return defineTool(

@@ -4,6 +4,7 @@ import type { PcbRouteArgs } from "../../routing/pcb-route/route-args.js";
 import type { PcbRouteResult } from "../../routing/pcb-route/route-result.js";
 import {
   createPcbRouteTool,
+  pcbRouteToolFor,
   ROUTE_COPPER_LEGEND,
   ROUTE_SAVE_INSTRUCTION,
   routeAttachments,
@@ -172,5 +173,17 @@ describe("pcb.route", () => {
     } as never)) as TypedToolResponse;
     expect(result.content).toBe("## PCB Route\n\nRunner is unavailable.");
     expect(result.data).toEqual({ success: false, error: "pcb_runner_unavailable" });
+  });
+
+  it("takes the toolset's runner only when it offers route", async () => {
+    const runner = recordingRoute(() => triaged);
+    const withRoute = (await pcbRouteToolFor({ runner }).execute({ design_id: "blink" }, {
+      cwd: "/p",
+    } as never)) as TypedToolResponse;
+    expect(withRoute.data.success).toBe(true);
+    const without = (await pcbRouteToolFor({ runner: {} }).execute({ design_id: "blink" }, {
+      cwd: "/p",
+    } as never)) as TypedToolResponse;
+    expect(without.data).toEqual({ success: false, error: "pcb_runner_unavailable" });
   });
 });

@@ -95,6 +95,15 @@ export function routeAttachments(output: unknown): ToolResultAttachment[] {
   ];
 }
 
+function offersRoute(runner: unknown): runner is PcbRouteRunner {
+  return typeof (runner as Partial<PcbRouteRunner> | undefined)?.route === "function";
+}
+
+/** The tool over the toolset's runner, which counts as unavailable until it offers `route`. */
+export function pcbRouteToolFor(options: { runner?: object | undefined }): ToolDefinition {
+  return createPcbRouteTool(offersRoute(options.runner) ? { runner: options.runner } : {});
+}
+
 export function createPcbRouteTool(options: PcbRouteToolOptions = {}): ToolDefinition {
   const { runner } = options;
   return defineTool(

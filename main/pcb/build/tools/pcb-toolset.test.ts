@@ -40,7 +40,15 @@ async function bench(script: RunnerScript = {}, overrides: Partial<ToolContext> 
 describe("pcb toolset", () => {
   it("lists setup, footprint and build in order with their schedules and notes, with or without a runner", () => {
     for (const tools of [toolsWith(), toolsWith(recordingRunner())]) {
-      expect([...tools.keys()]).toEqual(["pcb.setup", "pcb.footprint", "pcb.build"]);
+      expect([...tools.keys()]).toEqual([
+        "pcb.setup",
+        "pcb.footprint",
+        "pcb.layout",
+        "pcb.route",
+        "pcb.build",
+        "pcb.look",
+        "pcb.point",
+      ]);
       expect(tools.get("pcb.setup")?.schedule).toEqual({ access: "write", domain: "pcb" });
       expect(tools.get("pcb.build")?.schedule).toEqual({ access: "write", domain: "pcb" });
       expect(tools.get("pcb.footprint")?.schedule).toEqual({
@@ -59,10 +67,14 @@ describe("pcb toolset", () => {
       [],
     );
     expect(listing.tools.map((tool) => [tool.name, tool.annotations])).toEqual(
-      ["pcb_setup", "pcb_footprint", "pcb_build"].map((name) => [
-        name,
-        { readOnlyHint: false, destructiveHint: true, openWorldHint: false },
-      ]),
+      ["pcb_setup", "pcb_footprint", "pcb_layout", "pcb_route", "pcb_build", "pcb_look", "pcb_point"].map(
+        (name) => [
+          name,
+          name === "pcb_look" || name === "pcb_point"
+            ? { readOnlyHint: true, destructiveHint: false, openWorldHint: false }
+            : { readOnlyHint: false, destructiveHint: true, openWorldHint: false },
+        ],
+      ),
     );
     expect(listing.tools[0]?._meta?.["anthropic/searchHint"]).toBe(
       "pcb.setup — Create or scaffold a PCB design, or import an EasyEDA Pro archive into one.",

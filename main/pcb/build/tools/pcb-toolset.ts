@@ -7,6 +7,10 @@ import type { ToolDefinition } from "../../../tools/define-tool.js";
 import type { Toolset, ToolsetContext } from "../../../tools/toolsets.js";
 import { createPcbBuildTool } from "./pcb-build-tool.js";
 import { createPcbFootprintTool } from "./pcb-footprint-tool.js";
+import { pcbLayoutToolFor } from "./pcb-layout-tool.js";
+import { createPcbLookTool } from "./pcb-look-tool.js";
+import { createPcbPointTool } from "./pcb-point-tool.js";
+import { pcbRouteToolFor } from "./pcb-route-tool.js";
 import { createPcbSetupTool } from "./pcb-setup-tool.js";
 import type { PcbToolOptions, PcbToolRunner } from "./pcb-tool-runner.js";
 
@@ -16,7 +20,11 @@ export type PcbToolBuilder = (options: PcbToolOptions) => ToolDefinition;
 export const PCB_TOOL_BUILDERS: readonly PcbToolBuilder[] = [
   createPcbSetupTool,
   createPcbFootprintTool,
+  pcbLayoutToolFor,
+  pcbRouteToolFor,
   createPcbBuildTool,
+  createPcbLookTool,
+  createPcbPointTool,
 ];
 
 function runnerOf(input: ToolsetContext): PcbToolRunner | undefined {
