@@ -48,8 +48,11 @@ describe("readProjectJson over HTTP", () => {
     ["board.json", { status: "ok", value: [{ type: "pcb_board" }] }],
     ["object.json", { status: "ok", value: { type: "pcb_board" } }],
     ["absent.json", { status: "absent" }],
-    ["broken.json", { status: "failed", message: "The file is not valid JSON." }],
-    ["locked.json", { status: "failed", httpStatus: 500, message: "The file answered 500." }],
+    ["broken.json", { status: "failed", reason: "json", message: "The file is not valid JSON." }],
+    [
+      "locked.json",
+      { status: "failed", reason: "answer", httpStatus: 500, message: "The file answered 500." },
+    ],
   ])("%s", async (file, read) => {
     expect(await readProjectJson({ url: `${base}/${file}`, version: "b7" })).toEqual(read);
     expect(seen.at(-1)).toBe(`/${file}?v=b7`);

@@ -6,7 +6,7 @@
 export type ProjectFileRead<T> =
   | { status: "ok"; value: T }
   | { status: "absent" }
-  | { status: "failed"; httpStatus?: number; message: string }
+  | { status: "failed"; reason: "answer" | "json" | "read"; httpStatus?: number; message: string }
   | { status: "cancelled" };
 
 export type FetchFile = (url: string, init: { cache: "no-store"; signal?: AbortSignal }) => Promise<Response>;
@@ -46,6 +46,7 @@ export async function readProjectJson({
     if (!response.ok) {
       return {
         status: "failed",
+        reason: "answer",
         httpStatus: response.status,
         message: `The file answered ${response.status}.`,
       };
@@ -55,10 +56,14 @@ export async function readProjectJson({
     try {
       return { status: "ok", value: JSON.parse(text) as unknown };
     } catch {
-      return { status: "failed", message: "The file is not valid JSON." };
+      return { status: "failed", reason: "json", message: "The file is not valid JSON." };
     }
   } catch (error) {
     if (isAbort(error, signal)) return { status: "cancelled" };
-    return { status: "failed", message: error instanceof Error ? error.message : String(error) };
+    return {
+      status: "failed",
+      reason: "read",
+      message: error instanceof Error ? error.message : String(error),
+    };
   }
 }
