@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
@@ -196,8 +196,9 @@ describe("objects zip", () => {
     expect(Buffer.from(entries["Parts/a.stl"] as Uint8Array).toString()).toBe("solid a".repeat(100));
   });
 
-  it("refuses an empty list and leaves no partial archive when a file cannot be read", async () => {
-    const archive = path.join(folder, "Parts.zip");
+  it("refuses an empty list and keeps the file at the target, with no partial archive, when a file cannot be read", async () => {
+    const archive = path.join(folder, "Kept.zip");
+    writeFileSync(archive, "the user's earlier archive");
     await expect(writeObjectsZip(archive, [])).rejects.toMatchObject({
       code: "cad_export_build_objects_empty",
     });
@@ -209,6 +210,7 @@ describe("objects zip", () => {
         { name: "gone.stl", path: path.join(folder, "gone.stl") },
       ]),
     ).rejects.toMatchObject({ code: "ENOENT" });
-    expect(() => readFileSync(archive)).toThrow();
+    expect(readFileSync(archive, "utf8")).toBe("the user's earlier archive");
+    expect(readdirSync(folder).filter((name) => name.includes("Kept.zip"))).toEqual(["Kept.zip"]);
   });
 });
