@@ -1,11 +1,9 @@
 // `cropRoutedSvg` of a 20 MB routed-board SVG in the form KiCad's export
 // writes (pads of a layer in one group, tracks of one width in another, a
 // group per via and drill hole, silkscreen with its hidden texts and
-// stroked text, copper pours, the outline) against one pass over the same
-// text's group tags that writes the text out again from its pieces, the
-// least a crop returning the whole restyled text does (interleaved
-// medians), and the peak resident growth of the process's first crop
-// against the SVG's size.
+// stroked text, copper pours, the outline) against one scan of the same
+// text's group tags (interleaved medians), and the peak resident growth of
+// the process's first crop against the SVG's size.
 import { cropRoutedSvg } from "../main/pcb/layout/views/crop-routed-svg.js";
 import type { ViewRect } from "../main/pcb/layout/views/view-geometry.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
@@ -104,18 +102,11 @@ function routedSvg(): string {
   return parts.join("");
 }
 
-const GROUP_TAG = /<\/?g\b[^>]*>/g;
-
-/** The floor: one pass over every group tag of the text, writing the text out again from its pieces. */
-function copyByGroupTags(svg: string): string {
-  const parts: string[] = [];
-  let last = 0;
-  for (const match of svg.matchAll(GROUP_TAG)) {
-    parts.push(svg.slice(last, match.index), match[0]);
-    last = match.index + match[0].length;
-  }
-  parts.push(svg.slice(last));
-  return parts.join("");
+/** The floor: one pass over every group tag of the text. */
+function scanGroupTags(svg: string): number {
+  let count = 0;
+  for (const match of svg.matchAll(/<\/?g\b[^>]*>/g)) count += match[0].length > 0 ? 1 : 0;
+  return count;
 }
 
 function verdictLine(ratio: number, bound: number, verdict: string): string {
@@ -127,7 +118,7 @@ const crop = (svg: string) => cropRoutedSvg(svg, BOARD, REGION, "top", 1200, 900
 export async function run(report: ReportRatio): Promise<void> {
   const svg = routedSvg();
   const size = Buffer.byteLength(svg);
-  console.log(`a routed SVG of ${mib(size)} with ${svg.match(GROUP_TAG)?.length ?? 0} group tags`);
+  console.log(`a routed SVG of ${mib(size)} with ${scanGroupTags(svg)} group tags`);
 
   // The first crop of the process, so that the growth is what a view
   // needs from a heap that has not been stretched by an earlier one.
@@ -153,9 +144,9 @@ export async function run(report: ReportRatio): Promise<void> {
 
   const kinds: SampledKind[] = [
     { name: "cropRoutedSvg", step: async () => crop(svg), times: [] },
-    { name: "one copy by the group tags", step: async () => copyByGroupTags(svg), times: [] },
+    { name: "one scan of the group tags", step: async () => scanGroupTags(svg), times: [] },
   ];
-  console.log("cropping the routed SVG against one copy of it by its group tags");
+  console.log("cropping the routed SVG against one scan of its group tags");
   await sampleInterleaved(kinds, 2, 11);
   const [measured, floor] = describeSamples(kinds);
   const ratio = (measured as number) / (floor as number);
@@ -165,7 +156,7 @@ export async function run(report: ReportRatio): Promise<void> {
       4,
       report({
         name: "routed SVG crop",
-        compares: "cropRoutedSvg of a 20 MB routed SVG / one copy of it by its group tags (median)",
+        compares: "cropRoutedSvg of a 20 MB routed SVG / one scan of its group tags (median)",
         ratio,
         bound: 4,
       }),
