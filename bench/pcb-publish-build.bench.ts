@@ -2,9 +2,8 @@
 // in nested folders, with the board, schematic, reports and previews):
 // recording each file's digest, copying it into a staging folder, verifying
 // the staged copy, writing the manifest and renaming the folder into place.
-// The floor does the same for each file by hand: a streaming SHA-256 of it,
-// a copy with fs.cp, and a streaming SHA-256 of the copy checked against the
-// first. Interleaved rounds, each output removed beforehand; the
+// The floor copies the same files with fs.cp and hashes each copy with a
+// streaming SHA-256. Interleaved rounds, each output removed beforehand; the
 // bounds are on the ratio of the medians and on the peak memory growth of
 // one publication.
 import { createHash, randomUUID } from "node:crypto";
@@ -67,23 +66,15 @@ function writeDesign(root: string): PreviewArtifact[] {
   return previews;
 }
 
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
-/** The floor: each file hashed, copied with fs.cp, and its copy hashed again against the first digest. */
 async function copyAndHash(root: string, files: readonly { source: string; name: string }[], out: string) {
   const work = path.join(root, ".work", "pcb", DESIGN);
   const digests: string[] = [];
   for (const file of files) {
-    const source = path.join(work, ...file.source.split("/"));
     const target = path.join(out, ...file.name.split("/"));
-    const digest = await sha256Of(source);
-    await cp(source, target);
-    if ((await sha256Of(target)) !== digest) throw new Error(`the copy of ${file.name} differs`);
-    digests.push(digest);
+    await cp(path.join(work, ...file.source.split("/")), target);
+    const hash = createHash("sha256");
+    for await (const chunk of createReadStream(target)) hash.update(chunk as Buffer);
+    digests.push(hash.digest("hex"));
   }
   return digests;
 }
@@ -113,7 +104,7 @@ export async function run(report: ReportRatio): Promise<void> {
         times: [],
       },
       {
-        name: "SHA-256, fs.cp and SHA-256 of the copy of the same files",
+        name: "fs.cp and streaming SHA-256 of the same files",
         prepare: () => rm(copyFolder, { recursive: true, force: true }),
         step: () => copyAndHash(root, files, copyFolder),
         times: [],
@@ -127,7 +118,7 @@ export async function run(report: ReportRatio): Promise<void> {
     console.log(`  peak RSS growth of one publication: ${mib(growth)}`);
     report({
       name: "PCB Build publication",
-      compares: "publishBuild / SHA-256, fs.cp and SHA-256 of the copy of the same files (median)",
+      compares: "publishBuild / fs.cp and streaming SHA-256 of the same files (median)",
       ratio: published / floor,
       bound: 1.3,
     });
