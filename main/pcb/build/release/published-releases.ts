@@ -55,6 +55,18 @@ export interface FoundRelease {
 
 export const workspaceReleasePath = (designId: string): string => `.work/pcb/${designId}/release`;
 
+/** The design's release index, or nothing when it is missing, unreadable or fails its schema. */
+export async function readReleaseIndex(
+  projectPath: string,
+  designId: string,
+): Promise<ReleaseIndex | undefined> {
+  try {
+    return ReleaseIndex.parse(await readJsonFile(releaseIndexPath(projectPath, designId)));
+  } catch {
+    return undefined;
+  }
+}
+
 /** The published release of this Build and candidate, its identity and every file verified; an invalid identity raises. */
 export async function findRelease(
   projectPath: string,
@@ -62,12 +74,8 @@ export async function findRelease(
   buildId: string,
   candidateId: string,
 ): Promise<FoundRelease | undefined> {
-  let index: ReleaseIndex;
-  try {
-    index = ReleaseIndex.parse(await readJsonFile(releaseIndexPath(projectPath, designId)));
-  } catch {
-    return undefined;
-  }
+  const index = await readReleaseIndex(projectPath, designId);
+  if (!index) return undefined;
   for (const entry of index.releases) {
     if (entry.designId !== designId || entry.buildId !== buildId || entry.candidateId !== candidateId)
       continue;

@@ -4,15 +4,17 @@
  * whole (by a rename), and whatever cannot be read or does not validate
  * counts as absent.
  */
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import {
-  ReleaseIndex,
+  type ReleaseIndex,
   ReleaseManifest,
   type ReleaseSection,
 } from "../../../cad/releases/release-manifest.js";
-import { buildOutputPath, releaseIndexPath, releasesPath } from "../../../storage/layout/project-layout.js";
+import { buildOutputPath, releasesPath } from "../../../storage/layout/project-layout.js";
 import { BUILD_MANIFEST_FILE, PcbBuildManifest } from "../../rules/build-manifest.js";
+import { readReleaseIndex } from "../release/published-releases.js";
+import { readJsonFile } from "../release/release-files.js";
 
 export interface ReadyBuildRef {
   buildId: string;
@@ -26,17 +28,15 @@ export interface PublishedReleaseRef {
   sections?: ReleaseSection[];
 }
 
-async function readJson(file: string): Promise<unknown> {
-  return JSON.parse(await readFile(file, "utf8"));
-}
-
 async function readyBuildIn(
   folder: string,
   name: string,
   designId: string,
 ): Promise<ReadyBuildRef | undefined> {
   try {
-    const parsed = PcbBuildManifest.safeParse(await readJson(path.join(folder, name, BUILD_MANIFEST_FILE)));
+    const parsed = PcbBuildManifest.safeParse(
+      await readJsonFile(path.join(folder, name, BUILD_MANIFEST_FILE)),
+    );
     if (!parsed.success) return undefined;
     const manifest = parsed.data;
     if (manifest.designId !== designId || manifest.status !== "ready" || manifest.buildId !== name)
@@ -74,18 +74,14 @@ export async function latestPublishedRelease(
   projectPath: string,
   designId: string,
 ): Promise<PublishedReleaseRef | undefined> {
-  let index: ReleaseIndex;
-  try {
-    index = ReleaseIndex.parse(await readJson(releaseIndexPath(projectPath, designId)));
-  } catch {
-    return undefined;
-  }
+  const index = await readReleaseIndex(projectPath, designId);
+  if (!index) return undefined;
   let newest: ReleaseIndex["releases"][number] | undefined;
   for (const entry of index.releases) {
     if (entry.designId === designId && (!newest || entry.approvedAt > newest.approvedAt)) newest = entry;
   }
   if (!newest) return undefined;
-  const manifest = await readJson(
+  const manifest = await readJsonFile(
     path.join(releasesPath(projectPath, designId, newest.releaseId), "release-manifest.json"),
   )
     .then((value) => ReleaseManifest.parse(value))
