@@ -23,7 +23,7 @@ const finding = (fields: Partial<DrcFinding>): DrcFinding => ({
 });
 
 describe("parseDrcReport", () => {
-  it.each([null, 3, "report", undefined])("reads %j as missing", (value) => {
+  it.each([null, 3, "report", undefined, [{ violations: [] }]])("reads %j as missing", (value) => {
     expect(parseDrcReport(value)).toEqual({ status: "missing" });
   });
 

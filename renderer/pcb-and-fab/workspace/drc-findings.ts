@@ -58,7 +58,7 @@ function parseFinding(list: string, index: number, value: unknown): DrcFinding {
 }
 
 export function parseDrcReport(value: unknown): DrcReportState {
-  if (typeof value !== "object" || value === null) return { status: "missing" };
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return { status: "missing" };
   const report = value as Record<string, unknown>;
   const findings = DRC_LISTS.flatMap((list) => {
     const entries = report[list];
