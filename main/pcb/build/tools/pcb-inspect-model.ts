@@ -256,13 +256,19 @@ function buildComponent(element: Element, lookups: Lookups): InspectComponent | 
 }
 
 function padPin(element: Element, sourcePort: Element | undefined): string {
-  const hint = textList(element.port_hints)[0];
-  if (hint !== undefined) return hint;
+  const hints = element.port_hints;
+  if (Array.isArray(hints)) {
+    for (const hint of hints) {
+      const pin = text(hint);
+      if (pin !== undefined) return pin;
+    }
+  }
   const number = num(sourcePort?.pin_number);
   if (number !== undefined) return String(number);
   return text(sourcePort?.pin_number) ?? text(sourcePort?.name) ?? "";
 }
 
+// Pads are the bulk of a board: built as plain literals, without spreads.
 function buildPad(
   element: Element,
   lookups: Lookups,
@@ -279,31 +285,36 @@ function buildPad(
   const net = (sourcePortId === undefined ? undefined : nets.get(sourcePortId)) ?? "";
   const componentId = text(element.pcb_component_id) ?? "";
   const component = componentsById.get(componentId);
-  const common = {
-    ref: component?.ref ?? componentId,
-    pcbComponentId: componentId,
-    pin: padPin(element, sourcePort),
-    net,
-    x: round4(x),
-    y: round4(y),
-  };
+  const ref = component?.ref ?? componentId;
+  const pin = padPin(element, sourcePort);
   if (element.type === "pcb_plated_hole") {
     const drill = num(element.hole_diameter) ?? larger(element.hole_width, element.hole_height);
     const layers = textList(element.layers);
-    return {
-      ...common,
+    const pad: InspectPad = {
+      ref,
+      pcbComponentId: componentId,
+      pin,
+      net,
       kind: "pth",
+      x: round4(x),
+      y: round4(y),
       width: round4(num(element.outer_width) ?? num(element.outer_diameter) ?? 0),
       height: round4(num(element.outer_height) ?? num(element.outer_diameter) ?? 0),
-      ...(drill !== undefined && drill > 0 && { drillMm: round4(drill) }),
       layers: layers.length > 0 ? layers : ["top", "bottom"],
     };
+    if (drill !== undefined && drill > 0) pad.drillMm = round4(drill);
+    return pad;
   }
   const radius = num(element.radius);
   const twice = radius === undefined ? undefined : radius * 2;
   return {
-    ...common,
+    ref,
+    pcbComponentId: componentId,
+    pin,
+    net,
     kind: "smd",
+    x: round4(x),
+    y: round4(y),
     width: round4(num(element.width) ?? twice ?? 0),
     height: round4(num(element.height) ?? twice ?? 0),
     layers: [text(element.layer) ?? component?.side ?? "top"],

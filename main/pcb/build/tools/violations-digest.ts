@@ -130,77 +130,99 @@ function violationEntry(
   };
 }
 
-function drcRank(entry: DrcEntry): number {
-  if (entry.category === "schematic_parity") return 0;
-  if (entry.category === "unconnected") return 1;
-  const severity = entry.severity.toLowerCase();
-  if (severity === "error") return 2;
-  if (entry.category === "exclusion" || severity === "exclusion") return 3;
-  return 4;
-}
-
-/** Stable sort by a rank; Array.prototype.sort keeps equal ranks in order. */
-function byRank<T>(entries: T[], rank: (entry: T) => number): T[] {
-  return entries
-    .map((entry, index) => ({ entry, index, rank: rank(entry) }))
-    .sort((a, b) => a.rank - b.rank || a.index - b.index)
-    .map(({ entry }) => entry);
-}
-
 interface DrcDigest {
   entries: DrcEntry[];
+  /** Entries found, kept or not. */
+  total: number;
   counts: Pick<
     ViolationSummary,
     "drc_errors" | "drc_warnings" | "drc_exclusions" | "unconnected" | "schematic_parity"
   >;
 }
 
+/** A finding waiting for its place; only the kept ones become entries. */
+type PendingDrc = { finding: Record<string, unknown>; category: DrcCategory } | { text: string };
+
+function pendingEntry(pending: PendingDrc, origin: Point | undefined): DrcEntry {
+  if ("text" in pending) {
+    return {
+      category: "exclusion",
+      type: "drc_exclusion",
+      severity: "exclusion",
+      description: pending.text,
+      items: [],
+    };
+  }
+  return violationEntry(pending.finding, pending.category, origin);
+}
+
+function pendingRank(pending: PendingDrc): number {
+  if ("text" in pending) return 3;
+  const { category, finding } = pending;
+  if (category === "schematic_parity") return 0;
+  if (category === "unconnected") return 1;
+  const fallback = category === "exclusion" ? "exclusion" : "warning";
+  const severity = (textOrUndefined(finding.severity) ?? fallback).toLowerCase();
+  if (severity === "error") return 2;
+  if (category === "exclusion" || severity === "exclusion") return 3;
+  return 4;
+}
+
+/** The first `limit` items by rank, equal ranks in their order, without sorting them all. */
+function firstByRank<T>(items: readonly T[], rank: (item: T) => number, limit: number): T[] {
+  const buckets: T[][] = [[], [], [], [], []];
+  for (const item of items) buckets[rank(item)]?.push(item);
+  const kept: T[] = [];
+  for (const bucket of buckets) {
+    for (const item of bucket) {
+      if (kept.length >= limit) return kept;
+      kept.push(item);
+    }
+  }
+  return kept;
+}
+
 function digestDrc(report: Record<string, unknown>, origin: Point | undefined): DrcDigest {
   const counts = { drc_errors: 0, drc_warnings: 0, drc_exclusions: 0, unconnected: 0, schematic_parity: 0 };
-  const entries: DrcEntry[] = [];
+  const pending: PendingDrc[] = [];
   const exclude = (finding: Record<string, unknown>) => {
     counts.drc_exclusions += 1;
-    entries.push(violationEntry(finding, "exclusion", origin));
+    pending.push({ finding, category: "exclusion" });
   };
   for (const [list, category] of [
     [report.schematic_parity, "schematic_parity"],
     [report.unconnected_items, "unconnected"],
   ] as const) {
-    for (const finding of listOf(list).filter(isPlainRecord)) {
+    for (const finding of listOf(list)) {
+      if (!isPlainRecord(finding)) continue;
       const severity = (textOrUndefined(finding.severity) ?? "error").toLowerCase();
       if (severity === "exclusion" || isExcluded(finding)) exclude(finding);
       else {
         counts[category] += 1;
-        entries.push(violationEntry(finding, category, origin));
+        pending.push({ finding, category });
       }
     }
   }
-  for (const finding of listOf(report.violations).filter(isPlainRecord)) {
+  for (const finding of listOf(report.violations)) {
+    if (!isPlainRecord(finding)) continue;
     const severity = (textOrUndefined(finding.severity) ?? "warning").toLowerCase();
     if (severity === "exclusion" || isExcluded(finding)) exclude(finding);
     else {
       if (severity === "error") counts.drc_errors += 1;
       else counts.drc_warnings += 1;
-      entries.push(violationEntry(finding, "violation", origin));
+      pending.push({ finding, category: "violation" });
     }
   }
   for (const excluded of listOf(report.exclusions)) {
     counts.drc_exclusions += 1;
-    if (isPlainRecord(excluded)) entries.push(violationEntry(excluded, "exclusion", origin));
+    if (isPlainRecord(excluded)) pending.push({ finding: excluded, category: "exclusion" });
     else {
-      const description = textOrUndefined(excluded);
-      if (description !== undefined) {
-        entries.push({
-          category: "exclusion",
-          type: "drc_exclusion",
-          severity: "exclusion",
-          description,
-          items: [],
-        });
-      }
+      const text = textOrUndefined(excluded);
+      if (text !== undefined) pending.push({ text });
     }
   }
-  return { entries: byRank(entries, drcRank), counts };
+  const kept = firstByRank(pending, pendingRank, MAX_DRC_ENTRIES);
+  return { entries: kept.map((entry) => pendingEntry(entry, origin)), total: pending.length, counts };
 }
 
 function ercItems(items: unknown): ErcItem[] {
@@ -216,60 +238,72 @@ function ercItems(items: unknown): ErcItem[] {
     });
 }
 
-/** The entries of one violations or exclusions list of an ERC report (or one of its sheets). */
-function ercEntries(
+/** An ERC finding waiting for its place, with what counting and ranking need. */
+interface PendingErc {
+  finding: unknown;
+  type: string;
+  severity: string;
+  sheet: string | undefined;
+}
+
+/** The findings of one violations or exclusions list of an ERC report (or one of its sheets). */
+function collectErc(
+  into: PendingErc[],
   list: unknown,
   listed: "violations" | "exclusions",
   sheet: string | undefined,
-): ErcEntry[] {
-  const entries: ErcEntry[] = [];
+): void {
   for (const finding of listOf(list)) {
-    const sheetField = sheet !== undefined ? { sheet } : {};
     if (isPlainRecord(finding)) {
       const excluded = listed === "exclusions" || isExcluded(finding);
-      entries.push({
-        type: textOrUndefined(finding.type) ?? (excluded ? "erc_exclusion" : "erc"),
-        severity: excluded ? "exclusion" : (textOrUndefined(finding.severity)?.toLowerCase() ?? "warning"),
-        description: textOrUndefined(finding.description) ?? "",
-        ...sheetField,
-        items: ercItems(finding.items),
-      });
-    } else if (listed === "exclusions") {
-      const description = textOrUndefined(finding);
-      if (description !== undefined) {
-        entries.push({ type: "erc_exclusion", severity: "exclusion", description, ...sheetField, items: [] });
-      }
+      const type = textOrUndefined(finding.type) ?? (excluded ? "erc_exclusion" : "erc");
+      if (!excluded && QUIET_ERC_TYPES.has(type)) continue;
+      const severity = excluded
+        ? "exclusion"
+        : (textOrUndefined(finding.severity)?.toLowerCase() ?? "warning");
+      into.push({ finding, type, severity, sheet });
+    } else if (listed === "exclusions" && textOrUndefined(finding) !== undefined) {
+      into.push({ finding, type: "erc_exclusion", severity: "exclusion", sheet });
     }
   }
-  return entries;
+}
+
+function ercEntry(pending: PendingErc): ErcEntry {
+  const record = isPlainRecord(pending.finding) ? pending.finding : undefined;
+  return {
+    type: pending.type,
+    severity: pending.severity,
+    description: (record ? textOrUndefined(record.description) : textOrUndefined(pending.finding)) ?? "",
+    ...(pending.sheet !== undefined && { sheet: pending.sheet }),
+    items: record ? ercItems(record.items) : [],
+  };
 }
 
 interface ErcDigest {
   entries: ErcEntry[];
+  total: number;
   counts: Pick<ViolationSummary, "erc_errors" | "erc_warnings" | "erc_exclusions">;
 }
 
 function digestErc(report: Record<string, unknown>): ErcDigest {
-  const all = [
-    ...ercEntries(report.violations, "violations", undefined),
-    ...ercEntries(report.exclusions, "exclusions", undefined),
-  ];
-  for (const sheet of listOf(report.sheets).filter(isPlainRecord)) {
+  const all: PendingErc[] = [];
+  collectErc(all, report.violations, "violations", undefined);
+  collectErc(all, report.exclusions, "exclusions", undefined);
+  for (const sheet of listOf(report.sheets)) {
+    if (!isPlainRecord(sheet)) continue;
     const sheetPath = textOrUndefined(sheet.path);
-    all.push(
-      ...ercEntries(sheet.violations, "violations", sheetPath),
-      ...ercEntries(sheet.exclusions, "exclusions", sheetPath),
-    );
+    collectErc(all, sheet.violations, "violations", sheetPath);
+    collectErc(all, sheet.exclusions, "exclusions", sheetPath);
   }
-  const kept = all.filter((entry) => entry.severity === "exclusion" || !QUIET_ERC_TYPES.has(entry.type));
   const counts = { erc_errors: 0, erc_warnings: 0, erc_exclusions: 0 };
-  for (const entry of kept) {
+  for (const entry of all) {
     if (entry.severity === "exclusion") counts.erc_exclusions += 1;
     else if (entry.severity === "error") counts.erc_errors += 1;
     else counts.erc_warnings += 1;
   }
-  const rank = (entry: ErcEntry) => (entry.severity === "error" ? 0 : entry.severity === "exclusion" ? 1 : 2);
-  return { entries: byRank(kept, rank), counts };
+  const rank = (entry: PendingErc) =>
+    entry.severity === "error" ? 0 : entry.severity === "exclusion" ? 1 : 2;
+  return { entries: firstByRank(all, rank, MAX_ERC_ENTRIES).map(ercEntry), total: all.length, counts };
 }
 
 export function reportsMissingMessage(designId: string): string {
@@ -296,10 +330,8 @@ export function digestViolations(
   const origin = boardOrigin(reports.audit);
   const drc = drcReport ? digestDrc(drcReport, origin) : undefined;
   const erc = ercReport ? digestErc(ercReport) : undefined;
-  const drcEntries = drc?.entries ?? [];
-  const ercList = erc?.entries ?? [];
-  const omittedDrc = Math.max(0, drcEntries.length - MAX_DRC_ENTRIES);
-  const omittedErc = Math.max(0, ercList.length - MAX_ERC_ENTRIES);
+  const omittedDrc = (drc?.total ?? 0) - (drc?.entries.length ?? 0);
+  const omittedErc = (erc?.total ?? 0) - (erc?.entries.length ?? 0);
   return {
     success: true,
     design_id: designId,
@@ -317,8 +349,8 @@ export function digestViolations(
       erc_warnings: erc?.counts.erc_warnings ?? 0,
       erc_exclusions: erc?.counts.erc_exclusions ?? 0,
     },
-    drc: drcEntries.slice(0, MAX_DRC_ENTRIES),
-    erc: ercList.slice(0, MAX_ERC_ENTRIES),
+    drc: drc?.entries ?? [],
+    erc: erc?.entries ?? [],
     ...(omittedDrc > 0 && { omitted_drc_count: omittedDrc }),
     ...(omittedErc > 0 && { omitted_erc_count: omittedErc }),
   };

@@ -1,0 +1,36 @@
+/**
+ * One pcb.inspect refs call in a process of its own (fresh-process.ts), so
+ * that the resident memory it adds is not hidden by pages an earlier round
+ * left: reports the peak growth over the size of build/circuit.json. The
+ * project folder comes in PCB_INSPECT_BENCH_ROOT.
+ */
+import { statSync } from "node:fs";
+import path from "node:path";
+import { createPcbInspectTool } from "../../main/pcb/build/tools/pcb-inspect-tool.js";
+import { testToolContext } from "../../main/tools/test-support/test-tool-context.js";
+import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./peak-rss.js";
+import type { ReportRatio } from "./ratio-report.js";
+
+export async function run(report: ReportRatio): Promise<void> {
+  const root = process.env.PCB_INSPECT_BENCH_ROOT;
+  if (!root) throw new Error("PCB_INSPECT_BENCH_ROOT is not set");
+  const circuitBytes = statSync(path.join(root, ".work/pcb/bench/build/circuit.json")).size;
+  const tool = createPcbInspectTool();
+  const context = testToolContext({ cwd: root });
+  const refs = Array.from({ length: 16 }, (_, i) => `u${i * 100 + 1}`);
+  collectGarbage();
+  const before = process.memoryUsage().rss;
+  resetPeakRss();
+  const answer = await tool.execute({ design_id: "bench", refs }, context);
+  const growth = Math.max(0, peakRssBytes() - before);
+  if (JSON.stringify(answer).length === 0) throw new Error("no answer");
+  console.log(
+    `  peak RSS growth of one refs call: ${mib(growth)} (${(growth / circuitBytes).toFixed(2)}x the file)`,
+  );
+  report({
+    name: "pcb.inspect refs memory",
+    compares: "peak RSS growth / file size",
+    ratio: growth / circuitBytes,
+    bound: 3,
+  });
+}
