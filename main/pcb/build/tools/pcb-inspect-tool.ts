@@ -127,6 +127,15 @@ async function fromCircuit(root: string, args: PcbInspectArgs) {
   return answer(`${HEADING} (at)`, atContentLine(result, at), { ...result });
 }
 
+function offersMeasure(runner: object | undefined): runner is PcbMeasureRunner {
+  return typeof (runner as { measureBoard?: unknown } | undefined)?.measureBoard === "function";
+}
+
+/** The tool over the toolset's runner, which counts as unavailable for measure until it offers `measureBoard`. */
+export function pcbInspectToolFor(options: { runner?: object | undefined }): ToolDefinition {
+  return createPcbInspectTool(offersMeasure(options.runner) ? { runner: options.runner } : {});
+}
+
 export function createPcbInspectTool(options: PcbInspectToolOptions = {}): ToolDefinition {
   return defineTool(
     "pcb.inspect",
@@ -146,6 +155,6 @@ export function createPcbInspectTool(options: PcbInspectToolOptions = {}): ToolD
       }
       return fromCircuit(root, args);
     },
-    { schedule: { access: "read", domain: "pcb" }, runtimeNotes: PCB_INSPECT_NOTES },
+    { schedule: { access: "read", parallel: true, domain: "pcb" }, runtimeNotes: PCB_INSPECT_NOTES },
   );
 }

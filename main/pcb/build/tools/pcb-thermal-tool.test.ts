@@ -11,7 +11,13 @@ import {
 } from "../../board/test-support/kicad-runtime-project.js";
 import { runThermalAction } from "../../checks/thermal/run-thermal-action.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
-import { createPcbThermalReportTool, createPcbThermalTool } from "./pcb-thermal-tool.js";
+import { pcbInspectToolFor } from "./pcb-inspect-tool.js";
+import {
+  createPcbThermalReportTool,
+  createPcbThermalTool,
+  pcbThermalReportToolFor,
+  pcbThermalToolFor,
+} from "./pcb-thermal-tool.js";
 import { condensedReport, type PcbThermalRunner, threeDigits } from "./thermal-summary.js";
 
 let kicad: KicadRuntimeProject;
@@ -153,6 +159,31 @@ describe("pcb.thermal arguments and cancellation", () => {
       testToolContext(),
     )) as TypedToolResponse;
     expect(none.data).toEqual({ success: false, design_id: "d1", error: "PCB runner unavailable." });
+  });
+});
+
+describe("the tools over the toolset's runner", () => {
+  it("take the runner only when it offers the operation, with their schedules", async () => {
+    const without = (await pcbThermalToolFor({ runner: {} }).execute(
+      { design_id: "d1", action: "inspect" },
+      testToolContext(),
+    )) as TypedToolResponse;
+    expect(without.content).toBe("PCB runner unavailable.");
+    const report = pcbThermalReportToolFor({
+      runner: { thermal: async () => ({ scenarios: [{ id: "a" }] }) },
+    });
+    const answered = (await report.execute({ design_id: "d1" }, testToolContext())) as TypedToolResponse;
+    expect(answered.data).toEqual({ success: true, design_id: "d1", scenarios: ["a"] });
+    expect(answered.content).toBe("Select a thermal scenario and run simulate.");
+    const measured = (await pcbInspectToolFor({
+      runner: { measureBoard: async () => ({ success: false, error: "No synced board yet." }) },
+    }).execute({ design_id: "d1", measure: ["board"] }, testToolContext())) as TypedToolResponse;
+    expect(measured.content).toBe("## PCB Inspect\n\nNo synced board yet.");
+    expect([pcbInspectToolFor({}), pcbThermalToolFor({}), report].map((tool) => tool.schedule)).toEqual([
+      { access: "read", parallel: true, domain: "pcb" },
+      { access: "write", parallel: false, domain: "pcb" },
+      { access: "read", parallel: true, domain: "pcb" },
+    ]);
   });
 });
 

@@ -33,6 +33,20 @@ export const PCB_THERMAL_REPORT_DESCRIPTION =
 export const PCB_THERMAL_NOTES =
   "Use inspect, simulate or hotspots. Record actual dissipated watts and operating conditions.";
 
+function offersThermal(runner: object | undefined): runner is PcbThermalRunner {
+  return typeof (runner as { thermal?: unknown } | undefined)?.thermal === "function";
+}
+
+/** pcb.thermal over the toolset's runner, which counts as unavailable until it offers `thermal`. */
+export function pcbThermalToolFor(options: { runner?: object | undefined }): ToolDefinition {
+  return createPcbThermalTool(offersThermal(options.runner) ? { runner: options.runner } : {});
+}
+
+/** pcb.thermal_report over the toolset's runner, likewise. */
+export function pcbThermalReportToolFor(options: { runner?: object | undefined }): ToolDefinition {
+  return createPcbThermalReportTool(offersThermal(options.runner) ? { runner: options.runner } : {});
+}
+
 export function createPcbThermalTool(options: PcbThermalToolOptions = {}): ToolDefinition {
   return defineTool(
     "pcb.thermal",
@@ -40,7 +54,7 @@ export function createPcbThermalTool(options: PcbThermalToolOptions = {}): ToolD
     PcbThermalArgs,
     async ({ design_id, ...request }, context) =>
       summarizeThermalResult(options.runner, design_id, request, context.signal),
-    { schedule: { access: "write", domain: "pcb" }, runtimeNotes: PCB_THERMAL_NOTES },
+    { schedule: { access: "write", parallel: false, domain: "pcb" }, runtimeNotes: PCB_THERMAL_NOTES },
   );
 }
 
@@ -56,6 +70,6 @@ export function createPcbThermalReportTool(options: PcbThermalToolOptions = {}):
         { action: "hotspots", ...(scenario !== undefined && { scenario }) },
         context.signal,
       ),
-    { schedule: { access: "read", domain: "pcb" } },
+    { schedule: { access: "read", parallel: true, domain: "pcb" } },
   );
 }

@@ -46,6 +46,9 @@ describe("pcb toolset", () => {
         "pcb.layout",
         "pcb.route",
         "pcb.build",
+        "pcb.inspect",
+        "pcb.thermal",
+        "pcb.thermal_report",
         "pcb.look",
         "pcb.point",
       ]);
@@ -67,14 +70,23 @@ describe("pcb toolset", () => {
       [],
     );
     expect(listing.tools.map((tool) => [tool.name, tool.annotations])).toEqual(
-      ["pcb_setup", "pcb_footprint", "pcb_layout", "pcb_route", "pcb_build", "pcb_look", "pcb_point"].map(
-        (name) => [
-          name,
-          name === "pcb_look" || name === "pcb_point"
-            ? { readOnlyHint: true, destructiveHint: false, openWorldHint: false }
-            : { readOnlyHint: false, destructiveHint: true, openWorldHint: false },
-        ],
-      ),
+      [
+        "pcb_setup",
+        "pcb_footprint",
+        "pcb_layout",
+        "pcb_route",
+        "pcb_build",
+        "pcb_inspect",
+        "pcb_thermal",
+        "pcb_thermal_report",
+        "pcb_look",
+        "pcb_point",
+      ].map((name) => [
+        name,
+        ["pcb_inspect", "pcb_thermal_report", "pcb_look", "pcb_point"].includes(name)
+          ? { readOnlyHint: true, destructiveHint: false, openWorldHint: false }
+          : { readOnlyHint: false, destructiveHint: true, openWorldHint: false },
+      ]),
     );
     expect(listing.tools[0]?._meta?.["anthropic/searchHint"]).toBe(
       "pcb.setup — Create or scaffold a PCB design, or import an EasyEDA Pro archive into one.",

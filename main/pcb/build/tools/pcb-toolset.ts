@@ -7,11 +7,13 @@ import type { ToolDefinition } from "../../../tools/define-tool.js";
 import type { Toolset, ToolsetContext } from "../../../tools/toolsets.js";
 import { createPcbBuildTool } from "./pcb-build-tool.js";
 import { createPcbFootprintTool } from "./pcb-footprint-tool.js";
+import { pcbInspectToolFor } from "./pcb-inspect-tool.js";
 import { pcbLayoutToolFor } from "./pcb-layout-tool.js";
 import { createPcbLookTool } from "./pcb-look-tool.js";
 import { createPcbPointTool } from "./pcb-point-tool.js";
 import { pcbRouteToolFor } from "./pcb-route-tool.js";
 import { createPcbSetupTool } from "./pcb-setup-tool.js";
+import { pcbThermalReportToolFor, pcbThermalToolFor } from "./pcb-thermal-tool.js";
 import type { PcbToolOptions, PcbToolRunner } from "./pcb-tool-runner.js";
 
 export type PcbToolBuilder = (options: PcbToolOptions) => ToolDefinition;
@@ -23,6 +25,9 @@ export const PCB_TOOL_BUILDERS: readonly PcbToolBuilder[] = [
   pcbLayoutToolFor,
   pcbRouteToolFor,
   createPcbBuildTool,
+  pcbInspectToolFor,
+  pcbThermalToolFor,
+  pcbThermalReportToolFor,
   createPcbLookTool,
   createPcbPointTool,
 ];
