@@ -4,7 +4,7 @@
  * left: reports the peak growth over the size of build/circuit.json. The
  * project folder comes in PCB_INSPECT_BENCH_ROOT.
  */
-import { statSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createPcbInspectTool } from "../../main/pcb/build/tools/pcb-inspect-tool.js";
 import { testToolContext } from "../../main/tools/test-support/test-tool-context.js";
@@ -18,6 +18,20 @@ export async function run(report: ReportRatio): Promise<void> {
   const tool = createPcbInspectTool();
   const context = testToolContext({ cwd: root });
   const refs = Array.from({ length: 16 }, (_, i) => `u${i * 100 + 1}`);
+  // One call on a one-part board first: what the process sets up once
+  // (compiled code, the collator's data) is no growth of a call.
+  mkdirSync(path.join(root, ".work/pcb/warm/build"), { recursive: true });
+  writeFileSync(
+    path.join(root, ".work/pcb/warm/build/circuit.json"),
+    JSON.stringify([
+      { type: "source_component", source_component_id: "s", name: "U1" },
+      { type: "pcb_component", pcb_component_id: "p", source_component_id: "s", center: { x: 0, y: 0 } },
+      { type: "source_component", source_component_id: "t", name: "R1" },
+      { type: "pcb_component", pcb_component_id: "q", source_component_id: "t", center: { x: 1, y: 0 } },
+      { type: "pcb_smtpad", x: 0, y: 0, width: 1, height: 1, pcb_component_id: "p" },
+    ]),
+  );
+  await tool.execute({ design_id: "warm", refs: ["u1"] }, context);
   collectGarbage();
   const before = process.memoryUsage().rss;
   resetPeakRss();
