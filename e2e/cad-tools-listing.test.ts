@@ -29,6 +29,9 @@ const PCB_TOOLS = [
   "pcb.layout",
   "pcb.route",
   "pcb.build",
+  "pcb.inspect",
+  "pcb.thermal",
+  "pcb.thermal_report",
   "pcb.look",
   "pcb.point",
 ];

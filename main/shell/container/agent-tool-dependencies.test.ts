@@ -24,6 +24,9 @@ describe("createAllTools", () => {
       "pcb.layout",
       "pcb.route",
       "pcb.build",
+      "pcb.inspect",
+      "pcb.thermal",
+      "pcb.thermal_report",
       "pcb.look",
       "pcb.point",
     ]);
