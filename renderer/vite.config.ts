@@ -45,6 +45,7 @@ export const APP_PAGES = [
   { file: "projects-test.html", bridge: true },
   { file: "viewer-test.html", bridge: true },
   { file: "board-canvas-test.html", bridge: true },
+  { file: "workspace-previews-test.html", bridge: true },
   { file: "cover-render-bench.html", bridge: false },
   { file: "bom-bench.html", bridge: false },
   { file: "tutorial-bench.html", bridge: true },

@@ -51,6 +51,8 @@ function useSvgSource(
   fetchFile: SchematicPreviewProps["fetchFile"],
 ) {
   const [source, setSource] = useState<Source>(null);
+  const fetchRef = useRef(fetchFile);
+  fetchRef.current = fetchFile;
   useEffect(() => {
     if (!url || !path) {
       setSource(null);
@@ -64,7 +66,7 @@ function useSvgSource(
     let live = true;
     let objectUrl: string | undefined;
     setSource(rewrite === "bottom-silkscreen" ? { url } : null);
-    const read = fetchFile ?? ((u: string, init: { cache: "no-store" }) => fetch(u, init));
+    const read = fetchRef.current ?? ((u: string, init: { cache: "no-store" }) => fetch(u, init));
     void read(url, { cache: "no-store" })
       .then(async (response) => {
         if (!response.ok) return { failed: `Failed to load SVG preview: ${response.status}` } as const;
@@ -82,7 +84,7 @@ function useSvgSource(
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [url, path, fetchFile]);
+  }, [url, path]);
   return source;
 }
 
@@ -194,6 +196,7 @@ export function SchematicPreview({
     const generation = ++tileGeneration.current;
     if (plan.kind === "drop") {
       tileRef.current = null;
+      canvasRef.current?.removeAttribute("data-tile");
       draw();
       return;
     }
@@ -233,6 +236,7 @@ export function SchematicPreview({
     baseRef.current = null;
     tileRef.current = null;
     imageRef.current = null;
+    canvasRef.current?.removeAttribute("data-tile");
     baseGeneration.current += 1;
     tileGeneration.current += 1;
     setShown(false);
