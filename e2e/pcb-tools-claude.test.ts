@@ -85,6 +85,8 @@ describe("the pcb tools in a Claude engine run", () => {
         importEasyeda: (request, options) => (runner as PcbToolRunner).importEasyeda(request, options),
         renderView: (request, options) => (runner as PcbToolRunner).renderView(request, options),
         inspectFootprints: (request) => (runner as PcbToolRunner).inspectFootprints(request),
+        layout: (designId, request) => (runner as PcbToolRunner).layout(designId, request),
+        route: (designId, args, options) => (runner as PcbToolRunner).route(designId, args, options),
         // A recorded route verdict whose previews are on disk; routing itself is the run service's own test.
         async run(request, options = {}) {
           runRequests.push(request);

@@ -2,7 +2,8 @@
  * One open project's PCB services: the back end over the project's
  * sandboxed KiCad commands, with the stages that have their homes in the
  * PCB folders and the push-and-shove router started in the same sandbox,
- * the run service over it and the exporter of its published releases.
+ * the run service over it (its route drafts and layout saves start the
+ * router the same way) and the exporter of its published releases.
  */
 
 import type { ComputeLeaseGovernor } from "../../cad/previews/scheduling/compute-governor-registry.js";
@@ -43,14 +44,15 @@ export function createPcbProjectServices(input: PcbProjectServicesInput): PcbPro
       ...(input.env && { appEnv: input.env as NodeJS.ProcessEnv }),
     }),
   });
+  const startRouter = createPcbSandboxSpawner({ sandbox, projectPath });
   const pcbBackend = new PcbBackend(projectPath, {
     runCommand,
     ...(input.computeResources && { computeResources: input.computeResources }),
     ...(input.env && { env: input.env }),
     ...(input.resourcesPath !== undefined && { resourcesPath: input.resourcesPath }),
-    stages: pcbBackendStages({ startRouter: createPcbSandboxSpawner({ sandbox, projectPath }) }),
+    stages: pcbBackendStages({ startRouter }),
   });
-  const pcbRuns = new PcbRunService({ projectPath, backend: pcbBackend });
+  const pcbRuns = new PcbRunService({ projectPath, backend: pcbBackend, startRouter });
   const pcbExports = new ReleasePackageExporter({ projectPath });
   return { pcbBackend, pcbRuns, pcbExports, dispose: () => pcbRuns.dispose() };
 }

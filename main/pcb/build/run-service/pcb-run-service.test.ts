@@ -18,6 +18,9 @@ import {
 } from "../../board/test-support/kicad-runtime-project.js";
 import { verifyFileEvidence } from "../../pcb-files.js";
 import { checkProfileNote } from "../../pcb-results.js";
+import { routerSessionKey } from "../../router-session-pool.js";
+import type { KicadPnsStart } from "../../routing/kicad-pns/kicad-pns-process.js";
+import { offlineRouteStage } from "../../routing/pcb-route/test-support/route-draft-project.js";
 import { makeRouteDesigns } from "../../routing/stage/route-profile/test-support/route-stage-designs.js";
 import { PcbBuildManifest } from "../../rules/build-manifest.js";
 import { PcbResult } from "../../rules/pcb-result.js";
@@ -46,22 +49,27 @@ beforeAll(async () => {
   sandbox = createCommandSandbox();
   unregisterCadSandbox = registerActiveSandbox(sandbox);
   const spawn = createPcbSandboxSpawner({ sandbox, projectPath: kicad.project });
+  const startRouter: KicadPnsStart = (command, args, request) => {
+    routerStarts.push(request.cwd);
+    return spawn(command, args, request);
+  };
   const backend = new PcbBackend(kicad.project, {
     runCommand: kicad.runner,
     env: { ...process.env, DROVI_PCB_SCRIPTS_DIR: PCB_SCRIPTS_FOLDER },
-    stages: pcbBackendStages({
-      startRouter: (command, args, request) => {
-        routerStarts.push(request.cwd);
-        return spawn(command, args, request);
-      },
-      modelAttach: { fetch: refusingFetch },
-    }),
+    stages: pcbBackendStages({ startRouter, modelAttach: { fetch: refusingFetch } }),
   });
-  service = new PcbRunService({ projectPath: kicad.project, backend, appBuild: () => "source" });
+  service = new PcbRunService({
+    projectPath: kicad.project,
+    backend,
+    appBuild: () => "source",
+    startRouter,
+    runRouteStage: offlineRouteStage,
+  });
   await makeRouteDesigns(kicad, ["blink", { id: "overlap", kind: "overlap" }]);
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {
+  await service?.dispose();
   unregisterCadSandbox?.();
   await kicad?.dispose();
   await sandbox?.dispose();
@@ -240,4 +248,54 @@ describe("run", () => {
     });
     expect(service.designLocks.designs()).toEqual([]);
   }, 600_000);
+});
+
+describe("layout and route", () => {
+  it("answers the parts of a board through the placement back end", async () => {
+    const parts = await service.layout("blink", { action: "parts" });
+    expect(parts.data).toMatchObject({ action: "parts" });
+    expect(parts.markdown).toMatch(/^Board x /);
+    expect(parts.markdown).toContain("R1");
+    expect(service.designLocks.designs()).toEqual([]);
+  }, 120_000);
+
+  it("prepares a draft on the router, then triages it, under the design's write lock", async () => {
+    const prepared = await service.route("blink", { design_id: "blink", action: "prepare" });
+    expect(prepared.data.action).toBe("prepare");
+    expect(service.routerSessions.sessions.size).toBe(1);
+
+    // A triage asked for while a preview run holds the design ends only after the run.
+    const ended: string[] = [];
+    const run = service.run({ design_id: "blink", profile: "preview" }).then(() => ended.push("run"));
+    const triage = service.route("blink", { design_id: "blink" });
+    void triage.then(() => ended.push("route"));
+    const triaged = await triage;
+    await run;
+    expect(ended).toEqual(["run", "route"]);
+    expect(triaged.data.action).toBe("triage");
+    expect(service.designLocks.designs()).toEqual([]);
+  }, 300_000);
+
+  it("drops the design's cached verdicts when a layout save writes its board, so the next check reruns", async () => {
+    const blocked = await service.run({ design_id: "overlap", profile: "check" });
+    expect(blocked.status).toBe("blocked");
+    const identity = await identityOf("overlap");
+    expect(service.runCache.get("overlap", "check", identity ?? "")).toBeDefined();
+
+    const saved = await service.layout("overlap", { action: "save" });
+    expect(saved.data).toMatchObject({ action: "save", saved: true });
+    expect(service.runCache.get("overlap", "check", identity ?? "")).toBeUndefined();
+
+    const next = await service.run({ design_id: "overlap", profile: "check" });
+    expect(next.cached).toBeUndefined();
+    expect(next.status).toBe("blocked");
+  }, 300_000);
+
+  it("closes the open route drafts' routers when disposed", async () => {
+    const draft = service.routerSessions.get(routerSessionKey(kicad.project, "blink"));
+    expect(draft?.process.isAlive()).toBe(true);
+    await service.dispose();
+    expect(service.routerSessions.sessions.size).toBe(0);
+    expect(draft?.process.isAlive()).toBe(false);
+  });
 });

@@ -2,12 +2,13 @@
  * The per-project entry point of PCB work in the main process. It owns the
  * profile pipelines, serialises each design's work with a reader/writer
  * lock, replays blocked verdicts whose authored inputs did not change, and
- * keeps the design's current run state on disk. Runs, setup and thermal
- * work of a design are exclusive; renders, inspection, measurement and
+ * keeps the design's current run state on disk. Runs, setup, thermal,
+ * layout and route work of a design are exclusive; renders, inspection, measurement and
  * preview builds share the lock. The lock is not re-entrant, so nothing
  * here calls an operation that locks while holding the same design's lock.
  */
 import { readFile } from "node:fs/promises";
+import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
 import { buildInfo } from "../../../storage/diagnostics/identity.js";
 import { pcbConfigPath } from "../../../storage/layout/project-layout.js";
@@ -27,7 +28,14 @@ import { computeAuthoredInputFingerprint } from "../../board/state/authored-inpu
 import { type OnDemandSyncResult, syncDesignOnce } from "../../board/state/on-demand-sync.js";
 import { runAutoThermalScenarios } from "../../checks/thermal/auto-thermal-scenarios.js";
 import { runThermalAction } from "../../checks/thermal/run-thermal-action.js";
-import { closeDesignRouterProcess } from "../../routing/pcb-route/draft-session.js";
+import { runPcbLayoutAction } from "../../layout/backend/layout-backend.js";
+import type { LayoutResult } from "../../layout/backend/layout-state.js";
+import { RouterSessionPool } from "../../router-session-pool.js";
+import type { KicadPnsStart } from "../../routing/kicad-pns/kicad-pns-process.js";
+import { closeDesignPnsDraft, type PnsDraftSession } from "../../routing/pcb-route/draft-session.js";
+import type { PcbRouteArgs } from "../../routing/pcb-route/route-args.js";
+import type { PcbRouteActionOptions, PcbRouteResult } from "../../routing/pcb-route/route-result.js";
+import { runPcbRouteAction } from "../../routing/pcb-route/run-pcb-route-action.js";
 import {
   formatPcbConfigIssue,
   PCB_CONFIG_INVALID,
@@ -62,8 +70,14 @@ export interface PcbRunServiceOptions {
   releasePipeline?: (checkPipeline: PcbCheckPipeline) => PcbReleasePipeline;
   /** The application's build id written into the routing receipt (default: the running program's). */
   appBuild?: () => string;
-  /** Closes the design's cached push-and-shove router before a check (default: the route tool's draft pool). */
+  /** Closes the design's cached push-and-shove router before a check (default: this service's route draft). */
   closeRouterProcess?: (projectPath: string, designId: string) => Promise<void>;
+  /** Starts the push-and-shove router in the project's sandbox for route and layout save (route refuses without it). */
+  startRouter?: KicadPnsStart;
+  /** The route stage that route's prepare runs stage-only (default: the real one). */
+  runRouteStage?: PcbRouteActionOptions["runRouteStage"];
+  /** The clock of the route drafts' idle close (default: the system's). */
+  time?: TimeSource;
   /** Publication time of a Build (default: the system clock). */
   now?: () => Date;
   /** Staging names (default: random UUIDs). */
@@ -125,11 +139,14 @@ export class PcbRunService {
   readonly releasePipeline: PcbReleasePipeline | undefined;
   readonly runCache = new PcbRunCache();
   readonly designLocks = new DesignLocks();
+  /** The open route drafts of this project's designs, closed with the service. */
+  readonly routerSessions: RouterSessionPool<PnsDraftSession>;
 
   constructor(options: PcbRunServiceOptions) {
     this.projectPath = options.projectPath;
     this.backend = options.backend;
     this.options = options;
+    this.routerSessions = new RouterSessionPool<PnsDraftSession>({ time: options.time ?? systemTime });
     const pipelineOptions = {
       projectPath: options.projectPath,
       backend: options.backend,
@@ -199,6 +216,45 @@ export class PcbRunService {
     );
   }
 
+  /** One placement action; a save or sync that changed the board drops the design's cached verdicts. */
+  layout(designId: string, request: unknown): Promise<LayoutResult> {
+    const { startRouter } = this.options;
+    return this.#exclusive(designId, undefined, () =>
+      runPcbLayoutAction(this.projectPath, designId, request, {
+        runtime: this.backend.runtime,
+        onBoardSaved: () => this.dropCachedVerdicts(designId),
+        ...(startRouter && { startRouter }),
+      }),
+    );
+  }
+
+  /** One push-and-shove action on the design's draft; a save drops the saved design's cached verdicts. */
+  route(
+    designId: string,
+    args: PcbRouteArgs,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<PcbRouteResult> {
+    const { signal } = options;
+    const { startRouter, runRouteStage } = this.options;
+    return this.#exclusive(designId, signal, () => {
+      if (!startRouter) {
+        throw new CodedError(
+          PCB_STAGE_UNAVAILABLE,
+          `${PCB_STAGE_UNAVAILABLE}: the push-and-shove router is not part of this build`,
+        );
+      }
+      return this.backend.withCommandSignal(signal, () =>
+        runPcbRouteAction(this.backend.runtime, designId, args, {
+          startRouter,
+          sessions: this.routerSessions,
+          onBoardSaved: (savedId) => this.dropCachedVerdicts(savedId),
+          ...(signal && { signal }),
+          ...(runRouteStage && { runRouteStage }),
+        }),
+      );
+    });
+  }
+
   getRunState(designId: string): Promise<PcbResult | undefined> {
     return readRunState(this.projectPath, designId);
   }
@@ -244,9 +300,12 @@ export class PcbRunService {
     this.runCache.dropDesign(designId);
   }
 
-  /** Drops the run cache; the files on disk stay. */
+  /** Drops the run cache and closes the route drafts' routers; the files on disk stay. */
   async dispose(): Promise<void> {
     this.runCache.clear();
+    const drafts = [...this.routerSessions.sessions.values()];
+    this.routerSessions.dispose();
+    await Promise.all(drafts.map((draft) => draft.router.close()));
   }
 
   #exclusive<T>(designId: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
@@ -266,7 +325,8 @@ export class PcbRunService {
     }
     if (request.profile === "check") {
       const closeRouter =
-        this.options.closeRouterProcess ?? ((project, id) => closeDesignRouterProcess(project, id));
+        this.options.closeRouterProcess ??
+        ((project, id) => closeDesignPnsDraft(project, id, this.routerSessions));
       await closeRouter(this.projectPath, designId);
       const nets = [...(request.reroute_nets ?? [])];
       const autoroute = request.autoroute !== false;

@@ -7,8 +7,10 @@ import type { EasyedaImportResult } from "../../board/import/run-easyeda-pro-imp
 import type { PcbResult } from "../../rules/pcb-result.js";
 import type { PcbImportRequest, PcbRunCallOptions, PcbRunRequest } from "../run-service/pcb-run-service.js";
 import type { SetupDesignRequest, SetupDesignResult } from "../run-service/setup-design.js";
+import type { PcbLayoutRunner } from "./pcb-layout-tool.js";
+import type { PcbRouteRunner } from "./pcb-route-tool.js";
 
-export interface PcbToolRunner {
+export interface PcbToolRunner extends PcbLayoutRunner, PcbRouteRunner {
   setup(request: SetupDesignRequest): Promise<SetupDesignResult>;
   importEasyeda(request: PcbImportRequest, options?: { signal?: AbortSignal }): Promise<EasyedaImportResult>;
   run(request: PcbRunRequest, options?: PcbRunCallOptions): Promise<PcbResult>;

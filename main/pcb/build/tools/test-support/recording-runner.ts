@@ -55,6 +55,14 @@ export function recordingRunner(script: RunnerScript = {}): RecordingRunner {
       await fs.writeFile(image, "png");
       return { ok: true, imagePath: image };
     },
+    async layout(designId, request) {
+      calls.push({ method: "layout", request: { designId, ...request } });
+      throw new Error("no layout scripted");
+    },
+    async route(designId, args) {
+      calls.push({ method: "route", request: { ...args, design_id: designId } });
+      throw new Error("no route scripted");
+    },
     async inspectFootprints(request) {
       calls.push({ method: "inspectFootprints", request });
       return script.inspectFootprints?.(request) ?? { success: true, results: [] };
