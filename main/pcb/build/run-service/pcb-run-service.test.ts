@@ -259,7 +259,7 @@ describe("layout and route", () => {
     expect(service.designLocks.designs()).toEqual([]);
   }, 120_000);
 
-  it("prepares a draft on the router, then triages it, under the design's write lock", async () => {
+  it("prepares a draft on the router, triages it under the design's write lock, and a save drops the cached verdicts", async () => {
     const prepared = await service.route("blink", { design_id: "blink", action: "prepare" });
     expect(prepared.data.action).toBe("prepare");
     expect(service.routerSessions.sessions.size).toBe(1);
@@ -274,6 +274,13 @@ describe("layout and route", () => {
     expect(ended).toEqual(["run", "route"]);
     expect(triaged.data.action).toBe("triage");
     expect(service.designLocks.designs()).toEqual([]);
+
+    // The preview's verdict is forgotten once a route save writes the board.
+    const identity = (await identityOf("blink")) ?? "";
+    expect(service.runCache.get("blink", "preview", identity)).toBeDefined();
+    const saved = await service.route("blink", { design_id: "blink", action: "save" });
+    expect(saved.data.action).toBe("save");
+    expect(service.runCache.get("blink", "preview", identity)).toBeUndefined();
   }, 300_000);
 
   it("drops the design's cached verdicts when a layout save writes its board, so the next check reruns", async () => {
