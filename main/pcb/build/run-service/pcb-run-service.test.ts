@@ -65,7 +65,12 @@ beforeAll(async () => {
     startRouter,
     runRouteStage: offlineRouteStage,
   });
-  await makeRouteDesigns(kicad, ["blink", { id: "overlap", kind: "overlap" }]);
+  await makeRouteDesigns(kicad, [
+    "blink",
+    { id: "overlap", kind: "overlap" },
+    "routed",
+    { id: "stacked", kind: "overlap" },
+  ]);
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -110,6 +115,63 @@ describe("getRunState", () => {
     });
     kicad.write("design/empty/README.md", "nothing here\n");
     expect(await service.getRunState("empty")).toBeUndefined();
+  });
+});
+
+describe("layout and route", () => {
+  it("answers the parts of a board through the placement back end", async () => {
+    const parts = await service.layout("routed", { action: "parts" });
+    expect(parts.data).toMatchObject({ action: "parts" });
+    expect(parts.markdown).toMatch(/^Board x /);
+    expect(parts.markdown).toContain("R1");
+    expect(service.designLocks.designs()).toEqual([]);
+  }, 120_000);
+
+  it("prepares a draft on the router, triages it under the design's write lock, and a save drops the cached verdicts", async () => {
+    const prepared = await service.route("routed", { design_id: "routed", action: "prepare" });
+    expect(prepared.data.action).toBe("prepare");
+    expect(service.routerSessions.sessions.size).toBe(1);
+
+    // A triage asked for while a preview run holds the design ends only after the run.
+    const ended: string[] = [];
+    const run = service.run({ design_id: "routed", profile: "preview" }).then(() => ended.push("run"));
+    const triage = service.route("routed", { design_id: "routed" });
+    void triage.then(() => ended.push("route"));
+    const triaged = await triage;
+    await run;
+    expect(ended).toEqual(["run", "route"]);
+    expect(triaged.data.action).toBe("triage");
+    expect(service.designLocks.designs()).toEqual([]);
+
+    // The preview's verdict is forgotten once a route save writes the board.
+    const identity = (await identityOf("routed")) ?? "";
+    expect(service.runCache.get("routed", "preview", identity)).toBeDefined();
+    const saved = await service.route("routed", { design_id: "routed", action: "save" });
+    expect(saved.data.action).toBe("save");
+    expect(service.runCache.get("routed", "preview", identity)).toBeUndefined();
+  }, 300_000);
+
+  it("drops the design's cached verdicts when a layout save writes its board, so the next check reruns", async () => {
+    const blocked = await service.run({ design_id: "stacked", profile: "check" });
+    expect(blocked.status).toBe("blocked");
+    const identity = await identityOf("stacked");
+    expect(service.runCache.get("stacked", "check", identity ?? "")).toBeDefined();
+
+    const saved = await service.layout("stacked", { action: "save" });
+    expect(saved.data).toMatchObject({ action: "save", saved: true });
+    expect(service.runCache.get("stacked", "check", identity ?? "")).toBeUndefined();
+
+    const next = await service.run({ design_id: "stacked", profile: "check" });
+    expect(next.cached).toBeUndefined();
+    expect(next.status).toBe("blocked");
+  }, 300_000);
+
+  it("closes the open route drafts' routers when disposed", async () => {
+    const draft = service.routerSessions.get(routerSessionKey(kicad.project, "routed"));
+    expect(draft?.process.isAlive()).toBe(true);
+    await service.dispose();
+    expect(service.routerSessions.sessions.size).toBe(0);
+    expect(draft?.process.isAlive()).toBe(false);
   });
 });
 
@@ -248,61 +310,4 @@ describe("run", () => {
     });
     expect(service.designLocks.designs()).toEqual([]);
   }, 600_000);
-});
-
-describe("layout and route", () => {
-  it("answers the parts of a board through the placement back end", async () => {
-    const parts = await service.layout("blink", { action: "parts" });
-    expect(parts.data).toMatchObject({ action: "parts" });
-    expect(parts.markdown).toMatch(/^Board x /);
-    expect(parts.markdown).toContain("R1");
-    expect(service.designLocks.designs()).toEqual([]);
-  }, 120_000);
-
-  it("prepares a draft on the router, triages it under the design's write lock, and a save drops the cached verdicts", async () => {
-    const prepared = await service.route("blink", { design_id: "blink", action: "prepare" });
-    expect(prepared.data.action).toBe("prepare");
-    expect(service.routerSessions.sessions.size).toBe(1);
-
-    // A triage asked for while a preview run holds the design ends only after the run.
-    const ended: string[] = [];
-    const run = service.run({ design_id: "blink", profile: "preview" }).then(() => ended.push("run"));
-    const triage = service.route("blink", { design_id: "blink" });
-    void triage.then(() => ended.push("route"));
-    const triaged = await triage;
-    await run;
-    expect(ended).toEqual(["run", "route"]);
-    expect(triaged.data.action).toBe("triage");
-    expect(service.designLocks.designs()).toEqual([]);
-
-    // The preview's verdict is forgotten once a route save writes the board.
-    const identity = (await identityOf("blink")) ?? "";
-    expect(service.runCache.get("blink", "preview", identity)).toBeDefined();
-    const saved = await service.route("blink", { design_id: "blink", action: "save" });
-    expect(saved.data.action).toBe("save");
-    expect(service.runCache.get("blink", "preview", identity)).toBeUndefined();
-  }, 300_000);
-
-  it("drops the design's cached verdicts when a layout save writes its board, so the next check reruns", async () => {
-    const blocked = await service.run({ design_id: "overlap", profile: "check" });
-    expect(blocked.status).toBe("blocked");
-    const identity = await identityOf("overlap");
-    expect(service.runCache.get("overlap", "check", identity ?? "")).toBeDefined();
-
-    const saved = await service.layout("overlap", { action: "save" });
-    expect(saved.data).toMatchObject({ action: "save", saved: true });
-    expect(service.runCache.get("overlap", "check", identity ?? "")).toBeUndefined();
-
-    const next = await service.run({ design_id: "overlap", profile: "check" });
-    expect(next.cached).toBeUndefined();
-    expect(next.status).toBe("blocked");
-  }, 300_000);
-
-  it("closes the open route drafts' routers when disposed", async () => {
-    const draft = service.routerSessions.get(routerSessionKey(kicad.project, "blink"));
-    expect(draft?.process.isAlive()).toBe(true);
-    await service.dispose();
-    expect(service.routerSessions.sessions.size).toBe(0);
-    expect(draft?.process.isAlive()).toBe(false);
-  });
 });
