@@ -173,10 +173,14 @@ export async function openClaudeWorld(options: ClaudeWorldOptions): Promise<Clau
     async dispose() {
       await service.dispose();
       // Whatever the binaries started ends with them: nothing of theirs is left handed to the system.
-      const left = orphanedProcesses({
-        name: "CLAUDE_CONFIG_DIR",
-        value: path.resolve(userDataPath, "claude"),
-      });
+      // A sandboxed grandchild bound to die with its parent can still be in the process table for
+      // a moment after the engine has gone, so it is given that moment before it counts as left.
+      const mark = { name: "CLAUDE_CONFIG_DIR", value: path.resolve(userDataPath, "claude") };
+      let left = orphanedProcesses(mark);
+      for (let waited = 0; left.length > 0 && waited < 3_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        left = orphanedProcesses(mark);
+      }
       sessions.close();
       fs.rmSync(root, { recursive: true, force: true });
       if (left.length > 0) {
