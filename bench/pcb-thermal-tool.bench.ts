@@ -55,7 +55,7 @@ export async function run(report: ReportRatio): Promise<void> {
             input: { design_id: "d1", action: "hotspots" },
           });
           const text = answer.content.map((item) => ("text" in item ? item.text : "")).join("");
-          if (!answer.ok || !text.includes(`${GRID.columns}`))
+          if (!answer.ok || !text.includes(`"columns":${GRID.columns},`))
             throw new Error(`pcb_thermal hotspots failed: ${text.slice(0, 400)}`);
         },
         times: [],
