@@ -38,10 +38,11 @@ function padNets(index: number): string[] {
   return [signal, signal, "GND", "GND"];
 }
 
-export function generateLayoutBenchBoard(): Element[] {
+/** The board's first `count` parts (all 400 by default), on the same grid and outline. */
+export function generateLayoutBenchBoard(count = BENCH_PARTS): Element[] {
   const nets = new Set<string>();
   const parts: Element[] = [];
-  for (let index = 0; index < BENCH_PARTS; index += 1) {
+  for (let index = 0; index < count; index += 1) {
     const ref = `${index % 10 === 9 ? "J" : "R"}${index + 1}`;
     const column = index % COLUMNS;
     const row = Math.floor(index / COLUMNS);
