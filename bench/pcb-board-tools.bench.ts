@@ -190,11 +190,7 @@ export async function run(report: ReportRatio): Promise<void> {
       {
         name: `pcb_look placement, ${WIDTH} px, through the dispatcher`,
         step: () =>
-          callTool(
-            "pcb_look",
-            { design_id: "big", source: "placement", resolution: WIDTH },
-            '"ok":true',
-          ),
+          callTool("pcb_look", { design_id: "big", source: "placement", resolution: WIDTH }, '"ok":true'),
         times: [],
       },
       {
