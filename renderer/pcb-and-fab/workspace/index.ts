@@ -14,4 +14,5 @@ export * from "./preview-modes.js";
 export * from "./project-file-read.js";
 export * from "./run-state.js";
 export * from "./run-state-labels.js";
+export * from "./show-on-board-context.js";
 export * from "./viewer-command.js";
