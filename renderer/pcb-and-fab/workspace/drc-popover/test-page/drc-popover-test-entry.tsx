@@ -1,0 +1,12 @@
+/** The DRC status popover test page, with props set from outside. */
+import "../../../../shell/window-api/schema-without-eval.js";
+import "../../../../shell/styles/base.css";
+import { createRoot } from "react-dom/client";
+
+const container = document.getElementById("root");
+if (container) {
+  const root = createRoot(container);
+  void import("./drc-popover-test-page.js").then(({ DrcPopoverTestPage }) =>
+    root.render(<DrcPopoverTestPage />),
+  );
+}
