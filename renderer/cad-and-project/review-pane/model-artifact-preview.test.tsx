@@ -125,12 +125,17 @@ describe("the STEP model preview", () => {
 });
 
 describe("the STEP preview function", () => {
-  it("gives the model's address, and fails a reply without one", async () => {
+  it("gives the model's address and file, and fails a reply without an address", async () => {
     const ensureStepPreview = vi.fn(async (_session: unknown, path: string) =>
-      path === "a.step" ? { url: "/f/a.glb", sha256: "x" } : { url: "" },
+      path === "a.step"
+        ? { url: "/f/a.glb", sha256: "x" }
+        : path === "c.step"
+          ? { url: "/f/c.glb", relativePath: ".work/previews/c.glb" }
+          : { url: "" },
     );
     const ensure = stepPreviewFunction("s1", { ensureStepPreview });
     expect(await ensure("a.step")).toEqual({ url: "/f/a.glb" });
+    expect(await ensure("c.step")).toEqual({ url: "/f/c.glb", relativePath: ".work/previews/c.glb" });
     await expect(ensure("b.step")).rejects.toBeTruthy();
     expect(ensureStepPreview).toHaveBeenCalledWith("s1", "a.step");
     expect(() => parsePreparedStepPreview(null)).toThrow();

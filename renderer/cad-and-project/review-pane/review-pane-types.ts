@@ -18,6 +18,8 @@ export interface PreparedStepPreview {
   url: string;
   /** Set when the main process answered with the geometry-only file of the model. */
   geometryOnly?: boolean;
+  /** The project-relative path of the viewable file, when the main process names it. */
+  relativePath?: string;
 }
 
 /** Asks the main process for a viewable model of a project-relative STEP file. */

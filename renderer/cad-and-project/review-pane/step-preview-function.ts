@@ -10,13 +10,18 @@ import type { PreparedStepPreview, StepPreviewFunction } from "./review-pane-typ
 const preparedStepPreviewSchema = z.looseObject({
   url: z.string().min(1),
   geometryOnly: z.boolean().optional(),
+  relativePath: z.string().min(1).optional().catch(undefined),
 });
 
 type EnsureStepPreview = Pick<typeof ArtifactsClient, "ensureStepPreview">;
 
 export function parsePreparedStepPreview(reply: unknown): PreparedStepPreview {
-  const { url, geometryOnly } = preparedStepPreviewSchema.parse(reply);
-  return geometryOnly === undefined ? { url } : { url, geometryOnly };
+  const { url, geometryOnly, relativePath } = preparedStepPreviewSchema.parse(reply);
+  return {
+    url,
+    ...(geometryOnly === undefined ? {} : { geometryOnly }),
+    ...(relativePath === undefined ? {} : { relativePath }),
+  };
 }
 
 /** One function per session; keep it while the session stays, so that requests are shared. */

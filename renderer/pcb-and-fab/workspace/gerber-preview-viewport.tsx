@@ -21,7 +21,8 @@ import {
 
 export interface BoardSideTabsProps {
   label: string;
-  value: BoardSide;
+  /** None marks no side as chosen (after the user turned a 3D view, say). */
+  value?: BoardSide;
   onChange: (side: BoardSide) => void;
   variant?: "dark" | "light";
 }
