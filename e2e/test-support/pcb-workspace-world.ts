@@ -1,0 +1,302 @@
+/**
+ * A board design in the real window: the application container with its
+ * request handlers on the real shell and the real sandbox (KiCad and the
+ * CAD runtime run in it), a project whose board files `prepare` lays out
+ * (a real check and release, the tutorial's sample board, a fresh
+ * scaffold), a session with a model behind the scripted engine, the
+ * project's file watcher telling the window of changes on disk, and an
+ * opener on the shell's PATH that writes down what it is handed (or fails,
+ * when told to). The window opens on the project at 1400 × 860.
+ */
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Locator, Page, Route } from "playwright-core";
+import { expect } from "vitest";
+import type { ScriptedEngine } from "../../main/agent-runs/query-service/test-support/query-fixture.js";
+import { configureSharedCadRuntime } from "../../main/cad/workbench/controller/test-support/workbench-world.js";
+import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
+import { makeRouteDesigns } from "../../main/pcb/routing/stage/route-profile/test-support/route-stage-designs.js";
+import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
+import type { ProjectServices } from "../../main/shell/container/app-services-types.js";
+import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
+import { sendToEveryPage } from "../../main/shell/ipc/send-to-renderer.js";
+import { WATCH_DEBOUNCE_MS } from "../../main/shell/project-wiring/project-file-watcher.js";
+import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
+
+export { SHARED_RUNTIME_TIMEOUT_MS } from "../../main/runtime/provisioning/test-support/shared-cad-runtime.js";
+
+/** The tutorial's sample project, whose "pet-panel" board comes with its files and a release. */
+export const TUTORIAL_PROJECT = path.resolve(
+  path.dirname(new URL(import.meta.url).pathname),
+  "../../resources/tutorial/files/project",
+);
+
+export interface PreparedProject {
+  projectPath: string;
+  services: ProjectServices;
+  /** Writes a project file, its folders made. */
+  write(relative: string, text: string | Buffer): void;
+}
+
+export interface PcbWorkspaceWorldOptions {
+  projectName: string;
+  /** Lays out the project's board files before the window opens. */
+  prepare(project: PreparedProject): Promise<void>;
+}
+
+export interface PcbWorkspaceWorld {
+  shell: ContainerShell;
+  page: Page;
+  projectPath: string;
+  services: ProjectServices;
+  sessionId: string;
+  engine: ScriptedEngine;
+  view(): Locator;
+  tab(name: string | RegExp): Locator;
+  /** The board pane shown now. */
+  board(): Locator;
+  /** Opens a board design's tab from its card in the gallery. */
+  openBoard(title: string): Promise<Locator>;
+  write(relative: string, text: string | Buffer): void;
+  /** Polls `read` until it passes `check`, letting the file watcher's debounce run out before each look. */
+  afterWatcher<T>(read: () => Promise<T>, check: (value: T) => void): Promise<void>;
+  /** What the opener was handed, oldest first. */
+  opened(): string[];
+  /** Makes the opener fail with exit code 3 from now on (or succeed again). */
+  failOpener(fail: boolean): void;
+  /** Reads a project file through the window's file route, as the session's previews address it. */
+  fetchFile(relative: string): Promise<{ status: number; body: Buffer }>;
+  /** Pictures of `target`, light and dark, into the folder of PCB_WORKSPACE_SHOTS when it is set. */
+  shots(name: string, target?: Locator): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const SHOTS = process.env.PCB_WORKSPACE_SHOTS;
+
+export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions): Promise<PcbWorkspaceWorld> {
+  // The live 3D preview and the release's GLB convert STEP with the CAD runtime.
+  await configureSharedCadRuntime();
+  const stubs = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-pcb-opener-"));
+  const record = path.join(stubs, "opened.txt");
+  const failing = path.join(stubs, "fail");
+  fs.writeFileSync(
+    path.join(stubs, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n[ -e '${failing}' ] && exit 3\nexit 0\n`,
+    { mode: 0o755 },
+  );
+  // No file manager, so that showing a saved file falls back to the opener too.
+  fs.writeFileSync(path.join(stubs, "gdbus"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+
+  let desktop: DesktopWebShell | undefined;
+  let projectPath = "";
+  let services: ProjectServices | undefined;
+  let sessionId = "";
+  let engine: ScriptedEngine | undefined;
+
+  const write = (relative: string, text: string | Buffer) => {
+    const file = path.join(projectPath, relative);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+
+  const shell = await startContainerShell({
+    shellEnv: { PATH: `${stubs}:${process.env.PATH ?? ""}` },
+    services: () => ({
+      createSandbox: () => createCommandSandbox(),
+      broadcastWorkspaceChanged: (payload) => {
+        if (desktop) sendToEveryPage(desktop, "projects:workspace-changed", payload);
+      },
+    }),
+    handlerOptions: (shellOfHandlers) => {
+      desktop = shellOfHandlers;
+      return {};
+    },
+    prepare: async ({ fixture, container }) => {
+      const providers = container.requireSettingsServices().providerInstances;
+      const instance = await providers.createInstance({ templateKind: "openai" });
+      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
+      const project = await container.createProject({ name: options.projectName });
+      projectPath = project.path;
+      services = await container.requireServicesForProjectPath(project.path);
+      sessionId = services.sessions.createSession("Board").sessionId;
+      services.sessions.setModelPreference(
+        sessionId,
+        await services.models.resolveSessionConfig({ providerInstanceId: instance.id, model: "gpt-test" }),
+      );
+      engine = fixture.engines.get(project.path);
+      if (!engine) throw new Error("the project has no scripted engine");
+      await options.prepare({ projectPath, services, write });
+    },
+  });
+
+  const page = shell.page;
+  const view = () => page.locator('[data-slot="project-view"]');
+  const tab = (name: string | RegExp) => view().getByRole("tab", { name });
+  const board = () => view().locator('[data-slot="kept-review-pane"][data-active]');
+  // KiCad, the CAD runtime and software-drawn canvases share two busy cores.
+  page.setDefaultTimeout(90_000);
+  try {
+    await page.setViewportSize({ width: 1400, height: 860 });
+    await page.reload();
+    await view().waitFor();
+  } catch (error) {
+    await shell.dispose();
+    throw error;
+  }
+  if (!services || !engine) throw new Error("the project was not prepared");
+  const opened = services;
+  const scripted = engine;
+
+  return {
+    shell,
+    page,
+    projectPath,
+    services: opened,
+    sessionId,
+    engine: scripted,
+    view,
+    tab,
+    board,
+    openBoard: async (title) => {
+      await tab(/Designs/).click();
+      await view().locator('[data-slot="design-card"]').filter({ hasText: title }).click();
+      await board().waitFor();
+      return board();
+    },
+    write,
+    afterWatcher: async (read, check) => {
+      await expect
+        .poll(
+          async () => {
+            shell.fixture.watcherTime.advance(WATCH_DEBOUNCE_MS);
+            const value = await read();
+            try {
+              check(value);
+              return true;
+            } catch {
+              return false;
+            }
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+    },
+    opened: () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
+    failOpener: (fail) => {
+      if (fail) fs.writeFileSync(failing, "");
+      else fs.rmSync(failing, { force: true });
+    },
+    fetchFile: async (relative) => {
+      const answer = await page.evaluate(
+        async ([session, file]) => {
+          const host = (window as unknown as { drovi: { host: { fileUrl(address: string): string } } }).drovi
+            .host;
+          const address = `drovi://file/${encodeURIComponent(session)}/${encodeURIComponent(file)}`;
+          const response = await fetch(host.fileUrl(address), { cache: "no-store" });
+          return { status: response.status, body: Array.from(new Uint8Array(await response.arrayBuffer())) };
+        },
+        [sessionId, relative] as const,
+      );
+      return { status: answer.status, body: Buffer.from(answer.body) };
+    },
+    shots: async (name, target) => {
+      if (!SHOTS) return;
+      fs.mkdirSync(SHOTS, { recursive: true });
+      for (const theme of ["light", "dark"] as const) {
+        await page.evaluate(
+          (dark) => document.documentElement.classList.toggle("dark", dark),
+          theme === "dark",
+        );
+        await page.evaluate(
+          () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+        );
+        const file = path.join(SHOTS, `${name}-${theme}.png`);
+        if (target) await target.screenshot({ path: file, animations: "disabled", caret: "hide" });
+        else await page.screenshot({ path: file, animations: "disabled", caret: "hide" });
+      }
+      await page.evaluate(() => document.documentElement.classList.remove("dark"));
+    },
+    dispose: async () => {
+      await shell.dispose();
+      fs.rmSync(stubs, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A read of the file route held back until the test lets it go. */
+export interface HeldRead {
+  /** Resolves once the page asked for the file. */
+  asked: Promise<void>;
+  /** Lets the read through as the route answers it. */
+  release(): Promise<void>;
+  /** Answers it with this status and body instead. */
+  answer(status: number, body: string): Promise<void>;
+}
+
+/**
+ * Holds back the page's reads of project files whose path ends with
+ * `suffix` (the file route encodes the path as one component), until the
+ * test lets them through; the first read's fate decides all later ones.
+ */
+export async function holdFileReads(page: Page, suffix: string): Promise<HeldRead> {
+  const encoded = encodeURIComponent(suffix);
+  const matches = (url: URL) => url.pathname.startsWith("/file/") && url.pathname.endsWith(encoded);
+  let asked: () => void = () => undefined;
+  const askedPromise = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  let decide: (fate: (route: Route) => Promise<void>) => void = () => undefined;
+  const fate = new Promise<(route: Route) => Promise<void>>((resolve) => {
+    decide = resolve;
+  });
+  const handler = async (route: Route) => {
+    asked();
+    await (await fate)(route);
+  };
+  await page.route(matches, handler);
+  const settle = async (how: (route: Route) => Promise<void>) => {
+    decide(how);
+    await page.unroute(matches, handler);
+  };
+  return {
+    asked: askedPromise,
+    release: () => settle((route) => route.continue()),
+    answer: (status, body) => settle((route) => route.fulfill({ status, body })),
+  };
+}
+
+/** Copies the tutorial's sample project files (all but its manifest) into the project. */
+export function copyTutorialBoard(projectPath: string): void {
+  for (const folder of ["design", ".work", "manufacturing", "product"])
+    fs.cpSync(path.join(TUTORIAL_PROJECT, folder), path.join(projectPath, folder), { recursive: true });
+}
+
+/**
+ * Lays out a routable board "designId" (R1 and R2 in parallel on a 2-layer
+ * board whose schematic agrees with it) and runs the project's own check
+ * and then release over KiCad, as the pcb tools do; answers the release.
+ */
+export async function buildAndReleaseBoard(
+  project: PreparedProject,
+  designId: string,
+): Promise<Record<string, unknown>> {
+  const kicad: KicadRuntimeProject = {
+    project: project.projectPath,
+    parent: path.dirname(project.projectPath),
+    runner: () => Promise.reject(new Error("not used")),
+    runtime: project.services.pcbBackend.runtime,
+    write: (relative, text) => {
+      project.write(relative, text);
+      return path.join(project.projectPath, relative);
+    },
+    dispose: async () => undefined,
+  };
+  await makeRouteDesigns(kicad, [designId]);
+  const check = await project.services.pcbRuns.run({ design_id: designId, profile: "check" });
+  if (check.status !== "ready") throw new Error(`the check was ${check.status}: ${JSON.stringify(check)}`);
+  const release = await project.services.pcbRuns.run({ design_id: designId, profile: "release" });
+  if (release.status !== "ready")
+    throw new Error(`the release was ${release.status}: ${JSON.stringify(release.diagnostics)}`);
+  return release as unknown as Record<string, unknown>;
+}
