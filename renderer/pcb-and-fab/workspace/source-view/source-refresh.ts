@@ -1,0 +1,51 @@
+/**
+ * Bringing the PCB tab's board up to date from its source: the key that
+ * lets an automatic refresh run once per build, when one may run at all,
+ * and what an answer of the sync action leaves behind.
+ */
+
+export interface SyncAnswer {
+  synced: boolean;
+  error?: string;
+}
+
+export type SyncSourcePreview = () => Promise<SyncAnswer>;
+
+export const REFRESH_FAILED = "Could not refresh the PCB view from source.";
+
+/** One automatic refresh runs per design and build (else board version). */
+export function autoRefreshKey(
+  designId: string,
+  sourceBuildId: string | undefined,
+  circuitJsonVersion: string | undefined,
+): string {
+  return `${designId}:${sourceBuildId ?? circuitJsonVersion ?? "missing"}`;
+}
+
+export interface AutoRefreshInputs {
+  visible: boolean;
+  stale: boolean;
+  agentWorking: boolean;
+  canSync: boolean;
+  key: string;
+  lastKey: string | undefined;
+}
+
+/** A stale preview shown while the agent is idle refreshes by itself, once per key. */
+export function shouldAutoRefresh(inputs: AutoRefreshInputs): boolean {
+  return (
+    inputs.visible && inputs.stale && !inputs.agentWorking && inputs.canSync && inputs.key !== inputs.lastKey
+  );
+}
+
+export type RefreshOutcome = { status: "synced" } | { status: "failed"; error: string };
+
+/** What an answer or a failure of the sync action means for the view. */
+export function refreshOutcome(answer: { value: SyncAnswer } | { error: unknown }): RefreshOutcome {
+  if ("value" in answer) {
+    if (answer.value?.synced === true) return { status: "synced" };
+    return { status: "failed", error: answer.value?.error || REFRESH_FAILED };
+  }
+  const message = answer.error instanceof Error ? answer.error.message : undefined;
+  return { status: "failed", error: message || REFRESH_FAILED };
+}

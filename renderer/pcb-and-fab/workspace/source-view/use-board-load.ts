@@ -1,0 +1,78 @@
+/**
+ * Keeps the PCB tab's board loaded: reloads whenever what names or versions
+ * the file changes, cancels a load whose inputs changed, and waits for the
+ * run state unless a command's snapshot is shown.
+ */
+import { type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
+import { boardBuildPath, boardFileVersion, loadBoardCircuitJson } from "../board-circuit-load.js";
+import type { FetchFile } from "../project-file-read.js";
+import { type BoardLoadState, loadingState, settledLoadState } from "./board-load-state.js";
+
+export interface BoardLoadInputs {
+  designId: string;
+  fileUrl?: ((relativePath: string) => string) | undefined;
+  circuitJsonVersion?: string | undefined;
+  buildToken: number;
+  releaseId?: string | undefined;
+  runStateLoaded: boolean;
+  snapshotPath?: string | undefined;
+  commandId?: string | undefined;
+  manualRefreshCount: number;
+  fetchFile?: FetchFile | undefined;
+}
+
+export function useBoardLoad(
+  inputs: BoardLoadInputs,
+): [BoardLoadState, Dispatch<SetStateAction<BoardLoadState>>] {
+  const { designId, fileUrl, circuitJsonVersion, releaseId, runStateLoaded, snapshotPath, commandId } =
+    inputs;
+  const [state, setState] = useState<BoardLoadState>({ status: "loading", designId });
+  const fetchRef = useRef(inputs.fetchFile);
+  fetchRef.current = inputs.fetchFile;
+  const buildTokenRef = useRef(inputs.buildToken);
+  buildTokenRef.current = inputs.buildToken;
+  const path = snapshotPath ?? boardBuildPath(designId);
+  const url = fileUrl?.(path);
+  const version = boardFileVersion(circuitJsonVersion, inputs.buildToken, inputs.manualRefreshCount);
+  const refreshCount = inputs.manualRefreshCount;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each of these names or versions the board read
+  useEffect(() => {
+    if (!fileUrl) {
+      setState({ status: "missing", designId });
+      return;
+    }
+    if (!runStateLoaded && !snapshotPath) return;
+    const controller = new AbortController();
+    setState((current) => loadingState(current, designId, circuitJsonVersion));
+    void loadBoardCircuitJson({
+      designId,
+      fileUrl,
+      circuitJsonVersion,
+      buildToken: buildTokenRef.current,
+      manualRefreshCount: refreshCount,
+      snapshotPath,
+      releaseId,
+      signal: controller.signal,
+      fetchFile: fetchRef.current,
+    }).then((result) => {
+      if (controller.signal.aborted) return;
+      setState((current) => settledLoadState(current, designId, result) ?? current);
+    });
+    return () => controller.abort();
+  }, [
+    path,
+    url,
+    circuitJsonVersion,
+    designId,
+    version,
+    fileUrl,
+    commandId,
+    releaseId,
+    runStateLoaded,
+    snapshotPath,
+    refreshCount,
+  ]);
+
+  return [state, setState];
+}
