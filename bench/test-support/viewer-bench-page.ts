@@ -7,7 +7,7 @@
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { BOOT_STORAGE_KEY, SHELL_ROUTES } from "../../common/shell-protocol/constants.js";
+import { storeBootRecord } from "./page-boot-record.js";
 import { startWindowPagesServer, type WindowPagesServer } from "./window-pages-server.js";
 
 export interface PageHeap {
@@ -63,16 +63,7 @@ export async function startViewerBenchPage(
       });
     }
     await page.setViewportSize({ width: 1100, height: 1650 });
-    await page.goto(`${pages.origin}/app/blank.html`);
-    const code = pages.server.issueCode({ kind: "main", windowId: "bench-viewer", printed: false });
-    await page.evaluate(
-      async ({ route, key, value }) => {
-        const answer = await fetch(route, { method: "POST", body: JSON.stringify({ c: value }) });
-        if (answer.status !== 200) throw new Error(`the exchange answered ${answer.status}`);
-        sessionStorage.setItem(key, JSON.stringify(await answer.json()));
-      },
-      { route: SHELL_ROUTES.exchange, key: BOOT_STORAGE_KEY, value: code },
-    );
+    await storeBootRecord(pages, "bench-viewer");
     await page.goto(`${pages.origin}/app/viewer-test.html?bench=1`);
     await page.waitForFunction(() => window.__viewerBench !== undefined && window.__viewerTest !== undefined);
     if (options.isolated && !(await page.evaluate(() => crossOriginIsolated)))

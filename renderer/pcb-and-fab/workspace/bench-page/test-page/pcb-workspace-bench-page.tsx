@@ -1,4 +1,95 @@
-/** The PCB workspace bench test page. */
+/**
+ * The PCB workspace benchmarks' page: one scene at a time in a box of a
+ * set size, mounted through `window.__pcbWorkspaceBench`, which answers the
+ * ms from the mount call to the frame after the scene is drawn, and the
+ * frame intervals of a pan of the schematic one step a frame.
+ */
+import { useEffect, useState } from "react";
+import { afterNextPaint } from "../../../../shell/workspace/after-paint.js";
+import { frameIntervals, whenDrawn } from "../drawn-timing.js";
+import {
+  SCHEMATIC_DRAWN_SELECTOR,
+  type SchematicBenchScene,
+  SchematicBenchSceneView,
+} from "../schematic-bench-scenes.js";
+
+export type PcbWorkspaceBenchScene = SchematicBenchScene;
+
+export interface PcbWorkspaceBenchApi {
+  /** Shows `scene` in place of what is shown; the ms from the call to the frame after it is drawn. */
+  mount(scene: PcbWorkspaceBenchScene): Promise<number>;
+  /** Pans the shown schematic by wheel, one step a frame, and answers the frame intervals in ms. */
+  panSchematic(steps: number, stepPx: number): Promise<number[]>;
+}
+
+declare global {
+  interface Window {
+    __pcbWorkspaceBench?: PcbWorkspaceBenchApi;
+  }
+}
+
+const BOX = { width: 1200, height: 800 };
+
+function fileUrl(relative: string): string {
+  const address = `drovi://file/~project/${encodeURIComponent(relative)}`;
+  const map = (window as { drovi?: { host?: { fileUrl?: (a: string) => string } } }).drovi?.host?.fileUrl;
+  return typeof map === "function" ? map(address) : address;
+}
+
+const DRAWN_SELECTOR: Record<PcbWorkspaceBenchScene["kind"], string> = {
+  "schematic-preview": SCHEMATIC_DRAWN_SELECTOR,
+  "decoded-img": SCHEMATIC_DRAWN_SELECTOR,
+};
+
+function SceneView({ scene }: { scene: PcbWorkspaceBenchScene }) {
+  return <SchematicBenchSceneView scene={scene} fileUrl={fileUrl} />;
+}
+
 export function PcbWorkspaceBenchPage() {
-  return <div data-slot="pcb-workspace-bench-page" />;
+  const [scene, setScene] = useState<PcbWorkspaceBenchScene | null>(null);
+  useEffect(() => {
+    const host = () => document.querySelector<HTMLElement>('[data-slot="pcb-workspace-bench-box"]');
+    window.__pcbWorkspaceBench = {
+      async mount(next) {
+        setScene(null);
+        await afterNextPaint();
+        const box = host();
+        if (!box) throw new Error("no bench box");
+        const start = performance.now();
+        const drawn = whenDrawn(box, DRAWN_SELECTOR[next.kind]);
+        setScene(next);
+        return (await drawn) - start;
+      },
+      panSchematic(steps, stepPx) {
+        const surface = document.querySelector<HTMLElement>('[data-slot="pan-zoom-surface"] [role="img"]');
+        if (!surface) throw new Error("no schematic surface");
+        const rect = surface.getBoundingClientRect();
+        return frameIntervals(steps, (index) => {
+          // back and forth, so the picture stays in view
+          const sign = Math.floor(index / 40) % 2 === 0 ? 1 : -1;
+          surface.dispatchEvent(
+            new WheelEvent("wheel", {
+              deltaX: sign * stepPx,
+              deltaY: sign * stepPx * 0.6,
+              clientX: rect.left + rect.width / 2,
+              clientY: rect.top + rect.height / 2,
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
+        });
+      },
+    };
+  }, []);
+  return (
+    <div data-slot="pcb-workspace-bench-page" className="bg-background p-3 text-foreground">
+      <div
+        data-slot="pcb-workspace-bench-box"
+        className="flex flex-col"
+        style={{ width: BOX.width, height: BOX.height }}
+      >
+        {scene ? <SceneView scene={scene} /> : null}
+      </div>
+    </div>
+  );
 }
