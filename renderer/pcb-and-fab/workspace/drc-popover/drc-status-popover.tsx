@@ -4,7 +4,7 @@
  * with "Show on board", the board's facts and the foldable release details.
  */
 import { Popover } from "radix-ui";
-import { type ReactNode, useCallback, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { Spinner } from "../../../shell/controls/spinner.js";
 import { AppIcon } from "../../../shell/icons/app-icon.js";
 import { cn } from "../../../shell/styles/class-names.js";
@@ -41,6 +41,7 @@ export function DrcStatusPopover({
   fetchFile,
 }: DrcStatusPopoverProps) {
   const [open, setOpen] = useState(false);
+  const content = useRef<HTMLDivElement>(null);
   const report = useDrcReport(
     designId,
     runState?.drcReportVersion ? fileUrl : undefined,
@@ -76,12 +77,20 @@ export function DrcStatusPopover({
       </Popover.Trigger>
       <Popover.Portal>
         <Popover.Content
+          ref={content}
           data-slot="drc-status-popover"
           aria-label="DRC status"
           side="bottom"
           align="start"
           sideOffset={6}
           collisionPadding={12}
+          tabIndex={-1}
+          // Focus goes to the popover itself, not its first finding, so that
+          // opening it with the pointer rings no row.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            content.current?.focus();
+          }}
           className={cn(
             "z-50 flex w-[400px] max-w-[calc(100vw-24px)] flex-col overflow-hidden rounded-lg bg-popover text-popover-foreground shadow-[0_8px_24px_var(--shadow-color)] ring-1 ring-line outline-none",
             "max-h-[min(560px,var(--radix-popover-content-available-height))]",
@@ -96,7 +105,7 @@ export function DrcStatusPopover({
           />
           <div
             data-slot="drc-status-popover-body"
-            className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto overscroll-contain px-2 py-3"
+            className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto overscroll-contain px-2 py-3 [scrollbar-width:thin]"
           >
             <PopoverBody
               runState={runState}

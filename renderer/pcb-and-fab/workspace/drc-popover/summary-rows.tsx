@@ -7,6 +7,7 @@ export interface SummaryRowProps {
   value: ReactNode;
   /** Extra classes of the value, such as its tone. */
   valueClassName?: string;
+  /** The value's tooltip; a text value cut short shows itself whole by default. */
   tooltip?: string;
 }
 
@@ -18,7 +19,7 @@ export function SummaryRow({ label, value, valueClassName, tooltip }: SummaryRow
       </span>
       <span
         data-slot="summary-row-value"
-        title={tooltip}
+        title={tooltip ?? (typeof value === "string" ? value : undefined)}
         className={cn("min-w-0 flex-1 truncate text-right", valueClassName)}
       >
         {value}

@@ -25,8 +25,8 @@ export interface DrcPopoverTestProps {
   /** Gives the release details: the release line and this package's summary. */
   pkg?: FabricationPackage;
   notice?: SaveNotice;
-  /** The width of the page's box, for a popover kept inside a narrow window. */
-  width?: number;
+  /** A new key mounts the popover afresh, before any report was loaded. */
+  mountKey?: string;
 }
 
 export interface DrcPopoverTestApi {
@@ -76,11 +76,11 @@ export function DrcPopoverTestPage() {
   return (
     <div
       data-testid="drc-popover-test-page"
-      className="flex h-[680px] flex-col bg-background text-foreground"
-      style={{ width: props.width ?? 760 }}
+      className="flex h-[680px] w-[760px] flex-col bg-background text-foreground"
     >
       <div className="flex h-10 shrink-0 items-center border-b border-line px-2">
         <DrcStatusPopover
+          key={props.mountKey}
           designId={props.designId ?? "board"}
           fileUrl={fileUrl}
           runState={props.runState}
