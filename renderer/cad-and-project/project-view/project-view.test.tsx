@@ -7,7 +7,7 @@ import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
 import { TooltipProvider } from "../../shell/controls/tooltip.js";
 import { OPEN_DESIGNS_KEY_PREFIX } from "../design-tabs/design-tabs.js";
 import { fakeCadApi, sceneEntry, workbenchState } from "../workbench-state/test-support/fake-cad-api.js";
-import { ReviewPane, type ReviewPaneProps } from "./project-view.js";
+import { pcbPointCommand, ReviewPane, type ReviewPaneProps } from "./project-view.js";
 
 afterEach(cleanup);
 
@@ -143,4 +143,36 @@ describe("the project view", () => {
       }
     },
   );
+});
+
+describe("pcbPointCommand", () => {
+  it.each([
+    [
+      {
+        kind: "pcb" as const,
+        id: "r1",
+        designId: "board",
+        side: "bottom",
+        refs: ["U3", "R7"],
+        note: "Check these",
+      },
+      { side: "bottom", focusRefs: ["U3", "R7"], point: { note: "Check these" } },
+    ],
+    [
+      { kind: "pcb" as const, id: "r1", designId: "board" },
+      { side: "top", focusRefs: [] },
+    ],
+    [
+      { kind: "pcb" as const, id: "r1", designId: "board", side: "left" },
+      { side: "top", focusRefs: [] },
+    ],
+  ])("turns the point %j into a framing board command", (point, expected) => {
+    expect(pcbPointCommand(point)).toEqual({
+      id: "point:r1",
+      source: "placement",
+      layers: [],
+      zoom: { mode: "focus-fit" },
+      ...expected,
+    });
+  });
 });

@@ -10,6 +10,9 @@ import type { CadReference } from "../../chat/cad-references/cad-reference.js";
 import type { ArtifactItem } from "../../chat/events/artifact-item.js";
 import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
 import type { CadPoint } from "../../chat/tools/pointed-view.js";
+import { BoardDesignContainer } from "../../pcb-and-fab/workspace/panel/board-design-container.js";
+import { ShowOnBoardContext } from "../../pcb-and-fab/workspace/show-on-board-context.js";
+import type { PcbViewerCommand } from "../../pcb-and-fab/workspace/viewer-command.js";
 import { usePreviewActivity } from "../../shell/stores/preview-activity.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { useDesignNames } from "../../shell/theme/design-names-store.js";
@@ -26,6 +29,7 @@ import { type CommunityPreview, useCommunityPreview } from "../review-pane/commu
 import { ASSEMBLY_SLOT } from "../review-pane/kept-panes.js";
 import { KeptReviewPanes, useKeptPanes } from "../review-pane/kept-review-panes.js";
 import { ReviewArtifactPane } from "../review-pane/review-artifact-pane.js";
+import type { BoardDesignContainerInputs } from "../review-pane/review-pane-types.js";
 import { stepPreviewFunction } from "../review-pane/step-preview-function.js";
 import { useWorkbenchState } from "../workbench-state/use-workbench-state.js";
 import {
@@ -111,17 +115,20 @@ export interface ReviewPaneProps {
 const NO_WORKING: ReadonlySet<string> = new Set();
 
 /** A board point as the board pane's viewer command: its parts in focus, fitted, with the point's note. */
-export function pcbPointCommand(point: ProjectViewPoint) {
+export function pcbPointCommand(point: ProjectViewPoint): PcbViewerCommand {
   return {
     id: `point:${point.id}`,
     source: "placement",
-    ...(point.side !== undefined ? { side: point.side } : {}),
+    side: point.side === "bottom" ? "bottom" : "top",
     layers: [],
     focusRefs: [...(point.refs ?? [])],
-    zoomMode: "focus-fit",
-    ...(point.note !== undefined ? { note: point.note } : {}),
+    zoom: { mode: "focus-fit" },
+    ...(point.note !== undefined ? { point: { note: point.note } } : {}),
   };
 }
+
+const drawBoardDesign = (inputs: BoardDesignContainerInputs) => <BoardDesignContainer {...inputs} />;
+const keepPoint = () => {};
 
 export function ReviewPane(props: ReviewPaneProps) {
   const { projectId, projectPath, workspaceTree: tree, onViewChange } = props;
@@ -271,6 +278,11 @@ export function ReviewPane(props: ReviewPaneProps) {
     () => (ensureModel ? (path, preferGeometry) => ensureModel(path, preferGeometry) : undefined),
     [ensureModel],
   );
+  const point = props.point;
+  const boardPoint = useMemo(
+    () => (point?.kind === "pcb" ? { designId: point.designId, command: pcbPointCommand(point) } : undefined),
+    [point],
+  );
   const cadPoint = props.point?.kind === "cad" ? (props.point as unknown as CadPoint) : undefined;
   const openDesign = useCallback((designId: string) => onViewChange(designTabId(designId)), [onViewChange]);
 
@@ -302,18 +314,19 @@ export function ReviewPane(props: ReviewPaneProps) {
     const design = designs.find((entry) => entry.id === slot);
     if (design?.kind === "board") {
       return (
-        <BoardDesignPane
-          {...reviewInputs}
-          artifact={boardArtifactOf(slot, artifacts, projectPath)}
-          pcbBuildToken={props.pcbBuildToken}
-          agentWorking={props.agentWorking === true}
-          boardVisible={active}
-          onOpenPartsList={() => onViewChange("parts")}
-          {...(props.onRefresh ? { onWorkspaceChanged: props.onRefresh } : {})}
-          {...(props.point?.kind === "pcb" && props.point.designId === slot
-            ? { pcbViewerCommand: pcbPointCommand(props.point) }
-            : {})}
-        />
+        <ShowOnBoardContext.Provider value={props.onClearPoint ?? keepPoint}>
+          <BoardDesignPane
+            {...reviewInputs}
+            artifact={boardArtifactOf(slot, artifacts, projectPath)}
+            pcbBuildToken={props.pcbBuildToken}
+            agentWorking={props.agentWorking === true}
+            boardVisible={active}
+            onOpenPartsList={() => onViewChange("parts")}
+            {...(props.onRefresh ? { onWorkspaceChanged: props.onRefresh } : {})}
+            {...(boardPoint && boardPoint.designId === slot ? { pcbViewerCommand: boardPoint.command } : {})}
+            renderBoardDesign={drawBoardDesign}
+          />
+        </ShowOnBoardContext.Provider>
       );
     }
     const state = active ? current : workbench.load.byDesign.get(slot);

@@ -1,7 +1,7 @@
 /**
  * A board design's pane in the project view: the review pane for its
- * `design/<id>/design.json`, without the file line, reading that there is
- * nothing to preview while no board view can draw it.
+ * `design/<id>/design.json`, without the file line, drawn by the board view
+ * it is given; a board without that document has nothing to preview yet.
  */
 import type { ArtifactItem } from "../../chat/events/artifact-item.js";
 import { ReviewArtifactPane } from "./review-artifact-pane.js";

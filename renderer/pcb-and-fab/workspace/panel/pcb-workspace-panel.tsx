@@ -1,0 +1,203 @@
+/**
+ * The PCB workspace of a board design: a header with the check status, the
+ * preview-mode tabs, "Order" and the "Fabrication files" menu, over the
+ * preview host. The panel keeps the mode, the "Show on board" command of
+ * the DRC findings, and the save and open flows with their notice.
+ */
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from "react";
+import type { Scheduler } from "../../../../common/clock.js";
+import type { StepPreviewFunction } from "../../../cad-and-project/review-pane/review-pane-types.js";
+import { type BoardDesignRecord, boardFacts, threeDPreviewOutOfDate } from "../board-facts.js";
+import type { FabricationPackage } from "../fabrication-package.js";
+import type { SavedPackage } from "../pcb-client.js";
+import {
+  availablePreviewModes,
+  markPreviewSeen,
+  type PcbPreviewMode,
+  type SeenMarkStorage,
+  unseenPreviewModes,
+} from "../preview-modes.js";
+import type { FetchFile } from "../project-file-read.js";
+import type { PcbRunState } from "../run-state.js";
+import { ShowOnBoardContext, useDismissBoardHighlight } from "../show-on-board-context.js";
+import type { PcbViewerCommand } from "../viewer-command.js";
+import { FabricationFilesMenu } from "./fabrication-files-menu.js";
+import { OrderButton } from "./order-button.js";
+import { activePreviewMode, commandInForce, releaseReady } from "./panel-rules.js";
+import { PcbPreviewHost, type PreviewActions } from "./pcb-preview-host.js";
+import { PreviewModeTabs } from "./preview-mode-tabs.js";
+import { useElementWidth } from "./use-element-width.js";
+import { useFabricationActions } from "./use-fabrication-actions.js";
+
+/** Below this panel width "Order" and "Fabrication files" show only their icons. */
+export const COMPACT_PANEL_WIDTH_PX = 640;
+
+export interface PcbPanelActions extends PreviewActions {
+  openInKiCad: () => Promise<unknown>;
+  /** Given only while the run state names a release. */
+  saveFabricationPackage?: () => Promise<SavedPackage>;
+  refreshRunState: () => void;
+}
+
+/** What the order dialog slot is handed. */
+export interface OrderDialogInputs {
+  designId: string;
+  sessionId?: string;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  /** Saves the package; given while the save action exists and the release is ready. */
+  download?: () => Promise<void>;
+  saving: boolean;
+}
+
+export interface PcbWorkspacePanelProps {
+  design: BoardDesignRecord;
+  fabricationPackage?: FabricationPackage;
+  runState?: PcbRunState;
+  runStateLoaded: boolean;
+  sessionId?: string;
+  fileUrl: (relativePath: string) => string;
+  ensureStepPreview?: StepPreviewFunction;
+  actions: PcbPanelActions;
+  /** The command the project view gives for this design. */
+  viewerCommand?: PcbViewerCommand | null;
+  buildToken: number;
+  agentWorking: boolean;
+  visible: boolean;
+  onInteraction?: () => void;
+  onOpenPartsList?: () => void;
+  renderOrderDialog?: (inputs: OrderDialogInputs) => ReactNode;
+  /** Where the seen marks live; the window's local storage by default. */
+  storage?: SeenMarkStorage;
+  /** Runs the saved notice's timer. */
+  time?: Pick<Scheduler, "setTimeout">;
+  fetchFile?: FetchFile;
+}
+
+function windowStorage(): SeenMarkStorage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function PcbWorkspacePanel(props: PcbWorkspacePanelProps) {
+  const { design, fabricationPackage: pkg, runState, actions, visible } = props;
+  const designId = design.design_id;
+  const storage = useMemo(() => props.storage ?? windowStorage(), [props.storage]);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const width = useElementWidth(root);
+  const compact = width !== undefined && width < COMPACT_PANEL_WIDTH_PX;
+
+  const [chosen, setChosen] = useState<PcbPreviewMode>("source");
+  const [stored, setStored] = useState<PcbViewerCommand | null>(null);
+  const [orderOpen, setOrderOpen] = useState(false);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const command = commandInForce(stored, props.viewerCommand);
+  const modes = availablePreviewModes({ pkg, runState, command });
+  const mode = activePreviewMode(chosen, modes);
+  const ready = releaseReady(pkg, runState);
+
+  const fabrication = useFabricationActions({
+    ...(actions.saveFabricationPackage ? { save: actions.saveFabricationPackage } : {}),
+    open: actions.openInKiCad,
+    canSave: ready,
+    ...(props.time ? { time: props.time } : {}),
+  });
+  const canSave = actions.saveFabricationPackage !== undefined && ready && !fabrication.busy;
+
+  const refresh = actions.refreshRunState;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asks again when the design or the mode changes
+  useEffect(() => {
+    if (visible) refresh();
+  }, [visible, designId, mode, refresh]);
+  useEffect(() => {
+    if (!visible) return;
+    const onFocus = () => refresh();
+    window.addEventListener("focus", onFocus);
+    return () => window.removeEventListener("focus", onFocus);
+  }, [visible, refresh]);
+
+  useEffect(() => {
+    if (markPreviewSeen(storage, designId, mode, pkg)) redraw();
+  });
+  const unseen = unseenPreviewModes(storage, designId, mode, pkg);
+
+  const onInteraction = props.onInteraction;
+  const interact = useCallback(() => {
+    setStored(null);
+    onInteraction?.();
+  }, [onInteraction]);
+  const choose = (next: PcbPreviewMode) => {
+    onInteraction?.();
+    setChosen(next);
+  };
+  const dismissFromProject = useDismissBoardHighlight();
+  const dismiss = useMemo(
+    () => (stored ? () => setStored(null) : dismissFromProject),
+    [stored, dismissFromProject],
+  );
+  const facts = useMemo(() => boardFacts(design, pkg), [design, pkg]);
+
+  return (
+    <ShowOnBoardContext.Provider value={dismiss}>
+      <div
+        ref={setRoot}
+        data-slot="pcb-workspace-panel"
+        data-compact={compact ? "" : undefined}
+        className="flex size-full min-h-0 flex-col bg-background text-foreground"
+      >
+        <div
+          data-slot="pcb-workspace-header"
+          data-facts={facts.length}
+          className="flex shrink-0 items-center gap-2 border-line border-b px-2 py-1.5"
+        >
+          <PreviewModeTabs modes={modes} active={mode} unseen={unseen} onChoose={choose} />
+          <div className="min-w-0 flex-1" />
+          <OrderButton ready={ready} compact={compact} onOrder={() => setOrderOpen(true)} />
+          <FabricationFilesMenu
+            compact={compact}
+            saving={fabrication.saving}
+            opening={fabrication.opening}
+            canSave={canSave}
+            releaseReady={ready}
+            onSave={() => void fabrication.save()}
+            onOpenInKiCad={() => void fabrication.open()}
+            {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
+          />
+        </div>
+        <div className="relative flex min-h-0 flex-1 flex-col">
+          <PcbPreviewHost
+            {...(props.sessionId ? { sessionId: props.sessionId } : {})}
+            design={design}
+            mode={mode}
+            onModeChange={setChosen}
+            command={command}
+            {...(pkg ? { fabricationPackage: pkg } : {})}
+            {...(runState ? { runState } : {})}
+            runStateLoaded={props.runStateLoaded}
+            threeDStale={threeDPreviewOutOfDate(runState, pkg)}
+            fileUrl={props.fileUrl}
+            {...(props.ensureStepPreview ? { ensureStepPreview: props.ensureStepPreview } : {})}
+            buildToken={props.buildToken}
+            agentWorking={props.agentWorking}
+            visible={visible}
+            actions={actions}
+            onInteraction={interact}
+            {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
+          />
+        </div>
+        {props.renderOrderDialog?.({
+          designId,
+          ...(props.sessionId ? { sessionId: props.sessionId } : {}),
+          open: orderOpen,
+          onOpenChange: setOrderOpen,
+          ...(actions.saveFabricationPackage && ready ? { download: fabrication.save } : {}),
+          saving: fabrication.saving,
+        })}
+      </div>
+    </ShowOnBoardContext.Provider>
+  );
+}
