@@ -31,10 +31,10 @@ export function Pcb3dOutOfDateNotice({
         data-collapsed="true"
         onClick={() => onCollapsedChange(false)}
         className={cn(
-          "absolute bottom-3 left-3 z-10 inline-flex items-center gap-1.5 rounded-full border px-2.5 py-1 text-[12px] shadow-sm",
+          "absolute bottom-[52px] left-4 z-10 inline-flex items-center gap-1.5 rounded-full border px-2.5 py-1 text-[12px] shadow-sm",
           dark
-            ? "border-white/15 bg-neutral-900/90 text-neutral-200"
-            : "border-border bg-background/95 text-foreground",
+            ? "border-white/15 bg-neutral-900 text-neutral-200"
+            : "border-border bg-background text-foreground",
         )}
       >
         <span aria-hidden className="size-2 rounded-full bg-amber-500" />
@@ -48,10 +48,10 @@ export function Pcb3dOutOfDateNotice({
       data-slot="pcb-3d-out-of-date-notice"
       data-collapsed="false"
       className={cn(
-        "absolute bottom-3 left-3 z-10 flex max-w-[min(360px,calc(100%-24px))] items-start gap-2.5 rounded-lg border p-3 text-[12px] shadow-md",
+        "absolute bottom-[52px] left-4 z-10 flex max-w-[min(360px,calc(100%-32px))] items-start gap-2.5 rounded-lg border p-3 text-[12px] shadow-md",
         dark
-          ? "border-white/15 bg-neutral-900/95 text-neutral-200"
-          : "border-border bg-background/95 text-foreground",
+          ? "border-white/15 bg-neutral-900 text-neutral-200"
+          : "border-border bg-background text-foreground",
       )}
     >
       <AppIcon name="alert" size={16} className="mt-0.5 text-amber-500" />
