@@ -311,4 +311,18 @@ describe("rebuilding from the PCB source", () => {
     await drawnCamera();
     expect((await viewerInputs())?.displayName).toBe("board-b2.glb");
   });
+
+  it("drops the answer to an ensure of the design shown before", async () => {
+    await setProps({ designId: "pet-panel", sourceBuildId: "b2", ensure: "hold" });
+    await expect.poll(ensureCalls).toBe(1);
+    await setProps({ designId: "pet-panel-rev-b", ensure: "hold" });
+    await expect.poll(text).toContain("No 3D preview yet — it appears once the PCB source is ready.");
+    await page().evaluate((answer) => window.__board3dTest?.settleHeld(answer), liveAnswer("b2"));
+    await page().evaluate(
+      () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
+    expect(await text()).toContain("No 3D preview yet — it appears once the PCB source is ready.");
+    expect(await viewerInputs()).toBeUndefined();
+  });
 });

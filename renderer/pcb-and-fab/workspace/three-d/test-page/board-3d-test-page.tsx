@@ -43,8 +43,8 @@ export interface Board3dTestApi {
   setProps(props: Board3dTestProps): void;
   ensureCalls(): number;
   stepCalls(): string[];
-  /** Settles the held ensure calls with an answer or a failure. */
-  settleHeld(outcome: { answer: ThreeDPreview } | { error: string }): void;
+  /** Settles the held ensure calls (the oldest `count` of them, else all) with an answer or a failure. */
+  settleHeld(outcome: { answer: ThreeDPreview } | { error: string }, count?: number): void;
   interactions(): number;
   viewerInputs(): ViewerInputsSeen | undefined;
   /** The camera of the shown viewer, once it drew the model. */
@@ -101,9 +101,9 @@ window.__board3dTest = {
   },
   ensureCalls: () => ensureCount,
   stepCalls: () => [...stepPaths],
-  settleHeld(outcome) {
-    const waiting = held;
-    held = [];
+  settleHeld(outcome, count = held.length) {
+    const waiting = held.slice(0, count);
+    held = held.slice(count);
     for (const call of waiting) {
       if ("answer" in outcome) call.resolve(outcome.answer);
       else call.reject(new Error(outcome.error));
