@@ -189,10 +189,18 @@ describe("the model shown", () => {
   });
 
   it("converts a STEP-only package and shows the converted file's name, or says why it could not", async () => {
+    await setProps({
+      fabricationPackage: stepOnlyPackage,
+      step: { relativePath: CONVERTED },
+      visible: false,
+    });
+    await expect.poll(waitNote).toBe("Preparing 3D preview");
+    expect(await page().evaluate(() => window.__board3dTest?.stepCalls())).toEqual([]);
     await setProps({ fabricationPackage: stepOnlyPackage, step: { relativePath: CONVERTED } });
     await drawnCamera();
     const inputs = await viewerInputs();
     expect(inputs?.displayName).toBe("pet-panel-board.glb");
+    expect(await page().getByLabel("3D preview for pet-panel-board.glb").count()).toBe(1);
     expect(String(inputs?.href)).toContain("pet-panel-board.glb");
     expect(await page().evaluate(() => window.__board3dTest?.stepCalls())).toEqual([
       stepOnlyPackage.files.assembly?.[0],

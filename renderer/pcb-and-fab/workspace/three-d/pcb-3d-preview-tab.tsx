@@ -141,12 +141,13 @@ export function Pcb3dPreviewTab({
     void ensure();
   }, [automatic, designId, sourceBuildId, ensure]);
 
-  // the package STEP is converted only while no GLB can be shown; each conversion starts afresh
+  // the package STEP is converted only while no GLB can be shown, and not while the tab is
+  // hidden (no automatic work runs then); each conversion starts afresh
   const convertible = stepPath !== undefined && ensureStepPreview !== undefined;
   const stepSettled = useRef<string | undefined>(undefined);
   useEffect(() => {
     const convert = stepAction.current;
-    if (!convertible || !stepPath || !convert || stepSettled.current === stepPath) return;
+    if (!visible || !convertible || !stepPath || !convert || stepSettled.current === stepPath) return;
     let cancelled = false;
     setConverted(null);
     setStepFailure(null);
@@ -169,7 +170,7 @@ export function Pcb3dPreviewTab({
     return () => {
       cancelled = true;
     };
-  }, [convertible, stepPath]);
+  }, [visible, convertible, stepPath]);
 
   // the notice opens again whenever what it says may have changed
   // biome-ignore lint/correctness/useExhaustiveDependencies: reopens on these changes only
