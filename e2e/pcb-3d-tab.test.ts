@@ -186,6 +186,13 @@ describe("the model shown", () => {
     await page().mouse.up();
     await expect.poll(() => tabs.getByRole("tab", { selected: true }).count()).toBe(0);
     expect(await interactions()).toBeGreaterThan(before + 2);
+
+    // another design starts from the top, and its first side choice is a command the viewer has not seen
+    await setProps({ designId: "pet-panel-rev-b", fabricationPackage: releasePackage, sourceBuildId: "b1" });
+    await expect.poll(() => tabs.getByRole("tab", { selected: true }).innerText()).toBe("Top");
+    expect((await viewerInputs())?.viewerCommand).toMatchObject({ id: "pcb-3d:initial-top" });
+    await tabs.getByRole("tab", { name: "Bottom" }).click();
+    expect((await viewerInputs())?.viewerCommand).toMatchObject({ id: "pcb-3d:bottom:3", view: "bottom" });
   });
 
   it("converts a STEP-only package and shows the converted file's name, or says why it could not", async () => {

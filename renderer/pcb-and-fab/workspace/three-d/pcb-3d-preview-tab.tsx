@@ -93,8 +93,8 @@ export function Pcb3dPreviewTab({
   // a new design starts from the top view with nothing ensured
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a change of design only
   useEffect(() => {
+    // the side count goes on, so a side chosen on the next design is a command of a new id
     requests.current.drop();
-    sideChanges.current = 0;
     autoKey.current = undefined;
     setSide("top");
     setCommand(PCB_3D_INITIAL_VIEW);
@@ -151,22 +151,24 @@ export function Pcb3dPreviewTab({
     let cancelled = false;
     setConverted(null);
     setStepFailure(null);
-    convert(stepPath).then(
-      (answer) => {
-        if (cancelled) return;
-        stepSettled.current = stepPath;
-        setConverted({
-          sourcePath: stepPath,
-          url: answer.url,
-          ...(answer.relativePath ? { relativePath: answer.relativePath } : {}),
-        });
-      },
-      (error: unknown) => {
-        if (cancelled) return;
-        stepSettled.current = stepPath;
-        setStepFailure({ sourcePath: stepPath, message: failureText(error, "The conversion failed.") });
-      },
-    );
+    Promise.resolve(stepPath)
+      .then(convert)
+      .then(
+        (answer) => {
+          if (cancelled) return;
+          stepSettled.current = stepPath;
+          setConverted({
+            sourcePath: stepPath,
+            url: answer.url,
+            ...(answer.relativePath ? { relativePath: answer.relativePath } : {}),
+          });
+        },
+        (error: unknown) => {
+          if (cancelled) return;
+          stepSettled.current = stepPath;
+          setStepFailure({ sourcePath: stepPath, message: failureText(error, "The conversion failed.") });
+        },
+      );
     return () => {
       cancelled = true;
     };
