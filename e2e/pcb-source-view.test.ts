@@ -28,6 +28,18 @@ const keepout = (x: number) => ({
   layers: ["top"],
 });
 
+const pad = (id: string, component: string, x: number, y: number, layer: string) => ({
+  type: "pcb_smtpad",
+  pcb_smtpad_id: `pad_${id}`,
+  pcb_component_id: component,
+  shape: "rect",
+  x,
+  y,
+  width: 0.8,
+  height: 0.9,
+  layer,
+});
+
 /** The tutorial's pet panel with a resistor R7 under the board, left of U3, and its keepouts. */
 function petPanel(keepouts: number): unknown[] {
   const board = JSON.parse(fs.readFileSync(PET_PANEL, "utf8")) as unknown[];
@@ -44,6 +56,10 @@ function petPanel(keepouts: number): unknown[] {
       width: 2,
       height: 1,
     },
+    pad("r7_1", "pcb_component_r7", 21.4, 44, "bottom"),
+    pad("r7_2", "pcb_component_r7", 22.6, 44, "bottom"),
+    pad("u3_1", "pcb_component_2", 36, 44, "top"),
+    pad("u3_2", "pcb_component_2", 40, 44, "top"),
     ...Array.from({ length: keepouts }, (_, i) => keepout(12 + i * 36)),
   ];
 }
@@ -136,6 +152,16 @@ beforeAll(async () => {
   write(buildPath("held"), petPanel(0));
   write(buildPath("stale"), petPanel(0));
   write(buildPath("object"), { type: "pcb_board" });
+  write(buildPath("junk"), [
+    null,
+    5,
+    "pcb_board",
+    { type: "pcb_board", width: "wide", center: null },
+    { type: "pcb_component", center: "here" },
+    { type: "pcb_trace", route: "x" },
+    { type: "pcb_smtpad", shape: "rect", x: "1" },
+    { type: "pcb_keepout" },
+  ]);
   write("manufacturing/released/releases/r1/package/circuit.json", petPanel(0));
   shell.page.on("request", (request) => {
     if (request.url().includes("circuit.json")) boardRequests.push(decodeURIComponent(request.url()));
@@ -184,6 +210,20 @@ describe("the board file", () => {
     expect(await text()).toContain("PCB layout file is not a valid circuit JSON array.");
     expect(await view().getByRole("button", { name: "Refresh PCB" }).count()).toBe(1);
     expect(await drawn()).toBe(true);
+  });
+
+  it("draws an array of malformed elements without throwing out of the view", async () => {
+    const before = shell.pageErrors.length;
+    await setProps({ designId: "junk", circuitJsonVersion: "c1" });
+    await expect
+      .poll(
+        async () =>
+          (await canvas().count()) + (await view().getByText("Could not load the PCB layout").count()),
+      )
+      .toBe(1);
+    await settle();
+    await shot("malformed-light");
+    expect(shell.pageErrors.slice(before)).toEqual([]);
   });
 
   it.each([

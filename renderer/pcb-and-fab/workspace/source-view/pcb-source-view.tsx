@@ -177,6 +177,7 @@ function DesignSourceView(props: PcbSourceViewProps) {
     <div data-slot="pcb-source-controls" className="flex items-center gap-2">
       <BoardSideTabs
         label="PCB side"
+        variant={props.toolbarSlot ? "light" : "dark"}
         value={side}
         onChange={(next) => {
           onInteraction?.();
