@@ -97,8 +97,11 @@ async function setProps(props: SourceViewTestProps) {
 const syncCalls = () => shell.page.evaluate(() => window.__sourceViewTest?.syncCalls());
 const interactions = () => shell.page.evaluate(() => window.__sourceViewTest?.interactions() ?? 0);
 const dismissals = () => shell.page.evaluate(() => window.__sourceViewTest?.dismissals() ?? 0);
-const answerSync = (answer: { synced: boolean; error?: string }) =>
-  shell.page.evaluate((next) => window.__sourceViewTest?.answerSync(next), answer);
+const answerSync = (answer: { synced: boolean; error?: string }, call?: number) =>
+  shell.page.evaluate(({ next, number }) => window.__sourceViewTest?.answerSync(next, number), {
+    next: answer,
+    number: call,
+  });
 
 const settle = () =>
   shell.page.evaluate(
@@ -296,6 +299,19 @@ describe("refreshing from source", () => {
       .poll(() => view().getByText("PCB preview out of date").getAttribute("title"))
       .toBe("The sync failed.");
   });
+
+  it("drops the answer of a refresh that a later one overtook", async () => {
+    await view().getByRole("button", { name: "Refresh PCB" }).click();
+    const manual = (await syncCalls()) ?? 0;
+    await setProps({ ...stale, sourceBuildId: "b3" });
+    await expect.poll(syncCalls).toBe(manual + 1);
+    await answerSync({ synced: false, error: "The later refresh failed." }, manual + 1);
+    await answerSync({ synced: false, error: "The earlier refresh failed." }, manual);
+    const warning = view().getByText("PCB preview out of date");
+    await expect.poll(() => warning.getAttribute("title")).toBe("The later refresh failed.");
+    await settle();
+    expect(await warning.getAttribute("title")).toBe("The later refresh failed.");
+  });
 });
 
 describe("following commands", () => {
@@ -325,6 +341,12 @@ describe("following commands", () => {
       (await canvas().locator('[data-slot="board-canvas-zoom"]').textContent()) ?? "",
     );
     expect(zoom).toBeGreaterThan(1.5);
+    await toolbar.getByRole("button", { name: "Layers" }).click();
+    const layer = (name: string) =>
+      shell.page.getByRole("menuitemcheckbox", { name }).getAttribute("aria-checked");
+    expect([await layer("Top copper"), await layer("Bottom copper")]).toEqual(["false", "true"]);
+    await shell.page.keyboard.press("Escape");
+    await shell.page.getByRole("menu").waitFor({ state: "detached" });
     await shot("drc-command-light");
     await setProps({ designId: "board", circuitJsonVersion: "c1", viewerCommand: command, dark: true });
     await shot("drc-command-dark");

@@ -38,9 +38,9 @@ export interface SourceViewTestProps {
 export interface SourceViewTestApi {
   setProps(props: SourceViewTestProps): void;
   syncCalls(): number;
-  /** Answers the latest waiting sync call. */
-  answerSync(answer: SyncAnswer): void;
-  failSync(message: string): void;
+  /** Answers a waiting sync call: the latest, or the one of that number (counted from 1). */
+  answerSync(answer: SyncAnswer, call?: number): void;
+  failSync(message: string, call?: number): void;
   interactions(): number;
   dismissals(): number;
   /** Whether the opening-project overlay has ended; nothing when none was started. */
@@ -64,7 +64,7 @@ interface PendingSync {
   reject: (error: Error) => void;
 }
 
-let pending: PendingSync[] = [];
+const pending = new Map<number, PendingSync>();
 let syncCount = 0;
 let interactionCount = 0;
 let dismissCount = 0;
@@ -72,13 +72,14 @@ let dismissCount = 0;
 const syncSourcePreview = () =>
   new Promise<SyncAnswer>((resolve, reject) => {
     syncCount += 1;
-    pending.push({ resolve, reject });
+    pending.set(syncCount, { resolve, reject });
   });
 
-function takeLatest(): PendingSync | undefined {
-  const latest = pending[pending.length - 1];
-  pending = [];
-  return latest;
+function take(call: number | undefined): PendingSync | undefined {
+  const number = call ?? Math.max(0, ...pending.keys());
+  const found = pending.get(number);
+  pending.delete(number);
+  return found;
 }
 
 export function SourceViewTestPage() {
@@ -94,8 +95,8 @@ export function SourceViewTestPage() {
         setCommand(next.viewerCommand);
       },
       syncCalls: () => syncCount,
-      answerSync: (answer) => takeLatest()?.resolve(answer),
-      failSync: (message) => takeLatest()?.reject(new Error(message)),
+      answerSync: (answer, call) => take(call)?.resolve(answer),
+      failSync: (message, call) => take(call)?.reject(new Error(message)),
       interactions: () => interactionCount,
       dismissals: () => dismissCount,
       overlayEnded: () => getOpeningProjectOverlay()?.ended,
