@@ -15,11 +15,14 @@ import type { PcbPreviewMode } from "../preview-modes.js";
 import type { FetchFile } from "../project-file-read.js";
 import type { PcbRunState } from "../run-state.js";
 import { SchematicPreview } from "../schematic-preview.js";
+import { PcbSourceView } from "../source-view/pcb-source-view.js";
+import { Pcb3dPreviewTab } from "../three-d/pcb-3d-preview-tab.js";
 import type { PcbViewerCommand } from "../viewer-command.js";
 import {
   applyViewerCommand,
   gerberPreviewKey,
   NO_APPLIED_COMMAND,
+  releaseIdOf,
   schematicPreviewPath,
   schematicVersion,
 } from "./panel-rules.js";
@@ -72,7 +75,47 @@ export function PcbPreviewHost(props: PcbPreviewHostProps) {
   }, [mode]);
 
   let preview: ReactNode = null;
-  if (mode === "schematic") {
+  if (mode === "source") {
+    const releaseId = releaseIdOf(runState);
+    preview = (
+      <PcbSourceView
+        {...(props.sessionId ? { sessionId: props.sessionId } : {})}
+        designId={designId}
+        fileUrl={props.fileUrl}
+        toolbarSlot={toolbar}
+        viewerCommand={applied.applied}
+        onInteraction={props.onInteraction}
+        {...(runState?.circuitJsonVersion ? { circuitJsonVersion: runState.circuitJsonVersion } : {})}
+        {...(releaseId ? { releaseId } : {})}
+        {...(runState?.sourceBuildId ? { sourceBuildId: runState.sourceBuildId } : {})}
+        sourcePreviewStale={runState?.sourcePreviewStale === true}
+        needsRebuildFromOldSource={runState?.needsRebuildFromOldSource === true}
+        runStateLoaded={props.runStateLoaded}
+        buildToken={buildToken}
+        agentWorking={props.agentWorking}
+        visible={props.visible}
+        syncSourcePreview={props.actions.syncSourcePreview}
+        {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
+      />
+    );
+  } else if (mode === "3d") {
+    preview = (
+      <Pcb3dPreviewTab
+        design={design}
+        fabricationPackage={props.fabricationPackage ?? null}
+        {...(runState?.live3dPreview ? { live3dPreview: runState.live3dPreview } : {})}
+        {...(runState?.sourceBuildId ? { sourceBuildId: runState.sourceBuildId } : {})}
+        agentWorking={props.agentWorking}
+        visible={props.visible}
+        ensure3dPreview={props.actions.ensure3dPreview}
+        fileUrl={props.fileUrl}
+        {...(props.ensureStepPreview ? { ensureStepPreview: props.ensureStepPreview } : {})}
+        toolbarSlot={toolbar}
+        onInteraction={props.onInteraction}
+        stale={props.threeDStale}
+      />
+    );
+  } else if (mode === "schematic") {
     preview = (
       <SchematicPreview
         fileUrl={props.fileUrl}

@@ -8,6 +8,10 @@ import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState }
 import type { Scheduler } from "../../../../common/clock.js";
 import type { StepPreviewFunction } from "../../../cad-and-project/review-pane/review-pane-types.js";
 import { type BoardDesignRecord, boardFacts, threeDPreviewOutOfDate } from "../board-facts.js";
+import { DrcStatusPopover } from "../drc-popover/drc-status-popover.js";
+import { FabricationPackageSummary } from "../drc-popover/fabrication-package-summary.js";
+import { FilesSavedNotice } from "../drc-popover/files-saved-notice.js";
+import { PcbReleaseLine } from "../drc-popover/pcb-release-line.js";
 import type { FabricationPackage } from "../fabrication-package.js";
 import type { SavedPackage } from "../pcb-client.js";
 import {
@@ -151,9 +155,27 @@ export function PcbWorkspacePanel(props: PcbWorkspacePanelProps) {
       >
         <div
           data-slot="pcb-workspace-header"
-          data-facts={facts.length}
           className="flex shrink-0 items-center gap-2 border-line border-b px-2 py-1.5"
         >
+          <DrcStatusPopover
+            designId={designId}
+            fileUrl={props.fileUrl}
+            runState={runState}
+            buildToken={props.buildToken}
+            facts={facts}
+            {...(pkg
+              ? {
+                  release: (
+                    <div className="flex flex-col gap-2">
+                      <PcbReleaseLine runState={runState} />
+                      <FabricationPackageSummary pkg={pkg} />
+                    </div>
+                  ),
+                }
+              : {})}
+            onShowOnBoard={setStored}
+            {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
+          />
           <PreviewModeTabs modes={modes} active={mode} unseen={unseen} onChoose={choose} />
           <div className="min-w-0 flex-1" />
           <OrderButton ready={ready} compact={compact} onOrder={() => setOrderOpen(true)} />
@@ -188,6 +210,9 @@ export function PcbWorkspacePanel(props: PcbWorkspacePanelProps) {
             onInteraction={interact}
             {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
           />
+          {fabrication.notice ? (
+            <FilesSavedNotice notice={fabrication.notice} onDismiss={fabrication.dismiss} />
+          ) : null}
         </div>
         {props.renderOrderDialog?.({
           designId,
