@@ -2,11 +2,12 @@
  * The PCB workspace benchmarks' page: one scene at a time in a box of a
  * set size, mounted through `window.__pcbWorkspaceBench`, which answers the
  * ms from the mount call to the frame after the scene is drawn (for the
- * DRC scenes: ready for the click that opens the findings), and the frame
+ * DRC and board scenes: ready for the click that draws them), and the frame
  * intervals of a pan of the schematic one step a frame.
  */
 import { useEffect, useState } from "react";
 import { afterNextPaint } from "../../../../shell/workspace/after-paint.js";
+import { BOARD_LOADED_SELECTOR, type BoardBenchScene, BoardBenchSceneView } from "../board-bench-scene.js";
 import { frameIntervals, whenDrawn } from "../drawn-timing.js";
 import { DRC_LOADED_SELECTOR, type DrcBenchScene, DrcBenchSceneView } from "../drc-bench-scenes.js";
 import {
@@ -15,7 +16,7 @@ import {
   SchematicBenchSceneView,
 } from "../schematic-bench-scenes.js";
 
-export type PcbWorkspaceBenchScene = SchematicBenchScene | DrcBenchScene;
+export type PcbWorkspaceBenchScene = SchematicBenchScene | DrcBenchScene | BoardBenchScene;
 
 export interface PcbWorkspaceBenchApi {
   /** Shows `scene` in place of what is shown; the ms from the call to the frame after it is drawn. */
@@ -43,12 +44,14 @@ const DRAWN_SELECTOR: Record<PcbWorkspaceBenchScene["kind"], string> = {
   "decoded-img": SCHEMATIC_DRAWN_SELECTOR,
   "drc-popover": DRC_LOADED_SELECTOR,
   "plain-list": DRC_LOADED_SELECTOR,
+  "board-canvas": BOARD_LOADED_SELECTOR,
 };
 
 const isDrcScene = (scene: PcbWorkspaceBenchScene): scene is DrcBenchScene =>
   scene.kind === "drc-popover" || scene.kind === "plain-list";
 
 function SceneView({ scene }: { scene: PcbWorkspaceBenchScene }) {
+  if (scene.kind === "board-canvas") return <BoardBenchSceneView scene={scene} fileUrl={fileUrl} />;
   return isDrcScene(scene) ? (
     <DrcBenchSceneView scene={scene} fileUrl={fileUrl} />
   ) : (
