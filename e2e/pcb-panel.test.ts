@@ -70,6 +70,7 @@ async function show(runState: PcbRunState | undefined, props: Partial<PcbPanelTe
   mount += 1;
   await behave("getRunState", { answer: runState ?? null });
   await setProps({ design: DESIGN, mount, ...props });
+  await shell.page.locator(`${PAGE}[data-mount="${mount}"] [data-slot="pcb-workspace-panel"]`).waitFor();
   return { ...props, mount } as Partial<PcbPanelTestProps>;
 }
 
@@ -248,6 +249,21 @@ describe("the header", { timeout: 90_000 }, () => {
       "Available once a release has been built",
     );
     await closeMenu();
+  });
+
+  it("asks for the run state of the session again on window focus and a new build, but not on focus while hidden", async () => {
+    const props = await show(ready(), { sessionId: "session-1" });
+    await expect.poll(() => orderButton().isDisabled()).toBe(false);
+    const calls = () => shell.page.evaluate(() => window.__pcbPanelTest?.calls("getRunState") ?? []);
+    expect((await calls()).at(-1)).toEqual([BOARD, "session-1"]);
+    const shown = await callCount("getRunState");
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => callCount("getRunState")).toBe(shown + 1);
+    await setProps({ design: DESIGN, ...props, visible: false });
+    const hidden = await callCount("getRunState");
+    await shell.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await setProps({ design: DESIGN, ...props, visible: false, buildToken: 1 });
+    await expect.poll(() => callCount("getRunState")).toBe(hidden + 1);
   });
 
   it("labels a release without a DRC report Release ready", async () => {
@@ -492,7 +508,7 @@ describe("a narrow panel", { timeout: 90_000 }, () => {
   ])("at %d px shows only icons: %s", async (width, iconsOnly) => {
     const props = await show(ready(), { width });
     await expect.poll(() => orderButton().isDisabled()).toBe(false);
-    expect((await orderButton().innerText()).trim()).toBe(iconsOnly ? "" : "Order");
+    await expect.poll(async () => (await orderButton().innerText()).trim()).toBe(iconsOnly ? "" : "Order");
     expect((await filesButton().innerText()).trim()).toBe(iconsOnly ? "" : "Fabrication files");
     expect(await orderButton().getAttribute("aria-label")).toBe(iconsOnly ? "Order" : null);
     expect(await filesButton().getAttribute("aria-label")).toBe(iconsOnly ? "Fabrication files" : null);

@@ -153,6 +153,7 @@ export function PcbPanelTestPage() {
       <ShowOnBoardContext.Provider value={clearProjectPoint}>
         <div
           data-testid="pcb-panel-test-page"
+          data-mount={props?.mount ?? 0}
           className="flex flex-col bg-background text-foreground"
           style={{ width: props?.width ?? 900, height: props?.height ?? 560 }}
         >
