@@ -341,8 +341,13 @@ describe("the header", { timeout: 90_000 }, () => {
     expect(await unseenDot("Gerber").count()).toBe(1);
     expect(await unseenDot("PCB").count()).toBe(0);
     expect(await tooltipOf(unseenDot("Gerber"))).toBe("New since you last looked");
+    await shell.page.evaluate(() => window.__pcbPanelTest?.startOpeningOverlay());
+    expect(await shell.page.evaluate(() => window.__pcbPanelTest?.openingOverlayEnded())).toBe(false);
     await tab("3D").click();
     await expect.poll(selectedTab).toBe("3d");
+    await expect
+      .poll(() => shell.page.evaluate(() => window.__pcbPanelTest?.openingOverlayEnded()))
+      .toBe(true);
     await expect.poll(() => unseenDot("3D").count()).toBe(0);
     expect(
       await shell.page.evaluate((key) => localStorage.getItem(key), `drovi-pcb-preview-seen:${BOARD}:3d`),

@@ -8,6 +8,10 @@ import { useEffect, useState } from "react";
 import { ManualTime } from "../../../../../common/clock.js";
 import type { ArtifactItem } from "../../../../chat/events/artifact-item.js";
 import { TooltipProvider } from "../../../../shell/controls/tooltip.js";
+import {
+  getOpeningProjectOverlay,
+  startOpeningProjectOverlay,
+} from "../../../../shell/stores/opening-project-overlay.js";
 import { DARK_CLASS } from "../../../../shell/theme/theme-key.js";
 import type { BoardDesignRecord } from "../../board-facts.js";
 import type { PcbClient } from "../../pcb-client.js";
@@ -57,6 +61,9 @@ export interface PcbPanelTestApi {
   /** How often the project view's highlight clearing was called. */
   projectClears(): number;
   partsListOpens(): number;
+  startOpeningOverlay(): void;
+  /** Whether the opening-project overlay has ended; nothing when none is shown. */
+  openingOverlayEnded(): boolean | undefined;
 }
 
 declare global {
@@ -142,6 +149,8 @@ export function PcbPanelTestPage() {
       interactions: () => interactionCount,
       projectClears: () => clearCount,
       partsListOpens: () => partsListCount,
+      startOpeningOverlay: () => startOpeningProjectOverlay("Opening pet-panel"),
+      openingOverlayEnded: () => getOpeningProjectOverlay()?.ended,
     };
   }, []);
   useEffect(() => {
