@@ -524,3 +524,9 @@ describe("a narrow panel", { timeout: 90_000 }, () => {
     }
   });
 });
+
+describe("the page", () => {
+  it("raised no uncaught error through every state above", () => {
+    expect(shell.pageErrors).toEqual([]);
+  });
+});
