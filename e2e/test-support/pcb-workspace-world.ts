@@ -12,7 +12,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page, Route } from "playwright-core";
-import { expect } from "vitest";
+import { expect, onTestFailed } from "vitest";
 import type { ScriptedEngine } from "../../main/agent-runs/query-service/test-support/query-fixture.js";
 import { configureSharedCadRuntime } from "../../main/cad/workbench/controller/test-support/workbench-world.js";
 import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
@@ -23,6 +23,7 @@ import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
 import { sendToEveryPage } from "../../main/shell/ipc/send-to-renderer.js";
 import { WATCH_DEBOUNCE_MS } from "../../main/shell/project-wiring/project-file-watcher.js";
 import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
+import { type BridgeRequestLog, logBridgeRequests } from "./bridge-request-log.js";
 
 export { SHARED_RUNTIME_TIMEOUT_MS } from "../../main/runtime/provisioning/test-support/shared-cad-runtime.js";
 
@@ -52,10 +53,20 @@ export interface PcbWorkspaceWorld {
   services: ProjectServices;
   sessionId: string;
   engine: ScriptedEngine;
+  /** What the window asked of the main process since it opened on the project. */
+  requests: BridgeRequestLog;
   view(): Locator;
   tab(name: string | RegExp): Locator;
   /** The board pane shown now. */
   board(): Locator;
+  /** The PCB workspace panel of the board pane shown now. */
+  panel(): Locator;
+  /** The names of the preview mode tabs, in order, with the selected one marked "*". */
+  modeTabs(): Promise<string[]>;
+  /** Chooses a preview mode by its tab's name. */
+  chooseMode(name: string): Promise<void>;
+  /** The text of the tooltip shown once the pointer rests on `target`. */
+  tooltipOf(target: Locator): Promise<string>;
   /** Opens a board design's tab from its card in the gallery. */
   openBoard(title: string): Promise<Locator>;
   write(relative: string, text: string | Buffer): void;
@@ -65,8 +76,18 @@ export interface PcbWorkspaceWorld {
   opened(): string[];
   /** Makes the opener fail with exit code 3 from now on (or succeed again). */
   failOpener(fail: boolean): void;
+  /**
+   * Starts an agent run from the composer that waits at a gate, so the
+   * window shows the agent working; gives the function that lets it end.
+   */
+  agentWorks(): Promise<() => Promise<void>>;
   /** Reads a project file through the window's file route, as the session's previews address it. */
   fetchFile(relative: string): Promise<{ status: number; body: Buffer }>;
+  /**
+   * Keeps a picture of the window as "drovi-pcb-workspace-<name>-<test>-failed.png"
+   * in the temporary folder should the running test fail.
+   */
+  pictureOnFailure(name: string): void;
   /** Pictures of `target`, light and dark, into the folder of PCB_WORKSPACE_SHOTS when it is set. */
   shots(name: string, target?: Locator): Promise<void>;
   dispose(): Promise<void>;
@@ -134,8 +155,10 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
   const view = () => page.locator('[data-slot="project-view"]');
   const tab = (name: string | RegExp) => view().getByRole("tab", { name });
   const board = () => view().locator('[data-slot="kept-review-pane"][data-active]');
+  const panel = () => board().locator('[data-slot="pcb-workspace-panel"]');
   // KiCad, the CAD runtime and software-drawn canvases share two busy cores.
   page.setDefaultTimeout(90_000);
+  const requests = logBridgeRequests(page);
   try {
     await page.setViewportSize({ width: 1400, height: 860 });
     await page.reload();
@@ -155,9 +178,36 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
     services: opened,
     sessionId,
     engine: scripted,
+    requests,
     view,
     tab,
     board,
+    panel,
+    modeTabs: () =>
+      panel()
+        .getByRole("tablist", { name: "PCB preview mode" })
+        .getByRole("tab")
+        .evaluateAll((tabs) =>
+          tabs.map((entry) => {
+            const name = entry.firstChild?.textContent?.trim() ?? "";
+            return entry.getAttribute("aria-selected") === "true" ? `${name}*` : name;
+          }),
+        ),
+    chooseMode: async (name) => {
+      await panel()
+        .getByRole("tablist", { name: "PCB preview mode" })
+        .getByRole("tab", { name: new RegExp(`^${name}`) })
+        .click();
+    },
+    tooltipOf: async (target) => {
+      await page.mouse.move(0, 0);
+      await target.hover();
+      const tip = page.getByRole("tooltip");
+      await tip.first().waitFor();
+      const text = (await tip.first().textContent()) ?? "";
+      await page.mouse.move(0, 0);
+      return text;
+    },
     openBoard: async (title) => {
       await tab(/Designs/).click();
       await view().locator('[data-slot="design-card"]').filter({ hasText: title }).click();
@@ -187,6 +237,22 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
       if (fail) fs.writeFileSync(failing, "");
       else fs.rmSync(failing, { force: true });
     },
+    agentWorks: async () => {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      scripted.script({ gate }, { text: "Done with the board." });
+      const chat = page.locator('[data-slot="session-chat"]');
+      const composer = chat.getByRole("textbox", { name: "Message", exact: true });
+      await composer.fill("Work on the board.");
+      await composer.press("Enter");
+      await expect.poll(() => chat.getAttribute("data-streaming")).toBe("true");
+      return async () => {
+        release();
+        await expect.poll(() => chat.textContent(), { timeout: 30_000 }).toContain("Done with the board.");
+      };
+    },
     fetchFile: async (relative) => {
       const answer = await page.evaluate(
         async ([session, file]) => {
@@ -199,6 +265,14 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
         [sessionId, relative] as const,
       );
       return { status: answer.status, body: Buffer.from(answer.body) };
+    },
+    pictureOnFailure: (name) => {
+      onTestFailed(async ({ task }) => {
+        const test = task.name.replace(/[^A-Za-z0-9]+/g, "-").slice(0, 40);
+        await page
+          .screenshot({ path: path.join(os.tmpdir(), `drovi-pcb-workspace-${name}-${test}-failed.png`) })
+          .catch(() => undefined);
+      });
     },
     shots: async (name, target) => {
       if (!SHOTS) return;
