@@ -4,7 +4,7 @@
  * URL that carries the version of the newest artifact of each path, and
  * the PCB client's calls as the panel's actions.
  */
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useCallback, useMemo } from "react";
 import type { Scheduler } from "../../../../common/clock.js";
 import {
   freshestArtifactsByKey,
@@ -63,13 +63,15 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
   );
 
   const hasRelease = releaseId !== undefined;
+  // Kept apart from the other actions, so that a release appearing asks for no extra refresh.
+  const refreshRunState = useCallback(() => void refresh(), [refresh]);
   const actions = useMemo<PcbPanelActions>(
     () => ({
       openInKiCad: () => client.openInKiCad(designId),
       ...(hasRelease
         ? { saveFabricationPackage: () => client.saveFabricationPackage(designId, sessionId) }
         : {}),
-      refreshRunState: () => void refresh(),
+      refreshRunState,
       syncSourcePreview: async () => {
         const answer = await client.syncSourcePreview(designId, sessionId);
         await refresh();
@@ -82,7 +84,7 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
       },
       ensureGerberPreview: () => client.ensureGerberPreview(designId, sessionId),
     }),
-    [client, designId, sessionId, hasRelease, refresh],
+    [client, designId, sessionId, hasRelease, refresh, refreshRunState],
   );
   const viewerCommand = useMemo(() => viewerCommandInput(props.pcbViewerCommand), [props.pcbViewerCommand]);
 
