@@ -59,7 +59,8 @@ export async function run(report: ReportRatio): Promise<void> {
     const open: Record<Kind, { button: string; drawn: string; close(): Promise<void> }> = {
       "drc-popover": {
         button: '[data-slot="drc-status-button"]',
-        drawn: `[data-radix-popper-content-wrapper]:not([style*="-200%"]) [data-slot="drc-status-popover"] [data-slot="drc-finding"][data-key="${lastKey}"]`,
+        // The popover is placed from its first frame: no unplaced state to wait out.
+        drawn: `[data-slot="drc-status-popover"] [data-slot="drc-finding"][data-key="${lastKey}"]`,
         close: async () => {
           await page.keyboard.press("Escape");
           await page.locator('[data-slot="drc-status-popover"]').waitFor({ state: "detached" });

@@ -426,15 +426,66 @@ describe("the popover", () => {
     }
   });
 
+  it("is a dialog that takes focus, closes on Escape, its button and an outside press, and gives focus back", async () => {
+    await closePopover();
+    await setProps({ designId: "small", runState: ready("small") });
+    const dialog = shell.page.getByRole("dialog", { name: "DRC status" });
+    const focused = () => shell.page.evaluate(() => document.activeElement?.getAttribute("data-slot") ?? "");
+    await openPopover();
+    expect(await dialog.count()).toBe(1);
+    expect(await button().getAttribute("aria-expanded")).toBe("true");
+    expect(await focused()).toBe("drc-status-popover");
+    await shell.page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await focused()).toBe("drc-status-button");
+    expect(await button().getAttribute("aria-expanded")).toBe("false");
+    await button().click();
+    await dialog.waitFor();
+    await button().click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await button().click();
+    await dialog.waitFor();
+    await shell.page.locator('[data-testid="drc-popover-test-body"]').click({ position: { x: 700, y: 600 } });
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await focused()).not.toBe("drc-status-button");
+  });
+
+  it("brings a row out of view into it when the row takes focus", async () => {
+    await closePopover();
+    await setProps({ designId: "many", runState: ready("many") });
+    await openPopover();
+    await expect.poll(popoverText).toContain("DRC warnings · 280");
+    const last = popover().locator('[data-slot="drc-finding"]').last();
+    await last.locator("button").first().focus();
+    const shown = await body().evaluate(
+      (scroller, key) => {
+        const row = scroller.querySelector(`[data-key="${key}"]`);
+        const box = row?.getBoundingClientRect();
+        const frame = scroller.getBoundingClientRect();
+        return {
+          scrolled: scroller.scrollTop > 0,
+          inside: box !== undefined && box.top >= frame.top - 0.5 && box.bottom <= frame.bottom + 0.5,
+        };
+      },
+      await last.getAttribute("data-key"),
+    );
+    expect(shown).toEqual({ scrolled: true, inside: true });
+    expect(await last.locator('[data-slot="drc-finding-summary"]').innerText()).toBe(
+      "Pad 3 of U199 ↔ Pad 0 of U200",
+    );
+    await closePopover();
+  });
+
   it("unfolds a finding with its positions and hands its command to Show on board", async () => {
     await closePopover();
     await setProps({ designId: "small", runState: ready("small") });
     await openPopover();
     await expect.poll(popoverText).toContain("DRC errors · 1");
     const row = popover().locator('[data-slot="drc-finding"][data-key="unconnected_items:0"]');
-    expect(await row.locator('[data-slot="drc-finding-summary"]').innerText()).toBe(
-      "Pad 1 of U3 ↔ Pad 2 of R7",
-    );
+    // A row is drawn from the frame after it comes into view.
+    await expect
+      .poll(() => row.locator('[data-slot="drc-finding-summary"]').innerText())
+      .toBe("Pad 1 of U3 ↔ Pad 2 of R7");
     await row.getByRole("button", { name: /Unconnected items/ }).click();
     const details = await row.locator('[data-slot="drc-finding-details"]').innerText();
     expect(details).toContain("Pad 2 of R7 on B.Cu");

@@ -33,19 +33,25 @@ export const DrcFindingRow = memo(function DrcFindingRow({
   const [open, setOpen] = useState(false);
   const title = drcFindingTitle(finding.type);
   const summary = drcFindingSummary(finding);
+  // A row out of the popover's view is neither styled nor laid out until it
+  // scrolls near (held at a folded row's 44 px, then at its last drawn
+  // size): a report of hundreds of findings opens at the cost of the rows
+  // in view. The row's own contents stay in the page for focus, find and
+  // assistive tools; its focus ring is drawn inside it, as the row clips
+  // what overflows it.
   return (
     <li
       data-slot="drc-finding"
       data-key={finding.key}
       data-severity={finding.severity}
       data-excluded={finding.excluded ? "true" : undefined}
-      className="rounded-md"
+      className="rounded-md [content-visibility:auto] [contain-intrinsic-block-size:auto_44px]"
     >
       <button
         type="button"
         aria-expanded={open}
         onClick={() => setOpen((value) => !value)}
-        className="flex w-full min-w-0 items-start gap-2 rounded-md px-2 py-1.5 text-left outline-none hover:bg-segment focus-visible:ring-2 focus-visible:ring-ring/70"
+        className="flex w-full min-w-0 items-start gap-2 rounded-md px-2 py-1.5 text-left outline-none hover:bg-segment focus-visible:ring-2 focus-visible:ring-ring/70 focus-visible:ring-inset"
       >
         <span
           aria-hidden

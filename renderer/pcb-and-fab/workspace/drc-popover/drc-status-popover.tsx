@@ -3,8 +3,8 @@
  * why a blocked run stopped, every KiCad DRC finding grouped by severity
  * with "Show on board", the board's facts and the foldable release details.
  */
-import { Popover } from "radix-ui";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { Spinner } from "../../../shell/controls/spinner.js";
 import { AppIcon } from "../../../shell/icons/app-icon.js";
 import { cn } from "../../../shell/styles/class-names.js";
@@ -16,8 +16,10 @@ import type { PcbRunState } from "../run-state.js";
 import { blockedRunReasons, runStateLabel } from "../run-state-labels.js";
 import type { PcbViewerCommand } from "../viewer-command.js";
 import { DrcFindingSection } from "./drc-finding-row.js";
+import { type PopoverPlacement, popoverPlacement } from "./popover-placement.js";
 import { DOT_TONE_CLASS, TEXT_TONE_CLASS } from "./status-tones.js";
 import { useDrcReport } from "./use-drc-report.js";
+import { usePopoverDismiss } from "./use-popover-dismiss.js";
 
 export interface DrcStatusPopoverProps {
   designId: string;
@@ -30,6 +32,15 @@ export interface DrcStatusPopoverProps {
   fetchFile?: FetchFile;
 }
 
+/** The popover's place under `button` in the window as it is now. */
+function placeUnder(button: HTMLElement): PopoverPlacement {
+  const viewport = document.documentElement;
+  return popoverPlacement(button.getBoundingClientRect(), {
+    width: viewport.clientWidth,
+    height: viewport.clientHeight,
+  });
+}
+
 export function DrcStatusPopover({
   designId,
   fileUrl,
@@ -40,8 +51,14 @@ export function DrcStatusPopover({
   onShowOnBoard,
   fetchFile,
 }: DrcStatusPopoverProps) {
-  const [open, setOpen] = useState(false);
+  // The place is worked out from the button alone, before the popover
+  // mounts: a popover of 400 findings costs one style and layout pass to
+  // draw, and measuring it to place it would force more.
+  const [placement, setPlacement] = useState<PopoverPlacement | null>(null);
+  const open = placement !== null;
+  const trigger = useRef<HTMLButtonElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const popoverId = useId();
   const report = useDrcReport(
     designId,
     runState?.drcReportVersion ? fileUrl : undefined,
@@ -49,76 +66,93 @@ export function DrcStatusPopover({
     fetchFile,
   );
   const status = drcStatus(runState, report.state);
+  const close = useCallback((returnFocus: boolean) => {
+    setPlacement(null);
+    if (returnFocus) trigger.current?.focus({ preventScroll: true });
+  }, []);
+  usePopoverDismiss({ open, trigger, content, onClose: close });
+  useEffect(() => {
+    if (!open) return;
+    const replace = () => {
+      if (trigger.current) setPlacement(placeUnder(trigger.current));
+    };
+    window.addEventListener("resize", replace);
+    return () => window.removeEventListener("resize", replace);
+  }, [open]);
   const showOnBoard = useCallback(
     (command: PcbViewerCommand) => {
-      setOpen(false);
+      close(true);
       onShowOnBoard(command);
     },
-    [onShowOnBoard],
+    [close, onShowOnBoard],
   );
 
   return (
-    <Popover.Root open={open} onOpenChange={setOpen}>
-      <Popover.Trigger asChild>
-        <button
-          type="button"
-          data-slot="drc-status-button"
-          data-tone={status.dotTone}
-          className="inline-flex h-7 min-w-0 shrink items-center gap-1.5 rounded-md px-2 text-[13px] whitespace-nowrap outline-none hover:bg-segment focus-visible:ring-2 focus-visible:ring-ring/70 data-[state=open]:bg-segment"
-        >
-          <StatusDot tone={status.dotTone} />
-          <StatusLabel status={status} />
-          <AppIcon
-            name="chevron-down"
-            size={12}
-            className={cn("text-muted-foreground transition-transform", open && "rotate-180")}
-          />
-        </button>
-      </Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          ref={content}
-          data-slot="drc-status-popover"
-          aria-label="DRC status"
-          side="bottom"
-          align="start"
-          sideOffset={6}
-          collisionPadding={12}
-          tabIndex={-1}
-          // Focus goes to the popover itself, not its first finding, so that
-          // opening it with the pointer rings no row.
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            content.current?.focus();
-          }}
-          className={cn(
-            "z-50 flex w-[400px] max-w-[calc(100vw-24px)] flex-col overflow-hidden rounded-lg bg-popover text-popover-foreground shadow-[0_8px_24px_var(--shadow-color)] ring-1 ring-line outline-none",
-            "max-h-[min(560px,var(--radix-popover-content-available-height))]",
-            "duration-150 data-[state=open]:animate-in data-[state=open]:fade-in-0 data-[state=open]:zoom-in-95 data-[state=closed]:animate-out data-[state=closed]:fade-out-0",
-          )}
-        >
-          <PopoverHeader
-            runState={runState}
-            status={status}
-            report={report.state}
-            refreshing={report.refreshing}
-          />
-          <div
-            data-slot="drc-status-popover-body"
-            className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto overscroll-contain px-2 py-3 [scrollbar-width:thin]"
-          >
-            <PopoverBody
-              runState={runState}
-              status={status}
-              report={report.state}
-              facts={facts}
-              release={release}
-              onShowOnBoard={showOnBoard}
-            />
-          </div>
-        </Popover.Content>
-      </Popover.Portal>
-    </Popover.Root>
+    <>
+      <button
+        ref={trigger}
+        type="button"
+        data-slot="drc-status-button"
+        data-tone={status.dotTone}
+        data-state={open ? "open" : "closed"}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        aria-controls={open ? popoverId : undefined}
+        onClick={(event) => {
+          if (open) close(true);
+          else setPlacement(placeUnder(event.currentTarget));
+        }}
+        className="inline-flex h-7 min-w-0 shrink items-center gap-1.5 rounded-md px-2 text-[13px] whitespace-nowrap outline-none hover:bg-segment focus-visible:ring-2 focus-visible:ring-ring/70 data-[state=open]:bg-segment"
+      >
+        <StatusDot tone={status.dotTone} />
+        <StatusLabel status={status} />
+        <AppIcon
+          name="chevron-down"
+          size={12}
+          className={cn("text-muted-foreground transition-transform", open && "rotate-180")}
+        />
+      </button>
+      {placement
+        ? createPortal(
+            <div
+              ref={content}
+              id={popoverId}
+              role="dialog"
+              data-slot="drc-status-popover"
+              aria-label="DRC status"
+              tabIndex={-1}
+              style={{
+                top: placement.top,
+                left: placement.left,
+                width: placement.width,
+                maxHeight: placement.maxHeight,
+              }}
+              className="fixed z-50 flex flex-col overflow-hidden rounded-lg bg-popover text-popover-foreground shadow-[0_8px_24px_var(--shadow-color)] ring-1 ring-line outline-none"
+            >
+              <PopoverHeader
+                runState={runState}
+                status={status}
+                report={report.state}
+                refreshing={report.refreshing}
+              />
+              <div
+                data-slot="drc-status-popover-body"
+                className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto overscroll-contain px-2 py-3 [scrollbar-width:thin]"
+              >
+                <PopoverBody
+                  runState={runState}
+                  status={status}
+                  report={report.state}
+                  facts={facts}
+                  release={release}
+                  onShowOnBoard={showOnBoard}
+                />
+              </div>
+            </div>,
+            document.body,
+          )
+        : null}
+    </>
   );
 }
 
