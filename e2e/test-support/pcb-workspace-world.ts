@@ -72,6 +72,12 @@ export interface PcbWorkspaceWorld {
   write(relative: string, text: string | Buffer): void;
   /** Polls `read` until it passes `check`, letting the file watcher's debounce run out before each look. */
   afterWatcher<T>(read: () => Promise<T>, check: (value: T) => void): Promise<void>;
+  /**
+   * Tells the window it has the focus again, as when the user comes back to
+   * it: the board asks for its run state afresh (work files under .work are
+   * no business of the project's file watcher).
+   */
+  refocus(): Promise<void>;
   /** What the opener was handed, oldest first. */
   opened(): string[];
   /** Makes the opener fail with exit code 3 from now on (or succeed again). */
@@ -232,6 +238,7 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
         )
         .toBe(true);
     },
+    refocus: () => page.evaluate(() => window.dispatchEvent(new Event("focus"))),
     opened: () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
     failOpener: (fail) => {
       if (fail) fs.writeFileSync(failing, "");
@@ -298,6 +305,18 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
   };
 }
 
+/**
+ * Waits for a wait's words inside `within`: the window's wait labels show a
+ * breathing dot in place of the label's closing "…".
+ */
+export async function waitShown(within: Locator, label: string): Promise<void> {
+  const words = label.replace(/…$/, "").replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  await within
+    .getByText(new RegExp(`^${words}…?$`))
+    .first()
+    .waitFor();
+}
+
 /** A read of the file route held back until the test lets it go. */
 export interface HeldRead {
   /** Resolves once the page asked for the file. */
@@ -326,7 +345,8 @@ export async function holdFileReads(page: Page, suffix: string): Promise<HeldRea
   });
   const handler = async (route: Route) => {
     asked();
-    await (await fate)(route);
+    // A read the page gave up meanwhile (a newer one replaced it) is no longer there to answer.
+    await (await fate)(route).catch(() => undefined);
   };
   await page.route(matches, handler);
   const settle = async (how: (route: Route) => Promise<void>) => {
