@@ -238,7 +238,9 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
         )
         .toBe(true);
     },
-    refocus: () => page.evaluate(() => window.dispatchEvent(new Event("focus"))),
+    refocus: async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    },
     opened: () => (fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n").filter(Boolean) : []),
     failOpener: (fail) => {
       if (fail) fs.writeFileSync(failing, "");
