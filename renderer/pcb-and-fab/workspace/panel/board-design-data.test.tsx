@@ -65,6 +65,21 @@ describe("useRunState", () => {
     expect(result.current.loaded).toBe(true);
   });
 
+  it("asks as it first renders, and a refresh asked in that same turn shares the request", async () => {
+    const { client, pending } = heldClient();
+    const { result } = renderHook(() => useRunState({ client, designId: "board", triggers: [] }));
+    expect(pending).toHaveLength(1);
+    const shared = result.current.refresh();
+    expect(pending).toHaveLength(1);
+    await act(async () => {
+      pending[0]?.answer.resolve(state("first"));
+      await shared;
+    });
+    expect(result.current.runState?.buildId).toBe("first");
+    void result.current.refresh();
+    expect(pending).toHaveLength(2);
+  });
+
   it("is not loaded for a new design until a request for it ends", async () => {
     const { client, pending } = heldClient();
     const { result, rerender } = renderHook(

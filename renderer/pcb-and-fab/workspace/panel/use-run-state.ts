@@ -3,6 +3,10 @@
  * number and only the latest answer is stored; a failed request stores no
  * state. A change of design, session or any trigger drops the answers still
  * under way and asks again.
+ *
+ * The first request leaves as the container first renders, so that the main
+ * process answers while the rest of the pane is still being mounted; refreshes
+ * asked for in the same turn as one under way share its answer.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createLatestRequest } from "../latest-request.js";
@@ -25,29 +29,62 @@ export interface RunStateRecord {
   refresh: () => Promise<void>;
 }
 
+interface Asked {
+  designId: string;
+  sessionId: string | undefined;
+  done: Promise<void>;
+  /** Still the turn the request left in. */
+  sameTurn: boolean;
+}
+
 export function useRunState({ client, designId, sessionId, triggers }: RunStateOptions): RunStateRecord {
   const [record, setRecord] = useState<{ designId: string; state: PcbRunState | undefined } | null>(null);
   const requests = useRef(createLatestRequest());
   const inputs = useRef({ client, designId, sessionId });
   inputs.current = { client, designId, sessionId };
+  const asked = useRef<Asked | undefined>(undefined);
 
-  const refresh = useCallback(async () => {
+  const ask = useCallback((): Promise<void> => {
     const { client: current, designId: id, sessionId: session } = inputs.current;
     const isLatest = requests.current.next();
-    let state: PcbRunState | undefined;
-    try {
-      state = await current.getRunState(id, session);
-    } catch {
-      state = undefined;
-    }
-    if (isLatest()) setRecord({ designId: id, state });
+    const done = (async () => {
+      let state: PcbRunState | undefined;
+      try {
+        state = await current.getRunState(id, session);
+      } catch {
+        state = undefined;
+      }
+      if (isLatest()) setRecord({ designId: id, state });
+    })();
+    const entry: Asked = { designId: id, sessionId: session, done, sameTurn: true };
+    asked.current = entry;
+    queueMicrotask(() => {
+      entry.sameTurn = false;
+    });
+    return done;
   }, []);
+
+  const refresh = useCallback((): Promise<void> => {
+    const last = asked.current;
+    const { designId: id, sessionId: session } = inputs.current;
+    if (last?.sameTurn && last.designId === id && last.sessionId === session) return last.done;
+    return ask();
+  }, [ask]);
+
+  // The first request, as the container first renders.
+  if (asked.current === undefined) void ask();
+  const mounted = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the triggers are the point of this effect
   useEffect(() => {
+    if (!mounted.current) {
+      // the request made as the container rendered is the one for these inputs
+      mounted.current = true;
+      return;
+    }
     requests.current.drop();
-    void refresh();
-  }, [designId, sessionId, refresh, ...triggers]);
+    void ask();
+  }, [designId, sessionId, ask, ...triggers]);
 
   const mine = record?.designId === designId;
   return { runState: mine ? record.state : undefined, loaded: mine, refresh };

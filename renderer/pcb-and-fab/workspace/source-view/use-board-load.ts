@@ -1,9 +1,10 @@
 /**
  * Keeps the PCB tab's board loaded: reloads whenever what names or versions
  * the file changes, cancels a load whose inputs changed, and waits for the
- * run state unless a command's snapshot is shown.
+ * run state unless a command's snapshot is shown. The read starts in the
+ * commit that brings its inputs, not a turn later.
  */
-import { type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
+import { type Dispatch, type SetStateAction, useLayoutEffect, useRef, useState } from "react";
 import { boardBuildPath, boardFileVersion, loadBoardCircuitJson } from "../board-circuit-load.js";
 import type { FetchFile } from "../project-file-read.js";
 import { type BoardLoadState, loadingState, settledLoadState } from "./board-load-state.js";
@@ -37,7 +38,7 @@ export function useBoardLoad(
   const refreshCount = inputs.manualRefreshCount;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these names or versions the board read
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!fileUrl) {
       setState({ status: "missing", designId });
       return;
