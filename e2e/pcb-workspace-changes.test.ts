@@ -98,6 +98,24 @@ const canvasOf = (panel: Locator) => panel.locator('[data-slot="board-canvas"]')
 const zoomOf = (panel: Locator) => panel.locator('[data-slot="board-canvas-zoom"]');
 const noteOf = (panel: Locator) => panel.getByRole("button", { name: "Clear highlight" });
 
+/** Starts noting every wait label the page shows, however briefly; gives the reader of what was noted. */
+async function noteWaitLabels(): Promise<() => Promise<string[]>> {
+  await world.page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { waitLabels: Set<string> }).waitLabels = seen;
+    const note = () => {
+      for (const label of document.querySelectorAll('[data-slot="wait-label"]'))
+        seen.add(label.textContent ?? "");
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => world.page.evaluate(() => [...(window as unknown as { waitLabels: Set<string> }).waitLabels]);
+}
+
 async function openBlink(): Promise<Locator> {
   if ((await world.panel().count()) === 0) await world.openBoard("Blink");
   await world.panel().waitFor();
@@ -231,12 +249,15 @@ describe("a released board whose files change", () => {
       await world.chooseMode("3D");
       await expect.poll(ensures, { timeout: 120_000 }).toBe(before.ensures + 1);
       await expect.poll(() => notice.count(), { timeout: 180_000 }).toBe(0);
+      const waits = await noteWaitLabels();
       await world.chooseMode("Gerber");
       await panel
         .locator('[data-slot="gerber-source-badge"]')
         .getByText("Live Gerber")
         .waitFor({ timeout: 180_000 });
       await world.shots("stale-live-gerber", panel);
+      // The live picture was made while the tab waited for it.
+      expect(await waits()).toContain("Loading Gerber preview");
       await world.chooseMode("PCB");
       expect(syncs()).toBe(before.syncs + 1);
     },
@@ -244,15 +265,17 @@ describe("a released board whose files change", () => {
   );
 
   it(
-    "says the PCB preview is out of date with Refresh PCB when the edited board cannot be synced",
+    "says the PCB preview is out of date with Refresh PCB when the edited board cannot be synced, and why a board KiCad cannot read has no live Gerber",
     async () => {
       const panel = await openBlink();
       // The board changes again, and the sync cannot write its layout: a folder stands in its place.
       const layout = path.join(world.projectPath, ".work/pcb/blink/build/circuit.json");
       const kept = `${layout}.kept`;
+      const board = path.join(world.projectPath, "design/blink/source/blink.kicad_pcb");
+      const original = fs.readFileSync(board);
       fs.renameSync(layout, kept);
       fs.mkdirSync(layout);
-      fs.appendFileSync(path.join(world.projectPath, "design/blink/source/blink.kicad_pcb"), "\n");
+      fs.appendFileSync(board, "\n");
       try {
         const warning = panel.locator('[data-slot="pcb-source-status"][data-kind="out-of-date"]');
         await world.afterWatcher(
@@ -260,9 +283,25 @@ describe("a released board whose files change", () => {
           (texts) => expect(texts).toEqual(["PCB preview out of dateRefresh PCB"]),
         );
         await world.shots("stale-out-of-date", panel);
+
+        // A board KiCad cannot read gives no live Gerber picture.
+        fs.writeFileSync(board, "(kicad_pcb broken\n");
+        await world.chooseMode("Gerber");
+        const viewport = panel.locator('[data-slot="gerber-viewport"]').first();
+        await world.afterWatcher(
+          () => viewport.allTextContents(),
+          (texts) =>
+            expect(texts).toEqual([
+              expect.stringMatching(
+                /^Gerber export failed while preparing the board preview \(exit \d+\)\.$/,
+              ),
+            ]),
+        );
+        await world.shots("error-gerber", panel);
       } finally {
         fs.rmSync(layout, { recursive: true, force: true });
         fs.renameSync(kept, layout);
+        fs.writeFileSync(board, original);
       }
     },
     TEST_TIMEOUT_MS,
