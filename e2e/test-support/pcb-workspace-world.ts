@@ -323,16 +323,19 @@ export async function waitShown(within: Locator, label: string): Promise<void> {
 export interface HeldRead {
   /** Resolves once the page asked for the file. */
   asked: Promise<void>;
-  /** Lets the read through as the route answers it. */
+  /** Lets the read, and those after it, through as the route answers them. */
   release(): Promise<void>;
-  /** Answers it with this status and body instead. */
+  /** Answers it, and every read of the file after it until `end`, with this status and body instead. */
   answer(status: number, body: string): Promise<void>;
+  /** Lets later reads through again. */
+  end(): Promise<void>;
 }
 
 /**
  * Holds back the page's reads of project files whose path ends with
  * `suffix` (the file route encodes the path as one component), until the
- * test lets them through; the first read's fate decides all later ones.
+ * test lets them through or answers them itself.
+ * The page's HTTP cache is off from then on.
  */
 export async function holdFileReads(page: Page, suffix: string): Promise<HeldRead> {
   const encoded = encodeURIComponent(suffix);
@@ -350,15 +353,19 @@ export async function holdFileReads(page: Page, suffix: string): Promise<HeldRea
     // A read the page gave up meanwhile (a newer one replaced it) is no longer there to answer.
     await (await fate)(route).catch(() => undefined);
   };
+  // A copy in the page's cache would never reach the route.
+  const session = await page.context().newCDPSession(page);
+  await session.send("Network.setCacheDisabled", { cacheDisabled: true });
   await page.route(matches, handler);
-  const settle = async (how: (route: Route) => Promise<void>) => {
-    decide(how);
-    await page.unroute(matches, handler);
-  };
+  const end = () => page.unroute(matches, handler);
   return {
     asked: askedPromise,
-    release: () => settle((route) => route.continue()),
-    answer: (status, body) => settle((route) => route.fulfill({ status, body })),
+    release: async () => {
+      decide((route) => route.continue());
+      await end();
+    },
+    answer: async (status, body) => decide((route) => route.fulfill({ status, body })),
+    end,
   };
 }
 
