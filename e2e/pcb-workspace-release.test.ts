@@ -97,6 +97,11 @@ describe("a released board", () => {
           warnings === 0 ? "DRC 0 errors" : `DRC 0 errors · ${warnings} warning${warnings === 1 ? "" : "s"}`,
         );
       expect(await status.getAttribute("data-tone")).toBe("ok");
+      const header = panel.locator('[data-slot="pcb-workspace-header"]');
+      expect(await header.getByRole("button", { name: "Order" }).isEnabled()).toBe(true);
+      expect(await world.tooltipOf(header.locator('[data-slot="pcb-order"]'))).toBe(
+        "Quote and order PCB fabrication & assembly",
+      );
       expect(await world.modeTabs()).toEqual(["3D", "PCB*", "Schematic", "Gerber"]);
       expect(await unseenTabs(panel)).toEqual(["3D", "Gerber"]);
       await world.shots("ready-pcb", panel);
@@ -147,16 +152,26 @@ describe("a released board", () => {
   );
 
   it(
-    "saves the manufacturing package through the window's save dialog and tells Files saved, or Save failed",
+    "saves the manufacturing package through the window's save dialog and tells Files saved, nothing when cancelled, or Save failed",
     async () => {
       const panel = await openBlink();
       const home = world.shell.app.user.env.HOME as string;
-      await fabricationEntry(panel, "PCB manufacturing package");
       const dialog = world.page.locator(".dh-overlay [role=dialog]");
+      const notice = panel.locator('[data-slot="files-saved-notice"]');
+      // A dialog closed without choosing saves nothing and says nothing.
+      await fabricationEntry(panel, "PCB manufacturing package");
+      await dialog.waitFor();
+      await world.page.getByRole("button", { name: "Cancel", exact: true }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect
+        .poll(() => panel.locator('[data-slot="pcb-fabrication-files"]').textContent())
+        .toBe("Fabrication files");
+      expect(await notice.count()).toBe(0);
+
+      await fabricationEntry(panel, "PCB manufacturing package");
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain("Save PCB Gerber zip");
       await world.page.getByRole("button", { name: "Save", exact: true }).click();
-      const notice = panel.locator('[data-slot="files-saved-notice"]');
       await notice.getByText("Files saved").waitFor();
       const saved = (await notice.locator('[data-slot="files-saved-notice-detail"]').textContent()) ?? "";
       expect(path.dirname(saved)).toBe(home);
