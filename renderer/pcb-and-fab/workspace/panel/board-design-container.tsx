@@ -11,6 +11,7 @@ import {
   versionedUrlResolver,
 } from "../../../cad-and-project/artifact-keys/artifact-keys.js";
 import type { BoardDesignContainerInputs } from "../../../cad-and-project/review-pane/review-pane-types.js";
+import { useStable } from "../../../cad-and-project/workbench-view/view-helpers.js";
 import { createPcbClient, type PcbClient } from "../pcb-client.js";
 import type { SeenMarkStorage } from "../preview-modes.js";
 import type { FetchFile } from "../project-file-read.js";
@@ -18,6 +19,7 @@ import { packageOfDesign, releaseIdOf } from "./panel-rules.js";
 import { type OrderDialogInputs, type PcbPanelActions, PcbWorkspacePanel } from "./pcb-workspace-panel.js";
 import { useReleasePackage } from "./use-release-package.js";
 import { useRunState } from "./use-run-state.js";
+import { useSameRecord } from "./use-same-record.js";
 import { viewerCommandInput } from "./viewer-command-input.js";
 
 export interface BoardDesignContainerProps extends BoardDesignContainerInputs {
@@ -33,7 +35,9 @@ export interface BoardDesignContainerProps extends BoardDesignContainerInputs {
 }
 
 export function BoardDesignContainer(props: BoardDesignContainerProps) {
-  const { design, sessionId, artifacts } = props;
+  const { sessionId, artifacts } = props;
+  const design = useSameRecord(props.design);
+  const openPartsList = useStable(() => props.onOpenPartsList?.());
   const designId = design.design_id;
   const agentWorking = props.agentWorking === true;
   const buildToken = props.pcbBuildToken ?? 0;
@@ -104,7 +108,7 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
       agentWorking={agentWorking}
       visible={props.visible}
       {...(props.onViewerInteraction ? { onInteraction: props.onViewerInteraction } : {})}
-      {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
+      {...(props.onOpenPartsList ? { onOpenPartsList: openPartsList } : {})}
       {...(props.renderOrderDialog ? { renderOrderDialog: props.renderOrderDialog } : {})}
       {...(props.storage ? { storage: props.storage } : {})}
       {...(props.time ? { time: props.time } : {})}

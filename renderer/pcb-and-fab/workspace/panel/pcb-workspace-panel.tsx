@@ -4,7 +4,7 @@
  * preview host. The panel keeps the mode, the "Show on board" command of
  * the DRC findings, and the save and open flows with their notice.
  */
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from "react";
 import type { Scheduler } from "../../../../common/clock.js";
 import type { StepPreviewFunction } from "../../../cad-and-project/review-pane/review-pane-types.js";
 import { type BoardDesignRecord, boardFacts, threeDPreviewOutOfDate } from "../board-facts.js";
@@ -30,8 +30,8 @@ import { OrderButton } from "./order-button.js";
 import { activePreviewMode, commandInForce, releaseReady } from "./panel-rules.js";
 import { PcbPreviewHost, type PreviewActions } from "./pcb-preview-host.js";
 import { PreviewModeTabs } from "./preview-mode-tabs.js";
-import { useElementWidth } from "./use-element-width.js";
 import { useFabricationActions } from "./use-fabrication-actions.js";
+import { useNarrowerThan } from "./use-narrower-than.js";
 
 /** Below this panel width "Order" and "Fabrication files" show only their icons. */
 export const COMPACT_PANEL_WIDTH_PX = 640;
@@ -86,13 +86,14 @@ function windowStorage(): SeenMarkStorage | undefined {
   }
 }
 
-export function PcbWorkspacePanel(props: PcbWorkspacePanelProps) {
+/** Drawn again only when its inputs change, not on every render of the view around it. */
+export const PcbWorkspacePanel = memo(WorkspacePanel);
+
+function WorkspacePanel(props: PcbWorkspacePanelProps) {
   const { design, fabricationPackage: pkg, runState, actions, visible } = props;
   const designId = design.design_id;
   const storage = useMemo(() => props.storage ?? windowStorage(), [props.storage]);
-  const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  const width = useElementWidth(root);
-  const compact = width !== undefined && width < COMPACT_PANEL_WIDTH_PX;
+  const [root, compact] = useNarrowerThan<HTMLDivElement>(COMPACT_PANEL_WIDTH_PX);
 
   const [chosen, setChosen] = useState<PcbPreviewMode>("source");
   const [stored, setStored] = useState<PcbViewerCommand | null>(null);
@@ -148,7 +149,7 @@ export function PcbWorkspacePanel(props: PcbWorkspacePanelProps) {
   return (
     <ShowOnBoardContext.Provider value={dismiss}>
       <div
-        ref={setRoot}
+        ref={root}
         data-slot="pcb-workspace-panel"
         data-compact={compact ? "" : undefined}
         className="flex size-full min-h-0 flex-col bg-background text-foreground"
