@@ -109,7 +109,10 @@ describe("backportRoutedCopper", () => {
     ["a circuit that is not a list", dumpOf(), { not: "a list" }, "circuit.json must be an array"],
     [
       "fewer than two matching footprints",
-      dumpOf({ footprints: [board("R1", 0, 0)] }),
+      dumpOf({
+        footprints: [board("R1", 0, 0)],
+        tracks: [{ net: "GND", layer: "F.Cu", width: 0.2, start: { x: 0, y: 0 }, end: { x: 1, y: 0 } }],
+      }),
       circuitOf(TWO_PARTS),
       CALIBRATION_FAILED,
     ],
@@ -126,6 +129,15 @@ describe("backportRoutedCopper", () => {
     expect(result.ok).toBe(false);
     expect(result.circuitJson).toBe(circuit);
     expect(result.ok === false && result.error.startsWith(error)).toBe(true);
+  });
+
+  it.each([
+    ["an empty board", dumpOf({ footprints: [] }), circuitOf({})],
+    ["one placed part and no copper", dumpOf({ footprints: [board("R1", 0, 0)] }), circuitOf(TWO_PARTS)],
+  ])("brings %s across without calibrating, dropping the circuit's old copper", (_name, dump, circuit) => {
+    const stale = [...(circuit as unknown[]), { type: "pcb_trace", pcb_trace_id: "old" }];
+    const result = backportRoutedCopper(dump, stale);
+    expect(result).toEqual({ ok: true, circuitJson: circuit, counts: { traces: 0, vias: 0, pours: 0 } });
   });
 
   it("replaces copper and error records, keeping every other element in its order", () => {

@@ -61,7 +61,7 @@ export interface CopperCounts {
 }
 
 export type BackportResult =
-  | { ok: true; circuitJson: unknown[]; counts: CopperCounts; calibration: BoardCalibration }
+  | { ok: true; circuitJson: unknown[]; counts: CopperCounts; calibration?: BoardCalibration }
   | { ok: false; circuitJson: unknown; error: string; calibration?: BoardCalibration };
 
 /** Whether a parsed dump has the shape the backport reads: four lists and an outline object. */
@@ -305,6 +305,10 @@ function convertCopper(
   return { traces, vias, pours };
 }
 
+function hasCopper(dump: RoutedCopperDump): boolean {
+  return dump.tracks.length > 0 || dump.vias.length > 0 || dump.zones.length > 0;
+}
+
 /** The circuit with its copper replaced by the dump's, or the reason it could not be. Never throws. */
 export function backportRoutedCopper(dump: RoutedCopperDump, circuit: unknown): BackportResult {
   if (!Array.isArray(circuit)) return { ok: false, circuitJson: circuit, error: CIRCUIT_NOT_ARRAY };
@@ -314,7 +318,18 @@ export function backportRoutedCopper(dump: RoutedCopperDump, circuit: unknown): 
       dumpFootprints(dump.footprints),
       circuitComponentPositions(circuit),
     );
-    if (!calibration) return { ok: false, circuitJson: circuit, error: CALIBRATION_FAILED };
+    if (!calibration) {
+      // Too few parts to calibrate only matters when there is copper to map:
+      // a fresh board, or one with a single part and no copper, has none.
+      if (!hasCopper(dump)) {
+        return {
+          ok: true,
+          circuitJson: circuit.filter((element) => !isReplaced(element)),
+          counts: { traces: 0, vias: 0, pours: 0 },
+        };
+      }
+      return { ok: false, circuitJson: circuit, error: CALIBRATION_FAILED };
+    }
     if (calibration.maxResidualMm > CALIBRATION_RESIDUAL_LIMIT_MM) {
       return {
         ok: false,
