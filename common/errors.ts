@@ -53,6 +53,21 @@ export function errorMessageOf(value: unknown): string {
   }
 }
 
+/**
+ * The message of an error, a thrown text or a record with a text `message`,
+ * when it says something; else the caller's fallback.
+ */
+export function errorMessageOr(value: unknown, fallback: string): string {
+  const carriesMessage =
+    value instanceof Error ||
+    typeof value === "string" ||
+    (typeof value === "object" &&
+      value !== null &&
+      typeof (value as { message?: unknown }).message === "string");
+  const message = carriesMessage ? errorMessageOf(value) : "";
+  return message.trim() === "" ? fallback : message;
+}
+
 const SNAKE_CASE_CODE = /^[a-z][a-z0-9_]*$/;
 
 /** A lower-case letter followed only by lower-case letters, digits and underscores. */

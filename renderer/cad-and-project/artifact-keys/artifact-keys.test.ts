@@ -3,6 +3,7 @@ import type { ArtifactItem } from "../../chat/events/artifact-item.js";
 import {
   artifactKey,
   artifactKeyOf,
+  artifactVersionedUrl,
   compareArtifactFreshness,
   designDocumentRef,
   fileNameOf,
@@ -10,7 +11,6 @@ import {
   freshestArtifactsByKey,
   stepPreviewUrls,
   textPreviewUrl,
-  versionedFileUrl,
   versionedUrlResolver,
 } from "./index.js";
 
@@ -66,13 +66,13 @@ describe("freshest reports", () => {
 describe("versioned addresses", () => {
   it("sets v on absolute addresses and appends it to relative ones", () => {
     const edited = { updatedAt: "2026-01-02T00:00:00+01:00" };
-    expect(versionedFileUrl("drovi://file/s/product/README.md?v=1", edited)).toBe(
+    expect(artifactVersionedUrl("drovi://file/s/product/README.md?v=1", edited)).toBe(
       "drovi://file/s/product/README.md?v=2026-01-02T00%3A00%3A00%2B01%3A00",
     );
-    expect(versionedFileUrl("product/README.md?raw=1", edited)).toBe(
+    expect(artifactVersionedUrl("product/README.md?raw=1", edited)).toBe(
       "product/README.md?raw=1&v=2026-01-02T00%3A00%3A00%2B01%3A00",
     );
-    expect(versionedFileUrl("product/README.md", {})).toBe("product/README.md");
+    expect(artifactVersionedUrl("product/README.md", {})).toBe("product/README.md");
     const resolve = versionedUrlResolver(
       (path) => `drovi://file/s/${path}`,
       freshestArtifactsByKey([item({ relativePath: "product/bom.json", sizeBytes: 9 })]),

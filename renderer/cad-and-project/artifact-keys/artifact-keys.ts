@@ -12,6 +12,7 @@
 
 import type { ArtifactItem } from "../../chat/events/artifact-item.js";
 import { artifactDisplayPath, isAbsolutePath } from "../../chat/files/artifact-types.js";
+import { normalizeWorkspacePath } from "../../chat/files/project-paths.js";
 import { stepPreviewModelCandidates } from "../../chat/marks/model/step-preview-candidates.js";
 
 export { isAbsolutePath };
@@ -30,7 +31,6 @@ const decoded = (text: string): string => {
 };
 
 const beforeQuery = (text: string): string => text.split(/[?#]/, 1)[0] ?? "";
-const slashed = (text: string): string => text.replace(/\\/g, "/").replace(/^\/+/, "");
 
 /**
  * The project-relative part of a path: the text after the open project's
@@ -39,8 +39,8 @@ const slashed = (text: string): string => text.replace(/\\/g, "/").replace(/^\/+
  */
 export function projectRelativeTail(path: string, projectPath?: string | null): string {
   if (projectPath) {
-    const root = slashed(projectPath).replace(/\/+$/, "").toLowerCase();
-    const plain = slashed(path);
+    const root = normalizeWorkspacePath(projectPath).replace(/\/+$/, "").toLowerCase();
+    const plain = normalizeWorkspacePath(path);
     if (root !== "" && plain.toLowerCase().startsWith(`${root}/`)) return plain.slice(root.length + 1);
   }
   const lower = path.toLowerCase();
@@ -52,7 +52,7 @@ export function projectRelativeTail(path: string, projectPath?: string | null): 
 }
 
 export function normalizeArtifactPath(path: string, projectPath?: string | null): string {
-  return projectRelativeTail(slashed(beforeQuery(decoded(path))), projectPath).toLowerCase();
+  return projectRelativeTail(normalizeWorkspacePath(beforeQuery(decoded(path))), projectPath).toLowerCase();
 }
 
 function addressPath(text: string): string {
@@ -76,7 +76,7 @@ export function artifactKeyOf(
 ): string | undefined {
   const trimmed = beforeQuery(text ?? "").trim();
   if (trimmed === "") return undefined;
-  const path = slashed(decoded(addressPath(trimmed)));
+  const path = normalizeWorkspacePath(decoded(addressPath(trimmed)));
   return projectRelativeTail(path, projectPath).toLowerCase();
 }
 
@@ -148,7 +148,8 @@ export function freshestArtifactsByKey<T extends KeyedFields & VersionFields>(
   return byKey;
 }
 
-export function versionedFileUrl(
+/** The address with the artifact's version as its "v" parameter, replacing one it already has. */
+export function artifactVersionedUrl(
   address: string | null | undefined,
   artifact: VersionFields | undefined,
 ): string | undefined {
@@ -174,7 +175,7 @@ export function versionedUrlResolver<T extends VersionFields>(
     const address = fileUrl(path);
     const key = artifactKeyOf(path, projectPath);
     const artifact = key === undefined ? undefined : byKey.get(key);
-    return artifact ? (versionedFileUrl(address, artifact) ?? address) : address;
+    return artifact ? (artifactVersionedUrl(address, artifact) ?? address) : address;
   };
 }
 
@@ -204,13 +205,13 @@ export function textPreviewUrl(
   const relative = artifactRelativePath(artifact);
   if (relative !== undefined && designDocumentId(relative) !== undefined) return undefined;
   if (NO_TEXT_KINDS.has(kind)) return undefined;
-  return versionedFileUrl(address, artifact);
+  return artifactVersionedUrl(address, artifact);
 }
 
 export function stepPreviewUrls(artifact: ArtifactItem, fileUrl: FileUrlOf): string[] {
   const path = artifact.relativePath || artifactDisplayPath(artifact);
   return stepPreviewModelCandidates(path).map(
-    (candidate) => versionedFileUrl(fileUrl(candidate), artifact) ?? "",
+    (candidate) => artifactVersionedUrl(fileUrl(candidate), artifact) ?? "",
   );
 }
 

@@ -3,11 +3,8 @@
  * shared walk and path rules: the design metadata files, the design a path
  * belongs to, and the latest change under each design folder.
  */
-import {
-  forEachWorkspaceFile,
-  normalizeWorkspacePath,
-  type WorkspaceEntry,
-} from "../project-designs/project-designs.js";
+import { normalizeWorkspacePath } from "../../chat/files/project-paths.js";
+import { forEachWorkspaceFile, type WorkspaceEntry } from "../project-designs/project-designs.js";
 
 export const DESIGN_META_PATTERN = /^design\/([^/]+)\/meta\.json$/i;
 

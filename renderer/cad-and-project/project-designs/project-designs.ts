@@ -4,6 +4,7 @@
  * per view a signature of its files that changes whenever one of them does.
  */
 import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
+import { normalizeWorkspacePath } from "../../chat/files/project-paths.js";
 import { type DesignNames, designTitle } from "../../shell/theme/design-names.js";
 
 export interface ProjectDesign {
@@ -26,11 +27,6 @@ interface TreeFile {
 /** A design's source file: its CAD document or its board configuration. */
 export const DESIGN_SOURCE_PATTERN = /^design\/([^/]+)\/source\/(design\.json|pcb\.config\.json)$/i;
 export const PRODUCT_BOM_PATTERN = /^product\/bom\.(?:json|csv|md)$/i;
-
-/** The path written with "/" and no leading "/". */
-export function normalizeWorkspacePath(path: string): string {
-  return path.replace(/\\/g, "/").replace(/^\/+/, "");
-}
 
 /** Every file, depth first in tree order, with its normalised path; a file's own children are not walked. */
 export function forEachWorkspaceFile(

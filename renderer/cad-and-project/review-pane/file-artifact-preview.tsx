@@ -9,7 +9,7 @@ import { MessageResponse } from "../../chat/message/message-response.js";
 import { WaitPane } from "../../shell/controls/wait-label.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { ThreeModelViewerHost } from "../../shell/theme/viewer-host.js";
-import { stepPreviewUrls, versionedFileUrl } from "../artifact-keys/artifact-keys.js";
+import { artifactVersionedUrl, stepPreviewUrls } from "../artifact-keys/artifact-keys.js";
 import { ProjectTextView } from "../bom-view/project-text-view.js";
 import { ModelArtifactPreview } from "./model-artifact-preview.js";
 import {
@@ -94,7 +94,7 @@ export function FileArtifactPreview(props: FileArtifactPreviewProps) {
 
   if (kind === "glb" || kind === "stl") {
     if (!url) return <PreviewUnavailableNote />;
-    const href = versionedFileUrl(url, artifact) ?? url;
+    const href = artifactVersionedUrl(url, artifact) ?? url;
     return (
       <div data-slot="model-preview" className="relative size-full min-h-64">
         <ThreeModelViewerHost

@@ -15,6 +15,11 @@ export const ASSEMBLY_SCENE_PATH = "design/assembly.json";
 export const GALLERY_FOLDER = "product/gallery";
 export const WORK_FOLDER = ".work";
 
+/** The path written with "/" and no leading "/". */
+export function normalizeWorkspacePath(path: string): string {
+  return path.replace(/\\/g, "/").replace(/^\/+/, "");
+}
+
 export function joinProjectPath(folder: string, name: string): string {
   return folder === "" ? name : `${folder}/${name}`;
 }
@@ -66,8 +71,6 @@ export function isMarkableArtifact(artifact: ArtifactPathFields | undefined | nu
   if (!artifact) return false;
   const key = artifactPathOf(artifact);
   if (MARKABLE_KINDS.has(artifactKind(key))) return true;
-  const path = withoutQueryOrFragment(key ?? "")
-    .replace(/\\/g, "/")
-    .replace(/^\/+/, "");
+  const path = normalizeWorkspacePath(withoutQueryOrFragment(key ?? ""));
   return /^design\/[^/]+\/design\.json$/i.test(path);
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { boardFacts, threeDPreviewOutOfDate } from "./board-facts.js";
-import type { FabricationPackage } from "./fabrication-package.js";
-import { pcbRunStateSchema } from "./run-state.js";
+import { boardFacts } from "./board-facts.js";
+import { type FabricationPackage, validatedBoardSpecSchema } from "./fabrication-package.js";
 
 describe("boardFacts", () => {
   it("lists size, layers, parts and distinct nets, each only with its data", () => {
@@ -23,22 +22,13 @@ describe("boardFacts", () => {
     ]);
     expect(boardFacts({ design_id: "board", components: [] })).toEqual([]);
   });
-});
 
-describe("threeDPreviewOutOfDate", () => {
-  it.each([
-    ["no source build", {}, undefined, false],
-    ["the package shows the source build", { sourceBuildId: "b2" }, "b2", false],
-    [
-      "the live preview shows it",
-      { sourceBuildId: "b2", live3dPreview: { glbPath: "x", buildId: "b2" } },
-      "b1",
-      false,
-    ],
-    ["the release shows it", { sourceBuildId: "b2", publishedRelease: { buildId: "b2" } }, undefined, false],
-    ["neither shows it", { sourceBuildId: "b2", live3dPreview: { glbPath: "x", buildId: "b1" } }, "b1", true],
-  ])("%s", (_, fields, packageBuild, outOfDate) => {
-    const pkg: FabricationPackage = { status: "ready", files: {}, buildId: packageBuild };
-    expect(threeDPreviewOutOfDate(pcbRunStateSchema.parse(fields), pkg)).toBe(outOfDate);
+  it.each([{}, { layers: { a: 1 } }, { layers: "4" }])("leaves out Layers for the spec %j", (spec) => {
+    const pkg: FabricationPackage = {
+      status: "ready",
+      files: {},
+      validatedBoardSpec: validatedBoardSpecSchema.parse(spec),
+    };
+    expect(boardFacts({ design_id: "board" }, pkg)).toEqual([]);
   });
 });

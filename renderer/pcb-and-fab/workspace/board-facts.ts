@@ -1,9 +1,8 @@
-/**
- * The short facts of a board the DRC popover lists, and whether the 3D
- * preview still shows the current source.
- */
+/** The short facts of a board the DRC popover lists. */
 import type { FabricationPackage } from "./fabrication-package.js";
-import type { PcbRunState } from "./run-state.js";
+
+// The panel still reads the 3D staleness rule from here; it lives with the 3D tab's rules.
+export { threeDPreviewOutOfDate } from "./three-d/model-choice.js";
 
 export interface BoardDesignRecord {
   design_id: string;
@@ -23,7 +22,7 @@ export function boardFacts(design: BoardDesignRecord, pkg?: FabricationPackage |
     facts.push({ label: "Size", value: `${outline.width_mm} × ${outline.height_mm} mm` });
   }
   const layers = pkg?.validatedBoardSpec?.layers;
-  if (layers !== undefined) facts.push({ label: "Layers", value: String(layers) });
+  if (typeof layers === "number") facts.push({ label: "Layers", value: String(layers) });
   const components = Array.isArray(design.components) ? design.components : [];
   if (components.length > 0) facts.push({ label: "Parts", value: String(components.length) });
   const nets = new Set<string>();
@@ -35,15 +34,4 @@ export function boardFacts(design: BoardDesignRecord, pkg?: FabricationPackage |
   }
   if (nets.size > 0) facts.push({ label: "Nets", value: String(nets.size) });
   return facts;
-}
-
-/** The 3D view is out of date when the source has a build that neither the package nor the live preview shows. */
-export function threeDPreviewOutOfDate(
-  runState: PcbRunState | null | undefined,
-  pkg: FabricationPackage | null | undefined,
-): boolean {
-  const source = runState?.sourceBuildId;
-  if (!source) return false;
-  const packageBuild = pkg?.buildId ?? runState?.publishedRelease?.buildId;
-  return packageBuild !== source && runState?.live3dPreview?.buildId !== source;
 }

@@ -2,39 +2,56 @@
  * The window's record of the latest release package, built from the
  * release's manifest as the project holds it. A manifest that is not an
  * object with a text `releaseId` and a `package` list gives no record.
+ * Also the schema of the validated board spec a package's own manifest holds.
  */
-import { normalisePackagePath, type PackageFiles } from "./package-paths.js";
+import { z } from "zod";
+import { isJsonObject } from "../../../common/json-object.js";
+import { normalizeWorkspacePath } from "../../chat/files/project-paths.js";
+import {
+  optionalFlag as flag,
+  optionalNumber as number,
+  optionalPart as part,
+  optionalText as text,
+} from "./loose-fields.js";
+import type { PackageFiles } from "./package-paths.js";
 
-/** The validated board spec of a package's manufacturing manifest, as the summaries read it. */
-export interface ValidatedBoardSpecView {
-  layers?: number;
-  material?: string;
-  materialNote?: string;
-  copperThicknessOz?: { outer?: number; inner?: number };
-  capabilityProfileName?: string;
-  capabilityLimits?: BoardCapabilityLimits;
-  reorderWarning?: string;
-}
+const padLimitsSchema = z.looseObject({
+  pthRing: part(z.looseObject({ min: number(), local: flag() })),
+  platedSlotWidthMm: number(),
+  platedSlotLengthMm: number(),
+  platedSlotLengthToWidth: number(),
+  npthDrillMm: number(),
+  npthSlotWidthMm: number(),
+});
 
-export interface BoardCapabilityLimits {
-  minTrackWidthMm?: number;
-  minInnerTrackWidthMm?: number;
-  minViaDrillMm?: number;
-  minViaDiameterMm?: number;
-  minAnnularRingMm?: number;
-  minPlatedHoleDrillMm?: number;
-  minSilkLineWidthMm?: number;
-  minSilkTextHeightMm?: number;
-  minSilkPadClearanceMm?: number;
-  pads?: {
-    pthRing?: { min?: number; local?: boolean };
-    platedSlotWidthMm?: number;
-    platedSlotLengthMm?: number;
-    platedSlotLengthToWidth?: number;
-    npthDrillMm?: number;
-    npthSlotWidthMm?: number;
-  };
-}
+export const boardCapabilityLimitsSchema = z.looseObject({
+  minTrackWidthMm: number(),
+  minInnerTrackWidthMm: number(),
+  minViaDrillMm: number(),
+  minViaDiameterMm: number(),
+  minAnnularRingMm: number(),
+  minPlatedHoleDrillMm: number(),
+  minSilkLineWidthMm: number(),
+  minSilkTextHeightMm: number(),
+  minSilkPadClearanceMm: number(),
+  pads: part(padLimitsSchema),
+});
+export type BoardCapabilityLimits = z.output<typeof boardCapabilityLimitsSchema>;
+
+/**
+ * The validated board spec of a package's manufacturing manifest, as the
+ * summaries read it: every field optional, an ill-typed one absent.
+ */
+export const validatedBoardSpecSchema = z.looseObject({
+  layers: number(),
+  material: text(),
+  materialNote: text(),
+  copperThicknessOz: part(z.looseObject({ outer: number(), inner: number() })),
+  capabilityProfileName: text(),
+  capabilityLimits: part(boardCapabilityLimitsSchema),
+  reorderWarning: text(),
+});
+export type ValidatedBoardSpecView = z.output<typeof validatedBoardSpecSchema>;
 
 export interface FabricationPackage {
   status: string;
@@ -74,22 +91,19 @@ function pickPreview(files: readonly string[], side: "top" | "bottom"): string |
   return files.find((path) => names.includes(baseName(path)));
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const textOrUndefined = (value: unknown) => (typeof value === "string" ? value : undefined);
 
 export function packageFromReleaseManifest(
   manifest: unknown,
   manifestPath: string,
 ): FabricationPackage | undefined {
-  if (!isRecord(manifest) || typeof manifest.releaseId !== "string" || !Array.isArray(manifest.package)) {
+  if (!isJsonObject(manifest) || typeof manifest.releaseId !== "string" || !Array.isArray(manifest.package)) {
     return undefined;
   }
   const base = manifestPath.replace(MANIFEST_SUFFIX, "");
   const files = manifest.package.flatMap((entry) =>
-    isRecord(entry) && typeof entry.path === "string"
-      ? [`${base}/package/${normalisePackagePath(entry.path)}`]
+    isJsonObject(entry) && typeof entry.path === "string"
+      ? [`${base}/package/${normalizeWorkspacePath(entry.path)}`]
       : [],
   );
   const glb = pickModel(files, [".glb"]);

@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { errorMessageOr } from "../../../common/errors.js";
 import { type BoardSide, chooseGerberPicture, liveGerberBadge } from "./gerber-preview-picture.js";
 import {
   BoardSideTabs,
@@ -35,9 +36,6 @@ export interface GerberPreviewProps {
   viewerCommand?: PcbViewerCommand | null;
   onInteraction?: () => void;
 }
-
-const errorMessage = (error: unknown) =>
-  error instanceof Error && error.message ? error.message : "Could not generate Gerber preview.";
 
 export function GerberPreview({
   designId,
@@ -81,7 +79,7 @@ export function GerberPreview({
       (reason: unknown) => {
         if (!isLatest()) return;
         setLive(null);
-        setError(errorMessage(reason));
+        setError(errorMessageOr(reason, "Could not generate Gerber preview."));
       },
     );
   }, [asking, refreshToken, runState?.circuitJsonVersion]);

@@ -2,6 +2,8 @@
  * Paths inside a release package: normalised to slashes without a leading
  * one, and the files the previews and the order read from it.
  */
+import { normalizeWorkspacePath } from "../../chat/files/project-paths.js";
+
 export interface PackageFiles {
   gerbers?: string[];
   drills?: string[];
@@ -16,12 +18,8 @@ export interface PackagePathSource {
   files?: PackageFiles;
 }
 
-export function normalisePackagePath(path: string): string {
-  return path.replace(/\\/g, "/").replace(/^\/+/, "");
-}
-
 function fileName(path: string): string {
-  const normalised = normalisePackagePath(path);
+  const normalised = normalizeWorkspacePath(path);
   return normalised.slice(normalised.lastIndexOf("/") + 1).toLowerCase();
 }
 
@@ -34,12 +32,12 @@ function firstWithExtension(
 
 export function packageGlbPath(pkg: PackagePathSource | null | undefined): string | undefined {
   const path = pkg?.files?.cad?.glb ?? firstWithExtension(pkg?.files?.assembly, [".glb"]);
-  return path === undefined ? undefined : normalisePackagePath(path);
+  return path === undefined ? undefined : normalizeWorkspacePath(path);
 }
 
 export function packageStepPath(pkg: PackagePathSource | null | undefined): string | undefined {
   const path = pkg?.files?.cad?.step ?? firstWithExtension(pkg?.files?.assembly, [".step", ".stp"]);
-  return path === undefined ? undefined : normalisePackagePath(path);
+  return path === undefined ? undefined : normalizeWorkspacePath(path);
 }
 
 export function packagePreviewSvg(
@@ -47,7 +45,7 @@ export function packagePreviewSvg(
   side: "top" | "bottom",
 ): string | undefined {
   const path = side === "top" ? pkg?.files?.previews?.topSvg : pkg?.files?.previews?.bottomSvg;
-  return path === undefined ? undefined : normalisePackagePath(path);
+  return path === undefined ? undefined : normalizeWorkspacePath(path);
 }
 
 export function pickAndPlacePath(pkg: PackagePathSource | null | undefined): string | undefined {

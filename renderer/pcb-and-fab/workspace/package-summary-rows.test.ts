@@ -85,6 +85,28 @@ describe("validatedBoardSpecRows", () => {
     expect(rows.find((row) => row.label === "Min trace")?.value).toBe("0.09 mm");
     expect(rows.at(-1)?.label).toBe("Min silk-to-pad");
   });
+
+  it.each<[string, ValidatedBoardSpecView, { label: string; value: string; tooltip?: string }[]]>([
+    ["an empty spec", {}, []],
+    [
+      "a partial spec",
+      {
+        copperThicknessOz: { inner: 0.5 },
+        capabilityLimits: {
+          minViaDrillMm: 0.2,
+          minSilkTextHeightMm: 1,
+          pads: { pthRing: { local: true }, platedSlotWidthMm: 0.5, platedSlotLengthMm: 1 },
+        },
+      },
+      [
+        { label: "Inner copper", value: "0.5 oz" },
+        { label: "Min silk text", value: "1 mm" },
+        { label: "Min plated slot", value: "0.5 × 1 mm" },
+      ],
+    ],
+  ])("leaves out each row whose value %s lacks", (_name, spec, rows) => {
+    expect(validatedBoardSpecRows(spec)).toEqual(rows);
+  });
 });
 
 describe("saveNoticeText", () => {

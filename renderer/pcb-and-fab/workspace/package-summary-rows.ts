@@ -28,53 +28,57 @@ export interface SpecRow {
   tooltip?: string;
 }
 
-const mm = (value: number | undefined) => `${value} mm`;
+const mm = (value: number) => `${value} mm`;
 
+/** A row only when its value is known. */
+function row(label: string, value: string | undefined, tooltip?: string): SpecRow[] {
+  if (value === undefined) return [];
+  return [{ label, value, ...(tooltip ? { tooltip } : {}) }];
+}
+
+const known = (...values: (number | string | undefined)[]) => values.every((value) => value !== undefined);
+
+/** The spec's rows in order; a row whose value the manifest lacks is left out. */
 export function validatedBoardSpecRows(spec: ValidatedBoardSpecView): SpecRow[] {
   const limits = spec.capabilityLimits ?? {};
-  const rows: SpecRow[] = [
-    { label: "Layers", value: String(spec.layers) },
-    {
-      label: "Material",
-      value: String(spec.material),
-      ...(spec.materialNote ? { tooltip: spec.materialNote } : {}),
-    },
-    { label: "Outer copper", value: `${spec.copperThicknessOz?.outer} oz` },
-  ];
-  if (spec.copperThicknessOz?.inner !== undefined) {
-    rows.push({ label: "Inner copper", value: `${spec.copperThicknessOz.inner} oz` });
-  }
+  const copper = spec.copperThicknessOz;
+  const track = limits.minTrackWidthMm;
   const inner = limits.minInnerTrackWidthMm === undefined ? "" : ` (inner ${limits.minInnerTrackWidthMm})`;
-  rows.push(
-    {
-      label: "Profile",
-      value: String(spec.capabilityProfileName),
-      tooltip: String(spec.capabilityProfileName),
-    },
-    { label: "Min trace", value: mm(limits.minTrackWidthMm) + inner },
-    { label: "Min via", value: `${limits.minViaDrillMm} / ${limits.minViaDiameterMm} mm` },
-    { label: "Min via annular ring", value: mm(limits.minAnnularRingMm) },
-    { label: "Min plated hole", value: mm(limits.minPlatedHoleDrillMm) },
-    { label: "Min silk width", value: mm(limits.minSilkLineWidthMm) },
-    { label: "Min silk text", value: mm(limits.minSilkTextHeightMm) },
-    { label: "Min silk-to-pad", value: mm(limits.minSilkPadClearanceMm) },
-  );
+  const { minViaDrillMm: viaDrill, minViaDiameterMm: viaDiameter } = limits;
+  const rows: SpecRow[] = [
+    ...row("Layers", spec.layers === undefined ? undefined : String(spec.layers)),
+    ...row("Material", spec.material, spec.materialNote),
+    ...row("Outer copper", copper?.outer === undefined ? undefined : `${copper.outer} oz`),
+    ...row("Inner copper", copper?.inner === undefined ? undefined : `${copper.inner} oz`),
+    ...row("Profile", spec.capabilityProfileName, spec.capabilityProfileName),
+    ...row("Min trace", track === undefined ? undefined : mm(track) + inner),
+    ...row("Min via", known(viaDrill, viaDiameter) ? `${viaDrill} / ${viaDiameter} mm` : undefined),
+    ...millimetreRow("Min via annular ring", limits.minAnnularRingMm),
+    ...millimetreRow("Min plated hole", limits.minPlatedHoleDrillMm),
+    ...millimetreRow("Min silk width", limits.minSilkLineWidthMm),
+    ...millimetreRow("Min silk text", limits.minSilkTextHeightMm),
+    ...millimetreRow("Min silk-to-pad", limits.minSilkPadClearanceMm),
+  ];
   const pads = limits.pads;
   if (pads) {
+    const ring = pads.pthRing?.min;
+    const { platedSlotWidthMm: width, platedSlotLengthMm: length, platedSlotLengthToWidth: ratio } = pads;
+    const recommended = ratio === undefined ? "" : ` (recommended length ≥ ${ratio}× width)`;
     rows.push(
-      {
-        label: "Min PTH annular ring",
-        value: mm(pads.pthRing?.min) + (pads.pthRing?.local ? " (Drovi floor)" : ""),
-      },
-      {
-        label: "Min plated slot",
-        value: `${pads.platedSlotWidthMm} × ${pads.platedSlotLengthMm} mm (recommended length ≥ ${pads.platedSlotLengthToWidth}× width)`,
-      },
-      { label: "Min NPTH drill", value: mm(pads.npthDrillMm) },
-      { label: "Min NPTH slot width", value: mm(pads.npthSlotWidthMm) },
+      ...row(
+        "Min PTH annular ring",
+        ring === undefined ? undefined : mm(ring) + (pads.pthRing?.local ? " (Drovi floor)" : ""),
+      ),
+      ...row("Min plated slot", known(width, length) ? `${width} × ${length} mm${recommended}` : undefined),
+      ...millimetreRow("Min NPTH drill", pads.npthDrillMm),
+      ...millimetreRow("Min NPTH slot width", pads.npthSlotWidthMm),
     );
   }
   return rows;
+}
+
+function millimetreRow(label: string, value: number | undefined): SpecRow[] {
+  return row(label, value === undefined ? undefined : mm(value));
 }
 
 export type SaveNotice =

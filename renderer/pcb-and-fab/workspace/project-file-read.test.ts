@@ -34,6 +34,7 @@ describe("versionedFileUrl", () => {
   it.each([
     ["http://h/f.json", "v 1", "http://h/f.json?v=v%201"],
     ["http://h/f.json?token=a", "b&c", "http://h/f.json?token=a&v=b%26c"],
+    ["/file/k/board.glb", "b1 2026", "/file/k/board.glb?v=b1%202026"],
   ])("%s with %j", (url, version, versioned) => {
     expect(versionedFileUrl(url, version)).toBe(versioned);
   });

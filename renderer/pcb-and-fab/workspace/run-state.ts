@@ -4,9 +4,7 @@
  * so an older or partial state still shows what it can.
  */
 import { z } from "zod";
-
-const text = () => z.string().optional().catch(undefined);
-const flag = () => z.boolean().optional().catch(undefined);
+import { optionalFlag as flag, optionalText as text } from "./loose-fields.js";
 
 export const pcbDiagnosticSchema = z.looseObject({
   code: text(),

@@ -39,9 +39,3 @@ export function newestByGeneratedAt<T extends { generatedAt?: unknown }>(
   }
   return newest;
 }
-
-/** The URL with "v=" and the encoded version added, so a changed file is fetched again. */
-export function withVersionParam(url: string, version?: string | number | null): string {
-  if (version === undefined || version === null || version === "") return url;
-  return `${url}${url.includes("?") ? "&" : "?"}v=${encodeURIComponent(String(version))}`;
-}

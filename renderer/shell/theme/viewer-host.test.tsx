@@ -2,7 +2,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { Badge } from "./badge.js";
-import { newestByGeneratedAt, withVersionParam } from "./board-preview.js";
+import { newestByGeneratedAt } from "./board-preview.js";
 import {
   setThreeModelViewerLoader,
   ThreeModelViewerHost,
@@ -56,14 +56,6 @@ describe("the 3D viewer host", () => {
 });
 
 describe("board preview helpers", () => {
-  it.each<[string, string | number | undefined, string]>([
-    ["/file/k/board.glb", "b1 2026", "/file/k/board.glb?v=b1%202026"],
-    ["/file/k/board.glb?x=1", 7, "/file/k/board.glb?x=1&v=7"],
-    ["/file/k/board.glb", undefined, "/file/k/board.glb"],
-  ])("withVersionParam(%s, %s) is %s", (url, version, result) => {
-    expect(withVersionParam(url, version)).toBe(result);
-  });
-
   it("picks the first of the newest candidates, counting unreadable times as earliest", () => {
     const a = { id: "a", generatedAt: "2026-01-02T00:00:00Z" };
     const b = { id: "b", generatedAt: "2026-01-02T00:00:00Z" };

@@ -128,6 +128,23 @@ describe("the release files and keys", () => {
     [{ validatedBoardSpec: [2] }, undefined],
     [{ validatedBoardSpec: "2 layers" }, undefined],
     ["text", undefined],
+    [{ validatedBoardSpec: {} }, {}],
+    [
+      {
+        validatedBoardSpec: {
+          layers: { a: 1 },
+          material: 3,
+          copperThicknessOz: { outer: "1", inner: 0.5 },
+          capabilityLimits: { minTrackWidthMm: 0.1, pads: { pthRing: [0.2], npthDrillMm: null } },
+          capabilityProfileName: "Standard",
+        },
+      },
+      {
+        copperThicknessOz: { inner: 0.5 },
+        capabilityLimits: { minTrackWidthMm: 0.1, pads: {} },
+        capabilityProfileName: "Standard",
+      },
+    ],
   ])("the package manifest %j gives the spec %j", (manifest, spec) => {
     expect(validatedBoardSpecOf(manifest)).toEqual(spec);
   });

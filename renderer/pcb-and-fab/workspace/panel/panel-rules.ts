@@ -3,7 +3,12 @@
  * names, when the board may be ordered, the mode and command in force, how
  * the preview host applies a new command, and the release files it reads.
  */
-import type { FabricationPackage, ValidatedBoardSpecView } from "../fabrication-package.js";
+import { isJsonObject } from "../../../../common/json-object.js";
+import {
+  type FabricationPackage,
+  type ValidatedBoardSpecView,
+  validatedBoardSpecSchema,
+} from "../fabrication-package.js";
 import type { PcbPreviewMode } from "../preview-modes.js";
 import type { PcbRunState } from "../run-state.js";
 import type { PcbViewerCommand } from "../viewer-command.js";
@@ -30,23 +35,22 @@ export function releaseManifestPath(designId: string, releaseId: string): string
   return `manufacturing/${designId}/releases/${releaseId}/release-manifest.json`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Whether a release manifest lists the package's own manufacturing manifest. */
 export function listsPackageManifest(manifest: unknown): boolean {
   return (
-    isRecord(manifest) &&
+    isJsonObject(manifest) &&
     Array.isArray(manifest.package) &&
-    manifest.package.some((entry) => isRecord(entry) && entry.path === "manifest.json")
+    manifest.package.some((entry) => isJsonObject(entry) && entry.path === "manifest.json")
   );
 }
 
-/** The validated board spec of a package's `manifest.json`, when it holds one as an object. */
+/**
+ * The validated board spec of a package's `manifest.json`, when it holds one
+ * as an object; its ill-typed fields read as absent.
+ */
 export function validatedBoardSpecOf(manifest: unknown): ValidatedBoardSpecView | undefined {
-  return isRecord(manifest) && isRecord(manifest.validatedBoardSpec)
-    ? (manifest.validatedBoardSpec as ValidatedBoardSpecView)
-    : undefined;
+  if (!isJsonObject(manifest) || !isJsonObject(manifest.validatedBoardSpec)) return undefined;
+  return validatedBoardSpecSchema.parse(manifest.validatedBoardSpec);
 }
 
 /** The package is the design's unless it names another design. */

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Scheduler, systemTime } from "../../../../common/clock.js";
+import { errorMessageOf } from "../../../../common/errors.js";
 import { SAVED_NOTICE_MS, type SaveNotice } from "../package-summary-rows.js";
 import type { SavedPackage } from "../pcb-client.js";
 
@@ -26,9 +27,6 @@ export interface FabricationActions {
   open: () => Promise<void>;
   dismiss: () => void;
 }
-
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : String(error);
 
 export function useFabricationActions({
   save,
@@ -54,7 +52,7 @@ export function useFabricationActions({
       if ("saved" in answer && answer.saved === true && typeof answer.path === "string")
         setNotice({ status: "saved", path: answer.path });
     } catch (error) {
-      setNotice({ status: "error", message: messageOf(error) });
+      setNotice({ status: "error", message: errorMessageOf(error) });
     } finally {
       busyRef.current = false;
       setSaving(false);
@@ -69,7 +67,7 @@ export function useFabricationActions({
     try {
       await inputs.current.open();
     } catch (error) {
-      setNotice({ status: "error", label: "Could not open KiCad", message: messageOf(error) });
+      setNotice({ status: "error", label: "Could not open KiCad", message: errorMessageOf(error) });
     } finally {
       busyRef.current = false;
       setOpening(false);

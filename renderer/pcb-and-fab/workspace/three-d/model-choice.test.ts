@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { FabricationPackage } from "../fabrication-package.js";
-import { choose3dModel, type ModelChoiceInput, threeDOutOfDate } from "./model-choice.js";
+import { pcbRunStateSchema } from "../run-state.js";
+import {
+  choose3dModel,
+  type ModelChoiceInput,
+  threeDOutOfDate,
+  threeDPreviewOutOfDate,
+} from "./model-choice.js";
 
 const fileUrl = (path: string) => `/file/${path}`;
 
@@ -190,5 +196,23 @@ describe("choosing the model of the 3D tab", () => {
     ["rebuild needed, not flagged", { fabricationPackage: pkg(), sourceBuildId: "b2" }, false, true],
   ])("is out of date: %s", (_name, input, stale, outOfDate) => {
     expect(threeDOutOfDate(choose(input), stale)).toBe(outOfDate);
+  });
+});
+
+describe("threeDPreviewOutOfDate", () => {
+  it.each([
+    ["no source build", {}, undefined, false],
+    ["the package shows the source build", { sourceBuildId: "b2" }, "b2", false],
+    [
+      "the live preview shows it",
+      { sourceBuildId: "b2", live3dPreview: { glbPath: "x", buildId: "b2" } },
+      "b1",
+      false,
+    ],
+    ["the release shows it", { sourceBuildId: "b2", publishedRelease: { buildId: "b2" } }, undefined, false],
+    ["neither shows it", { sourceBuildId: "b2", live3dPreview: { glbPath: "x", buildId: "b1" } }, "b1", true],
+  ])("%s", (_, fields, packageBuild, outOfDate) => {
+    const pkg: FabricationPackage = { status: "ready", files: {}, buildId: packageBuild };
+    expect(threeDPreviewOutOfDate(pcbRunStateSchema.parse(fields), pkg)).toBe(outOfDate);
   });
 });

@@ -3,10 +3,13 @@
  * preview built from the current PCB source, or the package's STEP file
  * converted for viewing, and whether the source has moved on from it.
  */
+
+import { normalizeWorkspacePath } from "../../../chat/files/project-paths.js";
 import { newestByGeneratedAt } from "../../../shell/theme/board-preview.js";
 import type { FabricationPackage } from "../fabrication-package.js";
-import { normalisePackagePath, packageGlbPath, packageStepPath } from "../package-paths.js";
+import { packageGlbPath, packageStepPath } from "../package-paths.js";
 import { versionedFileUrl } from "../project-file-read.js";
+import type { PcbRunState } from "../run-state.js";
 
 /** A GLB built from the PCB source: the run state's live preview or an ensure answer. */
 export interface LiveModel {
@@ -61,7 +64,7 @@ function liveCandidate(source: "ensured" | "live", model: LiveModel | null | und
   if (!model?.glbPath) return undefined;
   return {
     source,
-    path: normalisePackagePath(model.glbPath),
+    path: normalizeWorkspacePath(model.glbPath),
     version: `${model.buildId ?? ""}:${model.generatedAt ?? ""}`,
     generatedAt: model.generatedAt,
     buildId: model.buildId,
@@ -70,7 +73,7 @@ function liveCandidate(source: "ensured" | "live", model: LiveModel | null | und
 
 function lastSegment(path: string | undefined): string | undefined {
   if (!path) return undefined;
-  const normalised = normalisePackagePath(path).replace(/\/+$/, "");
+  const normalised = normalizeWorkspacePath(path).replace(/\/+$/, "");
   const segment = normalised.slice(normalised.lastIndexOf("/") + 1);
   return segment || undefined;
 }
@@ -129,4 +132,19 @@ export function choose3dModel(input: ModelChoiceInput): ModelChoice {
 /** The 3D view no longer matches the PCB source: a rebuild is needed, or the panel says so and no live model is current. */
 export function threeDOutOfDate(choice: ModelChoice, stale: boolean): boolean {
   return choice.rebuildNeeded || (stale && !choice.hasCurrentLive);
+}
+
+/**
+ * The panel's reading, before the tab has chosen a model: the source has a
+ * build that neither the package (or the published release) nor the live
+ * preview shows.
+ */
+export function threeDPreviewOutOfDate(
+  runState: PcbRunState | null | undefined,
+  pkg: FabricationPackage | null | undefined,
+): boolean {
+  const source = runState?.sourceBuildId;
+  if (!source) return false;
+  const packageBuild = pkg?.buildId ?? runState?.publishedRelease?.buildId;
+  return packageBuild !== source && runState?.live3dPreview?.buildId !== source;
 }

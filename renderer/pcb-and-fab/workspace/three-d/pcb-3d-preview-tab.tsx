@@ -7,6 +7,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { errorMessageOr } from "../../../../common/errors.js";
 import type { StepPreviewFunction } from "../../../cad-and-project/review-pane/review-pane-types.js";
 import { ViewerBusyNote } from "../../../shell/overlays/viewer-overlays.js";
 import { PCB_3D_HIDDEN_NONE, PCB_3D_INITIAL_VIEW } from "../../../shell/theme/board-preview.js";
@@ -19,13 +20,7 @@ import { createLatestRequest, whenLatest } from "../latest-request.js";
 import type { ThreeDPreview } from "../pcb-client.js";
 import { type ConvertedStep, choose3dModel, type LiveModel, threeDOutOfDate } from "./model-choice.js";
 import { Pcb3dOutOfDateNotice } from "./pcb-3d-out-of-date-notice.js";
-import {
-  ensureErrorText,
-  failureText,
-  outOfDateDetail,
-  threeDTabView,
-  UPDATING_3D_PREVIEW_LABEL,
-} from "./tab-view.js";
+import { ensureErrorText, outOfDateDetail, threeDTabView, UPDATING_3D_PREVIEW_LABEL } from "./tab-view.js";
 
 export interface Pcb3dPreviewTabProps {
   design: { design_id: string };
@@ -166,7 +161,7 @@ export function Pcb3dPreviewTab({
         (error: unknown) => {
           if (cancelled) return;
           stepSettled.current = stepPath;
-          setStepFailure({ sourcePath: stepPath, message: failureText(error, "The conversion failed.") });
+          setStepFailure({ sourcePath: stepPath, message: errorMessageOr(error, "The conversion failed.") });
         },
       );
     return () => {

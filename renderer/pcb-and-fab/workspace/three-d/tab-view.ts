@@ -1,4 +1,5 @@
 /** What the PCB 3D tab shows for the model it has and the work under way. */
+import { errorMessageOr } from "../../../../common/errors.js";
 
 export const UPDATING_3D_PREVIEW_LABEL = "Updating 3D preview…";
 export const ENSURE_FAILED_FALLBACK = "Could not update the 3D preview from PCB source.";
@@ -52,14 +53,7 @@ export function outOfDateDetail(agentWorking: boolean, ensureError?: string): st
   return ensureError || "PCB source changed.";
 }
 
-/** The message of a failure, else the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  return fallback;
-}
-
 /** The message of a failed ensure. */
 export function ensureErrorText(error: unknown): string {
-  return failureText(error, ENSURE_FAILED_FALLBACK);
+  return errorMessageOr(error, ENSURE_FAILED_FALLBACK);
 }
