@@ -9,6 +9,7 @@
  * asked for in the same turn as one under way share its answer.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { createLatestRequest } from "../latest-request.js";
 import type { PcbClient } from "../pcb-client.js";
 import type { PcbRunState } from "../run-state.js";
@@ -54,7 +55,8 @@ export function useRunState({ client, designId, sessionId, triggers }: RunStateO
       } catch {
         state = undefined;
       }
-      if (isLatest()) setRecord({ designId: id, state });
+      // rendered in the task the answer arrives in, so that the board read it unblocks starts at once
+      if (isLatest()) flushSync(() => setRecord({ designId: id, state }));
     })();
     const entry: Asked = { designId: id, sessionId: session, done, sameTurn: true };
     asked.current = entry;

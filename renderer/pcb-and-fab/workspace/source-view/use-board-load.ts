@@ -2,9 +2,11 @@
  * Keeps the PCB tab's board loaded: reloads whenever what names or versions
  * the file changes, cancels a load whose inputs changed, and waits for the
  * run state unless a command's snapshot is shown. The read starts in the
- * commit that brings its inputs, not a turn later.
+ * commit that brings its inputs, not a turn later, and its answer is drawn
+ * in the task it arrives in.
  */
 import { type Dispatch, type SetStateAction, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { boardBuildPath, boardFileVersion, loadBoardCircuitJson } from "../board-circuit-load.js";
 import type { FetchFile } from "../project-file-read.js";
 import { type BoardLoadState, loadingState, settledLoadState } from "./board-load-state.js";
@@ -58,7 +60,8 @@ export function useBoardLoad(
       fetchFile: fetchRef.current,
     }).then((result) => {
       if (controller.signal.aborted) return;
-      setState((current) => settledLoadState(current, designId, result) ?? current);
+      // the board goes to the canvas in this task, not after a frame with nothing new in it
+      flushSync(() => setState((current) => settledLoadState(current, designId, result) ?? current));
     });
     return () => controller.abort();
   }, [
