@@ -3,6 +3,8 @@
  * a version query and caching disabled, so a stale copy is never shown,
  * and cancellable, so a read whose inputs changed changes nothing.
  */
+import { errorMessageOf } from "../../../common/errors.js";
+
 export type ProjectFileRead<T> =
   | { status: "ok"; value: T }
   | { status: "absent" }
@@ -63,7 +65,7 @@ export async function readProjectJson({
     return {
       status: "failed",
       reason: "read",
-      message: error instanceof Error ? error.message : String(error),
+      message: errorMessageOf(error),
     };
   }
 }

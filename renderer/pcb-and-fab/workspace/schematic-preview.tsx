@@ -5,7 +5,7 @@
  * resolution has settled.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { versionedFileUrl } from "./project-file-read.js";
+import { type FetchFile, freshReadVersion, versionedFileUrl } from "./project-file-read.js";
 import {
   baseBitmapSize,
   devicePixelRatioFor,
@@ -30,17 +30,35 @@ export interface SchematicPreviewProps {
   onInteraction?: () => void;
   clock?: SurfaceClock;
   /** Reads the SVG text; the window's fetch unless a test holds it back. */
-  fetchFile?: (url: string, init: { cache: "no-store" }) => Promise<Response>;
+  fetchFile?: FetchFile;
+  /** The clock of the read version used when no version is given. */
+  now?: () => number;
 }
 
-/** The file URL with "v=<version>" when a version is given. */
+/** The file URL with "v=<version>". */
 export function schematicPreviewUrl(
   fileUrl: (relativePath: string) => string,
   path: string,
-  version?: string,
+  version: string,
 ): string {
-  const url = fileUrl(path);
-  return version === undefined ? url : versionedFileUrl(url, version);
+  return versionedFileUrl(fileUrl(path), version);
+}
+
+/**
+ * The given version, else a read version taken once for the path, so an
+ * unversioned schematic is still fetched past any cached copy without
+ * being fetched again on every render.
+ */
+function useReadVersion(path: string | undefined, version: string | undefined, now: () => number): string {
+  const fresh = useRef<{ path: string | undefined; value: string } | null>(null);
+  if (version !== undefined) {
+    fresh.current = null;
+    return version;
+  }
+  if (fresh.current === null || fresh.current.path !== path) {
+    fresh.current = { path, value: freshReadVersion(now) };
+  }
+  return fresh.current.value;
 }
 
 type Source = { url: string; fallback?: string } | { failed: string } | null;
@@ -63,11 +81,11 @@ function useSvgSource(
       setSource({ url });
       return;
     }
-    let live = true;
+    const reading = new AbortController();
     let objectUrl: string | undefined;
     setSource(rewrite === "bottom-silkscreen" ? { url } : null);
-    const read = fetchRef.current ?? ((u: string, init: { cache: "no-store" }) => fetch(u, init));
-    void read(url, { cache: "no-store" })
+    const read: FetchFile = fetchRef.current ?? ((target, init) => fetch(target, init));
+    void read(url, { cache: "no-store", signal: reading.signal })
       .then(async (response) => {
         if (!response.ok) return { failed: `Failed to load SVG preview: ${response.status}` } as const;
         const rewritten = rewriteSvgText(rewrite, await response.text());
@@ -77,11 +95,11 @@ function useSvgSource(
       })
       .catch(() => ({ url }) as const)
       .then((next) => {
-        if (live) setSource(next);
+        if (!reading.signal.aborted) setSource(next);
         else if (objectUrl) URL.revokeObjectURL(objectUrl);
       });
     return () => {
-      live = false;
+      reading.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [url, path]);
@@ -116,8 +134,10 @@ export function SchematicPreview({
   onInteraction,
   clock,
   fetchFile,
+  now = Date.now,
 }: SchematicPreviewProps) {
-  const url = path ? schematicPreviewUrl(fileUrl, path, version) : undefined;
+  const readVersion = useReadVersion(path, version, now);
+  const url = path ? schematicPreviewUrl(fileUrl, path, readVersion) : undefined;
   const source = useSvgSource(url, path, fetchFile);
   const [failed, setFailed] = useState<string | null>(null);
   const [shown, setShown] = useState(false);
