@@ -4,7 +4,16 @@
  * preview host. The panel keeps the mode, the "Show on board" command of
  * the DRC findings, and the save and open flows with their notice.
  */
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useReducer, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+} from "react";
 import type { Scheduler } from "../../../../common/clock.js";
 import type { StepPreviewFunction } from "../../../cad-and-project/review-pane/review-pane-types.js";
 import { type BoardDesignRecord, boardFacts, threeDPreviewOutOfDate } from "../board-facts.js";
@@ -99,6 +108,15 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
   const [stored, setStored] = useState<PcbViewerCommand | null>(null);
   const [orderOpen, setOrderOpen] = useState(false);
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The mode tabs, "Order" and the files menu follow the run state, so they
+  // mount once it has come, in an interruptible render after the one that
+  // takes it: the preview's board read starts first, and the tabs, tooltips
+  // and menu are built while it is on its way.
+  const [headerControls, showHeaderControls] = useState(false);
+  const runStateLoaded = props.runStateLoaded;
+  useEffect(() => {
+    if (runStateLoaded) startTransition(() => showHeaderControls(true));
+  }, [runStateLoaded]);
 
   const command = commandInForce(stored, props.viewerCommand);
   const modes = availablePreviewModes({ pkg, runState, command });
@@ -177,19 +195,23 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
             onShowOnBoard={setStored}
             {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
           />
-          <PreviewModeTabs modes={modes} active={mode} unseen={unseen} onChoose={choose} />
-          <div className="min-w-0 flex-1" />
-          <OrderButton ready={ready} compact={compact} onOrder={() => setOrderOpen(true)} />
-          <FabricationFilesMenu
-            compact={compact}
-            saving={fabrication.saving}
-            opening={fabrication.opening}
-            canSave={canSave}
-            releaseReady={ready}
-            onSave={() => void fabrication.save()}
-            onOpenInKiCad={() => void fabrication.open()}
-            {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
-          />
+          {headerControls ? (
+            <>
+              <PreviewModeTabs modes={modes} active={mode} unseen={unseen} onChoose={choose} />
+              <div className="min-w-0 flex-1" />
+              <OrderButton ready={ready} compact={compact} onOrder={() => setOrderOpen(true)} />
+              <FabricationFilesMenu
+                compact={compact}
+                saving={fabrication.saving}
+                opening={fabrication.opening}
+                canSave={canSave}
+                releaseReady={ready}
+                onSave={() => void fabrication.save()}
+                onOpenInKiCad={() => void fabrication.open()}
+                {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
+              />
+            </>
+          ) : null}
         </div>
         <div className="relative flex min-h-0 flex-1 flex-col">
           <PcbPreviewHost
