@@ -1,9 +1,6 @@
 /** The short facts of a board the DRC popover lists. */
 import type { FabricationPackage } from "./fabrication-package.js";
 
-// The panel still reads the 3D staleness rule from here; it lives with the 3D tab's rules.
-export { threeDPreviewOutOfDate } from "./three-d/model-choice.js";
-
 export interface BoardDesignRecord {
   design_id: string;
   mechanical?: { board_outline?: { width_mm?: number; height_mm?: number } };

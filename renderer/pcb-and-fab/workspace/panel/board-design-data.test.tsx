@@ -94,6 +94,20 @@ describe("useRunState", () => {
     expect(result.current).toMatchObject({ loaded: true, runState: undefined });
     expect(pending.map((entry) => entry.designId)).toEqual(["a", "b"]);
   });
+
+  it("is not loaded when a design comes back until a request for this showing ends", async () => {
+    const { client, pending } = heldClient();
+    const { result, rerender } = renderHook(
+      ({ designId }) => useRunState({ client, designId, triggers: [] }),
+      { initialProps: { designId: "a" } },
+    );
+    await act(async () => pending[0]?.answer.resolve(state("a1")));
+    rerender({ designId: "b" });
+    rerender({ designId: "a" });
+    expect(result.current).toMatchObject({ loaded: false, runState: undefined });
+    await act(async () => pending[2]?.answer.resolve(state("a2")));
+    expect(result.current).toMatchObject({ loaded: true, runState: { buildId: "a2" } });
+  });
 });
 
 const MANIFEST = "manufacturing/board/releases/r1/release-manifest.json";

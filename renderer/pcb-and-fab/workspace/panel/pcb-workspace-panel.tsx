@@ -16,7 +16,7 @@ import {
 } from "react";
 import type { Scheduler } from "../../../../common/clock.js";
 import type { StepPreviewFunction } from "../../../cad-and-project/review-pane/review-pane-types.js";
-import { type BoardDesignRecord, boardFacts, threeDPreviewOutOfDate } from "../board-facts.js";
+import { type BoardDesignRecord, boardFacts } from "../board-facts.js";
 import { DrcStatusPopover } from "../drc-popover/drc-status-popover.js";
 import { FabricationPackageSummary } from "../drc-popover/fabrication-package-summary.js";
 import { FilesSavedNotice } from "../drc-popover/files-saved-notice.js";
@@ -33,6 +33,7 @@ import {
 import type { FetchFile } from "../project-file-read.js";
 import type { PcbRunState } from "../run-state.js";
 import { ShowOnBoardContext, useDismissBoardHighlight } from "../show-on-board-context.js";
+import { threeDPreviewOutOfDate } from "../three-d/model-choice.js";
 import type { PcbViewerCommand } from "../viewer-command.js";
 import { FabricationFilesMenu } from "./fabrication-files-menu.js";
 import { OrderButton } from "./order-button.js";

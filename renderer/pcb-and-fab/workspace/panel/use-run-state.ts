@@ -39,14 +39,23 @@ interface Asked {
 }
 
 export function useRunState({ client, designId, sessionId, triggers }: RunStateOptions): RunStateRecord {
-  const [record, setRecord] = useState<{ designId: string; state: PcbRunState | undefined } | null>(null);
+  const [record, setRecord] = useState<{
+    designId: string;
+    showing: number;
+    state: PcbRunState | undefined;
+  } | null>(null);
   const requests = useRef(createLatestRequest());
+  // Counts the designs shown, so that a state asked for an earlier showing of
+  // the same design (a, then b, then a again) does not count as loaded.
+  const showing = useRef({ designId, count: 0 });
+  if (showing.current.designId !== designId) showing.current = { designId, count: showing.current.count + 1 };
   const inputs = useRef({ client, designId, sessionId });
   inputs.current = { client, designId, sessionId };
   const asked = useRef<Asked | undefined>(undefined);
 
   const ask = useCallback((): Promise<void> => {
     const { client: current, designId: id, sessionId: session } = inputs.current;
+    const shownAs = showing.current.count;
     const isLatest = requests.current.next();
     const done = (async () => {
       let state: PcbRunState | undefined;
@@ -56,7 +65,7 @@ export function useRunState({ client, designId, sessionId, triggers }: RunStateO
         state = undefined;
       }
       // rendered in the task the answer arrives in, so that the board read it unblocks starts at once
-      if (isLatest()) flushSync(() => setRecord({ designId: id, state }));
+      if (isLatest()) flushSync(() => setRecord({ designId: id, showing: shownAs, state }));
     })();
     const entry: Asked = { designId: id, sessionId: session, done, sameTurn: true };
     asked.current = entry;
@@ -88,6 +97,6 @@ export function useRunState({ client, designId, sessionId, triggers }: RunStateO
     void ask();
   }, [designId, sessionId, ask, ...triggers]);
 
-  const mine = record?.designId === designId;
+  const mine = record?.designId === designId && record.showing === showing.current.count;
   return { runState: mine ? record.state : undefined, loaded: mine, refresh };
 }
