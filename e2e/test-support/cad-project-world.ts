@@ -23,6 +23,7 @@ import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
 import { sendToEveryPage } from "../../main/shell/ipc/send-to-renderer.js";
 import { WATCH_DEBOUNCE_MS } from "../../main/shell/project-wiring/project-file-watcher.js";
 import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
+import { createScriptedSessionProject, showProjectView } from "./scripted-session-project.js";
 
 export { SHARED_RUNTIME_TIMEOUT_MS } from "../../main/runtime/provisioning/test-support/shared-cad-runtime.js";
 
@@ -144,21 +145,9 @@ export async function startCadProjectWorld(options: CadProjectWorldOptions): Pro
       desktop = shellOfHandlers;
       return {};
     },
-    prepare: async ({ fixture, container }) => {
-      const providers = container.requireSettingsServices().providerInstances;
-      const instance = await providers.createInstance({ templateKind: "openai" });
-      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-      const project = await container.createProject({ name: options.projectName });
-      projectPath = project.path;
-      projectId = project.id;
-      services = await container.requireServicesForProjectPath(project.path);
-      sessionId = services.sessions.createSession(options.sessionName).sessionId;
-      services.sessions.setModelPreference(
-        sessionId,
-        await services.models.resolveSessionConfig({ providerInstanceId: instance.id, model: "gpt-test" }),
-      );
-      engine = fixture.engines.get(project.path);
-      if (!engine) throw new Error("the project has no scripted engine");
+    prepare: async (seed) => {
+      const made = await createScriptedSessionProject(seed, options);
+      ({ projectPath, projectId, services, sessionId, engine } = made);
       for (const [designId, targets] of Object.entries(options.designs))
         for (const [target, source] of Object.entries(targets)) await act(designId, addPart(target, source));
       for (const [relative, text] of Object.entries(options.files ?? {})) write(relative, text);
@@ -178,16 +167,7 @@ export async function startCadProjectWorld(options: CadProjectWorldOptions): Pro
     view().locator(
       `[data-slot="kept-review-pane"][data-active] [data-slot="cad-workbench"][data-mode="${mode}"]`,
     );
-  // Six software-drawn viewers and the real worker on two busy cores can keep a click from settling for long.
-  page.setDefaultTimeout(90_000);
-  try {
-    await page.setViewportSize({ width: 1400, height: 860 });
-    await page.reload();
-    await view().waitFor();
-  } catch (error) {
-    await shell.dispose();
-    throw error;
-  }
+  await showProjectView(shell);
   if (!services || !engine) throw new Error("the project was not prepared");
   const opened = services;
   const scripted = engine;

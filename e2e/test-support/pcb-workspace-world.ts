@@ -24,6 +24,7 @@ import { sendToEveryPage } from "../../main/shell/ipc/send-to-renderer.js";
 import { WATCH_DEBOUNCE_MS } from "../../main/shell/project-wiring/project-file-watcher.js";
 import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
 import { type BridgeRequestLog, logBridgeRequests } from "./bridge-request-log.js";
+import { createScriptedSessionProject, showProjectView } from "./scripted-session-project.js";
 
 export { SHARED_RUNTIME_TIMEOUT_MS } from "../../main/runtime/provisioning/test-support/shared-cad-runtime.js";
 
@@ -139,21 +140,13 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
       desktop = shellOfHandlers;
       return {};
     },
-    prepare: async ({ fixture, container }) => {
-      const providers = container.requireSettingsServices().providerInstances;
-      const instance = await providers.createInstance({ templateKind: "openai" });
-      await providers.updateInstance(instance.id, { apiKey: "sk-test" });
-      const project = await container.createProject({ name: options.projectName });
-      projectPath = project.path;
-      services = await container.requireServicesForProjectPath(project.path);
-      sessionId = services.sessions.createSession("Board").sessionId;
-      services.sessions.setModelPreference(
-        sessionId,
-        await services.models.resolveSessionConfig({ providerInstanceId: instance.id, model: "gpt-test" }),
-      );
-      engine = fixture.engines.get(project.path);
-      if (!engine) throw new Error("the project has no scripted engine");
-      await options.prepare({ projectPath, services, write });
+    prepare: async (seed) => {
+      const made = await createScriptedSessionProject(seed, {
+        projectName: options.projectName,
+        sessionName: "Board",
+      });
+      ({ projectPath, services, sessionId, engine } = made);
+      await options.prepare({ projectPath, services: made.services, write });
     },
   });
 
@@ -162,17 +155,8 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
   const tab = (name: string | RegExp) => view().getByRole("tab", { name });
   const board = () => view().locator('[data-slot="kept-review-pane"][data-active]');
   const panel = () => board().locator('[data-slot="pcb-workspace-panel"]');
-  // KiCad, the CAD runtime and software-drawn canvases share two busy cores.
-  page.setDefaultTimeout(90_000);
   const requests = logBridgeRequests(page);
-  try {
-    await page.setViewportSize({ width: 1400, height: 860 });
-    await page.reload();
-    await view().waitFor();
-  } catch (error) {
-    await shell.dispose();
-    throw error;
-  }
+  await showProjectView(shell);
   if (!services || !engine) throw new Error("the project was not prepared");
   const opened = services;
   const scripted = engine;
