@@ -74,7 +74,7 @@ describe("the tutorial's sample board", () => {
       await world.refocus();
       await layout.asked;
       await waitShown(world.panel(), "Loading the PCB layout…");
-      await world.shots("loading-pcb", world.panel());
+      await world.shots("tutorial-loading-pcb", world.panel());
       await layout.release();
       await world.panel().locator("canvas").first().waitFor();
 
@@ -85,11 +85,11 @@ describe("the tutorial's sample board", () => {
       const surface = world.panel().locator('[data-slot="pan-zoom-surface"]');
       await surface.waitFor();
       expect(await world.panel().locator('[data-slot="schematic-preview-empty"]').count()).toBe(0);
-      await world.shots("loading-schematic", world.panel());
+      await world.shots("tutorial-loading-schematic", world.panel());
       await schematic.release();
       const canvas = world.panel().locator('[data-slot="schematic-preview-canvas"]');
       await expect.poll(() => canvas.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
-      await world.shots("ready-schematic", world.panel());
+      await world.shots("tutorial-ready-schematic", world.panel());
 
       const gerber = await holdFileReads(world.page, "previews/gerber-top.svg");
       await world.chooseMode("Gerber");
@@ -97,21 +97,21 @@ describe("the tutorial's sample board", () => {
       // The release's picture is an image of its own: the viewport waits for it without words.
       const picture = world.panel().locator('[data-slot="gerber-viewport"] img[data-preview-image="true"]');
       expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(0);
-      await world.shots("loading-gerber", world.panel());
+      await world.shots("tutorial-loading-gerber", world.panel());
       await gerber.release();
       await expect
         .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
         .toBeGreaterThan(0);
-      await world.shots("ready-gerber", world.panel());
+      await world.shots("tutorial-ready-gerber", world.panel());
 
       const model = await holdFileReads(world.page, "package/assembly.glb");
       await world.chooseMode("3D");
       await model.asked;
       await waitShown(world.panel(), "Preparing 3D preview…");
-      await world.shots("loading-3d", world.panel());
+      await world.shots("tutorial-loading-3d", world.panel());
       await model.release();
       await world.panel().locator('[data-slot="three-model-viewer"][data-status="ready"]').waitFor();
-      await world.shots("ready-3d", world.panel());
+      await world.shots("tutorial-ready-3d", world.panel());
 
       const report = await holdFileReads(world.page, "reports/kicad-drc.json");
       await world.page.reload();
@@ -123,11 +123,11 @@ describe("the tutorial's sample board", () => {
       // The report is read once the run state names its version; the header spins meanwhile.
       const refreshing = popover.getByLabel("Refreshing the DRC report");
       await refreshing.waitFor();
-      await world.shots("loading-drc", popover);
+      await world.shots("tutorial-loading-drc", popover);
       await report.release();
       await popover.getByText("KiCad DRC found nothing to fix.").waitFor();
       await expect.poll(() => refreshing.count()).toBe(0);
-      await world.shots("ready-drc", popover);
+      await world.shots("tutorial-ready-drc", popover);
       await world.page.keyboard.press("Escape");
     },
     TEST_TIMEOUT_MS,
@@ -148,13 +148,13 @@ describe("the tutorial's sample board", () => {
       await expect
         .poll(() => message.textContent())
         .toMatch(/^Could not load the PCB layoutPCB layout file is not a valid circuit JSON array\./);
-      await world.shots("error-pcb", world.panel());
+      await world.shots("tutorial-error-pcb", world.panel());
 
       await world.chooseMode("Schematic");
       await schematic.asked;
       await schematic.answer(404, "file_not_found");
       await world.panel().getByText("Failed to load SVG preview: 404").waitFor();
-      await world.shots("error-schematic", world.panel());
+      await world.shots("tutorial-error-schematic", world.panel());
       await Promise.all([layout.end(), schematic.end()]);
     },
     TEST_TIMEOUT_MS,
