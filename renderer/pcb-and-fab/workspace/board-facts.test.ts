@@ -23,12 +23,15 @@ describe("boardFacts", () => {
     expect(boardFacts({ design_id: "board", components: [] })).toEqual([]);
   });
 
-  it.each([{}, { layers: { a: 1 } }, { layers: "4" }])("leaves out Layers for the spec %j", (spec) => {
-    const pkg: FabricationPackage = {
-      status: "ready",
-      files: {},
-      validatedBoardSpec: validatedBoardSpecSchema.parse(spec),
-    };
-    expect(boardFacts({ design_id: "board" }, pkg)).toEqual([]);
-  });
+  it.each([{}, { layers: { a: 1 } }, { layers: "4" }])(
+    "leaves out Layers for the board minimums %j",
+    (spec) => {
+      const pkg: FabricationPackage = {
+        status: "ready",
+        files: {},
+        validatedBoardSpec: validatedBoardSpecSchema.parse(spec),
+      };
+      expect(boardFacts({ design_id: "board" }, pkg)).toEqual([]);
+    },
+  );
 });

@@ -2,7 +2,7 @@
  * The window's record of the latest release package, built from the
  * release's manifest as the project holds it. A manifest that is not an
  * object with a text `releaseId` and a `package` list gives no record.
- * Also the schema of the validated board spec a package's own manifest holds.
+ * Also the schema of the validated board minimums a package's own manifest holds.
  */
 import { z } from "zod";
 import { isJsonObject } from "../../../common/json-object.js";
@@ -39,7 +39,7 @@ export const boardCapabilityLimitsSchema = z.looseObject({
 export type BoardCapabilityLimits = z.output<typeof boardCapabilityLimitsSchema>;
 
 /**
- * The validated board spec of a package's manufacturing manifest, as the
+ * The validated board minimums of a package's manufacturing manifest, as the
  * summaries read it: every field optional, an ill-typed one absent.
  */
 export const validatedBoardSpecSchema = z.looseObject({

@@ -27,7 +27,7 @@ const SPEC: ValidatedBoardSpecView = {
       npthSlotWidthMm: 1,
     },
   },
-  reorderWarning: "Reorder with the same spec.",
+  reorderWarning: "Reorder with the same stackup.",
 };
 
 describe("fabricationPackageRows", () => {
@@ -52,7 +52,7 @@ describe("fabricationPackageRows", () => {
 });
 
 describe("validatedBoardSpecRows", () => {
-  it("lists the whole spec in order with the local PTH floor", () => {
+  it("lists all the board minimums in order with the local PTH floor", () => {
     expect(validatedBoardSpecRows(SPEC)).toEqual([
       { label: "Layers", value: "4" },
       { label: "Material", value: "FR4", tooltip: "Tg 150" },
@@ -73,7 +73,7 @@ describe("validatedBoardSpecRows", () => {
     ]);
   });
 
-  it("leaves out the inner copper, inner trace and pad rows a 2-layer spec lacks", () => {
+  it("leaves out the inner copper, inner trace and pad rows a 2-layer board's minimums lack", () => {
     const { minInnerTrackWidthMm: _inner, pads: _pads, ...limits } = SPEC.capabilityLimits ?? {};
     const rows = validatedBoardSpecRows({
       ...SPEC,
@@ -87,9 +87,9 @@ describe("validatedBoardSpecRows", () => {
   });
 
   it.each<[string, ValidatedBoardSpecView, { label: string; value: string; tooltip?: string }[]]>([
-    ["an empty spec", {}, []],
+    ["empty board minimums", {}, []],
     [
-      "a partial spec",
+      "partial board minimums",
       {
         copperThicknessOz: { inner: 0.5 },
         capabilityLimits: {

@@ -1,7 +1,7 @@
 /**
  * The rows the release details show: the fabrication package's state and
- * paths, the validated board spec with its manufacturing minimums, and the
- * words of the notice after saving the files or opening KiCad.
+ * paths, the validated board minimums, and the words of the notice after
+ * saving the files or opening KiCad.
  */
 import type { FabricationPackage, ValidatedBoardSpecView } from "./fabrication-package.js";
 import { pickAndPlacePath } from "./package-paths.js";
@@ -38,7 +38,7 @@ function row(label: string, value: string | undefined, tooltip?: string): SpecRo
 
 const known = (...values: (number | string | undefined)[]) => values.every((value) => value !== undefined);
 
-/** The spec's rows in order; a row whose value the manifest lacks is left out. */
+/** The board minimums' rows in order; a row whose value the manifest lacks is left out. */
 export function validatedBoardSpecRows(spec: ValidatedBoardSpecView): SpecRow[] {
   const limits = spec.capabilityLimits ?? {};
   const copper = spec.copperThicknessOz;

@@ -171,7 +171,7 @@ describe("thermal lines", () => {
   });
 });
 
-describe("validated board spec", () => {
+describe("validated board minimums", () => {
   const spec: ValidatedBoardSpec = {
     layers: 4,
     material: "FR4",

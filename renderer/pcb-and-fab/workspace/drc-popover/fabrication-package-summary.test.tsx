@@ -12,7 +12,7 @@ const rowTexts = (container: HTMLElement) =>
   );
 
 describe("FabricationPackageSummary", () => {
-  it("shows only the package row, amber when not ready, then the blockers, without paths or a spec", () => {
+  it("shows only the package row, amber when not ready, then the blockers, without paths or board minimums", () => {
     const pkg: FabricationPackage = {
       status: "blocked",
       blockers: ["Board outline is open.", "Board outline is open."],
@@ -27,7 +27,7 @@ describe("FabricationPackageSummary", () => {
     expect(container.querySelector('[data-slot="validated-board-spec"]')).toBeNull();
   });
 
-  it("finds the pick-and-place file among the assembly files and shows the release folder and spec", () => {
+  it("finds the pick-and-place file among the assembly files and shows the release folder and board minimums", () => {
     const pkg: FabricationPackage = {
       status: "ready",
       outputPath: "manufacturing/b/releases/r1/package",

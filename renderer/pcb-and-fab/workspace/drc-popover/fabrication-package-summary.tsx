@@ -1,7 +1,7 @@
 /**
  * The release package as the release details show it: its state, the
  * pick-and-place and release paths, blockers, and the validated board
- * spec with the manufacturing minimums the board was checked against.
+ * minimums: the manufacturing minimums the board was checked against.
  */
 import type { FabricationPackage, ValidatedBoardSpecView } from "../fabrication-package.js";
 import { fabricationPackageRows, validatedBoardSpecRows } from "../package-summary-rows.js";

@@ -142,7 +142,7 @@ describe("useReleasePackage", () => {
     expect(reads).toEqual([]);
   });
 
-  it("reads the release manifest with a version query, then the package's board spec when it is listed", async () => {
+  it("reads the release manifest with a version query, then the package's board minimums when they are listed", async () => {
     const { reads, fetchFile } = files({
       [MANIFEST]: release({ package: [{ path: "assembly.glb" }, { path: "manifest.json" }] }),
       [OWN]: JSON.stringify({ validatedBoardSpec: { layers: 4 } }),
@@ -171,7 +171,7 @@ describe("useReleasePackage", () => {
     await waitFor(() => expect(result.current).toBeUndefined());
   });
 
-  it("leaves the record as it was for a manifest that does not qualify, and ignores a failed board spec read", async () => {
+  it("leaves the record as it was for a manifest that does not qualify, and ignores a failed read of the board minimums", async () => {
     let table: Record<string, string> = { [MANIFEST]: release({ package: [{ path: "manifest.json" }] }) };
     const read: FetchFile = (url, init) => files(table).fetchFile(url, init);
     const { result, rerender } = renderHook(

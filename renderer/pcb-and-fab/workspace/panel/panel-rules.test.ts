@@ -145,7 +145,7 @@ describe("the release files and keys", () => {
         capabilityProfileName: "Standard",
       },
     ],
-  ])("the package manifest %j gives the spec %j", (manifest, spec) => {
+  ])("the package manifest %j gives the board minimums %j", (manifest, spec) => {
     expect(validatedBoardSpecOf(manifest)).toEqual(spec);
   });
 

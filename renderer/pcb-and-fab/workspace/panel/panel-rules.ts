@@ -45,7 +45,7 @@ export function listsPackageManifest(manifest: unknown): boolean {
 }
 
 /**
- * The validated board spec of a package's `manifest.json`, when it holds one
+ * The validated board minimums of a package's `manifest.json`, when it holds them
  * as an object; its ill-typed fields read as absent.
  */
 export function validatedBoardSpecOf(manifest: unknown): ValidatedBoardSpecView | undefined {

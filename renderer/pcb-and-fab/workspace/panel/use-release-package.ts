@@ -1,7 +1,7 @@
 /**
  * The latest published release's package record of a design: its release
  * manifest read through the file URL, then the package's own manifest for
- * the validated board spec. A failed read clears the record, a manifest
+ * the validated board minimums. A failed read clears the record, a manifest
  * that does not qualify leaves it as it was, and reads whose inputs changed
  * are cancelled.
  */
