@@ -14,6 +14,7 @@ import type { FabricationPackage } from "../renderer/pcb-and-fab/workspace/fabri
 import type { PcbRunState } from "../renderer/pcb-and-fab/workspace/run-state.js";
 import { waitFor } from "./test-support/app-process.js";
 import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
+import { TWO_LAYER_BOARD_MINIMUMS } from "./test-support/board-minimums.js";
 
 const SHOTS = process.env.DRC_POPOVER_SHOTS;
 const PAGE = '[data-testid="drc-popover-test-page"]';
@@ -107,29 +108,9 @@ const PACKAGE: FabricationPackage = {
     },
   },
   validatedBoardSpec: {
-    layers: 2,
+    ...TWO_LAYER_BOARD_MINIMUMS,
     material: "FR-4 TG155",
     materialNote: "Standard glass epoxy",
-    copperThicknessOz: { outer: 1 },
-    capabilityProfileName: "Standard 2-layer",
-    capabilityLimits: {
-      minTrackWidthMm: 0.127,
-      minViaDrillMm: 0.3,
-      minViaDiameterMm: 0.5,
-      minAnnularRingMm: 0.13,
-      minPlatedHoleDrillMm: 0.2,
-      minSilkLineWidthMm: 0.15,
-      minSilkTextHeightMm: 1,
-      minSilkPadClearanceMm: 0.15,
-      pads: {
-        pthRing: { min: 0.25, local: true },
-        platedSlotWidthMm: 0.5,
-        platedSlotLengthMm: 1,
-        platedSlotLengthToWidth: 2,
-        npthDrillMm: 0.5,
-        npthSlotWidthMm: 1,
-      },
-    },
     reorderWarning: "A reorder with a different profile needs a new check.",
   },
 };

@@ -17,6 +17,7 @@ import type { PcbRunState } from "../renderer/pcb-and-fab/workspace/run-state.js
 import type { PcbViewerCommand } from "../renderer/pcb-and-fab/workspace/viewer-command.js";
 import { waitFor } from "./test-support/app-process.js";
 import { type ContainerShell, startContainerShell } from "./test-support/app-window-launch.js";
+import { TWO_LAYER_BOARD_MINIMUMS } from "./test-support/board-minimums.js";
 
 const SHOTS = process.env.PCB_PANEL_SHOTS;
 const PAGE = '[data-testid="pcb-panel-test-page"]';
@@ -171,30 +172,7 @@ beforeAll(async () => {
   );
   write(`${PACKAGE}/manifest.json`, {
     ...packageManifest,
-    validatedBoardSpec: {
-      layers: 2,
-      material: "FR-4",
-      copperThicknessOz: { outer: 1 },
-      capabilityProfileName: "Standard 2-layer",
-      capabilityLimits: {
-        minTrackWidthMm: 0.127,
-        minViaDrillMm: 0.3,
-        minViaDiameterMm: 0.5,
-        minAnnularRingMm: 0.13,
-        minPlatedHoleDrillMm: 0.2,
-        minSilkLineWidthMm: 0.15,
-        minSilkTextHeightMm: 1,
-        minSilkPadClearanceMm: 0.15,
-        pads: {
-          pthRing: { min: 0.25, local: true },
-          platedSlotWidthMm: 0.5,
-          platedSlotLengthMm: 1,
-          platedSlotLengthToWidth: 2,
-          npthDrillMm: 0.5,
-          npthSlotWidthMm: 1,
-        },
-      },
-    },
+    validatedBoardSpec: TWO_LAYER_BOARD_MINIMUMS,
   });
   write(`.work/pcb/${BOARD}/reports/kicad-drc.json`, {
     date: "2026-12-31T14:05:00Z",
