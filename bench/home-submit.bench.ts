@@ -2,13 +2,16 @@
 // the real shell: Enter in the home prompt to the frame drawn with the new
 // session's user message (the home screen's submit, a project named for
 // the prompt by the one-shot model, its session and the run started on the
-// scripted engine), against the same steps as bare requests from a bare
-// page of the same build: the name ("projects:suggest-name") and the
-// project ("projects:create") in turn, then together the session
-// ("sessions:create"), the project's session list ("sessions:list", read
-// by opening the project) and its files ("projects:workspace-tree"); once
-// the session and the list came, the message drawn in a bare element and
-// the run started ("agent:start-query"), to the frame with the message.
+// scripted engine), against the same steps taken from a bare page of the
+// same build with bare elements (home-bench-entry.ts lists them): the
+// prompt disabled, the name ("projects:suggest-name") and the project
+// ("projects:create") in turn; then the workspace's frame drawn loading
+// (its sweeping placeholders and "Opening project") with the prompt's
+// fly-in, while the session ("sessions:create"), the project's session
+// list ("sessions:list", read by opening the project) and its files
+// ("projects:workspace-tree") are asked for together; once the session and
+// the list came, the session's row and its message over a composer drawn
+// and the run started ("agent:start-query"), to the frame with the message.
 // Blocks of runs alternate between the two pages after warm-up; every run
 // makes a project of its own, waits for its run to end and puts the
 // project in the trash, so that each run meets the same main side.
@@ -129,6 +132,9 @@ const KINDS: readonly Kind[] = [
     async open({ shell, page }) {
       await page.goto(`${shell.app.origin}/app/home-bench.html`);
       await page.waitForFunction(() => (window as unknown as HomeBenchScope).homeBench !== undefined);
+    },
+    async reset({ page }) {
+      await page.evaluate(() => (window as unknown as Required<HomeBenchScope>).homeBench.home());
     },
     submit: ({ shell, page, modelConfig }) =>
       page.evaluate((request) => (window as unknown as Required<HomeBenchScope>).homeBench.send(request), {
