@@ -128,7 +128,7 @@ const KINDS: readonly Kind[] = [
     },
   },
   {
-    name: "its requests and a bare message from a bare page",
+    name: "its steps with bare elements from a bare page",
     async open({ shell, page }) {
       await page.goto(`${shell.app.origin}/app/home-bench.html`);
       await page.waitForFunction(() => (window as unknown as HomeBenchScope).homeBench !== undefined);
@@ -201,12 +201,12 @@ export async function run(report: ReportRatio): Promise<void> {
       percentile(times.get(KINDS[1]?.name ?? "") ?? [], 0.5);
     report({
       name: "home submit",
-      compares: "Enter to the user message drawn / its requests + bare message (median)",
+      compares: "Enter to the user message drawn / its steps with bare elements (median)",
       ratio,
       bound: MAX_RATIO,
     });
     console.log(
-      `median ratio, home submit / its requests + bare message: ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
+      `median ratio, home submit / its steps with bare elements: ${ratio.toFixed(2)} (target at most ${MAX_RATIO})`,
     );
   } finally {
     await shell?.dispose();

@@ -91,7 +91,7 @@ function titleBar(): HTMLElement {
 }
 
 function home(): void {
-  const page = element("div", "flex h-screen flex-col bg-background text-foreground");
+  const page = element("div", "fixed inset-0 flex flex-col overflow-hidden bg-background text-foreground");
   const grid = element(
     "div",
     "mx-auto grid w-full max-w-[1440px] gap-8 px-8 pt-14 pb-16 lg:grid-cols-[minmax(0,7fr)_minmax(380px,5fr)]",
@@ -120,7 +120,7 @@ interface Workspace {
 
 /** The workspace as it first shows: every pane loading. */
 function loadingWorkspace(): Workspace {
-  const page = element("div", "flex h-screen flex-col bg-background text-foreground");
+  const page = element("div", "fixed inset-0 flex flex-col overflow-hidden bg-background text-foreground");
   const row = element("div", "flex min-h-0 flex-1");
   const rail = element("nav", "flex shrink-0 flex-col gap-3 border-r border-line px-4 pt-4");
   rail.style.width = `${SESSIONS_RAIL_WIDTH}px`;
