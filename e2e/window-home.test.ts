@@ -638,6 +638,8 @@ describe("the home in light and dark", () => {
     );
     await page.reload();
     await home().waitFor();
+    // The splash stays over a freshly loaded window for its first half second.
+    await page.locator("#app-splash").waitFor({ state: "detached" });
     await expect
       .poll(() => page.evaluate(() => document.documentElement.classList.contains("dark")))
       .toBe(theme === "dark");
