@@ -64,6 +64,24 @@ const fileInput = () => page.locator('[data-home-prompt] input[type="file"]');
  * end: the box is read when the movement's animation finishes, not from
  * the last frame seen.
  */
+/**
+ * Notes, after each change of the page, whether the rail shows a session row
+ * and the chat a user message, so that a test can tell whether the row was
+ * ever drawn without the message.
+ */
+async function recordRowAndMessage(): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { rowAndMessage: [boolean, boolean][] };
+    scope.rowAndMessage = [];
+    new MutationObserver(() => {
+      const row = document.querySelector('[data-slot="sessions-rail"] [data-slot="session-row"]') !== null;
+      const message = document.querySelector('[data-slot="session-chat"] .is-user') !== null;
+      const last = scope.rowAndMessage.at(-1);
+      if (!last || last[0] !== row || last[1] !== message) scope.rowAndMessage.push([row, message]);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
 async function recordFlights(): Promise<void> {
   await page.evaluate(() => {
     const scope = window as unknown as { flights: { landed?: DOMRect; column?: DOMRect; gone: boolean }[] };
@@ -433,6 +451,7 @@ describe("a submit from home", () => {
     await expect.poll(() => page.locator('[data-home-prompt] [data-slot="attachment-tile"]').count()).toBe(2);
     await promptField().fill("A desk lamp with a round shade");
     await recordFlights();
+    await recordRowAndMessage();
     await promptField().press("Enter");
     const submit = page.getByRole("button", { name: "Start building" });
     await expect.poll(() => submit.isDisabled()).toBe(true);
@@ -443,6 +462,12 @@ describe("a submit from home", () => {
     await expect.poll(() => titleBar().textContent()).toContain("Round Lamp");
     await expect.poll(() => railRows().allTextContents()).toEqual([expect.stringContaining("New session")]);
     await expect.poll(() => userMessage().first().textContent()).toContain("A desk lamp with a round shade");
+    // The new project's session list and its session came together: the row and the message were drawn at once.
+    const drawn = await page.evaluate(
+      () => (window as unknown as { rowAndMessage: [boolean, boolean][] }).rowAndMessage,
+    );
+    expect(drawn).toContainEqual([true, true]);
+    expect(drawn).not.toContainEqual([true, false]);
     const tiles = userMessage().first().locator('[data-slot="attachment-tile"]');
     await expect.poll(() => tiles.count()).toBe(2);
     expect(await tiles.first().locator("img").count()).toBe(1);

@@ -5,7 +5,7 @@
  * whether it is busy and why the last step failed; while busy the dialog
  * cannot be dismissed.
  */
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, memo, useEffect, useId, useRef, useState } from "react";
 import { FolderAccessError } from "../../community/project-dialogs/folder-access-error.js";
 import { homeShortPath, projectFolderName } from "../../community/project-dialogs/folder-names.js";
 import {
@@ -44,7 +44,8 @@ export function newProjectPreview(projectsFolderPath: string, name: string): str
   return `→ ${homeShortPath(projectsFolderPath).replace(/\/+$/, "")}/${projectFolderName(name)}`;
 }
 
-export function NewProjectDialog({
+// Left alone while its props stay the same: the window around it redraws often.
+export const NewProjectDialog = memo(function NewProjectDialog({
   open,
   onOpenChange,
   projectsFolderPath,
@@ -144,4 +145,4 @@ export function NewProjectDialog({
       </DialogContent>
     </Dialog>
   );
-}
+});

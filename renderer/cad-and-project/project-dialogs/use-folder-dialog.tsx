@@ -3,7 +3,7 @@
  * becomes in place, beside the files it already holds. Open while a
  * folder is given; while busy it cannot be dismissed.
  */
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, memo, useEffect, useId, useRef, useState } from "react";
 import { FolderAccessError } from "../../community/project-dialogs/folder-access-error.js";
 import { folderNameOfPath, homeShortPath } from "../../community/project-dialogs/folder-names.js";
 import {
@@ -27,7 +27,14 @@ export interface UseFolderDialogProps {
   onConfirm(name: string): unknown;
 }
 
-export function UseFolderDialog({ folderPath, onOpenChange, busy, error, onConfirm }: UseFolderDialogProps) {
+// Left alone while its props stay the same: the window around it redraws often.
+export const UseFolderDialog = memo(function UseFolderDialog({
+  folderPath,
+  onOpenChange,
+  busy,
+  error,
+  onConfirm,
+}: UseFolderDialogProps) {
   const [name, setName] = useState("");
   const field = useRef<HTMLInputElement>(null);
   const nameId = useId();
@@ -92,4 +99,4 @@ export function UseFolderDialog({ folderPath, onOpenChange, busy, error, onConfi
       </DialogContent>
     </Dialog>
   );
-}
+});

@@ -5,7 +5,7 @@
  * that arrives after the palette closed is dropped, and the last answer
  * stays shown until a newer one replaces it.
  */
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { CommunityClient } from "../clients/community-client.js";
 import { CommandDialog, CommandGroup, CommandInput, CommandItem, CommandList } from "../controls/command.js";
 import { AppIcon } from "../icons/app-icon.js";
@@ -47,7 +47,8 @@ export interface SearchPaletteProps {
 const defaultLoadFeed = (request: typeof PALETTE_FEED_REQUEST) =>
   CommunityClient.platformFeed(request as never);
 
-export function SearchPalette({
+// Left alone while its props stay the same: the window around it redraws often.
+export const SearchPalette = memo(function SearchPalette({
   open,
   onOpenChange,
   hasProject,
@@ -145,4 +146,4 @@ export function SearchPalette({
       </CommandList>
     </CommandDialog>
   );
-}
+});

@@ -294,6 +294,22 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     }),
     [controller],
   );
+  // Stable, so that the closed palette is not drawn again with every change of the frame.
+  const paletteActions = useMemo(
+    () => ({
+      onOpenChange: (open: boolean) => (open ? controller.openSearch() : controller.closeSearch()),
+      onSelectSession: (id: string) => {
+        controller.setListingRequest(null);
+        void controller.selectSession(id);
+      },
+      onOpenProject: (path: string) => {
+        controller.setListingRequest(null);
+        void controller.openProjectByPath(path);
+      },
+      onOpenListing: (listingId: string) => controller.setListingRequest({ target: { listingId } }),
+    }),
+    [controller],
+  );
   const runs = useMemo(
     () =>
       projectRunStates(new Map(Object.entries(state.sessionsByProjectId)), runStates, state.unseenSessionIds),
@@ -396,19 +412,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       </AppFrame>
       <SearchPalette
         open={state.searchOpen}
-        onOpenChange={(open) => (open ? controller.openSearch() : controller.closeSearch())}
         hasProject={currentProject !== null}
         sessions={state.sessions}
         projects={state.projects}
-        onSelectSession={(id) => {
-          controller.setListingRequest(null);
-          void controller.selectSession(id);
-        }}
-        onOpenProject={(path) => {
-          controller.setListingRequest(null);
-          void controller.openProjectByPath(path);
-        }}
-        onOpenListing={(listingId) => controller.setListingRequest({ target: { listingId } })}
+        {...paletteActions}
         onStartTutorial={settings.openTutorial}
       />
       <NewProjectDialog

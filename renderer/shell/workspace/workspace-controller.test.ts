@@ -363,6 +363,26 @@ describe("session actions", () => {
     expect(errorMessage()).toBeUndefined();
   });
 
+  it("leaves the lists as they are when a refresh finds the same sessions, and takes a changed one", async () => {
+    const { sessions } = controller.state.workspace;
+    const stored = controller.state.sessionsByProjectId.a;
+    let changes = 0;
+    const stop = controller.store.subscribe(() => {
+      changes += 1;
+    });
+    await controller.refreshSessions();
+    stop();
+    expect(changes).toBe(0);
+    expect(controller.state.workspace.sessions).toBe(sessions);
+    expect(controller.state.sessionsByProjectId.a).toBe(stored);
+    fake.sessionsByPath.set(A.path, [session("a1", { title: "Renamed elsewhere" })]);
+    await controller.refreshSessions();
+    expect(controller.state.workspace.sessions.map((entry) => entry.title)).toEqual(["Renamed elsewhere"]);
+    expect(controller.state.sessionsByProjectId.a?.map((entry) => entry.title)).toEqual([
+      "Renamed elsewhere",
+    ]);
+  });
+
   it("puts pinned sessions first by pin time, and an unpinned one back by last use", async () => {
     fake.sessionsByPath.set(A.path, [
       session("old", { lastUsedAt: "2026-01-01T01:00:00.000Z" }),

@@ -93,6 +93,7 @@ export class ProjectWorkspaceController {
       loadProjectLists: () => this.opens.loadProjectLists(),
       activateProject: (project, selectFirst, preferred) =>
         this.opens.activateProject(project, selectFirst, preferred),
+      openMadeProject: (project) => this.opens.openMadeProject(project),
       openProjectByPath: (path, selectFirst, preview) =>
         this.opens.openProjectByPath(path, selectFirst, preview),
       resetToNoProject: () => this.opens.resetToNoProject(),
@@ -109,6 +110,7 @@ export class ProjectWorkspaceController {
           ? this.sessionList.setLoadedSessions(list)
           : this.sessionList.setLoadedSessions(list, project),
       refreshSessions: () => this.sessionList.refreshSessions(),
+      readSessions: (project) => this.sessionList.readSessions(project),
       renameEverywhere: (sessionId, title) => this.sessionList.renameEverywhere(sessionId, title),
       dropSnapshot: (sessionId) => this.selection.dropSnapshot(sessionId),
       resetSessionLocalState: () => this.selection.resetSessionLocalState(),

@@ -41,6 +41,8 @@ export interface WorkspaceFlows {
     selectFirstSession?: boolean,
     preferredSessionId?: string,
   ): Promise<void>;
+  /** Opens a project just made for a first prompt; answers its session list, left unstored. */
+  openMadeProject(project: WorkspaceProject): Promise<SessionSummary[]>;
   /** Settles with the failure of an open that failed while it was still the latest. */
   openProjectByPath(
     path: string,
@@ -62,6 +64,8 @@ export interface WorkspaceFlows {
   hasHomeContent(): boolean;
   setLoadedSessions(list: readonly SessionSummary[], project?: WorkspaceProject | null): void;
   refreshSessions(): Promise<SessionSummary[]>;
+  /** The project's sessions as the main side lists them, not stored. */
+  readSessions(project: WorkspaceProject): Promise<SessionSummary[]>;
   renameEverywhere(sessionId: string, title: string): void;
   dropSnapshot(sessionId: string): void;
   resetSessionLocalState(): void;

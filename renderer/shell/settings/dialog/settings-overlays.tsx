@@ -6,6 +6,7 @@
  * window frame, the background runtime status.
  */
 
+import { memo } from "react";
 import { OnboardingDialog } from "../../onboarding/onboarding-dialog.js";
 import {
   type SettingsController,
@@ -18,7 +19,12 @@ import { useExternalStore } from "../../window-api/external-store.js";
 import { RuntimeBackgroundStatus, RuntimeUpdateDialog } from "../pages/runtime-dialogs.js";
 import { SettingsDialog } from "./settings-dialog.js";
 
-export function SettingsOverlays({ controller }: { controller: SettingsController }) {
+// Each follows the settings store itself, so a redraw of the window around it leaves it alone.
+export const SettingsOverlays = memo(function SettingsOverlays({
+  controller,
+}: {
+  controller: SettingsController;
+}) {
   const state = useExternalStore(controller.store);
   const { actions } = controller;
   const { settingsOpen, section, ...data } = state;
@@ -84,11 +90,15 @@ export function SettingsOverlays({ controller }: { controller: SettingsControlle
       />
     </>
   );
-}
+});
 
 /** The frame's runtime status line, while no settings overlay covers the window. */
-export function SettingsBackgroundStatus({ controller }: { controller: SettingsController }) {
+export const SettingsBackgroundStatus = memo(function SettingsBackgroundStatus({
+  controller,
+}: {
+  controller: SettingsController;
+}) {
   const state = useExternalStore(controller.store);
   if (!showsBackgroundStatus(state, controller.tutorialMode) || !state.runtimeStatus) return null;
   return <RuntimeBackgroundStatus status={state.runtimeStatus} />;
-}
+});

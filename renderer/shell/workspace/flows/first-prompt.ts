@@ -43,11 +43,15 @@ function firstPromptUploads(
   };
 }
 
-/** A project made for a first prompt: its session asked for, its opening in the workspace and its files' read begun. */
+/**
+ * A project made for a first prompt: its session asked for, its opening in
+ * the workspace (which answers its session list, not yet stored) and its
+ * files' read begun.
+ */
 interface MadeProject {
   project: WorkspaceProject;
   session: Promise<unknown>;
-  opened: Promise<void>;
+  opened: Promise<readonly SessionSummary[]>;
   files: Promise<unknown>;
 }
 
@@ -144,7 +148,7 @@ export class FirstPromptFlow {
       const created = await projects.createProject({ projectsFolderPath, name });
       const session = this.requestSession(created, prompt);
       noteNewProject(core, created);
-      const opened = flows.afterProjectReady(created, "open", true);
+      const opened = flows.openMadeProject(created);
       // A failed read counts as none.
       const files = flows.readProjectFiles(created).catch(() => undefined);
       return { project: created, session, opened, files };
@@ -182,8 +186,8 @@ export class FirstPromptFlow {
     const creating = made?.session ?? this.requestSession(project, prompt);
     const opened = made?.opened;
     const treeRead = made?.files ?? flows.readProjectFiles(project).catch(() => undefined);
-    // The list is stored before the new session joins it, so that it never drops the session.
-    const [reply] = await Promise.all([creating, opened]);
+    // A project just made answers its list with the session: the two are stored in one step below.
+    const [reply, listed] = await Promise.all([creating, opened]);
     const { sessionId } = createdSessionSchema.parse(reply);
     if (prompt.modelPreference) {
       core.patch({
@@ -198,7 +202,7 @@ export class FirstPromptFlow {
       createdAt: stamp,
       lastUsedAt: stamp,
     };
-    const known = core.store.get().sessionsByProjectId[project.id] ?? [];
+    const known = listed ?? core.store.get().sessionsByProjectId[project.id] ?? [];
     flows.setLoadedSessions([created, ...known.filter((entry) => entry.id !== sessionId)], project);
     rememberActiveSessionId(sessionId);
     core.skipInitialLoad.add(sessionId);

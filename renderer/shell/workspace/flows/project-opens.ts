@@ -70,6 +70,18 @@ export class ProjectOpens {
     selectFirstSession = true,
     preferredSessionId?: string,
   ): Promise<void> {
+    await this.makeCurrent(project, selectFirstSession, preferredSessionId, () =>
+      this.flows.refreshSessions(),
+    );
+  }
+
+  /** Makes the project current; answers its session list as `readList` read it. */
+  private async makeCurrent(
+    project: WorkspaceProject,
+    selectFirstSession: boolean,
+    preferredSessionId: string | undefined,
+    readList: () => Promise<SessionSummary[]>,
+  ): Promise<SessionSummary[]> {
     const { core, flows } = this;
     core.setCurrent(project);
     core.patch({ versionControlSignal: 0 });
@@ -87,15 +99,25 @@ export class ProjectOpens {
     }
     // The list waited for goes out first, so the main side answers it before the others. A home
     // submit asks for the others once its session shows, so that they do not hold up its first frame.
-    const refreshed = flows.refreshSessions();
+    const refreshed = readList();
     if (!core.store.get().homePromptSubmitting) this.loadProjectLists();
     try {
       const fresh = await refreshed;
       if (!cached && selectFirstSession && core.isCurrent(project))
         this.selectFirst(fresh, preferredSessionId);
+      return fresh;
     } finally {
       if (core.isCurrent(project)) core.patch({ sessionsLoading: false });
     }
+  }
+
+  /**
+   * Opens a project just made for a first prompt, with no session selected:
+   * its session list is read but left for the prompt's session to join, so
+   * that the two are drawn together and the list never drops the session.
+   */
+  openMadeProject(project: WorkspaceProject): Promise<SessionSummary[]> {
+    return this.makeCurrent(project, false, undefined, () => this.flows.readSessions(project));
   }
 
   /** The recent projects and the open project's archived sessions, which follow an open. */

@@ -13,7 +13,9 @@ import {
   sortSessions,
 } from "../../../chat/session-state/active-session.js";
 import type { SessionSummary } from "../../../chat/session-state/workspace-state.js";
+import { sameFields } from "../../window-api/external-store.js";
 import type { WorkspaceCore, WorkspaceFlows } from "../workspace-core.js";
+import type { WorkspaceProject } from "../workspace-types.js";
 
 const sessionEntrySchema = z.looseObject({
   id: z.string().min(1),
@@ -34,33 +36,55 @@ export function readSessionList(value: unknown): SessionSummary[] {
   return entries;
 }
 
+/** Whether two lists hold the same sessions in the same order, field for field. */
+function sameSessionList(a: readonly SessionSummary[], b: readonly SessionSummary[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((entry, index) => {
+      const other = b[index];
+      return other !== undefined && sameFields(entry, other);
+    })
+  );
+}
+
 export class SessionList {
   constructor(
     private readonly core: WorkspaceCore,
     private readonly flows: WorkspaceFlows,
   ) {}
 
-  /** Stores the list for the project (the current one by default); shows it when that one is current. */
+  /**
+   * Stores the list for the project (the current one by default); shows it
+   * when that one is current. A list equal to the one held is left as it
+   * is, so that a refresh that finds nothing new draws nothing again.
+   */
   setLoadedSessions(list: readonly SessionSummary[], project = this.core.currentProjectRef.current): void {
     const { core } = this;
     if (project) {
-      const state = core.store.get();
-      core.patch({ sessionsByProjectId: { ...state.sessionsByProjectId, [project.id]: [...list] } });
+      const { sessionsByProjectId } = core.store.get();
+      const stored = sessionsByProjectId[project.id];
+      if (!stored || !sameSessionList(stored, list))
+        core.patch({ sessionsByProjectId: { ...sessionsByProjectId, [project.id]: [...list] } });
     }
-    if (!project || core.isCurrent(project)) core.dispatch({ type: "sessions_loaded", sessions: [...list] });
+    if ((!project || core.isCurrent(project)) && !sameSessionList(core.store.get().workspace.sessions, list))
+      core.dispatch({ type: "sessions_loaded", sessions: [...list] });
     this.ensureSelection();
   }
 
   async refreshSessions(): Promise<SessionSummary[]> {
-    const { core } = this;
-    const project = core.currentProjectRef.current;
+    const project = this.core.currentProjectRef.current;
     if (!project) {
       this.setLoadedSessions([], null);
       return [];
     }
-    const list = readSessionList(await core.options.sessions.listSessions({ projectPath: project.path }));
+    const list = await this.readSessions(project);
     this.setLoadedSessions(list, project);
     return list;
+  }
+
+  /** The project's sessions as the main side lists them, not stored. */
+  async readSessions(project: WorkspaceProject): Promise<SessionSummary[]> {
+    return readSessionList(await this.core.options.sessions.listSessions({ projectPath: project.path }));
   }
 
   /** Picks a session when the list has some and none is active or being made. */
