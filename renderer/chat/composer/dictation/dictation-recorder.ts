@@ -197,11 +197,18 @@ export const browserDictationMedia: DictationMedia = {
     }) as unknown as RecorderLike,
 };
 
+let canRecord: boolean | undefined;
+
+/**
+ * Whether the window can record at the dictation format. The browser is
+ * asked once: its answer holds for the page's life, and asking again on
+ * every drawing of a composer costs the browser time each time.
+ */
 export function canRecordDictation(): boolean {
-  return (
+  canRecord ??=
     typeof navigator !== "undefined" &&
     typeof navigator.mediaDevices?.getUserMedia === "function" &&
     typeof MediaRecorder !== "undefined" &&
-    MediaRecorder.isTypeSupported(DICTATION_MIME_TYPE)
-  );
+    MediaRecorder.isTypeSupported(DICTATION_MIME_TYPE);
+  return canRecord;
 }
