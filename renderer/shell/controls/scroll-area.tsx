@@ -1,6 +1,6 @@
 /**
  * A scrolling region with the shell's thin scrollbar: the browser's own
- * scroller, drawn thin in the shell's colours. A scrollbar drawn by script
+ * scroller, its bar drawn thin in the shell's colours. A scrollbar drawn by script
  * would put a style sheet into the page each time one mounts, and a new
  * sheet makes the browser work out the styles of the whole window again.
  */
@@ -12,7 +12,12 @@ export function ScrollArea({ className, children, ...props }: ComponentProps<"di
     <div data-slot="scroll-area" className={cn("relative overflow-hidden", className)} {...props}>
       <div
         data-slot="scroll-area-viewport"
-        className="size-full overflow-y-auto rounded-[inherit] outline-none [scrollbar-color:color-mix(in_oklab,var(--foreground)_25%,transparent)_transparent] [scrollbar-width:thin] focus-visible:ring-2 focus-visible:ring-ring/60"
+        className={cn(
+          "size-full overflow-y-auto rounded-[inherit] outline-none focus-visible:ring-2 focus-visible:ring-ring/60",
+          "[&::-webkit-scrollbar]:w-2.5 [&::-webkit-scrollbar-track]:bg-transparent",
+          "[&::-webkit-scrollbar-thumb]:rounded-full [&::-webkit-scrollbar-thumb]:border-2 [&::-webkit-scrollbar-thumb]:border-solid [&::-webkit-scrollbar-thumb]:border-transparent [&::-webkit-scrollbar-thumb]:bg-foreground/20 [&::-webkit-scrollbar-thumb]:bg-clip-padding",
+          "hover:[&::-webkit-scrollbar-thumb]:bg-foreground/35",
+        )}
       >
         {children}
       </div>
