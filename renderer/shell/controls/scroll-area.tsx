@@ -1,8 +1,9 @@
 /**
  * A scrolling region with the shell's thin scrollbar: the browser's own
- * scroller, its bar drawn thin in the shell's colours. A scrollbar drawn by script
- * would put a style sheet into the page each time one mounts, and a new
- * sheet makes the browser work out the styles of the whole window again.
+ * scroller, its bar drawn thin in the shell's colours by the style sheet.
+ * The controls library's scroll area puts a style element into the page
+ * each time one mounts, and a new sheet makes the browser work out the
+ * styles of the whole window again.
  */
 import type { ComponentProps } from "react";
 import { cn } from "../styles/class-names.js";
