@@ -103,6 +103,24 @@ describe("the sessions rail", () => {
     ]);
   });
 
+  it("scrolls a long list in the browser's own scroller with a 10 px bar, putting no style element in the page", async () => {
+    await page.goto(`${app.origin}/app/frame-test.html?view=rail&n=200`, { waitUntil: "domcontentloaded" });
+    const scroller = page.locator('[data-slot="scroll-area-viewport"]');
+    await scroller.waitFor();
+    const bar = await scroller.evaluate((element) => {
+      element.scrollTop = 400;
+      return {
+        overflows: element.scrollHeight > element.clientHeight,
+        scrolled: element.scrollTop,
+        width: element.offsetWidth - element.clientWidth,
+        styles: document.querySelectorAll('[data-slot="scroll-area"] style').length,
+      };
+    });
+    expect(bar).toEqual({ overflows: true, scrolled: 400, width: 10, styles: 0 });
+    await page.screenshot({ path: path.join(SCRATCH, "rail-scrolled.png") });
+    await openFrame();
+  });
+
   it("renames inline with Enter, keeps the title on Escape, and restores it when the call is refused", async () => {
     const rail = page.locator('[data-slot="sessions-rail"]');
     const rename = async (title: string, typed: string, key: "Enter" | "Escape") => {
