@@ -107,7 +107,7 @@ describe("the sessions rail", () => {
     await page.goto(`${app.origin}/app/frame-test.html?view=rail&n=200`, { waitUntil: "domcontentloaded" });
     const scroller = page.locator('[data-slot="scroll-area-viewport"]');
     await scroller.waitFor();
-    const bar = await scroller.evaluate((element) => {
+    const bar = await scroller.evaluate((element: HTMLElement) => {
       element.scrollTop = 400;
       return {
         overflows: element.scrollHeight > element.clientHeight,
