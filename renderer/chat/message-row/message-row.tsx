@@ -49,9 +49,14 @@ import { UserMessageFooter } from "./user-message-footer.js";
  * was the streaming answer never takes it: the draft has no size to keep,
  * so on becoming the finished message it would shrink to the placeholder
  * height for a frame, pulling the view up the transcript, and the
- * follower would scroll back down through the whole answer.
+ * follower would scroll back down through the whole answer. The row's
+ * code blocks are laid out with it rather than skipped on their own: a
+ * code block skipped until it comes into view stands at a placeholder
+ * height and then shrinks, and when its row is the topmost one in view
+ * the text below moves by the difference.
  */
-export const OFFSCREEN_ROW_CLASS = "[content-visibility:auto] [contain-intrinsic-size:auto_120px]";
+export const OFFSCREEN_ROW_CLASS =
+  "[content-visibility:auto] [contain-intrinsic-size:auto_120px] [&_[data-streamdown=code-block]]:[content-visibility:visible]!";
 
 /** The question card's width, which an answers bubble takes. */
 export const ANSWERS_BUBBLE_MAX_PX = 380;
