@@ -261,6 +261,18 @@ describe("a conversation of many turns", () => {
 
 describe("a long timeline", () => {
   const drawnRows = () => page.locator('[data-slot="transcript-block"]').count();
+  /** The heights of the drawn rows of a kind, and of the stand-in of a row never drawn. */
+  const kindHeights = (kind: string, standInKey: string) =>
+    page.evaluate(
+      ([wanted, key]) => {
+        const shown = [...document.querySelectorAll(`[data-block-kind="${wanted}"]`)].map(
+          (block) => block.getBoundingClientRect().height,
+        );
+        const standIn = document.querySelector(`[data-stand-in][data-block-key="${key}"]`);
+        return { shown, standIn: standIn ? standIn.getBoundingClientRect().height : null };
+      },
+      [kind, standInKey] as const,
+    );
   /** Whether the rail overflows and shows the dot at `index` whole. */
   const dotShownInRail = (index: number) =>
     page.getByRole("navigation", { name: "Conversation turns" }).evaluate((rail, at) => {
@@ -281,6 +293,12 @@ describe("a long timeline", () => {
     expect(await dots.count()).toBe(150);
     expect(await dots.last().getAttribute("aria-current")).toBe("location");
     await expect.poll(() => dotShownInRail(149)).toBe(true);
+    // Rows never drawn stand in at the heights of the rows seen, not at the placeholder height that an
+    // off-screen row takes until it is first shown.
+    await expect.poll(async () => (await kindHeights("prompt", "message:u3")).standIn).toBe(96);
+    const replies = await kindHeights("reply", "message:q3:assistant");
+    expect(replies.standIn).toBeGreaterThanOrEqual(Math.min(...replies.shown));
+    expect(replies.standIn).toBeLessThanOrEqual(Math.max(...replies.shown));
     await dots.nth(5).click();
     await expect.poll(() => page.locator('[data-message-id="u5"]').count()).toBe(1);
     await expect.poll(() => anchorOffset("u5")).toBe(24);

@@ -6,7 +6,6 @@ import {
   blocksInBand,
   CHUNK_BLOCKS,
   chunkIndexOf,
-  ESTIMATE_SAMPLES,
   openingWindow,
   resolveWindow,
   UNMEASURED_BLOCK_PX,
@@ -103,24 +102,39 @@ describe("the window over a changing list", () => {
 });
 
 describe("BlockHeights", () => {
-  it("gives a drawn block its last height and others the mean of their kind's first blocks", () => {
+  it("gives a drawn block its last height and others the mean of their kind's blocks seen in the view", () => {
     const heights = new BlockHeights();
-    expect(heights.heightOf("a", "reply")).toBe(UNMEASURED_BLOCK_PX);
-    heights.record("a", "reply", 200);
-    heights.record("b", "reply", 300);
-    heights.record("a", "reply", 260);
-    heights.record("p", "prompt", 0);
-    expect(heights.heightOf("a", "reply")).toBe(260);
+    // Drawn beyond the view: its own height, but no estimate for its kind.
+    expect(heights.record("a", "reply", 120)).toBe(false);
+    expect(heights.heightOf("a", "reply")).toBe(120);
+    expect(heights.heightOf("z", "reply")).toBe(UNMEASURED_BLOCK_PX);
+    expect(
+      heights.sampleShown([
+        { key: "b", kind: "reply", height: 300 },
+        { key: "c", kind: "reply", height: 200 },
+        { key: "p", kind: "prompt", height: 0 },
+      ]),
+    ).toBe(true);
     expect(heights.heightOf("z", "reply")).toBe(250);
     expect(heights.heightOf("q", "prompt")).toBe(UNMEASURED_BLOCK_PX);
+    expect(heights.estimated("reply")).toBe(true);
+    expect(heights.estimated("prompt")).toBe(false);
   });
 
-  it("stops changing the estimate after its samples, so the stand-ins keep their heights", () => {
+  it("puts a sample's new height into the estimate and leaves it alone for blocks seen later", () => {
     const heights = new BlockHeights();
-    for (let index = 0; index < ESTIMATE_SAMPLES; index += 1) heights.record(`k${index}`, "group", 40);
-    heights.record("late", "group", 4000);
-    expect(heights.heightOf("unseen", "group")).toBe(40);
-    expect(heights.heightOf("late", "group")).toBe(4000);
+    heights.sampleShown([
+      { key: "b", kind: "reply", height: 120 },
+      { key: "c", kind: "reply", height: 200 },
+    ]);
+    // The first height was a placeholder: the row, once laid out, is taller.
+    expect(heights.record("b", "reply", 300)).toBe(true);
+    expect(heights.heightOf("z", "reply")).toBe(250);
+    expect(heights.record("b", "reply", 300)).toBe(false);
+    expect(heights.sampleShown([{ key: "late", kind: "reply", height: 4000 }])).toBe(false);
+    expect(heights.record("late", "reply", 4000)).toBe(false);
+    expect(heights.heightOf("z", "reply")).toBe(250);
+    expect(heights.heightOf("late", "reply")).toBe(4000);
   });
 });
 

@@ -12,13 +12,6 @@ export const FIRST_WINDOW_BLOCKS = 40;
 export const WINDOW_MARGIN_PX = 800;
 /** The height a block of a kind never measured takes. */
 export const UNMEASURED_BLOCK_PX = 120;
-/**
- * The blocks of a kind whose heights make its estimate; later ones leave it
- * as it is, so that the stand-ins of a long list stop changing height (each
- * change would lay out and shift every stand-in of that kind).
- */
-export const ESTIMATE_SAMPLES = 12;
-
 export interface BlockBox {
   top: number;
   bottom: number;
@@ -115,31 +108,75 @@ export function sameRange(a: IndexRange | undefined, b: IndexRange | undefined):
   return a?.start === b?.start && a?.end === b?.end;
 }
 
+/** A drawn block's key, kind and height. */
+export interface MeasuredBlock {
+  key: string;
+  kind: string;
+  height: number;
+}
+
 /**
- * The heights blocks had when last drawn, and per kind the mean of the
- * first heights of its first few blocks, which stands in for the blocks
- * not drawn yet.
+ * The heights blocks had when last drawn, and per kind an estimate that
+ * stands in for the blocks not drawn yet: the mean of the latest heights
+ * of the kind's blocks in the view when the kind was first seen there. A
+ * block drawn beyond the view makes no sample: a row skips its layout off
+ * screen and takes a placeholder height until it is first shown, and that
+ * height would stay in the estimate. A sample measured again counts with
+ * its new height, so a height taken before the row settled is put right;
+ * blocks seen later leave the estimate as it is, so that the stand-ins of
+ * a long list keep their heights while it scrolls (each change would lay
+ * out and shift every stand-in of that kind).
  */
 export class BlockHeights {
   private readonly measured = new Map<string, number>();
-  private readonly kinds = new Map<string, { sum: number; count: number }>();
+  private readonly kinds = new Map<string, { samples: Map<string, number>; sum: number }>();
 
-  record(key: string, kind: string, height: number): void {
-    if (!(height > 0)) return;
-    const mean = this.kinds.get(kind) ?? { sum: 0, count: 0 };
-    if (!this.measured.has(key) && mean.count < ESTIMATE_SAMPLES) {
-      mean.sum += height;
-      mean.count += 1;
-      this.kinds.set(kind, mean);
-    }
+  /** A drawn block's height; answers whether its kind's estimate changed (the block was a sample). */
+  record(key: string, kind: string, height: number): boolean {
+    if (!(height > 0)) return false;
     this.measured.set(key, height);
+    const estimate = this.kinds.get(kind);
+    const before = estimate?.samples.get(key);
+    if (!estimate || before === undefined) return false;
+    const was = this.estimateOf(kind);
+    estimate.sum += height - before;
+    estimate.samples.set(key, height);
+    return this.estimateOf(kind) !== was;
+  }
+
+  /** Whether the kind has an estimate from blocks seen in the view. */
+  estimated(kind: string): boolean {
+    return this.kinds.has(kind);
+  }
+
+  /**
+   * The drawn blocks in the view: each kind without an estimate takes its
+   * blocks among them as its samples. Answers whether an estimate was made.
+   */
+  sampleShown(blocks: readonly MeasuredBlock[]): boolean {
+    const made = new Set<string>();
+    for (const { key, kind, height } of blocks) {
+      if (!(height > 0)) continue;
+      this.measured.set(key, height);
+      let estimate = this.kinds.get(kind);
+      if (!estimate) {
+        estimate = { samples: new Map(), sum: 0 };
+        this.kinds.set(kind, estimate);
+        made.add(kind);
+      } else if (!made.has(kind)) continue;
+      estimate.sum += height - (estimate.samples.get(key) ?? 0);
+      estimate.samples.set(key, height);
+    }
+    return made.size > 0;
   }
 
   heightOf(key: string, kind: string): number {
-    const known = this.measured.get(key);
-    if (known !== undefined) return known;
-    const mean = this.kinds.get(kind);
-    return mean ? Math.round(mean.sum / mean.count) : UNMEASURED_BLOCK_PX;
+    return this.measured.get(key) ?? this.estimateOf(kind);
+  }
+
+  private estimateOf(kind: string): number {
+    const estimate = this.kinds.get(kind);
+    return estimate ? estimate.sum / estimate.samples.size : UNMEASURED_BLOCK_PX;
   }
 }
 

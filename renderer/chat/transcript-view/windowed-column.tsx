@@ -13,7 +13,7 @@
  * chunk is a stacking context of its own, so that the browser repaints
  * only the chunks that changed.
  */
-import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import {
   type BlockChunk,
   BlockChunks,
@@ -21,6 +21,8 @@ import {
   type BlockWindow,
   blocksInBand,
   chunkIndexOf,
+  type IndexRange,
+  type MeasuredBlock,
   openingWindow,
   resolveWindow,
   sameRange,
@@ -64,6 +66,30 @@ function blockElement(
   const position = chunkIndexOf(chunks, index);
   const chunk = chunks[position];
   return chunk ? column.children[position]?.children[index - chunk.start] : undefined;
+}
+
+/**
+ * Hands the drawn blocks of `range` that lie in the view, of kinds not yet
+ * estimated, to the book as samples; answers whether an estimate was made.
+ */
+function sampleShownBlocks(
+  column: HTMLElement,
+  chunks: readonly BlockChunk[],
+  range: IndexRange,
+  view: DOMRect,
+  book: BlockHeights,
+): boolean {
+  const shown: MeasuredBlock[] = [];
+  for (let index = range.start; index <= range.end; index += 1) {
+    const element = blockElement(column, chunks, index) as HTMLElement | undefined;
+    const key = element?.dataset.blockKey;
+    const kind = element?.dataset.blockKind ?? "";
+    if (!element || key === undefined || element.dataset.standIn !== undefined || book.estimated(kind))
+      continue;
+    const box = element.getBoundingClientRect();
+    if (box.bottom > view.top && box.top < view.bottom) shown.push({ key, kind, height: box.height });
+  }
+  return shown.length > 0 && book.sampleShown(shown);
 }
 
 /** A block outside the window: an empty box of the block's height, compared by its three values alone. */
@@ -143,6 +169,8 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
   const chunks = useMemo(() => cutter.split(keys), [cutter, keys]);
   const [window, setWindow] = useState<BlockWindow>(() => openingWindow(keys));
   const [heldKey, setHeldKey] = useState<string | undefined>(undefined);
+  // A changed estimate redraws the stand-ins at once, rather than with a later move of the window.
+  const [, redrawStandIns] = useReducer((count: number) => count + 1, 0);
   const heights = useRef<BlockHeights | null>(null);
   heights.current ??= new BlockHeights();
   const book = heights.current;
@@ -181,6 +209,7 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
         view.top - margin,
         view.bottom + margin,
       );
+      if (found && sampleShownBlocks(box, now.chunks, found, view, book)) redrawStandIns();
       const held = focusedBlockKey(box);
       if (held !== now.heldKey) setHeldKey(held);
       if (found && !sameRange(found, now.range)) setWindow(windowOver(now.keys, found));
@@ -189,16 +218,15 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
       if (frame === 0) frame = requestAnimationFrame(measure);
     };
     const observer = new ResizeObserver((entries) => {
+      let changed = false;
       for (const entry of entries) {
         const element = entry.target as HTMLElement;
         const key = element.dataset.blockKey;
         if (key === undefined || !element.isConnected || element.dataset.standIn !== undefined) continue;
-        book.record(
-          key,
-          element.dataset.blockKind ?? "",
-          entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight,
-        );
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight;
+        if (book.record(key, element.dataset.blockKind ?? "", height)) changed = true;
       }
+      if (changed) redrawStandIns();
       schedule.current();
     });
     sizes.current = observer;
