@@ -69,6 +69,18 @@ function blockElement(
 }
 
 /**
+ * Whether a drawn block is laid out. A row off screen skips laying out its
+ * contents and measures at a placeholder height until it is first shown;
+ * such a height is not the block's.
+ */
+function laidOut(block: Element): boolean {
+  let leaf = block.firstElementChild;
+  while (leaf?.firstElementChild) leaf = leaf.firstElementChild;
+  if (!leaf || typeof leaf.checkVisibility !== "function") return true;
+  return leaf.checkVisibility({ contentVisibilityAuto: true }) || !leaf.checkVisibility();
+}
+
+/**
  * Hands the drawn blocks of `range` that lie in the view, of kinds not yet
  * estimated, to the book as samples; answers whether an estimate was made.
  */
@@ -86,6 +98,7 @@ function sampleShownBlocks(
     const kind = element?.dataset.blockKind ?? "";
     if (!element || key === undefined || element.dataset.standIn !== undefined || book.estimated(kind))
       continue;
+    if (!laidOut(element)) continue;
     const box = element.getBoundingClientRect();
     if (box.bottom > view.top && box.top < view.bottom) shown.push({ key, kind, height: box.height });
   }
@@ -223,6 +236,7 @@ export function WindowedColumn({ blocks }: { blocks: readonly ColumnBlock[] }) {
         const element = entry.target as HTMLElement;
         const key = element.dataset.blockKey;
         if (key === undefined || !element.isConnected || element.dataset.standIn !== undefined) continue;
+        if (!laidOut(element)) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? element.offsetHeight;
         if (book.record(key, element.dataset.blockKind ?? "", height)) changed = true;
       }
