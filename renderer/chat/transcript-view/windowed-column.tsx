@@ -98,9 +98,9 @@ function sampleShownBlocks(
     const kind = element?.dataset.blockKind ?? "";
     if (!element || key === undefined || element.dataset.standIn !== undefined || book.estimated(kind))
       continue;
-    if (!laidOut(element)) continue;
     const box = element.getBoundingClientRect();
-    if (box.bottom > view.top && box.top < view.bottom) shown.push({ key, kind, height: box.height });
+    if (box.bottom > view.top && box.top < view.bottom && laidOut(element))
+      shown.push({ key, kind, height: box.height });
   }
   return shown.length > 0 && book.sampleShown(shown);
 }
