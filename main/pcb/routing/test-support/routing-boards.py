@@ -150,6 +150,10 @@ def parts_board(count, layers):
 def main():
     folder = sys.argv[1]
     for kind in sys.argv[2:]:
+        # KiCad orders a design's parts by their ids when it writes one for
+        # the router, and new ids are random: a fixed seed for each board
+        # gives the same ids, so the same design, whichever run builds it.
+        pcbnew.KIID.SeedGenerator(1)
         if kind == "work":
             board = work_board()
         else:
