@@ -18,10 +18,13 @@
 // its own hand-off, averaged over every delta of the rounds; the spread of
 // that ratio by round pair is printed beside it. The first delta is timed
 // from the start of the round. Preparing the engine's runtime home (its plugin and skills)
-// happens once and is reported apart. The bare path runs the binary with
-// the same scrubbed shell environment the engine gives it (the targets are
-// checked against that one); a bare run without the scrub is reported
-// beside it.
+// happens once and is reported apart. The bare path hands the SDK the options
+// record the engine built for its own query (the binary, its scrubbed
+// environment and sandbox, the plugin, skills, agents, hooks and tool list
+// the agent is given), so the binary does the same start-up work on both
+// paths; only the application's in-process tool server and permission
+// callback, which are the engine's own, are left out. A bare run with the
+// SDK's minimal options and no scrub is reported beside it.
 
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
@@ -128,17 +131,27 @@ const percentile = (values: number[], share: number) =>
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const micros = (value: number) => `${(value * 1000).toFixed(1)} µs`;
 
+type QueryOptions = Parameters<ClaudeQueryFunction>[0]["options"];
+
 export async function run(report: ReportRatio): Promise<void> {
   const server = await startMessagesServer({
     replies: () => ({ kind: "stream", blocks: [{ type: "text", text: pieces }] }),
   });
   const arrivals = new OutputArrivals();
+  let engineOptions: QueryOptions | undefined;
   const world = await openClaudeWorld({
     credential: { templateKind: "anthropic", apiKey: MESSAGES_TEST_KEY, baseUrl: server.url },
     engine: {
       loadSdk: async () => {
         const sdk = await loadClaudeRuntimeSdk();
-        return { ...sdk, query: relayedQuery(sdk.query, arrivals) };
+        const relayed = relayedQuery(sdk.query, arrivals);
+        return {
+          ...sdk,
+          query: (params) => {
+            engineOptions = params.options;
+            return relayed(params);
+          },
+        };
       },
     },
   });
@@ -184,7 +197,14 @@ export async function run(report: ReportRatio): Promise<void> {
       return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, ...latencies(handedOn) };
     };
 
-    const bare = async (scrubbed: boolean): Promise<Round> => {
+    /** The engine's last options record without its tool server and permission callback. */
+    const engineOptionsForBare = (): QueryOptions => {
+      if (!engineOptions) throw new Error("the engine has not started a query yet");
+      const { mcpServers: _tools, canUseTool: _approval, stderr: _stderr, ...rest } = engineOptions;
+      return { ...rest, abortController: new AbortController() };
+    };
+
+    const bare = async (asEngine: boolean): Promise<Round> => {
       arrivals.take();
       const started = performance.now();
       async function* prompt(): AsyncIterable<ClaudeUserMessage> {
@@ -197,24 +217,25 @@ export async function run(report: ReportRatio): Promise<void> {
       }
       const handle = query({
         prompt: prompt(),
-        options: {
-          cwd: world.projectPath,
-          model: MODEL_CONFIG.model,
-          pathToClaudeCodeExecutable: binary,
-          permissionMode: "acceptEdits",
-          includePartialMessages: true,
-          settingSources: [],
-          systemPrompt: { type: "preset", preset: "claude_code", append: CLAUDE_SYSTEM_PROMPT_APPEND },
-          env: {
-            PATH: process.env.PATH,
-            HOME: bareHome,
-            CLAUDE_CONFIG_DIR: path.join(bareHome, ".claude"),
-            ANTHROPIC_BASE_URL: server.url,
-            ANTHROPIC_API_KEY: MESSAGES_TEST_KEY,
-            CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-            ...(scrubbed ? { CLAUDE_CODE_SUBPROCESS_ENV_SCRUB: "1" } : {}),
-          },
-        },
+        options: asEngine
+          ? engineOptionsForBare()
+          : {
+              cwd: world.projectPath,
+              model: MODEL_CONFIG.model,
+              pathToClaudeCodeExecutable: binary,
+              permissionMode: "acceptEdits",
+              includePartialMessages: true,
+              settingSources: [],
+              systemPrompt: { type: "preset", preset: "claude_code", append: CLAUDE_SYSTEM_PROMPT_APPEND },
+              env: {
+                PATH: process.env.PATH,
+                HOME: bareHome,
+                CLAUDE_CONFIG_DIR: path.join(bareHome, ".claude"),
+                ANTHROPIC_BASE_URL: server.url,
+                ANTHROPIC_API_KEY: MESSAGES_TEST_KEY,
+                CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+              },
+            },
       });
       const handedOn: number[] = [];
       // The consumer the event is handed to, noting when it got it as the engine round's window does.
@@ -269,18 +290,16 @@ export async function run(report: ReportRatio): Promise<void> {
         `${label}: ${ms(median(rounds.map((round) => round.totalMs)))} per answer; per delta, its own time ${micros(ownTime(rounds))} (mean), line to the event handed on p50 ${micros(perDelta(rounds))} p99 ${micros(percentile(deltasOf(rounds), 0.99))}; first delta ${ms(first(rounds))}`,
       );
     describe("ClaudeEngine + query service", engineRounds);
-    describe(
-      "bare SDK query handing each delta on, shell env scrubbed as the engine's binary runs",
-      bareRounds,
-    );
-    describe("bare SDK query handing each delta on, shell env not scrubbed", plainRounds);
+    describe("bare SDK query handing each delta on, with the engine's options", bareRounds);
+    describe("bare SDK query handing each delta on, minimal options, shell env not scrubbed", plainRounds);
     const sortedRatios = [...roundRatios].sort((a, b) => a - b);
     console.log(
       `per-delta own time ratio by round pair: median ${median(roundRatios).toFixed(2)}, from ${(sortedRatios[0] as number).toFixed(2)} to ${(sortedRatios.at(-1) as number).toFixed(2)}; line to event handed on, p50 of all deltas: ${(perDelta(engineRounds) / perDelta(bareRounds)).toFixed(2)}`,
     );
     const perDeltaVerdict = report({
       name: "claude engine, per delta",
-      compares: "each delta's own time to its hand-off: engine + query service / bare SDK query (mean)",
+      compares:
+        "each delta's own time to its hand-off: engine + query service / bare SDK query with the engine's options (mean)",
       ratio: perDeltaRatio,
       bound: TARGET_PER_DELTA,
     });
@@ -289,17 +308,18 @@ export async function run(report: ReportRatio): Promise<void> {
     );
     const firstVerdict = report({
       name: "claude engine, first delta",
-      compares: "round start to first delta: engine + query service / bare SDK query",
+      compares:
+        "round start to first delta: engine + query service / bare SDK query with the engine's options",
       ratio: firstRatio,
       bound: TARGET_FIRST_DELTA,
     });
     console.log(
       `first-delta ratio ${firstRatio.toFixed(2)} (target ≤ ${TARGET_FIRST_DELTA}, ${firstVerdict === "within" ? "within" : "OVER"})`,
     );
-    // The scrub sets up the binary's subprocess sandbox before its first request: a cost of the
-    // binary the engine must pay to keep the provider key from shell commands, shown here apart.
+    // The sandbox, the scrub, the plugin and the agent definitions the binary sets up before its
+    // first request: costs of the binary the engine must pay, shown here apart.
     console.log(
-      `against the unscrubbed binary: per-delta ratio ${(ownTime(engineRounds) / ownTime(plainRounds)).toFixed(2)}, first-delta ratio ${(first(engineRounds) / first(plainRounds)).toFixed(2)}`,
+      `against the SDK's minimal options, unscrubbed: per-delta ratio ${(ownTime(engineRounds) / ownTime(plainRounds)).toFixed(2)}, first-delta ratio ${(first(engineRounds) / first(plainRounds)).toFixed(2)}`,
     );
   } finally {
     await world.dispose();
