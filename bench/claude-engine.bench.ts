@@ -22,9 +22,10 @@
 // record the engine built for its own query (the binary, its scrubbed
 // environment and sandbox, the plugin, skills, agents, hooks and tool list
 // the agent is given), so the binary does the same start-up work on both
-// paths; only the application's in-process tool server and permission
-// callback, which are the engine's own, are left out. A bare run with the
-// SDK's minimal options and no scrub is reported beside it.
+// paths. The application's tool server gives way to one of the bare MCP
+// library listing the same tools (none here), and the permission callback,
+// which no tool call reaches in this answer, is left out. A bare run with
+// the SDK's minimal options and no scrub is reported beside it.
 
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
@@ -36,11 +37,16 @@ import { MODEL_CONFIG, openClaudeWorld } from "../e2e/test-support/claude-engine
 import { CLAUDE_SYSTEM_PROMPT_APPEND } from "../main/engines/claude/claude-instructions.js";
 import { loadClaudeRuntimeSdk } from "../main/engines/claude/engine/claude-sdk-loader.js";
 import { resolveClaudeBinaryPath } from "../main/engines/claude/engine/index.js";
-import type { ClaudeQueryFunction, ClaudeUserMessage } from "../main/engines/claude/sdk/index.js";
+import type {
+  ClaudeQueryFunction,
+  ClaudeSdkMcpServer,
+  ClaudeUserMessage,
+} from "../main/engines/claude/sdk/index.js";
 import {
   MESSAGES_TEST_KEY,
   startMessagesServer,
 } from "../main/engines/claude/test-support/messages-server.js";
+import { MCP_SERVER_NAME } from "../main/tools/mcp/mcp-names.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const DELTAS = 2000;
@@ -158,7 +164,18 @@ export async function run(report: ReportRatio): Promise<void> {
   const bareHome = path.join(world.root, "bare-home");
   fs.mkdirSync(bareHome, { recursive: true });
   const binary = resolveClaudeBinaryPath({ packaged: false });
-  const query = relayedQuery((await loadClaudeRuntimeSdk()).query, arrivals);
+  const runtimeSdk = await loadClaudeRuntimeSdk();
+  const query = relayedQuery(runtimeSdk.query, arrivals);
+  /**
+   * A tool server of the bare MCP library that lists what the engine's lists in this world (no
+   * tools), so the binary's handshake with its in-process server happens on both paths.
+   */
+  const bareToolServer = (): ClaudeSdkMcpServer => {
+    const { mcp } = runtimeSdk;
+    const instance = new mcp.Server({ name: MCP_SERVER_NAME, version: "1" }, { capabilities: { tools: {} } });
+    instance.setRequestHandler(mcp.ListToolsRequestSchema, async () => ({ tools: [] }));
+    return { type: "sdk", name: MCP_SERVER_NAME, instance };
+  };
   const latencies = (handedOn: number[]) => {
     const arrived = arrivals.take();
     if (arrived.length !== handedOn.length)
@@ -197,11 +214,15 @@ export async function run(report: ReportRatio): Promise<void> {
       return { totalMs, firstDeltaMs: (handedOn[0] ?? started) - started, ...latencies(handedOn) };
     };
 
-    /** The engine's last options record without its tool server and permission callback. */
+    /** The engine's last options record with a bare tool server and no permission callback. */
     const engineOptionsForBare = (): QueryOptions => {
       if (!engineOptions) throw new Error("the engine has not started a query yet");
-      const { mcpServers: _tools, canUseTool: _approval, stderr: _stderr, ...rest } = engineOptions;
-      return { ...rest, abortController: new AbortController() };
+      const { canUseTool: _approval, stderr: _stderr, ...rest } = engineOptions;
+      return {
+        ...rest,
+        mcpServers: { [MCP_SERVER_NAME]: bareToolServer() },
+        abortController: new AbortController(),
+      };
     };
 
     const bare = async (asEngine: boolean): Promise<Round> => {
