@@ -32,7 +32,6 @@ import {
   formatViewerValue,
   sameSubject,
   sameViewerValue,
-  subjectKey,
   userValuesNoteText,
   type ViewerChange,
   type ViewerChangeSubject,
@@ -466,22 +465,13 @@ export class CadViewerService {
     const found = committed ? { committed } : {};
     const log = this.viewerChanges;
     if (!log) return { seqs: [], ...found };
-    const baselines = takenBackBaselines(log, kind, entries);
-    const logged: ViewerChangeEntry[] = entries.map((entry, index) => {
-      const before = currents[index] ?? null;
-      const baseline = baselines.get(entry);
-      const takenBack =
-        baseline !== undefined &&
-        sameViewerValue(entry.value, baseline) &&
-        !sameViewerValue(before, baseline);
-      return {
-        sessionId,
-        subject: entry.subject,
-        before,
-        after: entry.value,
-        kind: takenBack ? "revert" : kind,
-      };
-    });
+    const logged: ViewerChangeEntry[] = entries.map((entry, index) => ({
+      sessionId,
+      subject: entry.subject,
+      before: currents[index] ?? null,
+      after: entry.value,
+      kind,
+    }));
     return { seqs: log.record(logged), ...found };
   }
 
@@ -803,28 +793,6 @@ export class CadViewerService {
  * an edit back to it takes the user's value back. Undo and redo replay
  * their own steps and take nothing back.
  */
-function takenBackBaselines(
-  log: ViewerChangeLog,
-  kind: ViewerChangeKind,
-  entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
-): Map<object, ViewerValue> {
-  const found = new Map<object, ViewerValue>();
-  if (kind !== "edit") return found;
-  // Each design's pins are read once and looked up by subject key, so a group costs one pass over its pins.
-  const pinsByDesign = new Map<string, Map<string, ViewerPin>>();
-  for (const entry of entries) {
-    const designId = entry.subject.designId;
-    let pins = pinsByDesign.get(designId);
-    if (!pins) {
-      pins = new Map(log.pins(designId).map((pin) => [subjectKey(pin.subject), pin]));
-      pinsByDesign.set(designId, pins);
-    }
-    const pin = pins.get(subjectKey(entry.subject));
-    if (pin) found.set(entry, pin.baseline);
-  }
-  return found;
-}
-
 function noValue(subject: ViewerChangeSubject): CodedError {
   return new CodedError(
     "viewer_value_missing",

@@ -53,7 +53,8 @@ describe("ViewerChangeLog", () => {
     const { sessionId } = sessions.createSession();
     log.record([edit(sessionId, 10, 12)]);
     log.markSeen(sessionId, log.unseen(sessionId).through);
-    const [back] = log.record([{ ...edit(sessionId, 12, 10), kind: "revert" }]);
+    // An edit back to the pin's baseline is recorded as the value taken back.
+    const [back] = log.record([edit(sessionId, 12, 10)]);
     expect(log.pins()).toEqual([]);
     expect(log.unseen(sessionId).changes).toEqual([
       { seq: back, subject: wall, before: 12, after: 10, takenBack: true },

@@ -125,26 +125,45 @@ export class ViewerChangeLog {
     return found;
   }
 
-  /** Records the entries as one group; answers their seqs in order. */
+  /**
+   * Records the entries as one group; answers their seqs in order. An edit
+   * that puts a pinned value back to its pin's baseline, from another value,
+   * is recorded as the "revert" it is.
+   */
   record(entries: readonly ViewerChangeEntry[]): number[] {
     return this.db.transaction(() => {
-      const seqs: number[] = [];
-      // The redo stack of a design goes with its first edit of the group; the later ones find it gone.
-      const cleared = new Set<string>();
       // The pins of a design are read once for the group and kept up to date as it goes.
       const pinsByDesign = new Map<string, PinBaselines>();
-      for (const entry of entries) {
-        const designId = entry.subject.designId;
-        if (stacked(entry.kind) && !cleared.has(designId)) {
-          this.clearRedo(designId);
-          cleared.add(designId);
-        }
+      const pinsOf = (designId: string) => {
         let pins = pinsByDesign.get(designId);
         if (!pins) {
           pins = this.pinBaselines(designId);
           pinsByDesign.set(designId, pins);
         }
-        seqs.push(this.insert(entry, seqs[0], pins));
+        return pins;
+      };
+      // Whether an edit takes a value back is judged by the pins as the group found them.
+      const kinds = entries.map((entry) => {
+        if (entry.kind !== "edit") return entry.kind;
+        const pins = pinsOf(entry.subject.designId);
+        const key = subjectKey(entry.subject);
+        if (!pins.has(key)) return entry.kind;
+        const baseline = pins.get(key) ?? null;
+        return sameViewerValue(entry.after, baseline) && !sameViewerValue(entry.before, baseline)
+          ? "revert"
+          : entry.kind;
+      });
+      const seqs: number[] = [];
+      // The redo stack of a design goes with its first edit of the group; the later ones find it gone.
+      const cleared = new Set<string>();
+      for (const [index, found] of entries.entries()) {
+        const entry = { ...found, kind: kinds[index] as ViewerChangeKind };
+        const designId = entry.subject.designId;
+        if (stacked(entry.kind) && !cleared.has(designId)) {
+          this.clearRedo(designId);
+          cleared.add(designId);
+        }
+        seqs.push(this.insert(entry, seqs[0], pinsOf(designId)));
       }
       return seqs;
     })();
