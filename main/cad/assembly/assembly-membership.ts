@@ -30,8 +30,10 @@ export async function collectAssemblyDesignIds(
   projectRoot: string,
   assembly: AssemblyPlacementFile,
   extraDesignId?: string,
+  // A caller that reads other files meanwhile starts the contract's read itself.
+  contractDesigns: Promise<ContractDesign[]> = readContractDesigns(projectRoot),
 ): Promise<{ designIds: string[]; roles: Record<string, string> }> {
-  const contract = await readContractDesigns(projectRoot);
+  const contract = await contractDesigns;
   const ids = new Set<string>(contract.map((design) => design.designId));
   for (const id of Object.keys(assembly.placements)) ids.add(id);
   for (const step of assembly.steps) for (const part of step.parts) ids.add(part.split(":")[0] ?? part);

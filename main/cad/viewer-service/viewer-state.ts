@@ -11,6 +11,7 @@ import { reportFailureOnce } from "../../storage/diagnostics/failure-reporter.js
 import { designRootPath } from "../../storage/layout/project-layout.js";
 import { relativeInside } from "../../storage/path-containment.js";
 import {
+  type ContractDesign,
   collectAssemblyDesignIds,
   readContractDesigns,
   relativePlacement,
@@ -260,7 +261,9 @@ export class ViewerStateReader {
     current: CadOpenedDesign,
     memo: ReadMemo = newMemo(),
   ): Promise<Omit<CadViewerState, "scene" | "assemblySteps">> {
-    const sizes = await this.objectSizesMm(current);
+    // The sizes, the targets' declared order and the model are read side by side.
+    const reading = Promise.all([this.objectSizesMm(current), this.committedModelRelativePath(current, memo)]);
+    reading.catch(() => undefined);
     const snapshotTargets = new Map(current.workerSnapshot.targets.map((target) => [target.id, target]));
     const targets = await Promise.all(
       current.design.targets.map(async (target) => {
@@ -287,6 +290,7 @@ export class ViewerStateReader {
         };
       }),
     );
+    const [sizes, model] = await reading;
     const objects = current.design.objects.map((object) => {
       const size = sizes.get(object.id);
       return {
@@ -304,7 +308,6 @@ export class ViewerStateReader {
         rotationDeg: finiteVector3(object.transform.rotationDeg),
       };
     });
-    const model = await this.committedModelRelativePath(current, memo);
     const status = objects.length === 0 ? "empty" : model ? "ready" : "model-unavailable";
     return {
       status,
@@ -433,8 +436,11 @@ export class ViewerStateReader {
     designId: string | undefined,
     memo: ReadMemo = newMemo(),
   ): Promise<Pick<CadViewerState, "scene" | "sceneAnchorDesignId" | "assemblySteps">> {
+    // The design folders are listed and the contract read while the assembly file is read.
+    const folders = this.designFolderNames();
+    const contract = readContractDesigns(this.source.projectPath);
     const assembly = await this.source.assembly.read(this.source.projectPath);
-    const scene = await this.sceneMembers(designId, assembly, memo);
+    const scene = await this.sceneMembers(designId, assembly, memo, folders, contract);
     const anchor = sceneAnchorDesignId(scene, designId);
     return {
       scene,
@@ -447,14 +453,19 @@ export class ViewerStateReader {
     designId: string | undefined,
     assembly: AssemblyPlacementFile,
     memo: ReadMemo = newMemo(),
+    folders: Promise<string[]> = this.designFolderNames(),
+    contract: Promise<ContractDesign[]> = readContractDesigns(this.source.projectPath),
   ): Promise<SceneMember[]> {
-    const assembled = await collectAssemblyDesignIds(this.source.projectPath, assembly, designId);
+    const [assembled, folderNames] = await Promise.all([
+      collectAssemblyDesignIds(this.source.projectPath, assembly, designId, contract),
+      folders,
+    ]);
     const { roles } = assembled;
     // Every design of the project stands in its scene: one the assembly file does not place
     // yet sits at the origin, after those it names, so the assembly shows all the designs
     // the project view counts and not only the placed ones.
     const listed = new Set(assembled.designIds);
-    const unplaced = (await this.designFolderNames()).filter((id) => !listed.has(id)).sort(compareIds);
+    const unplaced = folderNames.filter((id) => !listed.has(id)).sort(compareIds);
     const designIds = [...assembled.designIds, ...unplaced];
     const read = await Promise.all(designIds.map((id) => this.readDesign(id, memo)));
     const members: Omit<SceneMember, "viewPlacement">[] = [];
