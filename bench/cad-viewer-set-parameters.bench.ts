@@ -1,12 +1,14 @@
 // A viewer edit of 50 values of a warm design: the CAD viewer service's
 // `setParameters` (the current values, the controller's `act`, 50 log rows
 // with their pins, the new viewer state) against the controller's `act` of
-// the same "set_parameters" on a design of its own project, both on the
-// real CAD runtime under the sandbox, interleaved. The floor is the one
-// workbench action the edit sends, as a user's edit in the viewer sends it;
-// the ratio holds the service's own steps around it: reading the current
-// values, logging the group's rows with their pins and reading the new state
-// with its undo and redo steps. The current values come from the design the
+// the same "set_parameters", both on the real CAD runtime under the sandbox,
+// interleaved. The floor is the one workbench action the edit sends, as a
+// user's edit in the viewer sends it; the ratio holds the service's own
+// steps around it: reading the current values, logging the group's rows
+// with their pins and reading the new state with its undo and redo steps.
+// Both edit the same design through the same controller and worker, each
+// setting every value anew, so that no difference between two projects'
+// workers falls on either side. The current values come from the design the
 // store holds since it committed the previous edit, answered while its files
 // are the files it wrote, as every edit after the first in a user's session.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
@@ -25,7 +27,7 @@ import { percentile, type SampledKind, sampleInterleaved } from "./test-support/
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const VALUES = 50;
-const ROUNDS = 20;
+const ROUNDS = 60;
 const OBSERVE = { view: "front", preview: false, interference: false };
 const CODE = `${Array.from({ length: VALUES }, (_, i) => `p${i} = param("p${i}", 1)`).join("\n")}
 body = Box(10 + p0, 20, 30)
@@ -72,23 +74,21 @@ export async function run(report: ReportRatio): Promise<void> {
   await configureSharedCadRuntime();
   const sandbox = createCommandSandbox();
   const unregister = registerCadCommandSandbox(sandbox);
-  const viewerRoot = project();
-  const directRoot = project();
+  const root = project();
   const userData = mkdtempSync(path.join(tmpdir(), "viewer-set-user-"));
   const db = openAppDatabase(path.join(userData, "drovi.sqlite"));
-  const viewerController = new CadWorkbenchController();
-  const directController = new CadWorkbenchController();
+  const controller = new CadWorkbenchController();
   const service = new CadViewerService({
-    projectPath: viewerRoot,
+    projectPath: root,
     projectId: "bench",
-    createController: () => viewerController,
-    store: viewerController.store,
+    createController: () => controller,
+    store: controller.store,
     viewerChanges: new ViewerChangeLog({ db, projectId: "bench" }),
   });
   try {
-    await build(viewerController, viewerRoot);
-    let directRevision = await build(directController, directRoot);
+    let revision = await build(controller, root);
     const sessionId = new SessionStore({ db, projectId: "bench" }).createSession().sessionId;
+    // Each side sets values of its own, so every edit changes all 50.
     let viewerValue = 1;
     let directValue = 1;
     const viewer: SampledKind = {
@@ -101,30 +101,31 @@ export async function run(report: ReportRatio): Promise<void> {
           values: valuesOf(viewerValue),
         });
         if (state.status !== "ready") throw new Error("a viewer edit left no model");
+        revision = state.revision;
       },
       times: [],
     };
     const direct: SampledKind = {
       name: "act",
       step: async () => {
-        directValue = directValue === 2 ? 3 : 2;
-        const result = await directController.act(
+        directValue = directValue === 4 ? 5 : 4;
+        const result = await controller.act(
           {
             designId: "box",
-            revision: directRevision,
+            revision,
             action: { kind: "set_parameters", values: valuesOf(directValue) },
             observe: OBSERVE,
           },
-          context(directRoot),
+          context(root),
         );
         if (!result.ok || !result.value.success) throw new Error("a direct edit failed");
-        directRevision = result.value.revision;
+        revision = result.value.revision;
       },
       times: [],
     };
     await sampleInterleaved([viewer, direct], 3, ROUNDS);
     const ratio = percentile(viewer.times, 0.5) / percentile(direct.times, 0.5);
-    console.log(`${ROUNDS} edits of ${VALUES} parameter values of a warm one-part design, interleaved`);
+    console.log(`${ROUNDS} edits of ${VALUES} parameter values of a warm one-part design, interleaved on one design`);
     console.log(
       `  setParameters: p50 ${percentile(viewer.times, 0.5).toFixed(0)} ms, p99 ${percentile(viewer.times, 0.99).toFixed(0)} ms; act set_parameters: p50 ${percentile(direct.times, 0.5).toFixed(0)} ms, p99 ${percentile(direct.times, 0.99).toFixed(0)} ms; the service's own: ${(percentile(viewer.times, 0.5) - percentile(direct.times, 0.5)).toFixed(1)} ms at the median`,
     );
@@ -136,10 +137,10 @@ export async function run(report: ReportRatio): Promise<void> {
     });
   } finally {
     await service.dispose().catch(() => undefined);
-    await directController.dispose().catch(() => undefined);
+    await controller.dispose().catch(() => undefined);
     db.close();
     unregister();
     await sandbox.dispose();
-    for (const folder of [viewerRoot, directRoot, userData]) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [root, userData]) rmSync(folder, { recursive: true, force: true });
   }
 }
