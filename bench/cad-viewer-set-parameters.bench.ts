@@ -125,7 +125,9 @@ export async function run(report: ReportRatio): Promise<void> {
     };
     await sampleInterleaved([viewer, direct], 3, ROUNDS);
     const ratio = percentile(viewer.times, 0.5) / percentile(direct.times, 0.5);
-    console.log(`${ROUNDS} edits of ${VALUES} parameter values of a warm one-part design, interleaved on one design`);
+    console.log(
+      `${ROUNDS} edits of ${VALUES} parameter values of a warm one-part design, interleaved on one design`,
+    );
     console.log(
       `  setParameters: p50 ${percentile(viewer.times, 0.5).toFixed(0)} ms, p99 ${percentile(viewer.times, 0.99).toFixed(0)} ms; act set_parameters: p50 ${percentile(direct.times, 0.5).toFixed(0)} ms, p99 ${percentile(direct.times, 0.99).toFixed(0)} ms; the service's own: ${(percentile(viewer.times, 0.5) - percentile(direct.times, 0.5)).toFixed(1)} ms at the median`,
     );

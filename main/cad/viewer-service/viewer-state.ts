@@ -262,7 +262,10 @@ export class ViewerStateReader {
     memo: ReadMemo = newMemo(),
   ): Promise<Omit<CadViewerState, "scene" | "assemblySteps">> {
     // The sizes, the targets' declared order and the model are read side by side.
-    const reading = Promise.all([this.objectSizesMm(current), this.committedModelRelativePath(current, memo)]);
+    const reading = Promise.all([
+      this.objectSizesMm(current),
+      this.committedModelRelativePath(current, memo),
+    ]);
     reading.catch(() => undefined);
     const snapshotTargets = new Map(current.workerSnapshot.targets.map((target) => [target.id, target]));
     const targets = await Promise.all(
