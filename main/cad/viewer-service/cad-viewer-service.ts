@@ -788,11 +788,6 @@ export class CadViewerService {
   }
 }
 
-/**
- * For an edit, the baseline of each entry whose subject the user pinned:
- * an edit back to it takes the user's value back. Undo and redo replay
- * their own steps and take nothing back.
- */
 function noValue(subject: ViewerChangeSubject): CodedError {
   return new CodedError(
     "viewer_value_missing",

@@ -128,7 +128,8 @@ export class ViewerChangeLog {
   /**
    * Records the entries as one group; answers their seqs in order. An edit
    * that puts a pinned value back to its pin's baseline, from another value,
-   * is recorded as the "revert" it is.
+   * takes the user's value back and is recorded as the "revert" it is; undo
+   * and redo replay their own steps and take nothing back.
    */
   record(entries: readonly ViewerChangeEntry[]): number[] {
     return this.db.transaction(() => {
