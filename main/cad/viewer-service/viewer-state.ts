@@ -455,9 +455,9 @@ export class ViewerStateReader {
   async sceneMembers(
     designId: string | undefined,
     assembly: AssemblyPlacementFile,
-    memo: ReadMemo = newMemo(),
-    folders: Promise<string[]> = this.designFolderNames(),
-    contract: Promise<ContractDesign[]> = readContractDesigns(this.source.projectPath),
+    memo: ReadMemo,
+    folders: Promise<string[]>,
+    contract: Promise<ContractDesign[]>,
   ): Promise<SceneMember[]> {
     const [assembled, folderNames] = await Promise.all([
       collectAssemblyDesignIds(this.source.projectPath, assembly, designId, contract),
