@@ -61,6 +61,18 @@ export interface UserValues {
 
 const SEEN_KEY = "cad_viewer_seen_seq";
 
+/**
+ * The columns a change is read back with. Only these are asked for: a row's
+ * every other column would be made into a value and dropped, which costs
+ * more than the read itself on an edit's 50 rows.
+ */
+const CHANGE_COLUMNS = "seq, design_id, subject, before_json, after_json, kind";
+type ChangeRow = Pick<
+  CadViewerChangeRow,
+  "seq" | "design_id" | "subject" | "before_json" | "after_json" | "kind"
+>;
+type PinRow = Pick<CadViewerPinRow, "design_id" | "subject" | "baseline_json" | "value_json">;
+
 /** A design's pin baselines by subject key; a key is there only while its pin is. */
 type PinBaselines = Map<string, ViewerValue>;
 
@@ -76,7 +88,7 @@ function parseValue(text: string): ViewerValue {
  * Rows folded per subject: the first row gives seq and before, the last
  * after and whether the value was taken back; net-zero subjects drop out.
  */
-function fold(rows: readonly CadViewerChangeRow[]): ViewerChange[] {
+function fold(rows: readonly ChangeRow[]): ViewerChange[] {
   const bySubject = new Map<string, ViewerChange>();
   for (const row of rows) {
     const key = `${row.design_id}\n${row.subject}`;
@@ -94,7 +106,7 @@ function fold(rows: readonly CadViewerChangeRow[]): ViewerChange[] {
   return [...bySubject.values()].filter((change) => !sameViewerValue(change.before, change.after));
 }
 
-function changeOfRow(row: CadViewerChangeRow): ViewerChange {
+function changeOfRow(row: ChangeRow): ViewerChange {
   return {
     seq: row.seq,
     subject: subjectOfKey(row.design_id, row.subject),
@@ -254,13 +266,13 @@ export class ViewerChangeLog {
   pins(designId?: string): ViewerPin[] {
     const rows = (
       designId === undefined
-        ? this.sql("select * from cad_viewer_pins where project_id = ? order by updated_at, rowid").all(
-            this.projectId,
-          )
+        ? this.sql(
+            "select design_id, subject, baseline_json, value_json from cad_viewer_pins where project_id = ? order by updated_at, rowid",
+          ).all(this.projectId)
         : this.sql(
-            "select * from cad_viewer_pins where project_id = ? and design_id = ? order by updated_at, rowid",
+            "select design_id, subject, baseline_json, value_json from cad_viewer_pins where project_id = ? and design_id = ? order by updated_at, rowid",
           ).all(this.projectId, designId)
-    ) as CadViewerPinRow[];
+    ) as PinRow[];
     return rows.map((row) => ({
       subject: subjectOfKey(row.design_id, row.subject),
       baseline: parseValue(row.baseline_json),
@@ -318,8 +330,8 @@ export class ViewerChangeLog {
   unseen(sessionId: string): FoldedChanges {
     const position = this.seenThrough(sessionId);
     const rows = this.sql(
-      "select * from cad_viewer_changes where project_id = ? and seq > ? order by seq",
-    ).all(this.projectId, position) as CadViewerChangeRow[];
+      `select ${CHANGE_COLUMNS} from cad_viewer_changes where project_id = ? and seq > ? order by seq`,
+    ).all(this.projectId, position) as ChangeRow[];
     return { changes: fold(rows), through: rows.at(-1)?.seq ?? position };
   }
 
@@ -338,21 +350,21 @@ export class ViewerChangeLog {
 
   undoStep(designId: string): ViewerChange[] {
     const rows = this.sql(
-      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'done'
+      `select ${CHANGE_COLUMNS} from cad_viewer_changes where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'done'
            and stack_seq = (select max(stack_seq) from cad_viewer_changes
                             where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'done')
          order by seq`,
-    ).all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
+    ).all(this.projectId, designId, this.projectId, designId) as ChangeRow[];
     return rows.map(changeOfRow);
   }
 
   redoStep(designId: string): ViewerChange[] {
     const rows = this.sql(
-      `select * from cad_viewer_changes where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'undone'
+      `select ${CHANGE_COLUMNS} from cad_viewer_changes where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'undone'
            and undone_seq = (select max(undone_seq) from cad_viewer_changes
                              where project_id = ? and design_id = ? and kind in ('edit', 'revert') and state = 'undone')
          order by seq`,
-    ).all(this.projectId, designId, this.projectId, designId) as CadViewerChangeRow[];
+    ).all(this.projectId, designId, this.projectId, designId) as ChangeRow[];
     return rows.map(changeOfRow);
   }
 
@@ -376,8 +388,8 @@ export class ViewerChangeLog {
 
   uncommitted(): FoldedChanges {
     const rows = this.sql(
-      "select * from cad_viewer_changes where project_id = ? and committed = 0 order by seq",
-    ).all(this.projectId) as CadViewerChangeRow[];
+      `select ${CHANGE_COLUMNS} from cad_viewer_changes where project_id = ? and committed = 0 order by seq`,
+    ).all(this.projectId) as ChangeRow[];
     return { changes: fold(rows), through: rows.at(-1)?.seq ?? 0 };
   }
 
