@@ -257,13 +257,19 @@ export class CadViewerService {
     return this.workbenchState(await this.readState(sessionId, designId, options.build ?? true));
   }
 
-  /** The state right after a viewer edit: the design as the edit committed it needs no second read. */
-  private async stateAfterEdit(
+  /**
+   * A viewer edit of one design, answering the state after it. The design as
+   * the edit committed it needs no second read, and the scene's files, which
+   * the edit leaves alone, are read while its action runs.
+   */
+  private async editAndState(
     sessionId: string,
     designId: string,
-    committed: CadOpenedDesign | undefined,
+    edit: () => Promise<{ committed?: CadOpenedDesign }>,
   ): Promise<WorkbenchState> {
-    return this.workbenchState(await this.states.readState(sessionId, designId, true, committed));
+    const files = this.states.sceneFiles();
+    const { committed } = await edit();
+    return this.workbenchState(await this.states.readState(sessionId, designId, true, committed, files));
   }
 
   private workbenchState(state: CadViewerState): WorkbenchState {
@@ -296,17 +302,18 @@ export class CadViewerService {
     designId: string;
     values: readonly { target: string; name: string; value: ParameterValue }[];
   }): Promise<WorkbenchState> {
-    return this.oneViewerEditAtATime(async () => {
-      const { committed } = await this.applyViewerEdit(
-        input.sessionId,
-        input.values.map((value) => ({
-          subject: { kind: "parameter", designId: input.designId, target: value.target, name: value.name },
-          value: value.value,
-        })),
-        "edit",
-      );
-      return this.stateAfterEdit(input.sessionId, input.designId, committed);
-    });
+    return this.oneViewerEditAtATime(() =>
+      this.editAndState(input.sessionId, input.designId, () =>
+        this.applyViewerEdit(
+          input.sessionId,
+          input.values.map((value) => ({
+            subject: { kind: "parameter", designId: input.designId, target: value.target, name: value.name },
+            value: value.value,
+          })),
+          "edit",
+        ),
+      ),
+    );
   }
 
   setTransform(input: {
@@ -316,22 +323,23 @@ export class CadViewerService {
     positionMm: readonly number[];
     rotationDeg: readonly number[];
   }): Promise<WorkbenchState> {
-    return this.oneViewerEditAtATime(async () => {
-      const { committed } = await this.applyViewerEdit(
-        input.sessionId,
-        [
-          {
-            subject: { kind: "placement", designId: input.designId, objectId: input.objectId },
-            value: {
-              positionMm: finiteVector3(input.positionMm),
-              rotationDeg: finiteVector3(input.rotationDeg),
+    return this.oneViewerEditAtATime(() =>
+      this.editAndState(input.sessionId, input.designId, () =>
+        this.applyViewerEdit(
+          input.sessionId,
+          [
+            {
+              subject: { kind: "placement", designId: input.designId, objectId: input.objectId },
+              value: {
+                positionMm: finiteVector3(input.positionMm),
+                rotationDeg: finiteVector3(input.rotationDeg),
+              },
             },
-          },
-        ],
-        "edit",
-      );
-      return this.stateAfterEdit(input.sessionId, input.designId, committed);
-    });
+          ],
+          "edit",
+        ),
+      ),
+    );
   }
 
   setDesignPlacement(input: {

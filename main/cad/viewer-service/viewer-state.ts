@@ -83,6 +83,17 @@ export interface ViewerStateSource {
   now(): number;
 }
 
+/**
+ * The files a scene is read from besides its designs' own: the design
+ * folders, the contract and the assembly file. A viewer edit of one design
+ * changes none of them, so it starts reading them while its action runs.
+ */
+export interface SceneFiles {
+  folders: Promise<string[]>;
+  contract: Promise<ContractDesign[]>;
+  assembly: Promise<AssemblyPlacementFile>;
+}
+
 /** Exactly three entries; anything that is not a finite number becomes 0. */
 export function finiteVector3(value: unknown): Vec3 {
   const entries = Array.isArray(value) ? value : [];
@@ -149,18 +160,27 @@ export class ViewerStateReader {
 
   constructor(private readonly source: ViewerStateSource) {}
 
-  /** `committed`: the chosen design as an edit just committed it, so that it is not read again. */
+  /**
+   * `committed`: the chosen design as an edit just committed it, so that it is not read again;
+   * `files`: the scene's files as the edit started reading them.
+   */
   async readState(
     sessionId: string | undefined,
     designId: string | undefined,
     build: boolean,
     committed?: CadOpenedDesign,
+    files?: SceneFiles,
   ): Promise<CadViewerState> {
     const source = this.source;
     const memo = newMemo();
+    // Read when first needed: opening a design below may make the document its folder is listed by.
+    const sceneFiles = () => {
+      files ??= this.sceneFiles();
+      return files;
+    };
     const chosen = designId ?? (await this.defaultDesignId());
     if (chosen === undefined)
-      return { ...this.emptyState(undefined), ...(await this.sceneFor(undefined, memo)) };
+      return { ...this.emptyState(undefined), ...(await this.sceneFor(undefined, memo, sceneFiles())) };
     // A design without a folder is shown empty and never made; whether the folder is there only
     // matters when no state was read.
     let current =
@@ -170,14 +190,17 @@ export class ViewerStateReader {
     if (current === null) {
       const paths = await source.store.resolveDesignPaths(source.projectPath, chosen);
       if (!build || !(await pathExists(paths.designRoot))) {
-        return { ...this.emptyState(chosen), ...(await this.sceneFor(chosen, memo)) };
+        return { ...this.emptyState(chosen), ...(await this.sceneFor(chosen, memo, sceneFiles())) };
       }
       current = await source.store.open({ projectRoot: source.projectPath, designId: chosen });
     }
     // What the design shows is read while its model is looked for, and read again only after a rebuild.
     const show = (opened: CadOpenedDesign) => {
       memo.designs.set(chosen, opened);
-      const reading = Promise.all([this.stateForDesign(opened, memo), this.sceneFor(chosen, memo)]);
+      const reading = Promise.all([
+        this.stateForDesign(opened, memo),
+        this.sceneFor(chosen, memo, sceneFiles()),
+      ]);
       reading.catch(() => undefined);
       return reading;
     };
@@ -435,15 +458,24 @@ export class ViewerStateReader {
     }
   }
 
+  /** Starts reading the scene's files side by side; a failure shows only where one is awaited. */
+  sceneFiles(): SceneFiles {
+    const files: SceneFiles = {
+      folders: this.designFolderNames(),
+      contract: readContractDesigns(this.source.projectPath),
+      assembly: this.source.assembly.read(this.source.projectPath),
+    };
+    for (const reading of Object.values(files)) reading.catch(() => undefined);
+    return files;
+  }
+
   async sceneFor(
     designId: string | undefined,
-    memo: ReadMemo = newMemo(),
+    memo: ReadMemo,
+    files: SceneFiles,
   ): Promise<Pick<CadViewerState, "scene" | "sceneAnchorDesignId" | "assemblySteps">> {
-    // The design folders are listed and the contract read while the assembly file is read.
-    const folders = this.designFolderNames();
-    const contract = readContractDesigns(this.source.projectPath);
-    const assembly = await this.source.assembly.read(this.source.projectPath);
-    const scene = await this.sceneMembers(designId, assembly, memo, folders, contract);
+    const assembly = await files.assembly;
+    const scene = await this.sceneMembers(designId, assembly, memo, files.folders, files.contract);
     const anchor = sceneAnchorDesignId(scene, designId);
     return {
       scene,
