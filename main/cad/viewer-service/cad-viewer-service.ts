@@ -41,7 +41,7 @@ import {
   viewerValuesLostNote,
   viewerValuesTakenBackNote,
 } from "./viewer-change-texts.js";
-import { type CadViewerState, finiteVector3, ViewerStateReader } from "./viewer-state.js";
+import { type CadViewerState, finiteVector3, type SceneFiles, ViewerStateReader } from "./viewer-state.js";
 
 export const AGENT_WORKING_MESSAGE =
   "The agent is working on this project. Adjust the model when it finishes.";
@@ -260,15 +260,17 @@ export class CadViewerService {
   /**
    * A viewer edit of one design, answering the state after it. The design as
    * the edit committed it needs no second read, and the scene's files, which
-   * the edit leaves alone, are read while its action runs.
+   * the edit leaves alone, are read while its workbench action runs.
    */
   private async editAndState(
     sessionId: string,
     designId: string,
-    edit: () => Promise<{ committed?: CadOpenedDesign }>,
+    entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
   ): Promise<WorkbenchState> {
-    const files = this.states.sceneFiles();
-    const { committed } = await edit();
+    let files: SceneFiles | undefined;
+    const { committed } = await this.applyViewerEdit(sessionId, entries, "edit", () => {
+      files = this.states.sceneFiles();
+    });
     return this.workbenchState(await this.states.readState(sessionId, designId, true, committed, files));
   }
 
@@ -303,15 +305,13 @@ export class CadViewerService {
     values: readonly { target: string; name: string; value: ParameterValue }[];
   }): Promise<WorkbenchState> {
     return this.oneViewerEditAtATime(() =>
-      this.editAndState(input.sessionId, input.designId, () =>
-        this.applyViewerEdit(
-          input.sessionId,
-          input.values.map((value) => ({
-            subject: { kind: "parameter", designId: input.designId, target: value.target, name: value.name },
-            value: value.value,
-          })),
-          "edit",
-        ),
+      this.editAndState(
+        input.sessionId,
+        input.designId,
+        input.values.map((value) => ({
+          subject: { kind: "parameter", designId: input.designId, target: value.target, name: value.name },
+          value: value.value,
+        })),
       ),
     );
   }
@@ -324,21 +324,15 @@ export class CadViewerService {
     rotationDeg: readonly number[];
   }): Promise<WorkbenchState> {
     return this.oneViewerEditAtATime(() =>
-      this.editAndState(input.sessionId, input.designId, () =>
-        this.applyViewerEdit(
-          input.sessionId,
-          [
-            {
-              subject: { kind: "placement", designId: input.designId, objectId: input.objectId },
-              value: {
-                positionMm: finiteVector3(input.positionMm),
-                rotationDeg: finiteVector3(input.rotationDeg),
-              },
-            },
-          ],
-          "edit",
-        ),
-      ),
+      this.editAndState(input.sessionId, input.designId, [
+        {
+          subject: { kind: "placement", designId: input.designId, objectId: input.objectId },
+          value: {
+            positionMm: finiteVector3(input.positionMm),
+            rotationDeg: finiteVector3(input.rotationDeg),
+          },
+        },
+      ]),
     );
   }
 
@@ -423,11 +417,15 @@ export class CadViewerService {
     return (await this.applyViewerEdit(sessionId, entries, kind)).seqs;
   }
 
-  /** `applyViewerValues`, also answering the design as its workbench action committed it. */
+  /**
+   * `applyViewerValues`, also answering the design as its workbench action
+   * committed it; `whileActing` is called once the action is under way.
+   */
   private async applyViewerEdit(
     sessionId: string,
     entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
     kind: ViewerChangeKind,
+    whileActing?: () => void,
   ): Promise<{ seqs: number[]; committed?: CadOpenedDesign }> {
     this.assertAgentIdle();
     let committed: CadOpenedDesign | undefined;
@@ -447,7 +445,7 @@ export class CadViewerService {
       } else if (subject.kind === "placement") {
         const value = first.value;
         if (value === null || typeof value !== "object") throw noValue(subject);
-        committed = await this.actAsViewer(sessionId, read, subject.designId, "placement", {
+        committed = await this.actAsViewer(sessionId, read, subject.designId, "placement", whileActing, {
           kind: "transform",
           objectId: subject.objectId,
           transform: {
@@ -464,7 +462,7 @@ export class CadViewerService {
           }
           return { target: entry.subject.target, name: entry.subject.name, value: entry.value };
         });
-        committed = await this.actAsViewer(sessionId, read, subject.designId, "parameter", {
+        committed = await this.actAsViewer(sessionId, read, subject.designId, "parameter", whileActing, {
           kind: "set_parameters",
           values,
         });
@@ -488,12 +486,13 @@ export class CadViewerService {
     read: ValueReader,
     designId: string,
     kind: "parameter" | "placement",
+    whileActing: (() => void) | undefined,
     action: Record<string, unknown>,
   ): Promise<CadOpenedDesign | undefined> {
     const current = await read.design(designId);
     if (!current) throw new CodedError("design_not_open", `CAD design ${designId} is not open.`);
     let committed: CadOpenedDesign | undefined;
-    const result = await this.withController((controller) =>
+    const acting = this.withController((controller) =>
       controller.act(
         {
           designId,
@@ -509,6 +508,8 @@ export class CadViewerService {
         },
       ),
     );
+    whileActing?.();
+    const result = await acting;
     const error: ControllerErrorRecord | undefined = !result.ok
       ? result.error
       : (result.value as { success?: boolean; error?: ControllerErrorRecord }).success === false
