@@ -1,14 +1,27 @@
 // One parameter edit of a warm one-part CAD design (preview and
-// interference off) through the workbench controller's `act` (queue,
-// store read, rebase check, guards, candidate, commit through the store,
-// retention) against the same candidate run straight through a worker
-// client of its own project (prepare, candidate job, finalize, commit in
-// the worker). Both on the real CAD runtime under the sandbox, interleaved.
+// interference off) through the workbench controller's `act` (the request
+// read, the design's queue, the opening at the current revision, the
+// rebase check, the guards, the candidate, the worker's commit, the
+// store's durable commit, the pruning of superseded builds and the
+// result) against the steps an edit cannot do without, taken straight on
+// a project of its own: the opening at the current revision, the same
+// candidate through the worker client (prepare, candidate job, finalize),
+// the worker's commit, the design document made from it and committed
+// through the store (its intent, state and journal entry flushed and put
+// in place), and the pruning begun once the state is in place and waited
+// for. The ratio holds what `act` adds: the request's read, the queue,
+// the rebase check, the guards and the result. Both on the real CAD
+// runtime under the sandbox, interleaved.
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { CadWorkbenchController } from "../main/cad/workbench/controller/cad-workbench-controller.js";
-import { candidateState, objectTransforms } from "../main/cad/workbench/controller/edit-guards.js";
+import {
+  candidateDocument,
+  candidateState,
+  objectTransforms,
+} from "../main/cad/workbench/controller/edit-guards.js";
+import { afterCommitPruning } from "../main/cad/workbench/controller/edit-transaction.js";
 import { configureSharedCadRuntime } from "../main/cad/workbench/controller/test-support/workbench-world.js";
 import type { CadWorkerClient } from "../main/cad/workbench/worker/cad-worker-client.js";
 import { registerCadCommandSandbox } from "../main/runtime/sandbox/active-sandbox.js";
@@ -99,12 +112,8 @@ export async function run(report: ReportRatio): Promise<void> {
     // The direct road works on its own project's edit worker, which the controller never touches again.
     const direct = await onePart(directRoot);
     disposers.push(() => direct.controller.dispose());
-    const worker = direct.controller.projects.get(directRoot)?.worker as CadWorkerClient;
-    const template = (
-      await direct.controller.store.readCurrent({ projectRoot: directRoot, designId: "gear" })
-    )?.design;
-    if (!template) throw new Error("the direct design cannot be read");
-    let directRevision = direct.revision;
+    const straight = direct.controller;
+    const worker = straight.projects.get(directRoot)?.worker as CadWorkerClient;
 
     let width = 11;
     const actEdit = async () => {
@@ -122,11 +131,13 @@ export async function run(report: ReportRatio): Promise<void> {
       actRevision = result.value.revision;
     };
     const directEdit = async () => {
+      const opened = await straight.openAtCurrent(directRoot, "gear", undefined);
+      const template = opened.design;
       const candidateId = crypto.randomUUID();
       const built = await worker.executeParameterCandidate({
         designId: "gear",
         candidateId,
-        baseRevision: directRevision,
+        baseRevision: opened.revision,
         objectTransforms: objectTransforms(template),
         observe: OBSERVE,
         parameters: [{ target: "body", name: "w", value: width }],
@@ -136,11 +147,27 @@ export async function run(report: ReportRatio): Promise<void> {
       const committed = await worker.commitCandidate({
         designId: "gear",
         candidateId,
-        baseRevision: directRevision,
+        baseRevision: opened.revision,
         revision,
       });
       if (!committed.ok) throw new Error(`a direct commit failed: ${committed.error.message}`);
-      directRevision = revision;
+      const pruning = afterCommitPruning(straight, directRoot, "gear", revision);
+      await straight.store.commit({
+        projectRoot: directRoot,
+        designId: "gear",
+        baseRevision: opened.revision,
+        revision,
+        design: candidateDocument({
+          template,
+          snapshot: committed.value.snapshot,
+          candidate: committed.value.candidate,
+          updatedAt: new Date(straight.now()).toISOString(),
+        }),
+        workerSnapshot: committed.value.snapshot,
+        author: { sessionId: "bench", runId: "bench" },
+        onStateInPlace: pruning.start,
+      });
+      await pruning.done();
     };
     const timed = async (step: () => Promise<void>) => {
       const started = process.hrtime.bigint();
@@ -163,14 +190,14 @@ export async function run(report: ReportRatio): Promise<void> {
       `${EDITS} set_parameter edits of a warm one-part design, preview and interference off, interleaved`,
     );
     console.log(
-      `  act: p50 ${percentile(actTimes, 0.5).toFixed(0)} ms, p99 ${percentile(actTimes, 0.99).toFixed(0)} ms; worker client directly: p50 ${percentile(directTimes, 0.5).toFixed(0)} ms, p99 ${percentile(directTimes, 0.99).toFixed(0)} ms`,
+      `  act: p50 ${percentile(actTimes, 0.5).toFixed(0)} ms, p99 ${percentile(actTimes, 0.99).toFixed(0)} ms; its steps straight: p50 ${percentile(directTimes, 0.5).toFixed(0)} ms, p99 ${percentile(directTimes, 0.99).toFixed(0)} ms`,
     );
     console.log(
       `  the worker's cell time: ${cells.length > 0 ? `p50 ${percentile(cells, 0.5).toFixed(0)} ms over ${cells.length} runs of the cell` : "no run of the cell"}; ${cached} of ${EDITS} edits took the part from the target cache`,
     );
     report({
       name: "CAD edit",
-      compares: "act set_parameter / the same candidate through the worker client (median)",
+      compares: "act set_parameter / its steps straight through the worker client and the store (median)",
       ratio,
       bound: 1.3,
     });
