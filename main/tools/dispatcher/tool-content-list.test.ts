@@ -1,8 +1,9 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildToolContentList, shownImagePath } from "./tool-content-list.js";
+import { buildToolContentList, READ_AT_ONCE_BYTES, shownImagePath } from "./tool-content-list.js";
 
 describe("shownImagePath", () => {
   let root: string;
@@ -57,6 +58,41 @@ describe("shownImagePath", () => {
         path: "views/b.png",
       },
     ]);
+  });
+
+  it.each([
+    ["an empty image", 0],
+    ["a small image, read at once", 1000],
+    ["an image at the size read at once", READ_AT_ONCE_BYTES],
+    ["a larger image, read in the background", READ_AT_ONCE_BYTES * 3 + 7],
+  ])("sends %s whole", async (_label, size) => {
+    const image = path.join(project, "view.png");
+    const bytes = Buffer.alloc(size);
+    for (let index = 0; index < size; index += 1) bytes[index] = (index * 7919) % 251;
+    fs.writeFileSync(image, bytes);
+    const items = await buildToolContentList("text", [{ instruction: "", images: [{ path: image }] }], [], {
+      projectPath: project,
+    });
+    expect(items[1]).toEqual({
+      type: "image",
+      mimeType: "image/png",
+      data: bytes.toString("base64"),
+      path: "view.png",
+    });
+  });
+
+  it.each([
+    ["a folder", (target: string) => fs.mkdirSync(target), "not a regular file"],
+    ["a FIFO without a writer", (target: string) => execFileSync("mkfifo", [target]), "not a regular file"],
+    ["a missing file", () => undefined, "ENOENT"],
+  ])("answers a line of text for an image path that is %s, without waiting", async (_label, make, reason) => {
+    const image = path.join(project, "view.png");
+    make(image);
+    const items = await buildToolContentList("text", [{ instruction: "", images: [{ path: image }] }], [], {
+      projectPath: project,
+    });
+    expect(items[1]).toEqual({ type: "text", text: expect.stringContaining(reason) });
+    expect((items[1] as { text: string }).text).toMatch(/^Attachment could not be read: view\.png \(/);
   });
 
   it("shows an image outside the project by its own path", async () => {

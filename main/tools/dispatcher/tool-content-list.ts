@@ -78,38 +78,81 @@ export async function shownImagePath(projectRealPath: string, imagePath: string)
 }
 
 /**
- * An image's bytes by one open and one read: its size and its close are
- * asked of the kernel directly, answered from the open file at once.
+ * Images up to this size are read on the spot: two trips through the
+ * thread pool, each a wake-up of another core, cost more than the read.
+ */
+export const READ_AT_ONCE_BYTES = 1024 * 1024;
+
+/** A FIFO or a device at an image's path must not hold up the process: opened without waiting. */
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
+/** Reads a small image at once from its open file. */
+function readAtOnce(fd: number, size: number): Buffer {
+  const buffer = Buffer.allocUnsafe(size);
+  let offset = 0;
+  while (offset < size) {
+    const bytesRead = fs.readSync(fd, buffer, offset, size - offset, offset);
+    if (bytesRead === 0) return buffer.subarray(0, offset);
+    offset += bytesRead;
+  }
+  return buffer;
+}
+
+/** Reads a large image from its open file without holding up the process; closes the file. */
+function readLater(fd: number, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const buffer = Buffer.allocUnsafe(size);
+    let offset = 0;
+    const readOn = () => {
+      if (offset >= buffer.length) {
+        closeQuietly(fd);
+        return resolve(buffer);
+      }
+      fs.read(fd, buffer, offset, buffer.length - offset, offset, (readError, bytesRead) => {
+        if (readError || bytesRead === 0) {
+          closeQuietly(fd);
+          return readError ? reject(readError) : resolve(buffer.subarray(0, offset));
+        }
+        offset += bytesRead;
+        readOn();
+      });
+    };
+    readOn();
+  });
+}
+
+/**
+ * An image's bytes by one open and its reads; its size is asked of the
+ * open file. Only a regular file is an image.
  */
 function readImage(imagePath: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    fs.open(imagePath, "r", (openError, fd) => {
-      if (openError) return reject(openError);
-      let buffer: Buffer;
-      try {
-        buffer = Buffer.allocUnsafe(fs.fstatSync(fd).size);
-      } catch (error) {
-        fs.closeSync(fd);
-        return reject(error);
-      }
-      let offset = 0;
-      const readOn = () => {
-        if (offset >= buffer.length) {
-          fs.closeSync(fd);
-          return resolve(buffer);
-        }
-        fs.read(fd, buffer, offset, buffer.length - offset, offset, (readError, bytesRead) => {
-          if (readError || bytesRead === 0) {
-            fs.closeSync(fd);
-            return readError ? reject(readError) : resolve(buffer.subarray(0, offset));
-          }
-          offset += bytesRead;
-          readOn();
-        });
-      };
-      readOn();
-    });
-  });
+  let fd: number;
+  try {
+    fd = fs.openSync(imagePath, OPEN_FLAGS);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  let size: number | undefined;
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new Error("not a regular file");
+    size = stat.size;
+    if (size <= READ_AT_ONCE_BYTES) return Promise.resolve(readAtOnce(fd, size));
+  } catch (error) {
+    return Promise.reject(error);
+  } finally {
+    // A large image's file stays open for its reads, which close it.
+    if (size === undefined || size <= READ_AT_ONCE_BYTES) closeQuietly(fd);
+  }
+  return readLater(fd, size);
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // The read's own error is the one to report.
+  }
 }
 
 /**
