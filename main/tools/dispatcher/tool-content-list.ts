@@ -156,9 +156,9 @@ function closeQuietly(fd: number): void {
 }
 
 /**
- * An image's item. Its bytes are read while the path it is shown by is
- * found (the project's real path among it, asked once for all the images);
- * neither waits for the other.
+ * An image's item. A large image's bytes are read while the path it is
+ * shown by is found (the project's real path among it, asked once for all
+ * the images); neither waits for the other.
  */
 async function imageItem(
   projectRealPath: () => Promise<string>,
