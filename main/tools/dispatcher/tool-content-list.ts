@@ -98,10 +98,9 @@ function readAtOnce(fd: number, size: number): Buffer {
   return buffer;
 }
 
-/** Reads a large image from its open file without holding up the process; closes the file. */
-function readLater(fd: number, size: number): Promise<Buffer> {
+/** Reads a large image from its open file into its buffer without holding up the process; closes the file. */
+function readLater(fd: number, buffer: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const buffer = Buffer.allocUnsafe(size);
     let offset = 0;
     const readOn = () => {
       if (offset >= buffer.length) {
@@ -132,19 +131,20 @@ function readImage(imagePath: string): Promise<Buffer> {
   } catch (error) {
     return Promise.reject(error);
   }
-  let size: number | undefined;
+  // Once a large image's reads have the file, they close it.
+  let handedOver = false;
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new Error("not a regular file");
-    size = stat.size;
-    if (size <= READ_AT_ONCE_BYTES) return Promise.resolve(readAtOnce(fd, size));
+    if (stat.size <= READ_AT_ONCE_BYTES) return Promise.resolve(readAtOnce(fd, stat.size));
+    const reading = readLater(fd, Buffer.allocUnsafe(stat.size));
+    handedOver = true;
+    return reading;
   } catch (error) {
     return Promise.reject(error);
   } finally {
-    // A large image's file stays open for its reads, which close it.
-    if (size === undefined || size <= READ_AT_ONCE_BYTES) closeQuietly(fd);
+    if (!handedOver) closeQuietly(fd);
   }
-  return readLater(fd, size);
 }
 
 function closeQuietly(fd: number): void {
