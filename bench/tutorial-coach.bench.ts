@@ -8,12 +8,14 @@
 // display's refresh. The floor is the user's scroll of the same workspace
 // and transcript without the coach, so the ratio holds only what the coach
 // adds to a frame: its pointer's lookup of the parts panel's toggle and its
-// outline, its stage watcher and its panel.
+// outline, its stage watcher and its panel. The p99 is over 16 rounds of
+// 120 frames on each side: with 6 rounds it rested on 7 frames, and runs
+// of the same code spread from 0.91 to 1.25.
 import type { Page } from "playwright-core";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
-const ROUNDS = 6;
+const ROUNDS = 16;
 const WARMUP = 1;
 const STEPS = 120;
 const MAX_P99_RATIO = 1.2;

@@ -4,6 +4,7 @@
  * as it moves; with no control found it shows nothing. Clicks pass through
  * it and assistive technology does not see it.
  */
+import "./pointer-pulse.css";
 import { useState } from "react";
 import { cn } from "../../styles/class-names.js";
 import { type FrameSource, useEachFrame } from "./frame-poll.js";
@@ -56,7 +57,7 @@ export function TargetPointer({ label, findTarget, frames }: TargetPointerProps)
         height: bounds.height + OUTLINE_GAP_PX * 2,
       }}
     >
-      <div className="absolute inset-0 rounded-lg ring-2 ring-accent motion-safe:animate-pulse" />
+      <div className="absolute inset-0 rounded-lg ring-2 ring-accent animate-pointer-pulse" />
       <span
         className={cn(
           "absolute whitespace-nowrap rounded-md bg-accent px-2 py-1 text-xs font-medium text-accent-foreground shadow",

@@ -3,6 +3,7 @@
  * first canvas there with a registered mark bridge projects the point on
  * the named component to window coordinates, every frame.
  */
+import "./pointer-pulse.css";
 import { useState } from "react";
 import { findCanvasMarkBridge } from "../../../chat/marks/bridge/mark-bridge.js";
 import type { Point3 } from "../../../chat/marks/model/mark-records.js";
@@ -44,7 +45,7 @@ export function ViewerPointPointer({ label, point, componentName, frames }: View
       className="pointer-events-none fixed z-[60]"
       style={{ left: spot.x - RING_PX / 2, top: spot.y - RING_PX / 2, width: RING_PX, height: RING_PX }}
     >
-      <div className="absolute inset-0 rounded-full border-2 border-dashed border-accent motion-safe:animate-pulse" />
+      <div className="absolute inset-0 rounded-full border-2 border-dashed border-accent animate-pointer-pulse" />
       <span className="absolute bottom-full left-1/2 mb-2 -translate-x-1/2 whitespace-nowrap rounded-md bg-accent px-2 py-1 text-xs font-medium text-accent-foreground shadow">
         {label}
       </span>
