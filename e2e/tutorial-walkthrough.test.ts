@@ -45,6 +45,21 @@ async function expectPointerOn(label: string, target: Locator): Promise<void> {
     .toBeLessThan(1);
 }
 
+/** The outline's opacity on each frame for a while: the pulse fades it to half and back in steps. */
+function outlineOpacities(label: string, forMs: number): Promise<number[]> {
+  return pointer(label)
+    .locator("> div")
+    .evaluate(async (outline, duration) => {
+      const seen: number[] = [];
+      const start = performance.now();
+      while (performance.now() - start < duration) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        seen.push(Number(getComputedStyle(outline).opacity));
+      }
+      return seen;
+    }, forMs);
+}
+
 /** The chat's message rows in order: who wrote each and how it begins. */
 function messageRows(): Promise<[string, string][]> {
   return chat()
@@ -159,6 +174,13 @@ describe("the interactive tutorial", () => {
       expect((await messageRows())[1]?.[1]).toMatch(/^I wrote the product brief/);
       const partsToggle = review().locator('button[aria-expanded="false"]', { hasText: /^Parts/ });
       await expectPointerOn("Click Screen bezel", partsToggle);
+      // The outline pulses between full and half opacity, in steps of 1/28 rather than on every frame.
+      const opacities = await outlineOpacities("Click Screen bezel", 800);
+      expect(new Set(opacities).size).toBeGreaterThan(4);
+      for (const opacity of opacities) {
+        expect(opacity).toBeGreaterThanOrEqual(0.5);
+        expect(Math.abs((1 - opacity) * 28 - Math.round((1 - opacity) * 28))).toBeLessThan(0.01);
+      }
       await partsToggle.click();
       // The panel lists the parts by group: the pointer leads into the bezel's group, then to its row.
       const bezelGroup = review().locator('button[aria-expanded="false"]', { hasText: /bezel/i }).first();
