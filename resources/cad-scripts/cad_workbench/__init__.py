@@ -14,6 +14,8 @@ and the scene check read committed builds only (committed.py).
 
 Choices this worker makes where the protocol leaves them open:
 
+- After answering a prepare operation, the supervisor loads the kernel's
+  modules, which the finalize needs, while the candidate process starts.
 - bootstrap_sha256 is the SHA-256 over the bootstrap script and every module
   of this package (identity.py), so it changes with any of them.
 - The plan's payload holds candidate_id, design_id, base_revision,

@@ -112,6 +112,13 @@ class Supervisor:
             raise invalid("cad_workbench_operation_unsupported:%s" % operation, {"operation": operation})
         return handler(request)
 
+    def load_kernel(self):
+        """Loads the kernel's modules, which the first finalize needs (about 0.7 s of import)."""
+        try:
+            from . import shapes  # noqa: F401
+        except Exception:  # the finalize that needs them reports why they did not load
+            pass
+
     def ping(self, _request):
         return {
             "pid": os.getpid(),
@@ -492,3 +499,7 @@ def serve(worker_sha256, descriptor):
         envelope["runtime_ms"] = int((time.monotonic() - started) * 1000)
         envelope["diagnostics"] = {"stdout": out.text(), "stderr": err.text()}
         write_frame(descriptor, envelope)
+        if ok and request.get("operation") in PREPARE_OPERATIONS:
+            # A candidate process builds the plan just sent: the kernel loads here while that
+            # process starts, rather than in the finalize that waits for it.
+            supervisor.load_kernel()
