@@ -45,19 +45,26 @@ async function expectPointerOn(label: string, target: Locator): Promise<void> {
     .toBeLessThan(1);
 }
 
-/** The outline's opacity on each frame for a while: the pulse fades it to half and back in steps. */
-function outlineOpacities(label: string, forMs: number): Promise<number[]> {
+/**
+ * The outline's opacity on each frame until it has shown `distinct` values
+ * or `limitMs` have passed: the pulse fades it to half and back in steps.
+ * On a busy machine frames come seldom, so the sample runs by values seen.
+ */
+function outlineOpacities(label: string, distinct: number, limitMs: number): Promise<number[]> {
   return pointer(label)
     .locator("> div")
-    .evaluate(async (outline, duration) => {
-      const seen: number[] = [];
-      const start = performance.now();
-      while (performance.now() - start < duration) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        seen.push(Number(getComputedStyle(outline).opacity));
-      }
-      return seen;
-    }, forMs);
+    .evaluate(
+      async (outline, [wanted, limit]) => {
+        const seen: number[] = [];
+        const start = performance.now();
+        while (new Set(seen).size < wanted && performance.now() - start < limit) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          seen.push(Number(getComputedStyle(outline).opacity));
+        }
+        return seen;
+      },
+      [distinct, limitMs] as const,
+    );
 }
 
 /** The chat's message rows in order: who wrote each and how it begins. */
@@ -175,7 +182,7 @@ describe("the interactive tutorial", () => {
       const partsToggle = review().locator('button[aria-expanded="false"]', { hasText: /^Parts/ });
       await expectPointerOn("Click Screen bezel", partsToggle);
       // The outline pulses between full and half opacity, in steps of 1/28 rather than on every frame.
-      const opacities = await outlineOpacities("Click Screen bezel", 800);
+      const opacities = await outlineOpacities("Click Screen bezel", 5, 10_000);
       expect(new Set(opacities).size).toBeGreaterThan(4);
       for (const opacity of opacities) {
         expect(opacity).toBeGreaterThanOrEqual(0.5);
