@@ -91,6 +91,9 @@ export async function importAsset(options: ImportAssetOptions): Promise<CadAsset
     );
   }
 
+  // A file stored as it is keeps the digest it was checked by: hashing
+  // a large model's bytes a second time costs as much as reading them.
+  let storedDigest = sourceDigest;
   if (kind !== "3mf" && !isStoredAsIs(extension)) {
     const convert = options.convert ?? convertImportedModel;
     const run = () =>
@@ -108,9 +111,9 @@ export async function importAsset(options: ImportAssetOptions): Promise<CadAsset
       const message = (error instanceof Error && error.message) || "CAD model conversion failed.";
       throw controllerError(options.signal?.aborted ? "cancelled" : "invalid_action", message);
     }
+    storedDigest = sha256Hex(bytes);
   }
 
-  const storedDigest = sha256Hex(bytes);
   const target = path.join(assetsRoot, `${storedDigest}.${kind}`);
   if (!isSameOrInside(assetsRoot, target)) {
     throw controllerError("path_escape", "Workbench asset path escaped its design.");
