@@ -91,9 +91,14 @@ function readBooleanFlag(value: unknown): boolean | undefined {
   return undefined;
 }
 
+/** The id the export knows an item by: its `id`, else its `bom_item_id`; "" for neither. */
+export function assemblyBomItemId(item: JsonRecord): string {
+  return firstNonBlank([item.id, item.bom_item_id]);
+}
+
 /** The item as the JLC SMT files read it; nothing for an entry without an id. */
 export function normalizeAssemblyBomItem(item: JsonRecord): AssemblyBomItem | undefined {
-  const id = firstNonBlank([item.id, item.bom_item_id]);
+  const id = assemblyBomItemId(item);
   if (id === "") return undefined;
   const assembly = nested(item, "assembly");
   const method = canonicalAssemblyMethod(readAssemblyMethod(item));

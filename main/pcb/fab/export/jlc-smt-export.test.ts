@@ -165,30 +165,37 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
     expect(rows.find((row) => row[0] === "U2")?.[9]).toBe("270");
   });
 
-  it("resolves the side of an item declared top whose two parts sit on the back", async () => {
-    const staged = stage({
-      bom: withItem("caps", (item) => ({
-        ...item,
-        assembly: { method: "jlc_smt", population: "mounted", side: "top" },
-      })),
-    });
-    const result = await runExport(staged);
-    const synced = result.diagnostics.find((each) => each.code === "jlc_smt_bom_side_synced");
-    expect(synced).toEqual({
-      stage: "fabrication-export",
-      severity: "info",
-      tier: "advisory",
-      code: "jlc_smt_bom_side_synced",
-      file: "product/bom.json",
-      message:
-        "Resolved effective assembly.side from actual board placement for 1 item(s): caps (top -> bottom).",
-      details: {
-        synced: [{ bomItemId: "caps", designators: ["C1", "C2"], previousSide: "top", nextSide: "bottom" }],
-      },
-    });
-    const layers = readCsv(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE)).map((row) => row[8]);
-    expect(layers).toEqual(["Layer", "T", "T", "T", "T", "B", "B", "T"]);
-  });
+  it.each([
+    ["its own id", (item: Record<string, unknown>) => item],
+    ["only a bom_item_id", ({ id, ...item }: Record<string, unknown>) => ({ ...item, bom_item_id: id })],
+  ])(
+    "resolves the side of an item keyed by %s, declared top, whose two parts sit on the back",
+    async (_key, keyed) => {
+      const staged = stage({
+        bom: withItem("caps", (item) =>
+          keyed({ ...item, assembly: { method: "jlc_smt", population: "mounted", side: "top" } }),
+        ),
+      });
+      const result = await runExport(staged);
+      const synced = result.diagnostics.find((each) => each.code === "jlc_smt_bom_side_synced");
+      expect(synced).toEqual({
+        stage: "fabrication-export",
+        severity: "info",
+        tier: "advisory",
+        code: "jlc_smt_bom_side_synced",
+        file: "product/bom.json",
+        message:
+          "Resolved effective assembly.side from actual board placement for 1 item(s): caps (top -> bottom).",
+        details: {
+          synced: [{ bomItemId: "caps", designators: ["C1", "C2"], previousSide: "top", nextSide: "bottom" }],
+        },
+      });
+      const layers = readCsv(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE)).map(
+        (row) => row[8],
+      );
+      expect(layers).toEqual(["Layer", "T", "T", "T", "T", "B", "B", "T"]);
+    },
+  );
 
   it("answers the same side changes and library offsets when each is read on its own", async () => {
     const staged = stage({
@@ -283,17 +290,6 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
       name: "a bound part without a placement row",
       change: () => ({ bindings: bindingsWith("res", ["R1", "R2", "R4"]) }),
       expected: failed("jlc_smt_placement_missing:R4"),
-    },
-    {
-      name: "an item declared top on the back, when the item carries no id of its own",
-      change: () => ({
-        bom: withItem("caps", ({ id: _id, ...item }) => ({
-          ...item,
-          bom_item_id: "caps",
-          assembly: { method: "jlc_smt", population: "mounted", side: "top" },
-        })),
-      }),
-      expected: failed("jlc_smt_layer_mismatch:C1:B:top"),
     },
     {
       name: "an explicit rotation over parts at 0 and 90",

@@ -10,7 +10,7 @@ import { canonicalSide, readAssemblySide } from "../../board/bom/assembly-vocabu
 import { type JsonRecord, readNumber, valueText } from "../../board/bom/bom-values.js";
 import type { BoardFootprintIndex } from "./board-footprint-index.js";
 import { indexKicadBoardFootprints } from "./board-footprint-index.js";
-import type { AssemblyBomItem, SmtBomBinding } from "./jlc-smt-bom-items.js";
+import { type AssemblyBomItem, assemblyBomItemId, type SmtBomBinding } from "./jlc-smt-bom-items.js";
 import { jlcSmtFailure } from "./jlc-smt-failure.js";
 import {
   type JlcSmtInputs,
@@ -111,8 +111,8 @@ function placedSides(
 }
 
 /**
- * The side each item is really placed on. Only items that carry their own
- * `id` and declare a side are resolved; an item on both sides, or one whose
+ * The side each item is really placed on. Only items that carry an id
+ * (`id`, else `bom_item_id`) and declare a side are resolved; an item on both sides, or one whose
  * listed designators or quantity are not all placed, is mixed.
  */
 export function resolveAssemblySides(
@@ -125,7 +125,7 @@ export function resolveAssemblySides(
   const changes: BomSideChange[] = [];
   const effectiveSideByItemId = new Map<string, string>();
   for (const item of rawBom) {
-    const id = valueText(item.id);
+    const id = assemblyBomItemId(item);
     const entry = placed.get(id);
     const declared = canonicalSide(readAssemblySide(item));
     if (id === "" || !entry || declared === "") continue;
