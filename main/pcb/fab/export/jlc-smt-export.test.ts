@@ -7,9 +7,11 @@ import { splitCsvRows } from "../../board/bom/placement-csv-sides.js";
 import { rotateQuarter } from "../../board/model-orientation.js";
 import { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { crossCheckCplRotations } from "./cpl-cross-check.js";
+import { buildReleaseSections } from "./fab-purposes.js";
 import { exportJlcSmtFiles, JLC_SMT_BOM_FILE, JLC_SMT_PLACEMENT_FILE } from "./jlc-smt-export.js";
 import { detectBomBindingChanges } from "./jlc-smt-rules.js";
 import { readPlacementRotationOffsets } from "./library-orientation.js";
+import { listManufacturingFiles } from "./manufacturing-files.js";
 import {
   type EasyedaLoopback,
   easyedaComponentData,
@@ -345,6 +347,76 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
     expect(PcbStageDiagnostic.parse(result.diagnostics[0])).toEqual(result.diagnostics[0]);
     expect(existsSync(path.join(staged.manufacturingPath, JLC_SMT_BOM_FILE))).toBe(false);
     expect(existsSync(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE))).toBe(false);
+  });
+
+  const SMD_PARTS = ["C1", "C2", "C3", "R1", "R2", "U1", "U2"];
+  const withoutAssembly = ({ assembly: _assembly, ...item }: Record<string, unknown>) => item;
+  const undeclared = (parts: string) =>
+    `mounted surface-mount part(s) are left out of jlc-smt-bom.csv and jlc-smt-placement.csv because their BOM item does not declare assembly.method "jlc_smt": ${parts}. An assembly order from these files would leave them unplaced.`;
+
+  it.each([
+    {
+      name: "an item without an assembly block",
+      bom: () => withItem("res", withoutAssembly),
+      code: "jlc_smt_assembly_method_undeclared",
+      message: `2 ${undeclared("R1, R2 (item res: no assembly.method)")}`,
+      assembly: "blocked",
+    },
+    {
+      name: "no item with an assembly block, so the files hold their headers alone",
+      bom: () => ({
+        ...FIXTURE_BOM,
+        items: bomItems().map((item) => (typeof item === "object" ? withoutAssembly(item) : item)),
+      }),
+      code: "jlc_smt_assembly_method_undeclared",
+      message: `7 ${undeclared("R1, R2 (item res: no assembly.method); U1, U2 (item ic: no assembly.method); C1, C2 (item caps: no assembly.method); C3 (item cap_top: no assembly.method)")}`,
+      assembly: "blocked",
+    },
+    {
+      name: "a verification marker in place of the method",
+      bom: () =>
+        withItem("ic", (item) => ({
+          ...item,
+          assembly: { method: "jlc_smt_check", population: "mounted", side: "top" },
+        })),
+      code: "jlc_smt_assembly_method_undeclared",
+      message: `2 ${undeclared('U1, U2 (item ic: assembly.method "jlc_smt_check")')}`,
+      assembly: "blocked",
+    },
+    {
+      name: "an item mounted by hand",
+      bom: () =>
+        withItem("cap_top", (item) => ({ ...item, assembly: { method: "manual", population: "mounted" } })),
+      code: "jlc_smt_parts_mounted_otherwise",
+      message:
+        '1 mounted surface-mount part(s) are not in jlc-smt-bom.csv or jlc-smt-placement.csv because their BOM item names another assembly method, so the factory will not place them: C3 (item cap_top: assembly.method "manual").',
+      assembly: "ready",
+    },
+  ])("names each mounted SMD part it leaves out for $name", async ({ bom, code, message, assembly }) => {
+    const staged = stage({ bom: bom() });
+    const result = await runExport(staged);
+
+    const placed = readCsv(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE))
+      .slice(1)
+      .map((row) => row[0] as string);
+    const listed = readCsv(path.join(staged.manufacturingPath, JLC_SMT_BOM_FILE))
+      .slice(1)
+      .flatMap((row) => (row[2] as string).split(", "));
+    expect([...listed].sort()).toEqual([...placed].sort());
+    const leftOut = result.diagnostics.find((each) => each.code === code);
+    expect(leftOut).toMatchObject({ file: "product/bom.json", message });
+    expect(PcbStageDiagnostic.parse(leftOut)).toEqual(leftOut);
+    const named = ((leftOut?.details?.leftOut ?? []) as { designator: string }[]).map(
+      (part) => part.designator,
+    );
+    expect([...placed, ...named].sort()).toEqual(SMD_PARTS);
+
+    const files = await listManufacturingFiles(staged.manufacturingPath);
+    const section = buildReleaseSections(result.diagnostics, files, []).sections.find(
+      (each) => each.id === "assembly",
+    );
+    expect(section?.status).toBe(assembly);
+    if (assembly === "blocked") expect(section?.blockingCodes).toEqual([code]);
   });
 
   it("reads KiCad's placement file saved with a byte-order mark, CRLF line ends, blank rows and a quoted comma", async () => {

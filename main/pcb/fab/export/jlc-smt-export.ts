@@ -3,7 +3,8 @@
  * `jlc-smt-bom.csv` (one row per item and footprint with its LCSC part
  * number) and `jlc-smt-placement.csv` (one row per mounted designator).
  * Both are built from the product BOM, the design's BOM bindings and the
- * board as exported, and written together or not at all.
+ * board as exported, and written together or not at all; a mounted
+ * surface-mount part they leave out is named in a diagnostic.
  */
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -28,6 +29,7 @@ import {
   requireJlcSmtBomItem,
   requirePlacementRow,
 } from "./jlc-smt-inputs.js";
+import { findLeftOutSmtParts, leftOutSmtDiagnostics } from "./jlc-smt-left-out.js";
 import {
   type BomSideChange,
   checkSmtBindingsAgainstBoard,
@@ -287,7 +289,8 @@ export async function exportJlcSmtFiles(request: JlcSmtExportRequest): Promise<J
     if (placement.status === "rejected") throw placement.reason;
     await writeBoth(files.manufacturingPath, bom.value, placement.value);
 
-    const diagnostics: PcbStageDiagnostic[] = [];
+    // A mounted surface-mount part is either in both files or named here with the reason it is not.
+    const diagnostics = leftOutSmtDiagnostics(findLeftOutSmtParts(inputs, index));
     if (changes.length > 0) {
       diagnostics.push(
         diagnostic({
