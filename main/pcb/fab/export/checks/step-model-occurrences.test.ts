@@ -5,6 +5,8 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { buildReleaseSections } from "../fab-purposes.js";
+import { listManufacturingFiles } from "../manufacturing-files.js";
 import { type StagedStepPackage, stageStepPackage } from "../surface/test-support/staged-step-package.js";
 import { checkStepModelOccurrences, stepOccurrenceNames } from "./step-model-occurrences.js";
 
@@ -20,11 +22,35 @@ afterAll(async () => {
   await kicad?.dispose();
 });
 
+/** R1 bound to a BOM item, so its model is a sourced one the STEP must show. */
+const BOM_CONTEXT = {
+  bomBindings: [{ bomItemId: "res", designators: ["R1"], populate: true }],
+  bomItems: [{ id: "res", lcsc_code: "C25744" }],
+};
+
+/** The staged Circuit JSON with a second resistor carrying KiCad's stock model, which the STEP does not hold. */
+function withStockResistor(): string {
+  const elements = JSON.parse(readFileSync(staged.circuitJsonPath, "utf8")) as unknown[];
+  const file = path.join(staged.folder, "circuit-with-r2.json");
+  const stock = `\${KICAD9_3DMODEL_DIR}/Resistor_SMD.3dshapes/R_0603_1608Metric.step`;
+  writeFileSync(
+    file,
+    JSON.stringify([
+      ...elements,
+      { type: "source_component", source_component_id: "stock_r2", name: "R2", ftype: "simple_resistor" },
+      { type: "pcb_component", pcb_component_id: "pcb_r2", source_component_id: "stock_r2", layer: "top" },
+      { type: "cad_component", source_component_id: "stock_r2", model_step_url: stock },
+    ]),
+  );
+  return file;
+}
+
 describe("checkStepModelOccurrences", () => {
   it("verifies the mounted model of KiCad's own STEP by its reference", async () => {
     const checked = await checkStepModelOccurrences({
       stepPath: staged.stepPath,
       circuitJsonPath: staged.circuitJsonPath,
+      bomContext: BOM_CONTEXT,
     });
     expect(checked).toEqual({
       checkedModelRefs: ["R1"],
@@ -50,6 +76,7 @@ describe("checkStepModelOccurrences", () => {
     const checked = await checkStepModelOccurrences({
       stepPath: renamed,
       circuitJsonPath: staged.circuitJsonPath,
+      bomContext: BOM_CONTEXT,
     });
     expect(checked.checkedModelRefs).toEqual([]);
     expect(checked.diagnostics).toEqual([
@@ -65,6 +92,40 @@ describe("checkStepModelOccurrences", () => {
       }),
     ]);
     expect(checked.diagnostics[0]?.tier).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: "a stock resistor without a sourced model passes",
+      bomContext: BOM_CONTEXT,
+      checked: ["R1"],
+      codes: ["assembly_step_required_models_verified"],
+      mechanical: "ready",
+    },
+    {
+      name: "the same resistor bound to a BOM item is missing",
+      bomContext: {
+        bomBindings: [...BOM_CONTEXT.bomBindings, { bomItemId: "res", designators: ["R2"], populate: true }],
+        bomItems: BOM_CONTEXT.bomItems,
+      },
+      checked: ["R1"],
+      codes: ["assembly_step_required_model_occurrence_missing"],
+      mechanical: "blocked",
+    },
+  ])("$name when KiCad left it out of the STEP", async ({ bomContext, checked, codes, mechanical }) => {
+    const result = await checkStepModelOccurrences({
+      stepPath: staged.stepPath,
+      circuitJsonPath: withStockResistor(),
+      bomContext,
+    });
+    expect(stepOccurrenceNames(readFileSync(staged.stepPath, "utf8"))).not.toContain("R2");
+    expect(result.checkedModelRefs).toEqual(checked);
+    expect(result.diagnostics.map((diagnostic) => diagnostic.code)).toEqual(codes);
+    const files = await listManufacturingFiles(staged.folder);
+    const section = buildReleaseSections(result.diagnostics, files, []).sections.find(
+      (each) => each.id === "mechanical",
+    );
+    expect(section?.status).toBe(mechanical);
   });
 
   it.each([

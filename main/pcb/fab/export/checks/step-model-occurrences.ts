@@ -1,27 +1,22 @@
 /**
  * Whether the final STEP assembly holds an occurrence for every mounted
- * part that needs a 3D model: a populated part whose Circuit JSON names a
- * STEP model, or one bound to a verified supplier assembly model. KiCad
- * names each occurrence by the part's reference; names are compared as
- * written, so a case difference is a missing occurrence.
+ * part whose 3D model is required there (`requiredAssemblyModels`: a
+ * sourced part's STEP model, or a verified supplier assembly model); a
+ * stock part nobody sourced is not required, so a library model KiCad
+ * could not find does not block the mechanical files. KiCad names each
+ * occurrence by the part's reference; names are compared as written, so a
+ * case difference is a missing occurrence.
  */
 import { readFile } from "node:fs/promises";
 import { compareIds } from "../../../../cad/workbench/state/root-collation.js";
 import type { SupplierAssemblyModelBinding } from "../../../board/bom/supplier-assembly-models.js";
-import { nonEmptyText, type PlainRecord, recordsOf } from "../../../board-geometry.js";
-import { buildBomIndex, resolveComponentSupply } from "../../../layout/diagnostics/component-supply.js";
 import type { DesignBomContext } from "../../../layout/diagnostics/design-context.js";
-import { firstBySourceId, isBoardFeature } from "../../../layout/diagnostics/fabrication-components.js";
+import { requiredAssemblyModels } from "../../../layout/diagnostics/required-assembly-models.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 
 export const STEP_OCCURRENCE_MISSING = "assembly_step_required_model_occurrence_missing";
 export const STEP_MODELS_VERIFIED = "assembly_step_required_models_verified";
 const STEP_FILE = "manufacturing/assembly.step";
-
-export interface RequiredMountedModel {
-  ref: string;
-  modelId: string;
-}
 
 export interface StepModelOccurrencesInput {
   stepPath: string;
@@ -33,32 +28,6 @@ export interface StepModelOccurrencesInput {
 export interface StepModelOccurrencesResult {
   checkedModelRefs: string[];
   diagnostics: PcbStageDiagnostic[];
-}
-
-/** The mounted parts that need a model in the assembly, sorted by reference, then model id. */
-export function requiredMountedModels(
-  circuitJson: unknown,
-  bomContext?: DesignBomContext | null,
-  models?: readonly SupplierAssemblyModelBinding[],
-): RequiredMountedModel[] {
-  const elements = recordsOf(circuitJson);
-  const index = buildBomIndex(bomContext);
-  const pcbs = firstBySourceId(elements, "pcb_component");
-  const cads = firstBySourceId(elements, "cad_component");
-  const required: RequiredMountedModel[] = [];
-  for (const source of elements) {
-    const id = source.type === "source_component" ? nonEmptyText(source.source_component_id) : undefined;
-    if (id === undefined || isBoardFeature(source)) continue;
-    const pcb = pcbs.get(id);
-    if (!pcb) continue;
-    const supply = resolveComponentSupply(source, pcb, index, models);
-    if (supply.unpopulated) continue;
-    const ref = nonEmptyText(source.name) ?? id;
-    const stepModel = nonEmptyText((cads.get(id) as PlainRecord | undefined)?.model_step_url);
-    const modelId = supply.supplierModel?.binding.id ?? stepModel;
-    if (modelId !== undefined) required.push({ ref, modelId });
-  }
-  return required.sort((a, b) => compareIds(a.ref, b.ref) || compareIds(a.modelId, b.modelId));
 }
 
 /**
@@ -81,8 +50,8 @@ export async function checkStepModelOccurrences(
   input: StepModelOccurrencesInput,
 ): Promise<StepModelOccurrencesResult> {
   const circuitJson: unknown = JSON.parse(await readFile(input.circuitJsonPath, "utf8"));
-  const required = requiredMountedModels(circuitJson, input.bomContext, input.models);
-  const expected = [...new Set(required.map((model) => model.ref))];
+  const required = requiredAssemblyModels(circuitJson, input.bomContext, input.models);
+  const expected = [...new Set(required.map((model) => model.reference))];
   if (expected.length === 0) return { checkedModelRefs: [], diagnostics: [] };
   const occurrences = new Set(stepOccurrenceNames(await readFile(input.stepPath, "utf8")));
   const missing = expected.filter((ref) => !occurrences.has(ref));
