@@ -3,6 +3,7 @@
  * model title, from the first host set that gives any. Concurrent searches
  * of one query through one memo share one request.
  */
+import { normalizeLcscCode } from "../parts/easyeda-component.js";
 import { readEasyedaEndpoints } from "../parts/easyeda-endpoints.js";
 import { type EasyedaCallOptions, easyedaRequest, jsonObjectBody } from "../parts/easyeda-request.js";
 import { memoized, type RunMemo } from "./easyeda-model-cache.js";
@@ -18,7 +19,6 @@ export interface EasyedaSearchHit {
 
 export const SEARCH_TIMEOUT_MS = 12_000;
 const SEARCH_MAX_BYTES = 16 * 1024 * 1024;
-const C_NUMBER = /^C\d+$/;
 
 const record = (value: unknown): Record<string, unknown> | undefined =>
   value !== null && typeof value === "object" && !Array.isArray(value)
@@ -34,8 +34,8 @@ function hitsOf(reply: Record<string, unknown>): EasyedaSearchHit[] {
   for (const entry of entries) {
     const attributes = record(record(entry)?.attributes);
     if (!attributes) continue;
-    const lcsc = text(attributes["Supplier Part"]).toUpperCase();
-    if (!C_NUMBER.test(lcsc) || kept.has(lcsc)) continue;
+    const lcsc = normalizeLcscCode(attributes["Supplier Part"]);
+    if (lcsc === undefined || kept.has(lcsc)) continue;
     kept.add(lcsc);
     hits.push({
       title: text(record(entry)?.title),

@@ -15,16 +15,10 @@ import {
 } from "../../board/bom/assembly-vocabulary.js";
 import type { BomBinding } from "../../board/bom/bom-bindings.js";
 import { firstNonBlank, isJsonRecord, type JsonRecord, valueText } from "../../board/bom/bom-values.js";
+import { findLcscCode, lcscCodeInText } from "../../board/bom/lcsc-codes.js";
 import { readSupplierPartNumbers } from "../../board/bom/supplier-adapters.js";
 import { jlcSmtFailure } from "./jlc-smt-failure.js";
-import {
-  cleanDesignator,
-  designatorKey,
-  extractPackageSize,
-  findLcscCode,
-  lcscCodeInText,
-  normalizeAngleText,
-} from "./jlc-smt-values.js";
+import { cleanDesignator, designatorKey, extractPackageSize, normalizeAngleText } from "./jlc-smt-values.js";
 
 export interface AssemblyBomItem {
   id: string;

@@ -1,24 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { normalizeAssemblyBomItem, rawBomEntries } from "./jlc-smt-bom-items.js";
 import { readCsvRecords, writeCsv } from "./jlc-smt-csv.js";
-import { extractPackageSize, findLcscCode, millimetreText } from "./jlc-smt-values.js";
+import { extractPackageSize, millimetreText } from "./jlc-smt-values.js";
 
 describe("LCSC codes", () => {
-  it.each([
-    ["C25804", "C25804"],
-    ["c2040", "C2040"],
-    ["LCSC: C14663 (reel)", "C14663"],
-    ["C1", undefined],
-    ["XC2040", undefined],
-    ["C2040A", undefined],
-    ["part-C123_x", "C123"],
-    [["nothing", "C77"], "C77"],
-    [{ image_url: "C999", datasheet: "C998", note: "C997", sku: "C42" }, "C42"],
-    [12, undefined],
-  ])("%j gives %s", (value, code) => {
-    expect(findLcscCode(value)).toBe(code);
-  });
-
   it("reads an item's code from its supplier identities only for JLCPCB or LCSC", () => {
     const read = (value: unknown) =>
       normalizeAssemblyBomItem({ id: "x", supplier_part_numbers: value })?.jlcPartNumber;

@@ -1,6 +1,6 @@
 /**
  * How the JLC SMT files read and write their small values: angles,
- * millimetres, package sizes, LCSC codes, side letters and designators.
+ * millimetres, package sizes, side letters and designators.
  */
 
 const ANGLE_UNIT = /\s*(?:degrees|deg)\s*$/i;
@@ -53,36 +53,6 @@ export function millimetreText(value: string): string {
   if (text === "") return "";
   const number = wholeNumber(text.replace(MM_UNIT, ""));
   return number === undefined ? value : `${fourDecimals(number)}mm`;
-}
-
-const LCSC_CODE = /(?<![A-Za-z0-9])C\d{2,}(?![A-Za-z0-9])/i;
-
-/** The first LCSC code ("C" and two or more digits, not inside a word) of a text, upper-cased. */
-export function lcscCodeInText(text: string): string | undefined {
-  return LCSC_CODE.exec(text)?.[0].toUpperCase();
-}
-
-const SKIPPED_KEYS = /url|image|datasheet|description|note/i;
-
-/** The first LCSC code of a value: a text or number, the first list element that yields one, an object's values in order. */
-export function findLcscCode(value: unknown): string | undefined {
-  if (typeof value === "string") return lcscCodeInText(value);
-  if (typeof value === "number") return Number.isFinite(value) ? lcscCodeInText(String(value)) : undefined;
-  if (Array.isArray(value)) {
-    for (const element of value) {
-      const code = findLcscCode(element);
-      if (code) return code;
-    }
-    return undefined;
-  }
-  if (typeof value === "object" && value !== null) {
-    for (const [key, member] of Object.entries(value)) {
-      if (SKIPPED_KEYS.test(key)) continue;
-      const code = findLcscCode(member);
-      if (code) return code;
-    }
-  }
-  return undefined;
 }
 
 const IMPERIAL_SIZE = /(?:^|[_-])(?:cap|res|ind|led)?(\d{4})(?=[_-]|$)/i;

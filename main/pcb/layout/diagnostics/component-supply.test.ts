@@ -1,34 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { JsonRecord } from "../../board/bom/bom-values.js";
-import {
-  buildBomIndex,
-  findLcscCode,
-  mergeSupplierPartNumbers,
-  resolveComponentSupply,
-} from "./component-supply.js";
+import { buildBomIndex, mergeSupplierPartNumbers, resolveComponentSupply } from "./component-supply.js";
 import type { DesignBomContext } from "./design-context.js";
 import { verifiedModel } from "./test-support/supplier-models.js";
-
-describe("findLcscCode", () => {
-  it.each([
-    ["LCSC C2040", "C2040"],
-    ["c25804", "C25804"],
-    ["(C17)", "C17"],
-    ["XC2040", undefined],
-    ["C2040A", undefined],
-    ["C1", undefined],
-    [["no code", "part c123"], "C123"],
-    [
-      { datasheet_url: "https://x.example/C2040.pdf", image: "C1234", Notes: "C55", part: "C25804" },
-      "C25804",
-    ],
-    [{ description: "C2040" }, undefined],
-    [2040, undefined],
-    [null, undefined],
-  ])("%j gives %s", (value, code) => {
-    expect(findLcscCode(value)).toBe(code);
-  });
-});
 
 describe("mergeSupplierPartNumbers", () => {
   it("merges the Circuit JSON numbers with the BOM item's, trimmed, under lower-case keys", () => {

@@ -6,6 +6,7 @@
  */
 import { canonicalPopulation, readAssemblyPopulation } from "../../board/bom/assembly-vocabulary.js";
 import { isJsonRecord, type JsonRecord } from "../../board/bom/bom-values.js";
+import { findLcscCode } from "../../board/bom/lcsc-codes.js";
 import { readSupplierPartNumbers, type SupplierPartIdentity } from "../../board/bom/supplier-adapters.js";
 import {
   matchSupplierAssemblyModels,
@@ -32,8 +33,6 @@ export interface ComponentSupply {
 export const CONFLICTING_SUPPLIER_MODELS =
   "Circuit source resolves to conflicting supplier assembly models: ";
 
-const LCSC_CODE = /(?<![A-Za-z0-9])C\d{2,}(?![A-Za-z0-9])/i;
-const SKIPPED_KEY = /url|image|datasheet|description|note/i;
 const LCSC_MEMBERS = [
   "lcsc_code",
   "supplier_part_number",
@@ -60,28 +59,6 @@ export function buildBomIndex(context: DesignBomContext | null | undefined): Bom
     }
   }
   return { bomItemById, bindingByRefUpper };
-}
-
-/** The first LCSC C-number in the value, upper-cased; objects skip their link, picture and prose entries. */
-export function findLcscCode(value: unknown): string | undefined {
-  if (typeof value === "string" || typeof value === "number") {
-    return LCSC_CODE.exec(String(value))?.[0].toUpperCase();
-  }
-  if (Array.isArray(value)) {
-    for (const entry of value) {
-      const code = findLcscCode(entry);
-      if (code !== undefined) return code;
-    }
-    return undefined;
-  }
-  if (isJsonRecord(value)) {
-    for (const [key, entry] of Object.entries(value)) {
-      if (SKIPPED_KEY.test(key)) continue;
-      const code = findLcscCode(entry);
-      if (code !== undefined) return code;
-    }
-  }
-  return undefined;
 }
 
 function addNumbers(merged: Record<string, string[]>, key: string, value: unknown): void {
