@@ -9,6 +9,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { type BoardFootprint, scanBoardFootprintBlocks } from "../../board/board-footprints.js";
+import { SIMPLE_PART_KINDS } from "../../board/bom/smt-sides.js";
 import { unquoteSexprToken } from "../../board/kicad-sexpr.js";
 import { recordsOf } from "../../board-geometry.js";
 import { designatorKey, type SideLetter, sideLetter } from "./jlc-smt-values.js";
@@ -190,12 +191,8 @@ export function indexBoardText(index: BoardFootprintIndex, boardText: string): v
   }
 }
 
-const MECHANICAL_FTYPES = new Set([
-  "simple_mounting_hole",
-  "simple_hole",
-  "simple_fiducial",
-  "simple_test_point",
-]);
+/** Circuit JSON kinds of board features: holes, fiducials and test points are never assembled. */
+const MECHANICAL_FTYPES: ReadonlySet<string> = new Set(SIMPLE_PART_KINDS);
 
 /** Adds the do-not-populate and mechanical marks of a Circuit JSON document. */
 export function indexCircuitJson(index: BoardFootprintIndex, circuit: unknown): void {
