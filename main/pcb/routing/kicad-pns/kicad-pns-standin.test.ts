@@ -1,4 +1,13 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
@@ -9,7 +18,8 @@ import {
 } from "../../../runtime/sandbox-commands/test-support/project-fixture.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { KICAD_PNS, makeRoutingBoards } from "../test-support/routing-board-fixtures.js";
-import { createKicadPnsClient, type KicadPnsProcess } from "./kicad-pns-process.js";
+import { createKicadPnsClient, type KicadPnsProcess, type KicadPnsStart } from "./kicad-pns-process.js";
+import { plainStart } from "./test-support/plain-start.js";
 
 const sandbox = createCommandSandbox();
 let fixture: ProjectFixture;
@@ -144,4 +154,88 @@ describe("the push-and-shove router stand-in", () => {
     await router.send({ cmd: "triage" });
     expect(drcReport()).not.toBe(stamp);
   }, 60_000);
+});
+
+/** Entries that a save left beside its target other than the files it names. */
+const leftovers = (folder: string, stem: string) =>
+  readdirSync(folder).filter((name) => name.startsWith(`.${stem}`));
+
+describe("the stand-in's board files", () => {
+  it("saves by renaming a whole new file over the target, so the old bytes are never written through", async () => {
+    const target = path.join(draft, "linked.kicad_pcb");
+    copyFileSync(board, target);
+    const before = readFileSync(target);
+    const link = path.join(draft, "linked-before.kicad_pcb");
+    linkSync(target, link);
+    expect(await router.send({ cmd: "save", output: target })).toMatchObject({ ok: true, output: target });
+    expect(readFileSync(link)).toEqual(before);
+    expect(statSync(target).ino).not.toBe(statSync(link).ino);
+    expect(readFileSync(target, "utf8")).not.toBe(before.toString("utf8"));
+    expect(readFileSync(target, "utf8")).toMatch(/^\(kicad_pcb[\s\S]*\)\s*$/);
+    expect(existsSync(path.join(draft, "linked.kicad_pro"))).toBe(true);
+    expect(leftovers(draft, "linked")).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    [
+      "a missing folder",
+      () => path.join(draft, "absent", "x.kicad_pcb"),
+      "board_folder_missing: the folder ",
+    ],
+    ["a path below a regular file", () => path.join(board, "x.kicad_pcb"), "board_folder_is_file: "],
+  ])(
+    "answers ok false for a save into %s and writes nothing",
+    async (_, output, reason) => {
+      const reply = await router.send({ cmd: "save", output: output() });
+      expect(reply).toMatchObject({ ok: false });
+      expect(reply.error).toContain(reason);
+      expect(reply.error).toContain(output());
+      expect(existsSync(path.dirname(output()))).toBe(path.dirname(output()) === board);
+      expect(statSync(board).isFile()).toBe(true);
+    },
+    60_000,
+  );
+
+  it("keeps the target whole and answers ok false when pcbnew's write stops part way", async () => {
+    // The process may write no file past 20 KiB, so pcbnew's write of the 38 KB board fails half done.
+    const limited: KicadPnsStart = (command, args, request) =>
+      plainStart("/bin/bash", ["-c", 'ulimit -f 20 && exec "$0" "$@"', command, ...args], request);
+    const small = createKicadPnsClient(KICAD_PNS, { cwd: draft, start: limited });
+    try {
+      const target = path.join(draft, "limited.kicad_pcb");
+      copyFileSync(board, target);
+      const before = readFileSync(target);
+      expect(before.length).toBeGreaterThan(20 * 1024);
+      expect(await small.send({ cmd: "load", board: target })).toMatchObject({ ok: true });
+      await small.send({ cmd: "add_via", net: "N1", x_mm: 20, y_mm: 26 });
+      const reply = await small.send({ cmd: "save", output: target });
+      expect(reply).toMatchObject({ ok: false });
+      expect(reply.error).toContain(`board_not_written: pcbnew could not write ${target}`);
+      expect(readFileSync(target)).toEqual(before);
+      expect(leftovers(draft, "limited")).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ["a file that is no board", "not a board\n", "is not a KiCad board"],
+    ["an empty file", "", "is empty"],
+    ["a board cut short", "(kicad_pcb (version 20241229) (generator", "pcbnew could not read it"],
+    ["a missing file", undefined, "No such file or directory"],
+  ])(
+    "keeps the loaded board when loading %s fails, naming the file and the reason",
+    async (_, text, reason) => {
+      const bad = path.join(draft, `bad-${Math.random().toString(36).slice(2)}.kicad_pcb`);
+      if (text !== undefined) writeFileSync(bad, text);
+      const reply = await router.send({ cmd: "load", board: bad });
+      expect(reply).toMatchObject({ ok: false });
+      expect(reply.error).toContain(`board_not_loaded: ${bad}`);
+      expect(reply.error).toContain(reason);
+      expect(reply.error).toContain(`the board loaded before (${board}) stays loaded`);
+      const info = await router.send({ cmd: "board_info" });
+      expect(info).toMatchObject({ ok: true, board_bbox_mm: [4.95, 4.95, 64.05, 28.05] });
+    },
+    60_000,
+  );
 });
