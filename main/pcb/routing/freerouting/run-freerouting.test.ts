@@ -217,6 +217,57 @@ describe("runFreerouting", () => {
     expect(result.unrouted.map((net) => net.net)).toEqual(["SIG1", "SIG2"]);
   }, 240_000);
 
+  it.each([
+    ["exits 1", "exit 1"],
+    ["is killed", "kill -KILL $$"],
+  ])(
+    "removes the half-written session of a route pass that %s",
+    async (_, death) => {
+      const router = program(
+        `dying-router-${death.length}`,
+        [
+          "#!/bin/sh",
+          'while [ $# -gt 0 ]; do [ "$1" = "-do" ] && out=$2; shift; done',
+          'printf "(session s (routes (resolution um 10) (network_out (net SIG1 (wire (path F.Cu" > "$out"',
+          death,
+          "",
+        ].join("\n"),
+      );
+      const { runtime } = runtimeWith({ DROVI_FREEROUTING_COMMAND: router });
+      const { request, routeDir } = freshRun();
+      const result = await runFreerouting(runtime, request);
+      expect(result.ok).toBe(false);
+      expect(result.diagnostics.map((diagnostic) => diagnostic.code)).toContain("freerouting_route_failed");
+      expect(existsSync(path.join(routeDir, `${DESIGN}.ses`))).toBe(false);
+      expect(existsSync(path.join(routeDir, `${DESIGN}.dsn`))).toBe(true);
+      expect(existsSync(tmpFolder())).toBe(false);
+    },
+    240_000,
+  );
+
+  it("removes the half-written session of an optimizer pass that dies and applies the route pass's", async () => {
+    // The route pass routes SIG1 and reports nothing left open; the optimizer pass writes half a session and dies.
+    const router = program(
+      "dying-optimizer",
+      [
+        "#!/bin/sh",
+        'while [ $# -gt 0 ]; do [ "$1" = "-do" ] && out=$2; shift; done',
+        'case "$out" in *.optimize.ses) touch optimizer-ran; printf "(session s (routes (resolution um 10)" > "$out"; exit 1;; esac',
+        'printf "(session s (routes (resolution um 10) (network_out (net SIG1 (wire (path F.Cu 2500 200000 -200000 300000 -200000))))))" > "$out"',
+        'echo "Auto-routing stage completed: started with 2 unrouted nets, completed in 1 seconds, final score: 10 (0 unrouted and 0 violations)"',
+        "",
+      ].join("\n"),
+    );
+    const { runtime } = runtimeWith({ DROVI_FREEROUTING_COMMAND: router });
+    const { request, routeDir } = freshRun();
+    const result = await runFreerouting(runtime, request);
+    expect(result.ok, JSON.stringify(result.diagnostics, null, 2)).toBe(true);
+    expect(result.routedNets).toEqual(["SIG1"]);
+    expect(existsSync(path.join(routeDir, "optimizer-ran"))).toBe(true);
+    expect(existsSync(path.join(routeDir, `${DESIGN}.optimize.ses`))).toBe(false);
+    expect(readFileSync(path.join(routeDir, `${DESIGN}.ses`), "utf8")).toContain("(net SIG1 (wire");
+  }, 240_000);
+
   it("ends a cancelled route pass with pcb_run_cancelled, its tmp folder removed and its lease released", async () => {
     const router = program("slow-router", "#!/bin/sh\ntouch router-started\nexec sleep 120\n");
     const { governor, runtime } = runtimeWith({ DROVI_FREEROUTING_COMMAND: router });

@@ -260,7 +260,7 @@ export async function runFreerouting(
     ...(located.prefixArgs && { prefixArgs: located.prefixArgs }),
   };
   const commandEnv = located.env ?? {};
-  let routed: PcbRunResult;
+  let routed: PcbRunResult | undefined;
   let preexisting: { count: number; samples: string[] };
   let finalUnrouted: number | undefined;
   try {
@@ -295,6 +295,8 @@ export async function runFreerouting(
       });
     }
   } finally {
+    // A pass that failed, was killed or was cancelled may have left part of its session.
+    if (routed?.exitCode !== 0) await rm(sesPath, { force: true }).catch(() => undefined);
     await rm(tmpDir, { recursive: true, force: true }).catch(() => undefined);
     lease?.release();
   }
@@ -414,6 +416,8 @@ async function optimizerPass(
   pass: Parameters<typeof optimizerPassArgs>[0],
   input: OptimizerInput,
 ): Promise<void> {
+  const optimizeSesPath = path.join(input.dir, `${pass.designId}.optimize.ses`);
+  let result: PcbRunResult | undefined;
   try {
     const dsn = await readFile(input.dsnPath, "utf8");
     const ses = await readFile(input.sesPath, "utf8");
@@ -421,11 +425,9 @@ async function optimizerPass(
     if (routedNets.length === 0) return;
     const optimizeDsn = buildOptimizeDsn(dsn, ses, input.viaPadstackName, input.fixedNets);
     if (optimizeDsn === undefined) return;
-    const optimizeDsnPath = path.join(input.dir, `${pass.designId}.optimize.dsn`);
-    const optimizeSesPath = path.join(input.dir, `${pass.designId}.optimize.ses`);
-    await writeFile(optimizeDsnPath, optimizeDsn);
+    await writeFile(path.join(input.dir, `${pass.designId}.optimize.dsn`), optimizeDsn);
     await rm(optimizeSesPath, { force: true });
-    const result = await runtime.run(command, optimizerPassArgs(pass, input.unrouted), {
+    result = await runtime.run(command, optimizerPassArgs(pass, input.unrouted), {
       cwd: input.dir,
       env: { ...input.env, ...optimizerPassEnv(input.userData, input.unrouted) },
       readWritePaths: [input.userData, input.dir],
@@ -440,5 +442,8 @@ async function optimizerPass(
     await copyFile(optimizeSesPath, input.sesPath);
   } catch {
     // the route pass's session stands
+  } finally {
+    // A pass that failed, was killed or was cancelled may have left part of its session.
+    if (result?.exitCode !== 0) await rm(optimizeSesPath, { force: true }).catch(() => undefined);
   }
 }
