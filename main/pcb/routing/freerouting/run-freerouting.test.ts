@@ -268,8 +268,18 @@ describe("runFreerouting", () => {
     expect(readFileSync(path.join(routeDir, `${DESIGN}.ses`), "utf8")).toContain("(net SIG1 (wire");
   }, 240_000);
 
-  it("ends a cancelled route pass with pcb_run_cancelled, its tmp folder removed and its lease released", async () => {
-    const router = program("slow-router", "#!/bin/sh\ntouch router-started\nexec sleep 120\n");
+  it("ends a cancelled route pass with pcb_run_cancelled, its tmp folder and half-written session removed and its lease released", async () => {
+    const router = program(
+      "slow-router",
+      [
+        "#!/bin/sh",
+        'while [ $# -gt 0 ]; do [ "$1" = "-do" ] && out=$2; shift; done',
+        'printf "(session s (routes" > "$out"',
+        "touch router-started",
+        "exec sleep 120",
+        "",
+      ].join("\n"),
+    );
     const { governor, runtime } = runtimeWith({ DROVI_FREEROUTING_COMMAND: router });
     const { request, routeDir } = freshRun();
     const started = path.join(routeDir, "router-started");
@@ -278,6 +288,7 @@ describe("runFreerouting", () => {
     while (!existsSync(started)) await new Promise((resolve) => setTimeout(resolve, 100));
     controller.abort();
     await expect(run).rejects.toThrow("pcb_run_cancelled");
+    expect(existsSync(path.join(routeDir, `${DESIGN}.ses`))).toBe(false);
     expect(existsSync(tmpFolder())).toBe(false);
     expect(await leaseIsFree(governor)).toBe(true);
   }, 240_000);
