@@ -21,6 +21,8 @@ import tempfile
 
 import pcbnew
 
+from board_files import BoardFileError, save_board_atomically, unreadable_board_reason
+
 NOT_SUPPORTED = "not_supported_by_router"
 DECLINED = {"route_diff_pair", "tune_length", "drag", "drag_multi", "polish"}
 # Commands that leave the board as it is, so a DRC taken during one still holds for the next.
@@ -142,7 +144,7 @@ class Router:
         if loaded is None:
             # The board loaded before stays, so a caller can go on with it or save it.
             kept = "the board loaded before (%s) stays loaded" % self.path if self.board is not None else "no board is loaded"
-            raise CommandError("board_not_loaded: %s %s; %s" % (board, unreadable_board_reason(board), kept))
+            raise BoardFileError("board_not_loaded: %s %s; %s" % (board, unreadable_board_reason(board), kept))
         self.board = loaded
         self.path = board
         self.checkpoints = {}
@@ -684,74 +686,6 @@ class Router:
         return {"completed": False, "unrouted_count": self.unrouted_count()}
 
 
-def unreadable_board_reason(board):
-    """Why pcbnew read no board from the file: its LoadBoard answers None and keeps KiCad's parse error to itself."""
-    try:
-        with open(board, "rb") as handle:
-            head = handle.read(64)
-    except OSError as error:
-        return "cannot be read: %s" % (error.strerror or error)
-    if not head:
-        return "is empty"
-    if not head.lstrip().startswith(b"(kicad_pcb"):
-        return "is not a KiCad board (it does not begin with \"(kicad_pcb\")"
-    return "is a KiCad board file, but pcbnew could not read it (%d bytes; it may be cut short or damaged)" % os.path.getsize(board)
-
-
-def save_folder_problem(target):
-    """Why the target's folder cannot take the file, or None when it is a folder."""
-    folder = os.path.dirname(target)
-    if os.path.isdir(folder):
-        return None
-    existing = folder
-    while not os.path.lexists(existing) and os.path.dirname(existing) != existing:
-        existing = os.path.dirname(existing)
-    if os.path.lexists(existing) and not os.path.isdir(existing):
-        return "board_folder_is_file: %s is a file, not a folder, so %s cannot be written" % (existing, target)
-    return "board_folder_missing: the folder %s does not exist, so %s was not written" % (folder, target)
-
-
-def sync_folder(folder):
-    descriptor = os.open(folder, os.O_RDONLY)
-    try:
-        os.fsync(descriptor)
-    finally:
-        os.close(descriptor)
-
-
-def save_board_atomically(board, output):
-    """Writes the board (and the project file pcbnew writes beside it) into a staging folder beside the
-    target, flushes each file to disk and renames it over its target, the board last. A process killed
-    or a disk filled during the write leaves the old files whole; only the staging folder is left.
-
-    The staging file keeps the target's own name, since pcbnew names the project file it writes after
-    the board file."""
-    target = os.path.abspath(output)
-    problem = save_folder_problem(target)
-    if problem is not None:
-        raise CommandError(problem)
-    folder = os.path.dirname(target)
-    try:
-        staging = tempfile.mkdtemp(prefix=".%s.saving-" % os.path.basename(target), dir=folder)
-    except OSError as error:
-        raise CommandError("board_not_written: %s: %s" % (target, error.strerror or error))
-    try:
-        staged = os.path.join(staging, os.path.basename(target))
-        if not board.Save(staged) or not os.path.isfile(staged):
-            raise CommandError("board_not_written: pcbnew could not write %s; the file there is unchanged" % target)
-        names = sorted(os.listdir(staging), key=lambda name: name == os.path.basename(target))
-        for name in names:
-            with open(os.path.join(staging, name), "rb") as handle:
-                os.fsync(handle.fileno())
-        for name in names:
-            os.replace(os.path.join(staging, name), os.path.join(folder, name))
-        sync_folder(folder)
-    except OSError as error:
-        raise CommandError("board_not_written: %s: %s" % (target, error.strerror or error))
-    finally:
-        shutil.rmtree(staging, ignore_errors=True)
-
-
 def segment_distance(x, y, ax, ay, bx, by):
     dx, dy = bx - ax, by - ay
     length = dx * dx + dy * dy
@@ -769,7 +703,7 @@ def answer(router, command):
     router.begin(cmd)
     try:
         return {"ok": True, **handler(command)}
-    except CommandError as error:
+    except (CommandError, BoardFileError) as error:
         return {"ok": False, "error": str(error)}
     except Exception as error:  # a pcbnew failure answers this command, not the session
         return {"ok": False, "error": "%s: %s" % (type(error).__name__, error)}
