@@ -49,6 +49,17 @@ def sync_folder(folder):
         os.close(descriptor)
 
 
+def remove_stale_staging(folder, prefix):
+    """A save killed part way leaves its staging folder; the next save of the same board takes it away."""
+    try:
+        names = os.listdir(folder)
+    except OSError:
+        return
+    for name in names:
+        if name.startswith(prefix):
+            shutil.rmtree(os.path.join(folder, name), ignore_errors=True)
+
+
 def save_board_atomically(board, output):
     """Writes the board (and the project file pcbnew writes beside it) into a staging folder beside the
     target, flushes each file to disk and renames it over its target, the board last. A process killed
@@ -61,8 +72,10 @@ def save_board_atomically(board, output):
     if problem is not None:
         raise BoardFileError(problem)
     folder = os.path.dirname(target)
+    prefix = ".%s.saving-" % os.path.basename(target)
+    remove_stale_staging(folder, prefix)
     try:
-        staging = tempfile.mkdtemp(prefix=".%s.saving-" % os.path.basename(target), dir=folder)
+        staging = tempfile.mkdtemp(prefix=prefix, dir=folder)
     except OSError as error:
         raise BoardFileError("board_not_written: %s: %s" % (target, error.strerror or error))
     try:

@@ -167,6 +167,9 @@ describe("the stand-in's board files", () => {
     const before = readFileSync(target);
     const link = path.join(draft, "linked-before.kicad_pcb");
     linkSync(target, link);
+    // What a save killed part way leaves behind goes with the next save of the same board.
+    mkdirSync(path.join(draft, ".linked.kicad_pcb.saving-killed"));
+    writeFileSync(path.join(draft, ".linked.kicad_pcb.saving-killed", "linked.kicad_pcb"), "(kicad_pcb");
     expect(await router.send({ cmd: "save", output: target })).toMatchObject({ ok: true, output: target });
     expect(readFileSync(link)).toEqual(before);
     expect(statSync(target).ino).not.toBe(statSync(link).ino);
