@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureSharedCadRuntime } from "../../../cad/workbench/controller/test-support/workbench-world.js";
@@ -70,6 +70,8 @@ beforeAll(async () => {
     { id: "overlap", kind: "overlap" },
     "routed",
     { id: "stacked", kind: "overlap" },
+    "swapped",
+    "edited",
   ]);
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
@@ -209,6 +211,43 @@ describe("run", () => {
     expect(rerun.cached).toBeUndefined();
     expect(rerun.runId).not.toBe(first.runId);
     expect(rerun.status).toBe("blocked");
+  }, 300_000);
+
+  it("stores no verdict of a check whose board was swapped while it ran, so the restored board's next check runs fresh", async () => {
+    const board = project("design/swapped/source/swapped.kicad_pcb");
+    const restored = readFileSync(board);
+    const overlapping = readFileSync(project("design/overlap/source/overlap.kicad_pcb"));
+    const swapIn = (event: PcbProgressEvent) => {
+      if (event.message === "Compiling PCB source") writeFileSync(board, overlapping);
+    };
+    const swapped = await service.run({ design_id: "swapped", profile: "check" }, { onProgress: swapIn });
+    expect(swapped.status).toBe("blocked");
+    expect(JSON.stringify(swapped.diagnostics)).toContain("component_body_overlap");
+
+    writeFileSync(board, restored);
+    const next = await service.run({ design_id: "swapped", profile: "check" });
+    expect(next.cached).toBeUndefined();
+    expect(next.runId).not.toBe(swapped.runId);
+    expect(JSON.stringify(next.diagnostics)).not.toContain("component_body_overlap");
+  }, 300_000);
+
+  it("writes the routing receipt only for a check whose inputs held while it ran", async () => {
+    const receipt = ".work/pcb/edited/generated/current/routing-check.json";
+    const edit = (event: PcbProgressEvent) => {
+      if (event.stage === "route") appendFileSync(project("design/edited/source/pcb.config.json"), " ");
+    };
+    const request = { design_id: "edited", profile: "check", autoroute: false } as const;
+    const edited = await service.run(request, { onProgress: edit });
+    expect(edited.netReport).toBeDefined();
+    expect(existsSync(project(receipt))).toBe(false);
+
+    const steady = await service.run(request);
+    expect(steady.cached).toBeUndefined();
+    expect(readJson(receipt)).toEqual({
+      appBuild: "source",
+      fingerprint: await identityOf("edited"),
+      runId: steady.runId,
+    });
   }, 300_000);
 
   it("checks a routable board, publishes its Build and reports progress in order", async () => {

@@ -353,15 +353,21 @@ export class PcbRunService {
     pipeline: () => Promise<PcbResult>,
     config?: PcbConfig,
   ): Promise<PcbResult> {
-    const identity = await computeAuthoredInputFingerprint({ projectPath: this.projectPath, designId });
+    const fingerprint = () => computeAuthoredInputFingerprint({ projectPath: this.projectPath, designId });
+    const identity = await fingerprint();
     const cached = identity === undefined ? undefined : this.runCache.get(designId, key, identity);
     let result: PcbResult;
+    // The identity of the inputs the verdict is about, when that is known.
+    let judged = identity;
     if (cached && cached.status === "blocked" && !isRuntimeBlocked(cached)) {
       result = replayedVerdict(cached);
     } else {
       result = await pipeline();
-      if (identity !== undefined && !isRuntimeBlocked(result))
-        this.runCache.set(designId, key, identity, result);
+      // Inputs that read otherwise after the run changed while it ran: its verdict may be about a board
+      // swapped in meanwhile, and must not be replayed when the first inputs come back.
+      if (identity !== undefined && (await fingerprint()) !== identity) judged = undefined;
+      if (judged !== undefined && !isRuntimeBlocked(result))
+        this.runCache.set(designId, key, judged, result);
     }
     if (result.status === "ready" && config?.thermal && !config.panel) {
       const thermal = await runAutoThermalScenarios(this.backend.runtime, designId, config);
@@ -370,14 +376,14 @@ export class PcbRunService {
     await writeStoredRunState(this.projectPath, result, this.options.randomId);
     if (
       (key === "check" || key === "check:manual") &&
-      identity !== undefined &&
+      judged !== undefined &&
       result.netReport &&
       result.runId
     ) {
       const appBuild = this.options.appBuild?.() ?? buildInfo().buildId;
       await writeRoutingReceipt(this.projectPath, designId, {
         appBuild,
-        fingerprint: identity,
+        fingerprint: judged,
         runId: result.runId,
       });
     }
