@@ -93,6 +93,20 @@ export function classifyCommandFailure(
   return fault ? "toolchain_fault" : "source_fix";
 }
 
+/** A command's stderr then stdout, without the tools' known noise. */
+const commandOutput = (result: CommandResultLike) =>
+  stripToolNoiseLines([result.stderr.trim(), result.stdout.trim()].filter((part) => part !== "").join("\n"));
+
+/**
+ * Whether a command failed for the machine's sake (a crash, a time-out, a
+ * missing, broken or denied tool) rather than the design's, whatever the
+ * stage that ran it makes of the failure.
+ */
+export function isMachineCommandFailure(result: CommandResultLike): boolean {
+  if (result.exitCode === 0) return false;
+  return classifyCommandFailure("", result, commandOutput(result), "") !== "source_fix";
+}
+
 const FAULT_ACTIONS: Record<string, string> = {
   preview:
     'Rerun pcb.build(profile="route"). If preview rendering times out again, inspect the PCB runtime rather than changing valid KiCad source solely to clear the timeout.',
@@ -144,9 +158,7 @@ export function diagnoseCommandResult(
   file: string,
   defaultCode: string = DEFAULT_COMMAND_FAILURE_CODE,
 ): PcbStageDiagnostic[] {
-  const output = stripToolNoiseLines(
-    [result.stderr.trim(), result.stdout.trim()].filter((part) => part !== "").join("\n"),
-  );
+  const output = commandOutput(result);
   if (result.exitCode === 0) {
     if (output === "") return [];
     return [

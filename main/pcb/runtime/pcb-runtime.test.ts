@@ -280,6 +280,61 @@ describe("KiCad's Python and the PCB scripts in the sandbox", () => {
   });
 });
 
+describe("the commands of a run that the machine failed", () => {
+  const options = () => ({ cwd: work("kicad") });
+  const segfault = "import os, signal\nos.kill(os.getpid(), signal.SIGSEGV)";
+
+  it("notes a crashed script of the watched call chain, not one that fails on its input", async () => {
+    const { runtime } = backend();
+    const board = work("kicad/board1.kicad_pcb");
+    const cases = [
+      { name: "exit 0", run: () => runtime.runKiCadScript("probe.py", [board], options()), faults: [] },
+      { name: "exit 4", run: () => runtime.runKiCadScript("probe.py", [board, "4"], options()), faults: [] },
+      {
+        name: "exception",
+        run: () => runtime.runKiCadPython("raise ValueError('boom')", [], options()),
+        faults: [],
+      },
+      { name: "segfault", run: () => runtime.runKiCadPython(segfault, [], options()), faults: [139] },
+      {
+        name: "abort",
+        run: () => runtime.runKiCadPython("import os\nos.abort()", [], options()),
+        faults: [134],
+      },
+    ];
+    for (const { name, run, faults } of cases) {
+      const watched = await runtime.watchCommandFaults(run);
+      expect(
+        watched.faults.map((fault) => fault.exitCode),
+        name,
+      ).toEqual(faults);
+    }
+  });
+
+  it("keeps each watched chain's faults to itself, and notes nothing outside a watch", async () => {
+    const { runtime } = backend();
+    expect((await runtime.runKiCadPython(segfault, [], options())).exitCode).toBe(139);
+    const [crashing, quiet] = await Promise.all([
+      runtime.watchCommandFaults(() => runtime.runKiCadPython(segfault, [], options())),
+      runtime.watchCommandFaults(() => runtime.runKiCadPython("print('fine')", [], options())),
+    ]);
+    expect(crashing.faults).toEqual([
+      { command: KICAD_PYTHON, args: ["-c", expect.any(String)], exitCode: 139 },
+    ]);
+    expect(quiet).toMatchObject({ faults: [], value: { exitCode: 0 } });
+  });
+
+  it("notes a scripts folder without _run.py", async () => {
+    const empty = path.join(fixture.parent, "no-scripts-watched");
+    mkdirSync(empty, { recursive: true });
+    const { runtime } = backend({ env: { DROVI_PCB_SCRIPTS_DIR: empty }, cwd: empty, codeDir: empty });
+    const watched = await runtime.watchCommandFaults(() =>
+      runtime.runKiCadScript("sync_board.py", [], options()),
+    );
+    expect(watched.faults).toEqual([{ command: `${empty}/_run.py`, args: ["sync_board.py"], exitCode: 127 }]);
+  });
+});
+
 describe("KiCad's configuration in the sandbox", () => {
   it("lets ERC find the standard libraries, and probes the version once per KiCad program", async () => {
     const pcb = backend();

@@ -3,9 +3,9 @@
  * and Python, the routing tools, the routers). It keeps no tool state: each
  * call finds the tool anew, so a toolchain installed or repaired while the
  * project is open is used by the next command, and hands the command to the
- * project's command runner. A run's cancellation signal and progress
- * callback are bound per call chain, so that two designs' runs side by side
- * never see each other's.
+ * project's command runner. A run's cancellation signal, progress
+ * callback and record of the commands the machine failed are bound per
+ * call chain, so that two designs' runs side by side never see each other's.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { readFile } from "node:fs/promises";
@@ -24,6 +24,7 @@ import { discoverKicad } from "../../runtime/tool-discovery/kicad-discovery.js";
 import { APPLICATION_ROOT, processResourcesPath } from "../../runtime/tool-discovery/packaged-app.js";
 import { checkLayoutSegment } from "../../storage/layout/layout-segment.js";
 import { designPath, pcbWorkFilePath } from "../../storage/layout/project-layout.js";
+import { isMachineCommandFailure } from "../board/command-diagnostics.js";
 import { rasterizeSvgFile, type SvgRasterizerDeps } from "../board/svg-rasterizer.js";
 import { throwIfRunCancelled } from "../pcb-results.js";
 import { type PcbStageDiagnostic, withTier } from "../rules/pcb-diagnostics.js";
@@ -90,6 +91,13 @@ export interface PcbProgressEvent {
 
 export type PcbProgressCallback = (event: PcbProgressEvent) => void;
 
+/** A command that the machine failed rather than the design: a crash, a time-out, a missing, broken or denied tool. */
+export interface PcbCommandFault {
+  command: string;
+  args: readonly string[];
+  exitCode: number;
+}
+
 export interface PcbScriptOptions {
   cwd?: string;
   readWritePaths?: readonly string[];
@@ -117,6 +125,7 @@ export class PcbRuntime {
   readonly options: PcbRuntimeOptions;
   readonly #signal = new AsyncLocalStorage<AbortSignal>();
   readonly #progress = new AsyncLocalStorage<PcbProgressCallback>();
+  readonly #faults = new AsyncLocalStorage<PcbCommandFault[]>();
 
   constructor(projectPath: string, options: PcbRuntimeOptions) {
     if (typeof options?.runCommand !== "function") {
@@ -167,6 +176,21 @@ export class PcbRuntime {
     this.#progress.getStore()?.({ stage, message });
   }
 
+  /**
+   * Runs the function and answers, beside its value, the commands of its call
+   * chain that the machine failed, however the stages that ran them reported
+   * it: a verdict reached over such a failure does not speak for the design.
+   */
+  async watchCommandFaults<T>(fn: () => T | Promise<T>): Promise<{ value: T; faults: PcbCommandFault[] }> {
+    const faults: PcbCommandFault[] = [];
+    const value = await this.#faults.run(faults, fn);
+    return { value, faults };
+  }
+
+  #noteFault(command: string, args: readonly string[], exitCode: number): void {
+    this.#faults.getStore()?.push({ command, args: [...args], exitCode });
+  }
+
   // --- Project places --------------------------------------------------------
 
   designPath(designId: string): string {
@@ -197,6 +221,7 @@ export class PcbRuntime {
     const started = clock.now();
     const result = await this.options.runCommand(command, args, { ...options, ...(signal && { signal }) });
     throwIfRunCancelled(signal);
+    if (isMachineCommandFailure(result)) this.#noteFault(command, args, result.exitCode);
     return {
       exitCode: result.exitCode,
       stdout: result.stdout,
@@ -265,7 +290,7 @@ export class PcbRuntime {
     const scriptsDir = this.resolvePcbScriptsDir();
     const entry = path.join(scriptsDir, PCB_SCRIPTS_ENTRY);
     if (!this.exists(entry)) {
-      return {
+      const missing = {
         exitCode: EXIT_NOT_STARTED,
         stdout: "",
         stderr: `${PCB_SCRIPTS_MISSING}: ${entry}`,
@@ -273,6 +298,8 @@ export class PcbRuntime {
         timedOut: false,
         cancelled: false,
       };
+      this.#noteFault(entry, [script, ...args], EXIT_NOT_STARTED);
+      return missing;
     }
     const result = await this.run(this.resolveKiCadPythonCommand(), [entry, script, ...args], {
       timeoutMs: options.timeoutMs ?? KICAD_SCRIPT_TIMEOUT_MS,

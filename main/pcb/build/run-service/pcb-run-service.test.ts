@@ -11,6 +11,7 @@ import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-s
 import { PcbBackend } from "../../backend/pcb-backend.js";
 import { pcbBackendStages } from "../../backend/pcb-backend-stages.js";
 import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
+import { SYNC_BOARD_SCRIPT } from "../../board/sync/sync-board-script.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
@@ -33,6 +34,9 @@ let sandbox: CommandSandbox;
 let service: PcbRunService;
 let unregisterCadSandbox: (() => void) | undefined;
 const routerStarts: string[] = [];
+/** A PCB script that, while set, crashes with a segmentation fault in place of its run. */
+let crashingScript: string | undefined;
+const SEGFAULT = "import os, signal\nos.kill(os.getpid(), signal.SIGSEGV)";
 const refusingFetch = (async () => {
   throw new Error("no part services in tests");
 }) as unknown as typeof fetch;
@@ -54,7 +58,8 @@ beforeAll(async () => {
     return spawn(command, args, request);
   };
   const backend = new PcbBackend(kicad.project, {
-    runCommand: kicad.runner,
+    runCommand: (command, args, options) =>
+      kicad.runner(command, args[1] === crashingScript ? ["-c", SEGFAULT] : args, options),
     env: { ...process.env, DROVI_PCB_SCRIPTS_DIR: PCB_SCRIPTS_FOLDER },
     stages: pcbBackendStages({ startRouter, modelAttach: { fetch: refusingFetch } }),
   });
@@ -71,6 +76,7 @@ beforeAll(async () => {
     "routed",
     { id: "stacked", kind: "overlap" },
     "swapped",
+    "crashed",
     "edited",
   ]);
 }, SHARED_RUNTIME_TIMEOUT_MS);
@@ -229,6 +235,27 @@ describe("run", () => {
     expect(next.cached).toBeUndefined();
     expect(next.runId).not.toBe(swapped.runId);
     expect(JSON.stringify(next.diagnostics)).not.toContain("component_body_overlap");
+  }, 300_000);
+
+  it("stores no verdict of a check whose KiCad script crashed, so the next check runs fresh", async () => {
+    crashingScript = SYNC_BOARD_SCRIPT;
+    const crashed = await service.run({ design_id: "crashed", profile: "check" }).finally(() => {
+      crashingScript = undefined;
+    });
+    expect(crashed.status).toBe("blocked");
+    expect(crashed.diagnostics).toContainEqual(
+      expect.objectContaining({
+        code: "kicad_sync_postprocess_failed",
+        message: expect.stringContaining("exit 139"),
+      }),
+    );
+
+    const next = await service.run({ design_id: "crashed", profile: "check" });
+    expect(next.cached).toBeUndefined();
+    expect(next.runId).not.toBe(crashed.runId);
+    expect(next.diagnostics.map((diagnostic) => diagnostic.code)).not.toContain(
+      "kicad_sync_postprocess_failed",
+    );
   }, 300_000);
 
   it("writes the routing receipt only for a check whose inputs held while it ran", async () => {

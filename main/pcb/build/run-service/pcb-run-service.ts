@@ -362,11 +362,13 @@ export class PcbRunService {
     if (cached && cached.status === "blocked" && !isRuntimeBlocked(cached)) {
       result = replayedVerdict(cached);
     } else {
-      result = await pipeline();
+      const run = await this.backend.runtime.watchCommandFaults(pipeline);
+      result = run.value;
       // Inputs that read otherwise after the run changed while it ran: its verdict may be about a board
       // swapped in meanwhile, and must not be replayed when the first inputs come back.
       if (identity !== undefined && (await fingerprint()) !== identity) judged = undefined;
-      if (judged !== undefined && !isRuntimeBlocked(result))
+      // A verdict reached over a crashed, timed-out or missing tool is the machine's, not the design's.
+      if (judged !== undefined && run.faults.length === 0 && !isRuntimeBlocked(result))
         this.runCache.set(designId, key, judged, result);
     }
     if (result.status === "ready" && config?.thermal && !config.panel) {
