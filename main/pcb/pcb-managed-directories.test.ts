@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkManagedPcbDirectories } from "./pcb-managed-directories.js";
+import { checkManagedPcbDirectories, managedPcbDirectories } from "./pcb-managed-directories.js";
 
 let root: string;
 const at = (relative: string) => path.join(root, relative);
@@ -28,9 +28,15 @@ describe("checkManagedPcbDirectories", () => {
       "project/design-link",
       "project/design-link/plain",
       [],
-      "pcb_workspace_root_not_safe",
+      "pcb_workspace_root_not_safe:<root>/project/design-link",
     ],
-    ["a missing workspace", "project/nothing", "project/nothing/plain", [], "pcb_workspace_root_not_safe"],
+    [
+      "a missing workspace",
+      "project/nothing",
+      "project/nothing/plain",
+      [],
+      "pcb_workspace_root_not_safe:<root>/project/nothing",
+    ],
     [
       "a linked design folder",
       "project/design",
@@ -74,8 +80,10 @@ describe("checkManagedPcbDirectories", () => {
     });
     if (failure === undefined) await expect(check).resolves.toBeUndefined();
     else {
-      const message = failure.replace("<root>", root);
-      await expect(check).rejects.toMatchObject({ code: message.split(":")[0], message });
+      const head = failure.replace("<root>", root);
+      const error = await check.catch((raised: unknown) => raised);
+      expect(error).toMatchObject({ code: head.split(":")[0] });
+      expect((error as Error).message.startsWith(`${head}: `)).toBe(true);
     }
   });
 
@@ -87,5 +95,82 @@ describe("checkManagedPcbDirectories", () => {
         relativeDirectories: ["source"],
       }),
     ).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("managedPcbDirectories", () => {
+  /** A project with design "board" and its folders, plus an empty folder outside it. */
+  function makeProject(name: string): { project: string; outside: string } {
+    const project = at(`${name}/project`);
+    for (const folder of [
+      "design/board/source/lib",
+      ".work/pcb/board/generated/current",
+      ".work/builds/pcb/board",
+      "manufacturing/board/releases",
+    ])
+      mkdirSync(path.join(project, folder), { recursive: true });
+    const outside = at(`${name}/outside`);
+    mkdirSync(outside, { recursive: true });
+    return { project, outside };
+  }
+
+  /** Replaces the project's folder by a link to an empty folder outside the project. */
+  function linkOut(project: string, outside: string, relative: string): void {
+    rmSync(path.join(project, relative), { recursive: true, force: true });
+    mkdirSync(path.dirname(path.join(project, relative)), { recursive: true });
+    symlinkSync(outside, path.join(project, relative));
+  }
+
+  it.each([
+    ["design/board"],
+    ["design/board/source"],
+    ["design/board/source/lib"],
+    [".work"],
+    [".work/pcb/board"],
+    [".work/pcb/board/generated/current"],
+    [".work/builds"],
+    [".work/cache"],
+    ["manufacturing"],
+    ["manufacturing/board/exports"],
+  ])("refuses a project whose %s is a link out of it, naming the link", async (relative) => {
+    const { project, outside } = makeProject(`refused-${relative.replaceAll("/", "-")}`);
+    linkOut(project, outside, relative);
+    const link = path.join(project, relative);
+    await expect(checkManagedPcbDirectories(managedPcbDirectories(project, "board"))).rejects.toMatchObject({
+      code: "pcb_managed_directory_not_safe",
+      message:
+        `pcb_managed_directory_not_safe:${link}: it is a symbolic link to ${outside}. ` +
+        "PCB work writes only into real folders inside the project; replace it with a real folder and run the call again.",
+    });
+  });
+
+  it.each([
+    ["a whole project", "board"],
+    ["a design not made yet, nor its folders", "fresh"],
+  ])("passes %s", async (_name, designId) => {
+    const { project } = makeProject(`passes-${designId}`);
+    await expect(
+      checkManagedPcbDirectories(managedPcbDirectories(project, designId)),
+    ).resolves.toBeUndefined();
+  });
+
+  it("passes a project opened through a link to it", async () => {
+    const { project } = makeProject("opened-through-link");
+    const alias = at("opened-through-link/alias");
+    symlinkSync(project, alias);
+    await expect(checkManagedPcbDirectories(managedPcbDirectories(alias, "board"))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [".work", true],
+    [".work/imports", true],
+    ["manufacturing", true],
+    [".work/pcb/board", false],
+  ])("without a design, checks the shared folder %s: %s", async (relative, refused) => {
+    const { project, outside } = makeProject(`shared-${relative.replaceAll("/", "-")}`);
+    linkOut(project, outside, relative);
+    const check = checkManagedPcbDirectories(managedPcbDirectories(project));
+    if (refused) await expect(check).rejects.toMatchObject({ code: "pcb_managed_directory_not_safe" });
+    else await expect(check).resolves.toBeUndefined();
   });
 });

@@ -1,14 +1,26 @@
 /**
- * The guard every PCB stage runs before it writes below a design: the
- * project's design folder, the design's own folder and the sub-folders a
- * stage manages must be real folders (a symbolic link counts as not real)
- * whose real paths stay inside the design folder's real path, so that no
- * link can send a stage's writes or reads somewhere else.
+ * The guard every PCB stage runs before it writes for a design: the
+ * project's design folder, the design's own folder, the sub-folders a stage
+ * manages and the design's folders under `.work` and `manufacturing` must be
+ * real folders (a symbolic link counts as not real) whose real paths stay
+ * inside the project, so that no link, such as one a cloned project carries,
+ * can send a stage's writes or reads somewhere else.
  */
 import type { Stats } from "node:fs";
-import { lstat, realpath } from "node:fs/promises";
+import { lstat, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../common/errors.js";
+import {
+  buildOutputPath,
+  designPath,
+  designRootPath,
+  manufacturingPath,
+  manufacturingRootPath,
+  pcbWorkPath,
+  pcbWorkRootPath,
+  projectCachePath,
+  projectWorkPath,
+} from "../storage/layout/project-layout.js";
 import { isSameOrInside } from "../storage/path-containment.js";
 
 export const PCB_WORKSPACE_ROOT_NOT_SAFE = "pcb_workspace_root_not_safe";
@@ -16,55 +28,177 @@ export const PCB_MANAGED_DIRECTORY_NOT_SAFE = "pcb_managed_directory_not_safe";
 export const PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE = "pcb_managed_directory_outside_workspace";
 
 export interface ManagedPcbDirectories {
-  /** The folder everything must stay inside: the project's `design/` folder. */
+  /** The folder the design's folders must stay inside: the project's `design/` folder. */
   workspacePath: string;
-  /** The design's folder; it must exist. */
-  designPath: string;
+  /** The design's folder; it must exist unless `missingAllowed`. Absent: no design is checked. */
+  designPath?: string;
   /** Folders below the design folder held to the same test when they exist. */
   relativeDirectories: readonly string[];
+  /** A workspace or design folder that does not exist yet passes: the stage is about to create it. */
+  missingAllowed?: boolean;
+  /**
+   * The project folder and the folders below it, outside `design/`, that the
+   * stage writes below (project-relative, each parent before its children):
+   * each one that exists is held to the same test against the project
+   * folder's real path. The project folder itself may be reached by a link.
+   */
+  project?: { path: string; relativeDirectories: readonly string[] };
 }
 
-const notSafe = (target: string) =>
-  new CodedError(PCB_MANAGED_DIRECTORY_NOT_SAFE, `${PCB_MANAGED_DIRECTORY_NOT_SAFE}:${target}`);
+const ADVICE =
+  "PCB work writes only into real folders inside the project; replace it with a real folder and run the call again.";
+
+async function notSafe(code: string, target: string, stats: Stats | undefined): Promise<CodedError> {
+  let what = "it does not exist";
+  if (stats?.isSymbolicLink()) {
+    what = `it is a symbolic link to ${await readlink(target).catch(() => "an unreadable target")}`;
+  } else if (stats !== undefined) what = "it is not a folder";
+  return new CodedError(code, `${code}:${target}: ${what}. ${ADVICE}`);
+}
 
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === "ENOENT";
 
 async function lstatOrUndefined(target: string): Promise<Stats | undefined> {
   try {
     return await lstat(target);
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
   }
 }
 
 /**
- * Nothing when the tree is safe; raises "pcb_workspace_root_not_safe",
- * "pcb_managed_directory_not_safe:<path>" or
- * "pcb_managed_directory_outside_workspace:<path>", or the file-system
- * error of a missing design folder. A missing sub-folder is allowed.
+ * Each target that exists must be a real folder whose real path lies inside
+ * `baseReal`; a missing one passes, except the first when `firstRequired`
+ * (its file-system error is raised).
  */
-export async function checkManagedPcbDirectories(request: ManagedPcbDirectories): Promise<void> {
-  const root = await lstatOrUndefined(request.workspacePath);
-  if (!root?.isDirectory()) throw new CodedError(PCB_WORKSPACE_ROOT_NOT_SAFE, PCB_WORKSPACE_ROOT_NOT_SAFE);
-  const workspaceReal = await realpath(request.workspacePath);
-  const targets = [
-    request.designPath,
-    ...request.relativeDirectories.map((relative) => path.join(request.designPath, relative)),
-  ];
+async function checkFolders(
+  baseReal: string,
+  targets: readonly string[],
+  firstRequired: boolean,
+): Promise<void> {
   for (const [index, target] of targets.entries()) {
     let stats: Stats;
     try {
       stats = await lstat(target);
     } catch (error) {
-      if (index > 0 && isMissing(error)) continue;
+      if (isMissing(error) && !(index === 0 && firstRequired)) continue;
       throw error;
     }
-    if (!stats.isDirectory()) throw notSafe(target);
-    if (!isSameOrInside(workspaceReal, await realpath(target))) {
+    if (!stats.isDirectory()) throw await notSafe(PCB_MANAGED_DIRECTORY_NOT_SAFE, target, stats);
+    const real = await realpath(target);
+    if (!isSameOrInside(baseReal, real)) {
       throw new CodedError(
         PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE,
-        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}`,
+        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}: it resolves to ${real}, outside ${baseReal}. ${ADVICE}`,
       );
     }
   }
+}
+
+/**
+ * Nothing when the tree is safe; raises "pcb_workspace_root_not_safe:<path>",
+ * "pcb_managed_directory_not_safe:<path>" or
+ * "pcb_managed_directory_outside_workspace:<path>", each followed by a
+ * sentence saying why, or the file-system error of a missing design folder
+ * (unless `missingAllowed`). A missing sub-folder is allowed.
+ */
+export async function checkManagedPcbDirectories(request: ManagedPcbDirectories): Promise<void> {
+  const root = await lstatOrUndefined(request.workspacePath);
+  if (!root?.isDirectory()) {
+    if (!(root === undefined && request.missingAllowed)) {
+      throw await notSafe(PCB_WORKSPACE_ROOT_NOT_SAFE, request.workspacePath, root);
+    }
+  } else if (request.designPath !== undefined) {
+    const design = request.designPath;
+    await checkFolders(
+      await realpath(request.workspacePath),
+      [design, ...request.relativeDirectories.map((relative) => path.join(design, relative))],
+      request.missingAllowed !== true,
+    );
+  }
+  const { project } = request;
+  if (project === undefined) return;
+  await checkFolders(
+    await realpath(project.path),
+    project.relativeDirectories.map((relative) => path.join(project.path, relative)),
+    false,
+  );
+}
+
+/** The design's native KiCad source folders that the scaffold, the import and the footprint lookup write. */
+export function designSourceDirectories(designFolder: string, designId: string): ManagedPcbDirectories {
+  return {
+    workspacePath: path.dirname(designFolder),
+    designPath: designFolder,
+    relativeDirectories: [
+      "source",
+      "source/lib",
+      `source/lib/${designId}.pretty`,
+      "source/models",
+      "source/3dmodels",
+    ],
+    missingAllowed: true,
+  };
+}
+
+/** The folders of a design's PCB work folder that the stages write. */
+const PCB_WORK_FOLDERS = [
+  "build",
+  "kicad",
+  "kicad/3dmodels",
+  "reports",
+  "previews",
+  "previews/live-3d",
+  "layout",
+  "cache",
+  "routing",
+  "generated",
+  "generated/current",
+  "candidates",
+  "release",
+  "exports",
+];
+
+/**
+ * Every folder a PCB operation on the design may write below: its source
+ * folders, its PCB work and Build folders, the project's shared work, cache
+ * and import folders, and its manufacturing folder. Without a design id, the
+ * project's shared folders only: the work an import does before it names
+ * its design.
+ */
+export function managedPcbDirectories(projectPath: string, designId?: string): ManagedPcbDirectories {
+  const work = projectWorkPath(projectPath);
+  const shared = [work, projectCachePath(projectPath), path.join(work, "imports")];
+  const relative = (folders: string[]) => ({
+    path: projectPath,
+    relativeDirectories: folders.map((folder) => path.relative(projectPath, folder)),
+  });
+  if (designId === undefined) {
+    return {
+      workspacePath: designRootPath(projectPath),
+      relativeDirectories: [],
+      missingAllowed: true,
+      project: relative([...shared, manufacturingRootPath(projectPath)]),
+    };
+  }
+  const pcbWork = pcbWorkPath(projectPath, designId);
+  const builds = buildOutputPath(projectPath, "pcb", designId);
+  const manufacturing = manufacturingPath(projectPath, designId);
+  return {
+    ...designSourceDirectories(designPath(projectPath, designId), designId),
+    project: relative([
+      ...shared,
+      pcbWorkRootPath(projectPath),
+      pcbWork,
+      ...PCB_WORK_FOLDERS.map((folder) => path.join(pcbWork, folder)),
+      path.dirname(path.dirname(builds)),
+      path.dirname(builds),
+      builds,
+      manufacturingRootPath(projectPath),
+      manufacturing,
+      path.join(manufacturing, "releases"),
+      path.join(manufacturing, "exports"),
+    ]),
+  };
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
@@ -6,7 +6,7 @@ import { KICAD_CLI } from "../test-support/kicad-fixtures.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import { renderEmptyBoard } from "./kicad-scaffold-texts.js";
 import { getDesignKicadPaths, resolveDesignKicadPaths } from "./kicad-source-paths.js";
-import { scaffoldPcbDesign } from "./pcb-scaffold.js";
+import { ensureProjectLibraries, scaffoldPcbDesign } from "./pcb-scaffold.js";
 
 const BOARD_PROBE = `
 import sys, json, pcbnew
@@ -23,6 +23,9 @@ print(json.dumps({
   "size": [pcbnew.ToMM(box.GetWidth()), pcbnew.ToMM(box.GetHeight())],
 }))
 `;
+
+const OTHER_SYMBOL_TABLE =
+  '(sym_lib_table\n  (version 7)\n  (lib (name "Other")(type "KiCad")(uri "/x.kicad_sym")(options "")(descr ""))\n)\n';
 
 let kicad: KicadRuntimeProject;
 const designOf = (id: string) => path.join(kicad.project, "design", id);
@@ -151,6 +154,36 @@ describe("scaffoldPcbDesign on bad input", () => {
     expect(names).toEqual(expect.arrayContaining(["b2.kicad_pro", "b2.kicad_dru", "b2.kicad_sch"]));
     expect(names).not.toContain("b2.kicad_pcb");
   });
+
+  it.each([
+    ["scaffoldPcbDesign", "source", {}],
+    ["scaffoldPcbDesign", "source/lib", {}],
+    ["ensureProjectLibraries", "source", { "sym-lib-table": OTHER_SYMBOL_TABLE }],
+    ["ensureProjectLibraries", "source/lib", {}],
+  ])(
+    "%s refuses a design whose %s is a link out of the project, writing nothing there",
+    async (step, linked, files) => {
+      const id = `${step === "scaffoldPcbDesign" ? "scaffold" : "libraries"}-${linked.replace("/", "-")}`;
+      const target = path.join(kicad.parent, "outside", id);
+      mkdirSync(target, { recursive: true });
+      for (const [name, text] of Object.entries(files)) writeFileSync(path.join(target, name), text);
+      const link = path.join(designOf(id), linked);
+      mkdirSync(path.dirname(link), { recursive: true });
+      symlinkSync(target, link);
+      const before = snapshot(target);
+      const raised =
+        step === "scaffoldPcbDesign"
+          ? scaffoldPcbDesign({ designPath: designOf(id), designId: id })
+          : ensureProjectLibraries(designOf(id), id);
+      await expect(raised).rejects.toMatchObject({
+        code: "pcb_managed_directory_not_safe",
+        message: expect.stringContaining(
+          `pcb_managed_directory_not_safe:${link}: it is a symbolic link to ${target}.`,
+        ),
+      });
+      expect(snapshot(target)).toEqual(before);
+    },
+  );
 
   it("refuses a design id that is not a path segment", async () => {
     await expect(scaffoldPcbDesign({ designPath: designOf("x"), designId: "../x" })).rejects.toThrow(

@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
+import { checkManagedPcbDirectories, designSourceDirectories } from "../../pcb-managed-directories.js";
 import type { SupportedLayerCount } from "../../rules/copper-layers.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { buildKicadDruText } from "../../rules/kicad-dru.js";
@@ -77,8 +78,13 @@ async function ensureTable(file: string, designId: string, whole: string, entry:
   if (next !== undefined) await writeFile(file, next, "utf8");
 }
 
-/** The library folders, the symbol library and the design's entries in both library tables. */
+/**
+ * The library folders, the symbol library and the design's entries in both
+ * library tables; nothing is written while a folder of the design's source
+ * is a link or leads out of the project's design folder.
+ */
 export async function ensureProjectLibraries(designFolder: string, designId: string): Promise<void> {
+  await checkManagedPcbDirectories(designSourceDirectories(designFolder, designId));
   const paths = getDesignKicadPaths(designFolder, designId);
   await createSourceFolders(paths);
   if (!existsSync(paths.symbolLibPath))
@@ -99,8 +105,10 @@ async function configInForce(paths: KicadSourcePaths, request: ScaffoldRequest):
   return config;
 }
 
+/** Adds what is missing; refuses, before a byte is written, a design whose source folders are links. */
 export async function scaffoldPcbDesign(request: ScaffoldRequest): Promise<ScaffoldResult> {
   const designId = checkLayoutSegment(request.designId, "designId");
+  await checkManagedPcbDirectories(designSourceDirectories(request.designPath, designId));
   const paths = getDesignKicadPaths(request.designPath, designId);
   const created = !existsSync(paths.boardPath);
   await createSourceFolders(paths);

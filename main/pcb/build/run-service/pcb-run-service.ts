@@ -30,6 +30,7 @@ import { runAutoThermalScenarios } from "../../checks/thermal/auto-thermal-scena
 import { runThermalAction } from "../../checks/thermal/run-thermal-action.js";
 import { runPcbLayoutAction } from "../../layout/backend/layout-backend.js";
 import type { LayoutResult } from "../../layout/backend/layout-state.js";
+import { checkManagedPcbDirectories, managedPcbDirectories } from "../../pcb-managed-directories.js";
 import { RouterSessionPool } from "../../router-session-pool.js";
 import type { KicadPnsStart } from "../../routing/kicad-pns/kicad-pns-process.js";
 import { closeDesignPnsDraft, type PnsDraftSession } from "../../routing/pcb-route/draft-session.js";
@@ -170,11 +171,17 @@ export class PcbRunService {
     return this.#exclusive(request.design_id, undefined, () => setupDesign(this.projectPath, request));
   }
 
-  /** Imports an EasyEDA Pro project; the import runs its pipelines through `run`, which locks by itself. */
-  importEasyeda(
+  /**
+   * Imports an EasyEDA Pro project; the import runs its pipelines through
+   * `run`, which locks by itself. The project's shared work folders are
+   * checked before the archive is unpacked into them, the design's once it
+   * is named.
+   */
+  async importEasyeda(
     request: PcbImportRequest,
     options: { signal?: AbortSignal } = {},
   ): Promise<EasyedaImportResult> {
+    await checkManagedPcbDirectories(managedPcbDirectories(this.projectPath));
     return runEasyedaProImport({
       projectPath: this.projectPath,
       backend: this.backend,
@@ -309,11 +316,21 @@ export class PcbRunService {
   }
 
   #exclusive<T>(designId: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
-    return this.designLocks.with(designId, false, signal, work);
+    return this.designLocks.with(designId, false, signal, () => this.#inSafeFolders(designId, work));
   }
 
   #shared<T>(designId: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
-    return this.designLocks.with(designId, true, signal, work);
+    return this.designLocks.with(designId, true, signal, () => this.#inSafeFolders(designId, work));
+  }
+
+  /**
+   * Every operation writes below the design's source, work and
+   * manufacturing folders (renders and previews into its caches), so none
+   * starts while one of them is a link or leads out of the project.
+   */
+  async #inSafeFolders<T>(designId: string, work: () => Promise<T>): Promise<T> {
+    await checkManagedPcbDirectories(managedPcbDirectories(this.projectPath, designId));
+    return work();
   }
 
   async #runInternal(request: PcbRunRequest): Promise<PcbResult> {

@@ -344,7 +344,7 @@ describe("renderPlacementPreviews", () => {
     else {
       await expect(raised).rejects.toMatchObject({
         code,
-        message: `${code}:${where.replace("<design>", design(id))}`,
+        message: expect.stringMatching(`^${code}:${where.replace("<design>", design(id))}: `),
       });
       expect(existsSync(work(id))).toBe(false);
     }
