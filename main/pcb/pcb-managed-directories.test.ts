@@ -140,7 +140,7 @@ describe("managedPcbDirectories", () => {
       code: "pcb_managed_directory_not_safe",
       message:
         `pcb_managed_directory_not_safe:${link}: it is a symbolic link to ${outside}. ` +
-        "PCB work writes only into real folders inside the project; replace it with a real folder and run the call again.",
+        "PCB work writes only into real folders inside the project; replace the link with a real folder and run the call again.",
     });
   });
 

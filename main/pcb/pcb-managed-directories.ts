@@ -45,15 +45,18 @@ export interface ManagedPcbDirectories {
   project?: { path: string; relativeDirectories: readonly string[] };
 }
 
-const ADVICE =
-  "PCB work writes only into real folders inside the project; replace it with a real folder and run the call again.";
+const REAL_FOLDERS_ONLY = "PCB work writes only into real folders inside the project";
 
+/** Why the path is refused and what to do about it, after the code and the path. */
 async function notSafe(code: string, target: string, stats: Stats | undefined): Promise<CodedError> {
-  let what = "it does not exist";
+  let why = "it does not exist.";
   if (stats?.isSymbolicLink()) {
-    what = `it is a symbolic link to ${await readlink(target).catch(() => "an unreadable target")}`;
-  } else if (stats !== undefined) what = "it is not a folder";
-  return new CodedError(code, `${code}:${target}: ${what}. ${ADVICE}`);
+    const to = await readlink(target).catch(() => "a target that cannot be read");
+    why = `it is a symbolic link to ${to}. ${REAL_FOLDERS_ONLY}; replace the link with a real folder and run the call again.`;
+  } else if (stats !== undefined) {
+    why = `it is not a folder. ${REAL_FOLDERS_ONLY}; move it aside and run the call again.`;
+  }
+  return new CodedError(code, `${code}:${target}: ${why}`);
 }
 
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -90,7 +93,7 @@ async function checkFolders(
     if (!isSameOrInside(baseReal, real)) {
       throw new CodedError(
         PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE,
-        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}: it resolves to ${real}, outside ${baseReal}. ${ADVICE}`,
+        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}: it resolves to ${real}, outside ${baseReal}. ${REAL_FOLDERS_ONLY}; replace it with a real folder and run the call again.`,
       );
     }
   }

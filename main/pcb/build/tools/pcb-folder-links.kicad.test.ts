@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   cpSync,
@@ -16,7 +17,7 @@ import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.j
 import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
 import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
 import { testToolContext } from "../../../tools/test-support/test-tool-context.js";
-import type { TypedToolResponse } from "../../../tools/typed-tool-response.js";
+import { readToolResultData, type TypedToolResponse } from "../../../tools/typed-tool-response.js";
 import { PcbBackend } from "../../backend/pcb-backend.js";
 import { pcbBackendStages } from "../../backend/pcb-backend-stages.js";
 import {
@@ -33,6 +34,7 @@ import { createPcbSetupTool } from "./pcb-setup-tool.js";
 let kicad: KicadRuntimeProject;
 let sandbox: CommandSandbox;
 let service: PcbRunService;
+let archive: string;
 const refusingFetch = (async () => {
   throw new Error("no part services in tests");
 }) as unknown as typeof fetch;
@@ -53,6 +55,13 @@ beforeAll(async () => {
   });
   service = new PcbRunService({ projectPath: kicad.project, backend, startRouter: spawn });
   await makeRouteDesigns(kicad, [...MOVED_DESIGNS, KEPT_DESIGN]);
+  const fixtures = path.join(kicad.parent, "easyeda-fixtures");
+  mkdirSync(fixtures, { recursive: true });
+  execFileSync("/usr/bin/python3", [
+    path.join(PCB_SCRIPTS_FOLDER, "easyeda_pro", "test_support", "build_fixtures.py"),
+    fixtures,
+  ]);
+  archive = path.join(fixtures, "fixture.epro2");
 }, 180_000);
 
 afterAll(async () => {
@@ -79,12 +88,22 @@ function snapshot(folder: string): Record<string, string> {
   return entries;
 }
 
-type Operation = "pcb.setup" | "pcb.build" | "pcb.layout sync";
+type Operation = "pcb.setup" | "pcb.setup import" | "pcb.build" | "pcb.layout sync";
 
-/** The tool's refusal: setup and build raise it, layout answers it as a failed result. */
+/** The tool's refusal: setup and build raise it, an import and layout answer it as a failed result. */
 async function refusal(operation: Operation, designId: string): Promise<{ code?: string; message: string }> {
   // No session: the product prerequisites are not asked, as for a call from outside the chat.
   const context = testToolContext({ cwd: kicad.project, context: { sessionId: "", data: {} } });
+  if (operation === "pcb.setup import") {
+    const data = readToolResultData(
+      await createPcbSetupTool({ runner: service }).execute(
+        { design_id: designId, import: { file_path: archive, mode: "editable" } },
+        context,
+      ),
+    );
+    expect(data).toMatchObject({ success: false, error: "pcb_import_failed" });
+    return { message: String(data?.message) };
+  }
   if (operation === "pcb.layout sync") {
     const answer = (await createPcbLayoutTool({ runner: service }).execute(
       { design_id: designId, action: "sync" },
@@ -113,6 +132,7 @@ describe("PCB tools on a project that carries links out of it", () => {
     ["design/<id>/source", "pcb.setup", "new-linked-source", "empty"],
     [".work", "pcb.setup", "new-under-linked-work", "empty"],
     ["manufacturing", "pcb.setup", "new-under-linked-manufacturing", "empty"],
+    [".work", "pcb.setup import", "imported-under-linked-work", "empty"],
     ["design/<id>", "pcb.build", "moved-design", "design"],
     ["design/<id>/source", "pcb.build", "moved-source", "source"],
     [".work", "pcb.build", KEPT_DESIGN, "empty"],
@@ -138,10 +158,11 @@ describe("PCB tools on a project that carries links out of it", () => {
         const targetBefore = snapshot(target);
         const projectBefore = snapshot(kicad.project);
         const raised = await refusal(operation, designId);
-        if (operation !== "pcb.layout sync") expect(raised.code).toBe("pcb_managed_directory_not_safe");
+        if (operation === "pcb.setup" || operation === "pcb.build")
+          expect(raised.code).toBe("pcb_managed_directory_not_safe");
         expect(raised.message).toBe(
           `pcb_managed_directory_not_safe:${link}: it is a symbolic link to ${target}. ` +
-            "PCB work writes only into real folders inside the project; replace it with a real folder and run the call again.",
+            "PCB work writes only into real folders inside the project; replace the link with a real folder and run the call again.",
         );
         expect(snapshot(target)).toEqual(targetBefore);
         expect(snapshot(kicad.project)).toEqual(projectBefore);
