@@ -299,3 +299,20 @@ describe("moving code into an old-source folder that already holds entries", () 
     expect(readdirSync(path.join(project, "design/m1/source"))).toEqual(["pcb.config.json"]);
   });
 });
+
+describe("a legacy design whose source folder is a link out of the project", () => {
+  it("is left as it is when the project opens, so nothing is moved or removed through the link", async () => {
+    const outside = path.join(parent, "linked-source");
+    mkdirSync(path.join(outside, "lib"), { recursive: true });
+    writeFileSync(path.join(outside, "pcb.config.json"), config("l1"));
+    writeFileSync(path.join(outside, "main.tsx"), "code\n");
+    writeFileSync(path.join(outside, "l1.kicad_pcb"), boards.two);
+    writeFileSync(path.join(outside, "lib", "helpers.ts"), "export {}\n");
+    mkdirSync(path.join(project, "design/l1"), { recursive: true });
+    symlinkSync(outside, path.join(project, "design/l1/source"));
+    const before = tree(outside);
+    await migrateProjectDesigns(project);
+    expect(tree(outside)).toEqual(before);
+    expect(readdirSync(path.join(project, "design/l1"))).toEqual(["source"]);
+  });
+});

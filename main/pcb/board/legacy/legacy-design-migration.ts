@@ -20,6 +20,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
+import { CodedError } from "../../../../common/errors.js";
 import { ReleaseIndex } from "../../../cad/releases/release-manifest.js";
 import {
   designOldSourcePath,
@@ -29,6 +30,7 @@ import {
   releaseIndexPath,
 } from "../../../storage/layout/project-layout.js";
 import { listRegularFiles } from "../../../storage/regular-files.js";
+import { checkManagedPcbDirectories, managedPcbDirectories } from "../../pcb-managed-directories.js";
 import { PcbConfig } from "../../rules/pcb-config.js";
 import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
 import { isRecord } from "../pcb-file-helpers.js";
@@ -362,7 +364,22 @@ async function probeDesign(projectPath: string, name: string): Promise<DesignPro
   return { name, sourceNames: new Set(names), ...(toPrune !== undefined && { toPrune }) };
 }
 
+/** Whether every folder the upkeep may write for the design is a real folder inside the project. */
+async function designFoldersAreSafe(projectPath: string, designId: string): Promise<boolean> {
+  try {
+    await checkManagedPcbDirectories(managedPcbDirectories(projectPath, designId));
+    return true;
+  } catch (error) {
+    if (error instanceof CodedError) return false;
+    throw error;
+  }
+}
+
 async function upkeepDesign(projectPath: string, probe: DesignProbe): Promise<void> {
+  // A design whose folders lead out of the project (a link a cloned project carries) is left as it
+  // is: opening the project must not write through the link, and the design's next PCB operation
+  // refuses it with the link named.
+  if (!(await designFoldersAreSafe(projectPath, probe.name))) return;
   const source = designSourcePath(projectPath, probe.name);
   if (probe.toPrune !== undefined)
     await pruneParsedConfig(path.join(source, "pcb.config.json"), probe.toPrune);
