@@ -19,6 +19,7 @@ import {
   type PcbResultArtifact,
   toPcbResultDiagnostic,
 } from "../pcb-result.js";
+import { kicadFolderExchange } from "../replace-folder.js";
 import { collectBuildEvidence, collectCurrentEvidence } from "./build-evidence.js";
 import {
   INPUTS_CHANGED,
@@ -219,6 +220,7 @@ export class PcbCheckPipeline {
     return publishBuild(
       {
         projectPath: this.#projectPath,
+        exchange: kicadFolderExchange(this.#backend.runtime),
         ...(this.#options.now && { now: this.#options.now }),
         ...(this.#options.randomId && { randomId: this.#options.randomId }),
       },

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -10,10 +11,15 @@ import {
 import { rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+} from "../../board/test-support/kicad-runtime-project.js";
 import { verifyFileEvidence } from "../../pcb-files.js";
 import { PcbBuildManifest } from "../../rules/build-manifest.js";
 import type { PreviewArtifact } from "../../rules/pcb-stage-report.js";
+import { kicadFolderExchange } from "../replace-folder.js";
 import { collectBuildEvidence, collectCurrentEvidence } from "./build-evidence.js";
 import { publishBuild } from "./publish-build.js";
 
@@ -137,6 +143,56 @@ describe("publishBuild", () => {
       message: "The Build cannot be published: routing-diagnostics.json is missing.",
     });
     expect(existsSync(buildsFolder()) ? readdirSync(buildsFolder()) : []).toEqual([]);
+  });
+});
+
+/** What another process finds in the Build folder: its circuit.json when every artifact verifies. */
+const READ_BUILD = `
+const fs = require("node:fs"), path = require("node:path"), crypto = require("node:crypto");
+const folder = process.argv[1];
+try {
+  const manifest = JSON.parse(fs.readFileSync(path.join(folder, "build-manifest.json"), "utf8"));
+  for (const file of manifest.artifacts) {
+    const bytes = fs.readFileSync(path.join(folder, file.path));
+    if (crypto.createHash("sha256").update(bytes).digest("hex") !== file.sha256) throw new Error(file.path);
+  }
+  process.stdout.write(fs.readFileSync(path.join(folder, "circuit.json"), "utf8"));
+} catch (error) {
+  process.stdout.write("no complete Build: " + error.message);
+}`;
+const buildSeenElsewhere = (folder: string): string =>
+  spawnSync(process.execPath, ["-e", READ_BUILD, folder], { encoding: "utf8" }).stdout;
+
+describe("publishBuild over a Build of the same id", () => {
+  let kicad: KicadRuntimeProject;
+  beforeAll(() => {
+    kicad = makeKicadRuntimeProject();
+  });
+  afterAll(() => kicad?.dispose());
+
+  it("leaves another process the old Build or the whole new one at every step", async () => {
+    const root = kicad.project;
+    kicad.write("design/blink/source/pcb.config.json", "{}\n");
+    for (const file of WORK_FILES) kicad.write(`.work/pcb/blink/${file}`, `${file} v1`);
+    const builds = path.join(root, ".work/builds/pcb/blink");
+    const folder = path.join(builds, BUILD_ID);
+    const seen: string[] = [];
+    const watched = async (from: string, to: string) => {
+      try {
+        await rename(from, to);
+      } finally {
+        seen.push(buildSeenElsewhere(folder));
+      }
+    };
+    const environment = { projectPath: root, rename: watched, exchange: kicadFolderExchange(kicad.runtime) };
+    await publishBuild(environment, request);
+    kicad.write(".work/pcb/blink/build/circuit.json", "v2");
+    await publishBuild(environment, request);
+
+    expect(seen.length).toBeGreaterThan(1);
+    for (const found of seen) expect(["build/circuit.json v1", "v2"]).toContain(found);
+    expect(buildSeenElsewhere(folder)).toBe("v2");
+    expect(readdirSync(builds)).toEqual([BUILD_ID]);
   });
 });
 

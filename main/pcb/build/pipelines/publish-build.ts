@@ -2,9 +2,9 @@
  * Publication of an immutable Build: the exact work-folder files a release
  * is made from, copied into a staging folder, verified against the digests
  * taken before the copy, described by build-manifest.json and made visible
- * by one rename. A Build of the same id already in place is renamed aside
- * first and removed only once the new one stands, so a failed rename puts
- * it back and readers never find the id without a complete Build.
+ * by one rename. A Build of the same id already in place is exchanged with
+ * the staged one in a single step, so readers in any process find the old
+ * Build or the whole new one, and a kill at any moment leaves one in view.
  */
 import { randomUUID } from "node:crypto";
 import { copyFile, lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
@@ -22,6 +22,7 @@ import { pruneUnreferencedBuilds } from "../../routing/stage/post-route/work-fol
 import { BUILD_MANIFEST_FILE, type PcbBuildManifest } from "../../rules/build-manifest.js";
 import type { PcbDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { DrcDigest, ErcDigest, PreviewArtifact } from "../../rules/pcb-stage-report.js";
+import { type FolderExchange, replaceFolder } from "../replace-folder.js";
 import type { EvidenceRecord } from "./build-evidence.js";
 
 export const PCB_BUILD_PUBLISH_FAILED = "pcb_build_publish_failed";
@@ -43,6 +44,8 @@ export interface PublishBuildEnvironment {
   randomId?: () => string;
   /** Folder renames; `fs.rename` unless a test needs one to fail. */
   rename?: (from: string, to: string) => Promise<void>;
+  /** Swaps a republished Build with the one in place; without it the old one is moved aside first. */
+  exchange?: FolderExchange;
 }
 
 /** One file of a Build: where it is taken from in the work folder and its name in the Build. */
@@ -136,29 +139,6 @@ async function matches(file: string, record: EvidenceRecord): Promise<boolean> {
   }
 }
 
-/** Puts the staged folder in place of the Build; the Build it replaces is kept aside until then. */
-async function swapIntoPlace(
-  staging: string,
-  target: string,
-  aside: string,
-  move: (from: string, to: string) => Promise<void>,
-): Promise<void> {
-  let setAside = false;
-  try {
-    await move(target, aside);
-    setAside = true;
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
-  try {
-    await move(staging, target);
-  } catch (error) {
-    if (setAside) await move(aside, target);
-    throw error;
-  }
-  if (setAside) await rm(aside, { recursive: true, force: true });
-}
-
 /** Publishes the Build and returns its manifest; a failure leaves no partial Build behind. */
 export async function publishBuild(
   environment: PublishBuildEnvironment,
@@ -211,7 +191,11 @@ export async function publishBuild(
     };
     await writeJsonFileAtomic(path.join(staging, BUILD_MANIFEST_FILE), manifest);
     const aside = path.join(builds, `${STAGING_PREFIX}${newId()}`);
-    await swapIntoPlace(staging, buildOutputPath(projectPath, "pcb", designId, buildId), aside, move);
+    await replaceFolder(staging, buildOutputPath(projectPath, "pcb", designId, buildId), {
+      aside,
+      rename: move,
+      exchange: environment.exchange,
+    });
     await pruneUnreferencedBuilds({ projectPath, designId, buildId, now: environment.now?.().getTime() });
     return manifest;
   } finally {
