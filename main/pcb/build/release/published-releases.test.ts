@@ -1,9 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PcbManifestIdentityError } from "../../../cad/releases/release-identity.js";
 import { ReleaseManifest } from "../../../cad/releases/release-manifest.js";
-import { findRelease, updateReleaseIndex } from "./published-releases.js";
+import { findRelease, projectReleaseIntoWorkspace, updateReleaseIndex } from "./published-releases.js";
+import { freezeCandidate } from "./release-candidates.js";
 import { readPublishedRelease } from "./release-verification.js";
 import { type HandRelease, makeHandRelease } from "./test-support/hand-release.js";
 
@@ -103,6 +106,74 @@ describe("readPublishedRelease", () => {
       });
     } finally {
       writeFileSync(file, "top\n");
+    }
+  });
+});
+
+describe("freezeCandidate", () => {
+  it("leaves the published release and the candidate it was made from readable", async () => {
+    const exportId = "f".repeat(64);
+    const exported = path.join(release.root, "manufacturing/board/exports", exportId, "manufacturing");
+    mkdirSync(path.join(exported, "gerbers"), { recursive: true });
+    writeFileSync(path.join(exported, "gerbers/board.gtl"), "top, routed again\n");
+    const frozen = await freezeCandidate(release.context, {
+      designId: "board",
+      buildId: "b".repeat(64),
+      exportId,
+      sections: [],
+      sourceEntries: ["design/board/source/pcb.config.json"],
+    });
+    try {
+      expect(frozen.candidateId).not.toBe(release.candidateId);
+      expect(await readPublishedRelease({ projectRoot: release.root, designId: "board" })).toEqual({
+        ok: true,
+        releaseId: release.releaseId,
+      });
+    } finally {
+      rmSync(path.join(release.root, ".work/pcb/board/candidates", frozen.candidateId), { recursive: true });
+    }
+  });
+});
+
+const KILLED_REFRESH = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "test-support/killed-workspace-refresh.ts",
+);
+
+/** Every file below the folder with its text. */
+const contents = (folder: string): Record<string, string> =>
+  Object.fromEntries(
+    readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => {
+        const file = path.join(entry.parentPath, entry.name);
+        return [path.relative(folder, file), readFileSync(file, "utf8")];
+      }),
+  );
+
+describe("projectReleaseIntoWorkspace", () => {
+  it("leaves the whole previous copy when a refresh is killed part way, and the next one cleans up", async () => {
+    const work = path.join(release.root, ".work/pcb/board");
+    const workspace = path.join(work, "release");
+    const folder = path.join(releases(), release.releaseId);
+    const previous = contents(workspace);
+    expect(Object.keys(previous).length).toBeGreaterThan(1);
+
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", KILLED_REFRESH, release.root, "board", folder, "1"],
+      { encoding: "utf8" },
+    );
+    expect(child.signal).toBe("SIGKILL");
+    expect(contents(workspace)).toEqual(previous);
+
+    writeFileSync(path.join(folder, "package/gerbers/notes.txt"), "new\n");
+    try {
+      await projectReleaseIntoWorkspace(release.root, "board", folder);
+      expect(contents(workspace)).toEqual({ ...previous, "package/gerbers/notes.txt": "new\n" });
+      expect(readdirSync(work).filter((name) => name.startsWith("."))).toEqual([]);
+    } finally {
+      rmSync(path.join(folder, "package/gerbers/notes.txt"));
     }
   });
 });

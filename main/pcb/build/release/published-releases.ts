@@ -4,6 +4,7 @@
  * one-entry release index replaced by rename, and the readable workspace
  * copy. Older releases go, except those boards were already ordered from.
  */
+import { randomUUID } from "node:crypto";
 import { readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
@@ -28,9 +29,11 @@ import {
 import { readOrderLog } from "../../fab/fab-order-log.js";
 import { removeEmptyFolders } from "../../pcb-files.js";
 import { isIdentityFolderName } from "../../routing/stage/post-route/work-folder-pruning.js";
+import { type FolderExchange, replaceFolder } from "../replace-folder.js";
 import {
   candidateFolder,
   collectCandidateEvidence,
+  firstDamagedFile,
   type ReleaseFileContext,
   renameIntoPlace,
 } from "./release-candidates.js";
@@ -43,7 +46,7 @@ import {
   readJsonFile,
   writeJsonFile,
 } from "./release-files.js";
-import { readPublishedRelease, releaseManifestSource } from "./release-verification.js";
+import { readPublishedRelease, releaseManifestSource, verifyReleasePackage } from "./release-verification.js";
 
 export const RELEASE_IDENTITY_INVALID = "pcb_release_identity_invalid";
 
@@ -127,11 +130,16 @@ const withoutManufacturingPrefix = (sections: readonly ReleaseSection[]): Releas
     files: section.files.map((file) => (file.startsWith("manufacturing/") ? file.slice(14) : file)),
   }));
 
-/** Copies the candidate's manufacturing folder into a new release, stamps it, names it in the index and refreshes the workspace copy. */
+/**
+ * Copies the candidate's manufacturing folder into a new release, stamps
+ * it, names it in the index and refreshes the workspace copy. A damaged
+ * release folder of the same id is replaced, keeping its order log, and
+ * `replaced` names the first file that failed.
+ */
 export async function publishRelease(
   context: ReleaseFileContext,
   request: PublishReleaseRequest,
-): Promise<{ releaseId: string }> {
+): Promise<{ releaseId: string; replaced?: string }> {
   const { projectPath } = context;
   const { designId } = request;
   const releases = releasesPath(projectPath, designId);
@@ -156,15 +164,26 @@ export async function publishRelease(
     ReleaseManifest.parse(manifest);
     await writeJsonFile(path.join(staging, RELEASE_MANIFEST_FILE), manifest);
     const target = path.join(releases, manifest.releaseId);
-    await renameIntoPlace(staging, target, RELEASE_MANIFEST_FILE, "release", manifest.releaseId);
+    const placed = await renameIntoPlace(context, {
+      staging,
+      target,
+      file: RELEASE_MANIFEST_FILE,
+      kind: "release",
+      id: manifest.releaseId,
+      findDamage: (folder) => firstDamagedFile(() => verifyReleasePackage(folder, manifest)),
+      carryOver: [ORDER_LOG_FILE],
+    });
     await updateReleaseIndex(context, manufacturingPath(projectPath, designId), manifest);
-    await projectReleaseIntoWorkspace(projectPath, designId, target);
-    return { releaseId: manifest.releaseId };
+    await projectReleaseIntoWorkspace(projectPath, designId, target, context);
+    return { releaseId: manifest.releaseId, ...placed };
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
 }
+
+/** The order log a release folder may hold beside its package. */
+const ORDER_LOG_FILE = "orders.json";
 
 /** Whether boards were ordered from the release: its order log reads with at least one order. */
 async function hasOrders(projectPath: string, designId: string, releaseId: string): Promise<boolean> {
@@ -221,19 +240,37 @@ const isWorkspaceExcluded = (relative: string): boolean => {
   return lower.endsWith(".glb") || lower.endsWith(".gltf") || isHandoffFile(relative);
 };
 
-/** Refreshes .work/pcb/<id>/release from the release folder; a failure leaves it as far as it got. */
+const WORKSPACE_STAGING_PREFIX = ".release-staging-";
+
+/**
+ * Refreshes .work/pcb/<id>/release from the release folder: the copy is
+ * made in a staging folder beside it and put in its place whole, so a
+ * reader, or a kill at any moment, finds the previous copy or the new one.
+ * Staging folders that a killed refresh left behind are removed first.
+ */
 export async function projectReleaseIntoWorkspace(
   projectPath: string,
   designId: string,
   releaseFolder: string,
+  options: { exchange?: FolderExchange | undefined; randomId?: () => string } = {},
 ): Promise<void> {
-  const workspace = path.join(pcbWorkPath(projectPath, designId), "release");
+  const work = pcbWorkPath(projectPath, designId);
+  const newId = options.randomId ?? randomUUID;
+  const staging = path.join(work, `${WORKSPACE_STAGING_PREFIX}${newId()}`);
   try {
-    await rm(workspace, { recursive: true, force: true });
-    await copyFolder(releaseFolder, workspace, (relative) => !isWorkspaceExcluded(relative));
-    await removeEmptyFolders(workspace);
+    for (const entry of await readdir(work, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name.startsWith(WORKSPACE_STAGING_PREFIX))
+        await rm(path.join(work, entry.name), { recursive: true, force: true });
+    }
+    await copyFolder(releaseFolder, staging, (relative) => !isWorkspaceExcluded(relative));
+    await removeEmptyFolders(staging);
+    await replaceFolder(staging, path.join(work, "release"), {
+      aside: path.join(work, `${WORKSPACE_STAGING_PREFIX}${newId()}`),
+      exchange: options.exchange,
+    });
   } catch {
     // The workspace copy is for reading only; the release itself is intact.
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

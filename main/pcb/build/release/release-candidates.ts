@@ -24,16 +24,17 @@ import {
 } from "../../../storage/layout/layout-segment.js";
 import { buildOutputPath, manufacturingPath, pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { isStrictlyInside } from "../../../storage/path-containment.js";
-import {
-  isIdentityFolderName,
-  pruneReleaseCandidates,
-} from "../../routing/stage/post-route/work-folder-pruning.js";
+import { isIdentityFolderName } from "../../routing/stage/post-route/work-folder-pruning.js";
+import { type FolderExchange, replaceFolder } from "../replace-folder.js";
 import {
   copyFolder,
   fileEvidenceAt,
   hashFolder,
+  invalidRecordedFile,
   isHandoffFile,
+  PACKAGE_FILE_INVALID,
   readJsonFile,
+  verifyRecordedFiles,
   writeJsonFile,
 } from "./release-files.js";
 
@@ -46,6 +47,8 @@ export interface ReleaseFileContext {
   appBuild: () => string;
   now: () => Date;
   randomId: () => string;
+  /** Swaps a repaired folder with the damaged one in one step (default: moved aside first). */
+  exchange?: FolderExchange | undefined;
 }
 
 export interface FoundCandidate {
@@ -74,6 +77,28 @@ async function readCandidate(folder: string): Promise<ReleaseCandidateManifest |
   }
 }
 
+/** The export's manifest is left out of a candidate's records: it lies in the folder without one. */
+const CANDIDATE_UNRECORDED = [CANDIDATE_MANIFEST_FILE, "manufacturing/manifest.json"] as const;
+
+/** Every file of the candidate folder verified against its manifest; a file the manifest does not list fails too. */
+export function verifyCandidateFiles(
+  folder: string,
+  manifest: ReleaseCandidateManifest,
+  code: string = PACKAGE_FILE_INVALID,
+) {
+  return verifyRecordedFiles(folder, manifest.artifacts, { code, unrecorded: CANDIDATE_UNRECORDED });
+}
+
+/** The first file of the folder that fails the check, or nothing when every one verifies. */
+export async function firstDamagedFile(check: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await check();
+    return undefined;
+  } catch (error) {
+    return invalidRecordedFile(error) ?? (error instanceof Error ? error.message : String(error));
+  }
+}
+
 async function listDescending(folder: string): Promise<string[]> {
   try {
     const entries = await readdir(folder, { withFileTypes: true });
@@ -87,15 +112,24 @@ async function listDescending(folder: string): Promise<string[]> {
   }
 }
 
+export interface DroppedFolder {
+  id: string;
+  /** The first file that failed its check. */
+  file: string;
+}
+
 /**
  * The newest candidate of this Build and application build, its identity
- * verified against its folder name (a legacy hash accepted); a candidate of
- * another application build is never reused. An invalid identity raises.
+ * verified against its folder name (a legacy hash accepted) and every file
+ * against its record; a candidate of another application build is never
+ * reused. An invalid identity raises; a candidate whose files fail is
+ * removed, so a new one is frozen in its place, and handed to `onDropped`.
  */
 export async function findReleaseCandidate(
   context: ReleaseFileContext,
   designId: string,
   buildId: string,
+  onDropped: (dropped: DroppedFolder) => void = () => undefined,
 ): Promise<FoundCandidate | undefined> {
   const folder = candidatesFolder(context.projectPath, designId);
   const appBuild = context.appBuild();
@@ -113,6 +147,12 @@ export async function findReleaseCandidate(
       code: CANDIDATE_IDENTITY_INVALID,
       sourcePath: candidateManifestSource(designId, name),
     });
+    const damaged = await firstDamagedFile(() => verifyCandidateFiles(path.join(folder, name), manifest));
+    if (damaged !== undefined) {
+      await rm(path.join(folder, name), { recursive: true, force: true });
+      onDropped({ id: name, file: damaged });
+      continue;
+    }
     return {
       candidateId: name,
       ...(verification.legacy && { legacy: true as const }),
@@ -137,20 +177,55 @@ export async function holdsIdentity(
   }
 }
 
-/** Renames the staging folder into place; a collision with a folder of the same strictly verified identity is accepted. */
+export interface PlaceFolderRequest {
+  staging: string;
+  target: string;
+  /** The manifest file that both folders hold. */
+  file: string;
+  kind: "candidate" | "release";
+  id: string;
+  /** The first file of a folder in place that fails its check, nothing when it is whole. */
+  findDamage: (folder: string) => Promise<string | undefined>;
+  /** Files of a damaged folder in place that are not part of it and move into its replacement. */
+  carryOver?: readonly string[];
+}
+
+/**
+ * Renames the staging folder into place. A folder of the same id already
+ * there is kept when its manifest verifies strictly against the id and its
+ * files against their records; otherwise it is damaged and the staged
+ * folder takes its place in a single step, `replaced` naming the first file
+ * that failed.
+ */
 export async function renameIntoPlace(
-  staging: string,
-  target: string,
-  file: string,
-  kind: "candidate" | "release",
-  id: string,
-): Promise<void> {
+  context: Pick<ReleaseFileContext, "exchange" | "randomId">,
+  request: PlaceFolderRequest,
+): Promise<{ replaced?: string }> {
+  const { staging, target } = request;
   try {
     await rename(staging, target);
+    return {};
   } catch (error) {
-    if (!(await holdsIdentity(target, file, kind, id))) throw error;
-    await rm(staging, { recursive: true, force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
   }
+  const damaged = (await holdsIdentity(target, request.file, request.kind, request.id))
+    ? await request.findDamage(target)
+    : request.file;
+  if (damaged === undefined) {
+    await rm(staging, { recursive: true, force: true });
+    return {};
+  }
+  for (const name of request.carryOver ?? []) {
+    await copyFile(path.join(target, name), path.join(staging, name)).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    });
+  }
+  await replaceFolder(staging, target, {
+    aside: path.join(path.dirname(staging), `.staging-${context.randomId()}`),
+    exchange: context.exchange,
+  });
+  return { replaced: damaged };
 }
 
 export interface FreezeCandidateRequest {
@@ -162,11 +237,15 @@ export interface FreezeCandidateRequest {
   sourceEntries: readonly string[];
 }
 
-/** Copies the export, the Build and the authored inputs into a new candidate, stamps it and prunes the rest. */
+/**
+ * Copies the export, the Build and the authored inputs into a new candidate
+ * and stamps it. Older candidates stay until the release index names a
+ * release of the new one: the published release is read from its own.
+ */
 export async function freezeCandidate(
   context: ReleaseFileContext,
   request: FreezeCandidateRequest,
-): Promise<{ candidateId: string }> {
+): Promise<{ candidateId: string; replaced?: string }> {
   const { projectPath, designId, buildId } = { projectPath: context.projectPath, ...request };
   const exportFolder = path.join(
     manufacturingPath(projectPath, designId),
@@ -217,20 +296,15 @@ export async function freezeCandidate(
     });
     ReleaseCandidateManifest.parse(manifest);
     await writeJsonFile(path.join(staging, CANDIDATE_MANIFEST_FILE), manifest);
-    await renameIntoPlace(
+    const placed = await renameIntoPlace(context, {
       staging,
-      path.join(candidates, manifest.candidateId),
-      CANDIDATE_MANIFEST_FILE,
-      "candidate",
-      manifest.candidateId,
-    );
-    await pruneReleaseCandidates({
-      projectPath,
-      designId,
-      candidateId: manifest.candidateId,
-      now: context.now().getTime(),
+      target: path.join(candidates, manifest.candidateId),
+      file: CANDIDATE_MANIFEST_FILE,
+      kind: "candidate",
+      id: manifest.candidateId,
+      findDamage: (folder) => firstDamagedFile(() => verifyCandidateFiles(folder, manifest)),
     });
-    return { candidateId: manifest.candidateId };
+    return { candidateId: manifest.candidateId, ...placed };
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     throw error;

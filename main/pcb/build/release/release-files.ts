@@ -60,30 +60,54 @@ export async function copyFolder(
   }
 }
 
+export interface RecordedFilesCheck {
+  /** The error code (default "pcb_release_package_file_invalid"). */
+  code?: string;
+  /**
+   * Slash paths that may lie in the folder without a record; with this set,
+   * any other file of the folder that no record names fails too.
+   */
+  unrecorded?: readonly string[];
+}
+
 /**
  * The files recorded for the folder, each read and compared by size and
  * SHA-256 in order; the first that differs, is missing, is no regular file
  * or lies outside the folder fails "<code>:<path>" (by default
- * "pcb_release_package_file_invalid").
+ * "pcb_release_package_file_invalid"). With `unrecorded` given, a file of
+ * the folder that no record names fails the same way.
  */
 export async function verifyRecordedFiles(
   folder: string,
   files: readonly PackageFile[],
-  code: string = PACKAGE_FILE_INVALID,
+  check: string | RecordedFilesCheck = {},
 ): Promise<{ absolutePath: string; path: string }[]> {
+  const { code = PACKAGE_FILE_INVALID, unrecorded } = typeof check === "string" ? { code: check } : check;
   const verified: { absolutePath: string; path: string }[] = [];
+  const invalid = (relative: string) => new CodedError(code, `${code}:${relative}`);
   for (const record of files) {
     const file = EvidenceFile.parse(record);
     const absolutePath = path.join(folder, ...file.path.split("/"));
-    const invalid = () => new CodedError(code, `${code}:${file.path}`);
-    if (!isStrictlyInside(folder, absolutePath)) throw invalid();
+    if (!isStrictlyInside(folder, absolutePath)) throw invalid(file.path);
     const stat = await lstat(absolutePath).catch(() => undefined);
-    if (!stat?.isFile() || stat.size !== file.sizeBytes) throw invalid();
+    if (!stat?.isFile() || stat.size !== file.sizeBytes) throw invalid(file.path);
     const bytes = await readFile(absolutePath).catch(() => undefined);
-    if (!bytes || bytes.length !== file.sizeBytes || sha256Hex(bytes) !== file.sha256) throw invalid();
+    if (!bytes || bytes.length !== file.sizeBytes || sha256Hex(bytes) !== file.sha256)
+      throw invalid(file.path);
     verified.push({ absolutePath, path: file.path });
   }
+  if (unrecorded) {
+    const known = new Set([...files.map((file) => file.path), ...unrecorded]);
+    const extra = (await listFilesDepthFirst(folder)).find((relative) => !known.has(relative));
+    if (extra !== undefined) throw invalid(extra);
+  }
   return verified;
+}
+
+/** The path a failed `verifyRecordedFiles` names, or nothing for any other error. */
+export function invalidRecordedFile(error: unknown, code: string = PACKAGE_FILE_INVALID): string | undefined {
+  if (!(error instanceof CodedError) || error.code !== code) return undefined;
+  return error.message.slice(code.length + 1);
 }
 
 /** JSON with two-space indentation and a final newline. */

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -43,7 +44,7 @@ const emptyFolders = (folder: string): string[] =>
 beforeAll(async () => {
   await configureSharedCadRuntime();
   unregister = registerActiveSandbox(cadSandbox);
-  world = await makeReleaseFixture(["board", "silk"]);
+  world = await makeReleaseFixture(["board", "silk", "mend"]);
   first = await pipeline().run("board");
 }, SHARED_RUNTIME_TIMEOUT_MS + 300_000);
 
@@ -238,6 +239,144 @@ describe("PcbReleasePipeline", () => {
     world.fixture.kicad.write("design/nobuild/source/pcb.config.json", "{ not json");
     const result = await pipeline().run("nobuild");
     expect(result).toMatchObject({ profile: "release", status: "blocked", summary: CHECK_WITHOUT_BUILD });
+  });
+});
+
+describe("PcbReleasePipeline over damaged stored files", () => {
+  const exporter = () => new ReleasePackageExporter({ projectPath: world.project });
+  const releaseFolder = (result: PcbResult) => at("manufacturing/mend/releases", result.releaseId as string);
+  const candidateFolder = (result: PcbResult) =>
+    at(".work/pcb/mend/candidates", result.candidateId as string);
+  const packageFile = (pattern: RegExp) => (result: PcbResult) => {
+    const found = listAll(path.join(releaseFolder(result), "package")).find((file) => pattern.test(file));
+    if (!found) throw new Error(`no package file matches ${pattern}`);
+    return found;
+  };
+  const FILES = {
+    Gerber: packageFile(/^gerbers\/.*\.gtl$/),
+    drill: packageFile(/^drill\/.*\.drl$/),
+    BOM: packageFile(/^jlc-smt-bom\.csv$/),
+    placement: packageFile(/^jlc-smt-placement\.csv$/),
+  };
+  const flipByte = (file: string) => {
+    const bytes = readFileSync(file);
+    const at = Math.floor(bytes.length / 2);
+    bytes[at] = (bytes[at] as number) ^ 1;
+    writeFileSync(file, bytes);
+  };
+  const DAMAGE: [string, keyof typeof FILES, (file: string) => string | undefined][] = [
+    ["one byte changed in a Gerber", "Gerber", (file) => void flipByte(file)],
+    ["one byte changed in a drill file", "drill", (file) => void flipByte(file)],
+    ["one byte changed in the BOM", "BOM", (file) => void flipByte(file)],
+    ["one byte changed in the placement", "placement", (file) => void flipByte(file)],
+    ["a Gerber removed", "Gerber", (file) => void rmSync(file)],
+    ["the placement emptied", "placement", (file) => void writeFileSync(file, "")],
+    [
+      "a file the manifest does not list",
+      "Gerber",
+      (file) => {
+        writeFileSync(path.join(path.dirname(file), "extra.gbr"), "G04 extra*\nM02*\n");
+        return "gerbers/extra.gbr";
+      },
+    ],
+  ];
+  let current: PcbResult;
+  beforeAll(async () => {
+    current = await pipeline().run("mend");
+    expect(current.status).toBe("ready");
+  }, 120_000);
+
+  it.each(DAMAGE)(
+    "replaces a published release with %s in place, keeping its id and its order log",
+    async (_name, kind, damage) => {
+      const relative = FILES[kind](current);
+      const file = path.join(releaseFolder(current), "package", ...relative.split("/"));
+      const original = readFileSync(file);
+      writeFileSync(
+        path.join(releaseFolder(current), "orders.json"),
+        `${JSON.stringify({ schemaVersion: 1, orders: [ORDER] }, null, 2)}\n`,
+      );
+      const named = damage(file) ?? relative;
+      await expect(exporter().exportGerberZip("mend", undefined, at("out", "mend.zip"))).rejects.toThrow(
+        `pcb_release_package_file_invalid:${named}`,
+      );
+      const before = world.exports.count;
+      const again = await pipeline().run("mend");
+      expect(again).toMatchObject({ status: "ready", releaseId: current.releaseId });
+      expect(again.cached).toBeUndefined();
+      expect(world.exports.count).toBe(before);
+      expect(again.diagnostics).toContainEqual(
+        expect.objectContaining({
+          code: "pcb_release_release_files_damaged",
+          details: { identityKind: "release", id: current.releaseId, file: named },
+        }),
+      );
+      expect(readFileSync(file)).toEqual(original);
+      expect(existsSync(path.join(releaseFolder(current), "orders.json"))).toBe(true);
+      await exporter().exportGerberZip("mend", undefined, at("out", "mend.zip"));
+      expect(readdirSync(at("manufacturing/mend/releases"))).toEqual([current.releaseId]);
+    },
+  );
+
+  it.each(DAMAGE)(
+    "drops a candidate with %s and freezes a new one from the Build",
+    async (_name, kind, damage) => {
+      const relative = FILES[kind](current);
+      const file = path.join(candidateFolder(current), "manufacturing", ...relative.split("/"));
+      const named = `manufacturing/${damage(file) ?? relative}`;
+      const before = world.exports.count;
+      const again = await pipeline().run("mend");
+      expect(again.status).toBe("ready");
+      expect(world.exports.count).toBe(before + 1);
+      expect(again.diagnostics).toContainEqual(
+        expect.objectContaining({
+          code: "pcb_release_candidate_files_damaged",
+          details: { identityKind: "candidate", id: current.candidateId, file: named },
+        }),
+      );
+      const fresh = path.join(candidateFolder(again), "manufacturing", ...relative.split("/"));
+      expect(readFileSync(fresh).length).toBeGreaterThan(0);
+      const resolved = await exporter().resolveRelease("mend");
+      expect(resolved.releaseId).toBe(again.releaseId);
+      expect(readdirSync(at(".work/pcb/mend/candidates"))).toEqual([again.candidateId]);
+      current = again;
+    },
+    60_000,
+  );
+
+  it("refuses a package file changed together with its entry in the release manifest, and replaces it", async () => {
+    const relative = FILES.Gerber(current);
+    const file = path.join(releaseFolder(current), "package", ...relative.split("/"));
+    const original = readFileSync(file);
+    const changed = Buffer.concat([original, Buffer.from("G04 edited*\n")]);
+    writeFileSync(file, changed);
+    const manifestFile = path.join(releaseFolder(current), "release-manifest.json");
+    const manifest = JSON.parse(readFileSync(manifestFile, "utf8"));
+    const entry = manifest.package.find((item: { path: string }) => item.path === relative);
+    entry.sha256 = createHash("sha256").update(changed).digest("hex");
+    entry.sizeBytes = changed.length;
+    writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+
+    await expect(exporter().resolveRelease("mend")).rejects.toThrow(
+      `pcb_release_package_file_invalid:${relative}`,
+    );
+    const again = await pipeline().run("mend");
+    expect(again).toMatchObject({ status: "ready", releaseId: current.releaseId });
+    expect(again.diagnostics).toContainEqual(
+      expect.objectContaining({
+        code: "pcb_release_release_files_damaged",
+        details: expect.objectContaining({ file: "release-manifest.json" }),
+      }),
+    );
+    expect(readFileSync(file)).toEqual(original);
+    await exporter().resolveRelease("mend");
+  });
+
+  it("stores kicad-cli's output in the package manifest with paths inside the package", () => {
+    const text = readFileSync(path.join(releaseFolder(current), "package", "manifest.json"), "utf8");
+    expect(text).toContain("Plotted to 'manufacturing/gerbers/");
+    expect(text).not.toContain(world.project);
+    expect(text).not.toContain(".staging");
   });
 });
 

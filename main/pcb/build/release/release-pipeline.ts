@@ -15,6 +15,7 @@ import type { PcbBackend } from "../../backend/pcb-backend.js";
 import { listAuthoredInputs } from "../../board/state/authored-inputs.js";
 import { readValidatedBoardSpec } from "../../fab/export/package/validated-board.js";
 import { PCB_RUN_CANCELLED, throwIfRunCancelled } from "../../pcb-results.js";
+import { pruneReleaseCandidates } from "../../routing/stage/post-route/work-folder-pruning.js";
 import { ManufacturingPackage } from "../../rules/manufacturing-package.js";
 import type { PcbDiagnostic } from "../../rules/pcb-diagnostics.js";
 import {
@@ -26,6 +27,7 @@ import {
   toPcbResultDiagnostic,
 } from "../pcb-result.js";
 import type { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
+import { kicadFolderExchange } from "../replace-folder.js";
 import { inspectBuildSilkscreenGate } from "./build-silkscreen-gate.js";
 import {
   collectReleaseEvidence,
@@ -58,6 +60,31 @@ const BLOCKED_SECTIONS = (codes: string[]): ReleaseSection[] => [
   { id: "mechanical", status: "blocked", files: [], blockingCodes: [] },
 ];
 
+/**
+ * A stored candidate or release whose files no longer matched its manifest
+ * and that this run made again, so the result says what was found.
+ */
+export function damagedFolderAdvisory(
+  kind: "candidate" | "release",
+  id: string,
+  file: string,
+): PcbDiagnostic {
+  const what = kind === "candidate" ? "release candidate" : "published release";
+  const done =
+    kind === "candidate"
+      ? "it was dropped and a new candidate was frozen from the verified Build"
+      : "its folder was replaced by a fresh copy of the candidate's package";
+  return {
+    code: `pcb_release_${kind}_files_damaged`,
+    severity: "warning",
+    tier: "advisory",
+    actionability: "agent",
+    message: `The stored ${what} ${id} failed its file check at ${file}, so ${done}.`,
+    fix: "No action is required: the package now verifies. If this repeats, find what edits files under manufacturing/ or .work/pcb/.",
+    details: { identityKind: kind, id, file },
+  };
+}
+
 export class PcbReleasePipeline {
   readonly #options: PcbReleasePipelineOptions;
   readonly #context: ReleaseFileContext;
@@ -69,6 +96,7 @@ export class PcbReleasePipeline {
       appBuild: options.appBuild ?? (() => buildInfo().buildId),
       now: options.now ?? (() => new Date()),
       randomId: options.randomId ?? randomUUID,
+      exchange: kicadFolderExchange(options.backend.runtime),
     };
   }
 
@@ -117,7 +145,10 @@ export class PcbReleasePipeline {
     }
     const diagnostics: PcbDiagnostic[] = [...gate.advisories];
 
-    let candidate = await findReleaseCandidate(this.#context, designId, buildId);
+    let candidate = await findReleaseCandidate(this.#context, designId, buildId, (dropped) =>
+      diagnostics.push(damagedFolderAdvisory("candidate", dropped.id, dropped.file)),
+    );
+    let frozenNow = false;
     let sections: readonly ReleaseSection[] | undefined = candidate?.sections;
     if (candidate?.legacy) diagnostics.push(legacyManifestAdvisory("candidate"));
     if (!candidate) {
@@ -152,7 +183,10 @@ export class PcbReleasePipeline {
         sections,
         sourceEntries: await listAuthoredInputs({ projectPath, designId }),
       });
+      if (frozen.replaced)
+        diagnostics.push(damagedFolderAdvisory("candidate", frozen.candidateId, frozen.replaced));
       candidate = { candidateId: frozen.candidateId };
+      frozenNow = true;
     }
     const { candidateId } = candidate;
     known.candidateId = candidateId;
@@ -160,10 +194,12 @@ export class PcbReleasePipeline {
     const found = await findRelease(projectPath, designId, buildId, candidateId);
     if (found?.legacy) diagnostics.push(legacyManifestAdvisory("release"));
     if (found) {
+      if (frozenNow) await this.#prune(designId, candidateId);
       await projectReleaseIntoWorkspace(
         projectPath,
         designId,
         releasesPath(projectPath, designId, found.releaseId),
+        this.#context,
       );
       return this.#ready(
         designId,
@@ -181,7 +217,21 @@ export class PcbReleasePipeline {
       candidateId,
       sections: sections ?? [],
     });
+    if (published.replaced)
+      diagnostics.push(damagedFolderAdvisory("release", published.releaseId, published.replaced));
+    // Only now that the index names a release of this candidate may the one
+    // the previous release was made from go.
+    if (frozenNow) await this.#prune(designId, candidateId);
     return this.#ready(designId, diagnostics, buildId, candidateId, published.releaseId, sections, false);
+  }
+
+  #prune(designId: string, candidateId: string): Promise<void> {
+    return pruneReleaseCandidates({
+      projectPath: this.#options.projectPath,
+      designId,
+      candidateId,
+      now: this.#context.now().getTime(),
+    });
   }
 
   async #ready(

@@ -19,8 +19,8 @@ import {
 } from "../../../cad/releases/release-manifest.js";
 import { releaseIndexPath, releasesPath } from "../../../storage/layout/project-layout.js";
 import { isIdentityFolderName } from "../../routing/stage/post-route/work-folder-pruning.js";
-import { candidateFolder, candidateManifestSource } from "./release-candidates.js";
-import { readJsonFile, verifyRecordedFiles } from "./release-files.js";
+import { candidateFolder, candidateManifestSource, verifyCandidateFiles } from "./release-candidates.js";
+import { fileEvidenceAt, readJsonFile, verifyRecordedFiles } from "./release-files.js";
 
 export interface ReleaseVerificationCodes {
   notFound: string;
@@ -63,6 +63,45 @@ export async function readReleaseEntry(
   return entry;
 }
 
+/** Every file of the release's package verified against its manifest; a file the manifest does not list fails too. */
+export function verifyReleasePackage(releaseFolder: string, manifest: ReleaseManifest, code?: string) {
+  return verifyRecordedFiles(path.join(releaseFolder, "package"), manifest.package, {
+    ...(code !== undefined && { code }),
+    unrecorded: [],
+  });
+}
+
+/** The package file the candidate's records leave out, compared with the candidate's copy itself. */
+const UNRECORDED_PACKAGE_FILE = "manifest.json";
+
+/**
+ * The first file in which the release's package and the candidate's copy of
+ * it differ (a file in one and not the other, or another size or digest), or
+ * nothing when they hold the same files. A package file edited together with
+ * its manifest entry is caught here.
+ */
+async function packageDivergence(
+  manifest: ReleaseManifest,
+  candidateRoot: string,
+  candidate: ReleaseCandidateManifest,
+): Promise<string | undefined> {
+  const copies = new Map(
+    candidate.artifacts
+      .filter((file) => file.path.startsWith("manufacturing/"))
+      .map((file) => [file.path.slice("manufacturing/".length), file]),
+  );
+  for (const file of manifest.package) {
+    let copy = copies.get(file.path);
+    if (!copy && file.path === UNRECORDED_PACKAGE_FILE)
+      copy = await fileEvidenceAt(path.join(candidateRoot, "manufacturing"), file.path).catch(
+        () => undefined,
+      );
+    if (!copy || copy.sha256 !== file.sha256 || copy.sizeBytes !== file.sizeBytes) return file.path;
+    copies.delete(file.path);
+  }
+  return copies.keys().next().value;
+}
+
 const buildFields = (record: { buildId?: string | undefined; buildNumber?: number | undefined }) => ({
   ...(record.buildId !== undefined && { buildId: record.buildId }),
   ...(record.buildNumber !== undefined && { buildNumber: record.buildNumber }),
@@ -87,7 +126,7 @@ export async function verifyPublishedRelease(
     sourcePath: releaseManifestSource(designId, entry.releaseId),
   });
   const packageRoot = path.join(releaseRoot, "package");
-  const packageFiles = await verifyRecordedFiles(packageRoot, manifest.package, codes.packageFile);
+  const packageFiles = await verifyReleasePackage(releaseRoot, manifest, codes.packageFile);
   const folder = candidateFolder(projectPath, designId, manifest.candidateId);
   const candidate = CandidateManifestSchema.parse(
     await readJsonFile(path.join(folder, CANDIDATE_MANIFEST_FILE)),
@@ -101,7 +140,9 @@ export async function verifyPublishedRelease(
     code: codes.candidateIdentity,
     sourcePath: candidateManifestSource(designId, manifest.candidateId),
   });
-  await verifyRecordedFiles(folder, candidate.artifacts, codes.candidateFile);
+  await verifyCandidateFiles(folder, candidate, codes.candidateFile);
+  const diverging = await packageDivergence(manifest, folder, candidate);
+  if (diverging !== undefined) throw new CodedError(codes.packageFile, `${codes.packageFile}:${diverging}`);
   return { releaseId: entry.releaseId, releaseRoot, packageRoot, manifest, candidate, packageFiles };
 }
 

@@ -1,4 +1,5 @@
 /** The export's own findings, and the BOM check's findings in the export's form. */
+import path from "node:path";
 import type { HardwareBomDiagnostic } from "../../../board/bom/hardware-bom-diagnostics.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 
@@ -69,4 +70,32 @@ export function fromBomDiagnostic(found: HardwareBomDiagnostic, asIs: boolean): 
       ...(found.evidence !== undefined && { evidence: found.evidence }),
     },
   };
+}
+
+const PACKAGE_FOLDER = "manufacturing";
+
+/**
+ * The findings with every mention of the staging folder (kicad-cli's
+ * "Plotted to '<folder>/gerbers/…'" lines among them) turned into the
+ * package path: a stored manifest names no place on this machine, and the
+ * staging folder is gone once the package is published.
+ */
+export function relativeToPackage<T>(diagnostics: readonly T[], staging: string): T[] {
+  const folders = [...new Set([staging, staging.split(path.sep).join("/")])];
+  const rewrite = (value: unknown): unknown => {
+    if (typeof value === "string") {
+      let text = value;
+      for (const folder of folders) {
+        text = text.split(`${folder}${path.sep}`).join(`${PACKAGE_FOLDER}/`);
+        text = text.split(`${folder}/`).join(`${PACKAGE_FOLDER}/`);
+        text = text.split(folder).join(PACKAGE_FOLDER);
+      }
+      return text;
+    }
+    if (Array.isArray(value)) return value.map(rewrite);
+    if (value !== null && typeof value === "object")
+      return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, rewrite(entry)]));
+    return value;
+  };
+  return diagnostics.map((diagnostic) => rewrite(diagnostic) as T);
 }

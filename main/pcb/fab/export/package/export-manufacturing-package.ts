@@ -39,6 +39,7 @@ import {
   asIsProvenanceMissing,
   buildMissing,
   fromBomDiagnostic,
+  relativeToPackage,
   thicknessUnavailable,
   unexpectedFailure,
 } from "./export-diagnostics.js";
@@ -367,6 +368,15 @@ export async function exportManufacturingPackage(
     diagnostics.push(unexpectedFailure(message));
     outcome = { kind: "blocked" };
   }
-  if (outcome.kind === "ready") return publishPackage(folders, outcome.manifest);
-  return recordBlockedAttempt(folders, blockedManifest(folders, designId, startedAt, diagnostics));
+  if (outcome.kind === "ready") {
+    const manifest = outcome.manifest;
+    return publishPackage(folders, {
+      ...manifest,
+      diagnostics: relativeToPackage(manifest.diagnostics, folders.staging),
+    });
+  }
+  return recordBlockedAttempt(
+    folders,
+    blockedManifest(folders, designId, startedAt, relativeToPackage(diagnostics, folders.staging)),
+  );
 }
