@@ -110,7 +110,11 @@ describe("PcbReleasePipeline", () => {
 
   it("releases unchanged inputs again from the stored release without exporting", async () => {
     const before = world.exports.count;
+    const stray = at(".work/pcb/board/release/stray.txt");
+    writeFileSync(stray, "not from the release\n");
     const again = await pipeline().run("board");
+    expect(existsSync(stray)).toBe(false);
+    expect(listAll(at(".work/pcb/board"))).not.toContainEqual(expect.stringMatching(/^\.release-staging-/));
     expect(again).toMatchObject({
       status: "ready",
       cached: true,

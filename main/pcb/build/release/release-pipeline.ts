@@ -148,7 +148,6 @@ export class PcbReleasePipeline {
     let candidate = await findReleaseCandidate(this.#context, designId, buildId, (dropped) =>
       diagnostics.push(damagedFolderAdvisory("candidate", dropped.id, dropped.file)),
     );
-    let frozenNow = false;
     let sections: readonly ReleaseSection[] | undefined = candidate?.sections;
     if (candidate?.legacy) diagnostics.push(legacyManifestAdvisory("candidate"));
     if (!candidate) {
@@ -186,7 +185,6 @@ export class PcbReleasePipeline {
       if (frozen.replaced)
         diagnostics.push(damagedFolderAdvisory("candidate", frozen.candidateId, frozen.replaced));
       candidate = { candidateId: frozen.candidateId };
-      frozenNow = true;
     }
     const { candidateId } = candidate;
     known.candidateId = candidateId;
@@ -194,7 +192,7 @@ export class PcbReleasePipeline {
     const found = await findRelease(projectPath, designId, buildId, candidateId);
     if (found?.legacy) diagnostics.push(legacyManifestAdvisory("release"));
     if (found) {
-      if (frozenNow) await this.#prune(designId, candidateId);
+      await this.#prune(designId, candidateId);
       await projectReleaseIntoWorkspace(
         projectPath,
         designId,
@@ -219,12 +217,15 @@ export class PcbReleasePipeline {
     });
     if (published.replaced)
       diagnostics.push(damagedFolderAdvisory("release", published.releaseId, published.replaced));
-    // Only now that the index names a release of this candidate may the one
-    // the previous release was made from go.
-    if (frozenNow) await this.#prune(designId, candidateId);
+    await this.#prune(designId, candidateId);
     return this.#ready(designId, diagnostics, buildId, candidateId, published.releaseId, sections, false);
   }
 
+  /**
+   * Removes the design's other candidates and its exports. Only once the
+   * index names a release of this candidate: until then the published
+   * release is read, and verified, through the candidate it was made from.
+   */
   #prune(designId: string, candidateId: string): Promise<void> {
     return pruneReleaseCandidates({
       projectPath: this.#options.projectPath,
