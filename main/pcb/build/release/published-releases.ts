@@ -258,7 +258,7 @@ export async function projectReleaseIntoWorkspace(
   const newId = options.randomId ?? randomUUID;
   const staging = path.join(work, `${WORKSPACE_STAGING_PREFIX}${newId()}`);
   try {
-    for (const entry of await readdir(work, { withFileTypes: true })) {
+    for (const entry of await readdir(work, { withFileTypes: true }).catch(() => [])) {
       if (entry.isDirectory() && entry.name.startsWith(WORKSPACE_STAGING_PREFIX))
         await rm(path.join(work, entry.name), { recursive: true, force: true });
     }

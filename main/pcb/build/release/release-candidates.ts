@@ -89,13 +89,19 @@ export function verifyCandidateFiles(
   return verifyRecordedFiles(folder, manifest.artifacts, { code, unrecorded: CANDIDATE_UNRECORDED });
 }
 
-/** The first file of the folder that fails the check, or nothing when every one verifies. */
+/**
+ * The first file that fails the check, or nothing when every one verifies.
+ * Any other failure, such as a folder that cannot be listed, raises: it
+ * says nothing of the files, so nothing is removed for it.
+ */
 export async function firstDamagedFile(check: () => Promise<unknown>): Promise<string | undefined> {
   try {
     await check();
     return undefined;
   } catch (error) {
-    return invalidRecordedFile(error) ?? (error instanceof Error ? error.message : String(error));
+    const file = invalidRecordedFile(error);
+    if (file === undefined) throw error;
+    return file;
   }
 }
 
