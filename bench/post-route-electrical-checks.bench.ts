@@ -14,7 +14,7 @@ import {
   powerIntegrityRequests,
   powerIntegritySolverParameters,
 } from "../main/pcb/checks/power-integrity/power-integrity-requests.js";
-import { powerIntegritySolverScript } from "../main/pcb/checks/power-integrity/power-integrity-solver-script.js";
+import { runPowerIntegritySolver } from "../main/pcb/checks/power-integrity/power-integrity-solver.js";
 import { checkSignalIntegrity } from "../main/pcb/checks/signal-integrity/check-signal-integrity.js";
 import { defaultPcbConfig } from "../main/pcb/rules/default-pcb-config.js";
 import { parsePcbConfig } from "../main/pcb/rules/pcb-config.js";
@@ -171,11 +171,7 @@ export async function run(report: ReportRatio): Promise<void> {
       },
       {
         name: "solver script once through runRoutingToolsPython",
-        step: () =>
-          rt.runRoutingToolsPython(powerIntegritySolverScript, [board, parameters], {
-            cwd: boardDir,
-            readWritePaths: [boardDir],
-          }),
+        step: () => runPowerIntegritySolver(rt, board, parameters),
         times: [],
       },
     ];

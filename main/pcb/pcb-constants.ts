@@ -4,18 +4,24 @@
 export const THERMAL_REPORT_VERSION = 7;
 
 /**
- * Run by the routing tools' Python with (scripts folder, work folder, board
- * file): drops empty entries from the module search path so that the
- * current folder cannot shadow a module, takes the scripts folder off the
- * arguments and runs its thermal.py as the main module.
+ * The program the routing tools' Python runs for a script of the PCB
+ * scripts folder, given (scripts folder, the script's arguments…): drops
+ * empty entries from the module search path so that the current folder
+ * cannot shadow a module, takes the scripts folder off the arguments and
+ * runs the named script of it as the main module.
  */
-export const THERMAL_SCRIPT_LAUNCHER = [
-  "import os, runpy, sys",
-  "sys.path[:] = [entry for entry in sys.path if entry]",
-  "scripts = sys.argv.pop(1)",
-  "sys.path.insert(0, scripts)",
-  'runpy.run_path(os.path.join(scripts, "thermal.py"), run_name="__main__")',
-].join("\n");
+export function routingToolsScriptLauncher(script: string): string {
+  return [
+    "import os, runpy, sys",
+    "sys.path[:] = [entry for entry in sys.path if entry]",
+    "scripts = sys.argv.pop(1)",
+    "sys.path.insert(0, scripts)",
+    `runpy.run_path(os.path.join(scripts, ${JSON.stringify(script)}), run_name="__main__")`,
+  ].join("\n");
+}
+
+/** Runs thermal.py with (scripts folder, work folder, board file). */
+export const THERMAL_SCRIPT_LAUNCHER = routingToolsScriptLauncher("thermal.py");
 
 export const PLACEMENT_POSITION_TOLERANCE_MM = 0.01;
 export const PLACEMENT_ROTATION_TOLERANCE_DEG = 0.1;

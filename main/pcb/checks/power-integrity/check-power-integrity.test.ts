@@ -420,6 +420,31 @@ describe("checkPowerIntegrity", () => {
     60_000,
   );
 
+  it("runs the solver shipped in the PCB scripts folder, with the board and the parameters", async () => {
+    const scripts = path.join(kicad.project, "other-scripts");
+    kicad.write("other-scripts/_run.py", "");
+    kicad.write(
+      "other-scripts/power_integrity_solver.py",
+      [
+        "import json, sys",
+        'nets = [net["net"] for net in json.loads(sys.argv[2])["nets"]]',
+        'sys.stderr.write("solver of this folder got %s for %s" % (sys.argv[1], nets))',
+        "sys.exit(3)",
+      ].join("\n"),
+    );
+    const { rt } = recordingRuntime({ DROVI_PCB_SCRIPTS_DIR: scripts });
+    const outcome = await checkPowerIntegrity({
+      rt,
+      boardPath: boardFile("narrow"),
+      workRoot: workRoot(),
+      source: config(vbus()),
+      skipPowerDetour: true,
+    });
+    expect(outcome.diagnostics.map((d) => d.message)).toEqual([
+      `Power-integrity solver failed for VBUS (exit 3): solver of this folder got ${boardFile("narrow")} for ['VBUS'].`,
+    ]);
+  }, 60_000);
+
   it("fails with the runtime's message when the routing tools are missing", async () => {
     const { rt, calls } = recordingRuntime({ DROVI_KRT_ROOT: path.join(kicad.parent, "no-routing-tools") });
     const resolution = rt.resolveRoutingToolsRuntime();

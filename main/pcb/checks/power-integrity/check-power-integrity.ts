@@ -1,8 +1,8 @@
 /**
  * The DC power-integrity check of a routed board: every net that declares a
- * current is solved as a resistive network by the solver script in the
- * routing tools' Python; the answer is kept in reports/power-integrity.json
- * and becomes advisory findings and the sets of nets it verified. A solver
+ * current is solved as a resistive network by the solver script of the
+ * PCB scripts folder in the routing tools' Python; the answer is kept in
+ * reports/power-integrity.json and becomes advisory findings and the sets of nets it verified. A solver
  * that cannot run or answer gives one gate error instead; only a failure to
  * write the report or a cancelled run is raised.
  */
@@ -30,7 +30,7 @@ import {
   powerIntegrityRequests,
   powerIntegritySolverParameters,
 } from "./power-integrity-requests.js";
-import { POWER_INTEGRITY_MARKER, powerIntegritySolverScript } from "./power-integrity-solver-script.js";
+import { POWER_INTEGRITY_MARKER, runPowerIntegritySolver } from "./power-integrity-solver.js";
 
 export interface PowerIntegrityOutcome {
   diagnostics: PcbStageDiagnostic[];
@@ -148,12 +148,7 @@ export async function checkPowerIntegrity(input: CheckPowerIntegrityInput): Prom
     });
   }
   const parameters = powerIntegritySolverParameters(input.source, requests);
-  const result = await input.rt.runRoutingToolsPython(
-    powerIntegritySolverScript,
-    [input.boardPath, JSON.stringify(parameters)],
-    // pcbnew writes the board's project file beside the board as it loads it.
-    { cwd: path.dirname(input.boardPath), readWritePaths: [path.dirname(input.boardPath)] },
-  );
+  const result = await runPowerIntegritySolver(input.rt, input.boardPath, JSON.stringify(parameters));
   const reply = readSolverReply(result, names);
   if (!reply.ok) return fail(reply.failure);
   const results = reply.answer.nets ?? [];

@@ -1,23 +1,23 @@
-/**
- * The solver run in the routing tools' Python: for each requested net it
- * picks the source and the loads from the pads, solves one or two load
- * scenarios with the tools' DC network solver and rates every via and
- * track segment on the current path. It prints one marker line with the
- * compact JSON of the results.
- *
- * argv: board path, parameters JSON {outerCopperOz, innerCopperOz,
- * hasAdjacentPlane, nets: [{net, currentA, maxTemperatureRiseC,
- * railVoltageV, dropLimitMv, lowCurrentPins}]}.
- */
+"""DC power-integrity solver, run in the routing tools' Python with their
+board reader and DC network solver on its module path.
 
-export const POWER_INTEGRITY_MARKER = "DROVI_POWER_INTEGRITY ";
+Arguments: the board file and the parameters as one JSON text
+    {outerCopperOz, innerCopperOz, hasAdjacentPlane,
+     nets: [{net, currentA, maxTemperatureRiseC, railVoltageV, dropLimitMv, lowCurrentPins}]}.
+For each requested net it picks the source and the loads from the pads,
+solves one or two load scenarios and rates every via and track segment on
+the current path. It prints one line: "DROVI_POWER_INTEGRITY " followed by
+the compact JSON {"nets": [...]} of the results.
+"""
 
-export const powerIntegritySolverScript = `
-import json, math, sys
+import json
+import math
+import sys
+
 from kicad_parser import parse_kicad_pcb
 from power_drop import pad_ref, solve_net
 
-MARKER = ${JSON.stringify(POWER_INTEGRITY_MARKER)}
+MARKER = "DROVI_POWER_INTEGRITY "
 AUXILIARY = ("R", "TP", "LED", "NT", "FID", "MH")
 RANKS = ["J", "BT", "CON", "P", "L", "Q", "U", "D", "F", "FB", "SW", "M", "C", "R"]
 MIL = 0.0254
@@ -225,8 +225,9 @@ def main():
         result = solve_request(board, by_name, params, req)
         if result is not None:
             results.append(result)
-    sys.stdout.write(MARKER + json.dumps({"nets": results}, separators=(",", ":")) + "\\n")
+    sys.stdout.write(MARKER + json.dumps({"nets": results}, separators=(",", ":")) + "\n")
     sys.stdout.flush()
 
-main()
-`;
+
+if __name__ == "__main__":
+    main()
