@@ -3,8 +3,11 @@
 Command line:
     convert_easyeda_pro.py <input.epro|.epro2> <output_dir> [board_selector]
 With fewer than two arguments the usage line goes to standard error and the
-script exits with status 2. Any other failure is an uncaught error (its
-traceback on standard error, status 1).
+script exits with status 2. An archive refused as it is (no zip archive,
+or members that unpack past the limits below) ends with status 1 and one
+line on standard error, "DROVI_EPRO_REFUSED " followed by the JSON
+{"reason", "message", ...details}. Any other failure is an uncaught error
+(its traceback on standard error, status 1).
 
 On success one line is printed on standard output, the JSON object
     {"ok": true, "stats": {...}, "warnings": [...]}
@@ -20,6 +23,7 @@ shared pad numbers, locating holes, vias inside footprints, pour rules,
 outline notches of sunk parts) is collected beforehand and repaired after.
 """
 
+import copy as copylib
 import json
 import math
 import os
@@ -29,6 +33,7 @@ import sys
 import tempfile
 import uuid as uuidlib
 import zipfile
+import zlib
 
 MIL_MM = 0.0254
 
@@ -47,6 +52,15 @@ ALIGN_MAP = {
 _EE_COPPER = {1: "F.Cu", 2: "B.Cu", 15: "In1.Cu", 16: "In2.Cu", 17: "In3.Cu", 18: "In4.Cu", 19: "In5.Cu", 20: "In6.Cu"}
 COPPER_NAMES = ("F.Cu", "B.Cu", "In1.Cu", "In2.Cu", "In3.Cu", "In4.Cu", "In5.Cu", "In6.Cu")
 USAGE = "Usage: script <input.epro|.epro2> <output_dir> [board_selector]"
+REFUSAL_MARKER = "DROVI_EPRO_REFUSED "
+
+# What an archive may unpack to. Real boards stay far below (their largest
+# document is a few tens of MiB); a deflated member of zeros can claim a
+# thousand times its packed size, so members are read in chunks and never
+# past these sizes.
+MEMBER_LIMIT_BYTES = 256 * 1024 * 1024
+ARCHIVE_LIMIT_BYTES = 512 * 1024 * 1024
+_READ_CHUNK = 1024 * 1024
 
 # KiCad objects must outlive every reference the binding hands out; they are
 # kept here until the process ends instead of being released one by one.
@@ -65,11 +79,17 @@ def _ee_layer_to_kicad_name(layer):
         return None
 
 
+def _text_lines(source):
+    """The lines of a text, or of an iterable of texts; CR LF and a lone CR end a line too."""
+    for part in [source] if isinstance(source, str) else source:
+        yield from part.replace("\r\n", "\n").replace("\r", "\n").split("\n")
+
+
 def _read_epru(text):
-    """The documents of a stream, in order: {head, records} with (header, body) records."""
+    """The documents of a stream (a text or its lines), in order: {head, records} with (header, body) records."""
     documents = []
     current = None
-    for raw in text.split("\n"):
+    for raw in _text_lines(text):
         line = raw.strip()
         if not line or "||" not in line:
             continue
@@ -345,7 +365,7 @@ def _build_legacy_doc_lines(document, doctype, uuid, title, extra_rows):
 
 def _parse_legacy_rows(text):
     rows = []
-    for raw in text.replace("\r\n", "\n").replace("\r", "\n").split("\n"):
+    for raw in _text_lines(text):
         line = raw.strip()
         if not line:
             continue
@@ -396,6 +416,101 @@ def _transform_fp_point(cx, cy, angle, layer, x, y):
 # ---------------------------------------------------------------------------
 # Archive preparation
 # ---------------------------------------------------------------------------
+
+
+class ArchiveRefused(Exception):
+    """An archive refused as it is: told in one line to the caller, not as a traceback."""
+
+    def __init__(self, reason, message, **details):
+        super().__init__(message)
+        self.reason = reason
+        self.details = details
+
+    def record(self):
+        return {"reason": self.reason, "message": str(self), **self.details}
+
+
+class _Members:
+    """The members of an open archive, read in chunks within the size limits.
+
+    The sizes the archive declares are checked before anything is read (the
+    zip reader never returns more than a member declares), and every read
+    counts what it unpacked, so no member is held past its limit.
+    """
+
+    def __init__(self, archive, src, member_limit=None, archive_limit=None):
+        self.archive = archive
+        self.src = src
+        self.member_limit = MEMBER_LIMIT_BYTES if member_limit is None else member_limit
+        self.archive_limit = ARCHIVE_LIMIT_BYTES if archive_limit is None else archive_limit
+        total = 0
+        for info in archive.infolist():
+            self._check_member(info.filename, info.file_size)
+            total += info.file_size
+            if total > self.archive_limit:
+                raise ArchiveRefused(
+                    "archive_too_large",
+                    f"The members of {src} unpack to more than {self.archive_limit} bytes "
+                    f"(passed at {info.filename!r}).",
+                    member=info.filename,
+                    limitBytes=self.archive_limit,
+                )
+
+    def _check_member(self, name, size):
+        if size > self.member_limit:
+            raise ArchiveRefused(
+                "member_too_large",
+                f"The member {name!r} of {self.src} unpacks to more than {self.member_limit} bytes.",
+                member=name,
+                limitBytes=self.member_limit,
+            )
+
+    def names(self):
+        return self.archive.namelist()
+
+    def infos(self):
+        return self.archive.infolist()
+
+    def chunks(self, name_or_info):
+        name = getattr(name_or_info, "filename", name_or_info)
+        unpacked = 0
+        with self.archive.open(name_or_info) as handle:
+            while True:
+                chunk = handle.read(_READ_CHUNK)
+                if not chunk:
+                    return
+                unpacked += len(chunk)
+                self._check_member(name, unpacked)
+                yield chunk
+
+    def lines(self, name):
+        """The member's text lines, decoded one by one (a line feed never falls inside a UTF-8 sequence)."""
+        pending = []
+        for chunk in self.chunks(name):
+            parts = chunk.split(b"\n")
+            if len(parts) == 1:
+                pending.append(chunk)
+                continue
+            pending.append(parts[0])
+            yield b"".join(pending).decode("utf-8", errors="replace")
+            for part in parts[1:-1]:
+                yield part.decode("utf-8", errors="replace")
+            pending = [parts[-1]]
+        if any(pending):
+            yield b"".join(pending).decode("utf-8", errors="replace")
+
+    def text(self, name):
+        return b"".join(self.chunks(name)).decode("utf-8", errors="replace")
+
+    def copy(self, info, out):
+        """Writes the member unchanged into the open output archive."""
+        if info.is_dir():
+            out.writestr(info, b"")
+            return
+        # Writing fills in the entry's offsets, so the output gets its own copy.
+        with out.open(copylib.copy(info), "w") as target:
+            for chunk in self.chunks(info):
+                target.write(chunk)
 
 
 def _num(value):
@@ -646,11 +761,11 @@ def _new_hints():
 
 
 def _prepare_epro2(archive, epru_name, src, dst, requested_board, warnings):
-    documents = _read_epru(archive.read(epru_name).decode("utf-8", errors="replace"))
+    documents = _read_epru(archive.lines(epru_name))
     project_title = ""
-    if "project2.json" in archive.namelist():
+    if "project2.json" in archive.names():
         try:
-            project2 = json.loads(archive.read("project2.json").decode("utf-8", errors="replace"))
+            project2 = json.loads(archive.text("project2.json"))
             if isinstance(project2, dict):
                 project_title = _text(project2.get("title"))
         except ValueError:
@@ -831,7 +946,7 @@ def _prepare_epro2(archive, epru_name, src, dst, requested_board, warnings):
 
 def _legacy_rows_of(archive, name):
     try:
-        return _parse_legacy_rows(archive.read(name).decode("utf-8", errors="replace"))
+        return _parse_legacy_rows(archive.lines(name))
     except KeyError:
         return None
 
@@ -841,7 +956,7 @@ def _member_stem(name):
 
 
 def _prepare_legacy(archive, src, dst, requested_board, warnings):
-    project = json.loads(archive.read("project.json").decode("utf-8", errors="replace"))
+    project = json.loads(archive.text("project.json"))
     if not isinstance(project, dict):
         project = {}
     pcbs = project.get("pcbs") if isinstance(project.get("pcbs"), dict) else {}
@@ -860,7 +975,7 @@ def _prepare_legacy(archive, src, dst, requested_board, warnings):
     layout_name = f"PCB/{choice['uuid']}.epcb"
 
     footprints = {}
-    for name in archive.namelist():
+    for name in archive.names():
         if not (name.startswith("FOOTPRINT/") and name.endswith(".efoo")):
             continue
         data = _footprint_data()
@@ -932,18 +1047,16 @@ def _prepare_legacy(archive, src, dst, requested_board, warnings):
             hints["pour_rules"]["default_keep_island"] = default
 
     with zipfile.ZipFile(dst, "w", zipfile.ZIP_DEFLATED) as out:
-        for info in archive.infolist():
+        for info in archive.infos():
             name = info.filename
             if name == "project.json" or (name.startswith("PCB/") and name != layout_name):
                 continue
-            data = archive.read(name)
             if name == layout_name:
-                text = _repair_legacy_epcb_or_efoo(data.decode("utf-8", errors="replace"), False, extra_rows)
-                out.writestr(name, text)
+                out.writestr(name, _repair_legacy_epcb_or_efoo(archive.lines(name), False, extra_rows))
             elif name.endswith(".efoo"):
-                out.writestr(name, _repair_legacy_epcb_or_efoo(data.decode("utf-8", errors="replace"), True, []))
+                out.writestr(name, _repair_legacy_epcb_or_efoo(archive.lines(name), True, []))
             else:
-                out.writestr(info, data)
+                archive.copy(info, out)
         reduced = dict(project)
         reduced["pcbs"] = {choice["uuid"]: choice["title"]}
         reduced["boards"] = {choice["board"]: {"pcb": choice["uuid"], "schematic": ""}}
@@ -967,19 +1080,31 @@ def _prepare_legacy(archive, src, dst, requested_board, warnings):
     }
 
 
-def _prepare_epro(src, dst, requested_board=None, warnings=None):
-    """Reads the archive at src, writes the prepared legacy archive to dst, returns what was collected."""
+def _prepare_epro(src, dst, requested_board=None, warnings=None, limits=None):
+    """Reads the archive at src, writes the prepared legacy archive to dst, returns what was collected.
+
+    limits: optional (member, archive) byte limits in place of the defaults.
+    Fails ArchiveRefused for a file that is no readable zip archive or
+    whose members unpack past the limits.
+    """
     if warnings is None:
         warnings = []
-    with zipfile.ZipFile(src) as archive:
-        names = archive.namelist()
-        epru = next((n for n in names if n.endswith(".epru")), None)
-        if epru is not None:
-            result = _prepare_epro2(archive, epru, src, dst, requested_board, warnings)
-        elif "project.json" in names:
-            result = _prepare_legacy(archive, src, dst, requested_board, warnings)
-        else:
-            raise RuntimeError("Archive is neither EasyEDA Pro .epro (project.json) nor .epro2 (.epru).")
+    member_limit, archive_limit = limits or (None, None)
+    try:
+        with zipfile.ZipFile(src) as zipped:
+            archive = _Members(zipped, src, member_limit, archive_limit)
+            names = archive.names()
+            epru = next((n for n in names if n.endswith(".epru")), None)
+            if epru is not None:
+                result = _prepare_epro2(archive, epru, src, dst, requested_board, warnings)
+            elif "project.json" in names:
+                result = _prepare_legacy(archive, src, dst, requested_board, warnings)
+            else:
+                raise RuntimeError("Archive is neither EasyEDA Pro .epro (project.json) nor .epro2 (.epru).")
+    except (zipfile.BadZipFile, zlib.error) as error:
+        raise ArchiveRefused(
+            "not_easyeda_archive", f"{src} is not an EasyEDA Pro archive: {error}", zipError=str(error)
+        ) from None
     result["warnings"] = warnings
     return result
 
@@ -1976,15 +2101,19 @@ def _sch_uuid(kind, page, *parts):
 def _read_schematic_docs(archive_path):
     """Documents keyed by (docType, uuid), each a list of (type, id, body) records; None when unreadable."""
     try:
-        with zipfile.ZipFile(archive_path) as archive:
-            name = next((n for n in archive.namelist() if n.endswith(".epru")), None)
+        with zipfile.ZipFile(archive_path) as zipped:
+            archive = _Members(zipped, archive_path)
+            name = next((n for n in archive.names() if n.endswith(".epru")), None)
             if name is None:
                 return None
-            text = archive.read(name).decode("utf-8", errors="replace")
-    except (zipfile.BadZipFile, OSError):
+            return _schematic_docs_of(archive.lines(name))
+    except (zipfile.BadZipFile, zlib.error, OSError, ArchiveRefused):
         return None
+
+
+def _schematic_docs_of(lines):
     docs, current = {}, None
-    for raw in text.split("\n"):
+    for raw in lines:
         if "||" not in raw:
             continue
         head_text, body_text = raw.rstrip("\r").split("||", 1)
@@ -2503,7 +2632,11 @@ def main(argv):
         sys.stderr.write(USAGE + "\n")
         sys.stderr.flush()
         sys.exit(2)
-    extracted = convert(argv[1], argv[2], argv[3] if len(argv) > 3 and argv[3].strip() else None)
+    try:
+        extracted = convert(argv[1], argv[2], argv[3] if len(argv) > 3 and argv[3].strip() else None)
+    except ArchiveRefused as refused:
+        sys.stderr.write(REFUSAL_MARKER + json.dumps(refused.record(), ensure_ascii=False) + "\n")
+        _end(1)
     for warning in extracted.get("warnings") or []:
         sys.stderr.write(warning + "\n")
     result = {"ok": True, "stats": extracted["stats"], "warnings": extracted.get("warnings") or []}

@@ -36,6 +36,24 @@ function convert(args: readonly string[]): Promise<Run> {
   });
 }
 
+/** Runs the converter as `convert` does, under a parent process that reports the child's peak memory. */
+function convertMeasured(args: readonly string[]): Promise<Run & { peakRssKb: number }> {
+  const parent = [
+    "import json, resource, subprocess, sys",
+    "child = subprocess.run(sys.argv[1:], capture_output=True, text=True)",
+    "peak = resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss",
+    'print(json.dumps({"code": child.returncode, "stdout": child.stdout, "stderr": child.stderr, "peakRssKb": peak}))',
+  ].join("\n");
+  return new Promise((resolve, reject) => {
+    execFile(
+      KICAD_PYTHON,
+      ["-c", parent, KICAD_PYTHON, "-c", kicadPythonWrapper(EASYEDA_PRO_CONVERTER_SCRIPT), ...args],
+      { maxBuffer: 16 * 1024 * 1024, env: BUFFERED_ENV },
+      (error, stdout) => (error === null ? resolve(JSON.parse(stdout)) : reject(error)),
+    );
+  });
+}
+
 function tool(command: string, args: readonly string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(command, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
@@ -237,7 +255,34 @@ describe("EasyEDA Pro converter run", () => {
   });
 
   it.each([
-    ["not-zip.epro", "File is not a zip file"],
+    ["not-zip.epro", { reason: "not_easyeda_archive" }],
+    [
+      "bomb.epro",
+      {
+        reason: "member_too_large",
+        member: expect.stringMatching(/^PCB\/.+\.epcb$/),
+        limitBytes: 268_435_456,
+      },
+    ],
+  ])(
+    "refuses %s in one line naming it, without a traceback and without unpacking it",
+    async (name, expected) => {
+      const archive = path.join(work, name);
+      const run = await convertMeasured([archive, path.join(work, `refused-${name}`)]);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe("");
+      expect(run.stderr).not.toContain("Traceback");
+      const line = run.stderr.split("\n").find((text) => text.startsWith("DROVI_EPRO_REFUSED "));
+      const refusal = JSON.parse(line?.slice("DROVI_EPRO_REFUSED ".length) ?? "null");
+      expect(refusal).toMatchObject(expected);
+      expect(refusal.message).toContain(archive);
+      // The bomb's member unpacks to 1 GiB; reading it whole took more than twice that.
+      expect(run.peakRssKb).toBeLessThan(512 * 1024);
+    },
+    60_000,
+  );
+
+  it.each([
     ["no-pcb.epro2", "No PCB document found inside this .epro2 archive."],
     ["neither.epro", "Archive is neither EasyEDA Pro .epro (project.json) nor .epro2 (.epru)."],
     ["bad-header.epro2", "JSONDecodeError"],

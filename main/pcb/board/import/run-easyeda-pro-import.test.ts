@@ -93,10 +93,40 @@ describe("runEasyedaProImport failures", () => {
   it.each([
     [
       "no zip",
-      "inputs/Not A Zip.EPRO",
-      Buffer.from("this is no zip archive"),
-      /^EasyEDA Pro import failed \(exit 1\): \S/,
+      () => world.write("inputs/Not A Zip.EPRO", Buffer.from("this is no zip archive")),
+      (file: string) =>
+        `EasyEDA Pro import failed: the file is not an EasyEDA Pro archive. ${file} cannot be read as a zip archive.`,
+      { reason: "not_easyeda_archive" },
     ],
+    [
+      "a board member that unpacks to 1 GiB",
+      () => path.join(fixtures, "bomb.epro"),
+      (file: string) =>
+        `EasyEDA Pro import failed: the member "PCB/a1b2c3d4e5f60001.epcb" of ${file} unpacks to more than 256 MiB, the most one member of an archive may hold.`,
+      { reason: "member_too_large", member: "PCB/a1b2c3d4e5f60001.epcb", limitBytes: 268_435_456 },
+    ],
+  ])(
+    "refuses an archive with %s in a sentence naming the file, writing nothing",
+    async (_name, archive, message, details) => {
+      const file = archive();
+      const { done, runService } = importArchive({ filePath: file });
+      const error = await done.then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      expect(error).toMatchObject({
+        code: "pcb_import_failed",
+        message: message(file),
+        details: { ...details, file },
+      });
+      expect(runService.events).toEqual([]);
+      expect(readdirSync(importsFolder())).toEqual([]);
+      expect(existsSync(path.join(world.project, "design"))).toBe(false);
+    },
+    KICAD_TIMEOUT_MS,
+  );
+
+  it.each([
     [
       "a zip without a project",
       "inputs/empty.epro2",

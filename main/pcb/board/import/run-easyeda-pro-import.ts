@@ -386,6 +386,7 @@ export async function runEasyedaProImport(input: EasyedaImportInput): Promise<Ea
     const archiveCopy = path.join(workFolder, `input${ext}`);
     await copyFile(archive, archiveCopy);
     await runEasyedaProConverter(backend, {
+      sourceFile: archive,
       archivePath: archiveCopy,
       workFolder,
       board: request.board,

@@ -310,9 +310,16 @@ def schematic_lines():
 
 
 def write_broken(out_dir):
-    """Archives the converter must refuse: no zip, no PCB, a stream header that is no JSON, neither kind."""
+    """Archives the converter must refuse: no zip, no PCB, a stream header that is no JSON, neither kind,
+    and bomb.epro, whose board member unpacks to 1 GiB of zeros from 1 MiB on disk."""
     with open(os.path.join(out_dir, "not-zip.epro"), "w") as handle:
         handle.write("plain text, no archive\n")
+    with zipfile.ZipFile(os.path.join(out_dir, "bomb.epro"), "w", zipfile.ZIP_DEFLATED) as out:
+        out.writestr("project.json", json.dumps({"name": "Bomb", "pcbs": {MAIN: "Main"}}))
+        with out.open(f"PCB/{MAIN}.epcb", "w", force_zip64=True) as member:
+            block = bytes(1 << 20)
+            for _ in range(1024):
+                member.write(block)
     with zipfile.ZipFile(os.path.join(out_dir, "no-pcb.epro2"), "w") as out:
         out.writestr("a.epru", stream_line("DOCHEAD", "h", {"docType": "FOOTPRINT", "uuid": "f1"}) + "\n")
     with zipfile.ZipFile(os.path.join(out_dir, "bad-header.epro2"), "w") as out:

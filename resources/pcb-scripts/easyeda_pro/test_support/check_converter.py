@@ -197,6 +197,64 @@ def refused_archives():
             assert str(error) == message, error
         else:
             raise AssertionError(name)
+    for name in ("not-zip.epro", "truncated.epro"):
+        src = os.path.join(work, name)
+        if name == "truncated.epro":
+            with open(os.path.join(work, "fixture.epro"), "rb") as handle:
+                data = handle.read()
+            with open(src, "wb") as handle:
+                handle.write(data[: len(data) // 2])
+        try:
+            conv._prepare_epro(src, os.path.join(work, "x.epro"))
+        except conv.ArchiveRefused as refused:
+            assert refused.record()["reason"] == "not_easyeda_archive", refused.record()
+            assert src in str(refused), str(refused)
+        else:
+            raise AssertionError(name)
+
+
+@check
+def members_past_the_limits_are_refused_by_name():
+    work = sys.argv[1]
+    src = os.path.join(work, "large.epro")
+    with zipfile.ZipFile(src, "w", zipfile.ZIP_DEFLATED) as out:
+        out.writestr("project.json", json.dumps({"pcbs": {"p1": "Main"}}))
+        out.writestr("PCB/p1.epcb", "0" * 20000)
+        out.writestr("SYMBOL/s1.esym", "1" * 20000)
+    cases = [
+        ((10000, 10**6), {"reason": "member_too_large", "member": "PCB/p1.epcb", "limitBytes": 10000}),
+        ((30000, 30000), {"reason": "archive_too_large", "member": "SYMBOL/s1.esym", "limitBytes": 30000}),
+    ]
+    for limits, expected in cases:
+        try:
+            conv._prepare_epro(src, os.path.join(work, "large-prepared.epro"), limits=limits)
+        except conv.ArchiveRefused as refused:
+            record = refused.record()
+            assert {key: record.get(key) for key in expected} == expected, record
+            assert src in record["message"] and expected["member"] in record["message"], record
+        else:
+            raise AssertionError(limits)
+    conv._prepare_epro(src, os.path.join(work, "large-prepared.epro"), limits=(20000, 50000))
+
+
+@check
+def members_stream_in_chunks_as_whole_lines():
+    work = sys.argv[1]
+    src = os.path.join(work, "lines.zip")
+    rows = ['["NET","Ω-λ",null]', '["VIA","v1",0,"Ω-λ"]', "", '["TEXT","t","日本語"]']
+    with zipfile.ZipFile(src, "w", zipfile.ZIP_DEFLATED) as out:
+        out.writestr("a.efoo", "\r\n".join(rows).encode("utf-8"))
+    chunk = conv._READ_CHUNK
+    conv._READ_CHUNK = 3
+    try:
+        with zipfile.ZipFile(src) as archive:
+            members = conv._Members(archive, src)
+            parsed = conv._parse_legacy_rows(members.lines("a.efoo"))
+            text = members.text("a.efoo")
+    finally:
+        conv._READ_CHUNK = chunk
+    assert parsed == [json.loads(row) for row in rows if row], parsed
+    assert text == "\r\n".join(rows), text
 
 
 @check
