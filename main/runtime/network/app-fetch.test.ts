@@ -1,6 +1,9 @@
 import * as http from "node:http";
+import * as https from "node:https";
 import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeLoopbackCertificate } from "../provisioning/download/test-support/loopback-https-host.js";
 import { appFetch, manualRedirectRequest } from "./app-fetch.js";
 
 let server: http.Server;
@@ -116,5 +119,47 @@ describe("appFetch", () => {
     expect([followed.status, await followed.text()]).toEqual([200, "final "]);
     const manual = await appFetch(`${base}/redirect`, { redirect: "manual" });
     expect([manual.status, manual.headers.get("location"), manual.body]).toEqual([302, "/final", null]);
+  });
+});
+
+describe("a request told the address to connect to", () => {
+  it("reaches that address for a name no resolver knows, with the name in the Host header", async () => {
+    const { port } = new URL(base);
+    const response = await appFetch(`http://vendor.invalid:${port}/pinned`, {
+      redirect: "manual",
+      address: "127.0.0.1",
+    });
+    expect(await response.text()).toBe("final ");
+    expect(seen.at(-1)?.headers.host).toBe(`vendor.invalid:${port}`);
+  });
+
+  it("checks the server's certificate against the name, not the address", async () => {
+    const { key, cert } = await makeLoopbackCertificate("vendor.test");
+    const serverNames: (string | false | null | undefined)[] = [];
+    const server = https.createServer({ key, cert }, (request, response) => {
+      serverNames.push((request.socket as TLSSocket).servername);
+      response.end("over TLS");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const agent = new https.Agent({ ca: cert, keepAlive: false });
+    try {
+      const pinned = (name: string) =>
+        manualRedirectRequest(`https://${name}:${port}/`, { address: "127.0.0.1", agent });
+      expect(await (await pinned("vendor.test")).text()).toBe("over TLS");
+      expect(serverNames).toEqual(["vendor.test"]);
+      await expect(pinned("other.test")).rejects.toMatchObject({ code: "ERR_TLS_CERT_ALTNAME_INVALID" });
+    } finally {
+      agent.destroy();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("refuses an address that is no IP address, and an address with redirects followed", async () => {
+    await expect(manualRedirectRequest(`${base}/`, { address: "vendor.example" })).rejects.toThrow(
+      "Not an IP address: vendor.example",
+    );
+    await expect(appFetch(`${base}/`, { address: "127.0.0.1" })).rejects.toThrow(TypeError);
   });
 });

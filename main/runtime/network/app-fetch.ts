@@ -1,5 +1,7 @@
+import type { LookupAddress } from "node:dns";
 import * as http from "node:http";
 import * as https from "node:https";
+import { isIP, type LookupFunction } from "node:net";
 import { Readable } from "node:stream";
 
 /** Statuses whose responses never carry a body. */
@@ -14,6 +16,12 @@ export interface AppFetchInit {
   signal?: AbortSignal | null;
   cache?: RequestCache;
   redirect?: RequestRedirect;
+  /**
+   * Connect to this IP address (one the caller has checked) instead of
+   * looking the URL's host name up again; the name stays in the Host
+   * header and is the TLS server name. Needs redirect "manual".
+   */
+  address?: string;
 }
 
 export interface ManualRedirectRequestInit {
@@ -24,6 +32,8 @@ export interface ManualRedirectRequestInit {
   cache?: RequestCache;
   /** The connection agent (for example one that trusts further certificate authorities). */
   agent?: http.Agent;
+  /** Connect to this IP address instead of looking the host name up (see `AppFetchInit.address`). */
+  address?: string;
 }
 
 export type FetchFunction = (url: string | URL, init?: AppFetchInit) => Promise<Response>;
@@ -35,6 +45,9 @@ export type FetchFunction = (url: string | URL, init?: AppFetchInit) => Promise<
  */
 export async function appFetch(url: string | URL, init: AppFetchInit = {}): Promise<Response> {
   const cache = init.cache ?? "no-store";
+  if (init.address !== undefined && init.redirect !== "manual") {
+    throw new TypeError("A connection to a given address takes redirect manual.");
+  }
   if (init.redirect === "manual") {
     const body = init.body;
     if (body !== undefined && body !== null && !isManualBody(body)) {
@@ -46,6 +59,7 @@ export async function appFetch(url: string | URL, init: AppFetchInit = {}): Prom
       body: body ?? undefined,
       signal: init.signal ?? undefined,
       cache,
+      ...(init.address !== undefined && { address: init.address }),
     });
   }
   return fetch(url, {
@@ -56,6 +70,15 @@ export async function appFetch(url: string | URL, init: AppFetchInit = {}): Prom
     cache,
     redirect: init.redirect,
   });
+}
+
+/** A name lookup that answers only the given address, whatever name it is asked for. */
+function lookupAnswering(address: string): LookupFunction {
+  const family = isIP(address);
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address, family } satisfies LookupAddress]);
+    else callback(null, address, family);
+  };
 }
 
 function isManualBody(body: unknown): body is string | Uint8Array | ArrayBuffer {
@@ -82,6 +105,10 @@ export function manualRedirectRequest(
   if (body !== undefined && body !== null && !isManualBody(body)) {
     return Promise.reject(new TypeError("Manual redirects take a string body."));
   }
+  const address = init.address;
+  if (address !== undefined && isIP(address) === 0) {
+    return Promise.reject(new TypeError(`Not an IP address: ${address}`));
+  }
 
   return new Promise<Response>((resolve, reject) => {
     let settled = false;
@@ -94,6 +121,12 @@ export function manualRedirectRequest(
       method: (init.method ?? "GET").toUpperCase(),
       headers,
       ...(init.agent !== undefined && { agent: init.agent }),
+      // Without an agent of the caller's, a pinned request gets a connection
+      // of its own, never a pooled one opened by name or to another address.
+      ...(address !== undefined && {
+        lookup: lookupAnswering(address),
+        ...(init.agent === undefined && { agent: false }),
+      }),
     });
 
     const settle = (outcome: () => void): void => {

@@ -47,8 +47,12 @@ describe("assertPublicHost", () => {
     expect(asked).toBe(false);
   });
 
-  it.each(["100.128.0.1", "172.32.0.1", "[2001:db8::1]"])("lets the literal %s through", async (host) => {
-    await expect(assertPublicHost(new URL(`http://${host}/`), publicResolver)).resolves.toBeUndefined();
+  it.each([
+    ["100.128.0.1", "100.128.0.1"],
+    ["172.32.0.1", "172.32.0.1"],
+    ["[2001:db8::1]", "2001:db8::1"],
+  ])("lets the literal %s through, to connect to %s", async (host, address) => {
+    await expect(assertPublicHost(new URL(`http://${host}/`), publicResolver)).resolves.toBe(address);
   });
 
   it.each([
@@ -57,11 +61,14 @@ describe("assertPublicHost", () => {
     [[], true],
     [["198.18.0.9"], false],
     [["203.0.113.7", "2001:db8::2"], false],
-  ])("a name resolving to %j is refused: %s", async (addresses, refused) => {
-    const check = assertPublicHost(new URL("https://vendor.example/"), async () => addresses);
-    if (refused) await expect(check).rejects.toThrow("private_or_local_url_not_allowed");
-    else await expect(check).resolves.toBeUndefined();
-  });
+  ])(
+    "a name resolving to %j is refused: %s, else reached at its first address",
+    async (addresses, refused) => {
+      const check = assertPublicHost(new URL("https://vendor.example/"), async () => addresses);
+      if (refused) await expect(check).rejects.toThrow("private_or_local_url_not_allowed");
+      else await expect(check).resolves.toBe(addresses[0]);
+    },
+  );
 
   it("fails with the resolver's own error for a name that does not resolve", async () => {
     await expect(

@@ -3,7 +3,10 @@
  * no credentials in the address, no local names, and no private, loopback,
  * link-local, shared or multicast address, literal or behind a name. The
  * host check runs before every request, redirect hops included, and looks
- * at every address a name resolves to.
+ * at every address a name resolves to; the request then connects to an
+ * address the check saw, so a name that answers differently the next time
+ * it is looked up (a public address to the check, a private one to the
+ * connection) never reaches the second.
  */
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
@@ -96,19 +99,26 @@ function refuse(): Error {
   return new Error(PRIVATE_OR_LOCAL_URL);
 }
 
-/** Resolves when the URL's host may be reached; otherwise fails with "private_or_local_url_not_allowed" or the resolver's error. */
+/**
+ * Resolves, when the URL's host may be reached, with the address to connect
+ * to: a literal address itself, else the first of the addresses the name
+ * resolved to, all of which were checked. Otherwise fails with
+ * "private_or_local_url_not_allowed" or the resolver's error.
+ */
 export async function assertPublicHost(
   url: URL,
   resolveHost: ResolveHost = resolveHostWithDns,
-): Promise<void> {
+): Promise<string> {
   const host = url.hostname.toLowerCase().replace(/\.$/, "");
   if (LOCAL_NAMES.has(host) || host.endsWith(".localhost") || host.endsWith(".local")) throw refuse();
   if (isLiteralAddress(host)) {
     const bare = host.replace(/^\[|\]$/g, "");
     const v4 = ipv4Parts(bare);
     if (isPrivateAddress(bare) || (v4 && v4[0] === 198 && (v4[1] === 18 || v4[1] === 19))) throw refuse();
-    return;
+    return bare;
   }
   const addresses = await resolveHost(host);
-  if (addresses.length === 0 || addresses.some(isPrivateAddress)) throw refuse();
+  const [first] = addresses;
+  if (first === undefined || addresses.some(isPrivateAddress)) throw refuse();
+  return first;
 }

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LoopbackHosts, startLoopbackHosts } from "../test-support/loopback-hosts.js";
+import {
+  type LoopbackHosts,
+  REBINDING_PUBLIC_ADDRESS,
+  startLoopbackHosts,
+  startRebindingHost,
+} from "../test-support/loopback-hosts.js";
 import { BLOCKED_HOSTS, fetchPublicResource, TEXT_PAGE_MAX_BYTES } from "./fetch-public-resource.js";
 
 let hosts: LoopbackHosts;
@@ -63,6 +68,21 @@ describe("fetchPublicResource", () => {
   it("refuses a redirect to 127.0.0.1 at the hop, before any request reaches it", async () => {
     const error = await failure("https://vendor.example/to-loopback");
     expect(error.message).toBe("private_or_local_url_not_allowed");
+  });
+
+  it("connects to the address it checked, so a name that answers loopback to the next lookup reaches nothing there", async () => {
+    const host = await startRebindingHost();
+    try {
+      const error = await failure(`${host.origin}/secret.pdf`, {
+        fetchImpl: host.fetch,
+        resolveHost: host.resolveHost,
+      });
+      expect(error.message).toMatch(/^connect ENETUNREACH 203\.0\.113\.7:/);
+      expect(host.toldAddresses).toEqual([REBINDING_PUBLIC_ADDRESS]);
+      expect(host.requests).toEqual([]);
+    } finally {
+      await host.close();
+    }
   });
 
   it("refuses a redirect to a file URL with unsupported_url_scheme", async () => {

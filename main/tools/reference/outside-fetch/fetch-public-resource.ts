@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import type { Clock } from "../../../../common/clock.js";
 import { systemTime } from "../../../../common/clock.js";
-import type { FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
 import { assertPublicHost, parseFetchUrl, type ResolveHost } from "./address-rules.js";
 import { readBodyCapped } from "./capped-body.js";
 import { ResourceFetchError } from "./resource-fetch-error.js";
@@ -51,7 +51,7 @@ const HTTP_ERROR_HINT =
 async function requestWithHeadersLimit(
   fetchImpl: FetchFunction,
   url: URL,
-  init: { headers: Record<string, string> },
+  init: { headers: Record<string, string>; address: string },
   timeoutMs: number,
   signal: AbortSignal | undefined,
 ): Promise<Response> {
@@ -72,7 +72,7 @@ export async function fetchPublicResource(
   options: FetchPublicResourceOptions = {},
 ): Promise<FetchedResource> {
   const clock = options.clock ?? systemTime;
-  const fetchImpl = options.fetchImpl ?? (fetch as FetchFunction);
+  const fetchImpl = options.fetchImpl ?? appFetch;
   const first = parseFetchUrl(urlText);
   if (typeof first === "string") throw new ResourceFetchError(first, { url: urlText });
   const blockedUntil = BLOCKED_HOSTS.get(first.hostname) ?? 0;
@@ -87,13 +87,13 @@ export async function fetchPublicResource(
   let current = first;
   for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt += 1) {
     options.signal?.throwIfAborted();
-    await assertPublicHost(current, options.resolveHost);
+    const address = await assertPublicHost(current, options.resolveHost);
     let response: Response;
     try {
       response = await requestWithHeadersLimit(
         fetchImpl,
         current,
-        { headers: { accept: options.accept ?? "*/*", "user-agent": RESOURCE_USER_AGENT } },
+        { headers: { accept: options.accept ?? "*/*", "user-agent": RESOURCE_USER_AGENT }, address },
         options.headersTimeoutMs ?? RESOURCE_HEADERS_TIMEOUT_MS,
         options.signal,
       );

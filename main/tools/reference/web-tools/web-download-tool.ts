@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import type { FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
 import { defineTool, type ToolDefinition } from "../../define-tool.js";
 import type { ToolContext } from "../../tool-context.js";
 import { toolResultText } from "../../typed-tool-response.js";
@@ -137,7 +137,7 @@ async function download(
       extension: givenExtension ?? "",
       allowed_extensions: [...DOWNLOAD_EXTENSIONS],
     });
-  const fetchImpl: FetchFunction = services.fetch ?? (fetch as FetchFunction);
+  const fetchImpl: FetchFunction = services.fetch ?? appFetch;
   const limit = limitedSignal(DOWNLOAD_LIMIT_MS, run);
   let current = parsed;
   try {
@@ -186,10 +186,11 @@ async function download(
     }
     let response: Response | undefined;
     for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt += 1) {
-      await assertPublicHost(current, services.resolveHost);
+      const address = await assertPublicHost(current, services.resolveHost);
       const answer = await fetchImpl(current.toString(), {
         headers: { accept: "*/*", "user-agent": "Drovi/1.0 web.download" },
         redirect: "manual",
+        address,
         signal: limit.signal,
       });
       const location = answer.headers.get("location");

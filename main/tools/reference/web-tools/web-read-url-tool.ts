@@ -1,7 +1,7 @@
 /** `web.read_url`: one public HTTP(S) page as readable text, in pages and byte slices, saving nothing. */
 import { createHash } from "node:crypto";
 import { z } from "zod";
-import type { FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
 import { defineTool, type ToolDefinition } from "../../define-tool.js";
 import type { ToolContext } from "../../tool-context.js";
 import { toolResultText } from "../../typed-tool-response.js";
@@ -131,7 +131,7 @@ async function readUrl(
   const run = context.signal;
   if (run?.aborted) throw cancellationError(run, "Request cancelled.");
   const now = services.now ?? Date.now;
-  const fetchImpl: FetchFunction = services.fetch ?? (fetch as FetchFunction);
+  const fetchImpl: FetchFunction = services.fetch ?? appFetch;
   const first = parseFetchUrl(args.url);
   if (typeof first === "string") return errorAnswer(first, { url: args.url });
   const until = blocked.get(first.hostname) ?? 0;
@@ -146,14 +146,19 @@ async function readUrl(
   try {
     let response: Response | undefined;
     for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt += 1) {
-      await assertPublicHost(current, services.resolveHost);
+      const address = await assertPublicHost(current, services.resolveHost);
       const headers: Record<string, string> = { accept: ACCEPT, "user-agent": "Drovi/1.0 web.read_url" };
       if (args.byte_offset > 0)
         headers.range = `bytes=${args.byte_offset}-${args.byte_offset + args.max_bytes - 1}`;
       const limit = limitedSignal(REQUEST_LIMIT_MS, run);
       let answer: Response;
       try {
-        answer = await fetchImpl(current.toString(), { headers, redirect: "manual", signal: limit.signal });
+        answer = await fetchImpl(current.toString(), {
+          headers,
+          redirect: "manual",
+          signal: limit.signal,
+          address,
+        });
       } finally {
         limit.release();
       }

@@ -13,7 +13,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
 import { datasheetPdf, fivePageDatasheet } from "../test-support/datasheet-pdf.js";
-import { type LoopbackHosts, startLoopbackHosts } from "../test-support/loopback-hosts.js";
+import {
+  type LoopbackHosts,
+  REBINDING_PUBLIC_ADDRESS,
+  startLoopbackHosts,
+  startRebindingHost,
+} from "../test-support/loopback-hosts.js";
 import { debianPoppler } from "../test-support/pdf-test-runtime.js";
 import { referenceDispatcher } from "../test-support/reference-dispatch.js";
 import { webToolset } from "./web-toolset.js";
@@ -58,13 +63,13 @@ function newProject(name: string): string {
   return folder;
 }
 
-function web(projectPath: string) {
+function web(projectPath: string, network?: Pick<LoopbackHosts, "fetch" | "resolveHost">) {
   return referenceDispatcher({
     projectPath,
     toolsets: [webToolset],
     services: {
-      fetchImpl: hosts.fetch,
-      resolveHost: hosts.resolveHost,
+      fetchImpl: (network ?? hosts).fetch,
+      resolveHost: (network ?? hosts).resolveHost,
       referenceCacheDir: path.join(scratch, "user-data", "reference-cache"),
       documentLibraryDir: path.join(scratch, "user-data", "document-library"),
     },
@@ -72,6 +77,25 @@ function web(projectPath: string) {
     resolvePdfRuntime: () => debianPoppler(scratch).paths,
   });
 }
+
+describe("web.read_url and web.download", () => {
+  it.each(["web.read_url", "web.download"])(
+    "%s connects to the address it checked, so a name that answers loopback to the next lookup reaches nothing there",
+    async (tool) => {
+      const host = await startRebindingHost();
+      try {
+        const call = await web(newProject(`rebind-${tool}`), host).call(tool, {
+          url: `${host.origin}/ds.pdf`,
+        });
+        expect(call.data).toMatchObject({ ok: false });
+        expect(host.toldAddresses).toEqual([REBINDING_PUBLIC_ADDRESS]);
+        expect(host.requests).toEqual([]);
+      } finally {
+        await host.close();
+      }
+    },
+  );
+});
 
 describe("web.read_url", () => {
   it("pages 45,000 characters in pages of 20,000", async () => {

@@ -34,8 +34,8 @@ export interface LoopbackHttpsHost {
   close(): Promise<void>;
 }
 
-/** A self-signed certificate for 127.0.0.1. */
-export async function makeLoopbackCertificate(): Promise<{ key: string; cert: string }> {
+/** A self-signed certificate for 127.0.0.1, or for the DNS name given. */
+export async function makeLoopbackCertificate(dnsName?: string): Promise<{ key: string; cert: string }> {
   const folder = await mkdtemp(path.join(tmpdir(), "loopback-cert-"));
   try {
     const key = path.join(folder, "key.pem");
@@ -55,9 +55,9 @@ export async function makeLoopbackCertificate(): Promise<{ key: string; cert: st
       "-days",
       "2",
       "-subj",
-      "/CN=127.0.0.1",
+      `/CN=${dnsName ?? "127.0.0.1"}`,
       "-addext",
-      "subjectAltName=IP:127.0.0.1",
+      dnsName === undefined ? "subjectAltName=IP:127.0.0.1" : `subjectAltName=DNS:${dnsName}`,
     ]);
     return { key: await readFile(key, "utf8"), cert: await readFile(cert, "utf8") };
   } finally {
