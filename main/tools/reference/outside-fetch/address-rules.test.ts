@@ -86,8 +86,24 @@ describe("isPrivateAddress", () => {
     ["ff02::1", true],
     ["::ffff:10.0.0.1", true],
     ["0:0:0:0:0:ffff:c0a8:101", true],
+    ["::1", true],
+    ["0:0:0:0:0:0:0:1", true],
+    ["fe80::1%eth0", true],
+    ["fec0::1", true],
+    ["fd12:3456::1", true],
+    // IPv4 carried in IPv6 is judged as the IPv4 address it reaches.
+    ["::127.0.0.1", true],
+    ["::7f00:1", true],
+    ["::ffff:127.0.0.1", true],
+    ["64:ff9b::10.1.2.3", true],
+    ["64:ff9b::c0a8:101", true],
+    ["64:ff9b:1::1", true],
+    ["::8.8.8.8", false],
+    ["64:ff9b::8.8.8.8", false],
+    ["::ffff:8.8.8.8", false],
     ["8.8.8.8", false],
     ["2606:4700::1111", false],
+    ["2001:db8:0:0:1::1", false],
   ])("%s: %s", (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });

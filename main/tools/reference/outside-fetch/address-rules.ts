@@ -63,16 +63,42 @@ function privateIpv4(parts: readonly number[]): boolean {
   );
 }
 
-/** The IPv4 address inside "::ffff:a.b.c.d" or "::ffff:hhhh:hhhh", else nothing. */
-function mappedIpv4(text: string): number[] | undefined {
-  const rest = /^(?:(?:0{1,4}:){5}|::)ffff:(.+)$/.exec(text)?.[1];
-  if (!rest) return undefined;
-  const dotted = ipv4Parts(rest);
-  if (dotted) return dotted;
-  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
-  if (!hex) return undefined;
-  const high = Number.parseInt(hex[1] as string, 16);
-  const low = Number.parseInt(hex[2] as string, 16);
+/** The eight 16-bit groups of an IPv6 address text (a dotted IPv4 tail allowed), else nothing. */
+function ipv6Groups(text: string): number[] | undefined {
+  let body = text;
+  const lastColon = body.lastIndexOf(":");
+  const dotted = ipv4Parts(body.slice(lastColon + 1));
+  if (dotted) {
+    const [a = 0, b = 0, c = 0, d = 0] = dotted;
+    const hex = (high: number, low: number) => ((high << 8) | low).toString(16);
+    body = `${body.slice(0, lastColon + 1)}${hex(a, b)}:${hex(c, d)}`;
+  }
+  const halves = body.split("::");
+  if (halves.length > 2) return undefined;
+  const read = (part: string) => (part === "" ? [] : part.split(":"));
+  const head = read(halves[0] as string);
+  const rest = halves.length === 2 ? read(halves[1] as string) : [];
+  const fill = 8 - head.length - rest.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return undefined;
+  const words = [...head, ...Array.from({ length: halves.length === 2 ? fill : 0 }, () => "0"), ...rest];
+  if (!words.every((word) => /^[0-9a-f]{1,4}$/.test(word))) return undefined;
+  return words.map((word) => Number.parseInt(word, 16));
+}
+
+/**
+ * The IPv4 address an IPv6 address carries and is delivered to: IPv4-mapped
+ * (::ffff:0:0/96), the older IPv4-compatible form (::/96, but :: and ::1) and
+ * the well-known NAT64 prefix (64:ff9b::/96). Else nothing.
+ */
+function embeddedIpv4(groups: readonly number[]): number[] | undefined {
+  const zero = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
+  const carried =
+    (zero(0, 5) && groups[5] === 0xffff) ||
+    (zero(0, 6) && !zero(6, 7)) ||
+    (groups[0] === 0x64 && groups[1] === 0xff9b && zero(2, 6));
+  if (!carried) return undefined;
+  const high = groups[6] as number;
+  const low = groups[7] as number;
   return [high >> 8, high & 255, low >> 8, low & 255];
 }
 
@@ -85,10 +111,22 @@ export function isPrivateAddress(address: string): boolean {
   const v4 = ipv4Parts(text);
   if (v4) return privateIpv4(v4);
   if (isIP(text) !== 6) return false;
-  const embedded = mappedIpv4(text);
+  const groups = ipv6Groups(text.replace(/%.*$/, ""));
+  if (!groups) return true;
+  const embedded = embeddedIpv4(groups);
   if (embedded) return privateIpv4(embedded);
-  if (text === "::" || text === "::1") return true;
-  return ["fc", "fd", "fe8", "fe9", "fea", "feb", "ff"].some((prefix) => text.startsWith(prefix));
+  const [first = 0] = groups;
+  const unspecifiedOrLoopback = groups.slice(0, 7).every((group) => group === 0) && (groups[7] ?? 0) <= 1;
+  return (
+    unspecifiedOrLoopback ||
+    // unique local fc00::/7, link-local fe80::/10, site-local fec0::/10, multicast ff00::/8,
+    // and the local-use NAT64 prefix 64:ff9b:1::/48
+    (first & 0xfe00) === 0xfc00 ||
+    (first & 0xffc0) === 0xfe80 ||
+    (first & 0xffc0) === 0xfec0 ||
+    (first & 0xff00) === 0xff00 ||
+    (first === 0x64 && groups[1] === 0xff9b && groups[2] === 1)
+  );
 }
 
 function isLiteralAddress(host: string): boolean {
