@@ -1,15 +1,15 @@
 // The router's design and session texts against reading them once, on a
 // design KiCad 9's pcbnew exports from a generated 400-footprint, four-layer
 // board (made once per run):
-// - `DsnRules` of the export against one `splitSexprTokens` walk of every
+// - `DsnRules` of the export against one `splitDsnTokens` walk of every
 //   node of the same text, the floor being reading it once (interleaved
 //   medians), and the peak resident growth of one rewrite after a first,
 //   compiling one, against the text size;
 // - `clusterNetConnectivity` of the export with a session of 2,000 wires
 //   against `readSesRoutes` alone of the same session (interleaved medians).
-import { maskDsnStringQuote, splitSexprTokens } from "../main/pcb/board/kicad-sexpr.js";
 import { dsnAbsolutePins, dsnNetPins } from "../main/pcb/routing/dsn/dsn-library.js";
 import { DsnRules } from "../main/pcb/routing/dsn/dsn-rules.js";
+import { splitDsnTokens } from "../main/pcb/routing/dsn/dsn-text.js";
 import { clusterNetConnectivity, readSesRoutes } from "../main/pcb/routing/dsn/ses-routes.js";
 import { generatedDsn } from "../main/pcb/routing/dsn/test-support/dsn-fixtures.js";
 import { buildRoutingRulesSnapshot } from "../main/pcb/rules/routing-rules-snapshot.js";
@@ -23,13 +23,13 @@ function verdictLine(ratio: number, bound: number, verdict: string): string {
   return `  ratio: ${ratio.toFixed(2)} (target ≤ ${bound}, ${verdict === "within" ? "within" : "OVER"})`;
 }
 
-/** Every node of the text split once, nested nodes too (the parser's lone quote blanked as the readers do): reading the text once. */
+/** Every node of the text split once, nested nodes too, as the readers split them: reading the text once. */
 function walkEveryNode(text: string): number {
   let count = 0;
-  const pending = [maskDsnStringQuote(text)];
+  const pending = [text];
   while (pending.length > 0) {
     const node = pending.pop() as string;
-    for (const token of splitSexprTokens(node)) {
+    for (const token of splitDsnTokens(node)) {
       count += 1;
       if (token.startsWith("(")) pending.push(token);
     }

@@ -1,4 +1,7 @@
 /** Readers of the small pieces of KiCad text that the netlist, library-table and board-setup code need. */
+import { decodeKicadEscapes } from "../../common/kicad-string-escapes.js";
+
+export { decodeKicadEscapes };
 
 /**
  * The first value of the first direct child "(key …" of an S-expression,
@@ -37,14 +40,9 @@ export function sexprChildValue(text: string, key: string): string {
 }
 
 function skipQuoted(text: string, start: number): { value: string; end: number } {
-  let value = "";
-  let index = start + 1;
-  while (index < text.length && text[index] !== '"') {
-    if (text[index] === "\\" && index + 1 < text.length) index += 1;
-    value += text[index];
-    index += 1;
-  }
-  return { value, end: index + 1 };
+  return (
+    readQuotedString(text, start) ?? { value: decodeKicadEscapes(text.slice(start + 1)), end: text.length }
+  );
 }
 
 function firstValue(text: string, from: number): string {
@@ -114,23 +112,18 @@ export function matchingParenEnd(text: string, index: number): number {
 }
 
 /**
- * The quoted text starting at `index` with its escapes resolved, and the
- * index just after its closing quote; nothing when the character there is
- * not a double quote or the text is never closed.
+ * The quoted text starting at `index` read back to what it stands for
+ * (`decodeKicadEscapes`), and the index just after its closing quote;
+ * nothing when the character there is not a double quote or the text is
+ * never closed. A backslash always takes the next character with it, so an
+ * escaped quote never ends the text.
  */
 export function readQuotedString(text: string, index: number): { value: string; end: number } | undefined {
   if (text.charCodeAt(index) !== QUOTE) return undefined;
-  let value = "";
-  let from = index + 1;
-  for (let at = from; at < text.length; at += 1) {
+  for (let at = index + 1; at < text.length; at += 1) {
     const char = text.charCodeAt(at);
-    if (char === BACKSLASH) {
-      value += text.slice(from, at);
-      at += 1;
-      from = at;
-    } else if (char === QUOTE) {
-      return { value: value + text.slice(from, at), end: at + 1 };
-    }
+    if (char === BACKSLASH) at += 1;
+    else if (char === QUOTE) return { value: decodeKicadEscapes(text.slice(index + 1, at)), end: at + 1 };
   }
   return undefined;
 }

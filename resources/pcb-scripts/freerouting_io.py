@@ -46,12 +46,33 @@ def copper_items(board):
     return [item for item in board.GetTracks() if item.GetClass() in ("PCB_TRACK", "PCB_ARC", "PCB_VIA")]
 
 
+def quoted_by_export(name):
+    """Whether KiCad's Specctra export writes the name between double quotes."""
+    return name == "" or name.startswith("#") or any(c in name for c in " \t\n\r(){}%") or "-" in name[1:]
+
+
+def unwritable_names(board):
+    """Names holding a double quote that the export would quote: the design could not be read back."""
+    names = set(str(name) for name in board.GetNetsByName().keys())
+    for fp in board.GetFootprints():
+        names.add(fp.GetReference())
+        names.update(pad.GetNumber() for pad in fp.Pads())
+    return sorted(name for name in names if '"' in name and (quoted_by_export(name) or name.startswith('"')))
+
+
 def export(board_path, options):
     dsn_path = options.get("dsnPath")
     locks_path = options.get("locksPath")
     if not isinstance(dsn_path, str) or not isinstance(locks_path, str):
         fail("export needs dsnPath and locksPath")
     board = pcbnew.LoadBoard(board_path)
+    unwritable = unwritable_names(board)
+    if unwritable:
+        fail(
+            "dsn_name_unwritable: the Specctra design cannot carry "
+            + ", ".join(json.dumps(name, ensure_ascii=False) for name in unwritable)
+            + ": a double quote together with a blank, a parenthesis, %, a brace or a later hyphen; rename them in the schematic"
+        )
     settings = board.GetDesignSettings()
     edge = options.get("edgeClearanceMm")
     if isinstance(edge, (int, float)) and math.isfinite(edge) and edge >= 0:

@@ -4,7 +4,7 @@
  * the exact character spans of each footprint and model node, so that model
  * blocks can be written back at those spans. Pure; it never fails on text.
  */
-import { matchingParenEnd, readQuotedString } from "../kicad-text.js";
+import { decodeKicadEscapes, matchingParenEnd, readQuotedString } from "../kicad-text.js";
 
 export interface FootprintPad {
   num: string;
@@ -207,7 +207,7 @@ export function parseFootprintPad(padText: string, layer: string): FootprintPad 
     number,
   ];
   if (![xMm, yMm, widthMm, heightMm].every(Number.isFinite)) return undefined;
-  const num = (head[1] !== undefined ? head[1].replace(/\\(.)/g, "$1") : (head[2] ?? "")).trim();
+  const num = (head[1] !== undefined ? decodeKicadEscapes(head[1]) : (head[2] ?? "")).trim();
   const y = layer === "B.Cu" ? -yMm : yMm;
   return { num, xMm, yMm: y === 0 ? 0 : y, widthMm, heightMm };
 }

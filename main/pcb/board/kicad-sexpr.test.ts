@@ -1,12 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { matchingParenEnd, readQuotedString } from "../kicad-text.js";
+import { findDsnNetworkNode } from "../routing/dsn/dsn-text.js";
+import { boardNetNames } from "../routing/preparation/board-net-names.js";
 import {
   extractBalancedSexpr,
-  findDsnNetworkNode,
   findSexprNode,
   indentContinuationLines,
   sexprHead,
@@ -65,7 +67,7 @@ describe("KiCad text helpers", () => {
     ]);
     expect(splitSexprTokens("(net 3 (x")).toEqual(["net", "3"]);
     expect(sexprHead("(kicad_pcb (version 1))")).toBe("kicad_pcb");
-    expect(unquoteSexprToken('"a\\"b"')).toBe('a\\"b');
+    expect(unquoteSexprToken('"a\\"b"')).toBe('a"b');
     expect(unquoteSexprToken('"open')).toBe('"open');
     expect(findDsnNetworkNode("(pcb (structure) (network (net a)))")?.content).toBe("(network (net a))");
     expect(indentContinuationLines("a\nb\nc", 2)).toBe("a\n  b\n  c");
@@ -109,4 +111,47 @@ describe("shared file helpers", () => {
   ] as const)("tells a routed view %#", (input, status) => {
     expect(routedViewStatus(input)).toBe(status);
   });
+});
+
+/** The inside of each quoted net name as a board file holds it, read by KiCad's own pcbnew. */
+const ESCAPED_NAMES = [
+  'a\\"b',
+  "c\\\\d",
+  "end\\\\",
+  "R\\\\6",
+  "t\\tz",
+  "line\\nbreak",
+  "hex\\x41\\x4g\\x414",
+  "oct\\101\\18",
+  "bare\\x",
+  "keep\\q\\e",
+  "\\303\\251t\\303\\251",
+  "cut\\0off",
+  "plain é",
+];
+
+describe("KiCad's quoted-string escapes", () => {
+  it("read every name back as KiCad's pcbnew reads it", () => {
+    const nets = ESCAPED_NAMES.map((inner, index) => `(net ${index + 1} "${inner}")`).join("\n  ");
+    const board = `(kicad_pcb (version 20241229) (generator "pcbnew") (generator_version "9.0")
+  (general (thickness 1.6)) (paper "A4")
+  (layers (0 "F.Cu" signal) (2 "B.Cu" signal) (25 "Edge.Cuts" user))
+  (net 0 "")
+  ${nets}
+)
+`;
+    const file = path.join(folder, "escapes.kicad_pcb");
+    writeFileSync(file, board);
+    const code = `import json, sys, pcbnew
+b = pcbnew.LoadBoard(sys.argv[1])
+print(json.dumps([b.FindNet(i + 1).GetNetname() for i in range(int(sys.argv[2]))]))`;
+    const output = execFileSync("/usr/bin/python3", ["-c", code, file, String(ESCAPED_NAMES.length)], {
+      encoding: "utf8",
+    });
+    const kicad = JSON.parse(output.trim().split("\n").pop() ?? "[]") as string[];
+    expect(kicad).toHaveLength(ESCAPED_NAMES.length);
+    expect(ESCAPED_NAMES.map((inner) => unquoteSexprToken(`"${inner}"`))).toEqual(kicad);
+    expect(boardNetNames(board)).toEqual(kicad);
+    expect(kicad.slice(0, 4)).toEqual(['a"b', "c\\d", "end\\", "R\\6"]);
+  }, 60_000);
 });

@@ -4,7 +4,7 @@
  * building a tree: a node is found in the text, cut out and split, so that
  * what is not touched stays byte for byte as KiCad wrote it.
  */
-import { matchingParenEnd } from "../kicad-text.js";
+import { matchingParenEnd, readQuotedString } from "../kicad-text.js";
 
 /** A node cut out of a text: `end` is just after its closing parenthesis. */
 export interface SexprNode {
@@ -62,9 +62,14 @@ export function findSexprNode(text: string, keyword: string): SexprNode | undefi
   return undefined;
 }
 
-/** The token without one pair of surrounding double quotes; escapes stay as they are. */
+/**
+ * The text a token of KiCad text stands for: a quoted token without its
+ * quotes and with KiCad's escapes read back (`decodeKicadEscapes`), so that
+ * "a\"b" gives a"b and "c\\d" gives c\d; any other token unchanged.
+ */
 export function unquoteSexprToken(token: string): string {
-  return token.length >= 2 && token.startsWith('"') && token.endsWith('"') ? token.slice(1, -1) : token;
+  if (!token.startsWith('"')) return token;
+  return readQuotedString(token, 0)?.value ?? token;
 }
 
 /**
@@ -131,29 +136,6 @@ export function findAllSexprNodes(text: string, keyword: string): SexprNode[] {
 /** The node's first token, its head keyword. */
 export function sexprHead(nodeText: string): string | undefined {
   return splitSexprTokens(nodeText)[0];
-}
-
-const STRING_QUOTE_NODE = /\(string_quote\s+"\s*\)/g;
-
-/**
- * The DSN text with the quote character of its "(string_quote \")" parser
- * node blanked, offsets unchanged: that lone quote would otherwise open a
- * quoted text that swallows the design.
- */
-export function maskDsnStringQuote(dsnText: string): string {
-  if (!dsnText.includes("string_quote")) return dsnText;
-  return dsnText.replace(STRING_QUOTE_NODE, (node) => node.replace('"', " "));
-}
-
-/** The first node of a DSN or session text headed by the keyword, cut from the text as written. */
-export function findDsnNode(dsnText: string, keyword: string): SexprNode | undefined {
-  const node = findSexprNode(maskDsnStringQuote(dsnText), keyword);
-  return node ? { ...node, content: dsnText.slice(node.start, node.end) } : undefined;
-}
-
-/** The "(network" node of a DSN text. */
-export function findDsnNetworkNode(dsnText: string): SexprNode | undefined {
-  return findDsnNode(dsnText, "network");
 }
 
 /** The text with every line after the first indented by n more spaces. */

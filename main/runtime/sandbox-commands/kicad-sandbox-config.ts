@@ -9,6 +9,7 @@ import { readFileSync, statSync } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import { decodeKicadEscapes } from "../../../common/kicad-string-escapes.js";
 import { findAppBundleRoot } from "../tool-discovery/app-bundle-root.js";
 import { type DirectoryLister, listDirectoryEntries } from "../tool-discovery/file-probes.js";
 import { folderAndParents } from "../tool-discovery/kicad-discovery.js";
@@ -287,7 +288,7 @@ export function nestedTableText(fileName: string, templateTable: string): string
 function libraryTableFolders(text: string): string[] {
   const folders: string[] = [];
   for (const match of text.matchAll(/\(uri\s+(?:"((?:[^"\\]|\\.)*)"|([^\s()]+))\)/g)) {
-    const uri = (match[1] ?? match[2] ?? "").replace(/\\(.)/g, "$1");
+    const uri = match[1] !== undefined ? decodeKicadEscapes(match[1]) : (match[2] ?? "");
     if (uri.includes("${")) continue;
     if (path.isAbsolute(uri)) folders.push(uri);
   }

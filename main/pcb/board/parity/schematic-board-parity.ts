@@ -5,10 +5,9 @@
  * every pad the net the schematic gives its pin; footprints marked board-only
  * are exempt while none of their pads carries an electrical net. Pure.
  */
-import { readQuotedString } from "../../kicad-text.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { forEachBoardFootprintNode } from "../board-footprints.js";
-import { findSexprNode, splitSexprTokens, splitTopLevelChildren } from "../kicad-sexpr.js";
+import { findSexprNode, splitSexprTokens, splitTopLevelChildren, unquoteSexprToken } from "../kicad-sexpr.js";
 
 export interface SchematicNetPin {
   ref: string;
@@ -44,7 +43,7 @@ const sorted = (values: Iterable<string>) => [...values].sort(compare);
 /** The text of a quoted or bare token: a quoted one with its escapes resolved. */
 function tokenText(token: string | undefined): string {
   if (token === undefined) return "";
-  return token.startsWith('"') ? (readQuotedString(token, 0)?.value ?? token.slice(1, -1)) : token;
+  return unquoteSexprToken(token);
 }
 
 function childHeaded(children: readonly string[], head: string): string[] {

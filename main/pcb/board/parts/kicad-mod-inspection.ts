@@ -5,7 +5,7 @@
  * silkscreen layers.
  */
 import { roundHalfUp } from "../../rules/decimal-rounding.js";
-import { splitTopLevelChildren } from "../kicad-sexpr.js";
+import { splitTopLevelChildren, unquoteSexprToken } from "../kicad-sexpr.js";
 import {
   type Bounds,
   emptyBounds,
@@ -172,7 +172,7 @@ function readPad(child: string): { pad: InspectedPad; rect: PadRect } | undefine
   const type = head[2];
   const kind: PadKind = type === "np_thru_hole" ? "hole" : type === "thru_hole" ? "plated_hole" : "smtpad";
   const quoted = head[1] ?? "";
-  const number = quoted.startsWith('"') ? quoted.slice(1, -1).replace(/\\(["\\])/g, "$1") : quoted;
+  const number = unquoteSexprToken(quoted);
   const drill = Number(DRILL.exec(child)?.[1]);
   return {
     rect: { x, y, width, height, angle },

@@ -10,18 +10,15 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
-import { splitTopLevelChildren } from "../kicad-sexpr.js";
+import { splitTopLevelChildren, unquoteSexprToken } from "../kicad-sexpr.js";
 
 export const PCB_SYMBOL_LIBRARY_UNREADABLE = "pcb_symbol_library_unreadable";
 
 const LIBRARY_HEAD = "(kicad_symbol_lib";
 const SYMBOL_NAME = /^\(symbol\s+("(?:[^"\\]|\\.)*"|[^\s()]+)/;
 
-/** A symbol's name as written: quotes dropped, \\" and \\\\ read back. */
-function symbolNameOf(token: string): string {
-  if (!token.startsWith('"')) return token;
-  return token.slice(1, -1).replace(/\\(["\\])/g, "$1");
-}
+/** A symbol's name as KiCad reads it. */
+const symbolNameOf = unquoteSexprToken;
 
 function withoutByteOrderMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;

@@ -5,6 +5,7 @@
  * millimetres about the centre of the board outline, and that centre.
  */
 import { readFile } from "node:fs/promises";
+import { unquoteSexprToken } from "../../board/kicad-sexpr.js";
 import { matchingParenEnd } from "../../kicad-text.js";
 import { defaultBoardPath, type PointXY, roundTo } from "./drc-report.js";
 
@@ -257,12 +258,7 @@ function boardRegionGeometry(points: readonly PointXY[]): RegionGeometry | undef
 function quotedChild(zone: string, head: string): string | undefined {
   const match = new RegExp(`\\(${head}\\s+("(?:[^"\\\\]|\\\\.)*")\\s*\\)`).exec(zone);
   if (!match) return undefined;
-  const quoted = match[1] as string;
-  try {
-    return JSON.parse(quoted) as string;
-  } catch {
-    return quoted.slice(1, -1);
-  }
+  return unquoteSexprToken(match[1] as string);
 }
 
 function uuidChild(zone: string): string | undefined {

@@ -3,6 +3,9 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { designPath } from "../../../storage/layout/project-layout.js";
+import { quoteKicadString } from "../../board/kicad-sexpr.js";
+import { checkSchematicBoardParity } from "../../board/parity/schematic-board-parity.js";
+import { exportSchematicNetlist } from "../../board/sync/schematic-exports.js";
 import { exportBoardCircuitJson, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
 import { deviceResistorSymbol, KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
 import {
@@ -20,9 +23,11 @@ interface SymbolSpec {
   footprint: string;
   x: number;
   fields?: Record<string, string>;
+  /** The labels on pin 1 and pin 2; VDD and GND when not given. */
+  labels?: [string, string];
 }
 
-/** A schematic of Device:R symbols in a row; pin 1 of each is labelled VDD, pin 2 GND. */
+/** A schematic of Device:R symbols in a row; pin 1 of each is labelled VDD, pin 2 GND, unless it says otherwise. */
 function schematicText(symbols: SymbolSpec[]): string {
   const uuid = (n: number, tag: string) => `${tag}${String(n).padStart(7, "0")}-2222-3333-4444-555555555555`;
   const parts = symbols.map((symbol, index) => {
@@ -34,15 +39,15 @@ function schematicText(symbols: SymbolSpec[]): string {
       .join("\n\t\t");
     return `(symbol (lib_id "Device:R") (at ${symbol.x} 100.33 0) (unit 1) (exclude_from_sim no) (in_bom yes) (on_board yes) (dnp no)
 		(uuid "${uuid(index, "a")}")
-		(property "Reference" "${symbol.ref}" (at ${symbol.x + 2} 100 90) ${FONT})
+		(property "Reference" ${quoteKicadString(symbol.ref)} (at ${symbol.x + 2} 100 90) ${FONT})
 		(property "Value" "${symbol.value}" (at ${symbol.x} 100 90) ${FONT})
 		(property "Footprint" "${symbol.footprint}" (at ${symbol.x} 100 0) (effects (font (size 1.27 1.27)) (hide yes)))
 		${extra}
 		(pin "1" (uuid "${uuid(index, "b")}"))
 		(pin "2" (uuid "${uuid(index, "c")}"))
-		(instances (project "fixture" (path "/${ROOT}" (reference "${symbol.ref}") (unit 1)))))
-	(label "VDD" (at ${symbol.x} 96.52 0) (fields_autoplaced yes) (effects (font (size 1.27 1.27)) (justify left bottom)) (uuid "${uuid(index, "d")}"))
-	(label "GND" (at ${symbol.x} 104.14 0) (fields_autoplaced yes) (effects (font (size 1.27 1.27)) (justify left bottom)) (uuid "${uuid(index, "e")}"))`;
+		(instances (project "fixture" (path "/${ROOT}" (reference ${quoteKicadString(symbol.ref)}) (unit 1)))))
+	(label ${quoteKicadString(symbol.labels?.[0] ?? "VDD")} (at ${symbol.x} 96.52 0) (fields_autoplaced yes) (effects (font (size 1.27 1.27)) (justify left bottom)) (uuid "${uuid(index, "d")}"))
+	(label ${quoteKicadString(symbol.labels?.[1] ?? "GND")} (at ${symbol.x} 104.14 0) (fields_autoplaced yes) (effects (font (size 1.27 1.27)) (justify left bottom)) (uuid "${uuid(index, "e")}"))`;
   });
   return `(kicad_sch (version 20250114) (generator "drovi") (generator_version "1.0") (uuid "${ROOT}") (paper "A4")
 	(lib_symbols ${deviceResistorSymbol()})
@@ -212,4 +217,45 @@ describe("sync of the native schematic into the native board", () => {
     expect(readFileSync(board)).toEqual(readFileSync(pristine));
     expect(existsSync(path.join(layout, "sketch.json"))).toBe(true);
   }, 180_000);
+
+  it.each([
+    ["R\\6", ['a"b', "c\\d"]],
+    ['R"7', ["end\\", "S P"]],
+    ["R 3", ["x-y", "p(q)"]],
+    ["R-4", ["WC*", "WC?"]],
+    ["R(5)", ["ab\\n", "x'y"]],
+  ] as const)(
+    "brings reference %s and labels %j onto the board by their own names, in parity with the schematic",
+    async (ref, labels) => {
+      writeFileSync(
+        schematic,
+        schematicText([
+          { ref, value: "1k", footprint: "Resistor_SMD:R_0402_1005Metric", x: 100.33, labels: [...labels] },
+        ]),
+      );
+      const result = await runPcbLayoutAction(
+        kicad.project,
+        "d1",
+        { action: "sync" },
+        { runtime: kicad.runtime },
+      );
+      expect(result.data, result.markdown).toMatchObject({ synced: true });
+      const read = readBoard(board);
+      expect([...read.footprints.keys()]).toEqual([ref]);
+      expect(read.footprints.get(ref)?.nets).toEqual(labels.map((label) => `/${label}`));
+
+      const reports = path.join(kicad.project, ".work/pcb/d1/reports");
+      const netlist = await exportSchematicNetlist(kicad.runtime, schematic, reports);
+      expect(netlist.ok).toBe(true);
+      const parity = checkSchematicBoardParity({
+        netlistRaw: readFileSync(netlist.netlistPath, "utf8"),
+        schematicNets: netlist.nets,
+        boardText: readFileSync(board, "utf8"),
+        boardRelPath: "source/d1.kicad_pcb",
+        schematicRelPath: "source/d1.kicad_sch",
+      });
+      expect(parity.filter((finding) => finding.severity === "error")).toEqual([]);
+    },
+    180_000,
+  );
 });

@@ -9,11 +9,7 @@ import type { ViewRect } from "./view-geometry.js";
 const MIN_LABELLED_LENGTH_MM = 2.2;
 const SECOND_LABEL_DISTANCE_MM = 12;
 
-function unescapeKicadString(token: string): string {
-  const quoted = token.startsWith('"');
-  const text = unquoteSexprToken(token);
-  return quoted ? text.replace(/\\(.)/g, "$1") : text;
-}
+const unescapeKicadString = unquoteSexprToken;
 
 function childrenOf(node: string): string[] {
   return splitSexprTokens(node);

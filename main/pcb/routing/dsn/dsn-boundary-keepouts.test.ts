@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findDsnNode, splitSexprTokens } from "../../board/kicad-sexpr.js";
+import { splitSexprTokens } from "../../board/kicad-sexpr.js";
 import { snapshotWith } from "../../rules/test-support/rules-fixtures.js";
 import {
   applyDsnBoundaryKeepouts,
@@ -8,6 +8,7 @@ import {
   dsnCutoutKeepouts,
   dsnEdgeBandKeepouts,
 } from "./dsn-boundary-keepouts.js";
+import { findDsnNode } from "./dsn-text.js";
 import { dsnFixtures } from "./test-support/dsn-fixtures.js";
 
 const design = (boundary: string) => `(pcb x (resolution um 10) (unit um)

@@ -4,10 +4,11 @@
  * manufacturing margin from the edge, and every internal cutout turned into
  * a keepout grown by the same band. The board file itself is not touched.
  */
-import { findDsnNode, splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
+
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { mmToKicadUnits, parseKicadUnits } from "../../rules/specctra-units.js";
 import { dsnNumber, dsnShapeArea, formatDsnNumber } from "./dsn-shapes.js";
+import { findDsnNode, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
 
 export interface BoundaryPoint {
   x: number;
@@ -37,7 +38,7 @@ export const BOARD_EDGE_KEEPOUT_PREFIX = "__drovi_board_edge";
 const CUTOUT_PREFIX = "__drovi_internal_cutout_";
 const SHAPE_HEADS = new Set(["path", "polygon", "circle", "rect"]);
 
-const headOf = (tokens: readonly string[]) => unquoteSexprToken(tokens[0] ?? "").toLowerCase();
+const headOf = (tokens: readonly string[]) => unquoteDsnToken(tokens[0] ?? "").toLowerCase();
 
 /** Points equal to the one before are dropped, and a last point repeating the first. */
 function dedupePolygonPoints(points: readonly BoundaryPoint[]): BoundaryPoint[] {
@@ -54,7 +55,7 @@ function dedupePolygonPoints(points: readonly BoundaryPoint[]): BoundaryPoint[] 
 
 /** The outline points of a boundary shape in design units, or nothing. */
 export function dsnBoundaryPolygon(shapeText: string): BoundaryPolygon | undefined {
-  const tokens = splitSexprTokens(shapeText);
+  const tokens = splitDsnTokens(shapeText);
   const head = headOf(tokens);
   if (head === "path" || head === "polygon") {
     const values = tokens.slice(3).map(dsnNumber);
@@ -181,7 +182,7 @@ export function dsnEdgeBandKeepouts(
 /** The keepouts of the j-th internal cutout (0-based), grown by the clearance in design units. */
 export function dsnCutoutKeepouts(shapeText: string, index: number, clearance: number): string[] {
   const id = `${CUTOUT_PREFIX}${index + 1}`;
-  const tokens = splitSexprTokens(shapeText);
+  const tokens = splitDsnTokens(shapeText);
   const head = headOf(tokens);
   if (head === "path" || head === "polygon") {
     if (!dsnBoundaryPolygon(shapeText)) return [];
@@ -229,9 +230,8 @@ export function applyDsnBoundaryKeepouts(
   });
   const boundary = findDsnNode(dsn, "boundary");
   if (!boundary) return unchanged("DSN boundary section missing");
-  const children = splitSexprTokens(boundary.content).slice(1);
-  const isShape = (child: string) =>
-    child.startsWith("(") && SHAPE_HEADS.has(headOf(splitSexprTokens(child)));
+  const children = splitDsnTokens(boundary.content).slice(1);
+  const isShape = (child: string) => child.startsWith("(") && SHAPE_HEADS.has(headOf(splitDsnTokens(child)));
   const shapes = children.filter(isShape);
   if (shapes.length === 0) return unchanged("DSN boundary contains no supported outer shape");
   let outer = shapes[0] as string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { findDsnNetworkNode, findDsnNode } from "../../board/kicad-sexpr.js";
 import { isFixedGroundNet, regroupFixedGroundCopper } from "./dsn-fixed-ground.js";
 import { dsnAbsolutePins, dsnNetByPinRef, dsnNetPins, dsnPadGeometry } from "./dsn-library.js";
+import { findDsnNetworkNode, findDsnNode } from "./dsn-text.js";
 
 /** G1 and G2 are ground pads 1 mm wide at x = 0 and x = 10 mm; H1 a pad of GND_B at x = 30 mm. */
 const design = (wiring: string) => `(pcb x (resolution um 10) (unit um)

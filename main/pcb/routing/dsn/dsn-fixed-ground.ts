@@ -4,7 +4,7 @@
  * of fixed copper that touches pads, holding those pads, and one per net for
  * its islands that touch none. Later readers skip them by their prefix.
  */
-import { findDsnNode, splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
+
 import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import {
   type DsnAbsolutePin,
@@ -15,6 +15,7 @@ import {
   splitPinRef,
 } from "./dsn-library.js";
 import { type DsnWire, dsnNumber, parseDsnWirePath, pointNearWire } from "./dsn-shapes.js";
+import { findDsnNode, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
 import {
   layersOverlap,
   pointRectDistance,
@@ -56,7 +57,7 @@ interface Entry {
   synthetic?: string;
 }
 
-const headOf = (token: string) => unquoteSexprToken(splitSexprTokens(token)[0] ?? "").toLowerCase();
+const headOf = (token: string) => unquoteDsnToken(splitDsnTokens(token)[0] ?? "").toLowerCase();
 const compareText = (a: string, b: string) => a.localeCompare(b);
 
 /** The design with the deferred nets' fixed wiring on synthetic nets, and those nets in numbering order. */
@@ -75,17 +76,17 @@ export function regroupFixedGroundCopper(input: FixedGroundInput): {
   const stacks = library ? dsnPadstackLayers(library.content, order, toMm) : new Map();
   const pinLayers = dsnPinLayers(dsn, stacks, order);
 
-  const entries: Entry[] = splitSexprTokens(wiring.content)
+  const entries: Entry[] = splitDsnTokens(wiring.content)
     .slice(1)
     .map((text) => {
-      const tokens = splitSexprTokens(text);
-      const head = text.startsWith("(") ? unquoteSexprToken(tokens[0] ?? "").toLowerCase() : "";
+      const tokens = splitDsnTokens(text);
+      const head = text.startsWith("(") ? unquoteDsnToken(tokens[0] ?? "").toLowerCase() : "";
       const typeChild = tokens.find((token) => token.startsWith("(") && headOf(token) === "type");
       const netChild = tokens.find((token) => token.startsWith("(") && headOf(token) === "net");
       const typeValue = typeChild
-        ? unquoteSexprToken(splitSexprTokens(typeChild)[1] ?? "").toLowerCase()
+        ? unquoteDsnToken(splitDsnTokens(typeChild)[1] ?? "").toLowerCase()
         : undefined;
-      const net = netChild ? unquoteSexprToken(splitSexprTokens(netChild)[1] ?? "") : undefined;
+      const net = netChild ? unquoteDsnToken(splitDsnTokens(netChild)[1] ?? "") : undefined;
       const fixed = typeValue === "fix" || (head === "via" && !typeChild);
       const entry: Entry = { text, tokens, head, hasType: typeChild !== undefined, fixed };
       if (net !== undefined) entry.net = net;
@@ -105,7 +106,7 @@ export function regroupFixedGroundCopper(input: FixedGroundInput): {
       const x = dsnNumber(entry.tokens[2]);
       const y = dsnNumber(entry.tokens[3]);
       if (x !== undefined && y !== undefined) {
-        const layers = dsnViaLayers(unquoteSexprToken(entry.tokens[1] ?? ""), stacks, order, true);
+        const layers = dsnViaLayers(unquoteDsnToken(entry.tokens[1] ?? ""), stacks, order, true);
         entry.via = {
           xMm: toMm(x),
           yMm: -toMm(y),

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { findDsnNetworkNode } from "../../board/kicad-sexpr.js";
 import {
   dsnAbsolutePins,
   dsnComponentImages,
@@ -22,6 +21,7 @@ import {
   parseDsnImagePin,
   splitPinRef,
 } from "./dsn-library.js";
+import { findDsnNetworkNode } from "./dsn-text.js";
 import { dsnFixtures } from "./test-support/dsn-fixtures.js";
 
 const um = (value: number) => value / 1000;

@@ -5,15 +5,11 @@
  * are keyed by their reference, the component, a hyphen and the pin id.
  * Readers never fail: what cannot be read is left out.
  */
-import {
-  findAllSexprNodes,
-  findDsnNode,
-  splitSexprTokens,
-  unquoteSexprToken,
-} from "../../board/kicad-sexpr.js";
+
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import { dsnNumber, dsnShapeExtents, dsnShapeMinDimension, type ToMm } from "./dsn-shapes.js";
+import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
 
 export interface DsnImagePin {
   padstack: string;
@@ -54,7 +50,7 @@ export interface FootprintInternalClearance {
   source: "footprint_geometry" | "declared_footprint_exception";
 }
 
-const name1 = (tokens: readonly string[]) => unquoteSexprToken(tokens[1] ?? "");
+const name1 = (tokens: readonly string[]) => unquoteDsnToken(tokens[1] ?? "");
 const isNode = (token: string | undefined) => token?.startsWith("(") === true;
 
 /** The section's text, or nothing. */
@@ -108,8 +104,8 @@ export function padstackSizeFromName(name: string): number | undefined {
 /** Padstack nodes with a name, and their tokens. */
 function padstackNodes(libraryText: string): { name: string; tokens: string[] }[] {
   const stacks: { name: string; tokens: string[] }[] = [];
-  for (const node of findAllSexprNodes(libraryText, "padstack")) {
-    const tokens = splitSexprTokens(node.content);
+  for (const node of findAllDsnNodes(libraryText, "padstack")) {
+    const tokens = splitDsnTokens(node.content);
     const name = name1(tokens);
     if (name !== "" && !isNode(tokens[1])) stacks.push({ name, tokens });
   }
@@ -121,8 +117,8 @@ function padstackShapes(tokens: readonly string[]): string[][] {
   const shapes: string[][] = [];
   for (const child of tokens.slice(2)) {
     if (!child.startsWith("(shape")) continue;
-    const inner = splitSexprTokens(child)[1];
-    if (isNode(inner)) shapes.push(splitSexprTokens(inner as string));
+    const inner = splitDsnTokens(child)[1];
+    if (isNode(inner)) shapes.push(splitDsnTokens(inner as string));
   }
   return shapes;
 }
@@ -146,7 +142,7 @@ function rotationRun(tokens: readonly string[]): { rotateDeg: number; next: numb
   let rotateDeg = 0;
   let index = 2;
   while (index < tokens.length && tokens[index]?.startsWith("(rotate")) {
-    const value = dsnNumber(splitSexprTokens(tokens[index] as string)[1]);
+    const value = dsnNumber(splitDsnTokens(tokens[index] as string)[1]);
     if (value !== undefined) rotateDeg = value;
     index += 1;
   }
@@ -170,7 +166,7 @@ export function parseDsnImagePin(
   if (offset.length < 2) return undefined;
   return {
     padstack,
-    pinId: unquoteSexprToken(idToken),
+    pinId: unquoteDsnToken(idToken),
     xUnits: offset[0] as number,
     yUnits: offset[1] as number,
     rotateDeg,
@@ -179,11 +175,11 @@ export function parseDsnImagePin(
 
 function imageNodes(libraryText: string): { name: string; pins: string[][] }[] {
   const images: { name: string; pins: string[][] }[] = [];
-  for (const node of findAllSexprNodes(libraryText, "image")) {
-    const tokens = splitSexprTokens(node.content);
+  for (const node of findAllDsnNodes(libraryText, "image")) {
+    const tokens = splitDsnTokens(node.content);
     const name = name1(tokens);
     if (name === "" || isNode(tokens[1])) continue;
-    const pins = findAllSexprNodes(node.content, "pin").map((pin) => splitSexprTokens(pin.content));
+    const pins = findAllDsnNodes(node.content, "pin").map((pin) => splitDsnTokens(pin.content));
     images.push({ name, pins });
   }
   return images;
@@ -219,7 +215,7 @@ function imagePinIds(
   const { rotateDeg } = rotationRun(tokens);
   const idToken = tokens.slice(2).find((token) => !token.startsWith("("));
   if (idToken === undefined) return undefined;
-  return { padstack: name1(tokens), pinId: unquoteSexprToken(idToken), rotateDeg };
+  return { padstack: name1(tokens), pinId: unquoteDsnToken(idToken), rotateDeg };
 }
 
 /** Image name → pin id → padstack name; images without pins stay as empty maps. */
@@ -260,12 +256,12 @@ export function dsnPlacements(dsn: string): Map<string, DsnPlacement> {
   const placement = section(dsn, "placement");
   if (placement === undefined) return result;
   const units = parseKicadUnits(dsn);
-  for (const component of findAllSexprNodes(placement, "component")) {
-    const tokens = splitSexprTokens(component.content);
+  for (const component of findAllDsnNodes(placement, "component")) {
+    const tokens = splitDsnTokens(component.content);
     if (tokens[1] === undefined || isNode(tokens[1])) continue;
     const image = name1(tokens);
-    for (const place of findAllSexprNodes(component.content, "place")) {
-      const placeTokens = splitSexprTokens(place.content);
+    for (const place of findAllDsnNodes(component.content, "place")) {
+      const placeTokens = splitDsnTokens(place.content);
       const ref = name1(placeTokens);
       const x = dsnNumber(placeTokens[2]);
       const y = dsnNumber(placeTokens[3]);
@@ -328,14 +324,14 @@ export function dsnAbsolutePins(
 /** Net name → its pin references in order, from every named net node of the text. */
 export function dsnNetPins(networkText: string): Map<string, string[]> {
   const result = new Map<string, string[]>();
-  for (const node of findAllSexprNodes(networkText, "net")) {
-    const tokens = splitSexprTokens(node.content);
+  for (const node of findAllDsnNodes(networkText, "net")) {
+    const tokens = splitDsnTokens(node.content);
     const name = name1(tokens);
     if (name === "" || isNode(tokens[1])) continue;
     const pins: string[] = [];
     for (const child of tokens.slice(2)) {
       if (!child.startsWith("(pins")) continue;
-      for (const pin of splitSexprTokens(child).slice(1)) pins.push(unquoteSexprToken(pin));
+      for (const pin of splitDsnTokens(child).slice(1)) pins.push(unquoteDsnToken(pin));
     }
     result.set(name, pins);
   }
@@ -356,7 +352,7 @@ export function dsnNetMinPadDimension(dsn: string): Map<string, number> {
     for (const pinRef of pinRefs) {
       const { ref, pin } = splitPinRef(pinRef, images.keys());
       const pads = imagePads.get(images.get(ref) ?? "");
-      const padstack = pads?.get(pin) ?? pads?.get(unquoteSexprToken(pin));
+      const padstack = pads?.get(pin) ?? pads?.get(unquoteDsnToken(pin));
       const size = padstack === undefined ? undefined : padSize(padstack);
       if (size !== undefined && size > 0 && (smallest === undefined || size < smallest)) smallest = size;
     }
@@ -370,16 +366,16 @@ export function dsnSignalLayerOrder(dsn: string): string[] {
   const structure = section(dsn, "structure");
   if (structure === undefined) return [];
   const layers: { name: string; index: number; position: number }[] = [];
-  for (const child of splitSexprTokens(structure)) {
+  for (const child of splitDsnTokens(structure)) {
     if (!child.startsWith("(layer")) continue;
-    const tokens = splitSexprTokens(child);
-    if (unquoteSexprToken(tokens[0] ?? "") !== "layer") continue;
+    const tokens = splitDsnTokens(child);
+    if (unquoteDsnToken(tokens[0] ?? "") !== "layer") continue;
     const name = name1(tokens);
     if (name === "" || isNode(tokens[1])) continue;
     let index: number | undefined;
     for (const property of tokens.slice(2).filter((token) => token.startsWith("(property"))) {
-      for (const node of findAllSexprNodes(property, "index")) {
-        const value = dsnNumber(splitSexprTokens(node.content)[1]);
+      for (const node of findAllDsnNodes(property, "index")) {
+        const value = dsnNumber(splitDsnTokens(node.content)[1]);
         if (value !== undefined) index = value;
       }
     }
@@ -408,11 +404,11 @@ export function dsnPadstackLayers(
     const layers = new Set<string>();
     let largest: number | undefined;
     for (const child of tokens.slice(2)) {
-      const childTokens = splitSexprTokens(child);
-      if (!isNode(child) || unquoteSexprToken(childTokens[0] ?? "").toLowerCase() !== "shape") continue;
+      const childTokens = splitDsnTokens(child);
+      if (!isNode(child) || unquoteDsnToken(childTokens[0] ?? "").toLowerCase() !== "shape") continue;
       if (!isNode(childTokens[1])) continue;
-      const inner = splitSexprTokens(childTokens[1] as string);
-      const layer = unquoteSexprToken(inner[1] ?? "");
+      const inner = splitDsnTokens(childTokens[1] as string);
+      const layer = unquoteDsnToken(inner[1] ?? "");
       if (layer.toLowerCase() === "signal") for (const each of order) layers.add(each);
       else if (layer !== "" && !isNode(inner[1])) layers.add(layer);
       const size = dsnShapeMinDimension(inner, toMm);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { findDsnNetworkNode } from "../../board/kicad-sexpr.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { buildRulesProfile } from "../../rules/rules-profile.js";
 import { parseKicadUnits } from "../../rules/specctra-units.js";
@@ -12,6 +11,7 @@ import {
   footprintInternalClearances,
 } from "./dsn-library.js";
 import { bgaEscapeComponents, dsnNetRules, padCoveredByCopperArea } from "./dsn-net-rules.js";
+import { findDsnNetworkNode } from "./dsn-text.js";
 
 /** U1: three pads 0.25 mm wide at 0.5 mm pitch on nets A, B, C; U2 and U3 one pad each. */
 const DSN = `(pcb x (resolution um 10) (unit um)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findDsnNetworkNode, findDsnNode, splitSexprTokens } from "../../board/kicad-sexpr.js";
+import { splitSexprTokens } from "../../board/kicad-sexpr.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
@@ -13,6 +13,7 @@ import {
   dsnViaPadstackName,
   shrinkLibraryKeepoutCircles,
 } from "./dsn-rules.js";
+import { findDsnNetworkNode, findDsnNode } from "./dsn-text.js";
 import { dsnFixtures } from "./test-support/dsn-fixtures.js";
 
 const groups = (entries: Partial<NetGroups>): NetGroups => ({

@@ -6,13 +6,7 @@
  * typed as power, and library keepout circles shrunk to polygons. Nothing
  * outside the touched nodes changes.
  */
-import {
-  findAllSexprNodes,
-  findDsnNetworkNode,
-  findDsnNode,
-  splitSexprTokens,
-  unquoteSexprToken,
-} from "../../board/kicad-sexpr.js";
+
 import { toKicadLayer } from "../../rules/copper-layers.js";
 import { innerPourLayers } from "../../rules/net-class-vias.js";
 import { type Keepout, NET_CLASS_KINDS } from "../../rules/pcb-config.js";
@@ -31,6 +25,7 @@ import {
   dsnPadGeometry,
   dsnPlacements,
   footprintInternalClearances,
+  splitPinRef,
 } from "./dsn-library.js";
 import { type DsnNetRule, dsnNetRules } from "./dsn-net-rules.js";
 import type {
@@ -40,6 +35,15 @@ import type {
   UndeclaredEscape,
 } from "./dsn-rule-records.js";
 import { formatDsnRuleNumber } from "./dsn-shapes.js";
+import {
+  dsnPinRefToken,
+  findAllDsnNodes,
+  findDsnNetworkNode,
+  findDsnNode,
+  quoteDsnName,
+  splitDsnTokens,
+  unquoteDsnToken,
+} from "./dsn-text.js";
 
 export interface DsnRulesResult {
   dsn: string;
@@ -68,20 +72,20 @@ const plural = (count: number, word: string) => `${word}${count === 1 ? "" : "s"
 /** The via named by the text's first "(use_via" node. */
 export function dsnViaPadstackName(text: string): string | undefined {
   const node = findDsnNode(text, "use_via");
-  const name = node ? splitSexprTokens(node.content)[1] : undefined;
-  return name === undefined || name.startsWith("(") ? undefined : unquoteSexprToken(name);
+  const name = node ? splitDsnTokens(node.content)[1] : undefined;
+  return name === undefined || name.startsWith("(") ? undefined : unquoteDsnToken(name);
 }
 
 /** Net → the via of the last class listing it that names one. */
 export function dsnClassVias(networkText: string): Map<string, string> {
   const vias = new Map<string, string>();
-  for (const node of findAllSexprNodes(networkText, "class")) {
+  for (const node of findAllDsnNodes(networkText, "class")) {
     const via = dsnViaPadstackName(node.content);
     if (via === undefined) continue;
-    const tokens = splitSexprTokens(node.content);
+    const tokens = splitDsnTokens(node.content);
     for (const token of tokens.slice(2)) {
       if (token.startsWith("(")) break;
-      vias.set(unquoteSexprToken(token), via);
+      vias.set(unquoteDsnToken(token), via);
     }
   }
   return vias;
@@ -97,9 +101,9 @@ export function dsnRuleClassText(
   clearance: number,
   layers: readonly string[],
 ): string {
-  const n = nets.map((net) => `"${net}"`).join(" ");
+  const n = nets.map(quoteDsnName).join(" ");
   const circuit = [
-    ...(viaName === undefined ? [] : [`(use_via "${viaName}")`]),
+    ...(viaName === undefined ? [] : [`(use_via ${quoteDsnName(viaName)})`]),
     ...(layers.length > 0 ? [`(use_layer ${layers.join(" ")})`] : []),
   ];
   const k = circuit.length > 0 ? `(circuit ${circuit.join(" ")})` : "";
@@ -177,12 +181,16 @@ function classRank(id: string): number {
 }
 
 const PIN_BARE = /^[A-Za-z0-9_.\-$@+:/]+$/;
-const pinToken = (pin: string) =>
-  PIN_BARE.test(pin) ? pin : `"${pin.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
+/** A pin reference as KiCad's export writes it: bare when it can be, else its component and pin quoted apart. */
+const pinTokenFor = (knownRefs: readonly string[]) => (pinRef: string) => {
+  if (PIN_BARE.test(pinRef)) return pinRef;
+  const { ref, pin } = splitPinRef(pinRef, knownRefs);
+  return dsnPinRefToken(ref, pin);
+};
 
 /** The node rebuilt with its children on their own lines, dropping those the filter refuses. */
 function rebuildNode(nodeText: string, keep: (child: string) => boolean): string {
-  const tokens = splitSexprTokens(nodeText);
+  const tokens = splitDsnTokens(nodeText);
   const children = tokens.slice(1).filter(keep);
   return `(${tokens[0]}${children.map((child) => `\n    ${child.replace(/\n/g, "\n    ")}`).join("")}\n  )`;
 }
@@ -361,7 +369,8 @@ export function DsnRules(
     synthetic = regrouped.syntheticNets;
   }
   const netNodes = synthetic.map(
-    (net) => `(net ${net.name} (pins${net.pins.map((pin) => ` ${pinToken(pin)}`).join("")}))`,
+    (net) =>
+      `(net ${net.name} (pins${net.pins.map((pin) => ` ${pinTokenFor(componentRefs)(pin)}`).join("")}))`,
   );
   if (synthetic.length > 0) {
     const width = mmToKicadUnits(floorWidth, units);
@@ -421,15 +430,15 @@ export function DsnRules(
 
   text = splice(text, "network", (node) => {
     let body = node;
-    for (const child of findAllSexprNodes(node, "class").reverse()) {
+    for (const child of findAllDsnNodes(node, "class").reverse()) {
       body = body.slice(0, child.start) + body.slice(child.end);
     }
     if (deferred.size > 0) {
       body = rebuildNode(body, (child) => {
         if (!child.startsWith("(net")) return true;
-        const tokens = splitSexprTokens(child);
+        const tokens = splitDsnTokens(child);
         return !(
-          unquoteSexprToken(tokens[0] ?? "") === "net" && deferred.has(unquoteSexprToken(tokens[1] ?? ""))
+          unquoteDsnToken(tokens[0] ?? "") === "net" && deferred.has(unquoteDsnToken(tokens[1] ?? ""))
         );
       });
     }
@@ -441,12 +450,12 @@ export function DsnRules(
     text = splice(text, "structure", (node) =>
       rebuildNode(node, (child) => {
         if (!child.startsWith("(plane")) return true;
-        return !deferred.has(unquoteSexprToken(splitSexprTokens(child)[1] ?? ""));
+        return !deferred.has(unquoteDsnToken(splitDsnTokens(child)[1] ?? ""));
       }),
     );
   }
   text = splice(text, "wiring", (node) => {
-    const children = splitSexprTokens(node).slice(1);
+    const children = splitDsnTokens(node).slice(1);
     if (children.length === 0) return node;
     const sorted = children
       .map((child, index) => ({ child, key: child.replace(/\s+/g, " "), index }))

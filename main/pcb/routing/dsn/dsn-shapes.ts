@@ -5,7 +5,7 @@
  * grow downward), the two number formats written into designs, and the
  * contact tests between points, segments, wires and polygons.
  */
-import { splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
+import { splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
 
 /** Distance under which two pieces of copper count as touching. */
 export const DSN_CONTACT_TOLERANCE_MM = 0.05;
@@ -73,11 +73,11 @@ function boundingBox(values: readonly number[]): { width: number; height: number
   return { width: maxX - minX, height: maxY - minY };
 }
 
-const headOf = (tokens: readonly string[]) => unquoteSexprToken(tokens[0] ?? "").toLowerCase();
+const headOf = (tokens: readonly string[]) => unquoteDsnToken(tokens[0] ?? "").toLowerCase();
 
 /** A size used to pick the largest shape: a circle counts its diameter squared, paths and polygons their bounding box. */
 export function dsnShapeArea(shapeText: string): number {
-  const tokens = splitSexprTokens(shapeText);
+  const tokens = splitDsnTokens(shapeText);
   const head = headOf(tokens);
   if (head === "circle") {
     const diameter = dsnNumber(tokens[2]);
@@ -162,9 +162,9 @@ export function dsnNumbersToPoints(tokens: readonly string[], toMm: ToMm): DsnPo
 
 /** A path or polygon node as a wire (a polygon's wire closed) and, for a polygon, the polygon as read. */
 export function parseDsnWirePath(nodeText: string, toMm: ToMm): { wire?: DsnWire; polygon?: DsnPolygon } {
-  const tokens = splitSexprTokens(nodeText);
+  const tokens = splitDsnTokens(nodeText);
   const head = headOf(tokens);
-  const layer = unquoteSexprToken(tokens[1] ?? "");
+  const layer = unquoteDsnToken(tokens[1] ?? "");
   if (layer === "" || (head !== "path" && head !== "polyline_path" && head !== "polygon")) return {};
   const width = dsnNumber(tokens[2]);
   const points = dsnNumbersToPoints(tokens.slice(3), toMm);

@@ -5,12 +5,7 @@
  * copper actually joins. Session numbers count resolution steps of the
  * session's unit; every y is negated so board positions grow downward.
  */
-import {
-  findAllSexprNodes,
-  findDsnNode,
-  splitSexprTokens,
-  unquoteSexprToken,
-} from "../../board/kicad-sexpr.js";
+
 import { DSN_UNITS, type DsnUnit, kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import {
   dsnAbsolutePins,
@@ -41,6 +36,7 @@ import {
   wiresTouch,
   wireTouchesPolygon,
 } from "./dsn-shapes.js";
+import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
 
 export interface RouteVia {
   xMm: number;
@@ -70,14 +66,14 @@ export interface SesUnits {
   resolution: number;
 }
 
-const headOf = (token: string) => unquoteSexprToken(splitSexprTokens(token)[0] ?? "").toLowerCase();
+const headOf = (token: string) => unquoteDsnToken(splitDsnTokens(token)[0] ?? "").toLowerCase();
 
 /** The resolution and unit of the routes node's own text (10 steps of micrometres when absent). */
 export function sesUnitsOf(routesText: string): SesUnits {
   const resolution = findDsnNode(routesText, "resolution");
-  const count = resolution ? dsnNumber(splitSexprTokens(resolution.content)[2]) : undefined;
+  const count = resolution ? dsnNumber(splitDsnTokens(resolution.content)[2]) : undefined;
   const unitNode = findDsnNode(routesText, "unit");
-  const word = unitNode ? unquoteSexprToken(splitSexprTokens(unitNode.content)[1] ?? "").toLowerCase() : "um";
+  const word = unitNode ? unquoteDsnToken(splitDsnTokens(unitNode.content)[1] ?? "").toLowerCase() : "um";
   const unit = (DSN_UNITS as readonly string[]).includes(word) ? (word as DsnUnit) : "um";
   return { unit, resolution: count === undefined ? 10 : count > 0 ? count : 1 };
 }
@@ -101,9 +97,9 @@ let lastNetNodes: { container: string; nodes: { name: string; tokens: string[] }
 function sesNetNodes(container: string): { name: string; tokens: string[] }[] {
   if (lastNetNodes?.container === container) return lastNetNodes.nodes;
   const nodes: { name: string; tokens: string[] }[] = [];
-  for (const node of findAllSexprNodes(container, "net")) {
-    const tokens = splitSexprTokens(node.content);
-    const name = unquoteSexprToken(tokens[1] ?? "");
+  for (const node of findAllDsnNodes(container, "net")) {
+    const tokens = splitDsnTokens(node.content);
+    const name = unquoteDsnToken(tokens[1] ?? "");
     if (name === "" || tokens[1]?.startsWith("(")) continue;
     nodes.push({ name, tokens });
   }
@@ -115,7 +111,7 @@ function readVia(tokens: readonly string[], toMm: ToMm): RouteVia | undefined {
   const x = dsnNumber(tokens[2]);
   const y = dsnNumber(tokens[3]);
   if (x === undefined || y === undefined || tokens[1] === undefined) return undefined;
-  return { xMm: toMm(x), yMm: -toMm(y), padstackName: unquoteSexprToken(tokens[1]) };
+  return { xMm: toMm(x), yMm: -toMm(y), padstackName: unquoteDsnToken(tokens[1]) };
 }
 
 /** Net name → the wires and vias the session laid; nets keep the order first met. */
@@ -130,12 +126,12 @@ export function readSesRoutes(ses: string): SesRoutes {
     for (const token of tokens.slice(2)) {
       const head = headOf(token);
       if (head === "wire") {
-        for (const part of splitSexprTokens(token).slice(1)) {
+        for (const part of splitDsnTokens(token).slice(1)) {
           const wire = parseDsnWirePath(part, toMm).wire;
           if (wire) entry.wires.push(wire);
         }
       } else if (head === "via") {
-        const via = readVia(splitSexprTokens(token), toMm);
+        const via = readVia(splitDsnTokens(token), toMm);
         if (via) entry.vias.push(via);
       }
     }
@@ -159,21 +155,21 @@ export function readSesViaPadstacks(
   const library = routes ? findDsnNode(routes.text, "library_out") : undefined;
   if (!routes || !library) return result;
   const toMm: ToMm = (value) => sesUnitsToMm(value, routes.units);
-  for (const node of findAllSexprNodes(library.content, "padstack")) {
-    const tokens = splitSexprTokens(node.content);
-    const name = unquoteSexprToken(tokens[1] ?? "");
+  for (const node of findAllDsnNodes(library.content, "padstack")) {
+    const tokens = splitDsnTokens(node.content);
+    const name = unquoteDsnToken(tokens[1] ?? "");
     if (name === "" || tokens[1]?.startsWith("(")) continue;
     let diameter: number | undefined;
     let drill: number | undefined;
     for (const token of tokens.slice(2)) {
       const head = headOf(token);
-      const child = splitSexprTokens(token);
+      const child = splitDsnTokens(token);
       if (head === "shape" && child[1]?.startsWith("(")) {
-        const value = dsnShapeMinDimension(splitSexprTokens(child[1]), toMm);
+        const value = dsnShapeMinDimension(splitDsnTokens(child[1]), toMm);
         if (value !== undefined && (diameter === undefined || value > diameter)) diameter = value;
       } else if (head === "hole") {
         const raw = child[1]?.startsWith("(")
-          ? dsnNumber(splitSexprTokens(child[1])[1])
+          ? dsnNumber(splitDsnTokens(child[1])[1])
           : dsnNumber(child[2] !== undefined ? child[2] : child[1]);
         if (raw !== undefined && raw > 0) drill = toMm(raw);
       }
@@ -198,10 +194,10 @@ function fixedEntryNet(tokens: readonly string[]): string | undefined {
   let net: string | undefined;
   for (const token of tokens) {
     if (!token.startsWith("(")) continue;
-    const child = splitSexprTokens(token);
-    const head = unquoteSexprToken(child[0] ?? "").toLowerCase();
-    if (head === "type" && unquoteSexprToken(child[1] ?? "").toLowerCase() === "fix") fixed = true;
-    if (head === "net") net = unquoteSexprToken(child[1] ?? "");
+    const child = splitDsnTokens(token);
+    const head = unquoteDsnToken(child[0] ?? "").toLowerCase();
+    if (head === "type" && unquoteDsnToken(child[1] ?? "").toLowerCase() === "fix") fixed = true;
+    if (head === "net") net = unquoteDsnToken(child[1] ?? "");
   }
   return fixed ? (net ?? "") : undefined;
 }
@@ -209,10 +205,10 @@ function fixedEntryNet(tokens: readonly string[]): string | undefined {
 function wiringEntries(dsn: string): string[][] {
   const wiring = findDsnNode(dsn, "wiring");
   return wiring
-    ? splitSexprTokens(wiring.content)
+    ? splitDsnTokens(wiring.content)
         .slice(1)
         .filter((token) => token.startsWith("("))
-        .map(splitSexprTokens)
+        .map(splitDsnTokens)
     : [];
 }
 
@@ -222,7 +218,7 @@ export function readFixedDsnWiring(dsn: string): SesRoutes {
   const units = parseKicadUnits(dsn);
   const toMm: ToMm = (value) => kicadUnitsToMm(value, units);
   for (const tokens of wiringEntries(dsn)) {
-    const head = unquoteSexprToken(tokens[0] ?? "").toLowerCase();
+    const head = unquoteDsnToken(tokens[0] ?? "").toLowerCase();
     if (head !== "wire" && head !== "via") continue;
     const net = fixedEntryNet(tokens);
     if (!net) continue;
@@ -265,16 +261,16 @@ export function collectNetCopperPolygons(dsn: string, ses: string): Map<string, 
   const units = parseKicadUnits(dsn);
   const dsnToMm: ToMm = (value) => kicadUnitsToMm(value, units);
   const structure = findDsnNode(dsn, "structure");
-  for (const child of structure ? splitSexprTokens(structure.content).slice(1) : []) {
+  for (const child of structure ? splitDsnTokens(structure.content).slice(1) : []) {
     if (!child.startsWith("(") || headOf(child) !== "plane") continue;
-    const tokens = splitSexprTokens(child);
-    const net = unquoteSexprToken(tokens[1] ?? "");
+    const tokens = splitDsnTokens(child);
+    const net = unquoteDsnToken(tokens[1] ?? "");
     for (const part of tokens.slice(2))
       if (part.startsWith("(") && headOf(part) === "polygon")
         add(net, parseDsnWirePath(part, dsnToMm).polygon);
   }
   for (const tokens of wiringEntries(dsn)) {
-    if (unquoteSexprToken(tokens[0] ?? "").toLowerCase() !== "wire") continue;
+    if (unquoteDsnToken(tokens[0] ?? "").toLowerCase() !== "wire") continue;
     const net = fixedEntryNet(tokens);
     if (net === undefined) continue;
     for (const part of tokens.slice(1))
@@ -288,7 +284,7 @@ export function collectNetCopperPolygons(dsn: string, ses: string): Map<string, 
       for (const child of tokens.slice(2)) {
         const head = child.startsWith("(") ? headOf(child) : "";
         if (head !== "wire" && head !== "plane") continue;
-        for (const part of splitSexprTokens(child).slice(1)) {
+        for (const part of splitDsnTokens(child).slice(1)) {
           if (part.startsWith("(") && headOf(part) === "polygon")
             add(net, parseDsnWirePath(part, toMm).polygon);
         }

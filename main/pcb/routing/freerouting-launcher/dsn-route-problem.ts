@@ -7,12 +7,6 @@
  * y downwards, the way the design readers give them.
  */
 import type { Obstacle, SimpleRouteConnection, SimpleRouteJson } from "@tscircuit/capacity-autorouter";
-import {
-  findAllSexprNodes,
-  findDsnNode,
-  splitSexprTokens,
-  unquoteSexprToken,
-} from "../../board/kicad-sexpr.js";
 import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import { BOARD_EDGE_KEEPOUT_PREFIX, dsnBoundaryPolygon } from "../dsn/dsn-boundary-keepouts.js";
 import {
@@ -28,6 +22,7 @@ import {
 } from "../dsn/dsn-library.js";
 import { dsnViaPadstackName } from "../dsn/dsn-rules.js";
 import { dsnNumber } from "../dsn/dsn-shapes.js";
+import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "../dsn/dsn-text.js";
 import { readFixedDsnWiring } from "../dsn/ses-routes.js";
 
 /** Extra room the engine keeps beyond each class clearance, so its rounding never lands on the limit. */
@@ -71,14 +66,14 @@ function netClassRules(dsn: string, toMm: (value: number) => number): Map<string
   const rules = new Map<string, NetClassRule>();
   const network = findDsnNode(dsn, "network")?.content ?? "";
   const defaults = structureRule(dsn, toMm);
-  for (const node of findAllSexprNodes(network, "class")) {
-    const tokens = splitSexprTokens(node.content);
+  for (const node of findAllDsnNodes(network, "class")) {
+    const tokens = splitDsnTokens(node.content);
     const nets = tokens.slice(2).filter((token) => !token.startsWith("("));
-    const rule = tokens.find((token) => splitSexprTokens(token)[0] === "rule");
+    const rule = tokens.find((token) => splitDsnTokens(token)[0] === "rule");
     const width = rule ? ruleValue(rule, "width", toMm) : undefined;
     const clearance = rule ? ruleValue(rule, "clearance", toMm) : undefined;
     for (const net of nets) {
-      rules.set(unquoteSexprToken(net), {
+      rules.set(unquoteDsnToken(net), {
         widthMm: width ?? defaults.widthMm,
         clearanceMm: clearance ?? defaults.clearanceMm,
       });
@@ -89,7 +84,7 @@ function netClassRules(dsn: string, toMm: (value: number) => number): Map<string
 
 function structureRule(dsn: string, toMm: (value: number) => number): NetClassRule {
   const structure = findDsnNode(dsn, "structure")?.content ?? "";
-  const rule = splitSexprTokens(structure).find((token) => splitSexprTokens(token)[0] === "rule");
+  const rule = splitDsnTokens(structure).find((token) => splitDsnTokens(token)[0] === "rule");
   return {
     widthMm: (rule ? ruleValue(rule, "width", toMm) : undefined) ?? DEFAULT_WIDTH_MM,
     clearanceMm: (rule ? ruleValue(rule, "clearance", toMm) : undefined) ?? DEFAULT_CLEARANCE_MM,
@@ -98,8 +93,8 @@ function structureRule(dsn: string, toMm: (value: number) => number): NetClassRu
 
 /** The first plain "(width N)" or "(clearance N)" of a rule node (typed clearances are skipped). */
 function ruleValue(rule: string, head: string, toMm: (value: number) => number): number | undefined {
-  for (const token of splitSexprTokens(rule).slice(1)) {
-    const parts = splitSexprTokens(token);
+  for (const token of splitDsnTokens(rule).slice(1)) {
+    const parts = splitDsnTokens(token);
     if (parts[0] !== head || parts.length !== 2) continue;
     const value = dsnNumber(parts[1]);
     if (value !== undefined && value > 0) return toMm(value);
@@ -148,14 +143,14 @@ function keepoutObstacles(
   layerName: (layer: string) => string[],
 ): Obstacle[] {
   const obstacles: Obstacle[] = [];
-  for (const node of findAllSexprNodes(structure, "keepout")) {
-    const tokens = splitSexprTokens(node.content);
-    const name = unquoteSexprToken(tokens[1] ?? "");
+  for (const node of findAllDsnNodes(structure, "keepout")) {
+    const tokens = splitDsnTokens(node.content);
+    const name = unquoteDsnToken(tokens[1] ?? "");
     if (name.startsWith(BOARD_EDGE_KEEPOUT_PREFIX)) continue;
     const shape = tokens.find((token) => token.startsWith("("));
     if (!shape) continue;
     const polygon = dsnBoundaryPolygon(shape);
-    const layer = unquoteSexprToken(splitSexprTokens(shape)[1] ?? "signal");
+    const layer = unquoteDsnToken(splitDsnTokens(shape)[1] ?? "signal");
     if (!polygon || polygon.points.length === 0) continue;
     const xs = polygon.points.map((point) => toMm(point.x));
     const ys = polygon.points.map((point) => -toMm(point.y));
@@ -181,7 +176,7 @@ export function readDsnRouteProblem(dsn: string): DsnRouteProblem {
   const layers = dsnSignalLayerOrder(dsn);
   if (layers.length === 0) throw new DsnReadError("the design has no signal layers");
   const boundaryShape = findDsnNode(structure, "boundary");
-  const boundaryTokens = boundaryShape ? splitSexprTokens(boundaryShape.content) : [];
+  const boundaryTokens = boundaryShape ? splitDsnTokens(boundaryShape.content) : [];
   const boundary = boundaryTokens[1] ? dsnBoundaryPolygon(boundaryTokens[1]) : undefined;
   if (!boundary || boundary.points.length < 3) throw new DsnReadError("the design has no readable boundary");
   const outline = boundary.points.map((point) => ({ x: toMm(point.x), y: -toMm(point.y) }));

@@ -5,7 +5,7 @@
  * widths never under the net's class width and each via written once.
  */
 import type { SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
-import { quoteDsnToken } from "../freerouting/dsn-text-edits.js";
+import { quoteDsnToken } from "../dsn/dsn-text.js";
 import type { DsnRouteProblem } from "./dsn-route-problem.js";
 import { engineLayerName } from "./dsn-route-problem.js";
 

@@ -15,9 +15,21 @@ describe("quoteDsnToken", () => {
     ["GND", "GND"],
     ["Net-(R1-Pad2)", '"Net-(R1-Pad2)"'],
     ["$N.1_a-b", "$N.1_a-b"],
-    ['a "b" \\c', '"a \\"b\\" \\\\c"'],
-  ])("writes %s as %s", (name, token) => {
+    ["c\\d", '"c\\d"'],
+    ["end\\", '"end\\"'],
+    ['a"b', 'a"b'],
+    ['R"7-1', 'R"7-1'],
+  ])("writes %s as %s, with no escapes", (name, token) => {
     expect(quoteDsnToken(name)).toBe(token);
+  });
+
+  it.each(['a "b', '"ab', 'p(q"'])("refuses %s, which a design cannot write, naming it", (name) => {
+    expect(() => quoteDsnToken(name)).toThrow(
+      expect.objectContaining({
+        code: "dsn_name_unwritable",
+        message: expect.stringContaining(JSON.stringify(name)),
+      }),
+    );
   });
 });
 

@@ -4,19 +4,14 @@
  * router keeps them, and the design of the optimizer-only pass, which
  * carries the routed session as the design's own wiring.
  */
-import { findDsnNode, splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
+
 import { parseKicadUnits } from "../../rules/specctra-units.js";
 import { isFixedGroundNet } from "../dsn/dsn-fixed-ground.js";
 import { dsnNumber } from "../dsn/dsn-shapes.js";
+import { findDsnNode, quoteDsnToken, splitDsnTokens, unquoteDsnToken } from "../dsn/dsn-text.js";
 import { readSesRoutes } from "../dsn/ses-routes.js";
 
-const BARE_TOKEN = /^[A-Za-z0-9_.$-]+$/;
-
-/** A name bare when it is only letters, digits, "_", ".", "-" and "$"; otherwise quoted with "\" and '"' escaped. */
-export function quoteDsnToken(name: string): string {
-  if (BARE_TOKEN.test(name)) return name;
-  return `"${name.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
-}
+export { quoteDsnToken };
 
 /** Every wiring via of exactly a quoted padstack, two numbers and one net node gets "(type fix)". */
 export function fixWiringVias(dsn: string): string {
@@ -25,16 +20,16 @@ export function fixWiringVias(dsn: string): string {
   const spans: { start: number; end: number; text: string }[] = [];
   const content = wiring.content;
   let searchFrom = 1;
-  for (const token of splitSexprTokens(content).slice(1)) {
+  for (const token of splitDsnTokens(content).slice(1)) {
     if (!token.startsWith("(")) continue;
     const at = content.indexOf(token, searchFrom);
     if (at < 0) continue;
     searchFrom = at + token.length;
-    const parts = splitSexprTokens(token);
-    const net = parts[4] ? splitSexprTokens(parts[4]) : [];
+    const parts = splitDsnTokens(token);
+    const net = parts[4] ? splitDsnTokens(parts[4]) : [];
     const bare =
       parts.length === 5 &&
-      unquoteSexprToken(parts[0] ?? "") === "via" &&
+      unquoteDsnToken(parts[0] ?? "") === "via" &&
       parts[1]?.startsWith('"') === true &&
       dsnNumber(parts[2]) !== undefined &&
       dsnNumber(parts[3]) !== undefined &&
@@ -92,7 +87,7 @@ export function buildOptimizeDsn(
     }
   }
   if (entries.length === 0) return undefined;
-  const old = splitSexprTokens(wiring.content)
+  const old = splitDsnTokens(wiring.content)
     .slice(1)
     .filter((token) => token.startsWith("("));
   const indent = (entry: string) => `    ${entry.replace(/\n/g, "\n        ")}`;

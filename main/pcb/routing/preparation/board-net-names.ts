@@ -2,14 +2,11 @@
  * The net names a KiCad board text declares, in the order first met: its
  * net table, its pads, and the nets named by tracks, vias and zones.
  */
-import { splitSexprTokens } from "../../board/kicad-sexpr.js";
+import { splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
 import { childNodes, headOf } from "./edge-cuts-shapes.js";
 
-/** A quoted net name with its quotes removed and its escaped quotes and backslashes made bare. */
-export function unquoteNetName(token: string): string {
-  if (token.length < 2 || !token.startsWith('"') || !token.endsWith('"')) return token;
-  return token.slice(1, -1).replace(/\\(["\\])/g, "$1");
-}
+/** A net name token as KiCad reads it. */
+export const unquoteNetName = unquoteSexprToken;
 
 function netNodeName(nodeText: string): string | undefined {
   const tokens = splitSexprTokens(nodeText);

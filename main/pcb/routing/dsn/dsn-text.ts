@@ -1,0 +1,231 @@
+/**
+ * Specctra design and session texts read and written as KiCad's exporter
+ * writes them, which is not KiCad's own file syntax: a double quote opens a
+ * string only where a token starts, and the string runs to the next double
+ * quote with no escapes; a bare atom runs to white space or a parenthesis
+ * and may hold quotes and backslashes (a net a"b or end\ is written bare);
+ * a pin reference may be a quoted component or pin joined by a hyphen
+ * ("R 3"-2); and the parser section's (string_quote ") holds one lone quote.
+ * Every reader of a design or session finds, splits and unquotes through
+ * here, so a name reads back to the board's own name.
+ */
+import { CodedError } from "../../../../common/errors.js";
+import type { SexprNode } from "../../board/kicad-sexpr.js";
+
+const QUOTE = '"';
+
+const isBlank = (char: string | undefined) => char !== undefined && /\s/.test(char);
+const isWordChar = (char: string | undefined) => char !== undefined && /[A-Za-z0-9_]/.test(char);
+
+/** Index just after a bare atom starting at `at`. */
+function atomEnd(text: string, at: number): number {
+  let index = at;
+  while (index < text.length) {
+    const char = text[index];
+    if (char === "(" || char === ")" || isBlank(char)) break;
+    index += 1;
+  }
+  return index;
+}
+
+/** Index just after the quoted string opening at `at` (the text's end when it never closes). */
+function stringEnd(text: string, at: number): number {
+  const close = text.indexOf(QUOTE, at + 1);
+  return close < 0 ? text.length : close + 1;
+}
+
+/**
+ * Index just after the token starting at `at`, which is neither white space
+ * nor a parenthesis: a quoted string, with a hyphen and a pin directly
+ * after it as one pin reference, or a bare atom.
+ */
+function tokenEnd(text: string, at: number): number {
+  if (text[at] !== QUOTE) return atomEnd(text, at);
+  let end = stringEnd(text, at);
+  if (text[end] === "-") {
+    end += 1;
+    end = text[end] === QUOTE ? stringEnd(text, end) : atomEnd(text, end);
+  }
+  return end;
+}
+
+/**
+ * Walks the text from `from`, calling `onOpen` at each "(" outside strings
+ * with its index; it answers that index to walk into the node, another
+ * index to go on from there, or nothing to stop. Answers the index just
+ * after the ")" that brings the depth below zero, or -1 when there is none.
+ */
+function walk(text: string, from: number, onOpen?: (at: number) => number | undefined): number {
+  let index = from;
+  let depth = 0;
+  let quoteCharNext = false;
+  while (index < text.length) {
+    const char = text[index];
+    if (isBlank(char)) {
+      index += 1;
+      continue;
+    }
+    if (char === "(") {
+      const next = onOpen ? onOpen(index) : index;
+      if (next === undefined) return -1;
+      if (next !== index) {
+        index = next;
+        quoteCharNext = false;
+        continue;
+      }
+      depth += 1;
+      index += 1;
+      // The parser's declared quote character stands alone after its head.
+      quoteCharNext = /^string_quote(?![A-Za-z0-9_])/.test(text.slice(index, index + 13));
+      if (quoteCharNext) index += "string_quote".length;
+      continue;
+    }
+    if (char === ")") {
+      depth -= 1;
+      index += 1;
+      if (depth < 0) return index;
+    } else {
+      index = quoteCharNext ? index + 1 : tokenEnd(text, index);
+    }
+    quoteCharNext = false;
+  }
+  return -1;
+}
+
+/** Index just after the ")" that closes the node opening at `open`, or -1. */
+export function dsnNodeEnd(text: string, open: number): number {
+  return text[open] === "(" ? walk(text, open + 1) : -1;
+}
+
+/** The node opening at the offset, or nothing when no "(" is there or it never closes. */
+export function extractDsnNode(text: string, offset: number): SexprNode | undefined {
+  const end = dsnNodeEnd(text, offset);
+  return end < 0 ? undefined : { start: offset, end, content: text.slice(offset, end) };
+}
+
+function headAt(text: string, open: number, keyword: string): boolean {
+  return text.startsWith(keyword, open + 1) && !isWordChar(text[open + 1 + keyword.length]);
+}
+
+/** Every node headed by the keyword as a whole word, at any depth, in text order. */
+export function findAllDsnNodes(text: string, keyword: string): SexprNode[] {
+  const nodes: SexprNode[] = [];
+  walk(text, 0, (at) => {
+    if (headAt(text, at, keyword)) {
+      const node = extractDsnNode(text, at);
+      if (node) nodes.push(node);
+    }
+    return at;
+  });
+  return nodes;
+}
+
+/** The first node, at any depth, headed by the keyword as a whole word. */
+export function findDsnNode(text: string, keyword: string): SexprNode | undefined {
+  let found: SexprNode | undefined;
+  walk(text, 0, (at) => {
+    if (!headAt(text, at, keyword)) return at;
+    found = extractDsnNode(text, at);
+    return found ? undefined : at;
+  });
+  return found;
+}
+
+/** The "(network" node of a design. */
+export function findDsnNetworkNode(dsnText: string): SexprNode | undefined {
+  return findDsnNode(dsnText, "network");
+}
+
+/**
+ * The top-level tokens of one node's text: the head first, then bare
+ * atoms, quoted strings (with a pin reference's hyphen and pin) as written,
+ * and nested nodes whole. A nested node that never closes ends the split.
+ */
+export function splitDsnTokens(nodeText: string): string[] {
+  const tokens: string[] = [];
+  const text = nodeText.trim().slice(1, -1).trim();
+  let index = 0;
+  let first = true;
+  while (index < text.length) {
+    const char = text[index];
+    if (isBlank(char)) {
+      index += 1;
+      continue;
+    }
+    let end: number;
+    if (char === "(") {
+      end = dsnNodeEnd(text, index);
+      if (end < 0) break;
+    } else if (!first && tokens[0] === "string_quote" && tokens.length === 1) {
+      end = index + 1;
+    } else if (char === QUOTE) {
+      end = tokenEnd(text, index);
+    } else {
+      // Inside one node's text a stray ")" is part of the atom, as the split of board text has it.
+      end = index + 1;
+      while (end < text.length && text[end] !== "(" && !isBlank(text[end])) end += 1;
+    }
+    tokens.push(text.slice(index, end));
+    index = end;
+    first = false;
+  }
+  return tokens;
+}
+
+/**
+ * The name a token stands for: a quoted string without its quotes, a pin
+ * reference "R 3"-"2" as R 3-2; a bare atom as written, quotes and
+ * backslashes included.
+ */
+export function unquoteDsnToken(token: string): string {
+  if (!token.startsWith(QUOTE)) return token;
+  const close = token.indexOf(QUOTE, 1);
+  if (close < 0) return token.slice(1);
+  const head = token.slice(1, close);
+  const rest = token.slice(close + 1);
+  if (!rest.startsWith("-")) return head + rest;
+  const pin = rest.slice(1);
+  const pinName = pin.startsWith(QUOTE) && pin.endsWith(QUOTE) && pin.length >= 2 ? pin.slice(1, -1) : pin;
+  return `${head}-${pinName}`;
+}
+
+export const DSN_NAME_UNWRITABLE = "dsn_name_unwritable";
+
+/** A name standing as a bare atom: no white space or parenthesis, and no quote where a token starts. */
+const ATOM_SAFE = /^[^\s()"][^\s()]*$/;
+
+/**
+ * The name as a quoted token, or bare when it holds a double quote (a
+ * string has no escape for one); a name with a double quote that cannot
+ * stand bare has no Specctra form and is refused naming it.
+ */
+export function quoteDsnName(name: string): string {
+  if (!name.includes(QUOTE)) return `${QUOTE}${name}${QUOTE}`;
+  if (ATOM_SAFE.test(name)) return name;
+  throw new CodedError(
+    DSN_NAME_UNWRITABLE,
+    `The name ${JSON.stringify(name)} holds a double quote together with a blank or a parenthesis, which a Specctra design cannot write; rename it in the schematic.`,
+  );
+}
+
+const BARE_TOKEN = /^[A-Za-z0-9_.$-]+$/;
+
+/** A name bare when it is only letters, digits, "_", ".", "-" and "$"; otherwise as `quoteDsnName` writes it. */
+export function quoteDsnToken(name: string): string {
+  return BARE_TOKEN.test(name) ? name : quoteDsnName(name);
+}
+
+/** Whether KiCad's exporter quotes a name: empty, led by "#", or holding a blank, ( ) % { }, or a later "-". */
+export function kicadQuotesDsnName(name: string): boolean {
+  return name === "" || name.startsWith("#") || /[\s(){}%]/.test(name) || name.indexOf("-", 1) > 0;
+}
+
+/** A component or pin id as KiCad writes it inside a pin reference. */
+function pinPart(name: string): string {
+  return kicadQuotesDsnName(name) || name.startsWith(QUOTE) ? quoteDsnName(name) : name;
+}
+
+/** A pin reference written as KiCad writes one: the component and the pin each quoted as needed, joined by "-". */
+export function dsnPinRefToken(ref: string, pin: string): string {
+  return `${pinPart(ref)}-${pinPart(pin)}`;
+}
