@@ -1,8 +1,16 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
+import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
+import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
+import { configWith } from "../../rules/test-support/rules-fixtures.js";
+import { dsnAbsolutePins, dsnNetPins } from "../dsn/dsn-library.js";
+import { DsnRules } from "../dsn/dsn-rules.js";
+import { findDsnNetworkNode } from "../dsn/dsn-text.js";
+import { readSesRoutes } from "../dsn/ses-routes.js";
+import { fixWiringVias } from "../freerouting/dsn-text-edits.js";
 import {
   applySession,
   boardDrc,
@@ -13,6 +21,9 @@ import {
 
 const run = promisify(execFile);
 const BOARDS = ["parts-10-2", "parts-30-4", "parts-60-4"] as const;
+/** The nets and references of the "names" board, in board order: net i joins pad 2 of part i and pad 1 of part i + 1. */
+const HOSTILE_NETS = ['a"b', "c\\d", "end\\", "S P", "x-y", "p(q)", "WC*", "WC?"];
+const HOSTILE_REFS = ["R\\6", 'R"7', "R 3", "R-4", "R(5)", "R1", "R2", "R8"];
 
 let folder: string;
 
@@ -35,9 +46,9 @@ async function launch(args: string[]): Promise<{ code: number; stdout: string; s
 }
 
 beforeAll(async () => {
-  folder = await makeRoutingBoards(BOARDS);
+  folder = await makeRoutingBoards([...BOARDS, "names"]);
   mkdirSync(join(folder, "tmp"));
-  for (const board of BOARDS)
+  for (const board of [...BOARDS, "names"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
 
@@ -89,5 +100,64 @@ describe("the autorouter program", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("Couldn't read the design file broken.dsn");
     expect(existsSync(join(folder, "broken.ses"))).toBe(false);
+  });
+
+  it("carries nets and references KiCad quotes or escapes through the design, the rules, the session and the route", async () => {
+    const exported = readFileSync(join(folder, "names.dsn"), "utf8");
+    const config = configWith(2, () => undefined);
+    const source = buildRoutingRulesSnapshot(config);
+    const classification: NetGroups = {
+      signal: HOSTILE_NETS,
+      cpu_io: [],
+      power: [],
+      high_current: [],
+      ground: [],
+      sensitive_analog: [],
+      clock_high_speed: [],
+      differential_pair: [],
+    };
+    const design = fixWiringVias(DsnRules(exported, buildRulesProfile(source), classification, source).dsn);
+    writeFileSync(join(folder, "names-rules.dsn"), design);
+    const expected = HOSTILE_NETS.map((net, index) => [
+      net,
+      [`${HOSTILE_REFS[index]}-2`, `${HOSTILE_REFS[(index + 1) % HOSTILE_REFS.length]}-1`],
+    ]);
+    for (const text of [exported, design]) {
+      const pins = dsnNetPins(findDsnNetworkNode(text)?.content ?? "");
+      expect(HOSTILE_NETS.map((net) => [net, [...(pins.get(net) ?? [])].sort()])).toEqual(
+        expected.map(([net, refs]) => [net, [...(refs as string[])].sort()]),
+      );
+      expect([...dsnAbsolutePins(text).keys()].filter((key) => key.endsWith("-1")).sort()).toEqual(
+        HOSTILE_REFS.map((ref) => `${ref}-1`).sort(),
+      );
+    }
+
+    const result = await launch(["-de", "names-rules.dsn", "-do", "names.ses"]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain(`started with ${HOSTILE_NETS.length} unrouted nets`);
+    const ses = readFileSync(join(folder, "names.ses"), "utf8");
+    expect([...readSesRoutes(ses).keys()].sort()).toEqual([...HOSTILE_NETS].sort());
+    const pcb = join(folder, "names.kicad_pcb");
+    await applySession(pcb, join(folder, "names.ses"), folder);
+    const drc = await boardDrc(pcb, folder);
+    expect(drc.unconnected).toBe(0);
+    expect(drc.shorts).toBe(0);
+  }, 240_000);
+
+  it("refuses to export a net whose double quote KiCad's design could not carry, naming it", async () => {
+    const board = join(folder, "unwritable.kicad_pcb");
+    writeFileSync(
+      board,
+      readFileSync(join(folder, "names.kicad_pcb"), "utf8").replaceAll('"S P"', '"S \\"P"'),
+    );
+    const failed = await exportBoardDsn(board, join(folder, "unwritable.dsn"), folder).then(
+      () => undefined,
+      (error: { stdout?: string }) => error.stdout ?? "",
+    );
+    const reply = JSON.parse(failed?.split("DROVI_FREEROUTING_IO ")[1]?.split("\n")[0] ?? "{}");
+    expect(reply).toMatchObject({ ok: false });
+    expect(reply.error).toContain("dsn_name_unwritable");
+    expect(reply.error).toContain('"S \\"P"');
+    expect(existsSync(join(folder, "unwritable.dsn"))).toBe(false);
   });
 });

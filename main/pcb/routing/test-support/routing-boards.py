@@ -2,7 +2,10 @@
 
 Usage: routing-boards.py <folder> <kind>... where a kind is "work" (a small
 two-layer board with a poured GND net, a net KEEP already joined by a locked
-track and a GND stitching via) or "parts-N-L" (N footprints on L copper
+track and a GND stitching via), "names" (a two-layer board of 0805 resistors
+whose references and nets hold the characters KiCad quotes or escapes, each
+net joining two of them; the names are in HOSTILE_NETS and HOSTILE_REFS) or
+"parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
 """
@@ -106,6 +109,27 @@ def work_board():
     return board
 
 
+HOSTILE_NETS = ['a"b', "c\\d", "end\\", "S P", "x-y", "p(q)", "WC*", "WC?"]
+HOSTILE_REFS = ["R\\6", 'R"7', "R 3", "R-4", "R(5)", "R1", "R2", "R8"]
+
+
+def names_board():
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(2)
+    rules(board)
+    parts = [
+        place(board, "Resistor_SMD", "R_0805_2012Metric", ref, 12 + (index % 4) * 8, 12 + (index // 4) * 10)
+        for index, ref in enumerate(HOSTILE_REFS)
+    ]
+    for index, name in enumerate(HOSTILE_NETS):
+        net = add_net(board, name)
+        # Net i joins pad 2 of part i with pad 1 of the next part along the ring.
+        parts[index].FindPadByNumber("2").SetNet(net)
+        parts[(index + 1) % len(parts)].FindPadByNumber("1").SetNet(net)
+    outline(board, 5, 5, 43, 29)
+    return board
+
+
 def parts_board(count, layers):
     board = pcbnew.BOARD()
     board.SetCopperLayerCount(layers)
@@ -156,6 +180,8 @@ def main():
         pcbnew.KIID.SeedGenerator(1)
         if kind == "work":
             board = work_board()
+        elif kind == "names":
+            board = names_board()
         else:
             _, count, layers = kind.split("-")
             board = parts_board(int(count), int(layers))
