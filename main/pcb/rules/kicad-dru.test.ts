@@ -8,6 +8,7 @@ import { ruleNameToken } from "./kicad-rule-text.js";
 import type { PcbConfig } from "./pcb-config.js";
 import { LOCALE_NET_NAMES, localeRulesTexts } from "./test-support/locale-rules-texts.js";
 import { circuitJsonOf, snapshotWith } from "./test-support/rules-fixtures.js";
+import { validatePcbRules } from "./validate-pcb-rules.js";
 
 const ruleNames = (text: string) => [...text.matchAll(/^\(rule "([^"]+)"/gm)].map((match) => match[1]);
 /** The text of the rule of that name, from its first line to its closing line. */
@@ -55,7 +56,7 @@ describe("the KiCad rules file", () => {
       config.copperPours.clearanceMm = 0.2;
     });
     expect(rule(low, "drovi_zone_clearance_GND")).toContain(
-      "(condition \"(A.Type == 'Zone' && A.NetName == 'GND') || (B.Type == 'Zone' && B.NetName == 'GND')\")\n  (constraint clearance (min 0.2mm))",
+      "(condition \"(A.Type == 'Zone' && 'GND' == A.NetName) || (B.Type == 'Zone' && 'GND' == B.NetName)\")\n  (constraint clearance (min 0.2mm))",
     );
   });
 
@@ -64,10 +65,61 @@ describe("the KiCad rules file", () => {
       for (const net of ["A'B", "C\\D", 'X"Y', "'\\'"])
         config.nets[net] = { class: "signal", minimumWidthMm: 0.3 };
     });
-    expect(rule(text, "drovi_min_width_A_B")).toContain("(condition \"A.NetName == 'A\\'B'\")");
-    expect(rule(text, "drovi_min_width_C_D")).toContain("(condition \"A.NetName == 'C\\\\D'\")");
-    expect(rule(text, "drovi_min_width_X_Y")).toContain('(condition "A.NetName == \'X\\"Y\'")');
-    expect(rule(text, "drovi_min_width_item")).toContain("(condition \"A.NetName == '\\'\\\\\\''\")");
+    expect(rule(text, "drovi_min_width_A_B")).toContain("(condition \"'A\\\\'B' == A.NetName\")");
+    expect(rule(text, "drovi_min_width_C_D")).toContain("(condition \"'C\\\\D' == A.NetName\")");
+    expect(rule(text, "drovi_min_width_X_Y")).toContain('(condition "\'X\\"Y\' == A.NetName")');
+    expect(rule(text, "drovi_min_width_item")).toContain("(condition \"'\\\\'\\\\\\\\'' == A.NetName\")");
+  });
+
+  it.each([
+    {
+      what: "a net ending in a backslash",
+      edit: (config: PcbConfig) => {
+        config.nets["end\\"] = { class: "signal", minimumWidthMm: 0.3, clearanceMm: 0.5, layers: ["top"] };
+      },
+      name: "end\\",
+      field: "netName",
+    },
+    {
+      what: "a footprint reference KiCad would read as a pattern",
+      edit: (config: PcbConfig) => {
+        config.footprintExceptions = [
+          {
+            componentRef: "R?1",
+            identity: "fine",
+            minimumInternalPadClearanceMm: 0.1,
+            rationale: "Fine pitch.",
+          },
+        ];
+      },
+      name: "R?1",
+      field: "componentRef",
+    },
+  ])(
+    "leaves out every rule of $what and refuses the name with a finding naming it",
+    ({ edit, name, field }) => {
+      const snapshot = snapshotWith(4, edit);
+      const text = buildKicadDruText(snapshot);
+      expect(text).not.toContain(ruleNameToken(name) === "item" ? name : `_${ruleNameToken(name)}`);
+      expect(text).toContain('(rule "Drovi pad DFM - NPTH drill"');
+      const findings = validatePcbRules(snapshot).filter(
+        (finding) => finding.code === "pcb_rules_name_unstatable",
+      );
+      expect(findings).toHaveLength(1);
+      expect(findings[0]).toMatchObject({ severity: "error", [field]: name });
+      expect(findings[0]?.message).toContain(JSON.stringify(name));
+    },
+  );
+
+  it("refuses declared nets whose names differ only in letter case, which KiCad's conditions do not tell apart", () => {
+    const snapshot = snapshotWith(2, (config) => {
+      config.nets.Vbus = { class: "signal", minimumWidthMm: 0.3 };
+      config.nets.VBUS = { class: "signal", minimumWidthMm: 0.4 };
+    });
+    const findings = validatePcbRules(snapshot).filter(
+      (finding) => finding.code === "pcb_rules_name_unstatable",
+    );
+    expect(findings.map((finding) => finding.details)).toEqual([{ nets: ["Vbus", "VBUS"] }]);
   });
 
   it("numbers a second rule whose name is taken", () => {
@@ -91,7 +143,7 @@ describe("the KiCad rules file", () => {
       "drovi_diff_pair_USB_N_USB_P",
     ]);
     expect(rule(text, "drovi_diff_pair_USB_N_USB_P")).toContain(
-      "(condition \"(A.NetName == 'USB_N' && B.NetName == 'USB_P') || (A.NetName == 'USB_P' && B.NetName == 'USB_N')\")\n  (constraint clearance (min 0.1mm))",
+      "(condition \"('USB_N' == A.NetName && 'USB_P' == B.NetName) || ('USB_P' == A.NetName && 'USB_N' == B.NetName)\")\n  (constraint clearance (min 0.1mm))",
     );
   });
 
@@ -109,7 +161,7 @@ describe("the KiCad rules file", () => {
     });
     expect(rule(text, "drovi_footprint_internal_J1")).toContain("(constraint clearance (min 0.11mm))");
     expect(rule(text, "drovi_high_clearance_HV")).toContain(
-      "(condition \"A.NetName == 'HV' || B.NetName == 'HV'\")\n  (constraint clearance (min 0.5mm))",
+      "(condition \"'HV' == A.NetName || 'HV' == B.NetName\")\n  (constraint clearance (min 0.5mm))",
     );
     expect(ruleNames(text).filter((name) => name?.startsWith("drovi_escape_SDA"))).toEqual([
       "drovi_escape_SDA_U1",
@@ -152,7 +204,7 @@ describe("the KiCad rules file", () => {
       "drovi_pad_entry_VCC_U1",
     ]);
     expect(rule(text, "drovi_escape_width_VCC_U2")).toContain(
-      "(condition \"A.NetName == 'VCC' && A.intersectsCourtyard('U2')\")\n  (constraint track_width (min 0.15mm))",
+      "(condition \"'VCC' == A.NetName && A.intersectsCourtyard('U2')\")\n  (constraint track_width (min 0.15mm))",
     );
     expect(rule(text, "drovi_branch_width_VCC_U3")).toContain("(constraint track_width (min 0.2mm))");
     expect(rule(text, "drovi_pad_entry_VCC_U1")).toContain("(constraint track_width (min 0.25mm))");
@@ -175,7 +227,7 @@ describe("the KiCad rules file", () => {
       [
         '(rule "drovi_layer_ban_SIG_B.Cu"',
         '  (layer "B.Cu")',
-        "  (condition \"A.NetName == 'SIG'\")",
+        "  (condition \"'SIG' == A.NetName\")",
         "  (constraint disallow track)",
         ")",
       ].join("\n"),

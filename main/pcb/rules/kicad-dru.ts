@@ -24,6 +24,7 @@ import {
   padDfmCapabilities,
 } from "./fab-capabilities.js";
 import {
+  druNameUnstatable,
   escapeDruQuoted,
   formatSexprNumber,
   isRecord,
@@ -51,13 +52,43 @@ interface RuleSpec {
   constraints: Constraint[];
 }
 
-/** A condition as it stands between the double quotes of its line: each double quote escaped, nothing else. */
+/**
+ * A condition as a quoted string of the rules file, which KiCad reads with
+ * its escapes before it reads the expression: backslashes and double
+ * quotes escaped, so a name's backslash reaches the expression as written.
+ */
 export function quoteDruCondition(expression: string): string {
-  return `"${expression.replace(/"/g, '\\"')}"`;
+  return `"${expression.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
 }
 
-/** A name between the single quotes of a condition. */
-const q = (name: string) => `'${escapeDruQuoted(name)}'`;
+/** A name that a condition cannot state exactly, and why; the rules that need it are left out. */
+export class UnstatableRuleName extends Error {
+  constructor(
+    readonly ruleName: string,
+    readonly kind: "net" | "reference",
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** A footprint reference between the single quotes of MemberOfFootprint or intersectsCourtyard, which match by pattern. */
+const q = (ref: string) => {
+  const reason = druNameUnstatable(ref, "reference");
+  if (reason !== undefined) throw new UnstatableRuleName(ref, "reference", reason);
+  return `'${escapeDruQuoted(ref)}'`;
+};
+
+/**
+ * The exact test that item A or B is on the net. With the name on the
+ * right, KiCad reads "*" and "?" in it as wildcards (WC* would bind WCX);
+ * a literal on the left is compared as it is.
+ */
+const onNet = (side: "A" | "B", net: string) => {
+  const reason = druNameUnstatable(net, "net");
+  if (reason !== undefined) throw new UnstatableRuleName(net, "net", reason);
+  return `'${escapeDruQuoted(net)}' == ${side}.NetName`;
+};
 const mm = (value: number) => `${formatSexprNumber(round6(value))}mm`;
 
 function ruleText(rule: RuleSpec): string {
@@ -156,6 +187,7 @@ interface DruContext {
   base: number;
   names: RuleNames;
   rules: RuleSpec[];
+  unstatable: Map<string, UnstatableRuleName>;
 }
 
 function clearanceOf(context: DruContext, net: string): number {
@@ -169,11 +201,19 @@ function clearanceOf(context: DruContext, net: string): number {
 function add(
   context: DruContext,
   name: string,
-  condition: string,
+  condition: () => string,
   constraints: Constraint[],
   layer?: string,
 ) {
-  const rule: RuleSpec = { name: context.names.claim(name), condition, constraints };
+  let text: string;
+  try {
+    text = condition();
+  } catch (error) {
+    if (!(error instanceof UnstatableRuleName)) throw error;
+    context.unstatable.set(error.ruleName, error);
+    return;
+  }
+  const rule: RuleSpec = { name: context.names.claim(name), condition: text, constraints };
   if (layer !== undefined) rule.layer = layer;
   context.rules.push(rule);
 }
@@ -198,7 +238,7 @@ function clearanceRules(context: DruContext): void {
     add(
       context,
       "drovi_same_footprint_pad_clearance",
-      "A.Type == 'Pad' && B.Type == 'Pad' && A.Reference != '' && A.Reference == B.Reference",
+      () => "A.Type == 'Pad' && B.Type == 'Pad' && A.Reference != '' && A.Reference == B.Reference",
       [clearance(base)],
     );
   }
@@ -231,7 +271,7 @@ function clearanceRules(context: DruContext): void {
     add(
       context,
       `drovi_zone_clearance_${ruleNameToken(net)}`,
-      `(A.Type == 'Zone' && A.NetName == ${q(net)}) || (B.Type == 'Zone' && B.NetName == ${q(net)})`,
+      () => `(A.Type == 'Zone' && ${onNet("A", net)}) || (B.Type == 'Zone' && ${onNet("B", net)})`,
       [clearance(zone)],
     );
   }
@@ -241,7 +281,7 @@ function clearanceRules(context: DruContext): void {
     add(
       context,
       `drovi_high_clearance_${ruleNameToken(net)}`,
-      `A.NetName == ${q(net)} || B.NetName == ${q(net)}`,
+      () => `${onNet("A", net)} || ${onNet("B", net)}`,
       [clearance(round6(snapshot.nets[net]?.clearanceMm as number))],
     );
   }
@@ -262,7 +302,8 @@ function clearanceRules(context: DruContext): void {
     add(
       context,
       `drovi_diff_pair_${ruleNameToken(first)}_${ruleNameToken(second)}`,
-      `(A.NetName == ${q(first)} && B.NetName == ${q(second)}) || (A.NetName == ${q(second)} && B.NetName == ${q(first)})`,
+      () =>
+        `(${onNet("A", first)} && ${onNet("B", second)}) || (${onNet("A", second)} && ${onNet("B", first)})`,
       [clearance(gap)],
     );
   }
@@ -275,7 +316,8 @@ function clearanceRules(context: DruContext): void {
     add(
       context,
       `drovi_footprint_internal_${ruleNameToken(ref)}`,
-      `A.Type == 'Pad' && B.Type == 'Pad' && A.MemberOfFootprint(${q(ref)}) && B.MemberOfFootprint(${q(ref)})`,
+      () =>
+        `A.Type == 'Pad' && B.Type == 'Pad' && A.MemberOfFootprint(${q(ref)}) && B.MemberOfFootprint(${q(ref)})`,
       [clearance(round6(exceptions.get(ref) as number))],
     );
   }
@@ -289,7 +331,8 @@ function clearanceRules(context: DruContext): void {
       add(
         context,
         `drovi_escape_${ruleNameToken(net)}_${ruleNameToken(ref)}`,
-        `(A.NetName == ${q(net)} && B.MemberOfFootprint(${q(ref)})) || (B.NetName == ${q(net)} && A.MemberOfFootprint(${q(ref)}))`,
+        () =>
+          `(${onNet("A", net)} && B.MemberOfFootprint(${q(ref)})) || (${onNet("B", net)} && A.MemberOfFootprint(${q(ref)}))`,
         [clearance(value)],
       );
     }
@@ -304,8 +347,7 @@ function widthRules(context: DruContext, pads: BoardPads | undefined): void {
   const fabWidth = round6(
     Math.max(minima.boardMinTrackWidthMm, snapshot.manufacturing.absoluteMinimumTraceWidthMm),
   );
-  const inCourtyard = (net: string, ref: string) =>
-    `A.NetName == ${q(net)} && A.intersectsCourtyard(${q(ref)})`;
+  const inCourtyard = (net: string, ref: string) => `${onNet("A", net)} && A.intersectsCourtyard(${q(ref)})`;
   for (const net of nets) {
     const entry = snapshot.nets[net];
     if (entry === undefined || entry.impedance !== undefined) continue;
@@ -319,7 +361,7 @@ function widthRules(context: DruContext, pads: BoardPads | undefined): void {
     );
     if (!(limit > floor + MM_EPSILON)) continue;
     const token = ruleNameToken(net);
-    add(context, `drovi_min_width_${token}`, `A.NetName == ${q(net)}`, [trackWidth(limit)]);
+    add(context, `drovi_min_width_${token}`, () => onNet("A", net), [trackWidth(limit)]);
     const granted = new Map<string, number>();
 
     const netEscape = entry.escape;
@@ -330,7 +372,7 @@ function widthRules(context: DruContext, pads: BoardPads | undefined): void {
           netEscape.componentRefs.map((ref) => ref.trim()).filter((ref) => ref !== ""),
         );
         for (const ref of refs) {
-          add(context, `drovi_escape_width_${token}_${ruleNameToken(ref)}`, inCourtyard(net, ref), [
+          add(context, `drovi_escape_width_${token}_${ruleNameToken(ref)}`, () => inCourtyard(net, ref), [
             trackWidth(width),
           ]);
           granted.set(ref, width);
@@ -352,7 +394,7 @@ function widthRules(context: DruContext, pads: BoardPads | undefined): void {
       const width = offers.get(ref) as number;
       const before = granted.get(ref);
       if (before !== undefined && !(width < before - MM_EPSILON)) continue;
-      add(context, `drovi_branch_width_${token}_${ruleNameToken(ref)}`, inCourtyard(net, ref), [
+      add(context, `drovi_branch_width_${token}_${ruleNameToken(ref)}`, () => inCourtyard(net, ref), [
         trackWidth(width),
       ]);
       granted.set(ref, width);
@@ -363,7 +405,7 @@ function widthRules(context: DruContext, pads: BoardPads | undefined): void {
       if (smallest >= high - MM_EPSILON) continue;
       const width = round6(Math.max(floor, Math.floor(smallest * 1000 + MM_EPSILON) / 1000));
       if (!(width < high - MM_EPSILON)) continue;
-      add(context, `drovi_pad_entry_${token}_${ruleNameToken(ref)}`, inCourtyard(net, ref), [
+      add(context, `drovi_pad_entry_${token}_${ruleNameToken(ref)}`, () => inCourtyard(net, ref), [
         trackWidth(width),
       ]);
     }
@@ -382,7 +424,7 @@ function layerBans(context: DruContext): void {
       add(
         context,
         `drovi_layer_ban_${ruleNameToken(net)}_${ruleNameToken(kicad)}`,
-        `A.NetName == ${q(net)}`,
+        () => onNet("A", net),
         ["disallow track"],
         kicad,
       );
@@ -409,7 +451,7 @@ function bgaRules(context: DruContext, circuitJson: unknown, pads: BoardPads | u
   const ring = Math.floor(((effective.via.diameterMm - effective.via.drillMm) / 2) * 100 + MM_EPSILON) / 100;
   const annular = round6(Math.max(minima.minViaAnnularMm, ring));
   for (const name of bgaEscapeComponents(snapshot, effective, circuitJson, pads)) {
-    add(context, `drovi_bga_escape_${ruleNameToken(name)}`, `A.intersectsCourtyard(${q(name)})`, [
+    add(context, `drovi_bga_escape_${ruleNameToken(name)}`, () => `A.intersectsCourtyard(${q(name)})`, [
       trackWidth(effective.traceWidthMm),
       clearance(effective.clearanceMm),
       { kind: "via_diameter", minMm: effective.via.diameterMm },
@@ -419,8 +461,7 @@ function bgaRules(context: DruContext, circuitJson: unknown, pads: BoardPads | u
   }
 }
 
-/** The whole managed rules file; it always holds at least the six pad rules. */
-export function buildKicadDruText(snapshot: RoutingRulesSnapshot, board: DruBoardInput = {}): string {
+function druRules(snapshot: RoutingRulesSnapshot, board: DruBoardInput): DruContext {
   const circuitJson = board.circuitJson;
   const pads = Array.isArray(circuitJson) && circuitJson.length > 0 ? readBoardPads(circuitJson) : undefined;
   const minima = boardCapabilityMinima(snapshot);
@@ -433,16 +474,36 @@ export function buildKicadDruText(snapshot: RoutingRulesSnapshot, board: DruBoar
     ),
     names: new RuleNames(),
     rules: [],
+    unstatable: new Map(),
   };
   clearanceRules(context);
   widthRules(context, pads);
   layerBans(context);
   bgaRules(context, circuitJson, pads);
+  return context;
+}
+
+/**
+ * The whole managed rules file; it always holds at least the six pad
+ * rules. A rule whose net or reference no condition can state exactly is
+ * left out (`unstatableDruNames` names them), since one rule KiCad cannot
+ * read drops the whole file.
+ */
+export function buildKicadDruText(snapshot: RoutingRulesSnapshot, board: DruBoardInput = {}): string {
+  const context = druRules(snapshot, board);
   const { layers, copperThicknessOz } = snapshot.manufacturing;
   return druFile([
     ...context.rules.map(ruleText),
     ...padDfmRules(padDfmCapabilities(layers, copperThicknessOz.outer)),
   ]);
+}
+
+/** The nets and references whose rules `buildKicadDruText` leaves out, each with the reason, in the order met. */
+export function unstatableDruNames(
+  snapshot: RoutingRulesSnapshot,
+  board: DruBoardInput = {},
+): UnstatableRuleName[] {
+  return [...druRules(snapshot, board).unstatable.values()];
 }
 
 /** The rules file of a board imported as it is: unnetted copper exempt from clearance, then the pad rules. */

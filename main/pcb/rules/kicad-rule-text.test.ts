@@ -37,9 +37,9 @@ describe("KiCad rule text helpers", () => {
     expect(ruleNameToken(name)).toBe(token);
   });
 
-  it("escapes backslashes and single quotes for a single-quoted condition name", () => {
+  it("escapes single quotes for a single-quoted condition name and leaves backslashes as they are", () => {
     expect(escapeDruQuoted("A'B")).toBe("A\\'B");
-    expect(escapeDruQuoted("C\\D")).toBe("C\\\\D");
+    expect(escapeDruQuoted("C\\D")).toBe("C\\D");
     expect(escapeDruQuoted('X"Y')).toBe('X"Y');
   });
 

@@ -38,7 +38,25 @@ export function ruleNameToken(name: string): string {
   return token === "" ? "item" : token;
 }
 
-/** The name as it stands between single quotes in a rule condition: backslashes doubled, quotes escaped. */
+/**
+ * The name as it stands between single quotes in a rule condition: each
+ * single quote escaped. KiCad's rule expressions know no other escape, so
+ * a backslash stays as it is (a doubled one would stay doubled).
+ */
 export function escapeDruQuoted(name: string): string {
-  return name.replace(/\\/g, "\\\\").replace(/'/g, "\\'");
+  return name.replace(/'/g, "\\'");
+}
+
+/**
+ * Why a rule condition cannot state the name exactly, or nothing when it
+ * can: a final backslash would escape the closing quote, and footprint
+ * references are matched as patterns in which "*" and "?" are wildcards.
+ */
+export function druNameUnstatable(name: string, kind: "net" | "reference"): string | undefined {
+  if (name.endsWith("\\"))
+    return "it ends in a backslash, which a rule condition reads as escaping its closing quote";
+  if (kind === "reference" && /[*?]/.test(name)) {
+    return 'rule conditions match footprint references as patterns, in which "*" and "?" stand for other characters';
+  }
+  return undefined;
 }

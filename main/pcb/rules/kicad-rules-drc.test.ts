@@ -15,6 +15,7 @@ import { defaultImportedKicadProject, importedBoardRuleFiles } from "./imported-
 import { buildImportedDruText, buildKicadDruText } from "./kicad-dru.js";
 import { mergeKicadProjectRules } from "./kicad-project-rules.js";
 import { ballGrid, circuitJsonOf, snapshotWith } from "./test-support/rules-fixtures.js";
+import { validatePcbRules } from "./validate-pcb-rules.js";
 
 interface Violation {
   type: string;
@@ -24,6 +25,10 @@ interface Violation {
 }
 
 const ODD_NETS: Record<string, number> = { "A'B": 0.31, "C\\D": 0.32, 'X"Y': 0.33 };
+/** Nets with a 0.45 mm width rule whose names KiCad quotes, escapes or reads as patterns. */
+const HOSTILE_NETS = ['a"b', "c\\d", "S P", "x-y", "p(q)", "WC*", "WC?", "x'y", "x\\'y", "t\\n"];
+/** Nets with no rule of their own that a pattern or a lost escape would wrongly bind. */
+const BYSTANDER_NETS = ["WCX", "WCQ", "c\\\\d", "end\\"];
 const track = (net: string, y: number, width: number, layer = "F.Cu") => ({
   net,
   from: [5, y],
@@ -48,6 +53,11 @@ const BOARDS = [
   { file: "project.kicad_pcb", tracks: [track("VBUS", 5, 0.5), track("SIG", 5.6, 0.5)], pads: [] },
   { file: "imported.kicad_pcb", tracks: [track("THIN", 5, 0.1)], pads: holes },
   { file: "renamed.kicad_pcb", tracks: [track("THIN", 5, 0.1)], pads: holes },
+  {
+    file: "names.kicad_pcb",
+    tracks: [...HOSTILE_NETS, ...BYSTANDER_NETS].map((net, index) => track(net, 2 + index * 2, 0.2)),
+    pads: [],
+  },
 ];
 
 const sandbox = createCommandSandbox();
@@ -118,6 +128,9 @@ const RULE_KINDS = [
   "drovi_bga_escape_U7",
   "Drovi pad DFM - NPTH drill",
 ];
+const namesSnapshot = snapshotWith(2, (config) => {
+  for (const net of [...HOSTILE_NETS, "end\\"]) config.nets[net] = { class: "signal", minimumWidthMm: 0.45 };
+});
 const projectSnapshot = snapshotWith(2, (config) => {
   config.nets.VBUS = { class: "power", nominalWidthMm: 0.5, clearanceMm: 0.3 };
 });
@@ -151,7 +164,9 @@ beforeAll(async () => {
   const designNamed = defaultImportedKicadProject(2, "board.kicad_pro");
   writeFileSync(path.join(kicad, "board.kicad_pro"), `${JSON.stringify(designNamed, null, 2)}\n`);
 
-  for (const board of ["rules", "project", "imported", "renamed"]) reports[board] = await drc(board);
+  writeFileSync(path.join(kicad, "names.kicad_dru"), buildKicadDruText(namesSnapshot));
+
+  for (const board of ["rules", "project", "imported", "renamed", "names"]) reports[board] = await drc(board);
 }, 180_000);
 
 afterAll(async () => {
@@ -214,5 +229,17 @@ describe("the generated rules in KiCad 9's DRC", () => {
     ]);
     expect(descriptions("renamed").join("\n")).not.toContain("Drovi pad DFM");
     expect(trackWidthOf("renamed", "THIN")).toEqual([]);
+  });
+
+  it("bind each net's width rule to that net alone, whatever its name holds, and leave out a name no rule can state", () => {
+    const bound = (net: string) =>
+      trackWidthOf("names", net).filter((description) => description.includes("min width 0.4500 mm"));
+    for (const net of HOSTILE_NETS) expect(bound(net), net).toHaveLength(1);
+    for (const net of BYSTANDER_NETS) expect(bound(net), net).toEqual([]);
+    expect(
+      validatePcbRules(namesSnapshot)
+        .filter((finding) => finding.code === "pcb_rules_name_unstatable")
+        .map((finding) => finding.netName),
+    ).toEqual(["end\\"]);
   });
 });

@@ -7,6 +7,7 @@
  */
 import { isInnerLayerName } from "./copper-layers.js";
 import { fabCapabilities, fabCapabilityWarnings, MM_EPSILON } from "./fab-capabilities.js";
+import { unstatableDruNames } from "./kicad-dru.js";
 import { isRecord } from "./kicad-rule-text.js";
 import { currentWidthMm, innerPourLayers, netVia, type ViaSize } from "./net-class-vias.js";
 import { hasInnerGroundPour, NET_CLASS_KINDS, PCB_CONFIG_PATH } from "./pcb-config.js";
@@ -697,6 +698,48 @@ function checkGeometry(snapshot: RoutingRulesSnapshot, context: ViaCheckContext)
   }
 }
 
+export const RULES_NAME_UNSTATABLE = "pcb_rules_name_unstatable";
+
+/**
+ * The names the KiCad rules file cannot state exactly: their rules are left
+ * out of it, and declared nets whose names differ only in letter case,
+ * which KiCad's rule conditions compare without regard to case.
+ */
+function checkRuleNames(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): void {
+  for (const unstatable of unstatableDruNames(snapshot)) {
+    const named = JSON.stringify(unstatable.ruleName);
+    out.push(
+      diagnostic({
+        code: RULES_NAME_UNSTATABLE,
+        message: `KiCad's design rules cannot name the ${unstatable.kind} ${named} exactly: ${unstatable.reason}. Its rules are left out of the rules file, so KiCad's DRC does not check them.`,
+        ...(unstatable.kind === "net"
+          ? { netName: unstatable.ruleName }
+          : { componentRef: unstatable.ruleName }),
+        nextAction: `Rename the ${unstatable.kind} ${named} in the schematic and in ${PCB_CONFIG_PATH}, then rerun pcb.build.`,
+        details: { name: unstatable.ruleName, kind: unstatable.kind },
+      }),
+    );
+  }
+  const byFoldedName = new Map<string, string[]>();
+  for (const net of Object.keys(snapshot.nets)) {
+    const folded = net.toLowerCase();
+    byFoldedName.set(folded, [...(byFoldedName.get(folded) ?? []), net]);
+  }
+  for (const nets of byFoldedName.values()) {
+    if (nets.length < 2) continue;
+    const named = nets.map((net) => JSON.stringify(net)).join(", ");
+    out.push(
+      diagnostic({
+        code: RULES_NAME_UNSTATABLE,
+        message: `KiCad's design rules compare net names without regard to letter case, so the rules of the nets ${named} would bind each other.`,
+        netName: nets[0],
+        nextAction: `Give the nets ${named} names that differ in more than letter case, then rerun pcb.build.`,
+        details: { nets },
+      }),
+    );
+  }
+}
+
 /**
  * Every finding of the rules, in the order of the checks; empty when the
  * rules are sound. A snapshot that is not what its schema promises gives
@@ -712,6 +755,7 @@ export function validatePcbRules(snapshot: RoutingRulesSnapshot): RulesDiagnosti
     checkGroupsAndExceptions(snapshot, context.out);
     checkPours(snapshot, context.out);
     checkGeometry(snapshot, context);
+    checkRuleNames(snapshot, context.out);
     return context.out;
   } catch (error) {
     return [
