@@ -108,7 +108,7 @@ export async function run(report: ReportRatio): Promise<void> {
   console.log("DsnRules against one walk of every node");
   const rules: SampledKind[] = [
     { name: "DsnRules", step: async () => DsnRules(dsn, profile, classification, source), times: [] },
-    { name: "splitSexprTokens walk", step: async () => walkEveryNode(dsn), times: [] },
+    { name: "splitDsnTokens walk", step: async () => walkEveryNode(dsn), times: [] },
   ];
   await sampleInterleaved(rules, 3, 15);
   const [rewrite, walk] = describeSamples(rules);
@@ -119,7 +119,7 @@ export async function run(report: ReportRatio): Promise<void> {
       8,
       report({
         name: "DSN rules",
-        compares: "DsnRules / one splitSexprTokens walk of every node (median)",
+        compares: "DsnRules / one splitDsnTokens walk of every node (median)",
         ratio: rulesRatio,
         bound: 8,
       }),

@@ -1,6 +1,6 @@
 /**
  * The string-aware finders and token splitter through which the PCB code
- * reads KiCad S-expression texts (boards, schematics, netlists, DSN) without
+ * reads KiCad S-expression texts (boards, schematics, netlists) without
  * building a tree: a node is found in the text, cut out and split, so that
  * what is not touched stays byte for byte as KiCad wrote it.
  */

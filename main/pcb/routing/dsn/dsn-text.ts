@@ -52,10 +52,16 @@ function tokenEnd(text: string, at: number): number {
 /**
  * Walks the text from `from`, calling `onOpen` at each "(" outside strings
  * with its index; it answers that index to walk into the node, another
- * index to go on from there, or nothing to stop. Answers the index just
- * after the ")" that brings the depth below zero, or -1 when there is none.
+ * index to go on from there, or nothing to stop. With `closing`, answers
+ * the index just after the ")" that brings the depth back to zero, else
+ * walks to the end; -1 when it stopped or no such ")" came.
  */
-function walk(text: string, from: number, onOpen?: (at: number) => number | undefined): number {
+function walk(
+  text: string,
+  from: number,
+  closing: boolean,
+  onOpen?: (at: number) => number | undefined,
+): number {
   let index = from;
   let depth = 0;
   let quoteCharNext = false;
@@ -83,7 +89,7 @@ function walk(text: string, from: number, onOpen?: (at: number) => number | unde
     if (char === ")") {
       depth -= 1;
       index += 1;
-      if (depth < 0) return index;
+      if (closing && depth <= 0) return index;
     } else {
       index = quoteCharNext ? index + 1 : tokenEnd(text, index);
     }
@@ -94,7 +100,7 @@ function walk(text: string, from: number, onOpen?: (at: number) => number | unde
 
 /** Index just after the ")" that closes the node opening at `open`, or -1. */
 export function dsnNodeEnd(text: string, open: number): number {
-  return text[open] === "(" ? walk(text, open + 1) : -1;
+  return text[open] === "(" ? walk(text, open, true) : -1;
 }
 
 /** The node opening at the offset, or nothing when no "(" is there or it never closes. */
@@ -110,7 +116,7 @@ function headAt(text: string, open: number, keyword: string): boolean {
 /** Every node headed by the keyword as a whole word, at any depth, in text order. */
 export function findAllDsnNodes(text: string, keyword: string): SexprNode[] {
   const nodes: SexprNode[] = [];
-  walk(text, 0, (at) => {
+  walk(text, 0, false, (at) => {
     if (headAt(text, at, keyword)) {
       const node = extractDsnNode(text, at);
       if (node) nodes.push(node);
@@ -123,7 +129,7 @@ export function findAllDsnNodes(text: string, keyword: string): SexprNode[] {
 /** The first node, at any depth, headed by the keyword as a whole word. */
 export function findDsnNode(text: string, keyword: string): SexprNode | undefined {
   let found: SexprNode | undefined;
-  walk(text, 0, (at) => {
+  walk(text, 0, false, (at) => {
     if (!headAt(text, at, keyword)) return at;
     found = extractDsnNode(text, at);
     return found ? undefined : at;
