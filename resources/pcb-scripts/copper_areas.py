@@ -12,6 +12,7 @@ import math
 import pcbnew
 
 from board_copper import mm, outline_bbox
+from board_items import remove_item
 
 AREA_PREFIX = "drovi_area_"
 PLANE_PREFIX = AREA_PREFIX + "plane_"
@@ -108,7 +109,7 @@ def area_outline(board, area, origin):
 def remove_zone_named(board, name):
     for zone in list(board.Zones()):
         if zone.GetZoneName() == name:
-            board.Remove(zone)
+            remove_item(board, zone)
 
 
 def place_areas(board, spec):

@@ -16,6 +16,7 @@ import math
 import pcbnew
 
 from board_copper import mm
+from board_items import remove_item
 from copper_areas import kicad_layer_name, board_origin
 from ground_vias import Board, add_via, in_keepout
 
@@ -200,7 +201,7 @@ def materialize_ground_pour(board, spec):
         layers.append((kicad, layer))
     for zone in list(board.Zones()):
         if zone.GetZoneName().startswith(POUR_PREFIX):
-            board.Remove(zone)
+            remove_item(board, zone)
     outline = pour_outline(board, float(spec.get("outlineInsetMm", 0)))
     zones = [(add_pour_zone(board, net, kicad, layer, outline, spec), kicad, layer) for kicad, layer in layers]
     pcbnew.ZONE_FILLER(board).Fill(board.Zones())

@@ -17,6 +17,7 @@ import math
 
 import pcbnew
 
+from board_items import remove_item
 from ground_vias import Board
 
 # Ends closer than this meet.
@@ -99,7 +100,7 @@ def prune_dangling_stubs(board, target_nets):
                     layer = item.GetLayer()
                     dangling = not copper.end_meets(item, item.GetStart(), layer) or not copper.end_meets(item, item.GetEnd(), layer)
                 if dangling:
-                    board.Delete(item)
+                    remove_item(board, item)
                     if isinstance(item, pcbnew.PCB_VIA):
                         removed_vias += 1
                     else:

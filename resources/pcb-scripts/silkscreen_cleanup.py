@@ -6,6 +6,8 @@ what was touched and lists what could not be settled.
 
 import pcbnew
 
+from board_items import remove_item
+
 SILK_LAYERS = (pcbnew.F_SilkS, pcbnew.B_SilkS)
 # Offsets tried for a reference that sits on a pad, in steps of its own height.
 REFERENCE_STEPS = (1.0, 1.5, 2.0, 3.0)
@@ -145,9 +147,6 @@ def clean_silkscreen(board, limits):
         if is_text(item) and isinstance(item, pcbnew.PCB_FIELD):
             item.SetVisible(False)
         else:
-            parent.Remove(item)
-            # A removed item is owned by its Python proxy, which would free it while
-            # pcbnew still refers to it and corrupt the board for the later steps.
-            item.thisown = False
+            remove_item(parent, item)
         report["textDropped" if is_text(item) else "graphicsDropped"] += 1
     return report

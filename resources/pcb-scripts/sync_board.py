@@ -25,6 +25,7 @@ import sys
 import pcbnew
 
 from board_copper import board_outline, routing_state, write_json
+from board_items import remove_item
 from footprint_fields import field_text
 
 MARKER = "DROVI_SYNC_BOARD "
@@ -116,7 +117,7 @@ def keepout_points(keepout, cx, cy):
 def apply_keepouts(board, keepouts):
     for zone in list(board.Zones()):
         if zone.GetIsRuleArea() and zone.GetZoneName().startswith(KEEPOUT_PREFIX):
-            board.Remove(zone)
+            remove_item(board, zone)
     cx, cy = outline_centre(board)
     added = 0
     for keepout in keepouts:
@@ -173,11 +174,11 @@ def apply_silkscreen(board, limits):
                 continue
             shown = item.GetShownText(False)
             if item.GetText() in ("${REFERENCE}", "REF**") or shown == reference:
-                footprint.Remove(item)
+                remove_item(footprint, item)
                 duplicates += 1
     for item in list(board.GetDrawings()):
         if isinstance(item, pcbnew.PCB_TEXT) and item.GetLayer() in SILK_LAYERS and PLACEHOLDER.match(item.GetText().strip()):
-            board.Remove(item)
+            remove_item(board, item)
             placeholders += 1
     text_items = strokes = 0
     height_violations, stroke_violations = [], []

@@ -26,6 +26,8 @@ import sys
 
 import pcbnew
 
+from board_items import remove_item
+
 MARKER = "DROVI_SYNC_SCHEMATIC_TO_PCB "
 SYNCED_FIELDS = ("LCSC", "MPN")
 MECHANICAL_PREFIXES = ("H", "MH", "FID", "MK", "LOGO", "TP_MECH")
@@ -117,7 +119,6 @@ def main():
     existing = {fp.GetReference(): fp for fp in board.GetFootprints()}
     wanted = set()
     staged = []
-    detached_replaced = []
     taken = [box_of(fp) for fp in board.GetFootprints()]
     for component in plan.get("components", []):
         ref = component["ref"]
@@ -150,8 +151,7 @@ def main():
                 footprint.Flip(footprint.GetPosition(), pcbnew.FLIP_DIRECTION_TOP_BOTTOM)
             footprint.SetOrientation(current.GetOrientation())
             footprint.SetPosition(current.GetPosition())
-            board.Remove(current)
-            detached_replaced.append(current)
+            remove_item(board, current)
             existing[ref] = footprint
             report["replaced"].append(ref)
         else:
@@ -160,14 +160,11 @@ def main():
             report["added"].append(ref)
     for footprint in staged:
         taken.append(stage(board, footprint, taken))
-    # Removed footprints stay referenced until the board is saved, so nothing frees one the board still lists.
-    detached = []
     if plan.get("pruneExtra", True):
         for ref, footprint in list(existing.items()):
             if ref in wanted or is_mechanical(footprint):
                 continue
-            board.Remove(footprint)
-            detached.append(footprint)
+            remove_item(board, footprint)
             del existing[ref]
             report["removed"].append(ref)
     # Wrappers taken before a removal may no longer hold their footprint: look each one up again.

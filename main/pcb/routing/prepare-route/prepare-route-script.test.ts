@@ -168,6 +168,21 @@ describe("prepare_route.py on authored copper", () => {
       authoredZoneLayers: {},
     });
   });
+
+  it("lays the declared copper area again over the area zone an earlier run left on the board", async () => {
+    const again = await runPrepareRoute({
+      runtime: kicad.runtime,
+      boardPath: board,
+      runFolder: path.join(kicad.project, ".work/pcb/d1/routing/run-1"),
+      planFileName: "d1.areas-plan.json",
+      plan: { copperAreas: FULL_PLAN.copperAreas },
+    });
+    expect(again.result.exitCode, again.result.stderr).toBe(0);
+    expect(again.reply?.copperAreas).toMatchObject([{ name: "vcc", net: "VCC", filledPieces: 1 }]);
+    expect((await readBack(board)).zones).toEqual([
+      { name: "drovi_area_vcc", net: "VCC", layer: "F.Cu", filled: true },
+    ]);
+  });
 });
 
 describe("prepare_route.py on bad sections and generated planes", () => {

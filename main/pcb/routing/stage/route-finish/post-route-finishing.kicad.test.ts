@@ -178,6 +178,16 @@ describe("post_route.py finishing", () => {
     120_000,
   );
 
+  it("lays the pours again on a board that already holds the pours of an earlier run", async () => {
+    const plan = { groundPour: { ...POUR_SPEC, groundLayers: ["top", "bottom"] } };
+    const first = await postRoute("pour", plan);
+    expect(first.result.exitCode, first.result.stderr).toBe(0);
+    const again = await postRoute(path.basename(first.board, ".kicad_pcb"), plan);
+    expect(again.result.exitCode, again.result.stderr).toBe(0);
+    expect(again.reply?.groundPour).toMatchObject({ net: "GND", zones: 2, rescueVias: 1 });
+    expect(again.text.match(/\(name "drovi_gnd_pour_[FB]\.Cu"\)/g)).toHaveLength(2);
+  }, 120_000);
+
   it("stitches the pour layers on the declared grid, clear of the other net's copper", async () => {
     const { result, reply, text, board } = await postRoute("tidy", {
       groundPour: {
