@@ -11,6 +11,8 @@ cd "$(dirname "$0")/.."
 NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin openssl:openssl /usr/share/fonts/truetype/dejavu:fonts-dejavu-core pdftoppm:poppler-utils xz:xz-utils"
 # library:package pairs of the shared libraries the CAD runtime's kernel (OCP) loads.
 LIBRARIES="libGL.so.1:libgl1 libEGL.so.1:libegl1 libX11.so.6:libx11-6 libsqlite3.so.0:libsqlite3-0"
+# module:package pairs of Debian's Python modules that the board scripts import in KiCad's Python (/usr/bin/python3).
+KICAD_PYTHON_MODULES="shapely:python3-shapely"
 # command:package pairs that Debian 12 has in a new enough version only in its backports
 # (a path stands for a package that brings no command: KiCad's standard libraries).
 BACKPORTED="kicad-cli:kicad /usr/share/kicad/symbols:kicad-symbols /usr/share/kicad/footprints:kicad-footprints"
@@ -28,6 +30,9 @@ for pair in $NEEDED; do
     /*) [ -e "$cmd" ] || missing="$missing $pkg" ;;
     *) command -v "$cmd" >/dev/null 2>&1 || missing="$missing $pkg" ;;
   esac
+done
+for pair in $KICAD_PYTHON_MODULES; do
+  /usr/bin/python3 -c "import ${pair%%:*}" >/dev/null 2>&1 || missing="$missing ${pair#*:}"
 done
 for pair in $LIBRARIES; do
   /sbin/ldconfig -p 2>/dev/null | grep -q "^[[:space:]]*${pair%%:*} " || missing="$missing ${pair#*:}"

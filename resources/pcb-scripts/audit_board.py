@@ -28,10 +28,13 @@ import pcbnew
 import audit_copper
 import audit_intent
 import audit_planes
+from spatial_index import SegmentIndex
 
 MARKER = "DROVI_MEASURE "
 # Endpoints closer than this count as one junction.
 JOIN_MM = 0.001
+# Boxes searched around an endpoint for a segment running through it: wider than the junction distance.
+THROUGH_REACH_MM = 2 * JOIN_MM
 
 
 def mm(value):
@@ -165,14 +168,40 @@ def on_segment_middle(point, segment):
     return cross < JOIN_MM and JOIN_MM < along < length - JOIN_MM
 
 
-def measure_routing(board, query=None):
+def through_keys(keys, name, items, index):
+    """The endpoint keys that some segment of the net runs through (not ending there)."""
+    found = set()
+    for key in keys:
+        point = (key[0] * JOIN_MM, key[1] * JOIN_MM)
+        for candidate in index.near_point(point, THROUGH_REACH_MM):
+            other_name, other = items[candidate]
+            if other_name == name and on_segment_middle(point, other[:2]):
+                found.add(key)
+                break
+    return found
+
+
+def crossings(items, index):
+    """Net name to the names of the nets whose segments cross its own on one layer."""
+    crossed = {}
+    for first, second in index.meeting_pairs():
+        (name, segment), (other_name, other) = items[first], items[second]
+        if segment[2] == other[2] and other_name != name and segments_cross(segment[:2], other[:2]):
+            crossed.setdefault(name, set()).add(other_name)
+            crossed.setdefault(other_name, set()).add(name)
+    return crossed
+
+
+def measure_routing(board, query=None, copper=None):
     nets = {}
     via_kinds = {}
+    via_keys = {}
     for track in board.GetTracks():
         name = track.GetNetname()
         entry = nets.setdefault(name, {"segments": [], "vias": 0, "layers": set(), "widths": set()})
         if isinstance(track, pcbnew.PCB_VIA):
             entry["vias"] += 1
+            via_keys.setdefault(name, set()).add(point_key(track.GetPosition()))
             kind = (mm(track.GetWidth(pcbnew.F_Cu)), mm(track.GetDrillValue()))
             via_kinds[kind] = via_kinds.get(kind, 0) + 1
             continue
@@ -195,17 +224,10 @@ def measure_routing(board, query=None):
             position = pad.GetPosition()
             pad_points.setdefault(pad.GetNetname(), []).append((pcbnew.ToMM(position.x), pcbnew.ToMM(position.y)))
             pad_keys.setdefault(pad.GetNetname(), []).append(pad)
-    by_layer = {}
-    for name, entry in nets.items():
-        for segment in entry["segments"]:
-            by_layer.setdefault(segment[2], []).append((name, segment))
-    crossed = {}
-    for items in by_layer.values():
-        for index, (name, segment) in enumerate(items):
-            for other_name, other in items[index + 1:]:
-                if other_name != name and segments_cross(segment[:2], other[:2]):
-                    crossed.setdefault(name, set()).add(other_name)
-                    crossed.setdefault(other_name, set()).add(name)
+    # Every segment of the board, indexed once for the crossing, junction and path tests.
+    items = [(name, segment) for name, entry in nets.items() for segment in entry["segments"]]
+    index = SegmentIndex([segment for _, segment in items])
+    crossed = crossings(items, index)
     result = []
     for name in sorted(nets):
         entry = nets[name]
@@ -232,23 +254,17 @@ def measure_routing(board, query=None):
             if norm > 0 and (ax * bx + ay * by) / norm > 1e-9:
                 sharp += 1
         pads_here = pad_keys.get(name, [])
+        vias_here = via_keys.get(name, set())
+        through = through_keys(degree, name, items, index)
         dangling = 0
         for key, count in degree.items():
-            if count != 1:
+            if count != 1 or key in vias_here or key in through:
                 continue
             point = (key[0] * JOIN_MM, key[1] * JOIN_MM)
-            touches_pad = any(pad.HitTest(pcbnew.VECTOR2I(pcbnew.FromMM(point[0]), pcbnew.FromMM(point[1]))) for pad in pads_here)
-            touches_via = any(
-                isinstance(track, pcbnew.PCB_VIA) and point_key(track.GetPosition()) == key for track in board.GetTracks() if track.GetNetname() == name
-            )
-            touches_middle = any(on_segment_middle(point, other[:2]) for other in segments)
-            if not (touches_pad or touches_via or touches_middle):
+            target = pcbnew.VECTOR2I(pcbnew.FromMM(point[0]), pcbnew.FromMM(point[1]))
+            if not any(pad.HitTest(target) for pad in pads_here):
                 dangling += 1
-        t_junctions = sum(
-            1
-            for key in degree
-            if any(on_segment_middle((key[0] * JOIN_MM, key[1] * JOIN_MM), other[:2]) for other in segments)
-        )
+        t_junctions = len(through)
         parent = {key: key for key in degree}
 
         def find(key):
@@ -272,7 +288,7 @@ def measure_routing(board, query=None):
             "layers": sorted(entry["layers"]),
             "widthsMm": sorted(entry["widths"]),
             "crossedNets": sorted(crossed.get(name, set())),
-            "crossedBy": sorted(crossed_paths(name, pad_points.get(name, []), by_layer)),
+            "crossedBy": sorted(crossed_paths(name, pad_points.get(name, []), items, index)),
             "refs": sorted(pad_refs.get(name, set())),
             "sharpAngles": sharp,
             "closedLoops": loops,
@@ -286,7 +302,7 @@ def measure_routing(board, query=None):
     section = {"nets": result, "vias": vias}
     query = query or {}
     if "unconnected" in query or "pairs" in query:
-        segments, via_points = audit_copper.net_segments(board)
+        segments, via_points = copper() if copper is not None else audit_copper.net_segments(board)
         section["unconnected"] = audit_copper.unconnected_ends(board, query.get("unconnected"))
         section["pairs"] = audit_copper.measure_pairs(segments, query.get("pairs"))
         section.update(audit_copper.copper_signatures(board, segments, via_points, audit_copper.PadLookup(board)))
@@ -323,21 +339,16 @@ def copper_fingerprints(board):
     return signatures, sorted(locked)
 
 
-def crossed_paths(name, points, by_layer):
+def crossed_paths(name, points, items, index):
     """Nets whose copper crosses the straight path between the net's two farthest pads."""
     if len(points) < 2:
         return set()
     a, b = max(((p, q) for i, p in enumerate(points) for q in points[i + 1:]), key=lambda pq: math.dist(*pq))
-    low_x, high_x = min(a[0], b[0]), max(a[0], b[0])
-    low_y, high_y = min(a[1], b[1]), max(a[1], b[1])
     found = set()
-    for items in by_layer.values():
-        for other, segment in items:
-            (x1, y1), (x2, y2) = segment[0], segment[1]
-            if max(x1, x2) < low_x or min(x1, x2) > high_x or max(y1, y2) < low_y or min(y1, y2) > high_y:
-                continue
-            if other not in (name, "") and other not in found and segments_cross((a, b), segment[:2]):
-                found.add(other)
+    for candidate in index.near_box(min(a[0], b[0]), min(a[1], b[1]), max(a[0], b[0]), max(a[1], b[1])):
+        other, segment = items[candidate]
+        if other not in (name, "") and other not in found and segments_cross((a, b), segment[:2]):
+            found.add(other)
     return found
 
 
@@ -349,6 +360,14 @@ def main():
     query = read_query(sys.argv[2])
     sections = query.get("sections") or []
     measurements = {}
+    read = {}
+
+    def copper():
+        """The board's tracks as segments by net and its via points, read once for every section."""
+        if "copper" not in read:
+            read["copper"] = audit_copper.net_segments(board)
+        return read["copper"]
+
     for section in sections:
         if section == "board":
             measurements["board"] = measure_board(board)
@@ -357,13 +376,13 @@ def main():
         elif section == "drills":
             measurements["drills"] = measure_drills(board)
         elif section == "routing":
-            measurements["routing"] = measure_routing(board, query)
+            measurements["routing"] = measure_routing(board, query, copper)
         elif section == "boardEdgeLint":
             measurements["boardEdgeLint"] = audit_intent.measure_board_edge(board, query.get("boardEdgeLintOutputPath"))
         elif section == "intentChecks":
             measurements["intentChecks"] = audit_intent.measure_intent(board, query.get("intentChecks") or {})
         elif section == "inductorCoupling":
-            segments, _ = audit_copper.net_segments(board)
+            segments, _ = copper()
             measurements["inductorCoupling"] = audit_copper.inductor_coupling(board, segments, query.get("inductorCoupling"))
         elif section == "planeIntegrity":
             measurements["planeIntegrity"] = audit_planes.measure_planes(board, query.get("planes"))

@@ -8,8 +8,12 @@ import math
 
 import pcbnew
 
+from spatial_index import SegmentIndex
+
 # Endpoints closer than this count as one junction.
 JOIN_MM = 0.001
+# Boxes searched around a point for a segment running through it: wider than the junction distance.
+THROUGH_REACH_MM = 2 * JOIN_MM
 # Corners at or below this angle are reported; wider ones are harmless.
 REPORTED_CORNER_DEG = 100.0
 # Two segments of a pair count as parallel within this angle.
@@ -117,11 +121,18 @@ def copper_signatures(board, nets, vias, pads):
             continue
         segments = nets[name]
         via_keys = {key_of(point) for point in vias.get(name, [])}
+        net_index = SegmentIndex(segments)
+
+        def running_through(point):
+            """The net's segments that run through the point, in the net's order."""
+            return [segments[i] for i in net_index.near_point(point, THROUGH_REACH_MM) if on_middle(point, segments[i])]
+
         for layer, table in sorted(ends_by_layer(segments).items()):
             layer_segments = [segment for segment in segments if segment[2] == layer]
             for key, touching in sorted(table.items()):
                 point = point_of(key)
-                through = [segment for segment in layer_segments if on_middle(point, segment)]
+                passing = running_through(point)
+                through = [segment for segment in passing if segment[2] == layer]
                 at_pad_or_via = key in via_keys or pads.touches(name, point, layer, board)
                 far_ends = [far for _, far in touching]
                 for segment in through:
@@ -143,13 +154,13 @@ def copper_signatures(board, nets, vias, pads):
                     junctions.append({**base, "kind": "mid_trace_branch" if through else "branch", "degree": degree})
                 if len(touching) == 1 and not through and not at_pad_or_via:
                     segment = touching[0][0]
-                    if not any(on_middle(point, other) for other in segments if other[2] != layer):
+                    if not any(other[2] != layer for other in passing):
                         stubs.append({**base, "lengthMm": rnd(math.dist(segment[0], segment[1]), 3)})
             neckdowns.extend(width_changes(name, layer, table, layer_segments, via_keys, pads, board))
             loops.extend(closed_loops(name, layer, layer_segments))
+        ends = {key_of(end) for segment in segments for end in segment[:2]}
         for point in vias.get(name, []):
-            key = key_of(point)
-            if not any(key in (key_of(segment[0]), key_of(segment[1])) or on_middle(point, segment) for segment in segments):
+            if key_of(point) not in ends and not running_through(point):
                 if not pads.touches(name, point, "F.Cu", board) and not pads.touches(name, point, "B.Cu", board) and not zones_of(board, name):
                     stubs.append({"net": name, "layer": "F.Cu", "kind": "floating_via", "xMm": rnd(point[0]), "yMm": rnd(point[1])})
     return {"sharpAngles": sharp, "tJunctions": junctions, "repeatedNeckdowns": neckdowns, "closedLoops": loops, "danglingStubs": stubs}

@@ -9,6 +9,8 @@ import os
 
 import pcbnew
 
+from spatial_index import BoxIndex
+
 # A part's body this close to the outline counts as close to the edge.
 EDGE_NEAR_MM = 0.25
 # A via's drill this close to an SMD pad leaves too thin a solder-mask dam.
@@ -76,6 +78,10 @@ def measure_board_edge(board, output_path):
     return section
 
 
+def box_bounds(box):
+    return (box.GetLeft(), box.GetTop(), box.GetRight(), box.GetBottom())
+
+
 def copper_layers_of(item):
     return [layer for layer in item.GetLayerSet().CuStack()]
 
@@ -120,13 +126,21 @@ def measure_intent(board, request):
     vias = [track for track in board.GetTracks() if isinstance(track, pcbnew.PCB_VIA)]
     tracks = [track for track in board.GetTracks() if not isinstance(track, pcbnew.PCB_VIA) and track.Type() == pcbnew.PCB_TRACE_T]
     pads = list(smd_pads(board))
+    # A via is measured against the pads whose copper box comes close enough to give a finding.
+    pad_boxes = BoxIndex([box_bounds(pad.GetEffectivePolygon(pad.GetLayer()).BBox()) for _, pad in pads])
+    # A track end can only enter an SMD pad of its own net on its own layer.
+    pads_by_layer_net = {}
+    for footprint, pad in pads:
+        pads_by_layer_net.setdefault((pad.GetLayer(), pad.GetNetCode()), []).append((footprint, pad))
     via_in_pad, near_pad = [], []
     for via in vias:
         position = via.GetPosition()
         radius = via.GetWidth(pcbnew.F_Cu) / 2
         drill_radius = via.GetDrillValue() / 2
         via_layers = set(copper_layers_of(via))
-        for footprint, pad in pads:
+        reach = drill_radius + pcbnew.FromMM(VIA_NEAR_PAD_DRILL_GAP_MM)
+        for candidate in pad_boxes.near_point((position.x, position.y), reach):
+            footprint, pad = pads[candidate]
             layer = pad.GetLayer()
             if layer not in via_layers:
                 continue
@@ -156,9 +170,10 @@ def measure_intent(board, request):
     pad_entries = []
     for track in tracks:
         layer = track.GetLayer()
+        entered = pads_by_layer_net.get((layer, track.GetNetCode()), [])
         for end in (track.GetStart(), track.GetEnd()):
-            for footprint, pad in pads:
-                if pad.GetLayer() != layer or pad.GetNetCode() != track.GetNetCode() or not pad.GetEffectivePolygon(layer).Contains(end):
+            for footprint, pad in entered:
+                if not pad.GetEffectivePolygon(layer).Contains(end):
                     continue
                 size = pad.GetSize(layer)
                 pad_width = min(size.x, size.y)
