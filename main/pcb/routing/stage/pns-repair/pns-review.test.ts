@@ -305,6 +305,28 @@ describe("reviewRoutesWithPns on KiCad", () => {
     expect(await reviewFolders()).toEqual([]);
   }, 120_000);
 
+  it.each([
+    { name: "nets without a rule", nets: ["GND", "UNDECLARED"] },
+    { name: "a net of a class it does not relay", nets: ["POWER"] },
+  ])("neither audits the board nor starts the router for $name", async ({ nets }) => {
+    const audits: (readonly string[])[] = [];
+    const runtime = scriptedRuntime({
+      onCommand: (args) => {
+        if (args.some((arg) => arg.endsWith("audit_board.py"))) audits.push(args);
+      },
+    });
+    const router = scenarioRouter(relaying(variant("better")));
+    const powered = buildRoutingRulesSnapshot({
+      ...defaultPcbConfig("review", 2),
+      nets: { POWER: { class: "power" } },
+    });
+    expect(await reviewRoutesWithPns(runtime, board, powered, nets, router)).toEqual({
+      changed: [],
+      diagnostics: [],
+    });
+    expect({ audits: audits.length, starts: router.starts() }).toEqual({ audits: 0, starts: 0 });
+  });
+
   it("returns nothing changed without nets or without a router program", async () => {
     const missing = new PcbRuntime(fixture.project, {
       ...fixture.runtime.options,

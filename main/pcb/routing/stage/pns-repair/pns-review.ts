@@ -22,6 +22,7 @@ import {
   isRunCancellation,
   listOf,
   type PnsPassOptions,
+  type PnsRouterClient,
   recordOf,
   resolvePnsRouter,
   runCancelled,
@@ -77,14 +78,14 @@ export function protectedReviewNets(
   ]);
 }
 
-/** The flagged nets worth a second pass: plain signal nets with no rule the router cannot see, in finding order. */
-export function pnsReviewList(
-  audit: Pick<CopperAudit, "locked" | "diagnostics">,
+/** The nets a second pass may lay again: plain signal nets with no rule the router cannot see and a layer to use. */
+export function reviewableNets(
+  audit: Pick<CopperAudit, "locked">,
   source: RoutingRulesSnapshot,
   nets: Iterable<string>,
-): string[] {
+): Set<string> {
   const protectedNets = protectedReviewNets(audit, source);
-  const eligible = new Set(
+  return new Set(
     [...nets].filter((net) => {
       const rule = Object.hasOwn(source.nets, net) ? source.nets[net] : undefined;
       return (
@@ -93,10 +94,20 @@ export function pnsReviewList(
         rule.impedance === undefined &&
         rule.differentialPair === undefined &&
         rule.currentCapacity === undefined &&
-        REVIEWED_CLASSES.has(rule.class)
+        REVIEWED_CLASSES.has(rule.class) &&
+        reviewLayers(source, net).length > 0
       );
     }),
   );
+}
+
+/** The flagged nets worth a second pass, in finding order. */
+export function pnsReviewList(
+  audit: Pick<CopperAudit, "locked" | "diagnostics">,
+  source: RoutingRulesSnapshot,
+  nets: Iterable<string>,
+): string[] {
+  const eligible = reviewableNets(audit, source, nets);
   const list: string[] = [];
   for (const diagnostic of audit.diagnostics) {
     if (!ROUTING_REVIEW_CODES.has(diagnostic.code)) continue;
@@ -137,7 +148,8 @@ export async function reviewRoutesWithPns(
   options: PnsPassOptions,
 ): Promise<PnsReviewResult> {
   const requested = [...nets];
-  if (requested.length === 0) return { changed: [], diagnostics: [] };
+  // Without a net the pass could lay again, neither the audit nor the router has anything to do.
+  if (reviewableNets({ locked: [] }, source, requested).size === 0) return { changed: [], diagnostics: [] };
   const router = resolvePnsRouter(runtime, options);
   if (!router.ok) return { changed: [], diagnostics: [] };
 
@@ -147,10 +159,12 @@ export async function reviewRoutesWithPns(
   const changed: string[] = [];
   const diagnostics: PcbStageDiagnostic[] = [];
   const boardFolder = path.dirname(boardPath);
-  const client = router.open(boardFolder, PNS_REVIEW_TIME_LIMIT_MS);
+  // The router is started only once the audit has flagged a net to lay again.
+  let client: PnsRouterClient | undefined;
   const send = async (command: KicadPnsCommand): Promise<KicadPnsReply> => {
     const left = deadline - clock.now();
     if (left <= 0) throw new CodedError(PCB_PNS_REVIEW_INCOMPLETE, PNS_REVIEW_TIME_LIMIT_REACHED);
+    client ??= router.open(boardFolder, PNS_REVIEW_TIME_LIMIT_MS);
     const reply = await client.send(command, { timeoutMs: left, ...(signal !== undefined && { signal }) });
     if (reply.ok !== true) {
       const error = typeof reply.error === "string" && reply.error !== "" ? reply.error : command.cmd;
@@ -173,7 +187,6 @@ export async function reviewRoutesWithPns(
     for (const net of list) {
       if (clock.now() >= deadline) break;
       const layers = reviewLayers(source, net);
-      if (layers.length === 0) continue;
       const loaded = await send({ cmd: "load", board: boardPath });
       if (loaded.project_loaded !== true || loaded.rules_loaded !== true || loaded.unrouted_count !== 0)
         break;
@@ -197,7 +210,7 @@ export async function reviewRoutesWithPns(
       ),
     );
   } finally {
-    await client.close().catch(() => undefined);
+    await client?.close().catch(() => undefined);
     if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
   if (changed.length > 0)
