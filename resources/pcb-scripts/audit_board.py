@@ -6,16 +6,18 @@ inputs of the audit sections: "boardEdgeLintOutputPath", "intentChecks"
 {allowedViaInPadRefs, groundNets}, "unconnected" ([[uuid, x, y], ...] per
 finding), "pairs" ([{net, partner, gapMm, toleranceMm}]), "inductorCoupling"
 {explicitSensitiveNets, groundNets, powerNets, adjacentClearanceMm},
-"planes" ([{layer, kicadLayer, kind, allowedNets}]) and "powerDetourNets".
+"planes" ([{layer, kicadLayer, kind, allowedNets}]) and "powerDetourNets",
+and "memoPath", a file where the measurements are kept for the board state
+they were taken on (audit_memo.py).
 Prints one line "DROVI_MEASURE " followed by a JSON object with one member
 per requested section: board, components, drills, routing, boardEdgeLint,
 intentChecks, inductorCoupling, planeIntegrity, powerDetour, and for
 "copperSignatures" a fingerprint of each net's tracks, arcs and vias beside
 "lockedNets", the nets with any locked copper item. A routing
 section asked for with "unconnected" or "pairs" also carries the open
-connections, pair coupling and the copper-signature lists. The only file
-written is the board-edge report at "boardEdgeLintOutputPath". Lengths are
-KiCad board millimetres (+X right, +Y down).
+connections, pair coupling and the copper-signature lists. The only files
+written are the board-edge report at "boardEdgeLintOutputPath" and the
+memo. Lengths are KiCad board millimetres (+X right, +Y down).
 """
 
 import hashlib
@@ -28,6 +30,7 @@ import pcbnew
 import audit_copper
 import audit_intent
 import audit_planes
+from audit_memo import AuditMemo, NoMemo, board_state
 from spatial_index import SegmentIndex
 
 MARKER = "DROVI_MEASURE "
@@ -192,7 +195,7 @@ def crossings(items, index):
     return crossed
 
 
-def measure_routing(board, query=None, copper=None):
+def measure_routing(board):
     nets = {}
     via_kinds = {}
     via_keys = {}
@@ -299,14 +302,22 @@ def measure_routing(board, query=None, copper=None):
         {"diameterMm": diameter, "drillMm": drill, "count": count}
         for (diameter, drill), count in sorted(via_kinds.items())
     ]
-    section = {"nets": result, "vias": vias}
-    query = query or {}
-    if "unconnected" in query or "pairs" in query:
-        segments, via_points = copper() if copper is not None else audit_copper.net_segments(board)
-        section["unconnected"] = audit_copper.unconnected_ends(board, query.get("unconnected"))
-        section["pairs"] = audit_copper.measure_pairs(segments, query.get("pairs"))
-        section.update(audit_copper.copper_signatures(board, segments, via_points, audit_copper.PadLookup(board)))
-    return section
+    return {"nets": result, "vias": vias}
+
+
+def routing_extras(board, query, copper, memo):
+    """The open connections and pair coupling the query names, and the copper-signature lists."""
+    segments, via_points = copper()
+    extras = {
+        "unconnected": audit_copper.unconnected_ends(board, query.get("unconnected")),
+        "pairs": audit_copper.measure_pairs(segments, query.get("pairs")),
+    }
+    extras.update(memo.measure(
+        "routingSignatures",
+        None,
+        lambda: audit_copper.copper_signatures(board, segments, via_points, audit_copper.PadLookup(board)),
+    ))
+    return extras
 
 
 def copper_fingerprints(board):
@@ -360,6 +371,9 @@ def main():
     query = read_query(sys.argv[2])
     sections = query.get("sections") or []
     measurements = {}
+    # Taken after loading: pcbnew may rewrite the project file beside the board as it loads it.
+    memo_path = query.get("memoPath")
+    memo = AuditMemo(memo_path, board_state(sys.argv[1], pcbnew.GetBuildVersion())) if memo_path else NoMemo()
     read = {}
 
     def copper():
@@ -376,23 +390,35 @@ def main():
         elif section == "drills":
             measurements["drills"] = measure_drills(board)
         elif section == "routing":
-            measurements["routing"] = measure_routing(board, query, copper)
+            measurements["routing"] = memo.measure("routing", None, lambda: measure_routing(board))
+            if "unconnected" in query or "pairs" in query:
+                measurements["routing"] = {**measurements["routing"], **routing_extras(board, query, copper, memo)}
         elif section == "boardEdgeLint":
             measurements["boardEdgeLint"] = audit_intent.measure_board_edge(board, query.get("boardEdgeLintOutputPath"))
         elif section == "intentChecks":
-            measurements["intentChecks"] = audit_intent.measure_intent(board, query.get("intentChecks") or {})
+            inputs = query.get("intentChecks") or {}
+            measurements["intentChecks"] = memo.measure(section, inputs, lambda: audit_intent.measure_intent(board, inputs))
         elif section == "inductorCoupling":
-            segments, _ = copper()
-            measurements["inductorCoupling"] = audit_copper.inductor_coupling(board, segments, query.get("inductorCoupling"))
+            inputs = query.get("inductorCoupling")
+            measurements["inductorCoupling"] = memo.measure(
+                section, inputs, lambda: audit_copper.inductor_coupling(board, copper()[0], inputs)
+            )
         elif section == "planeIntegrity":
-            measurements["planeIntegrity"] = audit_planes.measure_planes(board, query.get("planes"))
+            inputs = query.get("planes")
+            measurements["planeIntegrity"] = memo.measure(section, inputs, lambda: audit_planes.measure_planes(board, inputs))
         elif section == "copperSignatures":
-            measurements["copperSignatures"], measurements["lockedNets"] = copper_fingerprints(board)
+            measurements["copperSignatures"], measurements["lockedNets"] = memo.measure(
+                section, None, lambda: copper_fingerprints(board)
+            )
         elif section == "powerDetour":
-            measurements["powerDetour"] = audit_planes.measure_power_detours(board, query.get("powerDetourNets"))
+            inputs = query.get("powerDetourNets")
+            measurements["powerDetour"] = memo.measure(
+                section, inputs, lambda: audit_planes.measure_power_detours(board, inputs)
+            )
         else:
             sys.stderr.write(f"unknown section: {section}\n")
             return 2
+    memo.save()
     sys.stdout.write(MARKER + json.dumps(measurements, separators=(",", ":")) + "\n")
     return 0
 

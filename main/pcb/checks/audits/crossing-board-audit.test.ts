@@ -24,16 +24,42 @@ beforeAll(() => {
 }, 120_000);
 afterAll(() => kicad.dispose());
 
+/** Runs the audit with the request given, written to the reports folder. */
+async function audit(request: Record<string, unknown>) {
+  const work = path.dirname(path.dirname(board));
+  const requestFile = kicad.write(`.work/pcb/${CROSSING_DESIGN}/reports/.audit-query-test.json`, "");
+  writeFileSync(requestFile, JSON.stringify(request));
+  const result = await kicad.runtime.runKiCadScript("audit_board.py", [board, `@${requestFile}`], {
+    cwd: work,
+    readWritePaths: [path.join(work, "reports")],
+  });
+  expect(result.exitCode, result.stderr).toBe(0);
+  return parseMeasureMarker(result.stdout);
+}
+
+const recorded = () => JSON.parse(readFileSync(RECORDED, "utf8"));
+
 describe("the board audit on a board whose copper crosses itself everywhere", () => {
   it("answers the recorded crossings, junctions, stubs, pad entries and vias by pads", async () => {
-    const work = path.dirname(path.dirname(board));
-    const requestFile = kicad.write(`.work/pcb/${CROSSING_DESIGN}/reports/.audit-query-test.json`, "");
-    writeFileSync(requestFile, JSON.stringify(crossingAuditRequest()));
-    const result = await kicad.runtime.runKiCadScript("audit_board.py", [board, `@${requestFile}`], {
-      cwd: work,
-      readWritePaths: [path.join(work, "reports")],
-    });
-    expect(result.exitCode, result.stderr).toBe(0);
-    expect(parseMeasureMarker(result.stdout)).toEqual(JSON.parse(readFileSync(RECORDED, "utf8")));
+    expect(await audit(crossingAuditRequest())).toEqual(recorded());
+  }, 120_000);
+
+  it("takes a board state it measured before from its memo, and measures a changed board or rules file again", async () => {
+    const memoPath = path.join(path.dirname(path.dirname(board)), "reports", ".board-audit-memo.json");
+    const request = { ...crossingAuditRequest(), memoPath };
+    expect(await audit(request)).toEqual(recorded());
+    // A stored answer stands in for the measurement while the state holds.
+    const marked = (text: string) => text.replace(/"viaInPad":\[/g, '"viaInPad":["from the memo",');
+    const rules = board.replace(/\.kicad_pcb$/, ".kicad_dru");
+    for (const change of [
+      () => writeFileSync(rules, "(version 1)\n"),
+      () => writeFileSync(board, `${readFileSync(board, "utf8")}\n`),
+    ]) {
+      writeFileSync(memoPath, marked(readFileSync(memoPath, "utf8")));
+      const again = (await audit(request)) as { intentChecks: { viaInPad: unknown[] } };
+      expect(again.intentChecks.viaInPad[0]).toBe("from the memo");
+      change();
+      expect(await audit(request)).toEqual(recorded());
+    }
   }, 120_000);
 });

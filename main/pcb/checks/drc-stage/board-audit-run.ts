@@ -15,6 +15,12 @@ import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 export const BOARD_AUDIT_SCRIPT = "audit_board.py";
 export const BOARD_AUDIT_FAILED = "kicad_board_audit_failed";
 export const AUDIT_REQUEST_PREFIX = ".audit-query-";
+/**
+ * The audit's measurements kept for the board state they were taken on, so
+ * that a board audited again unchanged (by the routing review, then by DRC)
+ * is measured once.
+ */
+export const BOARD_AUDIT_MEMO_FILE = ".board-audit-memo.json";
 const MESSAGE_OUTPUT_LIMIT = 600;
 const DETAILS_OUTPUT_LIMIT = 2000;
 
@@ -50,6 +56,8 @@ export function boardAuditFailed(
   };
 }
 
+export const boardAuditMemoPath = (reportsDir: string) => path.join(reportsDir, BOARD_AUDIT_MEMO_FILE);
+
 /** Runs the audit on the board; a cancelled run fails "pcb_run_cancelled" once the request file is gone. */
 export async function runBoardAudit(
   runtime: PcbRuntime,
@@ -60,7 +68,7 @@ export async function runBoardAudit(
 ): Promise<BoardAuditOutcome> {
   const requestFile = path.join(reportsDir, `${AUDIT_REQUEST_PREFIX}${randomUUID()}.json`);
   try {
-    await writeJsonFile(requestFile, request);
+    await writeJsonFile(requestFile, { ...request, memoPath: boardAuditMemoPath(reportsDir) });
     const result = await runtime.runKiCadScript(BOARD_AUDIT_SCRIPT, [boardPath, `@${requestFile}`], {
       readWritePaths: [reportsDir],
     });

@@ -55,17 +55,20 @@ export function copperAuditRequest(source: RoutingRulesSnapshot): Record<string,
   };
 }
 
+/** Audits the board; with a memo file, a board state the audit measured before is not measured again. */
 export async function auditRoutedCopper(
   runtime: PcbRuntime,
   boardPath: string,
   source: RoutingRulesSnapshot,
+  memoPath?: string,
 ): Promise<CopperAudit> {
   const folder = path.dirname(boardPath);
+  const request = { ...copperAuditRequest(source), ...(memoPath !== undefined && { memoPath }) };
   const result = await runtime.runKiCadScript(
     AUDIT_BOARD_SCRIPT,
-    [boardPath, JSON.stringify(copperAuditRequest(source))],
+    [boardPath, JSON.stringify(request)],
     // pcbnew writes the board's project file beside the board as it loads it.
-    { cwd: folder, readWritePaths: [folder] },
+    { cwd: folder, readWritePaths: [folder, ...(memoPath !== undefined ? [path.dirname(memoPath)] : [])] },
   );
   const parsed =
     result.exitCode === 0 ? CopperAuditPayload.safeParse(parseMeasureMarker(result.stdout)) : undefined;

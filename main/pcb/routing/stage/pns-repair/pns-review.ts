@@ -56,6 +56,11 @@ export const ROUTING_REVIEW_CODES: ReadonlySet<string> = new Set([
 
 const REVIEWED_CLASSES: ReadonlySet<string> = new Set(["signal", "cpu_io"]);
 
+export interface PnsReviewOptions extends PnsPassOptions {
+  /** The board audit's memo, so that an unchanged board is not measured again by the checks after. */
+  auditMemoPath?: string;
+}
+
 export interface PnsReviewResult {
   /** The nets whose new copper was kept, in review order. */
   changed: string[];
@@ -145,7 +150,7 @@ export async function reviewRoutesWithPns(
   boardPath: string,
   source: RoutingRulesSnapshot,
   nets: Iterable<string>,
-  options: PnsPassOptions,
+  options: PnsReviewOptions,
 ): Promise<PnsReviewResult> {
   const requested = [...nets];
   // Without a net the pass could lay again, neither the audit nor the router has anything to do.
@@ -174,7 +179,7 @@ export async function reviewRoutesWithPns(
   };
   let folder: string | undefined;
   try {
-    let before = await auditRoutedCopper(runtime, boardPath, source);
+    let before = await auditRoutedCopper(runtime, boardPath, source, options.auditMemoPath);
     const list = pnsReviewList(before, source, requested);
     if (list.length === 0) return { changed, diagnostics };
 

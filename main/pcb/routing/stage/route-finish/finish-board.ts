@@ -6,6 +6,7 @@
  * Findings are appended to the run's list.
  */
 import { access, readFile, writeFile } from "node:fs/promises";
+import { boardAuditMemoPath } from "../../../checks/drc-stage/board-audit-run.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { PreviewArtifact } from "../../../rules/pcb-stage-report.js";
 import type { RoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot.js";
@@ -148,6 +149,7 @@ export async function finishBoard(
   ) {
     const review = await calls.reviewRoutesWithPns(runtime, paths.workBoard, source, routing.tidyNets, {
       startRouter: options.startRouter,
+      auditMemoPath: boardAuditMemoPath(paths.reportsFolder),
     });
     add(review.diagnostics);
     boardChanged = review.changed.length > 0;
