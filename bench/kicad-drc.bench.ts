@@ -4,7 +4,9 @@
 // project refresh, classification, repeat guard, one board audit, digest,
 // report) against the same `kicad-cli pcb drc` command and one
 // audit_board.py run with the same request through the project's runtime,
-// 10 interleaved runs (medians).
+// and against that `kicad-cli pcb drc` command alone, which bounds what the
+// stage's own checks (the audit above all) may add to KiCad's; 10
+// interleaved runs (medians).
 import { copyFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
@@ -84,10 +86,11 @@ export async function run(report: ReportRatio): Promise<void> {
     const kinds: SampledKind[] = [
       { name: "runKicadDrc", step: () => runKicadDrc(runtime, "d1"), times: [] },
       { name: "kicad-cli pcb drc + audit_board.py through the runtime", step: byHand, times: [] },
+      { name: "kicad-cli pcb drc through the runtime", step: () => runtime.run(cli, drcArgs), times: [] },
     ];
     console.log(`KiCad DRC stage of a ${FOOTPRINTS}-footprint routed board`);
     await sampleInterleaved(kinds, 1, 10);
-    const [stage, direct] = describeSamples(kinds);
+    const [stage, direct, bare] = describeSamples(kinds);
     const ratio = (stage as number) / (direct as number);
     const bound = 1.15;
     const verdict = report({
@@ -98,6 +101,17 @@ export async function run(report: ReportRatio): Promise<void> {
     });
     console.log(
       `  ratio: ${ratio.toFixed(2)} (target ≤ ${bound}, ${verdict === "within" ? "within" : "OVER"})`,
+    );
+    const overKicad = (stage as number) / (bare as number);
+    const kicadBound = 1.5;
+    const kicadVerdict = report({
+      name: "kicad drc stage against kicad-cli",
+      compares: "runKicadDrc / kicad-cli pcb drc alone through the runtime (median of 10)",
+      ratio: overKicad,
+      bound: kicadBound,
+    });
+    console.log(
+      `  against kicad-cli alone: ${overKicad.toFixed(2)} (target ≤ ${kicadBound}, ${kicadVerdict === "within" ? "within" : "OVER"})`,
     );
   } finally {
     await kicad.dispose();
