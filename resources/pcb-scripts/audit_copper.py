@@ -281,6 +281,15 @@ def reaches_of(board, item):
     })[:8]
 
 
+def board_item(board, uuid):
+    """The board's item of that uuid, cast to its class, or None: pcbnew answers an id it does not
+    hold (the empty one of a logical pin's end among them) with a placeholder that cannot be cast."""
+    item = board.GetItem(pcbnew.KIID(str(uuid)))
+    if item is None or item.GetClass() == "DELETED_BOARD_ITEM":
+        return None
+    return item.Cast()
+
+
 def unconnected_ends(board, requests):
     """Each requested unconnected finding [[uuid, x, y], ...] with its items named."""
     found = []
@@ -295,10 +304,9 @@ def unconnected_ends(board, requests):
             uuid, x, y = entry
             if not isinstance(x, (int, float)) or not isinstance(y, (int, float)):
                 continue
-            item = board.GetItem(pcbnew.KIID(str(uuid)))
+            item = board_item(board, uuid)
             kind, name, layer = "item", str(uuid), ""
             if item is not None:
-                item = item.Cast()
                 if isinstance(item, pcbnew.PAD):
                     kind, name = "pad", f"{item.GetParentFootprint().GetReference()}-{item.GetNumber()}"
                     layer = "F.Cu" if item.IsOnLayer(pcbnew.F_Cu) else "B.Cu"

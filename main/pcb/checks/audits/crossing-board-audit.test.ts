@@ -44,6 +44,20 @@ describe("the board audit on a board whose copper crosses itself everywhere", ()
     expect(await audit(crossingAuditRequest())).toEqual(recorded());
   }, 120_000);
 
+  it("names the ends of an open connection that carry no uuid, such as a logical pin's, by their place", async () => {
+    const measured = (await audit({
+      sections: ["routing"],
+      unconnected: [
+        [
+          ["", 8.9125, 8],
+          ["", 15.0875, 8],
+        ],
+      ],
+    })) as { routing: { unconnected: unknown } };
+    const end = (xMm: number) => ({ kind: "item", item: "", xMm, yMm: 8, layer: "" });
+    expect(measured.routing.unconnected).toEqual([{ net: "", ends: [end(8.9125), end(15.0875)] }]);
+  }, 120_000);
+
   it("takes a board state it measured before from its memo, and measures a changed board or rules file again", async () => {
     const memoPath = path.join(path.dirname(path.dirname(board)), "reports", ".board-audit-memo.json");
     const request = { ...crossingAuditRequest(), memoPath };
