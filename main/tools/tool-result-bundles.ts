@@ -1,8 +1,9 @@
 /**
  * Large tool results are stored in the project's work area and the model
- * gets their head, their tail and a notice naming the stored file. A
- * structured result is stored as a bundle folder (the model text, the
- * content, the data and a manifest); a plain text as one file. Storage
+ * gets them cut by whole records, each cut marked, with a notice naming
+ * the stored file. A structured result is stored as a bundle folder (the
+ * model text, the content, the data and a manifest); a plain text as one
+ * file. Storage
  * never fails a call: on any failure the model gets the whole result.
  */
 import { randomBytes } from "node:crypto";
@@ -13,6 +14,9 @@ import { projectJsonText } from "../storage/atomic-write.js";
 import { makeProjectFolder, PATH_OUTSIDE_PROJECT } from "../storage/attachments/project-containment.js";
 import { sha256Hex } from "../storage/content-digest.js";
 import { PROJECT_FILES, toolOutputPath } from "../storage/layout/index.js";
+import { cutModelText } from "./tool-result-cut.js";
+
+export { utf8Head, utf8Tail } from "./tool-result-cut.js";
 
 /** Bytes (UTF-8) of model text that one result may add to the model's context. */
 export const INLINE_RESULT_LIMIT = 50_000;
@@ -103,55 +107,29 @@ function defaultRandomHex(): string {
   return randomBytes(4).toString("hex");
 }
 
-function headEnd(bytes: Buffer, maxBytes: number): number {
-  if (maxBytes >= bytes.length) return bytes.length;
-  let end = Math.max(0, maxBytes);
-  while (end > 0 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end -= 1;
-  return end;
-}
-
-function tailStart(bytes: Buffer, maxBytes: number): number {
-  if (maxBytes >= bytes.length) return 0;
-  let start = bytes.length - Math.max(0, maxBytes);
-  while (start < bytes.length && ((bytes[start] ?? 0) & 0xc0) === 0x80) start += 1;
-  return start;
-}
-
-/** The longest prefix of at most `maxBytes` UTF-8 bytes that ends on a character boundary. */
-export function utf8Head(text: string, maxBytes: number): string {
-  const bytes = Buffer.from(text, "utf8");
-  return bytes.subarray(0, headEnd(bytes, maxBytes)).toString("utf8");
-}
-
-/** The longest suffix of at most `maxBytes` UTF-8 bytes that starts on a character boundary. */
-export function utf8Tail(text: string, maxBytes: number): string {
-  const bytes = Buffer.from(text, "utf8");
-  return bytes.subarray(tailStart(bytes, maxBytes)).toString("utf8");
-}
-
 function omissionNotice(omittedBytes: number, outputPath: string): string {
   return `(Omitted ${omittedBytes.toLocaleString("en-US")} bytes. Full formatted result stored at: ${outputPath}. Read a bounded range of that file, or search it.)`;
 }
 
 /**
- * The head and tail of the text within `limit` bytes, joined, then an
- * empty line and the notice of what was left out; nothing when even that
- * does not fit.
+ * The text cut to `limit` bytes with the notice of what was left out and
+ * where the whole text is stored: whole lines, list items and record
+ * members are left out (`cutModelText`), each cut marked where it is, so a
+ * result's data block still parses; nothing when even the notice does not
+ * fit.
  */
 export function truncateToolOutput(
   formatted: string,
   outputPath: string,
   limit: number = INLINE_RESULT_LIMIT,
 ): { content: string; retainedBytes: number; omittedBytes: number } | undefined {
-  const bytes = Buffer.from(formatted, "utf8");
-  const budget = Math.max(0, limit - utf8Length(omissionNotice(bytes.length, outputPath)) - 2);
-  const head = bytes.subarray(0, headEnd(bytes, Math.ceil(budget / 2)));
-  const tail = bytes.subarray(Math.max(head.length, tailStart(bytes, Math.floor(budget / 2))));
-  const retainedBytes = head.length + tail.length;
-  const omittedBytes = bytes.length - retainedBytes;
-  const kept = head.toString("utf8") + tail.toString("utf8");
+  const size = utf8Length(formatted);
+  const budget = Math.max(0, limit - utf8Length(omissionNotice(size, outputPath)) - 2);
+  const cut = cutModelText(formatted, budget);
+  const retainedBytes = Math.min(size, Math.max(0, utf8Length(cut.text) - cut.markBytes));
+  const omittedBytes = size - retainedBytes;
   const notice = omissionNotice(omittedBytes, outputPath);
-  const content = kept ? `${kept}\n\n${notice}` : notice;
+  const content = cut.text ? `${cut.text}\n\n${notice}` : notice;
   return utf8Length(content) > limit ? undefined : { content, retainedBytes, omittedBytes };
 }
 

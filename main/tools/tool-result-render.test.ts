@@ -110,6 +110,41 @@ describe("rendering tool results", () => {
     expect(fs.statSync(path.join(project, folder, "data.json")).mode & 0o777).toBe(0o600);
   });
 
+  it("cuts a large result's data by whole records that still parse, marked where the cut is", async () => {
+    const diagnostics = Array.from({ length: 400 }, (_, index) => ({
+      code: "clearance",
+      severity: "error",
+      message: `Clearance violation ${index} between a track of N${index} and a pad of U1`.padEnd(160, "."),
+      details: { net: `N${index}`, layer: "F.Cu" },
+    }));
+    const data = { status: "blocked", summary: "400 findings", diagnostics, next: { action: "route" } };
+    const output = typedToolResponse("## Route\n\nBlocked by 400 findings.", data);
+    const rendering = await renderToolResult(completed("test.route", output), {
+      workspaceDir: project,
+      clock,
+    });
+
+    expect(Buffer.byteLength(rendering.content)).toBeLessThanOrEqual(INLINE_RESULT_LIMIT);
+    expect(rendering.content).toMatch(/^## Route\n\nBlocked by 400 findings\.\n\n<result_data>\n/);
+    const block = /<result_data>\n(.*)\n<\/result_data>/s.exec(rendering.content)?.[1] ?? "";
+    const shown = JSON.parse(block);
+    expect(shown).toMatchObject({ status: "blocked", summary: "400 findings", next: { action: "route" } });
+    const marker = shown.diagnostics.at(-1);
+    const kept = shown.diagnostics.slice(0, -1);
+    expect(kept.length).toBeGreaterThan(100);
+    expect(kept).toEqual(diagnostics.slice(0, kept.length));
+    expect(marker).toEqual({ omitted_items: 400 - kept.length });
+
+    const stored = NOTICE.exec(rendering.content)?.[1];
+    expect(stored).toBe(rendering.outputPath);
+    const whole = /<result_data>\n(.*)\n<\/result_data>/s.exec(read(stored!))?.[1] ?? "";
+    expect(JSON.parse(whole)).toEqual(data);
+    const reference = rendering.truncatedReference!;
+    expect(reference.retained_payload_bytes + reference.omitted_payload_bytes).toBe(
+      reference.original_payload_bytes,
+    );
+  });
+
   it("never cuts a large read, and stores nothing without a placeholder", async () => {
     const text = "p".repeat(INLINE_RESULT_LIMIT + 10);
     const rendering = await renderToolResult(completed("pdf.read", text), { workspaceDir: project, clock });
@@ -220,7 +255,11 @@ describe("head-and-tail cut", () => {
     const text = "€".repeat(60_000);
     const cut = truncateToolOutput(text, ".work/tool-output/x.txt")!;
     const kept = cut.content.slice(0, cut.content.indexOf("\n\n(Omitted"));
-    expect(kept).toMatch(/^€+$/);
+    const [head, mark, tail, ...rest] = kept.split("\n");
+    expect(head).toMatch(/^€+$/);
+    expect(tail).toMatch(/^€+$/);
+    expect(rest).toEqual([]);
+    expect(mark).toBe(`… ${cut.omittedBytes.toLocaleString("en-US")} bytes omitted …`);
     expect(Buffer.byteLength(cut.content)).toBeLessThanOrEqual(INLINE_RESULT_LIMIT);
     expect(cut.retainedBytes % 3).toBe(0);
     expect(cut.retainedBytes + cut.omittedBytes).toBe(180_000);
