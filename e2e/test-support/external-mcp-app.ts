@@ -11,7 +11,10 @@ import * as fs from "node:fs";
 import type { McpEndpointDescriptor } from "../../common/mcp-endpoint-descriptor.js";
 import { parseMcpEndpointDescriptor } from "../../common/mcp-endpoint-descriptor.js";
 import { ExternalMcpService } from "../../main/tools/mcp/external/external-mcp-service.js";
-import type { ExternalMcpWorkspaceEvent } from "../../main/tools/mcp/external/external-mcp-types.js";
+import type {
+  ExternalMcpToolFactory,
+  ExternalMcpWorkspaceEvent,
+} from "../../main/tools/mcp/external/external-mcp-types.js";
 import {
   QueuedMessageBoxShell,
   StoreProjectPort,
@@ -39,11 +42,15 @@ export interface ExternalMcpApp {
   dispose(): Promise<void>;
 }
 
-export async function startExternalMcpApp(): Promise<ExternalMcpApp> {
+/** The application's tools are the test tools unless `createTools` gives others. */
+export async function startExternalMcpApp(
+  options: { createTools?: ExternalMcpToolFactory } = {},
+): Promise<ExternalMcpApp> {
   const userDataPath = tempDir("drovi-e2e-ext-mcp-user-");
   const projectsFolder = tempDir("drovi-e2e-ext-mcp-projects-");
   const projects = new StoreProjectPort(projectsFolder);
-  const { factory, sightings } = testToolFactory();
+  const { factory: testTools, sightings } = testToolFactory();
+  const factory = options.createTools ?? testTools;
   const shell = new QueuedMessageBoxShell();
   shell.windowList.push({ isDestroyed: () => false });
   const workspace: ExternalMcpWorkspaceEvent[] = [];

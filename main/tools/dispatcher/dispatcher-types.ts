@@ -79,4 +79,11 @@ export interface ToolCallResult {
    * The model sees only `content`.
    */
   errorCode?: string;
+  /**
+   * Set on a call that ran but whose result's data says it did not succeed
+   * (`success` false: a refusal, an invalid request, a command that
+   * failed). MCP answers such a result as an error result with the same
+   * text; the run's own events mark it as the result it is.
+   */
+  reportsFailure?: true;
 }

@@ -24,6 +24,7 @@ import {
   renderToolResult,
   type ToolCallOutcome,
 } from "../tool-result-render.js";
+import { readToolResultData } from "../typed-tool-response.js";
 import type {
   ToolCallOptions,
   ToolCallRequest,
@@ -43,6 +44,19 @@ export const UNKNOWN_TOOL = "unknown_tool";
 export const TOOL_ERROR = "tool_error";
 
 const declineAll: RequestToolApproval = async () => "decline";
+
+/** The verdict of a run that did its work and found the design not ready: a result, not a failure. */
+const BLOCKED_VERDICT = "blocked";
+
+/**
+ * Whether a tool's output says in its data that the tool did not do what
+ * it was asked (`success` false), other than a run that reports its
+ * "blocked" verdict.
+ */
+export function resultReportsFailure(output: unknown): boolean {
+  const data = readToolResultData(output);
+  return data !== null && data.success === false && data.status !== BLOCKED_VERDICT;
+}
 
 /** A thrown value as an error object: errors stay as they are, anything else becomes one with its text. */
 function asError(value: unknown): Error {
@@ -167,7 +181,11 @@ export class ToolDispatcher {
     if (repeats >= REPEAT_NOTE_THRESHOLD)
       content.push({ type: "text", text: repeatCallNote(tool.name, repeats) });
 
-    if (outcome.status === "completed") return { ok: true, content };
+    if (outcome.status === "completed") {
+      return resultReportsFailure(outcome.output)
+        ? { ok: true, content, reportsFailure: true }
+        : { ok: true, content };
+    }
     return { ok: false, content, errorCode: errorCodeOf(outcome.error) ?? TOOL_ERROR };
   }
 

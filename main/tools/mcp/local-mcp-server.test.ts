@@ -2,6 +2,11 @@ import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defineTool } from "../define-tool.js";
+import { ToolDispatcher } from "../dispatcher/tool-dispatcher.js";
+import { ProjectToolLock } from "../project-tool-lock.js";
+import { toolsByName } from "../toolsets.js";
+import { toolResultText, typedToolResponse } from "../typed-tool-response.js";
 import { LOCAL_MCP_MAX_BODY_BYTES, LocalMcpServer, type LocalMcpSessionHandle } from "./local-mcp-server.js";
 import type { McpClientDescription, McpToolCallFinished } from "./session-mcp-types.js";
 import {
@@ -181,6 +186,44 @@ describe("an outside agent over loopback HTTP", () => {
     expect(skill.contents).toEqual([
       { uri: "drovi://skills/pcb/references/notes.txt", text: "plain notes", mimeType: "text/plain" },
     ]);
+  });
+
+  it("answers a result whose data says it did not succeed as an error, with its text unchanged", async () => {
+    const results: Record<string, unknown> = {
+      refused: typedToolResponse("## CAD Edit\n\n**Failed**: stale revision", {
+        success: false,
+        error: { code: "stale_revision" },
+      }),
+      not_ready: toolResultText("## PCB prerequisites not ready", {
+        success: false,
+        code: "pcb_prerequisites_not_ready",
+      }),
+      blocked: typedToolResponse("## pcb.build (route)\n\nBlocked.", { success: false, status: "blocked" }),
+      ready: typedToolResponse("## pcb.build (route)\n\nReady.", { success: true, status: "ready" }),
+      plain: "a text without data",
+    };
+    const tools = Object.entries(results).map(([name, output]) =>
+      defineTool(`test.${name}`, "Answers a fixed result.", {}, () => output),
+    );
+    const dispatcher = new ToolDispatcher(toolsByName(tools), {
+      projectPath: fixture.project,
+      projectId: "project-1",
+      context: { sessionId: "session-1", data: {} },
+      persistData: async () => undefined,
+      lock: new ProjectToolLock(),
+      emit: () => undefined,
+    });
+    const handle = await server.registerSession({ host: dispatcher });
+    const { client } = await connectClient(handle);
+
+    const answers: Record<string, unknown> = {};
+    for (const name of Object.keys(results)) {
+      const direct = await dispatcher.call({ id: `direct-${name}`, wireName: `test_${name}`, input: {} });
+      const answer = await client.callTool({ name: `test_${name}`, arguments: {} });
+      expect(answer.content).toEqual(direct.content);
+      answers[name] = answer.isError === true;
+    }
+    expect(answers).toEqual({ refused: true, not_ready: true, blocked: false, ready: false, plain: false });
   });
 
   it("announces tool list changes on the session's open event streams", async () => {

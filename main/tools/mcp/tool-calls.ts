@@ -234,6 +234,7 @@ export class ToolCallHandler {
       if (failureCode) fields.failureCode = failureCode;
       reportFinishedCall(options, call.note, fields);
     }
-    return outcome.ok ? { content } : { content, isError: true };
+    // A result that says it did not succeed is an error to the client too, so a client that trusts isError is not misled.
+    return outcome.ok && outcome.reportsFailure !== true ? { content } : { content, isError: true };
   }
 }
