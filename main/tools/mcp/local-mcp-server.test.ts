@@ -2,6 +2,7 @@ import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentEvent } from "../../../common/agent-events.js";
 import { defineTool } from "../define-tool.js";
 import { ToolDispatcher } from "../dispatcher/tool-dispatcher.js";
 import { ProjectToolLock } from "../project-tool-lock.js";
@@ -202,6 +203,7 @@ describe("an outside agent over loopback HTTP", () => {
       ready: typedToolResponse("## pcb.build (route)\n\nReady.", { success: true, status: "ready" }),
       plain: "a text without data",
     };
+    const events: AgentEvent[] = [];
     const tools = Object.entries(results).map(([name, output]) =>
       defineTool(`test.${name}`, "Answers a fixed result.", {}, () => output),
     );
@@ -211,7 +213,9 @@ describe("an outside agent over loopback HTTP", () => {
       context: { sessionId: "session-1", data: {} },
       persistData: async () => undefined,
       lock: new ProjectToolLock(),
-      emit: () => undefined,
+      emit: (event) => {
+        events.push(event);
+      },
     });
     const handle = await server.registerSession({ host: dispatcher });
     const { client } = await connectClient(handle);
@@ -224,6 +228,12 @@ describe("an outside agent over loopback HTTP", () => {
       answers[name] = answer.isError === true;
     }
     expect(answers).toEqual({ refused: true, not_ready: true, blocked: false, ready: false, plain: false });
+    // The run's own record of each call (what the chat marks a tool card by) still shows a result.
+    const reported = events.filter((event) => event.type === "tool_result");
+    expect(reported).toHaveLength(10);
+    expect(reported.map((event) => (event.content as { isError?: unknown }).isError)).toEqual(
+      new Array(10).fill(false),
+    );
   });
 
   it("announces tool list changes on the session's open event streams", async () => {
