@@ -95,7 +95,7 @@ const DESCRIPTION = descriptionLines([
   "Model one part completely in one cell (body, holes, bosses, cutouts) and declare its driving dimensions with param(), never as literals; a part with no parameters is rejected.",
   'Each piece made on its own (a shell half, a lid, a bracket) is its own part. A cell reads another part\'s top-level names with part("<part_id>"), so shared layout lives in one part.',
   "Chain what belongs together with then (add a part and place it, add independent parts, set several parameters), so one call replaces several turns.",
-  "Every build reports the published objects that share solid volume, which no preview shows; declare a deliberate overlap with fit() in the cell that builds it (see the cad-workbench skill's overlaps reference).",
+  "Every build reports the published objects that share solid volume, which no preview shows; declare a deliberate overlap with fit() in the cell that builds it (see the cad-workbench skill's reference references/overlaps.md).",
   'Examples: {"design_id":"enclosure","revision":"<rev>","action":"add_part","part_id":"lid","code":"...","then":[{"action":"place","object_id":"lid","position_mm":[0,0,20]}]} adds part lid and places it 20 mm up; {"design_id":"enclosure","revision":"<rev>","action":"set_parameter","part_id":"lid","name":"wall_mm","value":2.5} sets a parameter.',
 ]);
 

@@ -28,7 +28,7 @@ import {
 } from "./pcb-result-sections.js";
 
 export const FINAL_ROUTE_REVIEW_LINE =
-  "If this is the final route, wait for one reviewer subagent to check this Build before handoff or release, following the engineering review step of the PCB skill.";
+  "If this is the final route, wait for one reviewer subagent to check this Build before handoff or release, following the Engineering review of the drovi-pcb skill.";
 
 function artifactType(kind: PcbResultArtifact["kind"]): string {
   if (kind === "release") return "json";
