@@ -1,0 +1,109 @@
+/**
+ * The drovi-pcb skill's worked example, followed as written by an outside
+ * MCP client: the library's stdio client starts the real bridge program,
+ * which reaches the external MCP service of a real service container (real
+ * project store, command sandbox, PCB run service, KiCad and router). Each
+ * file fence of the example is written into the project, each call fence is
+ * made with its arguments, and the project ends with a published release
+ * whose assembly BOM lists the SMT part.
+ */
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
+import type { AppServices } from "../main/shell/container/app-services.js";
+import {
+  type ContainerFixture,
+  openContainerFixture,
+} from "../main/shell/container/test-support/container-fixture.js";
+import { connectSdkClient, type SdkBridgeClient } from "../mcp-bridge/test-support/bridge-process.js";
+import { readSkillFences, writeFenceFile } from "./test-support/skill-fences.js";
+
+const EXAMPLE = "drovi-pcb/references/worked-example.md";
+const CALL_TIMEOUT_MS = 600_000;
+const LONG = 900_000;
+
+let fixture: ContainerFixture;
+let container: AppServices;
+let outside: SdkBridgeClient;
+
+beforeAll(async () => {
+  fixture = openContainerFixture();
+  container = fixture.make({ createSandbox: () => createCommandSandbox() });
+  await container.initialize();
+  await container.setExternalMcpEnabled(true);
+  outside = await connectSdkClient(fixture.userDataPath, "worked-example");
+}, LONG);
+
+afterAll(async () => {
+  await outside?.close();
+  await fixture?.close();
+}, LONG);
+
+function textOf(result: unknown): string {
+  return ((result as CallToolResult).content ?? [])
+    .map((item) => (item.type === "text" ? item.text : ""))
+    .join("");
+}
+
+/** The data record a tool result carries in its result block. */
+function resultData(text: string): Record<string, unknown> {
+  const match = /<result_data>\n([\s\S]*?)\n<\/result_data>/.exec(text);
+  if (!match) throw new Error(`no result data in:\n${text.slice(0, 2000)}`);
+  return JSON.parse(match[1] as string) as Record<string, unknown>;
+}
+
+describe("the drovi-pcb worked example through the stdio bridge", () => {
+  it(
+    "takes an empty project to a released board with a non-empty assembly BOM",
+    async () => {
+      const created = await outside.client.callTool({
+        name: "project_create",
+        arguments: { name: "Blink", projectsFolderPath: fixture.projectsFolder },
+      });
+      const projectPath = (JSON.parse(textOf(created)) as { path: string }).path;
+      const designs = path.join(projectPath, "design");
+      expect(fs.existsSync(designs) ? fs.readdirSync(designs) : []).toEqual([]);
+
+      const fences = readSkillFences(EXAMPLE).filter((fence) => fence.kind !== "prose");
+      expect(fences.filter((fence) => fence.kind === "call").length).toBeGreaterThan(5);
+      const answers: Array<{ tool: string; data: Record<string, unknown> }> = [];
+      for (const fence of fences) {
+        if (fence.kind === "file") {
+          writeFenceFile(projectPath, fence);
+          continue;
+        }
+        const result = await outside.client.callTool(
+          { name: fence.target.replaceAll(".", "_"), arguments: JSON.parse(fence.body) },
+          undefined,
+          { timeout: CALL_TIMEOUT_MS },
+        );
+        const text = textOf(result);
+        const data = resultData(text);
+        // Every step of the example succeeds as the page says.
+        expect({ at: `${fence.source}:${fence.line}`, success: data.success }).toEqual({
+          at: `${fence.source}:${fence.line}`,
+          success: true,
+        });
+        answers.push({ tool: fence.target, data });
+      }
+
+      const release = answers.at(-1);
+      expect(release?.tool).toBe("pcb.build");
+      expect(release?.data).toMatchObject({ profile: "release", status: "ready" });
+      const releaseId = release?.data.release_id as string;
+      const index = JSON.parse(
+        fs.readFileSync(path.join(projectPath, "manufacturing/blink/release-index.json"), "utf8"),
+      ) as { releases: Array<{ releaseId: string }> };
+      expect(index.releases.map((entry) => entry.releaseId)).toContain(releaseId);
+      const packageDir = path.join(projectPath, "manufacturing/blink/releases", releaseId, "package");
+      const bom = fs.readFileSync(path.join(packageDir, "jlc-smt-bom.csv"), "utf8").trim().split(/\r?\n/);
+      expect(bom.length).toBeGreaterThan(1);
+      expect(bom.slice(1).join("\n")).toMatch(/\bR1\b.*C17513/);
+      const placement = fs.readFileSync(path.join(packageDir, "jlc-smt-placement.csv"), "utf8");
+      expect(placement).toMatch(/^R1,/m);
+    },
+    LONG,
+  );
+});
