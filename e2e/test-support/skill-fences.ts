@@ -1,8 +1,9 @@
 /**
  * The fenced examples of the application's skills. A fence whose info
  * string carries `file=<project path>` is a file an agent writes as shown;
- * one that carries `call=<tool>` is the arguments of a tool call. Every
- * other fence is prose and is not run.
+ * one that carries `call=<tool>` is the arguments of a tool call; one that
+ * carries `section=<member>` is the value of that top-level member of a
+ * board's source/pcb.config.json. Every other fence is prose.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -16,8 +17,8 @@ export interface SkillFence {
   /** The line of the opening fence, from 1. */
   line: number;
   language: string;
-  kind: "file" | "call" | "prose";
-  /** The project path of a file fence, or the tool of a call fence. */
+  kind: "file" | "call" | "section" | "prose";
+  /** The project path of a file fence, the tool of a call fence, the member of a section fence. */
   target: string;
   body: string;
 }
@@ -48,12 +49,13 @@ export function parseSkillFences(text: string, source: string): SkillFence[] {
     );
     const file = attributes.get("file");
     const call = attributes.get("call");
+    const section = attributes.get("section");
     fences.push({
       source,
       line: index + 1,
       language,
-      kind: file ? "file" : call ? "call" : "prose",
-      target: file ?? call ?? "",
+      kind: file ? "file" : call ? "call" : section ? "section" : "prose",
+      target: file ?? call ?? section ?? "",
       body: `${body.join("\n")}\n`,
     });
     index = end;
