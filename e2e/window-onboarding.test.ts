@@ -6,7 +6,8 @@
  * workshop step over the real "runtime:" family on a copy of the shared
  * installed runtime, with its levers: a datasheet runtime lacking pdftoppm
  * and a stored kicad-cli that is not there; and a first install stopped by
- * a package index whose certificate is not trusted, named in one sentence.
+ * a package index whose certificate the bundle of the user's pip
+ * configuration does not trust, named in one sentence with that bundle.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -14,6 +15,7 @@ import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findBasePython } from "../main/runtime/provisioning/base-python.js";
+import { makeLoopbackCertificate } from "../main/runtime/provisioning/download/test-support/loopback-https-host.js";
 import { startLoopbackWheelIndex } from "../main/runtime/provisioning/test-support/loopback-wheel-index.js";
 import {
   copySharedCadRuntime,
@@ -306,7 +308,7 @@ describe("first-run onboarding", () => {
     SHARED_RUNTIME_TIMEOUT_MS,
   );
 
-  it("names why a first install stopped: the package index's certificate is not trusted", async () => {
+  it("names why a first install stopped: the package index's certificate is not trusted by the bundle pip's configuration names", async () => {
     const index = await startLoopbackWheelIndex();
     const shots = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-onboarding-runtime-"));
     try {
@@ -314,6 +316,14 @@ describe("first-run onboarding", () => {
         DROVI_CAD_BASE_PYTHON: (await findBasePython({ series: "3.11" })).executable,
         DROVI_PACKAGE_INDEX_URL: index.host.origin,
       });
+      // The user's pip trusts another authority than the index's.
+      const otherCa = path.join(user.root, "other-ca.pem");
+      fs.writeFileSync(otherCa, (await makeLoopbackCertificate()).cert);
+      fs.mkdirSync(path.join(user.env.XDG_CONFIG_HOME as string, "pip"));
+      fs.writeFileSync(
+        path.join(user.env.XDG_CONFIG_HOME as string, "pip", "pip.conf"),
+        `[global]\ncert = ${otherCa}\n`,
+      );
       installClaudeAgent(user);
       const { page, dialog } = await launch(user);
       await passFirstSteps(dialog);
@@ -324,7 +334,7 @@ describe("first-run onboarding", () => {
       const notice = dialog.locator('[data-slot="onboarding-runtime-notice"]');
       await notice.getByText("Setup stopped before it finished.").waitFor({ timeout: 180_000 });
       expect(await notice.locator('[data-slot="onboarding-runtime-cause"]').textContent()).toBe(
-        "The package index's certificate is not trusted (self-signed certificate): set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.",
+        `The package index's certificate is not trusted (self-signed certificate) by ${otherCa}, which global.cert of pip's configuration names: set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.`,
       );
       const rows = () =>
         dialog

@@ -7,9 +7,11 @@
  * page's "Export logs" saves the report through the application's own
  * save dialog and reveals it; a PDF override lacking pdftoppm ends the run
  * in an error that the page's Retry runs again; a package index whose
- * certificate only the user's pip configuration trusts stops the first
- * install with its cause on the page, in the log and on the terminal, and
- * the page reports the system's KiCad and Poppler it found.
+ * certificate the user's pip configuration does not trust stops the first
+ * install with its cause, naming the bundle, on the page, in the log and
+ * on the terminal, the page reports the system's KiCad and Poppler it
+ * found, and a machine-wide pip configuration that names the index's
+ * authority lets the retry past the certificate.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -20,6 +22,7 @@ import { findBasePython } from "../main/runtime/provisioning/base-python.js";
 import { cadRuntimeRoot } from "../main/runtime/provisioning/cad-runtime-layout.js";
 import { linuxCadRuntimeManifest } from "../main/runtime/provisioning/cad-runtime-manifest.js";
 import { isCadRuntimeCurrent } from "../main/runtime/provisioning/cad-runtime-marker.js";
+import { makeLoopbackCertificate } from "../main/runtime/provisioning/download/test-support/loopback-https-host.js";
 import {
   type LoopbackWheelIndex,
   startLoopbackWheelIndex,
@@ -260,17 +263,26 @@ describe("a first start whose package index only the user's pip configuration tr
     }
   }
 
-  it("stops with the untrusted certificate as its cause on the page, in the log and on the terminal, and the rows report the system's KiCad and Poppler", async () => {
+  it("stops with the untrusted certificate and the bundle that did not trust it as its cause on the page, in the log and on the terminal, and the rows report the system's KiCad and Poppler", async () => {
     const base = await findBasePython({ series: "3.11" });
     const person = makeAppUser({
       DROVI_CAD_BASE_PYTHON: base.executable,
       DROVI_PACKAGE_INDEX_URL: index.host.origin,
     });
+    // A machine-wide pip configuration folder of the test's own, read before /etc's.
+    const machine = path.join(person.root, "machine");
+    person.env.XDG_CONFIG_DIRS = machine;
+    // The user's pip trusts another authority than the index's.
+    const otherCa = path.join(person.root, "other-ca.pem");
+    fs.writeFileSync(otherCa, (await makeLoopbackCertificate()).cert);
+    const userPip = path.join(person.env.XDG_CONFIG_HOME as string, "pip");
+    fs.mkdirSync(userPip, { recursive: true });
+    fs.writeFileSync(path.join(userPip, "pip.conf"), `[global]\ncert = ${otherCa}\n`);
     own = await launchAppWindow(person);
     const failed = await statusOnceSettled(own.page, 300_000);
-    const cause =
-      /^The package index's certificate is not trusted \(self-signed certificate\): set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry\.$/;
-    expect(failed).toMatchObject({ state: "error", cause: expect.stringMatching(cause) });
+    const cause = `The package index's certificate is not trusted (self-signed certificate) by ${otherCa}, which global.cert of pip's configuration names: set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.`;
+    expect(failed).toMatchObject({ state: "error", cause });
+    expect(failed.error).toMatch(/^package_index_certificate_untrusted: https:\/\/127\.0\.0\.1:\d+\/simple /);
     expect(failed.error).toContain("CERTIFICATE_VERIFY_FAILED");
     expect(own.app.stderr()).toContain(`Design runtime setup stopped: ${failed.cause}`);
 
@@ -303,13 +315,12 @@ describe("a first start whose package index only the user's pip configuration tr
       .waitFor();
     await shoot(runtime, "runtime-untrusted-index-output");
 
-    // The user's pip configuration names the index's authority: the retry gets past the certificate.
-    const pipFolder = path.join(person.env.XDG_CONFIG_HOME as string, "pip");
-    fs.mkdirSync(pipFolder, { recursive: true });
+    // A machine-wide file names the index's authority for installs: the retry gets past the certificate.
+    fs.mkdirSync(path.join(machine, "pip"), { recursive: true });
     fs.writeFileSync(path.join(person.root, "index-ca.pem"), index.host.ca);
     fs.writeFileSync(
-      path.join(pipFolder, "pip.conf"),
-      `[global]\ncert = ${path.join(person.root, "index-ca.pem")}\n`,
+      path.join(machine, "pip", "pip.conf"),
+      `[install]\ncert = ${path.join(person.root, "index-ca.pem")}\n`,
     );
     await recordRuntimeEvents(runtime);
     await runtime.getByRole("button", { name: "Retry" }).click();

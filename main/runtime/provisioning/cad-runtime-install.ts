@@ -39,7 +39,7 @@ import {
   type InstallCommandRunner,
   runInstallCommand,
 } from "./install-command.js";
-import { pipTrustArguments, resolvePipTrust } from "./pip-trust.js";
+import { pipTrustArguments, resolvePipTrust, untrustedIndexFailure } from "./pip-trust.js";
 import {
   downloadProgressReporter,
   type ProvisioningProgress,
@@ -335,13 +335,11 @@ async function buildFromPackageIndex(input: BuildInput): Promise<void> {
     userPython = findExecutableOnPath("python3", input.env.PATH);
   }
   // Read once for the installation: the index is trusted as the user's own pip trusts it.
-  const trust = pipTrustArguments(
-    await resolvePipTrust({
-      env: input.env,
-      python: userPython,
-      ...(input.readCommand ? { runCommand: input.readCommand } : {}),
-    }),
-  );
+  const trust = await resolvePipTrust({
+    env: input.env,
+    python: userPython,
+    ...(input.readCommand ? { runCommand: input.readCommand } : {}),
+  });
 
   const installerEnv = buildInstallerEnv({
     candidate,
@@ -352,6 +350,7 @@ async function buildFromPackageIndex(input: BuildInput): Promise<void> {
   const pip = ["-I", "-m", "pip", "--isolated", "--disable-pip-version-check", "--no-input"];
   notify({ phase: "install-deps", message: "Installing CAD packages from PyPI…", pct: 35 });
   let lastMessage: string | undefined;
+  const indexUrl = manifest.requirements.indexUrl;
   await runCommand(
     interpreter,
     [
@@ -365,9 +364,9 @@ async function buildFromPackageIndex(input: BuildInput): Promise<void> {
       "--no-warn-script-location",
       "--progress-bar",
       "off",
-      ...trust,
+      ...pipTrustArguments(trust),
       "--index-url",
-      manifest.requirements.indexUrl,
+      indexUrl,
       "--requirement",
       input.lock,
     ],
@@ -378,7 +377,9 @@ async function buildFromPackageIndex(input: BuildInput): Promise<void> {
       lastMessage = progress.message;
       notify({ phase: "install-deps", ...progress });
     },
-  );
+  ).catch((error: unknown) => {
+    throw untrustedIndexFailure(error, { indexUrl, trust, env: input.env }) ?? error;
+  });
 
   notify({ phase: "install-deps", message: "Building the CAD native module…", pct: 86 });
   const sources = path.join(input.scripts, NATIVE_SOURCES_FOLDER);

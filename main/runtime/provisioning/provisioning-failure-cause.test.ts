@@ -17,6 +17,16 @@ describe("describeProvisioningFailure", () => {
       "The package index's certificate is not trusted (self-signed certificate in certificate chain): set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.",
     ],
     [
+      `package_index_certificate_untrusted: https://pypi.org/simple (self-signed certificate in certificate chain) is not trusted by /etc/ssl/company.pem, which global.cert of pip's configuration names\n${UNTRUSTED}`,
+      "package_index_certificate_untrusted",
+      "The package index's certificate is not trusted (self-signed certificate in certificate chain) by /etc/ssl/company.pem, which global.cert of pip's configuration names: set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.",
+    ],
+    [
+      `${PIP}\nCould not fetch URL https://pypi.org/simple/anytree/: There was a problem confirming the ssl certificate: HTTPSConnectionPool(host='pypi.org', port=443): Max retries exceeded (Caused by SSLError(SSLCertVerificationError(1, '[SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: unable to get local issuer certificate (_ssl.c:1006)'))) - skipping`,
+      "package_index_certificate_untrusted",
+      "The package index's certificate is not trusted (unable to get local issuer certificate): set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.",
+    ],
+    [
       `${PIP}\nWARNING: Retrying after connection broken by 'NewConnectionError('<urllib3.connection.HTTPSConnection object>: Failed to establish a new connection: [Errno 111] Connection refused')'\nERROR: No matching distribution found for anytree==2.13.0`,
       "package_index_unreachable",
       "The package index could not be reached: check the network connection, or set HTTPS_PROXY when the network needs a proxy, then retry.",

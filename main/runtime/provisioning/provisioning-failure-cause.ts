@@ -6,6 +6,7 @@
  * lead with.
  */
 import { isInternalFailureText } from "../../storage/diagnostics/failure-reporter.js";
+import { certificateFailureIn, PACKAGE_INDEX_CERTIFICATE_UNTRUSTED } from "./pip-trust.js";
 
 export interface ProvisioningFailureCause {
   /** snake_case, for the log. */
@@ -32,12 +33,18 @@ interface Rule {
   sentence: (message: string, match: RegExpExecArray) => string;
 }
 
+/** The installer's own line, which names the bundle that did not trust the index. */
+const UNTRUSTED_BY = /^package_index_certificate_untrusted: \S+(?: \([^)\n]*\))? is not trusted by (.+)$/m;
+
 const RULES: readonly Rule[] = [
   {
-    code: "package_index_certificate_untrusted",
-    test: /CERTIFICATE_VERIFY_FAILED\]? certificate verify failed: ([^(')\n]+)|problem confirming the ssl certificate/i,
-    sentence: (_message, match) =>
-      `The package index's certificate is not trusted${match[1] ? ` (${match[1].trim()})` : ""}: set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.`,
+    code: PACKAGE_INDEX_CERTIFICATE_UNTRUSTED,
+    test: /package_index_certificate_untrusted|CERTIFICATE_VERIFY_FAILED|problem confirming the ssl certificate/i,
+    sentence: (message) => {
+      const reason = certificateFailureIn(message)?.reason;
+      const bundle = UNTRUSTED_BY.exec(message)?.[1]?.trim();
+      return `The package index's certificate is not trusted${reason ? ` (${reason})` : ""}${bundle ? ` by ${bundle}` : ""}: set SSL_CERT_FILE, REQUESTS_CA_BUNDLE or PIP_CERT, or pip's cert setting, to a certificate bundle that trusts it, then retry.`;
+    },
   },
   {
     code: "package_index_unreachable",
