@@ -60,6 +60,7 @@ export async function run(report: ReportRatio): Promise<void> {
     // The schematic's nets come with the netlist export, as the sync stage hands them over.
     const schematicNets = listNetlistNets(netlistRaw);
     const input = () => ({
+      designId: "bench",
       netlistRaw,
       schematicNets,
       boardText,

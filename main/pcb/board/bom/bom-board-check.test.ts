@@ -142,8 +142,15 @@ describe("checkBomAgainstBoard", () => {
         file: "source/pcb.config.json",
         componentRef: "C7",
         nextAction:
-          "Add C7 to bomBindings in source/pcb.config.json linking it to its item in product/bom.json, or mark the footprint DNP / exclude_from_bom / exclude_from_pos_files in KiCad if it should not be assembled.",
-        details: { designator: "C7" },
+          'Add this entry to the bomBindings list in source/pcb.config.json, with bomItemId replaced by the id of C7\'s item in product/bom.json: {"bomItemId":"<id of its item in product/bom.json>","designators":["C7"],"populate":true}. If C7 should not be assembled, mark the footprint DNP / exclude_from_bom / exclude_from_pos_files in KiCad instead.',
+        details: {
+          designator: "C7",
+          bomBinding: {
+            bomItemId: "<id of its item in product/bom.json>",
+            designators: ["C7"],
+            populate: true,
+          },
+        },
         tier: "gate",
       },
       {
@@ -201,6 +208,47 @@ describe("checkBomAgainstBoard", () => {
       [],
     );
     expect(check([microphone], [], { drills: [{ diameterMm }] }).map((d) => d.code)).toEqual(codes);
+  });
+
+  it.each([
+    {
+      name: "the item that lists the designator",
+      items: { cap: { name: "100n", designators: ["c7"] }, other: { name: "10u" } },
+      part: component("C7"),
+      nextAction:
+        'Add this entry to the bomBindings list in source/pcb.config.json: {"bomItemId":"cap","designators":["C7"],"populate":true}.',
+    },
+    {
+      name: "the one item with the part's LCSC code",
+      items: { cap: { name: "100n", lcsc_code: "C1525" }, other: { name: "10u", lcsc_code: "C19702" } },
+      part: component("C7", { lcsc: "C1525" }),
+      nextAction:
+        'Add this entry to the bomBindings list in source/pcb.config.json: {"bomItemId":"cap","designators":["C7"],"populate":true}.',
+    },
+    {
+      name: "the one item with the part's footprint, added to its binding",
+      items: { cap: { name: "100n", footprint: "C_0402_1005Metric" }, other: { name: "10u" } },
+      part: component("C7", { footprintId: "Capacitor_SMD:C_0402_1005Metric" }),
+      bindings: [{ bomItemId: "cap", designators: ["C1"], populate: true }],
+      nextAction:
+        'Add "C7" to the designators of the bomBindings entry for "cap" in source/pcb.config.json, so that it reads {"bomItemId":"cap","designators":["C1","C7"],"populate":true}.',
+    },
+    {
+      name: "a placeholder when two items fit",
+      items: { a: { name: "100n", lcsc_code: "C1525" }, b: { name: "100n", lcsc_code: "C1525" } },
+      part: component("C7", { lcsc: "C1525" }),
+      nextAction:
+        'Add this entry to the bomBindings list in source/pcb.config.json, with bomItemId replaced by the id of C7\'s item in product/bom.json: {"bomItemId":"<id of its item in product/bom.json>","designators":["C7"],"populate":true}.',
+    },
+  ])("gives an unbound part the bomBindings entry of $name", ({ items, part, bindings, nextAction }) => {
+    const bomItems = new Map(Object.entries(items).map(([id, item]) => [id, bomBoardItemOf(item, id)]));
+    const [finding] = check([], [part], { bomItems, bomBindings: bindings ?? [] });
+    expect(finding?.code).toBe("bom_board_unbound_smt_component");
+    expect(finding?.nextAction).toBe(
+      `${nextAction} If C7 should not be assembled, mark the footprint DNP / exclude_from_bom / exclude_from_pos_files in KiCad instead.`,
+    );
+    const pasted = JSON.parse(/(\{.*\})\.$/.exec(nextAction)?.[1] ?? "null");
+    expect(finding?.details?.bomBinding).toEqual(pasted);
   });
 
   it("names no holes for an empty drill table", () => {

@@ -19,6 +19,7 @@ import {
   isStockPackageFootprint,
 } from "./bom-board-patterns.js";
 import { normalizeJlcPartNumber } from "./supplier-adapters.js";
+import { suggestBinding, unboundComponentNextAction } from "./unbound-component-binding.js";
 
 export interface BoardBomComponent {
   ref: string;
@@ -50,6 +51,8 @@ export interface CheckBomAgainstBoardInput {
   bomBindings?: readonly BomBinding[];
   /** Some BOM item is placed on the board. */
   hasBomPcbItems: boolean;
+  /** Every item of the BOM by id, bound or not: the fix for an unbound part names its item from them. */
+  bomItems?: ReadonlyMap<string, BomBoardItem>;
 }
 
 export const ACOUSTIC_OPENING_TOLERANCE_MM = 0.05;
@@ -236,14 +239,20 @@ export function checkBomAgainstBoard(input: CheckBomAgainstBoardInput): PcbStage
       if (component.dnp || component.excludeFromBom || component.excludeFromPos) continue;
       if (component.boardOnly || component.isMechanical || covered.has(ref.toUpperCase())) continue;
       const footprintId = component.footprintId;
+      const lcscCode = extractLcscCode(component);
+      const suggestion = suggestBinding(
+        { ref, ...(lcscCode && { lcscCode }), ...(footprintId && { footprintId }) },
+        input.bomItems ?? new Map(),
+        input.bomBindings ?? [],
+      );
       found.push(
         gate({
           code: "bom_board_unbound_smt_component",
           message: `Populated SMT component ${ref}${withFootprint(footprintId)} on the board is not covered by any bomBindings entry in source/pcb.config.json.`,
           file: CONFIG_FILE,
           componentRef: ref,
-          nextAction: `Add ${ref} to bomBindings in source/pcb.config.json linking it to its item in product/bom.json, or mark the footprint DNP / exclude_from_bom / exclude_from_pos_files in KiCad if it should not be assembled.`,
-          details: { designator: ref, ...(footprintId ? { footprintId } : {}) },
+          nextAction: unboundComponentNextAction(ref, suggestion),
+          details: { designator: ref, ...(footprintId ? { footprintId } : {}), bomBinding: suggestion.entry },
         }),
       );
     }

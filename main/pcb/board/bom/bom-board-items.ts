@@ -24,6 +24,8 @@ export interface BomBoardItem {
   name?: string;
   mpn?: string;
   footprint?: string;
+  /** The item's own `designators`, as written (text values only). */
+  listedDesignators?: string[];
 }
 
 const LCSC_MEMBERS = [
@@ -114,6 +116,10 @@ export function bomBoardItemOf(item: JsonRecord, id: string): BomBoardItem {
     ["footprint", stringText(item.footprint)],
   ];
   for (const [member, text] of words) if (text !== "") Object.assign(board, { [member]: text });
+  const listed = (Array.isArray(item.designators) ? item.designators : [])
+    .map(stringText)
+    .filter((designator) => designator !== "");
+  if (listed.length > 0) board.listedDesignators = listed;
   return board;
 }
 

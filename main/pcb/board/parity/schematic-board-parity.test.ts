@@ -22,6 +22,7 @@ const boards: Record<string, string> = {};
 
 const parity = (boardText: string, netlistRaw = netlist) =>
   checkSchematicBoardParity({
+    designId: "p",
     netlistRaw,
     schematicNets: listNetlistNets(netlistRaw),
     boardText,
@@ -84,7 +85,7 @@ describe("checkSchematicBoardParity on KiCad's own netlist and boards", () => {
         file: BOARD,
         message:
           'Schematic and board are out of sync (1 pad net mismatch(es): R1 pin 2: schematic expects "/GND", board has "/VCC").',
-        nextAction: `Synchronize ${BOARD} with ${SCHEMATIC} (update footprints and pad nets, or mark purely mechanical un-netted footprints with (attr board_only)), then rerun pcb.build.`,
+        nextAction: `Synchronize ${BOARD} with ${SCHEMATIC}: run pcb.layout(design_id="p", action="sync") to apply the schematic's footprints and pad nets to the board (mark purely mechanical un-netted footprints with (attr board_only) instead), then rerun pcb.build(profile="layout").`,
       }),
     ]);
   });
@@ -180,6 +181,7 @@ describe("parity edge cases", () => {
     },
   ])("$name", ({ netlist: netlistRaw, nets, board: boardText, message }) => {
     const found = checkSchematicBoardParity({
+      designId: "p",
       netlistRaw,
       schematicNets: nets,
       boardText,

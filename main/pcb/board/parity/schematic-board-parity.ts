@@ -29,6 +29,8 @@ export interface BoardFootprintRecord {
 }
 
 export interface ParityInput {
+  /** The design the board belongs to: the fix names the sync call by it. */
+  designId: string;
   netlistRaw: string;
   schematicNets: readonly SchematicNet[];
   boardText: string;
@@ -37,6 +39,11 @@ export interface ParityInput {
 }
 
 const UNCONNECTED = "unconnected-(";
+
+/** The call that brings the board in line with its schematic. */
+export function syncNextAction(input: Pick<ParityInput, "designId" | "boardRelPath" | "schematicRelPath">) {
+  return `Synchronize ${input.boardRelPath} with ${input.schematicRelPath}: run pcb.layout(design_id="${input.designId}", action="sync") to apply the schematic's footprints and pad nets to the board (mark purely mechanical un-netted footprints with (attr board_only) instead), then rerun pcb.build(profile="layout").`;
+}
 const compare = (a: string, b: string) => a.localeCompare(b);
 const sorted = (values: Iterable<string>) => [...values].sort(compare);
 
@@ -292,7 +299,7 @@ export function checkSchematicBoardParity(input: ParityInput): PcbStageDiagnosti
           code: "kicad_schematic_parity_mismatch",
           message: `Schematic and board are out of sync (${summary.join("; ")}).`,
           file: input.boardRelPath,
-          nextAction: `Synchronize ${input.boardRelPath} with ${input.schematicRelPath} (update footprints and pad nets, or mark purely mechanical un-netted footprints with (attr board_only)), then rerun pcb.build.`,
+          nextAction: syncNextAction(input),
           details: {
             missingFootprints: missing,
             extraFootprints: extra,

@@ -27,7 +27,7 @@ import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import type { BoundBomBoardItem } from "../bom/bom-board-check.js";
 import { checkBomAgainstBoard } from "../bom/bom-board-check.js";
-import { readBomBoardItems } from "../bom/bom-board-items.js";
+import { type BomBoardItem, readBomBoardItems } from "../bom/bom-board-items.js";
 import { runKicadErc } from "../erc/kicad-erc.js";
 import { createEmptyKicadProject } from "../kicad-source/kicad-scaffold-texts.js";
 import { type KicadSourcePaths, resolveDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
@@ -148,7 +148,7 @@ async function attachModels(
 
 async function boundBomItems(
   context: SyncContext,
-): Promise<{ items: BoundBomBoardItem[]; any: boolean; pcb: boolean }> {
+): Promise<{ items: BoundBomBoardItem[]; byId: Map<string, BomBoardItem>; any: boolean; pcb: boolean }> {
   const byId = await readBomBoardItems(context.runtime.projectPath);
   const items: BoundBomBoardItem[] = [];
   for (const binding of context.config?.bomBindings ?? []) {
@@ -156,7 +156,7 @@ async function boundBomItems(
     if (item) items.push({ ...item, bomItemId: binding.bomItemId, designators: binding.designators });
   }
   const pcb = [...byId.values()].some((item) => item.isPcbItem !== false);
-  return { items, any: byId.size > 0 || (context.config?.bomBindings.length ?? 0) > 0, pcb };
+  return { items, byId, any: byId.size > 0 || (context.config?.bomBindings.length ?? 0) > 0, pcb };
 }
 
 async function syncBoard(
@@ -209,6 +209,7 @@ async function syncBoard(
         drills: report.bom.drills,
         bomBindings: config?.bomBindings ?? [],
         hasBomPcbItems: bom.pcb,
+        bomItems: bom.byId,
       }),
     );
   }
@@ -297,6 +298,7 @@ export async function syncKicadProject(
   ) {
     diagnostics.push(
       ...checkSchematicBoardParity({
+        designId,
         netlistRaw: await readFile(netlist.netlistPath, "utf8"),
         schematicNets: netlist.nets,
         boardText: await readFile(staged.boardPath, "utf8"),
