@@ -36,7 +36,9 @@ describe("drcReportDiagnostics of KiCad's runs", () => {
       ["kicad_drc_silkscreen_warnings", "warning", "advisory"],
     ]);
     const [gate, silk] = diagnostics;
-    expect(gate?.message).toMatch(/^Blocking KiCad DRC: 10 extra_footprint finding\(s\); sample near \(/);
+    expect(gate?.message).toMatch(
+      /^Blocking KiCad DRC: 2 short\(s\) between nets \(shorting_items\); sample near \([^)]*\), involving nets [^.]*, at components R[23], R[23]\. Also blocking: 10 extra_footprint, 2 net_conflict, 2 solder_mask_bridge\. Found 4 DRC error/,
+    );
     expect(gate?.message).toContain(
       "Found 4 DRC error(s), 16 warning(s) (13 blocking), 0 exclusion(s), and 4 logical unconnected item(s) from 4 raw KiCad finding(s). net_report.open names both ends of each of the 4 open connection(s).",
     );

@@ -11,6 +11,7 @@ import { shortNumber } from "./drc-report.js";
 import {
   type DrcSummary,
   type FindingGroup,
+  SHORT_TYPE,
   SILKSCREEN_ADVISORY_TYPES,
   SILKSCREEN_RELEASE_BLOCKING_TYPES,
 } from "./drc-summary.js";
@@ -65,7 +66,14 @@ function blockingLead(summary: DrcSummary): string {
   if (nets.length > 0) parts.push(`involving ${nets.length === 1 ? "net" : "nets"} ${nets.join(", ")}`);
   if (refs.length > 0) parts.push(`at ${refs.length === 1 ? "component" : "components"} ${refs.join(", ")}`);
   const sample = parts.length > 0 ? `; sample ${parts.join(", ")}` : "";
-  return `Blocking KiCad DRC: ${first.count} ${first.type} finding(s)${sample}. ${sentence}`;
+  const what =
+    first.type === SHORT_TYPE
+      ? `${first.count} short(s) between nets (${SHORT_TYPE})`
+      : `${first.count} ${first.type} finding(s)`;
+  const rest = summary.blockingFindingGroups.slice(1);
+  const also =
+    first.type === SHORT_TYPE && rest.length > 0 ? ` Also blocking: ${groupCountsText(rest)}.` : "";
+  return `Blocking KiCad DRC: ${what}${sample}.${also} ${sentence}`;
 }
 
 function gateNextAction(summary: DrcSummary): string {

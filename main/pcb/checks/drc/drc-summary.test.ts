@@ -45,14 +45,15 @@ describe("summarizeDrcReport on KiCad's report of the faults board", () => {
       omittedBlockingGroupCount: 1,
       omittedBlockingFindingCount: 9,
     });
+    // Shorts lead, whatever their count; the rest go by count.
     expect(summary.blockingFindingGroups.map((group) => [group.type, group.count])).toEqual([
+      ["shorting_items", 2],
       ["extra_footprint", 10],
       ["net_conflict", 2],
-      ["shorting_items", 2],
       ["solder_mask_bridge", 2],
     ]);
     for (const group of summary.blockingFindingGroups) expect(group.samples.length).toBeLessThanOrEqual(2);
-    const shorting = summary.blockingFindingGroups[2]?.samples.flatMap((sample) => sample.items) ?? [];
+    const shorting = summary.blockingFindingGroups[0]?.samples.flatMap((sample) => sample.items) ?? [];
     const r2 = shorting.find((item) => item.componentRef === "R2");
     expect(r2).toEqual({
       description: "Pad 2 [A1] of R2 on F.Cu",

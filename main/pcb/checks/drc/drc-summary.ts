@@ -65,7 +65,13 @@ export const SILKSCREEN_RELEASE_BLOCKING_TYPES = SILK_CLEARANCE_FINDING_TYPES;
 export const SILKSCREEN_ADVISORY_TYPES = SILK_OVER_COPPER_FINDING_TYPES;
 
 export const MAX_SAMPLE_ITEMS = 4;
-export const BLOCKING_GROUP_LIMITS = { maxGroups: 4, maxSamplesPerGroup: 2 } as const;
+/** Copper of two nets touching: the finding an agent must see first, whatever the counts. */
+export const SHORT_TYPE = "shorting_items";
+export const BLOCKING_GROUP_LIMITS = {
+  maxGroups: 4,
+  maxSamplesPerGroup: 2,
+  leadTypes: [SHORT_TYPE],
+} as const;
 export const OTHER_WARNING_GROUP_LIMITS = { maxGroups: 4, maxSamplesPerGroup: 2 } as const;
 export const SILKSCREEN_GROUP_LIMITS = { maxGroups: 6, maxSamplesPerGroup: 6 } as const;
 
@@ -101,6 +107,8 @@ export interface GroupEntry {
 export interface GroupLimits {
   maxGroups: number;
   maxSamplesPerGroup: number;
+  /** Types whose groups come before all others (in this order), whatever their counts. */
+  leadTypes?: readonly string[];
   boardOrigin?: BoardOrigin | undefined;
 }
 
@@ -256,7 +264,14 @@ export function groupFindings(entries: readonly GroupEntry[], limits: GroupLimit
     if (group.samples.length < limits.maxSamplesPerGroup)
       group.samples.push(sampleFinding(finding, limits.boardOrigin));
   }
-  const sorted = [...groups.values()].sort((a, b) => b.count - a.count || compareIds(a.type, b.type));
+  const lead = limits.leadTypes ?? [];
+  const rank = (type: string) => {
+    const index = lead.indexOf(type);
+    return index < 0 ? lead.length : index;
+  };
+  const sorted = [...groups.values()].sort(
+    (a, b) => rank(a.type) - rank(b.type) || b.count - a.count || compareIds(a.type, b.type),
+  );
   const kept = sorted.slice(0, limits.maxGroups);
   let total = 0;
   for (const group of sorted) total += group.count;
