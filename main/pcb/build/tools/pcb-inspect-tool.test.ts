@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testToolContext } from "../../../tools/test-support/test-tool-context.js";
@@ -17,6 +17,8 @@ const work = (design: string, file: string) => path.join(kicad.project, ".work/p
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
+  for (const design of ["blink", "quad", "nothing"])
+    mkdirSync(path.join(kicad.project, "design", design), { recursive: true });
   const blink = kicad.write(".work/pcb/blink/kicad/blink.kicad_pcb", "");
   const quad = kicad.write(".work/pcb/quad/kicad/quad.kicad_pcb", "");
   writePcbnewBoards([
@@ -243,7 +245,7 @@ describe("pcb.inspect measure", () => {
       mode: "measure",
       error: "pcb_runner_unavailable",
     });
-    const missing = await inspect({ design_id: "quad2", measure: ["board"] });
+    const missing = await inspect({ design_id: "nothing", measure: ["board"] });
     expect(missing.data).toMatchObject({ success: false, mode: "measure" });
     expect(missing.content).toMatch(/^## PCB Inspect\n\nNo synced board yet/);
   });
@@ -275,6 +277,26 @@ describe("pcb.inspect arguments", () => {
     expect(createPcbInspectTool().schema.safeParse({ design_id: "../x", violations: true }).success).toBe(
       false,
     );
+  });
+
+  it.each([
+    { mode: "refs", args: { refs: ["R1"] } },
+    { mode: "nets", args: { nets: ["GND"] } },
+    { mode: "at", args: { at: { x: 0, y: 0, radius_mm: 1 } } },
+    { mode: "violations", args: { violations: true } },
+    { mode: "measure", args: { measure: ["board"] } },
+  ])("answers $mode of a design that does not exist with the known design ids", async ({ mode, args }) => {
+    const result = await inspect({ design_id: "ghost", ...args });
+    const error = "PCB design not found: ghost. Known design ids: blink, nothing, quad.";
+    expect(result.data).toEqual({
+      success: false,
+      design_id: "ghost",
+      mode,
+      code: "design_not_found",
+      error,
+      known_design_ids: ["blink", "nothing", "quad"],
+    });
+    expect(result.content).toBe(`## PCB Inspect\n\n${error}`);
   });
 
   it("answers violations without a runner", async () => {

@@ -10,6 +10,12 @@ import { readJsonFileQuietly } from "../../../tools/artifact-gates/quiet-file-re
 import { defineTool, type ToolDefinition } from "../../../tools/define-tool.js";
 import { isPlainRecord } from "../../../tools/plain-record.js";
 import { typedToolResponse } from "../../../tools/typed-tool-response.js";
+import {
+  DESIGN_NOT_FOUND,
+  designExists,
+  designNotFoundMessage,
+  knownDesignIds,
+} from "../../pcb-design-lookup.js";
 import { PcbInspectArgs } from "./pcb-inspect-args.js";
 import { atContentLine, probeAt } from "./pcb-inspect-at.js";
 import { CIRCUIT_JSON_FILE, circuitJsonMissing } from "./pcb-inspect-circuit.js";
@@ -49,6 +55,27 @@ const HEADING = "## PCB Inspect";
 
 function answer(heading: string, line: string, data: Record<string, unknown>) {
   return typedToolResponse(`${heading}\n\n${line}`, data, JSON.stringify(data), data);
+}
+
+function modeOf(args: PcbInspectArgs): string {
+  if (args.measure !== undefined) return "measure";
+  if (args.refs !== undefined) return "refs";
+  if (args.nets !== undefined) return "nets";
+  return args.at !== undefined ? "at" : "violations";
+}
+
+async function designNotFound(root: string, args: PcbInspectArgs) {
+  const known = await knownDesignIds(root);
+  const error = designNotFoundMessage(args.design_id, known);
+  const mode = modeOf(args);
+  return answer(HEADING, error, {
+    success: false,
+    design_id: args.design_id,
+    mode,
+    code: DESIGN_NOT_FOUND,
+    error,
+    known_design_ids: known,
+  });
 }
 
 async function measure(runner: PcbMeasureRunner | undefined, args: PcbInspectArgs & { measure: string[] }) {
@@ -142,8 +169,9 @@ export function createPcbInspectTool(options: PcbInspectToolOptions = {}): ToolD
     PCB_INSPECT_DESCRIPTION,
     PcbInspectArgs,
     async (args, context) => {
-      if (args.measure !== undefined) return measure(options.runner, { ...args, measure: args.measure });
       const root = path.resolve(context.cwd || process.cwd());
+      if (!(await designExists(root, args.design_id))) return designNotFound(root, args);
+      if (args.measure !== undefined) return measure(options.runner, { ...args, measure: args.measure });
       if (
         args.violations === true &&
         args.refs === undefined &&

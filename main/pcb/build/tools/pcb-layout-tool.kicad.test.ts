@@ -81,4 +81,26 @@ describe("pcb.layout over the placement back end", () => {
     expect(refused.data).toMatchObject({ success: false, action: "save", saved: false });
     expect(layoutAttachments(refused)[0]?.images.length).toBeGreaterThan(0);
   }, 180_000);
+
+  it.each(["sketch", "parts", "sync", "save"])(
+    "answers %s of a design that does not exist with the known design ids",
+    async (action) => {
+      const answer = await call({ design_id: "ghost", action });
+      const error = "PCB design not found: ghost. Known design ids: blink.";
+      expect(answer.data).toEqual({
+        success: false,
+        code: "design_not_found",
+        error,
+        known_design_ids: ["blink"],
+      });
+      expect(answer.content).toBe(`## PCB Layout\n\n${error}`);
+      expect(JSON.parse(String(answer.modelContent))).toEqual({
+        tool: "pcb.layout",
+        ok: false,
+        code: "design_not_found",
+        error,
+        knownDesignIds: ["blink"],
+      });
+    },
+  );
 });

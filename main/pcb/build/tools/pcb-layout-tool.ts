@@ -10,12 +10,7 @@ import { isPlainRecord } from "../../../tools/plain-record.js";
 import type { ToolSchedule } from "../../../tools/tool-schedule.js";
 import { readToolResultData, typedToolResponse } from "../../../tools/typed-tool-response.js";
 import { DesignId } from "./design-id.js";
-import {
-  errorMessage,
-  imagePathsOf,
-  pcbErrorResult,
-  pcbRunnerUnavailableResult,
-} from "./pcb-tool-failure.js";
+import { imagePathsOf, pcbBackendFailure, pcbRunnerUnavailableResult } from "./pcb-tool-failure.js";
 
 const TOOL = "pcb.layout";
 const HEADING = "## PCB Layout";
@@ -235,7 +230,7 @@ export function createPcbLayoutTool(options: PcbLayoutToolOptions = {}): ToolDef
       try {
         answer = await runner.layout(args.design_id, layoutRequestOf(args));
       } catch (error) {
-        return pcbErrorResult(HEADING, TOOL, errorMessage(error));
+        return pcbBackendFailure(HEADING, TOOL, error);
       }
       const success = answer.data.synced !== false && answer.data.saved !== false;
       const data = { success, design_id: args.design_id, images: answer.images, ...answer.data };

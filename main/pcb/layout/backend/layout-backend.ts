@@ -4,11 +4,13 @@
  * native board, reset the sketch, or sync the board from the schematic.
  * Callers serialise calls for one design; nothing here takes a lock.
  */
+
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { resolveDesignKicadPaths } from "../../board/kicad-source/kicad-source-paths.js";
 import type { SvgRasterizerDeps } from "../../board/svg-rasterizer.js";
+import { requireDesign } from "../../pcb-design-lookup.js";
 import { fileMtimeMs } from "../../pcb-files.js";
 import type { KicadPnsStart } from "../../routing/kicad-pns/kicad-pns-process.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
@@ -327,6 +329,7 @@ export async function runPcbLayoutAction(
   context: LayoutContext = {},
 ): Promise<LayoutResult> {
   const request = layoutRequestSchema.parse(input ?? {});
+  await requireDesign(projectPath, designId);
   if (request.action === "sync") return syncReply(projectPath, designId, request, context);
   const state = await loadLayoutSketch(projectPath, designId);
   if (request.action === "reset") return resetReply(projectPath, designId);

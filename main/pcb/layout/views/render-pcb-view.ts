@@ -8,17 +8,17 @@
  * reading the Circuit JSON are raised.
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { systemTime } from "../../../../common/clock.js";
 import { errorMessageOf, hasErrorCode } from "../../../../common/errors.js";
-import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { sha256Hex } from "../../../storage/content-digest.js";
 import { designRootPath, pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { routedViewStatus } from "../../board/pcb-file-helpers.js";
 import { readRoutedViewProvenance } from "../../board/provenance/routed-view-provenance.js";
 import { commandOutputText } from "../../board/routed-copper/routed-copper-sync.js";
 import { rasterizeSvgFile } from "../../board/svg-rasterizer.js";
+import { knownDesignIds } from "../../pcb-design-lookup.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { drawPlacementView, drawRoutedView } from "./render-pcb-view-draw.js";
@@ -58,18 +58,6 @@ const ROUTED_GEOMETRY_FILE = "routed-geometry.json";
 interface ViewBase {
   viewId: string;
   designId: string;
-}
-
-async function knownDesignIds(projectPath: string): Promise<string[]> {
-  try {
-    const entries = await readdir(designRootPath(projectPath), { withFileTypes: true });
-    return entries
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name)
-      .sort(compareIds);
-  } catch {
-    return [];
-  }
 }
 
 async function isFolder(folder: string): Promise<boolean> {
