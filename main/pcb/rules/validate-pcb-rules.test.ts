@@ -267,10 +267,16 @@ describe("findUnknownNets", () => {
         severity: "error",
         tier: "gate",
         code: "pcb_rules_unknown_net",
-        message: "source/pcb.config.json classifies unknown network(s): VCC,  LED.",
+        message:
+          'source/pcb.config.json classifies unknown network(s): VCC,  LED (nearest board net: "LED").',
         file: "source/pcb.config.json",
-        nextAction: "Use exact Circuit JSON network names or remove stale declarations.",
-        details: { unknownNetAssignments: ["VCC", " LED"], availableNets: ["GND", "LED", "SDA", "SCL"] },
+        nextAction:
+          'Use the board\'s exact net names in nets of source/pcb.config.json (" LED" → "LED"), or remove stale declarations.',
+        details: {
+          unknownNetAssignments: ["VCC", " LED"],
+          nearestBoardNets: { " LED": "LED" },
+          availableNets: ["GND", "LED", "SDA", "SCL"],
+        },
       },
       {
         stage: "circuit-build",
@@ -284,6 +290,29 @@ describe("findUnknownNets", () => {
         details: { defaultedSignalNets: ["LED", "SDA", "SCL"] },
       },
     ]);
+  });
+
+  it.each([
+    { configured: "GND", board: ["/GND", "/VCC"], nearest: "/GND" },
+    { configured: "VCC_TYPO", board: ["/GND", "/VCC"], nearest: "/VCC" },
+    { configured: "VDD3V3", board: ["/VDD_3V3", "/GND"], nearest: "/VDD_3V3" },
+    { configured: "/VBAT", board: ["/VBUS", "/GND"], nearest: undefined },
+    { configured: "SPARE", board: ["/GND", "/VCC"], nearest: undefined },
+  ])("names $nearest as the board net meant by $configured", ({ configured, board, nearest }) => {
+    const override = buildNetClassOverride(
+      snapshotWith(2, (config) => {
+        config.nets = { [configured]: { class: "power" } };
+      }),
+    );
+    const [unknown] = findUnknownNets(board, override, { severity: "warning" });
+    expect(unknown).toMatchObject({ code: "pcb_rules_unknown_net", severity: "warning", tier: "advisory" });
+    const named = nearest === undefined ? configured : `${configured} (nearest board net: "${nearest}")`;
+    expect(unknown?.message).toBe(
+      `source/pcb.config.json classifies unknown network(s): ${named}. Until it is renamed, such a net keeps the default signal class.`,
+    );
+    expect(unknown?.details?.nearestBoardNets).toEqual(
+      nearest === undefined ? {} : { [configured]: nearest },
+    );
   });
 
   it("gives nothing without an override, and never raises on board nets that are not a list", () => {

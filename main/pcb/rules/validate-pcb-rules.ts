@@ -5,10 +5,12 @@
  * really has. Every finding is a diagnostic of the "circuit-build" stage;
  * nothing is raised.
  */
+
 import { isInnerLayerName } from "./copper-layers.js";
 import { fabCapabilities, fabCapabilityWarnings, MM_EPSILON } from "./fab-capabilities.js";
 import { unstatableDruNames } from "./kicad-dru.js";
 import { isRecord } from "./kicad-rule-text.js";
+import { nearestNetName } from "./nearest-net-name.js";
 import { currentWidthMm, innerPourLayers, netVia, type ViaSize } from "./net-class-vias.js";
 import { hasInnerGroundPour, NET_CLASS_KINDS, PCB_CONFIG_PATH } from "./pcb-config.js";
 import type { DiagnosticSeverity, DiagnosticTier, PcbStageDiagnostic } from "./pcb-diagnostics.js";
@@ -768,10 +770,20 @@ export function validatePcbRules(snapshot: RoutingRulesSnapshot): RulesDiagnosti
   }
 }
 
-/** Assignments the board does not have (a gate), then board nets without one (defaulted to signal). */
+export interface UnknownNetOptions {
+  /** How a configured name the board lacks counts (default: an error of the gate). */
+  severity?: "error" | "warning";
+}
+
+/**
+ * Assignments the board does not have (a gate, or a warning where asked),
+ * each with the board net it most likely means, then board nets without one
+ * (defaulted to signal).
+ */
 export function findUnknownNets(
   boardNets: unknown,
   override: NetClassOverride | undefined,
+  options: UnknownNetOptions = {},
 ): RulesDiagnostic[] {
   if (!isRecord(override) || !isRecord(override.netClassAssignments)) return [];
   const names = Array.isArray(boardNets)
@@ -782,12 +794,26 @@ export function findUnknownNets(
   const out: RulesDiagnostic[] = [];
   const unknown = Object.keys(assignments).filter((name) => name !== name.trim() || !onBoard.has(name));
   if (unknown.length > 0) {
+    const nearest = unknown.map((name) => [name, nearestNetName(name, names)] as const);
+    const listed = nearest
+      .map(([name, near]) => (near === undefined ? name : `${name} (nearest board net: "${near}")`))
+      .join(", ");
+    const renames = nearest.flatMap(([name, near]) => (near === undefined ? [] : [`"${name}" → "${near}"`]));
+    const warning = options.severity === "warning";
     out.push(
       diagnostic({
         code: "pcb_rules_unknown_net",
-        message: `source/pcb.config.json classifies unknown network(s): ${unknown.join(", ")}.`,
-        nextAction: "Use exact Circuit JSON network names or remove stale declarations.",
-        details: { unknownNetAssignments: unknown, availableNets: names },
+        ...(warning && { severity: "warning" as const, tier: "advisory" as const }),
+        message: `source/pcb.config.json classifies unknown network(s): ${listed}.${warning ? " Until it is renamed, such a net keeps the default signal class." : ""}`,
+        nextAction:
+          renames.length > 0
+            ? `Use the board's exact net names in nets of source/pcb.config.json (${renames.join(", ")}), or remove stale declarations.`
+            : "Use exact Circuit JSON network names or remove stale declarations.",
+        details: {
+          unknownNetAssignments: unknown,
+          nearestBoardNets: Object.fromEntries(nearest.filter(([, near]) => near !== undefined)),
+          availableNets: names,
+        },
       }),
     );
   }

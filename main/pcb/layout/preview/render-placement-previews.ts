@@ -8,7 +8,7 @@
  * is also an attempt in the design's repair ledger, unless the caller
  * records it later. Boards imported as they are take their own preview.
  */
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { projectJsonText, writeFileAtomic } from "../../../storage/atomic-write.js";
@@ -20,9 +20,11 @@ import { fileStamp } from "../../board/state/file-stamps.js";
 import { type SyncKicadProjectOptions, syncKicadProject } from "../../board/sync/kicad-project-sync.js";
 import { recordRepairLedgerEntry } from "../../checks/repair-ledger.js";
 import { checkManagedPcbDirectories } from "../../pcb-managed-directories.js";
-import { loadPcbRules } from "../../rules/load-pcb-rules.js";
+import { boardNetNames } from "../../routing/preparation/board-net-names.js";
+import { loadPcbRules, type PcbRules } from "../../rules/load-pcb-rules.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { PcbStageReport, type PreviewArtifact } from "../../rules/pcb-stage-report.js";
+import { findUnknownNets } from "../../rules/validate-pcb-rules.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { exportSchematicSvg } from "./export-schematic-svg.js";
 import { drawPlacementPictures } from "./placement-pictures.js";
@@ -50,6 +52,19 @@ export type RenderPreviewsOptions = z.output<typeof RenderPreviewsOptions> &
 const CIRCUIT_JSON = "build/circuit.json";
 const hasError = (diagnostics: readonly PcbStageDiagnostic[]) =>
   diagnostics.some((diagnostic) => diagnostic.severity === "error");
+
+/**
+ * Configured nets the synced board does not have, each with the board net it
+ * most likely means: a warning here, so that a misspelt power net does not
+ * quietly keep the default class until routing refuses it.
+ */
+async function unknownConfiguredNets(stagedBoard: string, rules: PcbRules): Promise<PcbStageDiagnostic[]> {
+  if (rules.override === undefined || !(await pathExists(stagedBoard))) return [];
+  const names = boardNetNames(await readFile(stagedBoard, "utf8"));
+  return findUnknownNets(names, rules.override, { severity: "warning" }).filter(
+    (diagnostic) => diagnostic.code === "pcb_rules_unknown_net",
+  );
+}
 
 /** The report checked against its schema, then written byte for byte to both report files. */
 async function writeStageReport(work: string, report: PcbStageReport): Promise<PcbStageReport> {
@@ -125,6 +140,11 @@ export async function renderPlacementPreviews(
     });
     circuitJson = postBuild.circuitJson;
     diagnostics.push(...postBuild.diagnostics);
+    if (config.panel === undefined) {
+      diagnostics.push(
+        ...(await unknownConfiguredNets(path.join(work, "kicad", `${designId}.kicad_pcb`), rules)),
+      );
+    }
   }
   const errorBeforeSchematic = hasError(diagnostics);
 
