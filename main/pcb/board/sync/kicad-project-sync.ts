@@ -36,12 +36,14 @@ import { type AttachBoardModelsInput, attachBoardModels } from "../models/attach
 import { materializeBomCadModels } from "../models/materialize-bom-cad-models.js";
 import { modelAttachHintsFromBom } from "../models/model-attach-hints.js";
 import { checkSchematicBoardParity } from "../parity/schematic-board-parity.js";
+import { findKicadFootprintDir } from "../parts/kicad-footprint-dir.js";
 import { isRecord, pathExists, writeJsonFile } from "../pcb-file-helpers.js";
 import {
   CIRCUIT_JSON_FILE,
   commandOutputText,
   exportRoutedCopperToCircuitJson,
 } from "../routed-copper/routed-copper-sync.js";
+import { unresolvedFootprintLinks } from "./footprint-links.js";
 import {
   boardMissing,
   bomExportFailed,
@@ -296,12 +298,21 @@ export async function syncKicadProject(
     (await pathExists(netlist.netlistPath)) &&
     (await pathExists(staged.boardPath))
   ) {
+    const netlistText = await readFile(netlist.netlistPath, "utf8");
+    const boardText = await readFile(staged.boardPath, "utf8");
     diagnostics.push(
+      ...unresolvedFootprintLinks({
+        designId,
+        netlistText,
+        boardText,
+        source,
+        stockFootprintDir: findKicadFootprintDir(runtime),
+      }),
       ...checkSchematicBoardParity({
         designId,
-        netlistRaw: await readFile(netlist.netlistPath, "utf8"),
+        netlistRaw: netlistText,
         schematicNets: netlist.nets,
-        boardText: await readFile(staged.boardPath, "utf8"),
+        boardText,
         boardRelPath: source.boardRelPath,
         schematicRelPath: source.schematicRelPath,
       }),
