@@ -158,6 +158,25 @@ describe("nextActionHint", () => {
   it.each(cases)("%s", (_name, status, diagnostics, profile, expected) => {
     expect(nextActionHint(status, diagnostics, profile)).toEqual(expected);
   });
+
+  it.each([
+    ["reports/board-audit.json", "source/blink.kicad_pcb"],
+    ["reports/kicad-drc.json", "source/blink.kicad_pcb"],
+    ["kicad/blink.kicad_pcb", "source/blink.kicad_pcb"],
+    [".work/pcb/blink/routing/2025-01-02T03-04-05-000Z/route-report.json", "source/blink.kicad_pcb"],
+    ["build/circuit.json", "source/blink.kicad_pcb"],
+    ["reports/kicad-erc.json", "source/blink.kicad_sch"],
+    ["kicad/blink.kicad_sch", "source/blink.kicad_sch"],
+    ["kicad/blink.kicad_dru", "source/pcb.config.json"],
+    ["source/blink.kicad_pcb", "source/blink.kicad_pcb"],
+    ["product/bom.json", "product/bom.json"],
+  ])("sends a finding about %s to %s", (file, edited) => {
+    const first = error("kicad_drc_blocking_violations", { source: { path: file } });
+    expect(nextActionHint("blocked", [first], "release", "blink")).toEqual({
+      action: "edit_source",
+      paths: [edited],
+    });
+  });
 });
 
 describe("buildPcbResult", () => {

@@ -4,6 +4,7 @@
  * back end's previews, the summary texts and the hint at what to do next.
  * Pure data shaping: nothing here reads or writes files.
  */
+
 import { randomUUID } from "node:crypto";
 import type { PackageFile, ReleaseSection } from "../../cad/releases/release-manifest.js";
 import { ROUTE_REPAIR_CODES } from "../pcb-constants.js";
@@ -17,6 +18,7 @@ import {
 } from "../rules/pcb-diagnostics.js";
 import type { PcbResult, PcbResultArtifact } from "../rules/pcb-result.js";
 import type { DrcDigest, ErcDigest, NetReport, PreviewArtifact } from "../rules/pcb-stage-report.js";
+import { editableSourcePath } from "./editable-source-path.js";
 
 export type { PcbDiagnostic } from "../rules/pcb-diagnostics.js";
 export type { PcbResult, PcbResultArtifact } from "../rules/pcb-result.js";
@@ -142,6 +144,8 @@ export function nextActionHint(
   status: PcbStatus,
   diagnostics: readonly PcbDiagnostic[],
   profile: PcbProfile,
+  /** Names the source files that generated files come from; without it paths stay as found. */
+  designId?: string,
 ): PcbNextStep {
   if (status === "ready") return { action: profile === "check" ? "run_release" : "done" };
   const first = diagnostics.find((diagnostic) => diagnostic.severity === "error");
@@ -155,7 +159,11 @@ export function nextActionHint(
   ) {
     return { action: "repair_route" };
   }
-  return { action: "edit_source", paths: [first?.source?.path ?? PCB_CONFIG_SOURCE] };
+  const path = first?.source?.path ?? PCB_CONFIG_SOURCE;
+  return {
+    action: "edit_source",
+    paths: [designId === undefined ? path : editableSourcePath(path, designId)],
+  };
 }
 
 export interface PcbResultInput {
@@ -200,7 +208,7 @@ export function buildPcbResult(input: PcbResultInput): PcbResult {
     ...(input.ercDigest && { ercDigest: input.ercDigest }),
     ...(input.netReport && { netReport: input.netReport }),
     omittedDiagnosticCount: 0,
-    next: nextActionHint(input.status, diagnostics, input.profile),
+    next: nextActionHint(input.status, diagnostics, input.profile, input.designId),
     ...(input.buildId && { buildId: input.buildId }),
     ...(input.candidateId && { candidateId: input.candidateId }),
     ...(input.releaseId && { releaseId: input.releaseId }),
