@@ -56,6 +56,16 @@ describe("checkArtifactContract", () => {
       ],
     ],
     ["an unknown version", { ...base, version: 3 }, ["artifact_contract.version"]],
+    [
+      "an assembly without version, intent, cad or interfaces, every fault at once",
+      { artifact_level: "assembly", summary: "A hinged lid." },
+      [
+        "artifact_contract.version",
+        "artifact_contract.deliverable_intent",
+        "artifact_contract.cad",
+        "artifact_contract.required_interfaces_missing",
+      ],
+    ],
     ["a list", [], ["artifact_contract.root"]],
     ["an unknown key inside cad", { ...base, cad: { ...base.cad, extra: 1 } }, ["artifact_contract.cad"]],
   ])("%s", async (_name, contract, codes) => {

@@ -1,6 +1,11 @@
 import { errorMessageOf } from "../../../common/errors.js";
 import { productContractPath } from "../../storage/layout/project-layout.js";
-import { type ArtifactContract, artifactContractSchema } from "./artifact-contract-schema.js";
+import {
+  ARTIFACT_LEVELS,
+  type ArtifactContract,
+  artifactContractSchema,
+  artifactContractV2Schema,
+} from "./artifact-contract-schema.js";
 import {
   CONTRACT_FILE,
   CONTRACT_FIX_HINT,
@@ -89,6 +94,41 @@ export function missingContractDiagnostics(input: MissingContractInput): Contrac
   ];
 }
 
+type SchemaIssue = { path: PropertyKey[]; message: string };
+
+/**
+ * A contract without a known version is read as the current version, so that
+ * the answer names every field the contract still lacks, not the version alone.
+ */
+function contractIssues(value: unknown, issues: readonly SchemaIssue[]): readonly SchemaIssue[] {
+  const version = isRecord(value) ? value.version : undefined;
+  if (version === 1 || version === 2) return issues;
+  const current = artifactContractV2Schema.safeParse(value);
+  return current.success ? issues : current.error.issues;
+}
+
+/** The semantic rules a contract that does not yet fit its form already breaks, read from its well-formed fields. */
+function looseContractFindings(value: unknown): ContractFinding[] {
+  if (!isRecord(value)) return [];
+  const level = ARTIFACT_LEVELS.find((entry) => entry === value.artifact_level);
+  const questions = Array.isArray(value.open_questions) ? value.open_questions : [];
+  const interfaces = Array.isArray(value.required_interfaces) ? value.required_interfaces : [];
+  const story = isRecord(value.assembly_story) ? value.assembly_story : {};
+  const text = (field: unknown) => (typeof field === "string" ? field : "");
+  if (level === undefined) return [];
+  return artifactContractDiagnostics({
+    artifact_level: level,
+    open_questions: questions,
+    required_interfaces: interfaces.map((entry) => ({
+      required: !isRecord(entry) || entry.required !== false,
+    })),
+    assembly_story: { installation: text(story.installation), maintenance: text(story.maintenance) },
+  } as unknown as ArtifactContract);
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 function result(
   diagnostics: ProductFileDiagnostic[],
   contract?: ArtifactContract,
@@ -129,16 +169,15 @@ export async function checkArtifactContract(
   }
   const parsed = artifactContractSchema.safeParse(value);
   if (!parsed.success) {
-    return result(
-      parsed.error.issues.map((issue) =>
-        toContractDiagnostic({
-          code: schemaIssueCode("artifact_contract", issue.path),
-          severity: "error",
-          path: jsonPointer(issue.path),
-          message: issue.message,
-        }),
-      ),
+    const schemaFindings = contractIssues(value, parsed.error.issues).map((issue) =>
+      toContractDiagnostic({
+        code: schemaIssueCode("artifact_contract", issue.path),
+        severity: "error",
+        path: jsonPointer(issue.path),
+        message: issue.message,
+      }),
     );
+    return result([...schemaFindings, ...looseContractFindings(value).map(toContractDiagnostic)]);
   }
   return result(artifactContractDiagnostics(parsed.data).map(toContractDiagnostic), parsed.data);
 }

@@ -18,7 +18,16 @@ const bomRecordSchema = z.record(z.string(), z.unknown());
 
 export interface CheckBomRequirementsStampOptions {
   severity?: DiagnosticSeverity;
+  /**
+   * A BOM without a well-formed stamp is a finding even while the requirements
+   * do not read, so that one answer names every field still to write; the
+   * digest to stamp is then given once the requirements read.
+   */
+  withoutRequirements?: boolean;
 }
+
+const REQUIREMENTS_FIRST_HINT =
+  "Set requirements_digest in product/bom.json once product/requirements.json is valid: the digest to stamp is given then. Read every BOM row against those requirements before stamping.";
 
 function stampTerm(stamp: unknown): string {
   if (stamp === undefined) return "absent";
@@ -34,9 +43,26 @@ export async function checkBomRequirementsStamp(
   options: CheckBomRequirementsStampOptions = {},
 ): Promise<ContractCheckResult> {
   const requirements = await readProductRequirementsQuietly(root);
-  if (!requirements) return contractCheckResult([]);
   const bom = bomRecordSchema.safeParse(await readJsonFileQuietly(productBomPath(root)));
   if (!bom.success) return contractCheckResult([]);
+  if (!requirements) {
+    const stamp = bom.data.requirements_digest;
+    if (!options.withoutRequirements || (typeof stamp === "string" && DIGEST.test(stamp)))
+      return contractCheckResult([]);
+    return contractCheckResult([
+      {
+        code: "hardware.bom.requirements_unstamped",
+        severity: options.severity ?? "warning",
+        actionability: "agent",
+        category: "project_contract",
+        file: BOM_FILE,
+        line: 1,
+        path: STAMP_POINTER,
+        message: "product/bom.json does not say which revision of product/requirements.json it answers.",
+        fix_hint: REQUIREMENTS_FIRST_HINT,
+      },
+    ]);
+  }
 
   const digest = requirementsDigest(requirements);
   const stamp = bom.data.requirements_digest;

@@ -59,8 +59,10 @@ describe("validateHardwareBom: files", () => {
     });
     const third = await projectWith({ [BOM]: { schema_version: 1, bom_ready: "no" } });
     const schema = (await validateHardwareBom(third)).diagnostics;
+    // The form's refusal does not hide the file's other faults: it has no items either.
     expect(schema).toEqual([
       expect.objectContaining({ code: "hardware.bom.schema", line: 3, path: "/bom_ready" }),
+      expect.objectContaining({ code: "hardware.bom.items_missing" }),
     ]);
 
     const onThree = await projectWith({ [BOM]: { schema_version: 1, bom_ready: false, items: [] } });

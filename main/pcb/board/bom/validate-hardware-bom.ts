@@ -99,8 +99,12 @@ export async function validateHardwareBom(
       path: jsonPointer(steps),
     });
     const parsed = BomDocument.safeParse(document);
+    // Members the form already refuses are not judged again below.
+    const refused = new Set<string>();
     if (!parsed.success) {
       for (const issue of parsed.error.issues) {
+        refused.add(String(issue.path[0] ?? ""));
+        if (issue.path.length >= 2) refused.add(`${String(issue.path[0])}/${String(issue.path[1])}`);
         const steps = issue.path.map((step) => (typeof step === "number" ? step : String(step)));
         diagnostics.push({
           code: "hardware.bom.schema",
@@ -109,10 +113,11 @@ export async function validateHardwareBom(
           message: issue.message,
         });
       }
-      continue;
+      // A document that is a record goes on to its other checks, so one answer names every field to mend.
+      if (!isJsonRecord(document)) continue;
     }
     const record = document as JsonRecord;
-    if (checked.isBom && options.requireReady && record.bom_ready !== true) {
+    if (checked.isBom && options.requireReady && record.bom_ready !== true && !refused.has("bom_ready")) {
       diagnostics.push({
         code: "hardware.bom.not_ready",
         severity: "error",
@@ -141,7 +146,7 @@ export async function validateHardwareBom(
     for (const name of present) {
       const items = record[name] as unknown[];
       items.forEach((item, index) => {
-        if (!isJsonRecord(item)) return;
+        if (!isJsonRecord(item) || refused.has(`${name}/${index}`)) return;
         if (checked.isBom && !isBlank(item.image_url)) imageItems += 1;
         for (const finding of checkBomItem(item, index)) {
           const { path: relative, ...rest } = finding;

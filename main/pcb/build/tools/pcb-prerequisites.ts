@@ -50,7 +50,9 @@ export async function checkPcbPrerequisites(
     checkProductRequirements(root, { requireReady: true }),
     checkArtifactContract(root, { required: true }),
     validateHardwareBom(root, { requireBom: true, requireReady: true }),
-    stampGate ? checkBomRequirementsStamp(root, { severity: "error" }) : { diagnostics: [] },
+    stampGate
+      ? checkBomRequirementsStamp(root, { severity: "error", withoutRequirements: true })
+      : { diagnostics: [] },
   ]);
   const errors = checks
     .flatMap((check) => check.diagnostics as readonly Finding[])

@@ -162,6 +162,38 @@ describe("pcb.setup", () => {
     expect(await call("pcb.setup", {})).toMatch(/^design_id is required unless import is given\./);
   });
 
+  it("lists every failing field of every product file in one refusal", async () => {
+    // Product files as an agent first writes them: each file fails in more than one place.
+    const cwd = await productProject({
+      "product/requirements.json": {
+        requirements: { supply_v: { value: 5, source: "user" } },
+        open_questions: [],
+        notes: "blinks at 1 Hz",
+      },
+      "product/contract.json": { artifact_level: "standalone_part", summary: "A blinking LED board." },
+      "product/bom.json": { items: [{ id: "r1", lcsc_code: "25804", assembly: { method: "jlc_smt" } }] },
+    });
+    const runner = recordingRunner();
+    const refused = await toolsWith(runner)
+      .get("pcb.setup")
+      ?.execute({ design_id: "blink" }, testToolContext({ cwd }));
+    const diagnostics = readToolResultData(refused)?.diagnostics as {
+      code: string;
+      file: string;
+      path: string;
+    }[];
+    expect(diagnostics.map(({ code, file, path }) => [file, path, code])).toEqual([
+      ["product/requirements.json", "", "product.prd.schema.root"],
+      ["product/contract.json", "/version", "artifact_contract.version"],
+      ["product/contract.json", "/deliverable_intent", "artifact_contract.deliverable_intent"],
+      ["product/contract.json", "/cad", "artifact_contract.cad"],
+      ["product/bom.json", "/items/0/lcsc_code", "hardware.bom.schema"],
+      ["product/bom.json", "/bom_ready", "hardware.bom.not_ready"],
+      ["product/bom.json", "/requirements_digest", "hardware.bom.requirements_unstamped"],
+    ]);
+    expect(runner.calls).toEqual([]);
+  });
+
   it("imports an archive and reports its board, or the failure", async () => {
     const imported = {
       designId: "blink",
