@@ -8,6 +8,7 @@ import type { ToolDefinition } from "../../../tools/define-tool.js";
 import type { ToolContext } from "../../../tools/tool-context.js";
 import { toolResultText } from "../../../tools/typed-tool-response.js";
 import type { EasyedaImportResult } from "../../board/import/run-easyeda-pro-import.js";
+import { readBoardSetupNote } from "./board-setup-note.js";
 import { definePcbTool } from "./define-pcb-tool.js";
 import { DesignId } from "./design-id.js";
 import { checkPcbPrerequisites } from "./pcb-prerequisites.js";
@@ -102,7 +103,11 @@ export function createPcbSetupTool(options: PcbToolOptions = {}): ToolDefinition
       design_id: args.design_id,
       ...(args.title !== undefined && { title: args.title }),
     });
-    return toolResultText(`## pcb.setup\n\n${result.summary}\n\nPackage: \`${result.packagePath}\``, {
+    const note = await readBoardSetupNote(context.cwd, result.designId, result.created).catch(
+      () => undefined,
+    );
+    const board = note === undefined ? "" : `\n\nBoard: ${note}`;
+    return toolResultText(`## pcb.setup\n\n${result.summary}\n\nPackage: \`${result.packagePath}\`${board}`, {
       success: true,
       design_id: result.designId,
       package_path: result.packagePath,

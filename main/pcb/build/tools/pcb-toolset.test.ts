@@ -8,6 +8,7 @@ import type { ToolContext } from "../../../tools/tool-context.js";
 import { listingToolsetContext } from "../../../tools/toolsets.js";
 import { readToolResultData, type TypedToolResponse } from "../../../tools/typed-tool-response.js";
 import type { PcbRunService } from "../run-service/pcb-run-service.js";
+import { type SetupDesignRequest, setupDesign } from "../run-service/setup-design.js";
 import { AUTOROUTE_ONLY_ON_ROUTE, MANUAL_WITH_REROUTE, REROUTE_ONLY_ON_ROUTE } from "./pcb-build-tool.js";
 import type { PcbToolRunner } from "./pcb-tool-runner.js";
 import { pcbToolset } from "./pcb-toolset.js";
@@ -160,6 +161,24 @@ describe("pcb.setup", () => {
     expect(runner.calls).toHaveLength(1);
     expect(cwd).not.toBe(bare);
     expect(await call("pcb.setup", {})).toMatch(/^design_id is required unless import is given\./);
+  });
+
+  it("says where the board's size and layer count are set", async () => {
+    const cwd = await productProject();
+    const runner = {
+      ...recordingRunner(),
+      setup: (request: SetupDesignRequest) => setupDesign(cwd, request),
+    };
+    const setup = toolsWith(runner).get("pcb.setup");
+    const where =
+      'Set the size by editing the Edge.Cuts rectangle (gr_rect) in source/blink.kicad_pcb, and the copper layer count in manufacturing.layers of source/pcb.config.json together with the copper layers of source/blink.kicad_pcb\'s (layers …) list; pcb.build(profile="layout") checks that the two agree.';
+    for (const board of [
+      "The board starts as a 50 × 40 mm outline with 2 copper layers.",
+      "The board keeps its outline with 2 copper layers.",
+    ]) {
+      const output = await setup?.execute({ design_id: "blink" }, testToolContext({ cwd }));
+      expect(output).toContain(`\n\nPackage: \`design/blink\`\n\nBoard: ${board} ${where}`);
+    }
   });
 
   it("lists every failing field of every product file in one refusal", async () => {
