@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { capabilitiesDeclining } from "../../routing/kicad-pns/router-capabilities.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { configWith } from "../../rules/test-support/rules-fixtures.js";
@@ -129,6 +130,32 @@ describe("copperSignatureDiagnostics", () => {
     },
   ])("$name", ({ angles, found }) => {
     expect(summaryOf(diagnosticsOf({ sharpAngles: angles }))).toEqual(found);
+  });
+
+  it.each([
+    { router: "polishes and drags", declined: [], commands: ["pcb.route", 'action="polish"'] },
+    {
+      router: "declines both, as the bundled one does",
+      declined: ["polish", "drag", "drag_multi"],
+      commands: ['edit_action="ripup"', 'action="route"'],
+    },
+  ])("sends an acid trap to the commands a router that $router performs", ({ declined, commands }) => {
+    const summary = buildNetReport({
+      routing: {
+        sharpAngles: [corner(60, "GND"), corner(85)],
+        closedLoops: [corner(0)],
+        danglingStubs: [corner(0)],
+      },
+      inductorCouplings: [],
+      source,
+    });
+    const fixes = copperSignatureDiagnostics(summary, source, capabilitiesDeclining(declined)).map(
+      (diagnostic) => diagnostic.nextAction ?? "",
+    );
+    expect(fixes).toHaveLength(4);
+    for (const command of commands) expect(fixes[0]).toContain(command);
+    for (const fix of fixes) expect(fix.includes("polish")).toBe(!declined.includes("polish"));
+    expect(fixes[0]?.includes("Drag")).toBe(!declined.includes("drag"));
   });
 
   it("splits T-junctions into fast and other nets and skips ground", () => {

@@ -4,6 +4,7 @@
  * loops, dangling stubs, inductor coupling, clustered open connections,
  * review thresholds, layer rules, differential pairs and length groups.
  */
+import { FULL_ROUTER, type RouterCapabilities } from "../../routing/kicad-pns/router-capabilities.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { INDUCTOR_CLEARANCE_MM, isFastNet, isGroundNet } from "./net-groups.js";
@@ -33,10 +34,29 @@ export const isRightAngleBend = (item: AuditItem) =>
   angleOf(item) >= ACID_TRAP_DEG - ANGLE_TOLERANCE_DEG &&
   angleOf(item) <= RIGHT_ANGLE_MAX_DEG + ANGLE_TOLERANCE_DEG;
 
-export function diffPairRepairHint(net: string, source?: Pick<PcbConfig, "nets">): string {
+export function diffPairRepairHint(
+  net: string,
+  source?: Pick<PcbConfig, "nets">,
+  router: RouterCapabilities = FULL_ROUTER,
+): string {
   const partner = source?.nets[net]?.differentialPair?.partnerNet ?? net;
   const nets = `["${net}", "${partner}"]`;
-  return `Use pcb.route (KiCad PNS) to fix this pair: run action="tune" with tune_mode="diff_pair_skew" if the pair is already coupled on matching layers/vias, or rip up ${nets} and route them coupled with action="route" (diff_pair=true, mode="shove") and save. If pad order crosses or the corridor is blocked, align the parts with pcb.layout first and rerun pcb.build(profile="route", reroute_nets=${nets}).`;
+  const rerun = `align the parts with pcb.layout first and rerun pcb.build(profile="route", reroute_nets=${nets})`;
+  const tune = router.performs("tune_length");
+  const couple = router.performs("route_diff_pair");
+  if (!tune && !couple)
+    return `Rip up ${nets} and route them again together with pcb.build(profile="route", reroute_nets=${nets}); if pad order crosses or the corridor is blocked, ${rerun}.`;
+  const ways = [
+    ...(tune
+      ? [
+          'run action="tune" with tune_mode="diff_pair_skew" if the pair is already coupled on matching layers/vias',
+        ]
+      : []),
+    ...(couple
+      ? [`rip up ${nets} and route them coupled with action="route" (diff_pair=true, mode="shove") and save`]
+      : []),
+  ];
+  return `Use pcb.route (KiCad PNS) to fix this pair: ${ways.join(", or ")}. If pad order crosses or the corridor is blocked, ${rerun}.`;
 }
 
 function grouped(
@@ -113,7 +133,16 @@ function neckdownDiagnostics(items: readonly AuditItem[], source: SignatureSourc
   });
 }
 
-function angleDiagnostics(items: readonly AuditItem[]): PcbStageDiagnostic[] {
+/** How an acute corner is taken out with the commands the router performs. */
+function acidTrapAction(router: RouterCapabilities): string {
+  const redo = router.performs("drag")
+    ? "Drag or rip up and reroute the corner with pcb.route (KiCad PNS)"
+    : 'Rip up the corner\'s segments with pcb.route(action="edit", edit_action="ripup") and route it again with action="route"';
+  const polish = router.performs("polish") ? ' and run action="polish"' : "";
+  return `Acute trace corners and junctions (< ${ACID_TRAP_DEG}°) form fabrication acid traps and must be fixed. ${redo}${polish}; when the corner comes back, give the pads more room with pcb.layout.`;
+}
+
+function angleDiagnostics(items: readonly AuditItem[], router: RouterCapabilities): PcbStageDiagnostic[] {
   return [
     ...grouped(items.filter(isAcuteTraceAngle), {
       severity: "error",
@@ -123,7 +152,7 @@ function angleDiagnostics(items: readonly AuditItem[]): PcbStageDiagnostic[] {
       shown: 6,
       message: (count, entries) =>
         `Found ${count} acute trace acid trap(s) (< ${ACID_TRAP_DEG}°): ${entries}.`,
-      nextAction: `Acute trace corners and junctions (< ${ACID_TRAP_DEG}°) form fabrication acid traps and must be fixed. Drag or rip up and reroute the corner with pcb.route (KiCad PNS) and run action="polish"; when the corner comes back, give the pads more room with pcb.layout.`,
+      nextAction: acidTrapAction(router),
       details: { kind: "acute_acid_trap", maxForbiddenAngleDeg: ACID_TRAP_DEG },
     }),
     ...grouped(items.filter(isRightAngleBend), {
@@ -134,14 +163,16 @@ function angleDiagnostics(items: readonly AuditItem[]): PcbStageDiagnostic[] {
       shown: 6,
       message: (count, entries) =>
         `Found ${count} unchamfered degree-2 90° free-space bend(s) (${ACID_TRAP_DEG}°–${RIGHT_ANGLE_MAX_DEG}°): ${entries}.`,
-      nextAction:
-        'Optional polish: run pcb.route(action="polish") or reroute the listed net(s) with pcb.build(profile="route", reroute_nets=[...]) to replace 90° bends with 45° chamfers (advisory only; does not block release).',
+      nextAction: router.performs("polish")
+        ? 'Optional polish: run pcb.route(action="polish") or reroute the listed net(s) with pcb.build(profile="route", reroute_nets=[...]) to replace 90° bends with 45° chamfers (advisory only; does not block release).'
+        : 'Optional: reroute the listed net(s) with pcb.build(profile="route", reroute_nets=[...]) to replace 90° bends with 45° chamfers (advisory only; does not block release).',
       details: { kind: "right_angle_bend", minAngleDeg: ACID_TRAP_DEG, maxAngleDeg: RIGHT_ANGLE_MAX_DEG },
     }),
   ];
 }
 
-function loopAndStubDiagnostics(summary: RoutedNetSummary): PcbStageDiagnostic[] {
+function loopAndStubDiagnostics(summary: RoutedNetSummary, router: RouterCapabilities): PcbStageDiagnostic[] {
+  const polish = router.performs("polish");
   return [
     ...grouped(summary.closedLoops ?? [], {
       severity: "warning",
@@ -156,8 +187,9 @@ function loopAndStubDiagnostics(summary: RoutedNetSummary): PcbStageDiagnostic[]
       },
       shown: 6,
       message: (count, entries) => `Found ${count} closed non-zone copper loop(s): ${entries}.`,
-      nextAction:
-        'Run pcb.route(action="polish") or rip up redundant segments with pcb.route so each net forms a clean tree outside filled zones, then save and rebuild.',
+      nextAction: polish
+        ? 'Run pcb.route(action="polish") or rip up redundant segments with pcb.route so each net forms a clean tree outside filled zones, then save and rebuild.'
+        : 'Rip up redundant segments with pcb.route(action="edit", edit_action="ripup") so each net forms a clean tree outside filled zones, then save and rebuild.',
     }),
     ...grouped(summary.danglingStubs ?? [], {
       severity: "warning",
@@ -169,8 +201,9 @@ function loopAndStubDiagnostics(summary: RoutedNetSummary): PcbStageDiagnostic[]
       },
       shown: 6,
       message: (count, entries) => `Found ${count} dangling trace stub(s) or floating via(s): ${entries}.`,
-      nextAction:
-        'Run pcb.route(action="polish") (cleanup_tracks=true) or rip up dead-end segments/vias with pcb.route, then save and rebuild.',
+      nextAction: polish
+        ? 'Run pcb.route(action="polish") (cleanup_tracks=true) or rip up dead-end segments/vias with pcb.route, then save and rebuild.'
+        : 'Rip up dead-end segments/vias with pcb.route(action="edit", edit_action="ripup"), then save and rebuild.',
     }),
   ];
 }
@@ -226,7 +259,11 @@ function inductorDiagnostics(items: readonly AuditItem[]): PcbStageDiagnostic[] 
   return diagnostics;
 }
 
-function pairDiagnostics(summary: RoutedNetSummary, source: SignatureSource): PcbStageDiagnostic[] {
+function pairDiagnostics(
+  summary: RoutedNetSummary,
+  source: SignatureSource,
+  router: RouterCapabilities,
+): PcbStageDiagnostic[] {
   const diagnostics: PcbStageDiagnostic[] = [];
   const uncoupled: string[] = [];
   for (const pair of summary.report.pairs ?? []) {
@@ -253,7 +290,7 @@ function pairDiagnostics(summary: RoutedNetSummary, source: SignatureSource): Pc
         code: "pcb_diff_pair_mismatch",
         netName: net,
         message: `Differential pair ${net}/${partner} is not matched: ${reasons.join("; ")}. ${pair.coupledPct}% of ${net} runs beside ${partner} at the ${gapMm} mm gap.`,
-        nextAction: diffPairRepairHint(net, source),
+        nextAction: diffPairRepairHint(net, source, router),
       }),
     );
   }
@@ -264,8 +301,9 @@ function pairDiagnostics(summary: RoutedNetSummary, source: SignatureSource): Pc
         tier: "advisory",
         code: "pcb_diff_pair_uncoupled",
         message: `Matched in length, but under half of each runs side by side at the declared gap: ${uncoupled.join(", ")}. The impedance target holds only where the two tracks run together.`,
-        nextAction:
-          'To couple a pair, rip up both nets in pcb.route (KiCad PNS) and route them coupled with action="route" (diff_pair=true), or align pads with pcb.layout and reroute. Leave it when the interface tolerates it, such as a short run or a low-speed lane.',
+        nextAction: router.performs("route_diff_pair")
+          ? 'To couple a pair, rip up both nets in pcb.route (KiCad PNS) and route them coupled with action="route" (diff_pair=true), or align pads with pcb.layout and reroute. Leave it when the interface tolerates it, such as a short run or a low-speed lane.'
+          : 'To couple a pair, align its pads with pcb.layout and reroute both nets with pcb.build(profile="route", reroute_nets=[...]). Leave it when the interface tolerates it, such as a short run or a low-speed lane.',
       }),
     );
   for (const group of summary.report.lengthGroups ?? []) {
@@ -279,7 +317,9 @@ function pairDiagnostics(summary: RoutedNetSummary, source: SignatureSource): Pc
         code: "pcb_length_group_mismatch",
         netName: shortNet,
         message: `Length-match group ${group.name}: ${longNet} is ${longMm} mm and ${shortNet} ${shortMm} mm, ${group.skewMm} mm apart, over the ${group.maxSkewMm} mm limit.`,
-        nextAction: `Use pcb.route(action="tune", tune_mode="diff_pair"|"single", target_length_mm=...) to meander-match shorter lanes of ${group.name} in KiCad PNS, or move parts closer with pcb.layout and reroute with pcb.build(profile="route", reroute_nets=[...]).`,
+        nextAction: router.performs("tune_length")
+          ? `Use pcb.route(action="tune", tune_mode="diff_pair"|"single", target_length_mm=...) to meander-match shorter lanes of ${group.name} in KiCad PNS, or move parts closer with pcb.layout and reroute with pcb.build(profile="route", reroute_nets=[...]).`
+          : `Move the parts of ${group.name} closer with pcb.layout and reroute its lanes with pcb.build(profile="route", reroute_nets=[...]) so their lengths match.`,
       }),
     );
   }
@@ -289,18 +329,20 @@ function pairDiagnostics(summary: RoutedNetSummary, source: SignatureSource): Pc
 export function copperSignatureDiagnostics(
   summary: RoutedNetSummary,
   source: SignatureSource,
+  /** What the router in use performs: the fixes name only its commands. */
+  router: RouterCapabilities = FULL_ROUTER,
 ): PcbStageDiagnostic[] {
   const hotspots = unconnectedHotspots(summary.report.open);
   const review = routingQualityReview(summary.nets, source);
   return [
     ...tJunctionDiagnostics(summary.tJunctions ?? [], source),
     ...neckdownDiagnostics(summary.repeatedNeckdowns ?? [], source),
-    ...angleDiagnostics(summary.sharpAngles),
-    ...loopAndStubDiagnostics(summary),
+    ...angleDiagnostics(summary.sharpAngles, router),
+    ...loopAndStubDiagnostics(summary, router),
     ...inductorDiagnostics(summary.inductorCouplings ?? []),
     ...(hotspots ? [hotspots] : []),
     ...(review ? [review] : []),
     ...netLayerDiagnostics(summary.nets, source),
-    ...pairDiagnostics(summary, source),
+    ...pairDiagnostics(summary, source, router),
   ];
 }

@@ -5,6 +5,7 @@
  * another in its place.
  */
 
+import type { RouterCapabilities } from "../../routing/kicad-pns/router-capabilities.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { NetReport } from "../../rules/pcb-stage-report.js";
@@ -44,7 +45,11 @@ export interface BoardAuditChecks {
   planeIntegrityDiagnostics?(planeIntegrity: unknown[], source: RoutingRulesSnapshot): PcbStageDiagnostic[];
   powerTraceDetourDiagnostics?(powerDetour: unknown[], source: RoutingRulesSnapshot): PcbStageDiagnostic[];
   buildNetReport?(input: NetReportBuildInput): BuiltNetReport;
-  copperSignatureDiagnostics?(built: BuiltNetReport, source: RoutingRulesSnapshot): PcbStageDiagnostic[];
+  copperSignatureDiagnostics?(
+    built: BuiltNetReport,
+    source: RoutingRulesSnapshot,
+    router?: RouterCapabilities,
+  ): PcbStageDiagnostic[];
 }
 
 /** The audits of this build. */

@@ -5,6 +5,7 @@
  * audit run for every board-level check. It answers the stage report it
  * wrote to reports/kicad-drc-diagnostics.json.
  */
+
 import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -14,6 +15,7 @@ import { checkKicadBackendStale } from "../../board/provenance/routed-view-prove
 import { recordRoutingActuals } from "../../board/routing-actuals/routing-actuals.js";
 import { syncKicadProject } from "../../board/sync/kicad-project-sync.js";
 import { boardFootprintNames } from "../../layout/diagnostics/board-footprint-names.js";
+import { runtimeRouterCapabilities } from "../../routing/kicad-pns/router-capabilities.js";
 import { boardCircuitOffset } from "../../routing/preparation/board-origin.js";
 import {
   annotatePourRescueFailures,
@@ -214,7 +216,8 @@ async function boardAudit(
   });
   if (!built) return { diagnostics };
   await writeJsonFile(path.join(context.work, NET_REPORT_REPORT_FILE), built.report);
-  diagnostics.push(...(checks.copperSignatureDiagnostics?.(built, source) ?? []));
+  const router = runtimeRouterCapabilities(context.runtime);
+  diagnostics.push(...(checks.copperSignatureDiagnostics?.(built, source, router) ?? []));
   return { diagnostics, netReport: built.report };
 }
 
@@ -301,7 +304,7 @@ export async function runKicadDrc(
   diagnostics.push(
     ...annotatePourRescueFailures(
       designId,
-      drcReportDiagnostics(commandResult, KICAD_DRC_REPORT_FILE, summary),
+      drcReportDiagnostics(commandResult, KICAD_DRC_REPORT_FILE, summary, runtimeRouterCapabilities(runtime)),
       rescueRegions,
     ),
   );

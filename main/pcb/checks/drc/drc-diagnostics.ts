@@ -6,6 +6,11 @@
  * failed is reported by the command-failure diagnostics instead.
  */
 import { type CommandResultLike, diagnoseCommandResult } from "../../board/command-diagnostics.js";
+import {
+  FULL_ROUTER,
+  type RouterCapabilities,
+  routeActionChain,
+} from "../../routing/kicad-pns/router-capabilities.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { shortNumber } from "./drc-report.js";
 import {
@@ -29,10 +34,10 @@ const SPLIT_POUR_ACTION =
   'Inspect the non-largest filled regions reported in details.blockingFindingGroups[*].samples[*].pourFragmentation.regions, then restore electrical continuity in editable source. Add a stitching via only when the representative point and opposing-layer copper prove it will bridge the fragment. Refill the zones and rerun pcb.build(profile="route"). Do not use the KiCad zone metadata position or patch generated backend files.';
 const LOGICAL_PAD_ACTION =
   'Treat each reported logical pad group as one package terminal, connect that terminal to every remaining external net island in editable KiCad source, and do not add one route per physical pad shape. Then rerun pcb.build(profile="route") and PCB check.';
-const opensAction = (count: number) =>
-  `Zero DRC errors remain with ${count} open connection(s). Use pcb.route (KiCad PNS: action="triage" -> "inspect" -> "route" -> "polish" -> "save") to close these opens with push-and-shove or swap-routing; give pads more room with pcb.layout if a corridor is too tight, then rerun pcb.build(profile="route").`;
-const REPAIR_ACTION =
-  'Repair routed copper clearances and opens with pcb.route (KiCad PNS: action="triage" -> "inspect" -> "edit"/"route" -> "polish" -> "save"), or give crowded parts more room with pcb.layout, then rerun pcb.build(profile="route"). Do not patch generated KiCad backend files directly.';
+const opensAction = (count: number, router: RouterCapabilities) =>
+  `Zero DRC errors remain with ${count} open connection(s). Use pcb.route (KiCad PNS: ${routeActionChain(["triage", "inspect", "route", "polish", "save"], router)}) to close these opens with push-and-shove or swap-routing; give pads more room with pcb.layout if a corridor is too tight, then rerun pcb.build(profile="route").`;
+const repairAction = (router: RouterCapabilities) =>
+  `Repair routed copper clearances and opens with pcb.route (KiCad PNS: ${routeActionChain(["triage", "inspect", ["edit", "route"], "polish", "save"], router)}), or give crowded parts more room with pcb.layout, then rerun pcb.build(profile="route"). Do not patch generated KiCad backend files directly.`;
 const SILK_RELEASE_ACTION =
   'Resolve every silk_overlap and silk_edge_clearance finding before pcb.build(profile="release"): move or shorten colliding silkscreen labels in the native KiCad board, keep silkscreen at least 0.15 mm inside Edge.Cuts, or widen crowded component spacing with pcb.layout, then rerun pcb.build(profile="route").';
 const SILK_POLISH_ACTION =
@@ -76,7 +81,7 @@ function blockingLead(summary: DrcSummary): string {
   return `Blocking KiCad DRC: ${what}${sample}.${also} ${sentence}`;
 }
 
-function gateNextAction(summary: DrcSummary): string {
+function gateNextAction(summary: DrcSummary, router: RouterCapabilities): string {
   const noHardFindings = summary.errorCount === 0 && summary.blockingWarningCount === 0;
   if (noHardFindings && summary.unconnectedCount === 0 && summary.exclusionCount > 0)
     return EXCLUSIONS_ACTION;
@@ -87,12 +92,17 @@ function gateNextAction(summary: DrcSummary): string {
     summary.unconnectedCount >= 1 &&
     summary.unconnectedCount <= MAX_OPENS_FOR_ROUTE_ACTION
   ) {
-    return opensAction(summary.unconnectedCount);
+    return opensAction(summary.unconnectedCount, router);
   }
-  return REPAIR_ACTION;
+  return repairAction(router);
 }
 
-function gateDiagnostic(exitCode: number, file: string, summary: DrcSummary): PcbStageDiagnostic {
+function gateDiagnostic(
+  exitCode: number,
+  file: string,
+  summary: DrcSummary,
+  router: RouterCapabilities,
+): PcbStageDiagnostic {
   const opens = summary.unconnectedCount - summary.pourFragmentationCount;
   const hint =
     opens > 0 ? ` net_report.open names both ends of each of the ${opens} open connection(s).` : "";
@@ -103,7 +113,7 @@ function gateDiagnostic(exitCode: number, file: string, summary: DrcSummary): Pc
       code: "kicad_drc_blocking_violations",
       message: `${blockingLead(summary)}${hint}`,
       file,
-      nextAction: gateNextAction(summary),
+      nextAction: gateNextAction(summary, router),
       details: {
         exitCode,
         failure_class: summary.pourFragmentationCount > 0 ? "pour_connectivity" : "source_fix",
@@ -225,6 +235,8 @@ export function drcReportDiagnostics(
   commandResult: CommandResultLike,
   reportFile: string,
   summary: DrcSummary | undefined,
+  /** What the router in use performs: the fixes name only its commands. */
+  router: RouterCapabilities = FULL_ROUTER,
 ): PcbStageDiagnostic[] {
   const { exitCode } = commandResult;
   if (!summary || (exitCode !== 0 && exitCode !== DRC_VIOLATIONS_EXIT_CODE)) {
@@ -236,7 +248,7 @@ export function drcReportDiagnostics(
     summary.unconnectedCount > 0 ||
     summary.exclusionCount > 0;
   const present = blocks
-    ? [gateDiagnostic(exitCode, reportFile, summary), silkscreenDiagnostic(reportFile, summary)]
+    ? [gateDiagnostic(exitCode, reportFile, summary, router), silkscreenDiagnostic(reportFile, summary)]
     : [silkscreenDiagnostic(reportFile, summary), otherWarningsDiagnostic(reportFile, summary)];
   return [...present, acceptedCutoutNote(reportFile, summary), logicalPadNote(reportFile, summary)].filter(
     (diagnostic): diagnostic is PcbStageDiagnostic => diagnostic !== undefined,

@@ -15,7 +15,12 @@ import {
   sendDraftCommand,
   withDraftHeld,
 } from "./draft-session.js";
-import { IMPORTED_OPENING, PREPARE_NEXT_STEPS, STAGED_OPENING } from "./prepare-action.js";
+import { IMPORTED_OPENING, STAGED_OPENING } from "./prepare-action.js";
+
+/** The bundled router declines pair routing and polish, so the first steps name neither. */
+const PREPARE_NEXT_STEPS =
+  'Route critical nets with `action="route"` or `action="step"`, batch remaining nets with `action="route_batch"`, then `action="save"` -> `pcb.build(profile="route", autoroute=false)`.';
+
 import type { PcbRouteArgs } from "./route-args.js";
 import { runPcbRouteAction } from "./run-pcb-route-action.js";
 import { BOARD_CHANGED_MESSAGE, SAVE_VERIFY_HINT } from "./save-action.js";

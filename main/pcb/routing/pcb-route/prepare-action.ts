@@ -3,11 +3,17 @@
  * one; prepare first stages the board (stage-only route stage) and can
  * clear the copper that is not locked.
  */
+
 import { CodedError } from "../../../../common/errors.js";
 import { designPath } from "../../../storage/layout/project-layout.js";
 import { requireRouterOk } from "../../pcb-results.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import {
+  FULL_ROUTER,
+  type RouterCapabilities,
+  routerCapabilities,
+} from "../kicad-pns/router-capabilities.js";
 import { runRouteStage } from "../stage/route-profile/run-route-stage.js";
 import {
   closeDesignPnsDraft,
@@ -20,14 +26,20 @@ import type { PcbRouteArgs } from "./route-args.js";
 import { isAsIsImported, refusePanel } from "./route-board.js";
 import { readRouteNetLocks } from "./route-net-locks.js";
 import type { PcbRouteActionOptions, PcbRouteResult } from "./route-result.js";
+import { finishChain } from "./routing-actions-reports.js";
 import { DEFAULT_TRIAGE_LIMIT, ROUTER_TRIAGE_LIMIT, triageDraft } from "./triage-action.js";
 
 export const PCB_ROUTE_STAGING_FAILED = "pcb_route_staging_failed";
 export const STAGED_OPENING =
   "Staged KiCad board, rules, keepouts, power planes, declared copper areas, and stitching vias without running Freerouting or KiCadRoutingTools.";
 export const IMPORTED_OPENING = "Loaded imported board directly for manual PNS routing.";
-export const PREPARE_NEXT_STEPS =
-  'Route critical nets & diff pairs with `action="route"` or `action="step"`, batch remaining nets with `action="route_batch"`, then `action="polish"` -> `action="save"` -> `pcb.build(profile="route", autoroute=false)`.';
+/** What to do on a fresh draft, naming only the steps the router performs. */
+export function prepareNextSteps(router: RouterCapabilities = FULL_ROUTER): string {
+  const critical = router.performs("route_diff_pair") ? "critical nets & diff pairs" : "critical nets";
+  return `Route ${critical} with \`action="route"\` or \`action="step"\`, batch remaining nets with \`action="route_batch"\`, then ${finishChain(router)} -> \`pcb.build(profile="route", autoroute=false)\`.`;
+}
+
+export const PREPARE_NEXT_STEPS = prepareNextSteps();
 export const DRAFT_RESET = "Draft reset from disk.";
 
 interface NetMeasure {
@@ -116,7 +128,7 @@ export async function runPrepareAction(
     ...(args.clear_copper
       ? [`Cleared ${cleared} unlocked track/via item(s) for a clean manual PNS start.`]
       : []),
-    PREPARE_NEXT_STEPS,
+    prepareNextSteps(routerCapabilities(draft.command)),
     "",
     triage.markdown,
   ];

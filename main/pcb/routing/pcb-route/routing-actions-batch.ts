@@ -3,8 +3,10 @@
  * and shortest first, each tried once; a blocked open gets one atomic
  * swap-route that moves at most two other, unlocked and unpoured, nets.
  */
+
 import { requireRouterOk, throwIfRunCancelled } from "../../pcb-results.js";
 import { compareCodeUnits } from "../copper-store/routing-state.js";
+import { routerCapabilities } from "../kicad-pns/router-capabilities.js";
 import { markDraftChanged, type PnsDraftSession, sendDraftCommand } from "./draft-session.js";
 import { nonEmptyText, type ReplyRecord, replyList, replyRecord, textItems } from "./pns-reply-values.js";
 import type { PcbRouteArgs } from "./route-args.js";
@@ -191,7 +193,10 @@ export const runRouteBatchAction: ActionHandler = async (context, args, signal) 
     return !(settings.skipPoured && typeof net === "string" && meta.pouredNets.has(net));
   }).length;
   const sortedNets = [...routedNets].sort(compareCodeUnits);
-  const markdown = batchReport({ attempted, routed, swapRouted, routedNets: sortedNets, remaining, blocked });
+  const markdown = batchReport(
+    { attempted, routed, swapRouted, routedNets: sortedNets, remaining, blocked },
+    routerCapabilities(draft.command),
+  );
   return {
     markdown: markdown.join("\n"),
     images: [],

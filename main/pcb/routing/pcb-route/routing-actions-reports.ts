@@ -1,5 +1,6 @@
 /** The reports of the routing actions, one line per fact, from the router's replies. */
 
+import { FULL_ROUTER, type RouterCapabilities } from "../kicad-pns/router-capabilities.js";
 import {
   isFiniteNumber,
   joinedItems,
@@ -21,10 +22,25 @@ export function actionResult(
   return { markdown: markdown.join("\n"), images, data };
 }
 
-export const PERSIST_REMINDER =
-  'Remember to run `action="polish"` after your edits and `action="save"` to persist.';
+/** The reminder after a change to the draft: polish (where the router polishes), then save. */
+export function persistReminder(router: RouterCapabilities = FULL_ROUTER): string {
+  return router.performs("polish")
+    ? 'Remember to run `action="polish"` after your edits and `action="save"` to persist.'
+    : 'Remember to run `action="save"` after your edits to persist.';
+}
 
-export function pairRouteReport(pair: readonly [string, string], reply: ReplyRecord): string[] {
+export const PERSIST_REMINDER = persistReminder();
+
+/** The closing steps of a draft, each as `action="…"`. */
+export function finishChain(router: RouterCapabilities = FULL_ROUTER): string {
+  return router.performs("polish") ? '`action="polish"` -> `action="save"`' : '`action="save"`';
+}
+
+export function pairRouteReport(
+  pair: readonly [string, string],
+  reply: ReplyRecord,
+  router: RouterCapabilities = FULL_ROUTER,
+): string[] {
   const [p, n] = pair;
   if (reply.success !== true) {
     const message = nonEmptyText(reply.message) ?? "blocked";
@@ -33,7 +49,7 @@ export function pairRouteReport(pair: readonly [string, string], reply: ReplyRec
   const share = isFiniteNumber(reply.coupled_share) ? reply.coupled_share : 0;
   return [
     `Routed differential pair \`${p}\` / \`${n}\` cleanly (coupled=${Math.round(share * 100)}%, length=${shown(reply.length_p_mm)}/${shown(reply.length_n_mm)} mm, skew=${shown(reply.skew_mm)} mm, vias=${shown(reply.vias_p)}/${shown(reply.vias_n)}, DRC errors ${shown(reply.drc_errors_before)} -> ${shown(reply.drc_errors_after)}).`,
-    PERSIST_REMINDER,
+    persistReminder(router),
   ];
 }
 
@@ -61,6 +77,7 @@ export function connectionRouteReport(
   reply: ReplyRecord,
   openId: string | undefined,
   warning?: string,
+  router: RouterCapabilities = FULL_ROUTER,
 ): string[] {
   if (reply.success === true) {
     const name = nonEmptyText(reply.net) ?? openId ?? "";
@@ -72,7 +89,7 @@ export function connectionRouteReport(
     if (shoved.length > 0) lines.push(`- Shoved nets: ${shoved.join(", ")}`);
     if (restored.length > 0) lines.push(`- Swap-restored nets: ${restored.join(", ")}`);
     if (warning !== undefined) lines.push(`- ${warning}`);
-    lines.push(PERSIST_REMINDER);
+    lines.push(persistReminder(router));
     return lines;
   }
   const rolled = reply.rolled_back === true ? " (rolled back cleanly)" : "";
@@ -111,7 +128,7 @@ export interface BatchOutcome {
   blocked: readonly BlockedOpen[];
 }
 
-export function batchReport(outcome: BatchOutcome): string[] {
+export function batchReport(outcome: BatchOutcome, router: RouterCapabilities = FULL_ROUTER): string[] {
   const swaps = outcome.swapRouted > 0 ? ` (${outcome.swapRouted} via atomic swap-route)` : "";
   const lines = [
     `Batch KiCad PNS routed **${outcome.routed}/${outcome.attempted}** open(s)${swaps}; **${outcome.remaining}** routable open(s) remain.`,
@@ -132,7 +149,7 @@ export function batchReport(outcome: BatchOutcome): string[] {
     );
   } else if (outcome.remaining === 0) {
     lines.push(
-      'All routable opens are closed. Run `action="polish"` -> `action="save"`, then `pcb.build(profile="route", autoroute=false)` to materialize pours, check DRC/ERC, and publish a Build.',
+      `All routable opens are closed. Run ${finishChain(router)}, then \`pcb.build(profile="route", autoroute=false)\` to materialize pours, check DRC/ERC, and publish a Build.`,
     );
   }
   return lines;

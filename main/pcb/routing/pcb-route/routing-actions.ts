@@ -5,8 +5,10 @@
  * the draft until `save`; a route the router declines or takes back is
  * reported as one that did not succeed and changes nothing here.
  */
+
 import { requireRouterOk } from "../../pcb-results.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
+import { routerCapabilities } from "../kicad-pns/router-capabilities.js";
 import { markDraftChanged, type PnsDraftSession, sendDraftCommand } from "./draft-session.js";
 import {
   nonEmptyText,
@@ -99,7 +101,7 @@ async function routePair(context: RouteActionContext, args: PcbRouteArgs, signal
   );
   requireRouterOk(reply, "route_diff_pair");
   if (reply.success === true) markDraftChanged(context.draft, pair);
-  return actionResult(pairRouteReport(pair, reply), {
+  return actionResult(pairRouteReport(pair, reply, routerCapabilities(context.draft.command)), {
     action: "route",
     engine_cmd: "route_diff_pair",
     ...reply,
@@ -183,7 +185,8 @@ async function routeConnection(context: RouteActionContext, args: PcbRouteArgs, 
   );
   requireRouterOk(reply, "route");
   if (reply.success === true) await recordConnectionRoute(context, args, reply, signal);
-  return actionResult(connectionRouteReport(reply, args.open_id, width?.warning), {
+  const router = routerCapabilities(context.draft.command);
+  return actionResult(connectionRouteReport(reply, args.open_id, width?.warning, router), {
     action: "route",
     ...reply,
   });

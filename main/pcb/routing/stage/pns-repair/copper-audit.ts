@@ -15,6 +15,7 @@ import { boardAuditIntentLint, viaInPadAllowances } from "../../../checks/drc/bo
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { RoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import { runtimeRouterCapabilities } from "../../kicad-pns/router-capabilities.js";
 
 export const COPPER_AUDIT_SECTIONS = [
   "routing",
@@ -88,7 +89,7 @@ export async function auditRoutedCopper(
   return {
     nets: summary.nets,
     diagnostics: [
-      ...copperSignatureDiagnostics(summary, source),
+      ...copperSignatureDiagnostics(summary, source, runtimeRouterCapabilities(runtime)),
       ...boardAuditIntentLint(payload.intentChecks, { exceptions: source.pcbRuleExceptions }),
       ...planeIntegrityDiagnostics(payload.planeIntegrity),
     ],
