@@ -177,7 +177,10 @@ describe("the tools over the toolset's runner", () => {
     expect(answered.content).toBe("Select a thermal scenario and run simulate.");
     const measured = (await pcbInspectToolFor({
       runner: { measureBoard: async () => ({ success: false, error: "No synced board yet." }) },
-    }).execute({ design_id: "d1", measure: ["board"] }, testToolContext())) as TypedToolResponse;
+    }).execute(
+      { design_id: "d1", measure: ["board"] },
+      testToolContext({ cwd: kicad.project }),
+    )) as TypedToolResponse;
     expect(measured.content).toBe("## PCB Inspect\n\nNo synced board yet.");
     expect([pcbInspectToolFor({}), pcbThermalToolFor({}), report].map((tool) => tool.schedule)).toEqual([
       { access: "read", parallel: true, domain: "pcb" },
