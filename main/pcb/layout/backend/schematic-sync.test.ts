@@ -248,6 +248,7 @@ describe("sync of the native schematic into the native board", () => {
       const netlist = await exportSchematicNetlist(kicad.runtime, schematic, reports);
       expect(netlist.ok).toBe(true);
       const parity = checkSchematicBoardParity({
+        designId: "d1",
         netlistRaw: readFileSync(netlist.netlistPath, "utf8"),
         schematicNets: netlist.nets,
         boardText: readFileSync(board, "utf8"),
