@@ -7,6 +7,8 @@ path of a JSON file). Options, each optional, done in this order:
   mitre {targetNets, netClearancesMm, defaultClearanceMm, edgeClearanceMm,
          noTJunctionNets}
                          cut the nets' right-angle corners where clear
+                         (both keep every connection KiCad's connectivity
+                         finds: an edit that opens one is taken back)
   groundPour {net, groundLayers, clearanceMm, minWidthMm, ...}
                          lay, fill and rescue the ground pours (ground_pour.py)
   refillZones            refill every zone (without groundPour)
@@ -32,6 +34,7 @@ import sys
 
 import pcbnew
 
+from board_connectivity import Connectivity
 from board_copper import copper_dump, mm, routing_state, write_json
 from copper_areas import board_origin, measure_areas, to_board
 from ground_pour import PourError, materialize_ground_pour
@@ -107,12 +110,14 @@ def main():
     reply = {}
     changed = False
     prune = options.get("pruneTopology")
-    if isinstance(prune, dict) and prune.get("pruneDanglingStubs"):
-        reply["pruneTopology"] = prune_dangling_stubs(board, prune.get("targetNets") or [])
-        changed = True
     mitre = options.get("mitre")
+    tidying = isinstance(prune, dict) and prune.get("pruneDanglingStubs") or isinstance(mitre, dict)
+    connectivity = Connectivity(board) if tidying else None
+    if isinstance(prune, dict) and prune.get("pruneDanglingStubs"):
+        reply["pruneTopology"] = prune_dangling_stubs(board, prune.get("targetNets") or [], connectivity)
+        changed = True
     if isinstance(mitre, dict):
-        reply["mitre"] = mitre_corners(board, mitre)
+        reply["mitre"] = mitre_corners(board, mitre, connectivity)
         changed = True
     pour = options.get("groundPour")
     if isinstance(pour, dict):

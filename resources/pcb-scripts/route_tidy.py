@@ -1,22 +1,29 @@
 """Tidying of the copper an autorouter laid: dangling stubs pruned and right
 angles mitred, only on the nets it is given.
 
-A stub is a track with an end that meets nothing of its net on its layer (no
-pad, via, zone outline or other track); a via is dangling when at most one
-track of its net reaches it and no pad does. Pruning repeats until nothing
-changes, so a chain of stubs goes as a whole. Locked copper is never touched.
+A stub is a track with an end whose copper meets nothing of its net on its
+layer (no pad, via, zone outline or other track); a via is dangling when at
+most one track of its net reaches it and no pad does. Pruning repeats until
+nothing changes, so a chain of stubs goes as a whole. Locked copper is never
+touched.
 
 A corner is mitred where exactly two straight tracks of one net, layer and
 width meet end to end at a right angle, with no pad or via there: both are
 shortened and joined by a 45-degree segment, kept only when it stays clear
 of other nets' copper by the net's clearance and of the board edge by the
 edge clearance.
+
+Every removal and every mitre is checked with KiCad's connectivity and taken
+back when it opened a connection (a track end that reaches a pad only with
+its width, a branch that meets a leg near the corner, ...): tidying never
+leaves more unconnected items than it found.
 """
 
 import math
 
 import pcbnew
 
+from board_connectivity import Connectivity
 from board_items import remove_item
 from ground_vias import Board
 
@@ -49,8 +56,10 @@ class NetCopper:
         self.zones = [zone for zone in board.Zones() if zone.GetNetCode() == net_code and not zone.GetIsRuleArea()]
 
     def end_meets(self, track, point, layer):
+        # The end's round cap is copper too: KiCad joins a track to a pad it reaches with its width.
+        reach = track.GetWidth() // 2
         for pad in self.pads:
-            if pad.IsOnLayer(layer) and pad.HitTest(point, 0):
+            if pad.IsOnLayer(layer) and pad.HitTest(point, reach):
                 return True
         for zone in self.zones:
             if zone.IsOnLayer(layer) and zone.Outline().Contains(point):
@@ -81,9 +90,11 @@ class NetCopper:
         return tracks, pads + zones
 
 
-def prune_dangling_stubs(board, target_nets):
-    """Removes dangling tracks and vias of the nets; answers the counts removed."""
+def prune_dangling_stubs(board, target_nets, connectivity=None):
+    """Removes dangling tracks and vias of the nets; answers the counts removed and of those kept because removing them opened a connection."""
+    connectivity = connectivity or Connectivity(board)
     removed_tracks = removed_vias = 0
+    kept = set()
     codes = [net.GetNetCode() for net in (board.FindNet(name) for name in target_nets) if net is not None and net.GetNetCode() > 0]
     for code in codes:
         changed = True
@@ -91,7 +102,7 @@ def prune_dangling_stubs(board, target_nets):
             changed = False
             copper = NetCopper(board, code)
             for item in copper.tracks:
-                if item.IsLocked():
+                if item.IsLocked() or item.m_Uuid.AsString() in kept:
                     continue
                 if isinstance(item, pcbnew.PCB_VIA):
                     tracks, others = copper.via_links(item)
@@ -101,13 +112,19 @@ def prune_dangling_stubs(board, target_nets):
                     dangling = not copper.end_meets(item, item.GetStart(), layer) or not copper.end_meets(item, item.GetEnd(), layer)
                 if dangling:
                     remove_item(board, item)
+                    connectivity.removed(item)
+                    if not connectivity.keeps_connections():
+                        board.Add(item)
+                        connectivity.added(item)
+                        kept.add(item.m_Uuid.AsString())
+                        continue
                     if isinstance(item, pcbnew.PCB_VIA):
                         removed_vias += 1
                     else:
                         removed_tracks += 1
                     changed = True
                     break
-    return {"removedTracks": removed_tracks, "removedVias": removed_vias}
+    return {"removedTracks": removed_tracks, "removedVias": removed_vias, "keptForConnection": len(kept)}
 
 
 def direction(start, end):
@@ -139,14 +156,16 @@ class Obstacles:
         return True
 
 
-def mitre_corners(board, spec):
-    """Cuts right-angle corners of the nets with 45-degree segments; answers the number mitred."""
+def mitre_corners(board, spec, connectivity=None):
+    """Cuts right-angle corners of the nets with 45-degree segments; answers the number mitred and of those taken back because they opened a connection."""
+    connectivity = connectivity or Connectivity(board)
     clearances = spec.get("netClearancesMm") or {}
     default_clearance = float(spec.get("defaultClearanceMm", 0.2))
     edge_clearance = float(spec.get("edgeClearanceMm", 0.3))
     outline = Board(board)
     obstacles = Obstacles(board, outline)
     mitred = 0
+    refused = set()
     for name in spec.get("targetNets") or []:
         net = board.FindNet(name)
         if net is None or net.GetNetCode() <= 0:
@@ -159,11 +178,23 @@ def mitre_corners(board, spec):
             copper = NetCopper(board, code)
             for corner in corners(copper):
                 first, second, point = corner
-                if mitre_one(board, obstacles, outline, first, second, point, code, clearance_nm, edge_clearance):
-                    mitred += 1
-                    done = False
-                    break
-    return {"mitredCorners": mitred}
+                key = (code, first.GetLayer(), point.x, point.y)
+                if key in refused:
+                    continue
+                undo = mitre_one(board, obstacles, outline, first, second, point, code, clearance_nm, edge_clearance)
+                if undo is None:
+                    continue
+                for track in (first, second):
+                    connectivity.changed(track)
+                connectivity.added(undo.chamfer)
+                if not connectivity.keeps_connections():
+                    undo.revert(board, obstacles, connectivity)
+                    refused.add(key)
+                    continue
+                mitred += 1
+                done = False
+                break
+    return {"mitredCorners": mitred, "revertedForConnection": len(refused)}
 
 
 def corners(copper):
@@ -194,31 +225,58 @@ def corners(copper):
     return found
 
 
+def copy_point(point):
+    """A point of its own: pcbnew hands out a track's ends as views of the track."""
+    return pcbnew.VECTOR2I(point.x, point.y)
+
+
 def far_end(track, point):
     return track.GetEnd() if near(track.GetStart(), point) else track.GetStart()
 
 
+class MitreUndo:
+    """What one mitre changed: the two legs' ends and the chamfer it added."""
+
+    def __init__(self, legs, chamfer):
+        self.legs = legs
+        self.chamfer = chamfer
+
+    def revert(self, board, obstacles, connectivity):
+        for track, start, end in self.legs:
+            track.SetStart(start)
+            track.SetEnd(end)
+            connectivity.changed(track)
+        remove_item(board, self.chamfer)
+        connectivity.removed(self.chamfer)
+        obstacles.items.remove(self.chamfer)
+        connectivity.keeps_connections()
+
+
 def mitre_one(board, obstacles, outline, first, second, point, code, clearance_nm, edge_clearance):
+    """Mitres the corner when its cut stays clear; answers what to undo, or None when the corner stays."""
+    # The corner is one of the first leg's ends: held as a view, it would move with the leg below.
+    point = copy_point(point)
     a = direction(point, far_end(first, point))
     b = direction(point, far_end(second, point))
     if a is None or b is None:
-        return False
+        return None
     angle = math.degrees(math.acos(max(-1.0, min(1.0, a[0] * b[0] + a[1] * b[1]))))
     if abs(angle - 90) > RIGHT_ANGLE_TOLERANCE_DEG:
-        return False
+        return None
     leg = min(pcbnew.FromMM(MITRE_LEG_MM), MITRE_LEG_SHARE * min(a[2], b[2]))
     if leg < first.GetWidth():
-        return False
+        return None
     cut_a = pcbnew.VECTOR2I(int(round(point.x + a[0] * leg)), int(round(point.y + a[1] * leg)))
     cut_b = pcbnew.VECTOR2I(int(round(point.x + b[0] * leg)), int(round(point.y + b[1] * leg)))
     width = first.GetWidth()
     layer = first.GetLayer()
     shape = pcbnew.SHAPE_SEGMENT(cut_a, cut_b, width)
     if not obstacles.clear(shape, code, layer, clearance_nm):
-        return False
+        return None
     margin = edge_clearance + pcbnew.ToMM(width) / 2
     if not all(outline.inside(pcbnew.ToMM(p.x), pcbnew.ToMM(p.y), margin) for p in (cut_a, cut_b)):
-        return False
+        return None
+    legs = [(track, copy_point(track.GetStart()), copy_point(track.GetEnd())) for track in (first, second)]
     for track, cut in ((first, cut_a), (second, cut_b)):
         if near(track.GetStart(), point):
             track.SetStart(cut)
@@ -232,4 +290,4 @@ def mitre_one(board, obstacles, outline, first, second, point, code, clearance_n
     chamfer.SetNetCode(code)
     board.Add(chamfer)
     obstacles.items.append(chamfer)
-    return True
+    return MitreUndo(legs, chamfer)

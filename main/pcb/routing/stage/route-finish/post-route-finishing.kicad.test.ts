@@ -11,6 +11,7 @@ import { parseMarkerLine } from "../../prepare-route/marker-line.js";
 import { boardDrc } from "../../test-support/routing-board-fixtures.js";
 
 const R0805 = "Resistor_SMD:R_0805_2012Metric";
+const R0402 = "Resistor_SMD:R_0402_1005Metric";
 let kicad: KicadRuntimeProject;
 let folder: string;
 let runs = 0;
@@ -63,6 +64,61 @@ const pour = (out: string): PcbnewBoardSpec => ({
   ],
 });
 
+/** Net A from R1 to R2 in two segments, whose end stops 0.05 mm short of R2's pad: KiCad joins them by the track's width. */
+const shortEnd = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 30, y: 20, nets: { "1": "A" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 10],
+        [10.9125, 20],
+        [28.525, 20],
+      ],
+    },
+  ],
+});
+
+/** Net A from R1 to R2 with a right-angle bend whose corner alone reaches R3's small pad, 0.1 mm beside it. */
+const bendAtPad = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 31.8, y: 3, nets: { "1": "A" } },
+    { ref: "R3", footprint: R0402, x: 30, y: 10, nets: { "1": "A" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 10],
+        [29.12, 10],
+        [29.12, 3],
+        [30.8875, 3],
+      ],
+    },
+  ],
+});
+
+const TIDY_PLAN = {
+  pruneTopology: { pruneDanglingStubs: true, targetNets: ["A"] },
+  mitre: {
+    targetNets: ["A"],
+    netClearancesMm: { A: 0.2 },
+    defaultClearanceMm: 0.15,
+    edgeClearanceMm: 0.3,
+    noTJunctionNets: [],
+  },
+};
+
 const POUR_SPEC = {
   net: "GND",
   clearanceMm: 0.25,
@@ -103,7 +159,12 @@ beforeAll(() => {
   kicad = makeKicadRuntimeProject();
   folder = path.join(kicad.project, ".work/pcb/board/kicad");
   kicad.write(".work/pcb/board/kicad/.keep", "");
-  writePcbnewBoards([tidy(path.join(folder, "tidy.kicad_pcb")), pour(path.join(folder, "pour.kicad_pcb"))]);
+  writePcbnewBoards([
+    tidy(path.join(folder, "tidy.kicad_pcb")),
+    pour(path.join(folder, "pour.kicad_pcb")),
+    shortEnd(path.join(folder, "short-end.kicad_pcb")),
+    bendAtPad(path.join(folder, "bend-at-pad.kicad_pcb")),
+  ]);
 }, 120_000);
 
 afterAll(async () => {
@@ -112,21 +173,12 @@ afterAll(async () => {
 
 describe("post_route.py finishing", () => {
   it("prunes the dangling stub and mitres the free right-angle corner of the target net only", async () => {
-    const plan = {
-      pruneTopology: { pruneDanglingStubs: true, targetNets: ["A"] },
-      mitre: {
-        targetNets: ["A"],
-        netClearancesMm: { A: 0.2 },
-        defaultClearanceMm: 0.15,
-        edgeClearanceMm: 0.3,
-        noTJunctionNets: [],
-      },
-    };
+    const plan = TIDY_PLAN;
     const { result, reply, text } = await postRoute("tidy", plan);
     expect(result.exitCode, result.stderr).toBe(0);
     expect(reply).toEqual({
-      pruneTopology: { removedTracks: 1, removedVias: 0 },
-      mitre: { mitredCorners: 1 },
+      pruneTopology: { removedTracks: 1, removedVias: 0, keptForConnection: 0 },
+      mitre: { mitredCorners: 1, revertedForConnection: 0 },
     });
     // Two legs, shortened, and the 45-degree cut between them.
     expect(segments(text)).toBe(3);
@@ -140,6 +192,33 @@ describe("post_route.py finishing", () => {
       mitre: { mitredCorners: 0 },
     });
     expect(segments(untouched.text)).toBe(3);
+  }, 120_000);
+
+  it.each([
+    { board: "short-end", pruned: 0, mitred: 1, reverted: 0 },
+    { board: "bend-at-pad", pruned: 0, mitred: 1, reverted: 1 },
+  ])(
+    "keeps every connection KiCad finds on $board",
+    async ({ board, pruned, mitred, reverted }) => {
+      expect((await boardDrc(path.join(folder, `${board}.kicad_pcb`), folder)).unconnected).toBe(0);
+      const finished = await postRoute(board, TIDY_PLAN);
+      expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+      expect(finished.reply).toMatchObject({
+        pruneTopology: { removedTracks: pruned },
+        mitre: { mitredCorners: mitred, revertedForConnection: reverted },
+      });
+      expect((await boardDrc(finished.board, folder)).unconnected).toBe(0);
+    },
+    120_000,
+  );
+
+  it("finishes the same board into the same file, byte for byte", async () => {
+    const plan = { ...TIDY_PLAN, groundPour: { ...POUR_SPEC, groundLayers: ["top", "bottom"] } };
+    const first = await postRoute("pour", plan);
+    const second = await postRoute("pour", plan);
+    expect(first.result.exitCode, first.result.stderr).toBe(0);
+    expect(first.text).toContain('"drovi_gnd_pour_B.Cu"');
+    expect(second.text).toBe(first.text);
   }, 120_000);
 
   it.each([
