@@ -66,9 +66,11 @@ describe("the autorouter program", () => {
         "en",
       ]);
       expect(result.code, result.stderr).toBe(0);
+      // The summary states the open nets it counted and claims no clearance check it never made.
       expect(result.stdout).toMatch(
-        /Auto-routing stage completed: started with [1-9]\d* unrouted nets, completed in [\d.]+ seconds, final score: [\d.]+ \(\d+ unrouted and 0 violations\)/,
+        /Auto-routing stage completed: started with [1-9]\d* unrouted nets, completed in [\d.]+ seconds, final score: [\d.]+ \(0 unrouted\)$/m,
       );
+      expect(result.stdout).not.toMatch(/violation/);
       const pcb = join(folder, `${board}.kicad_pcb`);
       await applySession(pcb, join(folder, `${board}.ses`), folder);
       const drc = await boardDrc(pcb, folder);

@@ -4,6 +4,8 @@
  * FREEROUTING__* variables, progress as the router's log lines. It routes
  * with the capacity-mesh engine in this process. An optimizer-only command
  * (autorouting disabled) leaves the session it was given alone and exits 0.
+ * Its log states what it measured: the nets whose pins the session's
+ * copper leaves apart, never a clearance count it did not take.
  * Exit codes: 0 routed (open nets are reported, not failed), 1 unreadable
  * design or failed write, 2 bad command line.
  */
@@ -144,8 +146,9 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
   const seconds = ((io.now() - started) / 1000).toFixed(2);
   const score = (routeLength(traces) + 1000 * finalOpen).toFixed(2);
   io.out(`Auto-routing pass #1 with score ${score} (${finalOpen} unrouted)`);
+  // The engine checks no clearance of its own, so the summary names no violation count: KiCad's DRC of the applied board gives it.
   io.out(
-    `Auto-routing stage completed: started with ${startedOpen} unrouted nets, completed in ${seconds} seconds, final score: ${score} (${finalOpen} unrouted and 0 violations)`,
+    `Auto-routing stage completed: started with ${startedOpen} unrouted nets, completed in ${seconds} seconds, final score: ${score} (${finalOpen} unrouted)`,
   );
   const heap = Math.round(process.memoryUsage().rss / 1_048_576);
   io.out(`${heap} MB peak heap usage`);
