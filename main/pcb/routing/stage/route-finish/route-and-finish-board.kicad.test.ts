@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
 import { copyFile, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandSandbox } from "../../../../runtime/sandbox/command-sandbox.js";
 import { createPcbSandboxSpawner } from "../../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
@@ -8,18 +10,22 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { kicadDrcCounts } from "../../../checks/drc/kicad-board-counts.js";
+import type { PcbConfig } from "../../../rules/pcb-config.js";
 import { buildRoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot.js";
 import { buildNetClassOverride, buildRulesProfile, netsByClass } from "../../../rules/rules-profile.js";
 import { configWith } from "../../../rules/test-support/rules-fixtures.js";
 import { BoardRoutingState, RoutedCopperStore } from "../../copper-store/routing-state.js";
 import { KICAD_PNS, makeRoutingBoards } from "../../test-support/routing-board-fixtures.js";
 import { routeAndFinishBoard } from "./route-and-finish-board.js";
+import { restateBoardRouted } from "./route-finish-findings.js";
 import { type RoutePreparation, routeProfilePaths } from "./route-profile-records.js";
 
+const run = promisify(execFile);
 const DESIGN = "board";
 const STARTED = "2025-03-01T10:20:30.456Z";
 const sandbox = createCommandSandbox();
-let kicad: KicadRuntimeProject;
+const projects: KicadRuntimeProject[] = [];
 let prep: RoutePreparation;
 
 const config = configWith(2, (edit) => {
@@ -31,16 +37,21 @@ const config = configWith(2, (edit) => {
   };
 });
 
-beforeAll(async () => {
-  kicad = makeKicadRuntimeProject({ env: { ...process.env, DROVI_KICAD_PNS_COMMAND: KICAD_PNS } });
+/** A fresh project holding the routing board of the kind as its prepared work board, ground poured. */
+async function prepareBoard(
+  kind: string,
+  nets: (names: string[]) => PcbConfig["nets"],
+  authoredZoneLayers: RoutePreparation["authoredZoneLayers"] = {},
+): Promise<RoutePreparation> {
+  const kicad = makeKicadRuntimeProject({ env: { ...process.env, DROVI_KICAD_PNS_COMMAND: KICAD_PNS } });
+  projects.push(kicad);
   const paths = routeProfilePaths(kicad.project, DESIGN, STARTED);
-  kicad.write(`design/${DESIGN}/source/pcb.config.json`, `${JSON.stringify(config, null, 2)}\n`);
+  kicad.write(`design/${DESIGN}/source/pcb.config.json`, "{}\n");
   for (const folder of [paths.kicadFolder, paths.reportsFolder, paths.runFolder]) {
     await mkdir(folder, { recursive: true });
   }
-  // A two-layer board: SIG1, SIG2 and KEEP to route, GND poured (an authored zone on B.Cu).
-  const boards = await makeRoutingBoards(["work"], paths.runFolder);
-  await copyFile(path.join(boards, "work.kicad_pcb"), paths.workBoard);
+  const boards = await makeRoutingBoards([kind], paths.runFolder);
+  await copyFile(path.join(boards, `${kind}.kicad_pcb`), paths.workBoard);
   await copyFile(paths.workBoard, paths.preAutorouteBoard);
   await exportBoardCircuitJson(kicad.runtime, paths.workBoard, paths.circuitJson);
   const exported = await kicad.runtime.runKiCadScript(
@@ -55,10 +66,14 @@ beforeAll(async () => {
   const padCounts: Record<string, number> = {};
   for (const pad of routingState.pads)
     if (pad.netName) padCounts[pad.netName] = (padCounts[pad.netName] ?? 0) + 1;
-  const source = buildRoutingRulesSnapshot(config);
+  const boardConfig = configWith(2, (edit) => {
+    edit.nets = nets(Object.keys(padCounts));
+  });
+  kicad.write(`design/${DESIGN}/source/pcb.config.json`, `${JSON.stringify(boardConfig, null, 2)}\n`);
+  const source = buildRoutingRulesSnapshot(boardConfig);
   const profile = buildRulesProfile(source);
   const override = buildNetClassOverride(source);
-  prep = {
+  return {
     runtime: kicad.runtime,
     designId: DESIGN,
     designPath: paths.designFolder,
@@ -91,20 +106,35 @@ beforeAll(async () => {
     keepouts: [],
     reuse: { reusedNets: [], reusedCompleteNets: [], droppedNets: [] },
     placedCopperAreas: [],
-    authoredZoneLayers: { GND: ["bottom"] },
+    authoredZoneLayers,
   };
+}
+
+const routeAndFinish = (preparation: RoutePreparation) =>
+  routeAndFinishBoard(preparation, {
+    startRouter: createPcbSandboxSpawner({ sandbox, projectPath: preparation.runtime.projectPath }),
+  });
+
+/** KiCad's DRC of a board, as the route stage runs it. */
+async function kicadDrcReport(board: string, folder: string): Promise<Record<string, unknown>> {
+  const output = path.join(folder, "final-drc.json");
+  await run("kicad-cli", ["pcb", "drc", "--format", "json", "--severity-all", "--output", output, board]);
+  return JSON.parse(await readFile(output, "utf8"));
+}
+
+beforeAll(async () => {
+  // A two-layer board: SIG1, SIG2 and KEEP to route, GND poured (an authored zone on B.Cu).
+  prep = await prepareBoard("work", () => config.nets, { GND: ["bottom"] });
 }, 240_000);
 
 afterAll(async () => {
-  await kicad?.dispose();
+  for (const kicad of projects) await kicad.dispose();
   await sandbox.dispose();
 });
 
 describe("routeAndFinishBoard on a two-layer board with KiCad and the routers", () => {
   it("routes every open net, pours ground on the free layer, saves the copper and writes the report", async () => {
-    const report = await routeAndFinishBoard(prep, {
-      startRouter: createPcbSandboxSpawner({ sandbox, projectPath: kicad.project }),
-    });
+    const report = await routeAndFinish(prep);
     const summary = report.diagnostics.map((d) => `${d.severity} ${d.code}: ${d.message}`).join("\n");
     expect(report.status, summary).toBe("ready");
     const codes = report.diagnostics.map((d) => d.code);
@@ -125,4 +155,39 @@ describe("routeAndFinishBoard on a two-layer board with KiCad and the routers", 
     const store = RoutedCopperStore.parse(JSON.parse(await readFile(prep.paths.copperState, "utf8")));
     expect(Object.keys(store.nets).sort()).toEqual(["KEEP", "SIG1", "SIG2"]);
   }, 400_000);
+
+  it.each(["parts-10-2", "parts-30-2"])(
+    "routes the %s board so that KiCad finds every net it reports routed connected, and routes it again into the same board",
+    async (kind) => {
+      const nets = (names: string[]) =>
+        Object.fromEntries(
+          names.map((name) => [
+            name,
+            { class: name === "GND" ? "ground" : name === "VCC" ? "power" : "signal" },
+          ]),
+        ) as PcbConfig["nets"];
+      const first = await prepareBoard(kind, nets);
+      const report = await routeAndFinish(first);
+      const summary = report.diagnostics.find((d) => d.code === "routing_board_routed");
+      expect(summary, JSON.stringify(report.diagnostics, null, 1)).toBeDefined();
+      const targets = summary?.details?.freeroutingTargets as string[];
+      const reportedOpen = new Set(summary?.details?.unroutedNets as string[]);
+      const drc = await kicadDrcReport(first.paths.workBoard, first.paths.reportsFolder);
+      const kicad = kicadDrcCounts(drc);
+      expect(targets.filter((net) => !reportedOpen.has(net) && kicad.openNets.has(net))).toEqual([]);
+      const restated = summary && restateBoardRouted(summary, kicad);
+      expect(restated?.details).toMatchObject({
+        unroutedNets: targets.filter((net) => kicad.openNets.has(net)),
+        kicadUnconnectedItems: (drc.unconnected_items as unknown[]).length,
+        kicadViolations: (drc.violations as unknown[]).length,
+      });
+
+      const second = await prepareBoard(kind, nets);
+      await routeAndFinish(second);
+      expect(await readFile(second.paths.workBoard, "utf8")).toBe(
+        await readFile(first.paths.workBoard, "utf8"),
+      );
+    },
+    600_000,
+  );
 });

@@ -139,7 +139,7 @@ export async function routeBoard(
   const remaining = [...repair.remainingUnroutedNets];
   add([
     boardRouted({
-      freeroutingTargetCount: freeroutingTargets.length,
+      freeroutingTargets,
       routeTargetCount: routeTargets.length,
       pnsDiffPairNetCount: pnsComplete.size,
       reusedCount: prep.reuse.reusedNets.length,

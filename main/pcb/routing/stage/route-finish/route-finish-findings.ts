@@ -3,6 +3,7 @@
  * routers, the repair, the review, the copper save and the checks come from
  * their own modules.
  */
+import { z } from "zod";
 import { PCB_STAGE_SKIPPED, type PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { UnroutedNet } from "../../dsn/unrouted-nets.js";
 
@@ -72,30 +73,44 @@ export function netClassificationMissing(): PcbStageDiagnostic {
 }
 
 export interface BoardRoutedInput {
-  freeroutingTargetCount: number;
+  /** The nets handed to the autorouter, in route-target order. */
+  freeroutingTargets: readonly string[];
   routeTargetCount: number;
   pnsDiffPairNetCount: number;
   reusedCount: number;
   pnsRepairedOpens: number;
   elapsedSec: number;
-  /** The nets still open after the repair. */
+  /** The nets still open: after the repair, or as KiCad's DRC finds them on the final board. */
   unroutedNets: readonly string[];
   boardFile: string;
+  /** KiCad's DRC of the final board, once it ran. */
+  kicad?: KicadBoardCounts;
+}
+
+/** What KiCad's DRC found on a board: its unconnected items and its violations. */
+export interface KicadBoardCounts {
+  unconnectedItems: number;
+  violations: number;
 }
 
 export function boardRouted(input: BoardRoutedInput): PcbStageDiagnostic {
-  const routed = input.freeroutingTargetCount - input.unroutedNets.length;
+  const targets = input.freeroutingTargets.length;
+  const routed = targets - input.unroutedNets.length;
   const repaired =
     input.pnsRepairedOpens > 0 ? ` (+${input.pnsRepairedOpens} open(s) closed by KiCad PNS)` : "";
   const incomplete =
     input.unroutedNets.length > 0
       ? `; ${input.unroutedNets.length} incomplete (${input.unroutedNets.slice(0, ROUTED_INCOMPLETE_LISTED).join(", ")})`
       : "";
+  const kicad =
+    input.kicad !== undefined
+      ? `; KiCad DRC of the final board: ${input.kicad.unconnectedItems} unconnected item(s), ${input.kicad.violations} violation(s)`
+      : "";
   return routing({
     severity: "info",
     tier: "advisory",
     code: ROUTING_BOARD_ROUTED,
-    message: `Freerouting routed ${routed}/${input.freeroutingTargetCount} open net(s) in ${input.elapsedSec}s${repaired}${incomplete}.`,
+    message: `Freerouting routed ${routed}/${targets} open net(s) in ${input.elapsedSec}s${repaired}${incomplete}${kicad}.`,
     file: input.boardFile,
     details: {
       targetCount: input.routeTargetCount,
@@ -104,7 +119,45 @@ export function boardRouted(input: BoardRoutedInput): PcbStageDiagnostic {
       pnsRepairedOpens: input.pnsRepairedOpens,
       elapsedSec: input.elapsedSec,
       unroutedNets: [...input.unroutedNets],
+      freeroutingTargets: [...input.freeroutingTargets],
+      ...(input.kicad !== undefined && {
+        kicadUnconnectedItems: input.kicad.unconnectedItems,
+        kicadViolations: input.kicad.violations,
+      }),
     },
+  });
+}
+
+const RestatableDetails = z.object({
+  targetCount: z.number(),
+  pnsDiffPairNetCount: z.number(),
+  reusedCount: z.number(),
+  pnsRepairedOpens: z.number(),
+  elapsedSec: z.number(),
+  freeroutingTargets: z.array(z.string()),
+});
+
+/**
+ * The autorouter's summary stated again from KiCad's DRC of the final board:
+ * the targets KiCad finds open are the incomplete ones, and its unconnected
+ * items and violations are counted, so the summary never says routed where
+ * KiCad finds an open. Other findings, and a summary that cannot be read, stay.
+ */
+export function restateBoardRouted(
+  diagnostic: PcbStageDiagnostic,
+  kicad: KicadBoardCounts & { openNets: ReadonlySet<string> },
+): PcbStageDiagnostic {
+  if (diagnostic.code !== ROUTING_BOARD_ROUTED) return diagnostic;
+  const details = RestatableDetails.safeParse(diagnostic.details);
+  if (!details.success) return diagnostic;
+  const { freeroutingTargets, targetCount, ...rest } = details.data;
+  return boardRouted({
+    ...rest,
+    freeroutingTargets,
+    routeTargetCount: targetCount,
+    unroutedNets: freeroutingTargets.filter((net) => kicad.openNets.has(net)),
+    boardFile: diagnostic.file ?? "",
+    kicad: { unconnectedItems: kicad.unconnectedItems, violations: kicad.violations },
   });
 }
 

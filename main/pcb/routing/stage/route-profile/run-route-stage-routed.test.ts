@@ -38,7 +38,9 @@ describe("runRouteStage with routing and finishing", () => {
     expect(report.status).toBe("ready");
     expect(report.nextActions).toEqual(["Routing and KiCad DRC are clean; the Build can now be published."]);
     const routed = report.diagnostics.find((diagnostic) => diagnostic.code === "routing_board_routed");
-    expect(routed?.message).toMatch(/^Freerouting routed 2\/2 open net\(s\) in [\d.]+s\.$/);
+    expect(routed?.message).toMatch(
+      /^Freerouting routed 2\/2 open net\(s\) in [\d.]+s; KiCad DRC of the final board: 0 unconnected item\(s\), \d+ violation\(s\)\.$/,
+    );
     const stages = report.diagnostics.map((diagnostic) => diagnostic.stage);
     expect(stages.indexOf("kicad-sync")).toBeLessThan(codes(report).indexOf("routing_board_routed"));
     expect(stages.lastIndexOf("routing")).toBeLessThan(

@@ -1,7 +1,11 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { PcbStageReport } from "../../../rules/pcb-stage-report.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import { boardRouted } from "../route-finish/route-finish-findings.js";
 import { routingReport } from "../route-finish/routing-report.js";
 import { type RouteStageOptions, type RouteStageServices, runRouteStage } from "./run-route-stage.js";
 
@@ -51,7 +55,7 @@ interface Case {
   options?: RouteStageOptions;
 }
 
-function stage({ profile, drc, erc, current = true, options = {} }: Case) {
+function stage({ profile, drc, erc, current = true, options = {} }: Case, project = runtime) {
   const calls: string[] = [];
   const ledger: unknown[][] = [];
   const services: Partial<RouteStageServices> = {
@@ -73,7 +77,7 @@ function stage({ profile, drc, erc, current = true, options = {} }: Case) {
       return {} as never;
     },
   };
-  return { calls, ledger, run: () => runRouteStage(runtime, "b", options, services) };
+  return { calls, ledger, run: () => runRouteStage(project, "b", options, services) };
 }
 
 const codes = (report: PcbStageReport) => report.diagnostics.map((diagnostic) => diagnostic.code);
@@ -225,5 +229,42 @@ describe("runRouteStage", () => {
       },
     });
     expect(report.status).toBe("blocked");
+  });
+
+  it("states the autorouter's summary from KiCad's DRC of the final board", async () => {
+    const projectPath = mkdtempSync(path.join(tmpdir(), "route-stage-"));
+    const reports = path.join(projectPath, ".work/pcb/b/reports");
+    mkdirSync(reports, { recursive: true });
+    // What kicad-cli wrote for the final board: N2 left open by the finishing, two violations.
+    const pad = (net: string, ref: string) => ({ description: `Pad 1 [${net}] of ${ref} on F.Cu` });
+    writeFileSync(
+      path.join(reports, "kicad-drc.json"),
+      JSON.stringify({
+        violations: [{ type: "clearance" }, { type: "silk_overlap" }],
+        unconnected_items: [{ items: [pad("N2", "R3"), { description: "Track [N2] on F.Cu, length 1 mm" }] }],
+      }),
+    );
+    const summary = boardRouted({
+      freeroutingTargets: ["N1", "N2", "N3"],
+      routeTargetCount: 3,
+      pnsDiffPairNetCount: 0,
+      reusedCount: 0,
+      pnsRepairedOpens: 0,
+      elapsedSec: 3.2,
+      unroutedNets: [],
+      boardFile: "kicad/b.kicad_pcb",
+    });
+    expect(summary.message).toBe("Freerouting routed 3/3 open net(s) in 3.2s.");
+    const { run } = stage({ profile: stageReport("ready", [summary], "profile next") }, {
+      projectPath,
+    } as unknown as PcbRuntime);
+    const report = await run();
+    expect(report.diagnostics[0]).toMatchObject({
+      code: "routing_board_routed",
+      file: "kicad/b.kicad_pcb",
+      message:
+        "Freerouting routed 2/3 open net(s) in 3.2s; 1 incomplete (N2); KiCad DRC of the final board: 1 unconnected item(s), 2 violation(s).",
+      details: { unroutedNets: ["N2"], kicadUnconnectedItems: 1, kicadViolations: 2 },
+    });
   });
 });

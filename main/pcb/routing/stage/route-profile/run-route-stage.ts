@@ -4,12 +4,16 @@
  * runs stage the board for manual routing: no ERC and no repair-ledger
  * entry (the profile itself routes nothing and pours no ground then).
  */
+import path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../../../../common/errors.js";
+import { pcbWorkPath } from "../../../../storage/layout/project-layout.js";
 import { runKicadErc } from "../../../board/erc/kicad-erc.js";
 import { isKicadBackendCurrent } from "../../../board/provenance/routed-view-provenance.js";
 import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
-import { runKicadDrc } from "../../../checks/drc-stage/run-kicad-drc.js";
+import { readDrcReport } from "../../../checks/drc/drc-report.js";
+import { kicadDrcCounts } from "../../../checks/drc/kicad-board-counts.js";
+import { KICAD_DRC_REPORT_FILE, runKicadDrc } from "../../../checks/drc-stage/run-kicad-drc.js";
 import { recordRepairLedgerEntry } from "../../../checks/repair-ledger.js";
 import { isPrerouteBlocker } from "../../../pcb-results.js";
 import {
@@ -26,6 +30,7 @@ import { placeSplitPowerPlanes } from "../../preparation/planes/split-power-plan
 import { collectRescueRegions } from "../../preparation/rescue-regions.js";
 import { routeAndFinishBoard } from "../route-finish/route-and-finish-board.js";
 import type { RouteFinishOptions } from "../route-finish/route-finish-calls.js";
+import { restateBoardRouted } from "../route-finish/route-finish-findings.js";
 import { type RouteProfileServices, runRouteProfile } from "./run-route-profile.js";
 
 export const ROUTE_STAGE_CLEAN_NEXT = "Routing and KiCad DRC are clean; the Build can now be published.";
@@ -144,6 +149,17 @@ export async function runRouteStage(
     );
   }
 
+  // The autorouter's summary counts what KiCad's DRC of the final board found, not the router's own tally.
+  const drcReport =
+    drc !== undefined
+      ? await readDrcReport(path.join(pcbWorkPath(runtime.projectPath, designId), KICAD_DRC_REPORT_FILE))
+      : undefined;
+  const kicad = drcReport !== undefined ? kicadDrcCounts(drcReport) : undefined;
+  const profileFindings =
+    kicad !== undefined
+      ? profile.diagnostics.map((diagnostic) => restateBoardRouted(diagnostic, kicad))
+      : profile.diagnostics;
+
   const ready =
     profile.status === "ready" && drc?.status === "ready" && (stageOnly || erc?.status === "ready");
   let nextActions = profile.nextActions;
@@ -155,7 +171,7 @@ export async function runRouteStage(
   const result = PcbStageReport.parse({
     ...profile,
     status: ready ? "ready" : "blocked",
-    diagnostics: [...profile.diagnostics, ...added],
+    diagnostics: [...profileFindings, ...added],
     nextActions,
     ...(drc?.drcDigest !== undefined && { drcDigest: drc.drcDigest }),
     ...(drc?.netReport !== undefined && { netReport: drc.netReport }),
