@@ -12,7 +12,7 @@ NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:ch
 # library:package pairs of the shared libraries the CAD runtime's kernel (OCP) loads.
 LIBRARIES="libGL.so.1:libgl1 libEGL.so.1:libegl1 libX11.so.6:libx11-6 libsqlite3.so.0:libsqlite3-0"
 # module:package pairs of Debian's Python modules that the board scripts import in KiCad's Python (/usr/bin/python3).
-KICAD_PYTHON_MODULES="shapely:python3-shapely"
+KICAD_PYTHON_MODULES="shapely:python3-shapely PIL:python3-pil numpy:python3-numpy"
 # command:package pairs that Debian 12 has in a new enough version only in its backports
 # (a path stands for a package that brings no command: KiCad's standard libraries).
 BACKPORTED="kicad-cli:kicad /usr/share/kicad/symbols:kicad-symbols /usr/share/kicad/footprints:kicad-footprints"

@@ -2,16 +2,19 @@
 
 Run as "kicad_pns_standin.py serve". Reads one JSON command per line, answers
 one JSON line with the same "id", "ok" and the command's result fields.
-Lengths are board millimetres (y down). Automatic routing is a
-clearance-aware grid walkaround on one layer: "shove" is served as
-walkaround, so no net is ever shoved, and with guard_regression (the
-default) a route that adds DRC errors is taken back. What pcbnew cannot do headless
-(push-and-shove moves, pair routing, length tuning, drags, polishing and
-rendering) is declined with success false and reason
-"not_supported_by_router" rather than imitated.
+Lengths are board millimetres (y down).
+
+What it performs, it performs on the board for real: inspect lists the copper
+of a region with handles and clearances and draws it, via spots are searched
+in free space, polish tidies tracks without opening a connection, and a
+connection is routed by a maze search over every allowed copper layer with
+the other nets' copper as obstacles, placing vias where it changes layer.
+Other copper is never moved: "shove" is served as walkaround, and what only
+moving other copper could do (displacing nets, drags, pair routing, length
+tuning) is declined with success false and reason "not_supported_by_router".
+The load reply names what is performed and what is declined.
 """
 
-import heapq
 import json
 import math
 import os
@@ -22,53 +25,49 @@ import tempfile
 import pcbnew
 
 from board_files import BoardFileError, save_board_atomically, unreadable_board_reason
+from board_view import render
+from command_values import CommandError, mm, need, point, to_iu, xy
+from connection_routing import RouteError, distance, end_at, errors_of, refill_if_filled, route_connection, route_points
+from copper_shapes import CopperIndex, Handles
+from region_inspect import InspectError, inspect_region
+from segment_cursor import SegmentCursor
+from track_polish import tidy_net
+from via_spots import DEFAULT_LIMIT, DEFAULT_RADIUS_MM, find_spots
 
 NOT_SUPPORTED = "not_supported_by_router"
-DECLINED = {"route_diff_pair", "tune_length", "drag", "drag_multi", "polish"}
+DECLINED = {
+    name: "%s is not supported by this router" % name for name in ("route_diff_pair", "tune_length", "drag", "drag_multi")
+}
+DECLINED_EDITS = {"drag", "drag_multi"}
+SHOVE_FIELDS = ("displace_nets", "displace_items", "displace_bbox_mm")
 # Commands that leave the board as it is, so a DRC taken during one still holds for the next.
 BOARD_READS = {
     "save", "board_info", "checkpoint", "release_checkpoint", "list_checkpoints",
     "triage", "measure_net", "inspect", "find_via_spots", "render_view",
 }
-GRID_MM = 0.1
-SEARCH_LIMIT = 400_000
+ZONE_HANDLING = (
+    "Copper zones stay as loaded. A route or polish judges its DRC with filled zones refilled around the new copper; "
+    "polish (fill_zones, the default) and fill_zones refill them, unfill_zones empties them."
+)
+CAPABILITIES = {
+    "performs": [
+        "load", "save", "board_info", "place_footprints", "checkpoint", "rollback", "release_checkpoint",
+        "list_checkpoints", "triage", "inspect", "measure_net", "find_via_spots", "render_view",
+        "auto_route", "route_track", "add_via", "lock_items", "edit_local:ripup", "edit_local:lock",
+        "edit_local:unlock", "edit_local:move_via", "edit_local:break_segment", "polish", "fill_zones",
+        "unfill_zones", "start_route", "route_move", "route_fix", "route_via", "route_flip_posture",
+        "route_undo_segment", "route_finish", "route_cancel",
+    ],
+    "declines": ["route_diff_pair", "tune_length", "edit_local:drag", "edit_local:drag_multi", "shove"],
+    "modes": {"shove": "walkaround", "walkaround": "walkaround"},
+    "zone_handling": ZONE_HANDLING,
+}
+SHOVE_DECLINED = (
+    "shoving other copper (%s) is not supported by this router; it routes around other copper and never moves it"
+)
 
 
-class CommandError(Exception):
-    pass
-
-
-def mm(value):
-    return round(pcbnew.ToMM(value), 4)
-
-
-def to_iu(value):
-    return pcbnew.FromMM(float(value))
-
-
-def point(x_mm, y_mm):
-    return pcbnew.VECTOR2I(to_iu(x_mm), to_iu(y_mm))
-
-
-def xy(command, *fields):
-    """A point given as x_mm and y_mm, or as the first [x, y] field named."""
-    if "x_mm" in command and "y_mm" in command:
-        return command["x_mm"], command["y_mm"]
-    for field in fields:
-        value = command.get(field)
-        if isinstance(value, (list, tuple)) and len(value) >= 2:
-            return value[0], value[1]
-    raise CommandError("missing fields: x_mm, y_mm")
-
-
-def need(command, *fields):
-    missing = [field for field in fields if field not in command]
-    if missing:
-        raise CommandError("missing fields: " + ", ".join(missing))
-    return [command[field] for field in fields]
-
-
-class Router:
+class Router(SegmentCursor):
     def __init__(self):
         self.board = None
         self.path = None
@@ -79,12 +78,25 @@ class Router:
         # KiCad's DRC of the board as it stood after the last command that could change it.
         self.drc_cache = None
         self.board_may_change = True
+        self.handles = None
+        self.index_cache = None
 
     def begin(self, cmd):
         """Forgets the last DRC before any command that may change the board."""
         self.board_may_change = cmd not in BOARD_READS
         if self.board_may_change:
             self.drc_cache = None
+            self.index_cache = None
+
+    def copper_changed(self):
+        """Forgets what was measured of the copper, within a command that changes it."""
+        self.index_cache = None
+
+    def index(self):
+        """The board's copper as shapes, taken once per board state."""
+        if self.index_cache is None:
+            self.index_cache = CopperIndex(self.require_board(), self.handles)
+        return self.index_cache
 
     # --- board state -----------------------------------------------------
 
@@ -140,16 +152,29 @@ class Router:
 
     def load(self, command):
         (board,) = need(command, "board")
+        # pcbnew's failed load lets go of the project the board loaded before still reads its
+        # settings from, so that board is kept in a file of its own and read back on failure.
+        kept_copy = None
+        if self.board is not None:
+            kept_copy = os.path.join(self.folder, "kept", os.path.basename(self.path))
+            os.makedirs(os.path.dirname(kept_copy), exist_ok=True)
+            self.board.Save(kept_copy)
         loaded = pcbnew.LoadBoard(board)
         if loaded is None:
             # The board loaded before stays, so a caller can go on with it or save it.
             kept = "the board loaded before (%s) stays loaded" % self.path if self.board is not None else "no board is loaded"
+            if kept_copy is not None:
+                self.board = pcbnew.LoadBoard(kept_copy)
             raise BoardFileError("board_not_loaded: %s %s; %s" % (board, unreadable_board_reason(board), kept))
         self.board = loaded
         self.path = board
+        self.handles = Handles(loaded)
         self.checkpoints = {}
         self.cursor = None
-        return {"project_loaded": True, "rules_loaded": True, "unrouted_count": self.unrouted_count()}
+        return {
+            "project_loaded": True, "rules_loaded": True, "unrouted_count": self.unrouted_count(),
+            "capabilities": CAPABILITIES,
+        }
 
     def save(self, command):
         (output,) = need(command, "output")
@@ -226,6 +251,7 @@ class Router:
         entry = self.checkpoints.get(identifier)
         if entry is None:
             raise CommandError("unknown checkpoint: %s" % identifier)
+        # The items keep their uuids through the checkpoint's file, and with them their handles.
         self.board = pcbnew.LoadBoard(entry["path"])
         return {"checkpoint_id": identifier, "track_count": len(self.copper()), "unrouted_count": self.unrouted_count()}
 
@@ -244,26 +270,78 @@ class Router:
             ]
         }
 
-    def triage(self, command):
-        violations, unconnected = self.drc()
-        opens = []
-        for index, item in enumerate(unconnected):
+    def open_entries(self):
+        """KiCad's open connections, each with its ends as anchors (a pad such as "U3.12" or a
+        copper handle) and their layers; the ends themselves under "_from" and "_to"."""
+        board = self.require_board()
+        entries = []
+        for index, item in enumerate(self.drc()[1]):
             ends = item["items"]
             if len(ends) < 2:
                 continue
-            net = ends[0]["description"].partition("[")[2].partition("]")[0]
-            opens.append({
+            name = ends[0]["description"].partition("[")[2].partition("]")[0]
+            net = board.FindNet(name)
+            code = net.GetNetCode() if net is not None else -1
+            first, second = (end_at(self, code, end["x_mm"], end["y_mm"]) for end in ends[:2])
+            entries.append({
                 "open_id": "open%d" % (index + 1),
-                "net": net,
-                "from": ends[0],
-                "to": ends[1],
-                "distance_mm": round(math.hypot(ends[1]["x_mm"] - ends[0]["x_mm"], ends[1]["y_mm"] - ends[0]["y_mm"]), 4),
+                "net": name,
+                "from": first["anchor"],
+                "to": second["anchor"],
+                "from_layer": self.layers_text(first["layers"]),
+                "to_layer": self.layers_text(second["layers"]),
+                "from_mm": [first["x_mm"], first["y_mm"]],
+                "to_mm": [second["x_mm"], second["y_mm"]],
+                "distance_mm": distance(first, second),
+                "_from": first,
+                "_to": second,
             })
-        limit = int(command.get("limit", len(opens)))
-        for index, issue in enumerate(violations):
-            issue["drc_id"] = "drc%d" % (index + 1)
+        return entries
+
+    def layers_text(self, layers):
+        board = self.require_board()
+        names = [board.GetLayerName(layer) for layer in layers]
+        return names[0] if len(names) == 1 else ("*.Cu" if len(names) == board.GetCopperLayerCount() else "/".join(names))
+
+    def issues(self):
+        """KiCad's DRC violations with ids, nets and the handles of the copper they name."""
+        board = self.require_board()
+        violations = self.drc()[0]
+        for number, issue in enumerate(violations, start=1):
+            issue["drc_id"] = "drc%d" % number
             issue.setdefault("severity", "error")
-        errors = sum(1 for issue in violations if issue["severity"] == "error")
+            nets, handles, layer = [], [], ""
+            for item in issue["items"]:
+                text = item["description"]
+                if "[" in text:
+                    nets.append(text.partition("[")[2].partition("]")[0])
+                if " on " in text and not layer:
+                    layer = text.rpartition(" on ")[2].split(",")[0].split(" ")[0]
+                where = point(item["x_mm"], item["y_mm"])
+                for track in board.GetTracks():
+                    if track.HitTest(where, 0):
+                        handles.append(self.handles.of(track))
+                        break
+            issue["nets"] = sorted(set(net for net in nets if net))
+            issue["handles"] = handles
+            issue["layer"] = layer
+        return violations
+
+    def named_issue(self, drc_id):
+        for issue in self.issues():
+            if issue["drc_id"] == drc_id:
+                return issue
+        raise CommandError("unknown DRC issue: %s" % drc_id)
+
+    def triage(self, command):
+        _, unconnected = self.drc()
+        violations = self.issues()
+        opens = [{key: value for key, value in entry.items() if not key.startswith("_")} for entry in self.open_entries()]
+        if command.get("net_filter"):
+            opens = [entry for entry in opens if entry["net"] == command["net_filter"]]
+        offset = int(command.get("offset", 0))
+        limit = int(command.get("limit", len(opens)))
+        errors = errors_of(violations)
         return {
             "summary": {
                 "copper_layers": self.require_board().GetCopperLayerCount(),
@@ -272,7 +350,7 @@ class Router:
                 "drc_errors": errors,
                 "drc_warnings": len(violations) - errors,
             },
-            "opens": opens[:limit],
+            "opens": opens[offset:offset + limit],
             "opens_total": len(opens),
             "drc_issues": violations,
             "polish_hints": [],
@@ -303,21 +381,10 @@ class Router:
         return {"nets": result, "diff_pair_skew_mm": skew}
 
     def inspect(self, command):
-        names = command.get("nets") or ([command["net"]] if "net" in command else [])
-        items = []
-        for name in names:
-            for item in self.net_items(name):
-                length = pcbnew.ToMM(item.GetLength()) if item.GetClass() != "PCB_VIA" else 0
-                items.append({"handle": item.m_Uuid.AsString(), "kind": item.GetClass(), "locked": item.IsLocked(), "length_mm": round(length, 4)})
-        triage = self.triage({})
-        opens = [entry for entry in triage["opens"] if not names or entry["net"] in names]
-        return {"items": items, "open_count": len(opens), "opens": opens, "analysis": {"free_path_found": None, "min_cut_nets": []}, "image": None}
+        return inspect_region(self, command, self.folder)
 
     def find_by_handle(self, handle):
-        for item in self.require_board().GetTracks():
-            if item.m_Uuid.AsString() == handle:
-                return item
-        return None
+        return self.handles.find(self.require_board(), handle)
 
     def select_items(self, command):
         """The copper an edit or lock names: its handles, every track and via of its nets, or those inside its box."""
@@ -327,7 +394,7 @@ class Router:
         for handle in handles:
             item = self.find_by_handle(handle)
             if item is not None:
-                chosen[handle] = item
+                chosen[item.m_Uuid.AsString()] = item
         for name in command.get("nets") or ([command["net"]] if command.get("net") else []):
             for item in self.net_items(name):
                 chosen[item.m_Uuid.AsString()] = item
@@ -368,13 +435,13 @@ class Router:
         via.SetDrill(to_iu(command["drill_mm"]) if "drill_mm" in command else settings.GetCurrentViaDrill())
         via.SetNet(net)
         board.Add(via)
-        return {"success": True, "handle": via.m_Uuid.AsString(), "affected_count": 1, "unrouted_after": self.unrouted_count()}
+        return {"success": True, "handle": self.handles.of(via), "affected_count": 1, "unrouted_after": self.unrouted_count()}
 
     def edit_local(self, command):
         (action,) = need(command, "action")
         board = self.require_board()
-        if action in ("drag", "drag_multi"):
-            return {"success": False, "reason": NOT_SUPPORTED}
+        if action in DECLINED_EDITS:
+            return {"success": False, "reason": NOT_SUPPORTED, "message": "%s is not supported by this router" % action}
         items = self.select_items(command)
         if action == "ripup":
             # Locked copper stays unless the caller forces it loose, as a push-and-shove router keeps it.
@@ -427,11 +494,40 @@ class Router:
         return {"unrouted_count": self.unrouted_count(), "unfilled_zones": [zone.GetNetname() for zone in board.Zones()]}
 
     def find_via_spots(self, command):
-        x_mm, y_mm = self.pad_point(command["anchor"]) if "anchor" in command else xy(command, "pos_mm")
-        return {"spots": [], "center_mm": [x_mm, y_mm]}
+        board = self.require_board()
+        if "anchor" in command:
+            x_mm, y_mm = self.pad_point(command["anchor"])
+            anchored = self.pad(command["anchor"]).GetNetname()
+        else:
+            x_mm, y_mm = xy(command, "pos_mm")
+            anchored = None
+        name = command.get("net") or anchored
+        net = board.FindNet(name) if name else None
+        if name and net is None:
+            raise CommandError("unknown net: %s" % name)
+        index = self.index()
+        code = net.GetNetCode() if net is not None else 0
+        netclass = board.GetDesignSettings().m_NetSettings.GetEffectiveNetClass(name or "")
+        diameter = float(command.get("via_diameter_mm", pcbnew.ToMM(netclass.GetViaDiameter())))
+        drill = float(command.get("via_drill_mm", pcbnew.ToMM(netclass.GetViaDrill())))
+        radius = float(command.get("max_radius_mm", DEFAULT_RADIUS_MM))
+        spots = find_spots(index, code, (x_mm, y_mm), diameter, drill, index.net_clearance(code) if code else index.net_clearance(0),
+                           radius=radius, limit=int(command.get("limit", DEFAULT_LIMIT)))
+        return {"spots": spots, "center_mm": [x_mm, y_mm], "radius_mm": radius, "net": name or "", "diameter_mm": diameter, "drill_mm": drill}
 
     def render_view(self, command):
-        return {"image": None}
+        (output,) = need(command, "output_path")
+        box = command.get("bbox_mm") or self.board_bbox()
+        index = self.index()
+        handles = command.get("blocker_handles") or []
+        image = render(index, str(output), [float(value) for value in box], str(command.get("title") or "Board copper view"),
+                       command.get("layer_filter") or None, set(command.get("highlight_nets") or []), set(handles),
+                       show_handles=command.get("show_handles", True))
+        return {"image": image}
+
+    def board_bbox(self):
+        box = self.require_board().GetBoardEdgesBoundingBox()
+        return [mm(box.GetLeft()), mm(box.GetTop()), mm(box.GetRight()), mm(box.GetBottom())]
 
     def pad(self, anchor):
         """The pad an anchor such as "U3.12" names."""
@@ -446,264 +542,118 @@ class Router:
         position = self.pad(anchor).GetPosition()
         return mm(position.x), mm(position.y)
 
-    # --- routing: a clearance-aware grid walkaround on one layer -----------
-
-    def open_pair(self, name):
-        """The two ends of the net's first open connection, from KiCad's DRC."""
-        for item in self.drc()[1]:
-            ends = item["items"]
-            if len(ends) >= 2 and "[%s]" % name in ends[0]["description"]:
-                return ends[0], ends[1]
-        return None
-
-    def blocked_cells(self, layer, code, margin, box):
-        """Grid cells whose centre lies within the margin of another net's copper on the layer."""
-        x0, y0, columns, rows = box
-        blocked = set()
-
-        def mark(left, top, right, bottom, test):
-            for column in range(max(0, int((left - x0) / GRID_MM)), min(columns, int((right - x0) / GRID_MM) + 2)):
-                for row in range(max(0, int((top - y0) / GRID_MM)), min(rows, int((bottom - y0) / GRID_MM) + 2)):
-                    if test(x0 + column * GRID_MM, y0 + row * GRID_MM):
-                        blocked.add((column, row))
-
-        board = self.board
-        for fp in board.GetFootprints():
-            for pad in fp.Pads():
-                if pad.GetNetCode() == code or not pad.IsOnLayer(layer):
-                    continue
-                bbox = pad.GetBoundingBox()
-                left, top, right, bottom = mm(bbox.GetLeft()) - margin, mm(bbox.GetTop()) - margin, mm(bbox.GetRight()) + margin, mm(bbox.GetBottom()) + margin
-                mark(left, top, right, bottom, lambda x, y, l=left, t=top, r=right, b=bottom: l <= x <= r and t <= y <= b)
-        for item in board.GetTracks():
-            if item.GetNetCode() == code or not item.IsOnLayer(layer):
-                continue
-            if item.GetClass() == "PCB_VIA":
-                cx, cy, reach = mm(item.GetPosition().x), mm(item.GetPosition().y), mm(item.GetWidth()) / 2 + margin
-                mark(cx - reach, cy - reach, cx + reach, cy + reach, lambda x, y, a=cx, b=cy, r=reach: math.hypot(x - a, y - b) <= r)
-                continue
-            ax, ay, bx, by = mm(item.GetStart().x), mm(item.GetStart().y), mm(item.GetEnd().x), mm(item.GetEnd().y)
-            reach = mm(item.GetWidth()) / 2 + margin
-            mark(min(ax, bx) - reach, min(ay, by) - reach, max(ax, bx) + reach, max(ay, by) + reach,
-                 lambda x, y, p=(ax, ay, bx, by), r=reach: segment_distance(x, y, *p) <= r)
-        return blocked
-
-    def walkaround(self, layer, code, start, goal, width):
-        board = self.board
-        settings = board.GetDesignSettings()
-        net_settings = settings.m_NetSettings
-        clearance = max(pcbnew.ToMM(settings.m_MinClearance), pcbnew.ToMM(net_settings.GetDefaultNetclass().GetClearance()))
-        edges = board.GetBoardEdgesBoundingBox()
-        x0, y0 = mm(edges.GetLeft()), mm(edges.GetTop())
-        columns = int((mm(edges.GetRight()) - x0) / GRID_MM) + 1
-        rows = int((mm(edges.GetBottom()) - y0) / GRID_MM) + 1
-        edge = pcbnew.ToMM(settings.m_CopperEdgeClearance) + width / 2
-        blocked = self.blocked_cells(layer, code, clearance + width / 2 + GRID_MM / 2, (x0, y0, columns, rows))
-        cell = lambda p: (int(round((p[0] - x0) / GRID_MM)), int(round((p[1] - y0) / GRID_MM)))
-        source, target = cell(start), cell(goal)
-        inside = lambda c: edge <= c[0] * GRID_MM <= (columns - 1) * GRID_MM - edge and edge <= c[1] * GRID_MM <= (rows - 1) * GRID_MM - edge
-        steps = [(1, 0, 1), (-1, 0, 1), (0, 1, 1), (0, -1, 1), (1, 1, 1.4142), (1, -1, 1.4142), (-1, 1, 1.4142), (-1, -1, 1.4142)]
-        frontier = [(0.0, 0.0, source)]
-        came = {source: None}
-        cost = {source: 0.0}
-        searched = 0
-        while frontier and searched < SEARCH_LIMIT:
-            _, spent, current = heapq.heappop(frontier)
-            searched += 1
-            if current == target:
-                break
-            for dx, dy, length in steps:
-                nxt = (current[0] + dx, current[1] + dy)
-                if nxt != target and (nxt in blocked or not inside(nxt)):
-                    continue
-                total = spent + length
-                if total < cost.get(nxt, float("inf")):
-                    cost[nxt] = total
-                    came[nxt] = current
-                    heapq.heappush(frontier, (total + math.hypot(target[0] - nxt[0], target[1] - nxt[1]), total, nxt))
-        if target not in came:
-            return None
-        path, node = [], target
-        while node is not None:
-            path.append(node)
-            node = came[node]
-        path.reverse()
-        corners = [path[0]]
-        for index in range(1, len(path) - 1):
-            a, b, c = corners[-1], path[index], path[index + 1]
-            if (b[0] - a[0]) * (c[1] - b[1]) != (b[1] - a[1]) * (c[0] - b[0]):
-                corners.append(b)
-        corners.append(path[-1])
-        points = [(x0 + c[0] * GRID_MM, y0 + c[1] * GRID_MM) for c in corners]
-        points[0], points[-1] = start, goal
-        return points
+    # --- routing ---------------------------------------------------------
 
     def named_open(self, open_id):
-        """The net and ends of the open connection triage listed under this id."""
-        for entry in self.triage({})["opens"]:
+        """The open connection triage listed under this id."""
+        for entry in self.open_entries():
             if entry["open_id"] == open_id:
-                return entry["net"], (entry["from"], entry["to"])
+                return entry
         raise CommandError("unknown open: %s" % open_id)
 
+    def first_open(self, name):
+        for entry in self.open_entries():
+            if entry["net"] == name:
+                return entry
+        return None
+
     def auto_route(self, command):
-        board = self.require_board()
-        if "net" not in command and "open_id" in command:
-            name, pair = self.named_open(command["open_id"])
-        else:
-            (name,) = need(command, "net")
-            pair = None
-        net = board.FindNet(name)
-        if net is None:
-            raise CommandError("unknown net: %s" % name)
-        pair = pair or self.open_pair(name)
-        if pair is None:
-            return {"success": True, "net": name, "unrouted_after": self.unrouted_count(), "created_count": 0, "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "already_connected"}
-        layer = board.GetLayerID(command.get("layer", "F.Cu"))
-        width = float(command.get("width_mm", pcbnew.ToMM(board.GetDesignSettings().GetCurrentTrackWidth())))
-        violations, unconnected = self.drc()
-        errors = lambda found: sum(1 for item in found if item.get("severity", "error") == "error")
-        before_errors = errors(violations)
-        before_open = len(unconnected)
-        counts = {"unrouted_before": before_open, "drc_errors_before": before_errors}
-        points = self.walkaround(layer, net.GetNetCode(), (pair[0]["x_mm"], pair[0]["y_mm"]), (pair[1]["x_mm"], pair[1]["y_mm"]), width)
-        if points is None:
-            return {"success": False, "net": name, **counts, "unrouted_after": before_open, "shoved_nets": [], "restored_nets": [], "min_cut_nets": [], "reason": "no_path_found"}
-        added = []
-        for start, end in zip(points, points[1:]):
-            track = pcbnew.PCB_TRACK(board)
-            track.SetStart(point(*start))
-            track.SetEnd(point(*end))
-            track.SetWidth(to_iu(width))
-            track.SetLayer(layer)
-            track.SetNet(net)
-            board.Add(track)
-            added.append(track)
-        after, unconnected = self.drc()
-        if command.get("guard_regression", True) and errors(after) > before_errors:
-            for track in added:
-                board.Delete(track)
-            return {"success": False, "net": name, **counts, "unrouted_after": before_open, "drc_errors_after": before_errors, "rolled_back": True, "shoved_nets": [], "restored_nets": [name], "min_cut_nets": [], "reason": "drc_regression"}
-        return {"success": True, "net": name, **counts, "unrouted_after": len(unconnected), "drc_errors_after": errors(after), "created_count": len(added), "shoved_nets": [], "restored_nets": [], "min_cut_nets": []}
+        shoves = [field for field in SHOVE_FIELDS if command.get(field)]
+        if shoves:
+            return {"success": False, "reason": NOT_SUPPORTED, "message": SHOVE_DECLINED % ", ".join(shoves),
+                    "net": command.get("net", ""), "unrouted_after": self.unrouted_count(), "shoved_nets": [], "restored_nets": [], "min_cut_nets": []}
+        try:
+            return route_connection(self, command)
+        except RouteError as error:
+            raise CommandError(str(error))
 
     def route_track(self, command):
-        return self.auto_route(command)
+        if "start" not in command or not command.get("points"):
+            return self.auto_route(command)
+        try:
+            return route_points(self, command)
+        except RouteError as error:
+            raise CommandError(str(error))
 
-    # --- the segment cursor ----------------------------------------------
-
-    def cursor_reply(self, completed=False):
-        cursor = self.cursor
-        reply = {"completed": completed, "unrouted_count": self.unrouted_count() if completed else None}
-        if cursor:
-            reply["current_layer"] = self.board.GetLayerName(cursor["layer"])
-            reply["current_end_mm"] = [mm(cursor["end"].x), mm(cursor["end"].y)]
-        return reply
-
-    def start_route(self, command):
+    def polish(self, command):
+        """Tidies the named nets' tracks (all nets when none is named), net by net, putting back
+        any net whose tidying would open a connection; then refills zones and takes KiCad's DRC.
+        A polish after which the DRC counts more errors or opens is taken back whole."""
         board = self.require_board()
-        if "anchor" in command and not ("x_mm" in command or "start" in command):
-            pad = self.pad(command["anchor"])
-            x_mm, y_mm = self.pad_point(command["anchor"])
-            name = command.get("net") or pad.GetNetname()
-        else:
-            x_mm, y_mm = xy(command, "start")
-            (name,) = need(command, "net")
-        net = board.FindNet(name)
-        if net is None:
-            raise CommandError("unknown net: %s" % name)
-        layer = board.GetLayerID(command.get("layer", "F.Cu"))
-        width = to_iu(command["width_mm"]) if "width_mm" in command else board.GetDesignSettings().GetCurrentTrackWidth()
-        start = point(x_mm, y_mm)
-        self.cursor = {"net": net, "layer": layer, "width": width, "start": start, "end": start, "placed": []}
-        return self.cursor_reply()
-
-    def require_cursor(self):
-        if self.cursor is None:
-            raise CommandError("no route in progress")
-        return self.cursor
-
-    def route_move(self, command):
-        x_mm, y_mm = xy(command, "point")
-        self.require_cursor()["end"] = point(x_mm, y_mm)
-        return self.cursor_reply()
-
-    def route_fix(self, command):
-        cursor = self.require_cursor()
-        if "point" in command or "x_mm" in command:
-            cursor["end"] = point(*xy(command, "point"))
-        if cursor["end"] != cursor["start"]:
-            track = pcbnew.PCB_TRACK(self.board)
-            track.SetStart(cursor["start"])
-            track.SetEnd(cursor["end"])
-            track.SetWidth(cursor["width"])
-            track.SetLayer(cursor["layer"])
-            track.SetNet(cursor["net"])
-            self.board.Add(track)
-            cursor["placed"].append(track)
-            cursor["start"] = cursor["end"]
-        return self.cursor_reply()
-
-    def route_via(self, command):
-        cursor = self.require_cursor()
-        self.route_fix(command)
-        via = pcbnew.PCB_VIA(self.board)
-        via.SetPosition(cursor["start"])
-        settings = self.board.GetDesignSettings()
-        via.SetWidth(settings.GetCurrentViaSize())
-        via.SetDrill(settings.GetCurrentViaDrill())
-        via.SetNet(cursor["net"])
-        self.board.Add(via)
-        cursor["placed"].append(via)
-        cursor["layer"] = pcbnew.B_Cu if cursor["layer"] == pcbnew.F_Cu else pcbnew.F_Cu
-        target = command.get("layer", command.get("target_layer"))
-        if target is not None:
-            cursor["layer"] = self.board.GetLayerID(target)
-        return self.cursor_reply()
-
-    def route_flip_posture(self, command):
-        self.require_cursor()
-        return self.cursor_reply()
-
-    def route_undo_segment(self, command):
-        cursor = self.require_cursor()
-        if cursor["placed"]:
-            item = cursor["placed"].pop()
-            cursor["start"] = item.GetStart() if item.GetClass() == "PCB_TRACK" else item.GetPosition()
-            self.board.Delete(item)
-            cursor["end"] = cursor["start"]
-        return self.cursor_reply()
-
-    def route_finish(self, command):
-        self.route_fix(command)
-        reply = self.cursor_reply(completed=True)
-        self.cursor = None
+        names = command.get("nets") or sorted({item.GetNetname() for item in board.GetTracks() if item.GetNetCode() > 0})
+        for name in names:
+            if board.FindNet(name) is None:
+                raise CommandError("unknown net: %s" % name)
+        violations, unconnected = self.drc()
+        before_errors, before_open = errors_of(violations), len(unconnected)
+        start = os.path.join(self.folder, "polish-start.kicad_pcb")
+        board.Save(start)
+        optimized = cleaned = 0
+        saved_mm = 0.0
+        kept_back = []
+        board.BuildConnectivity()
+        opens = board.GetConnectivity().GetUnconnectedCount(True)
+        for name in names:
+            code = self.board.FindNet(name).GetNetCode()
+            index = self.index()
+            tidy = tidy_net(self.board, index, code, index.net_clearance(code),
+                            optimize=command.get("optimize_tracks", True), cleanup=command.get("cleanup_tracks", True))
+            if tidy.lines_optimized + tidy.cleanup_actions == 0:
+                continue
+            before_net = os.path.join(self.folder, "polish-net.kicad_pcb")
+            self.board.Save(before_net)
+            saved = tidy.apply()
+            self.copper_changed()
+            self.board.BuildConnectivity()
+            if self.board.GetConnectivity().GetUnconnectedCount(True) > opens:
+                self.board = pcbnew.LoadBoard(before_net)
+                self.copper_changed()
+                kept_back.append(name)
+                continue
+            optimized += tidy.lines_optimized
+            cleaned += tidy.cleanup_actions
+            saved_mm += saved
+        filled = 0
+        if command.get("fill_zones", True):
+            zones = [zone for zone in self.board.Zones() if not zone.GetIsRuleArea()]
+            if zones:
+                pcbnew.ZONE_FILLER(self.board).Fill(zones)
+                filled = sum(1 for zone in zones if zone.IsFilled())
+        elif optimized + cleaned > 0:
+            refill_if_filled(self.board)
+        reply = {
+            "success": True, "nets": names, "lines_optimized": optimized, "cleanup_actions": cleaned,
+            "filled_zones": filled, "length_saved_mm": round(saved_mm, 4), "unrouted_before": before_open,
+            "nets_kept_back": kept_back,
+        }
+        if command.get("run_drc", True) or optimized + cleaned > 0:
+            after, unconnected_after = self.drc()
+            if errors_of(after) > before_errors or len(unconnected_after) > before_open:
+                self.board = pcbnew.LoadBoard(start)
+                self.copper_changed()
+                after, unconnected_after = self.drc()
+                reply.update({"success": False, "rolled_back": True, "lines_optimized": 0, "cleanup_actions": 0, "length_saved_mm": 0,
+                              "reason": "drc_regression", "message": "the tidied board failed KiCad's DRC, so the polish was taken back"})
+            errors = errors_of(after)
+            reply.update({"unrouted_after": len(unconnected_after), "drc_errors": errors,
+                          "drc_warnings": len(after) - errors, "drc_unconnected": len(unconnected_after)})
+        reply["unrouted_count"] = reply.get("unrouted_after", self.unrouted_count())
         return reply
 
-    def route_cancel(self, command):
-        cursor = self.require_cursor()
-        for item in cursor["placed"]:
-            self.board.Delete(item)
-        self.cursor = None
-        return {"completed": False, "unrouted_count": self.unrouted_count()}
 
-
-def segment_distance(x, y, ax, ay, bx, by):
-    dx, dy = bx - ax, by - ay
-    length = dx * dx + dy * dy
-    t = 0 if length == 0 else max(0, min(1, ((x - ax) * dx + (y - ay) * dy) / length))
-    return math.hypot(x - ax - t * dx, y - ay - t * dy)
+COMMANDS = {name.partition(":")[0] for name in CAPABILITIES["performs"]}
 
 
 def answer(router, command):
     cmd = command.get("cmd")
     if cmd in DECLINED:
-        return {"ok": True, "success": False, "reason": NOT_SUPPORTED, "message": "%s is not supported by this router" % cmd}
-    handler = getattr(router, cmd, None) if isinstance(cmd, str) and not cmd.startswith("_") else None
-    if handler is None or cmd in ("require_board", "copper", "drc", "unrouted_count", "net_items", "find_by_handle", "cursor_reply", "require_cursor", "open_pair", "checkpoint_key", "pad", "pad_point", "named_open", "blocked_cells", "walkaround"):
+        return {"ok": True, "success": False, "reason": NOT_SUPPORTED, "message": DECLINED[cmd]}
+    if cmd not in COMMANDS:
         return {"ok": False, "error": "unknown_command: %s" % cmd}
     router.begin(cmd)
     try:
-        return {"ok": True, **handler(command)}
-    except (CommandError, BoardFileError) as error:
+        return {"ok": True, **getattr(router, cmd)(command)}
+    except (CommandError, BoardFileError, InspectError) as error:
         return {"ok": False, "error": str(error)}
     except Exception as error:  # a pcbnew failure answers this command, not the session
         return {"ok": False, "error": "%s: %s" % (type(error).__name__, error)}

@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -9,6 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
 import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
@@ -80,7 +82,17 @@ describe("the push-and-shove router stand-in", () => {
       { ok: true, success: false, reason: "not_supported_by_router" },
     ],
     [{ cmd: "drag" }, { ok: true, success: false, reason: "not_supported_by_router" }],
-    [{ cmd: "render_view" }, { ok: true, image: null }],
+    [
+      { cmd: "auto_route", net: "N2", displace_nets: ["N3"] },
+      {
+        ok: true,
+        success: false,
+        reason: "not_supported_by_router",
+        message:
+          "shoving other copper (displace_nets) is not supported by this router; it routes around other copper and never moves it",
+      },
+    ],
+    [{ cmd: "render_view" }, { ok: false, error: "missing fields: output_path" }],
     [{ cmd: "teleport" }, { ok: false, error: "unknown_command: teleport" }],
   ])("answers %j", async (command, reply) => {
     expect(await router.send(command)).toMatchObject(reply);
@@ -241,4 +253,246 @@ describe("the stand-in's board files", () => {
     },
     60_000,
   );
+});
+
+/** KiCad's own DRC of a saved board: its errors (as type and description) and its open connections. */
+async function kicadDrc(boardPath: string): Promise<{ errors: string[]; unconnected: number }> {
+  const report = `${boardPath}.drc.json`;
+  await promisify(execFile)("kicad-cli", ["pcb", "drc", "--format", "json", "-o", report, boardPath]).catch(
+    () => undefined,
+  );
+  const parsed = JSON.parse(readFileSync(report, "utf8")) as {
+    violations: { type: string; severity: string; description: string }[];
+    unconnected_items: unknown[];
+  };
+  return {
+    errors: parsed.violations
+      .filter((violation) => violation.severity === "error")
+      .map((violation) => `${violation.type}: ${violation.description}`),
+    unconnected: parsed.unconnected_items.length,
+  };
+}
+
+interface InspectedItem {
+  handle: string;
+  kind: string;
+  net: string;
+  layer?: string;
+  layers?: string[];
+  width_mm?: number;
+  start_mm?: [number, number];
+  end_mm?: [number, number];
+  pos_mm?: [number, number];
+  gap_mm: number | null;
+  required_clearance_mm: number | null;
+}
+
+/** The angle in degrees at each bend where exactly two of the segments meet. */
+function bendAngles(items: readonly InspectedItem[]): number[] {
+  const segments = items.filter((item) => item.kind === "segment");
+  const key = (point: readonly number[]) => point.map((value) => value.toFixed(3)).join(",");
+  const ends = new Map<string, [number, number][]>();
+  for (const { start_mm: a, end_mm: b } of segments) {
+    if (!a || !b) continue;
+    ends.set(key(a), [...(ends.get(key(a)) ?? []), b]);
+    ends.set(key(b), [...(ends.get(key(b)) ?? []), a]);
+  }
+  const angles: number[] = [];
+  for (const [at, others] of ends) {
+    if (others.length !== 2) continue;
+    const [x, y] = at.split(",").map(Number) as [number, number];
+    const [[px, py], [qx, qy]] = others as [[number, number], [number, number]];
+    const [ux, uy, vx, vy] = [px - x, py - y, qx - x, qy - y];
+    const cos = (ux * vx + uy * vy) / (Math.hypot(ux, uy) * Math.hypot(vx, vy));
+    angles.push((Math.acos(Math.max(-1, Math.min(1, cos))) * 180) / Math.PI);
+  }
+  return angles;
+}
+
+describe("the stand-in's routing, inspection, via spots and polish over pcbnew", () => {
+  // SIG joins R1.2 on F.Cu to R2.1 on B.Cu; a WALL track crosses all of F.Cu between them, under a filled GND pour.
+  let folder: string;
+  let layers: string;
+  let pns: KicadPnsProcess;
+  const send = (command: Record<string, unknown>) => pns.send({ cmd: "", ...command });
+
+  beforeAll(async () => {
+    folder = path.join(draft, "layers");
+    mkdirSync(folder, { recursive: true });
+    await makeRoutingBoards(["layers"], folder);
+    layers = path.join(folder, "layers.kicad_pcb");
+    pns = createKicadPnsClient(KICAD_PNS, { cwd: folder, start: plainStart });
+  }, 60_000);
+  afterAll(async () => {
+    await pns?.close();
+  });
+
+  it("names what it performs and what it declines when it loads", async () => {
+    const loaded = await send({ cmd: "load", board: layers });
+    expect(loaded).toMatchObject({ ok: true, unrouted_count: 2 });
+    const capabilities = loaded.capabilities as {
+      performs: string[];
+      declines: string[];
+      zone_handling: string;
+    };
+    expect(capabilities.performs).toEqual(
+      expect.arrayContaining(["inspect", "find_via_spots", "polish", "auto_route", "edit_local:move_via"]),
+    );
+    expect(capabilities.declines).toEqual([
+      "route_diff_pair",
+      "tune_length",
+      "edit_local:drag",
+      "edit_local:drag_multi",
+      "shove",
+    ]);
+    expect(capabilities.zone_handling).toContain("refilled");
+  }, 60_000);
+
+  it("routes an open from F.Cu to B.Cu past a wall through the pour, placing a via, and KiCad finds no new error", async () => {
+    const before = await kicadDrc(layers);
+    const triage = (await send({ cmd: "triage" })) as unknown as {
+      opens: {
+        open_id: string;
+        net: string;
+        from: string;
+        to: string;
+        from_layer: string;
+        to_layer: string;
+      }[];
+    };
+    const open = triage.opens.find((entry) => entry.net === "SIG");
+    expect(open).toMatchObject({ from: "R1.2", to: "R2.1", from_layer: "F.Cu", to_layer: "B.Cu" });
+    const routed = await send({ cmd: "auto_route", open_id: open?.open_id });
+    expect(routed).toMatchObject({
+      ok: true,
+      success: true,
+      net: "SIG",
+      unrouted_after: 1,
+      zones_refilled: true,
+    });
+    expect(routed.vias_added).toBeGreaterThanOrEqual(1);
+    expect(routed.layers).toEqual(["B.Cu", "F.Cu"]);
+    const saved = path.join(folder, "routed.kicad_pcb");
+    await send({ cmd: "save", output: saved });
+    expect(await kicadDrc(saved)).toEqual({ errors: before.errors, unconnected: before.unconnected - 1 });
+  }, 120_000);
+
+  it.each([
+    ["a net", { net: "SIG" }, "net"],
+    ["a box", { bbox_mm: [10, 13, 14, 17] }, "region"],
+    ["an open connection", { open_id: "open1" }, "open"],
+  ])(
+    "inspects %s, naming each item's handle, net, layer, width and clearance, and draws it",
+    async (_, selector, kind) => {
+      const image = path.join(folder, `view-${kind}.png`);
+      const reply = await send({ cmd: "inspect", ...selector, render_image: true, image_path: image });
+      expect(reply).toMatchObject({ ok: true, kind, image: { path: image } });
+      expect(readFileSync(image).subarray(1, 4).toString()).toBe("PNG");
+      const items = reply.items as InspectedItem[];
+      for (const item of items) {
+        expect(item.handle).toMatch(/^[SAV]\d+$/);
+        if (item.gap_mm !== null) expect(item.gap_mm).toBeGreaterThanOrEqual(item.required_clearance_mm ?? 0);
+      }
+      if (kind === "open") {
+        expect(reply.open).toMatchObject({ net: "GND" });
+        expect(reply.analysis).toMatchObject({ free_path_found: expect.any(Boolean) });
+      } else {
+        expect(items).toContainEqual(
+          expect.objectContaining({ kind: "via", net: "SIG", layers: ["F.Cu", "B.Cu"], diameter_mm: 0.6 }),
+        );
+        expect(items).toContainEqual(
+          expect.objectContaining({ kind: "segment", layer: "F.Cu", width_mm: 0.25 }),
+        );
+      }
+    },
+    120_000,
+  );
+
+  it("finds via spots beside the routed via that keep every clearance, and vias laid and moved onto them pass KiCad's DRC", async () => {
+    const inspected = await send({ cmd: "inspect", net: "SIG" });
+    const routedVia = (inspected.items as InspectedItem[]).find((item) => item.kind === "via");
+    const [x, y] = routedVia?.pos_mm ?? [0, 0];
+    const found = await send({ cmd: "find_via_spots", net: "GND", pos_mm: [x, y], max_radius_mm: 2 });
+    const spots = (found.spots as { pos_mm: [number, number]; dist_mm: number }[]).slice(0, 4);
+    expect(spots.length).toBe(4);
+    for (const spot of spots) expect(spot.dist_mm).toBeLessThanOrEqual(2);
+    const laid: string[] = [];
+    for (const spot of spots.slice(0, 3)) {
+      const added = await send({ cmd: "add_via", net: "GND", pos: spot.pos_mm });
+      laid.push(added.handle as string);
+    }
+    // The handle inspect names is the one an edit takes.
+    const region = await send({ cmd: "inspect", bbox_mm: [x - 2.5, y - 2.5, x + 2.5, y + 2.5] });
+    const handles = (region.items as InspectedItem[])
+      .filter((item) => item.net === "GND")
+      .map((item) => item.handle);
+    expect(handles.sort()).toEqual([...laid].sort());
+    const moved = await send({
+      cmd: "edit_local",
+      action: "move_via",
+      handles: [laid[0]],
+      to_mm: spots[3]?.pos_mm,
+    });
+    expect(moved).toMatchObject({ ok: true, success: true, affected_count: 1 });
+    await send({ cmd: "fill_zones" });
+    const saved = path.join(folder, "vias.kicad_pcb");
+    await send({ cmd: "save", output: saved });
+    expect((await kicadDrc(saved)).errors).toEqual([]);
+    await send({ cmd: "edit_local", action: "ripup", handles: laid });
+  }, 120_000);
+
+  it("polishes an acute bend, a split straight and a loop away without opening a connection", async () => {
+    const via = ((await send({ cmd: "inspect", net: "SIG" })).items as InspectedItem[]).find(
+      (item) => item.kind === "via",
+    );
+    const [x, y] = via?.pos_mm ?? [0, 0];
+    const lay = async (points: [number, number][]) => {
+      await send({ cmd: "start_route", net: "SIG", x_mm: x, y_mm: y, layer: "B.Cu" });
+      for (const point of points.slice(0, -1)) await send({ cmd: "route_fix", point });
+      await send({ cmd: "route_finish", point: points.at(-1) });
+    };
+    // A spur whose straight is laid in two collinear pieces and whose far bend is 71 degrees.
+    await lay([
+      [(x + 16) / 2, (y + 19) / 2],
+      [16, 19],
+      [12, 21],
+    ]);
+    const tidied = await send({ cmd: "polish", nets: ["SIG"] });
+    expect(tidied).toMatchObject({
+      ok: true,
+      success: true,
+      unrouted_before: 1,
+      unrouted_after: 1,
+      drc_errors: 0,
+    });
+    expect(tidied.lines_optimized).toBeGreaterThanOrEqual(2);
+    const spur = (await send({ cmd: "inspect", net: "SIG", response_format: "detailed" }))
+      .items as InspectedItem[];
+    expect(Math.min(...bendAngles(spur))).toBeGreaterThanOrEqual(90);
+    // A second way from the via to R2.1 makes a loop; the longer way goes.
+    await lay([
+      [20, 10],
+      [37.0875, 15],
+    ]);
+    const unlooped = await send({ cmd: "polish", nets: ["SIG"] });
+    expect(unlooped).toMatchObject({ success: true, cleanup_actions: 2, unrouted_after: 1 });
+    const after = (await send({ cmd: "inspect", net: "SIG", response_format: "detailed" }))
+      .items as InspectedItem[];
+    expect(after.map((item) => item.handle).sort()).toEqual(spur.map((item) => item.handle).sort());
+    const saved = path.join(folder, "polished.kicad_pcb");
+    await send({ cmd: "save", output: saved });
+    expect(await kicadDrc(saved)).toMatchObject({ errors: [], unconnected: 1 });
+  }, 120_000);
+
+  it("inspects a DRC issue with the handles of the copper it names", async () => {
+    await send({ cmd: "add_via", net: "SIG", x_mm: 30, y_mm: 20 });
+    const triage = (await send({ cmd: "triage" })) as unknown as {
+      drc_issues: { drc_id: string; type: string; handles: string[] }[];
+    };
+    const issue = triage.drc_issues.find((entry) => entry.type === "via_dangling");
+    expect(issue?.handles).toEqual([expect.stringMatching(/^V\d+$/)]);
+    const reply = await send({ cmd: "inspect", drc_id: issue?.drc_id });
+    expect(reply).toMatchObject({ ok: true, kind: "drc", drc: { type: "via_dangling" } });
+    expect((reply.items as InspectedItem[]).map((item) => item.handle)).toContain(issue?.handles[0]);
+  }, 120_000);
 });

@@ -34,6 +34,31 @@ export interface PnsDraftSession extends RouterSession {
   modifiedNets: Set<string>;
   /** Actions running on the draft right now; the idle close waits for them. */
   activeActions: number;
+  /** What the router said at load that it performs and declines, when it said so. */
+  capabilities?: RouterCapabilities;
+}
+
+/** The router's own account of its commands, from its load reply. */
+export interface RouterCapabilities {
+  performs: string[];
+  declines: string[];
+  zoneHandling?: string;
+}
+
+const textList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : [];
+
+/** The capabilities a load reply names; none when the router names none. */
+export function routerCapabilitiesOf(reply: KicadPnsReply): RouterCapabilities | undefined {
+  const value = reply.capabilities;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const zoneHandling = typeof record.zone_handling === "string" ? record.zone_handling : undefined;
+  return {
+    performs: textList(record.performs),
+    declines: textList(record.declines),
+    ...(zoneHandling !== undefined && { zoneHandling }),
+  };
 }
 
 export type PnsDraftPool = RouterSessionPool<PnsDraftSession>;

@@ -52,6 +52,47 @@ describe("the inspection and editing reports", () => {
     );
   });
 
+  it("lists the inspected copper with the handles edits take, its widths and its gaps to other nets", () => {
+    const reply = {
+      kind: "net",
+      bbox_mm: [0, 0, 5, 5],
+      items_total: 3,
+      items: [
+        {
+          handle: "S3",
+          kind: "segment",
+          net: "SIG",
+          layer: "B.Cu",
+          width_mm: 0.25,
+          length_mm: 4.5,
+          gap_mm: 0.15,
+          required_clearance_mm: 0.2,
+          clearance_ok: false,
+          nearest: { handle: "R2.2", net: "GND" },
+        },
+        {
+          handle: "V2",
+          kind: "via",
+          net: "SIG",
+          layers: ["F.Cu", "B.Cu"],
+          pos_mm: [11.9, 15],
+          diameter_mm: 0.6,
+          drill_mm: 0.3,
+          gap_mm: null,
+          locked: true,
+        },
+      ],
+      pads: [{ anchor: "R1.2", net: "SIG", layers: ["F.Cu"] }],
+    };
+    expect(formatInspectResult(reply).split("\n")).toEqual([
+      "Inspected **net** (KiCad bbox mm: [0, 0, 5, 5]).",
+      "- Copper (2/3):",
+      "- `S3` segment `SIG` on B.Cu: 0.25 mm wide, 4.5 mm long, gap 0.15 mm to R2.2 `GND` (needs 0.2 mm) TOO CLOSE",
+      "- `V2` via `SIG` F.Cu/B.Cu at (11.9, 15): 0.6/0.3 mm, LOCKED",
+      "- Pads: R1.2 `SIG` (F.Cu)",
+    ]);
+  });
+
   it("lists 40 of 45 measured nets with layer lengths, the pair skew and the via spots", () => {
     const nets = Array.from({ length: 45 }, (_, index) => ({
       net: `N${index}`,

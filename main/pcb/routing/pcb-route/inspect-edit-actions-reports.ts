@@ -25,6 +25,54 @@ function spotPoint(value: unknown): string {
   return `(${shown(x)}, ${shown(y)}, ${shown(spot.dist_mm)}mm)`;
 }
 
+export const INSPECTED_ITEMS_SHOWN = 30;
+const INSPECTED_PADS_SHOWN = 12;
+
+/** The gap of an inspected item to its nearest other-net copper, against the clearance they need. */
+function gapText(item: ReplyRecord): string {
+  if (!isFiniteNumber(item.gap_mm)) return "";
+  const nearest = replyRecord(item.nearest);
+  const tight = item.clearance_ok === false ? " TOO CLOSE" : "";
+  return `, gap ${item.gap_mm} mm to ${shown(nearest.handle)} \`${shown(nearest.net)}\` (needs ${shown(item.required_clearance_mm)} mm)${tight}`;
+}
+
+function inspectedItem(value: unknown): string {
+  const item = replyRecord(value);
+  const locked = item.locked === true ? ", LOCKED" : "";
+  if (item.kind === "via") {
+    const [x, y] = replyList(item.pos_mm);
+    return `- \`${shown(item.handle)}\` via \`${shown(item.net)}\` ${textList(item.layers)} at (${shown(x)}, ${shown(y)}): ${shown(item.diameter_mm)}/${shown(item.drill_mm)} mm${gapText(item)}${locked}`;
+  }
+  return `- \`${shown(item.handle)}\` ${shown(item.kind)} \`${shown(item.net)}\` on ${shown(item.layer)}: ${shown(item.width_mm)} mm wide, ${shown(item.length_mm)} mm long${gapText(item)}${locked}`;
+}
+
+const textList = (value: unknown) =>
+  replyList(value)
+    .map((item) => shown(item))
+    .join("/");
+
+/** The copper of an inspected region, with the handles that edits take. */
+function inspectedCopper(reply: ReplyRecord): string[] {
+  const lines: string[] = [];
+  const items = replyList(reply.items);
+  const total = isFiniteNumber(reply.items_total) ? reply.items_total : items.length;
+  if (items.length > 0) {
+    const listed = items.slice(0, INSPECTED_ITEMS_SHOWN);
+    lines.push(`- Copper (${listed.length}/${total}):`, ...listed.map(inspectedItem));
+  }
+  const pads = replyList(reply.pads).slice(0, INSPECTED_PADS_SHOWN);
+  if (pads.length > 0)
+    lines.push(
+      `- Pads: ${pads
+        .map((value) => {
+          const pad = replyRecord(value);
+          return `${shown(pad.anchor)} \`${shown(pad.net)}\` (${textList(pad.layers)})`;
+        })
+        .join(", ")}`,
+    );
+  return lines;
+}
+
 export function formatInspectResult(reply: ReplyRecord): string {
   const lines = [
     `Inspected **${nonEmptyText(reply.kind) ?? "region"}** (KiCad bbox mm: [${joinedItems(reply.bbox_mm)}]).`,
@@ -58,6 +106,7 @@ export function formatInspectResult(reply: ReplyRecord): string {
     const nearTo = replyList(analysis.via_spots_near_to).slice(0, VIA_SPOTS_SHOWN);
     if (nearTo.length > 0) lines.push(`- Via spots near target: ${nearTo.map(spotPoint).join(", ")}`);
   }
+  lines.push(...inspectedCopper(reply));
   const recommendation = nonEmptyText(reply.recommendation);
   if (recommendation !== undefined) lines.push("", `**Recommendation:** ${recommendation}`);
   return lines.join("\n");

@@ -19,6 +19,7 @@ import {
   type PnsDraftSession,
   pnsDraftSessionKey,
   pnsDraftSessions,
+  routerCapabilitiesOf,
 } from "./draft-session.js";
 import { resolveRouteBoard } from "./route-board.js";
 import { pairDifferentialNets, readRouteNetLocks } from "./route-net-locks.js";
@@ -112,6 +113,8 @@ export async function openPnsDraft(
       modifiedNets: new Set(),
       activeActions: 0,
     };
+    const capabilities = routerCapabilitiesOf(loaded);
+    if (capabilities !== undefined) draft.capabilities = capabilities;
     pool.add(draft);
     return draft;
   } catch (error) {

@@ -115,7 +115,7 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     );
   }, 300_000);
 
-  it("measures, declines a tuning, polishes with a zone refill and batch-routes the last open", async () => {
+  it("measures, declines a tuning, polishes the routed copper and batch-routes the last open", async () => {
     const measured = await route({ action: "measure", net: "/VCC" });
     expect(measured.markdown).toMatch(
       /^### Net Copper Measurements \(1\/1\)\n- `\/VCC`: \d+\.\d{3} mm \([1-9]\d* seg, 0 arc, 0 via\)$/,
@@ -125,10 +125,10 @@ describe("pcb.route actions on a staged 2-layer board", () => {
 
     const polished = await route({ action: "polish", fill_zones: true });
     expect(polished.markdown.split("\n")).toEqual([
-      "Polish did not succeed: polish is not supported by this router.",
-      "Refilled copper zones instead (opens=1).",
+      "Polish complete: optimized 0 line(s), cleaned 0 item(s), filled 0 zone(s), length saved 0 mm.",
+      "Opens: 1 -> 1 · DRC errors: 0 · Unconnected: 1 · Warnings: 0.",
     ]);
-    expect(polished.data).toMatchObject({ action: "polish", zone_fill: { ok: true, unrouted_count: 1 } });
+    expect(polished.data).toMatchObject({ action: "polish", success: true, unrouted_after: 1 });
 
     const batch = await route({ action: "route_batch" });
     expect(batch.markdown.split("\n")).toEqual([
@@ -159,7 +159,7 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect((await route({ action: "triage" })).markdown.match(SUMMARY)?.[1]).toBe(tracks);
   }, 120_000);
 
-  it("drives the interactive cursor from a pad and cancels it, and searches via spots from an anchor", async () => {
+  it("drives the interactive cursor from a pad and cancels it, and finds via spots near an anchor", async () => {
     const tracks = (await route({ action: "triage" })).markdown.match(SUMMARY)?.[1];
     const started = await route({ action: "step", step_action: "start", from_anchor: "R2.1", layer: "B.Cu" });
     expect(started.markdown).toMatch(/^Step `start` ok · layer=B\.Cu · cursor=\([\d.]+, [\d.]+\) mm\.$/);
@@ -173,10 +173,14 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     );
     expect((await route({ action: "triage" })).markdown.match(SUMMARY)?.[1]).toBe(tracks);
     const spots = await route({ action: "measure", net: "/GND", from_anchor: "R2.2" });
-    expect(spots.markdown.split("\n").slice(-2)).toEqual([
-      "",
-      "**Legal via spots:** none found within search radius.",
-    ]);
-    expect(spots.data.via_spots).toMatchObject({ ok: true, spots: [] });
+    const [blank, found] = spots.markdown.split("\n").slice(-2);
+    expect(blank).toBe("");
+    expect(found).toMatch(
+      /^\*\*Legal via spots\*\* near \([\d.]+, [\d.]+\): VS1=\([\d.]+, [\d.]+, [\d.]+mm\)/,
+    );
+    const viaSpots = spots.data.via_spots as { ok: boolean; spots: { dist_mm: number }[] };
+    expect(viaSpots.ok).toBe(true);
+    expect(viaSpots.spots.length).toBeGreaterThan(0);
+    expect(viaSpots.spots.every((spot) => spot.dist_mm <= 4)).toBe(true);
   }, 120_000);
 });

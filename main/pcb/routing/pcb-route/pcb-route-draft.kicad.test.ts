@@ -85,6 +85,12 @@ describe("pcb.route draft on a staged 2-layer board", () => {
     expect(lines).toContain("### Opens (2/2)");
     expect(result.markdown).not.toContain("(unsaved draft changes)");
     expect(result.data).toMatchObject({ action: "prepare", cleared_count: 0, routable_opens_count: 2 });
+    // The router's own account of what it declines and how it treats pours closes the report.
+    expect(lines.slice(-3)).toEqual([
+      "",
+      "This router declines: route_diff_pair, tune_length, edit_local:drag, edit_local:drag_multi, shove.",
+      expect.stringMatching(/^Copper zones stay as loaded\. A route or polish judges its DRC with filled zones refilled/),
+    ]);
     const draftDir = workFile(setup.kicad, "main", "pns-draft");
     expect(existsSync(path.join(draftDir, "main.kicad_pcb"))).toBe(true);
     expect(existsSync(path.join(draftDir, "main.kicad_pro"))).toBe(

@@ -19,6 +19,7 @@ import {
   closeDesignPnsDraft,
   markDraftChanged,
   pnsDraftSessions,
+  type RouterCapabilities,
   sendDraftCommand,
 } from "./draft-session.js";
 import { openPnsDraft } from "./open-draft.js";
@@ -41,6 +42,16 @@ export function prepareNextSteps(router: RouterCapabilities = FULL_ROUTER): stri
 
 export const PREPARE_NEXT_STEPS = prepareNextSteps();
 export const DRAFT_RESET = "Draft reset from disk.";
+
+/** What the router in use declines and how it treats copper zones, as it said at load. */
+export function routerNotice(capabilities: RouterCapabilities | undefined): string[] {
+  if (capabilities === undefined) return [];
+  const lines: string[] = [];
+  if (capabilities.declines.length > 0)
+    lines.push(`This router declines: ${capabilities.declines.join(", ")}.`);
+  if (capabilities.zoneHandling !== undefined) lines.push(capabilities.zoneHandling);
+  return lines;
+}
 
 interface NetMeasure {
   net?: unknown;
@@ -132,6 +143,8 @@ export async function runPrepareAction(
     "",
     triage.markdown,
   ];
+  const notice = routerNotice(draft.capabilities);
+  if (notice.length > 0) lines.push("", ...notice);
   return {
     markdown: lines.join("\n"),
     images: [],

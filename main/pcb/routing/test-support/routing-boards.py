@@ -4,8 +4,10 @@ Usage: routing-boards.py <folder> <kind>... where a kind is "work" (a small
 two-layer board with a poured GND net, a net KEEP already joined by a locked
 track and a GND stitching via), "names" (a two-layer board of 0805 resistors
 whose references and nets hold the characters KiCad quotes or escapes, each
-net joining two of them; the names are in HOSTILE_NETS and HOSTILE_REFS) or
-"parts-N-L" (N footprints on L copper
+net joining two of them; the names are in HOSTILE_NETS and HOSTILE_REFS),
+"layers" (a two-layer board whose net SIG joins R1.2 on F.Cu to R2.1 of a
+resistor on B.Cu, with a WALL track across all of F.Cu between them and a
+filled GND pour on F.Cu) or "parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
 """
@@ -171,6 +173,44 @@ def parts_board(count, layers):
     return board
 
 
+def layers_board():
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(2)
+    rules(board)
+    gnd, sig, wall = (add_net(board, name) for name in ("GND", "SIG", "WALL"))
+    r1 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R1", 10, 15)
+    r2 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R2", 38, 15)
+    r2.Flip(r2.GetPosition(), pcbnew.FLIP_DIRECTION_TOP_BOTTOM)
+    r3 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R3", 24, 7, 90)
+    r4 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R4", 24, 23, 90)
+    for fp, pad, net in [(r1, "1", gnd), (r1, "2", sig), (r2, "1", sig), (r2, "2", gnd)]:
+        fp.FindPadByNumber(pad).SetNet(net)
+    # The wall joins the two inner pads of R3 and R4; their outer pads are ground.
+    top = sorted(r3.Pads(), key=lambda pad: pad.GetPosition().y)
+    bottom = sorted(r4.Pads(), key=lambda pad: pad.GetPosition().y)
+    top[0].SetNet(gnd)
+    top[1].SetNet(wall)
+    bottom[0].SetNet(wall)
+    bottom[1].SetNet(gnd)
+    track = pcbnew.PCB_TRACK(board)
+    track.SetStart(top[1].GetPosition())
+    track.SetEnd(bottom[0].GetPosition())
+    track.SetWidth(mm(0.25))
+    track.SetLayer(pcbnew.F_Cu)
+    track.SetNet(wall)
+    board.Add(track)
+    zone = pcbnew.ZONE(board)
+    zone.SetLayer(pcbnew.F_Cu)
+    zone.SetNet(gnd)
+    poly = zone.Outline()
+    poly.NewOutline()
+    for x, y in [(5, 5), (45, 5), (45, 25), (5, 25)]:
+        poly.Append(mm(x), mm(y))
+    board.Add(zone)
+    outline(board, 5, 5, 45, 25)
+    return board
+
+
 def main():
     folder = sys.argv[1]
     for kind in sys.argv[2:]:
@@ -182,10 +222,18 @@ def main():
             board = work_board()
         elif kind == "names":
             board = names_board()
+        elif kind == "layers":
+            board = layers_board()
         else:
             _, count, layers = kind.split("-")
             board = parts_board(int(count), int(layers))
-        board.Save(os.path.join(folder, kind + ".kicad_pcb"))
+        path = os.path.join(folder, kind + ".kicad_pcb")
+        board.Save(path)
+        if kind == "layers":
+            # pcbnew fills the pour of a board it has read, not of one built in memory.
+            board = pcbnew.LoadBoard(path)
+            pcbnew.ZONE_FILLER(board).Fill(board.Zones())
+            board.Save(path)
 
 
 main()
