@@ -16,7 +16,6 @@ The load reply names what is performed and what is declined.
 """
 
 import json
-import math
 import os
 import shutil
 import sys
