@@ -630,6 +630,19 @@ describe("primitives and painters on an offscreen canvas", () => {
             m.CANVAS_BOARD_COLORS,
             mask ? { drawSoldermask: true } : {},
           );
+        // A closed triangle as KiCad's footprints mark their first pin: filled, or only its outline.
+        const silkTriangle = (filled: boolean) => ({
+          type: "pcb_silkscreen_path",
+          layer: "top",
+          route: [
+            { x: -4, y: -4 },
+            { x: 4, y: -4 },
+            { x: 0, y: 4 },
+            { x: -4, y: -4 },
+          ],
+          stroke_width: filled ? 0 : 0.4,
+          ...(filled ? { is_filled: true } : {}),
+        });
         const drawings: Record<string, () => void> = {
           "round pill": () => m.drawPillShape(surface, t, { x: 0, y: 0 }, 4, 4, fill),
           "wide pill": () => m.drawPillShape(surface, t, { x: 0, y: 0 }, 8, 4, fill),
@@ -786,6 +799,10 @@ describe("primitives and painters on an offscreen canvas", () => {
               t,
               m.CANVAS_BOARD_COLORS,
             ),
+          "filled silkscreen path": () =>
+            m.drawElements(surface, [silkTriangle(true)], t, m.CANVAS_BOARD_COLORS),
+          "open silkscreen path": () =>
+            m.drawElements(surface, [silkTriangle(false)], t, m.CANVAS_BOARD_COLORS),
           "dimension offset 2": () =>
             m.drawElements(
               surface,
@@ -988,6 +1005,25 @@ describe("primitives and painters on an offscreen canvas", () => {
         [100, 100],
       ],
       [0, 0, 0],
+    ],
+    // the centre of the triangle, then its bottom edge, then outside it
+    [
+      "filled silkscreen path",
+      [
+        [100, 113],
+        [100, 138],
+        [60, 100],
+      ],
+      [255, 255, 0],
+    ],
+    [
+      "open silkscreen path",
+      [
+        [100, 113],
+        [100, 140],
+        [60, 100],
+      ],
+      [0, 255, 0],
     ],
     // 2 mm to the left of from→to at 20 px/mm, joined to both ends
     [

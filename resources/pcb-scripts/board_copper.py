@@ -9,7 +9,8 @@ board millimetres (+X right, +Y down), rounded to 6 decimals:
       "vias": [{"net", "x", "y", "diameter", "drill", "layers"?}],
       "zones": [{"net", "layer", "points": [{"x", "y"}], "holes": [[{"x", "y"}]]}],
       "boardOutline": {"polygons": [[{"x", "y"}]], "box": {"minX", "minY", "maxX", "maxY"} | null},
-      "copperLayers": [KiCad copper layer names]
+      "copperLayers": [KiCad copper layer names],
+      "silkscreen": [Circuit JSON silkscreen elements (board_silkscreen.py)]
     }
 
 Arcs are written as straight segments along the arc; zones as their filled
@@ -26,13 +27,11 @@ texts that name the net, so that they can be laid again on a later board:
 """
 
 import json
-import math
 import os
 
 import pcbnew
 
-# Arc segments are at most this long.
-ARC_STEP_MM = 0.25
+from board_silkscreen import arc_vectors, silkscreen_dump
 
 
 def mm(value):
@@ -90,21 +89,7 @@ def board_outline(board):
 
 
 def arc_points(arc):
-    start, mid, end = arc.GetStart(), arc.GetMid(), arc.GetEnd()
-    centre = arc.GetCenter()
-    radius = math.hypot(start.x - centre.x, start.y - centre.y)
-    angle = abs(arc.GetAngle().AsRadians()) if hasattr(arc, "GetAngle") else math.pi
-    steps = max(2, math.ceil(pcbnew.ToMM(radius) * angle / ARC_STEP_MM))
-    first = math.atan2(start.y - centre.y, start.x - centre.x)
-    through = math.atan2(mid.y - centre.y, mid.x - centre.x)
-    sweep = (through - first) % (2 * math.pi)
-    direction = 1 if sweep <= math.pi else -1
-    points = [start]
-    for step in range(1, steps):
-        theta = first + direction * angle * step / steps
-        points.append(pcbnew.VECTOR2I(int(round(centre.x + radius * math.cos(theta))), int(round(centre.y + radius * math.sin(theta)))))
-    points.append(end)
-    return points
+    return arc_vectors(arc.GetStart(), arc.GetMid(), arc.GetEnd(), arc.GetCenter())
 
 
 def via_layers(board, via):
@@ -185,6 +170,7 @@ def copper_dump(board):
         "zones": filled_zones(board),
         "boardOutline": board_outline(board),
         "copperLayers": copper_layer_names(board),
+        "silkscreen": silkscreen_dump(board, point),
     }
 
 

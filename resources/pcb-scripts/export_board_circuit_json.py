@@ -23,7 +23,8 @@ pins) and a pcb_port; a cad_component for the first shown 3D model that
 resolves to an existing file (${KIPRJMOD} is the board's folder, other
 variables come from the environment); per pad a pcb_smtpad or
 pcb_plated_hole, per unplated hole a pcb_hole; per net a source_net and a
-source_trace joining its ports. Nets KiCad names "unconnected-(...)" are
+source_trace joining its ports; the board's silkscreen, each footprint's
+tied to its pcb_component (board_silkscreen.py). Nets KiCad names "unconnected-(...)" are
 open pins, not nets. Members of a previous source_component of the same
 name that the board does not give (supplier part numbers, BOM item ids)
 are kept.
@@ -37,6 +38,7 @@ import sys
 import pcbnew
 
 from board_copper import copper_dump, write_json
+from board_silkscreen import board_silkscreen, footprint_silkscreen, number_elements
 from footprint_fields import field_text
 
 MIN_BOX_SIDE_MM = 10.0
@@ -315,7 +317,7 @@ def export(board, previous, board_folder=""):
 
     plated_layers = copper_side_names(copper_count)
     nets = {}
-    components, ports, pads, holes, courtyards, models = [], [], [], [], [], []
+    components, ports, pads, holes, courtyards, models, silkscreen = [], [], [], [], [], [], []
     for index, footprint in enumerate(board.GetFootprints()):
         reference = footprint.GetReference()
         source_id, pcb_id = f"source_component_{index}", f"pcb_component_{index}"
@@ -361,6 +363,8 @@ def export(board, previous, board_folder=""):
                 "layer": layer,
                 "outline": outline_points,
             })
+        for element in footprint_silkscreen(footprint, frame.xy):
+            silkscreen.append({**element, "pcb_component_id": pcb_id})
         port_of = {}
         for pad in footprint.Pads():
             number = pad.GetNumber() or ""
@@ -414,6 +418,7 @@ def export(board, previous, board_folder=""):
     elements.extend(pads)
     elements.extend(holes)
     elements.extend(courtyards)
+    elements.extend(number_elements([*silkscreen, *board_silkscreen(board, frame.xy)]))
     elements.extend(models)
     for index, (name, entry) in enumerate(nets.items()):
         elements.append({

@@ -637,7 +637,14 @@ function drawSilkscreen(ctx: PaintContext, e: CircuitElement): void {
       break;
     }
     case "pcb_silkscreen_path":
-      drawPolylineShape(surface, t, points(e.route), { stroke: color, strokeWidth });
+      // A filled path is a closed polygon as KiCad fills it; its outline stroke only when it has a width.
+      if (e.is_filled === true)
+        drawPolylineShape(surface, t, points(e.route), {
+          fill: color,
+          closePath: true,
+          ...(strokeWidth > 0 ? { stroke: color, strokeWidth } : {}),
+        });
+      else drawPolylineShape(surface, t, points(e.route), { stroke: color, strokeWidth });
       break;
     case "pcb_silkscreen_pill": {
       const width = num(e.width);

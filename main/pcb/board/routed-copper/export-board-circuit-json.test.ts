@@ -11,6 +11,8 @@ type Element = Record<string, unknown>;
 let kicad: KicadRuntimeProject;
 let outlined: Element[];
 let unoutlined: Element[];
+let drawn: Element[];
+let drawnDump: { silkscreen: Element[] };
 let dump: { boardOutline: { box: { minX: number; minY: number } } };
 const build = (name: string) => path.join(kicad.project, ".work/pcb/d1/build", name);
 
@@ -18,6 +20,7 @@ beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
   const boardA = kicad.write(".work/pcb/d1/kicad/a.kicad_pcb", "");
   const boardB = kicad.write(".work/pcb/d1/kicad/b.kicad_pcb", "");
+  const boardC = kicad.write(".work/pcb/d1/kicad/c.kicad_pcb", "");
   writePcbnewBoards([
     {
       out: boardA,
@@ -58,6 +61,28 @@ beforeAll(async () => {
       copperLayers: 4,
       footprints: [{ ref: "R1", footprint: "Resistor_SMD:R_0402_1005Metric", x: 50, y: 50 }],
     },
+    {
+      out: boardC,
+      outline: [0, 0, 40, 30],
+      footprints: [{ ref: "D1", footprint: "LED_SMD:LED_0805_2012Metric", x: 10, y: 10 }],
+      drawings: [
+        { kind: "text", layer: "F.SilkS", text: "REV A", x: 30, y: 25, sizeMm: 1.5, angle: 45 },
+        { kind: "text", layer: "F.Fab", text: "not silkscreen", x: 30, y: 5, sizeMm: 1 },
+        { kind: "arc", layer: "F.SilkS", start: [5, 20], mid: [7, 18], end: [9, 20], widthMm: 0.15 },
+        { kind: "circle", layer: "B.SilkS", x: 35, y: 5, radiusMm: 2, widthMm: 0.15 },
+        {
+          kind: "polygon",
+          layer: "F.SilkS",
+          points: [
+            [20, 5],
+            [22, 5],
+            [21, 7],
+          ],
+          widthMm: 0,
+          filled: true,
+        },
+      ],
+    },
   ]);
   kicad.write(".work/pcb/d1/kicad/3dmodels/r.step", "ISO-10303-21;\n");
   const previous = kicad.write(
@@ -73,6 +98,10 @@ beforeAll(async () => {
     dumpPath: build("b-dump.json"),
   });
   dump = JSON.parse(readFileSync(build("b-dump.json"), "utf8"));
+  drawn = await exportBoardCircuitJson(kicad.runtime, boardC, build("c.json"), {
+    dumpPath: build("c-dump.json"),
+  });
+  drawnDump = JSON.parse(readFileSync(build("c-dump.json"), "utf8"));
 }, 120_000);
 afterAll(() => kicad.dispose());
 
@@ -198,5 +227,85 @@ describe("export_board_circuit_json.py", () => {
     expect(componentOf(outlined, "R2").source).toMatchObject({
       supplier_part_numbers: { jlcpcb: ["C25744"] },
     });
+  });
+
+  it("writes each footprint's silkscreen where KiCad draws it: reference texts with size, angle, mirroring and side, and outline strokes", () => {
+    const texts = new Map(ofType(outlined, "pcb_silkscreen_text").map((text) => [text.text, text]));
+    const table: [string, { x: number; y: number }, number, boolean, string][] = [
+      ["R1", { x: 5, y: 6.17 }, 0, false, "top"],
+      ["R2", { x: -1.17, y: 0 }, 90, false, "top"],
+      ["J1", { x: -10, y: -7.38 }, 0, true, "bottom"],
+    ];
+    for (const [ref, anchor, rotation, mirrored, layer] of table) {
+      const text = texts.get(ref) as Element;
+      expect(text, ref).toMatchObject({
+        anchor_alignment: "center",
+        font_size: 1,
+        ccw_rotation: rotation,
+        is_mirrored: mirrored,
+        layer,
+        pcb_component_id: componentOf(outlined, ref).pcb.pcb_component_id,
+      });
+      const at = text.anchor_position as { x: number; y: number };
+      expect([at.x, at.y], ref).toEqual([expect.closeTo(anchor.x, 2), expect.closeTo(anchor.y, 2)]);
+    }
+    const r1 = componentOf(outlined, "R1").pcb.pcb_component_id;
+    const r1Lines = ofType(outlined, "pcb_silkscreen_line").filter((line) => line.pcb_component_id === r1);
+    expect(r1Lines.length).toBeGreaterThan(0);
+    for (const line of r1Lines) expect(line).toMatchObject({ layer: "top", stroke_width: 0.12 });
+    const ids = ofType(outlined, "pcb_silkscreen_line").map((line) => line.pcb_silkscreen_line_id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it("writes the board's own silkscreen texts, arcs, circles and filled polygons, and no other layer's", () => {
+    const silk = drawn.filter((element) => String(element.type).startsWith("pcb_silkscreen_"));
+    const owned = (element: Element) => element.pcb_component_id !== undefined;
+    expect(
+      silk
+        .filter(owned)
+        .every((element) => element.pcb_component_id === componentOf(drawn, "D1").pcb.pcb_component_id),
+    ).toBe(true);
+    const board = silk.filter((element) => !owned(element));
+    const ofKind = (type: string) => board.filter((element) => element.type === type);
+    expect(board).toHaveLength(4);
+    const [text] = ofKind("pcb_silkscreen_text") as [Element];
+    const [circle] = ofKind("pcb_silkscreen_circle") as [Element];
+    const arc = ofKind("pcb_silkscreen_path").find((path) => path.is_filled === undefined) as Element;
+    const polygon = ofKind("pcb_silkscreen_path").find((path) => path.is_filled === true) as Element;
+    expect(text).toMatchObject({
+      text: "REV A",
+      font_size: 1.5,
+      ccw_rotation: 45,
+      layer: "top",
+      anchor_position: { x: 10, y: -10 },
+    });
+    // The arc from (5, 20) over (7, 18) to (9, 20): a half circle of radius 2 about (7, 20), bowing up.
+    const route = arc.route as { x: number; y: number }[];
+    expect(route[0]).toEqual({ x: -15, y: -5 });
+    expect(route[route.length - 1]).toEqual({ x: -11, y: -5 });
+    for (const point of route) expect(Math.hypot(point.x + 13, point.y + 5)).toBeCloseTo(2, 3);
+    expect(Math.max(...route.map((point) => point.y))).toBeCloseTo(-3, 2);
+    expect(arc.stroke_width).toBe(0.15);
+    expect(circle).toMatchObject({
+      center: { x: 15, y: 10 },
+      radius: 2,
+      stroke_width: 0.15,
+      is_filled: false,
+      layer: "bottom",
+    });
+    expect(polygon).toMatchObject({
+      route: [
+        { x: 0, y: 10 },
+        { x: 2, y: 10 },
+        { x: 1, y: 8 },
+        { x: 0, y: 10 },
+      ],
+      is_filled: true,
+      layer: "top",
+    });
+    // The copper dump carries the same silkscreen in KiCad millimetres, footprints' by reference.
+    const dumped = drawnDump.silkscreen.find((element) => element.text === "D1");
+    expect(dumped).toMatchObject({ reference: "D1", anchor_position: { x: 10, y: 8.35 }, layer: "top" });
+    expect(drawnDump.silkscreen).toHaveLength(silk.length);
   });
 });

@@ -180,6 +180,106 @@ describe("backportRoutedCopper", () => {
     });
   });
 
+  it("carries the board's silkscreen into circuit millimetres, tied to components by reference", () => {
+    const circuit = [
+      ...circuitOf(TWO_PARTS).map((element) =>
+        (element as { type?: string }).type === "pcb_component"
+          ? {
+              ...(element as object),
+              pcb_component_id: `pc_${(element as { source_component_id: string }).source_component_id}`,
+            }
+          : element,
+      ),
+      { type: "pcb_silkscreen_text", pcb_silkscreen_text_id: "authored", text: "OLD", layer: "top" },
+    ];
+    const silkscreen = [
+      {
+        type: "pcb_silkscreen_text",
+        pcb_silkscreen_text_id: "pcb_silkscreen_text_0",
+        text: "R1",
+        anchor_position: { x: -100, y: 48.5 },
+        anchor_alignment: "center",
+        font_size: 1,
+        ccw_rotation: 90,
+        is_mirrored: true,
+        layer: "bottom",
+        reference: "R1",
+      },
+      {
+        type: "pcb_silkscreen_line",
+        x1: -101,
+        y1: 50,
+        x2: -99,
+        y2: 49,
+        stroke_width: 0.12,
+        layer: "top",
+        reference: "R2",
+      },
+      {
+        type: "pcb_silkscreen_path",
+        route: [
+          { x: -100, y: 50 },
+          { x: -98, y: 51 },
+        ],
+        stroke_width: 0.1,
+        layer: "top",
+      },
+      {
+        type: "pcb_silkscreen_circle",
+        center: { x: -90, y: 45 },
+        radius: 2,
+        stroke_width: 0.15,
+        layer: "top",
+        reference: "U9",
+      },
+      { type: "pcb_silkscreen_line", x1: "left", y1: 0, x2: 1, y2: 1, layer: "top" },
+      { type: "pcb_silkscreen_path", route: [{ x: 0 }], layer: "top" },
+      { type: "pcb_trace", route: [] },
+    ];
+    const result = okResult(backportRoutedCopper(dumpOf({ silkscreen }), circuit));
+    expect(
+      result.circuitJson.filter((element) =>
+        String((element as { type?: string }).type).startsWith("pcb_silkscreen_"),
+      ),
+    ).toEqual([
+      {
+        type: "pcb_silkscreen_text",
+        pcb_silkscreen_text_id: "pcb_silkscreen_text_0",
+        text: "R1",
+        anchor_position: { x: 0, y: 1.5 },
+        anchor_alignment: "center",
+        font_size: 1,
+        ccw_rotation: 90,
+        is_mirrored: true,
+        layer: "bottom",
+        pcb_component_id: "pc_sc_R1",
+      },
+      {
+        type: "pcb_silkscreen_line",
+        x1: -1,
+        y1: 0,
+        x2: 1,
+        y2: 1,
+        stroke_width: 0.12,
+        layer: "top",
+        pcb_component_id: "pc_sc_R2",
+      },
+      {
+        type: "pcb_silkscreen_path",
+        route: [
+          { x: 0, y: 0 },
+          { x: 2, y: -1 },
+        ],
+        stroke_width: 0.1,
+        layer: "top",
+      },
+      { type: "pcb_silkscreen_circle", center: { x: 10, y: 5 }, radius: 2, stroke_width: 0.15, layer: "top" },
+    ]);
+    // A dump written before silkscreen was carried leaves the circuit's own.
+    const older = okResult(backportRoutedCopper(dumpOf(), circuit)).circuitJson;
+    expect(ofType(older, "pcb_silkscreen_text").map((element) => element.text)).toEqual(["OLD"]);
+  });
+
   it("writes vias with their own layers, else every copper layer of the board", () => {
     const cases: [unknown, unknown[], string[]][] = [
       [["F.Cu", "In1.Cu", "In2.Cu", "B.Cu"], [], ["top", "inner1", "inner2", "bottom"]],

@@ -4,7 +4,8 @@
  * page origin, the circuit growing up from its own origin), so the
  * translation between them is found from the components both hold; the
  * circuit's traces, vias, pours and old error records are then replaced by
- * the board's tracks (chained), vias and filled zones. Failures come back
+ * the board's tracks (chained), vias and filled zones, and its silkscreen
+ * by the board's when the dump carries it. Failures come back
  * in the result with the circuit untouched; nothing here throws.
  */
 import { errorMessageOf } from "../../../../common/errors.js";
@@ -16,6 +17,7 @@ import {
 } from "../../rules/copper-layers.js";
 import { round6 } from "../../rules/kicad-rule-text.js";
 import { finiteNumberOrUndefined, isRecord, readPoint } from "../pcb-file-helpers.js";
+import { isSilkscreenElement, silkscreenFromDump } from "./routed-silkscreen.js";
 import {
   chainRoutedTracks,
   POINT_MATCH_TOLERANCE_MM,
@@ -44,6 +46,8 @@ export interface RoutedCopperDump {
   zones: unknown[];
   boardOutline: Record<string, unknown>;
   copperLayers?: unknown;
+  /** The board's silkscreen as Circuit JSON elements in board millimetres (routed-silkscreen.ts). */
+  silkscreen?: unknown;
 }
 
 /** Board point (x, y) maps to circuit point (x + tx, −y + ty). */
@@ -129,6 +133,11 @@ export function calibrateBoardToCircuit(
     );
   }
   return { tx, ty, matchCount: matched.length, maxResidualMm };
+}
+
+/** The calibration as a mapping of board points to circuit points. */
+function boardToCircuit(calibration: BoardCalibration): (point: Point) => Point {
+  return (point) => ({ x: point.x + calibration.tx, y: -point.y + calibration.ty });
 }
 
 function dumpFootprints(list: readonly unknown[]): DumpFootprint[] {
@@ -221,7 +230,7 @@ function convertCopper(
   calibration: BoardCalibration,
   netIds: ReadonlyMap<string, string>,
 ): Converted {
-  const map = (point: Point): Point => ({ x: point.x + calibration.tx, y: -point.y + calibration.ty });
+  const map = boardToCircuit(calibration);
   const netId = (net: string) => netIds.get(net.trim());
 
   const segments: TrackSegment[] = [];
@@ -340,18 +349,21 @@ export function backportRoutedCopper(dump: RoutedCopperDump, circuit: unknown): 
     }
     const netIds = new Map<string, string>();
     const kept: unknown[] = [];
+    // A dump from before silkscreen was carried leaves the circuit's own.
+    const silkscreen = Array.isArray(dump.silkscreen) ? dump.silkscreen : undefined;
     for (const element of circuit) {
       if (isRecord(element) && element.type === "source_net") {
         const name = text(element.name);
         const id = text(element.source_net_id);
         if (name !== undefined && id !== undefined) netIds.set(name, id);
       }
-      if (!isReplaced(element)) kept.push(element);
+      if (!isReplaced(element) && !(silkscreen && isSilkscreenElement(element))) kept.push(element);
     }
     const { traces, vias, pours } = convertCopper(dump, circuit, calibration, netIds);
+    const silk = silkscreen ? silkscreenFromDump(silkscreen, boardToCircuit(calibration), circuit) : [];
     return {
       ok: true,
-      circuitJson: [...kept, ...traces, ...vias, ...pours],
+      circuitJson: [...kept, ...silk, ...traces, ...vias, ...pours],
       counts: { traces: traces.length, vias: vias.length, pours: pours.length },
       calibration,
     };

@@ -173,8 +173,14 @@ describe("exportRoutedCopperToCircuitJson", () => {
 });
 
 describe("syncRoutedCopperFromBoard", () => {
-  it("exports the copper to a missing pre-exported dump path and records the hashes before and after", async () => {
+  it("exports the copper to a missing pre-exported dump path, carries the board's silkscreen and records the hashes before and after", async () => {
     const circuitPath = work("d2", "build/circuit.json");
+    // A compiled circuit knows nothing of the board's silkscreen; the board export's is the reference.
+    const isSilk = (element: Record<string, unknown>) => String(element.type).startsWith("pcb_silkscreen_");
+    const exported = readJson(circuitPath) as Record<string, unknown>[];
+    const silkscreen = exported.filter(isSilk);
+    expect(silkscreen.map((element) => element.text).filter(Boolean)).toEqual(["R1", "R2"]);
+    kicad.write(".work/pcb/d2/build/circuit.json", `${JSON.stringify(exported.filter((e) => !isSilk(e)))}\n`);
     const before = await hashFile(circuitPath);
     const dumpPath = work("d2", "routing/pre-exported.json");
     const diagnostics = await syncRoutedCopperFromBoard(
@@ -189,6 +195,7 @@ describe("syncRoutedCopperFromBoard", () => {
     expect(existsSync(dumpPath)).toBe(true);
     const text = readFileSync(circuitPath, "utf8");
     expect(text.endsWith("]\n") && text.startsWith("[\n  {")).toBe(true);
+    expect((JSON.parse(text) as Record<string, unknown>[]).filter(isSilk)).toEqual(silkscreen);
     const provenance = await readRoutedViewProvenance(work("d2"));
     expect(provenance?.compiledCircuitJsonSha256).toBe(before);
     expect(provenance?.circuitJsonSha256).toBe(await hashFile(circuitPath));

@@ -41,6 +41,8 @@ export interface BoardFootprintSpec {
   fields?: Record<string, string>;
   /** Replaces the library's 3D models by this one model path. */
   model?: string;
+  /** Moves the reference text to this offset [dx, dy] from the footprint's position, in board millimetres. */
+  referenceOffset?: [number, number];
 }
 
 export interface BoardTrackSpec {
@@ -67,6 +69,14 @@ export interface BoardZoneSpec {
   points: [number, number][];
 }
 
+/** A drawing of the board's own (outside footprints) on a KiCad layer such as "F.SilkS". */
+export type BoardDrawingSpec = { layer: string } & (
+  | { kind: "text"; text: string; x: number; y: number; sizeMm: number; angle?: number }
+  | { kind: "arc"; start: [number, number]; mid: [number, number]; end: [number, number]; widthMm: number }
+  | { kind: "circle"; x: number; y: number; radiusMm: number; widthMm: number }
+  | { kind: "polygon"; points: [number, number][]; widthMm: number; filled: boolean }
+);
+
 export interface PcbnewBoardSpec {
   out: string;
   footprints: BoardFootprintSpec[];
@@ -78,6 +88,7 @@ export interface PcbnewBoardSpec {
   tracks?: BoardTrackSpec[];
   vias?: BoardViaSpec[];
   zones?: BoardZoneSpec[];
+  drawings?: BoardDrawingSpec[];
 }
 
 const WRITE_BOARDS_SCRIPT = `
@@ -116,6 +127,9 @@ for spec in json.loads(sys.stdin.read()):
         if part.get("side") == "bottom":
             fp.Flip(fp.GetPosition(), pcbnew.FLIP_DIRECTION_TOP_BOTTOM)
         fp.SetOrientationDegrees(part.get("rotation", 0))
+        if "referenceOffset" in part:
+            dx, dy = part["referenceOffset"]
+            fp.Reference().SetPosition(at(part["x"] + dx, part["y"] + dy))
         for pad in fp.Pads():
             number = pad.GetNumber()
             if number in part.get("nets", {}):
@@ -156,6 +170,32 @@ for spec in json.loads(sys.stdin.read()):
         for x, y in zone_spec["points"]:
             outline.Append(mm(x), mm(y))
         board.Add(zone)
+    for drawing in spec.get("drawings", []):
+        kind = drawing["kind"]
+        if kind == "text":
+            item = pcbnew.PCB_TEXT(board)
+            item.SetText(drawing["text"])
+            item.SetTextPos(at(drawing["x"], drawing["y"]))
+            item.SetTextSize(pcbnew.VECTOR2I(mm(drawing["sizeMm"]), mm(drawing["sizeMm"])))
+            item.SetTextAngleDegrees(drawing.get("angle", 0))
+        else:
+            item = pcbnew.PCB_SHAPE(board)
+            item.SetWidth(mm(drawing["widthMm"]))
+            if kind == "arc":
+                item.SetShape(pcbnew.SHAPE_T_ARC)
+                item.SetArcGeometry(at(*drawing["start"]), at(*drawing["mid"]), at(*drawing["end"]))
+            elif kind == "circle":
+                item.SetShape(pcbnew.SHAPE_T_CIRCLE)
+                item.SetCenter(at(drawing["x"], drawing["y"]))
+                item.SetRadius(mm(drawing["radiusMm"]))
+            else:
+                item.SetShape(pcbnew.SHAPE_T_POLY)
+                item.SetPolyPoints([at(x, y) for x, y in drawing["points"]])
+                item.SetFilled(drawing["filled"])
+        item.SetLayer(getattr(pcbnew, drawing["layer"].replace(".", "_")))
+        if kind == "text" and drawing["layer"].startswith("B."):
+            item.SetMirrored(True)
+        board.Add(item)
     board.Save(spec["out"])
     if spec.get("zones"):
         # The filler needs the project a loaded board carries.
