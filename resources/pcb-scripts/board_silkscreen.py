@@ -5,7 +5,8 @@ dump of board_copper.py (in KiCad board millimetres, for the routed-copper
 backport to map). Every text, line, rectangle, arc, circle, polygon and
 curve on F.SilkS (layer "top") or B.SilkS ("bottom") is carried, those of
 the board and those of each footprint (its outline strokes, its shown
-reference and other fields, its own texts):
+reference and other fields, its own texts), and text boxes as their text
+and, when drawn, their border:
 
     pcb_silkscreen_text    text as shown, anchor_position = the centre of
                            the drawn text, anchor_alignment "center",
@@ -130,32 +131,34 @@ def text_element(text, point):
     }
 
 
-def item_element(item, point):
+def item_elements(item, point):
+    """The elements of one board or footprint item on a silkscreen layer (a text box gives its text and border)."""
     layer = LAYERS.get(item.GetLayer())
     if layer is None:
-        return None
-    if isinstance(item, pcbnew.PCB_SHAPE):
-        element = shape_element(item, point)
+        return []
+    if isinstance(item, pcbnew.PCB_TEXTBOX):
+        # The box's text is placed at the box's centre; its border only when the box draws one.
+        elements = [text_element(item, point) if item.IsVisible() else None]
+        if item.IsBorderEnabled():
+            elements.append(shape_element(item, point))
+    elif isinstance(item, pcbnew.PCB_SHAPE):
+        elements = [shape_element(item, point)]
     elif isinstance(item, pcbnew.PCB_TEXT):
-        if isinstance(item, pcbnew.PCB_FIELD) and not item.IsVisible():
-            return None
-        element = text_element(item, point)
+        elements = [text_element(item, point) if item.IsVisible() else None]
     else:
-        return None
-    if element is not None:
-        element["layer"] = layer
-    return element
+        elements = []
+    return [{**element, "layer": layer} for element in elements if element is not None]
 
 
 def footprint_silkscreen(footprint, point):
     """The silkscreen elements of one footprint: its fields, then its own texts and shapes."""
     items = [*footprint.GetFields(), *footprint.GraphicalItems()]
-    return [element for element in (item_element(item, point) for item in items) if element is not None]
+    return [element for item in items for element in item_elements(item, point)]
 
 
 def board_silkscreen(board, point):
     """The silkscreen elements of the board's own drawings (outside any footprint)."""
-    return [element for element in (item_element(item, point) for item in board.GetDrawings()) if element is not None]
+    return [element for item in board.GetDrawings() for element in item_elements(item, point)]
 
 
 def number_elements(elements):

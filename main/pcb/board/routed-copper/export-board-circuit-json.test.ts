@@ -70,6 +70,7 @@ beforeAll(async () => {
         { kind: "text", layer: "F.Fab", text: "not silkscreen", x: 30, y: 5, sizeMm: 1 },
         { kind: "arc", layer: "F.SilkS", start: [5, 20], mid: [7, 18], end: [9, 20], widthMm: 0.15 },
         { kind: "circle", layer: "B.SilkS", x: 35, y: 5, radiusMm: 2, widthMm: 0.15 },
+        { kind: "textbox", layer: "F.SilkS", text: "BOX", start: [2, 2], end: [8, 6], widthMm: 0.1 },
         {
           kind: "polygon",
           layer: "F.SilkS",
@@ -257,7 +258,7 @@ describe("export_board_circuit_json.py", () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
-  it("writes the board's own silkscreen texts, arcs, circles and filled polygons, and no other layer's", () => {
+  it("writes the board's own silkscreen texts, text boxes, arcs, circles and filled polygons, and no other layer's", () => {
     const silk = drawn.filter((element) => String(element.type).startsWith("pcb_silkscreen_"));
     const owned = (element: Element) => element.pcb_component_id !== undefined;
     expect(
@@ -267,8 +268,20 @@ describe("export_board_circuit_json.py", () => {
     ).toBe(true);
     const board = silk.filter((element) => !owned(element));
     const ofKind = (type: string) => board.filter((element) => element.type === type);
-    expect(board).toHaveLength(4);
-    const [text] = ofKind("pcb_silkscreen_text") as [Element];
+    expect(board).toHaveLength(6);
+    // A text box gives its text at the box's centre and its drawn border.
+    expect(ofKind("pcb_silkscreen_rect")).toEqual([
+      expect.objectContaining({
+        center: { x: -15, y: 11 },
+        width: 6,
+        height: 4,
+        stroke_width: 0.1,
+        is_filled: false,
+      }),
+    ]);
+    const textOf = (shown: string) => ofKind("pcb_silkscreen_text").find((element) => element.text === shown);
+    const [text, box] = [textOf("REV A"), textOf("BOX")];
+    expect(box).toMatchObject({ text: "BOX", anchor_position: { x: -15, y: 11 } });
     const [circle] = ofKind("pcb_silkscreen_circle") as [Element];
     const arc = ofKind("pcb_silkscreen_path").find((path) => path.is_filled === undefined) as Element;
     const polygon = ofKind("pcb_silkscreen_path").find((path) => path.is_filled === true) as Element;

@@ -75,6 +75,7 @@ export type BoardDrawingSpec = { layer: string } & (
   | { kind: "arc"; start: [number, number]; mid: [number, number]; end: [number, number]; widthMm: number }
   | { kind: "circle"; x: number; y: number; radiusMm: number; widthMm: number }
   | { kind: "polygon"; points: [number, number][]; widthMm: number; filled: boolean }
+  | { kind: "textbox"; text: string; start: [number, number]; end: [number, number]; widthMm: number }
 );
 
 export interface PcbnewBoardSpec {
@@ -172,7 +173,14 @@ for spec in json.loads(sys.stdin.read()):
         board.Add(zone)
     for drawing in spec.get("drawings", []):
         kind = drawing["kind"]
-        if kind == "text":
+        if kind == "textbox":
+            item = pcbnew.PCB_TEXTBOX(board)
+            item.SetText(drawing["text"])
+            item.SetStart(at(*drawing["start"]))
+            item.SetEnd(at(*drawing["end"]))
+            item.SetBorderEnabled(True)
+            item.SetWidth(mm(drawing["widthMm"]))
+        elif kind == "text":
             item = pcbnew.PCB_TEXT(board)
             item.SetText(drawing["text"])
             item.SetTextPos(at(drawing["x"], drawing["y"]))
