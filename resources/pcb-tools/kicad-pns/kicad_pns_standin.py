@@ -15,6 +15,7 @@ tuning) is declined with success false and reason "not_supported_by_router".
 The load reply names what is performed and what is declined.
 """
 
+import hashlib
 import json
 import os
 import shutil
@@ -34,9 +35,10 @@ from track_polish import tidy_net
 from via_spots import DEFAULT_LIMIT, DEFAULT_RADIUS_MM, find_spots
 
 NOT_SUPPORTED = "not_supported_by_router"
-DECLINED = {
-    name: "%s is not supported by this router" % name for name in ("route_diff_pair", "tune_length", "drag", "drag_multi")
-}
+# The commands this router declines are kept in one file beside it, which the application also reads
+# so that its fix texts send an agent only to commands this router performs.
+with open(os.path.join(os.path.dirname(os.path.abspath(__file__)), "declined-commands.json"), encoding="utf-8") as _declined:
+    DECLINED = {name: "%s is not supported by this router" % name for name in json.load(_declined)}
 DECLINED_EDITS = {"drag", "drag_multi"}
 SHOVE_FIELDS = ("displace_nets", "displace_items", "displace_bbox_mm")
 # Commands that leave the board as it is, so a DRC taken during one still holds for the next.
@@ -65,6 +67,16 @@ SHOVE_DECLINED = (
     "shoving other copper (%s) is not supported by this router; it routes around other copper and never moves it"
 )
 
+
+
+def seed_item_ids(board):
+    """Seeds pcbnew's identifier generator from the loaded board's bytes, so the items a session adds
+    to the same board take the same ids each time and the same edits save the same file."""
+    digest = hashlib.sha256(b"kicad-pns")
+    with open(board, "rb") as handle:
+        for chunk in iter(lambda: handle.read(1 << 20), b""):
+            digest.update(chunk)
+    pcbnew.KIID.SeedGenerator(int.from_bytes(digest.digest()[:4], "big"))
 
 class Router(SegmentCursor):
     def __init__(self):
@@ -165,6 +177,7 @@ class Router(SegmentCursor):
             if kept_copy is not None:
                 self.board = pcbnew.LoadBoard(kept_copy)
             raise BoardFileError("board_not_loaded: %s %s; %s" % (board, unreadable_board_reason(board), kept))
+        seed_item_ids(board)
         self.board = loaded
         self.path = board
         self.handles = Handles(loaded)

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,11 +9,11 @@ import { KICAD_PNS } from "../test-support/routing-board-fixtures.js";
 import { createKicadPnsClient, type KicadPnsProcess } from "./kicad-pns-process.js";
 import {
   capabilitiesDeclining,
+  DECLINED_COMMANDS_FILE,
   FULL_ROUTER,
   OPTIONAL_ROUTER_COMMANDS,
   type RouterCapabilities,
   routerCapabilities,
-  STANDIN_SOURCE,
 } from "./router-capabilities.js";
 import { plainStart } from "./test-support/plain-start.js";
 
@@ -29,13 +29,13 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** A copy of the router's launcher beside a source that declares the given line (none: no source). */
+/** A copy of the router's launcher beside the given list of declined commands (none: no list). */
 function launcherWith(name: string, declaration: string | undefined): string {
   const folder = path.join(scratch, name);
   mkdirSync(folder, { recursive: true });
   const launcher = path.join(folder, "kicad-pns");
   copyFileSync(KICAD_PNS, launcher);
-  if (declaration !== undefined) writeFileSync(path.join(folder, STANDIN_SOURCE), `${declaration}\n`);
+  if (declaration !== undefined) writeFileSync(path.join(folder, DECLINED_COMMANDS_FILE), `${declaration}\n`);
   return launcher;
 }
 
@@ -49,21 +49,12 @@ describe("routerCapabilities", () => {
   }, 60_000);
 
   it.each([
-    ["a router that declines only drags", 'DECLINED = {"drag", "drag_multi"}', ["drag", "drag_multi"]],
-    ["a router source without a declaration", "import pcbnew", [...OPTIONAL_ROUTER_COMMANDS]],
+    ["a router that declines only drags", '["drag", "drag_multi"]', ["drag", "drag_multi"]],
+    ["a router whose list cannot be read", '{"drag": true}', [...OPTIONAL_ROUTER_COMMANDS]],
     ["another router program", undefined, []],
   ])("reads %s", (name, declaration, declined) => {
     const capabilities = routerCapabilities(launcherWith(name.replace(/\W+/g, "-"), declaration));
     expect(OPTIONAL_ROUTER_COMMANDS.filter((cmd) => !capabilities.performs(cmd))).toEqual(declined);
-  });
-
-  it("reads the bundled declaration, not a copy of it", () => {
-    const source = readFileSync(path.join(path.dirname(KICAD_PNS), STANDIN_SOURCE), "utf8");
-    const polishing = source.replace(
-      /^DECLINED = \{([^}]*)\}/m,
-      (_line, inner: string) => `DECLINED = {${inner.replace(/,?\s*"polish"/, "")}}`,
-    );
-    expect(routerCapabilities(launcherWith("polishing", polishing)).performs("polish")).toBe(true);
   });
 });
 
@@ -84,7 +75,7 @@ describe("DRC fix texts", () => {
   it.each([
     ["a router that polishes", FULL_ROUTER, '"edit"/"route" -> "polish" -> "save"'],
     ["a router that declines polish", capabilitiesDeclining(["polish"]), '"edit"/"route" -> "save"'],
-    ["the bundled router", routerCapabilities(KICAD_PNS), '"edit"/"route" -> "save"'],
+    ["the bundled router", routerCapabilities(KICAD_PNS), '"edit"/"route" -> "polish" -> "save"'],
   ])("name only the steps %s performs", async (_name, capabilities, chain) => {
     expect(await repairText(capabilities)).toBe(
       `Repair routed copper clearances and opens with pcb.route (KiCad PNS: action="triage" -> "inspect" -> ${chain}), or give crowded parts more room with pcb.layout, then rerun pcb.build(profile="route"). Do not patch generated KiCad backend files directly.`,

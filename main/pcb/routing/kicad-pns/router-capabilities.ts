@@ -1,13 +1,15 @@
 /**
  * Which commands the push-and-shove router in use performs, so that fix
  * texts only send the agent to calls that will work. The bundled router
- * program declares the commands it declines in its own source (answering
- * them "not_supported_by_router"); that list is read from there, so a
- * command it learns is offered again without a change here. Any other
- * router program is taken to perform them all.
+ * program keeps the commands it declines (answering them
+ * "not_supported_by_router") in a file beside its launcher, which it reads
+ * itself; the same file is read here, so a command it learns is offered
+ * again without a change here. Any other router program is taken to
+ * perform them all.
  */
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { z } from "zod";
 
 /** The commands a push-and-shove router may decline, and the pcb.route calls that send them. */
 export const OPTIONAL_ROUTER_COMMANDS = [
@@ -26,9 +28,9 @@ export interface RouterCapabilities {
 /** The router that performs every command: a text built for it names them all. */
 export const FULL_ROUTER: RouterCapabilities = { performs: () => true };
 
-/** The bundled program's source beside its launcher, and the declaration of what it declines. */
-export const STANDIN_SOURCE = "kicad_pns_standin.py";
-const DECLINED_LINE = /^DECLINED\s*=\s*\{([^}]*)\}/m;
+/** The bundled program's list of the commands it declines, beside its launcher. */
+export const DECLINED_COMMANDS_FILE = "declined-commands.json";
+const DeclinedCommands = z.array(z.string());
 
 export function capabilitiesDeclining(declined: Iterable<string>): RouterCapabilities {
   const set = new Set(declined);
@@ -37,24 +39,18 @@ export function capabilitiesDeclining(declined: Iterable<string>): RouterCapabil
 
 /**
  * What the router program at this command performs: the bundled program's
- * own declaration when the command is its launcher (every optional command
- * declined when that declaration cannot be read), else everything.
+ * own list when the command is its launcher (every optional command
+ * declined when that list cannot be read), else everything.
  */
 export function routerCapabilities(command: string | undefined): RouterCapabilities {
   if (command === undefined) return FULL_ROUTER;
-  const source = path.join(path.dirname(command), STANDIN_SOURCE);
-  if (!existsSync(source)) return FULL_ROUTER;
-  let text: string;
+  const file = path.join(path.dirname(command), DECLINED_COMMANDS_FILE);
+  if (!existsSync(file)) return FULL_ROUTER;
   try {
-    text = readFileSync(source, "utf8");
+    return capabilitiesDeclining(DeclinedCommands.parse(JSON.parse(readFileSync(file, "utf8"))));
   } catch {
     return capabilitiesDeclining(OPTIONAL_ROUTER_COMMANDS);
   }
-  const declared = DECLINED_LINE.exec(text)?.[1];
-  if (declared === undefined) return capabilitiesDeclining(OPTIONAL_ROUTER_COMMANDS);
-  return capabilitiesDeclining(
-    [...declared.matchAll(/["']([a-z_]+)["']/g)].map((match) => match[1] as string),
-  );
 }
 
 /** The capabilities of the router the runtime would start; everything when none resolves. */

@@ -35,11 +35,11 @@ export interface PnsDraftSession extends RouterSession {
   /** Actions running on the draft right now; the idle close waits for them. */
   activeActions: number;
   /** What the router said at load that it performs and declines, when it said so. */
-  capabilities?: RouterCapabilities;
+  capabilities?: RouterAccount;
 }
 
 /** The router's own account of its commands, from its load reply. */
-export interface RouterCapabilities {
+export interface RouterAccount {
   performs: string[];
   declines: string[];
   zoneHandling?: string;
@@ -49,7 +49,7 @@ const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : [];
 
 /** The capabilities a load reply names; none when the router names none. */
-export function routerCapabilitiesOf(reply: KicadPnsReply): RouterCapabilities | undefined {
+export function routerAccountOf(reply: KicadPnsReply): RouterAccount | undefined {
   const value = reply.capabilities;
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;

@@ -19,7 +19,7 @@ import {
   type PnsDraftSession,
   pnsDraftSessionKey,
   pnsDraftSessions,
-  routerCapabilitiesOf,
+  routerAccountOf,
 } from "./draft-session.js";
 import { resolveRouteBoard } from "./route-board.js";
 import { pairDifferentialNets, readRouteNetLocks } from "./route-net-locks.js";
@@ -113,7 +113,7 @@ export async function openPnsDraft(
       modifiedNets: new Set(),
       activeActions: 0,
     };
-    const capabilities = routerCapabilitiesOf(loaded);
+    const capabilities = routerAccountOf(loaded);
     if (capabilities !== undefined) draft.capabilities = capabilities;
     pool.add(draft);
     return draft;

@@ -57,8 +57,8 @@ describe("pcb.route actions on a staged 2-layer board", () => {
       /^Routed `\/VCC` cleanly: unrouted 2 -> 1, DRC errors 0 -> 0 \(created [1-9]\d* items\)\.$/,
     );
     expect(lines.at(-1)).toBe(
-      // The bundled router declines polish, so the reminder leaves it out.
-      'Remember to run `action="save"` after your edits to persist.',
+      // The bundled router polishes, so the reminder names polish before the save.
+      'Remember to run `action="polish"` after your edits and `action="save"` to persist.',
     );
     expect(draft()?.dirty).toBe(true);
     expect([...(draft()?.modifiedNets ?? [])]).toEqual(["/VCC"]);
@@ -134,7 +134,7 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect(batch.markdown.split("\n")).toEqual([
       "Batch KiCad PNS routed **1/1** open(s); **0** routable open(s) remain.",
       "- Routed nets (1): /GND",
-      'All routable opens are closed. Run `action="save"`, then `pcb.build(profile="route", autoroute=false)` to materialize pours, check DRC/ERC, and publish a Build.',
+      'All routable opens are closed. Run `action="polish"` -> `action="save"`, then `pcb.build(profile="route", autoroute=false)` to materialize pours, check DRC/ERC, and publish a Build.',
     ]);
     expect([...(draft()?.modifiedNets ?? [])].sort()).toEqual(["/GND", "/VCC"]);
   }, 300_000);

@@ -17,9 +17,9 @@ import {
 } from "./draft-session.js";
 import { IMPORTED_OPENING, STAGED_OPENING } from "./prepare-action.js";
 
-/** The bundled router declines pair routing and polish, so the first steps name neither. */
+/** The bundled router declines pair routing but polishes, so the first steps name polish and no pairs. */
 const PREPARE_NEXT_STEPS =
-  'Route critical nets with `action="route"` or `action="step"`, batch remaining nets with `action="route_batch"`, then `action="save"` -> `pcb.build(profile="route", autoroute=false)`.';
+  'Route critical nets with `action="route"` or `action="step"`, batch remaining nets with `action="route_batch"`, then `action="polish"` -> `action="save"` -> `pcb.build(profile="route", autoroute=false)`.';
 
 import type { PcbRouteArgs } from "./route-args.js";
 import { runPcbRouteAction } from "./run-pcb-route-action.js";
@@ -89,7 +89,9 @@ describe("pcb.route draft on a staged 2-layer board", () => {
     expect(lines.slice(-3)).toEqual([
       "",
       "This router declines: route_diff_pair, tune_length, edit_local:drag, edit_local:drag_multi, shove.",
-      expect.stringMatching(/^Copper zones stay as loaded\. A route or polish judges its DRC with filled zones refilled/),
+      expect.stringMatching(
+        /^Copper zones stay as loaded\. A route or polish judges its DRC with filled zones refilled/,
+      ),
     ]);
     const draftDir = workFile(setup.kicad, "main", "pns-draft");
     expect(existsSync(path.join(draftDir, "main.kicad_pcb"))).toBe(true);

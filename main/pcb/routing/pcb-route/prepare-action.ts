@@ -19,7 +19,7 @@ import {
   closeDesignPnsDraft,
   markDraftChanged,
   pnsDraftSessions,
-  type RouterCapabilities,
+  type RouterAccount,
   sendDraftCommand,
 } from "./draft-session.js";
 import { openPnsDraft } from "./open-draft.js";
@@ -44,7 +44,7 @@ export const PREPARE_NEXT_STEPS = prepareNextSteps();
 export const DRAFT_RESET = "Draft reset from disk.";
 
 /** What the router in use declines and how it treats copper zones, as it said at load. */
-export function routerNotice(capabilities: RouterCapabilities | undefined): string[] {
+export function routerNotice(capabilities: RouterAccount | undefined): string[] {
   if (capabilities === undefined) return [];
   const lines: string[] = [];
   if (capabilities.declines.length > 0)

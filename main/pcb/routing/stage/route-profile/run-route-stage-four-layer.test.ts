@@ -62,7 +62,9 @@ describe("runRouteStage on multi-net boards with the real routers", () => {
     expect(routerStarts).toBeGreaterThan(0);
     // Freerouting gets /VCC and the pair; /GND waits for the pour.
     const routed = findingOf(report, "routing_board_routed");
-    expect(routed?.message, summary).toMatch(/^Freerouting routed 3\/3 open net\(s\) in [\d.]+s\.$/);
+    expect(routed?.message, summary).toMatch(
+      /^Freerouting routed 3\/3 open net\(s\) in [\d.]+s; KiCad DRC of the final board: 0 unconnected item\(s\), \d+ violation\(s\)\.$/,
+    );
     expect(routed?.details).toMatchObject({ targetCount: 3, pnsDiffPairNetCount: 0 });
     expect(findingOf(report, "routing_source_ground_pours_materialized")).toMatchObject({
       message: "Materialized source-owned /GND pours and refilled.",
