@@ -216,4 +216,33 @@ describe("failed and stopped CAD steps in the window", () => {
     },
     TEST_MS,
   );
+
+  it(
+    "ends the opening overlay over a design whose first build fails in a session begun in the composer",
+    async () => {
+      // A session begun here has no transcript to load: the one it shows is all there is.
+      await w.page
+        .locator('[data-slot="sessions-rail"]')
+        .getByRole("button", { name: "New session" })
+        .click();
+      const composer = w.page.locator('[data-slot="new-session-composer"]').getByRole("textbox");
+      await composer.waitFor();
+      w.script(
+        ...openThenAdd("hinge", "hinge", 'raise ValueError("the hinge needs a pin")\n'),
+        textReply("The hinge did not build."),
+      );
+      await composer.fill("Add a hinge.");
+      await composer.press("Enter");
+      await expect.poll(() => chat().textContent(), BUILD).toContain("The hinge did not build.");
+      await w.page.locator('[data-slot="project-view-tab"]').filter({ hasText: "Hinge" }).first().click();
+      const empty = w.page
+        .locator('[data-slot="kept-review-pane"][data-active] [data-slot="workbench-empty"]')
+        .filter({ hasText: "This design has no geometry yet." });
+      await expect.poll(() => empty.count(), BUILD).toBe(1);
+      // The open ended without a model, so nothing is left covering what the tab says.
+      await expect.poll(() => w.page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
+      await inBothThemes("failed-first-build");
+    },
+    TEST_MS,
+  );
 });

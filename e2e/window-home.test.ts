@@ -651,6 +651,27 @@ describe("the recent projects and the All projects page", () => {
   });
 });
 
+describe("a submit from home into a project with no design", () => {
+  it("uncovers the project's review area once the session shows, and its tabs take clicks", async () => {
+    await goHome();
+    await chooseTarget("Lamp arm");
+    await promptField().fill("An arm for the lamp");
+    await promptField().press("Enter");
+    await expect.poll(() => titleBar().textContent()).toContain("Lamp arm");
+    await expect.poll(() => chat().textContent()).toContain("Done.");
+    await expect.poll(() => chat().locator('[data-streaming="true"]').count()).toBe(0);
+    // The cover the open put up ends with the open, not with a reload.
+    await expect.poll(() => page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
+    const tabs = page.locator('[data-slot="project-view"]');
+    await tabs.getByRole("tab", { name: /Product/ }).click();
+    await expect
+      .poll(() => tabs.getByRole("tab", { name: /Product/ }).getAttribute("aria-selected"))
+      .toBe("true");
+    await tabs.getByRole("tab", { name: /Designs/ }).click();
+    await goHome();
+  });
+});
+
 describe("the home in light and dark", () => {
   it.each<["light" | "dark"]>([["light"], ["dark"]])("draws the prompt column in %s", async (theme) => {
     await goHome();

@@ -223,15 +223,20 @@ export class FirstPromptFlow {
     core.options.runStates.markSessionRunning(sessionId);
     // The files join a frame after they came: nothing of them shows in the frame that draws the message.
     const filesShown = treeRead.then(async (treeReply) => {
-      if (!treeReply) return;
-      await (core.options.afterPaint ?? afterNextPaint)();
-      const tree = readWorkspaceTree(treeReply);
-      core.dispatch({
-        type: "artifacts_loaded",
-        sessionId,
-        artifacts: workspaceTreeArtifacts(tree),
-        workspaceTree: tree,
-      });
+      if (treeReply) {
+        await (core.options.afterPaint ?? afterNextPaint)();
+        const tree = readWorkspaceTree(treeReply);
+        core.dispatch({
+          type: "artifacts_loaded",
+          sessionId,
+          artifacts: workspaceTreeArtifacts(tree),
+          workspaceTree: tree,
+        });
+      }
+      // A new session's transcript is what it shows, so from here its content counts as loaded: the
+      // review pane stops waiting for it, and an opening overlay over the pane can end.
+      if (core.store.get().workspace.activeSessionId === sessionId)
+        core.patch({ initialTranscriptReady: true });
     });
     const start = core.options.startQuery ?? startAgentQuery;
     void start(
