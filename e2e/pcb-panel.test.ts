@@ -61,6 +61,7 @@ const POINT: PcbViewerCommand = {
 let shell: ContainerShell;
 let projectPath = "";
 let mount = 0;
+let writeDrcReport: (severity: "error" | "warning") => void = () => undefined;
 
 async function setProps(props: PcbPanelTestProps) {
   await shell.page.evaluate((next) => window.__pcbPanelTest?.setProps(next), props);
@@ -167,6 +168,23 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, typeof body === "string" ? body : JSON.stringify(body, null, 2));
   };
+  // The release's report: one unconnected pad pair, of the severity a case needs.
+  writeDrcReport = (severity: "error" | "warning") =>
+    write(`.work/pcb/${BOARD}/reports/kicad-drc.json`, {
+      date: "2026-12-31T14:05:00Z",
+      violations: [],
+      unconnected_items: [
+        {
+          type: "unconnected_items",
+          severity,
+          description: "Missing connection between items",
+          items: [
+            { description: "Pad 1 of U1 on F.Cu", pos: { x: 110, y: 80 } },
+            { description: "Pad 2 of U3 on B.Cu", pos: { x: 120, y: 90 } },
+          ],
+        },
+      ],
+    });
   const packageManifest = JSON.parse(
     fs.readFileSync(path.join(projectPath, PACKAGE, "manifest.json"), "utf8"),
   );
@@ -174,21 +192,7 @@ beforeAll(async () => {
     ...packageManifest,
     validatedBoardSpec: TWO_LAYER_BOARD_MINIMUMS,
   });
-  write(`.work/pcb/${BOARD}/reports/kicad-drc.json`, {
-    date: "2026-12-31T14:05:00Z",
-    violations: [],
-    unconnected_items: [
-      {
-        type: "unconnected_items",
-        severity: "error",
-        description: "Missing connection between items",
-        items: [
-          { description: "Pad 1 of U1 on F.Cu", pos: { x: 110, y: 80 } },
-          { description: "Pad 2 of U3 on B.Cu", pos: { x: 120, y: 90 } },
-        ],
-      },
-    ],
-  });
+  writeDrcReport("warning");
   write(
     ROUTED_SVG,
     `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80" viewBox="0 0 30 20"><rect width="30" height="20" fill="#0b3d1e"/><path d="M2 10 H28" stroke="#d4a017" stroke-width="1.5"/></svg>`,
@@ -250,9 +254,20 @@ describe("the header", { timeout: 90_000 }, () => {
     await expect.poll(() => orderButton().isDisabled()).toBe(false);
   });
 
+  it("keeps Order disabled beside a DRC error, though the release is ready", async () => {
+    writeDrcReport("error");
+    try {
+      await show(ready({ drcReportVersion: "drc-error" }));
+      await expect.poll(() => statusButton().innerText()).toContain("DRC 1 error");
+      await expect.poll(() => orderButton().isDisabled()).toBe(true);
+    } finally {
+      writeDrcReport("warning");
+    }
+  });
+
   it("reads a published release: tabs 3D, PCB, Schematic, Gerber, Order enabled, the facts and release details", async () => {
     const props = await show(ready(), { partsList: true, orderDialog: true });
-    await expect.poll(() => statusButton().innerText()).toContain("DRC 1 error");
+    await expect.poll(() => statusButton().innerText()).toContain("DRC 0 errors · 1 warning");
     await expect.poll(tabNames).toEqual(["3D", "PCB", "Schematic", "Gerber"]);
     await expect.poll(() => orderButton().isDisabled()).toBe(false);
     expect(await tooltipOf(shell.page.locator('[data-slot="pcb-order"]'))).toBe(

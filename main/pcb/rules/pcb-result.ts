@@ -149,8 +149,27 @@ const RUN_STATE_FIELDS = [
 
 type RunStateShape = Pick<typeof resultFields, (typeof RUN_STATE_FIELDS)[number]>;
 
-/** What the window receives of a design's run state: these result fields, in this order. */
-export const PcbRunState = z.object(
-  Object.fromEntries(RUN_STATE_FIELDS.map((field) => [field, resultFields[field]])) as RunStateShape,
-);
+/**
+ * A run of the design that is under way, or the last one when it ended
+ * without a verdict (stopped, or failed with an error): the stage it
+ * reached, as its progress named it. A run that ends with a verdict
+ * leaves none.
+ */
+export const PcbRunActivity = z.object({
+  status: z.enum(["running", "stopped", "failed"]),
+  profile: z.enum(["preview", "check", "release"]),
+  stage: nonEmpty().optional(),
+  message: nonEmpty().optional(),
+  startedAt: UtcDateTime,
+  endedAt: UtcDateTime.optional(),
+  /** The error a failed run ended with. */
+  reason: nonEmpty().optional(),
+});
+export type PcbRunActivity = z.output<typeof PcbRunActivity>;
+
+/** What the window receives of a design's run state: these result fields, in this order, and the run activity. */
+export const PcbRunState = z.object({
+  ...(Object.fromEntries(RUN_STATE_FIELDS.map((field) => [field, resultFields[field]])) as RunStateShape),
+  runActivity: PcbRunActivity.optional(),
+});
 export type PcbRunState = z.output<typeof PcbRunState>;

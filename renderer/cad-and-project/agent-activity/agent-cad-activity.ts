@@ -10,10 +10,11 @@ import type {
 } from "../../chat/session-state/workspace-state.js";
 import { designIdOfPath } from "../design-tabs/workspace-paths.js";
 
-export type CadActivityTool = Pick<ToolActivity, "key" | "name"> & {
-  args?: Record<string, unknown> | undefined;
-  result?: unknown;
-};
+export type CadActivityTool = Pick<ToolActivity, "key" | "name"> &
+  Partial<Pick<ToolActivity, "status" | "progressStage" | "progressMessage">> & {
+    args?: Record<string, unknown> | undefined;
+    result?: unknown;
+  };
 
 export interface CadActivityInput {
   messages: ReadonlyArray<Pick<ProjectWorkspaceState["messages"][number], "id" | "from">>;
@@ -94,4 +95,17 @@ export function summarizeAgentCadActivity(input: CadActivityInput): Set<string> 
     }
   }
   return working;
+}
+
+/**
+ * The progress of the PCB tools running now, the sub-agents' included, as
+ * one text: it changes whenever one of them starts, reports a new stage or
+ * ends, so a board view can ask for its run state just then.
+ */
+export function runningPcbProgress(input: Pick<CadActivityInput, "tools" | "subagents">): string {
+  const tools = [...input.tools, ...input.subagents.flatMap((agent) => agent.tools)];
+  return tools
+    .filter((tool) => tool.status === "running" && tool.name.startsWith("pcb."))
+    .map((tool) => [tool.key, tool.progressStage ?? "", tool.progressMessage ?? ""].join(":"))
+    .join("|");
 }

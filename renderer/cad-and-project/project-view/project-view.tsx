@@ -103,6 +103,8 @@ export interface ReviewPaneProps {
   onAskAgent?: ((text: string) => void) | undefined;
   onViewerChanged?: (() => void) | undefined;
   agentWorking?: boolean | undefined;
+  /** The progress of the agent's PCB tools running now. */
+  agentPcbProgress?: string | undefined;
   onRefresh?: (() => void) | undefined;
   onActiveReviewTargetChange?: ((target: ReviewTarget) => void) | undefined;
   point?: ProjectViewPoint | null | undefined;
@@ -320,6 +322,7 @@ export function ReviewPane(props: ReviewPaneProps) {
             artifact={boardArtifactOf(slot, artifacts, projectPath)}
             pcbBuildToken={props.pcbBuildToken}
             agentWorking={props.agentWorking === true}
+            {...(props.agentPcbProgress ? { agentPcbProgress: props.agentPcbProgress } : {})}
             boardVisible={active}
             onOpenPartsList={() => onViewChange("parts")}
             {...(props.onRefresh ? { onWorkspaceChanged: props.onRefresh } : {})}

@@ -8,7 +8,7 @@ import { projectFileUrl } from "../../chat/files/project-file-url.js";
 import { sameFields, useExternalStoreSelection } from "../../shell/window-api/external-store.js";
 import type { ProjectWorkspaceController } from "../../shell/workspace/workspace-controller.js";
 import type { WorkspaceControllerState } from "../../shell/workspace/workspace-types.js";
-import { summarizeAgentCadActivity } from "../agent-activity/agent-cad-activity.js";
+import { runningPcbProgress, summarizeAgentCadActivity } from "../agent-activity/agent-cad-activity.js";
 import { ArtifactsClient } from "../design-tabs/artifacts-client.js";
 import { parseCommunityPreview } from "../review-pane/community-preview.js";
 import { parsePreparedStepPreview } from "../review-pane/step-preview-function.js";
@@ -59,6 +59,7 @@ export function WorkspaceReviewPane({ controller }: { controller: ProjectWorkspa
     () => (streaming ? summarizeAgentCadActivity({ messages, activities, tools, subagents }) : NO_DESIGNS),
     [streaming, messages, activities, tools, subagents],
   );
+  const agentPcbProgress = streaming ? runningPcbProgress({ tools, subagents }) : "";
   const communityPreview = useMemo(() => parseCommunityPreview(project?.preview), [project?.preview]);
   const actions = useMemo(
     () => ({
@@ -94,6 +95,7 @@ export function WorkspaceReviewPane({ controller }: { controller: ProjectWorkspa
       onAskAgent={actions.onAskAgent}
       onViewerChanged={controller.onViewerChanged}
       agentWorking={controller.agentWorking()}
+      agentPcbProgress={agentPcbProgress}
       onRefresh={actions.onRefresh}
       onActiveReviewTargetChange={controller.setActiveReviewTarget}
       point={(view.point as ProjectViewPoint | null) ?? null}

@@ -145,6 +145,7 @@ export function FileArtifactPreview(props: FileArtifactPreviewProps) {
       pcbViewerCommand: props.pcbViewerCommand,
       pcbBuildToken: props.pcbBuildToken,
       agentWorking: props.agentWorking,
+      ...(props.agentPcbProgress ? { agentPcbProgress: props.agentPcbProgress } : {}),
       visible: props.boardVisible ?? true,
       onWorkspaceChanged: props.onWorkspaceChanged,
       onViewerInteraction: props.onViewerInteraction,

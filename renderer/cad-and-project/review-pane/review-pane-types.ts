@@ -55,6 +55,8 @@ export interface ReviewBoardInputs {
   pcbViewerCommand?: unknown;
   pcbBuildToken?: number;
   agentWorking?: boolean;
+  /** The progress of the agent's PCB tools running now; a change asks for the board's run state. */
+  agentPcbProgress?: string;
   /** Whether the board pane is the one shown (true by default). */
   boardVisible?: boolean;
   onOpenPartsList?: () => void;

@@ -1,6 +1,8 @@
 /**
  * Loads the board's Circuit JSON the PCB tab shows: a named snapshot, else
- * the build's file, else the last release's copy. A 404 is no board; any
+ * the board shown as current (the build's file, or a published Build's copy
+ * while the build's file is not the current board), else the last
+ * release's copy. A 404 is no board; any
  * other failure of the build file is kept while the release copy is tried.
  */
 import { type FetchFile, freshReadVersion, readProjectJson } from "./project-file-read.js";
@@ -25,6 +27,8 @@ export interface BoardCircuitLoadInputs {
   manualRefreshCount?: number;
   /** A Circuit JSON snapshot a viewer command shows instead of the build's. */
   snapshotPath?: string;
+  /** The board shown as the current one when it is not the working file (a published Build's). */
+  boardPath?: string;
   releaseId?: string;
   signal?: AbortSignal;
   fetchFile?: FetchFile;
@@ -85,7 +89,7 @@ const keepouts = (circuitJson: readonly unknown[]) =>
 export async function loadBoardCircuitJson(inputs: BoardCircuitLoadInputs): Promise<BoardCircuitLoad> {
   const { designId, fileUrl, signal, fetchFile } = inputs;
   const now = inputs.now ?? Date.now;
-  const path = inputs.snapshotPath ?? boardBuildPath(designId);
+  const path = inputs.snapshotPath ?? inputs.boardPath ?? boardBuildPath(designId);
   const version = boardFileVersion(inputs.circuitJsonVersion, inputs.buildToken, inputs.manualRefreshCount);
   let failure: string | undefined;
   if (inputs.snapshotPath || inputs.circuitJsonVersion || inputs.manualRefreshCount) {

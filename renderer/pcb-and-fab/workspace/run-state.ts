@@ -15,6 +15,18 @@ export const pcbDiagnosticSchema = z.looseObject({
 });
 export type PcbRunDiagnostic = z.output<typeof pcbDiagnosticSchema>;
 
+/** The design's run under way, or its last run when that ended without a verdict. */
+export const pcbRunActivitySchema = z.looseObject({
+  status: z.enum(["running", "stopped", "failed"]),
+  profile: text(),
+  stage: text(),
+  message: text(),
+  startedAt: text(),
+  endedAt: text(),
+  reason: text(),
+});
+export type PcbRunActivity = z.output<typeof pcbRunActivitySchema>;
+
 export const pcbRunStateSchema = z.looseObject({
   designId: text(),
   profile: text(),
@@ -40,5 +52,6 @@ export const pcbRunStateSchema = z.looseObject({
     .catch(undefined),
   canBuild3dPreview: flag(),
   gerberSource: z.enum(["board", "archive"]).optional().catch(undefined),
+  runActivity: pcbRunActivitySchema.optional().catch(undefined),
 });
 export type PcbRunState = z.output<typeof pcbRunStateSchema>;

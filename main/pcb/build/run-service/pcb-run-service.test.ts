@@ -27,6 +27,7 @@ import { PcbBuildManifest } from "../../rules/build-manifest.js";
 import { PcbResult } from "../../rules/pcb-result.js";
 import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
 import { PcbRunService } from "./pcb-run-service.js";
+import { PcbRunActivities, RUN_ACTIVITY_FILE } from "./run-activity.js";
 import { REPLAY_SUMMARY } from "./run-cache.js";
 
 let kicad: KicadRuntimeProject;
@@ -78,6 +79,7 @@ beforeAll(async () => {
     "swapped",
     "crashed",
     "edited",
+    "halted",
   ]);
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
@@ -275,6 +277,45 @@ describe("run", () => {
       fingerprint: await identityOf("edited"),
       runId: steady.runId,
     });
+  }, 300_000);
+
+  it("names the run under way and its stage in the run state, and a stopped run's stage until a run gives a verdict", async () => {
+    const stop = new AbortController();
+    let during: Promise<unknown> | undefined;
+    const stopAtRoute = (event: PcbProgressEvent) => {
+      if (event.stage !== "route" || during) return;
+      during = service.getRunState("halted");
+      stop.abort();
+    };
+    await expect(
+      service.run(
+        { design_id: "halted", profile: "check" },
+        { signal: stop.signal, onProgress: stopAtRoute },
+      ),
+    ).rejects.toMatchObject({ code: "pcb_run_cancelled" });
+    const running = { profile: "check", stage: "route", message: "Syncing board and routing copper" };
+    expect((await during) as object).toMatchObject({ runActivity: { status: "running", ...running } });
+
+    // A stopped run gives no verdict; the state says where it stopped, for this process and the next.
+    const stopped = await service.getRunState("halted");
+    expect(stopped?.runActivity).toMatchObject({ status: "stopped", ...running });
+    expect(existsSync(project(".work/pcb/halted/generated/current/state.json"))).toBe(false);
+    const file = `.work/pcb/halted/generated/current/${RUN_ACTIVITY_FILE}`;
+    expect(readJson(file)).toEqual(stopped?.runActivity);
+    // A record a process left saying running, with no run of its own going, was cut short.
+    writeFileSync(
+      project(file),
+      JSON.stringify({ ...readJson(file), status: "running", endedAt: undefined }),
+    );
+    expect(await new PcbRunActivities({ projectPath: kicad.project }).current("halted")).toMatchObject({
+      status: "stopped",
+      ...running,
+    });
+
+    const verdict = await service.run({ design_id: "halted", profile: "preview" });
+    expect(verdict.status).toBe("ready");
+    expect((await service.getRunState("halted"))?.runActivity).toBeUndefined();
+    expect(existsSync(project(file))).toBe(false);
   }, 300_000);
 
   it("checks a routable board, publishes its Build and reports progress in order", async () => {

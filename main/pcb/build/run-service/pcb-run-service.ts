@@ -52,8 +52,9 @@ import { PcbReleasePipeline as ReleaseProfilePipeline } from "../release/release
 import { isRuntimeBlocked } from "../runtime-blocked.js";
 import { DesignLocks } from "./design-lock.js";
 import { latestPublishedRelease, latestReadyBuild } from "./published-outputs.js";
+import { PcbRunActivities } from "./run-activity.js";
 import { PcbRunCache, type PcbRunRequest, profileKey, replayedVerdict } from "./run-cache.js";
-import { readRunState } from "./run-state.js";
+import { type PcbRunStateRecord, readRunState } from "./run-state.js";
 import { writeRoutingReceipt, writeStoredRunState } from "./run-state-files.js";
 import { type SetupDesignRequest, type SetupDesignResult, setupDesign } from "./setup-design.js";
 
@@ -140,6 +141,8 @@ export class PcbRunService {
   readonly releasePipeline: PcbReleasePipeline | undefined;
   readonly runCache = new PcbRunCache();
   readonly designLocks = new DesignLocks();
+  /** Each design's run under way, and how its last run ended when it gave no verdict. */
+  readonly runActivities: PcbRunActivities;
   /** The open route drafts of this project's designs, closed with the service. */
   readonly routerSessions: RouterSessionPool<PnsDraftSession>;
 
@@ -148,6 +151,10 @@ export class PcbRunService {
     this.backend = options.backend;
     this.options = options;
     this.routerSessions = new RouterSessionPool<PnsDraftSession>({ time: options.time ?? systemTime });
+    this.runActivities = new PcbRunActivities({
+      projectPath: options.projectPath,
+      ...(options.now && { now: options.now }),
+    });
     const pipelineOptions = {
       projectPath: options.projectPath,
       backend: options.backend,
@@ -197,8 +204,10 @@ export class PcbRunService {
   run(request: PcbRunRequest, options: PcbRunCallOptions = {}): Promise<PcbResult> {
     const { signal, onProgress } = options;
     return this.#exclusive(request.design_id, signal, () =>
-      this.backend.withCommandSignal(signal, () =>
-        this.backend.withProgress(onProgress, () => this.#runInternal(request)),
+      this.runActivities.track(request.design_id, request.profile, signal, onProgress, (progress) =>
+        this.backend.withCommandSignal(signal, () =>
+          this.backend.withProgress(progress, () => this.#runInternal(request)),
+        ),
       ),
     );
   }
@@ -262,8 +271,8 @@ export class PcbRunService {
     });
   }
 
-  getRunState(designId: string): Promise<PcbResult | undefined> {
-    return readRunState(this.projectPath, designId);
+  getRunState(designId: string): Promise<PcbRunStateRecord | undefined> {
+    return readRunState(this.projectPath, designId, () => this.runActivities.current(designId));
   }
 
   syncSourcePreview(designId: string): Promise<OnDemandSyncResult> {

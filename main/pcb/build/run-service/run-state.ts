@@ -11,11 +11,12 @@ import { buildOutputPath, designPath } from "../../../storage/layout/project-lay
 import { hasGerberPreviews } from "../../board/gerber-preview/gerber-preview-files.js";
 import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
 import { getPcbDesignStatus, type PcbDesignStatus } from "../../board/state/design-status.js";
+import type { PcbRunActivity } from "../../rules/pcb-result.js";
 import type { PcbResult } from "../pcb-result.js";
 import { latestPublishedRelease, latestReadyBuild, type ReadyBuildRef } from "./published-outputs.js";
 import { readStoredRunState } from "./run-state-files.js";
 
-export type PcbRunStateRecord = PcbResult;
+export type PcbRunStateRecord = PcbResult & { runActivity?: PcbRunActivity };
 
 export const LOADED_SUMMARY = "PCB design loaded.";
 
@@ -44,9 +45,16 @@ async function gerberSourceOf(
     : undefined;
 }
 
+/**
+ * The run state, with the design's run under way (or its last run that gave
+ * no verdict) when `readActivity` names one. The activity is read after the
+ * files: a run that starts meanwhile may already have rewritten them, and
+ * must then show as under way beside them.
+ */
 export async function readRunState(
   projectPath: string,
   designId: string,
+  readActivity: () => Promise<PcbRunActivity | undefined> = async () => undefined,
 ): Promise<PcbRunStateRecord | undefined> {
   const [stored, release, build, identity, status] = await Promise.all([
     readStoredRunState(projectPath, designId),
@@ -56,6 +64,7 @@ export async function readRunState(
     getPcbDesignStatus(projectPath, designId).catch(() => undefined),
   ]);
   const gerberSource = await gerberSourceOf(projectPath, designId, identity, status, build);
+  const runActivity = await readActivity();
   const view = {
     ...(gerberSource && { gerberSource }),
     ...(status?.circuitJsonVersion && { circuitJsonVersion: status.circuitJsonVersion }),
@@ -65,6 +74,7 @@ export async function readRunState(
     ...(status?.needsRebuildFromOldSource && { needsRebuildFromOldSource: true }),
     ...(status?.live3dPreview && { live3dPreview: status.live3dPreview }),
     ...(status && { canBuild3dPreview: status.canBuild3dPreview }),
+    ...(runActivity && { runActivity }),
   };
   const added = {
     ...(build && { lastReadyBuild: build }),
@@ -78,7 +88,8 @@ export async function readRunState(
     status?.circuitJsonVersion !== undefined ||
     status?.canBuild3dPreview === true ||
     gerberSource !== undefined ||
-    status?.needsRebuildFromOldSource === true;
+    status?.needsRebuildFromOldSource === true ||
+    runActivity !== undefined;
   if (!known) return undefined;
   return {
     schemaVersion: 1,

@@ -18,7 +18,7 @@ import type { PcbViewerCommand } from "../viewer-command.js";
 import { DrcFindingSection } from "./drc-finding-row.js";
 import { type PopoverPlacement, popoverPlacement } from "./popover-placement.js";
 import { DOT_TONE_CLASS, TEXT_TONE_CLASS } from "./status-tones.js";
-import { useDrcReport } from "./use-drc-report.js";
+import { type DrcReportView, useDrcReport } from "./use-drc-report.js";
 import { usePopoverDismiss } from "./use-popover-dismiss.js";
 
 export interface DrcStatusPopoverProps {
@@ -30,6 +30,8 @@ export interface DrcStatusPopoverProps {
   release?: ReactNode;
   onShowOnBoard: (command: PcbViewerCommand) => void;
   fetchFile?: FetchFile;
+  /** The report as its owner loads it; without one the popover loads the working report itself. */
+  report?: DrcReportView;
 }
 
 /** The popover's place under `button` in the window as it is now. */
@@ -50,6 +52,7 @@ export function DrcStatusPopover({
   release,
   onShowOnBoard,
   fetchFile,
+  report: given,
 }: DrcStatusPopoverProps) {
   // The place is worked out from the button alone, before the popover
   // mounts: a popover of 400 findings costs one style and layout pass to
@@ -59,12 +62,13 @@ export function DrcStatusPopover({
   const trigger = useRef<HTMLButtonElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const popoverId = useId();
-  const report = useDrcReport(
+  const own = useDrcReport(
     designId,
-    runState?.drcReportVersion ? fileUrl : undefined,
+    !given && runState?.drcReportVersion ? fileUrl : undefined,
     drcReloadKey(runState, buildToken),
     fetchFile,
   );
+  const report = given ?? own;
   const status = drcStatus(runState, report.state);
   const close = useCallback((returnFocus: boolean) => {
     setPlacement(null);

@@ -18,6 +18,8 @@ export function useDrcReport(
   fileUrl: ((relativePath: string) => string) | undefined,
   reloadKey: string,
   fetchFile?: FetchFile,
+  /** The report to read; the design's working report by default. */
+  path?: string,
 ): DrcReportView {
   const [view, setView] = useState<DrcReportView>(() => ({
     state: fileUrl ? { status: "loading" } : { status: "missing" },
@@ -27,7 +29,7 @@ export function useDrcReport(
   fetchRef.current = fetchFile;
   // The address, not the function, decides a reload: a parent that hands a
   // fresh but equal function on every render must not restart the read.
-  const url = fileUrl ? fileUrl(drcReportPath(designId)) : undefined;
+  const url = fileUrl ? fileUrl(path ?? drcReportPath(designId)) : undefined;
 
   useEffect(() => {
     if (url === undefined) {

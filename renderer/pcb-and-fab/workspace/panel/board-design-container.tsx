@@ -4,8 +4,8 @@
  * URL that carries the version of the newest artifact of each path, and
  * the PCB client's calls as the panel's actions.
  */
-import { type ReactNode, useCallback, useMemo } from "react";
-import type { Scheduler } from "../../../../common/clock.js";
+import { type ReactNode, useCallback, useEffect, useMemo } from "react";
+import { type Scheduler, systemTime } from "../../../../common/clock.js";
 import {
   freshestArtifactsByKey,
   versionedUrlResolver,
@@ -21,6 +21,13 @@ import { useReleasePackage } from "./use-release-package.js";
 import { useRunState } from "./use-run-state.js";
 import { useSameRecord } from "./use-same-record.js";
 import { viewerCommandInput } from "./viewer-command-input.js";
+
+/**
+ * How soon a run state that says a run is under way is asked again: the
+ * run's end may come after the agent's turn (a stop), and a stage may last
+ * long, with nothing else to ask for it.
+ */
+export const RUN_FOLLOW_MS = 1500;
 
 export interface BoardDesignContainerProps extends BoardDesignContainerInputs {
   /** The PCB client; one of its own per container by default. */
@@ -47,8 +54,18 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
     client,
     designId,
     ...(sessionId ? { sessionId } : {}),
-    triggers: [agentWorking, artifacts, buildToken],
+    triggers: [agentWorking, artifacts, buildToken, props.agentPcbProgress ?? ""],
   });
+
+  // Followed while it shows: the state of a run under way changes without a file or a turn saying so.
+  // Each answer that still says so asks once more.
+  const time = props.time ?? systemTime;
+  const followed = runState?.runActivity?.status === "running" ? runState : undefined;
+  useEffect(() => {
+    if (!followed || !props.visible) return undefined;
+    const timer = time.setTimeout(() => void refresh(), RUN_FOLLOW_MS);
+    return () => timer.cancel();
+  }, [followed, props.visible, time, refresh]);
 
   const baseUrl = props.fileUrl;
   const fileUrl = useMemo(

@@ -26,6 +26,7 @@ import {
   schematicPreviewPath,
   schematicVersion,
 } from "./panel-rules.js";
+import type { ShownBoard } from "./shown-board.js";
 
 export interface PreviewActions {
   syncSourcePreview: () => Promise<SourcePreviewSync>;
@@ -43,6 +44,10 @@ export interface PcbPreviewHostProps {
   fabricationPackage?: FabricationPackage;
   runState?: PcbRunState;
   runStateLoaded: boolean;
+  /** The board shown as the current one, and the version it is read at. */
+  board?: ShownBoard;
+  /** The file URLs the board is read through (those of before a run, while one goes). */
+  boardFileUrl?: (relativePath: string) => string;
   /** Whether the 3D view no longer shows the current source. */
   threeDStale: boolean;
   fileUrl: (relativePath: string) => string;
@@ -77,15 +82,17 @@ export function PcbPreviewHost(props: PcbPreviewHostProps) {
   let preview: ReactNode = null;
   if (mode === "source") {
     const releaseId = releaseIdOf(runState);
+    const circuitJsonVersion = props.board ? props.board.circuitJsonVersion : runState?.circuitJsonVersion;
     preview = (
       <PcbSourceView
         {...(props.sessionId ? { sessionId: props.sessionId } : {})}
         designId={designId}
-        fileUrl={props.fileUrl}
+        fileUrl={props.boardFileUrl ?? props.fileUrl}
         toolbarSlot={toolbar}
         viewerCommand={applied.applied}
         onInteraction={props.onInteraction}
-        {...(runState?.circuitJsonVersion ? { circuitJsonVersion: runState.circuitJsonVersion } : {})}
+        {...(circuitJsonVersion ? { circuitJsonVersion } : {})}
+        {...(props.board?.source === "build" ? { boardPath: props.board.circuitPath } : {})}
         {...(releaseId ? { releaseId } : {})}
         {...(runState?.sourceBuildId ? { sourceBuildId: runState.sourceBuildId } : {})}
         sourcePreviewStale={runState?.sourcePreviewStale === true}

@@ -21,6 +21,7 @@ import { DrcStatusPopover } from "../drc-popover/drc-status-popover.js";
 import { FabricationPackageSummary } from "../drc-popover/fabrication-package-summary.js";
 import { FilesSavedNotice } from "../drc-popover/files-saved-notice.js";
 import { PcbReleaseLine } from "../drc-popover/pcb-release-line.js";
+import { useDrcReport } from "../drc-popover/use-drc-report.js";
 import type { FabricationPackage } from "../fabrication-package.js";
 import type { SavedPackage } from "../pcb-client.js";
 import {
@@ -40,6 +41,8 @@ import { OrderButton } from "./order-button.js";
 import { activePreviewMode, commandInForce, releaseReady } from "./panel-rules.js";
 import { PcbPreviewHost, type PreviewActions } from "./pcb-preview-host.js";
 import { PreviewModeTabs } from "./preview-mode-tabs.js";
+import { RunActivityNote } from "./run-activity-note.js";
+import { orderReady, useShownBoard } from "./shown-board.js";
 import { useFabricationActions } from "./use-fabrication-actions.js";
 import { useNarrowerThan } from "./use-narrower-than.js";
 
@@ -123,6 +126,17 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
   const modes = availablePreviewModes({ pkg, runState, command });
   const mode = activePreviewMode(chosen, modes);
   const ready = releaseReady(pkg, runState);
+  // The board and report shown as current: while a run goes, and after one that gave no verdict,
+  // not the half-made files the run leaves in the design's work folder.
+  const { board, fileUrl: boardFileUrl } = useShownBoard(designId, runState, props.buildToken, props.fileUrl);
+  const report = useDrcReport(
+    designId,
+    board.drcReportVersion ? boardFileUrl : undefined,
+    board.drcReloadKey,
+    props.fetchFile,
+    board.drcPath,
+  );
+  const canOrder = orderReady(ready, runState, report.state);
 
   const fabrication = useFabricationActions({
     ...(actions.saveFabricationPackage ? { save: actions.saveFabricationPackage } : {}),
@@ -173,46 +187,46 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
         data-compact={compact ? "" : undefined}
         className="flex size-full min-h-0 flex-col bg-background text-foreground"
       >
-        <div
-          data-slot="pcb-workspace-header"
-          className="flex shrink-0 items-center gap-2 border-line border-b px-2 py-1.5"
-        >
-          <DrcStatusPopover
-            designId={designId}
-            fileUrl={props.fileUrl}
-            runState={runState}
-            buildToken={props.buildToken}
-            facts={facts}
-            {...(pkg
-              ? {
-                  release: (
-                    <div className="flex flex-col gap-2">
-                      <PcbReleaseLine runState={runState} />
-                      <FabricationPackageSummary pkg={pkg} />
-                    </div>
-                  ),
-                }
-              : {})}
-            onShowOnBoard={setStored}
-            {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
-          />
-          {headerControls ? (
-            <>
-              <PreviewModeTabs modes={modes} active={mode} unseen={unseen} onChoose={choose} />
-              <div className="min-w-0 flex-1" />
-              <OrderButton ready={ready} compact={compact} onOrder={() => setOrderOpen(true)} />
-              <FabricationFilesMenu
-                compact={compact}
-                saving={fabrication.saving}
-                opening={fabrication.opening}
-                canSave={canSave}
-                releaseReady={ready}
-                onSave={() => void fabrication.save()}
-                onOpenInKiCad={() => void fabrication.open()}
-                {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
-              />
-            </>
-          ) : null}
+        <div data-slot="pcb-workspace-header" className="shrink-0 border-line border-b">
+          <div className="flex items-center gap-2 px-2 py-1.5">
+            <DrcStatusPopover
+              designId={designId}
+              fileUrl={props.fileUrl}
+              runState={runState}
+              buildToken={props.buildToken}
+              facts={facts}
+              {...(pkg
+                ? {
+                    release: (
+                      <div className="flex flex-col gap-2">
+                        <PcbReleaseLine runState={runState} />
+                        <FabricationPackageSummary pkg={pkg} />
+                      </div>
+                    ),
+                  }
+                : {})}
+              onShowOnBoard={setStored}
+              report={report}
+            />
+            {headerControls ? (
+              <>
+                <PreviewModeTabs modes={modes} active={mode} unseen={unseen} onChoose={choose} />
+                <div className="min-w-0 flex-1" />
+                <OrderButton ready={canOrder} compact={compact} onOrder={() => setOrderOpen(true)} />
+                <FabricationFilesMenu
+                  compact={compact}
+                  saving={fabrication.saving}
+                  opening={fabrication.opening}
+                  canSave={canSave}
+                  releaseReady={ready}
+                  onSave={() => void fabrication.save()}
+                  onOpenInKiCad={() => void fabrication.open()}
+                  {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
+                />
+              </>
+            ) : null}
+          </div>
+          {runState?.runActivity ? <RunActivityNote activity={runState.runActivity} board={board} /> : null}
         </div>
         <div className="relative flex min-h-0 flex-1 flex-col">
           <PcbPreviewHost
@@ -224,6 +238,8 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
             {...(pkg ? { fabricationPackage: pkg } : {})}
             {...(runState ? { runState } : {})}
             runStateLoaded={props.runStateLoaded}
+            board={board}
+            boardFileUrl={boardFileUrl}
             threeDStale={threeDPreviewOutOfDate(runState, pkg)}
             fileUrl={props.fileUrl}
             {...(props.ensureStepPreview ? { ensureStepPreview: props.ensureStepPreview } : {})}

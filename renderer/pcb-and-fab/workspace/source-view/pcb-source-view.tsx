@@ -48,6 +48,8 @@ export interface PcbSourceViewProps {
   viewerCommand?: PcbViewerCommand | null;
   onInteraction?: () => void;
   circuitJsonVersion?: string;
+  /** The board shown as the current one when it is not the working file (a published Build's). */
+  boardPath?: string;
   releaseId?: string;
   sourceBuildId?: string;
   sourcePreviewStale?: boolean;
@@ -109,6 +111,7 @@ function DesignSourceView(props: PcbSourceViewProps) {
     releaseId,
     runStateLoaded,
     snapshotPath,
+    boardPath: props.boardPath,
     commandId: command?.id,
     manualRefreshCount,
     fetchFile,

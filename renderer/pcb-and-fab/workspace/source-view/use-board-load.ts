@@ -19,6 +19,8 @@ export interface BoardLoadInputs {
   releaseId?: string | undefined;
   runStateLoaded: boolean;
   snapshotPath?: string | undefined;
+  /** The board shown as the current one when it is not the working file. */
+  boardPath?: string | undefined;
   commandId?: string | undefined;
   manualRefreshCount: number;
   fetchFile?: FetchFile | undefined;
@@ -27,14 +29,22 @@ export interface BoardLoadInputs {
 export function useBoardLoad(
   inputs: BoardLoadInputs,
 ): [BoardLoadState, Dispatch<SetStateAction<BoardLoadState>>] {
-  const { designId, fileUrl, circuitJsonVersion, releaseId, runStateLoaded, snapshotPath, commandId } =
-    inputs;
+  const {
+    designId,
+    fileUrl,
+    circuitJsonVersion,
+    releaseId,
+    runStateLoaded,
+    snapshotPath,
+    boardPath,
+    commandId,
+  } = inputs;
   const [state, setState] = useState<BoardLoadState>({ status: "loading", designId });
   const fetchRef = useRef(inputs.fetchFile);
   fetchRef.current = inputs.fetchFile;
   const buildTokenRef = useRef(inputs.buildToken);
   buildTokenRef.current = inputs.buildToken;
-  const path = snapshotPath ?? boardBuildPath(designId);
+  const path = snapshotPath ?? boardPath ?? boardBuildPath(designId);
   const url = fileUrl?.(path);
   const version = boardFileVersion(circuitJsonVersion, inputs.buildToken, inputs.manualRefreshCount);
   const refreshCount = inputs.manualRefreshCount;
@@ -55,6 +65,7 @@ export function useBoardLoad(
       buildToken: buildTokenRef.current,
       manualRefreshCount: refreshCount,
       snapshotPath,
+      ...(boardPath ? { boardPath } : {}),
       releaseId,
       signal: controller.signal,
       fetchFile: fetchRef.current,
