@@ -9,6 +9,7 @@ import {
   lastErrorLine,
   lastJsonLine,
   markPreviewDecorated,
+  STEP_PREVIEW_META_FORMAT,
   stepPreviewCachePath,
   throwIfCadJobCancelled,
   toPortableRelative,
@@ -79,12 +80,17 @@ describe("markPreviewDecorated", () => {
     const glb = path.join(folder, "box.glb");
     fs.writeFileSync(
       meta,
-      JSON.stringify({ format: 4, stepSha256: "s".repeat(64), glbBytes: 1, glbSha256: "old" }),
+      JSON.stringify({
+        format: STEP_PREVIEW_META_FORMAT,
+        stepSha256: "s".repeat(64),
+        glbBytes: 1,
+        glbSha256: "old",
+      }),
     );
     fs.writeFileSync(glb, Buffer.alloc(1234));
     expect(await markPreviewDecorated(meta, glb, "d".repeat(64))).toBe(true);
     expect(JSON.parse(fs.readFileSync(meta, "utf8"))).toEqual({
-      format: 4,
+      format: STEP_PREVIEW_META_FORMAT,
       stepSha256: "s".repeat(64),
       glbBytes: 1234,
       glbSha256: "d".repeat(64),

@@ -13,8 +13,9 @@ import { sha256Hex } from "../../storage/content-digest.js";
 import { MANUFACTURING_FOLDER, WORK_FOLDER } from "../../storage/layout/project-layout.js";
 import { isStrictlyInside } from "../../storage/path-containment.js";
 
-/** `format` of a STEP preview cache record. */
-export const STEP_PREVIEW_META_FORMAT = 4;
+import { STEP_PREVIEW_META_FORMAT } from "./step-glb/glb-cache.js";
+
+export { STEP_PREVIEW_META_FORMAT };
 
 /** Entries of the STEP-to-GLB cache older than this are removed when the cache folder is set up. */
 export const GLB_CACHE_MAX_AGE_MS = 10_080 * 60 * 1000;

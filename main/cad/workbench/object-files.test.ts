@@ -86,7 +86,29 @@ describe("readValidatedObjectShapes", () => {
     ]);
   });
 
+  it("carries each object's placement as the model gives it, none for the identity", () => {
+    shape("frame", "a");
+    shape("frame", "b");
+    const file = model([
+      { id: "a", target: "frame", placement: { position_mm: [5, 0, 0], rotation_deg: [90, 0, 0] } },
+      { id: "b", target: "frame", placement: { position_mm: [0, 0, 0], rotation_deg: [0, 0, 0] } },
+    ]);
+    expect(readValidatedObjectShapes(file)).toEqual([
+      {
+        id: "a",
+        path: path.join(root, "validated/objects/frame/a.shape"),
+        placement: { positionMm: [5, 0, 0], rotationDeg: [90, 0, 0] },
+      },
+      { id: "b", path: path.join(root, "validated/objects/frame/b.shape") },
+    ]);
+  });
+
   it.each([
+    [
+      "a placement that is not three numbers each",
+      () =>
+        model([{ id: "a", target: "frame", placement: { position_mm: [1, 2], rotation_deg: [0, 0, 0] } }]),
+    ],
     [
       "a missing shape file",
       () =>

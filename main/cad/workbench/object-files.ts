@@ -37,12 +37,42 @@ export function importedObjectLabels(
   return labels;
 }
 
+/** Where an object stands in its design: a point p of its shape lands at Rx · Ry · Rz · p + position. */
+export interface ObjectPlacement {
+  positionMm: [number, number, number];
+  rotationDeg: [number, number, number];
+}
+
 export interface ObjectShapeEntry {
   id: string;
   path: string;
+  /** Left out for an object that stands where its shape was built. */
+  placement?: ObjectPlacement;
 }
 
-/** The shape file of every object of a validated model, in model order; nothing unless every one exists. */
+function triple(value: unknown): [number, number, number] | undefined {
+  return Array.isArray(value) && value.length === 3 && value.every((item) => Number.isFinite(item))
+    ? (value as [number, number, number])
+    : undefined;
+}
+
+/** The model's placement of an object, the one its exports are written at; none for the identity. */
+function placementOf(value: unknown): ObjectPlacement | undefined | null {
+  if (value === undefined) return undefined;
+  if (!isJsonObject(value)) return null;
+  const positionMm = triple(value.position_mm ?? [0, 0, 0]);
+  const rotationDeg = triple(value.rotation_deg ?? [0, 0, 0]);
+  if (!positionMm || !rotationDeg) return null;
+  return [...positionMm, ...rotationDeg].every((item) => item === 0)
+    ? undefined
+    : { positionMm, rotationDeg };
+}
+
+/**
+ * The shape file of every object of a validated model, in model order, each
+ * with the placement the model gives it; nothing unless every one exists
+ * and every placement reads.
+ */
 export function readValidatedObjectShapes(modelPath: string): ObjectShapeEntry[] | undefined {
   if (path.basename(modelPath) !== "model.json" || path.basename(path.dirname(modelPath)) !== "validated") {
     return undefined;
@@ -66,7 +96,9 @@ export function readValidatedObjectShapes(modelPath: string): ObjectShapeEntry[]
     }
     const shape = path.join(folder, "objects", target, `${id}.shape`);
     if (!existsSync(shape)) return undefined;
-    entries.push({ id, path: shape });
+    const placement = placementOf(object.placement);
+    if (placement === null) return undefined;
+    entries.push({ id, path: shape, ...(placement ? { placement } : {}) });
   }
   return entries;
 }

@@ -12,7 +12,8 @@ import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import { ensureCheckedCacheFolder } from "./checked-cache-folder.js";
 
 export const STEP_GLB_CACHE_FOLDER = "cad-step-glb";
-export const STEP_PREVIEW_META_FORMAT = 4;
+// 5: a workbench model's parts stand at their placements.
+export const STEP_PREVIEW_META_FORMAT = 5;
 export const GLB_CACHE_MAX_AGE_MS = 604_800_000;
 const COPY_BLOCK_BYTES = 1 << 20;
 

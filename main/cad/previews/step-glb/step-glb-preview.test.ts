@@ -13,6 +13,7 @@ import {
   runLocalCadProcess,
 } from "../../local-process/run-local-cad-process.js";
 import { configureSharedCadRuntime } from "../../workbench/controller/test-support/workbench-world.js";
+import { STEP_PREVIEW_META_FORMAT } from "./glb-cache.js";
 import { parseGlb } from "./glb-container.js";
 import { type BuildStepGlbPreviewRequest, buildStepGlbPreview } from "./step-glb-preview.js";
 
@@ -29,6 +30,7 @@ bd.export_step(bd.Box(10, 20, 30), "design/part.step")
 bd.export_step(bd.Compound(children=[bd.Box(10, 20, 30), bd.Cylinder(5, 10).moved(bd.Location((30, 0, 0)))], label="asm"), "manufacturing/a/asm.step")
 BRepTools.Write_s(bd.Box(4, 4, 4).wrapped, "design/objects/a.shape")
 BRepTools.Write_s(bd.Sphere(3).wrapped, "design/objects/b.shape")
+BRepTools.Write_s(bd.Box(40, 20, 12).wrapped, "design/objects/c.shape")
 open("design/bad.step", "w").write("ISO-10303-21;\\nnot a model\\n")
 `;
 
@@ -120,7 +122,7 @@ describe("buildStepGlbPreview with the CAD runtime's converter", () => {
     expect(covered).toBe(topology.triangles.reduce((sum, count) => sum + count, 0));
     expect(new Set(topology.runs.filter((_, index) => index % 5 === 4))).toEqual(new Set([0, 1, 2, 3, 4, 5]));
     expect(JSON.parse(fs.readFileSync(first.cache.recordPath, "utf8"))).toEqual({
-      format: 4,
+      format: STEP_PREVIEW_META_FORMAT,
       stepSha256: stepSha,
       glbBytes: fs.statSync(glbPath).size,
       glbSha256: first.payload.glbSha256,
@@ -171,6 +173,37 @@ describe("buildStepGlbPreview with the CAD runtime's converter", () => {
     ]);
     expect(topology.occurrenceNodes.filter((node) => node.mesh !== undefined)).toHaveLength(2);
   }, 300_000);
+
+  it.each([false, true])(
+    "meshes a part where its placement puts it, turned 90° about X and moved 5 mm along X (geometry only: %s)",
+    async (preferGeometry) => {
+      const folder = `design/builds/turned-${preferGeometry}/validated`;
+      fs.mkdirSync(path.join(root, folder), { recursive: true });
+      fs.writeFileSync(path.join(root, folder, "model.json"), "{}");
+      const built = await build(`${folder}/model.json`, {
+        parts: [
+          {
+            id: "c",
+            path: path.join(root, "design/objects/c.shape"),
+            placement: { positionMm: [5, 0, 0], rotationDeg: [90, 0, 0] },
+          },
+        ],
+        preferGeometry,
+      });
+      const { document } = parseGlb(fs.readFileSync(built.glbPath));
+      const mesh = (document.meshes as { primitives: { attributes: { POSITION: number } }[] }[])[0];
+      const positions = (document.accessors as { min: number[]; max: number[] }[])[
+        mesh?.primitives[0]?.attributes.POSITION ?? -1
+      ];
+      // In millimetres of the design's Z-up frame: 40 × 12 × 20, as its exports write the part.
+      const mm = (values: number[] | undefined) => (values ?? []).map((value) => Math.round(value * 1000));
+      expect({ min: mm(positions?.min), max: mm(positions?.max) }).toEqual({
+        min: [-15, -6, -10],
+        max: [25, 6, 10],
+      });
+    },
+    300_000,
+  );
 
   it("makes a geometry-only GLB of the object shapes when geometry is preferred: meshes and occurrences, no faces or edges", async () => {
     fs.mkdirSync(path.join(root, "design/builds/r2/validated"), { recursive: true });

@@ -47,6 +47,8 @@ export interface StepPreviewBuild {
 export interface StepPreviewPart {
   id: string;
   path: string;
+  /** Where the part stands in the model, as its exports place it (XYZ angles, then the move). */
+  placement?: { positionMm: readonly number[]; rotationDeg: readonly number[] };
 }
 
 export interface BuildStepGlbPreviewRequest {
@@ -189,7 +191,7 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
     if (parts.length > 0) {
       const partsDir = path.join(staging, "parts");
       await fsp.mkdir(partsDir, { mode: 0o700 });
-      const staged: { id: string; step: string }[] = [];
+      const staged: { id: string; step: string; placement?: Record<string, readonly number[]> }[] = [];
       for (const [index, part] of parts.entries()) {
         throwIfCancelled(request.signal);
         const realPart = await fsp.realpath(path.resolve(part.path)).catch(() => undefined);
@@ -198,7 +200,10 @@ export async function buildStepGlbPreview(request: BuildStepGlbPreviewRequest): 
         }
         const copy = path.join(partsDir, `${index}${path.extname(realPart)}`);
         await copyExclusive(realPart, copy);
-        staged.push({ id: part.id, step: copy });
+        const placement = part.placement
+          ? { position_mm: part.placement.positionMm, rotation_deg: part.placement.rotationDeg }
+          : undefined;
+        staged.push({ id: part.id, step: copy, ...(placement ? { placement } : {}) });
       }
       const composePath = path.join(staging, "compose.json");
       await fsp.writeFile(composePath, JSON.stringify({ root: "workbench", parts: staged }), { flag: "wx" });

@@ -8,6 +8,9 @@ the triangle runs of every face, the edges as polylines in millimetres and
 an index view with the source file's SHA-256. The reply is one JSON line
 on stdout: {"ok": true, "glbPath": ..., ...}.
 
+A part of a composition may carry its placement {"position_mm", "rotation_deg"}:
+it is meshed where it stands in its design, as the design's exports write it.
+
 Given a geometry cache with a composition, only the quick geometry-only file
 is made: the same nodes and meshes, without the face and edge facts, which
 take most of the time on big models; its STEP_topology extension holds the
@@ -143,7 +146,13 @@ def read_composition(compose_path, base_dir):
         if not os.path.isabs(part_path):
             part_path = os.path.join(base_dir, part_path)
         part_id = str(part.get("id") or f"part{index}")
-        rows.append((f"o1.{index}", "o1", part_id, part_id, read_part_shape(part_path)))
+        shape = read_part_shape(part_path)
+        if part.get("placement") is not None:
+            # Where the object stands in its design, placed as its exports place it.
+            from cad_workbench.shapes import placed
+
+            shape = placed(shape, part["placement"])
+        rows.append((f"o1.{index}", "o1", part_id, part_id, shape))
     return rows
 
 
