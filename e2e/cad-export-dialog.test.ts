@@ -109,6 +109,14 @@ const box = (name: string) => dialog().getByRole("checkbox", { name, exact: true
  */
 async function saveAs(title: string, name: string): Promise<string> {
   const shownBefore = browser.opened().length;
+  await typeSaveName(title, name);
+  await expect.poll(() => browser.opened().length, { timeout: 60_000 }).toBe(shownBefore + 1);
+  expect(browser.opened().at(-1)).toBe(exportsFolder);
+  return path.join(exportsFolder, name);
+}
+
+/** Goes to the exports folder in the application's own save dialog, types the name and presses Save. */
+async function typeSaveName(title: string, name: string): Promise<void> {
   await expect.poll(() => page.locator("#dh-file-title").textContent()).toBe(title);
   const files = page.locator(".dh-file-dialog");
   await files.getByRole("button", { name: "Type a location" }).click();
@@ -120,9 +128,17 @@ async function saveAs(title: string, name: string): Promise<string> {
   await files.locator('input[name="file-name"]').fill(name);
   await files.getByRole("button", { name: "Save", exact: true }).click();
   await files.waitFor({ state: "detached" });
-  await expect.poll(() => browser.opened().length, { timeout: 60_000 }).toBe(shownBefore + 1);
-  expect(browser.opened().at(-1)).toBe(exportsFolder);
-  return path.join(exportsFolder, name);
+}
+
+/** Leaves exactly the named parts picked. */
+async function pickOnly(...names: string[]): Promise<void> {
+  for (const group of ["Parts", "Fasteners", "Reference parts"]) {
+    const groupBox = box(group);
+    if ((await groupBox.count()) === 0) continue;
+    for (let turn = 0; turn < 2 && (await groupBox.getAttribute("data-state")) !== "unchecked"; turn += 1)
+      await groupBox.click();
+  }
+  for (const name of names) await box(name).click();
 }
 
 const slicerFiles = () =>
@@ -227,6 +243,38 @@ describe("the CAD export dialog in the window", () => {
       await dialog().getByRole("button", { name: "Open in Bambu Studio" }).click();
       await dialog().waitFor({ state: "detached", timeout: 120_000 });
       await expect.poll(() => workbench().getByText(MISSING_TEXT).count(), { timeout: 30_000 }).toBe(1);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "writes the format of the extension typed in the save dialog, and says so when the name cannot hold the parts",
+    async () => {
+      await openExport();
+      await pickFormat("STL");
+      await pickOnly("Lid");
+      expect(await footerStatus()).toBe("1 file");
+      await dialog().getByRole("button", { name: "Export…" }).click();
+      const step = await saveAs("Save STL file", "lid.step");
+      expect(fs.readFileSync(step, "utf8").startsWith("ISO-10303-21;")).toBe(true);
+      expect(fs.existsSync(`${step}.stl`)).toBe(false);
+
+      await openExport();
+      await pickFormat("STEP");
+      await pickOnly("Lid", "Base");
+      await dialog().getByRole("button", { name: "Export…" }).click();
+      await typeSaveName("Save STEP file", "parts.stl");
+      const warning = page.locator(".dh-message");
+      await warning.waitFor({ timeout: 60_000 });
+      expect(await warning.locator("#dh-message-text").textContent()).toBe(
+        "The file name and the format disagree",
+      );
+      expect(await warning.locator("#dh-message-detail").textContent()).toBe(
+        "parts.stl names one STL file, but 2 parts are saved as STL files in a ZIP archive. Name it .zip, .step or .3mf, or pick one part. Nothing was saved.",
+      );
+      await warning.getByRole("button", { name: "OK" }).click();
+      await warning.waitFor({ state: "detached" });
+      expect(fs.readdirSync(exportsFolder).filter((name) => name.startsWith("parts.stl"))).toEqual([]);
     },
     TEST_TIMEOUT_MS,
   );

@@ -81,3 +81,46 @@ export function ensureExtension(filePath: string, allowed: readonly [string, ...
   const extension = path.extname(filePath).slice(1).toLowerCase();
   return allowed.includes(extension) ? filePath : `${filePath}.${allowed[0]}`;
 }
+
+export type ObjectExportFormat = "step" | "stl" | "3mf";
+
+/** What a typed name asks of an export: a format to write, or why it cannot be written under that name. */
+export type TypedExportFormat = { format: ObjectExportFormat } | { mismatch: string };
+
+const TYPED_FORMATS: Record<string, ObjectExportFormat> = {
+  step: "step",
+  stp: "step",
+  stl: "stl",
+  "3mf": "3mf",
+};
+
+/**
+ * The format an export of `objectCount` objects writes under the name the
+ * user typed: an extension of another export format chooses that format (a
+ * name typed as box.step writes a STEP file, not box.step.stl); any other
+ * name keeps the format picked and gets its extension. STL of several
+ * objects is a ZIP archive, so ".stl" for several and ".zip" for one cannot
+ * be written as typed.
+ */
+export function typedExportFormat(
+  filePath: string,
+  picked: ObjectExportFormat,
+  objectCount: number,
+): TypedExportFormat {
+  const name = path.basename(filePath);
+  const extension = path.extname(filePath).slice(1).toLowerCase();
+  if (extension === "zip") {
+    if (objectCount > 1) return { format: "stl" };
+    return {
+      mismatch: `${name} names a ZIP archive, but one part is saved as a single file. Name it .stl, .step or .3mf, or pick more parts.`,
+    };
+  }
+  const typed = TYPED_FORMATS[extension];
+  if (typed === undefined) return { format: picked };
+  if (typed === "stl" && objectCount > 1) {
+    return {
+      mismatch: `${name} names one STL file, but ${objectCount} parts are saved as STL files in a ZIP archive. Name it .zip, .step or .3mf, or pick one part.`,
+    };
+  }
+  return { format: typed };
+}

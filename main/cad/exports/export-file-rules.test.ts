@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cleanFileTitle, ensureExtension, objectFileNames } from "./export-file-names.js";
+import { cleanFileTitle, ensureExtension, objectFileNames, typedExportFormat } from "./export-file-names.js";
 import { writeObjectsZip, zipFolderName } from "./objects-zip.js";
 import { stlVolumeMm3 } from "./stl-volume.js";
 
@@ -90,6 +90,31 @@ describe("export file names", () => {
     ["box.3MF", ["3mf"], "box.3MF"],
   ] as const)("ensures the extension of %s", (file, allowed, written) => {
     expect(ensureExtension(file, allowed)).toBe(written);
+  });
+
+  it.each([
+    ["/x/box.step", "stl", 1, { format: "step" }],
+    ["/x/box.STP", "3mf", 3, { format: "step" }],
+    ["/x/box.3mf", "step", 2, { format: "3mf" }],
+    ["/x/box.stl", "step", 1, { format: "stl" }],
+    ["/x/parts.zip", "step", 2, { format: "stl" }],
+    ["/x/box", "stl", 1, { format: "stl" }],
+    ["/x/box.v2", "3mf", 1, { format: "3mf" }],
+  ] as const)("writes %s, picked as %s with %i parts, as %j", (file, picked, count, expected) => {
+    expect(typedExportFormat(file, picked, count)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "/x/box.stl",
+      "step",
+      3,
+      "box.stl names one STL file, but 3 parts are saved as STL files in a ZIP archive.",
+    ],
+    ["/x/box.zip", "stl", 1, "box.zip names a ZIP archive, but one part is saved as a single file."],
+  ] as const)("refuses %s, picked as %s with %i parts, saying why", (file, picked, count, reason) => {
+    const typed = typedExportFormat(file, picked, count);
+    expect("mismatch" in typed && typed.mismatch.startsWith(reason)).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   workbenchStateSchema,
 } from "../../../../common/ipc/cad-replies.js";
 import { CadExportService } from "../../../cad/exports/cad-export-service.js";
+import { typedExportFormat } from "../../../cad/exports/export-file-names.js";
 import { openInSlicer, slicerCommand, smallPartsWarning } from "../../../cad/exports/print-slicer.js";
 import { ViewerObjectExports } from "../../../cad/exports/viewer-object-exports.js";
 import { readDesignDisplayInfo } from "../../../storage/project-meta/design-meta.js";
@@ -167,17 +168,28 @@ export function registerCadHandlers(context: HandlerModuleContext, options: CadH
       filters: [saving.filter],
     });
     if (picked.canceled || !picked.filePath) return { canceled: true as const };
+    // The name the user typed outranks the format picked before: box.step is a STEP file.
+    const typed = typedExportFormat(picked.filePath, payload.format, new Set(payload.objectIds).size);
+    if ("mismatch" in typed) {
+      await desktop.dialogs.showMessageBox(requestingWindow(desktop, request.page), {
+        type: "warning",
+        message: "The file name and the format disagree",
+        detail: `${typed.mismatch} Nothing was saved.`,
+        buttons: ["OK"],
+      });
+      return { canceled: true as const };
+    }
     const destination = {
       ...build,
       ...(payload.sessionId === undefined ? {} : { sessionId: payload.sessionId }),
       destinationPath: picked.filePath,
     };
     const written =
-      payload.format === "stl"
+      typed.format === "stl"
         ? await objects.exportObjectsStl(destination)
-        : await objects.exportObjectsOneFile({ ...destination, format: payload.format });
+        : await objects.exportObjectsOneFile({ ...destination, format: typed.format });
     const shown = await desktop.os.showItemInFolder(written);
-    recordExported(services, payload.sessionId, `objects_${payload.format}`);
+    recordExported(services, payload.sessionId, `objects_${typed.format}`);
     return savedReply(written, shown);
   });
 
