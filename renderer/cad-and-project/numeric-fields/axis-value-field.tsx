@@ -1,11 +1,12 @@
 /**
  * The three-axis field of a position or rotation: X, Y and Z side by side,
  * each applying its typed number on Enter or on leaving the field with the
- * other two axes unchanged.
+ * other two axes unchanged. Text that is no finite number stays in its
+ * axis, marked, with the reason on a line under the three.
  */
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { cn } from "../../shell/styles/class-names.js";
-import { formatAxisValue, parseNumberText } from "./number-rules.js";
+import { formatAxisValue, invalidNumberHelp, parseNumberText } from "./number-rules.js";
 
 export type Vector3 = readonly [number, number, number];
 
@@ -23,6 +24,9 @@ export interface AxisValueFieldProps {
   busy?: boolean;
   disabled?: boolean;
   accessibleLabel: string;
+  /** The id of the line that tells why the typed text is refused. */
+  describedBy?: string;
+  onInvalidChange?: (invalid: boolean) => void;
   onApply: (value: number) => void;
 }
 
@@ -34,12 +38,17 @@ export function AxisValueField({
   busy = false,
   disabled = false,
   accessibleLabel,
+  describedBy,
+  onInvalidChange,
   onApply,
 }: AxisValueFieldProps) {
   const [typed, setTyped] = useState<string | null>(null);
   const cancelRef = useRef(false);
   const parsed = typed === null ? undefined : parseNumberText(typed);
   const invalid = typed !== null && parsed === undefined;
+  const reportInvalid = useRef(onInvalidChange);
+  reportInvalid.current = onInvalidChange;
+  useEffect(() => reportInvalid.current?.(invalid), [invalid]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new value from the caller drops the typing
   useEffect(() => {
@@ -83,6 +92,7 @@ export function AxisValueField({
         disabled={disabled || busy}
         aria-label={accessibleLabel}
         aria-invalid={invalid || undefined}
+        aria-describedby={invalid ? describedBy : undefined}
         value={typed ?? formatAxisValue(value)}
         className={cn(
           "h-full min-w-0 flex-1 bg-transparent text-right text-[12px] tabular-nums outline-none",
@@ -121,6 +131,9 @@ export function NumericValueField({
   onApply,
 }: NumericValueFieldProps) {
   const current: Vector3 = [value[0] ?? 0, value[1] ?? 0, value[2] ?? 0];
+  const [invalidAxes, setInvalidAxes] = useState<ReadonlySet<number>>(() => new Set());
+  const helpId = useId();
+  const firstInvalid = [0, 1, 2].find((index) => invalidAxes.has(index));
   return (
     <div data-slot="numeric-value-field" className="flex flex-col gap-1">
       <span className="text-[12px] text-muted-foreground">{label}</span>
@@ -135,6 +148,16 @@ export function NumericValueField({
             {...(busy === undefined ? {} : { busy })}
             {...(disabled === undefined ? {} : { disabled })}
             accessibleLabel={`${label} ${letter} of ${subject}`}
+            describedBy={helpId}
+            onInvalidChange={(invalid) =>
+              setInvalidAxes((now) => {
+                if (now.has(index) === invalid) return now;
+                const next = new Set(now);
+                if (invalid) next.add(index);
+                else next.delete(index);
+                return next;
+              })
+            }
             onApply={(axisValue) => {
               const next: [number, number, number] = [...current];
               next[index] = axisValue;
@@ -143,6 +166,16 @@ export function NumericValueField({
           />
         ))}
       </div>
+      {firstInvalid !== undefined ? (
+        <p id={helpId} className="text-right text-[11px] text-danger">
+          {invalidNumberHelp(unitWords(unit), formatAxisValue(current[firstInvalid] as number))}
+        </p>
+      ) : null}
     </div>
   );
+}
+
+/** The unit as the reason line says it: "°" reads as degrees. */
+function unitWords(unit: string): string {
+  return unit === "°" ? "degrees" : unit;
 }

@@ -5,6 +5,7 @@ import {
   ParametersPanel,
   type ParametersPanelProps,
   PendingChangesBar,
+  PLACEMENT_APPLY_RULE,
   usePrewarmParameterEdit,
 } from "./parameters-panel.js";
 import { parameterKey } from "./staged-parameters.js";
@@ -124,6 +125,31 @@ describe("the parameters panel", () => {
       positionMm: [1, 2, 3],
       rotationDeg: [0, 0, 90],
     });
+    // The panel says that these move at once while parameter values wait for Apply.
+    expect(screen.getByText(PLACEMENT_APPLY_RULE)).toBeTruthy();
+  });
+
+  it.each([
+    ["Rotation X of Lid", "1e999", "Enter a number in degrees, like 0"],
+    ["Rotation Y of Lid", "ninety", "Enter a number in degrees, like 0"],
+    ["Position X of Lid", "1,5", "Enter a number in mm, like 1"],
+  ])("refuses %j = %j in the field with the reason, moving nothing", (label, text, reason) => {
+    const onSetTransform = vi.fn();
+    panel({
+      selectedObject: { id: "lid", label: "Lid", positionMm: [1, 2, 3], rotationDeg: [0, 0, 45] },
+      onSetTransform,
+    });
+    const input = screen.getByLabelText(label) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: text } });
+    fireEvent.keyDown(input, { key: "Enter" });
+    fireEvent.blur(input);
+    expect(onSetTransform).not.toHaveBeenCalled();
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    expect(input.value).toBe(text);
+    const help = screen.getByText(reason);
+    expect(input.getAttribute("aria-describedby")).toBe(help.id);
+    fireEvent.keyDown(input, { key: "Escape" });
+    expect(screen.queryByText(reason)).toBeNull();
   });
 });
 

@@ -165,9 +165,16 @@ function TransformFields({
         subject={subject}
         onApply={(value) => apply({ positionMm, rotationDeg: value })}
       />
+      <p data-slot="placement-apply-rule" className="text-xs text-muted-foreground">
+        {PLACEMENT_APPLY_RULE}
+      </p>
     </>
   );
 }
+
+/** Position and rotation move the part at once; parameter values wait in the bar for Apply. */
+export const PLACEMENT_APPLY_RULE =
+  "Position and rotation move the part on Enter; parameters wait for Apply.";
 
 function ParametersFooter({
   agentWorking,
