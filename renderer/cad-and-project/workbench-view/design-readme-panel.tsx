@@ -11,8 +11,9 @@ export function DesignReadmePanel(props: { hidden: boolean; onClose: () => void;
     <section
       aria-label="README"
       data-slot="design-readme"
+      data-keep-clear
       hidden={props.hidden}
-      className="absolute top-3 bottom-3 left-3 z-20 flex w-[min(480px,max(280px,calc(100%-336px)))] flex-col overflow-hidden rounded-lg border bg-background/95 shadow-lg"
+      className="absolute top-3 bottom-3 left-3 z-20 flex w-[min(480px,max(280px,calc(100%-336px)))] flex-col overflow-hidden rounded-lg border bg-background shadow-lg"
     >
       <header className="flex shrink-0 items-center gap-2 border-b px-3 py-1.5">
         <h2 className="text-sm font-medium">README</h2>

@@ -1,7 +1,8 @@
 /**
  * Places the parameter dimensions after each frame: writes each placed
- * path and label position straight into the mounted elements, hides the
- * rest, and tells the owner the placed ids whenever that list changes.
+ * path and label position straight into the mounted elements (a label
+ * moved in where its line ends near the view's edge), hides the rest, and
+ * tells the owner the placed ids whenever that list changes.
  */
 import type { Camera } from "three";
 import type { LoadedModel } from "../model/loaded-model-types.js";
@@ -27,6 +28,21 @@ export interface DimensionFrame {
  * shown in front of a kept, hidden workbench.
  */
 export const SHOWN = "inherit";
+
+/** How far a tag keeps from the view's edges. */
+export const LABEL_EDGE_PX = 4;
+
+/**
+ * The centre of a tag `half` wide (or high) on one axis of a view `size`
+ * long, moved in so that the whole tag lies inside; centred in a view too
+ * small for it.
+ */
+export function keepInside(centre: number, half: number, size: number): number {
+  const low = half + LABEL_EDGE_PX;
+  const high = size - half - LABEL_EDGE_PX;
+  if (high < low) return size / 2;
+  return Math.min(high, Math.max(low, centre));
+}
 
 export class DimensionLayer {
   private reported: string[] | undefined;
@@ -62,8 +78,12 @@ export class DimensionLayer {
         path.style.visibility = found ? SHOWN : "hidden";
       }
       if (label) {
-        if (found)
-          label.style.transform = `translate(${found.label.x}px, ${found.label.y}px) translate(-50%, -50%)`;
+        if (found) {
+          // The tag is centred on its line's middle, but kept whole inside the view.
+          const x = keepInside(found.label.x, label.offsetWidth / 2, frame.width);
+          const y = keepInside(found.label.y, label.offsetHeight / 2, frame.height);
+          label.style.transform = `translate(${x}px, ${y}px) translate(-50%, -50%)`;
+        }
         label.style.visibility = found ? SHOWN : "hidden";
       }
     }

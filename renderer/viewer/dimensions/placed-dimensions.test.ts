@@ -1,6 +1,7 @@
 import { BoxGeometry, Group, Mesh, OrthographicCamera, type Vector3 } from "three";
 import { describe, expect, it } from "vitest";
 import type { LoadedModel } from "../model/loaded-model-types.js";
+import { DimensionLayer, keepInside, LABEL_EDGE_PX } from "./dimension-layer.js";
 import {
   type DimensionSpecInput,
   diameterLeaderPath,
@@ -150,5 +151,31 @@ describe("placing", () => {
         model: undefined,
       }),
     ).toEqual([]);
+  });
+});
+
+describe("the tags a layer places", () => {
+  it("keeps a tag whose line runs along the view's lower edge whole inside the view", () => {
+    // A part against the lower edge: its width's line runs under it, past the edge.
+    const parts = model({ part: { size: [40, 20, 12], at: [0, -135, 0] } });
+    const label = { style: { transform: "", visibility: "" }, offsetWidth: 120, offsetHeight: 24 };
+    const layer = new DimensionLayer({
+      path: () => undefined,
+      label: () => label as unknown as HTMLElement,
+    });
+    layer.update({ camera: topCamera(), model: parts, width: 400, height: 300, dimensions: [spec(40)] });
+    const [, x, y] = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(label.style.transform) ?? [];
+    expect(Number(x)).toBe(200);
+    expect(Number(y) + 12).toBe(300 - LABEL_EDGE_PX);
+    expect(label.style.visibility).toBe("inherit");
+  });
+
+  it.each([
+    [390, 60, 400, 336],
+    [10, 60, 400, 64],
+    [200, 60, 400, 200],
+    [50, 250, 400, 200],
+  ])("moves a centre of %d with half %d into a view of %d at %d", (centre, half, size, kept) => {
+    expect(keepInside(centre, half, size)).toBe(kept);
   });
 });
