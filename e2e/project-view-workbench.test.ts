@@ -214,18 +214,37 @@ describe("the CAD workbench in the project view", () => {
   );
 
   it(
-    "fits every control of the assembly's header beside the chat, on a second row when narrow",
+    "fits every control of the assembly's header beside the chat, those that do not fit in its menu",
     async () => {
       await tab("Assembly").click();
       const workbench = shownWorkbench("assembly");
       await workbench.waitFor();
       const toolbar = toolbarOf(workbench);
-      await toolbar.getByRole("button", { name: /Show how the designs go together/ }).waitFor();
+      await expect.poll(() => toolbar.getByRole("slider", { name: "Explode" }).count()).toBe(1);
       for (const width of [1400, 1100]) {
         await page.setViewportSize({ width, height: 860 });
         await expect.poll(() => toolbarOverflow(toolbar)).toEqual([]);
-        for (const label of ["Iso", "Front", "Top", "Persp"])
+        for (const label of ["Iso", "Front", "Top"])
           expect(await toolbar.getByRole("radio", { name: label, exact: true }).isVisible()).toBe(true);
+        // Persp and Instructions sit in the row, or in the menu of what did not fit.
+        const more = toolbar.getByRole("button", { name: "More controls" });
+        const gathered: string[] = [];
+        if ((await more.count()) > 0) {
+          await more.click();
+          const menu = page.getByRole("menu");
+          await menu.waitFor();
+          gathered.push(
+            ...(await menu.locator('[role^="menuitem"]').allTextContents()).map((text) => text.trim()),
+          );
+          await page.keyboard.press("Escape");
+          await menu.waitFor({ state: "detached" });
+        }
+        const persp = await toolbar.getByRole("radio", { name: "Persp", exact: true }).count();
+        const instructions = await toolbar
+          .getByRole("button", { name: /Show how the designs go together/ })
+          .count();
+        expect(persp > 0 || gathered.includes("Persp")).toBe(true);
+        expect(instructions > 0 || gathered.includes("Instructions")).toBe(true);
         await shot(`assembly-header-${width}`);
       }
       await page.setViewportSize({ width: 1400, height: 860 });

@@ -3,8 +3,10 @@
  * Local, Measure, Undo and Redo, Show all, and in assembly mode the explode
  * slider and Instructions; in design mode README, "In assembly" and
  * Export, whose texts show only on a header at least 720 px wide, more
- * when Undo, Redo and README take their room too.
+ * when Undo, Redo and README take their room too. The row never wraps while
+ * a control can still go into its "More controls" menu.
  */
+import { useCallback } from "react";
 import { shortcutLabel } from "../../chat/context-menu/platform-labels.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { useElementWidth } from "../../shell/primitives/use-element-width.js";
@@ -24,6 +26,7 @@ import {
   VIEW_OPTIONS,
   type ViewPreset,
 } from "../view-controls/view-options.js";
+import { type GatheredControl, HeaderMoreMenu, useHeaderOverflow } from "./header-overflow.js";
 import type { CadWorkbenchViewState } from "./workbench-view-props.js";
 
 export const WIDE_HEADER_PX = 720;
@@ -89,17 +92,265 @@ export interface WorkbenchToolbarProps {
   onExport: () => void;
 }
 
+/**
+ * The order in which controls leave the row for the menu when the header is
+ * too narrow for them: the least used first; the view presets, the explode
+ * slider and Export never leave.
+ */
+export const GATHERING_ORDER = [
+  "readme",
+  "in-assembly",
+  "shading",
+  "projection",
+  "local",
+  "measure",
+  "show-all",
+  "instructions",
+  "redo",
+  "undo",
+] as const;
+
 export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
   const [ref, width] = useElementWidth<HTMLDivElement>();
   const { state, history } = { state: props.state, history: props.state.history };
   const showHistory =
     props.onHistory !== undefined && (history.undo !== undefined || history.redo !== undefined);
   const wide = headerShowsTexts(width ?? 0, { history: showHistory, readme: props.readmeOffered === true });
-  // A header narrower than its controls wraps onto a second row rather than scrolling them out of sight.
+  const localDisabled = !props.interactive || !(props.isolated || props.somethingSelected);
+  const showAllLabel = props.isolated ? "Show all" : `${props.hiddenCount} hidden`;
+  const showAllHint = props.isolated
+    ? "Leave the isolated view and show every part (Alt+H)"
+    : "Show every hidden part (Alt+H)";
+  const controls = new Map<string, GatheredControl>();
+  const add = (control: GatheredControl | false) => {
+    if (control) controls.set(control.key, control);
+  };
+  add({
+    key: "local",
+    entries: [
+      {
+        label: "Show the selected part alone",
+        checked: props.isolated,
+        disabled: localDisabled,
+        onSelect: props.onToggleIsolation,
+      },
+    ],
+    row: (
+      <ToolbarToggleButton
+        label="Local"
+        hint="Show the selected part alone (/)"
+        active={props.isolated}
+        disabled={localDisabled}
+        onClick={props.onToggleIsolation}
+      />
+    ),
+  });
+  add({
+    key: "measure",
+    entries: [
+      {
+        label: "Measure",
+        checked: props.measuring && props.fullModelReady,
+        disabled: !props.fullModelReady,
+        onSelect: props.onToggleMeasuring,
+      },
+    ],
+    row: (
+      <ToolbarToggleButton
+        label="Measure"
+        hint="Measure distances, angles and sizes (M)"
+        active={props.measuring && props.fullModelReady}
+        disabled={!props.fullModelReady}
+        onClick={props.onToggleMeasuring}
+      />
+    ),
+  });
+  add(
+    showHistory && {
+      key: "undo",
+      entries: [
+        {
+          label: undoHint(history.undo),
+          disabled: history.undo === undefined || props.locked,
+          onSelect: () => props.onHistory?.("undo"),
+        },
+      ],
+      row: (
+        <ToolbarToggleButton
+          label="Undo"
+          hint={undoHint(history.undo)}
+          icon={wide ? undefined : { name: "arrow-u-up-left" }}
+          active={false}
+          disabled={history.undo === undefined || props.locked}
+          onClick={() => props.onHistory?.("undo")}
+        />
+      ),
+    },
+  );
+  add(
+    showHistory && {
+      key: "redo",
+      entries: [
+        {
+          label: redoHint(history.redo),
+          disabled: history.redo === undefined || props.locked,
+          onSelect: () => props.onHistory?.("redo"),
+        },
+      ],
+      row: (
+        <ToolbarToggleButton
+          label="Redo"
+          hint={redoHint(history.redo)}
+          icon={wide ? undefined : { name: "arrow-u-up-left", mirrored: true }}
+          active={false}
+          disabled={history.redo === undefined || props.locked}
+          onClick={() => props.onHistory?.("redo")}
+        />
+      ),
+    },
+  );
+  add(
+    (props.isolated || props.hiddenCount > 0) && {
+      key: "show-all",
+      entries: [{ label: showAllHint, onSelect: props.onShowAll }],
+      row: (
+        <ToolbarToggleButton
+          label={showAllLabel}
+          hint={showAllHint}
+          active={false}
+          onClick={props.onShowAll}
+        />
+      ),
+    },
+  );
+  add(
+    props.assembly && {
+      key: "instructions",
+      entries: [
+        {
+          label: "Instructions",
+          checked: props.instructionsOpen,
+          disabled: !props.interactive,
+          onSelect: props.onToggleInstructions,
+        },
+      ],
+      row: (
+        <ToolbarToggleButton
+          label="Instructions"
+          hint="Show how the designs go together, one step at a time (← → to move)"
+          active={props.instructionsOpen}
+          disabled={!props.interactive}
+          onClick={props.onToggleInstructions}
+        />
+      ),
+    },
+  );
+  add(
+    props.readmeOffered === true && {
+      key: "readme",
+      entries: [
+        { label: "README", checked: props.readmeOpen ?? false, onSelect: () => props.onToggleReadme?.() },
+      ],
+      row: (
+        <HeaderButton
+          label="README"
+          title="Show the design's README: what it must do and how it is made"
+          icon="document"
+          wide={wide}
+          pressed={props.readmeOpen ?? false}
+          disabled={false}
+          onClick={() => props.onToggleReadme?.()}
+        />
+      ),
+    },
+  );
+  add(
+    !props.assembly &&
+      props.assemblyContext && {
+        key: "in-assembly",
+        entries: [
+          {
+            label: "In assembly",
+            checked: props.inAssembly,
+            disabled: !props.interactive,
+            onSelect: props.onToggleInAssembly,
+          },
+        ],
+        row: (
+          <HeaderButton
+            label="In assembly"
+            title="Show the rest of the assembly, faded"
+            icon="blocks"
+            wide={wide}
+            pressed={props.inAssembly}
+            disabled={!props.interactive}
+            onClick={props.onToggleInAssembly}
+          />
+        ),
+      },
+  );
+  add({
+    key: "shading",
+    entries: SHADING_OPTIONS.map((option) => ({
+      label: option.label,
+      checked: props.shading === option.value,
+      disabled: !props.modelShown,
+      onSelect: () => props.onShading(option.value),
+    })),
+    row: (
+      <ToolbarRadioGroup
+        label="Shading"
+        options={SHADING_OPTIONS}
+        value={props.shading}
+        disabled={!props.modelShown}
+        onChange={props.onShading}
+      />
+    ),
+  });
+  add({
+    key: "projection",
+    entries: PROJECTION_OPTIONS.map((option) => ({
+      label: option.label,
+      checked: props.projection === option.value,
+      disabled: !props.modelShown,
+      onSelect: () => props.onProjection(option.value),
+    })),
+    row: (
+      <ToolbarRadioGroup
+        label="Projection"
+        options={PROJECTION_OPTIONS}
+        value={props.projection}
+        disabled={!props.modelShown}
+        onChange={props.onProjection}
+      />
+    ),
+  });
+  const order = GATHERING_ORDER.filter((key) => controls.has(key));
+  const overflow = useHeaderOverflow(order);
+  const inMenu = new Set<string>(order.slice(0, overflow.gathered));
+  const inRow = (key: string) => {
+    const control = controls.get(key);
+    if (!control || inMenu.has(key)) return null;
+    return (
+      <span key={key} ref={overflow.place(key)} className="inline-flex shrink-0">
+        {control.row}
+      </span>
+    );
+  };
+  const { rowRef } = overflow;
+  const setRow = useCallback(
+    (element: HTMLDivElement | null) => {
+      ref(element);
+      rowRef.current = element;
+    },
+    [ref, rowRef],
+  );
   return (
     <div
-      ref={ref}
+      ref={setRow}
       data-slot="workbench-toolbar"
+      data-keep-clear
+      data-gathered={overflow.gathered}
       className="flex min-h-10 shrink-0 flex-wrap items-center gap-1 border-b bg-background px-2 py-1.5"
     >
       <WorkbenchStatusChip
@@ -115,67 +366,14 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
         disabled={!props.modelShown}
         onChange={props.onPreset}
       />
-      <ToolbarRadioGroup
-        label="Shading"
-        options={SHADING_OPTIONS}
-        value={props.shading}
-        disabled={!props.modelShown}
-        onChange={props.onShading}
-      />
-      <ToolbarRadioGroup
-        label="Projection"
-        options={PROJECTION_OPTIONS}
-        value={props.projection}
-        disabled={!props.modelShown}
-        onChange={props.onProjection}
-      />
+      {inRow("shading")}
+      {inRow("projection")}
       <ToolbarSeparator />
-      <ToolbarToggleButton
-        label="Local"
-        hint="Show the selected part alone (/)"
-        active={props.isolated}
-        disabled={!props.interactive || !(props.isolated || props.somethingSelected)}
-        onClick={props.onToggleIsolation}
-      />
-      <ToolbarToggleButton
-        label="Measure"
-        hint="Measure distances, angles and sizes (M)"
-        active={props.measuring && props.fullModelReady}
-        disabled={!props.fullModelReady}
-        onClick={props.onToggleMeasuring}
-      />
-      {showHistory && (
-        <>
-          <ToolbarToggleButton
-            label="Undo"
-            hint={undoHint(history.undo)}
-            icon={wide ? undefined : { name: "arrow-u-up-left" }}
-            active={false}
-            disabled={history.undo === undefined || props.locked}
-            onClick={() => props.onHistory?.("undo")}
-          />
-          <ToolbarToggleButton
-            label="Redo"
-            hint={redoHint(history.redo)}
-            icon={wide ? undefined : { name: "arrow-u-up-left", mirrored: true }}
-            active={false}
-            disabled={history.redo === undefined || props.locked}
-            onClick={() => props.onHistory?.("redo")}
-          />
-        </>
-      )}
-      {(props.isolated || props.hiddenCount > 0) && (
-        <ToolbarToggleButton
-          label={props.isolated ? "Show all" : `${props.hiddenCount} hidden`}
-          hint={
-            props.isolated
-              ? "Leave the isolated view and show every part (Alt+H)"
-              : "Show every hidden part (Alt+H)"
-          }
-          active={false}
-          onClick={props.onShowAll}
-        />
-      )}
+      {inRow("local")}
+      {inRow("measure")}
+      {inRow("undo")}
+      {inRow("redo")}
+      {inRow("show-all")}
       {props.assembly && (
         <>
           <ToolbarSeparator />
@@ -185,38 +383,12 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
             onChange={props.onExplode}
             showPercent={(width ?? 0) >= EXPLODE_PERCENT_HEADER_PX}
           />
-          <ToolbarToggleButton
-            label="Instructions"
-            hint="Show how the designs go together, one step at a time (← → to move)"
-            active={props.instructionsOpen}
-            disabled={!props.interactive}
-            onClick={props.onToggleInstructions}
-          />
+          {inRow("instructions")}
         </>
       )}
-      <span className="flex-1" />
-      {props.readmeOffered && (
-        <HeaderButton
-          label="README"
-          title="Show the design's README: what it must do and how it is made"
-          icon="document"
-          wide={wide}
-          pressed={props.readmeOpen ?? false}
-          disabled={false}
-          onClick={() => props.onToggleReadme?.()}
-        />
-      )}
-      {!props.assembly && props.assemblyContext && (
-        <HeaderButton
-          label="In assembly"
-          title="Show the rest of the assembly, faded"
-          icon="blocks"
-          wide={wide}
-          pressed={props.inAssembly}
-          disabled={!props.interactive}
-          onClick={props.onToggleInAssembly}
-        />
-      )}
+      <span ref={overflow.spacerRef} className="flex-1" />
+      {inRow("readme")}
+      {inRow("in-assembly")}
       {props.exportOffered && (
         <HeaderButton
           label={props.exporting ? "Exporting…" : "Export"}
@@ -228,6 +400,10 @@ export function WorkbenchToolbar(props: WorkbenchToolbarProps) {
           onClick={props.onExport}
         />
       )}
+      <HeaderMoreMenu
+        controls={order.slice(0, overflow.gathered).map((key) => controls.get(key) as GatheredControl)}
+        menuRef={overflow.menuRef}
+      />
     </div>
   );
 }
