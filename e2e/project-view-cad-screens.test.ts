@@ -11,9 +11,10 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import { addPart } from "../main/cad/workbench/controller/test-support/workbench-world.js";
+import type { ViewerTestProps } from "../renderer/viewer/test-page/viewer-test-page.js";
 import { BOM_JSON } from "./test-support/bom-project-files.js";
 import {
   type CadProjectWorld,
@@ -121,6 +122,17 @@ async function openStand() {
   if ((await row.getAttribute("data-selected")) !== "true") await row.click();
   await expect.poll(() => field("Width").inputValue(), { timeout: 60_000 }).toBe("60.0");
   return bench;
+}
+
+/** The entries of a header menu, read with the menu open; closed again after. */
+async function openedMenuEntries(trigger: Locator): Promise<string[]> {
+  await trigger.click();
+  const menu = page.getByRole("menu");
+  await menu.waitFor();
+  const entries = await menu.locator('[role^="menuitem"]').allTextContents();
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "detached" });
+  return entries.map((entry) => entry.trim());
 }
 
 /** Starts a run from the page, as the composer does; answers the input the engine was given. */
@@ -251,7 +263,7 @@ describe("the CAD screens of a design", () => {
   );
 
   it(
-    "keeps the header on one row with Undo, Redo and Export at 1440 × 960, and every control in reach at the smallest window; notifications leave it clear",
+    "keeps the header on one row at 1280 × 800 and 1024 × 720 with what does not fit in its menu, the size tags inside the view, and notifications clear of the header, the open Parts panel and the composer",
     async () => {
       // A window that may not show the desktop's notifications draws its own toasts.
       await page.context().clearPermissions();
@@ -259,41 +271,98 @@ describe("the CAD screens of a design", () => {
       await world.view().waitFor();
       const bench = await openStand();
       const toolbar = toolbarOf(bench);
-      await toolbar.getByRole("button", { name: /^Undo your change/ }).waitFor();
-      await toolbar.getByRole("button", { name: /Redo|Nothing to redo/ }).waitFor();
       // A notification drawn in the window, as where the system's are not allowed.
       world.shell.app.shell.notifications.show({ title: "Stand", body: "The agent finished its turn." });
       await page.locator(".dh-toast").waitFor();
       const toast = page.locator(".dh-toast").first();
-      const panelHeader = bench.getByRole("button", { name: /^Parts/ });
+      const panel = bench.locator('[data-slot="workbench-side-panel"]');
+      const composer = page.locator('[data-slot="session-chat"] [data-slot="prompt-input"]').first();
+      const more = toolbar.getByRole("button", { name: "More controls" });
       for (const size of [
-        { width: 1440, height: 960 },
+        { width: 1280, height: 800 },
         { width: 1024, height: 720 },
       ]) {
         await page.setViewportSize(size);
         await expect.poll(() => toolbarOverflow(toolbar)).toEqual([]);
-        if (size.width === 1440) {
-          // One row: Export sits beside the view groups, not under them.
-          const row = await toolbar.boundingBox();
-          const exportBox = await toolbar.getByRole("button", { name: /Export/ }).boundingBox();
-          const chip = await toolbar.getByText(/^Built [0-9a-f]{7}$/).boundingBox();
-          expect(row?.height).toBeLessThan(48);
-          expect(Math.abs((exportBox?.y ?? 0) - (chip?.y ?? 100))).toBeLessThan(12);
+        // One row: every control's middle on the chip's line.
+        const chip = await toolbar.getByText(/^Built [0-9a-f]{7}$/).boundingBox();
+        const middle = (chip?.y ?? 0) + (chip?.height ?? 0) / 2;
+        const middles = await toolbar.locator("button, input").evaluateAll((controls) =>
+          controls.map((control) => {
+            const box = control.getBoundingClientRect();
+            return box.top + box.height / 2;
+          }),
+        );
+        for (const at of middles) expect(Math.abs(at - middle)).toBeLessThan(6);
+        // What is not in the row is in its menu.
+        const inRow = async (name: RegExp) => (await toolbar.getByRole("button", { name }).count()) > 0;
+        const menuEntries = (await more.count()) === 0 ? [] : await openedMenuEntries(more);
+        for (const name of [/^Undo your change/, /^(Redo your change|Nothing to redo)/, /^Measure/, /README/])
+          expect((await inRow(name)) || menuEntries.some((entry) => name.test(entry))).toBe(true);
+        expect(await toolbar.getByRole("button", { name: /Export/ }).isVisible()).toBe(true);
+        // The tags of the selected part lie whole inside the view.
+        const view = await viewerOf(bench).boundingBox();
+        const tags = await page.locator('[data-slot="viewer-dimension-label"]').evaluateAll((labels) =>
+          labels
+            .filter((label) => label.checkVisibility({ visibilityProperty: true }))
+            .map((label) => {
+              const box = label.getBoundingClientRect();
+              return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+            }),
+        );
+        expect(tags.length).toBeGreaterThan(0);
+        for (const tag of tags) {
+          expect(tag.left).toBeGreaterThanOrEqual(view?.x ?? 0);
+          expect(tag.right).toBeLessThanOrEqual((view?.x ?? 0) + (view?.width ?? 0));
+          expect(tag.top).toBeGreaterThanOrEqual(view?.y ?? 0);
+          expect(tag.bottom).toBeLessThanOrEqual((view?.y ?? 0) + (view?.height ?? 0));
         }
-        for (const covered of [
-          toolbar,
-          panelHeader,
-          page
-            .locator('[data-slot="session-chat"] textarea, [data-slot="session-chat"] [role="textbox"]')
-            .first(),
-        ])
-          expect(overlaps(await toast.boundingBox(), await covered.boundingBox())).toBe(false);
+        expect(await panel.getAttribute("data-open")).toBe("true");
+        for (const covered of [toolbar, panel, composer])
+          await expect
+            .poll(async () => overlaps(await toast.boundingBox(), await covered.boundingBox()))
+            .toBe(false);
         await inBothThemes(`header-${size.width}`);
       }
       await page.setViewportSize({ width: 1440, height: 960 });
     },
     TEST_TIMEOUT_MS,
   );
+  it(
+    "draws the part turned by its Rotation field, and the drawn part's box is turned",
+    async () => {
+      const bench = await openStand();
+      const viewer = viewerOf(bench);
+      const before = { built: await builtText(), href: await viewer.getAttribute("data-href") };
+      const rotationX = parameters().getByRole("textbox", { name: "Rotation X of stand" });
+      await rotationX.fill("90");
+      await rotationX.press("Enter");
+      await expect.poll(builtText, MODEL_READY).not.toBe(before.built);
+      await expect.poll(() => viewer.getAttribute("data-href"), MODEL_READY).not.toBe(before.href);
+      await expect.poll(() => viewer.getAttribute("data-full-model-ready"), MODEL_READY).toBe("true");
+      expect(await rotationX.inputValue()).toBe("90");
+      const href = (await viewer.getAttribute("data-href")) ?? "";
+      await inBothThemes("rotated");
+
+      // The file the tab draws, drawn by the viewer on its own page: 60 × 5 × 20 mm, turned up on its side.
+      const origin = new URL(page.url()).origin;
+      await world.shell.open("viewer-test.html", '[data-testid="viewer-test-page"]');
+      await page.evaluate((props) => window.__viewerTest?.setProps(props), {
+        href,
+        modelUnitToMillimeterScale: 1000,
+      } satisfies ViewerTestProps);
+      await expect
+        .poll(async () => (await page.evaluate(() => window.__viewerTest?.facts()))?.status, MODEL_READY)
+        .toBe("ready");
+      const box = (await page.evaluate(() => window.__viewerTest?.facts()))?.box;
+      const sides = [0, 1, 2].map((axis) => Math.round((box?.max[axis] ?? 0) - (box?.min[axis] ?? 0)));
+      expect(sides).toEqual([60, 20, 5]);
+      await page.goto(`${origin}/app/main.html`);
+      await world.view().waitFor();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
   it(
     "shows the design's README beside its model from the header",
     async () => {
@@ -310,6 +379,9 @@ describe("the CAD screens of a design", () => {
         "Making and assembly",
         "Open",
       ]);
+      // Nothing of the model shows through it.
+      const background = await readme.evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).not.toMatch(/rgba\(.*, 0(\.\d+)?\)$|\/ 0?\.\d+\)$/);
       await inBothThemes("readme");
       await readme.getByRole("button", { name: "Close README" }).click();
       await expect.poll(() => readme.count()).toBe(0);

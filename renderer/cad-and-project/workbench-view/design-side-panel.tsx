@@ -34,6 +34,7 @@ export function WorkbenchSidePanel({
     <section
       aria-label={assembly ? "Assembly" : "Parts and parameters"}
       data-slot="workbench-side-panel"
+      data-keep-clear
       data-open={open}
       style={{ width: open ? SIDE_PANEL_OPEN_PX : SIDE_PANEL_CLOSED_PX }}
       className={cn(

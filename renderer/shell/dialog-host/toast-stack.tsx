@@ -1,10 +1,11 @@
 /**
  * Notifications drawn inside the window when the system's are not allowed:
- * a stack low on the right, clear of the chat composer and the headers. A click
- * acts like a click on a system notification; each toast leaves by itself
- * after a while.
+ * a stack low on the right, clear of the chat composer, the headers and the
+ * panel the user works in (toast-placement.ts). A click acts like a click
+ * on a system notification; each toast leaves by itself after a while.
  */
-import { useEffect, useRef } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { keepClearRects, type ToastPlacement, toastPlacement } from "./toast-placement.js";
 
 export interface Toast {
   id: string;
@@ -15,6 +16,39 @@ export interface Toast {
 
 /** How long a toast stays when nobody touches it. */
 export const TOAST_LIFETIME_MS = 8000;
+/** How often a shown stack looks again whether it covers what it must keep clear (panels open and move). */
+const PLACEMENT_CHECK_MS = 250;
+
+/** Keeps the stack's place clear of the regions marked to keep clear, while it shows. */
+function useToastPlacement(shown: boolean) {
+  const stack = useRef<HTMLElement | null>(null);
+  const [placement, setPlacement] = useState<ToastPlacement | undefined>();
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const place = () => {
+      const height = stack.current?.getBoundingClientRect().height ?? 0;
+      const next = toastPlacement(
+        { width: window.innerWidth, height: window.innerHeight },
+        height,
+        keepClearRects(),
+      );
+      setPlacement((now) =>
+        now && now.left === next.left && now.bottom === next.bottom && now.width === next.width ? now : next,
+      );
+    };
+    place();
+    const timer = window.setInterval(place, PLACEMENT_CHECK_MS);
+    window.addEventListener("resize", place);
+    return () => {
+      window.clearInterval(timer);
+      window.removeEventListener("resize", place);
+    };
+  });
+  const style: CSSProperties | undefined = placement
+    ? { left: placement.left, bottom: placement.bottom, width: placement.width, right: "auto" }
+    : undefined;
+  return { stack, style };
+}
 
 function ToastCard(props: { toast: Toast; onClick: () => void; onDismiss: () => void }) {
   const { toast, onClick, onDismiss } = props;
@@ -49,9 +83,10 @@ export function ToastStack(props: {
   onClick: (id: string) => void;
   onDismiss: (id: string) => void;
 }) {
+  const { stack, style } = useToastPlacement(props.toasts.length > 0);
   if (props.toasts.length === 0) return null;
   return (
-    <section className="dh-toasts" aria-label="Notifications">
+    <section ref={stack} className="dh-toasts" aria-label="Notifications" style={style}>
       {props.toasts.map((toast) => (
         <ToastCard
           key={toast.id}

@@ -120,6 +120,7 @@ export function PromptInput({
       <PromptInputSubmittingContext.Provider value={submitting}>
         <form
           data-slot="prompt-input"
+          data-keep-clear
           className={cn("w-full", className)}
           onDragOver={onDragOver}
           onDrop={onDrop}
