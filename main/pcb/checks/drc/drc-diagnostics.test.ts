@@ -128,6 +128,35 @@ const cases: DiagnosticsCase[] = [
     check: ([gate]) => expect(gate?.nextAction).toMatch(/^Repair routed copper clearances and opens/),
   },
   {
+    name: "a footprint that does not match its symbol gets the library action, not copper repair",
+    lists: {
+      schematic_parity: [
+        finding("footprint_symbol_mismatch", "warning", [{ description: "Symbol J1 [Conn_01x02]" }]),
+        finding("missing_footprint", "warning", [{ description: "Symbol U2 [LM358]" }]),
+      ],
+    },
+    codes: ["kicad_drc_blocking_violations"],
+    check: ([gate]) => {
+      expect(gate?.nextAction).toMatch(/^A footprint on the board does not match its part/);
+      expect(gate?.nextAction).toContain("pcb.footprint");
+      expect(gate?.nextAction).not.toContain("pcb.route");
+    },
+  },
+  {
+    name: "a library finding beside a clearance error gets the library action and the copper repair",
+    lists: {
+      violations: [finding("clearance", "error", [pad("1", "A", "R1")])],
+      schematic_parity: [
+        finding("footprint_symbol_mismatch", "warning", [{ description: "Symbol J1 [Conn_01x02]" }]),
+      ],
+    },
+    codes: ["kicad_drc_blocking_violations"],
+    check: ([gate]) => {
+      expect(gate?.nextAction).toMatch(/^A footprint on the board does not match its part/);
+      expect(gate?.nextAction).toContain("Repair routed copper clearances");
+    },
+  },
+  {
     name: "only silk_overlap warnings do not block and warn of release",
     lists: { violations: silk("silk_overlap", 2) },
     codes: ["kicad_drc_silkscreen_warnings"],

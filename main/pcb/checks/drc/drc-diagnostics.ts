@@ -27,6 +27,17 @@ export const DRC_VIOLATIONS_EXIT_CODE = 5;
 export const SILKSCREEN_SAMPLE_LINES = 6;
 export const OTHER_WARNING_SAMPLE_LINES = 4;
 export const MAX_OPENS_FOR_ROUTE_ACTION = 10;
+/** Findings of a footprint that the libraries lack or that does not match its symbol: fixed in the libraries, not in the copper. */
+export const LIBRARY_FINDING_TYPES: readonly string[] = Object.freeze([
+  "missing_footprint",
+  "extra_footprint",
+  "duplicate_footprint",
+  "duplicate_footprints",
+  "footprint_symbol_mismatch",
+  "footprint_type_mismatch",
+  "lib_footprint_mismatch",
+  "lib_footprint_issues",
+]);
 
 const EXCLUSIONS_ACTION =
   'DRC exclusions are blocked. Remove every exclusion from the KiCad project and fix the underlying DRC violation in editable source, then rerun pcb.build(profile="route").';
@@ -38,6 +49,8 @@ const opensAction = (count: number, router: RouterCapabilities) =>
   `Zero DRC errors remain with ${count} open connection(s). Use pcb.route (KiCad PNS: ${routeActionChain(["triage", "inspect", "route", "polish", "save"], router)}) to close these opens with push-and-shove or swap-routing; give pads more room with pcb.layout if a corridor is too tight, then rerun pcb.build(profile="route").`;
 const repairAction = (router: RouterCapabilities) =>
   `Repair routed copper clearances and opens with pcb.route (KiCad PNS: ${routeActionChain(["triage", "inspect", ["edit", "route"], "polish", "save"], router)}), or give crowded parts more room with pcb.layout, then rerun pcb.build(profile="route"). Do not patch generated KiCad backend files directly.`;
+const LIBRARY_ACTION =
+  'A footprint on the board does not match its part in the circuit (a footprint the KiCad libraries do not have, or one that does not fit its symbol): this is a library fault, not a routing one. Resolve the part\'s footprint with pcb.footprint (a KiCad library footprint, or footprints=["lcsc:<part code>"] for the supplier\'s own), set it on the component in the circuit source, then rerun pcb.build(profile="route").';
 const SILK_RELEASE_ACTION =
   'Resolve every silk_overlap and silk_edge_clearance finding before pcb.build(profile="release"): move or shorten colliding silkscreen labels in the native KiCad board, keep silkscreen at least 0.15 mm inside Edge.Cuts, or widen crowded component spacing with pcb.layout, then rerun pcb.build(profile="route").';
 const SILK_POLISH_ACTION =
@@ -94,7 +107,14 @@ function gateNextAction(summary: DrcSummary, router: RouterCapabilities): string
   ) {
     return opensAction(summary.unconnectedCount, router);
   }
-  return repairAction(router);
+  const groups = summary.blockingFindingGroups;
+  const library = groups.filter((group) => LIBRARY_FINDING_TYPES.includes(group.type));
+  if (library.length === 0) return repairAction(router);
+  const onlyLibrary =
+    library.length === groups.length &&
+    summary.omittedBlockingGroupCount === 0 &&
+    summary.unconnectedCount === 0;
+  return onlyLibrary ? LIBRARY_ACTION : `${LIBRARY_ACTION} ${repairAction(router)}`;
 }
 
 function gateDiagnostic(
