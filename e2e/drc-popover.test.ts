@@ -77,6 +77,33 @@ function manyFindings() {
   };
 }
 
+/** A silkscreen overlap on a board whose outline is centred at KiCad (100, 100). */
+const FRAMED_REPORT = {
+  date: "2026-12-31T14:05:00Z",
+  violations: [
+    {
+      type: "silk_overlap",
+      severity: "warning",
+      description: "Silkscreen overlap",
+      items: [
+        { description: "Reference field of D1", pos: { x: 106, y: 98.57 } },
+        { description: "Segment of D1 on F.Silkscreen", pos: { x: 105, y: 99 } },
+      ],
+    },
+  ],
+  unconnected_items: [],
+};
+
+/** The release gate's blocker as the release writes it, with the agent's next steps. */
+const SILKSCREEN_BLOCKER = {
+  code: "kicad_drc_silkscreen_release_blocked",
+  severity: "error",
+  tier: "gate",
+  message:
+    "Release blocked by KiCad DRC silkscreen violations (1 silk_overlap). Items: Reference field of D1 (board 6, 1.43 mm) <-> Segment of D1 on F.Silkscreen (board 5, 1 mm).",
+  fix: 'Fix every silk_overlap and silk_edge_clearance finding in the native KiCad board (move or shorten colliding silkscreen labels, or widen tight component spacing with pcb.layout), rerun pcb.build(profile="route"), then retry pcb.build(profile="release").',
+};
+
 const ready = (designId: string, extra: Partial<PcbRunState> = {}): PcbRunState => ({
   designId,
   status: "ready",
@@ -203,6 +230,14 @@ beforeAll(async () => {
       projectPath = project.path;
     },
   });
+  const writeDump = (designId: string, boardOutline: unknown) => {
+    const target = path.join(projectPath, ".work/pcb", designId, "reports/routed-copper-dump.json");
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(
+      target,
+      JSON.stringify({ footprints: [], tracks: [], vias: [], zones: [], boardOutline }),
+    );
+  };
   const writeReport = (designId: string, report: unknown) => {
     const target = path.join(projectPath, ".work/pcb", designId, "reports/kicad-drc.json");
     fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -212,6 +247,20 @@ beforeAll(async () => {
   writeReport("clean", { date: "2026-12-31T14:05:00Z", violations: [], unconnected_items: [] });
   writeReport("many", manyFindings());
   writeReport("broken", "{ not json");
+  writeReport("framed", FRAMED_REPORT);
+  // The copper dumps give the board's outline, whose centre is the board's frame.
+  writeDump("small", { polygons: [], box: { minX: 0, minY: 10, maxX: 20, maxY: 30 } });
+  writeDump("framed", {
+    polygons: [
+      [
+        { x: 90, y: 92 },
+        { x: 110, y: 92 },
+        { x: 110, y: 108 },
+        { x: 90, y: 108 },
+      ],
+    ],
+    box: { minX: 90, minY: 92, maxX: 110, maxY: 108 },
+  });
   shell.page.on("request", (request) => {
     if (REPORT.test(request.url())) reportReads.push(request.url());
   });
@@ -470,10 +519,10 @@ describe("the popover", () => {
     await row.getByRole("button", { name: /Unconnected items/ }).click();
     const details = await row.locator('[data-slot="drc-finding-details"]').innerText();
     expect(details).toContain("Pad 2 of R7 on B.Cu");
-    expect(await row.locator('[data-slot="drc-finding-position"]').allInnerTexts()).toEqual([
-      "10.12, 20.5",
-      "12, 20",
-    ]);
+    // In the board's frame (about the outline's centre at KiCad 10, 20, y up), not KiCad's page.
+    await expect
+      .poll(() => row.locator('[data-slot="drc-finding-position"]').allInnerTexts())
+      .toEqual(["0.12, -0.5", "2, 0"]);
     expect(details).toContain("unconnected_items");
     for (const dark of [false, true]) {
       await setProps({ designId: "small", runState: ready("small"), dark });
@@ -644,4 +693,84 @@ describe("the files notice", () => {
       expect(await page.evaluate(() => window.__drcPopoverTest?.dismissals() ?? 0)).toBe(before + 1);
     },
   );
+});
+
+describe("the popover speaks to the user", () => {
+  const composer = () => shell.page.getByTestId("drc-popover-test-composer");
+
+  it("names the blocked release, shows the finding where its text puts it, and asks the agent through the composer", async () => {
+    await closePopover();
+    await shell.page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await composer().fill("");
+      const runState = ready("framed", {
+        status: "blocked",
+        profile: "release",
+        diagnostics: [SILKSCREEN_BLOCKER],
+      });
+      await bothThemes("release-blocked", { designId: "framed", runState }, () =>
+        expect.poll(popoverText).toContain("DRC warnings · 1"),
+      );
+      expect(await buttonText()).toBe("Release blocked");
+      expect(await dotColour()).toBe(await themeColour("--danger"));
+      const header = shell.page.locator('[data-slot="drc-status-popover-header"]');
+      expect(await header.innerText()).toContain("Release blocked");
+      const text = await popoverText();
+      expect(text).toContain("Why the run stopped");
+      expect(text).toContain("Reference field of D1 (board 6, 1.43 mm)");
+      expect(text).not.toMatch(/pcb\.(build|layout)/);
+      const row = popover().locator('[data-slot="drc-finding"][data-key="violations:0"]');
+      await row.getByRole("button", { name: /Silk overlap/ }).click();
+      await expect
+        .poll(() => row.locator('[data-slot="drc-finding-position"]').allInnerTexts())
+        .toEqual(["6, 1.43", "5, 1"]);
+      await shot("release-blocked-finding-dark");
+      await popover().getByRole("button", { name: "Ask the agent" }).click();
+      await expect.poll(() => popover().count()).toBe(0);
+      const request = await composer().inputValue();
+      expect(request).toMatch(
+        /^The release of \[\u00a0{3}.+\u00a0{2}\] was blocked: "Release blocked by KiCad DRC silkscreen violations/,
+      );
+      expect(request).toMatch(/Please fix this, then build its release again\.$/);
+      expect(request).not.toContain("pcb.");
+      expect(await composer().evaluate((field) => document.activeElement === field)).toBe(true);
+      await shot("release-blocked-asked-dark");
+    } finally {
+      await shell.page.setViewportSize({ width: 820, height: 720 });
+    }
+  });
+
+  it("gives a footprint finding a library fix, not copper-routing advice", async () => {
+    await closePopover();
+    await composer().fill("Draft first");
+    const runState = ready("framed", {
+      status: "blocked",
+      profile: "route",
+      diagnostics: [
+        {
+          code: "kicad_drc_blocking_violations",
+          severity: "error",
+          tier: "gate",
+          message: "Blocking KiCad DRC: 1 footprint_symbol_mismatch finding(s); sample at component J1.",
+          fix: 'Repair routed copper clearances and opens with pcb.route (KiCad PNS: action="triage"), then rerun pcb.build(profile="route").',
+        },
+      ],
+    });
+    await bothThemes("library-finding", { designId: "framed", runState }, () =>
+      expect.poll(popoverText).toContain("Why the run stopped"),
+    );
+    expect(await buttonText()).toBe("Check blocked");
+    const reason = popover().locator('[data-slot="blocked-reason"]');
+    expect(await reason.locator('[data-slot="blocked-reason-fix"]').innerText()).toBe(
+      "A part's footprint is missing from the libraries or does not match its symbol: the fix is in the part's footprint, not in the routing.",
+    );
+    expect(await popoverText()).not.toContain("Repair routed copper");
+    await reason.getByRole("button", { name: "Ask the agent" }).click();
+    const request = await composer().inputValue();
+    expect(request.startsWith("Draft first\n\nThe check of ")).toBe(true);
+    expect(request).toContain(
+      "a footprint is missing from the libraries or does not match its part. Find the right footprint for it, set it in the circuit, then check the board again.",
+    );
+    await composer().fill("");
+  });
 });

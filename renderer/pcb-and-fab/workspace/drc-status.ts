@@ -6,7 +6,7 @@
 import type { DrcFinding, DrcReportState } from "./drc-findings.js";
 import { countLabel } from "./drc-findings.js";
 import type { PcbRunState } from "./run-state.js";
-import { hasBoardView, runStateLabel } from "./run-state-labels.js";
+import { blockedLabel, hasBoardView, runStateLabel } from "./run-state-labels.js";
 
 export type StatusTone = "danger" | "ok" | "neutral";
 
@@ -58,7 +58,7 @@ export function drcStatus(runState: PcbRunState | null | undefined, report: DrcR
     showCounts,
     dotTone,
     label: blocked
-      ? { text: "Check blocked", tone: "danger" }
+      ? { text: blockedLabel(runState), tone: "danger" }
       : { text: runStateLabel(runState), tone: "neutral" },
   };
 }

@@ -107,6 +107,12 @@ export function useComposerText({ sessionId, accepting, cadParts }: ComposerText
         const inserted = insertTokenWithSpacing(current, at, at, tokenFor(reference));
         setTextWithCaret(inserted.text, inserted.caret);
       },
+      request(request) {
+        const current = textRef.current.trimEnd();
+        const shown = replaceInlineReferences(request.trim(), registryRef.current);
+        const next = current === "" ? shown : `${current}\n\n${shown}`;
+        setTextWithCaret(next, next.length);
+      },
       focus() {
         const field = fieldOf(fieldRef.current);
         if (field) placeCaret(field, caretRef.current ?? field.value.length);

@@ -9,6 +9,7 @@ import {
   ChatReferenceProvider,
   useAddToChat,
   useAddToChatFocus,
+  useAskAgent,
   useChatWorkspace,
   useRegisterComposer,
 } from "./chat-reference-provider.js";
@@ -19,9 +20,10 @@ const item = (id: string): ChatReference => ({ kind: "item", id, label: `Row ${i
 const fileUrl = (path: string) => `drovi://file/s/${path}`;
 
 /** Captures what views below the provider are served. */
-const seen: { add?: AddToChat["add"]; menu?: AddToChatFocus } = {};
+const seen: { add?: AddToChat["add"]; ask?: AddToChat["ask"]; menu?: AddToChatFocus } = {};
 function Producer() {
   seen.add = useAddToChat();
+  seen.ask = useAskAgent();
   seen.menu = useAddToChatFocus();
   return null;
 }
@@ -35,6 +37,7 @@ function makeTarget() {
   const added: string[] = [];
   const target: ComposerTarget = {
     add: (reference) => added.push("id" in reference ? reference.id : reference.kind),
+    request: (text) => added.push(`request: ${text}`),
     focus: vi.fn(),
   };
   return { added, target };
@@ -79,6 +82,18 @@ describe("ChatReferenceProvider", () => {
     expect(added).toEqual(["1", "2", "3"]);
     act(() => seen.add?.(item("4")));
     expect(added).toEqual(["1", "2", "3", "4"]);
+  });
+
+  it("queues requests to the agent with the references, in the order asked", () => {
+    const { added, target } = makeTarget();
+    const view = render(<Workspace composer={false} />);
+    act(() => {
+      seen.add?.(item("1"));
+      seen.ask?.("Fix the board");
+    });
+    view.rerender(<Workspace composer={target} />);
+    act(() => seen.ask?.("Check it again"));
+    expect(added).toEqual(["1", "request: Fix the board", "request: Check it again"]);
   });
 
   it("drops what was queued for one project when another opens", () => {

@@ -1,8 +1,9 @@
 /**
- * Connects the views that offer "Add to chat" with the one composer that can
- * take references. References added while no composer accepts them wait in a
- * queue and reach the next composer that registers, in the order added; the
- * queue belongs to the open project and empties when another one opens.
+ * Connects the views that offer "Add to chat" (or a request to ask the agent)
+ * with the one composer that can take references. References and requests
+ * added while no composer accepts them wait in a queue and reach the next
+ * composer that registers, in the order added; the queue belongs to the open
+ * project and empties when another one opens.
  */
 import {
   createContext,
@@ -27,7 +28,16 @@ export interface ChatWorkspace {
 
 export interface AddToChat {
   add: (reference: ChatReference) => void;
+  /** Puts a ready request to the agent into the composer, for the user to read and send. */
+  ask: (request: string) => void;
   focus: (() => void) | undefined;
+}
+
+type Queued = { reference: ChatReference } | { request: string };
+
+function deliver(target: ComposerTarget, entry: Queued): void {
+  if ("reference" in entry) target.add(entry.reference);
+  else target.request?.(entry.request);
 }
 
 type Register = (target: ComposerTarget | undefined) => void;
@@ -50,7 +60,7 @@ export function ChatReferenceProvider({
   children,
 }: ChatReferenceProviderProps) {
   const targetRef = useRef<ComposerTarget | undefined>(undefined);
-  const queueRef = useRef<ChatReference[]>([]);
+  const queueRef = useRef<Queued[]>([]);
   const [target, setTarget] = useState<ComposerTarget | undefined>(undefined);
 
   // Emptied before any child effect of the new project can register and flush.
@@ -60,11 +70,13 @@ export function ChatReferenceProvider({
     queueRef.current = [];
   }
 
-  const add = useCallback((reference: ChatReference) => {
+  const enqueue = useCallback((entry: Queued) => {
     const current = targetRef.current;
-    if (current) current.add(reference);
-    else queueRef.current.push(reference);
+    if (current) deliver(current, entry);
+    else queueRef.current.push(entry);
   }, []);
+  const add = useCallback((reference: ChatReference) => enqueue({ reference }), [enqueue]);
+  const ask = useCallback((request: string) => enqueue({ request }), [enqueue]);
 
   const register = useCallback<Register>((next) => {
     targetRef.current = next;
@@ -72,10 +84,10 @@ export function ChatReferenceProvider({
     if (!next) return;
     const queued = queueRef.current;
     queueRef.current = [];
-    for (const reference of queued) next.add(reference);
+    for (const entry of queued) deliver(next, entry);
   }, []);
 
-  const addToChat = useMemo<AddToChat>(() => ({ add, focus: target?.focus }), [add, target]);
+  const addToChat = useMemo<AddToChat>(() => ({ add, ask, focus: target?.focus }), [add, ask, target]);
   const workspace = useMemo<ChatWorkspace>(() => ({ workspaceTree, fileUrl }), [workspaceTree, fileUrl]);
 
   // Inside another provider this one adds nothing: the outer one's composer takes the references of
@@ -104,6 +116,11 @@ export function useRegisterComposer(target: ComposerTarget | undefined): void {
 
 export function useAddToChat(): AddToChat["add"] | undefined {
   return useContext(AddToChatContext)?.add;
+}
+
+/** Asks the agent through the composer: the request goes into its text, unsent. */
+export function useAskAgent(): AddToChat["ask"] | undefined {
+  return useContext(AddToChatContext)?.ask;
 }
 
 export function useComposerFocus(): (() => void) | undefined {

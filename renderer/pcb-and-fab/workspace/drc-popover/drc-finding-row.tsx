@@ -1,12 +1,16 @@
 /**
  * One DRC finding, folded to its title and summary; unfolded it lists its
  * items with their positions and offers "Show on board" when the finding
- * names parts or has a position. A section groups findings under a
- * heading with their count.
+ * names parts or has a position. Positions are shown in the board's frame
+ * (millimetres about the outline's centre, y up), the frame of the check's
+ * own texts and of the canvas, never in KiCad's page coordinates; without
+ * the frame they are left out. A section groups findings under a heading
+ * with their count.
  */
 import { memo, useState } from "react";
 import { AppIcon } from "../../../shell/icons/app-icon.js";
 import { cn } from "../../../shell/styles/class-names.js";
+import { type BoardFrame, toBoardPosition } from "../drc-board-frame.js";
 import {
   canShowOnBoard,
   type DrcFinding,
@@ -21,6 +25,8 @@ import { AMBER_DOT_CLASS, DOT_TONE_CLASS } from "./status-tones.js";
 export interface DrcFindingRowProps {
   finding: DrcFinding;
   onShowOnBoard: (command: PcbViewerCommand) => void;
+  /** The board's frame for the positions; none while it is unknown. */
+  frame?: BoardFrame | undefined;
   /** The clock of the command's id; the wall clock by default. */
   now?: () => number;
 }
@@ -28,6 +34,7 @@ export interface DrcFindingRowProps {
 export const DrcFindingRow = memo(function DrcFindingRow({
   finding,
   onShowOnBoard,
+  frame,
   now = Date.now,
 }: DrcFindingRowProps) {
   const [open, setOpen] = useState(false);
@@ -89,14 +96,7 @@ export const DrcFindingRow = memo(function DrcFindingRow({
                 // biome-ignore lint/suspicious/noArrayIndexKey: a finding's items keep their order and may repeat
                 <li key={index} data-slot="drc-finding-item" className="flex min-w-0 items-baseline gap-2">
                   <span className="min-w-0 flex-1 break-words text-foreground">{item.description}</span>
-                  {item.pos ? (
-                    <span
-                      data-slot="drc-finding-position"
-                      className="shrink-0 font-mono text-[11px] text-muted-foreground"
-                    >
-                      {formatDrcCoordinate(item.pos.x)}, {formatDrcCoordinate(item.pos.y)}
-                    </span>
-                  ) : null}
+                  {item.pos && frame ? <BoardPosition pos={toBoardPosition(item.pos, frame)} /> : null}
                 </li>
               ))}
             </ul>
@@ -125,14 +125,27 @@ export const DrcFindingRow = memo(function DrcFindingRow({
   );
 });
 
+function BoardPosition({ pos }: { pos: { x: number; y: number } }) {
+  return (
+    <span
+      data-slot="drc-finding-position"
+      title="Board millimetres from the board's centre, y up"
+      className="shrink-0 font-mono text-[11px] text-muted-foreground"
+    >
+      {formatDrcCoordinate(pos.x)}, {formatDrcCoordinate(pos.y)}
+    </span>
+  );
+}
+
 export interface DrcFindingSectionProps {
   title: string;
   findings: readonly DrcFinding[];
   onShowOnBoard: (command: PcbViewerCommand) => void;
+  frame?: BoardFrame | undefined;
   now?: () => number;
 }
 
-export function DrcFindingSection({ title, findings, onShowOnBoard, now }: DrcFindingSectionProps) {
+export function DrcFindingSection({ title, findings, onShowOnBoard, frame, now }: DrcFindingSectionProps) {
   if (findings.length === 0) return null;
   const heading = `${title} · ${findings.length}`;
   return (
@@ -140,7 +153,13 @@ export function DrcFindingSection({ title, findings, onShowOnBoard, now }: DrcFi
       <h3 className="px-2 text-[11px] font-semibold text-muted-foreground">{heading}</h3>
       <ul className="flex flex-col">
         {findings.map((finding) => (
-          <DrcFindingRow key={finding.key} finding={finding} onShowOnBoard={onShowOnBoard} now={now} />
+          <DrcFindingRow
+            key={finding.key}
+            finding={finding}
+            onShowOnBoard={onShowOnBoard}
+            frame={frame}
+            now={now}
+          />
         ))}
       </ul>
     </section>

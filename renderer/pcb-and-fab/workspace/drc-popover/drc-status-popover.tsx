@@ -1,23 +1,28 @@
 /**
  * The compact status button of the board's last check and its popover:
- * why a blocked run stopped, every KiCad DRC finding grouped by severity
- * with "Show on board", the board's facts and the foldable release details.
+ * why a blocked run stopped (in the user's words, each with "Ask the
+ * agent", which puts a ready request into the composer), every KiCad DRC
+ * finding grouped by severity with "Show on board", the board's facts and
+ * the foldable release details.
  */
-import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useAskAgent, useComposerFocus } from "../../../chat/composer/references/chat-reference-provider.js";
 import { Spinner } from "../../../shell/controls/spinner.js";
 import { AppIcon } from "../../../shell/icons/app-icon.js";
 import { cn } from "../../../shell/styles/class-names.js";
 import type { BoardFact } from "../board-facts.js";
+import type { BoardFrame } from "../drc-board-frame.js";
 import { type DrcReportState, formatDrcDate } from "../drc-findings.js";
 import { type DrcStatus, drcReloadKey, drcStatus } from "../drc-status.js";
 import type { FetchFile } from "../project-file-read.js";
 import type { PcbRunState } from "../run-state.js";
-import { blockedRunReasons, runStateLabel } from "../run-state-labels.js";
+import { type BlockedRunReason, blockedRunReasons, runStateLabel } from "../run-state-labels.js";
 import type { PcbViewerCommand } from "../viewer-command.js";
 import { DrcFindingSection } from "./drc-finding-row.js";
 import { type PopoverPlacement, popoverPlacement } from "./popover-placement.js";
 import { DOT_TONE_CLASS, TEXT_TONE_CLASS } from "./status-tones.js";
+import { useDrcBoardFrame } from "./use-drc-board-frame.js";
 import { type DrcReportView, useDrcReport } from "./use-drc-report.js";
 import { usePopoverDismiss } from "./use-popover-dismiss.js";
 
@@ -62,13 +67,11 @@ export function DrcStatusPopover({
   const trigger = useRef<HTMLButtonElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const popoverId = useId();
-  const own = useDrcReport(
-    designId,
-    !given && runState?.drcReportVersion ? fileUrl : undefined,
-    drcReloadKey(runState, buildToken),
-    fetchFile,
-  );
+  const reportUrl = runState?.drcReportVersion ? fileUrl : undefined;
+  const reloadKey = drcReloadKey(runState, buildToken);
+  const own = useDrcReport(designId, given ? undefined : reportUrl, reloadKey, fetchFile);
   const report = given ?? own;
+  const frame = useDrcBoardFrame(designId, reportUrl, reloadKey, open, fetchFile);
   const status = drcStatus(runState, report.state);
   const close = useCallback((returnFocus: boolean) => {
     setPlacement(null);
@@ -89,6 +92,19 @@ export function DrcStatusPopover({
       onShowOnBoard(command);
     },
     [close, onShowOnBoard],
+  );
+  const ask = useAskAgent();
+  const focusComposer = useComposerFocus();
+  const askAgent = useMemo(
+    () =>
+      ask
+        ? (request: string) => {
+            close(false);
+            ask(request);
+            focusComposer?.();
+          }
+        : undefined,
+    [ask, close, focusComposer],
   );
 
   return (
@@ -149,7 +165,9 @@ export function DrcStatusPopover({
                   report={report.state}
                   facts={facts}
                   release={release}
+                  frame={frame}
                   onShowOnBoard={showOnBoard}
+                  onAskAgent={askAgent}
                 />
               </div>
             </div>,
@@ -235,42 +253,33 @@ function PopoverBody({
   report,
   facts,
   release,
+  frame,
   onShowOnBoard,
+  onAskAgent,
 }: {
   runState: PcbRunState | null | undefined;
   status: DrcStatus;
   report: DrcReportState;
   facts: readonly BoardFact[];
   release: ReactNode;
+  frame: BoardFrame | undefined;
   onShowOnBoard: (command: PcbViewerCommand) => void;
+  onAskAgent: ((request: string) => void) | undefined;
 }) {
   const reasons = status.blocked ? blockedRunReasons(runState) : [];
   return (
     <>
       {reasons.length > 0 ? (
         <Section title="Why the run stopped">
-          <ul className="flex flex-col gap-1.5 px-2">
+          <ul className="flex flex-col gap-2 px-2">
             {reasons.map((reason, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: reasons keep the run state's order and may repeat
-              <li key={index} data-slot="blocked-reason" className="flex items-start gap-2 text-xs leading-4">
-                <span
-                  aria-hidden
-                  className={cn("mt-[5px] size-1.5 shrink-0 rounded-full", DOT_TONE_CLASS.danger)}
-                />
-                <span className="flex min-w-0 flex-col">
-                  <span className="break-words whitespace-pre-line text-foreground">{reason.message}</span>
-                  {reason.fix ? (
-                    <span className="break-words whitespace-pre-line text-muted-foreground">
-                      {reason.fix}
-                    </span>
-                  ) : null}
-                </span>
-              </li>
+              <BlockedReasonRow key={index} reason={reason} onAskAgent={onAskAgent} />
             ))}
           </ul>
         </Section>
       ) : null}
-      <ReportFindings status={status} report={report} onShowOnBoard={onShowOnBoard} />
+      <ReportFindings status={status} report={report} frame={frame} onShowOnBoard={onShowOnBoard} />
       {facts.length > 0 ? (
         <Section title="Board">
           <dl
@@ -291,13 +300,52 @@ function PopoverBody({
   );
 }
 
+function BlockedReasonRow({
+  reason,
+  onAskAgent,
+}: {
+  reason: BlockedRunReason;
+  onAskAgent: ((request: string) => void) | undefined;
+}) {
+  const request = reason.request;
+  return (
+    <li data-slot="blocked-reason" className="flex items-start gap-2 text-xs leading-4">
+      <span aria-hidden className={cn("mt-[5px] size-1.5 shrink-0 rounded-full", DOT_TONE_CLASS.danger)} />
+      <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+        <span className="break-words whitespace-pre-line text-foreground">{reason.message}</span>
+        {reason.fix ? (
+          <span
+            data-slot="blocked-reason-fix"
+            className="break-words whitespace-pre-line text-muted-foreground"
+          >
+            {reason.fix}
+          </span>
+        ) : null}
+        {request && onAskAgent ? (
+          <button
+            type="button"
+            title="Puts a request into the chat's message box, for you to read and send"
+            onClick={() => onAskAgent(request)}
+            className="mt-1 inline-flex h-6 items-center gap-1 self-start rounded-md bg-segment px-2 text-xs font-medium text-foreground outline-none hover:bg-highlight focus-visible:ring-2 focus-visible:ring-ring/70"
+          >
+            <AppIcon name="chat" size={12} />
+            Ask the agent
+          </button>
+        ) : null}
+      </span>
+    </li>
+  );
+}
+
 function ReportFindings({
   status,
   report,
+  frame,
   onShowOnBoard,
 }: {
   status: DrcStatus;
   report: DrcReportState;
+  frame: BoardFrame | undefined;
   onShowOnBoard: (command: PcbViewerCommand) => void;
 }) {
   if (report.status === "loading") {
@@ -324,8 +372,18 @@ function ReportFindings({
   }
   return (
     <>
-      <DrcFindingSection title="DRC errors" findings={status.errors} onShowOnBoard={onShowOnBoard} />
-      <DrcFindingSection title="DRC warnings" findings={status.warnings} onShowOnBoard={onShowOnBoard} />
+      <DrcFindingSection
+        title="DRC errors"
+        findings={status.errors}
+        frame={frame}
+        onShowOnBoard={onShowOnBoard}
+      />
+      <DrcFindingSection
+        title="DRC warnings"
+        findings={status.warnings}
+        frame={frame}
+        onShowOnBoard={onShowOnBoard}
+      />
     </>
   );
 }

@@ -47,4 +47,28 @@ describe("FabricationPackageSummary", () => {
       "Assembly/POSITIONS.csv",
     );
   });
+
+  it("shows the reorder warning without the agent's steps, and names the settings to change", () => {
+    const reorderWarning =
+      'This design was DFM-validated as a 2-layer board at 1 oz outer copper (capability profile "jlc-2l", minimum trace width 0.127 mm). Ordering the board at a different layer count or copper weight invalidates this DFM check, because the real fabrication minimums (trace width, via drill/diameter, annular ring, plated-hole drill) change with both. To change either, edit manufacturing.layers or manufacturing.copperThicknessOz in source/pcb.config.json and re-run pcb.build(profile="route").';
+    const pkg: FabricationPackage = {
+      status: "ready",
+      files: { assembly: [] },
+      validatedBoardSpec: {
+        layers: 2,
+        copperThicknessOz: { outer: 1 },
+        capabilityLimits: {},
+        reorderWarning,
+      },
+    };
+    const { container } = render(<FabricationPackageSummary pkg={pkg} />);
+    const warning = container.querySelector('[data-slot="reorder-warning"]')?.textContent ?? "";
+    expect(warning).toBe(
+      'This design was DFM-validated as a 2-layer board at 1 oz outer copper (capability profile "jlc-2l", minimum trace width 0.127 mm). Ordering the board at a different layer count or copper weight invalidates this DFM check, because the real fabrication minimums (trace width, via drill/diameter, annular ring, plated-hole drill) change with both.',
+    );
+    expect(container.textContent).not.toContain("pcb.build");
+    expect(container.querySelector('[data-slot="reorder-setting"]')?.textContent).toBe(
+      "To order another layer count or copper weight, change “layers” or “copperThicknessOz” under “manufacturing” in the board's source/pcb.config.json, then check the board again.",
+    );
+  });
 });

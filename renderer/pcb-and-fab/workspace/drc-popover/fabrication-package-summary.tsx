@@ -1,15 +1,19 @@
 /**
  * The release package as the release details show it: its state, the
  * pick-and-place and release paths, blockers, and the validated board
- * minimums: the manufacturing minimums the board was checked against.
+ * minimums: the manufacturing minimums the board was checked against. The
+ * texts the release wrote for the agent show only their sentences for a
+ * person; the reorder warning names the settings to change instead of the
+ * agent's steps.
  */
 import type { FabricationPackage, ValidatedBoardSpecView } from "../fabrication-package.js";
 import { fabricationPackageRows, validatedBoardSpecRows } from "../package-summary-rows.js";
+import { userSentences } from "../user-facing-text.js";
 import { AMBER_TEXT_CLASS, TEXT_TONE_CLASS } from "./status-tones.js";
 import { PathRow, SummaryRow } from "./summary-rows.js";
 
 export function FabricationPackageSummary({ pkg }: { pkg: FabricationPackage }) {
-  const blockers = pkg.blockers ?? [];
+  const blockers = (pkg.blockers ?? []).map(userSentences).filter((blocker) => blocker !== "");
   return (
     <div data-slot="fabrication-package-summary" className="flex flex-col gap-1">
       {fabricationPackageRows(pkg).map((row) =>
@@ -49,10 +53,19 @@ export function ValidatedBoardSpecSummary({ spec }: { spec: ValidatedBoardSpecVi
         <SummaryRow key={row.label} label={row.label} value={row.value} tooltip={row.tooltip} />
       ))}
       {spec.reorderWarning ? (
-        <p data-slot="reorder-warning" className={`mt-1 text-xs leading-5 ${AMBER_TEXT_CLASS}`}>
-          {spec.reorderWarning}
-        </p>
+        <>
+          <p data-slot="reorder-warning" className={`mt-1 text-xs leading-5 ${AMBER_TEXT_CLASS}`}>
+            {userSentences(spec.reorderWarning)}
+          </p>
+          <p data-slot="reorder-setting" className="text-xs leading-5 text-muted-foreground">
+            {REORDER_SETTING}
+          </p>
+        </>
       ) : null}
     </section>
   );
 }
+
+/** Where the user changes what the board is checked for. */
+export const REORDER_SETTING =
+  "To order another layer count or copper weight, change “layers” or “copperThicknessOz” under “manufacturing” in the board's source/pcb.config.json, then check the board again.";

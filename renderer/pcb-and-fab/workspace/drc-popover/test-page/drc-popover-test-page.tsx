@@ -3,8 +3,12 @@
  * release details, and the files notice at the bottom left of the body.
  * Props come from outside through `window.__drcPopoverTest`, which also
  * keeps the commands "Show on board" handed over and the notice dismissals.
+ * A composer field below, on the chat's own text state, takes the
+ * requests "Ask the agent" puts into the chat.
  */
 import { useEffect, useState } from "react";
+import { useComposerText } from "../../../../chat/composer/mentions/use-composer-text.js";
+import { ChatReferenceProvider } from "../../../../chat/composer/references/chat-reference-provider.js";
 import { DARK_CLASS } from "../../../../shell/theme/theme-key.js";
 import type { BoardFact } from "../../board-facts.js";
 import type { FabricationPackage } from "../../fabrication-package.js";
@@ -53,6 +57,21 @@ const onShowOnBoard = (command: PcbViewerCommand) => {
   commands.push(command);
 };
 
+function ComposerField() {
+  const composer = useComposerText({ accepting: true });
+  return (
+    <div ref={composer.fieldRef} className="absolute top-2 right-2 w-[300px]">
+      <textarea
+        data-testid="drc-popover-test-composer"
+        aria-label="Message"
+        value={composer.text}
+        onChange={(event) => composer.setText(event.target.value)}
+        className="h-20 w-full resize-none rounded-md bg-muted p-2 text-xs"
+      />
+    </div>
+  );
+}
+
 export function DrcPopoverTestPage() {
   const [props, setProps] = useState<DrcPopoverTestProps>({});
   useEffect(() => {
@@ -74,33 +93,36 @@ export function DrcPopoverTestPage() {
   ) : undefined;
 
   return (
-    <div
-      data-testid="drc-popover-test-page"
-      className="flex h-[680px] w-[760px] flex-col bg-background text-foreground"
-    >
-      <div className="flex h-10 shrink-0 items-center border-b border-line px-2">
-        <DrcStatusPopover
-          key={props.mountKey}
-          designId={props.designId ?? "board"}
-          fileUrl={fileUrl}
-          runState={props.runState}
-          buildToken={props.buildToken ?? 0}
-          facts={props.facts ?? []}
-          release={release}
-          onShowOnBoard={onShowOnBoard}
-        />
-      </div>
-      <div data-testid="drc-popover-test-body" className="relative min-h-0 flex-1">
-        {props.notice ? (
-          <FilesSavedNotice
-            notice={props.notice}
-            onDismiss={() => {
-              dismissals += 1;
-              setProps((current) => ({ ...current, notice: undefined }));
-            }}
+    <ChatReferenceProvider projectPath="drc-popover" workspaceTree={[]} fileUrl={fileUrl}>
+      <div
+        data-testid="drc-popover-test-page"
+        className="flex h-[680px] w-[760px] flex-col bg-background text-foreground"
+      >
+        <div className="flex h-10 shrink-0 items-center border-b border-line px-2">
+          <DrcStatusPopover
+            key={props.mountKey}
+            designId={props.designId ?? "board"}
+            fileUrl={fileUrl}
+            runState={props.runState}
+            buildToken={props.buildToken ?? 0}
+            facts={props.facts ?? []}
+            release={release}
+            onShowOnBoard={onShowOnBoard}
           />
-        ) : null}
+        </div>
+        <div data-testid="drc-popover-test-body" className="relative min-h-0 flex-1">
+          {props.notice ? (
+            <FilesSavedNotice
+              notice={props.notice}
+              onDismiss={() => {
+                dismissals += 1;
+                setProps((current) => ({ ...current, notice: undefined }));
+              }}
+            />
+          ) : null}
+          <ComposerField />
+        </div>
       </div>
-    </div>
+    </ChatReferenceProvider>
   );
 }
