@@ -132,6 +132,29 @@ describe("a reply's markdown", () => {
   });
 });
 
+describe("long inline code", () => {
+  it("wraps inside the reply's column instead of running past it", async () => {
+    const path = `design/enclosure/source/${"very_long_segment_name/".repeat(12)}lid.py`;
+    await setReply(`Edited \`${path}\` and \`${"x".repeat(400)}\` in place.`, false);
+    const code = page.locator('[data-testid="reply"] [data-streamdown="inline-code"]');
+    await expect.poll(() => code.count()).toBe(2);
+    const fits = await page
+      .locator('[data-testid="reply"] [data-slot="message-content"]')
+      .evaluate((column) => {
+        const edge = column.getBoundingClientRect().right;
+        return [...column.querySelectorAll('[data-streamdown="inline-code"]')].map((element) => {
+          const boxes = [...element.getClientRects()];
+          return { lines: boxes.length, right: Math.max(...boxes.map((box) => box.right)) <= edge + 0.5 };
+        });
+      });
+    expect(fits).toEqual([
+      { lines: expect.any(Number), right: true },
+      { lines: expect.any(Number), right: true },
+    ]);
+    expect(fits.every((fit) => fit.lines > 1)).toBe(true);
+  });
+});
+
 describe("the streamed reveal", () => {
   it("catches up within about 200 ms of frames and shows everything at once when the stream ends", async () => {
     await page.clock.install();

@@ -38,6 +38,10 @@ const code = createCodePlugin({ themes: [LIGHT_CODE_THEME, DARK_CODE_THEME] });
 export const STREAMING_PLUGINS: PluginConfig = { cjk, code };
 export const COMPLETE_PLUGINS: PluginConfig = { cjk, code, math, mermaid };
 
+/** A long inline code span (a path, a command) wraps inside the column instead of running past it. */
+const INLINE_CODE_WRAP =
+  "[&_[data-streamdown=inline-code]]:[overflow-wrap:anywhere] [&_[data-streamdown=inline-code]]:break-all";
+
 const STREAMING_ANIMATION = { animation: "fadeIn", duration: 200, stagger: 0 } as const;
 
 /** Markdown cut off mid-stream, closed so that it renders as its finished form would. */
@@ -113,7 +117,11 @@ function MarkdownBody({ children, isAnimating = false, className, plugins, ...re
   return (
     <Streamdown
       animated={isAnimating && !reducedMotion ? STREAMING_ANIMATION : false}
-      className={cn("size-full text-sm [&>*:first-child]:mt-0 [&>*:last-child]:mb-0", className)}
+      className={cn(
+        "size-full text-sm [&>*:first-child]:mt-0 [&>*:last-child]:mb-0",
+        INLINE_CODE_WRAP,
+        className,
+      )}
       isAnimating={isAnimating}
       mode={isAnimating ? "streaming" : "static"}
       parseIncompleteMarkdown={false}

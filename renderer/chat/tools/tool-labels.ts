@@ -1,4 +1,5 @@
 /** The action label of every agent tool, and of every CAD edit action. */
+import { FILE_CHANGE_TOOLS, fileChangeLabel, fileChanges } from "./file-change-texts.js";
 
 export const TOOL_LABELS: Readonly<Record<string, string>> = Object.freeze({
   "web.search": "Web Search",
@@ -58,6 +59,10 @@ function wordsOfName(name: string): string {
 }
 
 export function toolLabel(call: { name: string; args?: Readonly<Record<string, unknown>> }): string {
+  if (FILE_CHANGE_TOOLS.has(call.name)) {
+    const label = fileChangeLabel(fileChanges(call));
+    if (label) return label;
+  }
   if (call.name === "cad.edit") {
     const label = own(CAD_EDIT_ACTION_LABELS, call.args?.action) ?? (TOOL_LABELS["cad.edit"] as string);
     const then = call.args?.then;

@@ -4,6 +4,7 @@
  */
 import { isRecord } from "../events/event-readers.js";
 import type { SubagentActivity, ToolActivity, TranscriptItem } from "../session-state/workspace-state.js";
+import { FILE_CHANGE_TOOLS, fileChangeDetail, fileChanges } from "./file-change-texts.js";
 import { toolLabel } from "./tool-labels.js";
 import { type DiffStats, toolDiffStats, toolResultViewpoint } from "./tool-results.js";
 import {
@@ -19,7 +20,7 @@ import {
 } from "./tool-text.js";
 
 type ToolCall = Pick<ToolActivity, "name" | "args"> &
-  Partial<Pick<ToolActivity, "output" | "status" | "key">>;
+  Partial<Pick<ToolActivity, "output" | "status" | "key" | "result">>;
 
 export interface ToolPresentation {
   action: string;
@@ -47,6 +48,7 @@ const VERBS: Readonly<Record<string, ToolVerb>> = Object.freeze({
   "fs.write": "edited",
   "fs.edit": "edited",
   "fs.apply_patch": "edited",
+  apply_patch: "edited",
   "skill.load": "loaded",
   "user.ask": "asked",
 });
@@ -119,6 +121,7 @@ function cadEditDetail(args: ToolCall["args"]): string {
 
 function toolDetail(tool: ToolCall): string | undefined {
   const args = tool.args;
+  if (FILE_CHANGE_TOOLS.has(tool.name)) return fileChangeDetail(fileChanges(tool));
   switch (tool.name) {
     case "fs.read":
     case "fs.write":
@@ -129,8 +132,6 @@ function toolDetail(tool: ToolCall): string | undefined {
       const path = pathArgument(args);
       return path === "" ? toolTargetText(args) : lastSegment(shortenPath(path));
     }
-    case "fs.apply_patch":
-      return undefined;
     case "fs.grep":
       return quoted(stringField(args, "pattern"));
     case "shell.run":

@@ -123,6 +123,50 @@ describe("tool rows", () => {
     expect(presentToolCall(call).detail).toBe(detail);
   });
 
+  it.each([
+    [
+      "a new file the SDK wrote",
+      tool(
+        "apply_patch",
+        { changes: [{ path: "/home/me/Boards/Blink/design/board/notes.md", kind: "add" }] },
+        { result: { status: "completed", changes: [{ path: "design/board/notes.md", kind: "add" }] } },
+      ),
+      "Create",
+      "design/board/notes.md",
+    ],
+    [
+      "a file the SDK edited, still running",
+      tool(
+        "apply_patch",
+        { changes: [{ path: "product/README.md", kind: "update" }] },
+        { status: "running" },
+      ),
+      "Edit",
+      "product/README.md",
+    ],
+    [
+      "a patch over three files",
+      tool("apply_patch", {
+        changes: [
+          { path: "design/a.py", kind: "add" },
+          { path: "design/b.py", kind: "update" },
+          { path: "design/c.py", kind: "delete" },
+        ],
+      }),
+      "Edit",
+      "design/a.py +2",
+    ],
+    [
+      "a removed file",
+      tool("apply_patch", { changes: [{ path: "old.md", kind: "delete" }] }),
+      "Delete",
+      "old.md",
+    ],
+  ])("names %s for what it did, with the path", (_name, call, action, detail) => {
+    expect(presentToolCall(call)).toMatchObject({ action, detail });
+    expect(toolGroupSummary([call])).toBe(`Edited ${detail}`);
+  });
+
   it("cuts a long command to one line of 48 characters", () => {
     const cmd = `python3 build.py \\\n  --design lid \\\n  --out ${"x".repeat(80)}`;
     const detail = presentToolCall(tool("shell.run", { cmd })).detail ?? "";
