@@ -229,4 +229,43 @@ describe("the Gerber preview", () => {
     });
     expect(await viewport.count()).toBe(1);
   });
+
+  it("offers Reset view and View larger on the picture's context menu, and no menu without a picture", async () => {
+    const page = shell.page;
+    const current = { ...boardState, gerberSource: undefined };
+    await setProps({ kind: "gerber", runState: current, pkg: olderPackage });
+    await page.getByRole("tab", { name: "Top" }).click();
+    await expect.poll(() => image().evaluate((img) => getComputedStyle(img).opacity)).toBe("1");
+    const viewport = page.getByRole("img", {
+      name: "Top Gerber interactive viewport. Drag to pan, scroll to zoom.",
+    });
+    await viewport.focus();
+    await page.keyboard.press("+");
+    await page.keyboard.press("ArrowLeft");
+    await expect
+      .poll(() => image().evaluate((img) => img.style.transform))
+      .not.toBe("translate(0px, 0px) scale(1)");
+    await viewport.click({ button: "right" });
+    const menu = page.locator('[data-slot="gerber-viewport-menu"]');
+    await menu.waitFor();
+    expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["Reset view", "View larger"]);
+    await shot("gerber-context-menu-light");
+    await menu.getByRole("menuitem", { name: "Reset view" }).click();
+    await expect
+      .poll(() => image().evaluate((img) => img.style.transform))
+      .toBe("translate(0px, 0px) scale(1)");
+    await viewport.click({ button: "right" });
+    await menu.getByRole("menuitem", { name: "View larger" }).click();
+    const dialog = page.getByRole("dialog", { name: "Top Gerber preview" });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await setProps({ kind: "gerber", runState: boardState, live: { error: "" }, refreshToken: 9 });
+    await expect.poll(text).toContain("Could not generate Gerber preview.");
+    await viewport.click({ button: "right" });
+    // A menu opens in the click's own update; the trigger shows whether it did.
+    expect(await viewport.getAttribute("data-state")).toBe("closed");
+    expect(await menu.count()).toBe(0);
+  });
 });

@@ -4,6 +4,12 @@
  * "View larger" dialog.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  ContextMenu,
+  ContextMenuContent,
+  ContextMenuItem,
+  ContextMenuTrigger,
+} from "../../chat/context-menu/index.js";
 import { Dialog, DialogContent, DialogTitle } from "../../shell/controls/dialog.js";
 import { usePrefersReducedMotion } from "../../shell/controls/reduced-motion.js";
 import { WaitLabel } from "../../shell/controls/wait-label.js";
@@ -309,7 +315,18 @@ export function PanZoomViewport({
       ) : null}
     </div>
   );
-  return body;
+  // The secondary button opens the menu (the drag ignores it); without a picture there is no menu.
+  return (
+    <ContextMenu>
+      <ContextMenuTrigger asChild disabled={!path}>
+        {body}
+      </ContextMenuTrigger>
+      <ContextMenuContent data-slot="gerber-viewport-menu">
+        <ContextMenuItem onSelect={reset}>Reset view</ContextMenuItem>
+        {canExpand ? <ContextMenuItem onSelect={expand}>View larger</ContextMenuItem> : null}
+      </ContextMenuContent>
+    </ContextMenu>
+  );
 }
 
 export interface EnlargedPreviewDialogProps {
