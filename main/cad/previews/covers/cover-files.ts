@@ -137,6 +137,16 @@ export async function listDesignFolders(projectPath: string): Promise<string[]> 
   return names;
 }
 
+/** Names of the folders under `design/` that hold a board (`source/pcb.config.json`), in name order. */
+export async function listBoardFolders(projectPath: string): Promise<string[]> {
+  const names: string[] = [];
+  for (const entry of await readFolder(designRootPath(projectPath))) {
+    if (!entry.isDirectory()) continue;
+    if (await statFile(pcbConfigPath(projectPath, entry.name))) names.push(entry.name);
+  }
+  return names.sort();
+}
+
 /**
  * The assembly covers kept in the project's cache: only regular files with
  * one name reached through no link below the project, so that a link in

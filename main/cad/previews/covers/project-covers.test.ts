@@ -234,6 +234,27 @@ describe("board design thumbnails", () => {
       path.join(previews, "pcb-top.png"),
     );
   });
+
+  it("give a project of one board its card picture: the preview without a render, the release's card with one", async () => {
+    const renderer = recordingRenderer();
+    scheduling.registerCoverRenderer(renderer.render);
+    const latest = release("2026-02-01T00:00:00.000Z");
+    const previews = path.join(project.root, ".work", "pcb", "board", "previews");
+    fs.mkdirSync(previews, { recursive: true });
+    fs.writeFileSync(path.join(previews, "pcb-top.png"), "top");
+    expect((await covers.latestCoverImage(project.root))?.path).toBe(path.join(previews, "pcb-top.png"));
+    expect(renderer.requests).toEqual([]);
+    fs.writeFileSync(
+      path.join(latest.manufacturing, "release-index.json"),
+      JSON.stringify({ schemaVersion: 1, releases: [latest.entry] }),
+    );
+    const cover = await covers.renderProjectCover(project.root);
+    expect(cover?.path).toBe(path.join(latest.folder, "cover-card.png"));
+    expect(renderer.requests[0]).toMatchObject({ board: true, quality: "card" });
+    expect((await covers.latestCoverImage(project.root))?.path).toBe(
+      path.join(latest.folder, "cover-card.png"),
+    );
+  });
 });
 
 describe("the cover folder behind a link", () => {

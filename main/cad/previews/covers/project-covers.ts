@@ -2,6 +2,8 @@
  * A project's cover images as the project lists, the gallery and the
  * design thumbnails ask for them: an existing current image when there is
  * one, else a render through the cover queue, else the newest older image.
+ * A project whose designs give no CAD cover (a board alone) shows its
+ * first board's picture, as the board's own design card does.
  * Opening a project holds background covers for a moment and asks for its
  * card in the background; closing one drops its background covers.
  */
@@ -19,6 +21,7 @@ import {
   type FileRecord,
   firstExistingFile,
   listAssemblyCovers,
+  listBoardFolders,
   newestFile,
   pcbPreviewImages,
   statFile,
@@ -100,6 +103,30 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
     }
   }
 
+  /** A board's existing picture: its latest release's cover, else its newest preview; renders nothing. */
+  async function existingBoardImage(
+    projectPath: string,
+    designName: string,
+  ): Promise<FileRecord | undefined> {
+    for (const candidate of (await inputs.readLatestReleaseAssembly(projectPath, designName))?.candidates ??
+      []) {
+      const existing = await firstExistingFile(candidateExistingPaths(candidate));
+      if (existing) return existing;
+    }
+    return newestFile(await pcbPreviewImages(projectPath, designName));
+  }
+
+  /** The first board's picture that exists, or with `render` its design thumbnail (rendered when missing). */
+  async function boardCover(projectPath: string, render: boolean): Promise<FileRecord | undefined> {
+    for (const designName of await listBoardFolders(projectPath)) {
+      const found = render
+        ? await designThumbnailSource(projectPath, designName)
+        : await existingBoardImage(projectPath, designName);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
   async function latestCoverImage(projectPath: string): Promise<FileRecord | undefined> {
     try {
       const candidate = await inputs.resolveCoverInputs(projectPath, "card");
@@ -113,7 +140,7 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
     } catch {
       // fall back to the newest assembly cover
     }
-    return newestFile(await listAssemblyCovers(projectPath));
+    return newestFile(await listAssemblyCovers(projectPath)) ?? (await boardCover(projectPath, false));
   }
 
   async function renderProjectCover(
@@ -128,7 +155,7 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
     } catch {
       return undefined;
     }
-    if (!candidate) return undefined;
+    if (!candidate) return boardCover(projectPath, true).catch(() => undefined);
     const existing = candidateExistingPaths(candidate);
     const cover =
       (await firstExistingFile(existing)) ??
