@@ -430,6 +430,20 @@ describe("the fabrication files", { timeout: 90_000 }, () => {
     ]);
     await bothThemes("open-failed", { design: DESIGN, ...props }, () => failed.waitFor());
   });
+
+  it("says which KiCad project it opened, and the notice goes by itself", async () => {
+    const props = await show(ready());
+    const opened = "/home/me/Boards/Blink/.work/pcb/board/kicad/board.kicad_pro";
+    await behave("openInKiCad", { answer: { opened: true, path: opened } });
+    await openMenu();
+    await menuItem("Open in KiCad").click();
+    const notice = shell.page.getByRole("status").filter({ hasText: "Opened in KiCad" });
+    await notice.waitFor();
+    expect(await notice.locator('[data-slot="files-saved-notice-detail"]').innerText()).toBe(opened);
+    await bothThemes("opened-in-kicad", { design: DESIGN, ...props }, () => notice.waitFor());
+    await shell.page.evaluate(() => window.__pcbPanelTest?.advance(4000));
+    await expect.poll(() => notice.count()).toBe(0);
+  });
 });
 
 describe("board commands", { timeout: 90_000 }, () => {

@@ -116,6 +116,10 @@ describe("saveNoticeText", () => {
       { title: "Files saved", tone: "ready", detail: "/tmp/board.zip", role: "status" },
     ],
     [
+      { status: "opened", path: "/p/.work/pcb/b/kicad/b.kicad_pro" },
+      { title: "Opened in KiCad", tone: "ready", detail: "/p/.work/pcb/b/kicad/b.kicad_pro", role: "status" },
+    ],
+    [
       { status: "error", message: "Disk full" },
       { title: "Save failed", tone: "warning", detail: "Disk full", role: "alert" },
     ],

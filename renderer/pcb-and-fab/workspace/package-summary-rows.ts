@@ -81,8 +81,11 @@ function millimetreRow(label: string, value: number | undefined): SpecRow[] {
   return row(label, value === undefined ? undefined : mm(value));
 }
 
+/** What saving the package or opening KiCad came to; "opened" names the KiCad project handed to KiCad. */
 export type SaveNotice =
-  { status: "saved"; path: string } | { status: "error"; message: string; label?: string };
+  | { status: "saved"; path: string }
+  | { status: "opened"; path: string }
+  | { status: "error"; message: string; label?: string };
 
 /** The notice's title, tone, detail and how it is announced. */
 export function saveNoticeText(notice: SaveNotice): {
@@ -91,10 +94,12 @@ export function saveNoticeText(notice: SaveNotice): {
   detail: string;
   role: "status" | "alert";
 } {
-  return notice.status === "saved"
-    ? { title: "Files saved", tone: "ready", detail: notice.path, role: "status" }
-    : { title: notice.label || "Save failed", tone: "warning", detail: notice.message, role: "alert" };
+  if (notice.status === "saved")
+    return { title: "Files saved", tone: "ready", detail: notice.path, role: "status" };
+  if (notice.status === "opened")
+    return { title: "Opened in KiCad", tone: "ready", detail: notice.path, role: "status" };
+  return { title: notice.label || "Save failed", tone: "warning", detail: notice.message, role: "alert" };
 }
 
-/** How long a "saved" notice stays before it goes by itself; an error stays until dismissed. */
+/** How long a "saved" or "opened" notice stays before it goes by itself; an error stays until dismissed. */
 export const SAVED_NOTICE_MS = 4000;

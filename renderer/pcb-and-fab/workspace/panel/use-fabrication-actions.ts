@@ -1,7 +1,8 @@
 /**
  * The panel's save and open flows: one at a time, each clearing the notice
- * first and ending in every case. A saved package shows a notice that goes
- * by itself after a while; a failure stays until dismissed or replaced.
+ * first and ending in every case. A saved package, and a KiCad project
+ * handed to KiCad, show a notice that goes by itself after a while; a
+ * failure stays until dismissed or replaced.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Scheduler, systemTime } from "../../../../common/clock.js";
@@ -65,7 +66,9 @@ export function useFabricationActions({
     setOpening(true);
     setNotice(null);
     try {
-      await inputs.current.open();
+      const answer = await inputs.current.open();
+      const path = (answer as { path?: unknown } | null | undefined)?.path;
+      if (typeof path === "string" && path !== "") setNotice({ status: "opened", path });
     } catch (error) {
       setNotice({ status: "error", label: "Could not open KiCad", message: errorMessageOf(error) });
     } finally {
@@ -75,7 +78,7 @@ export function useFabricationActions({
   }, []);
 
   useEffect(() => {
-    if (notice?.status !== "saved") return;
+    if (notice?.status !== "saved" && notice?.status !== "opened") return;
     const timer = time.setTimeout(() => setNotice(null), SAVED_NOTICE_MS);
     return () => timer.cancel();
   }, [notice, time]);
