@@ -145,6 +145,16 @@ describe("resolving the view", () => {
       "design:lid",
     ],
     [
+      "the only board of a project without CAD designs",
+      { requested: undefined, designs: [board("main")], assemblyAvailable: false },
+      "design:main",
+    ],
+    [
+      "two boards without CAD designs fall to Designs",
+      { requested: "assembly", designs: [board("a"), board("b")], assemblyAvailable: false },
+      "designs",
+    ],
+    [
       "no designs and only a BOM",
       { requested: undefined, designs: [], assemblyAvailable: false, hasBom: true, hasProductBrief: false },
       "parts",

@@ -62,6 +62,11 @@ export function resolveProjectView(input: ResolveProjectViewInput): string {
   if (firstOpen !== undefined) return designTabId(firstOpen);
   const cad = designs.filter((design) => design.kind === "cad");
   if (assemblyRequest && cad.length === 1) return designTabId((cad[0] as ProjectDesign).id);
+  // A board the agent made in a project without CAD designs opens as the only CAD design would:
+  // the tree may first list files with the board already there, so no later list shows it as new.
+  const boards = designs.filter((design) => design.kind === "board");
+  if (assemblyRequest && cad.length === 0 && boards.length === 1)
+    return designTabId((boards[0] as ProjectDesign).id);
   if (designs.length > 0) return "designs";
   return input.hasBom && !input.hasProductBrief ? "parts" : "product";
 }
