@@ -8,8 +8,12 @@
 import { inlineReferenceToken } from "../inline-references/index.js";
 import { cleanDiagnosticText } from "./diagnostic-text.js";
 
-/** A dotted name of a tool, result field or setting (pcb.route, net_report.open, manufacturing.layers). */
-const AGENT_NAME = /(?<![\w/.-])[a-z][a-z_]+\.[a-z][A-Za-z_]+/;
+/**
+ * A dotted name of a tool, result field or setting (pcb.route, net_report.open, manufacturing.layers);
+ * a file name (board.kicad_pcb, bom.json) is none.
+ */
+const AGENT_NAME =
+  /(?<![\w/.-])[a-z][a-z_]+\.(?!(?:json|md|csv|svg|png|step|stp|glb|zip|gbr|drl|py|kicad_[a-z]+)\b)[a-z][A-Za-z_]+/;
 
 /** Whether a text names the agent's tools, result fields or settings keys. */
 export function isAgentText(text: string): boolean {
