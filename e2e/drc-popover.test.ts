@@ -658,6 +658,13 @@ describe("the files notice", () => {
       "status",
       "--success",
     ],
+    [
+      "opened",
+      { status: "opened", path: "/home/me/Boards/small/.work/pcb/small/kicad/small.kicad_pro" },
+      "Opened in KiCad",
+      "status",
+      "--success",
+    ],
     ["failed", { status: "error", message: "The folder is read-only." }, "Save failed", "alert", "--warning"],
     [
       "kicad",
@@ -679,7 +686,7 @@ describe("the files notice", () => {
       const shown = page.getByRole(role as "status" | "alert").filter({ hasText: title });
       expect(await shown.count()).toBe(1);
       const detail = shown.locator('[data-slot="files-saved-notice-detail"]');
-      const expected = notice?.status === "saved" ? notice.path : notice?.message;
+      const expected = notice?.status === "error" ? notice.message : notice?.path;
       expect(await detail.getAttribute("title")).toBe(expected);
       expect(await detail.innerText()).toBe(expected);
       expect(
