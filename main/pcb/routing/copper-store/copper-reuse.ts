@@ -60,6 +60,21 @@ function outlineMoved(stored: OutlineBox, current: OutlineBox): boolean {
   );
 }
 
+/**
+ * The stored nets whose pads are no longer where they were when their copper
+ * was stored, or that no pad carries any more: copper of these nets would
+ * join pads that are not there.
+ */
+export function netsWithMovedPads(
+  storedPadsByNet: Readonly<Record<string, string>>,
+  pads: readonly RoutingPad[],
+): string[] {
+  const current = hashPadsByNet(pads);
+  return Object.keys(storedPadsByNet)
+    .filter((net) => current[net] !== storedPadsByNet[net])
+    .sort(compareCodeUnits);
+}
+
 export function planCopperReuse(input: PlanCopperReuseInput): CopperReusePlan {
   const { store, source } = input;
   const storedNets = Object.keys(store.nets).sort(compareCodeUnits);

@@ -75,6 +75,14 @@ export async function loadRoutedCopperStore(
   return chosen && { store: chosen.store, source: chosen.source };
 }
 
+/** The design's own source/routing.json alone: the store written with the copper a save put into the design's board. */
+export async function loadDesignRoutingStore(
+  projectPath: string,
+  designId: string,
+): Promise<RoutedCopperStore | undefined> {
+  return (await readStoreFile(sourceRoutingPath(projectPath, designId), SOURCE_ROUTING_FILE))?.store;
+}
+
 function sortedRecord<T>(
   record: Record<string, T>,
   map: (value: T) => T = (value) => value,

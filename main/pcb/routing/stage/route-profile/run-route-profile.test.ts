@@ -9,10 +9,12 @@ import {
 import { syncKicadProjectOffline } from "../../../board/test-support/offline-kicad-sync.js";
 import { readRepeatGuard, repairLedgerPath } from "../../../checks/repair-ledger.js";
 import { PcbStageReport } from "../../../rules/pcb-stage-report.js";
+import { hashPadsByNet } from "../../copper-store/copper-fingerprints.js";
 import { saveRoutedCopperStore } from "../../copper-store/copper-store-files.js";
 import { ROUTER_VERSION } from "../../copper-store/routing-state.js";
 import type { RoutePreparation } from "../route-finish/route-profile-records.js";
 import { writeRoutingReport } from "../route-finish/routing-report.js";
+import { readPreRouteRoutingState } from "./pre-route-state.js";
 import { type RouteStageServices, runRouteStage } from "./run-route-stage.js";
 import {
   editPcbConfig,
@@ -237,6 +239,53 @@ describe("runRouteStage on a design board with authored copper", () => {
       "kicad_pro_unmanaged_overrides_replaced",
     );
     expect(readFileSync(prep?.paths.preAutorouteBoard ?? "", "utf8")).toMatch(/\(segment\s/);
+  }, 240_000);
+
+  it("takes off the authored copper of a net whose pads moved since routing.json was saved with it", async () => {
+    const first = services(true);
+    await runRouteStage(kicad.runtime, "authored", {}, first.use);
+    const paths = first.prepared[0]?.paths;
+    if (paths === undefined) throw new Error("the first run prepared nothing");
+    const state = await readPreRouteRoutingState({
+      runtime: kicad.runtime,
+      workRoot: paths.workFolder,
+      boardPath: paths.workBoard,
+      preStatePath: paths.preAutorouteRoutingState,
+    });
+    const store = {
+      version: 2 as const,
+      routerVersion: ROUTER_VERSION,
+      boardRulesHash: "saved",
+      outlineBBoxMm: state.outlineBBoxMm,
+      // The save saw /GND's pads where they are and /VCC's elsewhere: its parts moved since.
+      padsByNet: { "/GND": hashPadsByNet(state.pads)["/GND"] ?? "", "/VCC": "before the move" },
+      netRulesHash: {},
+      nets: {},
+    };
+    await saveRoutedCopperStore({
+      projectPath: kicad.project,
+      designId: "authored",
+      store,
+      promoteToSource: true,
+    });
+    try {
+      const { prepared, use } = services(true);
+      await runRouteStage(kicad.runtime, "authored", {}, use);
+      const [prep] = prepared;
+      expect(prep?.reuse.reusedCompleteNets).toEqual(["/GND"]);
+      expect(prep?.reuse.droppedNets).toContainEqual({ net: "/VCC", reason: "net_pads_moved" });
+      const board = readFileSync(prep?.paths.preAutorouteBoard ?? "", "utf8");
+      const vcc = /\(net (\d+) "\/VCC"\)/.exec(board)?.[1];
+      const copperNets = [...board.matchAll(/\((?:segment|arc|via)\s[\s\S]*?\(net (\d+)\)/g)].map(
+        (m) => m[1],
+      );
+      expect(vcc).toBeDefined();
+      expect(copperNets.length).toBeGreaterThan(0);
+      expect(copperNets).not.toContain(vcc);
+    } finally {
+      rmSync(path.join(kicad.project, "design/authored/source/routing.json"), { force: true });
+      rmSync(workFile(kicad, "authored", "routing/copper-state.json"), { force: true });
+    }
   }, 240_000);
 });
 

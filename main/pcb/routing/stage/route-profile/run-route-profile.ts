@@ -28,10 +28,11 @@ import type { RoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot
 import { type NetClassOverride, netsByClass, primaryGroundNet } from "../../../rules/rules-profile.js";
 import { findUnknownNets } from "../../../rules/validate-pcb-rules.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
-import { planCopperReuse } from "../../copper-store/copper-reuse.js";
+import { netsWithMovedPads, planCopperReuse } from "../../copper-store/copper-reuse.js";
 import {
   clearRoutedCopperCaches,
   type LoadedCopperStore,
+  loadDesignRoutingStore,
   loadRoutedCopperStore,
   pruneRoutingWorkFolder,
 } from "../../copper-store/copper-store-files.js";
@@ -205,6 +206,23 @@ function decideReuse(input: {
   };
 }
 
+/**
+ * Takes off the work board the authored copper of the nets whose pads moved
+ * since the design's routing.json was saved with it, and names those nets.
+ */
+async function dropStaleAuthoredCopper(
+  projectPath: string,
+  designId: string,
+  workBoard: string,
+  state: BoardRoutingState,
+): Promise<string[]> {
+  const saved = await loadDesignRoutingStore(projectPath, designId);
+  if (saved === undefined) return [];
+  const moved = netsWithMovedPads(saved.padsByNet, state.pads);
+  if (moved.length > 0) await stripRoutedCopper(workBoard, new Set(moved));
+  return moved;
+}
+
 export async function runRouteProfile(
   runtime: PcbRuntime,
   designId: string,
@@ -304,6 +322,12 @@ export async function runRouteProfile(
     await clearRoutedCopperCaches(paths.workFolder).catch(() => undefined);
     diagnostics.push(reuseFailed(errorMessageOf(error), rel(paths.preAutorouteRoutingState)));
   }
+
+  // Authored copper of nets whose pads moved since it was saved joins pads that are no longer there.
+  const staleAuthoredNets =
+    flags.preserveAuthoredCopper && state !== undefined
+      ? await dropStaleAuthoredCopper(runtime.projectPath, designId, paths.workBoard, state)
+      : [];
 
   // Coordinate origin and declared traces.
   const origin = await coordinateOrigin(runtime, designId, paths.workBoard, state);
@@ -406,7 +430,10 @@ export async function runRouteProfile(
   const reuse: StoredCopperReuse = {
     reusedNets: [],
     reusedCompleteNets: [],
-    droppedNets: [...reuseDecision.dropped],
+    droppedNets: [
+      ...staleAuthoredNets.map((net) => ({ net, reason: "net_pads_moved" })),
+      ...reuseDecision.dropped,
+    ],
     ...(reuseDecision.skippedReason !== undefined && { skippedReason: reuseDecision.skippedReason }),
   };
 

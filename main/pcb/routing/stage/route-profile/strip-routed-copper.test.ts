@@ -44,6 +44,28 @@ describe("stripRoutedCopper", () => {
     });
   });
 
+  it("given nets, drops only their tracks, arcs and vias, named by number or by name", async () => {
+    const nets = '(net 0 "")\n(net 1 "VCC")\n(net 2 "GND")';
+    const gndVia = '(via (at 5 5) (size 0.6) (drill 0.3) (layers "F.Cu" "B.Cu") (net 2))';
+    const text = [
+      HEAD,
+      nets,
+      FOOTPRINT,
+      SEGMENT,
+      '(segment (start 3 3) (end 4 4) (width 0.25) (layer "B.Cu") (net "VCC"))',
+      gndVia,
+      zone("drovi_gnd_pour_B.Cu"),
+      ")",
+    ].join("\n");
+    const board = path.join(folder, "nets.kicad_pcb");
+    await writeFile(board, text);
+    expect(await stripRoutedCopper(board, new Set(["VCC"]))).toBe(true);
+    const body = [...nets.split("\n"), FOOTPRINT, gndVia, zone("drovi_gnd_pour_B.Cu")];
+    expect(await readFile(board, "utf8")).toBe(
+      `(kicad_pcb\n\t(version 20241229)\n\t(generator "pcbnew")\n${body.map((item) => `\t${item}`).join("\n")}\n)\n`,
+    );
+  });
+
   it.each([
     ["a board without routed copper", `${HEAD}\n${FOOTPRINT}\n${zone("user plane")}\n)`],
     ["a text that is no board", `(fp_lib_table ${SEGMENT})`],

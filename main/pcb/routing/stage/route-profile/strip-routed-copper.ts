@@ -2,7 +2,8 @@
  * Takes the routed copper off a work board before it is prepared again:
  * tracks, arcs, vias and the zones this system generates (ground pours,
  * thermal-via reserves, copper areas). Authored zones and everything else
- * stay as they are.
+ * stay as they are. Given nets, only the tracks, arcs and vias of those nets
+ * go, and every zone stays.
  */
 import { readFile } from "node:fs/promises";
 import { writeFileAtomic } from "../../../../storage/atomic-write.js";
@@ -37,12 +38,37 @@ function boardItems(text: string): string[] | undefined {
   return tokens.slice(1);
 }
 
-/** True when the board was rewritten without its routed copper. */
-export async function stripRoutedCopper(boardPath: string): Promise<boolean> {
+/** The net an item names: by its name, or by its number through the board's net table. */
+function itemNet(item: string, netNames: ReadonlyMap<string, string>): string | undefined {
+  const net = splitSexprTokens(item).find((child) => child.startsWith("(net "));
+  if (net === undefined) return undefined;
+  const value = splitSexprTokens(net)[1] ?? "";
+  return value.startsWith('"') ? unquoteSexprToken(value) : netNames.get(value);
+}
+
+function boardNetNames(items: readonly string[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const item of items) {
+    if (!item.startsWith("(net ")) continue;
+    const [, code, name] = splitSexprTokens(item);
+    if (code !== undefined && name !== undefined) names.set(code, unquoteSexprToken(name));
+  }
+  return names;
+}
+
+/** True when the board was rewritten without its routed copper (or, given nets, without theirs). */
+export async function stripRoutedCopper(boardPath: string, nets?: ReadonlySet<string>): Promise<boolean> {
   const text = await readFile(boardPath, "utf8");
   const items = boardItems(text);
   if (items === undefined) return false;
-  const kept = items.filter((item) => !COPPER_ITEM.test(item) && !isGeneratedZone(item));
+  const netNames = boardNetNames(items);
+  const drops = (item: string): boolean => {
+    if (nets === undefined) return COPPER_ITEM.test(item) || isGeneratedZone(item);
+    if (!COPPER_ITEM.test(item)) return false;
+    const net = itemNet(item, netNames);
+    return net !== undefined && nets.has(net);
+  };
+  const kept = items.filter((item) => !drops(item));
   if (kept.length === items.length) return false;
   const body = kept.map((item) => `\t${item}`).join("\n");
   await writeFileAtomic(boardPath, `(kicad_pcb\n${body}\n)\n`);
