@@ -109,6 +109,45 @@ def number(value):
     return isinstance(value, (int, float)) and not isinstance(value, bool) and math.isfinite(value)
 
 
+def near_net_via(board, net_code, at, hole, hole_to_hole_min):
+    """A through via of the net whose hole lies nearer to a new hole at `at` than the rules allow, if any."""
+    for item in board.GetTracks():
+        if item.Type() != pcbnew.PCB_VIA_T or item.GetNetCode() != net_code:
+            continue
+        if item.GetViaType() != pcbnew.VIATYPE_THROUGH:
+            continue
+        gap = (item.GetPosition() - at).EuclideanNorm() - (item.GetDrillValue() + hole) / 2
+        if gap < hole_to_hole_min:
+            return item
+    return None
+
+
+def join_to_via(board, net, net_tracks, at, width, kept):
+    """Joins the tracks that end on a via left out at `at` to the kept via, on each layer they use.
+
+    The joint runs centre to centre no wider than the narrower via, so it stays
+    inside the copper the two vias would have covered together.
+    """
+    reach = width / 2
+    widest = {}
+    for track in net_tracks:
+        for end in (track.GetStart(), track.GetEnd()):
+            if (end - at).EuclideanNorm() <= reach:
+                layer = track.GetLayer()
+                widest[layer] = max(widest.get(layer, 0), track.GetWidth())
+    if kept.GetPosition() == at:
+        return
+    limit = min(width, kept.GetWidth())
+    for layer in sorted(widest):
+        joint = pcbnew.PCB_TRACK(board)
+        joint.SetStart(at)
+        joint.SetEnd(kept.GetPosition())
+        joint.SetWidth(min(widest[layer], limit))
+        joint.SetLayer(layer)
+        joint.SetNet(net)
+        board.Add(joint)
+
+
 def apply(board_path, options):
     routes = options.get("routes")
     pads = options.get("viaPadstacks") or {}
@@ -118,7 +157,7 @@ def apply(board_path, options):
     board = pcbnew.LoadBoard(board_path)
     layers = layer_ids(board)
     settings = board.GetDesignSettings()
-    tracks = vias = 0
+    tracks = vias = merged = 0
     missing = set()
     for route in routes:
         name = route.get("net") if isinstance(route, dict) else None
@@ -143,18 +182,28 @@ def apply(board_path, options):
                 track.SetNet(net)
                 board.Add(track)
                 tracks += 1
+        net_tracks = [item for item in board.GetTracks()
+                      if item.GetNetCode() == net.GetNetCode() and item.Type() == pcbnew.PCB_TRACE_T]
         for via_spec in route.get("vias") or []:
             if not number(via_spec.get("xMm")) or not number(via_spec.get("yMm")):
                 continue
             size = pads.get(via_spec.get("padstackName")) or {}
             diameter = size.get("diameterMm") if number(size.get("diameterMm")) else None
             drill = size.get("drillMm") if number(size.get("drillMm")) else None
+            at = point(via_spec["xMm"], via_spec["yMm"])
+            width = pcbnew.FromMM(diameter) if diameter else settings.GetCurrentViaSize()
+            hole = pcbnew.FromMM(drill) if drill else settings.GetCurrentViaDrill()
+            kept = near_net_via(board, net.GetNetCode(), at, hole, settings.m_HoleToHoleMin)
+            if kept is not None:
+                join_to_via(board, net, net_tracks, at, width, kept)
+                merged += 1
+                continue
             via = pcbnew.PCB_VIA(board)
-            via.SetPosition(point(via_spec["xMm"], via_spec["yMm"]))
+            via.SetPosition(at)
             via.SetViaType(pcbnew.VIATYPE_THROUGH)
             via.SetLayerPair(pcbnew.F_Cu, pcbnew.B_Cu)
-            via.SetWidth(pcbnew.FromMM(diameter) if diameter else settings.GetCurrentViaSize())
-            via.SetDrill(pcbnew.FromMM(drill) if drill else settings.GetCurrentViaDrill())
+            via.SetWidth(width)
+            via.SetDrill(hole)
             via.SetNet(net)
             board.Add(via)
             vias += 1
@@ -165,7 +214,8 @@ def apply(board_path, options):
             item.SetLocked(False)
             unlocked += 1
     board.Save(board_path)
-    report({"ok": True, "tracks": tracks, "vias": vias, "unlocked": unlocked, "missingNets": sorted(missing)})
+    report({"ok": True, "tracks": tracks, "vias": vias, "mergedVias": merged, "unlocked": unlocked,
+            "missingNets": sorted(missing)})
 
 
 def main():
