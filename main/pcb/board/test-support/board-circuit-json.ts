@@ -67,6 +67,8 @@ export interface BoardZoneSpec {
   layer?: string;
   /** The zone outline [x, y]; the zone is filled before saving. */
   points: [number, number][];
+  /** How the fill joins the net's pads (default: thermal reliefs). */
+  padConnection?: "solid" | "thermal";
 }
 
 /** A drawing of the board's own (outside footprints) on a KiCad layer such as "F.SilkS". */
@@ -166,6 +168,8 @@ for spec in json.loads(sys.stdin.read()):
         zone = pcbnew.ZONE(board)
         zone.SetLayer(board.GetLayerID(zone_spec.get("layer", "F.Cu")))
         zone.SetNet(net(zone_spec["net"]))
+        if zone_spec.get("padConnection") == "solid":
+            zone.SetPadConnection(pcbnew.ZONE_CONNECTION_FULL)
         outline = zone.Outline()
         outline.NewOutline()
         for x, y in zone_spec["points"]:

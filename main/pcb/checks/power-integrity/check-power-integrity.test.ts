@@ -116,6 +116,31 @@ function longBoard(name: string, neckMm: number) {
   };
 }
 
+/**
+ * J1 pin 1 and U1 pin 1 joined only by a 1.7 mm strip of pour on F.Cu, as wide
+ * as both pads, from J1's centre to U1 pin 1's centre: 27.125 mm of sheet lie
+ * between the two pads' facing edges.
+ */
+function pourBoard(name: string, padConnection: "solid" | "thermal") {
+  return {
+    out: boardFile(name),
+    outline: [90, 90, 140, 115] as [number, number, number, number],
+    footprints: [header("J1", 100, 100, "VBUS"), chip("U1", 130, 100, "VBUS")],
+    zones: [
+      {
+        net: "VBUS",
+        padConnection,
+        points: [
+          [100, 99.15],
+          [128.5375, 99.15],
+          [128.5375, 100.85],
+          [100, 100.85],
+        ] as [number, number][],
+      },
+    ],
+  };
+}
+
 beforeAll(() => {
   kicad = makeKicadRuntimeProject();
   mkdirSync(path.join(workRoot(), "kicad"), { recursive: true });
@@ -170,6 +195,8 @@ beforeAll(() => {
       ],
       vias: [via("VBUS", 110, 100)],
     },
+    pourBoard("pour-solid", "solid"),
+    pourBoard("pour-thermal", "thermal"),
     longBoard("neck-1-4", 1.4),
     longBoard("neck-4", 4),
   ]);
@@ -355,6 +382,31 @@ describe("checkPowerIntegrity", () => {
         overSegments: result.overSegments.length,
       }).toEqual(expected);
       if (board === "shared") expect(result.overVias[0].currentA).toBe(2);
+    },
+    60_000,
+  );
+
+  it.each([
+    ["solidly joined", "pour-solid", 0.95, 1.05],
+    ["joined through thermal spokes", "pour-thermal", 1, 1.5],
+  ] as const)(
+    "carries a load fed only through a pour with its pads %s, at the drop of the sheet between them",
+    async (_, board, lowest, highest) => {
+      const riseC = 10;
+      const outcome = await run(board, config(vbus()), { skipPowerDetour: true });
+      const [result] = JSON.parse(
+        readFileSync(path.join(workRoot(), "reports/power-integrity.json"), "utf8"),
+      ).nets;
+      expect(result).toMatchObject({ complete: true, sources: ["J1.1"] });
+      expect(result.loads).toEqual([{ pad: "U1.1", currentA: 2, dropMv: expect.any(Number) }]);
+      // Hand calculation: a 1 oz sheet at the solver's copper temperature,
+      // 27.125 mm long between the pads and 1.7 mm wide.
+      const rho = 1.72e-8 * (1 + 0.00393 * (25 + riseC - 20));
+      const sheetOhms = rho / 0.035e-3;
+      const handMv = 2 * sheetOhms * (27.125 / 1.7) * 1000;
+      expect(result.maxDropMv).toBeGreaterThanOrEqual(lowest * handMv);
+      expect(result.maxDropMv).toBeLessThanOrEqual(highest * handMv);
+      expect(outcome.diagnostics.at(-1)?.message).toMatch(/VBUS: \d+(\.\d+)?mV OK\.$/);
     },
     60_000,
   );

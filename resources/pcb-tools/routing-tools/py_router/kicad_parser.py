@@ -6,6 +6,10 @@ parse_kicad_pcb(path) answers a Board with:
                   size_x, size_y, layers, box)];
   segments_by_net net id -> [Segment(layer, width_mm, start, end)];
   vias_by_net     net id -> [Via(x, y, drill_mm, size_mm, layers)];
+  zones_by_net    net id -> [Zone(layer, rings)]: the filled copper of a zone
+                  on one layer, as closed rings of (x, y) points (the fill's
+                  outlines and holes; a point lies in the copper when it is
+                  inside an odd number of rings);
   copper_layers   the copper layer names from the top down;
   thickness_mm    the board thickness.
 """
@@ -17,11 +21,36 @@ Net = namedtuple("Net", "name net_id")
 Pad = namedtuple("Pad", "component_ref pad_number global_x global_y size_x size_y layers box")
 Segment = namedtuple("Segment", "layer width_mm start end")
 Via = namedtuple("Via", "x y drill_mm size_mm layers")
-Board = namedtuple("Board", "nets pads_by_net segments_by_net vias_by_net copper_layers thickness_mm")
+Zone = namedtuple("Zone", "layer rings")
+Board = namedtuple("Board", "nets pads_by_net segments_by_net vias_by_net copper_layers thickness_mm zones_by_net")
 
 
 def _mm(value):
     return pcbnew.ToMM(value)
+
+
+def _ring(chain):
+    return [(_mm(chain.CPoint(i).x), _mm(chain.CPoint(i).y)) for i in range(chain.PointCount())]
+
+
+def _zones_by_net(board, stack):
+    zones_by_net = {}
+    for zone in board.Zones():
+        code = zone.GetNetCode()
+        if code <= 0 or zone.GetIsRuleArea():
+            continue
+        for layer in stack:
+            if not zone.IsOnLayer(layer) or not zone.HasFilledPolysForLayer(layer):
+                continue
+            filled = zone.GetFilledPolysList(layer)
+            rings = []
+            for index in range(filled.OutlineCount()):
+                rings.append(_ring(filled.Outline(index)))
+                rings.extend(_ring(filled.Hole(index, hole)) for hole in range(filled.HoleCount(index)))
+            rings = [ring for ring in rings if len(ring) >= 3]
+            if rings:
+                zones_by_net.setdefault(code, []).append(Zone(board.GetLayerName(layer), rings))
+    return zones_by_net
 
 
 def parse_kicad_pcb(path):
@@ -75,4 +104,4 @@ def parse_kicad_pcb(path):
                 (_mm(item.GetEnd().x), _mm(item.GetEnd().y)),
             ))
     thickness = _mm(board.GetDesignSettings().GetBoardThickness())
-    return Board(nets, pads_by_net, segments_by_net, vias_by_net, names, thickness)
+    return Board(nets, pads_by_net, segments_by_net, vias_by_net, names, thickness, _zones_by_net(board, stack))

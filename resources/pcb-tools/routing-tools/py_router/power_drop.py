@@ -1,17 +1,21 @@
-"""DC drop of one net: its tracks, via barrels and pads as a resistor network.
+"""DC drop of one net: its tracks, via barrels, pads and zone fills as a
+resistor network.
 
 Every pad is one node, a via one node per copper layer it spans with its
 barrel between neighbouring layers, and a track end that lands in neither a
-pad nor a via a node of its own on its layer. The source pads are held at
-0 V and each load draws its current spread over its pads; the network is
-solved with numpy for the nodes the sources reach. Copper pours are not part
-of the network, so a net fed through a pour reads as unreached, and a track
-end joins another track only at that track's end (a tee into the middle of
-a track leaves the branch unreached).
+pad nor a via a node of its own on its layer. A filled zone is a grid of
+sheet resistors (zone_mesh) of the layer's copper thickness; the pads, vias
+and track ends on its copper join their nearest grid nodes. The source pads
+are held at 0 V and each load draws its current spread over its pads; the
+network is solved with numpy for the nodes the sources reach. A track end
+joins another track only at that track's end (a tee into the middle of a
+track leaves the branch unreached).
 """
 import math
 
 import numpy
+
+from zone_mesh import zone_grids
 
 OUTER_COPPER_MM = 0.035
 INNER_COPPER_MM = 0.0175
@@ -19,6 +23,9 @@ PLATING_MM = 0.025
 RHO_20C = 1.72e-8
 ALPHA = 0.00393
 AMBIENT_C = 25.0
+# The squares of copper between a grid node and the pad or via that covers it:
+# next to nothing, yet finite so that the network stays well conditioned.
+COVERED_SQUARES = 1e-3
 
 
 def pad_ref(pad):
@@ -68,14 +75,39 @@ def solve_net(board, net_id, sources, loads, temp_rise_c):
                 return via_layer_nodes[j][layer]
         return node(("point", layer, round(x, 4), round(y, 4)))
 
+    def copper_mm(layer):
+        return OUTER_COPPER_MM if layer in outer else INNER_COPPER_MM
+
+    track_ends = {}
     for k, segment in enumerate(segments):
         a, b = attach(segment.layer, segment.start), attach(segment.layer, segment.end)
+        for end, n in ((segment.start, a), (segment.end, b)):
+            track_ends[n] = (segment.layer, end)
         length = math.hypot(segment.end[0] - segment.start[0], segment.end[1] - segment.start[1])
         if a == b or segment.width_mm <= 0:
             continue
-        copper = OUTER_COPPER_MM if segment.layer in outer else INNER_COPPER_MM
-        ohms = max(rho * length * 1e-3 / (segment.width_mm * copper * 1e-6), 1e-9)
+        ohms = max(rho * length * 1e-3 / (segment.width_mm * copper_mm(segment.layer) * 1e-6), 1e-9)
         edges.append((a, b, ohms, "segment", k))
+
+    # Each zone fill: its grid links, then a tie from every pad, via and loose
+    # track end on its copper to the grid nodes it touches.
+    item_nodes = set(pad_nodes) | {n for layer_nodes in via_layer_nodes for n in layer_nodes.values()}
+    loose_ends = [(n, layer, point) for n, (layer, point) in track_ends.items() if n not in item_nodes]
+    for g, grid in enumerate(zone_grids(board.zones_by_net.get(net_id, []))):
+        sheet_ohms = rho / (copper_mm(grid.layer) * 1e-3)
+        grid_nodes = [node(("zone", g, i)) for i in range(len(grid.points))]
+        for i, j, squares in grid.links:
+            edges.append((grid_nodes[i], grid_nodes[j], sheet_ohms * squares, "zone", g))
+        contacts = [(pad_nodes[i], pad.box) for i, pad in enumerate(pads) if grid.layer in pad.layers]
+        contacts += [
+            (via_layer_nodes[j][grid.layer], (via.x - via.size_mm / 2, via.y - via.size_mm / 2,
+                                              via.x + via.size_mm / 2, via.y + via.size_mm / 2))
+            for j, via in enumerate(vias) if grid.layer in via.layers
+        ]
+        contacts += [(n, (x, y, x, y)) for n, layer, (x, y) in loose_ends if layer == grid.layer]
+        for n, box in contacts:
+            for i, squares in grid.contacts(box):
+                edges.append((n, grid_nodes[i], sheet_ohms * max(squares, COVERED_SQUARES), "zone", g))
 
     by_terminal = {}
     for i, pad in enumerate(pads):
@@ -142,7 +174,7 @@ def solve_net(board, net_id, sources, loads, temp_rise_c):
         amps = current(a, b, ohms)
         if kind == "via":
             via_current[k] = max(via_current[k], amps)
-        else:
+        elif kind == "segment":
             segment = segments[k]
             segment_rows.append({
                 "layer": segment.layer,
