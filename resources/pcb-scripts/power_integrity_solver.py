@@ -148,7 +148,8 @@ def solve_request(board, by_name, params, req):
     plane = bool(params.get("hasAdjacentPlane"))
     for load_map in scenarios:
         try:
-            solution = solve_net(board, net.net_id, sources, load_map, rise)
+            solution = solve_net(board, net.net_id, sources, load_map, rise,
+                                 outer_copper_mm=outer_oz * OZ_MM, inner_copper_mm=inner_oz * OZ_MM)
         except Exception as error:
             complete = False
             errors.append(str(error) or type(error).__name__)

@@ -387,22 +387,25 @@ describe("checkPowerIntegrity", () => {
   );
 
   it.each([
-    ["solidly joined", "pour-solid", 0.95, 1.05],
-    ["joined through thermal spokes", "pour-thermal", 1, 1.5],
+    ["solidly joined", "pour-solid", 1, 0.95, 1.05],
+    ["joined through thermal spokes", "pour-thermal", 1, 1, 1.5],
+    ["solidly joined, on 2 oz outer copper", "pour-solid", 2, 0.95, 1.05],
   ] as const)(
     "carries a load fed only through a pour with its pads %s, at the drop of the sheet between them",
-    async (_, board, lowest, highest) => {
+    async (_, board, outerOz, lowest, highest) => {
       const riseC = 10;
-      const outcome = await run(board, config(vbus()), { skipPowerDetour: true });
+      const source = config(vbus());
+      source.manufacturing.copperThicknessOz.outer = outerOz;
+      const outcome = await run(board, source, { skipPowerDetour: true });
       const [result] = JSON.parse(
         readFileSync(path.join(workRoot(), "reports/power-integrity.json"), "utf8"),
       ).nets;
       expect(result).toMatchObject({ complete: true, sources: ["J1.1"] });
       expect(result.loads).toEqual([{ pad: "U1.1", currentA: 2, dropMv: expect.any(Number) }]);
-      // Hand calculation: a 1 oz sheet at the solver's copper temperature,
-      // 27.125 mm long between the pads and 1.7 mm wide.
+      // Hand calculation: a sheet of the board's outer copper weight at the
+      // solver's copper temperature, 27.125 mm long between the pads and 1.7 mm wide.
       const rho = 1.72e-8 * (1 + 0.00393 * (25 + riseC - 20));
-      const sheetOhms = rho / 0.035e-3;
+      const sheetOhms = rho / (outerOz * 0.035e-3);
       const handMv = 2 * sheetOhms * (27.125 / 1.7) * 1000;
       expect(result.maxDropMv).toBeGreaterThanOrEqual(lowest * handMv);
       expect(result.maxDropMv).toBeLessThanOrEqual(highest * handMv);

@@ -39,7 +39,10 @@ def _resistivity(temp_rise_c):
     return RHO_20C * (1 + ALPHA * (AMBIENT_C + rise - 20.0))
 
 
-def solve_net(board, net_id, sources, loads, temp_rise_c):
+def solve_net(board, net_id, sources, loads, temp_rise_c,
+              outer_copper_mm=OUTER_COPPER_MM, inner_copper_mm=INNER_COPPER_MM):
+    """The net's DC network (tracks, via barrels and the sheets of its zone fills, each of its layer's
+    copper thickness) solved for the loads' currents drawn from the sources."""
     rho = _resistivity(temp_rise_c)
     pads = board.pads_by_net.get(net_id, [])
     segments = board.segments_by_net.get(net_id, [])
@@ -76,7 +79,7 @@ def solve_net(board, net_id, sources, loads, temp_rise_c):
         return node(("point", layer, round(x, 4), round(y, 4)))
 
     def copper_mm(layer):
-        return OUTER_COPPER_MM if layer in outer else INNER_COPPER_MM
+        return outer_copper_mm if layer in outer else inner_copper_mm
 
     track_ends = {}
     for k, segment in enumerate(segments):
