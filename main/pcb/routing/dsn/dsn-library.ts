@@ -43,6 +43,12 @@ export interface DsnPadGeometry {
   minDistToOtherNetPadEdgeMm: Map<string, number>;
   padMinDimensionByPinRef: Map<string, number>;
   padHalfExtentsByPinRef: Map<string, { halfWidthMm: number; halfHeightMm: number }>;
+  /**
+   * The pad's own width and height and its turn in degrees, counter-clockwise
+   * in board millimetres with y downwards (so that the standard rotation of
+   * those coordinates lays the pad where it is); only pads whose padstack is known.
+   */
+  padOutlineByPinRef: Map<string, { widthMm: number; heightMm: number; rotationDeg: number }>;
 }
 
 export interface FootprintInternalClearance {
@@ -520,6 +526,7 @@ export function dsnPadGeometry(
     minDistToOtherNetPadEdgeMm: new Map(),
     padMinDimensionByPinRef: new Map(),
     padHalfExtentsByPinRef: new Map(),
+    padOutlineByPinRef: new Map(),
   };
   const placements = placementsRead ?? dsnPlacements(dsn);
   const rotations = dsnImagePinRotations(dsn);
@@ -541,6 +548,13 @@ export function dsnPadGeometry(
         halfHeightMm: (size.widthMm * s + size.heightMm * c) / 2,
       });
       geometry.padMinDimensionByPinRef.set(pinRef, Math.min(size.widthMm, size.heightMm));
+      // A part on the back is mirrored before it is turned, which turns its pins the other way.
+      const upDeg = placement.rotationDeg + (placement.side === "back" ? -1 : 1) * imagePin.rotateDeg;
+      geometry.padOutlineByPinRef.set(pinRef, {
+        widthMm: size.widthMm,
+        heightMm: size.heightMm,
+        rotationDeg: (((-upDeg % 360) + 540) % 360) - 180,
+      });
     } else {
       const half = pin.padMinDimensionMm / 2;
       geometry.padHalfExtentsByPinRef.set(pinRef, { halfWidthMm: half, halfHeightMm: half });

@@ -213,15 +213,31 @@ export function readDsnRouteProblem(dsn: string): DsnRouteProblem {
   const obstacles: Obstacle[] = [];
   for (const [pinRef, pin] of pins) {
     const half = geometry.padHalfExtentsByPinRef.get(pinRef);
+    const outline = geometry.padOutlineByPinRef.get(pinRef);
     const onLayers = engineLayers(pinLayers.get(pinRef) ?? [layers[0] as string]);
     const net = netByPin.get(pinRef);
-    obstacles.push({
-      type: "rect",
+    const base = {
+      type: "rect" as const,
       layers: onLayers.length > 0 ? onLayers : allEngineLayers,
       center: { x: pin.xMm, y: pin.yMm },
+      connectedTo: net ? [net] : [],
+    };
+    // A pad turned off the axes is given as its own turned outline: its
+    // upright bounding box would reach over its neighbours, and the engine
+    // lets a net's copper through the whole box of that net's pad.
+    if (outline && outline.rotationDeg % 90 !== 0) {
+      obstacles.push({
+        ...base,
+        width: Math.max(outline.widthMm, 0.01) + 2 * growth,
+        height: Math.max(outline.heightMm, 0.01) + 2 * growth,
+        ccwRotationDegrees: outline.rotationDeg,
+      });
+      continue;
+    }
+    obstacles.push({
+      ...base,
       width: Math.max(2 * (half?.halfWidthMm ?? 0), 0.01) + 2 * growth,
       height: Math.max(2 * (half?.halfHeightMm ?? 0), 0.01) + 2 * growth,
-      connectedTo: net ? [net] : [],
     });
   }
   for (const [net, routes] of readFixedDsnWiring(dsn)) {

@@ -21,6 +21,8 @@ import {
 
 const run = promisify(execFile);
 const BOARDS = ["parts-10-2", "parts-30-4", "parts-60-4"] as const;
+/** A SOIC-8 turned off the axes and on them, each joined to an 0805 resistor past its unnetted pads. */
+const TURNED = ["soic-45", "soic-m30", "soic-0"] as const;
 /** The nets and references of the "names" board, in board order: net i joins pad 2 of part i and pad 1 of part i + 1. */
 const HOSTILE_NETS = ['a"b', "c\\d", "end\\", "S P", "x-y", "p(q)", "WC*", "WC?"];
 const HOSTILE_REFS = ["R\\6", 'R"7', "R 3", "R-4", "R(5)", "R1", "R2", "R8"];
@@ -46,9 +48,9 @@ async function launch(args: string[]): Promise<{ code: number; stdout: string; s
 }
 
 beforeAll(async () => {
-  folder = await makeRoutingBoards([...BOARDS, "names"]);
+  folder = await makeRoutingBoards([...BOARDS, ...TURNED, "names"]);
   mkdirSync(join(folder, "tmp"));
-  for (const board of [...BOARDS, "names"])
+  for (const board of [...BOARDS, ...TURNED, "names"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
 
@@ -82,6 +84,19 @@ describe("the autorouter program", () => {
       ).toEqual([]);
     },
     240_000,
+  );
+
+  it.each(TURNED)(
+    "routes past the unnetted pads of the %s board's SOIC with no short and no clearance miss",
+    async (board) => {
+      const result = await launch(["-de", `${board}.dsn`, "-do", `${board}.ses`]);
+      expect(result.code, result.stderr).toBe(0);
+      const pcb = join(folder, `${board}.kicad_pcb`);
+      await applySession(pcb, join(folder, `${board}.ses`), folder);
+      const drc = await boardDrc(pcb, folder);
+      expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
+    },
+    120_000,
   );
 
   it("writes no session for an optimizer-only command and exits 0", async () => {

@@ -173,6 +173,21 @@ def parts_board(count, layers):
     return board
 
 
+def soic_board(angle):
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(2)
+    rules(board)
+    n1, n2 = add_net(board, "N1"), add_net(board, "N2")
+    u1 = place(board, "Package_SO", "SOIC-8_3.9x4.9mm_P1.27mm", "U1", 14, 14, angle)
+    r1 = place(board, "Resistor_SMD", "R_0805_2012Metric", "R1", 24, 14, 90)
+    u1.FindPadByNumber("1").SetNet(n1)
+    u1.FindPadByNumber("8").SetNet(n2)
+    r1.FindPadByNumber("1").SetNet(n1)
+    r1.FindPadByNumber("2").SetNet(n2)
+    outline(board, 5, 5, 30, 23)
+    return board
+
+
 def layers_board():
     board = pcbnew.BOARD()
     board.SetCopperLayerCount(2)
@@ -224,6 +239,8 @@ def main():
             board = names_board()
         elif kind == "layers":
             board = layers_board()
+        elif kind.startswith("soic-"):
+            board = soic_board(float(kind[len("soic-"):].replace("m", "-")))
         else:
             _, count, layers = kind.split("-")
             board = parts_board(int(count), int(layers))
