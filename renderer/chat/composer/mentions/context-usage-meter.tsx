@@ -48,7 +48,7 @@ export function ContextUsageMeter({
           aria-label={`Context used: ${text}`}
           data-slot="context-usage"
           className={cn(
-            "inline-flex items-center gap-1 text-xs tabular-nums text-muted-foreground",
+            "inline-flex shrink-0 items-center gap-1 text-xs tabular-nums text-muted-foreground",
             className,
           )}
         >

@@ -136,10 +136,16 @@ export function SessionModelPicker({
           aria-label="Session model"
           onKeyDown={open === "model" ? undefined : modelTypeahead}
           title={value ? `${value.provider} / ${value.model}` : "Select session model"}
-          className="border-0 bg-transparent px-2 hover:bg-segment"
+          // In a narrow composer the model name gives way (cut short) so the
+          // controls after it keep their own room instead of overlapping it.
+          className="min-w-0 border-0 bg-transparent px-2 hover:bg-segment"
         >
-          <SelectValue placeholder="Select model">
-            {chosen ? `${modelOptionText(chosen)}${isSelectableModel(chosen) ? "" : " (unavailable)"}` : null}
+          <SelectValue placeholder="Select model" className="min-w-0">
+            {chosen ? (
+              <span className="truncate">
+                {`${modelOptionText(chosen)}${isSelectableModel(chosen) ? "" : " (unavailable)"}`}
+              </span>
+            ) : null}
           </SelectValue>
           {saving ? <Spinner size={12} aria-label="Saving model" /> : null}
         </SelectTrigger>
@@ -176,7 +182,7 @@ export function SessionModelPicker({
             aria-label="Reasoning effort"
             onKeyDown={open === "effort" ? undefined : effortTypeahead}
             title={effortTitle}
-            className="border-0 bg-transparent px-2 hover:bg-segment"
+            className="shrink-0 border-0 bg-transparent px-2 hover:bg-segment"
           >
             {fastOn ? <AppIcon name="bolt" size={12} role="img" aria-label="Fast" /> : null}
             <SelectValue>{chosenEffort?.label ?? null}</SelectValue>
