@@ -228,7 +228,9 @@ function MarkButton({ action }: { action: ChatMarkAction }) {
             size="xs"
           >
             <AppIcon name="target" size={14} />
-            Mark
+            {/* In a narrow composer the icon, its name and its tip stay, and the word gives its
+                room to the model's name. */}
+            <span className="@max-sm:hidden">Mark</span>
           </PromptInputButton>
         </span>
       </TooltipTrigger>

@@ -159,7 +159,8 @@ export function PromptInputFooter({ className, ...props }: ComponentProps<typeof
     <InputGroupAddon
       align="block-end"
       data-slot="prompt-input-footer"
-      className={cn("justify-between gap-1 pb-1.5 pl-1.5 pr-1.5", className)}
+      // A container, so the tools can give up their labels in a narrow composer.
+      className={cn("@container justify-between gap-1 pb-1.5 pl-1.5 pr-1.5", className)}
       {...props}
     />
   );
