@@ -168,7 +168,11 @@ function keepoutObstacles(
 }
 
 /** The design's routing problem; a design without layers, boundary or pins is unreadable. */
-export function readDsnRouteProblem(dsn: string): DsnRouteProblem {
+/** The design's routing problem; `clearanceMarginMm` is the room kept beyond each class clearance. */
+export function readDsnRouteProblem(
+  dsn: string,
+  clearanceMarginMm: number = ENGINE_CLEARANCE_MARGIN_MM,
+): DsnRouteProblem {
   const units = parseKicadUnits(dsn);
   const toMm = (value: number) => kicadUnitsToMm(value, units);
   const structure = findDsnNode(dsn, "structure")?.content;
@@ -297,9 +301,9 @@ export function readDsnRouteProblem(dsn: string): DsnRouteProblem {
     minViaDiameter: via.diameterMm + 2 * growth,
     minViaPadDiameter: via.diameterMm + 2 * growth,
     minViaHoleDiameter: via.drillMm,
-    defaultObstacleMargin: clearance + ENGINE_CLEARANCE_MARGIN_MM,
-    minTraceToPadEdgeClearance: clearance + ENGINE_CLEARANCE_MARGIN_MM,
-    minViaEdgeToPadEdgeClearance: clearance + ENGINE_CLEARANCE_MARGIN_MM,
+    defaultObstacleMargin: clearance + clearanceMarginMm,
+    minTraceToPadEdgeClearance: clearance + clearanceMarginMm,
+    minViaEdgeToPadEdgeClearance: clearance + clearanceMarginMm,
     obstacles,
     connections,
     bounds: { minX: Math.min(...xs), maxX: Math.max(...xs), minY: Math.min(...ys), maxY: Math.max(...ys) },

@@ -14,7 +14,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { AutoroutingPipelineSolver, type SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
-import { DsnReadError, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { DsnReadError, ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
 
 export interface LauncherCommand {
@@ -25,6 +25,8 @@ export interface LauncherCommand {
 }
 
 const DEFAULT_JOB_TIMEOUT_MS = 300_000;
+/** The room in mm the engine keeps beyond each class clearance, when not the default. */
+export const CLEARANCE_MARGIN_SETTING = "router.clearance_margin_mm";
 
 export function parseLauncherArgs(args: readonly string[]): LauncherCommand | string {
   const settings = new Map<string, string>();
@@ -99,12 +101,20 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     io.out("Auto-routing is disabled; the session is left as it is.");
     return 0;
   }
+  const marginText = command.settings.get(CLEARANCE_MARGIN_SETTING);
+  const clearanceMargin = marginText === undefined ? ENGINE_CLEARANCE_MARGIN_MM : Number(marginText);
+  if (!(Number.isFinite(clearanceMargin) && clearanceMargin >= 0)) {
+    io.err(
+      `freerouting-cli: ${CLEARANCE_MARGIN_SETTING} must be a length in mm of 0 or more, not "${marginText}"`,
+    );
+    return 2;
+  }
   const started = io.now();
   let dsn: string;
   let problem: ReturnType<typeof readDsnRouteProblem>;
   try {
     dsn = readFileSync(command.designPath, "utf8");
-    problem = readDsnRouteProblem(dsn);
+    problem = readDsnRouteProblem(dsn, clearanceMargin);
   } catch (error) {
     const reason = error instanceof DsnReadError || error instanceof Error ? error.message : String(error);
     io.err(`Couldn't read the design file ${command.designPath}: ${reason}`);

@@ -13,6 +13,8 @@ export interface FreeroutingPassInput {
   tmpDir: string;
   prefixArgs?: readonly string[];
   threads: number;
+  /** Room in mm the engine keeps beyond each class clearance; the launcher's own when not given. */
+  clearanceMarginMm?: number;
 }
 
 const COMMON_TAIL = (threads: number) => [
@@ -36,6 +38,9 @@ export function routePassArgs(input: FreeroutingPassInput): string[] {
     "--router.autorouter.stagnation_pass_limit=5",
     "--router.autorouter.fallback_strategies=none",
     "--router.optimizer.enabled=false",
+    ...(input.clearanceMarginMm === undefined
+      ? []
+      : [`--router.clearance_margin_mm=${input.clearanceMarginMm}`]),
     ...COMMON_TAIL(input.threads),
   ];
 }

@@ -68,6 +68,8 @@ export interface FreeroutingRequest {
   keepNets?: ReadonlySet<string>;
   exactClearanceNets?: ReadonlySet<string>;
   pouredGroundNets?: ReadonlySet<string>;
+  /** Room in mm the engine keeps beyond each class clearance, larger when a net is routed again after a violation. */
+  clearanceMarginMm?: number;
 }
 
 export interface FreeroutingResult {
@@ -257,6 +259,7 @@ export async function runFreerouting(
     designId,
     tmpDir,
     threads: threadCount(lease),
+    ...(request.clearanceMarginMm !== undefined && { clearanceMarginMm: request.clearanceMarginMm }),
     ...(located.prefixArgs && { prefixArgs: located.prefixArgs }),
   };
   const commandEnv = located.env ?? {};

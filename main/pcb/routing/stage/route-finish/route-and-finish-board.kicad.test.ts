@@ -17,7 +17,9 @@ import { buildNetClassOverride, buildRulesProfile, netsByClass } from "../../../
 import { configWith } from "../../../rules/test-support/rules-fixtures.js";
 import { BoardRoutingState, RoutedCopperStore } from "../../copper-store/routing-state.js";
 import { KICAD_PNS, makeRoutingBoards } from "../../test-support/routing-board-fixtures.js";
+import { ROUTING_VIOLATING_NET_UNROUTED } from "./drc-rip-up.js";
 import { routeAndFinishBoard } from "./route-and-finish-board.js";
+import { ROUTE_FINISH_CALLS } from "./route-finish-calls.js";
 import { restateBoardRouted } from "./route-finish-findings.js";
 import { type RoutePreparation, routeProfilePaths } from "./route-profile-records.js";
 
@@ -115,6 +117,22 @@ const routeAndFinish = (preparation: RoutePreparation) =>
     startRouter: createPcbSandboxSpawner({ sandbox, projectPath: preparation.runtime.projectPath }),
   });
 
+/** A SIG1 track laid from U1's pad 1 over its unnetted pad 2: copper KiCad's DRC rejects. */
+const INJECT_VIOLATION = `
+import sys, pcbnew
+board = pcbnew.LoadBoard(sys.argv[1])
+u1 = board.FindFootprintByReference("U1")
+start, over = u1.FindPadByNumber("1"), u1.FindPadByNumber("2")
+track = pcbnew.PCB_TRACK(board)
+track.SetStart(start.GetPosition())
+track.SetEnd(over.GetPosition())
+track.SetWidth(pcbnew.FromMM(0.25))
+track.SetLayer(pcbnew.F_Cu)
+track.SetNet(start.GetNet())
+board.Add(track)
+board.Save(sys.argv[1])
+`;
+
 /** KiCad's DRC of a board, as the route stage runs it. */
 async function kicadDrcReport(board: string, folder: string): Promise<Record<string, unknown>> {
   const output = path.join(folder, "final-drc.json");
@@ -187,6 +205,44 @@ describe("routeAndFinishBoard on a two-layer board with KiCad and the routers", 
       expect(await readFile(second.paths.workBoard, "utf8")).toBe(
         await readFile(first.paths.workBoard, "utf8"),
       );
+    },
+    600_000,
+  );
+
+  it.each([
+    { name: "after the first autorouting only: rerouted clean", injections: 1, ripped: [] },
+    { name: "after every autorouting: left unrouted and named", injections: 99, ripped: ["SIG1"] },
+  ])(
+    "keeps no violating copper when the autorouter's copper breaks KiCad's DRC $name",
+    async ({ injections, ripped }) => {
+      const board = await prepareBoard("work", () => config.nets, { GND: ["bottom"] });
+      let calls = 0;
+      const report = await routeAndFinishBoard(board, {
+        startRouter: createPcbSandboxSpawner({ sandbox, projectPath: board.runtime.projectPath }),
+        calls: {
+          runFreerouting: async (runtime, request) => {
+            const result = await ROUTE_FINISH_CALLS.runFreerouting(runtime, request);
+            calls += 1;
+            if (calls <= injections && result.ok) {
+              await run("/usr/bin/python3", ["-c", INJECT_VIOLATION, request.boardPath]);
+            }
+            return result;
+          },
+        },
+      });
+      const drc = await kicadDrcReport(board.paths.workBoard, board.paths.reportsFolder);
+      const copperErrors = (drc.violations as { type: string }[])
+        .map((violation) => violation.type)
+        .filter((type) => ["shorting_items", "clearance", "tracks_crossing"].includes(type));
+      expect(copperErrors).toEqual([]);
+      expect(calls).toBe(ripped.length > 0 ? 3 : 2);
+      const named = report.diagnostics.filter((d) => d.code === ROUTING_VIOLATING_NET_UNROUTED);
+      expect(named.map((d) => d.details?.net)).toEqual(ripped);
+      if (named[0] !== undefined) expect(named[0].message).toMatch(/^SIG1 is left unrouted: .*Pad 2 .*of U1/);
+      const summary = report.diagnostics.find((d) => d.code === "routing_board_routed");
+      expect(summary?.details?.unroutedNets).toEqual(ripped);
+      const open = kicadDrcCounts(drc).openNets;
+      expect(["KEEP", "SIG1", "SIG2"].filter((net) => open.has(net))).toEqual(ripped);
     },
     600_000,
   );

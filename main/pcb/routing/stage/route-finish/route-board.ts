@@ -4,6 +4,7 @@
  * autorouter, and the few opens it leaves closed by the push-and-shove
  * router again. Findings are appended to the run's list.
  */
+import path from "node:path";
 import { throwIfRunCancelled } from "../../../pcb-results.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { RoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot.js";
@@ -112,7 +113,7 @@ export async function routeBoard(
   const pouredGroundNets = new Set(prep.pouredGroundNets);
   checkCancelled(prep);
   runtime.reportProgress("route", "Autorouting copper traces");
-  const routed = await calls.runFreerouting(runtime, {
+  const request = {
     designId: prep.designId,
     boardPath: paths.workBoard,
     routeArtifactPath: paths.runFolder,
@@ -123,12 +124,37 @@ export async function routeBoard(
     keepNets,
     exactClearanceNets,
     pouredGroundNets,
-  });
+  };
+  const routed = await calls.runFreerouting(runtime, request);
   add(routed.diagnostics);
   if (!routed.ok) return outcome;
 
   checkCancelled(prep);
-  const leftOpen = [...new Set(routed.unrouted.map((record) => record.net))].sort(compareCodeUnits);
+  if (routed.routedNets.length > 0)
+    runtime.reportProgress("route", "Checking autorouted copper with KiCad DRC");
+  const checked = await calls.ripUpViolatingNets({
+    runtime,
+    boardPath: paths.workBoard,
+    folder: path.join(paths.runFolder, "drc-rip-up"),
+    routedNets: routed.routedNets,
+    unrouted: routed.unrouted,
+    boardFile,
+    reroute: (nets, clearanceMarginMm, folder) => {
+      checkCancelled(prep);
+      runtime.reportProgress("route", `Rerouting ${nets.size} net(s) that broke KiCad DRC`);
+      return calls.runFreerouting(runtime, {
+        ...request,
+        routeArtifactPath: folder,
+        keepNets: new Set([...keepNets, ...freeroutingTargets.filter((net) => !nets.has(net))]),
+        clearanceMarginMm,
+      });
+    },
+  });
+  add(checked.diagnostics);
+  const ripped = new Set(checked.rippedNets);
+
+  checkCancelled(prep);
+  const leftOpen = [...new Set(checked.unrouted.map((record) => record.net))].sort(compareCodeUnits);
   if (leftOpen.length > 0) runtime.reportProgress("route", "Repairing remaining open nets");
   const repair = await calls.repairOpensWithPns(
     runtime,
@@ -136,7 +162,7 @@ export async function routeBoard(
     { startRouter: options.startRouter },
   );
   add(repair.diagnostics);
-  const remaining = [...repair.remainingUnroutedNets];
+  const remaining = [...new Set([...repair.remainingUnroutedNets, ...ripped])].sort(compareCodeUnits);
   add([
     boardRouted({
       freeroutingTargets,
@@ -150,7 +176,7 @@ export async function routeBoard(
     }),
   ]);
   const repaired = new Set(repair.repairedNets);
-  const incomplete = routed.unrouted.filter((record) => !repaired.has(record.net));
+  const incomplete = checked.unrouted.filter((record) => !repaired.has(record.net));
   if (incomplete.length > 0) add([unroutedNets(incomplete, boardFile)]);
   return { routingDone: true, routeTargets, unroutedNets: remaining, tidyNets: freeroutingTargets };
 }

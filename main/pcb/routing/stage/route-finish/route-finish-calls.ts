@@ -13,12 +13,14 @@ import { preRouteDiffPairs } from "../diff-pairs/pre-route-diff-pairs.js";
 import { repairOpensWithPns } from "../pns-repair/pns-repair.js";
 import { reviewRoutesWithPns } from "../pns-repair/pns-review.js";
 import { runPostRouteChecks } from "../post-route/run-post-route-checks.js";
+import { ripUpViolatingNets } from "./drc-rip-up.js";
 import { recordPreparedBoard } from "./prepared-board-provenance.js";
 
 export interface RouteFinishCalls {
   preRouteDiffPairs: typeof preRouteDiffPairs;
   runtimeDiffPairCalls: typeof runtimeDiffPairCalls;
   runFreerouting: typeof runFreerouting;
+  ripUpViolatingNets: typeof ripUpViolatingNets;
   repairOpensWithPns: typeof repairOpensWithPns;
   reviewRoutesWithPns: typeof reviewRoutesWithPns;
   clearRoutedCopperCaches: typeof clearRoutedCopperCaches;
@@ -33,6 +35,7 @@ export const ROUTE_FINISH_CALLS: Readonly<RouteFinishCalls> = Object.freeze({
   preRouteDiffPairs,
   runtimeDiffPairCalls,
   runFreerouting,
+  ripUpViolatingNets,
   repairOpensWithPns,
   reviewRoutesWithPns,
   clearRoutedCopperCaches,
