@@ -18,6 +18,7 @@ import {
   FREEROUTING_CLI,
   makeRoutingBoards,
 } from "../test-support/routing-board-fixtures.js";
+import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
 
 const run = promisify(execFile);
 const BOARDS = ["parts-10-2", "parts-30-4", "parts-60-4"] as const;
@@ -98,6 +99,31 @@ describe("the autorouter program", () => {
     },
     120_000,
   );
+
+  it("keeps the clearance margin it is given beyond each class clearance and refuses one that is not a length", async () => {
+    const dsn = readFileSync(join(folder, "soic-0.dsn"), "utf8");
+    const plain = readDsnRouteProblem(dsn).srj;
+    const wide = readDsnRouteProblem(dsn, 0.12).srj;
+    expect(wide.defaultObstacleMargin).toBeCloseTo(
+      (plain.defaultObstacleMargin ?? 0) + 0.12 - ENGINE_CLEARANCE_MARGIN_MM,
+      9,
+    );
+    expect(wide.minTraceToPadEdgeClearance).toBe(wide.defaultObstacleMargin);
+    const routed = await launch([
+      "-de",
+      "soic-0.dsn",
+      "-do",
+      "wide.ses",
+      "--router.clearance_margin_mm=0.12",
+    ]);
+    expect(routed.code, routed.stderr).toBe(0);
+    expect(existsSync(join(folder, "wide.ses"))).toBe(true);
+    for (const margin of ["wide", "-0.1", ""]) {
+      const refused = await launch(["-de", "soic-0.dsn", `--router.clearance_margin_mm=${margin}`]);
+      expect(refused.code, margin).toBe(2);
+      expect(refused.stderr).toContain("router.clearance_margin_mm must be a length in mm");
+    }
+  }, 120_000);
 
   it("writes no session for an optimizer-only command and exits 0", async () => {
     const result = await launch([

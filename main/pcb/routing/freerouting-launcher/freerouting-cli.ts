@@ -102,7 +102,12 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     return 0;
   }
   const marginText = command.settings.get(CLEARANCE_MARGIN_SETTING);
-  const clearanceMargin = marginText === undefined ? ENGINE_CLEARANCE_MARGIN_MM : Number(marginText);
+  const clearanceMargin =
+    marginText === undefined
+      ? ENGINE_CLEARANCE_MARGIN_MM
+      : marginText.trim() === ""
+        ? Number.NaN
+        : Number(marginText);
   if (!(Number.isFinite(clearanceMargin) && clearanceMargin >= 0)) {
     io.err(
       `freerouting-cli: ${CLEARANCE_MARGIN_SETTING} must be a length in mm of 0 or more, not "${marginText}"`,
