@@ -3,7 +3,7 @@
  * design tab, with its working spinner and bar, its "New" pill or status
  * dot, its close button and its context menu.
  */
-import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
+import { type MouseEvent as ReactMouseEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useAddToChatFocus } from "../../chat/composer/references/chat-reference-provider.js";
 import {
   ContextMenu,
@@ -22,6 +22,7 @@ import { AddToChatItem } from "../design-tabs/add-to-chat-item.js";
 import { ShowInFileManagerItem } from "../design-tabs/show-in-file-manager-item.js";
 import type { ProjectDesign } from "../project-designs/project-designs.js";
 import "./project-tabs.css";
+import { rowOverflows } from "./tab-strip-layout.js";
 
 export interface ProjectViewTabProps {
   viewKey: string;
@@ -94,6 +95,38 @@ function TabIcon({
   );
 }
 
+/**
+ * A design tab's title, cut at the tab's widest and faded out at its end
+ * only when it is cut: a title that fits shows whole.
+ */
+function FadingTitle({ title }: { title: string }) {
+  const element = useRef<HTMLSpanElement | null>(null);
+  const [cut, setCut] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new title may be cut where the old one was not
+  useLayoutEffect(() => {
+    const span = element.current;
+    if (!span) return;
+    const check = () => setCut(rowOverflows(span.scrollWidth, span.clientWidth));
+    if (typeof ResizeObserver !== "function") {
+      check();
+      return;
+    }
+    const observer = new ResizeObserver(check);
+    observer.observe(span);
+    return () => observer.disconnect();
+  }, [title]);
+  return (
+    <span
+      ref={element}
+      data-slot="project-tab-title"
+      data-cut={cut || undefined}
+      className={cn("min-w-0 max-w-40 truncate", cut && "project-tab-title-fade text-clip")}
+    >
+      {title}
+    </span>
+  );
+}
+
 function TabMenu(props: ProjectViewTabProps) {
   const focus = useAddToChatFocus();
   const { design, onClose, onCloseOthers, folder } = props;
@@ -152,10 +185,10 @@ export function ProjectViewTab(props: ProjectViewTabProps) {
         showUpdated={mark === "updated" && !active}
         tinted={active || working}
       />
-      {compact ? null : (
-        <span className={cn("min-w-0 truncate", onClose && "project-tab-title-fade max-w-40 text-clip")}>
-          {title}
-        </span>
+      {compact ? null : onClose ? (
+        <FadingTitle title={title} />
+      ) : (
+        <span className="min-w-0 truncate">{title}</span>
       )}
       {count === undefined ? null : (
         <span className="text-xs tabular-nums text-muted-foreground">{count}</span>

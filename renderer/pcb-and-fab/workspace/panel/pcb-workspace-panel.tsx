@@ -45,6 +45,7 @@ import { RunActivityNote } from "./run-activity-note.js";
 import { orderReady, useShownBoard } from "./shown-board.js";
 import { useFabricationActions } from "./use-fabrication-actions.js";
 import { useNarrowerThan } from "./use-narrower-than.js";
+import { useStatusRoom } from "./use-status-room.js";
 
 /** Below this panel width "Order" and "Fabrication files" show only their icons. */
 export const COMPACT_PANEL_WIDTH_PX = 640;
@@ -106,7 +107,10 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
   const { design, fabricationPackage: pkg, runState, actions, visible } = props;
   const designId = design.design_id;
   const storage = useMemo(() => props.storage ?? windowStorage(), [props.storage]);
-  const [root, compact] = useNarrowerThan<HTMLDivElement>(COMPACT_PANEL_WIDTH_PX);
+  const [root, narrow] = useNarrowerThan<HTMLDivElement>(COMPACT_PANEL_WIDTH_PX);
+  const room = useStatusRoom();
+  // The actions give up their words before the check status is cut.
+  const compact = narrow || room.compact;
 
   const [chosen, setChosen] = useState<PcbPreviewMode>("source");
   const [stored, setStored] = useState<PcbViewerCommand | null>(null);
@@ -188,42 +192,54 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
         className="flex size-full min-h-0 flex-col bg-background text-foreground"
       >
         <div data-slot="pcb-workspace-header" className="shrink-0 border-line border-b">
-          <div className="flex items-center gap-2 px-2 py-1.5">
-            <DrcStatusPopover
-              designId={designId}
-              fileUrl={props.fileUrl}
-              runState={runState}
-              buildToken={props.buildToken}
-              facts={facts}
-              {...(pkg
-                ? {
-                    release: (
-                      <div className="flex flex-col gap-2">
-                        <PcbReleaseLine runState={runState} />
-                        <FabricationPackageSummary pkg={pkg} />
-                      </div>
-                    ),
-                  }
-                : {})}
-              onShowOnBoard={setStored}
-              report={report}
-            />
+          <div className="flex flex-wrap items-center gap-x-2 gap-y-1 px-2 py-1.5">
+            <div ref={room.statusRef} className="flex min-w-0 max-w-full">
+              <DrcStatusPopover
+                designId={designId}
+                fileUrl={props.fileUrl}
+                runState={runState}
+                buildToken={props.buildToken}
+                facts={facts}
+                {...(pkg
+                  ? {
+                      release: (
+                        <div className="flex flex-col gap-2">
+                          <PcbReleaseLine runState={runState} />
+                          <FabricationPackageSummary pkg={pkg} />
+                        </div>
+                      ),
+                    }
+                  : {})}
+                onShowOnBoard={setStored}
+                report={report}
+              />
+            </div>
             {headerControls ? (
-              <>
+              <div
+                ref={room.controlsRef}
+                data-slot="pcb-header-controls"
+                className="flex min-w-0 flex-auto items-center gap-2"
+              >
                 <PreviewModeTabs modes={modes} active={mode} unseen={unseen} onChoose={choose} />
-                <div className="min-w-0 flex-1" />
-                <OrderButton ready={canOrder} compact={compact} onOrder={() => setOrderOpen(true)} />
-                <FabricationFilesMenu
-                  compact={compact}
-                  saving={fabrication.saving}
-                  opening={fabrication.opening}
-                  canSave={canSave}
-                  releaseReady={ready}
-                  onSave={() => void fabrication.save()}
-                  onOpenInKiCad={() => void fabrication.open()}
-                  {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
-                />
-              </>
+                <div ref={room.spacerRef} className="min-w-0 flex-1" />
+                <div
+                  ref={room.actionsRef}
+                  data-slot="pcb-header-actions"
+                  className="flex shrink-0 items-center gap-2"
+                >
+                  <OrderButton ready={canOrder} compact={compact} onOrder={() => setOrderOpen(true)} />
+                  <FabricationFilesMenu
+                    compact={compact}
+                    saving={fabrication.saving}
+                    opening={fabrication.opening}
+                    canSave={canSave}
+                    releaseReady={ready}
+                    onSave={() => void fabrication.save()}
+                    onOpenInKiCad={() => void fabrication.open()}
+                    {...(props.onOpenPartsList ? { onOpenPartsList: props.onOpenPartsList } : {})}
+                  />
+                </div>
+              </div>
             ) : null}
           </div>
           {runState?.runActivity ? <RunActivityNote activity={runState.runActivity} board={board} /> : null}

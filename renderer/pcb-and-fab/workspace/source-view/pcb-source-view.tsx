@@ -247,7 +247,8 @@ function DesignSourceView(props: PcbSourceViewProps) {
             onDrawn={() => setDrawn(true)}
           >
             {shown.status ? <BoardStatus status={shown.status} onRefresh={refresh.refresh} /> : null}
-            <div className="pointer-events-none absolute inset-x-0 bottom-4 z-30 flex flex-col items-center gap-2 [&>*]:pointer-events-auto">
+            {/* Above the canvas's size label and zoom buttons, which run along its bottom edge. */}
+            <div className="pointer-events-none absolute inset-x-0 bottom-12 z-30 flex flex-col items-center gap-2 [&>*]:pointer-events-auto">
               <AnimatePresence>
                 {command?.point ? (
                   <FloatingNotice
