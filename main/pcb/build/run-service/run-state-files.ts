@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { PcbResult } from "../../rules/pcb-result.js";
@@ -37,6 +38,12 @@ export async function writeStoredRunState(
   }
 }
 
+/**
+ * The state file as builds of the application have written it: older ones
+ * left out the count of omitted diagnostics, which they never omitted.
+ */
+const StoredRunState = PcbResult.extend({ omittedDiagnosticCount: z.int().min(0).default(0) });
+
 /** The stored verdict, or nothing when it is missing or does not fit the result form. */
 export async function readStoredRunState(
   projectPath: string,
@@ -44,7 +51,7 @@ export async function readStoredRunState(
 ): Promise<PcbResult | undefined> {
   try {
     const text = await readFile(path.join(currentStateFolder(projectPath, designId), STATE_FILE), "utf8");
-    const parsed = PcbResult.safeParse(JSON.parse(text));
+    const parsed = StoredRunState.safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : undefined;
   } catch {
     return undefined;

@@ -3,6 +3,7 @@ import type { BoardCircuitLoad } from "../board-circuit-load.js";
 import {
   type BoardLoadState,
   commandSnapshotPath,
+  hasBoardElement,
   loadingState,
   loadStateFor,
   settledLoadState,
@@ -76,5 +77,16 @@ describe("the board's load state", () => {
   ] as const)("a command %j shows the snapshot %j", (fields, expected) => {
     const command = fields && { id: "c", side: "top" as const, layers: [], ...fields };
     expect(commandSnapshotPath(command)).toBe(expected);
+  });
+});
+
+describe("hasBoardElement", () => {
+  it.each([
+    [[], false],
+    [[{ type: "source_component", name: "R1" }, 7, null], false],
+    [[{ type: "pcb_board", width: 20, height: 10 }], true],
+    [[{ type: "source_trace" }, { type: "pcb_trace" }], true],
+  ])("%j gives %s", (circuitJson, holds) => {
+    expect(hasBoardElement(circuitJson)).toBe(holds);
   });
 });

@@ -21,6 +21,15 @@ export type BoardLoadState =
   | { status: "error"; designId: string; message: string };
 
 export const LOAD_FAILED = "Could not load the PCB layout.";
+export const NO_BOARD_ELEMENTS = "PCB layout file holds no board: no outline, part or copper to draw.";
+
+/** Whether a Circuit JSON array holds anything of the board itself (an element of a "pcb_" type). */
+export function hasBoardElement(circuitJson: readonly unknown[]): boolean {
+  return circuitJson.some((element) => {
+    const type = (element as { type?: unknown } | null)?.type;
+    return typeof type === "string" && type.startsWith("pcb_");
+  });
+}
 
 /** The state as it counts for a design: another design's state is still loading. */
 export function loadStateFor(state: BoardLoadState, designId: string): BoardLoadState {

@@ -32,7 +32,13 @@ import { BoardSideTabs } from "../gerber-preview-viewport.js";
 import type { FetchFile } from "../project-file-read.js";
 import { useDismissBoardHighlight } from "../show-on-board-context.js";
 import type { PcbViewerCommand } from "../viewer-command.js";
-import { type BoardLoadState, commandSnapshotPath, loadStateFor } from "./board-load-state.js";
+import {
+  type BoardLoadState,
+  commandSnapshotPath,
+  hasBoardElement,
+  loadStateFor,
+  NO_BOARD_ELEMENTS,
+} from "./board-load-state.js";
 import type { SyncSourcePreview } from "./source-refresh.js";
 import { BoardStatus, SourceViewMessage } from "./source-view-notes.js";
 import { endsOpeningOverlay, keepoutToggleLabel, sourceViewShown } from "./source-view-shown.js";
@@ -70,6 +76,8 @@ export function PcbSourceView(props: PcbSourceViewProps) {
 /** The board index of a ready board, or the reason it could not be read. */
 function indexBoard(circuitJson: unknown[] | undefined): { index?: BoardIndex; error?: string } {
   if (!circuitJson) return {};
+  // A file without any board element would draw an empty canvas that reads as a board with nothing on it.
+  if (!hasBoardElement(circuitJson)) return { error: NO_BOARD_ELEMENTS };
   try {
     return { index: buildBoardIndex(circuitJson) };
   } catch (error) {
