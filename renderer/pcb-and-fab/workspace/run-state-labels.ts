@@ -4,16 +4,10 @@
  * user reads it: the agent's own texts (tool calls, result fields) stay
  * with the agent, and what it is to do becomes a request the user can send.
  */
+import { LIBRARY_FINDING_TYPES } from "../../../common/drc-finding-kinds.js";
 import { cleanDiagnosticText } from "./diagnostic-text.js";
 import type { PcbRunDiagnostic, PcbRunState } from "./run-state.js";
-import {
-  agentRequest,
-  isAgentText,
-  LIBRARY_FINDING_TYPES,
-  LIBRARY_NOTE,
-  stoppedStage,
-  userSentences,
-} from "./user-facing-text.js";
+import { agentRequest, isAgentText, LIBRARY_NOTE, stoppedStage, userSentences } from "./user-facing-text.js";
 
 export function hasBoardView(state: PcbRunState | null | undefined): boolean {
   if (!state) return false;

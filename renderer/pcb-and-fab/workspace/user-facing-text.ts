@@ -41,18 +41,6 @@ export function userSentences(text: string | null | undefined): string {
     .join("\n");
 }
 
-/** Findings of a footprint the libraries lack or that does not match its symbol. */
-export const LIBRARY_FINDING_TYPES: readonly string[] = Object.freeze([
-  "missing_footprint",
-  "extra_footprint",
-  "duplicate_footprint",
-  "duplicate_footprints",
-  "footprint_symbol_mismatch",
-  "footprint_type_mismatch",
-  "lib_footprint_mismatch",
-  "lib_footprint_issues",
-]);
-
 /** The board as the composer shows it: its inline reference token. */
 export function boardToken(designId: string): string {
   return inlineReferenceToken({ kind: "board", designId });

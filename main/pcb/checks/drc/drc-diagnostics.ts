@@ -5,6 +5,8 @@
  * other warnings; notes on what a footprint policy accepted. A run that
  * failed is reported by the command-failure diagnostics instead.
  */
+
+import { LIBRARY_FINDING_TYPES } from "../../../../common/drc-finding-kinds.js";
 import { type CommandResultLike, diagnoseCommandResult } from "../../board/command-diagnostics.js";
 import {
   FULL_ROUTER,
@@ -27,17 +29,6 @@ export const DRC_VIOLATIONS_EXIT_CODE = 5;
 export const SILKSCREEN_SAMPLE_LINES = 6;
 export const OTHER_WARNING_SAMPLE_LINES = 4;
 export const MAX_OPENS_FOR_ROUTE_ACTION = 10;
-/** Findings of a footprint that the libraries lack or that does not match its symbol: fixed in the libraries, not in the copper. */
-export const LIBRARY_FINDING_TYPES: readonly string[] = Object.freeze([
-  "missing_footprint",
-  "extra_footprint",
-  "duplicate_footprint",
-  "duplicate_footprints",
-  "footprint_symbol_mismatch",
-  "footprint_type_mismatch",
-  "lib_footprint_mismatch",
-  "lib_footprint_issues",
-]);
 
 const EXCLUSIONS_ACTION =
   'DRC exclusions are blocked. Remove every exclusion from the KiCad project and fix the underlying DRC violation in editable source, then rerun pcb.build(profile="route").';
