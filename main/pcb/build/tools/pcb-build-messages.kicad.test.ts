@@ -5,17 +5,12 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
-import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
 import { testToolContext } from "../../../tools/test-support/test-tool-context.js";
 import type { TypedToolResponse } from "../../../tools/typed-tool-response.js";
-import { PcbBackend } from "../../backend/pcb-backend.js";
-import { pcbBackendStages } from "../../backend/pcb-backend-stages.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
-  PCB_SCRIPTS_FOLDER,
 } from "../../board/test-support/kicad-runtime-project.js";
 import {
   editPcbConfig,
@@ -23,28 +18,18 @@ import {
   stageDesigns,
   stagedDesignFile,
 } from "../../board/test-support/staged-design.js";
-import { PcbRunService } from "../run-service/pcb-run-service.js";
+import type { PcbRunService } from "../run-service/pcb-run-service.js";
 import { createPcbBuildTool } from "./pcb-build-tool.js";
+import { sandboxedRunService } from "./test-support/sandboxed-run-service.js";
 
 let kicad: KicadRuntimeProject;
 let sandbox: CommandSandbox;
 let service: PcbRunService;
-const refusingFetch = (async () => {
-  throw new Error("no part services in tests");
-}) as unknown as typeof fetch;
-
 const TYPO_FOOTPRINT = "Resistor_SMD:R_0402_1005Metrix";
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  sandbox = createCommandSandbox();
-  const spawn = createPcbSandboxSpawner({ sandbox, projectPath: kicad.project });
-  const backend = new PcbBackend(kicad.project, {
-    runCommand: kicad.runner,
-    env: { ...process.env, DROVI_PCB_SCRIPTS_DIR: PCB_SCRIPTS_FOLDER },
-    stages: pcbBackendStages({ startRouter: spawn, modelAttach: { fetch: refusingFetch } }),
-  });
-  service = new PcbRunService({ projectPath: kicad.project, backend, startRouter: spawn });
+  ({ service, sandbox } = sandboxedRunService(kicad));
   const both = parallelResistors();
   await stageDesigns(kicad, [
     // As pcb.setup leaves it: the configuration classifies "GND", the schematic's label makes "/GND".

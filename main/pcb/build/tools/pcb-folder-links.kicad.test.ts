@@ -13,32 +13,25 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
-import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
 import { testToolContext } from "../../../tools/test-support/test-tool-context.js";
 import { readToolResultData, type TypedToolResponse } from "../../../tools/typed-tool-response.js";
-import { PcbBackend } from "../../backend/pcb-backend.js";
-import { pcbBackendStages } from "../../backend/pcb-backend-stages.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
 } from "../../board/test-support/kicad-runtime-project.js";
 import { makeRouteDesigns } from "../../routing/stage/route-profile/test-support/route-stage-designs.js";
-import { PcbRunService } from "../run-service/pcb-run-service.js";
+import type { PcbRunService } from "../run-service/pcb-run-service.js";
 import { createPcbBuildTool } from "./pcb-build-tool.js";
 import { createPcbLayoutTool } from "./pcb-layout-tool.js";
 import { createPcbSetupTool } from "./pcb-setup-tool.js";
+import { sandboxedRunService } from "./test-support/sandboxed-run-service.js";
 
 let kicad: KicadRuntimeProject;
 let sandbox: CommandSandbox;
 let service: PcbRunService;
 let archive: string;
-const refusingFetch = (async () => {
-  throw new Error("no part services in tests");
-}) as unknown as typeof fetch;
-
 /** Designs whose folder or source folder the cases move out of the project. */
 const MOVED_DESIGNS = ["moved-design", "moved-source", "synced-source"];
 /** The design of the cases that link a project folder out. */
@@ -46,14 +39,7 @@ const KEPT_DESIGN = "kept";
 
 beforeAll(async () => {
   kicad = makeKicadRuntimeProject();
-  sandbox = createCommandSandbox();
-  const spawn = createPcbSandboxSpawner({ sandbox, projectPath: kicad.project });
-  const backend = new PcbBackend(kicad.project, {
-    runCommand: kicad.runner,
-    env: { ...process.env, DROVI_PCB_SCRIPTS_DIR: PCB_SCRIPTS_FOLDER },
-    stages: pcbBackendStages({ startRouter: spawn, modelAttach: { fetch: refusingFetch } }),
-  });
-  service = new PcbRunService({ projectPath: kicad.project, backend, startRouter: spawn });
+  ({ service, sandbox } = sandboxedRunService(kicad));
   await makeRouteDesigns(kicad, [...MOVED_DESIGNS, KEPT_DESIGN]);
   const fixtures = path.join(kicad.parent, "easyeda-fixtures");
   mkdirSync(fixtures, { recursive: true });
