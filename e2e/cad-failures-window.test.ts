@@ -103,10 +103,17 @@ describe("failed and stopped CAD steps in the window", () => {
       expect(await open.getAttribute("data-outcome")).toBe("completed");
       expect(await open.locator('[data-slot="tool-outcome"]').count()).toBe(0);
 
-      // The design's tab says it has nothing to show, and nothing is left loading over it.
+      // The design's tab says it has nothing to show and why, and nothing is left loading over it.
       const bench = w.page.locator('[data-slot="cad-workbench"]');
       await expect.poll(() => bench.textContent(), BUILD).toContain("This design has no geometry yet.");
       expect(await bench.locator('[data-slot="workbench-status"]').textContent()).toBe("No geometry yet");
+      await expect
+        .poll(() =>
+          bench.locator('[data-slot="workbench-empty"] [data-slot="workbench-build-error"]').textContent(),
+        )
+        .toBe(
+          'Part "bracket", cell "bracket" (parts/bracket/000-bracket.py, line 3) failed: ValueError: the bracket needs a hole',
+        );
       await expect.poll(() => w.page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
       await inBothThemes("failed-cell");
       expect(w.shell.pageErrors).toEqual([]);
@@ -239,6 +246,10 @@ describe("failed and stopped CAD steps in the window", () => {
         .locator('[data-slot="kept-review-pane"][data-active] [data-slot="workbench-empty"]')
         .filter({ hasText: "This design has no geometry yet." });
       await expect.poll(() => empty.count(), BUILD).toBe(1);
+      // The failed edit committed nothing, yet the design still says why it has no geometry.
+      expect(await empty.locator('[data-slot="workbench-build-error"]').textContent()).toBe(
+        'Part "hinge", cell "hinge" (parts/hinge/000-hinge.py, line 1) failed: ValueError: the hinge needs a pin',
+      );
       // The open ended without a model, so nothing is left covering what the tab says.
       await expect.poll(() => w.page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
       await inBothThemes("failed-first-build");

@@ -78,6 +78,7 @@ export const workbenchStateSchema = z.object({
   modelError: z
     .object({ code: z.string(), message: z.string(), retryable: z.boolean(), data: z.unknown().optional() })
     .optional(),
+  lastBuildError: z.object({ reason: z.string().min(1) }).optional(),
   scene: z.array(
     z.object({
       designId: z.string(),

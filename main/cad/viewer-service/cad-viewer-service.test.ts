@@ -343,6 +343,32 @@ describe("viewer state", () => {
   });
 
   it(
+    "names why a design the agent's edit left without geometry has none, until an edit of it succeeds",
+    async () => {
+      const revision = await world.open("hinge");
+      const agentEdit = (code: string) =>
+        service.port.act(
+          { designId: "hinge", revision, action: addPart("hinge", code) },
+          world.context({ designId: "hinge" }),
+        );
+      const failed = await agentEdit('raise ValueError("the hinge needs a pin")\n');
+      expect(failed).toMatchObject({ ok: true, value: { success: false } });
+      const empty = workbenchStateSchema.parse(await service.getState(sessionId, "hinge"));
+      expect(empty).toMatchObject({ status: "empty", revision });
+      expect(empty.lastBuildError).toEqual({
+        reason:
+          'Part "hinge", cell "hinge" (parts/hinge/000-hinge.py, line 1) failed: ValueError: the hinge needs a pin',
+      });
+
+      expect(await agentEdit(boxPart("hinge"))).toMatchObject({ ok: true, value: { success: true } });
+      const built = await service.getState(sessionId, "hinge");
+      expect(built.status).toBe("ready");
+      expect(built.lastBuildError).toBeUndefined();
+    },
+    TIMEOUT_MS,
+  );
+
+  it(
     "frames a two-design scene on its anchor, moves a design in the scene as the user's value, and answers a build time-out",
     async () => {
       await enclosure();

@@ -25,6 +25,7 @@ import type { ControllerErrorRecord } from "../workbench/controller/controller-e
 import { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import type { BuildProgress } from "../workbench/worker/build-timing.js";
+import { FailedBuilds } from "./failed-builds.js";
 import type { ViewerChangeEntry, ViewerChangeKind, ViewerChangeLog } from "./viewer-change-log.js";
 import {
   describeViewerChange,
@@ -136,6 +137,7 @@ export class CadViewerService {
   private readonly now: () => number;
   private readonly states: ViewerStateReader;
   private readonly userMarks: UserMarks;
+  private readonly failedBuilds = new FailedBuilds();
 
   constructor(options: CadViewerServiceOptions) {
     this.projectPath = realpathSync(path.resolve(options.projectPath));
@@ -154,6 +156,7 @@ export class CadViewerService {
       store: this.store,
       assembly: this.assembly,
       open: (context) => this.port.open(context),
+      failedBuild: (designId) => this.failedBuilds.get(designId),
       now: this.now,
     });
     this.userMarks = new UserMarks({
@@ -210,20 +213,24 @@ export class CadViewerService {
     } as CadViewerPort;
   }
 
-  /** The agent's edit: refused where it would change a pinned value, unless it overrides; an override drops the pins it moved. */
+  /**
+   * The agent's edit: refused where it would change a pinned value, unless it overrides; an override
+   * drops the pins it moved. A failed build is kept for the viewer until an edit of the design succeeds.
+   */
   private async agentAct(request: unknown, context: CadRequestContext) {
     const designId = (request as { designId?: unknown } | null)?.designId;
     const log = this.viewerChanges;
     const withPins =
       log && typeof designId === "string" ? { ...context, userValues: log.userValues(designId) } : context;
-    const result = await this.withController((controller) => controller.act(request, withPins));
+    const watched = this.failedBuilds.watch(withPins);
+    const result = await this.withController((controller) => controller.act(request, watched));
     if (
-      context.overrideUserValues &&
       typeof designId === "string" &&
       result.ok &&
       (result.value as { success?: unknown }).success === true
     ) {
-      await this.releaseMovedPins(designId);
+      this.failedBuilds.succeeded(designId);
+      if (context.overrideUserValues) await this.releaseMovedPins(designId);
     }
     return result;
   }

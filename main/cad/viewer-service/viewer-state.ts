@@ -34,6 +34,7 @@ import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import { revisionBuildDir, storeReader } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { DeclaredParameterOrder, inDeclaredOrder } from "./declared-parameters.js";
+import { type FailedBuild, firstErrorLine } from "./failed-builds.js";
 
 type Vec3 = [number, number, number];
 type ParameterValue = string | number | boolean;
@@ -68,6 +69,8 @@ export interface CadViewerState {
   objects: Record<string, unknown>[];
   model?: { relativePath: string };
   modelError?: ControllerErrorRecord;
+  /** A design still without geometry: the first line of the error its last build failed with. */
+  lastBuildError?: { reason: string };
   scene: SceneMember[];
   sceneAnchorDesignId?: string;
   assemblySteps: AssemblyPlacementFile["steps"];
@@ -80,6 +83,8 @@ export interface ViewerStateSource {
   store: CadDesignStore;
   assembly: AssemblyPlacementStore;
   open(context: CadRequestContext): Promise<CadResultEnvelope<CadOpenValue>>;
+  /** Why the design's last edit failed to build, and the revision it was built from. */
+  failedBuild?(designId: string): FailedBuild | undefined;
   now(): number;
 }
 
@@ -243,10 +248,7 @@ export class ViewerStateReader {
           });
         }
         // The window says why the design has no geometry: the build's own first line goes with the notice.
-        const reason = buildError.message
-          .split("\n")
-          .map((line) => line.trim())
-          .find((line) => line !== "");
+        const reason = firstErrorLine(buildError.message);
         modelError = {
           code: buildError.code,
           message: modelErrorMessage(buildError.code),
@@ -262,9 +264,12 @@ export class ViewerStateReader {
       }
     }
     const [design, scene] = await shown;
+    // A failed edit commits nothing, so a design it left without geometry keeps no trace of why but this.
+    const failed = design.status === "empty" ? source.failedBuild?.(chosen) : undefined;
     return {
       ...design,
       ...(modelError && design.status === "model-unavailable" ? { modelError } : {}),
+      ...(failed && failed.revision === design.revision ? { lastBuildError: { reason: failed.reason } } : {}),
       ...scene,
     };
   }

@@ -121,6 +121,13 @@ describe("the viewer area without a model", () => {
   it.each([
     ["an empty design", false, undefined, { status: "empty" }, { text: NO_GEOMETRY_TEXT }],
     [
+      "an empty design whose first build failed, by the build's line",
+      false,
+      undefined,
+      { status: "empty", lastBuildError: { reason: 'Part "hinge" failed: ValueError: no pin' } },
+      { text: NO_GEOMETRY_TEXT, reason: 'Part "hinge" failed: ValueError: no pin' },
+    ],
+    [
       "a design whose build failed, by the build's line",
       false,
       undefined,

@@ -262,18 +262,23 @@ export interface EmptyViewInput {
   state: {
     status: string;
     modelError?: { code: string; message: string; data?: unknown } | undefined;
+    lastBuildError?: { reason: string } | undefined;
   };
 }
 
 /**
  * What the viewer area says when it has no model to show: a design with no
- * objects has no geometry yet; so has one whose build failed, which also
- * names the build's error line (the notice's text when the build gave none).
+ * objects has no geometry yet, naming the error line of the build that
+ * failed to give it any; so has one whose build failed, which also names
+ * the build's error line (the notice's text when the build gave none).
  */
 export function emptyViewText(input: EmptyViewInput): { text: string; reason?: string } {
   const { assembly, modelPath, state } = input;
   if (assembly || modelPath !== undefined) return { text: UNAVAILABLE_TEXT };
-  if (state.status === "empty") return { text: NO_GEOMETRY_TEXT };
+  if (state.status === "empty") {
+    const failed = state.lastBuildError?.reason.trim();
+    return failed ? { text: NO_GEOMETRY_TEXT, reason: failed } : { text: NO_GEOMETRY_TEXT };
+  }
   const error = state.modelError;
   if (state.status !== "model-unavailable" || !error || error.code === "cancelled")
     return { text: UNAVAILABLE_TEXT };

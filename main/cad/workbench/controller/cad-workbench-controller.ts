@@ -57,6 +57,8 @@ export interface CadRequestContext {
   overrideUserValues?: boolean;
   /** `act` tells the design as it committed it, for a caller that shows the new state next. */
   onCommitted?: (committed: CadOpenedDesign) => void;
+  /** `act` tells why its build failed, at the revision it started from; a cancelled build is no failure. */
+  onBuildFailed?: (failed: { designId: string; revision: string; error: ControllerErrorRecord }) => void;
 }
 
 export type CadResultEnvelope<T> = { ok: true; value: T } | { ok: false; error: ControllerErrorRecord };

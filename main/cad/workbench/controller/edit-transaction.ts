@@ -65,6 +65,8 @@ export interface ActContext {
   overrideUserValues?: boolean;
   /** Told the design as the edit committed it, for a caller that shows the new state next. */
   onCommitted?: (committed: CadOpenedDesign) => void;
+  /** Told why the edit's build failed, at the revision it started from (not for a cancelled build). */
+  onBuildFailed?: (failed: { designId: string; revision: string; error: ControllerErrorRecord }) => void;
 }
 
 /** What an edit needs of its controller. */
@@ -171,7 +173,11 @@ export async function runAct(
     const built = await host.withComputeResource(context.signal, () =>
       runCandidate(runtime, opened, action, candidateId, request.observe, context, transformOverride, assets),
     );
-    if (!built.ok) return fail(built.error);
+    if (!built.ok) {
+      if (built.error.code !== "cancelled")
+        context.onBuildFailed?.({ designId, revision: opened.revision, error: built.error });
+      return fail(built.error);
+    }
     const candidate = built.value;
     const discard = () => runtime.worker.discardCandidate({ designId, candidateId }).catch(() => undefined);
 
