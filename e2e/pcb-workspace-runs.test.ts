@@ -21,6 +21,12 @@ import {
 
 const TEST_TIMEOUT_MS = 300_000;
 const ROUTE_STAGE = "Syncing board and routing copper";
+const MISSING_FOOTPRINT = "Footprint Missing_Lib:R_None for R1 was not found in the footprint libraries.";
+/** The header's note after a sync that could not find a footprint. */
+const FAILED_SYNC_NOTE = [
+  "Run failed",
+  `while syncing PCB to KiCad. ${MISSING_FOOTPRINT} The board shown is the last checked one.`,
+].join("");
 /** The header's note after the stop: its label, then what it says of the board shown. */
 const STOPPED_NOTE = [
   "Run stopped",
@@ -239,6 +245,51 @@ describe("a released board the agent re-routes", () => {
       await expect.poll(() => afterReload(), { timeout: 30_000 }).toContain(published);
       expect(afterReload().filter((file) => file === ".work/pcb/blink/build/circuit.json")).toEqual([]);
       expect(await reopened.locator('[data-slot="board-canvas"]').count()).toBe(1);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "says in the header that the agent's sync failed and why, though the last check passed",
+    async () => {
+      const panel = await openBlink();
+      const schematic = path.join(world.projectPath, "design/blink/source/blink.kicad_sch");
+      const agreeing = fs.readFileSync(schematic, "utf8");
+      fs.writeFileSync(
+        schematic,
+        agreeing.replace('"Resistor_SMD:R_0402_1005Metric"', '"Missing_Lib:R_None"'),
+      );
+      try {
+        const id = "sync-blink";
+        let synced: Record<string, unknown> = {};
+        world.engine.script(
+          {
+            event: {
+              type: "tool_call",
+              content: { id, name: "pcb.layout", input: { design_id: "blink", action: "sync" } },
+            },
+          },
+          {
+            act: async () => {
+              synced = (await world.services.pcbRuns.layout("blink", { action: "sync" })).data;
+            },
+          },
+          { event: { type: "tool_result", content: { id, result: { success: false } } } },
+          { text: "The sync could not find a footprint." },
+        );
+        const composer = chat().getByRole("textbox", { name: "Message", exact: true });
+        await composer.fill("Sync the board.");
+        await composer.press("Enter");
+        await expect
+          .poll(() => chat().textContent(), { timeout: 60_000 })
+          .toContain("The sync could not find a footprint.");
+        expect(synced).toMatchObject({ action: "sync", synced: false });
+        await expect.poll(() => runNote().textContent(), { timeout: 30_000 }).toBe(FAILED_SYNC_NOTE);
+        expect(await runNote().getAttribute("data-status")).toBe("failed");
+        await world.shots("sync-failed", panel);
+      } finally {
+        fs.writeFileSync(schematic, agreeing);
+      }
     },
     TEST_TIMEOUT_MS,
   );

@@ -80,6 +80,7 @@ beforeAll(async () => {
     "crashed",
     "edited",
     "halted",
+    "unsynced",
   ]);
 }, SHARED_RUNTIME_TIMEOUT_MS);
 
@@ -174,6 +175,24 @@ describe("layout and route", () => {
     const next = await service.run({ design_id: "stacked", profile: "check" });
     expect(next.cached).toBeUndefined();
     expect(next.status).toBe("blocked");
+  }, 300_000);
+
+  it("names a failed sync and its reason in the run state until a sync goes through", async () => {
+    const schematic = "design/unsynced/source/unsynced.kicad_sch";
+    const agreeing = readFileSync(project(schematic), "utf8");
+    kicad.write(schematic, agreeing.replace('"Resistor_SMD:R_0402_1005Metric"', '"Missing_Lib:R_None"'));
+    const failed = await service.layout("unsynced", { action: "sync" });
+    expect(failed.data).toMatchObject({ action: "sync", synced: false });
+    expect((await service.getRunState("unsynced"))?.runActivity).toMatchObject({
+      status: "failed",
+      stage: "sync",
+      message: "Syncing PCB to KiCad",
+      reason: "Footprint Missing_Lib:R_None for R1 was not found in the footprint libraries.",
+    });
+
+    kicad.write(schematic, agreeing);
+    expect((await service.layout("unsynced", { action: "sync" })).data).toMatchObject({ synced: true });
+    expect((await service.getRunState("unsynced"))?.runActivity).toBeUndefined();
   }, 300_000);
 
   it("closes the open route drafts' routers when disposed", async () => {

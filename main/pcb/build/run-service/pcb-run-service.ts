@@ -132,6 +132,13 @@ function configInvalidResult(request: PcbRunRequest, reason: string): PcbResult 
   });
 }
 
+/** Why a sync's answer failed, when it did. */
+function syncFailure(result: LayoutResult): string | undefined {
+  if (result.data.action !== "sync" || result.data.synced !== false) return undefined;
+  const error = result.data.error;
+  return typeof error === "string" && error.trim() !== "" ? error.trim() : "The board could not be synced.";
+}
+
 export class PcbRunService {
   readonly projectPath: string;
   readonly backend: PcbBackend;
@@ -232,15 +239,21 @@ export class PcbRunService {
     );
   }
 
-  /** One placement action; a save or sync that changed the board drops the design's cached verdicts. */
+  /**
+   * One placement action; a save or sync that changed the board drops the design's cached verdicts,
+   * and a sync that failed stands in the run state as the design's failed sync stage.
+   */
   layout(designId: string, request: unknown): Promise<LayoutResult> {
     const { startRouter } = this.options;
-    return this.#exclusive(designId, undefined, () =>
+    const act = () =>
       runPcbLayoutAction(this.projectPath, designId, request, {
         runtime: this.backend.runtime,
         onBoardSaved: () => this.dropCachedVerdicts(designId),
         ...(startRouter && { startRouter }),
-      }),
+      });
+    const isSync = (request as { action?: unknown } | null)?.action === "sync";
+    return this.#exclusive(designId, undefined, () =>
+      isSync ? this.runActivities.trackSync(designId, act, syncFailure) : act(),
     );
   }
 

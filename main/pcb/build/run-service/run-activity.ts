@@ -19,6 +19,8 @@ import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
 import { currentStateFolder } from "./run-state-files.js";
 
 export const RUN_ACTIVITY_FILE = "run-activity.json";
+/** The words the layout run's own sync stage reports its progress with. */
+const SYNC_STAGE_MESSAGE = "Syncing PCB to KiCad";
 
 type Profile = PcbRunActivity["profile"];
 
@@ -91,6 +93,38 @@ export class PcbRunActivities {
     } finally {
       this.#running.delete(designId);
     }
+  }
+
+  /**
+   * A sync of the board from its schematic, which is no run of a profile
+   * but feeds the layout one: its failure is the design's word on the board
+   * (recorded as a failed sync stage) until a run gives a verdict or a
+   * sync goes through. `failureOf` names why the sync's answer failed.
+   */
+  async trackSync<T>(
+    designId: string,
+    work: () => Promise<T>,
+    failureOf: (value: T) => string | undefined,
+  ): Promise<T> {
+    const startedAt = this.#now().toISOString();
+    const value = await work();
+    const reason = failureOf(value);
+    if (reason !== undefined) {
+      await this.#write(designId, {
+        status: "failed",
+        profile: "preview",
+        stage: "sync",
+        message: SYNC_STAGE_MESSAGE,
+        startedAt,
+        endedAt: this.#now().toISOString(),
+        reason,
+      });
+    } else {
+      const last = await this.current(designId);
+      if (last?.status === "failed" && last.stage === "sync")
+        await rm(activityFile(this.#projectPath, designId), { force: true });
+    }
+    return value;
   }
 
   /** The run under way, else how the last run ended when it gave no verdict. */
