@@ -16,7 +16,6 @@ import path from "node:path";
 import { AsyncZipDeflate, Zip } from "fflate";
 import { PcbBackend } from "../main/pcb/backend/pcb-backend.js";
 import { computeAuthoredInputFingerprint } from "../main/pcb/board/state/authored-inputs.js";
-import { PcbCheckPipeline } from "../main/pcb/build/pipelines/check-pipeline.js";
 import { publishRelease } from "../main/pcb/build/release/published-releases.js";
 import { freezeCandidate, type ReleaseFileContext } from "../main/pcb/build/release/release-candidates.js";
 import { listFilesDepthFirst } from "../main/pcb/build/release/release-files.js";
@@ -144,7 +143,6 @@ async function cachedRelease(root: string, report: ReportRatio): Promise<void> {
   const pipeline = new PcbReleasePipeline({
     projectPath: root,
     backend,
-    checkPipeline: new PcbCheckPipeline({ projectPath: root, backend }),
     appBuild: () => "bench",
   });
   const direct = [

@@ -10,9 +10,8 @@ import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.j
 import { finding, writeHandReport } from "../../checks/drc/test-support/drc-fixtures.js";
 import { writeBuildManifest } from "../../fab/export/package/test-support/package-fixture.js";
 import type { PcbResult } from "../pcb-result.js";
-import { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
 import { ReleasePackageExporter } from "./release-package-exporter.js";
-import { CHECK_WITHOUT_BUILD, PcbReleasePipeline } from "./release-pipeline.js";
+import { PcbReleasePipeline } from "./release-pipeline.js";
 import { makeReleaseFixture, type ReleaseFixture } from "./test-support/release-fixture.js";
 
 let world: ReleaseFixture;
@@ -21,10 +20,9 @@ const cadSandbox = createCommandSandbox();
 let unregister: () => void;
 
 function pipeline(appBuild = "app-1"): PcbReleasePipeline {
-  const options = { projectPath: world.project, backend: world.backend };
   return new PcbReleasePipeline({
-    ...options,
-    checkPipeline: new PcbCheckPipeline(options),
+    projectPath: world.project,
+    backend: world.backend,
     appBuild: () => appBuild,
   });
 }
@@ -239,10 +237,50 @@ describe("PcbReleasePipeline", () => {
     expect(world.exports.count).toBe(before);
   });
 
-  it("without a Build runs the check, and a blocked check comes back as the release's verdict", async () => {
-    world.fixture.kicad.write("design/nobuild/source/pcb.config.json", "{ not json");
-    const result = await pipeline().run("nobuild");
-    expect(result).toMatchObject({ profile: "release", status: "blocked", summary: CHECK_WITHOUT_BUILD });
+  it.each([
+    {
+      name: "inputs edited since their Build was published",
+      designId: "board",
+      edit: () => {
+        const file = at("design/board/source/pcb.config.json");
+        const text = readFileSync(file, "utf8");
+        writeFileSync(file, `${text}\n`);
+        return () => writeFileSync(file, text);
+      },
+    },
+    {
+      name: "a design that was never routed",
+      designId: "nobuild",
+      edit: () => {
+        const config = readFileSync(at("design/board/source/pcb.config.json"), "utf8");
+        world.fixture.kicad.write("design/nobuild/source/pcb.config.json", config);
+        return () => undefined;
+      },
+    },
+  ])("refuses $name without routing, exporting or publishing anything", async ({ designId, edit }) => {
+    const index = at(`manufacturing/${designId}/release-index.json`);
+    const indexBefore = existsSync(index) ? readFileSync(index, "utf8") : undefined;
+    const before = world.exports.count;
+    const restore = edit();
+    try {
+      const result = await pipeline().run(designId);
+      expect(result).toMatchObject({ profile: "release", status: "blocked", artifacts: [] });
+      expect(result.buildId).toBeUndefined();
+      expect(result.diagnostics).toEqual([
+        expect.objectContaining({
+          code: "release_requires_current_build",
+          severity: "error",
+          message: "Release requires the exact current Build from pcb.build(check).",
+          fix: 'Run pcb.build(profile="route") and resolve blockers before release.',
+        }),
+      ]);
+      expect(world.exports.count).toBe(before);
+      expect(existsSync(index) ? readFileSync(index, "utf8") : undefined).toBe(indexBefore);
+      expect(existsSync(at(".work/builds/pcb", designId))).toBe(designId === "board");
+    } finally {
+      restore();
+    }
+    if (designId === "board") expect((await pipeline("app-2").run("board")).status).toBe("ready");
   });
 });
 

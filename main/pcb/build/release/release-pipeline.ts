@@ -1,10 +1,13 @@
 /**
- * The release profile: the current verified Build (checked first when there
- * is none) through the silkscreen gate, exported and frozen into a release
- * candidate, and published as the design's one release. Each stage reuses
- * a verified earlier result of the same identity, so releasing unchanged
- * inputs again exports and publishes nothing; only the workspace copy is
- * refreshed. Identity failures of stored manifests are blocked results.
+ * The release profile: the current verified Build through the silkscreen
+ * gate, exported and frozen into a release candidate, and published as the
+ * design's one release. Only the Build a route published for the current
+ * inputs, the one that was reviewed, is released: without it the release
+ * is refused rather than routing and publishing a board nobody has seen.
+ * Each stage reuses a verified earlier result of the same identity, so
+ * releasing unchanged inputs again exports and publishes nothing; only the
+ * workspace copy is refreshed. Identity failures of stored manifests are
+ * blocked results.
  */
 import { randomUUID } from "node:crypto";
 import { PcbManifestIdentityError } from "../../../cad/releases/release-identity.js";
@@ -13,6 +16,7 @@ import { buildInfo } from "../../../storage/diagnostics/identity.js";
 import { releasesPath } from "../../../storage/layout/project-layout.js";
 import type { PcbBackend } from "../../backend/pcb-backend.js";
 import { listAuthoredInputs } from "../../board/state/authored-inputs.js";
+import { buildMissing, RELEASE_REQUIRES_CURRENT_BUILD } from "../../fab/export/package/export-diagnostics.js";
 import { readValidatedBoardSpec } from "../../fab/export/package/validated-board.js";
 import { PCB_RUN_CANCELLED, throwIfRunCancelled } from "../../pcb-results.js";
 import { pruneReleaseCandidates } from "../../routing/stage/post-route/work-folder-pruning.js";
@@ -26,7 +30,6 @@ import {
   type PcbResult,
   toPcbResultDiagnostic,
 } from "../pcb-result.js";
-import type { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
 import { kicadFolderExchange } from "../replace-folder.js";
 import { inspectBuildSilkscreenGate } from "./build-silkscreen-gate.js";
 import {
@@ -40,12 +43,20 @@ import { findBuild } from "./release-build.js";
 import { findReleaseCandidate, freezeCandidate, type ReleaseFileContext } from "./release-candidates.js";
 
 export { PCB_RUN_CANCELLED };
-export const CHECK_WITHOUT_BUILD = "Release blocked because check did not produce a current Build.";
+
+/**
+ * Whether a release was refused because the current inputs have no
+ * published Build. Such a verdict answers for the Build store, not for the
+ * inputs alone: a route of the same inputs publishes the Build, so it must
+ * not be replayed for them.
+ */
+export function isBuildMissingVerdict(result: Pick<PcbResult, "diagnostics">): boolean {
+  return result.diagnostics.some((diagnostic) => diagnostic.code === RELEASE_REQUIRES_CURRENT_BUILD);
+}
 
 export interface PcbReleasePipelineOptions {
   projectPath: string;
   backend: PcbBackend;
-  checkPipeline: PcbCheckPipeline;
   /** The running application's build id (default: its build stamp). */
   appBuild?: () => string;
   /** Candidate and release times (default: the system clock). */
@@ -122,11 +133,15 @@ export class PcbReleasePipeline {
   async #release(designId: string, known: { buildId?: string; candidateId?: string }): Promise<PcbResult> {
     const { projectPath, backend } = this.#options;
     const runtime = backend.runtime;
-    let buildId = await findBuild(projectPath, designId);
+    const buildId = await findBuild(projectPath, designId);
     if (!buildId) {
-      const check = await this.#options.checkPipeline.run(designId);
-      buildId = check.status === "ready" ? check.buildId : undefined;
-      if (!buildId) return { ...check, profile: "release", summary: CHECK_WITHOUT_BUILD };
+      return buildPcbResult({
+        designId,
+        profile: "release",
+        status: "blocked",
+        diagnostics: [toPcbResultDiagnostic(buildMissing())],
+        artifacts: [],
+      });
     }
     known.buildId = buildId;
 

@@ -337,6 +337,16 @@ describe("run", () => {
     expect(existsSync(project(file))).toBe(false);
   }, 300_000);
 
+  it("refuses a release before a route has published the Build, and keeps no verdict to replay once it has", async () => {
+    const refused = await service.run({ design_id: "blink", profile: "release" });
+    expect(refused).toMatchObject({ profile: "release", status: "blocked" });
+    expect(refused.diagnostics.map((diagnostic) => diagnostic.code)).toEqual([
+      "release_requires_current_build",
+    ]);
+    expect(existsSync(project(".work/builds/pcb/blink"))).toBe(false);
+    expect(service.runCache.get("blink", "release", (await identityOf("blink")) as string)).toBeUndefined();
+  }, 120_000);
+
   it("checks a routable board, publishes its Build and reports progress in order", async () => {
     const progress: PcbProgressEvent[] = [];
     const result = await service.run(

@@ -48,7 +48,10 @@ import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
 import { buildPcbResult, type PcbResult } from "../pcb-result.js";
 import { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
 import { PcbPreviewPipeline } from "../pipelines/preview-pipeline.js";
-import { PcbReleasePipeline as ReleaseProfilePipeline } from "../release/release-pipeline.js";
+import {
+  isBuildMissingVerdict,
+  PcbReleasePipeline as ReleaseProfilePipeline,
+} from "../release/release-pipeline.js";
 import { isRuntimeBlocked } from "../runtime-blocked.js";
 import { DesignLocks } from "./design-lock.js";
 import { latestPublishedRelease, latestReadyBuild } from "./published-outputs.js";
@@ -60,7 +63,7 @@ import { type SetupDesignRequest, type SetupDesignResult, setupDesign } from "./
 
 export type { PcbRunRequest } from "./run-cache.js";
 
-/** The release profile's pipeline, made from the check pipeline it falls back on when no Build exists. */
+/** The release profile's pipeline. */
 export interface PcbReleasePipeline {
   run(designId: string): Promise<PcbResult>;
 }
@@ -68,8 +71,8 @@ export interface PcbReleasePipeline {
 export interface PcbRunServiceOptions {
   projectPath: string;
   backend: PcbBackend;
-  /** Builds the release pipeline (default: the release profile over this service's check pipeline). */
-  releasePipeline?: (checkPipeline: PcbCheckPipeline) => PcbReleasePipeline;
+  /** The release pipeline (default: the release profile of this project). */
+  releasePipeline?: PcbReleasePipeline;
   /** The application's build id written into the routing receipt (default: the running program's). */
   appBuild?: () => string;
   /** Closes the design's cached push-and-shove router before a check (default: this service's route draft). */
@@ -170,15 +173,12 @@ export class PcbRunService {
     };
     this.previewPipeline = new PcbPreviewPipeline(pipelineOptions);
     this.checkPipeline = new PcbCheckPipeline(pipelineOptions);
-    const releasePipeline =
+    this.releasePipeline =
       options.releasePipeline ??
-      ((checkPipeline: PcbCheckPipeline) =>
-        new ReleaseProfilePipeline({
-          ...pipelineOptions,
-          checkPipeline,
-          ...(options.appBuild && { appBuild: options.appBuild }),
-        }));
-    this.releasePipeline = releasePipeline(this.checkPipeline);
+      new ReleaseProfilePipeline({
+        ...pipelineOptions,
+        ...(options.appBuild && { appBuild: options.appBuild }),
+      });
   }
 
   setup(request: SetupDesignRequest): Promise<SetupDesignResult> {
@@ -406,8 +406,14 @@ export class PcbRunService {
       // Inputs that read otherwise after the run changed while it ran: its verdict may be about a board
       // swapped in meanwhile, and must not be replayed when the first inputs come back.
       if (identity !== undefined && (await fingerprint()) !== identity) judged = undefined;
-      // A verdict reached over a crashed, timed-out or missing tool is the machine's, not the design's.
-      if (judged !== undefined && run.faults.length === 0 && !isRuntimeBlocked(result))
+      // A verdict reached over a crashed, timed-out or missing tool is the machine's, not the design's,
+      // and a release refused for want of a Build is the Build store's.
+      if (
+        judged !== undefined &&
+        run.faults.length === 0 &&
+        !isRuntimeBlocked(result) &&
+        !isBuildMissingVerdict(result)
+      )
         this.runCache.set(designId, key, judged, result);
     }
     if (result.status === "ready" && config?.thermal && !config.panel) {

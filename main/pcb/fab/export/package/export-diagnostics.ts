@@ -30,12 +30,14 @@ export function asIsProvenanceMissing(designId: string, sourceFile: string): Pcb
   };
 }
 
+export const RELEASE_REQUIRES_CURRENT_BUILD = "release_requires_current_build";
+
 export function buildMissing(): PcbStageDiagnostic {
   return {
     stage: STAGE,
     severity: "error",
     tier: "gate",
-    code: "release_requires_current_build",
+    code: RELEASE_REQUIRES_CURRENT_BUILD,
     message: "Release requires the exact current Build from pcb.build(check).",
     file: "generated/current/state.json",
     nextAction: 'Run pcb.build(profile="route") and resolve blockers before release.',
