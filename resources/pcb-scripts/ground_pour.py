@@ -7,8 +7,11 @@ clear site joins them to the ground pour of another layer; every piece
 without one is reported as a rescue region, so that KiCad DRC can tell
 whether the pour stayed connected. With a stitching grid or edge fence
 pitch, ground vias are also set wherever every pour layer has joined fill.
-The islands are then removed or kept as the settings say and every zone is
-refilled.
+The stitching vias the configuration declares are laid again into the
+filled pour where a step since the preparation took them off, before the
+rescue and grid vias, which keep clear of them. The islands are then
+removed or kept as the settings say and every zone is refilled, which
+joins every via to the fill around it.
 """
 
 import math
@@ -17,12 +20,14 @@ import pcbnew
 
 from board_copper import mm
 from board_items import remove_item
-from copper_areas import kicad_layer_name, board_origin
-from ground_vias import Board, add_via, in_keepout
+from copper_areas import board_origin, kicad_layer_name, to_board
+from ground_vias import Board, add_via, in_keepout, lay_declared_via
 
 POUR_PREFIX = "drovi_gnd_pour_"
 # Rescue sites are tried on a grid of this many steps across a piece's box.
 RESCUE_GRID_STEPS = 12
+# A via of the net this close to a declared stitching via's place is that via.
+DECLARED_VIA_TOLERANCE_MM = 0.01
 
 
 class PourError(Exception):
@@ -187,6 +192,29 @@ def place_stitching(board, net, zones, outline, spec, keepouts, origin):
     return placed
 
 
+def lay_declared_stitching_vias(board, spec, origin):
+    """Lays each declared stitching via that the board no longer holds; answers how many were laid."""
+    via = spec.get("via") or {}
+    reach = pcbnew.FromMM(DECLARED_VIA_TOLERANCE_MM)
+    laid = 0
+    for entry in spec.get("stitchingVias") or []:
+        net = board.FindNet(str(entry.get("net", "")))
+        if net is None or net.GetNetCode() <= 0:
+            continue
+        x, y = to_board(origin, entry)
+        point = pcbnew.VECTOR2I(pcbnew.FromMM(x), pcbnew.FromMM(y))
+        if any(
+            isinstance(item, pcbnew.PCB_VIA)
+            and item.GetNetCode() == net.GetNetCode()
+            and (item.GetPosition() - point).EuclideanNorm() <= reach
+            for item in board.GetTracks()
+        ):
+            continue
+        lay_declared_via(board, net, entry, via, origin)
+        laid += 1
+    return laid
+
+
 def materialize_ground_pour(board, spec):
     name = spec.get("net")
     net = board.FindNet(name) if name else None
@@ -209,6 +237,7 @@ def materialize_ground_pour(board, spec):
     stitching = spec.get("groundStitching") or {"enabled": True}
     keepouts = spec.get("keepouts") or []
     origin = board_origin(board, spec.get("coordinateOriginMm"))
+    declared_vias = lay_declared_stitching_vias(board, spec, origin)
     diameter = float((spec.get("via") or {}).get("diameterMm", 0.6))
     drill = float((spec.get("via") or {}).get("drillMm", 0.3))
     site_board = Board(board)
@@ -249,5 +278,6 @@ def materialize_ground_pour(board, spec):
         "zones": len(zones),
         "rescueVias": rescue_vias,
         "stitchingVias": stitching_vias,
+        "declaredStitchingViasLaid": declared_vias,
         "rescueRegions": regions,
     }

@@ -36,6 +36,14 @@ def add_via(board, net, x, y, diameter, drill):
     return via
 
 
+def lay_declared_via(board, net, entry, via, origin):
+    """A stitching via the configuration declares, at its place, with its own sizes or else the board via's."""
+    x, y = to_board(origin, entry)
+    diameter = float(entry.get("diameterMm", via.get("diameterMm", 0.6)))
+    drill = float(entry.get("drillMm", via.get("drillMm", 0.3)))
+    return add_via(board, net, x, y, diameter, drill)
+
+
 def pad_label(pad):
     return f"{pad.GetParentFootprint().GetReference()}-{pad.GetNumber()}"
 

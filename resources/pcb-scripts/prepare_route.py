@@ -35,10 +35,9 @@ from copper_areas import (
     layer_id,
     measure_areas,
     place_areas,
-    to_board,
     vec,
 )
-from ground_vias import add_via, place_smd_fanout, place_thermal_vias
+from ground_vias import add_via, lay_declared_via, place_smd_fanout, place_thermal_vias
 from silkscreen_cleanup import clean_silkscreen
 
 MARKER = "DROVI_PREPARE_ROUTE "
@@ -66,9 +65,7 @@ def place_stitching_vias(board, section):
         if net is None:
             missing.append({"net": entry.get("net")})
             continue
-        x, y = to_board(origin, entry)
-        add_via(board, net, x, y, float(entry.get("diameterMm", via.get("diameterMm", 0.6))),
-                float(entry.get("drillMm", via.get("drillMm", 0.3))))
+        lay_declared_via(board, net, entry, via, origin)
         placed.append(entry.get("name"))
     return {"ok": not missing, "missingNets": missing, "placed": placed}
 

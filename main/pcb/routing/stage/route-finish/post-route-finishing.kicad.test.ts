@@ -291,6 +291,30 @@ describe("post_route.py finishing", () => {
     expect(disabled.reply?.groundPour).toMatchObject({ stitchingVias: 0 });
   }, 120_000);
 
+  it("lays a declared stitching via that was taken off the board again into the pour, joined to it, and never twice", async () => {
+    const declared = { name: "S1", net: "GND", xMm: 10, yMm: -25 };
+    const plan = {
+      groundPour: {
+        ...POUR_SPEC,
+        groundLayers: ["top", "bottom"],
+        groundStitching: { enabled: false },
+        stitchingVias: [declared],
+        coordinateOriginMm: { xMm: 0, yMm: 0 },
+      },
+    };
+    const vias = (text: string) => text.match(/\(via\s[^]*?\(at ([\d.]+) ([\d.]+)\)/g) ?? [];
+    const first = await postRoute("tidy", plan);
+    expect(first.result.exitCode, first.result.stderr).toBe(0);
+    expect(first.reply?.groundPour).toMatchObject({ declaredStitchingViasLaid: 1, rescueVias: 0 });
+    expect(vias(first.text)).toEqual([expect.stringMatching(/\(at 10 25\)$/)]);
+    const drc = await boardDrc(first.board, folder);
+    expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
+    expect(drc.other.filter((finding) => finding.startsWith("via_dangling"))).toEqual([]);
+    const again = await postRoute(path.basename(first.board, ".kicad_pcb"), plan);
+    expect(again.reply?.groundPour).toMatchObject({ declaredStitchingViasLaid: 0 });
+    expect(vias(again.text)).toHaveLength(1);
+  }, 120_000);
+
   it("fails on a ground layer the board does not have and leaves the board unchanged", async () => {
     const before = await readFile(path.join(folder, "pour.kicad_pcb"), "utf8");
     const { result, reply, text } = await postRoute("pour", {
