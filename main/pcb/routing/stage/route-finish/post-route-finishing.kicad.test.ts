@@ -108,6 +108,44 @@ const bendAtPad = (out: string): PcbnewBoardSpec => ({
   ],
 });
 
+/** Net A from R1 to R2 with a branch to R3 that leaves the straight run at a right angle: three tracks meet there. */
+const tJunction = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 30, y: 10, nets: { "1": "A" } },
+    { ref: "R3", footprint: R0805, x: 20, y: 20, nets: { "1": "A" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 10],
+        [20, 10],
+      ],
+    },
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [20, 10],
+        [29.0875, 10],
+      ],
+    },
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [20, 10],
+        [20, 15],
+        [19.0875, 20],
+      ],
+    },
+  ],
+});
+
 const TIDY_PLAN = {
   pruneTopology: { pruneDanglingStubs: true, targetNets: ["A"] },
   mitre: {
@@ -164,6 +202,7 @@ beforeAll(() => {
     pour(path.join(folder, "pour.kicad_pcb")),
     shortEnd(path.join(folder, "short-end.kicad_pcb")),
     bendAtPad(path.join(folder, "bend-at-pad.kicad_pcb")),
+    tJunction(path.join(folder, "t-junction.kicad_pcb")),
   ]);
 }, 120_000);
 
@@ -197,6 +236,7 @@ describe("post_route.py finishing", () => {
   it.each([
     { board: "short-end", pruned: 0, mitred: 1, reverted: 0 },
     { board: "bend-at-pad", pruned: 0, mitred: 1, reverted: 1 },
+    { board: "t-junction", pruned: 0, mitred: 0, reverted: 0 },
   ])(
     "keeps every connection KiCad finds on $board",
     async ({ board, pruned, mitred, reverted }) => {
