@@ -44,11 +44,23 @@ function setup(backportCode = "routed_copper_backport", signal?: AbortSignal) {
     ran.push(name);
     return value;
   };
+  const asked: Record<string, string[]> = {};
+  const nets = (name: string, input: { source: RoutingRulesSnapshot }) => {
+    asked[name] = Object.keys(input.source.nets);
+  };
   const checks = {
-    checkPowerIntegrity: async (input: { skipPowerDetour?: boolean }) =>
-      note(input.skipPowerDetour ? "power(no detour)" : "power", { diagnostics: [finding("power")] }),
-    checkSignalIntegrity: async () => note("signal", [finding("signal")]),
-    auditPlaneIntegrity: async () => note("plane", [finding("plane")]),
+    checkPowerIntegrity: async (input: { skipPowerDetour?: boolean; source: RoutingRulesSnapshot }) => {
+      nets("power", input);
+      return note(input.skipPowerDetour ? "power(no detour)" : "power", { diagnostics: [finding("power")] });
+    },
+    checkSignalIntegrity: async (input: { source: RoutingRulesSnapshot }) => {
+      nets("signal", input);
+      return note("signal", [finding("signal")]);
+    },
+    auditPlaneIntegrity: async (input: { source: RoutingRulesSnapshot }) => {
+      nets("plane", input);
+      return note("plane", [finding("plane")]);
+    },
     syncRoutedCopperFromBoard: async () => note("backport", [finding(backportCode)]),
     runLayoutDiagnostics: async (request: { circuitJson: unknown; circuitJsonPath?: string }) =>
       note(`layout ${JSON.stringify(request.circuitJson)} ${request.circuitJsonPath}`, [finding("layout")]),
@@ -64,7 +76,7 @@ function setup(backportCode = "routed_copper_backport", signal?: AbortSignal) {
   } as unknown as PostRouteChecks;
   const run = (options: Partial<PostRouteCheckOptions>) =>
     runPostRouteChecks(runtime, "board", { boardPath: "/b.kicad_pcb", ...options }, checks);
-  return { ran, progress, run };
+  return { ran, progress, run, asked };
 }
 
 const source = defaultPcbConfig("post", 2) as unknown as RoutingRulesSnapshot;
@@ -103,6 +115,31 @@ describe("runPostRouteChecks", () => {
     const result = await run(options);
     expect([...ran].sort()).toEqual([...expected].sort());
     expect(result.drcResult).toBeUndefined();
+  });
+
+  it("asks the power and signal checks only about declared nets that reach two pins of the board's pads", async () => {
+    const declared = {
+      ...source,
+      nets: { VBUS: { class: "power" }, CLK: { class: "clock_high_speed" }, TP: { class: "signal" } },
+    } as unknown as RoutingRulesSnapshot;
+    const pad = (id: string, netName: string) => ({
+      id,
+      netName,
+      xMm: 0,
+      yMm: 0,
+      orientationDeg: 0,
+      sizeXMm: 1,
+      sizeYMm: 1,
+      layers: ["F.Cu" as const],
+    });
+    // CLK's two pads are one pin; TP has a single pad.
+    const pads = [pad("J1/1#0", "VBUS"), pad("U1/5#0", "VBUS"), pad("U1/3#0", "CLK"), pad("U1/3#1", "CLK")];
+    const withPads = setup();
+    await withPads.run({ source: declared, pads: [...pads, pad("TP1/1#0", "TP")] });
+    expect(withPads.asked).toEqual({ power: ["VBUS"], signal: ["VBUS"], plane: ["VBUS", "CLK", "TP"] });
+    const without = setup();
+    await without.run({ source: declared });
+    expect(without.asked.power).toEqual(["VBUS", "CLK", "TP"]);
   });
 
   it("adds findings in check order and runs no layout diagnostics without a backport", async () => {

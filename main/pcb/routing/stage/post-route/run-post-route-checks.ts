@@ -26,7 +26,9 @@ import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { PcbStageReport, PreviewArtifact } from "../../../rules/pcb-stage-report.js";
 import type { RoutingRulesSnapshot } from "../../../rules/routing-rules-snapshot.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import type { RoutingPad } from "../../copper-store/routing-state.js";
 import type { GroundPourRescueRegion } from "../../preparation/rescue-regions.js";
+import { countPadsByNet } from "../route-profile/pad-counts.js";
 
 export const ROUTED_COPPER_DIAGNOSTICS_FAILED = "routed_copper_diagnostics_failed";
 
@@ -34,6 +36,8 @@ export interface PostRouteCheckOptions {
   boardPath: string;
   source?: RoutingRulesSnapshot;
   coordinateOriginMm?: { xMm: number; yMm: number };
+  /** The board's pads (the routing state's); with them the integrity checks skip nets with fewer than two pins. */
+  pads?: readonly RoutingPad[];
   preExportedCopperDumpPath?: string;
   /** Plane integrity, the power detour and the actuals are left to a later DRC run with the deferred audit. */
   deferBoardAuditToDrc?: boolean;
@@ -80,6 +84,22 @@ function checkCancelled(runtime: PcbRuntime): void {
   }
 }
 
+/**
+ * The rules with only the declared nets that reach two pins or more of the
+ * board: a net with fewer carries no current and no signal between parts,
+ * so the power solver and the signal scripts are not started for it.
+ */
+export function withConnectedNets(
+  source: RoutingRulesSnapshot,
+  pads: readonly RoutingPad[],
+): RoutingRulesSnapshot {
+  const { pinRefsByNet } = countPadsByNet(pads);
+  const nets = Object.fromEntries(
+    Object.entries(source.nets).filter(([net]) => (pinRefsByNet[net]?.length ?? 0) >= 2),
+  );
+  return { ...source, nets };
+}
+
 export async function runPostRouteChecks(
   runtime: PcbRuntime,
   designId: string,
@@ -94,7 +114,8 @@ export async function runPostRouteChecks(
   const diagnostics: PcbStageDiagnostic[] = [];
 
   if (source !== undefined) {
-    const common = { rt: runtime, boardPath, workRoot, source, ...origin };
+    const netSource = options.pads !== undefined ? withConnectedNets(source, options.pads) : source;
+    const common = { rt: runtime, boardPath, workRoot, source: netSource, ...origin };
     const [power, plane, signal] = await Promise.all([
       checks.checkPowerIntegrity({ ...common, ...(deferred ? { skipPowerDetour: true } : {}) }),
       deferred ? Promise.resolve([]) : checks.auditPlaneIntegrity({ rt: runtime, boardPath, source }),

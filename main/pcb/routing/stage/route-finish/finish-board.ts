@@ -191,6 +191,7 @@ export async function finishBoard(
     boardPath: paths.workBoard,
     source,
     ...(prep.coordinateOriginMm !== undefined && { coordinateOriginMm: prep.coordinateOriginMm }),
+    ...(prep.routingState && { pads: prep.routingState.pads }),
     ...(dumpCurrent && { preExportedCopperDumpPath: paths.routedCopperDump }),
     deferBoardAuditToDrc: true,
   });

@@ -7,8 +7,10 @@ import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import { buildNetClassOverride, buildRulesProfile, netsByClass } from "../../../rules/rules-profile.js";
 import { snapshotWith } from "../../../rules/test-support/rules-fixtures.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
+import type { RoutingPad } from "../../copper-store/routing-state.js";
 import type { UnroutedNet } from "../../dsn/unrouted-nets.js";
 import type { KicadPnsStart } from "../../kicad-pns/kicad-pns-process.js";
+import type { PostRouteCheckOptions } from "../post-route/run-post-route-checks.js";
 import type { PostRoutePlan } from "./post-route-plan.js";
 import { routeAndFinishBoard } from "./route-and-finish-board.js";
 import type { RouteFinishCalls } from "./route-finish-calls.js";
@@ -27,6 +29,7 @@ interface Scene {
   log: string[];
   plans: PostRoutePlan[];
   calls: Partial<RouteFinishCalls>;
+  checked: PostRouteCheckOptions[];
   board: string;
 }
 
@@ -46,6 +49,17 @@ interface SceneOptions {
   authoredZoneLayers?: RoutePreparation["authoredZoneLayers"];
   signal?: AbortSignal;
 }
+
+const PAD: RoutingPad = {
+  id: "R1/1#0",
+  netName: "SIG1",
+  xMm: 1,
+  yMm: 1,
+  orientationDeg: 0,
+  sizeXMm: 1,
+  sizeYMm: 1,
+  layers: ["F.Cu"],
+};
 
 const FLAGS: RouteRunFlags = {
   stageOnly: false,
@@ -95,6 +109,7 @@ function scene(options: SceneOptions = {}): Scene {
   const profile = buildRulesProfile(source);
   const log: string[] = [];
   const plans: PostRoutePlan[] = [];
+  const checked: PostRouteCheckOptions[] = [];
   const runtime = {
     projectPath: project,
     projectRelativePath: (file: string) => path.relative(project, file),
@@ -183,8 +198,9 @@ function scene(options: SceneOptions = {}): Scene {
       log.push("copper areas");
       return [];
     },
-    runPostRouteChecks: async () => {
+    runPostRouteChecks: async (_rt, _id, checkOptions) => {
       log.push("post-route checks");
+      checked.push(checkOptions);
       return { diagnostics: [], previews: [{ type: "pcb-top-png", path: "previews/top.png", role: "pcb" }] };
     },
     recordRoutingActuals: async () => {
@@ -205,7 +221,7 @@ function scene(options: SceneOptions = {}): Scene {
     flags: { ...FLAGS, ...options.flags },
     diagnostics: options.diagnostics ?? [],
     postSyncDiagnosticCount: options.postSyncDiagnosticCount ?? 0,
-    routingState: { outlineBBoxMm: { minX: 0, minY: 0, maxX: 10, maxY: 10 }, pads: [] },
+    routingState: { outlineBBoxMm: { minX: 0, minY: 0, maxX: 10, maxY: 10 }, pads: [PAD] },
     declaredTraces: [],
     padCounts: { GND: 3, SIG1: 2, SIG2: 2 },
     handLaidNets: new Set(),
@@ -231,7 +247,7 @@ function scene(options: SceneOptions = {}): Scene {
     placedCopperAreas: [],
     authoredZoneLayers: options.authoredZoneLayers ?? {},
   };
-  return { prep, log, plans, calls, board: paths.workBoard };
+  return { prep, log, plans, calls, checked, board: paths.workBoard };
 }
 
 const run = (s: Scene) => routeAndFinishBoard(s.prep, { startRouter: noStart, calls: s.calls });
@@ -266,6 +282,7 @@ describe("routeAndFinishBoard", () => {
       "pruneTopology",
     ]);
     expect(plan?.pruneTopology).toEqual({ pruneDanglingStubs: true, targetNets: ["SIG1", "SIG2"] });
+    expect(s.checked.map((options) => options.pads)).toEqual([[PAD]]);
     expect(plan?.groundPour).toMatchObject({
       net: "GND",
       groundLayers: ["top", "bottom"],
