@@ -342,7 +342,7 @@ describe("post_route.py finishing", () => {
         coordinateOriginMm: { xMm: 0, yMm: 0 },
       },
     };
-    const vias = (text: string) => text.match(/\(via\s[^]*?\(at ([\d.]+) ([\d.]+)\)/g) ?? [];
+    const vias = (text: string) => text.match(/\(via\s[\s\S]*?\(at ([\d.]+) ([\d.]+)\)/g) ?? [];
     const first = await postRoute("tidy", plan);
     expect(first.result.exitCode, first.result.stderr).toBe(0);
     expect(first.reply?.groundPour).toMatchObject({ declaredStitchingViasLaid: 1, rescueVias: 0 });
