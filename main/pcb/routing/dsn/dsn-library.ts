@@ -8,6 +8,7 @@
 
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
+import { dsnBoundaryPolygon } from "./dsn-boundary-keepouts.js";
 import { dsnNumber, dsnShapeExtents, dsnShapeMinDimension, type ToMm } from "./dsn-shapes.js";
 import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
 
@@ -325,6 +326,59 @@ export function dsnAbsolutePins(
     }
   }
   return result;
+}
+
+export interface DsnPlacedKeepout {
+  ref: string;
+  /** The keepout's layer as the image writes it ("signal" for all), mirrored for a part on the back. */
+  layer: string;
+  /** Its outline in board millimetres, y downwards. */
+  points: { xMm: number; yMm: number }[];
+}
+
+/**
+ * The keepouts each placed part's image carries (the holes of its unplated
+ * pads among them), laid where the part stands on the board.
+ */
+export function dsnPlacedImageKeepouts(dsn: string): DsnPlacedKeepout[] {
+  const library = section(dsn, "library");
+  if (library === undefined) return [];
+  const units = parseKicadUnits(dsn);
+  const order = dsnSignalLayerOrder(dsn);
+  const shapes = new Map<string, { layer: string; points: { x: number; y: number }[] }[]>();
+  for (const node of findAllDsnNodes(library, "image")) {
+    const tokens = splitDsnTokens(node.content);
+    const name = name1(tokens);
+    if (name === "" || isNode(tokens[1])) continue;
+    const keepouts = findAllDsnNodes(node.content, "keepout").flatMap((keepout) => {
+      const shape = splitDsnTokens(keepout.content).find((token) => token.startsWith("("));
+      const polygon = shape ? dsnBoundaryPolygon(shape) : undefined;
+      if (!shape || !polygon || polygon.points.length === 0) return [];
+      return [{ layer: unquoteDsnToken(splitDsnTokens(shape)[1] ?? "signal"), points: polygon.points }];
+    });
+    if (keepouts.length > 0) shapes.set(name, keepouts);
+  }
+  const placed: DsnPlacedKeepout[] = [];
+  for (const [ref, placement] of dsnPlacements(dsn)) {
+    const theta = (placement.rotationDeg * Math.PI) / 180;
+    const [cos, sin] = [Math.cos(theta), Math.sin(theta)];
+    const back = placement.side === "back";
+    for (const keepout of shapes.get(placement.image) ?? []) {
+      placed.push({
+        ref,
+        layer:
+          back && keepout.layer.toLowerCase() !== "signal"
+            ? mirrorCopperLayer(keepout.layer, order)
+            : keepout.layer,
+        points: keepout.points.map((point) => {
+          const x = kicadUnitsToMm(back ? -point.x : point.x, units);
+          const y = kicadUnitsToMm(point.y, units);
+          return { xMm: placement.xMm + x * cos - y * sin, yMm: placement.yMm - (x * sin + y * cos) };
+        }),
+      });
+    }
+  }
+  return placed;
 }
 
 /** Net name → its pin references in order, from every named net node of the text. */

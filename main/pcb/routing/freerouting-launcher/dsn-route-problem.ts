@@ -1,10 +1,12 @@
 /**
  * The routing problem a Specctra design states, in the autorouting engine's
  * input form: the board box and outline, every pad as an obstacle on each
- * of its copper layers tied to its net, the design's fixed copper and
- * keepouts as obstacles, and one connection per net of two pins or more,
- * with the width its class asks for. Coordinates are board millimetres with
- * y downwards, the way the design readers give them.
+ * of its copper layers tied to its net, the holes of unplated pads, the
+ * design's fixed copper and keepouts as obstacles, and one connection per
+ * net of two pins or more that the fixed copper leaves open, with the width
+ * its class asks for. A net the fixed copper already joins is not routed
+ * again: its copper stays as it is, an obstacle to the others. Coordinates
+ * are board millimetres with y downwards, the way the design readers give them.
  */
 import type { Obstacle, SimpleRouteConnection, SimpleRouteJson } from "@tscircuit/capacity-autorouter";
 import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
@@ -16,6 +18,7 @@ import {
   dsnPadGeometry,
   dsnPadstackLayers,
   dsnPinLayers,
+  dsnPlacedImageKeepouts,
   dsnSignalLayerOrder,
   dsnViaLayers,
   viaSizesFromName,
@@ -23,7 +26,7 @@ import {
 import { dsnViaPadstackName } from "../dsn/dsn-rules.js";
 import { dsnNumber } from "../dsn/dsn-shapes.js";
 import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "../dsn/dsn-text.js";
-import { readFixedDsnWiring } from "../dsn/ses-routes.js";
+import { clusterNetConnectivity, readFixedDsnWiring } from "../dsn/ses-routes.js";
 
 /** Extra room the engine keeps beyond each class clearance, so its rounding never lands on the limit. */
 export const ENGINE_CLEARANCE_MARGIN_MM = 0.02;
@@ -137,12 +140,14 @@ function segmentObstacles(
   }));
 }
 
-function keepoutObstacles(
-  structure: string,
-  toMm: (value: number) => number,
-  layerName: (layer: string) => string[],
-): Obstacle[] {
-  const obstacles: Obstacle[] = [];
+interface KeepoutOutline {
+  layer: string;
+  points: readonly { xMm: number; yMm: number }[];
+}
+
+/** The design's own keepouts (the board-edge strips aside, which the outline already bounds). */
+function structureKeepouts(structure: string, toMm: (value: number) => number): KeepoutOutline[] {
+  const keepouts: KeepoutOutline[] = [];
   for (const node of findAllDsnNodes(structure, "keepout")) {
     const tokens = splitDsnTokens(node.content);
     const name = unquoteDsnToken(tokens[1] ?? "");
@@ -150,25 +155,58 @@ function keepoutObstacles(
     const shape = tokens.find((token) => token.startsWith("("));
     if (!shape) continue;
     const polygon = dsnBoundaryPolygon(shape);
-    const layer = unquoteDsnToken(splitDsnTokens(shape)[1] ?? "signal");
     if (!polygon || polygon.points.length === 0) continue;
-    const xs = polygon.points.map((point) => toMm(point.x));
-    const ys = polygon.points.map((point) => -toMm(point.y));
+    keepouts.push({
+      layer: unquoteDsnToken(splitDsnTokens(shape)[1] ?? "signal"),
+      points: polygon.points.map((point) => ({ xMm: toMm(point.x), yMm: -toMm(point.y) })),
+    });
+  }
+  return keepouts;
+}
+
+/** A keepout whose corners all lie on one circle: how the design writes a drilled hole. */
+function isRound(points: readonly { xMm: number; yMm: number }[]): boolean {
+  if (points.length < 8) return false;
+  const cx = points.reduce((sum, point) => sum + point.xMm, 0) / points.length;
+  const cy = points.reduce((sum, point) => sum + point.yMm, 0) / points.length;
+  const radii = points.map((point) => Math.hypot(point.xMm - cx, point.yMm - cy));
+  const radius = Math.max(...radii);
+  return radius > 0 && Math.min(...radii) >= radius * 0.98;
+}
+
+/** Each keepout as the box around it that no net may enter; a round one as the hole it is. */
+function keepoutObstacles(
+  keepouts: readonly KeepoutOutline[],
+  layerName: (layer: string) => string[],
+): Obstacle[] {
+  return keepouts.map(({ layer, points }) => {
+    const xs = points.map((point) => point.xMm);
+    const ys = points.map((point) => point.yMm);
     const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
-    obstacles.push({
-      type: "rect",
+    return {
+      type: "rect" as const,
       layers: layerName(layer),
       center: { x: (minX + maxX) / 2, y: (minY + maxY) / 2 },
       width: maxX - minX,
       height: maxY - minY,
       connectedTo: [],
-    });
-  }
-  return obstacles;
+      ...(isRound(points) && { shape: "circle" as const, isNonPlatedHole: true }),
+    };
+  });
 }
 
-/** The design's routing problem; a design without layers, boundary or pins is unreadable. */
-/** The design's routing problem; `clearanceMarginMm` is the room kept beyond each class clearance. */
+/** The nets of two pins or more whose pins the design's fixed copper does not yet join. */
+function openNets(dsn: string): Set<string> {
+  const open = new Set<string>();
+  for (const [net, { clusters }] of clusterNetConnectivity({ dsn, ses: "" }))
+    if (clusters.length > 1) open.add(net);
+  return open;
+}
+
+/**
+ * The design's routing problem; `clearanceMarginMm` is the room kept beyond
+ * each class clearance. A design without layers, boundary or pins is unreadable.
+ */
 export function readDsnRouteProblem(
   dsn: string,
   clearanceMarginMm: number = ENGINE_CLEARANCE_MARGIN_MM,
@@ -213,70 +251,12 @@ export function readDsnRouteProblem(
     drillMm: named?.drillMm ?? DEFAULT_VIA.drillMm,
   };
 
-  const growth = PAD_GROWTH_SHARE * fallbackRule.clearanceMm;
-  const obstacles: Obstacle[] = [];
-  for (const [pinRef, pin] of pins) {
-    const half = geometry.padHalfExtentsByPinRef.get(pinRef);
-    const outline = geometry.padOutlineByPinRef.get(pinRef);
-    const onLayers = engineLayers(pinLayers.get(pinRef) ?? [layers[0] as string]);
-    const net = netByPin.get(pinRef);
-    const base = {
-      type: "rect" as const,
-      layers: onLayers.length > 0 ? onLayers : allEngineLayers,
-      center: { x: pin.xMm, y: pin.yMm },
-      connectedTo: net ? [net] : [],
-    };
-    // A pad turned off the axes is given as its own turned outline: its
-    // upright bounding box would reach over its neighbours, and the engine
-    // lets a net's copper through the whole box of that net's pad.
-    if (outline && outline.rotationDeg % 90 !== 0) {
-      obstacles.push({
-        ...base,
-        width: Math.max(outline.widthMm, 0.01) + 2 * growth,
-        height: Math.max(outline.heightMm, 0.01) + 2 * growth,
-        ccwRotationDegrees: outline.rotationDeg,
-      });
-      continue;
-    }
-    obstacles.push({
-      ...base,
-      width: Math.max(2 * (half?.halfWidthMm ?? 0), 0.01) + 2 * growth,
-      height: Math.max(2 * (half?.halfHeightMm ?? 0), 0.01) + 2 * growth,
-    });
-  }
-  for (const [net, routes] of readFixedDsnWiring(dsn)) {
-    for (const wire of routes.wires) {
-      for (let index = 1; index < wire.points.length; index += 1) {
-        obstacles.push(
-          ...segmentObstacles(
-            wire.points[index - 1] as { xMm: number; yMm: number },
-            wire.points[index] as { xMm: number; yMm: number },
-            wire.widthMm,
-            layerName(wire.layer),
-            net,
-          ),
-        );
-      }
-    }
-    for (const fixed of routes.vias) {
-      const stack = dsnViaLayers(fixed.padstackName, stacks, layers, true);
-      const size = stack?.radiusMm ? stack.radiusMm * 2 : via.diameterMm;
-      obstacles.push({
-        type: "rect",
-        layers: stack ? engineLayers(stack.layers) : allEngineLayers,
-        center: { x: fixed.xMm, y: fixed.yMm },
-        width: size,
-        height: size,
-        connectedTo: [net],
-      });
-    }
-  }
-  obstacles.push(...keepoutObstacles(structure, toMm, layerName));
-
   const connections: SimpleRouteConnection[] = [];
   let clearance = fallbackRule.clearanceMm;
   let minWidth = Number.POSITIVE_INFINITY;
+  const open = openNets(dsn);
   for (const [net, pinRefs] of dsnNetPins(findDsnNode(dsn, "network")?.content ?? "")) {
+    if (!open.has(net)) continue;
     const points = pinRefs.flatMap((pinRef) => {
       const pin = pins.get(pinRef);
       if (!pin) return [];
@@ -293,6 +273,75 @@ export function readDsnRouteProblem(
     minWidth = Math.min(minWidth, rule.widthMm);
     connections.push({ name: net, nominalTraceWidth: rule.widthMm, pointsToConnect: points });
   }
+  const growth = PAD_GROWTH_SHARE * fallbackRule.clearanceMm;
+  // The engine keeps one margin, the largest clearance of the nets it
+  // routes; the copper of a net it does not route (fixed, or poured later)
+  // whose class asks for more grows by the difference, so that its own
+  // clearance still holds.
+  const excess = (net: string | undefined) =>
+    net === undefined ? 0 : Math.max(0, (netRules.get(net) ?? fallbackRule).clearanceMm - clearance);
+  const obstacles: Obstacle[] = [];
+  for (const [pinRef, pin] of pins) {
+    const half = geometry.padHalfExtentsByPinRef.get(pinRef);
+    const outline = geometry.padOutlineByPinRef.get(pinRef);
+    const onLayers = engineLayers(pinLayers.get(pinRef) ?? [layers[0] as string]);
+    const net = netByPin.get(pinRef);
+    const grow = growth + excess(net);
+    const base = {
+      type: "rect" as const,
+      layers: onLayers.length > 0 ? onLayers : allEngineLayers,
+      center: { x: pin.xMm, y: pin.yMm },
+      connectedTo: net ? [net] : [],
+    };
+    // A pad turned off the axes is given as its own turned outline: its
+    // upright bounding box would reach over its neighbours, and the engine
+    // lets a net's copper through the whole box of that net's pad.
+    if (outline && outline.rotationDeg % 90 !== 0) {
+      obstacles.push({
+        ...base,
+        width: Math.max(outline.widthMm, 0.01) + 2 * grow,
+        height: Math.max(outline.heightMm, 0.01) + 2 * grow,
+        ccwRotationDegrees: outline.rotationDeg,
+      });
+      continue;
+    }
+    obstacles.push({
+      ...base,
+      width: Math.max(2 * (half?.halfWidthMm ?? 0), 0.01) + 2 * grow,
+      height: Math.max(2 * (half?.halfHeightMm ?? 0), 0.01) + 2 * grow,
+    });
+  }
+  for (const [net, routes] of readFixedDsnWiring(dsn)) {
+    for (const wire of routes.wires) {
+      for (let index = 1; index < wire.points.length; index += 1) {
+        obstacles.push(
+          ...segmentObstacles(
+            wire.points[index - 1] as { xMm: number; yMm: number },
+            wire.points[index] as { xMm: number; yMm: number },
+            wire.widthMm + 2 * excess(net),
+            layerName(wire.layer),
+            net,
+          ),
+        );
+      }
+    }
+    for (const fixed of routes.vias) {
+      const stack = dsnViaLayers(fixed.padstackName, stacks, layers, true);
+      const size = (stack?.radiusMm ? stack.radiusMm * 2 : via.diameterMm) + 2 * excess(net);
+      obstacles.push({
+        type: "rect",
+        layers: stack ? engineLayers(stack.layers) : allEngineLayers,
+        center: { x: fixed.xMm, y: fixed.yMm },
+        width: size,
+        height: size,
+        connectedTo: [net],
+      });
+    }
+  }
+  obstacles.push(
+    ...keepoutObstacles([...structureKeepouts(structure, toMm), ...dsnPlacedImageKeepouts(dsn)], layerName),
+  );
+
   const xs = outline.map((point) => point.x);
   const ys = outline.map((point) => point.y);
   const srj: SimpleRouteJson = {
@@ -304,6 +353,8 @@ export function readDsnRouteProblem(
     defaultObstacleMargin: clearance + clearanceMarginMm,
     minTraceToPadEdgeClearance: clearance + clearanceMarginMm,
     minViaEdgeToPadEdgeClearance: clearance + clearanceMarginMm,
+    // The design states no hole clearance; a hole is kept as far off as a grown pad.
+    minTraceToHoleEdgeClearance: clearance + clearanceMarginMm + growth,
     obstacles,
     connections,
     bounds: { minX: Math.min(...xs), maxX: Math.max(...xs), minY: Math.min(...ys), maxY: Math.max(...ys) },

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { DsnRules } from "../dsn/dsn-rules.js";
 import { findDsnNetworkNode } from "../dsn/dsn-text.js";
 import { readSesRoutes } from "../dsn/ses-routes.js";
 import { fixWiringVias } from "../freerouting/dsn-text-edits.js";
+import { stripRoutedCopper } from "../stage/route-profile/strip-routed-copper.js";
 import {
   applySession,
   boardDrc,
@@ -27,8 +28,41 @@ const TURNED = ["soic-45", "soic-m30", "soic-0"] as const;
 /** The nets and references of the "names" board, in board order: net i joins pad 2 of part i and pad 1 of part i + 1. */
 const HOSTILE_NETS = ['a"b', "c\\d", "end\\", "S P", "x-y", "p(q)", "WC*", "WC?"];
 const HOSTILE_REFS = ["R\\6", 'R"7', "R 3", "R-4", "R(5)", "R1", "R2", "R8"];
+/** A USB-C blinker turned so that the receptacle's unplated holes stand beside its VBUS pads. */
+const OTHERS = ["blinker-180"] as const;
 
 let folder: string;
+
+/** Each track segment of the board file as its ends, layer and net. */
+function segmentEnds(board: string): string[] {
+  const nets = new Map([...board.matchAll(/\(net (\d+) "([^"]*)"\)/g)].map((match) => [match[1], match[2]]));
+  return [
+    ...board.matchAll(
+      /\(segment\s+\(start ([^)]*)\)\s+\(end ([^)]*)\)[\s\S]*?\(layer "([^"]*)"\)\s+\(net (\d+)\)/g,
+    ),
+  ]
+    .map((match) => `${match[1]} ${match[2]} ${match[3]} ${nets.get(match[4] ?? "")}`)
+    .sort();
+}
+
+/** The board's exported design with the default rules written in, GND left to the pour as the route stage leaves it. */
+function designWithRules(board: string, nets: readonly string[]): string {
+  const exported = readFileSync(join(folder, `${board}.dsn`), "utf8");
+  const source = buildRoutingRulesSnapshot(configWith(2, () => undefined));
+  const classification: NetGroups = {
+    signal: nets.filter((net) => net !== "GND"),
+    cpu_io: [],
+    power: [],
+    high_current: [],
+    ground: nets.includes("GND") ? ["GND"] : [],
+    sensitive_analog: [],
+    clock_high_speed: [],
+    differential_pair: [],
+  };
+  const design = fixWiringVias(DsnRules(exported, buildRulesProfile(source), classification, source).dsn);
+  writeFileSync(join(folder, `${board}-rules.dsn`), design);
+  return `${board}-rules.dsn`;
+}
 
 async function launch(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
@@ -49,9 +83,9 @@ async function launch(args: string[]): Promise<{ code: number; stdout: string; s
 }
 
 beforeAll(async () => {
-  folder = await makeRoutingBoards([...BOARDS, ...TURNED, "names"]);
+  folder = await makeRoutingBoards([...BOARDS, ...TURNED, ...OTHERS, "names"]);
   mkdirSync(join(folder, "tmp"));
-  for (const board of [...BOARDS, ...TURNED, "names"])
+  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
 
@@ -99,6 +133,56 @@ describe("the autorouter program", () => {
     },
     120_000,
   );
+
+  it("keeps its copper off the unplated holes of the blinker's USB-C receptacle", async () => {
+    const nets = ["GND", "VBUS", "CC1", "CC2", "THR", "DIS", "OUT", "LED", "CTRL"];
+    const result = await launch(["-de", designWithRules("blinker-180", nets), "-do", "blinker.ses"]);
+    expect(result.code, result.stderr).toBe(0);
+    const pcb = join(folder, "blinker-180.kicad_pcb");
+    await applySession(pcb, join(folder, "blinker.ses"), folder);
+    const drc = await boardDrc(pcb, folder);
+    expect(drc.shorts).toBe(0);
+    expect(drc.other.filter((finding) => finding.startsWith("hole"))).toEqual([]);
+  }, 120_000);
+
+  it("routes only the nets the design's fixed copper leaves open, keeping that copper as it is", async () => {
+    // soic-0 routed whole, then N1's copper taken off, as a rip-up round leaves a board.
+    const pcb = join(folder, "kept.kicad_pcb");
+    copyFileSync(join(folder, "soic-0.kicad_pcb"), pcb);
+    await exportBoardDsn(pcb, join(folder, "kept-first.dsn"), folder);
+    expect((await launch(["-de", "kept-first.dsn", "-do", "kept-first.ses"])).code).toBe(0);
+    await applySession(pcb, join(folder, "kept-first.ses"), folder);
+    await stripRoutedCopper(pcb, new Set(["N1"]));
+    const keptTracks = segmentEnds(readFileSync(pcb, "utf8"));
+    expect(keptTracks.length).toBeGreaterThan(0);
+    await exportBoardDsn(pcb, join(folder, "kept.dsn"), folder);
+    const dsn = readFileSync(join(folder, "kept.dsn"), "utf8");
+    expect(readDsnRouteProblem(dsn).srj.connections.map((connection) => connection.name)).toEqual(["N1"]);
+
+    const result = await launch(["-de", "kept.dsn", "-do", "kept.ses"]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain("read: 1 nets to connect.");
+    expect([...readSesRoutes(readFileSync(join(folder, "kept.ses"), "utf8")).keys()]).toEqual(["N1"]);
+    await applySession(pcb, join(folder, "kept.ses"), folder);
+    expect(segmentEnds(readFileSync(pcb, "utf8")).filter((ends) => !ends.endsWith("N1"))).toEqual(keptTracks);
+    expect(await boardDrc(pcb, folder)).toMatchObject({ unconnected: 0, shorts: 0 });
+
+    // N2, joined and not routed, keeps its own larger class clearance around its copper.
+    const network = findDsnNetworkNode(dsn);
+    const end = (network?.end ?? 0) - 1;
+    const wide = `${dsn.slice(0, end)} (class wide N2 (rule (width 250) (clearance 400)))${dsn.slice(end)}`;
+    const plainProblem = readDsnRouteProblem(dsn).srj;
+    const wideProblem = readDsnRouteProblem(wide).srj;
+    expect(wideProblem.defaultObstacleMargin).toBe(plainProblem.defaultObstacleMargin);
+    const n2 = (srj: typeof plainProblem) =>
+      srj.obstacles
+        .filter((obstacle) => obstacle.connectedTo.includes("N2"))
+        .map((obstacle) => obstacle.width);
+    const extra = 0.4 - ((plainProblem.defaultObstacleMargin ?? 0) - ENGINE_CLEARANCE_MARGIN_MM);
+    // Its tracks are cut into more, wider squares: the narrowest piece is wider by the difference on each side.
+    expect(n2(wideProblem).length).toBeGreaterThan(2);
+    expect(Math.min(...n2(wideProblem))).toBeCloseTo(Math.min(...n2(plainProblem)) + 2 * extra, 6);
+  }, 240_000);
 
   it("keeps the clearance margin it is given beyond each class clearance and refuses one that is not a length", async () => {
     const dsn = readFileSync(join(folder, "soic-0.dsn"), "utf8");

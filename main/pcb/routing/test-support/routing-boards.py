@@ -7,7 +7,10 @@ whose references and nets hold the characters KiCad quotes or escapes, each
 net joining two of them; the names are in HOSTILE_NETS and HOSTILE_REFS),
 "layers" (a two-layer board whose net SIG joins R1.2 on F.Cu to R2.1 of a
 resistor on B.Cu, with a WALL track across all of F.Cu between them and a
-filled GND pour on F.Cu) or "parts-N-L" (N footprints on L copper
+filled GND pour on F.Cu) or "blinker" (a two-layer USB-powered LED blinker of eleven parts: a
+USB-C receptacle J1 whose VBUS pads sit beside its GND pads, a 555 timer
+in SOIC-8, resistors, capacitors and an LED, with GND on every part) or
+"parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
 """
@@ -188,6 +191,53 @@ def soic_board(angle):
     return board
 
 
+def blinker_board(angle=0):
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(2)
+    rules(board)
+    names = ("GND", "VBUS", "CC1", "CC2", "THR", "DIS", "OUT", "LED", "CTRL")
+    nets = {name: add_net(board, name) for name in names}
+    usb = "USB_C_Receptacle_GCT_USB4105-xx-A_16P_TopMnt_Horizontal"
+    j1 = place(board, "Connector_USB", usb, "J1", 18, 10, angle)
+    u1 = place(board, "Package_SO", "SOIC-8_3.9x4.9mm_P1.27mm", "U1", 18, 22)
+    r0805 = ("Resistor_SMD", "R_0805_2012Metric")
+    c0805 = ("Capacitor_SMD", "C_0805_2012Metric")
+    parts = {
+        "R1": place(board, *r0805, "R1", 10, 13, 90),
+        "R2": place(board, *r0805, "R2", 26, 13, 90),
+        "R3": place(board, *r0805, "R3", 25, 19),
+        "R4": place(board, *r0805, "R4", 25, 23),
+        "R5": place(board, *r0805, "R5", 11, 22),
+        "C1": place(board, *c0805, "C1", 24, 27),
+        "C2": place(board, *c0805, "C2", 18, 28),
+        "C3": place(board, *c0805, "C3", 12, 27),
+        "D1": place(board, "LED_SMD", "LED_0805_2012Metric", "D1", 8, 18, 90),
+    }
+    for pad in j1.Pads():
+        number = pad.GetNumber()
+        if number in ("A1", "B12", "A12", "B1", "S1"):
+            pad.SetNet(nets["GND"])
+        elif number in ("A4", "B9", "A9", "B4"):
+            pad.SetNet(nets["VBUS"])
+        elif number == "A5":
+            pad.SetNet(nets["CC1"])
+        elif number == "B5":
+            pad.SetNet(nets["CC2"])
+    joins = [
+        (u1, "1", "GND"), (u1, "8", "VBUS"), (u1, "4", "VBUS"), (u1, "2", "THR"), (u1, "6", "THR"),
+        (u1, "7", "DIS"), (u1, "3", "OUT"), (u1, "5", "CTRL"),
+        (parts["R1"], "1", "CC1"), (parts["R1"], "2", "GND"), (parts["R2"], "1", "CC2"), (parts["R2"], "2", "GND"),
+        (parts["R3"], "1", "VBUS"), (parts["R3"], "2", "DIS"), (parts["R4"], "1", "DIS"), (parts["R4"], "2", "THR"),
+        (parts["R5"], "1", "OUT"), (parts["R5"], "2", "LED"), (parts["D1"], "2", "LED"), (parts["D1"], "1", "GND"),
+        (parts["C1"], "1", "VBUS"), (parts["C1"], "2", "GND"), (parts["C2"], "1", "THR"), (parts["C2"], "2", "GND"),
+        (parts["C3"], "1", "CTRL"), (parts["C3"], "2", "GND"),
+    ]
+    for fp, pad, net in joins:
+        fp.FindPadByNumber(pad).SetNet(nets[net])
+    outline(board, 3, 3, 33, 32)
+    return board
+
+
 def layers_board():
     board = pcbnew.BOARD()
     board.SetCopperLayerCount(2)
@@ -239,6 +289,8 @@ def main():
             board = names_board()
         elif kind == "layers":
             board = layers_board()
+        elif kind.startswith("blinker"):
+            board = blinker_board(float(kind[len("blinker-"):] or 0) if kind != "blinker" else 0)
         elif kind.startswith("soic-"):
             board = soic_board(float(kind[len("soic-"):].replace("m", "-")))
         else:
