@@ -7,9 +7,10 @@ whose references and nets hold the characters KiCad quotes or escapes, each
 net joining two of them; the names are in HOSTILE_NETS and HOSTILE_REFS),
 "layers" (a two-layer board whose net SIG joins R1.2 on F.Cu to R2.1 of a
 resistor on B.Cu, with a WALL track across all of F.Cu between them and a
-filled GND pour on F.Cu) or "blinker" (a two-layer USB-powered LED blinker of eleven parts: a
-USB-C receptacle J1 whose VBUS pads sit beside its GND pads, a 555 timer
-in SOIC-8, resistors, capacitors and an LED, with GND on every part) or
+filled GND pour on F.Cu) or "blinker" or "blinker-A" (a two-layer USB-powered LED blinker of eleven
+parts: a USB-C receptacle J1, turned A degrees, whose VBUS pads sit beside
+its GND pads and the holes of its unplated pegs, a 555 timer in SOIC-8,
+resistors, capacitors and an LED, with GND on every part) or
 "parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
@@ -290,7 +291,7 @@ def main():
         elif kind == "layers":
             board = layers_board()
         elif kind.startswith("blinker"):
-            board = blinker_board(float(kind[len("blinker-"):] or 0) if kind != "blinker" else 0)
+            board = blinker_board(float(kind[len("blinker-"):]) if kind != "blinker" else 0)
         elif kind.startswith("soic-"):
             board = soic_board(float(kind[len("soic-"):].replace("m", "-")))
         else:
