@@ -9,7 +9,7 @@
  * are board millimetres with y downwards, the way the design readers give them.
  */
 import type { Obstacle, SimpleRouteConnection, SimpleRouteJson } from "@tscircuit/capacity-autorouter";
-import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
+import { DSN_UNITS, kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import { BOARD_EDGE_KEEPOUT_PREFIX, dsnBoundaryPolygon } from "../dsn/dsn-boundary-keepouts.js";
 import {
   dsnAbsolutePins,
@@ -204,13 +204,53 @@ function openNets(dsn: string): Set<string> {
 }
 
 /**
+ * The first unit the design declares that Specctra does not have: read as
+ * micrometres, its coordinates would route a board of another size.
+ */
+function unknownUnit(dsn: string): string | undefined {
+  for (const match of dsn.matchAll(/\(unit\s+([^\s()]+)\s*\)/gi)) {
+    const unit = match[1] as string;
+    if (!(DSN_UNITS as readonly string[]).includes(unit.toLowerCase())) return unit;
+  }
+  return undefined;
+}
+
+/** The first placement whose position or rotation is not a number, as "<ref> is placed at …". */
+function unreadablePlacement(dsn: string): string | undefined {
+  const placement = findDsnNode(dsn, "placement")?.content ?? "";
+  for (const component of findAllDsnNodes(placement, "component")) {
+    for (const place of findAllDsnNodes(component.content, "place")) {
+      const tokens = splitDsnTokens(place.content);
+      const rotation = tokens[5];
+      const readable =
+        dsnNumber(tokens[2]) !== undefined &&
+        dsnNumber(tokens[3]) !== undefined &&
+        (rotation === undefined || rotation.startsWith("(") || dsnNumber(rotation) !== undefined);
+      if (!readable) {
+        const at = tokens.slice(2, 4).join(" ");
+        return `${unquoteDsnToken(tokens[1] ?? "")} is placed at "${at}", which is not a position`;
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
  * The design's routing problem; `clearanceMarginMm` is the room kept beyond
- * each class clearance. A design without layers, boundary or pins is unreadable.
+ * each class clearance. A design without layers, boundary or pins, in a
+ * unit Specctra does not have, with a part placed at no position or a pin
+ * to connect outside its boundary is unreadable: the engine would route a
+ * different board or stop at once.
  */
 export function readDsnRouteProblem(
   dsn: string,
   clearanceMarginMm: number = ENGINE_CLEARANCE_MARGIN_MM,
 ): DsnRouteProblem {
+  const unit = unknownUnit(dsn);
+  if (unit !== undefined)
+    throw new DsnReadError(`the design's unit "${unit}" is none of ${DSN_UNITS.join(", ")}`);
+  const misplaced = unreadablePlacement(dsn);
+  if (misplaced !== undefined) throw new DsnReadError(misplaced);
   const units = parseKicadUnits(dsn);
   const toMm = (value: number) => kicadUnitsToMm(value, units);
   const structure = findDsnNode(dsn, "structure")?.content;
@@ -251,6 +291,16 @@ export function readDsnRouteProblem(
     drillMm: named?.drillMm ?? DEFAULT_VIA.drillMm,
   };
 
+  const xs = outline.map((point) => point.x);
+  const ys = outline.map((point) => point.y);
+  const bounds = {
+    minX: Math.min(...xs),
+    maxX: Math.max(...xs),
+    minY: Math.min(...ys),
+    maxY: Math.max(...ys),
+  };
+  const inBounds = (x: number, y: number) =>
+    x >= bounds.minX && x <= bounds.maxX && y >= bounds.minY && y <= bounds.maxY;
   const connections: SimpleRouteConnection[] = [];
   let clearance = fallbackRule.clearanceMm;
   let minWidth = Number.POSITIVE_INFINITY;
@@ -260,6 +310,10 @@ export function readDsnRouteProblem(
     const points = pinRefs.flatMap((pinRef) => {
       const pin = pins.get(pinRef);
       if (!pin) return [];
+      if (pinRefs.length > 1 && !inBounds(pin.xMm, pin.yMm)) {
+        const at = `(${+pin.xMm.toFixed(3)}, ${+pin.yMm.toFixed(3)})`;
+        throw new DsnReadError(`pin ${pinRef} of net ${net} at ${at} mm lies outside the design's boundary`);
+      }
       const onLayers = engineLayers(pinLayers.get(pinRef) ?? [layers[0] as string]);
       return [
         onLayers.length === 1
@@ -342,8 +396,6 @@ export function readDsnRouteProblem(
     ...keepoutObstacles([...structureKeepouts(structure, toMm), ...dsnPlacedImageKeepouts(dsn)], layerName),
   );
 
-  const xs = outline.map((point) => point.x);
-  const ys = outline.map((point) => point.y);
   const srj: SimpleRouteJson = {
     layerCount: layers.length,
     minTraceWidth: Number.isFinite(minWidth) ? minWidth : fallbackRule.widthMm,
@@ -357,7 +409,7 @@ export function readDsnRouteProblem(
     minTraceToHoleEdgeClearance: clearance + clearanceMarginMm + growth,
     obstacles,
     connections,
-    bounds: { minX: Math.min(...xs), maxX: Math.max(...xs), minY: Math.min(...ys), maxY: Math.max(...ys) },
+    bounds,
     outline,
   };
   return { srj, layers, netRules, viaPadstackName, via };

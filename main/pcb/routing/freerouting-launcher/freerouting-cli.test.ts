@@ -229,6 +229,35 @@ describe("the autorouter program", () => {
     expect(existsSync(join(folder, "broken.ses"))).toBe(false);
   });
 
+  it.each([
+    {
+      name: "a unit Specctra does not have",
+      edit: [/\(unit um\)/g, "(unit furlong)"],
+      reason: /unit "furlong"/,
+    },
+    {
+      name: "a part placed at no position",
+      edit: [/\(place U1 \S+ \S+/, "(place U1 abc -14000"],
+      reason: /U1 is placed at "abc -14000"/,
+    },
+    {
+      name: "a part placed off the board",
+      edit: [/\(place U1 \S+ \S+/, "(place U1 500000 -14000"],
+      reason: /pin U1-1 of net N1 at \(497.525, 12.095\) mm lies outside the design's boundary/,
+    },
+  ] as const)("refuses a design with $name, naming why, and writes no session", async ({ edit, reason }) => {
+    const dsn = readFileSync(join(folder, "soic-0.dsn"), "utf8");
+    const edited = dsn.replace(edit[0], edit[1]);
+    expect(edited).not.toBe(dsn);
+    expect(() => readDsnRouteProblem(edited)).toThrow(reason);
+    writeFileSync(join(folder, "edited.dsn"), edited);
+    const result = await launch(["-de", "edited.dsn", "-do", "edited.ses"]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(reason);
+    expect(result.stderr).toContain("Couldn't read the design file edited.dsn");
+    expect(existsSync(join(folder, "edited.ses"))).toBe(false);
+  });
+
   it("carries nets and references KiCad quotes or escapes through the design, the rules, the session and the route", async () => {
     const exported = readFileSync(join(folder, "names.dsn"), "utf8");
     const config = configWith(2, () => undefined);
