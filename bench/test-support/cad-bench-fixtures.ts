@@ -1,53 +1,27 @@
 /**
- * Model files for the CAD preview benchmarks, made by a build123d script on
- * the shared CAD runtime rather than kept in the repository. A script's
- * files are made once and kept in the benchmarks' scratch folder (in the
- * user's cache folder, outside the checkout), under a folder named by the
- * script's digest and the runtime's interpreter; a later run finds them
- * there. The folder is published by a rename, so a run that stops half way
- * leaves nothing that a later run could take for finished.
+ * Model files for the CAD preview benchmarks, made once by a build123d
+ * script on the shared CAD runtime rather than kept in the repository.
  */
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import * as fsp from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { promisify } from "node:util";
 import { configureSharedCadRuntime } from "../../main/cad/workbench/controller/test-support/workbench-world.js";
 import { childProcessEnv } from "../../main/runtime/child-process-env.js";
 import { resolveCadPythonRuntime } from "../../main/runtime/tool-discovery/cad-python-runtime.js";
-import { sha256Hex } from "../../main/storage/content-digest.js";
+import { madeOnceFolder } from "./made-once-folder.js";
 
 const run = promisify(execFile);
 
-/** Where benchmarks keep what they make once and reuse across runs. */
-export function benchScratchFolder(): string {
-  const base = process.env.XDG_CACHE_HOME?.trim() || path.join(os.homedir(), ".cache");
-  return path.join(base, "drovi-bench");
-}
-
 /**
  * The folder holding what `script` writes into its working folder, run by
- * the shared CAD runtime's Python; made on first use.
+ * the shared CAD runtime's Python; made on first use and kept under the
+ * script's digest and the runtime's interpreter.
  */
 export async function cadFixtureFolder(name: string, script: string): Promise<string> {
   await configureSharedCadRuntime();
   const python = resolveCadPythonRuntime().localPython;
-  const folder = path.join(benchScratchFolder(), `${name}-${sha256Hex(`${python}\n${script}`).slice(0, 16)}`);
-  if (existsSync(folder)) return folder;
-  await fsp.mkdir(benchScratchFolder(), { recursive: true });
-  const making = await fsp.mkdtemp(path.join(benchScratchFolder(), `.${name}-`));
-  try {
-    console.log(`  making the ${name} fixture in ${folder} (once)`);
+  return madeOnceFolder(name, `${python}\n${script}`, async (making) => {
     await run(python, ["-c", script], { cwd: making, env: childProcessEnv(), maxBuffer: 16 * 1024 * 1024 });
-    await fsp.rename(making, folder).catch((error: NodeJS.ErrnoException) => {
-      // Another run made it meanwhile: theirs stands.
-      if (error.code !== "ENOTEMPTY" && error.code !== "EEXIST") throw error;
-    });
-  } finally {
-    await fsp.rm(making, { recursive: true, force: true });
-  }
-  return folder;
+  });
 }
 
 /**

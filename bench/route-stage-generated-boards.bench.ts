@@ -1,0 +1,119 @@
+// The route stage on generated boards of KiCad library footprints (10, 30,
+// 60 and 120 footprints, 2 and 4 layers, with and without ground pours, and
+// a 50-net board around an LQFP-48 with two headers), each routed twice in
+// two fresh projects as a user's project holds it. For every board, KiCad's
+// DRC of the stage's final board (run again from outside with the stage's
+// flags) must have no error and no unconnected item on a net the stage
+// reports routed, the stage's counts must be KiCad's, and the second run's
+// copper must be byte for byte the first's. The peak resident size of the
+// stage (this process or any it starts) is printed for each board, and its
+// growth per net over the 2-layer boards without pours. One run per board.
+import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
+import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
+import { type GeneratedBoardKind, stageGeneratedDesign } from "./test-support/generated-boards.js";
+import { copperText, judgeFinalBoard, routeDesign } from "./test-support/generated-route-stage.js";
+import { mib } from "./test-support/peak-rss.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+
+interface BoardCase {
+  kind: GeneratedBoardKind;
+  pours: boolean;
+}
+
+const BOARDS: BoardCase[] = [
+  { kind: "parts-10-2", pours: false },
+  { kind: "parts-10-4", pours: true },
+  { kind: "parts-30-2", pours: false },
+  { kind: "parts-30-2", pours: true },
+  { kind: "parts-30-4", pours: true },
+  { kind: "parts-60-2", pours: false },
+  { kind: "parts-60-4", pours: true },
+  { kind: "parts-120-2", pours: false },
+  { kind: "parts-120-4", pours: true },
+  { kind: "qfp-50-2", pours: true },
+];
+
+/** Least-squares slope of y over x. */
+function slope(points: readonly [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const sxy = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  return sxx === 0 ? 0 : sxy / sxx;
+}
+
+export async function run(report: ReportRatio): Promise<void> {
+  const sandbox = createCommandSandbox();
+  const failures: string[] = [];
+  const differing: string[] = [];
+  const memory: [number, number][] = [];
+  try {
+    for (const board of BOARDS) {
+      const name = `${board.kind}${board.pours ? " with pours" : ""}`;
+      const copper: string[] = [];
+      for (const attempt of [1, 2]) {
+        const kicad = makeKicadRuntimeProject();
+        try {
+          const facts = await stageGeneratedDesign(kicad, "g", board.kind, { pours: board.pours });
+          const routed = await routeDesign(kicad, sandbox, "g");
+          copper.push(copperText(routed.boardPath));
+          if (attempt === 2) continue;
+          const verdict = await judgeFinalBoard(kicad, routed);
+          const summary = routed.report.diagnostics.find((d) => d.code === "routing_board_routed");
+          console.log(
+            `  ${name} (${facts.footprints} footprints, ${facts.nets.length} nets): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}, peak ${mib(routed.peakBytes)}`,
+          );
+          console.log(`    ${summary?.message ?? "no routing summary"}`);
+          console.log(
+            `    KiCad: ${verdict.kicadUnconnected} unconnected, ${verdict.kicadViolations} violation(s), ${verdict.errors.length} error(s); routed ${verdict.routed.length}/${verdict.targets.length}`,
+          );
+          const problems = [
+            ...verdict.errors.slice(0, 5).map((error) => `error ${error}`),
+            ...(verdict.openRouted.length > 0
+              ? [`open though reported routed: ${verdict.openRouted.join(", ")}`]
+              : []),
+            ...verdict.countMismatches.map((mismatch) => `count ${mismatch}`),
+          ];
+          for (const problem of problems) console.log(`    ${problem}`);
+          if (problems.length > 0) failures.push(name);
+          if (!board.pours && facts.layers === 2 && board.kind.startsWith("parts-"))
+            memory.push([facts.nets.length, routed.peakBytes]);
+        } finally {
+          await kicad.dispose();
+        }
+      }
+      if (copper[0] !== copper[1]) differing.push(name);
+      console.log(
+        `    second run's copper ${copper[0] === copper[1] ? "is the first's, byte for byte" : "DIFFERS"}`,
+      );
+    }
+    const growth = slope(memory);
+    const [nets, peak] = memory.at(-1) ?? [0, 0];
+    console.log(
+      `Route stage peak resident size at ${nets} nets: ${mib(peak)}; growth ${(growth / 1024).toFixed(0)} KiB per net over ${memory.map(([count]) => count).join(", ")} nets`,
+    );
+    const dirty = failures.length / BOARDS.length;
+    const dirtyVerdict = report({
+      name: "route stage on generated boards",
+      compares: `boards whose final board KiCad's DRC faults on a net reported routed, or whose counts differ from KiCad's / ${BOARDS.length} boards`,
+      ratio: dirty,
+      bound: 0,
+    });
+    console.log(
+      `  boards at fault: ${failures.join(", ") || "none"} (${dirtyVerdict === "within" ? "within" : "OVER"})`,
+    );
+    const unstable = differing.length / BOARDS.length;
+    const unstableVerdict = report({
+      name: "route stage copper, same input twice",
+      compares: `boards whose second route's copper differs from the first's / ${BOARDS.length} boards`,
+      ratio: unstable,
+      bound: 0,
+    });
+    console.log(
+      `  boards routed differently: ${differing.join(", ") || "none"} (${unstableVerdict === "within" ? "within" : "OVER"})`,
+    );
+  } finally {
+    await sandbox.dispose();
+  }
+}
