@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeRoutedViewProvenance } from "../../../board/provenance/routed-view-provenance.js";
@@ -116,6 +116,42 @@ describe("runRouteStage on a placed 2-layer design", () => {
     expect((await readRepeatGuard(repairLedgerPath(kicad.project, "placed"))).repairLedger.entries).toEqual(
       [],
     );
+  }, 240_000);
+
+  it("names a keepout that covers pads, with the pads and their nets, and leaves one beside them alone", async () => {
+    const file = path.join(kicad.project, "design/placed/source/pcb.config.json");
+    const original = readFileSync(file, "utf8");
+    const keepout = (name: string, xMm: number, layers: string[]) => ({
+      name,
+      purpose: "isolation",
+      shape: "rect",
+      xMm,
+      yMm: 5,
+      widthMm: 3,
+      heightMm: 3,
+      layers,
+      rationale: "test",
+    });
+    try {
+      // R1 sits at (5, 5) in the rules' frame; (12, 5) is bare board; bottom holds no pad.
+      editPcbConfig(kicad, "placed", (config) => ({
+        ...config,
+        keepouts: [
+          keepout("block", 5, ["top", "bottom"]),
+          keepout("beside", 12, ["top"]),
+          keepout("under", 5, ["bottom"]),
+        ],
+      }));
+      const { prepared, use } = services(true);
+      await runRouteStage(kicad.runtime, "placed", { stageOnly: true }, use);
+      const named = prepared[0]?.diagnostics.filter((d) => d.code === "routing_keepout_over_pads") ?? [];
+      expect(named.map((d) => d.details?.keepout)).toEqual(["block"]);
+      expect(named[0]?.message).toBe(
+        "Keepout block covers pad(s) R1.1, R1.2 on F.Cu, B.Cu: no copper may enter it, so /GND, /VCC cannot reach them there.",
+      );
+    } finally {
+      writeFileSync(file, original);
+    }
   }, 240_000);
 
   it("blocks before preparation on a reroute request that matches nothing", async () => {

@@ -63,6 +63,7 @@ import {
 } from "../route-finish/route-profile-records.js";
 import { writeRoutingReport } from "../route-finish/routing-report.js";
 import { keepoutBoxes } from "./keepout-boxes.js";
+import { keepoutPadOverlaps } from "./keepout-pad-overlaps.js";
 import { countPadsByNet } from "./pad-counts.js";
 import { readPreRouteRoutingState } from "./pre-route-state.js";
 import {
@@ -331,6 +332,8 @@ export async function runRouteProfile(
 
   // Coordinate origin and declared traces.
   const origin = await coordinateOrigin(runtime, designId, paths.workBoard, state);
+  if (state !== undefined && origin !== undefined)
+    diagnostics.push(...keepoutPadOverlaps(keepouts, state.pads, origin, rel(paths.workBoard)));
   let declaredTraces: DeclaredTrace[] = [];
   if (source !== undefined && state !== undefined && origin !== undefined) {
     const resolved = resolveDeclaredTraces(source, state.pads, origin);
