@@ -85,6 +85,8 @@ async function launch(args: string[]): Promise<{ code: number; stdout: string; s
 beforeAll(async () => {
   folder = await makeRoutingBoards([...BOARDS, ...TURNED, ...OTHERS, "names"]);
   mkdirSync(join(folder, "tmp"));
+  // Kept unrouted: the turned-board tests route soic-0 in place.
+  copyFileSync(join(folder, "soic-0.kicad_pcb"), join(folder, "soic-0-unrouted.kicad_pcb"));
   for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
@@ -148,7 +150,7 @@ describe("the autorouter program", () => {
   it("routes only the nets the design's fixed copper leaves open, keeping that copper as it is", async () => {
     // soic-0 routed whole, then N1's copper taken off, as a rip-up round leaves a board.
     const pcb = join(folder, "kept.kicad_pcb");
-    copyFileSync(join(folder, "soic-0.kicad_pcb"), pcb);
+    copyFileSync(join(folder, "soic-0-unrouted.kicad_pcb"), pcb);
     await exportBoardDsn(pcb, join(folder, "kept-first.dsn"), folder);
     expect((await launch(["-de", "kept-first.dsn", "-do", "kept-first.ses"])).code).toBe(0);
     await applySession(pcb, join(folder, "kept-first.ses"), folder);
