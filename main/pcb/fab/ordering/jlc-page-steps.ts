@@ -193,7 +193,11 @@ export async function readQuoteFromPage(
     options.signal,
   );
   throwIfCancelled(options.signal);
-  const text = await view.evaluate<string>("document.body ? document.body.innerText : ''");
+  return moneyTextsOf(await view.evaluate<string>("document.body ? document.body.innerText : ''"));
+}
+
+/** The first total and shipping money texts of a page's visible text. */
+export function moneyTextsOf(text: string): PageQuote {
   const total = TOTAL_PATTERN.exec(text)?.[1];
   const shipping = SHIPPING_PATTERN.exec(text)?.[1];
   return { ...(total && { totalText: total }), ...(shipping && { shippingText: shipping }) };
