@@ -16,9 +16,11 @@ import { z } from "zod";
 import { systemTime, type TimeSource } from "../../../common/clock.js";
 import { CodedError, errorCodeOf, errorMessageOf } from "../../../common/errors.js";
 import type { MainShellOp, PageShellOp } from "../../../common/shell-protocol/frames.js";
+import type { ForeignViewPort } from "../../pcb/fab/ordering/foreign-view-port.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import type { DiagnosticEntryInput, DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { APP_NAME } from "../../storage/layout/user-data-layout.js";
+import { LocalSecretStore } from "../../storage/secrets/local-secret-store.js";
 import type { ShellMessageListener, ShellRequestHandler } from "../ipc/desktop-shell-port.js";
 import { AddressPrinter } from "./address-printer.js";
 import { AppLifecycle } from "./app-lifecycle.js";
@@ -30,6 +32,7 @@ import { CoverWorker } from "./chromium/cover-worker.js";
 import { AppDialogs } from "./dialogs/app-dialogs.js";
 import { dialogPlaces } from "./dialogs/dialog-places.js";
 import { answerPickFiles } from "./dialogs/pick-files.js";
+import { ForeignViews } from "./foreign/foreign-views.js";
 import { SingleInstanceLock } from "./instance/single-instance-lock.js";
 import { NotificationCenter } from "./notification-center.js";
 import { developmentLauncher, type Launcher } from "./os/desktop-entry.js";
@@ -111,6 +114,8 @@ export interface DesktopWebShell extends WebShellPort {
   /** Gives the instance lock up (a start-up that failed, before exiting). */
   releaseInstanceLock(): Promise<void>;
   readonly startupErrorPage: StartupErrorWindow;
+  /** Pages of other sites in persistent partitions, and requests sharing their cookies. */
+  foreignViews(): ForeignViewPort;
 }
 
 export function createWebShell(options: WebShellOptions = {}): DesktopWebShell {
@@ -155,6 +160,7 @@ class WebShell implements DesktopWebShell {
   private server: ShellServer | null = null;
   private controller: ChromiumAppController | null = null;
   private cover: CoverWorker | null = null;
+  private foreign: ForeignViews | null = null;
   private printer: AddressPrinter | null = null;
   private fileHandler: FileRequestHandler | null = null;
   private menu: MenuItem[] | null | undefined;
@@ -298,6 +304,11 @@ class WebShell implements DesktopWebShell {
     return this.currentMode;
   }
 
+  foreignViews(): ForeignViewPort {
+    if (!this.foreign) throw new CodedError("shell_not_ready", "The shell is not ready yet");
+    return this.foreign;
+  }
+
   origin(): string {
     return this.requireServer().origin;
   }
@@ -412,6 +423,17 @@ class WebShell implements DesktopWebShell {
         executablePath: found.executablePath,
       });
     }
+    this.foreign = new ForeignViews({
+      userDataPath,
+      executablePath: found?.executablePath,
+      key: () => new LocalSecretStore({ userDataPath }).getSecret(),
+      time: this.time,
+      log: this.log,
+      env: this.env,
+      packaged: this.packaged,
+      hasDisplay: display,
+      uid: process.getuid?.(),
+    });
     if (found && this.currentMode === "chromium") {
       this.controller = this.createController(server, found.executablePath);
     } else {
@@ -671,6 +693,7 @@ class WebShell implements DesktopWebShell {
     this.dialogs.dispose();
     await this.controller?.dispose().catch(() => undefined);
     await this.cover?.dispose().catch(() => undefined);
+    await this.foreign?.dispose().catch(() => undefined);
     await server?.dispose("quit");
     this.desktop.dispose();
   }
