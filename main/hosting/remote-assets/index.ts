@@ -2,3 +2,4 @@
 export * from "./platform-index.js";
 export * from "./platform-search.js";
 export * from "./remote-assets-root.js";
+export * from "./remote-assets-sync.js";

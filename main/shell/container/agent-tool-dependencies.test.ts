@@ -4,14 +4,18 @@ import { createAllTools } from "./agent-tool-dependencies.js";
 describe("createAllTools", () => {
   it("lists the pdf and web tools first, in their order, and builds them without a fetch among the services", () => {
     const names = createAllTools().map((tool) => tool.name);
-    expect(names.slice(0, 5)).toEqual([
+    expect(names.slice(0, 9)).toEqual([
       "pdf.search",
       "pdf.read",
       "pdf.render_pages",
       "web.read_url",
       "web.download",
+      "electronics.search",
+      "electronics.detail",
+      "platform.search",
+      "platform.fetch",
     ]);
-    expect(names.indexOf("web.download")).toBeLessThan(names.findIndex((name) => name.startsWith("cad.")));
+    expect(names.indexOf("platform.fetch")).toBeLessThan(names.findIndex((name) => name.startsWith("cad.")));
     expect(names.at(-1)).toBe("user.suggest_next");
   });
 
@@ -40,5 +44,8 @@ describe("createAllTools", () => {
     expect(schedules["pdf.search"]).toEqual({ access: "read" });
     expect(schedules["web.read_url"]).toEqual({ access: "read" });
     expect(schedules["web.download"]).toEqual({ access: "write", resource: "workspace-file" });
+    expect(schedules["electronics.search"]).toEqual({ access: "read" });
+    expect(schedules["platform.search"]).toEqual({ access: "read", parallel: true });
+    expect(schedules["platform.fetch"]).toEqual({ access: "write", resource: "workspace-file" });
   });
 });

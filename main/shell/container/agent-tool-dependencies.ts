@@ -9,7 +9,9 @@ import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
 import type { AgentPreferencesStore } from "../../storage/settings/preferences-stores.js";
 import type { ToolDefinition } from "../../tools/define-tool.js";
+import { electronicsToolset } from "../../tools/electronics/electronics-toolset.js";
 import { pdfToolset } from "../../tools/reference/pdf-tools/pdf-toolset.js";
+import { platformToolset } from "../../tools/reference/platform-tools/platform-toolset.js";
 import { webToolset } from "../../tools/reference/web-tools/web-toolset.js";
 import {
   buildToolsetTools,
@@ -30,7 +32,14 @@ export interface AgentToolDependencies {
 }
 
 /** The toolsets of the application; each family adds its own here. */
-export const APP_TOOLSETS: readonly Toolset[] = [pdfToolset, webToolset, cadToolset, pcbToolset];
+export const APP_TOOLSETS: readonly Toolset[] = [
+  pdfToolset,
+  webToolset,
+  electronicsToolset,
+  platformToolset,
+  cadToolset,
+  pcbToolset,
+];
 
 /** Every agent tool: the ones listed while no project is open, or those of one run. */
 export function createAllTools(context?: ToolsetContext): ToolDefinition[] {

@@ -39,6 +39,7 @@ import type {
   AgentPreferencesStore,
   AppearancePreferencesStore,
 } from "../../storage/settings/preferences-stores.js";
+import type { SupplierSearchService } from "../../tools/electronics/supplier-search/supplier-search-service.js";
 import type { LocalMcpServer } from "../../tools/mcp/local-mcp-server.js";
 import type { ProjectToolLock } from "../../tools/project-tool-lock.js";
 import type { PdfService } from "../../tools/reference/documents/pdf-service.js";
@@ -86,6 +87,8 @@ export interface ProjectServices extends SettingsServices {
   readonly pdfRuntime: { resolve(): PdfRuntimeResolution; run: PdfSandboxCommand };
   /** The project's PDFs: uploads, chat attachments and stored datasheets, read and ingested. */
   readonly pdf: PdfService;
+  /** The project's supplier search (the LCSC catalogue), for the agent tools and "supplier-search:search". */
+  readonly supplierSearch: SupplierSearchService;
   /** The project's PCB back end over its sandboxed KiCad commands. */
   readonly pcbBackend: PcbBackend;
   /** The project's PCB run service: runs, the run state, previews and thermal jobs of its designs. */
@@ -167,6 +170,8 @@ export interface AppServicesOptions {
   broadcastHistoryNotice?: (notice: ProjectHistoryNotice) => void;
   /** Moves a folder to the system trash. */
   trashItem: (folderPath: string) => Promise<void>;
+  /** Where the remote assets sync asks for its download links; without them nothing is synced. */
+  remoteAssetLinks?: import("./remote-asset-sync-wiring.js").RemoteAssetLinks;
   /** The fetch of every network client; `appFetch` when not given. */
   fetchImpl?: FetchFunction;
   /** The engines of each project; the application's own (`appEngineFactories`) when not given. */

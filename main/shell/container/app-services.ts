@@ -26,6 +26,7 @@ import {
   remoteAssetsDir,
   setRemoteAssetsRoot,
 } from "../../hosting/remote-assets/remote-assets-root.js";
+import type { RemoteAssetsSync } from "../../hosting/remote-assets/remote-assets-sync.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
@@ -84,6 +85,7 @@ import { CodexProtocolLog } from "./codex-protocol-log.js";
 import { type DesktopState, DesktopStateFile, MAX_RECENT_PROJECTS } from "./desktop-state.js";
 import { createEngineRouter } from "./engine-router-wiring.js";
 import { createAppProjectStore, projectStoreGitFor } from "./project-store-git.js";
+import { createRemoteAssetSync } from "./remote-asset-sync-wiring.js";
 import { createSettingsServices } from "./settings-services.js";
 
 export class ProjectMovedError extends CodedError {
@@ -179,6 +181,8 @@ export class AppServices {
   /** The account sign-in and the platform client, application-wide, made on first use. */
   private account: { db: AppDatabase; signIn: AccountSignIn } | undefined;
   private community: CommunityPlatformClient | undefined;
+  /** The board index and skills sync, made on first use while remote assets are on and links are given. */
+  private remoteAssets: RemoteAssetsSync | undefined;
   /** The install steps of opens run one at a time, so the active services, the watcher and the state file agree. */
   private installTail: Promise<unknown> = Promise.resolve();
   /** The Codex app-server traffic of every project, in one log of the user-data folder. */
@@ -288,6 +292,12 @@ export class AppServices {
       });
     }
     await this.externalMcp.initialize();
+    if (this.remoteAssetSync()) {
+      void this.accountSignIn()
+        .getStatus()
+        .then((status) => this.syncRemoteAssets(status))
+        .catch(() => undefined);
+    }
   }
 
   async dispose(): Promise<void> {
@@ -337,8 +347,36 @@ export class AppServices {
   }
 
   private accountStatusChanged(status: AccountStatus): void {
+    this.syncRemoteAssets(status);
     this.options.broadcastAccountStatus?.(status);
     this.externalMcp.notifyAccountStatus(status);
+  }
+
+  /** The one remote assets sync of the process; nothing while remote assets are off or have no links. */
+  remoteAssetSync(): RemoteAssetsSync | undefined {
+    const links = this.options.remoteAssetLinks;
+    if (!links || !isRemoteAssetsEnabled(undefined, this.options.env ?? process.env)) return undefined;
+    this.remoteAssets ??= createRemoteAssetSync({
+      root: remoteAssetsDir(this.options.userDataPath),
+      appVersion: this.options.appVersion,
+      links,
+      fetchImpl: this.fetchImpl,
+      log: (entry) => this.log(entry),
+    });
+    return this.remoteAssets;
+  }
+
+  /** Starts a sync of the board index and the skills when the account is signed in; never raises. */
+  syncRemoteAssets(status: AccountStatus): void {
+    if (status.status !== "signed_in") return;
+    void this.remoteAssetSync()
+      ?.sync()
+      .catch(() => undefined);
+  }
+
+  /** Resolves once no board index or skills replacement is under way, so a run starts on whole files. */
+  async whenRemoteAssetsIdle(): Promise<void> {
+    await this.remoteAssets?.whenIdle();
   }
 
   /** The one client of the hosted platform, with the signed-in user's token. */
@@ -809,6 +847,7 @@ export class AppServices {
           cadViewer: services.cadViewer,
           cadPipelineMemo,
           pcbRunRunner: services.pcbRuns,
+          supplierSearch: services.supplierSearch,
           referenceCacheDir: referenceCachePath(options.userDataPath),
           documentLibraryDir: documentLibraryPath(options.userDataPath),
           fetchImpl: this.fetchImpl,

@@ -22,6 +22,7 @@ import { registerProjectMetaHandlers } from "../handlers/projects/project-meta-h
 import { registerProjectsHandlers } from "../handlers/projects/projects-handlers.js";
 import { registerSessionsHandlers } from "../handlers/sessions/sessions-handlers.js";
 import { registerSettingsHandlers } from "../handlers/settings/settings-handlers.js";
+import { registerSupplierSearchHandlers } from "../handlers/supplier-search-handlers.js";
 
 /** Registers one family's channels; may return what it keeps running, to be disposed. */
 export type HandlerModule = (context: HandlerModuleContext) => unknown;
@@ -40,6 +41,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   (context) => registerRuntimeHandlers(context),
   (context) => registerPcbHandlers(context),
   registerPdfHandlers,
+  registerSupplierSearchHandlers,
   registerDiagnosticsHandlers,
   registerTelemetryHandlers,
   registerUpdatesHandlers,

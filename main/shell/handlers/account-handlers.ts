@@ -14,7 +14,12 @@ export function registerAccountHandlers(context: HandlerModuleContext): void {
   const handle = channelRegistrar(context);
   const account = () => context.manager.accountSignIn();
 
-  handle(accountChannels.status, () => account().getStatus());
+  // Each refresh of the account state by the window also brings the board index and the skills up to date.
+  handle(accountChannels.status, async () => {
+    const status = await account().getStatus();
+    context.manager.syncRemoteAssets?.(status);
+    return status;
+  });
 
   handle(accountChannels.signIn, async ({ provider }) => {
     const signIn = account();

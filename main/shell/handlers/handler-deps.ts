@@ -62,6 +62,10 @@ export interface HandlerAppServices {
   requireSettingsServices(): SettingsServices;
   /** The one account sign-in of the application. */
   accountSignIn(): AccountSignIn;
+  /** Starts a sync of the board index and the skills when the status is signed in. */
+  syncRemoteAssets?(status: import("../../hosting/account/account-records.js").AccountStatus): void;
+  /** Resolves once no board index or skills replacement is under way; absent where nothing syncs. */
+  whenRemoteAssetsIdle?(): Promise<void>;
   /** The local agent text generator that names projects when no model is configured, if any. */
   readonly localCliTextGenerator?: LocalCliTextGenerator;
 }

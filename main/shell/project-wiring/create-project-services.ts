@@ -57,6 +57,9 @@ import {
   AgentPreferencesStore,
   AppearancePreferencesStore,
 } from "../../storage/settings/preferences-stores.js";
+import { LcscCatalogProvider } from "../../tools/electronics/supplier-search/lcsc-catalog-provider.js";
+import { lcscEndpoints } from "../../tools/electronics/supplier-search/lcsc-endpoints.js";
+import { SupplierSearchService } from "../../tools/electronics/supplier-search/supplier-search-service.js";
 import { PdfService } from "../../tools/reference/documents/pdf-service.js";
 import { createAllTools } from "../container/agent-tool-dependencies.js";
 import type { ProjectServices } from "../container/app-services-types.js";
@@ -173,6 +176,12 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       resolveRuntime: resolvePdfRuntime,
       runCommand: pdfRuntime.run,
       libraryDir: documentLibraryPath(userDataPath),
+    });
+
+    // The project's supplier search over the LCSC catalogue; its cache and request queue are the process's.
+    const supplierSearch = new SupplierSearchService({
+      providers: [new LcscCatalogProvider({ fetchImpl, endpoints: lcscEndpoints(input.env ?? process.env) })],
+      now: time,
     });
 
     // 6. The connection and telemetry.
@@ -342,6 +351,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       }),
       pdfRuntime,
       pdf,
+      supplierSearch,
       cadWorkbench: cadViewer.port,
       cadViewer,
       pcbBackend: pcb.pcbBackend,

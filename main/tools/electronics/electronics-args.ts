@@ -14,12 +14,12 @@ export const electronicsSearchArgsSchema = z
     query: nonBlankText()
       .optional()
       .describe(
-        'Search words: a part number or a description. LCSC indexes Chinese names and spec text, so the Chinese name of the part type plus its key numbers finds more than an English sentence (for example "排母 2x20 2.54 8.5mm" for a female header, or "贴片电阻 10k 0402" for an SMD resistor); a part number such as "TP4056" works as it is.',
+        'Search words: a part number, or a description. LCSC indexes Chinese names and spec text, so the Chinese name of the part type plus its key numbers finds more than an English sentence, e.g. "排母 2x20 2.54 8.5mm" (female header), or "贴片电阻 10k 0402" (SMD resistor). A part number such as "TP4056" works as it is.',
       ),
     part_number: partNumberText()
       .optional()
       .describe(
-        "Exact LCSC code (C12345) or exact manufacturer part number; only exactly matching rows are returned.",
+        "Exact LCSC code (C12345) or exact manufacturer part number. Only rows that match it exactly are returned.",
       ),
     part_numbers: z
       .array(partNumberText())
@@ -27,33 +27,35 @@ export const electronicsSearchArgsSchema = z
       .max(MAX_BATCH_PART_NUMBERS)
       .optional()
       .describe(
-        "Batch check of live LCSC stock, JLCPCB part class and price for up to 30 exact C numbers or manufacturer part numbers. Run it before product/bom.json is finalised so that no part (passives included) has unchecked or zero stock.",
+        "Batch-verify live LCSC stock, JLCPCB part class, and price for up to 30 exact LCSC C numbers or MPNs in one call. Use before finalizing product/bom.json so no part (including passives) has unchecked or zero stock.",
       ),
     jlc_smt_only: z
       .boolean()
       .default(false)
-      .describe("Only rows JLCPCB can place (Basic or Extended part class)."),
+      .describe("When true, only return rows JLCPCB can place (Basic or Extended part class)."),
     prefer_jlc_basic: z
       .boolean()
       .default(true)
-      .describe("Rank Basic parts ahead of Extended among equally stocked rows."),
+      .describe("When true, rank JLCPCB Basic parts ahead of Extended parts among equally stocked rows."),
     in_stock_only: z
       .boolean()
       .optional()
-      .describe("Only rows LCSC has in stock. Defaults to true, except for exact part-number lookups."),
+      .describe(
+        "When true, only return rows LCSC has in stock. Defaults to true for keyword query searches, and false for exact part_number/part_numbers lookups so out-of-stock part numbers still report stock=0 explicitly.",
+      ),
     max_unit_price: z
       .number()
       .min(0)
       .optional()
-      .describe("Highest unit price, in price_currency when given."),
-    price_currency: z.string().length(3).optional().describe("CNY or USD."),
-    limit: z.number().int().min(1).max(50).default(10).describe("Rows per page."),
+      .describe("Optional maximum unit price, in price_currency when given (CNY or USD)."),
+    price_currency: z.string().length(3).optional().describe("Currency for max_unit_price: CNY or USD."),
+    limit: z.number().int().min(1).max(50).default(10),
     page: z
       .number()
       .int()
       .min(1)
       .default(1)
-      .describe("One-based page; the nextPage of an answer's pagination gives the next."),
+      .describe("One-based result page. Use pagination.nextPage to continue."),
   })
   .refine(
     (args) =>
@@ -76,18 +78,18 @@ export const electronicsDetailArgsSchema = z
     download_datasheet: z
       .boolean()
       .default(true)
-      .describe("Download the PDF datasheet into references/suppliers/<code>/."),
+      .describe("When true, download the PDF datasheet into references/suppliers/<code>/."),
     force_refresh: z
       .boolean()
       .default(false)
-      .describe("Look the part up again and fetch the datasheet again even when one is saved."),
+      .describe("When true, look the part up again and refetch the datasheet even if one is saved."),
     max_candidates: z
       .number()
       .int()
       .min(1)
       .max(20)
       .default(DEFAULT_DETAIL_CANDIDATES)
-      .describe("Supplier rows inspected while looking for an exact match."),
+      .describe("Maximum supplier rows to inspect while looking for an exact match."),
   })
   .refine((args) => args.part_number !== undefined || args.manufacturer_part_number !== undefined, {
     message: DETAIL_TARGET_MESSAGE,

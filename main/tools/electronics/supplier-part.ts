@@ -35,7 +35,7 @@ export interface SupplierPartRow {
 }
 
 export interface SupplierSearchOutcome {
-  searchStatus: string;
+  searchStatus?: string | undefined;
   warnings: readonly string[];
 }
 

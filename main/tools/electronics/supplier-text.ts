@@ -54,7 +54,11 @@ export function otherSpecLines(row: SupplierPartRow): string[] {
   return entries.filter(([name]) => !isSizeSpecName(name)).map(([name, value]) => `- ${name}: ${value}`);
 }
 
-export function alternateRows(rows: readonly SupplierPartRow[], chosen: SupplierPartRow): string[] {
+/** Every row but the chosen one (all of them when none is chosen). */
+export function alternateRows(
+  rows: readonly SupplierPartRow[],
+  chosen: SupplierPartRow | undefined,
+): string[] {
   const others = rows.filter((row) => row !== chosen);
   if (others.length === 0) return ["No alternate candidate rows were returned."];
   return others.map(

@@ -148,6 +148,8 @@ export function registerAgentHandlers(
       ...(payload.files?.length ? await services.queryImages.saveQueryFiles(sessionId, payload.files) : []),
     ];
     const modelConfig = await chooseSessionModel(services, sessionId, payload.modelConfig);
+    // A run never starts while the skills or the board index it reads are being replaced.
+    await context.manager.whenRemoteAssetsIdle?.();
     return services.agentQueries.startQuery(
       {
         sessionId,

@@ -12,10 +12,8 @@ import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch
 import { defineTool, type ToolDefinition } from "../../define-tool.js";
 import type { ToolContext } from "../../tool-context.js";
 import { toolResultText } from "../../typed-tool-response.js";
-import { documentLibraryFor } from "../documents/document-library.js";
 import type { PreparedDocument } from "../documents/document-records.js";
 import { documentSummaryLines } from "../documents/document-summary.js";
-import { prepareDocument } from "../documents/prepare-document.js";
 import { assertPublicHost, parseFetchUrl } from "../outside-fetch/address-rules.js";
 import { readBodyCapped } from "../outside-fetch/capped-body.js";
 import { fileNameFromUrl } from "../outside-fetch/file-names.js";
@@ -26,7 +24,7 @@ import {
   extensionFromUrlPath,
   isDownloadExtension,
 } from "../outside-fetch/file-types.js";
-import { pdfToolPaths } from "../pdf-tools/pdf-tool-runtime.js";
+import { prepareToolPdf } from "../pdf-tools/prepare-tool-pdf.js";
 import { lookupReferenceCache, storeInReferenceCache } from "../reference-cache/shared-reference-cache.js";
 import { cleanDownloadPath, destinationStaysInside, writeDownloadedFile } from "./download-destination.js";
 import { cancellationError, failureCode, limitedSignal, type WebToolServices } from "./web-tool-support.js";
@@ -94,7 +92,7 @@ function nextStepLine(relative: string, extension: string, prepared: PreparedDoc
   return `- Next step: read \`${relative}\` with your file tools.`;
 }
 
-async function preparePdf(
+function preparePdf(
   context: ToolContext,
   services: WebToolServices,
   root: string,
@@ -102,21 +100,15 @@ async function preparePdf(
   sourceUrl: string,
   force: boolean,
 ): Promise<PreparedDocument | undefined> {
-  if (!context.sandboxedProcess) return undefined;
-  try {
-    return await prepareDocument({
-      absolutePdfPath: absolute,
-      projectRoot: root,
-      libraryDir: documentLibraryFor(services.documentLibraryDir, services.referenceCacheDir),
-      runtimePaths: await pdfToolPaths(context),
-      sandboxedProcess: context.sandboxedProcess,
-      signal: context.signal,
-      forceReparse: force,
-      source: { kind: "download", sourceUrl },
-    });
-  } catch {
-    return undefined;
-  }
+  return prepareToolPdf({
+    context,
+    documentLibraryDir: services.documentLibraryDir,
+    referenceCacheDir: services.referenceCacheDir,
+    projectRoot: root,
+    absolutePdfPath: absolute,
+    forceReparse: force,
+    source: { kind: "download", sourceUrl },
+  });
 }
 
 async function download(
