@@ -6,7 +6,6 @@ import { configureSharedCadRuntime } from "../../../cad/workbench/controller/tes
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { registerActiveSandbox } from "../../../runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
-import { PcbCheckPipeline } from "../../build/pipelines/check-pipeline.js";
 import { PcbReleasePipeline } from "../../build/release/release-pipeline.js";
 import { makeReleaseFixture, type ReleaseFixture } from "../../build/release/test-support/release-fixture.js";
 import { readVerifiedRelease, zipGerberFiles } from "./verified-release.js";
@@ -20,10 +19,9 @@ beforeAll(async () => {
   await configureSharedCadRuntime();
   unregister = registerActiveSandbox(cadSandbox);
   world = await makeReleaseFixture(["board"]);
-  const options = { projectPath: world.project, backend: world.backend };
   const result = await new PcbReleasePipeline({
-    ...options,
-    checkPipeline: new PcbCheckPipeline(options),
+    projectPath: world.project,
+    backend: world.backend,
     appBuild: () => "app-1",
   }).run("board");
   if (!result.releaseId) throw new Error(`no release: ${JSON.stringify(result.diagnostics)}`);
