@@ -53,15 +53,6 @@ def fail(message):
 # --- The board ------------------------------------------------------------------
 
 
-def layer_name(kicad_name):
-    if kicad_name == "F.Cu":
-        return "top"
-    if kicad_name == "B.Cu":
-        return "bottom"
-    match = re.match(r"^In(\d+)\.Cu$", kicad_name)
-    return "inner%s" % match.group(1) if match else kicad_name
-
-
 def kicad_copper_layers(count):
     return ["F.Cu"] + ["In%d.Cu" % index for index in range(1, count - 1)] + ["B.Cu"]
 
@@ -672,6 +663,20 @@ def rounded(value):
     return float(round(value, 4))
 
 
+def board_centred(x, y, bounds):
+    """A KiCad board point (y down) in millimetres from the board centre, +y up."""
+    x0, y0, x1, y1 = bounds
+    return rounded(x - (x0 + x1) / 2.0), rounded((y0 + y1) / 2.0 - y)
+
+
+def layer_peak(solved, index, bounds):
+    """The centre of the hottest board cell of one layer, from the board centre, +y up."""
+    grid, pitch = solved["grid"], solved["pitch"]
+    values = np.where(solved["inside"], solved["temperatures"][index], -np.inf)
+    j, i = np.unravel_index(int(np.argmax(values)), values.shape)
+    return board_centred(grid["x0"] + (i + 0.5) * pitch, grid["y0"] + (j + 0.5) * pitch, bounds)
+
+
 def cells_of(values, inside):
     flat = np.where(inside, np.round(values, 3), np.nan).ravel().tolist()
     return [None if math.isnan(value) else value for value in flat]
@@ -781,11 +786,13 @@ def simulate(folder, board, request):
         levels.append(max(levels[-1] / 2.0, refine_to))
         solved.append(solve_level(context, levels[-1]))
         check, worst_layer = mesh_check(levels, solved, tolerance)
-    check["layerChange"]["name"] = layer_name(layers[worst_layer])
+    check["layerChange"]["name"] = layers[worst_layer]
     final = solved[-1]
     if not check["converged"]:
         warnings.append("The mesh did not converge within %.2f C down to %.3f mm." % (tolerance, final["pitch"]))
     grid = final["grid"]
+    for entry in final["components"]:
+        entry["xMm"], entry["yMm"] = board_centred(entry["xMm"], entry["yMm"], (x0, y0, x1, y1))
     component_w = sum(entry["powerW"] for entry in final["components"])
     report = {
         "solver": SOLVER,
@@ -820,11 +827,12 @@ def simulate(folder, board, request):
         "warnings": warnings,
     }
     for index, kicad_layer in enumerate(layers):
+        peak_x, peak_y = layer_peak(final, index, (x0, y0, x1, y1))
         report["layers"].append(
             {
-                "name": layer_name(kicad_layer),
-                "xMm": grid["x0"],
-                "yMm": grid["y0"],
+                "name": kicad_layer,
+                "xMm": peak_x,
+                "yMm": peak_y,
                 "peakC": rounded(final["peaks"][index]),
                 "cells": cells_of(final["temperatures"][index], final["inside"]),
             }

@@ -259,11 +259,21 @@ describe("runThermalAction", () => {
     expect(first.report?.warnings[0]).toBe(THERMAL_SOURCE_BOARD_WARNING);
     expect(first.reportPath).toBe(".work/pcb/d1/reports/thermal-idle.json");
     expect(first.report?.comparison).toBeUndefined();
+    // Layers by their KiCad names, positions from the board centre with +y up (the board is 30 × 20 mm about 115, 110).
+    const report = first.report;
+    expect(report?.layers.map((layer) => layer.name)).toEqual(["F.Cu", "B.Cu"]);
+    expect(report?.components.map(({ ref, xMm, yMm }) => [ref, xMm, yMm])).toEqual([
+      ["R1", 9, 4],
+      ["U1", -5, 0],
+    ]);
+    const top = report?.layers[0];
+    expect(Math.hypot((top?.xMm ?? 0) + 5, top?.yMm ?? 0)).toBeLessThan(2);
+    expect(report?.mesh.layerChange.name).toMatch(/^[FB]\.Cu$/);
     const text = readFileSync(path.join(kicad.project, first.reportPath as string), "utf8");
     expect(text).not.toContain("\n");
     const cached = JSON.parse(text);
     const build = await computeAuthoredInputFingerprint({ projectPath: kicad.project, designId: "d1" });
-    expect(cached).toMatchObject({ version: 7, build, inputs: { copperSource: "source", resolutionMm: 1 } });
+    expect(cached).toMatchObject({ version: 8, build, inputs: { copperSource: "source", resolutionMm: 1 } });
     expect(cached.copperHash).toMatch(/^[0-9a-f]{64}$/);
     expect(cached.conditions).toMatch(/^[0-9a-f]{64}$/);
     expect(cached.report.mesh.levelsMm.slice(0, 2)).toEqual([2, 1]);

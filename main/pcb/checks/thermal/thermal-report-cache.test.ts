@@ -103,7 +103,7 @@ function report(peakC: number, extra: Record<string, unknown> = {}): ThermalAnal
 }
 
 const cacheText = (fields: Record<string, unknown> = {}) =>
-  JSON.stringify({ version: 7, build: "b", copperHash: "c", conditions: "h", report: report(40), ...fields });
+  JSON.stringify({ version: 8, build: "b", copperHash: "c", conditions: "h", report: report(40), ...fields });
 
 function file(name: string, text: string): string {
   const target = path.join(folder, name);
