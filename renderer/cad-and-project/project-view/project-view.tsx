@@ -129,13 +129,19 @@ export function pcbPointCommand(point: ProjectViewPoint): PcbViewerCommand {
   };
 }
 
-const drawBoardDesign = (inputs: BoardDesignContainerInputs) => <BoardDesignContainer {...inputs} />;
+/** Board panes get the project view's ask-agent callback, for their agent controls. */
+function boardDesignDrawer(onAskAgent: ((text: string) => void) | undefined) {
+  return (inputs: BoardDesignContainerInputs) => (
+    <BoardDesignContainer {...inputs} {...(onAskAgent ? { onAskAgent } : {})} />
+  );
+}
 const keepPoint = () => {};
 
 export function ReviewPane(props: ReviewPaneProps) {
   const { projectId, projectPath, workspaceTree: tree, onViewChange } = props;
   const names = useDesignNames();
   const designs = useMemo(() => listProjectDesigns(tree, names), [tree, names]);
+  const drawBoardDesign = useMemo(() => boardDesignDrawer(props.onAskAgent), [props.onAskAgent]);
   const artifacts = useMemo(
     () => projectViewArtifacts(tree, props.artifacts, projectPath),
     [tree, props.artifacts, projectPath],

@@ -72,6 +72,8 @@ export interface BoardDesignContainerInputs extends ReviewBoardInputs {
   ensureStepPreview?: StepPreviewFunction;
   visible: boolean;
   onViewerInteraction?: () => void;
+  /** Opens a new chat in the project with the text as its first message; the board's agent controls need it. */
+  onAskAgent?: (text: string) => void;
 }
 
 export interface ReviewArtifactPaneProps extends ReviewViewerInputs, ReviewMarkInputs, ReviewBoardInputs {

@@ -47,7 +47,7 @@ describe("the heat map of a solved report", () => {
       layer: { xMm: top.xMm, yMm: top.yMm },
     });
     expect(overlay.pixels.length).toBe(steady.columns * steady.rows * 4);
-    const edge = top.cells.findIndex((cell) => cell === null);
+    const edge = top.cells.indexOf(null);
     expect(pixel(overlay.pixels, edge)).toEqual([0, 0, 0, 0]);
     const at = centreOf(steady, firstBoardCell(steady));
     expect(overlay.sample(at.x, at.y)).toBe(top.cells[firstBoardCell(steady)]);

@@ -45,6 +45,7 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
   const { sessionId, artifacts } = props;
   const design = useSameRecord(props.design);
   const openPartsList = useStable(() => props.onOpenPartsList?.());
+  const askAgent = useStable((text: string) => props.onAskAgent?.(text));
   const designId = design.design_id;
   const agentWorking = props.agentWorking === true;
   const buildToken = props.pcbBuildToken ?? 0;
@@ -104,6 +105,10 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
         return preview;
       },
       ensureGerberPreview: () => client.ensureGerberPreview(designId, sessionId),
+      thermal: {
+        thermal: (request, jobId) => client.thermal(designId, request, jobId, sessionId),
+        cancelThermal: (jobId) => client.cancelThermal(jobId),
+      },
     }),
     [client, designId, sessionId, hasRelease, refresh, refreshRunState],
   );
@@ -130,6 +135,7 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
       {...(props.storage ? { storage: props.storage } : {})}
       {...(props.time ? { time: props.time } : {})}
       {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
+      {...(props.onAskAgent ? { onAskAgent: askAgent } : {})}
     />
   );
 }

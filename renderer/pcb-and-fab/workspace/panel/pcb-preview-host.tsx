@@ -7,6 +7,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { StepPreviewFunction } from "../../../cad-and-project/review-pane/review-pane-types.js";
 import { endOpeningProjectOverlay } from "../../../shell/stores/opening-project-overlay.js";
+import type { ThermalJobPort } from "../../thermal/thermal-job-port.js";
 import type { BoardDesignRecord } from "../board-facts.js";
 import type { FabricationPackage } from "../fabrication-package.js";
 import { GerberPreview } from "../gerber-preview.js";
@@ -32,6 +33,8 @@ export interface PreviewActions {
   syncSourcePreview: () => Promise<SourcePreviewSync>;
   ensure3dPreview: () => Promise<ThreeDPreview>;
   ensureGerberPreview: () => Promise<GerberPreviewFiles>;
+  /** The board's thermal jobs; the PCB tab offers its thermal panel only with them. */
+  thermal?: ThermalJobPort;
 }
 
 export interface PcbPreviewHostProps {
@@ -58,6 +61,7 @@ export interface PcbPreviewHostProps {
   actions: PreviewActions;
   onInteraction: () => void;
   fetchFile?: FetchFile;
+  onAskAgent?: (text: string) => void;
 }
 
 export function PcbPreviewHost(props: PcbPreviewHostProps) {
@@ -102,6 +106,8 @@ export function PcbPreviewHost(props: PcbPreviewHostProps) {
         agentWorking={props.agentWorking}
         visible={props.visible}
         syncSourcePreview={props.actions.syncSourcePreview}
+        {...(props.actions.thermal ? { thermal: props.actions.thermal } : {})}
+        {...(props.onAskAgent ? { onAskAgent: props.onAskAgent } : {})}
         {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
       />
     );

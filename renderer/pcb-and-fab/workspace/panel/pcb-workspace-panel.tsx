@@ -90,6 +90,8 @@ export interface PcbWorkspacePanelProps {
   /** Runs the saved notice's timer. */
   time?: Pick<Scheduler, "setTimeout">;
   fetchFile?: FetchFile;
+  /** Opens a new chat with a request to the agent. */
+  onAskAgent?: (text: string) => void;
 }
 
 function windowStorage(): SeenMarkStorage | undefined {
@@ -265,6 +267,7 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
             actions={actions}
             onInteraction={interact}
             {...(props.fetchFile ? { fetchFile: props.fetchFile } : {})}
+            {...(props.onAskAgent ? { onAskAgent: props.onAskAgent } : {})}
           />
           {fabrication.notice ? (
             <FilesSavedNotice notice={fabrication.notice} onDismiss={fabrication.dismiss} />

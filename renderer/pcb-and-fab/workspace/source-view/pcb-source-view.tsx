@@ -1,9 +1,10 @@
 /**
  * The "PCB" tab of the PCB workspace: the board's Circuit JSON from the
  * build (else the last release) on the interactive board canvas, with the
- * side switch, layer menu and keepout toggle in the workspace's toolbar. It
- * follows viewer commands, refreshes a stale board from its source and
- * says in words what is missing when there is no board to show.
+ * thermal toggle, side switch, layer menu and keepout toggle in the
+ * workspace's toolbar and the thermal panel over the board. It follows
+ * viewer commands, refreshes a stale board from its source and says in
+ * words what is missing when there is no board to show.
  */
 import { AnimatePresence } from "motion/react";
 import { useEffect, useMemo, useState } from "react";
@@ -27,6 +28,9 @@ import {
   layerVisibilityFromNames,
 } from "../../board-canvas/index.js";
 import { requestRename } from "../../cad-screens/rename-requests.js";
+import type { ThermalJobPort } from "../../thermal/thermal-job-port.js";
+import { useThermalPanelParts } from "../../thermal/thermal-panel.js";
+import { boardFileVersion } from "../board-circuit-load.js";
 import { boardFocusRequest, commandPointBoxes } from "../board-focus.js";
 import { BoardSideTabs } from "../gerber-preview-viewport.js";
 import type { FetchFile } from "../project-file-read.js";
@@ -66,6 +70,10 @@ export interface PcbSourceViewProps {
   visible?: boolean;
   syncSourcePreview?: SyncSourcePreview;
   fetchFile?: FetchFile;
+  /** Runs the thermal jobs of the board; without it the thermal panel is not offered. */
+  thermal?: ThermalJobPort;
+  /** Opens a new chat with a request to the agent. */
+  onAskAgent?: (text: string) => void;
 }
 
 /** A new design starts the view afresh: its board, side, layers, refresh and drawing. */
@@ -88,6 +96,10 @@ function indexBoard(circuitJson: unknown[] | undefined): { index?: BoardIndex; e
 }
 
 const NO_MARKERS: [] = [];
+const NO_THERMAL: ThermalJobPort = {
+  thermal: () => Promise.reject(new Error("Thermal analysis is not available here.")),
+  cancelThermal: async () => undefined,
+};
 
 function DesignSourceView(props: PcbSourceViewProps) {
   const {
@@ -158,6 +170,24 @@ function DesignSourceView(props: PcbSourceViewProps) {
   const pointBoxes = useMemo(() => (index ? commandPointBoxes(command, index) : []), [command, index]);
   const markers = command && placed?.commandId === command.id ? placed.markers : NO_MARKERS;
 
+  // The heat map belongs to the current build's board only: not a release's, a snapshot or a stale preview.
+  const version = boardFileVersion(circuitJsonVersion, props.buildToken ?? 0, manualRefreshCount);
+  const boardKey =
+    props.thermal && ready?.source === "build" && !snapshotPath && !stale && index
+      ? [sourceBuildId ?? "", version ?? "", String(props.buildToken ?? 0)].join(":")
+      : undefined;
+  const thermal = useThermalPanelParts({
+    designId,
+    sessionId: props.sessionId,
+    boardKey,
+    side,
+    setSide,
+    agentWorking,
+    viewerCommandId: command?.id,
+    port: props.thermal ?? NO_THERMAL,
+    onAskAgent: props.onAskAgent,
+  });
+
   const dismissHighlight = useDismissBoardHighlight();
   const addToChat = useAddToChat();
   const names = useDesignNames();
@@ -186,12 +216,14 @@ function DesignSourceView(props: PcbSourceViewProps) {
   const keepoutLabel = keepoutToggleLabel(keepoutsShown, keepoutCount);
   const controls = index ? (
     <div data-slot="pcb-source-controls" className="flex items-center gap-2">
+      {thermal.toggle}
       <BoardSideTabs
         label="PCB side"
         variant={props.toolbarSlot ? "light" : "dark"}
         value={side}
         onChange={(next) => {
           onInteraction?.();
+          thermal.resetLayer();
           setSide(next);
         }}
       />
@@ -236,7 +268,8 @@ function DesignSourceView(props: PcbSourceViewProps) {
             side={side}
             layers={layers}
             showKeepouts={keepoutsShown}
-            viewRequest={viewRequest}
+            viewRequest={thermal.focus ?? viewRequest}
+            thermal={thermal.map}
             pointBoxes={pointBoxes}
             markers={markers}
             canAddToChat={addToChat !== undefined}
@@ -255,6 +288,7 @@ function DesignSourceView(props: PcbSourceViewProps) {
             onDrawn={() => setDrawn(true)}
           >
             {shown.status ? <BoardStatus status={shown.status} onRefresh={refresh.refresh} /> : null}
+            {thermal.panel}
             {/* Above the canvas's size label and zoom buttons, which run along its bottom edge. */}
             <div className="pointer-events-none absolute inset-x-0 bottom-12 z-30 flex flex-col items-center gap-2 [&>*]:pointer-events-auto">
               <AnimatePresence>
