@@ -158,7 +158,8 @@ beforeAll(() => {
   // A scripts folder whose solver answers a grid other than the one asked for.
   const scripts = path.join(kicad.parent, "skewed-scripts");
   mkdirSync(scripts);
-  for (const name of ["_run.py", "refill_zones.py"]) {
+  const solverModules = readdirSync(PCB_SCRIPTS_FOLDER).filter((name) => /^thermal_\w+\.py$/.test(name));
+  for (const name of ["_run.py", "refill_zones.py", ...solverModules]) {
     writeFileSync(path.join(scripts, name), readFileSync(path.join(PCB_SCRIPTS_FOLDER, name)));
   }
   writeFileSync(path.join(scripts, "solver.py"), readFileSync(path.join(PCB_SCRIPTS_FOLDER, "thermal.py")));

@@ -41,13 +41,13 @@ def inside(points, rings):
 class ZoneGrid:
     """One zone fill on one layer: its nodes (positions) and links (i, j, squares)."""
 
-    def __init__(self, zone, budget):
+    def __init__(self, zone, budget, cell_mm=None):
         self.layer = zone.layer
         self.rings = [numpy.asarray(ring, dtype=float) for ring in zone.rings]
         self.corners = numpy.concatenate(self.rings)
         (left, top), (right, bottom) = self.corners.min(axis=0), self.corners.max(axis=0)
         width, height = max(right - left, 1e-6), max(bottom - top, 1e-6)
-        cell = max(MIN_CELL_MM, math.sqrt(width * height / max(budget, 1)))
+        cell = max(MIN_CELL_MM, math.sqrt(width * height / max(budget, 1))) if cell_mm is None else cell_mm
         cols, rows = max(1, int(round(width / cell))), max(1, int(round(height / cell)))
         self.cell_x, self.cell_y = width / cols, height / rows
         col, row = numpy.meshgrid(numpy.arange(cols), numpy.arange(rows), indexing="ij")
@@ -94,12 +94,14 @@ class ZoneGrid:
         return [(nearest, max(1.0, float(distances[nearest]) / min(self.cell_x, self.cell_y)))]
 
 
-def zone_grids(zones):
-    """The grids of a net's zone fills, sharing one node budget."""
+def zone_grids(zones, cell_mm=None, budget=None):
+    """The grids of a net's zone fills, sharing one node budget, or each with
+    cells of about `cell_mm`."""
     areas = []
     for zone in zones:
         corners = numpy.concatenate([numpy.asarray(ring, dtype=float) for ring in zone.rings])
         extent = corners.max(axis=0) - corners.min(axis=0)
         areas.append(max(float(extent[0] * extent[1]), 1e-6))
     total = sum(areas)
-    return [ZoneGrid(zone, max(MIN_ZONE_NODES, NODE_BUDGET * area / total)) for zone, area in zip(zones, areas)]
+    budget = NODE_BUDGET if budget is None else budget
+    return [ZoneGrid(zone, max(MIN_ZONE_NODES, budget * area / total), cell_mm) for zone, area in zip(zones, areas)]
