@@ -85,7 +85,9 @@ def solve_rails(board_path, scenario, stackup):
             warnings.append("Rail %s could not be solved: %s; its copper losses are left out." % (name, error))
             continue
         solution, watts, drop = results[-1]
-        mesh = {"coarseMm": levels[0], "levelsMm": levels, "tolerancePct": tolerance, "converged": True}
+        # As on the thermal grid, the check compares the two finest levels.
+        coarse_mm = levels[-2] if len(levels) > 1 else levels[0]
+        mesh = {"coarseMm": coarse_mm, "levelsMm": levels, "tolerancePct": tolerance, "converged": True}
         if zones:
             _, coarse_w, coarse_drop = results[-2]
             mesh.update(
