@@ -1,7 +1,7 @@
 /** Values the PCB services share, so that each backend and pipeline uses the same ones. */
 
 /** Version of a saved thermal report; a saved report of another version is ignored. */
-export const THERMAL_REPORT_VERSION = 8;
+export const THERMAL_REPORT_VERSION = 9;
 
 /**
  * The program the routing tools' Python runs for a script of the PCB

@@ -18,6 +18,7 @@ import {
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
 } from "../../board/test-support/kicad-runtime-project.js";
+import { THERMAL_REPORT_VERSION } from "../../pcb-constants.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { runAutoThermalScenarios } from "./auto-thermal-scenarios.js";
@@ -274,7 +275,11 @@ describe("runThermalAction", () => {
     expect(text).not.toContain("\n");
     const cached = JSON.parse(text);
     const build = await computeAuthoredInputFingerprint({ projectPath: kicad.project, designId: "d1" });
-    expect(cached).toMatchObject({ version: 8, build, inputs: { copperSource: "source", resolutionMm: 1 } });
+    expect(cached).toMatchObject({
+      version: THERMAL_REPORT_VERSION,
+      build,
+      inputs: { copperSource: "source", resolutionMm: 1 },
+    });
     expect(cached.copperHash).toMatch(/^[0-9a-f]{64}$/);
     expect(cached.conditions).toMatch(/^[0-9a-f]{64}$/);
     expect(cached.report.mesh.levelsMm.slice(0, 2)).toEqual([2, 1]);

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { THERMAL_REPORT_VERSION } from "../../pcb-constants.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { ThermalAnalysisReport, ThermalScenario } from "../../rules/thermal-schemas.js";
 import {
@@ -103,7 +104,14 @@ function report(peakC: number, extra: Record<string, unknown> = {}): ThermalAnal
 }
 
 const cacheText = (fields: Record<string, unknown> = {}) =>
-  JSON.stringify({ version: 8, build: "b", copperHash: "c", conditions: "h", report: report(40), ...fields });
+  JSON.stringify({
+    version: THERMAL_REPORT_VERSION,
+    build: "b",
+    copperHash: "c",
+    conditions: "h",
+    report: report(40),
+    ...fields,
+  });
 
 function file(name: string, text: string): string {
   const target = path.join(folder, name);
