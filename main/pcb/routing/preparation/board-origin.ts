@@ -11,7 +11,12 @@ import {
 } from "../../board/routed-copper/routed-copper-backport.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { childNodes, headOf, numberAtom } from "./edge-cuts-shapes.js";
-import type { OriginMm } from "./vias/via-plan-records.js";
+
+/** The board position of the configuration's (0, 0). */
+export interface OriginMm {
+  xMm: number;
+  yMm: number;
+}
 
 export interface BoardFootprintPosition {
   reference: string;

@@ -9,8 +9,9 @@ import { fromKicadLayer } from "../../rules/copper-layers.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { boardToConfig, configToBoard, type PadOnBoard } from "./board-coordinates.js";
+import type { OriginMm } from "./board-origin.js";
 import type { DeclaredTrace } from "./declared-trace-records.js";
-import { CONFIG_FILE, type OriginMm } from "./vias/via-plan-records.js";
+import { CONFIG_FILE } from "./vias/via-plan-records.js";
 
 export const DECLARED_TRACE_SHARP_ANGLE = "declared_trace_sharp_angle";
 const ANCHORED_MIN_DEG = 60;

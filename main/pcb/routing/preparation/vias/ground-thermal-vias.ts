@@ -5,13 +5,8 @@
  */
 import type { PcbConfig } from "../../../rules/pcb-config.js";
 import { type PcbStageDiagnostic, withTier } from "../../../rules/pcb-diagnostics.js";
-import {
-  boardFileOf,
-  firstGroundNet,
-  type KeepoutBox,
-  type OriginMm,
-  type ThermalViasAnswer,
-} from "./via-plan-records.js";
+import type { OriginMm } from "../board-origin.js";
+import { boardFileOf, firstGroundNet, type KeepoutBox, type ThermalViasAnswer } from "./via-plan-records.js";
 
 export interface GroundThermalViaPlan {
   net: string;

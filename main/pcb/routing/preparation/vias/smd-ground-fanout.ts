@@ -7,11 +7,11 @@ import type { ViaSize } from "../../../rules/net-class-vias.js";
 import { netVia } from "../../../rules/net-class-vias.js";
 import type { PcbConfig } from "../../../rules/pcb-config.js";
 import { type PcbStageDiagnostic, withTier } from "../../../rules/pcb-diagnostics.js";
+import type { OriginMm } from "../board-origin.js";
 import {
   boardFileOf,
   firstGroundNet,
   type KeepoutBox,
-  type OriginMm,
   type SmdGroundFanoutAnswer,
 } from "./via-plan-records.js";
 

@@ -16,12 +16,6 @@ export interface KeepoutBox {
   halfHeightMm: number;
 }
 
-/** The board position of the configuration's (0, 0). */
-export interface OriginMm {
-  xMm: number;
-  yMm: number;
-}
-
 export const CONFIG_FILE = "source/pcb.config.json";
 
 export const boardFileOf = (designId: string): string => `kicad/${designId}.kicad_pcb`;
