@@ -10,7 +10,7 @@ import path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../../../common/errors.js";
 import { APPLICATION_ROOT } from "../../../runtime/tool-discovery/packaged-app.js";
-import type { PcbBackend } from "../../backend/pcb-backend.js";
+import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 
 export const EASYEDA_PRO_CONVERTER_FILE = path.join(
   APPLICATION_ROOT,
@@ -25,6 +25,17 @@ export const NOT_AN_EASYEDA_PRO_ARCHIVE =
   "EasyEDA Pro import failed: the file is not an EasyEDA Pro archive.";
 const REFUSAL_MARKER = "DROVI_EPRO_REFUSED ";
 const MIB = 1024 * 1024;
+
+/**
+ * What an import takes of the project's PCB facade. The caller hands in the
+ * facade it already holds, so the import needs nothing of the layers that
+ * build it.
+ */
+export interface EasyedaImportBackend {
+  readonly runtime: PcbRuntime;
+  withCommandSignal<T>(signal: AbortSignal | undefined, fn: () => T | Promise<T>): Promise<T>;
+  designPath(designId: string): string;
+}
 
 const ConverterRefusal = z.discriminatedUnion("reason", [
   z.object({ reason: z.literal("not_easyeda_archive") }),
@@ -80,7 +91,10 @@ function refusalMessage(refusal: ConverterRefusal, file: string): string {
  * member and the limit) or with the converter's output; a cancellation
  * fails "pcb_run_cancelled".
  */
-export async function runEasyedaProConverter(backend: PcbBackend, run: ConverterRun): Promise<void> {
+export async function runEasyedaProConverter(
+  backend: EasyedaImportBackend,
+  run: ConverterRun,
+): Promise<void> {
   const board = run.board?.trim();
   const args = [run.archivePath, run.workFolder, ...(board ? [board] : [])];
   const result = await backend.withCommandSignal(run.signal, () =>

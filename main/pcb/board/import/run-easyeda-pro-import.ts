@@ -19,7 +19,6 @@ import {
   pcbWorkFilePath,
   projectWorkPath,
 } from "../../../storage/layout/project-layout.js";
-import type { PcbBackend } from "../../backend/pcb-backend.js";
 import { throwIfRunCancelled } from "../../pcb-results.js";
 import { getDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
 import { ensureProjectLibraries } from "../kicad-source/pcb-scaffold.js";
@@ -33,7 +32,11 @@ import type { ModelAttachHint } from "../models/model-attach-hints.js";
 import type { EasyedaCallOptions } from "../parts/easyeda-request.js";
 import { pathExists } from "../pcb-file-helpers.js";
 import { slugifyBoardName } from "./board-slug.js";
-import { PCB_IMPORT_FAILED, runEasyedaProConverter } from "./easyeda-pro-converter.js";
+import {
+  type EasyedaImportBackend,
+  PCB_IMPORT_FAILED,
+  runEasyedaProConverter,
+} from "./easyeda-pro-converter.js";
 import {
   EXTRACTED_BOARD_FILE,
   type ExtractedBoard,
@@ -106,7 +109,7 @@ export interface EasyedaImportResult {
 
 export interface EasyedaImportInput {
   projectPath: string;
-  backend: PcbBackend;
+  backend: EasyedaImportBackend;
   runService: ImportRunService;
   request: EasyedaImportRequest;
   signal?: AbortSignal | undefined;
