@@ -8,11 +8,11 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { exportGerberPreviewSvgs } from "../main/pcb/board/gerber-preview/export-gerber-preview-svgs.js";
-import { rasterizeSvg } from "../main/pcb/board/svg-rasterizer.js";
+import { renderBoardSurfaceMaps } from "../main/pcb/board/live-3d/board-surface-maps.js";
 import { writePcbnewBoards } from "../main/pcb/board/test-support/board-circuit-json.js";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import { renderBoardSurfaceMaps } from "../main/pcb/fab/export/surface/board-surface-maps.js";
 import { defaultPcbConfig } from "../main/pcb/rules/default-pcb-config.js";
+import { rasterizeSvg } from "../main/pcb/runtime/svg-rasterizer.js";
 import { withDescendantPeakRss } from "./test-support/descendant-peak-rss.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { EASYEDA_PRO_CONVERTER_SCRIPT } from "../main/pcb/board/import/easyeda-pro-converter.js";
-import { KICAD_PYTHON } from "../main/pcb/board/test-support/kicad-fixtures.js";
+import { KICAD_PYTHON } from "../main/pcb/rules/test-support/kicad-fixtures.js";
 import { kicadPythonWrapper } from "../main/pcb/runtime/kicad-python-wrapper.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { kicadSandboxConfigPreparer } from "../main/runtime/sandbox-commands/kicad-sandbox-config.js";

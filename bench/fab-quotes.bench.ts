@@ -8,13 +8,13 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { zipSync } from "fflate";
-import { makeHandRelease } from "../main/pcb/build/release/test-support/hand-release.js";
-import { parseCsvRows } from "../main/pcb/fab/ordering/assembly-files.js";
-import { PcbwayQuoter } from "../main/pcb/fab/ordering/pcbway-quoter.js";
-import { releaseBoard } from "../main/pcb/fab/ordering/test-support/board-records.js";
-import { startPcbwayServer } from "../main/pcb/fab/ordering/test-support/pcbway-server.js";
-import { readVerifiedRelease, zipGerberFiles } from "../main/pcb/fab/ordering/verified-release.js";
+import { parseCsvRows } from "../main/pcb/ordering/assembly-files.js";
+import { PcbwayQuoter } from "../main/pcb/ordering/pcbway-quoter.js";
+import { releaseBoard } from "../main/pcb/ordering/test-support/board-records.js";
+import { startPcbwayServer } from "../main/pcb/ordering/test-support/pcbway-server.js";
+import { readVerifiedRelease, zipGerberFiles } from "../main/pcb/ordering/verified-release.js";
 import { fileEvidence } from "../main/pcb/pcb-files.js";
+import { makeHandRelease } from "../main/pcb/runs/release/test-support/hand-release.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { inspectFootprints } from "../main/pcb/board/parts/footprint-inspection.js";
-import { STANDARD_FOOTPRINTS } from "../main/pcb/board/test-support/kicad-fixtures.js";
+import { STANDARD_FOOTPRINTS } from "../main/pcb/rules/test-support/kicad-fixtures.js";
 import { PcbRuntime } from "../main/pcb/runtime/pcb-runtime.js";
 import {
   describeSamples,

@@ -4,7 +4,7 @@
 // sandbox): what the stage's own checks, the board audit above all, add to
 // KiCad's on a board a user routes. Five interleaved runs (medians).
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import { runKicadDrc } from "../main/pcb/checks/drc-stage/run-kicad-drc.js";
+import { runKicadDrc } from "../main/pcb/runs/stages/drc/run-kicad-drc.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { stageGeneratedDesign } from "./test-support/generated-boards.js";
 import { routeDesign } from "./test-support/generated-route-stage.js";

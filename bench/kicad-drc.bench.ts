@@ -12,7 +12,7 @@ import path from "node:path";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { resistorChainDesign } from "../main/pcb/board/test-support/resistor-chain.js";
 import { stageDesigns } from "../main/pcb/board/test-support/staged-design.js";
-import { runKicadDrc } from "../main/pcb/checks/drc-stage/run-kicad-drc.js";
+import { runKicadDrc } from "../main/pcb/runs/stages/drc/run-kicad-drc.js";
 import { PcbRuntime } from "../main/pcb/runtime/pcb-runtime.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";

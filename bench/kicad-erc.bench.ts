@@ -6,9 +6,9 @@
 import path from "node:path";
 import { runKicadErc } from "../main/pcb/board/erc/kicad-erc.js";
 import { writeRoutedViewProvenance } from "../main/pcb/board/provenance/routed-view-provenance.js";
-import { KICAD_CLI } from "../main/pcb/board/test-support/kicad-fixtures.js";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { writeErcSchematic } from "../main/pcb/board/test-support/schematic-fixtures.js";
+import { KICAD_CLI } from "../main/pcb/rules/test-support/kicad-fixtures.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

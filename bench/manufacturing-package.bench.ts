@@ -10,20 +10,17 @@
 import { copyFile, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { configureSharedCadRuntime } from "../main/cad/workbench/controller/test-support/workbench-world.js";
+import { exportAssemblyGlb } from "../main/pcb/board/live-3d/assembly-glb.js";
+import { writeBoardSurfaceTextures } from "../main/pcb/board/live-3d/board-surface-textures.js";
+import { fabricationCommands, REFILL_ZONES_SCRIPT } from "../main/pcb/board/live-3d/fabrication-commands.js";
 import { defaultManufacturingExportSteps } from "../main/pcb/fab/export/package/default-export-steps.js";
 import { computeExportId } from "../main/pcb/fab/export/package/export-identity.js";
 import { exportManufacturingPackage } from "../main/pcb/fab/export/package/export-manufacturing-package.js";
-import {
-  fabricationCommands,
-  REFILL_ZONES_SCRIPT,
-} from "../main/pcb/fab/export/package/fabrication-commands.js";
 import { packageFilePath, readPackageManifest } from "../main/pcb/fab/export/package/package-manifest-io.js";
 import {
   fixtureBuildId,
   makePackageFixture,
 } from "../main/pcb/fab/export/package/test-support/package-fixture.js";
-import { exportAssemblyGlb } from "../main/pcb/fab/export/surface/assembly-glb.js";
-import { writeBoardSurfaceTextures } from "../main/pcb/fab/export/surface/board-surface-textures.js";
 import { fileEvidence } from "../main/pcb/pcb-files.js";
 import { registerActiveSandbox } from "../main/runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";

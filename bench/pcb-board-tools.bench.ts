@@ -9,17 +9,17 @@
 // against JSON-parsing the same texts: the checks' own cost per record is
 // held to 20 µs. Interleaved rounds, medians.
 import { mkdir, writeFile } from "node:fs/promises";
-import { PcbBackend } from "../main/pcb/backend/pcb-backend.js";
 import { writeBoardConfig } from "../main/pcb/board/previews/test-support/routed-board-fixtures.js";
 import { PCB_SCRIPTS_FOLDER } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import { PcbRunService } from "../main/pcb/build/run-service/pcb-run-service.js";
-import { pcbLayoutToolFor } from "../main/pcb/build/tools/pcb-layout-tool.js";
-import { createPcbLookTool } from "../main/pcb/build/tools/pcb-look-tool.js";
-import { createPcbRouteTool } from "../main/pcb/build/tools/pcb-route-tool.js";
 import { runPcbLayoutAction } from "../main/pcb/layout/backend/layout-backend.js";
 import { renderViewStage } from "../main/pcb/layout/views/render-pcb-view.js";
 import { makeViewFixture } from "../main/pcb/layout/views/test-support/view-fixtures.js";
-import { PCB_ROUTE_ACTIONS } from "../main/pcb/routing/pcb-route/route-args.js";
+import { PcbBackend } from "../main/pcb/runs/pcb-backend.js";
+import { PCB_ROUTE_ACTIONS } from "../main/pcb/runs/route-actions/route-args.js";
+import { PcbRunService } from "../main/pcb/runs/run-service/pcb-run-service.js";
+import { pcbLayoutToolFor } from "../main/pcb/runs/tools/pcb-layout-tool.js";
+import { createPcbLookTool } from "../main/pcb/runs/tools/pcb-look-tool.js";
+import { createPcbRouteTool } from "../main/pcb/runs/tools/pcb-route-tool.js";
 import { validateToolArguments } from "../main/tools/define-tool.js";
 import { ToolDispatcher } from "../main/tools/dispatcher/tool-dispatcher.js";
 import { ProjectToolLock } from "../main/tools/project-tool-lock.js";

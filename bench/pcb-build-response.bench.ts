@@ -4,8 +4,9 @@
 // cost no more than a few serialisations of the record. Interleaved rounds,
 // medians compared; the peak resident growth over one call is printed and
 // bounded by four times the result's JSON size.
-import { toPcbBuildResponse } from "../main/pcb/build/tools/pcb-build-response.js";
+
 import { PcbResult } from "../main/pcb/rules/pcb-result.js";
+import { toPcbBuildResponse } from "../main/pcb/runs/tools/pcb-build-response.js";
 import { collectGarbage, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

@@ -12,8 +12,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { pcbToolset } from "../main/pcb/build/tools/pcb-toolset.js";
-import { READY_FILES } from "../main/pcb/build/tools/test-support/ready-product-files.js";
+import { pcbToolset } from "../main/pcb/runs/tools/pcb-toolset.js";
+import { READY_FILES } from "../main/pcb/runs/tools/test-support/ready-product-files.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import {
   createPcbProjectServices,

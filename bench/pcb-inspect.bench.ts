@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createPcbInspectTool } from "../main/pcb/build/tools/pcb-inspect-tool.js";
+import { createPcbInspectTool } from "../main/pcb/runs/tools/pcb-inspect-tool.js";
 import { testToolContext } from "../main/tools/test-support/test-tool-context.js";
 import { runInFreshProcess } from "./test-support/fresh-process.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";

@@ -12,13 +12,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { rasterizeSvg } from "../main/pcb/board/svg-rasterizer.js";
 import { drawPlacementSvg } from "../main/pcb/layout/backend/draw-placement-svg.js";
 import { runPcbLayoutAction } from "../main/pcb/layout/backend/layout-backend.js";
 import { applyPlacementMoves } from "../main/pcb/layout/backend/placement-moves.js";
 import { checkPlacement } from "../main/pcb/layout/placement/check-placement.js";
 import { buildPlacementModel, placementPositionMap } from "../main/pcb/layout/placement/placement-model.js";
 import { placementRulesFromConfig } from "../main/pcb/layout/placement/placement-rules.js";
+import { rasterizeSvg } from "../main/pcb/runtime/svg-rasterizer.js";
 import { pcbWorkFilePath } from "../main/storage/layout/project-layout.js";
 import {
   describeSamples,

@@ -10,12 +10,12 @@
 // runs (medians).
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { rasterizeSvgFile } from "../main/pcb/board/svg-rasterizer.js";
 import { syncKicadProject } from "../main/pcb/board/sync/kicad-project-sync.js";
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { resistorChainDesign } from "../main/pcb/board/test-support/resistor-chain.js";
 import { stageDesigns } from "../main/pcb/board/test-support/staged-design.js";
-import { renderPlacementPreviews } from "../main/pcb/layout/preview/render-placement-previews.js";
+import { renderPlacementPreviews } from "../main/pcb/runs/stages/preview/render-placement-previews.js";
+import { rasterizeSvgFile } from "../main/pcb/runtime/svg-rasterizer.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

@@ -5,8 +5,8 @@
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { checkPcbPrerequisites } from "../main/pcb/build/tools/pcb-prerequisites.js";
-import { READY_FILES } from "../main/pcb/build/tools/test-support/ready-product-files.js";
+import { checkPcbPrerequisites } from "../main/pcb/runs/tools/pcb-prerequisites.js";
+import { READY_FILES } from "../main/pcb/runs/tools/test-support/ready-product-files.js";
 import { projectJsonText } from "../main/storage/atomic-write.js";
 import { testToolContext } from "../main/tools/test-support/test-tool-context.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";

@@ -11,8 +11,8 @@ import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 
 import { cp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { listBuildFiles, listPreviewFiles, publishBuild } from "../main/pcb/build/pipelines/publish-build.js";
 import type { PreviewArtifact } from "../main/pcb/rules/pcb-stage-report.js";
+import { listBuildFiles, listPreviewFiles, publishBuild } from "../main/pcb/runs/pipelines/publish-build.js";
 import { deterministicBytes } from "./test-support/deterministic-bytes.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";

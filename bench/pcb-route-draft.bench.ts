@@ -11,16 +11,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { ManualTime } from "../common/clock.js";
 import { RouterSessionPool } from "../main/pcb/router-session-pool.js";
-import { plainStart } from "../main/pcb/routing/kicad-pns/test-support/plain-start.js";
+import { makeRoutingBoards } from "../main/pcb/routing/test-support/routing-board-fixtures.js";
 import {
   closeDesignPnsDraft,
   type PnsDraftSession,
   sendDraftCommand,
-} from "../main/pcb/routing/pcb-route/draft-session.js";
-import type { PcbRouteActionOptions } from "../main/pcb/routing/pcb-route/route-result.js";
-import { runPcbRouteAction } from "../main/pcb/routing/pcb-route/run-pcb-route-action.js";
-import { makeRoutingBoards } from "../main/pcb/routing/test-support/routing-board-fixtures.js";
+} from "../main/pcb/runs/route-actions/draft-session.js";
+import type { PcbRouteActionOptions } from "../main/pcb/runs/route-actions/route-result.js";
+import { runPcbRouteAction } from "../main/pcb/runs/route-actions/run-pcb-route-action.js";
 import { PcbRuntime } from "../main/pcb/runtime/pcb-runtime.js";
+import { plainStart } from "../main/pcb/runtime/test-support/plain-start.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

@@ -9,7 +9,6 @@
 //   source holds 500 files and whose board is blocked before routing.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { PcbBackend } from "../main/pcb/backend/pcb-backend.js";
 import { pcbBackendStages } from "../main/pcb/backend/pcb-backend-stages.js";
 import {
   computeAuthoredInputFingerprint,
@@ -19,8 +18,9 @@ import {
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
 } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import { PcbRunService } from "../main/pcb/build/run-service/pcb-run-service.js";
-import { makeRouteDesigns } from "../main/pcb/routing/stage/route-profile/test-support/route-stage-designs.js";
+import { PcbBackend } from "../main/pcb/runs/pcb-backend.js";
+import { PcbRunService } from "../main/pcb/runs/run-service/pcb-run-service.js";
+import { makeRouteDesigns } from "../main/pcb/runs/stages/route/route-profile/test-support/route-stage-designs.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

@@ -11,10 +11,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { PcbBackend } from "../main/pcb/backend/pcb-backend.js";
 import { scanBoardFootprintBlocks } from "../main/pcb/board/board-footprints.js";
-import { KICAD_CLI, KICAD_PYTHON, writeFixtureBoard } from "../main/pcb/board/test-support/kicad-fixtures.js";
 import { matchingParenEnd } from "../main/pcb/kicad-text.js";
+import { KICAD_CLI, KICAD_PYTHON, writeFixtureBoard } from "../main/pcb/rules/test-support/kicad-fixtures.js";
+import { PcbBackend } from "../main/pcb/runs/pcb-backend.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { kicadSandboxConfigPreparer } from "../main/runtime/sandbox-commands/kicad-sandbox-config.js";
 import { createPcbSandboxRunner } from "../main/runtime/sandbox-commands/pcb-sandbox-runner.js";

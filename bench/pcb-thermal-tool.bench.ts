@@ -6,13 +6,13 @@
 // rounds, medians compared.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { PcbBackend } from "../main/pcb/backend/pcb-backend.js";
 import {
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
 } from "../main/pcb/board/test-support/kicad-runtime-project.js";
-import { PcbRunService } from "../main/pcb/build/run-service/pcb-run-service.js";
-import { createPcbThermalTool } from "../main/pcb/build/tools/pcb-thermal-tool.js";
+import { PcbBackend } from "../main/pcb/runs/pcb-backend.js";
+import { PcbRunService } from "../main/pcb/runs/run-service/pcb-run-service.js";
+import { createPcbThermalTool } from "../main/pcb/runs/tools/pcb-thermal-tool.js";
 import { ToolDispatcher } from "../main/tools/dispatcher/tool-dispatcher.js";
 import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
 import { toolsByName } from "../main/tools/toolsets.js";

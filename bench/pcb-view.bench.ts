@@ -9,8 +9,8 @@
 // runtime. Interleaved runs, medians.
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { boardCircuitOffset } from "../main/pcb/board/board-origin.js";
 import { writeBoardConfig } from "../main/pcb/board/previews/test-support/routed-board-fixtures.js";
-import { rasterizeSvgFile } from "../main/pcb/board/svg-rasterizer.js";
 import { drawPlacementSvg } from "../main/pcb/layout/backend/draw-placement-svg.js";
 import { checkPlacement } from "../main/pcb/layout/placement/check-placement.js";
 import { buildPlacementModel, placementPositionMap } from "../main/pcb/layout/placement/placement-model.js";
@@ -25,8 +25,8 @@ import {
   viewGeometryFromCircuitJson,
   viewGeometryFromProbe,
 } from "../main/pcb/layout/views/view-geometry.js";
-import { boardCircuitOffset } from "../main/pcb/routing/preparation/board-origin.js";
 import { readPcbConfig } from "../main/pcb/rules/read-pcb-config.js";
+import { rasterizeSvgFile } from "../main/pcb/runtime/svg-rasterizer.js";
 import { sha256Hex } from "../main/storage/content-digest.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { generateLayoutBenchBoard, layoutBenchConfig } from "./test-support/layout-bench-board.js";

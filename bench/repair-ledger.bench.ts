@@ -4,8 +4,8 @@
 // run-stamped file) onto a stored ledger of 23 entries, against the compact
 // JSON and SHA-256 of the same 500 diagnostics (interleaved medians).
 import { createHash } from "node:crypto";
-import { gateDiagnostics } from "../main/pcb/checks/drc/test-support/ledger-fixtures.js";
-import { appendRepairLedgerEntry, type RepairLedger } from "../main/pcb/checks/repair-ledger.js";
+import { appendRepairLedgerEntry, type RepairLedger } from "../main/pcb/board/repair-ledger.js";
+import { gateDiagnostics } from "../main/pcb/board/test-support/ledger-fixtures.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

@@ -19,8 +19,8 @@ import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-ru
 import {
   type RouteStageServices,
   runRouteStage,
-} from "../main/pcb/routing/stage/route-profile/run-route-stage.js";
-import { makeRouteDesigns } from "../main/pcb/routing/stage/route-profile/test-support/route-stage-designs.js";
+} from "../main/pcb/runs/stages/route/route-profile/run-route-stage.js";
+import { makeRouteDesigns } from "../main/pcb/runs/stages/route/route-profile/test-support/route-stage-designs.js";
 import { PcbRuntime } from "../main/pcb/runtime/pcb-runtime.js";
 import { percentile, timed } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";

@@ -11,7 +11,7 @@ import {
   checkSchematicBoardParity,
   listNetlistNets,
 } from "../main/pcb/board/parity/schematic-board-parity.js";
-import { writeNettedBoards } from "../main/pcb/board/test-support/kicad-fixtures.js";
+import { writeNettedBoards } from "../main/pcb/rules/test-support/kicad-fixtures.js";
 import { percentile, timed } from "./test-support/interleaved-samples.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";

@@ -11,9 +11,9 @@ import * as path from "node:path";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cadToolset } from "../main/cad/toolset/cad-toolset.js";
-import { AUTOROUTE_ONLY_ON_ROUTE } from "../main/pcb/build/tools/pcb-build-tool.js";
-import { pcbToolset } from "../main/pcb/build/tools/pcb-toolset.js";
-import { READY_FILES } from "../main/pcb/build/tools/test-support/ready-product-files.js";
+import { AUTOROUTE_ONLY_ON_ROUTE } from "../main/pcb/runs/tools/pcb-build-tool.js";
+import { pcbToolset } from "../main/pcb/runs/tools/pcb-toolset.js";
+import { READY_FILES } from "../main/pcb/runs/tools/test-support/ready-product-files.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import {
   createPcbProjectServices,

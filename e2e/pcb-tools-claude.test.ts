@@ -13,11 +13,11 @@ import {
   type MessagesReply,
   startMessagesServer,
 } from "../main/engines/claude/test-support/messages-server.js";
-import { FINAL_ROUTE_REVIEW_LINE } from "../main/pcb/build/tools/pcb-build-response.js";
-import type { PcbToolRunner } from "../main/pcb/build/tools/pcb-tool-runner.js";
-import { pcbToolset } from "../main/pcb/build/tools/pcb-toolset.js";
-import { readyRouteResult } from "../main/pcb/build/tools/test-support/pcb-result-fixtures.js";
-import { READY_FILES } from "../main/pcb/build/tools/test-support/ready-product-files.js";
+import { FINAL_ROUTE_REVIEW_LINE } from "../main/pcb/runs/tools/pcb-build-response.js";
+import type { PcbToolRunner } from "../main/pcb/runs/tools/pcb-tool-runner.js";
+import { pcbToolset } from "../main/pcb/runs/tools/pcb-toolset.js";
+import { readyRouteResult } from "../main/pcb/runs/tools/test-support/pcb-result-fixtures.js";
+import { READY_FILES } from "../main/pcb/runs/tools/test-support/ready-product-files.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { createPcbProjectServices } from "../main/shell/project-wiring/pcb-project-services.js";
 import { projectJsonText } from "../main/storage/atomic-write.js";

@@ -12,9 +12,9 @@ import {
   openCodexWorld,
 } from "../main/engines/codex/engine/test-support/codex-engine-world.js";
 import { functionCallOutputs } from "../main/engines/codex/test-support/responses-server.js";
-import type { PcbRunService } from "../main/pcb/build/run-service/pcb-run-service.js";
-import { pcbToolset } from "../main/pcb/build/tools/pcb-toolset.js";
-import { READY_FILES } from "../main/pcb/build/tools/test-support/ready-product-files.js";
+import type { PcbRunService } from "../main/pcb/runs/run-service/pcb-run-service.js";
+import { pcbToolset } from "../main/pcb/runs/tools/pcb-toolset.js";
+import { READY_FILES } from "../main/pcb/runs/tools/test-support/ready-product-files.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { createPcbProjectServices } from "../main/shell/project-wiring/pcb-project-services.js";
 import { projectJsonText } from "../main/storage/atomic-write.js";

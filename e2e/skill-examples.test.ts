@@ -15,9 +15,9 @@ import * as path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { validateHardwareBom } from "../main/pcb/board/bom/validate-hardware-bom.js";
 import { scaffoldPcbDesign } from "../main/pcb/board/kicad-source/pcb-scaffold.js";
-import { STANDARD_SYMBOLS } from "../main/pcb/board/test-support/kicad-fixtures.js";
 import { defaultPcbConfig } from "../main/pcb/rules/default-pcb-config.js";
 import { validatePcbConfig } from "../main/pcb/rules/pcb-config.js";
+import { STANDARD_SYMBOLS } from "../main/pcb/rules/test-support/kicad-fixtures.js";
 import { createAllTools } from "../main/shell/container/agent-tool-dependencies.js";
 import {
   checkArtifactContract,

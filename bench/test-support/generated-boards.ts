@@ -16,9 +16,9 @@ import { promisify } from "node:util";
 import { z } from "zod";
 import { scaffoldPcbDesign } from "../../main/pcb/board/kicad-source/pcb-scaffold.js";
 import { exportBoardCircuitJson } from "../../main/pcb/board/test-support/board-circuit-json.js";
-import { KICAD_PYTHON } from "../../main/pcb/board/test-support/kicad-fixtures.js";
 import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
 import { editPcbConfig, stagedDesignFile } from "../../main/pcb/board/test-support/staged-design.js";
+import { KICAD_PYTHON } from "../../main/pcb/rules/test-support/kicad-fixtures.js";
 import { madeOnceFolder } from "./made-once-folder.js";
 
 const run = promisify(execFile);

@@ -12,8 +12,8 @@ import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kica
 import { syncKicadProjectOffline } from "../../main/pcb/board/test-support/offline-kicad-sync.js";
 import { readDrcReport } from "../../main/pcb/checks/drc/drc-report.js";
 import { kicadDrcCounts } from "../../main/pcb/checks/drc/kicad-board-counts.js";
-import { runRouteStage } from "../../main/pcb/routing/stage/route-profile/run-route-stage.js";
 import type { PcbStageReport } from "../../main/pcb/rules/pcb-stage-report.js";
+import { runRouteStage } from "../../main/pcb/runs/stages/route/route-profile/run-route-stage.js";
 import type { CommandSandbox } from "../../main/runtime/sandbox/sandbox-types.js";
 import { createPcbSandboxSpawner } from "../../main/runtime/sandbox-commands/pcb-sandbox-spawn.js";
 import { withDescendantPeakRss } from "./descendant-peak-rss.js";

@@ -6,7 +6,7 @@
  */
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { createPcbInspectTool } from "../../main/pcb/build/tools/pcb-inspect-tool.js";
+import { createPcbInspectTool } from "../../main/pcb/runs/tools/pcb-inspect-tool.js";
 import { testToolContext } from "../../main/tools/test-support/test-tool-context.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./peak-rss.js";
 import type { ReportRatio } from "./ratio-report.js";

@@ -16,7 +16,7 @@ import { expect, onTestFailed } from "vitest";
 import type { ScriptedEngine } from "../../main/agent-runs/query-service/test-support/query-fixture.js";
 import { configureSharedCadRuntime } from "../../main/cad/workbench/controller/test-support/workbench-world.js";
 import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
-import { makeRouteDesigns } from "../../main/pcb/routing/stage/route-profile/test-support/route-stage-designs.js";
+import { makeRouteDesigns } from "../../main/pcb/runs/stages/route/route-profile/test-support/route-stage-designs.js";
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
 import type { ProjectServices } from "../../main/shell/container/app-services-types.js";
 import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";

@@ -8,7 +8,7 @@
  */
 import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
 import { editPcbConfig } from "../../main/pcb/board/test-support/staged-design.js";
-import { makeRouteDesigns } from "../../main/pcb/routing/stage/route-profile/test-support/route-stage-designs.js";
+import { makeRouteDesigns } from "../../main/pcb/runs/stages/route/route-profile/test-support/route-stage-designs.js";
 
 export const STEADY_SCENARIO = {
   id: "steady",

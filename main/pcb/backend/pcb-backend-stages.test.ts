@@ -9,7 +9,7 @@ import {
   makeKicadRuntimeProject,
 } from "../board/test-support/kicad-runtime-project.js";
 import { PANEL_FRAME } from "../rules/test-support/panel-builds.js";
-import { PcbBackend } from "./pcb-backend.js";
+import { PcbBackend } from "../runs/pcb-backend.js";
 import { pcbBackendStages } from "./pcb-backend-stages.js";
 
 let kicad: KicadRuntimeProject;

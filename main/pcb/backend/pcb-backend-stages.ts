@@ -12,14 +12,14 @@ import { inspectFootprints } from "../board/parts/footprint-inspection.js";
 import type { SyncKicadProjectOptions } from "../board/sync/kicad-project-sync.js";
 import { exportReleaseFromBuildStage } from "../fab/export/package/release-export-stage.js";
 import { isPanelDesign, routePanelBoard } from "../layout/preview/check-panel-design.js";
+import { renderViewStage } from "../layout/views/render-pcb-view.js";
+import type { PcbBackendStages } from "../runs/pcb-backend.js";
 import {
   RenderPreviewsOptions,
   renderPlacementPreviews,
-} from "../layout/preview/render-placement-previews.js";
-import { renderViewStage } from "../layout/views/render-pcb-view.js";
-import type { KicadPnsStart } from "../routing/kicad-pns/kicad-pns-process.js";
-import { routeSingleBoardStage } from "../routing/stage/route-profile/run-route-stage.js";
-import type { PcbBackendStages } from "./pcb-backend.js";
+} from "../runs/stages/preview/render-placement-previews.js";
+import { routeSingleBoardStage } from "../runs/stages/route/route-profile/run-route-stage.js";
+import type { KicadPnsStart } from "../runtime/kicad-pns-process.js";
 
 export interface PcbBackendStageOptions {
   /** Starts the push-and-shove router in the project's command sandbox. */

@@ -9,8 +9,8 @@ import path from "node:path";
 import { errorMessageOf } from "../../../common/errors.js";
 import { createCommandRunner } from "../../runtime/command-runner/command-runner.js";
 import type { PcbSandboxCommand } from "../../runtime/sandbox-commands/pcb-sandbox-runner.js";
+import { PcbBackend } from "../runs/pcb-backend.js";
 import { type HealthCheckResult, PCB_HEALTH_CHECK_ARGS } from "../runtime/pcb-runtime.js";
-import { PcbBackend } from "./pcb-backend.js";
 
 export const PCB_HEALTH_FOLDER_PREFIX = "drovi-pcb-health-";
 export const PCB_HEALTH_TIMEOUT_LABEL = "pcb_health_timeout";

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { matchingParenEnd } from "../kicad-text.js";
+import { KICAD_PYTHON, writeFixtureBoard } from "../rules/test-support/kicad-fixtures.js";
 import {
   forEachBoardFootprintNode,
   parseFootprintModel,
@@ -11,7 +12,6 @@ import {
   scanBoardFootprintBlocks,
 } from "./board-footprints.js";
 import { applyModelPlacements, formatModelBlock, round4 } from "./model-blocks.js";
-import { KICAD_PYTHON, writeFixtureBoard } from "./test-support/kicad-fixtures.js";
 
 let folder: string;
 let board: string;

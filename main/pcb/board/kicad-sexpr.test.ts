@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { matchingParenEnd, readQuotedString } from "../kicad-text.js";
 import { findDsnNetworkNode } from "../routing/dsn/dsn-text.js";
-import { boardNetNames } from "../routing/preparation/board-net-names.js";
+import { boardNetNames } from "./board-net-names.js";
 import {
   extractBalancedSexpr,
   findSexprNode,

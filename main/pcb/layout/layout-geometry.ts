@@ -3,10 +3,10 @@
  * {minX, minY, maxX, maxY} in board millimetres, polygons as point lists
  * (implicitly closed, no repeated first point).
  */
-import type { XY } from "../board-geometry.js";
+import type { XY } from "../board/board-geometry.js";
 import type { Box } from "../pcb-geometry.js";
 
-export type { XY } from "../board-geometry.js";
+export type { XY } from "../board/board-geometry.js";
 export type { Box } from "../pcb-geometry.js";
 
 /** The box of the points; nothing for an empty list. */

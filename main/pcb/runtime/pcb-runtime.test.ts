@@ -11,8 +11,6 @@ import {
 } from "../../runtime/sandbox-commands/test-support/project-fixture.js";
 import { managedCadPythonPath } from "../../runtime/tool-discovery/managed-runtime-places.js";
 import { activeToolchainManifest } from "../../runtime/tool-discovery/toolchain-manifest.js";
-import { PcbBackend, type PcbBackendOptions } from "../backend/pcb-backend.js";
-import { APP_DEPENDENCY_BROKEN_ACTION, diagnoseCommandResult } from "../board/command-diagnostics.js";
 import {
   KICAD_CLI,
   KICAD_PYTHON,
@@ -20,7 +18,9 @@ import {
   STANDARD_SYMBOLS,
   writeFixtureBoard,
   writeFixtureSchematic,
-} from "../board/test-support/kicad-fixtures.js";
+} from "../rules/test-support/kicad-fixtures.js";
+import { PcbBackend, type PcbBackendOptions } from "../runs/pcb-backend.js";
+import { APP_DEPENDENCY_BROKEN_ACTION, diagnoseCommandResult } from "./command-diagnostics.js";
 import { PcbRuntime } from "./pcb-runtime.js";
 import {
   MANAGED_PYTHON_MISSING_MESSAGE,

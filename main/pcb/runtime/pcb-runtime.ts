@@ -24,10 +24,9 @@ import { discoverKicad } from "../../runtime/tool-discovery/kicad-discovery.js";
 import { APPLICATION_ROOT, processResourcesPath } from "../../runtime/tool-discovery/packaged-app.js";
 import { checkLayoutSegment } from "../../storage/layout/layout-segment.js";
 import { designPath, pcbWorkFilePath } from "../../storage/layout/project-layout.js";
-import { isMachineCommandFailure } from "../board/command-diagnostics.js";
-import { rasterizeSvgFile, type SvgRasterizerDeps } from "../board/svg-rasterizer.js";
 import { throwIfRunCancelled } from "../pcb-results.js";
 import { type PcbStageDiagnostic, withTier } from "../rules/pcb-diagnostics.js";
+import { isMachineCommandFailure } from "./command-diagnostics.js";
 import { kicadPythonWrapper } from "./kicad-python-wrapper.js";
 import { macosKiCadDrcDiagnostic } from "./macos-drc-guard.js";
 import { PCB_SCRIPTS_ENTRY, PCB_SCRIPTS_MISSING, resolvePcbScriptsDir } from "./pcb-scripts-dir.js";
@@ -39,6 +38,7 @@ import {
   type ToolResolution,
   type ToolResolutionContext,
 } from "./pcb-tool-resolution.js";
+import { rasterizeSvgFile, type SvgRasterizerDeps } from "./svg-rasterizer.js";
 import { stripToolNoiseLines } from "./tool-noise.js";
 
 export interface PcbRuntimeOptions {

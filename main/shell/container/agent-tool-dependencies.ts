@@ -4,7 +4,7 @@
  */
 import { cadToolset } from "../../cad/toolset/cad-toolset.js";
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
-import { pcbToolset } from "../../pcb/build/tools/pcb-toolset.js";
+import { pcbToolset } from "../../pcb/runs/tools/pcb-toolset.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
 import type { AgentPreferencesStore } from "../../storage/settings/preferences-stores.js";

@@ -20,9 +20,9 @@ import type { ModelService } from "../../engines/provider-instances/model-servic
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
-import type { PcbBackend } from "../../pcb/backend/pcb-backend.js";
-import type { ReleasePackageExporter } from "../../pcb/build/release/release-package-exporter.js";
-import type { PcbRunService } from "../../pcb/build/run-service/pcb-run-service.js";
+import type { PcbBackend } from "../../pcb/runs/pcb-backend.js";
+import type { ReleasePackageExporter } from "../../pcb/runs/release/release-package-exporter.js";
+import type { PcbRunService } from "../../pcb/runs/run-service/pcb-run-service.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { ExchangeRateCache } from "../../runtime/network/exchange-rate-cache.js";
 import type { PdfRuntimeResolution } from "../../runtime/provisioning/pdf-runtime.js";

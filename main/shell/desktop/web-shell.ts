@@ -16,7 +16,7 @@ import { z } from "zod";
 import { systemTime, type TimeSource } from "../../../common/clock.js";
 import { CodedError, errorCodeOf, errorMessageOf } from "../../../common/errors.js";
 import type { MainShellOp, PageShellOp } from "../../../common/shell-protocol/frames.js";
-import type { ForeignViewPort } from "../../pcb/fab/ordering/foreign-view-port.js";
+import type { ForeignViewPort } from "../../pcb/ordering/foreign-view-port.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import type { DiagnosticEntryInput, DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { APP_NAME } from "../../storage/layout/user-data-layout.js";

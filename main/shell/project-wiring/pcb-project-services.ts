@@ -7,10 +7,10 @@
  */
 
 import type { ComputeLeaseGovernor } from "../../cad/previews/scheduling/compute-governor-registry.js";
-import { PcbBackend } from "../../pcb/backend/pcb-backend.js";
 import { pcbBackendStages } from "../../pcb/backend/pcb-backend-stages.js";
-import { ReleasePackageExporter } from "../../pcb/build/release/release-package-exporter.js";
-import { PcbRunService } from "../../pcb/build/run-service/pcb-run-service.js";
+import { PcbBackend } from "../../pcb/runs/pcb-backend.js";
+import { ReleasePackageExporter } from "../../pcb/runs/release/release-package-exporter.js";
+import { PcbRunService } from "../../pcb/runs/run-service/pcb-run-service.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import { kicadSandboxConfigPreparer } from "../../runtime/sandbox-commands/kicad-sandbox-config.js";
 import { createPcbSandboxRunner } from "../../runtime/sandbox-commands/pcb-sandbox-runner.js";

@@ -11,8 +11,8 @@ import path from "node:path";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { type ErcDigest, PcbStageReport, type ViolationGroup } from "../../rules/pcb-stage-report.js";
+import { type CommandResultLike, diagnoseCommandResult } from "../../runtime/command-diagnostics.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
-import { type CommandResultLike, diagnoseCommandResult } from "../command-diagnostics.js";
 import { isRecord, readPoint, writeJsonFile } from "../pcb-file-helpers.js";
 import { checkKicadBackendStale } from "../provenance/routed-view-provenance.js";
 

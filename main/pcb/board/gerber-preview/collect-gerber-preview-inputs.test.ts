@@ -3,9 +3,9 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KICAD_CLI } from "../../rules/test-support/kicad-fixtures.js";
 import { routedBoardSpec } from "../previews/test-support/routed-board-fixtures.js";
 import { writePcbnewBoards } from "../test-support/board-circuit-json.js";
-import { KICAD_CLI } from "../test-support/kicad-fixtures.js";
 import { collectGerberPreviewInputs, gerberRenderId } from "./collect-gerber-preview-inputs.js";
 
 let root: string;

@@ -12,8 +12,8 @@ import { errorMessageOf } from "../../../../common/errors.js";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { PreviewArtifact } from "../../rules/pcb-stage-report.js";
+import { type SvgRasterizerDeps, writeSvgAndPng } from "../../runtime/svg-rasterizer.js";
 import { sanitizeStackupId } from "../pcb-file-helpers.js";
-import { type SvgRasterizerDeps, writeSvgAndPng } from "../svg-rasterizer.js";
 
 export const GERBER_PREVIEW_MISSING_LAYERS = "gerber_stackup_preview_missing_layers";
 export const GERBER_PREVIEW_FAILED = "gerber_stackup_preview_failed";

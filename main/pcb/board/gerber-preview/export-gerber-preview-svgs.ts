@@ -10,7 +10,7 @@ import { CodedError } from "../../../../common/errors.js";
 import { isSupportedLayerCount, kicadLayersForCount } from "../../rules/copper-layers.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
-import type { SvgRasterizerDeps } from "../svg-rasterizer.js";
+import type { SvgRasterizerDeps } from "../../runtime/svg-rasterizer.js";
 import { collectGerberPreviewInputs } from "./collect-gerber-preview-inputs.js";
 import { hasGerberPreviews } from "./gerber-preview-files.js";
 

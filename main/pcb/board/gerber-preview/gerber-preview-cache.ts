@@ -16,10 +16,10 @@ import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import type { SvgRasterizerDeps } from "../../runtime/svg-rasterizer.js";
 import { resolveDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
 import { type AuthoredInputsRequest, computeAuthoredInputFingerprint } from "../state/authored-inputs.js";
 import { resolveBuildBoardPath } from "../state/routed-board.js";
-import type { SvgRasterizerDeps } from "../svg-rasterizer.js";
 import { exportGerberPreviewSvgs, SCRATCH_BOARD_FILE } from "./export-gerber-preview-svgs.js";
 import { GERBER_BOTTOM_SVG, GERBER_TOP_SVG, hasGerberPreviews } from "./gerber-preview-files.js";
 

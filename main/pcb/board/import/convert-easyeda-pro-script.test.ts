@@ -4,8 +4,8 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KICAD_CLI, KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import { kicadPythonWrapper } from "../../runtime/kicad-python-wrapper.js";
-import { KICAD_CLI, KICAD_PYTHON } from "../test-support/kicad-fixtures.js";
 import { EASYEDA_PRO_CONVERTER_FILE, EASYEDA_PRO_CONVERTER_SCRIPT } from "./easyeda-pro-converter.js";
 import { ExtractedBoard } from "./extracted-board.js";
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PcbBackend } from "../../backend/pcb-backend.js";
+import { PcbBackend } from "../../runs/pcb-backend.js";
 import {
   type EasyedaLoopbackHost,
   easyedaEndpointsSetting,

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileS
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
-import { KICAD_CLI } from "../test-support/kicad-fixtures.js";
+import { KICAD_CLI } from "../../rules/test-support/kicad-fixtures.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import { renderEmptyBoard } from "./kicad-scaffold-texts.js";
 import { getDesignKicadPaths, resolveDesignKicadPaths } from "./kicad-source-paths.js";

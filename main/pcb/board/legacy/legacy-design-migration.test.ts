@@ -17,7 +17,7 @@ import { ProjectStore } from "../../../storage/project-store/project-store.js";
 import { FakeGitClients, recordingLayout } from "../../../storage/project-store/test-support/fake-ports.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { validatePcbConfig } from "../../rules/pcb-config.js";
-import { writeFixtureBoard } from "../test-support/kicad-fixtures.js";
+import { writeFixtureBoard } from "../../rules/test-support/kicad-fixtures.js";
 import {
   latestApprovedCandidateId,
   migrateLegacyTscircuitDesign,

@@ -11,10 +11,6 @@ import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import { pcbWorkFilePath } from "../../../storage/layout/project-layout.js";
-import { measureAssemblyDimensions } from "../../fab/export/checks/assembly-dimensions.js";
-import { stepExportArgs } from "../../fab/export/package/fabrication-commands.js";
-import { exportAssemblyGlb } from "../../fab/export/surface/assembly-glb.js";
-import { writeBoardSurfaceTextures } from "../../fab/export/surface/board-surface-textures.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
@@ -24,6 +20,10 @@ import { linkModelDirs } from "../models/link-model-dirs.js";
 import { pathExists } from "../pcb-file-helpers.js";
 import { computeAuthoredInputFingerprint } from "../state/authored-inputs.js";
 import { LIVE_3D_FOLDER, live3dModelPath } from "../state/live-3d-preview-meta.js";
+import { measureAssemblyDimensions } from "./assembly-dimensions.js";
+import { exportAssemblyGlb } from "./assembly-glb.js";
+import { writeBoardSurfaceTextures } from "./board-surface-textures.js";
+import { stepExportArgs } from "./fabrication-commands.js";
 import type { Live3dPreviewResult, WithDesignRead } from "./live-3d-result.js";
 import {
   attachStagedModels,

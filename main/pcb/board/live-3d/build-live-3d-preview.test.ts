@@ -5,12 +5,12 @@ import { configureSharedCadRuntime } from "../../../cad/workbench/controller/tes
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { registerActiveSandbox } from "../../../runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
-import { stepExportArgs } from "../../fab/export/package/fabrication-commands.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { computeAuthoredInputFingerprint } from "../state/authored-inputs.js";
 import { writePcbnewBoards } from "../test-support/board-circuit-json.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import { buildLive3dPreview } from "./build-live-3d-preview.js";
+import { stepExportArgs } from "./fabrication-commands.js";
 import type { WithDesignRead } from "./live-3d-result.js";
 
 const cadSandbox = createCommandSandbox();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeNettedBoards } from "../test-support/kicad-fixtures.js";
+import { writeNettedBoards } from "../../rules/test-support/kicad-fixtures.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import { measureBoard, parseBoardSizeOutput, parseMeasureMarker } from "./board-measurement.js";
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
+import { KICAD_PYTHON, writeFixtureBoard } from "../../rules/test-support/kicad-fixtures.js";
 import { scanBoardFootprintBlocks } from "../board-footprints.js";
 import {
   REGULATOR_MODEL_TITLE,
@@ -16,7 +17,6 @@ import {
   startEasyedaHost,
   stepBoxText,
 } from "../parts/test-support/easyeda-services.js";
-import { KICAD_PYTHON, writeFixtureBoard } from "../test-support/kicad-fixtures.js";
 import { attachBoardModels } from "./attach-board-models.js";
 import { materializeBomCadModels } from "./materialize-bom-cad-models.js";
 import { modelAttachHintsFromBom } from "./model-attach-hints.js";

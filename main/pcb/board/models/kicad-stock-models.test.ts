@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeFixtureBoard } from "../test-support/kicad-fixtures.js";
+import { writeFixtureBoard } from "../../rules/test-support/kicad-fixtures.js";
 import {
   fetchKicadStockModel,
   fetchMissingKicadStockModels,

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KICAD_CLI, writeNettedBoards } from "../test-support/kicad-fixtures.js";
+import { KICAD_CLI, writeNettedBoards } from "../../rules/test-support/kicad-fixtures.js";
 import { type KicadRuntimeProject, makeKicadRuntimeProject } from "../test-support/kicad-runtime-project.js";
 import { writeErcSchematic } from "../test-support/schematic-fixtures.js";
 import {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { KICAD_CLI } from "../test-support/kicad-fixtures.js";
+import { KICAD_CLI } from "../../rules/test-support/kicad-fixtures.js";
 import { convertEasyedaFootprint } from "./easyeda-footprint.js";
 import {
   easyedaRecord,

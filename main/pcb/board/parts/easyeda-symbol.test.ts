@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { KICAD_CLI } from "../test-support/kicad-fixtures.js";
+import { KICAD_CLI } from "../../rules/test-support/kicad-fixtures.js";
 import { convertEasyedaSymbol, snapToGrid } from "./easyeda-symbol.js";
 import { inferPinGeometry, parseEasyedaSymbolPins } from "./easyeda-symbol-pins.js";
 import { inferPinElectricalType } from "./pin-electrical-type.js";

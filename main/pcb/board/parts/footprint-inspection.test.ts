@@ -13,9 +13,9 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KICAD_CLI, STANDARD_FOOTPRINTS } from "../../rules/test-support/kicad-fixtures.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
-import { KICAD_CLI, STANDARD_FOOTPRINTS } from "../test-support/kicad-fixtures.js";
 import {
   FOOTPRINT_FRAME,
   type FootprintInspectionReport,

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { STANDARD_FOOTPRINTS } from "../test-support/kicad-fixtures.js";
+import { STANDARD_FOOTPRINTS } from "../../rules/test-support/kicad-fixtures.js";
 import { inspectKicadModText } from "./kicad-mod-inspection.js";
 
 const footprint = (...children: string[]) =>

@@ -12,10 +12,10 @@ import { COPPER_LAYER_NAMES, type CopperLayerName, toKicadLayer } from "../../ru
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { PreviewArtifact } from "../../rules/pcb-stage-report.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { rasterizeSvgFile } from "../../runtime/svg-rasterizer.js";
 import { fetchMissingKicadStockModels } from "../models/kicad-stock-models.js";
 import { pathExists } from "../pcb-file-helpers.js";
 import { commandOutputText } from "../routed-copper/routed-copper-sync.js";
-import { rasterizeSvgFile } from "../svg-rasterizer.js";
 
 export const ROUTED_PREVIEW_FAILED = "routing_routed_preview_failed";
 export const COPPER_PICTURE_TIMEOUT_MS = 30_000;

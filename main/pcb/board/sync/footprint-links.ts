@@ -8,10 +8,10 @@
  */
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { parseNetlistComponents, resolveFootprintLibraries } from "../../layout/backend/schematic-netlist.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { scanBoardFootprintBlocks } from "../board-footprints.js";
 import type { KicadSourcePaths } from "../kicad-source/kicad-source-paths.js";
+import { parseNetlistComponents, resolveFootprintLibraries } from "./schematic-netlist.js";
 
 export const FOOTPRINT_LINK_UNRESOLVED = "kicad_schematic_footprint_unresolved";
 

@@ -20,9 +20,9 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { KICAD_PYTHON, STANDARD_FOOTPRINTS } from "../../rules/test-support/kicad-fixtures.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { EXPORT_BOARD_CIRCUIT_JSON_SCRIPT } from "../routed-copper/routed-copper-sync.js";
-import { KICAD_PYTHON, STANDARD_FOOTPRINTS } from "./kicad-fixtures.js";
 
 export interface BoardFootprintSpec {
   ref: string;

@@ -6,7 +6,7 @@
  * on a grid inside an outline, for stageDesigns.
  */
 import { writeFileSync } from "node:fs";
-import { deviceResistorSymbol } from "./kicad-fixtures.js";
+import { deviceResistorSymbol } from "../../rules/test-support/kicad-fixtures.js";
 import type { StagedBoardSpec, StagedDesign } from "./staged-design.js";
 
 const ROOT = "22222222-3333-4444-5555-666666666666";

@@ -4,7 +4,7 @@
  * in parallel between two labels, and a one-pin part whose pin 5 is "EN".
  */
 import { writeFileSync } from "node:fs";
-import { deviceResistorSymbol } from "./kicad-fixtures.js";
+import { deviceResistorSymbol } from "../../rules/test-support/kicad-fixtures.js";
 
 const ROOT = "11111111-2222-3333-4444-555555555555";
 const FONT = "(effects (font (size 1.27 1.27)))";

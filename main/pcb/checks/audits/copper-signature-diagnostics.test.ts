@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { capabilitiesDeclining } from "../../routing/kicad-pns/router-capabilities.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { configWith } from "../../rules/test-support/rules-fixtures.js";
+import { capabilitiesDeclining } from "../../runtime/router-capabilities.js";
 import { copperSignatureDiagnostics, diffPairRepairHint } from "./copper-signature-diagnostics.js";
 import { buildNetReport } from "./net-report.js";
 

@@ -4,9 +4,10 @@
  * loops, dangling stubs, inductor coupling, clustered open connections,
  * review thresholds, layer rules, differential pairs and length groups.
  */
-import { FULL_ROUTER, type RouterCapabilities } from "../../routing/kicad-pns/router-capabilities.js";
+
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
+import { FULL_ROUTER, type RouterCapabilities } from "../../runtime/router-capabilities.js";
 import { INDUCTOR_CLEARANCE_MM, isFastNet, isGroundNet } from "./net-groups.js";
 import { netLayerDiagnostics } from "./net-layer-diagnostics.js";
 import type { AuditItem, RoutedNetSummary } from "./net-report.js";

@@ -7,13 +7,9 @@
  */
 
 import { LIBRARY_FINDING_TYPES } from "../../../../common/drc-finding-kinds.js";
-import { type CommandResultLike, diagnoseCommandResult } from "../../board/command-diagnostics.js";
-import {
-  FULL_ROUTER,
-  type RouterCapabilities,
-  routeActionChain,
-} from "../../routing/kicad-pns/router-capabilities.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
+import { type CommandResultLike, diagnoseCommandResult } from "../../runtime/command-diagnostics.js";
+import { FULL_ROUTER, type RouterCapabilities, routeActionChain } from "../../runtime/router-capabilities.js";
 import { shortNumber } from "./drc-report.js";
 import {
   type DrcSummary,

@@ -9,9 +9,9 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { type BoardFootprint, scanBoardFootprintBlocks } from "../../board/board-footprints.js";
+import { recordsOf } from "../../board/board-geometry.js";
 import { SIMPLE_PART_KINDS } from "../../board/bom/smt-sides.js";
 import { unquoteSexprToken } from "../../board/kicad-sexpr.js";
-import { recordsOf } from "../../board-geometry.js";
 import { designatorKey, type SideLetter, sideLetter } from "./jlc-smt-values.js";
 
 export interface BoardFootprintIndex {

@@ -8,7 +8,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { errorCodeOf, errorMessageOf } from "../../../../common/errors.js";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
-import { finiteNumber, recordsOf } from "../../board-geometry.js";
+import { finiteNumber, recordsOf } from "../../board/board-geometry.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { indexKicadBoardFootprints } from "./board-footprint-index.js";
 import { cplRotationOffsetFor, type LibraryOrientation, rotationsDiffer } from "./cpl-rotation.js";

@@ -20,13 +20,13 @@ import {
   exportBoardCircuitJson,
   writePcbnewBoards,
 } from "../../board/test-support/board-circuit-json.js";
-import { KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
-import type { KicadPnsStart } from "../../routing/kicad-pns/kicad-pns-process.js";
 import { KICAD_PNS } from "../../routing/test-support/routing-board-fixtures.js";
+import { KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
+import type { KicadPnsStart } from "../../runtime/kicad-pns-process.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { placeFootprintsInBoard } from "./board-write-back.js";
 import { applyLayoutEditPlan, BOARD_OUTSIDE_SOURCE } from "./layout-edit-plan.js";

@@ -2,7 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
-import { rasterizeSvg, type SvgRasterizerDeps } from "../../board/svg-rasterizer.js";
+import { rasterizeSvg, type SvgRasterizerDeps } from "../../runtime/svg-rasterizer.js";
 import type { Box } from "../layout-geometry.js";
 import type { PlacementCheckResult } from "../placement/placement-check-types.js";
 import { placementPartStates } from "../placement/placement-model.js";

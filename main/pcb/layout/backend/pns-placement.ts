@@ -12,7 +12,7 @@ import {
   createKicadPnsClient,
   type KicadPnsReply,
   type KicadPnsStart,
-} from "../../routing/kicad-pns/kicad-pns-process.js";
+} from "../../runtime/kicad-pns-process.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import type { PlacementSide } from "../placement/placement-types.js";
 import {

@@ -7,11 +7,11 @@ import { quoteKicadString } from "../../board/kicad-sexpr.js";
 import { checkSchematicBoardParity } from "../../board/parity/schematic-board-parity.js";
 import { exportSchematicNetlist } from "../../board/sync/schematic-exports.js";
 import { exportBoardCircuitJson, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
-import { deviceResistorSymbol, KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
+import { deviceResistorSymbol, KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import { runPcbLayoutAction } from "./layout-backend.js";
 
 const ROOT = "11111111-2222-3333-4444-555555555555";

@@ -11,15 +11,15 @@ import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import { resolveDesignKicadPaths } from "../../board/kicad-source/kicad-source-paths.js";
 import { findKicadFootprintDir } from "../../board/parts/kicad-footprint-dir.js";
 import { exportSchematicNetlist } from "../../board/sync/schematic-exports.js";
-import { readPcbConfig } from "../../rules/read-pcb-config.js";
-import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
-import { refreshCircuitJson } from "./board-write-back.js";
-import { applyLayoutEditPlan } from "./layout-edit-plan.js";
 import {
   parseNetlistComponents,
   parseSyncBoardMarker,
   resolveFootprintLibraries,
-} from "./schematic-netlist.js";
+} from "../../board/sync/schematic-netlist.js";
+import { readPcbConfig } from "../../rules/read-pcb-config.js";
+import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { refreshCircuitJson } from "./board-write-back.js";
+import { applyLayoutEditPlan } from "./layout-edit-plan.js";
 
 export const SYNC_SCHEMATIC_SCRIPT = "sync_schematic_to_pcb.py";
 

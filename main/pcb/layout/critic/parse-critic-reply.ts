@@ -3,7 +3,7 @@
  * reply, or the span between the first and last brace, whichever parses
  * first into something with a summary or findings.
  */
-import { isPlainRecord } from "../../board-geometry.js";
+import { isPlainRecord } from "../../board/board-geometry.js";
 import {
   type CriticFinding,
   type CriticVerdict,

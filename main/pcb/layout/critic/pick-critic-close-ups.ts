@@ -5,7 +5,7 @@
  * parts.
  */
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
-import { nonEmptyText, recordsOf } from "../../board-geometry.js";
+import { nonEmptyText, recordsOf } from "../../board/board-geometry.js";
 import { collectComponentShapes, type ShapeBox } from "../diagnostics/component-shapes.js";
 import {
   CLOSE_UP_SPACING_MM,

@@ -8,7 +8,7 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { designPath, pcbWorkPath } from "../../../storage/layout/project-layout.js";
-import { recordsOf } from "../../board-geometry.js";
+import { recordsOf } from "../../board/board-geometry.js";
 import type { PcbDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { PcbResultArtifact } from "../../rules/pcb-result.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";

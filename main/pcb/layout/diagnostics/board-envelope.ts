@@ -4,7 +4,7 @@
  * malformed input keeps the check silent.
  */
 import { PROJECT_FILES } from "../../../storage/layout/project-layout.js";
-import { finiteNumber, isPlainRecord, recordsOf } from "../../board-geometry.js";
+import { finiteNumber, isPlainRecord, recordsOf } from "../../board/board-geometry.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { projectRootOfDesign, readProjectJson } from "./design-context.js";
 

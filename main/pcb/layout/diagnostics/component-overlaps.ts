@@ -14,7 +14,7 @@ import {
   polygonArea,
   recordsOf,
   type XY,
-} from "../../board-geometry.js";
+} from "../../board/board-geometry.js";
 import type { DesignIntent } from "../../rules/routing-rules-snapshot.js";
 import {
   COURTYARD_GRAZE_MM,

@@ -22,7 +22,7 @@ import {
   rotatePointAbout,
   SIMPLE_HOLE_FTYPES,
   type XY,
-} from "../../board-geometry.js";
+} from "../../board/board-geometry.js";
 
 export const OVERLAP_EPSILON_MM = GEOMETRY_EPSILON_MM;
 export const OVERLAP_EPSILON_MM2 = GEOMETRY_EPSILON_SQUARED;

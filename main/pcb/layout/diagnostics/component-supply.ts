@@ -4,6 +4,8 @@
  * the Circuit JSON merged with the BOM item's) and the verified supplier
  * assembly model those numbers name, if any.
  */
+
+import { nonEmptyText } from "../../board/board-geometry.js";
 import { canonicalPopulation, readAssemblyPopulation } from "../../board/bom/assembly-vocabulary.js";
 import { isJsonRecord, type JsonRecord } from "../../board/bom/bom-values.js";
 import { findLcscCode } from "../../board/bom/lcsc-codes.js";
@@ -14,7 +16,6 @@ import {
   type SupplierAssemblyModelMatch,
   supplierAssemblyModels,
 } from "../../board/bom/supplier-assembly-models.js";
-import { nonEmptyText } from "../../board-geometry.js";
 import type { DesignBomContext } from "./design-context.js";
 
 export interface BomIndex {

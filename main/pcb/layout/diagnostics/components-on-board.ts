@@ -11,7 +11,7 @@ import {
   pointOf,
   recordsOf,
   type XY,
-} from "../../board-geometry.js";
+} from "../../board/board-geometry.js";
 import type { OpeningDirection } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { DesignIntent } from "../../rules/routing-rules-snapshot.js";

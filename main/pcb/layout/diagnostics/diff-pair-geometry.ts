@@ -4,7 +4,7 @@
  * and collinear segments, segment-against-box and trimmed segments, and
  * where a pad sits.
  */
-import { finiteNumber, isPlainRecord, pointOf, type XY } from "../../board-geometry.js";
+import { finiteNumber, isPlainRecord, pointOf, type XY } from "../../board/board-geometry.js";
 import type { Box } from "../../pcb-geometry.js";
 
 export { pointSegmentDistance } from "../layout-geometry.js";

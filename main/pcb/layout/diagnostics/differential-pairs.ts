@@ -12,7 +12,7 @@ import {
   pointOf,
   recordsOf,
   type XY,
-} from "../../board-geometry.js";
+} from "../../board/board-geometry.js";
 import type { DeclaredTrace, PcbNetEntry } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import {

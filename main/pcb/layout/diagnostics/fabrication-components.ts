@@ -4,9 +4,10 @@
  * STEP and the previews would show bare pads), a part bound to a verified
  * supplier assembly model without a STEP model gets a gate error.
  */
+
+import { nonEmptyText, type PlainRecord, recordsOf } from "../../board/board-geometry.js";
 import { SIMPLE_PART_KINDS } from "../../board/bom/smt-sides.js";
 import type { SupplierAssemblyModelBinding } from "../../board/bom/supplier-assembly-models.js";
-import { nonEmptyText, type PlainRecord, recordsOf } from "../../board-geometry.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { DEFAULT_CIRCUIT_JSON_LABEL } from "./check-component-overlaps.js";
 import { buildBomIndex, resolveComponentSupply } from "./component-supply.js";

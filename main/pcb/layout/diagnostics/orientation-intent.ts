@@ -4,7 +4,7 @@
  * declared direction. A part on the bottom is seen mirrored, so its left
  * and right openings trade places.
  */
-import { finiteNumber, nonEmptyText, recordsOf } from "../../board-geometry.js";
+import { finiteNumber, nonEmptyText, recordsOf } from "../../board/board-geometry.js";
 import { type OpeningDirection, orientationDelta } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { DesignIntent } from "../../rules/routing-rules-snapshot.js";

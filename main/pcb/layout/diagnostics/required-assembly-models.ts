@@ -6,15 +6,15 @@
  */
 
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
-import type { SupplierPartIdentity } from "../../board/bom/supplier-adapters.js";
-import type { SupplierAssemblyModelBinding } from "../../board/bom/supplier-assembly-models.js";
 import {
   finiteNumber,
   isPlainRecord,
   nonEmptyText,
   type PlainRecord,
   recordsOf,
-} from "../../board-geometry.js";
+} from "../../board/board-geometry.js";
+import type { SupplierPartIdentity } from "../../board/bom/supplier-adapters.js";
+import type { SupplierAssemblyModelBinding } from "../../board/bom/supplier-assembly-models.js";
 import { buildBomIndex, type ComponentSupply, resolveComponentSupply } from "./component-supply.js";
 import type { DesignBomContext } from "./design-context.js";
 import { firstBySourceId, isBoardFeature } from "./fabrication-components.js";

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boardFootprintNames } from "../../board/board-footprint-names.js";
 import { scanBoardFootprintBlocks } from "../../board/board-footprints.js";
 import { exportBoardCircuitJson, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
 import {
@@ -9,7 +10,6 @@ import {
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
-import { boardFootprintNames } from "./board-footprint-names.js";
 import { checkFabricationComponents } from "./fabrication-components.js";
 import { runLayoutDiagnostics } from "./run-layout-diagnostics.js";
 import { verifiedModel } from "./test-support/supplier-models.js";

@@ -5,7 +5,7 @@
  * apart, so that a placement can be judged by numbers.
  */
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
-import { finiteNumber, isPlainRecord, nonEmptyText, type PlainRecord } from "../../board-geometry.js";
+import { finiteNumber, isPlainRecord, nonEmptyText, type PlainRecord } from "../../board/board-geometry.js";
 import { spanningTree } from "./spanning-tree.js";
 
 const SIGNAL_LIKE_CLASSES: ReadonlySet<string> = new Set([

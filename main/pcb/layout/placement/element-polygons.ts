@@ -3,7 +3,7 @@
  * board coordinates, as coarse as the placement checks need: circles are
  * regular 12-gons. What cannot be read gives nothing.
  */
-import { finiteNumber, type PlainRecord, pointOf, type XY } from "../../board-geometry.js";
+import { finiteNumber, type PlainRecord, pointOf, type XY } from "../../board/board-geometry.js";
 
 const CIRCLE_VERTICES = 12;
 

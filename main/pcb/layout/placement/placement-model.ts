@@ -12,7 +12,7 @@ import {
   pointOf,
   recordsOf,
   type XY,
-} from "../../board-geometry.js";
+} from "../../board/board-geometry.js";
 import { boundsOfPoints, boxCentre, boxCorners, growBox } from "../layout-geometry.js";
 import { outlinePolygon, padPolygon, rectanglePolygon, validPoints } from "./element-polygons.js";
 import { boardToLocal, convexHull, localToBoard, padBoardBox } from "./part-frames.js";

@@ -6,11 +6,11 @@
  */
 import path from "node:path";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
-import { PREVIEW_PNG_WIDTH_PX } from "../../board/svg-rasterizer.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { PreviewArtifact } from "../../rules/pcb-stage-report.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { PREVIEW_PNG_WIDTH_PX } from "../../runtime/svg-rasterizer.js";
 import { drawPlacementSvg } from "../backend/draw-placement-svg.js";
 import { checkPlacement } from "../placement/check-placement.js";
 import { buildPlacementModel, placementPositionMap } from "../placement/placement-model.js";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
-import { KICAD_CLI } from "../../board/test-support/kicad-fixtures.js";
+import { KICAD_CLI } from "../../rules/test-support/kicad-fixtures.js";
 import { cropRoutedSvg } from "./crop-routed-svg.js";
 import { traceNetLabels } from "./trace-net-labels.js";
 import type { ViewRect } from "./view-geometry.js";

@@ -5,9 +5,9 @@
  * raised for the view to turn into its result.
  */
 import { readFile, writeFile } from "node:fs/promises";
+import { boardCircuitOffset } from "../../board/board-origin.js";
 import { pathExists } from "../../board/pcb-file-helpers.js";
 import { commandOutputText } from "../../board/routed-copper/routed-copper-sync.js";
-import { boardCircuitOffset } from "../../routing/preparation/board-origin.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { drawPlacementSvg } from "../backend/draw-placement-svg.js";

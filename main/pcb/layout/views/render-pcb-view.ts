@@ -17,10 +17,10 @@ import { designRootPath, pcbWorkPath } from "../../../storage/layout/project-lay
 import { routedViewStatus } from "../../board/pcb-file-helpers.js";
 import { readRoutedViewProvenance } from "../../board/provenance/routed-view-provenance.js";
 import { commandOutputText } from "../../board/routed-copper/routed-copper-sync.js";
-import { rasterizeSvgFile } from "../../board/svg-rasterizer.js";
 import { knownDesignIds } from "../../pcb-design-lookup.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { rasterizeSvgFile } from "../../runtime/svg-rasterizer.js";
 import { drawPlacementView, drawRoutedView } from "./render-pcb-view-draw.js";
 import { observationsRoot, pruneObservationFolders } from "./render-pcb-view-observations.js";
 import {

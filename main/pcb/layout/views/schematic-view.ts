@@ -2,8 +2,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { errorMessageOf } from "../../../../common/errors.js";
-import { rasterizeSvgFile } from "../../board/svg-rasterizer.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { rasterizeSvgFile } from "../../runtime/svg-rasterizer.js";
 import type { PcbViewRequest, PcbViewResult } from "./render-pcb-view-types.js";
 import { focusSchematicSvg } from "./schematic-view-focus.js";
 import { ensureSchematicSvg } from "./schematic-view-source.js";

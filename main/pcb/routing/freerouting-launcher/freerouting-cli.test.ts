@@ -6,12 +6,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
 import { configWith } from "../../rules/test-support/rules-fixtures.js";
+import { stripRoutedCopper } from "../../runs/stages/route/route-profile/strip-routed-copper.js";
 import { dsnAbsolutePins, dsnNetPins } from "../dsn/dsn-library.js";
 import { DsnRules } from "../dsn/dsn-rules.js";
 import { findDsnNetworkNode } from "../dsn/dsn-text.js";
 import { readSesRoutes } from "../dsn/ses-routes.js";
 import { fixWiringVias } from "../freerouting/dsn-text-edits.js";
-import { stripRoutedCopper } from "../stage/route-profile/strip-routed-copper.js";
 import {
   applySession,
   boardDrc,

@@ -19,9 +19,13 @@ import {
   type ProjectFixture,
 } from "../../../runtime/sandbox-commands/test-support/project-fixture.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import {
+  createKicadPnsClient,
+  type KicadPnsProcess,
+  type KicadPnsStart,
+} from "../../runtime/kicad-pns-process.js";
+import { plainStart } from "../../runtime/test-support/plain-start.js";
 import { KICAD_PNS, makeRoutingBoards } from "../test-support/routing-board-fixtures.js";
-import { createKicadPnsClient, type KicadPnsProcess, type KicadPnsStart } from "./kicad-pns-process.js";
-import { plainStart } from "./test-support/plain-start.js";
 
 const sandbox = createCommandSandbox();
 let fixture: ProjectFixture;

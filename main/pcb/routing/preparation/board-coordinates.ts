@@ -3,7 +3,7 @@
  * and board coordinates (KiCad millimetres, y down), joined by the board
  * origin, and what the preparation reads of a routing-state pad.
  */
-import type { OriginMm } from "./board-origin.js";
+import type { OriginMm } from "../../board/board-origin.js";
 
 /** What trace resolution reads of a routing-state pad: id "REF/pad#n", net ("" for none), position, copper layers. */
 export interface PadOnBoard {

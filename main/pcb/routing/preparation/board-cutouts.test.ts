@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
+import { arcPolyline, chainSegments, footprintToBoard } from "../../board/edge-cuts-shapes.js";
+import { KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import { type BoardCutout, cutoutMillingDiagnostics, readBoardCutouts } from "./board-cutouts.js";
-import { arcPolyline, chainSegments, footprintToBoard } from "./edge-cuts-shapes.js";
 
 // A 50 x 40 board with a 0.8 mm rounded slot, a 2 mm square hole inside two
 // nested courtyards, and a turned mounting-hole footprint that mills a 0.8 mm circle.

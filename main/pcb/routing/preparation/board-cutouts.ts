@@ -5,11 +5,8 @@
  * courtyard holds it, and the advisory warning for each cutout narrower
  * than the fabricator can mill.
  */
-import { findSexprNode } from "../../board/kicad-sexpr.js";
-import { isEdgeCutsLayer } from "../../board-geometry.js";
-import { DEFAULT_TWO_LAYER_CAPABILITIES } from "../../rules/fab-capabilities.js";
-import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
-import { type CourtyardPolygon, cutoutOwner, footprintCourtyardPolygons } from "./cutout-owner.js";
+
+import { isEdgeCutsLayer } from "../../board/board-geometry.js";
 import {
   chainSegments,
   childNodes,
@@ -20,7 +17,11 @@ import {
   polygonShape,
   readEdgeCutsGraphic,
   type ShapeReading,
-} from "./edge-cuts-shapes.js";
+} from "../../board/edge-cuts-shapes.js";
+import { findSexprNode } from "../../board/kicad-sexpr.js";
+import { DEFAULT_TWO_LAYER_CAPABILITIES } from "../../rules/fab-capabilities.js";
+import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
+import { type CourtyardPolygon, cutoutOwner, footprintCourtyardPolygons } from "./cutout-owner.js";
 
 export interface BoardCutout {
   kind: "circle" | "polygon";

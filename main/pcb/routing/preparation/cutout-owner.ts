@@ -5,8 +5,7 @@
  * point, an edge counting as inside.
  */
 
-import { splitSexprTokens } from "../../board/kicad-sexpr.js";
-import { findChildNode, pointsEqual, readPointChild, signedPolygonArea } from "../../board-geometry.js";
+import { findChildNode, pointsEqual, readPointChild, signedPolygonArea } from "../../board/board-geometry.js";
 import {
   arcPolyline,
   chainSegments,
@@ -21,7 +20,8 @@ import {
   type Point,
   type Polyline,
   polygonPoints,
-} from "./edge-cuts-shapes.js";
+} from "../../board/edge-cuts-shapes.js";
+import { splitSexprTokens } from "../../board/kicad-sexpr.js";
 
 export interface CourtyardPolygon {
   componentRef: string;

@@ -2,16 +2,16 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { boardCircuitOffset, parseBoardFootprints } from "../../board/board-origin.js";
 import { exportBoardCircuitJson, writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
-import { KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
 import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { type PcbConfig, parsePcbConfig } from "../../rules/pcb-config.js";
+import { KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import type { PadOnBoard } from "./board-coordinates.js";
-import { boardCircuitOffset, parseBoardFootprints } from "./board-origin.js";
 import {
   type DeclaredTrace,
   declaredTracesPlacedDiagnostic,

@@ -16,7 +16,7 @@ import { sharpTraceAngleDiagnostics } from "./trace-angles.js";
 
 export type { DeclaredTrace, RouteRecord, RouteWire } from "./declared-trace-records.js";
 
-import type { OriginMm } from "./board-origin.js";
+import type { OriginMm } from "../../board/board-origin.js";
 import { CONFIG_FILE } from "./vias/via-plan-records.js";
 
 export const DECLARED_TRACE_UNRESOLVED = "declared_trace_point_unresolved";

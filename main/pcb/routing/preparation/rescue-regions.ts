@@ -5,7 +5,7 @@
  * report's pour-connectivity gate.
  */
 import { z } from "zod";
-import { isPlainRecord } from "../../board-geometry.js";
+import { isPlainRecord } from "../../board/board-geometry.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 
 /** One entry of `groundPour.rescueRegions` in the post-route script's answer. */

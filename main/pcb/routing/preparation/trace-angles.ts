@@ -5,11 +5,11 @@
  * and block routing; a right-angle bend in free space is only advised.
  */
 
+import type { OriginMm } from "../../board/board-origin.js";
 import { fromKicadLayer } from "../../rules/copper-layers.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { boardToConfig, configToBoard, type PadOnBoard } from "./board-coordinates.js";
-import type { OriginMm } from "./board-origin.js";
 import type { DeclaredTrace } from "./declared-trace-records.js";
 import { CONFIG_FILE } from "./vias/via-plan-records.js";
 

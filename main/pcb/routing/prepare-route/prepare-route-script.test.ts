@@ -4,11 +4,11 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
-import { KICAD_PYTHON } from "../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
+import { KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import { BoardRoutingState } from "../copper-store/routing-state.js";
 import {
   exportPadsOnlyState,

@@ -10,7 +10,6 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
-import { KICAD_CLI } from "../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
@@ -20,6 +19,7 @@ import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
 import { SILKSCREEN_LIMITS } from "../../rules/fab-capabilities.js";
 import { applyRulesToKicadProject } from "../../rules/kicad-project-rules.js";
 import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
+import { KICAD_CLI } from "../../rules/test-support/kicad-fixtures.js";
 import {
   SilkscreenSafetyNetReport,
   silkscreenSafetyNetDiagnostic,

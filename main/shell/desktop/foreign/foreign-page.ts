@@ -10,7 +10,7 @@
 import { z } from "zod";
 import type { TimerHandle, TimeSource } from "../../../../common/clock.js";
 import { CodedError } from "../../../../common/errors.js";
-import type { ForeignView, PageRegion, Unsubscribe } from "../../../pcb/fab/ordering/foreign-view-port.js";
+import type { ForeignView, PageRegion, Unsubscribe } from "../../../pcb/ordering/foreign-view-port.js";
 import type { CdpConnection, CdpSession } from "../chromium/cdp-connection.js";
 import { frameNavigatedSchema, loadEventFiredSchema, requestPausedSchema } from "../chromium/cdp-messages.js";
 import { evaluateInPage } from "../chromium/page-evaluate.js";

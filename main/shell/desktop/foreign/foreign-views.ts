@@ -10,7 +10,7 @@ import {
   type ForeignView,
   type ForeignViewOptions,
   type ForeignViewPort,
-} from "../../../pcb/fab/ordering/foreign-view-port.js";
+} from "../../../pcb/ordering/foreign-view-port.js";
 import { manualRedirectRequest } from "../../../runtime/network/app-fetch.js";
 import type { DiagnosticsLogger } from "../../../storage/diagnostics/diagnostic-entry.js";
 import { appInstanceHeadless } from "../chromium/chromium-flags.js";

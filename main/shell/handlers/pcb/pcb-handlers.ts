@@ -8,11 +8,11 @@
  * allowed letters never reaches a file.
  */
 import { pcbChannels } from "../../../../common/ipc/pcb-channels.js";
+import { PcbRunState } from "../../../pcb/rules/pcb-result.js";
 import {
   openInKiCad,
   saveFabricationPackage,
-} from "../../../pcb/build/release/fabrication-package-actions.js";
-import { PcbRunState } from "../../../pcb/rules/pcb-result.js";
+} from "../../../pcb/runs/release/fabrication-package-actions.js";
 import { checkKicadHealth, type KicadHealth } from "../../../runtime/tool-discovery/kicad-health.js";
 import type { HandlerModuleContext } from "../handler-deps.js";
 import { channelRegistrar } from "../register-channel.js";

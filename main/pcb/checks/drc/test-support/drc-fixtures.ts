@@ -7,11 +7,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeFixtureSchematic } from "../../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { writeFixtureSchematic } from "../../../rules/test-support/kicad-fixtures.js";
 
 const BOARDS_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), "drc-boards.py");
 

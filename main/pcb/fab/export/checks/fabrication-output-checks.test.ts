@@ -3,13 +3,16 @@ import path from "node:path";
 import gerberParser from "gerber-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportGerberPreviewSvgs } from "../../../board/gerber-preview/export-gerber-preview-svgs.js";
+import {
+  checkFinishedThickness,
+  measureAssemblyDimensions,
+} from "../../../board/live-3d/assembly-dimensions.js";
 import { type PcbnewBoardSpec, writePcbnewBoards } from "../../../board/test-support/board-circuit-json.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
 import { defaultPcbConfig } from "../../../rules/default-pcb-config.js";
-import { checkFinishedThickness, measureAssemblyDimensions } from "./assembly-dimensions.js";
 import { checkGerberAndDrillOutputs } from "./gerber-drill-outputs.js";
 
 const DESIGN = "board";

@@ -5,9 +5,9 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
+import { type StagedStepPackage, stageStepPackage } from "../../../board/test-support/staged-step-package.js";
 import { buildReleaseSections } from "../fab-purposes.js";
 import { listManufacturingFiles } from "../manufacturing-files.js";
-import { type StagedStepPackage, stageStepPackage } from "../surface/test-support/staged-step-package.js";
 import { checkStepModelOccurrences, stepOccurrenceNames } from "./step-model-occurrences.js";
 
 let kicad: KicadRuntimeProject;

@@ -6,13 +6,19 @@
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import {
+  checkFinishedThickness,
+  measureAssemblyDimensions,
+} from "../../../board/live-3d/assembly-dimensions.js";
+import { ASSEMBLY_STEP_FILE, exportAssemblyGlb } from "../../../board/live-3d/assembly-glb.js";
+import {
+  prerenderBoardSurfaceMaps,
+  writeBoardSurfaceTextures,
+} from "../../../board/live-3d/board-surface-textures.js";
 import { readDesignBomContext } from "../../../layout/diagnostics/design-context.js";
-import { checkFinishedThickness, measureAssemblyDimensions } from "../checks/assembly-dimensions.js";
 import { checkGerberAndDrillOutputs } from "../checks/gerber-drill-outputs.js";
 import { checkStackupFabricable } from "../checks/stackup-fabricable.js";
 import { checkStepModelOccurrences } from "../checks/step-model-occurrences.js";
-import { ASSEMBLY_STEP_FILE, exportAssemblyGlb } from "../surface/assembly-glb.js";
-import { prerenderBoardSurfaceMaps, writeBoardSurfaceTextures } from "../surface/board-surface-textures.js";
 import type { ManufacturingExportSteps } from "./export-steps.js";
 
 export function defaultManufacturingExportSteps(): ManufacturingExportSteps {

@@ -13,11 +13,17 @@ import { CodedError, errorMessageOf } from "../../../../../common/errors.js";
 import { isStrictlyInside } from "../../../../storage/path-containment.js";
 import { isRegularFile } from "../../../../storage/regular-files.js";
 import { validateHardwareBom } from "../../../board/bom/validate-hardware-bom.js";
-import { diagnoseCommandResult } from "../../../board/command-diagnostics.js";
 import {
   collectGerberPreviewInputs,
   type GerberPreviewCollection,
 } from "../../../board/gerber-preview/collect-gerber-preview-inputs.js";
+import {
+  DRILL_OUTPUT_LABEL,
+  fabricationCommands,
+  REFILL_ZONES_SCRIPT,
+  STAGED_BOARD_FILE,
+  STEP_OUTPUT_LABEL,
+} from "../../../board/live-3d/fabrication-commands.js";
 import { fetchMissingKicadStockModels } from "../../../board/models/kicad-stock-models.js";
 import { linkModelDirs } from "../../../board/models/link-model-dirs.js";
 import { readDesignBomContext } from "../../../layout/diagnostics/design-context.js";
@@ -27,6 +33,7 @@ import type { PcbConfig } from "../../../rules/pcb-config.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { PreviewArtifact } from "../../../rules/pcb-stage-report.js";
 import { readPcbConfig } from "../../../rules/read-pcb-config.js";
+import { diagnoseCommandResult } from "../../../runtime/command-diagnostics.js";
 import type { PcbRunResult, PcbRuntime } from "../../../runtime/pcb-runtime.js";
 import { crossCheckCplRotations } from "../cpl-cross-check.js";
 import { buildReleaseSections, hasBlockingError } from "../fab-purposes.js";
@@ -45,13 +52,6 @@ import {
 } from "./export-diagnostics.js";
 import { type ExportFolders, exportFolders } from "./export-identity.js";
 import type { ManufacturingExportSteps, StagedPackageContext } from "./export-steps.js";
-import {
-  DRILL_OUTPUT_LABEL,
-  fabricationCommands,
-  REFILL_ZONES_SCRIPT,
-  STAGED_BOARD_FILE,
-  STEP_OUTPUT_LABEL,
-} from "./fabrication-commands.js";
 import { publishPackage, recordBlockedAttempt } from "./package-publication.js";
 import { reusePublishedPackage } from "./package-reuse.js";
 import { readValidatedBoardSpec } from "./validated-board.js";

@@ -3,13 +3,13 @@ import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync } from "no
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writePcbnewBoards } from "../../../board/test-support/board-circuit-json.js";
-import { KICAD_CLI, KICAD_PYTHON } from "../../../board/test-support/kicad-fixtures.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../board/test-support/kicad-runtime-project.js";
 import { defaultPcbConfig } from "../../../rules/default-pcb-config.js";
 import type { PcbConfig } from "../../../rules/pcb-config.js";
+import { KICAD_CLI, KICAD_PYTHON } from "../../../rules/test-support/kicad-fixtures.js";
 import { planeFabOverridesText } from "./plane-fab-overrides.js";
 import { placeSplitPowerPlanes } from "./split-power-planes.js";
 

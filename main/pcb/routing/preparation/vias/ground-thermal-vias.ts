@@ -3,9 +3,10 @@
  * script reserves them (only over a ground plane or two ground pours) and
  * with which values, and what its answer tells the agent.
  */
+
+import type { OriginMm } from "../../../board/board-origin.js";
 import type { PcbConfig } from "../../../rules/pcb-config.js";
 import { type PcbStageDiagnostic, withTier } from "../../../rules/pcb-diagnostics.js";
-import type { OriginMm } from "../board-origin.js";
 import { boardFileOf, firstGroundNet, type KeepoutBox, type ThermalViasAnswer } from "./via-plan-records.js";
 
 export interface GroundThermalViaPlan {

@@ -3,11 +3,12 @@
  * ground plane, laid before signal routing: whether the board script lays
  * them and with which values, and what its answer tells the agent.
  */
+
+import type { OriginMm } from "../../../board/board-origin.js";
 import type { ViaSize } from "../../../rules/net-class-vias.js";
 import { netVia } from "../../../rules/net-class-vias.js";
 import type { PcbConfig } from "../../../rules/pcb-config.js";
 import { type PcbStageDiagnostic, withTier } from "../../../rules/pcb-diagnostics.js";
-import type { OriginMm } from "../board-origin.js";
 import {
   boardFileOf,
   firstGroundNet,

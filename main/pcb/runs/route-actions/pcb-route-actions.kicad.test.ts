@@ -1,0 +1,186 @@
+/**
+ * The routing, inspection and editing actions of pcb.route end to end: the
+ * router stand-in under KiCad's Python on a staged 2-layer board whose two
+ * nets "/VCC" and "/GND" are each one open connection.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { editPcbConfig } from "../stages/route/route-profile/test-support/route-stage-designs.js";
+import { pnsDraftSessionKey } from "./draft-session.js";
+import type { PcbRouteArgs } from "./route-args.js";
+import { runPcbRouteAction } from "./run-pcb-route-action.js";
+import { makeRouteDraftProject, type RouteDraftProject } from "./test-support/route-draft-project.js";
+
+let setup: RouteDraftProject;
+
+beforeAll(async () => {
+  setup = await makeRouteDraftProject(["main"]);
+  editPcbConfig(setup.kicad, "main", (config) => ({
+    ...config,
+    nets: {
+      ...(config.nets as object),
+      "/VCC": { class: "power", minimumWidthMm: 0.3, nominalWidthMm: 0.5 },
+    },
+  }));
+}, 240_000);
+afterAll(() => setup?.dispose());
+
+const route = (args: Omit<PcbRouteArgs, "design_id">) =>
+  runPcbRouteAction(setup.kicad.runtime, "main", { design_id: "main", ...args }, setup.options);
+const draft = () => setup.pool.get(pnsDraftSessionKey(setup.kicad.project, "main"));
+const SUMMARY = /^Layers: 2 · Tracks: (\d+) · Opens: (\d+)/;
+
+async function openOf(net: string): Promise<string> {
+  const triage = await route({ action: "triage" });
+  const opens = triage.data.opens as { open_id: string; net: string }[];
+  const open = opens.find((entry) => entry.net === net);
+  if (!open) throw new Error(`no open on ${net}: ${triage.markdown}`);
+  return open.open_id;
+}
+
+describe("pcb.route actions on a staged 2-layer board", () => {
+  it("fails a width under the net's minimum before routing, then routes the open cleanly", async () => {
+    const prepared = await route({ action: "prepare" });
+    expect(prepared.markdown).toContain("### Opens (2/2)");
+    const vcc = await openOf("/VCC");
+    await expect(route({ action: "route", open_id: vcc, width_mm: 0.1 })).rejects.toThrow(
+      "width_mm=0.1 mm is narrower than the declared minimum for `/VCC` (nominal 0.5 mm, minimum 0.3 mm). Omit `width_mm` to use the net class nominal width (0.5 mm) automatically.",
+    );
+    expect(draft()?.dirty).toBe(false);
+    expect((await route({ action: "triage" })).markdown.split("\n")[0]?.match(SUMMARY)?.slice(1)).toEqual([
+      "0",
+      "2",
+    ]);
+
+    const routed = await route({ action: "route", open_id: vcc });
+    const lines = routed.markdown.split("\n");
+    expect(lines[0]).toMatch(
+      /^Routed `\/VCC` cleanly: unrouted 2 -> 1, DRC errors 0 -> 0 \(created [1-9]\d* items\)\.$/,
+    );
+    expect(lines.at(-1)).toBe(
+      // The bundled router polishes, so the reminder names polish before the save.
+      'Remember to run `action="polish"` after your edits and `action="save"` to persist.',
+    );
+    expect(draft()?.dirty).toBe(true);
+    expect([...(draft()?.modifiedNets ?? [])]).toEqual(["/VCC"]);
+    const triage = await route({ action: "triage" });
+    expect(triage.markdown.split("\n")[0]).toMatch(/ · \(unsaved draft changes\)$/);
+  }, 300_000);
+
+  it("reports the router's decline of a pair route as a route that did not succeed", async () => {
+    const tracks = (await route({ action: "triage" })).markdown.match(SUMMARY)?.[1];
+    const pair = await route({ action: "route", diff_pair_nets: ["/VCC", "/GND"] });
+    expect(pair.markdown).toBe(
+      "Differential pair route for `/VCC` / `/GND` did not succeed: route_diff_pair is not supported by this router.",
+    );
+    expect(pair.data).toMatchObject({ action: "route", engine_cmd: "route_diff_pair", success: false });
+    expect((await route({ action: "triage" })).markdown.match(SUMMARY)?.[1]).toBe(tracks);
+  }, 120_000);
+
+  it("inspects a net's handles, locks and unlocks them, adds, moves and rips up a via, and rolls back to a checkpoint", async () => {
+    const saved = await route({ action: "checkpoint", checkpoint_name: "routed" });
+    expect(saved.markdown).toMatch(/^Saved checkpoint #\S+ \("routed"\) \(tracks=(\d+), opens=\?\)\.$/);
+    const tracks = saved.data.track_count;
+
+    const inspected = await route({ action: "inspect", net: "/VCC", render_image: false });
+    const items = inspected.data.items as { handle: string; locked: boolean }[];
+    expect(items.length).toBe(tracks);
+    expect(items.every((item) => typeof item.handle === "string" && item.locked === false)).toBe(true);
+    expect(inspected.images).toEqual([]);
+
+    const wasDirty = draft()?.dirty;
+    expect((await route({ action: "edit", edit_action: "lock", net: "/VCC" })).markdown).toBe(
+      `Locked ${tracks} item(s).`,
+    );
+    expect((await route({ action: "edit", edit_action: "unlock", net: "/VCC" })).markdown).toBe(
+      `Unlocked ${tracks} item(s).`,
+    );
+    expect(draft()?.dirty).toBe(wasDirty);
+
+    const added = await route({ action: "edit", edit_action: "add_via", net: "/GND", to_mm: [100, 80] });
+    expect(added.markdown).toBe("Added through via for `/GND` at (100, 80) mm (tracks=?, opens=?).");
+    const via = added.data.handle as string;
+    const moved = await route({ action: "edit", edit_action: "move_via", handles: [via], to_mm: [101, 80] });
+    // A via of its own is one more item KiCad finds unconnected.
+    expect(moved.markdown).toBe(`move_via on ${via} succeeded (unrouted=2, DRC errors=?).`);
+    const ripped = await route({ action: "edit", edit_action: "ripup", handles: [via] });
+    expect(ripped.markdown).toBe("Ripped up 1 item(s); unrouted ? -> 1.");
+    expect([...(draft()?.modifiedNets ?? [])]).toEqual(["/VCC", "/GND"]);
+
+    await route({ action: "edit", edit_action: "add_via", net: "/GND", to_mm: [100, 80] });
+    const back = await route({ action: "rollback", checkpoint_name: "routed" });
+    expect(back.markdown).toBe(`Rolled back to checkpoint "routed" (tracks=${tracks}, opens=1).`);
+    const listed = await route({ action: "checkpoint", list_checkpoints: true });
+    expect(listed.markdown.split("\n")).toContain(
+      `- #${saved.data.checkpoint_id} ("routed"): tracks=${tracks}, opens=?`,
+    );
+  }, 300_000);
+
+  it("measures, declines a tuning, polishes the routed copper and batch-routes the last open", async () => {
+    const measured = await route({ action: "measure", net: "/VCC" });
+    expect(measured.markdown).toMatch(
+      /^### Net Copper Measurements \(1\/1\)\n- `\/VCC`: \d+\.\d{3} mm \([1-9]\d* seg, 0 arc, 0 via\)$/,
+    );
+    const tuned = await route({ action: "tune", net: "/VCC", target_length_mm: 40 });
+    expect(tuned.markdown).toBe("Tuning did not complete: tune_length is not supported by this router.");
+
+    const polished = await route({ action: "polish", fill_zones: true });
+    expect(polished.markdown.split("\n")).toEqual([
+      "Polish complete: optimized 0 line(s), cleaned 0 item(s), filled 0 zone(s), length saved 0 mm.",
+      "Opens: 1 -> 1 · DRC errors: 0 · Unconnected: 1 · Warnings: 0.",
+    ]);
+    expect(polished.data).toMatchObject({ action: "polish", success: true, unrouted_after: 1 });
+
+    const batch = await route({ action: "route_batch" });
+    expect(batch.markdown.split("\n")).toEqual([
+      "Batch KiCad PNS routed **1/1** open(s); **0** routable open(s) remain.",
+      "- Routed nets (1): /GND",
+      'All routable opens are closed. Run `action="polish"` -> `action="save"`, then `pcb.build(profile="route", autoroute=false)` to materialize pours, check DRC/ERC, and publish a Build.',
+    ]);
+    expect([...(draft()?.modifiedNets ?? [])].sort()).toEqual(["/GND", "/VCC"]);
+  }, 300_000);
+
+  it("refuses bad input before any command and fails a refused reply with the draft kept", async () => {
+    const open = draft();
+    const tracks = (await route({ action: "triage" })).markdown.match(SUMMARY)?.[1];
+    await expect(route({ action: "edit" })).rejects.toThrow('action="edit" requires `edit_action`');
+    await expect(route({ action: "edit", edit_action: "add_via", net: "/GND" })).rejects.toThrow(
+      'edit_action="add_via" requires `net` and `to_mm` ([x_mm, y_mm]).',
+    );
+    await expect(route({ action: "tune" })).rejects.toThrow('action="tune" requires `handle` (e.g. "S12")');
+    await expect(route({ action: "step" })).rejects.toThrow('action="step" requires `step_action`');
+    await expect(route({ action: "route" })).rejects.toThrow(
+      'action="route" requires `open_id` (from triage)',
+    );
+    await expect(route({ action: "rollback", checkpoint_name: "nowhere" })).rejects.toThrow(
+      "rollback failed: unknown checkpoint: nowhere",
+    );
+    expect(draft()).toBe(open);
+    expect(open?.process.isAlive()).toBe(true);
+    expect((await route({ action: "triage" })).markdown.match(SUMMARY)?.[1]).toBe(tracks);
+  }, 120_000);
+
+  it("drives the interactive cursor from a pad and cancels it, and finds via spots near an anchor", async () => {
+    const tracks = (await route({ action: "triage" })).markdown.match(SUMMARY)?.[1];
+    const started = await route({ action: "step", step_action: "start", from_anchor: "R2.1", layer: "B.Cu" });
+    expect(started.markdown).toMatch(/^Step `start` ok · layer=B\.Cu · cursor=\([\d.]+, [\d.]+\) mm\.$/);
+    const moved = await route({ action: "step", step_action: "move", to_mm: [97, 85] });
+    expect(moved.markdown).toBe("Step `move` ok · layer=B.Cu · cursor=(97, 85) mm.");
+    expect((await route({ action: "step", step_action: "fix", to_mm: [97, 86] })).markdown).toBe(
+      "Step `fix` ok · layer=B.Cu · cursor=(97, 86) mm.",
+    );
+    expect((await route({ action: "step", step_action: "cancel" })).markdown).toBe(
+      "Interactive route cancelled cleanly.",
+    );
+    expect((await route({ action: "triage" })).markdown.match(SUMMARY)?.[1]).toBe(tracks);
+    const spots = await route({ action: "measure", net: "/GND", from_anchor: "R2.2" });
+    const [blank, found] = spots.markdown.split("\n").slice(-2);
+    expect(blank).toBe("");
+    expect(found).toMatch(
+      /^\*\*Legal via spots\*\* near \([\d.]+, [\d.]+\): VS1=\([\d.]+, [\d.]+, [\d.]+mm\)/,
+    );
+    const viaSpots = spots.data.via_spots as { ok: boolean; spots: { dist_mm: number }[] };
+    expect(viaSpots.ok).toBe(true);
+    expect(viaSpots.spots.length).toBeGreaterThan(0);
+    expect(viaSpots.spots.every((spot) => spot.dist_mm <= 4)).toBe(true);
+  }, 120_000);
+});

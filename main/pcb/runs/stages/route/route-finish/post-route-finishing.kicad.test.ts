@@ -1,0 +1,383 @@
+import { copyFile, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type PcbnewBoardSpec,
+  writePcbnewBoards,
+} from "../../../../board/test-support/board-circuit-json.js";
+import {
+  type KicadRuntimeProject,
+  makeKicadRuntimeProject,
+} from "../../../../board/test-support/kicad-runtime-project.js";
+import {
+  POST_ROUTE_MARKER,
+  POST_ROUTE_SCRIPT,
+} from "../../../../routing/preparation/planes/copper-area-fill.js";
+import { parseMarkerLine } from "../../../../routing/prepare-route/marker-line.js";
+import { boardDrc } from "../../../../routing/test-support/routing-board-fixtures.js";
+
+const R0805 = "Resistor_SMD:R_0805_2012Metric";
+const R0402 = "Resistor_SMD:R_0402_1005Metric";
+let kicad: KicadRuntimeProject;
+let folder: string;
+let runs = 0;
+
+/** A net A from R1 to R2 with a right-angle corner and a dangling stub; GND pads at both ends of the board. */
+const tidy = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "1": "GND", "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 30, y: 20, nets: { "1": "A", "2": "GND" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9, 10],
+        [29.1, 10],
+        [29.1, 20],
+      ],
+    },
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [20, 10],
+        [20, 5],
+      ],
+    },
+  ],
+});
+
+/** The tidy board with a closed square of net A on F.Cu, which cuts an island out of a top ground pour. */
+const pour = (out: string): PcbnewBoardSpec => ({
+  ...tidy(out),
+  tracks: [
+    ...(tidy(out).tracks ?? []),
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [14, 20],
+        [18, 20],
+        [18, 24],
+        [14, 24],
+        [14, 20],
+      ],
+    },
+  ],
+});
+
+/** Net A from R1 to R2 in two segments, whose end stops 0.05 mm short of R2's pad: KiCad joins them by the track's width. */
+const shortEnd = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 30, y: 20, nets: { "1": "A" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 10],
+        [10.9125, 20],
+        [28.525, 20],
+      ],
+    },
+  ],
+});
+
+/** Net A from R1 to R2 with a right-angle bend whose corner alone reaches R3's small pad, 0.1 mm beside it. */
+const bendAtPad = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 31.8, y: 3, nets: { "1": "A" } },
+    { ref: "R3", footprint: R0402, x: 30, y: 10, nets: { "1": "A" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 10],
+        [29.12, 10],
+        [29.12, 3],
+        [30.8875, 3],
+      ],
+    },
+  ],
+});
+
+/** Net A from R1 to R2 with a branch to R3 that leaves the straight run at a right angle: three tracks meet there. */
+const tJunction = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "2": "A" } },
+    { ref: "R2", footprint: R0805, x: 30, y: 10, nets: { "1": "A" } },
+    { ref: "R3", footprint: R0805, x: 20, y: 20, nets: { "1": "A" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 10],
+        [20, 10],
+      ],
+    },
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [20, 10],
+        [29.0875, 10],
+      ],
+    },
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [20, 10],
+        [20, 15],
+        [19.0875, 20],
+      ],
+    },
+  ],
+});
+
+const TIDY_PLAN = {
+  pruneTopology: { pruneDanglingStubs: true, targetNets: ["A"] },
+  mitre: {
+    targetNets: ["A"],
+    netClearancesMm: { A: 0.2 },
+    defaultClearanceMm: 0.15,
+    edgeClearanceMm: 0.3,
+    noTJunctionNets: [],
+  },
+};
+
+const POUR_SPEC = {
+  net: "GND",
+  clearanceMm: 0.25,
+  minWidthMm: 0.15,
+  thermalReliefGapMm: 0.3,
+  thermalReliefSpokeWidthMm: 0.5,
+  padConnection: "thermal-relief",
+  removeIslands: true,
+  outlineInsetMm: 0.3,
+  via: { diameterMm: 0.6, drillMm: 0.3 },
+  preserveAuthoredZones: false,
+  stitchingVias: [],
+  groundStitching: { enabled: true },
+  stubWidthMm: 0.35,
+  minTraceWidthMm: 0.35,
+  absMinTraceWidthMm: 0.15,
+  absMinClearanceMm: 0.15,
+  edgeMarginMm: 0.3,
+  keepouts: [],
+  netClearancesMm: {},
+};
+
+async function postRoute(board: string, plan: Record<string, unknown>) {
+  runs += 1;
+  const copy = path.join(folder, `run-${runs}.kicad_pcb`);
+  await copyFile(path.join(folder, `${board}.kicad_pcb`), copy);
+  const result = await kicad.runtime.runKiCadScript(POST_ROUTE_SCRIPT, [copy, JSON.stringify(plan)], {
+    cwd: folder,
+    readWritePaths: [folder],
+  });
+  const reply = parseMarkerLine(result.stdout, POST_ROUTE_MARKER) as Record<string, unknown> | undefined;
+  return { result, reply, board: copy, text: await readFile(copy, "utf8") };
+}
+
+const segments = (text: string) => text.match(/\(segment\s/g)?.length ?? 0;
+
+beforeAll(() => {
+  kicad = makeKicadRuntimeProject();
+  folder = path.join(kicad.project, ".work/pcb/board/kicad");
+  kicad.write(".work/pcb/board/kicad/.keep", "");
+  writePcbnewBoards([
+    tidy(path.join(folder, "tidy.kicad_pcb")),
+    pour(path.join(folder, "pour.kicad_pcb")),
+    shortEnd(path.join(folder, "short-end.kicad_pcb")),
+    bendAtPad(path.join(folder, "bend-at-pad.kicad_pcb")),
+    tJunction(path.join(folder, "t-junction.kicad_pcb")),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await kicad?.dispose();
+});
+
+describe("post_route.py finishing", () => {
+  it("prunes the dangling stub and mitres the free right-angle corner of the target net only", async () => {
+    const plan = TIDY_PLAN;
+    const { result, reply, text } = await postRoute("tidy", plan);
+    expect(result.exitCode, result.stderr).toBe(0);
+    expect(reply).toEqual({
+      pruneTopology: { removedTracks: 1, removedVias: 0, keptForConnection: 0 },
+      mitre: { mitredCorners: 1, revertedForConnection: 0 },
+    });
+    // Two legs, shortened, and the 45-degree cut between them.
+    expect(segments(text)).toBe(3);
+    const untouched = await postRoute("tidy", {
+      ...plan,
+      pruneTopology: { pruneDanglingStubs: true, targetNets: ["GND"] },
+      mitre: { ...plan.mitre, targetNets: [] },
+    });
+    expect(untouched.reply).toMatchObject({
+      pruneTopology: { removedTracks: 0 },
+      mitre: { mitredCorners: 0 },
+    });
+    expect(segments(untouched.text)).toBe(3);
+  }, 120_000);
+
+  it.each([
+    { board: "short-end", pruned: 0, mitred: 1, reverted: 0 },
+    { board: "bend-at-pad", pruned: 0, mitred: 1, reverted: 1 },
+    { board: "t-junction", pruned: 0, mitred: 0, reverted: 0 },
+  ])(
+    "keeps every connection KiCad finds on $board",
+    async ({ board, pruned, mitred, reverted }) => {
+      expect((await boardDrc(path.join(folder, `${board}.kicad_pcb`), folder)).unconnected).toBe(0);
+      const finished = await postRoute(board, TIDY_PLAN);
+      expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+      expect(finished.reply).toMatchObject({
+        pruneTopology: { removedTracks: pruned },
+        mitre: { mitredCorners: mitred, revertedForConnection: reverted },
+      });
+      expect((await boardDrc(finished.board, folder)).unconnected).toBe(0);
+    },
+    120_000,
+  );
+
+  it("finishes the same board into the same file, byte for byte", async () => {
+    const plan = { ...TIDY_PLAN, groundPour: { ...POUR_SPEC, groundLayers: ["top", "bottom"] } };
+    const first = await postRoute("pour", plan);
+    const second = await postRoute("pour", plan);
+    expect(first.result.exitCode, first.result.stderr).toBe(0);
+    expect(first.text).toContain('"drovi_gnd_pour_B.Cu"');
+    expect(second.text).toBe(first.text);
+  }, 120_000);
+
+  it.each([
+    {
+      name: "one pour layer: the cut-off piece is reported as a rescue region",
+      layers: ["top"],
+      zones: 1,
+      rescueVias: 0,
+      regions: 1,
+    },
+    {
+      name: "two pour layers: a rescue via joins the piece to the bottom pour",
+      layers: ["top", "bottom"],
+      zones: 2,
+      rescueVias: 1,
+      regions: 0,
+    },
+  ])(
+    "$name",
+    async ({ layers, zones, rescueVias, regions }) => {
+      const { result, reply, text } = await postRoute("pour", {
+        groundPour: { ...POUR_SPEC, groundLayers: layers },
+      });
+      expect(result.exitCode, result.stderr).toBe(0);
+      const groundPour = reply?.groundPour as Record<string, unknown>;
+      expect(groundPour).toMatchObject({ net: "GND", zones, rescueVias });
+      const found = groundPour.rescueRegions as Record<string, unknown>[];
+      expect(found).toHaveLength(regions);
+      if (regions > 0) {
+        expect(found[0]).toMatchObject({ layer: "F.Cu", netName: "GND", centerMm: { x: 16, y: 22 } });
+        expect(found[0]?.nearestRef).toBeDefined();
+      }
+      expect(text).toContain('"drovi_gnd_pour_F.Cu"');
+      expect(text.match(/\(via\s/g)?.length ?? 0).toBe(rescueVias);
+    },
+    120_000,
+  );
+
+  it("lays the pours again on a board that already holds the pours of an earlier run", async () => {
+    const plan = { groundPour: { ...POUR_SPEC, groundLayers: ["top", "bottom"] } };
+    const first = await postRoute("pour", plan);
+    expect(first.result.exitCode, first.result.stderr).toBe(0);
+    const again = await postRoute(path.basename(first.board, ".kicad_pcb"), plan);
+    expect(again.result.exitCode, again.result.stderr).toBe(0);
+    expect(again.reply?.groundPour).toMatchObject({ net: "GND", zones: 2, rescueVias: 1 });
+    expect(again.text.match(/\(name "drovi_gnd_pour_[FB]\.Cu"\)/g)).toHaveLength(2);
+  }, 120_000);
+
+  it("stitches the pour layers on the declared grid, clear of the other net's copper", async () => {
+    const { result, reply, text, board } = await postRoute("tidy", {
+      groundPour: {
+        ...POUR_SPEC,
+        groundLayers: ["top", "bottom"],
+        groundStitching: { enabled: true, gridPitchMm: 8 },
+      },
+    });
+    expect(result.exitCode, result.stderr).toBe(0);
+    const placed = (reply?.groundPour as { stitchingVias?: number } | undefined)?.stitchingVias ?? 0;
+    expect(placed).toBeGreaterThan(3);
+    expect(text.match(/\(via\s/g)?.length).toBe(placed);
+    const drc = await boardDrc(board, folder);
+    expect({ shorts: drc.shorts, clearance: drc.clearanceMissesMm }).toEqual({ shorts: 0, clearance: [] });
+    const disabled = await postRoute("tidy", {
+      groundPour: {
+        ...POUR_SPEC,
+        groundLayers: ["top", "bottom"],
+        groundStitching: { enabled: false, gridPitchMm: 8 },
+      },
+    });
+    expect(disabled.reply?.groundPour).toMatchObject({ stitchingVias: 0 });
+  }, 120_000);
+
+  it("lays a declared stitching via that was taken off the board again into the pour, joined to it, and never twice", async () => {
+    const declared = { name: "S1", net: "GND", xMm: 10, yMm: -25 };
+    const plan = {
+      groundPour: {
+        ...POUR_SPEC,
+        groundLayers: ["top", "bottom"],
+        groundStitching: { enabled: false },
+        stitchingVias: [declared],
+        coordinateOriginMm: { xMm: 0, yMm: 0 },
+      },
+    };
+    const vias = (text: string) => text.match(/\(via\s[\s\S]*?\(at ([\d.]+) ([\d.]+)\)/g) ?? [];
+    const first = await postRoute("tidy", plan);
+    expect(first.result.exitCode, first.result.stderr).toBe(0);
+    expect(first.reply?.groundPour).toMatchObject({ declaredStitchingViasLaid: 1, rescueVias: 0 });
+    expect(vias(first.text)).toEqual([expect.stringMatching(/\(at 10 25\)$/)]);
+    const drc = await boardDrc(first.board, folder);
+    expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
+    expect(drc.other.filter((finding) => finding.startsWith("via_dangling"))).toEqual([]);
+    const again = await postRoute(path.basename(first.board, ".kicad_pcb"), plan);
+    expect(again.reply?.groundPour).toMatchObject({ declaredStitchingViasLaid: 0 });
+    expect(vias(again.text)).toHaveLength(1);
+  }, 120_000);
+
+  it("fails on a ground layer the board does not have and leaves the board unchanged", async () => {
+    const before = await readFile(path.join(folder, "pour.kicad_pcb"), "utf8");
+    const { result, reply, text } = await postRoute("pour", {
+      groundPour: { ...POUR_SPEC, groundLayers: ["inner3"] },
+    });
+    expect(result.exitCode).toBe(1);
+    expect(reply).toBeUndefined();
+    expect(result.stderr).toContain(
+      "post_route.py: the ground pour layer 'inner3' is not a copper layer of the board",
+    );
+    expect(text).toBe(before);
+  }, 120_000);
+
+  it("refills zones without laying a pour", async () => {
+    const { result, reply, text } = await postRoute("tidy", { refillZones: true });
+    expect(result.exitCode, result.stderr).toBe(0);
+    expect(reply).toEqual({ refillZones: { zones: 0 } });
+    expect(text).not.toContain("drovi_gnd_pour_");
+  }, 120_000);
+});
