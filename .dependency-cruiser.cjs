@@ -13,6 +13,24 @@
  *   main/engines       the agent engines behind those ports
  *   main/shell         start-up, the request handlers and the desktop shell, which wire all of the above
  *
+ * main/pcb has an order of its own, lowest first; a room may import itself
+ * and the rooms before it, and the three rooms of one step none of each other:
+ *
+ *   rules/, main/pcb/*.ts   the shared records and helpers: configuration, rules, results, KiCad text
+ *   runtime/                the PCB runtime: KiCad's tools and scripts, the router process, rasterising
+ *   board/                  the board and its sources: sync, parts, models, measures, previews, 3D
+ *   layout/, routing/,      placement and views; copper; DRC, audits and electrical checks,
+ *   checks/                 each callable alone
+ *   fab/                    the manufacturing package
+ *   runs/                   the stages that run several rooms' work, the pipelines, release, the
+ *                           run service and the tools
+ *   ordering/               quotes and orders of a published release at the fabricators
+ *   backend/                the wiring of a project's PCB facade with its stages
+ *
+ * The order holds for production code; a few tests still drive a room through
+ * the rooms above it (a runtime test through the facade, the run service's
+ * tests through the wired stages).
+ *
  * window-bridge/, renderer/ and mcp-bridge/ run in other processes: they may
  * import common/ and nothing of main/ (their tests may), and main/ imports
  * nothing of them. e2e/, bench/ and scripts/ may import
@@ -31,8 +49,45 @@ const LAYERS = [
   "main/engines",
   "main/shell",
 ];
-const OTHER_PROCESSES = ["window-bridge", "renderer", "mcp-bridge"];
 const TESTS = "(^|/)(test-support/|[^/]+\\.test\\.tsx?$)";
+const PCB = "main/pcb";
+const PCB_FILES = "[^/]+\\.tsx?$";
+// Each step lists its rooms (a folder, or the pattern of main/pcb's own files).
+const PCB_ORDER = [
+  ["rules", PCB_FILES],
+  ["runtime"],
+  ["board"],
+  ["layout", "routing", "checks"],
+  ["fab"],
+  ["runs"],
+  ["ordering"],
+  ["backend"],
+];
+const pcbNames = (rooms) =>
+  rooms.map((room) => (room === PCB_FILES ? "main/pcb/*.ts" : `main/pcb/${room}`)).join(", ");
+const pcbPaths = (rooms) => `^${PCB}/(${rooms.join("|")})(/|$)`;
+
+const pcbOrderRules = PCB_ORDER.slice(0, -1).map((step, index) => ({
+  name: `pcb-order-${step[0]}`,
+  comment: `${pcbNames(step)} may import nothing of ${pcbNames(PCB_ORDER.slice(index + 1).flat())}`,
+  severity: "error",
+  from: { path: pcbPaths(step), pathNot: TESTS },
+  to: { path: pcbPaths(PCB_ORDER.slice(index + 1).flat()) },
+}));
+
+// The shared records and helpers may take one another; the rooms of a later step may not.
+const pcbSideBySideRules = PCB_ORDER.slice(1)
+  .filter((step) => step.length > 1)
+  .flatMap((step) => step.map((room) => ({ room, others: step.filter((other) => other !== room) })))
+  .map(({ room, others }) => ({
+    name: `pcb-side-by-side-${room}`,
+    comment: `${pcbNames([room])} imports nothing of ${pcbNames(others)}, the rooms beside it`,
+    severity: "error",
+    from: { path: pcbPaths([room]), pathNot: TESTS },
+    to: { path: pcbPaths(others) },
+  }));
+
+const OTHER_PROCESSES = ["window-bridge", "renderer", "mcp-bridge"];
 
 const layerRules = LAYERS.slice(0, -1).map((layer, index) => ({
   name: `layer-${layer.replace("/", "-")}`,
@@ -45,6 +100,15 @@ const layerRules = LAYERS.slice(0, -1).map((layer, index) => ({
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...pcbOrderRules,
+    ...pcbSideBySideRules,
+    {
+      name: "pcb-folder-without-place",
+      comment: "every folder of main/pcb has its place in main/pcb's order above",
+      severity: "error",
+      from: { path: `^${PCB}/[^/]+/`, pathNot: pcbPaths(PCB_ORDER.flat()) },
+      to: {},
+    },
     {
       name: "main-folder-without-layer",
       comment: "every folder of main/ has its place in the layer order above",
