@@ -1,11 +1,13 @@
 /**
- * Where the hosted platform's JSON API lives. There is no built-in address
- * in this build: the platform is a setting (DROVI_COMMUNITY_URL), and
- * without it the community and the account sign-in are unavailable.
+ * Where the hosted platform's JSON API and its project archives live. There
+ * is no built-in address in this build: both are settings
+ * (DROVI_COMMUNITY_URL, DROVI_COMMUNITY_ARCHIVE_URL), and without them the
+ * community, the account sign-in and archive downloads are unavailable.
  */
 import { serviceAddress } from "./service-address.js";
 
 export const COMMUNITY_URL_VARIABLE = "DROVI_COMMUNITY_URL";
+export const COMMUNITY_ARCHIVE_URL_VARIABLE = "DROVI_COMMUNITY_ARCHIVE_URL";
 
 /** The API base of this build; none is built in. */
 export const BUILT_IN_COMMUNITY_BASE_URL: string | undefined = undefined;
@@ -20,4 +22,11 @@ export function communityBaseUrl(
 ): string | undefined {
   const given = env[COMMUNITY_URL_VARIABLE]?.trim();
   return serviceAddress(given ? given : fallback);
+}
+
+/** The project archive host of the settings, without trailing "/"; undefined when unset or unusable. */
+export function communityArchiveBaseUrl(
+  env: Readonly<Record<string, string | undefined>>,
+): string | undefined {
+  return serviceAddress(env[COMMUNITY_ARCHIVE_URL_VARIABLE]);
 }

@@ -1,18 +1,47 @@
 /**
  * The main process's HTTP client of the hosted platform's JSON API. It adds
- * the signed-in user's bearer token, applies time-outs, checks every reply
- * against its record and turns every failure into a `PlatformError`. It
- * holds no state of its own beyond its options.
+ * the signed-in user's bearer token, applies time-outs, checks every request
+ * before it is sent and every reply against its record, and turns every
+ * failure into a `PlatformError`. It holds no state of its own beyond its
+ * options.
  */
-import type { z } from "zod";
+import { z } from "zod";
 import { errorMessageOf } from "../../../common/errors.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
-import { communityBaseUrl } from "./community-base-url.js";
+import { communityArchiveBaseUrl, communityBaseUrl } from "./community-base-url.js";
 import {
+  type ActivityReply,
+  type AssetLink,
+  type BookmarkState,
+  type CommentDraft,
+  type CommentPage,
+  type CommunityCategory,
+  type CommunityComment,
+  type CommunityListing,
+  type CommunityListingDetail,
+  type CommunityMakeItem,
   type CommunityProfile,
-  communityProfileSchema,
+  type GitCredentialRequest,
+  type GitCredentials,
+  type HostedRepoChange,
+  type HostedRepoDraft,
+  type HostedRepoListQuery,
+  type HostedRepoPage,
+  type HostedRepoQuota,
+  type HostedRepository,
+  type ListingFeedPage,
+  type ListingQuery,
+  type ListingViews,
+  type MakeDraft,
+  type MakePage,
+  type MyListingPage,
+  type ProfileUpdate,
   platformErrorBodySchema,
+  type ReportDraft,
+  type ReportReceipt,
+  type UserPage,
 } from "./community-records.js";
+import { type DownloadProgress, readDownload, readReplyText } from "./platform-body.js";
 import {
   NETWORK_MESSAGE_PREFIX,
   PlatformError,
@@ -21,43 +50,47 @@ import {
   UNCONFIGURED_MESSAGE,
   UNEXPECTED_RESPONSE_PREFIX,
 } from "./platform-error.js";
+import { platformOperations } from "./platform-operations.js";
+import { platformPath } from "./platform-path.js";
+import {
+  checkedRequest,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DOWNLOAD_TIMEOUT_MS,
+  type PlatformRequest,
+  type PlatformResult,
+  platformQueryString,
+  RELEASE_BEGIN_TIMEOUT_MS,
+} from "./platform-request.js";
+import {
+  MAX_RELEASE_BEGIN_BYTES,
+  RELEASE_PART_BYTES,
+  type ReleaseBeginRequest,
+  type ReleaseUploadManifest,
+  type ReleaseUploadSession,
+  releaseBeginRequestSchema,
+  releaseUploadSessionSchema,
+} from "./release-manifest.js";
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export { DEFAULT_REQUEST_TIMEOUT_MS, type PlatformRequest, platformQueryString };
+
+/** Largest community archive download. */
+export const MAX_ARCHIVE_BYTES = 67_108_864;
+
+export const RELEASE_START_TOO_LARGE_MESSAGE =
+  "The automatically prepared file list exceeds the community limit. Nothing was uploaded.";
+export const RELEASE_VERSION_CHANGED_MESSAGE = "The requested project version has changed.";
+export const DOWNLOAD_FAILED_MESSAGE = "Could not download this project version.";
 
 export interface CommunityPlatformClientOptions {
   /** The API base (null: none); `communityBaseUrl` of the process environment when not given. */
   baseUrl?: string | null;
+  /** The project archive host (null: none); the archive setting of the process environment when not given. */
+  archiveBaseUrl?: string | null;
   fetchImpl?: FetchFunction;
   /** The current access token, or null; asked before every request. */
   getAccessToken: () => string | null | Promise<string | null>;
-}
-
-type QueryValue = string | number | boolean | readonly (string | number | boolean)[] | undefined | null;
-
-export interface PlatformRequest<S extends z.ZodType | undefined> {
-  method: "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
-  path: string;
-  /** Whether the request needs a signed-in user. */
-  signedIn: boolean;
-  query?: ReadonlyArray<readonly [string, QueryValue]>;
-  json?: unknown;
-  /** The record of the reply's `data`; none for operations without a result. */
-  result: S;
-  timeoutMs?: number;
-  signal?: AbortSignal;
-}
-
-type PlatformResult<S> = S extends z.ZodType ? z.output<S> : undefined;
-
-/** The query string of the keys that have a value, one key per list element; "" when none. */
-export function platformQueryString(query: ReadonlyArray<readonly [string, QueryValue]> = []): string {
-  const params = new URLSearchParams();
-  for (const [key, value] of query) {
-    if (value === undefined || value === null) continue;
-    for (const item of Array.isArray(value) ? value : [value]) params.append(key, String(item));
-  }
-  const text = params.toString();
-  return text === "" ? "" : `?${text}`;
+  /** The signal that ends a request after its time-out; `AbortSignal.timeout` unless a test gives one. */
+  timeoutSignal?: (ms: number) => AbortSignal;
 }
 
 function retryAfterSeconds(response: Response): number | undefined {
@@ -67,21 +100,256 @@ function retryAfterSeconds(response: Response): number | undefined {
   return seconds > 0 ? seconds : undefined;
 }
 
+function parseJson(text: string): unknown {
+  if (text === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function withoutTrailingSlashes(base: string | null | undefined): string | undefined {
+  return base?.replace(/\/+$/, "") || undefined;
+}
+
 export class CommunityPlatformClient {
   readonly baseUrl: string | undefined;
+  readonly archiveBaseUrl: string | undefined;
   private readonly fetchImpl: FetchFunction;
   private readonly getAccessToken: CommunityPlatformClientOptions["getAccessToken"];
+  private readonly timeoutSignal: (ms: number) => AbortSignal;
 
   constructor(options: CommunityPlatformClientOptions) {
     const base = options.baseUrl === undefined ? communityBaseUrl(process.env) : options.baseUrl;
-    this.baseUrl = base?.replace(/\/+$/, "");
+    const archive =
+      options.archiveBaseUrl === undefined ? communityArchiveBaseUrl(process.env) : options.archiveBaseUrl;
+    this.baseUrl = withoutTrailingSlashes(base);
+    this.archiveBaseUrl = withoutTrailingSlashes(archive);
     this.fetchImpl = options.fetchImpl ?? appFetch;
     this.getAccessToken = options.getAccessToken;
+    this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
   }
 
-  /** The signed-in user's profile ("GET /me"). */
-  getMe(): Promise<CommunityProfile> {
-    return this.request({ method: "GET", path: "/me", signedIn: true, result: communityProfileSchema });
+  // ---- hosted repositories ----
+
+  async getHostedRepoQuota(): Promise<HostedRepoQuota> {
+    return this.request(platformOperations.getHostedRepoQuota());
+  }
+  async listHostedRepos(query: HostedRepoListQuery = {}): Promise<HostedRepoPage> {
+    return this.request(platformOperations.listHostedRepos(query));
+  }
+  async createHostedRepo(draft: HostedRepoDraft): Promise<HostedRepository> {
+    return this.request(platformOperations.createHostedRepo(draft));
+  }
+  async getHostedRepoByPath(owner: string, name: string): Promise<HostedRepository> {
+    return this.request(platformOperations.getHostedRepoByPath(owner, name));
+  }
+  async getHostedRepo(repoId: string): Promise<HostedRepository> {
+    return this.request(platformOperations.getHostedRepo(repoId));
+  }
+  async updateHostedRepo(repoId: string, change: HostedRepoChange): Promise<HostedRepository> {
+    return this.request(platformOperations.updateHostedRepo(repoId, change));
+  }
+  async deleteHostedRepo(repoId: string): Promise<void> {
+    await this.request(platformOperations.deleteHostedRepo(repoId));
+  }
+  async mintGitCredentials(request: GitCredentialRequest): Promise<GitCredentials> {
+    return this.request(platformOperations.mintGitCredentials(request));
+  }
+
+  // ---- listings, makes, comments, reports, bookmarks and people ----
+
+  async listListings(query: ListingQuery = {}): Promise<ListingFeedPage> {
+    return this.request(platformOperations.listListings(query));
+  }
+  async getListing(listingId: string): Promise<CommunityListing> {
+    return this.request(platformOperations.getListing(listingId));
+  }
+  async getListingDetail(handle: string, slug: string): Promise<CommunityListingDetail> {
+    return this.request(platformOperations.getListingDetail(handle, slug));
+  }
+  async getListingDetailById(listingId: string): Promise<CommunityListingDetail> {
+    return this.request(platformOperations.getListingDetailById(listingId));
+  }
+  async recordListingView(listingId: string): Promise<ListingViews> {
+    return this.request(platformOperations.recordListingView(listingId));
+  }
+  async setVisibility(listingId: string, visibility: "listed" | "unlisted"): Promise<CommunityListing> {
+    return this.request(platformOperations.setVisibility(listingId, visibility));
+  }
+  async unlist(listingId: string): Promise<void> {
+    await this.request(platformOperations.unlist(listingId));
+  }
+  async listMakes(listingId: string, cursor?: string | null): Promise<MakePage> {
+    return this.request(platformOperations.listMakes(listingId, cursor));
+  }
+  async createMake(listingId: string, make: MakeDraft): Promise<CommunityMakeItem> {
+    return this.request(platformOperations.createMake(listingId, make));
+  }
+  async addMakePhoto(makeId: string, jpeg: Uint8Array): Promise<CommunityMakeItem> {
+    return this.request(platformOperations.addMakePhoto(makeId, jpeg));
+  }
+  async deleteMake(makeId: string): Promise<void> {
+    await this.request(platformOperations.deleteMake(makeId));
+  }
+
+  /**
+   * Creates the make and adds its photos in order, each reply replacing the
+   * make; when a photo fails the make is deleted again (a failing delete is
+   * let be) and the photo's failure raised.
+   */
+  async postMake(
+    listingId: string,
+    make: MakeDraft,
+    photos: readonly Uint8Array[],
+  ): Promise<CommunityMakeItem> {
+    let posted = await this.createMake(listingId, make);
+    for (const photo of photos) {
+      try {
+        posted = await this.addMakePhoto(posted.id, photo);
+      } catch (error) {
+        await this.deleteMake(posted.id).catch(() => undefined);
+        throw error;
+      }
+    }
+    return posted;
+  }
+
+  async listRecentMakes(cursor?: string | null): Promise<MakePage> {
+    return this.request(platformOperations.listRecentMakes(cursor));
+  }
+  async listComments(listingId: string, cursor?: string | null): Promise<CommentPage> {
+    return this.request(platformOperations.listComments(listingId, cursor));
+  }
+  async createComment(listingId: string, comment: CommentDraft): Promise<CommunityComment> {
+    return this.request(platformOperations.createComment(listingId, comment));
+  }
+  async updateComment(commentId: string, body: string): Promise<CommunityComment> {
+    return this.request(platformOperations.updateComment(commentId, body));
+  }
+  async deleteComment(commentId: string): Promise<void> {
+    await this.request(platformOperations.deleteComment(commentId));
+  }
+  async createReport(report: ReportDraft): Promise<ReportReceipt> {
+    return this.request(platformOperations.createReport(report));
+  }
+  async setBookmark(listingId: string, bookmarked: boolean): Promise<BookmarkState> {
+    return this.request(platformOperations.setBookmark(listingId, bookmarked));
+  }
+  async listBookmarks(cursor?: string | null): Promise<ListingFeedPage> {
+    return this.request(platformOperations.listBookmarks(cursor));
+  }
+  async listMyListings(cursor?: string | null): Promise<MyListingPage> {
+    return this.request(platformOperations.listMyListings(cursor));
+  }
+  async listActivity(): Promise<ActivityReply> {
+    return this.request(platformOperations.listActivity());
+  }
+  async getUserPage(handle: string): Promise<UserPage> {
+    return this.request(platformOperations.getUserPage(handle));
+  }
+  async listCategories(): Promise<CommunityCategory[]> {
+    return this.request(platformOperations.listCategories());
+  }
+  /** The signed-in user's profile. */
+  async getMe(): Promise<CommunityProfile> {
+    return this.request(platformOperations.getMe());
+  }
+  async updateMe(update: ProfileUpdate): Promise<CommunityProfile> {
+    return this.request(platformOperations.updateMe(update));
+  }
+
+  // ---- assets ----
+
+  async platformIndexAsset(): Promise<AssetLink> {
+    return this.request(platformOperations.platformIndexAsset());
+  }
+  async skillsAsset(version: string): Promise<AssetLink> {
+    return this.request(platformOperations.skillsAsset(version));
+  }
+
+  // ---- releases ----
+
+  /** Starts a release upload; a start whose JSON passes 2 MiB is refused before anything is sent. */
+  async beginRelease(request: ReleaseBeginRequest, signal?: AbortSignal): Promise<ReleaseUploadSession> {
+    const checked = checkedRequest(releaseBeginRequestSchema, request);
+    if (Buffer.byteLength(JSON.stringify(checked), "utf8") > MAX_RELEASE_BEGIN_BYTES) {
+      throw new PlatformError("invalid_request", RELEASE_START_TOO_LARGE_MESSAGE);
+    }
+    return this.request({
+      method: "POST",
+      path: "/releases",
+      signedIn: true,
+      json: checked,
+      timeoutMs: RELEASE_BEGIN_TIMEOUT_MS,
+      result: releaseUploadSessionSchema,
+      ...(signal ? { signal } : {}),
+    });
+  }
+  async uploadReleasePart(
+    uploadId: string,
+    index: number,
+    bytes: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.request(platformOperations.uploadReleasePart(uploadId, index, bytes, signal));
+  }
+  async completeRelease(uploadId: string, signal?: AbortSignal): Promise<CommunityListing> {
+    return this.request(platformOperations.completeRelease(uploadId, signal));
+  }
+  /** The manifest of a published release; one of another commit than asked for is refused. */
+  async releaseManifest(listingId: string, commitSha: string): Promise<ReleaseUploadManifest> {
+    const manifest = await this.request(platformOperations.releaseManifest(listingId, commitSha));
+    if (manifest.commitSha !== commitSha) {
+      throw new PlatformError("unexpected_response", RELEASE_VERSION_CHANGED_MESSAGE);
+    }
+    return manifest;
+  }
+  /** One part of a published release, at most 8 MiB. */
+  async releasePart(
+    listingId: string,
+    commitSha: string,
+    index: number,
+    progress?: DownloadProgress,
+  ): Promise<Uint8Array> {
+    const base = this.requireBase(this.baseUrl);
+    const part = checkedRequest(z.number().int().min(0), index);
+    const url = `${base}${platformPath`/releases/${listingId}/${commitSha}/parts/${part}`}`;
+    return this.downloadBytes(url, RELEASE_PART_BYTES, progress);
+  }
+  /** The canonical archive of a listing's version from the project archive host, at most 64 MiB. */
+  async communityArchive(
+    listingId: string,
+    commitSha: string,
+    progress?: DownloadProgress,
+  ): Promise<Uint8Array> {
+    const base = this.requireBase(this.archiveBaseUrl);
+    const url = `${base}${platformPath`/community/${listingId}/archive/${commitSha}`}.zip`;
+    return this.downloadBytes(url, MAX_ARCHIVE_BYTES, progress);
+  }
+
+  /** A download without token or accept header, refusing redirects, of at most `largest` bytes. */
+  async downloadBytes(url: string, largest: number, progress?: DownloadProgress): Promise<Uint8Array> {
+    const unreachable = (error: unknown): never => {
+      throw new PlatformError("network", `${NETWORK_MESSAGE_PREFIX}${errorMessageOf(error)}`);
+    };
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method: "GET",
+        signal: this.timeoutSignal(DOWNLOAD_TIMEOUT_MS),
+        cache: "no-store",
+        redirect: "error",
+      });
+    } catch (error) {
+      return unreachable(error);
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new PlatformError("network", DOWNLOAD_FAILED_MESSAGE, { status: response.status });
+    }
+    return readDownload(response, largest, progress, unreachable);
   }
 
   /** One request to the API, as every operation makes it. */
@@ -93,20 +361,26 @@ export class CommunityPlatformClient {
       token = null;
     }
     if (spec.signedIn && !token) throw new PlatformError("signed_out", SIGNED_OUT_MESSAGE);
-    if (this.baseUrl === undefined) throw new PlatformError("community_unconfigured", UNCONFIGURED_MESSAGE);
+    const base = this.requireBase(this.baseUrl);
 
     const headers: Record<string, string> = { accept: "application/json" };
-    if (spec.json !== undefined) headers["content-type"] = "application/json";
+    let body: BodyInit | null = null;
+    if (spec.bytes !== undefined) body = spec.bytes as Uint8Array<ArrayBuffer>;
+    else if (spec.form !== undefined) body = spec.form;
+    else if (spec.json !== undefined) {
+      body = JSON.stringify(spec.json);
+      headers["content-type"] = "application/json";
+    }
     if (token) headers.authorization = `Bearer ${token}`;
-    const timeout = AbortSignal.timeout(spec.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+    const timeout = this.timeoutSignal(spec.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     const signal = spec.signal ? AbortSignal.any([timeout, spec.signal]) : timeout;
 
     let response: Response;
     try {
-      response = await this.fetchImpl(`${this.baseUrl}${spec.path}${platformQueryString(spec.query)}`, {
+      response = await this.fetchImpl(`${base}${spec.path}${platformQueryString(spec.query)}`, {
         method: spec.method,
         headers,
-        body: spec.json === undefined ? null : JSON.stringify(spec.json),
+        body,
         signal,
         cache: "no-store",
         ...(spec.path.startsWith("/releases") ? { redirect: "error" as const } : {}),
@@ -115,14 +389,8 @@ export class CommunityPlatformClient {
       throw new PlatformError("network", `${NETWORK_MESSAGE_PREFIX}${errorMessageOf(error)}`);
     }
 
-    const text = await response.text().catch(() => "");
-    let body: unknown;
-    try {
-      body = text === "" ? undefined : JSON.parse(text);
-    } catch {
-      body = undefined;
-    }
-    const refusal = platformErrorBodySchema.safeParse(body);
+    const reply = parseJson(await readReplyText(response));
+    const refusal = platformErrorBodySchema.safeParse(reply);
     if (refusal.success) {
       const seconds = retryAfterSeconds(response);
       throw new PlatformError(refusal.data.error.code, refusal.data.error.message || REFUSED_MESSAGE, {
@@ -138,13 +406,20 @@ export class CommunityPlatformClient {
       );
     }
     if (spec.result === undefined) return undefined as PlatformResult<S>;
-    const data = (body as { data?: unknown } | undefined)?.data;
+    const data = (reply as { data?: unknown } | undefined)?.data;
     const parsed = spec.result.safeParse(data);
     if (!parsed.success) {
-      throw new PlatformError("unexpected_response", `${UNEXPECTED_RESPONSE_PREFIX}${parsed.error.message}`, {
-        status: response.status,
-      });
+      throw new PlatformError(
+        "unexpected_response",
+        `${UNEXPECTED_RESPONSE_PREFIX}${z.prettifyError(parsed.error)}`,
+        { status: response.status },
+      );
     }
     return parsed.data as PlatformResult<S>;
+  }
+
+  private requireBase(base: string | undefined): string {
+    if (base === undefined) throw new PlatformError("community_unconfigured", UNCONFIGURED_MESSAGE);
+    return base;
   }
 }

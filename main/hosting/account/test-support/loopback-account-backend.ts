@@ -2,13 +2,17 @@
  * An auth backend and hosted platform of the test's own on 127.0.0.1. It
  * speaks the protocol of `AccountAuthClient` under "/auth" (authorize with
  * PKCE and state, code and refresh grants, local logout, remote procedures)
- * and the platform's "/v1/me" and return page, so a sign-in runs end to end:
+ * and the platform's return page, so a sign-in runs end to end:
  * `followAuthorization` does what the browser does and ends at the
- * application's callback link.
+ * application's callback link. Everything else under "/v1" is the
+ * platform's JSON API (`platform`): a route table that serves "/me" (the
+ * signed-in user's profile, a username in `takenHandles` refused
+ * "handle_taken") and whatever routes a test adds.
  */
 import { createHash, randomBytes } from "node:crypto";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import { LoopbackPlatform } from "../../community/test-support/loopback-platform.js";
 
 export interface LoopbackUser {
   id: string;
@@ -26,6 +30,10 @@ export interface LoopbackAccountBackend {
   readonly publishableKey: string;
   /** Requests as "METHOD /path", in order (query strings left out). */
   readonly requests: string[];
+  /** The platform's JSON API under "/v1": its route table and the record of its requests. */
+  readonly platform: LoopbackPlatform;
+  /** Usernames someone else already has. */
+  readonly takenHandles: Set<string>;
   /** Every access and refresh token handed out, to prove none leaks. */
   readonly issuedTokens: string[];
   /** Arguments of each remote procedure call, by name. */
@@ -71,6 +79,8 @@ export async function startLoopbackAccountBackend(
   const requests: string[] = [];
   const issuedTokens: string[] = [];
   const procedureCalls: LoopbackAccountBackend["procedureCalls"] = [];
+  const platform = new LoopbackPlatform("/v1");
+  const takenHandles = new Set<string>();
 
   const send = (response: http.ServerResponse, status: number, body: unknown) => {
     response.writeHead(status, { "content-type": "application/json" });
@@ -104,6 +114,9 @@ export async function startLoopbackAccountBackend(
     void (async () => {
       const url = new URL(request.url ?? "/", "http://127.0.0.1");
       requests.push(`${request.method} ${url.pathname}`);
+      if (platform.serves(url.pathname) && url.pathname !== "/v1/auth/return") {
+        return platform.handle(request, response, (incoming) => bearerUser(incoming)?.id);
+      }
       const body = await readBody(request);
       const json = body === "" ? {} : (JSON.parse(body) as Record<string, unknown>);
 
@@ -165,27 +178,38 @@ export async function startLoopbackAccountBackend(
         response.writeHead(302, { location: link.href });
         return response.end();
       }
-      if (url.pathname === "/v1/me") {
-        const user = bearerUser(request);
-        if (!user) return send(response, 401, { error: { code: "signed_out", message: "Sign in first." } });
-        if (request.method === "PATCH" && typeof json.handle === "string") handles.set(user.id, json.handle);
-        const displayName = json.displayName ?? user.user_metadata?.full_name ?? null;
-        return send(response, 200, {
-          data: {
-            userId: user.id,
-            handle: handles.get(user.id) ?? null,
-            displayName,
-            avatarUrl: null,
-            bio: null,
-          },
-        });
-      }
       return send(response, 404, { error: { code: "not_found", message: "" } });
     })().catch((error: unknown) => {
       if (!response.headersSent)
         send(response, 500, { error: "server_error", error_description: String(error) });
     });
   });
+  const displayNames = new Map<string, string>();
+  const profileOf = (userId: string) => {
+    const user = [...liveTokens.values()].find((candidate) => candidate.id === userId);
+    return {
+      userId,
+      handle: handles.get(userId) ?? null,
+      displayName: displayNames.get(userId) ?? user?.user_metadata?.full_name ?? null,
+      avatarUrl: null,
+      bio: null,
+    };
+  };
+  const signedOut = { status: 401, error: { code: "signed_out", message: "Sign in first." } };
+  platform.route("GET", "/me", ({ userId }) => (userId ? { data: profileOf(userId) } : signedOut));
+  platform.route("PATCH", "/me", ({ userId, json }) => {
+    if (!userId) return signedOut;
+    const change = (json ?? {}) as { handle?: unknown; displayName?: unknown };
+    if (typeof change.handle === "string") {
+      if (takenHandles.has(change.handle)) {
+        return { status: 409, error: { code: "handle_taken", message: "That username is taken." } };
+      }
+      handles.set(userId, change.handle);
+    }
+    if (typeof change.displayName === "string") displayNames.set(userId, change.displayName);
+    return { data: profileOf(userId) };
+  });
+
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
@@ -194,6 +218,8 @@ export async function startLoopbackAccountBackend(
     communityUrl: `${origin}/v1`,
     publishableKey: PUBLISHABLE_KEY,
     requests,
+    platform,
+    takenHandles,
     issuedTokens,
     procedureCalls,
     user: {
