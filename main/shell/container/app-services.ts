@@ -19,7 +19,7 @@ import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config.js";
 import { handleSignInDeepLink, type SignInCallback } from "../../hosting/account/sign-in-deep-link.js";
-import { communityBaseUrl } from "../../hosting/community/community-base-url.js";
+import { communityArchiveBaseUrl, communityBaseUrl } from "../../hosting/community/community-base-url.js";
 import { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
 import {
   isRemoteAssetsEnabled,
@@ -381,9 +381,10 @@ export class AppServices {
 
   /** The one client of the hosted platform, with the signed-in user's token. */
   communityPlatform(): CommunityPlatformClient {
-    const base = communityBaseUrl(this.options.env ?? process.env);
+    const env = this.options.env ?? process.env;
     this.community ??= new CommunityPlatformClient({
-      baseUrl: base ?? null,
+      baseUrl: communityBaseUrl(env) ?? null,
+      archiveBaseUrl: communityArchiveBaseUrl(env) ?? null,
       fetchImpl: this.fetchImpl,
       getAccessToken: () => this.accountSignIn().getAccessToken(),
     });

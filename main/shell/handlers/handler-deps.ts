@@ -8,6 +8,7 @@ import type { LocalCliTextGenerator } from "../../agent-runs/engine-ports/model-
 import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js";
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
+import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { RuntimeProvisioningPort } from "../../runtime/provisioning/runtime-provisioner.js";
 import type { UpdateController } from "../../runtime/updates/update-controller.js";
@@ -66,6 +67,8 @@ export interface HandlerAppServices {
   syncRemoteAssets?(status: import("../../hosting/account/account-records.js").AccountStatus): void;
   /** Resolves once no board index or skills replacement is under way; absent where nothing syncs. */
   whenRemoteAssetsIdle?(): Promise<void>;
+  /** The one client of the hosted platform, with the signed-in user's token. */
+  communityPlatform(): CommunityPlatformClient;
   /** The local agent text generator that names projects when no model is configured, if any. */
   readonly localCliTextGenerator?: LocalCliTextGenerator;
 }

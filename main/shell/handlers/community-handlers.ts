@@ -1,0 +1,53 @@
+/**
+ * The community family's platform channels: listings, makes, comments,
+ * reports, bookmarks and people. Each one forwards its checked payload to
+ * the community platform client and answers its record; the profile
+ * channels also hand the returned username to the account, so that the
+ * account's status carries it.
+ */
+import { communityChannels as c } from "../../../common/ipc/hosting-channels.js";
+import type { CommunityProfile } from "../../hosting/community/community-records.js";
+import type { HandlerModuleContext } from "./handler-deps.js";
+import { channelRegistrar } from "./register-channel.js";
+
+export function registerCommunityHandlers(context: HandlerModuleContext): void {
+  const handle = channelRegistrar(context);
+  const platform = () => context.manager.communityPlatform();
+  const remembered = (profile: CommunityProfile): CommunityProfile => {
+    context.manager.accountSignIn().rememberHandle(profile.handle);
+    return profile;
+  };
+
+  handle(c.platformFeed, (query) => platform().listListings(query ?? {}));
+  handle(c.platformCategories, () => platform().listCategories());
+  handle(c.listingDetail, (target) =>
+    "listingId" in target
+      ? platform().getListingDetailById(target.listingId)
+      : platform().getListingDetail(target.handle, target.slug),
+  );
+  handle(c.recordListingView, ({ listingId }) => platform().recordListingView(listingId));
+  handle(c.setListingVisibility, ({ listingId, visibility }) =>
+    platform().setVisibility(listingId, visibility),
+  );
+  handle(c.unlistListing, ({ listingId }) => platform().unlist(listingId));
+
+  handle(c.listingMakes, ({ listingId, cursor }) => platform().listMakes(listingId, cursor));
+  handle(c.postMake, ({ listingId, photos, ...make }) => platform().postMake(listingId, make, photos));
+  handle(c.deleteMake, ({ makeId }) => platform().deleteMake(makeId));
+  handle(c.recentMakes, (page) => platform().listRecentMakes(page?.cursor));
+
+  handle(c.listingComments, ({ listingId, cursor }) => platform().listComments(listingId, cursor));
+  handle(c.createComment, ({ listingId, ...comment }) => platform().createComment(listingId, comment));
+  handle(c.updateComment, ({ commentId, body }) => platform().updateComment(commentId, body));
+  handle(c.deleteComment, ({ commentId }) => platform().deleteComment(commentId));
+  handle(c.report, (report) => platform().createReport(report));
+
+  handle(c.setBookmark, ({ listingId, bookmarked }) => platform().setBookmark(listingId, bookmarked));
+  handle(c.myBookmarks, (page) => platform().listBookmarks(page?.cursor));
+  handle(c.myListings, (page) => platform().listMyListings(page?.cursor));
+  handle(c.activity, () => platform().listActivity());
+  handle(c.userPage, ({ handle: name }) => platform().getUserPage(name));
+
+  handle(c.me, async () => remembered(await platform().getMe()));
+  handle(c.updateMe, async (update) => remembered(await platform().updateMe(update)));
+}
