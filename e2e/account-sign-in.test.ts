@@ -114,9 +114,11 @@ describe("account sign-in in the running application", () => {
     expect(backend.requests).toContain("GET /v1/me");
     await quitAppWindow(first);
 
-    // The session is kept, encrypted, across a restart.
+    // The session is kept, encrypted, across a restart; the page's profile load brings the handle back.
     const again = await launch(user);
-    expect(await account(again.page, "status")).toEqual({ value: { status: "signed_in", profile } });
+    await expect
+      .poll(() => account(again.page, "status"))
+      .toEqual({ value: { status: "signed_in", profile: { ...profile, handle: "ada" } } });
     expect(await account(again.page, "signOut")).toEqual({ value: { status: "signed_out" } });
     await waitFor("the signed-out event", async () =>
       (await accountEvents(again.page)).some((event) => event.status === "signed_out") ? true : null,
