@@ -36,7 +36,18 @@ const PCB_TOOLS = [
   "pcb.point",
 ];
 /** The pdf and web toolsets, which come before the cad tools. */
-const REFERENCE_TOOLS = ["pdf.search", "pdf.read", "pdf.render_pages", "web.read_url", "web.download"];
+/** The reference toolsets before cad: pdf, web, then the electronics and platform tools. */
+const REFERENCE_TOOLS = [
+  "pdf.search",
+  "pdf.read",
+  "pdf.render_pages",
+  "web.read_url",
+  "web.download",
+  "electronics.search",
+  "electronics.detail",
+  "platform.search",
+  "platform.fetch",
+];
 /** The cad toolset's order: the two catalogue tools, the status tool, then the nine workbench tools. */
 const CAD_TOOLS = [
   "cad.step_parts",
