@@ -10,7 +10,7 @@
  */
 import type { Obstacle, SimpleRouteConnection, SimpleRouteJson } from "@tscircuit/capacity-autorouter";
 import { DSN_UNITS, kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
-import { BOARD_EDGE_KEEPOUT_PREFIX, dsnBoundaryPolygon } from "../dsn/dsn-boundary-keepouts.js";
+import { dsnBoundaryPolygon } from "../dsn/dsn-boundary-keepouts.js";
 import {
   dsnAbsolutePins,
   dsnNetByPinRef,
@@ -145,13 +145,15 @@ interface KeepoutOutline {
   points: readonly { xMm: number; yMm: number }[];
 }
 
-/** The design's own keepouts (the board-edge strips aside, which the outline already bounds). */
+/**
+ * The design's own keepouts, the strips along the board edge among them:
+ * the engine keeps no room from the outline itself, so without them it
+ * lays copper and vias up to the edge.
+ */
 function structureKeepouts(structure: string, toMm: (value: number) => number): KeepoutOutline[] {
   const keepouts: KeepoutOutline[] = [];
   for (const node of findAllDsnNodes(structure, "keepout")) {
     const tokens = splitDsnTokens(node.content);
-    const name = unquoteDsnToken(tokens[1] ?? "");
-    if (name.startsWith(BOARD_EDGE_KEEPOUT_PREFIX)) continue;
     const shape = tokens.find((token) => token.startsWith("("));
     if (!shape) continue;
     const polygon = dsnBoundaryPolygon(shape);
@@ -174,12 +176,43 @@ function isRound(points: readonly { xMm: number; yMm: number }[]): boolean {
   return radius > 0 && Math.min(...radii) >= radius * 0.98;
 }
 
-/** Each keepout as the box around it that no net may enter; a round one as the hole it is. */
+/** Four corners that make a rectangle, as its centre, sides and turn; else nothing. */
+function turnedRectangle(
+  points: readonly { xMm: number; yMm: number }[],
+): Pick<Obstacle, "center" | "width" | "height" | "ccwRotationDegrees"> | undefined {
+  if (points.length !== 4) return undefined;
+  const [a, b, c, d] = points as [KeepoutPoint, KeepoutPoint, KeepoutPoint, KeepoutPoint];
+  const side = (p: KeepoutPoint, q: KeepoutPoint) => ({ x: q.xMm - p.xMm, y: q.yMm - p.yMm });
+  const ab = side(a, b);
+  const bc = side(b, c);
+  const width = Math.hypot(ab.x, ab.y);
+  const height = Math.hypot(bc.x, bc.y);
+  if (width === 0 || height === 0) return undefined;
+  const square = Math.abs(ab.x * bc.x + ab.y * bc.y) <= 1e-6 * width * height;
+  const parallel = Math.hypot(d.xMm - c.xMm + ab.x, d.yMm - c.yMm + ab.y) <= 1e-6 * width;
+  if (!square || !parallel) return undefined;
+  const turn = (Math.atan2(ab.y, ab.x) * 180) / Math.PI;
+  const center = { x: (a.xMm + c.xMm) / 2, y: (a.yMm + c.yMm) / 2 };
+  const quarters = Math.round(turn / 90);
+  if (Math.abs(turn - 90 * quarters) > 1e-6) return { center, width, height, ccwRotationDegrees: turn };
+  // On the axes: upright, with the sides along x and y.
+  return quarters % 2 === 0 ? { center, width, height } : { center, width: height, height: width };
+}
+
+type KeepoutPoint = { xMm: number; yMm: number };
+
+/**
+ * Each keepout as the region no net may enter: a rectangle as itself, turned
+ * if it is (a slanted edge strip's upright box would cover half the board),
+ * a round one as the hole it is, any other shape as the box around it.
+ */
 function keepoutObstacles(
   keepouts: readonly KeepoutOutline[],
   layerName: (layer: string) => string[],
 ): Obstacle[] {
   return keepouts.map(({ layer, points }) => {
+    const rectangle = turnedRectangle(points);
+    if (rectangle) return { type: "rect" as const, layers: layerName(layer), ...rectangle, connectedTo: [] };
     const xs = points.map((point) => point.xMm);
     const ys = points.map((point) => point.yMm);
     const [minX, maxX, minY, maxY] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];

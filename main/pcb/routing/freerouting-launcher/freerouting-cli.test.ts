@@ -28,8 +28,9 @@ const TURNED = ["soic-45", "soic-m30", "soic-0"] as const;
 /** The nets and references of the "names" board, in board order: net i joins pad 2 of part i and pad 1 of part i + 1. */
 const HOSTILE_NETS = ['a"b', "c\\d", "end\\", "S P", "x-y", "p(q)", "WC*", "WC?"];
 const HOSTILE_REFS = ["R\\6", 'R"7', "R 3", "R-4", "R(5)", "R1", "R2", "R8"];
-/** A USB-C blinker turned so that the receptacle's unplated holes stand beside its VBUS pads. */
-const OTHERS = ["blinker-180"] as const;
+/** A USB-C blinker turned so that the receptacle's unplated holes stand beside its VBUS pads, and one whose CC2 runs along the board edge. */
+const OTHERS = ["blinker-180", "blinker-90"] as const;
+const BLINKER_NETS = ["GND", "VBUS", "CC1", "CC2", "THR", "DIS", "OUT", "LED", "CTRL"];
 
 let folder: string;
 
@@ -137,14 +138,23 @@ describe("the autorouter program", () => {
   );
 
   it("keeps its copper off the unplated holes of the blinker's USB-C receptacle", async () => {
-    const nets = ["GND", "VBUS", "CC1", "CC2", "THR", "DIS", "OUT", "LED", "CTRL"];
-    const result = await launch(["-de", designWithRules("blinker-180", nets), "-do", "blinker.ses"]);
+    const result = await launch(["-de", designWithRules("blinker-180", BLINKER_NETS), "-do", "blinker.ses"]);
     expect(result.code, result.stderr).toBe(0);
     const pcb = join(folder, "blinker-180.kicad_pcb");
     await applySession(pcb, join(folder, "blinker.ses"), folder);
     const drc = await boardDrc(pcb, folder);
     expect(drc.shorts).toBe(0);
     expect(drc.other.filter((finding) => finding.startsWith("hole"))).toEqual([]);
+  }, 120_000);
+
+  it("keeps its copper and vias the edge clearance away from the board edge", async () => {
+    const result = await launch(["-de", designWithRules("blinker-90", BLINKER_NETS), "-do", "edge.ses"]);
+    expect(result.code, result.stderr).toBe(0);
+    const pcb = join(folder, "blinker-90.kicad_pcb");
+    await applySession(pcb, join(folder, "edge.ses"), folder);
+    const drc = await boardDrc(pcb, folder);
+    expect(drc.shorts).toBe(0);
+    expect(drc.other.filter((finding) => finding.startsWith("copper_edge_clearance"))).toEqual([]);
   }, 120_000);
 
   it("routes only the nets the design's fixed copper leaves open, keeping that copper as it is", async () => {
