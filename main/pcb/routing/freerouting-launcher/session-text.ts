@@ -2,10 +2,12 @@
  * The engine's traces as a Specctra session in the design's resolution
  * (tenths of micrometres, y upwards): one net node per routed net with its
  * wires and vias, the via padstack declared in the session's library,
- * widths never under the net's class width and each via written once.
+ * widths never under the net's class width, no acute corner and each via
+ * written once.
  */
 import type { SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
 import { quoteDsnToken } from "../dsn/dsn-text.js";
+import { type RunPoint, type TrackRun, withoutAcuteCorners } from "./acute-corners.js";
 import type { DsnRouteProblem } from "./dsn-route-problem.js";
 import { engineLayerName } from "./dsn-route-problem.js";
 
@@ -26,6 +28,37 @@ function traceNet(name: string, nets: readonly string[]): string | undefined {
     .at(0);
 }
 
+/** A run of the engine's trace on one layer, before it is cut into wires of one width. */
+interface LayerRun extends TrackRun {
+  layer: string;
+}
+
+/** The run as wires, a new wire wherever the width changes. */
+function runWires(run: LayerRun): NetCopper["wires"] {
+  const wires: NetCopper["wires"] = [];
+  for (let index = 1; index < run.points.length; index += 1) {
+    const width = run.widths[index - 1] as number;
+    const from = run.points[index - 1] as RunPoint;
+    const to = run.points[index] as RunPoint;
+    const last = wires.at(-1);
+    if (last?.widthMm === width) last.points.push({ x: to.x, y: to.y });
+    else
+      wires.push({
+        layer: run.layer,
+        widthMm: width,
+        points: [
+          { x: from.x, y: from.y },
+          { x: to.x, y: to.y },
+        ],
+      });
+  }
+  return wires;
+}
+
+/**
+ * Each routed net's copper: the engine's traces cut into runs on one layer
+ * between vias, with widths never under the class width and no acute corner.
+ */
 export function tracesToNetCopper(
   traces: SimplifiedPcbTraces,
   problem: DsnRouteProblem,
@@ -40,8 +73,11 @@ export function tracesToNetCopper(
     if (!net) continue;
     const copper = result.get(net) ?? { wires: [], vias: [] };
     result.set(net, copper);
-    const minimum = problem.netRules.get(net)?.widthMm ?? 0;
-    let current: NetCopper["wires"][number] | undefined;
+    const rule = problem.netRules.get(net);
+    const minimum = rule?.widthMm ?? 0;
+    const clearance = rule?.clearanceMm ?? problem.srj.defaultObstacleMargin ?? 0;
+    const runs: LayerRun[] = [];
+    let current: LayerRun | undefined;
     for (const point of trace.route) {
       if (point.route_type === "wire") {
         const layer = designLayer.get(point.layer);
@@ -49,22 +85,23 @@ export function tracesToNetCopper(
           current = undefined;
           continue;
         }
-        const width = Math.max(point.width, minimum);
-        if (!current || current.layer !== layer || current.widthMm !== width) {
-          const last = current?.points.at(-1);
-          current = { layer, widthMm: width, points: last && current?.layer === layer ? [last] : [] };
-          copper.wires.push(current);
+        if (!current || current.layer !== layer) {
+          current = { layer, points: [], widths: [] };
+          runs.push(current);
         }
         const last = current.points.at(-1);
-        if (!last || last.x !== point.x || last.y !== point.y)
-          current.points.push({ x: point.x, y: point.y });
+        if (last && last.x === point.x && last.y === point.y) continue;
+        if (last) current.widths.push(Math.max(point.width, minimum));
+        current.points.push({ x: point.x, y: point.y });
       } else if (point.route_type === "via") {
         current = undefined;
         const key = (via: { x: number; y: number }) => `${units(via.x)},${units(via.y)}`;
         if (!copper.vias.some((via) => key(via) === key(point))) copper.vias.push({ x: point.x, y: point.y });
       }
     }
-    copper.wires = copper.wires.filter((wire) => wire.points.length >= 2);
+    for (const run of runs)
+      if (run.points.length >= 2)
+        copper.wires.push(...runWires({ ...withoutAcuteCorners(run, clearance), layer: run.layer }));
   }
   return result;
 }
