@@ -19,7 +19,7 @@ const problem = {
 
 type Point = { x: number; y: number };
 
-function trace(points: readonly [number, number][]): SimplifiedPcbTraces {
+function trace(points: readonly (readonly [number, number])[]): SimplifiedPcbTraces {
   return [
     {
       type: "pcb_trace",
