@@ -140,11 +140,17 @@ export function abortReasonError(signal: AbortSignal): Error {
   return error;
 }
 
+/** A user name and password (or token) git answers a remote with. */
+export interface GitCredential {
+  username: string;
+  password: string;
+}
+
 /**
  * Environment entries through which git uses these credentials and no
  * other helper; the secrets travel in variables, never on a command line.
  */
-export function buildGitEnv(credentials: { username: string; password: string }): Record<string, string> {
+export function buildGitEnv(credentials: GitCredential): Record<string, string> {
   return {
     GIT_CONFIG_COUNT: "2",
     GIT_CONFIG_KEY_0: "credential.helper",
@@ -156,16 +162,39 @@ export function buildGitEnv(credentials: { username: string; password: string })
   };
 }
 
+/** The fixed prefix of the git tokens the hosted platform mints. */
+export const HOSTED_GIT_TOKEN_PREFIX = "dgit_";
+
 const GITHUB_TOKEN = /\b(ghp_|gho_|ghu_|ghs_|ghr_|github_pat_)[A-Za-z0-9_]+/g;
+const HOSTED_GIT_TOKEN = new RegExp(`\\b(${HOSTED_GIT_TOKEN_PREFIX})[A-Za-z0-9._-]+`, "g");
 const URL_CREDENTIALS = /(https?:\/\/)[^\s/@]+@/gi;
+
+/** The text with tokens and the credentials of URLs replaced by "<redacted>". */
+function withoutSecrets(text: string): string {
+  return text
+    .replace(GITHUB_TOKEN, "$1<redacted>")
+    .replace(HOSTED_GIT_TOKEN, "$1<redacted>")
+    .replace(URL_CREDENTIALS, "$1<redacted>@");
+}
 
 /** git output fit to show or log: tokens and URL credentials replaced, trimmed, at most 2000 characters. */
 export function redactGitErrorMessage(value: unknown): string {
-  return textOf(value)
-    .replace(GITHUB_TOKEN, "$1<redacted>")
-    .replace(URL_CREDENTIALS, "$1<redacted>@")
-    .trim()
-    .slice(0, 2000);
+  return withoutSecrets(textOf(value)).trim().slice(0, 2000);
+}
+
+/**
+ * The one line of git's error output shown to the user, secrets replaced:
+ * its last "fatal:", "error:" or "warning:" line, else its last line that
+ * is not a progress line.
+ */
+export function redactGitOutput(stderr: string): string {
+  const lines = withoutSecrets(stderr)
+    .split(/[\r\n]+/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const flagged = lines.findLast((line) => /^(?:fatal|error|warning):/.test(line));
+  if (flagged !== undefined) return flagged;
+  return lines.findLast((line) => !/:\s+\d+%/.test(line)) ?? "unknown error";
 }
 
 export interface GitPushProgress {

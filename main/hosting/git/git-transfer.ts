@@ -1,0 +1,153 @@
+/**
+ * One network transfer of a project's git (fetch, pull or push): the
+ * address of "origin" for its direction, the credential for it, an
+ * environment without prompts that gives up on a stalled server, push
+ * progress, and a failure told in the user's terms with git's text
+ * redacted.
+ */
+import { CodedError } from "../../../common/errors.js";
+import type { HostedGitHost } from "../community/hosted-git-host.js";
+import { GitCommandError } from "./git-process.js";
+import { GitPushAuthError, isGitAuthFailure } from "./git-push-auth-error.js";
+import {
+  abortReasonError,
+  buildGitEnv,
+  extractGitPushErrors,
+  type GitCredential,
+  type GitPushProgress,
+  GitPushStalledError,
+  isGitAuthError,
+  isGitPayloadTooLargeError,
+  isGitTimeoutError,
+  NETWORK_GIT_ENV,
+  parseGitPushProgress,
+  redactGitErrorMessage,
+} from "./git-rules.js";
+
+export type GitTransferDirection = "read" | "write";
+export type { GitCredential };
+
+export const REPO_SIZE_LIMIT_MESSAGE =
+  "Push exceeds the 64 MiB single-push limit for Drovi repositories. Split large changes into smaller commits or remove oversized build files.";
+
+/** Network git runs: no prompts, and SSH that neither asks nor hangs on a dead connection. */
+export const TRANSFER_GIT_ENV: Readonly<Record<string, string>> = Object.freeze({
+  GIT_TERMINAL_PROMPT: "0",
+  ...NETWORK_GIT_ENV,
+  GIT_SSH_COMMAND:
+    "ssh -o BatchMode=yes -o ConnectTimeout=60 -o ServerAliveInterval=30 -o ServerAliveCountMax=10",
+});
+
+/** What a transfer needs of its client. */
+export interface TransferContext {
+  transferUrl(direction: GitTransferDirection, signal?: AbortSignal): Promise<string>;
+  credentialFor?: (
+    remoteUrl: string,
+    direction: GitTransferDirection,
+    signal?: AbortSignal,
+  ) => Promise<GitCredential | null | undefined>;
+  explainAuthFailure?: (
+    remoteUrl: string,
+    direction: GitTransferDirection,
+  ) => Promise<Error | null | undefined>;
+  gitHost: HostedGitHost | null;
+  /** The client's own variables; they win over the transfer defaults (a test's shorter stall time). */
+  clientEnv: Readonly<Record<string, string | undefined>>;
+  /** Runs git in the project through the client's queue, without a time limit. */
+  run(
+    args: readonly string[],
+    options: {
+      env: Record<string, string | undefined>;
+      signal?: AbortSignal;
+      onStderr?: (chunk: string) => void;
+    },
+  ): Promise<string>;
+  hostedRemote(remoteUrl: string): boolean;
+}
+
+export interface TransferRequest {
+  direction: GitTransferDirection;
+  /** The command; a push gets "--progress" after its first argument. */
+  args: readonly string[];
+  onProgress?: (progress: GitPushProgress) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs the transfer. Without a credential service git runs with no
+ * credential of ours, so that the remote's refusal is told as such.
+ */
+export async function runTransfer(context: TransferContext, request: TransferRequest): Promise<void> {
+  const { direction, signal } = request;
+  const push = request.args[0] === "push";
+  const remoteUrl = await context.transferUrl(direction, signal);
+  const credential = context.credentialFor
+    ? ((await context.credentialFor(remoteUrl, direction, signal)) ?? undefined)
+    : undefined;
+  if (signal?.aborted) throw abortReasonError(signal);
+  const env = {
+    ...TRANSFER_GIT_ENV,
+    ...context.clientEnv,
+    ...(credential ? buildGitEnv(credential) : {}),
+  };
+  const args = push ? [request.args[0] as string, "--progress", ...request.args.slice(1)] : [...request.args];
+  let lastSent = "";
+  const onStderr = push
+    ? (chunk: string) => {
+        const progress = parseGitPushProgress(chunk);
+        if (!progress) return;
+        const text = JSON.stringify(progress);
+        if (text === lastSent) return;
+        lastSent = text;
+        request.onProgress?.(progress);
+      }
+    : undefined;
+  try {
+    await context.run(args, { env, ...(signal ? { signal } : {}), ...(onStderr ? { onStderr } : {}) });
+  } catch (error) {
+    throw await transferFailure(context, {
+      error,
+      remoteUrl,
+      direction,
+      push,
+      sentCredential: !!credential,
+      signal,
+    });
+  }
+}
+
+async function transferFailure(
+  context: TransferContext,
+  failure: {
+    error: unknown;
+    remoteUrl: string;
+    direction: GitTransferDirection;
+    push: boolean;
+    sentCredential: boolean;
+    signal: AbortSignal | undefined;
+  },
+): Promise<unknown> {
+  const { error, remoteUrl, direction, push, signal } = failure;
+  if (signal?.aborted) return abortReasonError(signal);
+  const text = error instanceof Error ? error.message : String(error);
+  if (isGitTimeoutError(text)) return new GitPushStalledError();
+  const hosted = context.hostedRemote(remoteUrl);
+  if (push && hosted && isGitPayloadTooLargeError(text)) {
+    return new CodedError("repo_size_limit_exceeded", REPO_SIZE_LIMIT_MESSAGE);
+  }
+  if (isGitAuthFailure(text) || (hosted && isGitAuthError(text))) {
+    const explained = await context.explainAuthFailure?.(remoteUrl, direction).catch(() => undefined);
+    if (explained) return explained;
+    const reason = !hosted ? "system" : failure.sentCredential ? "drovi_rejected" : "drovi_not_signed_in";
+    return new GitPushAuthError(reason, remoteUrl, redactGitErrorMessage(text));
+  }
+  // git names the remote in its text; what that may carry of a secret never reaches a message.
+  if (push)
+    return new CodedError("git_push_failed", redactGitErrorMessage(extractGitPushErrors(text)), {
+      cause: error,
+    });
+  if (error instanceof GitCommandError) {
+    return new GitCommandError(error.args, error.exitCode, redactGitErrorMessage(error.stderr));
+  }
+  return error;
+}
