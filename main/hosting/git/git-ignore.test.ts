@@ -24,6 +24,14 @@ describe("gitIgnoreText", () => {
       { artifacts: "included", extraIgnore: ["product/references/secret.pdf"] },
       ["a", "b", "", ...block({ artifacts: "included", extraIgnore: ["product/references/secret.pdf"] })],
     ],
+    [
+      "a start marker whose end line was deleted, with the user's rules below it",
+      `mine\n${MANAGED_BLOCK_START}\n/.work/\n\n*.lck\nbuild/\n!keep.lck\n`,
+      {},
+      ["mine", "build/", "!keep.lck", "", ...block()],
+    ],
+    ["an end marker without a start", `a\n${MANAGED_BLOCK_END}\nb\n`, {}, ["a", "b", "", ...block()]],
+    ["the current block alone", `${block().join("\n")}\n`, {}, block()],
   ])("keeps one managed block after %s", (_name, current, options, lines) => {
     expect(gitIgnoreText(current, options)).toBe(`${lines.join("\n")}\n`);
   });

@@ -70,7 +70,10 @@ export function managedBlockRules(options: GitIgnoreOptions = {}): string[] {
 
 /**
  * The new text of an ignore file: the user's lines (less any copy of a
- * managed rule and any older block), then exactly one managed block.
+ * managed rule and any older block), then exactly one managed block. A
+ * start marker with no end marker after it is a block whose end line was
+ * deleted: its managed rules and blank lines go, and every other line
+ * after it stays, as the user's own.
  */
 export function gitIgnoreText(current: string, options: GitIgnoreOptions = {}): string {
   const managed = new Set([
@@ -78,14 +81,20 @@ export function gitIgnoreText(current: string, options: GitIgnoreOptions = {}): 
     ...MANUFACTURING_IGNORE_RULES,
     ...(options.extraIgnore ?? []),
   ]);
+  // What a block of any options holds: a start marker whose end line was deleted drops only these.
+  const blockLines = new Set([...managed, ...WORKSPACE_IGNORE_RULES, ""]);
   const lines = current === "" ? [] : current.replace(/\r?\n$/, "").split(/\r?\n/);
+  const isStart = (line: string) => line === MANAGED_BLOCK_START || line === FORMER_BLOCK_START;
+  const isEnd = (line: string) => line === MANAGED_BLOCK_END || line === FORMER_BLOCK_END;
+  const lastEnd = lines.findLastIndex(isEnd);
   const kept: string[] = [];
-  let skipping = false;
-  for (const line of lines) {
-    if (line === MANAGED_BLOCK_START || line === FORMER_BLOCK_START) skipping = true;
-    else if (line === MANAGED_BLOCK_END || line === FORMER_BLOCK_END) skipping = false;
-    else if (!skipping && !managed.has(line.trim())) kept.push(line);
-  }
+  let stretch: "none" | "block" | "open" = "none";
+  lines.forEach((line, index) => {
+    if (isStart(line)) stretch = index < lastEnd ? "block" : "open";
+    else if (isEnd(line)) stretch = "none";
+    else if (stretch === "block") return;
+    else if (stretch === "open" ? !blockLines.has(line.trim()) : !managed.has(line.trim())) kept.push(line);
+  });
   while (kept.length > 0 && kept[kept.length - 1]?.trim() === "") kept.pop();
   const out = kept.length > 0 ? [...kept, ""] : [];
   out.push(MANAGED_BLOCK_START, ...managedBlockRules(options), MANAGED_BLOCK_END);
