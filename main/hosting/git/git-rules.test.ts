@@ -17,6 +17,7 @@ import {
   parseRemoteUrl,
   readTextIfExists,
   redactGitErrorMessage,
+  redactGitOutput,
   stripGitProgressLines,
 } from "./git-rules.js";
 
@@ -47,6 +48,22 @@ describe("git failure texts", () => {
       "fatal: https://<redacted>@git.example.test/x.git failed with ghp_<redacted> and github_pat_<redacted>",
     );
     expect(redactGitErrorMessage("x".repeat(3000))).toHaveLength(2000);
+  });
+
+  it.each([
+    [
+      "remote: dgit_Ab.c-9_x refused\nfatal: unable to access 'https://ann:pw@git.example.test/a/b/': 403\n",
+      "fatal: unable to access 'https://<redacted>@git.example.test/a/b/': 403",
+    ],
+    ["error: one\r\nwarning: two\r\nsomething else", "warning: two"],
+    [
+      "Receiving objects:  50% (1/2)\rReceiving objects: 100% (2/2)\nremote: token ghp_abc gone\n",
+      "remote: token ghp_<redacted> gone",
+    ],
+    ["Receiving objects:  50% (1/2)\r", "unknown error"],
+    ["", "unknown error"],
+  ])("shows %j as one line: %j", (stderr, line) => {
+    expect(redactGitOutput(stderr)).toBe(line);
   });
 
   it("names installing git as the remedy when git cannot start", () => {

@@ -1,0 +1,170 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hostedGitHost } from "../community/hosted-git-host.js";
+import { GitCommandClient, type GitCommandClientOptions } from "./git-command-client.js";
+import type { GitPushProgress } from "./git-rules.js";
+import { REPO_SIZE_LIMIT_MESSAGE } from "./git-transfer.js";
+import { type GitHttpServer, isolatedGitEnv, startGitHttpServer } from "./test-support/git-http-server.js";
+import { makeTempRepo, type TempRepo } from "./test-support/temp-repo.js";
+
+const CREDENTIAL = { username: "ada", password: "pw-4f7c1e2d9b" };
+
+let server: GitHttpServer;
+let repo: TempRepo;
+let home: string;
+let remoteUrl: string;
+
+/** A client of the working repository; the server's host is the hosted one unless said otherwise. */
+const clientOf = (options: GitCommandClientOptions = {}, dir = repo.dir) =>
+  new GitCommandClient(dir, {
+    gitHost: hostedGitHost({ DROVI_GIT_HOST_URL: server.origin }),
+    ...options,
+    env: { ...isolatedGitEnv(home), ...options.env },
+  });
+const signedIn: GitCommandClientOptions = { credentialFor: async () => CREDENTIAL };
+const writeAndCommit = (file: string, text: string) => {
+  fs.writeFileSync(path.join(repo.dir, file), text);
+  repo.git("add", "--all");
+  repo.git("commit", "--quiet", "-m", `change ${file}`);
+};
+
+beforeEach(async () => {
+  server = await startGitHttpServer({ credentials: CREDENTIAL });
+  remoteUrl = server.createRepository("ada/lamp");
+  repo = makeTempRepo();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-home-"));
+  repo.commit("base");
+  repo.git("remote", "add", "origin", remoteUrl);
+});
+
+afterEach(async () => {
+  await server.close();
+  repo.remove();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("GitCommandClient.push", () => {
+  it("pushes with progress sent only when it changes, setting the upstream the first time", async () => {
+    const progress: GitPushProgress[] = [];
+    const client = clientOf(signedIn);
+    expect(await client.push(undefined, (record) => progress.push(record))).toEqual({
+      branch: "main",
+      setUpstream: true,
+    });
+    expect(server.git("ada/lamp", "rev-parse", "main")).toBe(repo.git("rev-parse", "HEAD"));
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.some((record) => record.phase === "writing" && record.percent === 100)).toBe(true);
+    progress.forEach((record, index) => {
+      if (index > 0) expect(record).not.toEqual(progress[index - 1]);
+    });
+    writeAndCommit("next.txt", "next");
+    expect(await client.push("main")).toEqual({ branch: "main", setUpstream: false });
+    expect(await client.readSummary()).toMatchObject({ hasUpstream: true, ahead: 0, behind: 0 });
+  });
+
+  it.each(["-x", "a..b@{", "main;rm", ""])("refuses the branch name %j before git is run", async (branch) => {
+    await expect(clientOf(signedIn).push(branch)).rejects.toMatchObject({ code: "git_branch_name_invalid" });
+    expect(server.requests).toEqual([]);
+  });
+
+  it("tells a push over the hosted size limit from the same answer of another remote", async () => {
+    server.intercept((request) =>
+      request.method === "POST" && request.service === "git-receive-pack" ? { status: 413 } : undefined,
+    );
+    await expect(clientOf(signedIn).push()).rejects.toMatchObject({
+      code: "repo_size_limit_exceeded",
+      message: REPO_SIZE_LIMIT_MESSAGE,
+    });
+    const elsewhere = clientOf({ ...signedIn, gitHost: null }).push();
+    await expect(elsewhere).rejects.toMatchObject({ code: "git_push_failed" });
+    const message = await elsewhere.catch((error: Error) => error.message);
+    expect(message).toContain("error: RPC failed; HTTP 413");
+    expect(message).not.toMatch(/Writing objects|Counting objects/);
+  });
+
+  it("gives up on a server that stopped answering", async () => {
+    server.intercept((request) =>
+      request.method === "POST" && request.service === "git-receive-pack" ? "stall" : undefined,
+    );
+    const client = clientOf({ ...signedIn, env: { GIT_HTTP_LOW_SPEED_TIME: "1" } });
+    await expect(client.push()).rejects.toMatchObject({
+      name: "GitPushStalledError",
+      code: "git_push_stalled",
+      message:
+        "The push stopped because the server stopped responding. Check the network connection and try again.",
+    });
+  });
+
+  it.each<[string, GitCommandClientOptions, string, string]>([
+    [
+      "a hosted remote without a credential",
+      { credentialFor: undefined },
+      "drovi_not_signed_in",
+      "Sign in to Drovi to push to this repository.",
+    ],
+    [
+      "a hosted remote with a rejected credential",
+      { credentialFor: async () => ({ username: "ada", password: "pw-rejected-77ab" }) },
+      "drovi_rejected",
+      "Drovi refused this push. Check that you are signed in to the account that owns this repository.",
+    ],
+    [
+      "another remote",
+      { credentialFor: async () => ({ username: "ada", password: "pw-rejected-77ab" }), gitHost: null },
+      "system",
+      "The remote rejected these credentials. Check your Git credential helper or switch the remote to SSH.",
+    ],
+  ])("reports a refused push to %s", async (_name, options, reason, message) => {
+    const failure = await clientOf(options)
+      .push()
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "GitPushAuthError", reason, message, remoteUrl });
+    const gitOutput = (failure as { diagnosticDetails: { git_output: string } }).diagnosticDetails.git_output;
+    expect(gitOutput).toMatch(/Authentication failed|could not read Username/);
+    expect(gitOutput).not.toContain("pw-");
+  });
+
+  it("raises the credential service's explanation when it has one", async () => {
+    const explained = new Error("Your access to this repository ended.");
+    const client = clientOf({ explainAuthFailure: async () => explained });
+    await expect(client.push()).rejects.toBe(explained);
+  });
+});
+
+describe("GitCommandClient.fetch and pull", () => {
+  let other: TempRepo;
+  beforeEach(async () => {
+    await clientOf(signedIn).push();
+    other = makeTempRepo("drovi-git-other-");
+    other.git("remote", "add", "origin", remoteUrl);
+    await clientOf(signedIn, other.dir).fetch();
+    other.git("reset", "--quiet", "--hard", "origin/main");
+    fs.writeFileSync(path.join(other.dir, "theirs.txt"), "theirs");
+    other.git("add", "--all");
+    other.git("commit", "--quiet", "-m", "theirs");
+    await clientOf(signedIn, other.dir).push("main");
+  });
+  afterEach(() => other.remove());
+
+  it("fetches and fast-forwards the current branch", async () => {
+    const client = clientOf(signedIn);
+    await client.fetch();
+    expect(await client.readSummary()).toMatchObject({ behind: 1, ahead: 0 });
+    await client.pull();
+    expect(repo.git("rev-parse", "HEAD")).toBe(other.git("rev-parse", "HEAD"));
+  });
+
+  it("refuses to pull into a folder with changes, and a diverged branch changes nothing", async () => {
+    const client = clientOf(signedIn);
+    fs.writeFileSync(path.join(repo.dir, "draft.txt"), "draft");
+    await expect(client.pull()).rejects.toThrow("Commit or stash your changes before pulling.");
+    fs.rmSync(path.join(repo.dir, "draft.txt"));
+    writeAndCommit("mine.txt", "mine");
+    const before = repo.git("rev-parse", "HEAD");
+    await expect(client.pull()).rejects.toThrow(/Not possible to fast-forward/);
+    expect(repo.git("rev-parse", "HEAD")).toBe(before);
+    expect(repo.git("status", "--porcelain")).toBe("");
+  });
+});
