@@ -110,11 +110,12 @@ const listingIdPayload = z.object({ listingId: listingId() });
 const cursorPayload = optionalRecord({ cursor: cursor() });
 const emptyRecordPayload = optionalRecord({});
 
+/** A push's progress as git prints it: `sent` and `rate` are amounts with their byte unit ("1.20 MiB", "640.00 KiB/s"). */
 export const gitPushProgressSchema = z.looseObject({
   projectPath: z.string(),
   phase: z.string(),
   percent: z.number(),
-  sent: z.number().optional(),
+  sent: z.union([z.string(), z.number()]).optional(),
   rate: z.union([z.string(), z.number()]).optional(),
 });
 

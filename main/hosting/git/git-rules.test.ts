@@ -86,6 +86,12 @@ describe("git progress and push errors", () => {
       rate: "512.00 KiB/s",
     });
     expect(parseGitPushProgress("Writing objects:  45% (9/20)\r")).toEqual({ phase: "writing", percent: 45 });
+    expect(parseGitPushProgress("Writing objects: 100% (3/3), 199 bytes | 199.00 KiB/s, done.\n")).toEqual({
+      phase: "writing",
+      percent: 100,
+      sent: "199 B",
+      rate: "199.00 KiB/s",
+    });
     expect(parseGitPushProgress("Everything up-to-date")).toBeUndefined();
     expect(parseGitFetchProgress("Receiving objects:  10% (1/10)\rUpdating files:  50% (2/4)\r")).toEqual({
       phase: "checkout",

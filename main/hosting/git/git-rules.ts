@@ -209,12 +209,15 @@ export interface GitFetchProgress {
   percent: number;
 }
 
-const SIZE = String.raw`[\d.]+ (?:B|KB|KiB|MB|MiB|GB|GiB|TB|TiB)`;
+// git writes amounts under 1 KiB as "<n> bytes" (or "byte"); the record says "B" for them.
+const SIZE = String.raw`[\d.]+ (?:B|KB|KiB|MB|MiB|GB|GiB|TB|TiB|bytes?)`;
 const PUSH_PROGRESS = new RegExp(
   String.raw`(Counting|Compressing|Writing|Resolving) \w+:\s+(\d+)% \(\d+/\d+\)(?:, (${SIZE}))?(?: \| (${SIZE}/s))?`,
   "g",
 );
 const FETCH_PROGRESS = /(Counting|Compressing|Receiving|Resolving|Updating) \w+:\s+(\d+)%/g;
+
+const byteUnit = (amount: string) => amount.replace(/ bytes?\b/, " B");
 
 export function parseGitPushProgress(stderr: string): GitPushProgress | undefined {
   const match = [...stderr.matchAll(PUSH_PROGRESS)].at(-1);
@@ -222,8 +225,8 @@ export function parseGitPushProgress(stderr: string): GitPushProgress | undefine
   return {
     phase: (match[1] as string).toLowerCase() as GitPushProgress["phase"],
     percent: Number(match[2]),
-    ...(match[3] ? { sent: match[3] } : {}),
-    ...(match[4] ? { rate: match[4] } : {}),
+    ...(match[3] ? { sent: byteUnit(match[3]) } : {}),
+    ...(match[4] ? { rate: byteUnit(match[4]) } : {}),
   };
 }
 

@@ -16,6 +16,7 @@ import { registerUpdatesHandlers } from "../handlers/app/updates-handlers.js";
 import { registerArtifactsHandlers } from "../handlers/artifacts/artifacts-handlers.js";
 import { registerCadHandlers } from "../handlers/cad/cad-handlers.js";
 import { registerCommunityHandlers } from "../handlers/community-handlers.js";
+import { registerGitHandlers } from "../handlers/git-handlers.js";
 import type { HandlerModuleContext } from "../handlers/handler-deps.js";
 import { registerPcbHandlers } from "../handlers/pcb/pcb-handlers.js";
 import { registerPdfHandlers } from "../handlers/pdf-handlers.js";
@@ -30,6 +31,7 @@ export type HandlerModule = (context: HandlerModuleContext) => unknown;
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   registerProjectsHandlers,
+  registerGitHandlers,
   registerProjectMetaHandlers,
   registerCommunityHandlers,
   registerSessionsHandlers,

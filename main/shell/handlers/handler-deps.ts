@@ -45,6 +45,8 @@ export interface HandlerAppServices {
   listProjects(): Promise<ProjectWithThumbnail[]>;
   recentProjects(): Promise<ProjectWithThumbnail[]>;
   currentProject(): ProjectRecord | null | Promise<ProjectRecord | null>;
+  /** Whether a run of the project is running. */
+  hasProjectTask(projectPath: string): boolean;
   /** Why the project the start was told to open did not open, while no project has since. */
   readonly initialProjectFailure?: Error;
   closeProject(): Promise<void>;

@@ -8,6 +8,7 @@ import { CodedError } from "../../../../common/errors.js";
 import { parseChannelPayload } from "../../../../common/ipc/payload-validation.js";
 import { projectMetaChannels } from "../../../../common/ipc/project-channels.js";
 import { type ProjectCovers, projectCovers } from "../../../cad/previews/covers/project-covers.js";
+import { GitCommandClient } from "../../../hosting/git/git-command-client.js";
 import { ProjectLocationError } from "../../../storage/project-location/location-errors.js";
 import { resolveProjectFolder } from "../../../storage/project-location/location-inspection.js";
 import { hasProjectManifest } from "../../../storage/project-location/location-paths.js";
@@ -117,6 +118,13 @@ export function registerProjectMetaHandlers(context: HandlerModuleContext): void
           context.diagnostics,
         ),
     }),
+  );
+  // One step on the folder: a fresh git client, as no credentials are involved.
+  handle(projectMetaChannels.readRemote, async ({ projectPath }) => ({
+    remoteUrl: await new GitCommandClient(await folder(projectPath)).readRemote(),
+  }));
+  handle(projectMetaChannels.untrackIgnored, async ({ projectPath }) =>
+    new GitCommandClient(await folder(projectPath)).untrackIgnored(),
   );
   handle(projectMetaChannels.designNames, async ({ projectPath }) =>
     readDesignNames(await folder(projectPath)),
