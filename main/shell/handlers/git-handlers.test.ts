@@ -97,6 +97,18 @@ describe("git handlers", () => {
       authentication: null,
     });
     expect(await f.ok("project-meta:read-remote", { projectPath })).toEqual({ remoteUrl: null });
+    expect(await f.call("git:summary", { projectPath: `${projectPath}/../..` })).toMatchObject({
+      ok: false,
+      error: { code: "validation_failed" },
+    });
+  });
+
+  it("takes tracked files the ignore rules match out of the index", async () => {
+    write("notes/a.lck", "lock");
+    git("add", "--force", "notes/a.lck");
+    expect(await f.ok("project-meta:untrack-ignored", { projectPath })).toEqual({ untracked: 1 });
+    expect(git("ls-files", "notes")).toBe("");
+    expect(fs.existsSync(path.join(projectPath, "notes/a.lck"))).toBe(true);
   });
 
   it("writes the commit message with the session's model over the staged diff", async () => {
