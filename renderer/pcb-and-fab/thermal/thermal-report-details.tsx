@@ -4,6 +4,7 @@
  * air, the model checks and the assumptions of one report.
  */
 import { Button } from "../../shell/primitives/button.js";
+import { EnclosureAirflowSection } from "./enclosure-airflow-section.js";
 import { Hint, Row, Section } from "./readout-parts.js";
 import { HeatSourcesSection, type Locate, TransientProfileSection } from "./report-sections.js";
 import { formatCelsius, formatCelsiusDelta, formatPower, toSignificant3 } from "./thermal-formats.js";
@@ -117,26 +118,7 @@ export function ThermalReportDetails({ report, locate, profileIndex, onTime }: T
       ) : null}
       {sample ? <Hint>The checks below apply to steady state.</Hint> : null}
       {report.enclosure ? (
-        <Section summary="Enclosure airflow">
-          <Row
-            label="Air / wall peaks"
-            value={`${formatCelsius(report.enclosure.peakAirC)} / ${formatCelsius(report.enclosure.peakWallC)}`}
-          />
-          <Row label="Maximum speed" value={`${toSignificant3(report.enclosure.maxSpeedMps)} m/s`} />
-          <Row label="Through shell" value={formatPower(report.enclosure.wallW)} />
-          {report.enclosure.exhaustC !== undefined ? (
-            <Row
-              label="Exhaust"
-              value={`${formatCelsius(report.enclosure.exhaustC)} · ${formatPower(report.enclosure.exhaustW)}`}
-            />
-          ) : null}
-          <Row label="Air grid" value={report.enclosure.grid.join(" × ")} />
-          <Row
-            label="Top / bottom air gaps"
-            value={`${toSignificant3(report.enclosure.topGapMm)} / ${toSignificant3(report.enclosure.bottomGapMm)} mm`}
-          />
-          <Row label="Max. divergence" value={`${toSignificant3(report.enclosure.maxDivergencePerS)} /s`} />
-        </Section>
+        <EnclosureAirflowSection enclosure={report.enclosure} ambientC={report.ambientC} />
       ) : null}
       <Section
         summary={
