@@ -1,8 +1,9 @@
 /**
  * A large cached thermal report for the hotspots benchmarks: the bench
  * design is simulated once, then its cached report is rewritten with every
- * layer grown to the given grid, each with a copper map of the same size,
- * so that a hotspots read answers that cache.
+ * layer grown to the given grid, each with a copper map of the same size
+ * (only the first layers kept when asked, so that one layer can hold the
+ * report's whole grid), so that a hotspots read answers that cache.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -16,9 +17,14 @@ export interface CachedThermalReport {
   bytes: number;
 }
 
-/** The solved report grown to a `columns` × `rows` grid on each layer, with a copper map per layer. */
-function enlarged(report: Record<string, unknown>, columns: number, rows: number): Record<string, unknown> {
-  const layers = report.layers as Record<string, unknown>[];
+/** The solved report grown to a `columns` × `rows` grid on each (or the first `layers`) layer, with a copper map per layer. */
+function enlarged(
+  report: Record<string, unknown>,
+  columns: number,
+  rows: number,
+  keptLayers?: number,
+): Record<string, unknown> {
+  const layers = (report.layers as Record<string, unknown>[]).slice(0, keptLayers);
   const cells = (seed: number) =>
     Array.from(
       { length: columns * rows },
@@ -40,12 +46,15 @@ function enlarged(report: Record<string, unknown>, columns: number, rows: number
 export async function writeCachedThermalReport(
   kicad: KicadRuntimeProject,
   designId: string,
-  grid: { columns: number; rows: number },
+  grid: { columns: number; rows: number; layers?: number },
 ): Promise<CachedThermalReport> {
   writeThermalBenchDesign(kicad, designId, 2);
   const solved = await runThermalAction(kicad.runtime, designId, { action: "simulate" });
   const file = path.join(kicad.project, solved.reportPath as string);
   const cache = JSON.parse(readFileSync(file, "utf8"));
-  writeFileSync(file, JSON.stringify({ ...cache, report: enlarged(cache.report, grid.columns, grid.rows) }));
+  writeFileSync(
+    file,
+    JSON.stringify({ ...cache, report: enlarged(cache.report, grid.columns, grid.rows, grid.layers) }),
+  );
   return { file, bytes: readFileSync(file).length };
 }

@@ -82,31 +82,20 @@ export function heatRampTable(): Uint8ClampedArray {
   return table;
 }
 
-/** The value of every cell (NaN off the board) in the unit of the mode. */
-function cellValues(
+/**
+ * The value of every cell of a transient sample layer (NaN off the board):
+ * its block words decoded once. Steady and copper values are read straight
+ * from the layer's cells instead.
+ */
+function sampleValues(
   report: ThermalReport,
   layer: ThermalLayer,
-  mode: Exclude<ThermalMode, "risk">,
-  sample: ThermalSample | undefined,
+  sampleLayer: ThermalSample["layers"][number],
   offset: number,
 ): Float64Array {
   const { columns, rows } = report;
-  const count = columns * rows;
-  const values = new Float64Array(count);
+  const values = new Float64Array(columns * rows);
   const cells = layer.cells;
-  if (mode === "copper") {
-    const copper = layer.copper?.cells ?? [];
-    for (let i = 0; i < count; i += 1) values[i] = copper[i] ?? Number.NaN;
-    return values;
-  }
-  const sampleLayer = sample?.layers[report.layers.indexOf(layer)];
-  if (!sample || !sampleLayer) {
-    for (let i = 0; i < count; i += 1) {
-      const cell = cells[i];
-      values[i] = cell === null || cell === undefined ? Number.NaN : cell - offset;
-    }
-    return values;
-  }
   const block = report.transient?.block ?? 1;
   const blockColumns = Math.ceil(columns / block);
   const words = decodeTransientWords(sampleLayer.encoded, blockColumns * Math.ceil(rows / block));
@@ -212,19 +201,35 @@ export function buildThermalOverlay(inputs: ThermalOverlayInputs): BuiltThermalO
   }
   const heatMode = mode === "copper" && !layer.copper ? "temperature" : mode;
   const offset = heatMode === "rise" ? report.ambientC : 0;
-  const values = cellValues(report, layer, heatMode, sample, offset);
+  const sampleLayer = heatMode === "copper" ? undefined : sample?.layers[report.layers.indexOf(layer)];
+  // One pass over the layer: steady and copper cells are read where they are, a sample's decoded first.
+  const decoded = sampleLayer ? sampleValues(report, layer, sampleLayer, offset) : undefined;
+  const source = heatMode === "copper" ? (layer.copper?.cells ?? []) : layer.cells;
+  const shift = heatMode === "copper" ? 0 : offset;
+  const count = report.columns * report.rows;
+  const valueAt = (i: number): number => {
+    if (decoded) return decoded[i] as number;
+    const cell = source[i];
+    return cell === null || cell === undefined ? Number.NaN : cell - shift;
+  };
   const { low, high } = locked ?? automaticRange(report, heatMode, sample, offset);
-  const sampleLayer = sample?.layers[report.layers.indexOf(layer)];
   const peakRecord = heatMode === "copper" ? layer.copper : (sampleLayer ?? layer);
   const localPeak =
     (heatMode === "copper" ? (layer.copper?.peakMwMm2 ?? 0) : (sampleLayer ?? layer).peakC) - offset;
   const table = heatRampTable();
-  const pixels = new Uint8ClampedArray(values.length * 4);
+  const pixels = new Uint8ClampedArray(count * 4);
   const scale = 255 / Math.max(1e-12, high - low);
   let clipped = locked !== undefined && localPeak > locked.high;
-  for (let i = 0; i < values.length; i += 1) {
-    const value = values[i] as number;
-    if (Number.isNaN(value)) continue;
+  for (let i = 0; i < count; i += 1) {
+    let value: number;
+    if (decoded) {
+      value = decoded[i] as number;
+      if (Number.isNaN(value)) continue;
+    } else {
+      const cell = source[i];
+      if (cell === null || cell === undefined) continue;
+      value = cell - shift;
+    }
     if (locked && value < low) clipped = true;
     const scaled = (value - low) * scale;
     const entry = (scaled <= 0 ? 0 : scaled >= 255 ? 255 : Math.round(scaled)) * 4;
@@ -254,7 +259,7 @@ export function buildThermalOverlay(inputs: ThermalOverlayInputs): BuiltThermalO
       const column = Math.floor((xMm / widthMm + 0.5) * columns);
       const row = Math.floor((0.5 - yMm / heightMm) * rows);
       if (column < 0 || column >= columns || row < 0 || row >= rows) return undefined;
-      const value = values[row * columns + column] as number;
+      const value = valueAt(row * columns + column);
       return Number.isNaN(value) ? null : value;
     },
   };

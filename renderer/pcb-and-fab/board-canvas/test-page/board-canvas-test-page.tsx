@@ -68,6 +68,7 @@ export interface BoardCanvasTestApi {
   setDark(dark: boolean): void;
   modules(): Promise<typeof import("../index.js")>;
   bench(): Promise<typeof import("./board-bench.js")>;
+  thermalBench(): Promise<typeof import("../../thermal/test-page/thermal-bench.js")>;
   index(): BoardIndex | undefined;
 }
 
@@ -175,6 +176,7 @@ window.__boardCanvasTest = {
   setDark: (dark) => document.documentElement.classList.toggle(DARK_CLASS, dark),
   modules: () => import("../index.js"),
   bench: () => import("./board-bench.js"),
+  thermalBench: () => import("../../thermal/test-page/thermal-bench.js"),
   index: () => loaded?.index,
 };
 
