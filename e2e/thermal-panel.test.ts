@@ -3,12 +3,19 @@
  * own thermal back end on KiCad: a checked 2-layer board with two saved
  * scenarios and the same board without scenarios. A saved scenario is
  * simulated and its heat map painted; the quick simulation sends a trial
- * and leaves the board configuration alone; a simulation is cancelled.
+ * and leaves the board configuration alone; a simulation is cancelled; a
+ * transient report is scrubbed, its enclosure air hovered and its heat map
+ * read under the pointer.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { KicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
+import { pcbWorkPath } from "../main/storage/layout/project-layout.js";
+import { airHoverText, type Enclosure } from "../renderer/pcb-and-fab/thermal/enclosure-airflow.js";
+import { withEnclosure } from "../renderer/pcb-and-fab/thermal/test-support/report-variants.js";
+import { formatCelsius } from "../renderer/pcb-and-fab/thermal/thermal-formats.js";
+import type { ThermalReport } from "../renderer/pcb-and-fab/thermal/thermal-report.js";
 import {
   type PcbWorkspaceWorld,
   type PreparedProject,
@@ -142,6 +149,119 @@ describe("a board with saved scenarios", () => {
       await expect.poll(cancelledJobs).toContain(started.jobId);
       await expect.poll(() => panel.getByRole("button", { name: "Cancel simulation" }).count()).toBe(0);
       expect(await panel.getByText("Simulation · burst").count()).toBe(0);
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+describe("a transient report", () => {
+  it(
+    "shows its loading state, scrubs its samples, reads its enclosure air and its heat map under the pointer",
+    async () => {
+      // Reopening inspects afresh: the panel waits on "Loading scenarios…", however briefly.
+      await toggle().click();
+      await expect.poll(() => thermalPanel().count()).toBe(0);
+      await world.page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { thermalWaits: Set<string> }).thermalWaits = seen;
+        new MutationObserver(() => {
+          for (const label of document.querySelectorAll(
+            '[data-slot="thermal-panel"] [data-slot="wait-label"]',
+          ))
+            seen.add(label.textContent ?? "");
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await toggle().click();
+      await thermalPanel().getByRole("button", { name: "Manual setup" }).waitFor();
+      expect(
+        await world.page.evaluate(() => [
+          ...(window as unknown as { thermalWaits: Set<string> }).thermalWaits,
+        ]),
+      ).toEqual([expect.stringMatching(/^Loading scenarios/)]);
+      const panel = thermalPanel();
+      await panel.getByRole("button", { name: "Manual setup" }).click();
+      await panel.getByLabel("Thermal scenario").selectOption("burst");
+      await expect.poll(() => panel.getByRole("button", { name: "Run simulation" }).isEnabled()).toBe(true);
+      await panel.getByRole("button", { name: "Run simulation" }).click();
+      await expect.poll(() => panel.getByText("Simulation · burst").count(), { timeout: 120_000 }).toBe(1);
+
+      // The solver does not model enclosure air yet: its cached report gains the air of a small grid.
+      const cacheFile = path.join(pcbWorkPath(world.projectPath, "heater"), "reports/thermal-burst.json");
+      const cache = JSON.parse(fs.readFileSync(cacheFile, "utf8"));
+      const grown = withEnclosure(cache.report as ThermalReport);
+      const devices = grown.enclosure?.devices ?? [];
+      const report: ThermalReport = {
+        ...grown,
+        // Every sample reads each enclosure device's peak at its time.
+        transient: grown.transient && {
+          ...grown.transient,
+          samples: grown.transient.samples.map((sample) => ({
+            ...sample,
+            devicePeaksC: Object.fromEntries(devices.map((device) => [device.id, device.peakC])),
+          })),
+        },
+      };
+      fs.writeFileSync(cacheFile, JSON.stringify({ ...cache, report }));
+      await panel.getByLabel("Thermal scenario").selectOption("steady");
+      await expect.poll(() => panel.getByText("Simulation · steady").count(), { timeout: 60_000 }).toBe(1);
+      await panel.getByLabel("Thermal scenario").selectOption("burst");
+      await expect.poll(() => panel.getByText("Simulation · burst").count(), { timeout: 60_000 }).toBe(1);
+      expect(await panel.getByText("Enclosure · 0.5 L/s fan · 30 °C ambient").count()).toBe(1);
+
+      // Scrubbing: the first sample's time, its heat source values, the steady-only rows gone.
+      const transient = report.transient as NonNullable<ThermalReport["transient"]>;
+      const first = transient.samples[0] as (typeof transient.samples)[number];
+      await panel.getByText("Temperature over time").click();
+      await panel.getByRole("button", { name: "Show profile on board" }).click();
+      const slider = panel.getByRole("slider", { name: "Profile time" });
+      await slider.focus();
+      await slider.press("Home");
+      await expect.poll(() => slider.getAttribute("aria-valuetext")).toBe(`${first.timeS} seconds`);
+      const details = panel.locator('[data-slot="thermal-report-details"]');
+      await expect.poll(() => details.textContent()).toContain(`Board at${first.timeS} s`);
+      const r1 = panel.locator('[data-slot="heat-source"]').filter({ hasText: "R1" });
+      expect(await r1.textContent()).toContain(`Board ${formatCelsius(first.components.R1?.localC ?? 0)}`);
+      expect(await details.textContent()).toContain("The checks below apply to steady state.");
+      expect(await panel.getByText("Net radiation out").count()).toBe(0);
+      await world.shots("thermal-transient", panel);
+      await slider.press("End");
+      await expect
+        .poll(() => slider.getAttribute("aria-valuetext"))
+        .toBe(`${transient.samples.at(-1)?.timeS} seconds`);
+      await panel.getByRole("button", { name: "Back to steady state" }).click();
+      await expect.poll(() => panel.getByText("Board at").count()).toBe(0);
+
+      // The enclosure air: a cell's reading under the pointer, the slice's caption once it leaves.
+      const enclosure = report.enclosure as Enclosure;
+      await panel.getByText("Enclosure airflow").click();
+      const air = panel.getByRole("img", { name: "Air temperature and velocity in board coordinates" });
+      await air.scrollIntoViewIfNeeded();
+      const box = await air.boundingBox();
+      if (!box) throw new Error("the airflow canvas is not shown");
+      const [columns, rows] = enclosure.grid;
+      await world.page.mouse.move(box.x + (3.5 / columns) * box.width, box.y + (2.5 / rows) * box.height);
+      const caption = air.locator("xpath=following-sibling::p[1]");
+      const cell = enclosure.slices[0]?.samples[2 * columns + 3] as [number, number, number, number];
+      await expect.poll(() => caption.textContent()).toBe(airHoverText(cell));
+      await world.shots("thermal-airflow", panel);
+      await world.page.mouse.move(box.x + box.width / 2, box.y + box.height + 40);
+      await expect
+        .poll(() => caption.textContent())
+        .toBe(`Z 3 mm · 30.0 °C to ${formatCelsius(enclosure.peakAirC)}`);
+      await panel.getByRole("button", { name: "Below board" }).click();
+      await expect.poll(() => caption.textContent()).toMatch(/^Z -3 mm · /);
+
+      // The heat map under the pointer: the hotspot framed at the canvas's centre reads its temperature.
+      await panel.getByRole("button", { name: "Show hotspot" }).click();
+      const canvas = world.panel().locator('[data-slot="board-canvas"]');
+      const board = await canvas.boundingBox();
+      if (!board) throw new Error("the board canvas is not shown");
+      await world.page.mouse.move(board.x + board.width / 2, board.y + board.height / 2);
+      await expect
+        .poll(() => world.panel().locator('[data-slot="board-canvas-tooltip"]').textContent())
+        .toMatch(/\d+\.\d °C$/);
+      await world.shots("thermal-hover");
+      await thermalPanel().getByRole("button", { name: "Expand thermal analysis" }).click();
     },
     TEST_TIMEOUT_MS,
   );
