@@ -1,0 +1,223 @@
+/**
+ * The Comments tab of a listing: the composer (or the sign-in hint), the
+ * roots with their replies, one reply box and one edit at a time, and
+ * paging. Posting and deleting tell the page how the count changed.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { CommunityClient } from "../../shell/clients/community-client.js";
+import { parseReply } from "../../shell/clients/parse-reply.js";
+import { confirmAction } from "../../shell/overlays/confirm-dialog-host.js";
+import { Button } from "../../shell/primitives/button.js";
+import { errorMessage } from "../../shell/window-api/ipc-error.js";
+import { SignInActionHint } from "../account/sign-in-buttons.js";
+import { useAccountIdentity } from "../account/use-account-identity.js";
+import { UserAvatar } from "../cards/user-avatar.js";
+import {
+  type CommunityComment,
+  type CommunityListing,
+  commentPageSchema,
+  communityCommentSchema,
+} from "../community-records.js";
+import { CommentComposer } from "./comment-composer.js";
+import { groupComments } from "./comment-groups.js";
+import { CommentItem } from "./comment-item.js";
+
+export const NO_COMMENTS_TEXT = "No comments yet.";
+
+export interface CommentThreadProps {
+  listing: Pick<CommunityListing, "id" | "ownerHandle" | "currentCommit" | "versions" | "viewerRole">;
+  onCountChange(delta: number): void;
+  /** The clock of the relative times; the system's by default. */
+  now?: () => number;
+}
+
+export function CommentThread({ listing, onCountChange, now = Date.now }: CommentThreadProps) {
+  const identity = useAccountIdentity();
+  const [comments, setComments] = useState<CommunityComment[] | undefined>(undefined);
+  const [cursor, setCursor] = useState<string | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [replyingTo, setReplyingTo] = useState<string | null>(null);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const listingId = listing.id;
+  const current = useRef(listingId);
+  current.current = listingId;
+
+  useEffect(() => {
+    setComments(undefined);
+    setCursor(null);
+    setError(null);
+    setReplyingTo(null);
+    setEditingId(null);
+    CommunityClient.listingComments(listingId)
+      .then((reply) => {
+        if (current.current !== listingId) return;
+        const page = parseReply(commentPageSchema, reply, "community.listingComments");
+        setComments(page.items);
+        setCursor(page.nextCursor ?? null);
+      })
+      .catch((failure: unknown) => {
+        if (current.current === listingId) setError(errorMessage(failure));
+      });
+  }, [listingId]);
+
+  const showMore = () => {
+    if (!cursor || loadingMore) return;
+    setLoadingMore(true);
+    CommunityClient.listingComments(listingId, cursor)
+      .then((reply) => {
+        if (current.current !== listingId) return;
+        const page = parseReply(commentPageSchema, reply, "community.listingComments");
+        setComments((previous) => [...(previous ?? []), ...page.items]);
+        setCursor(page.nextCursor ?? null);
+      })
+      .catch((failure: unknown) => {
+        if (current.current === listingId) setError(errorMessage(failure));
+      })
+      .finally(() => setLoadingMore(false));
+  };
+
+  const viewerHandle = identity.profile?.handle ?? null;
+  const isMine = useCallback(
+    (comment: CommunityComment) =>
+      comment.viewerIsAuthor || (viewerHandle !== null && comment.author?.handle === viewerHandle),
+    [viewerHandle],
+  );
+  const ownsListing = listing.viewerRole === "owner";
+
+  const post = async (body: string, parentId?: string) => {
+    const created = parseReply(
+      communityCommentSchema,
+      await CommunityClient.createComment(listingId, body, parentId),
+      "community.createComment",
+    );
+    setComments((previous) => [...(previous ?? []), created]);
+    onCountChange(1);
+    setReplyingTo(null);
+  };
+
+  const saveEdit = async (commentId: string, body: string) => {
+    const changed = parseReply(
+      communityCommentSchema,
+      await CommunityClient.updateComment(commentId, body),
+      "community.updateComment",
+    );
+    setComments((previous) => previous?.map((comment) => (comment.id === commentId ? changed : comment)));
+    setEditingId(null);
+  };
+
+  const remove = async (comment: CommunityComment) => {
+    const mine = isMine(comment);
+    if (mine) {
+      const confirmed = await confirmAction({
+        title: "Delete your comment?",
+        confirmLabel: "Delete",
+        destructive: true,
+      });
+      if (!confirmed) return;
+    }
+    setError(null);
+    try {
+      await CommunityClient.deleteComment(comment.id);
+    } catch (failure) {
+      setError(errorMessage(failure));
+      return;
+    }
+    setComments((previous) =>
+      previous?.map((entry) => {
+        if (entry.id !== comment.id) return entry;
+        return mine ? { ...entry, deleted: true, body: "", bodyHtml: "" } : { ...entry, hiddenByOwner: true };
+      }),
+    );
+    onCountChange(-1);
+  };
+
+  const groups = useMemo(() => groupComments(comments ?? []), [comments]);
+  const status = identity.account?.status;
+  const nowMs = now();
+
+  const item = (comment: CommunityComment, isRoot: boolean) => {
+    const mine = isMine(comment);
+    return (
+      <CommentItem
+        key={comment.id}
+        comment={comment}
+        listing={listing}
+        mine={mine}
+        editing={editingId === comment.id}
+        canReply={isRoot && identity.signedIn && !comment.deleted}
+        canHide={ownsListing && !mine && !comment.hiddenByOwner && !comment.deleted}
+        onReply={() => setReplyingTo(comment.id)}
+        onEdit={() => setEditingId(comment.id)}
+        onCancelEdit={() => setEditingId(null)}
+        onSaveEdit={(body) => saveEdit(comment.id, body)}
+        onRemove={() => void remove(comment)}
+        now={nowMs}
+      />
+    );
+  };
+
+  return (
+    <div data-slot="comment-thread" className="flex flex-col gap-4">
+      {identity.signedIn ? (
+        <div className="flex gap-2.5">
+          <UserAvatar
+            handle={viewerHandle}
+            avatarUrl={identity.profile?.avatarUrl as string | undefined}
+            size={24}
+          />
+          <CommentComposer
+            placeholder="Ask a question or share a tip"
+            submitLabel="Comment"
+            onSubmit={(body) => post(body)}
+          />
+        </div>
+      ) : status === "signed_out" || status === "pending" ? (
+        <SignInActionHint was="Comment" pending={status === "pending"} />
+      ) : null}
+      {error ? (
+        <p role="alert" className="text-xs text-destructive">
+          {error}
+        </p>
+      ) : null}
+      {comments === undefined ? null : comments.length === 0 ? (
+        <p className="text-[13px] text-muted-foreground">{NO_COMMENTS_TEXT}</p>
+      ) : (
+        <ul className="flex flex-col gap-4">
+          {groups.map((group) => (
+            <li key={group.root.id} data-slot="comment-group" className="flex flex-col gap-3">
+              {item(group.root, true)}
+              {group.replies.length > 0 || replyingTo === group.root.id ? (
+                <ul className="ml-8 flex flex-col gap-3 border-l border-line pl-3">
+                  {group.replies.map((reply) => (
+                    <li key={reply.id}>{item(reply, false)}</li>
+                  ))}
+                  {replyingTo === group.root.id ? (
+                    <li>
+                      <CommentComposer
+                        placeholder={
+                          group.root.author?.handle
+                            ? `Reply to ${group.root.author.handle}`
+                            : "Reply to this comment"
+                        }
+                        submitLabel="Reply"
+                        autoFocus
+                        onSubmit={(body) => post(body, group.root.id)}
+                        onCancel={() => setReplyingTo(null)}
+                      />
+                    </li>
+                  ) : null}
+                </ul>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
+      {cursor ? (
+        <Button variant="outline" size="sm" className="self-start" disabled={loadingMore} onClick={showMore}>
+          {loadingMore ? "Loading…" : "Show more comments"}
+        </Button>
+      ) : null}
+    </div>
+  );
+}
