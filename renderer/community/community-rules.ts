@@ -154,6 +154,7 @@ export function shortRepositoryUrl(url: string): string {
 function comparableRemote(url: string): string {
   return url
     .trim()
+    .replace(/\/+$/, "")
     .replace(/\.git$/i, "")
     .replace(/\/+$/, "");
 }
