@@ -43,6 +43,7 @@ export const APP_PAGES = [
   { file: "home-bench.html", bridge: true },
   { file: "project-bench.html", bridge: true },
   { file: "projects-test.html", bridge: true },
+  { file: "community-test.html", bridge: true },
   { file: "viewer-test.html", bridge: true },
   { file: "board-canvas-test.html", bridge: true },
   { file: "workspace-previews-test.html", bridge: true },

@@ -15,7 +15,10 @@ import { StarRatingInput } from "./star-rating-input.js";
 
 beforeEach(() => {
   let next = 0;
-  URL.createObjectURL = vi.fn(() => `blob:photo-${(next += 1)}`);
+  URL.createObjectURL = vi.fn(() => {
+    next += 1;
+    return `blob:photo-${next}`;
+  });
   URL.revokeObjectURL = vi.fn();
 });
 
