@@ -286,7 +286,7 @@ export function PostMakeDialog({
                 <div
                   key={slot.id}
                   data-slot="make-photo"
-                  className="group relative aspect-square overflow-hidden rounded-md bg-muted"
+                  className="group relative aspect-square overflow-hidden rounded-md bg-muted ring-1 ring-line"
                 >
                   <span role="img" aria-label={`Photo ${index + 1}`} className="block size-full">
                     <img src={slot.url} alt="" className="size-full object-cover" />

@@ -2,7 +2,8 @@
  * The community controls' test page in the real build: one listing of the
  * platform (`?listing=<id>`, by default "lamp") as a row of cards, its
  * comment thread and its makes grid with the post-a-make composer, over
- * the main process's community requests. `?view=thread-bench&n=500` mounts
+ * the main process's community requests (`&now=<ms>` fixes the clock of
+ * the relative times). `?view=thread-bench&n=500` mounts
  * a thread of that many made-up comments, `&plain=1` a bare list of their
  * sanitised bodies; `?view=photo-bench` only loads the photo preparation.
  */
@@ -30,7 +31,13 @@ if (container) {
     void import("./community-bench-view.js").then(({ installPhotoBench }) => installPhotoBench());
   } else {
     void import("./community-test-page.js").then(({ CommunityTestPage }) => {
-      root.render(<CommunityTestPage listingId={params.get("listing") ?? "lamp"} />);
+      const fixedNow = Number(params.get("now"));
+      root.render(
+        <CommunityTestPage
+          listingId={params.get("listing") ?? "lamp"}
+          {...(Number.isFinite(fixedNow) && fixedNow > 0 ? { now: () => fixedNow } : {})}
+        />,
+      );
     });
   }
 }

@@ -49,7 +49,7 @@ const hooks: CommunityTestHooks = {
 };
 window.__communityTest = hooks;
 
-export function CommunityTestPage({ listingId }: { listingId: string }) {
+export function CommunityTestPage({ listingId, now = Date.now }: { listingId: string; now?: () => number }) {
   const [listing, setListing] = useState<CommunityListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [makes, setMakes] = useState<CommunityMake[] | undefined>(undefined);
@@ -112,7 +112,11 @@ export function CommunityTestPage({ listingId }: { listingId: string }) {
         </section>
         <section className="grid grid-cols-[1fr_1fr] gap-8">
           <div data-slot="community-comments">
-            <CommentThread listing={listing} onCountChange={(delta) => (hooks.commentDelta += delta)} />
+            <CommentThread
+              listing={listing}
+              now={now}
+              onCountChange={(delta) => (hooks.commentDelta += delta)}
+            />
           </div>
           <div data-slot="community-makes">
             <MakesGrid
@@ -129,6 +133,7 @@ export function CommunityTestPage({ listingId }: { listingId: string }) {
                 setMakeCount((count) => count + delta);
               }}
               onPost={() => setComposer({})}
+              now={now}
             />
           </div>
         </section>
@@ -138,6 +143,7 @@ export function CommunityTestPage({ listingId }: { listingId: string }) {
         listing={{ ...listing, title: listingDisplayTitle(listing) }}
         prefill={composer?.prefill ?? null}
         onClose={() => setComposer(null)}
+        now={now}
         onPosted={(make) => {
           setMakes((previous) => [make, ...(previous ?? [])]);
           if (make.photos.length > 0) {
