@@ -2,7 +2,7 @@
  * The "more" menu of a community item: the caller's items in order, then
  * "Report", which opens the report dialog for the item.
  */
-import { type ReactNode, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useState } from "react";
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -32,33 +32,60 @@ export function OverflowMenu({ target, label, items = [], children }: OverflowMe
   const [reporting, setReporting] = useState<ReportTarget | null>(null);
   // The dialog asks for the account when it mounts, so a long list mounts one only while it is in use.
   const dialogPresent = useDelayedPresence(reporting !== null);
+  // Long lists carry one of these per item: the menu itself is built on first use, already open.
+  const [armed, setArmed] = useState(false);
+  const [open, setOpen] = useState(false);
+  const arm = () => {
+    setArmed(true);
+    setOpen(true);
+  };
+  const trigger = (props: Record<string, unknown>) => (
+    <Button
+      variant="ghost"
+      size="icon-xs"
+      aria-label={label}
+      aria-haspopup="menu"
+      data-slot="overflow-menu"
+      className="text-muted-foreground hover:text-foreground"
+      {...props}
+    >
+      {children ?? <AppIcon name="ellipsis" size={14} />}
+    </Button>
+  );
   return (
     <>
-      <DropdownMenu modal={false}>
-        <DropdownMenuTrigger asChild>
-          <Button
-            variant="ghost"
-            size="icon-xs"
-            aria-label={label}
-            data-slot="overflow-menu"
-            className="text-muted-foreground hover:text-foreground"
-          >
-            {children ?? <AppIcon name="ellipsis" size={14} />}
-          </Button>
-        </DropdownMenuTrigger>
-        <DropdownMenuContent align="end" data-slot="overflow-menu-content">
-          {items.map((item) => (
-            <DropdownMenuItem
-              key={item.label}
-              variant={item.destructive ? "destructive" : "default"}
-              onSelect={item.onSelect}
-            >
-              {item.label}
-            </DropdownMenuItem>
-          ))}
-          <DropdownMenuItem onSelect={() => setReporting(target)}>Report</DropdownMenuItem>
-        </DropdownMenuContent>
-      </DropdownMenu>
+      {armed ? (
+        <DropdownMenu modal={false} open={open} onOpenChange={setOpen}>
+          <DropdownMenuTrigger asChild>{trigger({})}</DropdownMenuTrigger>
+          <DropdownMenuContent align="end" data-slot="overflow-menu-content">
+            {items.map((item) => (
+              <DropdownMenuItem
+                key={item.label}
+                variant={item.destructive ? "destructive" : "default"}
+                onSelect={item.onSelect}
+              >
+                {item.label}
+              </DropdownMenuItem>
+            ))}
+            <DropdownMenuItem onSelect={() => setReporting(target)}>Report</DropdownMenuItem>
+          </DropdownMenuContent>
+        </DropdownMenu>
+      ) : (
+        trigger({
+          onPointerDown: (event: PointerEvent) => {
+            if (event.button === 0 && !event.ctrlKey) {
+              event.preventDefault();
+              arm();
+            }
+          },
+          onKeyDown: (event: KeyboardEvent) => {
+            if (event.key === "Enter" || event.key === " " || event.key === "ArrowDown") {
+              event.preventDefault();
+              arm();
+            }
+          },
+        })
+      )}
       {dialogPresent ? <ReportDialog target={reporting} onClose={() => setReporting(null)} /> : null}
     </>
   );
