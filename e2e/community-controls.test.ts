@@ -50,7 +50,7 @@ async function startShell(signIn: boolean): Promise<ContainerShell> {
       if (!signIn) return;
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
-      if (!request || request.kind !== "auth-callback") throw new Error("no callback link");
+      if (request?.kind !== "auth-callback") throw new Error("no callback link");
       await container.handleSignInDeepLink(request);
     },
   });
