@@ -33,6 +33,7 @@ const NET_ERRORS: Record<string, number> = {
   "net::ERR_CERT_AUTHORITY_INVALID": -202,
 };
 export const netErrorCode = (text: string): number => NET_ERRORS[text.trim()] ?? -2;
+const BLOCKED = "net::ERR_BLOCKED_BY_CLIENT";
 
 const navigatedWithinDocumentSchema = z.object({ frameId: z.string(), url: z.string() });
 const bindingCalledSchema = z.object({ name: z.string() });
@@ -137,6 +138,9 @@ export class ForeignPage implements ForeignView {
 
   async navigate(url: string): Promise<void> {
     this.#requireOpen();
+    // Refused here rather than by the request hook, whose silent abort would read as a superseded load
+    // and leave a caller waiting on a page that never comes; the page shown now stays.
+    if (!this.#allows(url, true)) return this.#failed.emit(netErrorCode(BLOCKED), BLOCKED);
     const reply = await this.#o.session.call(navigateSchema, "Page.navigate", { url });
     if (reply.errorText) this.#failed.emit(netErrorCode(reply.errorText), reply.errorText);
   }
@@ -274,19 +278,21 @@ export class ForeignPage implements ForeignView {
 
   #decide(event: z.infer<typeof requestPausedSchema>): void {
     const { session } = this.#o;
-    let host = "";
-    try {
-      host = new URL(event.request.url).hostname;
-    } catch {
-      // Not a web address: refused below.
-    }
-    const mainFrame = event.frameId === this.targetId;
-    const allowed =
-      (!this.#o.loopbackOnly || LOOPBACK.has(host)) && (!mainFrame || this.#allow(event.request.url));
-    const command = allowed
+    const command = this.#allows(event.request.url, event.frameId === this.targetId)
       ? session.send("Fetch.continueRequest", { requestId: event.requestId })
       : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
     command.catch(() => undefined);
+  }
+
+  /** Whether a document load may go to the address: loopback only when so bound, and the policy's word for the main frame. */
+  #allows(url: string, mainFrame: boolean): boolean {
+    let host = "";
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      // Not a web address: refused below.
+    }
+    return (!this.#o.loopbackOnly || LOOPBACK.has(host)) && (!mainFrame || this.#allow(url));
   }
 
   async #pull(): Promise<void> {
