@@ -10,6 +10,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { TimeSource } from "../../../common/clock.js";
 import { errorMessageOr } from "../../../common/errors.js";
 import type { SupplierQuote } from "../../../common/fab-records.js";
 import { pcbPreviewFilePath } from "../../storage/layout/project-layout.js";
@@ -229,7 +230,7 @@ export async function quoteJlcRelease(
   } catch (error) {
     if (signal?.aborted) throw cancellationError(signal);
     if (error instanceof QuoteStop) return error.quote;
-    const photograph = await photographPage(view, folder, release.releaseId, session.time.now());
+    const photograph = await photographPage(view, folder, release.releaseId, session.time);
     if (photograph) keepFolder = true;
     return unavailableQuote("jlcpcb", errorMessageOr(error, "JLCPCB quote failed."), "parse_error", {
       ...(photograph && { diagnosticArtifacts: [photograph] }),
@@ -244,22 +245,33 @@ export async function quoteJlcRelease(
   }
 }
 
-/** The whole off-screen page as PNG in the quote's private folder; nothing when it cannot be taken. */
+const PHOTOGRAPH_TRIES = 8;
+const PHOTOGRAPH_RETRY_MS = 250;
+
+/**
+ * The whole off-screen page as PNG in the quote's private folder; nothing
+ * when it cannot be taken. Right after a failed load the browser is still
+ * swapping in its error page and refuses a capture, so it is asked again
+ * for up to two seconds.
+ */
 async function photographPage(
   view: ForeignView | undefined,
   folder: string,
   releaseId: string,
-  now: number,
+  time: TimeSource,
 ): Promise<string | undefined> {
-  if (!view || view.isClosed()) return undefined;
-  try {
-    const png = await view.capture();
-    const file = path.join(folder, `drovi-jlc-error-${releaseId.slice(0, 8)}-${now}.png`);
-    await writeFile(file, png, { mode: 0o600 });
-    return file;
-  } catch {
-    return undefined;
+  for (let attempt = 1; view && !view.isClosed(); attempt += 1) {
+    try {
+      const png = await view.capture();
+      const file = path.join(folder, `drovi-jlc-error-${releaseId.slice(0, 8)}-${time.now()}.png`);
+      await writeFile(file, png, { mode: 0o600 });
+      return file;
+    } catch {
+      if (attempt >= PHOTOGRAPH_TRIES) return undefined;
+      await sleep(time, PHOTOGRAPH_RETRY_MS);
+    }
   }
+  return undefined;
 }
 
 const hostOf = (url: string): string => {

@@ -21,6 +21,8 @@ export interface JlcState {
   userData: Record<string, unknown>;
   /** The configurator page sends the browser to the sign-in host instead. */
   configuratorSignsOut: boolean;
+  /** The bare-board quote page's connection is dropped before any answer. */
+  quotePageDrops: boolean;
   pageText: string;
 }
 
@@ -150,7 +152,13 @@ const FRAGMENTS = [
 ];
 
 export async function startJlcServers(): Promise<JlcServers> {
-  const state: JlcState = { replies: {}, userData: {}, configuratorSignsOut: false, pageText: "" };
+  const state: JlcState = {
+    replies: {},
+    userData: {},
+    configuratorSignsOut: false,
+    quotePageDrops: false,
+    pageText: "",
+  };
   const uploads: JlcUpload[] = [];
   const reports: { kind: string; text: string }[] = [];
   const origins = { site: "", signIn: "", cart: "" };
@@ -223,7 +231,10 @@ export async function startJlcServers(): Promise<JlcServers> {
         return void response.writeHead(302, { location: `${origins.signIn}/login` }).end();
       return html(response, configuratorPage(state));
     }
-    if (/^\/[a-z]{2}\/quote$/.test(pathname)) return html(response, quotePage(state));
+    if (/^\/[a-z]{2}\/quote$/.test(pathname)) {
+      if (state.quotePageDrops) return void response.socket?.destroy();
+      return html(response, quotePage(state));
+    }
     const fragment = FRAGMENTS.find((entry) => pathname.includes(entry));
     if (fragment && state.replies[fragment] !== undefined) return sendJson(response, state.replies[fragment]);
     sendJson(response, {}, 404);
@@ -235,7 +246,13 @@ export async function startJlcServers(): Promise<JlcServers> {
     for (const server of [site, signIn, cart, other]) server.requests.length = 0;
     uploads.length = 0;
     reports.length = 0;
-    Object.assign(state, { replies: {}, userData: {}, configuratorSignsOut: false, pageText: "" });
+    Object.assign(state, {
+      replies: {},
+      userData: {},
+      configuratorSignsOut: false,
+      quotePageDrops: false,
+      pageText: "",
+    });
   };
   return {
     site,

@@ -13,13 +13,19 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { systemTime } from "../../../../common/clock.js";
+import { ManualTime, systemTime } from "../../../../common/clock.js";
 import { readFabAddresses } from "../../../pcb/ordering/fab-addresses.js";
 import { FabSupplierBrowser } from "../../../pcb/ordering/fab-supplier-browser.js";
 import { JLC_PARTITION } from "../../../pcb/ordering/foreign-view-port.js";
 import type { JlcQuoteProgress } from "../../../pcb/ordering/jlc-live-quote.js";
+import { advanceSmtConfigurator } from "../../../pcb/ordering/jlc-page-steps.js";
 import { releaseBoard } from "../../../pcb/ordering/test-support/board-records.js";
 import { type JlcServers, startJlcServers } from "../../../pcb/ordering/test-support/jlc-servers.js";
+import {
+  type LoopbackServer,
+  sendJson,
+  startLoopbackServer,
+} from "../../../pcb/ordering/test-support/loopback-server.js";
 import type { VerifiedReleaseRecord } from "../../../pcb/ordering/verified-release.js";
 import { chromiumForTests, headlessEnv } from "../chromium/test-support/chromium-for-tests.js";
 import { ForeignViews } from "./foreign-views.js";
@@ -265,6 +271,29 @@ describe("quoteJlc", () => {
     expect(existsSync(preview)).toBe(true);
   }, 90_000);
 
+  it("photographs the page of a failed quote into its private folder, and drops the zip", async () => {
+    servers.state.quotePageDrops = true;
+    const quote = await session.quoteJlc(request({ assemblySide: "none" }));
+    expect(quote).toMatchObject({
+      priceStatus: "unavailable",
+      errorCode: "parse_error",
+      error: expect.stringMatching(/^Failed loading http:\/\/127\.0\.0\.1:\d+\/us\/quote: net::ERR_/),
+    });
+    const [photograph] = quote.diagnosticArtifacts ?? [];
+    const folder = path.dirname(photograph as string);
+    expect(path.dirname(folder)).toBe(temporaryRoot);
+    expect(path.basename(photograph as string)).toMatch(/^drovi-jlc-error-cccccccc-\d+\.png$/);
+    expect(readdirSync(folder)).toEqual([path.basename(photograph as string)]);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(statSync(photograph as string).mode & 0o777).toBe(0o600);
+    expect(
+      readFileSync(photograph as string)
+        .subarray(1, 4)
+        .toString(),
+    ).toBe("PNG");
+    rmSync(folder, { recursive: true });
+  }, 60_000);
+
   it("says the session expired when the configurator lands on the sign-in host, and still deletes the draft", async () => {
     await signInCookies();
     servers.state.userData = { nickName: "Maker" };
@@ -278,6 +307,101 @@ describe("quoteJlc", () => {
     const removal = servers.cart.requests.find((entry) => entry.path.endsWith("/deleteSmtDraft"));
     expect(JSON.parse(removal!.body.toString())).toEqual({ relevanceFileAccessId: "rfa-1" });
   }, 60_000);
+});
+
+describe("fabricator pages", () => {
+  let pages: LoopbackServer;
+  const held: import("node:http").ServerResponse[] = [];
+  const page = (body: string) => `<!doctype html><html><body>${body}</body></html>`;
+
+  beforeAll(async () => {
+    pages = await startLoopbackServer((request, response) => {
+      if (request.path.startsWith("/held")) return void held.push(response);
+      if (request.path.endsWith("/calculationGoodsCostsNew"))
+        return void response
+          .writeHead(200, { "content-type": "application/octet-stream" })
+          .end(JSON.stringify({ data: { pcbPrice: 99 } }));
+      if (request.path.endsWith("/calculateGoodsFreight"))
+        return sendJson(response, { data: { freight: 5 } });
+      const body =
+        request.path === "/prices"
+          ? `<script>fetch("/x/calculationGoodsCostsNew").then(() => fetch("/x/calculateGoodsFreight"));</script>`
+          : request.path === "/blank-canvas"
+            ? `<canvas width="240" height="200" style="width:240px;height:200px"></canvas>`
+            : "ready";
+      response.writeHead(200, { "content-type": "text/html" }).end(page(body));
+    });
+  });
+  afterAll(async () => {
+    for (const response of held.splice(0)) response.destroy();
+    await pages?.close();
+  });
+
+  const offscreen = () =>
+    views.openForeignView({ partition: JLC_PARTITION, offscreen: true, width: 1280, height: 860 });
+  const manualSession = (time: ManualTime) =>
+    new FabSupplierBrowser({ views, addresses: readFabAddresses(servers.env).jlc, time, temporaryRoot });
+
+  it("fails a load that fails, and waits on through a superseded one", async () => {
+    const time = new ManualTime();
+    const waits = manualSession(time);
+    const closedPort = await startLoopbackServer(() => undefined);
+    await closedPort.close();
+    const refused = await offscreen();
+    await expect(waits.waitForPageLoad(refused, `${closedPort.origin}/`)).rejects.toThrow(
+      `Failed loading ${closedPort.origin}/: net::ERR_CONNECTION_REFUSED`,
+    );
+    await refused.close();
+
+    // The address the wait asked for is replaced by another navigation before it answers.
+    const view = await offscreen();
+    const codes: number[] = [];
+    view.onDidFailLoad((code) => codes.push(code));
+    const loaded = new Promise<void>((resolve) => view.onDidFinishLoad(resolve));
+    let settled = false;
+    const superseded = waits.waitForPageLoad(view, `${pages.origin}/held-first`).finally(() => {
+      settled = true;
+    });
+    await waitFor(() => held.length === 1);
+    await view.navigate(`${pages.origin}/second`);
+    await loaded;
+    await waitFor(() => codes.includes(-3));
+    time.advance(1_199);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    time.advance(1);
+    await superseded;
+    expect(view.url()).toBe(`${pages.origin}/second`);
+    await view.close();
+  });
+
+  it("ignores a captured reply whose body comes in base64", async () => {
+    const { view, payloads, stopCapture } = await session.createOffscreenView();
+    const encodings: boolean[] = [];
+    view.on("Network.loadingFinished", (params) => {
+      void view
+        .send("Network.getResponseBody", { requestId: (params as { requestId: string }).requestId })
+        .then((body) => encodings.push((body as { base64Encoded: boolean }).base64Encoded))
+        .catch(() => undefined);
+    });
+    await view.navigate(`${pages.origin}/prices`);
+    await waitFor(() => payloads.freight !== undefined);
+    expect(encodings).toContain(true);
+    expect(payloads).toEqual({ freight: { data: { freight: 5 } } });
+    stopCapture();
+    await view.close();
+  });
+
+  it("gives no placement preview for a canvas whose photograph is under 2 KiB", async () => {
+    const view = await offscreen();
+    const loaded = new Promise<void>((resolve) => view.onDidFinishLoad(resolve));
+    await view.navigate(`${pages.origin}/blank-canvas`);
+    await loaded;
+    const previewPath = path.join(scratch, "blank", "fab-jlcpcb-preview.png");
+    expect(await advanceSmtConfigurator(session, view, previewPath)).toBeUndefined();
+    expect(existsSync(previewPath)).toBe(false);
+    await view.close();
+  });
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {
