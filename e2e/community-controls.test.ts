@@ -15,6 +15,7 @@ import {
   startLoopbackAccountBackend,
 } from "../main/hosting/account/test-support/loopback-account-backend.js";
 import { HANDLER_MODULES } from "../main/shell/container/handler-modules.js";
+import { registerCommunityHandlers } from "../main/shell/handlers/community-handlers.js";
 import { parseDeepLink } from "../main/shell/window/deep-link.js";
 import {
   type ContainerShell,
@@ -45,7 +46,13 @@ async function startShell(signIn: boolean): Promise<ContainerShell> {
   return startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
     shellEnv: browser.env,
-    wiring: { modules: [...HANDLER_MODULES, (context) => platform.register(context)] },
+    // The stand-in platform answers the community channels in place of the application's own handlers.
+    wiring: {
+      modules: [
+        ...HANDLER_MODULES.filter((module) => module !== registerCommunityHandlers),
+        (context) => platform.register(context),
+      ],
+    },
     prepare: async ({ container }) => {
       if (!signIn) return;
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");

@@ -32,9 +32,18 @@ describe("the shell's port", () => {
   });
 
   it("moves to the next free port when the stable one is busy, and logs the change", async () => {
-    const userData = `/tmp/drovi-port-test-${process.pid}`;
-    const stable = stableShellPort(userData);
-    await occupy(stable);
+    // The stable port of a folder may already be taken by another process on this machine; take
+    // the first candidate folder whose stable port this test can occupy itself.
+    let userData = "";
+    let stable = 0;
+    for (let attempt = 0; userData === ""; attempt += 1) {
+      const candidate = `/tmp/drovi-port-test-${process.pid}-${attempt}`;
+      const taken = await occupy(stableShellPort(candidate)).then(
+        () => true,
+        () => false,
+      );
+      if (taken || attempt >= 20) [userData, stable] = [candidate, stableShellPort(candidate)];
+    }
     const logger = new RecordingLogger();
     const port = await listenOnShellPort(server(), { userDataPath: userData, diagnostics: logger });
     expect(port).toBeGreaterThan(stable);
