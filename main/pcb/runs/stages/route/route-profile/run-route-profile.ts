@@ -18,16 +18,14 @@ import {
   isKicadBackendCurrent,
 } from "../../../../board/provenance/routed-view-provenance.js";
 import { PCB_RUN_CANCELLED } from "../../../../pcb-results.js";
-import { netsWithMovedPads, planCopperReuse } from "../../../../routing/copper-store/copper-reuse.js";
 import {
   clearRoutedCopperCaches,
   type LoadedCopperStore,
-  loadDesignRoutingStore,
   loadRoutedCopperStore,
   pruneRoutingWorkFolder,
 } from "../../../../routing/copper-store/copper-store-files.js";
 import { findHandLaidNets } from "../../../../routing/copper-store/hand-laid-nets.js";
-import { type BoardRoutingState, compareCodeUnits } from "../../../../routing/copper-store/routing-state.js";
+import type { BoardRoutingState } from "../../../../routing/copper-store/routing-state.js";
 import { cutoutMillingDiagnostics, readBoardCutouts } from "../../../../routing/preparation/board-cutouts.js";
 import type { DeclaredTrace } from "../../../../routing/preparation/declared-trace-records.js";
 import { resolveDeclaredTraces } from "../../../../routing/preparation/declared-traces.js";
@@ -36,10 +34,19 @@ import type {
   PowerPlaneFinalizeSpec,
   placeSplitPowerPlanes,
 } from "../../../../routing/preparation/planes/split-power-planes.js";
-import { planGroundThermalVias } from "../../../../routing/preparation/vias/ground-thermal-vias.js";
-import { innerGroundFanoutPlan } from "../../../../routing/preparation/vias/smd-ground-fanout.js";
-import { runPrepareRoute } from "../../../../routing/prepare-route/prepare-route-script.js";
-import { loadPcbRules } from "../../../../rules/load-pcb-rules.js";
+import {
+  type GroundThermalViaPlan,
+  planGroundThermalVias,
+} from "../../../../routing/preparation/vias/ground-thermal-vias.js";
+import {
+  innerGroundFanoutPlan,
+  type SmdGroundFanoutPlan,
+} from "../../../../routing/preparation/vias/smd-ground-fanout.js";
+import {
+  type PrepareRouteRun,
+  runPrepareRoute,
+} from "../../../../routing/prepare-route/prepare-route-script.js";
+import { loadPcbRules, type PcbRules } from "../../../../rules/load-pcb-rules.js";
 import {
   diagnosticTier,
   type PcbStageDiagnostic,
@@ -53,7 +60,7 @@ import { findUnknownNets } from "../../../../rules/validate-pcb-rules.js";
 import type { PcbRuntime } from "../../../../runtime/pcb-runtime.js";
 import {
   type CoordinateOrigin,
-  type DroppedNet,
+  type KeepoutBox,
   type PreRouteBlocker,
   type RoutePreparation,
   type RouteProfilePaths,
@@ -78,6 +85,7 @@ import {
 import { buildPrepareRoutePlan, type ReusePlanEntry } from "./prepare-plan.js";
 import { readPrepareReply, silkscreenFindings } from "./prepare-reply.js";
 import { resolveRerouteRequests } from "./reroute-requests.js";
+import { dropStaleAuthoredCopper, planStoredCopperReuse } from "./stored-copper-reuse.js";
 import { stripRoutedCopper } from "./strip-routed-copper.js";
 
 export const SYNC_BLOCKED_NEXT = "Fix KiCad sync or ERC diagnostics before running routing.";
@@ -157,106 +165,66 @@ function amendOverride(
   return { ...override, netClassAssignments: assignments };
 }
 
-interface ReuseDecision {
-  dropped: DroppedNet[];
-  plan?: ReusePlanEntry;
-  skippedReason?: string;
+/** What every step of one run shares: the run, where its files live and the findings so far. */
+interface RouteRun {
+  runtime: PcbRuntime;
+  designId: string;
+  startedAt: string;
+  paths: RouteProfilePaths;
+  diagnostics: PcbStageDiagnostic[];
+  /** A path as findings name it: project-relative. */
+  rel: (file: string) => string;
 }
 
-function decideReuse(input: {
-  stored: LoadedCopperStore;
-  unlockedFullReroute: boolean;
-  state?: BoardRoutingState;
-  routable: boolean;
-  source?: RoutingRulesSnapshot;
-  handLaidNets: ReadonlySet<string>;
-  pouredGroundNets: readonly string[];
-  rerouteNets: readonly string[];
-}): ReuseDecision {
-  const { stored, state, source } = input;
-  if (input.unlockedFullReroute) {
-    const nets = Object.keys(stored.store.nets).sort(compareCodeUnits);
-    return { dropped: nets.map((net) => ({ net, reason: "forced_reroute" })) };
-  }
-  if (state === undefined || !input.routable || source === undefined) {
-    return {
-      dropped: [],
-      skippedReason: state ? "routing_rules_unavailable" : "board_routing_state_unavailable",
-    };
-  }
-  const plan = planCopperReuse({
-    store: stored.store,
-    pads: state.pads,
-    outlineBBoxMm: state.outlineBBoxMm,
-    source,
-    handLaidNets: input.handLaidNets,
-    pouredGndNets: new Set(input.pouredGroundNets),
-    rerouteNets: input.rerouteNets,
-  });
-  const dropped = plan.dropped.map((entry) => ({ net: entry.net, reason: entry.reason as string }));
-  if (plan.candidates.length === 0) return { dropped };
-  return {
-    dropped,
-    plan: {
-      candidates: plan.candidates,
-      changedCopperAreaNets: plan.changedCopperAreaNets,
-      defaultClearanceMm: source.manufacturing.absoluteMinimumCopperClearanceMm,
-      edgeClearanceMm: source.manufacturing.copperToBoardEdgeMm,
-      skipZoneFill: true,
-    },
-  };
-}
-
-/**
- * Takes off the work board the authored copper of the nets whose pads moved
- * since the design's routing.json was saved with it, and names those nets.
- */
-async function dropStaleAuthoredCopper(
-  projectPath: string,
-  designId: string,
-  workBoard: string,
-  state: BoardRoutingState,
-): Promise<string[]> {
-  const saved = await loadDesignRoutingStore(projectPath, designId);
-  if (saved === undefined) return [];
-  const moved = netsWithMovedPads(saved.padsByNet, state.pads);
-  if (moved.length > 0) await stripRoutedCopper(workBoard, new Set(moved));
-  return moved;
-}
-
-export async function runRouteProfile(
-  runtime: PcbRuntime,
-  designId: string,
-  requests: readonly string[],
-  options: RouteProfileOptions,
-  services: RouteProfileServices,
-): Promise<PcbStageReport> {
-  // Start.
+/** Fixes the run's start time and paths, makes its folders and prunes old run folders. */
+async function startRouteRun(runtime: PcbRuntime, designId: string): Promise<RouteRun> {
   const startedAt = runtime.nowIso();
   const paths: RouteProfilePaths = routeProfilePaths(runtime.projectPath, designId, startedAt);
-  const rel = (file: string) => runtime.projectRelativePath(file);
   await mkdir(paths.reportsFolder, { recursive: true });
   await mkdir(paths.kicadFolder, { recursive: true });
   await pruneRoutingWorkFolder({ projectPath: runtime.projectPath, designId, now: Date.parse(startedAt) });
-  const diagnostics: PcbStageDiagnostic[] = [];
-  const endEarly = (nextAction: string) =>
-    writeRoutingReport(paths.routingReport, {
-      designId,
-      status: "blocked",
-      startedAt,
-      diagnostics,
-      nextActions: [nextAction],
-    });
+  return {
+    runtime,
+    designId,
+    startedAt,
+    paths,
+    diagnostics: [],
+    rel: (file: string) => runtime.projectRelativePath(file),
+  };
+}
 
-  // Rules and run flags.
-  const rules = await loadPcbRules(paths.designFolder);
+/** Writes the blocked routing report with the findings so far and one next action. */
+function endEarly(run: RouteRun, nextAction: string): Promise<PcbStageReport> {
+  return writeRoutingReport(run.paths.routingReport, {
+    designId: run.designId,
+    status: "blocked",
+    startedAt: run.startedAt,
+    diagnostics: run.diagnostics,
+    nextActions: [nextAction],
+  });
+}
+
+interface RulesAndFlags {
+  rules: PcbRules;
+  source: RoutingRulesSnapshot | undefined;
+  lockedNets: string[];
+  flags: RouteRunFlags;
+}
+
+/** The design's rules and the flags the whole run reads: what it may route, reroute and keep. */
+async function readRulesAndFlags(
+  run: RouteRun,
+  requests: readonly string[],
+  options: RouteProfileOptions,
+): Promise<RulesAndFlags> {
+  const rules = await loadPcbRules(run.paths.designFolder);
   const source = rules.source;
   const lockedNets = [...(source?.lockedNets ?? [])];
   const stageOnly = options.stageOnly === true;
   const autoroute = options.autoroute !== false;
   const fullReroute = requests.some((request) => request.trim() === "*");
   const unlockedFullReroute = fullReroute && lockedNets.length === 0;
-  const authoredCopper = await hasAuthoredCopper(paths.designFolder, designId);
+  const authoredCopper = await hasAuthoredCopper(run.paths.designFolder, run.designId);
   const flags: RouteRunFlags = {
     stageOnly,
     autoroute,
@@ -269,10 +237,21 @@ export async function runRouteProfile(
     syncErrors: false,
     routable: source !== undefined && !rules.diagnostics.some(isGate),
   };
+  return { rules, source, lockedNets, flags };
+}
 
-  // Currency and KiCad sync.
+/**
+ * Syncs KiCad when the work board is missing or stale, or holds authored
+ * copper to keep; false when no current board follows.
+ */
+async function syncKicadWhenNeeded(
+  run: RouteRun,
+  flags: RouteRunFlags,
+  services: RouteProfileServices,
+): Promise<boolean> {
+  const { runtime, designId, paths, diagnostics } = run;
   const boardExists = await pathExists(paths.workBoard);
-  const stale = boardExists ? await checkKicadBackendStale(runtime, designId, startedAt) : undefined;
+  const stale = boardExists ? await checkKicadBackendStale(runtime, designId, run.startedAt) : undefined;
   if (!boardExists || stale !== undefined || flags.preserveAuthoredCopper) {
     runtime.reportProgress("sync", "Syncing PCB to KiCad");
     const sync = await services.syncKicadProject(runtime, designId);
@@ -286,17 +265,29 @@ export async function runRouteProfile(
           cascadeNote: SYNC_CASCADE_NOTE,
         }),
       );
-      return endEarly(SYNC_BLOCKED_NEXT);
+      return false;
     }
     if (sync.status !== "ready") flags.syncErrors = true;
   }
+  return true;
+}
 
-  // The run folder and a board without routed copper.
-  const postSyncDiagnosticCount = diagnostics.length;
-  await mkdir(paths.runFolder, { recursive: true });
-  if (!flags.preserveAuthoredCopper) await stripRoutedCopper(paths.workBoard);
+/** Makes the run folder and, unless authored copper is kept, takes the routed copper off the work board. */
+async function clearWorkBoard(run: RouteRun, flags: RouteRunFlags): Promise<void> {
+  await mkdir(run.paths.runFolder, { recursive: true });
+  if (!flags.preserveAuthoredCopper) await stripRoutedCopper(run.paths.workBoard);
+}
 
-  // What the source says.
+interface SourceFacts {
+  keepouts: KeepoutBox[];
+  poursEnabled: boolean;
+  /** The ground nets the source pours, when pours are on. */
+  configuredGround: string[];
+  clearances: Record<string, number>;
+}
+
+/** What the source says of keepouts, pours, ground nets and clearances. */
+function readSourceFacts(source: RoutingRulesSnapshot | undefined): SourceFacts {
   const keepouts = source !== undefined ? keepoutBoxes(source) : [];
   const poursEnabled = source?.copperPours.enabled === true;
   const configuredGround =
@@ -305,13 +296,14 @@ export async function runRouteProfile(
           .filter(([, entry]) => entry.class === "ground")
           .map(([net]) => net)
       : [];
-  const clearances = netClearances(source);
-  diagnostics.push(...rules.diagnostics);
+  return { keepouts, poursEnabled, configuredGround, clearances: netClearances(source) };
+}
 
-  // The pads-only routing state.
-  let state: BoardRoutingState | undefined;
+/** The pads-only routing state; undefined, with a finding, when it cannot be read. */
+async function readRoutingState(run: RouteRun): Promise<BoardRoutingState | undefined> {
+  const { runtime, paths } = run;
   try {
-    state = await readPreRouteRoutingState({
+    return await readPreRouteRoutingState({
       runtime,
       workRoot: paths.workFolder,
       boardPath: paths.workBoard,
@@ -321,19 +313,32 @@ export async function runRouteProfile(
     // A cancelled run ends here, not in routing from scratch.
     if (runtime.currentCommandSignal()?.aborted || errorCodeOf(error) === PCB_RUN_CANCELLED) throw error;
     await clearRoutedCopperCaches(paths.workFolder).catch(() => undefined);
-    diagnostics.push(reuseFailed(errorMessageOf(error), rel(paths.preAutorouteRoutingState)));
+    run.diagnostics.push(reuseFailed(errorMessageOf(error), run.rel(paths.preAutorouteRoutingState)));
+    return undefined;
   }
+}
 
-  // Authored copper of nets whose pads moved since it was saved joins pads that are no longer there.
-  const staleAuthoredNets =
-    flags.preserveAuthoredCopper && state !== undefined
-      ? await dropStaleAuthoredCopper(runtime.projectPath, designId, paths.workBoard, state)
-      : [];
+interface OriginAndTraces {
+  origin: CoordinateOrigin | undefined;
+  declaredTraces: DeclaredTrace[];
+}
 
-  // Coordinate origin and declared traces.
-  const origin = await coordinateOrigin(runtime, designId, paths.workBoard, state);
+/**
+ * The coordinate origin, the keepouts that cover pads, and the declared
+ * traces on the board's pads; a declared trace that does not resolve makes
+ * the board unroutable.
+ */
+async function resolveOriginAndDeclaredTraces(
+  run: RouteRun,
+  source: RoutingRulesSnapshot | undefined,
+  state: BoardRoutingState | undefined,
+  keepouts: readonly KeepoutBox[],
+  flags: RouteRunFlags,
+): Promise<OriginAndTraces> {
+  const { paths, diagnostics } = run;
+  const origin = await coordinateOrigin(run.runtime, run.designId, paths.workBoard, state);
   if (state !== undefined && origin !== undefined)
-    diagnostics.push(...keepoutPadOverlaps(keepouts, state.pads, origin, rel(paths.workBoard)));
+    diagnostics.push(...keepoutPadOverlaps(keepouts, state.pads, origin, run.rel(paths.workBoard)));
   let declaredTraces: DeclaredTrace[] = [];
   if (source !== undefined && state !== undefined && origin !== undefined) {
     const resolved = resolveDeclaredTraces(source, state.pads, origin);
@@ -341,198 +346,346 @@ export async function runRouteProfile(
     diagnostics.push(...resolved.diagnostics);
     if (resolved.diagnostics.some(isGate)) flags.routable = false;
   }
+  return { origin, declaredTraces };
+}
 
-  // Pads, hand-laid nets, stored copper.
+interface PadsAndStoredCopper {
+  padCounts: Record<string, number>;
+  pinRefsByNet: Record<string, string[]>;
+  handLaidNets: ReadonlySet<string>;
+  storedCopper: LoadedCopperStore | undefined;
+  storedNets: string[];
+}
+
+/** The board's pads by net, the nets laid by hand, and the stored copper a run may reuse. */
+async function readPadsAndStoredCopper(
+  run: RouteRun,
+  state: BoardRoutingState | undefined,
+  declaredTraces: readonly DeclaredTrace[],
+  stageOnly: boolean,
+): Promise<PadsAndStoredCopper> {
   const { padCounts, pinRefsByNet } = state
     ? countPadsByNet(state.pads)
     : { padCounts: {}, pinRefsByNet: {} };
   const handLaidNets: ReadonlySet<string> = state ? findHandLaidNets(declaredTraces, state.pads) : new Set();
   const storedCopper =
-    stageOnly && !(await pathExists(paths.sourceRouting))
+    stageOnly && !(await pathExists(run.paths.sourceRouting))
       ? undefined
-      : await loadRoutedCopperStore(runtime.projectPath, designId);
+      : await loadRoutedCopperStore(run.runtime.projectPath, run.designId);
   const storedNets = Object.keys(storedCopper?.store.nets ?? {});
+  return { padCounts, pinRefsByNet, handLaidNets, storedCopper, storedNets };
+}
 
-  // Locked nets the board lacks.
-  if (lockedNets.length > 0 && state !== undefined) {
-    const known = new Set([...Object.keys(padCounts), ...storedNets].map((net) => net.toLowerCase()));
-    const unknown = lockedNets.filter((net) => !known.has(net.toLowerCase()));
-    if (unknown.length > 0) diagnostics.push(lockedNetUnknown(unknown));
+/** A finding for the locked nets that neither the board's pads nor the stored copper know. */
+function findUnknownLockedNets(
+  run: RouteRun,
+  lockedNets: readonly string[],
+  state: BoardRoutingState | undefined,
+  pads: PadsAndStoredCopper,
+): void {
+  if (lockedNets.length === 0 || state === undefined) return;
+  const known = new Set([...Object.keys(pads.padCounts), ...pads.storedNets].map((net) => net.toLowerCase()));
+  const unknown = lockedNets.filter((net) => !known.has(net.toLowerCase()));
+  if (unknown.length > 0) run.diagnostics.push(lockedNetUnknown(unknown));
+}
+
+/** The nets the reroute requests name, or the next action when one names nothing. */
+type RerouteResolution = { nets: string[] } | { blockedNextAction: string };
+
+function resolveReroutes(
+  run: RouteRun,
+  input: {
+    requests: readonly string[];
+    state: BoardRoutingState | undefined;
+    source: RoutingRulesSnapshot | undefined;
+    facts: SourceFacts;
+    pads: PadsAndStoredCopper;
+    lockedNets: string[];
+    origin: CoordinateOrigin | undefined;
+  },
+): RerouteResolution {
+  const { requests, state, source, facts, pads, lockedNets } = input;
+  if (!requests.some((request) => request.trim() !== "") || state === undefined) return { nets: [] };
+  const fixedNets = new Set<string>(pads.handLaidNets);
+  if (facts.poursEnabled && source !== undefined) {
+    for (const net of facts.configuredGround) fixedNets.add(net);
+    for (const plane of source.copperPours.powerPlanes) for (const net of plane.nets) fixedNets.add(net);
   }
-
-  // Reroute requests.
-  let rerouteNets: string[] = [];
-  if (requests.some((request) => request.trim() !== "") && state !== undefined) {
-    const fixedNets = new Set<string>(handLaidNets);
-    if (poursEnabled && source !== undefined) {
-      for (const net of configuredGround) fixedNets.add(net);
-      for (const plane of source.copperPours.powerPlanes) for (const net of plane.nets) fixedNets.add(net);
-    }
-    const at = origin;
-    const resolution = resolveRerouteRequests({
-      requested: requests,
-      pads: state.pads,
-      cachedNets: storedNets,
-      copper: storedCopper?.store.nets ?? {},
-      lockedNets,
-      fixedNets,
-      ...(at !== undefined && {
-        toBoard: (point) => ({ xMm: at.xMm + point.xMm, yMm: at.yMm - point.yMm }),
+  const at = input.origin;
+  const resolution = resolveRerouteRequests({
+    requested: requests,
+    pads: state.pads,
+    cachedNets: pads.storedNets,
+    copper: pads.storedCopper?.store.nets ?? {},
+    lockedNets,
+    fixedNets,
+    ...(at !== undefined && {
+      toBoard: (point) => ({ xMm: at.xMm + point.xMm, yMm: at.yMm - point.yMm }),
+    }),
+  });
+  const stateFile = run.rel(run.paths.preAutorouteRoutingState);
+  if (resolution.unmatched.length > 0) {
+    run.diagnostics.push(
+      rerouteTargetUnknown({
+        unmatched: resolution.unmatched,
+        resolved: resolution.resolved,
+        lockedNets,
+        stateFile,
       }),
-    });
-    const stateFile = rel(paths.preAutorouteRoutingState);
-    if (resolution.unmatched.length > 0) {
-      diagnostics.push(
-        rerouteTargetUnknown({
-          unmatched: resolution.unmatched,
-          resolved: resolution.resolved,
-          lockedNets,
-          stateFile,
-        }),
-      );
-      return endEarly(rerouteTargetNextAction(stateFile));
-    }
-    rerouteNets = resolution.nets;
-    if (rerouteNets.length > 0)
-      diagnostics.push(rerouteRequested(resolution.resolved, rerouteNets, stateFile));
+    );
+    return { blockedNextAction: rerouteTargetNextAction(stateFile) };
   }
+  if (resolution.nets.length > 0)
+    run.diagnostics.push(rerouteRequested(resolution.resolved, resolution.nets, stateFile));
+  return { nets: resolution.nets };
+}
 
-  // Net classes.
-  const boardText = await readFile(paths.workBoard, "utf8");
-  let classification: RoutePreparation["classification"];
-  if (flags.routable && source !== undefined) {
-    diagnostics.push(...cutoutMillingDiagnostics(readBoardCutouts(boardText), rel(paths.workBoard)));
-    const boardNets = boardNetNames(boardText);
-    const doNotConnect = new Set(mapExpectedPinNets(await runtime.readCircuitJson(designId)).unused.values());
-    const override = amendOverride(rules.override, pinRefsByNet, doNotConnect);
-    const unknownNets = findUnknownNets(boardNets, override);
-    diagnostics.push(...unknownNets);
-    flags.routable = !unknownNets.some(isGate);
-    if (flags.routable) classification = netsByClass(boardNets, rules.profile, override);
-  }
+/**
+ * The board's nets by class, when the board is routable: cutouts to mill,
+ * single-pin do-not-connect nets classed as signals, and a finding for nets
+ * no class takes, which make the board unroutable.
+ */
+async function classifyBoardNets(
+  run: RouteRun,
+  rules: PcbRules,
+  boardText: string,
+  pinRefsByNet: Readonly<Record<string, readonly string[]>>,
+  flags: RouteRunFlags,
+): Promise<RoutePreparation["classification"]> {
+  if (!flags.routable || rules.source === undefined) return undefined;
+  const { diagnostics } = run;
+  diagnostics.push(...cutoutMillingDiagnostics(readBoardCutouts(boardText), run.rel(run.paths.workBoard)));
+  const boardNets = boardNetNames(boardText);
+  const doNotConnect = new Set(
+    mapExpectedPinNets(await run.runtime.readCircuitJson(run.designId)).unused.values(),
+  );
+  const override = amendOverride(rules.override, pinRefsByNet, doNotConnect);
+  const unknownNets = findUnknownNets(boardNets, override);
+  diagnostics.push(...unknownNets);
+  flags.routable = !unknownNets.some(isGate);
+  return flags.routable ? netsByClass(boardNets, rules.profile, override) : undefined;
+}
 
-  // Poured ground nets.
-  const pouredGroundNets = [
-    ...new Set([...configuredGround, ...(poursEnabled ? (classification?.ground ?? []) : [])]),
+/** The ground nets poured rather than routed: the configured ones and, with pours on, the classified ones. */
+function pouredGroundNetsOf(
+  facts: SourceFacts,
+  classification: RoutePreparation["classification"],
+): string[] {
+  return [
+    ...new Set([...facts.configuredGround, ...(facts.poursEnabled ? (classification?.ground ?? []) : [])]),
   ];
+}
 
-  // Reuse of stored copper.
-  let reuseDecision: ReuseDecision = { dropped: [] };
-  if (storedCopper !== undefined && !flags.preserveAuthoredCopper) {
-    reuseDecision = decideReuse({
-      stored: storedCopper,
-      unlockedFullReroute,
-      ...(state !== undefined && { state }),
-      routable: flags.routable,
-      ...(source !== undefined && { source }),
-      handLaidNets,
-      pouredGroundNets,
-      rerouteNets,
-    });
-  }
-  const reuse: StoredCopperReuse = {
-    reusedNets: [],
-    reusedCompleteNets: [],
-    droppedNets: [
-      ...staleAuthoredNets.map((net) => ({ net, reason: "net_pads_moved" })),
-      ...reuseDecision.dropped,
-    ],
-    ...(reuseDecision.skippedReason !== undefined && { skippedReason: reuseDecision.skippedReason }),
-  };
+/** Places the source's split power planes on a routable board; a gate among their findings makes it unroutable. */
+async function placePowerPlanes(
+  run: RouteRun,
+  source: RoutingRulesSnapshot | undefined,
+  flags: RouteRunFlags,
+  services: RouteProfileServices,
+): Promise<PowerPlaneFinalizeSpec[]> {
+  if (!flags.routable || source === undefined || source.copperPours.powerPlanes.length === 0) return [];
+  const planes = await services.placeSplitPowerPlanes(run.runtime, run.paths.workBoard, source);
+  run.diagnostics.push(...planes.diagnostics);
+  if (planes.diagnostics.some(isGate)) flags.routable = false;
+  return planes.finalizeSpecs;
+}
 
-  // Split power planes.
-  let finalizeSpecs: PowerPlaneFinalizeSpec[] = [];
-  if (flags.routable && source !== undefined && source.copperPours.powerPlanes.length > 0) {
-    const planes = await services.placeSplitPowerPlanes(runtime, paths.workBoard, source);
-    diagnostics.push(...planes.diagnostics);
-    finalizeSpecs = planes.finalizeSpecs;
-    if (planes.diagnostics.some(isGate)) flags.routable = false;
-  }
+interface PreparationPass {
+  prepared: PrepareRouteRun;
+  thermalVias: GroundThermalViaPlan | undefined;
+  smdGndFanout: SmdGroundFanoutPlan | undefined;
+}
 
-  // The preparation pass.
+/** Plans the ground vias and fanout, writes the preparation plan and runs prepare_route.py on the work board. */
+async function runPreparationPass(
+  run: RouteRun,
+  input: {
+    flags: RouteRunFlags;
+    source: RoutingRulesSnapshot | undefined;
+    facts: SourceFacts;
+    classification: RoutePreparation["classification"];
+    origin: CoordinateOrigin | undefined;
+    rerouteNets: string[];
+    finalizeSpecs: PowerPlaneFinalizeSpec[];
+    declaredTraces: DeclaredTrace[];
+    boardText: string;
+    reusePlan: ReusePlanEntry | undefined;
+  },
+): Promise<PreparationPass> {
+  const { flags, source, facts, classification, origin } = input;
   const routableSource = flags.routable ? source : undefined;
-  const thermalVias = routableSource && planGroundThermalVias(routableSource, keepouts, origin);
+  const thermalVias = routableSource && planGroundThermalVias(routableSource, facts.keepouts, origin);
   const smdGndFanout =
     routableSource !== undefined && !flags.skipAutorouting
       ? innerGroundFanoutPlan(
           routableSource,
           classification && primaryGroundNet(classification),
-          keepouts,
-          clearances,
+          facts.keepouts,
+          facts.clearances,
           origin,
         )
       : undefined;
   const plan = buildPrepareRoutePlan({
     preserveAuthoredCopper: flags.preserveAuthoredCopper,
     routable: flags.routable,
-    rerouteNets,
-    finalizeSpecs,
+    rerouteNets: input.rerouteNets,
+    finalizeSpecs: input.finalizeSpecs,
     ...(source !== undefined && { source }),
     ...(origin !== undefined && { origin }),
-    declaredTraces,
-    boardText,
+    declaredTraces: input.declaredTraces,
+    boardText: input.boardText,
     ...(thermalVias !== undefined && { thermalVias }),
     ...(smdGndFanout !== undefined && { smdGndFanout }),
-    ...(reuseDecision.plan !== undefined && { reuse: reuseDecision.plan }),
+    ...(input.reusePlan !== undefined && { reuse: input.reusePlan }),
   });
   const prepared = await runPrepareRoute({
-    runtime,
-    boardPath: paths.workBoard,
-    runFolder: paths.runFolder,
-    planFileName: `${designId}.prepare-plan.json`,
+    runtime: run.runtime,
+    boardPath: run.paths.workBoard,
+    runFolder: run.paths.runFolder,
+    planFileName: `${run.designId}.prepare-plan.json`,
     plan,
   });
+  return { prepared, thermalVias, smdGndFanout };
+}
 
-  // The reply.
-  let placedCopperAreas: CopperAreaReport[] = [];
-  let authoredZoneLayers: RoutePreparation["authoredZoneLayers"] = {};
-  const boardFile = rel(paths.workBoard);
+interface PreparedCopper {
+  placedCopperAreas: CopperAreaReport[];
+  authoredZoneLayers: RoutePreparation["authoredZoneLayers"];
+}
+
+/**
+ * Reads what the preparation placed, kept and reused into the findings and
+ * the reuse record; without a reply the board is unroutable.
+ */
+function readPreparationReply(
+  run: RouteRun,
+  input: {
+    pass: PreparationPass;
+    flags: RouteRunFlags;
+    source: RoutingRulesSnapshot | undefined;
+    declaredTraces: DeclaredTrace[];
+    storedCopper: LoadedCopperStore | undefined;
+    reuse: StoredCopperReuse;
+  },
+): PreparedCopper {
+  const { flags, source, reuse, storedCopper } = input;
+  const { prepared, thermalVias, smdGndFanout } = input.pass;
+  const { diagnostics, paths } = run;
+  const boardFile = run.rel(paths.workBoard);
   if (prepared.reply === undefined) {
     diagnostics.push(prepareRouteFailed(prepared.result, boardFile));
     flags.routable = false;
-  } else {
-    const outcome = readPrepareReply({
-      reply: prepared.reply,
-      designId,
-      routable: flags.routable,
-      ...(source !== undefined && { source }),
-      declaredTraces,
-      ...(thermalVias !== undefined && { thermalViaNet: thermalVias.net }),
-      ...(smdGndFanout !== undefined && {
-        fanout: { net: smdGndFanout.net, targetLayers: smdGndFanout.targetLayers },
-      }),
-      fullReroute,
-      boardFile,
-    });
-    diagnostics.push(...outcome.diagnostics);
-    flags.routable = outcome.routable;
-    placedCopperAreas = outcome.placedCopperAreas;
-    authoredZoneLayers = outcome.authoredZoneLayers;
-    if (outcome.reusedNets !== undefined) reuse.reusedNets = outcome.reusedNets;
-    if (outcome.reusedCompleteNets !== undefined) reuse.reusedCompleteNets = outcome.reusedCompleteNets;
-    reuse.droppedNets.push(...outcome.droppedNets);
-    if (storedCopper !== undefined && !flags.preserveAuthoredCopper) {
-      diagnostics.push(
-        routedCopperReused({
-          source: storedCopper.source,
-          reusedNets: reuse.reusedNets,
-          reusedCompleteNets: reuse.reusedCompleteNets,
-          dropped: reuse.droppedNets,
-          ...(reuse.skippedReason !== undefined && { skippedReason: reuse.skippedReason }),
-          planFile: rel(paths.preparePlan),
-        }),
-      );
-    }
-    diagnostics.push(...silkscreenFindings(prepared.reply, boardFile));
+    return { placedCopperAreas: [], authoredZoneLayers: {} };
   }
+  const outcome = readPrepareReply({
+    reply: prepared.reply,
+    designId: run.designId,
+    routable: flags.routable,
+    ...(source !== undefined && { source }),
+    declaredTraces: input.declaredTraces,
+    ...(thermalVias !== undefined && { thermalViaNet: thermalVias.net }),
+    ...(smdGndFanout !== undefined && {
+      fanout: { net: smdGndFanout.net, targetLayers: smdGndFanout.targetLayers },
+    }),
+    fullReroute: flags.fullReroute,
+    boardFile,
+  });
+  diagnostics.push(...outcome.diagnostics);
+  flags.routable = outcome.routable;
+  if (outcome.reusedNets !== undefined) reuse.reusedNets = outcome.reusedNets;
+  if (outcome.reusedCompleteNets !== undefined) reuse.reusedCompleteNets = outcome.reusedCompleteNets;
+  reuse.droppedNets.push(...outcome.droppedNets);
+  if (storedCopper !== undefined && !flags.preserveAuthoredCopper) {
+    diagnostics.push(
+      routedCopperReused({
+        source: storedCopper.source,
+        reusedNets: reuse.reusedNets,
+        reusedCompleteNets: reuse.reusedCompleteNets,
+        dropped: reuse.droppedNets,
+        ...(reuse.skippedReason !== undefined && { skippedReason: reuse.skippedReason }),
+        planFile: run.rel(paths.preparePlan),
+      }),
+    );
+  }
+  diagnostics.push(...silkscreenFindings(prepared.reply, boardFile));
+  return { placedCopperAreas: outcome.placedCopperAreas, authoredZoneLayers: outcome.authoredZoneLayers };
+}
 
-  // The snapshot and the second half.
+export async function runRouteProfile(
+  runtime: PcbRuntime,
+  designId: string,
+  requests: readonly string[],
+  options: RouteProfileOptions,
+  services: RouteProfileServices,
+): Promise<PcbStageReport> {
+  const run = await startRouteRun(runtime, designId);
+  const { paths, diagnostics } = run;
+  const { rules, source, lockedNets, flags } = await readRulesAndFlags(run, requests, options);
+  if (!(await syncKicadWhenNeeded(run, flags, services))) return endEarly(run, SYNC_BLOCKED_NEXT);
+  const postSyncDiagnosticCount = diagnostics.length;
+  await clearWorkBoard(run, flags);
+  const facts = readSourceFacts(source);
+  diagnostics.push(...rules.diagnostics);
+  const state = await readRoutingState(run);
+  // Authored copper of nets whose pads moved since it was saved joins pads that are no longer there.
+  const staleAuthoredNets =
+    flags.preserveAuthoredCopper && state !== undefined
+      ? await dropStaleAuthoredCopper(runtime.projectPath, designId, paths.workBoard, state)
+      : [];
+  const { origin, declaredTraces } = await resolveOriginAndDeclaredTraces(
+    run,
+    source,
+    state,
+    facts.keepouts,
+    flags,
+  );
+  const pads = await readPadsAndStoredCopper(run, state, declaredTraces, flags.stageOnly);
+  findUnknownLockedNets(run, lockedNets, state, pads);
+  const reroutes = resolveReroutes(run, { requests, state, source, facts, pads, lockedNets, origin });
+  if ("blockedNextAction" in reroutes) return endEarly(run, reroutes.blockedNextAction);
+  const rerouteNets = reroutes.nets;
+  const boardText = await readFile(paths.workBoard, "utf8");
+  const classification = await classifyBoardNets(run, rules, boardText, pads.pinRefsByNet, flags);
+  const pouredGroundNets = pouredGroundNetsOf(facts, classification);
+  const { reuse, plan: reusePlan } = planStoredCopperReuse({
+    storedCopper: pads.storedCopper,
+    flags,
+    state,
+    source,
+    handLaidNets: pads.handLaidNets,
+    pouredGroundNets,
+    rerouteNets,
+    staleAuthoredNets,
+  });
+  const finalizeSpecs = await placePowerPlanes(run, source, flags, services);
+  const pass = await runPreparationPass(run, {
+    flags,
+    source,
+    facts,
+    classification,
+    origin,
+    rerouteNets,
+    finalizeSpecs,
+    declaredTraces,
+    boardText,
+    reusePlan,
+  });
+  const { placedCopperAreas, authoredZoneLayers } = readPreparationReply(run, {
+    pass,
+    flags,
+    source,
+    declaredTraces,
+    storedCopper: pads.storedCopper,
+    reuse,
+  });
+
+  // The snapshot of the prepared board, then the second half.
   await copyFile(paths.workBoard, paths.preAutorouteBoard);
   return services.routeAndFinishBoard({
     runtime,
     designId,
     designPath: paths.designFolder,
-    startedAt,
+    startedAt: run.startedAt,
     paths,
     rules: {
       profile: rules.profile,
@@ -546,15 +699,15 @@ export async function runRouteProfile(
     ...(state !== undefined && { routingState: state }),
     ...(origin !== undefined && { coordinateOriginMm: origin }),
     declaredTraces,
-    padCounts,
-    handLaidNets,
-    ...(storedCopper !== undefined && { storedCopper }),
+    padCounts: pads.padCounts,
+    handLaidNets: pads.handLaidNets,
+    ...(pads.storedCopper !== undefined && { storedCopper: pads.storedCopper }),
     lockedNets,
     rerouteNets,
     ...(classification !== undefined && { classification }),
     pouredGroundNets,
-    netClearancesMm: clearances,
-    keepouts,
+    netClearancesMm: facts.clearances,
+    keepouts: facts.keepouts,
     reuse,
     placedCopperAreas,
     authoredZoneLayers,
