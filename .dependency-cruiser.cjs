@@ -27,9 +27,9 @@
  *   ordering/               quotes and orders of a published release at the fabricators
  *   backend/                the wiring of a project's PCB facade with its stages
  *
- * The order holds for production code; a few tests still drive a room through
- * the rooms above it (a runtime test through the facade, the run service's
- * tests through the wired stages).
+ * The order holds for tests too: a test that drives several rooms' work
+ * together lives in the highest of them (the run service's tests, which run
+ * the wired stages, live with the wiring in backend/).
  *
  * window-bridge/, renderer/ and mcp-bridge/ run in other processes: they may
  * import common/ and nothing of main/ (their tests may), and main/ imports
@@ -71,7 +71,7 @@ const pcbOrderRules = PCB_ORDER.slice(0, -1).map((step, index) => ({
   name: `pcb-order-${step[0]}`,
   comment: `${pcbNames(step)} may import nothing of ${pcbNames(PCB_ORDER.slice(index + 1).flat())}`,
   severity: "error",
-  from: { path: pcbPaths(step), pathNot: TESTS },
+  from: { path: pcbPaths(step) },
   to: { path: pcbPaths(PCB_ORDER.slice(index + 1).flat()) },
 }));
 
@@ -83,7 +83,7 @@ const pcbSideBySideRules = PCB_ORDER.slice(1)
     name: `pcb-side-by-side-${room}`,
     comment: `${pcbNames([room])} imports nothing of ${pcbNames(others)}, the rooms beside it`,
     severity: "error",
-    from: { path: pcbPaths([room]), pathNot: TESTS },
+    from: { path: pcbPaths([room]) },
     to: { path: pcbPaths(others) },
   }));
 

@@ -12,9 +12,9 @@ import { promisify } from "node:util";
 import { readDsnRouteProblem } from "../main/pcb/routing/freerouting-launcher/dsn-route-problem.js";
 import {
   exportBoardDsn,
-  FREEROUTING_CLI,
   makeRoutingBoards,
 } from "../main/pcb/routing/test-support/routing-board-fixtures.js";
+import { FREEROUTING_CLI } from "../main/pcb/runtime/test-support/router-programs.js";
 import { withDescendantPeakRss } from "./test-support/descendant-peak-rss.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { mib } from "./test-support/peak-rss.js";

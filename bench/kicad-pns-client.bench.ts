@@ -6,9 +6,10 @@
 import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { KICAD_PNS, makeRoutingBoards } from "../main/pcb/routing/test-support/routing-board-fixtures.js";
+import { makeRoutingBoards } from "../main/pcb/routing/test-support/routing-board-fixtures.js";
 import { createKicadPnsClient } from "../main/pcb/runtime/kicad-pns-process.js";
 import { plainStart } from "../main/pcb/runtime/test-support/plain-start.js";
+import { KICAD_PNS } from "../main/pcb/runtime/test-support/router-programs.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 

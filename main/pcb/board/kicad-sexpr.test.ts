@@ -5,7 +5,6 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { matchingParenEnd, readQuotedString } from "../kicad-text.js";
-import { findDsnNetworkNode } from "../routing/dsn/dsn-text.js";
 import { boardNetNames } from "./board-net-names.js";
 import {
   extractBalancedSexpr,
@@ -69,7 +68,6 @@ describe("KiCad text helpers", () => {
     expect(sexprHead("(kicad_pcb (version 1))")).toBe("kicad_pcb");
     expect(unquoteSexprToken('"a\\"b"')).toBe('a"b');
     expect(unquoteSexprToken('"open')).toBe('"open');
-    expect(findDsnNetworkNode("(pcb (structure) (network (net a)))")?.content).toBe("(network (net a))");
     expect(indentContinuationLines("a\nb\nc", 2)).toBe("a\n  b\n  c");
   });
 

@@ -19,9 +19,8 @@ import {
   writeFixtureBoard,
   writeFixtureSchematic,
 } from "../rules/test-support/kicad-fixtures.js";
-import { PcbBackend, type PcbBackendOptions } from "../runs/pcb-backend.js";
 import { APP_DEPENDENCY_BROKEN_ACTION, diagnoseCommandResult } from "./command-diagnostics.js";
-import { PcbRuntime } from "./pcb-runtime.js";
+import { PcbRuntime, type PcbRuntimeOptions } from "./pcb-runtime.js";
 import {
   MANAGED_PYTHON_MISSING_MESSAGE,
   PCB_TOOLCHAIN_INSTALLING_MESSAGE,
@@ -52,7 +51,7 @@ const countingSandbox: CommandSandbox = {
 const at = (relative: string) => path.join(fixture.project, relative);
 const work = (relative: string) => at(`.work/pcb/board1/${relative}`);
 
-function backend(change: Partial<PcbBackendOptions> = {}): PcbBackend {
+function fixtureRuntime(change: Partial<PcbRuntimeOptions> = {}): PcbRuntime {
   const runCommand = createPcbSandboxRunner({
     sandbox: countingSandbox,
     projectPath: fixture.project,
@@ -61,7 +60,7 @@ function backend(change: Partial<PcbBackendOptions> = {}): PcbBackend {
       appEnv: { DROVI_USER_DATA_DIR: userData },
     }),
   });
-  return new PcbBackend(fixture.project, {
+  return new PcbRuntime(fixture.project, {
     runCommand,
     cwd: fixture.project,
     env: { DROVI_PCB_SCRIPTS_DIR: scriptsDir, DROVI_USER_DATA_DIR: userData, PATH: process.env.PATH },
@@ -98,16 +97,16 @@ afterAll(async () => {
   await sandbox.dispose();
 });
 
-describe("a PCB backend on a fixture project", () => {
+describe("a PCB runtime on a fixture project", () => {
   it("runs kicad-cli in the sandbox and answers its version with the time it took", async () => {
-    const result = await backend().run(KICAD_CLI, ["--version"], { cwd: work("kicad") });
+    const result = await fixtureRuntime().run(KICAD_CLI, ["--version"], { cwd: work("kicad") });
     expect(result).toMatchObject({ exitCode: 0, timedOut: false, cancelled: false });
     expect(result.stdout.trim()).toBe("9.0.8");
     expect(result.runtimeMs).toBeGreaterThan(0);
   });
 
   it("checks kicad-cli, and names a silent failure", async () => {
-    expect(await backend().healthCheck()).toEqual({
+    expect(await fixtureRuntime().healthCheck()).toEqual({
       ok: true,
       command: KICAD_CLI,
       cliArgs: ["--version"],
@@ -117,7 +116,7 @@ describe("a PCB backend on a fixture project", () => {
     mkdirSync(path.dirname(silent), { recursive: true });
     writeFileSync(silent, "#!/bin/sh\nexit 2\n");
     chmodSync(silent, 0o755);
-    const failing = backend({ env: { DROVI_KICAD_CLI_PATH: silent } });
+    const failing = fixtureRuntime({ env: { DROVI_KICAD_CLI_PATH: silent } });
     expect(await failing.healthCheck()).toEqual({
       ok: false,
       command: silent,
@@ -127,7 +126,7 @@ describe("a PCB backend on a fixture project", () => {
   });
 
   it("fails a bad design id and a missing or broken Circuit JSON", async () => {
-    const pcb = backend();
+    const pcb = fixtureRuntime();
     expect(() => pcb.designPath("../board1")).toThrow("invalid_project_path_segment:designId");
     expect(pcb.designPath("board1")).toBe(at("design/board1"));
     await expect(pcb.readCircuitJson("..")).rejects.toThrow("invalid_project_path_segment:designId");
@@ -146,7 +145,7 @@ describe("binding a run's signal and progress", () => {
   it("fails before the function runs when the signal is already aborted", async () => {
     let ran = false;
     await expect(
-      backend().withCommandSignal(AbortSignal.abort(), () => {
+      fixtureRuntime().withCommandSignal(AbortSignal.abort(), () => {
         ran = true;
       }),
     ).rejects.toMatchObject({ code: "pcb_run_cancelled" });
@@ -176,16 +175,16 @@ describe("binding a run's signal and progress", () => {
   });
 
   it("keeps an outer signal for an inner call without one", async () => {
-    const pcb = backend();
+    const pcb = fixtureRuntime();
     const outer = new AbortController().signal;
     const seen = await pcb.withCommandSignal(outer, () =>
-      pcb.withCommandSignal(undefined, () => pcb.runtime.currentCommandSignal()),
+      pcb.withCommandSignal(undefined, () => pcb.currentCommandSignal()),
     );
     expect(seen).toBe(outer);
   });
 
   it("kills a command when its signal fires, while another design's run sees only its own", async () => {
-    const pcb = backend();
+    const pcb = fixtureRuntime();
     const a = new AbortController();
     const b = new AbortController();
     const heardA: string[] = [];
@@ -194,8 +193,8 @@ describe("binding a run's signal and progress", () => {
       pcb.withProgress(
         (event) => heardA.push(event.message),
         async () => {
-          pcb.runtime.reportProgress("route", "a starts");
-          return pcb.runtime.run("/bin/sleep", ["30"], { cwd: work("kicad") });
+          pcb.reportProgress("route", "a starts");
+          return pcb.run("/bin/sleep", ["30"], { cwd: work("kicad") });
         },
       ),
     );
@@ -203,9 +202,9 @@ describe("binding a run's signal and progress", () => {
       pcb.withProgress(
         (event) => heardB.push(event.message),
         async () => {
-          const result = await pcb.runtime.run("/bin/echo", ["b"], { cwd: at(".work/pcb/board2") });
-          pcb.runtime.reportProgress("route", "b done");
-          return { result, signal: pcb.runtime.currentCommandSignal() };
+          const result = await pcb.run("/bin/echo", ["b"], { cwd: at(".work/pcb/board2") });
+          pcb.reportProgress("route", "b done");
+          return { result, signal: pcb.currentCommandSignal() };
         },
       ),
     );
@@ -223,29 +222,25 @@ describe("binding a run's signal and progress", () => {
 
 describe("KiCad's Python and the PCB scripts in the sandbox", () => {
   it("runs a script of the scripts folder that loads the board with pcbnew, without KiCad's noise", async () => {
-    const result = await backend().runtime.runKiCadScript("probe.py", [work("kicad/board1.kicad_pcb")], {
+    const result = await fixtureRuntime().runKiCadScript("probe.py", [work("kicad/board1.kicad_pcb")], {
       cwd: work("kicad"),
     });
     expect(result.stdout.trim()).toBe("copper 2");
     expect(result.exitCode).toBe(0);
     expect(result.stderr).not.toMatch(/^Debug: |create wxApp before calling this/m);
-    const failing = await backend().runtime.runKiCadScript(
-      "probe.py",
-      [work("kicad/board1.kicad_pcb"), "4"],
-      {
-        cwd: work("kicad"),
-      },
-    );
+    const failing = await fixtureRuntime().runKiCadScript("probe.py", [work("kicad/board1.kicad_pcb"), "4"], {
+      cwd: work("kicad"),
+    });
     expect(failing.exitCode).toBe(4);
   });
 
   it("keeps the requested exit status of inline code", async () => {
-    const pcb = backend();
+    const pcb = fixtureRuntime();
     const options = { cwd: work("kicad") };
-    expect((await pcb.runtime.runKiCadPython("raise SystemExit(259)", [], options)).exitCode).toBe(3);
-    const text = await pcb.runtime.runKiCadPython('import sys\nsys.exit("bad")', [], options);
+    expect((await pcb.runKiCadPython("raise SystemExit(259)", [], options)).exitCode).toBe(3);
+    const text = await pcb.runKiCadPython('import sys\nsys.exit("bad")', [], options);
     expect(text).toMatchObject({ exitCode: 1, stderr: "bad" });
-    const crash = await pcb.runtime.runKiCadPython("print('out')\nraise ValueError('boom')", [], options);
+    const crash = await pcb.runKiCadPython("print('out')\nraise ValueError('boom')", [], options);
     expect(crash.exitCode).toBe(1);
     expect(crash.stdout.trim()).toBe("out");
     expect(crash.stderr).toMatch(/File "<drovi-kicad-script>", line 2[\s\S]*ValueError: boom/);
@@ -255,9 +250,9 @@ describe("KiCad's Python and the PCB scripts in the sandbox", () => {
     const empty = path.join(fixture.parent, "no-scripts");
     mkdirSync(empty, { recursive: true });
     // No candidate holds _run.py: not the override, nor the working folder's or the code's resources.
-    const pcb = backend({ env: { DROVI_PCB_SCRIPTS_DIR: empty }, cwd: empty, codeDir: empty });
-    expect(pcb.runtime.resolvePcbScriptsDir()).toBe(empty);
-    const result = await pcb.runtime.runKiCadScript("sync_board.py", [work("kicad/board1.kicad_pcb")], {
+    const pcb = fixtureRuntime({ env: { DROVI_PCB_SCRIPTS_DIR: empty }, cwd: empty, codeDir: empty });
+    expect(pcb.resolvePcbScriptsDir()).toBe(empty);
+    const result = await pcb.runKiCadScript("sync_board.py", [work("kicad/board1.kicad_pcb")], {
       cwd: work("kicad"),
     });
     expect(result).toMatchObject({
@@ -285,7 +280,7 @@ describe("the commands of a run that the machine failed", () => {
   const segfault = "import os, signal\nos.kill(os.getpid(), signal.SIGSEGV)";
 
   it("notes a crashed script of the watched call chain, not one that fails on its input", async () => {
-    const { runtime } = backend();
+    const runtime = fixtureRuntime();
     const board = work("kicad/board1.kicad_pcb");
     const cases = [
       { name: "exit 0", run: () => runtime.runKiCadScript("probe.py", [board], options()), faults: [] },
@@ -312,7 +307,7 @@ describe("the commands of a run that the machine failed", () => {
   });
 
   it("keeps each watched chain's faults to itself, and notes nothing outside a watch", async () => {
-    const { runtime } = backend();
+    const runtime = fixtureRuntime();
     expect((await runtime.runKiCadPython(segfault, [], options())).exitCode).toBe(139);
     const [crashing, quiet] = await Promise.all([
       runtime.watchCommandFaults(() => runtime.runKiCadPython(segfault, [], options())),
@@ -327,7 +322,7 @@ describe("the commands of a run that the machine failed", () => {
   it("notes a scripts folder without _run.py", async () => {
     const empty = path.join(fixture.parent, "no-scripts-watched");
     mkdirSync(empty, { recursive: true });
-    const { runtime } = backend({ env: { DROVI_PCB_SCRIPTS_DIR: empty }, cwd: empty, codeDir: empty });
+    const runtime = fixtureRuntime({ env: { DROVI_PCB_SCRIPTS_DIR: empty }, cwd: empty, codeDir: empty });
     const watched = await runtime.watchCommandFaults(() =>
       runtime.runKiCadScript("sync_board.py", [], options()),
     );
@@ -337,7 +332,7 @@ describe("the commands of a run that the machine failed", () => {
 
 describe("KiCad's configuration in the sandbox", () => {
   it("lets ERC find the standard libraries, and probes the version once per KiCad program", async () => {
-    const pcb = backend();
+    const pcb = fixtureRuntime();
     const erc = await pcb.run(
       KICAD_CLI,
       ["sch", "erc", "--format", "json", "-o", work("reports/erc.json"), work("kicad/board1.kicad_sch")],
@@ -378,7 +373,7 @@ except OSError:
     seen["planted"] = "unreadable"
 print(json.dumps(seen))
 `;
-    const result = await backend().runtime.runKiCadPython(code, [], { cwd: work("kicad") });
+    const result = await fixtureRuntime().runKiCadPython(code, [], { cwd: work("kicad") });
     expect(result.exitCode).toBe(0);
     expect(JSON.parse(result.stdout.trim().split("\n").at(-1) ?? "")).toEqual({
       KICAD9_FOOTPRINT_DIR: STANDARD_FOOTPRINTS,
@@ -397,8 +392,8 @@ print(json.dumps(seen))
 
 describe("the routing tools on Linux", () => {
   // Code far from any resources folder, so the application's own routing tools are not found.
-  function linuxBackend(env: Record<string, string>) {
-    return backend({ env, platform: "linux", codeDir: path.join(fixture.parent, "no-code") });
+  function linuxRuntime(env: Record<string, string>) {
+    return fixtureRuntime({ env, platform: "linux", codeDir: path.join(fixture.parent, "no-code") });
   }
 
   it("names what is missing and runs nothing", async () => {
@@ -406,13 +401,13 @@ describe("the routing tools on Linux", () => {
     const python = managedCadPythonPath(data);
     mkdirSync(path.dirname(python), { recursive: true });
     writeFileSync(python, "");
-    const unconfigured = linuxBackend({ DROVI_USER_DATA_DIR: data });
-    expect(unconfigured.runtime.resolveRoutingToolsRuntime()).toEqual({
+    const unconfigured = linuxRuntime({ DROVI_USER_DATA_DIR: data });
+    expect(unconfigured.resolveRoutingToolsRuntime()).toEqual({
       ok: false,
       message: ROUTING_TOOLS_NOT_CONFIGURED_MESSAGE,
     });
     expect(
-      await unconfigured.runtime.runRoutingTools("route_planes.py", [work("kicad/board1.kicad_pcb")]),
+      await unconfigured.runRoutingTools("route_planes.py", [work("kicad/board1.kicad_pcb")]),
     ).toMatchObject({
       exitCode: 1,
       stdout: "",
@@ -423,7 +418,7 @@ describe("the routing tools on Linux", () => {
     mkdirSync(path.join(root, "py_router"), { recursive: true });
     writeFileSync(path.join(root, "py_router", "route.py"), "");
     expect(
-      linuxBackend({ DROVI_USER_DATA_DIR: data, DROVI_KRT_ROOT: root }).runtime.resolveRoutingToolsRuntime(),
+      linuxRuntime({ DROVI_USER_DATA_DIR: data, DROVI_KRT_ROOT: root }).resolveRoutingToolsRuntime(),
     ).toEqual({
       ok: false,
       message: `KiCadRoutingTools is incomplete (${root}/rust_router/grid_router.so, ${root}/site-packages). Open Settings → Runtime and click Initialize (or Repair managed runtimes).`,
@@ -432,20 +427,20 @@ describe("the routing tools on Linux", () => {
     mkdirSync(path.join(data, "pcb-toolchain", `${activeToolchainManifest.runtimeVersion}.tmp-x`), {
       recursive: true,
     });
-    const installing = linuxBackend({ DROVI_USER_DATA_DIR: data });
-    expect(installing.runtime.resolveRoutingToolsRuntime()).toEqual({
+    const installing = linuxRuntime({ DROVI_USER_DATA_DIR: data });
+    expect(installing.resolveRoutingToolsRuntime()).toEqual({
       ok: false,
       message: PCB_TOOLCHAIN_INSTALLING_MESSAGE,
     });
-    expect((await installing.runtime.runRoutingToolsPython("print(1)")).stderr).toBe(
+    expect((await installing.runRoutingToolsPython("print(1)")).stderr).toBe(
       PCB_TOOLCHAIN_INSTALLING_MESSAGE,
     );
 
-    const noPython = linuxBackend({
+    const noPython = linuxRuntime({
       DROVI_USER_DATA_DIR: path.join(fixture.parent, "nobody"),
       DROVI_KRT_ROOT: root,
     });
-    expect(noPython.runtime.resolveRoutingToolsRuntime()).toEqual({
+    expect(noPython.resolveRoutingToolsRuntime()).toEqual({
       ok: false,
       message: MANAGED_PYTHON_MISSING_MESSAGE,
     });
@@ -460,12 +455,12 @@ describe("the routing tools on Linux", () => {
       path.join(root, "py_router", "route.py"),
       "import json, os, sys\nprint(json.dumps({k: os.environ.get(k) for k in ['DROVI_KRT_ROOT', 'DROVI_KICAD_BIN_DIR', 'KICAD_RIP_PREEXISTING', 'EXTRA']}), sys.argv[1:])\n",
     );
-    const pcb = linuxBackend({
+    const pcb = linuxRuntime({
       DROVI_KRT_ROOT: root,
       DROVI_KRT_PYTHON_COMMAND: KICAD_PYTHON,
       PATH: "/usr/bin:/bin",
     });
-    const result = await pcb.runtime.runRoutingTools("route.py", ["x"], {
+    const result = await pcb.runRoutingTools("route.py", ["x"], {
       cwd: work("routing"),
       env: { EXTRA: "1" },
     });

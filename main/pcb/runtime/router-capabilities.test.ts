@@ -2,20 +2,14 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drcReportDiagnostics } from "../checks/drc/drc-diagnostics.js";
-import { summarizeDrcReport } from "../checks/drc/drc-summary.js";
-import { finding, pad, writeHandReport } from "../checks/drc/test-support/drc-fixtures.js";
-import { KICAD_PNS } from "../routing/test-support/routing-board-fixtures.js";
 import { createKicadPnsClient, type KicadPnsProcess } from "./kicad-pns-process.js";
 import {
-  capabilitiesDeclining,
   DECLINED_COMMANDS_FILE,
-  FULL_ROUTER,
   OPTIONAL_ROUTER_COMMANDS,
-  type RouterCapabilities,
   routerCapabilities,
 } from "./router-capabilities.js";
 import { plainStart } from "./test-support/plain-start.js";
+import { KICAD_PNS } from "./test-support/router-programs.js";
 
 let scratch: string;
 let router: KicadPnsProcess;
@@ -55,30 +49,5 @@ describe("routerCapabilities", () => {
   ])("reads %s", (name, declaration, declined) => {
     const capabilities = routerCapabilities(launcherWith(name.replace(/\W+/g, "-"), declaration));
     expect(OPTIONAL_ROUTER_COMMANDS.filter((cmd) => !capabilities.performs(cmd))).toEqual(declined);
-  });
-});
-
-describe("DRC fix texts", () => {
-  const repairText = async (capabilities: RouterCapabilities) => {
-    const file = writeHandReport(path.join(scratch, "drc", "reports", "kicad-drc.json"), {
-      violations: [finding("clearance", "error", [pad("1", "A", "R1")])],
-    });
-    const [gate] = drcReportDiagnostics(
-      { exitCode: 5, stdout: "", stderr: "" },
-      "reports/kicad-drc.json",
-      await summarizeDrcReport(file),
-      capabilities,
-    );
-    return gate?.nextAction;
-  };
-
-  it.each([
-    ["a router that polishes", FULL_ROUTER, '"edit"/"route" -> "polish" -> "save"'],
-    ["a router that declines polish", capabilitiesDeclining(["polish"]), '"edit"/"route" -> "save"'],
-    ["the bundled router", routerCapabilities(KICAD_PNS), '"edit"/"route" -> "polish" -> "save"'],
-  ])("name only the steps %s performs", async (_name, capabilities, chain) => {
-    expect(await repairText(capabilities)).toBe(
-      `Repair routed copper clearances and opens with pcb.route (KiCad PNS: action="triage" -> "inspect" -> ${chain}), or give crowded parts more room with pcb.layout, then rerun pcb.build(profile="route"). Do not patch generated KiCad backend files directly.`,
-    );
   });
 });

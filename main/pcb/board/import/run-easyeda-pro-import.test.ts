@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PcbBackend } from "../../runs/pcb-backend.js";
 import {
   type EasyedaLoopbackHost,
   easyedaEndpointsSetting,
@@ -14,6 +13,7 @@ import {
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
 } from "../test-support/kicad-runtime-project.js";
+import type { EasyedaImportBackend } from "./easyeda-pro-converter.js";
 import { type EasyedaImportRequest, runEasyedaProImport } from "./run-easyeda-pro-import.js";
 import { recordingRunService, WATCHED_DESIGN_FILES } from "./test-support/recording-run-service.js";
 
@@ -25,15 +25,18 @@ const RELEASE_ID = "b".repeat(64);
 
 let world: KicadRuntimeProject;
 let fixtures: string;
-let backend: PcbBackend;
+let backend: EasyedaImportBackend;
 let easyedaHost: EasyedaLoopbackHost;
 
 beforeAll(async () => {
   world = makeKicadRuntimeProject();
-  backend = new PcbBackend(world.project, {
-    runCommand: world.runner,
-    env: { ...process.env, DROVI_PCB_SCRIPTS_DIR: PCB_SCRIPTS_FOLDER },
-  });
+  // What the PCB facade hands the import: the project's runtime, its command signal and design folders.
+  const { runtime } = world;
+  backend = {
+    runtime,
+    withCommandSignal: (signal, fn) => runtime.withCommandSignal(signal, fn),
+    designPath: (designId) => runtime.designPath(designId),
+  };
   easyedaHost = await startEasyedaHost();
   fixtures = path.join(world.parent, "fixtures");
   mkdirSync(fixtures);
@@ -261,7 +264,7 @@ describe("as-is import of the stream fixture", () => {
     "gives a sheet that kicad-cli's ERC opens",
     async () => {
       const report = path.join(world.project, ".work", "pcb", "stream-fixture", "reports", "import-erc.json");
-      const erc = await backend.run("kicad-cli", [
+      const erc = await world.runtime.run("kicad-cli", [
         "sch",
         "erc",
         "--format",

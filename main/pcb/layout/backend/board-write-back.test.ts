@@ -24,10 +24,10 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
-import { KICAD_PNS } from "../../routing/test-support/routing-board-fixtures.js";
 import { KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import type { KicadPnsStart } from "../../runtime/kicad-pns-process.js";
 import { PcbRuntime } from "../../runtime/pcb-runtime.js";
+import { KICAD_PNS } from "../../runtime/test-support/router-programs.js";
 import { placeFootprintsInBoard } from "./board-write-back.js";
 import { applyLayoutEditPlan, BOARD_OUTSIDE_SOURCE } from "./layout-edit-plan.js";
 import type { BoardPlacement } from "./pns-placement.js";

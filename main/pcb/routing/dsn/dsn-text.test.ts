@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   dsnPinRefToken,
   findAllDsnNodes,
+  findDsnNetworkNode,
   findDsnNode,
   quoteDsnToken,
   splitDsnTokens,
@@ -44,6 +45,10 @@ describe("Specctra design text", () => {
     ]);
     const classTokens = splitDsnTokens(findDsnNode(network, "class")?.content ?? "");
     expect(classTokens.slice(2, 5).map(unquoteDsnToken)).toEqual(["p(q)", 'a"b', "end\\"]);
+  });
+
+  it("finds the network node of a design", () => {
+    expect(findDsnNetworkNode("(pcb (structure) (network (net a)))")?.content).toBe("(network (net a))");
   });
 
   it.each(['a"b', "c\\d", "end\\", "S P", "x-y", "p(q)", "WC*", "WC?", "R\\6", ""])(

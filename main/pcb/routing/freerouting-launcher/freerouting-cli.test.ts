@@ -6,7 +6,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
 import { configWith } from "../../rules/test-support/rules-fixtures.js";
-import { stripRoutedCopper } from "../../runs/stages/route/route-profile/strip-routed-copper.js";
+import { FREEROUTING_CLI } from "../../runtime/test-support/router-programs.js";
+import { stripRoutedCopper } from "../copper-store/strip-routed-copper.js";
 import { dsnAbsolutePins, dsnNetPins } from "../dsn/dsn-library.js";
 import { DsnRules } from "../dsn/dsn-rules.js";
 import { findDsnNetworkNode } from "../dsn/dsn-text.js";
@@ -16,7 +17,6 @@ import {
   applySession,
   boardDrc,
   exportBoardDsn,
-  FREEROUTING_CLI,
   makeRoutingBoards,
 } from "../test-support/routing-board-fixtures.js";
 import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";

@@ -25,7 +25,8 @@ import {
   type KicadPnsStart,
 } from "../../runtime/kicad-pns-process.js";
 import { plainStart } from "../../runtime/test-support/plain-start.js";
-import { KICAD_PNS, makeRoutingBoards } from "../test-support/routing-board-fixtures.js";
+import { KICAD_PNS } from "../../runtime/test-support/router-programs.js";
+import { makeRoutingBoards } from "../test-support/routing-board-fixtures.js";
 
 const sandbox = createCommandSandbox();
 let fixture: ProjectFixture;

@@ -16,12 +16,6 @@ const run = promisify(execFile);
 export const KICAD_PYTHON = "/usr/bin/python3";
 const BOARDS_SCRIPT = fileURLToPath(new URL("./routing-boards.py", import.meta.url));
 export const PCB_SCRIPTS = fileURLToPath(new URL("../../../../resources/pcb-scripts", import.meta.url));
-export const FREEROUTING_CLI = fileURLToPath(
-  new URL("../../../../resources/pcb-tools/freerouting/freerouting-cli", import.meta.url),
-);
-export const KICAD_PNS = fileURLToPath(
-  new URL("../../../../resources/pcb-tools/kicad-pns/kicad-pns", import.meta.url),
-);
 
 /** Writes the boards of the given kinds ("work", "parts-N-L") into a new folder; answers the folder. */
 export async function makeRoutingBoards(kinds: readonly string[], folder?: string): Promise<string> {

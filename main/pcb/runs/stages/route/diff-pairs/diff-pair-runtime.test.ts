@@ -7,9 +7,10 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../../board/test-support/kicad-runtime-project.js";
-import { KICAD_PNS, makeRoutingBoards } from "../../../../routing/test-support/routing-board-fixtures.js";
+import { makeRoutingBoards } from "../../../../routing/test-support/routing-board-fixtures.js";
 import { defaultPcbConfig } from "../../../../rules/default-pcb-config.js";
 import type { PcbConfig } from "../../../../rules/pcb-config.js";
+import { KICAD_PNS } from "../../../../runtime/test-support/router-programs.js";
 import { runtimeDiffPairCalls } from "./diff-pair-runtime.js";
 import { preRouteDiffPairs } from "./pre-route-diff-pairs.js";
 

@@ -10,8 +10,9 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../../board/test-support/kicad-runtime-project.js";
-import { KICAD_PNS, makeRoutingBoards } from "../../../../routing/test-support/routing-board-fixtures.js";
+import { makeRoutingBoards } from "../../../../routing/test-support/routing-board-fixtures.js";
 import { PcbRuntime } from "../../../../runtime/pcb-runtime.js";
+import { KICAD_PNS } from "../../../../runtime/test-support/router-programs.js";
 import { PNS_REPAIR_MAX_ATTEMPTS, repairOpensWithPns } from "./pns-repair.js";
 import { SCENARIO_ROUTER, type Scenario, scenarioRouter } from "./test-support/scenario-router.js";
 

@@ -11,10 +11,11 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../../board/test-support/kicad-runtime-project.js";
-import { KICAD_PNS, KICAD_PYTHON } from "../../../../routing/test-support/routing-board-fixtures.js";
+import { KICAD_PYTHON } from "../../../../routing/test-support/routing-board-fixtures.js";
 import { defaultPcbConfig } from "../../../../rules/default-pcb-config.js";
 import { buildRoutingRulesSnapshot } from "../../../../rules/routing-rules-snapshot.js";
 import { type PcbProgressEvent, PcbRuntime } from "../../../../runtime/pcb-runtime.js";
+import { KICAD_PNS } from "../../../../runtime/test-support/router-programs.js";
 import { auditRoutedCopper, PCB_COPPER_AUDIT_FAILED } from "./copper-audit.js";
 import { pnsReviewList, reviewRoutesWithPns } from "./pns-review.js";
 import { acceptsReviewedBoard } from "./reviewed-board-acceptance.js";

@@ -17,11 +17,11 @@ import {
   textOf,
 } from "../../../../checks/drc/drc-report.js";
 import { compareCodeUnits } from "../../../../routing/copper-store/routing-state.js";
+import { stripRoutedCopper } from "../../../../routing/copper-store/strip-routed-copper.js";
 import type { UnroutedNet } from "../../../../routing/dsn/unrouted-nets.js";
 import type { FreeroutingResult } from "../../../../routing/freerouting/run-freerouting.js";
 import { type PcbStageDiagnostic, withTier } from "../../../../rules/pcb-diagnostics.js";
 import type { PcbRuntime } from "../../../../runtime/pcb-runtime.js";
-import { stripRoutedCopper } from "../route-profile/strip-routed-copper.js";
 
 export const ROUTING_VIOLATING_NET_UNROUTED = "routing_violating_net_unrouted";
 export const ROUTING_COPPER_DRC_UNAVAILABLE = "routing_copper_drc_unavailable";

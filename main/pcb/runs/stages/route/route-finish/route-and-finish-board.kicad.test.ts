@@ -12,11 +12,12 @@ import {
 } from "../../../../board/test-support/kicad-runtime-project.js";
 import { kicadDrcCounts } from "../../../../checks/drc/kicad-board-counts.js";
 import { BoardRoutingState, RoutedCopperStore } from "../../../../routing/copper-store/routing-state.js";
-import { KICAD_PNS, makeRoutingBoards } from "../../../../routing/test-support/routing-board-fixtures.js";
+import { makeRoutingBoards } from "../../../../routing/test-support/routing-board-fixtures.js";
 import type { PcbConfig } from "../../../../rules/pcb-config.js";
 import { buildRoutingRulesSnapshot } from "../../../../rules/routing-rules-snapshot.js";
 import { buildNetClassOverride, buildRulesProfile, netsByClass } from "../../../../rules/rules-profile.js";
 import { configWith } from "../../../../rules/test-support/rules-fixtures.js";
+import { KICAD_PNS } from "../../../../runtime/test-support/router-programs.js";
 import { ROUTING_VIOLATING_NET_UNROUTED } from "./drc-rip-up.js";
 import { routeAndFinishBoard } from "./route-and-finish-board.js";
 import { ROUTE_FINISH_CALLS } from "./route-finish-calls.js";

@@ -26,6 +26,7 @@ import {
 } from "../../../../routing/copper-store/copper-store-files.js";
 import { findHandLaidNets } from "../../../../routing/copper-store/hand-laid-nets.js";
 import type { BoardRoutingState } from "../../../../routing/copper-store/routing-state.js";
+import { stripRoutedCopper } from "../../../../routing/copper-store/strip-routed-copper.js";
 import { cutoutMillingDiagnostics, readBoardCutouts } from "../../../../routing/preparation/board-cutouts.js";
 import type { DeclaredTrace } from "../../../../routing/preparation/declared-trace-records.js";
 import { resolveDeclaredTraces } from "../../../../routing/preparation/declared-traces.js";
@@ -86,7 +87,6 @@ import { buildPrepareRoutePlan, type ReusePlanEntry } from "./prepare-plan.js";
 import { readPrepareReply, silkscreenFindings } from "./prepare-reply.js";
 import { resolveRerouteRequests } from "./reroute-requests.js";
 import { dropStaleAuthoredCopper, planStoredCopperReuse } from "./stored-copper-reuse.js";
-import { stripRoutedCopper } from "./strip-routed-copper.js";
 
 export const SYNC_BLOCKED_NEXT = "Fix KiCad sync or ERC diagnostics before running routing.";
 export const SYNC_CASCADE_NOTE = "kicad-drc also did not run as a result.";

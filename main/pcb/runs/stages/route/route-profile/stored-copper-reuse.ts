@@ -9,10 +9,10 @@ import {
   loadDesignRoutingStore,
 } from "../../../../routing/copper-store/copper-store-files.js";
 import { type BoardRoutingState, compareCodeUnits } from "../../../../routing/copper-store/routing-state.js";
+import { stripRoutedCopper } from "../../../../routing/copper-store/strip-routed-copper.js";
 import type { RoutingRulesSnapshot } from "../../../../rules/routing-rules-snapshot.js";
 import type { DroppedNet, RouteRunFlags, StoredCopperReuse } from "../route-finish/route-profile-records.js";
 import type { ReusePlanEntry } from "./prepare-plan.js";
-import { stripRoutedCopper } from "./strip-routed-copper.js";
 
 interface ReuseDecision {
   dropped: DroppedNet[];

@@ -5,21 +5,21 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
-import { testToolContext } from "../../../tools/test-support/test-tool-context.js";
-import type { TypedToolResponse } from "../../../tools/typed-tool-response.js";
+import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
+import { testToolContext } from "../../tools/test-support/test-tool-context.js";
+import type { TypedToolResponse } from "../../tools/typed-tool-response.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
-} from "../../board/test-support/kicad-runtime-project.js";
+} from "../board/test-support/kicad-runtime-project.js";
 import {
   editPcbConfig,
   parallelResistors,
   stageDesigns,
   stagedDesignFile,
-} from "../../board/test-support/staged-design.js";
-import type { PcbRunService } from "../run-service/pcb-run-service.js";
-import { createPcbBuildTool } from "./pcb-build-tool.js";
+} from "../board/test-support/staged-design.js";
+import type { PcbRunService } from "../runs/run-service/pcb-run-service.js";
+import { createPcbBuildTool } from "../runs/tools/pcb-build-tool.js";
 import { sandboxedRunService } from "./test-support/sandboxed-run-service.js";
 
 let kicad: KicadRuntimeProject;

@@ -13,19 +13,19 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
-import { testToolContext } from "../../../tools/test-support/test-tool-context.js";
-import { readToolResultData, type TypedToolResponse } from "../../../tools/typed-tool-response.js";
+import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
+import { testToolContext } from "../../tools/test-support/test-tool-context.js";
+import { readToolResultData, type TypedToolResponse } from "../../tools/typed-tool-response.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
-} from "../../board/test-support/kicad-runtime-project.js";
-import type { PcbRunService } from "../run-service/pcb-run-service.js";
-import { makeRouteDesigns } from "../stages/route/route-profile/test-support/route-stage-designs.js";
-import { createPcbBuildTool } from "./pcb-build-tool.js";
-import { createPcbLayoutTool } from "./pcb-layout-tool.js";
-import { createPcbSetupTool } from "./pcb-setup-tool.js";
+} from "../board/test-support/kicad-runtime-project.js";
+import type { PcbRunService } from "../runs/run-service/pcb-run-service.js";
+import { makeRouteDesigns } from "../runs/stages/route/route-profile/test-support/route-stage-designs.js";
+import { createPcbBuildTool } from "../runs/tools/pcb-build-tool.js";
+import { createPcbLayoutTool } from "../runs/tools/pcb-layout-tool.js";
+import { createPcbSetupTool } from "../runs/tools/pcb-setup-tool.js";
 import { sandboxedRunService } from "./test-support/sandboxed-run-service.js";
 
 let kicad: KicadRuntimeProject;

@@ -3,16 +3,16 @@
  * real KiCad runtime and the command sandbox, with part services refused:
  * what a tool test drives when it means the whole road, routers included.
  */
-import { createCommandSandbox } from "../../../../runtime/sandbox/command-sandbox.js";
-import type { CommandSandbox } from "../../../../runtime/sandbox/sandbox-types.js";
-import { createPcbSandboxSpawner } from "../../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
-import { pcbBackendStages } from "../../../backend/pcb-backend-stages.js";
+import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
+import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
+import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
 import {
   type KicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
-} from "../../../board/test-support/kicad-runtime-project.js";
-import { PcbBackend } from "../../pcb-backend.js";
-import { PcbRunService } from "../../run-service/pcb-run-service.js";
+} from "../../board/test-support/kicad-runtime-project.js";
+import { PcbBackend } from "../../runs/pcb-backend.js";
+import { PcbRunService } from "../../runs/run-service/pcb-run-service.js";
+import { pcbBackendStages } from "../pcb-backend-stages.js";
 
 const refusingFetch = (async () => {
   throw new Error("no part services in tests");

@@ -9,22 +9,22 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
+import { writePcbnewBoards } from "../../../../board/test-support/board-circuit-json.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
-} from "../../board/test-support/kicad-runtime-project.js";
-import { silkscreenReleaseGate } from "../../checks/drc/silkscreen-release-gate.js";
-import { defaultPcbConfig } from "../../rules/default-pcb-config.js";
-import { SILKSCREEN_LIMITS } from "../../rules/fab-capabilities.js";
-import { applyRulesToKicadProject } from "../../rules/kicad-project-rules.js";
-import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
-import { KICAD_CLI } from "../../rules/test-support/kicad-fixtures.js";
+} from "../../../../board/test-support/kicad-runtime-project.js";
+import { silkscreenReleaseGate } from "../../../../checks/drc/silkscreen-release-gate.js";
 import {
   SilkscreenSafetyNetReport,
   silkscreenSafetyNetDiagnostic,
-} from "../preparation/silkscreen-safety-net.js";
-import { runPrepareRoute } from "./prepare-route-script.js";
+} from "../../../../routing/preparation/silkscreen-safety-net.js";
+import { runPrepareRoute } from "../../../../routing/prepare-route/prepare-route-script.js";
+import { defaultPcbConfig } from "../../../../rules/default-pcb-config.js";
+import { SILKSCREEN_LIMITS } from "../../../../rules/fab-capabilities.js";
+import { applyRulesToKicadProject } from "../../../../rules/kicad-project-rules.js";
+import { buildRoutingRulesSnapshot } from "../../../../rules/routing-rules-snapshot.js";
+import { KICAD_CLI } from "../../../../rules/test-support/kicad-fixtures.js";
 
 const run = promisify(execFile);
 const LED = "LED_SMD:LED_0603_1608Metric";

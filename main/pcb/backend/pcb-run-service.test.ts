@@ -2,33 +2,33 @@ import { execFileSync } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { configureSharedCadRuntime } from "../../../cad/workbench/controller/test-support/workbench-world.js";
-import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
-import { registerActiveSandbox } from "../../../runtime/sandbox/active-sandbox.js";
-import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
-import type { CommandSandbox } from "../../../runtime/sandbox/sandbox-types.js";
-import { createPcbSandboxSpawner } from "../../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
-import { pcbBackendStages } from "../../backend/pcb-backend-stages.js";
-import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
-import { SYNC_BOARD_SCRIPT } from "../../board/sync/sync-board-script.js";
+import { configureSharedCadRuntime } from "../../cad/workbench/controller/test-support/workbench-world.js";
+import { SHARED_RUNTIME_TIMEOUT_MS } from "../../runtime/provisioning/test-support/shared-cad-runtime.js";
+import { registerActiveSandbox } from "../../runtime/sandbox/active-sandbox.js";
+import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
+import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
+import { createPcbSandboxSpawner } from "../../runtime/sandbox-commands/pcb-sandbox-spawn.js";
+import { computeAuthoredInputFingerprint } from "../board/state/authored-inputs.js";
+import { SYNC_BOARD_SCRIPT } from "../board/sync/sync-board-script.js";
 import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
   PCB_SCRIPTS_FOLDER,
-} from "../../board/test-support/kicad-runtime-project.js";
-import { verifyFileEvidence } from "../../pcb-files.js";
-import { checkProfileNote } from "../../pcb-results.js";
-import { routerSessionKey } from "../../router-session-pool.js";
-import { PcbBuildManifest } from "../../rules/build-manifest.js";
-import { PcbResult } from "../../rules/pcb-result.js";
-import type { KicadPnsStart } from "../../runtime/kicad-pns-process.js";
-import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
-import { PcbBackend } from "../pcb-backend.js";
-import { offlineRouteStage } from "../route-actions/test-support/route-draft-project.js";
-import { makeRouteDesigns } from "../stages/route/route-profile/test-support/route-stage-designs.js";
-import { PcbRunService } from "./pcb-run-service.js";
-import { PcbRunActivities, RUN_ACTIVITY_FILE } from "./run-activity.js";
-import { REPLAY_SUMMARY } from "./run-cache.js";
+} from "../board/test-support/kicad-runtime-project.js";
+import { verifyFileEvidence } from "../pcb-files.js";
+import { checkProfileNote } from "../pcb-results.js";
+import { routerSessionKey } from "../router-session-pool.js";
+import { PcbBuildManifest } from "../rules/build-manifest.js";
+import { PcbResult } from "../rules/pcb-result.js";
+import { PcbBackend } from "../runs/pcb-backend.js";
+import { offlineRouteStage } from "../runs/route-actions/test-support/route-draft-project.js";
+import { PcbRunService } from "../runs/run-service/pcb-run-service.js";
+import { PcbRunActivities, RUN_ACTIVITY_FILE } from "../runs/run-service/run-activity.js";
+import { REPLAY_SUMMARY } from "../runs/run-service/run-cache.js";
+import { makeRouteDesigns } from "../runs/stages/route/route-profile/test-support/route-stage-designs.js";
+import type { KicadPnsStart } from "../runtime/kicad-pns-process.js";
+import type { PcbProgressEvent } from "../runtime/pcb-runtime.js";
+import { pcbBackendStages } from "./pcb-backend-stages.js";
 
 let kicad: KicadRuntimeProject;
 let sandbox: CommandSandbox;

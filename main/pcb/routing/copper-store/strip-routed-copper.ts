@@ -6,8 +6,8 @@
  * go, and every zone stays.
  */
 import { readFile } from "node:fs/promises";
-import { writeFileAtomic } from "../../../../../storage/atomic-write.js";
-import { splitSexprTokens, unquoteSexprToken } from "../../../../board/kicad-sexpr.js";
+import { writeFileAtomic } from "../../../storage/atomic-write.js";
+import { splitSexprTokens, unquoteSexprToken } from "../../board/kicad-sexpr.js";
 
 const COPPER_ITEM = /^\((segment|arc|via)\s/;
 const GENERATED_ZONE_PREFIXES = ["drovi_gnd_pour_", "drovi_thermal_via_reserve_", "drovi_area_"];
