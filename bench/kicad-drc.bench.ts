@@ -79,7 +79,7 @@ export async function run(report: ReportRatio): Promise<void> {
     ];
     const byHand = async () => {
       await runtime.run(cli, drcArgs);
-      await runtime.runKiCadScript("audit_board.py", [board, `@${requestFile}`], {
+      await runtime.runKiCadScript("checks/audit_board.py", [board, `@${requestFile}`], {
         readWritePaths: [reports],
       });
     };

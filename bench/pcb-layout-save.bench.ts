@@ -79,7 +79,7 @@ export async function run(report: ReportRatio): Promise<void> {
       },
       step: async () => {
         const placed = await kicad.runtime.runKiCadScript(
-          "place_footprints.py",
+          "sync/place_footprints.py",
           [board, `@${plan}`, output],
           {
             cwd: direct,

@@ -4,7 +4,7 @@
 // model and its check, `drawPlacementSvg`, writing the SVG, rasterising it
 // and hashing the source again, called directly. Routed: a whole-board
 // routed view of the two-layer fixture board against writing the snapshot,
-// the same `export_view_geometry.py` probe, `pcb export svg`, the crop with
+// the same `sync/export_view_geometry.py` probe, `pcb export svg`, the crop with
 // its annotations and the raster run directly through the project's
 // runtime. Interleaved runs, medians.
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -32,7 +32,8 @@ import { describeSamples, type SampledKind, sampleInterleaved } from "./test-sup
 import { generateLayoutBenchBoard, layoutBenchConfig } from "./test-support/layout-bench-board.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
-const PROBE = "import export_view_geometry, sys\nsys.exit(export_view_geometry.main(sys.argv[1:]))";
+const PROBE =
+  "from sync import export_view_geometry\nimport sys\nsys.exit(export_view_geometry.main(sys.argv[1:]))";
 const WIDTH = 1200;
 const HEIGHT = 900;
 

@@ -70,12 +70,16 @@ export async function run(report: ReportRatio): Promise<void> {
   const fresh = async () => copyFileSync(source, board);
   const kinds: SampledKind[] = [
     {
-      name: "prepare_route.py",
+      name: "routing/prepare_route.py",
       prepare: fresh,
       step: () =>
-        exec(KICAD_PYTHON, [path.join(PCB_SCRIPTS, "_run.py"), "prepare_route.py", board, `@${planPath}`], {
-          maxBuffer: 64 * 1024 * 1024,
-        }),
+        exec(
+          KICAD_PYTHON,
+          [path.join(PCB_SCRIPTS, "_run.py"), "routing/prepare_route.py", board, `@${planPath}`],
+          {
+            maxBuffer: 64 * 1024 * 1024,
+          },
+        ),
       times: [],
     },
     {
@@ -90,7 +94,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const [prepared, floor] = describeSamples(kinds);
     const ratio = (prepared as number) / (floor as number);
     const verdict = report({
-      name: "prepare_route.py",
+      name: "routing/prepare_route.py",
       compares: "200-via, 20-area preparation / KiCad load and save of the 300-footprint board (median)",
       ratio,
       bound: BOUND,

@@ -48,15 +48,15 @@ interface RecordedCommand {
 /** The part of the stage a command belongs to, from the command and the parts before it. */
 function partOf(command: string, args: readonly string[], before: readonly string[]): string {
   const line = [path.basename(command), ...args].join(" ");
-  if (line.includes("prepare_route.py")) return "prepare_route.py";
-  if (line.includes("freerouting_io.py")) return before.includes("router") ? "apply" : "export";
+  if (line.includes("routing/prepare_route.py")) return "routing/prepare_route.py";
+  if (line.includes("routing/freerouting_io.py")) return before.includes("router") ? "apply" : "export";
   if (path.basename(command) === "freerouting-cli") return "router";
-  if (line.includes("post_route.py")) return "post_route.py";
+  if (line.includes("routing/post_route.py")) return "routing/post_route.py";
   if (line.includes("pcb drc")) return "DRC";
   if (line.includes("sch erc")) return "ERC";
-  if (line.includes("audit_board.py")) return before.at(-1) === "DRC" ? "DRC" : "post-route checks";
+  if (line.includes("checks/audit_board.py")) return before.at(-1) === "DRC" ? "DRC" : "post-route checks";
   if (line.includes("pcb export svg") || line.includes("pcb render")) return "post-route checks";
-  return before.includes("prepare_route.py") ? "other" : "sync";
+  return before.includes("routing/prepare_route.py") ? "other" : "sync";
 }
 
 /** The existing files a command names (plain, "@"-prefixed or relative to its working folder). */

@@ -38,7 +38,7 @@ export async function run(report: ReportRatio): Promise<void> {
       try {
         const copy = path.join(work, "board.kicad_pcb");
         copyFileSync(board, copy);
-        await runtime.runKiCadScript("refill_zones.py", [copy], { cwd: work, readWritePaths: [work] });
+        await runtime.runKiCadScript("fab/refill_zones.py", [copy], { cwd: work, readWritePaths: [work] });
         await runtime.runFabrication(runtime.resolveKiCadCommand(), work, [
           "pcb",
           "export",

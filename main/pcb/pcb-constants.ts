@@ -21,7 +21,7 @@ export function routingToolsScriptLauncher(script: string): string {
 }
 
 /** Runs thermal.py with (scripts folder, work folder, board file). */
-export const THERMAL_SCRIPT_LAUNCHER = routingToolsScriptLauncher("thermal.py");
+export const THERMAL_SCRIPT_LAUNCHER = routingToolsScriptLauncher("checks/thermal.py");
 
 export const PLACEMENT_POSITION_TOLERANCE_MM = 0.01;
 export const PLACEMENT_ROTATION_TOLERANCE_DEG = 0.1;

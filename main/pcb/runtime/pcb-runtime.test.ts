@@ -252,7 +252,7 @@ describe("KiCad's Python and the PCB scripts in the sandbox", () => {
     // No candidate holds _run.py: not the override, nor the working folder's or the code's resources.
     const pcb = fixtureRuntime({ env: { DROVI_PCB_SCRIPTS_DIR: empty }, cwd: empty, codeDir: empty });
     expect(pcb.resolvePcbScriptsDir()).toBe(empty);
-    const result = await pcb.runKiCadScript("sync_board.py", [work("kicad/board1.kicad_pcb")], {
+    const result = await pcb.runKiCadScript("sync/sync_board.py", [work("kicad/board1.kicad_pcb")], {
       cwd: work("kicad"),
     });
     expect(result).toMatchObject({
@@ -324,9 +324,11 @@ describe("the commands of a run that the machine failed", () => {
     mkdirSync(empty, { recursive: true });
     const runtime = fixtureRuntime({ env: { DROVI_PCB_SCRIPTS_DIR: empty }, cwd: empty, codeDir: empty });
     const watched = await runtime.watchCommandFaults(() =>
-      runtime.runKiCadScript("sync_board.py", [], options()),
+      runtime.runKiCadScript("sync/sync_board.py", [], options()),
     );
-    expect(watched.faults).toEqual([{ command: `${empty}/_run.py`, args: ["sync_board.py"], exitCode: 127 }]);
+    expect(watched.faults).toEqual([
+      { command: `${empty}/_run.py`, args: ["sync/sync_board.py"], exitCode: 127 },
+    ]);
   });
 });
 

@@ -8,7 +8,7 @@ import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { parseBoardSizeOutput } from "../measure/board-measurement.js";
 
-export const EXPORT_ASSEMBLY_DIMS_SCRIPT = "export_assembly_dims.py";
+export const EXPORT_ASSEMBLY_DIMS_SCRIPT = "fab/export_assembly_dims.py";
 export const ASSEMBLY_DIMENSIONS_UNAVAILABLE = "pcb_assembly_dimensions_unavailable";
 export const FINISHED_THICKNESS_MISMATCH = "pcb_finished_thickness_mismatch";
 /** Measured and configured thickness may differ by this much (mm) before they disagree. */

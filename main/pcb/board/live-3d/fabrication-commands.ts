@@ -7,7 +7,7 @@
 import path from "node:path";
 import { kicadLayersForCount, type SupportedLayerCount } from "../../rules/copper-layers.js";
 
-export const REFILL_ZONES_SCRIPT = "refill_zones.py";
+export const REFILL_ZONES_SCRIPT = "fab/refill_zones.py";
 export const STAGED_BOARD_FILE = "board.kicad_pcb";
 export const STAGED_SCHEMATIC_FILE = "schematic.kicad_sch";
 export const STEP_OUTPUT_LABEL = "manufacturing/assembly.step";

@@ -1,6 +1,6 @@
 /**
  * Measurement of a design's synced KiCad board through KiCad's Python
- * (`audit_board.py`), and the readers of the measuring scripts' output.
+ * (`checks/audit_board.py`), and the readers of the measuring scripts' output.
  * `measureBoard` reports every failure in its result and never raises.
  */
 import { existsSync } from "node:fs";
@@ -11,7 +11,7 @@ import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { isRecord } from "../pcb-file-helpers.js";
 
 export const MEASURE_SECTIONS = ["board", "components", "drills", "routing"] as const;
-export const AUDIT_BOARD_SCRIPT = "audit_board.py";
+export const AUDIT_BOARD_SCRIPT = "checks/audit_board.py";
 export const MEASURE_MARKER = "DROVI_MEASURE ";
 
 export const MeasureBoardRequest = z.object({

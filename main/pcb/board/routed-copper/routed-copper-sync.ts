@@ -20,8 +20,8 @@ import { pathExists } from "../pcb-file-helpers.js";
 import { writeRoutedViewProvenance } from "../provenance/routed-view-provenance.js";
 import { backportRoutedCopper, isRoutedCopperDump } from "./routed-copper-backport.js";
 
-export const POST_ROUTE_SCRIPT = "post_route.py";
-export const EXPORT_BOARD_CIRCUIT_JSON_SCRIPT = "export_board_circuit_json.py";
+export const POST_ROUTE_SCRIPT = "routing/post_route.py";
+export const EXPORT_BOARD_CIRCUIT_JSON_SCRIPT = "sync/export_board_circuit_json.py";
 export const ROUTED_COPPER_DUMP_FILE = "reports/routed-copper-dump.json";
 export const CIRCUIT_JSON_FILE = "build/circuit.json";
 export const ROUTED_COPPER_BACKPORT = "routed_copper_backport";

@@ -12,7 +12,7 @@ import type { Keepout } from "../../rules/pcb-config.js";
 import type { PcbRunResult, PcbRuntime } from "../../runtime/pcb-runtime.js";
 import type { NoConnectPad } from "./schematic-exports.js";
 
-export const SYNC_BOARD_SCRIPT = "sync_board.py";
+export const SYNC_BOARD_SCRIPT = "sync/sync_board.py";
 export const SYNC_BOARD_MARKER = "DROVI_SYNC_BOARD ";
 export const ROUTING_STATE_FILE = ".sync-routing-state.json";
 

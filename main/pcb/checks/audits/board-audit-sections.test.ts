@@ -34,7 +34,7 @@ beforeAll(async () => {
   source = faultConfig();
   const requestFile = kicad.write(`.work/pcb/${FAULT_DESIGN}/reports/.audit-query-test.json`, "");
   writeFileSync(requestFile, JSON.stringify(faultAuditRequest(work, source, readFileSync(board, "utf8"))));
-  const result = await kicad.runtime.runKiCadScript("audit_board.py", [board, `@${requestFile}`], {
+  const result = await kicad.runtime.runKiCadScript("checks/audit_board.py", [board, `@${requestFile}`], {
     cwd: work,
     readWritePaths: [path.join(work, "reports")],
   });

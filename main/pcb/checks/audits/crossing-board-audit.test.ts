@@ -29,7 +29,7 @@ async function audit(request: Record<string, unknown>) {
   const work = path.dirname(path.dirname(board));
   const requestFile = kicad.write(`.work/pcb/${CROSSING_DESIGN}/reports/.audit-query-test.json`, "");
   writeFileSync(requestFile, JSON.stringify(request));
-  const result = await kicad.runtime.runKiCadScript("audit_board.py", [board, `@${requestFile}`], {
+  const result = await kicad.runtime.runKiCadScript("checks/audit_board.py", [board, `@${requestFile}`], {
     cwd: work,
     readWritePaths: [path.join(work, "reports")],
   });

@@ -436,7 +436,8 @@ describe("checkPowerIntegrity", () => {
         skipPowerDetour: mode === "skipped",
       });
     }
-    const audits = (calls: string[][]) => calls.filter((call) => call.includes("audit_board.py")).length;
+    const audits = (calls: string[][]) =>
+      calls.filter((call) => call.includes("checks/audit_board.py")).length;
     expect(audits(runs.skipped.calls)).toBe(0);
     expect(audits(audited.calls)).toBe(1);
   }, 90_000);
@@ -479,7 +480,7 @@ describe("checkPowerIntegrity", () => {
     const scripts = path.join(kicad.project, "other-scripts");
     kicad.write("other-scripts/_run.py", "");
     kicad.write(
-      "other-scripts/power_integrity_solver.py",
+      "other-scripts/checks/power_integrity_solver.py",
       [
         "import json, sys",
         'nets = [net["net"] for net in json.loads(sys.argv[2])["nets"]]',

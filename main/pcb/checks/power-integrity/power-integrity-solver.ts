@@ -9,7 +9,7 @@ import { routingToolsScriptLauncher } from "../../pcb-constants.js";
 import type { PcbRunResult, PcbRuntime } from "../../runtime/pcb-runtime.js";
 
 export const POWER_INTEGRITY_MARKER = "DROVI_POWER_INTEGRITY ";
-export const POWER_INTEGRITY_SOLVER_SCRIPT = "power_integrity_solver.py";
+export const POWER_INTEGRITY_SOLVER_SCRIPT = "checks/power_integrity_solver.py";
 
 const LAUNCHER = routingToolsScriptLauncher(POWER_INTEGRITY_SOLVER_SCRIPT);
 

@@ -123,7 +123,7 @@ function runtimeWith(
   return { rt, calls };
 }
 
-const isThermalRun = (args: readonly string[]) => args.some((arg) => arg.includes("thermal.py"));
+const isThermalRun = (args: readonly string[]) => args.some((arg) => arg.includes("checks/thermal.py"));
 const readCache = (id: string, scenario: string) =>
   JSON.parse(readFileSync(path.join(reportsDir(id), `thermal-${scenario}.json`), "utf8"));
 const scratchFolders = (id: string) =>
@@ -158,14 +158,20 @@ beforeAll(() => {
   symlinkSync(path.join(kicad.parent, "outside.kicad_pcb"), sourceBoard("link"));
   // A scripts folder whose solver answers a grid other than the one asked for.
   const scripts = path.join(kicad.parent, "skewed-scripts");
-  mkdirSync(scripts);
-  const solverModules = readdirSync(PCB_SCRIPTS_FOLDER).filter((name) => /^thermal_\w+\.py$/.test(name));
-  for (const name of ["_run.py", "refill_zones.py", ...solverModules]) {
+  mkdirSync(path.join(scripts, "checks"), { recursive: true });
+  mkdirSync(path.join(scripts, "fab"));
+  const solverModules = readdirSync(path.join(PCB_SCRIPTS_FOLDER, "checks"))
+    .filter((name) => /^(thermal_\w+|__init__)\.py$/.test(name))
+    .map((name) => `checks/${name}`);
+  for (const name of ["_run.py", "fab/__init__.py", "fab/refill_zones.py", ...solverModules]) {
     writeFileSync(path.join(scripts, name), readFileSync(path.join(PCB_SCRIPTS_FOLDER, name)));
   }
-  writeFileSync(path.join(scripts, "solver.py"), readFileSync(path.join(PCB_SCRIPTS_FOLDER, "thermal.py")));
   writeFileSync(
-    path.join(scripts, "thermal.py"),
+    path.join(scripts, "checks/solver.py"),
+    readFileSync(path.join(PCB_SCRIPTS_FOLDER, "checks/thermal.py")),
+  );
+  writeFileSync(
+    path.join(scripts, "checks/thermal.py"),
     [
       "import json, os, runpy, sys",
       "try:",
@@ -178,7 +184,7 @@ beforeAll(() => {
       'json.dump(report, open(out, "w"))',
     ].join("\n"),
   );
-  chmodSync(path.join(scripts, "thermal.py"), 0o644);
+  chmodSync(path.join(scripts, "checks/thermal.py"), 0o644);
 }, 120_000);
 
 afterAll(async () => {

@@ -17,7 +17,7 @@ import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { applyLayoutEditPlan, lastJsonLine } from "./layout-edit-plan.js";
 import { type BoardPlacement, type BoardWriteResult, placeFootprintsViaPns } from "./pns-placement.js";
 
-export const PLACE_FOOTPRINTS_SCRIPT = "place_footprints.py";
+export const PLACE_FOOTPRINTS_SCRIPT = "sync/place_footprints.py";
 
 export interface PlaceFootprintsRequest {
   runtime: PcbRuntime;

@@ -21,7 +21,7 @@ import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { refreshCircuitJson } from "./board-write-back.js";
 import { applyLayoutEditPlan } from "./layout-edit-plan.js";
 
-export const SYNC_SCHEMATIC_SCRIPT = "sync_schematic_to_pcb.py";
+export const SYNC_SCHEMATIC_SCRIPT = "sync/sync_schematic_to_pcb.py";
 
 export interface SchematicSyncResult {
   ok: boolean;

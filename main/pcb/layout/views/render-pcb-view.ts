@@ -52,7 +52,8 @@ export const PLACEMENT_LAYERS_WARNING =
   'The placement PNG is a layout-sketch composite. Requested layer filters remain available to the interactive viewer; use source="routed" with a current KiCad board for fabrication-true layer isolation.';
 export const SOURCE_CHANGED_MESSAGE =
   "The PCB source changed while the observation was rendering; retry pcb.look.";
-const PROBE_PROGRAM = "import export_view_geometry, sys\nsys.exit(export_view_geometry.main(sys.argv[1:]))";
+const PROBE_PROGRAM =
+  "from sync import export_view_geometry\nimport sys\nsys.exit(export_view_geometry.main(sys.argv[1:]))";
 const ROUTED_GEOMETRY_FILE = "routed-geometry.json";
 
 interface ViewBase {

@@ -60,7 +60,7 @@ describe("freerouting_io.py apply", () => {
     );
     const { stdout } = await run(KICAD_PYTHON, [
       join(PCB_SCRIPTS, "_run.py"),
-      "freerouting_io.py",
+      "routing/freerouting_io.py",
       board,
       `@${plan}`,
     ]);

@@ -1,6 +1,6 @@
 /**
  * The board script that moves a KiCad board to the autorouter and back
- * (`freerouting_io.py`): its plan file, its run in KiCad's Python and the
+ * (`routing/freerouting_io.py`): its plan file, its run in KiCad's Python and the
  * one marker line that says whether it did its work. A script that exits 0
  * without that line has not done its work, and says so as a gate error.
  */
@@ -11,7 +11,7 @@ import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.j
 import type { PcbRunResult, PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { stripToolNoiseLines } from "../../runtime/tool-noise.js";
 
-export const FREEROUTING_IO_SCRIPT = "freerouting_io.py";
+export const FREEROUTING_IO_SCRIPT = "routing/freerouting_io.py";
 export const FREEROUTING_IO_MARKER = "DROVI_FREEROUTING_IO ";
 /** Lines of output quoted when the script gives no verdict. */
 export const OUTPUT_TAIL_LINES = 20;

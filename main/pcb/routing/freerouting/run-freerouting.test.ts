@@ -88,11 +88,14 @@ function program(name: string, text: string): string {
 /** A scripts folder whose board script delegates to the real one except in the given mode, where it exits 0 silently. */
 function scriptsFailing(mode: "export" | "apply"): string {
   const folder = path.join(fixture.parent, `scripts-${mode}`);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(path.join(folder, "routing"), { recursive: true });
   copyFileSync(path.join(PCB_SCRIPTS, "_run.py"), path.join(folder, "_run.py"));
-  copyFileSync(path.join(PCB_SCRIPTS, "freerouting_io.py"), path.join(folder, "real_freerouting_io.py"));
+  copyFileSync(
+    path.join(PCB_SCRIPTS, "routing/freerouting_io.py"),
+    path.join(folder, "routing/real_freerouting_io.py"),
+  );
   writeFileSync(
-    path.join(folder, "freerouting_io.py"),
+    path.join(folder, "routing/freerouting_io.py"),
     [
       "import json, os, runpy, sys",
       "plan = json.load(open(sys.argv[2][1:]))",

@@ -12,7 +12,7 @@ import type { PcbRunResult, PcbRuntime } from "../../runtime/pcb-runtime.js";
 import { BoardRoutingState } from "../copper-store/routing-state.js";
 import { parseMarkerLine } from "./marker-line.js";
 
-export const PREPARE_ROUTE_SCRIPT = "prepare_route.py";
+export const PREPARE_ROUTE_SCRIPT = "routing/prepare_route.py";
 export const PREPARE_ROUTE_MARKER = "DROVI_PREPARE_ROUTE ";
 
 const Placement = z.looseObject({ ok: z.boolean() });

@@ -29,7 +29,7 @@ async function boardScript(board: string, plan: unknown, folder: string): Promis
   writeFileSync(planPath, JSON.stringify(plan));
   const { stdout } = await run(
     KICAD_PYTHON,
-    [join(PCB_SCRIPTS, "_run.py"), "freerouting_io.py", board, `@${planPath}`],
+    [join(PCB_SCRIPTS, "_run.py"), "routing/freerouting_io.py", board, `@${planPath}`],
     {
       maxBuffer: 16 * 1024 * 1024,
     },

@@ -18,7 +18,7 @@ import {
   padList,
 } from "./copper-area-records.js";
 
-export const POST_ROUTE_SCRIPT = "post_route.py";
+export const POST_ROUTE_SCRIPT = "routing/post_route.py";
 export const POST_ROUTE_MARKER = "DROVI_POST_ROUTE ";
 
 export type CopperAreaFillRuntime = Pick<PcbRuntime, "runKiCadScript">;

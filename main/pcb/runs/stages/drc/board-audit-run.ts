@@ -12,7 +12,7 @@ import { writeJsonFile } from "../../../board/pcb-file-helpers.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
 import type { PcbRuntime } from "../../../runtime/pcb-runtime.js";
 
-export const BOARD_AUDIT_SCRIPT = "audit_board.py";
+export const BOARD_AUDIT_SCRIPT = "checks/audit_board.py";
 export const BOARD_AUDIT_FAILED = "kicad_board_audit_failed";
 export const AUDIT_REQUEST_PREFIX = ".audit-query-";
 /**

@@ -87,7 +87,9 @@ function withEdgeAndHole(spec: StagedBoardSpec): StagedBoardSpec {
 
 /** A scripts folder whose audit_board.py is the given text, beside the real runner entry. */
 function scriptsWithAudit(name: string, audit: string): string {
-  const folder = kicad.write(`stub-scripts/${name}/audit_board.py`, audit).replace(/audit_board\.py$/, "");
+  const folder = kicad
+    .write(`stub-scripts/${name}/checks/audit_board.py`, audit)
+    .replace(/checks\/audit_board\.py$/, "");
   writeFileSync(path.join(folder, "_run.py"), readFileSync(path.join(PCB_SCRIPTS_FOLDER, "_run.py")));
   return folder;
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { PcbRuntime } from "../../../../runtime/pcb-runtime.js";
 
 export const DIFF_PAIR_DRC_TIMEOUT_MS = 60_000;
-export const REFILL_ZONES_SCRIPT = "refill_zones.py";
+export const REFILL_ZONES_SCRIPT = "fab/refill_zones.py";
 
 export const DIFF_PAIR_IGNORED_DRC_TYPES: ReadonlySet<string> = new Set([
   "silk_over_copper",

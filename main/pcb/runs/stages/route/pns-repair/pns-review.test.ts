@@ -313,7 +313,7 @@ describe("reviewRoutesWithPns on KiCad", () => {
     const audits: (readonly string[])[] = [];
     const runtime = scriptedRuntime({
       onCommand: (args) => {
-        if (args.some((arg) => arg.endsWith("audit_board.py"))) audits.push(args);
+        if (args.some((arg) => arg.endsWith("checks/audit_board.py"))) audits.push(args);
       },
     });
     const router = scenarioRouter(relaying(variant("better")));

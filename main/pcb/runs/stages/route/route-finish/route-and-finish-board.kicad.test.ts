@@ -58,7 +58,7 @@ async function prepareBoard(
   await copyFile(paths.workBoard, paths.preAutorouteBoard);
   await exportBoardCircuitJson(kicad.runtime, paths.workBoard, paths.circuitJson);
   const exported = await kicad.runtime.runKiCadScript(
-    "prepare_route.py",
+    "routing/prepare_route.py",
     [paths.workBoard, JSON.stringify({ exportPadsOnlyPath: paths.preAutorouteRoutingState })],
     { readWritePaths: [paths.runFolder] },
   );

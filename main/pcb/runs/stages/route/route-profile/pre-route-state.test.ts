@@ -74,7 +74,7 @@ describe("readPreRouteRoutingState", () => {
     expect(await read(runtime)).toEqual(EXPORTED);
     expect(calls).toEqual([
       [
-        "prepare_route.py",
+        "routing/prepare_route.py",
         path.join(work, "kicad/b.kicad_pcb"),
         JSON.stringify({
           exportPadsOnlyPath: path.join(work, "routing/run/b.pre-autoroute-routing-state.json"),

@@ -11,8 +11,8 @@ import math
 
 import numpy as np
 
-from thermal_board import fail
-from thermal_gerber import gerber_for, points_in_polygon, rasterize_copper
+from checks.thermal_board import fail
+from checks.thermal_gerber import gerber_for, points_in_polygon, rasterize_copper
 
 OZ_UM = 34.79
 SIGMA = 5.670374419e-8

@@ -31,7 +31,7 @@ import os
 
 import pcbnew
 
-from board_silkscreen import arc_vectors, silkscreen_dump
+from shared.board_silkscreen import arc_vectors, silkscreen_dump
 
 
 def mm(value):

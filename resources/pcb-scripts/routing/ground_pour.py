@@ -18,10 +18,10 @@ import math
 
 import pcbnew
 
-from board_copper import mm
-from board_items import remove_item
-from copper_areas import board_origin, kicad_layer_name, to_board
-from ground_vias import Board, add_via, in_keepout, lay_declared_via
+from shared.board_copper import mm
+from shared.board_items import remove_item
+from routing.copper_areas import board_origin, kicad_layer_name, to_board
+from routing.ground_vias import Board, add_via, in_keepout, lay_declared_via
 
 POUR_PREFIX = "drovi_gnd_pour_"
 # Rescue sites are tried on a grid of this many steps across a piece's box.

@@ -27,8 +27,8 @@ import sys
 
 import pcbnew
 
-from board_copper import routing_state, write_json
-from copper_areas import (
+from shared.board_copper import routing_state, write_json
+from routing.copper_areas import (
     AREA_PREFIX,
     board_origin,
     fill,
@@ -37,8 +37,8 @@ from copper_areas import (
     place_areas,
     vec,
 )
-from ground_vias import add_via, lay_declared_via, place_smd_fanout, place_thermal_vias
-from silkscreen_cleanup import clean_silkscreen
+from routing.ground_vias import add_via, lay_declared_via, place_smd_fanout, place_thermal_vias
+from routing.silkscreen_cleanup import clean_silkscreen
 
 MARKER = "DROVI_PREPARE_ROUTE "
 GENERATED_ZONE_PREFIXES = ("drovi_area_", "drovi_gnd_pour_", "drovi_thermal_via_reserve_")

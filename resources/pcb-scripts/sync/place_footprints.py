@@ -17,8 +17,8 @@ import sys
 
 import pcbnew
 
-from board_copper import board_outline
-from export_board_circuit_json import board_frame
+from shared.board_copper import board_outline
+from sync.export_board_circuit_json import board_frame
 
 
 def kicad_orientation(rotation, side):

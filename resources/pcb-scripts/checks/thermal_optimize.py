@@ -5,7 +5,7 @@ halving the interval between the last speed that misses and the first that
 meets the limits. Each trial is a full steady solve at the report's grid
 with the copper losses it brings about."""
 
-from thermal_solution import margins, rounded, solve_level
+from checks.thermal_solution import margins, rounded, solve_level
 
 LADDER_STEPS = 8
 BISECTIONS = 6

@@ -23,9 +23,9 @@ import math
 
 import pcbnew
 
-from board_connectivity import Connectivity
-from board_items import remove_item
-from ground_vias import Board
+from routing.board_connectivity import Connectivity
+from shared.board_items import remove_item
+from routing.ground_vias import Board
 
 # Ends closer than this meet.
 JOIN_TOLERANCE_NM = pcbnew.FromMM(0.005)

@@ -8,7 +8,7 @@ import math
 
 import pcbnew
 
-from spatial_index import SegmentIndex
+from checks.spatial_index import SegmentIndex
 
 # Endpoints closer than this count as one junction.
 JOIN_MM = 0.001

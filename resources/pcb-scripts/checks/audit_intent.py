@@ -9,7 +9,7 @@ import os
 
 import pcbnew
 
-from spatial_index import BoxIndex
+from checks.spatial_index import BoxIndex
 
 # A part's body this close to the outline counts as close to the edge.
 EDGE_NEAR_MM = 0.25

@@ -5,7 +5,7 @@ import math
 
 import numpy as np
 
-from thermal_solution import rounded, solve_level
+from checks.thermal_solution import rounded, solve_level
 
 
 def mesh_check(levels, solved, tolerance):

@@ -24,9 +24,9 @@ import sys
 
 import pcbnew
 
-from board_copper import board_outline, routing_state, write_json
-from board_items import remove_item
-from footprint_fields import field_text
+from shared.board_copper import board_outline, routing_state, write_json
+from shared.board_items import remove_item
+from sync.footprint_fields import field_text
 
 MARKER = "DROVI_SYNC_BOARD "
 KEEPOUT_PREFIX = "drovi-keepout:"

@@ -20,14 +20,14 @@ import sys
 
 import numpy as np
 
-from thermal_board import fail, kicad_copper_layers, pcbnew_layer_id, read_board
-from thermal_checks import cross_check, mesh_check
-from thermal_losses import bias_losses, coverage_of, inventory, loss_watts
-from thermal_network import films, stackup_of
-from thermal_optimize import optimize_cooling
-from thermal_rails import solve_rails
-from thermal_solution import cells_of, centred, layer_peak, margins, rounded, solve_level
-from thermal_transient import run_transient
+from checks.thermal_board import fail, kicad_copper_layers, pcbnew_layer_id, read_board
+from checks.thermal_checks import cross_check, mesh_check
+from checks.thermal_losses import bias_losses, coverage_of, inventory, loss_watts
+from checks.thermal_network import films, stackup_of
+from checks.thermal_optimize import optimize_cooling
+from checks.thermal_rails import solve_rails
+from checks.thermal_solution import cells_of, centred, layer_peak, margins, rounded, solve_level
+from checks.thermal_transient import run_transient
 
 SOLVER = "drovi-grid-cg-1"
 DEFAULT_MESH_TOLERANCE_C = 1.0

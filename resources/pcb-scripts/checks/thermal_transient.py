@@ -13,8 +13,8 @@ import math
 
 import numpy as np
 
-from thermal_network import component_heat, rail_heat
-from thermal_solution import centred, component_entries, margins, network_of, rounded
+from checks.thermal_network import component_heat, rail_heat
+from checks.thermal_solution import centred, component_entries, margins, network_of, rounded
 
 MAX_FIELD_VALUES = 2_400_000
 

@@ -26,7 +26,7 @@ import sys
 
 import pcbnew
 
-from board_items import remove_item
+from shared.board_items import remove_item
 
 MARKER = "DROVI_SYNC_SCHEMATIC_TO_PCB "
 SYNCED_FIELDS = ("LCSC", "MPN")

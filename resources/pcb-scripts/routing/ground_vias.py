@@ -8,8 +8,8 @@ import math
 
 import pcbnew
 
-from board_copper import mm
-from copper_areas import kicad_layer_name, to_board, board_origin
+from shared.board_copper import mm
+from routing.copper_areas import kicad_layer_name, to_board, board_origin
 
 # An exposed pad is a footprint's pad of the net at least this many times the footprint's median pad area.
 THERMAL_PAD_AREA_RATIO = 4.0

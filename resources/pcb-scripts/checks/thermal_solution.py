@@ -7,7 +7,7 @@ import math
 
 import numpy as np
 
-from thermal_network import Network, operating_point, place_components, place_rail
+from checks.thermal_network import Network, operating_point, place_components, place_rail
 
 
 def rounded(value):

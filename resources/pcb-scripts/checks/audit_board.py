@@ -27,11 +27,11 @@ import sys
 
 import pcbnew
 
-import audit_copper
-import audit_intent
-import audit_planes
-from audit_memo import AuditMemo, NoMemo, board_state
-from spatial_index import SegmentIndex
+from checks import audit_copper
+from checks import audit_intent
+from checks import audit_planes
+from checks.audit_memo import AuditMemo, NoMemo, board_state
+from checks.spatial_index import SegmentIndex
 
 MARKER = "DROVI_MEASURE "
 # Endpoints closer than this count as one junction.

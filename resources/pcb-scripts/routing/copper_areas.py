@@ -11,8 +11,8 @@ import math
 
 import pcbnew
 
-from board_copper import mm, outline_bbox
-from board_items import remove_item
+from shared.board_copper import mm, outline_bbox
+from shared.board_items import remove_item
 
 AREA_PREFIX = "drovi_area_"
 PLANE_PREFIX = AREA_PREFIX + "plane_"

@@ -34,11 +34,11 @@ import sys
 
 import pcbnew
 
-from board_connectivity import Connectivity
-from board_copper import copper_dump, mm, routing_state, write_json
-from copper_areas import board_origin, measure_areas, to_board
-from ground_pour import PourError, materialize_ground_pour
-from route_tidy import mitre_corners, prune_dangling_stubs
+from routing.board_connectivity import Connectivity
+from shared.board_copper import copper_dump, mm, routing_state, write_json
+from routing.copper_areas import board_origin, measure_areas, to_board
+from routing.ground_pour import PourError, materialize_ground_pour
+from routing.route_tidy import mitre_corners, prune_dangling_stubs
 
 MARKER = "DROVI_POST_ROUTE "
 # Declared copper matches the board's within this distance.

@@ -9,7 +9,7 @@ could not be settled.
 
 import pcbnew
 
-from board_items import remove_item
+from shared.board_items import remove_item
 
 SILK_LAYERS = (pcbnew.F_SilkS, pcbnew.B_SilkS)
 # Distances beyond the closest clear spot tried for a reference, in steps of its own height.

@@ -37,9 +37,9 @@ import sys
 
 import pcbnew
 
-from board_copper import copper_dump, write_json
-from board_silkscreen import board_silkscreen, footprint_silkscreen, number_elements
-from footprint_fields import field_text
+from shared.board_copper import copper_dump, write_json
+from shared.board_silkscreen import board_silkscreen, footprint_silkscreen, number_elements
+from sync.footprint_fields import field_text
 
 MIN_BOX_SIDE_MM = 10.0
 UNCONNECTED_PREFIX = "unconnected-("

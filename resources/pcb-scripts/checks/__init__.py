@@ -1,0 +1,1 @@
+"""The audits and the electrical and thermal checks of a board."""

@@ -1,0 +1,1 @@
+"""Helpers the scripts of several rooms import: board items, copper and silkscreen records."""
