@@ -80,6 +80,20 @@ describe("the order log", () => {
     expect(await readOrderLog(root, "panel", RELEASE)).toEqual({ ...log, lastQuote: quote("q1") });
   });
 
+  it("keeps every order when quotes and orders of one release are stored at the same time", async () => {
+    const writes = Array.from({ length: 20 }, (_, index) =>
+      index % 2 === 0
+        ? storeQuote(root, "panel", RELEASE, quote(`q${index}`))
+        : storeOrder(root, "panel", RELEASE, order(`o${index}`, "checkout_reached")),
+    );
+    await Promise.all(writes);
+    const log = await readOrderLog(root, "panel", RELEASE);
+    expect(log.orders.map((entry) => entry.orderId).sort()).toEqual(
+      ["o1", "o3", "o5", "o7", "o9", "o11", "o13", "o15", "o17", "o19"].sort(),
+    );
+    expect(log.lastQuote?.quoteId).toBe("q18");
+  });
+
   it.each([
     ["board.rev2", RELEASE, "invalid_project_path_segment:designId"],
     ["..", RELEASE, "invalid_project_path_segment:designId"],

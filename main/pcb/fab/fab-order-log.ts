@@ -2,7 +2,9 @@
  * The order log of one board release, orders.json in its release folder:
  * the orders placed from it, newest first, and the last quote. A log that
  * is missing, unreadable or invalid reads as empty, and the next write
- * replaces it.
+ * replaces it. Every change of one log runs in that file's queue (read,
+ * change, atomic write), so a quote finishing while an order is recorded
+ * keeps the order.
  */
 import * as fsp from "node:fs/promises";
 import {
@@ -51,32 +53,60 @@ async function writeOrderLog(projectRoot: string, designId: string, releaseId: s
   );
 }
 
+/** The tail of each log file's queue of changes; an entry goes once its queue is empty. */
+const changeTails = new Map<string, Promise<unknown>>();
+
+/** Reads, changes and writes the log after every change queued before it on the same file. */
+function changeOrderLog(
+  projectRoot: string,
+  designId: string,
+  releaseId: string,
+  change: (current: FabOrderLog) => FabOrderLog,
+): Promise<FabOrderLog> {
+  let file: string;
+  try {
+    file = orderLogPath(projectRoot, designId, releaseId);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const run = async () => {
+    const log = change(await readOrderLog(projectRoot, designId, releaseId));
+    await writeOrderLog(projectRoot, designId, releaseId, log);
+    return log;
+  };
+  const previous = changeTails.get(file) ?? Promise.resolve();
+  const next = previous.then(run, run);
+  const tail = next.catch(() => undefined);
+  changeTails.set(file, tail);
+  void tail.then(() => {
+    if (changeTails.get(file) === tail) changeTails.delete(file);
+  });
+  return next;
+}
+
 /** The same orders with the new last quote. */
-export async function storeQuote(
+export function storeQuote(
   projectRoot: string,
   designId: string,
   releaseId: string,
   quote: FabQuoteComparison,
 ): Promise<FabOrderLog> {
-  const log = { ...(await readOrderLog(projectRoot, designId, releaseId)), lastQuote: quote };
-  await writeOrderLog(projectRoot, designId, releaseId, log);
-  return log;
+  return changeOrderLog(projectRoot, designId, releaseId, (current) => ({ ...current, lastQuote: quote }));
 }
 
 /** The order replaces the one with its id in place, or goes first; the last quote stays. */
-export async function storeOrder(
+export function storeOrder(
   projectRoot: string,
   designId: string,
   releaseId: string,
   order: FabOrderRecord,
 ): Promise<FabOrderLog> {
-  const current = await readOrderLog(projectRoot, designId, releaseId);
-  const index = current.orders.findIndex((entry) => entry.orderId === order.orderId);
-  const orders =
-    index < 0
-      ? [order, ...current.orders]
-      : current.orders.map((entry, at) => (at === index ? order : entry));
-  const log = { ...current, orders };
-  await writeOrderLog(projectRoot, designId, releaseId, log);
-  return log;
+  return changeOrderLog(projectRoot, designId, releaseId, (current) => {
+    const index = current.orders.findIndex((entry) => entry.orderId === order.orderId);
+    const orders =
+      index < 0
+        ? [order, ...current.orders]
+        : current.orders.map((entry, at) => (at === index ? order : entry));
+    return { ...current, orders };
+  });
 }
