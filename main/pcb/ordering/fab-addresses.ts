@@ -18,9 +18,16 @@ export interface JlcAddresses {
   clientId?: string;
 }
 
+/** Where mainland-China orders go instead: the fabricator's domestic site and its Order Assistant program. */
+export interface DomesticOrderAddresses {
+  webOrderUrl: string;
+  assistantUrl: string;
+}
+
 export interface FabAddresses {
   jlc: JlcAddresses;
   pcbway: string;
+  domestic: DomesticOrderAddresses;
 }
 
 export const FAB_SETTING_INVALID = "fab_setting_invalid";
@@ -30,6 +37,11 @@ const DEFAULTS = {
   DROVI_JLC_CART_URL: "https://cart.jlcpcb.com",
   DROVI_JLC_SIGNIN_URL: "https://passport.jlcpcb.com",
   DROVI_PCBWAY_URL: "https://www.pcbway.com",
+} as const;
+
+const DOMESTIC_DEFAULTS = {
+  DROVI_JLC_CN_ORDER_URL: "https://www.jlc.com/",
+  DROVI_JLC_CN_ASSISTANT_URL: "https://www.jlc.com/portal/appDownloadsWithConfig.html",
 } as const;
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -53,6 +65,20 @@ export function fabOrigin(name: string, value: string): string {
   return url.origin;
 }
 
+/** A page address shown to the user: HTTPS (HTTP only on loopback), without credentials. */
+function pageUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new CodedError(FAB_SETTING_INVALID, `${name} is not an address: ${value}`);
+  }
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (!secure || url.username || url.password)
+    throw new CodedError(FAB_SETTING_INVALID, `${name} must be an https:// address.`);
+  return url.toString();
+}
+
 function hexSetting(env: Readonly<Record<string, string | undefined>>, name: string, digits: number) {
   const value = env[name]?.trim();
   if (!value) return undefined;
@@ -74,5 +100,15 @@ export function readFabAddresses(env: Readonly<Record<string, string | undefined
       ...(clientId && { clientId }),
     },
     pcbway: origin("DROVI_PCBWAY_URL"),
+    domestic: {
+      webOrderUrl: pageUrl(
+        "DROVI_JLC_CN_ORDER_URL",
+        env.DROVI_JLC_CN_ORDER_URL?.trim() || DOMESTIC_DEFAULTS.DROVI_JLC_CN_ORDER_URL,
+      ),
+      assistantUrl: pageUrl(
+        "DROVI_JLC_CN_ASSISTANT_URL",
+        env.DROVI_JLC_CN_ASSISTANT_URL?.trim() || DOMESTIC_DEFAULTS.DROVI_JLC_CN_ASSISTANT_URL,
+      ),
+    },
   };
 }

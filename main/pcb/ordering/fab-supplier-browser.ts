@@ -431,6 +431,14 @@ const hostOf = (url: string): string => safeUrl(url)?.host ?? "";
  * HTTPS.
  */
 export function signInAllowList(addresses: JlcAddresses): (url: string) => boolean {
+  return fabricatorAllowList(addresses, ACCOUNT_DOMAINS);
+}
+
+/** The configured fabricator hosts as above, and the other sites' domains (with subdomains) over HTTPS. */
+export function fabricatorAllowList(
+  addresses: JlcAddresses,
+  otherDomains: readonly string[],
+): (url: string) => boolean {
   const configured = [addresses.site, addresses.cart, addresses.signIn].map((origin) => new URL(origin));
   return (url) => {
     const address = safeUrl(url);
@@ -449,7 +457,7 @@ export function signInAllowList(addresses: JlcAddresses): (url: string) => boole
         return true;
     }
     if (address.protocol !== "https:" || address.port !== "") return false;
-    return ACCOUNT_DOMAINS.some(
+    return otherDomains.some(
       (domain) => address.hostname === domain || address.hostname.endsWith(`.${domain}`),
     );
   };
