@@ -98,6 +98,8 @@ export interface FabOrderResult {
 
 /** What the fab tools get for one project: the project path filled in, the destination defaulted. */
 export interface FabOrderingPort {
+  /** Where mainland-China orders go instead, shown to the user. */
+  readonly domestic: DomesticOrderAddresses;
   getSummary(designId: string, releaseId?: string, signal?: AbortSignal): Promise<FabSummary>;
   quote(
     request: Omit<FabQuoteRequest, "projectPath" | "shippingCountry"> & {
@@ -387,6 +389,7 @@ export class FabOrderingService {
     const destination = (country: string | undefined) =>
       normaliseCountry(country) ?? this.getPreferences().defaultShippingCountry ?? "US";
     return {
+      domestic: this.#o.domestic,
       getSummary: (designId, releaseId, signal) => this.getSummary(projectPath, designId, releaseId, signal),
       quote: (request) =>
         this.quote({ ...request, projectPath, shippingCountry: destination(request.shippingCountry) }),

@@ -39,6 +39,14 @@ describe("createAllTools", () => {
     );
   });
 
+  it("lists fab.quote and fab.order after the pcb tools, one fab call at a time", () => {
+    const tools = createAllTools();
+    const names = tools.map((tool) => tool.name);
+    expect(names.slice(names.indexOf("pcb.point") + 1, -1)).toEqual(["fab.quote", "fab.order"]);
+    for (const tool of tools.filter((entry) => entry.name.startsWith("fab.")))
+      expect(tool.schedule).toEqual({ access: "write", domain: "fab", parallel: false });
+  });
+
   it("schedules the reference tools as their kinds need", () => {
     const schedules = Object.fromEntries(createAllTools().map((tool) => [tool.name, tool.schedule]));
     expect(schedules["pdf.search"]).toEqual({ access: "read" });

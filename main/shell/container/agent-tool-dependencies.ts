@@ -4,6 +4,7 @@
  */
 import { cadToolset } from "../../cad/toolset/cad-toolset.js";
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
+import { fabToolset } from "../../pcb/ordering/tools/fab-toolset.js";
 import { pcbToolset } from "../../pcb/runs/tools/pcb-toolset.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
 import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
@@ -39,6 +40,7 @@ export const APP_TOOLSETS: readonly Toolset[] = [
   platformToolset,
   cadToolset,
   pcbToolset,
+  fabToolset,
 ];
 
 /** Every agent tool: the ones listed while no project is open, or those of one run. */
