@@ -18,7 +18,11 @@ import { APP_NAME } from "./storage/layout/user-data-layout.js";
 
 const state = createAppProcessState();
 const shell = createWebShell({ diagnostics: () => state.diagnostics });
-const context = createStartupContext({ shell, state });
+const context = createStartupContext({
+  shell,
+  state,
+  collaborators: { foreignViews: () => shell.foreignViews() },
+});
 
 try {
   await launchApp({

@@ -188,4 +188,6 @@ export interface AppServicesOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** Project cover images and their render queue; the process's own when not given. */
   covers?: import("../../cad/previews/covers/project-covers.js").ProjectCovers;
+  /** The one fabrication service, made on first use; without it quotes and orders are unavailable. */
+  fabOrderingService?: () => import("../../pcb/ordering/fab-ordering-service.js").FabOrderingService;
 }

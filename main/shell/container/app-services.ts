@@ -27,6 +27,7 @@ import {
   setRemoteAssetsRoot,
 } from "../../hosting/remote-assets/remote-assets-root.js";
 import type { RemoteAssetsSync } from "../../hosting/remote-assets/remote-assets-sync.js";
+import type { FabOrderingPort, FabOrderingService } from "../../pcb/ordering/fab-ordering-service.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
@@ -607,6 +608,18 @@ export class AppServices {
     );
   }
 
+  /** The application's fabrication service; "fab_unavailable" where the application runs without one. */
+  fabOrderingService(): FabOrderingService {
+    const create = this.options.fabOrderingService;
+    if (!create) throw new CodedError("fab_unavailable", "Board quotes and orders are not available here.");
+    return create();
+  }
+
+  /** The open project's working model preference, or null without a project. */
+  workingModelPreference(): ReturnType<ProjectServices["sessions"]["resolveWorkingModelPreference"]> {
+    return this.services?.sessions.resolveWorkingModelPreference() ?? null;
+  }
+
   // ---- service lookup ----
 
   requireServices(): ProjectServices {
@@ -849,6 +862,7 @@ export class AppServices {
           cadPipelineMemo,
           pcbRunRunner: services.pcbRuns,
           supplierSearch: services.supplierSearch,
+          ...this.fabOrderingPort(projectPath),
           referenceCacheDir: referenceCachePath(options.userDataPath),
           documentLibraryDir: documentLibraryPath(options.userDataPath),
           fetchImpl: this.fetchImpl,
@@ -914,6 +928,16 @@ export class AppServices {
       this.projectIdByProjectPath.delete(projectPath);
       void sandbox.dispose().catch(() => undefined);
       throw error;
+    }
+  }
+
+  /** The tools' port of the fabrication service; none when there is no service or its settings are bad. */
+  private fabOrderingPort(projectPath: string): { fabOrdering?: FabOrderingPort } {
+    if (!this.options.fabOrderingService) return {};
+    try {
+      return { fabOrdering: this.options.fabOrderingService().forProject(projectPath) };
+    } catch {
+      return {};
     }
   }
 

@@ -17,6 +17,7 @@ import { registerArtifactsHandlers } from "../handlers/artifacts/artifacts-handl
 import { registerCadHandlers } from "../handlers/cad/cad-handlers.js";
 import { registerCommunityHandlers } from "../handlers/community-handlers.js";
 import { registerGitHandlers } from "../handlers/git-handlers.js";
+import { registerFabHandlers } from "../handlers/fab/fab-handlers.js";
 import type { HandlerModuleContext } from "../handlers/handler-deps.js";
 import { registerPcbHandlers } from "../handlers/pcb/pcb-handlers.js";
 import { registerPdfHandlers } from "../handlers/pdf-handlers.js";
@@ -44,6 +45,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   registerArtifactsHandlers,
   (context) => registerRuntimeHandlers(context),
   (context) => registerPcbHandlers(context),
+  registerFabHandlers,
   registerPdfHandlers,
   registerSupplierSearchHandlers,
   registerDiagnosticsHandlers,

@@ -73,6 +73,8 @@ export interface HandlerAppServices {
   communityPlatform(): CommunityPlatformClient;
   /** The local agent text generator that names projects when no model is configured, if any. */
   readonly localCliTextGenerator?: LocalCliTextGenerator;
+  /** The application's fabrication service (made on first use); absent where it cannot run. */
+  fabOrderingService?(): import("../../pcb/ordering/fab-ordering-service.js").FabOrderingService;
 }
 
 /** The collaborators behind the context of this application. */

@@ -24,6 +24,7 @@ import { APP_NAME } from "../../storage/layout/user-data-layout.js";
 import { AppServices } from "../container/app-services.js";
 import type { ProjectEngineFactories } from "../container/app-services-types.js";
 import { registerAppCoverRenderer } from "../container/cover-renderer-wiring.js";
+import { fabOrderingServiceOnFirstUse } from "../container/fab-ordering-wiring.js";
 import { registerIpcHandlers } from "../container/register-ipc-handlers.js";
 import { sessionProjectResolver } from "../file-scheme/project-resolver.js";
 import { RunNotifications } from "../handlers/notifications/run-notifications.js";
@@ -98,6 +99,7 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
       const broadcast = (channel: string) => (payload: unknown) =>
         void sendToEveryPage(shell, channel, payload, diagnostics);
       const initialProjectPath = context.env.DROVI_PROJECT_PATH?.trim();
+      const foreignViews = context.collaborators.foreignViews;
       // One discovery for both, so the login shell's PATH is read once.
       const localCli = createLocalCliDiscovery({ env: context.env });
       const container = new AppServices({
@@ -122,6 +124,28 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
         // Without a probe the settings would call every local agent "not installed"; without the
         // generator, titles, commit messages and project names of local-agent sessions come back empty.
         probeLocalCli: createLocalCliProbe(localCli),
+        ...(foreignViews && {
+          fabOrderingService: fabOrderingServiceOnFirstUse({
+            userDataPath: context.userDataPath,
+            env: context.env,
+            time: context.time,
+            fetchImpl: appFetch,
+            views: foreignViews,
+            windows: shell.windows,
+            devTools: !context.packaged,
+            modelDependencies: () => {
+              const running = context.container;
+              if (!running) return undefined;
+              const settings = running.requireSettingsServices();
+              return {
+                providerInstances: settings.providerInstances,
+                oauthAuth: settings.oauthAuth,
+                fetchImpl: appFetch,
+                resolveModelConfig: () => running.workingModelPreference(),
+              };
+            },
+          }),
+        }),
         localCliTextGenerator: createLocalCliTextGenerator(localCli),
         env: context.env,
       });

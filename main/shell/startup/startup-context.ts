@@ -37,6 +37,8 @@ export interface StartupCollaborators {
   waitForLegacyAppToQuit?: () => Promise<void>;
   /** Where messages for the terminal's error output go (standard error by default). */
   writeError?: (text: string) => void;
+  /** The shell's foreign pages (the fabricator session); without them board quotes and orders are unavailable. */
+  foreignViews?: () => import("../../pcb/ordering/foreign-view-port.js").ForeignViewPort;
 }
 
 export interface StartupContext {

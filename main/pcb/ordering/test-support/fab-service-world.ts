@@ -132,14 +132,19 @@ export interface FabServiceWorld {
   close(): Promise<void>;
 }
 
-export async function startFabServiceWorld(): Promise<FabServiceWorld> {
-  const hand = await makeHandRelease("board", {
-    "gerbers/board.gtl": GERBER,
-    "gerbers/board-job.gbrjob": JSON.stringify(JOB),
-    "drill/board.drl": "M48\nT1C0.3\n%\nM30\n",
-    "jlc-smt-bom.csv": BOM,
-    "jlc-smt-placement.csv": PLACEMENT,
-  });
+/** The release is made in the given project folder, else in a new one. */
+export async function startFabServiceWorld(projectRoot?: string): Promise<FabServiceWorld> {
+  const hand = await makeHandRelease(
+    "board",
+    {
+      "gerbers/board.gtl": GERBER,
+      "gerbers/board-job.gbrjob": JSON.stringify(JOB),
+      "drill/board.drl": "M48\nT1C0.3\n%\nM30\n",
+      "jlc-smt-bom.csv": BOM,
+      "jlc-smt-placement.csv": PLACEMENT,
+    },
+    ...(projectRoot === undefined ? [] : [projectRoot]),
+  );
   const userData = mkdtempSync(path.join(tmpdir(), "fab-user-data-"));
   const jlc = await startJlcServers();
   const pcbway = await startPcbwayServer();
@@ -172,7 +177,7 @@ export async function startFabServiceWorld(): Promise<FabServiceWorld> {
     },
     close: async () => {
       await Promise.all([jlc.close(), pcbway.close()]);
-      hand.dispose();
+      if (projectRoot === undefined) hand.dispose();
       rmSync(userData, { recursive: true, force: true });
     },
   };
