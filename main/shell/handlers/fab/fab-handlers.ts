@@ -24,6 +24,15 @@ function requireService(context: HandlerModuleContext): FabOrderingService {
   return create.call(context.manager);
 }
 
+/** The open project's folder, without reading anything. */
+function openProjectPath(context: HandlerModuleContext): string | undefined {
+  try {
+    return context.services.projectPath;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The project of the payload: a known projectPath, else the session's (or the current) project. */
 async function projectOf(
   context: HandlerModuleContext,
@@ -41,8 +50,7 @@ async function projectOf(
   const lookup: FabProjectLookup = {
     servicesFor: () => services,
     isKnownProject: async (projectPath) => {
-      const current = await context.manager.currentProject();
-      if (current?.path === projectPath) return true;
+      if (openProjectPath(context) === projectPath) return true;
       return (await context.manager.listProjects()).some((project) => project.path === projectPath);
     },
   };
