@@ -1,0 +1,107 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemTime } from "../../../../common/clock.js";
+import {
+  applyAssistantActions,
+  readCheckoutOptionRows,
+} from "../../../pcb/ordering/checkout/checkout-order-page.js";
+import { type ForeignView, JLC_PARTITION } from "../../../pcb/ordering/foreign-view-port.js";
+import {
+  type LoopbackServer,
+  startLoopbackServer,
+} from "../../../pcb/ordering/test-support/loopback-server.js";
+import { chromiumForTests, headlessEnv } from "../chromium/test-support/chromium-for-tests.js";
+import { ForeignViews } from "./foreign-views.js";
+
+const ORDER_PAGE = `<!doctype html><html><head><title>Order</title></head><body>
+<input id="pcbLengthInput" value="5.01"><input id="pcbWidthInput" value="">
+<div class="pcbNumberLabel"><input class="listInput" value="5"></div>
+<div class="line30"><label>Surface Finish:</label>
+  <button class="checked">HASL(with lead)</button><button>LeadFree  HASL</button><button class="disabled">ENIG</button></div>
+<div class="line30"><label>* Delivery Format</label><button>Single PCB</button><button>Panel by Customer</button></div>
+<div class="line30"><label>A label longer than sixteen</label><button>Yes</button></div>
+<div class="line30"><label>Many</label>${Array.from({ length: 21 }, (_, i) => `<button>b${i}</button>`).join("")}</div>
+<div class="line30"><label>Long text</label><button>${"x".repeat(41)}</button><button>ok</button></div>
+<div id="achieveWrap"><span class="checkedAchieveP">24 hours</span></div>
+<div id="myTargetElement"> 12.30 </div>
+<div class="el-message">Files processed</div>
+<script>for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => {
+  for (const o of b.parentElement.querySelectorAll("button")) o.classList.remove("checked");
+  b.classList.add("checked");
+});</script>
+</body></html>`;
+
+let server: LoopbackServer;
+let views: ForeignViews;
+let view: ForeignView;
+const userData = mkdtempSync(path.join(tmpdir(), "checkout-page-"));
+
+beforeAll(async () => {
+  server = await startLoopbackServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(ORDER_PAGE);
+  });
+  const key = randomBytes(32);
+  views = new ForeignViews({
+    userDataPath: userData,
+    executablePath: await chromiumForTests(),
+    key: () => key,
+    time: systemTime,
+    log: { log: async () => undefined },
+    env: headlessEnv(),
+    packaged: false,
+    hasDisplay: false,
+    uid: process.getuid?.(),
+  });
+  view = await views.openForeignView({ partition: JLC_PARTITION, offscreen: true, width: 1280, height: 860 });
+  const loaded = new Promise<void>((resolve) => view.onDidFinishLoad(resolve));
+  await view.navigate(`${server.origin}/smt-order/`);
+  await loaded;
+}, 60_000);
+afterAll(async () => {
+  await view?.close();
+  await views?.dispose();
+  await server?.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe("the order page in Chromium", () => {
+  it("reads the rows, inputs, price and notices, leaving out rows and texts past their limits", async () => {
+    const snapshot = await readCheckoutOptionRows(view);
+    expect(snapshot).toMatchObject({
+      url: `${server.origin}/smt-order/`,
+      title: "Order",
+      lengthCm: "5.01",
+      widthCm: "",
+      quantity: "5",
+      priceSummary: "12.30",
+      notices: ["Files processed"],
+    });
+    expect(snapshot.rows).toEqual([
+      {
+        label: "Surface Finish",
+        checked: ["HASL(with lead)"],
+        available: ["LeadFree HASL"],
+        disabled: ["ENIG"],
+      },
+      { label: "Delivery Format", checked: [], available: ["Single PCB", "Panel by Customer"], disabled: [] },
+      { label: "Long text", checked: [], available: ["ok"], disabled: [] },
+      { label: "Lead time", checked: ["24 hours"], available: [], disabled: [] },
+    ]);
+  });
+
+  it("clicks an option by its text with white space ignored, and skips a disabled one", async () => {
+    expect(await applyAssistantActions("Sure.\n[[CLICK_OPTION: Lead Free HASL]]", view)).toEqual([
+      "Selected “LeadFree HASL” on the order page",
+    ]);
+    expect(await applyAssistantActions("[[CLICK_OPTION: ENIG]]", view)).toEqual([]);
+    expect(await applyAssistantActions("[[CLICK_OPTION: Panel]]", view)).toEqual([
+      "Selected “Panel by Customer” on the order page",
+    ]);
+    const rows = (await readCheckoutOptionRows(view)).rows;
+    expect(rows[0]?.checked).toEqual(["LeadFree HASL"]);
+  });
+});
