@@ -187,6 +187,23 @@ describe("order", () => {
     expect((await readOrderLog(world.project, "board", world.releaseId)).orders).toEqual([]);
   });
 
+  it("fails fab_browser_unavailable without a browser", async () => {
+    const available = world.views.isAvailable;
+    world.views.isAvailable = () => false;
+    try {
+      await expect(
+        world.service.order({
+          projectPath: world.project,
+          designId: "board",
+          shippingCountry: "US",
+          uploadConsent: "once",
+        }),
+      ).rejects.toMatchObject({ code: "fab_browser_unavailable" });
+    } finally {
+      world.views.isAvailable = available;
+    }
+  });
+
   it("answers auth_required while signed out", async () => {
     const result = await world.service.order({
       projectPath: world.project,

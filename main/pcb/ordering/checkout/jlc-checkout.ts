@@ -7,9 +7,11 @@
  * submitted by the application.
  */
 
+import { CodedError } from "../../../../common/errors.js";
 import type { JlcAddresses } from "../fab-addresses.js";
 import type { FabSupplierBrowser } from "../fab-supplier-browser.js";
 import { fabricatorAllowList } from "../fab-supplier-browser.js";
+import { FAB_BROWSER_UNAVAILABLE } from "../foreign-view-port.js";
 import { applyBoardOptionsOnPage } from "../jlc-page-steps.js";
 import { cancellationError, throwIfCancelled } from "../page-waits.js";
 import { includesAssembly } from "../quote-records.js";
@@ -106,6 +108,9 @@ export async function orderJlc(
   const { release, signal } = request;
   const board = release.board;
   throwIfCancelled(signal);
+  // Without a browser the session cannot tell whether the user is signed in, nor show the checkout.
+  if (!session.views.isAvailable())
+    throw new CodedError(FAB_BROWSER_UNAVAILABLE, "The JLCPCB checkout needs Chromium, and none was found.");
   const auth = await session.getJlcAuthStatus(signal);
   if (!auth.signedIn) return { status: "auth_required", message: SIGNED_OUT_CHECKOUT };
 
