@@ -35,7 +35,8 @@ const PCB_TOOLS = [
   "pcb.look",
   "pcb.point",
 ];
-/** The pdf and web toolsets, which come before the cad tools. */
+/** The fab toolset, which follows the pcb tools. */
+const FAB_TOOLS = ["fab.quote", "fab.order"];
 /** The reference toolsets before cad: pdf, web, then the electronics and platform tools. */
 const REFERENCE_TOOLS = [
   "pdf.search",
@@ -119,7 +120,7 @@ describe("the application's cad tools", () => {
 
     const listed = (await outside.client.listTools()).tools.map((tool) => tool.name);
     expect(listed).toEqual([
-      ...[...REFERENCE_TOOLS, ...CAD_TOOLS, ...PCB_TOOLS].map((name) => name.replaceAll(".", "_")),
+      ...[...REFERENCE_TOOLS, ...CAD_TOOLS, ...PCB_TOOLS, ...FAB_TOOLS].map((name) => name.replaceAll(".", "_")),
       "user_suggest_next",
     ]);
     const look = await outside.client.callTool({
@@ -138,6 +139,7 @@ describe("the application's cad tools", () => {
       ...REFERENCE_TOOLS,
       ...CAD_TOOLS,
       ...PCB_TOOLS,
+      ...FAB_TOOLS,
       "user.suggest_next",
     ]);
     const workbenchNames = createCadWorkbenchTools(undefined, undefined).map((tool) => tool.name);
