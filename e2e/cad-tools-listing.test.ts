@@ -120,7 +120,9 @@ describe("the application's cad tools", () => {
 
     const listed = (await outside.client.listTools()).tools.map((tool) => tool.name);
     expect(listed).toEqual([
-      ...[...REFERENCE_TOOLS, ...CAD_TOOLS, ...PCB_TOOLS, ...FAB_TOOLS].map((name) => name.replaceAll(".", "_")),
+      ...[...REFERENCE_TOOLS, ...CAD_TOOLS, ...PCB_TOOLS, ...FAB_TOOLS].map((name) =>
+        name.replaceAll(".", "_"),
+      ),
       "user_suggest_next",
     ]);
     const look = await outside.client.callTool({
