@@ -214,6 +214,7 @@ function hostedReposNamespace({ call, callAndNotify }: Channels) {
   const c = hostedReposChannels;
   const byRepo = (channel: RequestChannel) => (repoId: string) => call(channel, { repoId });
   return {
+    quota: withoutPayload(call, c.quota),
     list: withOptionalRecord(call, c.list),
     get: byRepo(c.get),
     delete: byRepo(c.delete),

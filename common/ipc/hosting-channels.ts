@@ -30,6 +30,7 @@ export const gitChannels = {
 } as const;
 
 export const hostedReposChannels = {
+  quota: "hosted-repos:quota",
   list: "hosted-repos:list",
   get: "hosted-repos:get",
   createForProject: "hosted-repos:create-for-project",
@@ -180,6 +181,7 @@ export const gitContract = {
 } as const satisfies FamilyContract;
 
 export const hostedReposContract = {
+  [hostedReposChannels.quota]: requestWithoutPayload(),
   [hostedReposChannels.list]: request(
     optionalRecord({
       visibility: repositoryVisibility.optional(),

@@ -35,8 +35,14 @@ describe("parseHostedRemote", () => {
   it.each([
     [{}, null],
     [{ DROVI_GIT_HOST_URL: "http://git.example.test" }, null],
-    [{ DROVI_GIT_HOST_URL: "https://git.example.test/" }, { host: "git.example.test", allowsHttp: false }],
-    [{ DROVI_GIT_HOST_URL: "http://localhost:9000" }, { host: "localhost:9000", allowsHttp: true }],
+    [
+      { DROVI_GIT_HOST_URL: "https://git.example.test/" },
+      { origin: "https://git.example.test", host: "git.example.test", allowsHttp: false },
+    ],
+    [
+      { DROVI_GIT_HOST_URL: "http://localhost:9000" },
+      { origin: "http://localhost:9000", host: "localhost:9000", allowsHttp: true },
+    ],
   ])("reads the hosted git host from %j", (env, expected) => {
     expect(hostedGitHost(env)).toEqual(expected);
   });

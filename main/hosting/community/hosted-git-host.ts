@@ -10,6 +10,8 @@ import { serviceAddress } from "./service-address.js";
 export const GIT_HOST_URL_VARIABLE = "DROVI_GIT_HOST_URL";
 
 export interface HostedGitHost {
+  /** The setting's origin ("https://host[:port]", or "http://…" for a loopback one), without a trailing "/". */
+  origin: string;
   /** Host name and port as a repository address shows them (default port left out). */
   host: string;
   /** Whether the setting is a loopback http origin, so that http:// remotes of it are hosted too. */
@@ -21,7 +23,11 @@ export function hostedGitHost(env: Readonly<Record<string, string | undefined>>)
   const address = serviceAddress(env[GIT_HOST_URL_VARIABLE]);
   if (address === undefined) return null;
   const url = new URL(address);
-  return { host: url.host.toLowerCase(), allowsHttp: url.protocol === "http:" };
+  return {
+    origin: url.origin.toLowerCase(),
+    host: url.host.toLowerCase(),
+    allowsHttp: url.protocol === "http:",
+  };
 }
 
 export interface HostedRemote {

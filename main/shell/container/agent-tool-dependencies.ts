@@ -4,6 +4,7 @@
  */
 import { cadToolset } from "../../cad/toolset/cad-toolset.js";
 import type { ProviderInstanceService } from "../../engines/provider-instances/provider-instance-service.js";
+import type { ShellEnvironment } from "../../hosting/git-credentials/agent-git-shell.js";
 import { fabToolset } from "../../pcb/ordering/tools/fab-toolset.js";
 import { pcbToolset } from "../../pcb/runs/tools/pcb-toolset.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
@@ -30,6 +31,8 @@ export interface AgentToolDependencies {
   /** Paths of the ready PDF tools, or nothing while they are missing. */
   resolvePdfRuntime?: () => unknown;
   agentPreferences: AgentPreferencesStore;
+  /** The environment of agents' shells and the sockets their sandbox lets them reach. */
+  shellEnvironment?: () => ShellEnvironment | Promise<ShellEnvironment>;
 }
 
 /** The toolsets of the application; each family adds its own here. */

@@ -21,12 +21,17 @@ import { readAuthBackendConfig } from "../../hosting/account/auth-backend-config
 import { handleSignInDeepLink, type SignInCallback } from "../../hosting/account/sign-in-deep-link.js";
 import { communityArchiveBaseUrl, communityBaseUrl } from "../../hosting/community/community-base-url.js";
 import { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
+import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import type { AgentGitShell } from "../../hosting/git-credentials/agent-git-shell.js";
+import type { HostedGitCredentials } from "../../hosting/git-credentials/hosted-git-credentials.js";
 import {
   isRemoteAssetsEnabled,
   remoteAssetsDir,
   setRemoteAssetsRoot,
 } from "../../hosting/remote-assets/remote-assets-root.js";
 import type { RemoteAssetsSync } from "../../hosting/remote-assets/remote-assets-sync.js";
+import type { HostedRepositoriesService } from "../../hosting/repositories/hosted-repositories-service.js";
+import type { RepositoryConnections } from "../../hosting/repositories/repository-connections.js";
 import type { FabOrderingPort, FabOrderingService } from "../../pcb/ordering/fab-ordering-service.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
@@ -85,6 +90,7 @@ import type {
 import { CodexProtocolLog } from "./codex-protocol-log.js";
 import { type DesktopState, DesktopStateFile, MAX_RECENT_PROJECTS } from "./desktop-state.js";
 import { createEngineRouter } from "./engine-router-wiring.js";
+import { HostingServices } from "./hosting-services.js";
 import { createAppProjectStore, projectStoreGitFor } from "./project-store-git.js";
 import { createRemoteAssetSync } from "./remote-asset-sync-wiring.js";
 import { createSettingsServices } from "./settings-services.js";
@@ -182,6 +188,8 @@ export class AppServices {
   /** The account sign-in and the platform client, application-wide, made on first use. */
   private account: { db: AppDatabase; signIn: AccountSignIn } | undefined;
   private community: CommunityPlatformClient | undefined;
+  /** Git credentials, the agents' shell environment and the hosted repositories. */
+  private readonly hosting: HostingServices;
   /** The board index and skills sync, made on first use while remote assets are on and links are given. */
   private remoteAssets: RemoteAssetsSync | undefined;
   /** The install steps of opens run one at a time, so the active services, the watcher and the state file agree. */
@@ -193,6 +201,14 @@ export class AppServices {
     this.options = options;
     this.fetchImpl = options.fetchImpl ?? appFetch;
     this.codexProtocolLog = new CodexProtocolLog({ userDataPath: options.userDataPath });
+    this.hosting = new HostingServices({
+      platform: () => this.communityPlatform(),
+      account: () => this.accountSignIn(),
+      fetchImpl: this.fetchImpl,
+      env: options.env ?? process.env,
+      packaged: options.packaged,
+      ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
+    });
     // With remote assets on, the board index and the skills are read from what the sync downloads.
     if (isRemoteAssetsEnabled(undefined, options.env ?? process.env)) {
       setRemoteAssetsRoot(remoteAssetsDir(options.userDataPath));
@@ -308,6 +324,7 @@ export class AppServices {
     this.codexProtocolLog.dispose();
     await this.localMcpServer.dispose().catch(() => undefined);
     await this.disposeSettingsServices();
+    await this.hosting.dispose();
     const account = this.account;
     this.account = undefined;
     account?.db.close();
@@ -390,6 +407,31 @@ export class AppServices {
       getAccessToken: () => this.accountSignIn().getAccessToken(),
     });
     return this.community;
+  }
+
+  /** A new hosted repositories service over the platform, the account and the projects' git. */
+  hostedRepositories(): HostedRepositoriesService {
+    return this.hosting.hostedRepositories();
+  }
+
+  /** Repository connections of the moment, around a new hosted repositories service. */
+  repositoryConnections(): RepositoryConnections {
+    return this.hosting.repositoryConnections();
+  }
+
+  /** The one git credential service of the application. */
+  gitAuth(): HostedGitCredentials {
+    return this.hosting.gitAuth();
+  }
+
+  /** A new git client for the folder, with the credential callbacks. */
+  projectGit(projectPath: string): GitCommandClient {
+    return this.hosting.projectGit(projectPath);
+  }
+
+  /** The one environment of agents' shells, disposed with the container. */
+  gitShell(): AgentGitShell {
+    return this.hosting.gitShell();
   }
 
   /** Finishes or fails a sign-in from its callback link; never raises. */
@@ -873,6 +915,7 @@ export class AppServices {
           return runtime.ready ? runtime.paths : undefined;
         },
         agentPreferences: services.agentPreferences,
+        shellEnvironment: () => this.gitShell().environment(),
       };
     };
     this.toolLockByProjectPath.set(projectPath, toolLock);
@@ -917,6 +960,7 @@ export class AppServices {
         ...(options.broadcastHistoryNotice ? { onHistoryNotice: options.broadcastHistoryNotice } : {}),
         ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
         ...(options.env ? { env: options.env } : {}),
+        projectGit: this.projectGit(projectPath),
       });
       this.servicesByProjectPath.set(projectPath, services);
       this.sandboxByProjectPath.set(projectPath, sandbox);

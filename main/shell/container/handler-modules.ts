@@ -19,6 +19,7 @@ import { registerCommunityHandlers } from "../handlers/community-handlers.js";
 import { registerFabHandlers } from "../handlers/fab/fab-handlers.js";
 import { registerGitHandlers } from "../handlers/git-handlers.js";
 import type { HandlerModuleContext } from "../handlers/handler-deps.js";
+import { registerHostedReposHandlers } from "../handlers/hosted-repos-handlers.js";
 import { registerPcbHandlers } from "../handlers/pcb/pcb-handlers.js";
 import { registerPdfHandlers } from "../handlers/pdf-handlers.js";
 import { registerProjectMetaHandlers } from "../handlers/projects/project-meta-handlers.js";
@@ -33,6 +34,7 @@ export type HandlerModule = (context: HandlerModuleContext) => unknown;
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   registerProjectsHandlers,
   registerGitHandlers,
+  registerHostedReposHandlers,
   registerProjectMetaHandlers,
   registerCommunityHandlers,
   registerSessionsHandlers,

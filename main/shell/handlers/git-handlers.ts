@@ -1,13 +1,13 @@
 /**
  * The git family: the version-control panel's requests on a project's own
- * git client — the remote and how it authenticates, the review summary, a
- * generated commit message over the staged diff, commit, fetch, pull and
- * push with progress to the page that asked.
+ * git client — the remote, how it authenticates and what the hosted
+ * platform says of it, the review summary, a generated commit message over
+ * the staged diff, commit, fetch, pull and push with progress to the page
+ * that asked.
  */
 import { CodedError } from "../../../common/errors.js";
 import { gitChannels } from "../../../common/ipc/hosting-channels.js";
 import { projectCovers } from "../../cad/previews/covers/project-covers.js";
-import { hostedGitHost, parseHostedRemote } from "../../hosting/community/hosted-git-host.js";
 import { ProjectHome } from "../../storage/project-store/project-home.js";
 import type { ProjectServices } from "../container/app-services-types.js";
 import { sendToRenderer } from "../ipc/send-to-renderer.js";
@@ -15,19 +15,6 @@ import type { HandlerModuleContext } from "./handler-deps.js";
 import { channelRegistrar } from "./register-channel.js";
 
 export const PULL_DURING_TASK_MESSAGE = "Finish the current task before pulling.";
-
-export type RemoteAuthentication = "drovi" | "ssh" | "system";
-
-/** How git authenticates to the remote: the hosted platform's credentials, the SSH agent, or the user's own setup. */
-export function remoteAuthentication(
-  remoteUrl: string | null,
-  gitHost = hostedGitHost(process.env),
-): RemoteAuthentication | null {
-  if (remoteUrl === null) return null;
-  if (parseHostedRemote(remoteUrl, gitHost)) return "drovi";
-  if (/^ssh:\/\//i.test(remoteUrl) || /^[A-Za-z0-9._-]+@/.test(remoteUrl)) return "ssh";
-  return "system";
-}
 
 export function registerGitHandlers(context: HandlerModuleContext): void {
   const handle = channelRegistrar(context);
@@ -41,10 +28,9 @@ export function registerGitHandlers(context: HandlerModuleContext): void {
       covers: { canRenderCover: (folder) => covers.hasCoverInputs(folder) },
     }).keepUnsharedReferencesOut();
 
-  handle(gitChannels.repositoryStatus, async ({ projectPath }) => {
-    const remoteUrl = await (await services(projectPath)).projectGit.readRemote();
-    return { remoteUrl, authentication: remoteAuthentication(remoteUrl) };
-  });
+  handle(gitChannels.repositoryStatus, async ({ projectPath }) =>
+    context.manager.repositoryConnections().status((await services(projectPath)).projectPath),
+  );
 
   handle(gitChannels.summary, async ({ projectPath }) =>
     (await services(projectPath)).projectGit.reviewSummary(),

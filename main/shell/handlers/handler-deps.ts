@@ -9,6 +9,8 @@ import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js"
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
+import type { HostedRepositoriesService } from "../../hosting/repositories/hosted-repositories-service.js";
+import type { RepositoryConnections } from "../../hosting/repositories/repository-connections.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { RuntimeProvisioningPort } from "../../runtime/provisioning/runtime-provisioner.js";
 import type { UpdateController } from "../../runtime/updates/update-controller.js";
@@ -71,6 +73,10 @@ export interface HandlerAppServices {
   whenRemoteAssetsIdle?(): Promise<void>;
   /** The one client of the hosted platform, with the signed-in user's token. */
   communityPlatform(): CommunityPlatformClient;
+  /** A new hosted repositories service. */
+  hostedRepositories(): HostedRepositoriesService;
+  /** Repository connections of the moment: a project's origin, connected and classified. */
+  repositoryConnections(): RepositoryConnections;
   /** The local agent text generator that names projects when no model is configured, if any. */
   readonly localCliTextGenerator?: LocalCliTextGenerator;
   /** The application's fabrication service (made on first use); absent where it cannot run. */

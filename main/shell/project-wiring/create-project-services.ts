@@ -100,6 +100,8 @@ export interface ProjectWiringInput {
   time?: TimeSource;
   /** Where the application database is; the user-data folder's when not given. */
   databasePath?: string;
+  /** The project's git client (with the application's credential callbacks); a bare one when not given. */
+  projectGit?: GitCommandClient;
 }
 
 /** The run observer of the query service: telemetry's trace, after the finished-run hook. */
@@ -237,7 +239,7 @@ export function createProjectServices(input: ProjectWiringInput): ProjectService
       feedUrl: exchangeRateFeedUrl(input.env ?? process.env),
       ...(input.diagnostics ? { diagnostics: input.diagnostics } : {}),
     });
-    const projectGit = new GitCommandClient(projectPath);
+    const projectGit = input.projectGit ?? new GitCommandClient(projectPath);
     // The viewer's commits go through the project's history, which logs and shows a failing commit once per cause.
     const history = new ProjectHistory({
       projectPath,

@@ -123,6 +123,10 @@ export function registerProjectMetaHandlers(context: HandlerModuleContext): void
   handle(projectMetaChannels.readRemote, async ({ projectPath }) => ({
     remoteUrl: await new GitCommandClient(await folder(projectPath)).readRemote(),
   }));
+  // Connecting checks the remote first; a refused one leaves origin as it was.
+  handle(projectMetaChannels.setRemote, async ({ projectPath, remoteUrl }) =>
+    context.manager.repositoryConnections().connect(await folder(projectPath), remoteUrl),
+  );
   handle(projectMetaChannels.untrackIgnored, async ({ projectPath }) =>
     new GitCommandClient(await folder(projectPath)).untrackIgnored(),
   );
