@@ -43,9 +43,26 @@ export type GitHttpIntercept = (
   request: GitHttpRequest,
 ) => { status: number; body?: string; headers?: Record<string, string> } | "stall" | undefined;
 
+/** One request as an access check sees it: the repository path ("ada/lamp") and the Basic credentials. */
+export interface GitHttpAccess {
+  repository: string;
+  service: string | null;
+  credentials: { username: string; password: string } | null;
+}
+
 export interface GitHttpServerOptions {
   /** Credentials demanded for pushes (receive-pack); none: pushes are open. */
   credentials?: { username: string; password: string };
+  /** Decides every request in place of `credentials`; a refusal is answered 401. */
+  authorize?: (access: GitHttpAccess) => boolean;
+}
+
+/** The repository a smart-HTTP path names, without ".git". */
+function repositoryOf(pathname: string): string {
+  return decodeURIComponent(pathname)
+    .replace(/\/(info\/refs|git-upload-pack|git-receive-pack)$/, "")
+    .replace(/^\/+/, "")
+    .replace(/\.git$/, "");
 }
 
 export interface GitHttpServer {
@@ -163,6 +180,25 @@ export async function startGitHttpServer(options: GitHttpServerOptions = {}): Pr
       request.resume();
       response.writeHead(answer.status, { "content-type": "text/plain", ...answer.headers });
       response.end(answer.body ?? "");
+      return;
+    }
+    const refused = () => {
+      request.resume();
+      response.writeHead(401, { "www-authenticate": 'Basic realm="git"', "content-type": "text/plain" });
+      response.end("Unauthorized");
+    };
+    if (options.authorize) {
+      if (
+        !options.authorize({
+          repository: repositoryOf(url.pathname),
+          service: seen.service,
+          credentials: sent,
+        })
+      ) {
+        refused();
+        return;
+      }
+      runBackend(root, url, request, response, sent?.username ?? "anonymous");
       return;
     }
     const wanted = options.credentials;
