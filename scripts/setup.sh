@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 # command:package pairs of Debian programs that Drovi runs as child processes
 # (a path stands for a package that brings no command: the fonts of headless pages).
-NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin openssl:openssl /usr/share/fonts/truetype/dejavu:fonts-dejavu-core pdftoppm:poppler-utils xz:xz-utils"
+NEEDED="git:git bwrap:bubblewrap socat:socat bsdtar:libarchive-tools chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils gio:libglib2.0-bin openssl:openssl /usr/share/fonts/truetype/dejavu:fonts-dejavu-core pdftoppm:poppler-utils xz:xz-utils /usr/bin/curl:curl"
 # library:package pairs of the shared libraries the CAD runtime's kernel (OCP) loads.
 LIBRARIES="libGL.so.1:libgl1 libEGL.so.1:libegl1 libX11.so.6:libx11-6 libsqlite3.so.0:libsqlite3-0"
 # module:package pairs of Debian's Python modules that the board scripts import in KiCad's Python (/usr/bin/python3).
