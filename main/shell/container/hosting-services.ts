@@ -21,6 +21,7 @@ export interface HostingServicesOptions {
   platform: () => CommunityPlatformClient;
   account: () => AccountSignIn;
   fetchImpl: FetchFunction;
+  /** The settings read: the hosted git host (DROVI_GIT_HOST_URL). */
   env: Readonly<Record<string, string | undefined>>;
   packaged: boolean;
   resourcesPath?: string;
@@ -93,7 +94,6 @@ export class HostingServices {
       extraPathFolders: [agentHelperProgramsFolder(this.options)],
       droviCredentialFor: (remoteUrl) => auth.shellDroviCredentialFor(remoteUrl),
       gitHost: this.gitHost,
-      env: this.options.env,
     });
     return this.shell;
   }

@@ -62,6 +62,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   f = await openHandlersFixture({
+    container: { env: { DROVI_GIT_HOST_URL: hosted.origin } },
     modules: () => [
       registerGitHandlers,
       registerProjectMetaHandlers,
@@ -130,10 +131,15 @@ describe("git handlers", () => {
     git("remote", "add", "origin", remoteUrl);
     write("design/lamp.json", "{}");
     await f.ok("git:commit", { projectPath, message: "feat: lamp" });
-    expect(await f.ok("git:repository-status", { projectPath })).toEqual({
+    // A hosted remote's status carries what the platform says of it; without a platform, why not.
+    expect(await f.ok("git:repository-status", { projectPath })).toMatchObject({
       remoteUrl,
       authentication: "drovi",
+      error: { code: expect.any(String) },
     });
+    // Pushing to the hosted host needs a signed-in account; the same server under another name is an
+    // outside remote that takes pushes as the user's own git setup would.
+    git("remote", "set-url", "origin", remoteUrl.replace("127.0.0.1", "localhost"));
     const other = f.shell.addPage("other");
     expect(await f.ok("git:push", { projectPath })).toEqual({
       branch: git("branch", "--show-current"),
@@ -177,7 +183,8 @@ describe("git handlers", () => {
   });
 
   it("refuses to pull while the project runs a task, and pulls once it has finished", async () => {
-    const remoteUrl = hosted.createRepository("ada/pulled");
+    // The server under another name than the hosted host's: pushes need no account.
+    const remoteUrl = hosted.createRepository("ada/pulled").replace("127.0.0.1", "localhost");
     git("remote", "add", "origin", remoteUrl);
     write("design/lamp.json", "{}");
     await f.ok("git:commit", { projectPath, message: "feat: lamp" });
