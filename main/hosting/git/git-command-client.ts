@@ -614,6 +614,19 @@ export class GitCommandClient {
     return this.resolveIdentity();
   }
 
+  /**
+   * The program, environment and folder this client runs git with, for a
+   * caller that must stream a git child's output itself.
+   */
+  processSetup(extraEnv: Readonly<Record<string, string | undefined>> = {}): {
+    command: string;
+    env: Record<string, string | undefined>;
+    cwd: string;
+  } {
+    const { gitCommand, env } = resolveGitEnv({ ...this.options.env, ...extraEnv });
+    return { command: this.options.command ?? gitCommand, env, cwd: this.projectPath };
+  }
+
   /** git's output, or null when it failed; a fired signal still rejects. */
   async gitOptional(args: readonly string[], signal?: AbortSignal): Promise<string | null> {
     try {

@@ -1,0 +1,184 @@
+/**
+ * Packs a commit's selected files, and one 3D preview, into the parts of
+ * a release: the committed bytes are read back out of git into 8 MiB part
+ * files in a private staging folder, the manifest is built from them, and
+ * the upload step gets the manifest and a reader of the parts. The staging
+ * folder is removed on every way out.
+ */
+import { createHash } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { CodedError } from "../../../common/errors.js";
+import {
+  MAX_RELEASE_BYTES,
+  MAX_RELEASE_FILES,
+  type ReleaseFileEntry,
+  type ReleaseUploadManifest,
+  releaseUploadManifestSchema,
+} from "../community/release-manifest.js";
+import { isSafeReleasePath } from "../community/release-path-rule.js";
+import type { GitCommandClient } from "../git/git-command-client.js";
+import { throwIfCancelled } from "./cancellation.js";
+import { type CommittedEntry, readCommittedFiles } from "./committed-file-reader.js";
+import { previousReleasePreview } from "./previous-preview.js";
+import { type ManifestRewriteOptions, publishedManifestBytes } from "./published-manifest.js";
+import { ReleasePartWriter } from "./release-part-writer.js";
+import {
+  type BuiltReleasePreview,
+  MAX_PREVIEW_GLB_BYTES,
+  type ReleasePreviewResult,
+  type ReleasePreviewSource,
+} from "./release-preview-port.js";
+
+export const CHANGED_WHILE_PREPARING_MESSAGE =
+  "The project changed while Drovi was preparing it. Publish again to use the latest files.";
+export const FILE_LIMIT_MESSAGE = "The source and gallery exceed the community file limit.";
+export const STAGING_PREFIX = "drovi-community-";
+
+const GALLERY_PREFIX = "product/gallery/";
+const TREE_RECORD = /^(\d{6}) (\S+) ([0-9a-f]{40}) +(\S+)\t([\s\S]+)$/;
+
+export type PartReader = (index: unknown) => Promise<Uint8Array>;
+
+export interface PackOptions {
+  git: GitCommandClient;
+  commit: string;
+  selectedPaths: readonly string[];
+  manifestRewrite: ManifestRewriteOptions;
+  previewSource?: ReleasePreviewSource;
+  /** Reports a preview that could not be made; publishing goes on without it. */
+  note?: (message: string, error?: unknown) => void;
+  signal?: AbortSignal;
+  /** Default: the system's temporary folder. */
+  stagingRoot?: string;
+}
+
+export function linkOrRepositoryError(relativePath: string): CodedError {
+  return new CodedError(
+    "release_path_not_file",
+    `Cannot publish a link or nested repository: ${relativePath}.`,
+  );
+}
+
+/** The entries of the selected committed files, in tree order, and the previous gallery's blobs. */
+export async function committedEntries(
+  git: GitCommandClient,
+  commit: string,
+  selectedPaths: readonly string[],
+  signal?: AbortSignal,
+): Promise<{ entries: CommittedEntry[]; galleryObjects: Map<string, string> }> {
+  const { ignored, records } = await git.releasePaths(commit, signal);
+  const selected = new Set(selectedPaths);
+  const entries: CommittedEntry[] = [];
+  const galleryObjects = new Map<string, string>();
+  for (const record of records) {
+    const tab = record.indexOf("\t");
+    const recordPath = tab < 0 ? "" : record.slice(tab + 1);
+    if (ignored.has(recordPath) || !isSafeReleasePath(recordPath)) continue;
+    const match = TREE_RECORD.exec(record);
+    const blob =
+      match !== null &&
+      (match[1] === "100644" || match[1] === "100755") &&
+      match[2] === "blob" &&
+      /^\d+$/.test(match[4] as string);
+    const size = blob ? Number(match?.[4]) : Number.NaN;
+    if (!selected.has(recordPath)) {
+      if (blob && recordPath.startsWith(GALLERY_PREFIX) && size <= MAX_PREVIEW_GLB_BYTES) {
+        galleryObjects.set(recordPath.slice(GALLERY_PREFIX.length), match?.[3] as string);
+      }
+      continue;
+    }
+    if (!blob || !Number.isSafeInteger(size)) throw linkOrRepositoryError(recordPath);
+    entries.push({
+      path: recordPath,
+      object: match?.[3] as string,
+      size,
+      ...(match?.[1] === "100755" ? { executable: true } : {}),
+    });
+  }
+  if (entries.length !== selected.size) {
+    throw new CodedError("project_changed_while_preparing", CHANGED_WHILE_PREPARING_MESSAGE);
+  }
+  if (entries.length > MAX_RELEASE_FILES) throw new CodedError("release_too_many_files", FILE_LIMIT_MESSAGE);
+  return { entries, galleryObjects };
+}
+
+/** The content identity of a release: the first 40 hex digits of the SHA-256 of {files, parts}. */
+export function releaseContentId(files: readonly ReleaseFileEntry[], parts: readonly string[]): string {
+  return createHash("sha256").update(JSON.stringify({ files, parts })).digest("hex").slice(0, 40);
+}
+
+/** Packs the release and runs the upload step over it; the staging folder is gone afterwards. */
+export async function packRelease<T>(
+  options: PackOptions,
+  upload: (manifest: ReleaseUploadManifest, readPart: PartReader) => Promise<T>,
+): Promise<T> {
+  const { git, signal } = options;
+  const { entries, galleryObjects } = await committedEntries(
+    git,
+    options.commit,
+    options.selectedPaths,
+    signal,
+  );
+  const staging = await fsp.mkdtemp(path.join(options.stagingRoot ?? os.tmpdir(), STAGING_PREFIX));
+  try {
+    const writer = new ReleasePartWriter(staging);
+    const read = await readCommittedFiles({
+      git,
+      entries,
+      write: (bytes) => writer.write(bytes),
+      rewriteManifest: (bytes) => publishedManifestBytes(bytes, options.manifestRewrite),
+      ...(signal ? { signal } : {}),
+    });
+    const files: ReleaseFileEntry[] = read.map((entry) => ({
+      path: entry.path,
+      size: entry.size,
+      ...(entry.executable ? { executable: true } : {}),
+    }));
+    throwIfCancelled(signal);
+    const note = options.note ?? (() => undefined);
+    let located: string | undefined;
+    let preview: BuiltReleasePreview | undefined;
+    if (options.previewSource) {
+      const built = await options.previewSource.build(git.projectPath, signal).catch((error: unknown) => {
+        throwIfCancelled(signal);
+        note("[publish] could not generate a preview", error);
+        return {} as ReleasePreviewResult;
+      });
+      located = built.located;
+      preview = built.preview;
+    }
+    throwIfCancelled(signal);
+    preview ??= await previousReleasePreview(git, galleryObjects, located, note);
+    if (preview) {
+      const file = `models/${preview.design}.glb`;
+      const index = Buffer.from(
+        `${JSON.stringify({
+          schemaVersion: 1,
+          models: [{ file, design: preview.design, ...(preview.title ? { title: preview.title } : {}) }],
+        })}\n`,
+        "utf8",
+      );
+      const fits =
+        files.length + 2 <= MAX_RELEASE_FILES &&
+        writer.totalBytes + index.length + preview.glb.byteLength <= MAX_RELEASE_BYTES;
+      if (fits) {
+        files.push({ path: `${GALLERY_PREFIX}models.json`, size: index.length });
+        files.push({ path: `${GALLERY_PREFIX}${file}`, size: preview.glb.byteLength });
+        await writer.write(index);
+        await writer.write(preview.glb);
+      }
+    }
+    const parts = await writer.finish();
+    const manifest = releaseUploadManifestSchema.parse({
+      version: 1,
+      commitSha: releaseContentId(files, parts),
+      files,
+      parts,
+    });
+    return await upload(manifest, (index) => writer.readPart(index));
+  } finally {
+    await fsp.rm(staging, { recursive: true, force: true });
+  }
+}

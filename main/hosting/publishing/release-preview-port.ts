@@ -1,0 +1,25 @@
+/**
+ * Where a published version's one 3D preview comes from. The CAD side
+ * locates the designs and builds a small GLB; publishing only asks.
+ */
+
+export interface BuiltReleasePreview {
+  /** The design id, or "assembly" for a merged assembly. */
+  design: string;
+  title?: string;
+  /** Binary glTF of at most 4 MiB. */
+  glb: Uint8Array;
+}
+
+export interface ReleasePreviewResult {
+  /** The design the preview shows ("assembly" for several); nothing when no source was found. */
+  located?: string;
+  /** The built preview; nothing when none could be made within the size limit. */
+  preview?: BuiltReleasePreview;
+}
+
+export interface ReleasePreviewSource {
+  build(projectPath: string, signal?: AbortSignal): Promise<ReleasePreviewResult>;
+}
+
+export const MAX_PREVIEW_GLB_BYTES = 4 * 1024 * 1024;
