@@ -1,0 +1,187 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readProjectLocalState } from "../../storage/project-store/project-local-state.js";
+import { PROJECT_CHANGED_MESSAGE } from "./community-publisher.js";
+import { PUBLISH_IN_PROGRESS_MESSAGE } from "./publications-in-progress.js";
+import {
+  openPublishFixture,
+  PUBLISHABLE_MANIFEST,
+  type PublishFixture,
+} from "./test-support/publish-fixture.js";
+
+let fixture: PublishFixture;
+beforeEach(async () => {
+  fixture = await openPublishFixture();
+});
+afterEach(() => fixture.close());
+
+describe("CommunityPublisher.preview", () => {
+  it("selects sources, documents, licences and the indexed gallery, never outputs or model files", async () => {
+    const { write, repo } = fixture;
+    write("LICENSE", "MIT");
+    write("product/bom.json", "{}");
+    write("design/board/source/board.kicad_pcb", "(kicad_pcb)");
+    write("product/gallery/loose.png", "not in the index");
+    write("manufacturing/board/gerbers.zip", "zip");
+    write("build/out.py", "x = 1");
+    write("design/lamp/old-backups/model.py", "x = 1");
+    write("design/lamp/source/lamp.step", "step");
+    write("design/lamp/source/lamp.glb", "glb");
+    write("product/references/datasheet.md", "ref");
+    repo.git("add", "--all");
+    repo.git("commit", "-qm", "start");
+    const preview = await fixture.publisher.preview(fixture.dir);
+    expect(preview.files.map((file) => file.path)).toEqual([
+      "LICENSE",
+      "design/board/source/board.kicad_pcb",
+      "design/lamp/source/model.py",
+      "product/README.md",
+      "product/bom.json",
+      "product/gallery/cover.png",
+      "product/gallery/index.json",
+      "project.manifest.json",
+    ]);
+    expect(preview.excluded).toEqual(
+      expect.arrayContaining([
+        "build/out.py",
+        "design/lamp/old-backups/model.py",
+        "design/lamp/source/lamp.glb",
+        "design/lamp/source/lamp.step",
+        "manufacturing/board/gerbers.zip",
+        "product/gallery/loose.png",
+        "product/references/datasheet.md",
+      ]),
+    );
+    expect(preview).toMatchObject({ source: "local", limitFiles: 10_000, limitBytes: 1_073_741_824 });
+    expect(preview.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [
+      "a symbolic link",
+      (dir: string) => fs.symlinkSync("model.py", path.join(dir, "design/lamp/source/link.py")),
+      "Remove or ignore the link or nested repository “design/lamp/source/link.py” before publishing.",
+    ],
+    [
+      "a gallery index naming a missing picture",
+      (dir: string) =>
+        fs.writeFileSync(
+          path.join(dir, "product/gallery/index.json"),
+          JSON.stringify({ schemaVersion: 1, entries: [{ file: "gone.png", kind: "photo" }] }),
+        ),
+      "The gallery picture “gone.png” is missing.",
+    ],
+  ])("stops at %s", async (_case, change, message) => {
+    change(fixture.dir);
+    await expect(fixture.publisher.preview(fixture.dir)).rejects.toThrow(message);
+  });
+});
+
+describe("CommunityPublisher.preflight", () => {
+  it.each([
+    [
+      { summary: undefined },
+      "Publishing needs a summary. The licence and the cover are the user's to set, in the Publish dialog.",
+    ],
+    [
+      { summary: undefined, license: undefined, cover: false },
+      "Publishing needs a summary, a licence and a cover photo. The licence and the cover are the user's to set, in the Publish dialog.",
+    ],
+  ])("blocks missing fields %#", async (change, message) => {
+    const { cover = true, ...fields } = change as { cover?: boolean; summary?: string; license?: string };
+    fixture.write("project.manifest.json", JSON.stringify({ ...PUBLISHABLE_MANIFEST, ...fields }));
+    if (!cover)
+      fixture.write("product/gallery/index.json", JSON.stringify({ schemaVersion: 1, entries: [] }));
+    expect(await fixture.publisher.preflight(fixture.dir)).toMatchObject({
+      status: "blocked",
+      reason: "missing_fields",
+      message,
+    });
+  });
+
+  it("blocks a signed-out user and one without a handle", async () => {
+    fixture.account.status = { status: "signed_out" };
+    expect(await fixture.publisher.preflight(fixture.dir)).toMatchObject({ reason: "not_signed_in" });
+    fixture.account.status = { status: "signed_in", profile: { userId: "user-1" } };
+    expect(await fixture.publisher.preflight(fixture.dir)).toMatchObject({
+      reason: "no_handle",
+      message: "The community account has no public handle yet. The user picks one in Settings → Account.",
+    });
+  });
+});
+
+describe("CommunityPublisher.publishVersion", () => {
+  it("commits exactly the selected changes with the note and publishes them", async () => {
+    const { repo, dir, publisher } = fixture;
+    fixture.write("notes/private.txt", "stays local");
+    const ready = await publisher.preflight(dir);
+    expect(ready).toMatchObject({ status: "ready", title: "Desk Lamp", visibility: "listed" });
+    const stages: string[] = [];
+    const listing = await publisher.publishVersion(
+      dir,
+      { fingerprint: (ready as { fingerprint: string }).fingerprint, whatsNew: " First light. " },
+      (progress) => stages.push(progress.stage),
+    );
+    expect(stages[0]).toBe("saving");
+    expect(stages).toContain("packing");
+    expect(stages.at(-1)).toBe("publishing");
+    expect(repo.git("log", "-1", "--format=%s")).toBe("First light.");
+    expect(repo.git("show", "--name-only", "--format=", "HEAD").split("\n").sort()).toEqual([
+      "design/lamp/source/model.py",
+      "product/README.md",
+      "product/gallery/cover.png",
+      "product/gallery/index.json",
+      "project.manifest.json",
+    ]);
+    expect(repo.git("status", "--porcelain")).toContain("notes/");
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "project.manifest.json"), "utf8")).whatsNew).toBe(
+      "First light.",
+    );
+    expect((await readProjectLocalState(dir, "1")).state.listingId).toBe(listing.id);
+    expect(fixture.releases.begun[0]).toMatchObject({ source: "local" });
+  });
+
+  it("refuses a project edited after its preview", async () => {
+    const ready = (await fixture.publisher.preflight(fixture.dir)) as { fingerprint: string };
+    fixture.write("design/lamp/source/model.py", "print('changed')\n");
+    await expect(
+      fixture.publisher.publishVersion(fixture.dir, { fingerprint: ready.fingerprint }),
+    ).rejects.toThrow(PROJECT_CHANGED_MESSAGE);
+    expect(() => fixture.repo.git("rev-parse", "HEAD")).toThrow();
+  });
+
+  it.each([
+    [
+      "a symbolic link",
+      (dir: string) => {
+        const link = `${dir}-link`;
+        fs.symlinkSync(dir, link);
+        return link;
+      },
+    ],
+    ["a trailing separator", (dir: string) => `${dir}/`],
+  ])("runs one publication of a project also named through %s", async (_case, otherName) => {
+    const { dir, publisher } = fixture;
+    const ready = (await publisher.preflight(dir)) as { fingerprint: string };
+    const alias = otherName(dir);
+    const first = publisher.publishVersion(dir, { fingerprint: ready.fingerprint });
+    const second = publisher.publishVersion(alias, { fingerprint: ready.fingerprint });
+    await expect(second).rejects.toThrow(PUBLISH_IN_PROGRESS_MESSAGE);
+    await first;
+    expect(fixture.repo.git("rev-list", "--count", "HEAD")).toBe("1");
+    if (alias !== `${dir}/`) fs.unlinkSync(alias);
+  });
+
+  it("answers the agent form with the version and the listing page", async () => {
+    const port = fixture.publisher.forProject(fixture.dir);
+    const ready = (await port.preflight()) as { fingerprint: string };
+    const result = await port.publish({ fingerprint: ready.fingerprint });
+    expect(result).toMatchObject({
+      status: "published",
+      listingUrl: "https://community.example.test/p/ada/lamp",
+    });
+    expect((result as { commitSha: string }).commitSha).toMatch(/^[0-9a-f]{40}$/);
+    expect(fixture.repo.git("log", "-1", "--format=%s")).toBe("chore: publish to the community");
+  });
+});
