@@ -56,4 +56,17 @@ describe("createAllTools", () => {
     expect(schedules["platform.search"]).toEqual({ access: "read", parallel: true });
     expect(schedules["platform.fetch"]).toEqual({ access: "write", resource: "workspace-file" });
   });
+
+  it("lists the five project tools after the pcb tools, then user.suggest_next", () => {
+    const names = createAllTools().map((tool) => tool.name);
+    expect(names.slice(-6)).toEqual([
+      "project.repository_status",
+      "project.connect_repository",
+      "project.create_repository",
+      "project.publish",
+      "project.push",
+      "user.suggest_next",
+    ]);
+    expect(names.indexOf("project.repository_status")).toBeGreaterThan(names.indexOf("pcb.point"));
+  });
 });

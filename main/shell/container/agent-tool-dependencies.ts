@@ -12,6 +12,7 @@ import type { HistoryRecorder } from "../../storage/sessions/history-recorder.js
 import type { AgentPreferencesStore } from "../../storage/settings/preferences-stores.js";
 import type { ToolDefinition } from "../../tools/define-tool.js";
 import { electronicsToolset } from "../../tools/electronics/electronics-toolset.js";
+import { projectRepositoryToolset } from "../../tools/project-repository/project-repository-toolset.js";
 import { pdfToolset } from "../../tools/reference/pdf-tools/pdf-toolset.js";
 import { platformToolset } from "../../tools/reference/platform-tools/platform-toolset.js";
 import { webToolset } from "../../tools/reference/web-tools/web-toolset.js";
@@ -43,6 +44,7 @@ export const APP_TOOLSETS: readonly Toolset[] = [
   platformToolset,
   cadToolset,
   pcbToolset,
+  projectRepositoryToolset,
   fabToolset,
 ];
 
