@@ -155,6 +155,11 @@ export class CommunityPublisher {
     };
   }
 
+  /** The project's listing status, as the release uploader answers it. */
+  listingStatus(projectPath: string) {
+    return this.options.listings.status(projectPath);
+  }
+
   async checkIdentityAndMetadata(
     projectPath: string,
     signal?: AbortSignal,

@@ -24,6 +24,7 @@ import { CommunityPlatformClient } from "../../hosting/community/community-platf
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { AgentGitShell } from "../../hosting/git-credentials/agent-git-shell.js";
 import type { HostedGitCredentials } from "../../hosting/git-credentials/hosted-git-credentials.js";
+import type { CommunityPublisher } from "../../hosting/publishing/community-publisher.js";
 import {
   isRemoteAssetsEnabled,
   remoteAssetsDir,
@@ -92,6 +93,7 @@ import { type DesktopState, DesktopStateFile, MAX_RECENT_PROJECTS } from "./desk
 import { createEngineRouter } from "./engine-router-wiring.js";
 import { HostingServices } from "./hosting-services.js";
 import { createAppProjectStore, projectStoreGitFor } from "./project-store-git.js";
+import { createCommunityPublisher } from "./publishing-wiring.js";
 import { createRemoteAssetSync } from "./remote-asset-sync-wiring.js";
 import { createSettingsServices } from "./settings-services.js";
 
@@ -190,6 +192,7 @@ export class AppServices {
   private community: CommunityPlatformClient | undefined;
   /** Git credentials, the agents' shell environment and the hosted repositories. */
   private readonly hosting: HostingServices;
+  private publisher: CommunityPublisher | undefined;
   /** The board index and skills sync, made on first use while remote assets are on and links are given. */
   private remoteAssets: RemoteAssetsSync | undefined;
   /** The install steps of opens run one at a time, so the active services, the watcher and the state file agree. */
@@ -432,6 +435,19 @@ export class AppServices {
   /** The one environment of agents' shells, disposed with the container. */
   gitShell(): AgentGitShell {
     return this.hosting.gitShell();
+  }
+
+  /** The one community publisher, over the platform client and the account. */
+  communityPublisher(): CommunityPublisher {
+    this.publisher ??= createCommunityPublisher({
+      platform: this.communityPlatform(),
+      account: this.accountSignIn(),
+      appVersion: this.options.appVersion,
+      covers: this.covers,
+      ...(this.options.env ? { env: this.options.env } : {}),
+      ...(this.options.diagnostics ? { diagnostics: this.options.diagnostics } : {}),
+    });
+    return this.publisher;
   }
 
   /** Finishes or fails a sign-in from its callback link; never raises. */
@@ -908,6 +924,7 @@ export class AppServices {
           referenceCacheDir: referenceCachePath(options.userDataPath),
           documentLibraryDir: documentLibraryPath(options.userDataPath),
           fetchImpl: this.fetchImpl,
+          projectPublish: this.communityPublisher().forProject(projectPath),
         },
         sandboxedProcess: sandbox,
         resolvePdfRuntime: () => {

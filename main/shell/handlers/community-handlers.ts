@@ -7,6 +7,7 @@
  */
 import { communityChannels as c } from "../../../common/ipc/hosting-channels.js";
 import type { CommunityProfile } from "../../hosting/community/community-records.js";
+import { sendToRenderer } from "../ipc/send-to-renderer.js";
 import type { HandlerModuleContext } from "./handler-deps.js";
 import { channelRegistrar } from "./register-channel.js";
 
@@ -30,6 +31,16 @@ export function registerCommunityHandlers(context: HandlerModuleContext): void {
     platform().setVisibility(listingId, visibility),
   );
   handle(c.unlistListing, ({ listingId }) => platform().unlist(listingId));
+  handle(c.listingStatus, ({ projectPath }) =>
+    context.manager.communityPublisher().listingStatus(projectPath),
+  );
+  handle(c.publish, ({ projectPath, ...publish }, request) =>
+    context.manager
+      .communityPublisher()
+      .publishVersion(projectPath, publish, (progress) =>
+        sendToRenderer(request.page, c.listingProgress, { projectPath, ...progress }, context.diagnostics),
+      ),
+  );
 
   handle(c.listingMakes, ({ listingId, cursor }) => platform().listMakes(listingId, cursor));
   handle(c.postMake, ({ listingId, photos, ...make }) => platform().postMake(listingId, make, photos));

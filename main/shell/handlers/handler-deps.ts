@@ -77,6 +77,8 @@ export interface HandlerAppServices {
   hostedRepositories(): HostedRepositoriesService;
   /** Repository connections of the moment: a project's origin, connected and classified. */
   repositoryConnections(): RepositoryConnections;
+  /** The one community publisher. */
+  communityPublisher(): import("../../hosting/publishing/community-publisher.js").CommunityPublisher;
   /** The local agent text generator that names projects when no model is configured, if any. */
   readonly localCliTextGenerator?: LocalCliTextGenerator;
   /** The application's fabrication service (made on first use); absent where it cannot run. */

@@ -62,6 +62,10 @@ export function registerProjectMetaHandlers(context: HandlerModuleContext): void
     return resolved;
   };
 
+  handle(projectMetaChannels.preflight, async ({ projectPath }) =>
+    context.manager.communityPublisher().preview(await folder(projectPath)),
+  );
+
   handle(projectMetaChannels.overview, async ({ projectPath }) =>
     projectHome(await folder(projectPath), covers).readOverview(),
   );

@@ -1,0 +1,78 @@
+/**
+ * The community publisher of the application: the release uploader over
+ * the platform client, the account, the project's git client and home,
+ * and the publication source of the project's origin.
+ */
+import { CodedError } from "../../../common/errors.js";
+import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js";
+import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
+import { communityBaseUrl } from "../../hosting/community/community-base-url.js";
+import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
+import { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import { CommunityPublisher, type PublicationSource } from "../../hosting/publishing/community-publisher.js";
+import { CommunityReleaseUploader } from "../../hosting/publishing/community-release-uploader.js";
+import type { ReleasePreviewSource } from "../../hosting/publishing/release-preview-port.js";
+import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
+import { ProjectHome } from "../../storage/project-store/project-home.js";
+import { projectStoreGitFor } from "./project-store-git.js";
+
+/** The community web site; listing pages live at "/p/<handle>/<slug>" below it. */
+export const COMMUNITY_WEB_BASE_URL = "https://community.drovi.app";
+
+export const SOURCE_CHECK_UNAVAILABLE_MESSAGE =
+  "Checking whether the project's git origin is public is not available in this build.";
+
+export interface CommunityPublisherWiring {
+  platform: CommunityPlatformClient;
+  account: Pick<AccountSignIn, "getStatus" | "refreshHandle">;
+  appVersion: string;
+  covers: ProjectCovers;
+  env?: Readonly<Record<string, string | undefined>>;
+  previewSource?: ReleasePreviewSource;
+  diagnostics?: DiagnosticsLogger;
+  /** How the source of a project with an origin is told; without it such projects cannot publish. */
+  publicationSource?: (projectPath: string, signal?: AbortSignal) => Promise<PublicationSource>;
+}
+
+/** "local" for a project without an origin; the given check (or a refusal) for one with an origin. */
+function originSource(wiring: CommunityPublisherWiring) {
+  return async (projectPath: string, signal?: AbortSignal): Promise<PublicationSource> => {
+    const endpoints = await new GitCommandClient(projectPath).originEndpoints(signal);
+    if (endpoints.length === 0) return { source: "local" };
+    if (wiring.publicationSource) return wiring.publicationSource(projectPath, signal);
+    throw new CodedError("publication_source_unavailable", SOURCE_CHECK_UNAVAILABLE_MESSAGE);
+  };
+}
+
+export function createCommunityPublisher(wiring: CommunityPublisherWiring): CommunityPublisher {
+  const env = wiring.env ?? process.env;
+  const baseUrl = communityBaseUrl(env);
+  const { diagnostics } = wiring;
+  const uploader = new CommunityReleaseUploader({
+    platform: wiring.platform,
+    appVersion: wiring.appVersion,
+    ...(baseUrl ? { communityBaseUrl: baseUrl } : {}),
+    ...(wiring.previewSource ? { previewSource: wiring.previewSource } : {}),
+    note: (message, error) =>
+      void diagnostics?.log({
+        area: "project",
+        level: "warn",
+        event: "publish_preview_skipped",
+        message,
+        details: { error: error instanceof Error ? error.message : String(error ?? "") },
+      }),
+  });
+  return new CommunityPublisher({
+    gitFor: (projectPath) => new GitCommandClient(projectPath),
+    account: wiring.account,
+    projectRepositories: { publicationSource: originSource(wiring) },
+    listings: uploader,
+    homeFor: (projectPath) =>
+      new ProjectHome({
+        projectPath,
+        git: projectStoreGitFor(projectPath),
+        covers: { canRenderCover: (folder) => wiring.covers.hasCoverInputs(folder) },
+      }),
+    communityWebBaseUrl: COMMUNITY_WEB_BASE_URL,
+  });
+}
