@@ -165,10 +165,13 @@ describe("CommunityPublisher.publishVersion", () => {
     const { dir, publisher } = fixture;
     const ready = (await publisher.preflight(dir)) as { fingerprint: string };
     const alias = otherName(dir);
-    const first = publisher.publishVersion(dir, { fingerprint: ready.fingerprint });
-    const second = publisher.publishVersion(alias, { fingerprint: ready.fingerprint });
-    await expect(second).rejects.toThrow(PUBLISH_IN_PROGRESS_MESSAGE);
-    await first;
+    const outcomes = await Promise.allSettled([
+      publisher.publishVersion(dir, { fingerprint: ready.fingerprint }),
+      publisher.publishVersion(alias, { fingerprint: ready.fingerprint }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const refused = outcomes.find((outcome) => outcome.status === "rejected") as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ message: PUBLISH_IN_PROGRESS_MESSAGE });
     expect(fixture.repo.git("rev-list", "--count", "HEAD")).toBe("1");
     if (alias !== `${dir}/`) fs.unlinkSync(alias);
   });

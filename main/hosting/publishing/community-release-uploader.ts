@@ -16,11 +16,9 @@ import type { CommunityListing, CommunityListingDetail } from "../community/comm
 import { PlatformError } from "../community/platform-error.js";
 import type { ReleaseUploadManifest } from "../community/release-manifest.js";
 import type { GitCommandClient } from "../git/git-command-client.js";
-import { cancellationError, throwIfCancelled } from "./cancellation.js";
 import { type PartReader, packRelease } from "./release-pack.js";
 import type { ReleasePreviewSource } from "./release-preview-port.js";
-
-export const UPLOAD_WORKERS = 3;
+import { uploadMissingParts } from "./release-upload-workers.js";
 
 export type ReleaseProgress =
   { stage: "packing" } | { stage: "uploading"; completed: number; total: number } | { stage: "publishing" };
@@ -129,28 +127,17 @@ export class CommunityReleaseUploader {
     const total = manifest.parts.length;
     let completed = total - session.missing.length;
     onProgress?.({ stage: "uploading", completed, total });
-    const shared = new AbortController();
-    const combined = signal ? AbortSignal.any([signal, shared.signal]) : shared.signal;
-    const queue = [...session.missing];
-    const worker = async () => {
-      while (!combined.aborted) {
-        const index = queue.shift();
-        if (index === undefined) return;
-        try {
-          const bytes = await readPart(index);
-          throwIfCancelled(combined);
-          await platform.uploadReleasePart(session.id, index, bytes, combined);
-          completed += 1;
-          onProgress?.({ stage: "uploading", completed, total });
-        } catch (error) {
-          if (!shared.signal.aborted) shared.abort(combined.aborted ? cancellationError(combined) : error);
-          return;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(UPLOAD_WORKERS, queue.length) }, worker));
-    throwIfCancelled(signal);
-    throwIfCancelled(shared.signal);
+    await uploadMissingParts({
+      platform,
+      uploadId: session.id,
+      missing: session.missing,
+      readPart,
+      onPartDone: () => {
+        completed += 1;
+        onProgress?.({ stage: "uploading", completed, total });
+      },
+      ...(signal ? { signal } : {}),
+    });
     onProgress?.({ stage: "publishing" });
     return platform.completeRelease(session.id, signal);
   }
