@@ -35,8 +35,16 @@ const PCB_TOOLS = [
   "pcb.look",
   "pcb.point",
 ];
-/** The fab toolset, which follows the pcb tools. */
-const FAB_TOOLS = ["fab.quote", "fab.order"];
+/** The publish toolset's project tools, then the fab toolset, which follow the pcb tools. */
+const TOOLS_AFTER_PCB = [
+  "project.repository_status",
+  "project.connect_repository",
+  "project.create_repository",
+  "project.publish",
+  "project.push",
+  "fab.quote",
+  "fab.order",
+];
 /** The reference toolsets before cad: pdf, web, then the electronics and platform tools. */
 const REFERENCE_TOOLS = [
   "pdf.search",
@@ -120,7 +128,7 @@ describe("the application's cad tools", () => {
 
     const listed = (await outside.client.listTools()).tools.map((tool) => tool.name);
     expect(listed).toEqual([
-      ...[...REFERENCE_TOOLS, ...CAD_TOOLS, ...PCB_TOOLS, ...FAB_TOOLS].map((name) =>
+      ...[...REFERENCE_TOOLS, ...CAD_TOOLS, ...PCB_TOOLS, ...TOOLS_AFTER_PCB].map((name) =>
         name.replaceAll(".", "_"),
       ),
       "user_suggest_next",
@@ -141,7 +149,7 @@ describe("the application's cad tools", () => {
       ...REFERENCE_TOOLS,
       ...CAD_TOOLS,
       ...PCB_TOOLS,
-      ...FAB_TOOLS,
+      ...TOOLS_AFTER_PCB,
       "user.suggest_next",
     ]);
     const workbenchNames = createCadWorkbenchTools(undefined, undefined).map((tool) => tool.name);

@@ -39,10 +39,10 @@ describe("createAllTools", () => {
     );
   });
 
-  it("lists fab.quote and fab.order after the pcb tools, one fab call at a time", () => {
+  it("lists fab.quote and fab.order last, after the pcb and project tools, one fab call at a time", () => {
     const tools = createAllTools();
     const names = tools.map((tool) => tool.name);
-    expect(names.slice(names.indexOf("pcb.point") + 1, -1)).toEqual(["fab.quote", "fab.order"]);
+    expect(names.slice(-3, -1)).toEqual(["fab.quote", "fab.order"]);
     for (const tool of tools.filter((entry) => entry.name.startsWith("fab.")))
       expect(tool.schedule).toEqual({ access: "write", domain: "fab", parallel: false });
   });
@@ -57,15 +57,15 @@ describe("createAllTools", () => {
     expect(schedules["platform.fetch"]).toEqual({ access: "write", resource: "workspace-file" });
   });
 
-  it("lists the five project tools after the pcb tools, then user.suggest_next", () => {
+  it("lists the five project tools right after the pcb tools", () => {
     const names = createAllTools().map((tool) => tool.name);
-    expect(names.slice(-6)).toEqual([
+    const first = names.indexOf("pcb.point") + 1;
+    expect(names.slice(first, first + 5)).toEqual([
       "project.repository_status",
       "project.connect_repository",
       "project.create_repository",
       "project.publish",
       "project.push",
-      "user.suggest_next",
     ]);
     expect(names.indexOf("project.repository_status")).toBeGreaterThan(names.indexOf("pcb.point"));
   });

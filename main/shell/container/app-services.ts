@@ -444,6 +444,8 @@ export class AppServices {
       account: this.accountSignIn(),
       appVersion: this.options.appVersion,
       covers: this.covers,
+      publicationSource: (projectPath, signal) =>
+        this.repositoryConnections().publicationSource(projectPath, signal),
       ...(this.options.env ? { env: this.options.env } : {}),
       ...(this.options.diagnostics ? { diagnostics: this.options.diagnostics } : {}),
     });
@@ -925,6 +927,7 @@ export class AppServices {
           documentLibraryDir: documentLibraryPath(options.userDataPath),
           fetchImpl: this.fetchImpl,
           projectPublish: this.communityPublisher().forProject(projectPath),
+          projectRepository: this.repositoryConnections().forProject(projectPath),
         },
         sandboxedProcess: sandbox,
         resolvePdfRuntime: () => {
