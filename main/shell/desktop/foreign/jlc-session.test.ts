@@ -161,6 +161,16 @@ describe("the JLCPCB session", () => {
     const signedIn = session.signInToJlc();
     await waitFor(() => servers.signIn.requests.some((entry) => entry.path === "/login"));
     const view = await lastWindow();
+    // The server sees the request before the window has parsed the page: wait for its links.
+    for (let tries = 0; tries < 200; tries += 1) {
+      if (
+        await view.evaluate(
+          "document.getElementById('away') !== null && document.getElementById('account') !== null",
+        )
+      )
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await view.evaluate("document.getElementById('away').click()", { userGesture: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(servers.other.requests).toEqual([]);
