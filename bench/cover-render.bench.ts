@@ -12,11 +12,15 @@
 // material meta, normal-depth, crevices, reflections, blur, composite) are
 // not in the floor: the ratio holds their cost and the shading's. Also the
 // total and per-sample time, the largest script heap seen at the page's
-// progress steps, and one "publish" cover (1600 × 1200) against the
-// driver's 120 s time-out.
+// progress steps, and one "publish" cover (1600 × 1200) handed the
+// driver's 120 s budget as the driver hands it, which must answer within
+// it (the page's load, a fraction of a second, comes before the call and
+// is not in the figure): the light samples it took and its time against
+// the time-out are reported.
 
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
+import { COVER_RENDER_TIMEOUT_MS } from "../main/shell/cover-render/cover-renderer.js";
 import { fileAddressToPageUrl } from "../main/shell/desktop/page-file-url.js";
 import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -26,7 +30,6 @@ const LIGHT_SAMPLES = 256;
 const CARD = { width: 800, height: 600, samples: LIGHT_SAMPLES, shadowMapSize: 1536 };
 const ROUNDS = 2;
 const WARMUP = 1;
-const DRIVER_TIMEOUT_MS = 120_000;
 const MODEL = "design/bracket.glb";
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
@@ -82,10 +85,13 @@ export async function run(report: ReportRatio): Promise<void> {
     const publish = await page.evaluate((request) => window.__coverBench?.cover(request), {
       models,
       quality: "publish",
+      budgetMs: COVER_RENDER_TIMEOUT_MS,
     });
     if (publish === undefined) throw new Error("no bench page");
+    const taken = await page.evaluate(() => window.__coverProgress);
+    const samples = taken?.phase === "rendering" ? taken.total : Number.NaN;
     console.log(
-      `publish cover: ${(publish / 1000).toFixed(1)} s (${publish <= DRIVER_TIMEOUT_MS ? "within" : "over"} the driver's ${DRIVER_TIMEOUT_MS / 1000} s)`,
+      `publish cover: ${(publish / 1000).toFixed(1)} s with ${samples} light samples (${publish <= COVER_RENDER_TIMEOUT_MS ? "within" : "over"} the driver's ${COVER_RENDER_TIMEOUT_MS / 1000} s)`,
     );
 
     const ratio = cover / bare;
@@ -96,6 +102,12 @@ export async function run(report: ReportRatio): Promise<void> {
       bound: 1.6,
     });
     console.log(`ratio, cover / bare loop: ${ratio.toFixed(2)} (at most 1.6)`);
+    report({
+      name: "publish cover, within the driver's time-out",
+      compares: "renderCover of a publish cover handed the driver's budget / that time-out",
+      ratio: publish / COVER_RENDER_TIMEOUT_MS,
+      bound: 1,
+    });
   } finally {
     await pages.dispose();
   }

@@ -3,7 +3,9 @@
  * headless cover worker (software WebGL, no display) and file route: card
  * covers of the bracket and of a board (turned to show its parts) match
  * their baselines, progress runs from "preparing" through the light samples
- * to 256/256, a paused start waits at the first checkpoint, a cancel and a
+ * to 256/256, a render whose budget is spent ends its light samples at the
+ * first checkpoint with a picture as bright as the whole one, a paused
+ * start waits at the first checkpoint, a cancel and a
  * lost context (also one lost while the composite is drawn) fail with their codes, a model that does not load fails the
  * render with the loader's error, and a request that is not one is refused
  * before anything is made.
@@ -25,12 +27,16 @@ import { ensureBuiltPages } from "../renderer/shell/window-api/test-support/buil
 import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import { DEFAULT_PAGES_OUT_DIR } from "../scripts/build-pages.js";
 import { waitFor } from "./test-support/app-process.js";
-import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
+import { BASELINE_FOLDER, compareWithBaseline } from "./test-support/screenshot-baseline.js";
 
 const SCRATCH = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-cover-render-"));
 const LIGHT_SAMPLES = 256;
-/** Software WebGL under a loaded machine; the renderers run on a manual clock, so the driver's own time-out never fires. */
+/**
+ * Software WebGL under a loaded machine; the renderers run on a manual clock, so the driver's own
+ * time-out never fires, and hand the page this budget, so that the baselines keep every light sample.
+ */
 const RENDER_TIMEOUT_MS = 400_000;
+const renderer = () => rig.renderer(undefined, { timeoutMs: RENDER_TIMEOUT_MS });
 
 let rig: CoverRenderRig;
 let bracketPath: string;
@@ -140,7 +146,7 @@ describe("card covers through the cover renderer", () => {
   it(
     "renders the bracket into an 800 × 600 PNG that matches its baseline and releases its model",
     async () => {
-      const png = await rig.renderer()(request(bracketPath));
+      const png = await renderer()(request(bracketPath));
       const image = decode(png);
       expect({ width: image.width, height: image.height }).toEqual({ width: 800, height: 600 });
       await expectReleased();
@@ -153,7 +159,7 @@ describe("card covers through the cover renderer", () => {
     "draws a bracket whose file is turned Y up as the CAD-frame one, lying flat",
     async () => {
       // the worker's files stand turned Y up; turned once more they would stand on their edge
-      const png = await rig.renderer()(request(turnedBracketPath));
+      const png = await renderer()(request(turnedBracketPath));
       await expectReleased();
       expectBaseline("cover-bracket-card", png);
     },
@@ -163,7 +169,7 @@ describe("card covers through the cover renderer", () => {
   it(
     "turns a board with its parts underneath over so that they face the camera",
     async () => {
-      const png = await rig.renderer()(request(boardPath, { board: true, priority: "background" }));
+      const png = await renderer()(request(boardPath, { board: true, priority: "background" }));
       const image = decode(png);
       expect({ width: image.width, height: image.height }).toEqual({ width: 800, height: 600 });
       let dark = 0;
@@ -220,6 +226,48 @@ describe("the page's own protocol", () => {
       const image = decode(new Uint8Array(Buffer.from(String(outcome.answer), "base64")));
       expect({ width: image.width, height: image.height }).toEqual({ width: 800, height: 600 });
       expectLightSampleSteps(await page.evaluate("globalThis.__seenCoverProgress"), 32);
+    },
+    RENDER_TIMEOUT_MS,
+  );
+
+  it(
+    "ends the light samples at the first checkpoint when its budget is spent and answers those samples' picture, as bright as the whole one",
+    async () => {
+      const page = await openDirectPage();
+      const model = rig.issueModelUrl(bracketPath);
+      try {
+        await startDirectRender(page, {
+          models: [{ modelUrl: model.pageUrl }],
+          quality: "card",
+          budgetMs: 0,
+        });
+        const outcome = await directOutcome(page);
+        expect(outcome.error).toBeUndefined();
+        expect(await page.evaluate("globalThis.__seenCoverProgress")).toEqual([
+          { phase: "preparing" },
+          { phase: "rendering", completed: 0, total: LIGHT_SAMPLES },
+          { phase: "rendering", completed: 32, total: 32 },
+          { phase: "rendering", completed: 32, total: 32 },
+        ]);
+        const image = decode(new Uint8Array(Buffer.from(String(outcome.answer), "base64")));
+        const whole = PNG.sync.read(fs.readFileSync(path.join(BASELINE_FOLDER, "cover-bracket-card.png")));
+        // the model and its shadows: where the whole picture is not the bare white floor
+        const grey = (data: Uint8Array, at: number) => (data[at]! + data[at + 1]! + data[at + 2]!) / 3;
+        let shown = 0;
+        let sumFew = 0;
+        let sumWhole = 0;
+        for (let at = 0; at < whole.data.length; at += 4) {
+          if (grey(whole.data, at) > 235) continue;
+          shown += 1;
+          sumFew += grey(image.data, at);
+          sumWhole += grey(whole.data, at);
+        }
+        expect(shown).toBeGreaterThan(20_000);
+        // summed at 1/256 each and never scaled back, 32 samples would leave the direct light an eighth
+        expect(Math.abs(sumFew - sumWhole) / shown).toBeLessThan(3);
+      } finally {
+        model.revoke();
+      }
     },
     RENDER_TIMEOUT_MS,
   );

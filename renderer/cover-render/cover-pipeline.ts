@@ -52,6 +52,7 @@ import {
   coverMaterialMetaMaterial,
   coverNormalDepthMaterial,
 } from "./cover-shading.js";
+import { lightSampleOrder } from "./light-sample-plan.js";
 
 export const KEY_LIGHT_SHADOW = { bias: -0.00025, normalBias: 0.0024, radius: 4.2 } as const;
 export const UNSHADOWED_SAMPLES = 16;
@@ -94,8 +95,12 @@ export interface CoverPassOptions {
   studio: StudioEnvironment;
   preset: CoverQualityPreset;
   resources: CoverPassResources;
-  /** Called before every light sample with its index (checkpoints and progress). */
-  beforeSample(sample: number): Promise<void> | void;
+  /**
+   * Called before every light sample with the count taken so far
+   * (checkpoints and progress); answers whether that sample is taken.
+   * `finishWork` returns once the GPU has done every sample before it.
+   */
+  beforeSample(taken: number, finishWork: () => void): Promise<boolean> | boolean;
   /** Called once the light samples are done. */
   afterLightSamples(): Promise<void> | void;
 }
@@ -114,8 +119,11 @@ function halfFloatTarget(resources: CoverPassResources, width: number, height: n
   );
 }
 
+/** The composite's inputs and the light samples that were taken. */
+export type CoverPassOutcome = CoverCompositeInputs & { lightSamples: number };
+
 /** Runs every pass up to the composite and answers the composite's inputs. */
-export async function renderCoverPasses(options: CoverPassOptions): Promise<CoverCompositeInputs> {
+export async function renderCoverPasses(options: CoverPassOptions): Promise<CoverPassOutcome> {
   const { renderer, camera, studio, preset, resources, bounds } = options;
   const { width: W, height: H } = preset;
   const N = preset.lightSamples;
@@ -242,8 +250,19 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
   key.visible = true;
   key.intensity = studio.sampledUpperFlux;
   renderer.shadowMap.autoUpdate = false;
-  for (let sample = 0; sample < N; sample += 1) {
-    await options.beforeSample(sample);
+  const order = lightSampleOrder(N);
+  // WebGL's finish does not wait for the GPU, and reading a target waits only for the work that
+  // wrote it: the floor's sum is the last target each sample writes
+  const texel = new Float32Array(4);
+  const finishWork = () => {
+    const gl = renderer.getContext();
+    renderer.setRenderTarget(floorShadowSum);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.FLOAT, texel);
+  };
+  let taken = 0;
+  for (; taken < N; taken += 1) {
+    if (!(await options.beforeSample(taken, finishWork))) break;
+    const sample = order[taken] as number;
     fitKeyLight(
       key,
       studio.sampleDirections[sample % studio.sampleDirections.length] as Vector3,
@@ -270,6 +289,17 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
     renderInto(scratch);
     accumulateInto(scratch, floorShadowSum, 1 / N);
   }
+  // a loop ended early summed fewer samples at 1/N each: scaled to the samples taken
+  let modelDirectSum = modelDirect;
+  let floorShadowSource = floorShadowSum;
+  if (taken > 0 && taken < N) {
+    modelDirectSum = target(W, H);
+    clear(modelDirectSum);
+    accumulateInto(modelDirect, modelDirectSum, N / taken);
+    clear(floorDiffuse);
+    accumulateInto(floorShadowSum, floorDiffuse, N / taken);
+    floorShadowSource = floorDiffuse;
+  }
 
   await options.afterLightSamples();
 
@@ -283,7 +313,7 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
 
   // 3. the floor's soft shadows
   screenInto(floorBlur, floorBlurTemporary, {
-    source: floorShadowSum.texture,
+    source: floorShadowSource.texture,
     texel: vector(1 / W, 1 / H),
     direction: vector(1, 0),
   });
@@ -460,7 +490,8 @@ export async function renderCoverPasses(options: CoverPassOptions): Promise<Cove
   }
 
   return {
-    tModelDirect: modelDirect.texture,
+    lightSamples: taken,
+    tModelDirect: modelDirectSum.texture,
     tModelUnshadowed: unshadowed.texture,
     tModelAlbedo: albedo.texture,
     tModelFloorBounce: floorBounce.texture,

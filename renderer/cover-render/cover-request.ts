@@ -40,6 +40,11 @@ export interface CoverRenderRequest {
   quality: CoverQuality;
   priority: CoverPriority;
   initiallyPaused: boolean;
+  /**
+   * Running time the render may use, ms: the light samples end early when
+   * the rest would not fit; without it every sample is taken.
+   */
+  budgetMs?: number;
 }
 
 /** Three numbers; a missing or non-numeric entry counts as 0. */
@@ -66,6 +71,7 @@ const requestSchema = z.object({
   quality: z.enum(["card", "publish"]).optional().default("publish"),
   priority: z.enum(["foreground", "background"]).optional().default("foreground"),
   initiallyPaused: z.boolean().optional().default(false),
+  budgetMs: z.number().nonnegative().optional(),
 });
 
 /** The request with its defaults, or "cover_request_invalid" naming what is wrong. */

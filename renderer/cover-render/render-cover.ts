@@ -37,6 +37,7 @@ import { type CoverControl, CoverRenderError } from "./cover-control.js";
 import { CoverPassResources, renderCoverPasses } from "./cover-pipeline.js";
 import { COVER_PRIORITIES, COVER_QUALITY_PRESETS, parseCoverRenderRequest } from "./cover-request.js";
 import { coverCompositeMaterial } from "./cover-shading.js";
+import { LightSamplePlan } from "./light-sample-plan.js";
 
 const Y_UP_TO_Z_UP = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), Math.PI / 2);
 
@@ -53,7 +54,19 @@ export interface CoverPageContext {
   document: Document;
   control: CoverControl;
   publish(progress: CoverProgress): void;
+  /** The page's clock in ms (`performance.now` when absent). */
+  now?: () => number;
 }
+
+/**
+ * The passes after the light-sample loop with the encoding, counted in
+ * light samples of the same render, with room to spare: a publish cover on
+ * two cores with software WebGL spent 7.1 s on them after 205 ms a sample,
+ * about 35 samples.
+ */
+const REST_IN_LIGHT_SAMPLES = 48;
+/** Kept back from the budget for encoding the picture and handing it over. */
+const ANSWER_RESERVE_MS = 8_000;
 
 const DEG = Math.PI / 180;
 
@@ -94,6 +107,16 @@ function encodeCanvas(canvas: HTMLCanvasElement): string {
 
 export async function renderCover(context: CoverPageContext, input: unknown): Promise<string> {
   const { control, publish } = context;
+  const now = context.now ?? (() => performance.now());
+  const startedAt = now();
+  let pausedMs = 0;
+  /** A checkpoint whose paused wait is left out of the running time. */
+  const checkpoint = async () => {
+    const before = now();
+    await control.checkpoint();
+    pausedMs += now() - before;
+  };
+  const runningMs = () => now() - startedAt - pausedMs;
   const canvas = context.document.getElementById("cover");
   if (!(canvas instanceof HTMLCanvasElement)) throw new CoverRenderError("cover_canvas_missing");
   const request = parseCoverRenderRequest(input);
@@ -159,7 +182,7 @@ export async function renderCover(context: CoverPageContext, input: unknown): Pr
       models.add(placed);
     }
 
-    await control.checkpoint();
+    await checkpoint();
     throwIfLost();
 
     let rotation: readonly number[] = BOARD_ORIENTATIONS[0];
@@ -175,8 +198,13 @@ export async function renderCover(context: CoverPageContext, input: unknown): Pr
     const towardCamera = camera.position.clone().sub(target).normalize();
     const studio = resources.add(buildStudioEnvironment(renderer, towardCamera, preset.lightSamples));
 
-    const total = preset.lightSamples;
-    const inputs = await renderCoverPasses({
+    const plan = new LightSamplePlan({
+      planned: preset.lightSamples,
+      budgetMs: request.budgetMs,
+      restInSamples: REST_IN_LIGHT_SAMPLES,
+      reserveMs: ANSWER_RESERVE_MS,
+    });
+    const { lightSamples: total, ...inputs } = await renderCoverPasses({
       renderer,
       models,
       bounds,
@@ -185,24 +213,30 @@ export async function renderCover(context: CoverPageContext, input: unknown): Pr
       studio,
       preset,
       resources,
-      beforeSample: async (sample) => {
-        if (sample === 0) {
-          publish({ phase: "rendering", completed: 0, total });
-          return;
+      beforeSample: async (taken, finishWork) => {
+        if (taken === 0) {
+          plan.start(runningMs());
+          publish({ phase: "rendering", completed: 0, total: plan.total });
+          return true;
         }
-        if (sample % priority.checkpointEvery !== 0) return;
-        await control.sleep(priority.sleepMs);
-        await control.checkpoint();
-        throwIfLost();
-        publish({ phase: "rendering", completed: sample, total });
+        if (taken % priority.checkpointEvery === 0) {
+          await control.sleep(priority.sleepMs);
+          await checkpoint();
+          throwIfLost();
+          // the rate is measured on finished work: commands only queued would make it look fast
+          finishWork();
+          plan.measure(taken, runningMs());
+          publish({ phase: "rendering", completed: taken, total: plan.total });
+        }
+        return plan.wants(taken);
       },
       afterLightSamples: async () => {
-        await control.checkpoint();
+        await checkpoint();
         throwIfLost();
       },
     });
 
-    await control.checkpoint();
+    await checkpoint();
     throwIfLost();
     const composite = resources.add(createFullScreenPass(coverCompositeMaterial(inputs)));
     renderer.setRenderTarget(null);

@@ -66,7 +66,12 @@ class ScriptedCoverPage extends FakeOffscreenPage {
     return this.answer !== null;
   }
 
-  renderOptions(): { models: Array<{ modelUrl: string }>; initiallyPaused: boolean; quality: string } {
+  renderOptions(): {
+    models: Array<{ modelUrl: string }>;
+    initiallyPaused: boolean;
+    quality: string;
+    budgetMs: number;
+  } {
     const call = this.evaluated.find((expression) => expression.startsWith("globalThis.renderCover("))!;
     return JSON.parse(call.slice("globalThis.renderCover(".length, -1));
   }
@@ -165,6 +170,21 @@ describe("renderCoverImage", () => {
     await expect(result).rejects.toThrow(message);
     expect(tokens.revoked).toEqual(["t1", "t2"]);
     expect(page.isClosed()).toBe(true);
+  });
+
+  it("hands the page the running time left of its budget once the page has opened", async () => {
+    let opened!: (page: FakeOffscreenPage) => void;
+    const page = new ScriptedCoverPage();
+    const { shell, render } = setUp({ opening: new Promise((resolve) => (opened = resolve)) });
+    const result = render(request());
+    await settle();
+    await shell.time.advanceAsync(5_000);
+    opened(page);
+    await settle();
+
+    expect(page.renderOptions()).toMatchObject({ budgetMs: 115_000 });
+    page.answerWith(Buffer.from(PNG_BYTES).toString("base64"));
+    expect(await result).toEqual(PNG_BYTES);
   });
 
   it("fails as a gone process when no off-screen worker can run", async () => {

@@ -213,6 +213,8 @@ export function createCoverRenderer(options: CoverRendererOptions): RenderCoverI
           quality: request.quality,
           priority: request.priority,
           initiallyPaused: paused,
+          // the page fits its light samples to what is left, so that it answers before the time-out
+          budgetMs: budget.remainingMs(),
         };
         opened
           .evaluate<unknown>(`globalThis.renderCover(${JSON.stringify(pageOptions)})`, { awaitPromise: true })

@@ -38,6 +38,12 @@ export class RunningTimeBudget {
     }, remainingMs);
   }
 
+  /** The running time still left, ms (never below 0). */
+  remainingMs(): number {
+    const running = this.runningSince === null ? 0 : this.options.time.now() - this.runningSince;
+    return Math.max(0, this.options.budgetMs - this.usedMs - running);
+  }
+
   stop(): void {
     this.stopped = true;
     this.cancelTimer();

@@ -32,12 +32,14 @@ export interface CoverRenderRig {
   pages: OffscreenPage[];
   /** Every model address handed to a page, as the page got it. */
   modelUrls: string[];
-  /** A renderer on the given time (a fresh manual clock by default). */
-  renderer(time?: TimeSource): RenderCoverImage;
+  /** A renderer on the given time (a fresh manual clock by default) and time-out (the driver's own by default). */
+  renderer(time?: TimeSource, options?: { timeoutMs?: number }): RenderCoverImage;
   /** Aborts every render still running (one a failed test left behind) and waits for it to end. */
   endRenders(): Promise<void>;
   /** Writes a model file and answers its absolute path. */
   writeModel(name: string, bytes: Uint8Array | string): Promise<string>;
+  /** A model address for a page driven directly, and the release of it. */
+  issueModelUrl(modelPath: string): { pageUrl: string; revoke(): void };
   /** The status the server answers for an address, asked as the page would. */
   statusOf(pageUrl: string): Promise<number>;
   /** Waits (bounded) until the latest cover page's expression is truthy. */
@@ -116,8 +118,14 @@ export async function startCoverRenderRig(options: CoverRenderRigOptions = {}): 
     registry,
     pages,
     modelUrls,
-    renderer(time = new ManualTime()) {
-      const render = createCoverRenderer({ offscreen, files, coverModelTokens: registry, time });
+    renderer(time = new ManualTime(), rendererOptions = {}) {
+      const render = createCoverRenderer({
+        offscreen,
+        files,
+        coverModelTokens: registry,
+        time,
+        ...rendererOptions,
+      });
       return (request) => {
         const signal = request.signal ? AbortSignal.any([request.signal, sweep.signal]) : sweep.signal;
         const outcome = render({ ...request, signal });
@@ -139,6 +147,13 @@ export async function startCoverRenderRig(options: CoverRenderRigOptions = {}): 
       const modelPath = path.join(modelsFolder, name);
       await fsp.writeFile(modelPath, bytes);
       return modelPath;
+    },
+    issueModelUrl(modelPath) {
+      const { token, droviUrl } = registry.issue(modelPath);
+      return {
+        pageUrl: fileAddressToPageUrl(droviUrl, server.origin, server.fileKey),
+        revoke: () => registry.revoke(token),
+      };
     },
     async statusOf(pageUrl) {
       const url = new URL(pageUrl);
