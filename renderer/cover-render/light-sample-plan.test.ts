@@ -1,15 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { LightSamplePlan, lightSampleBlock, lightSampleOrder } from "./light-sample-plan.js";
 
-/** Runs a loop whose samples each take `perSampleMs` on a clock of its own, checking in every `every`. */
-function runLoop(plan: LightSamplePlan, options: { startMs: number; perSampleMs: number; every: number }) {
+/**
+ * Runs a loop whose samples each take `perSampleMs` (or what `sampleMs` says for a sample) on a
+ * clock of its own, checking in every `every`.
+ */
+function runLoop(
+  plan: LightSamplePlan,
+  options: { startMs: number; perSampleMs: number; every: number; sampleMs?: (taken: number) => number },
+) {
   let nowMs = options.startMs;
   plan.start(nowMs);
   let taken = 0;
   for (; ; taken += 1) {
     if (taken > 0 && taken % options.every === 0) plan.measure(taken, nowMs);
     if (!plan.wants(taken)) break;
-    nowMs += options.perSampleMs;
+    nowMs += options.sampleMs?.(taken) ?? options.perSampleMs;
   }
   return { taken, loopEndMs: nowMs };
 }
@@ -66,6 +72,31 @@ describe("the light samples a budget leaves room for", () => {
     expect(loopEndMs + 48 * 560).toBeLessThanOrEqual(120_000 - 8_000);
     // and no whole block more would have fitted
     expect(loopEndMs + 16 * 560 + 48 * 560).toBeGreaterThan(120_000 - 8_000);
+  });
+
+  it("gives back the samples a slow first block took away once the rate is seen to be faster", () => {
+    const plan = new LightSamplePlan({
+      planned: 256,
+      budgetMs: 120_000,
+      restInSamples: 48,
+      reserveMs: 8_000,
+    });
+    // the first sample compiles the shaders
+    const sampleMs = (taken: number) => (taken === 0 ? 12_000 : 205);
+    expect(runLoop(plan, { startMs: 500, perSampleMs: 205, every: 32, sampleMs }).taken).toBe(256);
+  });
+
+  it("meets a machine that grows busy with the slower rate of the latest stretch", () => {
+    const plan = new LightSamplePlan({
+      planned: 256,
+      budgetMs: 120_000,
+      restInSamples: 48,
+      reserveMs: 8_000,
+    });
+    const sampleMs = (taken: number) => (taken < 128 ? 205 : 700);
+    const { taken, loopEndMs } = runLoop(plan, { startMs: 500, perSampleMs: 205, every: 32, sampleMs });
+    expect(taken).toBeLessThan(256);
+    expect(loopEndMs + 48 * 700).toBeLessThanOrEqual(120_000 - 8_000);
   });
 
   it("stops at the checkpoint it has reached when the budget is already spent, never below it", () => {

@@ -74,6 +74,7 @@ export class LightSamplePlan {
   private count: number;
   private readonly block: number;
   private loopStartMs: number | null = null;
+  private lastMeasure: { taken: number; nowMs: number } | null = null;
 
   constructor(private readonly options: LightSamplePlanOptions) {
     this.count = options.planned;
@@ -88,6 +89,7 @@ export class LightSamplePlan {
   /** The loop begins at this running time. */
   start(nowMs: number): void {
     this.loopStartMs = nowMs;
+    this.lastMeasure = { taken: 0, nowMs };
   }
 
   /** Whether sample `taken` (counted from 0) is taken. */
@@ -98,15 +100,22 @@ export class LightSamplePlan {
   /**
    * After `taken` samples, at running time `nowMs` with the work so far
    * finished: fits the count to what the measured rate leaves room for,
-   * never below what is taken already.
+   * never below what is taken already nor above the plan. The rate is the
+   * slower of the whole loop's and the latest stretch's, so that a first
+   * block slowed by shader compiles gives its samples back later and a
+   * machine that grows busy is met at once.
    */
   measure(taken: number, nowMs: number): void {
     const { budgetMs } = this.options;
+    const last = this.lastMeasure;
+    this.lastMeasure = { taken, nowMs };
     if (budgetMs === undefined || this.loopStartMs === null || taken <= 0) return;
-    const perSampleMs = (nowMs - this.loopStartMs) / taken;
+    let perSampleMs = (nowMs - this.loopStartMs) / taken;
+    if (last && taken > last.taken)
+      perSampleMs = Math.max(perSampleMs, (nowMs - last.nowMs) / (taken - last.taken));
     const leftMs = budgetMs - this.options.reserveMs - nowMs;
     const fits = taken + Math.floor(leftMs / Math.max(perSampleMs, 1e-6) - this.options.restInSamples);
     const whole = Math.floor(fits / this.block) * this.block;
-    this.count = Math.min(this.count, Math.max(taken, whole));
+    this.count = Math.min(this.options.planned, Math.max(taken, whole));
   }
 }
