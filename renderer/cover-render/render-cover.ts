@@ -60,11 +60,11 @@ export interface CoverPageContext {
 
 /**
  * The passes after the light-sample loop with the encoding, counted in
- * light samples of the same render, with room to spare: a publish cover on
- * two cores with software WebGL spent 7.1 s on them after 205 ms a sample,
- * about 35 samples.
+ * light samples of the same render, with room to spare: a publish cover
+ * with software WebGL spent 7.1 s on them after 205 ms a sample on two
+ * cores (35 samples) and 18.2 s after 355 ms a sample on one (51).
  */
-const REST_IN_LIGHT_SAMPLES = 48;
+const REST_IN_LIGHT_SAMPLES = 64;
 /** Kept back from the budget for encoding the picture and handing it over. */
 const ANSWER_RESERVE_MS = 8_000;
 
