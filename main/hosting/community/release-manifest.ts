@@ -32,8 +32,8 @@ export type ReleaseFileEntry = z.output<typeof releaseFileEntrySchema>;
 
 type ManifestFields = { files: ReleaseFileEntry[]; parts: string[] };
 
-/** Whether two paths fold to the same text, or one folds to a parent folder of another. */
-function hasConflictingPaths(files: readonly ReleaseFileEntry[]): boolean {
+/** Whether two paths fold to the same text (any case), or one folds to a parent folder of another. */
+export function hasConflictingPaths(files: readonly ReleaseFileEntry[]): boolean {
   const paths = new Set<string>();
   const folders = new Set<string>();
   for (const { path } of files) {

@@ -24,6 +24,7 @@ import { CommunityPlatformClient } from "../../hosting/community/community-platf
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { AgentGitShell } from "../../hosting/git-credentials/agent-git-shell.js";
 import type { HostedGitCredentials } from "../../hosting/git-credentials/hosted-git-credentials.js";
+import { communityReleaseUrl } from "../../hosting/opening/community-release-url.js";
 import type { CommunityPublisher } from "../../hosting/publishing/community-publisher.js";
 import {
   isRemoteAssetsEnabled,
@@ -63,7 +64,6 @@ import type {
   ProjectRecord,
   ProjectStore,
 } from "../../storage/project-store/project-store.js";
-import type { CommunityReleaseUrl } from "../../storage/project-store/project-store-ports.js";
 import { AccountAuthStore } from "../../storage/secrets/account-auth-store.js";
 import { LocalSecretStore } from "../../storage/secrets/local-secret-store.js";
 import { HistoryRecorder } from "../../storage/sessions/history-recorder.js";
@@ -116,10 +116,6 @@ export class ProjectMovedError extends CodedError {
 
 /** Shown in the window as it stands, so it speaks to the user rather than naming the code. */
 const NOT_A_PROJECT_MESSAGE = "That folder no longer holds a Drovi project.";
-
-const noCommunityRelease: CommunityReleaseUrl = () => {
-  throw new CodedError("community_unavailable", "Published projects cannot be copied in this build yet.");
-};
 
 function uniquePaths(paths: ReadonlyArray<string | null | undefined>): string[] {
   const seen = new Set<string>();
@@ -577,7 +573,9 @@ export class AppServices {
     const source = path.resolve(projectPath);
     const copy = await duplicateProjectFolder(source, {
       gitClientFor: projectStoreGitFor,
-      communityReleaseUrl: this.options.communityReleaseUrl ?? noCommunityRelease,
+      communityReleaseUrl:
+        this.options.communityReleaseUrl ??
+        ((listingId) => communityReleaseUrl(communityBaseUrl(this.options.env ?? process.env), listingId)),
     });
     const record = await this.describeQuietly(copy.projectPath);
     if (!record) throw new CodedError("project_not_found", NOT_A_PROJECT_MESSAGE);

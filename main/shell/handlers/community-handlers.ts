@@ -3,11 +3,14 @@
  * reports, bookmarks and people. Each one forwards its checked payload to
  * the community platform client and answers its record; the profile
  * channels also hand the returned username to the account, so that the
- * account's status carries it.
+ * account's status carries it. Opening listings and the made-it prompt
+ * have a module of their own.
  */
 import { communityChannels as c } from "../../../common/ipc/hosting-channels.js";
 import type { CommunityProfile } from "../../hosting/community/community-records.js";
+import { ListingDetailMemory } from "../../hosting/opening/listing-detail-memory.js";
 import { sendToRenderer } from "../ipc/send-to-renderer.js";
+import { registerCommunityOpeningHandlers } from "./community-opening-handlers.js";
 import type { HandlerModuleContext } from "./handler-deps.js";
 import { channelRegistrar } from "./register-channel.js";
 
@@ -21,10 +24,14 @@ export function registerCommunityHandlers(context: HandlerModuleContext): void {
 
   handle(c.platformFeed, (query) => platform().listListings(query ?? {}));
   handle(c.platformCategories, () => platform().listCategories());
-  handle(c.listingDetail, (target) =>
-    "listingId" in target
-      ? platform().getListingDetailById(target.listingId)
-      : platform().getListingDetail(target.handle, target.slug),
+  // What the window was shown of a listing, so that opening it can tell when it changed since.
+  const shown = new ListingDetailMemory();
+  handle(c.listingDetail, async (target) =>
+    shown.remember(
+      "listingId" in target
+        ? await platform().getListingDetailById(target.listingId)
+        : await platform().getListingDetail(target.handle, target.slug),
+    ),
   );
   handle(c.recordListingView, ({ listingId }) => platform().recordListingView(listingId));
   handle(c.setListingVisibility, ({ listingId, visibility }) =>
@@ -61,4 +68,6 @@ export function registerCommunityHandlers(context: HandlerModuleContext): void {
 
   handle(c.me, async () => remembered(await platform().getMe()));
   handle(c.updateMe, async (update) => remembered(await platform().updateMe(update)));
+
+  registerCommunityOpeningHandlers(context, shown);
 }

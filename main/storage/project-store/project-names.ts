@@ -9,6 +9,16 @@ export const UNTITLED_PROJECT = "Untitled Project";
 /** The name shown for a project whose manifest gives none. */
 export const UNTITLED_PROJECT_FALLBACK = "Untitled project";
 
+/**
+ * Folders this application stages a download or a clone in, inside the
+ * projects folder, until the project is whole; they are never projects.
+ */
+export const STAGING_FOLDER_PREFIX = ".drovi-";
+
+export function isStagingFolderName(name: string): boolean {
+  return name.startsWith(STAGING_FOLDER_PREFIX);
+}
+
 const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|conin\$|conout\$|(lpt|com)[1-9¹²³])(\..*)?$/i;
 
 /** A folder name for a project name, safe on the platform. */
@@ -87,7 +97,7 @@ export async function uniqueProjectName(
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const siblings = entries
-    .filter((entry) => entry.isDirectory())
+    .filter((entry) => entry.isDirectory() && !isStagingFolderName(entry.name))
     .map((entry) => path.resolve(folder, entry.name))
     .filter((sibling) => sibling !== ignored);
   const names = await Promise.all(siblings.map(readSiblingProjectName));

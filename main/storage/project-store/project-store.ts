@@ -39,7 +39,12 @@ import {
   type RawProjectManifest,
   rawProjectManifestSchema,
 } from "./project-manifest-schema.js";
-import { defaultProjectName, pathDerivedProjectId, uniqueChildPath } from "./project-names.js";
+import {
+  defaultProjectName,
+  isStagingFolderName,
+  pathDerivedProjectId,
+  uniqueChildPath,
+} from "./project-names.js";
 import {
   noteProjectFailure,
   ProjectRecordError,
@@ -384,6 +389,7 @@ export class ProjectStore {
     }
     const candidates = entries
       .filter((entry) => entry.isDirectory() || entry.isSymbolicLink())
+      .filter((entry) => !isStagingFolderName(entry.name))
       .map((entry) => path.join(root, entry.name));
     const described = await Promise.allSettled(
       candidates.map((candidate) => this.describeProject(candidate)),
