@@ -90,7 +90,7 @@ async function detachedState(
   projectsFolder: string,
   commit: string,
   state: ProjectLocalState,
-): Promise<{ state: ProjectLocalState; name: string }> {
+): Promise<ProjectLocalState> {
   const repo =
     listing.isRelease === true
       ? listing.remoteUrl
@@ -106,7 +106,7 @@ async function detachedState(
     ...(listing.coverUrl ? { coverUrl: listing.coverUrl } : {}),
     commitSha: commit,
   };
-  return { state: { ...state, sourceListing: source }, name };
+  return { ...state, sourceListing: source };
 }
 
 export async function openCommunityRelease(
@@ -139,12 +139,13 @@ export async function openCommunityRelease(
     }
     const manifest = await readProjectManifest(staging);
     const read = await readProjectLocalState(staging, setting.appVersion, new Date(setting.now()));
-    let state = read.state;
-    let name = manifest.name;
-    if (listing.viewerRole !== null) state = { ...state, listingId: listing.id };
-    else ({ state, name } = await detachedState(setting, listing, staging, projectsFolder, commit, state));
+    const state =
+      listing.viewerRole !== null
+        ? { ...read.state, listingId: listing.id }
+        : await detachedState(setting, listing, staging, projectsFolder, commit, read.state);
     await writeProjectLocalState(staging, state);
-    const projectPath = await moveIntoPlace(staging, projectsFolder, name, setting.hostPlatform);
+    // Copies share the folder name and take "-2", "-3", … while their project names take " 2", " 3", ….
+    const projectPath = await moveIntoPlace(staging, projectsFolder, manifest.name, setting.hostPlatform);
     progress?.({ phase: "checkout", percent: 100 });
     const preview = communityModelPreview(listing, setting.platform.archiveBaseUrl);
     return { projectPath, ...(preview ? { preview } : {}) };
