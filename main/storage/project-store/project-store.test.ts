@@ -501,6 +501,10 @@ describe("describeProject and scanProjectsFolder", () => {
       ".drovi/local.json": "{bad",
     });
     project("plain", { "notes.md": "not a project" });
+    // A download or clone still being staged holds a whole manifest but is no project yet.
+    project(".drovi-clone-0123456789abcdef", {
+      "project.manifest.json": '{"formatVersion":4,"name":"Staged"}',
+    });
     fs.writeFileSync(path.join(folder, "file.txt"), "a file");
 
     const records = await store.scanProjectsFolder(folder);

@@ -55,6 +55,8 @@ export interface GitHttpServerOptions {
   credentials?: { username: string; password: string };
   /** Decides every request in place of `credentials`; a refusal is answered 401. */
   authorize?: (access: GitHttpAccess) => boolean;
+  /** Credentials demanded for fetches and clones (upload-pack); none: reads are open. */
+  readCredentials?: { username: string; password: string };
 }
 
 /** The repository a smart-HTTP path names, without ".git". */
@@ -201,8 +203,13 @@ export async function startGitHttpServer(options: GitHttpServerOptions = {}): Pr
       runBackend(root, url, request, response, sent?.username ?? "anonymous");
       return;
     }
-    const wanted = options.credentials;
-    if (seen.service === "git-receive-pack" && wanted) {
+    const wanted =
+      seen.service === "git-receive-pack"
+        ? options.credentials
+        : seen.service === "git-upload-pack"
+          ? options.readCredentials
+          : undefined;
+    if (wanted) {
       if (sent?.username !== wanted.username || sent.password !== wanted.password) {
         request.resume();
         response.writeHead(401, { "www-authenticate": 'Basic realm="git"', "content-type": "text/plain" });
