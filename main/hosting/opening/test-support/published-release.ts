@@ -57,11 +57,15 @@ export function serveRelease(platform: LoopbackPlatform, listingId: string, rele
   });
 }
 
+/** A listing detail as the platform sends it, before its record's defaults are filled. */
+export type ListingDetailFixture = Record<string, unknown> & { id: string; remoteUrl: string };
+
 const COUNTS = { makes: 0, derivatives: 0, bookmarks: 0, comments: 0, opens: 0, views: 0 };
 
-function detailBase(listingId: string, overrides: Record<string, unknown>) {
+function detailBase(listingId: string, overrides: Record<string, unknown>): ListingDetailFixture {
   return {
     id: listingId,
+    remoteUrl: "",
     slug: "lamp",
     ownerHandle: "ada",
     visibility: "listed",
@@ -106,9 +110,4 @@ export function archiveListingDetail(
     currentCommit: commit,
     ...overrides,
   });
-}
-
-/** A repository listing backed by the git remote. */
-export function repositoryListingDetail(remoteUrl: string, overrides: Record<string, unknown> = {}) {
-  return detailBase(SAMPLE_LISTING_ID, { remoteUrl, currentCommit: "c".repeat(40), ...overrides });
 }
