@@ -306,17 +306,18 @@ export class CommunityPlatformClient {
     }
     return manifest;
   }
-  /** One part of a published release, at most 8 MiB. */
+  /** One part of a published release, at most 8 MiB; read into `into` when it is lent (see `readDownload`). */
   async releasePart(
     listingId: string,
     commitSha: string,
     index: number,
     progress?: DownloadProgress,
+    into?: Uint8Array,
   ): Promise<Uint8Array> {
     const base = this.requireBase(this.baseUrl);
     const part = checkedRequest(z.number().int().min(0), index);
     const url = `${base}${platformPath`/releases/${listingId}/${commitSha}/parts/${part}`}`;
-    return this.downloadBytes(url, RELEASE_PART_BYTES, progress);
+    return this.downloadBytes(url, RELEASE_PART_BYTES, progress, into);
   }
   /** The canonical archive of a listing's version from the project archive host, at most 64 MiB. */
   async communityArchive(
@@ -330,7 +331,12 @@ export class CommunityPlatformClient {
   }
 
   /** A download without token or accept header, refusing redirects, of at most `largest` bytes. */
-  async downloadBytes(url: string, largest: number, progress?: DownloadProgress): Promise<Uint8Array> {
+  async downloadBytes(
+    url: string,
+    largest: number,
+    progress?: DownloadProgress,
+    into?: Uint8Array,
+  ): Promise<Uint8Array> {
     const unreachable = (error: unknown): never => {
       throw new PlatformError("network", `${NETWORK_MESSAGE_PREFIX}${errorMessageOf(error)}`);
     };
@@ -349,7 +355,7 @@ export class CommunityPlatformClient {
       await response.body?.cancel().catch(() => undefined);
       throw new PlatformError("network", DOWNLOAD_FAILED_MESSAGE, { status: response.status });
     }
-    return readDownload(response, largest, progress, unreachable);
+    return readDownload(response, largest, progress, unreachable, into);
   }
 
   /** One request to the API, as every operation makes it. */

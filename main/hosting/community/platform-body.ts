@@ -67,13 +67,16 @@ function wrongSize(): PlatformError {
  * (none reads as 0) is checked before anything is read; a body that runs
  * past the buffer fails at that chunk, one that stops short of its
  * announcement (or breaks off before it) fails as incomplete. Any other
- * failure on the way is the caller's to word (`onReadFailure`).
+ * failure on the way is the caller's to word (`onReadFailure`). With
+ * `into` large enough, the bytes are read into it and a view of it is
+ * answered, valid until the caller lends it again.
  */
 export async function readDownload(
   response: Response,
   largest: number,
   progress: DownloadProgress | undefined,
   onReadFailure: (error: unknown) => never,
+  into?: Uint8Array,
 ): Promise<Uint8Array> {
   const body = response.body as ReadableStream<Uint8Array>;
   const header = response.headers.get("content-length");
@@ -82,7 +85,10 @@ export async function readDownload(
     await body.cancel().catch(() => undefined);
     throw wrongSize();
   }
-  const buffer = new Uint8Array(announced > 0 ? announced : largest);
+  const size = announced > 0 ? announced : largest;
+  // A caller reading many downloads in turn lends one buffer, so that each does not leave one behind.
+  const buffer =
+    into !== undefined && into.byteLength >= size ? into.subarray(0, size) : new Uint8Array(size);
   const reader = body.getReader();
   let received = 0;
   try {
@@ -111,5 +117,6 @@ export async function readDownload(
   if (announced > 0 && received !== announced) {
     throw new PlatformError("unexpected_response", INCOMPLETE_DOWNLOAD_MESSAGE);
   }
-  return received === buffer.byteLength ? buffer : buffer.slice(0, received);
+  if (received === buffer.byteLength) return buffer;
+  return into !== undefined ? buffer.subarray(0, received) : buffer.slice(0, received);
 }

@@ -41,11 +41,18 @@ export async function writeCommunityRelease(
   let index = 0;
   let part = checkedPart(download, 0, download.firstPart);
   let offset = 0;
+  // Parts after the first are read, one at a time, into one buffer.
+  let scratch: Uint8Array | undefined;
   const nextPart = async () => {
     index += 1;
     const base = index * RELEASE_PART_BYTES;
-    const bytes = await platform.releasePart(listingId, manifest.commitSha, index, (received) =>
-      progress(base + received, total),
+    scratch ??= new Uint8Array(RELEASE_PART_BYTES);
+    const bytes = await platform.releasePart(
+      listingId,
+      manifest.commitSha,
+      index,
+      (received) => progress(base + received, total),
+      scratch,
     );
     part = checkedPart(download, index, bytes);
     offset = 0;
