@@ -46,8 +46,29 @@ export interface NetClassRule {
   clearanceMm: number;
 }
 
+/** A pad as it is: its centre, its sides before the turn, its turn (degrees, as the engine takes it) and its copper layers. */
+export interface RoutePad {
+  pinRef: string;
+  net?: string;
+  xMm: number;
+  yMm: number;
+  widthMm: number;
+  heightMm: number;
+  rotationDeg: number;
+  /** The design's layer names. */
+  layers: string[];
+}
+
 export interface DsnRouteProblem {
   srj: SimpleRouteJson;
+  /** Every pad at its true size (the engine sees them grown). */
+  pads: RoutePad[];
+  /** The obstacles that are not pads: the design's fixed copper and keepouts. */
+  otherObstacles: Obstacle[];
+  /** The clearance of copper on no net of the design: the design's default rule. */
+  defaultRule: NetClassRule;
+  /** The room kept beyond each class clearance. */
+  clearanceMarginMm: number;
   /** The design's copper layer names, top first; the engine's layer i is the design's layer i. */
   layers: string[];
   /** Net → its class rule. */
@@ -368,11 +389,24 @@ export function readDsnRouteProblem(
   const excess = (net: string | undefined) =>
     net === undefined ? 0 : Math.max(0, (netRules.get(net) ?? fallbackRule).clearanceMm - clearance);
   const obstacles: Obstacle[] = [];
+  const pads: RoutePad[] = [];
   for (const [pinRef, pin] of pins) {
     const half = geometry.padHalfExtentsByPinRef.get(pinRef);
     const outline = geometry.padOutlineByPinRef.get(pinRef);
-    const onLayers = engineLayers(pinLayers.get(pinRef) ?? [layers[0] as string]);
+    const designLayers = [...(pinLayers.get(pinRef) ?? [layers[0] as string])];
+    const onLayers = engineLayers(designLayers);
     const net = netByPin.get(pinRef);
+    const turned = outline !== undefined && outline.rotationDeg % 90 !== 0;
+    pads.push({
+      pinRef,
+      ...(net !== undefined && { net }),
+      xMm: pin.xMm,
+      yMm: pin.yMm,
+      widthMm: turned ? outline.widthMm : 2 * (half?.halfWidthMm ?? 0),
+      heightMm: turned ? outline.heightMm : 2 * (half?.halfHeightMm ?? 0),
+      rotationDeg: turned ? outline.rotationDeg : 0,
+      layers: designLayers.length > 0 ? designLayers : [...layers],
+    });
     const grow = growth + excess(net);
     const base = {
       type: "rect" as const,
@@ -383,7 +417,7 @@ export function readDsnRouteProblem(
     // A pad turned off the axes is given as its own turned outline: its
     // upright bounding box would reach over its neighbours, and the engine
     // lets a net's copper through the whole box of that net's pad.
-    if (outline && outline.rotationDeg % 90 !== 0) {
+    if (turned) {
       obstacles.push({
         ...base,
         width: Math.max(outline.widthMm, 0.01) + 2 * grow,
@@ -398,10 +432,11 @@ export function readDsnRouteProblem(
       height: Math.max(2 * (half?.halfHeightMm ?? 0), 0.01) + 2 * grow,
     });
   }
+  const otherObstacles: Obstacle[] = [];
   for (const [net, routes] of readFixedDsnWiring(dsn)) {
     for (const wire of routes.wires) {
       for (let index = 1; index < wire.points.length; index += 1) {
-        obstacles.push(
+        otherObstacles.push(
           ...segmentObstacles(
             wire.points[index - 1] as { xMm: number; yMm: number },
             wire.points[index] as { xMm: number; yMm: number },
@@ -415,7 +450,7 @@ export function readDsnRouteProblem(
     for (const fixed of routes.vias) {
       const stack = dsnViaLayers(fixed.padstackName, stacks, layers, true);
       const size = (stack?.radiusMm ? stack.radiusMm * 2 : via.diameterMm) + 2 * excess(net);
-      obstacles.push({
+      otherObstacles.push({
         type: "rect",
         layers: stack ? engineLayers(stack.layers) : allEngineLayers,
         center: { x: fixed.xMm, y: fixed.yMm },
@@ -425,9 +460,10 @@ export function readDsnRouteProblem(
       });
     }
   }
-  obstacles.push(
+  otherObstacles.push(
     ...keepoutObstacles([...structureKeepouts(structure, toMm), ...dsnPlacedImageKeepouts(dsn)], layerName),
   );
+  obstacles.push(...otherObstacles);
 
   const srj: SimpleRouteJson = {
     layerCount: layers.length,
@@ -445,5 +481,15 @@ export function readDsnRouteProblem(
     bounds,
     outline,
   };
-  return { srj, layers, netRules, viaPadstackName, via };
+  return {
+    srj,
+    pads,
+    otherObstacles,
+    defaultRule: fallbackRule,
+    clearanceMarginMm,
+    layers,
+    netRules,
+    viaPadstackName,
+    via,
+  };
 }

@@ -18,6 +18,7 @@ import {
   boardDrc,
   exportBoardDsn,
   makeRoutingBoards,
+  viasOnSmdPads,
 } from "../test-support/routing-board-fixtures.js";
 import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
 
@@ -94,7 +95,7 @@ beforeAll(async () => {
 
 describe("the autorouter program", () => {
   it.each(BOARDS)(
-    "routes the %s board so that KiCad finds every net connected and no short",
+    "routes the %s board so that KiCad finds every net connected and no short, with no via on an SMD pad",
     async (board) => {
       const result = await launch([
         `-Djava.io.tmpdir=${join(folder, "tmp")}`,
@@ -120,6 +121,7 @@ describe("the autorouter program", () => {
         drc.clearanceMissesMm.filter((miss) => miss >= 0.1),
         `clearance misses: ${drc.clearanceMissesMm.join(", ")}`,
       ).toEqual([]);
+      expect(await viasOnSmdPads(pcb)).toEqual([]);
     },
     240_000,
   );

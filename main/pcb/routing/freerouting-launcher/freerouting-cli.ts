@@ -16,6 +16,7 @@ import { AutoroutingPipelineSolver, type SimplifiedPcbTraces } from "@tscircuit/
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
 import { DsnReadError, ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
+import { viasOutOfPads } from "./vias-out-of-pads.js";
 
 export interface LauncherCommand {
   designPath: string;
@@ -27,6 +28,8 @@ export interface LauncherCommand {
 const DEFAULT_JOB_TIMEOUT_MS = 300_000;
 /** The room in mm the engine keeps beyond each class clearance, when not the default. */
 export const CLEARANCE_MARGIN_SETTING = "router.clearance_margin_mm";
+/** Whether vias may sit in SMD pads; they may not unless the command says so. */
+export const VIA_IN_PAD_SETTING = "router.autorouter.via_in_pad";
 
 export function parseLauncherArgs(args: readonly string[]): LauncherCommand | string {
   const settings = new Map<string, string>();
@@ -143,12 +146,14 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     }
   }
   const sessionName = path.basename(command.sessionPath ?? command.designPath.replace(/\.dsn$/i, ".ses"));
-  const ses = sessionText(
-    sessionName,
-    path.basename(command.designPath),
-    tracesToNetCopper(traces, problem),
-    problem,
-  );
+  const viaInPad =
+    (command.settings.get(VIA_IN_PAD_SETTING) ?? io.env.FREEROUTING__ROUTER__AUTOROUTER__VIA_IN_PAD) ===
+    "true";
+  const { copper, unrouted } = viasOutOfPads(tracesToNetCopper(traces, problem), problem, {
+    viaInPadAllowed: viaInPad,
+  });
+  for (const { net, reason } of unrouted) io.err(`Net ${net} left unrouted: ${reason}.`);
+  const ses = sessionText(sessionName, path.basename(command.designPath), copper, problem);
   const finalOpen = startedOpen > 0 ? openNetCount(dsn, ses) : 0;
   if (startedOpen > 0 && command.sessionPath) {
     try {

@@ -10,14 +10,10 @@ import { quoteDsnToken } from "../dsn/dsn-text.js";
 import { type RunPoint, type TrackRun, withoutAcuteCorners } from "./acute-corners.js";
 import type { DsnRouteProblem } from "./dsn-route-problem.js";
 import { engineLayerName } from "./dsn-route-problem.js";
+import type { NetCopper } from "./vias-out-of-pads.js";
 
 const RESOLUTION = 10;
 const units = (mm: number) => String(Math.round(mm * 1000 * RESOLUTION));
-
-interface NetCopper {
-  wires: { layer: string; widthMm: number; points: { x: number; y: number }[] }[];
-  vias: { x: number; y: number }[];
-}
 
 /** The net a trace serves: its connection name, or the longest net name the connection name starts with. */
 function traceNet(name: string, nets: readonly string[]): string | undefined {

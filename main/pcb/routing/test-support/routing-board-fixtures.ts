@@ -52,6 +52,31 @@ export async function applySession(board: string, sesPath: string, folder: strin
   await boardScript(board, { apply: { routes, viaPadstacks, unlockUuids: [] } }, folder);
 }
 
+/** Each via whose copper touches an SMD pad on one of its layers, as "<ref>-<pad> <net of the via>". */
+export async function viasOnSmdPads(board: string): Promise<string[]> {
+  const { stdout } = await run(KICAD_PYTHON, [
+    "-c",
+    `
+import sys, pcbnew
+board = pcbnew.LoadBoard(sys.argv[1])
+for via in [t for t in board.GetTracks() if isinstance(t, pcbnew.PCB_VIA)]:
+    at, radius = via.GetPosition(), via.GetWidth(pcbnew.F_Cu) / 2
+    for fp in board.GetFootprints():
+        for pad in fp.Pads():
+            if pad.GetAttribute() != pcbnew.PAD_ATTRIB_SMD:
+                continue
+            layer = pad.GetLayer()
+            if not via.IsOnLayer(layer):
+                continue
+            shape = pad.GetEffectivePolygon(layer)
+            if shape.Contains(at) or shape.SquaredDistance(at) < radius * radius:
+                print("%s-%s %s" % (fp.GetReference(), pad.GetNumber(), via.GetNetname()))
+`,
+    board,
+  ]);
+  return stdout.split("\n").filter((line) => line !== "");
+}
+
 export interface DrcFindings {
   unconnected: number;
   shorts: number;
