@@ -2,9 +2,10 @@
  * The design handed to the router, rewritten from the board export: the
  * boundary keepouts, the export's net classes replaced by classes of nets
  * with equal rules, poured ground nets left out of routing with their fixed
- * copper on synthetic nets, the wiring in a fixed order, inner plane layers
- * typed as power, and library keepout circles shrunk to polygons. Nothing
- * outside the touched nodes changes.
+ * copper on synthetic nets and their clearance as the default rule's floor
+ * (their pads reach the router on no net), the wiring in a fixed order,
+ * inner plane layers typed as power, and library keepout circles shrunk to
+ * polygons. Nothing outside the touched nodes changes.
  */
 
 import { toKicadLayer } from "../../rules/copper-layers.js";
@@ -18,6 +19,7 @@ import {
   type BoardEdgeKeepoutReport,
   boardEdgeKeepoutSummary,
 } from "./dsn-boundary-keepouts.js";
+import { withDefaultClearanceAtLeast } from "./dsn-default-clearance.js";
 import { regroupFixedGroundCopper, type SyntheticGroundNet } from "./dsn-fixed-ground.js";
 import {
   dsnAbsolutePins,
@@ -349,6 +351,8 @@ export function DsnRules(
       profile.netClasses.ground.clearanceMm,
   );
   const proximity = Math.max(floorClearance, ...groundClearances);
+  if (groundClearances.length > 0)
+    text = withDefaultClearanceAtLeast(text, mmToKicadUnits(Math.max(...groundClearances), units));
   const fixedClearance = Math.max(
     0.05,
     Math.min(groundClearances.length > 0 ? Math.min(...groundClearances) : floorClearance, floorClearance) -

@@ -356,7 +356,7 @@ export function readDsnRouteProblem(
   const inBounds = (x: number, y: number) =>
     x >= bounds.minX && x <= bounds.maxX && y >= bounds.minY && y <= bounds.maxY;
   const connections: SimpleRouteConnection[] = [];
-  let clearance = fallbackRule.clearanceMm;
+  let clearance = 0;
   let minWidth = Number.POSITIVE_INFINITY;
   const open = openNets(dsn);
   for (const [net, pinRefs] of dsnNetPins(findDsnNode(dsn, "network")?.content ?? "")) {
@@ -381,13 +381,18 @@ export function readDsnRouteProblem(
     minWidth = Math.min(minWidth, rule.widthMm);
     connections.push({ name: net, nominalTraceWidth: rule.widthMm, pointsToConnect: points });
   }
-  const growth = PAD_GROWTH_SHARE * fallbackRule.clearanceMm;
+  if (connections.length === 0) clearance = fallbackRule.clearanceMm;
+  const growth = PAD_GROWTH_SHARE * Math.min(fallbackRule.clearanceMm, clearance);
   // The engine keeps one margin, the largest clearance of the nets it
   // routes; the copper of a net it does not route (fixed, or poured later)
   // whose class asks for more grows by the difference, so that its own
-  // clearance still holds.
+  // clearance still holds. Copper on no net of the design (a pad left to
+  // the pour among it) keeps the design's default rule.
   const excess = (net: string | undefined) =>
-    net === undefined ? 0 : Math.max(0, (netRules.get(net) ?? fallbackRule).clearanceMm - clearance);
+    Math.max(
+      0,
+      (net === undefined ? fallbackRule : (netRules.get(net) ?? fallbackRule)).clearanceMm - clearance,
+    );
   const obstacles: Obstacle[] = [];
   const pads: RoutePad[] = [];
   for (const [pinRef, pin] of pins) {

@@ -47,10 +47,14 @@ function segmentEnds(board: string): string[] {
     .sort();
 }
 
-/** The board's exported design with the default rules written in, GND left to the pour as the route stage leaves it. */
-function designWithRules(board: string, nets: readonly string[]): string {
+/** The board's exported design with the default rules (or those `edit` makes) written in, GND left to the pour as the route stage leaves it. */
+function designWithRules(
+  board: string,
+  nets: readonly string[],
+  edit: Parameters<typeof configWith>[1] = () => undefined,
+): string {
   const exported = readFileSync(join(folder, `${board}.dsn`), "utf8");
-  const source = buildRoutingRulesSnapshot(configWith(2, () => undefined));
+  const source = buildRoutingRulesSnapshot(configWith(2, edit));
   const classification: NetGroups = {
     signal: nets.filter((net) => net !== "GND"),
     cpu_io: [],
@@ -85,11 +89,11 @@ async function launch(args: string[]): Promise<{ code: number; stdout: string; s
 }
 
 beforeAll(async () => {
-  folder = await makeRoutingBoards([...BOARDS, ...TURNED, ...OTHERS, "names"]);
+  folder = await makeRoutingBoards([...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2"]);
   mkdirSync(join(folder, "tmp"));
   // Kept unrouted: the turned-board tests route soic-0 in place.
   copyFileSync(join(folder, "soic-0.kicad_pcb"), join(folder, "soic-0-unrouted.kicad_pcb"));
-  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names"])
+  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
 
@@ -157,6 +161,47 @@ describe("the autorouter program", () => {
     const drc = await boardDrc(pcb, folder);
     expect(drc.shorts).toBe(0);
     expect(drc.other.filter((finding) => finding.startsWith("copper_edge_clearance"))).toEqual([]);
+  }, 120_000);
+
+  it("keeps the poured ground class's larger clearance from its pads, which the design leaves on no net", async () => {
+    const nets = [
+      ...dsnNetPins(
+        findDsnNetworkNode(readFileSync(join(folder, "parts-30-2.dsn"), "utf8"))?.content ?? "",
+      ).keys(),
+    ];
+    const design = designWithRules("parts-30-2", nets, (config) => {
+      config.netClasses.ground.clearanceMm = 0.3;
+    });
+    const result = await launch(["-de", design, "-do", "ground.ses"]);
+    expect(result.code, result.stderr).toBe(0);
+    const pcb = join(folder, "parts-30-2.kicad_pcb");
+    await applySession(pcb, join(folder, "ground.ses"), folder);
+    // KiCad judges the board with the same classes: GND in a class of 0.3 mm.
+    const classes = [
+      {
+        name: "Default",
+        clearance: 0.2,
+        track_width: 0.25,
+        via_diameter: 0.6,
+        via_drill: 0.3,
+        priority: 2147483647,
+      },
+      { name: "Ground", clearance: 0.3, track_width: 0.35, via_diameter: 0.6, via_drill: 0.3, priority: 0 },
+    ];
+    writeFileSync(
+      join(folder, "parts-30-2.kicad_pro"),
+      JSON.stringify({
+        meta: { filename: "parts-30-2.kicad_pro", version: 3 },
+        net_settings: {
+          classes,
+          meta: { version: 4 },
+          netclass_patterns: [{ netclass: "Ground", pattern: "GND" }],
+        },
+      }),
+    );
+    const drc = await boardDrc(pcb, folder);
+    expect(drc.shorts).toBe(0);
+    expect(drc.clearanceMissesMm).toEqual([]);
   }, 120_000);
 
   it("routes only the nets the design's fixed copper leaves open, keeping that copper as it is", async () => {
