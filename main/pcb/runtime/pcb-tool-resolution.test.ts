@@ -85,6 +85,7 @@ describe("Freerouting's location", () => {
         ok: true,
         command: "/work/resources/pcb-tools/freerouting/freerouting-cli",
         env: { DROVI_APP_ROOT: "/work", DROVI_NODE_COMMAND: process.execPath },
+        optimizes: false,
       },
     ],
     [

@@ -27,6 +27,8 @@ export type ToolResolution =
       prefixArgs?: string[];
       /** Variables the program needs beyond the caller's (the application's own launchers). */
       env?: Record<string, string>;
+      /** False for an autorouter with no optimizer-only pass: starting one would do nothing. */
+      optimizes?: false;
     }
   | { ok: false; message: string };
 
@@ -104,12 +106,13 @@ export function resolveFreeroutingRuntime(context: ToolResolutionContext): ToolR
     };
   }
   if (context.platform === "linux") {
-    return (
-      linuxBundledTool(context, LINUX_FREEROUTING_LAUNCHER, true) ?? {
-        ok: false,
-        message: `The Freerouting router is missing from this Drovi installation (resources/${LINUX_FREEROUTING_LAUNCHER}). Reinstall Drovi.`,
-      }
-    );
+    const launcher = linuxBundledTool(context, LINUX_FREEROUTING_LAUNCHER, true);
+    // The application's own launcher leaves a session as it is when asked only to optimize it.
+    if (launcher?.ok) return { ...launcher, optimizes: false };
+    return {
+      ok: false,
+      message: `The Freerouting router is missing from this Drovi installation (resources/${LINUX_FREEROUTING_LAUNCHER}). Reinstall Drovi.`,
+    };
   }
   const relative = activeToolchainManifest.freerouting.bundledRelativePath;
   const candidates = [

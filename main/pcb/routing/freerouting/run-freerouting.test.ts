@@ -148,6 +148,8 @@ describe("runFreerouting", () => {
     expect(at("command_output")).toBeGreaterThan(at("freerouting_net_classes_applied"));
     expect(at("freerouting_route_summary")).toBeGreaterThan(at("command_output"));
     expect(existsSync(path.join(routeDir, `${DESIGN}.pre-rules.dsn`))).toBe(true);
+    // The built-in autorouter has no optimizer-only pass, so none is started.
+    expect(existsSync(path.join(routeDir, `${DESIGN}.optimize.dsn`))).toBe(false);
     expect(JSON.parse(readFileSync(path.join(work, "routing", "automatic-widths.json"), "utf8"))).toEqual({});
 
     const after = readFileSync(request.boardPath, "utf8");

@@ -280,6 +280,7 @@ export async function runFreerouting(
     const violations = readFinalViolationCount(log) ?? 0;
     finalUnrouted = parseFreeroutingSummary(log)?.finalUnroutedCount;
     if (
+      located.optimizes !== false &&
       routed.exitCode === 0 &&
       (await nonEmptyFile(sesPath)) &&
       finalUnrouted !== undefined &&
