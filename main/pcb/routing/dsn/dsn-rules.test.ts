@@ -123,6 +123,28 @@ describe("DsnRules on the four-layer export with poured ground", () => {
     );
     expect(result.summary.endsWith(". Kept signals off the inner plane layer In1.Cu")).toBe(true);
   });
+
+  it.each([
+    {
+      name: "raises the default rule to the poured ground class's larger clearance",
+      ground: 0.3,
+      stated: "300",
+    },
+    { name: "keeps a default rule that already asks for more", ground: 0.1, stated: undefined },
+  ])("$name, which its pads on no net keep", ({ ground, stated }) => {
+    const rules = rulesOf(4, (config) => {
+      config.netClasses.ground.clearanceMm = ground;
+    });
+    const poured = DsnRules(
+      fourLayer,
+      rules.profile,
+      groups({ signal: ["N5", "SIG"], ground: ["GND"] }),
+      rules.source,
+    );
+    const defaultRule = (dsn: string) =>
+      /\(rule\s+\(width \d+\)\s+\(clearance (\d+)\)/.exec(findDsnNode(dsn, "structure")?.content ?? "")?.[1];
+    expect(defaultRule(poured.dsn)).toBe(stated ?? defaultRule(fourLayer));
+  });
 });
 
 describe("class texts and helpers", () => {
