@@ -5,6 +5,7 @@
  */
 import { CodedError } from "../../../common/errors.js";
 import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js";
+import { createCadReleasePreviewSource } from "../../cad/publish-preview/cad-release-preview-source.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import { communityBaseUrl } from "../../hosting/community/community-base-url.js";
 import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
@@ -28,6 +29,7 @@ export interface CommunityPublisherWiring {
   appVersion: string;
   covers: ProjectCovers;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Default: the simplified preview of the project's designs. */
   previewSource?: ReleasePreviewSource;
   diagnostics?: DiagnosticsLogger;
   /** How the source of a project with an origin is told; without it such projects cannot publish. */
@@ -48,19 +50,20 @@ export function createCommunityPublisher(wiring: CommunityPublisherWiring): Comm
   const env = wiring.env ?? process.env;
   const baseUrl = communityBaseUrl(env);
   const { diagnostics } = wiring;
+  const note = (message: string, error?: unknown) =>
+    void diagnostics?.log({
+      area: "project",
+      level: "warn",
+      event: "publish_preview_skipped",
+      message,
+      details: { error: error instanceof Error ? error.message : String(error ?? "") },
+    });
   const uploader = new CommunityReleaseUploader({
     platform: wiring.platform,
     appVersion: wiring.appVersion,
     ...(baseUrl ? { communityBaseUrl: baseUrl } : {}),
-    ...(wiring.previewSource ? { previewSource: wiring.previewSource } : {}),
-    note: (message, error) =>
-      void diagnostics?.log({
-        area: "project",
-        level: "warn",
-        event: "publish_preview_skipped",
-        message,
-        details: { error: error instanceof Error ? error.message : String(error ?? "") },
-      }),
+    previewSource: wiring.previewSource ?? createCadReleasePreviewSource({ note }),
+    note,
   });
   return new CommunityPublisher({
     gitFor: (projectPath) => new GitCommandClient(projectPath),
