@@ -26,6 +26,8 @@ export interface StreamReply {
   };
   /** Awaited after the blocks are sent, before the stop events: a held stream. */
   gate?: Promise<void>;
+  /** Sent as an `error` event after the blocks, ending the stream without its stop events. */
+  streamError?: { type?: string; message: string };
 }
 
 export interface ErrorReply {
@@ -142,6 +144,14 @@ async function streamReply(
     sse(response, { type: "content_block_stop", index: at });
   });
   if (reply.gate) await reply.gate;
+  if (reply.streamError) {
+    sse(response, {
+      type: "error",
+      error: { type: reply.streamError.type ?? "api_error", message: reply.streamError.message },
+    });
+    response.end();
+    return;
+  }
   const hasToolUse = reply.blocks.some((block) => block.type === "tool_use");
   sse(response, {
     type: "message_delta",
