@@ -1,8 +1,8 @@
 // Ordering a released board: "fab:get-summary" of a release whose log
 // holds 200 orders, through the request handler, against reading the
 // verified release and the log direct; fab.quote through the tool
-// dispatcher (PCBWay on its loopback server) against the service's quote
-// called direct; and 100 quotes and orders stored at once on one log
+// dispatcher (PCBWay on its loopback server) against the port's summary
+// and quote called direct, the steps the tool takes; and 100 quotes and orders stored at once on one log
 // against the same writes one after another (every order must be kept).
 // Interleaved rounds; the bounds are on the ratio of the medians.
 import { rm } from "node:fs/promises";
@@ -117,24 +117,33 @@ export async function run(report: ReportRatio): Promise<void> {
         times: [],
       },
       {
-        name: "FabOrderingService.quote direct",
-        step: () =>
-          world.service.quote({
-            projectPath,
+        // What the tool must do without the dispatcher: the summary of the design, then the quote of
+        // the summary's release.
+        name: "port getSummary + quote direct",
+        step: async () => {
+          const summary = await port.getSummary("board");
+          if (!summary.board) throw new Error("no release");
+          await port.quote({
             designId: "board",
-            releaseId,
+            releaseId: summary.board.releaseId,
+            quantity: 5,
+            assemblySide: summary.board.defaultAssemblySide,
+            surfaceFinish: summary.board.surfaceFinish,
+            solderMaskColor: summary.board.solderMaskColor,
             shippingCountry: "US",
             suppliers: ["pcbway"],
-          }),
+          });
+        },
         times: [],
       },
     ];
-    await sampleInterleaved(quote, 3, 25);
-    const [tool, serviceQuote] = describeSamples(quote) as [number, number];
+    // A quote takes a few milliseconds on a shared machine: enough rounds that the medians settle.
+    await sampleInterleaved(quote, 3, 80);
+    const [tool, portSteps] = describeSamples(quote) as [number, number];
     report({
       name: "fab.quote, PCBWay on loopback",
-      compares: "dispatcher / service quote",
-      ratio: tool / serviceQuote,
+      compares: "dispatcher / port summary + quote",
+      ratio: tool / portSteps,
       bound: 1.1,
     });
 

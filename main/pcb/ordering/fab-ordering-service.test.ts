@@ -280,3 +280,28 @@ describe("forProject", () => {
     expect((await port.getSummary("board")).board?.releaseId).toBe(world.releaseId);
   });
 });
+
+describe("forProject's hand-over of the summary's release", () => {
+  it.each([
+    ["another design", "other", () => world.releaseId],
+    ["another release id", "board", () => "0".repeat(64)],
+  ])("a quote of %s reads its own release", async (_case, designId, releaseId) => {
+    const port = world.service.forProject(world.project);
+    expect((await port.getSummary("board")).board?.releaseId).toBe(world.releaseId);
+    await expect(
+      port.quote({ designId, releaseId: releaseId(), shippingCountry: "US", suppliers: ["pcbway"] }),
+    ).rejects.toThrow(`No verified PCB release found for ${designId}.`);
+  });
+
+  it("quotes the summary's release once and then reads it again", async () => {
+    const port = world.service.forProject(world.project);
+    const summary = await port.getSummary("board");
+    const request = {
+      designId: "board",
+      releaseId: summary.board?.releaseId,
+      suppliers: ["pcbway" as const],
+    };
+    expect((await port.quote(request)).board.releaseId).toBe(world.releaseId);
+    expect((await port.quote(request)).board.releaseId).toBe(world.releaseId);
+  });
+});

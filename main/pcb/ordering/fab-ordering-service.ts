@@ -204,6 +204,16 @@ export class FabOrderingService {
     releaseId?: string,
     signal?: AbortSignal,
   ): Promise<FabSummary> {
+    return (await this.#summary(projectPath, designId, releaseId, signal)).summary;
+  }
+
+  /** The summary, and the verified release it was read from. */
+  async #summary(
+    projectPath: string,
+    designId: string,
+    releaseId: string | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<{ summary: FabSummary; release: VerifiedReleaseRecord | null }> {
     throwIfCancelled(signal);
     const [release, jlcAuth] = await Promise.all([
       readVerifiedRelease(projectPath, designId, releaseId),
@@ -212,7 +222,8 @@ export class FabOrderingService {
     throwIfCancelled(signal);
     const preferences = this.getPreferences();
     const consentGrantedSuppliers = this.#preferences.getConsentGrantedSuppliers(projectPath, designId);
-    if (!release) return { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [] };
+    if (!release)
+      return { summary: { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [] }, release };
     const log = await readOrderLog(projectPath, designId, release.releaseId);
     const last = log.lastQuote;
     const stale =
@@ -220,7 +231,7 @@ export class FabOrderingService {
       (isMainlandChina(last.shippingCountry) ||
         (jlcAuth.signedIn &&
           last.quotes.some((quote) => quote.supplier === "jlcpcb" && quote.errorCode === "auth_required")));
-    return {
+    const summary: FabSummary = {
       board: release.board,
       jlcAuth,
       preferences,
@@ -228,6 +239,7 @@ export class FabOrderingService {
       ...(last !== undefined && !stale && { latestQuote: last }),
       orders: log.orders,
     };
+    return { summary, release };
   }
 
   async #release(request: { projectPath: string; designId: string; releaseId?: string | undefined }) {
@@ -259,10 +271,15 @@ export class FabOrderingService {
     );
   }
 
-  async quote(request: FabQuoteRequest): Promise<FabQuoteComparison> {
+  quote(request: FabQuoteRequest): Promise<FabQuoteComparison> {
+    return this.#quote(request);
+  }
+
+  /** The quote; `read` is the request's release when the caller has just read it. */
+  async #quote(request: FabQuoteRequest, read?: VerifiedReleaseRecord): Promise<FabQuoteComparison> {
     const { signal } = request;
     throwIfCancelled(signal);
-    const release = await this.#release(request);
+    const release = read ?? (await this.#release(request));
     if (!release) throw new CodedError("no_verified_release", noVerifiedRelease(request.designId));
     throwIfCancelled(signal);
     const shippingCountry = request.shippingCountry.trim().toUpperCase();
@@ -340,10 +357,15 @@ export class FabOrderingService {
     return quote;
   }
 
-  async order(request: FabOrderRequest): Promise<FabOrderResult> {
+  order(request: FabOrderRequest): Promise<FabOrderResult> {
+    return this.#order(request);
+  }
+
+  /** The order; `read` is the request's release when the caller has just read it. */
+  async #order(request: FabOrderRequest, read?: VerifiedReleaseRecord): Promise<FabOrderResult> {
     const { signal } = request;
     throwIfCancelled(signal);
-    const release = await this.#release(request);
+    const release = read ?? (await this.#release(request));
     if (!release) return { status: "blocked", message: noVerifiedRelease(request.designId) };
     const choices = this.#choices(release, request);
     const shippingCountry = request.shippingCountry.trim().toUpperCase();
@@ -388,13 +410,33 @@ export class FabOrderingService {
   forProject(projectPath: string): FabOrderingPort {
     const destination = (country: string | undefined) =>
       normaliseCountry(country) ?? this.getPreferences().defaultShippingCountry ?? "US";
+    // A tool reads the summary, then quotes or orders the summary's release: that next call takes
+    // the release the summary read and verified instead of reading it again. Taken once, and only
+    // for the same design and release id.
+    let lastRead: { designId: string; release: VerifiedReleaseRecord } | undefined;
+    const take = (designId: string, releaseId: string | undefined) => {
+      const read = lastRead;
+      lastRead = undefined;
+      return read?.designId === designId && read.release.releaseId === releaseId ? read.release : undefined;
+    };
     return {
       domestic: this.#o.domestic,
-      getSummary: (designId, releaseId, signal) => this.getSummary(projectPath, designId, releaseId, signal),
+      getSummary: async (designId, releaseId, signal) => {
+        lastRead = undefined;
+        const { summary, release } = await this.#summary(projectPath, designId, releaseId, signal);
+        if (release) lastRead = { designId, release };
+        return summary;
+      },
       quote: (request) =>
-        this.quote({ ...request, projectPath, shippingCountry: destination(request.shippingCountry) }),
+        this.#quote(
+          { ...request, projectPath, shippingCountry: destination(request.shippingCountry) },
+          take(request.designId, request.releaseId),
+        ),
       order: (request) =>
-        this.order({ ...request, projectPath, shippingCountry: destination(request.shippingCountry) }),
+        this.#order(
+          { ...request, projectPath, shippingCountry: destination(request.shippingCountry) },
+          take(request.designId, request.releaseId),
+        ),
     };
   }
 }
