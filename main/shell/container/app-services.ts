@@ -91,6 +91,7 @@ import type {
 import { CodexProtocolLog } from "./codex-protocol-log.js";
 import { type DesktopState, DesktopStateFile, MAX_RECENT_PROJECTS } from "./desktop-state.js";
 import { createEngineRouter } from "./engine-router-wiring.js";
+import { projectFabOrderingPort } from "./fab-ordering-wiring.js";
 import { HostingServices } from "./hosting-services.js";
 import { createAppProjectStore, projectStoreGitFor } from "./project-store-git.js";
 import { createCommunityPublisher } from "./publishing-wiring.js";
@@ -993,14 +994,10 @@ export class AppServices {
     }
   }
 
-  /** The tools' port of the fabrication service; none when there is no service or its settings are bad. */
+  /** The tools' port of the fabrication service; none where the application runs without one. */
   private fabOrderingPort(projectPath: string): { fabOrdering?: FabOrderingPort } {
-    if (!this.options.fabOrderingService) return {};
-    try {
-      return { fabOrdering: this.options.fabOrderingService().forProject(projectPath) };
-    } catch {
-      return {};
-    }
+    const create = this.options.fabOrderingService;
+    return create ? { fabOrdering: projectFabOrderingPort(create, projectPath) } : {};
   }
 
   private logRunFinished(summary: RunSummary): void {

@@ -7,7 +7,7 @@
  */
 import type { TimeSource } from "../../../common/clock.js";
 import { readFabAddresses } from "../../pcb/ordering/fab-addresses.js";
-import { FabOrderingService } from "../../pcb/ordering/fab-ordering-service.js";
+import { type FabOrderingPort, FabOrderingService } from "../../pcb/ordering/fab-ordering-service.js";
 import { FabSupplierBrowser } from "../../pcb/ordering/fab-supplier-browser.js";
 import type { ForeignViewPort } from "../../pcb/ordering/foreign-view-port.js";
 import { PcbwayQuoter } from "../../pcb/ordering/pcbway-quoter.js";
@@ -55,4 +55,22 @@ export function fabOrderingServiceOnFirstUse(options: FabOrderingWiringOptions):
     });
     return service;
   };
+}
+
+/**
+ * The agent tools' port of the service for one project. Where the service
+ * cannot be made (a malformed fabricator setting), every call fails with
+ * that reason, as the window's channels do; the mainland-China addresses
+ * are then the defaults, never shown since no call gets that far.
+ */
+export function projectFabOrderingPort(
+  service: () => FabOrderingService,
+  projectPath: string,
+): FabOrderingPort {
+  try {
+    return service().forProject(projectPath);
+  } catch (error) {
+    const fail = () => Promise.reject(error);
+    return { domestic: readFabAddresses({}).domestic, getSummary: fail, quote: fail, order: fail };
+  }
 }
