@@ -1,18 +1,22 @@
-// The DRC report's three readers against reading it: `summarizeDrcReport`,
-// `drcBlockingFingerprint` and `buildDrcDigest` of one generated KiCad 9
-// report of 20,000 findings (clearance and shorting errors, parity and
-// isolated-copper warnings, silkscreen and other warnings, exclusions, and
-// 2,000 open connections) against reading and `JSON.parse` of the same file
-// three times plus one pass over its findings (interleaved medians), and
-// the peak resident growth of the three readers after two first runs
-// against the report's size.
+// The DRC report's three readers as the DRC stage runs them against reading
+// the report: one `readDrcReport` handed to the summary, the blocking
+// fingerprint and the digest (`summaryOfReadDrcReport`,
+// `fingerprintOfReadDrcReport`, `digestOfReadDrcReport`) of one generated
+// KiCad 9 report of 20,000 findings (clearance and shorting errors, parity
+// and isolated-copper warnings, silkscreen and other warnings, exclusions,
+// and 2,000 open connections). The floor does the steps every one of the
+// three must do on a report already read: one read and `JSON.parse` of the
+// file, then one pass over its findings for each of the three products
+// (interleaved medians). Beside it, the peak resident growth of the three
+// readers after two first runs against the report's size.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { buildDrcDigest } from "../main/pcb/checks/drc/drc-digest.js";
-import { drcBlockingFingerprint } from "../main/pcb/checks/drc/drc-fingerprint.js";
-import { summarizeDrcReport } from "../main/pcb/checks/drc/drc-summary.js";
+import { digestOfReadDrcReport } from "../main/pcb/checks/drc/drc-digest.js";
+import { fingerprintOfReadDrcReport } from "../main/pcb/checks/drc/drc-fingerprint.js";
+import { readDrcReport } from "../main/pcb/checks/drc/drc-report.js";
+import { summaryOfReadDrcReport } from "../main/pcb/checks/drc/drc-summary.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -104,21 +108,21 @@ function generatedReport(): string {
 }
 
 async function readersOf(report: string, board: string): Promise<unknown[]> {
+  const read = await readDrcReport(report);
+  if (!read) throw new Error("the generated report did not read");
   return [
-    await summarizeDrcReport(report),
-    await drcBlockingFingerprint(report),
-    await buildDrcDigest(report, board),
+    await summaryOfReadDrcReport(read, report),
+    await fingerprintOfReadDrcReport(read, report),
+    await digestOfReadDrcReport(read, board),
   ];
 }
 
 async function floorOf(report: string): Promise<number> {
   let count = 0;
-  for (let read = 0; read < 3; read += 1) {
-    const parsed = JSON.parse(await readFile(report, "utf8")) as Record<string, unknown[]>;
-    if (read === 0) {
-      for (const key of ["violations", "schematic_parity", "unconnected_items"]) {
-        for (const finding of parsed[key] ?? []) if ((finding as { type?: unknown }).type) count += 1;
-      }
+  const parsed = JSON.parse(await readFile(report, "utf8")) as Record<string, unknown[]>;
+  for (let pass = 0; pass < 3; pass += 1) {
+    for (const key of ["violations", "schematic_parity", "unconnected_items"]) {
+      for (const finding of parsed[key] ?? []) if ((finding as { type?: unknown }).type) count += 1;
     }
   }
   return count;
@@ -155,7 +159,7 @@ export async function run(report: ReportRatio): Promise<void> {
         3,
         report({
           name: "DRC report readers memory",
-          compares: "peak resident growth of summary, fingerprint and digest / report size",
+          compares: "peak resident growth of one read + summary, fingerprint and digest / report size",
           ratio: memoryRatio,
           bound: 3,
         }),
@@ -164,9 +168,9 @@ export async function run(report: ReportRatio): Promise<void> {
 
     const kinds: SampledKind[] = [
       { name: "summary, fingerprint and digest", step: () => readersOf(file, board), times: [] },
-      { name: "three reads and parses, one pass", step: () => floorOf(file), times: [] },
+      { name: "one read and parse, a pass per product", step: () => floorOf(file), times: [] },
     ];
-    console.log("the three readers against reading the report three times");
+    console.log("the three readers against reading the report once");
     await sampleInterleaved(kinds, 2, 11);
     const [readers, floor] = describeSamples(kinds);
     const ratio = (readers as number) / (floor as number);
@@ -177,7 +181,7 @@ export async function run(report: ReportRatio): Promise<void> {
         report({
           name: "DRC report readers",
           compares:
-            "summarizeDrcReport + drcBlockingFingerprint + buildDrcDigest / 3 × (read + JSON.parse) + one pass (median)",
+            "one read + summary, fingerprint and digest of it / read + JSON.parse + 3 passes over the findings (median)",
           ratio,
           bound: 2,
         }),

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { isRecord } from "../../board/pcb-file-helpers.js";
 import type { DrcDigest } from "../../rules/pcb-stage-report.js";
 import {
+  type DrcReport,
   type DrcViolation,
   itemPos,
   nonEmptyTextOf,
@@ -82,6 +83,20 @@ export async function buildDrcDigest(
   try {
     const report = await readDrcReport(reportPath);
     if (!report) return undefined;
+    return await digestOfReadDrcReport(report, boardPath, footprintAuthorities, logicalPadGroups);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The digest of a report already read, so that one read serves every product made of it. */
+export async function digestOfReadDrcReport(
+  report: DrcReport,
+  boardPath: string,
+  footprintAuthorities: readonly FootprintAuthority[] = [],
+  logicalPadGroups: readonly LogicalPadGroup[] = [],
+): Promise<DrcDigest | undefined> {
+  try {
     let boardText: string | undefined;
     try {
       boardText = await readFile(boardPath, "utf8");

@@ -6,7 +6,7 @@
  */
 import { createHash } from "node:crypto";
 import { isRecord } from "../../board/pcb-file-helpers.js";
-import { type DrcViolation, itemPos, readDrcReport, reportList } from "./drc-report.js";
+import { type DrcReport, type DrcViolation, itemPos, readDrcReport, reportList } from "./drc-report.js";
 import { isBlockingWarning, isExcludedFinding, readBoardFacts, reportFindings } from "./drc-summary.js";
 import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
 import { analyzeUnconnectedItems } from "./unconnected-items.js";
@@ -43,6 +43,27 @@ export async function drcBlockingFingerprint(
   try {
     const report = await readDrcReport(reportPath);
     if (!report) return undefined;
+    return await fingerprintOfReadDrcReport(
+      report,
+      reportPath,
+      footprintAuthorities,
+      logicalPadGroups,
+      options,
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** The blocking fingerprint of a report already read from `reportPath`, so that one read serves every product made of it. */
+export async function fingerprintOfReadDrcReport(
+  report: DrcReport,
+  reportPath: string,
+  footprintAuthorities: readonly FootprintAuthority[] = [],
+  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  options: { powerNetNames?: ReadonlySet<string> | undefined } = {},
+): Promise<string | undefined> {
+  try {
     const { findings, parity } = reportFindings(report, footprintAuthorities);
     const kept = findings.filter(
       (finding) =>

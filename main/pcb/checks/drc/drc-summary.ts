@@ -428,6 +428,24 @@ export async function summarizeDrcReport(
   try {
     const report = await readDrcReport(reportPath);
     if (!report) return undefined;
+    return await summaryOfReadDrcReport(report, reportPath, footprintAuthorities, logicalPadGroups, options);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The `DrcSummary` of a report already read from `reportPath`, so that one
+ * read serves every product made of it; nothing when it cannot be classified.
+ */
+export async function summaryOfReadDrcReport(
+  report: DrcReport,
+  reportPath: string,
+  footprintAuthorities: readonly FootprintAuthority[] = [],
+  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  options: SummaryOptions = {},
+): Promise<DrcSummary | undefined> {
+  try {
     const board = await readBoardFacts(reportPath, options.boardPath);
     return classifyDrcReport(report, footprintAuthorities, logicalPadGroups, {
       boardOrigin: options.boardOrigin ?? board.edgeOrigin,

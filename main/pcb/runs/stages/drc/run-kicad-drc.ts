@@ -19,10 +19,10 @@ import { recordRoutingActuals } from "../../../board/routing-actuals/routing-act
 import { syncKicadProject } from "../../../board/sync/kicad-project-sync.js";
 import { boardAuditIntentLint, viaInPadAllowances } from "../../../checks/drc/board-audit-lint.js";
 import { drcReportDiagnostics } from "../../../checks/drc/drc-diagnostics.js";
-import { buildDrcDigest } from "../../../checks/drc/drc-digest.js";
-import { drcBlockingFingerprint } from "../../../checks/drc/drc-fingerprint.js";
-import type { BoardOrigin } from "../../../checks/drc/drc-report.js";
-import { summarizeDrcReport } from "../../../checks/drc/drc-summary.js";
+import { digestOfReadDrcReport } from "../../../checks/drc/drc-digest.js";
+import { fingerprintOfReadDrcReport } from "../../../checks/drc/drc-fingerprint.js";
+import { type BoardOrigin, readDrcReport } from "../../../checks/drc/drc-report.js";
+import { summaryOfReadDrcReport } from "../../../checks/drc/drc-summary.js";
 import { findLogicalPadGroups, footprintAuthorityMap } from "../../../checks/drc/footprint-authorities.js";
 import { unconnectedItemsForAudit } from "../../../checks/drc/unconnected-items.js";
 import {
@@ -296,11 +296,15 @@ export async function runKicadDrc(
   const padGroups = await findLogicalPadGroups(circuitJsonPath, authorities);
   const origin = await boardCircuitOffset(runtime, designId, boardPath);
   const powerNets = powerNetNames(source);
-  const summary = await summarizeDrcReport(reportPath, authorities, padGroups, {
-    boardPath,
-    boardOrigin: origin,
-    powerNetNames: powerNets,
-  });
+  // KiCad writes the report once per run: one read serves the summary, the fingerprint and the digest.
+  const drcReport = await readDrcReport(reportPath);
+  const summary =
+    drcReport &&
+    (await summaryOfReadDrcReport(drcReport, reportPath, authorities, padGroups, {
+      boardPath,
+      boardOrigin: origin,
+      powerNetNames: powerNets,
+    }));
   diagnostics.push(
     ...annotatePourRescueFailures(
       designId,
@@ -309,9 +313,11 @@ export async function runKicadDrc(
     ),
   );
 
-  const fingerprint = await drcBlockingFingerprint(reportPath, authorities, padGroups, {
-    powerNetNames: powerNets,
-  });
+  const fingerprint =
+    drcReport &&
+    (await fingerprintOfReadDrcReport(drcReport, reportPath, authorities, padGroups, {
+      powerNetNames: powerNets,
+    }));
   const guard = await updateRepeatGuard(
     path.join(work, REPAIR_LEDGER_FILE),
     fingerprint,
@@ -333,7 +339,7 @@ export async function runKicadDrc(
   diagnostics.push(...audit.diagnostics);
 
   const blocked = diagnostics.some((diagnostic) => diagnostic.severity === "error");
-  const drcDigest = await buildDrcDigest(reportPath, boardPath, authorities, padGroups);
+  const drcDigest = drcReport && (await digestOfReadDrcReport(drcReport, boardPath, authorities, padGroups));
   const nextActions = blocked
     ? [
         DRC_BLOCKED_NEXT,
