@@ -5,24 +5,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { readValidProjectLocalState } from "../../storage/project-store/project-local-state.js";
 import { readProjectManifest } from "../../storage/project-store/project-manifest-file.js";
 import { SAMPLE_LISTING_ID } from "../community/test-support/platform-fixtures.js";
-import { openPlatformTestBed, type PlatformTestBed } from "../community/test-support/platform-test-bed.js";
 import { GitCommandClient } from "../git/git-command-client.js";
 import type { GitFetchProgress } from "../git/git-rules.js";
-import {
-  type GitHttpServer,
-  isolatedGitEnv,
-  startGitHttpServer,
-} from "../git/test-support/git-http-server.js";
+import { type GitHttpServer, isolatedGitEnv } from "../git/test-support/git-http-server.js";
+import { type HostedGitWorld, openHostedGitWorld } from "../git-credentials/test-support/hosted-git-world.js";
 import { CommunityProjectOpener, type OpeningProgress } from "./community-project-opener.js";
-import { hostedReadCredentials } from "./read-credential.js";
 import { RepositoryCloner } from "./repository-cloner.js";
 import { STALE_STAGING_AGE_MS } from "./staging-folders.js";
 
-const PUSHER = { username: "ada", password: "pw-push" };
-const READER = { username: "x-read", password: "dgit_read-token" };
 const NOW = Date.parse("2026-03-01T10:00:00Z");
+let world: HostedGitWorld;
 let server: GitHttpServer;
-let bed: PlatformTestBed;
 let home: string;
 let remoteUrl: string;
 let head: string;
@@ -31,9 +24,11 @@ let projects: string;
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-open-home-"));
   for (const [name, value] of Object.entries(isolatedGitEnv(home))) vi.stubEnv(name, value);
-  server = await startGitHttpServer({ credentials: PUSHER, readCredentials: READER });
-  bed = await openPlatformTestBed();
-  remoteUrl = server.createRepository("ada/lamp");
+  world = await openHostedGitWorld();
+  server = world.git;
+  // Private: the clone gets through only with the read credential the platform mints.
+  world.hosted.add({ ownerHandle: "ada", name: "lamp" });
+  remoteUrl = `${server.origin}/ada/lamp`;
   const seed = fs.mkdtempSync(path.join(home, "seed-"));
   const client = new GitCommandClient(seed, { gitHost: null });
   await client.ensureInitialized();
@@ -44,15 +39,15 @@ beforeAll(async () => {
   );
   head = (await client.stageAllAndCommit("feat: the lamp")).sha;
   await client.setRemote(remoteUrl);
+  const auth = world.credentials();
   await new GitCommandClient(seed, {
-    gitHost: null,
-    credentialFor: async (_, direction) => (direction === "write" ? PUSHER : READER),
+    gitHost: world.gitHost,
+    credentialFor: (url, direction, signal) => auth.credentialFor(url, direction, signal),
   }).push();
 });
 
 afterAll(async () => {
-  await server.close();
-  await bed.close();
+  await world.close();
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -60,27 +55,20 @@ afterAll(async () => {
 beforeEach(() => {
   projects = fs.mkdtempSync(path.join(home, "projects-"));
   server.requests.length = 0;
-  bed.server.platform.route("POST", "/repos/git-credentials", ({ json }) => ({
-    data: {
-      repoId: "repo-1",
-      remoteUrl: (json as { remoteUrl: string }).remoteUrl,
-      ...READER,
-      scope: "read",
-      expiresAt: "2026-03-01T11:00:00Z",
-    },
-  }));
+  world.bed.server.platform.requests.length = 0;
 });
 afterEach(() => {
   server.intercept(undefined);
-  bed.reset();
 });
 
 function opener(now = NOW) {
-  const platform = bed.client();
-  const gitHost = { origin: server.origin, host: new URL(server.origin).host, allowsHttp: true };
+  const auth = world.credentials();
   return new CommunityProjectOpener({
-    cloner: new RepositoryCloner({ credentialFor: hostedReadCredentials(platform, gitHost), now: () => now }),
-    platform,
+    cloner: new RepositoryCloner({
+      credentialFor: (url, direction) => auth.credentialFor(url, direction),
+      now: () => now,
+    }),
+    platform: world.bed.client(),
     appVersion: "1.2.3",
   });
 }
@@ -100,11 +88,13 @@ describe("opening a repository listing", () => {
 
     expect(path.basename(projectPath)).toBe("lamp");
     expect(progress.some((entry) => entry.phase === "receiving")).toBe(true);
-    expect(server.requests.some((request) => request.username === "x-read")).toBe(true);
+    expect(server.requests.some((request) => request.username === "x-drovi")).toBe(true);
+    const mints = world.bed.server.platform.requestsTo("POST", "/repos/git-credentials");
+    expect(mints.map((request) => JSON.parse(request.body.toString()).scope)).toEqual(["read"]);
     const manifest = await readProjectManifest(projectPath);
     expect(manifest.name).toBe("Lamp 2");
     expect(manifest.upstream).toEqual({
-      repo: `${bed.server.baseUrl}/releases/${SAMPLE_LISTING_ID}`,
+      repo: `${world.bed.server.baseUrl}/releases/${SAMPLE_LISTING_ID}`,
       commit: head,
     });
     expect(await origin(projectPath)).toBeNull();

@@ -4,7 +4,6 @@
  * of projects copied from a listing.
  */
 import { communityChannels, hostedReposChannels } from "../../../common/ipc/hosting-channels.js";
-import { hostedGitHost } from "../../hosting/community/hosted-git-host.js";
 import { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import { openCommunityRequest, openHostedRepository } from "../../hosting/opening/community-open-request.js";
 import {
@@ -13,7 +12,6 @@ import {
 } from "../../hosting/opening/community-project-opener.js";
 import type { ListingDetailMemory } from "../../hosting/opening/listing-detail-memory.js";
 import { MadeItPrompt } from "../../hosting/opening/made-it-prompt.js";
-import { hostedReadCredentials } from "../../hosting/opening/read-credential.js";
 import { RepositoryCloner } from "../../hosting/opening/repository-cloner.js";
 import type { ShellPage } from "../ipc/desktop-shell-port.js";
 import { sendToRenderer } from "../ipc/send-to-renderer.js";
@@ -22,9 +20,10 @@ import { channelRegistrar } from "./register-channel.js";
 
 function openerFor(context: HandlerModuleContext): CommunityProjectOpener {
   const platform = context.manager.communityPlatform();
+  const auth = context.manager.gitAuth();
   return new CommunityProjectOpener({
     cloner: new RepositoryCloner({
-      credentialFor: hostedReadCredentials(platform, hostedGitHost(process.env)),
+      credentialFor: (remoteUrl, direction) => auth.credentialFor(remoteUrl, direction),
     }),
     platform,
     appVersion: context.desktop.app.getVersion(),

@@ -9,6 +9,7 @@ import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js"
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
+import type { HostedGitCredentials } from "../../hosting/git-credentials/hosted-git-credentials.js";
 import type { HostedRepositoriesService } from "../../hosting/repositories/hosted-repositories-service.js";
 import type { RepositoryConnections } from "../../hosting/repositories/repository-connections.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
@@ -77,6 +78,8 @@ export interface HandlerAppServices {
   hostedRepositories(): HostedRepositoriesService;
   /** Repository connections of the moment: a project's origin, connected and classified. */
   repositoryConnections(): RepositoryConnections;
+  /** The one git credential service of the application. */
+  gitAuth(): Pick<HostedGitCredentials, "credentialFor">;
   /** The one community publisher. */
   communityPublisher(): import("../../hosting/publishing/community-publisher.js").CommunityPublisher;
   /** The local agent text generator that names projects when no model is configured, if any. */
