@@ -1,8 +1,11 @@
 // Reading a design's board configuration of 2,000 nets and 300 declared
 // traces through `readPcbConfig` (read, parse, every field and cross-field
-// rule, the resolution of current records) against its floor: reading the
-// same file and parsing it with JSON.parse, nothing checked. Interleaved
-// rounds; the bound is on the ratio of the medians.
+// rule, the resolution of current records, the panel step that passes a
+// board without a panel through) against its floor. The floor does the
+// reader's first two steps as a stage runs them: read the file as UTF-8
+// and parse it with JSON.parse, nothing checked; the bound is what the
+// validation and resolution may add. Interleaved rounds; the bound is on
+// the ratio of the medians.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";

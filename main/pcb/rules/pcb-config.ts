@@ -473,11 +473,15 @@ export function pcbConfigCrossFieldRules(config: PcbConfigRecord): PcbConfigIssu
     checkLayer(trace.layer, ["traces", index, "layer"]);
   });
   const reserved = new Set<string>([...copperPours.planeLayers, ...powerLayers]);
-  for (const [net, entry] of Object.entries(config.nets)) {
-    entry.layers?.forEach((layer, index) => {
+  // A large board's nets record is a dictionary object: walking its keys
+  // costs far less than building an entry pair for each of thousands of nets.
+  for (const net in config.nets) {
+    const layersOfNet = (config.nets[net] as PcbNetEntry).layers;
+    if (layersOfNet === undefined) continue;
+    layersOfNet.forEach((layer, index) => {
       checkLayer(layer, ["nets", net, "layers", index]);
     });
-    entry.layers?.forEach((layer, index) => {
+    layersOfNet.forEach((layer, index) => {
       if (reserved.has(layer)) {
         add(
           ["nets", net, "layers", index],
@@ -536,7 +540,8 @@ export function hasInnerGroundPour(config: {
 function resolveCurrentRecords(config: PcbConfigRecord): PcbConfigRecord {
   const plane = hasInnerGroundPour(config);
   const { manufacturing, nets } = config;
-  for (const entry of Object.values(nets)) {
+  for (const net in nets) {
+    const entry = nets[net] as PcbNetEntry;
     const current = entry.currentCapacity;
     if (current === undefined) continue;
     const copperThicknessOz = current.copperThicknessOz ?? manufacturing.copperThicknessOz.outer;
