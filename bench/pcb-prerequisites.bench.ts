@@ -1,7 +1,10 @@
 // checkPcbPrerequisites over a project whose PRD, README, contract and BOM
-// are ready, against reading and parsing those four files directly: the
-// gate reads each once and checks it, so it should cost little more than
-// the reads. Interleaved rounds, medians compared.
+// are ready, against its floor: the gate's reads as a tool call makes them,
+// each of the four files read once as UTF-8 and the JSON ones parsed, all
+// four at once, nothing checked. The gate reads each file once however many
+// of its checks look at it (it also looks for the component selection,
+// which the floor leaves out), so it should cost little more than the
+// reads. Interleaved rounds, medians compared.
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";

@@ -18,11 +18,13 @@ import {
   schemaIssueCode,
   toContractDiagnostic,
 } from "./contract-diagnostic.js";
-import { readFileText } from "./quiet-file-read.js";
+import { type FileTextReader, readFileText } from "./quiet-file-read.js";
 
 export interface CheckArtifactContractOptions {
   /** The PRD is ready, so modelling must not start without a contract. */
   required?: boolean;
+  /** Shares the reads of one pass of checks. */
+  read?: FileTextReader;
 }
 
 export interface ArtifactContractCheckResult extends ContractCheckResult {
@@ -145,7 +147,7 @@ export async function checkArtifactContract(
   root: string = process.cwd(),
   options: CheckArtifactContractOptions = {},
 ): Promise<ArtifactContractCheckResult> {
-  const outcome = await readFileText(productContractPath(root));
+  const outcome = await (options.read ?? readFileText)(productContractPath(root));
   if (outcome.kind === "missing") {
     return result(
       missingContractDiagnostics({ prdReady: options.required === true, contractPresent: false }).map(

@@ -6,7 +6,7 @@ import {
   type DiagnosticSeverity,
   type ProductFileDiagnostic,
 } from "./contract-diagnostic.js";
-import { readJsonFileQuietly } from "./quiet-file-read.js";
+import { type FileTextReader, readFileText, readJsonFileQuietly } from "./quiet-file-read.js";
 import { readProductRequirementsQuietly, requirementsDigest } from "./requirements-file.js";
 
 const BOM_FILE = PROJECT_FILES.bom;
@@ -24,6 +24,8 @@ export interface CheckBomRequirementsStampOptions {
    * digest to stamp is then given once the requirements read.
    */
   withoutRequirements?: boolean;
+  /** Shares the reads of one pass of checks. */
+  read?: FileTextReader;
 }
 
 const REQUIREMENTS_FIRST_HINT =
@@ -42,8 +44,9 @@ export async function checkBomRequirementsStamp(
   root: string = process.cwd(),
   options: CheckBomRequirementsStampOptions = {},
 ): Promise<ContractCheckResult> {
-  const requirements = await readProductRequirementsQuietly(root);
-  const bom = bomRecordSchema.safeParse(await readJsonFileQuietly(productBomPath(root)));
+  const read = options.read ?? readFileText;
+  const requirements = await readProductRequirementsQuietly(root, read);
+  const bom = bomRecordSchema.safeParse(await readJsonFileQuietly(productBomPath(root), read));
   if (!bom.success) return contractCheckResult([]);
   if (!requirements) {
     const stamp = bom.data.requirements_digest;

@@ -12,7 +12,7 @@ import {
   type ProductFileDiagnostic,
   schemaIssueCode,
 } from "./contract-diagnostic.js";
-import { fileReadable, readFileText } from "./quiet-file-read.js";
+import { type FileTextReader, fileReadable, readFileText } from "./quiet-file-read.js";
 import { productRequirementsFileSchema } from "./requirements-file.js";
 
 const REQUIREMENTS_FILE = PROJECT_FILES.requirements;
@@ -24,6 +24,8 @@ const SCHEMA_FIX_HINT =
 export interface CheckProductRequirementsOptions {
   /** Downstream work needs the structured requirements, not only a README. */
   requireReady?: boolean;
+  /** Shares the reads of one pass of checks. */
+  read?: FileTextReader;
 }
 
 function openQuestionsDiagnostic(questions: readonly string[]): ProductFileDiagnostic {
@@ -56,11 +58,12 @@ export async function checkProductRequirements(
   root: string = process.cwd(),
   options: CheckProductRequirementsOptions = {},
 ): Promise<ContractCheckResult> {
-  const readmePresent = await fileReadable(productReadmePath(root));
+  const read = options.read ?? readFileText;
+  const readmePresent = await fileReadable(productReadmePath(root), read);
   const diagnostics: ProductFileDiagnostic[] = [];
   let requirementsPresent = false;
 
-  const outcome = await readFileText(productRequirementsPath(root));
+  const outcome = await read(productRequirementsPath(root));
   if (outcome.kind === "unreadable") {
     diagnostics.push({
       code: "file.read",

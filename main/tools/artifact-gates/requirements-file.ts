@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { canonicalJsonSha256 } from "../../storage/content-digest.js";
 import { productRequirementsPath } from "../../storage/layout/project-layout.js";
-import { readJsonFileQuietly } from "./quiet-file-read.js";
+import { type FileTextReader, readFileText, readJsonFileQuietly } from "./quiet-file-read.js";
 
 export const requirementSourceSchema = z.enum(["user", "default", "research"]);
 
@@ -26,9 +26,10 @@ export type ProductRequirementsFile = z.infer<typeof productRequirementsFileSche
 /** The requirements file of the project when it reads, parses and fits its form; else nothing. */
 export async function readProductRequirementsQuietly(
   root: string,
+  read: FileTextReader = readFileText,
 ): Promise<ProductRequirementsFile | undefined> {
   const parsed = productRequirementsFileSchema.safeParse(
-    await readJsonFileQuietly(productRequirementsPath(root)),
+    await readJsonFileQuietly(productRequirementsPath(root), read),
   );
   return parsed.success ? parsed.data : undefined;
 }

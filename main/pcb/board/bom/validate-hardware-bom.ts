@@ -11,7 +11,7 @@ import * as path from "node:path";
 import { errorMessageOf } from "../../../../common/errors.js";
 import { PROJECT_FILES } from "../../../storage/layout/project-layout.js";
 import { jsonPointer, parseErrorLine } from "../../../tools/artifact-gates/contract-diagnostic.js";
-import { readFileText } from "../../../tools/artifact-gates/quiet-file-read.js";
+import { type FileTextReader, readFileText } from "../../../tools/artifact-gates/quiet-file-read.js";
 import { bomCsvHasImageColumn } from "./bom-csv-header.js";
 import { checkBomItem } from "./bom-item-checks.js";
 import { BOM_ITEM_ARRAYS, BomDocument } from "./bom-schema.js";
@@ -37,6 +37,8 @@ export interface ValidateHardwareBomOptions {
   requireBom?: boolean;
   /** product/bom.json must say bom_ready: true. */
   requireReady?: boolean;
+  /** Shares the reads of one pass of checks. */
+  read?: FileTextReader;
 }
 
 interface CheckedFile {
@@ -60,9 +62,10 @@ export async function validateHardwareBom(
 ): Promise<HardwareBomResult> {
   const diagnostics: HardwareBomDiagnostic[] = [];
   let imageItems = 0;
+  const read = options.read ?? readFileText;
   for (const checked of CHECKED_FILES) {
     const { file } = checked;
-    const outcome = await readFileText(projectFile(projectPath, file));
+    const outcome = await read(projectFile(projectPath, file));
     if (outcome.kind === "unreadable") throw outcome.error;
     if (outcome.kind === "missing") {
       if (checked.isBom && options.requireBom) {
@@ -164,7 +167,7 @@ export async function validateHardwareBom(
     }
   }
   if (imageItems > 0) {
-    const header = await readFileText(projectFile(projectPath, PROJECT_FILES.bomCsv));
+    const header = await read(projectFile(projectPath, PROJECT_FILES.bomCsv));
     if (header.kind === "unreadable") throw header.error;
     if (header.kind === "text" && !bomCsvHasImageColumn(header.text)) {
       diagnostics.push({

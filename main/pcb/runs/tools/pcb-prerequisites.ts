@@ -8,6 +8,7 @@ import {
   checkArtifactContract,
   checkBomRequirementsStamp,
   checkProductRequirements,
+  onceFileTextReader,
 } from "../../../tools/artifact-gates/index.js";
 import type { ToolContext } from "../../../tools/tool-context.js";
 import { toolResultText } from "../../../tools/typed-tool-response.js";
@@ -46,12 +47,14 @@ export async function checkPcbPrerequisites(
   const config = designId === undefined ? undefined : await readPcbConfig(designPath(root, designId));
   if (config?.imported || config?.importedFrom) return undefined;
   const stampGate = context.ablation?.requirementsDigestGate !== false;
+  // The requirements and the BOM are each looked at by two of the checks.
+  const read = onceFileTextReader();
   const checks = await Promise.all([
-    checkProductRequirements(root, { requireReady: true }),
-    checkArtifactContract(root, { required: true }),
-    validateHardwareBom(root, { requireBom: true, requireReady: true }),
+    checkProductRequirements(root, { requireReady: true, read }),
+    checkArtifactContract(root, { required: true, read }),
+    validateHardwareBom(root, { requireBom: true, requireReady: true, read }),
     stampGate
-      ? checkBomRequirementsStamp(root, { severity: "error", withoutRequirements: true })
+      ? checkBomRequirementsStamp(root, { severity: "error", withoutRequirements: true, read })
       : { diagnostics: [] },
   ]);
   const errors = checks
