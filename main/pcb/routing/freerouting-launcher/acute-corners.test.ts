@@ -19,15 +19,52 @@ const problem = {
 
 type Point = { x: number; y: number };
 
-function trace(points: readonly (readonly [number, number])[]): SimplifiedPcbTraces {
-  return [
-    {
-      type: "pcb_trace",
-      pcb_trace_id: "t0",
-      connection_name: "N1",
-      route: points.map(([x, y]) => ({ route_type: "wire" as const, x, y, width: 0.25, layer: "top" })),
-    },
-  ] as SimplifiedPcbTraces;
+function trace(...runs: (readonly (readonly [number, number])[])[]): SimplifiedPcbTraces {
+  return runs.map((points, index) => ({
+    type: "pcb_trace",
+    pcb_trace_id: `t${index}`,
+    connection_name: "N1",
+    route: points.map(([x, y]) => ({ route_type: "wire" as const, x, y, width: 0.25, layer: "top" })),
+  })) as SimplifiedPcbTraces;
+}
+
+/** Whether the point lies on the path through the given points. */
+function onPath([x, y]: readonly [number, number], path: readonly (readonly [number, number])[]): boolean {
+  return path.slice(1).some(([bx, by], index) => {
+    const [ax, ay] = path[index] as readonly [number, number];
+    const length = Math.hypot(bx - ax, by - ay);
+    const t = ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / length;
+    return (
+      Math.abs((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / length < 1e-6 && t > -1e-6 && t < length + 1e-6
+    );
+  });
+}
+
+/** The smallest angle, in degrees, between copper leaving any end of a segment, as the board's bend check measures it. */
+function sharpestJunction(wires: readonly { points: Point[] }[]): number {
+  const segments = wires.flatMap((wire) =>
+    wire.points.slice(1).map((to, index) => [wire.points[index] as Point, to]),
+  );
+  const near = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y) < 1e-6;
+  let sharpest = 180;
+  for (const point of segments.flat()) {
+    const far: Point[] = [];
+    for (const [a, b] of segments as [Point, Point][]) {
+      const length = Math.hypot(b.x - a.x, b.y - a.y);
+      const off = Math.abs((b.x - a.x) * (point.y - a.y) - (b.y - a.y) * (point.x - a.x)) / length;
+      const t = ((point.x - a.x) * (b.x - a.x) + (point.y - a.y) * (b.y - a.y)) / length;
+      if (near(a, point)) far.push(b);
+      else if (near(b, point)) far.push(a);
+      else if (off < 1e-6 && t > 0 && t < length) far.push(a, b);
+    }
+    const headings = far.map((to) => Math.atan2(to.y - point.y, to.x - point.x));
+    for (const [index, a] of headings.entries())
+      for (const b of headings.slice(index + 1)) {
+        const angle = (Math.abs(Math.atan2(Math.sin(a - b), Math.cos(a - b))) * 180) / Math.PI;
+        if (angle > 1e-6) sharpest = Math.min(sharpest, angle);
+      }
+  }
+  return sharpest;
 }
 
 /** Every corner of the net's wires, joined end to end, in degrees. */
@@ -101,6 +138,59 @@ describe("the engine's traces as session wires", () => {
     const [x, y] = points.at(-1) as readonly [number, number];
     expect(wires.at(-1)?.points.at(-1)).toEqual({ x, y });
   });
+
+  it.each([
+    {
+      name: "on the middle of a segment",
+      main: [
+        [0, 0],
+        [10, 0],
+      ],
+      joining: [
+        [1, 4],
+        [5, 0],
+      ],
+    },
+    {
+      name: "at a vertex",
+      main: [
+        [0, 0],
+        [5, 0],
+        [10, 5],
+      ],
+      joining: [
+        [0, 3],
+        [5, 0],
+      ],
+    },
+    {
+      name: "at 20° from its start",
+      main: [
+        [0, 0],
+        [10, 0],
+      ],
+      joining: [
+        [5, 0],
+        [10, 1.82],
+      ],
+    },
+  ] as const)(
+    "leaves no angle under 90° where a trace of the net ends $name of another",
+    ({ main, joining }) => {
+      const wires = tracesToNetCopper(trace(main, joining), problem).get("N1")?.wires ?? [];
+      expect(sharpestJunction(wires)).toBeGreaterThanOrEqual(90 - 1e-9);
+      const ends = wires.flatMap((wire) => [wire.points[0], wire.points.at(-1)] as Point[]);
+      const free = [main[0], main.at(-1), ...joining.filter((end) => !onPath(end, main))] as (readonly [
+        number,
+        number,
+      ])[];
+      expect(free.every(([x, y]) => ends.some((end) => end.x === x && end.y === y))).toBe(true);
+      // Every other end lies on the other trace, so the net stays connected.
+      const others = ends.filter((end) => !free.some(([x, y]) => end.x === x && end.y === y));
+      expect(others.length).toBeGreaterThan(0);
+      expect(others.filter((end) => !onPath([end.x, end.y], main))).toEqual([]);
+    },
+  );
 
   it("keeps right and obtuse corners as the engine laid them", () => {
     const points = [

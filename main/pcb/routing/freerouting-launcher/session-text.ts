@@ -10,6 +10,7 @@ import { quoteDsnToken } from "../dsn/dsn-text.js";
 import { type RunPoint, type TrackRun, withoutAcuteCorners } from "./acute-corners.js";
 import type { DsnRouteProblem } from "./dsn-route-problem.js";
 import { engineLayerName } from "./dsn-route-problem.js";
+import { type NetRun, withoutAcuteJunctions } from "./same-net-junctions.js";
 import type { NetCopper } from "./vias-out-of-pads.js";
 
 const RESOLUTION = 10;
@@ -25,8 +26,11 @@ function traceNet(name: string, nets: readonly string[]): string | undefined {
 }
 
 /** A run of the engine's trace on one layer, before it is cut into wires of one width. */
-interface LayerRun extends TrackRun {
-  layer: string;
+type LayerRun = NetRun;
+
+interface NetRuns {
+  runs: LayerRun[];
+  clearanceMm: number;
 }
 
 /** The run as wires, a new wire wherever the width changes. */
@@ -53,7 +57,8 @@ function runWires(run: LayerRun): NetCopper["wires"] {
 
 /**
  * Each routed net's copper: the engine's traces cut into runs on one layer
- * between vias, with widths never under the class width and no acute corner.
+ * between vias, with widths never under the class width, no acute corner
+ * and no run meeting another of its net at an acute angle.
  */
 export function tracesToNetCopper(
   traces: SimplifiedPcbTraces,
@@ -64,6 +69,7 @@ export function tracesToNetCopper(
   );
   const nets = problem.srj.connections.map((connection) => connection.name);
   const result = new Map<string, NetCopper>();
+  const netRuns = new Map<string, NetRuns>();
   for (const trace of traces) {
     const net = traceNet(trace.connection_name, nets);
     if (!net) continue;
@@ -95,9 +101,16 @@ export function tracesToNetCopper(
         if (!copper.vias.some((via) => key(via) === key(point))) copper.vias.push({ x: point.x, y: point.y });
       }
     }
+    const ofNet = netRuns.get(net) ?? { runs: [], clearanceMm: clearance };
+    netRuns.set(net, ofNet);
     for (const run of runs)
       if (run.points.length >= 2)
-        copper.wires.push(...runWires({ ...withoutAcuteCorners(run, clearance), layer: run.layer }));
+        ofNet.runs.push({ ...withoutAcuteCorners(run, clearance), layer: run.layer });
+  }
+  for (const [net, { runs, clearanceMm }] of netRuns) {
+    const copper = result.get(net) as NetCopper;
+    for (const run of withoutAcuteJunctions(runs, clearanceMm, copper.vias))
+      copper.wires.push(...runWires(run));
   }
   return result;
 }

@@ -1,0 +1,147 @@
+/**
+ * Acute junctions taken out between runs of one net: where a run ends on
+ * another run of the same layer (on a segment or at a vertex of it) at an
+ * angle under 90°, its last leg is bent to meet that run square. The leg is
+ * left at a point Q at distance d from the junction P and goes straight to
+ * Q's foot F on the other run, so the new piece lies inside the acute angle
+ * and within d of P. Copper that keeps the clearance from both runs lies at
+ * least r/sin(θ/2) from P (r being the clearance plus half the width), so
+ * the new piece keeps it while d ≤ r·(1/sin(θ/2) − 1). The bend at Q is
+ * 90° + θ, the junction at F is square.
+ */
+import type { RunPoint, TrackRun } from "./acute-corners.js";
+
+export interface NetRun extends TrackRun {
+  layer: string;
+}
+
+/** Points nearer than this are one point: the session writes tenths of a micrometre. */
+const JOIN_MM = 0.001;
+/** The bend never takes more than this share of a leg, as the corner chamfers do. */
+const LEG_SHARE = 0.45;
+
+interface Heading {
+  /** Unit direction from the junction along the other run. */
+  ux: number;
+  uy: number;
+  /** Length of that run's copper from the junction in this direction, up to its next vertex. */
+  length: number;
+}
+
+const distance = (a: RunPoint, b: RunPoint) => Math.hypot(a.x - b.x, a.y - b.y);
+
+/** Where `point` lies along the segment from `a` to `b`, or undefined when it is off the segment. */
+function along(point: RunPoint, a: RunPoint, b: RunPoint): number | undefined {
+  const length = distance(a, b);
+  if (length === 0) return undefined;
+  const dx = (b.x - a.x) / length;
+  const dy = (b.y - a.y) / length;
+  const t = (point.x - a.x) * dx + (point.y - a.y) * dy;
+  const off = Math.abs((point.x - a.x) * dy - (point.y - a.y) * dx);
+  return off < JOIN_MM && t > -JOIN_MM && t < length + JOIN_MM ? t : undefined;
+}
+
+function heading(from: RunPoint, to: RunPoint): Heading {
+  const length = distance(from, to);
+  return { ux: (to.x - from.x) / length, uy: (to.y - from.y) / length, length };
+}
+
+/**
+ * The directions in which a run's copper leaves `point` on both sides: only
+ * where the run goes on past it, since bending onto a run that ends there
+ * would leave that end as a stub.
+ */
+function headingsThrough(run: TrackRun, point: RunPoint): Heading[] {
+  const { points } = run;
+  if (distance(points[0] as RunPoint, point) < JOIN_MM) return [];
+  if (distance(points.at(-1) as RunPoint, point) < JOIN_MM) return [];
+  for (let index = 1; index < points.length; index += 1) {
+    const a = points[index - 1] as RunPoint;
+    const b = points[index] as RunPoint;
+    const t = along(point, a, b);
+    if (t === undefined) continue;
+    if (distance(b, point) < JOIN_MM)
+      return [heading(point, a), heading(point, points[index + 1] as RunPoint)];
+    return [heading(point, a), heading(point, b)];
+  }
+  return [];
+}
+
+/** Whether some other run of the layer ends on the piece from `from` to `to`, away from `to`. */
+function someEndOn(
+  runs: readonly NetRun[],
+  skip: NetRun,
+  layer: string,
+  from: RunPoint,
+  to: RunPoint,
+): boolean {
+  return runs.some(
+    (run) =>
+      run !== skip &&
+      run.layer === layer &&
+      [run.points[0] as RunPoint, run.points.at(-1) as RunPoint].some(
+        (end) => distance(end, to) >= JOIN_MM && along(end, from, to) !== undefined,
+      ),
+  );
+}
+
+/** The end of `run` at `atStart` bent square onto another run, or undefined when it meets none at an acute angle. */
+function bentEnd(
+  run: NetRun,
+  atStart: boolean,
+  runs: readonly NetRun[],
+  clearanceMm: number,
+  fixed: readonly RunPoint[],
+): NetRun | undefined {
+  const end = (atStart ? run.points[0] : run.points.at(-1)) as RunPoint;
+  const inner = (atStart ? run.points[1] : run.points.at(-2)) as RunPoint;
+  const width = (atStart ? run.widths[0] : run.widths.at(-1)) as number;
+  if (fixed.some((point) => distance(point, end) < JOIN_MM)) return undefined;
+  const leg = heading(end, inner);
+  let best: { heading: Heading; cosine: number; width: number } | undefined;
+  for (const other of runs) {
+    if (other === run || other.layer !== run.layer) continue;
+    for (const candidate of headingsThrough(other, end)) {
+      const cosine = leg.ux * candidate.ux + leg.uy * candidate.uy;
+      if (cosine > 1e-9 && (!best || cosine > best.cosine))
+        best = { heading: candidate, cosine, width: Math.min(...other.widths) };
+    }
+  }
+  if (!best) return undefined;
+  const angle = Math.acos(Math.min(1, best.cosine));
+  const reach = clearanceMm + Math.min(width, best.width) / 2;
+  const safe = reach * (1 / Math.sin(angle / 2) - 1);
+  const cut = Math.min(safe, LEG_SHARE * leg.length, (LEG_SHARE * best.heading.length) / best.cosine);
+  if (cut < 2 * JOIN_MM) return undefined;
+  const bend = { x: end.x + leg.ux * cut, y: end.y + leg.uy * cut };
+  if (someEndOn(runs, run, run.layer, bend, end)) return undefined;
+  const foot = {
+    x: end.x + best.heading.ux * cut * best.cosine,
+    y: end.y + best.heading.uy * cut * best.cosine,
+  };
+  return atStart
+    ? { ...run, points: [foot, bend, ...run.points.slice(1)], widths: [width, ...run.widths] }
+    : { ...run, points: [...run.points.slice(0, -1), bend, foot], widths: [...run.widths, width] };
+}
+
+/**
+ * The net's runs with every end that meets another run of the net at an
+ * angle under 90° bent to meet it square; ends on `fixed` points (vias) stay.
+ * Runs are taken in order, each seeing the ones bent before it.
+ */
+export function withoutAcuteJunctions(
+  runs: readonly NetRun[],
+  clearanceMm: number,
+  fixed: readonly RunPoint[],
+): NetRun[] {
+  const result = runs.map((run) => ({ ...run }));
+  for (let index = 0; index < result.length; index += 1) {
+    for (const atStart of [true, false]) {
+      const run = result[index] as NetRun;
+      if (run.points.length < 2) continue;
+      const bent = bentEnd(run, atStart, result, clearanceMm, fixed);
+      if (bent) result[index] = bent;
+    }
+  }
+  return result;
+}
