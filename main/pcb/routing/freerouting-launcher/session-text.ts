@@ -7,7 +7,7 @@
  */
 import type { SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
 import { quoteDsnToken } from "../dsn/dsn-text.js";
-import { type RunPoint, type TrackRun, withoutAcuteCorners } from "./acute-corners.js";
+import { type RunPoint, withoutAcuteCorners } from "./acute-corners.js";
 import type { DsnRouteProblem } from "./dsn-route-problem.js";
 import { engineLayerName } from "./dsn-route-problem.js";
 import { type NetRun, withoutAcuteJunctions } from "./same-net-junctions.js";
