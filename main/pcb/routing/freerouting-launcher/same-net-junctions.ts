@@ -1,7 +1,8 @@
 /**
  * Acute junctions taken out between runs of one net: where a run ends on
- * another run of the same layer (on a segment or at a vertex of it) at an
- * angle under 90°, its last leg is bent to meet that run square. The leg is
+ * another run of the same layer (on a segment or at a vertex of it), or
+ * parts from one it was laid over, at an angle under 90°, its leg is bent
+ * to meet that run square. The leg is
  * left at a point Q at distance d from the junction P and goes straight to
  * Q's foot F on the other run, so the new piece lies inside the acute angle
  * and within d of P. Copper that keeps the clearance from both runs lies at
@@ -85,48 +86,85 @@ function someEndOn(
   );
 }
 
-/** The end of `run` at `atStart` bent square onto another run, or undefined when it meets none at an acute angle. */
-function bentEnd(
+/** Two headings within this angle's cosine of each other run along the same copper. */
+const SAME_DIRECTION_COSINE = Math.cos((1 * Math.PI) / 180);
+
+const dot = (a: Heading, b: Heading) => a.ux * b.ux + a.uy * b.uy;
+
+/**
+ * The run bent at its vertex `index` so that the leg leaving it meets
+ * another run square, or undefined when no leg meets one at an acute angle
+ * there. At an end the leg is the run's only one; inside the run the other
+ * leg must lie along the other run, which goes straight on past the vertex
+ * (two traces laid over each other that part at an acute angle).
+ */
+function bentAt(
   run: NetRun,
-  atStart: boolean,
+  index: number,
   runs: readonly NetRun[],
   clearanceMm: number,
   fixed: readonly RunPoint[],
 ): NetRun | undefined {
-  const end = (atStart ? run.points[0] : run.points.at(-1)) as RunPoint;
-  const inner = (atStart ? run.points[1] : run.points.at(-2)) as RunPoint;
-  const width = (atStart ? run.widths[0] : run.widths.at(-1)) as number;
-  if (fixed.some((point) => distance(point, end) < JOIN_MM)) return undefined;
-  const leg = heading(end, inner);
-  let best: { heading: Heading; cosine: number; width: number } | undefined;
+  const { points, widths } = run;
+  const vertex = points[index] as RunPoint;
+  if (fixed.some((point) => distance(point, vertex) < JOIN_MM)) return undefined;
+  const previous = points[index - 1];
+  const next = points[index + 1];
+  const legs = [
+    ...(next
+      ? [{ toNext: true, heading: heading(vertex, next), shared: previous && heading(vertex, previous) }]
+      : []),
+    ...(previous
+      ? [{ toNext: false, heading: heading(vertex, previous), shared: next && heading(vertex, next) }]
+      : []),
+  ];
+  let best: { toNext: boolean; leg: Heading; heading: Heading; cosine: number; width: number } | undefined;
   for (const other of runs) {
     if (other === run || other.layer !== run.layer) continue;
-    for (const candidate of headingsThrough(other, end)) {
-      const cosine = leg.ux * candidate.ux + leg.uy * candidate.uy;
-      if (cosine > 1e-9 && (!best || cosine > best.cosine))
-        best = { heading: candidate, cosine, width: Math.min(...other.widths) };
+    const through = headingsThrough(other, vertex);
+    for (const { toNext, heading: leg, shared } of legs) {
+      const candidates = shared
+        ? through.filter(
+            (candidate) =>
+              dot(candidate, shared) < -SAME_DIRECTION_COSINE &&
+              through.some((along) => dot(along, shared) > SAME_DIRECTION_COSINE),
+          )
+        : through;
+      for (const candidate of candidates) {
+        const cosine = dot(leg, candidate);
+        if (cosine > 1e-9 && cosine < SAME_DIRECTION_COSINE && (!best || cosine > best.cosine))
+          best = { toNext, leg, heading: candidate, cosine, width: Math.min(...other.widths) };
+      }
     }
   }
   if (!best) return undefined;
+  const width = (best.toNext ? widths[index] : widths[index - 1]) as number;
   const angle = Math.acos(Math.min(1, best.cosine));
   const reach = clearanceMm + Math.min(width, best.width) / 2;
   const safe = reach * (1 / Math.sin(angle / 2) - 1);
-  const cut = Math.min(safe, LEG_SHARE * leg.length, (LEG_SHARE * best.heading.length) / best.cosine);
+  const cut = Math.min(safe, LEG_SHARE * best.leg.length, (LEG_SHARE * best.heading.length) / best.cosine);
   if (cut < 2 * JOIN_MM) return undefined;
-  const bend = { x: end.x + leg.ux * cut, y: end.y + leg.uy * cut };
-  if (someEndOn(runs, run, run.layer, bend, end)) return undefined;
+  const bend = { x: vertex.x + best.leg.ux * cut, y: vertex.y + best.leg.uy * cut };
+  if (someEndOn(runs, run, run.layer, bend, vertex)) return undefined;
   const foot = {
-    x: end.x + best.heading.ux * cut * best.cosine,
-    y: end.y + best.heading.uy * cut * best.cosine,
+    x: vertex.x + best.heading.ux * cut * best.cosine,
+    y: vertex.y + best.heading.uy * cut * best.cosine,
   };
-  return atStart
-    ? { ...run, points: [foot, bend, ...run.points.slice(1)], widths: [width, ...run.widths] }
-    : { ...run, points: [...run.points.slice(0, -1), bend, foot], widths: [...run.widths, width] };
+  return {
+    ...run,
+    points: [
+      ...points.slice(0, index),
+      ...(best.toNext ? [foot, bend] : [bend, foot]),
+      ...points.slice(index + 1),
+    ],
+    widths: [...widths.slice(0, index), width, ...widths.slice(index)],
+  };
 }
 
 /**
- * The net's runs with every end that meets another run of the net at an
- * angle under 90° bent to meet it square; ends on `fixed` points (vias) stay.
+ * The net's runs with every end or parting that meets another run of the
+ * net at an angle under 90° bent to meet it square; points on `fixed`
+ * points (vias) stay.
  * Runs are taken in order, each seeing the ones bent before it.
  */
 export function withoutAcuteJunctions(
@@ -136,11 +174,14 @@ export function withoutAcuteJunctions(
 ): NetRun[] {
   const result = runs.map((run) => ({ ...run }));
   for (let index = 0; index < result.length; index += 1) {
-    for (const atStart of [true, false]) {
+    for (let vertex = 0; vertex < (result[index] as NetRun).points.length; vertex += 1) {
       const run = result[index] as NetRun;
-      if (run.points.length < 2) continue;
-      const bent = bentEnd(run, atStart, result, clearanceMm, fixed);
-      if (bent) result[index] = bent;
+      if (run.points.length < 2) break;
+      const bent = bentAt(run, vertex, result, clearanceMm, fixed);
+      if (!bent) continue;
+      result[index] = bent;
+      // The foot and the bend stand where the vertex stood: neither is bent again.
+      vertex += 1;
     }
   }
   return result;
