@@ -20,6 +20,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The pages, by file name; `bridge` marks the application windows' pages. */
 export const APP_PAGES = [
   { file: "main.html", bridge: true },
+  { file: "fab-assistant.html", bridge: true },
   { file: "boot.html", bridge: false },
   { file: "open.html", bridge: false },
   { file: "error.html", bridge: false },

@@ -7,6 +7,7 @@
 import { MotionConfig } from "motion/react";
 import { useEffect, useState } from "react";
 import { SignInProgressDialog, UsernamePickerDialog } from "../../community/account/sign-in-dialogs.js";
+import { CheckoutAssistantPane } from "../../pcb-and-fab/checkout-assistant/checkout-assistant-pane.js";
 import {
   clearTutorialActive,
   isTutorialActive,
@@ -50,7 +51,9 @@ export function AppRoot({ initialProject = null }: AppRootProps) {
       <TooltipProvider>
         {fabAssistant ? (
           <>
-            <div data-slot="fab-assistant" className="flex h-full min-h-0 flex-col" />
+            <div data-slot="fab-assistant" className="flex h-screen min-h-0 flex-col">
+              <CheckoutAssistantPane search={window.location.search} />
+            </div>
             <TextContextMenu />
           </>
         ) : (

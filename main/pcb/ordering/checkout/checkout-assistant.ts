@@ -7,6 +7,7 @@
  */
 import { z } from "zod";
 import { errorMessageOr } from "../../../../common/errors.js";
+import { FAB_AGENT_MESSAGE_PREFIX } from "../../../../common/fab-assistant-protocol.js";
 import type { ForeignView } from "../foreign-view-port.js";
 import {
   answerCheckoutQuestionLocally,
@@ -19,8 +20,7 @@ import {
   stripAssistantMarkers,
 } from "./checkout-order-page.js";
 
-/** The prefix of the pane's console lines that carry a message. */
-export const FAB_AGENT_MESSAGE_PREFIX = "__DROVI_FAB_AGENT__:";
+export { FAB_AGENT_MESSAGE_PREFIX };
 
 const PaneMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("chat"), text: z.string() }),
