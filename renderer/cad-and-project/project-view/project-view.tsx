@@ -10,7 +10,9 @@ import type { CadReference } from "../../chat/cad-references/cad-reference.js";
 import type { ArtifactItem } from "../../chat/events/artifact-item.js";
 import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
 import type { CadPoint } from "../../chat/tools/pointed-view.js";
+import { FabOrderDialog } from "../../pcb-and-fab/fab-order/fab-order-dialog.js";
 import { BoardDesignContainer } from "../../pcb-and-fab/workspace/panel/board-design-container.js";
+import type { OrderDialogInputs } from "../../pcb-and-fab/workspace/panel/pcb-workspace-panel.js";
 import { ShowOnBoardContext } from "../../pcb-and-fab/workspace/show-on-board-context.js";
 import type { PcbViewerCommand } from "../../pcb-and-fab/workspace/viewer-command.js";
 import { usePreviewActivity } from "../../shell/stores/preview-activity.js";
@@ -130,9 +132,25 @@ export function pcbPointCommand(point: ProjectViewPoint): PcbViewerCommand {
 }
 
 /** Board panes get the project view's ask-agent callback, for their agent controls. */
+/** The board panel's order dialog: the release's quotes and checkout, its download as the export. */
+const renderOrderDialog = (inputs: OrderDialogInputs) => (
+  <FabOrderDialog
+    designId={inputs.designId}
+    downloadingPackage={inputs.saving}
+    onDownloadPackage={inputs.download}
+    onOpenChange={inputs.onOpenChange}
+    open={inputs.open}
+    sessionId={inputs.sessionId}
+  />
+);
+
 function boardDesignDrawer(onAskAgent: ((text: string) => void) | undefined) {
   return (inputs: BoardDesignContainerInputs) => (
-    <BoardDesignContainer {...inputs} {...(onAskAgent ? { onAskAgent } : {})} />
+    <BoardDesignContainer
+      {...inputs}
+      renderOrderDialog={renderOrderDialog}
+      {...(onAskAgent ? { onAskAgent } : {})}
+    />
   );
 }
 const keepPoint = () => {};

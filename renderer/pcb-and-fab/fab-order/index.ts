@@ -1,0 +1,1 @@
+export { FabOrderDialog, type FabOrderDialogProps } from "./fab-order-dialog.js";
