@@ -18,7 +18,7 @@ import { configureSharedCadRuntime } from "../../main/cad/workbench/controller/t
 import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
 import { makeRouteDesigns } from "../../main/pcb/runs/stages/route/route-profile/test-support/route-stage-designs.js";
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
-import type { ProjectServices } from "../../main/shell/container/app-services-types.js";
+import type { AppServicesOptions, ProjectServices } from "../../main/shell/container/app-services-types.js";
 import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
 import { sendToEveryPage } from "../../main/shell/ipc/send-to-renderer.js";
 import { WATCH_DEBOUNCE_MS } from "../../main/shell/project-wiring/project-file-watcher.js";
@@ -45,6 +45,8 @@ export interface PcbWorkspaceWorldOptions {
   projectName: string;
   /** Lays out the project's board files before the window opens. */
   prepare(project: PreparedProject): Promise<void>;
+  /** More of the container (such as the fabrication service), given the desktop shell once it exists. */
+  services?: (desktop: () => DesktopWebShell) => Partial<AppServicesOptions>;
 }
 
 export interface PcbWorkspaceWorld {
@@ -131,6 +133,10 @@ export async function startPcbWorkspaceWorld(options: PcbWorkspaceWorldOptions):
   const shell = await startContainerShell({
     shellEnv: { PATH: `${stubs}:${process.env.PATH ?? ""}` },
     services: () => ({
+      ...options.services?.(() => {
+        if (!desktop) throw new Error("the desktop shell is not up yet");
+        return desktop;
+      }),
       createSandbox: () => createCommandSandbox(),
       broadcastWorkspaceChanged: (payload) => {
         if (desktop) sendToEveryPage(desktop, "projects:workspace-changed", payload);

@@ -4,8 +4,9 @@
  * silent sign-on check) and the cart site (user info, sign-on completion,
  * the Gerber upload and analysis, draft removal, and the SMT configurator
  * and bare-board quote pages, whose scripts fetch the price, freight and
- * stock replies the test sets). Pages report what was clicked and which
- * files reached their inputs back to the server.
+ * stock replies the test sets, and the checkout's cart, order confirmation
+ * and placed-order pages). Pages report what was clicked and which files
+ * reached their inputs back to the server.
  */
 import type * as http from "node:http";
 import {
@@ -231,6 +232,22 @@ export async function startJlcServers(): Promise<JlcServers> {
         return void response.writeHead(302, { location: `${origins.signIn}/login` }).end();
       return html(response, configuratorPage(state));
     }
+    // The checkout's own pages: the cart, the order confirmation and the placed order.
+    if (pathname === "/shoppingCart")
+      return html(
+        response,
+        `<title>cart</title><h1>Cart</h1><a id="checkout" href="/confirmOrder">Checkout</a>`,
+      );
+    if (pathname === "/confirmOrder")
+      return html(
+        response,
+        `<title>confirm</title><h1>Confirm order</h1><a id="pay" href="/orderSuccess?orderNo=JX123">Pay</a>`,
+      );
+    if (pathname === "/orderSuccess")
+      return html(
+        response,
+        `<title>placed</title><h1>Order ${url.searchParams.get("orderNo") ?? ""} placed</h1>`,
+      );
     if (/^\/[a-z]{2}\/quote$/.test(pathname)) {
       if (state.quotePageDrops) return void response.socket?.destroy();
       return html(response, quotePage(state));
