@@ -163,6 +163,24 @@ describe("the bridge in a real page", () => {
     await page.context().close();
   });
 
+  it("forwards the checkout pane's prefixed debug lines to main, and keeps other console lines in the page", async () => {
+    const { page, shell } = await openPage();
+    await shell.next("loaded");
+    await page.evaluate(() => {
+      console.debug("an ordinary line");
+      console.log('__DROVI_FAB_AGENT__:{"type":"reset"}');
+      console.debug('__DROVI_FAB_AGENT__:{"type":"reapply"}');
+    });
+    expect(await shell.next("shell")).toEqual({
+      t: "shell",
+      op: "console",
+      level: "debug",
+      text: '__DROVI_FAB_AGENT__:{"type":"reapply"}',
+    });
+    expect(shell.frames.filter((frame) => frame.t === "shell")).toHaveLength(1);
+    await page.context().close();
+  });
+
   it("asks main to quit on Ctrl+Q", async () => {
     const { page, shell } = await openPage();
     await page.keyboard.press("Control+q");

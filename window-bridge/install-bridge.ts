@@ -3,6 +3,7 @@
  * window API under the global `drovi` (fixed and frozen), and the page
  * guards. The socket and the token never leave this closure.
  */
+
 import { systemTime } from "../common/clock.js";
 import { CodedError } from "../common/errors.js";
 import { shellChannels } from "../common/ipc/app-channels.js";
@@ -10,6 +11,7 @@ import { CONNECTION_LOST, SHELL_ROUTES } from "../common/shell-protocol/constant
 import type { MainShellOp } from "../common/shell-protocol/frames.js";
 import { readBootRecord, rememberWindowId } from "./boot-record.js";
 import type { BridgeTransport } from "./bridge-transport.js";
+import { forwardPrefixedDebugLines } from "./console-forwarding.js";
 import { createHostShell, type ShellLink, unconnectedShellLink } from "./host-shell.js";
 import { installPageGuards } from "./page-guards.js";
 import { mainFilePicker, PickedFiles } from "./picked-files.js";
@@ -123,6 +125,7 @@ export function installBridge(options: InstallBridgeOptions): WindowApi {
   });
 
   if (socket) {
+    forwardPrefixedDebugLines(win, (text) => socket.sendShellOp({ op: "console", level: "debug", text }));
     win.addEventListener("load", () => {
       loaded = true;
       socket.reportLoaded();

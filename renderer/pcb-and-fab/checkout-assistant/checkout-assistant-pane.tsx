@@ -73,6 +73,11 @@ export function CheckoutAssistantPane({
   const reducedMotion = usePrefersReducedMotion();
   const body = useRef<HTMLDivElement | null>(null);
 
+  // An app window takes its title from its page: the pane's window is the checkout's.
+  useEffect(() => {
+    document.title = `JLCPCB Checkout — ${board}`;
+  }, [board]);
+
   const commit = useCallback((next: PaneState) => {
     current.current = next;
     dispatch({ kind: "set", state: next });

@@ -1,0 +1,390 @@
+/**
+ * The fabrication order dialog of a board checked and released over KiCad,
+ * in the real window, with the fabrication service pointed at loopback
+ * JLCPCB and PCBWay servers: live quotes from the configure step, and a
+ * stored quote reopened on step 2 whose "Order on JLCPCB" opens the
+ * supervised checkout as two real Chromium windows with the assistant pane.
+ */
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { systemTime } from "../common/clock.js";
+import { FAB_AGENT_MESSAGE_PREFIX } from "../common/fab-assistant-protocol.js";
+import { FabQuoteComparison, type FabSummary } from "../common/fab-records.js";
+import { orderLogPath } from "../main/pcb/fab/fab-order-log.js";
+import { type ForeignView, JLC_PARTITION } from "../main/pcb/ordering/foreign-view-port.js";
+import { type JlcServers, startJlcServers } from "../main/pcb/ordering/test-support/jlc-servers.js";
+import { type PcbwayServer, startPcbwayServer } from "../main/pcb/ordering/test-support/pcbway-server.js";
+import { fabOrderingServiceOnFirstUse } from "../main/shell/container/fab-ordering-wiring.js";
+import type { ForeignViews } from "../main/shell/desktop/foreign/foreign-views.js";
+import type { DesktopWebShell } from "../main/shell/desktop/web-shell.js";
+import {
+  buildAndReleaseBoard,
+  type PcbWorkspaceWorld,
+  SHARED_RUNTIME_TIMEOUT_MS,
+  startPcbWorkspaceWorld,
+} from "./test-support/pcb-workspace-world.js";
+
+const TEST_TIMEOUT_MS = 180_000;
+
+let world: PcbWorkspaceWorld;
+let jlc: JlcServers;
+let pcbway: PcbwayServer;
+let shell: () => DesktopWebShell;
+let releaseId = "";
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-fab-order-"));
+
+beforeAll(async () => {
+  jlc = await startJlcServers();
+  pcbway = await startPcbwayServer();
+  world = await startPcbWorkspaceWorld({
+    projectName: "Blinker",
+    prepare: async (project) => {
+      releaseId = String((await buildAndReleaseBoard(project, "blink")).releaseId);
+    },
+    services: (desktop) => {
+      shell = desktop;
+      return {
+        fabOrderingService: fabOrderingServiceOnFirstUse({
+          userDataPath: userData,
+          env: { ...jlc.env, DROVI_PCBWAY_URL: pcbway.origin },
+          time: systemTime,
+          fetchImpl: fetch,
+          views: () => desktop().foreignViews(),
+          get windows() {
+            return desktop().windows;
+          },
+          devTools: false,
+          modelDependencies: () => undefined,
+        }),
+      };
+    },
+  });
+}, SHARED_RUNTIME_TIMEOUT_MS + 600_000);
+
+afterAll(async () => {
+  await world?.dispose();
+  await Promise.all([jlc?.close(), pcbway?.close()]);
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+beforeEach(() => world.pictureOnFailure("fab-order"));
+
+const dialog = () => world.page.locator('[data-slot="fab-order-dialog"]');
+const card = (supplier: string) =>
+  dialog().locator(`[data-slot="fab-quote-card"][data-supplier="${supplier}"]`);
+
+async function openOrderDialog(): Promise<void> {
+  if (!(await world.board().isVisible())) await world.openBoard("blink");
+  await world.panel().getByRole("button", { name: "Order" }).click();
+  await dialog().waitFor();
+}
+
+async function closeOrderDialog(): Promise<void> {
+  await dialog().getByRole("button", { name: "Close", exact: true }).first().click();
+  await dialog().waitFor({ state: "detached" });
+}
+
+async function choose(label: string, option: string): Promise<void> {
+  await dialog().getByRole("combobox", { name: label }).click();
+  await world.page.getByRole("option", { name: option, exact: true }).click();
+}
+
+const summaryOf = (page: Page, sessionId: string) =>
+  page.evaluate(
+    (session) =>
+      (
+        window as unknown as { drovi: { fab: { getSummary(request: object): Promise<unknown> } } }
+      ).drovi.fab.getSummary({
+        designId: "blink",
+        sessionId: session,
+      }),
+    sessionId,
+  ) as Promise<FabSummary>;
+
+describe("ordering a released board", () => {
+  it(
+    "configures the order, fetches live quotes side by side and opens PCBWay's quote page",
+    async () => {
+      await openOrderDialog();
+      await expect
+        .poll(() => dialog().getByRole("heading").first().textContent())
+        .toBe("Order fabrication · blink");
+      const steps = dialog().getByRole("group", { name: "Order fabrication steps" });
+      await expect.poll(() => steps.textContent()).toContain("Step 1 of 2");
+      const summary = dialog().locator('[data-slot="fab-board-summary"]');
+      await expect.poll(() => summary.textContent()).toMatch(/^2-layer FR-4·.* mm·1\.6 mm·.*DRC clean$/);
+      const getQuotes = dialog().getByRole("button", { name: "Get live quotes" });
+      await choose("Ship to", "Germany (DE)");
+      await expect
+        .poll(() => dialog().textContent())
+        .toContain("Will be saved as your default destination in Settings.");
+      await choose("SMT assembly", "Bare PCB only");
+      expect(await getQuotes.isDisabled()).toBe(true);
+      await dialog().getByLabel("Custom board quantity").fill("20000");
+      expect(await dialog().getByLabel("Custom board quantity").inputValue()).toBe("5");
+      await dialog().getByLabel("Custom board quantity").fill("12");
+      await dialog().getByRole("checkbox").click();
+      await world.shots("fab-order-configure", dialog());
+      jlc.state.pageText = "Board\nEstimated Total: $12.34";
+      await getQuotes.click();
+      await card("pcbway").waitFor({ timeout: 90_000 });
+      await expect.poll(() => steps.textContent()).toContain("Step 2 of 2");
+      await expect
+        .poll(() => dialog().locator('[data-slot="fab-quote-options"]').textContent())
+        .toBe("12 pcs · Bare PCB · HASL (LF) · Germany");
+      expect(await card("pcbway").locator('[data-slot="fab-quote-total"]').textContent()).toMatch(
+        /^\$\d+\.\d\d$/,
+      );
+      await world.shots("fab-order-quotes", dialog());
+      await card("pcbway").getByRole("button", { name: "Open PCBWay" }).click();
+      await expect.poll(() => world.opened().at(-1) ?? "").toContain(pcbway.origin.replace("http://", ""));
+      const forms = pcbway.forms();
+      expect(forms.at(-1)?.get("Qty") ?? forms.at(-1)?.toString()).toBeTruthy();
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "reopens a stored quote on step 2 and finishes the supervised JLCPCB checkout beside the assistant pane",
+    async () => {
+      const summary = await summaryOf(world.page, world.sessionId);
+      if (!summary.board) throw new Error("the release has no board");
+      const stored = FabQuoteComparison.parse({
+        quoteId: "stored-quote",
+        quotedAt: "2026-03-01T10:00:00Z",
+        board: summary.board,
+        quantity: 5,
+        assemblySide: "none",
+        surfaceFinish: "HASL_LF",
+        solderMaskColor: "Green",
+        shippingCountry: "US",
+        advisories: [],
+        quotes: [
+          {
+            supplier: "jlcpcb",
+            supplierLabel: "JLCPCB",
+            priceStatus: "confirmed",
+            checkoutSupported: true,
+            currency: "USD",
+            total: 40,
+            boardTotal: 40,
+            assemblyTotal: 0,
+            componentsTotal: 0,
+            shippingTotal: 0,
+            componentsStatus: "included",
+            breakdown: [{ kind: "bare_board", label: "PCB", amount: 40, currency: "USD" }],
+            unmatchedParts: [],
+          },
+          {
+            supplier: "pcbway",
+            supplierLabel: "PCBWay",
+            priceStatus: "confirmed",
+            checkoutSupported: false,
+            currency: "USD",
+            total: 40,
+            boardTotal: 40,
+            assemblyTotal: 0,
+            componentsTotal: 0,
+            shippingTotal: 0,
+            componentsStatus: "included",
+            breakdown: [],
+            unmatchedParts: [],
+          },
+        ],
+      });
+      const logFile = orderLogPath(world.projectPath, "blink", releaseId);
+      const log = fs.existsSync(logFile)
+        ? JSON.parse(fs.readFileSync(logFile, "utf8"))
+        : { schemaVersion: 1, orders: [] };
+      fs.writeFileSync(logFile, `${JSON.stringify({ ...log, lastQuote: stored }, null, 2)}\n`);
+      // Signed in at the fabricator: the session cookie in its partition.
+      await shell()
+        .foreignViews()
+        .partitionFetch(
+          JLC_PARTITION,
+          `${jlc.cart.origin}/api/overseas-pcb-order/v1/login/silentLogin?code=c0de`,
+        );
+      jlc.state.userData = { nickName: "Ada", email: "ada@example.com" };
+
+      const quotesBefore = world.requests.on("fab:quote").length;
+      await openOrderDialog();
+      await card("jlcpcb").waitFor();
+      await expect.poll(() => card("jlcpcb").getAttribute("data-best")).toBe("true");
+      expect(world.requests.on("fab:quote").length).toBe(quotesBefore);
+
+      const checkout = await orderOnJlcpcb();
+      await exercisePane(checkout.pane, checkout.sent);
+      await goto(checkout.supplier, `${jlc.cart.origin}/shoppingCart`);
+      // Closed as the user closes it: the page goes, not the shell's handle of it.
+      await checkout.supplier.send("Page.close").catch(() => undefined);
+      await checkout.pane.waitForEvent("close", { timeout: 15_000 });
+      await expect
+        .poll(() => dialog().locator('[data-slot="fab-order-activity"]').textContent())
+        .toContain("JLCPCB · 5 pcs (US) · checkout reached");
+
+      const placed = await orderOnJlcpcb();
+      await goto(placed.supplier, `${jlc.cart.origin}/orderSuccess?orderNo=JX123`);
+      await placed.pane.close();
+      await expect.poll(() => placed.supplier.isClosed(), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => dialog().locator('[data-slot="fab-order-outcome"]').getAttribute("data-status"))
+        .toBe("ordered");
+      await expect
+        .poll(() => dialog().locator('[data-slot="fab-order-activity"]').textContent())
+        .toContain("JLCPCB · 5 pcs (US) · ordered");
+      await world.shots("fab-order-ordered", dialog());
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The foreign pages the shell shows now, in the fabricator's own storage partition. */
+const foreignPages = (): ForeignView[] => (shell().foreignViews() as ForeignViews).openPages();
+
+const windowBounds = async (view: ForeignView) =>
+  ((await view.send("Browser.getWindowForTarget")) as { bounds: WindowBounds }).bounds;
+
+async function goto(view: ForeignView, url: string): Promise<void> {
+  await view.navigate(url);
+  await expect.poll(() => view.url()).toBe(url);
+}
+
+/** Presses "Order on JLCPCB" and finds the two checkout windows, checking their title, place and pane. */
+async function orderOnJlcpcb(): Promise<{ supplier: ForeignView; pane: Page; sent: unknown[] }> {
+  const before = new Set(foreignPages());
+  const panes = () =>
+    world.shell.app.browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => page.url().includes("/app/fab-assistant.html"));
+  const panesBefore = new Set(panes());
+  await card("jlcpcb").getByRole("button", { name: "Order on JLCPCB" }).click();
+  await expect.poll(() => card("jlcpcb").textContent()).toContain("Opening JLCPCB…");
+  const fresh = () => foreignPages().filter((view) => !before.has(view));
+  await expect
+    .poll(() => fresh().map((view) => view.url()), { timeout: 30_000 })
+    .toEqual([`${jlc.cart.origin}/us/quote`]);
+  const [supplier] = fresh();
+  if (!supplier) throw new Error("the supplier window was not found");
+  await expect.poll(() => panes().filter((page) => !panesBefore.has(page)).length).toBe(1);
+  const pane = panes().find((page) => !panesBefore.has(page));
+  if (!pane) throw new Error("the assistant pane was not found");
+  const sent: unknown[] = [];
+  pane.on("console", (message) => {
+    const text = message.text();
+    if (text.startsWith(FAB_AGENT_MESSAGE_PREFIX))
+      sent.push(JSON.parse(text.slice(FAB_AGENT_MESSAGE_PREFIX.length)));
+  });
+  await expect.poll(() => pane.title()).toBe("JLCPCB Checkout — blink");
+
+  // The pane stands at the supplier window's right edge.
+  const paneBounds = async () => {
+    const session = await pane.context().newCDPSession(pane);
+    const { bounds } = (await session.send("Browser.getWindowForTarget")) as { bounds: WindowBounds };
+    await session.detach();
+    return bounds;
+  };
+  await expect
+    .poll(async () => {
+      const [left, right] = await Promise.all([windowBounds(supplier), paneBounds()]);
+      return [right.left - (left.left + left.width), right.top - left.top, right.height - left.height];
+    })
+    .toEqual([0, 0, 0]);
+
+  // Messages both ways: a re-apply answered by the host's note, a question by its reply.
+  const aside = pane.getByRole("complementary", { name: "Side chat" });
+  await aside.waitFor();
+  await expect.poll(() => aside.textContent()).toContain("blink");
+  await aside.getByRole("button", { name: "Re-apply board specs" }).click();
+  await expect.poll(() => aside.getByRole("button", { name: "Re-apply board specs" }).isEnabled()).toBe(true);
+  await aside.getByRole("button", { name: "Stackup options" }).click();
+  await expect
+    .poll(() => aside.locator('[data-slot="side-chat-message"][data-role="assistant"]').count(), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(0);
+  return { supplier, pane, sent };
+}
+
+/** The pane's own behaviour, its host events given through the function the host calls. */
+async function exercisePane(pane: Page, sent: unknown[]): Promise<void> {
+  const aside = pane.getByRole("complementary", { name: "Side chat" });
+  const assistantMessages = aside.locator('[data-slot="side-chat-message"][data-role="assistant"]');
+  await expect
+    .poll(() => assistantMessages.last().getByRole("button", { name: "Copy response" }).count())
+    .toBe(1);
+  await pane.evaluate(() => document.documentElement.classList.remove("dark"));
+  await paneShots(pane, "checkout-assistant-reply");
+
+  const newChat = aside.getByRole("button", { name: "Start a new side chat" });
+  await newChat.click();
+  await aside.getByRole("group", { name: "Starting points" }).waitFor();
+  expect(await newChat.isDisabled()).toBe(true);
+  expect(sent.at(-1)).toEqual({ type: "reset" });
+  await paneShots(pane, "checkout-assistant-start");
+
+  // Two quick presses of re-apply send one message.
+  const reapplies = () => sent.filter((message) => (message as { type: string }).type === "reapply").length;
+  const before = reapplies();
+  await pane.evaluate(() => {
+    const button = document.querySelector<HTMLButtonElement>('[aria-label="Re-apply board specs"]');
+    button?.click();
+    button?.click();
+  });
+  await expect.poll(() => aside.getByRole("button", { name: "Re-apply board specs" }).isEnabled()).toBe(true);
+  expect(reapplies()).toBe(before + 1);
+
+  // The stream text is replaced, not appended; a blank end adds no message.
+  await pane.evaluate(() => {
+    const deliver = (window as unknown as { __onDroviFabAgent(event: unknown): void }).__onDroviFabAgent;
+    deliver({ type: "assistant_start" });
+    deliver({ type: "assistant_delta", text: "Hel" });
+    deliver({ type: "assistant_delta", text: "Hello" });
+    deliver({ type: "assistant_unknown", text: "ignored" });
+  });
+  await expect.poll(() => assistantMessages.last().textContent()).toBe("Hello");
+  await paneShots(pane, "checkout-assistant-streaming");
+  await pane.evaluate(() =>
+    (window as unknown as { __onDroviFabAgent(event: unknown): void }).__onDroviFabAgent({
+      type: "assistant_done",
+      text: "   ",
+    }),
+  );
+  await expect.poll(() => aside.getAttribute("data-streaming")).toBeNull();
+  expect(await assistantMessages.count()).toBe(0);
+
+  await aside.getByRole("button", { name: "Collapse side chat" }).click();
+  const strip = pane.getByRole("complementary", { name: "Side chat" });
+  await strip.getByRole("button", { name: "Expand side chat" }).waitFor();
+  expect(sent.at(-1)).toEqual({ type: "toggle_collapse", collapsed: true });
+  await paneShots(pane, "checkout-assistant-collapsed");
+  await strip.getByRole("button", { name: "Expand side chat" }).click();
+  await aside.getByRole("group", { name: "Starting points" }).waitFor();
+  expect(sent.at(-1)).toEqual({ type: "toggle_collapse", collapsed: false });
+}
+
+async function paneShots(pane: Page, name: string): Promise<void> {
+  const folder = process.env.PCB_WORKSPACE_SHOTS;
+  if (!folder) return;
+  for (const theme of ["light", "dark"] as const) {
+    await pane.evaluate((dark) => document.documentElement.classList.toggle("dark", dark), theme === "dark");
+    await pane.screenshot({
+      path: path.join(folder, `${name}-${theme}.png`),
+      animations: "disabled",
+      caret: "hide",
+    });
+  }
+  await pane.evaluate(() => document.documentElement.classList.remove("dark"));
+}
