@@ -6,7 +6,7 @@
  */
 import { FAB_AGENT_MESSAGE_PREFIX } from "../common/fab-assistant-protocol.js";
 
-export function forwardPrefixedDebugLines(win: Window, send: (text: string) => void): void {
+export function forwardPrefixedDebugLines(win: { console: Console }, send: (text: string) => void): void {
   const console = win.console;
   const original = console.debug.bind(console);
   console.debug = (...args: unknown[]) => {
