@@ -307,14 +307,17 @@ async function orderOnJlcpcb(): Promise<{ supplier: ForeignView; pane: Page; sen
   const aside = pane.getByRole("complementary", { name: "Side chat" });
   await aside.waitFor();
   await expect.poll(() => aside.textContent()).toContain("blink");
-  await aside.getByRole("button", { name: "Re-apply board specs" }).click();
-  await expect.poll(() => aside.getByRole("button", { name: "Re-apply board specs" }).isEnabled()).toBe(true);
   await aside.getByRole("button", { name: "Stackup options" }).click();
   await expect
     .poll(() => aside.locator('[data-slot="side-chat-message"][data-role="assistant"]').count(), {
       timeout: 30_000,
     })
     .toBeGreaterThan(0);
+  const notes = await aside.locator('[data-slot="side-chat-message"][data-role="assistant"]').count();
+  await aside.getByRole("button", { name: "Re-apply board specs" }).click();
+  await expect
+    .poll(() => aside.locator('[data-slot="side-chat-message"][data-role="assistant"]').count())
+    .toBe(notes + 1);
   return { supplier, pane, sent };
 }
 
@@ -347,6 +350,7 @@ async function exercisePane(pane: Page, sent: unknown[]): Promise<void> {
   expect(reapplies()).toBe(before + 1);
 
   // The stream text is replaced, not appended; a blank end adds no message.
+  const shown = await assistantMessages.count();
   await pane.evaluate(() => {
     const deliver = (window as unknown as { __onDroviFabAgent(event: unknown): void }).__onDroviFabAgent;
     deliver({ type: "assistant_start" });
@@ -363,7 +367,7 @@ async function exercisePane(pane: Page, sent: unknown[]): Promise<void> {
     }),
   );
   await expect.poll(() => aside.getAttribute("data-streaming")).toBeNull();
-  expect(await assistantMessages.count()).toBe(0);
+  expect(await assistantMessages.count()).toBe(shown);
 
   await aside.getByRole("button", { name: "Collapse side chat" }).click();
   const strip = pane.getByRole("complementary", { name: "Side chat" });
@@ -371,7 +375,8 @@ async function exercisePane(pane: Page, sent: unknown[]): Promise<void> {
   expect(sent.at(-1)).toEqual({ type: "toggle_collapse", collapsed: true });
   await paneShots(pane, "checkout-assistant-collapsed");
   await strip.getByRole("button", { name: "Expand side chat" }).click();
-  await aside.getByRole("group", { name: "Starting points" }).waitFor();
+  await aside.getByRole("button", { name: "Collapse side chat" }).waitFor();
+  expect(await assistantMessages.count()).toBe(shown);
   expect(sent.at(-1)).toEqual({ type: "toggle_collapse", collapsed: false });
 }
 
