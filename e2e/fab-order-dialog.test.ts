@@ -328,7 +328,8 @@ async function exercisePane(pane: Page, sent: unknown[]): Promise<void> {
   await expect
     .poll(() => assistantMessages.last().getByRole("button", { name: "Copy response" }).count())
     .toBe(1);
-  await pane.evaluate(() => document.documentElement.classList.remove("dark"));
+  // The pane fits its narrow window.
+  expect(await pane.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   await paneShots(pane, "checkout-assistant-reply");
 
   const newChat = aside.getByRole("button", { name: "Start a new side chat" });
