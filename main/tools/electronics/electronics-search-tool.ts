@@ -87,7 +87,7 @@ async function keywordSearch(
     lines.push(
       REJECTED_FIRST,
       "Tell the user the catalog lookup is broken. The part may well exist: do not call it unavailable, and do not ask the user for links because of this.",
-      "Carry on with a standard choice marked as a default, and name the spec words to search for once the lookup works.",
+      "Carry on with a standard choice marked as a default, and name the part values to search for once the lookup works.",
     );
   } else if (failed) {
     lines.push(
@@ -99,7 +99,7 @@ async function keywordSearch(
       filtered.outOfStockFiltered > 0 ? ` — ${filtered.outOfStockFiltered} had stock=0 (out of stock)` : "";
     lines.push(
       `LCSC returned ${filtered.matched.length} matching row(s), but none passed the current filters (${filterNames(args, inStockOnly)})${stockNote}.`,
-      "Do not select an out-of-stock part for a BOM row. Try broader Chinese spec words, the next page, or a different equivalent part (pass `in_stock_only: false` only if you need to inspect out-of-stock rows).",
+      "Do not select an out-of-stock part for a BOM row. Try broader Chinese part-value words, the next page, or a different equivalent part (pass `in_stock_only: false` only if you need to inspect out-of-stock rows).",
     );
   } else if (args.part_number !== undefined) {
     lines.push(
