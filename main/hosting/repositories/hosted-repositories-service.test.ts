@@ -68,15 +68,30 @@ describe("HostedRepositoriesService", () => {
     );
   });
 
-  it("runs a second creation of the project after the first, which then finds the remote", async () => {
-    const [first, second] = await Promise.allSettled([
-      service().createForProject(repo.dir),
-      service().createForProject(path.join(repo.dir, ".")),
-    ]);
-    expect(first.status).toBe("fulfilled");
-    expect(second).toMatchObject({ status: "rejected", reason: { code: "remote_exists" } });
-    expect(hosted.repositories.size).toBe(1);
-  });
+  it.each([
+    ["the same path", (dir: string) => path.join(dir, ".")],
+    ["a trailing separator", (dir: string) => `${dir}/`],
+    [
+      "a symbolic link to the folder",
+      (dir: string) => {
+        const link = `${dir}-link`;
+        fs.rmSync(link, { force: true });
+        fs.symlinkSync(dir, link);
+        return link;
+      },
+    ],
+  ])(
+    "runs a second creation of the project named by %s after the first, which then finds the remote",
+    async (_how, alias) => {
+      const [first, second] = await Promise.allSettled([
+        service().createForProject(repo.dir),
+        service().createForProject(alias(repo.dir)),
+      ]);
+      expect(first.status).toBe("fulfilled");
+      expect(second).toMatchObject({ status: "rejected", reason: { code: "remote_exists" } });
+      expect(hosted.repositories.size).toBe(1);
+    },
+  );
 
   it.each([
     [
