@@ -185,7 +185,14 @@ export function CommentThread({ listing, onCountChange, now = Date.now }: Commen
       ) : (
         <ul className="flex flex-col gap-4">
           {groups.map((group) => (
-            <li key={group.root.id} data-slot="comment-group" className="flex flex-col gap-3">
+            // Groups scrolled out of view skip layout and paint until they come
+            // near it, so a long thread draws its first screen without laying out
+            // every comment; each group keeps its last measured height.
+            <li
+              key={group.root.id}
+              data-slot="comment-group"
+              className="flex flex-col gap-3 [contain-intrinsic-size:auto_120px] [content-visibility:auto]"
+            >
               {item(group.root, true)}
               {group.replies.length > 0 || replyingTo === group.root.id ? (
                 <ul className="ml-8 flex flex-col gap-3 border-l border-line pl-3">
