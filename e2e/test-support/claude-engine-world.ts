@@ -40,6 +40,8 @@ export interface ClaudeWorldOptions {
   engine?: Partial<ClaudeEngineOptions>;
   /** Puts the project and the user-data folder inside the private home, as on a user's computer. */
   insideHome?: boolean;
+  /** Laid over the shell environment the binary's commands get (the private home and quiet settings). */
+  shellEnvironment?: () => Promise<{ env: Record<string, string>; unixSockets: string[] }>;
 }
 
 export interface ClaudeWorld extends SessionFixture {
@@ -91,10 +93,18 @@ export async function openClaudeWorld(options: ClaudeWorldOptions): Promise<Clau
   };
   const deps: ClaudeRunDependencies = {
     contextPort: sessions.recorder,
-    shellEnvironment: () => ({
-      env: { HOME: home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", DISABLE_AUTOUPDATER: "1" },
-      unixSockets: [],
-    }),
+    shellEnvironment: async () => {
+      const extra = (await options.shellEnvironment?.()) ?? { env: {}, unixSockets: [] };
+      return {
+        env: {
+          ...extra.env,
+          HOME: home,
+          CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+          DISABLE_AUTOUPDATER: "1",
+        },
+        unixSockets: extra.unixSockets,
+      };
+    },
     providerInstances: {
       getCredentialForInstance: async (id) => (id === CLAUDE_INSTANCE ? credential : null),
       listInstances: async () =>
