@@ -91,15 +91,25 @@ export function CommunityBenchView({ count, plain }: { count: number; plain: boo
 /** The thread draws its comments once their page has answered; the frame after that counts. */
 function ThreadFrame({ count }: { count: number }) {
   useEffect(() => {
-    const wait = () => {
-      if (document.querySelectorAll('[data-slot="comment-item"]').length >= count) {
-        requestAnimationFrame(() => {
-          const bench = window.__communityBench;
-          if (bench) bench.firstFrameMs = performance.now() - bench.mountStart;
-        });
-      } else requestAnimationFrame(wait);
-    };
-    wait();
+    // Watched as the comments are committed rather than polled once a frame,
+    // so the frame counted is the first one that can show them all.
+    const drawn = () => document.querySelectorAll('[data-slot="comment-item"]').length >= count;
+    const mark = () =>
+      requestAnimationFrame(() => {
+        const bench = window.__communityBench;
+        if (bench) bench.firstFrameMs = performance.now() - bench.mountStart;
+      });
+    if (drawn()) {
+      mark();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      mark();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => observer.disconnect();
   }, [count]);
   return null;
 }
