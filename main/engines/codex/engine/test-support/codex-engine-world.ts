@@ -40,6 +40,8 @@ export interface CodexWorldOptions {
   tools?: readonly ToolDefinition[];
   /** Laid over the engine's options. */
   engine?: Partial<CodexEngineOptions>;
+  /** Laid under the private home of the agent's commands. */
+  shellEnvironment?: () => Promise<{ env: Record<string, string> }>;
 }
 
 export interface CodexWorld extends SessionFixture {
@@ -102,7 +104,9 @@ export async function openCodexWorld(options: CodexWorldOptions = {}): Promise<C
   ];
   const deps: CodexRunDependencies = {
     contextPort: sessions.recorder,
-    shellEnvironment: () => ({ env: { HOME: userHome } }),
+    shellEnvironment: async () => ({
+      env: { ...((await options.shellEnvironment?.())?.env ?? {}), HOME: userHome },
+    }),
     providerInstances: {
       listInstances: async () => instances,
       getCredentialForInstance: async (id): Promise<ProviderCredential | null> => {
