@@ -1,13 +1,13 @@
 // Agent runs whose shell lists the refs of a private hosted repository.
 // Codex's command sandbox lets the shell's credential helper reach the
 // application's socket: the refs come back, and the minted password reaches
-// neither the transcript, the model's requests nor the log. Inside the Claude
-// binary's command sandbox on Linux, which
-// blocks every Unix socket (its socket allowance names paths on macOS only),
-// so the credential helper cannot reach the application's socket: git stops
-// at once with the helper's message instead of prompting, and no credential
-// is minted or shown. The loopback host is reached through the sandbox's
-// proxy, as a remote host would be, so the command drops the proxy exclusions.
+// neither the transcript, the model's requests nor the log. The Claude
+// binary's command sandbox on Linux blocks every Unix socket (its socket
+// allowance names paths on macOS only), so there the helper cannot reach the
+// socket: git stops at once with the helper's message instead of prompting,
+// and no credential is minted. That sandbox reaches the loopback host through
+// its proxy, as it would a remote host, so the command drops the proxy
+// exclusions.
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
