@@ -176,6 +176,43 @@ describe("CommunityPublisher.publishVersion", () => {
     if (alias !== `${dir}/`) fs.unlinkSync(alias);
   });
 
+  const GITHUB = "https://github.com/ada/lamp";
+  it.each([
+    ["the dialog naming the link", { visibility: "listed", publicGithubUrl: GITHUB }, GITHUB, GITHUB],
+    ["the dialog leaving the link out", { visibility: "listed" }, GITHUB, undefined],
+    ["the agent, the link the listing already has", {}, GITHUB, GITHUB],
+    ["the agent, another link than the listing's", {}, "https://github.com/ada/old-lamp", undefined],
+    ["the agent, a listing without a link", {}, undefined, undefined],
+  ] as const)("sends the source link for %s", async (_case, request, listingLink, sent) => {
+    await fixture.close();
+    fixture = await openPublishFixture({ listing: listingLink ? { remoteUrlAsGiven: listingLink } : {} });
+    fixture.source.source = "public";
+    fixture.source.publicGithubUrl = GITHUB;
+    const first = (await fixture.publisher.preflight(fixture.dir)) as { fingerprint: string };
+    await fixture.publisher.publishVersion(fixture.dir, {
+      fingerprint: first.fingerprint,
+      visibility: "listed",
+    });
+    fixture.write("design/lamp/source/model.py", "print('lamp v2')\n");
+    const ready = (await fixture.publisher.preflight(fixture.dir)) as { fingerprint: string };
+    await fixture.publisher.publishVersion(fixture.dir, { fingerprint: ready.fingerprint, ...request });
+    expect((fixture.releases.begun[1] as { sourceUrl?: string }).sourceUrl).toBe(sent);
+  });
+
+  it("refuses a dialog's source link that differs from the preview's", async () => {
+    fixture.source.source = "public";
+    fixture.source.publicGithubUrl = GITHUB;
+    const ready = (await fixture.publisher.preflight(fixture.dir)) as { fingerprint: string };
+    await expect(
+      fixture.publisher.publishVersion(fixture.dir, {
+        fingerprint: ready.fingerprint,
+        visibility: "listed",
+        publicGithubUrl: "https://github.com/eve/lamp",
+      }),
+    ).rejects.toThrow("The public GitHub address changed. Review the source link and try again.");
+    expect(fixture.releases.begun).toHaveLength(0);
+  });
+
   it("answers the agent form with the version and the listing page", async () => {
     const port = fixture.publisher.forProject(fixture.dir);
     const ready = (await port.preflight()) as { fingerprint: string };

@@ -137,6 +137,21 @@ describe("CommunityReleaseUploader.publish", () => {
     );
   });
 
+  it.each([
+    ["other bytes of the same size", "REAL MODEL BYTES"],
+    ["a shorter file", "real model"],
+    ["a longer file", "real model bytes and more"],
+  ])("stops when the working file of an LFS pointer is a different file: %s", async (_what, working) => {
+    const real = Buffer.from("real model bytes");
+    const pointer = `version https://git-lfs.github.com/spec/v1\noid sha256:${createHash("sha256").update(real).digest("hex")}\nsize ${real.length}\n`;
+    const f = await setUp({ "project.manifest.json": manifestText(), "src/model.py": pointer });
+    fs.writeFileSync(path.join(f.dir, "src/model.py"), working);
+    await expect(publishAll(f)).rejects.toThrow(
+      "Download the original Git LFS file “src/model.py” before publishing.",
+    );
+    expect(f.releases.begun).toHaveLength(0);
+  });
+
   it("publishes kept artifacts as rebuild and an upstream at its canonical release address", async () => {
     const f = await setUp({
       "project.manifest.json": manifestText({

@@ -53,7 +53,13 @@ export function writeProjectFile(dir: string, relativePath: string, content: str
 
 /** A publishable project: manifest, README, one gallery cover and a design source. */
 export async function openPublishFixture(
-  options: { previewSource?: ReleasePreviewSource; stagingRoot?: string; communityBaseUrl?: string } = {},
+  options: {
+    previewSource?: ReleasePreviewSource;
+    stagingRoot?: string;
+    communityBaseUrl?: string;
+    /** Laid over the listing record the loopback platform answers (its source link, say). */
+    listing?: Record<string, unknown>;
+  } = {},
 ): Promise<PublishFixture> {
   const repo = makeTempRepo("drovi-publish-");
   const dir = repo.dir;
@@ -68,7 +74,7 @@ export async function openPublishFixture(
   );
   write("design/lamp/source/model.py", "print('lamp')\n");
   const bed = await openPlatformTestBed();
-  const releases = serveLoopbackReleases(bed.server.platform, { viewerRole: "owner" });
+  const releases = serveLoopbackReleases(bed.server.platform, { viewerRole: "owner", ...options.listing });
   const git = new GitCommandClient(dir, { env: GIT_TEST_ENV, gitHost: null });
   const account: { status: AccountStatus } = {
     status: { status: "signed_in", profile: { userId: "user-1", handle: "ada" } },
