@@ -201,6 +201,9 @@ export const JlcAuthStatus = z.object({
 
 export const FabOrderingPreferences = z.object({ defaultShippingCountry: CountryCode.optional() });
 
+/** Where mainland-China orders go instead: the domestic site's order page and the Order Assistant's page. */
+export const DomesticOrderAddresses = z.object({ webOrderUrl: z.url(), assistantUrl: z.url() });
+
 export const FabSummary = z.object({
   board: VerifiedReleaseBoard.nullable(),
   jlcAuth: JlcAuthStatus,
@@ -208,5 +211,6 @@ export const FabSummary = z.object({
   consentGrantedSuppliers: z.array(Fabricator),
   latestQuote: FabQuoteComparison.optional(),
   orders: z.array(FabOrderRecord),
+  domestic: DomesticOrderAddresses,
 });
 export type FabSummary = z.infer<typeof FabSummary>;

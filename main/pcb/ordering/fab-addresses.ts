@@ -39,9 +39,10 @@ const DEFAULTS = {
   DROVI_PCBWAY_URL: "https://www.pcbway.com",
 } as const;
 
+/** The domestic site's PCB order page and the Order Assistant's download page. */
 const DOMESTIC_DEFAULTS = {
-  DROVI_JLC_CN_ORDER_URL: "https://www.jlc.com/",
-  DROVI_JLC_CN_ASSISTANT_URL: "https://www.jlc.com/portal/appDownloadsWithConfig.html",
+  DROVI_JLC_CN_ORDER_URL: "https://www.jlc.com/newOrder/#/pcb/pcbPlaceOrder",
+  DROVI_JLC_CN_ASSISTANT_URL: "https://www.jlc.com/portal/download.html",
 } as const;
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);

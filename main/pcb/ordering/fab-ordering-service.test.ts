@@ -124,7 +124,7 @@ describe("quote", () => {
       currency: "CNY",
       total: 0,
       errorCode: "unsupported",
-      quoteUrl: "https://www.jlc.com/",
+      quoteUrl: "https://www.jlc.com/newOrder/#/pcb/pcbPlaceOrder",
     });
     expect(world.pcbway.requests).toEqual([]);
     expect((await readOrderLog(world.project, "board", world.releaseId)).lastQuote).toBeUndefined();

@@ -222,8 +222,12 @@ export class FabOrderingService {
     throwIfCancelled(signal);
     const preferences = this.getPreferences();
     const consentGrantedSuppliers = this.#preferences.getConsentGrantedSuppliers(projectPath, designId);
+    const { domestic } = this.#o;
     if (!release)
-      return { summary: { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [] }, release };
+      return {
+        summary: { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [], domestic },
+        release,
+      };
     const log = await readOrderLog(projectPath, designId, release.releaseId);
     const last = log.lastQuote;
     const stale =
@@ -238,6 +242,7 @@ export class FabOrderingService {
       consentGrantedSuppliers,
       ...(last !== undefined && !stale && { latestQuote: last }),
       orders: log.orders,
+      domestic,
     };
     return { summary, release };
   }

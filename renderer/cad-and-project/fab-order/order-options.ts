@@ -38,18 +38,17 @@ export function formatCurrencyAmount(amount: number, currency: string): string {
   }
 }
 
-/** The fabricator's domestic site: its shown domain, order page and Order Assistant download page. */
-export const DOMESTIC_ORDER_SITE = {
-  domain: "jlc.com",
-  origin: "https://www.jlc.com",
-  orderPath: "/newOrder/#/pcb/pcbPlaceOrder",
-  assistantPath: "/portal/download.html",
-} as const;
-
-export const domesticOrderPageUrl = (): string =>
-  `${DOMESTIC_ORDER_SITE.origin}${DOMESTIC_ORDER_SITE.orderPath}`;
-export const orderAssistantDownloadUrl = (): string =>
-  `${DOMESTIC_ORDER_SITE.origin}${DOMESTIC_ORDER_SITE.assistantPath}`;
+/**
+ * The domain of the fabricator's domestic site as the dialog names it: the
+ * host of its order page (which main's settings give), without "www.".
+ */
+export function domesticSiteDomain(webOrderUrl: string): string {
+  try {
+    return new URL(webOrderUrl).hostname.replace(/^www\./, "");
+  } catch {
+    return webOrderUrl;
+  }
+}
 
 /** The sites a quote sends files to, by the domain the consent line names. */
 export const QUOTE_UPLOAD_DOMAINS = { jlcpcb: "cart.jlcpcb.com", pcbway: "pcbway.com" } as const;

@@ -3,11 +3,8 @@
  * to order on the fabricator's domestic site with the exported files, and
  * the board facts to enter there.
  */
-import type { VerifiedReleaseBoard } from "../../../common/fab-records.js";
-import {
-  DOMESTIC_ORDER_SITE,
-  orderAssistantDownloadUrl,
-} from "../../cad-and-project/fab-order/order-options.js";
+import type { FabSummary, VerifiedReleaseBoard } from "../../../common/fab-records.js";
+import { domesticSiteDomain } from "../../cad-and-project/fab-order/order-options.js";
 import { openExternalUrl } from "../../chat/context-menu/shell-bridge.js";
 import { Button } from "../../shell/primitives/button.js";
 import { SummaryRow } from "../workspace/drc-popover/summary-rows.js";
@@ -41,14 +38,16 @@ export function chinaDirectFacts(board: VerifiedReleaseBoard): { label: string; 
 
 export function ChinaDirectOrderPanel({
   board,
+  domestic,
   shippingCountry,
   onShippingCountryChange,
 }: {
   board: VerifiedReleaseBoard;
+  domestic: FabSummary["domestic"];
   shippingCountry: string;
   onShippingCountryChange: (code: string) => void;
 }) {
-  const domain = DOMESTIC_ORDER_SITE.domain;
+  const domain = domesticSiteDomain(domestic.webOrderUrl);
   return (
     <div className="flex flex-col gap-4" data-slot="china-direct-panel">
       <FabBoardSummary board={board} />
@@ -79,7 +78,7 @@ export function ChinaDirectOrderPanel({
         <span className="flex-1 text-muted-foreground">Prefer the desktop tool?</span>
         <Button
           onClick={() => {
-            if (shippingCountry) void openExternalUrl(orderAssistantDownloadUrl());
+            if (shippingCountry) void openExternalUrl(domestic.assistantUrl);
           }}
           size="xs"
           variant="outline"

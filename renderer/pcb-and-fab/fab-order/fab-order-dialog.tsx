@@ -6,7 +6,7 @@
  */
 
 import { useState } from "react";
-import { DOMESTIC_ORDER_SITE, pcbwayQuotePageUrl } from "../../cad-and-project/fab-order/order-options.js";
+import { domesticSiteDomain, pcbwayQuotePageUrl } from "../../cad-and-project/fab-order/order-options.js";
 import { openExternalUrl } from "../../chat/context-menu/shell-bridge.js";
 import {
   Dialog,
@@ -51,9 +51,10 @@ export function FabOrderDialog(props: FabOrderDialogProps) {
   const downloading = props.downloadingPackage === true;
   const close = () => props.onOpenChange(false);
   const title = board ? `Order fabrication · ${board.boardName}` : "Order fabrication";
-  const subtitle = order.chinaDirect
-    ? `Export fabrication files and order directly on JLCPCB (${DOMESTIC_ORDER_SITE.domain}).`
-    : "Compare live JLCPCB & PCBWay quotes.";
+  const subtitle =
+    order.chinaDirect && order.summary
+      ? `Export fabrication files and order directly on JLCPCB (${domesticSiteDomain(order.summary.domestic.webOrderUrl)}).`
+      : "Compare live JLCPCB & PCBWay quotes.";
   const showSteps = board !== undefined && !order.chinaDirect;
   const stepNumber = step === "configure" ? 1 : 2;
 
@@ -115,9 +116,10 @@ export function FabOrderDialog(props: FabOrderDialogProps) {
               Loading verified release package…
             </div>
           ) : board ? (
-            order.chinaDirect ? (
+            order.chinaDirect && order.summary ? (
               <ChinaDirectOrderPanel
                 board={board}
+                domestic={order.summary.domestic}
                 onShippingCountryChange={order.options.setShippingCountry}
                 shippingCountry={order.options.shippingCountry}
               />

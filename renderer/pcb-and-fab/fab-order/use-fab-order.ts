@@ -14,7 +14,7 @@ import {
   type SupplierQuote,
   type VerifiedReleaseBoard,
 } from "../../../common/fab-records.js";
-import { domesticOrderPageUrl, FAB_QUANTITY_RANGE } from "../../cad-and-project/fab-order/order-options.js";
+import { FAB_QUANTITY_RANGE } from "../../cad-and-project/fab-order/order-options.js";
 import { isChinaMainland } from "../../cad-and-project/fab-order/ship-to-countries.js";
 import { openExternalUrl } from "../../chat/context-menu/shell-bridge.js";
 import { type FabClient, type FabQuoteProgress, fabClient } from "../fab-client/fab-client.js";
@@ -291,8 +291,9 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
   };
 
   const openDomesticOrderPage = async () => {
+    if (!summary) return;
     await saveChinaDefault();
-    await openExternalUrl(domesticOrderPageUrl());
+    await openExternalUrl(summary.domestic.webOrderUrl);
   };
 
   return {

@@ -78,7 +78,11 @@ describe("fab.quote", () => {
     [
       { design_id: "board", shipping_country: "cn" },
       "## Order directly on JLCPCB (Mainland China)",
-      { ok: false, reason: "manual_order_cn", webOrderUrl: "https://www.jlc.com/" },
+      {
+        ok: false,
+        reason: "manual_order_cn",
+        webOrderUrl: "https://www.jlc.com/newOrder/#/pcb/pcbPlaceOrder",
+      },
     ],
     [
       { design_id: "board", shipping_country: "US", suppliers: ["jlcpcb"] },
