@@ -28,6 +28,9 @@ import {
 } from "./test-support/pcb-workspace-world.js";
 
 const TEST_TIMEOUT_MS = 180_000;
+// The mainland-China pages as settings: the window must take them from main.
+const CN_ORDER_URL = "http://localhost:9/cn/newOrder/#/pcb/pcbPlaceOrder";
+const CN_ASSISTANT_URL = "http://localhost:9/cn/assistant.html";
 
 let world: PcbWorkspaceWorld;
 let jlc: JlcServers;
@@ -49,7 +52,12 @@ beforeAll(async () => {
       return {
         fabOrderingService: fabOrderingServiceOnFirstUse({
           userDataPath: userData,
-          env: { ...jlc.env, DROVI_PCBWAY_URL: pcbway.origin },
+          env: {
+            ...jlc.env,
+            DROVI_PCBWAY_URL: pcbway.origin,
+            DROVI_JLC_CN_ORDER_URL: CN_ORDER_URL,
+            DROVI_JLC_CN_ASSISTANT_URL: CN_ASSISTANT_URL,
+          },
           time: systemTime,
           fetchImpl: fetch,
           views: () => desktop().foreignViews(),
@@ -238,6 +246,166 @@ describe("ordering a released board", () => {
         .toContain("JLCPCB · 5 pcs (US) · ordered");
       await world.shots("fab-order-ordered", dialog());
       await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+/** A stored JLCPCB and PCBWay comparison of the release, in the given currency, with unmatched parts. */
+function storedComparison(board: NonNullable<FabSummary["board"]>, currency: string, unmatched: number) {
+  const quote = (supplier: "jlcpcb" | "pcbway", total: number) => ({
+    supplier,
+    supplierLabel: supplier === "jlcpcb" ? "JLCPCB" : "PCBWay",
+    priceStatus: "confirmed",
+    checkoutSupported: supplier === "jlcpcb",
+    currency,
+    total,
+    boardTotal: total,
+    assemblyTotal: 0,
+    componentsTotal: 0,
+    shippingTotal: 0,
+    componentsStatus: "included",
+    breakdown: [{ kind: "bare_board", label: "PCB", amount: total, currency }],
+    unmatchedParts:
+      supplier === "jlcpcb"
+        ? Array.from({ length: unmatched }, (_, index) => ({
+            designator: `R${index + 1}`,
+            comment: "10k",
+            footprint: "0402",
+            cCode: `C${25804 + index}`,
+            reason: "out_of_stock",
+            message: "Out of stock",
+          }))
+        : [],
+    ...(supplier === "jlcpcb" && { matchedPartsCount: 2, totalPartsCount: 2 + unmatched }),
+  });
+  return FabQuoteComparison.parse({
+    quoteId: `stored-${currency}`,
+    quotedAt: "2026-03-02T10:00:00Z",
+    board,
+    quantity: 10,
+    assemblySide: "none",
+    surfaceFinish: "HASL_LF",
+    solderMaskColor: "Green",
+    shippingCountry: "JP",
+    advisories: [],
+    quotes: [quote("jlcpcb", 6170), quote("pcbway", 7030)],
+  });
+}
+
+/** The release's order log and the ordering settings, written as the service writes them. */
+function writeLog(log: object): void {
+  fs.writeFileSync(orderLogPath(world.projectPath, "blink", releaseId), `${JSON.stringify(log, null, 2)}\n`);
+}
+const fabSettings = () => path.join(userData, "settings", "fab.json");
+const readFabSettings = () => JSON.parse(fs.readFileSync(fabSettings(), "utf8"));
+
+describe("the order dialog's states", () => {
+  it(
+    "shows a stored yen quote with many unmatched parts and the three newest of five orders",
+    async () => {
+      const summary = await summaryOf(world.page, world.sessionId);
+      if (!summary.board) throw new Error("the release has no board");
+      const orders = Array.from({ length: 5 }, (_, index) => ({
+        orderId: `order-${index}`,
+        supplier: "jlcpcb",
+        status: index === 0 ? "ordered" : "cancelled",
+        createdAt: new Date(Date.UTC(2026, 2, 5 - index)).toISOString(),
+        releaseId,
+        quantity: 10 + index,
+        assemblySide: "none",
+        surfaceFinish: "HASL_LF",
+        solderMaskColor: "Green",
+        shippingCountry: "JP",
+      }));
+      writeLog({ schemaVersion: 1, orders, lastQuote: storedComparison(summary.board, "JPY", 200) });
+      await openOrderDialog();
+      await card("jlcpcb").waitFor();
+      expect(await card("jlcpcb").locator('[data-slot="fab-quote-total"]').textContent()).toBe("¥6,170");
+      expect(await card("jlcpcb").getAttribute("data-best")).toBe("true");
+      await expect
+        .poll(() => card("jlcpcb").locator('[data-slot="fab-stock-check"]').textContent())
+        .toContain("2/202 matched");
+      const activity = dialog().locator('[data-slot="fab-order-activity"] li');
+      expect(await activity.count()).toBe(3);
+      expect(await activity.first().textContent()).toContain("JLCPCB · 10 pcs (JP) · ordered");
+      expect(await activity.last().textContent()).toContain("12 pcs");
+      await world.shots("fab-order-yen-orders", dialog());
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "answers an order from a stored quote at once with the consent text while no upload was allowed",
+    async () => {
+      const summary = await summaryOf(world.page, world.sessionId);
+      if (!summary.board) throw new Error("the release has no board");
+      fs.writeFileSync(fabSettings(), "{}\n");
+      writeLog({ schemaVersion: 1, orders: [], lastQuote: storedComparison(summary.board, "USD", 0) });
+      const cartRequests = jlc.cart.requests.length;
+      const windows = foreignPages().length;
+      await openOrderDialog();
+      await card("jlcpcb").getByRole("button", { name: "Order on JLCPCB" }).click();
+      const outcome = dialog().locator('[data-slot="fab-order-outcome"]');
+      await expect.poll(() => outcome.getAttribute("data-status"), { timeout: 5_000 }).toBe("blocked");
+      expect(await outcome.textContent()).toContain(
+        "Upload confirmation is required before sending Gerbers and BOM to JLCPCB.",
+      );
+      expect(foreignPages().length).toBe(windows);
+      // Only the sign-in status was asked: nothing was uploaded.
+      expect(
+        jlc.cart.requests.slice(cartRequests).filter((request) => !request.path.includes("/getUserInfo")),
+      ).toEqual([]);
+      expect(fs.readFileSync(orderLogPath(world.projectPath, "blink", releaseId), "utf8")).toContain(
+        '"orders": []',
+      );
+      await world.shots("fab-order-consent-required", dialog());
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "sends mainland-China orders to the domestic pages the settings name, saving CN as the default",
+    async () => {
+      fs.writeFileSync(fabSettings(), "{}\n");
+      writeLog({ schemaVersion: 1, orders: [] });
+      await openOrderDialog();
+      await choose("Ship to", "China (CN)");
+      const panel = dialog().locator('[data-slot="china-direct-panel"]');
+      await panel.waitFor();
+      expect(await dialog().getByRole("group", { name: "Order fabrication steps" }).count()).toBe(0);
+      expect(await dialog().textContent()).toContain(
+        "Export fabrication files and order directly on JLCPCB (localhost).",
+      );
+      await world.shots("fab-order-china", dialog());
+      await panel.getByRole("button", { name: "Download JLCPCB Order Assistant" }).click();
+      await expect.poll(() => world.opened().at(-1)).toBe(CN_ASSISTANT_URL);
+      await dialog().getByRole("button", { name: "Open JLCPCB" }).click();
+      await expect.poll(() => world.opened().at(-1)).toBe(CN_ORDER_URL);
+      expect(readFabSettings()).toEqual({ defaultShippingCountry: "CN" });
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "keeps the last release's options and shows the summary's failure in the banner when the release is damaged",
+    async () => {
+      const releases = path.dirname(path.dirname(orderLogPath(world.projectPath, "blink", releaseId)));
+      const aside = `${releases}.aside`;
+      fs.renameSync(releases, aside);
+      try {
+        await openOrderDialog();
+        const banner = dialog().locator('[data-slot="fab-order-error"]');
+        await expect.poll(() => banner.textContent()).toContain("is missing release-manifest.json.");
+        expect(await dialog().getByRole("heading").first().textContent()).toBe("Order fabrication · blink");
+        await world.shots("fab-order-summary-failed", dialog());
+        await closeOrderDialog();
+      } finally {
+        fs.renameSync(aside, releases);
+      }
     },
     TEST_TIMEOUT_MS,
   );
