@@ -57,6 +57,7 @@ export const APP_PAGES = [
   { file: "bom-bench.html", bridge: false },
   { file: "tutorial-bench.html", bridge: true },
   { file: "tutorial-api-bench.html", bridge: false },
+  { file: "fab-order-bench.html", bridge: false },
 ] as const;
 
 export const BRIDGE_TAG = '<script src="/app/bridge.js"></script>';
