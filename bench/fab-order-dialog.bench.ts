@@ -63,7 +63,6 @@ export async function run(report: ReportRatio): Promise<void> {
         async () => once.push(await mounted(page, origin, `view=stream&plain=1&bytes=${REPLY_BYTES}`)),
       ];
       for (const step of round % 2 === 0 ? pair : [...pair].reverse()) await step();
-        console.log("round", round, comparison.at(-1), plainList.at(-1), stream.at(-1), once.at(-1));
       if (round < WARMUP) for (const list of [comparison, plainList, stream, once]) list.length = 0;
     }
     console.log(describeTimes("comparison, two suppliers, 200 unmatched, 30 rows", comparison));
