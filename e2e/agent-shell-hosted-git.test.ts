@@ -40,16 +40,7 @@ let head: string;
 beforeAll(async () => {
   world = await openHostedGitWorld();
   seedHome = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-claude-git-seed-"));
-  world.hosted.add({ ownerHandle: "ada", name: "widget" });
-  world.git.git("ada/widget.git", "symbolic-ref", "HEAD", "refs/heads/main");
-  const work = path.join(seedHome, "seed");
-  const env = { ...process.env, ...isolatedGitEnv(seedHome) };
-  await run("git", ["init", "-q", "-b", "main", work], { env });
-  fs.writeFileSync(path.join(work, "README.md"), "widget\n");
-  await run("git", ["-C", work, "add", "."], { env });
-  await run("git", ["-C", work, "commit", "-qm", "first"], { env });
-  await run("git", ["-C", work, "push", "-q", path.join(world.git.root, "ada/widget.git"), "main"], { env });
-  head = (await run("git", ["-C", work, "rev-parse", "HEAD"], { env })).stdout.trim();
+  head = await world.seedRepository("widget", seedHome);
 }, 60_000);
 
 afterAll(async () => {

@@ -16,16 +16,7 @@ let shell: AgentGitShell;
 beforeAll(async () => {
   world = await openHostedGitWorld();
   home = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-agent-home-"));
-  const seed = world.hosted.add({ ownerHandle: "ada", name: "widget" });
-  world.git.git(`ada/${seed.name}.git`, "symbolic-ref", "HEAD", "refs/heads/main");
-  // One commit in the private repository, pushed straight into the bare copy.
-  const work = path.join(home, "seed");
-  const env = { ...process.env, ...isolatedGitEnv(home) };
-  await run("git", ["init", "-q", "-b", "main", work], { env });
-  fs.writeFileSync(path.join(work, "README.md"), "widget\n");
-  await run("git", ["-C", work, "add", "."], { env });
-  await run("git", ["-C", work, "commit", "-qm", "first"], { env });
-  await run("git", ["-C", work, "push", "-q", path.join(world.git.root, "ada/widget.git"), "main"], { env });
+  await world.seedRepository("widget", home);
 });
 afterAll(async () => {
   await world.close();

@@ -4,6 +4,10 @@
  * that accepts exactly the passwords the platform minted, per repository
  * and scope. A created repository gets its bare copy on the git server.
  */
+import { execFile } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { promisify } from "node:util";
 import type { AccountStatus } from "../../account/account-records.js";
 import { type HostedGitHost, hostedGitHost } from "../../community/hosted-git-host.js";
 import {
@@ -11,7 +15,11 @@ import {
   type LoopbackHostedRepos,
 } from "../../community/test-support/loopback-hosted-repos.js";
 import { openPlatformTestBed, type PlatformTestBed } from "../../community/test-support/platform-test-bed.js";
-import { type GitHttpServer, startGitHttpServer } from "../../git/test-support/git-http-server.js";
+import {
+  type GitHttpServer,
+  isolatedGitEnv,
+  startGitHttpServer,
+} from "../../git/test-support/git-http-server.js";
 import { HostedGitCredentials } from "../hosted-git-credentials.js";
 
 export interface HostedGitWorld {
@@ -22,8 +30,16 @@ export interface HostedGitWorld {
   /** Whether the account is signed in; the credential service and the platform client follow it. */
   signedIn: boolean;
   credentials(): HostedGitCredentials;
+  /**
+   * A private hosted repository of "ada" with one commit on main holding
+   * README.md, pushed straight into its bare copy from a work tree made in
+   * `scratch`; answers the commit.
+   */
+  seedRepository(name: string, scratch: string): Promise<string>;
   close(): Promise<void>;
 }
+
+const run = promisify(execFile);
 
 export async function openHostedGitWorld(): Promise<HostedGitWorld> {
   const bed = await openPlatformTestBed();
@@ -55,6 +71,18 @@ export async function openHostedGitWorld(): Promise<HostedGitWorld> {
         account: { getStatus: async () => status() },
         gitHost,
       });
+    },
+    async seedRepository(name, scratch) {
+      world.hosted.add({ ownerHandle: "ada", name });
+      git.git(`ada/${name}.git`, "symbolic-ref", "HEAD", "refs/heads/main");
+      const work = path.join(scratch, `seed-${name}`);
+      const env = { ...process.env, ...isolatedGitEnv(scratch) };
+      await run("git", ["init", "-q", "-b", "main", work], { env });
+      fs.writeFileSync(path.join(work, "README.md"), `${name}\n`);
+      await run("git", ["-C", work, "add", "."], { env });
+      await run("git", ["-C", work, "commit", "-qm", "first"], { env });
+      await run("git", ["-C", work, "push", "-q", path.join(git.root, `ada/${name}.git`), "main"], { env });
+      return (await run("git", ["-C", work, "rev-parse", "HEAD"], { env })).stdout.trim();
     },
     async close() {
       await Promise.all([bed.close(), git.close()]);
