@@ -78,8 +78,16 @@ def read_board(board_path):
             chain = outline.Outline(index)
             polygons.append([(mm(chain.CPoint(i).x), mm(chain.CPoint(i).y)) for i in range(chain.PointCount())])
             holes += outline.HoleCount(index)
-    box = board.GetBoardEdgesBoundingBox()
-    bounds = (mm(box.GetLeft()), mm(box.GetTop()), mm(box.GetRight()), mm(box.GetBottom()))
+    # The outline's own corners bound the board: the edge box also counts half of each Edge.Cuts
+    # stroke on every side, which would widen the board and add a column and a row to its grid.
+    corners = [corner for polygon in polygons for corner in polygon]
+    if corners:
+        xs = [x for x, _ in corners]
+        ys = [y for _, y in corners]
+        bounds = (min(xs), min(ys), max(xs), max(ys))
+    else:
+        box = board.GetBoardEdgesBoundingBox()
+        bounds = (mm(box.GetLeft()), mm(box.GetTop()), mm(box.GetRight()), mm(box.GetBottom()))
     return {"parts": parts, "vias": vias, "outline": polygons, "cutouts": holes, "bounds": bounds}
 
 

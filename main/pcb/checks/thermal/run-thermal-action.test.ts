@@ -269,6 +269,8 @@ describe("runThermalAction", () => {
     expect(first.report?.comparison).toBeUndefined();
     // Layers by their KiCad names, positions from the board centre with +y up (the board is 30 × 20 mm about 115, 110).
     const report = first.report;
+    // The grid covers the outline itself, not the outline widened by its Edge.Cuts stroke.
+    expect([report?.widthMm, report?.heightMm, report?.columns, report?.rows]).toEqual([30, 20, 30, 20]);
     expect(report?.layers.map((layer) => layer.name)).toEqual(["F.Cu", "B.Cu"]);
     expect(report?.components.map(({ ref, xMm, yMm }) => [ref, xMm, yMm])).toEqual([
       ["R1", 9, 4],
