@@ -20,11 +20,10 @@ import {
   startMessagesServer,
 } from "../../main/engines/claude/test-support/messages-server.js";
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
-import type { AgentToolDependencies } from "../../main/shell/container/agent-tool-dependencies.js";
-import { appEngineFactories } from "../../main/shell/container/app-engines.js";
 import type { ProjectServices } from "../../main/shell/container/app-services-types.js";
 import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
 import { openProjectByName } from "./chat-pane-world.js";
+import { privateClaudeEngine } from "./private-claude-engine.js";
 
 export interface CadClaudeWindowWorld {
   shell: ContainerShell;
@@ -98,33 +97,11 @@ export async function startCadClaudeWindowWorld(
     await sandbox.dispose();
     fs.rmSync(home, { recursive: true, force: true });
   };
-  const claude = appEngineFactories.claude;
-  if (!claude) throw new Error("the application has no Claude engine");
   try {
     shell = await startContainerShell({
       services: () => ({
         createSandbox: () => sandbox,
-        engines: {
-          // The agent's programs get a private home, and make no calls of their own beyond the model's.
-          claude: (engineOptions) =>
-            claude({
-              ...engineOptions,
-              // The agent binary of the checkout's packages, as in a build that is not packaged.
-              packaged: false,
-              dependencies: () =>
-                ({
-                  ...engineOptions.dependencies(),
-                  shellEnvironment: () => ({
-                    env: {
-                      HOME: home,
-                      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-                      DISABLE_AUTOUPDATER: "1",
-                    },
-                    unixSockets: [],
-                  }),
-                }) as AgentToolDependencies,
-            }),
-        },
+        engines: { claude: privateClaudeEngine(home) },
       }),
       prepare: async ({ container }) => {
         const providers = container.requireSettingsServices().providerInstances;

@@ -172,9 +172,16 @@ export function useThermalPanel(inputs: ThermalPanelInputs): {
 
   const shown = open && boardKey !== undefined;
 
+  // "Use agent" opens a new chat, which becomes the session the board is shown in: that one change
+  // of session keeps the scenario the agent was asked about, so that the panel can follow its work.
+  const handedOver = useRef(false);
+  const seen = useRef({ open, designId });
   // biome-ignore lint/correctness/useExhaustiveDependencies: opening, the design and the session start the views afresh
   useEffect(() => {
-    follow.current = undefined;
+    const toNewChat = handedOver.current && seen.current.open === open && seen.current.designId === designId;
+    seen.current = { open, designId };
+    handedOver.current = false;
+    if (!toNewChat) follow.current = undefined;
     setViewMode("temperature");
     setLocked({});
   }, [open, designId, sessionId]);
@@ -301,6 +308,7 @@ export function useThermalPanel(inputs: ThermalPanelInputs): {
       follow.current = scenario
         ? { scenarioId: scenario.id }
         : { known: new Set(scenarios.map((entry) => entry.id)) };
+      handedOver.current = true;
       inputs.onAskAgent(thermalAgentPrompt(designId, scenario?.id, quick ? draft : undefined));
     },
     resetLayer: () => setLayerName(undefined),

@@ -112,16 +112,18 @@ export function openContainerFixture(): ContainerFixture {
           fixture.sandboxes.push(sandbox);
           return sandbox;
         },
+        watcherTime: fixture.watcherTime,
+        env: {},
+        ...overrides,
+        // Engines given beside the scripted one join it; a given "codex" takes its place.
         engines: {
           codex: (options) => {
             const engine = new ScriptedEngine({ contextPort: lateContextPort(options) });
             fixture.engines.set(options.projectPath, engine);
             return engine;
           },
+          ...overrides.engines,
         },
-        watcherTime: fixture.watcherTime,
-        env: {},
-        ...overrides,
       });
       made.push(container);
       return container;
