@@ -209,6 +209,8 @@ describe("the heater board", () => {
       await panel.getByLabel("Grid size").selectOption("1");
       await panel.getByRole("button", { name: "Run simulation" }).click();
       await expect.poll(() => panel.getByLabel("Thermal view").count(), { timeout: 90_000 }).toBe(1);
+      // Two parts: the heat sources start open.
+      expect(await heatSources().getAttribute("open")).not.toBeNull();
       const top = cachedReport("heater", "steady").layers[0] as ThermalReport["layers"][number];
       await panel.getByRole("button", { name: "Show hotspot" }).click();
       const canvas = world.panel().locator('[data-slot="board-canvas"]');
