@@ -2,9 +2,11 @@
  * Keeps the KiCad project settings and the managed custom rules beside a
  * board in line with the design's configuration. A file is only written
  * when its text changes, so an unchanged configuration leaves both files
- * (and their times) alone.
+ * (and their times) alone, and it is replaced whole, so that KiCad reading
+ * the project beside this (a render, the ERC) never sees a part of it.
  */
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
+import { writeFileAtomic } from "../../../../storage/atomic-write.js";
 import { isRecord } from "../../../board/pcb-file-helpers.js";
 import { buildKicadDruText } from "../../../rules/kicad-dru.js";
 import { applyRulesToKicadProject } from "../../../rules/kicad-project-rules.js";
@@ -62,7 +64,7 @@ export async function refreshBoardProjectSettings(input: RefreshBoardProjectSett
   const settings = projectRead.state === "missing" ? {} : parseJson(current);
   if (projectRead.state !== "unreadable" && isRecord(settings) && !Array.isArray(settings)) {
     const next = `${JSON.stringify(applyRulesToKicadProject(settings, input.source, board), null, 2)}\n`;
-    if (next !== current) await writeFile(projectPath, next, "utf8");
+    if (next !== current) await writeFileAtomic(projectPath, next);
   }
 
   const rules = buildKicadDruText(input.source, board);
@@ -70,5 +72,5 @@ export async function refreshBoardProjectSettings(input: RefreshBoardProjectSett
     await rm(druPath, { force: true });
     return;
   }
-  if (rules !== (await readText(druPath))) await writeFile(druPath, rules, "utf8");
+  if (rules !== (await readText(druPath))) await writeFileAtomic(druPath, rules);
 }

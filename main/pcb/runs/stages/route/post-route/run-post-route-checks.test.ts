@@ -117,6 +117,16 @@ describe("runPostRouteChecks", () => {
     expect(result.drcResult).toBeUndefined();
   });
 
+  it("says the board is final after the backport and before the previews", async () => {
+    const { ran, run } = setup();
+    await run({ source, deferBoardAuditToDrc: true, onBoardFinal: () => ran.push("final") });
+    expect(ran.slice(ran.indexOf("layout [1] .work/pcb/board/build/circuit.json"))).toEqual([
+      "layout [1] .work/pcb/board/build/circuit.json",
+      "final",
+      "previews",
+    ]);
+  });
+
   it("asks the power and signal checks only about declared nets that reach two pins of the board's pads", async () => {
     const declared = {
       ...source,

@@ -44,6 +44,11 @@ export interface PostRouteCheckOptions {
   runDrcAndErc?: boolean;
   skipErc?: boolean;
   groundPourRescueRegions?: readonly GroundPourRescueRegion[];
+  /**
+   * Called once the board and its Circuit JSON are final, just before the
+   * previews are drawn: checks of the finished board may run beside them.
+   */
+  onBoardFinal?: () => void;
 }
 
 export interface PostRouteCheckResult {
@@ -160,6 +165,7 @@ export async function runPostRouteChecks(
   }
   checkCancelled(runtime);
 
+  options.onBoardFinal?.();
   runtime.reportProgress("preview", "Rendering routed PCB previews");
   const rendered = await checks.renderRoutedPreviews(runtime, designId, boardPath);
   diagnostics.push(...rendered.diagnostics);

@@ -197,6 +197,7 @@ export async function finishBoard(
     ...(prep.routingState && { pads: prep.routingState.pads }),
     ...(dumpCurrent && { preExportedCopperDumpPath: paths.routedCopperDump }),
     deferBoardAuditToDrc: true,
+    ...(prep.onBoardFinished !== undefined && { onBoardFinal: () => prep.onBoardFinished?.(diagnostics) }),
   });
   add(checks.diagnostics);
   return { postRouteChecksRan: true, previews: checks.previews };

@@ -162,6 +162,11 @@ export interface RoutePreparation {
   flags: RouteRunFlags;
   /** Every finding so far; routing and finishing append to it. */
   diagnostics: PcbStageDiagnostic[];
+  /**
+   * Called with the findings so far once the finished board is final
+   * (before its previews), so that the caller's checks of it can run beside them.
+   */
+  onBoardFinished?: (diagnostics: readonly PcbStageDiagnostic[]) => void;
   /** How many entries the list held right after KiCad sync. */
   postSyncDiagnosticCount: number;
   /** Upstream findings that keep routing from running; they block the run without joining its findings. */

@@ -99,6 +99,8 @@ export interface RouteProfileServices {
   routeAndFinishBoard: RouteAndFinish;
   syncKicadProject: (runtime: PcbRuntime, designId: string) => Promise<PcbStageReport>;
   placeSplitPowerPlanes: typeof placeSplitPowerPlanes;
+  /** Told when the finished board is final, before its previews; see `RoutePreparation`. */
+  onBoardFinished?: RoutePreparation["onBoardFinished"];
 }
 
 export interface RouteProfileOptions {
@@ -694,6 +696,7 @@ export async function runRouteProfile(
     },
     flags,
     diagnostics,
+    ...(services.onBoardFinished !== undefined && { onBoardFinished: services.onBoardFinished }),
     postSyncDiagnosticCount,
     ...(options.upstreamBlockers !== undefined && { upstreamBlockers: [...options.upstreamBlockers] }),
     ...(state !== undefined && { routingState: state }),

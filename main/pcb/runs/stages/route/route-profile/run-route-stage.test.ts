@@ -53,19 +53,40 @@ interface Case {
   erc?: PcbStageReport;
   current?: boolean;
   options?: RouteStageOptions;
+  /** What the profile does once it has started: say its board is final (with these findings), then fail or not. */
+  finishes?: { found: PcbStageDiagnostic[]; thenFails?: boolean };
+  /** The DRC takes some turns of the event loop to end. */
+  slowChecks?: boolean;
 }
 
-function stage({ profile, drc, erc, current = true, options = {} }: Case, project = runtime) {
+const turns = async (count: number) => {
+  for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+function stage(
+  { profile, drc, erc, current = true, options = {}, finishes, slowChecks = false }: Case,
+  project = runtime,
+) {
   const calls: string[] = [];
   const ledger: unknown[][] = [];
   const services: Partial<RouteStageServices> = {
-    runRouteProfile: async (_runtime, _id, requests, profileOptions) => {
+    runRouteProfile: async (_runtime, _id, requests, profileOptions, use) => {
       calls.push(`profile ${JSON.stringify(requests)} ${JSON.stringify(profileOptions)}`);
+      if (finishes !== undefined) {
+        use.onBoardFinished?.(finishes.found);
+        await turns(1);
+        calls.push("previews");
+        if (finishes.thenFails === true) throw new Error("previews failed");
+      }
       return profile;
     },
     isKicadBackendCurrent: async () => current,
     runKicadDrc: async (_runtime, _id, regions, drcOptions) => {
       calls.push(`drc ${JSON.stringify(regions)} ${JSON.stringify(drcOptions)}`);
+      if (slowChecks) {
+        await turns(10);
+        calls.push("drc ended");
+      }
       return drc ?? stageReport("ready", [finding("kicad-drc", "drc_clean")], "drc next");
     },
     runKicadErc: async () => {
@@ -266,5 +287,36 @@ describe("runRouteStage", () => {
         "Freerouting routed 2/3 open net(s) in 3.2s; 1 incomplete (N2); KiCad DRC of the final board: 1 unconnected item(s), 2 violation(s).",
       details: { unroutedNets: ["N2"], kicadUnconnectedItems: 1, kicadViolations: 2 },
     });
+  });
+
+  it.each([
+    { case: "current board", current: true, before: ["drc", "erc", "previews"], after: [] },
+    { case: "board not current", current: false, before: ["previews"], after: ["drc", "erc"] },
+  ])(
+    "checks the finished board beside its previews, once, when the profile says it is final: $case",
+    async ({ current, before, after }) => {
+      const ready = stageReport("ready", ROUTED, "p");
+      const { calls, run } = stage({ profile: ready, current, finishes: { found: ROUTED } });
+      const report = await run();
+      expect(calls.map((call) => call.split(" ")[0])).toEqual(["profile", ...before, ...after]);
+      expect(calls).toContain(`drc ${JSON.stringify([RESCUE])} {"includeDeferredAudit":true}`);
+      expect(codes(report)).toEqual([
+        "routing_board_routed",
+        "routing_ground_pour_rescue_region",
+        "drc_clean",
+        "erc_clean",
+      ]);
+      expect(report.status).toBe("ready");
+    },
+  );
+
+  it("lets the checks started on the finished board end before a failing profile's error is thrown", async () => {
+    const { calls, run } = stage({
+      profile: stageReport("ready", ROUTED, "p"),
+      finishes: { found: ROUTED, thenFails: true },
+      slowChecks: true,
+    });
+    await expect(run()).rejects.toThrow("previews failed");
+    expect(calls.at(-1)).toBe("drc ended");
   });
 });

@@ -16,7 +16,6 @@ import { readDrcReport } from "../../../../checks/drc/drc-report.js";
 import { kicadDrcCounts } from "../../../../checks/drc/kicad-board-counts.js";
 import { isPrerouteBlocker } from "../../../../pcb-results.js";
 import { placeSplitPowerPlanes } from "../../../../routing/preparation/planes/split-power-planes.js";
-import { collectRescueRegions } from "../../../../routing/preparation/rescue-regions.js";
 import {
   markAfterUpstreamFailure,
   PCB_STAGE_SKIPPED,
@@ -31,6 +30,7 @@ import { KICAD_DRC_REPORT_FILE, runKicadDrc } from "../../drc/run-kicad-drc.js";
 import { routeAndFinishBoard } from "../route-finish/route-and-finish-board.js";
 import type { RouteFinishOptions } from "../route-finish/route-finish-calls.js";
 import { restateBoardRouted } from "../route-finish/route-finish-findings.js";
+import { checkFinishedBoard, finishedBoardChecksStart } from "./finished-board-checks.js";
 import { type RouteProfileServices, runRouteProfile } from "./run-route-profile.js";
 
 export const ROUTE_STAGE_CLEAN_NEXT = "Routing and KiCad DRC are clean; the Build can now be published.";
@@ -104,38 +104,56 @@ export async function runRouteStage(
   services: Partial<RouteStageServices> = {},
   finish?: RouteFinishOptions,
 ): Promise<PcbStageReport> {
-  const use: RouteStageServices = { ...defaultRouteStageServices(finish), ...services };
   const { upstreamDiagnostics = [], stageOnly = false, rerouteNets = [] } = RouteStageOptions.parse(options);
+  // The finished board's DRC and ERC start when finishing says the board is final, beside its previews.
+  const finished = finishedBoardChecksStart(runtime, designId, stageOnly, {
+    runKicadDrc: (...args) => use.runKicadDrc(...args),
+    runKicadErc: (...args) => use.runKicadErc(...args),
+    isKicadBackendCurrent: (...args) => use.isKicadBackendCurrent(...args),
+  });
+  const use: RouteStageServices = {
+    ...defaultRouteStageServices(finish),
+    onBoardFinished: (found) => finished.start(found),
+    ...services,
+  };
   const hasUpstreamErrors = upstreamDiagnostics.some((diagnostic) => diagnostic.severity === "error");
   // Parts that overlap or break clearance before routing make any routing of them wasted.
   const upstreamBlockers = upstreamDiagnostics.filter(isPrerouteBlocker);
-  const profile = await use.runRouteProfile(
-    runtime,
-    designId,
-    rerouteNets,
-    {
-      hasUpstreamErrors,
-      ...(upstreamBlockers.length > 0 && { upstreamBlockers }),
-      ...(stageOnly && { stageOnly: true }),
-      ...(options.autoroute === false && { autoroute: false }),
-    },
-    use,
-  );
+  let profile: PcbStageReport;
+  try {
+    profile = await use.runRouteProfile(
+      runtime,
+      designId,
+      rerouteNets,
+      {
+        hasUpstreamErrors,
+        ...(upstreamBlockers.length > 0 && { upstreamBlockers }),
+        ...(stageOnly && { stageOnly: true }),
+        ...(options.autoroute === false && { autoroute: false }),
+      },
+      use,
+    );
+  } catch (error) {
+    await finished.settle();
+    throw error;
+  }
+  const early = await finished.take();
 
-  const rescueRegions = collectRescueRegions(profile.diagnostics);
   const routingSkipped = profile.diagnostics.some(
     (diagnostic) => diagnostic.code === PCB_STAGE_SKIPPED && diagnostic.details?.skippedStage === "routing",
   );
-  const drcAllowed = profile.status === "ready" || (await use.isKicadBackendCurrent(runtime, designId));
+  // Checks started on the finished board ran because its backend was current, as this asks.
+  const drcAllowed =
+    early !== undefined || profile.status === "ready" || (await use.isKicadBackendCurrent(runtime, designId));
   const added: PcbStageDiagnostic[] = [];
   let drc: PcbStageReport | undefined;
   let erc: PcbStageReport | undefined;
   if (drcAllowed && routingSkipped) {
-    if (!stageOnly) erc = await use.runKicadErc(runtime, designId);
+    if (!stageOnly) erc = early?.erc ?? (await use.runKicadErc(runtime, designId));
     added.push(drcSkippedOnPreRouteGate(), ...(erc?.diagnostics ?? []));
   } else if (drcAllowed) {
-    drc = await use.runKicadDrc(runtime, designId, rescueRegions, { includeDeferredAudit: true });
-    if (!stageOnly) erc = await use.runKicadErc(runtime, designId);
+    ({ drc, erc } =
+      early ?? (await checkFinishedBoard(runtime, designId, profile.diagnostics, stageOnly, use)));
     const drcFindings =
       profile.status === "ready" ? drc.diagnostics : markAfterUpstreamFailure(drc.diagnostics, "routing");
     added.push(...drcFindings, ...(erc?.diagnostics ?? []));
