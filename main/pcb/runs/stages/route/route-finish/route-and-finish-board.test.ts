@@ -293,6 +293,16 @@ describe("routeAndFinishBoard", () => {
     expect(readFileSync(s.prep.paths.routingReport, "utf8").endsWith("}\n")).toBe(true);
   });
 
+  it("tells the run when the finished board is final, with its findings so far, through the checks", async () => {
+    const s = scene();
+    const told: string[][] = [];
+    s.prep.onBoardFinished = (found) => told.push(found.map((diagnostic) => diagnostic.code));
+    await run(s);
+    expect(told).toEqual([]);
+    s.checked[0]?.onBoardFinal?.();
+    expect(told).toEqual([["routing_board_routed", "routing_source_ground_pours_materialized"]]);
+  });
+
   it("skips routing on pre-route gate errors found after sync, restores the snapshot, records it as current and records actuals", async () => {
     const syncError: PcbStageDiagnostic = {
       stage: "kicad-sync",
