@@ -7,6 +7,7 @@
  * scope. Reads of a public repository need no credential.
  */
 import { randomBytes } from "node:crypto";
+import { gitCredentialRequestSchema } from "../community-records.js";
 import type { GitHttpAccess } from "../../git/test-support/git-http-server.js";
 import type { LoopbackPlatform, PlatformReply, PlatformRouteRequest } from "./loopback-platform.js";
 import { sampleQuota, sampleRepository } from "./platform-fixtures.js";
@@ -50,6 +51,8 @@ export function installLoopbackHostedRepos(
     /** The signed-in user's handle, by user id. */
     handleOf?: (userId: string) => string | undefined;
     onCreate?: (repository: LoopbackRepository) => void;
+    /** When minted credentials expire; a fixed time by default. */
+    expiresAt?: () => string;
   },
 ): LoopbackHostedRepos {
   const repositories = new Map<string, LoopbackRepository>();
@@ -128,12 +131,19 @@ export function installLoopbackHostedRepos(
     })
     .route("POST", "/repos/git-credentials", (request) => {
       if (!request.userId) return signedOut;
-      const { remoteUrl, scope } = request.json as { remoteUrl: string; scope: "read" | "write" };
-      const [owner, name] = new URL(remoteUrl).pathname
-        .replace(/^\//, "")
-        .replace(/\.git$/, "")
-        .split("/");
-      const repository = byPath(owner ?? "", name ?? "");
+      // The platform names the repository by its id or by its remote address.
+      const parsed = gitCredentialRequestSchema.safeParse(request.json);
+      if (!parsed.success) return { status: 400, error: { code: "invalid_request" } };
+      const { repoId, remoteUrl, scope } = parsed.data;
+      let repository: LoopbackRepository | undefined;
+      if (repoId !== undefined) repository = repositories.get(repoId);
+      else {
+        const [owner, name] = new URL(remoteUrl as string).pathname
+          .replace(/^\//, "")
+          .replace(/\.git$/, "")
+          .split("/");
+        repository = byPath(owner ?? "", name ?? "");
+      }
       if (!repository || !visible(repository, request)) return notFound;
       const owned = handleOf(request.userId) === repository.ownerHandle;
       if (scope === "write" && (!owned || !repository.canPush)) {
@@ -145,11 +155,11 @@ export function installLoopbackHostedRepos(
       return {
         data: {
           repoId: repository.id,
-          remoteUrl,
+          remoteUrl: remoteUrl ?? record(repository).remoteUrl,
           username: "x-drovi",
           password,
           scope,
-          expiresAt: "2026-01-02T03:04:05Z",
+          expiresAt: options.expiresAt?.() ?? "2026-01-02T03:04:05Z",
         },
       };
     });
