@@ -59,7 +59,8 @@ export const activeSyncs = new Set<string>();
 /** Process-wide: "<owner>\0<folder>" to the name and remote last saved to the index. */
 export const remoteNameCache = new Map<string, { name: string; remote: string }>();
 
-const linkError = (error: unknown, fallback: string) => redactGitErrorMessage(errorMessageOf(error)) || fallback;
+const linkError = (error: unknown, fallback: string) =>
+  redactGitErrorMessage(errorMessageOf(error)) || fallback;
 
 export function createSyncIndexClient(options: ProjectSyncOptions): ProjectSyncIndexClient {
   return new ProjectSyncIndexClient({
@@ -149,7 +150,6 @@ function entryKey(entry: SyncIndexEntry, gitHost: HostedGitHost | null): string 
     return undefined;
   }
 }
-
 
 /** Records one connected folder in the index, renaming its entry when the name or remote changed. */
 export async function refreshSyncedProject(

@@ -105,4 +105,3 @@ export async function applyRemoteChanges(
   }
   await fsp.rm(staging, { recursive: true, force: true });
 }
-

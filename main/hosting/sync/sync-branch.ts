@@ -14,7 +14,7 @@ import type { ProjectSyncIndexClient } from "./sync-index-client.js";
 import { readRemoteManifest, validateSyncedProjectLayout } from "./sync-layout.js";
 import { mapsEqual, SyncError } from "./sync-paths.js";
 import { readRepoInfo, resolveRefIfExists, type SyncRepoInfo } from "./sync-repo-info.js";
-import { type FileMap, readCommitTree, snapshotSyncFolder, type SyncRepository } from "./sync-tree.js";
+import { type FileMap, readCommitTree, type SyncRepository, snapshotSyncFolder } from "./sync-tree.js";
 
 export type SyncOutcome = "current" | "downloaded" | "uploaded" | "unpushed";
 export type SyncDirection = "pull" | "push";
@@ -56,7 +56,12 @@ export async function syncBranch(
   const guard = async () => {
     await options.check(folder);
     const now = await readRepoInfo(folder, options.gitHost);
-    if (!now || now.key !== info.key || now.branch !== info.branch || (await resolveRefIfExists(folder, ref)) !== local) {
+    if (
+      !now ||
+      now.key !== info.key ||
+      now.branch !== info.branch ||
+      (await resolveRefIfExists(folder, ref)) !== local
+    ) {
       throw failure("sync_connection_changed", "Git connection or branch changed. Sync paused.");
     }
   };
@@ -132,7 +137,11 @@ export async function syncBranch(
   }
 
   if (!connection.writable) throw failure("sync_not_writable", "Choose a writable private project.");
-  if (remote !== null && remote !== local && !(local !== null && (await isDescendant(repository, local, remote)))) {
+  if (
+    remote !== null &&
+    remote !== local &&
+    !(local !== null && (await isDescendant(repository, local, remote)))
+  ) {
     throw failure("sync_conflict", CONFLICT_MESSAGE);
   }
   const snapshot = await snapshotSyncFolder(folder, info.provider);
@@ -146,7 +155,13 @@ export async function syncBranch(
     const person = { ...SYNC_AUTHOR, timestamp, timezoneOffset: 0 };
     const commit = await git.writeCommit({
       ...repository,
-      commit: { tree, parent: local ? [local] : [], author: person, committer: person, message: `${SYNC_COMMIT_MESSAGE}\n` },
+      commit: {
+        tree,
+        parent: local ? [local] : [],
+        author: person,
+        committer: person,
+        message: `${SYNC_COMMIT_MESSAGE}\n`,
+      },
     });
     const again = await snapshotSyncFolder(folder, info.provider);
     if (!mapsEqual(again.files, snapshot.files)) {

@@ -69,7 +69,12 @@ export async function cloneSyncedProject(
         singleBranch: true,
         noTags: true,
         noCheckout: true,
-        ...(options.progress ? { onProgress: (event) => options.progress?.({ phase: event.phase, loaded: event.loaded, total: event.total ?? 0 }) } : {}),
+        ...(options.progress
+          ? {
+              onProgress: (event) =>
+                options.progress?.({ phase: event.phase, loaded: event.loaded, total: event.total ?? 0 }),
+            }
+          : {}),
       });
     }
     const branch = await git.currentBranch({ fs, dir: checkout, fullname: false });
@@ -84,10 +89,18 @@ export async function cloneSyncedProject(
       ref: branch,
       force: true,
       batchSize: 2,
-      ...(options.progress ? { onProgress: (event) => options.progress?.({ phase: event.phase, loaded: event.loaded, total: event.total ?? 0 }) } : {}),
+      ...(options.progress
+        ? {
+            onProgress: (event) =>
+              options.progress?.({ phase: event.phase, loaded: event.loaded, total: event.total ?? 0 }),
+          }
+        : {}),
     });
     await options.check();
-    const last = (remote.repository.split("/").at(-1) ?? "").replace(/\.git$/i, "").replace(/^\.+/, "").slice(0, 60);
+    const last = (remote.repository.split("/").at(-1) ?? "")
+      .replace(/\.git$/i, "")
+      .replace(/^\.+/, "")
+      .slice(0, 60);
     const target = path.join(options.folder, `${last || "project"}-${randomUUID().slice(0, 8)}`);
     await fsp.rename(checkout, target);
     return { action: typeof source === "string" ? "cloned" : "opened", path: target };

@@ -66,7 +66,9 @@ async function rebuild(
   localFiles: FileMap,
 ): Promise<string | undefined> {
   const entries = new Map<string, TreeEntry>();
-  if (treeOid) for (const entry of (await git.readTree({ ...repository, oid: treeOid })).tree) entries.set(entry.path, entry);
+  if (treeOid)
+    for (const entry of (await git.readTree({ ...repository, oid: treeOid })).tree)
+      entries.set(entry.path, entry);
   for (const [name, inner] of pending.folders) {
     const existing = entries.get(name);
     if (existing && existing.type !== "tree") throw unsupportedPath();
@@ -91,7 +93,14 @@ async function rebuild(
   return git.writeTree({ ...repository, tree: [...entries.values()] });
 }
 
-const BUSY_MARKERS = ["index.lock", "MERGE_HEAD", "REBASE_HEAD", "CHERRY_PICK_HEAD", "rebase-apply", "rebase-merge"];
+const BUSY_MARKERS = [
+  "index.lock",
+  "MERGE_HEAD",
+  "REBASE_HEAD",
+  "CHERRY_PICK_HEAD",
+  "rebase-apply",
+  "rebase-merge",
+];
 export const STAGED_COMMIT_MESSAGE = "Finish your staged Git commit before transferring files.";
 
 /** Refuses while git is mid-operation, or while the index differs from the head commit. */
@@ -113,7 +122,10 @@ export async function assertGitNotBusy(repository: SyncRepository, head: string 
       if (differs || filepath === ".") return true;
       if (index && (await index.type()) !== "tree") {
         if (!commit || (await commit.type()) !== "blob") differs = true;
-        else if ((await commit.oid()) !== (await index.oid()) || (await commit.mode()) !== (await index.mode()))
+        else if (
+          (await commit.oid()) !== (await index.oid()) ||
+          (await commit.mode()) !== (await index.mode())
+        )
           differs = true;
       }
       return true;

@@ -3,7 +3,6 @@
  * a format 4 manifest and designs or product documents in their places;
  * and the file map of a synced commit as the folder would hold it.
  */
-import * as fs from "node:fs";
 import git from "isomorphic-git";
 import { checkLayoutSegment } from "../../storage/layout/layout-segment.js";
 import { designMetaSchema } from "../../storage/project-meta/design-meta.js";
@@ -83,7 +82,8 @@ export async function validateSyncedProjectLayout(
 export async function readRemoteManifest(repository: SyncRepository, commit: string): Promise<FileMap> {
   const files = await readCommitTree(repository, commit);
   const oid = files.get(MANIFEST_PATH);
-  if (oid === undefined) throw new SyncError("sync_manifest_missing", "Remote branch has no project manifest.");
+  if (oid === undefined)
+    throw new SyncError("sync_manifest_missing", "Remote branch has no project manifest.");
   const { blob } = await git.readBlob({ fs: repository.fs, dir: repository.dir, oid });
   if (!readManifestFacts(blob).artifactsIncluded) {
     for (const relativePath of [...files.keys()]) {

@@ -7,8 +7,8 @@
  * scope. Reads of a public repository need no credential.
  */
 import { randomBytes } from "node:crypto";
-import { gitCredentialRequestSchema } from "../community-records.js";
 import type { GitHttpAccess } from "../../git/test-support/git-http-server.js";
+import { gitCredentialRequestSchema } from "../community-records.js";
 import type { LoopbackPlatform, PlatformReply, PlatformRouteRequest } from "./loopback-platform.js";
 import { sampleQuota, sampleRepository } from "./platform-fixtures.js";
 

@@ -20,11 +20,15 @@ export interface LoopbackSyncIndex {
 }
 
 const signedOut: PlatformReply = { status: 401, error: { code: "signed_out", message: "Sign in." } };
-const invalid: PlatformReply = { status: 400, error: { code: "invalid_request", message: "Invalid request." } };
+const invalid: PlatformReply = {
+  status: 400,
+  error: { code: "invalid_request", message: "Invalid request." },
+};
 
 function draftOf(json: unknown): { name: string; remote: string; previous?: unknown } | undefined {
   const draft = json as { name?: unknown; remote?: unknown; previous?: unknown } | undefined;
-  if (typeof draft?.name !== "string" || typeof draft.remote !== "string" || draft.remote === "") return undefined;
+  if (typeof draft?.name !== "string" || typeof draft.remote !== "string" || draft.remote === "")
+    return undefined;
   return { name: draft.name, remote: draft.remote, previous: draft.previous };
 }
 
