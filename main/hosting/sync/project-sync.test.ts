@@ -291,14 +291,20 @@ describe("locks and checks", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let entered: () => void = () => undefined;
+    const holding = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
     let calls = 0;
     const first = pull(folder, {
       check: async () => {
         calls += 1;
-        if (calls === 1) await held;
+        if (calls > 1) return;
+        entered();
+        await held;
       },
     });
-    await new Promise((resolve) => setImmediate(resolve));
+    await holding;
     await expect(pull(folder)).rejects.toThrow("Sync is already running.");
     release();
     expect(await first).toMatchObject({ action: "current" });
