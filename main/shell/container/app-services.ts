@@ -34,6 +34,7 @@ import {
 import type { RemoteAssetsSync } from "../../hosting/remote-assets/remote-assets-sync.js";
 import type { HostedRepositoriesService } from "../../hosting/repositories/hosted-repositories-service.js";
 import type { RepositoryConnections } from "../../hosting/repositories/repository-connections.js";
+import { type ProjectSyncSettings, projectSyncSettings } from "../../hosting/sync/project-sync-settings.js";
 import type { FabOrderingPort, FabOrderingService } from "../../pcb/ordering/fab-ordering-service.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
@@ -427,6 +428,11 @@ export class AppServices {
   /** A new git client for the folder, with the credential callbacks. */
   projectGit(projectPath: string): GitCommandClient {
     return this.hosting.projectGit(projectPath);
+  }
+
+  /** Where project sync talks to, from the settings. */
+  projectSyncSettings(): ProjectSyncSettings {
+    return projectSyncSettings(this.options.env ?? process.env);
   }
 
   /** The one environment of agents' shells, disposed with the container. */

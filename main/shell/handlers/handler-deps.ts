@@ -9,9 +9,11 @@ import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js"
 import { codexBaseUrl } from "../../engines/codex-auth/codex-auth-settings.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
+import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import type { HostedGitCredentials } from "../../hosting/git-credentials/hosted-git-credentials.js";
 import type { HostedRepositoriesService } from "../../hosting/repositories/hosted-repositories-service.js";
 import type { RepositoryConnections } from "../../hosting/repositories/repository-connections.js";
+import type { ProjectSyncSettings } from "../../hosting/sync/project-sync-settings.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
 import type { RuntimeProvisioningPort } from "../../runtime/provisioning/runtime-provisioner.js";
 import type { UpdateController } from "../../runtime/updates/update-controller.js";
@@ -80,6 +82,10 @@ export interface HandlerAppServices {
   repositoryConnections(): RepositoryConnections;
   /** The one git credential service of the application. */
   gitAuth(): Pick<HostedGitCredentials, "credentialFor">;
+  /** A new git client for the folder, with the credential callbacks. */
+  projectGit(projectPath: string): GitCommandClient;
+  /** Where project sync talks to, from the settings. */
+  projectSyncSettings(): ProjectSyncSettings;
   /** The one community publisher. */
   communityPublisher(): import("../../hosting/publishing/community-publisher.js").CommunityPublisher;
   /** The local agent text generator that names projects when no model is configured, if any. */

@@ -1,7 +1,7 @@
 /**
  * The projects family: creating, opening, listing, renaming, duplicating,
- * removing, trashing and closing projects, picking folders, and a name
- * for a new project suggested by a model.
+ * removing, trashing and closing projects, picking folders, a name for a
+ * new project suggested by a model, and project sync.
  */
 import * as path from "node:path";
 import { systemTime } from "../../../../common/clock.js";
@@ -25,6 +25,7 @@ import { directModelFunctions } from "../../project-wiring/direct-model-function
 import type { HandlerModuleContext } from "../handler-deps.js";
 import { channelRegistrar, logQuietly } from "../register-channel.js";
 import { requestingWindow } from "../requesting-window.js";
+import { registerProjectSyncHandler } from "./project-sync-handler.js";
 
 export const SELECT_DIRECTORY_TITLE = "Open folder";
 export const SELECT_DIRECTORY_BUTTON = "Open";
@@ -168,4 +169,5 @@ export function registerProjectsHandlers(context: HandlerModuleContext): void {
   listenToOneWay(context.shell, projectsChannels.previewActivity, ({ holdMs }) => {
     (manager.covers ?? projectCovers).pauseBackgroundCovers(holdMs);
   });
+  registerProjectSyncHandler(context);
 }
