@@ -229,6 +229,19 @@ describe("pull", () => {
     expect(fs.existsSync(path.join(folder, "product/other.md"))).toBe(false);
   });
 
+  it("refuses a remote commit holding an unsafe name before writing any file", async () => {
+    const name = fresh("hostile");
+    world.seed(name, projectFiles(name));
+    const folder = world.connect(name);
+    world.commitRemote(name, { "product/brief.md": "# remote\n", "product/con.txt": "device" });
+    expect(await pull(folder)).toMatchObject({
+      action: "failed",
+      links: [{ state: "paused", error: "Project contains an unsupported path or link." }],
+    });
+    expect(read(folder, "product/brief.md")).toBe(`# ${name}\n`);
+    expect(fs.existsSync(path.join(folder, "product/con.txt"))).toBe(false);
+  });
+
   it("waits on an empty repository", async () => {
     const name = fresh("empty");
     world.hosted.add({ ownerHandle: "ada", name });

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { createSmartHttpTransport } from "./smart-http-transport.js";
+import { createSmartHttpTransport, DOWNLOAD_LIMIT } from "./smart-http-transport.js";
 
 interface Seen {
   method: string;
@@ -107,6 +107,37 @@ describe("createSmartHttpTransport", () => {
       "Basic dXNlcjpwdw==",
     ]);
     expect(asked).toBe(1);
+  });
+
+  it("stops a download once it passes 512 MiB", async () => {
+    const chunk = Buffer.alloc(1024 * 1024);
+    const server: Server = createServer((_request, response) => {
+      response.writeHead(200);
+      let sent = 0;
+      const more = () => {
+        while (sent <= DOWNLOAD_LIMIT) {
+          sent += chunk.byteLength;
+          if (!response.write(chunk)) return void response.once("drain", more);
+        }
+        response.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    servers.push(server);
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ada/lamp.git`;
+    const answer = await createSmartHttpTransport(base, noGuard).request({
+      url: `${base}/git-upload-pack`,
+      method: "POST",
+      body: chunks(4),
+    });
+    let received = 0;
+    await expect(
+      (async () => {
+        for await (const part of answer.body as AsyncIterable<Uint8Array>) received += part.byteLength;
+      })(),
+    ).rejects.toThrow("The compressed Git download exceeds the in-app memory limit of 512 MiB.");
+    expect(received).toBeLessThanOrEqual(DOWNLOAD_LIMIT);
   });
 
   it("refuses a push without a push gate", async () => {
