@@ -51,7 +51,7 @@ export async function applyRemoteChanges(
       loaded += 1;
       const oid = newFiles.get(relativePath);
       if (oid === undefined) continue;
-      const { blob } = await git.readBlob({ fs: repository.fs, dir: repository.dir, oid });
+      const { blob } = await git.readBlob({ ...repository, oid });
       budget -= blob.byteLength;
       if (budget < 0) {
         throw new SyncError("sync_disk_full", "Free up some disk space to download this project.");

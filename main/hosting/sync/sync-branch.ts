@@ -50,7 +50,7 @@ export async function syncBranch(
   folder: string,
   direction: SyncDirection,
 ): Promise<SyncOutcome> {
-  const repository: SyncRepository = { fs, dir: folder };
+  const repository: SyncRepository = { fs, dir: folder, cache: {} };
   const ref = `refs/heads/${info.branch}`;
   let local = await resolveRefIfExists(folder, ref);
   const guard = async () => {

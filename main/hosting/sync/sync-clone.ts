@@ -81,7 +81,7 @@ export async function cloneSyncedProject(
     const head = await resolveRefIfExists(checkout, "HEAD");
     if (!branch || !head) throw new SyncError("sync_no_branch", "No published default branch found.");
     options.progress?.({ phase: "Checking project", loaded: 0, total: 0 });
-    await validateSyncedProjectLayout({ fs, dir: checkout }, head);
+    await validateSyncedProjectLayout({ fs, dir: checkout, cache: {} }, head);
     await options.check();
     await git.checkout({
       fs: budgetedFs(checkout, await availableDiskBytes(checkout)),

@@ -19,7 +19,7 @@ async function readJsonObject(
 ): Promise<Record<string, unknown>> {
   const oid = files.get(relativePath);
   if (oid === undefined) throw layoutError(`Missing ${relativePath} at the repository root.`);
-  const { blob } = await git.readBlob({ fs: repository.fs, dir: repository.dir, oid });
+  const { blob } = await git.readBlob({ ...repository, oid });
   let value: unknown;
   try {
     value = JSON.parse(Buffer.from(blob).toString("utf8"));
@@ -84,7 +84,7 @@ export async function readRemoteManifest(repository: SyncRepository, commit: str
   const oid = files.get(MANIFEST_PATH);
   if (oid === undefined)
     throw new SyncError("sync_manifest_missing", "Remote branch has no project manifest.");
-  const { blob } = await git.readBlob({ fs: repository.fs, dir: repository.dir, oid });
+  const { blob } = await git.readBlob({ ...repository, oid });
   if (!readManifestFacts(blob).artifactsIncluded) {
     for (const relativePath of [...files.keys()]) {
       if (isManufacturingBinaryPath(relativePath)) files.delete(relativePath);

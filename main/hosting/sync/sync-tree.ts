@@ -4,6 +4,7 @@
  * hostile names refused before anything is written.
  */
 import type * as fs from "node:fs";
+import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import ignore, { type Ignore } from "ignore";
@@ -31,6 +32,11 @@ export interface SyncRepository {
   fs: typeof fs;
   dir: string;
   gitdir?: string;
+  /**
+   * The in-process git's object cache, shared by every call of one sync:
+   * without it each object read opens the pack files again.
+   */
+  cache?: object;
 }
 
 /** The file map of a commit; unless `allPaths`, only the paths that travel with sync. */
@@ -131,20 +137,57 @@ export async function snapshotSyncFolder(folder: string, provider: SyncProvider)
         continue;
       }
       if (!entry.isFile()) throw unsupportedPath();
-      const filePath = path.join(absolute, entry.name);
-      const stats = await fsp.lstat(filePath);
-      if (stats.size > limitMiB * 1024 * 1024) {
-        throw new SyncError(
-          "sync_file_too_large",
-          `${relativePath} exceeds the ${limitMiB} MiB file limit. Sync paused.`,
-        );
-      }
-      files.set(relativePath, gitBlobHash(await fsp.readFile(filePath)));
+      pending.push(relativePath);
     }
   };
+  const pending: string[] = [];
   await walk("", []);
+  // The walk is cheap; reading and hashing is where the time goes, so files are read a few at a time.
+  const ids = new Array<string>(pending.length);
+  let next = 0;
+  const hashNext = async (): Promise<void> => {
+    while (next < pending.length) {
+      const index = next++;
+      ids[index] = await hashSyncFile(folder, pending[index] as string, limitMiB);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SNAPSHOT_READERS, pending.length) }, hashNext));
+  for (const [index, relativePath] of pending.entries()) files.set(relativePath, ids[index] as string);
   if (files.get(MANIFEST_PATH) !== gitBlobHash(manifestBytes)) throw filesChanged();
   return { files, name: manifest.title };
+}
+
+const SNAPSHOT_READERS = 16;
+
+/** The blob id of one file of the walk, refusing a file that is no longer regular or over the limit. */
+async function hashSyncFile(folder: string, relativePath: string, limitMiB: number): Promise<string> {
+  // Never through a link put in place since the walk saw a file.
+  const handle = await fsp
+    .open(path.join(folder, relativePath), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW)
+    .catch((error: NodeJS.ErrnoException) => {
+      throw error.code === "ELOOP" ? unsupportedPath() : error;
+    });
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw unsupportedPath();
+    if (stats.size > limitMiB * 1024 * 1024) {
+      throw new SyncError(
+        "sync_file_too_large",
+        `${relativePath} exceeds the ${limitMiB} MiB file limit. Sync paused.`,
+      );
+    }
+    // One read of the size just seen; a file that changes meanwhile differs in the snapshot taken after the commit.
+    const bytes = Buffer.allocUnsafe(stats.size);
+    let filled = 0;
+    while (filled < bytes.byteLength) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.byteLength - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return gitBlobHash(bytes.subarray(0, filled));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Whether a folder can hold syncable paths: its own path passes the rule for a file below it. */
