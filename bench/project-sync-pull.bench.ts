@@ -11,6 +11,7 @@
 // to 3. The engine's time is split at its "Checking project" report into
 // transfer (refs and fetch) and swap (checks, staging, links, index).
 import { execFile, execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -20,7 +21,6 @@ import { startLoopbackPlatformServer } from "../main/hosting/community/test-supp
 import { installLoopbackSyncIndex } from "../main/hosting/community/test-support/loopback-sync-index.js";
 import { isolatedGitEnv, startGitHttpServer } from "../main/hosting/git/test-support/git-http-server.js";
 import { runProjectSync } from "../main/hosting/sync/project-sync.js";
-import { deterministicBytes } from "./test-support/deterministic-bytes.js";
 import {
   describeSamples,
   percentile,
@@ -54,15 +54,16 @@ export async function run(report: ReportRatio): Promise<void> {
       JSON.stringify({ formatVersion: 4, name: "bench", title: "Bench" }),
     );
     fs.writeFileSync(path.join(template, "design/base/source/design.json"), "{}");
-    const writeParts = (base: string, seed: number) => {
+    // Random bytes: nothing for either side to compress or share between files.
+    const writeParts = (base: string) => {
       for (let index = 0; index < CHANGED_FILES; index += 1) {
         const file = path.join(base, "design/base/source/parts", `part-${index}.bin`);
         fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, deterministicBytes(seed * 100_000 + index, FILE_BYTES));
+        fs.writeFileSync(file, randomBytes(FILE_BYTES));
       }
     };
     git(root, "init", "-q", "-b", "main", template);
-    writeParts(template, 1);
+    writeParts(template);
     git(template, "add", "-A");
     git(template, "commit", "-qm", "A");
     git(template, "remote", "add", "origin", remoteUrl);
@@ -70,7 +71,7 @@ export async function run(report: ReportRatio): Promise<void> {
     // The remote moves on to B; the template stays at A.
     const other = path.join(root, "other");
     git(root, "clone", "-q", bare, other);
-    writeParts(other, 2);
+    writeParts(other);
     git(other, "add", "-A");
     git(other, "commit", "-qm", "B");
     git(other, "push", "-q", "origin", "main");

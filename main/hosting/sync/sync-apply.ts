@@ -24,6 +24,7 @@ import {
 import { type FileMap, INTERRUPTED_PREFIX, type SyncRepository } from "./sync-tree.js";
 
 export const UPDATING_WORKDIR = "Updating workdir";
+const STAGING_WRITERS = 4;
 
 async function blobIdOf(filePath: string): Promise<string> {
   return gitBlobHash(await fsp.readFile(filePath));
@@ -46,21 +47,36 @@ export async function applyRemoteChanges(
   const undo: Array<() => Promise<void>> = [];
   try {
     let budget = await availableDiskBytes(staging);
-    for (const relativePath of changed) {
-      report();
-      loaded += 1;
+    const made = new Set<string>();
+    // Names were checked strictly when the commit was read; the staging folder is the sync's own.
+    const stage = async (relativePath: string) => {
       const oid = newFiles.get(relativePath);
-      if (oid === undefined) continue;
+      if (oid === undefined) return;
       const { blob } = await git.readBlob({ ...repository, oid });
       budget -= blob.byteLength;
       if (budget < 0) {
         throw new SyncError("sync_disk_full", "Free up some disk space to download this project.");
       }
       if (relativePath === MANIFEST_PATH) readManifestTitle(blob);
-      const staged = await resolveSafeProjectPath(path.join(staging, "new"), relativePath, true);
-      await fsp.mkdir(path.dirname(staged), { recursive: true });
+      const staged = path.join(staging, "new", relativePath);
+      const parent = path.dirname(staged);
+      if (!made.has(parent)) {
+        await fsp.mkdir(parent, { recursive: true });
+        made.add(parent);
+      }
       await fsp.writeFile(staged, blob, { flag: "wx" });
-    }
+    };
+    // Inflating the next blob overlaps writing the last ones.
+    let next = 0;
+    const stager = async () => {
+      while (next < changed.length) {
+        const relativePath = changed[next++] as string;
+        report();
+        loaded += 1;
+        await stage(relativePath);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STAGING_WRITERS, changed.length) }, stager));
     await guard();
     for (const relativePath of changed) {
       report();

@@ -4,7 +4,11 @@
  * changes anything, so that a folder changed under a sync stops it.
  */
 import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
 import git from "isomorphic-git";
+import { GitIndexManager } from "isomorphic-git/managers";
+import { FileSystem } from "isomorphic-git/models";
 import type { HostedGitHost } from "../community/hosted-git-host.js";
 import type { SyncProgress } from "./smart-http-transport.js";
 import { applyRemoteChanges } from "./sync-apply.js";
@@ -12,7 +16,7 @@ import { assertGitNotBusy, buildLocalSyncTree, changedPaths } from "./sync-commi
 import { CONFLICT_MESSAGE, SyncWaitingError } from "./sync-errors.js";
 import type { ProjectSyncIndexClient } from "./sync-index-client.js";
 import { readRemoteManifest, validateSyncedProjectLayout } from "./sync-layout.js";
-import { mapsEqual, SyncError } from "./sync-paths.js";
+import { gitBlobHash, mapsEqual, SyncError } from "./sync-paths.js";
 import { readRepoInfo, resolveRefIfExists, type SyncRepoInfo } from "./sync-repo-info.js";
 import { type FileMap, readCommitTree, type SyncRepository, snapshotSyncFolder } from "./sync-tree.js";
 
@@ -68,19 +72,36 @@ export async function syncBranch(
   const progress = options.progress;
   const report = (phase: string, loaded = 0, total = 0) => progress?.({ phase, loaded, total });
 
-  const advance = async (target: string) => {
+  /** Moves the ref to the target and resets the index entries that differ; the working files stay. */
+  const advance = async (target: string, known?: { before: FileMap; after: FileMap }) => {
     await guard();
     await assertGitNotBusy(repository, local);
-    const before: FileMap = local ? await readCommitTree(repository, local, true) : new Map();
-    const after = await readCommitTree(repository, target, true);
+    const before: FileMap =
+      known?.before ?? (local ? await readCommitTree(repository, local, true) : new Map());
+    const after = known?.after ?? (await readCommitTree(repository, target, true));
     const listed = changedPaths(before, after);
     await guard();
     await git.writeRef({ ...repository, ref, value: target, force: true });
     local = target;
-    for (const [index, filepath] of listed.entries()) {
-      if (direction === "pull") report("Updating index", index, listed.length);
-      await git.resetIndex({ ...repository, filepath, ref: target });
-    }
+    // One pass over the index for every listed path, written once: an entry keeps the working
+    // file's status only when that file holds the target's blob, as git's own reset does.
+    await GitIndexManager.acquire(
+      { fs: new FileSystem(fs), gitdir: path.join(folder, ".git"), cache: repository.cache ?? {} },
+      async (index) => {
+        for (const [done, filepath] of listed.entries()) {
+          if (direction === "pull") report("Updating index", done, listed.length);
+          const oid = after.get(filepath);
+          if (oid === undefined) {
+            index.delete({ filepath });
+            continue;
+          }
+          const full = path.join(folder, filepath);
+          const bytes = await fsp.readFile(full).catch(() => undefined);
+          const stats = bytes && gitBlobHash(bytes) === oid ? await fsp.lstat(full) : undefined;
+          index.insert({ filepath, oid, stats });
+        }
+      },
+    );
     if (direction === "pull") report("Updating index", listed.length, listed.length);
   };
 
@@ -132,7 +153,7 @@ export async function syncBranch(
     const newFiles = await validateSyncedProjectLayout(repository, remote);
     const oldFiles: FileMap = local ? await readCommitTree(repository, local, true) : new Map();
     await applyRemoteChanges(repository, folder, oldFiles, newFiles, guard, progress);
-    await advance(remote);
+    await advance(remote, { before: oldFiles, after: newFiles });
     return "downloaded";
   }
 
