@@ -136,6 +136,41 @@ describe("refresh and open", () => {
   });
 });
 
+describe("clone in-process", () => {
+  it("clones a private repository over the transport with a minted read credential", async () => {
+    const name = fresh("vase");
+    const remote = world.seed(name, projectFiles(name));
+    const phases = new Set<string>();
+    const cloned = await runProjectSync(world.options({ progress: (event) => phases.add(event.phase) }), {
+      action: "clone",
+      url: remote,
+    });
+    expect(cloned).toMatchObject({ action: "cloned" });
+    const folder = (cloned as { path: string }).path;
+    expect(path.basename(folder)).toMatch(new RegExp(`^${name}-[0-9a-f]{8}$`));
+    expect(read(folder, "product/brief.md")).toBe(`# ${name}\n`);
+    expect(world.run(folder, "status", "--porcelain")).toBe("");
+    expect([...phases]).toEqual(expect.arrayContaining(["Downloading", "Checking project"]));
+  });
+
+  it("leaves nothing in the projects folder when the pack download fails", async () => {
+    const name = fresh("cut");
+    const remote = world.seed(name, projectFiles(name), "public");
+    const before = fs.readdirSync(world.folder).sort();
+    world.git.intercept((request) =>
+      request.method === "POST" && request.service === "git-upload-pack" ? { status: 502 } : undefined,
+    );
+    try {
+      await expect(runProjectSync(world.options(), { action: "clone", url: remote })).rejects.toThrow(
+        "Git transfer failed (502). Check repository access.",
+      );
+    } finally {
+      world.git.intercept(undefined);
+    }
+    expect(fs.readdirSync(world.folder).sort()).toEqual(before);
+  });
+});
+
 describe("push", () => {
   it("commits the folder's snapshot as the sync author and lands it on the server", async () => {
     const name = fresh("clock");
@@ -179,6 +214,7 @@ describe("push", () => {
     fs.writeFileSync(path.join(folder, "product/brief.md"), "# changed\n");
     const result = await push(folder);
     expect(result).toMatchObject({ action: "failed", links: [{ state: "paused", error: message }] });
+    for (const password of world.hosted.minted) expect(JSON.stringify(result)).not.toContain(password);
   });
 });
 
