@@ -223,11 +223,16 @@ describe("pull", () => {
     const name = fresh("desk");
     world.seed(name, projectFiles(name, { "product/old.md": "old\n" }));
     const folder = world.connect(name);
-    const head = world.commitRemote(name, {
-      "product/brief.md": "# new brief\n",
-      "product/old.md": null,
-      "design/base/source/part.json": "{}",
-    });
+    const head = world.commitRemote(
+      name,
+      {
+        "product/brief.md": "# new brief\n",
+        "product/old.md": null,
+        "design/base/source/part.json": "{}",
+        "design/base/source/build.sh": "#!/bin/sh\n",
+      },
+      { executable: ["design/base/source/build.sh"] },
+    );
     const phases: string[] = [];
     const result = await pull(folder, { progress: (event) => phases.push(event.phase) });
     expect(result).toMatchObject({ action: "downloaded", links: [{ state: "synced" }] });
@@ -235,6 +240,7 @@ describe("pull", () => {
     expect(fs.existsSync(path.join(folder, "product/old.md"))).toBe(false);
     expect(world.run(folder, "rev-parse", "HEAD")).toBe(head);
     expect(world.run(folder, "status", "--porcelain")).toBe("");
+    expect(fs.statSync(path.join(folder, "design/base/source/build.sh")).mode & 0o111).not.toBe(0);
     expect(phases).toEqual(
       expect.arrayContaining(["Checking project", "Updating workdir", "Updating index"]),
     );

@@ -37,6 +37,8 @@ export async function applyRemoteChanges(
   newFiles: FileMap,
   guard: () => Promise<void>,
   progress?: (progress: SyncProgress) => void,
+  /** The new commit's paths of mode 100755, staged executable so the index keeps that mode. */
+  executables: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   const staging = path.join(folder, `${INTERRUPTED_PREFIX}${randomUUID()}`);
   await fsp.mkdir(path.join(staging, "new"), { recursive: true });
@@ -64,7 +66,7 @@ export async function applyRemoteChanges(
         await fsp.mkdir(parent, { recursive: true });
         made.add(parent);
       }
-      await fsp.writeFile(staged, blob, { flag: "wx" });
+      await fsp.writeFile(staged, blob, { flag: "wx", mode: executables.has(relativePath) ? 0o755 : 0o644 });
     };
     // Inflating the next blob overlaps writing the last ones.
     let next = 0;

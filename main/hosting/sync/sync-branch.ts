@@ -150,9 +150,10 @@ export async function syncBranch(
     }
     report("Checking project");
     await assertGitNotBusy(repository, local);
-    const newFiles = await validateSyncedProjectLayout(repository, remote);
+    const executables = new Set<string>();
+    const newFiles = await validateSyncedProjectLayout(repository, remote, executables);
     const oldFiles: FileMap = local ? await readCommitTree(repository, local, true) : new Map();
-    await applyRemoteChanges(repository, folder, oldFiles, newFiles, guard, progress);
+    await applyRemoteChanges(repository, folder, oldFiles, newFiles, guard, progress, executables);
     await advance(remote, { before: oldFiles, after: newFiles });
     return "downloaded";
   }

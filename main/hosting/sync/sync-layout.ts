@@ -38,8 +38,10 @@ const PRODUCT_DOCUMENT = /^product\/[^/]+\.(json|md|csv)$/i;
 export async function validateSyncedProjectLayout(
   repository: SyncRepository,
   commit: string,
+  /** Collects the executable paths of the commit, when given. */
+  executables?: Set<string>,
 ): Promise<FileMap> {
-  const files = await readCommitTree(repository, commit, true);
+  const files = await readCommitTree(repository, commit, true, executables);
   const manifest = projectManifestSchema.safeParse(await readJsonObject(repository, files, MANIFEST_PATH));
   if (!manifest.success || manifest.data.name.trim() === "") {
     throw layoutError("Expected a Drovi format 4 project.manifest.json.");

@@ -44,6 +44,8 @@ export async function readCommitTree(
   repository: SyncRepository,
   commit: string,
   allPaths = false,
+  /** Collects the paths of mode 100755, when given. */
+  executables?: Set<string>,
 ): Promise<FileMap> {
   const files: FileMap = new Map();
   const budget = new PathBudget();
@@ -55,8 +57,10 @@ export async function readCommitTree(
       assertSafePathSegment(entry.path, allPaths);
       budget.admit(relativePath);
       if (entry.type === "tree") await walk(entry.oid, relativePath);
-      else if (entry.mode === "100644" || entry.mode === "100755") files.set(relativePath, entry.oid);
-      else throw unsupportedPath();
+      else if (entry.mode === "100644" || entry.mode === "100755") {
+        files.set(relativePath, entry.oid);
+        if (entry.mode === "100755") executables?.add(relativePath);
+      } else throw unsupportedPath();
     }
   };
   const { commit: record } = await git.readCommit({ ...repository, oid: commit });

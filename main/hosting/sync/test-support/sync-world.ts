@@ -31,7 +31,11 @@ export interface SyncWorld extends HostedGitWorld {
   /** A hosted repository "ada/<name>" with one commit of `files`; its remote address. */
   seed(name: string, files: Record<string, string>, visibility?: "public" | "private"): string;
   /** Commits `files` (null removes one) on the hosted repository's main branch, as another machine would. */
-  commitRemote(name: string, files: Record<string, string | null>, message?: string): string;
+  commitRemote(
+    name: string,
+    files: Record<string, string | null>,
+    options?: { message?: string; executable?: string[] },
+  ): string;
   /** A project folder in the projects folder, cloned with git from the hosted repository. */
   connect(name: string, folderName?: string): string;
   options(overrides?: Partial<ProjectSyncOptions>): ProjectSyncOptions;
@@ -73,12 +77,13 @@ export async function openSyncWorld(): Promise<SyncWorld> {
   const bare = (name: string) => path.join(world.git.root, "ada", `${name}.git`);
   const remoteOf = (name: string) => `${world.git.origin}/ada/${name}.git`;
   let work = 0;
-  const commitRemote: SyncWorld["commitRemote"] = (name, files, message = "remote change") => {
+  const commitRemote: SyncWorld["commitRemote"] = (name, files, options = {}) => {
     const tree = path.join(scratch, `work-${work++}`);
     run(scratch, "clone", "-q", bare(name), tree);
     writeFiles(tree, files);
     run(tree, "add", "-A");
-    run(tree, "commit", "-qm", message);
+    for (const file of options.executable ?? []) run(tree, "update-index", "--chmod=+x", file);
+    run(tree, "commit", "-qm", options.message ?? "remote change");
     run(tree, "push", "-q", "origin", "HEAD:main");
     const head = run(tree, "rev-parse", "HEAD");
     fs.rmSync(tree, { recursive: true, force: true });
