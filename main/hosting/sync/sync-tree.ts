@@ -4,9 +4,16 @@
  * hostile names refused before anything is written.
  */
 import type * as fs from "node:fs";
-import { constants as fsConstants } from "node:fs";
+import {
+  close as fsClose,
+  constants as fsConstants,
+  fstat as fsFstat,
+  open as fsOpen,
+  read as fsRead,
+} from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { promisify } from "node:util";
 import ignore, { type Ignore } from "ignore";
 import git from "isomorphic-git";
 import {
@@ -162,17 +169,23 @@ export async function snapshotSyncFolder(folder: string, provider: SyncProvider)
 }
 
 const SNAPSHOT_READERS = 16;
+// The plain descriptor calls: a snapshot makes four per file, and file handles cost more each.
+const openFile = promisify(fsOpen);
+const statFile = promisify(fsFstat);
+const readFile = promisify(fsRead);
+const closeFile = promisify(fsClose);
 
 /** The blob id of one file of the walk, refusing a file that is no longer regular or over the limit. */
 async function hashSyncFile(folder: string, relativePath: string, limitMiB: number): Promise<string> {
   // Never through a link put in place since the walk saw a file.
-  const handle = await fsp
-    .open(path.join(folder, relativePath), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW)
-    .catch((error: NodeJS.ErrnoException) => {
-      throw error.code === "ELOOP" ? unsupportedPath() : error;
-    });
+  const fd = await openFile(
+    path.join(folder, relativePath),
+    fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW,
+  ).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === "ELOOP" ? unsupportedPath() : error;
+  });
   try {
-    const stats = await handle.stat();
+    const stats = await statFile(fd);
     if (!stats.isFile()) throw unsupportedPath();
     if (stats.size > limitMiB * 1024 * 1024) {
       throw new SyncError(
@@ -184,13 +197,13 @@ async function hashSyncFile(folder: string, relativePath: string, limitMiB: numb
     const bytes = Buffer.allocUnsafe(stats.size);
     let filled = 0;
     while (filled < bytes.byteLength) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.byteLength - filled, filled);
+      const { bytesRead } = await readFile(fd, bytes, filled, bytes.byteLength - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
     return gitBlobHash(bytes.subarray(0, filled));
   } finally {
-    await handle.close();
+    await closeFile(fd);
   }
 }
 
