@@ -5,5 +5,6 @@ export * from "./community-client.js";
 export * from "./community-links.js";
 export * from "./community-profile-store.js";
 export * from "./funnel-events.js";
+export * from "./hosted-repos-client.js";
 export * from "./parse-reply.js";
 export * from "./window-api-required.js";
