@@ -87,7 +87,7 @@ export function ProfileDesignsTab({ handle, entries, ownView, onOpenListing, now
             {processes.map((process) => chip(process, processLabel(process)))}
           </div>
         ) : null}
-        <div role="group" aria-label="Order" className="ml-auto flex gap-1">
+        <fieldset aria-label="Order" className="ml-auto flex gap-1 border-0 p-0">
           {(
             [
               ["most-built", "Most built"],
@@ -104,7 +104,7 @@ export function ProfileDesignsTab({ handle, entries, ownView, onOpenListing, now
               {label}
             </ToggleChip>
           ))}
-        </div>
+        </fieldset>
       </div>
       <div className={CARD_GRID_CLASS}>
         {shown.map((entry) => {
