@@ -4,7 +4,7 @@
  * beside them the recent projects. The status notice line says what the
  * last step that failed (a refused file, an add or a submit) said.
  */
-import { useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import type { Scheduler } from "../../../common/clock.js";
 import type { ModelListEntry } from "../../chat/composer/model-picker/model-choice.js";
 import { SessionModelPicker } from "../../chat/composer/model-picker/session-model-picker.js";
@@ -51,6 +51,8 @@ export interface HomeScreenProps {
   drafts?: HomePromptDraftKeeper;
   /** A notice of the host's (why the window started without a project); shown until another replaces it. */
   notice?: string | null;
+  /** The community's recent makes and design feed, drawn below the prompt and the recent projects. */
+  communitySections?: ReactNode;
 }
 
 export function HomeScreen({
@@ -71,6 +73,7 @@ export function HomeScreen({
   scheduler,
   drafts,
   notice: hostNotice,
+  communitySections,
 }: HomeScreenProps) {
   const [target, setTarget] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<string | null>(hostNotice ?? null);
@@ -109,7 +112,7 @@ export function HomeScreen({
 
   return (
     <div data-slot="home-screen" className="relative flex h-full min-h-0 flex-col">
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div data-home-scroll="" className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto grid w-full max-w-[1440px] gap-8 px-8 pt-14 pb-16 lg:grid-cols-[minmax(0,7fr)_minmax(380px,5fr)]">
           <div data-slot="home-prompt-column" className="flex min-w-0 flex-col gap-4 self-start">
             <h1 className="text-[28px] font-semibold tracking-tight">{HOME_HEADING}</h1>
@@ -155,6 +158,9 @@ export function HomeScreen({
             {...(onStartTutorial ? { onStartTutorial } : {})}
           />
         </div>
+        {communitySections ? (
+          <div className="mx-auto w-full max-w-[1440px] px-8 pb-16">{communitySections}</div>
+        ) : null}
       </div>
       <BottomFade />
     </div>

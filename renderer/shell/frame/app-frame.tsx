@@ -13,6 +13,7 @@ import { RouteFade } from "../primitives/route-fade.js";
 import { SessionsRail, SessionsRailScope } from "../rail/sessions-rail.js";
 import type { ActiveSessionEntry } from "../title-bar/active-sessions-menu.js";
 import { TitleBar, type TitleBarSlots } from "../title-bar/title-bar.js";
+import type { ListingTarget } from "./listing-target.js";
 import { OpenProfileContext } from "./open-profile.js";
 import { WorkspaceSplit } from "./workspace-split.js";
 
@@ -26,8 +27,10 @@ export interface FrameProject {
 export type CommunityOpenRequestLike =
   { kind: "open-listing"; listingId: string } | { kind: "open-project"; remoteUrl: string };
 
+export type { ListingTarget } from "./listing-target.js";
+
 export interface ListingRequest {
-  target: { listingId: string };
+  target: ListingTarget;
   [field: string]: unknown;
 }
 
@@ -44,7 +47,7 @@ export interface HomeViewScreens {
   profile?(input: {
     handle: string;
     onBack(): void;
-    onOpenListing(target: { listingId: string }, extra?: Record<string, unknown>): void;
+    onOpenListing(target: ListingTarget, extra?: Record<string, unknown>): void;
     onOpenProject(path: string): Promise<void>;
     onOpenSettings(): void;
   }): ReactNode;
@@ -62,7 +65,7 @@ export interface HomeViewScreens {
     /** "create" or "folder": the project made or opened (the window stays home), or nothing. */
     onAddProject(kind: "create" | "folder"): Promise<unknown>;
     onShowAllProjects(): void;
-    onOpenListing(target: { listingId: string }, extra?: Record<string, unknown>): void;
+    onOpenListing(target: ListingTarget, extra?: Record<string, unknown>): void;
     publishedSignal: number;
   }): ReactNode;
   madeItBanner?(projectPath: string): ReactNode;
@@ -145,7 +148,7 @@ export function AppFrame(props: AppFrameProps) {
   const view = activeProject ? "project" : "home";
 
   const openListing = useCallback(
-    (target: { listingId: string }, extra: Record<string, unknown> = {}) =>
+    (target: ListingTarget, extra: Record<string, unknown> = {}) =>
       onListingRequestChange({ target, ...extra }),
     [onListingRequestChange],
   );
@@ -296,7 +299,7 @@ export function AppFrame(props: AppFrameProps) {
           onOpenInFinder={openInFinder}
           onOpenSettings={onOpenSettings}
           onPublish={onPublish}
-          onOpenListing={(listingId) => openListing({ listingId })}
+          onOpenListing={openListing}
           onOpenPublished={showPublished}
           versionControlSignal={versionControlSignal}
           showHome={view !== "home" || showAllProjects || profileHandle !== null}

@@ -18,6 +18,7 @@ import { FILE_MANAGER_NAME } from "../../chat/context-menu/platform-labels.js";
 import { IconButton } from "../controls/icon-button.js";
 import { Spinner } from "../controls/spinner.js";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../controls/tooltip.js";
+import type { OpenListingTarget } from "../frame/listing-target.js";
 import { AppIcon } from "../icons/app-icon.js";
 import { Button } from "../primitives/button.js";
 import { HomeButton } from "../primitives/home-button.js";
@@ -39,7 +40,7 @@ const NO_DRAG = { WebkitAppRegion: "no-drag" } as CSSProperties;
 export interface TitleBarSlots {
   /** In place of the release notes button of the plain home screen. */
   whatsNew?: ReactNode;
-  activityInbox?: (onOpenListing: (listingId: string) => void) => ReactNode;
+  activityInbox?: (onOpenListing: OpenListingTarget) => ReactNode;
   versionControl?: (projectPath: string, signal: number) => ReactNode;
 }
 
@@ -53,7 +54,7 @@ export interface TitleBarProps {
   onOpenInFinder?: () => void;
   onOpenSettings(section?: string): void;
   onPublish(): void;
-  onOpenListing(listingId: string): void;
+  onOpenListing: OpenListingTarget;
   onOpenPublished(): void;
   versionControlSignal?: number;
   showHome?: boolean;

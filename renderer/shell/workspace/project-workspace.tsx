@@ -33,6 +33,9 @@ import { SessionClient } from "../../chat/run-client/session-client.js";
 import { ShowViewerPointProvider } from "../../chat/tool-cards/pointed-view-card.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { activeSessionsAcrossProjects, projectRunStates } from "../../chat/turn-actions/session-views.js";
+import { HomeCommunitySections } from "../../community/home-sections/home-community-sections.js";
+import { MakerProfilePage } from "../../community/profile/maker-profile-page.js";
+import { ActivityInboxButton } from "../../community/published/activity-inbox-button.js";
 import { CadClient } from "../clients/cad-client.js";
 import { CommunityClient } from "../clients/community-client.js";
 import { requireWindowApi } from "../clients/window-api-required.js";
@@ -340,8 +343,30 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           drafts={homeDrafts}
           notice={state.homeNotice}
           onStartTutorial={settings.openTutorial}
+          communitySections={
+            <HomeCommunitySections
+              projects={state.projects}
+              onOpenListing={input.onOpenListing}
+              onOpenProject={input.onOpenProject}
+              // The publish dialog is reached from the open project's title bar.
+              onEditProject={(path) => void input.onOpenProject(path)}
+              publishedSignal={input.publishedSignal}
+            />
+          }
         />
       ),
+      profile: (input) => (
+        <MakerProfilePage
+          handle={input.handle}
+          onBack={input.onBack}
+          onOpenListing={input.onOpenListing}
+          onOpenProject={input.onOpenProject}
+          onOpenSettings={input.onOpenSettings}
+        />
+      ),
+      titleBar: {
+        activityInbox: (onOpenListing) => <ActivityInboxButton onOpenListing={onOpenListing} />,
+      },
       allProjects: (input) => (
         <AllProjectsPage
           projects={state.projects}
