@@ -104,7 +104,7 @@ export function ActivityInboxButton({ onOpenListing, storage, now = Date.now }: 
             <span
               data-slot="activity-badge"
               aria-hidden="true"
-              className="absolute top-0.5 right-0.5 flex h-4 min-w-4 items-center justify-center rounded-full bg-destructive px-1 font-medium text-[10px] text-white"
+              className="absolute -top-1 -right-1 flex h-4 min-w-4 items-center justify-center rounded-full bg-destructive px-1 font-medium text-[10px] text-white"
             >
               {unreadBadgeText(count)}
             </span>
