@@ -486,3 +486,222 @@ describe("the activity bell", () => {
     backend.platform.route("GET", "/me/activity", () => ({ data: { items: activity } }));
   });
 });
+
+describe("the maker profile page", () => {
+  beforeAll(() => {
+    seedListings();
+    const designs = [...listings.values()].filter((listing) => listing.visibility === "listed");
+    backend.platform
+      .route("GET", "/users/ada", {
+        data: {
+          profile: {
+            userId: "user-1",
+            handle: "ada",
+            displayName: "Ada L.",
+            bio: "<b>Builds lamps</b> and clamps.",
+          },
+          listings: designs,
+          makes: [
+            {
+              id: "m1",
+              listingId: "l-x",
+              listingSlug: "fan",
+              listingHandle: "bo",
+              listingTitle: "Bo's fan",
+              commitSha: "c1",
+              rating: 4,
+              photos: [PIXEL],
+              createdAt: hoursAgo(20),
+            },
+            {
+              id: "m2",
+              listingId: null,
+              listingSlug: "gone",
+              listingHandle: "cy",
+              listingTitle: null,
+              commitSha: "c1",
+              rating: null,
+              photos: [PIXEL],
+              createdAt: hoursAgo(50),
+            },
+          ],
+        },
+      })
+      .route("GET", "/me/bookmarks", {
+        data: {
+          items: [sampleListing({ id: "saved-1", slug: "saved-one", ownerHandle: "bo", title: "Saved one" })],
+          nextCursor: null,
+        },
+      });
+  });
+
+  it("answers a handle no account can have without asking, and a missing member after asking", async () => {
+    const before = platformRequests("GET", /^\/users\//).length;
+    await open("view=profile&handle=Bad_Handle%3Cb%3E", '[data-slot="empty-state"]');
+    expect(await page.locator('[data-slot="empty-state"]').textContent()).toContain(
+      "No one goes by @Bad_Handle<b>",
+    );
+    expect(platformRequests("GET", /^\/users\//).length).toBe(before);
+    await open("view=profile&handle=ghost", '[data-slot="maker-profile-page"][data-state="missing"]');
+    expect(platformRequests("GET", "/users/ghost")).toHaveLength(1);
+  });
+
+  it("shows one's own view with badges, Saved and Repositories, and the view as others with Designs", async () => {
+    await open("view=profile&handle=ada", '[data-slot="listing-card"]');
+    const tabs = () => page.getByRole("tab").allTextContents();
+    await expect.poll(() => page.locator('[data-slot="listing-card"]').count()).toBe(5);
+    expect(await tabs()).toEqual(["Designs5", "Makes2", "Saved", "Repositories"]);
+    expect(await page.locator('[data-slot="profile-totals"]').textContent()).toBe(
+      "5Designs10Built by others7Saves2Makes",
+    );
+    expect(await page.locator('[data-slot="status-badge"]').allTextContents()).toEqual([
+      "Needs attention",
+      "Needs attention",
+      "Needs attention",
+      "Reading repository",
+    ]);
+    expect(await page.locator('[data-slot="profile-header"]').textContent()).toContain(
+      "<b>Builds lamps</b> and clamps.",
+    );
+    await shoot("profile-own");
+
+    await page.getByRole("tab", { name: "Saved" }).click();
+    await page.locator('[data-slot="profile-saved"] [data-slot="listing-card"]').waitFor();
+    await page.getByRole("button", { name: "See it as others do" }).click();
+    expect(await tabs()).toEqual(["Designs3", "Makes2"]);
+    expect(await page.getByRole("tab", { name: /Designs/ }).getAttribute("aria-selected")).toBe("true");
+    expect(await page.locator('[data-slot="status-badge"]').count()).toBe(0);
+    await shoot("profile-as-others");
+    await page.getByRole("button", { name: "Back to your view" }).click();
+    expect(await page.getByRole("tab", { name: "Saved" }).getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("filters by process, orders, and opens a card with the filtered, ordered siblings; a taken-down build opens nothing", async () => {
+    await page.getByRole("tab", { name: /Designs/ }).click();
+    expect(await page.locator('[data-slot="process-chips"]').textContent()).toBe(
+      "EverythingCNC machined3D printed",
+    );
+    await page.getByRole("button", { name: "Newest" }).click();
+    await page.locator('[data-slot="listing-card-title"]').first().click();
+    expect(await page.evaluate(() => window.__areasTest?.opened.at(-1))).toEqual({
+      reference: { handle: "ada", slug: "claimed" },
+      options: {
+        siblings: ["claimed", "hidden", "failed", "quiet", "lamp"].map((slug) => ({ handle: "ada", slug })),
+      },
+    });
+    await page.getByRole("button", { name: "CNC machined" }).click();
+    expect(await page.locator('[data-slot="listing-card"]').count()).toBe(1);
+
+    await page.getByRole("tab", { name: /Makes/ }).click();
+    const builds = page.locator('[data-slot="profile-build-card"]');
+    expect(
+      await builds.evaluateAll((nodes) =>
+        nodes.map((node) => `${node.tagName} ${node.getAttribute("title")}`),
+      ),
+    ).toEqual(["BUTTON null", "DIV This design was taken down"]);
+    await builds.first().click();
+    expect(await page.evaluate(() => window.__areasTest?.opened.at(-1))).toEqual({
+      reference: { handle: "bo", slug: "fan" },
+      options: { tab: "makes" },
+    });
+  });
+});
+
+describe("the home community sections", () => {
+  const feed = Array.from({ length: 120 }, (_, index) =>
+    sampleListing({
+      id: `f${index}`,
+      slug: `design-${index}`,
+      ownerHandle: index % 5 === 0 ? "ada" : "bo",
+      title: `Design ${index}`,
+      coverUrl: PIXEL,
+      tags: [index % 2 === 0 ? "process:fdm" : "process:pcb"],
+      counts: { makes: 120 - index },
+    }),
+  );
+
+  beforeAll(() => {
+    const makes = Array.from({ length: 9 }, (_, index) => ({
+      id: `rm${index}`,
+      listingId: `f${index}`,
+      listingSlug: `design-${index}`,
+      listingHandle: index === 1 ? "ada" : "bo",
+      listingTitle: `Design ${index}`,
+      commitSha: "c1",
+      photos: index === 3 ? [] : [PIXEL],
+      author: { handle: `maker${index}` },
+      createdAt: index === 5 ? hoursAgo(8 * 24) : hoursAgo(index + 2),
+    }));
+    backend.platform
+      .route("GET", "/makes", { data: { items: makes, nextCursor: null } })
+      .route("GET", "/categories", {
+        data: [
+          { key: "process", value: "fdm", count: 60 },
+          { key: "process", value: "pcb", count: 60 },
+          { key: "kind", value: "lamp", count: 2 },
+        ],
+      })
+      .route("GET", "/listings", ({ query }: PlatformRouteRequest) => {
+        const q = query.find(([name]) => name === "q")?.[1];
+        const start = Number(query.find(([name]) => name === "cursor")?.[1] ?? "0");
+        const items = q
+          ? feed.filter((listing) => String((listing as { title?: string }).title).includes(q))
+          : feed;
+        const end = start + 24;
+        return {
+          data: { items: items.slice(start, end), nextCursor: end < items.length ? String(end) : null },
+        };
+      });
+  });
+
+  it("pages the week's makes, pages the feed near its end once, and searches once after the last key", async () => {
+    await open("view=home", '[data-slot="design-feed-grid"] [data-slot="listing-card"]');
+    expect(await page.locator('[data-slot="recent-make"]').count()).toBe(4);
+    expect(await page.locator('[data-slot="recent-make"]').nth(1).textContent()).toContain(
+      "Made from your design",
+    );
+    expect(await page.locator('[data-slot="feed-process-chips"]').textContent()).toBe(
+      "Everything3D printedCircuit boards",
+    );
+    await shoot("home");
+    await page.getByRole("button", { name: "More builds" }).click();
+    expect(await page.locator('[data-slot="recent-make"]').count()).toBe(3);
+    expect(await page.getByRole("button", { name: "More builds" }).isDisabled()).toBe(true);
+
+    const feedRequests = () => platformRequests("GET", "/listings").map((request) => request.query);
+    expect(feedRequests()).toEqual([[["sort", "makes"]]]);
+    await page.locator('[data-slot="feed-end"]').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => page.locator('[data-slot="design-feed-grid"] [data-slot="listing-card"]').count())
+      .toBe(48);
+    expect(feedRequests()).toEqual([
+      [["sort", "makes"]],
+      [
+        ["sort", "makes"],
+        ["cursor", "24"],
+      ],
+    ]);
+
+    await page
+      .getByRole("searchbox", { name: "Find a design" })
+      .pressSequentially("Design 11", { delay: 30 });
+    await expect
+      .poll(() => page.locator('[data-slot="design-feed-grid"] [data-slot="listing-card"]').count())
+      .toBe(11);
+    expect(feedRequests().slice(2)).toEqual([
+      [
+        ["sort", "makes"],
+        ["q", "Design 11"],
+      ],
+    ]);
+  });
+
+  it("switches to Published by you on the published signal", async () => {
+    await page.evaluate(() => window.__areasTest?.raisePublishedSignal());
+    await page.locator('[data-slot="my-published-projects"]').waitFor();
+    expect(await page.getByRole("button", { name: "Published by you" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect(await page.getByRole("searchbox", { name: "Find a design" }).count()).toBe(0);
+  });
+});
