@@ -655,6 +655,8 @@ describe("the home community sections", () => {
   });
 
   it("pages the week's makes, pages the feed near its end once, and searches once after the last key", async () => {
+    // The application's own home page, shown when the shell started, asks for the feed too.
+    const earlier = platformRequests("GET", "/listings").length;
     await open("view=home", '[data-slot="design-feed-grid"] [data-slot="listing-card"]');
     expect(await page.locator('[data-slot="recent-make"]').count()).toBe(4);
     expect(await page.locator('[data-slot="recent-make"]').nth(1).textContent()).toContain(
@@ -668,7 +670,10 @@ describe("the home community sections", () => {
     expect(await page.locator('[data-slot="recent-make"]').count()).toBe(3);
     expect(await page.getByRole("button", { name: "More builds" }).isDisabled()).toBe(true);
 
-    const feedRequests = () => platformRequests("GET", "/listings").map((request) => request.query);
+    const feedRequests = () =>
+      platformRequests("GET", "/listings")
+        .slice(earlier)
+        .map((request) => request.query);
     expect(feedRequests()).toEqual([[["sort", "makes"]]]);
     await page.locator('[data-slot="feed-end"]').scrollIntoViewIfNeeded();
     await expect

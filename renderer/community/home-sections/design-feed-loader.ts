@@ -79,9 +79,15 @@ export function useDesignFeed(
   query: FeedQuery,
   signedIn: boolean,
   cache: HomeCommunityCache,
-  options: { time?: Scheduler; now?: () => number; onNewLoad?: () => void } = {},
+  options: {
+    /** False until the account's status is known: the feed's key depends on it, so nothing is asked before. */
+    ready?: boolean;
+    time?: Scheduler;
+    now?: () => number;
+    onNewLoad?: () => void;
+  } = {},
 ): DesignFeedLoad {
-  const { time = systemTime, now = Date.now, onNewLoad } = options;
+  const { ready = true, time = systemTime, now = Date.now, onNewLoad } = options;
   const key = feedKey(query.tab, query.filter, signedIn, query.search);
   const [feed, setFeed] = useState<Feed>(
     () => (key ? cache.feeds.get(key)?.feed : undefined) ?? EMPTY_LOADING,
@@ -98,7 +104,7 @@ export function useDesignFeed(
     onNewLoadRef.current?.();
     const cached = key ? cache.feeds.get(key) : undefined;
     setFeed(cached?.feed ?? EMPTY_LOADING);
-    if (cached && HomeCommunityCache.isFresh(cached, now())) return undefined;
+    if (!ready || (cached && HomeCommunityCache.isFresh(cached, now()))) return undefined;
     const asked = { ...query };
     const timer = time.setTimeout(() => {
       fetchFeedPage(asked).then(
@@ -120,7 +126,7 @@ export function useDesignFeed(
       );
     }, FEED_DEBOUNCE_MS);
     return () => timer.cancel();
-  }, [key, query.tab, query.filter, query.search, signedIn, cache, time]);
+  }, [key, query.tab, query.filter, query.search, signedIn, ready, cache, time]);
 
   const loadMore = useCallback(() => {
     const { feed: shown, key: shownKey, query: shownQuery } = current.current;

@@ -143,7 +143,7 @@ export function DesignFeedSection({
   time,
   now = Date.now,
 }: DesignFeedSectionProps) {
-  const { signedIn } = useAccountIdentity();
+  const { signedIn, account } = useAccountIdentity();
   const [remembered, setRemembered] = useState<FeedTab>(cache.rememberedTab);
   const [filter, setFilter] = useState(ALL_TAGS_FILTER);
   const [search, setSearch] = useState("");
@@ -158,6 +158,7 @@ export function DesignFeedSection({
   };
 
   const { feed, loadMore } = useDesignFeed({ tab, filter, search }, signedIn, cache, {
+    ready: account !== undefined,
     ...(time ? { time } : {}),
     now,
     onNewLoad: () => {
