@@ -133,15 +133,21 @@ describe("the design feed", () => {
     expect(fake.calls.filter(([method]) => method === "platformCategories")).toHaveLength(1);
   });
 
-  it("hides the member's tabs while signed out and keeps a remembered Saved by you for the next sign-in", async () => {
+  it("hides the member's tabs while signed out and brings a remembered Saved by you back on sign-in", async () => {
     const cache = new HomeCommunityCache();
     cache.rememberedTab = "saved";
-    installFakeCommunityApi(SIGNED_OUT, { platformFeed: () => ({ items: [] }) });
+    const fake = installFakeCommunityApi(SIGNED_OUT, {
+      platformFeed: () => ({ items: [] }),
+      myBookmarks: () => ({ items: [] }),
+    });
     render(<DesignFeedSection {...feedProps} cache={cache} />);
     await settle();
     expect(screen.getByRole("button", { name: "Popular now" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.queryByRole("button", { name: "Saved by you" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Published by you" })).toBeNull();
     expect(cache.rememberedTab).toBe("saved");
+    await act(async () => fake.emitStatus(SIGNED_IN));
+    await settle();
+    expect(screen.getByRole("button", { name: "Saved by you" }).getAttribute("aria-pressed")).toBe("true");
   });
 });
