@@ -350,6 +350,13 @@ describe("the hosted repositories", () => {
       .toBe("Repositories are read-only for a moment.");
     expect(await page.locator('[data-slot="repository-error"]').count()).toBe(1);
     expect(platformRequests("GET", "/repos").length).toBe(2);
+
+    // A copy that fails (the platform no longer knows the repository) says so on that card.
+    await card("r7").getByRole("button", { name: "Open on this PC" }).click();
+    await expect.poll(() => card("r7").locator('[data-slot="repository-error"]').count()).toBe(1);
+    expect(platformRequests("GET", "/repos/r7")).toHaveLength(1);
+    expect(await page.locator('[data-slot="repository-error"]').count()).toBe(1);
+    expect(await page.evaluate(() => window.__areasTest?.openedProjects)).toEqual([]);
   });
 
   it("shows the tab form's states: the empty tab, and a load error", async () => {
