@@ -65,7 +65,9 @@ export function HostedRepositoryCard({
   const isPrivate = repository.visibility === "private";
   const canOpen = Boolean(onOpenOnMac) && !frozen;
   const openLabel = `Open on this ${thisComputerName()}`;
-  const pushed = repository.lastPushAt ? `Pushed ${relativeTimeLabel(repository.lastPushAt, now)}` : null;
+  const pushed = repository.hasCommits
+    ? `Pushed ${relativeTimeLabel(repository.lastPushAt, now)}`.trimEnd()
+    : "No commits yet";
   return (
     <article
       data-slot="hosted-repository-card"
@@ -87,7 +89,7 @@ export function HostedRepositoryCard({
         <p className="truncate text-xs text-muted-foreground">
           <span title={repository.remoteUrl}>{repositoryPageText(repository.canonicalUrl)}</span>
           <span> · {formatByteSize(repository.sizeBytes)}</span>
-          <span> · {repository.hasCommits && pushed ? pushed : "No commits yet"}</span>
+          <span> · {pushed}</span>
         </p>
         {error ? (
           <p role="alert" data-slot="repository-error" className="text-xs text-destructive">
