@@ -29,6 +29,7 @@ describe("the routing rules snapshot", () => {
       "lengthMatchGroups",
       "keepouts",
       "pcbRuleExceptions",
+      "allowedViaInPadComponents",
     ]);
     expect(snapshot.schemaVersion).toBe(1);
     expect(snapshot.nets).toBe(config.nets);

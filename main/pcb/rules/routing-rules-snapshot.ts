@@ -22,6 +22,8 @@ export interface RoutingRulesSnapshot {
   lengthMatchGroups: PcbConfig["lengthMatchGroups"];
   keepouts: PcbConfig["keepouts"];
   pcbRuleExceptions: PcbConfig["pcbRuleExceptions"];
+  /** The parts whose SMD pads may hold vias: the router leaves its vias there. */
+  allowedViaInPadComponents: PcbConfig["allowedViaInPadComponents"];
 }
 
 export interface DesignIntentComponent {
@@ -55,6 +57,7 @@ export function buildRoutingRulesSnapshot(config: PcbConfig): RoutingRulesSnapsh
     lengthMatchGroups: config.lengthMatchGroups,
     keepouts: config.keepouts,
     pcbRuleExceptions: config.pcbRuleExceptions,
+    allowedViaInPadComponents: config.allowedViaInPadComponents,
   };
 }
 

@@ -49,6 +49,8 @@ export interface NetClassRule {
 /** A pad as it is: its centre, its sides before the turn, its turn (degrees, as the engine takes it) and its copper layers. */
 export interface RoutePad {
   pinRef: string;
+  /** The reference of the part the pad belongs to. */
+  component: string;
   net?: string;
   xMm: number;
   yMm: number;
@@ -404,6 +406,7 @@ export function readDsnRouteProblem(
     const turned = outline !== undefined && outline.rotationDeg % 90 !== 0;
     pads.push({
       pinRef,
+      component: pin.ref,
       ...(net !== undefined && { net }),
       xMm: pin.xMm,
       yMm: pin.yMm,

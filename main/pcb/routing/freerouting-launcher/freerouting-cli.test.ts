@@ -93,6 +93,7 @@ beforeAll(async () => {
   mkdirSync(join(folder, "tmp"));
   // Kept unrouted: the turned-board tests route soic-0 in place.
   copyFileSync(join(folder, "soic-0.kicad_pcb"), join(folder, "soic-0-unrouted.kicad_pcb"));
+  copyFileSync(join(folder, "parts-30-4.kicad_pcb"), join(folder, "parts-30-4-via-in-pad.kicad_pcb"));
   for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
@@ -129,6 +130,30 @@ describe("the autorouter program", () => {
     },
     240_000,
   );
+
+  it("keeps a via in the SMD pad of a part allowed to hold vias there, and out of every other part's pads", async () => {
+    const routes = new Map<string, string[]>();
+    for (const allowed of ["", "U26"]) {
+      const session = `parts-30-4-allow-${allowed || "none"}.ses`;
+      const result = await launch([
+        "-de",
+        "parts-30-4.dsn",
+        "-do",
+        session,
+        "--router.autorouter.via_in_pad=false",
+        ...(allowed ? [`--router.autorouter.via_in_pad_components=${allowed}`] : []),
+      ]);
+      expect(result.code, result.stderr).toBe(0);
+      const pcb = join(folder, `parts-30-4-allow-${allowed || "none"}.kicad_pcb`);
+      copyFileSync(join(folder, "parts-30-4-via-in-pad.kicad_pcb"), pcb);
+      await applySession(pcb, join(folder, session), folder);
+      routes.set(allowed, await viasOnSmdPads(pcb));
+    }
+    expect(routes.get("")).toEqual([]);
+    // The engine drops into U26-2 on this board; with U26 allowed the via stays there.
+    expect(routes.get("U26")?.length).toBeGreaterThan(0);
+    expect(routes.get("U26")?.filter((pad) => !pad.startsWith("U26-"))).toEqual([]);
+  }, 240_000);
 
   it.each(TURNED)(
     "routes past the unnetted pads of the %s board's SOIC with no short and no clearance miss",

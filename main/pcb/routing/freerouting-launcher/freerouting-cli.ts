@@ -30,6 +30,18 @@ const DEFAULT_JOB_TIMEOUT_MS = 300_000;
 export const CLEARANCE_MARGIN_SETTING = "router.clearance_margin_mm";
 /** Whether vias may sit in SMD pads; they may not unless the command says so. */
 export const VIA_IN_PAD_SETTING = "router.autorouter.via_in_pad";
+/** The parts (references, comma-separated) whose SMD pads may hold vias when the setting above is off. */
+export const VIA_IN_PAD_COMPONENTS_SETTING = "router.autorouter.via_in_pad_components";
+
+/** The part references a comma-separated list names, blanks left out. */
+export function componentList(text: string | undefined): Set<string> {
+  return new Set(
+    (text ?? "")
+      .split(",")
+      .map((ref) => ref.trim())
+      .filter((ref) => ref !== ""),
+  );
+}
 
 export function parseLauncherArgs(args: readonly string[]): LauncherCommand | string {
   const settings = new Map<string, string>();
@@ -151,6 +163,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     "true";
   const { copper, unrouted } = viasOutOfPads(tracesToNetCopper(traces, problem), problem, {
     viaInPadAllowed: viaInPad,
+    viaInPadComponents: componentList(command.settings.get(VIA_IN_PAD_COMPONENTS_SETTING)),
   });
   for (const { net, reason } of unrouted) io.err(`Net ${net} left unrouted: ${reason}.`);
   const ses = sessionText(sessionName, path.basename(command.designPath), copper, problem);

@@ -5,6 +5,7 @@ import { type NetCopper, viasOutOfPads } from "./vias-out-of-pads.js";
 /** An SMD pad of 1.5 × 0.6 mm on F.Cu. */
 const pad = (pinRef: string, net: string | undefined, xMm: number, yMm: number): RoutePad => ({
   pinRef,
+  component: pinRef.split("-")[0] as string,
   ...(net !== undefined && { net }),
   xMm,
   yMm,
@@ -104,5 +105,46 @@ describe("vias out of pads", () => {
         { net: "A", reason: expect.stringContaining("its via at (10, 10) mm lies in or beside pad U1-1") },
       ]);
     }
+  });
+
+  it("leaves a via in the pad of a part that may hold vias in its pads and moves one out of another part's pad", () => {
+    // Net A drops at U1's pad and again at R1's; only U1 may hold vias in its pads.
+    const drops = new Map<string, NetCopper>([
+      [
+        "A",
+        {
+          wires: [
+            {
+              layer: "B.Cu",
+              widthMm: 0.25,
+              points: [
+                { x: 10, y: 10 },
+                { x: 20, y: 10 },
+              ],
+            },
+          ],
+          vias: [
+            { x: 10, y: 10 },
+            { x: 20, y: 10 },
+          ],
+        },
+      ],
+    ]);
+    const { copper, unrouted } = viasOutOfPads(
+      drops,
+      problem([pad("U1-1", "A", 10, 10), pad("R1-1", "A", 20, 10)]),
+      { viaInPadAllowed: false, viaInPadComponents: new Set(["U1"]) },
+    );
+    expect(unrouted).toEqual([]);
+    const [kept, moved] = (copper.get("A") as NetCopper).vias as [
+      { x: number; y: number },
+      { x: number; y: number },
+    ];
+    expect(kept).toEqual({ x: 10, y: 10 });
+    const gap = Math.hypot(
+      Math.max(0, Math.abs(moved.x - 20) - 0.75),
+      Math.max(0, Math.abs(moved.y - 10) - 0.3),
+    );
+    expect(gap).toBeGreaterThanOrEqual(0.3 + 0.22 - 1e-9);
   });
 });

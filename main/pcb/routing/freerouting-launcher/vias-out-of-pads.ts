@@ -96,6 +96,8 @@ interface Blocker {
   fromSegment: (a: Point, b: Point) => number;
   /** A box around it, for the search's first cut. */
   reach: { minX: number; maxX: number; minY: number; maxY: number };
+  /** An SMD pad that keeps its own net's vias off by the clearance. */
+  keepsViasOut?: boolean;
 }
 
 function boxBlocker(
@@ -166,17 +168,23 @@ interface SpotRules {
   viaRadius: number;
   margin: number;
   clearanceOf: (net: string | undefined) => number;
+}
+
+/** Which parts may hold vias in their SMD pads: every part, or the parts named. */
+export interface ViaInPadAllowance {
   viaInPadAllowed: boolean;
+  /** References of the parts whose SMD pads may hold vias when vias in pads are not allowed everywhere. */
+  viaInPadComponents?: ReadonlySet<string>;
 }
 
 /**
- * The session's copper with every via out of the SMD pads (unless the
- * design allows vias in pads), and the nets whose copper had to go.
+ * The session's copper with every via out of the SMD pads (but those of the
+ * parts that may hold vias in their pads), and the nets whose copper had to go.
  */
 export function viasOutOfPads(
   copper: ReadonlyMap<string, NetCopper>,
   problem: DsnRouteProblem,
-  options: { viaInPadAllowed: boolean },
+  options: ViaInPadAllowance,
 ): { copper: Map<string, NetCopper>; unrouted: UnroutedNet[] } {
   const designLayer = new Map(
     problem.layers.map((layer, index) => [engineLayerName(index, problem.layers.length), layer]),
@@ -186,11 +194,15 @@ export function viasOutOfPads(
     (net === undefined ? problem.defaultRule : (problem.netRules.get(net) ?? problem.defaultRule))
       .clearanceMm;
   const viaRadius = problem.via.diameterMm / 2;
-  const isSmd = (pad: RoutePad) => pad.layers.length < allLayers.size;
+  // An SMD pad keeps its own net's vias out unless its part may hold them.
+  const keepsViasOut = (pad: RoutePad) =>
+    pad.layers.length < allLayers.size &&
+    !options.viaInPadAllowed &&
+    !(options.viaInPadComponents?.has(pad.component) ?? false);
   const fixed: Blocker[] = [
     ...problem.pads.map((pad) => ({
       ...boxBlocker("pad", padBox(pad), new Set(pad.layers), pad.net),
-      smd: isSmd(pad),
+      keepsViasOut: keepsViasOut(pad),
     })),
     ...problem.otherObstacles.map((obstacle) =>
       boxBlocker(
@@ -226,14 +238,13 @@ export function viasOutOfPads(
       viaRadius,
       margin: problem.clearanceMarginMm,
       clearanceOf,
-      viaInPadAllowed: options.viaInPadAllowed,
     };
     for (let index = 0; index < own.vias.length; index += 1) {
       const via = own.vias[index] as Point;
       const offending = problem.pads.filter((pad) => {
         const distance = pointBoxDistance(via, padBox(pad));
         if (pad.net !== net) return distance < viaRadius + Math.max(rules.clearance, clearanceOf(pad.net));
-        return isSmd(pad) && !options.viaInPadAllowed && distance < viaRadius;
+        return keepsViasOut(pad) && distance < viaRadius;
       });
       if (offending.length === 0) continue;
       const blockers = [...fixed, ...otherNetCopper(result, net, allLayers, viaRadius)];
@@ -368,11 +379,7 @@ function nearestPointOf(box: Box, point: Point): Point {
   };
 }
 
-function spotIsFree(
-  move: Move,
-  blockers: readonly (Blocker & { smd?: boolean })[],
-  rules: SpotRules,
-): boolean {
+function spotIsFree(move: Move, blockers: readonly Blocker[], rules: SpotRules): boolean {
   const { via: spot } = move;
   const half = rules.width / 2;
   // The new pieces, and the first segment of each wire that now ends at the spot.
@@ -382,8 +389,8 @@ function spotIsFree(
   ]);
   for (const blocker of blockers) {
     const ownNet = blocker.net !== undefined && blocker.net === rules.net;
-    // Its own SMD pads keep the via their clearance off too, unless vias may sit in pads.
-    if (ownNet && !(blocker.kind === "pad" && blocker.smd && !rules.viaInPadAllowed)) continue;
+    // Its own SMD pads keep the via their clearance off too, unless their part may hold vias.
+    if (ownNet && !(blocker.kind === "pad" && blocker.keepsViasOut)) continue;
     const gap =
       blocker.kind === "keepout"
         ? rules.margin

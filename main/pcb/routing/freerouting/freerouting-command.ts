@@ -15,6 +15,8 @@ export interface FreeroutingPassInput {
   threads: number;
   /** Room in mm the engine keeps beyond each class clearance; the launcher's own when not given. */
   clearanceMarginMm?: number;
+  /** The parts whose SMD pads may hold vias (vias stay out of every other SMD pad). */
+  viaInPadComponents?: readonly string[];
 }
 
 const COMMON_TAIL = (threads: number) => [
@@ -41,6 +43,9 @@ export function routePassArgs(input: FreeroutingPassInput): string[] {
     ...(input.clearanceMarginMm === undefined
       ? []
       : [`--router.clearance_margin_mm=${input.clearanceMarginMm}`]),
+    ...(input.viaInPadComponents === undefined || input.viaInPadComponents.length === 0
+      ? []
+      : [`--router.autorouter.via_in_pad_components=${input.viaInPadComponents.join(",")}`]),
     ...COMMON_TAIL(input.threads),
   ];
 }

@@ -70,6 +70,8 @@ export interface FreeroutingRequest {
   pouredGroundNets?: ReadonlySet<string>;
   /** Room in mm the engine keeps beyond each class clearance, larger when a net is routed again after a violation. */
   clearanceMarginMm?: number;
+  /** The parts whose SMD pads may hold vias, as the board configuration allows them. */
+  viaInPadComponents?: readonly string[];
 }
 
 export interface FreeroutingResult {
@@ -260,6 +262,7 @@ export async function runFreerouting(
     tmpDir,
     threads: threadCount(lease),
     ...(request.clearanceMarginMm !== undefined && { clearanceMarginMm: request.clearanceMarginMm }),
+    ...(request.viaInPadComponents !== undefined && { viaInPadComponents: request.viaInPadComponents }),
     ...(located.prefixArgs && { prefixArgs: located.prefixArgs }),
   };
   const commandEnv = located.env ?? {};

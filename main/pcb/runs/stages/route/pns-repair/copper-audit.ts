@@ -49,7 +49,7 @@ const CopperAuditPayload = z.object({
 export function copperAuditRequest(source: RoutingRulesSnapshot): Record<string, unknown> {
   return {
     sections: [...COPPER_AUDIT_SECTIONS],
-    intentChecks: viaInPadAllowances({ source }),
+    intentChecks: viaInPadAllowances({ source, allowedViaInPadComponents: source.allowedViaInPadComponents }),
     pairs: pairAuditRequests(source),
     planes: protectedPlaneSpecs(source),
     inductorCoupling: netClassGroups(source),
@@ -90,7 +90,10 @@ export async function auditRoutedCopper(
     nets: summary.nets,
     diagnostics: [
       ...copperSignatureDiagnostics(summary, source, runtimeRouterCapabilities(runtime)),
-      ...boardAuditIntentLint(payload.intentChecks, { exceptions: source.pcbRuleExceptions }),
+      ...boardAuditIntentLint(payload.intentChecks, {
+        exceptions: source.pcbRuleExceptions,
+        allowedViaInPadComponents: source.allowedViaInPadComponents,
+      }),
       ...planeIntegrityDiagnostics(payload.planeIntegrity),
     ],
     signatures: payload.copperSignatures,

@@ -5,6 +5,7 @@
  * router again. Findings are appended to the run's list.
  */
 import path from "node:path";
+import { viaInPadAllowances } from "../../../../checks/drc/board-audit-lint.js";
 import { throwIfRunCancelled } from "../../../../pcb-results.js";
 import { compareCodeUnits } from "../../../../routing/copper-store/routing-state.js";
 import type {
@@ -127,6 +128,10 @@ export async function routeBoard(
     keepNets,
     exactClearanceNets,
     pouredGroundNets,
+    viaInPadComponents: viaInPadAllowances({
+      source,
+      allowedViaInPadComponents: source.allowedViaInPadComponents,
+    }).allowedViaInPadRefs,
   };
   const routed = await calls.runFreerouting(runtime, request);
   add(routed.diagnostics);
