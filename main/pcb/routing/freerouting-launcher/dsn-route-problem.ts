@@ -44,6 +44,8 @@ const DEFAULT_VIA = { diameterMm: 0.6, drillMm: 0.3 };
 export interface NetClassRule {
   widthMm: number;
   clearanceMm: number;
+  /** The narrowest the class lets a track be, where the design says: the neck a wide track takes between fine-pitch pads. */
+  minWidthMm?: number;
 }
 
 /** A pad as it is: its centre, its sides before the turn, its turn (degrees, as the engine takes it) and its copper layers. */
@@ -98,10 +100,12 @@ function netClassRules(dsn: string, toMm: (value: number) => number): Map<string
     const rule = tokens.find((token) => splitDsnTokens(token)[0] === "rule");
     const width = rule ? ruleValue(rule, "width", toMm) : undefined;
     const clearance = rule ? ruleValue(rule, "clearance", toMm) : undefined;
+    const minWidth = rule ? ruleValue(rule, "min_width", toMm) : undefined;
     for (const net of nets) {
       rules.set(unquoteDsnToken(net), {
         widthMm: width ?? defaults.widthMm,
         clearanceMm: clearance ?? defaults.clearanceMm,
+        ...(minWidth !== undefined && { minWidthMm: Math.min(minWidth, width ?? defaults.widthMm) }),
       });
     }
   }

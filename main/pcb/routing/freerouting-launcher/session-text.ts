@@ -2,7 +2,7 @@
  * The engine's traces as a Specctra session in the design's resolution
  * (tenths of micrometres, y upwards): one net node per routed net with its
  * wires and vias, the via padstack declared in the session's library,
- * widths never under the net's class width, no acute corner and each via
+ * widths as the engine laid them but never under the class's narrowest, no acute corner and each via
  * written once.
  */
 import type { SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
@@ -57,7 +57,7 @@ function runWires(run: LayerRun): NetCopper["wires"] {
 
 /**
  * Each routed net's copper: the engine's traces cut into runs on one layer
- * between vias, with widths never under the class width, no acute corner
+ * between vias, with widths never under the class's narrowest, no acute corner
  * and no run meeting another of its net at an acute angle.
  */
 export function tracesToNetCopper(
@@ -76,7 +76,11 @@ export function tracesToNetCopper(
     const copper = result.get(net) ?? { wires: [], vias: [] };
     result.set(net, copper);
     const rule = problem.netRules.get(net);
-    const minimum = rule?.widthMm ?? 0;
+    // The engine lays a wide class's track at its own width and narrows it
+    // where the room between pads is short (a fine-pitch pin's escape); the
+    // session keeps that neck, only never under the class's narrowest width,
+    // since widening it back would carry the copper into the neighbour's clearance.
+    const minimum = rule?.minWidthMm ?? rule?.widthMm ?? 0;
     const clearance = rule?.clearanceMm ?? problem.srj.defaultObstacleMargin ?? 0;
     const runs: LayerRun[] = [];
     let current: LayerRun | undefined;
