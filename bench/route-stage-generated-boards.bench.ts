@@ -5,9 +5,11 @@
 // DRC of the stage's final board (run again from outside with the stage's
 // flags) must have no error and no unconnected item on a net the stage
 // reports routed, the stage's counts must be KiCad's, and the second run's
-// copper must be byte for byte the first's. The peak resident size of the
-// stage (this process or any it starts) is printed for each board, and its
-// growth per net over the 2-layer boards without pours. One run per board.
+// copper must be byte for byte the first's. The stage's peak resident size
+// is printed for each board, of its largest process and of its whole process
+// tree at once (Node, KiCad's Python, the router and its engine), and the
+// tree's growth per net over the 2-layer boards without pours (15 to 202
+// nets). One run per board.
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { type GeneratedBoardKind, stageGeneratedDesign } from "./test-support/generated-boards.js";
@@ -62,7 +64,7 @@ export async function run(report: ReportRatio): Promise<void> {
           const verdict = await judgeFinalBoard(kicad, routed);
           const summary = routed.report.diagnostics.find((d) => d.code === "routing_board_routed");
           console.log(
-            `  ${name} (${facts.footprints} footprints, ${facts.nets.length} nets): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}, peak ${mib(routed.peakBytes)}`,
+            `  ${name} (${facts.footprints} footprints, ${facts.nets.length} nets): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}, peak ${mib(routed.peakBytes)} (largest process), ${mib(routed.treePeakBytes)} (process tree)`,
           );
           console.log(`    ${summary?.message ?? "no routing summary"}`);
           console.log(
@@ -78,7 +80,7 @@ export async function run(report: ReportRatio): Promise<void> {
           for (const problem of problems) console.log(`    ${problem}`);
           if (problems.length > 0) failures.push(name);
           if (!board.pours && facts.layers === 2 && board.kind.startsWith("parts-"))
-            memory.push([facts.nets.length, routed.peakBytes]);
+            memory.push([facts.nets.length, routed.treePeakBytes]);
         } finally {
           await kicad.dispose();
         }
@@ -91,7 +93,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const growth = slope(memory);
     const [nets, peak] = memory.at(-1) ?? [0, 0];
     console.log(
-      `Route stage peak resident size at ${nets} nets: ${mib(peak)}; growth ${(growth / 1024).toFixed(0)} KiB per net over ${memory.map(([count]) => count).join(", ")} nets`,
+      `Route stage peak resident size of its process tree at ${nets} nets: ${mib(peak)}; growth ${(growth / 1024).toFixed(0)} KiB per net (least squares over ${memory.map(([count]) => count).join(", ")} nets)`,
     );
     const dirty = failures.length / BOARDS.length;
     const dirtyVerdict = report({

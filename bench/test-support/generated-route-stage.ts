@@ -24,6 +24,8 @@ export interface RoutedStage {
   ms: number;
   /** The largest resident size of this process or any process it started during the stage. */
   peakBytes: number;
+  /** The largest resident size of the whole tree at once (this process, KiCad's scripts, the router and its engine). */
+  treePeakBytes: number;
   boardPath: string;
 }
 
@@ -35,13 +37,14 @@ export async function routeDesign(
   const startRouter = createPcbSandboxSpawner({ sandbox, projectPath: kicad.project });
   resetPeakRss();
   const started = process.hrtime.bigint();
-  const { result, peakBytes } = await withDescendantPeakRss(() =>
+  const { result, peakBytes, treePeakBytes } = await withDescendantPeakRss(() =>
     runRouteStage(kicad.runtime, id, {}, { syncKicadProject: syncKicadProjectOffline }, { startRouter }),
   );
   return {
     report: result,
     ms: Number(process.hrtime.bigint() - started) / 1e6,
     peakBytes: Math.max(peakBytes, peakRssBytes()),
+    treePeakBytes,
     boardPath: path.join(kicad.project, ".work/pcb", id, "kicad", `${id}.kicad_pcb`),
   };
 }
