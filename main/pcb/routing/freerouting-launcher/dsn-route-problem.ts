@@ -132,7 +132,8 @@ function ruleValue(rule: string, head: string, toMm: (value: number) => number):
   return undefined;
 }
 
-function segmentObstacles(
+/** A track segment as the obstacle it is to other nets: a rectangle of its width along it, turned with it. */
+export function segmentObstacles(
   a: { xMm: number; yMm: number },
   b: { xMm: number; yMm: number },
   widthMm: number,
@@ -152,19 +153,18 @@ function segmentObstacles(
       },
     ];
   }
-  // A slanted segment becomes a row of squares of its width, half a width apart.
-  const steps = Math.ceil(length / (widthMm / 2));
-  return Array.from({ length: steps + 1 }, (_, index) => ({
-    type: "rect" as const,
-    layers,
-    center: {
-      x: a.xMm + ((b.xMm - a.xMm) * index) / steps,
-      y: a.yMm + ((b.yMm - a.yMm) * index) / steps,
+  // A slanted segment: one turned rectangle, its round ends squared off (a little larger, never smaller).
+  return [
+    {
+      type: "rect",
+      layers,
+      center: { x: (a.xMm + b.xMm) / 2, y: (a.yMm + b.yMm) / 2 },
+      width: length + widthMm,
+      height: widthMm,
+      ccwRotationDegrees: (Math.atan2(b.yMm - a.yMm, b.xMm - a.xMm) * 180) / Math.PI,
+      connectedTo: [net],
     },
-    width: widthMm,
-    height: widthMm,
-    connectedTo: [net],
-  }));
+  ];
 }
 
 interface KeepoutOutline {

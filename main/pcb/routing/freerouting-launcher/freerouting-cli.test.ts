@@ -89,12 +89,12 @@ async function launch(args: string[]): Promise<{ code: number; stdout: string; s
 }
 
 beforeAll(async () => {
-  folder = await makeRoutingBoards([...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2"]);
+  folder = await makeRoutingBoards([...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp"]);
   mkdirSync(join(folder, "tmp"));
   // Kept unrouted: the turned-board tests route soic-0 in place.
   copyFileSync(join(folder, "soic-0.kicad_pcb"), join(folder, "soic-0-unrouted.kicad_pcb"));
   copyFileSync(join(folder, "parts-30-4.kicad_pcb"), join(folder, "parts-30-4-via-in-pad.kicad_pcb"));
-  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2"])
+  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
 
@@ -153,6 +153,23 @@ describe("the autorouter program", () => {
     // The engine drops into U26-2 on this board; with U26 allowed the via stays there.
     expect(routes.get("U26")?.length).toBeGreaterThan(0);
     expect(routes.get("U26")?.filter((pad) => !pad.startsWith("U26-"))).toEqual([]);
+  }, 240_000);
+
+  it("fans a 0.5 mm-pitch QFP's neighbouring pins out with every clearance kept, routing the crowding nets again", async () => {
+    const nets = [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]);
+    const design = designWithRules("qfp", nets);
+    const result = await launch(["-de", design, "-do", "qfp.ses"]);
+    expect(result.code, result.stderr).toBe(0);
+    // The engine packs the fan-out at its own spacing, under the clearance; the nets it crowded are laid again.
+    expect(result.stdout).toMatch(
+      /^Clearance pass #2: routing \d+ net\(s\) again around the other nets' copper: /m,
+    );
+    const pcb = join(folder, "qfp.kicad_pcb");
+    await applySession(pcb, join(folder, "qfp.ses"), folder);
+    const drc = await boardDrc(pcb, folder);
+    expect(drc.unconnected).toBe(0);
+    expect(drc.shorts).toBe(0);
+    expect(drc.clearanceMissesMm, `clearance misses: ${drc.clearanceMissesMm.join(", ")}`).toEqual([]);
   }, 240_000);
 
   it.each(TURNED)(

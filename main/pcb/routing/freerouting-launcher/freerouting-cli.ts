@@ -12,11 +12,17 @@
 import "core-js/actual/iterator/index.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { AutoroutingPipelineSolver, type SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
+import {
+  AutoroutingPipelineSolver,
+  type SimpleRouteJson,
+  type SimplifiedPcbTraces,
+} from "@tscircuit/capacity-autorouter";
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
+import { aroundOthersProblem, withRoutedAgain } from "./clearance-pass.js";
+import { crowdedNets } from "./crowded-nets.js";
 import { DsnReadError, ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
-import { viasOutOfPads } from "./vias-out-of-pads.js";
+import { type NetCopper, viasOutOfPads } from "./vias-out-of-pads.js";
 
 export interface LauncherCommand {
   designPath: string;
@@ -26,6 +32,8 @@ export interface LauncherCommand {
 }
 
 const DEFAULT_JOB_TIMEOUT_MS = 300_000;
+/** The route's passes: the first, then at most two that route the crowding nets again around the rest. */
+const LAST_CLEARANCE_PASS = 3;
 /** The room in mm the engine keeps beyond each class clearance, when not the default. */
 export const CLEARANCE_MARGIN_SETTING = "router.clearance_margin_mm";
 /** Whether vias may sit in SMD pads; they may not unless the command says so. */
@@ -84,16 +92,32 @@ function openNetCount(dsn: string, ses: string): number {
   return open;
 }
 
-function routeLength(traces: SimplifiedPcbTraces): number {
+function copperLength(copper: ReadonlyMap<string, NetCopper>): number {
   let total = 0;
-  for (const trace of traces) {
-    for (let index = 1; index < trace.route.length; index += 1) {
-      const a = trace.route[index - 1] as { x: number; y: number };
-      const b = trace.route[index] as { x: number; y: number };
-      total += Math.hypot(b.x - a.x, b.y - a.y);
-    }
-  }
+  for (const { wires } of copper.values())
+    for (const { points } of wires)
+      for (let index = 1; index < points.length; index += 1) {
+        const a = points[index - 1] as { x: number; y: number };
+        const b = points[index] as { x: number; y: number };
+        total += Math.hypot(b.x - a.x, b.y - a.y);
+      }
   return total;
+}
+
+/** The engine's traces for the problem, solved until done or the deadline; a stop short of done is told. */
+function solveUntil(
+  srj: SimpleRouteJson,
+  deadline: number,
+  io: LauncherIo,
+): { traces: SimplifiedPcbTraces; solved: boolean } {
+  const solver = new AutoroutingPipelineSolver(srj);
+  while (!solver.solved && !solver.failed && io.now() < deadline) solver.step();
+  if (!solver.solved) io.err(`The routing engine stopped early: ${solver.error ?? "job time-out reached"}`);
+  try {
+    return { traces: solver.getOutputSimplifiedPcbTraces(), solved: solver.solved };
+  } catch {
+    return { traces: [], solved: false };
+  }
 }
 
 export interface LauncherIo {
@@ -144,24 +168,31 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
   io.out(
     `Design ${path.basename(command.designPath)} read: ${problem.srj.connections.length} nets to connect.`,
   );
-  let traces: SimplifiedPcbTraces = [];
+  const deadline =
+    started + (jobTimeoutMs(io.env.FREEROUTING__ROUTER__JOB_TIMEOUT) ?? DEFAULT_JOB_TIMEOUT_MS);
+  let netCopper = new Map<string, NetCopper>();
   if (startedOpen > 0) {
-    const deadline =
-      started + (jobTimeoutMs(io.env.FREEROUTING__ROUTER__JOB_TIMEOUT) ?? DEFAULT_JOB_TIMEOUT_MS);
-    const solver = new AutoroutingPipelineSolver(problem.srj);
-    while (!solver.solved && !solver.failed && io.now() < deadline) solver.step();
-    if (!solver.solved) io.err(`The routing engine stopped early: ${solver.error ?? "job time-out reached"}`);
-    try {
-      traces = solver.getOutputSimplifiedPcbTraces();
-    } catch {
-      traces = [];
+    const first = solveUntil(problem.srj, deadline, io);
+    netCopper = tracesToNetCopper(first.traces, problem);
+    let solved = first.solved;
+    for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved && io.now() < deadline; pass += 1) {
+      const crowded = new Set(crowdedNets(netCopper, problem));
+      if (crowded.size === 0) break;
+      io.out(
+        `Clearance pass #${pass}: routing ${crowded.size} net(s) again around the other nets' copper: ${[...crowded].join(", ")}`,
+      );
+      const around = aroundOthersProblem(netCopper, crowded, problem);
+      const again = solveUntil(around.srj, deadline, io);
+      solved = again.solved;
+      // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
+      if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
     }
   }
   const sessionName = path.basename(command.sessionPath ?? command.designPath.replace(/\.dsn$/i, ".ses"));
   const viaInPad =
     (command.settings.get(VIA_IN_PAD_SETTING) ?? io.env.FREEROUTING__ROUTER__AUTOROUTER__VIA_IN_PAD) ===
     "true";
-  const { copper, unrouted } = viasOutOfPads(tracesToNetCopper(traces, problem), problem, {
+  const { copper, unrouted } = viasOutOfPads(netCopper, problem, {
     viaInPadAllowed: viaInPad,
     viaInPadComponents: componentList(command.settings.get(VIA_IN_PAD_COMPONENTS_SETTING)),
   });
@@ -177,7 +208,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     }
   }
   const seconds = ((io.now() - started) / 1000).toFixed(2);
-  const score = (routeLength(traces) + 1000 * finalOpen).toFixed(2);
+  const score = (copperLength(copper) + 1000 * finalOpen).toFixed(2);
   io.out(`Auto-routing pass #1 with score ${score} (${finalOpen} unrouted)`);
   // The engine checks no clearance of its own, so the summary names no violation count: KiCad's DRC of the applied board gives it.
   io.out(

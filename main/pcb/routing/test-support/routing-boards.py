@@ -11,7 +11,9 @@ filled GND pour on F.Cu) or "blinker" or "blinker-A" (a two-layer USB-powered LE
 parts: a USB-C receptacle J1, turned A degrees, whose VBUS pads sit beside
 its GND pads and the holes of its unplated pegs, a 555 timer in SOIC-8,
 resistors, capacitors and an LED, with GND on every part) or
-"parts-N-L" (N footprints on L copper
+"qfp" (a two-layer board whose LQFP-48 fans twelve of its 0.5 mm-pitch
+pins, side by side on its left and bottom rows, out to a column and a row of
+0805 resistors) or "parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
 """
@@ -192,6 +194,24 @@ def soic_board(angle):
     return board
 
 
+def qfp_board():
+    board = pcbnew.BOARD()
+    board.SetCopperLayerCount(2)
+    rules(board)
+    u1 = place(board, "Package_QFP", "LQFP-48_7x7mm_P0.5mm", "U1", 30, 24)
+    for index in range(6):
+        left = add_net(board, "L%d" % (index + 1))
+        u1.FindPadByNumber(str(4 + index)).SetNet(left)
+        r = place(board, "Resistor_SMD", "R_0805_2012Metric", "R%d" % (index + 1), 14, 14 + 3.5 * index)
+        r.FindPadByNumber("1").SetNet(left)
+        down = add_net(board, "B%d" % (index + 1))
+        u1.FindPadByNumber(str(16 + index)).SetNet(down)
+        r = place(board, "Resistor_SMD", "R_0805_2012Metric", "R%d" % (index + 7), 20 + 4 * index, 40, 90)
+        r.FindPadByNumber("1").SetNet(down)
+    outline(board, 5, 5, 50, 46)
+    return board
+
+
 def blinker_board(angle=0):
     board = pcbnew.BOARD()
     board.SetCopperLayerCount(2)
@@ -292,6 +312,8 @@ def main():
             board = layers_board()
         elif kind.startswith("blinker"):
             board = blinker_board(float(kind[len("blinker-"):]) if kind != "blinker" else 0)
+        elif kind == "qfp":
+            board = qfp_board()
         elif kind.startswith("soic-"):
             board = soic_board(float(kind[len("soic-"):].replace("m", "-")))
         else:
