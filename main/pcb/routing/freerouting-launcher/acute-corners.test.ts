@@ -13,6 +13,7 @@ const problem = {
   },
   layers: ["F.Cu", "B.Cu"],
   netRules: new Map([["N1", { widthMm: 0.25, clearanceMm: 0.2 }]]),
+  pads: [],
   viaPadstackName: "via",
   via: { diameterMm: 0.6, drillMm: 0.3 },
 } as unknown as DsnRouteProblem;
@@ -202,6 +203,26 @@ describe("the engine's traces as session wires", () => {
       expect(others.filter((end) => !onPath([end.x, end.y], main))).toEqual([]);
     },
   );
+
+  it("joins two traces of the net that end at one point at 30° into one, its corner cut and both far ends kept", () => {
+    const one = [
+      [0, 0],
+      [5, 0],
+    ] as const;
+    const other = [
+      [0.67, 2.5],
+      [5, 0],
+    ] as const;
+    const wires = tracesToNetCopper(trace(one, other), problem).get("N1")?.wires ?? [];
+    expect(sharpestJunction(wires)).toBeGreaterThanOrEqual(90 - 1e-9);
+    // One wire from one far end to the other: no stub left at the point they met.
+    expect(wires).toHaveLength(1);
+    const points = wires[0]?.points ?? [];
+    expect([points[0], points.at(-1)]).toEqual([
+      { x: 0, y: 0 },
+      { x: 0.67, y: 2.5 },
+    ]);
+  });
 
   it("keeps right and obtuse corners as the engine laid them", () => {
     const points = [

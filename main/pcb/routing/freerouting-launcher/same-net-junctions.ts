@@ -186,3 +186,68 @@ export function withoutAcuteJunctions(
   }
   return result;
 }
+
+/**
+ * The net's runs with each two that end at one point at an angle under 90°,
+ * and meet nothing else there, joined into one run through that point, so
+ * that the corner they make is chamfered like any other: bending either
+ * to meet the other square would leave the other's end as a stub. Points
+ * on `fixed` points (vias) and in `held` (inside the net's pads, whose
+ * copper fills the corner) are left as they are.
+ */
+export function joinedAtAcuteEnds(
+  runs: readonly NetRun[],
+  fixed: readonly RunPoint[],
+  held: (point: RunPoint) => boolean,
+): NetRun[] {
+  let result = runs.map((run) => ({ ...run }));
+  for (let joined = true; joined; ) {
+    joined = false;
+    for (let first = 0; first < result.length && !joined; first += 1) {
+      const one = result[first] as NetRun;
+      for (const atStart of [false, true]) {
+        const end = (atStart ? one.points[0] : one.points.at(-1)) as RunPoint;
+        if (fixed.some((point) => distance(point, end) < JOIN_MM) || held(end)) continue;
+        const meeting = result.filter((run) => run.layer === one.layer && touches(run, end));
+        if (meeting.length !== 2) continue;
+        const other = meeting.find((run) => run !== one) as NetRun;
+        const otherAtStart = distance(other.points[0] as RunPoint, end) < JOIN_MM;
+        if (!otherAtStart && distance(other.points.at(-1) as RunPoint, end) >= JOIN_MM) continue;
+        const mine = atStart ? reversed(one) : one;
+        const theirs = otherAtStart ? other : reversed(other);
+        const before = mine.points.at(-2) as RunPoint;
+        const after = theirs.points[1] as RunPoint;
+        const into = heading(end, before);
+        const out = heading(end, after);
+        // Right or obtuse, or one laid over the other (their parting is bent where they part).
+        const cosine = dot(into, out);
+        if (cosine <= 1e-9 || cosine >= SAME_DIRECTION_COSINE) continue;
+        const merged: NetRun = {
+          layer: one.layer,
+          points: [...mine.points, ...theirs.points.slice(1)],
+          widths: [...mine.widths, ...theirs.widths],
+        };
+        result = [
+          ...result.slice(0, first),
+          merged,
+          ...result.slice(first + 1).filter((run) => run !== other),
+        ];
+        joined = true;
+        break;
+      }
+    }
+  }
+  return result;
+}
+
+/** Whether the run's copper reaches the point: at an end or anywhere along it. */
+function touches(run: NetRun, point: RunPoint): boolean {
+  for (let index = 1; index < run.points.length; index += 1)
+    if (along(point, run.points[index - 1] as RunPoint, run.points[index] as RunPoint) !== undefined)
+      return true;
+  return false;
+}
+
+function reversed(run: NetRun): NetRun {
+  return { ...run, points: [...run.points].reverse(), widths: [...run.widths].reverse() };
+}

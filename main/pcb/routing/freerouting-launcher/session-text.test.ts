@@ -14,6 +14,7 @@ function problemWith(rule: NetClassRule): DsnRouteProblem {
     },
     layers: ["F.Cu", "B.Cu"],
     netRules: new Map([["VCC", rule]]),
+    pads: [],
     viaPadstackName: "via",
     via: { diameterMm: 0.6, drillMm: 0.3 },
   } as unknown as DsnRouteProblem;

@@ -8,9 +8,10 @@
 import type { SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
 import { quoteDsnToken } from "../dsn/dsn-text.js";
 import { type RunPoint, withoutAcuteCorners } from "./acute-corners.js";
+import { padBox, pointBoxDistance } from "./copper-geometry.js";
 import type { DsnRouteProblem } from "./dsn-route-problem.js";
 import { engineLayerName } from "./dsn-route-problem.js";
-import { type NetRun, withoutAcuteJunctions } from "./same-net-junctions.js";
+import { joinedAtAcuteEnds, type NetRun, withoutAcuteJunctions } from "./same-net-junctions.js";
 import type { NetCopper } from "./vias-out-of-pads.js";
 
 const RESOLUTION = 10;
@@ -107,13 +108,17 @@ export function tracesToNetCopper(
     }
     const ofNet = netRuns.get(net) ?? { runs: [], clearanceMm: clearance };
     netRuns.set(net, ofNet);
-    for (const run of runs)
-      if (run.points.length >= 2)
-        ofNet.runs.push({ ...withoutAcuteCorners(run, clearance), layer: run.layer });
+    for (const run of runs) if (run.points.length >= 2) ofNet.runs.push(run);
   }
   for (const [net, { runs, clearanceMm }] of netRuns) {
     const copper = result.get(net) as NetCopper;
-    for (const run of withoutAcuteJunctions(runs, clearanceMm, copper.vias))
+    const ownPads = problem.pads.filter((pad) => pad.net === net).map(padBox);
+    const onPad = (point: RunPoint) => ownPads.some((box) => pointBoxDistance(point, box) === 0);
+    const joined = joinedAtAcuteEnds(runs, copper.vias, onPad).map((run) => ({
+      ...withoutAcuteCorners(run, clearanceMm),
+      layer: run.layer,
+    }));
+    for (const run of withoutAcuteJunctions(joined, clearanceMm, copper.vias))
       copper.wires.push(...runWires(run));
   }
   return result;
