@@ -2,7 +2,9 @@
  * The autorouter program in its command-line form: "-de <design>" in,
  * "-do <session>" out, settings as "--router.…=value" arguments and
  * FREEROUTING__* variables, progress as the router's log lines. It routes
- * with the capacity-mesh engine in this process. An optimizer-only command
+ * with the capacity-mesh engine in this process, then routes the nets whose
+ * copper comes nearer another net's than the clearance again, around the
+ * others' copper held fixed (at most two such passes). An optimizer-only command
  * (autorouting disabled) leaves the session it was given alone and exits 0.
  * Its log states what it measured: the nets whose pins the session's
  * copper leaves apart, never a clearance count it did not take.
