@@ -2,7 +2,7 @@
  * The community cards, comment thread and makes grid in Chromium against
  * the real main side: the application container and its request handlers
  * on the desktop shell, the account signed in through the loopback account
- * backend, and the community channels answered by the loopback platform.
+ * backend, and the platform's community routes served beside it.
  * The look is shot in light and dark.
  */
 import * as fs from "node:fs";
@@ -14,8 +14,6 @@ import {
   type LoopbackAccountBackend,
   startLoopbackAccountBackend,
 } from "../main/hosting/account/test-support/loopback-account-backend.js";
-import { HANDLER_MODULES } from "../main/shell/container/handler-modules.js";
-import { registerCommunityHandlers } from "../main/shell/handlers/community-handlers.js";
 import { parseDeepLink } from "../main/shell/window/deep-link.js";
 import {
   type ContainerShell,
@@ -25,10 +23,10 @@ import {
   startContainerShell,
 } from "./test-support/app-window-launch.js";
 import {
-  createLoopbackCommunityPlatform,
-  type LoopbackCommunityPlatform,
+  type CommunityPlatformRoutes,
+  mountCommunityRoutes,
   seedLampListing,
-} from "./test-support/loopback-community-platform.js";
+} from "./test-support/community-platform-routes.js";
 import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
 
 const MAX_DIFFERING_SHARE = 0.002;
@@ -37,7 +35,7 @@ const NOW = Date.parse("2026-03-02T12:00:00Z");
 
 let backend: LoopbackAccountBackend;
 let browser: RecordingBrowser;
-let platform: LoopbackCommunityPlatform;
+let platform: CommunityPlatformRoutes;
 let shell: ContainerShell;
 let page: Page;
 let scratch: string;
@@ -46,13 +44,6 @@ async function startShell(signIn: boolean): Promise<ContainerShell> {
   return startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
     shellEnv: browser.env,
-    // The stand-in platform answers the community channels in place of the application's own handlers.
-    wiring: {
-      modules: [
-        ...HANDLER_MODULES.filter((module) => module !== registerCommunityHandlers),
-        (context) => platform.register(context),
-      ],
-    },
     prepare: async ({ container }) => {
       if (!signIn) return;
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
@@ -93,13 +84,15 @@ async function shoot(
   await target.evaluate(() => window.__communityTest?.setDark(false));
 }
 
-const requestsOf = (channel: string) => platform.requests.filter((line) => line.startsWith(`${channel} `));
+/** The platform requests to one method and path, as "METHOD /path json" lines. */
+const requestsOf = (request: string) =>
+  platform.requests.filter((line) => line === request || line.startsWith(`${request} `));
 
 beforeAll(async () => {
   backend = await startLoopbackAccountBackend();
   backend.user = { ...backend.user, handle: "ada" };
   browser = recordingBrowser();
-  platform = createLoopbackCommunityPlatform("ada");
+  platform = mountCommunityRoutes(backend.platform, "ada");
   seedLampListing(platform, NOW);
   scratch = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "community-shots-"));
   shell = await startShell(true);
@@ -126,9 +119,7 @@ describe("community controls in the running window", () => {
     });
     await expect.poll(() => save.getAttribute("aria-label")).toBe("Saved. 1 save");
     expect(await save.getAttribute("aria-pressed")).toBe("true");
-    expect(requestsOf("community:set-bookmark")).toEqual([
-      'community:set-bookmark {"listingId":"lamp","bookmarked":true}',
-    ]);
+    expect(requestsOf("POST /listings/lamp/bookmark")).toEqual(["POST /listings/lamp/bookmark"]);
     await page.getByRole("button", { name: "Built 30 times. Show the makes" }).first().click();
     expect(await page.evaluate(() => window.__communityTest?.opened)).toEqual([
       { card: "cover", tab: "makes" },
@@ -174,8 +165,8 @@ describe("community controls in the running window", () => {
     await box.type("second line");
     await box.press("Control+Enter");
     await expect.poll(() => page.evaluate(() => window.__communityTest?.commentDelta)).toBe(1);
-    expect(requestsOf("community:create-comment").at(-1)).toBe(
-      'community:create-comment {"listingId":"lamp","body":"First line\\nsecond line"}',
+    expect(requestsOf("POST /listings/lamp/comments").at(-1)).toBe(
+      'POST /listings/lamp/comments {"body":"First line\\nsecond line"}',
     );
   });
 
@@ -203,7 +194,7 @@ describe("community controls in the running window", () => {
     await shoot(page, "composer", { x: 0, y: 0, width: 1100, height: 900 });
     await dialog.getByRole("button", { name: "Post", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
-    const posted = requestsOf("community:post-make").at(-1) ?? "";
+    const posted = requestsOf("POST /listings/lamp/makes").at(-1) ?? "";
     expect(posted).not.toContain('"rating"');
     expect(posted).toContain('"commitSha":"c3"');
     const bytes = platform.photoBytes.at(-1) as Uint8Array;
