@@ -15,7 +15,7 @@ import { ToggleChip } from "./toggle-chip.js";
 
 const BOOKMARK_PATH = "M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1z";
 
-function BookmarkGlyph({ filled }: { filled: boolean }) {
+export function BookmarkGlyph({ filled }: { filled: boolean }) {
   return (
     <svg
       aria-hidden="true"

@@ -47,7 +47,8 @@ export type ListingStateChipText = (typeof LISTING_STATE_CHIPS)[number];
 export interface MakeReason {
   kind: string;
   at: string | number;
-  files: number;
+  /** How many files, or which kind ("print", "board"). */
+  files?: number | string;
 }
 
 /** What the make screen follows the reason with. */

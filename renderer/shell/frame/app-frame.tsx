@@ -8,7 +8,9 @@
  */
 import { AnimatePresence } from "motion/react";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import type { ProjectSyncRecord } from "../../cad-and-project/project-list/listed-project.js";
 import type { SessionsSidebarData } from "../../cad-and-project/sidebar-state/sessions-sidebar-context.js";
+import { useProjectSyncStatus } from "../../community/copy/use-project-sync-status.js";
 import { RouteFade } from "../primitives/route-fade.js";
 import { SessionsRail, SessionsRailScope } from "../rail/sessions-rail.js";
 import type { ActiveSessionEntry } from "../title-bar/active-sessions-menu.js";
@@ -21,6 +23,7 @@ export interface FrameProject {
   path: string;
   name: string;
   id?: string;
+  git?: ProjectSyncRecord;
   [field: string]: unknown;
 }
 
@@ -52,14 +55,19 @@ export interface HomeViewScreens {
     onOpenSettings(): void;
   }): ReactNode;
   allProjects?(input: {
+    /** The local projects with their sync records, then the hosted ones with no folder here. */
     projects: readonly FrameProject[];
+    syncError: string | null;
+    onDownload(project: FrameProject): Promise<void>;
     onOpenProject(path: string): Promise<void>;
     onNewProject(): void;
     /** The opened project, or nothing when the pick was cancelled; a failure reaches the page. */
     onOpenFolder(): Promise<unknown>;
   }): ReactNode;
   home?(input: {
+    /** The local projects with their sync records. */
     projects: readonly FrameProject[];
+    onDownload(project: FrameProject): Promise<void>;
     projectsLoading: boolean;
     onOpenProject(path: string): Promise<void>;
     /** "create" or "folder": the project made or opened (the window stays home), or nothing. */
@@ -146,6 +154,7 @@ export function AppFrame(props: AppFrameProps) {
   const [publishedSignal, setPublishedSignal] = useState(0);
   const [repositoryUrl, setRepositoryUrl] = useState<string | null>(null);
   const view = activeProject ? "project" : "home";
+  const sync = useProjectSyncStatus(projects, activeProject?.path ?? null, showAllProjects);
 
   const openListing = useCallback(
     (target: ListingTarget, extra: Record<string, unknown> = {}) =>
@@ -236,7 +245,9 @@ export function AppFrame(props: AppFrameProps) {
       return {
         key: "all-projects",
         node: screens.allProjects?.({
-          projects,
+          projects: sync.all,
+          syncError: sync.error,
+          onDownload: sync.download,
           onOpenProject: async (path) => {
             setShowAllProjects(false);
             await onOpenProject(path);
@@ -252,7 +263,8 @@ export function AppFrame(props: AppFrameProps) {
     return {
       key: "home",
       node: screens.home?.({
-        projects,
+        projects: sync.local,
+        onDownload: sync.download,
         projectsLoading,
         onOpenProject: async (path) => {
           await onOpenProject(path);
@@ -267,7 +279,7 @@ export function AppFrame(props: AppFrameProps) {
     profileHandle,
     showAllProjects,
     screens,
-    projects,
+    sync,
     projectsLoading,
     publishedSignal,
     openListing,

@@ -47,6 +47,11 @@ function loadedViewer(): ComponentType<ThreeModelViewerProps> {
   return LoadedViewer;
 }
 
+/** Starts loading the viewer's module ahead of its first host; failures are left to that host. */
+export function preloadThreeModelViewer(): Promise<void> {
+  return loader ? loader().then(() => undefined) : Promise.resolve();
+}
+
 /** What holds the viewer's place while its module loads. */
 export function ViewerPreparingFallback({ busyLabel, backgroundColor }: ThreeModelViewerProps) {
   const dark = backgroundColor === undefined || backgroundColor === DEFAULT_VIEWER_BACKGROUND;

@@ -33,7 +33,11 @@ import { SessionClient } from "../../chat/run-client/session-client.js";
 import { ShowViewerPointProvider } from "../../chat/tool-cards/pointed-view-card.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { activeSessionsAcrossProjects, projectRunStates } from "../../chat/turn-actions/session-views.js";
+import { OpenRepositoryDialog } from "../../community/copy/open-repository-dialog.js";
 import { HomeCommunitySections } from "../../community/home-sections/home-community-sections.js";
+import type { ListingRequest as CommunityListingRequest } from "../../community/listing-page/listing-detail-record.js";
+import { ListingOverlay } from "../../community/listing-page/listing-overlay.js";
+import { MadeItBanner } from "../../community/made-it/made-it-banner.js";
 import { MakerProfilePage } from "../../community/profile/maker-profile-page.js";
 import { ActivityInboxButton } from "../../community/published/activity-inbox-button.js";
 import { CadClient } from "../clients/cad-client.js";
@@ -328,7 +332,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
     (): HomeViewScreens => ({
       home: (input) => (
         <HomeScreen
-          projects={state.projects}
+          projects={input.projects as typeof state.projects}
           projectsLoading={input.projectsLoading}
           projectRunStates={runs.projectRunStates}
           unseenProjectIds={runs.unseenProjectIds}
@@ -369,7 +373,8 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       },
       allProjects: (input) => (
         <AllProjectsPage
-          projects={state.projects}
+          projects={input.projects as typeof state.projects}
+          syncError={input.syncError}
           projectRunStates={runs.projectRunStates}
           unseenProjectIds={runs.unseenProjectIds}
           onOpenProject={input.onOpenProject}
@@ -379,19 +384,18 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         />
       ),
       homePromptFlight: ({ inProject }) => <HomePromptFlightView inProject={inProject} />,
+      listingOverlay: (input) => (
+        <ListingOverlay
+          request={input.request as CommunityListingRequest | null}
+          onRequestChange={input.onRequestChange as (request: CommunityListingRequest | null) => void}
+          onOpenProject={input.onOpenProject}
+        />
+      ),
+      openRepositoryDialog: (input) => <OpenRepositoryDialog {...input} />,
+      madeItBanner: (projectPath) => <MadeItBanner projectPath={projectPath} />,
       openingOverlay: <OpeningProjectOverlayHost />,
     }),
-    [
-      controller,
-      settings,
-      state.projects,
-      runs,
-      models,
-      homePreference,
-      projectActions,
-      homeDrafts,
-      state.homeNotice,
-    ],
+    [controller, settings, runs, models, homePreference, projectActions, homeDrafts, state.homeNotice],
   );
 
   return (

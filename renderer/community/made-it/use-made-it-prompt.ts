@@ -1,0 +1,46 @@
+/**
+ * The made-it prompt of one project: read when the view opens, when the
+ * project changes and each time the window regains focus; answering hides
+ * it at once. Failures are silent.
+ */
+import { useCallback, useEffect, useState } from "react";
+import { CommunityClient } from "../../shell/clients/community-client.js";
+import { type MadeItAnswer, type MadeItPrompt, madeItPromptSchema } from "./made-it-prompt-record.js";
+
+export interface MadeItPromptState {
+  prompt: MadeItPrompt | null;
+  answer(answer: MadeItAnswer): void;
+}
+
+export function useMadeItPrompt(projectPath: string): MadeItPromptState {
+  const [prompt, setPrompt] = useState<MadeItPrompt | null>(null);
+  useEffect(() => {
+    let live = true;
+    setPrompt(null);
+    const read = () => {
+      CommunityClient.makePrompt(projectPath).then(
+        (reply) => {
+          if (!live) return;
+          const offered = (reply as { prompt?: unknown } | null)?.prompt;
+          const parsed = madeItPromptSchema.safeParse(offered);
+          setPrompt(parsed.success ? parsed.data : null);
+        },
+        () => undefined,
+      );
+    };
+    read();
+    window.addEventListener("focus", read);
+    return () => {
+      live = false;
+      window.removeEventListener("focus", read);
+    };
+  }, [projectPath]);
+  const answer = useCallback(
+    (value: MadeItAnswer) => {
+      setPrompt(null);
+      CommunityClient.answerMakePrompt(projectPath, value).catch(() => undefined);
+    },
+    [projectPath],
+  );
+  return { prompt, answer };
+}
