@@ -5,7 +5,9 @@
  * the main process's community requests (`&now=<ms>` fixes the clock of
  * the relative times). `?view=thread-bench&n=500` mounts
  * a thread of that many made-up comments, `&plain=1` a bare list of their
- * sanitised bodies; `?view=photo-bench` only loads the photo preparation.
+ * sanitised bodies; `?view=photo-bench` only loads the photo preparation;
+ * `?view=listing` mounts the listing overlay, the open-repository dialog
+ * and the made-it banner.
  */
 import "../../shell/window-api/schema-without-eval.js";
 import "../../shell/styles/base.css";
@@ -25,6 +27,13 @@ if (container) {
           count={Number.isFinite(count) ? count : 500}
           plain={params.get("plain") === "1"}
         />,
+      );
+    });
+  } else if (view === "listing") {
+    void import("./listing-test-view.js").then(({ ListingTestView }) => {
+      const fixedNow = Number(params.get("now"));
+      root.render(
+        <ListingTestView {...(Number.isFinite(fixedNow) && fixedNow > 0 ? { now: () => fixedNow } : {})} />,
       );
     });
   } else if (view === "photo-bench") {
