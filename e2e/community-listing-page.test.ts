@@ -198,6 +198,13 @@ async function startShell(signIn: boolean): Promise<ContainerShell> {
 
 async function shoot(target: Page, name: string) {
   await target.mouse.move(1, 1);
+  // The same picture every run: the overlay's slide has ended and its scroll is at the top.
+  await target.evaluate(() => {
+    for (const animation of document.getAnimations())
+      if (animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY) animation.finish();
+    const scroller = document.querySelector('[data-slot="listing-overlay"]');
+    if (scroller) scroller.scrollTop = 0;
+  });
   for (const dark of [false, true]) {
     await target.evaluate((value) => window.__listingTest?.setDark(value), dark);
     await target.evaluate(() => document.fonts.ready);
@@ -249,11 +256,18 @@ describe("the listing page in the running window", () => {
     await overlay().getByRole("heading", { name: "This project could not be loaded" }).waitFor();
     expect(await overlay().textContent()).toContain("This project is not on the community.");
     await shoot(page, "error");
-    await openListing(page, { target: { handle: "ada", slug: "../../me" } });
+    // A target with neither an id nor a handle and slug is refused before it leaves the window's side.
+    await openListing(page, { target: { slug: "desk-lamp" } });
     await overlay().getByRole("heading", { name: "This project could not be loaded" }).waitFor();
+    expect(platform.requests.filter((line) => line.includes("desk-lamp"))).toEqual([]);
 
     await openListing(page, { target: { listingId: HIDDEN } });
-    await overlay().getByText("The platform has hidden this listing.").waitFor();
+    await overlay()
+      .getByText("The platform has hidden this listing.")
+      .waitFor({ timeout: 5000 })
+      .catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\n${await overlay().textContent()}`);
+      });
     expect(await overlay().getByRole("heading").allTextContents()).toContain(
       "This project is not visible right now",
     );
@@ -332,7 +346,8 @@ describe("the listing page in the running window", () => {
     );
     await page.getByRole("button", { name: "Copy clone URL" }).waitFor({ timeout: 3000 });
 
-    await page.keyboard.press("Escape");
+    await page.mouse.move(1, 1);
+    await page.locator('[data-slot="listing-license-details"]').waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
     await expect.poll(() => page.evaluate(() => window.__listingTest?.request ?? null)).toBeNull();
     await openListing(page, { target: { listingId: PLAIN } });
@@ -352,7 +367,8 @@ describe("the listing page in the running window", () => {
     await overlay().getByRole("heading", { name: "Bench vise" }).waitFor();
     await overlay().getByRole("button", { name: "Make it now" }).click();
     const step = overlay().locator('[data-slot="listing-download-step"]');
-    await expect.poll(() => step.textContent(), { timeout: 20_000 }).toMatch(/^Downloading \d+%$/);
+    // The first 8 MiB part of the 20 MiB release is in; the second one waits.
+    await expect.poll(() => step.textContent(), { timeout: 20_000 }).toBe("Downloading 39%");
     await shoot(page, "copying");
     await overlay().getByRole("button", { name: "Next project" }).click();
     await overlay().getByRole("heading", { name: "Plain clamp" }).waitFor();
@@ -365,6 +381,7 @@ describe("the listing page in the running window", () => {
     expect(opened?.preview).toEqual({ design: "assembly", path: "product/gallery/models/assembly.glb" });
     expect(fs.existsSync(path.join(opened?.projectPath ?? "", "design/jaw/jaw.bin"))).toBe(true);
     await expect.poll(() => page.evaluate(() => window.__listingTest?.request ?? null)).toBeNull();
+    await overlay().waitFor({ state: "detached" });
   }, 90_000);
 
   it("invites the maker of the copy to post a make, hides on Not yet and posts from the composer", async () => {
@@ -381,16 +398,47 @@ describe("the listing page in the running window", () => {
       "You copied it 3 days ago. Your photo shows the next person what it really looks like.",
     );
     await shoot(page, "made-it");
+    await banner.getByRole("button", { name: "Not yet" }).click();
+    await banner.waitFor({ state: "detached" });
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(localFile, "utf8")).sourceListing.makePrompt)
+      .toHaveProperty("notYetAt");
+    // Coming back to the window asks again; without a new export the answer stands.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const asked = await page.evaluate(
+      (value) =>
+        (
+          window as unknown as { drovi: { community: { makePrompt(p: string): Promise<unknown> } } }
+        ).drovi.community.makePrompt(value),
+      projectPath,
+    );
+    expect(asked).toEqual({ prompt: null });
+    expect(await banner.count()).toBe(0);
+
+    // Offered again (as after a later export), the composer posts the make and the prompt is answered.
+    fs.writeFileSync(localFile, JSON.stringify({ ...local, createdAt: iso(Date.now() - 3 * DAY) }));
+    await page.evaluate(() => window.__listingTest?.showBanner(null));
+    await page.evaluate((value) => window.__listingTest?.showBanner(value), projectPath);
+    await banner.waitFor();
     await banner.getByRole("button", { name: "Post your make" }).click();
     const dialog = page.locator('[data-slot="post-make-dialog"]');
     await dialog.waitFor();
+    await dialog.locator('[data-slot="make-photo-picker"]').setInputFiles([
+      {
+        name: "vise.png",
+        mimeType: "image/png",
+        buffer: Buffer.from(gradientCover(800, 600, 20).split(",")[1] as string, "base64"),
+      },
+    ]);
+    await expect.poll(() => dialog.getByRole("img", { name: /^Photo / }).count()).toBe(1);
     await dialog.getByRole("button", { name: "4 stars" }).click();
     await dialog.getByRole("button", { name: "Post", exact: true }).click();
     await dialog.waitFor({ state: "detached" });
     await banner.waitFor({ state: "detached" });
     expect(requestsTo(`POST /listings/${FULL}/makes`).at(-1)).toContain('"rating":4');
-    const after = JSON.parse(fs.readFileSync(localFile, "utf8"));
-    expect(JSON.stringify(after)).toContain("posted");
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(localFile, "utf8")).sourceListing.makePrompt)
+      .toBe("posted");
   }, 60_000);
 
   it("opens a repository link in its own dialog and reports a copy that failed", async () => {

@@ -121,15 +121,16 @@ export function mountCommunityRoutes(
     ...comment,
     viewerIsAuthor: comment.author?.handle === state.viewerHandle,
   });
+  const countsOf = (listing: Record<string, unknown>) => (listing.counts ?? {}) as { views?: number };
   const detailOf = (listing: Record<string, unknown>, userId: string | undefined) => {
     const id = listing.id as string;
     return {
       ...listing,
       viewerBookmarked: userId !== undefined && state.bookmarks.has(id),
       counts: {
-        ...(listing.counts as object),
+        ...countsOf(listing),
         bookmarks: state.bookmarkCounts.get(id) ?? 0,
-        views: state.views.get(id) ?? (listing.counts as { views?: number }).views ?? 0,
+        views: state.views.get(id) ?? countsOf(listing).views ?? 0,
       },
     };
   };
@@ -170,7 +171,7 @@ export function mountCommunityRoutes(
   route("POST", /^\/listings\/[^/]+\/view$/, (_request, [, id = ""]) => {
     const listing = state.listings.get(id);
     if (!listing) return notFound("This project is not on the community.");
-    const views = (state.views.get(id) ?? (listing.counts as { views?: number }).views ?? 0) + 1;
+    const views = (state.views.get(id) ?? countsOf(listing).views ?? 0) + 1;
     state.views.set(id, views);
     return { data: { views } };
   });

@@ -47,7 +47,13 @@ function installOpenApi() {
       },
     },
   } as unknown as WindowApi);
-  return { opens, emit: (event: unknown) => act(() => progress.forEach((listener) => listener(event))) };
+  return {
+    opens,
+    emit: (event: unknown) =>
+      act(() => {
+        for (const listener of progress) listener(event);
+      }),
+  };
 }
 
 describe("taking a copy", () => {
@@ -164,7 +170,15 @@ function installSyncApi() {
     requests[at]?.answer.reject(new Error(message));
     await settle();
   };
-  return { requests, answer, fail, indexChanged: () => act(() => index.forEach((listener) => listener())) };
+  return {
+    requests,
+    answer,
+    fail,
+    indexChanged: () =>
+      act(() => {
+        for (const listener of index) listener();
+      }),
+  };
 }
 
 const PROJECTS: Array<SyncedProject & { id: string; name: string }> = [

@@ -135,7 +135,7 @@ export function ListingInfoPanel(props: ListingInfoPanelProps) {
         {props.copyStep ? (
           <ListingDownloadStep step={props.copyStep.step} />
         ) : (
-          <div className="[&>button]:w-full">
+          <div className="[&_button]:w-full">
             <SignInGatedButton
               identity={identity}
               label="Make it now"

@@ -59,7 +59,7 @@ export function ListingOverlay({ request, onRequestChange, onOpenProject, now }:
             <DialogPrimitive.Title className="sr-only">Community project</DialogPrimitive.Title>
             <div
               data-slot="listing-frame"
-              className="relative my-6 h-fit min-h-[calc(100%-3rem)] w-[min(1180px,calc(100vw-180px))] rounded-xl bg-background p-7 text-foreground shadow-[0_12px_40px_var(--shadow-color)] ring-1 ring-line"
+              className="relative my-6 h-fit min-h-[calc(100%-3rem)] w-[min(1180px,calc(100vw-180px))] rounded-xl bg-background px-7 pt-12 pb-7 text-foreground shadow-[0_12px_40px_var(--shadow-color)] ring-1 ring-line"
             >
               <div className="absolute top-3 right-3 flex items-center gap-1">
                 {previous ? (
