@@ -297,6 +297,7 @@ describe("the listing page in the running window", () => {
       "Keep it open",
     ]);
     expect(await overlay().locator('[data-slot="listing-strip"] button').count()).toBe(8);
+    await overlay().getByText("Download versions").click();
     expect(await overlay().locator('[data-slot="listing-download-versions"] li').count()).toBe(40);
     const readme = overlay().locator('[data-slot="rich-text"]');
     expect(await readme.innerHTML()).not.toMatch(/script|onerror|javascript/);

@@ -3,6 +3,7 @@
  * card (host, source, what it remixes, the clone address and the ZIP) and,
  * for a release, the versions that can be downloaded.
  */
+import { type ReactNode, useState } from "react";
 import { type Scheduler, systemTime } from "../../../common/clock.js";
 import { openExternalUrl } from "../../chat/context-menu/shell-bridge.js";
 import { useClipboardCopy } from "../../shell/controls/copy-confirmation.js";
@@ -41,7 +42,7 @@ export function LicensePermissionChip({ label, permission }: { label: string; pe
   );
 }
 
-function DetailRow({ name, children }: { name: string; children: React.ReactNode }) {
+function DetailRow({ name, children }: { name: string; children: ReactNode }) {
   return (
     <div className="grid grid-cols-[72px_1fr] items-baseline gap-2 text-xs">
       <span className="text-muted-foreground">{name}</span>
@@ -58,6 +59,8 @@ export interface ListingLicenseBoxProps {
 
 export function ListingLicenseBox({ detail, onOpenListing, time = systemTime }: ListingLicenseBoxProps) {
   const clone = useClipboardCopy({ time, durationMs: COPIED_NOTICE_MS });
+  // The rows are built when the section is opened; a release can carry many versions.
+  const [versionsOpen, setVersionsOpen] = useState(false);
   const summary = detail.license ? LICENSE_SUMMARIES[detail.license] : undefined;
   const release = detail.isRelease === true;
   const source = release ? detail.remoteUrlAsGiven : detail.remoteUrl;
@@ -160,25 +163,31 @@ export function ListingLicenseBox({ detail, onOpenListing, time = systemTime }: 
         {newest ? <MonoTag>{releaseVersionLabel(newest.commitSha, detail.versions)}</MonoTag> : null}
       </div>
       {downloadable.length > 0 ? (
-        <details data-slot="listing-download-versions" className="text-xs">
+        <details
+          data-slot="listing-download-versions"
+          className="text-xs"
+          onToggle={(event) => setVersionsOpen(event.currentTarget.open)}
+        >
           <summary className="cursor-default font-medium">Download versions</summary>
-          <ul className="mt-2 flex max-h-56 flex-col overflow-y-auto">
-            {downloadable.map((version) => (
-              <li key={version.commitSha}>
-                <button
-                  type="button"
-                  className="grid w-full grid-cols-[64px_1fr_auto] items-baseline gap-2 rounded px-1.5 py-1 text-left hover:bg-muted"
-                  onClick={() => void openExternalUrl(version.archiveUrl as string)}
-                >
-                  <span className="font-mono text-muted-foreground">{version.commitSha.slice(0, 8)}</span>
-                  <span className="truncate">
-                    {version.whatsNew || (version.indexedAt ?? "").slice(0, 10)}
-                  </span>
-                  <span className="text-muted-foreground">ZIP</span>
-                </button>
-              </li>
-            ))}
-          </ul>
+          {versionsOpen ? (
+            <ul className="mt-2 flex max-h-56 flex-col overflow-y-auto">
+              {downloadable.map((version) => (
+                <li key={version.commitSha}>
+                  <button
+                    type="button"
+                    className="grid w-full grid-cols-[64px_1fr_auto] items-baseline gap-2 rounded px-1.5 py-1 text-left hover:bg-muted"
+                    onClick={() => void openExternalUrl(version.archiveUrl as string)}
+                  >
+                    <span className="font-mono text-muted-foreground">{version.commitSha.slice(0, 8)}</span>
+                    <span className="truncate">
+                      {version.whatsNew || (version.indexedAt ?? "").slice(0, 10)}
+                    </span>
+                    <span className="text-muted-foreground">ZIP</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
         </details>
       ) : null}
     </CommunityPanel>

@@ -7,12 +7,11 @@
 import { useEffect, useMemo, useState } from "react";
 import { CommunityClient } from "../../shell/clients/community-client.js";
 import { parseReply } from "../../shell/clients/parse-reply.js";
-import { useElementWidth } from "../../shell/primitives/use-element-width.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { errorMessage } from "../../shell/window-api/ipc-error.js";
 import { useAccountIdentity } from "../account/use-account-identity.js";
 import { CommentThread } from "../comments/comment-thread.js";
-import { CommunityPanel } from "../community-controls.js";
+import { CommunityPanel, useDelayedPresence } from "../community-controls.js";
 import { type CommunityMake, makePageSchema } from "../community-records.js";
 import { noteListingBookmark } from "../community-stores.js";
 import type { CopyStep } from "../copy/use-copy-remote-project.js";
@@ -48,9 +47,6 @@ export interface ListingPageProps {
   onOpenListing(target: ListingTarget): void;
   now?: () => number;
 }
-
-/** The page is two columns from this frame width on. */
-const TWO_COLUMNS_FROM = 760;
 
 export function ListingTabButton({
   name,
@@ -110,7 +106,8 @@ export function ListingPage(props: ListingPageProps) {
   const [selected, setSelected] = useState(0);
   const [model, setModel] = useState<number | null>(null);
   const [posting, setPosting] = useState(false);
-  const [frame, width] = useElementWidth<HTMLDivElement>();
+  // The composer is built only while it is in use (and while its closing animation runs).
+  const postingShown = useDelayedPresence(posting);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page is built once per target
   useEffect(() => {
@@ -182,13 +179,9 @@ export function ListingPage(props: ListingPageProps) {
   const copyStep = props.copyProgress?.listingId === detail.id ? { step: props.copyProgress.step } : null;
 
   return (
-    <div ref={frame} data-slot="listing-page" className="flex flex-col gap-6">
-      <div
-        className={cn(
-          "grid gap-6",
-          (width ?? 0) >= TWO_COLUMNS_FROM ? "grid-cols-[minmax(0,3fr)_minmax(300px,2fr)]" : "grid-cols-1",
-        )}
-      >
+    // Two columns once the page frame is wide enough, decided by the frame's own width.
+    <div data-slot="listing-page" className="@container flex flex-col gap-6">
+      <div className="grid grid-cols-1 gap-6 @[760px]:grid-cols-[minmax(0,3fr)_minmax(300px,2fr)]">
         <ListingGallery
           title={title}
           coverUrl={detail.coverUrl}
@@ -272,24 +265,26 @@ export function ListingPage(props: ListingPageProps) {
           </div>
         ) : null}
       </div>
-      <PostMakeDialog
-        open={posting}
-        listing={{
-          id: detail.id,
-          title,
-          ownerHandle: detail.ownerHandle,
-          coverUrl: detail.coverUrl ?? null,
-          versions: detail.versions,
-        }}
-        onClose={() => setPosting(false)}
-        onPosted={(make) => {
-          setPosting(false);
-          setMakes((current) => [make, ...(current ?? [])]);
-          adjust("makes", 1);
-          CommunityClient.makePostedForListing(detail.id).catch(() => undefined);
-        }}
-        now={now}
-      />
+      {postingShown ? (
+        <PostMakeDialog
+          open={posting}
+          listing={{
+            id: detail.id,
+            title,
+            ownerHandle: detail.ownerHandle,
+            coverUrl: detail.coverUrl ?? null,
+            versions: detail.versions,
+          }}
+          onClose={() => setPosting(false)}
+          onPosted={(make) => {
+            setPosting(false);
+            setMakes((current) => [make, ...(current ?? [])]);
+            adjust("makes", 1);
+            CommunityClient.makePostedForListing(detail.id).catch(() => undefined);
+          }}
+          now={now}
+        />
+      ) : null}
     </div>
   );
 }

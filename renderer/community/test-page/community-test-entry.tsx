@@ -7,7 +7,8 @@
  * a thread of that many made-up comments, `&plain=1` a bare list of their
  * sanitised bodies; `?view=photo-bench` only loads the photo preparation;
  * `?view=listing` mounts the listing overlay, the open-repository dialog
- * and the made-it banner.
+ * and the made-it banner; `?view=listing-bench` (`&plain=1`) the overlay's
+ * benchmark scene.
  */
 import "../../shell/window-api/schema-without-eval.js";
 import "../../shell/styles/base.css";
@@ -28,6 +29,10 @@ if (container) {
           plain={params.get("plain") === "1"}
         />,
       );
+    });
+  } else if (view === "listing-bench") {
+    void import("./listing-bench-view.js").then(({ ListingBenchView }) => {
+      root.render(<ListingBenchView plain={params.get("plain") === "1"} />);
     });
   } else if (view === "listing") {
     void import("./listing-test-view.js").then(({ ListingTestView }) => {

@@ -1,0 +1,60 @@
+// The listing overlay opened on the Comments tab of a listing with 20
+// pictures, 40 versions and 200 comments, against a bare page of the same
+// detail's title, pictures and sanitised comment bodies, both on the
+// community test page of the real build (`?view=listing-bench`),
+// interleaved after warm-up rounds: request to the first frame with every
+// comment drawn.
+
+import type { Page } from "playwright-core";
+import type {} from "../renderer/community/test-page/listing-bench-view.js";
+import type { ReportRatio } from "./test-support/ratio-report.js";
+import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
+
+const ROUNDS = 20;
+const WARMUP = 3;
+const MAX_RATIO = 1.5;
+
+const PAGE = "/app/community-test.html?view=listing-bench";
+const KINDS = [
+  { name: "listing overlay", path: PAGE },
+  { name: "bare page", path: `${PAGE}&plain=1` },
+] as const;
+
+async function firstFrame(page: Page, origin: string, pagePath: string): Promise<number> {
+  await page.goto(`${origin}${pagePath}`, { waitUntil: "load" });
+  await page.waitForFunction(() => typeof window.__listingBench?.firstFrameMs === "number", null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => window.__listingBench?.firstFrameMs as number);
+}
+
+export async function run(report: ReportRatio): Promise<void> {
+  const server = await startWindowPagesServer();
+  try {
+    const { page } = server;
+    const times = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
+    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+      for (const kind of round % 2 === 0 ? KINDS : [...KINDS].reverse()) {
+        const drawn = await firstFrame(page, server.origin, kind.path);
+        if (round >= WARMUP) times.get(kind.name)?.push(drawn);
+      }
+    }
+    for (const kind of KINDS)
+      console.log(describeTimes(`open to first frame, ${kind.name}`, times.get(kind.name) ?? []));
+    const overlay = times.get(KINDS[0].name) ?? [];
+    const bare = times.get(KINDS[1].name) ?? [];
+    const ratio = percentile(overlay, 0.5) / percentile(bare, 0.5);
+    console.log(
+      `median ratio ${ratio.toFixed(2)} (at most ${MAX_RATIO}); p99 ${percentile(overlay, 0.99).toFixed(1)} ms against ${percentile(bare, 0.99).toFixed(1)} ms`,
+    );
+    report({
+      name: "Listing overlay open",
+      compares:
+        "overlay on Comments / bare title, pictures and comment bodies, request to first frame (median)",
+      ratio,
+      bound: MAX_RATIO,
+    });
+  } finally {
+    await server.dispose();
+  }
+}
