@@ -8,7 +8,7 @@
  * sanitised bodies; `?view=photo-bench` only loads the photo preparation;
  * `?view=listing` mounts the listing overlay, the open-repository dialog
  * and the made-it banner; `?view=listing-bench` (`&plain=1`) the overlay's
- * benchmark scene.
+ * benchmark scene; `?view=sync-bench&n=200` (`&plain=1`) the sync status's.
  */
 import "../../shell/window-api/schema-without-eval.js";
 import "../../shell/styles/base.css";
@@ -33,6 +33,13 @@ if (container) {
   } else if (view === "listing-bench") {
     void import("./listing-bench-view.js").then(({ ListingBenchView }) => {
       root.render(<ListingBenchView plain={params.get("plain") === "1"} />);
+    });
+  } else if (view === "sync-bench") {
+    const count = Number(params.get("n") ?? "200");
+    void import("./sync-bench-view.js").then(({ SyncBenchView }) => {
+      root.render(
+        <SyncBenchView count={Number.isFinite(count) ? count : 200} plain={params.get("plain") === "1"} />,
+      );
     });
   } else if (view === "listing") {
     void import("./listing-test-view.js").then(({ ListingTestView }) => {
