@@ -76,6 +76,25 @@ function mergeConnections(previous: readonly SyncLink[], connections: readonly S
   });
 }
 
+const linkFields = (link: SyncLink) =>
+  [link.path, link.key, link.remote, link.branch, link.state, link.error].join("\u0000");
+
+/** The previous links when a poll brought the same ones, so that the lists are not drawn again. */
+function sameLinks(previous: SyncLink[], next: SyncLink[]): SyncLink[] {
+  if (previous.length !== next.length) return next;
+  return next.every((link, index) => linkFields(link) === linkFields(previous[index] as SyncLink))
+    ? previous
+    : next;
+}
+
+function sameEntries(previous: SyncIndexEntry[], next: SyncIndexEntry[]): SyncIndexEntry[] {
+  const fields = (entry: SyncIndexEntry) => [entry.id, entry.name, entry.remote].join("\u0000");
+  if (previous.length !== next.length) return next;
+  return next.every((entry, index) => fields(entry) === fields(previous[index] as SyncIndexEntry))
+    ? previous
+    : next;
+}
+
 function cloudEntry(entry: SyncIndexEntry, online: boolean): CloudProject {
   return {
     id: entry.id,
@@ -154,12 +173,12 @@ export function useProjectSyncStatus<P extends SyncedProject>(
       try {
         const connections = readSyncLinks(await syncProjects({ action: "connections" }));
         if (!alive) return;
-        setLinks((previous) => mergeConnections(previous, connections));
+        setLinks((previous) => sameLinks(previous, mergeConnections(previous, connections)));
         if (!onlineRef.current) return;
         const refreshed = await syncProjects({ action: "refresh" });
         if (!alive) return;
-        setLinks(readSyncLinks(refreshed));
-        setCloud(readSyncIndexEntries(refreshed));
+        setLinks((previous) => sameLinks(previous, readSyncLinks(refreshed)));
+        setCloud((previous) => sameEntries(previous, readSyncIndexEntries(refreshed)));
         setError(null);
       } catch (failure) {
         if (!alive) return;
@@ -170,7 +189,9 @@ export function useProjectSyncStatus<P extends SyncedProject>(
         }
         setError(message);
         setLinks((previous) =>
-          previous.map((link) => (link.key ? { ...link, state: "paused", error: message } : link)),
+          previous.some((link) => link.key)
+            ? previous.map((link) => (link.key ? { ...link, state: "paused", error: message } : link))
+            : previous,
         );
       } finally {
         running = false;
