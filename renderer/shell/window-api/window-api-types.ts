@@ -43,11 +43,19 @@ export interface ProjectsApi {
   onIndexChanged?: (callback: () => void) => Unsubscribe;
 }
 
-/** The git namespace: whether a project's history is being kept is typed here, the rest is open. */
+/** The git namespace of the version-control panel and the history notice. */
 export interface GitApi {
+  repositoryStatus: Request<[projectPath: string]>;
+  fetch: Request<[projectPath: string]>;
+  pull: Request<[projectPath: string]>;
+  summary: Request<[projectPath: string]>;
+  commitMessage: Request<[projectPath: string, sessionId?: string | null]>;
+  commit: Request<[projectPath: string, message: string]>;
+  push: Request<[projectPath: string, branch?: string]>;
+  /** "git:push-progress": a running push's phase and amounts, to the page that asked. */
+  onPushProgress: Subscribe;
   /** "git:history-notice": the application's commits of a project failing, or landing again. */
   onHistoryNotice: Subscribe;
-  readonly [method: string]: (...args: never[]) => unknown;
 }
 
 export interface ProjectMetaApi {
