@@ -47,7 +47,11 @@ export interface PublishRunState {
   /** The running publish's progress text. */
   progress?: string;
   /** The last publish's failure. */
-  failure?: { message: string };
+  failure?: { message: string; code?: string };
+  /** The "What's new" text, visibility and linked source the running publish was started with. */
+  note?: string;
+  visibility?: "listed" | "unlisted";
+  linkedSource?: string;
 }
 
 /** Whether a publish of each project (by path) runs or has finished. */

@@ -39,7 +39,9 @@ import type { ListingRequest as CommunityListingRequest } from "../../community/
 import { ListingOverlay } from "../../community/listing-page/listing-overlay.js";
 import { MadeItBanner } from "../../community/made-it/made-it-banner.js";
 import { MakerProfilePage } from "../../community/profile/maker-profile-page.js";
+import { PublishDialog } from "../../community/publish/publish-dialog.js";
 import { ActivityInboxButton } from "../../community/published/activity-inbox-button.js";
+import { VersionControlPanel } from "../../community/version-control/version-control-panel.js";
 import { CadClient } from "../clients/cad-client.js";
 import { CommunityClient } from "../clients/community-client.js";
 import { requireWindowApi } from "../clients/window-api-required.js";
@@ -201,6 +203,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   const [homeDrafts] = useState(createHomePromptDraftKeeper);
   const announce = useRef(props.onController);
   const historyNotices = useProjectHistoryNotices();
+  const [publishOpen, setPublishOpen] = useState(false);
 
   useEffect(() => {
     controller.start();
@@ -225,6 +228,10 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
   }, [controller, settings, promptQueue]);
 
   const { currentProject } = state;
+  const currentPath = currentProject?.path;
+  // A publish dialog asked for in one project does not open in the next.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the open project only
+  useEffect(() => setPublishOpen(false), [currentPath]);
   const activeSessions = useMemo(
     () =>
       activeSessionsAcrossProjects(
@@ -394,6 +401,11 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       openRepositoryDialog: (input) => <OpenRepositoryDialog {...input} />,
       madeItBanner: (projectPath) => <MadeItBanner projectPath={projectPath} />,
       openingOverlay: <OpeningProjectOverlayHost />,
+      titleBar: {
+        versionControl: (projectPath, signal) => (
+          <VersionControlPanel key={projectPath} projectPath={projectPath} openSignal={signal} />
+        ),
+      },
     }),
     [controller, settings, runs, models, homePreference, projectActions, homeDrafts, state.homeNotice],
   );
@@ -428,7 +440,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         onArchiveSession={(id) => void controller.archiveSession(id)}
         onOpenSettings={settings.openSettings}
         onOpenSearch={() => controller.openSearch()}
-        onPublish={() => undefined}
+        onPublish={() => setPublishOpen(true)}
         onOpenProject={frameActions.onOpenProject}
         onCloseProject={props.onExitTutorial ?? (() => controller.closeProject())}
         onNewProject={controller.onNewProject}
@@ -464,6 +476,15 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         error={state.useFolderRequest?.error ?? null}
         onConfirm={controller.confirmUseFolder}
       />
+      {currentProject ? (
+        <PublishDialog
+          key={currentProject.path}
+          open={publishOpen}
+          projectPath={currentProject.path}
+          onClose={() => setPublishOpen(false)}
+          onOpenVersionControl={() => controller.openVersionControl()}
+        />
+      ) : null}
       <SettingsOverlays controller={settings} />
       <span hidden data-slot="settings-state" data-open={settingsState.settingsOpen ? "true" : "false"} />
     </WorkspaceReferences>

@@ -318,6 +318,11 @@ export class ProjectWorkspaceController {
     this.core.patch({ searchOpen: false });
   }
 
+  /** Opens the open project's version-control panel. */
+  openVersionControl(): void {
+    this.core.patch({ versionControlSignal: this.state.versionControlSignal + 1 });
+  }
+
   // ---- sessions ------------------------------------------------------------
 
   /** Stores the list for the project (the current one by default); shows it when that one is current. */

@@ -1,0 +1,105 @@
+/**
+ * The last question before a publish: who can download what, the notes
+ * on the readme, a private source and the source link, and the list of
+ * the files that leave the machine, largest first.
+ */
+import { useMemo, useState } from "react";
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogTitle,
+} from "../../shell/controls/dialog.js";
+import { AppIcon } from "../../shell/icons/app-icon.js";
+import { Button } from "../../shell/primitives/button.js";
+import {
+  type ConfirmationText,
+  filesBySize,
+  includedFileSize,
+  type PreflightReport,
+} from "./publish-rules.js";
+
+export function IncludedFiles({ files }: { files: PreflightReport["files"] }) {
+  const sorted = useMemo(() => filesBySize(files), [files]);
+  return (
+    <ul data-slot="included-files" className="max-h-56 overflow-y-auto rounded-md text-xs ring-1 ring-line">
+      {sorted.map((file) => (
+        <li key={file.path} className="flex gap-2 px-2 py-0.5">
+          <span className="min-w-0 flex-1 truncate font-mono" title={file.path}>
+            {file.path}
+          </span>
+          <span className="shrink-0 tabular-nums text-muted-foreground">{includedFileSize(file.bytes)}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export interface PublishConfirmationProps {
+  request: { text: ConfirmationText; report: PreflightReport } | null;
+  onAnswer(confirmed: boolean): void;
+}
+
+export function PublishConfirmation({ request, onAnswer }: PublishConfirmationProps) {
+  const [showFiles, setShowFiles] = useState(false);
+  return (
+    <Dialog
+      open={request !== null}
+      onOpenChange={(open) => {
+        if (!open) {
+          setShowFiles(false);
+          onAnswer(false);
+        }
+      }}
+    >
+      {request ? (
+        <DialogContent data-slot="publish-confirmation" className="sm:max-w-[460px]" showCloseButton={false}>
+          <DialogHeader>
+            <DialogTitle>{request.text.title}</DialogTitle>
+            <DialogDescription asChild>
+              <ul className="flex flex-col gap-1.5 text-sm">
+                {request.text.lines.map((line) => (
+                  <li key={line.text} className="flex items-start gap-1.5">
+                    {line.lock ? <AppIcon name="lock-locked" size={14} className="mt-0.5" /> : null}
+                    {line.text}
+                  </li>
+                ))}
+              </ul>
+            </DialogDescription>
+          </DialogHeader>
+          <Button
+            variant="ghost"
+            size="xs"
+            className="justify-self-start"
+            aria-expanded={showFiles}
+            onClick={() => setShowFiles((value) => !value)}
+          >
+            {showFiles ? "Hide files" : "Show included files"}
+          </Button>
+          {showFiles ? <IncludedFiles files={request.report.files} /> : null}
+          <DialogFooter>
+            <Button
+              variant="ghost"
+              onClick={() => {
+                setShowFiles(false);
+                onAnswer(false);
+              }}
+            >
+              Cancel
+            </Button>
+            <Button
+              onClick={() => {
+                setShowFiles(false);
+                onAnswer(true);
+              }}
+            >
+              {request.text.confirmLabel}
+            </Button>
+          </DialogFooter>
+        </DialogContent>
+      ) : null}
+    </Dialog>
+  );
+}
