@@ -46,6 +46,7 @@ export const APP_PAGES = [
   { file: "projects-test.html", bridge: true },
   { file: "community-test.html", bridge: true },
   { file: "community-areas-test.html", bridge: true },
+  { file: "project-share-test.html", bridge: true },
   { file: "viewer-test.html", bridge: true },
   { file: "board-canvas-test.html", bridge: true },
   { file: "workspace-previews-test.html", bridge: true },

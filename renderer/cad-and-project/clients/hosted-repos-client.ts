@@ -9,8 +9,8 @@ import { withWindowApi } from "../../shell/clients/window-api-required.js";
 import type { WindowApi } from "../../shell/window-api/window-api-types.js";
 
 export const createdRepositorySchema = z.looseObject({
-  repoId: z.string(),
-  fullName: z.string().optional(),
+  id: z.string(),
+  fullName: z.string(),
   visibility: z.enum(["public", "private"]).optional(),
   remoteUrl: z.string().optional(),
 });
