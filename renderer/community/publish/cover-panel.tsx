@@ -88,7 +88,7 @@ export function CoverPanel(props: CoverPanelProps) {
   const room = entries.length < MAX_GALLERY_PICTURES;
   const showRender = props.canRender && (room || entries.some((entry) => entry.generated));
   return (
-    <div data-slot="cover-panel" className="flex flex-col gap-2">
+    <div data-slot="cover-panel" className="flex max-w-[360px] flex-col gap-2">
       {cover ? (
         <EntryMenu items={disabled ? [] : [["Remove", () => props.onRemove(cover)]]}>
           <div className="relative aspect-[4/3] overflow-hidden rounded-lg bg-segment ring-1 ring-line">

@@ -14,12 +14,8 @@ import {
 } from "../../shell/controls/dialog.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
-import {
-  type ConfirmationText,
-  filesBySize,
-  includedFileSize,
-  type PreflightReport,
-} from "./publish-rules.js";
+import { byteSizeText } from "../project-dialogs/index.js";
+import { type ConfirmationText, filesBySize, type PreflightReport } from "./publish-rules.js";
 
 export function IncludedFiles({ files }: { files: PreflightReport["files"] }) {
   const sorted = useMemo(() => filesBySize(files), [files]);
@@ -30,7 +26,7 @@ export function IncludedFiles({ files }: { files: PreflightReport["files"] }) {
           <span className="min-w-0 flex-1 truncate font-mono" title={file.path}>
             {file.path}
           </span>
-          <span className="shrink-0 tabular-nums text-muted-foreground">{includedFileSize(file.bytes)}</span>
+          <span className="shrink-0 tabular-nums text-muted-foreground">{byteSizeText(file.bytes)}</span>
         </li>
       ))}
     </ul>

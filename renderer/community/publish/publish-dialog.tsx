@@ -29,6 +29,7 @@ import {
 } from "../../shell/controls/select.js";
 import { Spinner } from "../../shell/controls/spinner.js";
 import { TextArea, TextInput } from "../../shell/controls/text-fields.js";
+import { AppIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { SignInGatedButton } from "../account/sign-in-buttons.js";
@@ -68,8 +69,15 @@ const HIDDEN_TEXT = "This project is hidden. Publishing is paused.";
 export function PublishDialog(props: PublishDialogProps) {
   const run = publishRunStore.useRun(props.projectPath);
   const shown = useDelayedPresence(props.open || run.publishing, 200);
+  // Each opening reads the project afresh, even one within the fade of the last.
+  const [opening, setOpening] = useState(0);
+  const wasOpen = useRef(props.open);
+  useEffect(() => {
+    if (props.open && !wasOpen.current) setOpening((value) => value + 1);
+    wasOpen.current = props.open;
+  }, [props.open]);
   if (!shown) return null;
-  return <PublishDialogBody {...props} />;
+  return <PublishDialogBody key={opening} {...props} />;
 }
 
 type Pending = { text: ConfirmationText; report: PreflightReport; answer(ok: boolean): void };
@@ -269,7 +277,7 @@ function PublishDialogBody({
                 </Button>
               ) : null}
               <Button variant="ghost" size="icon-xs" aria-label="Close" onClick={close}>
-                ×
+                <AppIcon name="x" />
               </Button>
             </div>
           </DialogHeader>

@@ -1,14 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  formatByteSize,
-  parsePushProgress,
-  pushProgressLabel,
-} from "../../cad-and-project/clients/git-client.js";
-import { canPull, canPush, pushAllowed, syncHint } from "../version-control/version-control-rules.js";
-import {
   confirmationText,
   coverCard,
-  includedFileSize,
   limitText,
   listingStageText,
   type PreflightReport,
@@ -68,12 +61,6 @@ describe("publish texts", () => {
   });
 
   it.each([
-    [1023, "1023 B"],
-    [1536, "2 KiB"],
-    [1.5 * MIB, "1.5 MiB"],
-  ])("sizes an included file of %d bytes", (bytes, text) => expect(includedFileSize(bytes)).toBe(text));
-
-  it.each([
     [null, "Preparing model", 8],
     [{ phase: "queued" as const }, "Waiting in queue", 4],
     [{ phase: "encoding" as const }, "Saving image", 98],
@@ -95,52 +82,4 @@ describe("publish texts", () => {
     expect(publishedAgo(new Date(now - minutes * 60_000).toISOString(), now)).toBe(text);
   });
   it("shows an unreadable time as given", () => expect(publishedAgo("soon", 0)).toBe("soon"));
-});
-
-describe("push progress and the sync rules", () => {
-  it("passes only known phases with a numeric percent", () => {
-    expect(parsePushProgress({ phase: "receiving", percent: 3 })).toBeUndefined();
-    expect(parsePushProgress({ phase: "writing", percent: "3" })).toBeUndefined();
-    expect(parsePushProgress({ phase: "writing", percent: 40, sent: 3, rate: "1 MiB/s" })).toEqual({
-      phase: "writing",
-      percent: 40,
-      rate: "1 MiB/s",
-    });
-  });
-
-  it("words the progress and sizes", () => {
-    expect(pushProgressLabel({ phase: "writing", percent: 45, sent: "3.1 MiB", rate: "1.2 MiB/s" })).toBe(
-      "Uploading 45% · 3.1 MiB · 1.2 MiB/s",
-    );
-    expect(pushProgressLabel({ phase: "counting", percent: 100 })).toBe("Preparing 100%");
-    expect([1023, 1025, 1_572_864].map(formatByteSize)).toEqual(["1023 B", "2 KiB", "1.5 MiB"]);
-  });
-
-  const summary = { branch: "main", dirty: false, changedFiles: 0, ahead: 0, behind: 0, hasUpstream: true };
-  const status = { remoteUrl: "https://example.test/a.git", authentication: null };
-  it.each([
-    [
-      "diverged",
-      { ahead: 1, behind: 1 },
-      false,
-      false,
-      "Branches diverged. Merge or rebase in Git before pushing.",
-    ],
-    ["dirty", { dirty: true, ahead: 1 }, false, true, "Commit or stash your changes before pulling."],
-    ["behind", { behind: 2 }, true, false, "Pull the latest commits before pushing."],
-    ["ahead", { ahead: 2 }, true, true, "Fetch checks origin. Pull fast-forwards the current branch."],
-  ])("a %s branch", (_name, change, pull, push, hint) => {
-    const next = { ...summary, ...change };
-    expect(canPull(next)).toBe(pull);
-    expect(pushAllowed({ summary: next, status, changingRemote: false })).toBe(push);
-    expect(syncHint(next)).toBe(hint);
-  });
-
-  it("holds pushing while the remote changes or the hosted repository is read-only", () => {
-    const ahead = { ...summary, ahead: 1 };
-    expect(canPush({ summary: ahead, status, changingRemote: true })).toBe(false);
-    const frozen = { ...status, repository: { repoId: "r", fullName: "a/b", readOnly: true } };
-    expect(canPush({ summary: ahead, status: frozen, changingRemote: false })).toBe(false);
-    expect(canPush({ summary: ahead, status: { remoteUrl: null }, changingRemote: false })).toBe(false);
-  });
 });

@@ -1,13 +1,12 @@
 /**
  * What the publish dialog says from its records: the limit text of a
  * preflight report, the stage of a running publish, the confirmation's
- * lines and file sizes, the cover render's progress card, the compact
+ * lines and the order of its files, the cover render's progress card, the compact
  * card's relative time and the header title.
  */
 import type { CoverRenderProgress } from "../../cad-and-project/clients/cover-render-progress.js";
 
 const MIB = 1_048_576;
-const KIB = 1024;
 
 export interface PreflightReport {
   files: Array<{ path: string; bytes: number }>;
@@ -38,13 +37,6 @@ export function listingStageText(stage: string, completed?: number, total?: numb
   if (stage === "packing") return "Preparing source files and 3D preview…";
   if (stage === "saving") return "Saving project…";
   return "Publishing version…";
-}
-
-/** A confirmation's file size: one decimal MiB, whole KiB, or bytes. */
-export function includedFileSize(bytes: number): string {
-  if (bytes >= MIB) return `${(bytes / MIB).toFixed(1)} MiB`;
-  if (bytes >= KIB) return `${Math.round(bytes / KIB)} KiB`;
-  return `${bytes} B`;
 }
 
 export const PRODUCT_README = "product/README.md";
