@@ -83,7 +83,8 @@ async function openPanel() {
   await panel().waitFor();
 }
 
-async function shoot(name: string) {
+/** The remote's address holds a port and a failure a commit hash of this run: they are masked. */
+async function shoot(name: string, masked: string[] = []) {
   for (const dark of [false, true]) {
     await page.evaluate((value) => window.__shareTest?.setDark(value), dark);
     await page.evaluate(
@@ -92,7 +93,8 @@ async function shoot(name: string) {
     const box = await panel().boundingBox();
     if (!box) throw new Error("the panel is not drawn");
     const clip = { x: box.x - 8, y: box.y - 8, width: box.width + 16, height: box.height + 16 };
-    const shot = await page.screenshot({ clip, animations: "disabled" });
+    const mask = ['[data-slot="vc-remote-url"]', ...masked].map((selector) => panel().locator(selector));
+    const shot = await page.screenshot({ clip, animations: "disabled", mask });
     const label = `version-control-${name}-${dark ? "dark" : "light"}`;
     fs.writeFileSync(path.join(scratch, `${label}.png`), shot);
     const result = compareWithBaseline(label, shot, scratch);
@@ -294,7 +296,7 @@ describe("the version-control panel in the running window", () => {
       `Committed ${sha} locally. Push failed. The remote rejected these credentials. Check your Git credential helper or switch the remote to SSH.`,
     );
     expect(await panel().textContent()).not.toContain(REJECTED_PASSWORD);
-    await shoot("push-failed");
+    await shoot("push-failed", ['[role="alert"]']);
 
     expect(
       await page

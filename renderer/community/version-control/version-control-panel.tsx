@@ -410,7 +410,11 @@ export function VersionControlPanel({
                 <Skeleton className="h-3 w-48" />
               ) : remoteExists && !changingRemote ? (
                 <div className="flex items-center gap-2 text-xs">
-                  <span className="min-w-0 flex-1 truncate font-mono" title={status.remoteUrl ?? ""}>
+                  <span
+                    data-slot="vc-remote-url"
+                    className="min-w-0 flex-1 truncate font-mono"
+                    title={status.remoteUrl ?? ""}
+                  >
                     {status.remoteUrl}
                   </span>
                   <Button
