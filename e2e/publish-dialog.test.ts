@@ -19,6 +19,7 @@ import {
   type LoopbackReleases,
   serveLoopbackReleases,
 } from "../main/hosting/community/test-support/loopback-releases.js";
+import { sampleListing } from "../main/hosting/community/test-support/platform-fixtures.js";
 import { isolatedGitEnv } from "../main/hosting/git/test-support/git-http-server.js";
 import { parseDeepLink } from "../main/shell/window/deep-link.js";
 import {
@@ -267,6 +268,40 @@ describe("the publish dialog in the running window", () => {
       await closeDialog();
     } finally {
       fs.rmSync(big);
+    }
+  }, 60_000);
+
+  it("pauses publishing while the listing is hidden", async () => {
+    const listings = backend.platform.requests.filter((request) => /^\/listings\/[^/]+$/.test(request.path));
+    const listingPath = listings.at(-1)?.path as string;
+    backend.platform.route("GET", listingPath, {
+      data: {
+        ...sampleListing({
+          id: listingPath.split("/")[2],
+          ownerHandle: "ada",
+          isRelease: true,
+          viewerRole: "owner",
+        }),
+        visibility: "hidden",
+      },
+    });
+    try {
+      await openDialog();
+      await dialog().getByText("This project is hidden. Publishing is paused.").waitFor();
+      await dialog().getByText("Hidden · Published", { exact: false }).waitFor();
+      expect(await button(dialog(), "Save & review").isDisabled()).toBe(true);
+      expect(await button(dialog(), "View page").count()).toBe(0);
+      await closeDialog();
+    } finally {
+      backend.platform.route("GET", listingPath, (request) => ({
+        data: sampleListing({
+          id: request.path.split("/")[2],
+          ownerHandle: "ada",
+          isRelease: true,
+          viewerRole: "owner",
+          visibility: "unlisted",
+        }),
+      }));
     }
   }, 60_000);
 

@@ -321,4 +321,26 @@ describe("the version-control panel in the running window", () => {
     await panel().getByRole("alert").waitFor();
     expect(await panel().locator('[data-slot="vc-status"]').count()).toBe(0);
   }, 60_000);
+
+  it("shows a frozen hosted repository as read-only and holds pushing", async () => {
+    const repository = hosted.add({ ownerHandle: "ada", name: "old-lamp", visibility: "public" });
+    gitServer.createRepository("ada/old-lamp");
+    await openPanel();
+    await panel()
+      .locator('[data-slot="vc-remote"]')
+      .getByText(/origin/)
+      .waitFor();
+    if ((await button("Change").count()) > 0) await button("Change").click();
+    await panel().getByLabel("Repository URL").fill(`${gitServer.origin}/ada/old-lamp.git`);
+    await button("Connect").click();
+    await panel().getByText("Drovi · Public").waitFor();
+    // The platform froze it afterwards.
+    Object.assign(repository, { status: "frozen", readOnly: true, readOnlyReason: "frozen", canPush: false });
+    await openPanel();
+    await panel().getByText("Drovi · Public · Read only").waitFor();
+    await panel().getByText("This Drovi repository is frozen and read-only.").waitFor();
+    expect(await button("Push").isDisabled()).toBe(true);
+    expect(await menuItem("Commit & push").isDisabled()).toBe(true);
+    await shoot("frozen");
+  }, 60_000);
 });
