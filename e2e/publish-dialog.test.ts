@@ -59,11 +59,11 @@ async function settle() {
   );
 }
 
-async function shoot(name: string, target: Locator = dialog()) {
+async function shoot(name: string, target: Locator = dialog(), mask: Locator[] = []) {
   for (const dark of [false, true]) {
     await page.evaluate((value) => window.__shareTest?.setDark(value), dark);
     await settle();
-    const shot = await target.screenshot({ animations: "disabled" });
+    const shot = await target.screenshot({ animations: "disabled", mask });
     const label = `publish-${name}-${dark ? "dark" : "light"}`;
     fs.writeFileSync(path.join(scratch, `${label}.png`), shot);
     const result = compareWithBaseline(label, shot, scratch);
@@ -317,5 +317,18 @@ describe("the publish dialog in the running window", () => {
     await expect.poll(() => button(dialog(), "Save & review").count()).toBe(0);
     await shoot("signed-out");
     await closeDialog();
+  }, 60_000);
+
+  it("shows a cover render's progress card", async () => {
+    await shell.open(
+      "project-share-test.html?view=cover-card&completed=1&total=2",
+      '[data-slot="share-test-page"]',
+    );
+    const card = page.locator('[data-slot="cover-progress"]');
+    await card.getByText("Rendering cover").waitFor();
+    await card.getByText("53%").waitFor();
+    await card.getByText("Usually takes about 30s.").waitFor();
+    // The seconds count on while the card shows.
+    await shoot("cover-progress", card, [card.locator('[data-slot="cover-seconds"]')]);
   }, 60_000);
 });

@@ -44,7 +44,9 @@ export function CoverProgressCard({ progress }: { progress: CoverRenderProgress 
       </div>
       <div className="flex items-center justify-between text-muted-foreground">
         <span>{card.label}</span>
-        <span className="tabular-nums">{seconds}s</span>
+        <span data-slot="cover-seconds" className="tabular-nums">
+          {seconds}s
+        </span>
       </div>
       <span className="text-muted-foreground">Usually takes about 30s.</span>
     </div>

@@ -4,7 +4,8 @@
  * build, over the main process's requests. `window.__shareTest` opens and
  * closes them and switches the theme. `?view=review-bench&n=1000` and
  * `?view=files-bench&n=10000` mount the review and included-files lists
- * with made-up paths (`&plain=1` a bare list of the same rows).
+ * with made-up paths (`&plain=1` a bare list of the same rows);
+ * `?view=cover-card&completed=1&total=2` the cover render's progress card.
  */
 import "../../shell/window-api/schema-without-eval.js";
 import "../../shell/styles/base.css";
@@ -108,6 +109,20 @@ if (container) {
           count={Number(params.get("n") ?? "1000")}
           plain={params.get("plain") === "1"}
         />,
+      );
+    });
+  } else if (view === "cover-card") {
+    void import("../publish/cover-panel.js").then(({ CoverProgressCard }) => {
+      root.render(
+        <div data-slot="share-test-page" className="w-[360px] bg-background p-4">
+          <CoverProgressCard
+            progress={{
+              phase: "rendering",
+              completed: Number(params.get("completed") ?? "0"),
+              total: Number(params.get("total") ?? "0"),
+            }}
+          />
+        </div>,
       );
     });
   } else {

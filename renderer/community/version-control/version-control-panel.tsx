@@ -254,7 +254,7 @@ export function VersionControlPanel({
   const dirty = summary?.dirty === true;
   const remoteExists = Boolean(status?.remoteUrl);
   const accountConfigured = identity.account !== undefined && identity.account.status !== "unconfigured";
-  const statusLine = busyLabel ?? successNote ?? (run.success && !open ? run.success : null);
+  const statusLine = busyLabel ?? successNote;
   const tooltip = busyLabel ?? run.failure?.message ?? successNote ?? "Version control";
   const icon = busy ? (
     <Spinner size={14} />
