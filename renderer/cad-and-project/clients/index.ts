@@ -1,6 +1,5 @@
 export * from "./cover-render-progress.js";
 export * from "./git-client.js";
-export * from "./hosted-repos-client.js";
 export * from "./project-meta-client.js";
 export * from "./project-replies.js";
 export * from "./projects-client.js";

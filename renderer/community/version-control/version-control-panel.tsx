@@ -15,13 +15,13 @@ import {
   type GitReviewSummary,
   type RepositoryStatus,
 } from "../../cad-and-project/clients/git-client.js";
-import { HostedReposClient } from "../../cad-and-project/clients/hosted-repos-client.js";
 import { ProjectMetaClient } from "../../cad-and-project/clients/project-meta-client.js";
 import {
   SUCCESS_NOTICE_MS,
   versionControlRunStore,
 } from "../../cad-and-project/clients/version-control-runs.js";
 import { Skeleton } from "../../cad-and-project/skeleton/skeleton.js";
+import { HostedReposClient } from "../../shell/clients/hosted-repos-client.js";
 import { Spinner } from "../../shell/controls/spinner.js";
 import { TextInput } from "../../shell/controls/text-fields.js";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shell/controls/tooltip.js";

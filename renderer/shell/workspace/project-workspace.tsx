@@ -356,7 +356,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           onStartTutorial={settings.openTutorial}
           communitySections={
             <HomeCommunitySections
-              projects={state.projects}
+              projects={input.projects as typeof state.projects}
               onOpenListing={input.onOpenListing}
               onOpenProject={input.onOpenProject}
               // The publish dialog is reached from the open project's title bar.
@@ -375,9 +375,6 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           onOpenSettings={input.onOpenSettings}
         />
       ),
-      titleBar: {
-        activityInbox: (onOpenListing) => <ActivityInboxButton onOpenListing={onOpenListing} />,
-      },
       allProjects: (input) => (
         <AllProjectsPage
           projects={input.projects as typeof state.projects}
@@ -402,6 +399,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
       madeItBanner: (projectPath) => <MadeItBanner projectPath={projectPath} />,
       openingOverlay: <OpeningProjectOverlayHost />,
       titleBar: {
+        activityInbox: (onOpenListing) => <ActivityInboxButton onOpenListing={onOpenListing} />,
         versionControl: (projectPath, signal) => (
           <VersionControlPanel key={projectPath} projectPath={projectPath} openSignal={signal} />
         ),
