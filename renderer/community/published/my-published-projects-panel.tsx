@@ -134,13 +134,12 @@ export function MyPublishedProjectsPanel({
     setCopying(true);
     setRowError(null);
     try {
-      const projectPath = await copyRemoteProject({
+      await copyRemoteProject({
         kind: "listing",
         remoteUrl: listing.remoteUrl,
         title: listingDisplayTitle(listing),
         listingId: listing.id,
       });
-      if (projectPath) await onOpenProject(projectPath);
     } catch (failure) {
       setRowError({ id: listing.id, message: errorMessage(failure) });
     } finally {

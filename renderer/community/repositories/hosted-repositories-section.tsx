@@ -119,13 +119,12 @@ export function HostedRepositoriesSection({
     setOpeningId(repository.id);
     setActionError(null);
     try {
-      const projectPath = await copyRemoteProject({
+      await copyRemoteProject({
         kind: "hosted-repository",
         repoId: repository.id,
         remoteUrl: repository.remoteUrl,
         name: repository.name,
       });
-      if (projectPath) await onOpenProject(projectPath);
     } catch (failure) {
       setActionError({ id: repository.id, message: errorMessage(failure) });
     } finally {

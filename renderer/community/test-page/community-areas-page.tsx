@@ -48,13 +48,15 @@ const copyRemoteProject: CopyRemoteProject = async (request) => {
       ? await HostedReposClient.open(request.repoId)
       : await CommunityClient.open(request.remoteUrl, request.listingId)
   ) as { projectPath?: unknown } | null;
-  return typeof reply?.projectPath === "string" ? reply.projectPath : null;
+  if (typeof reply?.projectPath !== "string") return false;
+  onOpenProject(reply.projectPath);
+  return true;
 };
 
 const onOpenListing: OpenListing = (reference, options) => hooks.opened.push({ reference, options });
-const onOpenProject = (path: string) => {
+function onOpenProject(path: string) {
   hooks.openedProjects.push(path);
-};
+}
 
 function Area({ params }: { params: URLSearchParams }) {
   const fixedNow = Number(params.get("now"));

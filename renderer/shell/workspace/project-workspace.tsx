@@ -34,6 +34,7 @@ import { ShowViewerPointProvider } from "../../chat/tool-cards/pointed-view-card
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { activeSessionsAcrossProjects, projectRunStates } from "../../chat/turn-actions/session-views.js";
 import { OpenRepositoryDialog } from "../../community/copy/open-repository-dialog.js";
+import { RemoteProjectCopier } from "../../community/copy/remote-project-copier.js";
 import { HomeCommunitySections } from "../../community/home-sections/home-community-sections.js";
 import type { ListingRequest as CommunityListingRequest } from "../../community/listing-page/listing-detail-record.js";
 import { ListingOverlay } from "../../community/listing-page/listing-overlay.js";
@@ -355,25 +356,35 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           notice={state.homeNotice}
           onStartTutorial={settings.openTutorial}
           communitySections={
-            <HomeCommunitySections
-              projects={input.projects as typeof state.projects}
-              onOpenListing={input.onOpenListing}
-              onOpenProject={input.onOpenProject}
-              // The publish dialog is reached from the open project's title bar.
-              onEditProject={(path) => void input.onOpenProject(path)}
-              publishedSignal={input.publishedSignal}
-            />
+            <RemoteProjectCopier onOpenProject={input.onOpenProject}>
+              {(copyRemoteProject) => (
+                <HomeCommunitySections
+                  projects={input.projects as typeof state.projects}
+                  onOpenListing={input.onOpenListing}
+                  onOpenProject={input.onOpenProject}
+                  // The publish dialog is reached from the open project's title bar.
+                  onEditProject={(path) => void input.onOpenProject(path)}
+                  publishedSignal={input.publishedSignal}
+                  copyRemoteProject={copyRemoteProject}
+                />
+              )}
+            </RemoteProjectCopier>
           }
         />
       ),
       profile: (input) => (
-        <MakerProfilePage
-          handle={input.handle}
-          onBack={input.onBack}
-          onOpenListing={input.onOpenListing}
-          onOpenProject={input.onOpenProject}
-          onOpenSettings={input.onOpenSettings}
-        />
+        <RemoteProjectCopier onOpenProject={input.onOpenProject}>
+          {(copyRemoteProject) => (
+            <MakerProfilePage
+              handle={input.handle}
+              onBack={input.onBack}
+              onOpenListing={input.onOpenListing}
+              onOpenProject={input.onOpenProject}
+              onOpenSettings={input.onOpenSettings}
+              copyRemoteProject={copyRemoteProject}
+            />
+          )}
+        </RemoteProjectCopier>
       ),
       allProjects: (input) => (
         <AllProjectsPage
