@@ -9,8 +9,7 @@ import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { projectsChannels } from "../common/ipc/project-channels.js";
-import { BOOT_STORAGE_KEY, noHandlerMessage } from "../common/shell-protocol/constants.js";
+import { BOOT_STORAGE_KEY } from "../common/shell-protocol/constants.js";
 import { exchangeReplySchema } from "../common/shell-protocol/frames.js";
 import {
   type AppProcess,
@@ -51,16 +50,15 @@ async function expectConnectedMainPage(page: Page, origin: string): Promise<void
   expect(page.url()).not.toContain(boot.token);
   expect(page.url()).not.toContain("c=");
   expect(await page.evaluate(() => typeof (window as { drovi?: unknown }).drovi)).toBe("object");
-  const failure = await page.evaluate(async () => {
-    // A channel that has no handler yet: its refusal shows the page reaches the main process.
-    const api = (window as unknown as { drovi: { projects: { sync(payload: unknown): Promise<unknown> } } })
-      .drovi;
-    return api.projects.sync({}).then(
-      () => "answered",
+  const answer = await page.evaluate(async () => {
+    // A request only the main process can answer: the projects folder's list.
+    const api = (window as unknown as { drovi: { projects: { list(): Promise<unknown> } } }).drovi;
+    return api.projects.list().then(
+      (projects) => (Array.isArray(projects) ? "listed" : typeof projects),
       (error: Error) => error.message,
     );
   });
-  expect(failure).toBe(noHandlerMessage(projectsChannels.sync));
+  expect(answer).toBe("listed");
 }
 
 afterAll(stopAll);

@@ -156,7 +156,8 @@ describe("boards the analysis refuses or loses", () => {
       await world.openBoard("Shelf");
       await world.panel().locator('[data-slot="board-canvas"]').waitFor({ timeout: 120_000 });
       await expect.poll(() => world.panel().getByText("From last release").count()).toBe(1);
-      expect(await toggle().count()).toBe(0);
+      // The previous board's toolbar may still be leaving as the release board's view settles.
+      await expect.poll(() => toggle().count()).toBe(0);
       expect(await thermalPanel().count()).toBe(0);
       await world.shots("thermal-release-board");
     },

@@ -140,7 +140,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (launched) await quitAppWindow(launched).catch(() => undefined);
   await stopAll();
-});
+}, 120_000);
 
 describe("drovi.artifacts in the running application", () => {
   it("converts a design STEP in the sandbox and serves the GLB at its content address, then answers from the cache", async () => {

@@ -42,7 +42,7 @@ export interface JlcServers {
   state: JlcState;
   uploads: JlcUpload[];
   /** What the pages reported: "click:<text>", "file:<input id>:<name>" and the file texts. */
-  reports: { kind: string; text: string }[];
+  reports: { kind: string; text: string; order: number }[];
   env: Record<string, string>;
   reset(): void;
   close(): Promise<void>;
@@ -91,7 +91,8 @@ export function parseMultipart(request: RecordedRequest): JlcUpload[] {
 }
 
 const REPORT_SCRIPT = `
-const report = (kind, text) => fetch("/report/" + kind, { method: "POST", body: text });
+let reported = 0;
+const report = (kind, text) => fetch("/report/" + kind + "?n=" + reported++, { method: "POST", body: text });
 document.addEventListener("click", (event) => {
   const target = event.target;
   if (target && target.children && target.children.length === 0) report("click", (target.textContent || "").trim());
@@ -161,7 +162,7 @@ export async function startJlcServers(): Promise<JlcServers> {
     pageText: "",
   };
   const uploads: JlcUpload[] = [];
-  const reports: { kind: string; text: string }[] = [];
+  const reports: { kind: string; text: string; order: number }[] = [];
   const origins = { site: "", signIn: "", cart: "" };
 
   const other = await startLoopbackServer((_request, response) =>
@@ -194,7 +195,14 @@ export async function startJlcServers(): Promise<JlcServers> {
     const url = new URL(request.path, "http://127.0.0.1");
     const pathname = url.pathname;
     if (pathname.startsWith("/report/")) {
-      reports.push({ kind: decodeURIComponent(pathname.slice(8)), text: request.body.toString("utf8") });
+      // Each report is its own request, so they can arrive out of order: the page numbers them.
+      const entry = {
+        kind: decodeURIComponent(pathname.slice(8)),
+        text: request.body.toString("utf8"),
+        order: Number(url.searchParams.get("n") ?? reports.length),
+      };
+      const at = reports.findIndex((other) => other.order > entry.order);
+      reports.splice(at < 0 ? reports.length : at, 0, entry);
       return sendJson(response, {});
     }
     if (pathname === "/api/overseas-pcb-order/v1/getUserInfo") {
