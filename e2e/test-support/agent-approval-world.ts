@@ -21,6 +21,7 @@ import {
 } from "../../main/engines/claude/test-support/messages-server.js";
 import { makeCodexTestHome } from "../../main/engines/codex/test-support/codex-test-home.js";
 import {
+  functionCallOutputs,
   type RecordedRequest,
   type ResponseStep,
   type ResponsesServer,
@@ -104,10 +105,13 @@ function isReview(content: unknown): boolean {
   return JSON.stringify(content ?? "").includes(TURN_REVIEW_PROMPT);
 }
 
-/** A Codex request of a run's own turn: it offers tools and is no review of a finished turn. */
+/** A Codex request of a run's own turn: it offers tools (as a field or as an input item) and is no review. */
 function isCodexTurn(request: RecordedRequest): boolean {
   const body = request.body as { tools?: unknown[]; input?: unknown } | undefined;
-  return (body?.tools?.length ?? 0) > 0 && !isReview(body?.input);
+  const items = Array.isArray(body?.input) ? (body.input as Array<{ type?: unknown }>) : [];
+  const offersTools =
+    (body?.tools?.length ?? 0) > 0 || items.some((item) => item.type === "additional_tools");
+  return offersTools && !isReview(body?.input);
 }
 
 export async function startAgentApprovalWorld(
@@ -146,6 +150,8 @@ export async function startAgentApprovalWorld(
   try {
     shell = await startContainerShell({
       services: () => ({
+        // A build that is not packaged: the agent programs are the checkout's packages.
+        packaged: false,
         ...(options.env ? { env: options.env } : {}),
         ...options.services?.(),
         engines: {
@@ -155,7 +161,6 @@ export async function startAgentApprovalWorld(
           codex: (engineOptions) =>
             codex({
               ...engineOptions,
-              packaged: false,
               env: {
                 ...process.env,
                 ...options.env,
@@ -167,8 +172,6 @@ export async function startAgentApprovalWorld(
           claude: (engineOptions) =>
             claude({
               ...engineOptions,
-              // The agent binary of the checkout's packages, as in a build that is not packaged.
-              packaged: false,
               dependencies: () =>
                 ({
                   ...engineOptions.dependencies(),
@@ -275,7 +278,8 @@ export async function startAgentApprovalWorld(
     toolResults(engine) {
       if (engine === "codex")
         return responses.calls
-          .map((call) => JSON.stringify((call.body as { input?: unknown }).input))
+          .flatMap((call) => functionCallOutputs(call))
+          .map((entry) => entry.output)
           .join("\n");
       return messages.requests.map((request) => JSON.stringify(request.body.messages.at(-1))).join("\n");
     },

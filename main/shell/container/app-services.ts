@@ -445,6 +445,7 @@ export class AppServices {
     this.publisher ??= createCommunityPublisher({
       platform: this.communityPlatform(),
       account: this.accountSignIn(),
+      gitFor: (projectPath) => this.projectGit(projectPath),
       appVersion: this.options.appVersion,
       covers: this.covers,
       publicationSource: (projectPath, signal) =>

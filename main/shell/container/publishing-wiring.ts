@@ -1,7 +1,9 @@
 /**
  * The community publisher of the application: the release uploader over
- * the platform client, the account, the project's git client and home,
- * and the publication source of the project's origin.
+ * the platform client, the account, the project's git client (with the
+ * application's git credentials, so that a push to the hosted git host
+ * authenticates) and home, and the publication source of the project's
+ * origin.
  */
 import { CodedError } from "../../../common/errors.js";
 import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js";
@@ -9,7 +11,7 @@ import { createCadReleasePreviewSource } from "../../cad/publish-preview/cad-rel
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
 import { communityBaseUrl } from "../../hosting/community/community-base-url.js";
 import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
-import { GitCommandClient } from "../../hosting/git/git-command-client.js";
+import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import { CommunityPublisher, type PublicationSource } from "../../hosting/publishing/community-publisher.js";
 import { CommunityReleaseUploader } from "../../hosting/publishing/community-release-uploader.js";
 import type { ReleasePreviewSource } from "../../hosting/publishing/release-preview-port.js";
@@ -26,6 +28,8 @@ export const SOURCE_CHECK_UNAVAILABLE_MESSAGE =
 export interface CommunityPublisherWiring {
   platform: CommunityPlatformClient;
   account: Pick<AccountSignIn, "getStatus" | "refreshHandle">;
+  /** The project's git client with the application's credential callbacks. */
+  gitFor: (projectPath: string) => GitCommandClient;
   appVersion: string;
   covers: ProjectCovers;
   env?: Readonly<Record<string, string | undefined>>;
@@ -39,7 +43,7 @@ export interface CommunityPublisherWiring {
 /** "local" for a project without an origin; the given check (or a refusal) for one with an origin. */
 function originSource(wiring: CommunityPublisherWiring) {
   return async (projectPath: string, signal?: AbortSignal): Promise<PublicationSource> => {
-    const endpoints = await new GitCommandClient(projectPath).originEndpoints(signal);
+    const endpoints = await wiring.gitFor(projectPath).originEndpoints(signal);
     if (endpoints.length === 0) return { source: "local" };
     if (wiring.publicationSource) return wiring.publicationSource(projectPath, signal);
     throw new CodedError("publication_source_unavailable", SOURCE_CHECK_UNAVAILABLE_MESSAGE);
@@ -66,7 +70,7 @@ export function createCommunityPublisher(wiring: CommunityPublisherWiring): Comm
     note,
   });
   return new CommunityPublisher({
-    gitFor: (projectPath) => new GitCommandClient(projectPath),
+    gitFor: wiring.gitFor,
     account: wiring.account,
     projectRepositories: { publicationSource: originSource(wiring) },
     listings: uploader,
