@@ -1,8 +1,9 @@
 /**
- * fab.quote in a Claude run of the real window, its approval answered in
- * the chat panel: the run asks before design files go to JLCPCB, the card
- * offers the tool's three answers, "Always allow for this board" stores the
- * consent, and the next quote of the board asks nothing.
+ * fab.quote in Claude and Codex runs of the real window, its approval
+ * answered in the chat panel: the run asks before design files go to
+ * JLCPCB, the card offers the tool's three answers, "Always allow for this
+ * board" stores the consent, and the next quote of the board asks nothing.
+ * Each engine starts from a user who has allowed no upload yet.
  */
 import * as fs from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -11,7 +12,11 @@ import {
   startFabServiceWorld,
 } from "../main/pcb/ordering/test-support/fab-service-world.js";
 import { fabSettingsPath } from "../main/storage/layout/user-data-layout.js";
-import { type AgentApprovalWorld, startAgentApprovalWorld } from "./test-support/agent-approval-world.js";
+import {
+  type AgentApprovalWorld,
+  type ApprovalEngine,
+  startAgentApprovalWorld,
+} from "./test-support/agent-approval-world.js";
 
 const TIMEOUT_MS = 240_000;
 const QUOTE = {
@@ -48,12 +53,15 @@ beforeEach(() => world.pictureOnFailure("fab"));
 const chatText = () => world.page.locator('[data-slot="session-chat"]').textContent();
 
 describe("fab.quote answered in the chat panel", () => {
-  it(
-    "asks before JLCPCB gets files, stores 'Always allow for this board', and the next quote asks nothing",
-    async () => {
+  it.each<[ApprovalEngine]>([["claude"], ["codex"]])(
+    "asks in a %s run before JLCPCB gets files, stores 'Always allow for this board', and the next quote asks nothing",
+    async (engine) => {
+      const settings = fabSettingsPath((fab as FabServiceWorld).userData);
+      fs.rmSync(settings, { force: true });
       const jlc = (fab as FabServiceWorld).jlc;
-      const sessionId = await world.openSession("claude", "Quote the board");
-      world.script("claude", QUOTE, "Quoted.");
+      const sessionId = await world.openSession(engine, `Quote the board (${engine})`);
+      const requests = jlc.cart.requests.length;
+      world.script(engine, QUOTE, "Quoted.");
       await world.send("Quote the board.");
 
       const card = world.card();
@@ -65,21 +73,19 @@ describe("fab.quote answered in the chat panel", () => {
         "Always allow for this board",
         "Cancel",
       ]);
-      expect(jlc.cart.requests).toEqual([]);
-      await world.shots("fab-quote-approval-card", card);
+      expect(jlc.cart.requests.length).toBe(requests);
+      await world.shots(`fab-quote-approval-card-${engine}`, card);
 
       await world.answer("Always allow for this board");
       await expect.poll(chatText, { timeout: 90_000 }).toContain("Quoted.");
       await world.untilIdle(sessionId);
-      expect(world.toolResults("claude")).toContain("## Board quotes for board");
-      expect(jlc.cart.requests.length).toBeGreaterThan(0);
-      expect(fs.readFileSync(fabSettingsPath((fab as FabServiceWorld).userData), "utf8")).toContain(
-        `${world.projectPath}::board`,
-      );
+      expect(world.toolResults(engine)).toContain("## Board quotes for board");
+      expect(jlc.cart.requests.length).toBeGreaterThan(requests);
+      expect(fs.readFileSync(settings, "utf8")).toContain(`${world.projectPath}::board`);
 
       const before = jlc.cart.requests.length;
       await world.watchForCard();
-      world.script("claude", QUOTE, "Quoted again.");
+      world.script(engine, QUOTE, "Quoted again.");
       await world.send("Quote it once more.");
       await expect.poll(chatText, { timeout: 90_000 }).toContain("Quoted again.");
       await world.untilIdle(sessionId);
