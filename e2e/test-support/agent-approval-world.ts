@@ -27,12 +27,11 @@ import {
   type ResponsesServer,
   startResponsesServer,
 } from "../../main/engines/codex/test-support/responses-server.js";
-import type { AgentToolDependencies } from "../../main/shell/container/agent-tool-dependencies.js";
-import { appEngineFactories } from "../../main/shell/container/app-engines.js";
 import type { AppServices } from "../../main/shell/container/app-services.js";
 import type { AppServicesOptions, ProjectServices } from "../../main/shell/container/app-services-types.js";
 import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
 import { openProjectByName } from "./chat-pane-world.js";
+import { privateHomeClaudeEngine, privateHomeCodexEngine } from "./private-home-engines.js";
 
 export type ApprovalEngine = "codex" | "claude";
 
@@ -144,9 +143,6 @@ export async function startAgentApprovalWorld(
     codexHome.remove();
     fs.rmSync(agentHome, { recursive: true, force: true });
   };
-  const codex = appEngineFactories.codex;
-  const claude = appEngineFactories.claude;
-  if (!codex || !claude) throw new Error("the application lacks the Codex or the Claude engine");
   try {
     shell = await startContainerShell({
       services: () => ({
@@ -155,36 +151,8 @@ export async function startAgentApprovalWorld(
         ...(options.env ? { env: options.env } : {}),
         ...options.services?.(),
         engines: {
-          // Each agent program gets a private home and makes no calls of its own beyond the model's.
-          // Codex's home lies outside the temporary folder (there it cannot make its helper links),
-          // and the user's own sign-in folder is the private home's, so nothing of the machine's is read.
-          codex: (engineOptions) =>
-            codex({
-              ...engineOptions,
-              env: {
-                ...process.env,
-                ...options.env,
-                HOME: agentHome,
-                DROVI_CODEX_HOME: codexHome.dir,
-                CODEX_HOME: path.join(agentHome, ".codex"),
-              },
-            }),
-          claude: (engineOptions) =>
-            claude({
-              ...engineOptions,
-              dependencies: () =>
-                ({
-                  ...engineOptions.dependencies(),
-                  shellEnvironment: () => ({
-                    env: {
-                      HOME: agentHome,
-                      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-                      DISABLE_AUTOUPDATER: "1",
-                    },
-                    unixSockets: [],
-                  }),
-                }) as AgentToolDependencies,
-            }),
+          codex: privateHomeCodexEngine(agentHome, codexHome.dir, options.env),
+          claude: privateHomeClaudeEngine(agentHome),
         },
       }),
       prepare: async ({ container }) => {
