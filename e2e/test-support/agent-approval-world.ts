@@ -31,7 +31,8 @@ import type { AppServices } from "../../main/shell/container/app-services.js";
 import type { AppServicesOptions, ProjectServices } from "../../main/shell/container/app-services-types.js";
 import { type ContainerShell, startContainerShell } from "./app-window-launch.js";
 import { openProjectByName } from "./chat-pane-world.js";
-import { privateHomeClaudeEngine, privateHomeCodexEngine } from "./private-home-engines.js";
+import { privateClaudeEngine } from "./private-claude-engine.js";
+import { privateCodexEngine } from "./private-codex-engine.js";
 
 export type ApprovalEngine = "codex" | "claude";
 
@@ -151,8 +152,8 @@ export async function startAgentApprovalWorld(
         ...(options.env ? { env: options.env } : {}),
         ...options.services?.(),
         engines: {
-          codex: privateHomeCodexEngine(agentHome, codexHome.dir, options.env),
-          claude: privateHomeClaudeEngine(agentHome),
+          codex: privateCodexEngine(agentHome, codexHome.dir, options.env),
+          claude: privateClaudeEngine(agentHome),
         },
       }),
       prepare: async ({ container }) => {
