@@ -16,6 +16,7 @@ import type { Locator, Page } from "playwright-core";
 import { onTestFailed } from "vitest";
 import {
   MESSAGES_TEST_KEY,
+  type MessagesRequest,
   type MessagesServer,
   startMessagesServer,
 } from "../../main/engines/claude/test-support/messages-server.js";
@@ -23,7 +24,6 @@ import { makeCodexTestHome } from "../../main/engines/codex/test-support/codex-t
 import {
   functionCallOutputs,
   type RecordedRequest,
-  type ResponseStep,
   type ResponsesServer,
   startResponsesServer,
 } from "../../main/engines/codex/test-support/responses-server.js";
@@ -61,7 +61,12 @@ export interface AgentApprovalWorld {
   messages: MessagesServer;
   /** A new session on the engine's provider, shown in the window. */
   openSession(engine: ApprovalEngine, title: string): Promise<string>;
-  /** Queues the engine's next turn: the call, then `closing` once its result is back. */
+  /**
+   * Scripts the turn of the next message sent: the call, then `closing` once
+   * its result is back. Replies go by what a request answers (the sent
+   * message or the call's result), so that a side request of the engine
+   * arriving between turns takes none of them.
+   */
   script(engine: ApprovalEngine, call: ScriptedCall, closing: string): void;
   /** Types the message into the composer and sends it. */
   send(text: string): Promise<void>;
@@ -114,23 +119,79 @@ function isCodexTurn(request: RecordedRequest): boolean {
   return offersTools && !isReview(body?.input);
 }
 
+/** The last message of a Messages request that is not the system notes the agent program appends. */
+function lastTurnMessage(request: MessagesRequest): MessagesRequest["messages"][number] | undefined {
+  return request.messages.filter((message) => message.role !== "system").at(-1);
+}
+
+interface ScriptedTurn {
+  engine: ApprovalEngine;
+  call: ScriptedCall;
+  closing: string;
+  callId: string;
+  /** The chat message that starts the turn, once sent. */
+  message?: string;
+  called: boolean;
+}
+
+type ScriptedReply =
+  { kind: "call"; turn: ScriptedTurn } | { kind: "closing"; text: string } | { kind: "text"; text: string };
+
+/**
+ * What a run's request gets, from the last thing it carries: the result of
+ * a scripted call gets that turn's closing text, the message that starts a
+ * turn gets its call (once), anything else a plain text.
+ */
+function replyTo(turns: readonly ScriptedTurn[], engine: ApprovalEngine, last: string): ScriptedReply {
+  const mine = turns.filter((turn) => turn.engine === engine);
+  const answered = mine.find((turn) => turn.called && last.includes(turn.callId));
+  if (answered) return { kind: "closing", text: answered.closing };
+  const started = mine.find(
+    (turn) =>
+      !turn.called && turn.message !== undefined && last.includes(JSON.stringify(turn.message).slice(1, -1)),
+  );
+  if (!started) return { kind: "text", text: "Done." };
+  started.called = true;
+  return { kind: "call", turn: started };
+}
+
 export async function startAgentApprovalWorld(
   options: AgentApprovalWorldOptions,
 ): Promise<AgentApprovalWorld> {
-  const codexTurns: Array<readonly ResponseStep[]> = [];
+  const turns: ScriptedTurn[] = [];
   const responses = await startResponsesServer({
     // The run's own turns take the script; titles, summaries and reviews get a plain answer.
-    fallback: (request) =>
-      isCodexTurn(request)
-        ? (codexTurns.shift() ?? [{ type: "text", text: "Done." }])
-        : [{ type: "text", text: "Approval test" }],
+    fallback: (request) => {
+      if (!isCodexTurn(request)) return [{ type: "text", text: "Approval test" }];
+      const items = (request.body as { input?: unknown[] } | undefined)?.input ?? [];
+      const reply = replyTo(turns, "codex", JSON.stringify(items.at(-1) ?? ""));
+      if (reply.kind !== "call") return [{ type: "text", text: reply.text }];
+      const { turn } = reply;
+      return [
+        {
+          type: "function_call",
+          ...codexToolName(turn.call.tool),
+          arguments: turn.call.args,
+          callId: turn.callId,
+        },
+      ];
+    },
   });
   const messages = await startMessagesServer({
     isScripted: (request) =>
       request.stream === true &&
       (request.tools?.length ?? 0) > 0 &&
-      !isReview(request.messages.at(-1)?.content),
-    replies: [],
+      !isReview(lastTurnMessage(request)?.content),
+    replies: (request) => {
+      const reply = replyTo(turns, "claude", JSON.stringify(lastTurnMessage(request)?.content ?? ""));
+      if (reply.kind !== "call") return { kind: "stream", blocks: [{ type: "text", text: reply.text }] };
+      const { turn } = reply;
+      const input = turn.call.args;
+      return {
+        kind: "stream",
+        blocks: [{ type: "tool_use", id: turn.callId, name: claudeToolName(turn.call.tool), input }],
+      };
+    },
   });
   const codexHome = makeCodexTestHome("approval-");
   const agentHome = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-approval-home-"));
@@ -206,19 +267,11 @@ export async function startAgentApprovalWorld(
       return sessionId;
     },
     script(engine, call, closing) {
-      if (engine === "codex") {
-        codexTurns.push(
-          [{ type: "function_call", ...codexToolName(call.tool), arguments: call.args }],
-          [{ type: "text", text: closing }],
-        );
-        return;
-      }
-      messages.push(
-        { kind: "stream", blocks: [{ type: "tool_use", name: claudeToolName(call.tool), input: call.args }] },
-        { kind: "stream", blocks: [{ type: "text", text: closing }] },
-      );
+      turns.push({ engine, call, closing, callId: `toolu_approval_${turns.length + 1}`, called: false });
     },
     async send(text) {
+      const turn = turns.find((entry) => entry.message === undefined);
+      if (turn) turn.message = text;
       const field = chat().getByRole("textbox", { name: "Message", exact: true });
       await field.fill(text);
       await field.press("Enter");
@@ -250,7 +303,7 @@ export async function startAgentApprovalWorld(
           .flatMap((call) => functionCallOutputs(call))
           .map((entry) => entry.output)
           .join("\n");
-      return messages.requests.map((request) => JSON.stringify(request.body.messages.at(-1))).join("\n");
+      return messages.requests.map((request) => JSON.stringify(lastTurnMessage(request.body))).join("\n");
     },
     async untilIdle(sessionId) {
       const deadline = Date.now() + RUN_TIMEOUT_MS;
