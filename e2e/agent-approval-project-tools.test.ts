@@ -5,7 +5,8 @@
  * smart-HTTP git host: a Claude run publishes the project (a decline
  * commits and uploads nothing; an accept publishes a version), then Codex
  * runs create a public hosted repository (a decline creates nothing; an
- * accept creates and connects it) and push the published commit to it.
+ * accept creates and connects it), push the published commit to it and
+ * read its status.
  * One application start serves both tests, which run in this order.
  */
 import { execFileSync } from "node:child_process";
@@ -137,7 +138,7 @@ describe("the project tools answered in the chat panel", () => {
   );
 
   it(
-    "creates a public repository from a Codex run: a decline creates nothing, an accept creates and connects it, and a push sends main",
+    "creates a public repository from a Codex run: a decline creates nothing, an accept creates and connects it, a push sends main, and the status names it",
     async () => {
       const sessionId = await world.openSession("codex", "Host the lamp");
       world.script("codex", CREATE, "Left without a repository.");
@@ -170,6 +171,16 @@ describe("the project tools answered in the chat panel", () => {
       expect(await world.cardSeen()).toBe(false);
       expect(world.toolResults("codex")).toContain("Pushed main to origin.");
       expect(git.git("ada/desk-lamp.git", "rev-parse", "main")).toBe(gitIn("rev-parse", "HEAD"));
+
+      world.script("codex", { tool: "project.repository_status", args: {} }, "Checked.");
+      await world.send("How is the repository set up?");
+      await expect.poll(chatText, RUN).toContain("Checked.");
+      await world.untilIdle(sessionId);
+      expect(await world.cardSeen()).toBe(false);
+      const status = world.toolResults("codex");
+      expect(status).toContain("- Authentication: drovi");
+      expect(status).toContain("- Repository: `ada/desk-lamp` (public)");
+      expect(status).toContain("- Has commits: yes");
     },
     TIMEOUT_MS,
   );
