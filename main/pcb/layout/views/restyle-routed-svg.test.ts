@@ -101,4 +101,33 @@ describe("routed SVG restyling", () => {
   ])("restyles %s", (_name, body, style) => {
     expect(restyleRoutedSvg(svgOf(body), viewBox, BOARD_AREA)).toContain(`<g style="${style}">`);
   });
+
+  it.each([
+    [
+      "a double-quoted style",
+      `<path style="fill:#C83434;" d="M0 0"/>`,
+      `<path style="fill:#F04E4E;" d="M0 0"/>`,
+    ],
+    [
+      "lower-case digits",
+      `<path style='stroke:#4d7fc4' d="M0 0"/>`,
+      `<path style='stroke:#5B9CF5' d="M0 0"/>`,
+    ],
+    [
+      "two colours in one style",
+      `<path style="fill:#C83434;stroke:#7FC87F" />`,
+      `<path style="fill:#F04E4E;stroke:#6EDB6E" />`,
+    ],
+    ["a colour of seven digits", `<path style="fill:#C834340;" />`, `<path style="fill:#C834340;" />`],
+    [
+      "a colour outside any style",
+      `<path fill="#C83434" style="fill:none" />`,
+      `<path fill="#C83434" style="fill:none" />`,
+    ],
+    ["quotes that do not match", `<path style="fill:#C83434' />`, `<path style="fill:#C83434' />`],
+    ["a colour that is not copper", `<path style="fill:#123456;" />`, `<path style="fill:#123456;" />`],
+  ])("brightens copper inside the style attributes of a copper group: %s", (_name, inner, expected) => {
+    const body = `<g style="fill:none; stroke:#C83434; stroke-width:0.3;">\n<path d="M1 1 L30 1"/>\n${inner}\n</g>`;
+    expect(restyleRoutedSvg(svgOf(body), viewBox, BOARD_AREA)).toContain(`\n${expected}\n</g>`);
+  });
 });

@@ -229,13 +229,6 @@ function evenoddPaths(inner: string): EvenoddPath[] {
   return paths;
 }
 
-function recolourStyles(inner: string, memo: RestyleMemo): string {
-  if (!MAY_HOLD_STYLE.test(inner)) return inner;
-  return inner.replace(STYLE_ATTRIBUTE, (_all, lead: string, quote: string, style: string) => {
-    return `${lead}${quote}${memo.viewColours(style)}${quote}`;
-  });
-}
-
 function isBlank(text: string): boolean {
   return text.trim() === "";
 }
@@ -248,24 +241,81 @@ interface CopperCensus {
   paths: EvenoddPath[][];
 }
 
-function isHexDigit(code: number): boolean {
-  return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x66);
+/** The value of a hexadecimal digit's character code, or -1. */
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x57 : -1;
 }
+
+/** The 24-bit value of the six-digit colour whose "#" is at `at` and that ends by `to`, or -1. */
+function colourValueAt(text: string, at: number, to: number): number {
+  if (at + 7 > to) return -1;
+  let value = 0;
+  for (let digit = 1; digit <= 6; digit += 1) {
+    const next = hexValue(text.charCodeAt(at + digit));
+    if (next < 0) return -1;
+    value = value * 16 + next;
+  }
+  return at + 7 < to && hexValue(text.charCodeAt(at + 7)) >= 0 ? -1 : value;
+}
+
+/** The copper colours by their 24-bit value, so that a colour in the text is told without copying it. */
+const COPPER_BY_VALUE: ReadonlyMap<number, { colour: string; view: string }> = new Map(
+  [...COPPER_VIEW_COLOURS].map(([colour, view]) => [Number.parseInt(colour.slice(1), 16), { colour, view }]),
+);
 
 /** The copper colours written anywhere between from and to, in upper case. */
 function copperColoursIn(svg: string, from: number, to: number): Set<string> {
   const found = new Set<string>();
   let at = svg.indexOf("#", from);
   while (at >= 0 && at < to && found.size < COPPER_VIEW_COLOURS.size) {
-    let hex = 1;
-    while (hex <= 6 && isHexDigit(svg.charCodeAt(at + hex))) hex += 1;
-    if (hex === 7 && at + 7 <= to && !(at + 7 < to && isHexDigit(svg.charCodeAt(at + 7)))) {
-      const colour = svg.slice(at, at + 7).toUpperCase();
-      if (COPPER_VIEW_COLOURS.has(colour)) found.add(colour);
-    }
+    const copper = COPPER_BY_VALUE.get(colourValueAt(svg, at, to));
+    if (copper !== undefined) found.add(copper.colour);
     at = svg.indexOf("#", at + 1);
   }
   return found;
+}
+
+const STYLE_NAME = /\sstyle=/gi;
+const DOUBLE_QUOTE = 0x22;
+const SINGLE_QUOTE = 0x27;
+
+/**
+ * The content with its copper colours brightened in every style attribute;
+ * the same string when no style holds one. Only the colours are looked at:
+ * the styles are not copied out one by one.
+ */
+function recolourStyles(inner: string): string {
+  const pieces: string[] = [];
+  let copied = 0;
+  STYLE_NAME.lastIndex = 0;
+  while (STYLE_NAME.test(inner)) {
+    const open = STYLE_NAME.lastIndex;
+    const quote = inner.charCodeAt(open);
+    if (quote !== DOUBLE_QUOTE && quote !== SINGLE_QUOTE) continue;
+    let end = open + 1;
+    for (; end < inner.length; end += 1) {
+      const code = inner.charCodeAt(end);
+      if (code === DOUBLE_QUOTE || code === SINGLE_QUOTE) break;
+    }
+    if (inner.charCodeAt(end) !== quote) continue;
+    let at = inner.indexOf("#", open + 1);
+    while (at >= 0 && at < end) {
+      const copper = COPPER_BY_VALUE.get(colourValueAt(inner, at, end));
+      if (copper === undefined) {
+        at = inner.indexOf("#", at + 1);
+        continue;
+      }
+      pieces.push(inner.slice(copied, at), copper.view);
+      copied = at + 7;
+      at = inner.indexOf("#", copied);
+    }
+    STYLE_NAME.lastIndex = end + 1;
+  }
+  if (copied === 0) return inner;
+  pieces.push(inner.slice(copied));
+  return pieces.join("");
 }
 
 /**
@@ -401,7 +451,7 @@ function restyleCopperGroup(state: RestyleState, group: Group, index: number): v
     kept.push(inner.slice(from));
     inner = kept.join("");
   }
-  inner = recolourStyles(inner, memo);
+  inner = recolourStyles(inner);
   if (isBlank(inner)) return;
   const { fill, stroke } = group.open;
   const ownCopper =
