@@ -376,18 +376,22 @@ async function designFoldersAreSafe(projectPath: string, designId: string): Prom
 }
 
 async function upkeepDesign(projectPath: string, probe: DesignProbe): Promise<void> {
-  // A design whose folders lead out of the project (a link a cloned project carries) is left as it
+  const source = designSourcePath(projectPath, probe.name);
+  const codeHere = probe.sourceNames.has("main.tsx");
+  const resumable =
+    !codeHere &&
+    !probe.sourceNames.has(`${probe.name}.kicad_pcb`) &&
+    (await exists(path.join(designOldSourcePath(projectPath, probe.name), "main.tsx")));
+  const hasWork =
+    probe.toPrune !== undefined || probe.sourceNames.has("design.json") || codeHere || resumable;
+  // A current design gets no write, so its folders are looked at only when a step may write. A
+  // design whose folders lead out of the project (a link a cloned project carries) is left as it
   // is: opening the project must not write through the link, and the design's next PCB operation
   // refuses it with the link named.
-  if (!(await designFoldersAreSafe(projectPath, probe.name))) return;
-  const source = designSourcePath(projectPath, probe.name);
+  if (!hasWork || !(await designFoldersAreSafe(projectPath, probe.name))) return;
   if (probe.toPrune !== undefined)
     await pruneParsedConfig(path.join(source, "pcb.config.json"), probe.toPrune);
   if (probe.sourceNames.has("design.json")) await removeEmptyCadDesignJson(projectPath, probe.name);
-  const codeHere = probe.sourceNames.has("main.tsx");
-  const resumable =
-    !probe.sourceNames.has(`${probe.name}.kicad_pcb`) &&
-    (await exists(path.join(designOldSourcePath(projectPath, probe.name), "main.tsx")));
   if (codeHere || resumable) await migrateLegacyTscircuitDesign(projectPath, probe.name);
 }
 
