@@ -9,7 +9,7 @@
  * are 0.
  */
 import * as fsp from "node:fs/promises";
-import { descendantsOf, parentsByPid } from "./descendant-processes.js";
+import { descendantPids } from "./descendant-processes.js";
 
 const SAMPLE_MS = 25;
 
@@ -38,7 +38,7 @@ export async function withDescendantPeakRss<T>(
   let running = true;
   const sampler = (async () => {
     while (running) {
-      const pids = descendantsOf(process.pid, await parentsByPid());
+      const pids = await descendantPids(process.pid);
       const sizes = await Promise.all([process.pid, ...pids].map(residentBytes));
       let tree = 0;
       sizes.forEach(({ highWater, now }, index) => {

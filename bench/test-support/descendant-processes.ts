@@ -40,3 +40,48 @@ export function descendantsOf(root: number, parents: ReadonlyMap<number, number>
   }
   return found;
 }
+
+async function childrenOf(pid: number): Promise<number[] | undefined> {
+  let tasks: string[];
+  try {
+    tasks = await fsp.readdir(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const lists = await Promise.all(
+    tasks.map((task) =>
+      fsp.readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch((error: NodeJS.ErrnoException) =>
+        // Without the kernel's children lists every process must be read instead.
+        error.code === "ENOENT" && task === String(pid) ? undefined : "",
+      ),
+    ),
+  );
+  if (lists.some((list) => list === undefined)) return undefined;
+  return lists.flatMap((list) =>
+    (list as string)
+      .split(" ")
+      .filter((name) => name !== "")
+      .map(Number),
+  );
+}
+
+/**
+ * The processes started by `root`, through any number of generations, read
+ * from the kernel's lists of each task's children: a few reads, where
+ * reading every process of a busy machine takes long enough to miss a
+ * short-lived one. Where those lists are not kept, every process is read.
+ */
+export async function descendantPids(root: number): Promise<number[]> {
+  const found: number[] = [];
+  const pending = [root];
+  while (pending.length > 0) {
+    const batch = pending.splice(0);
+    const children = await Promise.all(batch.map(childrenOf));
+    if (children.some((list) => list === undefined)) return descendantsOf(root, await parentsByPid());
+    for (const list of children as number[][]) {
+      found.push(...list);
+      pending.push(...list);
+    }
+  }
+  return found;
+}
