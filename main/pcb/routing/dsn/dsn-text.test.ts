@@ -73,4 +73,17 @@ describe("Specctra design text", () => {
       "B-1",
     ]);
   });
+
+  it.each([
+    ["nested nodes of the keyword", "(a (net x (net y)) (net z))", ["(net x (net y))", "(net y)", "(net z)"]],
+    ["a keyword inside a string", '(a (pins "(net q)") (net z))', ["(net z)"]],
+    ["a longer head", "(a (network (net b)) (nets c))", ["(net b)"]],
+    ["a node that never closes", "(a (net x) (net y (p)", ["(net x)"]],
+    ["a stray closer before", ") (net x) ((net y))", ["(net x)", "(net y)"]],
+    ["the parser's lone quote", '(parser (string_quote ") (net x))', ["(net x)"]],
+  ])("finds every node of a keyword in text order: %s", (_name, text, nodes) => {
+    const found = findAllDsnNodes(text, "net");
+    expect(found.map((node) => node.content)).toEqual(nodes);
+    for (const node of found) expect(text.slice(node.start, node.end)).toBe(node.content);
+  });
 });

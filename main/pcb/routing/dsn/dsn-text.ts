@@ -10,19 +10,28 @@
  * here, so a name reads back to the board's own name.
  */
 import { CodedError } from "../../../../common/errors.js";
+import { isWhiteSpaceCode } from "../../../../common/white-space.js";
 import type { SexprNode } from "../../board/kicad-sexpr.js";
 
 const QUOTE = '"';
+const QUOTE_CODE = 0x22;
+const OPEN_CODE = 0x28;
+const CLOSE_CODE = 0x29;
+const HYPHEN_CODE = 0x2d;
+const STRING_QUOTE = "string_quote";
 
-const isBlank = (char: string | undefined) => char !== undefined && /\s/.test(char);
-const isWordChar = (char: string | undefined) => char !== undefined && /[A-Za-z0-9_]/.test(char);
+// The readers walk every character of a design: they look at code units, so that no character is copied out.
+const isBlankAt = (text: string, at: number) => isWhiteSpaceCode(text.charCodeAt(at));
+function isWordCode(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x7a) || code === 0x5f;
+}
 
 /** Index just after a bare atom starting at `at`. */
 function atomEnd(text: string, at: number): number {
   let index = at;
   while (index < text.length) {
-    const char = text[index];
-    if (char === "(" || char === ")" || isBlank(char)) break;
+    const code = text.charCodeAt(index);
+    if (code === OPEN_CODE || code === CLOSE_CODE || isWhiteSpaceCode(code)) break;
     index += 1;
   }
   return index;
@@ -40,11 +49,11 @@ function stringEnd(text: string, at: number): number {
  * after it as one pin reference, or a bare atom.
  */
 function tokenEnd(text: string, at: number): number {
-  if (text[at] !== QUOTE) return atomEnd(text, at);
+  if (text.charCodeAt(at) !== QUOTE_CODE) return atomEnd(text, at);
   let end = stringEnd(text, at);
-  if (text[end] === "-") {
+  if (text.charCodeAt(end) === HYPHEN_CODE) {
     end += 1;
-    end = text[end] === QUOTE ? stringEnd(text, end) : atomEnd(text, end);
+    end = text.charCodeAt(end) === QUOTE_CODE ? stringEnd(text, end) : atomEnd(text, end);
   }
   return end;
 }
@@ -61,17 +70,18 @@ function walk(
   from: number,
   closing: boolean,
   onOpen?: (at: number) => number | undefined,
+  onClose?: (end: number) => void,
 ): number {
   let index = from;
   let depth = 0;
   let quoteCharNext = false;
   while (index < text.length) {
-    const char = text[index];
-    if (isBlank(char)) {
+    const code = text.charCodeAt(index);
+    if (isWhiteSpaceCode(code)) {
       index += 1;
       continue;
     }
-    if (char === "(") {
+    if (code === OPEN_CODE) {
       const next = onOpen ? onOpen(index) : index;
       if (next === undefined) return -1;
       if (next !== index) {
@@ -82,13 +92,15 @@ function walk(
       depth += 1;
       index += 1;
       // The parser's declared quote character stands alone after its head.
-      quoteCharNext = /^string_quote(?![A-Za-z0-9_])/.test(text.slice(index, index + 13));
-      if (quoteCharNext) index += "string_quote".length;
+      quoteCharNext =
+        text.startsWith(STRING_QUOTE, index) && !isWordCode(text.charCodeAt(index + STRING_QUOTE.length));
+      if (quoteCharNext) index += STRING_QUOTE.length;
       continue;
     }
-    if (char === ")") {
+    if (code === CLOSE_CODE) {
       depth -= 1;
       index += 1;
+      onClose?.(index);
       if (closing && depth <= 0) return index;
     } else {
       index = quoteCharNext ? index + 1 : tokenEnd(text, index);
@@ -100,7 +112,7 @@ function walk(
 
 /** Index just after the ")" that closes the node opening at `open`, or -1. */
 export function dsnNodeEnd(text: string, open: number): number {
-  return text[open] === "(" ? walk(text, open, true) : -1;
+  return text.charCodeAt(open) === OPEN_CODE ? walk(text, open, true) : -1;
 }
 
 /** The node opening at the offset, or nothing when no "(" is there or it never closes. */
@@ -110,20 +122,39 @@ export function extractDsnNode(text: string, offset: number): SexprNode | undefi
 }
 
 function headAt(text: string, open: number, keyword: string): boolean {
-  return text.startsWith(keyword, open + 1) && !isWordChar(text[open + 1 + keyword.length]);
+  return text.startsWith(keyword, open + 1) && !isWordCode(text.charCodeAt(open + 1 + keyword.length));
 }
 
 /** Every node headed by the keyword as a whole word, at any depth, in text order. */
 export function findAllDsnNodes(text: string, keyword: string): SexprNode[] {
-  const nodes: SexprNode[] = [];
-  walk(text, 0, false, (at) => {
-    if (headAt(text, at, keyword)) {
-      const node = extractDsnNode(text, at);
-      if (node) nodes.push(node);
-    }
-    return at;
-  });
-  return nodes;
+  // One walk: a node found is ended by the ")" that brings the depth back to where it opened.
+  const found: { start: number; end: number; depth: number }[] = [];
+  const open: number[] = [];
+  let depth = 0;
+  walk(
+    text,
+    0,
+    false,
+    (at) => {
+      if (headAt(text, at, keyword)) {
+        open.push(found.length);
+        found.push({ start: at, end: -1, depth });
+      }
+      depth += 1;
+      return at;
+    },
+    (end) => {
+      depth -= 1;
+      const last = open.at(-1);
+      if (last !== undefined && (found[last] as { depth: number }).depth === depth) {
+        (found[last] as { end: number }).end = end;
+        open.pop();
+      }
+    },
+  );
+  return found
+    .filter((node) => node.end >= 0)
+    .map(({ start, end }) => ({ start, end, content: text.slice(start, end) }));
 }
 
 /** The first node, at any depth, headed by the keyword as a whole word. */
@@ -153,23 +184,23 @@ export function splitDsnTokens(nodeText: string): string[] {
   let index = 0;
   let first = true;
   while (index < text.length) {
-    const char = text[index];
-    if (isBlank(char)) {
+    const code = text.charCodeAt(index);
+    if (isWhiteSpaceCode(code)) {
       index += 1;
       continue;
     }
     let end: number;
-    if (char === "(") {
-      end = dsnNodeEnd(text, index);
+    if (code === OPEN_CODE) {
+      end = walk(text, index, true);
       if (end < 0) break;
-    } else if (!first && tokens[0] === "string_quote" && tokens.length === 1) {
+    } else if (!first && tokens[0] === STRING_QUOTE && tokens.length === 1) {
       end = index + 1;
-    } else if (char === QUOTE) {
+    } else if (code === QUOTE_CODE) {
       end = tokenEnd(text, index);
     } else {
       // Inside one node's text a stray ")" is part of the atom, as the split of board text has it.
       end = index + 1;
-      while (end < text.length && text[end] !== "(" && !isBlank(text[end])) end += 1;
+      while (end < text.length && text.charCodeAt(end) !== OPEN_CODE && !isBlankAt(text, end)) end += 1;
     }
     tokens.push(text.slice(index, end));
     index = end;
