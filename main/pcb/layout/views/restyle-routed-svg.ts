@@ -282,12 +282,15 @@ const DOUBLE_QUOTE = 0x22;
 const SINGLE_QUOTE = 0x27;
 
 /**
- * The content with its copper colours brightened in every style attribute;
- * the same string when no style holds one. Only the colours are looked at:
- * the styles are not copied out one by one.
+ * Appends the group with its copper colours brightened in every style
+ * attribute, as pieces of the content between the colours; false, with
+ * nothing appended, when no style holds a copper colour. The content is not
+ * copied into a string of its own: copper groups are most of a large
+ * export, and the picture is joined once.
  */
-function recolourStyles(inner: string): string {
-  const pieces: string[] = [];
+function pushRecoloured(out: string[], openTag: string, inner: string, closing: string): boolean {
+  const mark = out.length;
+  out.push(openTag);
   let copied = 0;
   STYLE_NAME.lastIndex = 0;
   while (STYLE_NAME.test(inner)) {
@@ -307,15 +310,18 @@ function recolourStyles(inner: string): string {
         at = inner.indexOf("#", at + 1);
         continue;
       }
-      pieces.push(inner.slice(copied, at), copper.view);
+      out.push(inner.slice(copied, at), copper.view);
       copied = at + 7;
       at = inner.indexOf("#", copied);
     }
     STYLE_NAME.lastIndex = end + 1;
   }
-  if (copied === 0) return inner;
-  pieces.push(inner.slice(copied));
-  return pieces.join("");
+  if (copied === 0) {
+    out.length = mark;
+    return false;
+  }
+  out.push(inner.slice(copied), closing);
+  return true;
 }
 
 /**
@@ -451,13 +457,13 @@ function restyleCopperGroup(state: RestyleState, group: Group, index: number): v
     kept.push(inner.slice(from));
     inner = kept.join("");
   }
-  inner = recolourStyles(inner);
   if (isBlank(inner)) return;
   const { fill, stroke } = group.open;
   const ownCopper =
     (fill !== undefined && COPPER_VIEW_COLOURS.has(fill)) ||
     (stroke !== undefined && COPPER_VIEW_COLOURS.has(stroke));
   const openTag = restyledTag(group.open, ownCopper ? memo.viewColours(group.style) : group.style);
+  if (pushRecoloured(state.out, openTag, inner, group.closing)) return;
   if (inner === original) group.pushWith(state.out, openTag);
   else state.out.push(openTag, inner, group.closing);
 }
