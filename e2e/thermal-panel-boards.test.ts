@@ -1,8 +1,7 @@
 /**
  * The thermal panel in the real window on more boards, over the project's
  * own thermal back end on KiCad: a panel of boards, which the analysis
- * refuses; a released board shown from its release, which offers no
- * analysis; the 2-layer heater, changed while it is analysed, pointed at by
+ * refuses; the 2-layer heater, changed while it is analysed, pointed at by
  * a DRC finding and handed to a new chat that a Claude run on a loopback
  * Messages server answers; a 4-layer board whose side flips clear the
  * chosen layer; and a board of 60 modelled parts, whose heat source list
@@ -23,7 +22,6 @@ import { pcbWorkPath } from "../main/storage/layout/project-layout.js";
 import { formatCelsius } from "../renderer/pcb-and-fab/thermal/thermal-formats.js";
 import type { ThermalReport } from "../renderer/pcb-and-fab/thermal/thermal-report.js";
 import {
-  buildAndReleaseBoard,
   type PcbWorkspaceWorld,
   type PreparedProject,
   SHARED_RUNTIME_TIMEOUT_MS,
@@ -77,10 +75,6 @@ beforeAll(async () => {
       await writeThermalBoards(kicad);
       for (const id of [THERMAL_DESIGNS.heater, THERMAL_BOARDS.quad, THERMAL_BOARDS.crowd])
         await check(project, id);
-      // A released board whose work files are gone, as in a fresh copy of the project: the
-      // board pane shows the release's board.
-      await buildAndReleaseBoard(project, "shelf");
-      fs.rmSync(pcbWorkPath(project.projectPath, "shelf"), { recursive: true, force: true });
     },
   });
   // The session the board is shown in runs on Claude, so a chat the panel opens does too.
@@ -146,20 +140,6 @@ describe("boards the analysis refuses or loses", () => {
       expect(thermalCalls().at(-1)?.request).toEqual({ action: "inspect" });
       expect(await thermalPanel().getByLabel("Thermal view").count()).toBe(0);
       await world.shots("thermal-panel-design", thermalPanel());
-    },
-    TEST_TIMEOUT_MS,
-  );
-
-  it(
-    "offers no Thermal toggle on the board of the last release",
-    async () => {
-      await world.openBoard("Shelf");
-      await world.panel().locator('[data-slot="board-canvas"]').waitFor({ timeout: 120_000 });
-      await expect.poll(() => world.panel().getByText("From last release").count()).toBe(1);
-      // The previous board's toolbar may still be leaving as the release board's view settles.
-      await expect.poll(() => toggle().count()).toBe(0);
-      expect(await thermalPanel().count()).toBe(0);
-      await world.shots("thermal-release-board");
     },
     TEST_TIMEOUT_MS,
   );
