@@ -1,12 +1,16 @@
 // pcb.build of a replayed blocked verdict as an agent makes it: an MCP
 // client's tools/call through the local MCP server and the tool dispatcher
 // (the project lock, argument checks, the product prerequisites over ready
-// files, the result's markdown and data), against `run` of the PCB run
-// service direct on a project of its own. Both designs are freshly
-// scaffolded boards whose first check is blocked, so every timed call
-// replays that verdict. Interleaved rounds; the tool's own milliseconds
-// are printed beside the ratio, and the tool's execute called alone
-// shows how much of them the MCP server and the dispatcher take.
+// files, the result's markdown, data and stored bundle), against the steps
+// every such call needs whatever the tool does: the same client's
+// tools/call through the same local MCP server (HTTP, session checks,
+// JSON-RPC both ways) to a bare host whose call is `run` of the PCB run
+// service on a project of its own, answered as the run's JSON. Both
+// designs are freshly scaffolded boards whose first check is blocked, so
+// every timed call replays that verdict. Interleaved rounds; the run
+// service's run called alone and the tool's execute called alone are
+// printed beside the ratio, to show what the transport and the dispatcher
+// take.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -23,6 +27,7 @@ import { projectJsonText } from "../main/storage/atomic-write.js";
 import { PROJECT_MANIFEST_FILE } from "../main/storage/layout/project-layout.js";
 import { ToolDispatcher } from "../main/tools/dispatcher/tool-dispatcher.js";
 import { LocalMcpServer } from "../main/tools/mcp/local-mcp-server.js";
+import type { SessionToolHost } from "../main/tools/mcp/tool-host.js";
 import { ProjectToolLock } from "../main/tools/project-tool-lock.js";
 import { toolsByName } from "../main/tools/toolsets.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
@@ -48,7 +53,7 @@ export async function run(report: ReportRatio): Promise<void> {
   const mcp = new LocalMcpServer();
   const roots = [project(), project()] as const;
   const services: PcbProjectServices[] = [];
-  let client: Client | undefined;
+  const clients: Client[] = [];
   try {
     for (const root of roots) {
       const pcb = createPcbProjectServices({
@@ -77,12 +82,25 @@ export async function run(report: ReportRatio): Promise<void> {
       lock: new ProjectToolLock(),
       emit: () => undefined,
     });
-    const handle = await mcp.registerSession({ host: dispatcher });
-    client = new Client({ name: "bench", version: "1" });
-    await client.connect(
-      new StreamableHTTPClientTransport(new URL(handle.url), { requestInit: { headers: handle.headers } }),
-    );
-    const connected = client;
+    const bareHost: SessionToolHost = {
+      list: () => tools.filter((tool) => tool.name === "pcb.build"),
+      appToolName: () => "pcb.build",
+      call: async () => ({
+        ok: true,
+        content: [{ type: "text", text: JSON.stringify(await direct.pcbRuns.run(CHECK)) }],
+      }),
+    };
+    const connect = async (host: SessionToolHost): Promise<Client> => {
+      const handle = await mcp.registerSession({ host });
+      const client = new Client({ name: "bench", version: "1" });
+      clients.push(client);
+      await client.connect(
+        new StreamableHTTPClientTransport(new URL(handle.url), { requestInit: { headers: handle.headers } }),
+      );
+      return client;
+    };
+    const connected = await connect(dispatcher);
+    const bare = await connect(bareHost);
     const kinds: SampledKind[] = [
       {
         name: "pcb_build over MCP and the dispatcher",
@@ -118,7 +136,17 @@ export async function run(report: ReportRatio): Promise<void> {
         times: [],
       },
       {
-        name: "run service run",
+        name: "run service run over MCP to a bare host",
+        step: async () => {
+          const answer = await bare.callTool({ name: "pcb_build", arguments: CHECK });
+          const text = (answer.content as Array<{ text?: string }>).map((item) => item.text ?? "").join("");
+          if (!text.includes('"cached":true'))
+            throw new Error("the bare host's run did not replay its verdict");
+        },
+        times: [],
+      },
+      {
+        name: "run service run alone",
         step: async () => {
           const result = await direct.pcbRuns.run(CHECK);
           if (result.cached !== true) throw new Error("the direct run did not replay its verdict");
@@ -128,16 +156,16 @@ export async function run(report: ReportRatio): Promise<void> {
     ];
     await sampleInterleaved(kinds, WARMUP, ROUNDS);
     console.log(`a replayed blocked check, ${ROUNDS} interleaved rounds after ${WARMUP}`);
-    const [tool, , service] = describeSamples(kinds, 2) as [number, number, number];
-    console.log(`  the tool's own milliseconds: ${(tool - service).toFixed(2)} ms of the median`);
+    const [tool, , floor] = describeSamples(kinds, 2) as [number, number, number];
+    console.log(`  the tool's own milliseconds: ${(tool - floor).toFixed(2)} ms of the median`);
     report({
       name: "pcb.build, replayed verdict",
-      compares: "pcb_build through MCP and the dispatcher / run service run (median)",
-      ratio: tool / service,
+      compares: "pcb_build through MCP and the dispatcher / the run over MCP to a bare host (median)",
+      ratio: tool / floor,
       bound: 1.15,
     });
   } finally {
-    await client?.close().catch(() => undefined);
+    for (const client of clients) await client.close().catch(() => undefined);
     for (const pcb of services) await pcb.dispose().catch(() => undefined);
     await mcp.dispose();
     await sandbox.dispose();
