@@ -148,6 +148,8 @@ export async function run(report: ReportRatio): Promise<void> {
     const bigCircuit = fixture.work("big", "build/circuit.json");
     await mkdir(fixture.work("big", "build"), { recursive: true });
     await writeFile(bigCircuit, JSON.stringify(generateLayoutBenchBoard()));
+    // A design is one with a configuration: the parts board has the bench board's own.
+    writeBoardConfig(fixture.design("parts"), layoutBenchConfig());
     await mkdir(fixture.work("parts", "build"), { recursive: true });
     await writeFile(
       fixture.work("parts", "build/circuit.json"),

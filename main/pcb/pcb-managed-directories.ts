@@ -70,30 +70,52 @@ async function lstatOrUndefined(target: string): Promise<Stats | undefined> {
   }
 }
 
+/** What one target turned out to be: missing, the error of its lstat, or its stats with its real path. */
+type FolderFacts =
+  | { kind: "missing"; error: unknown }
+  | { kind: "failed"; error: unknown }
+  | { kind: "found"; stats: Stats; real?: string };
+
+async function folderFacts(target: string): Promise<FolderFacts> {
+  let stats: Stats;
+  try {
+    stats = await lstat(target);
+  } catch (error) {
+    return isMissing(error) ? { kind: "missing", error } : { kind: "failed", error };
+  }
+  if (!stats.isDirectory()) return { kind: "found", stats };
+  try {
+    return { kind: "found", stats, real: await realpath(target) };
+  } catch (error) {
+    return { kind: "failed", error };
+  }
+}
+
 /**
  * Each target that exists must be a real folder whose real path lies inside
  * `baseReal`; a missing one passes, except the first when `firstRequired`
- * (its file-system error is raised).
+ * (its file-system error is raised). The targets are looked at all at once
+ * (each is one or two file-system calls, a wait each when taken in turn);
+ * the first of them in order that fails is the one reported.
  */
 async function checkFolders(
   baseReal: string,
   targets: readonly string[],
   firstRequired: boolean,
 ): Promise<void> {
+  const facts = await Promise.all(targets.map(folderFacts));
   for (const [index, target] of targets.entries()) {
-    let stats: Stats;
-    try {
-      stats = await lstat(target);
-    } catch (error) {
-      if (isMissing(error) && !(index === 0 && firstRequired)) continue;
-      throw error;
+    const fact = facts[index] as FolderFacts;
+    if (fact.kind === "missing") {
+      if (index === 0 && firstRequired) throw fact.error;
+      continue;
     }
-    if (!stats.isDirectory()) throw await notSafe(PCB_MANAGED_DIRECTORY_NOT_SAFE, target, stats);
-    const real = await realpath(target);
-    if (!isSameOrInside(baseReal, real)) {
+    if (fact.kind === "failed") throw fact.error;
+    if (fact.real === undefined) throw await notSafe(PCB_MANAGED_DIRECTORY_NOT_SAFE, target, fact.stats);
+    if (!isSameOrInside(baseReal, fact.real)) {
       throw new CodedError(
         PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE,
-        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}: it resolves to ${real}, outside ${baseReal}. ${REAL_FOLDERS_ONLY}; replace it with a real folder and run the call again.`,
+        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}: it resolves to ${fact.real}, outside ${baseReal}. ${REAL_FOLDERS_ONLY}; replace it with a real folder and run the call again.`,
       );
     }
   }
