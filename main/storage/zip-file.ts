@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { AsyncZipDeflate, Zip } from "fflate";
 
@@ -20,6 +21,27 @@ export interface ZipFileEntry {
 /** The temporary file a zip is written to before it replaces the target. */
 export const zipTemporaryPath = (zipPath: string, id: string): string =>
   path.join(path.dirname(zipPath), `.${path.basename(zipPath)}.${id}.partial`);
+
+/**
+ * How many entries are deflated at once: two, or one on a single core.
+ * Each runs in a worker of its own, which costs tens of MiB, and the
+ * archive takes them in order anyway: with every entry deflating at once a
+ * 40-file package held over 300 MiB and ran slower on two cores.
+ */
+export function zipDeflateWorkers(): number {
+  return Math.max(1, Math.min(availableParallelism(), 2));
+}
+
+/** Resolves once the entry's last compressed bytes have gone to the archive, or it failed. */
+function entryDone(file: AsyncZipDeflate): Promise<void> {
+  return new Promise((resolve) => {
+    const forward = file.ondata;
+    file.ondata = (error, chunk, final) => {
+      forward.call(file, error, chunk, final);
+      if (final || error) resolve();
+    };
+  });
+}
 
 /** Writes the entries in the order given. */
 export async function writeZipFile(
@@ -42,10 +64,17 @@ export async function writeZipFile(
     else out.write(chunk);
     if (final || error) out.end();
   });
+  const deflating = new Set<Promise<void>>();
+  const workers = zipDeflateWorkers();
   try {
     for (const entry of entries) {
+      while (deflating.size >= workers && !failed && !out.closed) await Promise.race([...deflating, closed]);
+      if (failed || out.closed) break;
       const file = new AsyncZipDeflate(entry.archiveName, { level: 9 });
       zip.add(file);
+      const done = entryDone(file);
+      deflating.add(done);
+      done.then(() => deflating.delete(done));
       for await (const chunk of createReadStream(entry.absolutePath)) {
         file.push(chunk as Buffer);
         if (out.writableNeedDrain)

@@ -70,12 +70,17 @@ export async function readReleaseIndex(
   }
 }
 
-/** The published release of this Build and candidate, its identity and every file verified; an invalid identity raises. */
+/**
+ * The published release of this Build and candidate, its identity and every
+ * file verified; an invalid identity raises. A caller that has just
+ * verified the candidate's files says so, and they are not hashed again.
+ */
 export async function findRelease(
   projectPath: string,
   designId: string,
   buildId: string,
   candidateId: string,
+  options: { candidateFilesVerified?: boolean } = {},
 ): Promise<FoundRelease | undefined> {
   const index = await readReleaseIndex(projectPath, designId);
   if (!index) return undefined;
@@ -102,11 +107,10 @@ export async function findRelease(
       code: RELEASE_IDENTITY_INVALID,
       sourcePath: releaseManifestSource(designId, entry.releaseId),
     });
-    const check = await readPublishedRelease({
-      projectRoot: projectPath,
-      designId,
-      releaseId: entry.releaseId,
-    });
+    const check = await readPublishedRelease(
+      { projectRoot: projectPath, designId, releaseId: entry.releaseId },
+      options.candidateFilesVerified ? { candidateFilesVerified: candidateId } : {},
+    );
     if (!check.ok) continue;
     return {
       releaseId: entry.releaseId,

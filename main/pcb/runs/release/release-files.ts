@@ -8,7 +8,7 @@ import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { EvidenceFile, type PackageFile } from "../../../cad/releases/release-manifest.js";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
-import { sha256Hex } from "../../../storage/content-digest.js";
+import { SIZED_READ_BYTES, sha256Hex, sizedFileSha256 } from "../../../storage/content-digest.js";
 import { isStrictlyInside } from "../../../storage/path-containment.js";
 
 export const PACKAGE_FILE_INVALID = "pcb_release_package_file_invalid";
@@ -85,15 +85,16 @@ export async function verifyRecordedFiles(
   const { code = PACKAGE_FILE_INVALID, unrecorded } = typeof check === "string" ? { code: check } : check;
   const verified: { absolutePath: string; path: string }[] = [];
   const invalid = (relative: string) => new CodedError(code, `${code}:${relative}`);
+  // The files are read one after another through one buffer.
+  const buffer = Buffer.allocUnsafe(SIZED_READ_BYTES);
   for (const record of files) {
     const file = EvidenceFile.parse(record);
     const absolutePath = path.join(folder, ...file.path.split("/"));
     if (!isStrictlyInside(folder, absolutePath)) throw invalid(file.path);
     const stat = await lstat(absolutePath).catch(() => undefined);
     if (!stat?.isFile() || stat.size !== file.sizeBytes) throw invalid(file.path);
-    const bytes = await readFile(absolutePath).catch(() => undefined);
-    if (!bytes || bytes.length !== file.sizeBytes || sha256Hex(bytes) !== file.sha256)
-      throw invalid(file.path);
+    const read = await sizedFileSha256(absolutePath, buffer).catch(() => undefined);
+    if (!read || read.size !== file.sizeBytes || read.sha256 !== file.sha256) throw invalid(file.path);
     verified.push({ absolutePath, path: file.path });
   }
   if (unrecorded) {

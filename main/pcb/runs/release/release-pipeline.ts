@@ -204,7 +204,10 @@ export class PcbReleasePipeline {
     const { candidateId } = candidate;
     known.candidateId = candidateId;
 
-    const found = await findRelease(projectPath, designId, buildId, candidateId);
+    // A candidate found or frozen here had every file verified or hashed a moment ago.
+    const found = await findRelease(projectPath, designId, buildId, candidateId, {
+      candidateFilesVerified: true,
+    });
     if (found?.legacy) diagnostics.push(legacyManifestAdvisory("release"));
     if (found) {
       await this.#prune(designId, candidateId);

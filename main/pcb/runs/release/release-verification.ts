@@ -107,11 +107,21 @@ const buildFields = (record: { buildId?: string | undefined; buildNumber?: numbe
   ...(record.buildNumber !== undefined && { buildNumber: record.buildNumber }),
 });
 
+export interface PublishedReleaseVerification {
+  /**
+   * The candidate whose files the caller verified in full just before, under
+   * the same design lock: its manifest and identity are still read and
+   * checked, its files are not hashed a second time.
+   */
+  candidateFilesVerified?: string;
+}
+
 export async function verifyPublishedRelease(
   projectPath: string,
   designId: string,
   releaseId: string | undefined,
   codes: ReleaseVerificationCodes,
+  verification: PublishedReleaseVerification = {},
 ): Promise<VerifiedRelease> {
   const entry = await readReleaseEntry(projectPath, designId, releaseId, codes.notFound);
   const releaseRoot = releasesPath(projectPath, designId, entry.releaseId);
@@ -140,7 +150,8 @@ export async function verifyPublishedRelease(
     code: codes.candidateIdentity,
     sourcePath: candidateManifestSource(designId, manifest.candidateId),
   });
-  await verifyCandidateFiles(folder, candidate, codes.candidateFile);
+  if (verification.candidateFilesVerified !== manifest.candidateId)
+    await verifyCandidateFiles(folder, candidate, codes.candidateFile);
   const diverging = await packageDivergence(manifest, folder, candidate);
   if (diverging !== undefined) throw new CodedError(codes.packageFile, `${codes.packageFile}:${diverging}`);
   return { releaseId: entry.releaseId, releaseRoot, packageRoot, manifest, candidate, packageFiles };
@@ -157,17 +168,21 @@ const PUBLISHED_CODES: ReleaseVerificationCodes = {
 export type PublishedReleaseCheck = { ok: true; releaseId: string } | { ok: false; error: string };
 
 /** Whether the design's (given or latest) release and its candidate still verify in full. */
-export async function readPublishedRelease(input: {
-  projectRoot: string;
-  designId: string;
-  releaseId?: string;
-}): Promise<PublishedReleaseCheck> {
+export async function readPublishedRelease(
+  input: {
+    projectRoot: string;
+    designId: string;
+    releaseId?: string;
+  },
+  verification: PublishedReleaseVerification = {},
+): Promise<PublishedReleaseCheck> {
   try {
     const release = await verifyPublishedRelease(
       input.projectRoot,
       input.designId,
       input.releaseId,
       PUBLISHED_CODES,
+      verification,
     );
     return { ok: true, releaseId: release.releaseId };
   } catch (error) {
