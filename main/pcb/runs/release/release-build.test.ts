@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -55,10 +55,23 @@ describe("findBuild", () => {
     expect(await findBuild(root, designId)).toBe(reusable ? buildId : undefined);
   });
 
-  it("reuses no Build whose file changed after publication", async () => {
-    const buildId = await designWithBuild("changed", "(kicad_pcb)", config);
-    write(`.work/builds/pcb/changed/${buildId}/circuit.json`, "[1]");
-    expect(await findBuild(root, "changed")).toBeUndefined();
+  it.each([
+    ["circuit.json", "[1]"],
+    ["board.kicad_pcb", "(kicad_pcX)"],
+  ])("reuses no Build whose %s changed after publication", async (file, text) => {
+    const designId = `c${Math.random().toString(36).slice(2, 8)}`;
+    const buildId = await designWithBuild(designId, "(kicad_pcb)", config);
+    write(`.work/builds/pcb/${designId}/${buildId}/${file}`, text);
+    expect(await findBuild(root, designId)).toBeUndefined();
+  });
+
+  it("reuses no Build whose board became a link to the same bytes", async () => {
+    const buildId = await designWithBuild("linked", "(kicad_pcb)", config);
+    const board = path.join(root, ".work/builds/pcb/linked", buildId, "board.kicad_pcb");
+    write("elsewhere.kicad_pcb", "(kicad_pcb)");
+    rmSync(board);
+    symlinkSync(path.join(root, "elsewhere.kicad_pcb"), board);
+    expect(await findBuild(root, "linked")).toBeUndefined();
   });
 });
 

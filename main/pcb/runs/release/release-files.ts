@@ -45,18 +45,39 @@ export async function hashFolder(folder: string, leaveOut: readonly string[] = [
   return evidence;
 }
 
-/** Copies the folder's regular files into the target, leaving out those the filter refuses by their slash path. */
+/** Files copied at once by `copyFolder`: a copy is mostly a wait on the disk, and a few overlap well. */
+const COPIES_AT_ONCE = 8;
+
+/**
+ * Copies the folder's regular files into the target, leaving out those the
+ * filter refuses by their slash path. The first failure in file order is
+ * raised once every copy under way has settled, so nothing is still being
+ * written when the caller cleans up.
+ */
 export async function copyFolder(
   source: string,
   target: string,
   keep: (relative: string) => boolean = () => true,
 ): Promise<void> {
   await mkdir(target, { recursive: true });
-  for (const relative of await listFilesDepthFirst(source)) {
-    if (!keep(relative)) continue;
-    const to = path.join(target, ...relative.split("/"));
-    await mkdir(path.dirname(to), { recursive: true });
-    await copyFile(path.join(source, ...relative.split("/")), to);
+  const files = (await listFilesDepthFirst(source)).filter(keep);
+  const made = new Set<string>([target]);
+  for (const relative of files) {
+    const folder = path.dirname(path.join(target, ...relative.split("/")));
+    if (made.has(folder)) continue;
+    await mkdir(folder, { recursive: true });
+    made.add(folder);
+  }
+  for (let start = 0; start < files.length; start += COPIES_AT_ONCE) {
+    const copies = await Promise.allSettled(
+      files
+        .slice(start, start + COPIES_AT_ONCE)
+        .map((relative) =>
+          copyFile(path.join(source, ...relative.split("/")), path.join(target, ...relative.split("/"))),
+        ),
+    );
+    const failed = copies.find((copy) => copy.status === "rejected");
+    if (failed) throw failed.reason;
   }
 }
 
