@@ -112,4 +112,47 @@ describe("buildInspectBoardModel", () => {
     });
     expect(probeAt(model, "blink", { x: 100, y: 100, radius_mm: 0 }).holes).toBeUndefined();
   });
+
+  it("answers a refs digest from a model of the named refs' pads alone as from the whole model", () => {
+    const circuit = [
+      { type: "pcb_board", width: 20, height: 10 },
+      { type: "source_net", source_net_id: "n1", name: "GND", subcircuit_connectivity_map_key: "k1" },
+      ...["U1", "R1", "C1"].flatMap((name, c) => [
+        { type: "source_component", source_component_id: `s${c}`, name },
+        {
+          type: "pcb_component",
+          pcb_component_id: `pc${c}`,
+          source_component_id: `s${c}`,
+          center: { x: c, y: 0 },
+        },
+        { type: "source_port", source_port_id: `sp${c}`, subcircuit_connectivity_map_key: "k1", name: "1" },
+        { type: "pcb_port", pcb_port_id: `pp${c}`, source_port_id: `sp${c}`, pcb_component_id: `pc${c}` },
+        {
+          type: "pcb_smtpad",
+          x: c,
+          y: 1,
+          width: 1,
+          height: 1,
+          pcb_port_id: `pp${c}`,
+          pcb_component_id: `pc${c}`,
+        },
+      ]),
+      { type: "pcb_via", x: 5, y: 5, outer_diameter: 0.6, hole_diameter: 0.3 },
+      {
+        type: "pcb_trace",
+        route: [
+          { x: 0, y: 0 },
+          { x: 1, y: 0 },
+        ],
+      },
+    ];
+    const requested = ["r1", "Nope"];
+    const scoped = buildInspectBoardModel(circuit, { padsOfRefs: requested });
+    expect(inspectRefs(scoped, "blink", requested)).toEqual(
+      inspectRefs(buildInspectBoardModel(circuit), "blink", requested),
+    );
+    expect(scoped.pads.map((pad) => pad.ref)).toEqual(["R1"]);
+    expect(scoped.vias).toEqual([]);
+    expect(scoped.segments).toEqual([]);
+  });
 });

@@ -348,8 +348,22 @@ function segmentsOf(trace: Element, lookups: Lookups): InspectSegment[] {
   return segments;
 }
 
-/** The model of a Circuit JSON element list; anything but a list gives an empty model. */
-export function buildInspectBoardModel(circuit: unknown): InspectBoardModel {
+/**
+ * What a digest reads of the board when it does not read all of it: the
+ * refs digest reads the board, every component and the pads of the named
+ * references (compared without case), and no hole, via or track.
+ */
+export interface InspectModelScope {
+  padsOfRefs: readonly string[];
+}
+
+/**
+ * The model of a Circuit JSON element list; anything but a list gives an
+ * empty model. With a scope, only the pads of its references are built, and
+ * no holes, vias or segments: a refs answer on a board of 20,000 pads then
+ * builds the few it shows.
+ */
+export function buildInspectBoardModel(circuit: unknown, scope?: InspectModelScope): InspectBoardModel {
   const elements = listOf(circuit).filter(isPlainRecord);
   const lookups = collectLookups(elements);
   const nets = portNets(lookups);
@@ -382,10 +396,19 @@ export function buildInspectBoardModel(circuit: unknown): InspectBoardModel {
       };
     }
   }
+  const wantedRefs = scope && new Set(scope.padsOfRefs.map((ref) => ref.trim().toLowerCase()));
+  const wanted = (element: Element): boolean => {
+    if (wantedRefs === undefined) return true;
+    const id = text(element.pcb_component_id);
+    const ref = id === undefined ? undefined : componentsById.get(id)?.ref;
+    return ref !== undefined && wantedRefs.has(ref.toLowerCase());
+  };
   for (const element of elements) {
+    if (scope && element.type !== "pcb_smtpad" && element.type !== "pcb_plated_hole") continue;
     switch (element.type) {
       case "pcb_smtpad":
       case "pcb_plated_hole": {
+        if (!wanted(element)) break;
         const pad = buildPad(element, lookups, nets, componentsById);
         if (pad === undefined) break;
         model.pads.push(pad);

@@ -140,11 +140,12 @@ async function fromCircuit(root: string, args: PcbInspectArgs) {
           : `Could not probe \`${designId}\`: ${missing.error}`;
     return answer(`${HEADING} (${mode})`, line, { ...missing });
   }
-  const model = buildInspectBoardModel(circuit);
   if (args.refs !== undefined) {
+    const model = buildInspectBoardModel(circuit, { padsOfRefs: args.refs });
     const result = inspectRefs(model, designId, args.refs);
     return answer(`${HEADING} (refs)`, refsContentLine(result), { ...result });
   }
+  const model = buildInspectBoardModel(circuit);
   if (args.nets !== undefined) {
     const result = inspectNets(model, designId, args.nets, { netReport, audit });
     return answer(`${HEADING} (nets)`, netsContentLine(result), { ...result });
