@@ -8,6 +8,7 @@ import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { EvidenceFile, type PackageFile } from "../../../cad/releases/release-manifest.js";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
+import { eachLimited } from "../../../cad/workbench/store/limited-parallel.js";
 import { SIZED_READ_BYTES, sha256Hex, sizedFileSha256 } from "../../../storage/content-digest.js";
 import { isStrictlyInside } from "../../../storage/path-containment.js";
 
@@ -45,14 +46,11 @@ export async function hashFolder(folder: string, leaveOut: readonly string[] = [
   return evidence;
 }
 
-/** Files copied at once by `copyFolder`: a copy is mostly a wait on the disk, and a few overlap well. */
-const COPIES_AT_ONCE = 8;
-
 /**
  * Copies the folder's regular files into the target, leaving out those the
- * filter refuses by their slash path. The first failure in file order is
- * raised once every copy under way has settled, so nothing is still being
- * written when the caller cleans up.
+ * filter refuses by their slash path. The copies overlap, a few at a time;
+ * the first failure in file order is raised once every copy under way has
+ * settled, so nothing is still being written when the caller cleans up.
  */
 export async function copyFolder(
   source: string,
@@ -68,17 +66,9 @@ export async function copyFolder(
     await mkdir(folder, { recursive: true });
     made.add(folder);
   }
-  for (let start = 0; start < files.length; start += COPIES_AT_ONCE) {
-    const copies = await Promise.allSettled(
-      files
-        .slice(start, start + COPIES_AT_ONCE)
-        .map((relative) =>
-          copyFile(path.join(source, ...relative.split("/")), path.join(target, ...relative.split("/"))),
-        ),
-    );
-    const failed = copies.find((copy) => copy.status === "rejected");
-    if (failed) throw failed.reason;
-  }
+  await eachLimited(files, (relative) =>
+    copyFile(path.join(source, ...relative.split("/")), path.join(target, ...relative.split("/"))),
+  );
 }
 
 export interface RecordedFilesCheck {
