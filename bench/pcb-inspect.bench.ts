@@ -13,6 +13,7 @@ import { createPcbInspectTool } from "../main/pcb/runs/tools/pcb-inspect-tool.js
 import { testToolContext } from "../main/tools/test-support/test-tool-context.js";
 import { runInFreshProcess } from "./test-support/fresh-process.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import { answered } from "./test-support/pcb-inspect-refs-memory.js";
 import { mib } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
@@ -118,6 +119,8 @@ function finding(index: number, type: string, severity: string) {
 }
 
 function writeWorld(root: string): { circuit: string; drc: string; erc: string } {
+  // A design is a folder of its own under design/; the inspect tool answers only for one.
+  mkdirSync(path.join(root, "design/bench"), { recursive: true });
   const work = path.join(root, ".work/pcb/bench");
   mkdirSync(path.join(work, "build"), { recursive: true });
   mkdirSync(path.join(work, "reports"), { recursive: true });
@@ -168,7 +171,12 @@ export async function run(report: ReportRatio): Promise<void> {
     const refs = Array.from({ length: 16 }, (_, i) => `u${i * 100 + 1}`);
     const parse = async (file: string) => JSON.parse(await readFile(file, "utf8")) as unknown;
     const refsKinds: SampledKind[] = [
-      { name: "refs mode", step: () => tool.execute({ design_id: "bench", refs }, context), times: [] },
+      {
+        name: "refs mode",
+        step: async () =>
+          answered(await tool.execute({ design_id: "bench", refs }, context), "refs", refs.length),
+        times: [],
+      },
       { name: "JSON.parse of circuit.json", step: () => parse(files.circuit), times: [] },
     ];
     const circuitBytes = statSync(files.circuit).size;
@@ -193,7 +201,8 @@ export async function run(report: ReportRatio): Promise<void> {
     const violationKinds: SampledKind[] = [
       {
         name: "violations mode",
-        step: () => tool.execute({ design_id: "bench", violations: true }, context),
+        step: async () =>
+          answered(await tool.execute({ design_id: "bench", violations: true }, context), "violations"),
         times: [],
       },
       {
