@@ -11,6 +11,7 @@ import { copyFile, lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { sha256File } from "../../../cad/previews/preview-digests.js";
+import { eachLimited, settleEach } from "../../../cad/workbench/store/limited-parallel.js";
 import { writeJsonFileAtomic } from "../../../storage/atomic-write.js";
 import {
   buildOutputPath,
@@ -156,9 +157,16 @@ export async function publishBuild(
   const artifactFiles = await listBuildFiles(projectPath, designId);
   const previewFiles = listPreviewFiles(request.previews);
   const work = pcbWorkPath(projectPath, designId);
+  // Each step goes over the files a few at a time: a file's digest or copy is mostly a wait on the
+  // disk. A failing file is reported as the first in list order, once every file under way settled.
+  const files = [...artifactFiles, ...previewFiles];
   const records = new Map<BuildFile, EvidenceRecord>();
-  for (const file of [...artifactFiles, ...previewFiles]) {
-    records.set(file, await recordOf(path.join(work, ...file.source.split("/")), file.name));
+  const recorded = await settleEach(files, (file) =>
+    recordOf(path.join(work, ...file.source.split("/")), file.name),
+  );
+  for (const [index, outcome] of recorded.entries()) {
+    if (outcome.status === "rejected") throw outcome.reason;
+    records.set(files[index] as BuildFile, outcome.value);
   }
 
   const builds = buildOutputPath(projectPath, "pcb", designId);
@@ -166,15 +174,21 @@ export async function publishBuild(
   const staging = path.join(builds, `${STAGING_PREFIX}${newId()}`);
   try {
     await mkdir(staging);
-    for (const file of records.keys()) {
-      const target = path.join(staging, ...file.name.split("/"));
-      await mkdir(path.dirname(target), { recursive: true });
-      await copyFile(path.join(work, ...file.source.split("/")), target);
+    const made = new Set<string>([staging]);
+    for (const file of files) {
+      const folder = path.dirname(path.join(staging, ...file.name.split("/")));
+      if (made.has(folder)) continue;
+      await mkdir(folder, { recursive: true });
+      made.add(folder);
     }
-    for (const [file, record] of records) {
-      if (!(await matches(path.join(staging, ...file.name.split("/")), record))) {
-        throw new CodedError(PCB_BUILD_PUBLISH_FAILED, BUILD_CHANGED_MESSAGE);
-      }
+    await eachLimited(files, (file) =>
+      copyFile(path.join(work, ...file.source.split("/")), path.join(staging, ...file.name.split("/"))),
+    );
+    const checked = await settleEach(files, (file) =>
+      matches(path.join(staging, ...file.name.split("/")), records.get(file) as EvidenceRecord),
+    );
+    if (checked.some((outcome) => outcome.status !== "fulfilled" || !outcome.value)) {
+      throw new CodedError(PCB_BUILD_PUBLISH_FAILED, BUILD_CHANGED_MESSAGE);
     }
     const manifest: PcbBuildManifest = {
       schemaVersion: 1,
