@@ -16,6 +16,9 @@ beforeAll(() => {
   symlinkSync(at("outside/elsewhere"), at("project/design/linked-source/source"));
   symlinkSync(at("project/design/plain"), at("project/design/linked-design"));
   symlinkSync(at("project/design"), at("project/design-link"));
+  mkdirSync(at("project/design/two"));
+  writeFileSync(at("project/design/two/zfile"), "not a folder");
+  symlinkSync(at("outside/elsewhere"), at("project/design/two/alink"));
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -64,6 +67,13 @@ describe("checkManagedPcbDirectories", () => {
       "project/design/linked-source",
       ["source/inner"],
       "pcb_managed_directory_outside_workspace:<root>/project/design/linked-source/source/inner",
+    ],
+    [
+      "two unsafe sub-folders, the first listed reported",
+      "project/design",
+      "project/design/two",
+      ["source", "zfile", "alink"],
+      "pcb_managed_directory_not_safe:<root>/project/design/two/zfile",
     ],
     [
       "a design folder outside the workspace",
