@@ -3,8 +3,9 @@
 // bench board through the tool dispatcher (the project lock, argument
 // checks, the tool's result and view record) against the PCB run service's
 // `renderView` of the same request, held to 1.05. pcb.layout "parts" of a
-// 300-part board through the dispatcher against `runPcbLayoutAction`
-// directly, held to 1.1. Argument checks of the whole pcb.route schema, as
+// 300-part board through the dispatcher against the steps any layout
+// action takes as the run service runs it: the guard over the design's
+// managed folders, then `runPcbLayoutAction` directly, held to 1.1. Argument checks of the whole pcb.route schema, as
 // the dispatcher runs them, over 1,000 argument records of every action
 // against JSON-parsing the same texts: the checks' own cost per record is
 // held to 20 µs. Interleaved rounds, medians.
@@ -14,6 +15,7 @@ import { PCB_SCRIPTS_FOLDER } from "../main/pcb/board/test-support/kicad-runtime
 import { runPcbLayoutAction } from "../main/pcb/layout/backend/layout-backend.js";
 import { renderViewStage } from "../main/pcb/layout/views/render-pcb-view.js";
 import { makeViewFixture } from "../main/pcb/layout/views/test-support/view-fixtures.js";
+import { checkManagedPcbDirectories, managedPcbDirectories } from "../main/pcb/pcb-managed-directories.js";
 import { PcbBackend } from "../main/pcb/runs/pcb-backend.js";
 import { PCB_ROUTE_ACTIONS } from "../main/pcb/runs/route-actions/route-args.js";
 import { PcbRunService } from "../main/pcb/runs/run-service/pcb-run-service.js";
@@ -230,8 +232,9 @@ export async function run(report: ReportRatio): Promise<void> {
         times: [],
       },
       {
-        name: "runPcbLayoutAction parts directly",
+        name: "folder guard and runPcbLayoutAction parts directly",
         step: async () => {
+          await checkManagedPcbDirectories(managedPcbDirectories(project, "parts"));
           const answer = await runPcbLayoutAction(project, "parts", { action: "parts" });
           if (answer.data.parts !== LAYOUT_PARTS) throw new Error("runPcbLayoutAction parts lost parts");
         },
@@ -244,7 +247,7 @@ export async function run(report: ReportRatio): Promise<void> {
     reportRatio(
       report,
       "pcb.layout parts",
-      `pcb_layout parts of ${LAYOUT_PARTS} parts through the dispatcher / runPcbLayoutAction (median of 40)`,
+      `pcb_layout parts of ${LAYOUT_PARTS} parts through the dispatcher / folder guard + runPcbLayoutAction (median of 40)`,
       partsTool / partsDirect,
       1.1,
     );
