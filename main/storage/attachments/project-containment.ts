@@ -80,6 +80,12 @@ export function outsideProjectError(
   return new CodedError(code, code, { details: { path: displayPath } });
 }
 
+/** A settled look-up's value, or its failure raised. */
+function settledValue<T>(outcome: PromiseSettledResult<T>): T {
+  if (outcome.status === "rejected") throw outcome.reason;
+  return outcome.value;
+}
+
 export interface ContainmentOptions {
   /** The code of the refusal (default: attachment_path_outside_project). */
   code?: string;
@@ -98,12 +104,17 @@ export async function assertInsideProject(
   displayPath: string,
   options: ContainmentOptions = {},
 ): Promise<void> {
-  if (options.refuseLink && (await linkTarget(target)) !== undefined) {
+  // The three look-ups run side by side; their failures count in the order they are written here.
+  const [link, projectReal, targetReal] = await Promise.allSettled([
+    options.refuseLink ? linkTarget(target) : Promise.resolve(undefined),
+    realPathAllowingMissing(projectPath),
+    realPathAllowingMissing(target),
+  ]);
+  if (settledValue(link) !== undefined) {
     throw new CodedError(PROJECT_FOLDER_IS_LINK, PROJECT_FOLDER_IS_LINK, { details: { path: displayPath } });
   }
-  const projectReal = await realPathAllowingMissing(projectPath);
-  const targetReal = await realPathAllowingMissing(target);
-  if (!isSameOrInside(projectReal, targetReal)) throw outsideProjectError(displayPath, options.code);
+  if (!isSameOrInside(settledValue(projectReal), settledValue(targetReal)))
+    throw outsideProjectError(displayPath, options.code);
 }
 
 /**
