@@ -20,6 +20,27 @@ const EVENTS_SPAN_MS = 2_000;
 const DELTAS = 400;
 const REPLY_BYTES = 20_000;
 const PAGE = "/app/fab-order-bench.html";
+const SCENE_TIMEOUT_MS = 60_000;
+
+/** Runs one scene, failing with its name and the page's last console lines when it does not end in time. */
+async function scene<T>(name: string, console: string[], work: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => {
+      const lines = console.slice(-10).join("\n  ");
+      fail(
+        new Error(
+          `the ${name} scene did not end within ${SCENE_TIMEOUT_MS} ms${lines ? `; page console:\n  ${lines}` : ""}`,
+        ),
+      );
+    }, SCENE_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([work(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function mounted(page: Page, origin: string, query: string): Promise<number> {
   await page.goto(`${origin}${PAGE}?${query}`, { waitUntil: "load" });
@@ -51,16 +72,33 @@ export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const { page, origin } = server;
+    const pageConsole: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning")
+        pageConsole.push(`${message.type()}: ${message.text()}`);
+    });
+    page.on("pageerror", (error) => pageConsole.push(`uncaught: ${error.message}`));
     const comparison: number[] = [];
     const plainList: number[] = [];
     const stream: number[] = [];
     const once: number[] = [];
     for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
       const pair = [
-        async () => comparison.push(await mounted(page, origin, "view=comparison")),
-        async () => plainList.push(await mounted(page, origin, "view=comparison&plain=1")),
-        async () => stream.push(await streamed(page, origin)),
-        async () => once.push(await mounted(page, origin, `view=stream&plain=1&bytes=${REPLY_BYTES}`)),
+        async () =>
+          comparison.push(
+            await scene("comparison", pageConsole, () => mounted(page, origin, "view=comparison")),
+          ),
+        async () =>
+          plainList.push(
+            await scene("bare list", pageConsole, () => mounted(page, origin, "view=comparison&plain=1")),
+          ),
+        async () => stream.push(await scene("pane stream", pageConsole, () => streamed(page, origin))),
+        async () =>
+          once.push(
+            await scene("reply once", pageConsole, () =>
+              mounted(page, origin, `view=stream&plain=1&bytes=${REPLY_BYTES}`),
+            ),
+          ),
       ];
       for (const step of round % 2 === 0 ? pair : [...pair].reverse()) await step();
       if (round < WARMUP) for (const list of [comparison, plainList, stream, once]) list.length = 0;
@@ -85,7 +123,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const frames: number[] = [];
     let shown = true;
     for (let round = 0; round < 3; round += 1) {
-      const result = await progressFrames(page, origin);
+      const result = await scene("progress", pageConsole, () => progressFrames(page, origin));
       frames.push(...result.frames);
       shown &&= result.shown;
     }

@@ -24,18 +24,30 @@ export const SOLDER_MASK_COLOURS = ["Green", "Black", "Blue", "Red", "White", "P
  * An amount in US English currency style: two decimals, none for yen. A
  * code the formatter refuses is written before the plain amount instead.
  */
+/** One formatter per currency code (making one costs far more than using it); null for a rejected code. */
+const currencyFormats = new Map<string, Intl.NumberFormat | null>();
+
+function currencyFormat(currency: string, digits: number): Intl.NumberFormat | null {
+  let format = currencyFormats.get(currency);
+  if (format === undefined) {
+    try {
+      format = new Intl.NumberFormat("en-US", {
+        style: "currency",
+        currency,
+        minimumFractionDigits: digits,
+        maximumFractionDigits: digits,
+      });
+    } catch {
+      format = null;
+    }
+    currencyFormats.set(currency, format);
+  }
+  return format;
+}
+
 export function formatCurrencyAmount(amount: number, currency: string): string {
   const digits = currency.trim().toUpperCase() === "JPY" ? 0 : 2;
-  try {
-    return new Intl.NumberFormat("en-US", {
-      style: "currency",
-      currency,
-      minimumFractionDigits: digits,
-      maximumFractionDigits: digits,
-    }).format(amount);
-  } catch {
-    return `${currency} ${amount.toFixed(digits)}`;
-  }
+  return currencyFormat(currency, digits)?.format(amount) ?? `${currency} ${amount.toFixed(digits)}`;
 }
 
 /**

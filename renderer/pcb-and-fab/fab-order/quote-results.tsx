@@ -35,6 +35,9 @@ export interface FabQuoteCardProps {
   action?: { run: () => void; running: boolean } | undefined;
 }
 
+/** The stock box lists this many of the unmatched parts. */
+export const UNMATCHED_PARTS_SHOWN = 3;
+
 export function FabQuoteCard({ quote, best, previewDataUrl, onInspect, action }: FabQuoteCardProps) {
   const jlc = quote.supplier === "jlcpcb";
   const chip = quoteChip(quote, best);
@@ -122,7 +125,7 @@ export function FabQuoteCard({ quote, best, previewDataUrl, onInspect, action }:
                   className="m-0 flex max-h-28 list-none flex-col gap-0.5 overflow-y-auto p-0 text-muted-foreground"
                   data-slot="fab-unmatched-parts"
                 >
-                  {unmatched.slice(0, 3).map((part) => (
+                  {unmatched.slice(0, UNMATCHED_PARTS_SHOWN).map((part) => (
                     <li className="truncate" key={part.designator}>
                       {`${part.designator} (${part.cCode || part.comment}): ${part.message || part.reason}`}
                     </li>

@@ -2,7 +2,8 @@
  * The order dialog's benchmark scenes, each marking its times under
  * `window.__fabOrderBench`:
  * - "comparison": two supplier cards with 200 unmatched parts and 30
- *   breakdown rows each (or, with `plain`, the same rows as a bare list),
+ *   breakdown rows each (or, with `plain`, the rows they show as a bare
+ *   list: every breakdown row and the unmatched parts the stock box lists),
  *   the first frame after mount;
  * - "progress": the dialog quoting, its progress fed by the page through
  *   the client's progress listener, every frame's time kept;
@@ -13,11 +14,12 @@
 import { useEffect } from "react";
 import { FAB_AGENT_EVENT_FUNCTION } from "../../../../common/fab-assistant-protocol.js";
 import type { FabQuoteComparison, FabSummary, SupplierQuote } from "../../../../common/fab-records.js";
+import { formatCurrencyAmount } from "../../../cad-and-project/fab-order/order-options.js";
 import { ReplyMarkdown } from "../../../chat/transcript-view/streaming-draft.js";
 import { CheckoutAssistantPane } from "../../checkout-assistant/checkout-assistant-pane.js";
 import type { FabClient, FabQuoteProgress } from "../../fab-client/fab-client.js";
 import { FabOrderDialog } from "../fab-order-dialog.js";
-import { FabQuoteResults } from "../quote-results.js";
+import { FabQuoteResults, UNMATCHED_PARTS_SHOWN } from "../quote-results.js";
 
 interface FabOrderBench {
   mountStart: number;
@@ -104,9 +106,18 @@ export function benchComparison(rows: number, unmatched: number): FabQuoteCompar
   };
 }
 
+const nextTask = () =>
+  new Promise<void>((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done();
+    channel.port2.postMessage(0);
+  });
+const afterFrame = () => new Promise<void>((done) => requestAnimationFrame(() => void nextTask().then(done)));
+
 function FirstFrame() {
   useEffect(() => {
-    requestAnimationFrame(() => {
+    // Timed as the stream scene times its end: the task after the frame.
+    void afterFrame().then(() => {
       const bench = window.__fabOrderBench;
       if (bench) bench.firstFrameMs = performance.now() - bench.mountStart;
     });
@@ -124,13 +135,18 @@ function ComparisonScene({ plain }: { plain: boolean }) {
       <ul>
         {comparison.quotes.flatMap((quote) => [
           ...quote.breakdown.map((row) => (
-            <li key={`${quote.supplier}-${row.label}`}>{`${row.label} ${row.amount}`}</li>
+            <li key={`${quote.supplier}-${row.label}`}>
+              {`${row.label} ${formatCurrencyAmount(row.amount, row.currency)}`}
+            </li>
           )),
-          ...quote.unmatchedParts.map((part) => (
-            <li
-              key={`${quote.supplier}-${part.designator}`}
-            >{`${part.designator} (${part.cCode}): ${part.message}`}</li>
-          )),
+          // The stock box of the JLCPCB card lists its first unmatched parts only.
+          ...(quote.supplier === "jlcpcb" ? quote.unmatchedParts.slice(0, UNMATCHED_PARTS_SHOWN) : []).map(
+            (part) => (
+              <li
+                key={`${quote.supplier}-${part.designator}`}
+              >{`${part.designator} (${part.cCode}): ${part.message}`}</li>
+            ),
+          ),
         ])}
         <FirstFrame />
       </ul>
@@ -159,29 +175,29 @@ function ComparisonScene({ plain }: { plain: boolean }) {
   );
 }
 
-const nextTask = () =>
-  new Promise<void>((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => done();
-    channel.port2.postMessage(0);
-  });
-const afterFrame = () => new Promise<void>((done) => requestAnimationFrame(() => void nextTask().then(done)));
-
 async function streamReply(reply: string, deltas: number): Promise<number> {
-  const deliver = (event: unknown) =>
-    (window as unknown as Record<string, (event: unknown) => void>)[FAB_AGENT_EVENT_FUNCTION]?.(event);
+  const deliver = (event: unknown) => {
+    const receive = (window as unknown as Record<string, ((event: unknown) => void) | undefined>)[
+      FAB_AGENT_EVENT_FUNCTION
+    ];
+    if (!receive) throw new Error("the checkout pane is not mounted: its event function is missing");
+    receive(event);
+  };
   const start = performance.now();
   deliver({ type: "assistant_start" });
   for (let index = 1; index <= deltas; index += 1) {
     await nextTask();
     deliver({ type: "assistant_delta", text: reply.slice(0, Math.ceil((reply.length * index) / deltas)) });
   }
-  // While streaming the pane draws the reply's last paragraph; the end shows all of it.
   await nextTask();
   deliver({ type: "assistant_done", text: reply });
-  const head = "Step 0";
-  while (!(document.body.textContent ?? "").includes(head)) await afterFrame();
-  await afterFrame();
+  // The reply is drawn once the pane has left streaming and shows it as a message with its copy button.
+  const drawn = () =>
+    document.querySelector('[data-slot="checkout-assistant"]:not([data-streaming])') !== null &&
+    document.querySelector(
+      '[data-slot="side-chat-message"][data-role="assistant"] [aria-label="Copy response"]',
+    ) !== null;
+  while (!drawn()) await afterFrame();
   return performance.now() - start;
 }
 
