@@ -8,8 +8,8 @@ import { AppIcon } from "../../shell/icons/app-icon.js";
 import type { AppIconName } from "../../shell/icons/icon-names.js";
 import { Button } from "../../shell/primitives/button.js";
 import { cn } from "../../shell/styles/class-names.js";
-import { MessageResponse } from "../message/message-response.js";
 import { useCopyConfirmation } from "../message-row/copy-confirmation.js";
+import { ReplyMarkdown } from "../transcript-view/streaming-draft.js";
 import { SIDE_CHAT_STARTING_POINTS, type SideChatMessageRecord } from "./side-chat-messages.js";
 
 export interface IconTooltipButtonProps {
@@ -79,7 +79,8 @@ export function SideChatMessage({
   }
   return (
     <div className="flex flex-col gap-1" data-role="assistant" data-slot="side-chat-message">
-      <MessageResponse isAnimating={streaming}>{message.content}</MessageResponse>
+      {/* A long reply streams in chunks, each drawn once; the finished reply keeps them when it stays mounted. */}
+      <ReplyMarkdown draft={streaming} streaming={streaming} text={message.content} />
       {streaming ? null : (
         <div className="-ml-1">
           <CopyReplyButton text={message.content} />

@@ -28,6 +28,7 @@ import {
   type FabAgentMessage,
   fabAgentConsoleLine,
   INITIAL_PANE_STATE,
+  type PaneMessage,
   type PaneState,
   paneMessageIds,
 } from "./pane-state.js";
@@ -85,12 +86,28 @@ export function CheckoutAssistantPane({
 
   useEffect(() => {
     const target = window as unknown as Record<string, unknown>;
+    // Deltas come faster than frames: each one's text replaces the last, so only the newest is drawn,
+    // once per frame; any other event draws at once, with the deltas before it.
+    let frame: number | undefined;
+    const draw = () => {
+      frame = undefined;
+      dispatch({ kind: "set", state: current.current });
+    };
     const receive = (event: unknown) => {
       const next = applyHostEvent(current.current, event, () => newId("assistant"));
-      if (next !== current.current) commit(next);
+      if (next === current.current) return;
+      if ((event as { type?: unknown }).type === "assistant_delta") {
+        current.current = next;
+        frame ??= requestAnimationFrame(draw);
+        return;
+      }
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = undefined;
+      commit(next);
     };
     target[FAB_AGENT_EVENT_FUNCTION] = receive;
     return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
       if (target[FAB_AGENT_EVENT_FUNCTION] === receive) delete target[FAB_AGENT_EVENT_FUNCTION];
     };
   }, [commit, newId]);
@@ -146,6 +163,10 @@ export function CheckoutAssistantPane({
     );
 
   const empty = state.messages.length === 0 && !state.streaming && !state.error;
+  const streamingRow: PaneMessage | undefined =
+    state.streaming && state.stream.text.trim() !== ""
+      ? { id: state.stream.id ?? "fab-assistant-streaming", role: "assistant", content: state.stream.text }
+      : undefined;
   return (
     <aside
       aria-label="Side chat"
@@ -212,15 +233,12 @@ export function CheckoutAssistantPane({
           </div>
         ) : (
           <div className="flex flex-col gap-4">
-            {state.messages.map((message) => (
-              <SideChatMessage key={message.id} message={message} />
+            {/* The reply arriving is the row its message takes, so the text drawn while it streamed stays. */}
+            {(streamingRow ? [...state.messages, streamingRow] : state.messages).map((message) => (
+              <SideChatMessage key={message.id} message={message} streaming={message === streamingRow} />
             ))}
-            {state.streaming ? (
-              state.stream.text.trim() !== "" ? (
-                <SideChatMessage message={{ role: "assistant", content: state.stream.text }} streaming />
-              ) : (
-                <ThinkingIndicator hint={lastParagraph(state.stream.thinking)} />
-              )
+            {state.streaming && !streamingRow ? (
+              <ThinkingIndicator hint={lastParagraph(state.stream.thinking)} />
             ) : null}
             {state.error ? (
               <div

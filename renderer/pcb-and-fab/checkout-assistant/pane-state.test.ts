@@ -20,8 +20,15 @@ describe("the checkout assistant pane's state", () => {
       { type: "assistant_delta", thinking: "a" },
       { type: "assistant_delta", thinking: "b" },
     ]);
-    expect(state.stream).toEqual({ text: "Hello", thinking: "ab" });
+    expect(state.stream).toMatchObject({ text: "Hello", thinking: "ab" });
     expect(state.streaming).toBe(true);
+  });
+
+  it("gives the finished reply the id its stream had, so the row drawn while streaming stays", () => {
+    const streaming = run([{ type: "assistant_start" }, { type: "assistant_delta", text: "Hi" }]);
+    const done = applyHostEvent(streaming, { type: "assistant_done", text: "Hi" }, ids);
+    expect(streaming.stream.id).toBeDefined();
+    expect(done.messages.at(-1)?.id).toBe(streaming.stream.id);
   });
 
   it.each([

@@ -16,7 +16,8 @@ export interface PaneState {
   messages: PaneMessage[];
   streaming: boolean;
   reapplying: boolean;
-  stream: { text: string; thinking: string };
+  /** The reply arriving; `id` is the one its message takes when it is done. */
+  stream: { text: string; thinking: string; id?: string };
   error: string | undefined;
   /** Blocks a second question until the reply is done; set before the question is sent. */
   replyInProgress: boolean;
@@ -100,12 +101,13 @@ export function applyHostEvent(
         replyInProgress: true,
         streaming: true,
         error: undefined,
-        stream: { text: "", thinking: "" },
+        stream: { text: "", thinking: "", id: newId("assistant") },
       };
     case "assistant_delta":
       return {
         ...state,
         stream: {
+          ...state.stream,
           text: event.text ?? state.stream.text,
           thinking:
             event.thinking === undefined ? state.stream.thinking : state.stream.thinking + event.thinking,
@@ -118,7 +120,10 @@ export function applyHostEvent(
       return text
         ? {
             ...done,
-            messages: [...state.messages, { id: newId("assistant"), role: "assistant", content: text }],
+            messages: [
+              ...state.messages,
+              { id: state.stream.id ?? newId("assistant"), role: "assistant", content: text },
+            ],
           }
         : done;
     }

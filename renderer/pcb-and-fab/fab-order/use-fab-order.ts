@@ -149,14 +149,32 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     };
   }, [open, designId, sessionId]);
 
-  // Progress of the running quote: the first event's request is the one followed.
+  // Progress of the running quote: the first event's request is the one followed. Events can come
+  // faster than frames and each replaces its supplier's entry, so the newest are drawn once a frame.
   useEffect(() => {
     if (!quoting) return;
-    return client.onQuoteProgress((event) => {
+    let pending = new Map<string, FabQuoteProgress>();
+    let frame: number | undefined;
+    const draw = () => {
+      frame = undefined;
+      const arrived = pending;
+      pending = new Map();
+      setProgress((previous) => {
+        const next = new Map(previous);
+        for (const [supplier, event] of arrived) next.set(supplier, event);
+        return next;
+      });
+    };
+    const stop = client.onQuoteProgress((event) => {
       if (acceptedRequest.current === undefined) acceptedRequest.current = event.requestId;
       else if (event.requestId !== acceptedRequest.current) return;
-      setProgress((previous) => new Map(previous).set(event.supplier, event));
+      pending.set(event.supplier, event);
+      frame ??= requestAnimationFrame(draw);
     });
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
   }, [client, quoting]);
 
   // The placement preview of the comparison's JLCPCB quote.
