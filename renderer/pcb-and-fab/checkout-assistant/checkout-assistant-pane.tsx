@@ -18,6 +18,7 @@ import {
 import { ThinkingIndicator } from "../../chat/reasoning/reasoning-views.js";
 import { lastParagraph } from "../../chat/side-chat/side-chat-context.js";
 import { IconTooltipButton, SideChatMessage } from "../../chat/side-chat/side-chat-views.js";
+import { FRAME_MS } from "../../shell/constants/frame-time.js";
 import { usePrefersReducedMotion } from "../../shell/controls/reduced-motion.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
@@ -67,8 +68,9 @@ export function CheckoutAssistantPane({
   const newId = useMemo(() => paneMessageIds(now), [now]);
   const [state, dispatch] = useReducer(reduce, INITIAL_PANE_STATE);
   // Actions read the state of the moment, not of the last drawing: two quick presses see the first.
+  // Every change sets it before it is drawn, and a drawing may lag behind it (deltas wait a frame),
+  // so it is never taken back from the drawn state.
   const current = useRef(state);
-  current.current = state;
   const [input, setInput] = useState("");
   const [collapsed, setCollapsed] = useState(false);
   const reducedMotion = usePrefersReducedMotion();
@@ -87,8 +89,9 @@ export function CheckoutAssistantPane({
   useEffect(() => {
     const target = window as unknown as Record<string, unknown>;
     // Deltas come faster than frames: each one's text replaces the last, so only the newest is drawn,
-    // once per frame; any other event draws at once, with the deltas before it.
-    let frame: number | undefined;
+    // at most once a frame (timed, so that a window out of sight still catches up); any other event
+    // draws at once, with the deltas before it.
+    let frame: ReturnType<typeof setTimeout> | undefined;
     const draw = () => {
       frame = undefined;
       dispatch({ kind: "set", state: current.current });
@@ -98,16 +101,16 @@ export function CheckoutAssistantPane({
       if (next === current.current) return;
       if ((event as { type?: unknown }).type === "assistant_delta") {
         current.current = next;
-        frame ??= requestAnimationFrame(draw);
+        frame ??= setTimeout(draw, FRAME_MS);
         return;
       }
-      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(frame);
       frame = undefined;
       commit(next);
     };
     target[FAB_AGENT_EVENT_FUNCTION] = receive;
     return () => {
-      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(frame);
       if (target[FAB_AGENT_EVENT_FUNCTION] === receive) delete target[FAB_AGENT_EVENT_FUNCTION];
     };
   }, [commit, newId]);

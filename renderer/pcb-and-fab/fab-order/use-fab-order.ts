@@ -17,6 +17,7 @@ import {
 import { FAB_QUANTITY_RANGE } from "../../cad-and-project/fab-order/order-options.js";
 import { isChinaMainland } from "../../cad-and-project/fab-order/ship-to-countries.js";
 import { openExternalUrl } from "../../chat/context-menu/shell-bridge.js";
+import { FRAME_MS } from "../../shell/constants/frame-time.js";
 import { type FabClient, type FabQuoteProgress, fabClient } from "../fab-client/fab-client.js";
 import { type AssemblySideValue, clientAdvisories } from "./order-rules.js";
 
@@ -150,11 +151,12 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
   }, [open, designId, sessionId]);
 
   // Progress of the running quote: the first event's request is the one followed. Events can come
-  // faster than frames and each replaces its supplier's entry, so the newest are drawn once a frame.
+  // faster than frames and each replaces its supplier's entry, so the newest are drawn at most once a
+  // frame (timed, so that a window out of sight still catches up).
   useEffect(() => {
     if (!quoting) return;
     let pending = new Map<string, FabQuoteProgress>();
-    let frame: number | undefined;
+    let frame: ReturnType<typeof setTimeout> | undefined;
     const draw = () => {
       frame = undefined;
       const arrived = pending;
@@ -169,11 +171,11 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
       if (acceptedRequest.current === undefined) acceptedRequest.current = event.requestId;
       else if (event.requestId !== acceptedRequest.current) return;
       pending.set(event.supplier, event);
-      frame ??= requestAnimationFrame(draw);
+      frame ??= setTimeout(draw, FRAME_MS);
     });
     return () => {
       stop();
-      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(frame);
     };
   }, [client, quoting]);
 
