@@ -3,7 +3,10 @@
  * in the real window, with the fabrication service pointed at loopback
  * JLCPCB and PCBWay servers: live quotes from the configure step, and a
  * stored quote reopened on step 2 whose "Order on JLCPCB" opens the
- * supervised checkout as two real Chromium windows with the assistant pane.
+ * supervised checkout as two real Chromium windows with the assistant pane,
+ * whose replies come from the user's model on a loopback Messages server.
+ * Requests are held or refused at the loopback fabricators to show the
+ * dialog's waiting and failing states.
  */
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -11,10 +14,21 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { systemTime } from "../common/clock.js";
+import { CodedError } from "../common/errors.js";
 import { FAB_AGENT_MESSAGE_PREFIX } from "../common/fab-assistant-protocol.js";
 import { FabQuoteComparison, type FabSummary } from "../common/fab-records.js";
+import {
+  MESSAGES_TEST_KEY,
+  type MessagesServer,
+  startMessagesServer,
+} from "../main/engines/claude/test-support/messages-server.js";
 import { orderLogPath } from "../main/pcb/fab/fab-order-log.js";
-import { type ForeignView, JLC_PARTITION } from "../main/pcb/ordering/foreign-view-port.js";
+import { consentKey } from "../main/pcb/ordering/fab-preferences-store.js";
+import {
+  type ForeignView,
+  type ForeignViewPort,
+  JLC_PARTITION,
+} from "../main/pcb/ordering/foreign-view-port.js";
 import { type JlcServers, startJlcServers } from "../main/pcb/ordering/test-support/jlc-servers.js";
 import { type PcbwayServer, startPcbwayServer } from "../main/pcb/ordering/test-support/pcbway-server.js";
 import { fabOrderingServiceOnFirstUse } from "../main/shell/container/fab-ordering-wiring.js";
@@ -31,17 +45,44 @@ const TEST_TIMEOUT_MS = 180_000;
 // The mainland-China pages as settings: the window must take them from main.
 const CN_ORDER_URL = "http://localhost:9/cn/newOrder/#/pcb/pcbPlaceOrder";
 const CN_ASSISTANT_URL = "http://localhost:9/cn/assistant.html";
+const CLAUDE_MODEL = "claude-test-model";
+const MODEL_REPLY = ["Choose the standard ", "2-layer stackup for this board."];
 
 let world: PcbWorkspaceWorld;
 let jlc: JlcServers;
 let pcbway: PcbwayServer;
 let shell: () => DesktopWebShell;
+let messages: MessagesServer;
+/** When set, the next fabricator window fails to open with this message, as when Chromium cannot start it. */
+let failNextWindow: string | undefined;
 let releaseId = "";
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-fab-order-"));
+
+/** The shell's foreign pages, whose next window fails to open while the test asks for it. */
+function failingOnRequest(views: ForeignViewPort): ForeignViewPort {
+  return new Proxy(views, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target);
+      if (typeof value !== "function") return value;
+      // The shell's methods read its private state: each is called on the shell itself.
+      if (key !== "openForeignView") return value.bind(target);
+      return (options: unknown) => {
+        const message = failNextWindow;
+        failNextWindow = undefined;
+        if (message) return Promise.reject(new CodedError("foreign_view_failed", message));
+        return value.call(target, options);
+      };
+    },
+  });
+}
 
 beforeAll(async () => {
   jlc = await startJlcServers();
   pcbway = await startPcbwayServer();
+  messages = await startMessagesServer({
+    replies: () => ({ kind: "stream", blocks: [{ type: "text", text: MODEL_REPLY }] }),
+    isScripted: () => true,
+  });
   world = await startPcbWorkspaceWorld({
     projectName: "Blinker",
     prepare: async (project) => {
@@ -60,21 +101,41 @@ beforeAll(async () => {
           },
           time: systemTime,
           fetchImpl: fetch,
-          views: () => desktop().foreignViews(),
+          views: () => failingOnRequest(desktop().foreignViews()),
           get windows() {
             return desktop().windows;
           },
           devTools: false,
-          modelDependencies: () => undefined,
+          // The pane's model over the user's model settings, as the application wires it.
+          modelDependencies: () => {
+            const settings = process.env.NO_MODEL
+              ? undefined
+              : world?.shell.container.requireSettingsServices();
+            if (!settings) return undefined;
+            return {
+              providerInstances: settings.providerInstances,
+              oauthAuth: settings.oauthAuth,
+              fetchImpl: fetch,
+              resolveModelConfig: () => world.shell.container.workingModelPreference(),
+            };
+          },
         }),
       };
     },
   });
+  // The user's model: a Claude key on the loopback Messages server, the session's working model.
+  const providers = world.shell.container.requireSettingsServices().providerInstances;
+  const claude = await providers.createInstance({ templateKind: "anthropic" });
+  await providers.updateInstance(claude.id, { apiKey: MESSAGES_TEST_KEY, baseUrl: messages.url });
+  world.services.sessions.setModelPreference(
+    world.sessionId,
+    await world.services.models.resolveSessionConfig({ providerInstanceId: claude.id, model: CLAUDE_MODEL }),
+  );
 }, SHARED_RUNTIME_TIMEOUT_MS + 600_000);
 
 afterAll(async () => {
   await world?.dispose();
-  await Promise.all([jlc?.close(), pcbway?.close()]);
+  await Promise.all([jlc?.close(), pcbway?.close(), messages?.close()]);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -361,6 +422,11 @@ describe("the order dialog's states", () => {
         '"orders": []',
       );
       await world.shots("fab-order-consent-required", dialog());
+      // Upload permission is given on step 1, which editing the options returns to.
+      await dialog().getByRole("button", { name: "Edit options" }).click();
+      await dialog()
+        .getByRole("checkbox", { name: "Allow uploading this verified package for live quoting" })
+        .waitFor();
       await closeOrderDialog();
     },
     TEST_TIMEOUT_MS,
@@ -406,6 +472,257 @@ describe("the order dialog's states", () => {
       } finally {
         fs.renameSync(aside, releases);
       }
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+/** A promise the test lets go of. */
+function held(): { until: Promise<void>; release: () => void } {
+  let release: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
+}
+
+const USER_INFO_PATH = "/api/overseas-pcb-order/v1/getUserInfo";
+const GERBER_UPLOAD_PATH = "/api/overseas-core-platform/file/uploadGerber";
+
+async function signInAtJlc(): Promise<void> {
+  await shell()
+    .foreignViews()
+    .partitionFetch(
+      JLC_PARTITION,
+      `${jlc.cart.origin}/api/overseas-pcb-order/v1/login/silentLogin?code=c0de`,
+    );
+  jlc.state.userData = { nickName: "Ada", email: "ada@example.com" };
+}
+
+/** Settings with the upload to JLCPCB allowed for the board. */
+function writeConsent(): void {
+  const grant = { [consentKey(world.projectPath, "blink")]: { jlcpcb: "2026-03-01T10:00:00.000Z" } };
+  fs.writeFileSync(fabSettings(), `${JSON.stringify({ uploadConsent: grant }, null, 2)}\n`);
+}
+
+/** The board's release folders, set aside while `work` runs, as if the release had gone. */
+async function withoutRelease(work: () => Promise<void>): Promise<void> {
+  const releases = path.dirname(path.dirname(orderLogPath(world.projectPath, "blink", releaseId)));
+  fs.renameSync(releases, `${releases}.aside`);
+  try {
+    await work();
+  } finally {
+    fs.renameSync(`${releases}.aside`, releases);
+  }
+}
+
+const progressRows = () =>
+  dialog()
+    .locator('[data-slot="fab-quote-progress"] li')
+    .evaluateAll((rows) =>
+      rows.map((row) => ({
+        step: row.getAttribute("data-step"),
+        icon: row.querySelector("[data-app-icon]")?.getAttribute("data-app-icon") ?? "spinner",
+        text: row.textContent,
+      })),
+    );
+
+describe("the order dialog while waiting and failing", () => {
+  it(
+    "shows the held release read, each supplier's progress while quoting, and a failed quote's message",
+    async () => {
+      fs.writeFileSync(fabSettings(), "{}\n");
+      writeLog({ schemaVersion: 1, orders: [] });
+      await signInAtJlc();
+      // The sign-in check is part of the summary: held at the fabricator, the summary waits.
+      const account = held();
+      jlc.state.holds[USER_INFO_PATH] = account.until;
+      await openOrderDialog();
+      await dialog().getByText("Loading verified release package…").waitFor();
+      await world.shots("fab-order-loading", dialog());
+      delete jlc.state.holds[USER_INFO_PATH];
+      account.release();
+
+      await choose("Ship to", "Germany (DE)");
+      await choose("SMT assembly", "Bare PCB only");
+      await dialog().getByRole("checkbox").click();
+      // JLCPCB waits at its Gerber upload while PCBWay's price request fails.
+      const upload = held();
+      jlc.state.holds[GERBER_UPLOAD_PATH] = upload.until;
+      pcbway.replies.priceStatus = 503;
+      await world.page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-slot="fab-quote-progress"]')?.textContent ?? "";
+          if (text && seen.at(-1) !== text) seen.push(text);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      try {
+        await dialog().getByRole("button", { name: "Get live quotes" }).click();
+        await expect
+          .poll(async () => (await progressRows()).map((row) => `${row.step} ${row.icon}`))
+          .toEqual(["uploading_gerber spinner", "error alert"]);
+        const [jlcRow, pcbwayRow] = await progressRows();
+        expect(jlcRow?.text).toMatch(/^JLCPCB:.+/);
+        expect(pcbwayRow?.text).toMatch(/^PCBWay:.+/);
+        expect(await dialog().getByRole("button", { name: "Fetching live quotes…" }).isDisabled()).toBe(true);
+        const seen = await world.page.evaluate(
+          () => (window as unknown as { progressSeen: string[] }).progressSeen,
+        );
+        expect(seen[0]).toBe("Starting supplier quote session…");
+        await world.shots("fab-order-progress", dialog());
+      } finally {
+        jlc.state.quotePageDrops = true;
+        delete jlc.state.holds[GERBER_UPLOAD_PATH];
+        upload.release();
+      }
+      await card("pcbway").waitFor({ timeout: 60_000 });
+      pcbway.replies.priceStatus = 200;
+      jlc.state.quotePageDrops = false;
+
+      // A quote of a release damaged since the dialog read it keeps the cards and shows why.
+      await withoutRelease(async () => {
+        await dialog().getByRole("button", { name: "Refresh quotes" }).click();
+        await expect
+          .poll(() => dialog().locator('[data-slot="fab-order-error"]').textContent())
+          .toContain("is missing release-manifest.json.");
+        expect(await card("pcbway").count()).toBe(1);
+        await world.shots("fab-order-quote-failed", dialog());
+      });
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it.each([
+    {
+      name: "a sign-in whose window cannot open",
+      arrange: async () => {
+        const summary = await summaryOf(world.page, world.sessionId);
+        if (!summary.board) throw new Error("the release has no board");
+        // A stored quote whose JLCPCB part needed a sign-in, read while signed out.
+        const stored = storedComparison(summary.board, "USD", 0);
+        const [jlcQuote, pcbwayQuote] = stored.quotes;
+        const signInNeeded = {
+          ...jlcQuote,
+          priceStatus: "unavailable",
+          total: 0,
+          errorCode: "auth_required",
+        };
+        fs.writeFileSync(fabSettings(), "{}\n");
+        writeLog({
+          schemaVersion: 1,
+          orders: [],
+          lastQuote: FabQuoteComparison.parse({ ...stored, quotes: [signInNeeded, pcbwayQuote] }),
+        });
+        await shell().foreignViews().clearPartition(JLC_PARTITION);
+        failNextWindow = "The JLCPCB sign-in window could not be opened.";
+      },
+      press: () => card("jlcpcb").getByRole("button", { name: "Connect JLCPCB" }),
+      banner: "The JLCPCB sign-in window could not be opened.",
+      chip: "Sign in needed",
+      shot: "fab-order-sign-in-failed",
+    },
+    {
+      name: "a checkout whose Gerbers the cart refuses",
+      arrange: async () => {
+        const summary = await summaryOf(world.page, world.sessionId);
+        if (!summary.board) throw new Error("the release has no board");
+        writeConsent();
+        writeLog({ schemaVersion: 1, orders: [], lastQuote: storedComparison(summary.board, "USD", 0) });
+        await signInAtJlc();
+        jlc.state.gerberUploadRefusal = "The Gerber archive could not be read.";
+      },
+      press: () => card("jlcpcb").getByRole("button", { name: "Order on JLCPCB" }),
+      banner: "The Gerber archive could not be read.",
+      chip: "Lowest total",
+      shot: "fab-order-checkout-failed",
+    },
+  ])(
+    "shows $name in the banner and keeps the step",
+    async ({ arrange, press, banner, chip, shot }) => {
+      await arrange();
+      try {
+        await openOrderDialog();
+        await expect
+          .poll(() => card("jlcpcb").locator('[data-slot="quote-status-chip"]').textContent())
+          .toBe(chip);
+        await press().click();
+        await expect
+          .poll(() => dialog().locator('[data-slot="fab-order-error"]').textContent())
+          .toContain(banner);
+        expect(await press().isEnabled()).toBe(true);
+        await world.shots(shot, dialog());
+      } finally {
+        failNextWindow = undefined;
+        jlc.state.gerberUploadRefusal = undefined;
+      }
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "offers only a bare board for the release, which holds Gerbers without assembly files",
+    async () => {
+      fs.writeFileSync(fabSettings(), "{}\n");
+      writeLog({ schemaVersion: 1, orders: [] });
+      await openOrderDialog();
+      const summary = dialog().locator('[data-slot="fab-board-summary"]');
+      await expect.poll(() => summary.textContent()).toContain("Bare PCB only");
+      const side = dialog().getByRole("combobox", { name: "SMT assembly" });
+      expect(await side.textContent()).toBe("Bare PCB only");
+      expect(
+        await dialog()
+          .getByLabel("This release contains fabrication Gerbers only (no BOM/placement CSVs).")
+          .count(),
+      ).toBe(1);
+      await side.click();
+      const sides = await world.page
+        .getByRole("option")
+        .evaluateAll((options) =>
+          options.map(
+            (option) => `${option.textContent}${option.hasAttribute("data-disabled") ? " (off)" : ""}`,
+          ),
+        );
+      expect(sides).toEqual([
+        "Bare PCB only",
+        "Top side assembly (off)",
+        "Bottom side assembly (off)",
+        "Top & bottom assembly (off)",
+      ]);
+      await world.page.keyboard.press("Escape");
+      expect(await dialog().locator('[data-slot="fab-supplier-box"]').textContent()).toContain(
+        "Sends Gerbers, drill files to JLCPCB",
+      );
+      await choose("Ship to", "China (CN)");
+      const panel = dialog().locator('[data-slot="china-direct-panel"]');
+      await expect
+        .poll(() => panel.textContent())
+        .toContain("Exports Gerber_*.zip containing all verified Gerbers and drill files ready to upload.");
+      expect(await dialog().getByRole("button", { name: "Download Gerber zip" }).count()).toBe(1);
+      await world.shots("fab-order-gerbers-only-china", dialog());
+      await choose("Ship to", "Germany (DE)");
+      await closeOrderDialog();
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "lists the ordering settings on the Ordering page",
+    async () => {
+      await world.page.getByRole("button", { name: "Settings", exact: true }).click();
+      const settings = world.page.locator('[data-slot="settings-dialog"]');
+      await settings.waitFor();
+      await world.page
+        .getByRole("navigation", { name: "Settings" })
+        .getByRole("button", { name: "Ordering" })
+        .click();
+      await expect.poll(() => settings.textContent()).toContain("JLCPCB");
+      await world.shots("settings-ordering", settings);
+      await world.page.keyboard.press("Escape");
+      await settings.waitFor({ state: "detached" });
     },
     TEST_TIMEOUT_MS,
   );
@@ -475,12 +792,17 @@ async function orderOnJlcpcb(): Promise<{ supplier: ForeignView; pane: Page; sen
   const aside = pane.getByRole("complementary", { name: "Side chat" });
   await aside.waitFor();
   await expect.poll(() => aside.textContent()).toContain("blink");
+  const asked = messages.requests.length;
   await aside.getByRole("button", { name: "Stackup options" }).click();
   await expect
-    .poll(() => aside.locator('[data-slot="side-chat-message"][data-role="assistant"]').count(), {
-      timeout: 30_000,
-    })
-    .toBeGreaterThan(0);
+    .poll(
+      () => aside.locator('[data-slot="side-chat-message"][data-role="assistant"]').last().textContent(),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(MODEL_REPLY.join(""));
+  expect(messages.requests.length).toBe(asked + 1);
   const notes = await aside.locator('[data-slot="side-chat-message"][data-role="assistant"]').count();
   await aside.getByRole("button", { name: "Re-apply board specs" }).click();
   await expect

@@ -25,6 +25,10 @@ export interface JlcState {
   /** The bare-board quote page's connection is dropped before any answer. */
   quotePageDrops: boolean;
   pageText: string;
+  /** Requests to these paths wait for their promise before they are answered. */
+  holds: Record<string, Promise<unknown>>;
+  /** The Gerber upload answers with this refusal instead of its identifiers. */
+  gerberUploadRefusal: string | undefined;
 }
 
 export interface JlcUpload {
@@ -160,6 +164,8 @@ export async function startJlcServers(): Promise<JlcServers> {
     configuratorSignsOut: false,
     quotePageDrops: false,
     pageText: "",
+    holds: {},
+    gerberUploadRefusal: undefined,
   };
   const uploads: JlcUpload[] = [];
   const reports: { kind: string; text: string; order: number }[] = [];
@@ -191,9 +197,10 @@ export async function startJlcServers(): Promise<JlcServers> {
       );
     sendJson(response, {}, 404);
   });
-  const cart = await startLoopbackServer((request, response) => {
+  const cart = await startLoopbackServer(async (request, response) => {
     const url = new URL(request.path, "http://127.0.0.1");
     const pathname = url.pathname;
+    await state.holds[pathname];
     if (pathname.startsWith("/report/")) {
       // Each report is its own request, so they can arrive out of order: the page numbers them.
       const entry = {
@@ -228,6 +235,8 @@ export async function startJlcServers(): Promise<JlcServers> {
         request.headers.origin === origins.cart &&
         request.headers.referer === `${origins.cart}/quote`;
       if (!headersOk) return sendJson(response, { success: false, message: "Request refused." });
+      if (state.gerberUploadRefusal !== undefined)
+        return sendJson(response, { success: false, message: state.gerberUploadRefusal });
       uploads.push(...parseMultipart(request));
       return sendJson(response, { success: true, data: { uuid: "uuid-1", relevanceFileAccessId: "rfa-1" } });
     }
@@ -277,6 +286,8 @@ export async function startJlcServers(): Promise<JlcServers> {
       configuratorSignsOut: false,
       quotePageDrops: false,
       pageText: "",
+      holds: {},
+      gerberUploadRefusal: undefined,
     });
   };
   return {
