@@ -206,6 +206,9 @@ async function feedProgress(
   events: number,
   spanMs: number,
 ): Promise<{ frames: number[]; shown: boolean }> {
+  // The frames drawn for the click that started the quote are not the events' to answer for.
+  await afterFrame();
+  await afterFrame();
   const frames: number[] = [];
   let last = performance.now();
   let running = true;
