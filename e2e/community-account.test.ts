@@ -146,7 +146,11 @@ describe("the community client in the running application", () => {
       code: "maintenance",
       message: "Back soon.",
     });
-    expect(backend.platform.requestsTo("GET", "/listings")[0]?.query).toEqual([
+    // Home's design feed asks for listings of its own; the page's call is the one with tags.
+    const tagged = backend.platform
+      .requestsTo("GET", "/listings")
+      .find((request) => request.query.some(([name]) => name === "tag"));
+    expect(tagged?.query).toEqual([
       ["sort", "makes"],
       ["tag", "a"],
       ["tag", "b"],
