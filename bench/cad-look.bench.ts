@@ -7,7 +7,13 @@
 // look (previous session previews cleared, the design state read and
 // checked at the requested revision, no edit worker), reading the build's
 // commit manifest, a stat of the preview file, and the result's schema.
-// Real CAD runtime under the sandbox; interleaved rounds.
+// Real CAD runtime under the sandbox; interleaved rounds, the order of the
+// two sides reversed every other round, so that neither always renders just
+// after the other: with 12 rounds in one fixed order the render ratio of the
+// same code spread from 0.93 to 1.18, while the look's own steps (opening
+// the revision and checking the worker holds it, the preview manifest, the
+// rendered files' checks, the result's schema) take about 3 ms of a 700 ms
+// render.
 import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -19,26 +25,16 @@ import { CadLookResult } from "../main/cad/workbench/records/cad-results.js";
 import { registerCadCommandSandbox } from "../main/runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { cadDesignBuildsPath, PROJECT_MANIFEST_FILE } from "../main/storage/layout/project-layout.js";
+import { percentile, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
-const RENDER_ROUNDS = 12;
+const RENDER_ROUNDS = 24;
 const PREVIEW_ROUNDS = 300;
 const VIEWS = ["iso", "front", "top", "right"] as const;
 const PARTS = [
   ["body", 'box = Box(param("w", 10), 20, 30)\npublish("body", box)\n'],
   ["lid", 'lid = Pos(0, 0, 40) * Cylinder(param("r", 8), 6)\npublish("lid", lid)\n'],
 ] as const;
-
-const percentile = (values: number[], fraction: number) =>
-  [...values].sort((a, b) => a - b)[
-    Math.min(values.length - 1, Math.floor(values.length * fraction))
-  ] as number;
-
-async function timed(step: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await step();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
 
 export async function run(report: ReportRatio): Promise<void> {
   await configureSharedCadRuntime();
@@ -111,24 +107,15 @@ export async function run(report: ReportRatio): Promise<void> {
       CadLookResult.parse(answered.value);
     };
 
-    await viaLook();
-    await direct();
-    const lookTimes: number[] = [];
-    const directTimes: number[] = [];
-    for (let round = 0; round < RENDER_ROUNDS; round += 1) {
-      lookTimes.push(await timed(viaLook));
-      directTimes.push(await timed(direct));
-    }
-    for (let round = 0; round < 20; round += 1) {
-      await plainLook();
-      await bareRead();
-    }
-    const previewTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round < PREVIEW_ROUNDS; round += 1) {
-      previewTimes.push(await timed(plainLook));
-      bareTimes.push(await timed(bareRead));
-    }
+    const look: SampledKind = { name: "look", step: viaLook, times: [] };
+    const render: SampledKind = { name: "renderBuild", step: direct, times: [] };
+    await sampleInterleaved([look, render], 1, RENDER_ROUNDS);
+    const preview: SampledKind = { name: "plain look", step: plainLook, times: [] };
+    const bare: SampledKind = { name: "its steps", step: bareRead, times: [] };
+    await sampleInterleaved([preview, bare], 20, PREVIEW_ROUNDS);
+    const [lookTimes, directTimes, previewTimes, bareTimes] = [look, render, preview, bare].map(
+      (kind) => kind.times,
+    ) as [number[], number[], number[], number[]];
     const line = (name: string, values: number[]) =>
       `  ${name}: p50 ${percentile(values, 0.5).toFixed(2)} ms, p99 ${percentile(values, 0.99).toFixed(2)} ms`;
     console.log(`4 zoomed views of a two-part design, ${RENDER_ROUNDS} interleaved rounds`);
