@@ -42,6 +42,8 @@ export interface TitleBarSlots {
   whatsNew?: ReactNode;
   activityInbox?: (onOpenListing: OpenListingTarget) => ReactNode;
   versionControl?: (projectPath: string, signal: number) => ReactNode;
+  /** Beside the open project's name, such as the invitation to post a make of a copied project. */
+  projectTitle?: (projectPath: string) => ReactNode;
 }
 
 export interface TitleBarProps {
@@ -166,6 +168,11 @@ export function TitleBar({
     <>
       {homeShown ? <HomeButton onGoHome={onGoHome} /> : null}
       {project ? <ProjectName project={project} onOpenInFinder={onOpenInFinder} /> : null}
+      {project && slots.projectTitle ? (
+        <span key={project.path} className="flex min-w-0 shrink" style={NO_DRAG} data-no-drag="">
+          {slots.projectTitle(project.path)}
+        </span>
+      ) : null}
     </>
   );
   return (

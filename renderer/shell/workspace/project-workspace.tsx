@@ -38,7 +38,7 @@ import { RemoteProjectCopier } from "../../community/copy/remote-project-copier.
 import { HomeCommunitySections } from "../../community/home-sections/home-community-sections.js";
 import type { ListingRequest as CommunityListingRequest } from "../../community/listing-page/listing-detail-record.js";
 import { ListingOverlay } from "../../community/listing-page/listing-overlay.js";
-import { MadeItBanner } from "../../community/made-it/made-it-banner.js";
+import { MadeItBanner, MadeItInlineButton } from "../../community/made-it/made-it-banner.js";
 import { MakerProfilePage } from "../../community/profile/maker-profile-page.js";
 import { PublishDialog } from "../../community/publish/publish-dialog.js";
 import { ActivityInboxButton } from "../../community/published/activity-inbox-button.js";
@@ -414,6 +414,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
         versionControl: (projectPath, signal) => (
           <VersionControlPanel key={projectPath} projectPath={projectPath} openSignal={signal} />
         ),
+        projectTitle: (projectPath) => <MadeItInlineButton projectPath={projectPath} />,
       },
     }),
     [controller, settings, runs, models, homePreference, projectActions, homeDrafts, state.homeNotice],
