@@ -1,18 +1,21 @@
 /**
  * The listing overlay, the open-repository dialog and the made-it banner
  * in Chromium against the real main side: the application's community
- * handlers over the loopback platform at the configured address, a real
- * release downloaded by "Make it now" into the projects folder, and the
+ * handlers over the loopback platform at the configured address, the
+ * release's preview model drawn by the 3D viewer from the platform's host, a
+ * real release downloaded by "Make it now" into the projects folder, and the
  * made-it prompt of the copy it made. Each state is shot in light and dark.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type LoopbackAccountBackend,
   startLoopbackAccountBackend,
 } from "../main/hosting/account/test-support/loopback-account-backend.js";
+import type { PlatformReply } from "../main/hosting/community/test-support/loopback-platform.js";
 import {
   buildRelease,
   projectManifestFile,
@@ -55,16 +58,39 @@ let scratch: string;
 let releasePart: (() => void) | undefined;
 let heldPart: Promise<void> = Promise.resolve();
 let slowDetail: () => void = () => undefined;
+const MODEL_CORS = { "access-control-allow-origin": "*" };
+/** What the second model's address answers; the failure cases set it. */
+let jawModelReply: PlatformReply = { status: 404, body: "Not Found", headers: MODEL_CORS };
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** The share of the picture's pixels that differ clearly from the colour. */
+function shareUnlike(png: PNG, [red, green, blue]: readonly number[]): number {
+  let unlike = 0;
+  for (let at = 0; at < png.data.length; at += 4) {
+    const distance =
+      Math.abs((png.data[at] ?? 0) - (red ?? 0)) +
+      Math.abs((png.data[at + 1] ?? 0) - (green ?? 0)) +
+      Math.abs((png.data[at + 2] ?? 0) - (blue ?? 0));
+    if (distance > 24) unlike += 1;
+  }
+  return unlike / (png.width * png.height);
+}
+
 function seedListings(communityUrl: string) {
+  const preview = { path: "product/gallery/models/assembly.glb", bytes: fs.readFileSync(GLB) };
   const release = buildRelease([
     projectManifestFile("Bench vise"),
     { path: "design/jaw/jaw.bin", bytes: Buffer.alloc(20 * 1024 * 1024, 7) },
-    { path: "product/gallery/models/assembly.glb", bytes: fs.readFileSync(GLB) },
+    preview,
   ]);
   serveRelease(backend.platform, FULL, release);
+  // The release's own preview model, served to the page across origins as the platform's file host does.
+  backend.platform.route("GET", "/models/assembly.glb", {
+    body: preview.bytes,
+    headers: { ...MODEL_CORS, "content-type": "model/gltf-binary" },
+  });
+  backend.platform.route("GET", "/models/jaw.glb", () => jawModelReply);
   // The second part waits for the test, so that the copy can be seen midway.
   backend.platform.route("GET", `/releases/${FULL}/${release.manifest.commitSha}/parts/1`, async () => {
     await heldPart;
@@ -182,7 +208,8 @@ function seedListings(communityUrl: string) {
 async function startShell(signIn: boolean): Promise<ContainerShell> {
   const started = await startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
-    shellEnv: browser.env,
+    // The shell names the platform's hosts in the pages' policy, as it reads them from the same settings.
+    shellEnv: { ...browser.env, DROVI_COMMUNITY_URL: backend.communityUrl },
     prepare: async ({ container }) => {
       if (!signIn) return;
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
@@ -305,15 +332,55 @@ describe("the listing page in the running window", () => {
     await readme.getByRole("link", { name: "Guide" }).click();
     await expect.poll(() => browser.opened()).toContain("https://example.test/guide");
     await shoot(page, "full");
+  }, 60_000);
 
+  it("draws the release's model in the 3D preview, and says so when a model is missing or not a model", async () => {
+    await openListing(page, { target: { listingId: FULL } });
+    await overlay().getByRole("heading", { name: "Bench vise" }).waitFor();
     await overlay().getByRole("button", { name: "3D model of Whole vise" }).click();
-    await overlay()
-      .getByText("This model could not be loaded. The pictures still show the project.")
-      .waitFor({ timeout: 20_000 });
-    await overlay().getByRole("button", { name: "Picture 3" }).click();
-    expect(
-      await overlay().getByRole("button", { name: "base 2 pictures" }).getAttribute("aria-pressed"),
-    ).toBe("true");
+    const stage = overlay().locator('[data-slot="listing-stage"]');
+    await stage.locator('[data-slot="three-model-viewer"][data-status="ready"]').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() =>
+        stage.evaluate(
+          (element) =>
+            !element.querySelector('[data-slot="viewer-busy-note"]') &&
+            getComputedStyle(element.querySelector('[data-slot="viewer-canvas"]') as Element).opacity === "1",
+        ),
+      )
+      .toBe(true);
+    expect(await overlay().locator('[data-slot="listing-gallery"] > p').textContent()).toBe(
+      "Whole vise. Drag to turn it, scroll to zoom.",
+    );
+    // The model is drawn: a good share of the stage is no longer the plain background.
+    const drawn = PNG.sync.read(await stage.screenshot());
+    expect(shareUnlike(drawn, [0x1f, 0x1f, 0x1f])).toBeGreaterThan(0.05);
+    await shoot(page, "model");
+
+    const asked = backend.platform.requestsTo("GET", "/models/jaw.glb").length;
+    const failure = overlay().getByText(
+      "This model could not be loaded. The pictures still show the project.",
+    );
+    for (const reply of [
+      { status: 404, body: "Not Found", headers: MODEL_CORS },
+      {
+        body: "<!doctype html><p>Sign in to see this file.</p>",
+        headers: { ...MODEL_CORS, "content-type": "text/html" },
+      },
+    ]) {
+      jawModelReply = reply;
+      await overlay().getByRole("button", { name: "3D model of jaw" }).click();
+      await failure.waitFor({ timeout: 20_000 });
+      if (reply.status === 404) await shoot(page, "model-failed");
+      // The pictures still show: a picture hides the model and selects its design.
+      await overlay().getByRole("button", { name: "Picture 3" }).click();
+      await failure.waitFor({ state: "detached" });
+      expect(
+        await overlay().getByRole("button", { name: "base 2 pictures" }).getAttribute("aria-pressed"),
+      ).toBe("true");
+    }
+    // Each was really asked for: the page reached the platform's host.
+    expect(backend.platform.requestsTo("GET", "/models/jaw.glb").length - asked).toBe(2);
   }, 60_000);
 
   it("copies the clone address of a repository listing, steps to siblings, and closes on Escape and the backdrop", async () => {

@@ -30,3 +30,12 @@ export function communityArchiveBaseUrl(
 ): string | undefined {
   return serviceAddress(env[COMMUNITY_ARCHIVE_URL_VARIABLE]);
 }
+
+/**
+ * The origins of the configured API and archive hosts, each once: where the
+ * window pages fetch what the platform serves them directly (listing models).
+ */
+export function communityOrigins(env: Readonly<Record<string, string | undefined>>): string[] {
+  const addresses = [communityBaseUrl(env), communityArchiveBaseUrl(env)];
+  return [...new Set(addresses.flatMap((address) => (address ? [new URL(address).origin] : [])))];
+}

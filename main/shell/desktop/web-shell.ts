@@ -16,6 +16,7 @@ import { z } from "zod";
 import { systemTime, type TimeSource } from "../../../common/clock.js";
 import { CodedError, errorCodeOf, errorMessageOf } from "../../../common/errors.js";
 import type { MainShellOp, PageShellOp } from "../../../common/shell-protocol/frames.js";
+import { communityOrigins } from "../../hosting/community/community-base-url.js";
 import type { ForeignViewPort } from "../../pcb/ordering/foreign-view-port.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import type { DiagnosticEntryInput, DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
@@ -394,6 +395,8 @@ class WebShell implements DesktopWebShell {
       packaged: this.packaged,
       appVersion: this.version,
       platform: this.platform,
+      // Listing models are fetched by the page itself from the configured platform hosts.
+      connectSources: communityOrigins(this.env),
       ...(this.fileHandler ? { fileRequestHandler: this.fileHandler } : {}),
       ...this.portOverride(),
       welcomeState: (windowId) => ({

@@ -1,5 +1,35 @@
 import { describe, expect, it } from "vitest";
-import { fileResponseHeaders, servedFileType } from "./security-headers.js";
+import { appPageContentSecurityPolicy, fileResponseHeaders, servedFileType } from "./security-headers.js";
+
+const connectSrc = (connectSources?: readonly string[]) =>
+  appPageContentSecurityPolicy({ port: 4100, packaged: true, ...(connectSources ? { connectSources } : {}) })
+    .split("; ")
+    .find((directive) => directive.startsWith("connect-src "));
+
+describe("what an app page may connect to", () => {
+  it.each([
+    ["no named origins", undefined, "connect-src 'self' ws://127.0.0.1:4100 blob:"],
+    [
+      "the platform's two hosts, each once",
+      ["https://community.example.test", "http://127.0.0.1:5123", "https://community.example.test"],
+      "connect-src 'self' ws://127.0.0.1:4100 blob: https://community.example.test http://127.0.0.1:5123",
+    ],
+    [
+      "sources that are not a plain origin",
+      [
+        "*",
+        "https:",
+        "https://a.test/models",
+        "https://a;b.test",
+        "https://a.test; script-src *",
+        "ftp://a.test",
+      ],
+      "connect-src 'self' ws://127.0.0.1:4100 blob:",
+    ],
+  ])("%s", (_name, sources, expected) => {
+    expect(connectSrc(sources)).toBe(expected);
+  });
+});
 
 describe("the type a project file is served with", () => {
   it.each([

@@ -13,6 +13,21 @@ export interface AppPageHeaderOptions {
    * it to those hosts when they are known. Default: any https address.
    */
   imageSources?: readonly string[];
+  /**
+   * Remote origins the pages may fetch from (the community platform's API
+   * and archive hosts, where listing models live). Each must be a plain
+   * "http(s)://host[:port]" origin; anything else is left out, so that a
+   * setting cannot widen or rewrite the policy. Default: none.
+   */
+  connectSources?: readonly string[];
+}
+
+const PLAIN_ORIGIN = /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
+
+/** The connect-src sources of the page: its own origin, the app socket, handed-over bytes and the named origins. */
+function connectSources(options: AppPageHeaderOptions): string {
+  const remote = (options.connectSources ?? []).filter((source) => PLAIN_ORIGIN.test(source));
+  return ["'self'", `ws://127.0.0.1:${options.port}`, "blob:", ...new Set(remote)].join(" ");
 }
 
 export function appPageContentSecurityPolicy(options: AppPageHeaderOptions): string {
@@ -28,7 +43,7 @@ export function appPageContentSecurityPolicy(options: AppPageHeaderOptions): str
     "media-src 'self' blob:",
     "font-src 'self' data:",
     // blob: lets a page read back the bytes of files it was handed (attachment previews).
-    `connect-src 'self' ws://127.0.0.1:${options.port} blob:`,
+    `connect-src ${connectSources(options)}`,
     "worker-src 'self' blob:",
     "frame-src 'self'",
     "object-src 'none'",

@@ -47,6 +47,8 @@ export interface ShellServerOptions {
   welcomeState?(windowId: string): WelcomeState;
   /** Remote image sources the pages may show; default any https address. */
   imageSources?: readonly string[];
+  /** Remote origins the pages may fetch from; none by default. */
+  connectSources?: readonly string[];
   /** How long a page's socket may stay away before the page counts as gone; 10 s by default. */
   reconnectGraceMs?: number;
 }
@@ -287,6 +289,7 @@ export class ShellServer {
       port: this.boundPort,
       packaged: this.options.packaged,
       ...(this.options.imageSources ? { imageSources: this.options.imageSources } : {}),
+      ...(this.options.connectSources ? { connectSources: this.options.connectSources } : {}),
     });
   }
 
