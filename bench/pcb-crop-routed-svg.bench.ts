@@ -1,10 +1,20 @@
-// `cropRoutedSvg` of a 20 MB routed-board SVG in the form KiCad's export
-// writes (pads of a layer in one group, tracks of one width in another, a
-// group per via and drill hole, silkscreen with its hidden texts and
-// stroked text, copper pours, the outline) against one scan of the same
-// text's group tags (interleaved medians), and the peak resident growth of
-// the process's first crop against the SVG's size.
+// The routed view's rewrite of a 20 MB routed-board SVG in the form KiCad's
+// export writes (pads of a layer in one group, tracks of one width in
+// another, a group per via and drill hole, silkscreen with its hidden texts
+// and stroked text, copper pours, the outline), as the view runs it: read
+// the export from its file, `cropRoutedSvgParts`, write the picture over
+// the file. The floor does the steps no rewrite can skip, the same way:
+// read the file as text, one scan of its group tags, write as many
+// characters of the text as the view's picture holds over the file in one
+// writeFile (interleaved medians; the export is put back before every
+// sample, untimed). Also printed: the crop alone in memory, joined into one
+// string, against the scan alone; and the peak resident growth of the
+// process's first crop against the SVG's size.
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
 import { cropRoutedSvg } from "../main/pcb/layout/views/crop-routed-svg.js";
+import { type RoutedCrop, rewriteRoutedSvg } from "../main/pcb/layout/views/render-pcb-view-draw.js";
 import type { ViewRect } from "../main/pcb/layout/views/view-geometry.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
@@ -113,6 +123,15 @@ function verdictLine(ratio: number, bound: number, verdict: string): string {
   return `  ratio: ${ratio.toFixed(2)} (target ≤ ${bound}, ${verdict === "within" ? "within" : "OVER"})`;
 }
 
+const CROP: RoutedCrop = {
+  board: BOARD,
+  region: REGION,
+  side: "top",
+  widthPx: 1200,
+  heightPx: 900,
+  highlightRegion: undefined,
+  annotations: undefined,
+};
 const crop = (svg: string) => cropRoutedSvg(svg, BOARD, REGION, "top", 1200, 900);
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -142,24 +161,52 @@ export async function run(report: ReportRatio): Promise<void> {
     ),
   );
 
-  const kinds: SampledKind[] = [
-    { name: "cropRoutedSvg", step: async () => crop(svg), times: [] },
-    { name: "one scan of the group tags", step: async () => scanGroupTags(svg), times: [] },
-  ];
-  console.log("cropping the routed SVG against one scan of its group tags");
-  await sampleInterleaved(kinds, 2, 11);
-  const [measured, floor] = describeSamples(kinds);
-  const ratio = (measured as number) / (floor as number);
-  console.log(
-    verdictLine(
-      ratio,
-      4,
-      report({
-        name: "routed SVG crop",
-        compares: "cropRoutedSvg of a 20 MB routed SVG / one scan of its group tags (median)",
+  const folder = await mkdtemp(path.join(tmpdir(), "routed-svg-crop-bench-"));
+  try {
+    const exportPath = path.join(folder, "export.svg");
+    await writeFile(exportPath, svg, "utf8");
+    const viewPath = path.join(folder, "view.svg");
+    const floorPath = path.join(folder, "floor.svg");
+    const pictureChars = cropped.length;
+    const kinds: SampledKind[] = [
+      {
+        name: "the view's read, crop and write",
+        prepare: () => copyFile(exportPath, viewPath),
+        step: () => rewriteRoutedSvg(viewPath, CROP),
+        times: [],
+      },
+      {
+        name: "read, one scan of the group tags, write",
+        prepare: () => copyFile(exportPath, floorPath),
+        step: async () => {
+          const text = await readFile(floorPath, "utf8");
+          scanGroupTags(text);
+          await writeFile(floorPath, text.slice(0, pictureChars), "utf8");
+        },
+        times: [],
+      },
+      { name: "cropRoutedSvg in memory", step: async () => crop(svg), times: [] },
+      { name: "one scan of the group tags in memory", step: async () => scanGroupTags(svg), times: [] },
+    ];
+    console.log("rewriting the routed SVG's file against reading, scanning and writing it");
+    await sampleInterleaved(kinds, 2, 11);
+    const [measured, floor, inMemory, scan] = describeSamples(kinds) as [number, number, number, number];
+    console.log(`  in memory: the crop takes ${(inMemory / scan).toFixed(2)}x one scan of its group tags`);
+    const ratio = measured / floor;
+    console.log(
+      verdictLine(
         ratio,
-        bound: 4,
-      }),
-    ),
-  );
+        4,
+        report({
+          name: "routed SVG crop",
+          compares:
+            "the routed view's read, crop and write of a 20 MB SVG / read, one scan of its group tags, write (median)",
+          ratio,
+          bound: 4,
+        }),
+      ),
+    );
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

@@ -44,7 +44,11 @@ function croppedUnstyled(
     : `${rewritten.slice(0, close)}${addition}\n${rewritten.slice(close)}`;
 }
 
-export function cropRoutedSvg(
+/**
+ * The finished picture as pieces in order, for a caller that writes it to a
+ * file without joining it first; `cropRoutedSvg` is their join.
+ */
+export function cropRoutedSvgParts(
   svg: string,
   board: ViewRect,
   region: ViewRect,
@@ -53,7 +57,7 @@ export function cropRoutedSvg(
   heightPx: number,
   highlightRegion?: ViewRect,
   annotations?: RoutedAnnotations,
-): string {
+): string[] {
   const root = ROOT_TAG.exec(svg);
   if (root === null) throw new CodedError("kicad_svg_root_missing", "kicad_svg_root_missing");
   const base = readViewBox(root[0]);
@@ -72,12 +76,27 @@ export function cropRoutedSvg(
     const strokeWidth = Math.max(0.012 * Math.min(cropped.width, cropped.height), 0.01);
     additions += `<g id="drovi-region-highlight" pointer-events="none"><rect x="${box.x}" y="${box.y}" width="${box.width}" height="${box.height}" fill="#ff3344" fill-opacity="0.22" stroke="#ff3344" stroke-width="${strokeWidth}"/></g>`;
   }
-  // The export is large: it is read once as pieces, and the picture is joined once.
+  // The export is large: it is read once, and the picture is kept as pieces of it.
   const parts = restyleRoutedSvgParts(svg, cropped, board.width * board.height, {
     rootTag,
     dropHiddenTexts: true,
   });
-  if (parts === undefined) return croppedUnstyled(svg, root.index, root[0].length, rootTag, additions);
+  if (parts === undefined) return [croppedUnstyled(svg, root.index, root[0].length, rootTag, additions)];
   if (additions !== "") parts.splice(parts.length - 1, 0, additions, "\n");
-  return parts.join("");
+  return parts;
+}
+
+export function cropRoutedSvg(
+  svg: string,
+  board: ViewRect,
+  region: ViewRect,
+  side: ViewSide,
+  widthPx: number,
+  heightPx: number,
+  highlightRegion?: ViewRect,
+  annotations?: RoutedAnnotations,
+): string {
+  return cropRoutedSvgParts(svg, board, region, side, widthPx, heightPx, highlightRegion, annotations).join(
+    "",
+  );
 }

@@ -5,6 +5,7 @@
  * raised for the view to turn into its result.
  */
 import { readFile, writeFile } from "node:fs/promises";
+import { writeTextParts } from "../../../storage/text-parts-file.js";
 import { boardCircuitOffset } from "../../board/board-origin.js";
 import { pathExists } from "../../board/pcb-file-helpers.js";
 import { commandOutputText } from "../../board/routed-copper/routed-copper-sync.js";
@@ -14,7 +15,7 @@ import { drawPlacementSvg } from "../backend/draw-placement-svg.js";
 import { checkPlacement } from "../placement/check-placement.js";
 import { buildPlacementModel, placementPositionMap } from "../placement/placement-model.js";
 import { placementRulesFromConfig } from "../placement/placement-rules.js";
-import { cropRoutedSvg } from "./crop-routed-svg.js";
+import { cropRoutedSvgParts } from "./crop-routed-svg.js";
 import { placementViewport } from "./placement-viewport.js";
 import { PcbViewFailure } from "./render-pcb-view-types.js";
 import type { RoutedAnnotations } from "./routed-overlay-svg.js";
@@ -129,15 +130,42 @@ export async function drawRoutedView(runtime: PcbRuntime, draw: RoutedDraw): Pro
     );
   }
   const annotations = draw.overlay ? await routedAnnotations(runtime, draw) : undefined;
-  const svg = cropRoutedSvg(
-    await readFile(draw.svgPath, "utf8"),
-    draw.geometry.renderBounds,
-    draw.region,
-    draw.side,
-    draw.widthPx,
-    draw.heightPx,
-    draw.highlightRegion,
+  await rewriteRoutedSvg(draw.svgPath, {
+    board: draw.geometry.renderBounds,
+    region: draw.region,
+    side: draw.side,
+    widthPx: draw.widthPx,
+    heightPx: draw.heightPx,
+    highlightRegion: draw.highlightRegion,
     annotations,
+  });
+}
+
+export interface RoutedCrop {
+  board: ViewRect;
+  region: ViewRect;
+  side: ViewSide;
+  widthPx: number;
+  heightPx: number;
+  highlightRegion: ViewRect | undefined;
+  annotations: RoutedAnnotations | undefined;
+}
+
+/**
+ * Replaces KiCad's export at the path by its cropped and restyled view. The
+ * picture is written as the pieces it is made of: a large board's picture
+ * is never held as one string.
+ */
+export async function rewriteRoutedSvg(svgPath: string, crop: RoutedCrop): Promise<void> {
+  const parts = cropRoutedSvgParts(
+    await readFile(svgPath, "utf8"),
+    crop.board,
+    crop.region,
+    crop.side,
+    crop.widthPx,
+    crop.heightPx,
+    crop.highlightRegion,
+    crop.annotations,
   );
-  await writeFile(draw.svgPath, svg, "utf8");
+  await writeTextParts(svgPath, parts);
 }

@@ -292,17 +292,18 @@ function pushRecoloured(out: string[], openTag: string, inner: string, closing: 
   const mark = out.length;
   out.push(openTag);
   let copied = 0;
+  // A style value ends at the first quote of either kind; KiCad writes no
+  // single quotes, so the next one is looked for again only once passed.
+  let nextSingle = -2;
   STYLE_NAME.lastIndex = 0;
   while (STYLE_NAME.test(inner)) {
     const open = STYLE_NAME.lastIndex;
     const quote = inner.charCodeAt(open);
     if (quote !== DOUBLE_QUOTE && quote !== SINGLE_QUOTE) continue;
-    let end = open + 1;
-    for (; end < inner.length; end += 1) {
-      const code = inner.charCodeAt(end);
-      if (code === DOUBLE_QUOTE || code === SINGLE_QUOTE) break;
-    }
-    if (inner.charCodeAt(end) !== quote) continue;
+    if (nextSingle !== -1 && nextSingle <= open) nextSingle = inner.indexOf("'", open + 1);
+    const nextDouble = inner.indexOf('"', open + 1);
+    const end = nextDouble < 0 ? nextSingle : nextSingle < 0 ? nextDouble : Math.min(nextDouble, nextSingle);
+    if (end < 0 || inner.charCodeAt(end) !== quote) continue;
     let at = inner.indexOf("#", open + 1);
     while (at >= 0 && at < end) {
       const copper = COPPER_BY_VALUE.get(colourValueAt(inner, at, end));
@@ -551,7 +552,19 @@ export function restyleRoutedSvgParts(
       ),
   );
   const census = copperCensus(groups, copperColoursIn(svg, bodyStart, closeStart));
-  const body: string[] = [];
+  const before = svg.slice(0, root.index);
+  const head = drop && MAY_HOLD_TEXT.test(before) ? removeHiddenTexts(before) : before;
+  const background = `<rect id="drovi-routed-bg" x="${viewBox.x - 0.5 * viewBox.width}" y="${viewBox.y - 0.5 * viewBox.height}" width="${2 * viewBox.width}" height="${2 * viewBox.height}" fill="${ROUTED_BACKGROUND}"/>`;
+  // The body's pieces follow the head in the same list: the pours, known
+  // only once the body is done, take the place kept for them.
+  const body = [
+    head,
+    options.rootTag ?? root[0],
+    `\n${background}\n<g id="drovi-copper-pours">`,
+    "",
+    "</g>\n",
+  ];
+  const POURS_AT = 3;
   const state: RestyleState = {
     out: body,
     memo: new RestyleMemo(),
@@ -572,18 +585,9 @@ export function restyleRoutedSvgParts(
     position = scan.ends[index] as number;
   });
   between(position, closeStart, scan.textBefore[groups.length] as boolean);
-  const before = svg.slice(0, root.index);
-  const head = drop && MAY_HOLD_TEXT.test(before) ? removeHiddenTexts(before) : before;
-  const background = `<rect id="drovi-routed-bg" x="${viewBox.x - 0.5 * viewBox.width}" y="${viewBox.y - 0.5 * viewBox.height}" width="${2 * viewBox.width}" height="${2 * viewBox.height}" fill="${ROUTED_BACKGROUND}"/>`;
-  return [
-    head,
-    options.rootTag ?? root[0],
-    `\n${background}\n<g id="drovi-copper-pours">`,
-    state.pours.join("\n"),
-    "</g>\n",
-    ...body,
-    svg.slice(closeStart),
-  ];
+  body[POURS_AT] = state.pours.join("\n");
+  body.push(svg.slice(closeStart));
+  return body;
 }
 
 /** The restyled picture; boardArea is the board's width × height in mm². Text without root tag or final `</svg>` comes back as it was. */
