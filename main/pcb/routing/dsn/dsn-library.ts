@@ -9,8 +9,9 @@
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import { dsnBoundaryPolygon } from "./dsn-boundary-keepouts.js";
+import { type DsnDesign, dsnDesignText, dsnSectionNode } from "./dsn-sections.js";
 import { dsnNumber, dsnShapeExtents, dsnShapeMinDimension, type ToMm } from "./dsn-shapes.js";
-import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
+import { findAllDsnNodes, leadingDsnTokens, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
 
 export interface DsnImagePin {
   padstack: string;
@@ -61,8 +62,8 @@ const name1 = (tokens: readonly string[]) => unquoteDsnToken(tokens[1] ?? "");
 const isNode = (token: string | undefined) => token?.startsWith("(") === true;
 
 /** The section's text, or nothing. */
-function section(dsn: string, keyword: string): string | undefined {
-  return findDsnNode(dsn, keyword)?.content;
+function section(dsn: DsnDesign, keyword: string): string | undefined {
+  return dsnSectionNode(dsn, keyword)?.content;
 }
 
 const knownRefSets = new WeakMap<object, ReadonlySet<string>>();
@@ -183,7 +184,7 @@ export function parseDsnImagePin(
 function imageNodes(libraryText: string): { name: string; pins: string[][] }[] {
   const images: { name: string; pins: string[][] }[] = [];
   for (const node of findAllDsnNodes(libraryText, "image")) {
-    const tokens = splitDsnTokens(node.content);
+    const tokens = leadingDsnTokens(node.content, 2);
     const name = name1(tokens);
     if (name === "" || isNode(tokens[1])) continue;
     const pins = findAllDsnNodes(node.content, "pin").map((pin) => splitDsnTokens(pin.content));
@@ -193,11 +194,11 @@ function imageNodes(libraryText: string): { name: string; pins: string[][] }[] {
 }
 
 /** Image name → pin id → padstack, offset in millimetres (y negated) and the pin's rotation. */
-export function dsnImagePins(dsn: string): Map<string, Map<string, DsnImagePin>> {
+export function dsnImagePins(dsn: DsnDesign): Map<string, Map<string, DsnImagePin>> {
   const result = new Map<string, Map<string, DsnImagePin>>();
   const library = section(dsn, "library");
   if (library === undefined) return result;
-  const units = parseKicadUnits(dsn);
+  const units = parseKicadUnits(dsnDesignText(dsn));
   for (const image of imageNodes(library)) {
     const pins = new Map<string, DsnImagePin>();
     for (const tokens of image.pins) {
@@ -241,7 +242,7 @@ export function dsnImagePinPadstacks(libraryText: string): Map<string, Map<strin
 
 /** Image name → pin id → padstack and rotation; images without pins are left out. */
 export function dsnImagePinRotations(
-  dsn: string,
+  dsn: DsnDesign,
 ): Map<string, Map<string, { padstack: string; rotateDeg: number }>> {
   const result = new Map<string, Map<string, { padstack: string; rotateDeg: number }>>();
   const library = section(dsn, "library");
@@ -258,17 +259,18 @@ export function dsnImagePinRotations(
 }
 
 /** Component reference → its image, position (y negated), side and rotation; a second place wins. */
-export function dsnPlacements(dsn: string): Map<string, DsnPlacement> {
+export function dsnPlacements(dsn: DsnDesign): Map<string, DsnPlacement> {
   const result = new Map<string, DsnPlacement>();
   const placement = section(dsn, "placement");
   if (placement === undefined) return result;
-  const units = parseKicadUnits(dsn);
+  const units = parseKicadUnits(dsnDesignText(dsn));
   for (const component of findAllDsnNodes(placement, "component")) {
-    const tokens = splitDsnTokens(component.content);
+    // Only the image name and a place's own fields are read, not what follows them.
+    const tokens = leadingDsnTokens(component.content, 2);
     if (tokens[1] === undefined || isNode(tokens[1])) continue;
     const image = name1(tokens);
     for (const place of findAllDsnNodes(component.content, "place")) {
-      const placeTokens = splitDsnTokens(place.content);
+      const placeTokens = leadingDsnTokens(place.content, 6);
       const ref = name1(placeTokens);
       const x = dsnNumber(placeTokens[2]);
       const y = dsnNumber(placeTokens[3]);
@@ -285,24 +287,24 @@ export function dsnPlacements(dsn: string): Map<string, DsnPlacement> {
   return result;
 }
 
-export function dsnComponentImages(dsn: string): Map<string, string> {
+export function dsnComponentImages(dsn: DsnDesign): Map<string, string> {
   return new Map([...dsnPlacements(dsn)].map(([ref, placement]) => [ref, placement.image]));
 }
 
 /** The pad size of each padstack: the library's measured sizes, else the names'. */
-function padSizeLookup(dsn: string): (padstack: string) => number | undefined {
+function padSizeLookup(dsn: DsnDesign): (padstack: string) => number | undefined {
   const sizes = dsnPadstackMinDimensions(section(dsn, "library") ?? "");
   return (padstack) => sizes.get(padstack) ?? padstackSizeFromName(padstack);
 }
 
 /** Pin reference → board position (y down) and smallest pad dimension of every placed pin. */
 export function dsnAbsolutePins(
-  dsn: string,
+  dsn: DsnDesign,
   placementsRead?: ReadonlyMap<string, DsnPlacement>,
 ): Map<string, DsnAbsolutePin> {
   const result = new Map<string, DsnAbsolutePin>();
   const images = dsnImagePins(dsn);
-  const units = parseKicadUnits(dsn);
+  const units = parseKicadUnits(dsnDesignText(dsn));
   const padSize = padSizeLookup(dsn);
   for (const [ref, placement] of placementsRead ?? dsnPlacements(dsn)) {
     const pins = images.get(placement.image);
@@ -340,10 +342,10 @@ export interface DsnPlacedKeepout {
  * The keepouts each placed part's image carries (the holes of its unplated
  * pads among them), laid where the part stands on the board.
  */
-export function dsnPlacedImageKeepouts(dsn: string): DsnPlacedKeepout[] {
+export function dsnPlacedImageKeepouts(dsn: DsnDesign): DsnPlacedKeepout[] {
   const library = section(dsn, "library");
   if (library === undefined) return [];
-  const units = parseKicadUnits(dsn);
+  const units = parseKicadUnits(dsnDesignText(dsn));
   const order = dsnSignalLayerOrder(dsn);
   const shapes = new Map<string, { layer: string; points: { x: number; y: number }[] }[]>();
   for (const node of findAllDsnNodes(library, "image")) {
@@ -399,7 +401,7 @@ export function dsnNetPins(networkText: string): Map<string, string[]> {
 }
 
 /** Net name → the smallest pad size among its pins, in design units. */
-export function dsnNetMinPadDimension(dsn: string): Map<string, number> {
+export function dsnNetMinPadDimension(dsn: DsnDesign): Map<string, number> {
   const result = new Map<string, number>();
   const library = section(dsn, "library");
   const network = section(dsn, "network");
@@ -422,7 +424,7 @@ export function dsnNetMinPadDimension(dsn: string): Map<string, number> {
 }
 
 /** The structure's layer names, by their index property where there is one. */
-export function dsnSignalLayerOrder(dsn: string): string[] {
+export function dsnSignalLayerOrder(dsn: DsnDesign): string[] {
   const structure = section(dsn, "structure");
   if (structure === undefined) return [];
   const layers: { name: string; index: number; position: number }[] = [];
@@ -525,13 +527,14 @@ export function dsnViaLayers(
 
 /** Pin reference → the copper layers of its pad, mirrored for back-side components. */
 export function dsnPinLayers(
-  dsn: string,
+  dsn: DsnDesign,
   stacks: ReadonlyMap<string, PadstackLayers>,
   order: readonly string[],
+  placementsRead?: ReadonlyMap<string, DsnPlacement>,
 ): Map<string, Set<string>> {
   const result = new Map<string, Set<string>>();
   const imagePads = dsnImagePinPadstacks(section(dsn, "library") ?? "");
-  for (const [ref, placement] of dsnPlacements(dsn)) {
+  for (const [ref, placement] of placementsRead ?? dsnPlacements(dsn)) {
     const pads = imagePads.get(placement.image);
     if (!pads) continue;
     const back = placement.side === "back";
@@ -548,11 +551,11 @@ export function dsnPinLayers(
 }
 
 /** Padstack name → the largest width and height over its shapes, in millimetres. */
-export function dsnPadstackExtents(dsn: string): Map<string, { widthMm: number; heightMm: number }> {
+export function dsnPadstackExtents(dsn: DsnDesign): Map<string, { widthMm: number; heightMm: number }> {
   const result = new Map<string, { widthMm: number; heightMm: number }>();
   const library = section(dsn, "library");
   if (library === undefined) return result;
-  const units = parseKicadUnits(dsn);
+  const units = parseKicadUnits(dsnDesignText(dsn));
   for (const { name, tokens } of padstackNodes(library)) {
     let width = 0;
     let height = 0;
@@ -571,7 +574,7 @@ export function dsnPadstackExtents(dsn: string): Map<string, { widthMm: number; 
 
 /** Pad extents turned with the pads, and each pad's distance to the nearest other-net pad of its component. */
 export function dsnPadGeometry(
-  dsn: string,
+  dsn: DsnDesign,
   absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
   netByPinRef: ReadonlyMap<string, string>,
   placementsRead?: ReadonlyMap<string, DsnPlacement>,
@@ -639,7 +642,7 @@ export function dsnPadGeometry(
 }
 
 /** Pin reference → net, from the network's net nodes (a pin listed twice keeps the later net). */
-export function dsnNetByPinRef(dsn: string): Map<string, string> {
+export function dsnNetByPinRef(dsn: DsnDesign): Map<string, string> {
   const netByPin = new Map<string, string>();
   for (const [net, pins] of dsnNetPins(section(dsn, "network") ?? ""))
     for (const pin of pins) netByPin.set(pin, net);
@@ -648,7 +651,7 @@ export function dsnNetByPinRef(dsn: string): Map<string, string> {
 
 /** Component reference → the smallest gap between two of its pads on different nets, or the declared exception. */
 export function footprintInternalClearances(
-  dsn: string,
+  dsn: DsnDesign,
   snapshot?: Pick<RoutingRulesSnapshot, "footprintExceptions">,
   read?: { absolutePins: ReadonlyMap<string, DsnAbsolutePin>; netByPinRef: ReadonlyMap<string, string> },
 ): Map<string, FootprintInternalClearance> {

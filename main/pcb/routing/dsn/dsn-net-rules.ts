@@ -143,8 +143,11 @@ export function bgaEscapeComponents(
   const escapeRules = bgaEscapeRules(source);
   if (!escapeRules) return result;
   const byComponent = new Map<string, DsnAbsolutePin[]>();
-  for (const pin of absolutePins.values())
-    byComponent.set(pin.ref, [...(byComponent.get(pin.ref) ?? []), pin]);
+  for (const pin of absolutePins.values()) {
+    const group = byComponent.get(pin.ref);
+    if (group) group.push(pin);
+    else byComponent.set(pin.ref, [pin]);
+  }
   const m = source.manufacturing;
   for (const [ref, pins] of byComponent) {
     if (pins.length < 9) continue;

@@ -36,12 +36,11 @@ import type {
   CopperAreaReport,
   UndeclaredEscape,
 } from "./dsn-rule-records.js";
+import { type DsnDesign, DsnSections, dsnDesignText, dsnSectionNode } from "./dsn-sections.js";
 import { formatDsnRuleNumber } from "./dsn-shapes.js";
 import {
   dsnPinRefToken,
   findAllDsnNodes,
-  findDsnNetworkNode,
-  findDsnNode,
   quoteDsnName,
   splitDsnTokens,
   unquoteDsnToken,
@@ -72,8 +71,8 @@ const shortest = (value: number) => String(Math.round(value * 1e9) / 1e9);
 const plural = (count: number, word: string) => `${word}${count === 1 ? "" : "s"}`;
 
 /** The via named by the text's first "(use_via" node. */
-export function dsnViaPadstackName(text: string): string | undefined {
-  const node = findDsnNode(text, "use_via");
+export function dsnViaPadstackName(text: DsnDesign): string | undefined {
+  const node = dsnSectionNode(text, "use_via");
   const name = node ? splitDsnTokens(node.content)[1] : undefined;
   return name === undefined || name.startsWith("(") ? undefined : unquoteDsnToken(name);
 }
@@ -143,8 +142,13 @@ const LIBRARY_KEEPOUT_CIRCLE =
 const round2 = (value: number) => String(Math.round(value * 100) / 100 || 0);
 
 /** Library keepout circles shrunk by the margin into 24-sided polygons whose edges touch the smaller circle. */
-export function shrinkLibraryKeepoutCircles(dsn: string, margin: number, minimumRadius: number): string {
-  const library = findDsnNode(dsn, "library");
+export function shrinkLibraryKeepoutCircles(
+  design: DsnDesign,
+  margin: number,
+  minimumRadius: number,
+): string {
+  const dsn = dsnDesignText(design);
+  const library = dsnSectionNode(design, "library");
   if (!(margin > 0) || !library) return dsn;
   const rewritten = library.content.replace(
     LIBRARY_KEEPOUT_CIRCLE,
@@ -197,10 +201,13 @@ function rebuildNode(nodeText: string, keep: (child: string) => boolean): string
   return `(${tokens[0]}${children.map((child) => `\n    ${child.replace(/\n/g, "\n    ")}`).join("")}\n  )`;
 }
 
-function splice(text: string, keyword: string, replace: (nodeText: string) => string): string {
-  const node = findDsnNode(text, keyword);
-  return node ? text.slice(0, node.start) + replace(node.content) + text.slice(node.end) : text;
+function splice(design: DsnSections, keyword: string, replace: (nodeText: string) => string): DsnSections {
+  const node = design.node(keyword);
+  return node ? design.replaced(node.start, node.end, replace(node.content)) : design;
 }
+
+/** The sections the rewrite reads and replaces, found in one walk of the design. */
+const REWRITTEN_SECTIONS = ["use_via", "network", "placement", "library", "structure", "wiring"];
 
 /** The design rewritten with the board's rules; see the module comment. */
 export function DsnRules(
@@ -213,10 +220,11 @@ export function DsnRules(
   keepNets: ReadonlySet<string> = new Set(),
 ): DsnRulesResult {
   const boundary = applyDsnBoundaryKeepouts(dsn, source, source.manufacturing.copperToBoardEdgeMm);
-  let text = boundary.dsn;
+  const text = boundary.dsn;
+  let design = DsnSections.read(text, REWRITTEN_SECTIONS);
   const units = parseKicadUnits(text);
-  const viaPadstackName = dsnViaPadstackName(text);
-  const network = findDsnNetworkNode(text);
+  const viaPadstackName = dsnViaPadstackName(design);
+  const network = design.node("network");
   const deferred = new Set<string>(
     source.copperPours.enabled && source.copperPours.groundLayers.length > 0
       ? (classification.ground ?? [])
@@ -241,12 +249,12 @@ export function DsnRules(
   }
   const netPins = dsnNetPins(network.content);
   const classVias = dsnClassVias(network.content);
-  const placements = dsnPlacements(text);
-  const absolutePins = dsnAbsolutePins(text, placements);
+  const placements = dsnPlacements(design);
+  const absolutePins = dsnAbsolutePins(design, placements);
   const componentRefs = [...placements.keys()];
   const netByPinRef = new Map<string, string>();
   for (const [net, pins] of netPins) for (const pin of pins) netByPinRef.set(pin, net);
-  const padGeometry = dsnPadGeometry(text, absolutePins, netByPinRef, placements);
+  const padGeometry = dsnPadGeometry(design, absolutePins, netByPinRef, placements);
   const routed = NET_CLASS_KINDS.flatMap((kind) =>
     (classification[kind] ?? []).filter((net) => !deferred.has(net)).map((net) => ({ net, kind })),
   );
@@ -351,8 +359,12 @@ export function DsnRules(
       profile.netClasses.ground.clearanceMm,
   );
   const proximity = Math.max(floorClearance, ...groundClearances);
-  if (groundClearances.length > 0)
-    text = withDefaultClearanceAtLeast(text, mmToKicadUnits(Math.max(...groundClearances), units));
+  if (groundClearances.length > 0) {
+    design = DsnSections.read(
+      withDefaultClearanceAtLeast(design.text, mmToKicadUnits(Math.max(...groundClearances), units)),
+      REWRITTEN_SECTIONS,
+    );
+  }
   const fixedClearance = Math.max(
     0.05,
     Math.min(groundClearances.length > 0 ? Math.min(...groundClearances) : floorClearance, floorClearance) -
@@ -361,7 +373,7 @@ export function DsnRules(
   let synthetic: SyntheticGroundNet[] = [];
   if (deferred.size > 0) {
     const regrouped = regroupFixedGroundCopper({
-      dsn: text,
+      dsn: design.text,
       deferredGroundNetNames: deferred,
       pinRefsByNet: netPins,
       absolutePins,
@@ -369,7 +381,7 @@ export function DsnRules(
       knownRefs: componentRefs,
       proximityClearanceMm: proximity,
     });
-    text = regrouped.dsn;
+    if (regrouped.dsn !== design.text) design = DsnSections.read(regrouped.dsn, REWRITTEN_SECTIONS);
     synthetic = regrouped.syntheticNets;
   }
   const netNodes = synthetic.map(
@@ -432,7 +444,7 @@ export function DsnRules(
       `(class_class (classes ${pair.left} ${pair.right}) (rule (clearance ${formatDsnRuleNumber(pair.value)})))`,
   );
 
-  text = splice(text, "network", (node) => {
+  design = splice(design, "network", (node) => {
     let body = node;
     for (const child of findAllDsnNodes(node, "class").reverse()) {
       body = body.slice(0, child.start) + body.slice(child.end);
@@ -451,14 +463,14 @@ export function DsnRules(
     return `${open}${appended.map((line) => `\n    ${line}`).join("")}\n  )`;
   });
   if (deferred.size > 0) {
-    text = splice(text, "structure", (node) =>
+    design = splice(design, "structure", (node) =>
       rebuildNode(node, (child) => {
         if (!child.startsWith("(plane")) return true;
         return !deferred.has(unquoteDsnToken(splitDsnTokens(child)[1] ?? ""));
       }),
     );
   }
-  text = splice(text, "wiring", (node) => {
+  design = splice(design, "wiring", (node) => {
     const children = splitDsnTokens(node).slice(1);
     if (children.length === 0) return node;
     const sorted = children
@@ -469,15 +481,23 @@ export function DsnRules(
   const pourLayers = innerPourLayers(source).map((layer) => toKicadLayer(layer) ?? layer);
   for (const layer of pourLayers) {
     const escaped = layer.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-    const pattern = new RegExp(`(\\(layer\\s+(?:${escaped}|"${escaped}")\\s*\\(type\\s+)signal(\\s*\\))`);
-    text = text.replace(pattern, "$1power$2");
+    const pattern = new RegExp(`(\\(layer\\s+(?:${escaped}|"${escaped}")\\s*\\(type\\s+)signal\\s*\\)`);
+    const found = pattern.exec(design.text);
+    if (found) {
+      const at = found.index + (found[1] as string).length;
+      design = design.replaced(at, at + "signal".length, "power");
+    }
   }
   const smallestClearance =
     derived.rules.length > 0
       ? Math.min(...derived.rules.map((rule) => kicadUnitsToMm(rule.clearanceUnits, units)))
       : floorClearance;
   const margin = Math.max(0, Math.min(Math.max(0.2, floorClearance), smallestClearance - 0.008));
-  text = shrinkLibraryKeepoutCircles(text, mmToKicadUnits(margin, units), mmToKicadUnits(0.05, units));
+  const rewritten = shrinkLibraryKeepoutCircles(
+    design,
+    mmToKicadUnits(margin, units),
+    mmToKicadUnits(0.05, units),
+  );
 
   let summary = netClassesSummary(classification, profile, derived.clampedNets, derived.clearanceClampedNets);
   const cutouts = boundary.internalBoundaryKeepoutCount;
@@ -493,7 +513,7 @@ export function DsnRules(
   }
   return {
     ...base,
-    dsn: text,
+    dsn: rewritten,
     summary,
     clampedNets: derived.clampedNets,
     clearanceClampedNets: derived.clearanceClampedNets,

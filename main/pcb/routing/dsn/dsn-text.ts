@@ -168,6 +168,58 @@ export function findDsnNode(text: string, keyword: string): SexprNode | undefine
   return found;
 }
 
+/**
+ * The first node of each keyword, as `findDsnNode` finds it, in one walk:
+ * for each keyword the earliest-opening node headed by it that closes.
+ * A keyword with no such node is left out.
+ */
+export function findFirstDsnNodes(text: string, keywords: readonly string[]): Map<string, SexprNode> {
+  const open = keywords.map(() => [] as { start: number; depth: number }[]);
+  const first: ({ start: number; end: number } | undefined)[] = keywords.map(() => undefined);
+  const done = keywords.map(() => false);
+  let settled = 0;
+  let depth = 0;
+  walk(
+    text,
+    0,
+    false,
+    (at) => {
+      // Once every keyword's node has closed with none of its outer candidates still open, nothing later can come first.
+      if (settled === keywords.length) return undefined;
+      for (let k = 0; k < keywords.length; k += 1) {
+        if (first[k] === undefined && headAt(text, at, keywords[k] as string)) {
+          (open[k] as { start: number; depth: number }[]).push({ start: at, depth });
+        }
+      }
+      depth += 1;
+      return at;
+    },
+    (end) => {
+      depth -= 1;
+      for (let k = 0; k < keywords.length; k += 1) {
+        const stack = open[k] as { start: number; depth: number }[];
+        const last = stack.at(-1);
+        if (last === undefined || last.depth !== depth) continue;
+        stack.pop();
+        // An outer candidate that closes after an inner one opened earlier, so it comes first.
+        const known = first[k];
+        if (known === undefined || last.start < known.start) first[k] = { start: last.start, end };
+        if (stack.length === 0 && !done[k]) {
+          done[k] = true;
+          settled += 1;
+        }
+      }
+    },
+  );
+  const nodes = new Map<string, SexprNode>();
+  keywords.forEach((keyword, k) => {
+    const node = first[k];
+    if (node)
+      nodes.set(keyword, { start: node.start, end: node.end, content: text.slice(node.start, node.end) });
+  });
+  return nodes;
+}
+
 /** The "(network" node of a design. */
 export function findDsnNetworkNode(dsnText: string): SexprNode | undefined {
   return findDsnNode(dsnText, "network");
@@ -179,11 +231,20 @@ export function findDsnNetworkNode(dsnText: string): SexprNode | undefined {
  * and nested nodes whole. A nested node that never closes ends the split.
  */
 export function splitDsnTokens(nodeText: string): string[] {
+  return splitTokens(nodeText, Number.POSITIVE_INFINITY);
+}
+
+/** The first `count` tokens of one node's text, as `splitDsnTokens` splits them, without splitting the rest. */
+export function leadingDsnTokens(nodeText: string, count: number): string[] {
+  return splitTokens(nodeText, count);
+}
+
+function splitTokens(nodeText: string, limit: number): string[] {
   const tokens: string[] = [];
   const text = nodeText.trim().slice(1, -1).trim();
   let index = 0;
   let first = true;
-  while (index < text.length) {
+  while (index < text.length && tokens.length < limit) {
     const code = text.charCodeAt(index);
     if (isWhiteSpaceCode(code)) {
       index += 1;

@@ -6,19 +6,21 @@
  * session's unit; every y is negated so board positions grow downward.
  */
 
+import type { SexprNode } from "../../board/kicad-sexpr.js";
 import { DSN_UNITS, type DsnUnit, kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import {
   dsnAbsolutePins,
-  dsnComponentImages,
   dsnNetPins,
   dsnPadstackLayers,
   dsnPinLayers,
+  dsnPlacements,
   dsnSignalLayerOrder,
   dsnViaLayers,
   type PadstackLayers,
   splitPinRef,
   viaSizesFromName,
 } from "./dsn-library.js";
+import { type DsnDesign, DsnSections, dsnDesignText, dsnSectionNode } from "./dsn-sections.js";
 import {
   DSN_CONTACT_TOLERANCE_MM,
   type DsnPoint,
@@ -36,7 +38,14 @@ import {
   wiresTouch,
   wireTouchesPolygon,
 } from "./dsn-shapes.js";
-import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
+import {
+  findAllDsnNodes,
+  findDsnNode,
+  findFirstDsnNodes,
+  leadingDsnTokens,
+  splitDsnTokens,
+  unquoteDsnToken,
+} from "./dsn-text.js";
 
 export interface RouteVia {
   xMm: number;
@@ -66,13 +75,17 @@ export interface SesUnits {
   resolution: number;
 }
 
-const headOf = (token: string) => unquoteDsnToken(splitDsnTokens(token)[0] ?? "").toLowerCase();
+const headOf = (token: string) => unquoteDsnToken(leadingDsnTokens(token, 1)[0] ?? "").toLowerCase();
 
 /** The resolution and unit of the routes node's own text (10 steps of micrometres when absent). */
 export function sesUnitsOf(routesText: string): SesUnits {
-  const resolution = findDsnNode(routesText, "resolution");
+  return unitsOf(findFirstDsnNodes(routesText, ["resolution", "unit"]));
+}
+
+function unitsOf(nodes: ReadonlyMap<string, SexprNode>): SesUnits {
+  const resolution = nodes.get("resolution");
   const count = resolution ? dsnNumber(splitDsnTokens(resolution.content)[2]) : undefined;
-  const unitNode = findDsnNode(routesText, "unit");
+  const unitNode = nodes.get("unit");
   const word = unitNode ? unquoteDsnToken(splitDsnTokens(unitNode.content)[1] ?? "").toLowerCase() : "um";
   const unit = (DSN_UNITS as readonly string[]).includes(word) ? (word as DsnUnit) : "um";
   return { unit, resolution: count === undefined ? 10 : count > 0 ? count : 1 };
@@ -83,12 +96,25 @@ export function sesUnitsToMm(value: number, units: SesUnits): number {
   return kicadUnitsToMm(value / units.resolution, { unit: units.unit, resolution: units.resolution });
 }
 
-function routesNode(ses: string): { text: string; units: SesUnits; container: string } | undefined {
+interface SesRoutesNode {
+  text: string;
+  units: SesUnits;
+  container: string;
+  libraryOut?: SexprNode;
+}
+
+function routesNode(ses: string): SesRoutesNode | undefined {
   const routes = findDsnNode(ses, "routes");
   if (!routes) return undefined;
-  const units = sesUnitsOf(routes.content);
-  const container = findDsnNode(routes.content, "network_out")?.content ?? routes.content;
-  return { text: routes.content, units, container };
+  // One walk of the routes node finds what every reader of it looks for.
+  const nodes = findFirstDsnNodes(routes.content, ["resolution", "unit", "network_out", "library_out"]);
+  const libraryOut = nodes.get("library_out");
+  return {
+    text: routes.content,
+    units: unitsOf(nodes),
+    container: nodes.get("network_out")?.content ?? routes.content,
+    ...(libraryOut ? { libraryOut } : {}),
+  };
 }
 
 let lastNetNodes: { container: string; nodes: { name: string; tokens: string[] }[] } | undefined;
@@ -116,8 +142,11 @@ function readVia(tokens: readonly string[], toMm: ToMm): RouteVia | undefined {
 
 /** Net name → the wires and vias the session laid; nets keep the order first met. */
 export function readSesRoutes(ses: string): SesRoutes {
+  return routesOf(routesNode(ses));
+}
+
+function routesOf(routes: SesRoutesNode | undefined): SesRoutes {
   const result: SesRoutes = new Map();
-  const routes = routesNode(ses);
   if (!routes) return result;
   const toMm: ToMm = (value) => sesUnitsToMm(value, routes.units);
   const pending = new Map<string, NetRoutes>();
@@ -152,7 +181,7 @@ export function readSesViaPadstacks(
 ): Map<string, { diameterMm: number; drillMm: number }> {
   const result = new Map<string, { diameterMm: number; drillMm: number }>();
   const routes = routesNode(ses);
-  const library = routes ? findDsnNode(routes.text, "library_out") : undefined;
+  const library = routes?.libraryOut;
   if (!routes || !library) return result;
   const toMm: ToMm = (value) => sesUnitsToMm(value, routes.units);
   for (const node of findAllDsnNodes(library.content, "padstack")) {
@@ -202,8 +231,8 @@ function fixedEntryNet(tokens: readonly string[]): string | undefined {
   return fixed ? (net ?? "") : undefined;
 }
 
-function wiringEntries(dsn: string): string[][] {
-  const wiring = findDsnNode(dsn, "wiring");
+function wiringEntries(dsn: DsnDesign): string[][] {
+  const wiring = dsnSectionNode(dsn, "wiring");
   return wiring
     ? splitDsnTokens(wiring.content)
         .slice(1)
@@ -213,9 +242,9 @@ function wiringEntries(dsn: string): string[][] {
 }
 
 /** Net name → the copper the design declares fixed in its wiring. */
-export function readFixedDsnWiring(dsn: string): SesRoutes {
+export function readFixedDsnWiring(dsn: DsnDesign): SesRoutes {
   const result: SesRoutes = new Map();
-  const units = parseKicadUnits(dsn);
+  const units = parseKicadUnits(dsnDesignText(dsn));
   const toMm: ToMm = (value) => kicadUnitsToMm(value, units);
   for (const tokens of wiringEntries(dsn)) {
     const head = unquoteDsnToken(tokens[0] ?? "").toLowerCase();
@@ -253,14 +282,20 @@ export function mergeRoutes(...maps: SesRoutes[]): SesRoutes {
 
 /** Net name → its copper polygons: planes of the structure, fixed wiring, then the session's. */
 export function collectNetCopperPolygons(dsn: string, ses: string): Map<string, DsnPolygon[]> {
+  return copperPolygonsOf(dsn, routesNode(ses));
+}
+
+function copperPolygonsOf(dsn: DsnDesign, routes: SesRoutesNode | undefined): Map<string, DsnPolygon[]> {
   const result = new Map<string, DsnPolygon[]>();
   const add = (net: string, polygon: DsnPolygon | undefined) => {
     if (!polygon || net === "" || polygon.layer === "" || polygon.points.length < 3) return;
-    result.set(net, [...(result.get(net) ?? []), polygon]);
+    const list = result.get(net);
+    if (list) list.push(polygon);
+    else result.set(net, [polygon]);
   };
-  const units = parseKicadUnits(dsn);
+  const units = parseKicadUnits(dsnDesignText(dsn));
   const dsnToMm: ToMm = (value) => kicadUnitsToMm(value, units);
-  const structure = findDsnNode(dsn, "structure");
+  const structure = dsnSectionNode(dsn, "structure");
   for (const child of structure ? splitDsnTokens(structure.content).slice(1) : []) {
     if (!child.startsWith("(") || headOf(child) !== "plane") continue;
     const tokens = splitDsnTokens(child);
@@ -277,7 +312,6 @@ export function collectNetCopperPolygons(dsn: string, ses: string): Map<string, 
       if (part.startsWith("(") && headOf(part) === "polygon")
         add(net, parseDsnWirePath(part, dsnToMm).polygon);
   }
-  const routes = routesNode(ses);
   if (routes) {
     const toMm: ToMm = (value) => sesUnitsToMm(value, routes.units);
     for (const { name: net, tokens } of sesNetNodes(routes.container)) {
@@ -294,8 +328,8 @@ export function collectNetCopperPolygons(dsn: string, ses: string): Map<string, 
   return result;
 }
 
-export function netPinRefs(dsn: string): Map<string, string[]> {
-  const network = findDsnNode(dsn, "network");
+export function netPinRefs(dsn: DsnDesign): Map<string, string[]> {
+  const network = dsnSectionNode(dsn, "network");
   return network ? dsnNetPins(network.content) : new Map();
 }
 
@@ -443,24 +477,28 @@ interface ViaItem extends DsnPoint {
   radiusMm: number;
 }
 
+const CONNECTIVITY_SECTIONS = ["placement", "library", "structure", "wiring", "network"];
+
 /** For each net of two pins or more, the groups of its pins that copper joins, largest first. */
 export function clusterNetConnectivity(input: { dsn: string; ses: string }): NetConnectivity {
-  const { dsn, ses } = input;
   const result: NetConnectivity = new Map();
-  const absolute = dsnAbsolutePins(dsn);
-  const refs = [...dsnComponentImages(dsn).keys()];
-  const routes = mergeRoutes(readFixedDsnWiring(dsn), readSesRoutes(ses));
-  const polygons = collectNetCopperPolygons(dsn, ses);
-  const dsnUnits = parseKicadUnits(dsn);
+  // The design's sections and the session's routes node are found once for every reader below.
+  const dsn = DsnSections.read(input.dsn, CONNECTIVITY_SECTIONS);
+  const sesRoutes = routesNode(input.ses);
+  const placements = dsnPlacements(dsn);
+  const absolute = dsnAbsolutePins(dsn, placements);
+  const refs = [...placements.keys()];
+  const routes = mergeRoutes(readFixedDsnWiring(dsn), routesOf(sesRoutes));
+  const polygons = copperPolygonsOf(dsn, sesRoutes);
+  const dsnUnits = parseKicadUnits(dsn.text);
   const order = dsnSignalLayerOrder(dsn);
   const layerOrder = order.length > 0 ? order : ["F.Cu", "B.Cu"];
   const stacks = new Map<string, PadstackLayers>(
-    dsnPadstackLayers(findDsnNode(dsn, "library")?.content ?? "", layerOrder, (value) =>
+    dsnPadstackLayers(dsn.node("library")?.content ?? "", layerOrder, (value) =>
       kicadUnitsToMm(value, dsnUnits),
     ),
   );
-  const sesRoutes = routesNode(ses);
-  const libraryOut = sesRoutes ? findDsnNode(sesRoutes.text, "library_out") : undefined;
+  const libraryOut = sesRoutes?.libraryOut;
   if (sesRoutes && libraryOut) {
     const units = sesRoutes.units;
     for (const [name, entry] of dsnPadstackLayers(libraryOut.content, layerOrder, (value) =>
@@ -469,7 +507,7 @@ export function clusterNetConnectivity(input: { dsn: string; ses: string }): Net
       stacks.set(name, entry);
     }
   }
-  const pinLayers = dsnPinLayers(dsn, stacks, layerOrder);
+  const pinLayers = dsnPinLayers(dsn, stacks, layerOrder, placements);
   const allLayers = () => new Set(layerOrder);
   const t = DSN_CONTACT_TOLERANCE_MM;
   for (const [net, pinRefs] of netPinRefs(dsn)) {
@@ -548,10 +586,10 @@ export function clusterNetConnectivity(input: { dsn: string; ses: string }): Net
     const groups = new Map<number, ConnectedPin[]>();
     pins.forEach((pin, i) => {
       const root = sets.find(i);
-      groups.set(root, [
-        ...(groups.get(root) ?? []),
-        { ref: pin.ref, pin: pin.pin, xMm: pin.xMm, yMm: pin.yMm },
-      ]);
+      const connected = { ref: pin.ref, pin: pin.pin, xMm: pin.xMm, yMm: pin.yMm };
+      const group = groups.get(root);
+      if (group) group.push(connected);
+      else groups.set(root, [connected]);
     });
     const clusters = [...groups.values()].sort((a, b) => b.length - a.length);
     result.set(net, { net, clusters });
