@@ -7,6 +7,10 @@
 //   compiling one, against the text size;
 // - `clusterNetConnectivity` of the export with a session of 2,000 wires
 //   against `readSesRoutes` alone of the same session (interleaved medians).
+//   The session reader keeps the split of the last session it read for the
+//   next reader of the same run; consecutive calls alternate between two
+//   sessions that differ by one blank, so that every timed call reads its
+//   session afresh, as a routing run reads the session the router wrote.
 import { dsnAbsolutePins, dsnNetPins } from "../main/pcb/routing/dsn/dsn-library.js";
 import { DsnRules } from "../main/pcb/routing/dsn/dsn-rules.js";
 import { splitDsnTokens } from "../main/pcb/routing/dsn/dsn-text.js";
@@ -126,11 +130,18 @@ export async function run(report: ReportRatio): Promise<void> {
     ),
   );
 
-  const ses = sessionOf(dsn, 2000);
+  const sessions = [sessionOf(dsn, 2000)];
+  sessions.push((sessions[0] as string).replace("(network_out ", "(network_out  "));
+  let calls = 0;
+  const nextSession = () => sessions[calls++ % 2] as string;
   console.log("clusterNetConnectivity against readSesRoutes of a 2,000-wire session");
   const cluster: SampledKind[] = [
-    { name: "clusterNetConnectivity", step: async () => clusterNetConnectivity({ dsn, ses }), times: [] },
-    { name: "readSesRoutes", step: async () => readSesRoutes(ses), times: [] },
+    {
+      name: "clusterNetConnectivity",
+      step: async () => clusterNetConnectivity({ dsn, ses: nextSession() }),
+      times: [],
+    },
+    { name: "readSesRoutes", step: async () => readSesRoutes(nextSession()), times: [] },
   ];
   await sampleInterleaved(cluster, 3, 15);
   const [clustered, read] = describeSamples(cluster);
