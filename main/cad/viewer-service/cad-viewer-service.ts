@@ -275,10 +275,23 @@ export class CadViewerService {
     entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
   ): Promise<WorkbenchState> {
     let files: SceneFiles | undefined;
-    const { committed } = await this.applyViewerEdit(sessionId, entries, "edit", () => {
-      files = this.states.sceneFiles();
-    });
-    return this.workbenchState(await this.states.readState(sessionId, designId, true, committed, files));
+    let reading: Promise<CadViewerState> | undefined;
+    const { committed } = await this.applyViewerEdit(
+      sessionId,
+      entries,
+      "edit",
+      () => {
+        files = this.states.sceneFiles();
+      },
+      // The new state does not depend on the change log, so its files are read while the rows are written.
+      (design) => {
+        reading = this.states.readState(sessionId, designId, true, design, files);
+        reading.catch(() => undefined);
+      },
+    );
+    return this.workbenchState(
+      await (reading ?? this.states.readState(sessionId, designId, true, committed, files)),
+    );
   }
 
   private workbenchState(state: CadViewerState): WorkbenchState {
@@ -426,13 +439,15 @@ export class CadViewerService {
 
   /**
    * `applyViewerValues`, also answering the design as its workbench action
-   * committed it; `whileActing` is called once the action is under way.
+   * committed it; `whileActing` is called once the action is under way, and
+   * `onCommitted` with the committed design before the change is logged.
    */
   private async applyViewerEdit(
     sessionId: string,
     entries: readonly { subject: ViewerChangeSubject; value: ViewerValue }[],
     kind: ViewerChangeKind,
     whileActing?: () => void,
+    onCommitted?: (committed: CadOpenedDesign) => void,
   ): Promise<{ seqs: number[]; committed?: CadOpenedDesign }> {
     this.assertAgentIdle();
     let committed: CadOpenedDesign | undefined;
@@ -475,6 +490,7 @@ export class CadViewerService {
         });
       }
     }
+    if (committed) onCommitted?.(committed);
     const found = committed ? { committed } : {};
     const log = this.viewerChanges;
     if (!log) return { seqs: [], ...found };
