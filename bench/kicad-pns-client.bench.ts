@@ -1,8 +1,11 @@
 // The push-and-shove router client's round trip on the router program, which
 // answers over KiCad's pcbnew in its Python, against the same client lines
-// echoed back by cat (the floor: the pipes and the client's own work):
-// 1,000 round trips of list_checkpoints each, in batches of 100 taken in
-// alternating order (interleaved medians of one round trip).
+// echoed back by cat (the floor: the same client writing the same lines and
+// parsing one line back per request, through the same pipes, with a program
+// that does no work of its own): 4,000 round trips of list_checkpoints each,
+// in batches of 100 taken in alternating order (interleaved medians of one
+// round trip). A batch is about 6 ms, so forty of them keep a busy machine's
+// stretch from deciding the median.
 import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,7 +16,7 @@ import { KICAD_PNS } from "../main/pcb/runtime/test-support/router-programs.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
-const ROUND_TRIPS = 1000;
+const ROUND_TRIPS = 4000;
 const BATCH = 100;
 const BOUND = 1.3;
 

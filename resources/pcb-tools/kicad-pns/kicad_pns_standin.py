@@ -673,24 +673,38 @@ def answer(router, command):
 
 def serve():
     router = Router()
-    for line in sys.stdin:
+    # Bytes in and out, without the text layers: each command is one readline, each reply one write
+    # and one flush of the binary buffer. The decoder and the compact encoder are made once, not per
+    # line as json.loads and json.dumps with options would; a line must hold one JSON value and
+    # nothing after it, and one that is not valid UTF-8 is skipped like any other that does not parse.
+    decode = json.JSONDecoder().raw_decode
+    encode = json.JSONEncoder(separators=(",", ":")).encode
+    read_line = sys.stdin.buffer.readline
+    output = sys.stdout.buffer
+
+    def write_reply(reply):
+        output.write((encode(reply) + "\n").encode())
+        output.flush()
+
+    while True:
+        line = read_line()
+        if not line:
+            break
         line = line.strip()
         if not line:
             continue
         try:
-            command = json.loads(line)
+            text = line.decode()
+            command, end = decode(text)
         except ValueError:
             continue
-        if not isinstance(command, dict):
+        if end != len(text) or not isinstance(command, dict):
             continue
         identifier = command.get("id")
         if command.get("cmd") == "quit":
-            sys.stdout.write(json.dumps({"id": identifier, "ok": True}) + "\n")
-            sys.stdout.flush()
+            write_reply({"id": identifier, "ok": True})
             break
-        reply = answer(router, command)
-        sys.stdout.write(json.dumps({"id": identifier, **reply}) + "\n")
-        sys.stdout.flush()
+        write_reply({"id": identifier, **answer(router, command)})
     shutil.rmtree(router.folder, ignore_errors=True)
 
 
