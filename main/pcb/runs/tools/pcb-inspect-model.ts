@@ -357,6 +357,11 @@ export interface InspectModelScope {
   padsOfRefs: readonly string[];
 }
 
+/** The lower-case references whose pads a scope builds. */
+export function scopedRefKeys(scope: InspectModelScope): Set<string> {
+  return new Set(scope.padsOfRefs.map((ref) => ref.trim().toLowerCase()));
+}
+
 /**
  * The model of a Circuit JSON element list; anything but a list gives an
  * empty model. With a scope, only the pads of its references are built, and
@@ -396,7 +401,7 @@ export function buildInspectBoardModel(circuit: unknown, scope?: InspectModelSco
       };
     }
   }
-  const wantedRefs = scope && new Set(scope.padsOfRefs.map((ref) => ref.trim().toLowerCase()));
+  const wantedRefs = scope && scopedRefKeys(scope);
   const wanted = (element: Element): boolean => {
     if (wantedRefs === undefined) return true;
     const id = text(element.pcb_component_id);

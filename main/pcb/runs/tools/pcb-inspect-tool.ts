@@ -18,7 +18,12 @@ import {
 } from "../../pcb-design-lookup.js";
 import { PcbInspectArgs } from "./pcb-inspect-args.js";
 import { atContentLine, probeAt } from "./pcb-inspect-at.js";
-import { CIRCUIT_JSON_FILE, circuitJsonMissing } from "./pcb-inspect-circuit.js";
+import {
+  CIRCUIT_JSON_FILE,
+  circuitJsonMissing,
+  type InspectMode,
+  readRefsBoardModel,
+} from "./pcb-inspect-circuit.js";
 import { buildInspectBoardModel } from "./pcb-inspect-model.js";
 import { inspectNets, netsContentLine } from "./pcb-inspect-nets.js";
 import { inspectRefs, refsContentLine } from "./pcb-inspect-refs.js";
@@ -121,30 +126,35 @@ async function measure(runner: PcbMeasureRunner | undefined, args: PcbInspectArg
   return answer(`${HEADING} (measure)`, `${line}\n\n${fence}`, data);
 }
 
+function circuitMissing(designId: string, mode: InspectMode) {
+  const missing = circuitJsonMissing(designId, mode);
+  const line =
+    mode === "refs"
+      ? refsContentLine(missing)
+      : mode === "nets"
+        ? netsContentLine(missing)
+        : `Could not probe \`${designId}\`: ${missing.error}`;
+  return answer(`${HEADING} (${mode})`, line, { ...missing });
+}
+
+async function refsFromCircuit(root: string, designId: string, refs: string[]) {
+  const model = await readRefsBoardModel(root, designId, refs);
+  if (model === undefined) return circuitMissing(designId, "refs");
+  const result = inspectRefs(model, designId, refs);
+  return answer(`${HEADING} (refs)`, refsContentLine(result), { ...result });
+}
+
 async function fromCircuit(root: string, args: PcbInspectArgs) {
   const designId = args.design_id;
-  const mode = args.refs !== undefined ? "refs" : args.nets !== undefined ? "nets" : "at";
+  if (args.refs !== undefined) return refsFromCircuit(root, designId, args.refs);
+  const mode = args.nets !== undefined ? "nets" : "at";
   const read = (file: string) => readJsonFileQuietly(pcbWorkFilePath(root, designId, file));
   const [circuit, netReport, audit] = await Promise.all([
     read(CIRCUIT_JSON_FILE),
     mode === "nets" ? read("reports/net-report.json") : undefined,
     mode === "nets" ? read("reports/board-audit.json") : undefined,
   ]);
-  if (circuit === undefined) {
-    const missing = circuitJsonMissing(designId, mode);
-    const line =
-      mode === "refs"
-        ? refsContentLine(missing)
-        : mode === "nets"
-          ? netsContentLine(missing)
-          : `Could not probe \`${designId}\`: ${missing.error}`;
-    return answer(`${HEADING} (${mode})`, line, { ...missing });
-  }
-  if (args.refs !== undefined) {
-    const model = buildInspectBoardModel(circuit, { padsOfRefs: args.refs });
-    const result = inspectRefs(model, designId, args.refs);
-    return answer(`${HEADING} (refs)`, refsContentLine(result), { ...result });
-  }
+  if (circuit === undefined) return circuitMissing(designId, mode);
   const model = buildInspectBoardModel(circuit);
   if (args.nets !== undefined) {
     const result = inspectNets(model, designId, args.nets, { netReport, audit });
