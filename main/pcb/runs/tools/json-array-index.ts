@@ -299,7 +299,8 @@ function valueEnd(bytes: Uint8Array, at: number): number {
  */
 export function recordMemberText(bytes: Buffer, start: number, end: number, key: string): string | undefined {
   if (bytes[start] !== OPEN_RECORD) return undefined;
-  let found: [number, number] | undefined;
+  let foundStart = -1;
+  let foundEnd = -1;
   let i = skipSpace(bytes, start + 1);
   while (i < end && bytes[i] === QUOTE) {
     const keyEnd = stringEnd(bytes, i);
@@ -307,13 +308,16 @@ export function recordMemberText(bytes: Buffer, start: number, end: number, key:
     i = skipSpace(bytes, skipSpace(bytes, keyEnd) + 1);
     const valueStart = i;
     i = valueEnd(bytes, i);
-    if (matches) found = [valueStart, i];
+    if (matches) {
+      foundStart = valueStart;
+      foundEnd = i;
+    }
     i = skipSpace(bytes, i);
     if (bytes[i] !== COMMA) break;
     i = skipSpace(bytes, i + 1);
   }
-  if (found === undefined || bytes[found[0]] !== QUOTE) return undefined;
-  return jsonStringText(bytes, found[0], found[1]);
+  if (foundStart < 0 || bytes[foundStart] !== QUOTE) return undefined;
+  return jsonStringText(bytes, foundStart, foundEnd);
 }
 
 /** The element at `position`, parsed. */
