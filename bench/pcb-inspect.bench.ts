@@ -1,8 +1,9 @@
 // Cost of pcb.inspect's file digests against the parse they cannot avoid.
 // refs: the tool answers 16 references of a compiled board of 2,000
 // components and 20,000 pads, against reading and parsing that
-// build/circuit.json; the resident memory the answer adds is held against
-// the size of the file, in a process of its own. violations: the digest of a DRC report of 20,000
+// build/circuit.json (the floor: the read, and the parse that tells a JSON
+// file from a broken one); the resident memory the answer adds, its bytes
+// included, is held against the size of the file, in a process of its own. violations: the digest of a DRC report of 20,000
 // findings and an ERC report of 5,000, against reading and parsing both.
 // Rounds alternate so that a slow stretch of a busy machine falls on both.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
