@@ -35,15 +35,6 @@ export async function readCircuitJson(projectRoot: string, designId: string): Pr
   return readJsonFileQuietly(pcbWorkFilePath(projectRoot, designId, CIRCUIT_JSON_FILE));
 }
 
-/** The board model of a design's compiled board; nothing when the file cannot be read. */
-export async function readInspectBoardModel(
-  projectRoot: string,
-  designId: string,
-): Promise<InspectBoardModel | undefined> {
-  const circuit = await readCircuitJson(projectRoot, designId);
-  return circuit === undefined ? undefined : buildInspectBoardModel(circuit);
-}
-
 // The element types a model scoped to references reads: the board, every
 // component with its source, the nets and the traces that give ports their
 // nets, all parsed; and the courtyards, pads and ports of the named
