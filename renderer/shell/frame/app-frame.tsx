@@ -58,7 +58,7 @@ export interface HomeViewScreens {
     /** The local projects with their sync records, then the hosted ones with no folder here. */
     projects: readonly FrameProject[];
     syncError: string | null;
-    onDownload(project: FrameProject): Promise<void>;
+    onDownload(project: Pick<FrameProject, "path" | "git">): Promise<void>;
     onOpenProject(path: string): Promise<void>;
     onNewProject(): void;
     /** The opened project, or nothing when the pick was cancelled; a failure reaches the page. */
@@ -67,7 +67,7 @@ export interface HomeViewScreens {
   home?(input: {
     /** The local projects with their sync records. */
     projects: readonly FrameProject[];
-    onDownload(project: FrameProject): Promise<void>;
+    onDownload(project: Pick<FrameProject, "path" | "git">): Promise<void>;
     projectsLoading: boolean;
     onOpenProject(path: string): Promise<void>;
     /** "create" or "folder": the project made or opened (the window stays home), or nothing. */

@@ -47,7 +47,7 @@ import { CadClient } from "../clients/cad-client.js";
 import { CommunityClient } from "../clients/community-client.js";
 import { requireWindowApi } from "../clients/window-api-required.js";
 import { UNTITLED_SESSION_TITLE } from "../constants/workspace-constants.js";
-import { AppFrame, type HomeViewScreens } from "../frame/app-frame.js";
+import { AppFrame, type FrameProject, type HomeViewScreens } from "../frame/app-frame.js";
 import { SearchPalette } from "../palette/search-palette.js";
 import { ProjectLoadingPlaceholder } from "../primitives/project-loading-placeholder.js";
 import { SettingsBackgroundStatus, SettingsOverlays } from "../settings/dialog/settings-overlays.js";
@@ -124,6 +124,14 @@ function createControllers(props: ProjectWorkspaceProps) {
     ...props.controllerOptions,
   });
   return { controller, settings, sessions, promptQueue };
+}
+
+/** The project menus' callbacks, with "Pull" running the sync status's download. */
+function withPull<A extends object>(
+  actions: A,
+  onDownload: (project: Pick<FrameProject, "path" | "git">) => Promise<void>,
+) {
+  return { ...actions, onDownload };
 }
 
 /**
@@ -350,7 +358,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           onModelPreferenceChange={controller.onHomeModelPreferenceChange}
           onOpenProject={input.onOpenProject}
           onAddProject={controller.onAddProjectFromHome}
-          projectActions={projectActions}
+          projectActions={withPull(projectActions, input.onDownload)}
           onOpenAllProjects={input.onShowAllProjects}
           drafts={homeDrafts}
           notice={state.homeNotice}
@@ -395,7 +403,7 @@ export function ProjectWorkspace(props: ProjectWorkspaceProps) {
           onOpenProject={input.onOpenProject}
           onNewProject={input.onNewProject}
           onOpenFolder={input.onOpenFolder}
-          projectActions={projectActions}
+          projectActions={withPull(projectActions, input.onDownload)}
         />
       ),
       homePromptFlight: ({ inProject }) => <HomePromptFlightView inProject={inProject} />,

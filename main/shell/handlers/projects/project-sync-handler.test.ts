@@ -143,6 +143,7 @@ describe("projects:sync", () => {
     const key = "drovi/ada/lamp";
     expect(await f.ok("projects:sync", { action: "pull", path: project.path, key })).toEqual({
       action: "downloaded",
+      links: [{ path: project.path, key, remote: lamp.remote, branch: "main", state: "synced" }],
     });
     expect(fs.readFileSync(path.join(project.path, "product/brief.md"), "utf8")).toBe("# brighter\n");
     expect(
@@ -155,6 +156,49 @@ describe("projects:sync", () => {
       ok: false,
       error: { message: "Use Version control to push commits." },
     });
+  });
+
+  it("answers a pull of a project ahead of its remote as unpushed, and of diverged histories as a conflict, changing nothing", async () => {
+    const { f, git, seed } = await openWorld(true);
+    const project = await f.app.createProject({ name: "Lamp" });
+    const lamp = seed("lamp", "private", projectFiles("lamp", { ".gitignore": "/.drovi/\n" }));
+    const bare = path.join(git.root, "ada", "lamp.git");
+    run(project.path, "remote", "add", "origin", lamp.remote);
+    // The loopback git host answers on this process's event loop, so the set-up reads the bare copy.
+    run(project.path, "fetch", "-q", bare, "main");
+    run(project.path, "reset", "-q", "--hard", "FETCH_HEAD");
+    run(project.path, "checkout", "-q", "-B", "main");
+    run(project.path, "clean", "-fdq");
+    const key = "drovi/ada/lamp";
+    const pull = () =>
+      f!.ok<{ action: string; links: Link[] }>("projects:sync", { action: "pull", path: project.path, key });
+    const brief = () => fs.readFileSync(path.join(project.path, "product/brief.md"), "utf8");
+
+    expect(await pull()).toMatchObject({
+      action: "current",
+      links: [{ path: project.path, key, state: "indexed" }],
+    });
+
+    fs.writeFileSync(path.join(project.path, "product/brief.md"), "# mine\n");
+    run(project.path, "commit", "-qam", "mine");
+    const mine = run(project.path, "rev-parse", "HEAD");
+    expect(await pull()).toMatchObject({ action: "unpushed", links: [{ key, state: "unpushed" }] });
+
+    fs.writeFileSync(path.join(lamp.tree, "product/brief.md"), "# theirs\n");
+    run(lamp.tree, "commit", "-qam", "theirs");
+    run(lamp.tree, "push", "-q", bare, "main");
+    expect(await pull()).toMatchObject({
+      action: "failed",
+      links: [
+        {
+          key,
+          state: "conflict",
+          error: "Both copies changed. Resolve the changes in Git. Your files are intact.",
+        },
+      ],
+    });
+    expect(run(project.path, "rev-parse", "HEAD")).toBe(mine);
+    expect(brief()).toBe("# mine\n");
   });
 
   it("needs a signed-in account for everything but connections, pull and clone", async () => {

@@ -2,13 +2,15 @@
  * "projects:sync": the git connections of the known project folders, the
  * sync index and its entries for the signed-in account, clones of synced
  * projects through the git command line, and pulls through the project's
- * own git client. Pushes go through version control, never through here.
+ * own git client, answered as that link's sync state. Pushes go through
+ * version control, never through here.
  */
 import { CodedError } from "../../../../common/errors.js";
 import { projectsChannels } from "../../../../common/ipc/project-channels.js";
 import { cloneRepository } from "../../../hosting/git/remote-git.js";
 import { runProjectSync } from "../../../hosting/sync/project-sync.js";
 import { SyncWaitingError } from "../../../hosting/sync/sync-errors.js";
+import { pullSyncLink } from "../../../hosting/sync/sync-git-pull.js";
 import { SyncError } from "../../../hosting/sync/sync-paths.js";
 import { readReposInfo } from "../../../hosting/sync/sync-repo-info.js";
 import { PULL_DURING_TASK_MESSAGE } from "../git-handlers.js";
@@ -35,14 +37,14 @@ export function registerProjectSyncHandler(context: HandlerModuleContext): void 
     if (request.action === "push") throw new CodedError("sync_push_refused", SYNC_PUSH_MESSAGE);
     if (request.action === "pull") {
       const links = await readReposInfo(paths, settings.gitHost);
-      if (!links.some((link) => link.path === request.path && link.key === request.key)) {
-        throw new CodedError("sync_connection_changed", SYNC_LINK_CHANGED_MESSAGE);
-      }
+      const link = links.find(
+        (candidate) => candidate.path === request.path && candidate.key === request.key,
+      );
+      if (!link) throw new CodedError("sync_connection_changed", SYNC_LINK_CHANGED_MESSAGE);
       if (manager.hasProjectTask(request.path)) {
         throw new CodedError("project_task_running", PULL_DURING_TASK_MESSAGE);
       }
-      await manager.projectGit(request.path).pull();
-      return { action: "downloaded" as const };
+      return pullSyncLink(manager.projectGit(request.path), link);
     }
 
     const account = manager.accountSignIn();
