@@ -308,4 +308,40 @@ describe("the projects' sync status", () => {
     await api.answer(4, { links: [{ ...LINK, state: "synced" }], projects: [] });
     expect(result.current.local[0]?.git?.state).toBe("synced");
   });
+
+  const CONFLICT = "Both copies changed. Resolve the changes in Git. Your files are intact.";
+  it.each([
+    [
+      "local commits not pushed",
+      { action: "unpushed", links: [{ ...LINK, state: "unpushed" }] },
+      { state: "unpushed" },
+    ],
+    [
+      "diverged histories",
+      { action: "failed", links: [{ ...LINK, state: "conflict", error: CONFLICT }] },
+      { state: "conflict", error: CONFLICT },
+    ],
+  ])(
+    "keeps a pull's answer of %s on the project through the polls after it, until the project's git changes",
+    async (_case, reply, shown) => {
+      const api = installSyncApi();
+      const time = new ManualTime();
+      const { result } = renderHook(() => useProjectSyncStatus(PROJECTS, null, false, { time }));
+      await api.answer(0, { links: [LINK] });
+      await api.answer(1, { links: [{ ...LINK, state: "indexed" }], projects: [] });
+      let pulled: Promise<void> | undefined;
+      act(() => {
+        pulled = result.current.download(result.current.local[0] as SyncedProject);
+      });
+      await api.answer(2, reply);
+      await act(async () => pulled);
+      await api.answer(3, { links: [LINK] });
+      await api.answer(4, { links: [{ ...LINK, state: "indexed" }], projects: [] });
+      expect(result.current.local[0]?.git).toEqual({ key: LINK.key, ...shown });
+
+      api.indexChanged();
+      expect(result.current.local[0]?.git).toEqual({ key: LINK.key, state: "indexed" });
+      expect(api.requests[5]?.request).toEqual({ action: "connections" });
+    },
+  );
 });

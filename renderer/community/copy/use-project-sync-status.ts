@@ -4,7 +4,9 @@
  * when the page becomes visible and after every mutating call the bridge
  * saw; one more poll 400 ms after a running one when more were asked for
  * meanwhile. Offline, connected projects read "offline" and the index is
- * not asked. An account change starts over.
+ * not asked. A pull that fails or finds local commits not pushed keeps its
+ * answer on the project until the bridge sees the next change to a
+ * project. An account change starts over.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type Scheduler, systemTime } from "../../../common/clock.js";
@@ -55,6 +57,13 @@ interface Download {
   state: string;
   error?: string;
 }
+
+/**
+ * Pull answers whose link stays shown after the pull: a failure, and local
+ * commits the remote lacks, which no poll reports. Until the project's git
+ * changes again.
+ */
+const SHOWN_PULL_OUTCOMES: ReadonlySet<unknown> = new Set(["failed", "unpushed"]);
 
 function linkRecord(link: SyncLink): ProjectSyncRecord {
   return {
@@ -210,7 +219,11 @@ export function useProjectSyncStatus<P extends SyncedProject>(
     };
     window.addEventListener("focus", onFocus);
     document.addEventListener("visibilitychange", onVisible);
-    const stopIndex = onProjectIndexChanged(() => void poll());
+    const stopIndex = onProjectIndexChanged(() => {
+      // A commit, push or pull since makes the last pull's outcome stale; the poll tells anew.
+      setDownloadState((shown) => (shown && shown.state !== "downloading" ? null : shown));
+      void poll();
+    });
     return () => {
       alive = false;
       interval.cancel();
@@ -231,7 +244,7 @@ export function useProjectSyncStatus<P extends SyncedProject>(
         action?: unknown;
       };
       const first = readSyncLinks(answer)[0];
-      if (answer?.action === "failed" && first)
+      if (first && SHOWN_PULL_OUTCOMES.has(answer?.action))
         setDownloadState({
           path: project.path,
           key,
