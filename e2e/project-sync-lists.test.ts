@@ -14,6 +14,10 @@ import {
   type LoopbackAccountBackend,
   startLoopbackAccountBackend,
 } from "../main/hosting/account/test-support/loopback-account-backend.js";
+import {
+  installLoopbackHostedRepos,
+  type LoopbackHostedRepos,
+} from "../main/hosting/community/test-support/loopback-hosted-repos.js";
 import { installLoopbackSyncIndex } from "../main/hosting/community/test-support/loopback-sync-index.js";
 import {
   type GitHttpServer,
@@ -37,10 +41,20 @@ let shell: ContainerShell;
 let page: Page;
 let home: string;
 let scratch: string;
+let hosted: LoopbackHostedRepos | undefined;
+const projectPaths = new Map<string, string>();
 
 const chips = () => page.locator('[data-slot="project-sync-chip"]');
 const chipStates = async () =>
   (await chips().evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-state")))).sort();
+/** All projects once a poll settled: the cloud-only project and the four connected ones. */
+const SETTLED = ["cloud", ...Array(4).fill("indexed")];
+/** A project's card (All projects) or row (home), by its name. */
+const card = (name: string) =>
+  page
+    .locator('[data-slot="project-card"], [data-slot="recent-project-row"]')
+    .filter({ has: page.getByText(name, { exact: true }) });
+const chipOf = (name: string) => card(name).locator('[data-slot="project-sync-chip"]');
 const indexReads = () => backend.platform.requestsTo("GET", INDEX_PATH).length;
 
 /** Home is shot as its recent-projects panel: the design feed beside it is not this test's. */
@@ -64,10 +78,29 @@ async function shoot(name: string, area?: Locator) {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
+function runGit(cwd: string, ...args: string[]): string {
+  return execFileSync("git", args, { cwd, encoding: "utf8", env: process.env });
+}
+
+/** A commit made on the bare repository's main branch from a clone of its own. */
+function commitElsewhere(bare: string, file: string, text: string) {
+  const clone = fs.mkdtempSync(path.join(scratch, "elsewhere-"));
+  runGit(scratch, "clone", "-q", bare, clone);
+  fs.writeFileSync(path.join(clone, file), text);
+  runGit(clone, "add", file);
+  runGit(clone, "commit", "-qm", `Their ${file}`);
+  runGit(clone, "push", "-q", "origin", "main");
+}
+
 beforeAll(async () => {
   backend = await startLoopbackAccountBackend();
   backend.user = { ...backend.user, handle: "ada" };
-  gitServer = await startGitHttpServer();
+  gitServer = await startGitHttpServer({ authorize: (access) => hosted?.allows(access) ?? false });
+  const repos = installLoopbackHostedRepos(backend.platform, {
+    gitOrigin: gitServer.origin,
+    onCreate: (repository) => gitServer.createRepository(`${repository.ownerHandle}/${repository.name}.git`),
+  });
+  hosted = repos;
   const index = installLoopbackSyncIndex(backend.platform);
   index.entries.set("user-1", [
     {
@@ -87,16 +120,35 @@ beforeAll(async () => {
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
       if (request?.kind !== "auth-callback") throw new Error("no callback link");
       await container.handleSignInDeepLink(request);
-      for (const [name, repository] of [
-        ["Lamp", "ada/lamp.git"],
+      // Lamp is connected to an empty repository, Clock to none. Shelf has a commit it has not
+      // pushed, Stool and its repository both moved on from their shared start, and Bench is
+      // one commit behind its repository.
+      for (const [name, published] of [
+        ["Lamp", null],
         ["Clock", null],
+        ["Shelf", "ahead"],
+        ["Stool", "diverged"],
+        ["Bench", "behind"],
       ] as const) {
         const projectPath = (await container.createProject({ name })).path;
-        const git = (...args: string[]) =>
-          execFileSync("git", args, { cwd: projectPath, encoding: "utf8", env: process.env });
+        projectPaths.set(name, projectPath);
+        const git = (...args: string[]) => runGit(projectPath, ...args);
         git("add", "-A");
         git("commit", "-qm", `Start the ${name.toLowerCase()}`);
-        if (repository) git("remote", "add", "origin", gitServer.createRepository(repository));
+        git("branch", "-M", "main");
+        if (name === "Clock") continue;
+        const repository = repos.add({ ownerHandle: "ada", name: name.toLowerCase(), visibility: "public" });
+        git("remote", "add", "origin", `${gitServer.origin}/ada/${repository.name}.git`);
+        if (published === null) continue;
+        // The git host answers on this process's event loop: the set-up writes its bare copy directly.
+        const bare = path.join(gitServer.root, "ada", `${repository.name}.git`);
+        git("push", "-q", bare, "main");
+        if (published !== "ahead") commitElsewhere(bare, "notes.md", "# Their notes\n");
+        if (published !== "behind") {
+          fs.writeFileSync(path.join(projectPath, "notes.md"), "# My notes\n");
+          git("add", "notes.md");
+          git("commit", "-qm", "My notes");
+        }
       }
     },
   });
@@ -116,25 +168,65 @@ describe("the projects' sync states in the running window", () => {
   it("shows the connected project indexed on home, and the cloud-only project in All projects", async () => {
     // The last project created is open; the lists are on home.
     await page.getByRole("button", { name: "Home" }).first().click();
-    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(["indexed"]);
-    const lamp = page.locator('[data-slot="project-sync-chip"][data-state="indexed"]');
-    expect(await lamp.textContent()).toBe("Index synced");
-    expect(backend.platform.requestsTo("POST", INDEX_PATH)).toHaveLength(1);
+    // Home lists four recent projects; Clock, with no remote, has no chip.
+    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(Array(3).fill("indexed"));
+    expect(await chips().first().textContent()).toBe("Index synced");
+    expect(backend.platform.requestsTo("POST", INDEX_PATH)).toHaveLength(4);
     // The design feed beside the list is settled first, so that the page's scroll bar is the same every run.
     await page.getByText("The community could not be reached").waitFor();
     await shoot("home", recentProjects());
 
     await page.getByRole("button", { name: "All projects →" }).click();
     await page.locator('[data-slot="all-projects-page"]').waitFor();
-    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(["cloud", "indexed"]);
+    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(SETTLED);
     expect(await page.locator('[data-slot="all-projects-status"]').count()).toBe(0);
     expect(await page.getByText("Desk fan").count()).toBeGreaterThan(0);
     await shoot("all-projects");
   }, 60_000);
 
+  it("pulls from a card's menu: local commits read Not pushed, diverged histories Conflict, and a project behind downloads and settles", async () => {
+    const pull = async (name: string) => {
+      await card(name).click({ button: "right" });
+      await page
+        .locator('[data-slot="project-menu"]')
+        .getByRole("menuitem", { name: "Pull", exact: true })
+        .click();
+    };
+    const notes = (name: string) =>
+      fs.readFileSync(path.join(projectPaths.get(name) as string, "notes.md"), "utf8");
+    const head = (name: string) => runGit(projectPaths.get(name) as string, "rev-parse", "HEAD");
+
+    const shelfHead = head("Shelf");
+    await pull("Shelf");
+    await expect.poll(() => chipOf("Shelf").getAttribute("data-state"), { timeout: 20_000 }).toBe("unpushed");
+    expect(await chipOf("Shelf").textContent()).toBe("Not pushed");
+    expect(head("Shelf")).toBe(shelfHead);
+    // The polls after the pull keep the answer.
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.waitForTimeout(500);
+    expect(await chipOf("Shelf").getAttribute("data-state")).toBe("unpushed");
+    await shoot("unpushed");
+
+    const stoolHead = head("Stool");
+    await pull("Stool");
+    await expect.poll(() => chipOf("Stool").getAttribute("data-state"), { timeout: 20_000 }).toBe("conflict");
+    expect(await chipOf("Stool").textContent()).toBe("Conflict");
+    expect(await chipOf("Stool").getAttribute("title")).toBe(
+      "Both copies changed. Resolve the changes in Git. Your files are intact.",
+    );
+    expect(head("Stool")).toBe(stoolHead);
+    expect(notes("Stool")).toBe("# My notes\n");
+    await shoot("conflict");
+
+    await pull("Bench");
+    await expect.poll(() => notes("Bench"), { timeout: 20_000 }).toBe("# Their notes\n");
+    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(SETTLED);
+    expect(await chipOf("Bench").textContent()).toBe("Index synced");
+  }, 90_000);
+
   it("shows the connected projects offline and asks no refresh while offline", async () => {
     await page.context().setOffline(true);
-    await expect.poll(() => chipStates(), { timeout: 10_000 }).toEqual(["offline", "offline"]);
+    await expect.poll(() => chipStates(), { timeout: 10_000 }).toEqual(Array(5).fill("offline"));
     const reads = indexReads();
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     // A poll asks "connections" first; give it time to reach the refresh it must not send.
@@ -143,7 +235,7 @@ describe("the projects' sync states in the running window", () => {
     expect(await page.locator('[data-slot="all-projects-status"]').count()).toBe(0);
     await shoot("offline");
     await page.context().setOffline(false);
-    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(["cloud", "indexed"]);
+    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(SETTLED);
   }, 60_000);
 
   it("pauses the connected project with the index's failure on the status line", async () => {
