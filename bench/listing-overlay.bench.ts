@@ -1,9 +1,13 @@
 // The listing overlay opened on the Comments tab of a listing with 20
 // pictures, 40 versions and 200 comments, against a bare page of the same
-// detail's title, pictures and sanitised comment bodies, both on the
-// community test page of the real build (`?view=listing-bench`),
-// interleaved after warm-up rounds: request to the first frame with every
-// comment drawn.
+// detail, both on the community test page of the real build
+// (`?view=listing-bench`), interleaved after warm-up rounds. The overlay is
+// answered by a window API that hands back the detail and the comments at
+// once. The floor builds the same records and draws what a reader of the
+// page needs: the title, the 20 pictures and the 200 comment bodies passed
+// through the same sanitiser as the thread. Each side is timed from its
+// first render (the request) to the end of the first frame that holds
+// every comment, found by the same check on each animation frame.
 
 import type { Page } from "playwright-core";
 import type {} from "../renderer/community/test-page/listing-bench-view.js";

@@ -28,18 +28,10 @@ export interface OverflowMenuProps {
   children?: ReactNode;
 }
 
-export function OverflowMenu({ target, label, items = [], children }: OverflowMenuProps) {
-  const [reporting, setReporting] = useState<ReportTarget | null>(null);
-  // The dialog asks for the account when it mounts, so a long list mounts one only while it is in use.
-  const dialogPresent = useDelayedPresence(reporting !== null);
-  // Long lists carry one of these per item: the menu itself is built on first use, already open.
-  const [armed, setArmed] = useState(false);
-  const [open, setOpen] = useState(false);
-  const arm = () => {
-    setArmed(true);
-    setOpen(true);
-  };
-  const trigger = (props: Record<string, unknown>) => (
+type TriggerProps = Omit<OverflowMenuProps, "target" | "items"> & Record<string, unknown>;
+
+function OverflowTrigger({ label, children, ...props }: TriggerProps) {
+  return (
     <Button
       variant="ghost"
       size="icon-xs"
@@ -52,41 +44,66 @@ export function OverflowMenu({ target, label, items = [], children }: OverflowMe
       {children ?? <AppIcon name="ellipsis" size={14} />}
     </Button>
   );
+}
+
+/** The menu once it has been asked for: open at first, then opened and closed by its trigger. */
+function ArmedOverflowMenu({ target, label, items = [], children }: OverflowMenuProps) {
+  const [reporting, setReporting] = useState<ReportTarget | null>(null);
+  // The dialog asks for the account when it mounts, so a long list mounts one only while it is in use.
+  const dialogPresent = useDelayedPresence(reporting !== null);
+  const [open, setOpen] = useState(true);
   return (
     <>
-      {armed ? (
-        <DropdownMenu modal={false} open={open} onOpenChange={setOpen}>
-          <DropdownMenuTrigger asChild>{trigger({})}</DropdownMenuTrigger>
-          <DropdownMenuContent align="end" data-slot="overflow-menu-content">
-            {items.map((item) => (
-              <DropdownMenuItem
-                key={item.label}
-                variant={item.destructive ? "destructive" : "default"}
-                onSelect={item.onSelect}
-              >
-                {item.label}
-              </DropdownMenuItem>
-            ))}
-            <DropdownMenuItem onSelect={() => setReporting(target)}>Report</DropdownMenuItem>
-          </DropdownMenuContent>
-        </DropdownMenu>
-      ) : (
-        trigger({
-          onPointerDown: (event: PointerEvent) => {
-            if (event.button === 0 && !event.ctrlKey) {
-              event.preventDefault();
-              arm();
-            }
-          },
-          onKeyDown: (event: KeyboardEvent) => {
-            if (event.key === "Enter" || event.key === " " || event.key === "ArrowDown") {
-              event.preventDefault();
-              arm();
-            }
-          },
-        })
-      )}
+      <DropdownMenu modal={false} open={open} onOpenChange={setOpen}>
+        <DropdownMenuTrigger asChild>
+          <OverflowTrigger label={label}>{children}</OverflowTrigger>
+        </DropdownMenuTrigger>
+        <DropdownMenuContent align="end" data-slot="overflow-menu-content">
+          {items.map((item) => (
+            <DropdownMenuItem
+              key={item.label}
+              variant={item.destructive ? "destructive" : "default"}
+              onSelect={item.onSelect}
+            >
+              {item.label}
+            </DropdownMenuItem>
+          ))}
+          <DropdownMenuItem onSelect={() => setReporting(target)}>Report</DropdownMenuItem>
+        </DropdownMenuContent>
+      </DropdownMenu>
       {dialogPresent ? <ReportDialog target={reporting} onClose={() => setReporting(null)} /> : null}
     </>
+  );
+}
+
+function armOnPointerDown(arm: () => void) {
+  return (event: PointerEvent) => {
+    if (event.button === 0 && !event.ctrlKey) {
+      event.preventDefault();
+      arm();
+    }
+  };
+}
+
+function armOnKeyDown(arm: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key === "Enter" || event.key === " " || event.key === "ArrowDown") {
+      event.preventDefault();
+      arm();
+    }
+  };
+}
+
+export function OverflowMenu(props: OverflowMenuProps) {
+  // Long lists carry one of these per item: until its first use it is only the
+  // trigger button, and the menu, its state and the report dialog are built on
+  // the press that asks for them, already open.
+  const [armed, setArmed] = useState(false);
+  if (armed) return <ArmedOverflowMenu {...props} />;
+  const arm = () => setArmed(true);
+  return (
+    <OverflowTrigger label={props.label} onPointerDown={armOnPointerDown(arm)} onKeyDown={armOnKeyDown(arm)}>
+      {props.children}
+    </OverflowTrigger>
   );
 }

@@ -1,8 +1,11 @@
 /**
  * One comment: the author with their badges, the body (removed, hidden by
  * the listing's owner, being edited, or the sanitised rich text) and the
- * actions the viewer may take on it.
+ * actions the viewer may take on it. A thread draws hundreds of these, so
+ * an item is drawn again only when its own props change, and it keeps to
+ * the few elements its look needs; its menu is built on first use.
  */
+import { memo } from "react";
 import { relativeTimeLabel } from "../../shell/overlays/relative-time.js";
 import { Button } from "../../shell/primitives/button.js";
 import { cn } from "../../shell/styles/class-names.js";
@@ -45,7 +48,6 @@ function PlainBody({ text, className }: { text: string; className?: string }) {
 }
 
 function CommentBody({ comment }: { comment: CommunityComment }) {
-  const rich = comment.bodyHtml ? <RichText html={comment.bodyHtml} /> : null;
   if (comment.hiddenByOwner) {
     const body = comment.bodyHtml ? (
       <RichText html={comment.bodyHtml} className="text-muted-foreground opacity-70" />
@@ -59,12 +61,12 @@ function CommentBody({ comment }: { comment: CommunityComment }) {
       </div>
     );
   }
-  return (
-    <div data-slot="comment-body">{rich ?? (comment.body ? <PlainBody text={comment.body} /> : null)}</div>
-  );
+  // The rich text is a block of its own, so it needs no wrapper to sit in the column.
+  if (comment.bodyHtml) return <RichText html={comment.bodyHtml} />;
+  return <div data-slot="comment-body">{comment.body ? <PlainBody text={comment.body} /> : null}</div>;
 }
 
-export function CommentItem({
+export const CommentItem = memo(function CommentItem({
   comment,
   listing,
   mine,
@@ -96,7 +98,7 @@ export function CommentItem({
         <div className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 text-xs">
           <span
             data-slot="comment-author"
-            className={cn("font-medium", handle ? "text-foreground" : "text-muted-foreground")}
+            className={handle ? "font-medium text-foreground" : "font-medium text-muted-foreground"}
           >
             {name}
           </span>
@@ -142,4 +144,4 @@ export function CommentItem({
       </div>
     </div>
   );
-}
+});

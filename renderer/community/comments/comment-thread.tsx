@@ -2,6 +2,8 @@
  * The Comments tab of a listing: the composer (or the sign-in hint), the
  * roots with their replies, one reply box and one edit at a time, and
  * paging. Posting and deleting tell the page how the count changed.
+ * Each comment keeps the same handlers from one drawing to the next, so a
+ * change to the thread draws only the comments it touches.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CommunityClient } from "../../shell/clients/community-client.js";
@@ -20,7 +22,20 @@ import {
 } from "../community-records.js";
 import { CommentComposer } from "./comment-composer.js";
 import { groupComments } from "./comment-groups.js";
-import { CommentItem } from "./comment-item.js";
+import { CommentItem, type CommentItemProps } from "./comment-item.js";
+
+type CommentHandlers = Pick<
+  CommentItemProps,
+  "onReply" | "onEdit" | "onCancelEdit" | "onSaveEdit" | "onRemove"
+>;
+
+interface CommentActions {
+  reply(commentId: string): void;
+  edit(commentId: string): void;
+  cancelEdit(): void;
+  saveEdit(commentId: string, body: string): Promise<unknown>;
+  remove(commentId: string): void;
+}
 
 export const NO_COMMENTS_TEXT = "No comments yet.";
 
@@ -42,9 +57,11 @@ export function CommentThread({ listing, onCountChange, now = Date.now }: Commen
   const listingId = listing.id;
   const current = useRef(listingId);
   current.current = listingId;
+  const handlerSets = useRef(new Map<string, CommentHandlers>());
 
   useEffect(() => {
     setComments(undefined);
+    handlerSets.current.clear();
     setCursor(null);
     setError(null);
     setReplyingTo(null);
@@ -134,7 +151,42 @@ export function CommentThread({ listing, onCountChange, now = Date.now }: Commen
 
   const groups = useMemo(() => groupComments(comments ?? []), [comments]);
   const status = identity.account?.status;
-  const nowMs = now();
+  // The relative times are read again whenever the thread's comments change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: comments is the trigger, not an input
+  const nowMs = useMemo(() => now(), [comments, now]);
+
+  // The handlers reach the thread's latest state through this record, so each
+  // comment's set is made once and the items' props stay the same between drawings.
+  const actions = useRef<CommentActions | null>(null);
+  actions.current = {
+    reply: (commentId) => setReplyingTo(commentId),
+    edit: (commentId) => setEditingId(commentId),
+    cancelEdit: () => setEditingId(null),
+    saveEdit: (commentId, body) => saveEdit(commentId, body),
+    remove: (commentId) => {
+      const comment = comments?.find((entry) => entry.id === commentId);
+      if (comment) void remove(comment);
+    },
+  };
+  const handlersOf = (commentId: string): CommentHandlers => {
+    let handlers = handlerSets.current.get(commentId);
+    if (!handlers) {
+      handlers = {
+        onReply: () => actions.current?.reply(commentId),
+        onEdit: () => actions.current?.edit(commentId),
+        onCancelEdit: () => actions.current?.cancelEdit(),
+        onSaveEdit: (body) => actions.current?.saveEdit(commentId, body) ?? Promise.resolve(),
+        onRemove: () => actions.current?.remove(commentId),
+      };
+      handlerSets.current.set(commentId, handlers);
+    }
+    return handlers;
+  };
+  const { ownerHandle, currentCommit, versions } = listing;
+  const itemListing = useMemo(
+    () => ({ ownerHandle, currentCommit, versions }),
+    [ownerHandle, currentCommit, versions],
+  );
 
   const item = (comment: CommunityComment, isRoot: boolean) => {
     const mine = isMine(comment);
@@ -142,16 +194,12 @@ export function CommentThread({ listing, onCountChange, now = Date.now }: Commen
       <CommentItem
         key={comment.id}
         comment={comment}
-        listing={listing}
+        listing={itemListing}
         mine={mine}
         editing={editingId === comment.id}
         canReply={isRoot && identity.signedIn && !comment.deleted}
         canHide={ownsListing && !mine && !comment.hiddenByOwner && !comment.deleted}
-        onReply={() => setReplyingTo(comment.id)}
-        onEdit={() => setEditingId(comment.id)}
-        onCancelEdit={() => setEditingId(null)}
-        onSaveEdit={(body) => saveEdit(comment.id, body)}
-        onRemove={() => void remove(comment)}
+        {...handlersOf(comment.id)}
         now={nowMs}
       />
     );

@@ -49,7 +49,14 @@ export function ListingOverlay({ request, onRequestChange, onOpenProject, now }:
           <DialogPrimitive.Content
             data-slot="listing-overlay"
             aria-describedby={undefined}
-            onOpenAutoFocus={(event) => event.preventDefault()}
+            onOpenAutoFocus={(event) => {
+              // Focus rests on the page frame rather than its first button. Taking it
+              // now, while the page is small, spares the focus trap from focusing the
+              // frame (and laying out the whole page) when the loaded page replaces
+              // the placeholders.
+              event.preventDefault();
+              (event.currentTarget as HTMLElement | null)?.focus({ preventScroll: true });
+            }}
             className="fixed inset-0 z-40 flex justify-center overflow-y-auto outline-none duration-200 data-[state=closed]:animate-out data-[state=closed]:slide-out-to-bottom data-[state=open]:animate-in data-[state=open]:slide-in-from-bottom"
             onPointerDown={(event) => {
               // A press outside the page frame is a press on the backdrop.

@@ -69,18 +69,30 @@ function benchComments() {
   }));
 }
 
-/** The frame after every picture thumbnail and comment is in the document. */
+/**
+ * The time once the frame that first holds every comment is drawn. Both
+ * sides look in the same place (each animation frame) and read the clock
+ * in the task after that frame, so neither pays for an extra frame nor
+ * leaves its layout and paint out.
+ */
 function AllDrawn({ selector, count }: { selector: string; count: number }) {
   useEffect(() => {
-    const wait = () => {
-      if (document.querySelectorAll(selector).length >= count) {
-        requestAnimationFrame(() => {
-          const bench = window.__listingBench;
-          if (bench) bench.firstFrameMs = performance.now() - bench.mountStart;
-        });
-      } else requestAnimationFrame(wait);
+    let frame = 0;
+    const look = () => {
+      if (document.querySelectorAll(selector).length < count) {
+        frame = requestAnimationFrame(look);
+        return;
+      }
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => {
+        const bench = window.__listingBench;
+        if (bench && bench.firstFrameMs === undefined)
+          bench.firstFrameMs = performance.now() - bench.mountStart;
+      };
+      afterFrame.port2.postMessage(0);
     };
-    wait();
+    frame = requestAnimationFrame(look);
+    return () => cancelAnimationFrame(frame);
   }, [selector, count]);
   return null;
 }
