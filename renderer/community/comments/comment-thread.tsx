@@ -2,8 +2,9 @@
  * The Comments tab of a listing: the composer (or the sign-in hint), the
  * roots with their replies, one reply box and one edit at a time, and
  * paging. Posting and deleting tell the page how the count changed.
- * Each comment keeps the same handlers from one drawing to the next, so a
- * change to the thread draws only the comments it touches.
+ * Each comment keeps the same handlers from one drawing to the next, so
+ * opening a reply box or an editor, or a change to the page around the
+ * thread, draws no other comment again.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CommunityClient } from "../../shell/clients/community-client.js";

@@ -12,6 +12,19 @@ import { CommentComposer } from "./comment-composer.js";
 import { groupComments } from "./comment-groups.js";
 import { CommentThread } from "./comment-thread.js";
 
+// Every drawing of an avatar asks for its colour, so the calls show which comments were drawn again.
+const avatarColors = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock("../community-rules.js", async (importOriginal) => {
+  const rules = await importOriginal<typeof import("../community-rules.js")>();
+  return {
+    ...rules,
+    avatarColor: (handle: string) => {
+      avatarColors.calls.push(handle);
+      return rules.avatarColor(handle);
+    },
+  };
+});
+
 afterEach(() => {
   cleanup();
   communityAccountStore.reset();
@@ -146,6 +159,33 @@ describe("the thread", () => {
     await settle();
     expect(onCountChange).toHaveBeenLastCalledWith(1);
     expect(item("n").textContent).toContain("Thanks!");
+  });
+
+  it("draws no other comment again when a reply box or an editor opens", async () => {
+    installFakeCommunityApi(SIGNED_IN, {
+      me: () => ({ handle: "ada" }),
+      listingComments: () => ({
+        items: [
+          comment("a"),
+          comment("b", { parentId: "a" }),
+          comment("c", { author: { handle: "ada" }, viewerIsAuthor: true }),
+        ],
+      }),
+    });
+    render(<CommentThread listing={LISTING} onCountChange={() => undefined} />);
+    await settle();
+    const item = (id: string) => document.querySelector(`[data-comment-id="${id}"]`) as HTMLElement;
+    avatarColors.calls.length = 0;
+    await act(async () => fireEvent.click(within(item("a")).getByRole("button", { name: "Reply" })));
+    expect(screen.getByRole("textbox", { name: "Reply to bo" })).toBeTruthy();
+    fireEvent.pointerDown(within(item("c")).getByRole("button", { name: "More: report" }), { button: 0 });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "Edit" })));
+    await settle();
+    expect(within(item("c")).getByRole("textbox", { name: "Edit your comment" })).toBeTruthy();
+    // The viewer's own avatar above the thread and the comment being edited were drawn; bo's two were not.
+    expect(avatarColors.calls.filter((handle) => handle === "bo")).toEqual([]);
+    expect(avatarColors.calls).toContain("ada");
   });
 
   it.each([
