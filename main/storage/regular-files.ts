@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError } from "../../common/errors.js";
 import { isStrictlyInside } from "./path-containment.js";
+import { openDescriptor, readWholeDescriptor } from "./whole-file-read.js";
 
 export interface RegularFileWalk {
   /** The order of one folder's entries by name (default: as the folder lists them). */
@@ -100,44 +101,7 @@ export interface UnlinkedReader {
 const UNLINKED_OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 
 function openUnfollowed(file: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.open(file, UNLINKED_OPEN_FLAGS, (error, fd) => (error ? reject(error) : resolve(fd)));
-  });
-}
-
-function readInto(fd: number, buffer: Buffer, offset: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.read(fd, buffer, offset, buffer.length - offset, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    );
-  });
-}
-
-/**
- * Every byte of an open file. The first read asks for one byte more than
- * its status gave, so that a file that did not change is read in one call;
- * after a short read, or when the file grew, it reads on until the end.
- */
-async function readWhole(fd: number, size: number): Promise<Buffer> {
-  let buffer = Buffer.allocUnsafe(size + 1);
-  let filled = await readInto(fd, buffer, 0, 0);
-  if (filled === size) return buffer.subarray(0, size);
-  const chunks: Buffer[] = [];
-  let position = 0;
-  for (;;) {
-    if (filled === buffer.length) {
-      chunks.push(buffer);
-      position += filled;
-      buffer = Buffer.allocUnsafe(64 * 1024);
-      filled = 0;
-    }
-    const read = await readInto(fd, buffer, filled, position + filled);
-    if (read === 0) {
-      chunks.push(buffer.subarray(0, filled));
-      return Buffer.concat(chunks);
-    }
-    filled += read;
-  }
+  return openDescriptor(file, UNLINKED_OPEN_FLAGS);
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -237,7 +201,7 @@ export function unlinkedFileReader(options: UnlinkedReaderOptions): UnlinkedRead
     }
   }
 
-  const read = (file: string) => opened(file, (fd, stat) => readWhole(fd, stat.size));
+  const read = (file: string) => opened(file, (fd, stat) => readWholeDescriptor(fd, stat.size));
   return {
     root,
     read,

@@ -5,14 +5,24 @@
  * throws; callers that must tell a missing file from an invalid one
  * validate it themselves.
  */
-import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { readWholeFileText } from "../../storage/whole-file-read.js";
 import { resolvePanelConfig } from "./panel-config.js";
 import { PCB_CONFIG_PATH, type PcbConfig, validatePcbConfig } from "./pcb-config.js";
 
 export async function readPcbConfig(designFolder: string): Promise<PcbConfig | undefined> {
+  let text: string;
   try {
-    const text = await readFile(path.join(designFolder, PCB_CONFIG_PATH), "utf8");
+    text = await readWholeFileText(path.join(designFolder, PCB_CONFIG_PATH));
+  } catch {
+    return undefined;
+  }
+  return pcbConfigOfText(designFolder, text);
+}
+
+/** `readPcbConfig` over the configuration's text already read. */
+export async function pcbConfigOfText(designFolder: string, text: string): Promise<PcbConfig | undefined> {
+  try {
     const validation = validatePcbConfig(JSON.parse(text));
     if (!validation.ok) return undefined;
     return await resolvePanelConfig(designFolder, validation.config);

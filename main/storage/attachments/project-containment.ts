@@ -120,7 +120,9 @@ export async function assertInsideProject(
 /**
  * Creates a folder of the project with its missing parents. It is checked
  * before anything is created (a link on the way could make the folders
- * elsewhere) and again after (the folder could have been swapped meanwhile).
+ * elsewhere) and, when something was created, again after (the folder
+ * could have been swapped meanwhile). A folder that was already there is
+ * the one the first check saw.
  */
 export async function makeProjectFolder(
   projectPath: string,
@@ -129,9 +131,9 @@ export async function makeProjectFolder(
   options: ContainmentOptions & { mode?: number } = {},
 ): Promise<void> {
   await assertInsideProject(projectPath, folder, displayPath, options);
-  await fsp.mkdir(
+  const created = await fsp.mkdir(
     folder,
     options.mode === undefined ? { recursive: true } : { recursive: true, mode: options.mode },
   );
-  await assertInsideProject(projectPath, folder, displayPath, options);
+  if (created !== undefined) await assertInsideProject(projectPath, folder, displayPath, options);
 }

@@ -1,5 +1,5 @@
-import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { readWholeFileText } from "../../storage/whole-file-read.js";
 
 /** Absence, as opposed to a file that is there but cannot be read. */
 function isMissing(error: unknown): boolean {
@@ -13,7 +13,7 @@ export type FileTextOutcome =
 /** Reads a file as UTF-8, telling a missing file from one that fails to read. */
 export async function readFileText(filePath: string): Promise<FileTextOutcome> {
   try {
-    return { kind: "text", text: await fsp.readFile(filePath, "utf8") };
+    return { kind: "text", text: await readWholeFileText(filePath) };
   } catch (error) {
     return isMissing(error) ? { kind: "missing" } : { kind: "unreadable", error };
   }

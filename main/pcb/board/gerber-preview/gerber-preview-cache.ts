@@ -14,11 +14,15 @@ import { sha256Hex } from "../../../storage/content-digest.js";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
-import { readPcbConfig } from "../../rules/read-pcb-config.js";
+import { pcbConfigOfText } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import type { SvgRasterizerDeps } from "../../runtime/svg-rasterizer.js";
 import { resolveDesignKicadPaths } from "../kicad-source/kicad-source-paths.js";
-import { type AuthoredInputsRequest, computeAuthoredInputFingerprint } from "../state/authored-inputs.js";
+import {
+  type AuthoredInputFingerprintRead,
+  type AuthoredInputsRequest,
+  readAuthoredInputFingerprint,
+} from "../state/authored-inputs.js";
 import { resolveBuildBoardPath } from "../state/routed-board.js";
 import { exportGerberPreviewSvgs, SCRATCH_BOARD_FILE } from "./export-gerber-preview-svgs.js";
 import { GERBER_BOTTOM_SVG, GERBER_TOP_SVG, hasGerberPreviews } from "./gerber-preview-files.js";
@@ -32,7 +36,10 @@ export interface GerberPreviewPaths {
   bottomSvg: string;
 }
 
-export type AuthoredInputFingerprinter = (request: AuthoredInputsRequest) => Promise<string | undefined>;
+/** The fingerprint with the configuration's text it read, or nothing when the inputs cannot be read. */
+export type AuthoredInputFingerprinter = (
+  request: AuthoredInputsRequest,
+) => Promise<AuthoredInputFingerprintRead | undefined>;
 
 export interface BuildGerberPreviewOptions {
   projectPath: string;
@@ -40,7 +47,7 @@ export interface BuildGerberPreviewOptions {
   runtime: PcbRuntime;
   /** Runs the work under the design's shared read lock. */
   withDesignRead: <T>(work: () => Promise<T>) => Promise<T>;
-  /** The authored-input fingerprint, or nothing when the inputs cannot be read (default: the design's own). */
+  /** The authored-input fingerprint and the configuration it read (default: the design's own). */
   fingerprint?: AuthoredInputFingerprinter;
   /** The board of the Build the fingerprint names, else the current routed board (default: the design's own). */
   resolveBuildBoardPath?: (
@@ -138,10 +145,12 @@ export async function buildGerberPreview(options: BuildGerberPreviewOptions): Pr
   const designId = checkLayoutSegment(options.designId, "designId");
   const request = { projectPath: options.projectPath, designId };
   const designFolder = options.runtime.designPath(designId);
-  const fingerprint = options.fingerprint ?? computeAuthoredInputFingerprint;
-  const configRead = readPcbConfig(designFolder);
-  const before = await fingerprint(request);
-  if (before === undefined) throw sourceInputsUnreadable();
+  const fingerprint = options.fingerprint ?? readAuthoredInputFingerprint;
+  const read = await fingerprint(request);
+  if (read === undefined) throw sourceInputsUnreadable();
+  const before = read.fingerprint;
+  // The configuration is the one the fingerprint folded in: read once for both.
+  const configRead = pcbConfigOfText(designFolder, read.configText);
   const { config, board } = await options.withDesignRead(() =>
     readConfigAndBoard(options, configRead, before),
   );
@@ -151,7 +160,7 @@ export async function buildGerberPreview(options: BuildGerberPreviewOptions): Pr
     plot(options, config, board, cacheFolder),
   );
   // Pictures found in the cache were drawn from the very bytes just read, so only a plot can race an edit.
-  if (plotted && (await fingerprint(request)) !== before) {
+  if (plotted && (await fingerprint(request))?.fingerprint !== before) {
     throw new CodedError(
       PCB_CHANGED_DURING_PREVIEW,
       "The PCB changed during the preview. Reopen Gerber to refresh it.",

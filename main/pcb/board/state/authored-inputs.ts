@@ -13,6 +13,7 @@ import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { buildOutputPath, designPath, PROJECT_FILES } from "../../../storage/layout/project-layout.js";
 import { isRegularFile } from "../../../storage/regular-files.js";
+import { readWholeFile } from "../../../storage/whole-file-read.js";
 import { BUILD_MANIFEST_FILE, PcbBuildManifest } from "../../rules/build-manifest.js";
 import { PANEL_INPUTS_INVALID } from "../../rules/panel-config.js";
 import { PCB_CONFIG_PATH, selectPcbInputFiles } from "../../rules/pcb-config.js";
@@ -85,6 +86,44 @@ async function panelCandidates(projectPath: string, config: unknown): Promise<st
 const projectRelative = (projectPath: string, file: string): string =>
   path.relative(projectPath, file).replace(/\\/g, "/");
 
+/** The authored inputs and the configuration's bytes, read once for the listing and the fingerprint. */
+export interface AuthoredInputsRead {
+  /** As `listAuthoredInputs` gives them. */
+  inputs: string[];
+  /** The configuration file's project-relative path and its bytes as read. */
+  config: { relative: string; bytes: Buffer };
+}
+
+/**
+ * The design's authored inputs with the configuration's bytes; raises as
+ * `listAuthoredInputs` does.
+ */
+export async function readAuthoredInputs(request: AuthoredInputsRequest): Promise<AuthoredInputsRead> {
+  const { projectPath } = request;
+  const designFolder = designPath(projectPath, checkLayoutSegment(request.designId, "designId"));
+  const configFile = path.join(designFolder, ...PCB_CONFIG_PATH.split("/"));
+  // The source tree is listed while the configuration is read.
+  const sourceFiles = listSourceTreeFiles(path.join(designFolder, "source"));
+  const bytes = await readWholeFile(configFile).catch(async (error: unknown) => {
+    await sourceFiles;
+    throw error;
+  });
+  const config: unknown = JSON.parse(bytes.toString("utf8"));
+  const candidates = [
+    configFile,
+    ...(await sourceFiles),
+    ...AUTHORED_PRODUCT_FILES.map((file) => path.join(projectPath, ...file.split("/"))),
+    ...(await panelCandidates(projectPath, config)),
+  ];
+  const unique = [...new Set(candidates)];
+  const regular = await Promise.all(unique.map(isRegularFile));
+  const inputs = unique
+    .filter((_file, index) => regular[index])
+    .map((file) => projectRelative(projectPath, file))
+    .sort(compareIds);
+  return { inputs, config: { relative: projectRelative(projectPath, configFile), bytes } };
+}
+
 /**
  * Project-relative "/" paths of the design's authored inputs, existing
  * regular files only, without repeats, in root-collation order. Raises when
@@ -93,22 +132,7 @@ const projectRelative = (projectPath: string, file: string): string =>
  * is missing or invalid.
  */
 export async function listAuthoredInputs(request: AuthoredInputsRequest): Promise<string[]> {
-  const { projectPath } = request;
-  const designFolder = designPath(projectPath, checkLayoutSegment(request.designId, "designId"));
-  const configFile = path.join(designFolder, ...PCB_CONFIG_PATH.split("/"));
-  const config: unknown = JSON.parse(await readFile(configFile, "utf8"));
-  const candidates = [
-    configFile,
-    ...(await listSourceTreeFiles(path.join(designFolder, "source"))),
-    ...AUTHORED_PRODUCT_FILES.map((file) => path.join(projectPath, ...file.split("/"))),
-    ...(await panelCandidates(projectPath, config)),
-  ];
-  const unique = [...new Set(candidates)];
-  const regular = await Promise.all(unique.map(isRegularFile));
-  return unique
-    .filter((_file, index) => regular[index])
-    .map((file) => projectRelative(projectPath, file))
-    .sort(compareIds);
+  return (await readAuthoredInputs(request)).inputs;
 }
 
 /** A Build manifest's share of the fingerprint: its identity, status and input artifacts, nothing that changes with a rewrite. */
@@ -129,17 +153,29 @@ function buildManifestContent(bytes: Buffer): string {
 const isBuildManifestPath = (relative: string): boolean =>
   relative.startsWith(BUILD_MANIFEST_PREFIX) && relative.split("/").at(-1) === BUILD_MANIFEST_FILE;
 
+/** The fingerprint and the configuration's bytes it was folded from. */
+export interface AuthoredInputFingerprintRead {
+  fingerprint: AuthoredInputFingerprint;
+  /** The configuration's text as the fingerprint read it. */
+  configText: string;
+}
+
 /**
  * The SHA-256 over a fixed seed and each authored input's path and content,
- * or nothing when any input cannot be listed or read. Never raises.
+ * with the configuration's text it read, or nothing when any input cannot
+ * be listed or read. Never raises.
  */
-export async function computeAuthoredInputFingerprint(
+export async function readAuthoredInputFingerprint(
   request: AuthoredInputsRequest,
-): Promise<AuthoredInputFingerprint | undefined> {
+): Promise<AuthoredInputFingerprintRead | undefined> {
   try {
-    const inputs = await listAuthoredInputs(request);
+    const { inputs, config } = await readAuthoredInputs(request);
     const hash = createHash("sha256").update(FINGERPRINT_SEED).update(NUL);
-    const read = (relative: string) => readFile(path.join(request.projectPath, ...relative.split("/")));
+    // The configuration was read for the listing: its bytes are hashed as read.
+    const read = (relative: string) =>
+      relative === config.relative
+        ? Promise.resolve(config.bytes)
+        : readWholeFile(path.join(request.projectPath, ...relative.split("/")));
     // One file is read ahead while the one before is hashed, so at most two are held.
     let next = inputs[0] === undefined ? undefined : read(inputs[0]);
     for (const [index, relative] of inputs.entries()) {
@@ -150,8 +186,18 @@ export async function computeAuthoredInputFingerprint(
       hash.update(relative, "utf8").update(NUL);
       hash.update(isBuildManifestPath(relative) ? buildManifestContent(bytes) : bytes).update(NUL);
     }
-    return hash.digest("hex");
+    return { fingerprint: hash.digest("hex"), configText: config.bytes.toString("utf8") };
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The SHA-256 over a fixed seed and each authored input's path and content,
+ * or nothing when any input cannot be listed or read. Never raises.
+ */
+export async function computeAuthoredInputFingerprint(
+  request: AuthoredInputsRequest,
+): Promise<AuthoredInputFingerprint | undefined> {
+  return (await readAuthoredInputFingerprint(request))?.fingerprint;
 }

@@ -44,12 +44,12 @@ export async function checkPcbPrerequisites(
 ): Promise<string | undefined> {
   if (!context.context.sessionId) return undefined;
   const root = context.cwd;
-  const config = designId === undefined ? undefined : await readPcbConfig(designPath(root, designId));
-  if (config?.imported || config?.importedFrom) return undefined;
+  // The configuration is read while the product files are checked: it only decides which findings count.
+  const configRead = designId === undefined ? undefined : readPcbConfig(designPath(root, designId));
   const stampGate = context.ablation?.requirementsDigestGate !== false;
   // The requirements and the BOM are each looked at by two of the checks.
   const read = onceFileTextReader();
-  const checks = await Promise.all([
+  const checking = Promise.all([
     checkProductRequirements(root, { requireReady: true, read }),
     checkArtifactContract(root, { required: true, read }),
     validateHardwareBom(root, { requireBom: true, requireReady: true, read }),
@@ -57,6 +57,11 @@ export async function checkPcbPrerequisites(
       ? checkBomRequirementsStamp(root, { severity: "error", withoutRequirements: true, read })
       : { diagnostics: [] },
   ]);
+  // An imported design needs none of them, whatever they found.
+  checking.catch(() => undefined);
+  const config = await configRead;
+  if (config?.imported || config?.importedFrom) return undefined;
+  const checks = await checking;
   const errors = checks
     .flatMap((check) => check.diagnostics as readonly Finding[])
     .filter((diagnostic) => diagnostic.severity === "error")
