@@ -6,13 +6,14 @@
  * of another state. Requests for one cache folder share one plot.
  */
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import { InFlightPreviews } from "../../../cad/previews/scheduling/preview-job-tracker.js";
 import { sha256Hex } from "../../../storage/content-digest.js";
 import { checkLayoutSegment } from "../../../storage/layout/layout-segment.js";
 import { pcbWorkPath } from "../../../storage/layout/project-layout.js";
+import { readWholeFile } from "../../../storage/whole-file-read.js";
 import type { PcbConfig } from "../../rules/pcb-config.js";
 import { pcbConfigOfText } from "../../rules/read-pcb-config.js";
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
@@ -91,17 +92,17 @@ async function readConfigAndBoard(
   if (config === undefined) throw sourceInputsUnreadable();
   const imported = config.imported;
   if (imported?.mode === "as-is") {
-    return { config, board: await readFile(path.join(designFolder, imported.kicadPcb)) };
+    return { config, board: await readWholeFile(path.join(designFolder, imported.kicadPcb)) };
   }
   const own = (await resolveDesignKicadPaths(designFolder, options.designId, config)).boardPath;
   const [built, ownBytes] = await Promise.all([
     builtLookup,
-    readFile(own).catch((error: unknown) => error as NodeJS.ErrnoException),
+    readWholeFile(own).catch((error: unknown) => error as NodeJS.ErrnoException),
   ]);
   const bytes =
     built === undefined
       ? ownBytes
-      : await readFile(built).catch((error: unknown) => error as NodeJS.ErrnoException);
+      : await readWholeFile(built).catch((error: unknown) => error as NodeJS.ErrnoException);
   if (Buffer.isBuffer(bytes)) return { config, board: bytes };
   if (bytes.code === "ENOENT") {
     throw new CodedError(PCB_BOARD_UNAVAILABLE, "No KiCad board is available for this design.");
