@@ -7,6 +7,7 @@
  * never fails a call: on any failure the model gets the whole result.
  */
 import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { type Clock, systemTime } from "../../common/clock.js";
@@ -14,6 +15,7 @@ import { projectJsonText } from "../storage/atomic-write.js";
 import { makeProjectFolder, PATH_OUTSIDE_PROJECT } from "../storage/attachments/project-containment.js";
 import { sha256Hex } from "../storage/content-digest.js";
 import { PROJECT_FILES, toolOutputPath } from "../storage/layout/index.js";
+import { openDescriptor } from "../storage/whole-file-read.js";
 import { cutModelText } from "./tool-result-cut.js";
 
 export { utf8Head, utf8Tail } from "./tool-result-cut.js";
@@ -195,8 +197,29 @@ function holdsPlaceholder(text: string): boolean {
   );
 }
 
+const PRIVATE_CREATE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL;
+
+function writeFrom(fd: number, bytes: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.write(fd, bytes, offset, bytes.length - offset, null, (error, written) =>
+      error ? reject(error) : resolve(written),
+    );
+  });
+}
+
+/**
+ * A new file (never one that exists) with the text, readable by its owner
+ * alone. Open and write go through the thread pool; the close, answered at
+ * once, does not.
+ */
 async function writePrivateFile(target: string, text: string): Promise<void> {
-  await fsp.writeFile(target, text, { encoding: "utf8", mode: FILE_MODE, flag: "wx" });
+  const bytes = Buffer.from(text, "utf8");
+  const fd = await openDescriptor(target, PRIVATE_CREATE_FLAGS, FILE_MODE);
+  try {
+    for (let offset = 0; offset < bytes.length; ) offset += await writeFrom(fd, bytes, offset);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /**
