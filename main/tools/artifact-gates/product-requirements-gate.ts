@@ -59,11 +59,14 @@ export async function checkProductRequirements(
   options: CheckProductRequirementsOptions = {},
 ): Promise<ContractCheckResult> {
   const read = options.read ?? readFileText;
+  // Both files are read at once; the README's answer still comes first.
+  const requirementsRead = read(productRequirementsPath(root));
+  requirementsRead.catch(() => undefined);
   const readmePresent = await fileReadable(productReadmePath(root), read);
   const diagnostics: ProductFileDiagnostic[] = [];
   let requirementsPresent = false;
 
-  const outcome = await read(productRequirementsPath(root));
+  const outcome = await requirementsRead;
   if (outcome.kind === "unreadable") {
     diagnostics.push({
       code: "file.read",

@@ -11,7 +11,11 @@ import * as path from "node:path";
 import { errorMessageOf } from "../../../../common/errors.js";
 import { PROJECT_FILES } from "../../../storage/layout/project-layout.js";
 import { jsonPointer, parseErrorLine } from "../../../tools/artifact-gates/contract-diagnostic.js";
-import { type FileTextReader, readFileText } from "../../../tools/artifact-gates/quiet-file-read.js";
+import {
+  type FileTextOutcome,
+  type FileTextReader,
+  readFileText,
+} from "../../../tools/artifact-gates/quiet-file-read.js";
 import { bomCsvHasImageColumn } from "./bom-csv-header.js";
 import { checkBomItem } from "./bom-item-checks.js";
 import { BOM_ITEM_ARRAYS, BomDocument } from "./bom-schema.js";
@@ -63,9 +67,12 @@ export async function validateHardwareBom(
   const diagnostics: HardwareBomDiagnostic[] = [];
   let imageItems = 0;
   const read = options.read ?? readFileText;
-  for (const checked of CHECKED_FILES) {
+  // Every file is read at once and looked at in list order, so the first unreadable one is still the one raised.
+  const reads = CHECKED_FILES.map((checked) => read(projectFile(projectPath, checked.file)));
+  for (const pending of reads) pending.catch(() => undefined);
+  for (const [index, checked] of CHECKED_FILES.entries()) {
     const { file } = checked;
-    const outcome = await read(projectFile(projectPath, file));
+    const outcome = await (reads[index] as Promise<FileTextOutcome>);
     if (outcome.kind === "unreadable") throw outcome.error;
     if (outcome.kind === "missing") {
       if (checked.isBom && options.requireBom) {
