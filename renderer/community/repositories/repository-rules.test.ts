@@ -5,6 +5,7 @@ import {
   isFrozenRepository,
   repositoryArchiveUrl,
   repositoryQuotaText,
+  thisComputerName,
 } from "./repository-records.js";
 
 const repository = (fields: Record<string, unknown> = {}) =>
@@ -37,6 +38,13 @@ describe("hosted repository rules", () => {
     expect(isFrozenRepository(repository({ status: "frozen" }))).toBe(true);
     expect(isFrozenRepository(repository({ readOnlyReason: "frozen" }))).toBe(true);
     expect(isFrozenRepository(repository({ readOnlyReason: "quota" }))).toBe(false);
+  });
+
+  it("names the computer a copy goes to: Mac on macOS, PC elsewhere", () => {
+    expect(thisComputerName(true)).toBe("Mac");
+    expect(thisComputerName(false)).toBe("PC");
+    // This machine is not a Mac: the button reads "Open on this PC".
+    expect(thisComputerName()).toBe("PC");
   });
 
   it("writes the quota line in binary units", () => {
