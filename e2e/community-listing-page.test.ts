@@ -4,10 +4,14 @@
  * handlers over the loopback platform at the configured address, the
  * release's preview model drawn by the 3D viewer from the platform's host, a
  * real release downloaded by "Make it now" into the projects folder, and the
- * made-it prompt of the copy it made. Each state is shot in light and dark.
+ * made-it prompt of the copy it made, a repository cloned from a loopback
+ * smart-HTTP host, and a listing link handed over by a second launch. Each
+ * state is shot in light and dark.
  */
+import { execFile } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,11 +21,19 @@ import {
 } from "../main/hosting/account/test-support/loopback-account-backend.js";
 import type { PlatformReply } from "../main/hosting/community/test-support/loopback-platform.js";
 import {
+  type GitHttpServer,
+  isolatedGitEnv,
+  startGitHttpServer,
+} from "../main/hosting/git/test-support/git-http-server.js";
+import {
   buildRelease,
   projectManifestFile,
   serveRelease,
 } from "../main/hosting/opening/test-support/published-release.js";
-import { parseDeepLink } from "../main/shell/window/deep-link.js";
+import { isOpenRequest, parseDeepLink } from "../main/shell/window/deep-link.js";
+import { createOpenRequestDelivery } from "../main/shell/window/main-window-open-requests.js";
+import { routeSecondInstances } from "../main/shell/window/second-instance.js";
+import { startApp } from "./test-support/app-process.js";
 import {
   type ContainerShell,
   loopbackAccountEnv,
@@ -50,6 +62,7 @@ const GLB = path.resolve(
 );
 
 let backend: LoopbackAccountBackend;
+let gitServer: GitHttpServer;
 let browser: RecordingBrowser;
 let platform: CommunityPlatformRoutes;
 let shell: ContainerShell;
@@ -75,6 +88,27 @@ function shareUnlike(png: PNG, [red, green, blue]: readonly number[]): number {
     if (distance > 24) unlike += 1;
   }
   return unlike / (png.width * png.height);
+}
+
+/**
+ * A repository on the smart-HTTP host holding one committed project;
+ * answers its address. Git runs beside the event loop: the host is served
+ * from this process.
+ */
+async function seedRepository(name: string, projectName: string): Promise<string> {
+  const remote = gitServer.createRepository(name);
+  const seed = fs.mkdtempSync(path.join(scratch, "seed-"));
+  const git = (...args: string[]) =>
+    promisify(execFile)("git", args, { cwd: seed, env: { ...process.env, ...isolatedGitEnv(seed) } });
+  await git("init", "-q", "-b", "main");
+  fs.writeFileSync(
+    path.join(seed, "project.manifest.json"),
+    JSON.stringify({ formatVersion: 4, name: projectName }),
+  );
+  await git("add", "-A");
+  await git("commit", "-qm", `feat: ${projectName}`);
+  await git("push", "-q", remote, "main");
+  return remote;
 }
 
 function seedListings(communityUrl: string) {
@@ -259,6 +293,7 @@ beforeAll(async () => {
   platform = mountCommunityRoutes(backend.platform, "ada");
   seedListings(backend.communityUrl);
   scratch = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "listing-shots-"));
+  gitServer = await startGitHttpServer();
   if (process.env.LISTING_PAGE_SHOTS) console.log(`listing page shots: ${scratch}`);
   shell = await startShell(true);
   page = shell.page;
@@ -268,7 +303,7 @@ afterAll(async () => {
   releasePart?.();
   slowDetail();
   await shell?.dispose();
-  await backend?.close();
+  await Promise.all([backend?.close(), gitServer?.close()]);
 });
 
 describe("the listing page in the running window", () => {
@@ -422,6 +457,21 @@ describe("the listing page in the running window", () => {
     await overlay().getByRole("heading", { name: "Plain clamp" }).waitFor();
     await page.mouse.click(20, 450);
     await expect.poll(() => page.evaluate(() => window.__listingTest?.request ?? null)).toBeNull();
+
+    // Back from the last sibling, opened on its makes: the first one, on About, and "Close" ends it.
+    await openListing(page, {
+      target: { listingId: PLAIN },
+      tab: "makes",
+      siblings: [{ listingId: FULL }, { listingId: PLAIN }],
+    });
+    await overlay().getByRole("tab", { name: "Makes & ratings", selected: true }).waitFor();
+    expect(await overlay().getByRole("button", { name: "Next project" }).count()).toBe(0);
+    await overlay().getByRole("button", { name: "Previous project" }).click();
+    await overlay().getByRole("heading", { name: "Bench vise" }).waitFor();
+    expect(await overlay().getByRole("tab", { selected: true }).textContent()).toBe("About");
+    expect(await overlay().getByRole("button", { name: "Previous project" }).count()).toBe(0);
+    await overlay().getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => page.evaluate(() => window.__listingTest?.request ?? null)).toBeNull();
   }, 60_000);
 
   it("makes a copy of a release with its progress, keeps other copies off meanwhile, and opens it", async () => {
@@ -523,6 +573,69 @@ describe("the listing page in the running window", () => {
     await shoot(page, "copy-failed");
     await failed.getByRole("button", { name: "Close" }).click();
     await failed.waitFor({ state: "detached" });
+  }, 60_000);
+
+  it("copies a linked repository and opens it, though its progress dialog was closed midway", async () => {
+    const remote = await seedRepository("eli/lamp-stand", "Lamp stand");
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The clone's pack waits for the test, so that the copy can be seen running.
+    gitServer.intercept((request) =>
+      request.method === "POST" && request.service === "git-upload-pack" ? { hold: held } : undefined,
+    );
+    try {
+      const before = (await page.evaluate(() => window.__listingTest?.opened.length)) ?? 0;
+      await page.evaluate((value) => window.__listingTest?.openRepository(value), remote);
+      const dialog = page.locator('[data-slot="open-repository-dialog"]');
+      await dialog.getByRole("button", { name: "Make it now" }).click();
+      const progress = page.locator('[data-slot="copy-progress-dialog"]');
+      await progress.getByRole("progressbar").waitFor();
+      expect(await progress.getByRole("heading").textContent()).toBe(remote);
+      await expect
+        .poll(() => gitServer.requests.some((request) => request.method === "POST"), { timeout: 20_000 })
+        .toBe(true);
+      await page.keyboard.press("Escape");
+      await progress.waitFor({ state: "detached" });
+      expect(await dialog.getByRole("button", { name: "Cancel" }).isDisabled()).toBe(true);
+
+      release();
+      await expect
+        .poll(() => page.evaluate(() => window.__listingTest?.opened.length), { timeout: 30_000 })
+        .toBe(before + 1);
+      const opened = (await page.evaluate(() => window.__listingTest?.opened.at(-1)))?.projectPath ?? "";
+      expect(JSON.parse(fs.readFileSync(path.join(opened, "project.manifest.json"), "utf8")).name).toBe(
+        "Lamp stand",
+      );
+      await dialog.waitFor({ state: "detached" });
+      expect(await progress.count()).toBe(0);
+    } finally {
+      release();
+      gitServer.intercept(undefined);
+    }
+  }, 60_000);
+
+  it("opens the overlay in the main window on a listing link that a second launch hands over", async () => {
+    // As start-up routes them: the running instance's lock socket, then the main page's open requests.
+    const delivery = createOpenRequestDelivery({ windows: shell.app.shell.windows });
+    const stopRouting = routeSecondInstances({
+      app: shell.app.shell.app,
+      onFocus: () => undefined,
+      onRequest: (request) => {
+        if (isOpenRequest(request)) delivery.deliver(request);
+      },
+    });
+    try {
+      await shell.open("main.html", '[data-slot="app-root"]');
+      const second = startApp(shell.app.user, [`drovi://open?listing=${FULL.toUpperCase()}`]);
+      expect(await second.exited).toBe(0);
+      await overlay().getByRole("heading", { name: "Bench vise" }).waitFor({ timeout: 20_000 });
+      await page.keyboard.press("Escape");
+      await overlay().waitFor({ state: "detached" });
+    } finally {
+      stopRouting();
+    }
   }, 60_000);
 
   it("shows Make it now as a sign-in while signed out", async () => {

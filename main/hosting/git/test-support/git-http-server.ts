@@ -38,10 +38,17 @@ export interface GitHttpRequest {
   username: string | null;
 }
 
-/** What a test answers instead of the backend: a status, a stall, or nothing (the backend answers). */
+/**
+ * What a test answers instead of the backend: a status, a stall, a hold (the
+ * backend answers once the promise settles), or nothing (the backend answers).
+ */
 export type GitHttpIntercept = (
   request: GitHttpRequest,
-) => { status: number; body?: string; headers?: Record<string, string> } | "stall" | undefined;
+) =>
+  | { status: number; body?: string; headers?: Record<string, string> }
+  | { hold: Promise<void> }
+  | "stall"
+  | undefined;
 
 /** One request as an access check sees it: the repository path ("ada/lamp") and the Basic credentials. */
 export interface GitHttpAccess {
@@ -161,7 +168,7 @@ export async function startGitHttpServer(options: GitHttpServerOptions = {}): Pr
   const requests: GitHttpRequest[] = [];
   const stalled = new Set<ServerResponse>();
   let intercept: GitHttpIntercept | undefined;
-  const server = createServer((request, response) => {
+  const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const sent = basicCredentials(request);
     const seen: GitHttpRequest = {
@@ -171,7 +178,12 @@ export async function startGitHttpServer(options: GitHttpServerOptions = {}): Pr
       username: sent?.username ?? null,
     };
     requests.push(seen);
-    const answer = intercept?.(seen);
+    let answer = intercept?.(seen);
+    if (answer !== undefined && answer !== "stall" && "hold" in answer) {
+      // The body waits in the paused request until the backend reads it.
+      await answer.hold;
+      answer = undefined;
+    }
     if (answer === "stall") {
       // Reads the body and never answers, like a server that stopped responding.
       request.resume();
