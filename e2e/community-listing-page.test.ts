@@ -15,6 +15,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAYLOAD_VALIDATION_CODE } from "../common/ipc/payload-validation.js";
 import {
   type LoopbackAccountBackend,
   startLoopbackAccountBackend,
@@ -322,6 +323,17 @@ describe("the listing page in the running window", () => {
     await openListing(page, { target: { slug: "desk-lamp" } });
     await overlay().getByRole("heading", { name: "This project could not be loaded" }).waitFor();
     expect(platform.requests.filter((line) => line.includes("desk-lamp"))).toEqual([]);
+    const refusal = await page.evaluate(() =>
+      (
+        window as unknown as { drovi: { community: { listingDetail(request: unknown): Promise<unknown> } } }
+      ).drovi.community
+        .listingDetail({ slug: "desk-lamp" })
+        .then(
+          () => null,
+          (error: { code?: unknown }) => error.code,
+        ),
+    );
+    expect(refusal).toBe(PAYLOAD_VALIDATION_CODE);
 
     await openListing(page, { target: { listingId: HIDDEN } });
     await overlay()
@@ -360,7 +372,8 @@ describe("the listing page in the running window", () => {
     ]);
     expect(await overlay().locator('[data-slot="listing-strip"] button').count()).toBe(8);
     await overlay().getByText("Download versions").click();
-    expect(await overlay().locator('[data-slot="listing-download-versions"] li').count()).toBe(40);
+    // The rows are drawn on the section's toggle event, which comes after the press.
+    await expect.poll(() => overlay().locator('[data-slot="listing-download-versions"] li').count()).toBe(40);
     const readme = overlay().locator('[data-slot="rich-text"]');
     expect(await readme.innerHTML()).not.toMatch(/script|onerror|javascript/);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -541,6 +554,9 @@ describe("the listing page in the running window", () => {
     await banner.getByRole("button", { name: "Post your make" }).click();
     const dialog = page.locator('[data-slot="post-make-dialog"]');
     await dialog.waitFor();
+    // Filled in from the copy: the prompt's prefill names the release it was built from.
+    await dialog.getByText("Filled in from this project. Add a photo and a line.").waitFor();
+    expect(await dialog.getByText("Built from").count()).toBe(1);
     await dialog.locator('[data-slot="make-photo-picker"]').setInputFiles([
       {
         name: "vise.png",
