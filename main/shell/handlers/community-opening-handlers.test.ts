@@ -9,6 +9,8 @@ import {
   SAMPLE_LISTING_ID,
   sampleRepository,
 } from "../../hosting/community/test-support/platform-fixtures.js";
+import { startGitHttpServer } from "../../hosting/git/test-support/git-http-server.js";
+import { makeTempRepo } from "../../hosting/git/test-support/temp-repo.js";
 import {
   buildRelease,
   projectManifestFile,
@@ -16,6 +18,7 @@ import {
   serveRelease,
 } from "../../hosting/opening/test-support/published-release.js";
 import { readValidProjectLocalState } from "../../storage/project-store/project-local-state.js";
+import { readProjectManifest } from "../../storage/project-store/project-manifest-file.js";
 import { parseDeepLink } from "../window/deep-link.js";
 import { registerAccountHandlers } from "./account-handlers.js";
 import { registerCommunityHandlers } from "./community-handlers.js";
@@ -127,6 +130,34 @@ describe("community:open", () => {
     const result = await f.call("community:open", payload);
     expect(result).toMatchObject({ ok: false, error: { code } });
     expect(backend.platform.requests.length).toBe(before);
+  });
+});
+
+describe("community:open of a linked repository", () => {
+  it("clones it into the projects folder while sign-in is unconfigured", async () => {
+    const host = await startGitHttpServer();
+    const seed = makeTempRepo();
+    try {
+      const remote = host.createRepository("eli/thing");
+      fs.writeFileSync(
+        path.join(seed.dir, "project.manifest.json"),
+        JSON.stringify({ formatVersion: 4, name: "Thing" }),
+      );
+      seed.commit("feat: the thing");
+      // Straight into the bare folder: the host answers from this process, which a push over it would block.
+      seed.git("push", "--quiet", path.join(host.root, "eli/thing"), "main");
+      f = await openHandlersFixture({
+        modules: () => [registerAccountHandlers, registerCommunityHandlers],
+        container: { env: {} },
+      });
+      expect(await f.ok("account:status")).toEqual({ status: "unconfigured" });
+      const opened = await f.ok<{ projectPath: string }>("community:open", { remoteUrl: remote });
+      expect(path.dirname(opened.projectPath)).toBe(f.container.projectsFolder);
+      expect((await readProjectManifest(opened.projectPath)).name).toBe("Thing");
+    } finally {
+      seed.remove();
+      await host.close();
+    }
   });
 });
 

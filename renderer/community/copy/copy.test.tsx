@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../common/clock.js";
+import { TooltipProvider } from "../../shell/controls/tooltip.js";
 import { setWindowApiOverride } from "../../shell/window-api/window-api-accessor.js";
 import type { WindowApi } from "../../shell/window-api/window-api-types.js";
 import { overallCopyPercent } from "./copy-progress-dialog.js";
+import { OpenRepositoryDialog } from "./open-repository-dialog.js";
 import { useCopyRemoteProject } from "./use-copy-remote-project.js";
 import { type SyncedProject, useProjectSyncStatus } from "./use-project-sync-status.js";
 
@@ -31,10 +33,14 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** A window API whose "community:open" answers are the test's, with the progress events it sends. */
-function installOpenApi() {
+function installOpenApi(account: { status: string } = { status: "signed_in" }) {
   const opens: Array<{ args: unknown[]; answer: Deferred<unknown> }> = [];
   const progress: Array<(event: unknown) => void> = [];
   setWindowApiOverride({
+    account: {
+      status: async () => account,
+      onStatusChange: () => () => undefined,
+    },
     community: {
       open: (...args: unknown[]) => {
         const answer = deferred<unknown>();
@@ -128,6 +134,41 @@ describe("taking a copy", () => {
     expect(result.current.dialog.present).toBe(true);
     act(() => time.advance(200));
     expect(result.current.dialog.present).toBe(false);
+  });
+
+  it("copies a linked repository with sign-in unconfigured, and closes the dialog once the project opened", async () => {
+    const api = installOpenApi({ status: "unconfigured" });
+    const opened: string[] = [];
+    const closed: string[] = [];
+    const remote = "https://git.example.test/eli/thing.git";
+    render(
+      <TooltipProvider>
+        <OpenRepositoryDialog
+          remoteUrl={remote}
+          onClose={() => void closed.push(remote)}
+          onOpenProject={(path) => void opened.push(path)}
+        />
+      </TooltipProvider>,
+    );
+    await settle();
+    const makeIt = screen.getByRole("button", { name: "Make it now" }) as HTMLButtonElement;
+    expect(makeIt.disabled).toBe(false);
+    act(() => {
+      fireEvent.click(makeIt);
+    });
+    expect(api.opens.map((open) => open.args)).toEqual([[remote]]);
+    // The progress dialog is over it now; under it, Cancel waits for the copy.
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Cancel", hidden: true }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(closed).toEqual([]);
+    await act(async () => {
+      api.opens[0]?.answer.resolve({ projectPath: "/projects/thing", preview: null });
+    });
+    await settle();
+    expect(opened).toEqual(["/projects/thing"]);
+    expect(closed).toEqual([remote]);
   });
 
   it.each([
