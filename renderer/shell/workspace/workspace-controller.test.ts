@@ -545,6 +545,24 @@ describe("the first prompt", () => {
     expect(controller.state.workspace.streaming).toBe(false);
   });
 
+  it("keeps a new project's submit busy or making its session in every change the views are told of", async () => {
+    makeController({ startQuery: async () => undefined });
+    await flushMicrotasks();
+    const seen: boolean[] = [];
+    let told = 0;
+    const stop = controller.store.subscribe(() => {
+      told += 1;
+      const state = controller.store.get();
+      if (state.currentProject && state.workspace.activeSessionId === undefined)
+        seen.push(state.busy || state.firstPromptCreating);
+    });
+    await controller.submitFirstPrompt({ text: "a desk lamp" });
+    stop();
+    expect(told).toBeGreaterThan(0);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every(Boolean)).toBe(true);
+  });
+
   it("ignores an empty prompt", async () => {
     makeController();
     await controller.submitFirstPrompt({ text: "   " });

@@ -111,7 +111,8 @@ export class FirstPromptFlow {
         made = outcome;
         project = made.project;
       }
-      core.patch({ firstPromptCreating: true });
+      // A project just made has said so with its opening, in the same change.
+      if (!made) core.patch({ firstPromptCreating: true });
       try {
         await this.startFirstRun(project, input, settled, made);
         return { started: true };
@@ -131,6 +132,9 @@ export class FirstPromptFlow {
    * opens the project in the workspace and reads its files: the session's
    * request goes out before the project's own, and the window draws the
    * project open without drawing the home screen once more in between.
+   * The project's opening and the session's making are one change of the
+   * workspace: the views never see the submit as neither busy nor making
+   * its session, and draw the opened project once.
    */
   private async projectForPrompt(
     text: string,
@@ -151,12 +155,12 @@ export class FirstPromptFlow {
       const opened = flows.openMadeProject(created);
       // A failed read counts as none.
       const files = flows.readProjectFiles(created).catch(() => undefined);
+      core.patch({ busy: false, firstPromptCreating: true });
       return { project: created, session, opened, files };
     } catch (error) {
+      core.patch({ busy: false });
       core.dispatchError(error);
       return { failure: error };
-    } finally {
-      core.patch({ busy: false });
     }
   }
 
