@@ -563,6 +563,25 @@ describe("the first prompt", () => {
     expect(seen.every(Boolean)).toBe(true);
   });
 
+  it("tells the views of a first prompt's changes only when something changed", async () => {
+    makeController({ startQuery: async () => undefined });
+    await flushMicrotasks();
+    let previous = controller.store.get();
+    const unchanged: number[] = [];
+    let told = 0;
+    const stop = controller.store.subscribe(() => {
+      told += 1;
+      const next = controller.store.get();
+      const keys = Object.keys(next) as (keyof typeof next)[];
+      if (keys.every((key) => Object.is(next[key], previous[key]))) unchanged.push(told);
+      previous = next;
+    });
+    await controller.submitFirstPrompt({ text: "a desk lamp" });
+    stop();
+    expect(told).toBeGreaterThan(0);
+    expect(unchanged).toEqual([]);
+  });
+
   it("ignores an empty prompt", async () => {
     makeController();
     await controller.submitFirstPrompt({ text: "   " });

@@ -154,7 +154,12 @@ export class WorkspaceCore {
 
   patch(fields: Partial<WorkspaceControllerState>): void {
     if (this.disposed) return;
-    this.store.set({ ...this.store.get(), ...fields });
+    const current = this.store.get();
+    // A patch that changes nothing tells no view: each notice draws every view that reads the store.
+    const changes = Object.entries(fields).some(
+      ([key, value]) => !Object.is(current[key as keyof WorkspaceControllerState], value),
+    );
+    if (changes) this.store.set({ ...current, ...fields });
     this.afterChange();
   }
 
