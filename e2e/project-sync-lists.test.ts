@@ -3,7 +3,8 @@
  * the real main side: the "projects:sync" handler reading the git
  * connections of real project folders, refreshing the signed-in account's
  * sync index on the loopback platform, a hosted project with no folder
- * here, and the window going offline. Each state is shot in light and dark.
+ * here (downloaded into the projects folder when its card is opened), and
+ * the window going offline. Each state is shot in light and dark.
  */
 import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
@@ -18,7 +19,10 @@ import {
   installLoopbackHostedRepos,
   type LoopbackHostedRepos,
 } from "../main/hosting/community/test-support/loopback-hosted-repos.js";
-import { installLoopbackSyncIndex } from "../main/hosting/community/test-support/loopback-sync-index.js";
+import {
+  installLoopbackSyncIndex,
+  type LoopbackSyncIndex,
+} from "../main/hosting/community/test-support/loopback-sync-index.js";
 import {
   type GitHttpServer,
   isolatedGitEnv,
@@ -42,6 +46,8 @@ let page: Page;
 let home: string;
 let scratch: string;
 let hosted: LoopbackHostedRepos | undefined;
+let index: LoopbackSyncIndex;
+let projectsFolder: string;
 const projectPaths = new Map<string, string>();
 
 const chips = () => page.locator('[data-slot="project-sync-chip"]');
@@ -101,7 +107,7 @@ beforeAll(async () => {
     onCreate: (repository) => gitServer.createRepository(`${repository.ownerHandle}/${repository.name}.git`),
   });
   hosted = repos;
-  const index = installLoopbackSyncIndex(backend.platform);
+  index = installLoopbackSyncIndex(backend.platform);
   index.entries.set("user-1", [
     {
       id: "5f0c1a2e-7b3d-4c8e-9a1f-2d6e8b4c0a17",
@@ -120,6 +126,19 @@ beforeAll(async () => {
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
       if (request?.kind !== "auth-callback") throw new Error("no callback link");
       await container.handleSignInDeepLink(request);
+      // Desk fan is in the account's index and on the git host, but its folder is gone from here.
+      const deskFan = (await container.createProject({ name: "Desk fan" })).path;
+      projectsFolder = path.dirname(deskFan);
+      // A synced project carries a design or product documents.
+      fs.mkdirSync(path.join(deskFan, "product"), { recursive: true });
+      fs.writeFileSync(path.join(deskFan, "product", "brief.md"), "# Desk fan\n");
+      runGit(deskFan, "add", "-A");
+      runGit(deskFan, "commit", "-qm", "Start the desk fan");
+      runGit(deskFan, "branch", "-M", "main");
+      repos.add({ ownerHandle: "ada", name: "desk-fan", visibility: "public" });
+      runGit(deskFan, "push", "-q", path.join(gitServer.root, "ada", "desk-fan.git"), "main");
+      await container.removeProject(deskFan);
+      fs.rmSync(deskFan, { recursive: true, force: true });
       // Lamp is connected to an empty repository, Clock to none. Shelf has a commit it has not
       // pushed, Stool and its repository both moved on from their shared start, and Bench is
       // one commit behind its repository.
@@ -247,5 +266,45 @@ describe("the projects' sync states in the running window", () => {
     await expect.poll(() => chipStates(), { timeout: 20_000 }).toContain("paused");
     await page.locator('[data-slot="all-projects-status"]').waitFor();
     await shoot("paused");
+  }, 60_000);
+
+  it("downloads the cloud-only project into the projects folder when its card is opened, and opens it", async () => {
+    // The index answers again.
+    backend.platform.route("GET", INDEX_PATH, ({ userId }) => ({
+      data: { owner: userId, projects: index.entries.get(userId ?? "") ?? [] },
+    }));
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(SETTLED);
+    const clones = () => fs.readdirSync(projectsFolder).filter((name) => name.startsWith("desk-fan-"));
+    expect(clones()).toEqual([]);
+
+    // The card reads Downloading while the clone runs; the page records every state its chips take.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { chipStatesSeen: Set<string> }).chipStatesSeen = seen;
+      new MutationObserver(() => {
+        for (const chip of document.querySelectorAll('[data-slot="project-sync-chip"]'))
+          seen.add(chip.getAttribute("data-state") ?? "");
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await card("Desk fan").click();
+    await expect.poll(() => clones(), { timeout: 20_000 }).toHaveLength(1);
+    const clone = path.join(projectsFolder, clones()[0] as string);
+    expect(runGit(clone, "log", "-1", "--format=%s").trim()).toBe("Start the desk fan");
+    expect(fs.readdirSync(projectsFolder).filter((name) => name.startsWith(".clone-"))).toEqual([]);
+    expect(
+      await page.evaluate(() => [...(window as unknown as { chipStatesSeen: Set<string> }).chipStatesSeen]),
+    ).toContain("downloading");
+    // The page is left for the downloaded project.
+    await page.locator('[data-slot="all-projects-page"]').waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.locator('[data-slot="title-bar-project"]').textContent(), { timeout: 20_000 })
+      .toContain("Desk fan");
+
+    // Back in All projects, the project is a connected one now and settles with the others.
+    await page.getByRole("button", { name: "Home" }).first().click();
+    await page.getByRole("button", { name: "All projects →" }).click();
+    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(Array(5).fill("indexed"));
+    expect(await chipOf("Desk fan").textContent()).toBe("Index synced");
   }, 60_000);
 });

@@ -1,15 +1,17 @@
 /**
  * Every project the user has, as cards: filtered by name, sorted three
  * ways, with the buttons that add projects. The page's own last error
- * (a failed folder open) shows under the header, else the sync error.
- * Opening a project leaves the page; the frame does that.
+ * (a failed folder or cloud open) shows under the header, else the sync
+ * error. Opening a project leaves the page; the frame does that. A cloud
+ * project is downloaded into the projects folder first, one at a time.
  */
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { toRunError } from "../../chat/run-errors/normalize-run-error.js";
 import { InputGroup, InputGroupAddon, InputGroupInput } from "../../shell/controls/input-group.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { relativeTimeLabel } from "../../shell/overlays/relative-time.js";
 import { Button } from "../../shell/primitives/button.js";
+import { syncProjects } from "../clients/projects-client.js";
 import type { ProjectMenuActions } from "../project-menu/project-menu-entries.js";
 import type { RunState } from "../run-state/run-state-dot.js";
 import { BottomFade } from "./bottom-fade.js";
@@ -56,6 +58,17 @@ export function projectCardMeta(project: ListedProject, sort: ProjectSortKey, no
   return relativeTimeLabel(sort === "created" ? project.createdAt : projectActivityDate(project), now);
 }
 
+/** The folder a cloud open answered: where the project was downloaded, or where it already was. */
+export function openedProjectPath(reply: unknown): string | null {
+  const path = (reply as { path?: unknown } | null)?.path;
+  return typeof path === "string" && path !== "" ? path : null;
+}
+
+/** A cloud project as its card shows it while it downloads. */
+function downloadingProject(project: ListedProject): ListedProject {
+  return { ...project, git: { ...project.git, state: "downloading" } };
+}
+
 export function AllProjectsPage({
   projects,
   syncError,
@@ -72,6 +85,26 @@ export function AllProjectsPage({
   const [error, setError] = useState<string | null>(null);
   const shown = useMemo(() => filterAndSortProjects(projects, query, sort), [projects, query, sort]);
   const open = useCallback((path: string) => void onOpenProject(path), [onOpenProject]);
+  const [downloadingId, setDownloadingId] = useState<string | null>(null);
+  const downloading = useRef(false);
+  const openCloud = useCallback(
+    async (id: string) => {
+      if (downloading.current) return;
+      downloading.current = true;
+      setError(null);
+      setDownloadingId(id);
+      try {
+        const opened = openedProjectPath(await syncProjects({ action: "open", id }));
+        if (opened) await onOpenProject(opened);
+      } catch (failure) {
+        setError(toRunError(failure).message);
+      } finally {
+        downloading.current = false;
+        setDownloadingId(null);
+      }
+    },
+    [onOpenProject],
+  );
   const openFolder = async () => {
     setError(null);
     try {
@@ -143,16 +176,20 @@ export function AllProjectsPage({
               data-slot="project-grid"
               className="grid grid-cols-2 gap-x-4 gap-y-6 min-[828px]:grid-cols-3 min-[1080px]:grid-cols-4"
             >
-              {shown.map((project) => (
-                <ProjectCard
-                  key={project.id}
-                  project={project}
-                  onOpen={open}
-                  meta={projectCardMeta(project, sort, at)}
-                  dot={projectDot(project.id, projectRunStates, unseenProjectIds)}
-                  actions={isCloudProject(project) ? undefined : projectActions}
-                />
-              ))}
+              {shown.map((project) => {
+                const remoteId = project.git?.remoteId;
+                const cloud = isCloudProject(project) && remoteId !== undefined;
+                return (
+                  <ProjectCard
+                    key={project.id}
+                    project={cloud && remoteId === downloadingId ? downloadingProject(project) : project}
+                    onOpen={cloud ? () => void openCloud(remoteId) : open}
+                    meta={projectCardMeta(project, sort, at)}
+                    dot={projectDot(project.id, projectRunStates, unseenProjectIds)}
+                    actions={cloud ? undefined : projectActions}
+                  />
+                );
+              })}
             </div>
           )}
         </div>
