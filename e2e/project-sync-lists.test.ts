@@ -278,6 +278,17 @@ describe("the projects' sync states in the running window", () => {
     const clones = () => fs.readdirSync(projectsFolder).filter((name) => name.startsWith("desk-fan-"));
     expect(clones()).toEqual([]);
 
+    // A clone the git host refuses stays on the page with its failure, and leaves nothing behind.
+    const repos = hosted;
+    hosted = undefined;
+    await card("Desk fan").click();
+    const status = page.locator('[data-slot="all-projects-status"]');
+    await status.waitFor();
+    expect((await status.textContent())?.trim()).not.toBe("");
+    expect(await chipOf("Desk fan").getAttribute("data-state")).toBe("cloud");
+    expect(fs.readdirSync(projectsFolder).filter((name) => /^(desk-fan-|\.clone-)/.test(name))).toEqual([]);
+    hosted = repos;
+
     // The card reads Downloading while the clone runs; the page records every state its chips take.
     await page.evaluate(() => {
       const seen = new Set<string>();
