@@ -59,7 +59,7 @@ export function projectCardMeta(project: ListedProject, sort: ProjectSortKey, no
 }
 
 /** The folder a cloud open answered: where the project was downloaded, or where it already was. */
-export function openedProjectPath(reply: unknown): string | null {
+function openedProjectPath(reply: unknown): string | null {
   const path = (reply as { path?: unknown } | null)?.path;
   return typeof path === "string" && path !== "" ? path : null;
 }
