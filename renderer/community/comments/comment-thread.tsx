@@ -13,7 +13,7 @@ import { confirmAction } from "../../shell/overlays/confirm-dialog-host.js";
 import { Button } from "../../shell/primitives/button.js";
 import { errorMessage } from "../../shell/window-api/ipc-error.js";
 import { SignInActionHint } from "../account/sign-in-buttons.js";
-import { useAccountIdentity } from "../account/use-account-identity.js";
+import { type AccountIdentity, useAccountIdentity } from "../account/use-account-identity.js";
 import { UserAvatar } from "../cards/user-avatar.js";
 import {
   type CommunityComment,
@@ -24,6 +24,7 @@ import {
 import { CommentComposer } from "./comment-composer.js";
 import { groupComments } from "./comment-groups.js";
 import { CommentItem, type CommentItemProps } from "./comment-item.js";
+import { type CommentPageOutcome, type FirstCommentPage, readCommentPage } from "./first-comment-page.js";
 
 type CommentHandlers = Pick<
   CommentItemProps,
@@ -43,40 +44,86 @@ export const NO_COMMENTS_TEXT = "No comments yet.";
 export interface CommentThreadProps {
   listing: Pick<CommunityListing, "id" | "ownerHandle" | "currentCommit" | "versions" | "viewerRole">;
   onCountChange(delta: number): void;
+  /** The first page already asked for, taken in place of asking again (for its own listing only). */
+  firstPage?: FirstCommentPage;
+  /**
+   * The viewer as the host page already follows it, so the thread's first
+   * drawing already knows who is signed in; without it the thread follows the
+   * account itself. A host gives it always or never.
+   */
+  identity?: AccountIdentity;
   /** The clock of the relative times; the system's by default. */
   now?: () => number;
 }
 
-export function CommentThread({ listing, onCountChange, now = Date.now }: CommentThreadProps) {
+export function CommentThread(props: CommentThreadProps) {
+  return props.identity ? (
+    <ThreadView {...props} identity={props.identity} />
+  ) : (
+    <ThreadFollowingAccount {...props} />
+  );
+}
+
+function ThreadFollowingAccount(props: CommentThreadProps) {
   const identity = useAccountIdentity();
-  const [comments, setComments] = useState<CommunityComment[] | undefined>(undefined);
-  const [cursor, setCursor] = useState<string | null>(null);
+  return <ThreadView {...props} identity={identity} />;
+}
+
+function ThreadView({
+  listing,
+  onCountChange,
+  firstPage,
+  identity,
+  now = Date.now,
+}: CommentThreadProps & { identity: AccountIdentity }) {
+  // A first page that has already come is drawn at once, with no drawing of an empty thread first.
+  const [start] = useState<CommentPageOutcome | null>(() =>
+    firstPage?.listingId === listing.id ? firstPage.settled : null,
+  );
+  const [comments, setComments] = useState<CommunityComment[] | undefined>(
+    start && "page" in start ? start.page.items : undefined,
+  );
+  const [cursor, setCursor] = useState<string | null>(
+    start && "page" in start ? (start.page.nextCursor ?? null) : null,
+  );
   const [loadingMore, setLoadingMore] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(start && "error" in start ? start.error : null);
   const [replyingTo, setReplyingTo] = useState<string | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
   const listingId = listing.id;
   const current = useRef(listingId);
   current.current = listingId;
   const handlerSets = useRef(new Map<string, CommentHandlers>());
+  // The listing whose first page the first drawing showed, and the listing the
+  // given first page still serves; once the thread moves to another listing,
+  // coming back to it asks again.
+  const shownFor = useRef(start ? listing.id : null);
+  const firstPageOf = useRef(firstPage?.listingId ?? null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the given first page is read once per listing
   useEffect(() => {
+    if (shownFor.current === listingId) return;
+    shownFor.current = null;
     setComments(undefined);
     handlerSets.current.clear();
     setCursor(null);
     setError(null);
     setReplyingTo(null);
     setEditingId(null);
-    CommunityClient.listingComments(listingId)
-      .then((reply) => {
-        if (current.current !== listingId) return;
-        const page = parseReply(commentPageSchema, reply, "community.listingComments");
-        setComments(page.items);
-        setCursor(page.nextCursor ?? null);
-      })
-      .catch((failure: unknown) => {
-        if (current.current === listingId) setError(errorMessage(failure));
-      });
+    if (firstPageOf.current !== listingId) firstPageOf.current = null;
+    const outcome =
+      firstPage && firstPageOf.current === listingId
+        ? firstPage.outcome
+        : readCommentPage(CommunityClient.listingComments(listingId));
+    void outcome.then((read) => {
+      if (current.current !== listingId) return;
+      if ("error" in read) {
+        setError(read.error);
+        return;
+      }
+      setComments(read.page.items);
+      setCursor(read.page.nextCursor ?? null);
+    });
   }, [listingId]);
 
   const showMore = () => {

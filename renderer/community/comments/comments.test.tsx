@@ -11,6 +11,7 @@ import { installFakeCommunityApi, SIGNED_IN, SIGNED_OUT } from "../test-support/
 import { CommentComposer } from "./comment-composer.js";
 import { groupComments } from "./comment-groups.js";
 import { CommentThread } from "./comment-thread.js";
+import { askFirstCommentPage } from "./first-comment-page.js";
 
 // Every drawing of an avatar asks for its colour, so the calls show which comments were drawn again.
 const avatarColors = vi.hoisted(() => ({ calls: [] as string[] }));
@@ -201,6 +202,43 @@ describe("the thread", () => {
     const { container } = render(<CommentThread listing={LISTING} onCountChange={() => undefined} />);
     await settle();
     expect(container.textContent).toBe(text);
+  });
+
+  it("draws a first page that has already come in its first drawing, asks nothing more, and pages on", async () => {
+    const fake = installFakeCommunityApi(SIGNED_IN, {
+      me: () => ({ handle: "ada" }),
+      listingComments: (_l: string, cursor?: string) =>
+        cursor ? { items: [comment("b")] } : { items: [comment("a")], nextCursor: "p2" },
+    });
+    const firstPage = askFirstCommentPage("l1");
+    await settle();
+    fake.calls.length = 0;
+    render(<CommentThread listing={LISTING} onCountChange={() => undefined} firstPage={firstPage} />);
+    expect(screen.getByText("Body a")).toBeTruthy();
+    await settle();
+    expect(fake.calls.filter(([method]) => method === "listingComments")).toEqual([]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Show more comments" })));
+    await settle();
+    expect(screen.getByText("Body b")).toBeTruthy();
+    expect(fake.calls.filter(([method]) => method === "listingComments")).toEqual([
+      ["listingComments", "l1", "p2"],
+    ]);
+  });
+
+  it.each([
+    ["still on its way, waits for it", "l1", []],
+    ["of another listing, asks for its own", "l2", [["listingComments", "l1"]]],
+  ])("given a first page %s", async (_, askedFor, asked) => {
+    const fake = installFakeCommunityApi(SIGNED_IN, {
+      me: () => ({ handle: "ada" }),
+      listingComments: () => ({ items: [comment("a")] }),
+    });
+    const firstPage = askFirstCommentPage(askedFor);
+    fake.calls.length = 0;
+    render(<CommentThread listing={LISTING} onCountChange={() => undefined} firstPage={firstPage} />);
+    await settle();
+    expect(screen.getByText("Body a")).toBeTruthy();
+    expect(fake.calls.filter(([method]) => method === "listingComments")).toEqual(asked);
   });
 
   it("shows a load failure and nothing of a thread it could not read", async () => {

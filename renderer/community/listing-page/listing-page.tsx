@@ -4,13 +4,14 @@
  * ratings and Comments tabs. The page holds its own state; a new target
  * or tab builds a fresh page.
  */
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { CommunityClient } from "../../shell/clients/community-client.js";
 import { parseReply } from "../../shell/clients/parse-reply.js";
 import { cn } from "../../shell/styles/class-names.js";
 import { errorMessage } from "../../shell/window-api/ipc-error.js";
 import { useAccountIdentity } from "../account/use-account-identity.js";
 import { CommentThread } from "../comments/comment-thread.js";
+import { askFirstCommentPage, type FirstCommentPage } from "../comments/first-comment-page.js";
 import { CommunityPanel, useDelayedPresence } from "../community-controls.js";
 import { type CommunityMake, makePageSchema } from "../community-records.js";
 import { noteListingBookmark } from "../community-stores.js";
@@ -108,13 +109,20 @@ export function ListingPage(props: ListingPageProps) {
   const [posting, setPosting] = useState(false);
   // The composer is built only while it is in use (and while its closing animation runs).
   const postingShown = useDelayedPresence(posting);
+  // Opened on its Comments tab by id, the page asks for the comments along with
+  // the detail rather than once the detail is drawn, sparing the thread a round
+  // trip; a handle and slug give the id only with the detail.
+  const firstComments = useRef<FirstCommentPage | undefined>(undefined);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page is built once per target
   useEffect(() => {
     let live = true;
     const request =
       "listingId" in target ? { listingId: target.listingId } : { handle: target.handle, slug: target.slug };
-    CommunityClient.listingDetail(request)
+    const detailReply = CommunityClient.listingDetail(request);
+    if (props.initialTab === "comments" && "listingId" in target && !firstComments.current)
+      firstComments.current = askFirstCommentPage(target.listingId);
+    detailReply
       .then(async (reply) => {
         const loaded = parseReply(communityListingDetailSchema, reply, "community.listingDetail");
         if (!live) return;
@@ -261,7 +269,13 @@ export function ListingPage(props: ListingPageProps) {
         ) : null}
         {commentsMounted ? (
           <div hidden={tab !== "comments"}>
-            <CommentThread listing={detail} onCountChange={(delta) => adjust("comments", delta)} now={now} />
+            <CommentThread
+              listing={detail}
+              onCountChange={(delta) => adjust("comments", delta)}
+              {...(firstComments.current ? { firstPage: firstComments.current } : {})}
+              identity={identity}
+              now={now}
+            />
           </div>
         ) : null}
       </div>
