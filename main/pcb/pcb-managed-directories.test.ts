@@ -69,6 +69,13 @@ describe("checkManagedPcbDirectories", () => {
       "pcb_managed_directory_outside_workspace:<root>/project/design/linked-source/source/inner",
     ],
     [
+      "a linked source folder listed before a real folder below it",
+      "project/design",
+      "project/design/linked-source",
+      ["source", "source/inner"],
+      "pcb_managed_directory_not_safe:<root>/project/design/linked-source/source",
+    ],
+    [
       "two unsafe sub-folders, the first listed reported",
       "project/design",
       "project/design/two",

@@ -70,40 +70,81 @@ async function lstatOrUndefined(target: string): Promise<Stats | undefined> {
   }
 }
 
-/** What one target turned out to be: missing, the error of its lstat, or its stats with its real path. */
+/** What one target's lstat found: missing, the error of its lstat, or its stats. */
 type FolderFacts =
-  | { kind: "missing"; error: unknown }
-  | { kind: "failed"; error: unknown }
-  | { kind: "found"; stats: Stats; real?: string };
+  { kind: "missing"; error: unknown } | { kind: "failed"; error: unknown } | { kind: "found"; stats: Stats };
 
 async function folderFacts(target: string): Promise<FolderFacts> {
-  let stats: Stats;
   try {
-    stats = await lstat(target);
+    return { kind: "found", stats: await lstat(target) };
   } catch (error) {
     return isMissing(error) ? { kind: "missing", error } : { kind: "failed", error };
   }
-  if (!stats.isDirectory()) return { kind: "found", stats };
-  try {
-    return { kind: "found", stats, real: await realpath(target) };
-  } catch (error) {
-    return { kind: "failed", error };
-  }
+}
+
+/** A folder whose real path is known: the path as given and where it really leads. */
+interface ResolvedFolder {
+  path: string;
+  real: string;
+}
+
+/**
+ * The real path of each target that is a folder, or the error of resolving
+ * it. A folder whose lstat shows a real folder (not a link) lies where its
+ * parent really lies, under its own name: when that parent is the base or a
+ * target before it that is a real folder, its real path follows from the
+ * parent's without a look at the disk (a real-path look-up reads every
+ * segment of the path again). Only the others are looked up, all at once.
+ */
+async function realPaths(
+  base: ResolvedFolder,
+  targets: readonly string[],
+  facts: readonly FolderFacts[],
+): Promise<Array<{ real: string } | { error: unknown } | undefined>> {
+  const realFolders = new Set([path.resolve(base.path)]);
+  const derived = targets.map((target, index) => {
+    const fact = facts[index] as FolderFacts;
+    if (fact.kind !== "found" || !fact.stats.isDirectory()) return undefined;
+    const fromParent = realFolders.has(path.dirname(path.resolve(target)));
+    realFolders.add(path.resolve(target));
+    return fromParent;
+  });
+  const looked = await Promise.all(
+    targets.map((target, index) =>
+      derived[index] === false
+        ? realpath(target).then(
+            (real) => ({ real }),
+            (error: unknown) => ({ error }),
+          )
+        : undefined,
+    ),
+  );
+  const known = new Map([[path.resolve(base.path), base.real]]);
+  return targets.map((target, index) => {
+    if (derived[index] === undefined) return undefined;
+    const absolute = path.resolve(target);
+    const outcome = looked[index] ?? {
+      real: path.join(known.get(path.dirname(absolute)) as string, path.basename(absolute)),
+    };
+    if ("real" in outcome) known.set(absolute, outcome.real);
+    return outcome;
+  });
 }
 
 /**
  * Each target that exists must be a real folder whose real path lies inside
- * `baseReal`; a missing one passes, except the first when `firstRequired`
+ * the base's; a missing one passes, except the first when `firstRequired`
  * (its file-system error is raised). The targets are looked at all at once
- * (each is one or two file-system calls, a wait each when taken in turn);
- * the first of them in order that fails is the one reported.
+ * (a wait each when taken in turn); the first of them in order that fails is
+ * the one reported.
  */
 async function checkFolders(
-  baseReal: string,
+  base: ResolvedFolder,
   targets: readonly string[],
   firstRequired: boolean,
 ): Promise<void> {
   const facts = await Promise.all(targets.map(folderFacts));
+  const reals = await realPaths(base, targets, facts);
   for (const [index, target] of targets.entries()) {
     const fact = facts[index] as FolderFacts;
     if (fact.kind === "missing") {
@@ -111,11 +152,13 @@ async function checkFolders(
       continue;
     }
     if (fact.kind === "failed") throw fact.error;
-    if (fact.real === undefined) throw await notSafe(PCB_MANAGED_DIRECTORY_NOT_SAFE, target, fact.stats);
-    if (!isSameOrInside(baseReal, fact.real)) {
+    const real = reals[index];
+    if (real === undefined) throw await notSafe(PCB_MANAGED_DIRECTORY_NOT_SAFE, target, fact.stats);
+    if ("error" in real) throw real.error;
+    if (!isSameOrInside(base.real, real.real)) {
       throw new CodedError(
         PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE,
-        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}: it resolves to ${fact.real}, outside ${baseReal}. ${REAL_FOLDERS_ONLY}; replace it with a real folder and run the call again.`,
+        `${PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE}:${target}: it resolves to ${real.real}, outside ${base.real}. ${REAL_FOLDERS_ONLY}; replace it with a real folder and run the call again.`,
       );
     }
   }
@@ -129,6 +172,11 @@ async function checkFolders(
  * (unless `missingAllowed`). A missing sub-folder is allowed.
  */
 export async function checkManagedPcbDirectories(request: ManagedPcbDirectories): Promise<void> {
+  const { project } = request;
+  // The project folder may be reached by a link, so its real path is looked up; it is started at
+  // once and its failure, if any, counts only where the project's folders are checked.
+  const projectReal = project === undefined ? undefined : realpath(project.path);
+  projectReal?.catch(() => undefined);
   const root = await lstatOrUndefined(request.workspacePath);
   if (!root?.isDirectory()) {
     if (!(root === undefined && request.missingAllowed)) {
@@ -136,16 +184,23 @@ export async function checkManagedPcbDirectories(request: ManagedPcbDirectories)
     }
   } else if (request.designPath !== undefined) {
     const design = request.designPath;
+    const workspace = request.workspacePath;
+    // A workspace that is a real folder right inside the project lies where the project really lies.
+    const inProject =
+      projectReal && path.resolve(path.dirname(workspace)) === path.resolve(project?.path ?? "")
+        ? await projectReal.catch(() => undefined)
+        : undefined;
+    const workspaceReal =
+      inProject === undefined ? await realpath(workspace) : path.join(inProject, path.basename(workspace));
     await checkFolders(
-      await realpath(request.workspacePath),
+      { path: workspace, real: workspaceReal },
       [design, ...request.relativeDirectories.map((relative) => path.join(design, relative))],
       request.missingAllowed !== true,
     );
   }
-  const { project } = request;
-  if (project === undefined) return;
+  if (project === undefined || projectReal === undefined) return;
   await checkFolders(
-    await realpath(project.path),
+    { path: project.path, real: await projectReal },
     project.relativeDirectories.map((relative) => path.join(project.path, relative)),
     false,
   );
