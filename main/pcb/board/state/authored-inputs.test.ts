@@ -345,6 +345,16 @@ describe("authored-input fingerprint and editable source hash", () => {
     );
   });
 
+  it("fold configuration bytes the caller read in place of the file's", async () => {
+    const given = (configBytes: Buffer) =>
+      computeAuthoredInputFingerprint({ projectPath: base, designId: "d1", configBytes });
+    const read = readFileSync(path.join(base, src("pcb.config.json")));
+    expect(await given(read)).toBe(before.fingerprint);
+    const other = await given(Buffer.from(projectJsonText({ ...config(), traces: [{ net: "X" }] })));
+    expect(other).toMatch(/^[0-9a-f]{64}$/);
+    expect(other).not.toBe(before.fingerprint);
+  });
+
   it("hash an instance manifest as its identity, status and input artifacts", async () => {
     const buildFolder = `.work/builds/pcb/d1/${BUILD_ID}`;
     expect(await listAuthoredInputs({ projectPath: base, designId: "p1" })).toEqual([

@@ -36,6 +36,13 @@ const NUL = Buffer.from([0]);
 export interface AuthoredInputsRequest {
   projectPath: string;
   designId: string;
+  /**
+   * The configuration's bytes when the caller has just read them under the
+   * same hold on the design: they are taken as the configuration's content
+   * instead of being read again. A fingerprint meant to see whether the
+   * inputs changed since must not be given them.
+   */
+  configBytes?: Buffer;
 }
 
 function panelInstancesOf(config: unknown): unknown[] {
@@ -104,10 +111,12 @@ export async function readAuthoredInputs(request: AuthoredInputsRequest): Promis
   const configFile = path.join(designFolder, ...PCB_CONFIG_PATH.split("/"));
   // The source tree is listed while the configuration is read.
   const sourceFiles = listSourceTreeFiles(path.join(designFolder, "source"));
-  const bytes = await readWholeFile(configFile).catch(async (error: unknown) => {
-    await sourceFiles;
-    throw error;
-  });
+  const bytes =
+    request.configBytes ??
+    (await readWholeFile(configFile).catch(async (error: unknown) => {
+      await sourceFiles;
+      throw error;
+    }));
   const config: unknown = JSON.parse(bytes.toString("utf8"));
   const candidates = [
     configFile,

@@ -7,11 +7,11 @@
  * preview builds share the lock. The lock is not re-entrant, so nothing
  * here calls an operation that locks while holding the same design's lock.
  */
-import { readFile } from "node:fs/promises";
 import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
 import { buildInfo } from "../../../storage/diagnostics/identity.js";
 import { pcbConfigPath } from "../../../storage/layout/project-layout.js";
+import { readWholeFile } from "../../../storage/whole-file-read.js";
 import {
   buildGerberPreview,
   type GerberPreviewPaths,
@@ -99,21 +99,23 @@ export type PcbImportRequest = Omit<EasyedaImportRequest, "signal">;
 export const CONFIG_INVALID_FIX =
   "Run pcb.setup for a new package, or repair source/pcb.config.json against the current schema.";
 
-/** The board configuration as authored, or why it cannot be used. */
+/** The board configuration as authored with the bytes it was read from, or why it cannot be used. */
 async function readAuthoredConfig(
   projectPath: string,
   designId: string,
-): Promise<{ config: PcbConfig } | { reason: string }> {
+): Promise<{ config: PcbConfig; bytes: Buffer } | { reason: string }> {
   let value: unknown;
+  let bytes: Buffer;
   try {
-    value = JSON.parse(await readFile(pcbConfigPath(projectPath, designId), "utf8"));
+    bytes = await readWholeFile(pcbConfigPath(projectPath, designId));
+    value = JSON.parse(bytes.toString("utf8"));
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return { reason: code === "ENOENT" ? "the file does not exist" : errorMessageOf(error) };
   }
   const validation = validatePcbConfig(value);
   return validation.ok
-    ? { config: validation.config }
+    ? { config: validation.config, bytes }
     : { reason: validation.issues.map(formatPcbConfigIssue).join("; ") };
 }
 
@@ -360,7 +362,7 @@ export class PcbRunService {
     const authored = await readAuthoredConfig(this.projectPath, designId);
     if ("reason" in authored) return configInvalidResult(request, authored.reason);
     if (request.profile === "preview") {
-      return this.#runWithCache(designId, "preview", () => this.previewPipeline.run(designId));
+      return this.#runWithCache(designId, "preview", () => this.previewPipeline.run(designId), authored);
     }
     if (request.profile === "check") {
       const closeRouter =
@@ -373,7 +375,8 @@ export class PcbRunService {
         designId,
         profileKey(request),
         () => this.checkPipeline.run(designId, nets, { autoroute }),
-        authored.config,
+        authored,
+        true,
       );
     }
     const release = this.releasePipeline;
@@ -383,17 +386,29 @@ export class PcbRunService {
         `${PCB_STAGE_UNAVAILABLE}: the release pipeline is not part of this build`,
       );
     }
-    return this.#runWithCache(designId, "release", () => release.run(designId));
+    return this.#runWithCache(designId, "release", () => release.run(designId), authored);
   }
 
+  /**
+   * The run's verdict, replayed when the inputs are those of a blocked one.
+   * The configuration the run read is the one its verdict is about, so the
+   * first fingerprint takes its bytes; the one after the pipeline reads
+   * everything again to see what changed meanwhile.
+   */
   async #runWithCache(
     designId: string,
     key: string,
     pipeline: () => Promise<PcbResult>,
-    config?: PcbConfig,
+    authored: { config: PcbConfig; bytes: Buffer },
+    thermalScenarios = false,
   ): Promise<PcbResult> {
-    const fingerprint = () => computeAuthoredInputFingerprint({ projectPath: this.projectPath, designId });
-    const identity = await fingerprint();
+    const { projectPath } = this;
+    const fingerprint = () => computeAuthoredInputFingerprint({ projectPath, designId });
+    const identity = await computeAuthoredInputFingerprint({
+      projectPath,
+      designId,
+      configBytes: authored.bytes,
+    });
     const cached = identity === undefined ? undefined : this.runCache.get(designId, key, identity);
     let result: PcbResult;
     // The identity of the inputs the verdict is about, when that is known.
@@ -416,7 +431,8 @@ export class PcbRunService {
       )
         this.runCache.set(designId, key, judged, result);
     }
-    if (result.status === "ready" && config?.thermal && !config.panel) {
+    const { config } = authored;
+    if (thermalScenarios && result.status === "ready" && config.thermal && !config.panel) {
       const thermal = await runAutoThermalScenarios(this.backend.runtime, designId, config);
       if (thermal.length > 0) result = { ...result, thermal };
     }
