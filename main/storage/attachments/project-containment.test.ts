@@ -97,4 +97,14 @@ describe("makeProjectFolder", () => {
     ).rejects.toMatchObject({ code: "path_outside_project" });
     expect(fs.readdirSync(outside)).toEqual([]);
   });
+
+  it("takes a real folder already there as it is, and still refuses a folder that is a link", async () => {
+    fs.mkdirSync(path.join(project, "kept"), { mode: 0o755 });
+    await makeProjectFolder(project, path.join(project, "kept"), "kept", { refuseLink: true, mode: 0o700 });
+    expect(fs.statSync(path.join(project, "kept")).isDirectory()).toBe(true);
+    link("kept", "alias");
+    await expect(
+      makeProjectFolder(project, path.join(project, "alias"), "alias", { refuseLink: true, mode: 0o700 }),
+    ).rejects.toMatchObject({ code: "project_folder_is_link" });
+  });
 });

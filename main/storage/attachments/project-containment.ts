@@ -3,6 +3,7 @@
  * really leads, links followed, including a link that points at something
  * not made yet (a write there would create its target).
  */
+import type { Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError } from "../../../common/errors.js";
@@ -93,6 +94,39 @@ export interface ContainmentOptions {
   refuseLink?: boolean;
 }
 
+/** The path's own lstat, nothing when it does not exist. */
+async function lstatIfPresent(candidate: string): Promise<Stats | undefined> {
+  try {
+    return await fsp.lstat(candidate);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/** `assertInsideProject` answering with what the path itself is (its lstat), nothing when it is missing. */
+async function checkInsideProject(
+  projectPath: string,
+  target: string,
+  displayPath: string,
+  options: ContainmentOptions,
+): Promise<Stats | undefined> {
+  // The three look-ups run side by side; their failures count in the order they are written here.
+  // Without a refusal of links its failure is left to the real-path look-up to report.
+  const [own, projectReal, targetReal] = await Promise.allSettled([
+    options.refuseLink ? lstatIfPresent(target) : lstatIfPresent(target).catch(() => undefined),
+    realPathAllowingMissing(projectPath),
+    realPathAllowingMissing(target),
+  ]);
+  const stats = settledValue(own);
+  if (options.refuseLink && stats?.isSymbolicLink()) {
+    throw new CodedError(PROJECT_FOLDER_IS_LINK, PROJECT_FOLDER_IS_LINK, { details: { path: displayPath } });
+  }
+  if (!isSameOrInside(settledValue(projectReal), settledValue(targetReal)))
+    throw outsideProjectError(displayPath, options.code);
+  return stats;
+}
+
 /**
  * Fails when the path, with every link resolved, is not inside the
  * project's real folder: a link anywhere on the way, or at the path
@@ -104,17 +138,7 @@ export async function assertInsideProject(
   displayPath: string,
   options: ContainmentOptions = {},
 ): Promise<void> {
-  // The three look-ups run side by side; their failures count in the order they are written here.
-  const [link, projectReal, targetReal] = await Promise.allSettled([
-    options.refuseLink ? linkTarget(target) : Promise.resolve(undefined),
-    realPathAllowingMissing(projectPath),
-    realPathAllowingMissing(target),
-  ]);
-  if (settledValue(link) !== undefined) {
-    throw new CodedError(PROJECT_FOLDER_IS_LINK, PROJECT_FOLDER_IS_LINK, { details: { path: displayPath } });
-  }
-  if (!isSameOrInside(settledValue(projectReal), settledValue(targetReal)))
-    throw outsideProjectError(displayPath, options.code);
+  await checkInsideProject(projectPath, target, displayPath, options);
 }
 
 /**
@@ -130,7 +154,8 @@ export async function makeProjectFolder(
   displayPath: string,
   options: ContainmentOptions & { mode?: number } = {},
 ): Promise<void> {
-  await assertInsideProject(projectPath, folder, displayPath, options);
+  // A real folder already there is the one this check saw: nothing to create.
+  if ((await checkInsideProject(projectPath, folder, displayPath, options))?.isDirectory()) return;
   const created = await fsp.mkdir(
     folder,
     options.mode === undefined ? { recursive: true } : { recursive: true, mode: options.mode },
