@@ -16,16 +16,22 @@ export const BUILD_BOARD_FILE = "board.kicad_pcb";
 
 const hashOrUndefined = (file: string) => hashFile(file).catch(() => undefined);
 
-/** The absolute path of the working board when it is the current routed board, else nothing. */
-export async function findCurrentRoutedBoard(
-  projectPath: string,
-  designId: string,
-): Promise<string | undefined> {
+/** The working board and Circuit JSON of a design's PCB work folder, with their versions when they are files. */
+async function workingFiles(projectPath: string, designId: string) {
   const work = pcbWorkPath(projectPath, designId);
   const board = path.join(work, "kicad", `${designId}.kicad_pcb`);
   const circuit = path.join(work, CIRCUIT_JSON_FILE);
   const [boardVersion, circuitVersion] = await Promise.all([fileVersion(board), fileVersion(circuit)]);
-  if (boardVersion === undefined || circuitVersion === undefined) return undefined;
+  return { work, board, circuit, present: boardVersion !== undefined && circuitVersion !== undefined };
+}
+
+async function currentRoutedBoardOf(
+  projectPath: string,
+  designId: string,
+  files: Awaited<ReturnType<typeof workingFiles>>,
+): Promise<string | undefined> {
+  const { work, board, circuit } = files;
+  if (!files.present) return undefined;
   if ((await getPcbDesignStatus(projectPath, designId)).sourcePreviewStale) return undefined;
   const [boardSha256, circuitJsonSha256, provenance] = await Promise.all([
     hashOrUndefined(board),
@@ -36,6 +42,14 @@ export async function findCurrentRoutedBoard(
   return routedViewStatus({ boardSha256, circuitJsonSha256, provenance }) === "current" ? board : undefined;
 }
 
+/** The absolute path of the working board when it is the current routed board, else nothing. */
+export async function findCurrentRoutedBoard(
+  projectPath: string,
+  designId: string,
+): Promise<string | undefined> {
+  return currentRoutedBoardOf(projectPath, designId, await workingFiles(projectPath, designId));
+}
+
 /** The board of the published Build when it has one, otherwise the current routed board. */
 export async function resolveBuildBoardPath(
   request: { projectPath: string; designId: string },
@@ -43,6 +57,12 @@ export async function resolveBuildBoardPath(
 ): Promise<string | undefined> {
   const { projectPath, designId } = request;
   const published = path.join(buildOutputPath(projectPath, "pcb", designId, buildId), BUILD_BOARD_FILE);
-  if ((await fileVersion(published)) !== undefined) return published;
-  return findCurrentRoutedBoard(projectPath, designId);
+  // The working files are looked at while the Build's board is: a look each, spared a wait when the
+  // Build has no board. The published board, when there, is the answer whatever they show.
+  const [publishedVersion, working] = await Promise.all([
+    fileVersion(published),
+    workingFiles(projectPath, designId),
+  ]);
+  if (publishedVersion !== undefined) return published;
+  return currentRoutedBoardOf(projectPath, designId, working);
 }
