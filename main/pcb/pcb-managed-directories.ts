@@ -134,16 +134,15 @@ async function realPaths(
 /**
  * Each target that exists must be a real folder whose real path lies inside
  * the base's; a missing one passes, except the first when `firstRequired`
- * (its file-system error is raised). The targets are looked at all at once
- * (a wait each when taken in turn); the first of them in order that fails is
- * the one reported.
+ * (its file-system error is raised). The first of them in order that fails
+ * is the one reported.
  */
 async function checkFolders(
   base: ResolvedFolder,
   targets: readonly string[],
+  facts: readonly FolderFacts[],
   firstRequired: boolean,
 ): Promise<void> {
-  const facts = await Promise.all(targets.map(folderFacts));
   const reals = await realPaths(base, targets, facts);
   for (const [index, target] of targets.entries()) {
     const fact = facts[index] as FolderFacts;
@@ -173,18 +172,30 @@ async function checkFolders(
  */
 export async function checkManagedPcbDirectories(request: ManagedPcbDirectories): Promise<void> {
   const { project } = request;
-  // The project folder may be reached by a link, so its real path is looked up; it is started at
-  // once and its failure, if any, counts only where the project's folders are checked.
+  const workspace = request.workspacePath;
+  const design = request.designPath;
+  const designTargets =
+    design === undefined
+      ? []
+      : [design, ...request.relativeDirectories.map((relative) => path.join(design, relative))];
+  const projectTargets =
+    project === undefined
+      ? []
+      : project.relativeDirectories.map((relative) => path.join(project.path, relative));
+  // Every folder is looked at all at once (a wait each when taken in turn), the project folder's real
+  // path too, since the project may be reached by a link; what they show is judged in order below.
   const projectReal = project === undefined ? undefined : realpath(project.path);
   projectReal?.catch(() => undefined);
-  const root = await lstatOrUndefined(request.workspacePath);
+  const [root, designFacts, projectFacts] = await Promise.all([
+    lstatOrUndefined(workspace),
+    Promise.all(designTargets.map(folderFacts)),
+    Promise.all(projectTargets.map(folderFacts)),
+  ]);
   if (!root?.isDirectory()) {
     if (!(root === undefined && request.missingAllowed)) {
-      throw await notSafe(PCB_WORKSPACE_ROOT_NOT_SAFE, request.workspacePath, root);
+      throw await notSafe(PCB_WORKSPACE_ROOT_NOT_SAFE, workspace, root);
     }
-  } else if (request.designPath !== undefined) {
-    const design = request.designPath;
-    const workspace = request.workspacePath;
+  } else if (design !== undefined) {
     // A workspace that is a real folder right inside the project lies where the project really lies.
     const inProject =
       projectReal && path.resolve(path.dirname(workspace)) === path.resolve(project?.path ?? "")
@@ -194,16 +205,13 @@ export async function checkManagedPcbDirectories(request: ManagedPcbDirectories)
       inProject === undefined ? await realpath(workspace) : path.join(inProject, path.basename(workspace));
     await checkFolders(
       { path: workspace, real: workspaceReal },
-      [design, ...request.relativeDirectories.map((relative) => path.join(design, relative))],
+      designTargets,
+      designFacts,
       request.missingAllowed !== true,
     );
   }
   if (project === undefined || projectReal === undefined) return;
-  await checkFolders(
-    { path: project.path, real: await projectReal },
-    project.relativeDirectories.map((relative) => path.join(project.path, relative)),
-    false,
-  );
+  await checkFolders({ path: project.path, real: await projectReal }, projectTargets, projectFacts, false);
 }
 
 /** The design's native KiCad source folders that the scaffold, the import and the footprint lookup write. */
