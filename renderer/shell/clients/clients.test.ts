@@ -54,6 +54,17 @@ describe("the account client", () => {
     expect(seen).toEqual([{ status: "signed_in", profile: { userId: "u1" } }]);
   });
 
+  it("asks once for readers that ask while a status read is pending, and anew after it came", async () => {
+    let answered = 0;
+    const { calls } = recordingApi({
+      "account.status": () => ({ status: answered++ === 0 ? "signed_out" : "unconfigured" }),
+    });
+    const together = await Promise.all([AccountClient().status(), AccountClient().status()]);
+    expect(together).toEqual([{ status: "signed_out" }, { status: "signed_out" }]);
+    await expect(AccountClient().status()).resolves.toEqual({ status: "unconfigured" });
+    expect(calls.filter(([path]) => path === "account.status")).toHaveLength(2);
+  });
+
   it("fails an answer of another form with invalid_reply instead of handing it on", async () => {
     recordingApi({ "account.signOut": () => ({ status: "gone" }) });
     await expect(AccountClient().signOut()).rejects.toMatchObject({ code: "invalid_reply" });
