@@ -1,10 +1,12 @@
 /**
  * The made-it prompt of one project: read when the view opens, when the
  * project changes and each time the window regains focus; answering hides
- * it at once. Failures are silent.
+ * it at once. Failures are silent. The strip and the button under the
+ * title read the same prompt as they mount: they share one request.
  */
 import { useCallback, useEffect, useState } from "react";
 import { CommunityClient } from "../../shell/clients/community-client.js";
+import { sharedPendingRead } from "../../shell/clients/shared-pending-read.js";
 import { type MadeItAnswer, type MadeItPrompt, madeItPromptSchema } from "./made-it-prompt-record.js";
 
 export interface MadeItPromptState {
@@ -12,21 +14,25 @@ export interface MadeItPromptState {
   answer(answer: MadeItAnswer): void;
 }
 
+const promptReads = sharedPendingRead<string, unknown>();
+
 export function useMadeItPrompt(projectPath: string): MadeItPromptState {
   const [prompt, setPrompt] = useState<MadeItPrompt | null>(null);
   useEffect(() => {
     let live = true;
     setPrompt(null);
     const read = () => {
-      CommunityClient.makePrompt(projectPath).then(
-        (reply) => {
-          if (!live) return;
-          const offered = (reply as { prompt?: unknown } | null)?.prompt;
-          const parsed = madeItPromptSchema.safeParse(offered);
-          setPrompt(parsed.success ? parsed.data : null);
-        },
-        () => undefined,
-      );
+      promptReads
+        .read(projectPath, () => CommunityClient.makePrompt(projectPath))
+        .then(
+          (reply) => {
+            if (!live) return;
+            const offered = (reply as { prompt?: unknown } | null)?.prompt;
+            const parsed = madeItPromptSchema.safeParse(offered);
+            setPrompt(parsed.success ? parsed.data : null);
+          },
+          () => undefined,
+        );
     };
     read();
     window.addEventListener("focus", read);

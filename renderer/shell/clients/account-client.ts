@@ -8,6 +8,7 @@ import { accountStatusSchema } from "../../../common/ipc/hosting-channels.js";
 import { getWindowApi } from "../window-api/window-api-accessor.js";
 import type { WindowApi } from "../window-api/window-api-types.js";
 import { parsedReply } from "./parse-reply.js";
+import { sharedPendingRead } from "./shared-pending-read.js";
 import { withWindowApi } from "./window-api-required.js";
 
 /** A status as the main process reports it; a failed sign-in's `error` rides along on "signed_out". */
@@ -34,28 +35,18 @@ const statusReply = (pending: Promise<unknown>, path: string) =>
   parsedReply(accountStatusSchema as z.ZodType<AccountStatus>, pending, path);
 
 /**
- * The status read under way for each window API: the screens that ask while
- * one is pending (the title bar's menu, the identity and the community
- * store all ask as the workspace mounts) share its answer, so a window asks
- * once, not once per reader.
+ * The screens that ask while a status read is pending (the title bar's
+ * menu, the identity and the community store all ask as the workspace
+ * mounts) share its answer, so a window asks once, not once per reader.
  */
-const pendingStatus = new WeakMap<object, Promise<AccountStatus>>();
-
-function sharedStatus(api: WindowApi): Promise<AccountStatus> {
-  const pending = pendingStatus.get(api);
-  if (pending) return pending;
-  const read = statusReply(api.account.status(), "account.status");
-  const settled = () => {
-    if (pendingStatus.get(api) === read) pendingStatus.delete(api);
-  };
-  read.then(settled, settled);
-  pendingStatus.set(api, read);
-  return read;
-}
+const statusReads = sharedPendingRead<WindowApi, AccountStatus>();
 
 export function AccountClient(): AccountClient {
   return {
-    status: () => withWindowApi(sharedStatus),
+    status: () =>
+      withWindowApi((api) =>
+        statusReads.read(api, () => statusReply(api.account.status(), "account.status")),
+      ),
     signIn: (provider) => withWindowApi((api) => statusReply(api.account.signIn(provider), "account.signIn")),
     cancelSignIn: () =>
       withWindowApi((api) => statusReply(api.account.cancelSignIn(), "account.cancelSignIn")),
