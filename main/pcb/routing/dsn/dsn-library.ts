@@ -572,12 +572,40 @@ export function dsnPadstackExtents(dsn: DsnDesign): Map<string, { widthMm: numbe
   return result;
 }
 
+/** The pins of one component, their references and records side by side in the pin map's order. */
+export interface DsnComponentPins {
+  pinRefs: string[];
+  pins: DsnAbsolutePin[];
+}
+
+/** Component reference → its pins, in the order of the pin map: one grouping for every reader of a rewrite. */
+export function dsnPinsByComponent(
+  absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
+): Map<string, DsnComponentPins> {
+  const byComponent = new Map<string, DsnComponentPins>();
+  absolutePins.forEach((pin, pinRef) => {
+    const group = byComponent.get(pin.ref);
+    if (group) {
+      group.pinRefs.push(pinRef);
+      group.pins.push(pin);
+    } else byComponent.set(pin.ref, { pinRefs: [pinRef], pins: [pin] });
+  });
+  return byComponent;
+}
+
+interface TurnedPad {
+  half: { halfWidthMm: number; halfHeightMm: number };
+  minDimensionMm: number;
+  outline: { widthMm: number; heightMm: number; rotationDeg: number };
+}
+
 /** Pad extents turned with the pads, and each pad's distance to the nearest other-net pad of its component. */
 export function dsnPadGeometry(
   dsn: DsnDesign,
   absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
   netByPinRef: ReadonlyMap<string, string>,
   placementsRead?: ReadonlyMap<string, DsnPlacement>,
+  pinsByComponent?: ReadonlyMap<string, DsnComponentPins>,
 ): DsnPadGeometry {
   const geometry: DsnPadGeometry = {
     minDistToOtherNetPadEdgeMm: new Map(),
@@ -588,50 +616,73 @@ export function dsnPadGeometry(
   const placements = placementsRead ?? dsnPlacements(dsn);
   const rotations = dsnImagePinRotations(dsn);
   const extents = dsnPadstackExtents(dsn);
-  const byComponent = new Map<string, string[]>();
-  for (const [pinRef, pin] of absolutePins) {
-    const group = byComponent.get(pin.ref);
-    if (group) group.push(pinRef);
-    else byComponent.set(pin.ref, [pinRef]);
+  // Parts of one footprint stand at a few turns: each image pin's pad is turned once per turn and side, and the
+  // placed pins share that record.
+  const turnedPads = new Map<object, { front: Map<number, TurnedPad>; back: Map<number, TurnedPad> }>();
+  const turnedPad = (
+    imagePin: { padstack: string; rotateDeg: number },
+    size: { widthMm: number; heightMm: number },
+    placement: DsnPlacement,
+  ): TurnedPad => {
+    let sides = turnedPads.get(imagePin);
+    if (!sides) {
+      sides = { front: new Map(), back: new Map() };
+      turnedPads.set(imagePin, sides);
+    }
+    const byTurn = placement.side === "back" ? sides.back : sides.front;
+    const known = byTurn.get(placement.rotationDeg);
+    if (known) return known;
+    const theta = ((imagePin.rotateDeg + placement.rotationDeg) * Math.PI) / 180;
+    const c = Math.abs(Math.cos(theta));
+    const s = Math.abs(Math.sin(theta));
+    // A part on the back is mirrored before it is turned, which turns its pins the other way.
+    const upDeg = placement.rotationDeg + (placement.side === "back" ? -1 : 1) * imagePin.rotateDeg;
+    const pad: TurnedPad = {
+      half: {
+        halfWidthMm: (size.widthMm * c + size.heightMm * s) / 2,
+        halfHeightMm: (size.widthMm * s + size.heightMm * c) / 2,
+      },
+      minDimensionMm: Math.min(size.widthMm, size.heightMm),
+      outline: {
+        widthMm: size.widthMm,
+        heightMm: size.heightMm,
+        rotationDeg: (((-upDeg % 360) + 540) % 360) - 180,
+      },
+    };
+    byTurn.set(placement.rotationDeg, pad);
+    return pad;
+  };
+  absolutePins.forEach((pin, pinRef) => {
     const placement = placements.get(pin.ref);
     const imagePin = placement ? rotations.get(placement.image)?.get(pin.pin) : undefined;
     const size = imagePin ? extents.get(imagePin.padstack) : undefined;
     if (size && placement && imagePin) {
-      const theta = ((imagePin.rotateDeg + placement.rotationDeg) * Math.PI) / 180;
-      const c = Math.abs(Math.cos(theta));
-      const s = Math.abs(Math.sin(theta));
-      geometry.padHalfExtentsByPinRef.set(pinRef, {
-        halfWidthMm: (size.widthMm * c + size.heightMm * s) / 2,
-        halfHeightMm: (size.widthMm * s + size.heightMm * c) / 2,
-      });
-      geometry.padMinDimensionByPinRef.set(pinRef, Math.min(size.widthMm, size.heightMm));
-      // A part on the back is mirrored before it is turned, which turns its pins the other way.
-      const upDeg = placement.rotationDeg + (placement.side === "back" ? -1 : 1) * imagePin.rotateDeg;
-      geometry.padOutlineByPinRef.set(pinRef, {
-        widthMm: size.widthMm,
-        heightMm: size.heightMm,
-        rotationDeg: (((-upDeg % 360) + 540) % 360) - 180,
-      });
+      const pad = turnedPad(imagePin, size, placement);
+      geometry.padHalfExtentsByPinRef.set(pinRef, pad.half);
+      geometry.padMinDimensionByPinRef.set(pinRef, pad.minDimensionMm);
+      geometry.padOutlineByPinRef.set(pinRef, pad.outline);
     } else {
       const half = pin.padMinDimensionMm / 2;
       geometry.padHalfExtentsByPinRef.set(pinRef, { halfWidthMm: half, halfHeightMm: half });
       geometry.padMinDimensionByPinRef.set(pinRef, pin.padMinDimensionMm);
     }
-  }
-  for (const pinRefs of byComponent.values()) {
-    for (const pinRef of pinRefs) {
-      const pin = absolutePins.get(pinRef) as DsnAbsolutePin;
+  });
+  for (const { pinRefs, pins } of (pinsByComponent ?? dsnPinsByComponent(absolutePins)).values()) {
+    for (let i = 0; i < pinRefs.length; i += 1) {
+      const pinRef = pinRefs[i] as string;
+      const pin = pins[i] as DsnAbsolutePin;
       const net = netByPinRef.get(pinRef);
       let nearest: number | undefined;
-      for (const otherRef of pinRefs) {
-        if (otherRef === pinRef) continue;
+      for (let j = 0; j < pinRefs.length; j += 1) {
+        if (j === i) continue;
+        const otherRef = pinRefs[j] as string;
         const otherNet = netByPinRef.get(otherRef);
         if (net !== undefined && otherNet !== undefined && net === otherNet) continue;
-        const other = absolutePins.get(otherRef) as DsnAbsolutePin;
-        const half = geometry.padHalfExtentsByPinRef.get(otherRef) ?? { halfWidthMm: 0, halfHeightMm: 0 };
+        const other = pins[j] as DsnAbsolutePin;
+        const half = geometry.padHalfExtentsByPinRef.get(otherRef);
         const distance = Math.hypot(
-          Math.max(0, Math.abs(pin.xMm - other.xMm) - half.halfWidthMm),
-          Math.max(0, Math.abs(pin.yMm - other.yMm) - half.halfHeightMm),
+          Math.max(0, Math.abs(pin.xMm - other.xMm) - (half?.halfWidthMm ?? 0)),
+          Math.max(0, Math.abs(pin.yMm - other.yMm) - (half?.halfHeightMm ?? 0)),
         );
         if (nearest === undefined || distance < nearest) nearest = distance;
       }
@@ -653,26 +704,25 @@ export function dsnNetByPinRef(dsn: DsnDesign): Map<string, string> {
 export function footprintInternalClearances(
   dsn: DsnDesign,
   snapshot?: Pick<RoutingRulesSnapshot, "footprintExceptions">,
-  read?: { absolutePins: ReadonlyMap<string, DsnAbsolutePin>; netByPinRef: ReadonlyMap<string, string> },
+  read?: {
+    absolutePins: ReadonlyMap<string, DsnAbsolutePin>;
+    netByPinRef: ReadonlyMap<string, string>;
+    pinsByComponent?: ReadonlyMap<string, DsnComponentPins>;
+  },
 ): Map<string, FootprintInternalClearance> {
   const result = new Map<string, FootprintInternalClearance>();
   const netByPin = read?.netByPinRef ?? dsnNetByPinRef(dsn);
-  const byComponent = new Map<string, [string, DsnAbsolutePin][]>();
-  for (const entry of read?.absolutePins ?? dsnAbsolutePins(dsn)) {
-    const group = byComponent.get(entry[1].ref);
-    if (group) group.push(entry);
-    else byComponent.set(entry[1].ref, [entry]);
-  }
-  for (const [ref, pins] of byComponent) {
+  const byComponent = read?.pinsByComponent ?? dsnPinsByComponent(read?.absolutePins ?? dsnAbsolutePins(dsn));
+  for (const [ref, { pinRefs, pins }] of byComponent) {
     let smallest: number | undefined;
     for (let i = 0; i < pins.length; i += 1) {
-      const [refA, a] = pins[i] as [string, DsnAbsolutePin];
+      const a = pins[i] as DsnAbsolutePin;
       if (!(a.padMinDimensionMm > 0)) continue;
+      const netA = netByPin.get(pinRefs[i] as string);
       for (let j = i + 1; j < pins.length; j += 1) {
-        const [refB, b] = pins[j] as [string, DsnAbsolutePin];
+        const b = pins[j] as DsnAbsolutePin;
         if (!(b.padMinDimensionMm > 0)) continue;
-        const netA = netByPin.get(refA);
-        const netB = netByPin.get(refB);
+        const netB = netByPin.get(pinRefs[j] as string);
         if (netA !== undefined && netB !== undefined && netA === netB) continue;
         const gap =
           Math.hypot(a.xMm - b.xMm, a.yMm - b.yMm) - (a.padMinDimensionMm + b.padMinDimensionMm) / 2;

@@ -19,7 +19,9 @@ import type { PcbRulesProfile } from "../../rules/rules-profile.js";
 import { type DsnUnits, kicadUnitsToMm, mmToKicadUnits } from "../../rules/specctra-units.js";
 import {
   type DsnAbsolutePin,
+  type DsnComponentPins,
   type DsnPadGeometry,
+  dsnPinsByComponent,
   type FootprintInternalClearance,
   splitPinRef,
 } from "./dsn-library.js";
@@ -58,6 +60,8 @@ export interface DsnNetRulesInput {
   absolutePins: ReadonlyMap<string, DsnAbsolutePin>;
   padGeometry: DsnPadGeometry;
   footprintClearances: ReadonlyMap<string, FootprintInternalClearance>;
+  /** The absolute pins grouped by component, when the caller has grouped them already. */
+  pinsByComponent?: ReadonlyMap<string, DsnComponentPins>;
   copperAreas: readonly CopperAreaReport[];
   exactClearanceNets: ReadonlySet<string>;
   keepNets: ReadonlySet<string>;
@@ -138,18 +142,14 @@ export function padCoveredByCopperArea(
 export function bgaEscapeComponents(
   source: RoutingRulesSnapshot,
   absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
+  pinsByComponent?: ReadonlyMap<string, DsnComponentPins>,
 ): Set<string> {
   const result = new Set<string>();
   const escapeRules = bgaEscapeRules(source);
   if (!escapeRules) return result;
-  const byComponent = new Map<string, DsnAbsolutePin[]>();
-  for (const pin of absolutePins.values()) {
-    const group = byComponent.get(pin.ref);
-    if (group) group.push(pin);
-    else byComponent.set(pin.ref, [pin]);
-  }
+  const byComponent = pinsByComponent ?? dsnPinsByComponent(absolutePins);
   const m = source.manufacturing;
-  for (const [ref, pins] of byComponent) {
+  for (const [ref, { pins }] of byComponent) {
     if (pins.length < 9) continue;
     const xs = new Set(pins.map((pin) => Math.round(pin.xMm * 100)));
     const ys = new Set(pins.map((pin) => Math.round(pin.yMm * 100)));
@@ -205,7 +205,7 @@ export function dsnNetRules(
   }
   for (const area of source.copperAreas) if (pourLayers.includes(area.layer)) addPlane(area.net, area.layer);
   const bgaRules = bgaEscapeRules(source);
-  const bgaParts = bgaEscapeComponents(source, absolutePins);
+  const bgaParts = bgaEscapeComponents(source, absolutePins, input.pinsByComponent);
   const result: DsnNetRulesResult = {
     rules: [],
     clampedNets: [],
@@ -268,12 +268,12 @@ export function dsnNetRules(
       if (findLowCurrentBranch(cfg, absolute.ref, absolute.pin)) continue;
       const padMin = padGeometry.padMinDimensionByPinRef.get(pinRef) ?? absolute.padMinDimensionMm;
       if (!(padMin > 0)) continue;
-      const measured = { ...absolute, padMinDimensionMm: padMin };
       if (
+        input.copperAreas.length > 0 &&
         padCoveredByCopperArea(
           input.copperAreas,
           net,
-          measured,
+          { ...absolute, padMinDimensionMm: padMin },
           Math.max(required, c.minimumTrackWidthMm),
           via,
         )
@@ -365,10 +365,11 @@ export function dsnNetRules(
     } else if (net.startsWith("unconnected-(")) {
       dsnClearance = Math.max(0.05, Math.min(clearance, profile.absoluteMinimumCopperClearanceMm) - 0.008);
     } else {
-      const footprint = Math.min(
-        Number.POSITIVE_INFINITY,
-        ...pins.map((pin) => footprintClearances.get(pin.ref)?.clearanceMm ?? Number.POSITIVE_INFINITY),
-      );
+      let footprint = Number.POSITIVE_INFINITY;
+      for (const pin of pins) {
+        const found = footprintClearances.get(pin.ref);
+        if (found !== undefined && found.clearanceMm < footprint) footprint = found.clearanceMm;
+      }
       dsnClearance = Math.min(clearance + 0.008, Math.max(clearance, footprint - 0.002));
     }
 
@@ -384,13 +385,12 @@ export function dsnNetRules(
       if (cfg?.escape) m = Math.min(m, cfg.escape.widthMm);
       for (const branch of cfg?.lowCurrentBranches ?? [])
         m = Math.min(m, effectiveMinTraceWidthMm(source, branch));
-      const sizes = pins
-        .map(
-          (pin) =>
-            padGeometry.padMinDimensionByPinRef.get(pin.pinRef) ?? pin.absolute?.padMinDimensionMm ?? 0,
-        )
-        .filter((size) => size > 0);
-      const smallestPad = sizes.length > 0 ? Math.min(...sizes) : undefined;
+      let smallestPad: number | undefined;
+      for (const pin of pins) {
+        const size =
+          padGeometry.padMinDimensionByPinRef.get(pin.pinRef) ?? pin.absolute?.padMinDimensionMm ?? 0;
+        if (size > 0 && (smallestPad === undefined || size < smallestPad)) smallestPad = size;
+      }
       if (smallestPad !== undefined && smallestPad < m - TOLERANCE) {
         m = Math.max(floorWidth, Math.floor(smallestPad * 1000 + 0.000001) / 1000);
       }

@@ -25,6 +25,7 @@ import {
   dsnAbsolutePins,
   dsnNetPins,
   dsnPadGeometry,
+  dsnPinsByComponent,
   dsnPlacements,
   footprintInternalClearances,
   splitPinRef,
@@ -254,7 +255,8 @@ export function DsnRules(
   const componentRefs = [...placements.keys()];
   const netByPinRef = new Map<string, string>();
   for (const [net, pins] of netPins) for (const pin of pins) netByPinRef.set(pin, net);
-  const padGeometry = dsnPadGeometry(design, absolutePins, netByPinRef, placements);
+  const pinsByComponent = dsnPinsByComponent(absolutePins);
+  const padGeometry = dsnPadGeometry(design, absolutePins, netByPinRef, placements, pinsByComponent);
   const routed = NET_CLASS_KINDS.flatMap((kind) =>
     (classification[kind] ?? []).filter((net) => !deferred.has(net)).map((net) => ({ net, kind })),
   );
@@ -267,7 +269,12 @@ export function DsnRules(
       componentRefs,
       absolutePins,
       padGeometry,
-      footprintClearances: footprintInternalClearances(text, source, { absolutePins, netByPinRef }),
+      footprintClearances: footprintInternalClearances(text, source, {
+        absolutePins,
+        netByPinRef,
+        pinsByComponent,
+      }),
+      pinsByComponent,
       copperAreas,
       exactClearanceNets,
       keepNets,
