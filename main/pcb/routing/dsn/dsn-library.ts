@@ -6,12 +6,19 @@
  * Readers never fail: what cannot be read is left out.
  */
 
+import type { SexprNode } from "../../board/kicad-sexpr.js";
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { kicadUnitsToMm, parseKicadUnits } from "../../rules/specctra-units.js";
 import { dsnBoundaryPolygon } from "./dsn-boundary-keepouts.js";
 import { type DsnDesign, dsnDesignText, dsnSectionNode } from "./dsn-sections.js";
 import { dsnNumber, dsnShapeExtents, dsnShapeMinDimension, type ToMm } from "./dsn-shapes.js";
-import { findAllDsnNodes, leadingDsnTokens, splitDsnTokens, unquoteDsnToken } from "./dsn-text.js";
+import {
+  findAllDsnNodes,
+  findAllDsnNodesOf,
+  leadingDsnTokens,
+  splitDsnTokens,
+  unquoteDsnToken,
+} from "./dsn-text.js";
 
 export interface DsnImagePin {
   padstack: string;
@@ -264,12 +271,20 @@ export function dsnPlacements(dsn: DsnDesign): Map<string, DsnPlacement> {
   const placement = section(dsn, "placement");
   if (placement === undefined) return result;
   const units = parseKicadUnits(dsnDesignText(dsn));
-  for (const component of findAllDsnNodes(placement, "component")) {
+  // Components and their places are found in one walk; each place belongs to every component around it.
+  const found = findAllDsnNodesOf(placement, ["component", "place"]);
+  const components = found.get("component") as SexprNode[];
+  const places = found.get("place") as SexprNode[];
+  let first = 0;
+  for (const component of components) {
     // Only the image name and a place's own fields are read, not what follows them.
     const tokens = leadingDsnTokens(component.content, 2);
+    while (first < places.length && (places[first] as SexprNode).start < component.start) first += 1;
     if (tokens[1] === undefined || isNode(tokens[1])) continue;
     const image = name1(tokens);
-    for (const place of findAllDsnNodes(component.content, "place")) {
+    for (let at = first; at < places.length; at += 1) {
+      const place = places[at] as SexprNode;
+      if (place.start >= component.end) break;
       const placeTokens = leadingDsnTokens(place.content, 6);
       const ref = name1(placeTokens);
       const x = dsnNumber(placeTokens[2]);
@@ -383,10 +398,13 @@ export function dsnPlacedImageKeepouts(dsn: DsnDesign): DsnPlacedKeepout[] {
   return placed;
 }
 
-/** Net name → its pin references in order, from every named net node of the text. */
-export function dsnNetPins(networkText: string): Map<string, string[]> {
+/** Net name → its pin references in order, from every named net node of the text (or those found in it already). */
+export function dsnNetPins(
+  networkText: string,
+  netNodes: readonly SexprNode[] = findAllDsnNodes(networkText, "net"),
+): Map<string, string[]> {
   const result = new Map<string, string[]>();
-  for (const node of findAllDsnNodes(networkText, "net")) {
+  for (const node of netNodes) {
     const tokens = splitDsnTokens(node.content);
     const name = name1(tokens);
     if (name === "" || isNode(tokens[1])) continue;
@@ -652,9 +670,17 @@ export function dsnPadGeometry(
     byTurn.set(placement.rotationDeg, pad);
     return pad;
   };
+  // A component's pins come one after another: its placement and image are looked up once for them.
+  let lastRef: string | undefined;
+  let placement: DsnPlacement | undefined;
+  let imagePins: Map<string, { padstack: string; rotateDeg: number }> | undefined;
   absolutePins.forEach((pin, pinRef) => {
-    const placement = placements.get(pin.ref);
-    const imagePin = placement ? rotations.get(placement.image)?.get(pin.pin) : undefined;
+    if (pin.ref !== lastRef) {
+      lastRef = pin.ref;
+      placement = placements.get(pin.ref);
+      imagePins = placement ? rotations.get(placement.image) : undefined;
+    }
+    const imagePin = imagePins?.get(pin.pin);
     const size = imagePin ? extents.get(imagePin.padstack) : undefined;
     if (size && placement && imagePin) {
       const pad = turnedPad(imagePin, size, placement);
@@ -668,25 +694,25 @@ export function dsnPadGeometry(
     }
   });
   for (const { pinRefs, pins } of (pinsByComponent ?? dsnPinsByComponent(absolutePins)).values()) {
+    const nets = pinRefs.map((pinRef) => netByPinRef.get(pinRef));
+    const halves = pinRefs.map((pinRef) => geometry.padHalfExtentsByPinRef.get(pinRef));
     for (let i = 0; i < pinRefs.length; i += 1) {
-      const pinRef = pinRefs[i] as string;
       const pin = pins[i] as DsnAbsolutePin;
-      const net = netByPinRef.get(pinRef);
+      const net = nets[i];
       let nearest: number | undefined;
       for (let j = 0; j < pinRefs.length; j += 1) {
         if (j === i) continue;
-        const otherRef = pinRefs[j] as string;
-        const otherNet = netByPinRef.get(otherRef);
+        const otherNet = nets[j];
         if (net !== undefined && otherNet !== undefined && net === otherNet) continue;
         const other = pins[j] as DsnAbsolutePin;
-        const half = geometry.padHalfExtentsByPinRef.get(otherRef);
+        const half = halves[j];
         const distance = Math.hypot(
           Math.max(0, Math.abs(pin.xMm - other.xMm) - (half?.halfWidthMm ?? 0)),
           Math.max(0, Math.abs(pin.yMm - other.yMm) - (half?.halfHeightMm ?? 0)),
         );
         if (nearest === undefined || distance < nearest) nearest = distance;
       }
-      if (nearest !== undefined) geometry.minDistToOtherNetPadEdgeMm.set(pinRef, nearest);
+      if (nearest !== undefined) geometry.minDistToOtherNetPadEdgeMm.set(pinRefs[i] as string, nearest);
     }
   }
   return geometry;

@@ -8,6 +8,7 @@
  * polygons. Nothing outside the touched nodes changes.
  */
 
+import type { SexprNode } from "../../board/kicad-sexpr.js";
 import { toKicadLayer } from "../../rules/copper-layers.js";
 import { innerPourLayers } from "../../rules/net-class-vias.js";
 import { type Keepout, NET_CLASS_KINDS } from "../../rules/pcb-config.js";
@@ -42,6 +43,7 @@ import { formatDsnRuleNumber } from "./dsn-shapes.js";
 import {
   dsnPinRefToken,
   findAllDsnNodes,
+  findAllDsnNodesOf,
   quoteDsnName,
   splitDsnTokens,
   unquoteDsnToken,
@@ -78,10 +80,13 @@ export function dsnViaPadstackName(text: DsnDesign): string | undefined {
   return name === undefined || name.startsWith("(") ? undefined : unquoteDsnToken(name);
 }
 
-/** Net → the via of the last class listing it that names one. */
-export function dsnClassVias(networkText: string): Map<string, string> {
+/** Net → the via of the last class listing it that names one (from the class nodes found in the text already). */
+export function dsnClassVias(
+  networkText: string,
+  classNodes: readonly SexprNode[] = findAllDsnNodes(networkText, "class"),
+): Map<string, string> {
   const vias = new Map<string, string>();
-  for (const node of findAllDsnNodes(networkText, "class")) {
+  for (const node of classNodes) {
     const via = dsnViaPadstackName(node.content);
     if (via === undefined) continue;
     const tokens = splitDsnTokens(node.content);
@@ -248,8 +253,10 @@ export function DsnRules(
       undeclaredEscapes: [],
     };
   }
-  const netPins = dsnNetPins(network.content);
-  const classVias = dsnClassVias(network.content);
+  const networkNodes = findAllDsnNodesOf(network.content, ["net", "class"]);
+  const exportClasses = networkNodes.get("class") as SexprNode[];
+  const netPins = dsnNetPins(network.content, networkNodes.get("net"));
+  const classVias = dsnClassVias(network.content, exportClasses);
   const placements = dsnPlacements(design);
   const absolutePins = dsnAbsolutePins(design, placements);
   const componentRefs = [...placements.keys()];
@@ -452,10 +459,17 @@ export function DsnRules(
   );
 
   design = splice(design, "network", (node) => {
-    let body = node;
-    for (const child of findAllDsnNodes(node, "class").reverse()) {
-      body = body.slice(0, child.start) + body.slice(child.end);
+    // The export's classes were found when the network was first read; a network changed since is read again.
+    const classes = node === network.content ? exportClasses : findAllDsnNodes(node, "class");
+    let body = "";
+    let from = 0;
+    for (const child of classes) {
+      // A class nested in a class already cut goes with it.
+      if (child.start < from) continue;
+      body += node.slice(from, child.start);
+      from = child.end;
     }
+    body += node.slice(from);
     if (deferred.size > 0) {
       body = rebuildNode(body, (child) => {
         if (!child.startsWith("(net")) return true;
@@ -466,7 +480,7 @@ export function DsnRules(
       });
     }
     const appended = [...netNodes, ...classLines, ...classClassLines];
-    const open = body.slice(0, body.lastIndexOf(")")).replace(/\s+$/, "");
+    const open = body.slice(0, body.lastIndexOf(")")).trimEnd();
     return `${open}${appended.map((line) => `\n    ${line}`).join("")}\n  )`;
   });
   if (deferred.size > 0) {

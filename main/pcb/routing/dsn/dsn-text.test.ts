@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   dsnPinRefToken,
   findAllDsnNodes,
+  findAllDsnNodesOf,
   findDsnNetworkNode,
   findDsnNode,
   quoteDsnToken,
@@ -85,5 +86,20 @@ describe("Specctra design text", () => {
     const found = findAllDsnNodes(text, "net");
     expect(found.map((node) => node.content)).toEqual(nodes);
     for (const node of found) expect(text.slice(node.start, node.end)).toBe(node.content);
+  });
+
+  it("finds the nodes of several keywords in one walk as it finds each keyword's alone", () => {
+    const text =
+      '(a (component x (place p1) (component y (place p2))) (place "(component q)") (net n (pins p)) (class c (place z)';
+    const found = findAllDsnNodesOf(text, ["component", "place", "net"]);
+    for (const keyword of ["component", "place", "net"]) {
+      expect(found.get(keyword)).toEqual(findAllDsnNodes(text, keyword));
+    }
+    expect(found.get("place")?.map((node) => node.content)).toEqual([
+      "(place p1)",
+      "(place p2)",
+      '(place "(component q)")',
+      "(place z)",
+    ]);
   });
 });

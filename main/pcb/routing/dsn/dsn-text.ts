@@ -127,8 +127,16 @@ function headAt(text: string, open: number, keyword: string): boolean {
 
 /** Every node headed by the keyword as a whole word, at any depth, in text order. */
 export function findAllDsnNodes(text: string, keyword: string): SexprNode[] {
-  // One walk: a node found is ended by the ")" that brings the depth back to where it opened.
-  const found: { start: number; end: number; depth: number }[] = [];
+  return findAllDsnNodesOf(text, [keyword]).get(keyword) as SexprNode[];
+}
+
+/**
+ * Every node headed by each of the keywords, as `findAllDsnNodes` finds
+ * them, in one walk of the text: keyword → its nodes in text order.
+ */
+export function findAllDsnNodesOf(text: string, keywords: readonly string[]): Map<string, SexprNode[]> {
+  // A node found is ended by the ")" that brings the depth back to where it opened.
+  const found: { keyword: number; start: number; end: number; depth: number }[] = [];
   const open: number[] = [];
   let depth = 0;
   walk(
@@ -136,9 +144,12 @@ export function findAllDsnNodes(text: string, keyword: string): SexprNode[] {
     0,
     false,
     (at) => {
-      if (headAt(text, at, keyword)) {
-        open.push(found.length);
-        found.push({ start: at, end: -1, depth });
+      for (let k = 0; k < keywords.length; k += 1) {
+        if (headAt(text, at, keywords[k] as string)) {
+          open.push(found.length);
+          found.push({ keyword: k, start: at, end: -1, depth });
+          break;
+        }
       }
       depth += 1;
       return at;
@@ -152,9 +163,12 @@ export function findAllDsnNodes(text: string, keyword: string): SexprNode[] {
       }
     },
   );
-  return found
-    .filter((node) => node.end >= 0)
-    .map(({ start, end }) => ({ start, end, content: text.slice(start, end) }));
+  const nodes = new Map<string, SexprNode[]>(keywords.map((keyword) => [keyword, []]));
+  for (const { keyword, start, end } of found) {
+    if (end >= 0)
+      nodes.get(keywords[keyword] as string)?.push({ start, end, content: text.slice(start, end) });
+  }
+  return nodes;
 }
 
 /** The first node, at any depth, headed by the keyword as a whole word. */
