@@ -3,42 +3,73 @@
 // board (made once per run):
 // - `DsnRules` of the export against one `splitDsnTokens` walk of every
 //   node of the same text, the floor being reading it once (interleaved
-//   medians), and the peak resident growth of one rewrite after a first,
-//   compiling one, against the text size;
+//   medians over 61 rounds after 10 untimed ones: a rewrite takes a few
+//   milliseconds, so a young collection or a late compilation landing in a
+//   sample moves a median of 15 but not one of 61);
+// - the peak live heap of one rewrite against the text size, measured in a
+//   process of its own (test-support/live-heap-peak.ts says how and why not
+//   the resident size), the median of nine rewrites after thirty settling
+//   ones; the walk's figure in the same process is printed beside it;
 // - `clusterNetConnectivity` of the export with a session of 2,000 wires
 //   against `readSesRoutes` alone of the same session (interleaved medians).
 //   The session reader keeps the split of the last session it read for the
 //   next reader of the same run; consecutive calls alternate between two
 //   sessions that differ by one blank, so that every timed call reads its
 //   session afresh, as a routing run reads the session the router wrote.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { z } from "zod";
 import { dsnAbsolutePins, dsnNetPins } from "../main/pcb/routing/dsn/dsn-library.js";
 import { DsnRules } from "../main/pcb/routing/dsn/dsn-rules.js";
-import { splitDsnTokens } from "../main/pcb/routing/dsn/dsn-text.js";
 import { clusterNetConnectivity, readSesRoutes } from "../main/pcb/routing/dsn/ses-routes.js";
 import { generatedDsn } from "../main/pcb/routing/dsn/test-support/dsn-fixtures.js";
-import { buildRoutingRulesSnapshot } from "../main/pcb/rules/routing-rules-snapshot.js";
-import { buildRulesProfile, type NetGroups } from "../main/pcb/rules/rules-profile.js";
-import { configWith } from "../main/pcb/rules/test-support/rules-fixtures.js";
-import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
-import { collectGarbage, mib, peakRssBytes, resetPeakRss } from "./test-support/peak-rss.js";
+import { walkEveryDsnNode } from "./test-support/dsn-node-walk.js";
+import { dsnRulesInputs } from "./test-support/dsn-rules-inputs.js";
+import {
+  describeSamples,
+  percentile,
+  type SampledKind,
+  sampleInterleaved,
+} from "./test-support/interleaved-samples.js";
+import { LIVE_HEAP_FLAGS } from "./test-support/live-heap-peak.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
+
+const MEMORY_CHILD = fileURLToPath(new URL("./test-support/dsn-rules-memory-child.ts", import.meta.url));
+const memoryFigures = z.strictObject({
+  textBytes: z.number().int().positive(),
+  rewrites: z.array(z.number().nonnegative()).min(1),
+  walks: z.array(z.number().nonnegative()).min(1),
+});
+
+/** The rewrite's and the walk's peak live heap growth, medians in bytes, from a process of their own. */
+async function liveHeapOfRewrite(dsn: string): Promise<{ rewrite: number; walk: number; spread: string }> {
+  const folder = await mkdtemp(join(tmpdir(), "dsn-rules-memory-"));
+  try {
+    const file = join(folder, "design.dsn");
+    await writeFile(file, dsn);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [...LIVE_HEAP_FLAGS, "--import", "tsx", MEMORY_CHILD, file],
+      { maxBuffer: 1024 * 1024 },
+    );
+    const figures = memoryFigures.parse(JSON.parse(stdout.trim().split("\n").at(-1) ?? ""));
+    const kib = (bytes: number) => (bytes / 1024).toFixed(0);
+    return {
+      rewrite: percentile(figures.rewrites, 0.5),
+      walk: percentile(figures.walks, 0.5),
+      spread: `${kib(Math.min(...figures.rewrites))}–${kib(Math.max(...figures.rewrites))} KiB`,
+    };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
 
 function verdictLine(ratio: number, bound: number, verdict: string): string {
   return `  ratio: ${ratio.toFixed(2)} (target ≤ ${bound}, ${verdict === "within" ? "within" : "OVER"})`;
-}
-
-/** Every node of the text split once, nested nodes too, as the readers split them: reading the text once. */
-function walkEveryNode(text: string): number {
-  let count = 0;
-  const pending = [text];
-  while (pending.length > 0) {
-    const node = pending.pop() as string;
-    for (const token of splitDsnTokens(node)) {
-      count += 1;
-      if (token.startsWith("(")) pending.push(token);
-    }
-  }
-  return count;
 }
 
 /** A session whose 2,000 wires run from pin to pin along the nets, ten micrometre steps per unit. */
@@ -70,39 +101,23 @@ function sessionOf(dsn: string, wireCount: number): string {
 export async function run(report: ReportRatio): Promise<void> {
   console.log("exporting a 400-footprint, four-layer board with pcbnew");
   const dsn = generatedDsn(400);
-  const config = configWith(4);
-  const source = buildRoutingRulesSnapshot(config);
-  const profile = buildRulesProfile(source);
-  const nets = [...dsnNetPins(dsn.slice(dsn.indexOf("(network"))).keys()];
-  const classification: NetGroups = {
-    signal: nets.slice(20),
-    cpu_io: [],
-    power: nets.slice(0, 20),
-    high_current: [],
-    ground: [],
-    sensitive_analog: [],
-    clock_high_speed: [],
-    differential_pair: [],
-  };
+  const { profile, classification, source, nets } = dsnRulesInputs(dsn);
   console.log(
-    `  ${(dsn.length / 1024).toFixed(0)} KiB of text, ${nets.length} nets, ${walkEveryNode(dsn)} tokens`,
+    `  ${(dsn.length / 1024).toFixed(0)} KiB of text, ${nets.length} nets, ${walkEveryDsnNode(dsn)} tokens`,
   );
 
-  DsnRules(dsn, profile, classification, source);
-  collectGarbage();
-  resetPeakRss();
-  const before = peakRssBytes();
-  DsnRules(dsn, profile, classification, source);
-  const growth = Math.max(0, peakRssBytes() - before);
-  const memoryRatio = growth / dsn.length;
-  console.log(`  peak resident growth of one rewrite ${mib(growth)}`);
+  const live = await liveHeapOfRewrite(dsn);
+  const memoryRatio = live.rewrite / dsn.length;
+  console.log(
+    `  peak live heap of one rewrite ${(live.rewrite / 1024).toFixed(0)} KiB (${live.spread} over nine), of one walk ${(live.walk / 1024).toFixed(0)} KiB`,
+  );
   console.log(
     verdictLine(
       memoryRatio,
       10,
       report({
         name: "DSN rules memory",
-        compares: "peak resident growth of DsnRules / text size",
+        compares: "peak live heap growth of DsnRules / text size (median)",
         ratio: memoryRatio,
         bound: 10,
       }),
@@ -112,9 +127,9 @@ export async function run(report: ReportRatio): Promise<void> {
   console.log("DsnRules against one walk of every node");
   const rules: SampledKind[] = [
     { name: "DsnRules", step: async () => DsnRules(dsn, profile, classification, source), times: [] },
-    { name: "splitDsnTokens walk", step: async () => walkEveryNode(dsn), times: [] },
+    { name: "splitDsnTokens walk", step: async () => walkEveryDsnNode(dsn), times: [] },
   ];
-  await sampleInterleaved(rules, 3, 15);
+  await sampleInterleaved(rules, 10, 61);
   const [rewrite, walk] = describeSamples(rules);
   const rulesRatio = (rewrite as number) / (walk as number);
   console.log(

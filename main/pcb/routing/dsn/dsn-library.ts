@@ -600,13 +600,24 @@ export interface DsnComponentPins {
 export function dsnPinsByComponent(
   absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
 ): Map<string, DsnComponentPins> {
+  // Counted first, so that each component's lists are made at their size rather than grown pin by pin.
+  const counts = new Map<string, number>();
+  absolutePins.forEach((pin) => {
+    counts.set(pin.ref, (counts.get(pin.ref) ?? 0) + 1);
+  });
   const byComponent = new Map<string, DsnComponentPins>();
+  const filled = new Map<string, number>();
   absolutePins.forEach((pin, pinRef) => {
-    const group = byComponent.get(pin.ref);
-    if (group) {
-      group.pinRefs.push(pinRef);
-      group.pins.push(pin);
-    } else byComponent.set(pin.ref, { pinRefs: [pinRef], pins: [pin] });
+    let group = byComponent.get(pin.ref);
+    if (!group) {
+      const count = counts.get(pin.ref) as number;
+      group = { pinRefs: new Array<string>(count), pins: new Array<DsnAbsolutePin>(count) };
+      byComponent.set(pin.ref, group);
+    }
+    const at = filled.get(pin.ref) ?? 0;
+    group.pinRefs[at] = pinRef;
+    group.pins[at] = pin;
+    filled.set(pin.ref, at + 1);
   });
   return byComponent;
 }
