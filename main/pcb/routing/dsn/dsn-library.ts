@@ -408,12 +408,18 @@ export function dsnNetPins(
     const tokens = splitDsnTokens(node.content);
     const name = name1(tokens);
     if (name === "" || isNode(tokens[1])) continue;
-    const pins: string[] = [];
-    for (const child of tokens.slice(2)) {
+    // Each net's list is made at its size: a design's pin lists are read whole and kept for the rewrite.
+    let pins: string[] | undefined;
+    for (let at = 2; at < tokens.length; at += 1) {
+      const child = tokens[at] as string;
       if (!child.startsWith("(pins")) continue;
-      for (const pin of splitDsnTokens(child).slice(1)) pins.push(unquoteDsnToken(pin));
+      const refs = splitDsnTokens(child);
+      const read = new Array<string>(refs.length - 1);
+      for (let index = 1; index < refs.length; index += 1)
+        read[index - 1] = unquoteDsnToken(refs[index] as string);
+      pins = pins === undefined ? read : pins.concat(read);
     }
-    result.set(name, pins);
+    result.set(name, pins ?? []);
   }
   return result;
 }

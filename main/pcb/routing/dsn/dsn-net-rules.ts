@@ -213,6 +213,7 @@ export function dsnNetRules(
     undeclaredEscapes: [],
   };
   const nets_ = source.nets as Record<string, PcbNetEntry | undefined>;
+  const classIds = new Map<string, string>();
 
   for (const { net, kind } of nets) {
     const c = profile.netClasses[kind];
@@ -405,6 +406,10 @@ export function dsnNetRules(
     let id = dsnClassId(kind, toMm(width), toMm(minWidthUnits), clearance, clamped);
     if (configLayers.length > 0) id += `_on_${configLayers.join("_")}`;
     if (kept) id += "_kept";
+    // Most nets share a few class ids: one copy of each is kept rather than one per net.
+    const sharedId = classIds.get(id);
+    if (sharedId === undefined) classIds.set(id, id);
+    else id = sharedId;
     const gap = cfg?.differentialPair?.gapMm;
     result.rules.push({
       net,
