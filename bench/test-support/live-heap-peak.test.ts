@@ -40,8 +40,9 @@ describe("livePeakBytes", () => {
       // Megabytes of short-lived garbage and nothing held.
       garbage: "let n = 0; for (let i = 0; i < 100000; i += 1) n += [i, i + 1, i + 2].length; return n;",
     });
-    expect(peaks.kept).toBeGreaterThanOrEqual(4096);
-    expect(peaks.dropped).toBeGreaterThanOrEqual(4096);
+    // The heap's own accounting of a 4 MiB array can read a few KiB under it.
+    expect(peaks.kept).toBeGreaterThanOrEqual(4000);
+    expect(peaks.dropped).toBeGreaterThanOrEqual(4000);
     expect(peaks.garbage).toBeLessThan(256);
   });
 });
