@@ -8,10 +8,12 @@ import {
   dsnNetMinPadDimension,
   dsnNetPins,
   dsnPadGeometry,
+  dsnPadReach,
   dsnPadstackExtents,
   dsnPadstackLayers,
   dsnPadstackMinDimensions,
   dsnPinLayers,
+  dsnPinsByComponent,
   dsnPlacements,
   dsnSignalLayerOrder,
   dsnViaLayers,
@@ -101,6 +103,18 @@ describe("pads, placement and nets of a pcbnew export", () => {
     expect(geometry.minDistToOtherNetPadEdgeMm.get("R1-1")).toBeCloseTo(1.825 - 0.513451, 5);
     expect(geometry.minDistToOtherNetPadEdgeMm.has("J1-1")).toBe(true);
     expect(geometry.minDistToOtherNetPadEdgeMm.get("J1-1")).toBeCloseTo(5.08 - 0.85, 5);
+    // The rules' reading builds only what they read, and reads the same values.
+    const read = {
+      absolutePins: pins,
+      netByPinRef: netByPin,
+      placements: dsnPlacements(twoLayer),
+      pinsByComponent: dsnPinsByComponent(pins),
+    };
+    const reach = dsnPadReach(twoLayer, read, false);
+    expect(reach.minDistToOtherNetPadEdgeMm).toEqual(geometry.minDistToOtherNetPadEdgeMm);
+    expect(reach.padMinDimensionByPinRef).toEqual(geometry.padMinDimensionByPinRef);
+    expect(Object.keys(reach).sort()).toEqual(["minDistToOtherNetPadEdgeMm", "padMinDimensionByPinRef"]);
+    expect(dsnPadReach(twoLayer, read, true).padHalfExtentsByPinRef).toEqual(geometry.padHalfExtentsByPinRef);
     const clearances = footprintInternalClearances(twoLayer);
     expect(clearances.get("R1")?.clearanceMm).toBeCloseTo(1.825 - 1.026902, 5);
     expect(clearances.get("J1")?.clearanceMm).toBeCloseTo(2.54 - 1.7, 5);

@@ -634,6 +634,10 @@ interface TurnedPad {
   outline: { widthMm: number; heightMm: number; rotationDeg: number };
 }
 
+/** What the rules of a rewrite read of the pad geometry; the turned extents only when a step after them reads them. */
+export type DsnPadReach = Pick<DsnPadGeometry, "minDistToOtherNetPadEdgeMm" | "padMinDimensionByPinRef"> &
+  Partial<Pick<DsnPadGeometry, "padHalfExtentsByPinRef">>;
+
 /** Pad extents turned with the pads, and each pad's distance to the nearest other-net pad of its component. */
 export function dsnPadGeometry(
   dsn: DsnDesign,
@@ -642,12 +646,50 @@ export function dsnPadGeometry(
   placementsRead?: ReadonlyMap<string, DsnPlacement>,
   pinsByComponent?: ReadonlyMap<string, DsnComponentPins>,
 ): DsnPadGeometry {
-  const geometry: DsnPadGeometry = {
-    minDistToOtherNetPadEdgeMm: new Map(),
-    padMinDimensionByPinRef: new Map(),
-    padHalfExtentsByPinRef: new Map(),
-    padOutlineByPinRef: new Map(),
-  };
+  const geometry = padGeometryOf(dsn, absolutePins, netByPinRef, placementsRead, pinsByComponent, {
+    halfExtents: true,
+    outlines: true,
+  });
+  return geometry as DsnPadGeometry;
+}
+
+/**
+ * The pad geometry the rules read: each pad's smallest dimension and its reach to the nearest other-net pad,
+ * with the turned extents only when asked; nothing else of the geometry is built.
+ */
+export function dsnPadReach(
+  dsn: DsnDesign,
+  read: {
+    absolutePins: ReadonlyMap<string, DsnAbsolutePin>;
+    netByPinRef: ReadonlyMap<string, string>;
+    placements: ReadonlyMap<string, DsnPlacement>;
+    pinsByComponent: ReadonlyMap<string, DsnComponentPins>;
+  },
+  halfExtents: boolean,
+): DsnPadReach {
+  const { absolutePins, netByPinRef, placements, pinsByComponent } = read;
+  return padGeometryOf(dsn, absolutePins, netByPinRef, placements, pinsByComponent, {
+    halfExtents,
+    outlines: false,
+  });
+}
+
+function padGeometryOf(
+  dsn: DsnDesign,
+  absolutePins: ReadonlyMap<string, DsnAbsolutePin>,
+  netByPinRef: ReadonlyMap<string, string>,
+  placementsRead: ReadonlyMap<string, DsnPlacement> | undefined,
+  pinsByComponent: ReadonlyMap<string, DsnComponentPins> | undefined,
+  keep: { halfExtents: boolean; outlines: boolean },
+): DsnPadReach & Partial<Pick<DsnPadGeometry, "padOutlineByPinRef">> {
+  const minDist = new Map<string, number>();
+  const padMin = new Map<string, number>();
+  const halfExtentsByPinRef = keep.halfExtents
+    ? new Map<string, { halfWidthMm: number; halfHeightMm: number }>()
+    : undefined;
+  const outlines = keep.outlines
+    ? new Map<string, { widthMm: number; heightMm: number; rotationDeg: number }>()
+    : undefined;
   const placements = placementsRead ?? dsnPlacements(dsn);
   const rotations = dsnImagePinRotations(dsn);
   const extents = dsnPadstackExtents(dsn);
@@ -687,32 +729,29 @@ export function dsnPadGeometry(
     byTurn.set(placement.rotationDeg, pad);
     return pad;
   };
-  // A component's pins come one after another: its placement and image are looked up once for them.
-  let lastRef: string | undefined;
-  let placement: DsnPlacement | undefined;
-  let imagePins: Map<string, { padstack: string; rotateDeg: number }> | undefined;
-  absolutePins.forEach((pin, pinRef) => {
-    if (pin.ref !== lastRef) {
-      lastRef = pin.ref;
-      placement = placements.get(pin.ref);
-      imagePins = placement ? rotations.get(placement.image) : undefined;
+  // A component's pins are turned together, their extents held only while its pads are measured against each other.
+  for (const [ref, { pinRefs, pins }] of pinsByComponent ?? dsnPinsByComponent(absolutePins)) {
+    const placement = placements.get(ref);
+    const imagePins = placement ? rotations.get(placement.image) : undefined;
+    const halves = new Array<{ halfWidthMm: number; halfHeightMm: number }>(pins.length);
+    for (let i = 0; i < pins.length; i += 1) {
+      const pin = pins[i] as DsnAbsolutePin;
+      const pinRef = pinRefs[i] as string;
+      const imagePin = imagePins?.get(pin.pin);
+      const size = imagePin ? extents.get(imagePin.padstack) : undefined;
+      if (size && placement && imagePin) {
+        const pad = turnedPad(imagePin, size, placement);
+        halves[i] = pad.half;
+        padMin.set(pinRef, pad.minDimensionMm);
+        outlines?.set(pinRef, pad.outline);
+      } else {
+        const half = pin.padMinDimensionMm / 2;
+        halves[i] = { halfWidthMm: half, halfHeightMm: half };
+        padMin.set(pinRef, pin.padMinDimensionMm);
+      }
+      halfExtentsByPinRef?.set(pinRef, halves[i] as { halfWidthMm: number; halfHeightMm: number });
     }
-    const imagePin = imagePins?.get(pin.pin);
-    const size = imagePin ? extents.get(imagePin.padstack) : undefined;
-    if (size && placement && imagePin) {
-      const pad = turnedPad(imagePin, size, placement);
-      geometry.padHalfExtentsByPinRef.set(pinRef, pad.half);
-      geometry.padMinDimensionByPinRef.set(pinRef, pad.minDimensionMm);
-      geometry.padOutlineByPinRef.set(pinRef, pad.outline);
-    } else {
-      const half = pin.padMinDimensionMm / 2;
-      geometry.padHalfExtentsByPinRef.set(pinRef, { halfWidthMm: half, halfHeightMm: half });
-      geometry.padMinDimensionByPinRef.set(pinRef, pin.padMinDimensionMm);
-    }
-  });
-  for (const { pinRefs, pins } of (pinsByComponent ?? dsnPinsByComponent(absolutePins)).values()) {
     const nets = pinRefs.map((pinRef) => netByPinRef.get(pinRef));
-    const halves = pinRefs.map((pinRef) => geometry.padHalfExtentsByPinRef.get(pinRef));
     for (let i = 0; i < pinRefs.length; i += 1) {
       const pin = pins[i] as DsnAbsolutePin;
       const net = nets[i];
@@ -722,17 +761,22 @@ export function dsnPadGeometry(
         const otherNet = nets[j];
         if (net !== undefined && otherNet !== undefined && net === otherNet) continue;
         const other = pins[j] as DsnAbsolutePin;
-        const half = halves[j];
+        const half = halves[j] as { halfWidthMm: number; halfHeightMm: number };
         const distance = Math.hypot(
-          Math.max(0, Math.abs(pin.xMm - other.xMm) - (half?.halfWidthMm ?? 0)),
-          Math.max(0, Math.abs(pin.yMm - other.yMm) - (half?.halfHeightMm ?? 0)),
+          Math.max(0, Math.abs(pin.xMm - other.xMm) - half.halfWidthMm),
+          Math.max(0, Math.abs(pin.yMm - other.yMm) - half.halfHeightMm),
         );
         if (nearest === undefined || distance < nearest) nearest = distance;
       }
-      if (nearest !== undefined) geometry.minDistToOtherNetPadEdgeMm.set(pinRefs[i] as string, nearest);
+      if (nearest !== undefined) minDist.set(pinRefs[i] as string, nearest);
     }
   }
-  return geometry;
+  return {
+    minDistToOtherNetPadEdgeMm: minDist,
+    padMinDimensionByPinRef: padMin,
+    ...(halfExtentsByPinRef ? { padHalfExtentsByPinRef: halfExtentsByPinRef } : {}),
+    ...(outlines ? { padOutlineByPinRef: outlines } : {}),
+  };
 }
 
 /** Pin reference → net, from the network's net nodes (a pin listed twice keeps the later net). */

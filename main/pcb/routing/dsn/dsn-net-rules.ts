@@ -20,7 +20,7 @@ import { type DsnUnits, kicadUnitsToMm, mmToKicadUnits } from "../../rules/specc
 import {
   type DsnAbsolutePin,
   type DsnComponentPins,
-  type DsnPadGeometry,
+  type DsnPadReach,
   dsnPinsByComponent,
   type FootprintInternalClearance,
   splitPinRef,
@@ -58,10 +58,12 @@ export interface DsnNetRulesInput {
   netPins: ReadonlyMap<string, readonly string[]>;
   componentRefs: readonly string[];
   absolutePins: ReadonlyMap<string, DsnAbsolutePin>;
-  padGeometry: DsnPadGeometry;
+  padGeometry: DsnPadReach;
   footprintClearances: ReadonlyMap<string, FootprintInternalClearance>;
   /** The absolute pins grouped by component, when the caller has grouped them already. */
   pinsByComponent?: ReadonlyMap<string, DsnComponentPins>;
+  /** The components that take the fine escape via, when the caller has found them already. */
+  bgaEscapeParts?: ReadonlySet<string>;
   copperAreas: readonly CopperAreaReport[];
   exactClearanceNets: ReadonlySet<string>;
   keepNets: ReadonlySet<string>;
@@ -205,7 +207,7 @@ export function dsnNetRules(
   }
   for (const area of source.copperAreas) if (pourLayers.includes(area.layer)) addPlane(area.net, area.layer);
   const bgaRules = bgaEscapeRules(source);
-  const bgaParts = bgaEscapeComponents(source, absolutePins, input.pinsByComponent);
+  const bgaParts = input.bgaEscapeParts ?? bgaEscapeComponents(source, absolutePins, input.pinsByComponent);
   const result: DsnNetRulesResult = {
     rules: [],
     clampedNets: [],

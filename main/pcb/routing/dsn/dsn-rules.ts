@@ -11,10 +11,15 @@
 import type { SexprNode } from "../../board/kicad-sexpr.js";
 import { toKicadLayer } from "../../rules/copper-layers.js";
 import { innerPourLayers } from "../../rules/net-class-vias.js";
-import { type Keepout, NET_CLASS_KINDS } from "../../rules/pcb-config.js";
+import { type Keepout, NET_CLASS_KINDS, type NetClassKind } from "../../rules/pcb-config.js";
 import type { RoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import type { NetGroups, PcbRulesProfile } from "../../rules/rules-profile.js";
-import { kicadUnitsToMm, mmToKicadUnits, parseKicadUnits } from "../../rules/specctra-units.js";
+import {
+  type DsnUnits,
+  kicadUnitsToMm,
+  mmToKicadUnits,
+  parseKicadUnits,
+} from "../../rules/specctra-units.js";
 import {
   applyDsnBoundaryKeepouts,
   type BoardEdgeKeepoutReport,
@@ -23,15 +28,24 @@ import {
 import { withDefaultClearanceAtLeast } from "./dsn-default-clearance.js";
 import { regroupFixedGroundCopper, type SyntheticGroundNet } from "./dsn-fixed-ground.js";
 import {
+  type DsnAbsolutePin,
+  type DsnPadReach,
+  type DsnPlacement,
   dsnAbsolutePins,
   dsnNetPins,
-  dsnPadGeometry,
+  dsnPadReach,
   dsnPinsByComponent,
   dsnPlacements,
+  type FootprintInternalClearance,
   footprintInternalClearances,
   splitPinRef,
 } from "./dsn-library.js";
-import { type DsnNetRule, dsnNetRules } from "./dsn-net-rules.js";
+import {
+  bgaEscapeComponents,
+  type DsnNetRule,
+  type DsnNetRulesResult,
+  dsnNetRules,
+} from "./dsn-net-rules.js";
 import type {
   ClampedNet,
   ClearanceClampedNet,
@@ -215,6 +229,126 @@ function splice(design: DsnSections, keyword: string, replace: (nodeText: string
 /** The sections the rewrite reads and replaces, found in one walk of the design. */
 const REWRITTEN_SECTIONS = ["use_via", "network", "placement", "library", "structure", "wiring"];
 
+interface NetRulesReads {
+  design: DsnSections;
+  text: string;
+  networkText: string;
+  profile: PcbRulesProfile;
+  source: RoutingRulesSnapshot;
+  units: DsnUnits;
+  copperAreas: readonly CopperAreaReport[];
+  exactClearanceNets: ReadonlySet<string>;
+  keepNets: ReadonlySet<string>;
+  /** Whether the fixed ground copper is regrouped after the rules, which reads the pins and their extents again. */
+  groundReads: boolean;
+}
+
+/** What the fixed ground copper's regrouping reads of the pins. */
+type GroundPinReads = Pick<
+  Parameters<typeof regroupFixedGroundCopper>[0],
+  "pinRefsByNet" | "absolutePins" | "padHalfExtentsByPinRef"
+>;
+
+/**
+ * The rules of the routed nets, read from the design's pins. The pin structures live only in here, so that
+ * none of them is held while the rewritten text is built; those the ground regrouping reads are handed back
+ * only when it runs.
+ */
+function deriveNetRules(
+  reads: NetRulesReads,
+  routed: readonly { net: string; kind: NetClassKind }[],
+): {
+  exportClasses: SexprNode[];
+  componentRefs: string[];
+  derived: DsnNetRulesResult;
+  ground?: GroundPinReads;
+} {
+  const { exportClasses, netPins } = networkReads(reads.networkText);
+  const { absolutePins, componentRefs, pads } = placedPinReads(reads, netPins);
+  const derived = dsnNetRules(
+    {
+      profile: reads.profile,
+      source: reads.source,
+      units: reads.units,
+      netPins,
+      componentRefs,
+      absolutePins,
+      padGeometry: pads.reach,
+      footprintClearances: pads.footprintClearances,
+      bgaEscapeParts: pads.bgaEscapeParts,
+      copperAreas: reads.copperAreas,
+      exactClearanceNets: reads.exactClearanceNets,
+      keepNets: reads.keepNets,
+    },
+    routed,
+  );
+  return {
+    exportClasses,
+    componentRefs,
+    derived,
+    ...(reads.groundReads
+      ? {
+          ground: {
+            pinRefsByNet: netPins,
+            absolutePins,
+            padHalfExtentsByPinRef: pads.reach.padHalfExtentsByPinRef ?? new Map(),
+          },
+        }
+      : {}),
+  };
+}
+
+/** The export's class nodes and each net's pins; the net nodes are let go once their pins are read. */
+function networkReads(networkText: string): {
+  exportClasses: SexprNode[];
+  netPins: Map<string, string[]>;
+} {
+  const networkNodes = findAllDsnNodesOf(networkText, ["net", "class"]);
+  return {
+    exportClasses: networkNodes.get("class") as SexprNode[],
+    netPins: dsnNetPins(networkText, networkNodes.get("net")),
+  };
+}
+
+/** Every placed pin and what the rules read of its pad; the placements are let go once these are read. */
+function placedPinReads(
+  reads: NetRulesReads,
+  netPins: ReadonlyMap<string, readonly string[]>,
+): { absolutePins: Map<string, DsnAbsolutePin>; componentRefs: string[]; pads: ReturnType<typeof padReads> } {
+  const placements = dsnPlacements(reads.design);
+  const absolutePins = dsnAbsolutePins(reads.design, placements);
+  return {
+    absolutePins,
+    componentRefs: [...placements.keys()],
+    pads: padReads(reads, { netPins, placements, absolutePins }),
+  };
+}
+
+/** The pad geometry and footprint clearances the rules read; the pins grouped by component are let go after them. */
+function padReads(
+  reads: NetRulesReads,
+  pins: {
+    netPins: ReadonlyMap<string, readonly string[]>;
+    placements: ReadonlyMap<string, DsnPlacement>;
+    absolutePins: ReadonlyMap<string, DsnAbsolutePin>;
+  },
+): {
+  reach: DsnPadReach;
+  footprintClearances: Map<string, FootprintInternalClearance>;
+  bgaEscapeParts: Set<string>;
+} {
+  const { absolutePins } = pins;
+  const netByPinRef = new Map<string, string>();
+  for (const [net, refs] of pins.netPins) for (const pin of refs) netByPinRef.set(pin, net);
+  const pinsByComponent = dsnPinsByComponent(absolutePins);
+  const read = { absolutePins, netByPinRef, placements: pins.placements, pinsByComponent };
+  return {
+    reach: dsnPadReach(reads.design, read, reads.groundReads),
+    footprintClearances: footprintInternalClearances(reads.text, reads.source, read),
+    bgaEscapeParts: bgaEscapeComponents(reads.source, absolutePins, pinsByComponent),
+  };
+}
+
 /** The design rewritten with the board's rules; see the module comment. */
 export function DsnRules(
   dsn: string,
@@ -253,41 +387,25 @@ export function DsnRules(
       undeclaredEscapes: [],
     };
   }
-  const networkNodes = findAllDsnNodesOf(network.content, ["net", "class"]);
-  const exportClasses = networkNodes.get("class") as SexprNode[];
-  const netPins = dsnNetPins(network.content, networkNodes.get("net"));
-  const classVias = dsnClassVias(network.content, exportClasses);
-  const placements = dsnPlacements(design);
-  const absolutePins = dsnAbsolutePins(design, placements);
-  const componentRefs = [...placements.keys()];
-  const netByPinRef = new Map<string, string>();
-  for (const [net, pins] of netPins) for (const pin of pins) netByPinRef.set(pin, net);
-  const pinsByComponent = dsnPinsByComponent(absolutePins);
-  const padGeometry = dsnPadGeometry(design, absolutePins, netByPinRef, placements, pinsByComponent);
   const routed = NET_CLASS_KINDS.flatMap((kind) =>
     (classification[kind] ?? []).filter((net) => !deferred.has(net)).map((net) => ({ net, kind })),
   );
-  const derived = dsnNetRules(
+  const { exportClasses, componentRefs, derived, ground } = deriveNetRules(
     {
+      design,
+      text,
+      networkText: network.content,
       profile,
       source,
       units,
-      netPins,
-      componentRefs,
-      absolutePins,
-      padGeometry,
-      footprintClearances: footprintInternalClearances(text, source, {
-        absolutePins,
-        netByPinRef,
-        pinsByComponent,
-      }),
-      pinsByComponent,
       copperAreas,
       exactClearanceNets,
       keepNets,
+      groundReads: deferred.size > 0,
     },
     routed,
   );
+  const classVias = dsnClassVias(network.content, exportClasses);
 
   interface Group {
     rule: DsnNetRule;
@@ -385,13 +503,11 @@ export function DsnRules(
       0.008,
   );
   let synthetic: SyntheticGroundNet[] = [];
-  if (deferred.size > 0) {
+  if (ground) {
     const regrouped = regroupFixedGroundCopper({
       dsn: design.text,
       deferredGroundNetNames: deferred,
-      pinRefsByNet: netPins,
-      absolutePins,
-      padHalfExtentsByPinRef: padGeometry.padHalfExtentsByPinRef,
+      ...ground,
       knownRefs: componentRefs,
       proximityClearanceMm: proximity,
     });
