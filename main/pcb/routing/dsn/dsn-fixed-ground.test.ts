@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isFixedGroundNet, regroupFixedGroundCopper } from "./dsn-fixed-ground.js";
-import { dsnAbsolutePins, dsnNetByPinRef, dsnNetPins, dsnPadGeometry } from "./dsn-library.js";
+import { dsnAbsolutePins, dsnNetByPinRef, dsnNetPins } from "./dsn-library.js";
+import { dsnPadGeometry } from "./dsn-pad-geometry.js";
 import { findDsnNetworkNode, findDsnNode } from "./dsn-text.js";
 
 /** G1 and G2 are ground pads 1 mm wide at x = 0 and x = 10 mm; H1 a pad of GND_B at x = 30 mm. */

@@ -7,8 +7,6 @@ import {
   dsnImagePins,
   dsnNetMinPadDimension,
   dsnNetPins,
-  dsnPadGeometry,
-  dsnPadReach,
   dsnPadstackExtents,
   dsnPadstackLayers,
   dsnPadstackMinDimensions,
@@ -23,6 +21,7 @@ import {
   parseDsnImagePin,
   splitPinRef,
 } from "./dsn-library.js";
+import { dsnPadGeometry, dsnPadReach } from "./dsn-pad-geometry.js";
 import { findDsnNetworkNode } from "./dsn-text.js";
 import { dsnFixtures } from "./test-support/dsn-fixtures.js";
 

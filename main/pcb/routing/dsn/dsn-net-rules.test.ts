@@ -3,14 +3,9 @@ import type { PcbConfig } from "../../rules/pcb-config.js";
 import { buildRulesProfile } from "../../rules/rules-profile.js";
 import { parseKicadUnits } from "../../rules/specctra-units.js";
 import { snapshotWith } from "../../rules/test-support/rules-fixtures.js";
-import {
-  dsnAbsolutePins,
-  dsnNetByPinRef,
-  dsnNetPins,
-  dsnPadGeometry,
-  footprintInternalClearances,
-} from "./dsn-library.js";
+import { dsnAbsolutePins, dsnNetByPinRef, dsnNetPins, footprintInternalClearances } from "./dsn-library.js";
 import { bgaEscapeComponents, dsnNetRules, padCoveredByCopperArea } from "./dsn-net-rules.js";
+import { dsnPadGeometry } from "./dsn-pad-geometry.js";
 import { findDsnNetworkNode } from "./dsn-text.js";
 
 /** U1: three pads 0.25 mm wide at 0.5 mm pitch on nets A, B, C; U2 and U3 one pad each. */

@@ -20,11 +20,11 @@ import { type DsnUnits, kicadUnitsToMm, mmToKicadUnits } from "../../rules/specc
 import {
   type DsnAbsolutePin,
   type DsnComponentPins,
-  type DsnPadReach,
   dsnPinsByComponent,
   type FootprintInternalClearance,
   splitPinRef,
 } from "./dsn-library.js";
+import type { DsnPadReach } from "./dsn-pad-geometry.js";
 import {
   type ClampedNet,
   type ClearanceClampedNet,

@@ -29,11 +29,9 @@ import { withDefaultClearanceAtLeast } from "./dsn-default-clearance.js";
 import { regroupFixedGroundCopper, type SyntheticGroundNet } from "./dsn-fixed-ground.js";
 import {
   type DsnAbsolutePin,
-  type DsnPadReach,
   type DsnPlacement,
   dsnAbsolutePins,
   dsnNetPins,
-  dsnPadReach,
   dsnPinsByComponent,
   dsnPlacements,
   type FootprintInternalClearance,
@@ -46,6 +44,7 @@ import {
   type DsnNetRulesResult,
   dsnNetRules,
 } from "./dsn-net-rules.js";
+import { type DsnPadReach, dsnPadReach } from "./dsn-pad-geometry.js";
 import type {
   ClampedNet,
   ClearanceClampedNet,

@@ -15,7 +15,6 @@ import {
   dsnAbsolutePins,
   dsnNetByPinRef,
   dsnNetPins,
-  dsnPadGeometry,
   dsnPadstackLayers,
   dsnPinLayers,
   dsnPlacedImageKeepouts,
@@ -23,6 +22,7 @@ import {
   dsnViaLayers,
   viaSizesFromName,
 } from "../dsn/dsn-library.js";
+import { dsnPadGeometry } from "../dsn/dsn-pad-geometry.js";
 import { dsnViaPadstackName } from "../dsn/dsn-rules.js";
 import { dsnNumber } from "../dsn/dsn-shapes.js";
 import { findAllDsnNodes, findDsnNode, splitDsnTokens, unquoteDsnToken } from "../dsn/dsn-text.js";
