@@ -572,10 +572,17 @@ function resolveCurrentRecords(config: PcbConfigRecord): PcbConfigRecord {
 }
 
 /**
- * The whole validation: field rules with the defaults of absent lists,
- * nested rules, then the cross-field rules, then the resolution of current
- * records. The cross-field rules also run when the only earlier findings
- * are undeclared keys or rule findings, so a file's issues come together.
+ * The cross-field rules also run when the only earlier findings are
+ * undeclared keys or rule findings, so a file's issues come together.
+ */
+function crossFieldRulesApply(issues: readonly { code: string }[]): boolean {
+  return issues.every((issue) => issue.code === "unrecognized_keys" || issue.code === "custom");
+}
+
+/**
+ * The whole validation as one schema: field rules with the defaults of
+ * absent lists, nested rules, then the cross-field rules, then the
+ * resolution of current records.
  */
 export const PcbConfig = PcbConfigFields.superRefine(
   (config, ctx) => {
@@ -583,10 +590,7 @@ export const PcbConfig = PcbConfigFields.superRefine(
       ctx.addIssue({ code: "custom", message: issue.message, path: issue.path });
     }
   },
-  {
-    when: (payload) =>
-      payload.issues.every((issue) => issue.code === "unrecognized_keys" || issue.code === "custom"),
-  },
+  { when: (payload) => crossFieldRulesApply(payload.issues) },
 ).transform(resolveCurrentRecords);
 export type PcbConfig = z.output<typeof PcbConfig>;
 
@@ -599,8 +603,20 @@ function issueOf(issue: z.core.$ZodIssue): PcbConfigIssue {
   return found;
 }
 
-/** The resolved configuration, or every issue; never throws. */
+/**
+ * The resolved configuration, or every issue; never throws. A record whose
+ * fields hold takes the steps of `PcbConfig` one by one: the field schema
+ * parsed on its own keeps the schema library's compiled object parser on
+ * the hot path, where a refinement and a transform wrapped around it
+ * double the cost of a large board's thousands of nets. Any other record
+ * goes through `PcbConfig` whole, which gathers its findings in order.
+ */
 export function validatePcbConfig(value: unknown): PcbConfigValidation {
+  const fields = PcbConfigFields.safeParse(value);
+  if (fields.success) {
+    const issues = pcbConfigCrossFieldRules(fields.data);
+    if (issues.length === 0) return { ok: true, config: resolveCurrentRecords(fields.data) };
+  }
   const result = PcbConfig.safeParse(value);
   return result.success
     ? { ok: true, config: result.data }
