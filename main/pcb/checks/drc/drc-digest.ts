@@ -3,7 +3,6 @@
  * grouped by type and severity with every sample, the logical pins the
  * unconnected analysis touched, and the board's via sizes.
  */
-import { readFile } from "node:fs/promises";
 import { isRecord } from "../../board/pcb-file-helpers.js";
 import type { DrcDigest } from "../../rules/pcb-stage-report.js";
 import {
@@ -12,13 +11,17 @@ import {
   itemPos,
   nonEmptyTextOf,
   readDrcReport,
-  reportList,
   roundTo,
 } from "./drc-report.js";
-import { reportFindings } from "./drc-summary.js";
+import {
+  boardFactsOfReport,
+  NO_FOOTPRINT_AUTHORITIES,
+  NO_LOGICAL_PAD_GROUPS,
+  reportFindings,
+  unconnectedOfReport,
+} from "./drc-report-facts.js";
 import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
-import { analyzeUnconnectedItems } from "./unconnected-items.js";
-import { forEachNode, zoneFillsOfBoard } from "./zone-fills.js";
+import { forEachNode } from "./zone-fills.js";
 
 type ViaStats = NonNullable<DrcDigest["viaStats"]>;
 type ViolationGroup = DrcDigest["violationGroups"][number];
@@ -77,8 +80,8 @@ const textOr = (value: unknown) => (typeof value === "string" ? value : "unknown
 export async function buildDrcDigest(
   reportPath: string,
   boardPath: string,
-  footprintAuthorities: readonly FootprintAuthority[] = [],
-  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  footprintAuthorities: readonly FootprintAuthority[] = NO_FOOTPRINT_AUTHORITIES,
+  logicalPadGroups: readonly LogicalPadGroup[] = NO_LOGICAL_PAD_GROUPS,
 ): Promise<DrcDigest | undefined> {
   try {
     const report = await readDrcReport(reportPath);
@@ -93,22 +96,12 @@ export async function buildDrcDigest(
 export async function digestOfReadDrcReport(
   report: DrcReport,
   boardPath: string,
-  footprintAuthorities: readonly FootprintAuthority[] = [],
-  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  footprintAuthorities: readonly FootprintAuthority[] = NO_FOOTPRINT_AUTHORITIES,
+  logicalPadGroups: readonly LogicalPadGroup[] = NO_LOGICAL_PAD_GROUPS,
 ): Promise<DrcDigest | undefined> {
   try {
-    let boardText: string | undefined;
-    try {
-      boardText = await readFile(boardPath, "utf8");
-    } catch {
-      boardText = undefined;
-    }
-    const zoneFills = boardText !== undefined ? zoneFillsOfBoard(boardText) : new Map();
-    const unconnected = analyzeUnconnectedItems(
-      reportList(report, "unconnected_items"),
-      logicalPadGroups,
-      zoneFills,
-    );
+    const { boardText, zoneFills } = await boardFactsOfReport(report, boardPath);
+    const unconnected = unconnectedOfReport(report, logicalPadGroups, zoneFills);
     const { findings } = reportFindings(report, footprintAuthorities);
     const totals = { errors: 0, warnings: 0 };
     const groups = new Map<string, ViolationGroup>();

@@ -6,10 +6,16 @@
  */
 import { createHash } from "node:crypto";
 import { isRecord } from "../../board/pcb-file-helpers.js";
-import { type DrcReport, type DrcViolation, itemPos, readDrcReport, reportList } from "./drc-report.js";
-import { isBlockingWarning, isExcludedFinding, readBoardFacts, reportFindings } from "./drc-summary.js";
+import { type DrcReport, type DrcViolation, defaultBoardPath, itemPos, readDrcReport } from "./drc-report.js";
+import {
+  boardFactsOfReport,
+  NO_FOOTPRINT_AUTHORITIES,
+  NO_LOGICAL_PAD_GROUPS,
+  reportFindings,
+  unconnectedOfReport,
+} from "./drc-report-facts.js";
+import { isBlockingWarning, isExcludedFinding } from "./drc-summary.js";
 import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
-import { analyzeUnconnectedItems } from "./unconnected-items.js";
 
 function itemsPart(finding: DrcViolation): string {
   const items = finding.items;
@@ -36,8 +42,8 @@ const textOr = (value: unknown, fallback: string) => (typeof value === "string" 
 /** 64 lowercase hexadecimal digits, or nothing when nothing blocks or the report cannot be read. */
 export async function drcBlockingFingerprint(
   reportPath: string,
-  footprintAuthorities: readonly FootprintAuthority[] = [],
-  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  footprintAuthorities: readonly FootprintAuthority[] = NO_FOOTPRINT_AUTHORITIES,
+  logicalPadGroups: readonly LogicalPadGroup[] = NO_LOGICAL_PAD_GROUPS,
   options: { powerNetNames?: ReadonlySet<string> | undefined } = {},
 ): Promise<string | undefined> {
   try {
@@ -59,8 +65,8 @@ export async function drcBlockingFingerprint(
 export async function fingerprintOfReadDrcReport(
   report: DrcReport,
   reportPath: string,
-  footprintAuthorities: readonly FootprintAuthority[] = [],
-  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  footprintAuthorities: readonly FootprintAuthority[] = NO_FOOTPRINT_AUTHORITIES,
+  logicalPadGroups: readonly LogicalPadGroup[] = NO_LOGICAL_PAD_GROUPS,
   options: { powerNetNames?: ReadonlySet<string> | undefined } = {},
 ): Promise<string | undefined> {
   try {
@@ -71,12 +77,8 @@ export async function fingerprintOfReadDrcReport(
         finding.severity === "error" ||
         isBlockingWarning(finding, parity, options.powerNetNames),
     );
-    const { zoneFills } = await readBoardFacts(reportPath, undefined);
-    const unconnected = analyzeUnconnectedItems(
-      reportList(report, "unconnected_items"),
-      logicalPadGroups,
-      zoneFills,
-    );
+    const { zoneFills } = await boardFactsOfReport(report, defaultBoardPath(reportPath));
+    const unconnected = unconnectedOfReport(report, logicalPadGroups, zoneFills);
     if (kept.length === 0 && unconnected.blockingItems.length === 0) return undefined;
     const lines = [
       ...kept.map(

@@ -4,7 +4,6 @@
  * declared footprint policy accepts, and the open connections and split
  * pours; grouped and sampled so that the diagnostics made from it stay short.
  */
-import { readFile } from "node:fs/promises";
 import { compareIds } from "../../../cad/workbench/state/root-collation.js";
 import {
   SILK_CLEARANCE_FINDING_TYPES,
@@ -20,29 +19,28 @@ import {
   findingItems,
   itemPos,
   nonEmptyTextOf,
-  objectEntries,
   type PointXY,
   rawItemCount,
   readDrcReport,
-  reportList,
   roundTo,
   toBoardPoint,
 } from "./drc-report.js";
 import {
-  type AcceptedCutoutFinding,
-  acceptFootprintCutoutFindings,
-  type FootprintAuthority,
-  type LogicalPadGroup,
-} from "./footprint-authorities.js";
+  boardFactsOfReport,
+  NO_FOOTPRINT_AUTHORITIES,
+  NO_LOGICAL_PAD_GROUPS,
+  reportFindings,
+  unconnectedOfReport,
+} from "./drc-report-facts.js";
+import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
 import {
-  analyzeUnconnectedItems,
   type BlockingUnconnected,
   POUR_FRAGMENTATION_TYPE,
   type PourFragmentation,
   type TalliedPadGroup,
   type UnconnectedAnalysis,
 } from "./unconnected-items.js";
-import { edgeCutsCentre, type ZoneFills, zoneFillsOfBoard } from "./zone-fills.js";
+import type { ZoneFills } from "./zone-fills.js";
 
 export const SCHEMATIC_PARITY_TYPES: readonly string[] = Object.freeze([
   "schematic_parity",
@@ -288,39 +286,6 @@ export function groupFindings(entries: readonly GroupEntry[], limits: GroupLimit
   };
 }
 
-/** What the report's board gives: the default origin (Edge.Cuts centre) and the zone fills. */
-export async function readBoardFacts(
-  reportPath: string,
-  boardPath: string | undefined,
-): Promise<{ edgeOrigin?: BoardOrigin; zoneFills: ZoneFills; boardText?: string }> {
-  let text: string;
-  try {
-    text = await readFile(boardPath ?? defaultBoardPath(reportPath), "utf8");
-  } catch {
-    return { zoneFills: new Map() };
-  }
-  const centre = edgeCutsCentre(text);
-  return {
-    ...(centre && { edgeOrigin: { xMm: centre.x, yMm: centre.y } }),
-    zoneFills: zoneFillsOfBoard(text),
-    boardText: text,
-  };
-}
-
-/** The findings of `violations` then `schematic_parity`, the parity ones, and what the footprint policy accepted. */
-export function reportFindings(
-  report: DrcReport,
-  footprintAuthorities: readonly FootprintAuthority[],
-): { findings: DrcViolation[]; parity: Set<DrcViolation>; accepted: AcceptedCutoutFinding[] } {
-  const violations = objectEntries(reportList(report, "violations"));
-  const parityList = objectEntries(reportList(report, "schematic_parity"));
-  const { violations: findings, acceptedFindings } = acceptFootprintCutoutFindings(
-    [...violations, ...parityList],
-    footprintAuthorities,
-  );
-  return { findings, parity: new Set(parityList), accepted: acceptedFindings };
-}
-
 /** The classification of a report already read, with the board's facts. */
 export function classifyDrcReport(
   report: DrcReport,
@@ -333,11 +298,7 @@ export function classifyDrcReport(
   },
 ): { summary: DrcSummary; analysis: UnconnectedAnalysis } {
   const { findings, parity, accepted } = reportFindings(report, footprintAuthorities);
-  const analysis = analyzeUnconnectedItems(
-    reportList(report, "unconnected_items"),
-    logicalPadGroups,
-    context.zoneFills,
-  );
+  const analysis = unconnectedOfReport(report, logicalPadGroups, context.zoneFills);
   const errors: DrcViolation[] = [];
   const blocking: DrcViolation[] = [];
   const exclusions: DrcViolation[] = [];
@@ -421,8 +382,8 @@ export function classifyDrcReport(
 /** The report's `DrcSummary`, or nothing when the report cannot be read or parsed. */
 export async function summarizeDrcReport(
   reportPath: string,
-  footprintAuthorities: readonly FootprintAuthority[] = [],
-  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  footprintAuthorities: readonly FootprintAuthority[] = NO_FOOTPRINT_AUTHORITIES,
+  logicalPadGroups: readonly LogicalPadGroup[] = NO_LOGICAL_PAD_GROUPS,
   options: SummaryOptions = {},
 ): Promise<DrcSummary | undefined> {
   try {
@@ -441,12 +402,12 @@ export async function summarizeDrcReport(
 export async function summaryOfReadDrcReport(
   report: DrcReport,
   reportPath: string,
-  footprintAuthorities: readonly FootprintAuthority[] = [],
-  logicalPadGroups: readonly LogicalPadGroup[] = [],
+  footprintAuthorities: readonly FootprintAuthority[] = NO_FOOTPRINT_AUTHORITIES,
+  logicalPadGroups: readonly LogicalPadGroup[] = NO_LOGICAL_PAD_GROUPS,
   options: SummaryOptions = {},
 ): Promise<DrcSummary | undefined> {
   try {
-    const board = await readBoardFacts(reportPath, options.boardPath);
+    const board = await boardFactsOfReport(report, options.boardPath ?? defaultBoardPath(reportPath));
     return classifyDrcReport(report, footprintAuthorities, logicalPadGroups, {
       boardOrigin: options.boardOrigin ?? board.edgeOrigin,
       zoneFills: board.zoneFills,
