@@ -59,22 +59,6 @@ describe("startAgentQuery", () => {
     expect(runWaitersBySession.has("s1")).toBe(false);
   });
 
-  it("sends a request without files in the caller's task, before anything awaited", async () => {
-    api.reply("startQuery", { runId: "r1" });
-    const run = startAgentQuery(
-      { sessionId: "s1", input: "hi", images: [], files: [] },
-      () => {},
-      undefined,
-      {
-        scheduler: time,
-      },
-    );
-    expect(api.callsOf("startQuery")).toEqual([[{ sessionId: "s1", input: "hi" }]]);
-    await settle();
-    api.push(envelope("r1", 1, { type: "error", content: "end" }));
-    await run;
-  });
-
   it("finishes at the session title after a complete, else after the wait", async () => {
     api.reply("startQuery", { runId: "r1" }).reply("startQuery", { runId: "r2" });
     let first = false;

@@ -83,19 +83,13 @@ function savedPaths(request: {
   return paths;
 }
 
-function hasUploads(request: StartAgentQueryRequest): boolean {
-  return [request.images, request.pdfs, request.files].some((list) => (list?.length ?? 0) > 0);
-}
-
 export async function startAgentQuery(
   request: StartAgentQueryRequest,
   onEvent: OnEvent,
   signal?: AbortSignal,
   options: RunClientOptions = {},
 ): Promise<void> {
-  // A request without files is sent in the caller's task: a window that draws right after asking
-  // (the first prompt's message) would otherwise hold the request back for a whole render.
-  const uploads = hasUploads(request) ? await encodeRequestUploads(request) : {};
+  const uploads = await encodeRequestUploads(request);
   throwIfAborted(signal);
   const agent = requireAgentApi();
   const payload: StartRequest = dropEmptyUploadLists({

@@ -6,7 +6,7 @@ import type { NewSessionPrompt } from "../../chat/composer/new-session/new-sessi
 import type { AgentUiEvent } from "../../chat/events/agent-ui-event.js";
 import type { WorkspaceTreeNode } from "../../chat/files/artifact-types.js";
 import type { StartAgentQueryRequest } from "../../chat/run-client/agent-run-client.js";
-import { envelope, FakeAgentApi } from "../../chat/run-client/test-support/fake-agent-api.js";
+import { FakeAgentApi } from "../../chat/run-client/test-support/fake-agent-api.js";
 import { ACTIVE_SESSION_KEY } from "../../chat/session-state/active-session.js";
 import { createSessionRunStates } from "../../chat/turn-actions/run-states.js";
 import { parseCommunityOpenRequest } from "../clients/community-links.js";
@@ -602,40 +602,6 @@ describe("the first prompt", () => {
       `create-session New session ${controller.state.currentProject?.path}`,
     ]);
     expect(runs).toEqual([{ sessionId: "new-1", input: "", ...attachments }]);
-  });
-
-  it("sends the run request before the view draws the message, and shows the run's first events after it", async () => {
-    const api = new FakeAgentApi().install();
-    try {
-      // The run's first events come as the request goes out, before its reply.
-      api.reply("startQuery", () => {
-        api.push(envelope("r1", 1, { type: "text_delta", content: "Sketching" }, "new-1"));
-        return { runId: "r1" };
-      });
-      makeController();
-      await flushMicrotasks();
-      // A view draws in a microtask after it hears of a change, as the window's renderer does.
-      const sentWhenDrawn: number[] = [];
-      const stop = controller.store.subscribe(() => {
-        if (controller.state.workspace.messages.length === 0) return;
-        queueMicrotask(() => sentWhenDrawn.push(api.callsOf("startQuery").length));
-      });
-      await controller.onSubmitFirstPrompt({ text: "a desk lamp" });
-      await flushMicrotasks(20);
-      stop();
-      expect(sentWhenDrawn[0]).toBe(1);
-      const { workspace } = controller.state;
-      expect(workspace.messages.map((message) => [message.from, message.text])).toEqual([
-        ["user", "a desk lamp"],
-      ]);
-      expect(workspace).toMatchObject({
-        assistantDraft: "Sketching",
-        streaming: true,
-        activeSessionId: "new-1",
-      });
-    } finally {
-      setWindowApiOverride(undefined);
-    }
   });
 
   it("sends the new-session composer's record with the run as the start request takes it, and shows its uploads", async () => {

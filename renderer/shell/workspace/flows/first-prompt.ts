@@ -242,7 +242,6 @@ export class FirstPromptFlow {
       if (core.store.get().workspace.activeSessionId === sessionId)
         core.patch({ initialTranscriptReady: true });
     });
-    // Asked in this task: the request goes out before the views draw the message, not after.
     const start = core.options.startQuery ?? startAgentQuery;
     void start(
       {
