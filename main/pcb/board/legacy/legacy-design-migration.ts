@@ -30,6 +30,7 @@ import {
   releaseIndexPath,
 } from "../../../storage/layout/project-layout.js";
 import { listRegularFiles } from "../../../storage/regular-files.js";
+import { readWholeFile } from "../../../storage/whole-file-read.js";
 import { checkManagedPcbDirectories, managedPcbDirectories } from "../../pcb-managed-directories.js";
 import { PcbConfig } from "../../rules/pcb-config.js";
 import { scaffoldPcbDesign } from "../kicad-source/pcb-scaffold.js";
@@ -350,8 +351,12 @@ function configToPrune(text: string): unknown {
 async function probeDesign(projectPath: string, name: string): Promise<DesignProbe | undefined> {
   const source = designSourcePath(projectPath, name);
   // The listing is read in place while the configuration's read is under way: a small folder's
-  // names cost less than a second trip through the file-system thread pool.
-  const reading = readFile(path.join(source, "pcb.config.json"), "utf8").catch(() => undefined);
+  // names cost less than a second trip through the file-system thread pool. The configuration is
+  // read in two trips (open, read), as every opening reads one per design.
+  const reading = readWholeFile(path.join(source, "pcb.config.json")).then(
+    (bytes) => bytes.toString("utf8"),
+    () => undefined,
+  );
   let names: string[] = [];
   try {
     names = readdirSync(source);

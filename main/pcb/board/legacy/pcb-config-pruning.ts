@@ -42,28 +42,70 @@ const WRAPPERS = new Set(["optional", "default", "prefault", "nullable", "readon
  * cleared without one.
  */
 export function holdsOnlyDeclaredKeys(schema: z.ZodType, value: unknown): boolean {
-  if (value === null || typeof value !== "object") return true;
+  return holdsOnly(keyShapeOf(schema), value);
+}
+
+/**
+ * What the key check needs of a schema node, its wrappers and pipes looked
+ * through once. Every project opening checks each design's configuration,
+ * so the shapes are kept per schema rather than read out of the schema's
+ * definitions again for every key of every file.
+ */
+type KeyShape =
+  | { kind: "opaque" }
+  | { kind: "array"; element: z.ZodType }
+  | { kind: "record"; value: z.ZodType }
+  | { kind: "object"; strict: boolean; shape: Record<string, z.ZodType> };
+
+const keyShapes = new WeakMap<z.ZodType, KeyShape>();
+
+function keyShapeOf(schema: z.ZodType): KeyShape {
+  const known = keyShapes.get(schema);
+  if (known) return known;
   const def = defOf(schema);
-  if (WRAPPERS.has(def.type) && def.innerType) return holdsOnlyDeclaredKeys(def.innerType, value);
-  if (def.type === "pipe" && def.in) return holdsOnlyDeclaredKeys(def.in, value);
-  if (def.type === "array" && def.element) {
-    const element = def.element;
-    return Array.isArray(value) && value.every((item) => holdsOnlyDeclaredKeys(element, item));
+  let shape: KeyShape;
+  if (WRAPPERS.has(def.type) && def.innerType) shape = keyShapeOf(def.innerType);
+  else if (def.type === "pipe" && def.in) shape = keyShapeOf(def.in);
+  else if (def.type === "array" && def.element) shape = { kind: "array", element: def.element };
+  else if (def.type === "record" && def.valueType) shape = { kind: "record", value: def.valueType };
+  else if (def.type !== "object" || !def.shape) shape = { kind: "opaque" };
+  else {
+    const strict = def.catchall !== undefined && defOf(def.catchall).type === "never";
+    shape =
+      def.catchall !== undefined && !strict
+        ? { kind: "opaque" }
+        : { kind: "object", strict, shape: def.shape };
   }
-  if (def.type === "record" && def.valueType && isRecord(value)) {
-    const valueType = def.valueType;
-    return Object.values(value).every((item) => holdsOnlyDeclaredKeys(valueType, item));
+  keyShapes.set(schema, shape);
+  return shape;
+}
+
+function holdsOnly(shape: KeyShape, value: unknown): boolean {
+  if (value === null || typeof value !== "object") return true;
+  switch (shape.kind) {
+    case "array": {
+      if (!Array.isArray(value)) return false;
+      const element = keyShapeOf(shape.element);
+      return value.every((item) => holdsOnly(element, item));
+    }
+    case "record": {
+      if (!isRecord(value)) return false;
+      const item = keyShapeOf(shape.value);
+      return Object.values(value).every((entry) => holdsOnly(item, entry));
+    }
+    case "object": {
+      if (!isRecord(value)) return false;
+      for (const key of Object.keys(value)) {
+        const declared = shape.shape[key];
+        if (declared === undefined) {
+          if (shape.strict) return false;
+        } else if (!holdsOnly(keyShapeOf(declared), value[key])) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
   }
-  if (def.type !== "object" || !def.shape || !isRecord(value)) return false;
-  const strict = def.catchall !== undefined && defOf(def.catchall).type === "never";
-  if (def.catchall !== undefined && !strict) return false;
-  for (const [key, item] of Object.entries(value)) {
-    const declared = def.shape[key];
-    if (declared === undefined) {
-      if (strict) return false;
-    } else if (!holdsOnlyDeclaredKeys(declared, item)) return false;
-  }
-  return true;
 }
 
 /** Deletes the undeclared keys of the configuration file; answers whether it was rewritten. */
