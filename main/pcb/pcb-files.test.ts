@@ -70,6 +70,22 @@ describe("file evidence", () => {
   });
 
   it.each([
+    ["an empty file", 0],
+    ["a file read whole", 1024 * 1024],
+    ["a file streamed", 1024 * 1024 + 1],
+  ])("verifies %s by its digest and refuses it after one byte changes", async (_label, size) => {
+    const bytes = Buffer.alloc(size, 7);
+    fs.mkdirSync(path.join(root, "build"), { recursive: true });
+    fs.writeFileSync(path.join(root, "build/f.bin"), bytes);
+    const entry = { path: "f.bin", sha256: sha256Hex(bytes), sizeBytes: size };
+    expect(await verifyFileEvidence(path.join(root, "build"), [entry])).toBe(true);
+    if (size === 0) return;
+    bytes[size - 1] = 8;
+    fs.writeFileSync(path.join(root, "build/f.bin"), bytes);
+    expect(await verifyFileEvidence(path.join(root, "build"), [entry])).toBe(false);
+  });
+
+  it.each([
     ["a missing file", { path: "gone.txt", sha256: sha256Hex("x"), sizeBytes: 1 }],
     ["a path that leaves the root", { path: "../outside.txt", sha256: sha256Hex("x"), sizeBytes: 1 }],
     ["a folder", { path: "sub", sha256: "", sizeBytes: 0 }],

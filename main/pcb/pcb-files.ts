@@ -1,8 +1,12 @@
 /** File steps of the layout, route and release pipelines: sketches, sibling files and file evidence. */
+
+import { createHash } from "node:crypto";
+import { closeSync, constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { sha256File } from "../cad/previews/preview-digests.js";
 import { writeFileAtomic } from "../storage/atomic-write.js";
+import { openDescriptor, readWholeDescriptor } from "../storage/whole-file-read.js";
 
 export interface PlacementSketchState<P> {
   folder: string;
@@ -69,6 +73,26 @@ export async function fileEvidence(root: string, file: string, recordedPath?: st
   };
 }
 
+/** Files up to this size are hashed from one whole read rather than streamed. */
+const WHOLE_READ_BYTES = 1024 * 1024;
+
+/**
+ * The digest of a file whose size was just read: a small one in two trips
+ * through the thread pool (open, read), as most package and release files
+ * are; a large one streamed, so that no verification holds it whole.
+ */
+async function recordedFileSha256(file: string, size: number): Promise<string> {
+  if (size > WHOLE_READ_BYTES) return sha256File(file);
+  const fd = await openDescriptor(file, fsConstants.O_RDONLY);
+  try {
+    return createHash("sha256")
+      .update(await readWholeDescriptor(fd, size))
+      .digest("hex");
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Whether every recorded file is still there with its size and digest; any failure counts as no. */
 export async function verifyFileEvidence(root: string, evidence: readonly FileEvidence[]): Promise<boolean> {
   const rootPath = path.resolve(root);
@@ -79,7 +103,7 @@ export async function verifyFileEvidence(root: string, evidence: readonly FileEv
       if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return false;
       const stat = await fsp.lstat(file);
       if (!stat.isFile() || stat.size !== entry.sizeBytes) return false;
-      if ((await sha256File(file)) !== entry.sha256) return false;
+      if ((await recordedFileSha256(file, stat.size)) !== entry.sha256) return false;
     }
     return true;
   } catch {
