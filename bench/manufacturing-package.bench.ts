@@ -146,6 +146,8 @@ export async function run(report: ReportRatio): Promise<void> {
       {
         // What any reuse must do: read and validate the published manifest,
         // then digest every file it lists and confirm every preview it names.
+        // `fileEvidence` streams each file; the reuse reads a file of up to
+        // 1 MiB whole, so the ratio may come in under 1.
         name: "manifest read + fileEvidence of the same files + preview checks",
         step: async () => {
           const stored = await readPackageManifest(path.join(published, "manufacturing"));
