@@ -1,22 +1,18 @@
 /**
- * A zip archive of files on disk, deflated at level 9 off the main thread
- * and streamed. It is written beside the target under a temporary name and
- * renamed over the target once closed, so a failed write leaves whatever
- * file was there and no partial archive.
+ * Zip archives of files on disk, deflated at level 9 off the main thread
+ * and streamed. A zip file is written beside the target under a temporary
+ * name and renamed over the target once closed, so a failed write leaves
+ * whatever file was there and no partial archive.
  */
 import { randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { AsyncZipDeflate, Zip } from "fflate";
+import { Zip } from "fflate";
+import { addDeflatedEntry, type ZipFileEntry } from "./zip-deflate-entry.js";
 
-export interface ZipFileEntry {
-  /** The file on disk. */
-  absolutePath: string;
-  /** Its name inside the archive. */
-  archiveName: string;
-}
+export type { ZipFileEntry } from "./zip-deflate-entry.js";
 
 /** The temporary file a zip is written to before it replaces the target. */
 export const zipTemporaryPath = (zipPath: string, id: string): string =>
@@ -24,23 +20,66 @@ export const zipTemporaryPath = (zipPath: string, id: string): string =>
 
 /**
  * How many entries are deflated at once: two, or one on a single core.
- * Each runs in a worker of its own, which costs tens of MiB, and the
- * archive takes them in order anyway: with every entry deflating at once a
- * 40-file package held over 300 MiB and ran slower on two cores.
+ * The archive takes them in order, so the compressed bytes of every entry
+ * past the first wait in memory; more at once only holds more of them.
  */
 export function zipDeflateWorkers(): number {
   return Math.max(1, Math.min(availableParallelism(), 2));
 }
 
-/** Resolves once the entry's last compressed bytes have gone to the archive, or it failed. */
-function entryDone(file: AsyncZipDeflate): Promise<void> {
-  return new Promise((resolve) => {
-    const forward = file.ondata;
-    file.ondata = (error, chunk, final) => {
-      forward.call(file, error, chunk, final);
-      if (final || error) resolve();
-    };
+interface ZipOutput {
+  /** Takes the archive's next bytes. */
+  write(chunk: Uint8Array): void;
+  /** Resolves once the output wants more, or is undefined when it does now. */
+  ready(): Promise<void> | undefined;
+}
+
+/**
+ * Streams the zip of the entries, in the order given, to the output;
+ * resolves once the last bytes are written. An abort stops it with the
+ * signal's reason.
+ */
+async function streamZip(
+  entries: readonly ZipFileEntry[],
+  output: ZipOutput,
+  signal: AbortSignal,
+): Promise<void> {
+  let failure: { error: unknown } | undefined;
+  let finish: () => void = () => undefined;
+  const whole = new Promise<void>((resolve) => {
+    finish = resolve;
   });
+  const zip = new Zip((error, chunk, final) => {
+    if (failure) return;
+    if (error) failure = { error };
+    else output.write(chunk);
+    if (final || error) finish();
+  });
+  const abort = () => {
+    failure ??= { error: signal.reason };
+    finish();
+  };
+  signal.addEventListener("abort", abort, { once: true });
+  const deflating = new Set<Promise<void>>();
+  const atOnce = zipDeflateWorkers();
+  const ready = () => (failure ? undefined : output.ready());
+  try {
+    for (const entry of entries) {
+      while (deflating.size >= atOnce && !failure) await Promise.race([...deflating, whole]);
+      if (failure) break;
+      const done = addDeflatedEntry(zip, entry, ready);
+      deflating.add(done);
+      done.then(() => deflating.delete(done));
+    }
+    if (!failure) zip.end();
+    await whole;
+    if (failure) throw failure.error;
+  } catch (error) {
+    zip.terminate();
+    throw error;
+  } finally {
+    signal.removeEventListener("abort", abort);
+  }
 }
 
 /** Writes the entries in the order given. */
@@ -51,46 +90,44 @@ export async function writeZipFile(
 ): Promise<void> {
   const temporary = zipTemporaryPath(zipPath, (options.randomId ?? randomUUID)());
   const out = createWriteStream(temporary, { flags: "wx" });
+  const aborted = new AbortController();
   const closed = new Promise<void>((resolve, reject) => {
     out.on("close", resolve);
-    out.on("error", reject);
+    out.on("error", (error) => {
+      aborted.abort(error);
+      reject(error);
+    });
   });
   // Awaited below; a failure to open the file must not count as unhandled meanwhile.
   closed.catch(() => undefined);
-  // The writer's first failure; a write that never fails resolves nothing.
-  let failed: unknown;
-  const zip = new Zip((error, chunk, final) => {
-    if (error) failed ??= error;
-    else out.write(chunk);
-    if (final || error) out.end();
-  });
-  const deflating = new Set<Promise<void>>();
-  const workers = zipDeflateWorkers();
+  const drained = () => new Promise<void>((resolve) => out.once("drain", () => resolve()));
   try {
-    for (const entry of entries) {
-      while (deflating.size >= workers && !failed && !out.closed) await Promise.race([...deflating, closed]);
-      if (failed || out.closed) break;
-      const file = new AsyncZipDeflate(entry.archiveName, { level: 9 });
-      zip.add(file);
-      const done = entryDone(file);
-      deflating.add(done);
-      done.then(() => deflating.delete(done));
-      for await (const chunk of createReadStream(entry.absolutePath)) {
-        file.push(chunk as Buffer);
-        if (out.writableNeedDrain)
-          await Promise.race([new Promise<void>((resolve) => out.once("drain", () => resolve())), closed]);
-      }
-      file.push(new Uint8Array(0), true);
-    }
-    zip.end();
+    await streamZip(
+      entries,
+      {
+        write: (chunk) => out.write(chunk),
+        ready: () => (out.writableNeedDrain ? Promise.race([drained(), closed]) : undefined),
+      },
+      aborted.signal,
+    );
+    out.end();
     await closed;
-    if (failed) throw failed;
     await rename(temporary, zipPath);
   } catch (error) {
-    zip.terminate();
     out.destroy();
     await closed.catch(() => undefined);
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+/** The bytes of the zip of the entries, in the order given. */
+export async function zipFileBytes(entries: readonly ZipFileEntry[]): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  await streamZip(
+    entries,
+    { write: (chunk) => chunks.push(chunk), ready: () => undefined },
+    new AbortController().signal,
+  );
+  return new Uint8Array(Buffer.concat(chunks));
 }

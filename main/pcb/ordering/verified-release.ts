@@ -4,8 +4,7 @@
  * release manifest, and reduced to the board facts fabricators price by.
  * The Gerber zip is the release package's own zip of those files.
  */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
@@ -20,7 +19,7 @@ import {
   verifyRecordedFiles,
 } from "../runs/release/release-files.js";
 import { listGerberAndDrillFiles } from "../runs/release/release-package-exporter.js";
-import { writeZipArchive, type ZipEntry } from "../runs/release/zip-archive.js";
+import { writeZipArchive, type ZipEntry, zipArchiveBytes } from "../runs/release/zip-archive.js";
 import { isIdentityFolderName } from "../runs/stages/route/post-route/work-folder-pruning.js";
 import { countExtendedLibraryParts, summarizeAssemblyFiles } from "./assembly-files.js";
 import { isSurfaceFinish } from "./quote-records.js";
@@ -273,17 +272,10 @@ export async function writeGerberZip(
   await writeZipArchive(zipPath, release.gerberFiles);
 }
 
-/** The bytes of the release's Gerber zip, built in a private folder that is removed again. */
+/** The bytes of the release's Gerber zip, made in memory. */
 export async function zipGerberFiles(
   release: Pick<VerifiedReleaseRecord, "gerberFiles">,
 ): Promise<Uint8Array> {
   requireGerbers(release);
-  const folder = await mkdtemp(path.join(tmpdir(), "drovi-gerbers-"));
-  try {
-    const zipPath = path.join(folder, "gerbers.zip");
-    await writeGerberZip(release, zipPath);
-    return new Uint8Array(await readFile(zipPath));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+  return zipArchiveBytes(release.gerberFiles);
 }
