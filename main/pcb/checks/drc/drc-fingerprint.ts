@@ -6,20 +6,25 @@
  */
 import { createHash } from "node:crypto";
 import { isRecord } from "../../board/pcb-file-helpers.js";
-import { type DrcReport, type DrcViolation, defaultBoardPath, itemPos, readDrcReport } from "./drc-report.js";
+import { isExcludedFinding } from "./drc-blocking-warnings.js";
+import { type DrcReport, type DrcViolation, defaultBoardPath, readDrcReport } from "./drc-report.js";
 import {
+  blockingWarningsOf,
   boardFactsOfReport,
   NO_FOOTPRINT_AUTHORITIES,
   NO_LOGICAL_PAD_GROUPS,
   reportFindings,
   unconnectedOfReport,
 } from "./drc-report-facts.js";
-import { isBlockingWarning, isExcludedFinding } from "./drc-summary.js";
 import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
 
-function itemsPart(finding: DrcViolation): string {
+/**
+ * "type|severity|descriptions|positions": the item descriptions joined by
+ * ";", then each finite position as "x,y" to three decimals joined by ";".
+ */
+function fingerprintLine(type: string, severity: string, finding: DrcViolation): string {
   const items = finding.items;
-  if (!Array.isArray(items)) return "|";
+  if (!Array.isArray(items)) return `${type}|${severity}||`;
   let descriptions = "";
   let positions = "";
   for (const item of items) {
@@ -28,13 +33,15 @@ function itemsPart(finding: DrcViolation): string {
     if (typeof description === "string" && description !== "") {
       descriptions = descriptions === "" ? description : `${descriptions};${description}`;
     }
-    const pos = itemPos(item);
-    if (pos) {
-      const text = `${pos.x.toFixed(3)},${pos.y.toFixed(3)}`;
-      positions = positions === "" ? text : `${positions};${text}`;
-    }
+    const pos = item.pos;
+    if (!isRecord(pos)) continue;
+    const { x, y } = pos;
+    if (typeof x !== "number" || !Number.isFinite(x) || typeof y !== "number" || !Number.isFinite(y))
+      continue;
+    positions =
+      positions === "" ? `${x.toFixed(3)},${y.toFixed(3)}` : `${positions};${x.toFixed(3)},${y.toFixed(3)}`;
   }
-  return `${descriptions}|${positions}`;
+  return `${type}|${severity}|${descriptions}|${positions}`;
 }
 
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
@@ -70,25 +77,26 @@ export async function fingerprintOfReadDrcReport(
   options: { powerNetNames?: ReadonlySet<string> | undefined } = {},
 ): Promise<string | undefined> {
   try {
-    const { findings, parity } = reportFindings(report, footprintAuthorities);
-    const kept = findings.filter(
-      (finding) =>
-        isExcludedFinding(finding) ||
-        finding.severity === "error" ||
-        isBlockingWarning(finding, parity, options.powerNetNames),
-    );
+    const own = reportFindings(report, footprintAuthorities);
+    const blockingWarnings = blockingWarningsOf(own, options.powerNetNames);
+    const { findings } = own;
     const { zoneFills } = await boardFactsOfReport(report, defaultBoardPath(reportPath));
     const unconnected = unconnectedOfReport(report, logicalPadGroups, zoneFills);
-    if (kept.length === 0 && unconnected.blockingItems.length === 0) return undefined;
-    const lines = [
-      ...kept.map(
-        (finding) =>
-          `${textOr(finding.type, "unknown")}|${textOr(finding.severity, "unknown")}|${itemsPart(finding)}`,
-      ),
-      ...unconnected.blockingItems.map(
-        (record) => `${textOr(record.type, "unconnected_items")}|error|${itemsPart(record)}`,
-      ),
-    ].sort();
+    const lines: string[] = [];
+    for (let index = 0; index < findings.length; index += 1) {
+      const finding = findings[index] as DrcViolation;
+      if (finding.severity !== "error" && blockingWarnings[index] !== 1 && !isExcludedFinding(finding))
+        continue;
+      lines.push(
+        fingerprintLine(textOr(finding.type, "unknown"), textOr(finding.severity, "unknown"), finding),
+      );
+    }
+    for (const record of unconnected.blockingItems) {
+      lines.push(fingerprintLine(textOr(record.type, "unconnected_items"), "error", record));
+    }
+    if (lines.length === 0) return undefined;
+    // The default order: UTF-16 code units, with no comparator to call.
+    lines.sort();
     return createHash("sha256").update(lines.join("\n"), "utf8").digest("hex");
   } catch {
     return undefined;

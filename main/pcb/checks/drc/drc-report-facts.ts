@@ -8,13 +8,9 @@
  * the board when the report was first read for them.
  */
 import { readFile } from "node:fs/promises";
-import {
-  type BoardOrigin,
-  type DrcReport,
-  type DrcViolation,
-  objectEntries,
-  reportList,
-} from "./drc-report.js";
+import { isRecord } from "../../board/pcb-file-helpers.js";
+import { blockingWarningMarks } from "./drc-blocking-warnings.js";
+import { type BoardOrigin, type DrcReport, type DrcViolation, reportList } from "./drc-report.js";
 import {
   type AcceptedCutoutFinding,
   acceptFootprintCutoutFindings,
@@ -66,15 +62,49 @@ export function reportFindings(
   const products = productsOf(report);
   const known = products.findings.get(footprintAuthorities);
   if (known) return known;
-  const violations = objectEntries(reportList(report, "violations"));
-  const parityList = objectEntries(reportList(report, "schematic_parity"));
-  const { violations: findings, acceptedFindings } = acceptFootprintCutoutFindings(
-    [...violations, ...parityList],
-    footprintAuthorities,
-  );
-  const made = { findings, parity: new Set(parityList), accepted: acceptedFindings };
+  const entries: DrcViolation[] = [];
+  for (const entry of reportList(report, "violations")) if (isRecord(entry)) entries.push(entry);
+  const parity = new Set<DrcViolation>();
+  for (const entry of reportList(report, "schematic_parity")) {
+    if (!isRecord(entry)) continue;
+    entries.push(entry);
+    parity.add(entry);
+  }
+  // Without a policy to apply nothing is accepted, and the entries are the findings as they are.
+  const { violations: findings, acceptedFindings } =
+    footprintAuthorities.length === 0
+      ? { violations: entries, acceptedFindings: [] }
+      : acceptFootprintCutoutFindings(entries, footprintAuthorities);
+  const made = { findings, parity, accepted: acceptedFindings };
   products.findings.set(footprintAuthorities, made);
   return made;
+}
+
+const marksOfFindings = new WeakMap<
+  ReportFindings,
+  { withoutPowerNets?: Uint8Array; byPowerNets: WeakMap<ReadonlySet<string>, Uint8Array> }
+>();
+
+/** Which of the findings are warnings that block the board under these power nets, decided once for every reader. */
+export function blockingWarningsOf(
+  findings: ReportFindings,
+  powerNetNames: ReadonlySet<string> | undefined,
+): Uint8Array {
+  let known = marksOfFindings.get(findings);
+  if (!known) {
+    known = { byPowerNets: new WeakMap() };
+    marksOfFindings.set(findings, known);
+  }
+  if (!powerNetNames) {
+    known.withoutPowerNets ??= blockingWarningMarks(findings.findings, findings.parity, undefined);
+    return known.withoutPowerNets;
+  }
+  let marks = known.byPowerNets.get(powerNetNames);
+  if (!marks) {
+    marks = blockingWarningMarks(findings.findings, findings.parity, powerNetNames);
+    known.byPowerNets.set(powerNetNames, marks);
+  }
+  return marks;
 }
 
 async function readBoardFile(boardFile: string): Promise<BoardFacts> {

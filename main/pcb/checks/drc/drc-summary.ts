@@ -9,7 +9,8 @@ import {
   SILK_CLEARANCE_FINDING_TYPES,
   SILK_OVER_COPPER_FINDING_TYPES,
 } from "../../rules/fab-capabilities.js";
-import { bracketNet, itemComponentRef, readZone } from "./drc-item-forms.js";
+import { isExcludedFinding } from "./drc-blocking-warnings.js";
+import { bracketNet, itemComponentRef } from "./drc-item-forms.js";
 import {
   type BoardOrigin,
   type DrcItem,
@@ -26,6 +27,7 @@ import {
   toBoardPoint,
 } from "./drc-report.js";
 import {
+  blockingWarningsOf,
   boardFactsOfReport,
   NO_FOOTPRINT_AUTHORITIES,
   NO_LOGICAL_PAD_GROUPS,
@@ -42,21 +44,12 @@ import {
 } from "./unconnected-items.js";
 import type { ZoneFills } from "./zone-fills.js";
 
-export const SCHEMATIC_PARITY_TYPES: readonly string[] = Object.freeze([
-  "schematic_parity",
-  "extra_footprint",
-  "missing_footprint",
-  "net_conflict",
-  "duplicate_footprint",
-  "duplicate_footprints",
-  "footprint_symbol_mismatch",
-  "footprint_type_mismatch",
-]);
-export const BLOCKING_WARNING_TYPES: readonly string[] = Object.freeze([
-  "holes_co_located",
-  "isolated_copper",
-  ...SCHEMATIC_PARITY_TYPES,
-]);
+export {
+  BLOCKING_WARNING_TYPES,
+  isBlockingWarning,
+  isExcludedFinding,
+  SCHEMATIC_PARITY_TYPES,
+} from "./drc-blocking-warnings.js";
 /** Silkscreen findings that are advisory while routing and block release. */
 export const SILKSCREEN_RELEASE_BLOCKING_TYPES = SILK_CLEARANCE_FINDING_TYPES;
 /** Silkscreen findings that stay advisory at release. */
@@ -96,8 +89,9 @@ export interface FindingGroup {
   omittedSampleCount: number;
 }
 
-export interface GroupEntry {
-  finding: DrcViolation;
+/** Findings to group, with the type and severity of those that name none. */
+export interface GroupSource {
+  findings: readonly DrcViolation[];
   fallbackType: string;
   fallbackSeverity: string;
 }
@@ -151,61 +145,6 @@ export interface SummaryOptions {
 
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
-/** Severity "exclusion" or an `excluded` flag that is true. */
-export function isExcludedFinding(finding: DrcViolation): boolean {
-  return finding.severity === "exclusion" || finding.excluded === true;
-}
-
-const GROUND_NET = /^(?:gnd|agnd|dgnd|pgnd|vss)$|^gnd_|_gnd$/i;
-const POWER_NET =
-  /(?:^|_)(?:vbus|vbat|vsys|vin|vout|vcc|vdd|sys|pwr|batt|chg|sw\d*|l_[a-z0-9]+|\d+v\d+|\d+(?:\.\d+)?v)(?=$|_)/i;
-const INNER_LAYER = /^In\d+\.Cu$/i;
-const OUTER_LAYER = /^[FB]\.Cu$/i;
-const NET_ON_LAYER = /\[([^\]]*)\]\s+on\s+([^,\s]+)/;
-const LAYER_ALONE = /\s+on\s+(F\.Cu|B\.Cu|In\d+\.Cu)/i;
-
-function isPowerNet(net: string, powerNetNames: ReadonlySet<string> | undefined): boolean {
-  if (powerNetNames) return powerNetNames.has(net);
-  return !GROUND_NET.test(net) && POWER_NET.test(net);
-}
-
-function itemLocation(description: string): { net: string; layer: string } | undefined {
-  const zone = readZone(description);
-  if (zone) return { net: zone.net, layer: zone.layer };
-  const netOnLayer = NET_ON_LAYER.exec(description);
-  if (netOnLayer) return { net: netOnLayer[1] as string, layer: netOnLayer[2] as string };
-  const layer = LAYER_ALONE.exec(description);
-  return layer ? { net: "", layer: layer[1] as string } : undefined;
-}
-
-function includes(list: ReadonlySet<DrcViolation> | readonly DrcViolation[], finding: DrcViolation): boolean {
-  return Array.isArray(list) ? list.includes(finding) : (list as ReadonlySet<DrcViolation>).has(finding);
-}
-
-/** Whether a finding is a warning that blocks the board (schematic parity, co-located holes, isolated copper that matters). */
-export function isBlockingWarning(
-  finding: DrcViolation,
-  parityEntries: ReadonlySet<DrcViolation> | readonly DrcViolation[],
-  powerNetNames?: ReadonlySet<string>,
-): boolean {
-  if (isExcludedFinding(finding)) return false;
-  const type = trimmedText(finding.type);
-  if (includes(parityEntries, finding) || SCHEMATIC_PARITY_TYPES.includes(type)) {
-    return finding.severity !== "error";
-  }
-  if (finding.severity !== "warning" || !BLOCKING_WARNING_TYPES.includes(type)) return false;
-  if (type === "holes_co_located") return true;
-  for (const item of findingItems(finding)) {
-    const description = nonEmptyTextOf(item.description);
-    const location = description !== undefined ? itemLocation(description) : undefined;
-    if (!location) continue;
-    if (INNER_LAYER.test(location.layer)) return true;
-    const net = location.net.trim();
-    if (OUTER_LAYER.test(location.layer) && net !== "" && isPowerNet(net, powerNetNames)) return true;
-  }
-  return false;
-}
-
 function describeItem(
   item: DrcItem,
   origin: BoardOrigin | undefined,
@@ -247,21 +186,35 @@ export function sampleFinding(finding: BlockingUnconnected, origin: BoardOrigin 
 }
 
 /** Groups by type (severities merged), samples each group up to its limit, keeps the largest groups. */
-export function groupFindings(entries: readonly GroupEntry[], limits: GroupLimits): GroupedFindings {
+export function groupFindings(sources: readonly GroupSource[], limits: GroupLimits): GroupedFindings {
   const groups = new Map<string, FindingGroup>();
-  for (const { finding, fallbackType, fallbackSeverity } of entries) {
-    const type = trimmedText(finding.type) || fallbackType;
-    const severity = trimmedText(finding.severity) || fallbackSeverity;
-    let group = groups.get(type);
-    if (!group) {
-      group = { type, count: 0, severities: [], samples: [], omittedSampleCount: 0 };
-      groups.set(type, group);
-    }
-    group.count += 1;
-    if (!group.severities.includes(severity)) group.severities.push(severity);
-    if (group.samples.length < limits.maxSamplesPerGroup)
-      group.samples.push(sampleFinding(finding, limits.boardOrigin));
+  for (const { findings, fallbackType, fallbackSeverity } of sources) {
+    for (const finding of findings) addToGroups(groups, finding, fallbackType, fallbackSeverity, limits);
   }
+  return keptGroups(groups, limits);
+}
+
+function addToGroups(
+  groups: Map<string, FindingGroup>,
+  finding: DrcViolation,
+  fallbackType: string,
+  fallbackSeverity: string,
+  limits: GroupLimits,
+): void {
+  const type = trimmedText(finding.type) || fallbackType;
+  const severity = trimmedText(finding.severity) || fallbackSeverity;
+  let group = groups.get(type);
+  if (!group) {
+    group = { type, count: 0, severities: [], samples: [], omittedSampleCount: 0 };
+    groups.set(type, group);
+  }
+  group.count += 1;
+  if (!group.severities.includes(severity)) group.severities.push(severity);
+  if (group.samples.length < limits.maxSamplesPerGroup)
+    group.samples.push(sampleFinding(finding, limits.boardOrigin));
+}
+
+function keptGroups(groups: Map<string, FindingGroup>, limits: GroupLimits): GroupedFindings {
   const lead = limits.leadTypes ?? [];
   const rank = (type: string) => {
     const index = lead.indexOf(type);
@@ -297,7 +250,9 @@ export function classifyDrcReport(
     powerNetNames?: ReadonlySet<string> | undefined;
   },
 ): { summary: DrcSummary; analysis: UnconnectedAnalysis } {
-  const { findings, parity, accepted } = reportFindings(report, footprintAuthorities);
+  const reportOwn = reportFindings(report, footprintAuthorities);
+  const { findings, accepted } = reportOwn;
+  const blockingMarks = blockingWarningsOf(reportOwn, context.powerNetNames);
   const analysis = unconnectedOfReport(report, logicalPadGroups, context.zoneFills);
   const errors: DrcViolation[] = [];
   const blocking: DrcViolation[] = [];
@@ -306,14 +261,15 @@ export function classifyDrcReport(
   const silkAdvisory: DrcViolation[] = [];
   const others: DrcViolation[] = [];
   let warningCount = 0;
-  for (const finding of findings) {
+  for (let index = 0; index < findings.length; index += 1) {
+    const finding = findings[index] as DrcViolation;
     if (isExcludedFinding(finding)) {
       exclusions.push(finding);
       continue;
     }
     if (finding.severity === "warning") warningCount += 1;
     if (finding.severity === "error") errors.push(finding);
-    else if (isBlockingWarning(finding, parity, context.powerNetNames)) blocking.push(finding);
+    else if (blockingMarks[index] === 1) blocking.push(finding);
     else if (finding.severity === "warning") {
       const type = trimmedText(finding.type);
       if (SILKSCREEN_RELEASE_BLOCKING_TYPES.includes(type)) silkRelease.push(finding);
@@ -322,14 +278,17 @@ export function classifyDrcReport(
     }
   }
   const origin = context.boardOrigin;
-  const entries = (list: readonly DrcViolation[], fallbackType: string, fallbackSeverity: string) =>
-    list.map((finding) => ({ finding, fallbackType, fallbackSeverity }));
+  const source = (list: readonly DrcViolation[], fallbackType: string, fallbackSeverity: string) => ({
+    findings: list,
+    fallbackType,
+    fallbackSeverity,
+  });
   const blockingGroups = groupFindings(
     [
-      ...entries(errors, "unknown", "error"),
-      ...entries(blocking, "unknown", "warning"),
-      ...entries(exclusions, "drc_exclusion", "exclusion"),
-      ...entries(
+      source(errors, "unknown", "error"),
+      source(blocking, "unknown", "warning"),
+      source(exclusions, "drc_exclusion", "exclusion"),
+      source(
         analysis.blockingItems.filter((record) => record.type === POUR_FRAGMENTATION_TYPE),
         "unconnected_items",
         "unconnected",
@@ -338,21 +297,21 @@ export function classifyDrcReport(
     { ...BLOCKING_GROUP_LIMITS, boardOrigin: origin },
   );
   const silkGroups = groupFindings(
-    [...entries(silkRelease, "silk_overlap", "warning"), ...entries(silkAdvisory, "silk_overlap", "warning")],
+    [source(silkRelease, "silk_overlap", "warning"), source(silkAdvisory, "silk_overlap", "warning")],
     { ...SILKSCREEN_GROUP_LIMITS, boardOrigin: origin },
   );
-  const otherGroups = groupFindings(entries(others, "warning", "warning"), {
+  const otherGroups = groupFindings([source(others, "warning", "warning")], {
     ...OTHER_WARNING_GROUP_LIMITS,
     boardOrigin: origin,
   });
+  const blockingTypes = new Set<string>();
+  for (const finding of blocking) blockingTypes.add(trimmedText(finding.type) || "unknown");
   const summary: DrcSummary = {
     violationCount: findings.length,
     errorCount: errors.length,
     warningCount,
     blockingWarningCount: blocking.length,
-    blockingWarningTypes: [
-      ...new Set(blocking.map((finding) => trimmedText(finding.type) || "unknown")),
-    ].sort(compareIds),
+    blockingWarningTypes: [...blockingTypes].sort(compareIds),
     blockingFindingGroups: blockingGroups.groups,
     omittedBlockingFindingCount: blockingGroups.omittedFindingCount,
     omittedBlockingGroupCount: blockingGroups.omittedGroupCount,
