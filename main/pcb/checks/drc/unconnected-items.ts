@@ -87,9 +87,13 @@ export function splitPourText(pour: PourFragmentation): string {
 
 function splitPourZone(items: readonly DrcItem[]): { zone: ZoneForm; uuid?: string } | undefined {
   if (items.length < 2) return undefined;
-  const zones = items.map((item) => readZone(textOf(item.description) ?? ""));
-  if (zones.some((zone) => zone === undefined)) return undefined;
-  const forms = zones as ZoneForm[];
+  // Most entries join pads or tracks: the first item that names no zone settles it.
+  const forms: ZoneForm[] = [];
+  for (const item of items) {
+    const zone = readZone(textOf(item.description) ?? "");
+    if (!zone) return undefined;
+    forms.push(zone);
+  }
   const uuids = items.map((item) =>
     typeof item.uuid === "string" && item.uuid !== "" ? item.uuid : undefined,
   );
@@ -195,56 +199,59 @@ export function analyzeUnconnectedItems(
       }
       continue;
     }
-    const mapped = items.map((item) => {
+    // The entry's distinct items by key, first occurrence kept: an entry holds a few items, so
+    // plain lists serve where a map per entry would only add to what each entry allocates.
+    const keys: string[] = [];
+    const keptItems: DrcItem[] = [];
+    const keptGroupKeys: Array<string | undefined> = [];
+    let touched: Set<string> | undefined;
+    for (const item of items) {
       const description = textOf(item.description);
-      const pad = description !== undefined ? readSmdPad(description) : undefined;
+      // Without logical pad groups no pad can name one, so the pad is not read.
+      const pad = description !== undefined && groupsByPin.size > 0 ? readSmdPad(description) : undefined;
       const pos = itemPos(item);
       const groupKey = pad && pos && pad.net !== "<no net>" ? pinKey(pad.ref, pad.padNumber) : undefined;
       const group = groupKey !== undefined ? groupsByPin.get(groupKey) : undefined;
+      let key: string;
+      let kept: DrcItem;
+      let keptGroupKey: string | undefined;
       if (pad && pos && group && groupKey !== undefined) {
-        return {
-          key: `logical-pad:${groupKey}`,
-          groupKey,
-          net: pad.net,
-          item: {
-            description: `Logical pin ${group.pinNumber} [${pad.net}] of ${group.componentRef} (${group.padShapeCount} physical pad shapes share one logical pin)`,
-            pos,
-          } as DrcItem,
+        key = `logical-pad:${groupKey}`;
+        keptGroupKey = groupKey;
+        kept = {
+          description: `Logical pin ${group.pinNumber} [${pad.net}] of ${group.componentRef} (${group.padShapeCount} physical pad shapes share one logical pin)`,
+          pos,
         };
+        const record = tally(groupKey);
+        if (!record.netNames.includes(pad.net)) record.netNames.push(pad.net);
+        (touched ??= new Set()).add(groupKey);
+      } else {
+        key =
+          typeof item.uuid === "string" && item.uuid !== ""
+            ? `uuid:${item.uuid}`
+            : `item:${description ?? "unknown"}@${positionKey(pos)}`;
+        kept = item;
       }
-      const key =
-        typeof item.uuid === "string" && item.uuid !== ""
-          ? `uuid:${item.uuid}`
-          : `item:${description ?? "unknown"}@${positionKey(pos)}`;
-      return { key, item };
-    });
-    const touched = new Set<string>();
-    for (const entryItem of mapped) {
-      if (!("groupKey" in entryItem) || entryItem.groupKey === undefined) continue;
-      const record = tally(entryItem.groupKey);
-      if (!record.netNames.includes(entryItem.net)) record.netNames.push(entryItem.net);
-      touched.add(entryItem.groupKey);
+      if (keys.includes(key)) continue;
+      keys.push(key);
+      keptItems.push(kept);
+      keptGroupKeys.push(keptGroupKey);
     }
-    for (const key of touched) tally(key).rawFindingCount += 1;
-    const distinct = new Map<string, (typeof mapped)[number]>();
-    for (const entryItem of mapped) if (!distinct.has(entryItem.key)) distinct.set(entryItem.key, entryItem);
-    const only = distinct.size === 1 ? [...distinct.values()][0] : undefined;
-    if (items.length >= 2 && only && "groupKey" in only && only.groupKey !== undefined) {
+    if (touched) for (const key of touched) tally(key).rawFindingCount += 1;
+    const onlyGroupKey = keys.length === 1 ? keptGroupKeys[0] : undefined;
+    if (items.length >= 2 && onlyGroupKey !== undefined) {
       result.acceptedInternalCount += 1;
-      tally(only.groupKey).acceptedInternalFindingCount += 1;
+      tally(onlyGroupKey).acceptedInternalFindingCount += 1;
       continue;
     }
-    const dedupe =
-      distinct.size > 0 ? [...distinct.keys()].sort().join("\u0000") : `raw:${JSON.stringify(entry)}`;
+    const dedupe = keys.length > 0 ? keys.sort().join("\u0000") : `raw:${JSON.stringify(entry)}`;
     if (seen.has(dedupe)) {
       result.deduplicatedCount += 1;
       continue;
     }
     seen.add(dedupe);
-    result.blockingItems.push(
-      items.length > 0 ? { ...entry, items: [...distinct.values()].map((value) => value.item) } : entry,
-    );
-    for (const key of touched) tally(key).blockingConnectionCount += 1;
+    result.blockingItems.push(items.length > 0 ? { ...entry, items: keptItems } : entry);
+    if (touched) for (const key of touched) tally(key).blockingConnectionCount += 1;
   }
   result.logicalPadGroups = [...tallies.values()]
     .map((group) => ({ ...group, netNames: [...group.netNames].sort(compareIds) }))
