@@ -104,17 +104,24 @@ export async function digestOfReadDrcReport(
     const unconnected = unconnectedOfReport(report, logicalPadGroups, zoneFills);
     const { findings } = reportFindings(report, footprintAuthorities);
     const totals = { errors: 0, warnings: 0 };
-    const groups = new Map<string, ViolationGroup>();
+    // Groups in the order they first appear, found by type then severity without a key string per finding.
+    const groups: ViolationGroup[] = [];
+    const byType = new Map<string, Map<string, ViolationGroup>>();
     for (const finding of findings) {
       if (finding.severity === "error") totals.errors += 1;
       else if (finding.severity === "warning") totals.warnings += 1;
       const type = textOr(finding.type);
       const severity = textOr(finding.severity);
-      const key = `${type}\u0000${severity}`;
-      let group = groups.get(key);
+      let bySeverity = byType.get(type);
+      if (!bySeverity) {
+        bySeverity = new Map();
+        byType.set(type, bySeverity);
+      }
+      let group = bySeverity.get(severity);
       if (!group) {
         group = { type, severity, count: 0, samples: [] };
-        groups.set(key, group);
+        bySeverity.set(severity, group);
+        groups.push(group);
       }
       group.count += 1;
       const sample = digestSample(finding);
@@ -127,7 +134,7 @@ export async function digestOfReadDrcReport(
       rawUnconnectedItems: Array.isArray(report.unconnected_items) ? report.unconnected_items : [],
       ...(unconnected.logicalPadGroups.length > 0 && { logicalPadGroups: unconnected.logicalPadGroups }),
       violationTotals: totals,
-      violationGroups: [...groups.values()],
+      violationGroups: groups,
       ...(viaStats && { viaStats }),
     };
   } catch {

@@ -18,30 +18,58 @@ import {
 } from "./drc-report-facts.js";
 import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
 
+/** The pieces of the line being built, reused so that a line is one flat string made in one join. */
+const linePieces: string[] = [];
+
 /**
  * "type|severity|descriptions|positions": the item descriptions joined by
  * ";", then each finite position as "x,y" to three decimals joined by ";".
+ * A flat line sorts faster than one concatenated piece by piece, and a
+ * coordinate shared by many items is formatted once (`formatted`).
  */
-function fingerprintLine(type: string, severity: string, finding: DrcViolation): string {
+function fingerprintLine(
+  type: string,
+  severity: string,
+  finding: DrcViolation,
+  formatted: Map<number, string>,
+): string {
   const items = finding.items;
   if (!Array.isArray(items)) return `${type}|${severity}||`;
-  let descriptions = "";
-  let positions = "";
+  const pieces = linePieces;
+  pieces.length = 0;
+  pieces.push(type, "|", severity, "|");
+  let count = 0;
   for (const item of items) {
     if (!isRecord(item)) continue;
     const description = item.description;
-    if (typeof description === "string" && description !== "") {
-      descriptions = descriptions === "" ? description : `${descriptions};${description}`;
-    }
+    if (typeof description !== "string" || description === "") continue;
+    if (count > 0) pieces.push(";");
+    pieces.push(description);
+    count += 1;
+  }
+  pieces.push("|");
+  count = 0;
+  for (const item of items) {
+    if (!isRecord(item)) continue;
     const pos = item.pos;
     if (!isRecord(pos)) continue;
     const { x, y } = pos;
     if (typeof x !== "number" || !Number.isFinite(x) || typeof y !== "number" || !Number.isFinite(y))
       continue;
-    positions =
-      positions === "" ? `${x.toFixed(3)},${y.toFixed(3)}` : `${positions};${x.toFixed(3)},${y.toFixed(3)}`;
+    if (count > 0) pieces.push(";");
+    pieces.push(fixed3(x, formatted), ",", fixed3(y, formatted));
+    count += 1;
   }
-  return `${type}|${severity}|${descriptions}|${positions}`;
+  return pieces.join("");
+}
+
+function fixed3(value: number, formatted: Map<number, string>): string {
+  let text = formatted.get(value);
+  if (text === undefined) {
+    text = value.toFixed(3);
+    formatted.set(value, text);
+  }
+  return text;
 }
 
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
@@ -83,16 +111,22 @@ export async function fingerprintOfReadDrcReport(
     const { zoneFills } = await boardFactsOfReport(report, defaultBoardPath(reportPath));
     const unconnected = unconnectedOfReport(report, logicalPadGroups, zoneFills);
     const lines: string[] = [];
+    const formatted = new Map<number, string>();
     for (let index = 0; index < findings.length; index += 1) {
       const finding = findings[index] as DrcViolation;
       if (finding.severity !== "error" && blockingWarnings[index] !== 1 && !isExcludedFinding(finding))
         continue;
       lines.push(
-        fingerprintLine(textOr(finding.type, "unknown"), textOr(finding.severity, "unknown"), finding),
+        fingerprintLine(
+          textOr(finding.type, "unknown"),
+          textOr(finding.severity, "unknown"),
+          finding,
+          formatted,
+        ),
       );
     }
     for (const record of unconnected.blockingItems) {
-      lines.push(fingerprintLine(textOr(record.type, "unconnected_items"), "error", record));
+      lines.push(fingerprintLine(textOr(record.type, "unconnected_items"), "error", record, formatted));
     }
     if (lines.length === 0) return undefined;
     // The default order: UTF-16 code units, with no comparator to call.
