@@ -224,7 +224,8 @@ export function analyzeUnconnectedItems(
         };
         const record = tally(groupKey);
         if (!record.netNames.includes(pad.net)) record.netNames.push(pad.net);
-        (touched ??= new Set()).add(groupKey);
+        touched ??= new Set();
+        touched.add(groupKey);
       } else {
         key =
           typeof item.uuid === "string" && item.uuid !== ""
