@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { drcBlockingFingerprint } from "./drc-fingerprint.js";
+import { drcBlockingFingerprint, fingerprintOfReadDrcReport } from "./drc-fingerprint.js";
+import { readDrcReport } from "./drc-report.js";
+import { summaryOfReadDrcReport } from "./drc-summary.js";
 import type { LogicalPadGroup } from "./footprint-authorities.js";
 import { finding, pad, writeHandReport } from "./test-support/drc-fixtures.js";
 
@@ -55,6 +57,34 @@ describe("drcBlockingFingerprint", () => {
     const base = await drcBlockingFingerprint(report({ violations: [clearance] }));
     expect(await drcBlockingFingerprint(report({ violations: [clearance, silk] }))).toBe(base);
     expect(await drcBlockingFingerprint(report({ violations: [clearance, excludedWarning] }))).not.toBe(base);
+  });
+
+  it("decides which warnings block for each set of power nets, whichever reader of one read decided first", async () => {
+    const vbusPour = finding("isolated_copper", "warning", [
+      { description: "Zone 'pour' [VBUS] on F.Cu, priority 0", pos: { x: 1, y: 1 } },
+    ]);
+    const file = report({ violations: [clearance, vbusPour] });
+    const read = await readDrcReport(file);
+    if (!read) throw new Error("the report did not read");
+    const vbus = new Set(["VBUS"]);
+    const other = new Set(["+5V"]);
+    expect(
+      (await summaryOfReadDrcReport(read, file, undefined, undefined, { powerNetNames: vbus }))
+        ?.blockingWarningCount,
+    ).toBe(1);
+    const withOther = await fingerprintOfReadDrcReport(read, file, undefined, undefined, {
+      powerNetNames: other,
+    });
+    const withVbus = await fingerprintOfReadDrcReport(read, file, undefined, undefined, {
+      powerNetNames: vbus,
+    });
+    expect(withOther).toBe(await drcBlockingFingerprint(report({ violations: [clearance] })));
+    expect(withVbus).toBe(await drcBlockingFingerprint(file, undefined, undefined, { powerNetNames: vbus }));
+    expect(withVbus).not.toBe(withOther);
+    expect(
+      (await summaryOfReadDrcReport(read, file, undefined, undefined, { powerNetNames: other }))
+        ?.blockingWarningCount,
+    ).toBe(0);
   });
 
   it("changes with a blocking item's position", async () => {
