@@ -23,6 +23,9 @@ export const BLOCKING_WARNING_TYPES: readonly string[] = Object.freeze([
   "isolated_copper",
   ...SCHEMATIC_PARITY_TYPES,
 ]);
+// Looked up by hash for each finding rather than compared with every name in turn.
+const PARITY_TYPE_SET: ReadonlySet<string> = new Set(SCHEMATIC_PARITY_TYPES);
+const BLOCKING_WARNING_TYPE_SET: ReadonlySet<string> = new Set(BLOCKING_WARNING_TYPES);
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /** Severity "exclusion" or an `excluded` flag that is true. */
@@ -64,10 +67,10 @@ export function isBlockingWarning(
 ): boolean {
   if (isExcludedFinding(finding)) return false;
   const type = trimmedText(finding.type);
-  if (includes(parityEntries, finding) || SCHEMATIC_PARITY_TYPES.includes(type)) {
+  if (includes(parityEntries, finding) || PARITY_TYPE_SET.has(type)) {
     return finding.severity !== "error";
   }
-  if (finding.severity !== "warning" || !BLOCKING_WARNING_TYPES.includes(type)) return false;
+  if (finding.severity !== "warning" || !BLOCKING_WARNING_TYPE_SET.has(type)) return false;
   if (type === "holes_co_located") return true;
   const items = finding.items;
   if (!Array.isArray(items)) return false;

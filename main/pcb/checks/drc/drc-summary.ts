@@ -54,6 +54,8 @@ export {
 export const SILKSCREEN_RELEASE_BLOCKING_TYPES = SILK_CLEARANCE_FINDING_TYPES;
 /** Silkscreen findings that stay advisory at release. */
 export const SILKSCREEN_ADVISORY_TYPES = SILK_OVER_COPPER_FINDING_TYPES;
+const SILKSCREEN_RELEASE_BLOCKING_SET: ReadonlySet<string> = new Set(SILKSCREEN_RELEASE_BLOCKING_TYPES);
+const SILKSCREEN_ADVISORY_SET: ReadonlySet<string> = new Set(SILKSCREEN_ADVISORY_TYPES);
 
 export const MAX_SAMPLE_ITEMS = 4;
 /** Copper of two nets touching: the finding an agent must see first, whatever the counts. */
@@ -272,8 +274,8 @@ export function classifyDrcReport(
     else if (blockingMarks[index] === 1) blocking.push(finding);
     else if (finding.severity === "warning") {
       const type = trimmedText(finding.type);
-      if (SILKSCREEN_RELEASE_BLOCKING_TYPES.includes(type)) silkRelease.push(finding);
-      else if (SILKSCREEN_ADVISORY_TYPES.includes(type)) silkAdvisory.push(finding);
+      if (SILKSCREEN_RELEASE_BLOCKING_SET.has(type)) silkRelease.push(finding);
+      else if (SILKSCREEN_ADVISORY_SET.has(type)) silkAdvisory.push(finding);
       else others.push(finding);
     }
   }
