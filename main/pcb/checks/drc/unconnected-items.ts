@@ -203,7 +203,7 @@ export function analyzeUnconnectedItems(
     // plain lists serve where a map per entry would only add to what each entry allocates.
     const keys: string[] = [];
     const keptItems: DrcItem[] = [];
-    const keptGroupKeys: Array<string | undefined> = [];
+    let firstGroupKey: string | undefined;
     let touched: Set<string> | undefined;
     for (const item of items) {
       const description = textOf(item.description);
@@ -234,12 +234,12 @@ export function analyzeUnconnectedItems(
         kept = item;
       }
       if (keys.includes(key)) continue;
+      if (keys.length === 0) firstGroupKey = keptGroupKey;
       keys.push(key);
       keptItems.push(kept);
-      keptGroupKeys.push(keptGroupKey);
     }
     if (touched) for (const key of touched) tally(key).rawFindingCount += 1;
-    const onlyGroupKey = keys.length === 1 ? keptGroupKeys[0] : undefined;
+    const onlyGroupKey = keys.length === 1 ? firstGroupKey : undefined;
     if (items.length >= 2 && onlyGroupKey !== undefined) {
       result.acceptedInternalCount += 1;
       tally(onlyGroupKey).acceptedInternalFindingCount += 1;
