@@ -83,6 +83,8 @@ export async function run(report: ReportRatio): Promise<void> {
       folder = path.join(root, `copy-${copies++}`);
       await execFileAsync("cp", ["-a", template, folder]);
     };
+    // Every folder each side worked on, checked against the target once sampling is done.
+    const reached: string[] = [];
     const transfer: number[] = [];
     const swap: number[] = [];
     const pull = async () => {
@@ -101,6 +103,7 @@ export async function run(report: ReportRatio): Promise<void> {
           if (event.phase === "Checking project" && checked === 0) checked = performance.now();
         },
       };
+      reached.push(folder);
       const result = await runProjectSync(options, { action: "pull", path: folder, key: "drovi/ada/bench" });
       if (result.action !== "downloaded") throw new Error(`pull answered ${JSON.stringify(result)}`);
       const ended = performance.now();
@@ -108,6 +111,7 @@ export async function run(report: ReportRatio): Promise<void> {
       swap.push(ended - checked);
     };
     const floor = async () => {
+      reached.push(folder);
       await execFileAsync("git", ["fetch", "-q", "origin", "main"], { cwd: folder, env });
       await execFileAsync("git", ["checkout", "-q", "-B", "main", "FETCH_HEAD"], { cwd: folder, env });
     };
@@ -116,7 +120,8 @@ export async function run(report: ReportRatio): Promise<void> {
       { name: "git fetch + git checkout", prepare: freshCopy, step: floor, times: [] },
     ];
     await sampleInterleaved(kinds, 1, 5);
-    if (git(folder, "rev-parse", "HEAD") !== target) throw new Error("the floor did not reach the target");
+    for (const done of reached)
+      if (git(done, "rev-parse", "HEAD") !== target) throw new Error(`${path.basename(done)} did not reach the target`);
     console.log(
       `pull of ${CHANGED_FILES} changed files (${(CHANGED_FILES * FILE_BYTES) / 1024 / 1024} MiB), 5 interleaved rounds after 1 warm-up round`,
     );
