@@ -310,10 +310,7 @@ describe("the publish dialog in the running window", () => {
       (window as unknown as { drovi: { account: { signOut(): Promise<unknown> } } }).drovi.account.signOut(),
     );
     await openDialog();
-    await dialog()
-      .getByRole("heading", { name: "Publish update" })
-      .waitFor({ state: "detached" })
-      .catch(() => undefined);
+    await expect.poll(() => button(dialog(), "Sign in to continue").count()).toBe(1);
     await expect.poll(() => button(dialog(), "Save & review").count()).toBe(0);
     await shoot("signed-out");
     await closeDialog();
