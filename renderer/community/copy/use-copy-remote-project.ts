@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Scheduler, systemTime } from "../../../common/clock.js";
 import { CommunityClient, type OpenProgress } from "../../shell/clients/community-client.js";
-import { withWindowApi } from "../../shell/clients/window-api-required.js";
+import { HostedReposClient } from "../../shell/clients/hosted-repos-client.js";
 import { DELAYED_PRESENCE_MS, useDelayedPresence } from "../community-controls.js";
 import { sameRemoteUrl } from "../community-rules.js";
 
@@ -134,9 +134,7 @@ export function useCopyRemoteProject({
   );
   const openHostedRepo = useCallback(
     (repoId: string, remoteUrl: string, shownTitle: string) =>
-      run(remoteUrl, shownTitle, null, () =>
-        withWindowApi((api) => (api.hostedRepos.open as (id: string) => Promise<unknown>)(repoId)),
-      ),
+      run(remoteUrl, shownTitle, null, () => HostedReposClient.open(repoId)),
     [run],
   );
 

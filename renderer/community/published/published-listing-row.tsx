@@ -25,6 +25,7 @@ import { repositoryHostLabel } from "../community-rules.js";
 import { COPIED_NOTICE_MS } from "../listing/copy-link-button.js";
 import { ListingStateChip } from "../listing/listing-state-chip.js";
 import { RemoteImage } from "../listing/remote-image.js";
+import { cloneUrl } from "../listing-page/listing-detail-record.js";
 import { describeListingAttention } from "./listing-attention.js";
 import type { OwnListing } from "./own-listing-records.js";
 
@@ -54,11 +55,6 @@ export const LISTING_COUNT_FIELDS = [
   { field: "makes", label: "Built", icon: "wrench" },
   { field: "comments", label: "Comments", icon: "chat" },
 ] as const satisfies ReadonlyArray<{ field: string; label: string; icon: AppIconName }>;
-
-/** The git address to hand out: the remote without a trailing ".git", then ".git". */
-export function cloneUrlOf(remoteUrl: string): string {
-  return `${remoteUrl.replace(/\.git$/, "")}.git`;
-}
 
 export function PublishedListingRow({
   row,
@@ -157,7 +153,7 @@ export function PublishedListingRow({
           {listing.isRelease ? (
             <DropdownMenuItem onSelect={() => void copy(webLink)}>Copy page link</DropdownMenuItem>
           ) : (
-            <DropdownMenuItem onSelect={() => void copy(cloneUrlOf(listing.remoteUrl))}>
+            <DropdownMenuItem onSelect={() => void copy(cloneUrl(listing.remoteUrl))}>
               Copy clone URL
             </DropdownMenuItem>
           )}
