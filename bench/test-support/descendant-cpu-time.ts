@@ -8,7 +8,7 @@
  * interest live.
  */
 import * as fsp from "node:fs/promises";
-import { descendantsOf, parentsByPid } from "./descendant-processes.js";
+import { descendantPids } from "./descendant-processes.js";
 
 const TICK_MS = 10;
 
@@ -36,7 +36,7 @@ async function kindAndTime(pid: number): Promise<{ kind: string; ms: number } | 
 
 export async function descendantCpuMs(): Promise<Map<string, number>> {
   const byKind = new Map<string, number>();
-  const pids = descendantsOf(process.pid, await parentsByPid());
+  const pids = await descendantPids(process.pid);
   for (const entry of await Promise.all(pids.map(kindAndTime))) {
     if (entry) byKind.set(entry.kind, (byKind.get(entry.kind) ?? 0) + entry.ms);
   }
