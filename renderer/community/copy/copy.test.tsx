@@ -96,6 +96,28 @@ describe("taking a copy", () => {
     expect(result.current.progress).toBeNull();
   });
 
+  it("answers a second copy false while another view's copy runs", async () => {
+    const api = installOpenApi();
+    const { result } = renderHook(() => [
+      useCopyRemoteProject({ onOpenProject: () => undefined, quiet: true }),
+      useCopyRemoteProject({ onOpenProject: () => undefined }),
+    ]);
+    let copied: Promise<boolean> | undefined;
+    act(() => {
+      copied = result.current[0]?.copy("https://git.drovi.app/ada/lamp", "Lamp", "l1");
+    });
+    let second: boolean | undefined;
+    await act(async () => {
+      second = await result.current[1]?.copy("https://git.drovi.app/bo/clamp", "Clamp", "l2");
+    });
+    expect(second).toBe(false);
+    expect(api.opens).toHaveLength(1);
+    api.opens[0]?.answer.resolve({ projectPath: "/projects/lamp", preview: null });
+    await act(async () => {
+      expect(await copied).toBe(true);
+    });
+  });
+
   it("still opens the project when the dialog is closed mid-copy, and keeps a failure until it is closed", async () => {
     const api = installOpenApi();
     const time = new ManualTime();

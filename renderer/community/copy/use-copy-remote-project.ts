@@ -64,6 +64,9 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The remote being copied by any view of the window: one copy runs at a time across all of them. */
+let copying: string | null = null;
+
 export function useCopyRemoteProject({
   onOpenProject,
   quiet = false,
@@ -94,7 +97,8 @@ export function useCopyRemoteProject({
 
   const run = useCallback(
     async (remoteUrl: string, shownTitle: string, id: string | null, request: () => Promise<unknown>) => {
-      if (key.current !== null) return false;
+      if (copying !== null) return false;
+      copying = remoteUrl;
       key.current = remoteUrl;
       setListingId(id);
       setTitle(shownTitle);
@@ -115,6 +119,7 @@ export function useCopyRemoteProject({
         }
         return false;
       } finally {
+        copying = null;
         key.current = null;
         if (live.current) {
           setBusy(false);
