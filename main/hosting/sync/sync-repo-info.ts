@@ -54,11 +54,6 @@ export async function readRepoInfo(
   return { ...remote, branch };
 }
 
-/** The key under which a link's remote is indexed. */
-export function remoteKey(link: SyncLink, gitHost: HostedGitHost | null): string | undefined {
-  return link.remote ? classifySyncRemote(link.remote, gitHost).key : undefined;
-}
-
 /** One link per folder with a git connection; an unreadable one is a paused link. */
 export async function readReposInfo(
   folders: readonly string[],

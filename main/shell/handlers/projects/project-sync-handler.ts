@@ -12,7 +12,7 @@ import { runProjectSync } from "../../../hosting/sync/project-sync.js";
 import { SyncWaitingError } from "../../../hosting/sync/sync-errors.js";
 import { pullSyncLink } from "../../../hosting/sync/sync-git-pull.js";
 import { SyncError } from "../../../hosting/sync/sync-paths.js";
-import { readReposInfo } from "../../../hosting/sync/sync-repo-info.js";
+import { readRepoInfo, readReposInfo } from "../../../hosting/sync/sync-repo-info.js";
 import { PULL_DURING_TASK_MESSAGE } from "../git-handlers.js";
 import type { HandlerModuleContext } from "../handler-deps.js";
 import { channelRegistrar } from "../register-channel.js";
@@ -36,11 +36,13 @@ export function registerProjectSyncHandler(context: HandlerModuleContext): void 
     }
     if (request.action === "push") throw new CodedError("sync_push_refused", SYNC_PUSH_MESSAGE);
     if (request.action === "pull") {
-      const links = await readReposInfo(paths, settings.gitHost);
-      const link = links.find(
-        (candidate) => candidate.path === request.path && candidate.key === request.key,
-      );
-      if (!link) throw new CodedError("sync_connection_changed", SYNC_LINK_CHANGED_MESSAGE);
+      // Only a project of the list, still connected to the remote the window saw, is pulled.
+      const info = paths.includes(request.path)
+        ? await readRepoInfo(request.path, settings.gitHost).catch(() => undefined)
+        : undefined;
+      if (!info || info.key !== request.key)
+        throw new CodedError("sync_connection_changed", SYNC_LINK_CHANGED_MESSAGE);
+      const link = { path: request.path, key: info.key, remote: info.remote, branch: info.branch };
       if (manager.hasProjectTask(request.path)) {
         throw new CodedError("project_task_running", PULL_DURING_TASK_MESSAGE);
       }
