@@ -121,7 +121,8 @@ export async function run(report: ReportRatio): Promise<void> {
     ];
     await sampleInterleaved(kinds, 1, 5);
     for (const done of reached)
-      if (git(done, "rev-parse", "HEAD") !== target) throw new Error(`${path.basename(done)} did not reach the target`);
+      if (git(done, "rev-parse", "HEAD") !== target)
+        throw new Error(`${path.basename(done)} did not reach the target`);
     console.log(
       `pull of ${CHANGED_FILES} changed files (${(CHANGED_FILES * FILE_BYTES) / 1024 / 1024} MiB), 5 interleaved rounds after 1 warm-up round`,
     );
