@@ -25,7 +25,7 @@ export const NO_FOOTPRINT_AUTHORITIES: readonly FootprintAuthority[] = Object.fr
 /** The default of a reader given no logical pad groups. */
 export const NO_LOGICAL_PAD_GROUPS: readonly LogicalPadGroup[] = Object.freeze([]);
 
-export interface ReportFindings {
+interface ReportFindings {
   findings: DrcViolation[];
   parity: Set<DrcViolation>;
   accepted: AcceptedCutoutFinding[];

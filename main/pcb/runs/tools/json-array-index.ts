@@ -116,7 +116,7 @@ function literalEnd(bytes: Uint8Array, at: number): number {
 }
 
 /** The text of the JSON string token in [start, end), quotes included. */
-export function jsonStringText(bytes: Buffer, start: number, end: number): string {
+function jsonStringText(bytes: Buffer, start: number, end: number): string {
   for (let i = start + 1; i < end - 1; i += 1) {
     const byte = bytes[i] as number;
     if (byte === BACKSLASH || byte >= 0x80) return JSON.parse(bytes.toString("utf8", start, end)) as string;

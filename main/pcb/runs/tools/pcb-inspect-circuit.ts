@@ -1,7 +1,6 @@
 /** Reading a design's compiled board for the inspect digests. */
 import { readFile } from "node:fs/promises";
 import { pcbWorkFilePath } from "../../../storage/layout/project-layout.js";
-import { readJsonFileQuietly } from "../../../tools/artifact-gates/quiet-file-read.js";
 import { indexJsonArray, parseElement, recordMemberText } from "./json-array-index.js";
 import { buildInspectBoardModel, type InspectBoardModel, scopedRefKeys } from "./pcb-inspect-model.js";
 import { textOrUndefined } from "./pcb-inspect-values.js";
@@ -28,11 +27,6 @@ export function circuitJsonMissing(designId: string, mode: InspectMode): Circuit
     code: "circuit_json_missing",
     error: `build/circuit.json is missing for ${designId}. Run pcb.build(profile="layout") or pcb.build(profile="route") first.`,
   };
-}
-
-/** The parsed build/circuit.json of a design; nothing when it is missing or not JSON. */
-export async function readCircuitJson(projectRoot: string, designId: string): Promise<unknown> {
-  return readJsonFileQuietly(pcbWorkFilePath(projectRoot, designId, CIRCUIT_JSON_FILE));
 }
 
 // The element types a model scoped to references reads: the board, every
