@@ -129,5 +129,5 @@ export async function zipFileBytes(entries: readonly ZipFileEntry[]): Promise<Ui
     { write: (chunk) => chunks.push(chunk), ready: () => undefined },
     new AbortController().signal,
   );
-  return new Uint8Array(Buffer.concat(chunks));
+  return Buffer.concat(chunks);
 }
