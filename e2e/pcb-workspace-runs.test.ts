@@ -255,10 +255,6 @@ describe("a released board the agent re-routes", () => {
       const panel = await openBlink();
       const schematic = path.join(world.projectPath, "design/blink/source/blink.kicad_sch");
       const agreeing = fs.readFileSync(schematic, "utf8");
-      fs.writeFileSync(
-        schematic,
-        agreeing.replace('"Resistor_SMD:R_0402_1005Metric"', '"Missing_Lib:R_None"'),
-      );
       try {
         const id = "sync-blink";
         let synced: Record<string, unknown> = {};
@@ -270,7 +266,12 @@ describe("a released board the agent re-routes", () => {
             },
           },
           {
+            // The agent's edit names a footprint no library holds, and its sync of that source fails.
             act: async () => {
+              fs.writeFileSync(
+                schematic,
+                agreeing.replace('"Resistor_SMD:R_0402_1005Metric"', '"Missing_Lib:R_None"'),
+              );
               synced = (await world.services.pcbRuns.layout("blink", { action: "sync" })).data;
             },
           },
@@ -286,6 +287,8 @@ describe("a released board the agent re-routes", () => {
         expect(synced).toMatchObject({ action: "sync", synced: false });
         await expect.poll(() => runNote().textContent(), { timeout: 30_000 }).toBe(FAILED_SYNC_NOTE);
         expect(await runNote().getAttribute("data-status")).toBe("failed");
+        // The window does not sync that same source again by itself: the last check's verdict stays.
+        expect(await header().locator('[data-slot="drc-status-label"]').textContent()).toMatch(/^DRC 0 errors/);
         await world.shots("sync-failed", panel);
       } finally {
         fs.writeFileSync(schematic, agreeing);

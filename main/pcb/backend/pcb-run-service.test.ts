@@ -189,6 +189,10 @@ describe("layout and route", () => {
       message: "Syncing PCB to KiCad",
       reason: "Footprint Missing_Lib:R_None for R1 was not found in the footprint libraries.",
     });
+    // It names the source it failed on, which is the one the run state reads as current.
+    const state = await service.getRunState("unsynced");
+    expect(state?.runActivity?.sourceBuildId).toBe(state?.sourceBuildId);
+    expect(state?.sourceBuildId).toEqual(expect.any(String));
 
     kicad.write(schematic, agreeing);
     expect((await service.layout("unsynced", { action: "sync" })).data).toMatchObject({ synced: true });

@@ -164,6 +164,8 @@ export const PcbRunActivity = z.object({
   endedAt: UtcDateTime.optional(),
   /** The error a failed run ended with. */
   reason: nonEmpty().optional(),
+  /** The authored-input fingerprint a failed sync read: that source is known not to sync. */
+  sourceBuildId: nonEmpty().optional(),
 });
 export type PcbRunActivity = z.output<typeof PcbRunActivity>;
 

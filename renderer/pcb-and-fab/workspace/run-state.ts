@@ -24,6 +24,8 @@ export const pcbRunActivitySchema = z.looseObject({
   startedAt: text(),
   endedAt: text(),
   reason: text(),
+  /** The source build a failed sync read. */
+  sourceBuildId: text(),
 });
 export type PcbRunActivity = z.output<typeof pcbRunActivitySchema>;
 

@@ -13,6 +13,7 @@ import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { errorMessageOf } from "../../../../common/errors.js";
 import { writeJsonFileAtomic } from "../../../storage/atomic-write.js";
+import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
 import { PCB_RUN_CANCELLED } from "../../pcb-results.js";
 import { PcbRunActivity } from "../../rules/pcb-result.js";
 import type { PcbProgressEvent } from "../../runtime/pcb-runtime.js";
@@ -100,6 +101,8 @@ export class PcbRunActivities {
    * but feeds the layout one: its failure is the design's word on the board
    * (recorded as a failed sync stage) until a run gives a verdict or a
    * sync goes through. `failureOf` names why the sync's answer failed.
+   * The record names the source the sync read, so that the window does not
+   * try that same source again by itself.
    */
   async trackSync<T>(
     designId: string,
@@ -107,9 +110,14 @@ export class PcbRunActivities {
     failureOf: (value: T) => string | undefined,
   ): Promise<T> {
     const startedAt = this.#now().toISOString();
+    // Read beside the sync, which writes only the work folder: the source as the sync found it.
+    const source = computeAuthoredInputFingerprint({ projectPath: this.#projectPath, designId }).catch(
+      () => undefined,
+    );
     const value = await work();
     const reason = failureOf(value);
     if (reason !== undefined) {
+      const sourceBuildId = await source;
       await this.#write(designId, {
         status: "failed",
         profile: "preview",
@@ -118,6 +126,7 @@ export class PcbRunActivities {
         startedAt,
         endedAt: this.#now().toISOString(),
         reason,
+        ...(sourceBuildId !== undefined && { sourceBuildId }),
       });
     } else {
       const last = await this.current(designId);

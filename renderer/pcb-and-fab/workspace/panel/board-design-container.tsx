@@ -51,7 +51,7 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
   const buildToken = props.pcbBuildToken ?? 0;
   const client = useMemo(() => props.client ?? createPcbClient(), [props.client]);
 
-  const { runState, loaded, refresh } = useRunState({
+  const { runState, loaded, current, refresh } = useRunState({
     client,
     designId,
     ...(sessionId ? { sessionId } : {}),
@@ -121,6 +121,7 @@ export function BoardDesignContainer(props: BoardDesignContainerProps) {
       {...(pkg ? { fabricationPackage: pkg } : {})}
       {...(runState ? { runState } : {})}
       runStateLoaded={loaded}
+      runStateCurrent={current}
       {...(sessionId ? { sessionId } : {})}
       fileUrl={fileUrl}
       {...(props.ensureStepPreview ? { ensureStepPreview: props.ensureStepPreview } : {})}

@@ -65,6 +65,24 @@ describe("useRunState", () => {
     expect(result.current.loaded).toBe(true);
   });
 
+  it("holds the state read before a trigger changed as not current until the state asked since is in", async () => {
+    const { client, pending } = heldClient();
+    const { result, rerender } = renderHook(
+      ({ working }) => useRunState({ client, designId: "board", triggers: [working] }),
+      { initialProps: { working: true } },
+    );
+    await act(async () => pending[0]?.answer.resolve(state("while-working")));
+    expect(result.current).toMatchObject({ loaded: true, current: true });
+    // The agent stops: that render still shows the state read while it worked.
+    rerender({ working: false });
+    expect(result.current).toMatchObject({ runState: { buildId: "while-working" }, current: false });
+    // A refresh asked meanwhile is of the new inputs too.
+    void result.current.refresh();
+    await act(async () => pending[1]?.answer.resolve(state("idle")));
+    expect(result.current).toMatchObject({ runState: { buildId: "idle" }, current: true });
+    expect(pending).toHaveLength(2);
+  });
+
   it("asks as it first renders, and a refresh asked in that same turn shares the request", async () => {
     const { client, pending } = heldClient();
     const { result } = renderHook(() => useRunState({ client, designId: "board", triggers: [] }));

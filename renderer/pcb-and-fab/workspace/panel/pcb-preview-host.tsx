@@ -47,6 +47,8 @@ export interface PcbPreviewHostProps {
   fabricationPackage?: FabricationPackage;
   runState?: PcbRunState;
   runStateLoaded: boolean;
+  /** False while the state shown was read before the latest change that asked for it again. */
+  runStateCurrent: boolean;
   /** The board shown as the current one, and the version it is read at. */
   board?: ShownBoard;
   /** The file URLs the board is read through (those of before a run, while one goes). */
@@ -87,6 +89,8 @@ export function PcbPreviewHost(props: PcbPreviewHostProps) {
   if (mode === "source") {
     const releaseId = releaseIdOf(runState);
     const circuitJsonVersion = props.board ? props.board.circuitJsonVersion : runState?.circuitJsonVersion;
+    const activity = runState?.runActivity;
+    const failedSync = activity?.status === "failed" && activity.stage === "sync" ? activity : undefined;
     preview = (
       <PcbSourceView
         {...(props.sessionId ? { sessionId: props.sessionId } : {})}
@@ -99,9 +103,11 @@ export function PcbPreviewHost(props: PcbPreviewHostProps) {
         {...(props.board?.source === "build" ? { boardPath: props.board.circuitPath } : {})}
         {...(releaseId ? { releaseId } : {})}
         {...(runState?.sourceBuildId ? { sourceBuildId: runState.sourceBuildId } : {})}
+        {...(failedSync?.sourceBuildId ? { syncFailedOn: failedSync.sourceBuildId } : {})}
         sourcePreviewStale={runState?.sourcePreviewStale === true}
         needsRebuildFromOldSource={runState?.needsRebuildFromOldSource === true}
         runStateLoaded={props.runStateLoaded}
+        runStateCurrent={props.runStateCurrent}
         buildToken={buildToken}
         agentWorking={props.agentWorking}
         visible={props.visible}

@@ -73,6 +73,8 @@ export interface PcbWorkspacePanelProps {
   fabricationPackage?: FabricationPackage;
   runState?: PcbRunState;
   runStateLoaded: boolean;
+  /** False while the state shown was read before the latest change that asked for it again. */
+  runStateCurrent?: boolean;
   sessionId?: string;
   fileUrl: (relativePath: string) => string;
   ensureStepPreview?: StepPreviewFunction;
@@ -256,6 +258,7 @@ function WorkspacePanel(props: PcbWorkspacePanelProps) {
             {...(pkg ? { fabricationPackage: pkg } : {})}
             {...(runState ? { runState } : {})}
             runStateLoaded={props.runStateLoaded}
+            runStateCurrent={props.runStateCurrent ?? true}
             board={board}
             boardFileUrl={boardFileUrl}
             threeDStale={threeDPreviewOutOfDate(runState, pkg)}

@@ -7,6 +7,10 @@
  * The first request leaves as the container first renders, so that the main
  * process answers while the rest of the pane is still being mounted; refreshes
  * asked for in the same turn as one under way share its answer.
+ *
+ * A state asked for before the latest change of the inputs or triggers is not
+ * current: the render in which the agent stops still holds the state read
+ * while it worked, and what the views do by themselves waits for the next.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
@@ -26,6 +30,8 @@ export interface RunStateRecord {
   runState: PcbRunState | undefined;
   /** True once a request for this design has ended, with or without a state. */
   loaded: boolean;
+  /** True while the state shown was asked for after the last change of the inputs and triggers. */
+  current: boolean;
   /** Starts a refresh; the promise ends when its answer is handled. */
   refresh: () => Promise<void>;
 }
@@ -42,6 +48,7 @@ export function useRunState({ client, designId, sessionId, triggers }: RunStateO
   const [record, setRecord] = useState<{
     designId: string;
     showing: number;
+    generation: number;
     state: PcbRunState | undefined;
   } | null>(null);
   const requests = useRef(createLatestRequest());
@@ -51,11 +58,17 @@ export function useRunState({ client, designId, sessionId, triggers }: RunStateO
   if (showing.current.designId !== designId) showing.current = { designId, count: showing.current.count + 1 };
   const inputs = useRef({ client, designId, sessionId });
   inputs.current = { client, designId, sessionId };
+  // Counts the changes of what asks for the state again, as the render sees them.
+  const asking = [designId, sessionId, ...triggers];
+  const generation = useRef({ asking, count: 0 });
+  if (!sameValues(generation.current.asking, asking))
+    generation.current = { asking, count: generation.current.count + 1 };
   const asked = useRef<Asked | undefined>(undefined);
 
   const ask = useCallback((): Promise<void> => {
     const { client: current, designId: id, sessionId: session } = inputs.current;
     const shownAs = showing.current.count;
+    const askedIn = generation.current.count;
     const isLatest = requests.current.next();
     const done = (async () => {
       let state: PcbRunState | undefined;
@@ -65,7 +78,8 @@ export function useRunState({ client, designId, sessionId, triggers }: RunStateO
         state = undefined;
       }
       // rendered in the task the answer arrives in, so that the board read it unblocks starts at once
-      if (isLatest()) flushSync(() => setRecord({ designId: id, showing: shownAs, state }));
+      if (isLatest())
+        flushSync(() => setRecord({ designId: id, showing: shownAs, generation: askedIn, state }));
     })();
     const entry: Asked = { designId: id, sessionId: session, done, sameTurn: true };
     asked.current = entry;
@@ -98,5 +112,10 @@ export function useRunState({ client, designId, sessionId, triggers }: RunStateO
   }, [designId, sessionId, ask, ...triggers]);
 
   const mine = record?.designId === designId && record.showing === showing.current.count;
-  return { runState: mine ? record.state : undefined, loaded: mine, refresh };
+  const current = mine && record.generation === generation.current.count;
+  return { runState: mine ? record.state : undefined, loaded: mine, current, refresh };
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, index) => Object.is(value, b[index]));
 }

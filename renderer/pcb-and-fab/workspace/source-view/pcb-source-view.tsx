@@ -62,9 +62,13 @@ export interface PcbSourceViewProps {
   boardPath?: string;
   releaseId?: string;
   sourceBuildId?: string;
+  /** The source build on which the design's last sync failed; the view does not sync it again by itself. */
+  syncFailedOn?: string;
   sourcePreviewStale?: boolean;
   needsRebuildFromOldSource?: boolean;
   runStateLoaded?: boolean;
+  /** False while the run state given was read before the latest change that asked for it again. */
+  runStateCurrent?: boolean;
   buildToken?: number;
   agentWorking?: boolean;
   visible?: boolean;
@@ -146,6 +150,8 @@ function DesignSourceView(props: PcbSourceViewProps) {
     agentWorking,
     sourceBuildId,
     circuitJsonVersion,
+    syncFailedOn: props.syncFailedOn,
+    stateCurrent: props.runStateCurrent ?? true,
   });
 
   const own = loadStateFor(loaded, designId);

@@ -14,6 +14,7 @@ describe("refreshing from source", () => {
     visible: true,
     stale: true,
     agentWorking: false,
+    stateCurrent: true,
     canSync: true,
     key: "d:b1",
     lastKey: undefined,
@@ -23,9 +24,12 @@ describe("refreshing from source", () => {
     ["the same key again", { lastKey: "d:b1" }, false],
     ["a new key", { lastKey: "d:b0" }, true],
     ["while the agent works", { agentWorking: true }, false],
+    ["before the state read since the agent stopped is in", { stateCurrent: false }, false],
     ["while hidden", { visible: false }, false],
     ["a current preview", { stale: false }, false],
     ["without a sync action", { canSync: false }, false],
+    ["a source whose sync already failed", { failedKey: "d:b1" }, false],
+    ["a source changed after a failed sync", { failedKey: "d:b0" }, true],
   ])("refreshes by itself for %s: %s", (_, change, expected) => {
     expect(shouldAutoRefresh({ ...base, ...change })).toBe(expected);
   });

@@ -26,15 +26,30 @@ export interface AutoRefreshInputs {
   visible: boolean;
   stale: boolean;
   agentWorking: boolean;
+  /** The run state the other inputs come from was read after the latest change that asked for it. */
+  stateCurrent: boolean;
   canSync: boolean;
   key: string;
   lastKey: string | undefined;
+  /** The key of a source whose sync has already failed: trying it again would fail the same way. */
+  failedKey?: string | undefined;
 }
 
-/** A stale preview shown while the agent is idle refreshes by itself, once per key. */
+/**
+ * A stale preview shown while the agent is idle refreshes by itself, once per
+ * key, and not for a source whose sync has already failed. It waits for a run
+ * state read since the agent stopped: the one read while it worked may say
+ * stale of a source the agent has synced since.
+ */
 export function shouldAutoRefresh(inputs: AutoRefreshInputs): boolean {
   return (
-    inputs.visible && inputs.stale && !inputs.agentWorking && inputs.canSync && inputs.key !== inputs.lastKey
+    inputs.visible &&
+    inputs.stale &&
+    !inputs.agentWorking &&
+    inputs.stateCurrent &&
+    inputs.canSync &&
+    inputs.key !== inputs.lastKey &&
+    inputs.key !== inputs.failedKey
   );
 }
 

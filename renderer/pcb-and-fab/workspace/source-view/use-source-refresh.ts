@@ -24,6 +24,10 @@ export interface SourceRefreshInputs {
   agentWorking: boolean;
   sourceBuildId?: string | undefined;
   circuitJsonVersion?: string | undefined;
+  /** The source build on which the design's last sync failed. */
+  syncFailedOn?: string | undefined;
+  /** Whether the run state these inputs come from was read after the latest change that asked for it. */
+  stateCurrent: boolean;
 }
 
 export interface SourceRefresh {
@@ -33,7 +37,17 @@ export interface SourceRefresh {
 }
 
 export function useSourceRefresh(inputs: SourceRefreshInputs): SourceRefresh {
-  const { designId, setState, visible, stale, agentWorking, sourceBuildId, circuitJsonVersion } = inputs;
+  const {
+    designId,
+    setState,
+    visible,
+    stale,
+    agentWorking,
+    sourceBuildId,
+    circuitJsonVersion,
+    syncFailedOn,
+    stateCurrent,
+  } = inputs;
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const requests = useRef(createLatestRequest());
@@ -75,11 +89,14 @@ export function useSourceRefresh(inputs: SourceRefreshInputs): SourceRefresh {
 
   const canSync = inputs.sync !== undefined;
   const key = autoRefreshKey(designId, sourceBuildId, circuitJsonVersion);
+  const failedKey =
+    syncFailedOn === undefined ? undefined : autoRefreshKey(designId, syncFailedOn, undefined);
   useEffect(() => {
-    if (!shouldAutoRefresh({ visible, stale, agentWorking, canSync, key, lastKey: lastKey.current })) return;
+    const auto = { visible, stale, agentWorking, stateCurrent, canSync, key, failedKey };
+    if (!shouldAutoRefresh({ ...auto, lastKey: lastKey.current })) return;
     lastKey.current = key;
     refresh();
-  }, [visible, stale, agentWorking, canSync, key, refresh]);
+  }, [visible, stale, agentWorking, stateCurrent, canSync, key, failedKey, refresh]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new build that is current clears the old failure
   useEffect(() => {
