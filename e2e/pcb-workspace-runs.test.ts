@@ -288,7 +288,9 @@ describe("a released board the agent re-routes", () => {
         await expect.poll(() => runNote().textContent(), { timeout: 30_000 }).toBe(FAILED_SYNC_NOTE);
         expect(await runNote().getAttribute("data-status")).toBe("failed");
         // The window does not sync that same source again by itself: the last check's verdict stays.
-        expect(await header().locator('[data-slot="drc-status-label"]').textContent()).toMatch(/^DRC 0 errors/);
+        expect(await header().locator('[data-slot="drc-status-label"]').textContent()).toMatch(
+          /^DRC 0 errors/,
+        );
         await world.shots("sync-failed", panel);
       } finally {
         fs.writeFileSync(schematic, agreeing);
