@@ -66,6 +66,16 @@ const list = () =>
 const submissions = () =>
   page.evaluate(() => (window.__mentionsTest?.submissions ?? []) as unknown[]) as Promise<Submission[]>;
 
+/**
+ * A new mark puts the caret at the field's end on the frame after its chip is
+ * drawn; a caret the test places must come after that frame.
+ */
+function afterNewMarkFrame(): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 async function openPage(): Promise<void> {
   await page.goto(`${app.origin}/app/mentions-test.html`);
   await page.waitForSelector('[data-testid="mentions-test-page"]');
@@ -258,6 +268,7 @@ describe("pending marks in the field", () => {
     await page.getByRole("button", { name: "Add test mark" }).click();
     const markChip = page.locator('[data-slot="marked-text-backdrop"] [data-mark-number="1"]');
     await markChip.waitFor();
+    await afterNewMarkFrame();
     await field().evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(2, 2));
     const box = (await markChip.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -318,6 +329,7 @@ describe("pending marks in the field", () => {
     await shot("marks");
 
     // Backspace right after the first chip removes that mark; the second becomes 1.
+    await afterNewMarkFrame();
     await field().evaluate((element: HTMLTextAreaElement) => {
       const end = element.value.indexOf("]") + 1;
       element.setSelectionRange(end, end);
