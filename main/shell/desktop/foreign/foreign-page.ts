@@ -107,7 +107,7 @@ export class ForeignPage implements ForeignView {
         if (frame.parentId !== undefined) return;
         this.#url = frame.url;
         this.#navigated.emit(frame.url, false);
-        this.sync();
+        this.#syncQuietly();
       }),
       session.on("Page.navigatedWithinDocument", navigatedWithinDocumentSchema, (event) => {
         if (event.frameId !== this.targetId) return;
@@ -116,7 +116,7 @@ export class ForeignPage implements ForeignView {
       }),
       session.on("Page.loadEventFired", loadEventFiredSchema, () => {
         this.#finished.emit();
-        this.sync();
+        this.#syncQuietly();
       }),
       session.on("Fetch.requestPaused", requestPausedSchema, (event) => this.#decide(event)),
       session.on("Runtime.bindingCalled", bindingCalledSchema, (event) => {
@@ -133,7 +133,7 @@ export class ForeignPage implements ForeignView {
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: seedingScript(this.#o.store.localStorage),
     });
-    this.#syncTimer = this.#o.time.setInterval(() => this.sync(), PAGE_SYNC_INTERVAL_MS);
+    this.#syncTimer = this.#o.time.setInterval(() => this.#syncQuietly(), PAGE_SYNC_INTERVAL_MS);
   }
 
   async navigate(url: string): Promise<void> {
@@ -153,7 +153,8 @@ export class ForeignPage implements ForeignView {
     return this.#url;
   }
 
-  evaluate<T>(
+  // Async, so that a closed page answers with a rejection the caller's catch sees, never a throw.
+  async evaluate<T>(
     expression: string,
     options: { awaitPromise?: boolean; userGesture?: boolean } = {},
   ): Promise<T> {
@@ -161,7 +162,7 @@ export class ForeignPage implements ForeignView {
     return evaluateInPage<T>(this.#o.session, expression, options);
   }
 
-  send(method: string, params: object = {}): Promise<unknown> {
+  async send(method: string, params: object = {}): Promise<unknown> {
     this.#requireOpen();
     return this.#o.session.send(method, params);
   }
@@ -226,6 +227,15 @@ export class ForeignPage implements ForeignView {
       this.#syncing = undefined;
     });
     return this.#syncing;
+  }
+
+  /**
+   * A sync nobody waits for, after a load or on the timer: the page may close
+   * or the browser go while it runs, and the next sync (the close's own
+   * included) merges what this one could not.
+   */
+  #syncQuietly(): void {
+    this.sync().catch(() => undefined);
   }
 
   /** Pushes a cookie that a request of the partition set into this live page. */

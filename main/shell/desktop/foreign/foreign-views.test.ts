@@ -242,6 +242,9 @@ describe("foreign views", () => {
     expect(await views.partitionHasCookies(PARTITION)).toBe(false);
     expect(await page.evaluate<string>("document.cookie")).toBe("");
     await page.close();
+    // A closed page answers with a rejection, which the page's own syncs after a load catch.
+    await expect(page.evaluate("1")).rejects.toMatchObject({ code: "foreign_view_closed" });
+    await expect(page.send("Page.reload")).rejects.toMatchObject({ code: "foreign_view_closed" });
   });
 
   it("keeps the main frame where the policy allows, and refuses new windows, handing on their address", async () => {
