@@ -162,6 +162,17 @@ export function manualRedirectRequest(
       }
       const stream = Readable.toWeb(incoming) as ReadableStream<Uint8Array>;
       settle(() => resolve(buildResponse(stream, status, incoming.statusMessage, responseHeaders)));
+      // The signal still governs the body: an abort while it arrives breaks
+      // the stream off, as the platform's fetch does, instead of leaving a
+      // stalled body to wait for ever.
+      if (signal !== undefined && !incoming.destroyed) {
+        const onBodyAbort = (): void => {
+          const reason: unknown = signal.reason;
+          incoming.destroy(reason instanceof Error ? reason : new Error(String(reason)));
+        };
+        signal.addEventListener("abort", onBodyAbort, { once: true });
+        incoming.once("close", () => signal.removeEventListener("abort", onBodyAbort));
+      }
     });
     request.on("error", (error) => settle(() => reject(error)));
 

@@ -9,7 +9,7 @@ import type { Clock } from "../../../../common/clock.js";
 import { systemTime } from "../../../../common/clock.js";
 import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
 import { assertPublicHost, parseFetchUrl, type ResolveHost } from "./address-rules.js";
-import { readBodyCapped } from "./capped-body.js";
+import { readBodyCapped } from "../../../runtime/network/capped-body.js";
 import { ResourceFetchError } from "./resource-fetch-error.js";
 
 export const DEFAULT_RESOURCE_MAX_BYTES = 67_108_864;

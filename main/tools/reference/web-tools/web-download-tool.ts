@@ -15,7 +15,7 @@ import { toolResultText } from "../../typed-tool-response.js";
 import type { PreparedDocument } from "../documents/document-records.js";
 import { documentSummaryLines } from "../documents/document-summary.js";
 import { assertPublicHost, parseFetchUrl } from "../outside-fetch/address-rules.js";
-import { readBodyCapped } from "../outside-fetch/capped-body.js";
+import { readBodyCapped } from "../../../runtime/network/capped-body.js";
 import { fileNameFromUrl } from "../outside-fetch/file-names.js";
 import {
   checkExpectedFileType,
