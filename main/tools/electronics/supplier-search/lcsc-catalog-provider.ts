@@ -2,11 +2,19 @@
  * The LCSC catalogue as a supplier provider: keyword search through the
  * product search endpoint (one page of rows), exact code lookups with the
  * product detail endpoint for the parameter table and USD prices. Every
- * request waits its turn in the process-wide request queue. A failed
- * lookup is reported through the answer, never thrown.
+ * request waits its turn in the process-wide request queue, stays on the
+ * endpoint's own origin (a redirect elsewhere is refused, so no other
+ * host's rows are ever served or cached) and is read within a byte cap. A
+ * failed lookup is reported through the answer, never thrown.
  */
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
 import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
+import {
+  OutboundNetworkError,
+  OutboundRedirectError,
+  ResponseTooLargeError,
+} from "../../../runtime/network/outbound-errors.js";
+import { type OutboundAnswer, outboundRequest } from "../../../runtime/network/outbound-request.js";
 import { DEFAULT_LCSC_ENDPOINTS, type LcscEndpoints } from "./lcsc-endpoints.js";
 import { keywordRowConfidence, rowToPart } from "./lcsc-part-rows.js";
 import {
@@ -29,6 +37,13 @@ import type {
 export const LCSC_SEARCH_PATH = "/api/eda/product/search";
 export const LCSC_DETAIL_PATH = "/ftps/wm/product/detail";
 export const LCSC_EMPTY_QUERY_WARNING = "lcsc_empty_query: no keyword was given to search for.";
+/**
+ * The largest reply read from either endpoint: a full page of 50 search
+ * rows or one detail record with its parameter table is a few hundred KiB
+ * at most, so 4 MiB leaves ample room and still bounds a host that answers
+ * without end.
+ */
+export const LCSC_MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
 export interface LcscCatalogProviderOptions {
   fetchImpl?: FetchFunction;
@@ -174,14 +189,21 @@ export class LcscCatalogProvider implements SupplierProvider {
 
   getJson(url: URL, signal?: AbortSignal): Promise<unknown> {
     return this.queue.run(async (limited) => {
-      const response = await this.fetchImpl(url, {
-        method: "GET",
-        headers: { accept: "application/json" },
-        signal: limited,
-      });
-      const body = await response.text();
+      let response: OutboundAnswer;
+      try {
+        response = await outboundRequest(url, {
+          method: "GET",
+          headers: { accept: "application/json" },
+          signal: limited,
+          maxBytes: LCSC_MAX_REPLY_BYTES,
+          transport: this.fetchImpl,
+        });
+      } catch (error) {
+        throw policyFailure(error);
+      }
       if (response.status < 200 || response.status > 299)
         throw new CodedError(`lcsc_http_${response.status}`, `lcsc_http_${response.status}: ${url.host}`);
+      const body = response.text();
       try {
         return JSON.parse(body) as unknown;
       } catch {
@@ -192,4 +214,15 @@ export class LcscCatalogProvider implements SupplierProvider {
       }
     }, signal);
   }
+}
+
+/** A refused redirect, an oversized reply or a broken connection, worded with its code first like the supplier's own failures. */
+function policyFailure(error: unknown): unknown {
+  if (
+    error instanceof OutboundRedirectError ||
+    error instanceof ResponseTooLargeError ||
+    error instanceof OutboundNetworkError
+  )
+    return new CodedError(error.code, `${error.code}: ${error.message}`, { cause: error });
+  return error;
 }

@@ -20,11 +20,13 @@ export class LcscRequestQueue {
   private readonly time: TimeSource;
   private tail: Promise<unknown> = Promise.resolve();
   private readonly spacingMs: number;
+  private readonly timeoutMs: number;
   private lastEndedAt: number | undefined;
 
-  constructor(options: { time?: TimeSource; spacingMs?: number } = {}) {
+  constructor(options: { time?: TimeSource; spacingMs?: number; timeoutMs?: number } = {}) {
     this.time = options.time ?? systemTime;
     this.spacingMs = options.spacingMs ?? LCSC_REQUEST_SPACING_MS;
+    this.timeoutMs = options.timeoutMs ?? LCSC_REQUEST_TIMEOUT_MS;
   }
 
   /** Runs `request` in its turn with a signal that fires on the time limit or the caller's cancellation. */
@@ -42,9 +44,8 @@ export class LcscRequestQueue {
     if (signal?.aborted) throw cancelled(signal);
     const controller = new AbortController();
     const timer = this.time.setTimeout(
-      () =>
-        controller.abort(new Error(`lcsc_request_timeout: no answer within ${LCSC_REQUEST_TIMEOUT_MS} ms`)),
-      LCSC_REQUEST_TIMEOUT_MS,
+      () => controller.abort(new Error(`lcsc_request_timeout: no answer within ${this.timeoutMs} ms`)),
+      this.timeoutMs,
     );
     const onAbort = () => controller.abort(signal?.reason);
     signal?.addEventListener("abort", onAbort, { once: true });
