@@ -8,6 +8,15 @@ import { ManualTime } from "../../../common/clock.js";
 import { exchangeRatesCachePath } from "../../storage/layout/user-data-layout.js";
 import { appFetch } from "./app-fetch.js";
 import { ExchangeRateCache } from "./exchange-rate-cache.js";
+import {
+  REDIRECT_STATUSES,
+  redirect,
+  stallAfterHeaders,
+  startSecondHost,
+  startTestHost,
+  streamHugeBody,
+  type TestHost,
+} from "./test-support/hostile-hosts.js";
 
 let userData: string;
 let server: http.Server;
@@ -125,5 +134,67 @@ describe("ExchangeRateCache", () => {
     fs.writeFileSync(exchangeRatesCachePath(userData), text);
     expect(await makeCache(time).read()).toBeUndefined();
     expect(await makeCache(time).get()).toEqual(EXPECTED);
+  });
+});
+
+describe("ExchangeRateCache against a hostile feed host", () => {
+  let first: TestHost;
+  let second: TestHost;
+  beforeEach(async () => {
+    second = await startSecondHost(GOOD);
+    first = await startTestHost(() => undefined);
+  });
+  afterEach(async () => {
+    await first.close();
+    await second.close();
+  });
+
+  function hostileCache(time: ManualTime, logged: string[]): ExchangeRateCache {
+    return new ExchangeRateCache({
+      userDataPath: userData,
+      fetch: appFetch,
+      feedUrl: `${first.origin}/latest/USD`,
+      time,
+      diagnostics: { log: async (entry) => void logged.push(entry.message ?? "") },
+    });
+  }
+
+  const secondHost = () => new URL(second.origin).host;
+  it.each([
+    ...REDIRECT_STATUSES.map(
+      (status) =>
+        [
+          `a ${status} to another host`,
+          (response: http.ServerResponse) => redirect(response, status, `${second.origin}/latest/USD`),
+          () => `another host (${secondHost()})`,
+        ] as const,
+    ),
+    [
+      "a 300 MiB answer",
+      (response: http.ServerResponse) => streamHugeBody(response),
+      () => "larger than 256 KiB",
+    ],
+  ])("answers no rates for %s and says why", async (_label, misbehave, reason) => {
+    first.handle((_request, response) => misbehave(response));
+    const logged: string[] = [];
+    expect(await hostileCache(new ManualTime(), logged).get()).toBeNull();
+    expect(second.requests).toEqual([]);
+    expect(logged).toEqual([expect.stringContaining(reason())]);
+  });
+
+  it("gives up on an answer that stalls after its headers at the time limit", async () => {
+    const time = new ManualTime();
+    const logged: string[] = [];
+    const arrived = new Promise<void>((resolve) => {
+      first.handle((_request, response) => {
+        stallAfterHeaders(response, { start: '{"result":"success","rates":{' });
+        resolve();
+      });
+    });
+    const pending = hostileCache(time, logged).get();
+    await arrived;
+    time.advance(10_000);
+    expect(await pending).toBeNull();
+    expect(logged).toEqual(["The exchange-rate feed did not answer in time."]);
   });
 });

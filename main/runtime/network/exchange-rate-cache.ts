@@ -5,10 +5,17 @@ import { errorMessageOf } from "../../../common/errors.js";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { exchangeRatesCachePath } from "../../storage/layout/user-data-layout.js";
+import type { FetchFunction } from "./app-fetch.js";
+import { outboundRequest } from "./outbound-request.js";
 
 /** Rates older than this are refreshed from the feed. */
 export const EXCHANGE_RATE_MAX_AGE_MS = 720 * 60 * 1000;
 export const EXCHANGE_RATE_FEED_TIMEOUT_MS = 10_000;
+/**
+ * The largest feed answer read: the rates of every currency in the world
+ * are a few KiB, so 256 KiB bounds a feed that answers without end.
+ */
+export const EXCHANGE_RATE_FEED_MAX_BYTES = 256 * 1024;
 /** A public feed of the latest rates against the US dollar. */
 export const DEFAULT_EXCHANGE_RATE_FEED_URL = "https://open.er-api.com/v6/latest/USD";
 
@@ -22,12 +29,13 @@ export interface ExchangeRateCacheRecord extends ExchangeRates {
   fetchedAt: number;
 }
 
-export type ExchangeRateFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
-
 export interface ExchangeRateCacheOptions {
   userDataPath: string;
-  /** The fetch to reach the feed with (the application passes `appFetch`). */
-  fetch: ExchangeRateFetch;
+  /**
+   * The connection to reach the feed over (the application passes
+   * `appFetch`); the request itself follows the outbound request policy.
+   */
+  fetch: FetchFunction;
   /** Address of the feed; its answer holds `result`, `rates` and `time_last_update_unix`. */
   feedUrl?: string;
   time?: TimeSource;
@@ -67,7 +75,7 @@ export function cleanExchangeRates(raw: Record<string, unknown>): Record<string,
  */
 export class ExchangeRateCache {
   private readonly filePath: string;
-  private readonly fetchFeed: ExchangeRateFetch;
+  private readonly fetchFeed: FetchFunction;
   private readonly feedUrl: string;
   private readonly time: TimeSource;
   private readonly diagnostics: DiagnosticsLogger | undefined;
@@ -142,9 +150,14 @@ export class ExchangeRateCache {
       EXCHANGE_RATE_FEED_TIMEOUT_MS,
     );
     try {
-      const response = await this.fetchFeed(this.feedUrl, { signal: controller.signal });
+      const response = await outboundRequest(this.feedUrl, {
+        headers: { accept: "application/json" },
+        signal: controller.signal,
+        maxBytes: EXCHANGE_RATE_FEED_MAX_BYTES,
+        transport: this.fetchFeed,
+      });
       if (!response.ok) throw new Error(`The exchange-rate feed answered HTTP ${response.status}.`);
-      return await response.json();
+      return response.json();
     } finally {
       timer.cancel();
     }
