@@ -159,21 +159,21 @@ describe("ExchangeRateCache against a hostile feed host", () => {
     });
   }
 
+  type Misbehaviour = [
+    label: string,
+    misbehave: (response: http.ServerResponse) => void,
+    reason: () => string,
+  ];
   const secondHost = () => new URL(second.origin).host;
-  it.each([
+  it.each<Misbehaviour>([
     ...REDIRECT_STATUSES.map(
-      (status) =>
-        [
-          `a ${status} to another host`,
-          (response: http.ServerResponse) => redirect(response, status, `${second.origin}/latest/USD`),
-          () => `another host (${secondHost()})`,
-        ] as const,
+      (status): Misbehaviour => [
+        `a ${status} to another host`,
+        (response) => redirect(response, status, `${second.origin}/latest/USD`),
+        () => `another host (${secondHost()})`,
+      ],
     ),
-    [
-      "a 300 MiB answer",
-      (response: http.ServerResponse) => streamHugeBody(response),
-      () => "larger than 256 KiB",
-    ],
+    ["a 300 MiB answer", (response) => streamHugeBody(response), () => "larger than 256 KiB"],
   ])("answers no rates for %s and says why", async (_label, misbehave, reason) => {
     first.handle((_request, response) => misbehave(response));
     const logged: string[] = [];
