@@ -1,8 +1,9 @@
 /**
  * The STEP part catalogue's two requests: a JSON reply, and a part's STEP
  * bytes written into the project. Every request runs under the call's
- * cancellation and the catalogue's own time-out, and no body is read past
- * the size cap. A download travels over https, or over http only when the
+ * cancellation and the catalogue's own time-out, stays on the origin it
+ * was sent to (the outbound request policy refuses a redirect elsewhere),
+ * and no body is read past the size cap. A download travels over https, or over http only when the
  * part names the digest its bytes must have; the bytes land in the checked
  * ".work/cache/step-parts" folder through a temporary file and a rename.
  */
@@ -10,14 +11,15 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
+import type { FetchFunction } from "../../runtime/network/app-fetch.js";
+import { readBodyWithin } from "../../runtime/network/capped-body.js";
+import { outboundFetch } from "../../runtime/network/outbound-request.js";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { ensureCheckedCacheFolder } from "../previews/step-glb/checked-cache-folder.js";
 
-export type CatalogueFetch = (
-  url: string,
-  init: { method: "GET"; signal: AbortSignal; redirect: "follow" },
-) => Promise<Response>;
+/** The connection the catalogue's requests travel over; it is asked for each redirect hop by itself. */
+export type CatalogueFetch = FetchFunction;
 
 export interface CatalogueLimits {
   maxBytes: number;
@@ -85,31 +87,6 @@ async function withTimeout<T>(
   }
 }
 
-/** The whole body, refused as soon as it (or its announced length) passes the cap. */
-export async function readCappedBody(response: Response, maxBytes: number): Promise<Buffer> {
-  const tooLarge = () => new Error(`Response body exceeds ${maxBytes} bytes`);
-  const announced = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (Number.isFinite(announced) && announced > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw tooLarge();
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, total);
-}
-
 function statusFailure(response: Response): Error {
   return new Error(`HTTP ${response.status} ${response.statusText}`.trim());
 }
@@ -119,14 +96,14 @@ async function getBytes(
   url: string,
   signal: AbortSignal | undefined,
   limits: CatalogueLimits,
-): Promise<{ response: Response; body: Buffer }> {
+): Promise<{ body: Buffer }> {
   return withTimeout(limits, signal, async (combined) => {
-    const response = await fetch(url, { method: "GET", signal: combined, redirect: "follow" });
+    const response = await outboundFetch(url, { method: "GET", signal: combined, transport: fetch });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw statusFailure(response);
     }
-    return { response, body: await readCappedBody(response, limits.maxBytes) };
+    return { body: await readBodyWithin(response, limits.maxBytes, combined) };
   });
 }
 
@@ -168,9 +145,8 @@ export async function downloadStepPart(
   }
   const expected = typeof part.sha256 === "string" && part.sha256 !== "" ? part.sha256 : undefined;
   plainTransport(url, expected);
-  const { response, body } = await getBytes(fetch, url.href, signal, limits);
-  // A redirect may have ended elsewhere: the final address obeys the same rule.
-  if (response.url) plainTransport(new URL(response.url), expected);
+  // A redirect stays on this origin, so the final address keeps this scheme.
+  const { body } = await getBytes(fetch, url.href, signal, limits);
   const digest = sha256Hex(body);
   if (expected !== undefined && expected !== digest) {
     throw new Error(`Checksum mismatch: expected ${expected}, got ${digest}`);

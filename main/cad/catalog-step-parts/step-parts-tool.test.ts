@@ -1,7 +1,18 @@
 import * as fs from "node:fs";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  answerJson,
+  REDIRECT_STATUSES,
+  redirect,
+  stallAfterHeaders,
+  startSecondHost,
+  startTestHost,
+  streamHugeBody,
+  type TestHost,
+} from "../../runtime/network/test-support/hostile-hosts.js";
 import { sha256Hex } from "../../storage/content-digest.js";
 import { testToolContext } from "../../tools/test-support/test-tool-context.js";
 import type { TypedToolResponse } from "../../tools/typed-tool-response.js";
@@ -39,7 +50,7 @@ function project(): string {
 
 /** The platform's client, with the catalogue's https origin served by the loopback server. */
 const secureFetch: CatalogueFetch = async (url, init) => {
-  const reply = await fetch(url.replace(SECURE, server.url), init);
+  const reply = await fetch(String(url).replace(SECURE, server.url), init as RequestInit);
   return new Response(reply.body, {
     status: reply.status,
     statusText: reply.statusText,
@@ -223,7 +234,7 @@ describe("cad.step_parts downloads", () => {
     {
       name: "a body over the cap",
       part: { id: "x", stepUrl: `${SECURE}/files/big.step` },
-      message: "Response body exceeds 1000000 bytes",
+      message: "The answer of parts.test is larger than 1000000 bytes.",
       row: 3,
     },
   ])("fails for $name with its advice and writes nothing", async ({ part, message, row }) => {
@@ -331,5 +342,81 @@ describe("the STEP part catalogue's settings", () => {
       "cad.step_parts failed (step_parts_catalogue_unconfigured: DROVI_STEP_PARTS_URL names no catalogue address). Retry once if transient, check cad.catalog for parametric hardware, or leave the part unresolved and note the gap.",
     );
     expect(server.requests).toEqual([]);
+  });
+});
+
+describe("cad.step_parts against a hostile catalogue host", () => {
+  let first: TestHost;
+  let second: TestHost;
+  beforeAll(async () => {
+    second = await startSecondHost({ items: [{ id: "foreign", stepUrl: "https://foreign.test/x.step" }] });
+    first = await startTestHost(() => undefined);
+  });
+  afterAll(async () => {
+    await first.close();
+    await second.close();
+  });
+
+  /** The search, then the download of its first part, answered by the first host until `misbehave` takes over. */
+  function catalogue(misbehave: (response: ServerResponse, url: string) => boolean) {
+    first.handle((request, response) => {
+      const url = request.url ?? "";
+      if (misbehave(response, url)) return;
+      if (url.startsWith("/v1/parts"))
+        return answerJson(response, 200, {
+          items: [{ id: "a", stepUrl: `${first.origin}/files/a.step`, sha256: STEP_SHA }],
+        });
+      response.writeHead(200).end(STEP);
+    });
+  }
+
+  const hostile = (extra: Partial<StepPartsSettings> = {}) => ({
+    settings: settings({ baseUrl: first.origin, ...extra }),
+    fetch: undefined,
+  });
+
+  it.each(
+    (["/v1/parts", "/files/"] as const).flatMap((kind) =>
+      REDIRECT_STATUSES.map((status) => [kind, status] as const),
+    ),
+  )("refuses a redirect of %s with %i to another host, writing nothing", async (kind, status) => {
+    project();
+    second.requests.length = 0;
+    catalogue((response, url) => {
+      if (!url.startsWith(kind)) return false;
+      redirect(response, status, `${second.origin}${url}`);
+      return true;
+    });
+    const message = await failure({ query: "m3", download: true }, hostile());
+    expect(message).toContain(
+      `${new URL(first.origin).host} redirected the request to another host (${new URL(second.origin).host})`,
+    );
+    expect(second.requests).toEqual([]);
+    expect(fs.existsSync(path.join(partsFolder(), "a.step"))).toBe(false);
+  });
+
+  it.each([
+    ["a 300 MiB search reply", "/v1/parts", "is larger than 1000000 bytes"],
+    ["a 300 MiB STEP file", "/files/", "is larger than 1000000 bytes"],
+  ])("refuses %s at the cap", async (_label, kind, reason) => {
+    project();
+    catalogue((response, url) => {
+      if (!url.startsWith(kind)) return false;
+      streamHugeBody(response, { contentType: "application/octet-stream" });
+      return true;
+    });
+    expect(await failure({ query: "m3", download: true }, hostile())).toContain(reason);
+  });
+
+  it("ends a body that stalls after its headers at the catalogue's time-out", async () => {
+    project();
+    catalogue((response, url) => {
+      if (!url.startsWith("/files/")) return false;
+      stallAfterHeaders(response, { contentType: "application/octet-stream", start: "ISO-10303-21;" });
+      return true;
+    });
+    expect(await failure({ query: "m3", download: true }, hostile({ timeoutMs: 300 }))).toContain(
+      "Request timed out after 300 ms",
+    );
   });
 });

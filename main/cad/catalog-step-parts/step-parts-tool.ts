@@ -159,7 +159,7 @@ export interface StepPartsToolOptions {
 }
 
 export function createStepPartsTool(options: StepPartsToolOptions = {}): ToolDefinition {
-  const fetch: CatalogueFetch = options.fetch ?? ((url, init) => appFetch(url, init));
+  const fetch: CatalogueFetch = options.fetch ?? appFetch;
   const settings = options.settings ?? stepPartsSettings();
   const limits: CatalogueLimits = {
     maxBytes: settings.maxBytes,

@@ -12,6 +12,8 @@ export interface CatalogueRoute {
   body?: unknown;
   /** Holds the reply until the request is aborted by the client. */
   hang?: boolean;
+  /** Headers sent besides the content type (a redirect's location, say). */
+  headers?: Record<string, string>;
 }
 
 export interface StepPartsServer {
@@ -38,7 +40,9 @@ export async function startStepPartsServer(): Promise<StepPartsServer> {
     const raw = route.body;
     const bytes =
       Buffer.isBuffer(raw) || typeof raw === "string" ? Buffer.from(raw) : Buffer.from(JSON.stringify(raw));
-    response.writeHead(route.status ?? 200, { "content-type": "application/octet-stream" }).end(bytes);
+    response
+      .writeHead(route.status ?? 200, { "content-type": "application/octet-stream", ...route.headers })
+      .end(bytes);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

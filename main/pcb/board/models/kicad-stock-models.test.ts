@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REDIRECT_STATUSES, startTestHost } from "../../../runtime/network/test-support/hostile-hosts.js";
 import { writeFixtureBoard } from "../../rules/test-support/kicad-fixtures.js";
 import {
   fetchKicadStockModel,
@@ -130,6 +131,24 @@ describe("fetchMissingKicadStockModels", () => {
     }
     expect(existsSync(path.join(world.managedDir, model))).toBe(false);
     expect(asked()).toBe(asksAgain ? 2 : 1);
+  });
+
+  it.each(REDIRECT_STATUSES)("refuses a %i to another host, asking nothing there", async (status) => {
+    const elsewhere = await startTestHost((_request, response) => response.end(STEP), "127.0.0.2");
+    try {
+      const model = `Moved${status}.3dshapes/moved.step`;
+      repository.routes.set(repository.modelPath(model), {
+        status,
+        body: "",
+        headers: { location: `${elsewhere.origin}/moved.step` },
+      });
+      const board = await world.writeBoard([`\${KICAD9_3DMODEL_DIR}/${model}`]);
+      expect((await fetchMissingKicadStockModels(board, { env: env() })).missing).toEqual([model]);
+      expect(elsewhere.requests).toEqual([]);
+      expect(existsSync(path.join(world.managedDir, model))).toBe(false);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it("writes nothing into a model folder the user chose", async () => {

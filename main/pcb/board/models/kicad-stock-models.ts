@@ -11,8 +11,8 @@
 import { copyFile, mkdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { type Scheduler, systemTime } from "../../../../common/clock.js";
-import { readCappedBody } from "../../../cad/catalog-step-parts/step-parts-client.js";
-import { appFetch } from "../../../runtime/network/app-fetch.js";
+import { readBodyWithin } from "../../../runtime/network/capped-body.js";
+import { outboundFetch } from "../../../runtime/network/outbound-request.js";
 import { discoverKicad } from "../../../runtime/tool-discovery/kicad-discovery.js";
 import { resolveKicad3dModelDir } from "../../../runtime/tool-discovery/managed-runtime-places.js";
 import { atomicTempPath, writeFileAtomic } from "../../../storage/atomic-write.js";
@@ -82,17 +82,17 @@ async function download(
   const timeout = new AbortController();
   const timer = (options.scheduler ?? systemTime).setTimeout(() => timeout.abort(), STOCK_MODEL_TIMEOUT_MS);
   try {
-    const response = await appFetch(kicadStockModelUrl(relativePath, options.env), {
+    const combined = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal;
+    const response = await outboundFetch(kicadStockModelUrl(relativePath, options.env), {
       headers: { "User-Agent": USER_AGENT },
-      signal: signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal,
-      redirect: "follow",
+      signal: combined,
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       if (response.status === 404) missingStockModels.add(relativePath);
       return undefined;
     }
-    const body = await readCappedBody(response, STOCK_MODEL_MAX_BYTES);
+    const body = await readBodyWithin(response, STOCK_MODEL_MAX_BYTES, combined);
     return hasStepHeader(body) ? body : undefined;
   } catch {
     return undefined;

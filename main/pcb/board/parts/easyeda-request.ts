@@ -1,13 +1,15 @@
 /**
  * One request to an EasyEDA service. Every failure of the service (network
- * error, time-out, a status other than success, a body over its cap) gives
+ * error, time-out, a redirect off the host asked, a status other than
+ * success, a body over its cap) gives
  * nothing, so callers can go on to the next host; only a cancellation by
  * the caller's signal raises, with "pcb_import_cancelled".
  */
 import { type Scheduler, systemTime } from "../../../../common/clock.js";
 import { CodedError } from "../../../../common/errors.js";
-import { readCappedBody } from "../../../cad/catalog-step-parts/step-parts-client.js";
 import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { readBodyWithin } from "../../../runtime/network/capped-body.js";
+import { outboundFetch } from "../../../runtime/network/outbound-request.js";
 import type { EnvReader } from "./easyeda-endpoints.js";
 
 export const PCB_IMPORT_CANCELLED = "pcb_import_cancelled";
@@ -48,18 +50,18 @@ export async function easyedaRequest(
   const timer = (options.scheduler ?? systemTime).setTimeout(() => timeout.abort(), request.timeoutMs);
   const combined = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal;
   try {
-    const response = await (options.fetch ?? appFetch)(request.url, {
+    const response = await outboundFetch(request.url, {
       method: request.method ?? "GET",
       headers: { "User-Agent": EASYEDA_USER_AGENT, ...request.headers },
       ...(request.body !== undefined && { body: request.body }),
       signal: combined,
-      redirect: "follow",
+      transport: options.fetch ?? appFetch,
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       return undefined;
     }
-    return await readCappedBody(response, request.maxBytes);
+    return await readBodyWithin(response, request.maxBytes, combined);
   } catch {
     throwIfImportCancelled(signal);
     return undefined;
