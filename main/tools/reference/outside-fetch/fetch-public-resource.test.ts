@@ -28,6 +28,9 @@ beforeAll(async () => {
         response
           .writeHead(200, { "content-type": "text/plain" })
           .end(Buffer.alloc(TEXT_PAGE_MAX_BYTES + 1, 97));
+      } else if (url.pathname === "/breaks") {
+        response.writeHead(200, { "content-type": "application/pdf" }).write("%PDF-1.4 first part");
+        setTimeout(() => response.destroy(), 20);
       } else if (url.pathname === "/empty") {
         response.writeHead(200).end();
       } else if (url.pathname === "/gone") {
@@ -106,6 +109,15 @@ describe("fetchPublicResource", () => {
     const over = await failure("https://vendor.example/over", { maxBytes: TEXT_PAGE_MAX_BYTES });
     expect(over.message).toBe("file_too_large");
     expect(over.metadata).toEqual({ url: "https://vendor.example/over", max_bytes: 5_242_880 });
+  });
+
+  it("fails a body that breaks off after its headers as fetch_failed naming the host, not as an answer", async () => {
+    const error = await failure("http://vendor.example/breaks");
+    expect(error.message).toBe("fetch_failed");
+    expect(error.metadata).toEqual({
+      url: "http://vendor.example/breaks",
+      reason: expect.stringMatching(/^The connection failed while the answer of vendor\.example arrived/),
+    });
   });
 
   it("fails an empty 200 with empty_response", async () => {

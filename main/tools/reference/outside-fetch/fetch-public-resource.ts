@@ -3,14 +3,18 @@
  * its request, redirects followed by hand (five at most), a time limit on
  * the wait for headers, a cap on the body, and a ten-minute cool-down of a
  * host that answered 403 or 429, shared by every caller in the process.
+ * Its own address rule takes the place of the outbound request policy's
+ * origin rule: a vendor's file may well live on another public host, and
+ * these requests carry neither a body nor a credential.
  */
 import { createHash } from "node:crypto";
 import type { Clock } from "../../../../common/clock.js";
 import { systemTime } from "../../../../common/clock.js";
 import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
-import { assertPublicHost, parseFetchUrl, type ResolveHost } from "./address-rules.js";
 import { readBodyCapped } from "../../../runtime/network/capped-body.js";
-import { ResourceFetchError } from "./resource-fetch-error.js";
+import { OutboundNetworkError } from "../../../runtime/network/outbound-errors.js";
+import { assertPublicHost, parseFetchUrl, type ResolveHost } from "./address-rules.js";
+import { networkFailureReason, ResourceFetchError } from "./resource-fetch-error.js";
 
 export const DEFAULT_RESOURCE_MAX_BYTES = 67_108_864;
 export const TEXT_PAGE_MAX_BYTES = 5_242_880;
@@ -122,7 +126,15 @@ export async function fetchPublicResource(
       );
     }
     const maxBytes = options.maxBytes ?? DEFAULT_RESOURCE_MAX_BYTES;
-    const body = await readBodyCapped(response, maxBytes, options.signal);
+    const body = await readBodyCapped(response, maxBytes, options.signal).catch((error: unknown) => {
+      // A body that broke off is a request that never completed, not an answer.
+      if (error instanceof OutboundNetworkError)
+        throw new ResourceFetchError("fetch_failed", {
+          url: current.toString(),
+          reason: networkFailureReason(error, current),
+        });
+      throw error;
+    });
     if (body.truncated)
       throw new ResourceFetchError("file_too_large", { url: current.toString(), max_bytes: maxBytes });
     if (body.buffer.length === 0)

@@ -9,13 +9,13 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { readBodyCapped } from "../../../runtime/network/capped-body.js";
 import { defineTool, type ToolDefinition } from "../../define-tool.js";
 import type { ToolContext } from "../../tool-context.js";
 import { toolResultText } from "../../typed-tool-response.js";
 import type { PreparedDocument } from "../documents/document-records.js";
 import { documentSummaryLines } from "../documents/document-summary.js";
 import { assertPublicHost, parseFetchUrl } from "../outside-fetch/address-rules.js";
-import { readBodyCapped } from "../../../runtime/network/capped-body.js";
 import { fileNameFromUrl } from "../outside-fetch/file-names.js";
 import {
   checkExpectedFileType,
@@ -27,7 +27,7 @@ import {
 import { prepareToolPdf } from "../pdf-tools/prepare-tool-pdf.js";
 import { lookupReferenceCache, storeInReferenceCache } from "../reference-cache/shared-reference-cache.js";
 import { cleanDownloadPath, destinationStaysInside, writeDownloadedFile } from "./download-destination.js";
-import { cancellationError, failureCode, limitedSignal, type WebToolServices } from "./web-tool-support.js";
+import { cancellationError, failureOf, limitedSignal, type WebToolServices } from "./web-tool-support.js";
 
 export const DOWNLOAD_MAX_BYTES = 33_554_432;
 const DOWNLOAD_LIMIT_MS = 60_000;
@@ -304,7 +304,8 @@ async function download(
   } catch (error) {
     if (run?.aborted) throw cancellationError(run, "Download cancelled.");
     if (error instanceof DownloadRefusal) return errorAnswer(error.code, error.record, error.hint);
-    return errorAnswer(failureCode(error, "download_failed"), { url: current.toString() });
+    const { code, reason } = failureOf(error, "download_failed", current);
+    return errorAnswer(code, { url: current.toString(), ...(reason !== undefined && { reason }) });
   } finally {
     limit.release();
   }

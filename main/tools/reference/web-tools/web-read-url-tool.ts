@@ -2,13 +2,14 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { readBodyCapped } from "../../../runtime/network/capped-body.js";
 import { defineTool, type ToolDefinition } from "../../define-tool.js";
 import type { ToolContext } from "../../tool-context.js";
 import { toolResultText } from "../../typed-tool-response.js";
 import { assertPublicHost, parseFetchUrl } from "../outside-fetch/address-rules.js";
 import { mediaTypeOf } from "../outside-fetch/file-types.js";
 import { collapseWhiteSpace, htmlTitle, htmlToText } from "../outside-fetch/markup-text.js";
-import { cancellationError, failureCode, limitedSignal, type WebToolServices } from "./web-tool-support.js";
+import { cancellationError, failureOf, limitedSignal, type WebToolServices } from "./web-tool-support.js";
 
 export const READ_URL_MAX_BYTES = 5_242_880;
 const REQUEST_LIMIT_MS = 15_000;
@@ -98,28 +99,6 @@ function errorAnswer(code: string, record: Record<string, unknown>, hint?: strin
     error: code,
     ...record,
   });
-}
-
-async function readSlice(response: Response, maxBytes: number, signal: AbortSignal | undefined) {
-  const chunks: Uint8Array[] = [];
-  let kept = 0;
-  let stopped = false;
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      if (signal?.aborted) throw cancellationError(signal, "Request cancelled.");
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (kept + value.byteLength > maxBytes) {
-        stopped = true;
-        await reader.cancel().catch(() => undefined);
-        break;
-      }
-      chunks.push(value);
-      kept += value.byteLength;
-    }
-  }
-  return { bytes: Buffer.concat(chunks, kept), stopped };
 }
 
 async function readUrl(
@@ -214,14 +193,14 @@ async function readUrl(
           : "Use `web.download` only for supported document, data, image or CAD formats. Archives are unsupported.",
       );
     }
-    const slice = await readSlice(response, args.max_bytes, run);
-    const decoded = new TextDecoder("utf-8").decode(slice.bytes);
-    const sliceEnd = args.byte_offset + slice.bytes.length;
+    const slice = await readBodyCapped(response, args.max_bytes, run);
+    const decoded = new TextDecoder("utf-8").decode(slice.buffer);
+    const sliceEnd = args.byte_offset + slice.buffer.length;
     const totalText = /^bytes \d+-\d+\/(\d+)$/.exec(response.headers.get("content-range")?.trim() ?? "")?.[1];
     const total = totalText === undefined ? null : Number(totalText);
     const byteTruncated =
-      slice.stopped ||
-      (total !== null ? sliceEnd < total : response.status === 206 && slice.bytes.length === args.max_bytes);
+      slice.truncated ||
+      (total !== null ? sliceEnd < total : response.status === 206 && slice.buffer.length === args.max_bytes);
     const nextByteOffset = byteTruncated ? sliceEnd : null;
     const html = /html/i.test(contentType);
     let title: string | undefined;
@@ -272,8 +251,8 @@ async function readUrl(
       status: response.status,
       content_type: contentType,
       title: title ?? null,
-      bytes: slice.bytes.length,
-      response_slice_sha256: createHash("sha256").update(slice.bytes).digest("hex"),
+      bytes: slice.buffer.length,
+      response_slice_sha256: createHash("sha256").update(slice.buffer).digest("hex"),
       byte_offset: args.byte_offset,
       byte_truncated: byteTruncated,
       next_byte_offset: nextByteOffset,
@@ -288,7 +267,8 @@ async function readUrl(
     });
   } catch (error) {
     if (run?.aborted) throw cancellationError(run, "Request cancelled.");
-    return errorAnswer(failureCode(error, "fetch_failed"), { url: current.toString() });
+    const { code, reason } = failureOf(error, "fetch_failed", current);
+    return errorAnswer(code, { url: current.toString(), ...(reason !== undefined && { reason }) });
   }
 }
 

@@ -1,6 +1,8 @@
-/** What the two web tools share: cancellation, the joined time limit, and their services. */
+/** What the two web tools share: cancellation, the joined time limit, failure codes, and their services. */
 import type { FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { OutboundNetworkError } from "../../../runtime/network/outbound-errors.js";
 import type { ResolveHost } from "../outside-fetch/address-rules.js";
+import { networkFailureReason } from "../outside-fetch/resource-fetch-error.js";
 
 export interface WebToolServices {
   fetch?: FetchFunction | undefined;
@@ -35,6 +37,14 @@ export function limitedSignal(
   };
 }
 
-export function failureCode(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
+/**
+ * The code and details of a failure: a connection that broke off (before
+ * the headers or while the body arrived) is "fetch_failed", the request
+ * that never completed, with the reason naming the host; any other
+ * failure's message is its code.
+ */
+export function failureOf(error: unknown, fallback: string, url: URL): { code: string; reason?: string } {
+  if (error instanceof OutboundNetworkError)
+    return { code: "fetch_failed", reason: networkFailureReason(error, url) };
+  return { code: error instanceof Error && error.message !== "" ? error.message : fallback };
 }

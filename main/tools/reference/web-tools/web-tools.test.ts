@@ -41,7 +41,11 @@ beforeAll(async () => {
         response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>Accept cookies</p>");
       else if (route === "/broken.pdf")
         response.writeHead(200, { "content-type": "application/pdf" }).end("%PDF-1.4\nnot a body\n");
-      else if (route === "/forbidden") response.writeHead(403, { "content-type": "text/html" }).end("no");
+      else if (route === "/breaks.pdf" || route === "/breaks") {
+        response.writeHead(200, { "content-type": route === "/breaks" ? "text/plain" : "application/pdf" });
+        response.write("%PDF-1.4 first part");
+        setTimeout(() => response.destroy(), 20);
+      } else if (route === "/forbidden") response.writeHead(403, { "content-type": "text/html" }).end("no");
       else if (route === "/archive.zip")
         response.writeHead(200, { "content-type": "application/zip" }).end("PK\u0003\u0004");
       else
@@ -95,6 +99,21 @@ describe("web.read_url and web.download", () => {
       }
     },
   );
+});
+
+describe("web tools on a body that breaks off", () => {
+  it.each([
+    ["web.read_url", "https://docs.example/breaks"],
+    ["web.download", "https://docs.example/breaks.pdf"],
+  ])("%s answers fetch_failed with the reason naming the host", async (tool, url) => {
+    const call = await web(newProject(`breaks-${tool}`)).call(tool, { url });
+    expect(call.data).toMatchObject({
+      ok: false,
+      error: "fetch_failed",
+      url,
+      reason: expect.stringMatching(/^The connection failed while the answer of docs\.example arrived/),
+    });
+  });
 });
 
 describe("web.read_url", () => {
