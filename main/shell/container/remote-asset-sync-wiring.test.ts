@@ -11,6 +11,15 @@ import {
   startLoopbackAccountBackend,
 } from "../../hosting/account/test-support/loopback-account-backend.js";
 import { setRemoteAssetsRoot } from "../../hosting/remote-assets/remote-assets-root.js";
+import { appFetch } from "../../runtime/network/app-fetch.js";
+import {
+  REDIRECT_STATUSES,
+  redirect,
+  startSecondHost,
+  startTestHost,
+  streamHugeBody,
+} from "../../runtime/network/test-support/hostile-hosts.js";
+import type { DiagnosticEntryInput } from "../../storage/diagnostics/diagnostic-entry.js";
 import { registerAccountHandlers } from "../handlers/account-handlers.js";
 import { registerAgentHandlers } from "../handlers/agent/agent-handlers.js";
 import { registerSessionsHandlers } from "../handlers/sessions/sessions-handlers.js";
@@ -21,6 +30,7 @@ import {
   waitFor,
 } from "../handlers/test-support/handlers-fixture.js";
 import { parseDeepLink } from "../window/deep-link.js";
+import { createRemoteAssetSync } from "./remote-asset-sync-wiring.js";
 
 let f: HandlersFixture | undefined;
 let backend: LoopbackAccountBackend | undefined;
@@ -144,5 +154,66 @@ describe("the remote assets sync in the container", () => {
     expect(askedVersions).toEqual(["0.1.0"]);
     expect(served).toEqual(["/index.json", "/skills.tar.gz"]);
     fs.rmSync(scratch, { recursive: true, force: true });
+  });
+});
+
+describe("the remote assets downloads against a hostile asset host", () => {
+  /** A sync whose links name the first host, which answers as `misbehave` says. */
+  async function syncFrom(misbehave: (response: ServerResponse, url: string, elsewhere: string) => void) {
+    const second = await startSecondHost({ version: 1, generatedAt: "x", sources: [], entries: [] });
+    const first = await startTestHost((request, response) =>
+      misbehave(response, request.url ?? "", second.origin),
+    );
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-hostile-assets-"));
+    const logged: DiagnosticEntryInput[] = [];
+    try {
+      const sync = createRemoteAssetSync({
+        root,
+        appVersion: "0.1.0",
+        links: {
+          platformIndex: async () => ({ url: `${first.origin}/index.json`, sha256: "a".repeat(64) }),
+          skills: async () => ({ url: `${first.origin}/skills.tar.gz`, sha256: "b".repeat(64) }),
+        },
+        fetchImpl: appFetch,
+        log: (entry) => logged.push(entry),
+      });
+      return {
+        result: await sync.sync(),
+        reasons: logged.map((entry) => String((entry.details as { reason?: unknown }).reason)),
+        secondRequests: second.requests.length,
+        secondHost: new URL(second.origin).host,
+        downloads: fs.readdirSync(path.join(root, "downloads")),
+      };
+    } finally {
+      await first.close();
+      await second.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  it.each(REDIRECT_STATUSES)(
+    "refuses a %i of either download to another host, asking nothing there",
+    async (status) => {
+      const outcome = await syncFrom((response, url, elsewhere) =>
+        redirect(response, status, `${elsewhere}${url}`),
+      );
+      expect(outcome.result).toEqual({ platformIndex: "failed", skills: "failed" });
+      expect(outcome.secondRequests).toBe(0);
+      expect(outcome.reasons).toEqual([
+        expect.stringContaining(`another host (${outcome.secondHost})`),
+        expect.stringContaining(`another host (${outcome.secondHost})`),
+      ]);
+      expect(outcome.downloads).toEqual([]);
+    },
+  );
+
+  it("stops a 300 MiB download at 64 MiB and keeps none of it", async () => {
+    const outcome = await syncFrom((response, url) => {
+      if (url === "/index.json") return streamHugeBody(response, { contentType: "application/json" });
+      response.writeHead(404).end();
+    });
+    expect(outcome.result).toEqual({ platformIndex: "failed", skills: "failed" });
+    expect(outcome.reasons[0]).toContain("is larger than 64 MiB");
+    expect(outcome.downloads).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { once } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { systemTime, type TimerHandle, type TimeSource } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
+import { ResponseTooLargeError } from "../../network/outbound-errors.js";
 
 /** What the downloader asks of the request function: a GET with headers, a signal and redirects. */
 export interface DownloadRequestInit {
@@ -41,6 +42,8 @@ export interface DownloadAttemptOptions {
   offset: number;
   time?: TimeSource;
   stallTimeoutMs?: number;
+  /** The largest file taken; a longer one (announced or arriving) fails `ResponseTooLargeError`. */
+  maxBytes?: number;
 }
 
 interface ContentRange {
@@ -149,6 +152,11 @@ export async function downloadWithResume(options: DownloadAttemptOptions): Promi
     // A server that ignores the Range header sends the whole file again.
     let position = response.status === 206 ? options.offset : 0;
     const total = expectedTotal(response, range);
+    const cap = options.maxBytes;
+    if (cap !== undefined && total !== undefined && total > cap) {
+      await response.body.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError(options.url, cap);
+    }
 
     file = createWriteStream(options.destinationPath, {
       flags: position > 0 ? "a" : "w",
@@ -172,6 +180,11 @@ export async function downloadWithResume(options: DownloadAttemptOptions): Promi
       if (chunk.done) break;
       watch.data();
       position += chunk.value.byteLength;
+      if (cap !== undefined && position > cap) {
+        await reader.cancel().catch(() => undefined);
+        bodyError = new ResponseTooLargeError(options.url, cap);
+        break;
+      }
       if (!file.write(chunk.value)) await writable(file);
       options.onProgress?.(position, total);
     }

@@ -7,6 +7,11 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime, type TimerHandle } from "../../../../common/clock.js";
+import {
+  OutboundNetworkError,
+  OutboundRedirectError,
+  ResponseTooLargeError,
+} from "../../network/outbound-errors.js";
 import { downloadWithResume } from "./download-attempt.js";
 import { createRetryingDownloader, isRetryableDownloadError } from "./retrying-downloader.js";
 import {
@@ -240,5 +245,16 @@ describe("isRetryableDownloadError", () => {
     ["EACCES: permission denied, open '/x'", false],
   ])("%s: %s", (text, retryable) => {
     expect(isRetryableDownloadError(new Error(text))).toBe(retryable);
+  });
+
+  it("takes a refused connection through the outbound policy as retryable, and its refusals as not", () => {
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9"), { code: "ECONNREFUSED" });
+    expect(
+      isRetryableDownloadError(new OutboundNetworkError("http://127.0.0.1:9/x", { cause: refused })),
+    ).toBe(true);
+    expect(isRetryableDownloadError(new OutboundRedirectError("http://a.test/", "http://b.test/"))).toBe(
+      false,
+    );
+    expect(isRetryableDownloadError(new ResponseTooLargeError("http://a.test/", 1024))).toBe(false);
   });
 });

@@ -7,6 +7,7 @@
 import { stat } from "node:fs/promises";
 import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { errorMessageOf } from "../../../../common/errors.js";
+import { OutboundNetworkError } from "../../network/outbound-errors.js";
 import { TOOLCHAIN_DOWNLOAD_HOST } from "../../tool-discovery/toolchain-manifest.js";
 import { type DownloadFetch, type DownloadProgress, downloadWithResume } from "./download-attempt.js";
 import { certificateTrustingFetch, type TrustedCertificates } from "./trusting-fetch.js";
@@ -31,6 +32,8 @@ export interface RetryingDownloaderOptions {
   makerDownloadHost?: string;
   time?: TimeSource;
   stallTimeoutMs?: number;
+  /** The largest file a download takes (default: no cap). */
+  maxBytes?: number;
 }
 
 const RETRYABLE_TEXTS: readonly RegExp[] = [
@@ -47,6 +50,7 @@ const RETRYABLE_TEXTS: readonly RegExp[] = [
 
 /** Whether another attempt may help: stalls, early ends, busy or failing servers and dropped connections. */
 export function isRetryableDownloadError(error: unknown): boolean {
+  if (error instanceof OutboundNetworkError) return true;
   const text = errorMessageOf(error);
   return RETRYABLE_TEXTS.some((pattern) => pattern.test(text));
 }
@@ -97,6 +101,7 @@ export function createRetryingDownloader(options: RetryingDownloaderOptions = {}
           time,
           ...(onProgress !== undefined && { onProgress }),
           ...(options.stallTimeoutMs !== undefined && { stallTimeoutMs: options.stallTimeoutMs }),
+          ...(options.maxBytes !== undefined && { maxBytes: options.maxBytes }),
         });
         return;
       } catch (error) {
