@@ -1,4 +1,12 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  REDIRECT_STATUSES,
+  redirect,
+  stallAfterHeaders,
+  startSecondHost,
+  streamHugeBody,
+} from "../../../runtime/network/test-support/hostile-hosts.js";
 import {
   type LoopbackHosts,
   REBINDING_PUBLIC_ADDRESS,
@@ -8,6 +16,7 @@ import {
 import { BLOCKED_HOSTS, fetchPublicResource, TEXT_PAGE_MAX_BYTES } from "./fetch-public-resource.js";
 
 let hosts: LoopbackHosts;
+let misbehave: (request: IncomingMessage, response: ServerResponse) => void = () => undefined;
 let now = 1_000_000;
 const clock = { now: () => now };
 
@@ -39,6 +48,7 @@ beforeAll(async () => {
         response.writeHead(200, { "content-type": "application/pdf" }).end("%PDF-1.4 fine");
       }
     },
+    "hostile.example": (request, response) => misbehave(request, response),
     "busy.example": (_request, response) => {
       response.writeHead(429).end("slow down");
     },
@@ -136,5 +146,42 @@ describe("fetchPublicResource", () => {
     expect((await failure("https://busy.example/b")).message).toBe("http_error");
     expect((await failure("https://vendor.example/gone")).message).toBe("http_error");
     expect(BLOCKED_HOSTS.has("vendor.example")).toBe(false);
+  });
+});
+
+describe("fetchPublicResource against a hostile host", () => {
+  it.each(REDIRECT_STATUSES)(
+    "refuses a %i to the second host at the hop, sending nothing there",
+    async (status) => {
+      const second = await startSecondHost();
+      try {
+        misbehave = (request, response) => redirect(response, status, `${second.origin}${request.url}`);
+        expect((await failure("http://hostile.example/ds.pdf")).message).toBe(
+          "private_or_local_url_not_allowed",
+        );
+        expect(second.requests).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
+  it("stops a 300 MiB answer at the cap with file_too_large", async () => {
+    misbehave = (_request, response) => streamHugeBody(response, { contentType: "text/plain" });
+    const error = await failure("http://hostile.example/huge", { maxBytes: TEXT_PAGE_MAX_BYTES });
+    expect(error.message).toBe("file_too_large");
+    expect(error.metadata).toEqual({ url: "http://hostile.example/huge", max_bytes: TEXT_PAGE_MAX_BYTES });
+  });
+
+  it("ends a body that stalls after its headers with the caller's cancellation, as that cancellation", async () => {
+    misbehave = (_request, response) =>
+      stallAfterHeaders(response, { contentType: "application/pdf", start: "%PDF-1.4" });
+    const cancel = new AbortController();
+    const pending = fetchPublicResource("http://hostile.example/stall", {
+      ...options(),
+      signal: cancel.signal,
+    });
+    setTimeout(() => cancel.abort(new Error("tool call cancelled")), 100);
+    await expect(pending).rejects.toThrow(/^tool call cancelled$/);
   });
 });
