@@ -12,6 +12,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Scheduler } from "../../../../common/clock.js";
 import {
+  REDIRECT_STATUSES,
+  redirect,
+  startSecondHost,
+  startTestHost,
+} from "../../../runtime/network/test-support/hostile-hosts.js";
+import {
   easyedaComponentCacheFile,
   fetchEasyedaComponent,
   fetchEasyedaStepModel,
@@ -22,6 +28,7 @@ import {
   type EasyedaLoopbackHost,
   easyedaEndpointsSetting,
   HTML_ERROR_PAGE,
+  LOOPBACK_STEP_FOLDER,
   startEasyedaHost,
   stepBoxText,
 } from "./test-support/easyeda-services.js";
@@ -218,4 +225,36 @@ describe("fetchEasyedaStepModel", () => {
     ).toBe(false);
     expect(existsSync(target())).toBe(false);
   });
+});
+
+describe("EasyEDA requests against a hostile host", () => {
+  it.each(REDIRECT_STATUSES)(
+    "refuse a %i of the component and the model request to another host, asking nothing there",
+    async (status) => {
+      const second = await startSecondHost({ success: true, result: record });
+      const first = await startTestHost((request, response) =>
+        redirect(response, status, `${second.origin}${request.url}`),
+      );
+      try {
+        const endpoint = {
+          componentApi: first.origin,
+          modelCdn: first.origin,
+          searchHost: first.origin,
+          stepFolder: LOOPBACK_STEP_FOLDER,
+        };
+        const hostile = { DROVI_EASYEDA_ENDPOINTS: JSON.stringify([endpoint]) };
+        expect(await fetchEasyedaComponent("C2040", cacheDir, { env: hostile })).toBeUndefined();
+        const target = path.join(root, "model.step");
+        expect(
+          await fetchEasyedaStepModel("both", first.origin, cacheDir, "m.step", target, { env: hostile }),
+        ).toBe(false);
+        expect(first.requests.length).toBeGreaterThan(0);
+        expect(second.requests).toEqual([]);
+        expect(readdirSync(cacheDir)).toEqual([]);
+      } finally {
+        await first.close();
+        await second.close();
+      }
+    },
+  );
 });
