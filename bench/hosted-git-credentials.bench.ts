@@ -93,7 +93,11 @@ export async function run(report: ReportRatio): Promise<void> {
       },
       {
         name: "buildGitEnv fetch",
-        step: fetchInto("direct", { ...gitEnv, GIT_TERMINAL_PROMPT: "0", ...buildGitEnv(minted) }),
+        step: fetchInto("direct", {
+          ...gitEnv,
+          GIT_TERMINAL_PROMPT: "0",
+          ...buildGitEnv(minted, new URL(remoteUrl).origin),
+        }),
         times: [],
       },
     ];

@@ -17,6 +17,7 @@ import {
   resolveLoginShellPath,
 } from "../../runtime/tool-discovery/login-shell-path.js";
 import { type HostedGitHost, hostedGitHost } from "../community/hosted-git-host.js";
+import { gitConfigEnv, originCredentialHelper } from "../git/git-rules.js";
 import { credentialHelperScript } from "./credential-helper-script.js";
 import { handleCredentialRequest, type ShellCredentialFor } from "./credential-server.js";
 
@@ -154,16 +155,10 @@ export class AgentGitShell {
           BASH_ENV: path.join(folder, "bash-env"),
           DROVI_GIT_SOCKET: socket,
           ...(gitHost
-            ? {
-                GIT_CONFIG_COUNT: "3",
-                GIT_CONFIG_KEY_0: `credential.${gitHost.origin}.useHttpPath`,
-                GIT_CONFIG_VALUE_0: "true",
-                // An empty helper first clears the helpers configured for the host.
-                GIT_CONFIG_KEY_1: `credential.${gitHost.origin}.helper`,
-                GIT_CONFIG_VALUE_1: "",
-                GIT_CONFIG_KEY_2: `credential.${gitHost.origin}.helper`,
-                GIT_CONFIG_VALUE_2: script,
-              }
+            ? gitConfigEnv([
+                [`credential.${gitHost.origin}.useHttpPath`, "true"],
+                ...originCredentialHelper(gitHost.origin, script),
+              ])
             : {}),
           GIT_TERMINAL_PROMPT: "0",
           MPLBACKEND: "Agg",

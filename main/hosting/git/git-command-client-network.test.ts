@@ -6,6 +6,7 @@ import { hostedGitHost } from "../community/hosted-git-host.js";
 import { GitCommandClient, type GitCommandClientOptions } from "./git-command-client.js";
 import type { GitPushProgress } from "./git-rules.js";
 import { REPO_SIZE_LIMIT_MESSAGE } from "./git-transfer.js";
+import { cloneRepository } from "./remote-git.js";
 import { type GitHttpServer, isolatedGitEnv, startGitHttpServer } from "./test-support/git-http-server.js";
 import { makeTempRepo, type TempRepo } from "./test-support/temp-repo.js";
 
@@ -166,5 +167,50 @@ describe("GitCommandClient.fetch and pull", () => {
     await expect(client.pull()).rejects.toThrow(/Not possible to fast-forward/);
     expect(repo.git("rev-parse", "HEAD")).toBe(before);
     expect(repo.git("status", "--porcelain")).toBe("");
+  });
+});
+
+describe("a refused credential on a read", () => {
+  const REJECTED = { username: "ada", password: "pw-rejected-77ab" };
+  beforeEach(async () => {
+    await clientOf(signedIn).push();
+    // Every read is refused, whatever it answers with.
+    server.intercept((request) =>
+      request.service === "git-upload-pack"
+        ? { status: 401, headers: { "www-authenticate": 'Basic realm="git"' } }
+        : undefined,
+    );
+  });
+
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      "fetch with a rejected hosted credential",
+      () => clientOf({ credentialFor: async () => REJECTED }).fetch(),
+      "git_fetch_drovi_rejected",
+      "Drovi refused this fetch. Check that you are signed in to an account that can read this repository.",
+    ],
+    [
+      "pull without a hosted credential",
+      () => clientOf().pull(),
+      "git_pull_drovi_not_signed_in",
+      "Sign in to Drovi to pull from this repository.",
+    ],
+    [
+      "fetch from another remote",
+      () => clientOf({ credentialFor: async () => REJECTED, gitHost: null }).fetch(),
+      "git_fetch_auth_failed",
+      "The remote rejected the credentials for this fetch. Check your Git credential helper or switch the remote to SSH.",
+    ],
+    [
+      "clone with a rejected credential",
+      () => cloneRepository(remoteUrl, path.join(home, "clone"), undefined, REJECTED),
+      "clone_failed",
+      "Could not clone that repository: fatal: Authentication failed for",
+    ],
+  ])("names the %s", async (_name, run, code, message) => {
+    const failure = (await run().catch((error: unknown) => error)) as Error & { code: string };
+    expect(failure.code).toBe(code);
+    expect(failure.message.startsWith(message)).toBe(true);
+    expect(failure.message).not.toMatch(/push|pw-/);
   });
 });

@@ -1,5 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -133,21 +133,36 @@ describe("git small helpers", () => {
     );
   });
 
-  it("hands git exactly the given credentials through its credential helper", () => {
+  it.each([
+    ["the origin it was given for", "protocol=https\nhost=git.example.test\n", true],
+    ["another host", "protocol=https\nhost=elsewhere.example.test\n", false],
+    ["another port of the host", "protocol=https\nhost=git.example.test:8443\n", false],
+    ["plain http on the host", "protocol=http\nhost=git.example.test\n", false],
+  ])("hands git the given credentials for %s only", (_name, request, answered) => {
     const home = mkdtempSync(path.join(tmpdir(), "git-credentials-"));
     try {
-      const answer = execFileSync("git", ["credential", "fill"], {
-        input: "protocol=https\nhost=git.example.test\n\n",
+      // A helper of the user's own, which must not answer in place of ours.
+      writeFileSync(
+        path.join(home, ".gitconfig"),
+        '[credential]\n\thelper = "!f() { echo username=mine; echo password=stored-secret; }; f"\n',
+      );
+      const fill = spawnSync("git", ["credential", "fill"], {
+        input: `${request}\n`,
         encoding: "utf8",
         env: {
           PATH: process.env.PATH,
           HOME: home,
           GIT_CONFIG_NOSYSTEM: "1",
           GIT_TERMINAL_PROMPT: "0",
-          ...buildGitEnv({ username: "ann", password: "p w'\"$x" }),
+          ...buildGitEnv({ username: "ann", password: "p w'\"$x" }, "https://git.example.test"),
         },
       });
-      expect(answer).toContain("username=ann\npassword=p w'\"$x\n");
+      expect(fill.stdout).not.toContain("stored-secret");
+      if (answered) expect(fill.stdout).toContain("username=ann\npassword=p w'\"$x\n");
+      else {
+        expect(fill.status).not.toBe(0);
+        expect(fill.stdout).not.toContain("password=");
+      }
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

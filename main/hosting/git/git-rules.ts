@@ -140,23 +140,65 @@ export function abortReasonError(signal: AbortSignal): Error {
   return error;
 }
 
+/** What a network git run was doing: the word its failures name it by. */
+export type GitTransferOperation = "fetch" | "pull" | "push" | "clone";
+
 /** A user name and password (or token) git answers a remote with. */
 export interface GitCredential {
   username: string;
   password: string;
 }
 
+/** Configuration entries handed to git through its environment (GIT_CONFIG_COUNT, _KEY_n, _VALUE_n), in order. */
+export function gitConfigEnv(
+  entries: readonly (readonly [key: string, value: string])[],
+): Record<string, string> {
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(entries.length) };
+  entries.forEach(([key, value], index) => {
+    env[`GIT_CONFIG_KEY_${index}`] = key;
+    env[`GIT_CONFIG_VALUE_${index}`] = value;
+  });
+  return env;
+}
+
 /**
- * Environment entries through which git uses these credentials and no
- * other helper; the secrets travel in variables, never on a command line.
+ * The credential helper of one origin (scheme, host and port) and no
+ * other: an empty helper first clears those configured for the origin, and
+ * git asks the helper only about addresses of that origin.
  */
-export function buildGitEnv(credentials: GitCredential): Record<string, string> {
+export function originCredentialHelper(origin: string, helper: string): [key: string, value: string][] {
+  return [
+    [`credential.${origin}.helper`, ""],
+    [`credential.${origin}.helper`, helper],
+  ];
+}
+
+/** The http(s) origin of a remote address, or nothing for any other kind of address (SSH, a path). */
+export function httpOriginOf(remoteUrl: string): string | undefined {
+  try {
+    const url = new URL(remoteUrl);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ENV_CREDENTIAL_HELPER = `!f() { printf 'username=%s\\npassword=%s\\n' "$DROVI_GIT_USERNAME" "$DROVI_GIT_PASSWORD"; }; f`;
+
+/**
+ * Environment entries through which git answers `origin`, and only
+ * `origin`, with these credentials: every configured helper is cleared,
+ * the one helper is keyed to the origin, and git follows no redirect, so
+ * that a host the origin points elsewhere is never asked with them. The
+ * secrets travel in variables, never on a command line or on disk.
+ */
+export function buildGitEnv(credentials: GitCredential, origin: string): Record<string, string> {
   return {
-    GIT_CONFIG_COUNT: "2",
-    GIT_CONFIG_KEY_0: "credential.helper",
-    GIT_CONFIG_VALUE_0: "",
-    GIT_CONFIG_KEY_1: "credential.helper",
-    GIT_CONFIG_VALUE_1: `!f() { printf 'username=%s\\npassword=%s\\n' "$DROVI_GIT_USERNAME" "$DROVI_GIT_PASSWORD"; }; f`,
+    ...gitConfigEnv([
+      ["credential.helper", ""],
+      ...originCredentialHelper(origin, ENV_CREDENTIAL_HELPER),
+      ["http.followRedirects", "false"],
+    ]),
     DROVI_GIT_USERNAME: credentials.username,
     DROVI_GIT_PASSWORD: credentials.password,
   };

@@ -7,8 +7,9 @@
  */
 import { CodedError } from "../../../common/errors.js";
 import type { HostedGitHost } from "../community/hosted-git-host.js";
+import { gitTransferAuthError, isGitAuthFailure } from "./git-auth-error.js";
 import { GitCommandError } from "./git-process.js";
-import { GitPushAuthError, isGitAuthFailure } from "./git-push-auth-error.js";
+import { gitRedirectError, gitRedirectStatus } from "./git-redirect.js";
 import {
   abortReasonError,
   buildGitEnv,
@@ -16,6 +17,8 @@ import {
   type GitCredential,
   type GitPushProgress,
   GitPushStalledError,
+  type GitTransferOperation,
+  httpOriginOf,
   isGitAuthError,
   isGitPayloadTooLargeError,
   isGitTimeoutError,
@@ -67,7 +70,7 @@ export interface TransferContext {
 
 export interface TransferRequest {
   direction: GitTransferDirection;
-  /** The command; a push gets "--progress" after its first argument. */
+  /** The command ("fetch", "pull" or "push" first); a push gets "--progress" after its first argument. */
   args: readonly string[];
   onProgress?: (progress: GitPushProgress) => void;
   signal?: AbortSignal;
@@ -79,16 +82,20 @@ export interface TransferRequest {
  */
 export async function runTransfer(context: TransferContext, request: TransferRequest): Promise<void> {
   const { direction, signal } = request;
-  const push = request.args[0] === "push";
+  const operation = request.args[0] as GitTransferOperation;
+  const push = operation === "push";
   const remoteUrl = await context.transferUrl(direction, signal);
+  // A credential is only ever handed to the http(s) origin of the address it was given for.
+  const origin = httpOriginOf(remoteUrl);
   const credential = context.credentialFor
     ? ((await context.credentialFor(remoteUrl, direction, signal)) ?? undefined)
     : undefined;
   if (signal?.aborted) throw abortReasonError(signal);
+  const sentCredential = credential !== undefined && origin !== undefined;
   const env = {
     ...TRANSFER_GIT_ENV,
     ...context.clientEnv,
-    ...(credential ? buildGitEnv(credential) : {}),
+    ...(sentCredential ? buildGitEnv(credential, origin) : {}),
   };
   const args = push ? [request.args[0] as string, "--progress", ...request.args.slice(1)] : [...request.args];
   let lastSent = "";
@@ -109,8 +116,8 @@ export async function runTransfer(context: TransferContext, request: TransferReq
       error,
       remoteUrl,
       direction,
-      push,
-      sentCredential: !!credential,
+      operation,
+      sentCredential,
       signal,
     });
   }
@@ -122,15 +129,18 @@ async function transferFailure(
     error: unknown;
     remoteUrl: string;
     direction: GitTransferDirection;
-    push: boolean;
+    operation: GitTransferOperation;
     sentCredential: boolean;
     signal: AbortSignal | undefined;
   },
 ): Promise<unknown> {
-  const { error, remoteUrl, direction, push, signal } = failure;
+  const { error, remoteUrl, direction, operation, signal } = failure;
+  const push = operation === "push";
   if (signal?.aborted) return abortReasonError(signal);
   const text = error instanceof Error ? error.message : String(error);
   if (isGitTimeoutError(text)) return new GitPushStalledError();
+  const redirected = gitRedirectStatus(text);
+  if (redirected !== undefined) return gitRedirectError(remoteUrl, operation, redirected);
   const hosted = context.hostedRemote(remoteUrl);
   if (push && hosted && isGitPayloadTooLargeError(text)) {
     return new CodedError("repo_size_limit_exceeded", REPO_SIZE_LIMIT_MESSAGE);
@@ -139,7 +149,7 @@ async function transferFailure(
     const explained = await context.explainAuthFailure?.(remoteUrl, direction).catch(() => undefined);
     if (explained) return explained;
     const reason = !hosted ? "system" : failure.sentCredential ? "drovi_rejected" : "drovi_not_signed_in";
-    return new GitPushAuthError(reason, remoteUrl, redactGitErrorMessage(text));
+    return gitTransferAuthError(operation, reason, remoteUrl, redactGitErrorMessage(text));
   }
   // git names the remote in its text; what that may carry of a secret never reaches a message.
   if (push)

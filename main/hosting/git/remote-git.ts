@@ -7,12 +7,14 @@ import * as fsp from "node:fs/promises";
 import { assertUrlNotRewritten } from "../community/repository-url-checks.js";
 import { resolveGitEnv } from "./git-env.js";
 import { runGitProcess } from "./git-process.js";
+import { gitRedirectError, gitRedirectStatus } from "./git-redirect.js";
 import {
   buildGitEnv,
   CommunityRemoteError,
   GIT_COMMAND_TIMEOUT_MS,
   type GitCredential,
   type GitFetchProgress,
+  httpOriginOf,
   parseGitFetchProgress,
   parseRemoteUrl,
   REMOTE_GIT_ENV,
@@ -78,8 +80,9 @@ async function pathExists(target: string): Promise<boolean> {
  * Clones the repository at `url` into `destination`. The address must be
  * one git may be given and that git's configuration does not rewrite; with
  * a credential every git command of the clone answers with it and no other
- * helper. A failed clone leaves no folder it made behind; a destination
- * that was there before is never removed.
+ * helper, for the address's own origin and following no redirect. A failed
+ * clone leaves no folder it made behind; a destination that was there
+ * before is never removed.
  */
 export async function cloneRepository(
   url: string,
@@ -89,7 +92,8 @@ export async function cloneRepository(
   noCheckout = false,
 ): Promise<void> {
   const address = parseRemoteUrl(url);
-  const env = credential ? buildGitEnv(credential) : {};
+  const origin = httpOriginOf(address);
+  const env = credential && origin !== undefined ? buildGitEnv(credential, origin) : {};
   const view = await runRemoteGitCommand(["ls-remote", "--get-url", address], { env });
   if (view.code !== 0)
     throw new CommunityRemoteError("remote_url_invalid", "Cannot verify the clone address.");
@@ -121,6 +125,11 @@ export async function cloneRepository(
   }
   if (result.code !== 0) {
     await removeMade();
-    throw new CommunityRemoteError("clone_failed", `${CLONE_FAILED_PREFIX}${redactGitOutput(result.stderr)}`);
+    const redirected = gitRedirectStatus(result.stderr);
+    const reason =
+      redirected === undefined
+        ? redactGitOutput(result.stderr)
+        : (await gitRedirectError(address, "clone", redirected)).message;
+    throw new CommunityRemoteError("clone_failed", `${CLONE_FAILED_PREFIX}${reason}`);
   }
 }

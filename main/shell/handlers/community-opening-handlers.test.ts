@@ -17,6 +17,7 @@ import {
   releaseListingDetail,
   serveRelease,
 } from "../../hosting/opening/test-support/published-release.js";
+import { startTestHost } from "../../runtime/network/test-support/hostile-hosts.js";
 import { readValidProjectLocalState } from "../../storage/project-store/project-local-state.js";
 import { readProjectManifest } from "../../storage/project-store/project-manifest-file.js";
 import { parseDeepLink } from "../window/deep-link.js";
@@ -33,7 +34,7 @@ afterEach(async () => {
   backend = undefined;
 });
 
-async function application(signIn: boolean) {
+async function application(signIn: boolean, env: Record<string, string> = {}) {
   backend = await startLoopbackAccountBackend();
   f = await openHandlersFixture({
     modules: () => [registerAccountHandlers, registerCommunityHandlers],
@@ -42,6 +43,7 @@ async function application(signIn: boolean) {
         DROVI_ACCOUNT_URL: backend.authUrl,
         DROVI_ACCOUNT_KEY: backend.publishableKey,
         DROVI_COMMUNITY_URL: backend.communityUrl,
+        ...env,
       },
     },
   });
@@ -171,6 +173,50 @@ describe("hosted-repos:open", () => {
       ok: false,
       error: { code: "repo_frozen", message: "This repository is frozen and cannot be opened." },
     });
+  });
+});
+
+describe("hosted-repos:open of a repository whose git host redirects elsewhere", () => {
+  it("hands the minted password to no other host and names it in the failure", async () => {
+    const gitHost = await startGitHttpServer();
+    const other = await startTestHost((_request, response) => {
+      response.writeHead(401, { "www-authenticate": 'Basic realm="git"' });
+      response.end();
+    }, "127.0.0.2");
+    try {
+      gitHost.createRepository("ada/lamp.git");
+      gitHost.intercept((request) =>
+        request.path.endsWith("/info/refs")
+          ? { status: 302, headers: { location: `${other.origin}${request.path}?service=git-upload-pack` } }
+          : undefined,
+      );
+      const { f, backend } = await application(true, { DROVI_GIT_HOST_URL: gitHost.origin });
+      const remoteUrl = `${gitHost.origin}/ada/lamp.git`;
+      backend.platform
+        .route("GET", "/repos/repo-1", { data: sampleRepository({ remoteUrl }) })
+        .route("POST", "/repos/git-credentials", {
+          data: {
+            repoId: "repo-1",
+            remoteUrl,
+            username: "x-token",
+            password: "dgit_minted0secret",
+            scope: "read",
+            expiresAt: "2030-01-02T03:04:05Z",
+          },
+        });
+      const result = await f.call("hosted-repos:open", { repoId: "repo-1" });
+      expect(backend.platform.requestsTo("POST", "/repos/git-credentials")).toHaveLength(1);
+      expect(other.requests).toEqual([]);
+      expect(result).toMatchObject({
+        ok: false,
+        error: {
+          code: "clone_failed",
+          message: `Could not clone that repository: ${new URL(gitHost.origin).host} redirected the clone to another host (${new URL(other.origin).host}); Drovi does not follow it.`,
+        },
+      });
+    } finally {
+      await Promise.all([gitHost.close(), other.close()]);
+    }
   });
 });
 

@@ -6,6 +6,24 @@ export const FOLDER_ACCESS_ERROR_CODES: ReadonlySet<string> = new Set([
   "folder_read_only",
 ]);
 
+/**
+ * Failures of git and the hosted git host (a refused fetch, pull, push or
+ * clone, a redirect, a size limit): their own message names what failed,
+ * and none of them is about a model provider's sign-in.
+ */
+const GIT_FAILURE_CODES: ReadonlySet<string> = new Set([
+  "clone_failed",
+  "remote_url_invalid",
+  "remote_timeout",
+  "redirect_refused",
+  "repo_size_limit_exceeded",
+  "repo_frozen",
+]);
+
+export function isGitFailureCode(code: string | undefined): boolean {
+  return code !== undefined && (code.startsWith("git_") || GIT_FAILURE_CODES.has(code));
+}
+
 export const CREDENTIAL_ERROR_CODES: ReadonlySet<string> = new Set([
   "provider_credentials_missing",
   "unauthorized",

@@ -138,6 +138,38 @@ describe("classification", () => {
   });
 });
 
+describe("git failures", () => {
+  const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+  it.each([
+    [
+      "clone_failed",
+      "Could not clone that repository: fatal: Authentication failed for 'https://git.example/ada/lamp/'",
+    ],
+    [
+      "git_fetch_drovi_rejected",
+      "Drovi refused this fetch. Check that you are signed in to an account that can read this repository.",
+    ],
+    [
+      "git_pull_auth_failed",
+      "The remote rejected the credentials for this pull. Check your Git credential helper or switch the remote to SSH.",
+    ],
+    ["git_push_failed", "fatal: Authentication failed for 'https://forge.example/ada/lamp/'"],
+    [
+      "redirect_refused",
+      "git.example redirected the push to another host (elsewhere.example); Drovi does not follow it.",
+    ],
+  ])("keeps the %s message, which names what failed, and never asks for a model sign-in", (code, message) => {
+    expect(toRunError(coded(code, message), NOW)).toEqual({ code, message, retryable: false });
+  });
+
+  it("still reads a model provider's refused key as a model sign-in", () => {
+    expect(toRunError(coded("provider_stream_error", "Authentication failed"), NOW)).toMatchObject({
+      message: "Model sign-in or API key needs attention",
+    });
+  });
+});
+
 describe("usage limits", () => {
   it("reads the provider's reset time in its zone", () => {
     const error = normalizeRunError(

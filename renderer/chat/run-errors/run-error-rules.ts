@@ -9,6 +9,7 @@ import {
   CREDENTIAL_ERROR_CODES,
   ENGINE_FAILURE_CODES,
   FOLDER_ACCESS_ERROR_CODES,
+  isGitFailureCode,
   MODEL_NOT_FOUND_CODES,
   REFUSAL_CODES,
   STREAM_INTERRUPTED_CODES,
@@ -54,15 +55,23 @@ function rule(spec: RuleSpec): RunErrorRule {
 
 const single = (code: string): ReadonlySet<string> => new Set([code]);
 
+/** Keeps the failure's own message, code and action: it already says what failed and what to do. */
+function ownMessage(failure: RunErrorDetails): RunError {
+  const error: RunError = { message: failure.message, retryable: false };
+  if (failure.code !== undefined) error.code = failure.code;
+  if (failure.action !== undefined) error.action = failure.action;
+  return error;
+}
+
 export const RUN_ERROR_RULES: readonly RunErrorRule[] = Object.freeze([
   {
     match: (failure) => failure.code !== undefined && FOLDER_ACCESS_ERROR_CODES.has(failure.code),
-    build: (failure) => {
-      const error: RunError = { message: failure.message, retryable: false };
-      if (failure.code !== undefined) error.code = failure.code;
-      if (failure.action !== undefined) error.action = failure.action;
-      return error;
-    },
+    build: ownMessage,
+  },
+  {
+    // git's "Authentication failed" is the git host's refusal, never a model sign-in.
+    match: (failure) => isGitFailureCode(failure.code),
+    build: ownMessage,
   },
   {
     match: (failure) => (uploadErrorKey(failure.code) ?? uploadErrorKey(failure.message)) !== undefined,
