@@ -57,11 +57,14 @@ beforeEach(() => {
   terminal = [];
   setCadRuntimeConfig(null);
 });
+// Removing a copied CAD runtime (tens of thousands of files) takes longer
+// than a hook's default limit on a loaded machine.
+const REMOVE_RUNTIME_TIMEOUT_MS = 5 * 60_000;
 afterEach(() => {
   setCadRuntimeConfig(null);
   setFailureReporter(undefined);
   rmSync(folder, { recursive: true, force: true });
-});
+}, REMOVE_RUNTIME_TIMEOUT_MS);
 
 function provisioner(extra: Partial<RuntimeProvisionerOptions> = {}, env: Record<string, string> = {}) {
   return new RuntimeProvisioner({
