@@ -42,6 +42,7 @@ export interface AuthStorage {
 
 export interface AccountAuthClientOptions {
   config: AuthBackendConfig;
+  /** The connection under the request policy, which follows no redirect itself. */
   fetchImpl: FetchFunction;
   storage: AuthStorage;
   storageKey: string;

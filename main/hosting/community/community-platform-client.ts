@@ -94,6 +94,7 @@ export interface CommunityPlatformClientOptions {
   baseUrl?: string | null;
   /** The project archive host (null: none); the archive setting of the process environment when not given. */
   archiveBaseUrl?: string | null;
+  /** The connection under the request policy, which follows no redirect itself (default `appFetch`). */
   fetchImpl?: FetchFunction;
   /** The current access token, or null; asked before every request. */
   getAccessToken: () => string | null | Promise<string | null>;
