@@ -15,13 +15,21 @@
  * - POST /logout?scope=local (bearer);
  * - POST /rpc/<name> (bearer) with the arguments as JSON.
  * Every call carries the publishable key in the "apikey" header; refusals
- * are {error, error_description}.
+ * are {error, error_description}. Calls go out under the outbound request
+ * policy: a redirect is followed only within the backend's origin, so the
+ * key, the bearer token and the code or refresh token in the body never
+ * reach another host; a reply is read within `MAX_AUTH_REPLY_BYTES`, and
+ * one that stalls or breaks off is an unreachable backend, never a reply
+ * to parse or a refusal that ends the session.
  */
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { z } from "zod";
 import { type Clock, systemTime } from "../../../common/clock.js";
 import { CodedError, errorMessageOf, isSnakeCaseCode } from "../../../common/errors.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
+import { ResponseTooLargeError } from "../../runtime/network/outbound-errors.js";
+import { type OutboundAnswer, outboundRequest } from "../../runtime/network/outbound-request.js";
+import { redactTokens } from "../community/token-redaction.js";
 import { type AuthSession, authErrorBodySchema, authSessionSchema } from "./account-records.js";
 import type { AuthBackendConfig } from "./auth-backend-config.js";
 
@@ -34,15 +42,20 @@ export interface AuthStorage {
 
 export interface AccountAuthClientOptions {
   config: AuthBackendConfig;
+  /** The connection under the request policy, which follows no redirect itself. */
   fetchImpl: FetchFunction;
   storage: AuthStorage;
   storageKey: string;
   clock?: Clock;
+  /** Time for one call, reply included (default 20 s). */
+  requestTimeoutMs?: number;
 }
 
 /** A session read this close to its expiry is renewed first. */
 export const SESSION_RENEW_MARGIN_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 20_000;
+/** Largest reply read: a session with its user record is a few KiB. */
+export const MAX_AUTH_REPLY_BYTES = 1_048_576;
 
 const flowRecordSchema = z.object({ verifier: z.string().min(43), state: z.string().min(16) });
 
@@ -61,6 +74,7 @@ export class AccountAuthClient {
   private readonly storageKey: string;
   private readonly flowKey: string;
   private readonly clock: Clock;
+  private readonly requestTimeoutMs: number;
   /** One renewal at a time, so two reads never spend the same refresh token. */
   private renewing: Promise<AuthSession | null> | undefined;
 
@@ -71,6 +85,7 @@ export class AccountAuthClient {
     this.storageKey = options.storageKey;
     this.flowKey = `${options.storageKey}-code-verifier`;
     this.clock = options.clock ?? systemTime;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** The address to open in the browser; the verifier and state stay here. A new call replaces the last. */
@@ -169,44 +184,58 @@ export class AccountAuthClient {
     return session.data;
   }
 
-  private async call(path: string, body: unknown, token?: string, signal?: AbortSignal): Promise<unknown> {
-    const timeout = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
+  private async call(
+    path: string,
+    body: Record<string, unknown> | undefined,
+    token?: string,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
     const headers: Record<string, string> = {
       accept: "application/json",
       apikey: this.config.publishableKey,
       "content-type": "application/json",
     };
     if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
+    let answer: OutboundAnswer;
     try {
-      response = await this.fetchImpl(`${this.config.url}${path}`, {
+      answer = await outboundRequest(`${this.config.url}${path}`, {
         method: "POST",
         headers,
         body: JSON.stringify(body ?? {}),
-        signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
-        cache: "no-store",
-        redirect: "error",
+        signal,
+        timeoutMs: this.requestTimeoutMs,
+        maxBytes: MAX_AUTH_REPLY_BYTES,
+        transport: this.fetchImpl,
       });
     } catch (error) {
+      if (error instanceof ResponseTooLargeError) {
+        throw new CodedError("account_backend_unexpected_reply", "account_backend_unexpected_reply");
+      }
       throw new CodedError(
         "account_backend_unreachable",
         `account_backend_unreachable: ${errorMessageOf(error)}`,
       );
     }
-    const text = await response.text().catch(() => "");
+    const text = answer.text();
     let parsed: unknown;
     try {
       parsed = text === "" ? null : JSON.parse(text);
     } catch {
       parsed = undefined;
     }
-    if (response.ok) return parsed;
+    if (answer.ok) return parsed;
     const refusal = authErrorBodySchema.safeParse(parsed);
     const code =
       refusal.success && isSnakeCaseCode(refusal.data.error) ? refusal.data.error : "account_backend_refused";
-    const message = refusal.success ? (refusal.data.error_description ?? refusal.data.error) : code;
+    // A refusal may quote what was sent; its words reach the window and the log without the secrets.
+    const secrets = [token, body?.refresh_token, body?.code, body?.code_verifier].filter(
+      (value): value is string => typeof value === "string",
+    );
+    const message = refusal.success
+      ? redactTokens(refusal.data.error_description ?? refusal.data.error, secrets)
+      : code;
     throw new CodedError(code, message, {
-      details: { status: response.status, refused: response.status < 500 },
+      details: { status: answer.status, refused: answer.status < 500 },
     });
   }
 }

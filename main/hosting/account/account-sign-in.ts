@@ -47,6 +47,8 @@ export interface AccountSignInOptions {
   /** The community handle of the signed-in user, or null. */
   readHandle?: () => Promise<string | null>;
   clock?: Clock;
+  /** Time for one call of the auth backend (default 20 s). */
+  requestTimeoutMs?: number;
   /** Where a dropped activity report is mentioned; the console when not given. */
   warn?: (line: string) => void;
 }
@@ -72,6 +74,7 @@ export class AccountSignIn {
   private readonly onStatusChange: ((status: AccountStatus) => void) | undefined;
   private readonly readHandle: (() => Promise<string | null>) | undefined;
   private readonly clock: Clock;
+  private readonly requestTimeoutMs: number | undefined;
   private readonly warn: (line: string) => void;
   private client: AccountAuthClient | undefined;
   private pending: { provider: SignInProvider; flowId?: string } | undefined;
@@ -95,6 +98,7 @@ export class AccountSignIn {
     this.onStatusChange = options.onStatusChange;
     this.readHandle = options.readHandle;
     this.clock = options.clock ?? systemTime;
+    this.requestTimeoutMs = options.requestTimeoutMs;
     this.warn = options.warn ?? ((line) => console.warn(line));
   }
 
@@ -255,6 +259,7 @@ export class AccountSignIn {
       storage: this.storageAdapter(),
       storageKey: ACCOUNT_STORAGE_KEY,
       clock: this.clock,
+      ...(this.requestTimeoutMs !== undefined && { requestTimeoutMs: this.requestTimeoutMs }),
     });
     return this.client;
   }

@@ -2,12 +2,18 @@
  * The main process's HTTP client of the hosted platform's JSON API. It adds
  * the signed-in user's bearer token, applies time-outs, checks every request
  * before it is sent and every reply against its record, and turns every
- * failure into a `PlatformError`. It holds no state of its own beyond its
- * options.
+ * failure into a `PlatformError`. Every request goes out under the outbound
+ * request policy: a redirect is followed only within the platform's origin
+ * (release routes and downloads follow none), so neither the token nor a
+ * body reaches another host. Messages the platform sends back are shown
+ * with the token and anything token-shaped taken out. It holds no state of
+ * its own beyond its options.
  */
 import { z } from "zod";
 import { errorMessageOf } from "../../../common/errors.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
+import { OutboundNetworkError } from "../../runtime/network/outbound-errors.js";
+import { outboundFetch } from "../../runtime/network/outbound-request.js";
 import { communityArchiveBaseUrl, communityBaseUrl } from "./community-base-url.js";
 import {
   type ActivityReply,
@@ -56,6 +62,7 @@ import {
   checkedRequest,
   DEFAULT_REQUEST_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
+  encodedRequestBody,
   type PlatformRequest,
   type PlatformResult,
   platformQueryString,
@@ -70,6 +77,7 @@ import {
   releaseBeginRequestSchema,
   releaseUploadSessionSchema,
 } from "./release-manifest.js";
+import { redactTokens } from "./token-redaction.js";
 
 export { DEFAULT_REQUEST_TIMEOUT_MS, type PlatformRequest, platformQueryString };
 
@@ -86,6 +94,7 @@ export interface CommunityPlatformClientOptions {
   baseUrl?: string | null;
   /** The project archive host (null: none); the archive setting of the process environment when not given. */
   archiveBaseUrl?: string | null;
+  /** The connection under the request policy, which follows no redirect itself (default `appFetch`). */
   fetchImpl?: FetchFunction;
   /** The current access token, or null; asked before every request. */
   getAccessToken: () => string | null | Promise<string | null>;
@@ -107,6 +116,16 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The "network" failure of a request that could not be sent or broke off:
+ * its own time-out says so (before the reply or while it arrived), any
+ * other cause gives its message (a refused redirect names the other host).
+ */
+function unreachable(url: string, error: unknown, timeout: AbortSignal, duringBody: boolean): PlatformError {
+  const cause = timeout.aborted ? new OutboundNetworkError(url, { timedOut: true, duringBody }) : error;
+  return new PlatformError("network", `${NETWORK_MESSAGE_PREFIX}${errorMessageOf(cause)}`);
 }
 
 function withoutTrailingSlashes(base: string | null | undefined): string | undefined {
@@ -337,25 +356,30 @@ export class CommunityPlatformClient {
     progress?: DownloadProgress,
     into?: Uint8Array,
   ): Promise<Uint8Array> {
-    const unreachable = (error: unknown): never => {
-      throw new PlatformError("network", `${NETWORK_MESSAGE_PREFIX}${errorMessageOf(error)}`);
-    };
+    const timeout = this.timeoutSignal(DOWNLOAD_TIMEOUT_MS);
     let response: Response;
     try {
-      response = await this.fetchImpl(url, {
+      response = await outboundFetch(url, {
         method: "GET",
-        signal: this.timeoutSignal(DOWNLOAD_TIMEOUT_MS),
-        cache: "no-store",
-        redirect: "error",
+        signal: timeout,
+        maxRedirects: 0,
+        transport: this.fetchImpl,
       });
     } catch (error) {
-      return unreachable(error);
+      throw unreachable(url, error, timeout, false);
     }
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new PlatformError("network", DOWNLOAD_FAILED_MESSAGE, { status: response.status });
     }
-    return readDownload(response, largest, progress, unreachable, into);
+    return readDownload(response, largest, {
+      progress,
+      into,
+      signal: timeout,
+      onReadFailure: (error) => {
+        throw unreachable(url, error, timeout, true);
+      },
+    });
   }
 
   /** One request to the API, as every operation makes it. */
@@ -369,40 +393,49 @@ export class CommunityPlatformClient {
     if (spec.signedIn && !token) throw new PlatformError("signed_out", SIGNED_OUT_MESSAGE);
     const base = this.requireBase(this.baseUrl);
 
+    const url = `${base}${spec.path}${platformQueryString(spec.query)}`;
+    const { body, contentType } = await encodedRequestBody(spec);
     const headers: Record<string, string> = { accept: "application/json" };
-    let body: BodyInit | null = null;
-    if (spec.bytes !== undefined) body = spec.bytes as Uint8Array<ArrayBuffer>;
-    else if (spec.form !== undefined) body = spec.form;
-    else if (spec.json !== undefined) {
-      body = JSON.stringify(spec.json);
-      headers["content-type"] = "application/json";
-    }
+    if (contentType !== undefined) headers["content-type"] = contentType;
     if (token) headers.authorization = `Bearer ${token}`;
     const timeout = this.timeoutSignal(spec.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     const signal = spec.signal ? AbortSignal.any([timeout, spec.signal]) : timeout;
 
     let response: Response;
     try {
-      response = await this.fetchImpl(`${base}${spec.path}${platformQueryString(spec.query)}`, {
+      response = await outboundFetch(url, {
         method: spec.method,
         headers,
-        body,
+        ...(body !== undefined && { body }),
         signal,
-        cache: "no-store",
-        ...(spec.path.startsWith("/releases") ? { redirect: "error" as const } : {}),
+        transport: this.fetchImpl,
+        ...(spec.path.startsWith("/releases") && { maxRedirects: 0 }),
       });
     } catch (error) {
-      throw new PlatformError("network", `${NETWORK_MESSAGE_PREFIX}${errorMessageOf(error)}`);
+      throw unreachable(url, error, timeout, false);
+    }
+    let text: string;
+    try {
+      text = await readReplyText(response, signal);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw unreachable(response.url || url, error, timeout, true);
     }
 
-    const reply = parseJson(await readReplyText(response));
+    // The platform may quote the request back; what it says is shown without the token.
+    const answered = (message: string) => redactTokens(message, [token]);
+    const reply = parseJson(text);
     const refusal = platformErrorBodySchema.safeParse(reply);
     if (refusal.success) {
       const seconds = retryAfterSeconds(response);
-      throw new PlatformError(refusal.data.error.code, refusal.data.error.message || REFUSED_MESSAGE, {
-        status: response.status,
-        ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }),
-      });
+      throw new PlatformError(
+        refusal.data.error.code,
+        answered(refusal.data.error.message) || REFUSED_MESSAGE,
+        {
+          status: response.status,
+          ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }),
+        },
+      );
     }
     if (response.status < 200 || response.status > 299) {
       throw new PlatformError(
@@ -417,7 +450,7 @@ export class CommunityPlatformClient {
     if (!parsed.success) {
       throw new PlatformError(
         "unexpected_response",
-        `${UNEXPECTED_RESPONSE_PREFIX}${z.prettifyError(parsed.error)}`,
+        answered(`${UNEXPECTED_RESPONSE_PREFIX}${z.prettifyError(parsed.error)}`),
         { status: response.status },
       );
     }

@@ -1,9 +1,13 @@
 /**
  * Reading the platform's reply bodies within their limits: a JSON reply is
- * read up to a bound and refused past it, so one hostile or broken reply
- * cannot fill the memory; a download goes into one buffer of the announced
- * size and is refused at the chunk that would pass it.
+ * read through the capped-body reader and refused past its bound, so one
+ * hostile or broken reply cannot fill the memory; a download goes into one
+ * buffer of the announced size and is refused at the chunk that would pass
+ * it. A body that breaks off or stalls is the network's failure, never a
+ * short reply.
  */
+import { readBodyWithin } from "../../runtime/network/capped-body.js";
+import { ResponseTooLargeError } from "../../runtime/network/outbound-errors.js";
 import { PlatformError, UNEXPECTED_RESPONSE_PREFIX } from "./platform-error.js";
 
 /** Largest JSON reply read; the largest record (a 10,000-entry release manifest) fits. */
@@ -15,47 +19,27 @@ export const INCOMPLETE_DOWNLOAD_MESSAGE = "Incomplete project download.";
 /** Called after each chunk with the bytes received so far and the announced length (0 when none). */
 export type DownloadProgress = (received: number, announced: number) => void;
 
-function tooLargeReply(status: number): PlatformError {
-  return new PlatformError(
-    "unexpected_response",
-    `${UNEXPECTED_RESPONSE_PREFIX}The reply is larger than ${MAX_JSON_REPLY_BYTES / 1_048_576} MiB.`,
-    { status },
-  );
-}
-
 /**
- * The body as text, at most `limit` bytes of it; an unreadable body reads
- * as empty, one that announces or delivers more fails "unexpected_response".
+ * The body as text, at most `limit` bytes of it; one that announces or
+ * delivers more fails "unexpected_response". A failure while it arrives
+ * (the `signal` firing, a reset) is raised as it is, for the caller to
+ * word as the network failure it is.
  */
-export async function readReplyText(response: Response, limit = MAX_JSON_REPLY_BYTES): Promise<string> {
-  const body = response.body;
-  if (!body) return "";
-  const announced = Number(response.headers.get("content-length") ?? Number.NaN);
-  if (Number.isFinite(announced) && announced > limit) {
-    await body.cancel().catch(() => undefined);
-    throw tooLargeReply(response.status);
-  }
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
+export async function readReplyText(
+  response: Response,
+  signal?: AbortSignal,
+  limit = MAX_JSON_REPLY_BYTES,
+): Promise<string> {
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) {
-        await reader.cancel().catch(() => undefined);
-        throw tooLargeReply(response.status);
-      }
-      chunks.push(value);
-    }
+    return (await readBodyWithin(response, limit, signal)).toString("utf8");
   } catch (error) {
-    if (error instanceof PlatformError) throw error;
-    return "";
-  } finally {
-    reader.releaseLock();
+    if (!(error instanceof ResponseTooLargeError)) throw error;
+    throw new PlatformError(
+      "unexpected_response",
+      `${UNEXPECTED_RESPONSE_PREFIX}The reply is larger than ${limit / 1_048_576} MiB.`,
+      { status: response.status },
+    );
   }
-  return Buffer.concat(chunks, size).toString("utf8");
 }
 
 function wrongSize(): PlatformError {
@@ -65,19 +49,24 @@ function wrongSize(): PlatformError {
 /**
  * The bytes of a download of at most `largest` bytes. The announced length
  * (none reads as 0) is checked before anything is read; a body that runs
- * past the buffer fails at that chunk, one that stops short of its
- * announcement (or breaks off before it) fails as incomplete. Any other
- * failure on the way is the caller's to word (`onReadFailure`). With
- * `into` large enough, the bytes are read into it and a view of it is
- * answered, valid until the caller lends it again.
+ * past the buffer fails at that chunk, one whose sender stops short of
+ * its announcement fails as incomplete. The `signal` firing while the body
+ * arrives (the time-out, a cancel), and any break of a body without an
+ * announced length, are the caller's to word as network failures
+ * (`onReadFailure`). With `into` large enough, the bytes are read into it
+ * and a view of it is answered, valid until the caller lends it again.
  */
 export async function readDownload(
   response: Response,
   largest: number,
-  progress: DownloadProgress | undefined,
-  onReadFailure: (error: unknown) => never,
-  into?: Uint8Array,
+  options: {
+    onReadFailure: (error: unknown) => never;
+    progress?: DownloadProgress | undefined;
+    into?: Uint8Array | undefined;
+    signal?: AbortSignal | undefined;
+  },
 ): Promise<Uint8Array> {
+  const { progress, into, signal } = options;
   const body = response.body as ReadableStream<Uint8Array>;
   const header = response.headers.get("content-length");
   const announced = header === null ? 0 : Number(header.trim() === "" ? Number.NaN : header);
@@ -97,9 +86,10 @@ export async function readDownload(
       try {
         chunk = await reader.read();
       } catch (error) {
-        // A transfer that breaks off before its announced length is an incomplete download.
-        if (announced > 0) break;
-        onReadFailure(error);
+        // A sender that ends before its announced length gave an incomplete download; a
+        // transfer the time-out or a cancel ended is the network's failure.
+        if (announced > 0 && signal?.aborted !== true) break;
+        options.onReadFailure(signal?.aborted === true ? signal.reason : error);
       }
       if (chunk.done) break;
       const { value } = chunk;

@@ -54,3 +54,30 @@ export function checkedRequest<S extends z.ZodType>(schema: S, value: unknown): 
   }
   return parsed.data;
 }
+
+/** What a request sends: its body as bytes or text, and the content type that goes with it. */
+export interface EncodedRequestBody {
+  body?: Uint8Array | string;
+  contentType?: string;
+}
+
+/**
+ * The body of the request in its order of preference, in the form that is
+ * sent on the wire: a multipart form is encoded here (with its boundary in
+ * the content type), so that every body is one the request policy can hold
+ * on to and never re-send elsewhere.
+ */
+export async function encodedRequestBody(spec: PlatformRequest): Promise<EncodedRequestBody> {
+  if (spec.bytes !== undefined) return { body: spec.bytes };
+  if (spec.form !== undefined) {
+    const encoded = new Request("http://form.invalid/", { method: "POST", body: spec.form });
+    return {
+      body: new Uint8Array(await encoded.arrayBuffer()),
+      ...(encoded.headers.get("content-type") !== null && {
+        contentType: encoded.headers.get("content-type") as string,
+      }),
+    };
+  }
+  if (spec.json !== undefined) return { body: JSON.stringify(spec.json), contentType: "application/json" };
+  return {};
+}

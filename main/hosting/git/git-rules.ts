@@ -10,6 +10,7 @@ import * as fsp from "node:fs/promises";
 import { statfs } from "node:fs/promises";
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
 import { normalizeRepositoryUrl } from "../community/repository-url-checks.js";
+import { redactTokens } from "../community/token-redaction.js";
 
 export const GIT_LOW_SPEED_TIME_SECONDS = 300;
 export const GIT_SSH_CONNECT_TIMEOUT_SECONDS = 60;
@@ -204,24 +205,9 @@ export function buildGitEnv(credentials: GitCredential, origin: string): Record<
   };
 }
 
-/** The fixed prefix of the git tokens the hosted platform mints. */
-export const HOSTED_GIT_TOKEN_PREFIX = "dgit_";
-
-const GITHUB_TOKEN = /\b(ghp_|gho_|ghu_|ghs_|ghr_|github_pat_)[A-Za-z0-9_]+/g;
-const HOSTED_GIT_TOKEN = new RegExp(`\\b(${HOSTED_GIT_TOKEN_PREFIX})[A-Za-z0-9._-]+`, "g");
-const URL_CREDENTIALS = /(https?:\/\/)[^\s/@]+@/gi;
-
-/** The text with tokens and the credentials of URLs replaced by "<redacted>". */
-function withoutSecrets(text: string): string {
-  return text
-    .replace(GITHUB_TOKEN, "$1<redacted>")
-    .replace(HOSTED_GIT_TOKEN, "$1<redacted>")
-    .replace(URL_CREDENTIALS, "$1<redacted>@");
-}
-
 /** git output fit to show or log: tokens and URL credentials replaced, trimmed, at most 2000 characters. */
 export function redactGitErrorMessage(value: unknown): string {
-  return withoutSecrets(textOf(value)).trim().slice(0, 2000);
+  return redactTokens(textOf(value)).trim().slice(0, 2000);
 }
 
 /**
@@ -230,7 +216,7 @@ export function redactGitErrorMessage(value: unknown): string {
  * is not a progress line.
  */
 export function redactGitOutput(stderr: string): string {
-  const lines = withoutSecrets(stderr)
+  const lines = redactTokens(stderr)
     .split(/[\r\n]+/)
     .map((line) => line.trim())
     .filter((line) => line !== "");

@@ -111,9 +111,6 @@ export async function outboundFetch(url: string | URL, init: OutboundRequestInit
     } catch {
       throw new OutboundRedirectError(current, location);
     }
-    if (hop >= maxRedirects) {
-      throw new OutboundNetworkError(current, { cause: new Error(`more than ${maxRedirects} redirects`) });
-    }
     // 303, and 301/302 of anything but GET or HEAD, turn into a GET without a body.
     const keepsMethod =
       response.status === 307 || response.status === 308 || method === "GET" || method === "HEAD";
@@ -128,6 +125,11 @@ export async function outboundFetch(url: string | URL, init: OutboundRequestInit
         throw new OutboundRedirectError(current, next);
       }
       headers = plainHeaders(headers);
+    }
+    // Counted after the origin check, so that a redirect off the origin is refused naming the
+    // other host even where no redirect may be followed.
+    if (hop >= maxRedirects) {
+      throw new OutboundNetworkError(current, { cause: new Error(`more than ${maxRedirects} redirects`) });
     }
     current = next;
   }

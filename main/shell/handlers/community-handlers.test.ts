@@ -11,6 +11,7 @@ import {
   sampleMake,
   sampleProfile,
 } from "../../hosting/community/test-support/platform-fixtures.js";
+import { startSecondHost, type TestHost } from "../../runtime/network/test-support/hostile-hosts.js";
 import { parseDeepLink } from "../window/deep-link.js";
 import { registerAccountHandlers } from "./account-handlers.js";
 import { registerCommunityHandlers } from "./community-handlers.js";
@@ -160,6 +161,40 @@ describe("community handlers", () => {
         backend.platform.requestsTo("POST", `/listings/${SAMPLE_LISTING_ID}/makes`)[0]?.body.toString() ?? "",
       ),
     ).toEqual({ rating: 5 });
+  });
+
+  it("keeps the feed and the profile on the platform's host and the token out of what the window and log see", async () => {
+    const { f, backend } = await signedIn();
+    const other: TestHost = await startSecondHost({ data: { items: [], userId: "mallory" } });
+    try {
+      backend.platform
+        .route("GET", "/listings", {
+          status: 307,
+          body: "",
+          headers: { location: `${other.origin}/v1/listings` },
+        })
+        .route("GET", "/me", (request) => ({
+          status: 401,
+          error: { code: "unauthorized", message: `bad token ${request.headers.authorization ?? ""}` },
+        }));
+      const feed = await f.call("community:platform-feed", {});
+      expect(feed).toMatchObject({ ok: false, error: { code: "network" } });
+      expect(JSON.stringify(feed)).toContain("127.0.0.2");
+      expect(other.requests).toEqual([]);
+
+      const me = await f.call("community:me");
+      expect(me).toMatchObject({
+        ok: false,
+        error: { code: "unauthorized", message: "bad token Bearer <redacted>" },
+      });
+      await f.diagnostics.flush();
+      for (const token of backend.issuedTokens) {
+        expect(JSON.stringify(me)).not.toContain(token);
+        expect(logText(f)).not.toContain(token);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it.each([
