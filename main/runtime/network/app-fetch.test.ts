@@ -5,6 +5,8 @@ import type { TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeLoopbackCertificate } from "../provisioning/download/test-support/loopback-https-host.js";
 import { appFetch, manualRedirectRequest } from "./app-fetch.js";
+import { OutboundRedirectError } from "./outbound-errors.js";
+import { answerJson, redirect, startSecondHost, startTestHost } from "./test-support/hostile-hosts.js";
 
 let server: http.Server;
 let base: string;
@@ -161,5 +163,42 @@ describe("a request told the address to connect to", () => {
       "Not an IP address: vendor.example",
     );
     await expect(appFetch(`${base}/`, { address: "127.0.0.1" })).rejects.toThrow(TypeError);
+  });
+});
+
+describe("appFetch under the outbound request policy", () => {
+  it.each([301, 302, 303, 307, 308])(
+    "follows a %i within its origin and refuses it to another host, sending nothing there",
+    async (status) => {
+      const second = await startSecondHost();
+      const first = await startTestHost((request, response) =>
+        request.url === "/elsewhere"
+          ? redirect(response, status, `${second.origin}/steal`)
+          : request.url === "/here"
+            ? redirect(response, status, "/done")
+            : answerJson(response, 200, { path: request.url }),
+      );
+      try {
+        const init = { method: "POST", headers: { "x-api-key": "sk-secret" }, body: "{}" };
+        const followed = await appFetch(`${first.origin}/here`, init);
+        expect(await followed.json()).toEqual({ path: "/done" });
+        await expect(appFetch(`${first.origin}/elsewhere`, init)).rejects.toBeInstanceOf(
+          OutboundRedirectError,
+        );
+        expect(second.requests).toEqual([]);
+      } finally {
+        await first.close();
+        await second.close();
+      }
+    },
+  );
+
+  it("keeps the platform's own error for a connection that fails before any answer", async () => {
+    const closed = await startTestHost(() => undefined);
+    const origin = closed.origin;
+    await closed.close();
+    const failure = await appFetch(origin).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect((failure as TypeError & { cause?: { code?: string } }).cause?.code).toBe("ECONNREFUSED");
   });
 });

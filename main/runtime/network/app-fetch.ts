@@ -1,206 +1,72 @@
-import type { LookupAddress } from "node:dns";
-import * as http from "node:http";
-import * as https from "node:https";
-import { isIP, type LookupFunction } from "node:net";
-import { Readable } from "node:stream";
-
-/** Statuses whose responses never carry a body. */
-export const BODYLESS_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
-
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-
-export interface AppFetchInit {
-  method?: string;
-  headers?: HeadersInit;
-  body?: BodyInit | null;
-  signal?: AbortSignal | null;
-  cache?: RequestCache;
-  redirect?: RequestRedirect;
-  /**
-   * Connect to this IP address (one the caller has checked) instead of
-   * looking the URL's host name up again; the name stays in the Host
-   * header and is the TLS server name. Needs redirect "manual".
-   */
-  address?: string;
-}
-
-export interface ManualRedirectRequestInit {
-  method?: string;
-  headers?: HeadersInit;
-  body?: string | Uint8Array | ArrayBuffer | null;
-  signal?: AbortSignal | null;
-  cache?: RequestCache;
-  /** The connection agent (for example one that trusts further certificate authorities). */
-  agent?: http.Agent;
-  /** Connect to this IP address instead of looking the host name up (see `AppFetchInit.address`). */
-  address?: string;
-}
-
-export type FetchFunction = (url: string | URL, init?: AppFetchInit) => Promise<Response>;
-
 /**
- * The application's fetch. Caching is off unless the caller asks for it;
- * with redirect "manual" every redirect comes back to the caller as it is,
- * so callers that vet each hop can follow redirects themselves.
+ * The application's fetch. Caching is off unless the caller asks for it.
+ * Redirects follow the outbound request policy: within the request's own
+ * origin only, so that no body or credential header goes to a host the
+ * caller never named. With redirect "manual" every redirect comes back to
+ * the caller as it is, so callers that vet each hop can follow them
+ * themselves; "error" refuses any redirect.
  */
+import { type AppFetchInit, fetchWithoutRedirects } from "./manual-request.js";
+import { OutboundNetworkError } from "./outbound-errors.js";
+import { type OutboundBody, outboundFetch } from "./outbound-request.js";
+
+export {
+  type AppFetchInit,
+  BODYLESS_STATUSES,
+  type FetchFunction,
+  type ManualRedirectRequestInit,
+  manualRedirectRequest,
+} from "./manual-request.js";
+
 export async function appFetch(url: string | URL, init: AppFetchInit = {}): Promise<Response> {
-  const cache = init.cache ?? "no-store";
-  if (init.address !== undefined && init.redirect !== "manual") {
-    throw new TypeError("A connection to a given address takes redirect manual.");
-  }
   if (init.redirect === "manual") {
     const body = init.body;
-    if (body !== undefined && body !== null && !isManualBody(body)) {
+    if (init.address !== undefined && body !== undefined && body !== null && !isByteOrText(body)) {
       throw new TypeError("Manual redirects take a string body.");
     }
-    return manualRedirectRequest(url, {
+    return fetchWithoutRedirects(url, init);
+  }
+  if (init.address !== undefined) {
+    throw new TypeError("A connection to a given address takes redirect manual.");
+  }
+  if (init.redirect === "error") {
+    return fetch(url, {
       method: init.method,
       headers: init.headers,
-      body: body ?? undefined,
+      body: init.body,
       signal: init.signal ?? undefined,
-      cache,
-      ...(init.address !== undefined && { address: init.address }),
+      cache: init.cache ?? "no-store",
+      redirect: "error",
     });
   }
-  return fetch(url, {
-    method: init.method,
-    headers: init.headers,
-    body: init.body,
-    signal: init.signal ?? undefined,
-    cache,
-    redirect: init.redirect,
-  });
+  try {
+    return await outboundFetch(url, {
+      method: init.method,
+      headers: init.headers,
+      body: (init.body ?? undefined) as OutboundBody | undefined,
+      signal: init.signal,
+      // The platform's fetch in its manual mode: every body type it takes,
+      // and the failures its callers know.
+      transport: (target, hop) =>
+        fetch(target, {
+          method: hop?.method,
+          headers: hop?.headers,
+          body: hop?.body,
+          signal: hop?.signal ?? undefined,
+          cache: init.cache ?? "no-store",
+          redirect: "manual",
+        }),
+    });
+  } catch (error) {
+    // A connection that fails before any answer keeps the platform's own
+    // error, which callers (retries, offline detection) already read.
+    if (error instanceof OutboundNetworkError && !error.duringBody && error.cause instanceof TypeError) {
+      throw error.cause;
+    }
+    throw error;
+  }
 }
 
-/** A name lookup that answers only the given address, whatever name it is asked for. */
-function lookupAnswering(address: string): LookupFunction {
-  const family = isIP(address);
-  return (_hostname, options, callback) => {
-    if (options.all) callback(null, [{ address, family } satisfies LookupAddress]);
-    else callback(null, address, family);
-  };
-}
-
-function isManualBody(body: unknown): body is string | Uint8Array | ArrayBuffer {
+function isByteOrText(body: unknown): boolean {
   return typeof body === "string" || body instanceof Uint8Array || body instanceof ArrayBuffer;
-}
-
-/**
- * One HTTP request that never follows a redirect: the answer is the final
- * response, or the redirect response itself (status and headers, no body).
- * Error statuses are responses, not failures; an abort fails with the
- * signal's reason and a network failure with its error.
- */
-export function manualRedirectRequest(
-  url: string | URL,
-  init: ManualRedirectRequestInit = {},
-): Promise<Response> {
-  const signal = init.signal ?? undefined;
-  if (signal?.aborted) return Promise.reject(signal.reason);
-  const target = new URL(String(url));
-  if (target.protocol !== "http:" && target.protocol !== "https:") {
-    return Promise.reject(new TypeError(`Unsupported protocol: ${target.protocol}`));
-  }
-  const body = init.body;
-  if (body !== undefined && body !== null && !isManualBody(body)) {
-    return Promise.reject(new TypeError("Manual redirects take a string body."));
-  }
-  const address = init.address;
-  if (address !== undefined && isIP(address) === 0) {
-    return Promise.reject(new TypeError(`Not an IP address: ${address}`));
-  }
-
-  return new Promise<Response>((resolve, reject) => {
-    let settled = false;
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, name) => {
-      headers[name] = value;
-    });
-    const transport = target.protocol === "https:" ? https : http;
-    const request = transport.request(target, {
-      method: (init.method ?? "GET").toUpperCase(),
-      headers,
-      ...(init.agent !== undefined && { agent: init.agent }),
-      // Without an agent of the caller's, a pinned request gets a connection
-      // of its own, never a pooled one opened by name or to another address.
-      ...(address !== undefined && {
-        lookup: lookupAnswering(address),
-        ...(init.agent === undefined && { agent: false }),
-      }),
-    });
-
-    const settle = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener("abort", onAbort);
-      try {
-        outcome();
-      } catch (error) {
-        request.destroy();
-        reject(error);
-      }
-    };
-    const onAbort = (): void => {
-      request.destroy();
-      settle(() => reject(signal?.reason));
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-
-    request.on("response", (incoming) => {
-      const status = incoming.statusCode ?? 0;
-      const responseHeaders = headersFromRaw(incoming.rawHeaders);
-      if (REDIRECT_STATUSES.has(status)) {
-        incoming.resume();
-        request.destroy();
-        settle(() => resolve(buildResponse(null, status, incoming.statusMessage, responseHeaders)));
-        return;
-      }
-      if (BODYLESS_STATUSES.has(status) || (init.method ?? "GET").toUpperCase() === "HEAD") {
-        incoming.resume();
-        settle(() => resolve(buildResponse(null, status, incoming.statusMessage, responseHeaders)));
-        return;
-      }
-      const stream = Readable.toWeb(incoming) as ReadableStream<Uint8Array>;
-      settle(() => resolve(buildResponse(stream, status, incoming.statusMessage, responseHeaders)));
-      // The signal still governs the body: an abort while it arrives breaks
-      // the stream off, as the platform's fetch does, instead of leaving a
-      // stalled body to wait for ever.
-      if (signal !== undefined && !incoming.destroyed) {
-        const onBodyAbort = (): void => {
-          const reason: unknown = signal.reason;
-          incoming.destroy(reason instanceof Error ? reason : new Error(String(reason)));
-        };
-        signal.addEventListener("abort", onBodyAbort, { once: true });
-        incoming.once("close", () => signal.removeEventListener("abort", onBodyAbort));
-      }
-    });
-    request.on("error", (error) => settle(() => reject(error)));
-
-    if (typeof body === "string") request.write(body);
-    else if (body instanceof Uint8Array) request.write(body);
-    else if (body instanceof ArrayBuffer) request.write(new Uint8Array(body));
-    request.end();
-  });
-}
-
-function headersFromRaw(raw: string[]): Headers {
-  const headers = new Headers();
-  for (let index = 0; index + 1 < raw.length; index += 2) {
-    headers.append(raw[index] as string, raw[index + 1] as string);
-  }
-  return headers;
-}
-
-function buildResponse(
-  body: ReadableStream<Uint8Array> | null,
-  status: number,
-  statusText: string | undefined,
-  headers: Headers,
-): Response {
-  // The web Response refuses statuses outside 200-599; informational
-  // answers are surfaced as the error they are rather than a crash.
-  if (status < 200 || status > 599) {
-    throw new RangeError(`Unexpected HTTP status ${status}`);
-  }
-  return new Response(body, { status, statusText: statusText ?? "", headers });
 }

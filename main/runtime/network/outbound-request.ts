@@ -7,8 +7,9 @@
  * resets or stalls, before the headers or while the body arrives, fails as
  * a network failure rather than as an answer too short to parse.
  */
-import { appFetch, type FetchFunction } from "./app-fetch.js";
+
 import { readBodyWithin } from "./capped-body.js";
+import { type FetchFunction, fetchWithoutRedirects } from "./manual-request.js";
 import { OutboundNetworkError, OutboundRedirectError, originOf } from "./outbound-errors.js";
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -43,7 +44,7 @@ export interface OutboundRequestInit {
   alsoOrigins?: readonly string[];
   /** At most this many redirects (default `MAX_OUTBOUND_REDIRECTS`). */
   maxRedirects?: number;
-  /** The connection underneath, which never follows a redirect itself (default `appFetch`). */
+  /** The connection underneath, which never follows a redirect itself (default `fetchWithoutRedirects`). */
   transport?: FetchFunction;
 }
 
@@ -76,7 +77,7 @@ export interface OutboundAnswer {
  * `OutboundRedirectError`; a connection failure with `OutboundNetworkError`.
  */
 export async function outboundFetch(url: string | URL, init: OutboundRequestInit = {}): Promise<Response> {
-  const transport = init.transport ?? appFetch;
+  const transport = init.transport ?? fetchWithoutRedirects;
   const signal = init.signal ?? undefined;
   const allowed = new Set((init.alsoOrigins ?? []).map((origin) => originOf(origin)));
   const maxRedirects = init.maxRedirects ?? MAX_OUTBOUND_REDIRECTS;
