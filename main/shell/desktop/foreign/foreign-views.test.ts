@@ -223,9 +223,11 @@ describe("foreign views", () => {
 
   it("sends the jar's cookies with plain requests and keeps those the replies set, seen by its pages too", async () => {
     expect(await views.partitionHasCookies(PARTITION)).toBe(false);
-    await (await views.partitionFetch(PARTITION, `${site.origin}/set`)).body?.cancel();
+    await views.partitionRequest(PARTITION, `${site.origin}/set`, { maxBytes: 1024 });
     expect(await views.partitionHasCookies(PARTITION)).toBe(true);
-    expect(await (await views.partitionFetch(PARTITION, `${site.origin}/echo`)).json()).toEqual({
+    expect(
+      (await views.partitionRequest(PARTITION, `${site.origin}/echo`, { maxBytes: 1024 })).json(),
+    ).toEqual({
       cookie: "visit=1",
     });
     const page = await views.openForeignView({
