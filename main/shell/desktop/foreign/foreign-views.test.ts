@@ -191,6 +191,10 @@ describe("foreign views", () => {
       if (request.path === "/set")
         return sendJson(response, {}, 200, { "set-cookie": "visit=1; Path=/; Max-Age=600" });
       if (request.path === "/echo") return sendJson(response, { cookie: request.headers.cookie ?? null });
+      if (request.path === "/hop")
+        return void response
+          .writeHead(302, { location: "/echo", "set-cookie": "hop=1; Path=/; Max-Age=600" })
+          .end();
       response.writeHead(200, { "content-type": "text/html" }).end(
         `<title>site</title><a id="away" href="${other.origin}/away">away</a>
 <button id="open" onclick="window.open('${other.origin}/popup')">open</button>`,
@@ -247,6 +251,12 @@ describe("foreign views", () => {
     // A closed page answers with a rejection, which the page's own syncs after a load catch.
     await expect(page.evaluate("1")).rejects.toMatchObject({ code: "foreign_view_closed" });
     await expect(page.send("Page.reload")).rejects.toMatchObject({ code: "foreign_view_closed" });
+  });
+
+  it("follows a redirect within the site, sending the cookie its hop set", async () => {
+    const answer = await views.partitionRequest(PARTITION, `${site.origin}/hop`, { maxBytes: 1024 });
+    expect(answer.json()).toEqual({ cookie: "hop=1" });
+    expect(site.requests.map((request) => request.path)).toEqual(["/hop", "/echo"]);
   });
 
   it("keeps the main frame where the policy allows, and refuses new windows, handing on their address", async () => {
