@@ -1,10 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { systemTime } from "../../../../common/clock.js";
 import type { Fabricator } from "../../../pcb/ordering/quote-records.js";
 import {
   type FabServiceWorld,
@@ -19,8 +17,8 @@ import {
   streamHugeBody,
   type TestHost,
 } from "../../../runtime/network/test-support/hostile-hosts.js";
-import { chromiumForTests, headlessEnv } from "../chromium/test-support/chromium-for-tests.js";
-import { ForeignViews } from "./foreign-views.js";
+import type { ForeignViews } from "./foreign-views.js";
+import { headlessForeignViews } from "./test-support/headless-foreign-views.js";
 
 // Every request a quote makes of a fabricator, against a host that
 // redirects it to a second host on 127.0.0.2, answers 300 MiB or stalls
@@ -35,18 +33,7 @@ let second: TestHost;
 let views: ForeignViews;
 
 beforeAll(async () => {
-  const key = randomBytes(32);
-  views = new ForeignViews({
-    userDataPath: scratch,
-    executablePath: await chromiumForTests(),
-    key: () => key,
-    time: systemTime,
-    log: { log: async () => undefined },
-    env: headlessEnv(),
-    packaged: false,
-    hasDisplay: false,
-    uid: process.getuid?.(),
-  });
+  views = await headlessForeignViews(scratch);
   world = await startFabServiceWorld(undefined, { sessionViews: views, requestTimeoutMs: SHORT_TIMEOUT_MS });
   second = await startSecondHost({
     success: true,

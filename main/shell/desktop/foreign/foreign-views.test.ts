@@ -3,16 +3,16 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime, systemTime } from "../../../../common/clock.js";
+import { ManualTime } from "../../../../common/clock.js";
 import {
   type LoopbackServer,
   sendJson,
   startLoopbackServer,
 } from "../../../pcb/ordering/test-support/loopback-server.js";
-import { chromiumForTests, headlessEnv } from "../chromium/test-support/chromium-for-tests.js";
 import { type CdpCookie, CookieJar } from "./cookie-jar.js";
-import { ForeignViews } from "./foreign-views.js";
+import type { ForeignViews } from "./foreign-views.js";
 import { PARTITION_WRITE_DELAY_MS, PartitionStore } from "./partition-store.js";
+import { headlessForeignViews } from "./test-support/headless-foreign-views.js";
 
 const NOW = Date.parse("2026-06-01T00:00:00Z");
 const scratch = mkdtempSync(path.join(tmpdir(), "foreign-views-"));
@@ -176,14 +176,12 @@ describe("the partition store", () => {
 });
 
 describe("foreign views", () => {
-  let executablePath: string;
   let site: LoopbackServer;
   let other: LoopbackServer;
   let views: ForeignViews;
   const PARTITION = "persist:drovi-fab-test";
 
   beforeAll(async () => {
-    executablePath = await chromiumForTests();
     other = await startLoopbackServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" }).end("<title>other</title>other");
     });
@@ -205,21 +203,10 @@ describe("foreign views", () => {
     await site?.close();
     await other?.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     site.requests.length = 0;
     other.requests.length = 0;
-    const key = randomBytes(32);
-    views = new ForeignViews({
-      userDataPath: mkdtempSync(path.join(scratch, "views-")),
-      executablePath,
-      key: () => key,
-      time: systemTime,
-      log: { log: async () => undefined },
-      env: headlessEnv(),
-      packaged: false,
-      hasDisplay: false,
-      uid: process.getuid?.(),
-    });
+    views = await headlessForeignViews(mkdtempSync(path.join(scratch, "views-")));
   });
   afterEach(async () => {
     await views.dispose();
