@@ -273,9 +273,10 @@ describe("ordering a released board", () => {
       // Signed in at the fabricator: the session cookie in its partition.
       await shell()
         .foreignViews()
-        .partitionFetch(
+        .partitionRequest(
           JLC_PARTITION,
           `${jlc.cart.origin}/api/overseas-pcb-order/v1/login/silentLogin?code=c0de`,
+          { maxBytes: 1024 },
         );
       jlc.state.userData = { nickName: "Ada", email: "ada@example.com" };
 
@@ -492,9 +493,10 @@ const GERBER_UPLOAD_PATH = "/api/overseas-core-platform/file/uploadGerber";
 async function signInAtJlc(): Promise<void> {
   await shell()
     .foreignViews()
-    .partitionFetch(
+    .partitionRequest(
       JLC_PARTITION,
       `${jlc.cart.origin}/api/overseas-pcb-order/v1/login/silentLogin?code=c0de`,
+      { maxBytes: 1024 },
     );
   jlc.state.userData = { nickName: "Ada", email: "ada@example.com" };
 }

@@ -8,11 +8,13 @@
 import { z } from "zod";
 import { isoTime, type TimeSource } from "../../../common/clock.js";
 import type { JlcAuthStatus as JlcAuthStatusSchema, SupplierQuote } from "../../../common/fab-records.js";
+import type { OutboundAnswer } from "../../runtime/network/outbound-request.js";
 import type { JlcAddresses } from "./fab-addresses.js";
 import { isLoopbackHost } from "./fab-addresses.js";
 import { type ForeignView, type ForeignViewPort, JLC_PARTITION } from "./foreign-view-port.js";
 import { type JlcQuoteRequest, quoteJlcRelease } from "./jlc-live-quote.js";
 import { cancellationError, sleep, throwIfCancelled } from "./page-waits.js";
+import { replyJson } from "./reply-json.js";
 import { type CapturedReplies, captureSupplierResponses } from "./supplier-response-capture.js";
 
 export type JlcAuthStatus = z.infer<typeof JlcAuthStatusSchema>;
@@ -22,6 +24,12 @@ const SETTLE_AFTER_LOAD_MS = 1_200;
 const USER_INFO_TIMEOUT_MS = 10_000;
 const UPLOAD_TIMEOUT_MS = 30_000;
 const REMOVAL_TIMEOUT_MS = 8_000;
+/**
+ * The largest cart-site or sign-in reply read: an account record, a
+ * sign-on code or an upload's two ids fit many times over; a larger one
+ * fails the request.
+ */
+export const JLC_REPLY_MAX_BYTES = 1024 * 1024;
 const SIGN_IN_POLL_MS = 1_000;
 const OFFSCREEN_SIZE = { width: 1280, height: 860 };
 
@@ -49,6 +57,8 @@ export interface FabSupplierBrowserOptions {
   time: TimeSource;
   /** Where each quote's private folder is made (default the system's temporary folder). */
   temporaryRoot?: string;
+  /** One time limit for every request in place of each request's own (a stalling host then fails sooner). */
+  requestTimeoutMs?: number;
 }
 
 export class FabSupplierBrowser {
@@ -108,7 +118,7 @@ export class FabSupplierBrowser {
       signal,
     );
     if (!response.ok) return signedOut;
-    const body = UserInfo.safeParse(await response.json().catch(() => undefined));
+    const body = UserInfo.safeParse(replyJson(response));
     if (!body.success || body.data.code !== 200) return signedOut;
     const data = body.data.data;
     if (typeof data !== "object" || data === null || Array.isArray(data)) return signedOut;
@@ -130,7 +140,7 @@ export class FabSupplierBrowser {
     const { cart, signIn, clientId } = this.#o.addresses;
     if (!clientId) return false;
     try {
-      const response = await this.#o.views.partitionFetch(JLC_PARTITION, `${signIn}/checkLogins`, {
+      const response = await this.#o.views.partitionRequest(JLC_PARTITION, `${signIn}/checkLogins`, {
         method: "POST",
         headers: {
           "Content-Type": "application/json",
@@ -145,10 +155,10 @@ export class FabSupplierBrowser {
           redirect_uri: `${cart}/quote`,
           response_type: "code",
         }),
-        signal: withTimeout(signal, USER_INFO_TIMEOUT_MS),
+        ...this.#limits(USER_INFO_TIMEOUT_MS, signal),
       });
       if (!response.ok) return false;
-      const body = SignOn.safeParse(await response.json().catch(() => undefined));
+      const body = SignOn.safeParse(replyJson(response));
       const code = body.success ? body.data.data?.code : undefined;
       if (
         !body.success ||
@@ -162,7 +172,6 @@ export class FabSupplierBrowser {
         USER_INFO_TIMEOUT_MS,
         signal,
       );
-      await completion.body?.cancel();
       return completion.ok;
     } catch {
       if (signal?.aborted) throw cancellationError(signal);
@@ -254,17 +263,20 @@ export class FabSupplierBrowser {
     throwIfCancelled(signal);
     const form = new FormData();
     form.append("file", new Blob([zip as Uint8Array<ArrayBuffer>], { type: "application/zip" }), fileName);
+    // The form is written out once, with the multipart type (and boundary) it gives itself.
+    const encoded = new Response(form);
     const upload = await this.#cartRequest(
       "/api/overseas-core-platform/file/uploadGerber",
-      { method: "POST", body: form },
+      {
+        method: "POST",
+        headers: { "Content-Type": encoded.headers.get("content-type") ?? "multipart/form-data" },
+        body: new Uint8Array(await encoded.arrayBuffer()),
+      },
       UPLOAD_TIMEOUT_MS,
       signal,
     );
-    if (!upload.ok) {
-      await upload.body?.cancel();
-      throw new Error(`JLCPCB Gerber upload returned HTTP ${upload.status}.`);
-    }
-    const body = Upload.safeParse(await upload.json().catch(() => undefined));
+    if (!upload.ok) throw new Error(`JLCPCB Gerber upload returned HTTP ${upload.status}.`);
+    const body = Upload.safeParse(replyJson(upload));
     const uuid = body.success ? body.data.data?.uuid : undefined;
     const relevanceFileAccessId = body.success ? body.data.data?.relevanceFileAccessId : undefined;
     if (
@@ -281,7 +293,6 @@ export class FabSupplierBrowser {
       UPLOAD_TIMEOUT_MS,
       signal,
     );
-    await analysis.body?.cancel();
     if (!analysis.ok) throw new Error(`JLCPCB Gerber analysis returned HTTP ${analysis.status}.`);
     return { uuid, relevanceFileAccessId };
   }
@@ -290,17 +301,12 @@ export class FabSupplierBrowser {
   async cleanupJlcDraft(relevanceFileAccessId: string, cartId?: string): Promise<void> {
     const remove = async (pathname: string, body: unknown) => {
       try {
-        const response = await this.#o.views.partitionFetch(
-          JLC_PARTITION,
-          `${this.#o.addresses.cart}${pathname}`,
-          {
-            method: "POST",
-            headers: { "Content-Type": "application/json", ...this.#keyHeader() },
-            body: JSON.stringify(body),
-            signal: AbortSignal.timeout(REMOVAL_TIMEOUT_MS),
-          },
-        );
-        await response.body?.cancel();
+        await this.#o.views.partitionRequest(JLC_PARTITION, `${this.#o.addresses.cart}${pathname}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...this.#keyHeader() },
+          body: JSON.stringify(body),
+          ...this.#limits(REMOVAL_TIMEOUT_MS),
+        });
       } catch {
         // Drafts left behind expire at the fabricator.
       }
@@ -393,25 +399,32 @@ export class FabSupplierBrowser {
     return secretKeyId ? { secretkey: secretKeyId } : {};
   }
 
+  /** The reply cap, the request's time limit and the caller's signal. */
+  #limits(
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): { maxBytes: number; timeoutMs: number; signal?: AbortSignal } {
+    return {
+      maxBytes: JLC_REPLY_MAX_BYTES,
+      timeoutMs: this.#o.requestTimeoutMs ?? timeoutMs,
+      ...(signal && { signal }),
+    };
+  }
+
   #cartRequest(
     pathAndQuery: string,
-    init: { method: string; headers?: Record<string, string>; body?: BodyInit },
+    init: { method: string; headers?: Record<string, string>; body?: string | Uint8Array },
     timeoutMs: number,
     signal: AbortSignal | undefined,
-  ): Promise<Response> {
+  ): Promise<OutboundAnswer> {
     const { cart } = this.#o.addresses;
-    return this.#o.views.partitionFetch(JLC_PARTITION, `${cart}${pathAndQuery}`, {
+    return this.#o.views.partitionRequest(JLC_PARTITION, `${cart}${pathAndQuery}`, {
       method: init.method,
       headers: { ...init.headers, ...this.#keyHeader(), Origin: cart, Referer: `${cart}/quote` },
       ...(init.body !== undefined && { body: init.body }),
-      signal: withTimeout(signal, timeoutMs),
+      ...this.#limits(timeoutMs, signal),
     });
   }
-}
-
-function withTimeout(signal: AbortSignal | undefined, ms: number): AbortSignal {
-  const timeout = AbortSignal.timeout(ms);
-  return signal ? AbortSignal.any([signal, timeout]) : timeout;
 }
 
 const safeUrl = (url: string): URL | undefined => {

@@ -5,6 +5,7 @@
  * share the partition's cookies. The shell implements it; nothing here
  * reaches the shell itself.
  */
+import type { OutboundAnswer, OutboundReadInit } from "../../runtime/network/outbound-request.js";
 
 export type Unsubscribe = () => void;
 
@@ -59,14 +60,21 @@ export interface ForeignView {
   close(): Promise<void>;
 }
 
+/** A partition's request: the policy's own, the cookies and the connection being the partition's. */
+export type PartitionRequestInit = Omit<OutboundReadInit, "transport" | "alsoOrigins">;
+
 export interface ForeignViewPort {
   /** Whether foreign pages can be shown at all (a Chromium was found). */
   isAvailable(): boolean;
   /** Fails "fab_browser_unavailable" without a browser. */
   openForeignView(options: ForeignViewOptions): Promise<ForeignView>;
   partitionHasCookies(partition: string): Promise<boolean>;
-  /** A request that sends the partition's cookies and keeps those the reply sets. */
-  partitionFetch(partition: string, url: string, init?: RequestInit): Promise<Response>;
+  /**
+   * A request under the outbound request policy (no redirect off its
+   * origin, the answer read within `maxBytes` and `timeoutMs`) that sends
+   * the partition's cookies and keeps those each reply sets.
+   */
+  partitionRequest(partition: string, url: string, init: PartitionRequestInit): Promise<OutboundAnswer>;
   /** Empties the partition's cookies and local storage, stored and live. */
   clearPartition(partition: string): Promise<void>;
 }

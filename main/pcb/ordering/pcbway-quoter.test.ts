@@ -174,6 +174,18 @@ describe("PcbwayQuoter against its loopback server", () => {
     expect(quote).toMatchObject({ priceStatus: "unavailable", total: 0, error, errorCode });
   });
 
+  it("keeps PCBWay's texts to one line of a quote, however long the reply's", async () => {
+    const long = `4-5 days ${"x".repeat(5000)}`;
+    server.replies.priceRows = [{ OrderType: 1, Price: 10, Data: long }];
+    server.replies.couriers = [{ ClassName: `DHL ${"y".repeat(5000)}`, ShipMoney: 20, ShipDays: long }];
+    const quote = await new PcbwayQuoter({ baseUrl: server.origin }).quote(request({ assemblySide: "none" }));
+    const line = long.slice(0, 120);
+    expect(quote.leadTimeText).toBe(line);
+    expect(quote.shippingMethod).toHaveLength(120);
+    expect(quote.estimatedDeliveryText).toBe(`${line} days transit`);
+    expect(quote.breakdown[0]?.detail).toBe(`${line} build`);
+  });
+
   it("is unavailable without dimensions, and when cancelled", async () => {
     const quoter = new PcbwayQuoter({ baseUrl: server.origin });
     const { dimensionsMm: _, ...board } = releaseBoard();

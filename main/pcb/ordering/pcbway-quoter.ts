@@ -8,6 +8,7 @@ import { z } from "zod";
 import { errorMessageOr } from "../../../common/errors.js";
 import type { SupplierQuote, VerifiedReleaseBoard } from "../../../common/fab-records.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
+import { type OutboundAnswer, outboundRequest } from "../../runtime/network/outbound-request.js";
 import {
   type AssemblySideValue,
   checkedQuote,
@@ -17,10 +18,19 @@ import {
   surfaceFinishRow,
   unavailableQuote,
 } from "./quote-records.js";
+import { replyJson } from "./reply-json.js";
 
 export const PCBWAY_USER_AGENT =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Safari/537.36";
 const REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * The largest reply read: a country list of a few hundred entries, a
+ * handful of price rows or couriers each fit many times over; anything
+ * larger is not a quote and fails as a network failure.
+ */
+export const PCBWAY_REPLY_MAX_BYTES = 1024 * 1024;
+/** The longest of PCBWay's texts kept in a quote (a lead time, a courier's name or days): one line shown beside a price. */
+export const PCBWAY_TEXT_MAX_CHARS = 120;
 const UNITED_STATES_ID = 231;
 const CANCELLED = "PCBWay quote was cancelled.";
 
@@ -37,6 +47,7 @@ export interface PcbwayQuoteRequest {
 export interface PcbwayQuoterOptions {
   /** PCBWay's web site origin. */
   baseUrl: string;
+  /** The connection underneath the outbound request policy (default `appFetch`). */
   fetch?: FetchFunction;
   requestTimeoutMs?: number;
 }
@@ -106,12 +117,12 @@ function decimal(value: unknown): number | undefined {
   return undefined;
 }
 
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" && value.trim() !== ""
-    ? value.trim()
-    : typeof value === "number"
-      ? String(value)
-      : undefined;
+/** A text or number of PCBWay's as one display line, cut to `PCBWAY_TEXT_MAX_CHARS`. */
+function text(value: unknown): string | undefined {
+  const whole = typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
+  if (whole === "") return undefined;
+  return whole.length <= PCBWAY_TEXT_MAX_CHARS ? whole : [...whole].slice(0, PCBWAY_TEXT_MAX_CHARS).join("");
+}
 
 /** First letter upper case, the rest lower case; empty gives the fallback. */
 function colourText(colour: string, fallback: string): string {
@@ -288,7 +299,7 @@ export class PcbwayQuoter {
       try {
         const response = await this.#request("/quote/getcountry", { method: "POST" }, signal);
         if (response.ok) {
-          const parsed = CountryList.safeParse(await response.json().catch(() => undefined));
+          const parsed = CountryList.safeParse(replyJson(response));
           const countries = new Map<string, number>();
           for (const entry of parsed.success ? parsed.data.msg : []) {
             const id = typeof entry.Id === "number" ? entry.Id : undefined;
@@ -296,7 +307,7 @@ export class PcbwayQuoter {
             if (id !== undefined && code) countries.set(code, id);
           }
           this.#countries = countries;
-        } else await response.body?.cancel();
+        }
       } catch (error) {
         if (signal?.aborted) throw error;
         this.#countries = new Map();
@@ -322,11 +333,8 @@ export class PcbwayQuoter {
       },
       signal,
     );
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new HttpStatusError(`PCBWay quote returned HTTP ${response.status}.`);
-    }
-    const body: unknown = await response.json().catch(() => undefined);
+    if (!response.ok) throw new HttpStatusError(`PCBWay quote returned HTTP ${response.status}.`);
+    const body = replyJson(response);
     if (!Array.isArray(body)) return [];
     return body.flatMap((row) => {
       const parsed = PriceRow.safeParse(row);
@@ -363,15 +371,12 @@ export class PcbwayQuoter {
       { method: "GET", headers: { Referer: `${this.#baseUrl}/quotesmt.aspx` } },
       input.signal,
     );
-    if (!response.ok) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    const parsed = CourierReply.safeParse(await response.json().catch(() => undefined));
+    if (!response.ok) return undefined;
+    const parsed = CourierReply.safeParse(replyJson(response));
     if (!parsed.success) return undefined;
     const couriers = parsed.data.data.flatMap((row): PcbwayCourier[] => {
       const shipMoney = decimal(row.ShipMoney);
-      const className = typeof row.ClassName === "string" ? row.ClassName : "";
+      const className = typeof row.ClassName === "string" ? (text(row.ClassName) ?? "") : "";
       if (row.IsShow === false || shipMoney === undefined || shipMoney <= 0) return [];
       if (className.toLowerCase().includes("email")) return [];
       const shipDays = text(row.ShipDays);
@@ -380,17 +385,24 @@ export class PcbwayQuoter {
     return couriers.sort((a, b) => a.shipMoney - b.shipMoney)[0];
   }
 
+  /**
+   * One request under the outbound policy: no redirect off PCBWay's
+   * origin, the reply read whole within `PCBWAY_REPLY_MAX_BYTES`, and the
+   * time limit over the headers and the body alike.
+   */
   #request(
     pathAndQuery: string,
     init: { method: string; headers?: Record<string, string>; body?: string },
     signal: AbortSignal | undefined,
-  ): Promise<Response> {
-    const timeout = AbortSignal.timeout(this.#timeoutMs);
-    return this.#fetch(`${this.#baseUrl}${pathAndQuery}`, {
+  ): Promise<OutboundAnswer> {
+    return outboundRequest(`${this.#baseUrl}${pathAndQuery}`, {
       method: init.method,
       headers: { "User-Agent": PCBWAY_USER_AGENT, ...init.headers },
       ...(init.body !== undefined && { body: init.body }),
-      signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
+      ...(signal && { signal }),
+      maxBytes: PCBWAY_REPLY_MAX_BYTES,
+      timeoutMs: this.#timeoutMs,
+      transport: this.#fetch,
     });
   }
 }

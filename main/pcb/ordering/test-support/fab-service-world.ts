@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { systemTime } from "../../../../common/clock.js";
+import { appFetch } from "../../../runtime/network/app-fetch.js";
+import { outboundRequest } from "../../../runtime/network/outbound-request.js";
 import { makeHandRelease } from "../../runs/release/test-support/hand-release.js";
 import type { CheckoutWindowPort, CheckoutWindows } from "../checkout/checkout-window-port.js";
 import { readFabAddresses } from "../fab-addresses.js";
@@ -31,12 +33,16 @@ export function cookieJarViews(): ForeignViewPort & { cookies: Map<string, strin
     isAvailable: () => true,
     openForeignView: () => Promise.reject(new Error("no pages in this session")),
     partitionHasCookies: async () => cookies.size > 0,
-    partitionFetch: async (_partition, url, init = {}) => {
-      const headers = new Headers(init.headers);
-      if (cookies.size > 0)
-        headers.set("cookie", [...cookies].map(([name, value]) => `${name}=${value}`).join("; "));
-      return fetch(url, { ...init, headers });
-    },
+    partitionRequest: (_partition, url, init) =>
+      outboundRequest(url, {
+        ...init,
+        transport: (address, hop = {}) => {
+          const headers = new Headers(hop.headers);
+          if (cookies.size > 0)
+            headers.set("cookie", [...cookies].map(([name, value]) => `${name}=${value}`).join("; "));
+          return appFetch(address, { ...hop, headers });
+        },
+      }),
     clearPartition: async () => cookies.clear(),
   };
 }
@@ -132,8 +138,18 @@ export interface FabServiceWorld {
   close(): Promise<void>;
 }
 
+export interface FabServiceWorldOptions {
+  /** The supplier session's pages and requests (default the world's cookie jar `views`). */
+  sessionViews?: ForeignViewPort;
+  /** One time limit for every fabricator request (default each client's own). */
+  requestTimeoutMs?: number;
+}
+
 /** The release is made in the given project folder, else in a new one. */
-export async function startFabServiceWorld(projectRoot?: string): Promise<FabServiceWorld> {
+export async function startFabServiceWorld(
+  projectRoot?: string,
+  options: FabServiceWorldOptions = {},
+): Promise<FabServiceWorld> {
   const hand = await makeHandRelease(
     "board",
     {
@@ -154,8 +170,16 @@ export async function startFabServiceWorld(projectRoot?: string): Promise<FabSer
   const newService = () =>
     new FabOrderingService({
       userDataPath: userData,
-      supplierBrowser: new FabSupplierBrowser({ views, addresses: addresses.jlc, time: systemTime }),
-      pcbway: new PcbwayQuoter({ baseUrl: addresses.pcbway }),
+      supplierBrowser: new FabSupplierBrowser({
+        views: options.sessionViews ?? views,
+        addresses: addresses.jlc,
+        time: systemTime,
+        ...(options.requestTimeoutMs !== undefined && { requestTimeoutMs: options.requestTimeoutMs }),
+      }),
+      pcbway: new PcbwayQuoter({
+        baseUrl: addresses.pcbway,
+        ...(options.requestTimeoutMs !== undefined && { requestTimeoutMs: options.requestTimeoutMs }),
+      }),
       checkoutWindows: checkout,
       domestic: addresses.domestic,
       time: systemTime,

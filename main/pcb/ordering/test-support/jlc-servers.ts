@@ -29,6 +29,8 @@ export interface JlcState {
   holds: Record<string, Promise<unknown>>;
   /** The Gerber upload answers with this refusal instead of its identifiers. */
   gerberUploadRefusal: string | undefined;
+  /** Cart-site paths answered by the test's own handler instead: a host that misbehaves. */
+  misbehave: Record<string, (response: http.ServerResponse) => void>;
 }
 
 export interface JlcUpload {
@@ -166,6 +168,7 @@ export async function startJlcServers(): Promise<JlcServers> {
     pageText: "",
     holds: {},
     gerberUploadRefusal: undefined,
+    misbehave: {},
   };
   const uploads: JlcUpload[] = [];
   const reports: { kind: string; text: string; order: number }[] = [];
@@ -201,6 +204,8 @@ export async function startJlcServers(): Promise<JlcServers> {
     const url = new URL(request.path, "http://127.0.0.1");
     const pathname = url.pathname;
     await state.holds[pathname];
+    const misbehaving = state.misbehave[pathname];
+    if (misbehaving) return misbehaving(response);
     if (pathname.startsWith("/report/")) {
       // Each report is its own request, so they can arrive out of order: the page numbers them.
       const entry = {
@@ -288,6 +293,7 @@ export async function startJlcServers(): Promise<JlcServers> {
       pageText: "",
       holds: {},
       gerberUploadRefusal: undefined,
+      misbehave: {},
     });
   };
   return {

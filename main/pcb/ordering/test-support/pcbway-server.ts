@@ -3,6 +3,7 @@
  * list, the price rows for a quote form and the couriers for a destination.
  * Each reply can be set by the test; every request is recorded.
  */
+import type { ServerResponse } from "node:http";
 import { type LoopbackServer, sendJson, startLoopbackServer } from "./loopback-server.js";
 
 export interface PcbwayReplies {
@@ -10,6 +11,8 @@ export interface PcbwayReplies {
   priceRows: unknown;
   priceStatus: number;
   couriers: unknown[];
+  /** Paths (without query) answered by the test's own handler instead: a host that misbehaves. */
+  misbehave: Record<string, (response: ServerResponse) => void>;
 }
 
 export interface PcbwayServer extends LoopbackServer {
@@ -37,12 +40,15 @@ export const defaultPcbwayReplies = (): PcbwayReplies => ({
     { ClassName: "Free", ShipMoney: 0, ShipDays: "20", IsShow: true },
     { ClassName: "Hidden", ShipMoney: 1, ShipDays: "1", IsShow: false },
   ],
+  misbehave: {},
 });
 
 export async function startPcbwayServer(): Promise<PcbwayServer> {
   const replies = defaultPcbwayReplies();
   const server = await startLoopbackServer((request, response) => {
     const pathname = new URL(request.path, "http://127.0.0.1").pathname;
+    const misbehaving = replies.misbehave[pathname];
+    if (misbehaving) return misbehaving(response);
     if (request.method === "POST" && pathname === "/quote/getcountry")
       return sendJson(response, { msg: replies.countries });
     if (request.method === "POST" && pathname === "/Quote/GetDeliveryDays/") {

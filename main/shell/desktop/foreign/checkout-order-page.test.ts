@@ -1,9 +1,7 @@
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { systemTime } from "../../../../common/clock.js";
 import {
   applyAssistantActions,
   readCheckoutOptionRows,
@@ -13,8 +11,8 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from "../../../pcb/ordering/test-support/loopback-server.js";
-import { chromiumForTests, headlessEnv } from "../chromium/test-support/chromium-for-tests.js";
-import { ForeignViews } from "./foreign-views.js";
+import type { ForeignViews } from "./foreign-views.js";
+import { headlessForeignViews } from "./test-support/headless-foreign-views.js";
 
 const ORDER_PAGE = `<!doctype html><html><head><title>Order</title></head><body>
 <input id="pcbLengthInput" value="5.01"><input id="pcbWidthInput" value="">
@@ -44,18 +42,7 @@ beforeAll(async () => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(ORDER_PAGE);
   });
-  const key = randomBytes(32);
-  views = new ForeignViews({
-    userDataPath: userData,
-    executablePath: await chromiumForTests(),
-    key: () => key,
-    time: systemTime,
-    log: { log: async () => undefined },
-    env: headlessEnv(),
-    packaged: false,
-    hasDisplay: false,
-    uid: process.getuid?.(),
-  });
+  views = await headlessForeignViews(userData);
   view = await views.openForeignView({ partition: JLC_PARTITION, offscreen: true, width: 1280, height: 860 });
   const loaded = new Promise<void>((resolve) => view.onDidFinishLoad(resolve));
   await view.navigate(`${server.origin}/smt-order/`);

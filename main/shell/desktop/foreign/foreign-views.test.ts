@@ -3,16 +3,16 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime, systemTime } from "../../../../common/clock.js";
+import { ManualTime } from "../../../../common/clock.js";
 import {
   type LoopbackServer,
   sendJson,
   startLoopbackServer,
 } from "../../../pcb/ordering/test-support/loopback-server.js";
-import { chromiumForTests, headlessEnv } from "../chromium/test-support/chromium-for-tests.js";
 import { type CdpCookie, CookieJar } from "./cookie-jar.js";
-import { ForeignViews } from "./foreign-views.js";
+import type { ForeignViews } from "./foreign-views.js";
 import { PARTITION_WRITE_DELAY_MS, PartitionStore } from "./partition-store.js";
+import { headlessForeignViews } from "./test-support/headless-foreign-views.js";
 
 const NOW = Date.parse("2026-06-01T00:00:00Z");
 const scratch = mkdtempSync(path.join(tmpdir(), "foreign-views-"));
@@ -176,14 +176,12 @@ describe("the partition store", () => {
 });
 
 describe("foreign views", () => {
-  let executablePath: string;
   let site: LoopbackServer;
   let other: LoopbackServer;
   let views: ForeignViews;
   const PARTITION = "persist:drovi-fab-test";
 
   beforeAll(async () => {
-    executablePath = await chromiumForTests();
     other = await startLoopbackServer((_request, response) => {
       response.writeHead(200, { "content-type": "text/html" }).end("<title>other</title>other");
     });
@@ -191,6 +189,10 @@ describe("foreign views", () => {
       if (request.path === "/set")
         return sendJson(response, {}, 200, { "set-cookie": "visit=1; Path=/; Max-Age=600" });
       if (request.path === "/echo") return sendJson(response, { cookie: request.headers.cookie ?? null });
+      if (request.path === "/hop")
+        return void response
+          .writeHead(302, { location: "/echo", "set-cookie": "hop=1; Path=/; Max-Age=600" })
+          .end();
       response.writeHead(200, { "content-type": "text/html" }).end(
         `<title>site</title><a id="away" href="${other.origin}/away">away</a>
 <button id="open" onclick="window.open('${other.origin}/popup')">open</button>`,
@@ -201,21 +203,10 @@ describe("foreign views", () => {
     await site?.close();
     await other?.close();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     site.requests.length = 0;
     other.requests.length = 0;
-    const key = randomBytes(32);
-    views = new ForeignViews({
-      userDataPath: mkdtempSync(path.join(scratch, "views-")),
-      executablePath,
-      key: () => key,
-      time: systemTime,
-      log: { log: async () => undefined },
-      env: headlessEnv(),
-      packaged: false,
-      hasDisplay: false,
-      uid: process.getuid?.(),
-    });
+    views = await headlessForeignViews(mkdtempSync(path.join(scratch, "views-")));
   });
   afterEach(async () => {
     await views.dispose();
@@ -223,9 +214,11 @@ describe("foreign views", () => {
 
   it("sends the jar's cookies with plain requests and keeps those the replies set, seen by its pages too", async () => {
     expect(await views.partitionHasCookies(PARTITION)).toBe(false);
-    await (await views.partitionFetch(PARTITION, `${site.origin}/set`)).body?.cancel();
+    await views.partitionRequest(PARTITION, `${site.origin}/set`, { maxBytes: 1024 });
     expect(await views.partitionHasCookies(PARTITION)).toBe(true);
-    expect(await (await views.partitionFetch(PARTITION, `${site.origin}/echo`)).json()).toEqual({
+    expect(
+      (await views.partitionRequest(PARTITION, `${site.origin}/echo`, { maxBytes: 1024 })).json(),
+    ).toEqual({
       cookie: "visit=1",
     });
     const page = await views.openForeignView({
@@ -245,6 +238,12 @@ describe("foreign views", () => {
     // A closed page answers with a rejection, which the page's own syncs after a load catch.
     await expect(page.evaluate("1")).rejects.toMatchObject({ code: "foreign_view_closed" });
     await expect(page.send("Page.reload")).rejects.toMatchObject({ code: "foreign_view_closed" });
+  });
+
+  it("follows a redirect within the site, sending the cookie its hop set", async () => {
+    const answer = await views.partitionRequest(PARTITION, `${site.origin}/hop`, { maxBytes: 1024 });
+    expect(answer.json()).toEqual({ cookie: "hop=1" });
+    expect(site.requests.map((request) => request.path)).toEqual(["/hop", "/echo"]);
   });
 
   it("keeps the main frame where the policy allows, and refuses new windows, handing on their address", async () => {

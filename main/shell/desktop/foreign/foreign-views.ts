@@ -10,8 +10,10 @@ import {
   type ForeignView,
   type ForeignViewOptions,
   type ForeignViewPort,
+  type PartitionRequestInit,
 } from "../../../pcb/ordering/foreign-view-port.js";
-import { manualRedirectRequest } from "../../../runtime/network/app-fetch.js";
+import { appFetch, type FetchFunction } from "../../../runtime/network/app-fetch.js";
+import { type OutboundAnswer, outboundRequest } from "../../../runtime/network/outbound-request.js";
 import type { DiagnosticsLogger } from "../../../storage/diagnostics/diagnostic-entry.js";
 import { appInstanceHeadless } from "../chromium/chromium-flags.js";
 import { ForeignBrowser } from "./foreign-browser.js";
@@ -19,7 +21,6 @@ import type { ForeignPage } from "./foreign-page.js";
 import { PartitionStore } from "./partition-store.js";
 
 export const DESKTOP_WINDOW_UNAVAILABLE = "desktop_window_unavailable";
-const MAX_REDIRECTS = 10;
 
 export interface ForeignViewsOptions {
   userDataPath: string;
@@ -84,47 +85,24 @@ export class ForeignViews implements ForeignViewPort {
     return !(await this.#store(partition)).jar.isEmpty();
   }
 
-  async partitionFetch(partition: string, url: string, init: RequestInit = {}): Promise<Response> {
+  async partitionRequest(
+    partition: string,
+    url: string,
+    init: PartitionRequestInit,
+  ): Promise<OutboundAnswer> {
     const store = await this.#store(partition);
-    let method = (init.method ?? "GET").toUpperCase();
-    const headers = new Headers(init.headers);
-    let body: string | Uint8Array | undefined;
-    if (init.body !== undefined && init.body !== null) {
-      if (typeof init.body === "string") body = init.body;
-      else {
-        // Forms and other bodies are written out once, with the type they give themselves.
-        const encoded = new Response(init.body);
-        body = new Uint8Array(await encoded.arrayBuffer());
-        const type = encoded.headers.get("content-type");
-        if (type && !headers.has("content-type")) headers.set("content-type", type);
-      }
-    }
-    let address = url;
-    for (let hop = 0; ; hop += 1) {
-      const cookie = store.jar.cookieHeader(address);
-      const hopHeaders = new Headers(headers);
-      if (cookie) hopHeaders.set("cookie", cookie);
-      else hopHeaders.delete("cookie");
-      const response = await manualRedirectRequest(address, {
-        method,
-        headers: hopHeaders,
-        ...(body !== undefined && { body }),
-        ...(init.signal && { signal: init.signal }),
-      });
-      await this.#keepCookies(store, address, response);
-      const location = response.headers.get("location");
-      if (response.status < 300 || response.status > 399 || !location || hop >= MAX_REDIRECTS)
-        return response;
-      address = new URL(location, address).toString();
-      if (
-        response.status === 303 ||
-        ((response.status === 301 || response.status === 302) && method === "POST")
-      ) {
-        method = "GET";
-        body = undefined;
-        headers.delete("content-type");
-      }
-    }
+    // Each hop (the policy follows a redirect only within the origin) sends
+    // the jar's cookies for its own address and keeps those its reply sets.
+    const withCookies: FetchFunction = async (address, hop = {}) => {
+      const headers = new Headers(hop.headers);
+      const cookie = store.jar.cookieHeader(String(address));
+      if (cookie) headers.set("cookie", cookie);
+      else headers.delete("cookie");
+      const response = await appFetch(address, { ...hop, headers });
+      await this.#keepCookies(store, String(address), response);
+      return response;
+    };
+    return outboundRequest(url, { ...init, transport: withCookies });
   }
 
   async clearPartition(partition: string): Promise<void> {

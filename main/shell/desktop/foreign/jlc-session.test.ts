@@ -87,8 +87,8 @@ function newSession(): void {
 }
 
 const signInCookies = async () => {
-  await views.partitionFetch(JLC_PARTITION, `${servers.signIn.origin}/test/sso`);
-  await views.partitionFetch(JLC_PARTITION, `${servers.cart.origin}/test/expired`);
+  await views.partitionRequest(JLC_PARTITION, `${servers.signIn.origin}/test/sso`, { maxBytes: 1024 });
+  await views.partitionRequest(JLC_PARTITION, `${servers.cart.origin}/test/expired`, { maxBytes: 1024 });
 };
 
 beforeAll(async () => {
