@@ -106,9 +106,21 @@ describe("AgentGitShell", () => {
       DROVI_GIT_SOCKET: socket,
       GIT_CONFIG_KEY_0: `credential.${world.git.origin}.useHttpPath`,
       GIT_CONFIG_VALUE_2: path.join(folder, "credential"),
+      GIT_CONFIG_KEY_3: `http.${world.git.origin}/.followRedirects`,
+      GIT_CONFIG_VALUE_3: "false",
       GIT_TERMINAL_PROMPT: "0",
       BASH_ENV: path.join(folder, "bash-env"),
     });
+    // git reads the redirect rule for the hosted origin's repositories, and for no other host.
+    const urlmatch = (url: string) =>
+      run("git", ["config", "--get-urlmatch", "http.followRedirects", url], {
+        env: { ...isolatedGitEnv(folder), ...first.env },
+      }).then(
+        ({ stdout }) => stdout.trim(),
+        () => "",
+      );
+    expect(await urlmatch(`${world.git.origin}/owner/repo.git`)).toBe("false");
+    expect(await urlmatch("https://elsewhere.example/owner/repo.git")).toBe("");
     expect(first.env.PATH?.startsWith(`${folder}:`)).toBe(true);
     expect(first.env.PATH).not.toContain("missing-bin");
     expect(await shell.environment()).toBe(first);

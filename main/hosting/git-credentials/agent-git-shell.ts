@@ -158,6 +158,9 @@ export class AgentGitShell {
             ? gitConfigEnv([
                 [`credential.${gitHost.origin}.useHttpPath`, "true"],
                 ...originCredentialHelper(gitHost.origin, script),
+                // The hosted origin's answers are followed nowhere; the
+                // agent's other remotes keep git's own redirect rule.
+                [`http.${gitHost.origin}/.followRedirects`, "false"],
               ])
             : {}),
           GIT_TERMINAL_PROMPT: "0",
