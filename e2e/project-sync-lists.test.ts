@@ -302,7 +302,10 @@ describe("the projects' sync states in the running window", () => {
     await expect.poll(() => clones(), { timeout: 20_000 }).toHaveLength(1);
     const clone = path.join(projectsFolder, clones()[0] as string);
     expect(runGit(clone, "log", "-1", "--format=%s").trim()).toBe("Start the desk fan");
-    expect(fs.readdirSync(projectsFolder).filter((name) => name.startsWith(".clone-"))).toEqual([]);
+    // The staging folder goes right after the checkout is moved into place.
+    await expect
+      .poll(() => fs.readdirSync(projectsFolder).filter((name) => name.startsWith(".clone-")))
+      .toEqual([]);
     expect(
       await page.evaluate(() => [...(window as unknown as { chipStatesSeen: Set<string> }).chipStatesSeen]),
     ).toContain("downloading");
