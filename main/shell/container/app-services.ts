@@ -118,6 +118,8 @@ export class ProjectMovedError extends CodedError {
 
 /** Shown in the window as it stands, so it speaks to the user rather than naming the code. */
 const NOT_A_PROJECT_MESSAGE = "That folder no longer holds a Drovi project.";
+/** The action an agent run's activity report names. */
+const RUN_ACTIVITY_ACTION = "agent_run";
 
 function uniquePaths(paths: ReadonlyArray<string | null | undefined>): string[] {
   const seen = new Set<string>();
@@ -982,7 +984,10 @@ export class AppServices {
         telemetryOutbox: options.telemetryOutbox,
         projects: this.createProjectStore(),
         agentQueryExecutor: router,
-        onAgentRunFinished: (summary) => this.logRunFinished(summary),
+        onAgentRunFinished: (summary) => {
+          this.logRunFinished(summary);
+          this.reportRunActivity(summary);
+        },
         ...(options.broadcastHistoryNotice ? { onHistoryNotice: options.broadcastHistoryNotice } : {}),
         ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
         ...(options.env ? { env: options.env } : {}),
@@ -1020,6 +1025,17 @@ export class AppServices {
         tool_call_count: summary.toolCallCount,
         ...(summary.errorCode ? { error_code: summary.errorCode } : {}),
       },
+    });
+  }
+
+  /** A finished run's outcome, for the signed-in user who agreed to share activity. */
+  private reportRunActivity(summary: RunSummary): void {
+    const report = this.accountSignIn().activityReporter(summary.runId, RUN_ACTIVITY_ACTION);
+    void report?.({
+      status: summary.status,
+      durationMs: summary.durationMs,
+      toolCallCount: summary.toolCallCount,
+      ...(summary.errorCode ? { errorCode: summary.errorCode } : {}),
     });
   }
 
