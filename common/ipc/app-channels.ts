@@ -186,7 +186,11 @@ export const updatesContract = {
 export const telemetryContract = {
   [telemetryChannels.getPreferences]: requestWithoutPayload(),
   [telemetryChannels.setPreferences]: request(
-    z.object({ structuredSummaries: z.boolean().optional(), rawText: z.boolean().optional() }),
+    z.object({
+      accountActivity: z.boolean().optional(),
+      structuredSummaries: z.boolean().optional(),
+      rawText: z.boolean().optional(),
+    }),
   ),
   [telemetryChannels.listOutbox]: request(optionalRecord({ limit: wholeNumber(1, 500).optional() })),
   [telemetryChannels.recordOutcome]: request(recordOutcomeRequestSchema),

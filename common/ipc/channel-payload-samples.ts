@@ -552,7 +552,10 @@ export const channelPayloadSamples = {
   },
   "pdf:select-and-upload": { minimal: [session] },
   "pdf:read": { minimal: [{ ...session, documentId: "ds-12" }] },
-  "telemetry:set-preferences": { minimal: [{}], full: [{ structuredSummaries: true, rawText: false }] },
+  "telemetry:set-preferences": {
+    minimal: [{}],
+    full: [{ accountActivity: true, structuredSummaries: true, rawText: false }],
+  },
   "telemetry:list-outbox": { minimal: optionalEmpty, full: [{ limit: 50 }] },
   "telemetry:record-outcome": {
     minimal: [{ ...session, signal: "thumbs_up", value: "success" }],

@@ -5,7 +5,7 @@
  */
 import { readFileSync, statSync } from "node:fs";
 import { z } from "zod";
-import { platformIndexPath } from "./remote-assets-root.js";
+import { PlatformNotConfiguredError, platformIndexPath, remoteAssetsRoot } from "./remote-assets-root.js";
 
 export const PLATFORM_VENDORS = ["seeed", "m5stack", "lilygo", "raspberrypi", "tuya"] as const;
 export const PLATFORM_KINDS = ["board", "module", "accessory"] as const;
@@ -84,9 +84,11 @@ let cached: { path: string; mtimeMs: number; index: PlatformIndex } | undefined;
 
 /**
  * The index at `platformIndexPath` (whose missing-assets error passes
- * through). A file that cannot be read fails "Platform index missing:
- * <path>"; one that is no JSON or breaks the format fails with that error,
- * and an earlier copy is not used in its place.
+ * through). Without a remote-assets folder (no platform configured) and no
+ * packaged copy, it fails as a service that is not configured; otherwise a
+ * file that cannot be read fails "Platform index missing: <path>". One
+ * that is no JSON or breaks the format fails with that error, and an
+ * earlier copy is not used in its place.
  */
 export function loadPlatformIndex(): PlatformIndex {
   const file = platformIndexPath();
@@ -97,6 +99,7 @@ export function loadPlatformIndex(): PlatformIndex {
     if (cached && cached.path === file && cached.mtimeMs === mtimeMs) return cached.index;
     raw = readFileSync(file, "utf8");
   } catch {
+    if (remoteAssetsRoot() === undefined) throw new PlatformNotConfiguredError();
     throw new Error(
       `Platform index missing: ${file}. It is the board index the remote assets sync downloads, or platform/index.json of the application's resources.`,
     );

@@ -23,6 +23,18 @@ export class RemoteAssetsMissingError extends CodedError {
   }
 }
 
+export const PLATFORM_NOT_CONFIGURED = "platform_not_configured";
+export const PLATFORM_NOT_CONFIGURED_MESSAGE =
+  "No hosted platform is configured, so Drovi has no board index. Set DROVI_COMMUNITY_URL to the platform's address and sign in under Settings → Account; the board index then downloads.";
+
+/** What the board index's readers answer while no platform is configured to download it from. */
+export class PlatformNotConfiguredError extends CodedError {
+  constructor() {
+    super(PLATFORM_NOT_CONFIGURED, PLATFORM_NOT_CONFIGURED_MESSAGE);
+    this.name = "PlatformNotConfiguredError";
+  }
+}
+
 export const RemoteAssetsManifest = z.object({
   platformIndex: z.object({ sha256: z.string() }).optional(),
   skills: z.object({ version: z.string(), sha256: z.string(), folder: z.string() }).optional(),

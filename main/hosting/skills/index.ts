@@ -6,7 +6,7 @@ export {
   SKIPPED_SKILL_ENTRIES,
   skillFieldOf,
 } from "./skill-folders.js";
-export { localSkillsDir } from "./skills-dir.js";
+export { localSkillsDir, resolveSkillsDir } from "./skills-dir.js";
 export {
   isSafeSkillFolderName,
   type SyncSkillsFolderOptions,

@@ -4,6 +4,7 @@ import {
   checkBreakdown,
   costAdvisories,
   isMainlandChina,
+  sumInCurrency,
   surfaceFinishRow,
   unavailableQuote,
 } from "./quote-records.js";
@@ -103,6 +104,12 @@ describe("shared rules", () => {
     [undefined, false],
   ])("mainland China for %j: %s", (country, expected) => {
     expect(isMainlandChina(country)).toBe(expected);
+  });
+  it("sums the amounts of one currency to the cent, leaving the others out", () => {
+    expect(
+      sumInCurrency([line("bare_board", 0.1), line("assembly", 0.2), line("other", 9, "EUR")], "USD"),
+    ).toBe(0.3);
+    expect(sumInCurrency([line("other", 9, "EUR")], "USD")).toBe(0);
   });
   it("reads unknown finishes as lead-free HASL", () => {
     expect(surfaceFinishRow("ENEPIG").value).toBe("HASL_LF");

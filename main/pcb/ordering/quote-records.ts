@@ -133,16 +133,22 @@ export function formatMoney(amount: number, currency: string): string {
   return currency === "JPY" ? Math.round(amount).toFixed(0) : amount.toFixed(2);
 }
 
+/** The sum of the amounts in `currency`, rounded to cents; amounts in other currencies are left out, never converted. */
+export function sumInCurrency(
+  amounts: readonly { amount: number; currency: string }[],
+  currency: string,
+): number {
+  return roundCents(
+    amounts.filter((entry) => entry.currency === currency).reduce((total, entry) => total + entry.amount, 0),
+  );
+}
+
 export type BreakdownCheck = { ok: true } | { ok: false; reason: string };
 
 /** Whether a finished quote's lines in its own currency add up to its total (or its list total). */
 export function checkBreakdown(quote: SupplierQuote): BreakdownCheck {
   if (quote.priceStatus === "unavailable" || quote.breakdown.length === 0) return { ok: true };
-  const sum = roundCents(
-    quote.breakdown
-      .filter((line) => line.currency === quote.currency)
-      .reduce((total, line) => total + line.amount, 0),
-  );
+  const sum = sumInCurrency(quote.breakdown, quote.currency);
   const tolerance = quote.currency === "JPY" ? 5 : 0.25;
   // A tiny slack keeps 0.25 from failing on binary fractions.
   const within = (target: number) => Math.abs(sum - target) <= tolerance + 1e-9;

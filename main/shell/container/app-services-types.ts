@@ -170,7 +170,7 @@ export interface AppServicesOptions {
   broadcastHistoryNotice?: (notice: ProjectHistoryNotice) => void;
   /** Moves a folder to the system trash. */
   trashItem: (folderPath: string) => Promise<void>;
-  /** Where the remote assets sync asks for its download links; without them nothing is synced. */
+  /** Where the remote assets sync asks for its download links; the configured platform's when not given. */
   remoteAssetLinks?: import("./remote-asset-sync-wiring.js").RemoteAssetLinks;
   /** The fetch of every network client; `appFetch` when not given. */
   fetchImpl?: FetchFunction;

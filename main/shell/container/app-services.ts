@@ -96,7 +96,7 @@ import { projectFabOrderingPort } from "./fab-ordering-wiring.js";
 import { HostingServices } from "./hosting-services.js";
 import { createAppProjectStore, projectStoreGitFor } from "./project-store-git.js";
 import { createCommunityPublisher } from "./publishing-wiring.js";
-import { createRemoteAssetSync } from "./remote-asset-sync-wiring.js";
+import { createRemoteAssetSync, type RemoteAssetLinks } from "./remote-asset-sync-wiring.js";
 import { createSettingsServices } from "./settings-services.js";
 
 export class ProjectMovedError extends CodedError {
@@ -118,6 +118,8 @@ export class ProjectMovedError extends CodedError {
 
 /** Shown in the window as it stands, so it speaks to the user rather than naming the code. */
 const NOT_A_PROJECT_MESSAGE = "That folder no longer holds a Drovi project.";
+/** The action an agent run's activity report names. */
+const RUN_ACTIVITY_ACTION = "agent_run";
 
 function uniquePaths(paths: ReadonlyArray<string | null | undefined>): string[] {
   const seen = new Set<string>();
@@ -211,9 +213,7 @@ export class AppServices {
       ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
     });
     // With remote assets on, the board index and the skills are read from what the sync downloads.
-    if (isRemoteAssetsEnabled(undefined, options.env ?? process.env)) {
-      setRemoteAssetsRoot(remoteAssetsDir(options.userDataPath));
-    }
+    if (this.remoteAssetsOn()) setRemoteAssetsRoot(remoteAssetsDir(options.userDataPath));
     this.localMcpServer = new LocalMcpServer({
       log: (line) => {
         this.log({ area: "agent", level: "info", event: "local_mcp_server", details: { line } });
@@ -315,6 +315,13 @@ export class AppServices {
         .getStatus()
         .then((status) => this.syncRemoteAssets(status))
         .catch(() => undefined);
+    } else if (!this.platformConfigured()) {
+      this.log({
+        area: "app",
+        level: "info",
+        event: "remote_assets.unconfigured",
+        message: "No hosted platform is configured: nothing is downloaded, and the packaged skills serve.",
+      });
     }
   }
 
@@ -371,10 +378,29 @@ export class AppServices {
     this.externalMcp.notifyAccountStatus(status);
   }
 
+  /** Whether a hosted platform is configured to sign in to and to download the remote assets from. */
+  private platformConfigured(): boolean {
+    return communityBaseUrl(this.options.env ?? process.env) !== undefined;
+  }
+
+  /** Remote assets are on with a configured platform, or when the setting turns them on. */
+  private remoteAssetsOn(): boolean {
+    return isRemoteAssetsEnabled(this.platformConfigured(), this.options.env ?? process.env);
+  }
+
+  /** The board index's and this version's skills' download links, asked of the configured platform. */
+  private platformAssetLinks(): RemoteAssetLinks | undefined {
+    if (!this.platformConfigured()) return undefined;
+    return {
+      platformIndex: () => this.communityPlatform().platformIndexAsset(),
+      skills: (version) => this.communityPlatform().skillsAsset(version),
+    };
+  }
+
   /** The one remote assets sync of the process; nothing while remote assets are off or have no links. */
   remoteAssetSync(): RemoteAssetsSync | undefined {
-    const links = this.options.remoteAssetLinks;
-    if (!links || !isRemoteAssetsEnabled(undefined, this.options.env ?? process.env)) return undefined;
+    const links = this.options.remoteAssetLinks ?? this.platformAssetLinks();
+    if (!links || !this.remoteAssetsOn()) return undefined;
     this.remoteAssets ??= createRemoteAssetSync({
       root: remoteAssetsDir(this.options.userDataPath),
       appVersion: this.options.appVersion,
@@ -982,7 +1008,10 @@ export class AppServices {
         telemetryOutbox: options.telemetryOutbox,
         projects: this.createProjectStore(),
         agentQueryExecutor: router,
-        onAgentRunFinished: (summary) => this.logRunFinished(summary),
+        onAgentRunFinished: (summary) => {
+          this.logRunFinished(summary);
+          this.reportRunActivity(summary);
+        },
         ...(options.broadcastHistoryNotice ? { onHistoryNotice: options.broadcastHistoryNotice } : {}),
         ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
         ...(options.env ? { env: options.env } : {}),
@@ -1020,6 +1049,17 @@ export class AppServices {
         tool_call_count: summary.toolCallCount,
         ...(summary.errorCode ? { error_code: summary.errorCode } : {}),
       },
+    });
+  }
+
+  /** A finished run's outcome, for the signed-in user who agreed to share activity. */
+  private reportRunActivity(summary: RunSummary): void {
+    const report = this.accountSignIn().activityReporter(summary.runId, RUN_ACTIVITY_ACTION);
+    void report?.({
+      status: summary.status,
+      durationMs: summary.durationMs,
+      toolCallCount: summary.toolCallCount,
+      ...(summary.errorCode ? { errorCode: summary.errorCode } : {}),
     });
   }
 

@@ -5,7 +5,7 @@
  */
 import { readFile, realpath, stat } from "node:fs/promises";
 import * as path from "node:path";
-import { findSkillFiles, localSkillsDir, skillFieldOf } from "../../hosting/skills/index.js";
+import { findSkillFiles, resolveSkillsDir, skillFieldOf } from "../../hosting/skills/index.js";
 import { SKILL_URI_PREFIX } from "./mcp-names.js";
 
 // Where the skills are and how they are found is shared with the agents that copy them.
@@ -30,7 +30,7 @@ export interface Skill {
 
 async function skillsDirOf(location: SkillsLocation): Promise<string | undefined> {
   try {
-    const resolve = location.resolveSkillsDir ?? localSkillsDir;
+    const resolve = location.resolveSkillsDir ?? resolveSkillsDir;
     const dir = resolve({ resourcesPath: location.resourcesPath });
     return (await stat(dir)).isDirectory() ? dir : undefined;
   } catch {

@@ -44,9 +44,7 @@ export const datasetExportSchema = z.union([
 ]);
 export type DatasetExport = z.output<typeof datasetExportSchema>;
 
-export type TelemetryPreferenceChanges = ChannelPayloadInput<"telemetry:set-preferences"> & {
-  accountActivity?: boolean;
-};
+export type TelemetryPreferenceChanges = ChannelPayloadInput<"telemetry:set-preferences">;
 export type TelemetryOutcome = ChannelPayloadInput<"telemetry:record-outcome">;
 export type ReferralSource = (typeof REFERRAL_SOURCES)[number];
 export type DiagnosticShareRequest = ChannelPayloadInput<"telemetry:share-diagnostic">;

@@ -5,7 +5,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import * as path from "node:path";
-import { localSkillsDir } from "../../../hosting/skills/skills-dir.js";
+import { resolveSkillsDir } from "../../../hosting/skills/skills-dir.js";
 import { syncSkillsFolder } from "../../../hosting/skills/sync-skills-folder.js";
 import { writeFileAtomic } from "../../../storage/atomic-write.js";
 import type { ClaudeHome } from "./claude-engine-types.js";
@@ -15,7 +15,7 @@ export const CLAUDE_SKILL_PREFIX = "drovi:";
 export interface ClaudeHomeOptions {
   userDataPath: string;
   resourcesPath?: string;
-  /** The skills folder; the application's own by default. */
+  /** The skills folder; by default the synced one when in place, else the application's own. */
   skillsDir?: () => string;
   log?: (line: string) => void;
 }
@@ -23,7 +23,7 @@ export interface ClaudeHomeOptions {
 export function claudeSkillsSource(options: ClaudeHomeOptions): string {
   return options.skillsDir
     ? options.skillsDir()
-    : localSkillsDir(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {});
+    : resolveSkillsDir(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {});
 }
 
 export async function prepareClaudeHome(options: ClaudeHomeOptions): Promise<ClaudeHome> {

@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { systemTime, type TimeSource } from "../../../../common/clock.js";
 import { CodedError, errorMessageOf } from "../../../../common/errors.js";
-import { localSkillsDir } from "../../../hosting/skills/index.js";
+import { resolveSkillsDir } from "../../../hosting/skills/index.js";
 import { childProcessEnv } from "../../../runtime/child-process-env.js";
 import {
   type CodexModelProvider,
@@ -103,7 +103,7 @@ export class CodexAppServerRuntime {
     const running = this.running;
     if (!running || this.options.syncSkills === false) return false;
     try {
-      const resolve = this.options.resolveSkillsDir ?? localSkillsDir;
+      const resolve = this.options.resolveSkillsDir ?? resolveSkillsDir;
       return resolve({ resourcesPath: this.options.resourcesPath }) !== running.skillsSource;
     } catch {
       return false;

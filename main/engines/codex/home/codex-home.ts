@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { lstat, mkdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import * as path from "node:path";
-import { localSkillsDir, syncSkillsFolder } from "../../../hosting/skills/index.js";
+import { resolveSkillsDir, syncSkillsFolder } from "../../../hosting/skills/index.js";
 import { renderCodexConfigToml } from "./codex-config.js";
 import type { CodexRuntimeOptions } from "./types.js";
 
@@ -96,7 +96,7 @@ export async function prepareCodexHome(options: CodexRuntimeOptions): Promise<Pr
   if (options.syncSkills === false) {
     await rm(skillsFolder, { recursive: true, force: true });
   } else {
-    const resolve = options.resolveSkillsDir ?? localSkillsDir;
+    const resolve = options.resolveSkillsDir ?? resolveSkillsDir;
     skillsSource = resolve({ resourcesPath: options.resourcesPath });
     skills = await syncSkillsFolder(skillsFolder, {
       skillsDir: skillsSource,

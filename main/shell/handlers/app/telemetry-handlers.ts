@@ -1,7 +1,8 @@
 /**
  * The telemetry family: preferences and the outbox, outcome signals of
  * runs, onboarding funnel and referral entries, problem reports and the
- * evaluation dataset export.
+ * evaluation dataset export. The preferences carry the signed-in user's
+ * choice to share account activity, which the account keeps.
  */
 import * as path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
@@ -22,10 +23,18 @@ export function registerTelemetryHandlers(context: HandlerModuleContext): void {
     return { services, runId: services.telemetry.queryRunId(sessionId, queryId) };
   }
 
-  handle(telemetryChannels.getPreferences, () => telemetry().getPreferences());
-  handle(telemetryChannels.setPreferences, (change) => {
+  /** The preferences with the account's activity sharing, present only while someone is signed in. */
+  async function withAccountActivity(preferences: object, choice?: boolean) {
+    const sharing = await context.manager.accountSignIn().activitySharing(choice);
+    return sharing === null ? preferences : { ...preferences, accountActivity: sharing };
+  }
+
+  handle(telemetryChannels.getPreferences, () => withAccountActivity(telemetry().getPreferences()));
+  handle(telemetryChannels.setPreferences, ({ accountActivity, ...change }) => {
     const given = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined));
-    return Object.keys(given).length === 0 ? telemetry().getPreferences() : telemetry().setPreferences(given);
+    const preferences =
+      Object.keys(given).length === 0 ? telemetry().getPreferences() : telemetry().setPreferences(given);
+    return withAccountActivity(preferences, accountActivity);
   });
   handle(telemetryChannels.listOutbox, (payload) => telemetry().listOutbox(payload?.limit ?? 200));
 

@@ -1,8 +1,9 @@
 /**
  * The export's checks and its surface step as the application runs them:
  * the staged board measured, the KiCad outputs and stackup checked, the
- * STEP's model occurrences found, and the board's surface maps painted onto
- * the GLB converted from the STEP.
+ * STEP's model occurrences found, the board's surface maps painted onto
+ * the GLB converted from the STEP, the board held against its fabricator's
+ * DFM capability, and the assembly cost advisories given.
  */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -16,6 +17,8 @@ import {
   writeBoardSurfaceTextures,
 } from "../../../board/live-3d/board-surface-textures.js";
 import { readDesignBomContext } from "../../../layout/diagnostics/design-context.js";
+import { checkAssemblySides } from "../checks/assembly-side-check.js";
+import { checkStagedBoardDfm } from "../checks/board-dfm-check.js";
 import { checkGerberAndDrillOutputs } from "../checks/gerber-drill-outputs.js";
 import { checkStackupFabricable } from "../checks/stackup-fabricable.js";
 import { checkStepModelOccurrences } from "../checks/step-model-occurrences.js";
@@ -68,5 +71,19 @@ export function defaultManufacturingExportSteps(): ManufacturingExportSteps {
         ...(signal && { signal }),
       });
     },
+    checkDfm: ({ staging, boardPath, config, importedAsIs }) =>
+      checkStagedBoardDfm({
+        manufacturingPath: staging,
+        boardPath,
+        stackup: config.manufacturing,
+        importedAsIs,
+      }),
+    assemblySideAdvisories: ({ runtime, staging, config }) =>
+      checkAssemblySides({
+        projectPath: runtime.projectPath,
+        manufacturingPath: staging,
+        finishedThicknessMm: config.manufacturing.finishedThicknessMm,
+        bomBindings: config.bomBindings,
+      }),
   };
 }

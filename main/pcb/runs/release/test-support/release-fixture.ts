@@ -11,6 +11,7 @@ import { exportManufacturingPackage } from "../../../fab/export/package/export-m
 import {
   makePackageFixture,
   type PackageFixture,
+  type PackageFixtureOptions,
   writeBuildManifest,
 } from "../../../fab/export/package/test-support/package-fixture.js";
 import { PcbBackend } from "../../pcb-backend.js";
@@ -24,8 +25,11 @@ export interface ReleaseFixture {
   buildFolder(designId: string): string;
 }
 
-export async function makeReleaseFixture(designIds: readonly string[]): Promise<ReleaseFixture> {
-  const fixture = makePackageFixture(designIds);
+export async function makeReleaseFixture(
+  designIds: readonly string[],
+  options: PackageFixtureOptions = {},
+): Promise<ReleaseFixture> {
+  const fixture = makePackageFixture(designIds, options);
   const project = fixture.kicad.project;
   const buildIds = new Map<string, string>();
   for (const designId of designIds) {

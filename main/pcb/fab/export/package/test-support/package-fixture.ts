@@ -29,13 +29,20 @@ const RESISTOR = {
   assembly: { method: "jlc_smt", population: "mounted", side: "top" },
 };
 
-export const FIXTURE_BOM = {
-  bom_ready: true,
-  items: [
-    { ...RESISTOR, part_identity: partIdentityDigest(RESISTOR) },
-    { id: "header", comment: "Header 1x02", assembly: { method: "through_hole", population: "mounted" } },
-  ],
-};
+/** The product BOM, its resistor item given any further fields. */
+function fixtureBom(resistorFields: Record<string, unknown> = {}, bomFields: Record<string, unknown> = {}) {
+  const resistor = { ...RESISTOR, ...resistorFields };
+  return {
+    ...bomFields,
+    bom_ready: true,
+    items: [
+      { ...resistor, part_identity: partIdentityDigest(resistor) },
+      { id: "header", comment: "Header 1x02", assembly: { method: "through_hole", population: "mounted" } },
+    ],
+  };
+}
+
+export const FIXTURE_BOM = fixtureBom();
 
 const BINDINGS = [
   { bomItemId: "res", designators: ["R1", "R2"], populate: true },
@@ -80,12 +87,31 @@ export interface PackageFixture {
 }
 
 /** A project whose designs each have a published ready Build (one pcbnew run for all). */
+export interface PackageFixtureOptions {
+  bom?: boolean;
+  /** Further top-level fields of the BOM. */
+  bomFields?: Record<string, unknown>;
+  /** Further fields of the BOM's resistor item (R1, R2). */
+  resistorFields?: Record<string, unknown>;
+  /** Further project files by project-relative path: texts as they are, other values as JSON. */
+  projectFiles?: Readonly<Record<string, unknown>>;
+  /** The width of the VCC track per design, 0.25 mm unless given. */
+  trackWidthMm?: Readonly<Record<string, number>>;
+  runtime?: Partial<PcbRuntimeOptions>;
+}
+
 export function makePackageFixture(
   designIds: readonly string[],
-  options: { bom?: boolean; runtime?: Partial<PcbRuntimeOptions> } = {},
+  options: PackageFixtureOptions = {},
 ): PackageFixture {
   const kicad = makeKicadRuntimeProject(options.runtime);
-  if (options.bom !== false) kicad.write("product/bom.json", `${JSON.stringify(FIXTURE_BOM, null, 2)}\n`);
+  if (options.bom !== false) {
+    const bom = fixtureBom(options.resistorFields, options.bomFields);
+    kicad.write("product/bom.json", `${JSON.stringify(bom, null, 2)}\n`);
+  }
+  for (const [relative, content] of Object.entries(options.projectFiles ?? {})) {
+    kicad.write(relative, typeof content === "string" ? content : `${JSON.stringify(content, null, 2)}\n`);
+  }
   const buildFolder = (designId: string) =>
     path.join(kicad.project, ".work/builds/pcb", designId, fixtureBuildId(designId));
   for (const designId of designIds) {
@@ -104,7 +130,7 @@ export function makePackageFixture(
       tracks: [
         {
           net: "VCC",
-          widthMm: 0.25,
+          widthMm: options.trackWidthMm?.[designId] ?? 0.25,
           points: [
             [10.5, 10],
             [19.2, 10],
