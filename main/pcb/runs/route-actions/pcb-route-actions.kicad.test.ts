@@ -42,6 +42,7 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     const prepared = await route({ action: "prepare" });
     expect(prepared.markdown).toContain("### Opens (2/2)");
     const vcc = await openOf("/VCC");
+    const gnd = await openOf("/GND");
     await expect(route({ action: "route", open_id: vcc, width_mm: 0.1 })).rejects.toThrow(
       "width_mm=0.1 mm is narrower than the declared minimum for `/VCC` (nominal 0.5 mm, minimum 0.3 mm). Omit `width_mm` to use the net class nominal width (0.5 mm) automatically.",
     );
@@ -64,6 +65,10 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect([...(draft()?.modifiedNets ?? [])]).toEqual(["/VCC"]);
     const triage = await route({ action: "triage" });
     expect(triage.markdown.split("\n")[0]).toMatch(/ · \(unsaved draft changes\)$/);
+    // The open left keeps the id triage gave it before, and inspect knows it by that id.
+    expect(await openOf("/GND")).toBe(gnd);
+    const inspected = await route({ action: "inspect", open_id: gnd, render_image: false });
+    expect(inspected.data.open).toMatchObject({ open_id: gnd, net: "/GND" });
   }, 300_000);
 
   it("reports the router's decline of a pair route as a route that did not succeed", async () => {
