@@ -67,6 +67,13 @@ describe("PcbReleasePipeline", () => {
         workspacePath: ".work/pcb/board/release/release-manifest.json",
       },
     ]);
+    // Each section names its files where the release holds them.
+    const sectionFiles = (first.sections ?? []).flatMap((section) => section.files);
+    expect(sectionFiles.length).toBeGreaterThan(0);
+    for (const file of sectionFiles) {
+      expect(file.startsWith(`manufacturing/board/releases/${releaseId}/package/`)).toBe(true);
+      expect(existsSync(at(file))).toBe(true);
+    }
     const candidate = at(".work/pcb/board/candidates", candidateId);
     const manifest = JSON.parse(readFileSync(path.join(candidate, "candidate-manifest.json"), "utf8"));
     expect(manifest).toMatchObject({
@@ -265,13 +272,18 @@ describe("PcbReleasePipeline", () => {
     const restore = edit();
     try {
       const result = await pipeline().run(designId);
-      expect(result).toMatchObject({ profile: "release", status: "blocked", artifacts: [] });
+      expect(result).toMatchObject({
+        profile: "release",
+        status: "blocked",
+        artifacts: [],
+        next: { action: "repair_route" },
+      });
       expect(result.buildId).toBeUndefined();
       expect(result.diagnostics).toEqual([
         expect.objectContaining({
           code: "release_requires_current_build",
           severity: "error",
-          message: "Release requires the exact current Build from pcb.build(check).",
+          message: 'Release requires the exact current Build, which pcb.build(profile="route") publishes.',
           fix: 'Run pcb.build(profile="route") and resolve blockers before release.',
         }),
       ]);

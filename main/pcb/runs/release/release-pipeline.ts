@@ -153,13 +153,15 @@ export class PcbReleasePipeline {
     const runtime = backend.runtime;
     const buildId = await findBuild(projectPath, designId);
     if (!buildId) {
-      return buildPcbResult({
+      const refused = buildPcbResult({
         designId,
         profile: "release",
         status: "blocked",
         diagnostics: [toPcbResultDiagnostic(buildMissing())],
         artifacts: [],
       });
+      // The step that makes the Build is a route build, not an edit of a file.
+      return { ...refused, next: { action: "repair_route" } };
     }
     known.buildId = buildId;
 
@@ -354,8 +356,25 @@ export class PcbReleasePipeline {
       buildId,
       candidateId,
       releaseId,
-      ...(sections && { sections }),
+      ...(sections && { sections: publishedSections(designId, releaseId, sections) }),
       ...(cached && { cached: true }),
     });
   }
+}
+
+/**
+ * The sections with each file where the release holds it: the export and
+ * the candidate name files under "manufacturing/", the release manifest
+ * relative to its package folder.
+ */
+function publishedSections(
+  designId: string,
+  releaseId: string,
+  sections: readonly ReleaseSection[],
+): ReleaseSection[] {
+  const folder = `manufacturing/${designId}/releases/${releaseId}/package/`;
+  return sections.map((section) => ({
+    ...section,
+    files: section.files.map((file) => `${folder}${file.replace(/^manufacturing\//, "")}`),
+  }));
 }
