@@ -1,4 +1,4 @@
-// Writes the route-repair skill's paragraph on declined router commands from the bundled router's own list.
+// Writes the paragraph on declined router commands of the drovi-pcb skill's reference references/route-repair.md from the bundled router's own list.
 import { readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";

@@ -9,7 +9,7 @@ const declined = JSON.parse(
 ) as string[];
 const skill = readFileSync(path.join(resources, "skills/drovi-pcb/references/route-repair.md"), "utf8");
 
-describe("the route-repair skill's declined router commands", () => {
+describe("the declined router commands of the route repair reference", () => {
   it("are those of the bundled router's own list (scripts/write-route-repair-skill.ts writes them)", () => {
     expect(withDeclinedCommandsParagraph(skill, declined)).toBe(skill);
     const paragraph = declinedCommandsParagraph(declined).replaceAll("\n", " ");

@@ -1,7 +1,7 @@
 /**
- * The paragraph of the route-repair skill that says which pcb.route
- * commands the bundled router performs and which it declines. It is
- * written from the router's own list of declined commands
+ * The paragraph of the drovi-pcb skill's reference
+ * references/route-repair.md that says which pcb.route commands the
+ * bundled router performs and which it declines. It is written from the router's own list of declined commands
  * (`scripts/write-route-repair-skill.ts`), so the manual an agent reads
  * says what the router does, and the suite checks that the two agree.
  */
