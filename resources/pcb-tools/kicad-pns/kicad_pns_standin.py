@@ -716,6 +716,8 @@ def serve():
             continue
         identifier = command.get("id")
         if command.get("cmd") == "quit":
+            # The client ends the process as soon as quit is answered: the scratch folder goes first.
+            shutil.rmtree(router.folder, ignore_errors=True)
             write_reply({"id": identifier, "ok": True})
             break
         write_reply({"id": identifier, **answer(router, command)})

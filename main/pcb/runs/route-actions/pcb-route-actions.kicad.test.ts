@@ -3,9 +3,10 @@
  * router stand-in under KiCad's Python on a staged 2-layer board whose two
  * nets "/VCC" and "/GND" are each one open connection.
  */
+import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editPcbConfig } from "../stages/route/route-profile/test-support/route-stage-designs.js";
-import { pnsDraftSessionKey } from "./draft-session.js";
+import { closeDesignPnsDraft, pnsDraftSessionKey } from "./draft-session.js";
 import type { PcbRouteArgs } from "./route-args.js";
 import { runPcbRouteAction } from "./run-pcb-route-action.js";
 import { makeRouteDraftProject, type RouteDraftProject } from "./test-support/route-draft-project.js";
@@ -187,5 +188,14 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect(viaSpots.ok).toBe(true);
     expect(viaSpots.spots.length).toBeGreaterThan(0);
     expect(viaSpots.spots.every((spot) => spot.dist_mm <= 4)).toBe(true);
+  }, 120_000);
+
+  it("leaves no scratch folder of the router behind once its draft is closed", async () => {
+    await route({ action: "triage" });
+    const folder = draft()?.draftDir ?? "";
+    const scratch = () => readdirSync(folder).filter((name) => name.startsWith("kicad-pns-"));
+    expect(scratch()).toHaveLength(1);
+    await closeDesignPnsDraft(setup.kicad.project, "main", setup.pool);
+    expect(scratch()).toEqual([]);
   }, 120_000);
 });
