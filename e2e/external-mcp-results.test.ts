@@ -1,9 +1,9 @@
 /**
  * What an outside MCP client reads of the real board and CAD tools through
  * the stdio bridge program and the external MCP service: a refusal, an
- * invalid request and a command that could not run come back as error
- * results with their texts, a build that ran and found the board blocked
- * comes back as a result, and a result too large for the model arrives cut
+ * invalid request, a command that could not run and a build that ran and
+ * found the board blocked come back as error results with their texts and
+ * data whole, and a result too large for the model arrives cut
  * by whole records, its data still JSON.
  */
 import * as fs from "node:fs";
@@ -89,7 +89,7 @@ function writeProductFiles(): void {
 }
 
 describe("the board and CAD tools' results through the stdio bridge", () => {
-  it("marks refusals, invalid requests and commands that could not run as errors, and a blocked build as a result", async () => {
+  it("marks refusals, invalid requests, commands that could not run and blocked builds as errors", async () => {
     const call = (name: string, args: Record<string, unknown>) =>
       outside.client.callTool({ name, arguments: args });
 
@@ -107,9 +107,9 @@ describe("the board and CAD tools' results through the stdio bridge", () => {
     expect(noWorkbench.isError).toBe(true);
     expect(textOf(noWorkbench)).toContain("runtime_unavailable");
 
-    // The design has no board configuration: the build runs and reports its verdict.
+    // The design has no board configuration: the build runs, and its blocked verdict is no success.
     const blocked = await call("pcb_build", { design_id: "blink", profile: "layout" });
-    expect(blocked.isError).toBeFalsy();
+    expect(blocked.isError).toBe(true);
     expect(textOf(blocked)).toContain('"status":"blocked"');
     expect(textOf(blocked)).toContain("pcb_config_invalid");
   });

@@ -5,7 +5,8 @@
  * project store, command sandbox, PCB run service, KiCad and router). Each
  * file fence of the example is written into the project, each call fence is
  * made with its arguments, and the project ends with a published release
- * whose assembly BOM lists the SMT part.
+ * whose assembly BOM lists the SMT part. Once the part's assembly method is
+ * removed, the next release keeps that complete release and says why.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -56,7 +57,7 @@ function resultData(text: string): Record<string, unknown> {
 
 describe("the drovi-pcb worked example through the stdio bridge", () => {
   it(
-    "takes an empty project to a released board with a non-empty assembly BOM",
+    "takes an empty project to a released board with a non-empty assembly BOM, which a release without it keeps",
     async () => {
       const created = await outside.client.callTool({
         name: "project_create",
@@ -103,6 +104,36 @@ describe("the drovi-pcb worked example through the stdio bridge", () => {
       expect(bom.slice(1).join("\n")).toMatch(/\bR1\b.*C17513/);
       const placement = fs.readFileSync(path.join(packageDir, "jlc-smt-placement.csv"), "utf8");
       expect(placement).toMatch(/^R1,/m);
+
+      // Without R1's assembly method the next release would lose the assembly section: it keeps this one.
+      const bomFile = path.join(projectPath, "product/bom.json");
+      const bomJson = JSON.parse(fs.readFileSync(bomFile, "utf8")) as {
+        items: Array<{ designators?: string[]; assembly?: unknown }>;
+      };
+      const row = bomJson.items.find((item) => item.designators?.includes("R1"));
+      expect(row?.assembly).toBeDefined();
+      delete row?.assembly;
+      fs.writeFileSync(bomFile, `${JSON.stringify(bomJson, null, 2)}\n`);
+      const build = (profile: string) =>
+        outside.client.callTool(
+          { name: "pcb_build", arguments: { design_id: "blink", profile } },
+          undefined,
+          { timeout: CALL_TIMEOUT_MS },
+        );
+      const routed = await build("route");
+      expect(resultData(textOf(routed))).toMatchObject({ success: true, status: "ready" });
+      const kept = await build("release");
+      expect(kept.isError).toBe(true);
+      const keptData = resultData(textOf(kept));
+      expect(keptData).toMatchObject({ success: false, status: "blocked" });
+      expect(keptData.next).not.toEqual({ action: "done" });
+      expect(textOf(kept)).toContain(`Release ${releaseId} was kept.`);
+      expect(textOf(kept)).toMatch(/assembly \(blocked by jlc_smt_assembly_method_undeclared/);
+      const after = JSON.parse(
+        fs.readFileSync(path.join(projectPath, "manufacturing/blink/release-index.json"), "utf8"),
+      ) as { releases: Array<{ releaseId: string }> };
+      expect(after.releases.map((entry) => entry.releaseId)).toEqual([releaseId]);
+      expect(fs.readFileSync(path.join(packageDir, "jlc-smt-bom.csv"), "utf8")).toMatch(/\bR1\b/);
     },
     LONG,
   );

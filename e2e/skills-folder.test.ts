@@ -99,9 +99,14 @@ describe("the skills the code names", () => {
 describe("the skills folder", () => {
   it("offers every skill under its folder's name, with a name and a description", async () => {
     const folders = shippedSkillFolders();
-    const { resources } = await client.listResources();
+    const listed = (await client.listResources()).resources;
+    // A skill's own entry, then its reference files under the URIs that read them.
+    const resources = listed.filter((resource) => !resource.name.includes("/"));
     expect(resources.map((resource) => resource.name)).toEqual(folders);
     for (const resource of resources) expect(resource.description?.length ?? 0).toBeGreaterThan(20);
+    expect(listed.map((resource) => resource.uri)).toContain(
+      "drovi://skills/drovi-pcb/references/worked-example.md",
+    );
     expect(fs.readdirSync(codexSkills).sort()).toEqual(folders);
     expect(fs.readdirSync(claudeSkills).sort()).toEqual(folders);
   });

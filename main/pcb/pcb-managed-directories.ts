@@ -7,7 +7,7 @@
  * can send a stage's writes or reads somewhere else.
  */
 import type { Stats } from "node:fs";
-import { lstat, readlink, realpath } from "node:fs/promises";
+import { lstat, readdir, readlink, realpath } from "node:fs/promises";
 import path from "node:path";
 import { CodedError } from "../../common/errors.js";
 import {
@@ -26,6 +26,7 @@ import { isSameOrInside } from "../storage/path-containment.js";
 export const PCB_WORKSPACE_ROOT_NOT_SAFE = "pcb_workspace_root_not_safe";
 export const PCB_MANAGED_DIRECTORY_NOT_SAFE = "pcb_managed_directory_not_safe";
 export const PCB_MANAGED_DIRECTORY_OUTSIDE_WORKSPACE = "pcb_managed_directory_outside_workspace";
+export const PCB_MANAGED_FILE_NOT_SAFE = "pcb_managed_file_not_safe";
 
 export interface ManagedPcbDirectories {
   /** The folder the design's folders must stay inside: the project's `design/` folder. */
@@ -34,6 +35,8 @@ export interface ManagedPcbDirectories {
   designPath?: string;
   /** Folders below the design folder held to the same test when they exist. */
   relativeDirectories: readonly string[];
+  /** Those of them whose files the stages write, where a file may not be a link either. */
+  linkFreeDirectories?: readonly string[];
   /** A workspace or design folder that does not exist yet passes: the stage is about to create it. */
   missingAllowed?: boolean;
   /**
@@ -164,9 +167,35 @@ async function checkFolders(
 }
 
 /**
+ * A file of the design's own folders that is a symbolic link: a stage that
+ * writes it (a library table, the board) would write where the link leads,
+ * so it is refused as a linked folder is.
+ */
+async function checkNoFileLinks(folders: readonly string[], facts: readonly FolderFacts[]): Promise<void> {
+  const listed = await Promise.all(
+    folders.map((folder, index) => {
+      const fact = facts[index] as FolderFacts;
+      if (fact.kind !== "found" || !fact.stats.isDirectory()) return [];
+      return readdir(folder, { withFileTypes: true }).catch(() => []);
+    }),
+  );
+  for (const [index, entries] of listed.entries()) {
+    const link = entries.find((entry) => entry.isSymbolicLink());
+    if (!link) continue;
+    const file = path.join(folders[index] as string, link.name);
+    const to = await readlink(file).catch(() => "a target that cannot be read");
+    throw new CodedError(
+      PCB_MANAGED_FILE_NOT_SAFE,
+      `${PCB_MANAGED_FILE_NOT_SAFE}:${file}: it is a symbolic link to ${to}. PCB work writes only real files inside the project; replace the link with a copy of the file and run the call again.`,
+    );
+  }
+}
+
+/**
  * Nothing when the tree is safe; raises "pcb_workspace_root_not_safe:<path>",
  * "pcb_managed_directory_not_safe:<path>" or
- * "pcb_managed_directory_outside_workspace:<path>", each followed by a
+ * "pcb_managed_directory_outside_workspace:<path>" or, for a linked file in
+ * one of the design's folders, "pcb_managed_file_not_safe:<path>", each followed by a
  * sentence saying why, or the file-system error of a missing design folder
  * (unless `missingAllowed`). A missing sub-folder is allowed.
  */
@@ -209,6 +238,14 @@ export async function checkManagedPcbDirectories(request: ManagedPcbDirectories)
       designFacts,
       request.missingAllowed !== true,
     );
+    const linkFree = new Set(request.linkFreeDirectories ?? []);
+    const checked = request.relativeDirectories.flatMap((relative, index) =>
+      linkFree.has(relative) ? [index + 1] : [],
+    );
+    await checkNoFileLinks(
+      checked.map((index) => designTargets[index] as string),
+      checked.map((index) => designFacts[index] as FolderFacts),
+    );
   }
   if (project === undefined || projectReal === undefined) return;
   await checkFolders({ path: project.path, real: await projectReal }, projectTargets, projectFacts, false);
@@ -226,6 +263,9 @@ export function designSourceDirectories(designFolder: string, designId: string):
       "source/models",
       "source/3dmodels",
     ],
+    // The library tables, board, schematic and configuration are written here in place; the library
+    // writers replace a linked file by a rename instead.
+    linkFreeDirectories: ["source"],
     missingAllowed: true,
   };
 }

@@ -107,6 +107,37 @@ describe("pcb.build digest", () => {
     expect(digest.unrouted_summary).toEqual({ open_count: 3, open_net_count: 2, open_nets: ["GND", "VCC"] });
   });
 
+  it("reads what is open from the net report's pairs per net, not from one stage's list", () => {
+    const end = { xMm: 0, yMm: 0, layer: "F.Cu" };
+    const pairs = (count: number) => Array.from({ length: count }, () => [end, end]);
+    const open = {
+      GND: pairs(3),
+      "3V3": pairs(4),
+      SDA: pairs(2),
+      SCL: pairs(2),
+      EN: pairs(3),
+      TX: pairs(3),
+      RX: [],
+    };
+    const digest = pcbBuildDigest({
+      status: "blocked",
+      net_report: { coordinates: "kicad", open, nets: { columns: [], rows: [] } },
+      diagnostics: [
+        {
+          severity: "error",
+          code: "routing_unrouted_nets",
+          message: "open",
+          details: { unroutedNets: ["3V3"] },
+        },
+      ],
+    });
+    expect(digest.unrouted_summary).toEqual({
+      open_count: 17,
+      open_net_count: 6,
+      open_nets: ["3V3", "EN", "GND", "SCL", "SDA", "TX"],
+    });
+  });
+
   it("leaves a digest under budget untightened", () => {
     const digest = pcbBuildDigest({ status: "ready", diagnostics: errors(25, 990) });
     expect(bytes(digest)).toBeGreaterThan(25_000);

@@ -284,19 +284,41 @@ function commandOutputTail(records: readonly JsonRecord[]): string[] {
     .slice(-LIMITS.commandTailLines);
 }
 
-function unroutedSummary(data: JsonRecord, records: readonly JsonRecord[]): JsonRecord | undefined {
+/**
+ * The open connections of the net report, KiCad's unconnected items grouped
+ * by net: a record of net to its open pairs (the report's own form), or a
+ * list of entries naming their net.
+ */
+function reportedOpens(netReport: unknown): { count: number; names: string[] } | undefined {
+  if (!isPlainRecord(netReport)) return undefined;
+  const open = netReport.open;
+  if (Array.isArray(open)) {
+    const names = open.flatMap((entry) =>
+      isPlainRecord(entry) && typeof entry.net === "string" ? [entry.net] : [],
+    );
+    return { count: open.length, names };
+  }
+  if (!isPlainRecord(open)) return undefined;
   let count = 0;
   const names: string[] = [];
-  const netReport = data.net_report;
-  if (isPlainRecord(netReport) && Array.isArray(netReport.open)) {
-    count = netReport.open.length;
-    for (const entry of netReport.open)
-      if (isPlainRecord(entry) && typeof entry.net === "string") names.push(entry.net);
+  for (const [net, pairs] of Object.entries(open)) {
+    const connections = Array.isArray(pairs) ? pairs.length : 0;
+    count += connections;
+    if (connections > 0) names.push(net);
   }
+  return { count, names };
+}
+
+function unroutedSummary(data: JsonRecord, records: readonly JsonRecord[]): JsonRecord | undefined {
+  // The net report, when there is one, is the one reading of what is open: the findings' own lists
+  // name only the nets their stage looked at.
+  const reported = reportedOpens(data.net_report);
+  let count = reported?.count ?? 0;
+  const names: string[] = [...(reported?.names ?? [])];
   const drc = data.drc_digest;
-  if (count === 0 && isPlainRecord(drc) && typeof drc.unconnectedCount === "number")
+  if (!reported && isPlainRecord(drc) && typeof drc.unconnectedCount === "number")
     count = drc.unconnectedCount;
-  for (const record of records) {
+  for (const record of reported ? [] : records) {
     if (record.code !== "routing_unrouted_nets" || !isPlainRecord(record.details)) continue;
     const unrouted = record.details.unroutedNets;
     if (!Array.isArray(unrouted)) continue;

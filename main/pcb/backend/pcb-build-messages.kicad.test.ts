@@ -87,6 +87,7 @@ describe("pcb.build layout on source an agent must mend", () => {
       message:
         'source/pcb.config.json classifies unknown network(s): GND (nearest board net: "/GND"). Until it is renamed, such a net keeps the default signal class.',
       fix: 'Use the board\'s exact net names in nets of source/pcb.config.json ("GND" → "/GND"), or remove stale declarations.',
+      paths: ["source/pcb.config.json"],
     },
     {
       design: "typo-net",
@@ -96,6 +97,7 @@ describe("pcb.build layout on source an agent must mend", () => {
       message:
         'source/pcb.config.json classifies unknown network(s): VCC_TYPO (nearest board net: "/VCC"). Until it is renamed, such a net keeps the default signal class.',
       fix: 'Use the board\'s exact net names in nets of source/pcb.config.json ("VCC_TYPO" → "/VCC"), or remove stale declarations.',
+      paths: ["source/pcb.config.json"],
     },
     {
       design: "missing-part",

@@ -159,4 +159,28 @@ describe("PCB tools on a project that carries links out of it", () => {
     },
     180_000,
   );
+
+  it("refuses a library table of the source that is a link out of the project, writing nothing through it", async () => {
+    const table = path.join(kicad.project, "design", KEPT_DESIGN, "source", "sym-lib-table");
+    const aside = `${table}.aside`;
+    renameSync(table, aside);
+    const outside = path.join(kicad.parent, "elsewhere", "sym-lib-table");
+    mkdirSync(path.dirname(outside), { recursive: true });
+    cpSync(aside, outside);
+    symlinkSync(outside, table);
+    try {
+      const before = snapshot(path.dirname(outside));
+      const raised = await refusal("pcb.build", KEPT_DESIGN);
+      expect(raised).toMatchObject({
+        code: "pcb_managed_file_not_safe",
+        message: expect.stringContaining(
+          `pcb_managed_file_not_safe:${table}: it is a symbolic link to ${outside}.`,
+        ),
+      });
+      expect(snapshot(path.dirname(outside))).toEqual(before);
+    } finally {
+      rmSync(table);
+      renameSync(aside, table);
+    }
+  }, 180_000);
 });

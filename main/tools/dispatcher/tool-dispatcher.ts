@@ -45,17 +45,15 @@ export const TOOL_ERROR = "tool_error";
 
 const declineAll: RequestToolApproval = async () => "decline";
 
-/** The verdict of a run that did its work and found the design not ready: a result, not a failure. */
-const BLOCKED_VERDICT = "blocked";
-
 /**
- * Whether a tool's output says in its data that the tool did not do what
- * it was asked (`success` false), other than a run that reports its
- * "blocked" verdict.
+ * Whether a tool's output says in its data that the tool did not succeed:
+ * `success` false (a refusal, or a run whose verdict is blocked) or `ok`
+ * false (a lookup that failed). A client that trusts the error flag of a
+ * result must not read such an answer as done.
  */
 export function resultReportsFailure(output: unknown): boolean {
   const data = readToolResultData(output);
-  return data !== null && data.success === false && data.status !== BLOCKED_VERDICT;
+  return data !== null && (data.success === false || data.ok === false);
 }
 
 /** A thrown value as an error object: errors stay as they are, anything else becomes one with its text. */

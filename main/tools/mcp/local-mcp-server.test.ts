@@ -200,6 +200,10 @@ describe("an outside agent over loopback HTTP", () => {
         code: "pcb_prerequisites_not_ready",
       }),
       blocked: typedToolResponse("## pcb.build (route)\n\nBlocked.", { success: false, status: "blocked" }),
+      lookups_failed: typedToolResponse("## Electronics search\n\nNo supplier answered.", {
+        ok: false,
+        count: 0,
+      }),
       ready: typedToolResponse("## pcb.build (route)\n\nReady.", { success: true, status: "ready" }),
       plain: "a text without data",
     };
@@ -227,12 +231,19 @@ describe("an outside agent over loopback HTTP", () => {
       expect(answer.content).toEqual(direct.content);
       answers[name] = answer.isError === true;
     }
-    expect(answers).toEqual({ refused: true, not_ready: true, blocked: false, ready: false, plain: false });
+    expect(answers).toEqual({
+      refused: true,
+      not_ready: true,
+      blocked: true,
+      lookups_failed: true,
+      ready: false,
+      plain: false,
+    });
     // The run's own record of each call (what the chat marks a tool card by) still shows a result.
     const reported = events.filter((event) => event.type === "tool_result");
-    expect(reported).toHaveLength(10);
+    expect(reported).toHaveLength(12);
     expect(reported.map((event) => (event.content as { isError?: unknown }).isError)).toEqual(
-      new Array(10).fill(false),
+      new Array(12).fill(false),
     );
   });
 

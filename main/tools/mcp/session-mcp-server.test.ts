@@ -452,6 +452,17 @@ describe("skill resources", () => {
         description: "Board design rules",
         mimeType: "text/markdown",
       },
+      // A skill's references are listed as the URIs that read them.
+      {
+        uri: "drovi://skills/pcb/references/notes.txt",
+        name: "pcb/references/notes.txt",
+        mimeType: "text/plain",
+      },
+      {
+        uri: "drovi://skills/pcb/references/stackups.json",
+        name: "pcb/references/stackups.json",
+        mimeType: "application/json",
+      },
     ]);
     const skill = await client.readResource({ uri: "drovi://skills/pcb" });
     expect(skill.contents).toEqual([

@@ -15,10 +15,12 @@ import type { McpSdk } from "./mcp-sdk.js";
 import { authorizeMcpRequest, refusalCode, refusalError } from "./session-authorization.js";
 import type { SessionMcpServerOptions } from "./session-mcp-types.js";
 import {
+  listSkillReferenceFiles,
   listSkills,
   resolveSkillResource,
   type Skill,
   type SkillsLocation,
+  skillFileUri,
   skillResourceMediaType,
   skillResourceUri,
 } from "./skill-resources.js";
@@ -44,15 +46,25 @@ export class SkillResourceHandler {
     return this.listing;
   }
 
+  /** Each skill, followed by the files of its folder that a read by URI gives (its references). */
   async list(): Promise<ListResourcesResult> {
-    const resources = (await this.skills()).map((skill) => {
+    const skills = await this.skills();
+    const references = await Promise.all(skills.map(listSkillReferenceFiles));
+    const resources = skills.flatMap((skill, index) => {
       const resource: Resource = {
         uri: skillResourceUri(skill.name),
         name: skill.name,
         mimeType: "text/markdown",
       };
       if (skill.description) resource.description = skill.description;
-      return resource;
+      const files = (references[index] ?? []).map(
+        (file): Resource => ({
+          uri: skillFileUri(skill.name, file),
+          name: `${skill.name}/${file}`,
+          mimeType: skillResourceMediaType(file),
+        }),
+      );
+      return [resource, ...files];
     });
     return { resources };
   }

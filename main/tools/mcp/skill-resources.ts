@@ -3,7 +3,7 @@
  * application's skills folder is a skill, read as drovi://skills/<name>
  * (its SKILL.md) or drovi://skills/<name>/<path inside its folder>.
  */
-import { readFile, realpath, stat } from "node:fs/promises";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import * as path from "node:path";
 import { findSkillFiles, resolveSkillsDir, skillFieldOf } from "../../hosting/skills/index.js";
 import { SKILL_URI_PREFIX } from "./mcp-names.js";
@@ -82,6 +82,30 @@ export async function listSkills(location: SkillsLocation, extraFilter?: SkillFi
 
 export function skillResourceUri(name: string): string {
   return SKILL_URI_PREFIX + encodeURIComponent(name);
+}
+
+/** The URI of a file inside a skill's folder, its path given with forward slashes. */
+export function skillFileUri(name: string, relative: string): string {
+  return `${skillResourceUri(name)}/${relative.split("/").map(encodeURIComponent).join("/")}`;
+}
+
+/**
+ * The files inside a skill's folder besides its SKILL.md (its references),
+ * as paths with forward slashes, sorted; links are not followed, and an
+ * unreadable folder has none.
+ */
+export async function listSkillReferenceFiles(skill: Skill): Promise<string[]> {
+  try {
+    const entries = await readdir(skill.dir, { recursive: true, withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isFile() && entry.name !== "SKILL.md")
+      .map((entry) =>
+        path.relative(skill.dir, path.join(entry.parentPath, entry.name)).split(path.sep).join("/"),
+      )
+      .sort((a, b) => a.localeCompare(b));
+  } catch {
+    return [];
+  }
 }
 
 export interface ResolvedSkillResource {

@@ -212,12 +212,14 @@ export class ToolCallHandler {
       throw error;
     }
     const errorCode = hostErrorCode(outcome);
+    // A result that says it did not succeed is an error to the client and in the call's records too.
+    const ok = outcome.ok && outcome.reportsFailure !== true;
     const notice: HostToolResultNotice = {
       toolUseId,
       wireName,
       toolName: appToolName,
       input: args,
-      ok: outcome.ok,
+      ok,
     };
     if (errorCode !== undefined) notice.errorCode = errorCode;
     options.onHostToolResult?.(notice);
@@ -226,7 +228,7 @@ export class ToolCallHandler {
       const fields: FinishedFields = {
         appToolName,
         kind: "hosted",
-        ok: outcome.ok,
+        ok,
         outputBytes: outputBytesOf(content),
       };
       if (errorCode !== undefined) fields.errorCode = errorCode;
@@ -234,7 +236,6 @@ export class ToolCallHandler {
       if (failureCode) fields.failureCode = failureCode;
       reportFinishedCall(options, call.note, fields);
     }
-    // A result that says it did not succeed is an error to the client too, so a client that trusts isError is not misled.
-    return outcome.ok && outcome.reportsFailure !== true ? { content } : { content, isError: true };
+    return ok ? { content } : { content, isError: true };
   }
 }

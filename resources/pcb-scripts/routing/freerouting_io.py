@@ -10,7 +10,7 @@ of a JSON file. The plan has one key, the mode:
   (a JSON array), and saves the board with those locks.
 - "apply": {routes, viaPadstacks, unlockUuids}. Adds the routed tracks and
   vias (board millimetres, y down) to the board, releases the locks of the
-  listed items and saves the board in place.
+  listed items and saves the board over the same file.
 
 Prints one line "DROVI_FREEROUTING_IO " followed by a JSON object whose
 "ok" says whether the mode did its work.
@@ -21,6 +21,8 @@ import math
 import sys
 
 import pcbnew
+
+from shared.board_save import save_board
 
 MARKER = "DROVI_FREEROUTING_IO "
 RELAXED_MARKER = "DROVI_COPPER_EDGE_CLEARANCE_RELAXED"
@@ -89,7 +91,7 @@ def export(board_path, options):
         json.dump(locked, handle)
     if not pcbnew.ExportSpecctraDSN(board, dsn_path):
         fail("KiCad could not export the Specctra design")
-    board.Save(board_path)
+    save_board(board, board_path)
     report({"ok": True, "dsnPath": dsn_path, "lockedCount": len(locked)})
 
 
@@ -213,7 +215,7 @@ def apply(board_path, options):
         if item.m_Uuid.AsString() in wanted and item.IsLocked():
             item.SetLocked(False)
             unlocked += 1
-    board.Save(board_path)
+    save_board(board, board_path)
     report({"ok": True, "tracks": tracks, "vias": vias, "mergedVias": merged, "unlocked": unlocked,
             "missingNets": sorted(missing)})
 

@@ -36,6 +36,7 @@ import pcbnew
 
 from routing.board_connectivity import Connectivity
 from shared.board_copper import copper_dump, mm, routing_state, write_json
+from shared.board_save import save_board
 from routing.copper_areas import board_origin, measure_areas, to_board
 from routing.ground_pour import PourError, materialize_ground_pour
 from routing.route_tidy import mitre_corners, prune_dangling_stubs
@@ -132,7 +133,7 @@ def main():
         reply["refillZones"] = {"zones": len(list(board.Zones()))}
         changed = True
     if changed:
-        board.Save(sys.argv[1])
+        save_board(board, sys.argv[1])
     dump_path = options.get("exportCopperJsonPath")
     if dump_path:
         write_json(dump_path, copper_dump(board))

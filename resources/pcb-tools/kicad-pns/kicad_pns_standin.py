@@ -78,6 +78,15 @@ def seed_item_ids(board):
             digest.update(chunk)
     pcbnew.KIID.SeedGenerator(int.from_bytes(digest.digest()[:4], "big"))
 
+
+def open_identity(net, first, second):
+    """The id of an open connection: its net and its two ends, in either order. The same open
+    keeps its id while other opens are routed or ripped up, so every action means the same one."""
+    ends = sorted([str(first), str(second)])
+    digest = hashlib.sha1(("%s\0%s\0%s" % (net, ends[0], ends[1])).encode("utf-8")).hexdigest()
+    return "open_" + digest[:8]
+
+
 class Router(SegmentCursor):
     def __init__(self):
         self.board = None
@@ -287,7 +296,8 @@ class Router(SegmentCursor):
         copper handle) and their layers; the ends themselves under "_from" and "_to"."""
         board = self.require_board()
         entries = []
-        for index, item in enumerate(self.drc()[1]):
+        taken = {}
+        for item in self.drc()[1]:
             ends = item["items"]
             if len(ends) < 2:
                 continue
@@ -295,8 +305,12 @@ class Router(SegmentCursor):
             net = board.FindNet(name)
             code = net.GetNetCode() if net is not None else -1
             first, second = (end_at(self, code, end["x_mm"], end["y_mm"]) for end in ends[:2])
+            open_id = open_identity(name, first["anchor"], second["anchor"])
+            taken[open_id] = taken.get(open_id, 0) + 1
+            if taken[open_id] > 1:
+                open_id = "%s-%d" % (open_id, taken[open_id])
             entries.append({
-                "open_id": "open%d" % (index + 1),
+                "open_id": open_id,
                 "net": name,
                 "from": first["anchor"],
                 "to": second["anchor"],
@@ -702,6 +716,8 @@ def serve():
             continue
         identifier = command.get("id")
         if command.get("cmd") == "quit":
+            # The client ends the process as soon as quit is answered: the scratch folder goes first.
+            shutil.rmtree(router.folder, ignore_errors=True)
             write_reply({"id": identifier, "ok": True})
             break
         write_reply({"id": identifier, **answer(router, command)})

@@ -8,6 +8,7 @@ import { defineTool, type ToolDefinition } from "../../../tools/define-tool.js";
 import { ToolDispatcher } from "../../../tools/dispatcher/index.js";
 import { ProjectToolLock } from "../../../tools/project-tool-lock.js";
 import { toolsByName } from "../../../tools/toolsets.js";
+import { typedToolResponse } from "../../../tools/typed-tool-response.js";
 import { CodexDynamicTools, IMAGE_RESULT_NOTE } from "./codex-dynamic-tools.js";
 import { describeSchemaLimits } from "./schema-limits.js";
 import { PCB_REVIEW_READ_ONLY_TEXT, routeCodexToolCall } from "./tool-call-routing.js";
@@ -176,6 +177,20 @@ describe("call", () => {
       id: "c2",
       isError: true,
     });
+  });
+
+  it.each([
+    ["a blocked build", { success: false, status: "blocked" }],
+    ["failed lookups", { ok: false, count: 0 }],
+  ])("answers %s, whose data says it did not succeed, as a failed call with its text", async (_, data) => {
+    const tool = defineTool("pcb.build", "Builds.", {}, () =>
+      typedToolResponse("## pcb.build\n\nBlocked.", data),
+    );
+    const reply = await dynamicTools([tool]).call({ callId: "c4", namespace: "pcb_", tool: "build" });
+    expect(reply.success).toBe(false);
+    expect(reply.contentItems[0]?.text).toContain("Blocked.");
+    const block = /<result_data>\n(.*)\n<\/result_data>/s.exec(reply.contentItems[0]?.text ?? "")?.[1];
+    expect(JSON.parse(block ?? "null")).toMatchObject(data);
   });
 
   it("answers an unknown tool as a failed call", async () => {

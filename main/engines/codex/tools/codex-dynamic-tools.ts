@@ -169,7 +169,8 @@ export class CodexDynamicTools {
       return { type: "inputText", text: part.text };
     });
     if (hadImage) contentItems.push({ type: "inputText", text: IMAGE_RESULT_NOTE });
-    return { contentItems, success: answer.ok };
+    // A result whose data says it did not succeed is a failed call to the engine too.
+    return { contentItems, success: answer.ok && answer.reportsFailure !== true };
   }
 
   private functionSpec(tool: ToolDefinition, wireName: string): CodexFunctionSpec {

@@ -88,7 +88,8 @@ export const itemFindings = {
   derivedFieldsStale: (label: string, fields: string, digest: string): ItemFinding => ({
     code: "hardware.bom.part_derived_fields_stale",
     severity: "error",
-    message: `BOM item "${label}" changed part but still carries ${fields} derived from the previous one. Re-derive each from the current part's datasheet, then set part_identity.`,
+    // The stamp says only that it was made for other values: a first write has no earlier part to blame.
+    message: `BOM item "${label}" has a part_identity that was not made for its current part, so its ${fields} may describe another part. Re-derive each from the current part's datasheet, then set part_identity.`,
     expected: digest,
     fix_hint: identityFix(digest),
   }),

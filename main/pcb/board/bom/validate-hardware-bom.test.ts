@@ -464,7 +464,7 @@ describe("validateHardwareBom: item checks", () => {
     expect(stale).toMatchObject({
       code: "hardware.bom.part_derived_fields_stale",
       message:
-        'BOM item "ldo" changed part but still carries package derived from the previous one. Re-derive each from the current part\'s datasheet, then set part_identity.',
+        'BOM item "ldo" has a part_identity that was not made for its current part, so its package may describe another part. Re-derive each from the current part\'s datasheet, then set part_identity.',
       expected: digest,
       fix_hint: `Confirm every listed field against the current part's own datasheet — do not edit the previous part's wording — then set "part_identity": "${digest}".`,
     });

@@ -185,6 +185,26 @@ describe("scaffoldPcbDesign on bad input", () => {
     },
   );
 
+  it.each(["sym-lib-table", "fp-lib-table"])(
+    "refuses a design whose source file %s is a link out of the project, writing nothing through it",
+    async (linked) => {
+      const id = `file-link-${linked.replace(/[^a-z]/g, "")}`;
+      const outside = path.join(kicad.parent, "outside", `${id}.txt`);
+      mkdirSync(path.dirname(outside), { recursive: true });
+      writeFileSync(outside, OTHER_SYMBOL_TABLE);
+      const link = path.join(designOf(id), "source", linked);
+      mkdirSync(path.dirname(link), { recursive: true });
+      symlinkSync(outside, link);
+      await expect(ensureProjectLibraries(designOf(id), id)).rejects.toMatchObject({
+        code: "pcb_managed_file_not_safe",
+        message: expect.stringContaining(
+          `pcb_managed_file_not_safe:${link}: it is a symbolic link to ${outside}.`,
+        ),
+      });
+      expect(readFileSync(outside, "utf8")).toBe(OTHER_SYMBOL_TABLE);
+    },
+  );
+
   it("refuses a design id that is not a path segment", async () => {
     await expect(scaffoldPcbDesign({ designPath: designOf("x"), designId: "../x" })).rejects.toThrow(
       "invalid_project_path_segment:designId",

@@ -144,9 +144,10 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
         code: "jlc_smt_library_orientation_unchecked",
         file: "manufacturing/jlc-smt-placement.csv",
         message:
-          "The board footprint of C1, C2, C3, R1, R2 could not be compared with the JLC library footprint of its LCSC part (library unavailable or pads differ), so its CPL rotation assumes both footprints share the same zero orientation.",
+          "The board footprint of C1, C2, C3, R1, R2 could not be compared with the JLC library footprint of its LCSC part (library unavailable or pads differ). C1, C2, C3, R1, R2 keep the board rotation (mirrored on the bottom), assuming both footprints share the same zero orientation.",
         nextAction:
           "Check these parts in the JLC placement preview. When one is turned, record the correction as assembly.jlc_smt_rotation_offset on its BOM item and rerun release.",
+        details: { familyOffsets: {}, boardRotationKept: ["C1", "C2", "C3", "R1", "R2"] },
       },
     ]);
   });
@@ -161,10 +162,23 @@ describe("exportJlcSmtFiles on a board KiCad 9 exported", () => {
     expect(loader.pauses).toEqual([2000, 2000, 2000, 2000]);
     expect(result.diagnostics.map((each) => each.code)).toEqual(["jlc_smt_library_orientation_unchecked"]);
     expect(result.diagnostics[0]?.message).toContain("of C1, C2, C3, R1, R2, U1, U2 could not be compared");
-    // Without the library, the regulator takes its package family's turn.
+    // Without the library, the regulator takes its package family's turn, and the warning says so.
     const rows = readCsv(path.join(staged.manufacturingPath, JLC_SMT_PLACEMENT_FILE));
     expect(rows.find((row) => row[0] === "U1")?.[9]).toBe("180");
     expect(rows.find((row) => row[0] === "U2")?.[9]).toBe("270");
+    expect(result.diagnostics[0]?.message).toContain(
+      "The CPL turns U1 +180° (SOT-23-5 family), U2 +180° (SOT-23-5 family) by the package-family offset added to the board rotation (mirrored on the bottom). C1, C2, C3, R1, R2 keep the board rotation",
+    );
+    expect(result.diagnostics[0]?.details).toEqual({
+      familyOffsets: { U1: "180", U2: "180" },
+      boardRotationKept: ["C1", "C2", "C3", "R1", "R2"],
+    });
+    // What the warning says is what the CPL wrote, on both sides: the library-checked run above
+    // wrote the bottom capacitors C1 and C2 at their mirrored board angles, as they are here.
+    expect(rows.filter((row) => row[8] === "B").map((row) => [row[0], row[9]])).toEqual([
+      ["C1", "270"],
+      ["C2", "180"],
+    ]);
   });
 
   it.each([

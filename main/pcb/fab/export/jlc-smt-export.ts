@@ -9,7 +9,11 @@
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { errorMessageOf } from "../../../../common/errors.js";
-import { JLC_SMT_BOM_COLUMNS, JLC_SMT_PLACEMENT_COLUMNS } from "../../board/bom/jlc-smt-files.js";
+import {
+  cplRotationOffset,
+  JLC_SMT_BOM_COLUMNS,
+  JLC_SMT_PLACEMENT_COLUMNS,
+} from "../../board/bom/jlc-smt-files.js";
 import { buildJlcSmtMechanicalQuestion } from "../../board/bom/jlc-smt-mechanical-question.js";
 import type { PcbStageDiagnostic } from "../../rules/pcb-diagnostics.js";
 import { type BoardFootprintIndex, indexKicadBoardFootprints } from "./board-footprint-index.js";
@@ -38,7 +42,7 @@ import {
   resolveAssemblySides,
   resolveJlcSmtFootprint,
 } from "./jlc-smt-rules.js";
-import { designatorKey, millimetreText } from "./jlc-smt-values.js";
+import { designatorKey, millimetreText, normalizeAngleText } from "./jlc-smt-values.js";
 import { type LcscModelMetadataLoader, libraryOrientationOf } from "./library-orientation.js";
 
 export const JLC_SMT_BOM_FILE = "jlc-smt-bom.csv";
@@ -258,6 +262,42 @@ async function writeBoth(folder: string, bom: string, placement: string): Promis
   }
 }
 
+/**
+ * What the placement file did for the parts the library could not check:
+ * those of a known package family are turned by its offset (as the CPL
+ * writes them), the others keep the board's angle.
+ */
+function uncheckedOrientationText(
+  unchecked: readonly string[],
+  index: BoardFootprintIndex,
+): { message: string; details: Record<string, unknown> } {
+  const offsets: Record<string, string> = {};
+  const turned: string[] = [];
+  const kept: string[] = [];
+  for (const designator of unchecked) {
+    const footprint = index.footprintName.get(designatorKey(designator)) ?? "";
+    const family = cplRotationOffset(footprint);
+    if (family === undefined) {
+      kept.push(designator);
+      continue;
+    }
+    offsets[designator] = normalizeAngleText(family);
+    turned.push(`${designator} +${offsets[designator]}° (${footprint} family)`);
+  }
+  const parts = [
+    `The board footprint of ${unchecked.join(", ")} could not be compared with the JLC library footprint of its LCSC part (library unavailable or pads differ).`,
+  ];
+  if (turned.length > 0)
+    parts.push(
+      `The CPL turns ${turned.join(", ")} by the package-family offset added to the board rotation (mirrored on the bottom).`,
+    );
+  if (kept.length > 0)
+    parts.push(
+      `${kept.join(", ")} keep${kept.length === 1 ? "s" : ""} the board rotation (mirrored on the bottom), assuming both footprints share the same zero orientation.`,
+    );
+  return { message: parts.join(" "), details: { familyOffsets: offsets, boardRotationKept: kept } };
+}
+
 export async function exportJlcSmtFiles(request: JlcSmtExportRequest): Promise<JlcSmtExportResult> {
   const files: JlcSmtFileRequest = {
     designPath: request.designPath,
@@ -310,7 +350,7 @@ export async function exportJlcSmtFiles(request: JlcSmtExportRequest): Promise<J
           tier: "advisory",
           code: "jlc_smt_library_orientation_unchecked",
           file: PLACEMENT_PACKAGE_PATH,
-          message: `The board footprint of ${libraryOrientation.unchecked.join(", ")} could not be compared with the JLC library footprint of its LCSC part (library unavailable or pads differ), so its CPL rotation assumes both footprints share the same zero orientation.`,
+          ...uncheckedOrientationText(libraryOrientation.unchecked, index),
           nextAction:
             "Check these parts in the JLC placement preview. When one is turned, record the correction as assembly.jlc_smt_rotation_offset on its BOM item and rerun release.",
         }),

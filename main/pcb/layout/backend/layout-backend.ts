@@ -288,17 +288,18 @@ async function syncReply(
     );
     await context.onBoardSaved?.();
   }
-  const lines = [
-    result.ok
-      ? `Synced ${result.schematicPath} into ${result.boardPath}.`
-      : `Sync failed with ${result.errors.length} error(s). No changes saved to ${result.boardPath}.`,
-    "",
-    refsLine("Added", result.added),
-    refsLine("Updated", result.updated),
-    refsLine("Replaced", result.replaced),
-    refsLine("Removed", result.removed),
-    `- Nets synced: ${result.netsSynced}`,
-  ];
+  // A failed sync saved nothing, so it lists no footprints as added, updated, replaced or removed.
+  const lines = result.ok
+    ? [
+        `Synced ${result.schematicPath} into ${result.boardPath}.`,
+        "",
+        refsLine("Added", result.added),
+        refsLine("Updated", result.updated),
+        refsLine("Replaced", result.replaced),
+        refsLine("Removed", result.removed),
+        `- Nets synced: ${result.netsSynced}`,
+      ]
+    : [`Sync failed with ${result.errors.length} error(s). No changes saved to ${result.boardPath}.`];
   if (result.warnings.length > 0) lines.push("", "Warnings:", ...result.warnings.map((text) => `- ${text}`));
   if (result.errors.length > 0) lines.push("", "Errors:", ...result.errors.map((text) => `- ${text}`));
   return {

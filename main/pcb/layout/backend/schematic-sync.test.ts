@@ -214,6 +214,9 @@ describe("sync of the native schematic into the native board", () => {
       "Sync failed with 1 error(s). No changes saved to source/d1.kicad_pcb.",
     );
     expect(result.data).toMatchObject({ synced: false });
+    // It says only what happened: nothing was added, updated or removed.
+    expect(result.markdown).not.toMatch(/^- (Added|Updated|Replaced|Removed|Nets synced)/m);
+    expect(result.markdown).toContain("Nowhere:Nothing");
     expect(readFileSync(board)).toEqual(readFileSync(pristine));
     expect(existsSync(path.join(layout, "sketch.json"))).toBe(true);
   }, 180_000);

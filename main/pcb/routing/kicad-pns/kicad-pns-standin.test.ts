@@ -385,12 +385,15 @@ describe("the stand-in's routing, inspection, via spots and polish over pcbnew",
   it.each([
     ["a net", { net: "SIG" }, "net"],
     ["a box", { bbox_mm: [10, 13, 14, 17] }, "region"],
-    ["an open connection", { open_id: "open1" }, "open"],
+    ["an open connection", { open_id: "" }, "open"],
   ])(
     "inspects %s, naming each item's handle, net, layer, width and clearance, and draws it",
     async (_, selector, kind) => {
       const image = path.join(folder, `view-${kind}.png`);
-      const reply = await send({ cmd: "inspect", ...selector, render_image: true, image_path: image });
+      // An open is named by the id triage gives it.
+      const opens = kind === "open" ? ((await send({ cmd: "triage" })).opens as { open_id: string }[]) : [];
+      const named = kind === "open" ? { open_id: opens[0]?.open_id } : selector;
+      const reply = await send({ cmd: "inspect", ...named, render_image: true, image_path: image });
       expect(reply).toMatchObject({ ok: true, kind, image: { path: image } });
       expect(readFileSync(image).subarray(1, 4).toString()).toBe("PNG");
       const items = reply.items as InspectedItem[];

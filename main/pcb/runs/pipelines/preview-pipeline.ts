@@ -11,7 +11,16 @@ import {
 import { throwIfRunCancelled } from "../../pcb-results.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 import type { PcbBackend } from "../pcb-backend.js";
-import { buildPcbResult, listResultArtifacts, type PcbResult, toPcbResultDiagnostic } from "../pcb-result.js";
+import {
+  buildPcbResult,
+  listResultArtifacts,
+  PCB_CONFIG_SOURCE,
+  type PcbResult,
+  toPcbResultDiagnostic,
+} from "../pcb-result.js";
+
+const UNKNOWN_NET = "pcb_rules_unknown_net";
+
 import { copyCurrentCircuit, writeCurrentReport } from "./current-report.js";
 import type { PcbPipelineOptions } from "./pipeline-options.js";
 import { readStageReport } from "./stage-report.js";
@@ -44,7 +53,7 @@ export class PcbPreviewPipeline {
 
     const work = `.work/pcb/${designId}`;
     const circuit = compile.circuitJson ? `${work}/${compile.circuitJson}` : undefined;
-    return buildPcbResult({
+    const result = buildPcbResult({
       designId,
       profile: "preview",
       status,
@@ -54,5 +63,11 @@ export class PcbPreviewPipeline {
         ...(circuit ? [{ kind: "report" as const, path: circuit, workspacePath: circuit }] : []),
       ],
     });
+    // A net the configuration names but the board lacks keeps the default class until the agent
+    // renames it: the layout is ready, and that edit is still its next step.
+    const misnamed = result.status === "ready" && diagnostics.find((d) => d.code === UNKNOWN_NET);
+    return misnamed
+      ? { ...result, next: { action: "edit_source", paths: [misnamed.source?.path ?? PCB_CONFIG_SOURCE] } }
+      : result;
   }
 }

@@ -7,6 +7,7 @@ import { configureSharedCadRuntime } from "../../../cad/workbench/controller/tes
 import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { registerActiveSandbox } from "../../../runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../../../runtime/sandbox/command-sandbox.js";
+import { computeAuthoredInputFingerprint } from "../../board/state/authored-inputs.js";
 import { finding, writeHandReport } from "../../checks/drc/test-support/drc-fixtures.js";
 import { writeBuildManifest } from "../../fab/export/package/test-support/package-fixture.js";
 import type { PcbResult } from "../pcb-result.js";
@@ -42,7 +43,7 @@ const emptyFolders = (folder: string): string[] =>
 beforeAll(async () => {
   await configureSharedCadRuntime();
   unregister = registerActiveSandbox(cadSandbox);
-  world = await makeReleaseFixture(["board", "silk", "mend"]);
+  world = await makeReleaseFixture(["board", "silk", "mend", "drop"]);
   first = await pipeline().run("board");
 }, SHARED_RUNTIME_TIMEOUT_MS + 300_000);
 
@@ -66,6 +67,13 @@ describe("PcbReleasePipeline", () => {
         workspacePath: ".work/pcb/board/release/release-manifest.json",
       },
     ]);
+    // Each section names its files where the release holds them.
+    const sectionFiles = (first.sections ?? []).flatMap((section) => section.files);
+    expect(sectionFiles.length).toBeGreaterThan(0);
+    for (const file of sectionFiles) {
+      expect(file.startsWith(`manufacturing/board/releases/${releaseId}/package/`)).toBe(true);
+      expect(existsSync(at(file))).toBe(true);
+    }
     const candidate = at(".work/pcb/board/candidates", candidateId);
     const manifest = JSON.parse(readFileSync(path.join(candidate, "candidate-manifest.json"), "utf8"));
     expect(manifest).toMatchObject({
@@ -264,13 +272,18 @@ describe("PcbReleasePipeline", () => {
     const restore = edit();
     try {
       const result = await pipeline().run(designId);
-      expect(result).toMatchObject({ profile: "release", status: "blocked", artifacts: [] });
+      expect(result).toMatchObject({
+        profile: "release",
+        status: "blocked",
+        artifacts: [],
+        next: { action: "repair_route" },
+      });
       expect(result.buildId).toBeUndefined();
       expect(result.diagnostics).toEqual([
         expect.objectContaining({
           code: "release_requires_current_build",
           severity: "error",
-          message: "Release requires the exact current Build from pcb.build(check).",
+          message: 'Release requires the exact current Build, which pcb.build(profile="route") publishes.',
           fix: 'Run pcb.build(profile="route") and resolve blockers before release.',
         }),
       ]);
@@ -281,6 +294,77 @@ describe("PcbReleasePipeline", () => {
       restore();
     }
     if (designId === "board") expect((await pipeline("app-2").run("board")).status).toBe("ready");
+  });
+});
+
+describe("PcbReleasePipeline with a section the current release has", () => {
+  /** Removes the assembly method of the SMD row and moves the Build to the new inputs' identity. */
+  async function withoutAssemblyMethod(work: () => Promise<void>): Promise<void> {
+    const bomFile = at("product/bom.json");
+    const bom = readFileSync(bomFile, "utf8");
+    const parsed = JSON.parse(bom) as { items: Array<Record<string, unknown>> };
+    delete parsed.items[0]?.assembly;
+    writeFileSync(bomFile, `${JSON.stringify(parsed, null, 2)}\n`);
+    const folder = world.buildFolder("drop");
+    const buildId = (await computeAuthoredInputFingerprint({
+      projectPath: world.project,
+      designId: "drop",
+    })) as string;
+    const moved = path.join(path.dirname(folder), buildId);
+    renameSync(folder, moved);
+    writeBuildManifest(moved, "drop", { buildId });
+    try {
+      await work();
+    } finally {
+      renameSync(moved, folder);
+      writeBuildManifest(folder, "drop", { buildId: world.buildIds.get("drop") });
+      writeFileSync(bomFile, bom);
+    }
+  }
+  const readIndex = () => readFileSync(at("manufacturing/drop/release-index.json"), "utf8");
+  const sectionStatus = (result: PcbResult) =>
+    Object.fromEntries((result.sections ?? []).map((section) => [section.id, section.status]));
+
+  it("keeps the complete release, publishing nothing, until the caller accepts the smaller one", async () => {
+    const complete = await pipeline().run("drop");
+    expect(complete.status).toBe("ready");
+    expect(sectionStatus(complete)).toMatchObject({ fabrication: "ready", assembly: "ready" });
+    const index = readIndex();
+    await withoutAssemblyMethod(async () => {
+      const kept = await pipeline().run("drop");
+      expect(kept).toMatchObject({
+        profile: "release",
+        status: "blocked",
+        next: { action: "edit_source", paths: ["product/bom.json"] },
+      });
+      expect(kept.releaseId).toBeUndefined();
+      expect(sectionStatus(kept)).toMatchObject({ fabrication: "ready", assembly: "blocked" });
+      expect(kept.diagnostics[0]).toMatchObject({
+        code: "pcb_release_sections_lost",
+        severity: "error",
+        details: { keptReleaseId: complete.releaseId, lostSections: ["assembly"] },
+      });
+      expect(kept.summary).toContain(`Release ${complete.releaseId} was kept.`);
+      expect(kept.summary).toMatch(/assembly \(blocked by [a-z_]+/);
+      expect(readIndex()).toBe(index);
+      expect(readdirSync(at("manufacturing/drop/releases"))).toContain(complete.releaseId);
+      expect(readdirSync(at("manufacturing/drop/releases", complete.releaseId as string, "package"))).toEqual(
+        expect.arrayContaining(["jlc-smt-bom.csv", "jlc-smt-placement.csv"]),
+      );
+
+      const smaller = await pipeline().run("drop", { allowFewerSections: true });
+      expect(smaller).toMatchObject({ status: "ready", next: { action: "done" } });
+      expect(smaller.releaseId).not.toBe(complete.releaseId);
+      expect(smaller.diagnostics).toContainEqual(
+        expect.objectContaining({
+          code: "pcb_release_sections_dropped",
+          details: { replacedReleaseId: complete.releaseId, lostSections: ["assembly"] },
+        }),
+      );
+      expect(JSON.parse(readIndex()).releases).toEqual([
+        expect.objectContaining({ releaseId: smaller.releaseId }),
+      ]);
+    });
   });
 });
 

@@ -33,6 +33,12 @@ import { kicadFolderExchange } from "../replace-folder.js";
 import { pruneReleaseCandidates } from "../stages/route/post-route/work-folder-pruning.js";
 import { inspectBuildSilkscreenGate } from "./build-silkscreen-gate.js";
 import {
+  currentVerifiedRelease,
+  lostSections,
+  sectionsDroppedAdvisory,
+  sectionsLostDiagnostic,
+} from "./kept-release.js";
+import {
   collectReleaseEvidence,
   findRelease,
   projectReleaseIntoWorkspace,
@@ -52,6 +58,14 @@ export { PCB_RUN_CANCELLED };
  */
 export function isBuildMissingVerdict(result: Pick<PcbResult, "diagnostics">): boolean {
   return result.diagnostics.some((diagnostic) => diagnostic.code === RELEASE_REQUIRES_CURRENT_BUILD);
+}
+
+export interface PcbReleaseRunOptions {
+  /**
+   * Publish even when a section the current release has ready is blocked
+   * now, replacing that release (default: the current release is kept).
+   */
+  allowFewerSections?: boolean;
 }
 
 export interface PcbReleasePipelineOptions {
@@ -111,8 +125,8 @@ export class PcbReleasePipeline {
     };
   }
 
-  async run(designId: string): Promise<PcbResult> {
-    const result = await this.runInternal(designId);
+  async run(designId: string, options: PcbReleaseRunOptions = {}): Promise<PcbResult> {
+    const result = await this.runInternal(designId, options);
     if (result.status !== "ready") return result;
     const spec = await readValidatedBoardSpec(this.#options.backend.designPath(designId)).catch(
       () => undefined,
@@ -120,28 +134,34 @@ export class PcbReleasePipeline {
     return spec ? { ...result, validatedBoardSpec: spec } : result;
   }
 
-  async runInternal(designId: string): Promise<PcbResult> {
+  async runInternal(designId: string, options: PcbReleaseRunOptions = {}): Promise<PcbResult> {
     const known: { buildId?: string; candidateId?: string } = {};
     try {
-      return await this.#release(designId, known);
+      return await this.#release(designId, known, options);
     } catch (error) {
       if (!(error instanceof PcbManifestIdentityError)) throw error;
       return identityBlockedResult({ designId, diagnostic: error.diagnostic, ...known });
     }
   }
 
-  async #release(designId: string, known: { buildId?: string; candidateId?: string }): Promise<PcbResult> {
+  async #release(
+    designId: string,
+    known: { buildId?: string; candidateId?: string },
+    options: PcbReleaseRunOptions,
+  ): Promise<PcbResult> {
     const { projectPath, backend } = this.#options;
     const runtime = backend.runtime;
     const buildId = await findBuild(projectPath, designId);
     if (!buildId) {
-      return buildPcbResult({
+      const refused = buildPcbResult({
         designId,
         profile: "release",
         status: "blocked",
         diagnostics: [toPcbResultDiagnostic(buildMissing())],
         artifacts: [],
       });
+      // The step that makes the Build is a route build, not an edit of a file.
+      return { ...refused, next: { action: "repair_route" } };
     }
     known.buildId = buildId;
 
@@ -190,6 +210,18 @@ export class PcbReleasePipeline {
         });
       }
       sections = exported.sections ?? [];
+      const kept = await this.#keptRelease(designId, sections, diagnostics, options);
+      if (kept) {
+        const folder = `manufacturing/${designId}/exports/${exported.exportId}`;
+        return this.#keptResult(designId, buildId, kept, diagnostics, sections, {
+          artifacts: listResultArtifacts(exported.previews, folder),
+          evidence: exported.files.map(({ path, sha256, sizeBytes }) => ({
+            path: `${folder}/${path}`,
+            sha256,
+            sizeBytes,
+          })),
+        });
+      }
       const frozen = await freezeCandidate(this.#context, {
         designId,
         buildId,
@@ -227,6 +259,10 @@ export class PcbReleasePipeline {
         true,
       );
     }
+    if (candidate.sections) {
+      const kept = await this.#keptRelease(designId, candidate.sections, diagnostics, options);
+      if (kept) return this.#keptResult(designId, buildId, kept, diagnostics, candidate.sections);
+    }
     const published = await publishRelease(this.#context, {
       designId,
       buildId,
@@ -237,6 +273,48 @@ export class PcbReleasePipeline {
       diagnostics.push(damagedFolderAdvisory("release", published.releaseId, published.replaced));
     await this.#prune(designId, candidateId);
     return this.#ready(designId, diagnostics, buildId, candidateId, published.releaseId, sections, false);
+  }
+
+  /**
+   * The current release this one must not replace, when it has a section
+   * ready that these sections have blocked. Asked to publish anyway, the
+   * smaller release goes ahead with a note of what it replaced.
+   */
+  async #keptRelease(
+    designId: string,
+    sections: readonly ReleaseSection[],
+    diagnostics: PcbDiagnostic[],
+    options: PcbReleaseRunOptions,
+  ): Promise<PcbDiagnostic | undefined> {
+    const current = await currentVerifiedRelease(this.#options.projectPath, designId);
+    if (!current) return undefined;
+    const lost = lostSections(current.sections, sections);
+    if (lost.length === 0) return undefined;
+    if (options.allowFewerSections) {
+      diagnostics.push(sectionsDroppedAdvisory(current, lost));
+      return undefined;
+    }
+    return sectionsLostDiagnostic(current, lost, diagnostics);
+  }
+
+  #keptResult(
+    designId: string,
+    buildId: string,
+    kept: PcbDiagnostic,
+    diagnostics: readonly PcbDiagnostic[],
+    sections: readonly ReleaseSection[],
+    files: Pick<Parameters<typeof buildPcbResult>[0], "artifacts" | "evidence"> = { artifacts: [] },
+  ): PcbResult {
+    const result = buildPcbResult({
+      designId,
+      profile: "release",
+      status: "blocked",
+      diagnostics: [kept, ...diagnostics],
+      ...files,
+      buildId,
+      sections,
+    });
+    return { ...result, summary: `${result.summary} ${kept.message}` };
   }
 
   /**
@@ -278,8 +356,25 @@ export class PcbReleasePipeline {
       buildId,
       candidateId,
       releaseId,
-      ...(sections && { sections }),
+      ...(sections && { sections: publishedSections(designId, releaseId, sections) }),
       ...(cached && { cached: true }),
     });
   }
+}
+
+/**
+ * The sections with each file where the release holds it: the export and
+ * the candidate name files under "manufacturing/", the release manifest
+ * relative to its package folder.
+ */
+function publishedSections(
+  designId: string,
+  releaseId: string,
+  sections: readonly ReleaseSection[],
+): ReleaseSection[] {
+  const folder = `manufacturing/${designId}/releases/${releaseId}/package/`;
+  return sections.map((section) => ({
+    ...section,
+    files: section.files.map((file) => `${folder}${file.replace(/^manufacturing\//, "")}`),
+  }));
 }

@@ -157,7 +157,7 @@ export async function verifyPublishedRelease(
   return { releaseId: entry.releaseId, releaseRoot, packageRoot, manifest, candidate, packageFiles };
 }
 
-const PUBLISHED_CODES: ReleaseVerificationCodes = {
+export const PUBLISHED_CODES: ReleaseVerificationCodes = {
   notFound: "release_not_found",
   identity: "release_identity_invalid",
   packageFile: "release_file_invalid",

@@ -93,6 +93,25 @@ describe("the inspection and editing reports", () => {
     ]);
   });
 
+  it("names every handle of an inspected net and its opens in the text, beyond the items it details", () => {
+    const items = Array.from({ length: 33 }, (_, index) => ({
+      handle: `S${index + 1}`,
+      kind: "segment",
+      net: "SIG",
+      layer: "F.Cu",
+    }));
+    const lines = formatInspectResult({
+      kind: "net",
+      bbox_mm: [0, 0, 5, 5],
+      items,
+      items_total: items.length,
+      opens: [{ open_id: "open_1a2b3c4d", net: "SIG", from: "U1.3", to: "S33" }],
+    }).split("\n");
+    expect(lines[1]).toBe("- Opens (1): **open_1a2b3c4d** (U1.3 -> S33)");
+    expect(lines[2]).toBe("- Copper (30/33):");
+    expect(lines.at(-1)).toBe("- More copper handles (3): `S31`, `S32`, `S33`");
+  });
+
   it("lists 40 of 45 measured nets with layer lengths, the pair skew and the via spots", () => {
     const nets = Array.from({ length: 45 }, (_, index) => ({
       net: `N${index}`,

@@ -59,6 +59,9 @@ function inspectedCopper(reply: ReplyRecord): string[] {
   if (items.length > 0) {
     const listed = items.slice(0, INSPECTED_ITEMS_SHOWN);
     lines.push(`- Copper (${listed.length}/${total}):`, ...listed.map(inspectedItem));
+    // Every handle the picture marks is named here too, so a client that reads only text can edit it.
+    const rest = items.slice(INSPECTED_ITEMS_SHOWN).map((value) => `\`${shown(replyRecord(value).handle)}\``);
+    if (rest.length > 0) lines.push(`- More copper handles (${rest.length}): ${rest.join(", ")}`);
   }
   const pads = replyList(reply.pads).slice(0, INSPECTED_PADS_SHOWN);
   if (pads.length > 0)
@@ -105,6 +108,13 @@ export function formatInspectResult(reply: ReplyRecord): string {
       );
     const nearTo = replyList(analysis.via_spots_near_to).slice(0, VIA_SPOTS_SHOWN);
     if (nearTo.length > 0) lines.push(`- Via spots near target: ${nearTo.map(spotPoint).join(", ")}`);
+  }
+  if (reply.kind === "net") {
+    const opens = replyList(reply.opens).map((value) => {
+      const open = replyRecord(value);
+      return `**${shown(open.open_id)}** (${shown(open.from)} -> ${shown(open.to)})`;
+    });
+    if (opens.length > 0) lines.push(`- Opens (${opens.length}): ${opens.join(", ")}`);
   }
   lines.push(...inspectedCopper(reply));
   const recommendation = nonEmptyText(reply.recommendation);

@@ -3,9 +3,10 @@
  * router stand-in under KiCad's Python on a staged 2-layer board whose two
  * nets "/VCC" and "/GND" are each one open connection.
  */
+import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { editPcbConfig } from "../stages/route/route-profile/test-support/route-stage-designs.js";
-import { pnsDraftSessionKey } from "./draft-session.js";
+import { closeDesignPnsDraft, pnsDraftSessionKey } from "./draft-session.js";
 import type { PcbRouteArgs } from "./route-args.js";
 import { runPcbRouteAction } from "./run-pcb-route-action.js";
 import { makeRouteDraftProject, type RouteDraftProject } from "./test-support/route-draft-project.js";
@@ -42,6 +43,7 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     const prepared = await route({ action: "prepare" });
     expect(prepared.markdown).toContain("### Opens (2/2)");
     const vcc = await openOf("/VCC");
+    const gnd = await openOf("/GND");
     await expect(route({ action: "route", open_id: vcc, width_mm: 0.1 })).rejects.toThrow(
       "width_mm=0.1 mm is narrower than the declared minimum for `/VCC` (nominal 0.5 mm, minimum 0.3 mm). Omit `width_mm` to use the net class nominal width (0.5 mm) automatically.",
     );
@@ -64,6 +66,10 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect([...(draft()?.modifiedNets ?? [])]).toEqual(["/VCC"]);
     const triage = await route({ action: "triage" });
     expect(triage.markdown.split("\n")[0]).toMatch(/ · \(unsaved draft changes\)$/);
+    // The open left keeps the id triage gave it before, and inspect knows it by that id.
+    expect(await openOf("/GND")).toBe(gnd);
+    const inspected = await route({ action: "inspect", open_id: gnd, render_image: false });
+    expect(inspected.data.open).toMatchObject({ open_id: gnd, net: "/GND" });
   }, 300_000);
 
   it("reports the router's decline of a pair route as a route that did not succeed", async () => {
@@ -182,5 +188,14 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect(viaSpots.ok).toBe(true);
     expect(viaSpots.spots.length).toBeGreaterThan(0);
     expect(viaSpots.spots.every((spot) => spot.dist_mm <= 4)).toBe(true);
+  }, 120_000);
+
+  it("leaves no scratch folder of the router behind once its draft is closed", async () => {
+    await route({ action: "triage" });
+    const folder = draft()?.draftDir ?? "";
+    const scratch = () => readdirSync(folder).filter((name) => name.startsWith("kicad-pns-"));
+    expect(scratch()).toHaveLength(1);
+    await closeDesignPnsDraft(setup.kicad.project, "main", setup.pool);
+    expect(scratch()).toEqual([]);
   }, 120_000);
 });

@@ -46,6 +46,7 @@ import { PcbCheckPipeline } from "../pipelines/check-pipeline.js";
 import { PcbPreviewPipeline } from "../pipelines/preview-pipeline.js";
 import {
   isBuildMissingVerdict,
+  type PcbReleaseRunOptions,
   PcbReleasePipeline as ReleaseProfilePipeline,
 } from "../release/release-pipeline.js";
 import { closeDesignPnsDraft, type PnsDraftSession } from "../route-actions/draft-session.js";
@@ -65,7 +66,7 @@ export type { PcbRunRequest } from "./run-cache.js";
 
 /** The release profile's pipeline. */
 export interface PcbReleasePipeline {
-  run(designId: string): Promise<PcbResult>;
+  run(designId: string, options?: PcbReleaseRunOptions): Promise<PcbResult>;
 }
 
 export interface PcbRunServiceOptions {
@@ -386,7 +387,8 @@ export class PcbRunService {
         `${PCB_STAGE_UNAVAILABLE}: the release pipeline is not part of this build`,
       );
     }
-    return this.#runWithCache(designId, "release", () => release.run(designId), authored);
+    const options = request.allow_fewer_sections ? { allowFewerSections: true } : {};
+    return this.#runWithCache(designId, profileKey(request), () => release.run(designId, options), authored);
   }
 
   /**

@@ -14,6 +14,8 @@ export interface PcbRunRequest {
   reroute_nets?: readonly string[] | undefined;
   /** Check only: false checks the board's manual copper; true by default. */
   autoroute?: boolean | undefined;
+  /** Release only: publish even when a section the current release has ready is blocked now. */
+  allow_fewer_sections?: boolean | undefined;
 }
 
 export const REPLAY_SUMMARY =
@@ -21,6 +23,8 @@ export const REPLAY_SUMMARY =
 
 /** The run's key within its design: reroute nets in any order share one. */
 export function profileKey(request: PcbRunRequest): string {
+  if (request.profile === "release")
+    return request.allow_fewer_sections ? "release:fewer-sections" : "release";
   if (request.profile !== "check") return request.profile;
   if (request.autoroute === false) return "check:manual";
   const nets = [...(request.reroute_nets ?? [])].sort();

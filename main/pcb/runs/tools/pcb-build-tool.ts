@@ -29,6 +29,7 @@ export const RUN_PROFILES: Readonly<Record<"layout" | "route" | "release", PcbRu
 
 export const REROUTE_ONLY_ON_ROUTE = 'reroute_nets applies only to profile="route".';
 export const AUTOROUTE_ONLY_ON_ROUTE = 'autoroute applies only to profile="route".';
+export const FEWER_SECTIONS_ONLY_ON_RELEASE = 'allow_fewer_sections applies only to profile="release".';
 export const MANUAL_WITH_REROUTE =
   "Cannot combine autoroute=false with reroute_nets; use pcb.route to rip up and manually reroute nets with KiCad PNS.";
 
@@ -46,17 +47,32 @@ export const PcbBuildArgs = z.object({
     .boolean()
     .optional()
     .describe("Route only, default true; false verifies manually routed push-and-shove copper."),
+  allow_fewer_sections: z
+    .boolean()
+    .optional()
+    .describe(
+      "Release only, default false: publish even when a section (fabrication, assembly, mechanical) the current release has is blocked now, replacing that release. Without it such a release publishes nothing and keeps the current one.",
+    ),
 });
 export type PcbBuildArgs = z.output<typeof PcbBuildArgs>;
 
 function refusal(args: PcbBuildArgs): string | undefined {
   if (args.reroute_nets !== undefined && args.profile !== "route") return REROUTE_ONLY_ON_ROUTE;
   if (args.autoroute !== undefined && args.profile !== "route") return AUTOROUTE_ONLY_ON_ROUTE;
+  if (args.allow_fewer_sections !== undefined && args.profile !== "release")
+    return FEWER_SECTIONS_ONLY_ON_RELEASE;
   if (args.autoroute === false && (args.reroute_nets?.length ?? 0) > 0) return MANUAL_WITH_REROUTE;
   return undefined;
 }
 
 function runRequest(args: PcbBuildArgs, profile: PcbRunProfile): PcbRunRequest {
+  if (profile === "release") {
+    return {
+      design_id: args.design_id,
+      profile,
+      ...(args.allow_fewer_sections && { allow_fewer_sections: true }),
+    };
+  }
   if (profile !== "check") return { design_id: args.design_id, profile };
   return {
     design_id: args.design_id,

@@ -38,7 +38,7 @@ export function buildMissing(): PcbStageDiagnostic {
     severity: "error",
     tier: "gate",
     code: RELEASE_REQUIRES_CURRENT_BUILD,
-    message: "Release requires the exact current Build from pcb.build(check).",
+    message: 'Release requires the exact current Build, which pcb.build(profile="route") publishes.',
     file: "generated/current/state.json",
     nextAction: 'Run pcb.build(profile="route") and resolve blockers before release.',
   };
