@@ -203,6 +203,49 @@ const acute = (out: string): PcbnewBoardSpec => ({
   ],
 });
 
+/**
+ * C1's GND pad fenced on F.Cu by the track of its own other pad's net; the
+ * header's through-hole GND pad joins the two pour layers elsewhere.
+ */
+const fenced = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 50, 45],
+  footprints: [
+    { ref: "C1", footprint: "Capacitor_SMD:C_0805_2012Metric", x: 40, y: 20, nets: { "1": "S", "2": "GND" } },
+    { ref: "C2", footprint: "Capacitor_SMD:C_0805_2012Metric", x: 30, y: 35, nets: { "1": "T", "2": "GND" } },
+    {
+      ref: "J1",
+      footprint: "Connector_PinHeader_2.54mm:PinHeader_1x02_P2.54mm_Vertical",
+      x: 5,
+      y: 38,
+      nets: { "1": "T", "2": "GND" },
+    },
+  ],
+  tracks: [
+    {
+      net: "S",
+      widthMm: 0.25,
+      points: [
+        [39.0875, 20],
+        [39.0875, 18.2],
+        [42.8, 18.2],
+        [42.8, 21.8],
+        [39.6, 21.8],
+        [39.6, 20.6],
+      ],
+    },
+    {
+      net: "T",
+      widthMm: 0.25,
+      points: [
+        [29.0875, 35],
+        [5, 35],
+        [5, 38],
+      ],
+    },
+  ],
+});
+
 /** The corners under 85° that the board audit measures on a board. */
 async function acuteCornersOf(board: string) {
   const result = await kicad.runtime.runKiCadScript(
@@ -277,6 +320,7 @@ beforeAll(() => {
     bendAtPad(path.join(folder, "bend-at-pad.kicad_pcb")),
     tJunction(path.join(folder, "t-junction.kicad_pcb")),
     acute(path.join(folder, "acute.kicad_pcb")),
+    fenced(path.join(folder, "fenced.kicad_pcb")),
   ]);
 }, 120_000);
 
@@ -382,6 +426,21 @@ describe("post_route.py finishing", () => {
       }
       expect(text).toContain('"drovi_gnd_pour_F.Cu"');
       expect(text.match(/\(via\s/g)?.length ?? 0).toBe(rescueVias);
+    },
+    120_000,
+  );
+
+  it.each([
+    { layers: ["top", "bottom"], joined: ["C1-2"], left: [], unconnected: 0 },
+    { layers: ["top"], joined: [], left: ["C1-2"], unconnected: 1 },
+  ])(
+    "joins a GND pad its own part's track fences off the pour on $layers, or names it",
+    async ({ layers, joined, left, unconnected }) => {
+      const finished = await postRoute("fenced", { groundPour: { ...POUR_SPEC, groundLayers: layers } });
+      expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+      expect((finished.reply?.groundPour as Record<string, unknown>).cutOffPads).toEqual({ joined, left });
+      const drc = await boardDrc(finished.board, folder);
+      expect(drc).toMatchObject({ unconnected, shorts: 0, clearanceMissesMm: [] });
     },
     120_000,
   );
