@@ -438,7 +438,7 @@ describe("post_route.py finishing", () => {
     async ({ layers, joined, left, unconnected }) => {
       const finished = await postRoute("fenced", { groundPour: { ...POUR_SPEC, groundLayers: layers } });
       expect(finished.result.exitCode, finished.result.stderr).toBe(0);
-      expect((finished.reply?.groundPour as Record<string, unknown>).cutOffPads).toEqual({ joined, left });
+      expect(finished.reply?.groundPour).toMatchObject({ cutOffPads: { joined, left } });
       const drc = await boardDrc(finished.board, folder);
       expect(drc).toMatchObject({ unconnected, shorts: 0, clearanceMissesMm: [] });
     },
