@@ -8,9 +8,11 @@ in the row and the column until the board holds its planned number of
 nets, pins 4 and 8 of every SOIC-8 on /GND and /VCC) or "qfp-50-2" (an
 LQFP-48 between two 1x20 pin headers, its signal pins wired to the headers
 directly or through series resistors, four decoupling capacitors beside
-it: 50 nets on two layers). Each kind is written as <kind>.kicad_pcb and a
-schematic that agrees with it, <kind>.kicad_sch, whose symbols carry the
-footprints' own pad numbers as passive pins, with a label on every wired
+it: 50 nets on two layers) or "mcu-51-2" (an LQFP-48 microcontroller with
+its decouplers, crystal, regulator, headers and LEDs, see mcu_board).
+Each kind is written as <kind>.kicad_pcb and a schematic that agrees
+with it, <kind>.kicad_sch, whose symbols carry the footprints' own pad
+numbers as passive pins, with a label on every wired
 pin's end and a no-connect mark on every other; <kind>.json lists the
 board's wired nets. Pads that no wire reaches stay on the board as
 obstacles, each on its own "unconnected-(...)" net as KiCad names them.
@@ -29,6 +31,12 @@ RES = ("Resistor_SMD", "R_0805_2012Metric")
 CAP = ("Capacitor_SMD", "C_0805_2012Metric")
 QFP = ("Package_QFP", "LQFP-48_7x7mm_P0.5mm")
 HEADER = ("Connector_PinHeader_2.54mm", "PinHeader_1x20_P2.54mm_Vertical")
+POWER_HEADER = ("Connector_PinHeader_2.54mm", "PinHeader_1x02_P2.54mm_Vertical")
+REGULATOR = ("Package_TO_SOT_SMD", "SOT-223-3_TabPin2")
+CRYSTAL = ("Crystal", "Crystal_SMD_3225-4Pin_3.2x2.5mm")
+CAP_0603 = ("Capacitor_SMD", "C_0603_1608Metric")
+RES_0603 = ("Resistor_SMD", "R_0603_1608Metric")
+LED_0603 = ("LED_SMD", "LED_0603_1608Metric")
 # Signal nets each parts board is given, besides /GND and /VCC.
 SIGNAL_NETS = {10: 13, 30: 50, 60: 100, 120: 200}
 PITCH = 10.0
@@ -198,6 +206,73 @@ def qfp_board():
     return made
 
 
+def mcu_board():
+    """An LQFP-48 microcontroller as a user lays one out: decouplers beside its
+    supply pins, a crystal with its load capacitors under it, an SOT-223
+    regulator fed from a power header, eight LEDs with series resistors, a
+    reset pull-up and a boot pull-down, its other pins to two 1x20 headers
+    (one through a series resistor): 36 footprints, 51 nets, 2 layers."""
+    made = Board(2)
+    cx, cy = 40.0, 35.0
+    mcu = made.place(QFP, "U1", cx, cy)
+    pin = mcu.FindPadByNumber
+    j1 = made.place(HEADER, "J1", 12, 11)
+    j2 = made.place(HEADER, "J2", 68, 11)
+    j3 = made.place(POWER_HEADER, "J3", 22, 8)
+    reg = made.place(REGULATOR, "U2", 32, 13)
+    xtal = made.place(CRYSTAL, "Y1", cx, 47)
+    for number in ("8", "23", "35", "47"):
+        made.join("/GND", pin(number))
+    for number in ("1", "9", "24", "36", "48"):
+        made.join("/3V3", pin(number))
+    made.join("/VIN", j3.FindPadByNumber("1"), reg.FindPadByNumber("3"))
+    made.join("/GND", j3.FindPadByNumber("2"), reg.FindPadByNumber("1"), xtal.FindPadByNumber("2"),
+              xtal.FindPadByNumber("4"), j2.FindPadByNumber("1"))
+    made.join("/3V3", reg.FindPadByNumber("2"), j1.FindPadByNumber("1"))
+    made.join("/XIN", pin("5"), xtal.FindPadByNumber("1"))
+    made.join("/XOUT", pin("6"), xtal.FindPadByNumber("3"))
+    caps = [
+        # (x, y, rotation, first pad's net, second pad's net)
+        (37.5, 28.3, 90, "/3V3", "/GND"), (46.7, 32.5, 0, "/3V3", "/GND"), (42.5, 41.7, 90, "/3V3", "/GND"),
+        (33.3, 36.0, 0, "/3V3", "/GND"), (33.3, 32.2, 0, "/3V3", "/GND"), (27.0, 18.5, 0, "/VIN", "/GND"),
+        (37.0, 18.5, 0, "/3V3", "/GND"), (35.5, 49.5, 90, "/XIN", "/GND"), (44.5, 49.5, 90, "/XOUT", "/GND"),
+        (50.0, 14.0, 0, "/3V3", "/GND"), (50.0, 58.0, 0, "/3V3", "/GND"),
+    ]
+    for index, (x, y, rotation, first, second) in enumerate(caps):
+        cap = made.place(CAP_0603, "C%d" % (index + 1), x, y, rotation)
+        made.join(first, cap.FindPadByNumber("1"))
+        made.join(second, cap.FindPadByNumber("2"))
+    # Eight LEDs from the right-hand pins, each through its resistor, cathodes to ground.
+    for index, number in enumerate(("26", "27", "28", "29", "30", "31", "32", "33")):
+        y = 42 + 2.4 * index
+        resistor = made.place(RES_0603, "R%d" % (index + 1), 54, y)
+        led = made.place(LED_0603, "D%d" % (index + 1), 59, y)
+        made.join("/LED%d" % (index + 1), pin(number), resistor.FindPadByNumber("1"))
+        made.join("/LED%d_A" % (index + 1), resistor.FindPadByNumber("2"), led.FindPadByNumber("2"))
+        made.join("/GND", led.FindPadByNumber("1"))
+    reset = made.place(RES_0603, "R9", 30, 40, 90)
+    made.join("/NRST", pin("7"), reset.FindPadByNumber("1"))
+    made.join("/3V3", reset.FindPadByNumber("2"))
+    boot = made.place(RES_0603, "R10", 36, 24, 90)
+    made.join("/BOOT0", pin("44"), boot.FindPadByNumber("1"))
+    made.join("/GND", boot.FindPadByNumber("2"))
+    series = made.place(RES_0603, "R11", 46, 24, 90)
+    # The other pins to the headers, each header's pins taken top to bottom in the order of the chip's pins.
+    left = ["2", "3", "4", "10", "11", "12", "13", "14", "15", "16", "17", "45", "46"]
+    right = ["37", "38", "39", "40", "41", "42", "43", "34", "25", "22", "21", "20", "19", "18"]
+    for header, numbers in ((j1, left), (j2, right)):
+        free = sorted((pad for pad in header.Pads() if pad.GetNetCode() == 0), key=lambda pad: centre(pad)[1])
+        for number, target in zip(numbers, free):
+            name = "/P%s" % number
+            if number == "40":
+                made.join(name, pin(number), series.FindPadByNumber("1"))
+                made.join(name + "_R", series.FindPadByNumber("2"), target)
+            else:
+                made.join(name, pin(number), target)
+    made.outline(5, 5, 75, 65)
+    return made
+
+
 def pad_numbers(fp):
     numbers = []
     for pad in fp.Pads():
@@ -294,6 +369,8 @@ def main():
         pcbnew.KIID.SeedGenerator(1)
         if kind == "qfp-50-2":
             made = qfp_board()
+        elif kind == "mcu-51-2":
+            made = mcu_board()
         else:
             _, count, layers = kind.split("-")
             made = parts_board(int(count), int(layers))

@@ -1,12 +1,14 @@
 /**
  * Generated boards for the routing benchmarks: boards of 10, 30, 60 and 120
- * KiCad library footprints on 2 or 4 layers and a 50-net board around an
- * LQFP-48 with two pin headers, each with a schematic that agrees with it
- * (generated-boards.py), made once by pcbnew and kept in the benchmarks'
- * scratch folder. A design staged from one is what a user's project holds:
- * the board and schematic as its sources and a board configuration with
- * /GND as the ground class and /VCC as power, its ground poured on the
- * scaffold's layers or, without pours, routed like any other net.
+ * KiCad library footprints on 2 or 4 layers, a 50-net board around an
+ * LQFP-48 with two pin headers and a 51-net microcontroller board (the
+ * LQFP-48 with decouplers, crystal, regulator, headers and LEDs), each
+ * with a schematic that agrees with it (generated-boards.py), made once by
+ * pcbnew and kept in the benchmarks' scratch folder. A design staged from
+ * one is what a user's project holds: the board and schematic as its
+ * sources and a board configuration with /GND as the ground class and its
+ * supply nets as power, its ground poured on the scaffold's layers or,
+ * without pours, routed like any other net.
  */
 import { execFile } from "node:child_process";
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
@@ -35,8 +37,12 @@ export const GENERATED_BOARD_KINDS = [
   "parts-120-2",
   "parts-120-4",
   "qfp-50-2",
+  "mcu-51-2",
 ] as const;
 export type GeneratedBoardKind = (typeof GENERATED_BOARD_KINDS)[number];
+
+/** The supply nets of the generated boards, each configured as power where a board has it. */
+const POWER_NETS = ["/VCC", "/3V3", "/VIN"];
 
 const BoardFacts = z.object({
   footprints: z.number().int(),
@@ -84,7 +90,10 @@ export async function stageGeneratedDesign(
   await scaffoldPcbDesign({ designPath: stagedDesignFile(kicad, id), designId: id, layers: facts.layers });
   editPcbConfig(kicad, id, (config) => ({
     ...config,
-    nets: { "/GND": { class: "ground" }, "/VCC": { class: "power" } },
+    nets: Object.fromEntries([
+      ["/GND", { class: "ground" }],
+      ...POWER_NETS.filter((net) => facts.nets.includes(net)).map((net) => [net, { class: "power" }]),
+    ]),
     copperPours: { ...(config.copperPours as object), enabled: options.pours !== false },
   }));
   await exportBoardCircuitJson(

@@ -9,30 +9,20 @@ import math
 import pcbnew
 
 from checks.spatial_index import SegmentIndex
+from shared.copper_corners import (
+    THROUGH_REACH_MM,
+    ends_by_layer,
+    key_of,
+    net_joints,
+    on_middle,
+    point_of,
+    rnd,
+)
 
-# Endpoints closer than this count as one junction.
-JOIN_MM = 0.001
-# Boxes searched around a point for a segment running through it: wider than the junction distance.
-THROUGH_REACH_MM = 2 * JOIN_MM
 # Corners at or below this angle are reported; wider ones are harmless.
 REPORTED_CORNER_DEG = 100.0
 # Two segments of a pair count as parallel within this angle.
 PARALLEL_DEG = 1.0
-# Far ends leaving a point this close in direction run along the same copper
-# (a duplicated or overlapping segment), so they make no corner there.
-SAME_DIRECTION_DEG = 1.0
-
-
-def rnd(value, places=4):
-    return round(value, places)
-
-
-def key_of(point):
-    return (round(point[0] / JOIN_MM), round(point[1] / JOIN_MM))
-
-
-def point_of(key):
-    return (key[0] * JOIN_MM, key[1] * JOIN_MM)
 
 
 def net_segments(board):
@@ -56,16 +46,6 @@ def net_segments(board):
     return by_net, vias
 
 
-def on_middle(point, segment):
-    (x1, y1), (x2, y2) = segment[0], segment[1]
-    length = math.dist(segment[0], segment[1])
-    if length == 0:
-        return False
-    cross = abs((x2 - x1) * (point[1] - y1) - (y2 - y1) * (point[0] - x1)) / length
-    along = ((point[0] - x1) * (x2 - x1) + (point[1] - y1) * (y2 - y1)) / length
-    return cross < JOIN_MM and JOIN_MM < along < length - JOIN_MM
-
-
 class PadLookup:
     def __init__(self, board):
         self.by_net = {}
@@ -77,40 +57,6 @@ class PadLookup:
         target = pcbnew.VECTOR2I(pcbnew.FromMM(point[0]), pcbnew.FromMM(point[1]))
         layer = board.GetLayerID(layer_name)
         return any(pad.IsOnLayer(layer) and pad.GetEffectivePolygon(layer).Contains(target) for pad in self.by_net.get(net, []))
-
-
-def ends_by_layer(segments):
-    """Per layer: endpoint key -> list of (segment, far end)."""
-    layers = {}
-    for segment in segments:
-        table = layers.setdefault(segment[2], {})
-        table.setdefault(key_of(segment[0]), []).append((segment, segment[1]))
-        table.setdefault(key_of(segment[1]), []).append((segment, segment[0]))
-    return layers
-
-
-def distinct_directions(origin, far_ends):
-    """Unit directions from origin to the far ends, one per run of copper."""
-    directions = []
-    for far in far_ends:
-        dx, dy = far[0] - origin[0], far[1] - origin[1]
-        length = math.hypot(dx, dy)
-        if length == 0:
-            continue
-        unit = (dx / length, dy / length)
-        if not any(angle_between((0.0, 0.0), unit, seen) <= SAME_DIRECTION_DEG for seen in directions):
-            directions.append(unit)
-    return directions
-
-
-def angle_between(origin, a, b):
-    va = (a[0] - origin[0], a[1] - origin[1])
-    vb = (b[0] - origin[0], b[1] - origin[1])
-    norm = math.hypot(*va) * math.hypot(*vb)
-    if norm == 0:
-        return None
-    cosine = max(-1.0, min(1.0, (va[0] * vb[0] + va[1] * vb[1]) / norm))
-    return math.degrees(math.acos(cosine))
 
 
 def copper_signatures(board, nets, vias, pads):
@@ -127,35 +73,24 @@ def copper_signatures(board, nets, vias, pads):
             """The net's segments that run through the point, in the net's order."""
             return [segments[i] for i in net_index.near_point(point, THROUGH_REACH_MM) if on_middle(point, segments[i])]
 
-        for layer, table in sorted(ends_by_layer(segments).items()):
+        def touches_pad(point, layer):
+            return pads.touches(name, point, layer, board)
+
+        tables = ends_by_layer(segments)
+        for joint in net_joints(segments, via_keys, touches_pad, running_through):
+            layer, touching, through, passing = joint.layer, joint.touching, joint.through, joint.passing
+            base = {"net": name, "layer": layer, "xMm": rnd(joint.point[0]), "yMm": rnd(joint.point[1])}
+            corner = joint.corner(name)
+            if corner is not None and corner["angleDeg"] <= REPORTED_CORNER_DEG:
+                sharp.append(corner)
+            if joint.degree >= 3 and not joint.at_pad_or_via:
+                junctions.append({**base, "kind": "mid_trace_branch" if through else "branch", "degree": joint.degree})
+            if len(touching) == 1 and not through and not joint.at_pad_or_via:
+                segment = touching[0][0]
+                if not any(other[2] != layer for other in passing):
+                    stubs.append({**base, "lengthMm": rnd(math.dist(segment[0], segment[1]), 3)})
+        for layer, table in sorted(tables.items()):
             layer_segments = [segment for segment in segments if segment[2] == layer]
-            for key, touching in sorted(table.items()):
-                point = point_of(key)
-                passing = running_through(point)
-                through = [segment for segment in passing if segment[2] == layer]
-                at_pad_or_via = key in via_keys or pads.touches(name, point, layer, board)
-                far_ends = [far for _, far in touching]
-                for segment in through:
-                    far_ends.extend([segment[0], segment[1]])
-                base = {"net": name, "layer": layer, "xMm": rnd(point[0]), "yMm": rnd(point[1])}
-                directions = distinct_directions(point, far_ends)
-                # Copper saved twice over itself leaves in one direction: it is one run, not a branch.
-                degree = len(directions)
-                if len(directions) >= 2 and not at_pad_or_via:
-                    smallest = None
-                    for index, a in enumerate(directions):
-                        for b in directions[index + 1:]:
-                            angle = angle_between((0.0, 0.0), a, b)
-                            if angle is not None and (smallest is None or angle < smallest):
-                                smallest = angle
-                    if smallest is not None and smallest <= REPORTED_CORNER_DEG:
-                        sharp.append({**base, "kind": "bend" if degree == 2 else "junction", "angleDeg": rnd(smallest, 2), "degree": degree})
-                if degree >= 3 and not at_pad_or_via:
-                    junctions.append({**base, "kind": "mid_trace_branch" if through else "branch", "degree": degree})
-                if len(touching) == 1 and not through and not at_pad_or_via:
-                    segment = touching[0][0]
-                    if not any(other[2] != layer for other in passing):
-                        stubs.append({**base, "lengthMm": rnd(math.dist(segment[0], segment[1]), 3)})
             neckdowns.extend(width_changes(name, layer, table, layer_segments, via_keys, pads, board))
             loops.extend(closed_loops(name, layer, layer_segments))
         ends = {key_of(end) for segment in segments for end in segment[:2]}

@@ -24,6 +24,7 @@ AUDIT_SOURCES = (
     "audit_memo.py",
     "audit_planes.py",
     "spatial_index.py",
+    "../shared/copper_corners.py",
 )
 SIBLING_SUFFIXES = (".kicad_pcb", ".kicad_pro", ".kicad_dru")
 

@@ -11,7 +11,8 @@ The stitching vias the configuration declares are laid again into the
 filled pour where a step since the preparation took them off, before the
 rescue and grid vias, which keep clear of them. The islands are then
 removed or kept as the settings say and every zone is refilled, which
-joins every via to the fill around it.
+joins every via to the fill around it. Before that, pads of the net that
+the pour leaves cut off get a short join to it (isolated_pads.py).
 """
 
 import math
@@ -22,6 +23,7 @@ from shared.board_copper import mm
 from shared.board_items import remove_item
 from routing.copper_areas import board_origin, kicad_layer_name, to_board
 from routing.ground_vias import Board, add_via, in_keepout, lay_declared_via
+from routing.isolated_pads import join_cut_off_pads
 
 POUR_PREFIX = "drovi_gnd_pour_"
 # Rescue sites are tried on a grid of this many steps across a piece's box.
@@ -268,6 +270,7 @@ def materialize_ground_pour(board, spec):
                 region["nearestRef"] = ref
             regions.append(region)
     stitching_vias = place_stitching(board, net, zones, outline, spec, keepouts, origin)
+    cut_off = join_cut_off_pads(board, net, zones, spec, keepouts, origin)
     mode = pcbnew.ISLAND_REMOVAL_MODE_ALWAYS if spec.get("removeIslands", True) else pcbnew.ISLAND_REMOVAL_MODE_NEVER
     for zone, _, _ in zones:
         zone.SetIslandRemovalMode(mode)
@@ -280,4 +283,5 @@ def materialize_ground_pour(board, spec):
         "stitchingVias": stitching_vias,
         "declaredStitchingViasLaid": declared_vias,
         "rescueRegions": regions,
+        "cutOffPads": cut_off,
     }

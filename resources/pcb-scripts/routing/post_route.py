@@ -5,8 +5,11 @@ path of a JSON file). Options, each optional, done in this order:
   pruneTopology {pruneDanglingStubs, targetNets}
                          remove dangling tracks and vias of the nets
   mitre {targetNets, netClearancesMm, defaultClearanceMm, edgeClearanceMm,
-         noTJunctionNets}
-                         cut the nets' right-angle corners where clear
+         noTJunctionNets, acuteBelowDeg?}
+                         with acuteBelowDeg, square the nets' corners and
+                         junctions under that angle where clear and answer
+                         those left (acuteCorners); then cut the nets'
+                         right-angle corners where clear
                          (both keep every connection KiCad's connectivity
                          finds: an edit that opens one is taken back)
   groundPour {net, groundLayers, clearanceMm, minWidthMm, ...}
@@ -23,7 +26,7 @@ path of a JSON file). Options, each optional, done in this order:
   reportCopperAreas      measure the final fill of every copper area
 The board is saved when any of the first four changed it. Prints one line
 "DROVI_POST_ROUTE " and the JSON reply ({pruneTopology?, mitre?,
-groundPour?, refillZones?, copperAreas?, routingState?}) and exits 0 when
+acuteCorners?, groundPour?, refillZones?, copperAreas?, routingState?}) and exits 0 when
 every requested step is done; a ground pour that cannot be laid exits 1.
 """
 
@@ -39,6 +42,7 @@ from shared.board_copper import copper_dump, mm, routing_state, write_json
 from shared.board_save import save_board
 from routing.copper_areas import board_origin, measure_areas, to_board
 from routing.ground_pour import PourError, materialize_ground_pour
+from routing.acute_corners import square_acute_corners
 from routing.route_tidy import mitre_corners, prune_dangling_stubs
 
 MARKER = "DROVI_POST_ROUTE "
@@ -118,6 +122,8 @@ def main():
         reply["pruneTopology"] = prune_dangling_stubs(board, prune.get("targetNets") or [], connectivity)
         changed = True
     if isinstance(mitre, dict):
+        if mitre.get("acuteBelowDeg") is not None:
+            reply["acuteCorners"] = square_acute_corners(board, mitre, connectivity)
         reply["mitre"] = mitre_corners(board, mitre, connectivity)
         changed = True
     pour = options.get("groundPour")

@@ -19,6 +19,8 @@ import { unconnectedHotspots } from "./unconnected-hotspots.js";
 export const ACID_TRAP_DEG = 85;
 export const RIGHT_ANGLE_MAX_DEG = 100;
 const ANGLE_TOLERANCE_DEG = 0.000001;
+/** A measured corner under this angle is an acid trap: the gate's limit, which the finishing step squares to as well. */
+export const ACUTE_BELOW_DEG = ACID_TRAP_DEG - ANGLE_TOLERANCE_DEG;
 const UNCOUPLED_SHARE_PCT = 50;
 const UNDER_BODY_LIMIT = 12;
 const ADJACENT_FINDINGS_LIMIT = 20;
@@ -29,10 +31,10 @@ export type SignatureSource = Pick<
 >;
 
 const angleOf = (item: AuditItem) => (typeof item.angleDeg === "number" ? item.angleDeg : Number.NaN);
-export const isAcuteTraceAngle = (item: AuditItem) => angleOf(item) < ACID_TRAP_DEG - ANGLE_TOLERANCE_DEG;
+export const isAcuteTraceAngle = (item: AuditItem) => angleOf(item) < ACUTE_BELOW_DEG;
 export const isRightAngleBend = (item: AuditItem) =>
   item.kind === "bend" &&
-  angleOf(item) >= ACID_TRAP_DEG - ANGLE_TOLERANCE_DEG &&
+  angleOf(item) >= ACUTE_BELOW_DEG &&
   angleOf(item) <= RIGHT_ANGLE_MAX_DEG + ANGLE_TOLERANCE_DEG;
 
 export function diffPairRepairHint(

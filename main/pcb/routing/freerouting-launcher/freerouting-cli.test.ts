@@ -21,6 +21,7 @@ import {
   viasOnSmdPads,
 } from "../test-support/routing-board-fixtures.js";
 import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { neighbourhoodProblem } from "./route-neighbourhood.js";
 
 const run = promisify(execFile);
 const BOARDS = ["parts-10-2", "parts-30-4", "parts-60-4"] as const;
@@ -94,6 +95,7 @@ beforeAll(async () => {
   // Kept unrouted: the turned-board tests route soic-0 in place.
   copyFileSync(join(folder, "soic-0.kicad_pcb"), join(folder, "soic-0-unrouted.kicad_pcb"));
   copyFileSync(join(folder, "parts-30-4.kicad_pcb"), join(folder, "parts-30-4-via-in-pad.kicad_pcb"));
+  copyFileSync(join(folder, "parts-30-2.kicad_pcb"), join(folder, "near.kicad_pcb"));
   for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
@@ -283,6 +285,43 @@ describe("the autorouter program", () => {
     // Its tracks are cut into more, wider squares: the narrowest piece is wider by the difference on each side.
     expect(n2(wideProblem).length).toBeGreaterThan(2);
     expect(Math.min(...n2(wideProblem))).toBeCloseTo(Math.min(...n2(plainProblem)) + 2 * extra, 6);
+  }, 240_000);
+
+  it("routes a net ripped up among the others' copper in its own neighbourhood of the board, keeping that copper and every clearance", async () => {
+    const pcb = join(folder, "near.kicad_pcb");
+    await exportBoardDsn(pcb, join(folder, "near-first.dsn"), folder);
+    const first = readDsnRouteProblem(readFileSync(join(folder, "near-first.dsn"), "utf8")).srj;
+    expect(neighbourhoodProblem(first)).toBeUndefined();
+    expect((await launch(["-de", "near-first.dsn", "-do", "near-first.ses"])).code).toBe(0);
+    await applySession(pcb, join(folder, "near-first.ses"), folder);
+    // The net whose pins lie closest together, as a rip-up round takes one off.
+    const span = (connection: (typeof first.connections)[number]) => {
+      const xs = connection.pointsToConnect.map((point) => point.x);
+      const ys = connection.pointsToConnect.map((point) => point.y);
+      return Math.max(...xs) - Math.min(...xs) + Math.max(...ys) - Math.min(...ys);
+    };
+    const ripped = [...first.connections].sort((a, b) => span(a) - span(b) || (a.name < b.name ? -1 : 1))[0]
+      ?.name as string;
+    await stripRoutedCopper(pcb, new Set([ripped]));
+    const keptTracks = segmentEnds(readFileSync(pcb, "utf8"));
+    await exportBoardDsn(pcb, join(folder, "near.dsn"), folder);
+    const problem = readDsnRouteProblem(readFileSync(join(folder, "near.dsn"), "utf8")).srj;
+    const near = neighbourhoodProblem(problem);
+    expect(near?.obstacles.length).toBeLessThan(problem.obstacles.length / 2);
+    for (const point of near?.outline ?? []) {
+      expect(point.x).toBeGreaterThanOrEqual(near?.bounds.minX ?? Number.NaN);
+      expect(point.x).toBeLessThanOrEqual(near?.bounds.maxX ?? Number.NaN);
+    }
+
+    const result = await launch(["-de", "near.dsn", "-do", "near.ses"]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/Routing 1 net\(s\) within [\d.]+ x [\d.]+ mm of the board/);
+    expect([...readSesRoutes(readFileSync(join(folder, "near.ses"), "utf8")).keys()]).toEqual([ripped]);
+    await applySession(pcb, join(folder, "near.ses"), folder);
+    expect(segmentEnds(readFileSync(pcb, "utf8")).filter((ends) => !ends.endsWith(ripped))).toEqual(
+      keptTracks,
+    );
+    expect(await boardDrc(pcb, folder)).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
   }, 240_000);
 
   it("keeps the clearance margin it is given beyond each class clearance and refuses one that is not a length", async () => {

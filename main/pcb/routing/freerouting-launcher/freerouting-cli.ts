@@ -4,7 +4,8 @@
  * FREEROUTING__* variables, progress as the router's log lines. It routes
  * with the capacity-mesh engine in this process, then routes the nets whose
  * copper comes nearer another net's than the clearance again, around the
- * others' copper held fixed (at most two such passes). An optimizer-only command
+ * others' copper held fixed (at most two such passes); a route of a few
+ * nets is given only their neighbourhood of the board. An optimizer-only command
  * (autorouting disabled) leaves the session it was given alone and exits 0.
  * Its log states what it measured: the nets whose pins the session's
  * copper leaves apart, never a clearance count it did not take.
@@ -23,6 +24,7 @@ import { clusterNetConnectivity } from "../dsn/ses-routes.js";
 import { aroundOthersProblem, withRoutedAgain } from "./clearance-pass.js";
 import { crowdedNets } from "./crowded-nets.js";
 import { DsnReadError, ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { neighbourhoodProblem } from "./route-neighbourhood.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
 import { type NetCopper, viasOutOfPads } from "./vias-out-of-pads.js";
 
@@ -122,6 +124,30 @@ function solveUntil(
   }
 }
 
+/**
+ * The engine's traces for the problem, routed in its connections'
+ * neighbourhood when that is a small part of the board; a neighbourhood the
+ * engine cannot finish is routed again on the whole board.
+ */
+function solveNear(
+  srj: SimpleRouteJson,
+  deadline: number,
+  io: LauncherIo,
+): { traces: SimplifiedPcbTraces; solved: boolean } {
+  const near = neighbourhoodProblem(srj);
+  if (near === undefined) return solveUntil(srj, deadline, io);
+  const { minX, maxX, minY, maxY } = near.bounds;
+  io.out(
+    `Routing ${near.connections.length} net(s) within ${(maxX - minX).toFixed(1)} x ${(maxY - minY).toFixed(1)} mm of the board, among ${near.obstacles.length} of its ${srj.obstacles.length} obstacles`,
+  );
+  const started = io.now();
+  const inBox = solveUntil(near, deadline, io);
+  io.out(`Neighbourhood routed in ${((io.now() - started) / 1000).toFixed(2)} seconds`);
+  if (inBox.solved || io.now() >= deadline) return inBox;
+  io.out("The neighbourhood could not be routed; routing on the whole board");
+  return solveUntil(srj, deadline, io);
+}
+
 export interface LauncherIo {
   env: Readonly<Record<string, string | undefined>>;
   out: (line: string) => void;
@@ -174,7 +200,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     started + (jobTimeoutMs(io.env.FREEROUTING__ROUTER__JOB_TIMEOUT) ?? DEFAULT_JOB_TIMEOUT_MS);
   let netCopper = new Map<string, NetCopper>();
   if (startedOpen > 0) {
-    const first = solveUntil(problem.srj, deadline, io);
+    const first = solveNear(problem.srj, deadline, io);
     netCopper = tracesToNetCopper(first.traces, problem);
     let solved = first.solved;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved && io.now() < deadline; pass += 1) {
@@ -184,7 +210,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         `Clearance pass #${pass}: routing ${crowded.size} net(s) again around the other nets' copper: ${[...crowded].join(", ")}`,
       );
       const around = aroundOthersProblem(netCopper, crowded, problem);
-      const again = solveUntil(around.srj, deadline, io);
+      const again = solveNear(around.srj, deadline, io);
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
       if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);

@@ -1,6 +1,7 @@
 import { copyFile, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseMeasureMarker } from "../../../../board/measure/board-measurement.js";
 import {
   type PcbnewBoardSpec,
   writePcbnewBoards,
@@ -9,6 +10,10 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../../../board/test-support/kicad-runtime-project.js";
+import {
+  ACUTE_BELOW_DEG,
+  isAcuteTraceAngle,
+} from "../../../../checks/audits/copper-signature-diagnostics.js";
 import {
   POST_ROUTE_MARKER,
   POST_ROUTE_SCRIPT,
@@ -152,6 +157,111 @@ const tJunction = (out: string): PcbnewBoardSpec => ({
   ],
 });
 
+/**
+ * Net A turns back at 40.6° at (25, 10) on its way from R1 to R3; net B's
+ * branch from R6 ends on B's straight run at 26.6°, at (20, 25).
+ */
+const acute = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R1", footprint: R0805, x: 10, y: 10, nets: { "2": "A" } },
+    { ref: "R3", footprint: R0805, x: 30, y: 20, nets: { "1": "A" } },
+    { ref: "R4", footprint: R0805, x: 10, y: 25, nets: { "2": "B" } },
+    { ref: "R5", footprint: R0805, x: 30, y: 25, nets: { "1": "B" } },
+    { ref: "R6", footprint: R0805, x: 6, y: 20, nets: { "2": "B" } },
+  ],
+  tracks: [
+    {
+      net: "A",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 10],
+        [25, 10],
+        [18, 16],
+        [18, 20],
+        [29.0875, 20],
+      ],
+    },
+    {
+      net: "B",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 25],
+        [29.0875, 25],
+      ],
+    },
+    {
+      net: "B",
+      widthMm: 0.25,
+      points: [
+        [6.9125, 20],
+        [12, 20],
+        [20, 25],
+      ],
+    },
+  ],
+});
+
+/**
+ * C1's GND pad fenced on F.Cu by the track of its own other pad's net; the
+ * header's through-hole GND pad joins the two pour layers elsewhere.
+ */
+const fenced = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 50, 45],
+  footprints: [
+    { ref: "C1", footprint: "Capacitor_SMD:C_0805_2012Metric", x: 40, y: 20, nets: { "1": "S", "2": "GND" } },
+    { ref: "C2", footprint: "Capacitor_SMD:C_0805_2012Metric", x: 30, y: 35, nets: { "1": "T", "2": "GND" } },
+    {
+      ref: "J1",
+      footprint: "Connector_PinHeader_2.54mm:PinHeader_1x02_P2.54mm_Vertical",
+      x: 5,
+      y: 38,
+      nets: { "1": "T", "2": "GND" },
+    },
+  ],
+  tracks: [
+    {
+      net: "S",
+      widthMm: 0.25,
+      points: [
+        [39.0875, 20],
+        [39.0875, 18.2],
+        [42.8, 18.2],
+        [42.8, 21.8],
+        [39.6, 21.8],
+        [39.6, 20.6],
+      ],
+    },
+    {
+      net: "T",
+      widthMm: 0.25,
+      points: [
+        [29.0875, 35],
+        [5, 35],
+        [5, 38],
+      ],
+    },
+  ],
+});
+
+/** The corners under 85° that the board audit measures on a board. */
+async function acuteCornersOf(board: string) {
+  const result = await kicad.runtime.runKiCadScript(
+    "checks/audit_board.py",
+    [board, JSON.stringify({ sections: ["routing"], pairs: [] })],
+    { cwd: folder, readWritePaths: [folder] },
+  );
+  const measured = parseMeasureMarker(result.stdout) as
+    | { routing?: { sharpAngles?: { angleDeg: number; kind: string }[] } }
+    | undefined;
+  if (result.exitCode !== 0 || measured === undefined) throw new Error(`audit failed: ${result.stderr}`);
+  return (measured.routing?.sharpAngles ?? [])
+    .filter((corner) => isAcuteTraceAngle(corner))
+    .map((corner) => corner.kind);
+}
+
 const TIDY_PLAN = {
   pruneTopology: { pruneDanglingStubs: true, targetNets: ["A"] },
   mitre: {
@@ -209,6 +319,8 @@ beforeAll(() => {
     shortEnd(path.join(folder, "short-end.kicad_pcb")),
     bendAtPad(path.join(folder, "bend-at-pad.kicad_pcb")),
     tJunction(path.join(folder, "t-junction.kicad_pcb")),
+    acute(path.join(folder, "acute.kicad_pcb")),
+    fenced(path.join(folder, "fenced.kicad_pcb")),
   ]);
 }, 120_000);
 
@@ -258,6 +370,21 @@ describe("post_route.py finishing", () => {
     120_000,
   );
 
+  it("squares the acute bend and junction of the router's copper, so the board audit finds none and KiCad every connection", async () => {
+    const before = path.join(folder, "acute.kicad_pcb");
+    expect((await acuteCornersOf(before)).sort()).toEqual(["bend", "junction"]);
+    const plan = {
+      ...TIDY_PLAN,
+      mitre: { ...TIDY_PLAN.mitre, targetNets: ["A", "B"], acuteBelowDeg: ACUTE_BELOW_DEG },
+    };
+    const finished = await postRoute("acute", plan);
+    expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+    expect(finished.reply?.acuteCorners).toEqual({ squaredCorners: 2, left: [] });
+    expect(await acuteCornersOf(finished.board)).toEqual([]);
+    const drc = await boardDrc(finished.board, folder);
+    expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
+  }, 120_000);
+
   it("finishes the same board into the same file, byte for byte", async () => {
     const plan = { ...TIDY_PLAN, groundPour: { ...POUR_SPEC, groundLayers: ["top", "bottom"] } };
     const first = await postRoute("pour", plan);
@@ -299,6 +426,21 @@ describe("post_route.py finishing", () => {
       }
       expect(text).toContain('"drovi_gnd_pour_F.Cu"');
       expect(text.match(/\(via\s/g)?.length ?? 0).toBe(rescueVias);
+    },
+    120_000,
+  );
+
+  it.each([
+    { layers: ["top", "bottom"], joined: ["C1-2"], left: [], unconnected: 0 },
+    { layers: ["top"], joined: [], left: ["C1-2"], unconnected: 1 },
+  ])(
+    "joins a GND pad its own part's track fences off the pour on $layers, or names it",
+    async ({ layers, joined, left, unconnected }) => {
+      const finished = await postRoute("fenced", { groundPour: { ...POUR_SPEC, groundLayers: layers } });
+      expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+      expect(finished.reply?.groundPour).toMatchObject({ cutOffPads: { joined, left } });
+      const drc = await boardDrc(finished.board, folder);
+      expect(drc).toMatchObject({ unconnected, shorts: 0, clearanceMissesMm: [] });
     },
     120_000,
   );

@@ -5,6 +5,7 @@
  * routing-state export and the copper dump.
  */
 import { z } from "zod";
+import { ACUTE_BELOW_DEG } from "../../../../checks/audits/copper-signature-diagnostics.js";
 import {
   declaredTraceSegments,
   type ResolvedDeclaredTrace,
@@ -35,6 +36,7 @@ export const PostRoutePlan = z.object({
       defaultClearanceMm: z.number(),
       edgeClearanceMm: z.number(),
       noTJunctionNets: z.array(z.string()),
+      acuteBelowDeg: z.number(),
     })
     .optional(),
   groundPour: z
@@ -140,6 +142,8 @@ export function buildPostRoutePlan(input: PostRoutePlanInput): PostRoutePlan {
       edgeClearanceMm: manufacturing.copperToBoardEdgeMm,
       // Copper of these nets must not end in a T.
       noTJunctionNets: signalIntegrityNets(source),
+      // Corners the board audit would refuse are squared by the same measure and limit.
+      acuteBelowDeg: ACUTE_BELOW_DEG,
     };
   }
   if (input.groundPour !== undefined) {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ACUTE_BELOW_DEG } from "../../../../checks/audits/copper-signature-diagnostics.js";
 import type { RoutingPad } from "../../../../routing/copper-store/routing-state.js";
 import type { UnroutedNet } from "../../../../routing/dsn/unrouted-nets.js";
 import type { PcbConfig } from "../../../../rules/pcb-config.js";
@@ -508,6 +509,7 @@ describe("routeAndFinishBoard", () => {
       defaultClearanceMm: s.prep.rules.source?.manufacturing.absoluteMinimumCopperClearanceMm,
       edgeClearanceMm: s.prep.rules.source?.manufacturing.copperToBoardEdgeMm,
       noTJunctionNets: ["SIG2"],
+      acuteBelowDeg: ACUTE_BELOW_DEG,
     });
     expect(plan?.exportRoutingState).toMatchObject({
       declaredStitchingVias: [{ name: "s1", net: "GND", xMm: 1, yMm: 2 }],

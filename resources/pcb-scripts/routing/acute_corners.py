@@ -1,0 +1,305 @@
+"""Acute corners taken out of the copper a router laid, by the rule the
+board audit reports them with (shared/copper_corners.py): a joint of one
+net's tracks, off its pads and vias, whose smallest angle is under the
+limit the route run gives.
+
+A bend (two tracks that end at the corner) is cut by a chamfer at the same
+distance d along both legs, which leaves two corners of 90 + θ/2 degrees.
+At a junction, a track that ends there is bent to meet the copper it makes
+the acute angle with square: it is left at a point Q at distance d from
+the corner and goes straight to Q's foot on that copper, which leaves a
+bend of 90 + θ at Q and a square joint at the foot. The new copper lies
+inside the acute angle, within d of the corner; d starts at the distance
+within which copper that keeps the clearance from both legs stays clear
+(for a clearance-plus-half-width r, r·(1/sin(θ/2) − 1)), and each change
+is kept only when KiCad finds it clear of other nets' copper by the net's
+clearance, inside the board edge, and keeping every connection. Locked
+copper is never touched. What stays acute is answered, in the audit's
+own terms.
+"""
+
+import math
+
+import pcbnew
+
+from routing.board_connectivity import Connectivity
+from routing.ground_vias import Board
+from routing.route_tidy import Obstacles, copy_point, is_straight
+from shared.board_items import remove_item
+from shared.copper_corners import JOIN_MM, key_of, net_joints, on_middle
+
+# A cut never takes more than this share of a leg, so the cuts of two corners of one leg never meet.
+LEG_SHARE = 0.45
+# Pieces shorter than this are not worth laying.
+SHORTEST_PIECE_MM = 0.005
+# How near a board point must be to a joint to belong to it.
+MATCH_MM = 2 * JOIN_MM
+
+
+def mm(value):
+    return pcbnew.ToMM(value)
+
+
+def nm_point(point):
+    return pcbnew.VECTOR2I(int(round(pcbnew.FromMM(point[0]))), int(round(pcbnew.FromMM(point[1]))))
+
+
+def end_point(track, at_start):
+    end = track.GetStart() if at_start else track.GetEnd()
+    return (mm(end.x), mm(end.y))
+
+
+class NetTracks:
+    """One net's straight tracks as the audit reads them, each beside the board track it came from."""
+
+    def __init__(self, board, code):
+        self.tracks = [item for item in board.GetTracks() if item.GetNetCode() == code and is_straight(item)]
+        self.segments = [
+            ((mm(t.GetStart().x), mm(t.GetStart().y)), (mm(t.GetEnd().x), mm(t.GetEnd().y)), t.GetLayerName(), mm(t.GetWidth()))
+            for t in self.tracks
+        ]
+        self.via_keys = {
+            key_of((mm(item.GetPosition().x), mm(item.GetPosition().y)))
+            for item in board.GetTracks()
+            if item.GetNetCode() == code and isinstance(item, pcbnew.PCB_VIA)
+        }
+
+    def running_through(self, point):
+        return [segment for segment in self.segments if on_middle(point, segment)]
+
+    def track_of(self, segment):
+        return self.tracks[self.segments.index(segment)]
+
+
+def acute_joints(board, name, code, limit_deg, touches_pad):
+    """The net's joints whose corner the audit would count as acute, with the net's tracks they were read from."""
+    copper = NetTracks(board, code)
+    found = []
+    for joint in net_joints(copper.segments, copper.via_keys, touches_pad, copper.running_through):
+        corner = joint.corner(name)
+        if corner is not None and corner["angleDeg"] < limit_deg:
+            found.append((joint, corner))
+    return copper, found
+
+
+class Leg:
+    """Copper leaving a joint in one direction: a track ending there, or one half of a track running through."""
+
+    def __init__(self, track, segment, far, point, ends_here, at_start=None):
+        self.track = track
+        self.segment = segment
+        self.ends_here = ends_here
+        self.at_start = at_start
+        dx, dy = far[0] - point[0], far[1] - point[1]
+        self.length = math.hypot(dx, dy)
+        self.unit = (dx / self.length, dy / self.length) if self.length > 0 else (0.0, 0.0)
+
+
+def legs_of(joint, copper):
+    point = joint.point
+    legs = []
+    for segment, far in joint.touching:
+        track = copper.track_of(segment)
+        at_start = math.dist(segment[0], point) <= MATCH_MM
+        legs.append(Leg(track, segment, far, point, True, at_start))
+    for segment in joint.through:
+        track = copper.track_of(segment)
+        legs.append(Leg(track, segment, segment[0], point, False))
+        legs.append(Leg(track, segment, segment[1], point, False))
+    return [leg for leg in legs if leg.length > 0]
+
+
+def angle_of(a, b):
+    return math.degrees(math.acos(max(-1.0, min(1.0, a.unit[0] * b.unit[0] + a.unit[1] * b.unit[1]))))
+
+
+def acute_pair(legs, limit_deg):
+    best = None
+    for index, a in enumerate(legs):
+        for b in legs[index + 1:]:
+            if a.track is b.track:
+                continue
+            angle = angle_of(a, b)
+            if angle < limit_deg and (best is None or angle < best[2]):
+                best = (a, b, angle)
+    return best
+
+
+def reach_nm(track, clearance_nm):
+    return clearance_nm + track.GetWidth() / 2
+
+
+def distances(angle_deg, reach_mm, legs_mm):
+    """The cut distances to try, the clearance-safe one first, none longer than a share of its legs."""
+    half = math.radians(angle_deg) / 2
+    safe = reach_mm * (1 / math.sin(half) - 1) if half > 0 else 0
+    longest = LEG_SHARE * min(legs_mm)
+    tried = []
+    for d in (safe, safe / 2, longest / 4):
+        d = min(d, longest)
+        if d >= SHORTEST_PIECE_MM and all(abs(d - seen) > SHORTEST_PIECE_MM for seen in tried):
+            tried.append(d)
+    return tried
+
+
+class Change:
+    """Moved track ends and added pieces, taken back as a whole."""
+
+    def __init__(self):
+        self.moved = []
+        self.added = []
+
+    def move(self, track, at_start, point):
+        self.moved.append((track, copy_point(track.GetStart()), copy_point(track.GetEnd())))
+        if at_start:
+            track.SetStart(nm_point(point))
+        else:
+            track.SetEnd(nm_point(point))
+
+    def add(self, board, like, a, b, width):
+        piece = pcbnew.PCB_TRACK(board)
+        piece.SetStart(nm_point(a))
+        piece.SetEnd(nm_point(b))
+        piece.SetWidth(width)
+        piece.SetLayer(like.GetLayer())
+        piece.SetNetCode(like.GetNetCode())
+        board.Add(piece)
+        self.added.append(piece)
+        return piece
+
+    def revert(self, board):
+        for track, start, end in self.moved:
+            track.SetStart(start)
+            track.SetEnd(end)
+        for piece in self.added:
+            remove_item(board, piece)
+
+
+class Squarer:
+    def __init__(self, board, spec, connectivity):
+        self.board = board
+        self.connectivity = connectivity
+        self.outline = Board(board)
+        self.obstacles = Obstacles(board, self.outline)
+        self.clearances = spec.get("netClearancesMm") or {}
+        self.default_clearance = float(spec.get("defaultClearanceMm", 0.2))
+        self.edge_clearance = float(spec.get("edgeClearanceMm", 0.3))
+
+    def clear(self, piece, clearance_nm):
+        shape = pcbnew.SHAPE_SEGMENT(piece.GetStart(), piece.GetEnd(), piece.GetWidth())
+        others = [item for item in self.obstacles.items if item is not piece]
+        for item in others:
+            if item.GetNetCode() == piece.GetNetCode() or not item.IsOnLayer(piece.GetLayer()):
+                continue
+            if item.GetEffectiveShape(piece.GetLayer()).Collide(shape, clearance_nm):
+                return False
+        for pad in self.obstacles.pads:
+            if pad.GetNetCode() == piece.GetNetCode() or not pad.IsOnLayer(piece.GetLayer()):
+                continue
+            if pad.GetEffectiveShape(piece.GetLayer()).Collide(shape, clearance_nm):
+                return False
+        margin = self.edge_clearance + mm(piece.GetWidth()) / 2
+        return all(self.outline.inside(mm(p.x), mm(p.y), margin) for p in (piece.GetStart(), piece.GetEnd()))
+
+    def keep(self, change, clearance_nm):
+        """Keeps the change when its pieces are clear and every connection holds; else takes it back."""
+        if all(self.clear(piece, clearance_nm) for piece in change.added):
+            for track, _, _ in change.moved:
+                self.connectivity.changed(track)
+            for piece in change.added:
+                self.connectivity.added(piece)
+            if self.connectivity.keeps_connections():
+                self.obstacles.items.extend(change.added)
+                return True
+            change.revert(self.board)
+            for track, _, _ in change.moved:
+                self.connectivity.changed(track)
+            for piece in change.added:
+                self.connectivity.removed(piece)
+            self.connectivity.keeps_connections()
+            return False
+        change.revert(self.board)
+        return False
+
+    def square(self, joint, copper, limit_deg, clearance_nm):
+        """Takes the sharpest acute angle out of the joint; answers whether the board changed."""
+        legs = legs_of(joint, copper)
+        pair = acute_pair(legs, limit_deg)
+        if pair is None:
+            return False
+        a, b, angle = pair
+        point = joint.point
+        free = lambda leg: leg.ends_here and not leg.track.IsLocked()
+        if len(legs) == 2 and free(a) and free(b):
+            width = min(a.track.GetWidth(), b.track.GetWidth())
+            reach = mm(clearance_nm + width / 2)
+            for d in distances(angle, reach / math.cos(math.radians(angle) / 2), (a.length, b.length)):
+                change = Change()
+                cut_a = (point[0] + a.unit[0] * d, point[1] + a.unit[1] * d)
+                cut_b = (point[0] + b.unit[0] * d, point[1] + b.unit[1] * d)
+                change.move(a.track, a.at_start, cut_a)
+                change.move(b.track, b.at_start, cut_b)
+                change.add(self.board, a.track, cut_a, cut_b, width)
+                if self.keep(change, clearance_nm):
+                    return True
+            return False
+        for bent, onto in ((a, b), (b, a)):
+            if not free(bent):
+                continue
+            cosine = math.cos(math.radians(angle))
+            reach = mm(reach_nm(bent.track, clearance_nm))
+            for d in distances(angle, reach, (bent.length, onto.length / max(cosine, 1e-9))):
+                foot_at = d * cosine
+                if foot_at >= onto.length - SHORTEST_PIECE_MM:
+                    continue
+                change = Change()
+                q = (point[0] + bent.unit[0] * d, point[1] + bent.unit[1] * d)
+                foot = (point[0] + onto.unit[0] * foot_at, point[1] + onto.unit[1] * foot_at)
+                change.move(bent.track, bent.at_start, q)
+                change.add(self.board, bent.track, q, foot, bent.track.GetWidth())
+                if self.keep(change, clearance_nm):
+                    return True
+        return False
+
+
+def pad_test(board, code):
+    pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads() if pad.GetNetCode() == code]
+
+    def touches(point, layer_name):
+        target = pcbnew.VECTOR2I(pcbnew.FromMM(point[0]), pcbnew.FromMM(point[1]))
+        layer = board.GetLayerID(layer_name)
+        return any(pad.IsOnLayer(layer) and pad.GetEffectivePolygon(layer).Contains(target) for pad in pads)
+
+    return touches
+
+
+def square_acute_corners(board, spec, connectivity=None):
+    """Squares the acute corners of the spec's target nets; answers how many were squared and the ones left, as the audit lists them."""
+    connectivity = connectivity or Connectivity(board)
+    limit = float(spec["acuteBelowDeg"])
+    squarer = Squarer(board, spec, connectivity)
+    squared = 0
+    left = []
+    for name in spec.get("targetNets") or []:
+        net = board.FindNet(name)
+        if net is None or net.GetNetCode() <= 0:
+            continue
+        code = net.GetNetCode()
+        clearance_nm = pcbnew.FromMM(float(squarer.clearances.get(name, squarer.default_clearance)))
+        touches = pad_test(board, code)
+        refused = set()
+        # Each squaring takes one leg out of an acute fan and adds no acute angle, so this bound is never the reason to stop on a sound board.
+        rounds = 4 * len(acute_joints(board, name, code, limit, touches)[1]) + 1
+        while rounds > 0:
+            rounds -= 1
+            copper, found = acute_joints(board, name, code, limit, touches)
+            todo = [(joint, corner) for joint, corner in found if (joint.layer, joint.key) not in refused]
+            if not todo or rounds == 0:
+                left.extend(corner for _, corner in found)
+                break
+            joint, _ = todo[0]
+            if squarer.square(joint, copper, limit, clearance_nm):
+                squared += 1
+            else:
+                refused.add((joint.layer, joint.key))
+    return {"squaredCorners": squared, "left": left}
