@@ -215,7 +215,7 @@ describe("a released board the agent re-routes", () => {
   );
 
   it(
-    "shows the last published Build's board and says the run stopped when Stop ends a re-route, also after a reload",
+    "shows the last published Build's board, says the run stopped and keeps the release published when Stop ends a re-route, also after a reload",
     async () => {
       const panel = await openBlink();
       const { hold, ended } = await startReroute();
@@ -234,6 +234,29 @@ describe("a released board the agent re-routes", () => {
       expect(tracesIn(workFile("build/circuit.json"))).toBe(0);
       expect(tracesIn(path.join(world.projectPath, published))).toBeGreaterThan(0);
       await world.shots("reroute-stopped", panel);
+      // At 1280 and 1024 the note is read whole: it wraps rather than cutting its end.
+      for (const size of [
+        { width: 1280, height: 800 },
+        { width: 1024, height: 720 },
+      ]) {
+        await world.page.setViewportSize(size);
+        expect(
+          await runNote().evaluate((note) =>
+            [note, ...note.querySelectorAll("span")].every(
+              (part) => part.scrollWidth <= part.clientWidth + 1,
+            ),
+          ),
+        ).toBe(true);
+      }
+      await world.page.setViewportSize({ width: 1280, height: 800 });
+      // The stop leaves the release published: the popover says so beside its package.
+      await header().locator('[data-slot="drc-status-button"]').click();
+      const popover = world.page.locator('[data-slot="drc-status-popover"]');
+      await popover.getByRole("button", { name: /Release details/ }).click();
+      await expect
+        .poll(() => popover.locator('[data-slot="pcb-release-state"]').textContent())
+        .toBe("Published");
+      await world.page.keyboard.press("Escape");
 
       // From the run's start on, the working board is never read: it holds what the run left of it.
       expect(boards().filter((file) => file === ".work/pcb/blink/build/circuit.json")).toEqual([]);

@@ -42,20 +42,25 @@ export function RunActivityNote({ activity, board }: { activity: PcbRunActivity;
       data-slot="pcb-run-activity"
       data-status={activity.status}
       title={`${text.label} ${text.detail}`}
-      className="-mt-0.5 flex min-w-0 items-center gap-1.5 px-3 pb-1.5 text-xs whitespace-nowrap"
+      className="-mt-0.5 flex min-w-0 items-start gap-1.5 px-3 pb-1.5 text-xs leading-4"
     >
       {running ? (
-        <Spinner size={12} aria-label="Run under way" className="text-muted-foreground" />
+        <Spinner size={12} aria-label="Run under way" className="mt-0.5 shrink-0 text-muted-foreground" />
       ) : (
-        <span aria-hidden className="size-1.5 shrink-0 rounded-full bg-warning" />
+        <span aria-hidden className="mt-1.5 size-1.5 shrink-0 rounded-full bg-warning" />
       )}
-      <span
-        data-slot="pcb-run-activity-label"
-        className={cn("shrink-0", running ? "text-foreground" : "text-warning")}
-      >
-        {text.label}
+      {/* The whole note wraps in a narrow header rather than losing its end. */}
+      <span className="min-w-0 [overflow-wrap:anywhere]">
+        <span
+          data-slot="pcb-run-activity-label"
+          className={cn("me-1.5", running ? "text-foreground" : "text-warning")}
+        >
+          {text.label}
+        </span>
+        <span data-slot="pcb-run-activity-detail" className="text-muted-foreground">
+          {text.detail}
+        </span>
       </span>
-      <span className="min-w-0 truncate text-muted-foreground">{text.detail}</span>
     </p>
   );
 }
