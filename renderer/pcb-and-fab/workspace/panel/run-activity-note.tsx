@@ -17,6 +17,7 @@ export interface RunActivityText {
 
 const KEPT_BOARD = "The board shown is the one from before this run.";
 const BUILD_BOARD = "The board shown is the last checked one.";
+const UNROUTED_BOARD = "No run has checked this board yet, so it is shown unrouted.";
 
 /** The stage as the user reads it: the run's own words without a closing period. */
 function stageWords(activity: PcbRunActivity): string | undefined {
@@ -26,8 +27,13 @@ function stageWords(activity: PcbRunActivity): string | undefined {
 
 export function runActivityText(activity: PcbRunActivity, board: ShownBoard): RunActivityText {
   const stage = stageWords(activity);
-  const shown = board.source === "build" ? BUILD_BOARD : KEPT_BOARD;
-  if (activity.status === "running") return { label: `${stage ?? "Starting the run"}…`, detail: shown };
+  if (activity.status === "running")
+    return {
+      label: `${stage ?? "Starting the run"}…`,
+      detail: board.source === "build" ? BUILD_BOARD : KEPT_BOARD,
+    };
+  // A run that ended without a verdict leaves the last checked board shown, else the board as placed.
+  const shown = board.source === "build" ? BUILD_BOARD : UNROUTED_BOARD;
   const where = stage ? `while ${stage.charAt(0).toLowerCase()}${stage.slice(1)}. ` : "";
   if (activity.status === "stopped") return { label: "Run stopped", detail: `${where}${shown}` };
   const reason = activity.reason ? `${activity.reason.trim().replace(/\.?$/, ".")} ` : "";
