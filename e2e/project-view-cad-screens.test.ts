@@ -304,7 +304,7 @@ describe("the CAD screens of a design", () => {
   );
 
   it(
-    "keeps the header on one row at 1280 × 800 and 1024 × 720 with what does not fit in its menu, the size tags inside the view, and notifications clear of the header, the open Parts panel and the composer",
+    "keeps the header on one row at 1280 × 800 and 1024 × 720 with what does not fit in its menu, the size tags inside the view, and notifications clear of the header, the open Parts panel, the chat's messages and the composer",
     async () => {
       // A window that may not show the desktop's notifications draws its own toasts.
       await page.context().clearPermissions();
@@ -318,6 +318,7 @@ describe("the CAD screens of a design", () => {
       const toast = page.locator(".dh-toast").first();
       const panel = bench.locator('[data-slot="workbench-side-panel"]');
       const composer = page.locator('[data-slot="session-chat"] [data-slot="prompt-input"]').first();
+      const messages = page.locator('[data-slot="session-chat"] [data-slot="conversation"]').first();
       const more = toolbar.getByRole("button", { name: "More controls" });
       for (const size of [
         { width: 1280, height: 800 },
@@ -359,7 +360,7 @@ describe("the CAD screens of a design", () => {
           expect(tag.bottom).toBeLessThanOrEqual((view?.y ?? 0) + (view?.height ?? 0));
         }
         expect(await panel.getAttribute("data-open")).toBe("true");
-        for (const covered of [toolbar, panel, composer])
+        for (const covered of [toolbar, panel, composer, messages])
           await expect
             .poll(async () => overlaps(await toast.boundingBox(), await covered.boundingBox()))
             .toBe(false);
