@@ -11,11 +11,11 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Locator, Request } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PcbSandboxCommand } from "../main/runtime/sandbox-commands/pcb-sandbox-runner.js";
 import {
   buildAndReleaseBoard,
   type PcbWorkspaceWorld,
   SHARED_RUNTIME_TIMEOUT_MS,
+  startHeldBoardRun,
   startPcbWorkspaceWorld,
 } from "./test-support/pcb-workspace-world.js";
 
@@ -77,102 +77,15 @@ function readsOf(suffix: string): () => string[] {
   return () => [...seen];
 }
 
-/**
- * Holds every KiCad or router command the project's PCB runtime starts from
- * the route stage on, until released; a stopped run's held command returns
- * as its runner answers an aborted one.
- */
-function holdRouteCommands(): { held: Promise<void>; release(): void; holding(): void } {
-  const options = world.services.pcbBackend.runtime.options as { runCommand: PcbSandboxCommand };
-  const original = options.runCommand;
-  let holding = false;
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
+/** The agent's re-route of "blink", held once its route stage begins. */
+const startReroute = () =>
+  startHeldBoardRun(world, {
+    designId: "blink",
+    holdAt: (event) => event.stage === "route",
+    stageMessage: ROUTE_STAGE,
+    prompt: "Re-route the board.",
+    reply: "Re-routed the board.",
   });
-  let reached: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => {
-    reached = resolve;
-  });
-  options.runCommand = async (command, args, runOptions) => {
-    if (holding) {
-      reached();
-      const signal = runOptions?.signal;
-      await Promise.race([
-        gate,
-        new Promise<void>((resolve) => signal?.addEventListener("abort", () => resolve(), { once: true })),
-      ]);
-    }
-    return original(command, args, runOptions);
-  };
-  return {
-    held,
-    holding: () => {
-      holding = true;
-    },
-    release: () => {
-      options.runCommand = original;
-      release();
-    },
-  };
-}
-
-/**
- * Scripts the agent's next turn: a re-route of "blink" through the project's
- * run service, its stages reported to the chat as the board build reports
- * them, the route stage's commands held; gives the hold and the run's end.
- */
-async function startReroute(): Promise<{
-  hold: ReturnType<typeof holdRouteCommands>;
-  ended: Promise<unknown>;
-}> {
-  const hold = holdRouteCommands();
-  let ended: Promise<unknown> = Promise.resolve();
-  let routing: () => void = () => undefined;
-  const atRoute = new Promise<void>((resolve) => {
-    routing = resolve;
-  });
-  const id = "reroute-blink";
-  world.engine.script(
-    {
-      event: {
-        type: "tool_call",
-        content: { id, name: "pcb.build", input: { design_id: "blink", profile: "route" } },
-      },
-    },
-    {
-      act: async (run) => {
-        ended = world.services.pcbRuns.run(
-          { design_id: "blink", profile: "check" },
-          {
-            ...(run.options.signal ? { signal: run.options.signal } : {}),
-            onProgress: (event) => {
-              if (event.stage !== "route") return;
-              hold.holding();
-              routing();
-            },
-          },
-        );
-        ended.catch(() => undefined);
-        await atRoute;
-      },
-    },
-    {
-      event: {
-        type: "tool_progress",
-        content: { id, tool: "pcb.build", stage: "route", message: ROUTE_STAGE },
-      },
-    },
-    { act: () => ended },
-    { event: { type: "tool_result", content: { id, result: { success: true } } } },
-    { text: "Re-routed the board." },
-  );
-  const composer = chat().getByRole("textbox", { name: "Message", exact: true });
-  await composer.fill("Re-route the board.");
-  await composer.press("Enter");
-  await hold.held;
-  return { hold, ended: ended.catch((error: unknown) => error) };
-}
 
 async function openBlink(): Promise<Locator> {
   if ((await world.panel().count()) === 0) await world.openBoard("Blink");
@@ -215,7 +128,7 @@ describe("a released board the agent re-routes", () => {
   );
 
   it(
-    "shows the last published Build's board and says the run stopped when Stop ends a re-route, also after a reload",
+    "shows the last published Build's board, says the run stopped and keeps the release published when Stop ends a re-route, also after a reload",
     async () => {
       const panel = await openBlink();
       const { hold, ended } = await startReroute();
@@ -234,6 +147,29 @@ describe("a released board the agent re-routes", () => {
       expect(tracesIn(workFile("build/circuit.json"))).toBe(0);
       expect(tracesIn(path.join(world.projectPath, published))).toBeGreaterThan(0);
       await world.shots("reroute-stopped", panel);
+      // At 1280 and 1024 the note is read whole: it wraps rather than cutting its end.
+      for (const size of [
+        { width: 1280, height: 800 },
+        { width: 1024, height: 720 },
+      ]) {
+        await world.page.setViewportSize(size);
+        expect(
+          await runNote().evaluate((note) =>
+            [note, ...note.querySelectorAll("span")].every(
+              (part) => part.scrollWidth <= part.clientWidth + 1,
+            ),
+          ),
+        ).toBe(true);
+      }
+      await world.page.setViewportSize({ width: 1280, height: 800 });
+      // The stop leaves the release published: the popover says so beside its package.
+      await header().locator('[data-slot="drc-status-button"]').click();
+      const popover = world.page.locator('[data-slot="drc-status-popover"]');
+      await popover.getByRole("button", { name: /Release details/ }).click();
+      await expect
+        .poll(() => popover.locator('[data-slot="pcb-release-state"]').textContent())
+        .toBe("Published");
+      await world.page.keyboard.press("Escape");
 
       // From the run's start on, the working board is never read: it holds what the run left of it.
       expect(boards().filter((file) => file === ".work/pcb/blink/build/circuit.json")).toEqual([]);

@@ -4,12 +4,13 @@
  * worker built under the real sandbox, covers drawn as start-up wires
  * them, and the test working the design tab as a user would: the part's
  * parameters in the order its cell declares them, the size tags drawn on
- * the design's tab only, an export saved where no file manager opens, the
- * values the user set taken back in one rebuild that the agent hears of as
- * taken back, the header and notices at 1440 × 960 and at the smallest
+ * the design's tab only, exports that say where they were saved whether or
+ * not a file manager opens, the values the user set taken back in one
+ * rebuild that the agent hears of as taken back, the header and notices at 1440 × 960 and at the smallest
  * window, and the design's README and cover. Pictures light and dark.
  */
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
@@ -52,6 +53,16 @@ let world: CadProjectWorld;
 let page: Page;
 let exportsFolder: string;
 
+/** A folder opener that ends well, and a file manager that answers only while `managerAnswers` exists. */
+const desktopTools = fs.mkdtempSync(path.join(os.tmpdir(), "drovi-cad-screens-desktop-"));
+const managerAnswers = path.join(desktopTools, "answers");
+fs.writeFileSync(path.join(desktopTools, "xdg-open"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+fs.writeFileSync(
+  path.join(desktopTools, "gdbus"),
+  `#!/bin/sh\n[ -e '${managerAnswers}' ] && exit 0\nexit 1\n`,
+  { mode: 0o755 },
+);
+
 beforeAll(async () => {
   world = await startCadProjectWorld({
     projectName: "Desk stand",
@@ -64,8 +75,13 @@ beforeAll(async () => {
     },
     shotName: "project-view-cad-screens",
     covers: true,
-    // A machine without a desktop: nothing opens a folder.
-    shellEnv: { BROWSER: "/bin/false", DISPLAY: "", WAYLAND_DISPLAY: "" },
+    // A machine without a desktop: the folder opener hands the folder on and ends well, yet nothing shows it.
+    shellEnv: {
+      BROWSER: "/bin/false",
+      DISPLAY: "",
+      WAYLAND_DISPLAY: "",
+      PATH: `${desktopTools}:${process.env.PATH ?? ""}`,
+    },
   });
   page = world.page;
   exportsFolder = path.join(world.shell.app.user.env.HOME as string, "Exports");
@@ -75,6 +91,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.dispose();
+  fs.rmSync(desktopTools, { recursive: true, force: true });
 });
 
 const workbench = () => world.shownWorkbench("design");
@@ -188,27 +205,32 @@ describe("the CAD screens of a design", () => {
     TEST_TIMEOUT_MS,
   );
 
+  /** Exports the stand in a format through the dialogs, saved as `name` in the exports folder. */
+  async function exportStand(bench: Locator, format: "STEP" | "STL", name: string): Promise<void> {
+    await toolbarOf(bench)
+      .getByRole("button", { name: /Export/ })
+      .click();
+    const dialog = page.locator('[data-slot="cad-export-dialog"]');
+    await dialog
+      .locator("label")
+      .filter({ hasText: new RegExp(`^${format}$`) })
+      .click();
+    await expect.poll(() => dialog.getByRole("radio", { name: format }).isChecked()).toBe(true);
+    await dialog.getByRole("button", { name: "Export…" }).click();
+    const files = page.locator(".dh-file-dialog");
+    await files.getByRole("button", { name: "Type a location" }).click();
+    await files.getByRole("textbox", { name: "Location" }).fill(exportsFolder);
+    await files.getByRole("textbox", { name: "Location" }).press("Enter");
+    await expect.poll(() => files.locator(".dh-crumb-current").textContent()).toBe("Exports");
+    await files.locator('input[name="file-name"]').fill(name);
+    await files.getByRole("button", { name: "Save", exact: true }).click();
+  }
+
   it(
     "saves a STEP export where no file manager opens, says where it went, and makes the file as any saved file",
     async () => {
       const bench = await openStand();
-      await toolbarOf(bench)
-        .getByRole("button", { name: /Export/ })
-        .click();
-      const dialog = page.locator('[data-slot="cad-export-dialog"]');
-      await dialog
-        .locator("label")
-        .filter({ hasText: /^STEP$/ })
-        .click();
-      await expect.poll(() => dialog.getByRole("radio", { name: "STEP" }).isChecked()).toBe(true);
-      await dialog.getByRole("button", { name: "Export…" }).click();
-      const files = page.locator(".dh-file-dialog");
-      await files.getByRole("button", { name: "Type a location" }).click();
-      await files.getByRole("textbox", { name: "Location" }).fill(exportsFolder);
-      await files.getByRole("textbox", { name: "Location" }).press("Enter");
-      await expect.poll(() => files.locator(".dh-crumb-current").textContent()).toBe("Exports");
-      await files.locator('input[name="file-name"]').fill("stand.step");
-      await files.getByRole("button", { name: "Save", exact: true }).click();
+      await exportStand(bench, "STEP", "stand.step");
       const saved = path.join(exportsFolder, "stand.step");
       const notice = bench.locator('[data-slot="workbench-notice"]');
       await expect
@@ -220,6 +242,25 @@ describe("the CAD screens of a design", () => {
       await inBothThemes("export-saved");
       await notice.locator("xpath=ancestor::*[@data-slot='floating-notice']").getByRole("button").click();
       await expect.poll(() => notice.count()).toBe(0);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "says where an export went also when a file manager shows it",
+    async () => {
+      fs.writeFileSync(managerAnswers, "");
+      try {
+        const bench = await openStand();
+        await exportStand(bench, "STL", "stand.stl");
+        const saved = path.join(exportsFolder, "stand.stl");
+        const notice = bench.locator('[data-slot="workbench-notice"]');
+        await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toBe(`Saved to ${saved}.`);
+        expect(fs.statSync(saved).size).toBeGreaterThan(0);
+        await notice.locator("xpath=ancestor::*[@data-slot='floating-notice']").getByRole("button").click();
+      } finally {
+        fs.rmSync(managerAnswers, { force: true });
+      }
     },
     TEST_TIMEOUT_MS,
   );
@@ -263,7 +304,7 @@ describe("the CAD screens of a design", () => {
   );
 
   it(
-    "keeps the header on one row at 1280 × 800 and 1024 × 720 with what does not fit in its menu, the size tags inside the view, and notifications clear of the header, the open Parts panel and the composer",
+    "keeps the header on one row at 1280 × 800 and 1024 × 720 with what does not fit in its menu, the size tags inside the view, and notifications clear of the header, the open Parts panel, the chat's messages and the composer",
     async () => {
       // A window that may not show the desktop's notifications draws its own toasts.
       await page.context().clearPermissions();
@@ -277,6 +318,7 @@ describe("the CAD screens of a design", () => {
       const toast = page.locator(".dh-toast").first();
       const panel = bench.locator('[data-slot="workbench-side-panel"]');
       const composer = page.locator('[data-slot="session-chat"] [data-slot="prompt-input"]').first();
+      const messages = page.locator('[data-slot="session-chat"] [data-slot="conversation"]').first();
       const more = toolbar.getByRole("button", { name: "More controls" });
       for (const size of [
         { width: 1280, height: 800 },
@@ -318,7 +360,7 @@ describe("the CAD screens of a design", () => {
           expect(tag.bottom).toBeLessThanOrEqual((view?.y ?? 0) + (view?.height ?? 0));
         }
         expect(await panel.getAttribute("data-open")).toBe("true");
-        for (const covered of [toolbar, panel, composer])
+        for (const covered of [toolbar, panel, composer, messages])
           await expect
             .poll(async () => overlaps(await toast.boundingBox(), await covered.boundingBox()))
             .toBe(false);

@@ -69,6 +69,10 @@ const CLAUDE_MODEL = "claude-test-model";
 /** How the application's review of a finished turn opens its prompt. */
 const TURN_REVIEW_PROMPT = "Review the turn you just finished.";
 
+/** The review request may end on an empty system entry after its prompt. */
+const lastUserMessage = (request: MessagesRequest) =>
+  request.messages.findLast((message) => message.role === "user");
+
 export async function startCadClaudeWindowWorld(
   options: CadClaudeWindowOptions,
 ): Promise<CadClaudeWindowWorld> {
@@ -80,7 +84,7 @@ export async function startCadClaudeWindowWorld(
     isScripted: (request) =>
       request.stream === true &&
       (request.tools?.length ?? 0) > 0 &&
-      !JSON.stringify(request.messages.at(-1)?.content ?? "").includes(TURN_REVIEW_PROMPT),
+      !JSON.stringify(lastUserMessage(request)?.content ?? "").includes(TURN_REVIEW_PROMPT),
     replies: (request) => {
       const next = queue.shift() ?? textReply("Done.");
       return typeof next === "function" ? next(request) : next;

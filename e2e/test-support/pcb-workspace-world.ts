@@ -17,7 +17,9 @@ import type { ScriptedEngine } from "../../main/agent-runs/query-service/test-su
 import { configureSharedCadRuntime } from "../../main/cad/workbench/controller/test-support/workbench-world.js";
 import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
 import { makeRouteDesigns } from "../../main/pcb/runs/stages/route/route-profile/test-support/route-stage-designs.js";
+import type { PcbProgressEvent } from "../../main/pcb/runtime/pcb-runtime.js";
 import { createCommandSandbox } from "../../main/runtime/sandbox/command-sandbox.js";
+import type { PcbSandboxCommand } from "../../main/runtime/sandbox-commands/pcb-sandbox-runner.js";
 import type { AppServicesOptions, ProjectServices } from "../../main/shell/container/app-services-types.js";
 import type { DesktopWebShell } from "../../main/shell/desktop/web-shell.js";
 import { sendToEveryPage } from "../../main/shell/ipc/send-to-renderer.js";
@@ -367,13 +369,9 @@ export function copyTutorialBoard(projectPath: string): void {
 
 /**
  * Lays out a routable board "designId" (R1 and R2 in parallel on a 2-layer
- * board whose schematic agrees with it) and runs the project's own check
- * and then release over KiCad, as the pcb tools do; answers the release.
+ * board whose schematic agrees with it), not yet synced or routed.
  */
-export async function buildAndReleaseBoard(
-  project: PreparedProject,
-  designId: string,
-): Promise<Record<string, unknown>> {
+export async function layOutRoutableBoard(project: PreparedProject, designId: string): Promise<void> {
   const kicad: KicadRuntimeProject = {
     project: project.projectPath,
     parent: path.dirname(project.projectPath),
@@ -386,10 +384,139 @@ export async function buildAndReleaseBoard(
     dispose: async () => undefined,
   };
   await makeRouteDesigns(kicad, [designId]);
+}
+
+/**
+ * Lays out a routable board "designId" and runs the project's own check and
+ * then release over KiCad, as the pcb tools do; answers the release.
+ */
+export async function buildAndReleaseBoard(
+  project: PreparedProject,
+  designId: string,
+): Promise<Record<string, unknown>> {
+  await layOutRoutableBoard(project, designId);
   const check = await project.services.pcbRuns.run({ design_id: designId, profile: "check" });
   if (check.status !== "ready") throw new Error(`the check was ${check.status}: ${JSON.stringify(check)}`);
   const release = await project.services.pcbRuns.run({ design_id: designId, profile: "release" });
   if (release.status !== "ready")
     throw new Error(`the release was ${release.status}: ${JSON.stringify(release.diagnostics)}`);
   return release as unknown as Record<string, unknown>;
+}
+
+export interface HeldCommands {
+  /** Settles when the first command is held. */
+  held: Promise<void>;
+  release(): void;
+  /** Holds every command from now on. */
+  holding(): void;
+}
+
+/**
+ * Holds every KiCad or router command the project's PCB runtime starts once
+ * `holding` is called, until released; a stopped run's held command returns
+ * as its runner answers an aborted one.
+ */
+export function holdBoardCommands(world: Pick<PcbWorkspaceWorld, "services">): HeldCommands {
+  const options = world.services.pcbBackend.runtime.options as { runCommand: PcbSandboxCommand };
+  const original = options.runCommand;
+  let holding = false;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let reached: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  options.runCommand = async (command, args, runOptions) => {
+    if (holding) {
+      reached();
+      const signal = runOptions?.signal;
+      await Promise.race([
+        gate,
+        new Promise<void>((resolve) => signal?.addEventListener("abort", () => resolve(), { once: true })),
+      ]);
+    }
+    return original(command, args, runOptions);
+  };
+  return {
+    held,
+    holding: () => {
+      holding = true;
+    },
+    release: () => {
+      options.runCommand = original;
+      release();
+    },
+  };
+}
+
+export interface HeldBoardRunOptions {
+  designId: string;
+  /** The progress event from which on the run's commands are held. */
+  holdAt(event: PcbProgressEvent): boolean;
+  /** The stage the chat reports while the run is held. */
+  stageMessage: string;
+  prompt: string;
+  reply: string;
+}
+
+/**
+ * Scripts the agent's next turn: a check of the board through the project's
+ * run service, its stage reported to the chat as the board build reports it,
+ * its commands held from `holdAt` on; sends the prompt and gives the hold
+ * and the run's end (its answer, or what it failed with).
+ */
+export async function startHeldBoardRun(
+  world: Pick<PcbWorkspaceWorld, "services" | "engine" | "page">,
+  options: HeldBoardRunOptions,
+): Promise<{ hold: HeldCommands; ended: Promise<unknown> }> {
+  const hold = holdBoardCommands(world);
+  let ended: Promise<unknown> = Promise.resolve();
+  let reached: () => void = () => undefined;
+  const atHold = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  const id = `held-${options.designId}`;
+  world.engine.script(
+    {
+      event: {
+        type: "tool_call",
+        content: { id, name: "pcb.build", input: { design_id: options.designId, profile: "route" } },
+      },
+    },
+    {
+      act: async (run) => {
+        ended = world.services.pcbRuns.run(
+          { design_id: options.designId, profile: "check" },
+          {
+            ...(run.options.signal ? { signal: run.options.signal } : {}),
+            onProgress: (event) => {
+              if (!options.holdAt(event)) return;
+              hold.holding();
+              reached();
+            },
+          },
+        );
+        ended.catch(() => undefined);
+        await atHold;
+      },
+    },
+    {
+      event: {
+        type: "tool_progress",
+        content: { id, tool: "pcb.build", stage: "route", message: options.stageMessage },
+      },
+    },
+    { act: () => ended },
+    { event: { type: "tool_result", content: { id, result: { success: true } } } },
+    { text: options.reply },
+  );
+  const composer = world.page
+    .locator('[data-slot="session-chat"]')
+    .getByRole("textbox", { name: "Message", exact: true });
+  await composer.fill(options.prompt);
+  await composer.press("Enter");
+  await hold.held;
+  return { hold, ended: ended.catch((error: unknown) => error) };
 }

@@ -389,7 +389,7 @@ export function ReviewPane(props: ReviewPaneProps) {
       const error = exportState.message ?? load.error;
       if (error !== undefined) paneProps.error = error;
       if (exportState.savedTo !== undefined && exportState.designId === state.designId)
-        paneProps.notice = savedNoticeText(exportState.savedTo);
+        paneProps.notice = savedNoticeText(exportState.savedTo, exportState.savedUnshown);
       if (preview.link !== undefined) {
         paneProps.publishedHref = preview.link;
         paneProps.onPreviewSettled = preview.settle;

@@ -54,13 +54,15 @@ export interface WorkbenchExportState {
   message: string | undefined;
   /** The design of the last export run: its message belongs to that design's pane. */
   designId?: string | undefined;
-  /** Where the last export was saved when no file manager opened to show it. */
+  /** Where the last export was saved. */
   savedTo?: string | undefined;
+  /** The saved file was not shown in a file manager. */
+  savedUnshown?: boolean | undefined;
 }
 
-/** The notice of a saved file that no file manager showed. */
-export function savedNoticeText(savedTo: string): string {
-  return `Saved to ${savedTo}. No file manager opened to show it.`;
+/** The notice of a saved file; one that no file manager showed says so. */
+export function savedNoticeText(savedTo: string, unshown = false): string {
+  return unshown ? `Saved to ${savedTo}. No file manager opened to show it.` : `Saved to ${savedTo}.`;
 }
 
 export const INITIAL_WORKBENCH_EXPORT_STATE: WorkbenchExportState = Object.freeze({

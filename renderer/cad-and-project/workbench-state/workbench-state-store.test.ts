@@ -371,10 +371,15 @@ describe("exports", () => {
     expect(fake.calls.map((call) => call.payload)).toEqual([
       { designId: "box", revision: built.revision, objectIds: ["lid"], format: "step" },
     ]);
-    expect(store.exports.get()).toEqual({ exporting: false, message: undefined, designId: "box" });
+    expect(store.exports.get()).toEqual({
+      exporting: false,
+      message: undefined,
+      designId: "box",
+      savedTo: "/tmp/lid.step",
+    });
   });
 
-  it("keeps where the export was saved when no file manager showed it, until the next export", async () => {
+  it("keeps where every export was saved, and whether a file manager showed it, until the next export", async () => {
     const store = createWorkbenchStateStore();
     fake.answers.set("exportBuildObjectsCopy", { saved: true, path: "/home/u/lid.step", shown: false });
     await store.exportObjects(built, { objectIds: ["lid"], format: "step" }, "s1");
@@ -383,9 +388,18 @@ describe("exports", () => {
       message: undefined,
       designId: "box",
       savedTo: "/home/u/lid.step",
+      savedUnshown: true,
     });
-    fake.answers.set("exportBuildObjectsCopy", { saved: true, path: "/home/u/lid.step" });
-    await store.exportObjects(built, { objectIds: ["lid"], format: "step" }, "s1");
+    fake.answers.set("exportBuildObjectsCopy", { saved: true, path: "/home/u/lid.stl" });
+    await store.exportObjects(built, { objectIds: ["lid"], format: "stl" }, "s1");
+    expect(store.exports.get()).toEqual({
+      exporting: false,
+      message: undefined,
+      designId: "box",
+      savedTo: "/home/u/lid.stl",
+    });
+    fake.answers.set("exportBuildObjectsCopy", { canceled: true });
+    await store.exportObjects(built, { objectIds: ["lid"], format: "stl" }, "s1");
     expect(store.exports.get().savedTo).toBeUndefined();
   });
 

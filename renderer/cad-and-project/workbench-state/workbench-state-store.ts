@@ -205,11 +205,11 @@ function withFailures(
 
 const vector = (value: Vector3): [number, number, number] => [value[0], value[1], value[2]];
 
-/** A saved export that no file manager showed: the window then says where the file went. */
-const savedNotShownSchema = z.object({
+/** A saved export: the window says where the file went, and when no file manager showed it. */
+const savedSchema = z.object({
   saved: z.literal(true),
   path: z.string().min(1),
-  shown: z.literal(false),
+  shown: z.boolean().optional(),
 });
 
 const hasCanceled = (reply: unknown): boolean =>
@@ -482,8 +482,11 @@ export function createWorkbenchStateStore(options: WorkbenchStateStoreOptions = 
           }),
         readFailure,
       );
-      const unshown = "reply" in result ? savedNotShownSchema.safeParse(result.reply) : undefined;
-      if (unshown?.success) exports.set({ ...exports.get(), savedTo: unshown.data.path });
+      const saved = "reply" in result ? savedSchema.safeParse(result.reply) : undefined;
+      if (saved?.success) {
+        const unshown = saved.data.shown === false ? { savedUnshown: true } : {};
+        exports.set({ ...exports.get(), savedTo: saved.data.path, ...unshown });
+      }
       return { superseded: result.superseded };
     },
     async openInBambuStudio(target, objectIds, sessionId, readFailure = readCadExportFailure) {

@@ -409,7 +409,8 @@ export function ChatView(props: ChatViewProps) {
             <TooltipContent side="bottom">{SIDE_CHAT_TOOLTIP}</TooltipContent>
           </Tooltip>
         </header>
-        <Conversation resize={scrollBehaviorFor(streaming, props.initialTranscriptReady)}>
+        {/* The window's toasts stand clear of the messages, the one just sent among them. */}
+        <Conversation resize={scrollBehaviorFor(streaming, props.initialTranscriptReady)} data-keep-clear>
           <ConversationContent>
             <InitialScrollSettler
               contentVersion={contentVersion}

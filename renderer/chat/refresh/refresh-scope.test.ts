@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { AgentUiEvent } from "../events/agent-ui-event.js";
 import { isDesignOutputPath, isReviewDataPath, isWorkspaceDataPath, pathsOf } from "./refresh-paths.js";
-import { affectsDesignViews, changesCadDesign, outputMetadata, reviewRefreshScope } from "./refresh-scope.js";
+import {
+  affectsDesignViews,
+  changesCadDesign,
+  outputMetadata,
+  reviewRefreshScope,
+  touchesCadOutputs,
+} from "./refresh-scope.js";
 
 const artifact = (path: string): AgentUiEvent => ({
   type: "artifact",
@@ -115,6 +121,23 @@ describe("affectsDesignViews and changesCadDesign", () => {
   ])("%s", (_case, event, views, cad) => {
     expect(affectsDesignViews(event)).toBe(views);
     expect(changesCadDesign(event)).toBe(cad);
+  });
+
+  it.each<[string, AgentUiEvent, boolean]>([
+    [
+      "a committed revision",
+      result({ success: true, designId: "d", revision: "2", previousRevision: "1" }),
+      true,
+    ],
+    [
+      "an edit that changed nothing",
+      result({ success: true, designId: "d", revision: "1", previousRevision: "1" }),
+      false,
+    ],
+    ["a design file written", result({ files_written: ["design/d/source/design.json"] }), true],
+    ["a brief written", artifact("product/README.md"), false],
+  ])("an open design tab loads again after %s: %s", (_case, event, loads) => {
+    expect(touchesCadOutputs(event)).toBe(loads);
   });
 
   it("reads the metadata JSON up to the first closing brace before the comment end", () => {

@@ -140,9 +140,6 @@ export function affectsDesignViews(event: AgentUiEvent): boolean {
   return metadata !== undefined && metadataPaths(metadata).some(isDesignOutputPath);
 }
 
-/** The name the workspace controller calls it by. */
-export const touchesCadOutputs = affectsDesignViews;
-
 export function changesCadDesign(event: AgentUiEvent): boolean {
   if (event.type === "artifact") {
     const path = artifactPath(event);
@@ -154,4 +151,14 @@ export function changesCadDesign(event: AgentUiEvent): boolean {
   if (isCadRevisionChange(result)) return true;
   if (result.success !== true) return false;
   return Array.isArray(result.steps) || (text(result.designId) && isRecord(result.placement));
+}
+
+/**
+ * Whether an open design tab must load its design again: a committed
+ * revision, a placement or assembly change, or a design file written. The
+ * tool's revision notice is the one sign that always arrives while the
+ * agent works; the project's file events are set aside until it stops.
+ */
+export function touchesCadOutputs(event: AgentUiEvent): boolean {
+  return affectsDesignViews(event) || changesCadDesign(event);
 }

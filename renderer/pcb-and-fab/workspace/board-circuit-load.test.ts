@@ -12,6 +12,9 @@ const FILES: Record<string, { status?: number; body?: string }> = {
   "/released/manufacturing/released/releases/r1/package/circuit.json": { body: "[]" },
   "/snap/snapshots/one.json": { body: "[]" },
   "/slow/.work/pcb/slow/build/circuit.json": { body: "[]" },
+  "/routed/.work/pcb/routed/build/circuit.json": {
+    body: '[{"type":"pcb_board"},{"type":"pcb_trace"},{"type":"pcb_via"},{"type":"pcb_copper_pour"},{"type":"pcb_smtpad"}]',
+  },
 };
 
 let server: Server;
@@ -94,6 +97,19 @@ describe("loadBoardCircuitJson", () => {
     const load = await loadBoardCircuitJson({ ...inputs, fileUrl: fileUrl(inputs.designId) });
     expect(load).toMatchObject(result);
     expect(seen.at(-1)).toBe(lastUrl);
+  });
+
+  it("draws a working board no run checked as placed: its traces, vias and pours left out", async () => {
+    const load = await loadBoardCircuitJson({
+      designId: "routed",
+      circuitJsonVersion: "c1",
+      unrouted: true,
+      fileUrl: fileUrl("routed"),
+    });
+    expect(load).toMatchObject({
+      status: "ready",
+      circuitJson: [{ type: "pcb_board" }, { type: "pcb_smtpad" }],
+    });
   });
 
   it("reads the failure of the build file when no release answers", async () => {

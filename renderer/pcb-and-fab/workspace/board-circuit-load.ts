@@ -29,6 +29,8 @@ export interface BoardCircuitLoadInputs {
   snapshotPath?: string;
   /** The board shown as the current one when it is not the working file (a published Build's). */
   boardPath?: string;
+  /** The working board is drawn without its copper: no run has checked what a stopped one left there. */
+  unrouted?: boolean;
   releaseId?: string;
   signal?: AbortSignal;
   fetchFile?: FetchFile;
@@ -83,6 +85,15 @@ async function readCircuit(
     : { status: "failed", message: NOT_A_CIRCUIT_ARRAY };
 }
 
+const ROUTED_COPPER = new Set(["pcb_trace", "pcb_via", "pcb_copper_pour"]);
+
+/** The board as placed: its traces, vias and pours left out. */
+export function withoutRoutedCopper(circuitJson: readonly unknown[]): unknown[] {
+  return circuitJson.filter(
+    (element) => !ROUTED_COPPER.has(String((element as { type?: unknown } | null)?.type)),
+  );
+}
+
 const keepouts = (circuitJson: readonly unknown[]) =>
   circuitJson.filter((element) => (element as { type?: unknown } | null)?.type === "pcb_keepout").length;
 
@@ -96,10 +107,12 @@ export async function loadBoardCircuitJson(inputs: BoardCircuitLoadInputs): Prom
     const build = await readCircuit(fileUrl(path), version ?? freshReadVersion(now), signal, fetchFile);
     if (build.status === "cancelled") return build;
     if (build.status === "ready") {
+      const circuitJson =
+        inputs.unrouted && !inputs.snapshotPath ? withoutRoutedCopper(build.circuitJson) : build.circuitJson;
       return {
         status: "ready",
-        circuitJson: build.circuitJson,
-        keepoutCount: keepouts(build.circuitJson),
+        circuitJson,
+        keepoutCount: keepouts(circuitJson),
         path,
         source: "build",
       };

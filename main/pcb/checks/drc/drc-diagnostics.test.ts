@@ -37,10 +37,10 @@ describe("drcReportDiagnostics of KiCad's runs", () => {
     ]);
     const [gate, silk] = diagnostics;
     expect(gate?.message).toMatch(
-      /^Blocking KiCad DRC: 2 short\(s\) between nets \(shorting_items\); sample near \([^)]*\), involving nets [^.]*, at components R[23], R[23]\. Also blocking: 10 extra_footprint, 2 net_conflict, 2 solder_mask_bridge\. Found 4 DRC error/,
+      /^Blocking KiCad DRC: 2 short\(s\) between nets \(shorting_items\); sample near \(board -?[\d.]+, -?[\d.]+ mm\), involving nets [^.]*, at components R[23], R[23]\. Also blocking: 10 extra_footprint, 2 net_conflict, 2 solder_mask_bridge\. Found 4 DRC error/,
     );
     expect(gate?.message).toContain(
-      "Found 4 DRC error(s), 16 warning(s) (13 blocking), 0 exclusion(s), and 4 logical unconnected item(s) from 4 raw KiCad finding(s). net_report.open names both ends of each of the 4 open connection(s).",
+      "Found 4 DRC error(s), 16 warning(s) (13 blocking), 0 exclusion(s), and 4 logical unconnected item(s) from 4 raw KiCad unconnected finding(s). net_report.open names both ends of each of the 4 open connection(s).",
     );
     expect(gate?.details).toMatchObject({ exitCode: 5, failure_class: "source_fix", unconnectedCount: 4 });
     expect(gate?.file).toBe(FILE);
@@ -114,7 +114,7 @@ const cases: DiagnosticsCase[] = [
     codes: ["kicad_drc_blocking_violations"],
     check: ([gate]) => {
       expect(gate?.message).toBe(
-        "Found 0 DRC error(s), 0 warning(s) (0 blocking), 0 exclusion(s), and 3 logical unconnected item(s) from 3 raw KiCad finding(s). net_report.open names both ends of each of the 3 open connection(s).",
+        "Found 0 DRC error(s), 0 warning(s) (0 blocking), 0 exclusion(s), and 3 logical unconnected item(s) from 3 raw KiCad unconnected finding(s). net_report.open names both ends of each of the 3 open connection(s).",
       );
       expect(gate?.nextAction).toMatch(
         /^Zero DRC errors remain with 3 open connection\(s\)\. Use pcb\.route/,
@@ -189,7 +189,7 @@ const cases: DiagnosticsCase[] = [
     codes: ["kicad_drc_blocking_violations"],
     check: ([gate]) =>
       expect(gate?.message).toMatch(
-        /^Blocking KiCad DRC: 1 clearance finding\(s\); sample near \(10, 10\), involving net A, at component R1\. Found 1 DRC error/,
+        /^Blocking KiCad DRC: 1 clearance finding\(s\); sample near \(kicad 10, 10 mm\), involving net A, at component R1\. Found 1 DRC error/,
       ),
   },
   {

@@ -10,7 +10,6 @@ import { LIBRARY_FINDING_TYPES } from "../../../../common/drc-finding-kinds.js";
 import { type PcbStageDiagnostic, withTier } from "../../rules/pcb-diagnostics.js";
 import { type CommandResultLike, diagnoseCommandResult } from "../../runtime/command-diagnostics.js";
 import { FULL_ROUTER, type RouterCapabilities, routeActionChain } from "../../runtime/router-capabilities.js";
-import { shortNumber } from "./drc-report.js";
 import {
   type DrcSummary,
   type FindingGroup,
@@ -18,7 +17,7 @@ import {
   SILKSCREEN_ADVISORY_TYPES,
   SILKSCREEN_RELEASE_BLOCKING_TYPES,
 } from "./drc-summary.js";
-import { groupComponentRefs, groupCountsText, sampleViolationItems } from "./drc-texts.js";
+import { groupComponentRefs, groupCountsText, positionText, sampleViolationItems } from "./drc-texts.js";
 import { POUR_FRAGMENTATION_TYPE, splitCountText } from "./unconnected-items.js";
 
 export const DRC_VIOLATIONS_EXIT_CODE = 5;
@@ -48,7 +47,7 @@ export function drcSummarySentence(summary: DrcSummary): string {
   const head = `Found ${summary.errorCount} DRC error(s), ${summary.warningCount} warning(s) (${summary.blockingWarningCount} blocking), ${summary.exclusionCount} exclusion(s), and ${summary.unconnectedCount}`;
   return summary.pourFragmentationCount > 0
     ? `${head} blocking connectivity finding(s) from ${summary.rawUnconnectedCount} raw KiCad unconnected finding(s), including ${summary.pourFragmentationCount} fragmented copper pour(s).`
-    : `${head} logical unconnected item(s) from ${summary.rawUnconnectedCount} raw KiCad finding(s).`;
+    : `${head} logical unconnected item(s) from ${summary.rawUnconnectedCount} raw KiCad unconnected finding(s).`;
 }
 
 function blockingLead(summary: DrcSummary): string {
@@ -65,9 +64,10 @@ function blockingLead(summary: DrcSummary): string {
   const items = first.samples.flatMap((sample) => sample.items);
   const nets = [...new Set(items.flatMap((item) => (item.netName ? [item.netName] : [])))];
   const refs = [...new Set(items.flatMap((item) => (item.componentRef ? [item.componentRef] : [])))];
-  const pos = items.find((item) => item.pos)?.pos;
+  // In the board's frame, as the window and the other texts give positions, when the board's origin is known.
+  const at = positionText(items);
   const parts: string[] = [];
-  if (pos) parts.push(`near (${shortNumber(pos.x)}, ${shortNumber(pos.y)})`);
+  if (at !== undefined) parts.push(`near ${at}`);
   if (nets.length > 0) parts.push(`involving ${nets.length === 1 ? "net" : "nets"} ${nets.join(", ")}`);
   if (refs.length > 0) parts.push(`at ${refs.length === 1 ? "component" : "components"} ${refs.join(", ")}`);
   const sample = parts.length > 0 ? `; sample ${parts.join(", ")}` : "";

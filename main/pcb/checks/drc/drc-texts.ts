@@ -15,7 +15,8 @@ export function groupCountsText(groups: readonly FindingGroup[]): string {
   return groups.map((group) => `${group.count} ${group.type}`).join(", ");
 }
 
-function positionText(items: readonly DescribedItem[]): string | undefined {
+/** Where a sample lies: its first located item that is not the board edge, in board millimetres when known. */
+export function positionText(items: readonly DescribedItem[]): string | undefined {
   const located = (item: DescribedItem) => item.boardPos !== undefined || item.pos !== undefined;
   const item =
     items.find((entry) => !isEdgeItem(entry.description, true) && located(entry)) ?? items.find(located);

@@ -129,13 +129,16 @@ describe("showItemInFolder", () => {
   });
 
   it.each([
-    ["a file manager shows it", "exit 0", "exit 0", true],
-    ["only a folder opener takes it", "exit 1", "exit 0", true],
-    ["nothing opens", "exit 1", "exit 3", false],
-  ])("tells whether the item was shown when %s", async (_case, manager, opener, shown) => {
+    ["a file manager shows it", "exit 0", "exit 0", {}, true],
+    ["only a folder opener takes it on a display", "exit 1", "exit 0", { DISPLAY: ":0" }, true],
+    ["only a folder opener takes it on Wayland", "exit 1", "exit 0", { WAYLAND_DISPLAY: "wayland-0" }, true],
+    ["only a folder opener takes it with no display", "exit 1", "exit 0", {}, false],
+    ["nothing opens", "exit 1", "exit 3", { DISPLAY: ":0" }, false],
+  ])("tells whether the item was shown when %s", async (_case, manager, opener, display, shown) => {
     stubs.add("gdbus", manager);
     stubs.add("xdg-open", opener);
-    expect(await calls.showItemInFolder(file("part.step"))).toBe(shown);
+    const shell = build({ ...stubs.env, DISPLAY: "", WAYLAND_DISPLAY: "", ...display });
+    expect(await shell.showItemInFolder(file("part.step"))).toBe(shown);
   });
 
   it("opens the item's folder when no file manager answers, and never throws", async () => {

@@ -20,9 +20,15 @@ export const OPENER_UNAVAILABLE = "opener_unavailable";
 export const OPEN_EXTERNAL_FAILED = "open_external_failed";
 export const TRASH_ITEM_MISSING = "trash_item_missing";
 
+/** The variables that tell whether a graphical session is there to show a window in. */
+export interface DisplayEnvironment {
+  DISPLAY?: string | undefined;
+  WAYLAND_DISPLAY?: string | undefined;
+}
+
 export interface DesktopCallsOptions {
   runner: CommandRunner;
-  env: XdgDataEnvironment;
+  env: XdgDataEnvironment & DisplayEnvironment;
   homedir: string;
   clock: Clock;
   log?: DiagnosticsLogger;
@@ -92,7 +98,11 @@ export class DesktopCalls implements WebShellOs {
     return "";
   }
 
-  /** Shows the item selected in the file manager, else opens its folder; never rejects. */
+  /**
+   * Shows the item selected in the file manager, else opens its folder; never
+   * rejects. True only when something can have appeared: the file manager
+   * answered, or the folder opener took it in a graphical session.
+   */
   showItemInFolder(filePath: string): Promise<boolean> {
     const target = path.resolve(filePath);
     return this.revealItem(target).catch((error) => {
@@ -134,9 +144,16 @@ export class DesktopCalls implements WebShellOs {
     ]);
     if (shown.kind === "exited" && shown.code === 0) return true;
     const opened = await this.options.runner.launch("xdg-open", [path.dirname(target)]);
-    if (launchedOk(opened)) return true;
-    this.logFailure("show_item_in_folder_failed", new Error(`The folder of ${target} could not be opened.`));
-    return false;
+    if (!launchedOk(opened)) {
+      this.logFailure(
+        "show_item_in_folder_failed",
+        new Error(`The folder of ${target} could not be opened.`),
+      );
+      return false;
+    }
+    // An opener that started or ended well shows nothing without a graphical session to show it in.
+    const { DISPLAY, WAYLAND_DISPLAY } = this.options.env;
+    return Boolean(DISPLAY || WAYLAND_DISPLAY);
   }
 
   private logFailure(event: string, error: unknown): void {

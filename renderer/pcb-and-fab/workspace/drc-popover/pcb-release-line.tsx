@@ -1,9 +1,19 @@
 /** Whether the board's PCB release is published, with its id. */
 import type { PcbRunState } from "../run-state.js";
 
+/**
+ * The published release, whatever the last run's state: a run stopped or
+ * blocked after a release leaves that release published and orderable.
+ */
+function publishedReleaseId(runState: PcbRunState | null | undefined): string | undefined {
+  const published = runState?.publishedRelease?.releaseId;
+  if (published) return published;
+  return runState?.status === "ready" && runState.releaseId ? runState.releaseId : undefined;
+}
+
 export function PcbReleaseLine({ runState }: { runState: PcbRunState | null | undefined }) {
-  const releaseId = runState?.releaseId;
-  const published = runState?.status === "ready" && Boolean(releaseId);
+  const published = publishedReleaseId(runState);
+  const releaseId = published ?? runState?.releaseId;
   return (
     <div data-slot="pcb-release-line" className="flex min-w-0 flex-col text-xs leading-5">
       <div className="flex items-baseline justify-between gap-3">

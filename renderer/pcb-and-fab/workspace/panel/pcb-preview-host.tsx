@@ -101,6 +101,7 @@ export function PcbPreviewHost(props: PcbPreviewHostProps) {
         onInteraction={props.onInteraction}
         {...(circuitJsonVersion ? { circuitJsonVersion } : {})}
         {...(props.board?.source === "build" ? { boardPath: props.board.circuitPath } : {})}
+        {...(props.board?.unrouted ? { unrouted: true } : {})}
         {...(releaseId ? { releaseId } : {})}
         {...(runState?.sourceBuildId ? { sourceBuildId: runState.sourceBuildId } : {})}
         {...(failedSync?.sourceBuildId ? { syncFailedOn: failedSync.sourceBuildId } : {})}

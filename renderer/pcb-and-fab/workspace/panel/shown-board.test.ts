@@ -49,14 +49,21 @@ describe("shownBoard", () => {
       ["build", `${BUILD}/circuit.json`, `${BUILD}:2026-01-01T00:00:00.000Z`],
     ],
     [
-      "a failed run without a Build: the working files",
+      "a failed run without a Build: the working files, drawn as placed",
       state(activity("failed")),
       before,
-      ["work", "build/circuit.json", "2:10"],
+      ["work", "build/circuit.json", "2:10", true],
     ],
-  ])("%s", (_case, runState, shownBefore, [source, path, version]) => {
+    [
+      "a first route stopped: the working files, drawn as placed",
+      state({ profile: "preview", ...activity("stopped") }),
+      undefined,
+      ["work", "build/circuit.json", "2:10", true],
+    ],
+  ])("%s", (_case, runState, shownBefore, [source, path, version, unrouted]) => {
     const board = shownBoard("blink", runState, 3, shownBefore);
     expect(board.source).toBe(source);
+    expect(board.unrouted).toBe(unrouted);
     expect(board.circuitPath.endsWith(path as string)).toBe(true);
     expect(board.circuitJsonVersion).toBe(version);
     expect(board.drcPath.endsWith(source === "build" ? `${BUILD}/drc.json` : "kicad-drc.json")).toBe(true);

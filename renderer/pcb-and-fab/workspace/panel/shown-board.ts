@@ -5,7 +5,8 @@
  * so while one is under way the workspace keeps the board and report it
  * showed before the run; a run that was stopped or failed leaves half-made
  * files, so the last published Build's board and report stand in for them
- * until a run gives a verdict again.
+ * until a run gives a verdict again; with no Build yet, the working board
+ * is drawn as placed, without the copper no run checked.
  */
 import { useRef } from "react";
 import { boardBuildPath } from "../board-circuit-load.js";
@@ -25,6 +26,11 @@ export interface ShownBoard {
   drcReportVersion?: string;
   /** A change reads the report again. */
   drcReloadKey: string;
+  /**
+   * A run stopped or failed before any run checked the board: the working
+   * board holds copper nobody checked, so it is drawn as placed.
+   */
+  unrouted?: true;
 }
 
 type RunState = PcbRunState | null | undefined;
@@ -79,7 +85,9 @@ export function shownBoard(
   if (activity === "running")
     return beforeRun ?? publishedBoard(designId, runState) ?? workBoard(designId, runState, buildToken);
   if (activity === "stopped" || activity === "failed")
-    return publishedBoard(designId, runState) ?? workBoard(designId, runState, buildToken);
+    return (
+      publishedBoard(designId, runState) ?? { ...workBoard(designId, runState, buildToken), unrouted: true }
+    );
   return workBoard(designId, runState, buildToken);
 }
 

@@ -60,6 +60,8 @@ export interface PcbSourceViewProps {
   circuitJsonVersion?: string;
   /** The board shown as the current one when it is not the working file (a published Build's). */
   boardPath?: string;
+  /** The working board is drawn without the copper no run has checked. */
+  unrouted?: boolean;
   releaseId?: string;
   sourceBuildId?: string;
   /** The source build on which the design's last sync failed; the view does not sync it again by itself. */
@@ -136,6 +138,7 @@ function DesignSourceView(props: PcbSourceViewProps) {
     runStateLoaded,
     snapshotPath,
     boardPath: props.boardPath,
+    unrouted: props.unrouted,
     commandId: command?.id,
     manualRefreshCount,
     fetchFile,

@@ -21,6 +21,8 @@ export interface BoardLoadInputs {
   snapshotPath?: string | undefined;
   /** The board shown as the current one when it is not the working file. */
   boardPath?: string | undefined;
+  /** The working board is drawn without the copper no run has checked. */
+  unrouted?: boolean | undefined;
   commandId?: string | undefined;
   manualRefreshCount: number;
   fetchFile?: FetchFile | undefined;
@@ -37,6 +39,7 @@ export function useBoardLoad(
     runStateLoaded,
     snapshotPath,
     boardPath,
+    unrouted,
     commandId,
   } = inputs;
   const [state, setState] = useState<BoardLoadState>({ status: "loading", designId });
@@ -66,6 +69,7 @@ export function useBoardLoad(
       manualRefreshCount: refreshCount,
       snapshotPath,
       ...(boardPath ? { boardPath } : {}),
+      ...(unrouted ? { unrouted } : {}),
       releaseId,
       signal: controller.signal,
       fetchFile: fetchRef.current,
@@ -86,6 +90,7 @@ export function useBoardLoad(
     releaseId,
     runStateLoaded,
     snapshotPath,
+    unrouted,
     refreshCount,
   ]);
 
