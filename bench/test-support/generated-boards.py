@@ -43,6 +43,10 @@ PITCH = 10.0
 ROOT = "33333333-4444-5555-6666-777777777777"
 FONT = "(effects (font (size 1.27 1.27)))"
 HIDDEN = "(effects (font (size 1.27 1.27)) (hide yes))"
+# pcbnew reads a footprint's whole library on every load and keeps it (tens
+# of MB a load), so each footprint is loaded once and every placement is a
+# duplicate of it, with UUIDs of its own from the seeded generator.
+LOADED = {}
 
 
 def mm(value):
@@ -70,7 +74,9 @@ class Board:
 
     def place(self, part, ref, x, y, rotation=0):
         library, name = part
-        fp = pcbnew.FootprintLoad(os.path.join(LIB, library + ".pretty"), name)
+        if part not in LOADED:
+            LOADED[part] = pcbnew.FootprintLoad(os.path.join(LIB, library + ".pretty"), name)
+        fp = pcbnew.Cast_to_FOOTPRINT(LOADED[part].Duplicate())
         fp.SetFPID(pcbnew.LIB_ID(library, name))
         fp.SetReference(ref)
         fp.SetPosition(point(x, y))
