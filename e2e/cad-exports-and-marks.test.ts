@@ -156,7 +156,8 @@ describe("CAD exports and marks from the window", () => {
       await expect.poll(() => world.page.locator("#dh-file-title").textContent()).toBe("Save part files");
       await saveAs(exports, "enclosure parts.zip");
       const zip = path.join(exports, "enclosure parts.zip");
-      expect(await saved).toEqual({ saved: true, path: zip });
+      // The folder opener runs, but with no display nothing can be said to have shown the file.
+      expect(await saved).toEqual({ saved: true, path: zip, shown: false });
       expect(Object.keys(unzipSync(fs.readFileSync(zip)))).toEqual([
         "enclosure parts/base.stl",
         "enclosure parts/lid.stl",

@@ -160,10 +160,12 @@ beforeAll(() => {
   const scripts = path.join(kicad.parent, "skewed-scripts");
   mkdirSync(path.join(scripts, "checks"), { recursive: true });
   mkdirSync(path.join(scripts, "fab"));
+  mkdirSync(path.join(scripts, "shared"));
   const solverModules = readdirSync(path.join(PCB_SCRIPTS_FOLDER, "checks"))
     .filter((name) => /^(thermal_\w+|__init__)\.py$/.test(name))
     .map((name) => `checks/${name}`);
-  for (const name of ["_run.py", "fab/__init__.py", "fab/refill_zones.py", ...solverModules]) {
+  const refill = ["fab/__init__.py", "fab/refill_zones.py", "shared/__init__.py", "shared/board_save.py"];
+  for (const name of ["_run.py", ...refill, ...solverModules]) {
     writeFileSync(path.join(scripts, name), readFileSync(path.join(PCB_SCRIPTS_FOLDER, name)));
   }
   writeFileSync(

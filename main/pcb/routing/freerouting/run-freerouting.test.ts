@@ -89,7 +89,10 @@ function program(name: string, text: string): string {
 function scriptsFailing(mode: "export" | "apply"): string {
   const folder = path.join(fixture.parent, `scripts-${mode}`);
   mkdirSync(path.join(folder, "routing"), { recursive: true });
-  copyFileSync(path.join(PCB_SCRIPTS, "_run.py"), path.join(folder, "_run.py"));
+  mkdirSync(path.join(folder, "shared"), { recursive: true });
+  for (const name of ["_run.py", "shared/__init__.py", "shared/board_save.py"]) {
+    copyFileSync(path.join(PCB_SCRIPTS, name), path.join(folder, name));
+  }
   copyFileSync(
     path.join(PCB_SCRIPTS, "routing/freerouting_io.py"),
     path.join(folder, "routing/real_freerouting_io.py"),
