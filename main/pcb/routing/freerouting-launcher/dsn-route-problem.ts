@@ -503,10 +503,14 @@ export function readDsnRouteProblem(
 
   // The engine's result follows the order it is given things in, and the
   // design lists parts, pins and nets in the board file's order, which
-  // follows their identifiers: in geometry and name order instead, the same
+  // follows their identifiers: in geometry order instead (names break ties), the same
   // board routes to the same copper whatever its identifiers.
-  connections.sort((a, b) => compareText(a.name, b.name));
   for (const connection of connections) connection.pointsToConnect.sort(comparePoints);
+  connections.sort(
+    (a, b) =>
+      comparePoints(a.pointsToConnect[0] as ConnectionPoint, b.pointsToConnect[0] as ConnectionPoint) ||
+      compareText(a.name, b.name),
+  );
   obstacles.sort(compareObstacles);
   otherObstacles.sort(compareObstacles);
   pads.sort((a, b) => a.xMm - b.xMm || a.yMm - b.yMm || compareText(a.pinRef, b.pinRef));
