@@ -234,7 +234,8 @@ def mcu_board():
     made.join("/VIN", j3.FindPadByNumber("1"), reg.FindPadByNumber("3"))
     made.join("/GND", j3.FindPadByNumber("2"), reg.FindPadByNumber("1"), xtal.FindPadByNumber("2"),
               xtal.FindPadByNumber("4"), j2.FindPadByNumber("1"))
-    made.join("/3V3", reg.FindPadByNumber("2"), j1.FindPadByNumber("1"))
+    # The regulator's tab is a second pad numbered 2: both are its output.
+    made.join("/3V3", *[pad for pad in reg.Pads() if pad.GetNumber() == "2"], j1.FindPadByNumber("1"))
     made.join("/XIN", pin("5"), xtal.FindPadByNumber("1"))
     made.join("/XOUT", pin("6"), xtal.FindPadByNumber("3"))
     caps = [

@@ -53,7 +53,11 @@ class NetTracks:
     """One net's straight tracks as the audit reads them, each beside the board track it came from."""
 
     def __init__(self, board, code):
-        self.tracks = [item for item in board.GetTracks() if item.GetNetCode() == code and is_straight(item)]
+        # In the order of where they lie, not of their ids: the same copper squares the same way.
+        self.tracks = sorted(
+            (item for item in board.GetTracks() if item.GetNetCode() == code and is_straight(item)),
+            key=lambda t: (t.GetStart().x, t.GetStart().y, t.GetEnd().x, t.GetEnd().y, t.GetLayer(), t.GetWidth()),
+        )
         self.segments = [
             ((mm(t.GetStart().x), mm(t.GetStart().y)), (mm(t.GetEnd().x), mm(t.GetEnd().y)), t.GetLayerName(), mm(t.GetWidth()))
             for t in self.tracks

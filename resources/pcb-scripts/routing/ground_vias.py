@@ -209,7 +209,8 @@ def place_smd_fanout(board, plan):
     targets = {kicad_layer_name(name) for name in plan.get("targetLayers") or []} - {None}
     sites = Board(board)
     thermal = {pad_label(pad) for pad in thermal_pads(board, code)}
-    for footprint in board.GetFootprints():
+    # By reference, not by id: each via laid is an obstacle to the next, so the order is the board's own.
+    for footprint in sorted(board.GetFootprints(), key=lambda fp: (fp.GetReference(), fp.GetPosition().x, fp.GetPosition().y)):
         for pad in footprint.Pads():
             if pad.GetNetCode() != code or pad.GetAttribute() != pcbnew.PAD_ATTRIB_SMD:
                 continue

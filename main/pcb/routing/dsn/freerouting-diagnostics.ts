@@ -155,6 +155,9 @@ function routing(
   return withTier({ stage: "routing", ...fields }, tier) as PcbStageDiagnostic;
 }
 
+/** How the router's log says that the job time-out, not the board, decided what was routed. */
+export const JOB_TIMEOUT_REACHED = "Job time-out reached";
+
 /** The router's summary as a finding: a warning while connections stay unrouted, else information. */
 export function freeroutingSummaryDiagnostic(
   result: { exitCode: number; stdout: string; stderr: string },
@@ -168,8 +171,13 @@ export function freeroutingSummaryDiagnostic(
   if (summary.durationSeconds !== undefined) parts.push(`${summary.durationSeconds}s`);
   if (summary.passCount !== undefined) parts.push(`${summary.passCount} pass(es)`);
   if (summary.finalScore !== undefined) parts.push(`score ${summary.finalScore}`);
-  const message = parts.join(", ");
-  const details = { ...summary };
+  const log = `${result.stderr}\n${result.stdout}`;
+  const timedOut = log
+    .split(/\r?\n/)
+    .find((line) => line.includes(JOB_TIMEOUT_REACHED))
+    ?.trim();
+  const message = `${parts.join(", ")}${timedOut ? `; ${timedOut}` : ""}`;
+  const details = { ...summary, ...(timedOut && { jobTimeoutReached: true }) };
   if ((summary.finalUnroutedCount ?? 0) > 0) {
     return routing(
       {

@@ -255,6 +255,30 @@ function keepoutObstacles(
   });
 }
 
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+type ConnectionPoint = SimpleRouteConnection["pointsToConnect"][number];
+
+function comparePoints(a: ConnectionPoint, b: ConnectionPoint): number {
+  const layers = (point: ConnectionPoint) =>
+    "layers" in point && point.layers !== undefined ? point.layers.join(",") : String(point.layer);
+  return a.x - b.x || a.y - b.y || compareText(layers(a), layers(b));
+}
+
+/** Obstacles by where and what they are, so that equal boards give equal lists. */
+function compareObstacles(a: Obstacle, b: Obstacle): number {
+  return (
+    a.center.x - b.center.x ||
+    a.center.y - b.center.y ||
+    a.width - b.width ||
+    a.height - b.height ||
+    (a.ccwRotationDegrees ?? 0) - (b.ccwRotationDegrees ?? 0) ||
+    compareText(a.layers.join(","), b.layers.join(",")) ||
+    compareText(a.connectedTo.join(","), b.connectedTo.join(",")) ||
+    compareText(`${a.type}${a.shape ?? ""}`, `${b.type}${b.shape ?? ""}`)
+  );
+}
+
 /** The nets of two pins or more whose pins the design's fixed copper does not yet join. */
 function openNets(dsn: string): Set<string> {
   const open = new Set<string>();
@@ -477,6 +501,19 @@ export function readDsnRouteProblem(
   );
   obstacles.push(...otherObstacles);
 
+  // The engine's result follows the order it is given things in, and the
+  // design lists parts, pins and nets in the board file's order, which
+  // follows their identifiers: in geometry order instead (names break ties), the same
+  // board routes to the same copper whatever its identifiers.
+  for (const connection of connections) connection.pointsToConnect.sort(comparePoints);
+  connections.sort(
+    (a, b) =>
+      comparePoints(a.pointsToConnect[0] as ConnectionPoint, b.pointsToConnect[0] as ConnectionPoint) ||
+      compareText(a.name, b.name),
+  );
+  obstacles.sort(compareObstacles);
+  otherObstacles.sort(compareObstacles);
+  pads.sort((a, b) => a.xMm - b.xMm || a.yMm - b.yMm || compareText(a.pinRef, b.pinRef));
   const srj: SimpleRouteJson = {
     layerCount: layers.length,
     minTraceWidth: Number.isFinite(minWidth) ? minWidth : fallbackRule.widthMm,

@@ -11,6 +11,7 @@ import { stripRoutedCopper } from "../copper-store/strip-routed-copper.js";
 import { dsnAbsolutePins, dsnNetPins } from "../dsn/dsn-library.js";
 import { DsnRules } from "../dsn/dsn-rules.js";
 import { findDsnNetworkNode } from "../dsn/dsn-text.js";
+import { freeroutingSummaryDiagnostic } from "../dsn/freerouting-diagnostics.js";
 import { readSesRoutes } from "../dsn/ses-routes.js";
 import { fixWiringVias } from "../freerouting/dsn-text-edits.js";
 import {
@@ -19,6 +20,7 @@ import {
   exportBoardDsn,
   makeRoutingBoards,
   viasOnSmdPads,
+  withFreshIdentifiers,
 } from "../test-support/routing-board-fixtures.js";
 import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
@@ -71,14 +73,17 @@ function designWithRules(
   return `${board}-rules.dsn`;
 }
 
-async function launch(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+async function launch(
+  args: string[],
+  jobTimeout = "00:05:00",
+): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(FREEROUTING_CLI, args, {
       cwd: folder,
       env: {
         ...process.env,
         DROVI_NODE_COMMAND: process.execPath,
-        FREEROUTING__ROUTER__JOB_TIMEOUT: "00:05:00",
+        FREEROUTING__ROUTER__JOB_TIMEOUT: jobTimeout,
       },
       maxBuffer: 16 * 1024 * 1024,
     });
@@ -96,7 +101,11 @@ beforeAll(async () => {
   copyFileSync(join(folder, "soic-0.kicad_pcb"), join(folder, "soic-0-unrouted.kicad_pcb"));
   copyFileSync(join(folder, "parts-30-4.kicad_pcb"), join(folder, "parts-30-4-via-in-pad.kicad_pcb"));
   copyFileSync(join(folder, "parts-30-2.kicad_pcb"), join(folder, "near.kicad_pcb"));
-  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp"])
+  await withFreshIdentifiers(
+    join(folder, "parts-10-2.kicad_pcb"),
+    join(folder, "parts-10-2-fresh.kicad_pcb"),
+  );
+  for (const board of [...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp", "parts-10-2-fresh"])
     await exportBoardDsn(join(folder, `${board}.kicad_pcb`), join(folder, `${board}.dsn`), folder);
 }, 120_000);
 
@@ -132,6 +141,41 @@ describe("the autorouter program", () => {
     },
     240_000,
   );
+
+  it("routes the same board with new identifiers, its parts and nets listed in another order, to the same copper", async () => {
+    const copper: string[][] = [];
+    for (const board of ["parts-10-2", "parts-10-2-fresh"]) {
+      const design = readFileSync(join(folder, `${board}.dsn`), "utf8");
+      copper.push([...readDsnRouteProblem(design).srj.connections.map((connection) => connection.name)]);
+      const result = await launch(["-de", `${board}.dsn`, "-do", `${board}-order.ses`]);
+      expect(result.code, result.stderr).toBe(0);
+      const routes = readSesRoutes(readFileSync(join(folder, `${board}-order.ses`), "utf8"));
+      copper.push(
+        [...routes]
+          .flatMap(([net, { wires, vias }]) => [
+            ...wires.map((wire) => `${net} ${wire.layer} ${wire.widthMm} ${JSON.stringify(wire.points)}`),
+            ...vias.map((via) => `${net} via ${via.xMm} ${via.yMm}`),
+          ])
+          .sort(),
+      );
+    }
+    // The design files list the parts in another order; the routes do not follow it.
+    expect(readFileSync(join(folder, "parts-10-2.dsn"), "utf8")).not.toBe(
+      readFileSync(join(folder, "parts-10-2-fresh.dsn"), "utf8").replaceAll("parts-10-2-fresh", "parts-10-2"),
+    );
+    expect(copper[3]?.length).toBeGreaterThan(0);
+    expect(copper[2]).toEqual(copper[0]);
+    expect(copper[3]).toEqual(copper[1]);
+  }, 240_000);
+
+  it("says in its summary that the job time-out, not the board, decided what it routed", async () => {
+    const result = await launch(["-de", "parts-10-2-fresh.dsn", "-do", "timed-out.ses"], "00:00:00");
+    expect(result.code, result.stderr).toBe(0);
+    const summary = freeroutingSummaryDiagnostic({ exitCode: 0, ...result }, "timed-out.ses");
+    expect(summary?.code).toBe("freerouting_unrouted_items");
+    expect(summary?.message).toMatch(/; Job time-out reached: the engine stopped before it finished$/);
+    expect(summary?.details).toMatchObject({ jobTimeoutReached: true });
+  }, 120_000);
 
   it("keeps a via in the SMD pad of a part allowed to hold vias there, and out of every other part's pads", async () => {
     const routes = new Map<string, string[]>();

@@ -20,6 +20,7 @@ import {
   type SimpleRouteJson,
   type SimplifiedPcbTraces,
 } from "@tscircuit/capacity-autorouter";
+import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
 import { aroundOthersProblem, withRoutedAgain } from "./clearance-pass.js";
 import { crowdedNets } from "./crowded-nets.js";
@@ -116,7 +117,12 @@ function solveUntil(
 ): { traces: SimplifiedPcbTraces; solved: boolean } {
   const solver = new AutoroutingPipelineSolver(srj);
   while (!solver.solved && !solver.failed && io.now() < deadline) solver.step();
-  if (!solver.solved) io.err(`The routing engine stopped early: ${solver.error ?? "job time-out reached"}`);
+  if (!solver.solved)
+    io.err(
+      solver.error
+        ? `The routing engine stopped early: ${solver.error}`
+        : `${JOB_TIMEOUT_REACHED}: the engine stopped before it finished`,
+    );
   try {
     return { traces: solver.getOutputSimplifiedPcbTraces(), solved: solver.solved };
   } catch {
@@ -203,9 +209,15 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     const first = solveNear(problem.srj, deadline, io);
     netCopper = tracesToNetCopper(first.traces, problem);
     let solved = first.solved;
-    for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved && io.now() < deadline; pass += 1) {
+    for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
       const crowded = new Set(crowdedNets(netCopper, problem));
       if (crowded.size === 0) break;
+      if (io.now() >= deadline) {
+        io.err(
+          `${JOB_TIMEOUT_REACHED}: ${crowded.size} crowded net(s) not routed again: ${[...crowded].join(", ")}`,
+        );
+        break;
+      }
       io.out(
         `Clearance pass #${pass}: routing ${crowded.size} net(s) again around the other nets' copper: ${[...crowded].join(", ")}`,
       );

@@ -127,6 +127,27 @@ describe("the push-and-shove router stand-in", () => {
     expect(after.drc_issues.length).toBeLessThanOrEqual(before.drc_issues.length);
   }, 60_000);
 
+  it("joins two pins of one net across a fine-pitch corner by the straight track between them, and KiCad finds no error", async () => {
+    const folder = path.join(draft, "corner");
+    mkdirSync(folder, { recursive: true });
+    await makeRoutingBoards(["qfp-corner"], folder);
+    const corner = path.join(folder, "qfp-corner.kicad_pcb");
+    const pns = createKicadPnsClient(KICAD_PNS, { cwd: folder, start: plainStart });
+    try {
+      expect(await pns.send({ cmd: "load", board: corner })).toMatchObject({ ok: true });
+      const routed = await pns.send({ cmd: "auto_route", net: "3V3" });
+      expect(routed, JSON.stringify(routed)).toMatchObject({ ok: true, success: true, net: "3V3" });
+      expect(await pns.send({ cmd: "measure_net", nets: ["3V3"] })).toMatchObject({
+        nets: [{ net: "3V3", segments: 1, vias: 0 }],
+      });
+      expect(await pns.send({ cmd: "save", output: corner })).toMatchObject({ ok: true });
+    } finally {
+      await pns.close();
+    }
+    const drc = await kicadDrc(corner);
+    expect(drc.errors).toEqual([]);
+  }, 120_000);
+
   it("locks, unlocks and rips up a net's copper by name or box, keeping locked copper unless forced", async () => {
     await router.send({ cmd: "start_route", net: "N3", x_mm: 30, y_mm: 27, layer: "B.Cu" });
     await router.send({ cmd: "route_move", x_mm: 34, y_mm: 27 });

@@ -52,6 +52,28 @@ export async function applySession(board: string, sesPath: string, folder: strin
   await boardScript(board, { apply: { routes, viaPadstacks, unlockUuids: [] } }, folder);
 }
 
+/**
+ * The board saved as `copy` with new identifiers for its parts and pads,
+ * as a fresh project's sync gives them: the same geometry, in another order.
+ */
+export async function withFreshIdentifiers(board: string, copy: string): Promise<void> {
+  await run(KICAD_PYTHON, [
+    "-c",
+    `
+import sys, pcbnew
+pcbnew.KIID.SeedGenerator(7)
+board = pcbnew.LoadBoard(sys.argv[1])
+for fp in board.GetFootprints():
+    fp.m_Uuid.Clone(pcbnew.KIID())
+    for pad in fp.Pads():
+        pad.m_Uuid.Clone(pcbnew.KIID())
+board.Save(sys.argv[2])
+`,
+    board,
+    copy,
+  ]);
+}
+
 /** Each via whose copper touches an SMD pad on one of its layers, as "<ref>-<pad> <net of the via>". */
 export async function viasOnSmdPads(board: string): Promise<string[]> {
   const { stdout } = await run(KICAD_PYTHON, [

@@ -13,7 +13,9 @@ its GND pads and the holes of its unplated pegs, a 555 timer in SOIC-8,
 resistors, capacitors and an LED, with GND on every part) or
 "qfp" (a two-layer board whose LQFP-48 fans twelve of its 0.5 mm-pitch
 pins, side by side on its left and bottom rows, out to a column and a row of
-0805 resistors) or "parts-N-L" (N footprints on L copper
+0805 resistors) or "qfp-corner" (that board with the LQFP's pins 1 and 48,
+either side of its corner 1.4 mm apart, both on 3V3 and still apart, and
+pins 2 and 47 beside them on nets of their own) or "parts-N-L" (N footprints on L copper
 layers: SOIC-8 packages and 0805 resistors on a grid, their pads joined in
 chains plus a GND and a VCC net). Each board is written as <kind>.kicad_pcb.
 """
@@ -314,6 +316,14 @@ def main():
             board = blinker_board(float(kind[len("blinker-"):]) if kind != "blinker" else 0)
         elif kind == "qfp":
             board = qfp_board()
+        elif kind == "qfp-corner":
+            board = qfp_board()
+            u1 = next(fp for fp in board.GetFootprints() if fp.GetReference() == "U1")
+            supply = add_net(board, "3V3")
+            for number in ("1", "48"):
+                u1.FindPadByNumber(number).SetNet(supply)
+            for number in ("2", "47"):
+                u1.FindPadByNumber(number).SetNet(add_net(board, "P%s" % number))
         elif kind.startswith("soic-"):
             board = soic_board(float(kind[len("soic-"):].replace("m", "-")))
         else:
