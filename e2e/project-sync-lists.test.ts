@@ -28,6 +28,7 @@ import {
   isolatedGitEnv,
   startGitHttpServer,
 } from "../main/hosting/git/test-support/git-http-server.js";
+import { sendToEveryPage } from "../main/shell/ipc/send-to-renderer.js";
 import { parseDeepLink } from "../main/shell/window/deep-link.js";
 import {
   type ContainerShell,
@@ -120,7 +121,13 @@ beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "project-sync-shots-"));
   for (const [name, value] of Object.entries(isolatedGitEnv(home))) vi.stubEnv(name, value);
   shell = await startContainerShell({
-    services: () => ({ env: { ...loopbackAccountEnv(backend), DROVI_GIT_HOST_URL: gitServer.origin } }),
+    services: () => ({
+      env: { ...loopbackAccountEnv(backend), DROVI_GIT_HOST_URL: gitServer.origin },
+      // As start-up does: every status of the account reaches the pages.
+      broadcastAccountStatus: (status) => {
+        if (shell) sendToEveryPage(shell.app.shell, "account:event", status);
+      },
+    }),
     prepare: async ({ container }) => {
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
@@ -320,5 +327,33 @@ describe("the projects' sync states in the running window", () => {
     await page.getByRole("button", { name: "All projects →" }).click();
     await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(Array(5).fill("indexed"));
     expect(await chipOf("Desk fan").textContent()).toBe("Index synced");
+  }, 60_000);
+
+  it("signed out, shows the linked projects git-connected without a chip or an error, and asks nothing of the index", async () => {
+    await page.evaluate(() =>
+      (window as unknown as { drovi: { account: { signOut(): Promise<unknown> } } }).drovi.account.signOut(),
+    );
+    await expect
+      .poll(() => page.locator('[data-slot="git-connected-mark"]').count(), { timeout: 20_000 })
+      .toBe(5);
+    expect(await chips().count()).toBe(0);
+    const reads = indexReads();
+    const signedOutFailures = async () => {
+      await shell.diagnostics.flush();
+      return (await shell.diagnostics.recentEntries(500)).filter(
+        (entry) => entry.event === "handler_failed" && /project sync/.test(entry.message ?? ""),
+      ).length;
+    };
+    const failures = await signedOutFailures();
+    // Focus polls as the 15 s timer does; give each time to reach the refresh it must not send.
+    for (let poll = 0; poll < 3; poll += 1) {
+      await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+      await page.waitForTimeout(500);
+    }
+    expect(indexReads()).toBe(reads);
+    expect(await signedOutFailures()).toBe(failures);
+    expect(failures).toBe(0);
+    expect(await page.locator('[data-slot="all-projects-status"]').count()).toBe(0);
+    expect(await chips().count()).toBe(0);
   }, 60_000);
 });

@@ -264,6 +264,34 @@ describe("the version-control panel in the running window", () => {
     git("reset", "--hard", "origin/main");
   }, 60_000);
 
+  it("names the local commit and says both copies changed when the remote has newer commits, in no words of git's", async () => {
+    // The other copy pushes again; this one has not fetched since and commits on its own.
+    const other = path.join(home, "other");
+    const bare = path.join(gitServer.root, "ada", "lamp.git");
+    fs.writeFileSync(path.join(other, "notes.md"), "theirs again");
+    execFileSync("git", ["commit", "-am", "theirs again"], { cwd: other });
+    execFileSync("git", ["push", "origin", "main"], { cwd: other, env: process.env });
+    write("design/stand.json", "{}");
+
+    await openPanel();
+    models.enqueue({ chunks: anthropicStream({ text: ["feat(cad): add the stand"] }) });
+    await menuItem("Commit & push").click();
+    await expect.poll(() => panel().getByLabel("Commit message").inputValue()).not.toBe("");
+    await button("Commit & push").click();
+    const alert = panel().getByRole("alert");
+    await alert.waitFor();
+    const sha = git("rev-parse", "--short=7", "HEAD");
+    expect(await alert.textContent()).toBe(
+      `Committed ${sha} locally. Push failed. Both copies changed. Resolve the changes in Git. Your files are intact.`,
+    );
+    expect(await panel().textContent()).not.toMatch(/\[rejected\]|fetch first|error:|hint:|fatal:/);
+    await page.keyboard.press("Escape");
+    // Level with the remote again, read from its bare copy: the git host answers on this event loop.
+    git("fetch", "-q", bare, "main");
+    git("reset", "-q", "--hard", "FETCH_HEAD");
+    git("update-ref", "refs/remotes/origin/main", "HEAD");
+  }, 60_000);
+
   it("refuses a remote with credentials and names the local commit when the push is rejected", async () => {
     await openPanel();
     await button("Change").click();

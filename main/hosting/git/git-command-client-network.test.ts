@@ -1,9 +1,11 @@
 import * as fs from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hostedGitHost } from "../community/hosted-git-host.js";
 import { GitCommandClient, type GitCommandClientOptions } from "./git-command-client.js";
+import { CONFLICT_MESSAGE, type GitTransferError } from "./git-failure.js";
 import type { GitPushProgress } from "./git-rules.js";
 import { REPO_SIZE_LIMIT_MESSAGE } from "./git-transfer.js";
 import { cloneRepository } from "./remote-git.js";
@@ -24,6 +26,14 @@ const clientOf = (options: GitCommandClientOptions = {}, dir = repo.dir) =>
     ...options,
     env: { ...isolatedGitEnv(home), ...options.env },
   });
+/** An origin on 127.0.0.1 where nothing listens. */
+async function closedPortOrigin(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 const signedIn: GitCommandClientOptions = { credentialFor: async () => CREDENTIAL };
 const writeAndCommit = (file: string, text: string) => {
   fs.writeFileSync(path.join(repo.dir, file), text);
@@ -79,10 +89,13 @@ describe("GitCommandClient.push", () => {
       message: REPO_SIZE_LIMIT_MESSAGE,
     });
     const elsewhere = clientOf({ ...signedIn, gitHost: null }).push();
-    await expect(elsewhere).rejects.toMatchObject({ code: "git_push_failed" });
-    const message = await elsewhere.catch((error: Error) => error.message);
-    expect(message).toContain("error: RPC failed; HTTP 413");
-    expect(message).not.toMatch(/Writing objects|Counting objects/);
+    await expect(elsewhere).rejects.toMatchObject({
+      code: "git_push_failed",
+      message: "The push to origin failed. Git's report is in the diagnostics log.",
+    });
+    const logged = await elsewhere.catch((error: GitTransferError) => error.diagnosticDetails.git_output);
+    expect(logged).toContain("error: RPC failed; HTTP 413");
+    expect(logged).not.toMatch(/Writing objects|Counting objects/);
   });
 
   it("gives up on a server that stopped answering", async () => {
@@ -157,6 +170,36 @@ describe("GitCommandClient.fetch and pull", () => {
     expect(repo.git("rev-parse", "HEAD")).toBe(other.git("rev-parse", "HEAD"));
   });
 
+  it("tells a push behind the remote as both copies changed, with git's words only in the log", async () => {
+    writeAndCommit("mine.txt", "mine");
+    const failure = (await clientOf(signedIn)
+      .push("main")
+      .catch((error: unknown) => error)) as GitTransferError;
+    expect(failure).toMatchObject({ code: "git_push_conflict", message: CONFLICT_MESSAGE });
+    expect(failure.diagnosticDetails.git_output).toMatch(/\[rejected\].*\(fetch first\)/);
+  });
+
+  it.each([
+    ["fetch", "a missing repository", (client: GitCommandClient) => client.fetch(), "not_found"],
+    ["push", "a missing repository", (client: GitCommandClient) => client.push("main"), "not_found"],
+    ["fetch", "a closed port", (client: GitCommandClient) => client.fetch(), "network"],
+    ["push", "a closed port", (client: GitCommandClient) => client.push("main"), "network"],
+  ] as const)("words a %s from %s for the user", async (operation, _where, run, kind) => {
+    const address =
+      kind === "not_found"
+        ? `${server.origin}/ada/nowhere`
+        : await closedPortOrigin().then((o) => `${o}/ada/lamp`);
+    repo.git("remote", "set-url", "origin", address);
+    const failure = (await run(clientOf(signedIn)).catch((error: unknown) => error)) as GitTransferError;
+    expect(failure.code).toBe(`git_${operation}_${kind}`);
+    expect(failure.message).toBe(
+      kind === "not_found"
+        ? `No repository was found at ${address}. Check the address of origin.`
+        : `Could not reach ${new URL(address).host}. Check the network connection and try again.`,
+    );
+    expect(failure.diagnosticDetails.git_output).toMatch(/fatal:/);
+  });
+
   it("refuses to pull into a folder with changes, and a diverged branch changes nothing", async () => {
     const client = clientOf(signedIn);
     fs.writeFileSync(path.join(repo.dir, "draft.txt"), "draft");
@@ -164,7 +207,11 @@ describe("GitCommandClient.fetch and pull", () => {
     fs.rmSync(path.join(repo.dir, "draft.txt"));
     writeAndCommit("mine.txt", "mine");
     const before = repo.git("rev-parse", "HEAD");
-    await expect(client.pull()).rejects.toThrow(/Not possible to fast-forward/);
+    await expect(client.pull()).rejects.toMatchObject({
+      code: "git_pull_conflict",
+      message: CONFLICT_MESSAGE,
+      diagnosticDetails: { git_output: expect.stringMatching(/Not possible to fast-forward/) },
+    });
     expect(repo.git("rev-parse", "HEAD")).toBe(before);
     expect(repo.git("status", "--porcelain")).toBe("");
   });
@@ -205,7 +252,7 @@ describe("a refused credential on a read", () => {
       "clone with a rejected credential",
       () => cloneRepository(remoteUrl, path.join(home, "clone"), undefined, REJECTED),
       "clone_failed",
-      "Could not clone that repository: fatal: Authentication failed for",
+      "Could not clone that repository: Drovi refused this clone. Check that you are signed in to an account that can read this repository.",
     ],
   ])("names the %s", async (_name, run, code, message) => {
     const failure = (await run().catch((error: unknown) => error)) as Error & { code: string };

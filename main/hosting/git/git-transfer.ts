@@ -2,12 +2,13 @@
  * One network transfer of a project's git (fetch, pull or push): the
  * address of "origin" for its direction, the credential for it, an
  * environment without prompts that gives up on a stalled server, push
- * progress, and a failure told in the user's terms with git's text
- * redacted.
+ * progress, and a failure told in the user's terms, git's own text kept
+ * redacted for the log.
  */
 import { CodedError } from "../../../common/errors.js";
 import type { HostedGitHost } from "../community/hosted-git-host.js";
 import { gitTransferAuthError, isGitAuthFailure } from "./git-auth-error.js";
+import { gitTransferError } from "./git-failure.js";
 import { GitCommandError } from "./git-process.js";
 import { gitRedirectError, gitRedirectStatus } from "./git-redirect.js";
 import {
@@ -151,13 +152,7 @@ async function transferFailure(
     const reason = !hosted ? "system" : failure.sentCredential ? "drovi_rejected" : "drovi_not_signed_in";
     return gitTransferAuthError(operation, reason, remoteUrl, redactGitErrorMessage(text));
   }
-  // git names the remote in its text; what that may carry of a secret never reaches a message.
-  if (push)
-    return new CodedError("git_push_failed", redactGitErrorMessage(extractGitPushErrors(text)), {
-      cause: error,
-    });
-  if (error instanceof GitCommandError) {
-    return new GitCommandError(error.args, error.exitCode, redactGitErrorMessage(error.stderr));
-  }
-  return error;
+  // Only git's own text is mapped; a failure of ours (git missing, a cancelled run) keeps its words.
+  if (!(error instanceof GitCommandError)) return error;
+  return gitTransferError(operation, remoteUrl, push ? extractGitPushErrors(text) : error.stderr, error);
 }

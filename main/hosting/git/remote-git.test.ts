@@ -76,8 +76,11 @@ describe("cloneRepository", () => {
     );
     expect(failure).toMatchObject({
       code: "clone_failed",
-      message: `Could not clone that repository: fatal: unable to access '${remoteUrl}/': The requested URL returned error: 403`,
+      message:
+        "Could not clone that repository: Drovi refused this clone. Check that you are signed in to an account that can read this repository.",
+      diagnosticDetails: { git_output: expect.stringContaining("The requested URL returned error: 403") },
     });
+    expect(JSON.stringify(failure)).not.toContain("z".repeat(20));
     expect(fs.existsSync(target)).toBe(false);
   });
 

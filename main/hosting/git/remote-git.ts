@@ -1,11 +1,14 @@
 /**
  * git's network commands outside any project: a remote command with the
  * prompt-free remote environment and a time limit, and the clone of a
- * repository into a new folder, with progress and a redacted failure.
+ * repository into a new folder, with progress and a failure told in the
+ * user's terms.
  */
 import * as fsp from "node:fs/promises";
 import { assertUrlNotRewritten } from "../community/repository-url-checks.js";
+import { describeGitAuthFailure, isGitAuthFailure } from "./git-auth-error.js";
 import { resolveGitEnv } from "./git-env.js";
+import { classifyGitFailure, describeCloneFailure, GitTransferError } from "./git-failure.js";
 import { runGitProcess } from "./git-process.js";
 import { gitRedirectError, gitRedirectStatus } from "./git-redirect.js";
 import {
@@ -15,10 +18,10 @@ import {
   type GitCredential,
   type GitFetchProgress,
   httpOriginOf,
+  isGitAuthError,
   parseGitFetchProgress,
   parseRemoteUrl,
   REMOTE_GIT_ENV,
-  redactGitOutput,
 } from "./git-rules.js";
 
 /** A clone without checkout (the sync engine's) may take this long. */
@@ -64,6 +67,14 @@ export async function runRemoteGitCommand(
     ...(options.onStderr ? { onStderr: options.onStderr } : {}),
   });
   return { code: result.exitCode ?? 1, stdout: result.stdout, stderr: result.stderr };
+}
+
+/** Why git refused the clone, in the user's terms. */
+function cloneFailureReason(stderr: string, address: string, sentCredential: boolean): string {
+  if (isGitAuthFailure(stderr) || isGitAuthError(stderr)) {
+    return describeGitAuthFailure("clone", sentCredential ? "drovi_rejected" : "system", address);
+  }
+  return describeCloneFailure(classifyGitFailure(stderr), address);
 }
 
 async function pathExists(target: string): Promise<boolean> {
@@ -128,8 +139,9 @@ export async function cloneRepository(
     const redirected = gitRedirectStatus(result.stderr);
     const reason =
       redirected === undefined
-        ? redactGitOutput(result.stderr)
+        ? cloneFailureReason(result.stderr, address, credential !== undefined)
         : (await gitRedirectError(address, "clone", redirected)).message;
-    throw new CommunityRemoteError("clone_failed", `${CLONE_FAILED_PREFIX}${reason}`);
+    // The window reads the reason; git's own words go to the log with the failure.
+    throw new GitTransferError("clone_failed", `${CLONE_FAILED_PREFIX}${reason}`, "clone", result.stderr);
   }
 }

@@ -78,6 +78,15 @@ describe("unpackCommunityArchive", () => {
       declaring(stored({ "lamp/a.txt": text("a"), "lamp/b.txt": text("b") }), overBudget),
     ],
     ["a declared size the data does not keep", declaring(stored({ "lamp/a.txt": text("abc") }), 2)],
+    [
+      "a 64 MiB entry declared as 100 bytes",
+      declaring(zipSync({ "lamp/a.bin": new Uint8Array(64 * 1024 * 1024) }), 100),
+    ],
+    [
+      "a 1,000-byte manifest declared as 10 bytes",
+      declaring(zipSync({ "lamp/project.manifest.json": text(`{"name":"${"x".repeat(988)}"}`) }), 10),
+    ],
+    ["bytes that do not match their CRC-32", renamed(stored({ "lamp/a.txt": text("abc") }), "abc", "abd")],
     ["bytes that are no zip", text("not a zip")],
     ["no files", zipSync({ "lamp/": {} })],
   ])("refuses %s and writes nothing", async (_, zip) => {

@@ -109,6 +109,21 @@ export function releaseContentId(files: readonly ReleaseFileEntry[], parts: read
   return createHash("sha256").update(JSON.stringify({ files, parts })).digest("hex").slice(0, 40);
 }
 
+/**
+ * Removes the staging folders of publishes that ended without cleaning up
+ * (a killed process leaves its packed parts behind); a missing root holds
+ * none. Answers how many were removed.
+ */
+export async function removeStaleStaging(root: string): Promise<number> {
+  const names = await fsp.readdir(root).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return [] as string[];
+    throw error;
+  });
+  const stale = names.filter((name) => name.startsWith(STAGING_PREFIX));
+  for (const name of stale) await fsp.rm(path.join(root, name), { recursive: true, force: true });
+  return stale.length;
+}
+
 /** Packs the release and runs the upload step over it; the staging folder is gone afterwards. */
 export async function packRelease<T>(
   options: PackOptions,
@@ -121,6 +136,7 @@ export async function packRelease<T>(
     options.selectedPaths,
     signal,
   );
+  if (options.stagingRoot !== undefined) await fsp.mkdir(options.stagingRoot, { recursive: true });
   const staging = await fsp.mkdtemp(path.join(options.stagingRoot ?? os.tmpdir(), STAGING_PREFIX));
   try {
     const writer = new ReleasePartWriter(staging);

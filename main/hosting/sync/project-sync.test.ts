@@ -332,8 +332,36 @@ describe("pull", () => {
     const kept = fs.readdirSync(folder).find((entry) => entry.startsWith(".drovi-sync-")) as string;
     expect(read(path.join(folder, kept, "old"), "product/a.md")).toBe("a\n");
     await expect(snapshotSyncFolder(folder, "drovi")).rejects.toThrow(
-      `Interrupted sync. Review the recovery folder ${kept} before retrying.`,
+      `Interrupted sync. Review the recovery folder ${path.join(folder, kept)} before retrying.`,
     );
+  });
+
+  it("names the recovery folder of a swap killed halfway on the next pull and push, and changes nothing", async () => {
+    const name = fresh("killed");
+    world.seed(name, projectFiles(name, { "product/a.md": "a\n" }));
+    const folder = world.connect(name);
+    const local = world.run(folder, "rev-parse", "HEAD");
+    world.commitRemote(name, { "product/brief.md": "# remote\n", "product/new.md": "new\n" });
+    // As a pull killed mid-swap leaves it: one original moved aside, its new copy staged but not linked.
+    const recovery = path.join(folder, ".drovi-sync-0b9d7c1e-3f6a-4e2b-9c8d-5a4f3e2d1c0b");
+    fs.mkdirSync(path.join(recovery, "old", "product"), { recursive: true });
+    fs.mkdirSync(path.join(recovery, "new", "product"), { recursive: true });
+    fs.renameSync(path.join(folder, "product/brief.md"), path.join(recovery, "old", "product/brief.md"));
+    fs.writeFileSync(path.join(recovery, "new", "product/brief.md"), "# remote\n");
+    const message = `Interrupted sync. Review the recovery folder ${recovery} before retrying.`;
+    const refs = () => world.run(folder, "for-each-ref", "--format=%(refname) %(objectname)");
+    const before = refs();
+    for (const sync of [pull, push]) {
+      expect(await sync(folder)).toMatchObject({
+        action: "failed",
+        links: [{ state: "paused", error: message }],
+      });
+    }
+    expect(refs()).toBe(before);
+    expect(world.run(folder, "rev-parse", "HEAD")).toBe(local);
+    expect(read(path.join(recovery, "old"), "product/brief.md")).toBe(`# ${name}\n`);
+    expect(read(folder, "product/a.md")).toBe("a\n");
+    expect(fs.existsSync(path.join(folder, "product/new.md"))).toBe(false);
   });
 });
 

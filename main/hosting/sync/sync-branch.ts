@@ -18,7 +18,13 @@ import type { ProjectSyncIndexClient } from "./sync-index-client.js";
 import { readRemoteManifest, validateSyncedProjectLayout } from "./sync-layout.js";
 import { gitBlobHash, mapsEqual, SyncError } from "./sync-paths.js";
 import { readRepoInfo, resolveRefIfExists, type SyncRepoInfo } from "./sync-repo-info.js";
-import { type FileMap, readCommitTree, type SyncRepository, snapshotSyncFolder } from "./sync-tree.js";
+import {
+  assertNoInterruptedSync,
+  type FileMap,
+  readCommitTree,
+  type SyncRepository,
+  snapshotSyncFolder,
+} from "./sync-tree.js";
 
 export type SyncOutcome = "current" | "downloaded" | "uploaded" | "unpushed";
 export type SyncDirection = "pull" | "push";
@@ -54,6 +60,8 @@ export async function syncBranch(
   folder: string,
   direction: SyncDirection,
 ): Promise<SyncOutcome> {
+  // Before anything is asked or fetched: a killed swap's leftovers are the user's to review first.
+  await assertNoInterruptedSync(folder);
   const repository: SyncRepository = { fs, dir: folder, cache: {} };
   const ref = `refs/heads/${info.branch}`;
   let local = await resolveRefIfExists(folder, ref);

@@ -1,6 +1,8 @@
 /** How a sync failure shows on a link: waiting, conflict, offline or paused. */
 
-export const CONFLICT_MESSAGE = "Both copies changed. Resolve the changes in Git. Your files are intact.";
+import { CONFLICT_MESSAGE } from "../git/git-failure.js";
+
+export { CONFLICT_MESSAGE };
 
 /** A sync that should simply be tried again later (git busy, a task running). */
 export class SyncWaitingError extends Error {

@@ -5,12 +5,16 @@
  * ("indexed"), one with commits "origin" lacks is "unpushed", and one
  * whose history and the remote's both moved is a "failed" conflict. The
  * last two change no file; the lists show them on the project instead of
- * a bare git refusal.
+ * a bare git refusal. A folder holding the recovery folder of a swap that
+ * never finished is not touched: the link is paused with its path.
  */
+
+import { errorMessageOf } from "../../../common/errors.js";
 import type { GitHead } from "../git/git-command-client.js";
 import { GIT_REF_NAME_PATTERN } from "../git/git-rules.js";
 import { CONFLICT_MESSAGE } from "./sync-errors.js";
 import type { SyncLink } from "./sync-repo-info.js";
+import { assertNoInterruptedSync } from "./sync-tree.js";
 
 /** What a pull needs of the project's git client. */
 export interface PullingGit {
@@ -50,6 +54,12 @@ export async function pullSyncLink(git: PullingGit, link: SyncLink): Promise<Git
       : answer("current", { state: "indexed" });
   };
 
+  try {
+    await assertNoInterruptedSync(link.path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "sync_interrupted") throw error;
+    return answer("failed", { state: "paused", error: errorMessageOf(error) });
+  }
   const head = await git.readHead();
   // The client's own pull refuses a missing or unusable branch with its message.
   if (head.branch === null || !GIT_REF_NAME_PATTERN.test(head.branch) || head.commit === null)

@@ -87,6 +87,25 @@ async function readTreeEntries(repository: SyncRepository, oid: string) {
 
 export const INTERRUPTED_PREFIX = ".drovi-sync-";
 
+/** The failure of a folder that holds the recovery folder of a swap that never finished. */
+function interruptedSync(recoveryFolder: string): SyncError {
+  return new SyncError(
+    "sync_interrupted",
+    `Interrupted sync. Review the recovery folder ${recoveryFolder} before retrying.`,
+  );
+}
+
+/**
+ * Refuses a folder whose top level holds a recovery folder: a pull killed
+ * or failed mid-swap left files there, and nothing may change on either
+ * side until the user has dealt with them.
+ */
+export async function assertNoInterruptedSync(folder: string): Promise<void> {
+  const names = await fsp.readdir(folder);
+  const kept = names.find((name) => name.startsWith(INTERRUPTED_PREFIX));
+  if (kept !== undefined) throw interruptedSync(path.join(folder, kept));
+}
+
 export interface FolderSnapshot {
   files: FileMap;
   name: string;
@@ -127,10 +146,7 @@ export async function snapshotSyncFolder(folder: string, provider: SyncProvider)
     }
     for (const entry of entries) {
       if (relativeFolder === "" && entry.name.startsWith(INTERRUPTED_PREFIX)) {
-        throw new SyncError(
-          "sync_interrupted",
-          `Interrupted sync. Review the recovery folder ${entry.name} before retrying.`,
-        );
+        throw interruptedSync(path.join(folder, entry.name));
       }
       const relativePath = relativeFolder === "" ? entry.name : `${relativeFolder}/${entry.name}`;
       const isFolder = entry.isDirectory();

@@ -95,7 +95,11 @@ import { createEngineRouter } from "./engine-router-wiring.js";
 import { projectFabOrderingPort } from "./fab-ordering-wiring.js";
 import { HostingServices } from "./hosting-services.js";
 import { createAppProjectStore, projectStoreGitFor } from "./project-store-git.js";
-import { createCommunityPublisher } from "./publishing-wiring.js";
+import {
+  createCommunityPublisher,
+  publishStagingDir,
+  removeStalePublishStaging,
+} from "./publishing-wiring.js";
 import { createRemoteAssetSync, type RemoteAssetLinks } from "./remote-asset-sync-wiring.js";
 import { createSettingsServices } from "./settings-services.js";
 
@@ -282,6 +286,25 @@ export class AppServices {
   // ---- start and end ----
 
   async initialize(): Promise<void> {
+    void removeStalePublishStaging(this.options.userDataPath).then(
+      (removed) => {
+        if (removed > 0) {
+          this.log({
+            area: "project",
+            level: "info",
+            event: "publish_staging.removed",
+            message: `Removed ${removed} staging folder(s) an interrupted publish left behind.`,
+          });
+        }
+      },
+      (error: unknown) =>
+        this.log({
+          area: "project",
+          level: "warn",
+          event: "publish_staging.remove_failed",
+          message: errorMessageOf(error),
+        }),
+    );
     const named = this.options.initialProjectPath ? path.resolve(this.options.initialProjectPath) : undefined;
     const candidates = uniquePaths([this.projectPath, ...(this.state.read().recentProjectPaths ?? [])]);
     let opened = false;
@@ -474,6 +497,7 @@ export class AppServices {
       gitFor: (projectPath) => this.projectGit(projectPath),
       appVersion: this.options.appVersion,
       covers: this.covers,
+      stagingRoot: publishStagingDir(this.options.userDataPath),
       publicationSource: (projectPath, signal) =>
         this.repositoryConnections().publicationSource(projectPath, signal),
       ...(this.options.env ? { env: this.options.env } : {}),

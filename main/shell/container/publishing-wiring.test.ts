@@ -13,6 +13,7 @@ import {
 import { type GitHttpServer, startGitHttpServer } from "../../hosting/git/test-support/git-http-server.js";
 import { GIT_TEST_ENV } from "../../hosting/publishing/test-support/publish-fixture.js";
 import { parseDeepLink } from "../window/deep-link.js";
+import { publishStagingDir } from "./publishing-wiring.js";
 import { type ContainerFixture, openContainerFixture } from "./test-support/container-fixture.js";
 
 let backend: LoopbackAccountBackend | undefined;
@@ -65,4 +66,16 @@ it("pushes a project to its hosted repository with a credential minted for the s
   expect(pushed).toEqual({ status: "pushed", branch: "main" });
   expect(server.git("ada/lamp.git", "rev-parse", "main")).toBe(inProject("rev-parse", "HEAD"));
   expect(hosted.minted.length).toBeGreaterThan(0);
+});
+
+it("removes at start the packed parts a killed publish left in the application's staging folder", async () => {
+  fixture = openContainerFixture();
+  const staging = publishStagingDir(fixture.userDataPath);
+  const left = path.join(staging, "drovi-community-Ab12Cd");
+  fs.mkdirSync(left, { recursive: true });
+  fs.writeFileSync(path.join(left, "part-0000"), Buffer.alloc(4096));
+  fs.mkdirSync(path.join(staging, "kept-by-the-user"));
+  const app = fixture.make();
+  await app.initialize();
+  await expect.poll(() => fs.readdirSync(staging)).toEqual(["kept-by-the-user"]);
 });

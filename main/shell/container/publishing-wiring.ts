@@ -5,6 +5,7 @@
  * authenticates) and home, and the publication source of the project's
  * origin.
  */
+import * as path from "node:path";
 import { CodedError } from "../../../common/errors.js";
 import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js";
 import { createCadReleasePreviewSource } from "../../cad/publish-preview/cad-release-preview-source.js";
@@ -14,6 +15,7 @@ import type { CommunityPlatformClient } from "../../hosting/community/community-
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import { CommunityPublisher, type PublicationSource } from "../../hosting/publishing/community-publisher.js";
 import { CommunityReleaseUploader } from "../../hosting/publishing/community-release-uploader.js";
+import { removeStaleStaging } from "../../hosting/publishing/release-pack.js";
 import type { ReleasePreviewSource } from "../../hosting/publishing/release-preview-port.js";
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { ProjectHome } from "../../storage/project-store/project-home.js";
@@ -24,6 +26,16 @@ export const COMMUNITY_WEB_BASE_URL = "https://community.drovi.app";
 
 export const SOURCE_CHECK_UNAVAILABLE_MESSAGE =
   "Checking whether the project's git origin is public is not available in this build.";
+
+/** Where a publish packs its parts: a folder of the application's data, emptied of what killed publishes left. */
+export function publishStagingDir(userDataPath: string): string {
+  return path.join(userDataPath, "publish-staging");
+}
+
+/** Removes the packed parts that publishes killed in an earlier run left behind; answers how many. */
+export function removeStalePublishStaging(userDataPath: string): Promise<number> {
+  return removeStaleStaging(publishStagingDir(userDataPath));
+}
 
 export interface CommunityPublisherWiring {
   platform: CommunityPlatformClient;
@@ -36,6 +48,8 @@ export interface CommunityPublisherWiring {
   /** Default: the simplified preview of the project's designs. */
   previewSource?: ReleasePreviewSource;
   diagnostics?: DiagnosticsLogger;
+  /** The folder a publish packs its parts in (under the application's data, never the system's temporary folder). */
+  stagingRoot?: string;
   /** How the source of a project with an origin is told; without it such projects cannot publish. */
   publicationSource?: (projectPath: string, signal?: AbortSignal) => Promise<PublicationSource>;
 }
@@ -68,6 +82,7 @@ export function createCommunityPublisher(wiring: CommunityPublisherWiring): Comm
     ...(baseUrl ? { communityBaseUrl: baseUrl } : {}),
     previewSource: wiring.previewSource ?? createCadReleasePreviewSource({ note }),
     note,
+    ...(wiring.stagingRoot !== undefined && { stagingRoot: wiring.stagingRoot }),
   });
   return new CommunityPublisher({
     gitFor: wiring.gitFor,

@@ -205,12 +205,17 @@ describe("taking a copy", () => {
 });
 
 /** A window API whose "projects:sync" answers are the test's, one deferred answer per request. */
-function installSyncApi() {
+function installSyncApi(
+  account: { status: string; profile?: { userId: string } } = {
+    status: "signed_in",
+    profile: { userId: "user-1" },
+  },
+) {
   const requests: Array<{ request: { action: string }; answer: Deferred<unknown> }> = [];
   const index: Array<() => void> = [];
   setWindowApiOverride({
     account: {
-      status: async () => ({ status: "signed_in" }),
+      status: async () => account,
       onStatusChange: () => () => undefined,
     },
     projects: {
@@ -290,6 +295,18 @@ describe("the projects' sync status", () => {
     act(() => time.advance(15_000));
     await api.answer(2, { links: [LINK] });
     expect(result.current.local[0]?.git?.state).toBe("unpushed");
+  });
+
+  it("signed out, asks only the connections and gives linked projects an empty record, with no error", async () => {
+    const api = installSyncApi({ status: "signed_out" });
+    const time = new ManualTime();
+    const { result } = renderHook(() => useProjectSyncStatus(PROJECTS, null, false, { time }));
+    await api.answer(0, { links: [LINK] });
+    act(() => time.advance(15_000));
+    await api.answer(1, { links: [LINK] });
+    expect(api.requests.map((entry) => entry.request.action)).toEqual(["connections", "connections"]);
+    expect(result.current.local.map((project) => project.git)).toEqual([{}, undefined]);
+    expect(result.current.error).toBeNull();
   });
 
   it("runs one more poll 400 ms after a running one, however many were asked for meanwhile", async () => {

@@ -6,7 +6,9 @@
  * meanwhile. Offline, connected projects read "offline" and the index is
  * not asked. A pull that fails or finds local commits not pushed keeps its
  * answer on the project until the bridge sees the next change to a
- * project. An account change starts over.
+ * project. An account change starts over. Signed out, the index is not
+ * asked either: linked projects get an empty record (no chip, still
+ * git-connected) and no error.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type Scheduler, systemTime } from "../../../common/clock.js";
@@ -16,6 +18,7 @@ import {
   syncProjects,
 } from "../../cad-and-project/clients/projects-client.js";
 import type { ListedProject, ProjectSyncRecord } from "../../cad-and-project/project-list/listed-project.js";
+import { AccountClient } from "../../shell/clients/account-client.js";
 import { errorMessage } from "../../shell/window-api/ipc-error.js";
 import {
   IN_FLIGHT_SYNC_STATES,
@@ -141,6 +144,15 @@ export function useProjectSyncStatus<P extends SyncedProject>(
   const [downloads, setDownloads] = useState(0);
   const onlineRef = useRef(online);
   onlineRef.current = online;
+  /** Whether the account is signed in; undefined until its status is first read. */
+  const signedInRef = useRef<boolean | undefined>(undefined);
+  const [signedIn, setSignedIn] = useState(true);
+  const followAccount = useCallback((status: { status: string } | undefined) => {
+    const now = status?.status === "signed_in";
+    signedInRef.current = now;
+    setSignedIn(now);
+    return now;
+  }, []);
   const downloading = useRef(false);
 
   const paths = useMemo(() => projects.map((project) => project.path).join("\n"), [projects]);
@@ -150,7 +162,8 @@ export function useProjectSyncStatus<P extends SyncedProject>(
     const goOffline = () => setOnline(false);
     window.addEventListener("online", goOnline);
     window.addEventListener("offline", goOffline);
-    const stopAccount = onAccountStatusChange(() => {
+    const stopAccount = onAccountStatusChange((status) => {
+      followAccount(status);
       setDownloadState(null);
       setLinks([]);
       setCloud([]);
@@ -162,7 +175,7 @@ export function useProjectSyncStatus<P extends SyncedProject>(
       window.removeEventListener("offline", goOffline);
       stopAccount();
     };
-  }, []);
+  }, [followAccount]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each listed input restarts the polling with an immediate poll
   useEffect(() => {
@@ -184,6 +197,20 @@ export function useProjectSyncStatus<P extends SyncedProject>(
         if (!alive) return;
         setLinks((previous) => sameLinks(previous, mergeConnections(previous, connections)));
         if (!onlineRef.current) return;
+        // A status that cannot be read counts as signed out: the index is only asked for a member.
+        const member =
+          signedInRef.current ??
+          followAccount(
+            await AccountClient()
+              .status()
+              .catch(() => undefined),
+          );
+        if (!alive) return;
+        if (!member) {
+          setCloud((previous) => (previous.length === 0 ? previous : []));
+          setError(null);
+          return;
+        }
         const refreshed = await syncProjects({ action: "refresh" });
         if (!alive) return;
         setLinks((previous) => sameLinks(previous, readSyncLinks(refreshed)));
@@ -265,6 +292,7 @@ export function useProjectSyncStatus<P extends SyncedProject>(
     return projects.map((project): P => {
       const link = byPath.get(project.path);
       if (!link) return project;
+      if (!signedIn) return { ...project, git: {} };
       if (!online && link.key) return { ...project, git: { key: link.key, state: "offline" } };
       if (downloadState && downloadState.path === project.path && downloadState.key === link.key)
         return {
@@ -277,7 +305,7 @@ export function useProjectSyncStatus<P extends SyncedProject>(
         };
       return { ...project, git: linkRecord(link) };
     });
-  }, [projects, links, online, downloadState]);
+  }, [projects, links, online, downloadState, signedIn]);
 
   const all = useMemo(
     (): Array<P | CloudProject> => [...local, ...cloud.map((entry) => cloudEntry(entry, online))],

@@ -201,6 +201,38 @@ describe("projects:sync", () => {
     expect(brief()).toBe("# mine\n");
   });
 
+  it("pauses a pull of a project holding the recovery folder of a killed swap, with its path, and runs no git", async () => {
+    const { f, git, seed } = await openWorld(true);
+    const project = await f.app.createProject({ name: "Lamp" });
+    const lamp = seed("lamp");
+    const bare = path.join(git.root, "ada", "lamp.git");
+    run(project.path, "remote", "add", "origin", lamp.remote);
+    run(project.path, "fetch", "-q", bare, "main");
+    run(project.path, "reset", "-q", "--hard", "FETCH_HEAD");
+    run(project.path, "checkout", "-q", "-B", "main");
+    fs.writeFileSync(path.join(lamp.tree, "product/brief.md"), "# theirs\n");
+    run(lamp.tree, "commit", "-qam", "theirs");
+    run(lamp.tree, "push", "-q", bare, "main");
+    const recovery = path.join(project.path, ".drovi-sync-6a1f0e2d-9b8c-4d7e-a5f4-3c2b1a0f9e8d");
+    fs.mkdirSync(path.join(recovery, "old", "product"), { recursive: true });
+    fs.renameSync(path.join(project.path, "product/brief.md"), path.join(recovery, "old/product/brief.md"));
+    const refs = () => run(project.path, "for-each-ref", "--format=%(refname) %(objectname)");
+    const before = refs();
+    expect(
+      await f.ok("projects:sync", { action: "pull", path: project.path, key: "drovi/ada/lamp" }),
+    ).toMatchObject({
+      action: "failed",
+      links: [
+        {
+          state: "paused",
+          error: `Interrupted sync. Review the recovery folder ${recovery} before retrying.`,
+        },
+      ],
+    });
+    expect(refs()).toBe(before);
+    expect(fs.readFileSync(path.join(recovery, "old/product/brief.md"), "utf8")).toBe("# lamp\n");
+  });
+
   it("needs a signed-in account for everything but connections, pull and clone", async () => {
     const { f, seed } = await openWorld(false);
     const shelf = seed("shelf", "public");
