@@ -253,6 +253,14 @@ describe("the projects' sync states in the running window", () => {
   it("shows the connected projects offline and asks no refresh while offline", async () => {
     await page.context().setOffline(true);
     await expect.poll(() => chipStates(), { timeout: 10_000 }).toEqual(Array(5).fill("offline"));
+    // A refresh sent just before the window went offline may still reach the index: count from after it.
+    await expect
+      .poll(async () => {
+        const before = indexReads();
+        await page.waitForTimeout(300);
+        return indexReads() === before;
+      })
+      .toBe(true);
     const reads = indexReads();
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     // A poll asks "connections" first; give it time to reach the refresh it must not send.

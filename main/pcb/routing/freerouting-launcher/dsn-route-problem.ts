@@ -503,14 +503,26 @@ export function readDsnRouteProblem(
 
   // The engine's result follows the order it is given things in, and the
   // design lists parts, pins and nets in the board file's order, which
-  // follows their identifiers: in geometry order instead (names break ties), the same
-  // board routes to the same copper whatever its identifiers.
+  // follows their identifiers: in geometry order instead (nets by the centre
+  // of their pins, rows first; names break ties), the same board routes to
+  // the same copper whatever its identifiers. Taken by their first pin, one
+  // net of the 60-footprint board was left open.
   for (const connection of connections) connection.pointsToConnect.sort(comparePoints);
-  connections.sort(
-    (a, b) =>
-      comparePoints(a.pointsToConnect[0] as ConnectionPoint, b.pointsToConnect[0] as ConnectionPoint) ||
-      compareText(a.name, b.name),
-  );
+  const centre = (connection: (typeof connections)[number]) => {
+    const count = connection.pointsToConnect.length || 1;
+    let x = 0;
+    let y = 0;
+    for (const point of connection.pointsToConnect) {
+      x += point.x;
+      y += point.y;
+    }
+    return { x: x / count, y: y / count };
+  };
+  connections.sort((a, b) => {
+    const ca = centre(a);
+    const cb = centre(b);
+    return ca.y - cb.y || ca.x - cb.x || compareText(a.name, b.name);
+  });
   obstacles.sort(compareObstacles);
   otherObstacles.sort(compareObstacles);
   pads.sort((a, b) => a.xMm - b.xMm || a.yMm - b.yMm || compareText(a.pinRef, b.pinRef));
