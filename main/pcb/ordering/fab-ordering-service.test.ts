@@ -281,7 +281,7 @@ describe("forProject", () => {
   });
 });
 
-describe("forProject's hand-over of the summary's release", () => {
+describe("forProject's quote of the summary's release", () => {
   it.each([
     ["another design", "other", () => world.releaseId],
     ["another release id", "board", () => "0".repeat(64)],
@@ -293,7 +293,7 @@ describe("forProject's hand-over of the summary's release", () => {
     ).rejects.toThrow(`No verified PCB release found for ${designId}.`);
   });
 
-  it("quotes the summary's release once and then reads it again", async () => {
+  it("quotes the summary's release, reading it again each time", async () => {
     const port = world.service.forProject(world.project);
     const summary = await port.getSummary("board");
     const request = {

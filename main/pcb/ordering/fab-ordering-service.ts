@@ -204,16 +204,6 @@ export class FabOrderingService {
     releaseId?: string,
     signal?: AbortSignal,
   ): Promise<FabSummary> {
-    return (await this.#summary(projectPath, designId, releaseId, signal)).summary;
-  }
-
-  /** The summary, and the verified release it was read from. */
-  async #summary(
-    projectPath: string,
-    designId: string,
-    releaseId: string | undefined,
-    signal: AbortSignal | undefined,
-  ): Promise<{ summary: FabSummary; release: VerifiedReleaseRecord | null }> {
     throwIfCancelled(signal);
     const [release, jlcAuth] = await Promise.all([
       readVerifiedRelease(projectPath, designId, releaseId),
@@ -223,11 +213,7 @@ export class FabOrderingService {
     const preferences = this.getPreferences();
     const consentGrantedSuppliers = this.#preferences.getConsentGrantedSuppliers(projectPath, designId);
     const { domestic } = this.#o;
-    if (!release)
-      return {
-        summary: { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [], domestic },
-        release,
-      };
+    if (!release) return { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [], domestic };
     const log = await readOrderLog(projectPath, designId, release.releaseId);
     const last = log.lastQuote;
     const stale =
@@ -235,7 +221,7 @@ export class FabOrderingService {
       (isMainlandChina(last.shippingCountry) ||
         (jlcAuth.signedIn &&
           last.quotes.some((quote) => quote.supplier === "jlcpcb" && quote.errorCode === "auth_required")));
-    const summary: FabSummary = {
+    return {
       board: release.board,
       jlcAuth,
       preferences,
@@ -244,7 +230,6 @@ export class FabOrderingService {
       orders: log.orders,
       domestic,
     };
-    return { summary, release };
   }
 
   async #release(request: { projectPath: string; designId: string; releaseId?: string | undefined }) {
@@ -280,11 +265,10 @@ export class FabOrderingService {
     return this.#quote(request);
   }
 
-  /** The quote; `read` is the request's release when the caller has just read it. */
-  async #quote(request: FabQuoteRequest, read?: VerifiedReleaseRecord): Promise<FabQuoteComparison> {
+  async #quote(request: FabQuoteRequest): Promise<FabQuoteComparison> {
     const { signal } = request;
     throwIfCancelled(signal);
-    const release = read ?? (await this.#release(request));
+    const release = await this.#release(request);
     if (!release) throw new CodedError("no_verified_release", noVerifiedRelease(request.designId));
     throwIfCancelled(signal);
     const shippingCountry = request.shippingCountry.trim().toUpperCase();
@@ -366,11 +350,10 @@ export class FabOrderingService {
     return this.#order(request);
   }
 
-  /** The order; `read` is the request's release when the caller has just read it. */
-  async #order(request: FabOrderRequest, read?: VerifiedReleaseRecord): Promise<FabOrderResult> {
+  async #order(request: FabOrderRequest): Promise<FabOrderResult> {
     const { signal } = request;
     throwIfCancelled(signal);
-    const release = read ?? (await this.#release(request));
+    const release = await this.#release(request);
     if (!release) return { status: "blocked", message: noVerifiedRelease(request.designId) };
     const choices = this.#choices(release, request);
     const shippingCountry = request.shippingCountry.trim().toUpperCase();
@@ -415,33 +398,15 @@ export class FabOrderingService {
   forProject(projectPath: string): FabOrderingPort {
     const destination = (country: string | undefined) =>
       normaliseCountry(country) ?? this.getPreferences().defaultShippingCountry ?? "US";
-    // A tool reads the summary, then quotes or orders the summary's release: that next call takes
-    // the release the summary read and verified instead of reading it again. Taken once, and only
-    // for the same design and release id.
-    let lastRead: { designId: string; release: VerifiedReleaseRecord } | undefined;
-    const take = (designId: string, releaseId: string | undefined) => {
-      const read = lastRead;
-      lastRead = undefined;
-      return read?.designId === designId && read.release.releaseId === releaseId ? read.release : undefined;
-    };
+    // Every call reads and checks the release again: a file changed while the user was asked to
+    // approve the upload must be refused, never sent as the release the summary verified.
     return {
       domestic: this.#o.domestic,
-      getSummary: async (designId, releaseId, signal) => {
-        lastRead = undefined;
-        const { summary, release } = await this.#summary(projectPath, designId, releaseId, signal);
-        if (release) lastRead = { designId, release };
-        return summary;
-      },
+      getSummary: (designId, releaseId, signal) => this.getSummary(projectPath, designId, releaseId, signal),
       quote: (request) =>
-        this.#quote(
-          { ...request, projectPath, shippingCountry: destination(request.shippingCountry) },
-          take(request.designId, request.releaseId),
-        ),
+        this.#quote({ ...request, projectPath, shippingCountry: destination(request.shippingCountry) }),
       order: (request) =>
-        this.#order(
-          { ...request, projectPath, shippingCountry: destination(request.shippingCountry) },
-          take(request.designId, request.releaseId),
-        ),
+        this.#order({ ...request, projectPath, shippingCountry: destination(request.shippingCountry) }),
     };
   }
 }
