@@ -271,6 +271,43 @@ describe("order", () => {
   });
 });
 
+describe("the price an order records", () => {
+  it.each([
+    ["the quote's own options", {}, true],
+    ["another quantity", { quantity: 50 }, false],
+    ["another finish", { surfaceFinish: "ENIG" as const }, false],
+    ["another destination", { shippingCountry: "DE" }, false],
+    ["another quote's id", { quoteId: "q-other" }, false],
+  ])("takes the last quote's total only for %s", async (_case, change, priced) => {
+    world.signIn();
+    const comparison = await world.service.quote({
+      projectPath: world.project,
+      designId: "board",
+      shippingCountry: "US",
+      suppliers: ["pcbway"],
+    });
+    await storeQuote(world.project, "board", world.releaseId, {
+      ...comparison,
+      quotes: [{ ...comparison.quotes[0]!, supplier: "jlcpcb", total: 10, quoteUrl: "https://cart/q" }],
+    });
+    const result = await world.service.order({
+      projectPath: world.project,
+      designId: "board",
+      shippingCountry: "US",
+      quoteId: comparison.quoteId,
+      uploadConsent: "once",
+      ...change,
+    });
+    const record = result.record!;
+    expect(record.quantity).toBe("quantity" in change ? change.quantity : 5);
+    if (priced) expect(record).toMatchObject({ total: 10, currency: "USD", quoteUrl: "https://cart/q" });
+    else {
+      expect(record.total).toBeUndefined();
+      expect(record.quoteUrl).toBeUndefined();
+    }
+  });
+});
+
 describe("forProject", () => {
   it("fills in the project and takes the stored default, else US", async () => {
     const port = world.service.forProject(world.project);

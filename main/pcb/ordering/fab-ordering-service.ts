@@ -9,14 +9,15 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { isoTime, type TimeSource } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
-import type {
-  FabOrderRecord,
-  FabQuoteComparison,
-  FabSummary,
-  SupplierQuote,
+import {
+  type FabOrderRecord,
+  type FabQuoteComparison,
+  type FabSummary,
+  quotePricesOptions,
+  type SupplierQuote,
 } from "../../../common/fab-records.js";
 import { pcbPreviewFilePath } from "../../storage/layout/project-layout.js";
-import { readOrderLog, storeOrder, storeQuote } from "../fab/fab-order-log.js";
+import { readOrderLog, startQuote, storeOrder, storeQuote } from "../fab/fab-order-log.js";
 import type { CheckoutAssistantModel } from "./checkout/checkout-assistant.js";
 import type { CheckoutWindowPort } from "./checkout/checkout-window-port.js";
 import { orderJlc } from "./checkout/jlc-checkout.js";
@@ -267,6 +268,7 @@ export class FabOrderingService {
 
   async #quote(request: FabQuoteRequest): Promise<FabQuoteComparison> {
     const { signal } = request;
+    const started = startQuote();
     throwIfCancelled(signal);
     const release = await this.#release(request);
     if (!release) throw new CodedError("no_verified_release", noVerifiedRelease(request.designId));
@@ -317,7 +319,7 @@ export class FabOrderingService {
     );
     throwIfCancelled(signal);
     const result = comparison(quotes);
-    await storeQuote(request.projectPath, request.designId, release.releaseId, result);
+    await storeQuote(request.projectPath, request.designId, release.releaseId, result, started);
     return result;
   }
 
@@ -372,8 +374,16 @@ export class FabOrderingService {
     );
     throwIfCancelled(signal);
     if (outcome.status === "auth_required") return outcome;
-    const log = await readOrderLog(request.projectPath, request.designId, release.releaseId);
-    const jlcQuote = log.lastQuote?.quotes.find((quote) => quote.supplier === "jlcpcb");
+    // The record's price is that of the quote of these very options (the one named, when named);
+    // a quote of other boards, finish or destination prices nothing here.
+    const last = (await readOrderLog(request.projectPath, request.designId, release.releaseId)).lastQuote;
+    const priced =
+      last !== undefined &&
+      (request.quoteId === undefined || request.quoteId === last.quoteId) &&
+      quotePricesOptions(last, { ...choices, shippingCountry })
+        ? last
+        : undefined;
+    const jlcQuote = priced?.quotes.find((quote) => quote.supplier === "jlcpcb");
     const record: FabOrderRecord = {
       orderId: this.#newId(),
       supplier: "jlcpcb",

@@ -11,6 +11,7 @@ import {
   FabOrderResult,
   FabQuoteComparison,
   FabSummary,
+  quotePricesOptions,
   type SupplierQuote,
   type VerifiedReleaseBoard,
 } from "../../../common/fab-records.js";
@@ -98,7 +99,18 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     (consentSaved || consentChecked) &&
     quantity >= 1 &&
     !quoting;
-  const canShowResults = comparison !== null || canQuote;
+  // The shown quote stands for the order only while it priced the options now chosen.
+  const pricesChoices = (country: string) =>
+    comparison !== null &&
+    quotePricesOptions(comparison, {
+      quantity,
+      assemblySide,
+      surfaceFinish: surfaceFinish as Comparison["surfaceFinish"],
+      solderMaskColor,
+      shippingCountry: country,
+    });
+  const comparisonCurrent = pricesChoices(currentCountry);
+  const canShowResults = pricesChoices(shippingCountry) || canQuote;
 
   const storeSummary = useCallback((next: Summary) => {
     setSummary(next);
@@ -281,7 +293,7 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
           surfaceFinish: surfaceFinish as Comparison["surfaceFinish"],
           solderMaskColor,
           shippingCountry: country,
-          ...(comparison ? { quoteId: comparison.quoteId } : {}),
+          ...(comparison && comparisonCurrent ? { quoteId: comparison.quoteId } : {}),
         }),
         ORDER_ERRORS.order,
       );
@@ -300,8 +312,9 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     setStep("configure");
   };
 
+  // Back to the results shows the quote only when it priced the options as they now stand; else they are quoted.
   const toResults = () => {
-    if (comparison) setStep("results");
+    if (pricesChoices(shippingCountry)) setStep("results");
     else if (canQuote) void quote(shippingCountry);
   };
 
