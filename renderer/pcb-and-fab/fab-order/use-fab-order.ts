@@ -82,6 +82,13 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
   const [orderOutcome, setOrderOutcome] = useState<OrderResult | null>(null);
   const quoteCounter = useRef(0);
   const acceptedRequest = useRef<string | undefined>(undefined);
+  /** The request id of the quote this dialog waits for, cancelled when superseded or closed. */
+  const runningQuote = useRef<string | undefined>(undefined);
+  const cancelRunningQuote = useCallback(() => {
+    const requestId = runningQuote.current;
+    runningQuote.current = undefined;
+    if (requestId !== undefined) void client.cancelQuote(requestId).catch(() => undefined);
+  }, [client]);
   const chosenCountry = useRef("");
   chosenCountry.current = shippingCountry;
 
@@ -162,6 +169,15 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     };
   }, [open, designId, sessionId]);
 
+  // Closing the dialog (or leaving the page) cancels the quote it was waiting for.
+  useEffect(() => {
+    if (!open) return;
+    return () => {
+      quoteCounter.current += 1;
+      cancelRunningQuote();
+    };
+  }, [open, cancelRunningQuote]);
+
   // Progress of the running quote: the first event's request is the one followed. Events can come
   // faster than frames and each replaces its supplier's entry, so the newest are drawn at most once a
   // frame (timed, so that a window out of sight still catches up).
@@ -218,7 +234,10 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     if (!validCountry(country) || !validQuantity(quantity)) return;
     quoteCounter.current += 1;
     const mine = quoteCounter.current;
-    acceptedRequest.current = undefined;
+    cancelRunningQuote();
+    const requestId = crypto.randomUUID();
+    runningQuote.current = requestId;
+    acceptedRequest.current = requestId;
     setError(undefined);
     setOrderOutcome(null);
     setProgress(new Map());
@@ -236,9 +255,11 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
           shippingCountry: country.trim().toUpperCase(),
           suppliers: ["jlcpcb", "pcbway"],
           confirmUpload: consentChecked,
+          requestId,
         }),
         ORDER_ERRORS.quote,
       );
+      if (runningQuote.current === requestId) runningQuote.current = undefined;
       if (quoteCounter.current !== mine) return;
       setQuoting(false);
       setProgress(new Map());
@@ -251,6 +272,7 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
         })
         .catch(() => undefined);
     } catch (failure) {
+      if (runningQuote.current === requestId) runningQuote.current = undefined;
       if (quoteCounter.current !== mine) return;
       setError(messageOf(failure, ORDER_ERRORS.quote));
       setQuoting(false);

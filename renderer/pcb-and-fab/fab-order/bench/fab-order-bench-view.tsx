@@ -258,6 +258,7 @@ function progressClient(bench: FabOrderBench): FabClient {
   return {
     getSummary: async () => summary,
     quote: never,
+    cancelQuote: async () => undefined,
     order: never,
     getPreferences: async () => summary.preferences,
     setPreferences: async () => summary.preferences,
