@@ -271,6 +271,36 @@ describe("order", () => {
   });
 });
 
+describe("a settings file that cannot be written", () => {
+  it("lets the quote go on and names the problem once", async () => {
+    mkdirSync(fabSettingsPath(world.userData), { recursive: true });
+    const logged: { event: string; message?: string }[] = [];
+    const service = world.newService({ diagnostics: { log: async (entry) => void logged.push(entry) } });
+    try {
+      for (const country of ["DE", "FR"]) {
+        const comparison = await service.quote({
+          projectPath: world.project,
+          designId: "board",
+          shippingCountry: country,
+          suppliers: ["pcbway"],
+        });
+        expect(comparison.quotes[0]?.priceStatus).not.toBe("unavailable");
+      }
+      expect(service.getPreferences()).toEqual({});
+      // The read and the write of the file are each named once, not again at the second quote.
+      expect(logged.map((entry) => entry.event)).toEqual([
+        "settings_file_unreadable",
+        "fab_settings_unwritable",
+      ]);
+      expect(logged[1]?.message).toMatch(
+        /^The ordering settings could not be saved, so the default destination was not kept: /,
+      );
+    } finally {
+      rmSync(fabSettingsPath(world.userData), { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the price an order records", () => {
   it.each([
     ["the quote's own options", {}, true],

@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { isoTime, type TimeSource } from "../../../common/clock.js";
-import { CodedError } from "../../../common/errors.js";
+import { CodedError, errorMessageOr } from "../../../common/errors.js";
 import {
   type FabOrderRecord,
   type FabQuoteComparison,
@@ -16,6 +16,7 @@ import {
   quotePricesOptions,
   type SupplierQuote,
 } from "../../../common/fab-records.js";
+import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { pcbPreviewFilePath } from "../../storage/layout/project-layout.js";
 import { readOrderLog, startQuote, storeOrder, storeQuote } from "../fab/fab-order-log.js";
 import type { CheckoutAssistantModel } from "./checkout/checkout-assistant.js";
@@ -137,16 +138,23 @@ export interface FabOrderingServiceOptions {
   /** The checkout assistant's model, when the application has model settings. */
   assistantModel?: () => CheckoutAssistantModel | undefined;
   newId?: () => string;
+  /** Where a settings file that cannot be written is named. */
+  diagnostics?: DiagnosticsLogger;
 }
 
 export class FabOrderingService {
   readonly #o: FabOrderingServiceOptions;
   readonly #preferences: FabPreferencesStore;
   readonly #newId: () => string;
+  #unwritableSettingsNamed = false;
 
   constructor(options: FabOrderingServiceOptions) {
     this.#o = options;
-    this.#preferences = new FabPreferencesStore({ userDataPath: options.userDataPath, time: options.time });
+    this.#preferences = new FabPreferencesStore({
+      userDataPath: options.userDataPath,
+      time: options.time,
+      ...(options.diagnostics && { diagnostics: options.diagnostics }),
+    });
     this.#newId = options.newId ?? randomUUID;
   }
 
@@ -275,7 +283,7 @@ export class FabOrderingService {
     throwIfCancelled(signal);
     const shippingCountry = request.shippingCountry.trim().toUpperCase();
     if (this.#preferences.get().defaultShippingCountry === undefined && /^[A-Z]{2}$/.test(shippingCountry))
-      this.#preferences.setDefaultShippingCountry(shippingCountry);
+      this.#storeFirstDestination(shippingCountry);
     const choices = this.#choices(release, request);
     const quoteId = request.requestId ?? this.#newId();
     const board = release.board;
@@ -321,6 +329,28 @@ export class FabOrderingService {
     const result = comparison(quotes);
     await storeQuote(request.projectPath, request.designId, release.releaseId, result, started);
     return result;
+  }
+
+  /**
+   * The first destination kept as the default, on the side of a quote: a
+   * settings file that cannot be written stops no quote, and is named once.
+   */
+  #storeFirstDestination(country: string): void {
+    try {
+      this.#preferences.setDefaultShippingCountry(country);
+    } catch (error) {
+      if (this.#unwritableSettingsNamed) return;
+      this.#unwritableSettingsNamed = true;
+      void this.#o.diagnostics
+        ?.log({
+          area: "app",
+          level: "warn",
+          event: "fab_settings_unwritable",
+          message: `The ordering settings could not be saved, so the default destination was not kept: ${errorMessageOr(error, "write failed")}`,
+          details: { file: this.#preferences.filePath },
+        })
+        .catch(() => undefined);
+    }
   }
 
   async #quotePcbway(
