@@ -229,5 +229,7 @@ export const FabSummary = z.object({
   latestQuote: FabQuoteComparison.optional(),
   orders: z.array(FabOrderRecord),
   domestic: DomesticOrderAddresses,
+  /** The hosts a quote sends files to, as configured, for the upload consent to name. */
+  uploadHosts: z.object({ jlcpcb: Text, pcbway: Text }),
 });
 export type FabSummary = z.infer<typeof FabSummary>;

@@ -169,6 +169,12 @@ describe("getSummary", () => {
   it("reports board null and no orders for a design without a release", async () => {
     expect(await world.service.getSummary(world.project, "other")).toMatchObject({ board: null, orders: [] });
   });
+
+  it("names the hosts files go to as configured, for the upload consent", async () => {
+    const hosts = { jlcpcb: new URL(world.jlc.cart.origin).host, pcbway: new URL(world.pcbway.origin).host };
+    expect((await world.service.getSummary(world.project, "board")).uploadHosts).toEqual(hosts);
+    expect((await world.service.getSummary(world.project, "other")).uploadHosts).toEqual(hosts);
+  });
 });
 
 describe("order", () => {

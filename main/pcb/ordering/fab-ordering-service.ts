@@ -222,7 +222,20 @@ export class FabOrderingService {
     const preferences = this.getPreferences();
     const consentGrantedSuppliers = this.#preferences.getConsentGrantedSuppliers(projectPath, designId);
     const { domestic } = this.#o;
-    if (!release) return { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [], domestic };
+    const uploadHosts = {
+      jlcpcb: new URL(this.#o.supplierBrowser.addresses.cart).host,
+      pcbway: new URL(this.#o.pcbway.baseUrl).host,
+    };
+    if (!release)
+      return {
+        board: null,
+        jlcAuth,
+        preferences,
+        consentGrantedSuppliers,
+        orders: [],
+        domestic,
+        uploadHosts,
+      };
     const log = await readOrderLog(projectPath, designId, release.releaseId);
     const last = log.lastQuote;
     const stale =
@@ -238,6 +251,7 @@ export class FabOrderingService {
       ...(last !== undefined && !stale && { latestQuote: last }),
       orders: log.orders,
       domestic,
+      uploadHosts,
     };
   }
 

@@ -158,6 +158,11 @@ export class PcbwayQuoter {
     this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
+  /** The PCBWay site the quotes are asked of. */
+  get baseUrl(): string {
+    return this.#baseUrl;
+  }
+
   /** Never raises: every failure is an unavailable record. */
   async quote(request: PcbwayQuoteRequest): Promise<SupplierQuote> {
     const { board, quantity, signal } = request;

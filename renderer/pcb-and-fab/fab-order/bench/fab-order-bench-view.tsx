@@ -253,6 +253,7 @@ function progressClient(bench: FabOrderBench): FabClient {
     consentGrantedSuppliers: ["jlcpcb"],
     orders: [],
     domestic: { webOrderUrl: "https://example.test/order", assistantUrl: "https://example.test/assistant" },
+    uploadHosts: { jlcpcb: "cart.example.test", pcbway: "pcbway.example.test" },
   };
   const never = () => new Promise<never>(noop);
   return {
