@@ -160,6 +160,23 @@ export const FabQuoteComparison = z.object({
 });
 export type FabQuoteComparison = z.infer<typeof FabQuoteComparison>;
 
+/** The board options a quote prices and an order is placed with. */
+export type FabOrderOptions = Pick<
+  FabQuoteComparison,
+  "quantity" | "assemblySide" | "surfaceFinish" | "solderMaskColor" | "shippingCountry"
+>;
+
+/** Whether the quote priced exactly these options (the destination compared upper-cased). */
+export function quotePricesOptions(quote: FabOrderOptions, options: FabOrderOptions): boolean {
+  return (
+    quote.quantity === options.quantity &&
+    quote.assemblySide === options.assemblySide &&
+    quote.surfaceFinish === options.surfaceFinish &&
+    quote.solderMaskColor === options.solderMaskColor &&
+    quote.shippingCountry.trim().toUpperCase() === options.shippingCountry.trim().toUpperCase()
+  );
+}
+
 export const FabOrderRecord = z.object({
   orderId: Text,
   supplier: Fabricator,
@@ -212,5 +229,7 @@ export const FabSummary = z.object({
   latestQuote: FabQuoteComparison.optional(),
   orders: z.array(FabOrderRecord),
   domestic: DomesticOrderAddresses,
+  /** The hosts a quote sends files to, as configured, for the upload consent to name. */
+  uploadHosts: z.object({ jlcpcb: Text, pcbway: Text }),
 });
 export type FabSummary = z.infer<typeof FabSummary>;

@@ -195,6 +195,10 @@ describe("ordering a released board", () => {
       await dialog().getByLabel("Custom board quantity").fill("20000");
       expect(await dialog().getByLabel("Custom board quantity").inputValue()).toBe("5");
       await dialog().getByLabel("Custom board quantity").fill("12");
+      // The consent names the hosts the files go to as configured, not the fabricators' usual ones.
+      expect(await dialog().textContent()).toContain(
+        `to JLCPCB (${new URL(jlc.cart.origin).host}) and the board dimensions to PCBWay (${new URL(pcbway.origin).host})`,
+      );
       await dialog().getByRole("checkbox").click();
       await world.shots("fab-order-configure", dialog());
       jlc.state.pageText = "Board\nEstimated Total: $12.34";
@@ -208,6 +212,17 @@ describe("ordering a released board", () => {
         /^\$\d+\.\d\d$/,
       );
       await world.shots("fab-order-quotes", dialog());
+      // Back to the options and on with another quantity: the shown quote priced 12, so it is asked again.
+      const quotesBefore = world.requests.on("fab:quote").length;
+      await dialog().getByRole("button", { name: "Edit options" }).click();
+      await dialog().getByLabel("Custom board quantity").fill("50");
+      await dialog().getByRole("button", { name: "Step 2 of 2: Live quotes" }).click();
+      await expect
+        .poll(() => dialog().locator('[data-slot="fab-quote-options"]').textContent(), { timeout: 90_000 })
+        .toBe("50 pcs · Bare PCB · HASL (LF) · Germany");
+      expect(world.requests.on("fab:quote").slice(quotesBefore)).toEqual([
+        expect.objectContaining({ payload: expect.objectContaining({ quantity: 50 }) }),
+      ]);
       await card("pcbway").getByRole("button", { name: "Open PCBWay" }).click();
       await expect.poll(() => world.opened().at(-1) ?? "").toContain(pcbway.origin.replace("http://", ""));
       const forms = pcbway.forms();
@@ -295,6 +310,17 @@ describe("ordering a released board", () => {
       await expect
         .poll(() => dialog().locator('[data-slot="fab-order-activity"]').textContent())
         .toContain("JLCPCB · 5 pcs (US) · checkout reached");
+      // The record carries the options and the price of the quote it was ordered from.
+      const recorded = JSON.parse(fs.readFileSync(logFile, "utf8")).orders[0];
+      expect(recorded).toMatchObject({
+        status: "checkout_reached",
+        quantity: 5,
+        assemblySide: "none",
+        surfaceFinish: "HASL_LF",
+        shippingCountry: "US",
+        currency: "USD",
+        total: 40,
+      });
 
       const placed = await orderOnJlcpcb();
       await goto(placed.supplier, `${jlc.cart.origin}/orderSuccess?orderNo=JX123`);

@@ -379,6 +379,7 @@ function boardNamespaces({ call, subscribe }: Channels) {
     fab: {
       getSummary: withPayload(call, f.getSummary),
       quote: withPayload(call, f.quote),
+      cancelQuote: (requestId: string) => call(f.cancelQuote, { requestId }),
       order: withPayload(call, f.order),
       setPreferences: withPayload(call, f.setPreferences),
       previewImage: withPayload(call, f.previewImage),

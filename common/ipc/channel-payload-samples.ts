@@ -527,6 +527,7 @@ export const channelPayloadSamples = {
       },
     ],
   },
+  "fab:cancel-quote": { minimal: [{ requestId: "q1" }] },
   "fab:order": {
     minimal: [{ ...design, shippingCountry: "DE" }],
     full: [

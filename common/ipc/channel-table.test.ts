@@ -27,11 +27,11 @@ function camelCase(action: string): string {
 }
 
 describe("channel table", () => {
-  it("holds 218 channels in 27 families: 202 request, 1 one-way, 15 push", () => {
+  it("holds 219 channels in 27 families: 203 request, 1 one-way, 15 push", () => {
     expect(channelFamilies).toHaveLength(27);
     expect(new Set(channelFamilies.map((family) => family.family)).size).toBe(27);
-    expect(Object.keys(contract)).toHaveLength(218);
-    expect(requestChannelNames).toHaveLength(202);
+    expect(Object.keys(contract)).toHaveLength(219);
+    expect(requestChannelNames).toHaveLength(203);
     expect(oneWayChannelNames).toEqual(["projects:preview-activity"]);
     expect([...pushChannelNames].sort()).toEqual(
       [

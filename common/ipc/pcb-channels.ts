@@ -32,6 +32,7 @@ export const pcbChannels = {
 export const fabChannels = {
   getSummary: "fab:get-summary",
   quote: "fab:quote",
+  cancelQuote: "fab:cancel-quote",
   order: "fab:order",
   getPreferences: "fab:get-preferences",
   setPreferences: "fab:set-preferences",
@@ -175,6 +176,7 @@ export const pcbContract = {
 export const fabContract = {
   [fabChannels.getSummary]: request(z.object({ ...fabTarget, releaseId: exportItemId().optional() })),
   [fabChannels.quote]: request(fabQuoteRequestSchema),
+  [fabChannels.cancelQuote]: request(z.object({ requestId: text() })),
   [fabChannels.order]: request(fabOrderRequestSchema),
   [fabChannels.getPreferences]: requestWithoutPayload(),
   [fabChannels.setPreferences]: request(optionalRecord({ defaultShippingCountry: countryCode().optional() })),

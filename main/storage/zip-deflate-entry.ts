@@ -4,6 +4,7 @@
  * entry, and the main thread only moves the bytes and sums their CRC.
  */
 import { createReadStream } from "node:fs";
+import { Readable } from "node:stream";
 import { crc32, createDeflateRaw } from "node:zlib";
 import type { FlateError, Zip, ZipInputFile } from "fflate";
 
@@ -12,6 +13,8 @@ export interface ZipFileEntry {
   absolutePath: string;
   /** Its name inside the archive. */
   archiveName: string;
+  /** The contents already read (and checked) from the file: the archive takes these, not the file again. */
+  bytes?: Uint8Array | undefined;
 }
 
 /** Fewer, larger hand-overs to the thread pool than the default 64 KiB reads. */
@@ -20,6 +23,12 @@ const OUTPUT_CHUNK = 256 * 1024;
 /** The general-purpose flag bits that mark an entry deflated at maximum compression. */
 const MAXIMUM_COMPRESSION_FLAG = 1;
 const DEFLATE = 8;
+
+/** Bytes in memory handed over in the same chunks as a file read. */
+function* chunksOf(bytes: Uint8Array): Generator<Buffer> {
+  for (let start = 0; start < bytes.length; start += READ_CHUNK)
+    yield Buffer.from(bytes.buffer, bytes.byteOffset + start, Math.min(READ_CHUNK, bytes.length - start));
+}
 
 /**
  * Adds the entry to the zip and streams it in. `ready` is asked between
@@ -32,7 +41,10 @@ export function addDeflatedEntry(
   entry: ZipFileEntry,
   ready: () => Promise<void> | undefined,
 ): Promise<void> {
-  const reading = createReadStream(entry.absolutePath, { highWaterMark: READ_CHUNK });
+  const reading =
+    entry.bytes === undefined
+      ? createReadStream(entry.absolutePath, { highWaterMark: READ_CHUNK })
+      : Readable.from(chunksOf(entry.bytes));
   const deflate = createDeflateRaw({ level: 9, chunkSize: OUTPUT_CHUNK });
   let over = false;
   let settle: () => void = () => undefined;

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FabOrderRecord, FabQuoteComparison } from "../../../common/fab-records.js";
-import { orderLogPath, readOrderLog, storeOrder, storeQuote } from "./fab-order-log.js";
+import { orderLogPath, readOrderLog, startQuote, storeOrder, storeQuote } from "./fab-order-log.js";
 import { resolveRequestProjectPath } from "./request-project-path.js";
 
 const RELEASE = "a".repeat(64);
@@ -92,6 +92,32 @@ describe("the order log", () => {
       ["o1", "o3", "o5", "o7", "o9", "o11", "o13", "o15", "o17", "o19"].sort(),
     );
     expect(log.lastQuote?.quoteId).toBe("q18");
+  });
+
+  it("keeps every order stored at once through the project folder and a link to it", async () => {
+    mkdirSync(path.dirname(orderLogPath(root, "panel", RELEASE)), { recursive: true });
+    const link = `${root}-link`;
+    symlinkSync(root, link);
+    try {
+      await Promise.all(
+        Array.from({ length: 40 }, (_, index) =>
+          storeOrder(index % 2 === 0 ? root : link, "panel", RELEASE, order(`o${index}`, "checkout_reached")),
+        ),
+      );
+      expect((await readOrderLog(root, "panel", RELEASE)).orders).toHaveLength(40);
+    } finally {
+      rmSync(link);
+    }
+  });
+
+  it("keeps the latest started quote as the last, whichever finishes last", async () => {
+    const older = startQuote();
+    const newer = startQuote();
+    await storeQuote(root, "panel", RELEASE, quote("newer"), newer);
+    await storeQuote(root, "panel", RELEASE, quote("older"), older);
+    expect((await readOrderLog(root, "panel", RELEASE)).lastQuote?.quoteId).toBe("newer");
+    await storeQuote(root, "panel", RELEASE, quote("newest"), startQuote());
+    expect((await readOrderLog(root, "panel", RELEASE)).lastQuote?.quoteId).toBe("newest");
   });
 
   it.each([

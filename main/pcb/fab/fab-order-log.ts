@@ -4,9 +4,14 @@
  * is missing, unreadable or invalid reads as empty, and the next write
  * replaces it. Every change of one log runs in that file's queue (read,
  * change, atomic write), so a quote finishing while an order is recorded
- * keeps the order.
+ * keeps the order. A queue belongs to the file's real path, so a project
+ * reached through a link shares it. The last quote is the latest started:
+ * a quote that began before the stored one and finished after it is not
+ * kept as the last.
  */
+import { realpathSync } from "node:fs";
 import * as fsp from "node:fs/promises";
+import path from "node:path";
 import {
   type FabOrderLog,
   FabOrderLog as FabOrderLogSchema,
@@ -53,24 +58,41 @@ async function writeOrderLog(projectRoot: string, designId: string, releaseId: s
   );
 }
 
-/** The tail of each log file's queue of changes; an entry goes once its queue is empty. */
+/** The tail of each log file's queue of changes, by real path; an entry goes once its queue is empty. */
 const changeTails = new Map<string, Promise<unknown>>();
+
+/**
+ * The file's real path: its folder resolved through links (the file itself
+ * may not exist yet). Resolved at once, so changes join their queue in the
+ * order they were asked for.
+ */
+function realLogPath(file: string): string {
+  let folder: string;
+  try {
+    folder = realpathSync(path.dirname(file));
+  } catch {
+    folder = path.resolve(path.dirname(file));
+  }
+  return path.join(folder, path.basename(file));
+}
 
 /** Reads, changes and writes the log after every change queued before it on the same file. */
 function changeOrderLog(
   projectRoot: string,
   designId: string,
   releaseId: string,
-  change: (current: FabOrderLog) => FabOrderLog,
+  change: (current: FabOrderLog, file: string) => FabOrderLog | undefined,
 ): Promise<FabOrderLog> {
   let file: string;
   try {
-    file = orderLogPath(projectRoot, designId, releaseId);
+    file = realLogPath(orderLogPath(projectRoot, designId, releaseId));
   } catch (error) {
     return Promise.reject(error);
   }
   const run = async () => {
-    const log = change(await readOrderLog(projectRoot, designId, releaseId));
+    const current = await readOrderLog(projectRoot, designId, releaseId);
+    const log = change(current, file);
+    if (log === undefined) return current;
     await writeOrderLog(projectRoot, designId, releaseId, log);
     return log;
   };
@@ -84,14 +106,36 @@ function changeOrderLog(
   return next;
 }
 
-/** The same orders with the new last quote. */
+/** When a quote began: a number that grows with every start in this process. */
+export type QuoteStart = number;
+let starts = 0;
+/** The start of each log's stored last quote, by real path. */
+const storedStarts = new Map<string, QuoteStart>();
+
+/** Marks the start of a quote, for `storeQuote` to tell which of two quotes began last. */
+export function startQuote(): QuoteStart {
+  starts += 1;
+  return starts;
+}
+
+/**
+ * The same orders with the new last quote; with its start given, a quote
+ * that began before the stored last quote leaves the log as it is.
+ */
 export function storeQuote(
   projectRoot: string,
   designId: string,
   releaseId: string,
   quote: FabQuoteComparison,
+  started?: QuoteStart,
 ): Promise<FabOrderLog> {
-  return changeOrderLog(projectRoot, designId, releaseId, (current) => ({ ...current, lastQuote: quote }));
+  return changeOrderLog(projectRoot, designId, releaseId, (current, file) => {
+    if (started !== undefined) {
+      if (started < (storedStarts.get(file) ?? 0)) return undefined;
+      storedStarts.set(file, started);
+    } else storedStarts.delete(file);
+    return { ...current, lastQuote: quote };
+  });
 }
 
 /** The order replaces the one with its id in place, or goes first; the last quote stays. */

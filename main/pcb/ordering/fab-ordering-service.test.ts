@@ -169,6 +169,12 @@ describe("getSummary", () => {
   it("reports board null and no orders for a design without a release", async () => {
     expect(await world.service.getSummary(world.project, "other")).toMatchObject({ board: null, orders: [] });
   });
+
+  it("names the hosts files go to as configured, for the upload consent", async () => {
+    const hosts = { jlcpcb: new URL(world.jlc.cart.origin).host, pcbway: new URL(world.pcbway.origin).host };
+    expect((await world.service.getSummary(world.project, "board")).uploadHosts).toEqual(hosts);
+    expect((await world.service.getSummary(world.project, "other")).uploadHosts).toEqual(hosts);
+  });
 });
 
 describe("order", () => {
@@ -271,6 +277,73 @@ describe("order", () => {
   });
 });
 
+describe("a settings file that cannot be written", () => {
+  it("lets the quote go on and names the problem once", async () => {
+    mkdirSync(fabSettingsPath(world.userData), { recursive: true });
+    const logged: { event: string; message?: string }[] = [];
+    const service = world.newService({ diagnostics: { log: async (entry) => void logged.push(entry) } });
+    try {
+      for (const country of ["DE", "FR"]) {
+        const comparison = await service.quote({
+          projectPath: world.project,
+          designId: "board",
+          shippingCountry: country,
+          suppliers: ["pcbway"],
+        });
+        expect(comparison.quotes[0]?.priceStatus).not.toBe("unavailable");
+      }
+      expect(service.getPreferences()).toEqual({});
+      // The read and the write of the file are each named once, not again at the second quote.
+      expect(logged.map((entry) => entry.event)).toEqual([
+        "settings_file_unreadable",
+        "fab_settings_unwritable",
+      ]);
+      expect(logged[1]?.message).toMatch(
+        /^The ordering settings could not be saved, so the default destination was not kept: /,
+      );
+    } finally {
+      rmSync(fabSettingsPath(world.userData), { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the price an order records", () => {
+  it.each([
+    ["the quote's own options", {}, true],
+    ["another quantity", { quantity: 50 }, false],
+    ["another finish", { surfaceFinish: "ENIG" as const }, false],
+    ["another destination", { shippingCountry: "DE" }, false],
+    ["another quote's id", { quoteId: "q-other" }, false],
+  ])("takes the last quote's total only for %s", async (_case, change, priced) => {
+    world.signIn();
+    const comparison = await world.service.quote({
+      projectPath: world.project,
+      designId: "board",
+      shippingCountry: "US",
+      suppliers: ["pcbway"],
+    });
+    await storeQuote(world.project, "board", world.releaseId, {
+      ...comparison,
+      quotes: [{ ...comparison.quotes[0]!, supplier: "jlcpcb", total: 10, quoteUrl: "https://cart/q" }],
+    });
+    const result = await world.service.order({
+      projectPath: world.project,
+      designId: "board",
+      shippingCountry: "US",
+      quoteId: comparison.quoteId,
+      uploadConsent: "once",
+      ...change,
+    });
+    const record = result.record!;
+    expect(record.quantity).toBe("quantity" in change ? change.quantity : 5);
+    if (priced) expect(record).toMatchObject({ total: 10, currency: "USD", quoteUrl: "https://cart/q" });
+    else {
+      expect(record.total).toBeUndefined();
+      expect(record.quoteUrl).toBeUndefined();
+    }
+  });
+});
+
 describe("forProject", () => {
   it("fills in the project and takes the stored default, else US", async () => {
     const port = world.service.forProject(world.project);
@@ -281,7 +354,7 @@ describe("forProject", () => {
   });
 });
 
-describe("forProject's hand-over of the summary's release", () => {
+describe("forProject's quote of the summary's release", () => {
   it.each([
     ["another design", "other", () => world.releaseId],
     ["another release id", "board", () => "0".repeat(64)],
@@ -293,7 +366,7 @@ describe("forProject's hand-over of the summary's release", () => {
     ).rejects.toThrow(`No verified PCB release found for ${designId}.`);
   });
 
-  it("quotes the summary's release once and then reads it again", async () => {
+  it("quotes the summary's release, reading it again each time", async () => {
     const port = world.service.forProject(world.project);
     const summary = await port.getSummary("board");
     const request = {

@@ -8,15 +8,17 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { isoTime, type TimeSource } from "../../../common/clock.js";
-import { CodedError } from "../../../common/errors.js";
-import type {
-  FabOrderRecord,
-  FabQuoteComparison,
-  FabSummary,
-  SupplierQuote,
+import { CodedError, errorMessageOr } from "../../../common/errors.js";
+import {
+  type FabOrderRecord,
+  type FabQuoteComparison,
+  type FabSummary,
+  quotePricesOptions,
+  type SupplierQuote,
 } from "../../../common/fab-records.js";
+import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { pcbPreviewFilePath } from "../../storage/layout/project-layout.js";
-import { readOrderLog, storeOrder, storeQuote } from "../fab/fab-order-log.js";
+import { readOrderLog, startQuote, storeOrder, storeQuote } from "../fab/fab-order-log.js";
 import type { CheckoutAssistantModel } from "./checkout/checkout-assistant.js";
 import type { CheckoutWindowPort } from "./checkout/checkout-window-port.js";
 import { orderJlc } from "./checkout/jlc-checkout.js";
@@ -136,16 +138,23 @@ export interface FabOrderingServiceOptions {
   /** The checkout assistant's model, when the application has model settings. */
   assistantModel?: () => CheckoutAssistantModel | undefined;
   newId?: () => string;
+  /** Where a settings file that cannot be written is named. */
+  diagnostics?: DiagnosticsLogger;
 }
 
 export class FabOrderingService {
   readonly #o: FabOrderingServiceOptions;
   readonly #preferences: FabPreferencesStore;
   readonly #newId: () => string;
+  #unwritableSettingsNamed = false;
 
   constructor(options: FabOrderingServiceOptions) {
     this.#o = options;
-    this.#preferences = new FabPreferencesStore({ userDataPath: options.userDataPath, time: options.time });
+    this.#preferences = new FabPreferencesStore({
+      userDataPath: options.userDataPath,
+      time: options.time,
+      ...(options.diagnostics && { diagnostics: options.diagnostics }),
+    });
     this.#newId = options.newId ?? randomUUID;
   }
 
@@ -204,16 +213,6 @@ export class FabOrderingService {
     releaseId?: string,
     signal?: AbortSignal,
   ): Promise<FabSummary> {
-    return (await this.#summary(projectPath, designId, releaseId, signal)).summary;
-  }
-
-  /** The summary, and the verified release it was read from. */
-  async #summary(
-    projectPath: string,
-    designId: string,
-    releaseId: string | undefined,
-    signal: AbortSignal | undefined,
-  ): Promise<{ summary: FabSummary; release: VerifiedReleaseRecord | null }> {
     throwIfCancelled(signal);
     const [release, jlcAuth] = await Promise.all([
       readVerifiedRelease(projectPath, designId, releaseId),
@@ -223,10 +222,19 @@ export class FabOrderingService {
     const preferences = this.getPreferences();
     const consentGrantedSuppliers = this.#preferences.getConsentGrantedSuppliers(projectPath, designId);
     const { domestic } = this.#o;
+    const uploadHosts = {
+      jlcpcb: new URL(this.#o.supplierBrowser.addresses.cart).host,
+      pcbway: new URL(this.#o.pcbway.baseUrl).host,
+    };
     if (!release)
       return {
-        summary: { board: null, jlcAuth, preferences, consentGrantedSuppliers, orders: [], domestic },
-        release,
+        board: null,
+        jlcAuth,
+        preferences,
+        consentGrantedSuppliers,
+        orders: [],
+        domestic,
+        uploadHosts,
       };
     const log = await readOrderLog(projectPath, designId, release.releaseId);
     const last = log.lastQuote;
@@ -235,7 +243,7 @@ export class FabOrderingService {
       (isMainlandChina(last.shippingCountry) ||
         (jlcAuth.signedIn &&
           last.quotes.some((quote) => quote.supplier === "jlcpcb" && quote.errorCode === "auth_required")));
-    const summary: FabSummary = {
+    return {
       board: release.board,
       jlcAuth,
       preferences,
@@ -243,8 +251,8 @@ export class FabOrderingService {
       ...(last !== undefined && !stale && { latestQuote: last }),
       orders: log.orders,
       domestic,
+      uploadHosts,
     };
-    return { summary, release };
   }
 
   async #release(request: { projectPath: string; designId: string; releaseId?: string | undefined }) {
@@ -280,16 +288,16 @@ export class FabOrderingService {
     return this.#quote(request);
   }
 
-  /** The quote; `read` is the request's release when the caller has just read it. */
-  async #quote(request: FabQuoteRequest, read?: VerifiedReleaseRecord): Promise<FabQuoteComparison> {
+  async #quote(request: FabQuoteRequest): Promise<FabQuoteComparison> {
     const { signal } = request;
+    const started = startQuote();
     throwIfCancelled(signal);
-    const release = read ?? (await this.#release(request));
+    const release = await this.#release(request);
     if (!release) throw new CodedError("no_verified_release", noVerifiedRelease(request.designId));
     throwIfCancelled(signal);
     const shippingCountry = request.shippingCountry.trim().toUpperCase();
     if (this.#preferences.get().defaultShippingCountry === undefined && /^[A-Z]{2}$/.test(shippingCountry))
-      this.#preferences.setDefaultShippingCountry(shippingCountry);
+      this.#storeFirstDestination(shippingCountry);
     const choices = this.#choices(release, request);
     const quoteId = request.requestId ?? this.#newId();
     const board = release.board;
@@ -333,8 +341,30 @@ export class FabOrderingService {
     );
     throwIfCancelled(signal);
     const result = comparison(quotes);
-    await storeQuote(request.projectPath, request.designId, release.releaseId, result);
+    await storeQuote(request.projectPath, request.designId, release.releaseId, result, started);
     return result;
+  }
+
+  /**
+   * The first destination kept as the default, on the side of a quote: a
+   * settings file that cannot be written stops no quote, and is named once.
+   */
+  #storeFirstDestination(country: string): void {
+    try {
+      this.#preferences.setDefaultShippingCountry(country);
+    } catch (error) {
+      if (this.#unwritableSettingsNamed) return;
+      this.#unwritableSettingsNamed = true;
+      void this.#o.diagnostics
+        ?.log({
+          area: "app",
+          level: "warn",
+          event: "fab_settings_unwritable",
+          message: `The ordering settings could not be saved, so the default destination was not kept: ${errorMessageOr(error, "write failed")}`,
+          details: { file: this.#preferences.filePath },
+        })
+        .catch(() => undefined);
+    }
   }
 
   async #quotePcbway(
@@ -366,11 +396,10 @@ export class FabOrderingService {
     return this.#order(request);
   }
 
-  /** The order; `read` is the request's release when the caller has just read it. */
-  async #order(request: FabOrderRequest, read?: VerifiedReleaseRecord): Promise<FabOrderResult> {
+  async #order(request: FabOrderRequest): Promise<FabOrderResult> {
     const { signal } = request;
     throwIfCancelled(signal);
-    const release = read ?? (await this.#release(request));
+    const release = await this.#release(request);
     if (!release) return { status: "blocked", message: noVerifiedRelease(request.designId) };
     const choices = this.#choices(release, request);
     const shippingCountry = request.shippingCountry.trim().toUpperCase();
@@ -389,8 +418,16 @@ export class FabOrderingService {
     );
     throwIfCancelled(signal);
     if (outcome.status === "auth_required") return outcome;
-    const log = await readOrderLog(request.projectPath, request.designId, release.releaseId);
-    const jlcQuote = log.lastQuote?.quotes.find((quote) => quote.supplier === "jlcpcb");
+    // The record's price is that of the quote of these very options (the one named, when named);
+    // a quote of other boards, finish or destination prices nothing here.
+    const last = (await readOrderLog(request.projectPath, request.designId, release.releaseId)).lastQuote;
+    const priced =
+      last !== undefined &&
+      (request.quoteId === undefined || request.quoteId === last.quoteId) &&
+      quotePricesOptions(last, { ...choices, shippingCountry })
+        ? last
+        : undefined;
+    const jlcQuote = priced?.quotes.find((quote) => quote.supplier === "jlcpcb");
     const record: FabOrderRecord = {
       orderId: this.#newId(),
       supplier: "jlcpcb",
@@ -415,33 +452,15 @@ export class FabOrderingService {
   forProject(projectPath: string): FabOrderingPort {
     const destination = (country: string | undefined) =>
       normaliseCountry(country) ?? this.getPreferences().defaultShippingCountry ?? "US";
-    // A tool reads the summary, then quotes or orders the summary's release: that next call takes
-    // the release the summary read and verified instead of reading it again. Taken once, and only
-    // for the same design and release id.
-    let lastRead: { designId: string; release: VerifiedReleaseRecord } | undefined;
-    const take = (designId: string, releaseId: string | undefined) => {
-      const read = lastRead;
-      lastRead = undefined;
-      return read?.designId === designId && read.release.releaseId === releaseId ? read.release : undefined;
-    };
+    // Every call reads and checks the release again: a file changed while the user was asked to
+    // approve the upload must be refused, never sent as the release the summary verified.
     return {
       domestic: this.#o.domestic,
-      getSummary: async (designId, releaseId, signal) => {
-        lastRead = undefined;
-        const { summary, release } = await this.#summary(projectPath, designId, releaseId, signal);
-        if (release) lastRead = { designId, release };
-        return summary;
-      },
+      getSummary: (designId, releaseId, signal) => this.getSummary(projectPath, designId, releaseId, signal),
       quote: (request) =>
-        this.#quote(
-          { ...request, projectPath, shippingCountry: destination(request.shippingCountry) },
-          take(request.designId, request.releaseId),
-        ),
+        this.#quote({ ...request, projectPath, shippingCountry: destination(request.shippingCountry) }),
       order: (request) =>
-        this.#order(
-          { ...request, projectPath, shippingCountry: destination(request.shippingCountry) },
-          take(request.designId, request.releaseId),
-        ),
+        this.#order({ ...request, projectPath, shippingCountry: destination(request.shippingCountry) }),
     };
   }
 }

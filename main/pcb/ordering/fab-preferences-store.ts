@@ -74,6 +74,10 @@ export class FabPreferencesStore {
     });
   }
 
+  get filePath(): string {
+    return this.#file.filePath;
+  }
+
   get(): FabPreferences {
     const stored = this.#file.read();
     return {

@@ -7,7 +7,7 @@
  * photograph are written in a private folder made for the quote, which
  * only an error photograph outlives.
  */
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { TimeSource } from "../../../common/clock.js";
@@ -37,7 +37,7 @@ import {
 } from "./quote-records.js";
 import type { CapturedReplies } from "./supplier-response-capture.js";
 import type { VerifiedReleaseRecord } from "./verified-release.js";
-import { writeGerberZip } from "./verified-release.js";
+import { writeAssemblyFiles, zipGerberFiles } from "./verified-release.js";
 
 export type JlcQuoteStep =
   | "authenticating"
@@ -120,23 +120,21 @@ export async function quoteJlcRelease(
   report("starting", MESSAGES.starting);
   const folder = await mkdtemp(path.join(session.temporaryRoot ?? tmpdir(), "drovi-jlc-"));
   const zipPath = path.join(folder, `drovi-jlc-${session.time.now()}.zip`);
+  const assemblyFolder = path.join(folder, "assembly");
   let keepFolder = false;
   let relevanceFileAccessId: string | undefined;
   let view: ForeignView | undefined;
   let stopCapture: (() => void) | undefined;
   const pageLoading = () => void view?.stop();
   try {
-    await writeGerberZip(release, zipPath);
-    await chmod(zipPath, 0o600);
+    // The zip uploaded and the one the quote page takes are both made from the bytes the release check read.
+    const zip = await zipGerberFiles(release);
+    await writeFile(zipPath, zip, { mode: 0o600 });
     throwIfCancelled(signal);
     signal?.addEventListener("abort", pageLoading, { once: true });
 
     report("uploading_gerber", MESSAGES.uploading_gerber);
-    const uploaded = await session.uploadAndAnalyzeGerber(
-      new Uint8Array(await readFile(zipPath)),
-      `${board.designId}-gerbers.zip`,
-      signal,
-    );
+    const uploaded = await session.uploadAndAnalyzeGerber(zip, `${board.designId}-gerbers.zip`, signal);
     relevanceFileAccessId = uploaded.relevanceFileAccessId;
 
     report("analyzing_board", MESSAGES.analyzing_board);
@@ -155,7 +153,8 @@ export async function quoteJlcRelease(
     let preview: PlacementPreview | undefined;
     let waitMs: number;
     if (withSmt) {
-      if (!release.bomCsvPath || !release.placementCsvPath)
+      const assembly = await writeAssemblyFiles(release, assemblyFolder);
+      if (!assembly)
         throw new QuoteStop(
           unavailableQuote("jlcpcb", "Verified release is missing JLC BOM or placement CSV files."),
         );
@@ -169,8 +168,7 @@ export async function quoteJlcRelease(
           thicknessMm: board.thicknessMm,
           surfaceFinish: request.surfaceFinish,
           solderMaskColor: request.solderMaskColor,
-          bomPath: release.bomCsvPath,
-          cplPath: release.placementCsvPath,
+          ...assembly,
         },
         signal,
       );
@@ -238,6 +236,7 @@ export async function quoteJlcRelease(
   } finally {
     signal?.removeEventListener("abort", pageLoading);
     await rm(zipPath, { force: true }).catch(() => undefined);
+    await rm(assemblyFolder, { recursive: true, force: true }).catch(() => undefined);
     if (!keepFolder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     if (relevanceFileAccessId !== undefined) await session.cleanupJlcDraft(relevanceFileAccessId);
     stopCapture?.();

@@ -18,8 +18,17 @@ const build = (pageText: string, payloads = {}, withSmt = false) =>
 
 describe("buildJlcQuote", () => {
   it.each([
-    ["Estimated Total: $12.34 without replies", "Board\nEstimated Total: $12.34", {}, "USD", 12.34, 0],
-    ["a yen page total without a currency", "Total ¥1,234", {}, "JPY", 1234, 0],
+    // A total with no itemised line behind it is for review only.
+    [
+      "Estimated Total: $12.34 without replies",
+      "Board\nEstimated Total: $12.34",
+      {},
+      "USD",
+      12.34,
+      0,
+      "pending_review",
+    ],
+    ["a yen page total without a currency", "Total ¥1,234", {}, "JPY", 1234, 0, "pending_review"],
     [
       "SMT 40 with components 25",
       "",
@@ -27,10 +36,11 @@ describe("buildJlcQuote", () => {
       "EUR",
       50,
       3,
+      "confirmed",
     ],
-  ])("%s", (_name, pageText, payloads, currency, total, lines) => {
+  ])("%s", (_name, pageText, payloads, currency, total, lines, priceStatus) => {
     const quote = build(pageText, payloads, true);
-    expect(quote).toMatchObject({ priceStatus: "confirmed", currency, total });
+    expect(quote).toMatchObject({ priceStatus, currency, total });
     expect(quote.breakdown).toHaveLength(lines);
   });
 
@@ -40,6 +50,38 @@ describe("buildJlcQuote", () => {
       ["SMT assembly + setup + stencil + feeders", 15],
       ["Components (BOM)", 25],
     ]);
+  });
+
+  it.each([
+    [
+      "a negative board price",
+      { calcCost: { data: { pcbPrice: -5, totalMoney: 20 } } },
+      "JLCPCB answered pcbPrice that is not a plain non-negative amount.",
+    ],
+    [
+      "a hexadecimal total",
+      { calcCost: { data: { pcbPrice: 10, totalMoney: "0x10" } } },
+      "JLCPCB answered totalMoney that is not a plain non-negative amount.",
+    ],
+    [
+      "price data in CNY and freight in USD",
+      {
+        calcCost: { data: { pcbPrice: 70, totalMoney: 70, currency: "CNY" } },
+        freight: { data: { freight: 5, currency: "USD" } },
+      },
+      "JLCPCB priced the order in CNY and its shipping in USD; amounts in different currencies are not added.",
+    ],
+  ])("is unavailable for %s", (_name, payloads, error) => {
+    expect(build("", payloads)).toMatchObject({
+      priceStatus: "unavailable",
+      errorCode: "parse_error",
+      error,
+    });
+  });
+
+  it("reads grouped thousands as one amount", () => {
+    const quote = build("", { calcCost: { data: { pcbPrice: "1,234.50", currency: "JPY" } } });
+    expect(quote).toMatchObject({ priceStatus: "confirmed", total: 1235 });
   });
 
   it("is unavailable with an empty total", () => {

@@ -5,7 +5,7 @@
  * breakdown check.
  */
 import type { SupplierQuote, VerifiedReleaseBoard } from "../../../common/fab-records.js";
-import { checkedQuote, roundJlcMoney, unavailableQuote } from "./quote-records.js";
+import { checkedQuote, plainAmount, roundJlcMoney, unavailableQuote } from "./quote-records.js";
 import type { CapturedReplies } from "./supplier-response-capture.js";
 
 export type UnmatchedPart = SupplierQuote["unmatchedParts"][number];
@@ -21,19 +21,20 @@ type Fields = Record<string, unknown>;
 const fields = (value: unknown): Fields | undefined =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : undefined;
 
-/** A finite number, or text that reads as one once its commas are removed. */
-function amount(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && value.trim() !== "") {
-    const number = Number(value.replace(/,/g, "").trim());
-    return Number.isFinite(number) ? number : undefined;
-  }
-  return undefined;
+/** An amount JLCPCB answered that is no plain non-negative decimal. */
+class InvalidAmount extends Error {}
+
+/** A plain non-negative decimal (digits may be grouped by commas); nothing when absent; anything else fails the quote. */
+function amount(value: unknown, name: string): number | undefined {
+  const read = plainAmount(value, { groupedThousands: true });
+  if (read === null)
+    throw new InvalidAmount(`JLCPCB answered ${name} that is not a plain non-negative amount.`);
+  return read;
 }
 
 const firstAmount = (record: Fields | undefined, keys: readonly string[]) => {
   for (const key of keys) {
-    const value = amount(record?.[key]);
+    const value = amount(record?.[key], key);
     if (value !== undefined) return value;
   }
   return undefined;
@@ -117,7 +118,21 @@ export interface JlcQuoteInput {
   cartOrigin: string;
 }
 
+/**
+ * Never raises: amounts that are no plain non-negative decimals, or price
+ * and freight in different currencies, make the quote unavailable; a total
+ * without one itemised line is a price to review, not one to order at.
+ */
 export function buildJlcQuote(input: JlcQuoteInput): SupplierQuote {
+  try {
+    return readJlcQuote(input);
+  } catch (error) {
+    if (error instanceof InvalidAmount) return unavailableQuote("jlcpcb", error.message);
+    throw error;
+  }
+}
+
+function readJlcQuote(input: JlcQuoteInput): SupplierQuote {
   const { board, withSmt, payloads, domQuote } = input;
   const price = dataOf(payloads.calcCart) ?? dataOf(payloads.calcCost);
   const freight = dataOf(payloads.freight);
@@ -125,14 +140,24 @@ export function buildJlcQuote(input: JlcQuoteInput): SupplierQuote {
   const smt = withSmt ? (firstAmount(price, ["smtPrice", "smtGoodsMoney", "assemblyFee"]) ?? 0) : 0;
   const components = withSmt ? (firstAmount(price, ["componentFee", "partsFee", "bomFee"]) ?? 0) : 0;
   const pageShipping = domQuote.shippingText
-    ? amount(domQuote.shippingText.replace(/[^\d.,]/g, ""))
+    ? amount(domQuote.shippingText.replace(/[^\d.,]/g, ""), "a shipping text")
     : undefined;
-  const shipping = firstAmount(freight, ["freight", "minFreight", "shippingFee"]) ?? pageShipping ?? 0;
+  const freightShipping = firstAmount(freight, ["freight", "minFreight", "shippingFee"]);
+  const shipping = freightShipping ?? pageShipping ?? 0;
   const goods = firstAmount(price, ["totalMoney", "goodsMoney"]) ?? boardAmount + smt;
-  const currency =
-    firstText(price, ["currency"]) ??
-    firstText(freight, ["currency"]) ??
-    (domQuote.totalText?.startsWith("¥") ? "JPY" : "USD");
+  const priceCurrency = firstText(price, ["currency"]);
+  const freightCurrency = firstText(freight, ["currency"]);
+  if (
+    priceCurrency !== undefined &&
+    freightCurrency !== undefined &&
+    freightShipping !== undefined &&
+    priceCurrency.toUpperCase() !== freightCurrency.toUpperCase()
+  )
+    return unavailableQuote(
+      "jlcpcb",
+      `JLCPCB priced the order in ${priceCurrency} and its shipping in ${freightCurrency}; amounts in different currencies are not added.`,
+    );
+  const currency = priceCurrency ?? freightCurrency ?? (domQuote.totalText?.startsWith("¥") ? "JPY" : "USD");
   const pageTotal = domQuote.totalText ? Number(domQuote.totalText.replace(/[^\d.]/g, "")) : Number.NaN;
   const rawTotal =
     Number.isFinite(pageTotal) && pageTotal > 0
@@ -177,7 +202,8 @@ export function buildJlcQuote(input: JlcQuoteInput): SupplierQuote {
   const quote: SupplierQuote = {
     supplier: "jlcpcb",
     supplierLabel: "JLCPCB",
-    priceStatus: "confirmed",
+    // A total no itemised line stands behind is shown for review, never as a price to order at.
+    priceStatus: breakdown.length > 0 ? "confirmed" : "pending_review",
     checkoutSupported: true,
     currency,
     total,

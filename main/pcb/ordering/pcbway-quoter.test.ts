@@ -168,11 +168,31 @@ describe("PcbwayQuoter against its loopback server", () => {
       "PCBWay did not return a bare-board quote for these specs.",
       "parse_error",
     ],
-  ])("is unavailable for %s", async (_name, replies, error, errorCode) => {
-    Object.assign(server.replies, replies);
-    const quote = await new PcbwayQuoter({ baseUrl: server.origin }).quote(request());
-    expect(quote).toMatchObject({ priceStatus: "unavailable", total: 0, error, errorCode });
-  });
+    ...[-10, "-10", "0x10", "1e1", " 10 USD", "Infinity"].map((price) => [
+      `a board price of ${JSON.stringify(price)}`,
+      { priceRows: [{ OrderType: 1, Price: price, Data: "4-5 days" }] },
+      "PCBWay answered a board price that is not a plain non-negative amount.",
+      "parse_error",
+    ]),
+    [
+      "a negative assembly price",
+      {
+        priceRows: [
+          { OrderType: 1, Price: 10 },
+          { OrderType: 3, Price: -5, PriceOriginal: 45 },
+        ],
+      },
+      "PCBWay answered an assembly price that is not a plain non-negative amount.",
+      "parse_error",
+    ],
+  ] as [string, object, string, string][])(
+    "is unavailable for %s",
+    async (_name, replies, error, errorCode) => {
+      Object.assign(server.replies, replies);
+      const quote = await new PcbwayQuoter({ baseUrl: server.origin }).quote(request());
+      expect(quote).toMatchObject({ priceStatus: "unavailable", total: 0, error, errorCode });
+    },
+  );
 
   it("keeps PCBWay's texts to one line of a quote, however long the reply's", async () => {
     const long = `4-5 days ${"x".repeat(5000)}`;

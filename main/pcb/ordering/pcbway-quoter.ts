@@ -13,6 +13,7 @@ import {
   type AssemblySideValue,
   checkedQuote,
   includesAssembly,
+  plainAmount,
   roundPcbwayMoney,
   type SurfaceFinish,
   surfaceFinishRow,
@@ -107,14 +108,20 @@ export interface PcbwayCourier {
   shipDays?: string;
 }
 
-/** A number, or text read as a decimal number. */
+/** A plain non-negative decimal, as a number or text; anything else reads as nothing. */
 function decimal(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && value.trim() !== "") {
-    const number = Number(value.trim());
-    return Number.isFinite(number) ? number : undefined;
-  }
-  return undefined;
+  return plainAmount(value) ?? undefined;
+}
+
+/** A price PCBWay answered that is no plain non-negative decimal. */
+class InvalidPrice extends Error {}
+
+/** A price: nothing when absent; one that is there but no plain non-negative decimal fails the quote. */
+function price(value: unknown, name: string): number | undefined {
+  const amount = plainAmount(value);
+  if (amount === null)
+    throw new InvalidPrice(`PCBWay answered ${name} that is not a plain non-negative amount.`);
+  return amount;
 }
 
 /** A text or number of PCBWay's as one display line, cut to `PCBWAY_TEXT_MAX_CHARS`. */
@@ -149,6 +156,11 @@ export class PcbwayQuoter {
     this.#baseUrl = options.baseUrl.replace(/\/+$/, "");
     this.#fetch = options.fetch ?? appFetch;
     this.#timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  /** The PCBWay site the quotes are asked of. */
+  get baseUrl(): string {
+    return this.#baseUrl;
   }
 
   /** Never raises: every failure is an unavailable record. */
@@ -205,11 +217,11 @@ export class PcbwayQuoter {
       const rows = await this.fetchDeliveryRows(form, withSmt, signal);
       const boardRow = pickRow(rows, 1);
       const assemblyRow = withSmt ? pickRow(rows, 3) : undefined;
-      const boardPrice = decimal(boardRow?.Price);
+      const boardPrice = price(boardRow?.Price, "a board price");
       if (boardRow === undefined || boardPrice === undefined)
         return unavailableQuote("pcbway", "PCBWay did not return a bare-board quote for these specs.");
-      const assemblyPrice = withSmt ? (decimal(assemblyRow?.Price) ?? 0) : 0;
-      const assemblyList = withSmt ? decimal(assemblyRow?.PriceOriginal) : undefined;
+      const assemblyPrice = withSmt ? (price(assemblyRow?.Price, "an assembly price") ?? 0) : 0;
+      const assemblyList = withSmt ? price(assemblyRow?.PriceOriginal, "an assembly list price") : undefined;
       const productTotal = roundPcbwayMoney(boardPrice + assemblyPrice);
       const courier =
         countryId === undefined
@@ -282,6 +294,7 @@ export class PcbwayQuoter {
       return checkedQuote(quote, "PCBWay quote totals did not add up.");
     } catch (error) {
       if (signal?.aborted) return unavailableQuote("pcbway", CANCELLED, "cancelled");
+      if (error instanceof InvalidPrice) return unavailableQuote("pcbway", error.message, "parse_error");
       return unavailableQuote(
         "pcbway",
         errorMessageOr(error, "PCBWay quote request failed."),

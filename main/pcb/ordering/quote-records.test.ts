@@ -40,6 +40,11 @@ describe("checkBreakdown", () => {
     ["an empty breakdown", quote(12.34, []), { ok: true }],
     ["an unavailable quote", { ...quote(5, LINES), priceStatus: "unavailable" as const }, { ok: true }],
     ["yen within 5", { ...quote(1234, [line("bare_board", 1230, "JPY")]), currency: "JPY" }, { ok: true }],
+    [
+      "a negative line that makes the sum add up",
+      quote(13, [...LINES, line("other", -10)]),
+      { ok: false, reason: 'Breakdown line "other" has a negative amount (-10 USD).' },
+    ],
   ])("%s", (_name, value, expected) => {
     expect(checkBreakdown(value)).toEqual(expected);
   });

@@ -115,6 +115,30 @@ export function unavailableQuote(
 }
 
 /** Half up to cents; the epsilon keeps 1.005 from reading as 1.00499…. */
+const PLAIN_DECIMAL = /^\d+(?:\.\d+)?$/;
+const GROUPED_DECIMAL = /^\d{1,3}(?:,\d{3})+(?:\.\d+)?$/;
+
+/**
+ * A fabricator's money amount: a finite number of at least 0, or text that
+ * is a plain decimal (digits, an optional point and digits; with
+ * `groupedThousands`, also digits grouped by commas). Nothing when the
+ * value is absent or empty text; null when it is there but no such amount
+ * (negative, hexadecimal, exponent, words), which the quote must not use.
+ */
+export function plainAmount(
+  value: unknown,
+  options: { groupedThousands?: boolean } = {},
+): number | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "number") return Number.isFinite(value) && value >= 0 ? value : null;
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (text === "") return undefined;
+  if (PLAIN_DECIMAL.test(text)) return Number(text);
+  if (options.groupedThousands && GROUPED_DECIMAL.test(text)) return Number(text.replace(/,/g, ""));
+  return null;
+}
+
 export function roundCents(amount: number): number {
   return Math.round((amount + Number.EPSILON * Math.sign(amount)) * 100) / 100;
 }
@@ -148,6 +172,12 @@ export type BreakdownCheck = { ok: true } | { ok: false; reason: string };
 /** Whether a finished quote's lines in its own currency add up to its total (or its list total). */
 export function checkBreakdown(quote: SupplierQuote): BreakdownCheck {
   if (quote.priceStatus === "unavailable" || quote.breakdown.length === 0) return { ok: true };
+  const negative = quote.breakdown.find((line) => !(line.amount >= 0));
+  if (negative)
+    return {
+      ok: false,
+      reason: `Breakdown line "${negative.label}" has a negative amount (${negative.amount} ${negative.currency}).`,
+    };
   const sum = sumInCurrency(quote.breakdown, quote.currency);
   const tolerance = quote.currency === "JPY" ? 5 : 0.25;
   // A tiny slack keeps 0.25 from failing on binary fractions.

@@ -1,10 +1,11 @@
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type HandRelease, makeHandRelease } from "../runs/release/test-support/hand-release.js";
 import { countExtendedLibraryParts, summarizeAssemblyFiles } from "./assembly-files.js";
-import { readVerifiedRelease, zipGerberFiles } from "./verified-release.js";
+import { readVerifiedRelease, writeAssemblyFiles, zipGerberFiles } from "./verified-release.js";
 
 const GERBER = "G04 top copper*\nX0Y0D02*\nM02*\n";
 const JOB = { GeneralSpecs: { Size: { X: 50.104, Y: 30.096 }, LayerNumber: 2, BoardThickness: 1.6 } };
@@ -154,6 +155,79 @@ describe("readVerifiedRelease", () => {
       "pcb_release_package_file_invalid:gerbers/board.gtl",
     );
     writeFileSync(gerber, GERBER);
+  });
+});
+
+describe("the bytes a release leaves with", () => {
+  const PANEL = '{"panel":"2x2"}\n';
+  let panelled: HandRelease;
+  const packageFile = (relative: string) =>
+    path.join(panelled.root, `manufacturing/board/releases/${panelled.releaseId}/package`, relative);
+  const keep = new Map<string, string>();
+  const change = (relative: string, text: string) => {
+    keep.set(relative, readFileSync(packageFile(relative), "utf8"));
+    rmSync(packageFile(relative));
+    writeFileSync(packageFile(relative), text);
+  };
+  beforeAll(async () => {
+    panelled = await makeHandRelease("board", {
+      "gerbers/board.gtl": GERBER,
+      "drill/board.drl": "M48\nT1C0.3\n%\nM30\n",
+      "panel-manifest.json": PANEL,
+      "jlc-smt-bom.csv": BOM_CSV,
+      "jlc-smt-placement.csv": PLACEMENT_CSV,
+    });
+  });
+  afterAll(() => panelled?.dispose());
+  afterEach(() => {
+    for (const [relative, text] of keep) {
+      rmSync(packageFile(relative));
+      writeFileSync(packageFile(relative), text);
+    }
+    keep.clear();
+  });
+
+  it("zips and hands over the bytes it checked, whatever the files hold afterwards", async () => {
+    const release = await readVerifiedRelease(panelled.root, "board");
+    change("gerbers/board.gtl", GERBER.replace("top", "TOP"));
+    change("panel-manifest.json", PANEL.replace("2x2", "3x3"));
+    change("jlc-smt-bom.csv", BOM_CSV.replace("LED", "BAD"));
+    change("jlc-smt-placement.csv", PLACEMENT_CSV.replace("Top", "Bot"));
+    const entries = unzipSync(await zipGerberFiles(release!));
+    expect(Buffer.from(entries["board.gtl"]!).toString()).toBe(GERBER);
+    expect(Buffer.from(entries["panel-manifest.json"]!).toString()).toBe(PANEL);
+    const folder = mkdtempSync(path.join(tmpdir(), "assembly-files-"));
+    try {
+      const files = await writeAssemblyFiles(release!, folder);
+      expect(readFileSync(files!.bomPath, "utf8")).toBe(BOM_CSV);
+      expect(readFileSync(files!.cplPath, "utf8")).toBe(PLACEMENT_CSV);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      "a panel manifest edited",
+      "panel-manifest.json",
+      () => change("panel-manifest.json", PANEL.replace("2x2", "3x3")),
+    ],
+    [
+      "a Gerber replaced by a link to the same bytes",
+      "gerbers/board.gtl",
+      () => {
+        const copy = path.join(panelled.root, "copy.gtl");
+        writeFileSync(copy, GERBER);
+        keep.set("gerbers/board.gtl", GERBER);
+        rmSync(packageFile("gerbers/board.gtl"));
+        symlinkSync(copy, packageFile("gerbers/board.gtl"));
+      },
+    ],
+  ])("refuses %s, naming the file", async (_case, relative, damage) => {
+    damage();
+    await expect(readVerifiedRelease(panelled.root, "board")).rejects.toThrow(
+      `pcb_release_package_file_invalid:${relative}`,
+    );
   });
 });
 

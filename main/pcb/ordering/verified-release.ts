@@ -2,22 +2,23 @@
  * A published release read for quoting and ordering: never rebuilt, only
  * read from disk, its Gerber, drill and assembly files checked against the
  * release manifest, and reduced to the board facts fabricators price by.
- * The Gerber zip is the release package's own zip of those files.
+ * Each checked file is read once: its bytes are hashed, and the same bytes
+ * are what the Gerber zip and the assembly files handed to a fabricator's
+ * page hold, so a file changed after the check never leaves as the release.
  */
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { CodedError } from "../../../common/errors.js";
 import type { VerifiedReleaseBoard } from "../../../common/fab-records.js";
 import { RELEASE_MANIFEST_FILE, ReleaseManifest } from "../../cad/releases/release-manifest.js";
+import { sha256Hex } from "../../storage/content-digest.js";
 import { pcbConfigPath, releasesPath } from "../../storage/layout/project-layout.js";
+import { isStrictlyInside } from "../../storage/path-containment.js";
 import { readPackageManifest } from "../fab/export/package/package-manifest-io.js";
 import { readReleaseIndex } from "../runs/release/published-releases.js";
-import {
-  invalidRecordedFile,
-  PACKAGE_FILE_INVALID,
-  verifyRecordedFiles,
-} from "../runs/release/release-files.js";
+import { PACKAGE_FILE_INVALID } from "../runs/release/release-files.js";
 import { listGerberAndDrillFiles } from "../runs/release/release-package-exporter.js";
 import { writeZipArchive, type ZipEntry, zipArchiveBytes } from "../runs/release/zip-archive.js";
 import { isIdentityFolderName } from "../runs/stages/route/post-route/work-folder-pruning.js";
@@ -31,6 +32,7 @@ const PACKAGE_PREFIX = "manufacturing/";
 const BOM_CSV = "jlc-smt-bom.csv";
 const PLACEMENT_CSV = "jlc-smt-placement.csv";
 const GERBER_JOB = "gerbers/board-job.gbrjob";
+const PANEL_MANIFEST = "panel-manifest.json";
 
 export interface VerifiedReleaseRecord {
   releaseId: string;
@@ -38,20 +40,28 @@ export interface VerifiedReleaseRecord {
   packageRoot: string;
   manifest: ReleaseManifest;
   board: VerifiedReleaseBoard;
-  /** Every Gerber and drill file in manifest order, under its name in the zip. */
+  /** Every Gerber and drill file in manifest order, under its name in the zip, with the bytes checked. */
   gerberFiles: ZipEntry[];
   bomCsvPath?: string;
   bomCsvContent?: string;
+  /** The BOM CSV's bytes as checked against the manifest. */
+  bomCsvBytes?: Uint8Array;
   placementCsvPath?: string;
   placementCsvContent?: string;
+  placementCsvBytes?: Uint8Array;
 }
 
 const packagePath = (manifestPath: string): string =>
   manifestPath.startsWith(PACKAGE_PREFIX) ? manifestPath.slice(PACKAGE_PREFIX.length) : manifestPath;
 
+const slashPath = (folder: string, file: string): string =>
+  path.relative(folder, file).split(path.sep).join("/");
+
+/** The files that leave for a fabricator: the Gerbers, drill files, a panel's manifest and the assembly CSVs. */
 const isCheckedFile = (relative: string): boolean =>
   relative.startsWith("gerbers/") ||
   relative.startsWith("drill/") ||
+  relative === PANEL_MANIFEST ||
   relative === BOM_CSV ||
   relative === PLACEMENT_CSV;
 
@@ -101,6 +111,20 @@ async function readIfPresent(file: string): Promise<string | undefined> {
   }
 }
 
+async function readBytesIfPresent(file: string): Promise<Uint8Array | undefined> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+const textOf = (bytes: Uint8Array | undefined): string | undefined =>
+  bytes === undefined
+    ? undefined
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("utf8");
+
 async function readJsonIfPresent(file: string): Promise<unknown> {
   const text = await readIfPresent(file);
   return text === undefined ? undefined : JSON.parse(text);
@@ -119,17 +143,45 @@ function pickRelease<T extends IndexEntry>(releases: readonly T[], releaseId?: s
   return latest;
 }
 
-/** Each checked package file verified by size and SHA-256; the first that fails names its manifest path. */
-async function verifyCheckedFiles(packageRoot: string, manifest: ReleaseManifest): Promise<void> {
+/**
+ * Each checked package file read once and verified by size and SHA-256,
+ * through no link; its bytes by package path. The first that fails names
+ * its manifest path.
+ */
+async function readCheckedFiles(
+  packageRoot: string,
+  manifest: ReleaseManifest,
+): Promise<Map<string, Uint8Array>> {
+  const checked = new Map<string, Uint8Array>();
   for (const entry of manifest.package) {
     const relative = packagePath(entry.path);
     if (!isCheckedFile(relative)) continue;
-    try {
-      await verifyRecordedFiles(packageRoot, [{ ...entry, path: relative }]);
-    } catch (error) {
-      if (invalidRecordedFile(error) === undefined) throw error;
+    const bytes = await readRegularFile(packageRoot, relative, entry.sizeBytes);
+    if (bytes === undefined || bytes.length !== entry.sizeBytes || sha256Hex(bytes) !== entry.sha256)
       throw new CodedError(PACKAGE_FILE_INVALID, `${PACKAGE_FILE_INVALID}:${entry.path}`);
-    }
+    checked.set(relative, bytes);
+  }
+  return checked;
+}
+
+/** The bytes of a regular file below the folder of the expected size; nothing for a link, a missing file or another size. */
+async function readRegularFile(
+  folder: string,
+  relative: string,
+  sizeBytes: number,
+): Promise<Uint8Array | undefined> {
+  const file = path.join(folder, ...relative.split("/"));
+  if (!isStrictlyInside(folder, file)) return undefined;
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => undefined);
+  if (!handle) return undefined;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size !== sizeBytes) return undefined;
+    return await handle.readFile();
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -174,7 +226,7 @@ export async function readVerifiedRelease(
     );
   const manifest = ReleaseManifest.parse(JSON.parse(manifestText));
   const packageRoot = path.join(releaseRoot, "package");
-  await verifyCheckedFiles(packageRoot, manifest);
+  const checked = await readCheckedFiles(packageRoot, manifest);
 
   const job = GerberJob.safeParse(await readJsonIfPresent(path.join(packageRoot, ...GERBER_JOB.split("/"))));
   const specs = job.success ? job.data.GeneralSpecs : undefined;
@@ -186,8 +238,11 @@ export async function readVerifiedRelease(
   const manufacturing = settings.manufacturing;
   const bomCsvPath = path.join(packageRoot, BOM_CSV);
   const placementCsvPath = path.join(packageRoot, PLACEMENT_CSV);
-  const bomCsvContent = await readIfPresent(bomCsvPath);
-  const placementCsvContent = await readIfPresent(placementCsvPath);
+  // A CSV the manifest records is taken as checked; one it does not is only read for the summary.
+  const bomCsvBytes = checked.get(BOM_CSV) ?? (await readBytesIfPresent(bomCsvPath));
+  const placementCsvBytes = checked.get(PLACEMENT_CSV) ?? (await readBytesIfPresent(placementCsvPath));
+  const bomCsvContent = textOf(bomCsvBytes);
+  const placementCsvContent = textOf(placementCsvBytes);
 
   const summary = summarizeAssemblyFiles(bomCsvContent, placementCsvContent);
   const extendedPartsCount = await countExtendedLibraryParts(
@@ -245,7 +300,7 @@ export async function readVerifiedRelease(
       absolutePath: path.join(packageRoot, ...packagePath(file.path).split("/")),
       archiveName: `${PACKAGE_PREFIX}${packagePath(file.path)}`,
     })),
-  });
+  }).map((file) => ({ ...file, bytes: checked.get(slashPath(packageRoot, file.absolutePath)) }));
   return {
     releaseId: entry.releaseId,
     releaseRoot,
@@ -253,8 +308,8 @@ export async function readVerifiedRelease(
     manifest,
     board,
     gerberFiles,
-    ...(bomCsvContent !== undefined && { bomCsvPath, bomCsvContent }),
-    ...(placementCsvContent !== undefined && { placementCsvPath, placementCsvContent }),
+    ...(bomCsvBytes !== undefined && { bomCsvPath, bomCsvContent, bomCsvBytes }),
+    ...(placementCsvBytes !== undefined && { placementCsvPath, placementCsvContent, placementCsvBytes }),
   };
 }
 
@@ -278,4 +333,23 @@ export async function zipGerberFiles(
 ): Promise<Uint8Array> {
   requireGerbers(release);
   return zipArchiveBytes(release.gerberFiles);
+}
+
+/**
+ * The release's assembly BOM and placement files written into the folder
+ * from the bytes checked, for a page's file inputs; nothing when the
+ * release lacks either.
+ */
+export async function writeAssemblyFiles(
+  release: Pick<VerifiedReleaseRecord, "bomCsvBytes" | "placementCsvBytes">,
+  folder: string,
+): Promise<{ bomPath: string; cplPath: string } | undefined> {
+  const { bomCsvBytes, placementCsvBytes } = release;
+  if (bomCsvBytes === undefined || placementCsvBytes === undefined) return undefined;
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const bomPath = path.join(folder, BOM_CSV);
+  const cplPath = path.join(folder, PLACEMENT_CSV);
+  await writeFile(bomPath, bomCsvBytes, { mode: 0o600 });
+  await writeFile(cplPath, placementCsvBytes, { mode: 0o600 });
+  return { bomPath, cplPath };
 }

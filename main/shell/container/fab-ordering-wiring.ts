@@ -12,6 +12,7 @@ import { FabSupplierBrowser } from "../../pcb/ordering/fab-supplier-browser.js";
 import type { ForeignViewPort } from "../../pcb/ordering/foreign-view-port.js";
 import { PcbwayQuoter } from "../../pcb/ordering/pcbway-quoter.js";
 import type { FetchFunction } from "../../runtime/network/app-fetch.js";
+import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { createCheckoutWindows } from "../desktop/foreign/checkout-windows.js";
 import type { WebShellWindows } from "../desktop/port.js";
 import { type FabAssistantModelDependencies, fabAssistantModel } from "./fab-assistant-model.js";
@@ -26,6 +27,7 @@ export interface FabOrderingWiringOptions {
   /** Whether app windows may open DevTools (unpackaged builds). */
   devTools: boolean;
   modelDependencies: () => FabAssistantModelDependencies | undefined;
+  diagnostics?: DiagnosticsLogger;
 }
 
 /** The service, created by the first call; a bad fabricator setting fails every call with its reason. */
@@ -52,6 +54,7 @@ export function fabOrderingServiceOnFirstUse(options: FabOrderingWiringOptions):
         options.windows.all().find((window) => window.kind === "main") ??
         undefined,
       assistantModel: fabAssistantModel(options.modelDependencies),
+      ...(options.diagnostics && { diagnostics: options.diagnostics }),
     });
     return service;
   };

@@ -133,6 +133,7 @@ export function containerStartupSteps(stepOptions: ContainerStepOptions = {}): S
             views: foreignViews,
             windows: shell.windows,
             devTools: !context.packaged,
+            ...(diagnostics ? { diagnostics } : {}),
             modelDependencies: () => {
               const running = context.container;
               if (!running) return undefined;

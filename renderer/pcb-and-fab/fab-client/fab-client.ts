@@ -68,6 +68,8 @@ export type FabPreviewImageRequest = ChannelPayloadInput<"fab:preview-image">;
 export interface FabClient {
   getSummary(request: FabSummaryRequest): Promise<FabSummary>;
   quote(request: FabQuoteRequest): Promise<FabQuoteComparison>;
+  /** Stops the quote of that request id this window started; nothing when it has ended. */
+  cancelQuote(requestId: string): Promise<void>;
   order(request: FabOrderRequest): Promise<FabOrderResult>;
   getPreferences(): Promise<FabPreferences>;
   /** An empty or missing country clears the stored one. */
@@ -99,6 +101,9 @@ export function createFabClient(): FabClient {
   return {
     getSummary: (summary) => request(fabSummarySchema, "getSummary", summary),
     quote: (quote) => request(looseRecord, "quote", quote),
+    cancelQuote: async (requestId) => {
+      await withWindowApi(fabCall("cancelQuote", requestId));
+    },
     order: (order) => request(looseRecord, "order", order),
     getPreferences: () => request(fabPreferencesSchema, "getPreferences"),
     setPreferences: (preferences) =>

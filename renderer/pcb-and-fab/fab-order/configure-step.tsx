@@ -104,6 +104,8 @@ function OptionSelect<T extends string>({
 export interface FabConfigureStepProps {
   board: VerifiedReleaseBoard;
   jlcAuth: JlcAuthStatus | undefined;
+  /** The hosts files go to, as the application is configured. */
+  uploadHosts: { jlcpcb: string; pcbway: string } | undefined;
   defaultCountrySaved: boolean;
   consentSaved: boolean;
   options: FabOrderState["options"];
@@ -242,7 +244,7 @@ export function FabConfigureStep(props: FabConfigureStepProps) {
                 Allow uploading this verified package for live quoting
               </label>
               <p className="m-0 text-[12px] text-muted-foreground">
-                {`Sends Gerbers, drill files${board.hasSmtData ? ", jlc-smt-bom.csv, and jlc-smt-placement.csv" : ""} to JLCPCB (${QUOTE_UPLOAD_DOMAINS.jlcpcb}) and the board dimensions to PCBWay (${QUOTE_UPLOAD_DOMAINS.pcbway}). Approved once per design.`}
+                {`Sends Gerbers, drill files${board.hasSmtData ? ", jlc-smt-bom.csv, and jlc-smt-placement.csv" : ""} to JLCPCB (${(props.uploadHosts ?? QUOTE_UPLOAD_DOMAINS).jlcpcb}) and the board dimensions to PCBWay (${(props.uploadHosts ?? QUOTE_UPLOAD_DOMAINS).pcbway}). Approved once per design.`}
               </p>
             </div>
           </div>

@@ -131,6 +131,7 @@ export function FabOrderDialog(props: FabOrderDialogProps) {
                 consentSaved={order.consentSaved}
                 defaultCountrySaved={Boolean(order.summary?.preferences.defaultShippingCountry)}
                 jlcAuth={order.summary?.jlcAuth}
+                uploadHosts={order.summary?.uploadHosts}
                 needsJlcSignIn={order.needsJlcSignIn}
                 onConsentCheckedChange={order.setConsentChecked}
                 onSignIn={() => void order.signIn()}

@@ -11,6 +11,7 @@ import {
   FabOrderResult,
   FabQuoteComparison,
   FabSummary,
+  quotePricesOptions,
   type SupplierQuote,
   type VerifiedReleaseBoard,
 } from "../../../common/fab-records.js";
@@ -81,6 +82,13 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
   const [orderOutcome, setOrderOutcome] = useState<OrderResult | null>(null);
   const quoteCounter = useRef(0);
   const acceptedRequest = useRef<string | undefined>(undefined);
+  /** The request id of the quote this dialog waits for, cancelled when superseded or closed. */
+  const runningQuote = useRef<string | undefined>(undefined);
+  const cancelRunningQuote = useCallback(() => {
+    const requestId = runningQuote.current;
+    runningQuote.current = undefined;
+    if (requestId !== undefined) void client.cancelQuote(requestId).catch(() => undefined);
+  }, [client]);
   const chosenCountry = useRef("");
   chosenCountry.current = shippingCountry;
 
@@ -98,7 +106,18 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     (consentSaved || consentChecked) &&
     quantity >= 1 &&
     !quoting;
-  const canShowResults = comparison !== null || canQuote;
+  // The shown quote stands for the order only while it priced the options now chosen.
+  const pricesChoices = (country: string) =>
+    comparison !== null &&
+    quotePricesOptions(comparison, {
+      quantity,
+      assemblySide,
+      surfaceFinish: surfaceFinish as Comparison["surfaceFinish"],
+      solderMaskColor,
+      shippingCountry: country,
+    });
+  const comparisonCurrent = pricesChoices(currentCountry);
+  const canShowResults = pricesChoices(shippingCountry) || canQuote;
 
   const storeSummary = useCallback((next: Summary) => {
     setSummary(next);
@@ -149,6 +168,15 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
       live = false;
     };
   }, [open, designId, sessionId]);
+
+  // Closing the dialog (or leaving the page) cancels the quote it was waiting for.
+  useEffect(() => {
+    if (!open) return;
+    return () => {
+      quoteCounter.current += 1;
+      cancelRunningQuote();
+    };
+  }, [open, cancelRunningQuote]);
 
   // Progress of the running quote: the first event's request is the one followed. Events can come
   // faster than frames and each replaces its supplier's entry, so the newest are drawn at most once a
@@ -206,7 +234,10 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     if (!validCountry(country) || !validQuantity(quantity)) return;
     quoteCounter.current += 1;
     const mine = quoteCounter.current;
-    acceptedRequest.current = undefined;
+    cancelRunningQuote();
+    const requestId = crypto.randomUUID();
+    runningQuote.current = requestId;
+    acceptedRequest.current = requestId;
     setError(undefined);
     setOrderOutcome(null);
     setProgress(new Map());
@@ -224,9 +255,11 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
           shippingCountry: country.trim().toUpperCase(),
           suppliers: ["jlcpcb", "pcbway"],
           confirmUpload: consentChecked,
+          requestId,
         }),
         ORDER_ERRORS.quote,
       );
+      if (runningQuote.current === requestId) runningQuote.current = undefined;
       if (quoteCounter.current !== mine) return;
       setQuoting(false);
       setProgress(new Map());
@@ -239,6 +272,7 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
         })
         .catch(() => undefined);
     } catch (failure) {
+      if (runningQuote.current === requestId) runningQuote.current = undefined;
       if (quoteCounter.current !== mine) return;
       setError(messageOf(failure, ORDER_ERRORS.quote));
       setQuoting(false);
@@ -281,7 +315,7 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
           surfaceFinish: surfaceFinish as Comparison["surfaceFinish"],
           solderMaskColor,
           shippingCountry: country,
-          ...(comparison ? { quoteId: comparison.quoteId } : {}),
+          ...(comparison && comparisonCurrent ? { quoteId: comparison.quoteId } : {}),
         }),
         ORDER_ERRORS.order,
       );
@@ -300,8 +334,9 @@ export function useFabOrder({ open, designId, sessionId, client = fabClient }: F
     setStep("configure");
   };
 
+  // Back to the results shows the quote only when it priced the options as they now stand; else they are quoted.
   const toResults = () => {
-    if (comparison) setStep("results");
+    if (pricesChoices(shippingCountry)) setStep("results");
     else if (canQuote) void quote(shippingCountry);
   };
 

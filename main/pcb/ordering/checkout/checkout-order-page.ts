@@ -2,7 +2,8 @@
  * What the checkout assistant reads from and does on the fabricator's
  * order page: a snapshot of its option rows, inputs, price and notices,
  * the action markers a reply may end in, and carrying them out (re-apply
- * the board's specifications, click an option by its text). Page scripts
+ * the board's specifications, click an option by its exact text, never an
+ * order, payment, submit or checkout control). Page scripts
  * that fail are ignored: the snapshot is then empty and a click does
  * nothing.
  */
@@ -154,10 +155,51 @@ export function hasReapplyMarker(text: string): boolean {
   return new RegExp(REAPPLY_MARKER.source).test(text);
 }
 
-/** Clicks the enabled, visible option whose text matches (white space ignored); answers its text or null. */
+/**
+ * Words of controls that order, pay, submit or check out, in English (as
+ * whole words, any case) and Chinese (anywhere). The assistant selects
+ * fabrication options only: nothing it clicks may place, pay for or submit
+ * an order, whatever a model reply or the page asks.
+ */
+const ACTION_WORDS_EN = [
+  "order",
+  "orders",
+  "place",
+  "pay",
+  "payment",
+  "paypal",
+  "checkout",
+  "check out",
+  "submit",
+  "purchase",
+  "buy",
+  "confirm",
+  "cart",
+  "save to cart",
+  "add to cart",
+];
+const ACTION_WORDS_ZH = ["下单", "订单", "支付", "付款", "提交", "结算", "购买", "购物车", "确认"];
+/** Parts of the class names and ids the cart gives its order, payment and checkout buttons. */
+const ACTION_CLASS_PARTS = ["order", "pay", "checkout", "submit", "purchase", "buy", "cart", "settle"];
+
+const actionWordsPattern = (): string =>
+  `\\b(?:${ACTION_WORDS_EN.map((word) => word.replace(/ /g, "\\s*")).join("|")})\\b|${ACTION_WORDS_ZH.join("|")}`;
+
+/** Whether a text names an order, payment, submit or checkout action. */
+export function namesOrderAction(text: string): boolean {
+  return new RegExp(actionWordsPattern(), "i").test(text);
+}
+
+/**
+ * Clicks the enabled, visible option whose text equals the marker's (white
+ * space ignored), unless it is an order, payment, submit or checkout
+ * control by its text, label, class, id or role; answers its text or null.
+ */
 export function clickOptionScript(text: string): string {
   return `(() => {
   const wanted = ${JSON.stringify(text.replace(/\s+/g, ""))};
+  const actionWords = new RegExp(${JSON.stringify(actionWordsPattern())}, "i");
+  const actionClass = new RegExp(${JSON.stringify(ACTION_CLASS_PARTS.join("|"))}, "i");
   const bare = (value) => String(value || "").replace(/\\s+/g, "");
   const visible = (element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
   const enabled = (element) =>
@@ -165,9 +207,16 @@ export function clickOptionScript(text: string): string {
     !element.classList.contains("disabled") &&
     !element.classList.contains("is-disabled") &&
     element.getAttribute("aria-disabled") !== "true";
+  const isAction = (element) =>
+    [element.textContent, element.value, element.getAttribute("aria-label"), element.getAttribute("title")].some(
+      (value) => typeof value === "string" && actionWords.test(value),
+    ) ||
+    actionClass.test(String(element.getAttribute("class") || "") + " " + element.id) ||
+    (element.form != null && element.type === "submit") ||
+    element.closest("a[href]") !== null;
   const options = [...document.querySelectorAll("button, .achieveP")].filter((element) => visible(element) && enabled(element));
-  const chosen = options.find((element) => bare(element.textContent) === wanted) || options.find((element) => bare(element.textContent).includes(wanted));
-  if (!chosen) return null;
+  const chosen = options.find((element) => bare(element.textContent) === wanted);
+  if (!chosen || isAction(chosen)) return null;
   chosen.click();
   return String(chosen.textContent || "").replace(/\\s+/g, " ").trim();
 })()`;
@@ -192,6 +241,7 @@ export async function applyAssistantActions(
     }
   }
   for (const text of clickMarkerTexts(reply)) {
+    if (namesOrderAction(text)) continue;
     try {
       const clicked = await view.evaluate<unknown>(clickOptionScript(text), { userGesture: true });
       if (typeof clicked === "string" && clicked) actions.push(`Selected “${clicked}” on the order page`);

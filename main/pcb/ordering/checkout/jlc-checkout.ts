@@ -7,6 +7,9 @@
  * submitted by the application.
  */
 
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { CodedError } from "../../../../common/errors.js";
 import type { JlcAddresses } from "../fab-addresses.js";
 import type { FabSupplierBrowser } from "../fab-supplier-browser.js";
@@ -15,7 +18,7 @@ import { FAB_BROWSER_UNAVAILABLE } from "../foreign-view-port.js";
 import { applyBoardOptionsOnPage } from "../jlc-page-steps.js";
 import { cancellationError, throwIfCancelled } from "../page-waits.js";
 import { includesAssembly } from "../quote-records.js";
-import { type VerifiedReleaseRecord, zipGerberFiles } from "../verified-release.js";
+import { type VerifiedReleaseRecord, writeAssemblyFiles, zipGerberFiles } from "../verified-release.js";
 import { CheckoutAssistant, type CheckoutAssistantModel } from "./checkout-assistant.js";
 import type { CheckoutOrder } from "./checkout-assistant-texts.js";
 import { checkoutLayout } from "./checkout-layout.js";
@@ -131,6 +134,11 @@ export async function orderJlc(
     ? `${cart}/smt-order/?relevanceFileAccessId=${encodeURIComponent(uploaded.relevanceFileAccessId)}&technologyDiscernRecordNum=${encodeURIComponent(uploaded.uuid)}`
     : `${cart}/${request.shippingCountry.trim().toLowerCase()}/quote`;
 
+  // The page's file inputs take the assembly files as the release check read them, from a private folder.
+  const assemblyFolder = withSmt
+    ? await mkdtemp(path.join(session.temporaryRoot ?? tmpdir(), "drovi-jlc-checkout-"))
+    : undefined;
+  const assembly = assemblyFolder ? await writeAssemblyFiles(release, assemblyFolder) : undefined;
   const opened = await windows.openCheckout({
     title: `JLCPCB Checkout — ${board.boardName}`,
     paneQuery: {
@@ -155,7 +163,7 @@ export async function orderJlc(
   else signal?.addEventListener("abort", onAbort, { once: true });
 
   const reapply = async () => {
-    if (!withSmt || !release.bomCsvPath || !release.placementCsvPath) return;
+    if (!assembly) return;
     await showCheckoutOverlay(supplier, "Uploading BOM & placement files and applying board specs…");
     try {
       await applyBoardOptionsOnPage(session, supplier, {
@@ -164,8 +172,7 @@ export async function orderJlc(
         thicknessMm: board.thicknessMm,
         surfaceFinish: request.surfaceFinish,
         solderMaskColor: request.solderMaskColor,
-        bomPath: release.bomCsvPath,
-        cplPath: release.placementCsvPath,
+        ...assembly,
       });
     } finally {
       if (!supplier.isClosed()) await hideCheckoutOverlay(supplier);
@@ -214,6 +221,7 @@ export async function orderJlc(
   signal?.removeEventListener("abort", onAbort);
   for (const stop of stops.splice(0)) stop();
   await opened.close().catch(() => undefined);
+  if (assemblyFolder) await rm(assemblyFolder, { recursive: true, force: true }).catch(() => undefined);
   if (closedByCancel) throw cancellationError(signal);
   return checkoutOutcome(progress);
 }

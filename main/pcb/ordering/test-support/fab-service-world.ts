@@ -13,7 +13,7 @@ import { outboundRequest } from "../../../runtime/network/outbound-request.js";
 import { makeHandRelease } from "../../runs/release/test-support/hand-release.js";
 import type { CheckoutWindowPort, CheckoutWindows } from "../checkout/checkout-window-port.js";
 import { readFabAddresses } from "../fab-addresses.js";
-import { FabOrderingService } from "../fab-ordering-service.js";
+import { FabOrderingService, type FabOrderingServiceOptions } from "../fab-ordering-service.js";
 import { FabSupplierBrowser } from "../fab-supplier-browser.js";
 import type { ForeignView, ForeignViewPort } from "../foreign-view-port.js";
 import { PcbwayQuoter } from "../pcbway-quoter.js";
@@ -132,8 +132,8 @@ export interface FabServiceWorld {
   views: ReturnType<typeof cookieJarViews>;
   checkout: ReturnType<typeof scriptedCheckout>;
   service: FabOrderingService;
-  /** A fresh service over the same folders (nothing kept in memory). */
-  newService(): FabOrderingService;
+  /** A fresh service over the same folders (nothing kept in memory), with the options given. */
+  newService(extra?: Partial<FabOrderingServiceOptions>): FabOrderingService;
   signIn(): void;
   close(): Promise<void>;
 }
@@ -167,7 +167,7 @@ export async function startFabServiceWorld(
   const views = cookieJarViews();
   const checkout = scriptedCheckout();
   const addresses = readFabAddresses({ ...jlc.env, DROVI_PCBWAY_URL: pcbway.origin });
-  const newService = () =>
+  const newService = (extra: Partial<FabOrderingServiceOptions> = {}) =>
     new FabOrderingService({
       userDataPath: userData,
       supplierBrowser: new FabSupplierBrowser({
@@ -184,6 +184,7 @@ export async function startFabServiceWorld(
       domestic: addresses.domestic,
       time: systemTime,
       parentWindow: () => undefined,
+      ...extra,
     });
   return {
     project: hand.root,

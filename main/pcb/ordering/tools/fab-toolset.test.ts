@@ -1,4 +1,5 @@
-import { rmSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "../../../../common/agent-events.js";
 import type { FabQuoteComparison } from "../../../../common/fab-records.js";
@@ -173,6 +174,37 @@ describe("fab.order", () => {
     expect(china.content.split("\n")[0]).toBe("## Direct self-order for mainland China (CN)");
     expect(china.data).toMatchObject({ ok: false, status: "blocked", assistantUrl: expect.any(String) });
   });
+});
+
+describe("a release changed while the user is asked", () => {
+  it.each(["quote", "order"] as const)(
+    "fab.%s refuses it, naming the file, and sends nothing",
+    async (kind) => {
+      world.signIn();
+      const gerber = path.join(
+        world.project,
+        `manufacturing/board/releases/${world.releaseId}/package/gerbers/board.gtl`,
+      );
+      const verified = readFileSync(gerber, "utf8");
+      const asked = context(["accept"]);
+      asked.value.requestApproval = async () => {
+        // Re-exported in the same size while the approval card is open.
+        writeFileSync(gerber, verified.replace("top", "TOP"));
+        return "accept";
+      };
+      try {
+        await expect(
+          tools()[kind].execute(
+            { design_id: "board", shipping_country: "US", suppliers: ["jlcpcb"], assembly_side: "none" },
+            asked.value,
+          ),
+        ).rejects.toThrow("pcb_release_package_file_invalid:gerbers/board.gtl");
+        expect(world.jlc.uploads).toEqual([]);
+      } finally {
+        writeFileSync(gerber, verified);
+      }
+    },
+  );
 });
 
 describe("formatBoardQuotes and the preview attachment", () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   applyAssistantActions,
+  clickOptionScript,
   readCheckoutOptionRows,
 } from "../../../pcb/ordering/checkout/checkout-order-page.js";
 import { type ForeignView, JLC_PARTITION } from "../../../pcb/ordering/foreign-view-port.js";
@@ -26,7 +27,13 @@ const ORDER_PAGE = `<!doctype html><html><head><title>Order</title></head><body>
 <div id="achieveWrap"><span class="checkedAchieveP">24 hours</span></div>
 <div id="myTargetElement"> 12.30 </div>
 <div class="el-message">Files processed</div>
-<script>for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => {
+<div class="summary-bar"><button class="place-order-btn">Place Order</button><button>Pay Now</button>
+  <button>Pay</button><button class="saveCartBtn">Save</button><button aria-label="Checkout">Go</button>
+  <button>提交订单</button><form onsubmit="return false"><button>Continue</button></form>
+  <a href="/pay"><button>Done</button></a></div>
+<script>window.pressed = [];
+for (const b of document.querySelectorAll("button")) b.addEventListener("click", () => {
+  window.pressed.push(b.textContent);
   for (const o of b.parentElement.querySelectorAll("button")) o.classList.remove("checked");
   b.classList.add("checked");
 });</script>
@@ -80,15 +87,28 @@ describe("the order page in Chromium", () => {
     ]);
   });
 
-  it("clicks an option by its text with white space ignored, and skips a disabled one", async () => {
+  it("clicks an option by its exact text with white space ignored, and skips a disabled one", async () => {
     expect(await applyAssistantActions("Sure.\n[[CLICK_OPTION: Lead Free HASL]]", view)).toEqual([
       "Selected “LeadFree HASL” on the order page",
     ]);
     expect(await applyAssistantActions("[[CLICK_OPTION: ENIG]]", view)).toEqual([]);
-    expect(await applyAssistantActions("[[CLICK_OPTION: Panel]]", view)).toEqual([
+    // A marker that is only part of a button's text selects nothing.
+    expect(await applyAssistantActions("[[CLICK_OPTION: Panel]]", view)).toEqual([]);
+    expect(await applyAssistantActions("[[CLICK_OPTION: Panel by Customer]]", view)).toEqual([
       "Selected “Panel by Customer” on the order page",
     ]);
     const rows = (await readCheckoutOptionRows(view)).rows;
     expect(rows[0]?.checked).toEqual(["LeadFree HASL"]);
   });
+
+  it.each(["Place Order", "Pay", "Pay Now", "e", "Save", "Go", "提交订单", "Continue", "Done"])(
+    "presses no order, payment, submit or checkout control for the marker %s",
+    async (text) => {
+      await view.evaluate("window.pressed.length = 0");
+      expect(await applyAssistantActions(`Done.\n[[CLICK_OPTION: ${text}]]`, view)).toEqual([]);
+      // The page script refuses it as well, past the marker's own check.
+      expect(await view.evaluate(clickOptionScript(text), { userGesture: true })).toBeNull();
+      expect(await view.evaluate("window.pressed")).toEqual([]);
+    },
+  );
 });

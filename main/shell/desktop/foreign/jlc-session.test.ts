@@ -39,6 +39,9 @@ let session: FabSupplierBrowser;
 let userData: string;
 let temporaryRoot: string;
 
+const BOM_CSV = "Comment,Designator,Footprint,LCSC\n10k,R1,0402,C25804\n";
+const PLACEMENT_CSV = "Designator,Mid X,Mid Y,Layer,Rotation\nR1,1,1,Top,0\n";
+
 function release(): VerifiedReleaseRecord {
   const root = path.join(scratch, "release");
   const file = (name: string, text: string) => {
@@ -56,10 +59,12 @@ function release(): VerifiedReleaseRecord {
     gerberFiles: [
       { absolutePath: file("gerbers/board-F_Cu.gbr", "G04 top*\nM02*\n"), archiveName: "board-F_Cu.gbr" },
     ],
-    bomCsvPath: file("jlc-smt-bom.csv", "Comment,Designator,Footprint,LCSC\n10k,R1,0402,C25804\n"),
-    bomCsvContent: "",
-    placementCsvPath: file("jlc-smt-placement.csv", "Designator,Mid X,Mid Y,Layer,Rotation\nR1,1,1,Top,0\n"),
-    placementCsvContent: "",
+    bomCsvPath: file("jlc-smt-bom.csv", BOM_CSV),
+    bomCsvContent: BOM_CSV,
+    bomCsvBytes: Buffer.from(BOM_CSV),
+    placementCsvPath: file("jlc-smt-placement.csv", PLACEMENT_CSV),
+    placementCsvContent: PLACEMENT_CSV,
+    placementCsvBytes: Buffer.from(PLACEMENT_CSV),
   };
 }
 

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServerResponse } from "node:http";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type FabServiceWorld,
   startFabServiceWorld,
@@ -55,6 +56,34 @@ describe("the fab request channels", () => {
     expect(summary.latestQuote?.quoteId).toBe("r1");
     expect(summary.preferences).toEqual({ defaultShippingCountry: "DE" });
   });
+
+  it.each(["superseded by the window's next quote", "cancelled by the window"])(
+    "stops a quote %s: it answers cancelled and is not kept as the last quote",
+    async (how) => {
+      const held: ServerResponse[] = [];
+      world.pcbway.replies.misbehave["/Quote/GetDeliveryDays/"] = (response) => void held.push(response);
+      const quote = (requestId: string) =>
+        f.call("fab:quote", { designId: "board", shippingCountry: "DE", suppliers: ["pcbway"], requestId });
+      const first = quote("first");
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      let second: Promise<unknown> | undefined;
+      if (how === "cancelled by the window")
+        expect(await f.ok("fab:cancel-quote", { requestId: "first" })).toBeNull();
+      else {
+        world.pcbway.replies.misbehave = {};
+        second = quote("second");
+      }
+      expect(await first).toMatchObject({ ok: false, error: { code: "cancelled" } });
+      await second;
+      world.pcbway.replies.misbehave = {};
+      for (const response of held) response.destroy();
+      const summary = (await f.ok("fab:get-summary", { projectPath, designId: "board" })) as {
+        latestQuote?: { quoteId: string };
+      };
+      expect(summary.latestQuote?.quoteId).not.toBe("first");
+      if (second) expect(summary.latestQuote?.quoteId).toBe("second");
+    },
+  );
 
   it.each([
     ["fab:quote", { designId: "board", shippingCountry: "USA" }],

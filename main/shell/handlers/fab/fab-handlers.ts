@@ -67,15 +67,36 @@ export function registerFabHandlers(context: HandlerModuleContext): void {
     return requireService(context).getSummary(projectPath, payload.designId, payload.releaseId);
   });
 
+  // A window's running quote: a newer quote from the same window, or the window's cancel of its
+  // request id, stops it, so a quote nobody waits for uploads nothing and is not kept as the last.
+  const running = new Map<ShellPage, { requestId: string | undefined; controller: AbortController }>();
+
   handle(fabChannels.quote, async (payload, request) => {
     const projectPath = await projectOf(context, payload);
     const { sessionId: _session, projectPath: _path, ...quote } = payload;
-    return requireService(context).quote({
-      ...quote,
-      projectPath,
-      onProgress: (progress) =>
-        void sendToRenderer(request.page, fabChannels.quoteProgress, progress, context.diagnostics),
-    });
+    running
+      .get(request.page)
+      ?.controller.abort(new CodedError("cancelled", "A newer quote replaced this one."));
+    const mine = { requestId: quote.requestId, controller: new AbortController() };
+    running.set(request.page, mine);
+    try {
+      return await requireService(context).quote({
+        ...quote,
+        projectPath,
+        signal: mine.controller.signal,
+        onProgress: (progress) =>
+          void sendToRenderer(request.page, fabChannels.quoteProgress, progress, context.diagnostics),
+      });
+    } finally {
+      if (running.get(request.page) === mine) running.delete(request.page);
+    }
+  });
+
+  handle(fabChannels.cancelQuote, async ({ requestId }, request) => {
+    const current = running.get(request.page);
+    if (current?.requestId === requestId)
+      current.controller.abort(new CodedError("cancelled", "The quote was cancelled."));
+    return null;
   });
 
   handle(fabChannels.order, async (payload, request) => {

@@ -107,9 +107,10 @@ export function rowToPart(options: {
     stock === undefined
       ? { status: "unknown" }
       : { status: stock > 0 ? "in-stock" : "out-of-stock", quantityAvailable: stock };
-  const datasheetUrl =
-    detail?.pdfUrl ??
-    (row?.pdfFileUrl !== undefined ? `${endpoints.attachment}${row.pdfFileUrl}` : undefined);
+  // Only a link the answer holds: an empty one names no datasheet, not the attachment host itself.
+  const detailPdf = detail?.pdfUrl?.trim() || undefined;
+  const rowPdf = row?.pdfFileUrl?.trim() || undefined;
+  const datasheetUrl = detailPdf ?? (rowPdf !== undefined ? `${endpoints.attachment}${rowPdf}` : undefined);
   const imageUrl = detail?.productImages[0] ?? row?.image?.split("<$>")[0];
   const rowId = textOf(row?.id);
   const minimum = readNumber(detail?.minBuyNumber);

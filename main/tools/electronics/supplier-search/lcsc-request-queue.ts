@@ -29,11 +29,22 @@ export class LcscRequestQueue {
     this.timeoutMs = options.timeoutMs ?? LCSC_REQUEST_TIMEOUT_MS;
   }
 
-  /** Runs `request` in its turn with a signal that fires on the time limit or the caller's cancellation. */
+  /**
+   * Runs `request` in its turn with a signal that fires on the time limit or
+   * the caller's cancellation. A caller cancelled while waiting is answered
+   * at once; its turn then passes without a request, leaving the spacing of
+   * the others as it was.
+   */
   run<T>(request: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) return Promise.reject(cancelled(signal));
     const turn = this.tail.then(() => this.runInTurn(request, signal));
     this.tail = turn.catch(() => undefined);
-    return turn;
+    if (!signal) return turn;
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(cancelled(signal));
+      signal.addEventListener("abort", onAbort, { once: true });
+      turn.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+    });
   }
 
   private async runInTurn<T>(request: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {

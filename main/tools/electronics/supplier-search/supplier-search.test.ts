@@ -47,8 +47,10 @@ beforeAll(async () => {
         keywordRow(99, { stockNumber: 0, "JLCPCB Part Class": "Extended" }),
       ],
       "ftp part": [{ code: "C5", pdfFileUrl: "/x.pdf", image: "ftp://img.example/x.jpg" }],
+      "no sheet": [{ code: "C6", pdfFileUrl: " " }],
       "queue one": [keywordRow(1)],
       "queue two": [keywordRow(2)],
+      "waits last": [keywordRow(5)],
       "cache me": [keywordRow(3)],
     },
     details: {
@@ -186,6 +188,33 @@ describe("LCSC catalogue provider", () => {
     expect(first).toMatchObject({ searchStatus: "failed", candidates: [], warnings: [warning] });
     expect(first.cache).toMatchObject({ freshness: "bypass", ttlMs: 0 });
     expect((await search.search({ description: keyword })).cache.freshness).toBe("bypass");
+  });
+
+  it("reports no datasheet for a row whose link is empty", async () => {
+    const [part] = (await service().search({ description: "no sheet" })).candidates;
+    expect(part?.supplierPartNumber).toBe("C6");
+    expect(part).not.toHaveProperty("datasheetUrl");
+  });
+
+  it("answers a search cancelled while it waits its turn at once, and keeps the others' spacing", async () => {
+    const time = new ManualTime();
+    const queue = new LcscRequestQueue({ time });
+    const before = catalog.catalogRequests.length;
+    let finish: (value: string) => void = () => undefined;
+    const first = queue.run(() => new Promise<string>((resolve) => (finish = resolve)));
+    const controller = new AbortController();
+    const waiting = queue.run(async () => "ran", controller.signal);
+    const third = service({ time, queue }).search({ description: "waits last" });
+    await vi.waitFor(() => expect(finish).not.toBeUndefined());
+    controller.abort();
+    // Answered while the request ahead of it still runs.
+    await expect(waiting).rejects.toMatchObject({ name: "AbortError" });
+    finish("done");
+    await first;
+    await time.advanceAsync(999);
+    expect(catalog.catalogRequests.slice(before)).toEqual([]);
+    await time.advanceAsync(1);
+    expect((await third).candidates[0]?.supplierPartNumber).toBe("C1005");
   });
 
   it("asks nothing for a query without words", async () => {

@@ -253,11 +253,13 @@ function progressClient(bench: FabOrderBench): FabClient {
     consentGrantedSuppliers: ["jlcpcb"],
     orders: [],
     domestic: { webOrderUrl: "https://example.test/order", assistantUrl: "https://example.test/assistant" },
+    uploadHosts: { jlcpcb: "cart.example.test", pcbway: "pcbway.example.test" },
   };
   const never = () => new Promise<never>(noop);
   return {
     getSummary: async () => summary,
     quote: never,
+    cancelQuote: async () => undefined,
     order: never,
     getPreferences: async () => summary.preferences,
     setPreferences: async () => summary.preferences,

@@ -46,6 +46,21 @@ describe("the Ordering page", () => {
     expect(screen.getByText(ORDERING_PAGE_TEXT.signedOutDetail)).toBeTruthy();
   });
 
+  it("says where Connect was pressed why the sign-in could not open", async () => {
+    renderPage(
+      <OrderingSettingsPage
+        client={fakeClient({
+          jlcStatus: async () => ({ signedIn: false }),
+          jlcSignIn: () => Promise.reject(new Error("No display is there to show a window on.")),
+        })}
+      />,
+    );
+    await act(async () => undefined);
+    await act(async () => fireEvent.click(connect()));
+    expect(screen.getByRole("alert").textContent).toBe("No display is there to show a window on.");
+    expect(connect().disabled).toBe(false);
+  });
+
   it("signs in, shows the account, and signs out", async () => {
     const jlcSignIn = vi.fn(async () => ({ signedIn: true, accountEmail: "maker@example.com" }));
     const jlcSignOut = vi.fn(async () => ({ signedIn: false }));

@@ -7,6 +7,7 @@
 import { useEffect, useState } from "react";
 import { JLC_LOGO, SHIP_TO_COUNTRIES } from "../../../cad-and-project/fab-order/ship-to-countries.js";
 import {
+  SettingsAlertText,
   SettingsPage,
   SettingsRow,
   SettingsRowGroup,
@@ -42,6 +43,7 @@ export const ORDERING_PAGE_TEXT = {
   jlcInfo:
     "Connecting keeps the JLCPCB sign-in session cookies in an isolated Drovi partition, used only for international orders.",
   connect: "Connect JLCPCB",
+  connectFailed: "JLCPCB sign-in failed.",
   disconnect: "Disconnect JLCPCB",
   connected: "Connected",
   preferences: "Preferences",
@@ -70,6 +72,9 @@ export function JlcAccountRow({ client = fabClient }: { client?: FabClient }) {
   const time = usePageTime();
   const [status, setStatus] = useState<JlcAuthStatus | null>(null);
   const [busy, setBusy] = useState(false);
+  // Why the last connect or disconnect failed, shown where the user pressed (no display for the
+  // sign-in window, for one).
+  const [failure, setFailure] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     let live = true;
@@ -88,12 +93,18 @@ export function JlcAccountRow({ client = fabClient }: { client?: FabClient }) {
 
   const act = (request: () => Promise<JlcAuthStatus>) => {
     setBusy(true);
+    setFailure(undefined);
     request().then(
       (reply) => {
         setStatus(reply);
         setBusy(false);
       },
-      () => setBusy(false),
+      (error: unknown) => {
+        setFailure(
+          error instanceof Error && error.message.trim() ? error.message : ORDERING_PAGE_TEXT.connectFailed,
+        );
+        setBusy(false);
+      },
     );
   };
 
@@ -102,40 +113,47 @@ export function JlcAccountRow({ client = fabClient }: { client?: FabClient }) {
     ? status?.accountName || status?.accountEmail || ORDERING_PAGE_TEXT.connectedAccount
     : ORDERING_PAGE_TEXT.signedOutDetail;
   return (
-    <SettingsRow
-      data-slot="jlc-account-row"
-      tile={
-        <SettingsTile className="bg-white ring-1 ring-line">
-          <img src={JLC_LOGO} alt="JLCPCB" className="h-4 w-auto" />
-        </SettingsTile>
-      }
-      title={ORDERING_PAGE_TEXT.jlcTitle}
-      detail={detail}
-      info={ORDERING_PAGE_TEXT.jlcInfo}
-      control={
-        signedIn ? (
-          <div className="flex items-center gap-2">
-            <StatusPill tone="ok" label={ORDERING_PAGE_TEXT.connected} />
-            <IconButton
-              icon="unlink"
-              label={ORDERING_PAGE_TEXT.disconnect}
-              disabled={busy}
-              onClick={() => act(() => client.jlcSignOut())}
-            />
-          </div>
-        ) : (
-          <Button
-            variant="outline"
-            size="sm"
-            disabled={busy || status === null}
-            onClick={() => act(() => client.jlcSignIn())}
-          >
-            {busy ? <Spinner size={14} /> : null}
-            {ORDERING_PAGE_TEXT.connect}
-          </Button>
-        )
-      }
-    />
+    <>
+      <SettingsRow
+        data-slot="jlc-account-row"
+        tile={
+          <SettingsTile className="bg-white ring-1 ring-line">
+            <img src={JLC_LOGO} alt="JLCPCB" className="h-4 w-auto" />
+          </SettingsTile>
+        }
+        title={ORDERING_PAGE_TEXT.jlcTitle}
+        detail={detail}
+        info={ORDERING_PAGE_TEXT.jlcInfo}
+        control={
+          signedIn ? (
+            <div className="flex items-center gap-2">
+              <StatusPill tone="ok" label={ORDERING_PAGE_TEXT.connected} />
+              <IconButton
+                icon="unlink"
+                label={ORDERING_PAGE_TEXT.disconnect}
+                disabled={busy}
+                onClick={() => act(() => client.jlcSignOut())}
+              />
+            </div>
+          ) : (
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={busy || status === null}
+              onClick={() => act(() => client.jlcSignIn())}
+            >
+              {busy ? <Spinner size={14} /> : null}
+              {ORDERING_PAGE_TEXT.connect}
+            </Button>
+          )
+        }
+      />
+      {failure ? (
+        <SettingsAlertText role="alert" data-slot="jlc-account-error">
+          {failure}
+        </SettingsAlertText>
+      ) : null}
+    </>
   );
 }
 
