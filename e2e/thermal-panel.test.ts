@@ -313,3 +313,153 @@ describe("a board without scenarios", () => {
     TEST_TIMEOUT_MS,
   );
 });
+
+type ScreenBox = { x: number; y: number; width: number; height: number };
+const inside = (at: { x: number; y: number }, box: ScreenBox) =>
+  at.x >= box.x && at.x <= box.x + box.width && at.y >= box.y && at.y <= box.y + box.height;
+
+/**
+ * The page position of the hotspot's ring (a white circle of 6 px radius)
+ * as the canvas drew it, or nothing when it is not drawn.
+ */
+async function hotspotOnScreen(): Promise<{ x: number; y: number } | undefined> {
+  return world
+    .panel()
+    .locator('[data-slot="board-canvas-surface"]')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const surface = canvas.getContext("2d");
+      if (!surface) return undefined;
+      const box = canvas.getBoundingClientRect();
+      const ratio = canvas.width / box.width;
+      const { data, width, height } = surface.getImageData(0, 0, canvas.width, canvas.height);
+      const light = (x: number, y: number) => {
+        const at = (Math.round(y) * width + Math.round(x)) * 4;
+        return Math.min(data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0) >= 200;
+      };
+      const angles = Array.from({ length: 24 }, (_, i) => (i * Math.PI) / 12);
+      const reach = 8 * ratio;
+      let best: { x: number; y: number; score: number } | undefined;
+      for (let y = reach; y < height - reach; y += 1)
+        for (let x = reach; x < width - reach; x += 1) {
+          let score = 0;
+          for (const angle of angles) {
+            const [c, s] = [Math.cos(angle) * ratio, Math.sin(angle) * ratio];
+            if ([5.5, 6, 6.5].some((r) => light(x + r * c, y + r * s))) score += 1;
+            if (!light(x + 3 * c, y + 3 * s)) score += 1;
+          }
+          if (score >= 42 && (!best || score > best.score)) best = { x, y, score };
+        }
+      return best ? { x: box.left + best.x / ratio, y: box.top + best.y / ratio } : undefined;
+    });
+}
+
+/**
+ * The page columns between which the heat map is painted: the board's
+ * cells in the ramp's blues, wherever panels over the canvas may hide them.
+ */
+async function heatMapColumns(): Promise<{ left: number; right: number }> {
+  return world
+    .panel()
+    .locator('[data-slot="board-canvas-surface"]')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const surface = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const box = canvas.getBoundingClientRect();
+      const ratio = canvas.width / box.width;
+      const { data, width, height } = surface.getImageData(0, 0, canvas.width, canvas.height);
+      const columns: number[] = [];
+      for (let x = 0; x < width; x += 1) {
+        let blue = 0;
+        for (let y = 0; y < height; y += 2) {
+          const at = (y * width + x) * 4;
+          const [r, g, b] = [data[at] ?? 0, data[at + 1] ?? 0, data[at + 2] ?? 0];
+          if (b >= 80 && b >= r + 30 && b >= g + 10) blue += 1;
+        }
+        if (blue >= 10) columns.push(x);
+      }
+      return {
+        left: box.left + (columns[0] ?? Number.NaN) / ratio,
+        right: box.left + (columns.at(-1) ?? Number.NaN) / ratio,
+      };
+    });
+}
+
+/** The hotspot's position once the camera has come to rest. */
+async function restingHotspot(): Promise<{ x: number; y: number }> {
+  let last: { x: number; y: number } | undefined;
+  await expect
+    .poll(async () => {
+      const now = await hotspotOnScreen();
+      const still = now !== undefined && last !== undefined && Math.hypot(now.x - last.x, now.y - last.y) < 1;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return last as { x: number; y: number };
+}
+
+describe("the open panel beside the board", () => {
+  it.each([
+    { width: 1280, height: 800 },
+    { width: 1024, height: 720 },
+  ])(
+    "keeps the hotspot clear of the open panel at $width × $height, and shows the heat source picker's whole label",
+    async ({ width, height }) => {
+      await world.page.setViewportSize({ width, height });
+      try {
+        await world.openBoard("Heater");
+        await world.panel().locator('[data-slot="board-canvas"]').waitFor({ timeout: 120_000 });
+        // The board as it is first shown, fitted to the whole canvas; the panel then opens over it.
+        if ((await thermalPanel().count()) > 0) await toggle().click();
+        await world.panel().getByRole("button", { name: "Fit", exact: true }).click();
+        const zoom = world.panel().locator('[data-slot="board-canvas-zoom"]');
+        await expect.poll(() => zoom.textContent()).toBe("1.0×");
+        await toggle().click();
+        const panel = thermalPanel();
+        await panel.getByRole("button", { name: "Manual setup" }).click();
+        await panel.getByLabel("Thermal scenario").selectOption("steady");
+        if ((await panel.getByLabel("Thermal view").count()) === 0) {
+          await expect
+            .poll(() => panel.getByRole("button", { name: "Run simulation" }).isEnabled())
+            .toBe(true);
+          await panel.getByRole("button", { name: "Run simulation" }).click();
+        }
+        await expect.poll(() => panel.getByLabel("Thermal view").count(), { timeout: 60_000 }).toBe(1);
+        const canvas = (await world.panel().locator('[data-slot="board-canvas"]').boundingBox()) as ScreenBox;
+
+        // The heat map as it opens: the board is framed in the part of the canvas the panel leaves free.
+        const opened = await restingHotspot();
+        await world.shots(`thermal-beside-panel-${width}`);
+        const open = (await panel.boundingBox()) as ScreenBox;
+        expect(inside(opened, canvas)).toBe(true);
+        expect(inside(opened, open)).toBe(false);
+        const painted = await heatMapColumns();
+        expect(painted.left).toBeGreaterThanOrEqual(open.x + open.width);
+        expect(painted.right).toBeLessThanOrEqual(canvas.x + canvas.width);
+
+        await panel.getByRole("button", { name: "Show hotspot" }).click();
+        const shown = await restingHotspot();
+        await world.shots(`thermal-hotspot-beside-panel-${width}`);
+        expect(inside(shown, canvas)).toBe(true);
+        expect(inside(shown, (await panel.boundingBox()) as ScreenBox)).toBe(false);
+
+        if ((await panel.getByRole("button", { name: "Expand thermal analysis" }).count()) > 0)
+          await panel.getByRole("button", { name: "Expand thermal analysis" }).click();
+        await panel.getByLabel("Thermal scenario").selectOption("");
+        const picker = panel.getByLabel("Heat source 1", { exact: true });
+        const room = await picker.evaluate((select: HTMLSelectElement) => {
+          const style = getComputedStyle(select);
+          const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+          measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const text = measure.measureText(select.selectedOptions[0]?.text ?? "").width;
+          // the drop-down arrow takes about 20 px beside the text
+          return select.clientWidth - Number.parseFloat(style.paddingLeft) - 20 - text;
+        });
+        await world.shots(`thermal-picker-${width}`, panel);
+        expect(room).toBeGreaterThanOrEqual(0);
+      } finally {
+        await world.page.setViewportSize({ width: 1280, height: 800 });
+      }
+    },
+    TEST_TIMEOUT_MS,
+  );
+});

@@ -5,7 +5,9 @@ import {
   cameraForViewRequest,
   fitCamera,
   fitScale,
+  MIN_FREE_WIDTH_PX,
   panCamera,
+  reframeForInset,
   screenToBoard,
   zoomCamera,
   zoomReadout,
@@ -73,6 +75,30 @@ describe("camera operations", () => {
       centerX: 2,
       centerY: 1,
     });
+  });
+
+  it.each([false, true])(
+    "frames a fit and a view request beside a panel on the left (mirrored %s)",
+    (mirrored) => {
+      const inset = { left: 300, mirrored };
+      const fit = fitCamera(board, viewport, inset);
+      // 500 px are free: the 30 mm board fills 90 % of them, its centre at their middle
+      expect(fit.scale).toBeCloseTo((500 / 30) * 0.9, 9);
+      expect(boardToScreen(fit, viewport, mirrored, { x: 0, y: 0 }).x).toBeCloseTo(550, 9);
+      const corner = boardToScreen(fit, viewport, mirrored, { x: mirrored ? 15 : -15, y: 0 });
+      expect(corner.x).toBeGreaterThan(300);
+      const peak = { minX: 8, minY: 2, maxX: 12, maxY: 6 };
+      const focused = cameraForViewRequest({ id: 1, rect: peak }, board, viewport, inset);
+      expect(boardToScreen(focused, viewport, mirrored, { x: 10, y: 4 })).toEqual({ x: 550, y: 300 });
+      // the free part's middle keeps its board point when the panel goes
+      const back = reframeForInset(focused, viewport, inset, { left: 0, mirrored });
+      expect(boardToScreen(back, viewport, mirrored, { x: 10, y: 4 }).x).toBeCloseTo(400, 9);
+    },
+  );
+
+  it("draws over the board instead when the panel would leave too little free", () => {
+    const narrow = { width: 300 + MIN_FREE_WIDTH_PX - 1, height: 600 };
+    expect(fitCamera(board, narrow, { left: 300, mirrored: false })).toEqual(fitCamera(board, narrow));
   });
 
   it.each([

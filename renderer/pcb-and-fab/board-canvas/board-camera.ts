@@ -18,6 +18,20 @@ export interface Viewport {
   height: number;
 }
 
+/**
+ * What a floating panel covers along the viewport's left edge, in CSS
+ * pixels: fits and view requests frame into the part it leaves free, on
+ * either side of the board.
+ */
+export interface ViewInset {
+  left: number;
+  mirrored: boolean;
+}
+
+export const NO_INSET: ViewInset = { left: 0, mirrored: false };
+/** A panel leaving less than this much of the viewport free is drawn over the board instead. */
+export const MIN_FREE_WIDTH_PX = 96;
+
 export interface BoardViewRequest {
   id: string | number;
   rect?: Box;
@@ -56,18 +70,45 @@ export function boardToDevice(camera: BoardCamera, viewport: Viewport, ratio: nu
   };
 }
 
+/** The inset in force: none when it would leave too little of the viewport to frame the board in. */
+function usableInset(viewport: Viewport, inset: ViewInset): number {
+  const left = Math.max(0, inset.left);
+  return viewport.width - left >= MIN_FREE_WIDTH_PX ? left : 0;
+}
+
+/** The size of the part of the viewport that the inset leaves free. */
+export function freeViewport(viewport: Viewport, inset: ViewInset = NO_INSET): Viewport {
+  return { width: viewport.width - usableInset(viewport, inset), height: viewport.height };
+}
+
+const boxCenter = (rect: Box): Point => ({ x: (rect.minX + rect.maxX) / 2, y: (rect.minY + rect.maxY) / 2 });
+
+/** A camera that puts `center` at the middle of the free part of the viewport. */
+function centredInFree(center: Point, scale: number, viewport: Viewport, inset: ViewInset): BoardCamera {
+  const shift = usableInset(viewport, inset) / 2 / scale;
+  return { centerX: center.x + (inset.mirrored ? shift : -shift), centerY: center.y, scale };
+}
+
 export function fitScale(rect: Box, viewport: Viewport): number {
   const width = Math.max(rect.maxX - rect.minX, 1e-6);
   const height = Math.max(rect.maxY - rect.minY, 1e-6);
   return Math.max(1e-6, Math.min(viewport.width / width, viewport.height / height) * FIT_MARGIN);
 }
 
-export function fitCamera(rect: Box, viewport: Viewport): BoardCamera {
-  return {
-    centerX: (rect.minX + rect.maxX) / 2,
-    centerY: (rect.minY + rect.maxY) / 2,
-    scale: fitScale(rect, viewport),
-  };
+export function fitCamera(rect: Box, viewport: Viewport, inset: ViewInset = NO_INSET): BoardCamera {
+  return centredInFree(boxCenter(rect), fitScale(rect, freeViewport(viewport, inset)), viewport, inset);
+}
+
+/** The inset's shift of a camera when the inset changes from `before` to `after`: the board point at the middle of the free part stays there. */
+export function reframeForInset(
+  camera: BoardCamera,
+  viewport: Viewport,
+  before: ViewInset,
+  after: ViewInset,
+): BoardCamera {
+  const back = usableInset(viewport, before) / 2 / camera.scale;
+  const middle = { x: camera.centerX + (before.mirrored ? -back : back), y: camera.centerY };
+  return centredInFree(middle, camera.scale, viewport, after);
 }
 
 export function panCamera(camera: BoardCamera, mirrored: boolean, dx: number, dy: number): BoardCamera {
@@ -113,17 +154,16 @@ export function cameraForViewRequest(
   request: BoardViewRequest | undefined,
   boardRect: Box,
   viewport: Viewport,
+  inset: ViewInset = NO_INSET,
 ): BoardCamera {
   const hasFactor = request?.factor !== undefined && Number.isFinite(request.factor);
-  if (!request || (!request.rect && !hasFactor)) return fitCamera(boardRect, viewport);
-  const boardFit = fitScale(boardRect, viewport);
+  if (!request || (!request.rect && !hasFactor)) return fitCamera(boardRect, viewport, inset);
+  const free = freeViewport(viewport, inset);
+  const boardFit = fitScale(boardRect, free);
   const rect = request.rect ?? boardRect;
-  const wanted = hasFactor ? boardFit * (request.factor as number) : fitScale(rect, viewport);
-  return {
-    centerX: (rect.minX + rect.maxX) / 2,
-    centerY: (rect.minY + rect.maxY) / 2,
-    scale: Math.min(boardFit * VIEW_REQUEST_MAX_ZOOM, Math.max(boardFit, wanted)),
-  };
+  const wanted = hasFactor ? boardFit * (request.factor as number) : fitScale(rect, free);
+  const scale = Math.min(boardFit * VIEW_REQUEST_MAX_ZOOM, Math.max(boardFit, wanted));
+  return centredInFree(boxCenter(rect), scale, viewport, inset);
 }
 
 /** "10×" from 10 up, one decimal below. */

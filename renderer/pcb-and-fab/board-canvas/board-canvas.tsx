@@ -34,8 +34,11 @@ import {
   easeOutQuart,
   fitCamera,
   fitScale,
+  freeViewport,
   interpolateCamera,
   panCamera,
+  reframeForInset,
+  type ViewInset,
   type Viewport,
   zoomCamera,
   zoomReadout,
@@ -68,6 +71,8 @@ export interface BoardCanvasProps {
   showKeepouts?: boolean;
   thermal?: ThermalOverlay | undefined;
   viewRequest?: BoardViewRequest | undefined;
+  /** CSS pixels along the left edge that a panel over the view covers; the board is framed beside it. */
+  insetLeft?: number;
   pointBoxes?: readonly PointBox[];
   markers?: readonly DrcMarker[];
   canAddToChat?: boolean;
@@ -114,6 +119,19 @@ function hitRef(hit: BoardHit | undefined): string | undefined {
   return undefined;
 }
 
+const insetOf = (props: BoardCanvasProps): ViewInset => ({
+  left: props.insetLeft ?? 0,
+  mirrored: props.side === "bottom",
+});
+
+/** Whether `camera` is the board's fit, so that a change of inset fits the board again. */
+function isFit(camera: BoardCamera, fit: BoardCamera): boolean {
+  return (
+    Math.abs(camera.scale / fit.scale - 1) < 1e-3 &&
+    Math.hypot(camera.centerX - fit.centerX, camera.centerY - fit.centerY) * fit.scale < 0.5
+  );
+}
+
 export function BoardCanvas(props: BoardCanvasProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -123,6 +141,8 @@ export function BoardCanvas(props: BoardCanvasProps) {
   const viewportRef = useRef<Viewport>({ width: 0, height: 0 });
   const frameRef = useRef<number | undefined>(undefined);
   const animationRef = useRef<number | undefined>(undefined);
+  /** Where the camera is easing to; the camera itself once it is there. */
+  const targetRef = useRef<BoardCamera | undefined>(undefined);
   const dragRef = useRef<Drag | undefined>(undefined);
   const appliedRequestRef = useRef<string | number | undefined>(undefined);
   const drawnRef = useRef(false);
@@ -155,7 +175,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
       pointBoxes: current.pointBoxes ?? [],
       markers: current.markers ?? [],
     });
-    const zoom = camera.scale / fitScale(current.index.boardRect, viewport);
+    const zoom = camera.scale / fitScale(current.index.boardRect, freeViewport(viewport, insetOf(current)));
     setReadout(zoomReadout(zoom));
     current.onFrame?.({ camera: { ...camera }, zoom });
     if (!drawnRef.current) {
@@ -185,6 +205,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
   const animateTo = useCallback(
     (target: BoardCamera) => {
       cancelAnimation();
+      targetRef.current = target;
       const start = cameraRef.current;
       if (!start || prefersReducedMotion()) {
         setCamera(target);
@@ -205,7 +226,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
   const fitBoard = useCallback(() => {
     const viewport = viewportRef.current;
     if (viewport.width > 0 && viewport.height > 0)
-      animateTo(fitCamera(propsRef.current.index.boardRect, viewport));
+      animateTo(fitCamera(propsRef.current.index.boardRect, viewport, insetOf(propsRef.current)));
   }, [animateTo]);
 
   const zoomBy = useCallback(
@@ -214,7 +235,10 @@ export function BoardCanvas(props: BoardCanvasProps) {
       const viewport = viewportRef.current;
       if (!camera) return;
       const at = anchor ?? { x: viewport.width / 2, y: viewport.height / 2 };
-      const boardFit = fitScale(propsRef.current.index.boardRect, viewport);
+      const boardFit = fitScale(
+        propsRef.current.index.boardRect,
+        freeViewport(viewport, insetOf(propsRef.current)),
+      );
       setCamera(zoomCamera(camera, viewport, propsRef.current.side === "bottom", factor, at, boardFit));
     },
     [setCamera],
@@ -307,6 +331,7 @@ export function BoardCanvas(props: BoardCanvasProps) {
           request,
           propsRef.current.index.boardRect,
           viewportRef.current,
+          insetOf(propsRef.current),
         );
         if (request) appliedRequestRef.current = request.id;
       }
@@ -337,15 +362,36 @@ export function BoardCanvas(props: BoardCanvasProps) {
       Math.abs(after.maxY - after.minY - (before.maxY - before.minY)) > BOARD_SIZE_TOLERANCE_MM;
     if (changed && cameraRef.current) {
       cancelAnimation();
-      setCamera(fitCamera(after, viewportRef.current));
+      setCamera(fitCamera(after, viewportRef.current, insetOf(propsRef.current)));
     }
   }, [props.index, cancelAnimation, setCamera]);
+
+  // A panel opening, folding or closing over the view: a fitted board is fitted beside it again,
+  // any other view keeps the board point at the middle of the free part where it was.
+  const previousInsetRef = useRef(insetOf(props));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the covered width reframes
+  useEffect(() => {
+    const before = previousInsetRef.current;
+    const after = insetOf(props);
+    previousInsetRef.current = after;
+    const camera = animationRef.current !== undefined ? targetRef.current : cameraRef.current;
+    if (before.left === after.left || !camera) return;
+    const viewport = viewportRef.current;
+    const fit = fitCamera(props.index.boardRect, viewport, { ...before, mirrored: after.mirrored });
+    animateTo(
+      isFit(camera, fit)
+        ? fitCamera(props.index.boardRect, viewport, after)
+        : reframeForInset(camera, viewport, { ...before, mirrored: after.mirrored }, after),
+    );
+  }, [props.insetLeft]);
 
   useEffect(() => {
     const request = props.viewRequest;
     if (!request || request.id === appliedRequestRef.current || !cameraRef.current) return;
     appliedRequestRef.current = request.id;
-    animateTo(cameraForViewRequest(request, props.index.boardRect, viewportRef.current));
+    animateTo(
+      cameraForViewRequest(request, props.index.boardRect, viewportRef.current, insetOf(propsRef.current)),
+    );
   }, [props.viewRequest, props.index.boardRect, animateTo]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these inputs changes the picture

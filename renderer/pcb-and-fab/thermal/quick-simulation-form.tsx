@@ -94,12 +94,13 @@ export function QuickSimulationForm({
             <option value="vertical">Vertical</option>
           </select>
         </label>
-        <table className="w-full border-separate border-spacing-y-1 text-[12px]">
+        {/* Fixed columns: the part picker gets the room its label needs, not what the header texts leave. */}
+        <table className="w-full table-fixed border-separate border-spacing-y-1 text-[12px]">
           <thead>
             <tr className="text-left text-muted-foreground">
-              <th className="font-normal">Heat source</th>
+              <th className="w-[56%] font-normal">Heat source</th>
               <th className="font-normal">Dissipation (W)</th>
-              <th />
+              <th className="w-7" />
             </tr>
           </thead>
           <tbody>

@@ -3,7 +3,7 @@
  * the floating panel with its scenarios, quick simulation, heat-map
  * controls and read-outs, the overlay for the board canvas and its focus.
  */
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { WaitLabel } from "../../shell/controls/wait-label.js";
 import { AppIcon } from "../../shell/icons/app-icon.js";
 import { Button } from "../../shell/primitives/button.js";
@@ -30,7 +30,12 @@ export interface ThermalPanelParts {
   map: ThermalOverlay | undefined;
   focus: BoardViewRequest | undefined;
   resetLayer: () => void;
+  /** How far from its host's left edge the open panel reaches (0 while folded or closed), so the board is framed beside it. */
+  inset: number;
 }
+
+/** The free space kept between the open panel and the board framed beside it. */
+const PANEL_GAP_PX = 8;
 
 const GRID_SIZES = [1, 0.5, 0.25];
 const VIEW_LABELS: [ThermalMode, string][] = [
@@ -376,6 +381,20 @@ export function useThermalPanelParts(inputs: Omit<ThermalPanelInputs, "hostWidth
     ...inputs,
     hostWidth: () => host.current?.parentElement?.getBoundingClientRect().width,
   });
+  const [inset, setInset] = useState(0);
+  const covering = state.shown && !state.collapsed;
+  useLayoutEffect(() => {
+    const section = host.current;
+    if (!covering || !section) {
+      setInset(0);
+      return;
+    }
+    const measure = () => setInset(section.offsetLeft + section.offsetWidth + PANEL_GAP_PX);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(section);
+    return () => observer.disconnect();
+  }, [covering]);
   const toggle =
     inputs.boardKey !== undefined ? (
       <Button
@@ -430,5 +449,6 @@ export function useThermalPanelParts(inputs: Omit<ThermalPanelInputs, "hostWidth
     map: state.overlay,
     focus: state.focus,
     resetLayer: actions.resetLayer,
+    inset,
   };
 }

@@ -278,6 +278,7 @@ function DesignSourceView(props: PcbSourceViewProps) {
             layers={layers}
             showKeepouts={keepoutsShown}
             viewRequest={thermal.focus ?? viewRequest}
+            insetLeft={thermal.inset}
             thermal={thermal.map}
             pointBoxes={pointBoxes}
             markers={markers}
