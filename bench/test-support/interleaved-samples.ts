@@ -23,12 +23,40 @@ export function percentile(values: readonly number[], fraction: number): number 
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number;
 }
 
-/** `warmup` untimed rounds, then `rounds` timed ones, the order reversed every other round. */
+/** Fewest timed rounds of a sampling, unless its caller asks for fewer still. */
+export const MIN_ROUNDS = 5;
+/** A median holds still when its last this many values (one per round) ... */
+export const STABLE_ROUNDS = 3;
+/** ... lie within this fraction of each other. */
+export const STABLE_SPREAD = 0.03;
+
+/** Whether each series of running medians ends in `STABLE_ROUNDS` values within `STABLE_SPREAD`. */
+export function mediansHeld(history: readonly (readonly number[])[]): boolean {
+  return history.every((medians) => {
+    if (medians.length < STABLE_ROUNDS) return false;
+    const last = medians.slice(-STABLE_ROUNDS);
+    const low = Math.min(...last);
+    return low > 0 && Math.max(...last) <= low * (1 + STABLE_SPREAD);
+  });
+}
+
+/**
+ * `warmup` untimed rounds, then timed ones, the order reversed every other
+ * round, until every kind's median has held still over the last rounds:
+ * at least `MIN_ROUNDS` (or `rounds`, when that is fewer), at most `rounds`.
+ * A quiet machine stops early; a noisy one samples up to the most. Answers
+ * the timed rounds taken, and says how many on the log.
+ */
 export async function sampleInterleaved(
   kinds: readonly SampledKind[],
   warmup: number,
   rounds: number,
-): Promise<void> {
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<number> {
+  const fewest = Math.min(rounds, MIN_ROUNDS);
+  const history = kinds.map(() => [] as number[]);
+  const started = performance.now();
+  let taken = 0;
   for (let round = 0; round < warmup + rounds; round += 1) {
     const order = round % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) {
@@ -36,7 +64,16 @@ export async function sampleInterleaved(
       const took = await timed(kind.step);
       if (round >= warmup) kind.times.push(took);
     }
+    if (round < warmup) continue;
+    taken += 1;
+    for (const [index, kind] of kinds.entries()) history[index]?.push(percentile(kind.times, 0.5));
+    if (taken >= fewest && mediansHeld(history)) break;
   }
+  const perRound = (performance.now() - started) / 1000 / (warmup + taken);
+  log(
+    `  sampled ${taken} of at most ${rounds} rounds after ${warmup} warm-up, ${perRound.toFixed(2)} s a round: ${taken < rounds ? "the medians held" : "every round"}`,
+  );
+  return taken;
 }
 
 /** Prints each kind's p50 and p99 and answers the medians, in order. */

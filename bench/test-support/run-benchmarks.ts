@@ -39,6 +39,7 @@ export async function runBenchmarks(options: RunBenchmarksOptions): Promise<Rati
   for (const name of files) {
     const benchmark = name.replace(/\.bench\.ts$/, "");
     log(`\n# ${benchmark}`);
+    const began = performance.now();
     try {
       await runInFreshProcess(
         pathToFileURL(path.join(options.folder, name)).href,
@@ -49,6 +50,8 @@ export async function runBenchmarks(options: RunBenchmarksOptions): Promise<Rati
       logError(error);
       collector.fail(benchmark, error);
     }
+    // Each file's own time, so that the slow ones show in the log of a whole run.
+    log(`  (${benchmark}: ${((performance.now() - began) / 1000).toFixed(1)} s)`);
   }
   const results = collector.results(startedAt, new Date(), only ?? null);
   log(`\n# ratios against their bounds\n${formatRatioTable(results)}`);
