@@ -40,40 +40,65 @@ export function mediansHeld(history: readonly (readonly number[])[]): boolean {
   });
 }
 
+export interface SampleRoundsOptions {
+  warmup: number;
+  /** The most timed rounds. */
+  rounds: number;
+  /** One round, warm-up or timed; a timed one adds a figure to each series. */
+  round: (index: number, timedRound: boolean) => Promise<unknown>;
+  /** The figures the rounds add to, each of which must hold still. */
+  series: readonly (readonly number[])[];
+  log?: (line: string) => void;
+}
+
 /**
- * `warmup` untimed rounds, then timed ones, the order reversed every other
- * round, until every kind's median has held still over the last rounds:
- * at least `MIN_ROUNDS` (or `rounds`, when that is fewer), at most `rounds`.
- * A quiet machine stops early; a noisy one samples up to the most. Answers
- * the timed rounds taken, and says how many on the log.
+ * `warmup` untimed rounds, then timed ones until every series' median has
+ * held still over the last rounds: at least `MIN_ROUNDS` (or `rounds`, when
+ * that is fewer), at most `rounds`. A quiet machine stops early; a noisy one
+ * samples up to the most. Answers the timed rounds taken, and says how many
+ * on the log.
  */
+export async function sampleRounds(options: SampleRoundsOptions): Promise<number> {
+  const { warmup, rounds, series } = options;
+  const fewest = Math.min(rounds, MIN_ROUNDS);
+  const history = series.map(() => [] as number[]);
+  const started = performance.now();
+  let taken = 0;
+  for (let round = 0; round < warmup + rounds; round += 1) {
+    await options.round(round, round >= warmup);
+    if (round < warmup) continue;
+    taken += 1;
+    for (const [index, figures] of series.entries()) history[index]?.push(percentile(figures, 0.5));
+    if (taken >= fewest && mediansHeld(history)) break;
+  }
+  const perRound = (performance.now() - started) / 1000 / (warmup + taken);
+  (options.log ?? ((line: string) => console.log(line)))(
+    `  sampled ${taken} of at most ${rounds} rounds after ${warmup} warm-up, ${perRound.toFixed(2)} s a round: ${taken < rounds ? "the medians held" : "every round"}`,
+  );
+  return taken;
+}
+
+/** Timed rounds of the kinds by `sampleRounds`, the order reversed every other round. */
 export async function sampleInterleaved(
   kinds: readonly SampledKind[],
   warmup: number,
   rounds: number,
-  log: (line: string) => void = (line) => console.log(line),
+  log?: (line: string) => void,
 ): Promise<number> {
-  const fewest = Math.min(rounds, MIN_ROUNDS);
-  const history = kinds.map(() => [] as number[]);
-  const started = performance.now();
-  let taken = 0;
-  for (let round = 0; round < warmup + rounds; round += 1) {
-    const order = round % 2 === 0 ? kinds : [...kinds].reverse();
-    for (const kind of order) {
-      await kind.prepare?.();
-      const took = await timed(kind.step);
-      if (round >= warmup) kind.times.push(took);
-    }
-    if (round < warmup) continue;
-    taken += 1;
-    for (const [index, kind] of kinds.entries()) history[index]?.push(percentile(kind.times, 0.5));
-    if (taken >= fewest && mediansHeld(history)) break;
-  }
-  const perRound = (performance.now() - started) / 1000 / (warmup + taken);
-  log(
-    `  sampled ${taken} of at most ${rounds} rounds after ${warmup} warm-up, ${perRound.toFixed(2)} s a round: ${taken < rounds ? "the medians held" : "every round"}`,
-  );
-  return taken;
+  return sampleRounds({
+    warmup,
+    rounds,
+    series: kinds.map((kind) => kind.times),
+    round: async (round, timedRound) => {
+      const order = round % 2 === 0 ? kinds : [...kinds].reverse();
+      for (const kind of order) {
+        await kind.prepare?.();
+        const took = await timed(kind.step);
+        if (timedRound) kind.times.push(took);
+      }
+    },
+    ...(log ? { log } : {}),
+  });
 }
 
 /** Prints each kind's p50 and p99 and answers the medians, in order. */
