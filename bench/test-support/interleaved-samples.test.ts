@@ -27,7 +27,10 @@ describe("sampleInterleaved", () => {
     const measured = kindOf("measured", series);
     const floor = kindOf("floor", Array(10).fill(5));
     const lines: string[] = [];
-    const taken = await sampleInterleaved([measured, floor], 2, 10, (line) => lines.push(line));
+    const taken = await sampleInterleaved([measured, floor], 2, 10, {
+      log: (line) => lines.push(line),
+      minSamplingMs: 0,
+    });
     expect(taken).toBe(expected);
     expect(measured.times).toHaveLength(expected);
     expect(measured.calls()).toBe(2 + expected);
@@ -36,7 +39,15 @@ describe("sampleInterleaved", () => {
 
   it("takes every round asked for when that is fewer than the fewest", async () => {
     const kind = kindOf("only", [1, 1, 1]);
-    expect(await sampleInterleaved([kind], 0, 3, () => undefined)).toBe(3);
+    expect(await sampleInterleaved([kind], 0, 3, { log: () => undefined, minSamplingMs: 0 })).toBe(3);
+  });
+
+  it("samples steady rounds on until they have taken the least sampling time", async () => {
+    const kind = kindOf("steady", Array(100).fill(10));
+    kind.step = () => new Promise((done) => setTimeout(done, 20));
+    const taken = await sampleInterleaved([kind], 0, 100, { log: () => undefined, minSamplingMs: 300 });
+    expect(taken).toBeGreaterThan(MIN_ROUNDS);
+    expect(taken).toBeLessThan(100);
   });
 
   it("holds a median only over enough rounds within the spread", () => {

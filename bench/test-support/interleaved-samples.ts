@@ -25,6 +25,12 @@ export function percentile(values: readonly number[], fraction: number): number 
 
 /** Fewest timed rounds of a sampling, unless its caller asks for fewer still. */
 export const MIN_ROUNDS = 5;
+/**
+ * Least time of the timed rounds before a sampling may stop early: rounds
+ * of a few milliseconds can look steady by chance over a handful of them,
+ * and a few seconds of them cost little (never more than all its rounds).
+ */
+export const MIN_SAMPLING_MS = 5000;
 /** A median holds still when its last this many values (one per round) ... */
 export const STABLE_ROUNDS = 3;
 /** ... lie within this fraction of each other. */
@@ -49,12 +55,14 @@ export interface SampleRoundsOptions {
   /** The figures the rounds add to, each of which must hold still. */
   series: readonly (readonly number[])[];
   log?: (line: string) => void;
+  /** Overrides `MIN_SAMPLING_MS`. */
+  minSamplingMs?: number;
 }
 
 /**
  * `warmup` untimed rounds, then timed ones until every series' median has
  * held still over the last rounds: at least `MIN_ROUNDS` (or `rounds`, when
- * that is fewer), at most `rounds`. A quiet machine stops early; a noisy one
+ * that is fewer) and `MIN_SAMPLING_MS` of them, at most `rounds`. A quiet machine stops early; a noisy one
  * samples up to the most. Answers the timed rounds taken, and says how many
  * on the log.
  */
@@ -62,14 +70,17 @@ export async function sampleRounds(options: SampleRoundsOptions): Promise<number
   const { warmup, rounds, series } = options;
   const fewest = Math.min(rounds, MIN_ROUNDS);
   const history = series.map(() => [] as number[]);
+  const least = options.minSamplingMs ?? MIN_SAMPLING_MS;
   const started = performance.now();
+  let timedFrom = started;
   let taken = 0;
   for (let round = 0; round < warmup + rounds; round += 1) {
+    if (round === warmup) timedFrom = performance.now();
     await options.round(round, round >= warmup);
     if (round < warmup) continue;
     taken += 1;
     for (const [index, figures] of series.entries()) history[index]?.push(percentile(figures, 0.5));
-    if (taken >= fewest && mediansHeld(history)) break;
+    if (taken >= fewest && performance.now() - timedFrom >= least && mediansHeld(history)) break;
   }
   const perRound = (performance.now() - started) / 1000 / (warmup + taken);
   (options.log ?? ((line: string) => console.log(line)))(
@@ -83,7 +94,7 @@ export async function sampleInterleaved(
   kinds: readonly SampledKind[],
   warmup: number,
   rounds: number,
-  log?: (line: string) => void,
+  options: Pick<SampleRoundsOptions, "log" | "minSamplingMs"> = {},
 ): Promise<number> {
   return sampleRounds({
     warmup,
@@ -97,7 +108,7 @@ export async function sampleInterleaved(
         if (timedRound) kind.times.push(took);
       }
     },
-    ...(log ? { log } : {}),
+    ...options,
   });
 }
 
