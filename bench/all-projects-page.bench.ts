@@ -7,6 +7,7 @@
 // to the first frame drawn after it), then the heap after a collection.
 
 import type { CDPSession, Page } from "playwright-core";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
@@ -65,27 +66,32 @@ export async function run(report: ReportRatio): Promise<void> {
     const mount = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
     const keys = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
     const heap = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? KINDS : [...KINDS].reverse();
-      for (const kind of order) {
-        const mounted = await server.firstFrameOf(kind.path);
-        const cards = await server.page.evaluate(
-          () => document.querySelectorAll('[data-testid="projects-bench"] .empty-picture-pattern').length,
-        );
-        if (cards !== PROJECTS) throw new Error(`${kind.name} drew ${cards} cards, not ${PROJECTS}`);
-        await server.page
-          .getByRole("searchbox", { name: "Find a project" })
-          .or(server.page.getByRole("textbox", { name: "Find a project" }))
-          .focus();
-        const typed: number[] = [];
-        for (const key of KEYS) typed.push(await keystroke(server.page, key));
-        const used = await heapAfterCollection(session);
-        if (round < WARMUP) continue;
-        mount.get(kind.name)?.push(mounted);
-        keys.get(kind.name)?.push(...typed);
-        heap.get(kind.name)?.push(used);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: ROUNDS,
+      series: [...mount.values(), ...keys.values()],
+      round: async (round, timedRound) => {
+        const order = round % 2 === 0 ? KINDS : [...KINDS].reverse();
+        for (const kind of order) {
+          const mounted = await server.firstFrameOf(kind.path);
+          const cards = await server.page.evaluate(
+            () => document.querySelectorAll('[data-testid="projects-bench"] .empty-picture-pattern').length,
+          );
+          if (cards !== PROJECTS) throw new Error(`${kind.name} drew ${cards} cards, not ${PROJECTS}`);
+          await server.page
+            .getByRole("searchbox", { name: "Find a project" })
+            .or(server.page.getByRole("textbox", { name: "Find a project" }))
+            .focus();
+          const typed: number[] = [];
+          for (const key of KEYS) typed.push(await keystroke(server.page, key));
+          const used = await heapAfterCollection(session);
+          if (!timedRound) continue;
+          mount.get(kind.name)?.push(mounted);
+          keys.get(kind.name)?.push(...typed);
+          heap.get(kind.name)?.push(used);
+        }
+      },
+    });
     const ratio = (values: Map<string, number[]>) =>
       percentile(values.get(KINDS[0].name) ?? [], 0.5) / percentile(values.get(KINDS[1].name) ?? [], 0.5);
     for (const kind of KINDS) {

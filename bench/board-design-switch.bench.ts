@@ -18,6 +18,7 @@ import { manyComponentBoard } from "../renderer/pcb-and-fab/board-canvas/test-su
 import type { PcbWorkspaceBenchScene } from "../renderer/pcb-and-fab/workspace/bench-page/test-page/pcb-workspace-bench-page.js";
 import { boardBuildPath } from "../renderer/pcb-and-fab/workspace/board-circuit-load.js";
 import { clickToFrame } from "./test-support/click-to-frame.js";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import { type ProjectBenchWorld, startProjectBenchWorld } from "./test-support/project-bench-world.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
@@ -120,13 +121,18 @@ export async function run(report: ReportRatio): Promise<void> {
       { name: "CAD tab to board tab, canvas first frame", step: switchToBoard, times: [] as number[] },
       { name: "BoardCanvas alone on the parsed file", step: mountCanvas, times: [] as number[] },
     ];
-    for (let round = 0; round < WARMUP + SAMPLES; round += 1) {
-      const order = round % 2 === 0 ? kinds : [...kinds].reverse();
-      for (const kind of order) {
-        const ms = await kind.step();
-        if (round >= WARMUP) kind.times.push(ms);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: SAMPLES,
+      series: kinds.map((kind) => kind.times),
+      round: async (round, timedRound) => {
+        const order = round % 2 === 0 ? kinds : [...kinds].reverse();
+        for (const kind of order) {
+          const ms = await kind.step();
+          if (timedRound) kind.times.push(ms);
+        }
+      },
+    });
     if (world.shell.pageErrors.length > 0)
       throw new Error(`the page failed: ${world.shell.pageErrors.join("; ")}`);
     for (const kind of kinds) console.log(describeTimes(kind.name, kind.times));

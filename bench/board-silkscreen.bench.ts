@@ -14,6 +14,7 @@ import { startContainerShell } from "../e2e/test-support/app-window-launch.js";
 import type { PcbWorkspaceBenchScene } from "../renderer/pcb-and-fab/workspace/bench-page/test-page/pcb-workspace-bench-page.js";
 import { boardBuildPath } from "../renderer/pcb-and-fab/workspace/board-circuit-load.js";
 import { clickToFrame } from "./test-support/click-to-frame.js";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { routedCircuitJson } from "./test-support/routed-50-net-board.js";
 import { describeTimes, percentile } from "./test-support/window-pages-server.js";
@@ -64,13 +65,18 @@ export async function run(report: ReportRatio): Promise<void> {
       { name: "copper and silkscreen, first frame", designId: WITH_SILK, times: [] as number[] },
       { name: "copper alone, first frame", designId: WITHOUT_SILK, times: [] as number[] },
     ];
-    for (let round = 0; round < WARMUP + SAMPLES; round += 1) {
-      const order = round % 2 === 0 ? kinds : [...kinds].reverse();
-      for (const kind of order) {
-        const ms = await firstFrame(kind.designId);
-        if (round >= WARMUP) kind.times.push(ms);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: SAMPLES,
+      series: kinds.map((kind) => kind.times),
+      round: async (round, timedRound) => {
+        const order = round % 2 === 0 ? kinds : [...kinds].reverse();
+        for (const kind of order) {
+          const ms = await firstFrame(kind.designId);
+          if (timedRound) kind.times.push(ms);
+        }
+      },
+    });
     if (shell.pageErrors.length > 0) throw new Error(`the page failed: ${shell.pageErrors.join("; ")}`);
     for (const kind of kinds) console.log(describeTimes(kind.name, kind.times));
     const [measured, floor] = kinds.map((kind) => percentile(kind.times, 0.5));

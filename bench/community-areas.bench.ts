@@ -8,6 +8,7 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import type {} from "../renderer/community/test-page/community-areas-bench.js";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
@@ -68,23 +69,28 @@ export async function run(report: ReportRatio): Promise<void> {
     const feedHeap = new Map<string, number[]>(feedKinds.map((kind) => [kind.name, []]));
     const mount = new Map<string, number[]>(profileKinds.map((kind) => [kind.name, []]));
     const profileHeap = new Map<string, number[]>(profileKinds.map((kind) => [kind.name, []]));
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? [0, 1] : [1, 0];
-      for (const index of order) {
-        const feed = feedKinds[index as 0 | 1];
-        await mounted(page, origin, feed.query, FEED_LISTINGS);
-        const times = await keystrokes(page);
-        const feedUsed = await heapAfterCollection(session);
-        const profile = profileKinds[index as 0 | 1];
-        const profileMs = await mounted(page, origin, profile.query, PROFILE_DESIGNS);
-        const profileUsed = await heapAfterCollection(session);
-        if (round < WARMUP) continue;
-        typing.get(feed.name)?.push(...times);
-        feedHeap.get(feed.name)?.push(feedUsed);
-        mount.get(profile.name)?.push(profileMs);
-        profileHeap.get(profile.name)?.push(profileUsed);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: ROUNDS,
+      series: [...typing.values(), ...mount.values()],
+      round: async (round, timedRound) => {
+        const order = round % 2 === 0 ? [0, 1] : [1, 0];
+        for (const index of order) {
+          const feed = feedKinds[index as 0 | 1];
+          await mounted(page, origin, feed.query, FEED_LISTINGS);
+          const times = await keystrokes(page);
+          const feedUsed = await heapAfterCollection(session);
+          const profile = profileKinds[index as 0 | 1];
+          const profileMs = await mounted(page, origin, profile.query, PROFILE_DESIGNS);
+          const profileUsed = await heapAfterCollection(session);
+          if (!timedRound) continue;
+          typing.get(feed.name)?.push(...times);
+          feedHeap.get(feed.name)?.push(feedUsed);
+          mount.get(profile.name)?.push(profileMs);
+          profileHeap.get(profile.name)?.push(profileUsed);
+        }
+      },
+    });
     for (const kind of feedKinds) {
       const times = typing.get(kind.name) ?? [];
       console.log(describeTimes(`keystroke to next frame, ${kind.name} (${FEED_LISTINGS} listings)`, times));

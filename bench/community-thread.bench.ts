@@ -9,6 +9,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import type {} from "../renderer/community/test-page/community-bench-view.js";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
@@ -47,15 +48,20 @@ export async function run(report: ReportRatio): Promise<void> {
     const session = await page.context().newCDPSession(page);
     const mount = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
     const heap = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      for (const kind of round % 2 === 0 ? KINDS : [...KINDS].reverse()) {
-        const mounted = await firstFrame(page, origin, kind.path);
-        const used = await heapAfterCollection(session);
-        if (round < WARMUP) continue;
-        mount.get(kind.name)?.push(mounted);
-        heap.get(kind.name)?.push(used);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: ROUNDS,
+      series: [...mount.values()],
+      round: async (round, timedRound) => {
+        for (const kind of round % 2 === 0 ? KINDS : [...KINDS].reverse()) {
+          const mounted = await firstFrame(page, origin, kind.path);
+          const used = await heapAfterCollection(session);
+          if (!timedRound) continue;
+          mount.get(kind.name)?.push(mounted);
+          heap.get(kind.name)?.push(used);
+        }
+      },
+    });
     for (const kind of KINDS) {
       console.log(describeTimes(`mount, ${kind.name} (${COMMENTS} comments)`, mount.get(kind.name) ?? []));
       console.log(

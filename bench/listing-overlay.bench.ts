@@ -11,6 +11,7 @@
 
 import type { Page } from "playwright-core";
 import type {} from "../renderer/community/test-page/listing-bench-view.js";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
@@ -37,12 +38,17 @@ export async function run(report: ReportRatio): Promise<void> {
   try {
     const { page } = server;
     const times = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      for (const kind of round % 2 === 0 ? KINDS : [...KINDS].reverse()) {
-        const drawn = await firstFrame(page, server.origin, kind.path);
-        if (round >= WARMUP) times.get(kind.name)?.push(drawn);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: ROUNDS,
+      series: [...times.values()],
+      round: async (round, timedRound) => {
+        for (const kind of round % 2 === 0 ? KINDS : [...KINDS].reverse()) {
+          const drawn = await firstFrame(page, server.origin, kind.path);
+          if (timedRound) times.get(kind.name)?.push(drawn);
+        }
+      },
+    });
     for (const kind of KINDS)
       console.log(describeTimes(`open to first frame, ${kind.name}`, times.get(kind.name) ?? []));
     const overlay = times.get(KINDS[0].name) ?? [];

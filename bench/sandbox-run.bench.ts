@@ -24,36 +24,13 @@ import {
   spawnToClose,
   withProxySocket,
 } from "./test-support/bubblewrap-by-hand.js";
+import { percentile, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const WARMUP = 20;
 const ROUNDS = 300;
 
-function percentile(sorted: readonly number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] as number;
-}
-
-async function timed(step: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await step();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-interface Kind {
-  name: string;
-  step: () => Promise<unknown>;
-  times: number[];
-}
-
-async function rounds(kinds: Kind[]): Promise<void> {
-  for (let round = 0; round < WARMUP; round += 1) for (const kind of kinds) await kind.step();
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? kinds : [...kinds].reverse();
-    for (const kind of order) kind.times.push(await timed(kind.step));
-  }
-}
-
-function describe(kinds: readonly Kind[]): number[] {
+function describe(kinds: readonly SampledKind[]): number[] {
   const medians: number[] = [];
   for (const kind of kinds) {
     const sorted = [...kind.times].sort((a, b) => a - b);
@@ -82,7 +59,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const check = await bridged.sandbox.runArgv(request);
     if (check.exitCode !== 0) throw new Error(`the sandbox cannot run /bin/true: ${check.stderr}`);
     const bridgedVector = bridged.last();
-    const kinds: Kind[] = [
+    const kinds: SampledKind[] = [
       {
         name: "runArgv through the sandbox, default allow-list",
         step: () => bridged.sandbox.runArgv(request),
@@ -100,7 +77,7 @@ export async function run(report: ReportRatio): Promise<void> {
       },
     ];
     console.log(`/bin/true, ${ROUNDS} interleaved rounds after ${WARMUP} warm-up rounds`);
-    await rounds(kinds);
+    await sampleInterleaved(kinds, WARMUP, ROUNDS);
     const [sandboxed, bubblewrap] = describe(kinds);
     const ratio = (sandboxed as number) / (bubblewrap as number);
     const verdict = report({
@@ -116,7 +93,7 @@ export async function run(report: ReportRatio): Promise<void> {
 
     const plainCheck = await plain.sandbox.runArgv(request);
     if (plainCheck.exitCode !== 0) throw new Error(`the sandbox cannot run /bin/true: ${plainCheck.stderr}`);
-    const withoutBridge: Kind[] = [
+    const withoutBridge: SampledKind[] = [
       {
         name: "runArgv through the sandbox, empty allow-list",
         step: () => plain.sandbox.runArgv(request),
@@ -125,7 +102,7 @@ export async function run(report: ReportRatio): Promise<void> {
       { name: "bubblewrap by hand, same binds, no bridge", step: byHand(plain.last()), times: [] },
     ];
     console.log("without the network bridge (an empty allow-list, which the application does not run):");
-    await rounds(withoutBridge);
+    await sampleInterleaved(withoutBridge, WARMUP, ROUNDS);
     const [plainMedian, directMedian] = describe(withoutBridge);
     const plainRatio = (plainMedian as number) / (directMedian as number);
     const plainVerdict = report({

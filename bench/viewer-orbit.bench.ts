@@ -1,11 +1,13 @@
-// A full orbit in 180 frames at 1024 × 768 of a 1-million-triangle CAD model
+// A full orbit in 90 frames at 1024 × 768 of a 1-million-triangle CAD model
 // (16 parts of tiled plates with their STEP topology, exact edges drawn and
 // picking trees built) in the real viewer, against a bare scene of the scene
 // library with the same mesh and edges on a canvas of the same size, pixel
 // ratio and antialiasing in the same page; orbits interleaved after a
 // warm-up. Also the page's memory with the model shown, the draw calls and the longest task of the
 // idle-time tree build. A frame of this model takes about half a second in
-// software WebGL, so two measured rounds follow the warm-up.
+// software WebGL, so two measured rounds follow the warm-up, and a turn
+// takes 4° a frame: 180 frames of each side for its median and its p99, at
+// half the time of a turn in 2° steps.
 
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { plateAssemblyGlb, plateTriangles } from "./test-support/viewer-bench-models.js";
@@ -14,7 +16,7 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 
 const PLATE = { tiles: 10, subdivisions: 18, size: 60 };
 const PARTS = 16;
-const FRAMES = 180;
+const FRAMES = 90;
 const ROUNDS = 2;
 const WARMUP = 1;
 const BOX = { width: 1024, height: 768 };

@@ -4,11 +4,12 @@
 // server to headless Chromium: navigation start to the first frame drawn
 // with the page's content. The three alternate, each round in another
 // order, after warm-up rounds that fill the cache as an app start would
-// find it. Also the bytes of the controls page's scripts and styles.
+// find it, until the medians hold (at most 40 rounds). Also the bytes of the controls page's scripts and styles.
 
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { gzipSync } from "node:zlib";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import {
   BLANK_PAGE,
@@ -46,13 +47,18 @@ export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const times = new Map<string, number[]>(KINDS.map((kind) => [kind.name, []]));
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      const order = KINDS.map((_, index) => KINDS[(index + round) % KINDS.length]!);
-      for (const kind of order) {
-        const time = await server.firstFrameOf(kind.path);
-        if (round >= WARMUP) times.get(kind.name)!.push(time);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: ROUNDS,
+      series: [...times.values()],
+      round: async (round, timedRound) => {
+        const order = KINDS.map((_, index) => KINDS[(index + round) % KINDS.length]!);
+        for (const kind of order) {
+          const time = await server.firstFrameOf(kind.path);
+          if (timedRound) times.get(kind.name)!.push(time);
+        }
+      },
+    });
     for (const kind of KINDS) console.log(describeTimes(kind.name, times.get(kind.name)!));
     const ratio = percentile(times.get(KINDS[0].name)!, 0.5) / percentile(times.get(KINDS[1].name)!, 0.5);
     report({

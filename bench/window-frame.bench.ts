@@ -1,12 +1,13 @@
 // The app frame of the real build against a one-element React page of the
 // same build and server (the frame test page with `?view=one`): navigation
 // start to the first frame drawn with the title bar, interleaved after
-// warm-up rounds. Then the sessions rail over 5,000 sessions against a
+// warm-up rounds until the medians hold (at most 40). Then the sessions rail over 5,000 sessions against a
 // plain list of the same rows: mount (navigation start to the first frame
 // with the rows), the frame times of a scripted scroll, one run-state
 // change (call to the next frame) and the heap after a collection.
 
 import type { CDPSession, Page } from "playwright-core";
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { describeTimes, percentile, startWindowPagesServer } from "./test-support/window-pages-server.js";
 
@@ -70,13 +71,18 @@ export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const paint = new Map<string, number[]>(PAINT_KINDS.map((kind) => [kind.name, []]));
-    for (let round = 0; round < WARMUP + PAINT_ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? PAINT_KINDS : [...PAINT_KINDS].reverse();
-      for (const kind of order) {
-        const time = await server.firstFrameOf(kind.path);
-        if (round >= WARMUP) paint.get(kind.name)?.push(time);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: PAINT_ROUNDS,
+      series: [...paint.values()],
+      round: async (round, timedRound) => {
+        const order = round % 2 === 0 ? PAINT_KINDS : [...PAINT_KINDS].reverse();
+        for (const kind of order) {
+          const time = await server.firstFrameOf(kind.path);
+          if (timedRound) paint.get(kind.name)?.push(time);
+        }
+      },
+    });
     for (const kind of PAINT_KINDS)
       console.log(describeTimes(`first paint, ${kind.name}`, paint.get(kind.name) ?? []));
     const paintRatio =

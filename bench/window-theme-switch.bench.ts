@@ -4,6 +4,7 @@
 // same count of plain elements on the same page. The two views alternate
 // by round; each round switches back and forth several times.
 
+import { sampleRounds } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import {
   CONTROLS_PAGE,
@@ -24,31 +25,36 @@ export async function run(report: ReportRatio): Promise<void> {
   const server = await startWindowPagesServer();
   try {
     const times = new Map<string, number[]>(VIEWS.map((view) => [view.name, []]));
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? VIEWS : [...VIEWS].reverse();
-      for (const view of order) {
-        await server.page.goto(`${server.origin}${view.path}`, { waitUntil: "load" });
-        await server.page.waitForSelector('[data-testid="bench-ready"]');
-        // A script text, so that the loader's name helpers stay out of the page.
-        const switches = (await server.page.evaluate(`(async () => {
-          const frameEnd = () => new Promise((resolve) => requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve();
-            channel.port2.postMessage(0);
-          }));
-          await frameEnd();
-          const measured = [];
-          for (let index = 0; index < ${SWITCHES}; index += 1) {
-            const start = performance.now();
-            document.documentElement.classList.toggle("dark");
-            await frameEnd();
-            measured.push(performance.now() - start);
-          }
-          return measured;
-        })()`)) as number[];
-        if (round >= WARMUP) times.get(view.name)!.push(...switches);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: ROUNDS,
+      series: [...times.values()],
+      round: async (round, timedRound) => {
+        const order = round % 2 === 0 ? VIEWS : [...VIEWS].reverse();
+        for (const view of order) {
+          await server.page.goto(`${server.origin}${view.path}`, { waitUntil: "load" });
+          await server.page.waitForSelector('[data-testid="bench-ready"]');
+          // A script text, so that the loader's name helpers stay out of the page.
+          const switches = (await server.page.evaluate(`(async () => {
+              const frameEnd = () => new Promise((resolve) => requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve();
+                channel.port2.postMessage(0);
+              }));
+              await frameEnd();
+              const measured = [];
+              for (let index = 0; index < ${SWITCHES}; index += 1) {
+                const start = performance.now();
+                document.documentElement.classList.toggle("dark");
+                await frameEnd();
+                measured.push(performance.now() - start);
+              }
+              return measured;
+            })()`)) as number[];
+          if (timedRound) times.get(view.name)!.push(...switches);
+        }
+      },
+    });
     for (const view of VIEWS) console.log(describeTimes(view.name, times.get(view.name)!));
     const ratio = percentile(times.get(VIEWS[0].name)!, 0.5) / percentile(times.get(VIEWS[1].name)!, 0.5);
     report({

@@ -74,4 +74,32 @@ describe("runBenchmarks", () => {
     expect(results.only).toBe("bet");
     expect(results.ratios.map((record) => record.name)).toEqual(["beta"]);
   });
+
+  it("builds the pages once for the whole run, for every benchmark that asks, and removes them after", async () => {
+    const helper = JSON.stringify(path.join(import.meta.dirname, "run-pages-build.ts"));
+    const builds = path.join(folder, "builds.txt");
+    for (const name of ["alpha", "beta"]) {
+      benchmark(
+        name,
+        `const fs = await import("node:fs/promises");
+         const { pagesOfThisRun } = await import(${helper});
+         const mine = ${JSON.stringify(path.join(folder, `${name}-pages`))};
+         await pagesOfThisRun(mine, async (out) => {
+           await fs.mkdir(out, { recursive: true });
+           await fs.writeFile(out + "/index.html", "built");
+           await fs.appendFile(${JSON.stringify(builds)}, out + "\\n");
+         });
+         report({ name: "${name}", compares: "a / b", ratio: 1, bound: 2 });`,
+      );
+    }
+
+    const { results } = await runAll();
+
+    expect(results.failures).toEqual([]);
+    expect(fs.readFileSync(path.join(folder, "alpha-pages", "index.html"), "utf8")).toBe("built");
+    expect(fs.readFileSync(path.join(folder, "beta-pages", "index.html"), "utf8")).toBe("built");
+    const built = fs.readFileSync(builds, "utf8").trim().split("\n");
+    expect(built).toHaveLength(1);
+    expect(fs.existsSync(built[0] as string)).toBe(false);
+  });
 });

@@ -17,6 +17,7 @@ import { childProcessEnv } from "../../main/runtime/child-process-env.js";
 import { ShellServer } from "../../main/shell/desktop/server/shell-server.js";
 import { createFileRequestHandler } from "../../main/shell/file-scheme/file-request-handler.js";
 import { DiagnosticsLog } from "../../main/storage/diagnostics/diagnostics-log.js";
+import { pagesOfThisRun } from "./run-pages-build.js";
 
 const REPOSITORY_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const BLANK_PAGE = "/app/blank.html";
@@ -85,7 +86,7 @@ export async function startWindowPagesServer(
   const userDataPath = path.join(folder, "user-data");
   const pagesFolder = path.join(folder, "renderer");
   await fsp.mkdir(userDataPath, { recursive: true, mode: 0o700 });
-  await buildPagesInto(pagesFolder);
+  await pagesOfThisRun(pagesFolder, buildPagesInto);
   await fsp.writeFile(
     path.join(pagesFolder, "blank.html"),
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',

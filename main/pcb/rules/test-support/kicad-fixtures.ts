@@ -17,12 +17,15 @@ import sys, pcbnew
 out, count = sys.argv[1], int(sys.argv[2])
 board = pcbnew.BOARD()
 lib = "${STANDARD_FOOTPRINTS}"
+# One reader for every footprint: it keeps each library it has read, where a
+# FootprintLoad of its own would read the whole library again for each one.
+io = pcbnew.PCB_IO_MGR.PluginFind(pcbnew.PCB_IO_MGR.KICAD_SEXP)
 for index in range(count):
     if index % 10 == 9:
-        fp = pcbnew.FootprintLoad(lib + "/Connector_PinHeader_2.54mm.pretty", "PinHeader_1x02_P2.54mm_Vertical")
+        fp = io.FootprintLoad(lib + "/Connector_PinHeader_2.54mm.pretty", "PinHeader_1x02_P2.54mm_Vertical")
         name = "Connector_PinHeader_2.54mm:PinHeader_1x02_P2.54mm_Vertical"
     else:
-        fp = pcbnew.FootprintLoad(lib + "/Resistor_SMD.pretty", "R_0402_1005Metric")
+        fp = io.FootprintLoad(lib + "/Resistor_SMD.pretty", "R_0402_1005Metric")
         name = "Resistor_SMD:R_0402_1005Metric"
     fp.SetFPID(pcbnew.LIB_ID(*name.split(":")))
     fp.SetReference("R%d" % (index + 1))
