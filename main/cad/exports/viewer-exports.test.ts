@@ -190,6 +190,9 @@ describe("object exports of the current build", () => {
         defaultFileName: `My Box-${revision.slice(0, 7)}.3mf`,
       });
 
+      // Other tests' exports stage in the same temporary folder meanwhile: only this one's must be gone.
+      const staging = () => readdirSync(tmpdir()).filter((name) => name.startsWith("drovi-cad-objects-"));
+      const stagedBefore = new Set(staging());
       const zip = await objects.exportObjectsStl({
         ...request,
         destinationPath: path.join(out, "My Box-stl"),
@@ -203,7 +206,7 @@ describe("object exports of the current build", () => {
         destinationPath: path.join(out, "lid"),
       });
       expect(readFileSync(single)).toEqual(Buffer.from(entries["My Box-stl/Lid_ top_v2.stl"] as Uint8Array));
-      expect(readdirSync(tmpdir()).filter((name) => name.startsWith("drovi-cad-objects-"))).toEqual([]);
+      expect(staging().filter((name) => !stagedBefore.has(name))).toEqual([]);
 
       const stp = await objects.exportObjectsOneFile({
         ...request,
