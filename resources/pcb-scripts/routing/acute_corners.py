@@ -180,14 +180,14 @@ class Change:
 
 
 class Squarer:
-    def __init__(self, board, spec, connectivity):
+    def __init__(self, board, mitre, connectivity):
         self.board = board
         self.connectivity = connectivity
         self.outline = Board(board)
         self.obstacles = Obstacles(board, self.outline)
-        self.clearances = spec.get("netClearancesMm") or {}
-        self.default_clearance = float(spec.get("defaultClearanceMm", 0.2))
-        self.edge_clearance = float(spec.get("edgeClearanceMm", 0.3))
+        self.clearances = mitre.get("netClearancesMm") or {}
+        self.default_clearance = float(mitre.get("defaultClearanceMm", 0.2))
+        self.edge_clearance = float(mitre.get("edgeClearanceMm", 0.3))
 
     def clear(self, piece, clearance_nm):
         shape = pcbnew.SHAPE_SEGMENT(piece.GetStart(), piece.GetEnd(), piece.GetWidth())
@@ -277,14 +277,14 @@ def pad_test(board, code):
     return touches
 
 
-def square_acute_corners(board, spec, connectivity=None):
-    """Squares the acute corners of the spec's target nets; answers how many were squared and the ones left, as the audit lists them."""
+def square_acute_corners(board, mitre, connectivity=None):
+    """Squares the acute corners of the mitre record's target nets; answers how many were squared and the ones left, as the audit lists them."""
     connectivity = connectivity or Connectivity(board)
-    limit = float(spec["acuteBelowDeg"])
-    squarer = Squarer(board, spec, connectivity)
+    limit = float(mitre["acuteBelowDeg"])
+    squarer = Squarer(board, mitre, connectivity)
     squared = 0
     left = []
-    for name in spec.get("targetNets") or []:
+    for name in mitre.get("targetNets") or []:
         net = board.FindNet(name)
         if net is None or net.GetNetCode() <= 0:
             continue
