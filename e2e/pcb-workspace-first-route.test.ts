@@ -66,6 +66,8 @@ describe("a first route stopped while its copper is checked", () => {
         hold.release();
       }
       await expect.poll(() => runNote().textContent(), { timeout: 30_000 }).toBe(STOPPED_NOTE);
+      // The stopped run leaves no refresh of its own going on the canvas.
+      await expect.poll(() => world.panel().getByText("Updating PCB…").count(), { timeout: 30_000 }).toBe(0);
       await world.shots("first-route-stopped", world.panel());
 
       await world.page.reload();
