@@ -253,16 +253,36 @@ function isDiagnosticRecord(record: Record<string, unknown>, key: string): boole
   );
 }
 
-/** A copy of the value in which every diagnostic record carries its guidance; the input is not changed. */
+/**
+ * The value in which every diagnostic record carries its guidance: a copy
+ * where guidance was added, the value itself where there was none to add;
+ * the input is not changed.
+ */
 export function annotateDiagnostics<T>(value: T): T {
   return annotateAt(value, "") as T;
 }
 
+/** Copies only the arrays and records on the way to a diagnostic that gains guidance; the rest is shared. */
 function annotateAt(value: unknown, key: string): unknown {
-  if (Array.isArray(value)) return value.map((item) => annotateAt(item, key));
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
+      const next = annotateAt(item, key);
+      if (next !== item && !copy) copy = value.slice(0, index);
+      if (copy) copy.push(next);
+    }
+    return copy ?? value;
+  }
   if (!isPlainRecord(value)) return value;
-  const record: Record<string, unknown> = {};
-  for (const [field, item] of Object.entries(value)) record[field] = annotateAt(item, field);
+  let record: Record<string, unknown> = value;
+  for (const field of Object.keys(value)) {
+    const item = value[field];
+    const next = annotateAt(item, field);
+    if (next === item) continue;
+    if (record === value) record = { ...value };
+    record[field] = next;
+  }
   return isDiagnosticRecord(record, key) ? addDiagnosticGuidance(record) : record;
 }
 

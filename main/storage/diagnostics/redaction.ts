@@ -39,6 +39,9 @@ const POSIX_ABSOLUTE_PATH = new RegExp(
   "g",
 );
 
+/** Where a posix path under a local root can begin, found without building any replacement. */
+const POSIX_ABSOLUTE_PATH_START = new RegExp(POSIX_ABSOLUTE_PATH.source);
+
 const SECRET_KEY = /api[_-]?key|authorization|credential|password|secret|token/i;
 
 function escapeRegExp(text: string): string {
@@ -52,11 +55,13 @@ function folderText(folder: string): string | undefined {
 }
 
 function redactPathsInText(text: string, projectText: string | undefined, homeText: string | undefined) {
+  // Each replacement runs only where its pattern can match: most texts (web addresses above all) hold none.
   let result = text;
-  if (projectText) result = result.split(projectText).join("<project>");
-  if (homeText) result = result.split(homeText).join("<home>");
-  result = result.replace(WINDOWS_ABSOLUTE_PATH, ABSOLUTE_PATH);
-  result = result.replace(POSIX_ABSOLUTE_PATH, (_match, before: string) => `${before}${ABSOLUTE_PATH}`);
+  if (projectText && result.includes(projectText)) result = result.replaceAll(projectText, "<project>");
+  if (homeText && result.includes(homeText)) result = result.replaceAll(homeText, "<home>");
+  if (result.includes(":\\")) result = result.replace(WINDOWS_ABSOLUTE_PATH, ABSOLUTE_PATH);
+  if (POSIX_ABSOLUTE_PATH_START.test(result))
+    result = result.replace(POSIX_ABSOLUTE_PATH, (_match, before: string) => `${before}${ABSOLUTE_PATH}`);
   return result;
 }
 
@@ -73,17 +78,19 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function mapShallow<T>(value: T, member: (item: unknown, key: string | undefined) => unknown): T {
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
-    value.forEach((item, index) => {
+    for (let index = 0; index < value.length; index += 1) {
+      const item: unknown = value[index];
       const next = member(item, undefined);
       if (next !== item && !copy) copy = value.slice(0, index);
       if (copy) copy.push(next);
-    });
+    }
     return (copy ?? value) as T;
   }
   if (isPlainObject(value)) {
     let copy: Record<string, unknown> | undefined;
     const keys = Object.keys(value);
-    keys.forEach((key, index) => {
+    for (let index = 0; index < keys.length; index += 1) {
+      const key = keys[index] as string;
       const item = value[key];
       const next = member(item, key);
       if (next !== item && !copy) {
@@ -91,7 +98,7 @@ function mapShallow<T>(value: T, member: (item: unknown, key: string | undefined
         for (const earlier of keys.slice(0, index)) copy[earlier] = value[earlier];
       }
       if (copy) copy[key] = next;
-    });
+    }
     return (copy ?? value) as T;
   }
   return value;

@@ -11,11 +11,26 @@ import type { SupplierPart, SupplierSource } from "./supplier-search-types.js";
 const TERMINAL_ESCAPES = /\u001b(?:\[[0-?]*[ -/]*[@-~]|[@-Z\\-_])/g;
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
 const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+/**
+ * What sets a text apart from one that no step below would change:
+ * printable ASCII (which NFKC leaves as it is) without angle brackets, with
+ * single spaces between words.
+ */
+const NOT_PLAIN_ASCII = /[^\x20-\x3b\x3d\x3f-\x7e]|^ | $| {2}/;
+/**
+ * After NFKC, what any later step would change: a control, direction or
+ * angle-bracket character, white space other than a single space between
+ * words, or white space at either end.
+ */
+const NEEDS_CLEANING = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069<>]|[^\S ]|\s{2}|^\s|\s$/;
 
 export function cleanSupplierText(value: unknown): string {
   if (typeof value !== "string") return "";
-  return value
-    .normalize("NFKC")
+  // Most supplier texts are clean already: each step would give them back unchanged.
+  if (!NOT_PLAIN_ASCII.test(value)) return value;
+  const normalized = value.normalize("NFKC");
+  if (!NEEDS_CLEANING.test(normalized)) return normalized;
+  return normalized
     .replace(TERMINAL_ESCAPES, "")
     .replace(CONTROL_CHARACTERS, " ")
     .replace(DIRECTION_CONTROLS, "")
@@ -36,10 +51,10 @@ export function cleanSupplierUrl(value: unknown): string {
     return "";
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return "";
-  url.username = "";
-  url.password = "";
-  url.hash = "";
-  return url.toString();
+  if (url.username !== "") url.username = "";
+  if (url.password !== "") url.password = "";
+  if (text.includes("#")) url.hash = "";
+  return url.href;
 }
 
 function wholeAtLeast(value: unknown, minimum: number): number | undefined {
@@ -47,6 +62,8 @@ function wholeAtLeast(value: unknown, minimum: number): number | undefined {
 }
 
 function isoTime(value: unknown, fallback: string): string {
+  // The fallback is the lookup's own ISO time, which most records carry already.
+  if (value === fallback) return fallback;
   const time = typeof value === "string" || typeof value === "number" ? new Date(value) : undefined;
   return time !== undefined && Number.isFinite(time.getTime()) ? time.toISOString() : fallback;
 }
@@ -96,7 +113,25 @@ function cleanKeySpecs(specs: Record<string, unknown> | undefined): Record<strin
 
 const LIBRARY_CLASSES = new Set(["basic", "extended", "unknown"]);
 
-export function cleanSupplierPart(part: SupplierPart, observedFallback: string): SupplierPart {
+/**
+ * Every candidate of one answer cleaned. The candidates of a keyword
+ * search share one source record, so each distinct source is cleaned once
+ * and each candidate gets its own copy of it.
+ */
+export function cleanSupplierParts(parts: readonly SupplierPart[], observedFallback: string): SupplierPart[] {
+  const sources = new Map<SupplierSource, SupplierSource>();
+  const cleanSource = (source: SupplierSource) => {
+    let cleaned = sources.get(source);
+    if (cleaned === undefined) {
+      cleaned = cleanSupplierSource(source, observedFallback);
+      sources.set(source, cleaned);
+    }
+    return { ...cleaned };
+  };
+  return parts.map((part) => cleanPart(part, observedFallback, cleanSource(part.source)));
+}
+
+function cleanPart(part: SupplierPart, observedFallback: string, source: SupplierSource): SupplierPart {
   const availability: SupplierPart["availability"] = { status: part.availability.status };
   const quantity = wholeAtLeast(part.availability.quantityAvailable, 0);
   if (quantity !== undefined) availability.quantityAvailable = quantity;
@@ -107,7 +142,7 @@ export function cleanSupplierPart(part: SupplierPart, observedFallback: string):
   const cleaned: SupplierPart = {
     id: cleanSupplierText(part.id),
     supplierName: cleanSupplierText(part.supplierName),
-    source: cleanSupplierSource(part.source, observedFallback),
+    source,
     availability,
     priceBreaks: part.priceBreaks.map(cleanPriceBreak),
     isAlternate: part.isAlternate === true,

@@ -5,7 +5,7 @@
  */
 import type { Clock } from "../../../../common/clock.js";
 import { systemTime } from "../../../../common/clock.js";
-import { cleanSupplierPart, cleanSupplierSource, cleanSupplierText } from "./supplier-cleaning.js";
+import { cleanSupplierParts, cleanSupplierSource, cleanSupplierText } from "./supplier-cleaning.js";
 import { normalizeSupplierQuery, supplierCacheKey, supplierQueryHash } from "./supplier-query.js";
 import type {
   SupplierProvider,
@@ -27,6 +27,28 @@ type CachedPayload = Omit<SupplierSearchResult, "cache">;
  * found stale is dropped.
  */
 const supplierQueryCache = new Map<string, { payload: CachedPayload; createdAt: number }>();
+
+/**
+ * A deep copy of a cleaned payload, which holds only texts, numbers,
+ * booleans, arrays and plain records: what the cache keeps is never the
+ * object a caller gets, so no caller can change a stored entry.
+ */
+function copyPayload<T>(value: T): T {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyPayload) as T;
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key === "__proto__")
+      Object.defineProperty(copy, key, {
+        value: copyPayload(member),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else copy[key] = copyPayload(member);
+  }
+  return copy as T;
+}
 
 export interface SupplierSearchServiceOptions {
   providers: readonly SupplierProvider[];
@@ -69,7 +91,7 @@ export class SupplierSearchService implements SupplierSearch {
       const hit = supplierQueryCache.get(cacheKey);
       if (hit && nowMs - hit.createdAt < SUPPLIER_CACHE_TTL_MS) {
         return {
-          ...structuredClone(hit.payload),
+          ...copyPayload(hit.payload),
           cache: {
             cacheKey,
             freshness: "fresh",
@@ -89,7 +111,7 @@ export class SupplierSearchService implements SupplierSearch {
     const observed = now.toISOString();
     const payload: CachedPayload = {
       query: normalizeSupplierQuery(query),
-      candidates: answer.candidates.map((part) => cleanSupplierPart(part, observed)),
+      candidates: cleanSupplierParts(answer.candidates, observed),
       sources: answer.sources.map((source) => cleanSupplierSource(source, observed)),
       provider: {
         configured: true,
@@ -105,7 +127,7 @@ export class SupplierSearchService implements SupplierSearch {
     if (payload.searchStatus === "failed") {
       return { ...payload, cache: { cacheKey, freshness: "bypass", ttlMs: 0, servedAt } };
     }
-    supplierQueryCache.set(cacheKey, { payload: structuredClone(payload), createdAt: nowMs });
+    supplierQueryCache.set(cacheKey, { payload: copyPayload(payload), createdAt: nowMs });
     return { ...payload, cache: { cacheKey, freshness: "miss", ttlMs: SUPPLIER_CACHE_TTL_MS, servedAt } };
   }
 }

@@ -8,6 +8,7 @@ import {
 import { LcscCatalogProvider } from "./lcsc-catalog-provider.js";
 import { lcscEndpoints } from "./lcsc-endpoints.js";
 import { LcscRequestQueue } from "./lcsc-request-queue.js";
+import { cleanSupplierText, cleanSupplierUrl } from "./supplier-cleaning.js";
 import { classifySupplierError } from "./supplier-error-class.js";
 import { normalizeSupplierQuery } from "./supplier-query.js";
 import { SupplierSearchService } from "./supplier-search-service.js";
@@ -242,6 +243,11 @@ describe("supplier search service", () => {
       expiresAt: "2026-01-01T00:10:00.000Z",
     });
     expect(second.candidates).toEqual(first.candidates);
+    // A caller that changes its answer leaves the stored entry as it was.
+    const stored = structuredClone(second.candidates);
+    (second.candidates[0] as { description?: string }).description = "changed";
+    second.candidates.length = 0;
+    expect((await search.search({ description: "cache me" })).candidates).toEqual(stored);
     expect((await search.search({ description: "cache me" }, { forceRefresh: true })).cache.freshness).toBe(
       "miss",
     );
@@ -321,5 +327,36 @@ describe("supplier settings and error classes", () => {
     ["network down", "transient"],
   ])("%j is %s", (message, expected) => {
     expect(classifySupplierError(message)).toBe(expected);
+  });
+});
+
+describe("supplier text cleaning", () => {
+  it.each([
+    ["0402WGF1002TCE", "0402WGF1002TCE"],
+    ["贴片电阻 10kΩ ±1%", "贴片电阻 10kΩ ±1%"],
+    ["ＲＰ２０４０ ｍｃｕ", "RP2040 mcu"],
+    ["a\u00a0b", "a b"],
+    ["a  b", "a b"],
+    [" padded ", "padded"],
+    ["tab\there", "tab here"],
+    ["line\u2028break", "line break"],
+    ["<b>bold</b>", "&lt;b&gt;bold&lt;/b&gt;"],
+    ["\u001b[31mred\u001b[0m", "red"],
+    ["bell\u0007ring", "bell ring"],
+    ["\u202eevil\u202c", "evil"],
+    ["全角\u3000空白", "全角 空白"],
+  ])("cleans %j to %j", (text, cleaned) => {
+    expect(cleanSupplierText(text)).toBe(cleaned);
+  });
+
+  it.each([
+    ["https://lcsc.example/a.pdf", "https://lcsc.example/a.pdf"],
+    ["https://user:secret@lcsc.example/a.pdf", "https://lcsc.example/a.pdf"],
+    ["https://lcsc.example/a.pdf#page=2", "https://lcsc.example/a.pdf"],
+    ["https://lcsc.example/a.pdf#", "https://lcsc.example/a.pdf"],
+    ["ftp://lcsc.example/a.pdf", ""],
+    ["/upload/a.pdf", ""],
+  ])("keeps the web address %j as %j", (url, cleaned) => {
+    expect(cleanSupplierUrl(url)).toBe(cleaned);
   });
 });
