@@ -73,11 +73,11 @@ describe("the KiCad rules file", () => {
 
   it.each([
     {
-      what: "a net ending in a backslash",
+      what: "a net ending in a backslash whose name holds a wildcard",
       edit: (config: PcbConfig) => {
-        config.nets["end\\"] = { class: "signal", minimumWidthMm: 0.3, clearanceMm: 0.5, layers: ["top"] };
+        config.nets["W*\\"] = { class: "signal", minimumWidthMm: 0.3, clearanceMm: 0.5, layers: ["top"] };
       },
-      name: "end\\",
+      name: "W*\\",
       field: "netName",
     },
     {

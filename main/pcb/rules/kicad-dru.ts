@@ -31,6 +31,7 @@ import {
   positiveNumber,
   round6,
   ruleNameToken,
+  trailingBackslashTest,
 } from "./kicad-rule-text.js";
 import { bgaEscapeRules, effectiveMinTraceWidthMm } from "./net-class-vias.js";
 import type { RoutingRulesSnapshot } from "./routing-rules-snapshot.js";
@@ -72,11 +73,24 @@ export class UnstatableRuleName extends Error {
   }
 }
 
-/** A footprint reference between the single quotes of MemberOfFootprint or intersectsCourtyard, which match by pattern. */
-const q = (ref: string) => {
-  const reason = druNameUnstatable(ref, "reference");
-  if (reason !== undefined) throw new UnstatableRuleName(ref, "reference", reason);
-  return `'${escapeDruQuoted(ref)}'`;
+/** A name a condition states exactly, or the refusal that leaves its rule out. */
+function statable(name: string, kind: "net" | "reference" | "courtyard"): void {
+  const reason = druNameUnstatable(name, kind);
+  if (reason !== undefined) throw new UnstatableRuleName(name, kind === "net" ? "net" : "reference", reason);
+}
+
+/** The test that item A or B is a pad or item of the footprint `ref`, which MemberOfFootprint matches by pattern. */
+const memberOf = (side: "A" | "B", ref: string) => {
+  statable(ref, "reference");
+  return ref.endsWith("\\")
+    ? trailingBackslashTest(ref, (pattern) => `${side}.MemberOfFootprint(${pattern})`)
+    : `${side}.MemberOfFootprint('${escapeDruQuoted(ref)}')`;
+};
+
+/** The test that item A crosses the courtyard of the footprint `ref`. */
+const inCourtyardOf = (ref: string) => {
+  statable(ref, "courtyard");
+  return `A.intersectsCourtyard('${escapeDruQuoted(ref)}')`;
 };
 
 /**
@@ -85,9 +99,10 @@ const q = (ref: string) => {
  * a literal on the left is compared as it is.
  */
 const onNet = (side: "A" | "B", net: string) => {
-  const reason = druNameUnstatable(net, "net");
-  if (reason !== undefined) throw new UnstatableRuleName(net, "net", reason);
-  return `'${escapeDruQuoted(net)}' == ${side}.NetName`;
+  statable(net, "net");
+  return net.endsWith("\\")
+    ? trailingBackslashTest(net, (pattern) => `${side}.NetName == ${pattern}`)
+    : `'${escapeDruQuoted(net)}' == ${side}.NetName`;
 };
 const mm = (value: number) => `${formatSexprNumber(round6(value))}mm`;
 
@@ -316,8 +331,7 @@ function clearanceRules(context: DruContext): void {
     add(
       context,
       `drovi_footprint_internal_${ruleNameToken(ref)}`,
-      () =>
-        `A.Type == 'Pad' && B.Type == 'Pad' && A.MemberOfFootprint(${q(ref)}) && B.MemberOfFootprint(${q(ref)})`,
+      () => `A.Type == 'Pad' && B.Type == 'Pad' && ${memberOf("A", ref)} && ${memberOf("B", ref)}`,
       [clearance(round6(exceptions.get(ref) as number))],
     );
   }
@@ -332,7 +346,7 @@ function clearanceRules(context: DruContext): void {
         context,
         `drovi_escape_${ruleNameToken(net)}_${ruleNameToken(ref)}`,
         () =>
-          `(${onNet("A", net)} && B.MemberOfFootprint(${q(ref)})) || (${onNet("B", net)} && A.MemberOfFootprint(${q(ref)}))`,
+          `(${onNet("A", net)} && ${memberOf("B", ref)}) || (${onNet("B", net)} && ${memberOf("A", ref)})`,
         [clearance(value)],
       );
     }
@@ -347,7 +361,7 @@ function widthRules(context: DruContext, pads: BoardPads | undefined): void {
   const fabWidth = round6(
     Math.max(minima.boardMinTrackWidthMm, snapshot.manufacturing.absoluteMinimumTraceWidthMm),
   );
-  const inCourtyard = (net: string, ref: string) => `${onNet("A", net)} && A.intersectsCourtyard(${q(ref)})`;
+  const inCourtyard = (net: string, ref: string) => `${onNet("A", net)} && ${inCourtyardOf(ref)}`;
   for (const net of nets) {
     const entry = snapshot.nets[net];
     if (entry === undefined || entry.impedance !== undefined) continue;
@@ -451,7 +465,7 @@ function bgaRules(context: DruContext, circuitJson: unknown, pads: BoardPads | u
   const ring = Math.floor(((effective.via.diameterMm - effective.via.drillMm) / 2) * 100 + MM_EPSILON) / 100;
   const annular = round6(Math.max(minima.minViaAnnularMm, ring));
   for (const name of bgaEscapeComponents(snapshot, effective, circuitJson, pads)) {
-    add(context, `drovi_bga_escape_${ruleNameToken(name)}`, () => `A.intersectsCourtyard(${q(name)})`, [
+    add(context, `drovi_bga_escape_${ruleNameToken(name)}`, () => inCourtyardOf(name), [
       trackWidth(effective.traceWidthMm),
       clearance(effective.clearanceMm),
       { kind: "via_diameter", minMm: effective.via.diameterMm },

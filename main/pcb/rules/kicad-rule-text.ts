@@ -49,14 +49,35 @@ export function escapeDruQuoted(name: string): string {
 
 /**
  * Why a rule condition cannot state the name exactly, or nothing when it
- * can: a final backslash would escape the closing quote, and footprint
- * references are matched as patterns in which "*" and "?" are wildcards.
+ * can. Footprint references are matched as patterns, in which "*" and "?"
+ * are wildcards. A final backslash would escape the closing quote of a
+ * literal, so such a name is stated as the pattern of the name followed by
+ * anything, less the name followed by at least one character: that needs
+ * a name free of wildcards, and a test of one footprint (a courtyard test
+ * holds for several footprints at once, so the pair cannot single one out).
  */
-export function druNameUnstatable(name: string, kind: "net" | "reference"): string | undefined {
-  if (name.endsWith("\\"))
-    return "it ends in a backslash, which a rule condition reads as escaping its closing quote";
-  if (kind === "reference" && /[*?]/.test(name)) {
+export function druNameUnstatable(name: string, kind: "net" | "reference" | "courtyard"): string | undefined {
+  const wildcards = /[*?]/.test(name);
+  if (kind !== "net" && wildcards) {
     return 'rule conditions match footprint references as patterns, in which "*" and "?" stand for other characters';
   }
+  if (!name.endsWith("\\")) return undefined;
+  if (wildcards) {
+    return 'it ends in a backslash, which a rule condition can state only by a pattern, and its "*" or "?" would be read as wildcards there';
+  }
+  if (kind === "courtyard") {
+    return "it ends in a backslash, which a rule condition reads as escaping its closing quote, and a courtyard test cannot state it by a pattern";
+  }
   return undefined;
+}
+
+/**
+ * The test that a name ending in a backslash is exactly the name: KiCad's
+ * expressions know only the escaped single quote, so the name is written
+ * as a pattern with a wildcard after its backslash, and names with more
+ * characters after it are excluded.
+ */
+export function trailingBackslashTest(name: string, test: (pattern: string) => string): string {
+  const escaped = escapeDruQuoted(name);
+  return `(${test(`'${escaped}*'`)} && !(${test(`'${escaped}?*'`)}))`;
 }

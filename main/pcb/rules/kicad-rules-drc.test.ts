@@ -26,9 +26,34 @@ interface Violation {
 
 const ODD_NETS: Record<string, number> = { "A'B": 0.31, "C\\D": 0.32, 'X"Y': 0.33 };
 /** Nets with a 0.45 mm width rule whose names KiCad quotes, escapes or reads as patterns. */
-const HOSTILE_NETS = ['a"b', "c\\d", "S P", "x-y", "p(q)", "WC*", "WC?", "x'y", "x\\'y", "t\\n"];
+const HOSTILE_NETS = [
+  'a"b',
+  "c\\d",
+  "S P",
+  "x-y",
+  "p(q)",
+  "WC*",
+  "WC?",
+  "x'y",
+  "x\\'y",
+  "t\\n",
+  "end\\",
+  "e'\\",
+];
 /** Nets with no rule of their own that a pattern or a lost escape would wrongly bind. */
-const BYSTANDER_NETS = ["WCX", "WCQ", "c\\\\d", "end\\"];
+const BYSTANDER_NETS = ["WCX", "WCQ", "c\\\\d", "end", "end\\x", "end\\\\"];
+/** A footprint whose reference ends in a backslash, with its internal clearance raised, and one that only begins like it. */
+const EXCEPTION_REF = 'J"(9\\';
+const pairOfPads = (ref: string, y: number) =>
+  [0, 1.3].map((dx, index) => ({
+    ref,
+    kind: "pth",
+    size: 1,
+    drill: 0.5,
+    at: [40 + dx, y],
+    net: `${ref}-${index + 1}`,
+    number: String(index + 1),
+  }));
 const track = (net: string, y: number, width: number, layer = "F.Cu") => ({
   net,
   from: [5, y],
@@ -55,8 +80,8 @@ const BOARDS = [
   { file: "renamed.kicad_pcb", tracks: [track("THIN", 5, 0.1)], pads: holes },
   {
     file: "names.kicad_pcb",
-    tracks: [...HOSTILE_NETS, ...BYSTANDER_NETS].map((net, index) => track(net, 2 + index * 2, 0.2)),
-    pads: [],
+    tracks: [...HOSTILE_NETS, ...BYSTANDER_NETS].map((net, index) => track(net, 1 + index * 1.5, 0.2)),
+    pads: [...pairOfPads(EXCEPTION_REF, 10), ...pairOfPads(`${EXCEPTION_REF}x`, 20)],
   },
 ];
 
@@ -129,7 +154,15 @@ const RULE_KINDS = [
   "Drovi pad DFM - NPTH drill",
 ];
 const namesSnapshot = snapshotWith(2, (config) => {
-  for (const net of [...HOSTILE_NETS, "end\\"]) config.nets[net] = { class: "signal", minimumWidthMm: 0.45 };
+  for (const net of [...HOSTILE_NETS, "W*\\"]) config.nets[net] = { class: "signal", minimumWidthMm: 0.45 };
+  config.footprintExceptions = [
+    {
+      componentRef: EXCEPTION_REF,
+      identity: "fine",
+      minimumInternalPadClearanceMm: 0.5,
+      rationale: "Spacing.",
+    },
+  ];
 });
 const projectSnapshot = snapshotWith(2, (config) => {
   config.nets.VBUS = { class: "power", nominalWidthMm: 0.5, clearanceMm: 0.3 };
@@ -240,6 +273,15 @@ describe("the generated rules in KiCad 9's DRC", () => {
       validatePcbRules(namesSnapshot)
         .filter((finding) => finding.code === "pcb_rules_name_unstatable")
         .map((finding) => finding.netName),
-    ).toEqual(["end\\"]);
+    ).toEqual(["W*\\"]);
+  });
+
+  it("bind a footprint exception to a reference ending in a backslash, and not to one that only begins like it", () => {
+    const clearances = (reports.names ?? []).filter((entry) => entry.type === "clearance");
+    expect(clearances.map((entry) => entry.description)).toEqual([
+      "Clearance violation (rule 'drovi_footprint_internal_J_9' clearance 0.5000 mm; actual 0.3000 mm)",
+    ]);
+    expect(clearances[0]?.items.map((item) => item.description).join(" ")).toContain(`of ${EXCEPTION_REF}`);
+    expect(clearances[0]?.items.map((item) => item.description).join(" ")).not.toContain(`${EXCEPTION_REF}x`);
   });
 });

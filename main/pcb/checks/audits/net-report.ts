@@ -150,6 +150,19 @@ function openConnections(
   return open;
 }
 
+/**
+ * What is open on the board as the report reads it: KiCad's unconnected
+ * items grouped by net. Every count of what stays open (the routing
+ * summary, the result's summary of open nets) is stated from this.
+ */
+export function netReportOpens(report: NetReport): { connections: number; nets: string[] } {
+  const nets = Object.entries(report.open).filter(([, pairs]) => pairs.length > 0);
+  return {
+    connections: nets.reduce((sum, [, pairs]) => sum + pairs.length, 0),
+    nets: nets.map(([net]) => net),
+  };
+}
+
 /** The routed-net report and the converted measurements the copper-signature checks read. */
 export function buildNetReport(input: NetReportInput): RoutedNetSummary {
   const routing = isRecord(input.routing) ? input.routing : {};

@@ -2,8 +2,9 @@
 
 argv[1] describes the boards: a list, each {"file", "layers", "tracks":
 [{"net", "from": [x, y], "to": [x, y], "width", "layer"}], "pads": [{"ref",
-"kind": "pth" or "npth", "size", "drill", "at": [x, y], "net"}]}; lengths in
-millimetres, on a 60 x 40 mm outline.
+"kind": "pth" or "npth", "size", "drill", "at": [x, y], "net", "number"}]};
+pads of one reference belong to one footprint; lengths in millimetres, on a
+60 x 40 mm outline.
 """
 import json
 import sys
@@ -46,18 +47,22 @@ def save(spec):
         if spec_track.get("net"):
             track.SetNet(net(spec_track["net"]))
         board.Add(track)
+    footprints = {}
     for spec_pad in spec.get("pads", []):
-        footprint = pcbnew.FOOTPRINT(board)
-        footprint.SetReference(spec_pad["ref"])
-        footprint.SetPosition(point(spec_pad["at"]))
-        board.Add(footprint)
+        footprint = footprints.get(spec_pad["ref"])
+        if footprint is None:
+            footprint = pcbnew.FOOTPRINT(board)
+            footprint.SetReference(spec_pad["ref"])
+            footprint.SetPosition(point(spec_pad["at"]))
+            board.Add(footprint)
+            footprints[spec_pad["ref"]] = footprint
         pad = pcbnew.PAD(footprint)
         if spec_pad["kind"] == "npth":
             pad.SetNumber("")
             pad.SetAttribute(pcbnew.PAD_ATTRIB_NPTH)
             pad.SetLayerSet(pcbnew.PAD.UnplatedHoleMask())
         else:
-            pad.SetNumber("1")
+            pad.SetNumber(spec_pad.get("number", "1"))
             pad.SetAttribute(pcbnew.PAD_ATTRIB_PTH)
             pad.SetLayerSet(pcbnew.PAD.PTHMask())
         pad.SetShape(pcbnew.PAD_SHAPE_CIRCLE)

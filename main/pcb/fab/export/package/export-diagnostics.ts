@@ -2,6 +2,7 @@
 import path from "node:path";
 import type { HardwareBomDiagnostic } from "../../../board/bom/hardware-bom-diagnostics.js";
 import type { PcbStageDiagnostic } from "../../../rules/pcb-diagnostics.js";
+import type { CommandResultLike } from "../../../runtime/command-diagnostics.js";
 
 const STAGE = "fabrication-export" as const;
 
@@ -100,4 +101,20 @@ export function relativeToPackage<T>(diagnostics: readonly T[], staging: string)
     return value;
   };
   return diagnostics.map((diagnostic) => rewrite(diagnostic) as T);
+}
+
+/** The line in which kicad-cli reports how long an export took, which differs from run to run. */
+const KICAD_EXPORT_TIME_LINE = /^[ \t]*Export time [\d.]+ ?m?s[ \t]*\r?(?:\n|$)/gm;
+
+/**
+ * A fabrication command's result with kicad-cli's report of how long it
+ * took left out of its output, so that the manifest of one Build reads the
+ * same whenever the package is exported again.
+ */
+export function withoutExportTimes<T extends CommandResultLike>(result: T): T {
+  return {
+    ...result,
+    stdout: result.stdout.replace(KICAD_EXPORT_TIME_LINE, ""),
+    stderr: result.stderr.replace(KICAD_EXPORT_TIME_LINE, ""),
+  };
 }

@@ -153,6 +153,11 @@ describe("exportManufacturingPackage", () => {
       name.startsWith(`.damaged-${first.exportId}-`),
     );
     expect(aside).toHaveLength(1);
+    // kicad-cli reports how long each export took: what the manifest keeps of its output reads the same each time.
+    const outputs = (manifest: ManufacturingPackage) =>
+      manifest.diagnostics.filter((diagnostic) => diagnostic.code === "command_output");
+    expect(outputs(first).length).toBeGreaterThan(0);
+    expect(outputs(again)).toEqual(outputs(first));
   }, 300_000);
 
   it.each([

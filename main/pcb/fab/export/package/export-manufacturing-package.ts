@@ -49,6 +49,7 @@ import {
   relativeToPackage,
   thicknessUnavailable,
   unexpectedFailure,
+  withoutExportTimes,
 } from "./export-diagnostics.js";
 import { type ExportFolders, exportFolders } from "./export-identity.js";
 import type { ManufacturingExportSteps, StagedPackageContext } from "./export-steps.js";
@@ -282,7 +283,12 @@ async function runStagedExport(
   }
   for (const { label, result } of results) {
     diagnostics.push(
-      ...diagnoseCommandResult("fabrication-export", result, label, "kicad_fabrication_export_failed"),
+      ...diagnoseCommandResult(
+        "fabrication-export",
+        withoutExportTimes(result),
+        label,
+        "kicad_fabrication_export_failed",
+      ),
     );
   }
   if (steps.checkOutputs) diagnostics.push(...(await steps.checkOutputs(context())));

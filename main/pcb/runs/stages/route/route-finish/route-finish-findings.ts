@@ -4,6 +4,7 @@
  * their own modules.
  */
 import { z } from "zod";
+import { compareIds } from "../../../../../cad/workbench/state/root-collation.js";
 import type { UnroutedNet } from "../../../../routing/dsn/unrouted-nets.js";
 import { PCB_STAGE_SKIPPED, type PcbStageDiagnostic } from "../../../../rules/pcb-diagnostics.js";
 
@@ -95,7 +96,8 @@ export interface KicadBoardCounts {
 
 export function boardRouted(input: BoardRoutedInput): PcbStageDiagnostic {
   const targets = input.freeroutingTargets.length;
-  const routed = targets - input.unroutedNets.length;
+  const targetSet = new Set(input.freeroutingTargets);
+  const routed = targets - input.unroutedNets.filter((net) => targetSet.has(net)).length;
   const repaired =
     input.pnsRepairedOpens > 0 ? ` (+${input.pnsRepairedOpens} open(s) closed by KiCad PNS)` : "";
   const incomplete =
@@ -139,9 +141,11 @@ const RestatableDetails = z.object({
 
 /**
  * The autorouter's summary stated again from KiCad's DRC of the final board:
- * the targets KiCad finds open are the incomplete ones, and its unconnected
- * items and violations are counted, so the summary never says routed where
- * KiCad finds an open. Other findings, and a summary that cannot be read, stay.
+ * every net KiCad finds open is incomplete (the targets first, in their
+ * order, then the others, such as a poured net whose pads the pour did not
+ * reach), and its unconnected items and violations are counted, so the
+ * summary never says routed where KiCad finds an open. Other findings, and
+ * a summary that cannot be read, stay.
  */
 export function restateBoardRouted(
   diagnostic: PcbStageDiagnostic,
@@ -151,11 +155,15 @@ export function restateBoardRouted(
   const details = RestatableDetails.safeParse(diagnostic.details);
   if (!details.success) return diagnostic;
   const { freeroutingTargets, targetCount, ...rest } = details.data;
+  const targets = new Set(freeroutingTargets);
   return boardRouted({
     ...rest,
     freeroutingTargets,
     routeTargetCount: targetCount,
-    unroutedNets: freeroutingTargets.filter((net) => kicad.openNets.has(net)),
+    unroutedNets: [
+      ...freeroutingTargets.filter((net) => kicad.openNets.has(net)),
+      ...[...kicad.openNets].filter((net) => !targets.has(net)).sort(compareIds),
+    ],
     boardFile: diagnostic.file ?? "",
     kicad: { unconnectedItems: kicad.unconnectedItems, violations: kicad.violations },
   });

@@ -7,6 +7,7 @@ import {
   makeKicadRuntimeProject,
 } from "../../../../board/test-support/kicad-runtime-project.js";
 import { syncKicadProjectOffline } from "../../../../board/test-support/offline-kicad-sync.js";
+import { netReportOpens } from "../../../../checks/audits/net-report.js";
 import type { PcbStageReport } from "../../../../rules/pcb-stage-report.js";
 import type { KicadPnsStart } from "../../../../runtime/kicad-pns-process.js";
 import { PNS_REPAIR_MAX_NETS } from "../pns-repair/pns-repair.js";
@@ -85,6 +86,11 @@ describe("runRouteStage on multi-net boards with the real routers", () => {
       /^Freerouting routed \d+\/16 open net\(s\) in [\d.]+s; \d+ incomplete \(/,
     );
     expect(routed?.details?.pnsRepairedOpens).toBe(0);
+    // The summary states what the net report reads as open: the same nets and connections.
+    expect(report.netReport, summary).toBeDefined();
+    const open = netReportOpens(report.netReport as NonNullable<PcbStageReport["netReport"]>);
+    expect([...left].sort()).toEqual([...open.nets].sort());
+    expect(routed?.details?.kicadUnconnectedItems).toBe(open.connections);
     expect(findingOf(report, "routing_pns_repaired")).toBeUndefined();
     expect(routerStarts).toBe(0);
   }, 900_000);

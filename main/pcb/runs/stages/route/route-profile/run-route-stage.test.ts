@@ -289,6 +289,62 @@ describe("runRouteStage", () => {
     });
   });
 
+  it("names in its summary every net the net report finds open, a poured net the pour did not reach included", async () => {
+    const projectPath = mkdtempSync(path.join(tmpdir(), "route-stage-"));
+    const reports = path.join(projectPath, ".work/pcb/b/reports");
+    mkdirSync(reports, { recursive: true });
+    const pad = (net: string, ref: string) => ({ description: `Pad 1 [${net}] of ${ref} on F.Cu` });
+    // N2 left open by the router; three GND pads that the pour, not the router, had to reach.
+    writeFileSync(
+      path.join(reports, "kicad-drc.json"),
+      JSON.stringify({
+        violations: [],
+        unconnected_items: [
+          { items: [pad("N2", "R3"), pad("N2", "R4")] },
+          ...["R1", "R2", "R5"].map((ref) => ({
+            items: [pad("GND", ref), { description: "Zone [GND] on F.Cu" }],
+          })),
+        ],
+      }),
+    );
+    const end = (item: string, xMm: number) => ({ item, xMm, yMm: 1, layer: "top" });
+    const netReport: PcbStageReport["netReport"] = {
+      coordinates: "board",
+      open: {
+        N2: [[end("R3-1", 1), end("R4-1", 2)]],
+        GND: ["R1-2", "R2-2", "R5-2"].map((item, index) => [end(item, index), end("zone", index + 0.5)]),
+      },
+      nets: { columns: ["net", "lengthMm", "vias", "layers", "widthsMm"], rows: [] },
+    };
+    const summary = boardRouted({
+      freeroutingTargets: ["N1", "N2", "N3"],
+      routeTargetCount: 3,
+      pnsDiffPairNetCount: 0,
+      reusedCount: 0,
+      pnsRepairedOpens: 0,
+      elapsedSec: 3.2,
+      unroutedNets: ["N2"],
+      boardFile: "kicad/b.kicad_pcb",
+    });
+    const { run } = stage(
+      {
+        profile: stageReport("ready", [summary], "profile next"),
+        drc: stageReport("blocked", [finding("kicad-drc", "drc_unconnected", "error")], "drc next", {
+          netReport,
+        }),
+      },
+      { projectPath } as unknown as PcbRuntime,
+    );
+    const report = await run();
+    expect(report.netReport).toEqual(netReport);
+    expect(report.diagnostics[0]).toMatchObject({
+      code: "routing_board_routed",
+      message:
+        "Freerouting routed 2/3 open net(s) in 3.2s; 2 incomplete (N2, GND); KiCad DRC of the final board: 4 unconnected item(s), 0 violation(s).",
+      details: { unroutedNets: ["N2", "GND"], kicadUnconnectedItems: 4 },
+    });
+  });
+
   it.each([
     { case: "current board", current: true, before: ["drc", "erc", "previews"], after: [] },
     { case: "board not current", current: false, before: ["previews"], after: ["drc", "erc"] },

@@ -12,8 +12,9 @@ import { runKicadErc } from "../../../../board/erc/kicad-erc.js";
 import { isKicadBackendCurrent } from "../../../../board/provenance/routed-view-provenance.js";
 import { recordRepairLedgerEntry } from "../../../../board/repair-ledger.js";
 import { syncKicadProject } from "../../../../board/sync/kicad-project-sync.js";
+import { netReportOpens } from "../../../../checks/audits/net-report.js";
 import { readDrcReport } from "../../../../checks/drc/drc-report.js";
-import { kicadDrcCounts } from "../../../../checks/drc/kicad-board-counts.js";
+import { type KicadDrcCounts, kicadDrcCounts } from "../../../../checks/drc/kicad-board-counts.js";
 import { isPrerouteBlocker } from "../../../../pcb-results.js";
 import { placeSplitPowerPlanes } from "../../../../routing/preparation/planes/split-power-planes.js";
 import {
@@ -23,7 +24,7 @@ import {
   PcbStageDiagnostic,
   summarizeBlockingCodes,
 } from "../../../../rules/pcb-diagnostics.js";
-import { PcbStageReport } from "../../../../rules/pcb-stage-report.js";
+import { type NetReport, PcbStageReport } from "../../../../rules/pcb-stage-report.js";
 import type { KicadPnsStart } from "../../../../runtime/kicad-pns-process.js";
 import type { PcbRuntime } from "../../../../runtime/pcb-runtime.js";
 import { KICAD_DRC_REPORT_FILE, runKicadDrc } from "../../drc/run-kicad-drc.js";
@@ -95,6 +96,18 @@ function drcSkippedOnPreRouteGate(): PcbStageDiagnostic {
     nextAction: DRC_SKIPPED_ON_PRE_ROUTE_GATE_NEXT,
     details: { skippedStage: "kicad-drc", blockedByStage: "routing" },
   };
+}
+
+/**
+ * KiCad's counts of the final board, with what is open read from the net
+ * report when there is one, so the routing summary names the same open
+ * connections and nets (poured nets included) as the report and the
+ * result's summary of open nets.
+ */
+function openOnFinalBoard(counts: KicadDrcCounts, netReport: NetReport | undefined): KicadDrcCounts {
+  if (netReport === undefined) return counts;
+  const open = netReportOpens(netReport);
+  return { violations: counts.violations, unconnectedItems: open.connections, openNets: new Set(open.nets) };
 }
 
 export async function runRouteStage(
@@ -172,7 +185,8 @@ export async function runRouteStage(
     drc !== undefined
       ? await readDrcReport(path.join(pcbWorkPath(runtime.projectPath, designId), KICAD_DRC_REPORT_FILE))
       : undefined;
-  const kicad = drcReport !== undefined ? kicadDrcCounts(drcReport) : undefined;
+  const kicad =
+    drcReport !== undefined ? openOnFinalBoard(kicadDrcCounts(drcReport), drc?.netReport) : undefined;
   const profileFindings =
     kicad !== undefined
       ? profile.diagnostics.map((diagnostic) => restateBoardRouted(diagnostic, kicad))
