@@ -34,6 +34,7 @@ import type { CadDesignStore } from "../workbench/store/cad-design-store.js";
 import { revisionBuildDir, storeReader } from "../workbench/store/design-paths.js";
 import type { CadOpenedDesign } from "../workbench/store/design-state.js";
 import { DeclaredParameterOrder, inDeclaredOrder } from "./declared-parameters.js";
+import { defaultDesignOf } from "./default-design.js";
 import { type FailedBuild, firstErrorLine } from "./failed-builds.js";
 
 type Vec3 = [number, number, number];
@@ -389,20 +390,10 @@ export class ViewerStateReader {
   }
 
   async defaultDesignId(): Promise<string | undefined> {
-    const opened = await this.openedDesigns();
-    const withObjects = opened.filter((design) => design.design.objects.length > 0);
-    const candidates = withObjects.length > 0 ? withObjects : opened;
     const required = new Set(
       (await readContractDesigns(this.source.projectPath)).map((design) => design.designId),
     );
-    const sorted = [...candidates].sort((a, b) => {
-      const ra = required.has(a.paths.designId) ? 0 : 1;
-      const rb = required.has(b.paths.designId) ? 0 : 1;
-      if (ra !== rb) return ra - rb;
-      if (a.design.updatedAt !== b.design.updatedAt) return a.design.updatedAt < b.design.updatedAt ? 1 : -1;
-      return a.paths.designId < b.paths.designId ? -1 : a.paths.designId > b.paths.designId ? 1 : 0;
-    });
-    return sorted[0]?.paths.designId;
+    return defaultDesignOf(await this.openedDesigns(), required)?.paths.designId;
   }
 
   async openedDesigns(): Promise<CadOpenedDesign[]> {

@@ -13,7 +13,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { CodedError, errorCodeOf, errorMessageOf, isSnakeCaseCode } from "../../../common/errors.js";
 import { ComputeLeaseGovernor } from "../../cad/compute-leases/compute-lease-governor.js";
-import { type ProjectCovers, projectCovers } from "../../cad/previews/covers/project-covers.js";
+import { createProjectCovers, type ProjectCovers } from "../../cad/previews/covers/project-covers.js";
 import { createContentMemo } from "../../cad/workbench/store/content-memo.js";
 import type { AccountStatus } from "../../hosting/account/account-records.js";
 import { AccountSignIn } from "../../hosting/account/account-sign-in.js";
@@ -36,6 +36,7 @@ import type { HostedRepositoriesService } from "../../hosting/repositories/hoste
 import type { RepositoryConnections } from "../../hosting/repositories/repository-connections.js";
 import { type ProjectSyncSettings, projectSyncSettings } from "../../hosting/sync/project-sync-settings.js";
 import type { FabOrderingPort, FabOrderingService } from "../../pcb/ordering/fab-ordering-service.js";
+import { checkedBoardPictures } from "../../pcb/runs/run-service/published-outputs.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import { createCommandSandbox } from "../../runtime/sandbox/command-sandbox.js";
 import type { CommandSandbox } from "../../runtime/sandbox/sandbox-types.js";
@@ -258,7 +259,8 @@ export class AppServices {
     });
     // An obsolete browser-storage partition of earlier builds.
     fs.rmSync(obsoleteSupplierPartitionPath(options.userDataPath), { recursive: true, force: true });
-    const covers = options.covers ?? projectCovers;
+    // A board's cover is the board as its last checked Build drew it.
+    const covers = options.covers ?? createProjectCovers({ checkedBoardPictures });
     this.covers = covers;
     this.thumbnails = new ThumbnailCache({
       folder: projectThumbnailsPath(options.userDataPath),

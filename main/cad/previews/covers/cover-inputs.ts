@@ -8,9 +8,14 @@ import * as path from "node:path";
 import { sha256Hex } from "../../../storage/content-digest.js";
 import { designDocumentPath, releaseIndexPath, releasePath } from "../../../storage/layout/project-layout.js";
 import { readUnlinkedText } from "../../../storage/regular-files.js";
-import { collectAssemblyDesignIds, relativePlacement } from "../../assembly/assembly-membership.js";
+import {
+  collectAssemblyDesignIds,
+  readContractDesigns,
+  relativePlacement,
+} from "../../assembly/assembly-membership.js";
 import { AssemblyPlacementStore, identityPlacement } from "../../assembly/assembly-placement-store.js";
 import { ReleaseIndex } from "../../releases/release-manifest.js";
+import { defaultDesignOf } from "../../viewer-service/default-design.js";
 import { isValidatedModelText } from "../../workbench/records/cad-document.js";
 import { CadDesignStore } from "../../workbench/store/cad-design-store.js";
 import { revisionBuildDir, storeReader } from "../../workbench/store/design-paths.js";
@@ -146,6 +151,18 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
     }
   }
 
+  /** One design's cover, with its older pictures to fall back on while it is not drawn yet. */
+  async function singleDesignCover(
+    projectPath: string,
+    designId: string,
+    quality: CoverQuality,
+  ): Promise<ProjectCoverCandidate | undefined> {
+    const cover = await resolveDesignCover(projectPath, designId, quality);
+    const [first, ...others] = cover?.candidates ?? [];
+    if (!first) return undefined;
+    return others.length > 0 ? { ...first, previousPaths: others.flatMap(candidateExistingPaths) } : first;
+  }
+
   async function resolveCoverInputs(
     projectPath: string,
     quality: CoverQuality,
@@ -154,7 +171,8 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
       assemblyStore.read(projectPath),
       listDesignFolders(projectPath),
     ]);
-    const { designIds } = await collectAssemblyDesignIds(projectPath, assembly);
+    const contract = readContractDesigns(projectPath);
+    const { designIds } = await collectAssemblyDesignIds(projectPath, assembly, undefined, contract);
     const opened: CadOpenedDesign[] = [];
     for (const designId of designIds) {
       const design = await readable(projectPath, designId);
@@ -163,11 +181,7 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
 
     if (folders.length < 2 && opened.length < 2) {
       const designId = opened[0]?.paths.designId ?? folders[0];
-      if (designId === undefined) return undefined;
-      const cover = await resolveDesignCover(projectPath, designId, quality);
-      const [first, ...others] = cover?.candidates ?? [];
-      if (!first) return undefined;
-      return others.length > 0 ? { ...first, previousPaths: others.flatMap(candidateExistingPaths) } : first;
+      return designId === undefined ? undefined : singleDesignCover(projectPath, designId, quality);
     }
 
     const drawn: DrawnDesign[] = [];
@@ -184,7 +198,16 @@ export function createCoverInputs(options: CoverInputsOptions = {}) {
       });
     }
     const reference = drawn[0];
-    if (!reference) return undefined;
+    if (!reference) {
+      // Designs that no assembly places draw no scene: the cover is the design the workbench opens on.
+      const required = new Set((await contract).map((design) => design.designId));
+      const states = await Promise.all(folders.map((designId) => readable(projectPath, designId)));
+      const chosen = defaultDesignOf(
+        states.filter((state): state is CadOpenedDesign => state !== undefined),
+        required,
+      );
+      return chosen ? singleDesignCover(projectPath, chosen.paths.designId, quality) : undefined;
+    }
     const key = assemblyCoverKey(drawn);
     const folder = assemblyCoverFolderPath(projectPath);
     const publish = path.join(folder, `${key}.png`);

@@ -183,6 +183,28 @@ describe("single-design covers", () => {
     expect(fs.existsSync(path.join(base.build, "cover-card.png"))).toBe(false);
   });
 
+  it("a project with a CAD design shows no board while the design's cover is not drawn yet", async () => {
+    await project.commit("box");
+    const previews = path.join(project.root, ".work", "pcb", "board", "previews");
+    fs.mkdirSync(path.join(project.root, "design", "board", "source"), { recursive: true });
+    fs.writeFileSync(path.join(project.root, "design", "board", "source", "pcb.config.json"), "{}");
+    fs.mkdirSync(previews, { recursive: true });
+    fs.writeFileSync(path.join(previews, "pcb-top.png"), "placement");
+    expect(await covers.latestCoverImage(project.root)).toBeUndefined();
+  });
+
+  it("of designs no assembly places, the cover is the one the workbench opens on", async () => {
+    const renderer = recordingRenderer();
+    scheduling.registerCoverRenderer(renderer.render);
+    await project.commit("lid");
+    const base = await project.commit("base");
+    expect(await covers.hasCoverInputs(project.root)).toBe(true);
+    const cover = await covers.renderProjectCover(project.root, { quality: "card", priority: "foreground" });
+    // Both were updated at one time: the first by id.
+    expect(cover?.path).toBe(path.join(base.build, "cover-card.png"));
+    expect(renderer.requests[0]?.models.map((model) => model.modelPath)).toEqual([`${base.model}.glb`]);
+  });
+
   it("a project without designs has no cover inputs and no cover", async () => {
     expect(await covers.hasCoverInputs(project.root)).toBe(false);
     expect(await covers.renderProjectCover(project.root)).toBeUndefined();
@@ -233,6 +255,34 @@ describe("board design thumbnails", () => {
     expect((await covers.designThumbnailSource(project.root, "board"))?.path).toBe(
       path.join(previews, "pcb-top.png"),
     );
+  });
+
+  it("without a release show the board as its last checked Build drew it, not a newer working preview", async () => {
+    const build = path.join(project.root, ".work", "builds", "pcb", "board", "b".repeat(64), "previews");
+    const checked = createProjectCovers({
+      scheduling,
+      store: project.store,
+      checkedBoardPictures: async (_root, designName) =>
+        designName === "board"
+          ? [path.join(build, "pcb-routed-top.png"), path.join(build, "pcb-top.png")]
+          : [],
+    });
+    const previews = path.join(project.root, ".work", "pcb", "board", "previews");
+    fs.mkdirSync(path.join(project.root, "design", "board", "source"), { recursive: true });
+    fs.writeFileSync(path.join(project.root, "design", "board", "source", "pcb.config.json"), "{}");
+    fs.mkdirSync(previews, { recursive: true });
+    // A stopped run's sync drew the placement again after the last checked run.
+    fs.writeFileSync(path.join(previews, "pcb-top.png"), "placement");
+    fs.mkdirSync(build, { recursive: true });
+    fs.writeFileSync(path.join(build, "pcb-routed-top.png"), "checked");
+    fs.utimesSync(path.join(build, "pcb-routed-top.png"), 1_000, 1_000);
+    for (const image of [
+      await checked.designThumbnailSource(project.root, "board"),
+      await checked.latestCoverImage(project.root),
+    ])
+      expect(image?.path).toBe(path.join(build, "pcb-routed-top.png"));
+    fs.rmSync(build, { recursive: true });
+    expect((await checked.latestCoverImage(project.root))?.path).toBe(path.join(previews, "pcb-top.png"));
   });
 
   it("give a project of one board its card picture: the preview without a render, the release's card with one", async () => {

@@ -3,7 +3,8 @@
  * design thumbnails ask for them: an existing current image when there is
  * one, else a render through the cover queue, else the newest older image.
  * A project whose designs give no CAD cover (a board alone) shows its
- * first board's picture, as the board's own design card does.
+ * first board's picture, as the board's own design card does: the board as
+ * its last checked Build drew it.
  * Opening a project holds background covers for a moment and asks for its
  * card in the background; closing one drops its background covers.
  */
@@ -32,8 +33,16 @@ import { COVER_FOLDER_LINK_TRAVERSAL, type CoverModelGlbPath, createCoverQueue }
 /** How long opening a project holds background covers. */
 export const PROJECT_OPEN_COVER_PAUSE_MS = 3_500;
 
+/**
+ * The pictures of a board as it was last checked (its newest ready Build),
+ * in order of preference; none when no run has checked the board.
+ */
+export type CheckedBoardPictures = (projectPath: string, designName: string) => Promise<string[]>;
+
 export interface ProjectCoversOptions extends CoverInputsOptions {
   scheduling?: PreviewScheduling;
+  /** Default none: a board is then shown by its working previews alone. */
+  checkedBoardPictures?: CheckedBoardPictures;
   /** How a model that is no GLB becomes one; default through a short-lived artifacts service of the project. */
   coverModelGlbPath?: CoverModelGlbPath;
 }
@@ -103,7 +112,19 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
     }
   }
 
-  /** A board's existing picture: its latest release's cover, else its newest preview; renders nothing. */
+  /**
+   * A board's picture without its release: as its last checked Build drew it,
+   * since every run's sync redraws the working previews, a stopped one
+   * included; the newest working preview only while no run checked it.
+   */
+  async function boardPreview(projectPath: string, designName: string): Promise<FileRecord | undefined> {
+    const checked = await (
+      options.checkedBoardPictures?.(projectPath, designName) ?? Promise.resolve([])
+    ).catch(() => []);
+    return (await firstExistingFile(checked)) ?? newestFile(await pcbPreviewImages(projectPath, designName));
+  }
+
+  /** A board's existing picture: its latest release's cover, else its checked or newest preview; renders nothing. */
   async function existingBoardImage(
     projectPath: string,
     designName: string,
@@ -113,7 +134,7 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
       const existing = await firstExistingFile(candidateExistingPaths(candidate));
       if (existing) return existing;
     }
-    return newestFile(await pcbPreviewImages(projectPath, designName));
+    return boardPreview(projectPath, designName);
   }
 
   /** The first board's picture that exists, or with `render` its design thumbnail (rendered when missing). */
@@ -128,9 +149,11 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
   }
 
   async function latestCoverImage(projectPath: string): Promise<FileRecord | undefined> {
+    let designCover = false;
     try {
       const candidate = await inputs.resolveCoverInputs(projectPath, "card");
       if (candidate) {
+        designCover = true;
         const found = await firstExistingFile([
           ...candidateExistingPaths(candidate),
           ...(candidate.previousPaths ?? []),
@@ -140,7 +163,9 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
     } catch {
       // fall back to the newest assembly cover
     }
-    return newestFile(await listAssemblyCovers(projectPath)) ?? (await boardCover(projectPath, false));
+    const assembly = newestFile(await listAssemblyCovers(projectPath));
+    // A project whose cover is a CAD design shows no board while that design's cover is not drawn yet.
+    return assembly ?? (designCover ? undefined : await boardCover(projectPath, false));
   }
 
   async function renderProjectCover(
@@ -192,7 +217,7 @@ export function createProjectCovers(options: ProjectCoversOptions = {}) {
       const rendered = await queue.queueCoverRender(candidate, { quality: "card", priority: "background" });
       if (rendered) return rendered;
     }
-    return board ? newestFile(await pcbPreviewImages(projectPath, designName)) : undefined;
+    return board ? boardPreview(projectPath, designName) : undefined;
   }
 
   /** Aborts other projects' previews, drops their background covers, holds covers and asks for this card. */

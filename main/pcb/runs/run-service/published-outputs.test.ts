@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { latestPublishedRelease, latestReadyBuild } from "./published-outputs.js";
+import { checkedBoardPictures, latestPublishedRelease, latestReadyBuild } from "./published-outputs.js";
 import { readStoredRunState } from "./run-state-files.js";
 
 let root: string;
@@ -50,6 +50,30 @@ describe("latestReadyBuild", () => {
       generatedAt: "2027-01-01T11:00:00.000Z",
     });
     expect(await latestReadyBuild(root, "other")).toBeUndefined();
+  });
+});
+
+describe("checkedBoardPictures", () => {
+  const builds = ".work/builds/pcb/blink";
+  const preview = (name: string) => ({ path: `previews/${name}`, sha256: hex("0"), sizeBytes: 1 });
+
+  it("names the newest ready Build's top pictures it lists, routed first, and none without a ready Build", async () => {
+    expect(await checkedBoardPictures(root, "blink")).toEqual([]);
+    write(
+      `${builds}/${hex("a")}/build-manifest.json`,
+      manifest(hex("a"), "2027-01-01T10:00:00.000Z", { previews: [preview("pcb-top.png")] }),
+    );
+    write(
+      `${builds}/${hex("b")}/build-manifest.json`,
+      manifest(hex("b"), "2027-01-01T11:00:00.000Z", {
+        previews: [preview("pcb-top.png"), preview("schematic.svg"), preview("pcb-routed-top.png")],
+      }),
+    );
+    const folder = path.join(root, builds, hex("b"), "previews");
+    expect(await checkedBoardPictures(root, "blink")).toEqual([
+      path.join(folder, "pcb-routed-top.png"),
+      path.join(folder, "pcb-top.png"),
+    ]);
   });
 });
 

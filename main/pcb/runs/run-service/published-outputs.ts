@@ -69,6 +69,25 @@ export async function latestReadyBuild(
   return newest;
 }
 
+/** Top-side pictures of a board, the routed one first. */
+const TOP_PICTURES = ["previews/pcb-routed-top.png", "previews/pcb-top.png"] as const;
+
+/**
+ * The top-side pictures the newest ready Build holds, routed first: the
+ * board as a run last checked it. None when no run has.
+ */
+export async function checkedBoardPictures(projectPath: string, designId: string): Promise<string[]> {
+  const build = await latestReadyBuild(projectPath, designId);
+  if (!build) return [];
+  const folder = buildOutputPath(projectPath, "pcb", designId, build.buildId);
+  const parsed = PcbBuildManifest.safeParse(
+    await readJsonFile(path.join(folder, BUILD_MANIFEST_FILE)).catch(() => undefined),
+  );
+  if (!parsed.success) return [];
+  const listed = new Set(parsed.data.previews.map((preview) => preview.path));
+  return TOP_PICTURES.filter((name) => listed.has(name)).map((name) => path.join(folder, ...name.split("/")));
+}
+
 /** The design's release with the latest approvedAt in its release index, or nothing. */
 export async function latestPublishedRelease(
   projectPath: string,
