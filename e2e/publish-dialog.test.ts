@@ -42,6 +42,7 @@ let scratch: string;
 let home: string;
 let projectPath: string;
 let openGate: () => void = () => undefined;
+const browser = recordingBrowser();
 
 const git = (...args: string[]) =>
   execFileSync("git", args, { cwd: projectPath, encoding: "utf8", env: process.env }).trim();
@@ -100,7 +101,8 @@ beforeAll(async () => {
     .toBuffer();
   shell = await startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
-    shellEnv: recordingBrowser().env,
+    // The shell serves the same configuration, so the dialog links to the loopback community's site.
+    shellEnv: { ...loopbackAccountEnv(backend), ...browser.env },
     prepare: async ({ container }) => {
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
@@ -205,6 +207,9 @@ describe("the publish dialog in the running window", () => {
     await dialog().getByText("Published.").waitFor();
     await dialog().getByRole("button", { name: "View in Community" }).waitFor();
     await shoot("published");
+    await dialog().getByRole("button", { name: "View in Community" }).click();
+    const site = new URL(backend.communityUrl).origin;
+    await expect.poll(() => browser.opened()).toEqual([`${site}/p/ada/${sampleListing({}).slug}`]);
     const stages = await page.evaluate(() => window.__shareTest?.publishProgress ?? []);
     expect(stages[0]).toBe("Saving details…");
     expect(stages).toContain("Preparing source files and 3D preview…");
@@ -226,6 +231,9 @@ describe("the publish dialog in the running window", () => {
     await dialog().getByRole("heading", { name: "Publish update" }).waitFor();
     expect(await dialog().getByRole("radio", { name: "Unlisted" }).getAttribute("aria-checked")).toBe("true");
     await dialog().getByText("Unlisted · Published 5 minutes ago").waitFor();
+    await button(dialog(), "View page").click();
+    await expect.poll(() => browser.opened().length).toBe(2);
+    expect(browser.opened()[1]).toBe(browser.opened()[0]);
     const whatsNew = dialog().getByLabel("What's new");
     await whatsNew.fill("x".repeat(501));
     expect((await whatsNew.inputValue()).length).toBe(500);

@@ -17,17 +17,40 @@ import { Button } from "../../shell/primitives/button.js";
 import { byteSizeText } from "../project-dialogs/index.js";
 import { type ConfirmationText, filesBySize, type PreflightReport } from "./publish-rules.js";
 
-export function IncludedFiles({ files }: { files: PreflightReport["files"] }) {
+/** Said in place of the size of a preview file that is built only when publishing. */
+export const BUILT_WHEN_PUBLISHING = "made when publishing";
+
+function IncludedFile({ path, size }: { path: string; size: string }) {
+  return (
+    <li className="flex gap-2 px-2 py-0.5">
+      <span className="min-w-0 flex-1 truncate font-mono" title={path}>
+        {path}
+      </span>
+      <span className="shrink-0 tabular-nums text-muted-foreground">{size}</span>
+    </li>
+  );
+}
+
+/** Every file the upload sends: the selected ones by size, largest first, then the 3D preview's. */
+export function IncludedFiles({
+  files,
+  previewFiles = [],
+}: {
+  files: PreflightReport["files"];
+  previewFiles?: PreflightReport["previewFiles"];
+}) {
   const sorted = useMemo(() => filesBySize(files), [files]);
   return (
     <ul data-slot="included-files" className="max-h-56 overflow-y-auto rounded-md text-xs ring-1 ring-line">
       {sorted.map((file) => (
-        <li key={file.path} className="flex gap-2 px-2 py-0.5">
-          <span className="min-w-0 flex-1 truncate font-mono" title={file.path}>
-            {file.path}
-          </span>
-          <span className="shrink-0 tabular-nums text-muted-foreground">{byteSizeText(file.bytes)}</span>
-        </li>
+        <IncludedFile key={file.path} path={file.path} size={byteSizeText(file.bytes)} />
+      ))}
+      {previewFiles.map((file) => (
+        <IncludedFile
+          key={file.path}
+          path={file.path}
+          size={file.bytes === undefined ? BUILT_WHEN_PUBLISHING : byteSizeText(file.bytes)}
+        />
       ))}
     </ul>
   );
@@ -74,7 +97,9 @@ export function PublishConfirmation({ request, onAnswer }: PublishConfirmationPr
           >
             {showFiles ? "Hide files" : "Show included files"}
           </Button>
-          {showFiles ? <IncludedFiles files={request.report.files} /> : null}
+          {showFiles ? (
+            <IncludedFiles files={request.report.files} previewFiles={request.report.previewFiles} />
+          ) : null}
           <DialogFooter>
             <Button
               variant="ghost"
