@@ -269,8 +269,7 @@ beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "community-areas-"));
   shell = await startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
-    // The shell serves the same configuration, so the pages link to the loopback community's site.
-    shellEnv: { ...loopbackAccountEnv(backend), ...browser.env },
+    shellEnv: browser.env,
     prepare: async ({ container }) => {
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));

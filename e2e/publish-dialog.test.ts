@@ -11,6 +11,7 @@ import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { writeSphereGlb } from "../main/cad/publish-preview/test-support/sphere-glb.js";
 import {
   type LoopbackAccountBackend,
   startLoopbackAccountBackend,
@@ -33,6 +34,7 @@ import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
 const MAX_DIFFERING_SHARE = 0.002;
 const NOW = Date.parse("2026-03-02T12:00:00Z");
 const GIB = 1_073_741_824;
+const PREVIEW_FILES = ["product/gallery/models.json", "product/gallery/models/desk-lamp.glb"];
 
 let backend: LoopbackAccountBackend;
 let releases: LoopbackReleases;
@@ -101,8 +103,7 @@ beforeAll(async () => {
     .toBuffer();
   shell = await startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
-    // The shell serves the same configuration, so the dialog links to the loopback community's site.
-    shellEnv: { ...loopbackAccountEnv(backend), ...browser.env },
+    shellEnv: browser.env,
     prepare: async ({ container }) => {
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
@@ -110,6 +111,12 @@ beforeAll(async () => {
       await container.handleSignInDeepLink(request);
       projectPath = (await container.createProject({ name: "Desk Lamp" })).path;
       write("product/README.md", "# Desk Lamp\n\nNotes to self.\n");
+      // The 3D preview a community copy keeps in its gallery, which the upload sends again.
+      write(
+        "product/gallery/models.json",
+        `${JSON.stringify({ schemaVersion: 1, models: [{ file: "models/desk-lamp.glb", design: "desk-lamp" }] })}\n`,
+      );
+      write("product/gallery/models/desk-lamp.glb", Buffer.from(await writeSphereGlb({ name: "desk-lamp" })));
       write("product/gallery/cover.png", cover);
       write(
         "product/gallery/index.json",
@@ -186,7 +193,10 @@ describe("the publish dialog in the running window", () => {
       .getByText("The download includes product/README.md. Check it for private notes.")
       .waitFor();
     await button(confirmation, "Show included files").click();
-    await confirmation.locator('[data-slot="included-files"]').getByText("product/README.md").waitFor();
+    const included = confirmation.locator('[data-slot="included-files"] li');
+    await included.getByText("product/README.md").waitFor();
+    const listed = (await included.locator("span:first-child").allTextContents()).sort();
+    expect(listed).toEqual(expect.arrayContaining(PREVIEW_FILES));
     await shoot("confirmation", confirmation);
     await button(confirmation, "Publish").click();
 
@@ -214,6 +224,9 @@ describe("the publish dialog in the running window", () => {
     expect(stages[0]).toBe("Saving details…");
     expect(stages).toContain("Preparing source files and 3D preview…");
     expect(releases.published.size).toBe(1);
+    // The review listed exactly what the upload sent.
+    const sent = (releases.begun[0]?.manifest as { files: Array<{ path: string }> } | undefined)?.files ?? [];
+    expect(sent.map((file) => file.path).sort()).toEqual(listed);
     expect(releases.begun[0]).toMatchObject({ visibility: "unlisted" });
     const manifest = JSON.parse(read("project.manifest.json"));
     expect(manifest).toMatchObject({

@@ -1,7 +1,6 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeSphereGlb } from "../../cad/publish-preview/test-support/sphere-glb.js";
 import { readProjectLocalState } from "../../storage/project-store/project-local-state.js";
 import { PROJECT_CHANGED_MESSAGE } from "./community-publisher.js";
 import { PUBLISH_IN_PROGRESS_MESSAGE } from "./publications-in-progress.js";
@@ -228,12 +227,24 @@ describe("CommunityPublisher.publishVersion", () => {
   });
 });
 
+/** A whole binary glTF 2 file holding only its asset record. */
+function tinyGlb(): Buffer {
+  const json = Buffer.from(JSON.stringify({ asset: { version: "2.0" } }).padEnd(32, " "));
+  const header = Buffer.alloc(20);
+  header.write("glTF", 0, "latin1");
+  header.writeUInt32LE(2, 4);
+  header.writeUInt32LE(20 + json.length, 8);
+  header.writeUInt32LE(json.length, 12);
+  header.writeUInt32LE(0x4e4f534a, 16);
+  return Buffer.concat([header, json]);
+}
+
 describe("the files a publish lists and sends", () => {
   const located: ReleasePreviewSource = {
     locate: async () => ({ design: "bracket", title: "Bracket" }),
     build: async () => ({
       located: "bracket",
-      preview: { design: "bracket", title: "Bracket", glb: await writeSphereGlb({ name: "bracket" }) },
+      preview: { design: "bracket", title: "Bracket", glb: tinyGlb() },
     }),
   };
 
@@ -259,14 +270,17 @@ describe("the files a publish lists and sends", () => {
           "product/gallery/models.json",
           `${JSON.stringify({ schemaVersion: 1, models: [{ file: "models/lamp.glb", design: "lamp" }] })}\n`,
         );
-        f.write("product/gallery/models/lamp.glb", await writeSphereGlb({ name: "lamp" }));
+        f.write("product/gallery/models/lamp.glb", tinyGlb());
         f.repo.git("add", "--all");
         f.repo.git("commit", "-qm", "a copy of the community version");
       }
       const preview = await f.publisher.preview(f.dir);
       expect(preview.previewFiles.map((file) => file.path)).toEqual(expected);
       await f.publisher.publishVersion(f.dir, { fingerprint: preview.fingerprint });
-      const sent = (f.releases.begun[0]?.manifest as { files: Array<{ path: string; size: number }> }).files;
+      const manifest = f.releases.begun[0]?.manifest as
+        | { files: Array<{ path: string; size: number }> }
+        | undefined;
+      const sent = manifest?.files ?? [];
       const listed = [...preview.files.map((file) => file.path), ...expected];
       expect(sent.map((file) => file.path).sort()).toEqual(listed.sort());
       for (const file of preview.previewFiles) {

@@ -31,7 +31,10 @@ function IncludedFile({ path, size }: { path: string; size: string }) {
   );
 }
 
-/** Every file the upload sends: the selected ones by size, largest first, then the 3D preview's. */
+/**
+ * Every file the upload sends, largest first; preview files whose model is
+ * built only when publishing have no size yet and come last.
+ */
 export function IncludedFiles({
   files,
   previewFiles = [],
@@ -39,18 +42,22 @@ export function IncludedFiles({
   files: PreflightReport["files"];
   previewFiles?: PreflightReport["previewFiles"];
 }) {
-  const sorted = useMemo(() => filesBySize(files), [files]);
+  const rows = useMemo(() => {
+    const sized = [...files];
+    const unsized: string[] = [];
+    for (const file of previewFiles) {
+      if (file.bytes === undefined) unsized.push(file.path);
+      else sized.push({ path: file.path, bytes: file.bytes });
+    }
+    return [
+      ...filesBySize(sized).map((file) => ({ path: file.path, size: byteSizeText(file.bytes) })),
+      ...unsized.map((path) => ({ path, size: BUILT_WHEN_PUBLISHING })),
+    ];
+  }, [files, previewFiles]);
   return (
     <ul data-slot="included-files" className="max-h-56 overflow-y-auto rounded-md text-xs ring-1 ring-line">
-      {sorted.map((file) => (
-        <IncludedFile key={file.path} path={file.path} size={byteSizeText(file.bytes)} />
-      ))}
-      {previewFiles.map((file) => (
-        <IncludedFile
-          key={file.path}
-          path={file.path}
-          size={file.bytes === undefined ? BUILT_WHEN_PUBLISHING : byteSizeText(file.bytes)}
-        />
+      {rows.map((row) => (
+        <IncludedFile key={row.path} path={row.path} size={row.size} />
       ))}
     </ul>
   );
