@@ -26,6 +26,7 @@ import type {} from "../renderer/community/test-page/community-areas-page.js";
 import {
   type ContainerShell,
   loopbackAccountEnv,
+  recordingBrowser,
   startContainerShell,
 } from "./test-support/app-window-launch.js";
 import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
@@ -41,6 +42,7 @@ let shell: ContainerShell;
 let page: Page;
 let scratch: string;
 let projectPath: string;
+const browser = recordingBrowser();
 
 const repositories = new Map<string, Record<string, unknown>>();
 const listings = new Map<string, Record<string, unknown>>();
@@ -267,6 +269,7 @@ beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "community-areas-"));
   shell = await startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
+    shellEnv: browser.env,
     prepare: async ({ container }) => {
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
@@ -413,6 +416,14 @@ describe("the published listings", () => {
       "Remove listing…",
     ]);
     await closeMenu();
+  });
+
+  it("opens a listing's page on the configured community's site", async () => {
+    const row = page.locator('[data-listing-id="l-lamp"]');
+    await row.getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "View page" }).click();
+    const site = new URL(backend.communityUrl).origin;
+    await expect.poll(() => browser.opened()).toEqual([`${site}/p/ada/lamp`]);
   });
 
   it("removes a release listing after asking with the release text", async () => {

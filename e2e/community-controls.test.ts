@@ -142,7 +142,7 @@ describe("community controls in the running window", () => {
     await page.getByRole("menuitem", { name: "Copy link" }).click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-      .toBe("https://community.drovi.app/p/ada/desk-lamp");
+      .toBe(`${new URL(backend.communityUrl).origin}/p/ada/desk-lamp`);
   });
 
   it("shows sanitised bodies, opens links in the browser, pages and posts a reply", async () => {

@@ -11,6 +11,7 @@ import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { writeSphereGlb } from "../main/cad/publish-preview/test-support/sphere-glb.js";
 import {
   type LoopbackAccountBackend,
   startLoopbackAccountBackend,
@@ -33,6 +34,7 @@ import { compareWithBaseline } from "./test-support/screenshot-baseline.js";
 const MAX_DIFFERING_SHARE = 0.002;
 const NOW = Date.parse("2026-03-02T12:00:00Z");
 const GIB = 1_073_741_824;
+const PREVIEW_FILES = ["product/gallery/models.json", "product/gallery/models/desk-lamp.glb"];
 
 let backend: LoopbackAccountBackend;
 let releases: LoopbackReleases;
@@ -42,6 +44,7 @@ let scratch: string;
 let home: string;
 let projectPath: string;
 let openGate: () => void = () => undefined;
+const browser = recordingBrowser();
 
 const git = (...args: string[]) =>
   execFileSync("git", args, { cwd: projectPath, encoding: "utf8", env: process.env }).trim();
@@ -100,7 +103,7 @@ beforeAll(async () => {
     .toBuffer();
   shell = await startContainerShell({
     services: () => ({ env: loopbackAccountEnv(backend) }),
-    shellEnv: recordingBrowser().env,
+    shellEnv: browser.env,
     prepare: async ({ container }) => {
       const { authorizationUrl } = await container.accountSignIn().startSignIn("github");
       const request = parseDeepLink(await backend.followAuthorization(authorizationUrl));
@@ -108,6 +111,12 @@ beforeAll(async () => {
       await container.handleSignInDeepLink(request);
       projectPath = (await container.createProject({ name: "Desk Lamp" })).path;
       write("product/README.md", "# Desk Lamp\n\nNotes to self.\n");
+      // The 3D preview a community copy keeps in its gallery, which the upload sends again.
+      write(
+        "product/gallery/models.json",
+        `${JSON.stringify({ schemaVersion: 1, models: [{ file: "models/desk-lamp.glb", design: "desk-lamp" }] })}\n`,
+      );
+      write("product/gallery/models/desk-lamp.glb", Buffer.from(await writeSphereGlb({ name: "desk-lamp" })));
       write("product/gallery/cover.png", cover);
       write(
         "product/gallery/index.json",
@@ -184,7 +193,10 @@ describe("the publish dialog in the running window", () => {
       .getByText("The download includes product/README.md. Check it for private notes.")
       .waitFor();
     await button(confirmation, "Show included files").click();
-    await confirmation.locator('[data-slot="included-files"]').getByText("product/README.md").waitFor();
+    const included = confirmation.locator('[data-slot="included-files"] li');
+    await included.getByText("product/README.md").waitFor();
+    const listed = (await included.locator("span:first-child").allTextContents()).sort();
+    expect(listed).toEqual(expect.arrayContaining(PREVIEW_FILES));
     await shoot("confirmation", confirmation);
     await button(confirmation, "Publish").click();
 
@@ -205,10 +217,16 @@ describe("the publish dialog in the running window", () => {
     await dialog().getByText("Published.").waitFor();
     await dialog().getByRole("button", { name: "View in Community" }).waitFor();
     await shoot("published");
+    await dialog().getByRole("button", { name: "View in Community" }).click();
+    const site = new URL(backend.communityUrl).origin;
+    await expect.poll(() => browser.opened()).toEqual([`${site}/p/ada/${sampleListing({}).slug}`]);
     const stages = await page.evaluate(() => window.__shareTest?.publishProgress ?? []);
     expect(stages[0]).toBe("Saving details…");
     expect(stages).toContain("Preparing source files and 3D preview…");
     expect(releases.published.size).toBe(1);
+    // The review listed exactly what the upload sent.
+    const sent = (releases.begun[0]?.manifest as { files: Array<{ path: string }> } | undefined)?.files ?? [];
+    expect(sent.map((file) => file.path).sort()).toEqual(listed);
     expect(releases.begun[0]).toMatchObject({ visibility: "unlisted" });
     const manifest = JSON.parse(read("project.manifest.json"));
     expect(manifest).toMatchObject({
@@ -226,6 +244,9 @@ describe("the publish dialog in the running window", () => {
     await dialog().getByRole("heading", { name: "Publish update" }).waitFor();
     expect(await dialog().getByRole("radio", { name: "Unlisted" }).getAttribute("aria-checked")).toBe("true");
     await dialog().getByText("Unlisted · Published 5 minutes ago").waitFor();
+    await button(dialog(), "View page").click();
+    await expect.poll(() => browser.opened().length).toBe(2);
+    expect(browser.opened()[1]).toBe(browser.opened()[0]);
     const whatsNew = dialog().getByLabel("What's new");
     await whatsNew.fill("x".repeat(501));
     expect((await whatsNew.inputValue()).length).toBe(500);

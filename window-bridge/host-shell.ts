@@ -1,8 +1,9 @@
 /**
  * The shell's own page parts (the dialog and toast host, the theme) reach
  * main through `drovi.host.shell`: the dialogs main opens on this page,
- * their folder browsing and answers, notifications and the theme. Main
- * checks every answer, so this side only hands operations on.
+ * their folder browsing and answers, notifications, the theme and the
+ * community's web site. Main checks every answer, so this side only hands
+ * operations on.
  */
 import { CodedError } from "../common/errors.js";
 import { CONNECTION_LOST } from "../common/shell-protocol/constants.js";
@@ -92,6 +93,7 @@ export function createHostShell(options: HostShellOptions) {
   const notifications = new ReplayingListeners<NotifyOp>();
   const themeListeners = new Set<(theme: ShellTheme) => void>();
   let current: ShellTheme = { ...options.initialTheme };
+  let communityWebUrl: string | undefined;
 
   const setTheme = (theme: ShellTheme): void => {
     if (theme.source === current.source && theme.dark === current.dark) return;
@@ -127,6 +129,8 @@ export function createHostShell(options: HostShellOptions) {
     /** `notify` operations, replayed to the first listener like dialogs. */
     onNotify: (listener: (notification: NotifyOp) => void): Unsubscribe => notifications.add(listener),
     notificationClicked: (id: string): void => link.sendShellOp({ op: "notification-click", id }),
+    /** The configured community's web site of `welcome`; nothing before it or without a community. */
+    communityWebUrl: (): string | undefined => communityWebUrl,
     /** The theme of `welcome`, then of the latest `theme` operation. */
     theme: (): ShellTheme => ({ ...current }),
     onTheme: (listener: (theme: ShellTheme) => void): Unsubscribe => {
@@ -162,6 +166,7 @@ export function createHostShell(options: HostShellOptions) {
       }
     },
     welcome(frame: WelcomeFrame): void {
+      communityWebUrl = frame.communityWebUrl;
       setTheme({ source: frame.themeSource, dark: frame.dark });
     },
   };

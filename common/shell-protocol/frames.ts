@@ -259,6 +259,8 @@ export const welcomeFrameSchema = z.strictObject({
   dark: z.boolean(),
   /** Whether the page's window is driven over the DevTools pipe. */
   cdp: z.boolean(),
+  /** The configured community's web site, where its listing and profile pages live; absent without one. */
+  communityWebUrl: z.url({ protocol: /^https?$/ }).optional(),
 });
 export type WelcomeFrame = z.infer<typeof welcomeFrameSchema>;
 

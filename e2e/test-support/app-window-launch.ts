@@ -17,6 +17,7 @@ import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import { ManualTime } from "../../common/clock.js";
 import type { LoopbackAccountBackend } from "../../main/hosting/account/test-support/loopback-account-backend.js";
+import { COMMUNITY_URL_VARIABLE } from "../../main/hosting/community/community-base-url.js";
 import { UpdateController } from "../../main/runtime/updates/update-controller.js";
 import type { AppServices } from "../../main/shell/container/app-services.js";
 import type { AppServicesOptions } from "../../main/shell/container/app-services-types.js";
@@ -87,7 +88,11 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
   await ensureBuiltPages();
   const fixture = openContainerFixture();
   const diagnostics = new DiagnosticsLog(fixture.userDataPath);
-  const container = fixture.make({ diagnostics, ...options.services?.(fixture) });
+  const services = options.services?.(fixture);
+  const container = fixture.make({ diagnostics, ...services });
+  // As at start-up, the shell reads the same community address as the container (the pages link to its site).
+  const community = services?.env?.[COMMUNITY_URL_VARIABLE];
+  const shellEnv = { ...(community ? { [COMMUNITY_URL_VARIABLE]: community } : {}), ...options.shellEnv };
   const updates = new UpdateController({
     packaged: false,
     platform: "linux",
@@ -114,7 +119,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
     await container.initialize();
     await options.prepare?.({ fixture, container });
     app = await startInProcessShell({
-      ...(options.shellEnv ? { env: options.shellEnv } : {}),
+      env: shellEnv,
       ...(options.keepOnboarding ? { keepOnboarding: true } : {}),
       setUp: ({ shell }) => {
         // Project files of a session, as start-up serves them to the window.

@@ -42,6 +42,8 @@ export interface DroviShellApi {
   onNotify(listener: (notification: NotifyOp) => void): Unsubscribe;
   /** Sends `notification-click`. */
   notificationClicked(id: string): void;
+  /** The configured community's web site that `welcome` named; nothing without one. */
+  communityWebUrl(): string | undefined;
   /** The theme of `welcome`, then of the latest `theme` operation. */
   theme(): ShellTheme;
   onTheme(listener: (theme: ShellTheme) => void): Unsubscribe;

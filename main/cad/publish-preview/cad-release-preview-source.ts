@@ -63,6 +63,13 @@ export function createCadReleasePreviewSource(
   }
 
   return {
+    async locate(projectPath) {
+      const root = await fsp.realpath(projectPath).catch(() => path.resolve(projectPath));
+      const located = await locator.locate(root);
+      return located
+        ? { design: located.design, ...(located.title ? { title: located.title } : {}) }
+        : undefined;
+    },
     async build(projectPath, signal): Promise<ReleasePreviewResult> {
       const root = await fsp.realpath(projectPath).catch(() => path.resolve(projectPath));
       let located: Awaited<ReturnType<PreviewSourceLocator["locate"]>>;

@@ -4,6 +4,7 @@
  * (DROVI_COMMUNITY_URL, DROVI_COMMUNITY_ARCHIVE_URL), and without them the
  * community, the account sign-in and archive downloads are unavailable.
  */
+import { communityWebBaseOf } from "../../../common/community-pages.js";
 import { serviceAddress } from "./service-address.js";
 
 export const COMMUNITY_URL_VARIABLE = "DROVI_COMMUNITY_URL";
@@ -22,6 +23,14 @@ export function communityBaseUrl(
 ): string | undefined {
   const given = env[COMMUNITY_URL_VARIABLE]?.trim();
   return serviceAddress(given ? given : fallback);
+}
+
+/**
+ * The community's web site: the origin of the configured API base, where
+ * listing and profile pages live; undefined when no platform is configured.
+ */
+export function communityWebBaseUrl(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  return communityWebBaseOf(communityBaseUrl(env));
 }
 
 /** The project archive host of the settings, without trailing "/"; undefined when unset or unusable. */

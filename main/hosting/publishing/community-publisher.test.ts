@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readProjectLocalState } from "../../storage/project-store/project-local-state.js";
 import { PROJECT_CHANGED_MESSAGE } from "./community-publisher.js";
 import { PUBLISH_IN_PROGRESS_MESSAGE } from "./publications-in-progress.js";
+import type { ReleasePreviewSource } from "./release-preview-port.js";
 import {
   openPublishFixture,
   PUBLISHABLE_MANIFEST,
@@ -223,5 +224,71 @@ describe("CommunityPublisher.publishVersion", () => {
     });
     expect((result as { commitSha: string }).commitSha).toMatch(/^[0-9a-f]{40}$/);
     expect(fixture.repo.git("log", "-1", "--format=%s")).toBe("chore: publish to the community");
+  });
+});
+
+/** A whole binary glTF 2 file holding only its asset record. */
+function tinyGlb(): Buffer {
+  const json = Buffer.from(JSON.stringify({ asset: { version: "2.0" } }).padEnd(32, " "));
+  const header = Buffer.alloc(20);
+  header.write("glTF", 0, "latin1");
+  header.writeUInt32LE(2, 4);
+  header.writeUInt32LE(20 + json.length, 8);
+  header.writeUInt32LE(json.length, 12);
+  header.writeUInt32LE(0x4e4f534a, 16);
+  return Buffer.concat([header, json]);
+}
+
+describe("the files a publish lists and sends", () => {
+  const located: ReleasePreviewSource = {
+    locate: async () => ({ design: "bracket", title: "Bracket" }),
+    build: async () => ({
+      located: "bracket",
+      preview: { design: "bracket", title: "Bracket", glb: tinyGlb() },
+    }),
+  };
+
+  it.each<[string, ReleasePreviewSource | undefined, boolean, string[]]>([
+    ["nothing to preview", undefined, false, []],
+    [
+      "the previous version's preview kept in the gallery",
+      undefined,
+      true,
+      ["product/gallery/models.json", "product/gallery/models/lamp.glb"],
+    ],
+    [
+      "the design the preview source locates",
+      located,
+      false,
+      ["product/gallery/models.json", "product/gallery/models/bracket.glb"],
+    ],
+  ])("lists with %s every file the upload sends", async (_name, previewSource, keptPreview, expected) => {
+    const f = await openPublishFixture(previewSource ? { previewSource } : {});
+    try {
+      if (keptPreview) {
+        f.write(
+          "product/gallery/models.json",
+          `${JSON.stringify({ schemaVersion: 1, models: [{ file: "models/lamp.glb", design: "lamp" }] })}\n`,
+        );
+        f.write("product/gallery/models/lamp.glb", tinyGlb());
+        f.repo.git("add", "--all");
+        f.repo.git("commit", "-qm", "a copy of the community version");
+      }
+      const preview = await f.publisher.preview(f.dir);
+      expect(preview.previewFiles.map((file) => file.path)).toEqual(expected);
+      await f.publisher.publishVersion(f.dir, { fingerprint: preview.fingerprint });
+      const manifest = f.releases.begun[0]?.manifest as
+        | { files: Array<{ path: string; size: number }> }
+        | undefined;
+      const sent = manifest?.files ?? [];
+      const listed = [...preview.files.map((file) => file.path), ...expected];
+      expect(sent.map((file) => file.path).sort()).toEqual(listed.sort());
+      for (const file of preview.previewFiles) {
+        const size = sent.find((entry) => entry.path === file.path)?.size;
+        if (file.bytes !== undefined) expect(size).toBe(file.bytes);
+      }
+    } finally {
+      await f.close();
+    }
   });
 });

@@ -6,6 +6,7 @@
  * the release uploader, and the push of the current branch.
  */
 import { createHash } from "node:crypto";
+import { communityListingPageUrl } from "../../../common/community-pages.js";
 import { CodedError } from "../../../common/errors.js";
 import type { ProjectOverview } from "../../storage/project-store/project-home.js";
 import type { AccountStatus } from "../account/account-records.js";
@@ -15,6 +16,7 @@ import { isCancellation, throwIfCancelled } from "./cancellation.js";
 import type { CommunityReleaseUploader, ReleaseProgress } from "./community-release-uploader.js";
 import { claimPublication } from "./publications-in-progress.js";
 import { collectPublishCandidates, type PublishCandidates, withinLimits } from "./publish-candidates.js";
+import type { PreviewReleaseFile } from "./release-pack.js";
 
 export const PROJECT_CHANGED_MESSAGE = "The project changed. Publish again to use the latest version.";
 export const OVER_LIMIT_MESSAGE =
@@ -45,6 +47,8 @@ export interface PublicationSource {
 }
 
 export interface PublishPreview extends PublishCandidates, PublicationSource {
+  /** The 3D preview files the upload adds after `files`; made when publishing, so without a size until then. */
+  previewFiles: PreviewReleaseFile[];
   previousVisibility?: "listed" | "unlisted" | "hidden";
   previousSourceUrl?: string;
 }
@@ -87,14 +91,14 @@ export interface CommunityPublisherOptions {
   projectRepositories: {
     publicationSource(projectPath: string, signal?: AbortSignal): Promise<PublicationSource>;
   };
-  listings: Pick<CommunityReleaseUploader, "publish" | "status">;
+  listings: Pick<CommunityReleaseUploader, "publish" | "status" | "previewFiles">;
   /** The project's home: its overview and the notes of the latest version. */
   homeFor: (projectPath: string) => {
     readOverview(): Promise<ProjectOverview>;
     setWhatsNew(text: string | null): Promise<unknown>;
   };
-  /** The community web site, without trailing "/". */
-  communityWebBaseUrl: string;
+  /** The community web site, without trailing "/"; without one the agent form names no listing page. */
+  communityWebBaseUrl?: string;
 }
 
 const blocked = (reason: PublishBlockedReason, message: string, missing?: string[]): PublishBlocked => ({
@@ -131,6 +135,13 @@ export class CommunityPublisher {
     }
     if (listing?.visibility === "hidden")
       throw new CodedError("publish_listing_hidden", HIDDEN_LISTING_MESSAGE);
+    const previewFiles = withinLimits(candidates)
+      ? await this.options.listings.previewFiles(
+          git,
+          { paths: candidates.files.map((file) => file.path), bytes: candidates.bytes },
+          signal,
+        )
+      : [];
     const fingerprint = createHash("sha256")
       .update(
         JSON.stringify([
@@ -147,6 +158,7 @@ export class CommunityPublisher {
       .digest("hex");
     return {
       ...candidates,
+      previewFiles,
       source: source.source,
       ...(source.publicGithubUrl ? { publicGithubUrl: source.publicGithubUrl } : {}),
       fingerprint,
@@ -275,7 +287,9 @@ export class CommunityPublisher {
       return {
         status: "published",
         commitSha: listing.currentCommit ?? "",
-        listingUrl: `${this.options.communityWebBaseUrl}/p/${encodeURIComponent(listing.ownerHandle)}/${encodeURIComponent(listing.slug)}`,
+        listingUrl: this.options.communityWebBaseUrl
+          ? communityListingPageUrl(this.options.communityWebBaseUrl, listing.ownerHandle, listing.slug)
+          : "",
       };
     } catch (error) {
       throwIfCancelled(request.signal);

@@ -16,7 +16,12 @@ import type { CommunityListing, CommunityListingDetail } from "../community/comm
 import { PlatformError } from "../community/platform-error.js";
 import type { ReleaseUploadManifest } from "../community/release-manifest.js";
 import type { GitCommandClient } from "../git/git-command-client.js";
-import { type PartReader, packRelease } from "./release-pack.js";
+import {
+  type PartReader,
+  type PreviewReleaseFile,
+  packRelease,
+  plannedPreviewFiles,
+} from "./release-pack.js";
 import type { ReleasePreviewSource } from "./release-preview-port.js";
 import { uploadMissingParts } from "./release-upload-workers.js";
 
@@ -140,6 +145,20 @@ export class CommunityReleaseUploader {
     });
     onProgress?.({ stage: "publishing" });
     return platform.completeRelease(session.id, signal);
+  }
+
+  /** The 3D preview files a publish of the selection would send after it, by the packer's rule. */
+  previewFiles(
+    git: GitCommandClient,
+    selection: { paths: readonly string[]; bytes: number },
+    signal?: AbortSignal,
+  ): Promise<PreviewReleaseFile[]> {
+    return plannedPreviewFiles({
+      git,
+      selection,
+      ...(this.options.previewSource ? { previewSource: this.options.previewSource } : {}),
+      ...(signal ? { signal } : {}),
+    });
   }
 
   /** The project's listing, whether this user may publish to it, and its source link. */

@@ -26,6 +26,7 @@ import { type ManifestRewriteOptions, publishedManifestBytes } from "./published
 import { ReleasePartWriter } from "./release-part-writer.js";
 import {
   type BuiltReleasePreview,
+  type LocatedReleasePreview,
   MAX_PREVIEW_GLB_BYTES,
   type ReleasePreviewResult,
   type ReleasePreviewSource,
@@ -61,17 +62,20 @@ export function linkOrRepositoryError(relativePath: string): CodedError {
   );
 }
 
-/** The entries of the selected committed files, in tree order, and the previous gallery's blobs. */
-export async function committedEntries(
+interface TreeRecord {
+  path: string;
+  /** The blob's id, size and mode; nothing for a link, a nested repository or an unreadable record. */
+  blob?: { object: string; size: number; executable: boolean };
+}
+
+/** The commit's tree records that may be published: neither ignored nor unsafe paths. */
+async function releaseTreeRecords(
   git: GitCommandClient,
   commit: string,
-  selectedPaths: readonly string[],
   signal?: AbortSignal,
-): Promise<{ entries: CommittedEntry[]; galleryObjects: Map<string, string> }> {
+): Promise<TreeRecord[]> {
   const { ignored, records } = await git.releasePaths(commit, signal);
-  const selected = new Set(selectedPaths);
-  const entries: CommittedEntry[] = [];
-  const galleryObjects = new Map<string, string>();
+  const read: TreeRecord[] = [];
   for (const record of records) {
     const tab = record.indexOf("\t");
     const recordPath = tab < 0 ? "" : record.slice(tab + 1);
@@ -83,25 +87,141 @@ export async function committedEntries(
       match[2] === "blob" &&
       /^\d+$/.test(match[4] as string);
     const size = blob ? Number(match?.[4]) : Number.NaN;
-    if (!selected.has(recordPath)) {
-      if (blob && recordPath.startsWith(GALLERY_PREFIX) && size <= MAX_PREVIEW_GLB_BYTES) {
-        galleryObjects.set(recordPath.slice(GALLERY_PREFIX.length), match?.[3] as string);
-      }
-      continue;
-    }
-    if (!blob || !Number.isSafeInteger(size)) throw linkOrRepositoryError(recordPath);
-    entries.push({
+    read.push({
       path: recordPath,
-      object: match?.[3] as string,
-      size,
-      ...(match?.[1] === "100755" ? { executable: true } : {}),
+      ...(blob && Number.isSafeInteger(size)
+        ? { blob: { object: match?.[3] as string, size, executable: match?.[1] === "100755" } }
+        : {}),
+    });
+  }
+  return read;
+}
+
+/** The previous gallery's blobs outside the selection, by gallery-relative name (at most 4 MiB each). */
+function galleryObjectsOf(
+  records: readonly TreeRecord[],
+  selected: ReadonlySet<string>,
+): Map<string, string> {
+  const objects = new Map<string, string>();
+  for (const record of records) {
+    if (selected.has(record.path) || !record.blob || !record.path.startsWith(GALLERY_PREFIX)) continue;
+    if (record.blob.size <= MAX_PREVIEW_GLB_BYTES) {
+      objects.set(record.path.slice(GALLERY_PREFIX.length), record.blob.object);
+    }
+  }
+  return objects;
+}
+
+/** The entries of the selected committed files, in tree order, and the previous gallery's blobs. */
+export async function committedEntries(
+  git: GitCommandClient,
+  commit: string,
+  selectedPaths: readonly string[],
+  signal?: AbortSignal,
+): Promise<{ entries: CommittedEntry[]; galleryObjects: Map<string, string> }> {
+  const records = await releaseTreeRecords(git, commit, signal);
+  const selected = new Set(selectedPaths);
+  const entries: CommittedEntry[] = [];
+  for (const record of records) {
+    if (!selected.has(record.path)) continue;
+    if (!record.blob) throw linkOrRepositoryError(record.path);
+    entries.push({
+      path: record.path,
+      object: record.blob.object,
+      size: record.blob.size,
+      ...(record.blob.executable ? { executable: true } : {}),
     });
   }
   if (entries.length !== selected.size) {
     throw new CodedError("project_changed_while_preparing", CHANGED_WHILE_PREPARING_MESSAGE);
   }
   if (entries.length > MAX_RELEASE_FILES) throw new CodedError("release_too_many_files", FILE_LIMIT_MESSAGE);
-  return { entries, galleryObjects };
+  return { entries, galleryObjects: galleryObjectsOf(records, selected) };
+}
+
+/** A file a release sends after the selected ones; its size is known only once the preview is built. */
+export interface PreviewReleaseFile {
+  path: string;
+  bytes?: number;
+}
+
+/** The models index of a preview: {schemaVersion 1, models [its record]} and a newline. */
+function previewIndexBytes(preview: LocatedReleasePreview): Buffer {
+  const file = `models/${preview.design}.glb`;
+  return Buffer.from(
+    `${JSON.stringify({
+      schemaVersion: 1,
+      models: [{ file, design: preview.design, ...(preview.title ? { title: preview.title } : {}) }],
+    })}\n`,
+    "utf8",
+  );
+}
+
+/** The two files a preview adds: the models index and the GLB it names. */
+function previewFileRecords(
+  preview: LocatedReleasePreview,
+  glbBytes: number | undefined,
+): { index: Buffer; files: [PreviewReleaseFile, PreviewReleaseFile] } {
+  const index = previewIndexBytes(preview);
+  return {
+    index,
+    files: [
+      { path: `${GALLERY_PREFIX}models.json`, bytes: index.length },
+      {
+        path: `${GALLERY_PREFIX}models/${preview.design}.glb`,
+        ...(glbBytes === undefined ? {} : { bytes: glbBytes }),
+      },
+    ],
+  };
+}
+
+/** Whether the preview's two files still fit the release's file and byte limits. */
+function previewFits(fileCount: number, bytes: number, added: readonly PreviewReleaseFile[]): boolean {
+  const addedBytes = added.reduce((sum, file) => sum + (file.bytes ?? 0), 0);
+  return fileCount + added.length <= MAX_RELEASE_FILES && bytes + addedBytes <= MAX_RELEASE_BYTES;
+}
+
+export interface PreviewPlanOptions {
+  git: GitCommandClient;
+  /** The files a publish would select, and their total size. */
+  selection: { paths: readonly string[]; bytes: number };
+  previewSource?: ReleasePreviewSource;
+  signal?: AbortSignal;
+}
+
+/**
+ * The preview files a publish of the selection would send, by the packer's
+ * own rule: the located design's preview (its GLB is built only when
+ * publishing, so its size is not known yet), else the previous version's
+ * preview kept in the committed gallery; nothing when neither exists or
+ * they would pass the limits.
+ */
+export async function plannedPreviewFiles(options: PreviewPlanOptions): Promise<PreviewReleaseFile[]> {
+  const { git, signal, selection } = options;
+  const located = await options.previewSource?.locate(git.projectPath, signal).catch(() => {
+    throwIfCancelled(signal);
+    return undefined;
+  });
+  throwIfCancelled(signal);
+  let planned: { preview: LocatedReleasePreview; glbBytes?: number } | undefined = located
+    ? { preview: located }
+    : undefined;
+  if (!planned) {
+    const head = (await git.readHead(signal)).commit;
+    if (head) {
+      const records = await releaseTreeRecords(git, head, signal);
+      const previous = await previousReleasePreview(
+        git,
+        galleryObjectsOf(records, new Set(selection.paths)),
+        undefined,
+        () => undefined,
+      );
+      if (previous) planned = { preview: previous, glbBytes: previous.glb.byteLength };
+    }
+  }
+  if (!planned) return [];
+  const { files } = previewFileRecords(planned.preview, planned.glbBytes);
+  return previewFits(selection.paths.length, selection.bytes, files) ? files : [];
 }
 
 /** The content identity of a release: the first 40 hex digits of the SHA-256 of {files, parts}. */
@@ -168,20 +288,9 @@ export async function packRelease<T>(
     throwIfCancelled(signal);
     preview ??= await previousReleasePreview(git, galleryObjects, located, note);
     if (preview) {
-      const file = `models/${preview.design}.glb`;
-      const index = Buffer.from(
-        `${JSON.stringify({
-          schemaVersion: 1,
-          models: [{ file, design: preview.design, ...(preview.title ? { title: preview.title } : {}) }],
-        })}\n`,
-        "utf8",
-      );
-      const fits =
-        files.length + 2 <= MAX_RELEASE_FILES &&
-        writer.totalBytes + index.length + preview.glb.byteLength <= MAX_RELEASE_BYTES;
-      if (fits) {
-        files.push({ path: `${GALLERY_PREFIX}models.json`, size: index.length });
-        files.push({ path: `${GALLERY_PREFIX}${file}`, size: preview.glb.byteLength });
+      const { index, files: added } = previewFileRecords(preview, preview.glb.byteLength);
+      if (previewFits(files.length, writer.totalBytes, added)) {
+        for (const file of added) files.push({ path: file.path, size: file.bytes ?? 0 });
         await writer.write(index);
         await writer.write(preview.glb);
       }

@@ -18,7 +18,16 @@ export interface ReleasePreviewResult {
   preview?: BuiltReleasePreview;
 }
 
+/** What a preview would show, found without building it. */
+export interface LocatedReleasePreview {
+  /** The design id, or "assembly" for a merged assembly. */
+  design: string;
+  title?: string;
+}
+
 export interface ReleasePreviewSource {
+  /** The design a preview of the project would show; nothing when it has none to show. */
+  locate(projectPath: string, signal?: AbortSignal): Promise<LocatedReleasePreview | undefined>;
   build(projectPath: string, signal?: AbortSignal): Promise<ReleasePreviewResult>;
 }
 

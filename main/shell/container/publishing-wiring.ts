@@ -10,7 +10,7 @@ import { CodedError } from "../../../common/errors.js";
 import type { ProjectCovers } from "../../cad/previews/covers/project-covers.js";
 import { createCadReleasePreviewSource } from "../../cad/publish-preview/cad-release-preview-source.js";
 import type { AccountSignIn } from "../../hosting/account/account-sign-in.js";
-import { communityBaseUrl } from "../../hosting/community/community-base-url.js";
+import { communityBaseUrl, communityWebBaseUrl } from "../../hosting/community/community-base-url.js";
 import type { CommunityPlatformClient } from "../../hosting/community/community-platform-client.js";
 import type { GitCommandClient } from "../../hosting/git/git-command-client.js";
 import { CommunityPublisher, type PublicationSource } from "../../hosting/publishing/community-publisher.js";
@@ -20,9 +20,6 @@ import type { ReleasePreviewSource } from "../../hosting/publishing/release-prev
 import type { DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
 import { ProjectHome } from "../../storage/project-store/project-home.js";
 import { projectStoreGitFor } from "./project-store-git.js";
-
-/** The community web site; listing pages live at "/p/<handle>/<slug>" below it. */
-export const COMMUNITY_WEB_BASE_URL = "https://community.drovi.app";
 
 export const SOURCE_CHECK_UNAVAILABLE_MESSAGE =
   "Checking whether the project's git origin is public is not available in this build.";
@@ -67,6 +64,7 @@ function originSource(wiring: CommunityPublisherWiring) {
 export function createCommunityPublisher(wiring: CommunityPublisherWiring): CommunityPublisher {
   const env = wiring.env ?? process.env;
   const baseUrl = communityBaseUrl(env);
+  const webBase = communityWebBaseUrl(env);
   const { diagnostics } = wiring;
   const note = (message: string, error?: unknown) =>
     void diagnostics?.log({
@@ -95,6 +93,6 @@ export function createCommunityPublisher(wiring: CommunityPublisherWiring): Comm
         git: projectStoreGitFor(projectPath),
         covers: { canRenderCover: (folder) => wiring.covers.hasCoverInputs(folder) },
       }),
-    communityWebBaseUrl: COMMUNITY_WEB_BASE_URL,
+    ...(webBase ? { communityWebBaseUrl: webBase } : {}),
   });
 }

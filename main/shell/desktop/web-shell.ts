@@ -16,7 +16,7 @@ import { z } from "zod";
 import { systemTime, type TimeSource } from "../../../common/clock.js";
 import { CodedError, errorCodeOf, errorMessageOf } from "../../../common/errors.js";
 import type { MainShellOp, PageShellOp } from "../../../common/shell-protocol/frames.js";
-import { communityOrigins } from "../../hosting/community/community-base-url.js";
+import { communityOrigins, communityWebBaseUrl } from "../../hosting/community/community-base-url.js";
 import type { ForeignViewPort } from "../../pcb/ordering/foreign-view-port.js";
 import { childProcessEnv } from "../../runtime/child-process-env.js";
 import type { DiagnosticEntryInput, DiagnosticsLogger } from "../../storage/diagnostics/diagnostic-entry.js";
@@ -387,6 +387,8 @@ class WebShell implements DesktopWebShell {
       ),
     );
     await this.theme.start().catch(() => undefined);
+    // Pages link to the listing and profile pages of the platform the container is configured with.
+    const communityWebUrl = communityWebBaseUrl(this.env);
     const server = await ShellServer.start({
       userDataPath,
       rendererRoot: this.rendererRoot,
@@ -403,6 +405,7 @@ class WebShell implements DesktopWebShell {
         themeSource: this.theme.themeSource,
         dark: this.theme.shouldUseDarkColors(),
         cdp: this.controller?.window(windowId) != null,
+        ...(communityWebUrl ? { communityWebUrl } : {}),
       }),
     });
     this.server = server;

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { communityListingUrl } from "../../shell/clients/community-links.js";
 import { communityProfileStore } from "../../shell/clients/community-profile-store.js";
 import { TooltipProvider } from "../../shell/controls/tooltip.js";
 import { setWindowApiOverride } from "../../shell/window-api/window-api-accessor.js";
@@ -10,6 +9,7 @@ import { avatarColor } from "../community-rules.js";
 import { communityAccountStore } from "../community-stores.js";
 import {
   deferred,
+  FAKE_COMMUNITY_WEB_URL,
   installFakeCommunityApi,
   SIGNED_IN,
   SIGNED_OUT,
@@ -138,7 +138,7 @@ describe("the listing card", () => {
     fireEvent.contextMenu(screen.getByText("Desk lamp"));
     expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["Open", "Copy link"]);
     await act(async () => fireEvent.click(screen.getByRole("menuitem", { name: "Copy link" })));
-    expect(writeText).toHaveBeenCalledWith(communityListingUrl("ada", "desk-lamp"));
+    expect(writeText).toHaveBeenCalledWith(`${FAKE_COMMUNITY_WEB_URL}/p/ada/desk-lamp`);
   });
 
   it.each([

@@ -17,14 +17,15 @@ export interface ListingLinkMenuProps {
 }
 
 export function ListingLinkMenu({ ownerHandle, slug, onOpen, children }: ListingLinkMenuProps) {
+  const link = communityListingUrl(ownerHandle, slug);
   return (
     <ContextMenu>
       <ContextMenuTrigger asChild>{children}</ContextMenuTrigger>
       <ContextMenuContent data-slot="listing-link-menu">
         <ContextMenuItem onSelect={onOpen}>Open</ContextMenuItem>
-        <ContextMenuItem onSelect={() => void copyToClipboard(communityListingUrl(ownerHandle, slug))}>
-          Copy link
-        </ContextMenuItem>
+        {link ? (
+          <ContextMenuItem onSelect={() => void copyToClipboard(link)}>Copy link</ContextMenuItem>
+        ) : null}
       </ContextMenuContent>
     </ContextMenu>
   );

@@ -62,6 +62,7 @@ export function ListingInfoPanel(props: ListingInfoPanelProps) {
   const openProfile = useOpenProfile();
   const bookmarks = useCommunityBookmarks();
   const title = listingTitle(detail);
+  const pageLink = communityListingUrl(detail.ownerHandle, detail.slug);
   const saved = bookmarks.isSaved(detail.id);
   const saveCount = bookmarks.countOf(detail);
   const canSave = canUseAccountFeatures(identity.account);
@@ -164,7 +165,7 @@ export function ListingInfoPanel(props: ListingInfoPanelProps) {
               <span className="text-muted-foreground tabular-nums">{formatCount(saveCount)}</span>
             ) : null}
           </Button>
-          <CopyLinkButton url={communityListingUrl(detail.ownerHandle, detail.slug)} />
+          {pageLink ? <CopyLinkButton url={pageLink} /> : null}
           <SignInGatedButton
             identity={identity}
             label="Post make"

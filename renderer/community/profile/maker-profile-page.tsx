@@ -122,8 +122,10 @@ function LoadingHeader() {
 
 function CopyProfileLink({ handle }: { handle: string }) {
   const { copied, copy } = useClipboardCopy({ time: systemTime, durationMs: COPIED_NOTICE_MS });
+  const link = communityProfileUrl(handle);
+  if (!link) return null;
   return (
-    <Button variant="secondary" size="sm" onClick={() => void copy(communityProfileUrl(handle))}>
+    <Button variant="secondary" size="sm" onClick={() => void copy(link)}>
       <AppIcon name={copied ? "check" : "link"} size={14} />
       {copied ? "Copied" : "Copy link"}
     </Button>

@@ -17,17 +17,47 @@ import { Button } from "../../shell/primitives/button.js";
 import { byteSizeText } from "../project-dialogs/index.js";
 import { type ConfirmationText, filesBySize, type PreflightReport } from "./publish-rules.js";
 
-export function IncludedFiles({ files }: { files: PreflightReport["files"] }) {
-  const sorted = useMemo(() => filesBySize(files), [files]);
+/** Said in place of the size of a preview file that is built only when publishing. */
+export const BUILT_WHEN_PUBLISHING = "made when publishing";
+
+function IncludedFile({ path, size }: { path: string; size: string }) {
+  return (
+    <li className="flex gap-2 px-2 py-0.5">
+      <span className="min-w-0 flex-1 truncate font-mono" title={path}>
+        {path}
+      </span>
+      <span className="shrink-0 tabular-nums text-muted-foreground">{size}</span>
+    </li>
+  );
+}
+
+/**
+ * Every file the upload sends, largest first; preview files whose model is
+ * built only when publishing have no size yet and come last.
+ */
+export function IncludedFiles({
+  files,
+  previewFiles = [],
+}: {
+  files: PreflightReport["files"];
+  previewFiles?: PreflightReport["previewFiles"];
+}) {
+  const rows = useMemo(() => {
+    const sized = [...files];
+    const unsized: string[] = [];
+    for (const file of previewFiles) {
+      if (file.bytes === undefined) unsized.push(file.path);
+      else sized.push({ path: file.path, bytes: file.bytes });
+    }
+    return [
+      ...filesBySize(sized).map((file) => ({ path: file.path, size: byteSizeText(file.bytes) })),
+      ...unsized.map((path) => ({ path, size: BUILT_WHEN_PUBLISHING })),
+    ];
+  }, [files, previewFiles]);
   return (
     <ul data-slot="included-files" className="max-h-56 overflow-y-auto rounded-md text-xs ring-1 ring-line">
-      {sorted.map((file) => (
-        <li key={file.path} className="flex gap-2 px-2 py-0.5">
-          <span className="min-w-0 flex-1 truncate font-mono" title={file.path}>
-            {file.path}
-          </span>
-          <span className="shrink-0 tabular-nums text-muted-foreground">{byteSizeText(file.bytes)}</span>
-        </li>
+      {rows.map((row) => (
+        <IncludedFile key={row.path} path={row.path} size={row.size} />
       ))}
     </ul>
   );
@@ -74,7 +104,9 @@ export function PublishConfirmation({ request, onAnswer }: PublishConfirmationPr
           >
             {showFiles ? "Hide files" : "Show included files"}
           </Button>
-          {showFiles ? <IncludedFiles files={request.report.files} /> : null}
+          {showFiles ? (
+            <IncludedFiles files={request.report.files} previewFiles={request.report.previewFiles} />
+          ) : null}
           <DialogFooter>
             <Button
               variant="ghost"

@@ -35,6 +35,7 @@ export const preflightReportSchema = z.looseObject({
   fingerprint: z.string(),
   source: z.enum(["local", "public", "private"]),
   publicGithubUrl: z.string().optional(),
+  previewFiles: z.array(z.looseObject({ path: z.string(), bytes: z.number().optional() })).optional(),
 });
 
 export const publishListingSchema = z.looseObject({

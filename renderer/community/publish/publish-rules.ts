@@ -16,6 +16,8 @@ export interface PreflightReport {
   fingerprint: string;
   source: "local" | "public" | "private";
   publicGithubUrl?: string;
+  /** The 3D preview files the upload adds; a size only once known (the model is built when publishing). */
+  previewFiles?: Array<{ path: string; bytes?: number }>;
 }
 
 const grouped = (value: number) => value.toLocaleString();

@@ -149,9 +149,13 @@ export function PublishedListingRow({
               <DropdownMenuSeparator />
             </>
           )}
-          <DropdownMenuItem onSelect={() => void openExternalUrl(webLink)}>View page</DropdownMenuItem>
+          {webLink ? (
+            <DropdownMenuItem onSelect={() => void openExternalUrl(webLink)}>View page</DropdownMenuItem>
+          ) : null}
           {listing.isRelease ? (
-            <DropdownMenuItem onSelect={() => void copy(webLink)}>Copy page link</DropdownMenuItem>
+            webLink ? (
+              <DropdownMenuItem onSelect={() => void copy(webLink)}>Copy page link</DropdownMenuItem>
+            ) : null
           ) : (
             <DropdownMenuItem onSelect={() => void copy(cloneUrl(listing.remoteUrl))}>
               Copy clone URL

@@ -55,6 +55,7 @@ export function installFakeCommunityApi(
       },
     },
     community,
+    host: { shell: { communityWebUrl: () => FAKE_COMMUNITY_WEB_URL } },
   } as unknown as WindowApi);
   return fake;
 }
@@ -69,6 +70,9 @@ export function deferred<T = unknown>() {
   });
   return { promise, resolve, reject };
 }
+
+/** The community web site the fake's bridge names. */
+export const FAKE_COMMUNITY_WEB_URL = "https://community.example.test";
 
 export const SIGNED_IN: AccountStatus = { status: "signed_in", profile: { userId: "u-ada", handle: "ada" } };
 export const SIGNED_OUT: AccountStatus = { status: "signed_out" };

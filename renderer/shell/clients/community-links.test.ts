@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setWindowApiOverride } from "../window-api/window-api-accessor.js";
+import type { WindowApi } from "../window-api/window-api-types.js";
 import {
   COMMUNITY_HANDLE_PATTERN,
   communityListingUrl,
@@ -33,9 +35,22 @@ describe("usernames", () => {
 });
 
 describe("community links and open requests", () => {
-  it("encodes handle and slug as components", () => {
-    expect(communityListingUrl("ann", "lamp v2/final")).toMatch(/\/p\/ann\/lamp%20v2%2Ffinal$/);
-    expect(communityProfileUrl("a b")).toMatch(/^https:\/\/.+\/u\/a%20b$/);
+  const bridgeNaming = (communityWebUrl: string | undefined) =>
+    setWindowApiOverride({
+      host: { shell: { communityWebUrl: () => communityWebUrl } },
+    } as unknown as WindowApi);
+  afterEach(() => setWindowApiOverride(null));
+
+  it("builds page links on the web site main named, encoding handle and slug as components", () => {
+    bridgeNaming("http://127.0.0.1:5123");
+    expect(communityListingUrl("ann", "lamp v2/final")).toBe("http://127.0.0.1:5123/p/ann/lamp%20v2%2Ffinal");
+    expect(communityProfileUrl("a b")).toBe("http://127.0.0.1:5123/u/a%20b");
+  });
+
+  it("gives no page link without a configured community", () => {
+    bridgeNaming(undefined);
+    expect(communityListingUrl("ann", "lamp")).toBeUndefined();
+    expect(communityProfileUrl("ann")).toBeUndefined();
   });
 
   it.each<[string, unknown, unknown]>([

@@ -2,10 +2,10 @@
  * Community addresses, the username rule and suggestion, and the reader of
  * the "open this listing or repository" requests that a link brings in.
  */
+import { communityListingPageUrl, communityProfilePageUrl } from "../../../common/community-pages.js";
 import { communityOpenRequestSchema } from "../../../common/ipc/hosting-channels.js";
-
-/** The community web site; the paths "/p/" and "/u/" below it are fixed. */
-export const COMMUNITY_WEB_BASE_URL = "https://community.drovi.app";
+import { shellApiOf } from "../drovi-shell-api.js";
+import { getWindowApi } from "../window-api/window-api-accessor.js";
 
 /** 1 to 39 lower-case letters, digits and hyphens, neither first nor last a hyphen. */
 export const COMMUNITY_HANDLE_PATTERN = /^(?!-)[a-z0-9-]{1,39}(?<!-)$/;
@@ -15,12 +15,21 @@ export const COMMUNITY_HANDLE_MIN_LENGTH = 2;
 
 export const MAX_HANDLE_LENGTH = 39;
 
-export function communityListingUrl(handle: string, slug: string): string {
-  return `${COMMUNITY_WEB_BASE_URL}/p/${encodeURIComponent(handle)}/${encodeURIComponent(slug)}`;
+/** The web site of the community main is configured with; nothing without one. */
+function communityWebBase(): string | undefined {
+  return shellApiOf({ drovi: getWindowApi() as never })?.communityWebUrl?.();
 }
 
-export function communityProfileUrl(handle: string): string {
-  return `${COMMUNITY_WEB_BASE_URL}/u/${encodeURIComponent(handle)}`;
+/** A listing's web page on the configured community; nothing when no community is configured. */
+export function communityListingUrl(handle: string, slug: string): string | undefined {
+  const base = communityWebBase();
+  return base === undefined ? undefined : communityListingPageUrl(base, handle, slug);
+}
+
+/** A member's profile page on the configured community; nothing when no community is configured. */
+export function communityProfileUrl(handle: string): string | undefined {
+  const base = communityWebBase();
+  return base === undefined ? undefined : communityProfilePageUrl(base, handle);
 }
 
 /** A username suggested from a display name or an e-mail address. */

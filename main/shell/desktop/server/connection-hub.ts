@@ -52,6 +52,8 @@ export interface WelcomeState {
   dark: boolean;
   /** Whether the page's window is driven over the DevTools pipe. */
   cdp: boolean;
+  /** The configured community's web site, for the links of its pages. */
+  communityWebUrl?: string;
 }
 
 export interface ConnectionHubOptions {
