@@ -27,7 +27,7 @@ import pcbnew
 from board_files import BoardFileError, save_board_atomically, unreadable_board_reason
 from board_view import render
 from command_values import CommandError, mm, need, point, to_iu, xy
-from connection_routing import RouteError, distance, end_at, errors_of, refill_if_filled, route_connection, route_points
+from connection_routing import NetItems, RouteError, distance, end_at, errors_of, refill_if_filled, route_connection, route_points
 from copper_shapes import CopperIndex, Handles
 from region_inspect import InspectError, inspect_region
 from segment_cursor import SegmentCursor
@@ -297,6 +297,7 @@ class Router(SegmentCursor):
         board = self.require_board()
         entries = []
         taken = {}
+        net_items = NetItems(board)
         for item in self.drc()[1]:
             ends = item["items"]
             if len(ends) < 2:
@@ -304,7 +305,7 @@ class Router(SegmentCursor):
             name = ends[0]["description"].partition("[")[2].partition("]")[0]
             net = board.FindNet(name)
             code = net.GetNetCode() if net is not None else -1
-            first, second = (end_at(self, code, end["x_mm"], end["y_mm"]) for end in ends[:2])
+            first, second = (end_at(self, code, end["x_mm"], end["y_mm"], net_items) for end in ends[:2])
             open_id = open_identity(name, first["anchor"], second["anchor"])
             taken[open_id] = taken.get(open_id, 0) + 1
             if taken[open_id] > 1:
