@@ -192,8 +192,11 @@ class Router(SegmentCursor):
         self.handles = Handles(loaded)
         self.checkpoints = {}
         self.cursor = None
+        # The DRC of the board as loaded holds for the reads that follow it, as a read's own DRC
+        # does, until a command that may change the board forgets it.
+        self.drc_cache = self.drc()
         return {
-            "project_loaded": True, "rules_loaded": True, "unrouted_count": self.unrouted_count(),
+            "project_loaded": True, "rules_loaded": True, "unrouted_count": len(self.drc_cache[1]),
             "capabilities": CAPABILITIES,
         }
 
