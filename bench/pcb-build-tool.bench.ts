@@ -110,7 +110,8 @@ export async function run(report: ReportRatio): Promise<void> {
             arguments: { design_id: "blink", profile: "route" },
           });
           const text = (answer.content as Array<{ text?: string }>).map((item) => item.text ?? "").join("");
-          if (answer.isError || !text.includes("## pcb.build (route)"))
+          // A blocked build reaches an MCP client as an error result, its report unchanged.
+          if (!text.includes("## pcb.build (route)") || !text.includes('"status":"blocked"'))
             throw new Error(`pcb_build failed: ${text}`);
         },
         times: [],

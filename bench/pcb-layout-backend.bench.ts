@@ -19,7 +19,7 @@ import { checkPlacement } from "../main/pcb/layout/placement/check-placement.js"
 import { buildPlacementModel, placementPositionMap } from "../main/pcb/layout/placement/placement-model.js";
 import { placementRulesFromConfig } from "../main/pcb/layout/placement/placement-rules.js";
 import { rasterizeSvg } from "../main/pcb/runtime/svg-rasterizer.js";
-import { pcbWorkFilePath } from "../main/storage/layout/project-layout.js";
+import { designPath, pcbWorkFilePath } from "../main/storage/layout/project-layout.js";
 import {
   describeSamples,
   percentile,
@@ -39,6 +39,8 @@ export async function run(report: ReportRatio): Promise<void> {
   try {
     const circuit = pcbWorkFilePath(project, "d1", "build/circuit.json");
     mkdirSync(path.dirname(circuit), { recursive: true });
+    // The layout back end answers only for a design the project holds.
+    mkdirSync(designPath(project, "d1"), { recursive: true });
     writeFileSync(circuit, JSON.stringify(elements));
     const rules = placementRulesFromConfig(undefined);
     const model = buildPlacementModel(elements, rules.groundClass);

@@ -559,14 +559,13 @@ function resolveCurrentRecords(config: PcbConfigRecord): PcbConfigRecord {
       ),
       3,
     );
-    entry.currentCapacity = {
-      ...current,
-      copperThicknessOz,
-      maxTemperatureRiseC,
-      requiredWidthMm: current.requiredWidthMm ?? calculated,
-      calculationMethod:
-        current.calculationMethod ?? (plane ? IPC2152_PLANE_ADJUSTED_METHOD : IPC2152_METHOD),
-    };
+    // Filled in place, like the entry: the fields a record leaves out take
+    // their places after its own, as a copy with them added would order them.
+    current.copperThicknessOz = copperThicknessOz;
+    current.maxTemperatureRiseC = maxTemperatureRiseC;
+    current.requiredWidthMm = current.requiredWidthMm ?? calculated;
+    current.calculationMethod =
+      current.calculationMethod ?? (plane ? IPC2152_PLANE_ADJUSTED_METHOD : IPC2152_METHOD);
   }
   return config;
 }

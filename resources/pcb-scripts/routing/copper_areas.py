@@ -191,7 +191,17 @@ def pad_entry(pad):
     }
 
 
-def area_report(board, zone, area=None, final=False):
+def pads_by_net(board):
+    """The board's pads grouped by net code, each with its footprint, in the board's own order."""
+    grouped = {}
+    for footprint in board.GetFootprints():
+        for pad in footprint.Pads():
+            grouped.setdefault(pad.GetNetCode(), []).append((footprint, pad))
+    return grouped
+
+
+def area_report(board, zone, area=None, final=False, net_pads=None):
+    """What an area's fill covers. Reports of many areas share one net_pads (pads_by_net) of the board."""
     layer = zone.GetFirstLayer()
     net_code = zone.GetNetCode()
     outline = zone.Outline()
@@ -200,21 +210,18 @@ def area_report(board, zone, area=None, final=False):
     covered, uncovered, off_layer, pieces = [], [], [], []
     piece_sets = [piece(polys, index) for index in range(polys.OutlineCount())]
     piece_pads = [[] for _ in piece_sets]
-    for footprint in board.GetFootprints():
-        for pad in footprint.Pads():
-            if pad.GetNetCode() != net_code:
-                continue
-            position = pad.GetPosition()
-            if not pad.IsOnLayer(layer):
-                distance = 0.0 if outline.Contains(position) else mm(math.sqrt(outline.SquaredDistance(position)))
-                off_layer.append({"ref": footprint.GetReference(), "pad": pad.GetNumber(), "distanceMm": distance})
-                continue
-            if not outline.Contains(position):
-                continue
-            hits = [index for index, single in enumerate(piece_sets) if single.Contains(position)]
-            (covered if hits else uncovered).append(pad_entry(pad))
-            for index in hits:
-                piece_pads[index].append(pad_entry(pad))
+    for footprint, pad in (net_pads if net_pads is not None else pads_by_net(board)).get(net_code, ()):
+        position = pad.GetPosition()
+        if not pad.IsOnLayer(layer):
+            distance = 0.0 if outline.Contains(position) else mm(math.sqrt(outline.SquaredDistance(position)))
+            off_layer.append({"ref": footprint.GetReference(), "pad": pad.GetNumber(), "distanceMm": distance})
+            continue
+        if not outline.Contains(position):
+            continue
+        hits = [index for index, single in enumerate(piece_sets) if single.Contains(position)]
+        (covered if hits else uncovered).append(pad_entry(pad))
+        for index in hits:
+            piece_pads[index].append(pad_entry(pad))
     for index, single in enumerate(piece_sets):
         pieces.append({"coveredPads": piece_pads[index], "inscribedDiameterMm": inscribed_diameter(single)})
     report = {
@@ -255,4 +262,5 @@ def generated_area_zones(board):
 
 def measure_areas(board, final=False):
     """Reports of every generated area zone on the board, as filled now."""
-    return [area_report(board, zone, final=final) for zone in generated_area_zones(board)]
+    net_pads = pads_by_net(board)
+    return [area_report(board, zone, final=final, net_pads=net_pads) for zone in generated_area_zones(board)]

@@ -32,16 +32,34 @@ def copper_layers_of(board, item):
     return [layer for layer in board.GetEnabledLayers().CuStack() if item.IsOnLayer(layer)]
 
 
-def end_at(router, net_code, x_mm, y_mm):
-    """The pad, via or track of the net at a point: {anchor, layers, x_mm, y_mm}."""
+class NetItems:
+    """The board's pads and copper grouped by net, each group in the board's own order, so that the
+    ends of many opens are each looked for among their own net's items only."""
+
+    def __init__(self, board):
+        self.pads, self.tracks = {}, {}
+        for footprint in board.GetFootprints():
+            for pad in footprint.Pads():
+                self.pads.setdefault(pad.GetNetCode(), []).append(pad)
+        for item in board.GetTracks():
+            self.tracks.setdefault(item.GetNetCode(), []).append(item)
+
+
+def end_at(router, net_code, x_mm, y_mm, net_items=None):
+    """The pad, via or track of the net at a point: {anchor, layers, x_mm, y_mm}. A command that
+    finds many ends passes one NetItems of the board for all of them."""
     board = router.require_board()
+    if net_items is None:
+        pads = (pad for footprint in board.GetFootprints() for pad in footprint.Pads() if pad.GetNetCode() == net_code)
+        tracks = (item for item in board.GetTracks() if item.GetNetCode() == net_code)
+    else:
+        pads, tracks = net_items.pads.get(net_code, ()), net_items.tracks.get(net_code, ())
     where = pcbnew.VECTOR2I(pcbnew.FromMM(x_mm), pcbnew.FromMM(y_mm))
-    for footprint in board.GetFootprints():
-        for pad in footprint.Pads():
-            if pad.GetNetCode() == net_code and pad.HitTest(where):
-                return {"anchor": pad_anchor(pad), "layers": copper_layers_of(board, pad), "x_mm": x_mm, "y_mm": y_mm}
-    for item in board.GetTracks():
-        if item.GetNetCode() == net_code and item.HitTest(where, pcbnew.FromMM(0.01)):
+    for pad in pads:
+        if pad.HitTest(where):
+            return {"anchor": pad_anchor(pad), "layers": copper_layers_of(board, pad), "x_mm": x_mm, "y_mm": y_mm}
+    for item in tracks:
+        if item.HitTest(where, pcbnew.FromMM(0.01)):
             return {"anchor": router.handles.of(item), "layers": copper_layers_of(board, item), "x_mm": x_mm, "y_mm": y_mm}
     return {"anchor": "(%g, %g)" % (x_mm, y_mm), "layers": list(board.GetEnabledLayers().CuStack()), "x_mm": x_mm, "y_mm": y_mm}
 

@@ -27,7 +27,7 @@ import pcbnew
 from board_files import BoardFileError, save_board_atomically, unreadable_board_reason
 from board_view import render
 from command_values import CommandError, mm, need, point, to_iu, xy
-from connection_routing import RouteError, distance, end_at, errors_of, refill_if_filled, route_connection, route_points
+from connection_routing import NetItems, RouteError, distance, end_at, errors_of, refill_if_filled, route_connection, route_points
 from copper_shapes import CopperIndex, Handles
 from region_inspect import InspectError, inspect_region
 from segment_cursor import SegmentCursor
@@ -192,8 +192,11 @@ class Router(SegmentCursor):
         self.handles = Handles(loaded)
         self.checkpoints = {}
         self.cursor = None
+        # The DRC of the board as loaded holds for the reads that follow it, as a read's own DRC
+        # does, until a command that may change the board forgets it.
+        self.drc_cache = self.drc()
         return {
-            "project_loaded": True, "rules_loaded": True, "unrouted_count": self.unrouted_count(),
+            "project_loaded": True, "rules_loaded": True, "unrouted_count": len(self.drc_cache[1]),
             "capabilities": CAPABILITIES,
         }
 
@@ -297,6 +300,7 @@ class Router(SegmentCursor):
         board = self.require_board()
         entries = []
         taken = {}
+        net_items = NetItems(board)
         for item in self.drc()[1]:
             ends = item["items"]
             if len(ends) < 2:
@@ -304,7 +308,7 @@ class Router(SegmentCursor):
             name = ends[0]["description"].partition("[")[2].partition("]")[0]
             net = board.FindNet(name)
             code = net.GetNetCode() if net is not None else -1
-            first, second = (end_at(self, code, end["x_mm"], end["y_mm"]) for end in ends[:2])
+            first, second = (end_at(self, code, end["x_mm"], end["y_mm"], net_items) for end in ends[:2])
             open_id = open_identity(name, first["anchor"], second["anchor"])
             taken[open_id] = taken.get(open_id, 0) + 1
             if taken[open_id] > 1:

@@ -53,7 +53,10 @@ export function isFastNet(net: string, source?: NetsConfig): boolean {
 export function differentialPairSpecs(source: NetsConfig): DifferentialPairSpec[] {
   const taken = new Set<string>();
   const specs: DifferentialPairSpec[] = [];
-  for (const [net, entry] of Object.entries(source.nets)) {
+  // A large board's nets record is a dictionary object: walking its keys
+  // costs far less than building an entry pair for each of thousands of nets.
+  for (const net in source.nets) {
+    const entry = source.nets[net] as (typeof source.nets)[string];
     const pair = entry.differentialPair;
     if (entry.class !== "differential_pair" || !pair || !Object.hasOwn(source.nets, pair.partnerNet))
       continue;

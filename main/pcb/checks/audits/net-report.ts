@@ -66,13 +66,22 @@ export function fromKicadLayerLenient(layer: unknown): string {
   return index < 0 ? layer : (COPPER_LAYER_NAMES[index] ?? layer);
 }
 
+const KICAD_COPPER_RANK: ReadonlyMap<string, number> = new Map(
+  KICAD_COPPER_LAYER_NAMES.map((layer, index) => [layer, index]),
+);
+
+function copperRank(layer: string): number {
+  return KICAD_COPPER_RANK.get(layer) ?? KICAD_COPPER_LAYER_NAMES.length;
+}
+
 /** KiCad copper layers in stack order, other names last in their order. */
 export function sortKicadCopperLayers(layers: readonly string[]): string[] {
-  if (layers.length < 2) return [...layers];
-  const rank = (layer: string) => {
-    const index = (KICAD_COPPER_LAYER_NAMES as readonly string[]).indexOf(layer);
-    return index < 0 ? KICAD_COPPER_LAYER_NAMES.length : index;
-  };
+  // Most nets list their layers in stack order already: those are copied as they are.
+  let ordered = true;
+  for (let index = 1; index < layers.length && ordered; index += 1)
+    ordered = copperRank(layers[index - 1] as string) <= copperRank(layers[index] as string);
+  if (ordered) return [...layers];
+  const rank = copperRank;
   return layers
     .map((layer, index) => ({ layer, index }))
     .sort((a, b) => rank(a.layer) - rank(b.layer) || a.index - b.index)
