@@ -5,10 +5,10 @@
 // board canvas is in the shown pane; the board a Circuit JSON of 2,000
 // two-pad components with traces, vias and silkscreen in the design's
 // build folder, read through the file route. Against the floor in the same
-// browser and build: the same file read through the file route and parsed
-// beforehand, then a click to the frame drawn once `BoardCanvas` alone is
-// mounted on it (board index built from the parsed elements) in a box of
-// the workspace canvas's size. The two alternate, sample by sample, after
+// browser and build: a click to the frame drawn once the same file is read
+// through the file route, parsed, and `BoardCanvas` alone is mounted on it
+// (board index built from the parsed elements) in a box of the workspace
+// canvas's size. The two alternate, sample by sample, after
 // warm-up; medians.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -103,7 +103,12 @@ export async function run(report: ReportRatio): Promise<void> {
     const mountCanvas = async (): Promise<number> => {
       await page.goto(`${world.shell.app.origin}/app/pcb-workspace-bench.html`);
       await page.waitForFunction(() => window.__pcbWorkspaceBench !== undefined);
-      const scene: PcbWorkspaceBenchScene = { kind: "board-canvas", designId: BOARD, box: canvasBox };
+      const scene: PcbWorkspaceBenchScene = {
+        kind: "board-canvas",
+        designId: BOARD,
+        box: canvasBox,
+        readOnClick: true,
+      };
       await page.evaluate((next) => window.__pcbWorkspaceBench?.mount(next), scene);
       const ms = await clickToFrame(
         page,
@@ -119,7 +124,7 @@ export async function run(report: ReportRatio): Promise<void> {
     };
     const kinds = [
       { name: "CAD tab to board tab, canvas first frame", step: switchToBoard, times: [] as number[] },
-      { name: "BoardCanvas alone on the parsed file", step: mountCanvas, times: [] as number[] },
+      { name: "the file read and parsed, BoardCanvas alone on it", step: mountCanvas, times: [] as number[] },
     ];
     await sampleRounds({
       warmup: WARMUP,
@@ -140,7 +145,7 @@ export async function run(report: ReportRatio): Promise<void> {
     const figure = {
       name: "board design switch, 2,000 components",
       compares:
-        "CAD tab to board tab until the canvas's first frame / BoardCanvas alone on the parsed file (median)",
+        "CAD tab to board tab until the canvas's first frame / the file read and parsed, BoardCanvas alone on it (median)",
       ratio: (measured ?? Number.NaN) / (floor ?? Number.NaN),
       bound: MAX_RATIO,
     };
