@@ -10,50 +10,33 @@
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import type { AppServices } from "../main/shell/container/app-services.js";
+import type { ContainerFixture } from "../main/shell/container/test-support/container-fixture.js";
+import type { SdkBridgeClient } from "../mcp-bridge/test-support/bridge-process.js";
 import {
-  type ContainerFixture,
-  openContainerFixture,
-} from "../main/shell/container/test-support/container-fixture.js";
-import { connectSdkClient, type SdkBridgeClient } from "../mcp-bridge/test-support/bridge-process.js";
+  CALL_TIMEOUT_MS,
+  type OutsideMcpAgent,
+  openOutsideMcpAgent,
+  resultData,
+  textOf,
+} from "./test-support/outside-mcp-agent.js";
 import { readSkillFences, writeFenceFile } from "./test-support/skill-fences.js";
 
 const EXAMPLE = "drovi-pcb/references/worked-example.md";
-const CALL_TIMEOUT_MS = 600_000;
 const LONG = 900_000;
 
+let agent: OutsideMcpAgent;
 let fixture: ContainerFixture;
-let container: AppServices;
 let outside: SdkBridgeClient;
 
 beforeAll(async () => {
-  fixture = openContainerFixture();
-  container = fixture.make({ createSandbox: () => createCommandSandbox() });
-  await container.initialize();
-  await container.setExternalMcpEnabled(true);
-  outside = await connectSdkClient(fixture.userDataPath, "worked-example");
+  agent = await openOutsideMcpAgent("worked-example");
+  ({ fixture, outside } = agent);
 }, LONG);
 
 afterAll(async () => {
-  await outside?.close();
-  await fixture?.close();
+  await agent?.close();
 }, LONG);
-
-function textOf(result: unknown): string {
-  return ((result as CallToolResult).content ?? [])
-    .map((item) => (item.type === "text" ? item.text : ""))
-    .join("");
-}
-
-/** The data record a tool result carries in its result block. */
-function resultData(text: string): Record<string, unknown> {
-  const match = /<result_data>\n([\s\S]*?)\n<\/result_data>/.exec(text);
-  if (!match) throw new Error(`no result data in:\n${text.slice(0, 2000)}`);
-  return JSON.parse(match[1] as string) as Record<string, unknown>;
-}
 
 describe("the drovi-pcb worked example through the stdio bridge", () => {
   it(

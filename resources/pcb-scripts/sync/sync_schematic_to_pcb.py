@@ -69,7 +69,12 @@ def set_fields(footprint, component):
     for name in SYNCED_FIELDS:
         value = component.get("properties", {}).get(name)
         if value:
+            created = not footprint.HasField(name)
             footprint.SetField(name, value)
+            if created:
+                # A part number is data for the assembly files, not a silkscreen label: KiCad makes a
+                # new field visible on the silkscreen, where it can overlap the part's own outline.
+                footprint.GetFieldByName(name).SetVisible(False)
 
 
 def box_of(footprint):

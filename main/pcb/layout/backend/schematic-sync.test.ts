@@ -62,6 +62,7 @@ interface ReadBack {
   y: number;
   value: string;
   lcsc: string;
+  lcscShown: boolean;
   nets: string[];
   box: [number, number, number, number];
 }
@@ -73,7 +74,8 @@ def box(f):
     r = f.GetBoundingBox(False, False)
     return [pcbnew.ToMM(r.GetLeft()), pcbnew.ToMM(r.GetTop()), pcbnew.ToMM(r.GetRight()), pcbnew.ToMM(r.GetBottom())]
 fps = [{"ref": f.GetReference(), "x": pcbnew.ToMM(f.GetPosition().x), "y": pcbnew.ToMM(f.GetPosition().y), "value": f.GetValue(),
-        "lcsc": f.GetFieldText("LCSC") if f.HasField("LCSC") else "", "nets": [p.GetNetname() for p in f.Pads()], "box": box(f)} for f in b.GetFootprints()]
+        "lcsc": f.GetFieldText("LCSC") if f.HasField("LCSC") else "",
+        "lcscShown": f.HasField("LCSC") and f.GetFieldByName("LCSC").IsVisible(), "nets": [p.GetNetname() for p in f.Pads()], "box": box(f)} for f in b.GetFootprints()]
 edges = [d for d in b.GetDrawings() if d.GetLayer() == pcbnew.Edge_Cuts]
 print(json.dumps({"footprints": fps, "tracks": len(b.GetTracks()), "outline": len(edges)}))`;
   const out = JSON.parse(
@@ -178,7 +180,8 @@ describe("sync of the native schematic into the native board", () => {
     expect([...read.footprints.keys()].sort()).toEqual(["C5", "R1"]);
     expect(read.footprints.get("R1")).toMatchObject({ x: 100, y: 80, value: "10k", nets: ["/VDD", "/GND"] });
     const c5 = read.footprints.get("C5") as ReadBack;
-    expect(c5).toMatchObject({ value: "100nF", lcsc: "C14663", nets: ["/VDD", "/GND"] });
+    // The part number is written for the assembly files, not printed on the silkscreen.
+    expect(c5).toMatchObject({ value: "100nF", lcsc: "C14663", lcscShown: false, nets: ["/VDD", "/GND"] });
     const r1 = (read.footprints.get("R1") as ReadBack).box;
     const apart = c5.box[2] <= r1[0] || r1[2] <= c5.box[0] || c5.box[3] <= r1[1] || r1[3] <= c5.box[1];
     expect(apart).toBe(true);
