@@ -18,7 +18,7 @@ const STAMPED_LINES = [
   String.raw`^\s*"CreationDate":\s*"`,
   String.raw`^; DRILL file \{[^}\n]*\} date `,
   String.raw`^; #@! TF\.CreationDate,`,
-  String.raw`^Created on `,
+  "^Created on ",
 ].map((prefix) => new RegExp(`(${prefix})(${TIME})`, "gm"));
 
 /** `isoTime` in the form of the time it replaces: its separator and its offset style. */

@@ -189,23 +189,25 @@ class StylingKeys {
 
   /** The tokens with each reference list sorted by key, repeats of one key kept once. */
   ordered(tokens: readonly Token[]): Token[] {
-    const out = [...tokens];
-    for (const [open, close] of referenceLists(tokens).reverse()) {
+    const out: Token[] = [];
+    let at = 0;
+    // Reference lists never nest, and a board's may hold more references than a call takes arguments.
+    for (const [open, close] of referenceLists(tokens)) {
+      for (; at <= open; at += 1) out.push(tokens[at] as Token);
       const byKey = new Map<string, Token>();
-      for (const token of tokens.slice(open + 1, close)) {
-        if (token.kind === "ref") {
-          const key = this.referenceKey(token.id);
-          if (!byKey.has(key)) byKey.set(key, token);
-        }
+      for (; at < close; at += 1) {
+        const token = tokens[at] as Token;
+        if (token.kind !== "ref") continue;
+        const key = this.referenceKey(token.id);
+        if (!byKey.has(key)) byKey.set(key, token);
       }
       const sorted = [...byKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-      const list: Token[] = [];
       sorted.forEach(([, token], index) => {
-        if (index > 0) list.push({ kind: "text", text: "," });
-        list.push(token);
+        if (index > 0) out.push({ kind: "text", text: "," });
+        out.push(token);
       });
-      out.splice(open + 1, close - open - 1, ...list);
     }
+    for (; at < tokens.length; at += 1) out.push(tokens[at] as Token);
     return out;
   }
 }
@@ -266,7 +268,8 @@ function reorderStyling(text: string): string | undefined {
     ...new Set([...styling.keys()].filter((id) => !referenced.has(id)).map((id) => keys.key(id))),
   ].sort();
 
-  let next = Math.max(0, ...geometryIds) + 1;
+  // A large board has more entities than a call can take as arguments.
+  let next = geometry.reduce((highest, entry) => Math.max(highest, entry.id), 0) + 1;
   const numbers = new Map<string, number>();
   const written: string[] = [];
   const numberOf = (id: number): number => (styling.has(id) ? (numbers.get(keys.key(id)) as number) : id);
