@@ -1,10 +1,18 @@
+import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { NodeIO } from "@gltf-transform/core";
 import { ALL_EXTENSIONS } from "@gltf-transform/extensions";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureSharedCadRuntime } from "../../../../cad/workbench/controller/test-support/workbench-world.js";
-import { SHARED_RUNTIME_TIMEOUT_MS } from "../../../../runtime/provisioning/test-support/shared-cad-runtime.js";
+import {
+  cadRuntimeInterpreter,
+  cadRuntimeRoot,
+} from "../../../../runtime/provisioning/cad-runtime-layout.js";
+import {
+  SHARED_RUNTIME_TIMEOUT_MS,
+  sharedCadRuntime,
+} from "../../../../runtime/provisioning/test-support/shared-cad-runtime.js";
 import { registerActiveSandbox } from "../../../../runtime/sandbox/active-sandbox.js";
 import { createCommandSandbox } from "../../../../runtime/sandbox/command-sandbox.js";
 import { exportAssemblyGlb } from "../../../board/live-3d/assembly-glb.js";
@@ -137,6 +145,31 @@ describe("a STEP kicad-cli wrote, put in order", () => {
     await kicad?.dispose();
   });
 
+  /** What build123d reads from a STEP: every shape of the tree by label, with its colour and volume. */
+  const BUILD123D_TREE = [
+    "import json, sys",
+    "from build123d import import_step",
+    "def walk(shape, depth, out):",
+    "    colour = None if shape.color is None else [round(v, 4) for v in tuple(shape.color)]",
+    "    out.append([depth, shape.label, colour, round(shape.volume, 4)])",
+    "    for child in shape.children or []: walk(child, depth + 1, out)",
+    "    return out",
+    "print(json.dumps(sorted(walk(import_step(sys.argv[1]), 0, []), key=json.dumps)))",
+  ].join("\n");
+
+  async function build123dTree(stepPath: string): Promise<unknown> {
+    const shared = await sharedCadRuntime();
+    const python = cadRuntimeInterpreter(
+      cadRuntimeRoot(shared.userDataPath, shared.manifest),
+      shared.manifest,
+    );
+    const out = execFileSync(python, ["-c", BUILD123D_TREE, stepPath], {
+      encoding: "utf8",
+      timeout: 120_000,
+    });
+    return JSON.parse(out.trim().split("\n").at(-1) as string);
+  }
+
   /** Each mesh of the GLB by node name, with its materials' colours and its vertex counts. */
   async function meshesOf(glbPath: string): Promise<string[]> {
     const io = new NodeIO().registerExtensions(ALL_EXTENSIONS);
@@ -179,5 +212,15 @@ describe("a STEP kicad-cli wrote, put in order", () => {
     const kicadOwn = await meshesOf(path.join(staged.folder, "assembly.glb"));
     expect(kicadOwn.length).toBeGreaterThan(1);
     expect(await meshesOf(path.join(ordered, "assembly.glb"))).toEqual(kicadOwn);
+  }, 300_000);
+
+  it("is read by build123d to the same shapes, names and colours as KiCad's own", async () => {
+    const staged = await stageStepPackage(kicad, "board", "for-build123d");
+    const ordered = path.join(path.dirname(staged.folder), "ordered-for-build123d.step");
+    copyFileSync(staged.stepPath, ordered);
+    await canonicalizeStepFile(ordered, BUILT_AT);
+    const kicadOwn = (await build123dTree(staged.stepPath)) as [number, string, number[] | null, number][];
+    expect(kicadOwn.filter(([, , colour]) => colour !== null).length).toBeGreaterThan(0);
+    expect(await build123dTree(ordered)).toEqual(kicadOwn);
   }, 300_000);
 });
