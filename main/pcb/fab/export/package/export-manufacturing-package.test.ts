@@ -300,8 +300,8 @@ describe("exportManufacturingPackage of one Build in two project folders", () =>
     await second?.kicad.dispose();
   });
 
-  it("writes the same STEP, GLB and manifest each time", async () => {
-    const exported = [];
+  it("writes the same files, STEP, GLB, previews and manifest included, each time", async () => {
+    const published: string[] = [];
     for (const project of [first, second]) {
       const manifest = await exportManufacturingPackage({
         runtime: project.kicad.runtime,
@@ -310,26 +310,25 @@ describe("exportManufacturingPackage of one Build in two project folders", () =>
         fetchStockModels: async () => undefined,
       });
       expect(manifest.status).toBe("ready");
-      const folder = path.join(
-        project.kicad.project,
-        "manufacturing/board/exports",
-        manifest.exportId,
-        "manufacturing",
+      published.push(
+        path.join(project.kicad.project, "manufacturing/board/exports", manifest.exportId, "manufacturing"),
       );
-      exported.push({ manifest, folder });
     }
-    const [a, b] = exported as [(typeof exported)[number], (typeof exported)[number]];
-    for (const file of ["assembly.step", "assembly.glb"]) {
-      expect(
-        readFileSync(path.join(b.folder, file)).equals(readFileSync(path.join(a.folder, file))),
-        file,
-      ).toBe(true);
-    }
-    expect(readFileSync(path.join(a.folder, "assembly.step"), "latin1")).toContain(
-      "FILE_NAME('assembly.step','2026-12-01T10:00:00'",
+    const digests = (folder: string) =>
+      Object.fromEntries(
+        readdirSync(folder, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+          .sort()
+          .map((file) => [file, digest(path.join(folder, file))]),
+      );
+    const [a, b] = published as [string, string];
+    expect(Object.keys(digests(a))).toEqual(
+      expect.arrayContaining(["assembly.step", "assembly.glb", "manifest.json", "previews/gerber-top.svg"]),
     );
-    expect(readFileSync(path.join(b.folder, "manifest.json"), "utf8")).toBe(
-      readFileSync(path.join(a.folder, "manifest.json"), "utf8"),
+    expect(digests(b)).toEqual(digests(a));
+    expect(readFileSync(path.join(a, "assembly.step"), "latin1")).toContain(
+      "FILE_NAME('assembly.step','2026-12-01T10:00:00'",
     );
   }, 600_000);
 });
