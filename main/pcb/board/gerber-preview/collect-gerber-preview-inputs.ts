@@ -111,12 +111,13 @@ export async function collectGerberPreviewInputs(
   try {
     const renderId = gerberRenderId(options.designId);
     // A layer given no id is drawn under a random one, so the same files would
-    // give another picture text on every run.
+    // give another picture text on every run; its place keeps two files of one
+    // name (in gerbers/ and drill/) apart.
     const layers = await Promise.all(
-      files.map(async (file) => ({
+      files.map(async (file, index) => ({
         filename: path.basename(file),
         gerber: await readFile(file),
-        options: { id: sanitizeStackupId(`${renderId}_${path.basename(file)}`) },
+        options: { id: sanitizeStackupId(`${renderId}_${index}_${path.basename(file)}`) },
       })),
     );
     const stackup = await renderStackup()(layers, {
