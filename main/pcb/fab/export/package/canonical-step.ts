@@ -164,6 +164,7 @@ function referenceLists(tokens: readonly Token[]): [number, number][] {
 class StylingKeys {
   private readonly keys = new Map<number, string>();
   private readonly visiting = new Set<number>();
+  private readonly orderedTokens = new Map<number, Token[]>();
 
   constructor(private readonly styling: ReadonlyMap<number, Entity>) {}
 
@@ -177,8 +178,7 @@ class StylingKeys {
     if (known !== undefined) return known;
     if (this.visiting.has(id)) throw new NotCanonical("styling refers to itself");
     this.visiting.add(id);
-    const entity = this.styling.get(id) as Entity;
-    const text = this.ordered(entity.tokens)
+    const text = this.orderedOf(id)
       .map((token) => (token.kind === "ref" ? this.referenceKey(token.id) : token.text))
       .join("");
     const key = createHash("sha256").update(text).digest("hex");
@@ -187,8 +187,18 @@ class StylingKeys {
     return key;
   }
 
+  /** A styling entity's tokens in key order, worked out once. */
+  orderedOf(id: number): Token[] {
+    let tokens = this.orderedTokens.get(id);
+    if (!tokens) {
+      tokens = this.ordered((this.styling.get(id) as Entity).tokens);
+      this.orderedTokens.set(id, tokens);
+    }
+    return tokens;
+  }
+
   /** The tokens with each reference list sorted by key, repeats of one key kept once. */
-  ordered(tokens: readonly Token[]): Token[] {
+  private ordered(tokens: readonly Token[]): Token[] {
     const out: Token[] = [];
     let at = 0;
     // Reference lists never nest, and a board's may hold more references than a call takes arguments.
@@ -244,10 +254,14 @@ function reorderStyling(text: string): string | undefined {
   }
   const geometryIds = new Set(geometry.map((entry) => entry.id));
   if (geometryIds.size !== geometry.length) return undefined;
-  for (const entry of geometry) {
-    for (const match of entry.body.replace(/'(?:[^']|'')*'/g, "''").matchAll(/#(\d+)/g)) {
-      if (styling.has(Number(match[1]))) return undefined;
-    }
+  // One pass over the geometry's text, its strings emptied: none of it may
+  // refer to a styling entity.
+  const lastGeometry = geometry[geometry.length - 1];
+  const geometryText = text
+    .slice(section.head.length, lastGeometry ? lastGeometry.end : section.head.length)
+    .replace(/'(?:[^']|'')*'/g, "''");
+  for (const match of geometryText.matchAll(/#(\d+)/g)) {
+    if (styling.has(Number(match[1]))) return undefined;
   }
   const referenced = new Set<number>();
   for (const entity of styling.values()) {
@@ -280,13 +294,12 @@ function reorderStyling(text: string): string | undefined {
     const number = next++;
     numbers.set(key, number);
     const slot = written.push("") - 1;
-    const tokens = keys.ordered((representative.get(key) as Entity).tokens);
+    const tokens = keys.orderedOf((representative.get(key) as Entity).id);
     for (const token of tokens) if (token.kind === "ref" && styling.has(token.id)) visit(keys.key(token.id));
     written[slot] = statement(number, tokens, numberOf);
   };
   for (const root of roots) visit(root);
 
-  const lastGeometry = geometry[geometry.length - 1];
   const kept = text.slice(0, lastGeometry ? lastGeometry.end : section.head.length);
   return `${kept}\n${written.join("\n")}\n${section.tail}`;
 }
