@@ -41,6 +41,7 @@ export interface GerberPreviewCollection {
 interface StackupLayerInput {
   filename: string;
   gerber: Buffer;
+  options: { id: string };
 }
 
 interface StackupSide {
@@ -108,11 +109,19 @@ export async function collectGerberPreviewInputs(
     };
   }
   try {
+    const renderId = gerberRenderId(options.designId);
+    // A layer given no id is drawn under a random one, so the same files would
+    // give another picture text on every run; its place keeps two files of one
+    // name (in gerbers/ and drill/) apart.
     const layers = await Promise.all(
-      files.map(async (file) => ({ filename: path.basename(file), gerber: await readFile(file) })),
+      files.map(async (file, index) => ({
+        filename: path.basename(file),
+        gerber: await readFile(file),
+        options: { id: sanitizeStackupId(`${renderId}_${index}_${path.basename(file)}`) },
+      })),
     );
     const stackup = await renderStackup()(layers, {
-      id: gerberRenderId(options.designId),
+      id: renderId,
       outlineGapFill: GERBER_OUTLINE_GAP_FILL,
     });
     const previewsDir = path.join(root, "previews");

@@ -218,6 +218,27 @@ describe("PcbReleasePipeline", () => {
     ]);
     expect(existsSync(path.join(ordered, "orders.json"))).toBe(true);
     expect(readdirSync(at(".work/pcb/board/candidates"))).toEqual([updated.candidateId]);
+    // Exported again from the same Build, every delivered file is the same, the STEP, its GLB and the previews included.
+    const delivered = (releaseId: string) => {
+      const root = at("manufacturing/board/releases", releaseId, "package");
+      return Object.fromEntries(
+        readdirSync(root, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile() && entry.name !== "manifest.json")
+          .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+          .sort()
+          .map((file) => [
+            file,
+            createHash("sha256")
+              .update(readFileSync(path.join(root, file)))
+              .digest("hex"),
+          ]),
+      );
+    };
+    const again = delivered(updated.releaseId as string);
+    expect(Object.keys(again)).toEqual(
+      expect.arrayContaining(["assembly.step", "assembly.glb", "previews/gerber-top.svg"]),
+    );
+    expect(again).toEqual(delivered(first.releaseId as string));
   });
 
   it("blocks a Build whose DRC report holds a silkscreen overlap, with three blocked sections", async () => {

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configureSharedCadRuntime } from "../../../../cad/workbench/controller/test-support/workbench-world.js";
@@ -272,4 +281,54 @@ describe("exportManufacturingPackage without a product BOM", () => {
     expect(result.files.some((file) => file.path.includes("jlc-smt"))).toBe(false);
     expect(result.files.map((file) => file.path)).toContain("manufacturing/assembly.step");
   }, 300_000);
+});
+
+describe("exportManufacturingPackage of one Build in two project folders", () => {
+  const clock = { now: () => Date.parse("2026-12-02T09:30:00.000Z") };
+  let first: PackageFixture;
+  let second: PackageFixture;
+  beforeAll(async () => {
+    await configureSharedCadRuntime();
+    first = makePackageFixture(["board"], { runtime: { now: clock } });
+    second = makePackageFixture(["board"], { runtime: { now: clock } });
+    // The same Build, byte for byte, in the second project.
+    rmSync(second.buildFolder("board"), { recursive: true, force: true });
+    cpSync(first.buildFolder("board"), second.buildFolder("board"), { recursive: true });
+  }, SHARED_RUNTIME_TIMEOUT_MS + 120_000);
+  afterAll(async () => {
+    await first?.kicad.dispose();
+    await second?.kicad.dispose();
+  });
+
+  it("writes the same files, STEP, GLB, previews and manifest included, each time", async () => {
+    const published: string[] = [];
+    for (const project of [first, second]) {
+      const manifest = await exportManufacturingPackage({
+        runtime: project.kicad.runtime,
+        designId: "board",
+        buildId: fixtureBuildId("board"),
+        fetchStockModels: async () => undefined,
+      });
+      expect(manifest.status).toBe("ready");
+      published.push(
+        path.join(project.kicad.project, "manufacturing/board/exports", manifest.exportId, "manufacturing"),
+      );
+    }
+    const digests = (folder: string) =>
+      Object.fromEntries(
+        readdirSync(folder, { recursive: true, withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)))
+          .sort()
+          .map((file) => [file, digest(path.join(folder, file))]),
+      );
+    const [a, b] = published as [string, string];
+    expect(Object.keys(digests(a))).toEqual(
+      expect.arrayContaining(["assembly.step", "assembly.glb", "manifest.json", "previews/gerber-top.svg"]),
+    );
+    expect(digests(b)).toEqual(digests(a));
+    expect(readFileSync(path.join(a, "assembly.step"), "latin1")).toContain(
+      "FILE_NAME('assembly.step','2026-12-01T10:00:00'",
+    );
+  }, 600_000);
 });

@@ -17,6 +17,7 @@ import {
   collectGerberPreviewInputs,
   type GerberPreviewCollection,
 } from "../../../board/gerber-preview/collect-gerber-preview-inputs.js";
+import { ASSEMBLY_STEP_FILE } from "../../../board/live-3d/assembly-glb.js";
 import {
   DRILL_OUTPUT_LABEL,
   fabricationCommands,
@@ -41,6 +42,8 @@ import { exportJlcSmtFiles } from "../jlc-smt-export.js";
 import type { LcscModelMetadataLoader } from "../library-orientation.js";
 import { listManufacturingFiles } from "../manufacturing-files.js";
 import { readVerifiedBuild, stageBuildFiles } from "./build-inputs.js";
+import { stampFilesWithBuildTime } from "./build-time-stamps.js";
+import { canonicalizeStepFile } from "./canonical-step.js";
 import { defaultManufacturingExportSteps } from "./default-export-steps.js";
 import {
   asIsProvenanceMissing,
@@ -256,7 +259,17 @@ async function runStagedExport(
       timeoutMs: FABRICATION_COMMAND_TIMEOUT_MS,
     });
     results.push({ label: command.label, result });
+    // kicad-cli orders the STEP's styling anew on every run and stamps it with
+    // the time of writing: the Build's own time and one order make every
+    // export of this Build the same STEP, and so the same GLB.
+    if (command.label === STEP_OUTPUT_LABEL && result.exitCode === 0) {
+      await canonicalizeStepFile(path.join(staging, ASSEMBLY_STEP_FILE), build.generatedAt);
+    }
     if (command.label === DRILL_OUTPUT_LABEL) {
+      await stampFilesWithBuildTime(
+        [path.join(staging, "gerbers"), path.join(staging, "drill")],
+        build.generatedAt,
+      );
       const drawing = drawGerberPreviews();
       previewing = drawing;
       background.push(drawing);
