@@ -5,9 +5,11 @@ The search runs on a grid of cells: a cell is free on a layer when a track of th
 centred there keeps the clearance to every other net's pad, track, via and keepout and to the board
 edge; a via may stand on a cell that is free on every layer, keeps its hole clear of other holes and
 lies on no pad. Moves go in the eight grid directions and turn by at most 90 degrees, so the path
-has no acute corner; a layer change places a via. Every segment and via of the found path is
-checked once more against the exact shapes before it is offered, so what the grid's rounding would
-let through never reaches the board.
+has no acute corner; a layer change places a via. An end on a pad may be left or reached from any
+free cell inside that pad: a track of the net's width often cannot touch a fine-pitch pad at its
+centre without crowding the neighbouring pins, yet fits at its far side. Every segment and via of
+the found path is checked once more against the exact shapes before it is offered, so what the
+grid's rounding would let through never reaches the board.
 """
 
 import heapq
@@ -66,9 +68,11 @@ def paint(window, shape, value=1):
 
 
 class Problem:
-    """One connection to find: its net, ends, width, via and the layers it may use."""
+    """One connection to find: its net, ends, width, via and the layers it may use. An end's pads
+    ({layer: outline}) are where a track may begin or end besides the end's own point."""
 
-    def __init__(self, index, code, start, goal, width, via_diameter, via_drill, layers, clearance):
+    def __init__(self, index, code, start, goal, width, via_diameter, via_drill, layers, clearance,
+                 start_pads=None, goal_pads=None):
         self.index = index
         self.code = code
         self.start = start  # (x, y, [layers])
@@ -78,6 +82,34 @@ class Problem:
         self.via_drill = via_drill
         self.layers = layers
         self.clearance = clearance
+        self.start_pads = start_pads or {}
+        self.goal_pads = goal_pads or {}
+
+
+# How far inside its pad a track's end stays, so that KiCad counts the two joined.
+PAD_ENTRY_INSET_MM = 0.01
+
+
+def end_cells(window, end, pads, free):
+    """The cells an end may be left or reached from, per layer, with the cost of getting there from
+    the end's own point: its own cell, and every free cell inside its pad on that layer."""
+    cells = {}
+    own = window.cell(end[0], end[1])
+    for layer in end[2]:
+        if layer not in free:
+            continue
+        found = {own: 0.0}
+        pad = pads.get(layer)
+        if pad is not None:
+            inner = pad.buffer(-PAD_ENTRY_INSET_MM)
+            x_min, y_min, x_max, y_max = inner.bounds
+            low, high = window.cell(x_min, y_min), window.cell(x_max, y_max)
+            for row in range(low[1], high[1] + 1):
+                for column in range(low[0], high[0] + 1):
+                    if (column, row) != own and free[layer][row][column] and inner.contains(Point(*window.point(column, row))):
+                        found[(column, row)] = math.hypot(column - own[0], row - own[1])
+        cells[layer] = found
+    return cells
 
 
 def blocked_masks(problem, window):
@@ -130,6 +162,8 @@ def search(problem, window):
     goal_layers = [layer for layer in problem.goal[2] if layer in free]
     if not goal_layers:
         return None
+    goals = end_cells(window, problem.goal, problem.goal_pads, free)
+    sources = end_cells(window, problem.start, problem.start_pads, free)
     via_cost = VIA_COST_MM / window.g
     gx, gy = goal_cell
 
@@ -138,12 +172,12 @@ def search(problem, window):
         return max(dx, dy) + 0.4142 * min(dx, dy)
 
     frontier, best, parent = [], {}, {}
-    for layer in problem.start[2]:
-        if layer in free:
-            state = (start_cell[0], start_cell[1], layer, NO_DIRECTION)
-            best[state] = 0.0
+    for layer, cells in sources.items():
+        for (column, row), cost in cells.items():
+            state = (column, row, layer, NO_DIRECTION)
+            best[state] = cost
             parent[state] = None
-            heapq.heappush(frontier, (estimate(*start_cell), 0.0, state))
+            heapq.heappush(frontier, (cost + estimate(column, row), cost, state))
     columns, rows = window.columns, window.rows
     expanded, found = 0, None
     while frontier and expanded < SEARCH_LIMIT:
@@ -152,7 +186,7 @@ def search(problem, window):
             continue
         expanded += 1
         column, row, layer, direction = state
-        if (column, row) == goal_cell and layer in goal_layers:
+        if (column, row) in goals.get(layer, ()):
             found = state
             break
         moves = []
@@ -202,8 +236,12 @@ def corners(path, window, problem):
             points.append(b)
     points.append(path[-1])
     result = [(window.point(column, row) + (layer,)) for column, row, layer in points]
-    result[0] = (problem.start[0], problem.start[1], result[0][2])
-    result[-1] = (problem.goal[0], problem.goal[1], result[-1][2])
+    # A path that begins or ends at its end's own cell runs to the exact point; one that enters the
+    # end's pad elsewhere ends at that cell, inside the pad.
+    if points[0][:2] == window.cell(problem.start[0], problem.start[1]):
+        result[0] = (problem.start[0], problem.start[1], result[0][2])
+    if points[-1][:2] == window.cell(problem.goal[0], problem.goal[1]):
+        result[-1] = (problem.goal[0], problem.goal[1], result[-1][2])
     # Layer changes show as two points at one place; keep one point per place and layer.
     cleaned = [result[0]]
     for entry in result[1:]:
