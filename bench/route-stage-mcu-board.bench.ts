@@ -1,15 +1,16 @@
 // The whole route stage on the generated 51-net microcontroller board (an
 // LQFP-48 at 0.5 mm pitch with its decouplers, crystal, regulator, headers
-// and LEDs; 36 footprints, 2 layers, /GND poured), as the application runs
-// it, in two fresh projects: each run against 60 s, KiCad's DRC of its final
-// board from outside (no error, every net connected, the stage's counts
-// KiCad's), and the second run's copper against the first's. Every
-// autorouter run of the stage (the first route, then each rip-up round) is
-// printed with its own seconds.
+// and LEDs; 36 footprints, 2 layers, /GND poured), placed with the layout
+// tool's sketch and save as an agent places it and routed as the
+// application runs it, in two fresh projects: each run against 60 s,
+// KiCad's DRC of its final board from outside (no error, every net
+// connected, the stage's counts KiCad's), and the second run's copper
+// against the first's. Every autorouter run of the stage (the first route,
+// then each rip-up round) is printed with its own seconds.
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import { stageGeneratedDesign } from "./test-support/generated-boards.js";
 import { copperText, judgeFinalBoard, routeDesign } from "./test-support/generated-route-stage.js";
+import { stageMcuBoardPlacedByLayout } from "./test-support/mcu-board-layout.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const STAGE_LIMIT_MS = 60_000;
@@ -23,14 +24,14 @@ export async function run(report: ReportRatio): Promise<void> {
     for (const attempt of [1, 2]) {
       const kicad = makeKicadRuntimeProject();
       try {
-        const facts = await stageGeneratedDesign(kicad, "g", "mcu-51-2", { pours: true });
+        const { facts, check } = await stageMcuBoardPlacedByLayout(kicad, "g", { pours: true });
         const routed = await routeDesign(kicad, sandbox, "g");
         copper.push(copperText(routed.boardPath));
         slowest = Math.max(slowest, routed.ms);
         const verdict = await judgeFinalBoard(kicad, routed);
         const find = (code: string) => routed.report.diagnostics.filter((d) => d.code === code);
         console.log(
-          `  run ${attempt} (${facts.footprints} footprints, ${facts.nets.length} nets): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}`,
+          `  run ${attempt} (${facts.footprints} footprints, ${facts.nets.length} nets, placed with ${check.crossings} crossings): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}`,
         );
         for (const [index, pass] of find("freerouting_route_summary").entries())
           console.log(`    ${index === 0 ? "first route" : `rip-up round ${index}`}: ${pass.message}`);

@@ -94,6 +94,20 @@ def allowed_layers(board, command):
     return list(board.GetEnabledLayers().CuStack())
 
 
+def end_pads(index, end, layers):
+    """The outline, per layer, of the pad an end lies on ({} for an end on a track, a via or bare board)."""
+    from shapely.geometry import Point
+
+    where = Point(end["x_mm"], end["y_mm"])
+    pads = {}
+    for layer in layers:
+        for piece in index.near(where, layer, 0.0):
+            if piece.kind == "pad" and piece.handle == end["anchor"]:
+                pads[layer] = piece.shape
+                break
+    return pads
+
+
 def problem_for(router, command, code, start, goal):
     board = router.require_board()
     index = router.index()
@@ -118,6 +132,7 @@ def problem_for(router, command, code, start, goal):
         float(command.get("via_diameter_mm", rules["via_diameter"])),
         float(command.get("via_drill_mm", rules["via_drill"])),
         layers, rules["clearance"],
+        end_pads(index, start, start_layers), end_pads(index, goal, goal_layers),
     )
 
 

@@ -5,9 +5,13 @@ The search runs on a grid of cells: a cell is free on a layer when a track of th
 centred there keeps the clearance to every other net's pad, track, via and keepout and to the board
 edge; a via may stand on a cell that is free on every layer, keeps its hole clear of other holes and
 lies on no pad. Moves go in the eight grid directions and turn by at most 90 degrees, so the path
-has no acute corner; a layer change places a via. Every segment and via of the found path is
-checked once more against the exact shapes before it is offered, so what the grid's rounding would
-let through never reaches the board.
+has no acute corner; a layer change places a via. An end on a pad may be left or reached from any
+free cell inside that pad: a track of the net's width often cannot touch a fine-pitch pad at its
+centre without crowding the neighbouring pins, yet fits at its far side; or by a straight track out
+of either end of the pad, judged on the exact shapes, where the grid's margin would close a row of
+pins to a track that fits between them. Every segment and via of
+the found path is checked once more against the exact shapes before it is offered, so what the
+grid's rounding would let through never reaches the board.
 """
 
 import heapq
@@ -66,9 +70,11 @@ def paint(window, shape, value=1):
 
 
 class Problem:
-    """One connection to find: its net, ends, width, via and the layers it may use."""
+    """One connection to find: its net, ends, width, via and the layers it may use. An end's pads
+    ({layer: outline}) are where a track may begin or end besides the end's own point."""
 
-    def __init__(self, index, code, start, goal, width, via_diameter, via_drill, layers, clearance):
+    def __init__(self, index, code, start, goal, width, via_diameter, via_drill, layers, clearance,
+                 start_pads=None, goal_pads=None):
         self.index = index
         self.code = code
         self.start = start  # (x, y, [layers])
@@ -78,6 +84,62 @@ class Problem:
         self.via_drill = via_drill
         self.layers = layers
         self.clearance = clearance
+        self.start_pads = start_pads or {}
+        self.goal_pads = goal_pads or {}
+
+
+# How far inside its pad a track's end stays, so that KiCad counts the two joined.
+PAD_ENTRY_INSET_MM = 0.01
+
+
+def pad_escapes(problem, window, end, pad, layer, free):
+    """Straight tracks from the end's point out of either end of its pad, along the pad's length,
+    to the first free cell past it, kept when the exact shapes show them clear: the grid's margin
+    closes a fine-pitch row to a track that fits between its pins. Each is (cell, direction, cost)."""
+    x_min, y_min, x_max, y_max = pad.bounds
+    ex, ey = end[0], end[1]
+    if (x_max - x_min) >= (y_max - y_min):
+        ways = [((1, 0), x_max - ex), ((-1, 0), ex - x_min)]
+    else:
+        ways = [((0, 1), y_max - ey), ((0, -1), ey - y_min)]
+    escapes = []
+    for (dx, dy), inside in ways:
+        steps = int(math.ceil(inside / window.g))
+        for extra in range(1, int(math.ceil((problem.width + problem.clearance) / window.g)) + 2):
+            column, row = window.cell(ex + dx * (steps + extra) * window.g, ey + dy * (steps + extra) * window.g)
+            if not free[layer][row][column]:
+                continue
+            far = window.point(column, row)
+            shape = LineString([(ex, ey), far]).buffer(problem.width / 2, 16)
+            if not problem.index.conflicts(shape, layer, problem.code, problem.clearance):
+                escapes.append(((column, row), DIRECTIONS.index((dx, dy)), math.hypot(far[0] - ex, far[1] - ey) / window.g))
+            break
+    return escapes
+
+
+def end_cells(problem, window, end, pads, free):
+    """The cells an end may be left or reached from, per layer, with the cost of getting there from
+    the end's own point and the direction it arrives in: its own cell, every free cell inside its pad
+    on that layer, and the cells a straight escape out of the pad reaches."""
+    cells = {}
+    own = window.cell(end[0], end[1])
+    for layer in end[2]:
+        if layer not in free:
+            continue
+        found = {own: (0.0, NO_DIRECTION)}
+        pad = pads.get(layer)
+        if pad is not None:
+            inner = pad.buffer(-PAD_ENTRY_INSET_MM)
+            x_min, y_min, x_max, y_max = inner.bounds
+            low, high = window.cell(x_min, y_min), window.cell(x_max, y_max)
+            for row in range(low[1], high[1] + 1):
+                for column in range(low[0], high[0] + 1):
+                    if (column, row) != own and free[layer][row][column] and inner.contains(Point(*window.point(column, row))):
+                        found[(column, row)] = (math.hypot(column - own[0], row - own[1]), NO_DIRECTION)
+            for cell, direction, cost in pad_escapes(problem, window, end, pad, layer, free):
+                found.setdefault(cell, (cost, direction))
+        cells[layer] = found
+    return cells
 
 
 def blocked_masks(problem, window):
@@ -119,8 +181,18 @@ def blocked_masks(problem, window):
     return masks, via_blocked
 
 
+def arrives(direction, escape):
+    """Whether a path moving in `direction` may turn into an escape that leaves its pad in the
+    direction `escape`, by at most 90 degrees (any path arrives at a cell with no escape)."""
+    if direction == NO_DIRECTION or escape == NO_DIRECTION:
+        return True
+    inward = (escape + 4) % 8
+    return min(abs(direction - inward), 8 - abs(direction - inward)) <= 2
+
+
 def search(problem, window):
-    """The cheapest path of (column, row, layer) cells from start to goal, or None."""
+    """The cheapest path of (column, row, layer) cells from start to goal, or None; with it, whether
+    the path leaves the start and reaches the goal by a straight escape out of its pad."""
     masks, via_blocked = blocked_masks(problem, window)
     layers = problem.layers
     free = {layer: (~masks[layer]).tolist() for layer in layers}
@@ -130,6 +202,8 @@ def search(problem, window):
     goal_layers = [layer for layer in problem.goal[2] if layer in free]
     if not goal_layers:
         return None
+    goals = end_cells(problem, window, problem.goal, problem.goal_pads, free)
+    sources = end_cells(problem, window, problem.start, problem.start_pads, free)
     via_cost = VIA_COST_MM / window.g
     gx, gy = goal_cell
 
@@ -138,12 +212,12 @@ def search(problem, window):
         return max(dx, dy) + 0.4142 * min(dx, dy)
 
     frontier, best, parent = [], {}, {}
-    for layer in problem.start[2]:
-        if layer in free:
-            state = (start_cell[0], start_cell[1], layer, NO_DIRECTION)
-            best[state] = 0.0
+    for layer, cells in sources.items():
+        for (column, row), (cost, direction) in cells.items():
+            state = (column, row, layer, direction)
+            best[state] = cost
             parent[state] = None
-            heapq.heappush(frontier, (estimate(*start_cell), 0.0, state))
+            heapq.heappush(frontier, (cost + estimate(column, row), cost, state))
     columns, rows = window.columns, window.rows
     expanded, found = 0, None
     while frontier and expanded < SEARCH_LIMIT:
@@ -152,7 +226,8 @@ def search(problem, window):
             continue
         expanded += 1
         column, row, layer, direction = state
-        if (column, row) == goal_cell and layer in goal_layers:
+        entry = goals.get(layer, {}).get((column, row))
+        if entry is not None and arrives(direction, entry[1]):
             found = state
             break
         moves = []
@@ -185,13 +260,17 @@ def search(problem, window):
     path, state = [], found
     while state is not None:
         path.append(state[:3])
+        first = state
         state = parent[state]
     path.reverse()
-    return path
+    escaped_start = sources[first[2]][first[:2]][1] != NO_DIRECTION
+    escaped_goal = goals[found[2]][found[:2]][1] != NO_DIRECTION
+    return path, escaped_start, escaped_goal
 
 
-def corners(path, window, problem):
-    """The path as (x, y, layer) points at its ends, bends and layer changes, ends exact."""
+def corners(path, window, problem, escaped_start=False, escaped_goal=False):
+    """The path as (x, y, layer) points at its ends, bends and layer changes, ends exact; a path that
+    escapes an end's pad runs on straight to the end's point."""
     points = [path[0]]
     for index in range(1, len(path) - 1):
         a, b, c = points[-1], path[index], path[index + 1]
@@ -202,8 +281,16 @@ def corners(path, window, problem):
             points.append(b)
     points.append(path[-1])
     result = [(window.point(column, row) + (layer,)) for column, row, layer in points]
-    result[0] = (problem.start[0], problem.start[1], result[0][2])
-    result[-1] = (problem.goal[0], problem.goal[1], result[-1][2])
+    # A path that begins or ends at its end's own cell runs to the exact point; one that enters the
+    # end's pad elsewhere ends at that cell, inside the pad.
+    if points[0][:2] == window.cell(problem.start[0], problem.start[1]):
+        result[0] = (problem.start[0], problem.start[1], result[0][2])
+    if points[-1][:2] == window.cell(problem.goal[0], problem.goal[1]):
+        result[-1] = (problem.goal[0], problem.goal[1], result[-1][2])
+    if escaped_start:
+        result.insert(0, (problem.start[0], problem.start[1], result[0][2]))
+    if escaped_goal:
+        result.append((problem.goal[0], problem.goal[1], result[-1][2]))
     # Layer changes show as two points at one place; keep one point per place and layer.
     cleaned = [result[0]]
     for entry in result[1:]:
@@ -247,10 +334,10 @@ def find_route(problem, board_box, grids=(GRID_MM, GRID_MM / 2)):
     for grid in grids:
         for bounds in windows:
             window = Window(*bounds, grid, (sx, sy))
-            path = search(problem, window)
-            if path is None:
+            found = search(problem, window)
+            if found is None:
                 continue
-            segments, vias = pieces_of(corners(path, window, problem))
+            segments, vias = pieces_of(corners(*found[:1], window, problem, *found[1:]))
             if clean(problem, segments, vias):
                 return segments, vias
             break

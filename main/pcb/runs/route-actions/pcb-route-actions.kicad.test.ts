@@ -1,20 +1,71 @@
 /**
  * The routing, inspection and editing actions of pcb.route end to end: the
  * router stand-in under KiCad's Python on a staged 2-layer board whose two
- * nets "/VCC" and "/GND" are each one open connection.
+ * nets "/VCC" and "/GND" are each one open connection, and on an imported
+ * board holding an LQFP-48 whose two supply pins around one corner, 1 and
+ * 48, are one power-class net to join, and whose pin 3, between two others,
+ * is a signal-class net to a resistor.
  */
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { editPcbConfig } from "../stages/route/route-profile/test-support/route-stage-designs.js";
-import { closeDesignPnsDraft, pnsDraftSessionKey } from "./draft-session.js";
+import { writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
+import { designFile, editPcbConfig } from "../stages/route/route-profile/test-support/route-stage-designs.js";
+import { closeDesignPnsDraft, pnsDraftSessionKey, sendDraftCommand } from "./draft-session.js";
 import type { PcbRouteArgs } from "./route-args.js";
 import { runPcbRouteAction } from "./run-pcb-route-action.js";
 import { makeRouteDraftProject, type RouteDraftProject } from "./test-support/route-draft-project.js";
 
 let setup: RouteDraftProject;
 
+/**
+ * An imported board with an LQFP-48 (0.5 mm pitch) whose pins 1 and 48,
+ * 2 mm apart around its top-left corner, are "/3V3" in the power class
+ * (0.35 mm tracks, 0.2 mm clearance), each next to a pin of another net,
+ * and whose pin 3 is "/P3" in the signal class (0.25 mm, 0.2 mm) to R1.
+ */
+function importFinePitchBoard(designId: string): void {
+  const source = (name: string) => designFile(setup.kicad, designId, `source/${name}`);
+  writePcbnewBoards([
+    {
+      out: source("board.kicad_pcb"),
+      outline: [85, 65, 115, 95],
+      footprints: [
+        {
+          ref: "U1",
+          footprint: "Package_QFP:LQFP-48_7x7mm_P0.5mm",
+          x: 100,
+          y: 80,
+          nets: { "1": "/3V3", "48": "/3V3", "2": "/P2", "3": "/P3", "4": "/P4", "47": "/GND", "46": "/P46" },
+        },
+        { ref: "R1", footprint: "Resistor_SMD:R_0402_1005Metric", x: 90, y: 78.25, nets: { "1": "/P3" } },
+      ],
+    },
+  ]);
+  const project = JSON.parse(readFileSync(source(`${designId}.kicad_pro`), "utf8"));
+  const classes = project.net_settings.classes as { name: string }[];
+  const fallback = classes.find((entry) => entry.name === "Default");
+  project.net_settings.classes = [
+    ...classes.filter((entry) => entry.name !== "power"),
+    { ...fallback, name: "power", track_width: 0.35, clearance: 0.2, priority: 0 },
+    { ...fallback, name: "signal", track_width: 0.25, clearance: 0.2, priority: 1 },
+  ];
+  project.net_settings.netclass_assignments = { "/3V3": ["power"], "/P3": ["signal"] };
+  writeFileSync(source("board.kicad_pro"), JSON.stringify(project, null, 2));
+  editPcbConfig(setup.kicad, designId, (config) => ({
+    ...config,
+    imported: {
+      format: "kicad",
+      mode: "as-is",
+      sourceFile: "source/board.kicad_pcb",
+      kicadPcb: "source/board.kicad_pcb",
+      kicadSch: `source/${designId}.kicad_sch`,
+    },
+  }));
+}
+
 beforeAll(async () => {
-  setup = await makeRouteDraftProject(["main"]);
+  setup = await makeRouteDraftProject(["main", "qfp"]);
   editPcbConfig(setup.kicad, "main", (config) => ({
     ...config,
     nets: {
@@ -22,6 +73,7 @@ beforeAll(async () => {
       "/VCC": { class: "power", minimumWidthMm: 0.3, nominalWidthMm: 0.5 },
     },
   }));
+  importFinePitchBoard("qfp");
 }, 240_000);
 afterAll(() => setup?.dispose());
 
@@ -199,3 +251,61 @@ describe("pcb.route actions on a staged 2-layer board", () => {
     expect(scratch()).toEqual([]);
   }, 120_000);
 });
+
+describe("pcb.route between adjacent fine-pitch pins", () => {
+  const routeQfp = (args: Omit<PcbRouteArgs, "design_id">) =>
+    runPcbRouteAction(setup.kicad.runtime, "qfp", { design_id: "qfp", ...args }, setup.options);
+
+  it("joins pins 1 and 48 of an LQFP-48 at the net class's width, by route on a layer and by route_batch", async () => {
+    const prepared = await routeQfp({ action: "prepare" });
+    expect(prepared.markdown).toContain("### Opens (2/2)");
+    await routeQfp({ action: "checkpoint", checkpoint_name: "open" });
+
+    const routed = await routeQfp({
+      action: "route",
+      from_anchor: "U1.1",
+      to_anchor: "U1.48",
+      layer: "F.Cu",
+    });
+    expect(routed.markdown.split("\n")[0]).toMatch(
+      /^Routed `\/3V3` cleanly: unrouted 2 -> 1, DRC errors 0 -> 0 \(created [1-9]\d* items\)\.$/,
+    );
+    expect(routed.data).toMatchObject({ layers: ["F.Cu"], vias_added: 0 });
+    // The track keeps the power class's width, which cannot touch a pin of this row at its centre.
+    expect(await draftTrackWidths("qfp")).toEqual([0.35]);
+
+    await routeQfp({ action: "rollback", checkpoint_name: "open" });
+    const batch = await routeQfp({ action: "route_batch", nets: ["/3V3"] });
+    expect(batch.markdown.split("\n").slice(0, 2)).toEqual([
+      "Batch KiCad PNS routed **1/1** open(s); **1** routable open(s) remain.",
+      "- Routed nets (1): /3V3",
+    ]);
+    const triage = await routeQfp({ action: "triage" });
+    expect(triage.markdown.split("\n")[0]).toMatch(
+      /^Layers: 2 · Tracks: [1-9]\d* · Opens: 1 · DRC errors: 0 /,
+    );
+  }, 300_000);
+
+  it("leads a signal-class track out of a pin between two others along the pin, where the grid alone finds no room", async () => {
+    const routed = await routeQfp({ action: "route", from_anchor: "U1.3", to_anchor: "R1.1" });
+    expect(routed.markdown.split("\n")[0]).toMatch(
+      /^Routed `\/P3` cleanly: unrouted 1 -> 0, DRC errors 0 -> 0 \(created [1-9]\d* items\)\.$/,
+    );
+    expect(await draftTrackWidths("qfp")).toEqual([0.25, 0.35]);
+    const triage = await routeQfp({ action: "triage" });
+    expect(triage.markdown.split("\n")[0]).toMatch(
+      /^Layers: 2 · Tracks: [1-9]\d* · Opens: 0 · DRC errors: 0 /,
+    );
+  }, 120_000);
+});
+
+/** The widths of the tracks in a design's draft, as the router saves the board, smallest first. */
+async function draftTrackWidths(designId: string): Promise<number[]> {
+  const draft = setup.pool.get(pnsDraftSessionKey(setup.kicad.project, designId));
+  if (!draft) throw new Error(`no draft for ${designId}`);
+  const output = path.join(draft.draftDir, "widths.kicad_pcb");
+  expect(await sendDraftCommand(draft, { cmd: "save", output })).toMatchObject({ ok: true });
+  const board = readFileSync(output, "utf8");
+  const widths = [...board.matchAll(/\(segment[\s\S]*?\(width ([\d.]+)\)/g)].map((match) => Number(match[1]));
+  return [...new Set(widths)].sort((a, b) => a - b);
+}
