@@ -282,6 +282,7 @@ describe("the CAD export dialog in the window", () => {
   it(
     "shows a superseded export's text over the newer revision it loads, with no load failure and no request for the older revision's cleared model",
     async () => {
+      await page.setViewportSize({ width: 1280, height: 800 });
       await openExport();
       const viewerArea = workbench().locator('[data-slot="workbench-viewer"]');
       await expect
@@ -325,6 +326,7 @@ describe("the CAD export dialog in the window", () => {
         .toBe(true);
       expect(await workbench().getByText(SUPERSEDED_TEXT).count()).toBe(1);
       expect(await workbench().getByText(LOAD_FAILED_TEXT).count()).toBe(0);
+      await world.shot("superseded");
       const seen = await page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
       expect(seen.some((text) => text.includes(SUPERSEDED_TEXT))).toBe(true);
       expect(seen.filter((text) => text.includes(LOAD_FAILED_TEXT))).toEqual([]);
