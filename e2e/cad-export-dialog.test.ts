@@ -11,7 +11,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { unzipSync } from "fflate";
-import type { Page } from "playwright-core";
+import type { ConsoleMessage, Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SLICER_COMMAND_ENV } from "../main/cad/exports/print-slicer.js";
 import { addPart } from "../main/cad/workbench/controller/test-support/workbench-world.js";
@@ -280,14 +280,26 @@ describe("the CAD export dialog in the window", () => {
   );
 
   it(
-    "shows a superseded export's text over the newer revision it loads, and no load failure",
+    "shows a superseded export's text over the newer revision it loads, with no load failure and no request for the older revision's cleared model",
     async () => {
+      await page.setViewportSize({ width: 1280, height: 800 });
       await openExport();
       const viewerArea = workbench().locator('[data-slot="workbench-viewer"]');
       await expect
         .poll(() => viewerArea.getAttribute("data-full-model-ready"), { timeout: 120_000 })
         .toBe("true");
       const oldHref = await viewerArea.getAttribute("data-href");
+      // what the window asks for and cannot have from here on
+      const missing: string[] = [];
+      const onResponse = (response: Response) => {
+        if (response.status() === 404) missing.push(response.url());
+      };
+      const onConsole = (message: ConsoleMessage) => {
+        if (message.type() === "error" && message.text().includes("Failed to load resource"))
+          missing.push(message.text());
+      };
+      page.on("response", onResponse);
+      page.on("console", onConsole);
       // every text the workbench's notices show from here on
       await page.evaluate(() => {
         const seen: string[] = [];
@@ -314,9 +326,13 @@ describe("the CAD export dialog in the window", () => {
         .toBe(true);
       expect(await workbench().getByText(SUPERSEDED_TEXT).count()).toBe(1);
       expect(await workbench().getByText(LOAD_FAILED_TEXT).count()).toBe(0);
+      await world.shot("superseded");
       const seen = await page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
       expect(seen.some((text) => text.includes(SUPERSEDED_TEXT))).toBe(true);
       expect(seen.filter((text) => text.includes(LOAD_FAILED_TEXT))).toEqual([]);
+      page.off("response", onResponse);
+      page.off("console", onConsole);
+      expect(missing).toEqual([]);
     },
     TEST_TIMEOUT_MS,
   );

@@ -257,3 +257,52 @@ describe("failed and stopped CAD steps in the window", () => {
     TEST_MS,
   );
 });
+
+describe("a first build that fails in a project made from the home prompt", () => {
+  it(
+    "shows the design the agent made, its build's error and the failed step as soon as the answer ends",
+    async () => {
+      await w.page.setViewportSize({ width: 1280, height: 800 });
+      const missing: string[] = [];
+      w.page.on("response", (response) => {
+        if (response.status() === 404) missing.push(response.url());
+      });
+      await w.page.getByRole("button", { name: "Home", exact: true }).click();
+      await w.page.locator('[data-slot="home-screen"]').waitFor();
+      await w.page.getByRole("button", { name: "Where to build" }).click();
+      const menu = w.page.getByRole("menu", { name: "Where to build" });
+      await menu.getByRole("menuitemcheckbox", { name: "New project" }).click();
+      await menu.waitFor({ state: "detached" });
+      w.script(
+        ...openThenAdd("stand", "stand", 'raise ValueError("the stand needs a base")\n'),
+        textReply("The stand did not build."),
+      );
+      const prompt = w.page.getByLabel("Home prompt");
+      await prompt.fill("A phone stand");
+      await prompt.press("Enter");
+      await expect.poll(() => chat().textContent(), BUILD).toContain("The stand did not build.");
+      await expect.poll(streaming, BUILD).toBe(null);
+      await expect
+        .poll(() => chat().locator('[data-slot="activity-group-failures"]').textContent())
+        .toBe("1 failed");
+
+      // The design the agent made shows, with the reason it has no model, where the model would be.
+      const tab = w.page.locator('[data-slot="project-view-tab"]').filter({ hasText: "Stand" }).first();
+      // within a moment of the answer, not when the run is let go after waiting for its title
+      await expect.poll(() => tab.count(), { timeout: 2_500 }).toBe(1);
+      await tab.click();
+      const empty = w.page
+        .locator('[data-slot="kept-review-pane"][data-active] [data-slot="workbench-empty"]')
+        .filter({ hasText: "This design has no geometry yet." });
+      await expect.poll(() => empty.count(), BUILD).toBe(1);
+      expect(await empty.locator('[data-slot="workbench-build-error"]').textContent()).toBe(
+        'Part "stand", cell "stand" (parts/stand/000-stand.py, line 1) failed: ValueError: the stand needs a base',
+      );
+      await expect.poll(() => w.page.locator('[data-slot="opening-project-overlay"]').count()).toBe(0);
+      await w.shot("home-failed-first-build");
+      expect(missing).toEqual([]);
+      expect(w.shell.pageErrors).toEqual([]);
+    },
+    TEST_MS,
+  );
+});

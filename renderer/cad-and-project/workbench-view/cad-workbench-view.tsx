@@ -620,7 +620,8 @@ export function CadWorkbenchView(props: CadWorkbenchViewProps) {
       revision={shown?.revision}
       displayName={`${(assembly ? anchorId : designId) ?? designKey}.step`}
       additionalModels={shown?.sceneModels ?? []}
-      knownComponents={knownComponents}
+      // the parts of the file drawn: a newer revision's parts, known before its file is, would reload the older file
+      knownComponents={shown?.knownComponents ?? knownComponents}
       hiddenComponentNames={hiddenNames}
       selectedComponentName={selectedComponentName ?? null}
       hoveredComponentNames={hoverScope}

@@ -31,6 +31,15 @@ describe("ReviewRefreshTimers", () => {
     expect(refreshed).toEqual([["s1", expectedAt]]);
   });
 
+  it("refreshes at once on a flush, in place of the refresh still waiting", () => {
+    const { time, refreshed, refresh } = timers();
+    refresh.schedule("s1", "review");
+    time.advance(100);
+    refresh.flush("s1");
+    time.advance(5000);
+    expect(refreshed).toEqual([["s1", 100]]);
+  });
+
   it("keeps one timer per session, reports failures, and cancels all on dispose", async () => {
     const { time, refreshed, failures, refresh } = timers();
     refresh.schedule("broken", "workspace");

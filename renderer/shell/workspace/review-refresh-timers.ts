@@ -1,7 +1,7 @@
 /**
  * One pending review refresh per session: a burst of events gives one
  * refresh after the burst, and a review-scope event in the burst makes the
- * single refresh wait the longer review delay.
+ * single refresh wait the longer review delay; a flush refreshes at once.
  */
 import type { Scheduler, TimerHandle } from "../../../common/clock.js";
 
@@ -31,6 +31,13 @@ export class ReviewRefreshTimers {
       this.options.refresh(sessionId).catch(this.options.onError);
     }, delay);
     this.pending.set(sessionId, { scope: merged, timer });
+  }
+
+  /** Refreshes the session now, in place of a refresh still waiting for its burst to end. */
+  flush(sessionId: string): void {
+    this.pending.get(sessionId)?.timer.cancel();
+    this.pending.delete(sessionId);
+    this.options.refresh(sessionId).catch(this.options.onError);
   }
 
   dispose(): void {

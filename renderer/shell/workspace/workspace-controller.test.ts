@@ -480,6 +480,28 @@ describe("session actions", () => {
     expect(runStates.store.get().get("a1")).toBeUndefined();
     expect(controller.state.workspace.streaming).toBe(false);
   });
+  it.each([
+    ["complete", { type: "complete" }],
+    ["an error", { type: "error", message: "The model failed." }],
+  ])("reads the session's files at once when its run ends with %s", async (_name, end) => {
+    controller.dispatch({ type: "stream_start", sessionId: "a1" });
+    fake.log.length = 0;
+    // a failed step names no file it wrote
+    controller.dispatchTurnEvent("a1", {
+      type: "tool_result",
+      key: "t1",
+      name: "cad.edit",
+      isError: true,
+      result: { success: false },
+    } as unknown as AgentUiEvent);
+    controller.dispatchTurnEvent("a1", end as AgentUiEvent);
+    await flushMicrotasks(5);
+    expect(fake.log.filter((line) => line.startsWith("session-tree"))).toEqual(["session-tree a1"]);
+    time.advance(5000);
+    await flushMicrotasks(5);
+    expect(fake.log.filter((line) => line.startsWith("session-tree"))).toEqual(["session-tree a1"]);
+  });
+
   it("tells the views of streamed text once a frame, and of the next other event at once", async () => {
     makeController();
     await openedAt(A.path);

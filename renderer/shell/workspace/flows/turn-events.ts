@@ -2,7 +2,8 @@
  * The events of agent runs: each applied to the state (streamed text at
  * most once a frame to the views), the review refreshes they schedule, the
  * build tokens they raise, the end of a turn, and the run states with the
- * sessions whose runs ended unseen.
+ * sessions whose runs ended unseen. The end of a run reads the review at
+ * once.
  */
 
 import type {
@@ -17,6 +18,7 @@ import {
   reviewRefreshScope,
   touchesCadOutputs,
 } from "../../../chat/refresh/refresh-scope.js";
+import { isTerminalMainEvent } from "../../../chat/run-client/run-envelopes.js";
 import { reduceProjectWorkspace } from "../../../chat/session-state/project-workspace-reducer.js";
 import type { SessionRunStateMap } from "../../../chat/turn-actions/run-states.js";
 import { nextUnseenSessions } from "../../../chat/turn-actions/session-views.js";
@@ -64,7 +66,10 @@ export class TurnEvents {
       flows.renameEverywhere(sessionId, (event as { title: string }).title);
     }
     const scope = reviewRefreshScope(event);
-    if (scope !== "none" && active) this.refreshTimers.schedule(sessionId, scope);
+    // The end of the run reads what it wrote at once: a failed step's files (a design it made)
+    // are named by no tool result, and the run is followed a while longer for its title.
+    if (active && isTerminalMainEvent(event)) this.refreshTimers.flush(sessionId);
+    else if (scope !== "none" && active) this.refreshTimers.schedule(sessionId, scope);
     const listed = state.workspace.sessions.some((session) => session.id === sessionId);
     const cad = active && touchesCadOutputs(event);
     const pcb = (active || listed) && affectsDesignViews(event);
