@@ -382,6 +382,7 @@ describe("the listing page in the running window", () => {
     await shoot(page, "full");
   }, 60_000);
 
+  // Three models in a viewer drawing in software WebGL: 24 s on two quiet cores, past a minute on two busy ones.
   it("draws the release's model in the 3D preview, and says so when a model is missing or not a model", async () => {
     await openListing(page, { target: { listingId: FULL } });
     await overlay().getByRole("heading", { name: "Bench vise" }).waitFor();
@@ -429,7 +430,7 @@ describe("the listing page in the running window", () => {
     }
     // Each was really asked for: the page reached the platform's host.
     expect(backend.platform.requestsTo("GET", "/models/jaw.glb").length - asked).toBe(2);
-  }, 60_000);
+  }, 180_000);
 
   it("copies the clone address of a repository listing, steps to siblings, and closes on Escape and the backdrop", async () => {
     await page

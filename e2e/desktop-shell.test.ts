@@ -64,6 +64,12 @@ async function expectConnectedMainPage(page: Page, origin: string): Promise<void
 afterAll(stopAll);
 
 const QUIT_WITHIN_MS = 20_000;
+/**
+ * What one start of the application may take on two cores of a busy
+ * machine, most of it loading the main process's modules: 31 s there for a
+ * start that takes 4 s on a quiet core. A test gets it for each start it waits for.
+ */
+const START_UP_MS = 60_000;
 
 /** The exit code, or a failure that shows where a quit stopped: the end of standard error and the log. */
 async function exitedWithin(app: AppProcess, user: AppUser, ms: number): Promise<number> {
@@ -98,7 +104,7 @@ describe("the application with its own Chromium", () => {
     origin = `http://127.0.0.1:${user.port}`;
     app = startApp(user);
     browser = await connectToApp(cdpPort);
-  }, 60_000);
+  }, START_UP_MS);
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
@@ -248,37 +254,41 @@ describe("the application with its own Chromium", () => {
 describe("a window whose browser cannot be brought back", () => {
   afterEach(stopAll);
 
-  it("ends the application with an error on standard error, exit code 1, and frees the lock", async () => {
-    const cdpPort = await freePort();
-    const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
-    // The browser is started through a launcher the test can take away.
-    const launcher = path.join(user.root, "chromium-launcher");
-    fs.writeFileSync(launcher, `#!/bin/sh\nexec '${systemChromiumPath()}' "$@"\n`, { mode: 0o755 });
-    const app = startApp(user, [], { DROVI_CHROMIUM_PATH: launcher });
-    const browser = await connectToApp(cdpPort);
-    try {
-      await waitFor("the main page", async () =>
-        (await appPages(browser)).find((candidate) => candidate.url().endsWith("/app/main.html")),
-      );
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
-    fs.rmSync(launcher);
-    const pid = appBrowserPid(cdpPort);
-    expect(pid).toBeDefined();
-    process.kill(pid!, "SIGKILL");
+  it(
+    "ends the application with an error on standard error, exit code 1, and frees the lock",
+    async () => {
+      const cdpPort = await freePort();
+      const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+      // The browser is started through a launcher the test can take away.
+      const launcher = path.join(user.root, "chromium-launcher");
+      fs.writeFileSync(launcher, `#!/bin/sh\nexec '${systemChromiumPath()}' "$@"\n`, { mode: 0o755 });
+      const app = startApp(user, [], { DROVI_CHROMIUM_PATH: launcher });
+      const browser = await connectToApp(cdpPort);
+      try {
+        await waitFor("the main page", async () =>
+          (await appPages(browser)).find((candidate) => candidate.url().endsWith("/app/main.html")),
+        );
+      } finally {
+        await browser.close().catch(() => undefined);
+      }
+      fs.rmSync(launcher);
+      const pid = appBrowserPid(cdpPort);
+      expect(pid).toBeDefined();
+      process.kill(pid!, "SIGKILL");
 
-    expect(await app.exited).toBe(1);
-    expect(app.stderr()).toContain(
-      `Drovi closed: its window crashed repeatedly and could not be brought back. The details are in the log folder ${path.join(user.userDataPath, "logs")}.\n`,
-    );
-    expect(countLogged(user, "renderer_recovery_limit_reached")).toBe(1);
-    expect(loggedEvents(user).filter((entry) => entry.event === "main_window_lost")).toEqual([
-      expect.objectContaining({ details: { reason: "launch-failed", exitCode: 0 } }),
-    ]);
-    expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
-    expect(await portIsOpen(user.port)).toBe(false);
-  });
+      expect(await app.exited).toBe(1);
+      expect(app.stderr()).toContain(
+        `Drovi closed: its window crashed repeatedly and could not be brought back. The details are in the log folder ${path.join(user.userDataPath, "logs")}.\n`,
+      );
+      expect(countLogged(user, "renderer_recovery_limit_reached")).toBe(1);
+      expect(loggedEvents(user).filter((entry) => entry.event === "main_window_lost")).toEqual([
+        expect.objectContaining({ details: { reason: "launch-failed", exitCode: 0 } }),
+      ]);
+      expect(fs.existsSync(path.join(user.userDataPath, "instance.lock"))).toBe(false);
+      expect(await portIsOpen(user.port)).toBe(false);
+    },
+    START_UP_MS,
+  );
 });
 
 describe("closing the last window, or Ctrl+Q", () => {
@@ -306,8 +316,8 @@ describe("closing the last window, or Ctrl+Q", () => {
         await browser.close().catch(() => undefined);
       }
     },
-    // A start-up on a busy machine may take most of the usual budget; the quit has its own below.
-    QUIT_WITHIN_MS + 45_000,
+    // A start-up, then the quit's own budget.
+    START_UP_MS + QUIT_WITHIN_MS,
   );
 });
 
@@ -320,32 +330,38 @@ describe("a start-up step that fails", () => {
     await stopAll();
   });
 
-  it("says why on standard error and in the window, exits 1, and the next launch takes the lock", async () => {
-    const cdpPort = await freePort();
-    const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
-    // A folder where the application database should be: opening it fails.
-    fs.mkdirSync(path.join(user.userDataPath, "drovi.sqlite"), { recursive: true });
-    const failing = startApp(user);
-    await waitFor("the start-up failure", () => failing.stderr().includes("Drovi could not start: "));
-    browser = await connectToApp(cdpPort);
-    const errorPage = await waitFor("the error page", async () =>
-      (await appPages(browser!)).find((page) => page.url().endsWith("/app/error.html")),
-    );
-    const shown = await waitFor("the error text", async () => {
-      const text = await errorPage.locator("#error-message").textContent();
-      return text ? text : null;
-    });
-    expect(shown).toContain(`Drovi could not start. The details are in the log folder ${user.userDataPath}`);
-    await errorPage.close();
-    expect(await failing.exited).toBe(1);
-    expect(failing.stderr()).toMatch(/^Drovi could not start: .+\n/m);
+  it(
+    "says why on standard error and in the window, exits 1, and the next launch takes the lock",
+    async () => {
+      const cdpPort = await freePort();
+      const user = makeAppUser({ DROVI_SHELL_HEADLESS: "1", DROVI_TEST_CDP_PORT: String(cdpPort) });
+      // A folder where the application database should be: opening it fails.
+      fs.mkdirSync(path.join(user.userDataPath, "drovi.sqlite"), { recursive: true });
+      const failing = startApp(user);
+      await waitFor("the start-up failure", () => failing.stderr().includes("Drovi could not start: "));
+      browser = await connectToApp(cdpPort);
+      const errorPage = await waitFor("the error page", async () =>
+        (await appPages(browser!)).find((page) => page.url().endsWith("/app/error.html")),
+      );
+      const shown = await waitFor("the error text", async () => {
+        const text = await errorPage.locator("#error-message").textContent();
+        return text ? text : null;
+      });
+      expect(shown).toContain(
+        `Drovi could not start. The details are in the log folder ${user.userDataPath}`,
+      );
+      await errorPage.close();
+      expect(await failing.exited).toBe(1);
+      expect(failing.stderr()).toMatch(/^Drovi could not start: .+\n/m);
 
-    fs.rmSync(path.join(user.userDataPath, "drovi.sqlite"), { recursive: true });
-    const next = startApp(user, [], { PATH: pathWithoutChromium(user) });
-    await waitFor("the next launch to take the lock", () => printedAddress(next));
-    next.child.kill("SIGTERM");
-    expect(await next.exited).toBe(0);
-  });
+      fs.rmSync(path.join(user.userDataPath, "drovi.sqlite"), { recursive: true });
+      const next = startApp(user, [], { PATH: pathWithoutChromium(user) });
+      await waitFor("the next launch to take the lock", () => printedAddress(next));
+      next.child.kill("SIGTERM");
+      expect(await next.exited).toBe(0);
+    },
+    2 * START_UP_MS,
+  );
 });
 
 describe("without Chromium, or with Chromium but no display", () => {
@@ -388,5 +404,7 @@ describe("without Chromium, or with Chromium but no display", () => {
       app.child.kill("SIGTERM");
       expect(await app.exited).toBe(0);
     },
+    // The application's start, then a second launch and a browser of the test's own.
+    2 * START_UP_MS,
   );
 });

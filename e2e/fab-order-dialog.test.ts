@@ -12,7 +12,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { systemTime } from "../common/clock.js";
 import { CodedError } from "../common/errors.js";
 import { FAB_AGENT_MESSAGE_PREFIX } from "../common/fab-assistant-protocol.js";
@@ -213,6 +213,18 @@ describe("ordering a released board", () => {
       );
       await world.shots("fab-order-quotes", dialog());
       // Back to the options and on with another quantity: the shown quote priced 12, so it is asked again.
+      // The first JLCPCB price was read off its page, after the wait for its price replies; this
+      // time the site answers them, so the price is theirs and nothing is waited for.
+      const firstPage = jlc.state.pageText;
+      onTestFinished(() => {
+        jlc.state.replies = {};
+        jlc.state.pageText = firstPage;
+      });
+      jlc.state.replies = {
+        "/calculationGoodsCostsNew": { data: { pcbPrice: 20, totalMoney: 20, currency: "USD" } },
+        "/calculateGoodsFreight": { data: { freight: 4, expressName: "DHL" } },
+      };
+      jlc.state.pageText = "Board\nEstimated Total: $24.00";
       const quotesBefore = world.requests.on("fab:quote").length;
       await dialog().getByRole("button", { name: "Edit options" }).click();
       await dialog().getByLabel("Custom board quantity").fill("50");
@@ -223,6 +235,7 @@ describe("ordering a released board", () => {
       expect(world.requests.on("fab:quote").slice(quotesBefore)).toEqual([
         expect.objectContaining({ payload: expect.objectContaining({ quantity: 50 }) }),
       ]);
+      expect(await card("jlcpcb").locator('[data-slot="fab-quote-total"]').textContent()).toBe("$24.00");
       await card("pcbway").getByRole("button", { name: "Open PCBWay" }).click();
       await expect.poll(() => world.opened().at(-1) ?? "").toContain(pcbway.origin.replace("http://", ""));
       const forms = pcbway.forms();

@@ -44,6 +44,8 @@ const DESIGN_README =
 
 const TEST_TIMEOUT_MS = 240_000;
 const MODEL_READY = { timeout: 120_000 };
+/** A design's build, then its cover drawn in software WebGL: a cover alone takes about 90 s on two busy cores. */
+const COVER_DRAWN = { timeout: 300_000 };
 
 interface PageScope {
   drovi: { agent: { startQuery(payload: unknown): Promise<unknown> } };
@@ -448,7 +450,7 @@ describe("the CAD screens of a design", () => {
         fs
           .readdirSync(builds)
           .some((revision) => fs.existsSync(path.join(builds, revision, "cover-card.png")));
-      await expect.poll(cover, { timeout: 300_000 }).toBe(true);
+      await expect.poll(cover, COVER_DRAWN).toBe(true);
       // A design the agent adds while the gallery is on show.
       await world.tab(/Designs/).click();
       await world.act("clip", addPart("clip", CLIP));
@@ -481,7 +483,7 @@ describe("the CAD screens of a design", () => {
                     (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
                 ),
               ),
-            { timeout: 120_000 },
+            COVER_DRAWN,
           )
           .toEqual([true, true]);
         expect(

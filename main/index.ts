@@ -7,14 +7,26 @@
 import { errorMessageOf } from "../common/errors.js";
 import { createWebShell } from "./shell/desktop/web-shell.js";
 import { createAppProcessState } from "./shell/startup/app-process-state.js";
-import { containerStartupSteps } from "./shell/startup/container-startup-steps.js";
-import { coreStartupSteps } from "./shell/startup/core-startup-steps.js";
-import { runtimeStartupSteps } from "./shell/startup/runtime-startup-steps.js";
 import { createStartupContext } from "./shell/startup/startup-context.js";
 import { launchApp, STARTUP_FAILURE_EXIT_CODE } from "./shell/startup/startup-runner.js";
-import { startupSteps } from "./shell/startup/startup-steps.js";
-import { windowStartupSteps } from "./shell/startup/window-startup-steps.js";
+import { type StartupStep, startupSteps } from "./shell/startup/startup-steps.js";
 import { APP_NAME } from "./storage/layout/user-data-layout.js";
+
+/** The steps' modules are most of the process: a launch that hands over never loads them. */
+async function loadStartupSteps(): Promise<readonly StartupStep[]> {
+  const [core, runtime, container, window] = await Promise.all([
+    import("./shell/startup/core-startup-steps.js"),
+    import("./shell/startup/runtime-startup-steps.js"),
+    import("./shell/startup/container-startup-steps.js"),
+    import("./shell/startup/window-startup-steps.js"),
+  ]);
+  return startupSteps(
+    core.coreStartupSteps,
+    runtime.runtimeStartupSteps,
+    container.containerStartupSteps(),
+    window.windowStartupSteps,
+  );
+}
 
 const state = createAppProcessState();
 const shell = createWebShell({ diagnostics: () => state.diagnostics });
@@ -27,12 +39,12 @@ const context = createStartupContext({
 try {
   await launchApp({
     context,
-    steps: startupSteps(coreStartupSteps, runtimeStartupSteps, containerStartupSteps(), windowStartupSteps),
+    steps: loadStartupSteps,
     releaseInstanceLock: () => shell.releaseInstanceLock(),
     errorPage: shell.startupErrorPage,
   });
 } catch (error) {
-  // Before any step ran: the lock, the server or the browser could not be had.
+  // Before any step ran: the lock, the server or the browser could not be had, or the steps not loaded.
   process.stderr.write(`${APP_NAME} could not start: ${errorMessageOf(error)}\n`);
   await shell.releaseInstanceLock().catch(() => undefined);
   shell.app.exit(STARTUP_FAILURE_EXIT_CODE);

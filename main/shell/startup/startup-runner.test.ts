@@ -39,6 +39,8 @@ function setUp(
     shell?: FakeShell;
     implementations?: StartupStepImplementations[];
     collaborators?: StartupCollaborators;
+    /** Hands the steps over as the entry does: through a loader, called only once the lock is had. */
+    loaded?: boolean;
   } = {},
 ) {
   const shell = options.shell ?? new FakeShell({ userDataPath });
@@ -54,10 +56,17 @@ function setUp(
   const errors: string[] = [];
   const shownErrors: string[] = [];
   const ran: string[] = [];
+  const loads: string[] = [];
+  const steps = () => startupSteps(...(options.implementations ?? []));
   const launch = () =>
     launchApp({
       context,
-      steps: startupSteps(...(options.implementations ?? [])),
+      steps: options.loaded
+        ? async () => {
+            loads.push("steps");
+            return steps();
+          }
+        : steps(),
       releaseInstanceLock: () => shell.releaseInstanceLock(),
       errorPage: {
         show: async (text) => {
@@ -69,7 +78,7 @@ function setUp(
       processEvents: new EventEmitter(),
       signals: new EventEmitter(),
     });
-  return { shell, state, context, errors, shownErrors, ran, launch };
+  return { shell, state, context, errors, shownErrors, ran, loads, launch };
 }
 
 const noStallMonitor: StartupStepImplementations = { stall_monitor: () => undefined };
@@ -212,11 +221,26 @@ describe("start-up", () => {
     state.database?.close();
   });
 
-  it("a second instance hands over and builds nothing", async () => {
-    const { shell, ran, launch } = setUp({ shell: new FakeShell({ userDataPath, lockAvailable: false }) });
-    expect((await launch()).outcome).toBe("handed_over");
-    expect(ran).toEqual([]);
-    expect(shell.quitRequests).toEqual(["quit"]);
+  it.each([false, true])(
+    "a second instance hands over and builds nothing (steps loaded: %s)",
+    async (loaded) => {
+      const { shell, ran, loads, launch } = setUp({
+        shell: new FakeShell({ userDataPath, lockAvailable: false }),
+        loaded,
+      });
+      expect((await launch()).outcome).toBe("handed_over");
+      expect(ran).toEqual([]);
+      expect(loads).toEqual([]);
+      expect(shell.quitRequests).toEqual(["quit"]);
+    },
+  );
+
+  it("loads the steps once the lock is had and runs them in order", async () => {
+    const { ran, loads, launch } = setUp({ implementations: [noStallMonitor], loaded: true });
+    const { outcome } = await launch();
+    expect(outcome).toBe("started");
+    expect(loads).toEqual(["steps"]);
+    expect(ran).toEqual([...STARTUP_STEP_NAMES]);
   });
 });
 

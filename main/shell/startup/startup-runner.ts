@@ -77,7 +77,13 @@ export async function startApp(options: StartAppOptions): Promise<StartupOutcome
   return "started";
 }
 
-export interface LaunchAppOptions extends StartAppOptions {
+export interface LaunchAppOptions extends Omit<StartAppOptions, "steps"> {
+  /**
+   * The steps, or their loader: loaded only once the lock is had, so that a
+   * second launch, which only hands its arguments over, does not load the
+   * modules of the whole process first.
+   */
+  steps: readonly StartupStep[] | (() => Promise<readonly StartupStep[]>);
   processEvents?: ProcessEvents;
   signals?: SignalSource;
 }
@@ -114,6 +120,9 @@ export async function launchApp(options: LaunchAppOptions): Promise<LaunchedApp>
   const uninstall = () => {
     for (const remove of uninstallers.splice(0)) remove();
   };
-  await shell.app.whenReady();
-  return { outcome: await startApp(options), uninstall };
+  const [steps] = await Promise.all([
+    typeof options.steps === "function" ? options.steps() : options.steps,
+    shell.app.whenReady(),
+  ]);
+  return { outcome: await startApp({ ...options, steps }), uninstall };
 }

@@ -283,6 +283,55 @@ def handle(request):
     expect(worker.pid).not.toBe(pid);
   });
 
+  it.each<[string, string, number, RegExp]>([
+    // The worker ends long before the grace after the failed write is over.
+    ["ends, that worker's end", "time.sleep(0.5)\n    os._exit(5)", 0, /^cad_workbench_worker_exited:5/],
+    [
+      "stays, the failed write",
+      "time.sleep(60)",
+      CANDIDATE_OUTPUT_GRACE_MS,
+      /^cad_workbench_dispatch_failed:write EPIPE$/,
+    ],
+  ])(
+    "tells a request written to a worker whose input has closed and that %s",
+    async (_, after, step, message) => {
+      // Its reply is read, and the next request written, before its end is seen: as when it is
+      // killed just after it answered.
+      project.program(`
+def handle(request):
+    os.close(0)
+    reply(request, ping_value())
+    ${after}
+`);
+      const worker = client({
+        // Outside the sandbox, which holds the worker's input open as long as it runs.
+        spawn: async (request) =>
+          spawn(request.command, [...(request.args ?? [])], {
+            cwd: request.cwd,
+            env: { ...process.env, ...request.env },
+            detached: true,
+            stdio: ["pipe", "pipe", "pipe", "pipe"],
+          }),
+      });
+      expect(await worker.health()).toMatchObject({ ok: true });
+      let answer: unknown;
+      void worker.snapshot("gear").then((settled) => {
+        answer = settled;
+      });
+      // The grace after the failed write runs on the test's clock, which moves only where a case says so.
+      await expect
+        .poll(() => {
+          time.advance(step);
+          return answer;
+        })
+        .toMatchObject({
+          ok: false,
+          error: { code: "runtime_unavailable", message: expect.stringMatching(message) },
+        });
+      expect(await worker.health()).toMatchObject({ ok: true });
+    },
+  );
+
   it("serves a request sent as its worker exits in a fresh worker, the old one's end told while that starts", async () => {
     project.program(`
 def handle(request):

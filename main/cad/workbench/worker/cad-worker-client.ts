@@ -34,6 +34,7 @@ import {
 } from "./build-timing.js";
 import {
   afterOutputEnds,
+  CANDIDATE_OUTPUT_GRACE_MS,
   type CandidateOutcome,
   CandidateProcess,
   type CandidateStart,
@@ -1190,8 +1191,25 @@ export class CadWorkerClient {
     pending.worker = worker;
     this.active = pending;
     stdin.write(`${JSON.stringify({ request_id: pending.id, ...pending.body })}\n`, (error) => {
-      if (error) this.poison(`cad_workbench_dispatch_failed:${error.message}`, { worker });
+      if (error) this.afterFailedWrite(worker, error);
     });
+  }
+
+  /**
+   * A write fails once the worker's input has closed, which is most often its
+   * end, seen only after its last reply was read and the next request sent
+   * (a worker killed just after it answered): the request is told that end by
+   * the exit. Only a worker that has not ended within the output grace is
+   * stopped with the failed write as the reason.
+   */
+  private afterFailedWrite(worker: ChildProcess, error: Error): void {
+    if (hasExited(worker)) return;
+    const onExit = () => timer.cancel();
+    const timer = this.time.setTimeout(() => {
+      worker.off("exit", onExit);
+      this.poison(`cad_workbench_dispatch_failed:${error.message}`, { worker });
+    }, CANDIDATE_OUTPUT_GRACE_MS);
+    worker.once("exit", onExit);
   }
 
   private onFrame(body: Buffer): void {

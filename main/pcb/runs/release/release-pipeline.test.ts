@@ -346,6 +346,7 @@ describe("PcbReleasePipeline with a section the current release has", () => {
   const sectionStatus = (result: PcbResult) =>
     Object.fromEntries((result.sections ?? []).map((section) => [section.id, section.status]));
 
+  // Three releases, each exported with KiCad: 12 s on a quiet machine, 20 s on two cores shared with six busy processes.
   it("keeps the complete release, publishing nothing, until the caller accepts the smaller one", async () => {
     const complete = await pipeline().run("drop");
     expect(complete.status).toBe("ready");
@@ -386,7 +387,7 @@ describe("PcbReleasePipeline with a section the current release has", () => {
         expect.objectContaining({ releaseId: smaller.releaseId }),
       ]);
     });
-  });
+  }, 120_000);
 });
 
 describe("PcbReleasePipeline over damaged stored files", () => {
