@@ -49,6 +49,9 @@ export interface CoverRenderRig {
   dispose(): Promise<void>;
 }
 
+/** How long the rig waits for the cover page to reach a state. */
+const PAGE_WAIT_MS = 60_000;
+
 export interface CoverRenderRigOptions {
   /** The built pages to serve under /app/; the stand-in cover page when absent. */
   rendererRoot?: string;
@@ -164,7 +167,9 @@ export async function startCoverRenderRig(options: CoverRenderRigOptions = {}): 
       return answer.status;
     },
     async waitForPage(expression) {
-      for (let attempt = 0; attempt < 200; attempt += 1) {
+      // Bounded by time, not by a count of polls: on busy cores each evaluate itself takes a while.
+      const deadline = Date.now() + PAGE_WAIT_MS;
+      while (Date.now() < deadline) {
         const page = pages.at(-1);
         if (page && !page.isClosed() && (await page.evaluate<unknown>(expression).catch(() => false))) return;
         await new Promise((resolve) => setTimeout(resolve, 25));
