@@ -269,7 +269,10 @@ async function intentGateCodes(board: string) {
     "checks/audit_board.py",
     [
       board,
-      JSON.stringify({ sections: ["intentChecks"], intentChecks: { allowedViaInPadRefs: [], groundNets: ["GND"] } }),
+      JSON.stringify({
+        sections: ["intentChecks"],
+        intentChecks: { allowedViaInPadRefs: [], groundNets: ["GND"] },
+      }),
     ],
     { cwd: folder, readWritePaths: [folder] },
   );
