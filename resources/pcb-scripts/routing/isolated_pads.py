@@ -10,8 +10,8 @@ where their copper touches; the node group with filled copper that holds
 the most pads (then the largest filled area) is the pour. Every pad outside it is given, in the order of its
 reference and number, the shortest clear join: a track from the pad's
 centre to a point inside the pour on its own layer, or a track to a via
-that lands in the pour of another layer. Such a via sits beside every SMD
-pad, its own pad's net included: a hole in a pad draws its solder paste
+that lands in the pour of another layer. Such a via keeps its hole off
+every SMD pad, its own included: a hole in a pad draws its solder paste
 away, so the stage's gate refuses it. The pour is filled again and a
 join is kept only when its pad is then part of the pour and KiCad's own
 count of unconnected items did not grow; a pad without a kept join is
@@ -194,13 +194,13 @@ class Obstacles:
                         return False
         return True
 
-    def off_smd_pads(self, disc):
-        """Whether a via's disc touches no SMD pad of any net on any layer the pad is on."""
-        box = disc.BBox()
+    def hole_off_smd_pads(self, hole):
+        """Whether a via's hole keeps off every SMD pad of any net: its copper ring may touch one, its hole not."""
+        box = hole.BBox()
         for pad in self.smd_pads:
             if not box.Intersects(pad.GetBoundingBox()):
                 continue
-            if any(pad.GetEffectiveShape(layer).Collide(disc, 0) for layer in pad.GetLayerSet().CuStack()):
+            if any(pad.GetEffectiveShape(layer).Collide(hole, 0) for layer in pad.GetLayerSet().CuStack()):
                 return False
         return True
 
@@ -215,6 +215,7 @@ def candidate_joins(pad, layer, pieces_by_layer, obstacles, widths_mm, via, keep
     axis = pad.GetOrientation().AsDegrees()
     diameter = pcbnew.FromMM(float(via.get("diameterMm", 0.6)))
     radius = diameter // 2
+    hole_radius = pcbnew.FromMM(float(via.get("drillMm", 0.3))) // 2
     steps = int(round(JOIN_REACH_MM / JOIN_STEP_MM))
     via_layers = [other for other in pieces_by_layer if other != layer]
     for step in range(1, steps + 1):
@@ -235,7 +236,8 @@ def candidate_joins(pad, layer, pieces_by_layer, obstacles, widths_mm, via, keep
                     if in_keepout(keepouts, origin, mm(end.x), mm(end.y), mm(radius)):
                         continue
                     disc = pcbnew.SHAPE_CIRCLE(end, radius)
-                    if obstacles.clear(disc, list(pieces_by_layer) + [layer]) and obstacles.off_smd_pads(disc):
+                    hole = pcbnew.SHAPE_CIRCLE(end, hole_radius)
+                    if obstacles.clear(disc, list(pieces_by_layer) + [layer]) and obstacles.hole_off_smd_pads(hole):
                         return ("via", end, width, other)
     return None
 

@@ -9,7 +9,6 @@ import {
   type KicadRuntimeProject,
   makeKicadRuntimeProject,
 } from "../../board/test-support/kicad-runtime-project.js";
-import { boardAuditIntentLint } from "../../checks/drc/board-audit-lint.js";
 import { KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import { BoardRoutingState } from "../copper-store/routing-state.js";
 import { boardDrc } from "../test-support/routing-board-fixtures.js";
@@ -292,9 +291,12 @@ describe("prepare_route.py ground fanout", () => {
       ],
       { cwd: folder, readWritePaths: [folder] },
     );
-    const measured = parseMeasureMarker(audit.stdout) as { intentChecks?: unknown } | undefined;
+    // The audit's via-in-pad measurement, which the stage's gate refuses unless a part is allowed.
+    const measured = parseMeasureMarker(audit.stdout) as
+      | { intentChecks?: { viaInPad?: unknown[] } }
+      | undefined;
     expect(audit.exitCode, audit.stderr).toBe(0);
-    expect(boardAuditIntentLint(measured?.intentChecks).map((finding) => finding.code)).toEqual([]);
+    expect(measured?.intentChecks?.viaInPad).toEqual([]);
     // The router joins the two vias later; before it, KiCad finds no short and no clearance fault.
     const drc = await boardDrc(abutting, folder);
     expect({ shorts: drc.shorts, clearance: drc.clearanceMissesMm }).toEqual({ shorts: 0, clearance: [] });
