@@ -58,6 +58,76 @@ function csvRows(file: string): string[][] {
   return rows;
 }
 
+/**
+ * The road from an empty project to a route build that ends ready with
+ * nothing open: product files, setup, the design's library and schematic,
+ * the config's nets and bindings, sync, a layout build, the placement in the
+ * sketch calls given, a save and the route build.
+ */
+async function routeBeacon(name: string, placement: readonly unknown[][]) {
+  const created = await agent.call("project_create", {
+    name,
+    projectsFolderPath: agent.fixture.projectsFolder,
+  });
+  const project = created.data.path as string;
+  fs.writeFileSync(
+    path.join(project, "product/README.md"),
+    "# Beacon\n\nA 60 x 45 mm two-layer 3.3 V microcontroller board: an ATmega328P at 16 MHz, four status LEDs, a power LED, ISP, UART and I2C headers, powered with 5 V through a 2-pin header.\n",
+  );
+  writeJson(path.join(project, "product/requirements.json"), BEACON_REQUIREMENTS);
+  writeJson(path.join(project, "product/contract.json"), BEACON_CONTRACT);
+  writeJson(path.join(project, "product/bom.json"), beaconBom(BEACON_STAMPS));
+
+  const setup = await agent.call("pcb_setup", { design_id: BEACON_ID, title: "Beacon" });
+  expect(setup.data).toMatchObject({ success: true, created: true });
+
+  const source = path.join(project, "design", BEACON_ID, "source");
+  fs.writeFileSync(path.join(source, "lib", `${BEACON_ID}.kicad_sym`), beaconSymbolLibrary());
+  fs.writeFileSync(path.join(source, `${BEACON_ID}.kicad_sch`), beaconSchematic());
+  const configFile = path.join(source, "pcb.config.json");
+  const config = JSON.parse(fs.readFileSync(configFile, "utf8")) as Record<string, unknown>;
+  writeJson(configFile, { ...config, nets: BEACON_NETS, bomBindings: beaconBindings() });
+  const boardFile = path.join(source, `${BEACON_ID}.kicad_pcb`);
+  const board = fs.readFileSync(boardFile, "utf8");
+  expect(board).toContain("(gr_rect (start 75 80) (end 125 120)");
+  fs.writeFileSync(boardFile, board.replace("(gr_rect (start 75 80) (end 125 120)", BEACON_OUTLINE));
+
+  const synced = await agent.call("pcb_layout", { design_id: BEACON_ID, action: "sync" });
+  expect((synced.data.added as string[]).length).toBe(BEACON_PART_COUNT);
+  expect(BEACON_PART_COUNT).toBeGreaterThanOrEqual(30);
+  const layout = await agent.call("pcb_build", { design_id: BEACON_ID, profile: "layout" });
+  expect(layout.data).toMatchObject({ success: true, status: "ready" });
+
+  let sketch: Record<string, unknown> = {};
+  for (const moves of placement) {
+    sketch = (await agent.call("pcb_layout", { design_id: BEACON_ID, action: "sketch", moves })).data;
+  }
+  expect(sketch).toMatchObject({ success: true, hard: 0 });
+  const saved = await agent.call("pcb_layout", { design_id: BEACON_ID, action: "save" });
+  expect(saved.data).toMatchObject({ success: true });
+
+  const route = await agent.call("pcb_build", { design_id: BEACON_ID, profile: "route" });
+  const gate = ((route.data.diagnostics ?? []) as Array<{ tier?: string }>).filter(
+    (item) => item.tier === "gate",
+  );
+  expect(route.data, JSON.stringify(gate).slice(0, 6000)).toMatchObject({
+    success: true,
+    status: "ready",
+    net_report: { open: {} },
+  });
+  // Nothing the route leaves would stop the release: no silkscreen finding either.
+  expect(route.text).not.toMatch(/silk_overlap|silk_edge_clearance/);
+
+  return { project, source };
+}
+
+/** The placement of BEACON_PLACEMENT's two calls made in one: each part where its last move puts it. */
+function placementInOneCall(): unknown[][] {
+  const last = new Map<unknown, unknown>();
+  for (const move of BEACON_PLACEMENT.flat()) last.set((move as { ref?: string }).ref ?? move, move);
+  return [[...last.values()]];
+}
+
 describe("a second board through the stdio bridge", () => {
   it(
     "takes 32 parts from an empty project to a release whose assembly files hold every SMT part and whose board KiCad passes",
@@ -68,58 +138,7 @@ describe("a second board through the stdio bridge", () => {
       expect(skillText).toContain("no_connect");
       expect(skillText).toContain("near");
 
-      const created = await agent.call("project_create", {
-        name: "Beacon",
-        projectsFolderPath: agent.fixture.projectsFolder,
-      });
-      const project = created.data.path as string;
-      fs.writeFileSync(
-        path.join(project, "product/README.md"),
-        "# Beacon\n\nA 60 x 45 mm two-layer 3.3 V microcontroller board: an ATmega328P at 16 MHz, four status LEDs, a power LED, ISP, UART and I2C headers, powered with 5 V through a 2-pin header.\n",
-      );
-      writeJson(path.join(project, "product/requirements.json"), BEACON_REQUIREMENTS);
-      writeJson(path.join(project, "product/contract.json"), BEACON_CONTRACT);
-      writeJson(path.join(project, "product/bom.json"), beaconBom(BEACON_STAMPS));
-
-      const setup = await agent.call("pcb_setup", { design_id: BEACON_ID, title: "Beacon" });
-      expect(setup.data).toMatchObject({ success: true, created: true });
-
-      const source = path.join(project, "design", BEACON_ID, "source");
-      fs.writeFileSync(path.join(source, "lib", `${BEACON_ID}.kicad_sym`), beaconSymbolLibrary());
-      fs.writeFileSync(path.join(source, `${BEACON_ID}.kicad_sch`), beaconSchematic());
-      const configFile = path.join(source, "pcb.config.json");
-      const config = JSON.parse(fs.readFileSync(configFile, "utf8")) as Record<string, unknown>;
-      writeJson(configFile, { ...config, nets: BEACON_NETS, bomBindings: beaconBindings() });
-      const boardFile = path.join(source, `${BEACON_ID}.kicad_pcb`);
-      const board = fs.readFileSync(boardFile, "utf8");
-      expect(board).toContain("(gr_rect (start 75 80) (end 125 120)");
-      fs.writeFileSync(boardFile, board.replace("(gr_rect (start 75 80) (end 125 120)", BEACON_OUTLINE));
-
-      const synced = await agent.call("pcb_layout", { design_id: BEACON_ID, action: "sync" });
-      expect((synced.data.added as string[]).length).toBe(BEACON_PART_COUNT);
-      expect(BEACON_PART_COUNT).toBeGreaterThanOrEqual(30);
-      const layout = await agent.call("pcb_build", { design_id: BEACON_ID, profile: "layout" });
-      expect(layout.data).toMatchObject({ success: true, status: "ready" });
-
-      let sketch: Record<string, unknown> = {};
-      for (const moves of BEACON_PLACEMENT) {
-        sketch = (await agent.call("pcb_layout", { design_id: BEACON_ID, action: "sketch", moves })).data;
-      }
-      expect(sketch).toMatchObject({ success: true, hard: 0 });
-      const saved = await agent.call("pcb_layout", { design_id: BEACON_ID, action: "save" });
-      expect(saved.data).toMatchObject({ success: true });
-
-      const route = await agent.call("pcb_build", { design_id: BEACON_ID, profile: "route" });
-      const gate = ((route.data.diagnostics ?? []) as Array<{ tier?: string }>).filter(
-        (item) => item.tier === "gate",
-      );
-      expect(route.data, JSON.stringify(gate).slice(0, 6000)).toMatchObject({
-        success: true,
-        status: "ready",
-        net_report: { open: {} },
-      });
-      // Nothing the route leaves would stop the release: no silkscreen finding either.
-      expect(route.text).not.toMatch(/silk_overlap|silk_edge_clearance/);
+      const { project, source } = await routeBeacon("Beacon", BEACON_PLACEMENT);
 
       const release = await agent.call("pcb_build", { design_id: BEACON_ID, profile: "release" });
       expect(release.result.isError).toBeFalsy();
@@ -190,6 +209,14 @@ describe("a second board through the stdio bridge", () => {
       } finally {
         fs.rmSync(check, { recursive: true, force: true });
       }
+    },
+    LONG,
+  );
+
+  it(
+    "routes the board placed in one sketch call ready, the hole of every ground via the stage lays kept off the SMD pads",
+    async () => {
+      await routeBeacon("Beacon One Call", placementInOneCall());
     },
     LONG,
   );

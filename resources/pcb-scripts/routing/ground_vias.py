@@ -89,14 +89,16 @@ class Board:
         return best if best is not None else 0
 
     def clear(self, net_code, x, y, radius, clearance, same_net_pads=False):
-        """No copper of another net (nor a hole of any pad) within the clearance of a via disc."""
+        """No copper of another net (nor a hole of any pad) within the clearance of a via disc; unless
+        same-net pads are asked for, the disc touches no pad of its own net either: a hole in an SMD pad
+        draws its solder paste away, so the stage's gate refuses it."""
         point = pcbnew.VECTOR2I(pcbnew.FromMM(x), pcbnew.FromMM(y))
         reach = pcbnew.FromMM(radius + clearance)
         for pad in self.pads:
             if not pad.IsOnCopperLayer():
                 continue
             if pad.GetNetCode() == net_code and not same_net_pads:
-                if pad.HasHole() and pad.HitTest(point, reach):
+                if pad.HitTest(point, reach if pad.HasHole() else pcbnew.FromMM(radius)):
                     return False
                 continue
             if pad.GetNetCode() == net_code:

@@ -10,7 +10,9 @@ where their copper touches; the node group with filled copper that holds
 the most pads (then the largest filled area) is the pour. Every pad outside it is given, in the order of its
 reference and number, the shortest clear join: a track from the pad's
 centre to a point inside the pour on its own layer, or a track to a via
-that lands in the pour of another layer. The pour is filled again and a
+that lands in the pour of another layer. Such a via keeps its hole off
+every SMD pad, its own included: a hole in a pad draws its solder paste
+away, so the stage's gate refuses it. The pour is filled again and a
 join is kept only when its pad is then part of the pour and KiCad's own
 count of unconnected items did not grow; a pad without a kept join is
 answered as left.
@@ -151,6 +153,7 @@ class Obstacles:
         self.clearance = pcbnew.FromMM(clearance_mm)
         self.edge = pcbnew.FromMM(edge_mm)
         self.pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads()]
+        self.smd_pads = [pad for pad in self.pads if pad.GetAttribute() == pcbnew.PAD_ATTRIB_SMD]
         self.zones = [zone for zone in board.Zones() if zone.GetNetCode() != code and not zone.GetIsRuleArea()]
         outlines = pcbnew.SHAPE_POLY_SET()
         self.outline = outlines if board.GetBoardPolygonOutlines(outlines) and outlines.OutlineCount() else None
@@ -191,6 +194,16 @@ class Obstacles:
                         return False
         return True
 
+    def hole_off_smd_pads(self, hole):
+        """Whether a via's hole keeps off every SMD pad of any net: its copper ring may touch one, its hole not."""
+        box = hole.BBox()
+        for pad in self.smd_pads:
+            if not box.Intersects(pad.GetBoundingBox()):
+                continue
+            if any(pad.GetEffectiveShape(layer).Collide(hole, 0) for layer in pad.GetLayerSet().CuStack()):
+                return False
+        return True
+
 
 def nm_point(x, y):
     return pcbnew.VECTOR2I(int(round(x)), int(round(y)))
@@ -202,6 +215,7 @@ def candidate_joins(pad, layer, pieces_by_layer, obstacles, widths_mm, via, keep
     axis = pad.GetOrientation().AsDegrees()
     diameter = pcbnew.FromMM(float(via.get("diameterMm", 0.6)))
     radius = diameter // 2
+    hole_radius = pcbnew.FromMM(float(via.get("drillMm", 0.3))) // 2
     steps = int(round(JOIN_REACH_MM / JOIN_STEP_MM))
     via_layers = [other for other in pieces_by_layer if other != layer]
     for step in range(1, steps + 1):
@@ -222,7 +236,8 @@ def candidate_joins(pad, layer, pieces_by_layer, obstacles, widths_mm, via, keep
                     if in_keepout(keepouts, origin, mm(end.x), mm(end.y), mm(radius)):
                         continue
                     disc = pcbnew.SHAPE_CIRCLE(end, radius)
-                    if obstacles.clear(disc, list(pieces_by_layer) + [layer]):
+                    hole = pcbnew.SHAPE_CIRCLE(end, hole_radius)
+                    if obstacles.clear(disc, list(pieces_by_layer) + [layer]) and obstacles.hole_off_smd_pads(hole):
                         return ("via", end, width, other)
     return None
 

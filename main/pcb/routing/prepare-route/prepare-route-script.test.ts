@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AUDIT_BOARD_SCRIPT, parseMeasureMarker } from "../../board/measure/board-measurement.js";
 import { writePcbnewBoards } from "../../board/test-support/board-circuit-json.js";
 import {
   type KicadRuntimeProject,
@@ -10,6 +11,7 @@ import {
 } from "../../board/test-support/kicad-runtime-project.js";
 import { KICAD_PYTHON } from "../../rules/test-support/kicad-fixtures.js";
 import { BoardRoutingState } from "../copper-store/routing-state.js";
+import { boardDrc } from "../test-support/routing-board-fixtures.js";
 import {
   exportPadsOnlyState,
   type PrepareRouteRun,
@@ -19,10 +21,12 @@ import {
 import { FULL_PLAN, preparedBoardSpec } from "./test-support/prepared-board.js";
 
 const run = promisify(execFile);
+const C0603 = "Capacitor_SMD:C_0603_1608Metric";
 let kicad: KicadRuntimeProject;
 let board: string;
 let untouched: string;
 let planes: string;
+let abutting: string;
 let prepared: PrepareRouteRun;
 
 interface BoardReadBack {
@@ -57,6 +61,8 @@ beforeAll(async () => {
   untouched = kicad.write(".work/pcb/d2/kicad/d2.kicad_pcb", "");
   planes = kicad.write(".work/pcb/d3/kicad/d3.kicad_pcb", "");
   kicad.write(".work/pcb/d3/routing/run-1/.keep", "");
+  abutting = kicad.write(".work/pcb/d4/kicad/d4.kicad_pcb", "");
+  kicad.write(".work/pcb/d4/routing/run-1/.keep", "");
   writePcbnewBoards([
     preparedBoardSpec(board),
     preparedBoardSpec(untouched),
@@ -73,6 +79,15 @@ beforeAll(async () => {
             [1, 29],
           ],
         },
+      ],
+    },
+    // C2's GND pad sits where C1's GND pad would first take its fanout via.
+    {
+      out: abutting,
+      outline: [0, 0, 20, 20],
+      footprints: [
+        { ref: "C1", footprint: C0603, x: 10, y: 10, nets: { "1": "S", "2": "GND" } },
+        { ref: "C2", footprint: C0603, x: 12.5, y: 10, nets: { "1": "GND", "2": "T" } },
       ],
     },
   ]);
@@ -246,6 +261,45 @@ describe("prepare_route.py on bad sections and generated planes", () => {
     expect((await readBack(planes)).zones).toEqual([
       { name: "drovi_area_plane_VCC", net: "VCC", layer: "In2.Cu", filled: true },
     ]);
+  });
+});
+
+describe("prepare_route.py ground fanout", () => {
+  it("lays each SMD ground pad's via beside every SMD pad, never in a pad of the same net", async () => {
+    const { reply, result } = await runPrepareRoute({
+      runtime: kicad.runtime,
+      boardPath: abutting,
+      runFolder: path.join(kicad.project, ".work/pcb/d4/routing/run-1"),
+      planFileName: "d4.prepare-plan.json",
+      plan: { smdGndFanout: FULL_PLAN.smdGndFanout },
+    });
+    const fanout = reply?.smdGndFanout as
+      | { connected: number; shared: number; unplaced: unknown[] }
+      | undefined;
+    expect(fanout, result.stderr).toMatchObject({ unplaced: [] });
+    // Both GND pads are served: each by a via of its own or a stub to the other's.
+    expect((fanout?.connected ?? 0) + (fanout?.shared ?? 0)).toBe(2);
+    const folder = path.dirname(abutting);
+    const audit = await kicad.runtime.runKiCadScript(
+      AUDIT_BOARD_SCRIPT,
+      [
+        abutting,
+        JSON.stringify({
+          sections: ["intentChecks"],
+          intentChecks: { allowedViaInPadRefs: [], groundNets: [] },
+        }),
+      ],
+      { cwd: folder, readWritePaths: [folder] },
+    );
+    // The audit's via-in-pad measurement, which the stage's gate refuses unless a part is allowed.
+    const measured = parseMeasureMarker(audit.stdout) as
+      | { intentChecks?: { viaInPad?: unknown[] } }
+      | undefined;
+    expect(audit.exitCode, audit.stderr).toBe(0);
+    expect(measured?.intentChecks?.viaInPad).toEqual([]);
+    // The router joins the two vias later; before it, KiCad finds no short and no clearance fault.
+    const drc = await boardDrc(abutting, folder);
+    expect({ shorts: drc.shorts, clearance: drc.clearanceMissesMm }).toEqual({ shorts: 0, clearance: [] });
   });
 });
 

@@ -14,6 +14,7 @@ import {
   ACUTE_BELOW_DEG,
   isAcuteTraceAngle,
 } from "../../../../checks/audits/copper-signature-diagnostics.js";
+import { boardAuditIntentLint } from "../../../../checks/drc/board-audit-lint.js";
 import {
   POST_ROUTE_MARKER,
   POST_ROUTE_SCRIPT,
@@ -262,6 +263,26 @@ async function acuteCornersOf(board: string) {
     .map((corner) => corner.kind);
 }
 
+/** The codes of the stage's intent gate (via in pad and the rest) on a board, GND a ground net, nothing allowed. */
+async function intentGateCodes(board: string) {
+  const result = await kicad.runtime.runKiCadScript(
+    "checks/audit_board.py",
+    [
+      board,
+      JSON.stringify({
+        sections: ["intentChecks"],
+        intentChecks: { allowedViaInPadRefs: [], groundNets: ["GND"] },
+      }),
+    ],
+    { cwd: folder, readWritePaths: [folder] },
+  );
+  const measured = parseMeasureMarker(result.stdout) as { intentChecks?: unknown } | undefined;
+  if (result.exitCode !== 0 || measured === undefined) throw new Error(`audit failed: ${result.stderr}`);
+  return boardAuditIntentLint(measured.intentChecks)
+    .filter((diagnostic) => diagnostic.tier === "gate")
+    .map((diagnostic) => diagnostic.code);
+}
+
 const TIDY_PLAN = {
   pruneTopology: { pruneDanglingStubs: true, targetNets: ["A"] },
   mitre: {
@@ -441,6 +462,8 @@ describe("post_route.py finishing", () => {
       expect(finished.reply?.groundPour).toMatchObject({ cutOffPads: { joined, left } });
       const drc = await boardDrc(finished.board, folder);
       expect(drc).toMatchObject({ unconnected, shorts: 0, clearanceMissesMm: [] });
+      // The join's via sits beside the pad, never in it: the stage's own gate passes what it laid.
+      expect(await intentGateCodes(finished.board)).toEqual([]);
     },
     120_000,
   );
