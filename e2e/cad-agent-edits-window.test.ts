@@ -24,7 +24,7 @@ const DRAWN_MS = 2_000;
 const TEST_MS = 300_000;
 
 let w: CadClaudeWindowWorld;
-const { chat, composerField, streaming } = chatParts(() => w.page);
+const { chat, streaming, send } = chatParts(() => w.page);
 
 beforeAll(async () => {
   w = await startCadClaudeWindowWorld({ projectName: "Desk box" });
@@ -32,11 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await w?.dispose();
 });
-
-async function send(text: string): Promise<void> {
-  await composerField().fill(text);
-  await composerField().press("Enter");
-}
 
 describe("the CAD tab during the agent's edits", () => {
   it(

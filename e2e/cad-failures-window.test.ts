@@ -27,7 +27,7 @@ const BUILD = { timeout: 120_000 };
 const TEST_MS = 300_000;
 
 let w: CadClaudeWindowWorld;
-const { chat, composerField, streaming } = chatParts(() => w.page);
+const { chat, streaming, send } = chatParts(() => w.page);
 
 beforeAll(async () => {
   w = await startCadClaudeWindowWorld({ projectName: "Shelf" });
@@ -35,11 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await w?.dispose();
 });
-
-async function send(text: string): Promise<void> {
-  await composerField().fill(text);
-  await composerField().press("Enter");
-}
 
 /** The last activity group of the chat, opened. */
 async function openLastGroup(): Promise<Locator> {

@@ -147,9 +147,15 @@ export async function waitGoneFinishingAnimations(page: Page, locator: Locator):
 /** The parts of the session chat a user looks at, on whichever page `page` gives at the time. */
 export function chatParts(page: () => Page) {
   const chat = (): Locator => page().locator('[data-slot="session-chat"]');
+  const composerField = (): Locator => chat().getByRole("textbox", { name: "Message", exact: true });
   return {
     chat,
-    composerField: () => chat().getByRole("textbox", { name: "Message", exact: true }),
+    composerField,
     streaming: () => chat().getAttribute("data-streaming"),
+    /** Types a message into the composer and sends it with Enter. */
+    send: async (text: string): Promise<void> => {
+      await composerField().fill(text);
+      await composerField().press("Enter");
+    },
   };
 }

@@ -32,12 +32,9 @@ from checks import audit_intent
 from checks import audit_planes
 from checks.audit_memo import AuditMemo, NoMemo, board_state
 from checks.spatial_index import SegmentIndex
+from shared.copper_corners import JOIN_MM, THROUGH_REACH_MM, on_middle, point_of
 
 MARKER = "DROVI_MEASURE "
-# Endpoints closer than this count as one junction.
-JOIN_MM = 0.001
-# Boxes searched around an endpoint for a segment running through it: wider than the junction distance.
-THROUGH_REACH_MM = 2 * JOIN_MM
 
 
 def mm(value):
@@ -161,24 +158,14 @@ def segments_cross(a, b):
     return d1 * d2 < 0 and d3 * d4 < 0
 
 
-def on_segment_middle(point, segment):
-    (x1, y1), (x2, y2) = segment
-    length = math.dist(segment[0], segment[1])
-    if length == 0:
-        return False
-    cross = abs((x2 - x1) * (point[1] - y1) - (y2 - y1) * (point[0] - x1)) / length
-    along = ((point[0] - x1) * (x2 - x1) + (point[1] - y1) * (y2 - y1)) / length
-    return cross < JOIN_MM and JOIN_MM < along < length - JOIN_MM
-
-
 def through_keys(keys, name, items, index):
     """The endpoint keys that some segment of the net runs through (not ending there)."""
     found = set()
     for key in keys:
-        point = (key[0] * JOIN_MM, key[1] * JOIN_MM)
+        point = point_of(key)
         for candidate in index.near_point(point, THROUGH_REACH_MM):
             other_name, other = items[candidate]
-            if other_name == name and on_segment_middle(point, other[:2]):
+            if other_name == name and on_middle(point, other[:2]):
                 found.add(key)
                 break
     return found
@@ -263,7 +250,7 @@ def measure_routing(board):
         for key, count in degree.items():
             if count != 1 or key in vias_here or key in through:
                 continue
-            point = (key[0] * JOIN_MM, key[1] * JOIN_MM)
+            point = point_of(key)
             target = pcbnew.VECTOR2I(pcbnew.FromMM(point[0]), pcbnew.FromMM(point[1]))
             if not any(pad.HitTest(target) for pad in pads_here):
                 dangling += 1
