@@ -444,7 +444,11 @@ describe("post_route.py finishing", () => {
   it("gathers the copper a router left inside a via to its centre, so no acute junction stays there and KiCad finds every connection", async () => {
     const before = path.join(folder, "into-via.kicad_pcb");
     expect(await acuteCornersOf(before)).toEqual(["junction"]);
-    expect(await boardDrc(before, folder)).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
+    expect(await boardDrc(before, folder)).toMatchObject({
+      unconnected: 0,
+      shorts: 0,
+      clearanceMissesMm: [],
+    });
     const plan = {
       ...TIDY_PLAN,
       mitre: { ...TIDY_PLAN.mitre, targetNets: ["C"], acuteBelowDeg: ACUTE_BELOW_DEG },
