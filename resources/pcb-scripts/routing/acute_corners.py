@@ -16,6 +16,13 @@ is kept only when KiCad finds it clear of other nets' copper by the net's
 clearance, inside the board edge, and keeping every connection. Locked
 copper is never touched. What stays acute is answered, in the audit's
 own terms.
+
+Before that, copper a router left inside one of the net's vias (a wiggle of
+tracks a few microns long on the way into it) is gathered to the via: a
+track whose end lies in the via's copper ends at its centre instead, and a
+track wholly inside it goes. Such copper makes joints too close together to
+square, yet none of it is an acid trap, and once gathered its joints are
+the via's. Each change is kept on the same terms as a squaring.
 """
 
 import math
@@ -179,6 +186,21 @@ class Change:
             remove_item(board, piece)
 
 
+def via_discs(board, code):
+    """The net's vias, each with its centre in nm and a test of whether a point of a layer lies in its copper with a given reach."""
+    discs = []
+    for via in board.GetTracks():
+        if not isinstance(via, pcbnew.PCB_VIA) or via.GetNetCode() != code:
+            continue
+        centre = via.GetPosition()
+
+        def inside(point, layer, reach_nm, via=via, centre=centre):
+            return via.IsOnLayer(layer) and (point - centre).EuclideanNorm() + reach_nm <= via.GetWidth(layer) / 2
+
+        discs.append((copy_point(centre), inside))
+    return discs
+
+
 class Squarer:
     def __init__(self, board, mitre, connectivity):
         self.board = board
@@ -224,6 +246,54 @@ class Squarer:
             return False
         change.revert(self.board)
         return False
+
+    def gather_to_vias(self, code, clearance_nm):
+        """Gathers the net's tracks that end inside one of its vias to its centre; answers how many tracks changed."""
+        gathered = 0
+        for centre, inside in via_discs(self.board, code):
+            tracks = sorted(
+                (t for t in self.board.GetTracks() if t.GetNetCode() == code and is_straight(t) and not t.IsLocked()),
+                key=lambda t: (t.GetStart().x, t.GetStart().y, t.GetEnd().x, t.GetEnd().y, t.GetLayer()),
+            )
+            for track in tracks:
+                reach = track.GetWidth() // 2
+                ends = [
+                    (at_start, point)
+                    for at_start, point in ((True, track.GetStart()), (False, track.GetEnd()))
+                    if inside(point, track.GetLayer(), reach) and (point - centre).EuclideanNorm() > 0
+                ]
+                if not ends:
+                    continue
+                if len(ends) == 2 or all(inside(p, track.GetLayer(), reach) for p in (track.GetStart(), track.GetEnd())):
+                    # All of it lies in the via's copper: it carries nothing the via does not.
+                    remove_item(self.board, track)
+                    self.connectivity.removed(track)
+                    if self.connectivity.keeps_connections():
+                        self.obstacles.items = [item for item in self.obstacles.items if item is not track]
+                        gathered += 1
+                        continue
+                    self.board.Add(track)
+                    self.connectivity.added(track)
+                    self.connectivity.keeps_connections()
+                    continue
+                change = Change()
+                at_start, _ = ends[0]
+                change.moved.append((track, copy_point(track.GetStart()), copy_point(track.GetEnd())))
+                if at_start:
+                    track.SetStart(copy_point(centre))
+                else:
+                    track.SetEnd(copy_point(centre))
+                if (track.GetStart() - track.GetEnd()).EuclideanNorm() > 0 and self.clear(track, clearance_nm):
+                    self.connectivity.changed(track)
+                    if self.connectivity.keeps_connections():
+                        gathered += 1
+                        continue
+                    change.revert(self.board)
+                    self.connectivity.changed(track)
+                    self.connectivity.keeps_connections()
+                    continue
+                change.revert(self.board)
+        return gathered
 
     def square(self, joint, copper, limit_deg, clearance_nm):
         """Takes the sharpest acute angle out of the joint; answers whether the board changed."""
@@ -283,6 +353,7 @@ def square_acute_corners(board, mitre, connectivity=None):
     limit = float(mitre["acuteBelowDeg"])
     squarer = Squarer(board, mitre, connectivity)
     squared = 0
+    gathered = 0
     left = []
     for name in mitre.get("targetNets") or []:
         net = board.FindNet(name)
@@ -291,6 +362,8 @@ def square_acute_corners(board, mitre, connectivity=None):
         code = net.GetNetCode()
         clearance_nm = pcbnew.FromMM(float(squarer.clearances.get(name, squarer.default_clearance)))
         touches = pad_test(board, code)
+        if acute_joints(board, name, code, limit, touches)[1]:
+            gathered += squarer.gather_to_vias(code, clearance_nm)
         refused = set()
         # Each squaring takes one leg out of an acute fan and adds no acute angle, so this bound is never the reason to stop on a sound board.
         rounds = 4 * len(acute_joints(board, name, code, limit, touches)[1]) + 1
@@ -306,4 +379,4 @@ def square_acute_corners(board, mitre, connectivity=None):
                 squared += 1
             else:
                 refused.add((joint.layer, joint.key))
-    return {"squaredCorners": squared, "left": left}
+    return {"squaredCorners": squared, "gatheredToVias": gathered, "left": left}

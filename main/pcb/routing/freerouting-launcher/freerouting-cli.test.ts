@@ -2,7 +2,8 @@ import { execFile } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { beforeAll, describe, expect, it } from "vitest";
+import { AutoroutingPipelineSolver } from "@tscircuit/capacity-autorouter";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { buildRoutingRulesSnapshot } from "../../rules/routing-rules-snapshot.js";
 import { buildRulesProfile, type NetGroups } from "../../rules/rules-profile.js";
 import { configWith } from "../../rules/test-support/rules-fixtures.js";
@@ -11,7 +12,7 @@ import { stripRoutedCopper } from "../copper-store/strip-routed-copper.js";
 import { dsnAbsolutePins, dsnNetPins } from "../dsn/dsn-library.js";
 import { DsnRules } from "../dsn/dsn-rules.js";
 import { findDsnNetworkNode } from "../dsn/dsn-text.js";
-import { freeroutingSummaryDiagnostic } from "../dsn/freerouting-diagnostics.js";
+import { freeroutingSummaryDiagnostic, JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
 import { readSesRoutes } from "../dsn/ses-routes.js";
 import { fixWiringVias } from "../freerouting/dsn-text-edits.js";
 import {
@@ -23,6 +24,7 @@ import {
   withFreshIdentifiers,
 } from "../test-support/routing-board-fixtures.js";
 import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { runLauncher } from "./freerouting-cli.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
 
 const run = promisify(execFile);
@@ -175,6 +177,35 @@ describe("the autorouter program", () => {
     expect(summary?.code).toBe("freerouting_unrouted_items");
     expect(summary?.message).toMatch(/; Job time-out reached: the engine stopped before it finished$/);
     expect(summary?.details).toMatchObject({ jobTimeoutReached: true });
+  }, 120_000);
+
+  it("writes its session inside the job time-out when each engine step takes long", () => {
+    // Each engine step takes 25 s on the launcher's clock; the job has 60 s.
+    let clock = 0;
+    const step = AutoroutingPipelineSolver.prototype.step;
+    const slow = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
+      this: AutoroutingPipelineSolver,
+    ) {
+      step.call(this);
+      clock += 25_000;
+    });
+    const lines: string[] = [];
+    const session = join(folder, "long-steps.ses");
+    try {
+      const code = runLauncher(["-de", join(folder, "parts-10-2-fresh.dsn"), "-do", session], {
+        env: { FREEROUTING__ROUTER__JOB_TIMEOUT: "00:01:00" },
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+        now: () => clock,
+      });
+      expect(code, lines.join("\n")).toBe(0);
+    } finally {
+      slow.mockRestore();
+    }
+    expect(existsSync(session)).toBe(true);
+    const log = lines.join("\n");
+    expect(log).toContain(`${JOB_TIMEOUT_REACHED}: the engine stopped before it finished`);
+    expect(Number(/completed in ([\d.]+) seconds/.exec(log)?.[1])).toBeLessThanOrEqual(60);
   }, 120_000);
 
   it("keeps a via in the SMD pad of a part allowed to hold vias there, and out of every other part's pads", async () => {

@@ -109,14 +109,26 @@ function copperLength(copper: ReadonlyMap<string, NetCopper>): number {
   return total;
 }
 
-/** The engine's traces for the problem, solved until done or the deadline; a stop short of done is told. */
+/**
+ * The engine's traces for the problem, solved until done or the deadline; a
+ * stop short of done is told. A step cannot be cut short, and one can take
+ * seconds, so no step starts that the longest one so far says would end
+ * past the deadline: the session is written on time, not one step late.
+ */
 function solveUntil(
   srj: SimpleRouteJson,
   deadline: number,
   io: LauncherIo,
 ): { traces: SimplifiedPcbTraces; solved: boolean } {
   const solver = new AutoroutingPipelineSolver(srj);
-  while (!solver.solved && !solver.failed && io.now() < deadline) solver.step();
+  let longestStep = 0;
+  let now = io.now();
+  while (!solver.solved && !solver.failed && now + longestStep < deadline) {
+    solver.step();
+    const after = io.now();
+    longestStep = Math.max(longestStep, after - now);
+    now = after;
+  }
   if (!solver.solved)
     io.err(
       solver.error

@@ -4,7 +4,15 @@
  * output that say nothing about the design.
  */
 
-export const ROUTE_PASS_TIMEOUT_MS = 360_000;
+/** The route pass's job time-out: the router stops its engine there and writes the copper it has. */
+export const ROUTE_JOB_TIMEOUT_MS = 300_000;
+/**
+ * The route pass's command limit lies this far past its job time-out: room
+ * for the router's start, its engine step under way at the time-out and the
+ * session it writes, so that a time-out never costs the copper routed.
+ */
+export const ROUTE_PASS_MARGIN_MS = 60_000;
+export const ROUTE_PASS_TIMEOUT_MS = ROUTE_JOB_TIMEOUT_MS + ROUTE_PASS_MARGIN_MS;
 export const OPTIMIZER_TIMEOUT_MS = 150_000;
 export const OPTIMIZER_PARTIAL_TIMEOUT_MS = 35_000;
 
@@ -68,6 +76,13 @@ export function optimizerPassArgs(input: FreeroutingPassInput, unrouted: number)
   ];
 }
 
+/** A job time-out as the router's "HH:MM:SS". */
+export function jobTimeoutText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  const part = (value: number) => String(value).padStart(2, "0");
+  return `${part(Math.floor(seconds / 3600))}:${part(Math.floor(seconds / 60) % 60)}:${part(seconds % 60)}`;
+}
+
 function baseEnv(userDataPath: string): Record<string, string> {
   return {
     FREEROUTING__API_SERVER__ENABLED: "false",
@@ -81,7 +96,7 @@ export function routePassEnv(userDataPath: string): Record<string, string> {
   return {
     ...baseEnv(userDataPath),
     FREEROUTING__ROUTER__OPTIMIZER__ENABLED: "false",
-    FREEROUTING__ROUTER__JOB_TIMEOUT: "00:05:00",
+    FREEROUTING__ROUTER__JOB_TIMEOUT: jobTimeoutText(ROUTE_JOB_TIMEOUT_MS),
   };
 }
 

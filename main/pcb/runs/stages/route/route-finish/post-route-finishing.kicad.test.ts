@@ -205,6 +205,61 @@ const acute = (out: string): PcbnewBoardSpec => ({
 });
 
 /**
+ * Net C runs from R7 on F.Cu into its via at (20, 5) and 40 µm past its
+ * centre; a 20 µm track leaves that run 2° off it, inside the via's copper,
+ * for the centre: the acute junction a router leaves on its way into a via,
+ * too small to square. B.Cu and a second via go on to R8.
+ */
+const intoVia = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R7", footprint: R0805, x: 10, y: 5, nets: { "2": "C" } },
+    { ref: "R8", footprint: R0805, x: 30, y: 12, nets: { "1": "C" } },
+  ],
+  vias: [
+    { net: "C", x: 20, y: 5.0007, diameterMm: 0.6, drillMm: 0.3 },
+    { net: "C", x: 25, y: 12, diameterMm: 0.6, drillMm: 0.3 },
+  ],
+  tracks: [
+    {
+      net: "C",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 5],
+        [20.04, 5],
+      ],
+    },
+    {
+      net: "C",
+      widthMm: 0.25,
+      points: [
+        [19.98, 5],
+        [20, 5.0007],
+      ],
+    },
+    {
+      net: "C",
+      layer: "B.Cu",
+      widthMm: 0.25,
+      points: [
+        [20, 5.0007],
+        [20, 12],
+        [25, 12],
+      ],
+    },
+    {
+      net: "C",
+      widthMm: 0.25,
+      points: [
+        [25, 12],
+        [29.0875, 12],
+      ],
+    },
+  ],
+});
+
+/**
  * C1's GND pad fenced on F.Cu by the track of its own other pad's net; the
  * header's through-hole GND pad joins the two pour layers elsewhere.
  */
@@ -341,6 +396,7 @@ beforeAll(() => {
     bendAtPad(path.join(folder, "bend-at-pad.kicad_pcb")),
     tJunction(path.join(folder, "t-junction.kicad_pcb")),
     acute(path.join(folder, "acute.kicad_pcb")),
+    intoVia(path.join(folder, "into-via.kicad_pcb")),
     fenced(path.join(folder, "fenced.kicad_pcb")),
   ]);
 }, 120_000);
@@ -400,7 +456,27 @@ describe("post_route.py finishing", () => {
     };
     const finished = await postRoute("acute", plan);
     expect(finished.result.exitCode, finished.result.stderr).toBe(0);
-    expect(finished.reply?.acuteCorners).toEqual({ squaredCorners: 2, left: [] });
+    expect(finished.reply?.acuteCorners).toEqual({ squaredCorners: 2, gatheredToVias: 0, left: [] });
+    expect(await acuteCornersOf(finished.board)).toEqual([]);
+    const drc = await boardDrc(finished.board, folder);
+    expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
+  }, 120_000);
+
+  it("gathers the copper a router left inside a via to its centre, so no acute junction stays there and KiCad finds every connection", async () => {
+    const before = path.join(folder, "into-via.kicad_pcb");
+    expect(await acuteCornersOf(before)).toEqual(["junction"]);
+    expect(await boardDrc(before, folder)).toMatchObject({
+      unconnected: 0,
+      shorts: 0,
+      clearanceMissesMm: [],
+    });
+    const plan = {
+      ...TIDY_PLAN,
+      mitre: { ...TIDY_PLAN.mitre, targetNets: ["C"], acuteBelowDeg: ACUTE_BELOW_DEG },
+    };
+    const finished = await postRoute("into-via", plan);
+    expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+    expect(finished.reply?.acuteCorners).toMatchObject({ left: [] });
     expect(await acuteCornersOf(finished.board)).toEqual([]);
     const drc = await boardDrc(finished.board, folder);
     expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
