@@ -129,9 +129,8 @@ describe("the project tools answered in the chat panel", () => {
       expect(published?.commitSha).toMatch(/^[0-9a-f]{40,64}$/);
       const results = world.toolResults("claude");
       expect(results).toContain(`Published version ${published?.commitSha.slice(0, 12)} on Drovi.`);
-      expect(results).toMatch(
-        /Published version [0-9a-f]{12} on Drovi\.\\nhttps:\/\/community\.drovi\.app\/p\//,
-      );
+      // The listing's page is on the configured community's site.
+      expect(results).toContain(`on Drovi.\\n${new URL(backend.communityUrl).origin}/p/`);
       expect(commitCount()).toBe(commits + 1);
     },
     TIMEOUT_MS,
