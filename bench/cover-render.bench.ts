@@ -7,7 +7,10 @@
 // model's screen rectangle) into a half-float target added into another,
 // and the floor's view under the same shadow map added into a third; both
 // from the model's address to the encoded picture, rounds interleaved
-// after a warm-up, software WebGL. The cover's cheaper passes after the
+// after a warm-up, software WebGL. The warm-up draws every pass of either
+// side once but only the first block of light samples: the cover handed
+// no time (it stops its loop after that block and does the rest), the
+// bare loop asked for as many samples. The cover's cheaper passes after the
 // light samples (unshadowed light, floor bounce, metal environment, albedo,
 // material meta, normal-depth, crevices, reflections, blur, composite) are
 // not in the floor: the ratio holds their cost and the shading's. Also the
@@ -30,6 +33,8 @@ const LIGHT_SAMPLES = 256;
 const CARD = { width: 800, height: 600, samples: LIGHT_SAMPLES, shadowMapSize: 1536 };
 const ROUNDS = 2;
 const WARMUP = 1;
+/** The first block of the 256 samples: the square root of the count. */
+const WARMUP_SAMPLES = 16;
 const MODEL = "design/bracket.glb";
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
@@ -56,10 +61,16 @@ export async function run(report: ReportRatio): Promise<void> {
       const order = round % 2 === 0 ? (["cover", "bare"] as const) : (["bare", "cover"] as const);
       for (const kind of order) {
         await page.evaluate(() => window.__coverBench?.takePeakHeap());
+        const warmup = round < WARMUP;
         const ms = await page.evaluate(
           ({ which, request, url, card }) =>
             which === "cover" ? window.__coverBench?.cover(request) : window.__coverBench?.bare(url, card),
-          { which: kind, request: { models, quality: "card" }, url: modelUrl, card: CARD },
+          {
+            which: kind,
+            request: warmup ? { models, quality: "card", budgetMs: 0 } : { models, quality: "card" },
+            url: modelUrl,
+            card: warmup ? { ...CARD, samples: WARMUP_SAMPLES } : CARD,
+          },
         );
         if (ms === undefined) throw new Error("no bench page");
         if (kind === "cover")
@@ -67,7 +78,7 @@ export async function run(report: ReportRatio): Promise<void> {
             peakHeap,
             (await page.evaluate(() => window.__coverBench?.takePeakHeap())) ?? 0,
           );
-        if (round >= WARMUP) times[kind].push(ms);
+        if (!warmup) times[kind].push(ms);
         console.log(`round ${round} ${kind}: ${(ms / 1000).toFixed(1)} s`);
       }
     }

@@ -2,14 +2,15 @@
 // once the route stage has routed it, against the same `kicad-cli pcb drc`
 // command alone through the project's runtime (the same library tables and
 // sandbox): what the stage's own checks, the board audit above all, add to
-// KiCad's on a board a user routes. Five interleaved runs (medians).
+// KiCad's on a board a user routes. Five interleaved runs (medians). In a
+// whole run the board is the one the route-stage benchmark of the
+// generated boards routed, copied as the stage left it.
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { runKicadDrc } from "../main/pcb/runs/stages/drc/run-kicad-drc.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import { stageGeneratedDesign } from "./test-support/generated-boards.js";
-import { routeDesign } from "./test-support/generated-route-stage.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
+import { routedGeneratedDesign } from "./test-support/run-routed-boards.js";
 
 const BOUND = 1.5;
 
@@ -17,11 +18,11 @@ export async function run(report: ReportRatio): Promise<void> {
   const sandbox = createCommandSandbox();
   const kicad = makeKicadRuntimeProject();
   try {
-    const facts = await stageGeneratedDesign(kicad, "g", "parts-120-2", { pours: false });
+    const routed = await routedGeneratedDesign(kicad, sandbox, "g", "parts-120-2", { pours: false });
+    const { facts } = routed;
     console.log(
-      `routing the ${facts.footprints}-footprint, ${facts.nets.length}-net board with the route stage`,
+      `the ${facts.footprints}-footprint, ${facts.nets.length}-net board routed by the route stage`,
     );
-    const routed = await routeDesign(kicad, sandbox, "g");
     console.log(`  ${routed.report.diagnostics.find((d) => d.code === "routing_board_routed")?.message}`);
     const cli = kicad.runtime.resolveKiCadCommand();
     const drcArgs = [

@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { ManualTime } from "../common/clock.js";
 import { RouterSessionPool } from "../main/pcb/router-session-pool.js";
-import { makeRoutingBoards } from "../main/pcb/routing/test-support/routing-board-fixtures.js";
 import {
   closeDesignPnsDraft,
   type PnsDraftSession,
@@ -22,6 +21,7 @@ import { runPcbRouteAction } from "../main/pcb/runs/route-actions/run-pcb-route-
 import { PcbRuntime } from "../main/pcb/runtime/pcb-runtime.js";
 import { plainStart } from "../main/pcb/runtime/test-support/plain-start.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import { routingBoardsMadeOnce } from "./test-support/pcbnew-made-once.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const ROUNDS = 5;
@@ -33,7 +33,7 @@ export async function run(report: ReportRatio): Promise<void> {
   const pool = new RouterSessionPool<PnsDraftSession>({ time: new ManualTime() });
   try {
     const project = path.join(root, "project");
-    const boards = await makeRoutingBoards(["parts-300-2"], root);
+    const boards = await routingBoardsMadeOnce(["parts-300-2"]);
     mkdirSync(path.join(project, "design", "b"), { recursive: true });
     mkdirSync(path.join(project, ".work", "pcb", "b", "kicad"), { recursive: true });
     copyFileSync(

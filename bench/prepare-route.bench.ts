@@ -1,19 +1,17 @@
 // The board preparation script against KiCad's own load and save: on a
-// generated 300-footprint, four-layer board (made once per run with
-// pcbnew), prepare_route.py with a plan of 200 stitching vias and 20 copper
+// generated 300-footprint, four-layer board (written once by pcbnew and
+// kept for later runs), prepare_route.py with a plan of 200 stitching vias and 20 copper
 // areas (filled and measured) plus the silkscreen clean-up, against a
 // KiCad Python script that only loads and saves the same board; each sample
 // starts from a fresh copy of the board (interleaved medians).
 import { execFile } from "node:child_process";
-import { copyFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import {
-  KICAD_PYTHON,
-  makeRoutingBoards,
-  PCB_SCRIPTS,
-} from "../main/pcb/routing/test-support/routing-board-fixtures.js";
+import { KICAD_PYTHON, PCB_SCRIPTS } from "../main/pcb/routing/test-support/routing-board-fixtures.js";
 import { describeSamples, type SampledKind, sampleInterleaved } from "./test-support/interleaved-samples.js";
+import { routingBoardsMadeOnce } from "./test-support/pcbnew-made-once.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
 const exec = promisify(execFile);
@@ -61,9 +59,9 @@ function planOf(): Record<string, unknown> {
 }
 
 export async function run(report: ReportRatio): Promise<void> {
-  console.log("generating a 300-footprint, four-layer board with pcbnew");
-  const folder = await makeRoutingBoards(["parts-300-4"]);
-  const source = path.join(folder, "parts-300-4.kicad_pcb");
+  console.log("a 300-footprint, four-layer board written by pcbnew");
+  const source = path.join(await routingBoardsMadeOnce(["parts-300-4"]), "parts-300-4.kicad_pcb");
+  const folder = mkdtempSync(path.join(tmpdir(), "prepare-route-bench-"));
   const board = path.join(folder, "work.kicad_pcb");
   const planPath = path.join(folder, "plan.json");
   writeFileSync(planPath, JSON.stringify(planOf()));

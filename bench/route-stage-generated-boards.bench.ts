@@ -16,6 +16,7 @@ import { type GeneratedBoardKind, stageGeneratedDesign } from "./test-support/ge
 import { copperText, judgeFinalBoard, routeDesign } from "./test-support/generated-route-stage.js";
 import { mib } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
+import { keepRoutedDesign } from "./test-support/run-routed-boards.js";
 
 interface BoardCase {
   kind: GeneratedBoardKind;
@@ -61,6 +62,8 @@ export async function run(report: ReportRatio): Promise<void> {
           const routed = await routeDesign(kicad, sandbox, "g");
           copper.push(copperText(routed.boardPath));
           if (attempt === 2) continue;
+          // untimed, before the board is judged: later benchmarks of the run take it as their input
+          await keepRoutedDesign(kicad, "g", board.kind, { pours: board.pours }, facts, routed);
           const verdict = await judgeFinalBoard(kicad, routed);
           const summary = routed.report.diagnostics.find((d) => d.code === "routing_board_routed");
           console.log(

@@ -7,7 +7,9 @@
 // idle-time tree build. A frame of this model takes about half a second in
 // software WebGL, so two measured rounds follow the warm-up, and a turn
 // takes 4° a frame: 180 frames of each side for its median and its p99, at
-// half the time of a turn in 2° steps.
+// half the time of a turn in 2° steps. The warm-up turns each side once in
+// 12 frames instead of 90: every side of the model is drawn before the
+// timed turns, which are all a frame's median and p99 need.
 
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { plateAssemblyGlb, plateTriangles } from "./test-support/viewer-bench-models.js";
@@ -19,6 +21,7 @@ const PARTS = 16;
 const FRAMES = 90;
 const ROUNDS = 2;
 const WARMUP = 1;
+const WARMUP_FRAMES = 12;
 const BOX = { width: 1024, height: 768 };
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -61,7 +64,7 @@ export async function run(report: ReportRatio): Promise<void> {
             which === "viewer"
               ? window.__viewerBench?.orbitViewer(count)
               : window.__viewerBench?.orbitBare(count),
-          { which: kind, count: FRAMES },
+          { which: kind, count: round < WARMUP ? WARMUP_FRAMES : FRAMES },
         );
         if (!figures) throw new Error("no bench page");
         calls[kind] = figures.drawCalls;

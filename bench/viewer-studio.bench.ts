@@ -12,7 +12,10 @@
 // average to the canvas. What the ratio holds is then the look's own
 // shading: the studio environment and material patch in the scene pass,
 // the accumulation's re-projection and the sRGB present. Interleaved after
-// a warm-up.
+// a warm-up: the viewer's is the refinement that follows the model shown,
+// the same frames a round times, and the floor's a dozen frames of its
+// own (its shaders are compiled when it is made), since a frame of either
+// takes about a second in software WebGL on two busy cores.
 
 import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
@@ -21,7 +24,7 @@ import { describeTimes, percentile } from "./test-support/window-pages-server.js
 
 const FRAMES = 108;
 const ROUNDS = 2;
-const WARMUP = 1;
+const FLOOR_WARMUP_FRAMES = 12;
 const BOX = { width: 1024, height: 768 };
 
 export async function run(report: ReportRatio): Promise<void> {
@@ -41,10 +44,16 @@ export async function run(report: ReportRatio): Promise<void> {
       if (!canvas) throw new Error("no bare canvas");
       window.__viewerBench?.prepareStudioBare(canvas);
     });
+    const warmup = await page.evaluate(
+      (count) => window.__viewerBench?.refineBare(count),
+      FLOOR_WARMUP_FRAMES,
+    );
+    if (!warmup) throw new Error("no bench page");
+    console.log(`warm-up bare: ${describeTimes("frame", warmup.frameMs)}`);
 
     const frames = { viewer: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? (["viewer", "bare"] as const) : (["bare", "viewer"] as const);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? (["bare", "viewer"] as const) : (["viewer", "bare"] as const);
       for (const kind of order) {
         // the still view refined to the end and the repaint burst over: nothing of it falls into the next run
         await page.waitForFunction(() => window.__viewerBench?.studioRefined(), undefined, {
@@ -60,7 +69,7 @@ export async function run(report: ReportRatio): Promise<void> {
           { which: kind, count: FRAMES },
         );
         if (!figures) throw new Error("no bench page");
-        if (round >= WARMUP) frames[kind].push(...figures.frameMs);
+        frames[kind].push(...figures.frameMs);
         console.log(`round ${round} ${kind}: ${describeTimes("frame", figures.frameMs)}`);
       }
     }

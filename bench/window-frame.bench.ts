@@ -4,7 +4,8 @@
 // warm-up rounds until the medians hold (at most 40). Then the sessions rail over 5,000 sessions against a
 // plain list of the same rows: mount (navigation start to the first frame
 // with the rows), the frame times of a scripted scroll, one run-state
-// change (call to the next frame) and the heap after a collection.
+// change (call to the next frame) and the heap after a collection, in
+// rounds until the medians of mount and scroll frame hold (at most 12).
 
 import type { CDPSession, Page } from "playwright-core";
 import { sampleRounds } from "./test-support/interleaved-samples.js";
@@ -101,21 +102,27 @@ export async function run(report: ReportRatio): Promise<void> {
     const scroll = new Map<string, number[]>(RAIL_KINDS.map((kind) => [kind.name, []]));
     const change = new Map<string, number[]>(RAIL_KINDS.map((kind) => [kind.name, []]));
     const heap = new Map<string, number[]>(RAIL_KINDS.map((kind) => [kind.name, []]));
-    for (let round = 0; round < WARMUP + RAIL_ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? RAIL_KINDS : [...RAIL_KINDS].reverse();
-      for (const kind of order) {
-        const mounted = await server.firstFrameOf(kind.path);
-        await server.page.waitForFunction(() => window.__railBench !== undefined);
-        const frames = await scrollFrames(server.page, kind.scroller);
-        const changed = await runStateChange(server.page);
-        const used = await heapAfterCollection(session);
-        if (round < WARMUP) continue;
-        mount.get(kind.name)?.push(mounted);
-        scroll.get(kind.name)?.push(...frames);
-        change.get(kind.name)?.push(changed);
-        heap.get(kind.name)?.push(used);
-      }
-    }
+    await sampleRounds({
+      warmup: WARMUP,
+      rounds: RAIL_ROUNDS,
+      // the ratios' medians: mount and scroll frame of each side
+      series: [...mount.values(), ...scroll.values()],
+      round: async (round, timedRound) => {
+        const order = round % 2 === 0 ? RAIL_KINDS : [...RAIL_KINDS].reverse();
+        for (const kind of order) {
+          const mounted = await server.firstFrameOf(kind.path);
+          await server.page.waitForFunction(() => window.__railBench !== undefined);
+          const frames = await scrollFrames(server.page, kind.scroller);
+          const changed = await runStateChange(server.page);
+          const used = await heapAfterCollection(session);
+          if (!timedRound) continue;
+          mount.get(kind.name)?.push(mounted);
+          scroll.get(kind.name)?.push(...frames);
+          change.get(kind.name)?.push(changed);
+          heap.get(kind.name)?.push(used);
+        }
+      },
+    });
     const ratio = (values: Map<string, number[]>) =>
       percentile(values.get(RAIL_KINDS[0].name) ?? [], 0.5) /
       percentile(values.get(RAIL_KINDS[1].name) ?? [], 0.5);

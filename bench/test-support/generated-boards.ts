@@ -21,7 +21,7 @@ import { exportBoardCircuitJson } from "../../main/pcb/board/test-support/board-
 import type { KicadRuntimeProject } from "../../main/pcb/board/test-support/kicad-runtime-project.js";
 import { editPcbConfig, stagedDesignFile } from "../../main/pcb/board/test-support/staged-design.js";
 import { KICAD_PYTHON } from "../../main/pcb/rules/test-support/kicad-fixtures.js";
-import { madeOnceFolder } from "./made-once-folder.js";
+import { pcbnewMadeOnceFolder } from "./pcbnew-made-once.js";
 
 const run = promisify(execFile);
 const SCRIPT = fileURLToPath(new URL("./generated-boards.py", import.meta.url));
@@ -53,14 +53,9 @@ export type GeneratedBoardFacts = z.infer<typeof BoardFacts>;
 
 /** The folder holding every generated board, made on first use (pcbnew's version is part of its name). */
 export async function generatedBoardsFolder(): Promise<string> {
-  const { stdout: version } = await run(KICAD_PYTHON, ["-c", "import pcbnew; print(pcbnew.Version())"]);
-  return madeOnceFolder(
-    "generated-boards",
-    `${version.trim()}\n${readFileSync(SCRIPT, "utf8")}`,
-    async (making) => {
-      await run(KICAD_PYTHON, [SCRIPT, making, ...GENERATED_BOARD_KINDS], { maxBuffer: 16 * 1024 * 1024 });
-    },
-  );
+  return pcbnewMadeOnceFolder("generated-boards", SCRIPT, async (making) => {
+    await run(KICAD_PYTHON, [SCRIPT, making, ...GENERATED_BOARD_KINDS], { maxBuffer: 16 * 1024 * 1024 });
+  });
 }
 
 export interface GeneratedDesignOptions {

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RatioResults } from "./ratio-report.js";
-import { runBenchmarks } from "./run-benchmarks.js";
+import { runBenchmarks, runOrder } from "./run-benchmarks.js";
 
 let folder: string;
 
@@ -101,5 +101,34 @@ describe("runBenchmarks", () => {
     const built = fs.readFileSync(builds, "utf8").trim().split("\n");
     expect(built).toHaveLength(1);
     expect(fs.existsSync(built[0] as string)).toBe(false);
+  });
+
+  it("runs the benchmark that routes the generated designs first, and lets those after take its routed projects", async () => {
+    const kept = path.join(folder, "kept.txt");
+    benchmark(
+      "alpha",
+      `const fs = await import("node:fs");
+       const routed = fs.readFileSync(process.env.DROVI_BENCH_RUN_ROUTED + "/parts-120-2-g", "utf8");
+       report({ name: "alpha " + routed, compares: "a / b", ratio: 1, bound: 2 });`,
+    );
+    benchmark(
+      "route-stage-generated-boards",
+      `const fs = await import("node:fs");
+       fs.mkdirSync(process.env.DROVI_BENCH_RUN_ROUTED, { recursive: true });
+       fs.writeFileSync(process.env.DROVI_BENCH_RUN_ROUTED + "/parts-120-2-g", "routed");
+       fs.writeFileSync(${JSON.stringify(kept)}, process.env.DROVI_BENCH_RUN_ROUTED);
+       report({ name: "route", compares: "a / b", ratio: 1, bound: 2 });`,
+    );
+
+    const { results } = await runAll();
+
+    expect(results.failures).toEqual([]);
+    expect(results.ratios.map((record) => record.name)).toEqual(["route", "alpha routed"]);
+    expect(fs.existsSync(fs.readFileSync(kept, "utf8"))).toBe(false);
+    expect(runOrder(["b.bench.ts", "route-stage-generated-boards.bench.ts", "a.bench.ts"])).toEqual([
+      "route-stage-generated-boards.bench.ts",
+      "a.bench.ts",
+      "b.bench.ts",
+    ]);
   });
 });

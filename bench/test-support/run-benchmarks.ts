@@ -18,6 +18,23 @@ import {
   writeRatioResults,
 } from "./ratio-report.js";
 import { RUN_PAGES_ENV } from "./run-pages-build.js";
+import { RUN_ROUTED_ENV } from "./run-routed-folder.js";
+
+/**
+ * Benchmarks that leave what later ones of the run take as their input (the
+ * route stage's routed generated boards) run before the rest, which run in
+ * name order.
+ */
+export const RUN_FIRST: readonly string[] = ["route-stage-generated-boards.bench.ts"];
+
+/** The order of a run: `RUN_FIRST` in its order, then the rest by name. */
+export function runOrder(names: readonly string[]): string[] {
+  const rank = (name: string) => {
+    const index = RUN_FIRST.indexOf(name);
+    return index === -1 ? RUN_FIRST.length : index;
+  };
+  return [...names].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+}
 
 export interface RunBenchmarksOptions {
   /** The folder of the `*.bench.ts` files. */
@@ -33,21 +50,26 @@ export async function runBenchmarks(options: RunBenchmarksOptions): Promise<Rati
   const log = options.log ?? ((line: string) => console.log(line));
   const logError = options.logError ?? ((error: unknown) => console.error(error));
   const only = options.only;
-  const files = readdirSync(options.folder)
-    .filter((name) => name.endsWith(".bench.ts"))
-    .filter((name) => !only || name.includes(only))
-    .sort();
+  const files = runOrder(
+    readdirSync(options.folder)
+      .filter((name) => name.endsWith(".bench.ts"))
+      .filter((name) => !only || name.includes(only)),
+  );
   const collector = createRatioCollector();
   const startedAt = new Date();
-  // The window-page benchmarks share one build of the pages for the whole run.
+  // The window-page benchmarks share one build of the pages for the whole
+  // run, and the routing benchmarks one route of each generated design.
   const runFolder = mkdtempSync(path.join(os.tmpdir(), "drovi-bench-run-"));
-  const pagesBefore = process.env[RUN_PAGES_ENV];
-  process.env[RUN_PAGES_ENV] = path.join(runFolder, "pages");
+  const shared = { [RUN_PAGES_ENV]: "pages", [RUN_ROUTED_ENV]: "routed" };
+  const before = Object.fromEntries(Object.keys(shared).map((name) => [name, process.env[name]]));
+  for (const [name, folder] of Object.entries(shared)) process.env[name] = path.join(runFolder, folder);
   try {
     await runEach(files, options.folder, collector, log, logError);
   } finally {
-    if (pagesBefore === undefined) delete process.env[RUN_PAGES_ENV];
-    else process.env[RUN_PAGES_ENV] = pagesBefore;
+    for (const [name, value] of Object.entries(before)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
     rmSync(runFolder, { recursive: true, force: true });
   }
   const results = collector.results(startedAt, new Date(), only ?? null);

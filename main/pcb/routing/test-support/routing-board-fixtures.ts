@@ -14,13 +14,14 @@ import { readSesRoutes, readSesViaPadstacks } from "../dsn/ses-routes.js";
 const run = promisify(execFile);
 /** Debian's Python, which carries KiCad's pcbnew module. */
 export const KICAD_PYTHON = "/usr/bin/python3";
-const BOARDS_SCRIPT = fileURLToPath(new URL("./routing-boards.py", import.meta.url));
+/** The pcbnew script that writes the boards. */
+export const ROUTING_BOARDS_SCRIPT = fileURLToPath(new URL("./routing-boards.py", import.meta.url));
 export const PCB_SCRIPTS = fileURLToPath(new URL("../../../../resources/pcb-scripts", import.meta.url));
 
 /** Writes the boards of the given kinds ("work", "parts-N-L") into a new folder; answers the folder. */
 export async function makeRoutingBoards(kinds: readonly string[], folder?: string): Promise<string> {
   const target = folder ?? mkdtempSync(join(tmpdir(), "routing-boards-"));
-  await run(KICAD_PYTHON, [BOARDS_SCRIPT, target, ...kinds], { maxBuffer: 16 * 1024 * 1024 });
+  await run(KICAD_PYTHON, [ROUTING_BOARDS_SCRIPT, target, ...kinds], { maxBuffer: 16 * 1024 * 1024 });
   return target;
 }
 
