@@ -104,7 +104,8 @@ export async function judgeFinalBoard(
   if (summary === undefined) mismatches.push("the stage reported no routing summary");
   compare("unconnected items", details.kicadUnconnectedItems, counts.unconnectedItems);
   compare("violations", details.kicadViolations, counts.violations);
-  compare("open nets", [...open].sort(), targets.filter((net) => counts.openNets.has(net)).sort());
+  // The stage names every open net, a poured one (not a router target) too, as KiCad does.
+  compare("open nets", [...open].sort(), [...counts.openNets].sort());
   return {
     targets,
     routed: routedNets,

@@ -22,8 +22,8 @@ import pcbnew
 from shared.board_copper import mm
 from shared.board_items import remove_item
 from routing.copper_areas import board_origin, kicad_layer_name, to_board
-from routing.ground_vias import Board, add_via, in_keepout, lay_declared_via
-from routing.isolated_pads import join_cut_off_pads
+from routing.ground_vias import Board, add_via, in_keepout, lay_declared_via, via_spec
+from routing.isolated_pads import cut_off_pieces, inside_pieces, join_cut_off_pads
 
 POUR_PREFIX = "drovi_gnd_pour_"
 # Rescue sites are tried on a grid of this many steps across a piece's box.
@@ -72,11 +72,6 @@ def add_pour_zone(board, net, layer_name, layer, outline, spec):
     return zone
 
 
-def islands(zone, layer):
-    filled = zone.GetFilledPolysList(layer)
-    return [(index, filled.Outline(index)) for index in range(filled.OutlineCount()) if zone.IsIsland(layer, index)]
-
-
 def inside_fill(zone, layer, point, margin_nm, connected_only=False):
     """Whether the point lies in a piece of the zone's fill (one joined to its net when asked), clear of its edges by the margin."""
     filled = zone.GetFilledPolysList(layer)
@@ -106,29 +101,57 @@ def nearest_ref(board, x, y):
     return best[1] if best else None
 
 
-def rescue_site(board, site_board, chain, zone, layer, others, net_code, spec, keepouts, origin):
-    """A via site in the island that also lands in another layer's pour, or None."""
+def rescue_site(site_board, piece, joined_elsewhere, net_code, spec, keepouts, origin):
+    """A via site in the cut-off piece that also lands in the pour's joined fill on another layer, or None."""
     diameter = float((spec.get("via") or {}).get("diameterMm", 0.6))
     radius = diameter / 2
     clearance = float(spec.get("clearanceMm", 0.25))
     edge = float(spec.get("edgeMarginMm", 0.3))
     margin_nm = pcbnew.FromMM(radius)
-    box = chain.BBox()
+    box = piece.BBox()
     for i in range(RESCUE_GRID_STEPS + 1):
         for j in range(RESCUE_GRID_STEPS + 1):
             x = box.GetLeft() + box.GetWidth() * i // RESCUE_GRID_STEPS
             y = box.GetTop() + box.GetHeight() * j // RESCUE_GRID_STEPS
             point = pcbnew.VECTOR2I(int(x), int(y))
-            if not chain.PointInside(point) or not inside_fill(zone, layer, point, margin_nm):
+            if not inside_pieces([piece], point, margin_nm):
                 continue
             xm, ym = mm(point.x), mm(point.y)
             if not site_board.inside(xm, ym, radius + edge) or in_keepout(keepouts, origin, xm, ym, radius):
                 continue
             if not site_board.clear(net_code, xm, ym, radius, clearance):
                 continue
-            if any(inside_fill(other, other_layer, point, margin_nm, True) for other, other_layer in others):
+            if inside_pieces(joined_elsewhere, point, margin_nm):
                 return xm, ym
     return None
+
+
+def rescue_cut_off_pieces(board, net, zones, spec, keepouts, origin):
+    """Joins each filled piece the pour leaves cut off to the pour's fill on another layer by a via.
+
+    What is joined is read again after every via, since one via can join
+    several pieces and a piece joined makes sites in it count for the
+    next. Answers the vias laid and the pieces left cut off.
+    """
+    stitching = spec.get("groundStitching") or {"enabled": True}
+    diameter, drill = via_spec(spec)
+    code = net.GetNetCode()
+    laid = 0
+    while True:
+        cut, joined = cut_off_pieces(board, code, zones)
+        if not cut or not stitching.get("enabled", True) or len(zones) < 2:
+            return laid, cut
+        site_board = Board(board)
+        site = None
+        for _, _, layer, piece in cut:
+            elsewhere = [other for other_layer, pieces in joined.items() if other_layer != layer for other in pieces]
+            site = rescue_site(site_board, piece, elsewhere, code, spec, keepouts, origin)
+            if site is not None:
+                break
+        if site is None:
+            return laid, cut
+        add_via(board, net, site[0], site[1], diameter, drill)
+        laid += 1
 
 
 def stitching_candidates(outline, stitching):
@@ -236,39 +259,26 @@ def materialize_ground_pour(board, spec):
     zones = [(add_pour_zone(board, net, kicad, layer, outline, spec), kicad, layer) for kicad, layer in layers]
     pcbnew.ZONE_FILLER(board).Fill(board.Zones())
 
-    stitching = spec.get("groundStitching") or {"enabled": True}
     keepouts = spec.get("keepouts") or []
     origin = board_origin(board, spec.get("coordinateOriginMm"))
     declared_vias = lay_declared_stitching_vias(board, spec, origin)
-    diameter = float((spec.get("via") or {}).get("diameterMm", 0.6))
-    drill = float((spec.get("via") or {}).get("drillMm", 0.3))
-    site_board = Board(board)
-    rescue_vias, regions = 0, []
-    for zone, kicad, layer in zones:
-        others = [(other, other_layer) for other, _, other_layer in zones if other is not zone]
-        for index, chain in islands(zone, layer):
-            site = None
-            if stitching.get("enabled", True) and others:
-                site = rescue_site(board, site_board, chain, zone, layer, others, net.GetNetCode(), spec, keepouts, origin)
-            if site is not None:
-                add_via(board, net, site[0], site[1], diameter, drill)
-                site_board = Board(board)
-                rescue_vias += 1
-                continue
-            box = chain.BBox()
-            x, y, width, height = mm(box.GetLeft()), mm(box.GetTop()), mm(box.GetWidth()), mm(box.GetHeight())
-            center = {"x": round(x + width / 2, 4), "y": round(y + height / 2, 4)}
-            region = {
-                "layer": kicad,
-                "netName": name,
-                "regionIndex": index,
-                "regionMm": {"x": round(x, 4), "y": round(y, 4), "width": round(width, 4), "height": round(height, 4)},
-                "centerMm": center,
-            }
-            ref = nearest_ref(board, center["x"], center["y"])
-            if ref:
-                region["nearestRef"] = ref
-            regions.append(region)
+    rescue_vias, cut = rescue_cut_off_pieces(board, net, zones, spec, keepouts, origin)
+    regions = []
+    for zone_index, index, layer, piece in cut:
+        box = piece.BBox()
+        x, y, width, height = mm(box.GetLeft()), mm(box.GetTop()), mm(box.GetWidth()), mm(box.GetHeight())
+        center = {"x": round(x + width / 2, 4), "y": round(y + height / 2, 4)}
+        region = {
+            "layer": zones[zone_index][1],
+            "netName": name,
+            "regionIndex": index,
+            "regionMm": {"x": round(x, 4), "y": round(y, 4), "width": round(width, 4), "height": round(height, 4)},
+            "centerMm": center,
+        }
+        ref = nearest_ref(board, center["x"], center["y"])
+        if ref:
+            region["nearestRef"] = ref
+        regions.append(region)
     stitching_vias = place_stitching(board, net, zones, outline, spec, keepouts, origin)
     cut_off = join_cut_off_pads(board, net, zones, spec, keepouts, origin)
     mode = pcbnew.ISLAND_REMOVAL_MODE_ALWAYS if spec.get("removeIslands", True) else pcbnew.ISLAND_REMOVAL_MODE_NEVER

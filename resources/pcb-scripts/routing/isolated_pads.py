@@ -116,6 +116,29 @@ def pour_group(board, code, zones):
     return groups, pads, pour, pieces
 
 
+def split_pieces(groups, pour, pieces):
+    """The filled pieces outside the pour, as (zone index, piece index, layer, piece), and the pour's own by layer."""
+    cut, joined = [], {}
+    for node, layer, piece, _ in pieces:
+        if groups.find(node) == pour:
+            joined.setdefault(layer, []).append(piece)
+        else:
+            cut.append((node[1], node[2], layer, piece))
+    return cut, joined
+
+
+def cut_off_pieces(board, code, zones):
+    """The filled pieces of the pour zones that no copper joins to the pour, and the pour's own pieces by layer.
+
+    A whole pour layer that nothing of the net touches is such a piece too,
+    though KiCad marks no island in a zone that holds no connection at all.
+    """
+    groups, _, pour, pieces = pour_group(board, code, zones)
+    if pour is None:
+        return [], {}
+    return split_pieces(groups, pour, pieces)
+
+
 def cut_off_pads(board, code, zones):
     """The net's pads (on a pour layer) outside the pour, and the pour's own filled pieces by layer."""
     groups, pads, pour, pieces = pour_group(board, code, zones)
@@ -124,11 +147,7 @@ def cut_off_pads(board, code, zones):
     layers = [layer for _, _, layer in zones]
     left = [pad for index, pad in enumerate(pads)
             if groups.find(("pad", index)) != pour and any(pad.IsOnLayer(layer) for layer in layers)]
-    joined = {}
-    for node, layer, piece, _ in pieces:
-        if groups.find(node) == pour:
-            joined.setdefault(layer, []).append(piece)
-    return left, joined
+    return left, split_pieces(groups, pour, pieces)[1]
 
 
 def inside_pieces(pieces, point, margin_nm):

@@ -500,16 +500,16 @@ describe("post_route.py finishing", () => {
       regions: 1,
     },
     {
-      name: "two pour layers: a rescue via joins the piece to the bottom pour",
+      name: "two pour layers: rescue vias join the bottom pour, which no pad touches, and then the piece to it",
       layers: ["top", "bottom"],
       zones: 2,
-      rescueVias: 1,
+      rescueVias: 2,
       regions: 0,
     },
   ])(
     "$name",
     async ({ layers, zones, rescueVias, regions }) => {
-      const { result, reply, text } = await postRoute("pour", {
+      const { result, reply, text, board } = await postRoute("pour", {
         groundPour: { ...POUR_SPEC, groundLayers: layers },
       });
       expect(result.exitCode, result.stderr).toBe(0);
@@ -523,12 +523,17 @@ describe("post_route.py finishing", () => {
       }
       expect(text).toContain('"drovi_gnd_pour_F.Cu"');
       expect(text.match(/\(via\s/g)?.length ?? 0).toBe(rescueVias);
+      // No pour is left apart from the net: KiCad finds no isolated fill, and open only net A's loop.
+      const drc = await boardDrc(board, folder);
+      expect(drc).toMatchObject({ unconnected: 1, shorts: 0, clearanceMissesMm: [] });
+      expect(drc.other.filter((finding) => finding.startsWith("isolated_copper"))).toEqual([]);
     },
     120_000,
   );
 
   it.each([
-    { layers: ["top", "bottom"], joined: ["C1-2"], left: [], unconnected: 0 },
+    // With a second layer, the rescue via that joins the bottom pour joins the pad's fenced piece too.
+    { layers: ["top", "bottom"], joined: [], left: [], unconnected: 0 },
     { layers: ["top"], joined: [], left: ["C1-2"], unconnected: 1 },
   ])(
     "joins a GND pad its own part's track fences off the pour on $layers, or names it",
@@ -550,7 +555,9 @@ describe("post_route.py finishing", () => {
     expect(first.result.exitCode, first.result.stderr).toBe(0);
     const again = await postRoute(path.basename(first.board, ".kicad_pcb"), plan);
     expect(again.result.exitCode, again.result.stderr).toBe(0);
-    expect(again.reply?.groundPour).toMatchObject({ net: "GND", zones: 2, rescueVias: 1 });
+    // The first run's rescue vias still join every piece: none is laid twice.
+    expect(again.reply?.groundPour).toMatchObject({ net: "GND", zones: 2, rescueVias: 0 });
+    expect(again.text.match(/\(via\s/g)).toHaveLength(2);
     expect(again.text.match(/\(name "drovi_gnd_pour_[FB]\.Cu"\)/g)).toHaveLength(2);
   }, 120_000);
 
@@ -563,9 +570,10 @@ describe("post_route.py finishing", () => {
       },
     });
     expect(result.exitCode, result.stderr).toBe(0);
-    const placed = (reply?.groundPour as { stitchingVias?: number } | undefined)?.stitchingVias ?? 0;
+    const { stitchingVias: placed = 0, rescueVias = 0 } =
+      (reply?.groundPour as { stitchingVias?: number; rescueVias?: number } | undefined) ?? {};
     expect(placed).toBeGreaterThan(3);
-    expect(text.match(/\(via\s/g)?.length).toBe(placed);
+    expect(text.match(/\(via\s/g)?.length).toBe(placed + rescueVias);
     const drc = await boardDrc(board, folder);
     expect({ shorts: drc.shorts, clearance: drc.clearanceMissesMm }).toEqual({ shorts: 0, clearance: [] });
     const disabled = await postRoute("tidy", {
