@@ -260,6 +260,44 @@ const intoVia = (out: string): PcbnewBoardSpec => ({
 });
 
 /**
+ * Net D runs from R9 to R10 through a tangle of three tracks 50 to 70 µm
+ * long near (20, 20), which turn back on themselves at about 6°; a branch
+ * to R11 leaves the tangle: acute joints a router leaves away from any via,
+ * each too small to square.
+ */
+const tangle = (out: string): PcbnewBoardSpec => ({
+  out,
+  outline: [0, 0, 40, 30],
+  footprints: [
+    { ref: "R9", footprint: R0805, x: 10, y: 20, nets: { "2": "D" } },
+    { ref: "R10", footprint: R0805, x: 30, y: 20, nets: { "1": "D" } },
+    { ref: "R11", footprint: R0805, x: 21, y: 27, nets: { "1": "D" } },
+  ],
+  tracks: [
+    {
+      net: "D",
+      widthMm: 0.25,
+      points: [
+        [10.9125, 20],
+        [20, 20],
+        [20.06, 20.003],
+        [20.01, 20.006],
+        [20.08, 20.01],
+        [29.0875, 20],
+      ],
+    },
+    {
+      net: "D",
+      widthMm: 0.25,
+      points: [
+        [20.06, 20.003],
+        [20.06, 27],
+      ],
+    },
+  ],
+});
+
+/**
  * C1's GND pad fenced on F.Cu by the track of its own other pad's net; the
  * header's through-hole GND pad joins the two pour layers elsewhere.
  */
@@ -397,6 +435,7 @@ beforeAll(() => {
     tJunction(path.join(folder, "t-junction.kicad_pcb")),
     acute(path.join(folder, "acute.kicad_pcb")),
     intoVia(path.join(folder, "into-via.kicad_pcb")),
+    tangle(path.join(folder, "tangle.kicad_pcb")),
     fenced(path.join(folder, "fenced.kicad_pcb")),
   ]);
 }, 120_000);
@@ -456,31 +495,55 @@ describe("post_route.py finishing", () => {
     };
     const finished = await postRoute("acute", plan);
     expect(finished.result.exitCode, finished.result.stderr).toBe(0);
-    expect(finished.reply?.acuteCorners).toEqual({ squaredCorners: 2, gatheredToVias: 0, left: [] });
+    expect(finished.reply?.acuteCorners).toEqual({
+      squaredCorners: 2,
+      gatheredToVias: 0,
+      gatheredTangles: 0,
+      left: [],
+    });
     expect(await acuteCornersOf(finished.board)).toEqual([]);
     const drc = await boardDrc(finished.board, folder);
     expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
   }, 120_000);
 
-  it("gathers the copper a router left inside a via to its centre, so no acute junction stays there and KiCad finds every connection", async () => {
-    const before = path.join(folder, "into-via.kicad_pcb");
-    expect(await acuteCornersOf(before)).toEqual(["junction"]);
-    expect(await boardDrc(before, folder)).toMatchObject({
-      unconnected: 0,
-      shorts: 0,
-      clearanceMissesMm: [],
-    });
-    const plan = {
-      ...TIDY_PLAN,
-      mitre: { ...TIDY_PLAN.mitre, targetNets: ["C"], acuteBelowDeg: ACUTE_BELOW_DEG },
-    };
-    const finished = await postRoute("into-via", plan);
-    expect(finished.result.exitCode, finished.result.stderr).toBe(0);
-    expect(finished.reply?.acuteCorners).toMatchObject({ left: [] });
-    expect(await acuteCornersOf(finished.board)).toEqual([]);
-    const drc = await boardDrc(finished.board, folder);
-    expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
-  }, 120_000);
+  it.each([
+    {
+      copper: "the copper a router left inside a via to its centre",
+      board: "into-via",
+      net: "C",
+      corners: ["junction"],
+      gathered: { left: [] },
+    },
+    {
+      copper: "a tangle of tiny tracks away from any via to one of its points",
+      board: "tangle",
+      net: "D",
+      corners: ["bend", "junction"],
+      gathered: { gatheredToVias: 0, gatheredTangles: 1, left: [] },
+    },
+  ])(
+    "gathers $copper, so no acute joint stays there and KiCad finds every connection",
+    async ({ board, net, corners, gathered }) => {
+      const before = path.join(folder, `${board}.kicad_pcb`);
+      expect((await acuteCornersOf(before)).sort()).toEqual(corners);
+      expect(await boardDrc(before, folder)).toMatchObject({
+        unconnected: 0,
+        shorts: 0,
+        clearanceMissesMm: [],
+      });
+      const plan = {
+        ...TIDY_PLAN,
+        mitre: { ...TIDY_PLAN.mitre, targetNets: [net], acuteBelowDeg: ACUTE_BELOW_DEG },
+      };
+      const finished = await postRoute(board, plan);
+      expect(finished.result.exitCode, finished.result.stderr).toBe(0);
+      expect(finished.reply?.acuteCorners).toMatchObject(gathered);
+      expect(await acuteCornersOf(finished.board)).toEqual([]);
+      const drc = await boardDrc(finished.board, folder);
+      expect(drc).toMatchObject({ unconnected: 0, shorts: 0, clearanceMissesMm: [] });
+    },
+    120_000,
+  );
 
   it("finishes the same board into the same file, byte for byte", async () => {
     const plan = { ...TIDY_PLAN, groundPour: { ...POUR_SPEC, groundLayers: ["top", "bottom"] } };
