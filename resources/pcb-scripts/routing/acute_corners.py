@@ -22,12 +22,12 @@ tracks a few microns long on the way into it) is gathered to the via: a
 track whose end lies in the via's copper ends at its centre instead, and a
 track wholly inside it goes. Such copper makes joints too close together to
 square, yet none of it is an acid trap, and once gathered its joints are
-the via's. A tangle of tiny tracks away from any via (each shorter than it
-is wide, the whole no wider than the track) is gathered the same way to one
-of its points: the tiny tracks go and the copper that meets them ends there,
-at the pad, via or through-running track it touches if it touches one.
-What is left is one joint of real legs, which squares like any other. Each
-change is kept on the same terms as a squaring.
+the via's. Away from vias, a router can leave a tangle of tiny tracks
+(each shorter than it is wide) whose joints are acute and too close
+together to square. Such a track at an acute joint whose middle line lies
+in another track of the net carries nothing that track does not, and goes;
+the copper it joined stays joined through that track's copper. Each change
+is kept on the same terms as a squaring.
 """
 
 import math
@@ -38,7 +38,7 @@ from routing.board_connectivity import Connectivity
 from routing.ground_vias import Board
 from routing.route_tidy import Obstacles, copy_point, is_straight
 from shared.board_items import remove_item
-from shared.copper_corners import JOIN_MM, key_of, net_joints, on_middle, point_of
+from shared.copper_corners import JOIN_MM, key_of, net_joints, on_middle
 
 # A cut never takes more than this share of a leg, so the cuts of two corners of one leg never meet.
 LEG_SHARE = 0.45
@@ -184,8 +184,7 @@ class Change:
         return piece
 
     def revert(self, board):
-        # Latest first: a track moved twice gets back its first ends.
-        for track, start, end in reversed(self.moved):
+        for track, start, end in self.moved:
             track.SetStart(start)
             track.SetEnd(end)
         for piece in self.added:
@@ -301,84 +300,36 @@ class Squarer:
                 change.revert(self.board)
         return gathered
 
-    def gather_tangles(self, code, clearance_nm, touches_pad):
-        """Gathers each tangle of the net's tiny tracks to one of its points; answers how many tangles went."""
-        gathered = 0
-        for tangle in tangles(self.board, code):
-            if self.gather_tangle(tangle, code, clearance_nm, touches_pad):
-                gathered += 1
-        return gathered
-
-    def gather_tangle(self, tangle, code, clearance_nm, touches_pad):
-        layer = tangle[0].GetLayer()
-        # pcbnew hands out a new wrapper for an item on each read: an item is known by its id.
-        tiny_ids = {track.m_Uuid.AsString() for track in tangle}
-        keys = {key_of(end_point(track, at_start)) for track in tangle for at_start in (True, False)}
-        others = [
-            t for t in self.board.GetTracks()
-            if t.GetNetCode() == code and is_straight(t) and t.GetLayer() == layer and t.m_Uuid.AsString() not in tiny_ids
-        ]
-        segments = [
-            (end_point(track, True), end_point(track, False), track.GetLayerName(), mm(track.GetWidth())) for track in tangle
-        ]
-        attached = []
-        fixed = set()
-        for track in others:
-            for at_start in (True, False):
-                point = end_point(track, at_start)
-                if key_of(point) in keys or any(on_middle(point, segment) for segment in segments):
-                    if track.IsLocked():
-                        return False
-                    attached.append((track, at_start))
-            for key in keys:
-                if on_middle(point_of(key), (end_point(track, True), end_point(track, False))):
-                    # Copper running on through the tangle stays where it is; the tangle gathers onto it.
-                    fixed.add(key)
-        via_keys = {
-            key_of((mm(item.GetPosition().x), mm(item.GetPosition().y)))
-            for item in self.board.GetTracks()
-            if item.GetNetCode() == code and isinstance(item, pcbnew.PCB_VIA)
-        }
-        layer_name = tangle[0].GetLayerName()
-        fixed |= {key for key in keys if key in via_keys or touches_pad(point_of(key), layer_name)}
-        if len(fixed) > 1:
-            return False
-        if fixed:
-            target = point_of(next(iter(fixed)))
-        else:
-            centre = (sum(point_of(k)[0] for k in keys) / len(keys), sum(point_of(k)[1] for k in keys) / len(keys))
-            target = point_of(min(sorted(keys), key=lambda k: math.dist(point_of(k), centre)))
-        # The board's own point nearest the target, so the gathered ends meet exactly.
-        exact = min(
-            (end for track in tangle for end in (track.GetStart(), track.GetEnd())),
-            key=lambda end: math.dist((mm(end.x), mm(end.y)), target),
-        )
-        exact = copy_point(exact)
-        for track in tangle:
+    def drop_covered(self, code, acute):
+        """Removes each free tiny track of the net at one of the acute joints (layer, key) whose middle line lies in
+        another track of the net on its layer; answers how many went."""
+        dropped = 0
+        for track in tiny_tracks(self.board, code):
+            if track.IsLocked() or not at_acute(track, acute):
+                continue
+            own = track.m_Uuid.AsString()
+            ends = (end_point(track, True), end_point(track, False))
+            covered = any(
+                other.m_Uuid.AsString() != own
+                and all(
+                    distance_to(point, (end_point(other, True), end_point(other, False))) <= mm(other.GetWidth()) / 2
+                    for point in ends
+                )
+                for other in self.board.GetTracks()
+                if other.GetNetCode() == code and is_straight(other) and other.GetLayer() == track.GetLayer()
+            )
+            if not covered:
+                continue
             remove_item(self.board, track)
             self.connectivity.removed(track)
-        change = Change()
-        for track, at_start in attached:
-            change.moved.append((track, copy_point(track.GetStart()), copy_point(track.GetEnd())))
-            if at_start:
-                track.SetStart(copy_point(exact))
-            else:
-                track.SetEnd(copy_point(exact))
-        moved = [track for track, _ in attached]
-        sound = all((t.GetStart() - t.GetEnd()).EuclideanNorm() > 0 and self.clear(t, clearance_nm) for t in moved)
-        for track in moved:
-            self.connectivity.changed(track)
-        if sound and self.connectivity.keeps_connections():
-            self.obstacles.items = [item for item in self.obstacles.items if item.m_Uuid.AsString() not in tiny_ids]
-            return True
-        change.revert(self.board)
-        for track in moved:
-            self.connectivity.changed(track)
-        for track in tangle:
+            if self.connectivity.keeps_connections():
+                self.obstacles.items = [item for item in self.obstacles.items if item.m_Uuid.AsString() != own]
+                dropped += 1
+                continue
             self.board.Add(track)
             self.connectivity.added(track)
-        self.connectivity.keeps_connections()
-        return False
+            self.connectivity.keeps_connections()
+        return dropped
 
     def square(self, joint, copper, limit_deg, clearance_nm):
         """Takes the sharpest acute angle out of the joint; answers whether the board changed."""
@@ -421,47 +372,31 @@ class Squarer:
         return False
 
 
-def tangles(board, code):
-    """The net's tangles: groups of its tiny tracks (each shorter than it is wide) joined end to end or end on track, on one layer, spanning no more than their width. None is locked."""
-    tiny = sorted(
+def acute_keys(board, name, code, limit_deg, touches_pad):
+    return {(joint.layer, joint.key) for joint, _ in acute_joints(board, name, code, limit_deg, touches_pad)[1]}
+
+
+def at_acute(track, acute):
+    return any((track.GetLayerName(), key_of(end_point(track, at_start))) in acute for at_start in (True, False))
+
+
+def tiny_tracks(board, code):
+    """The net's straight tracks shorter than they are wide, in the order of where they lie."""
+    return sorted(
         (
             t for t in board.GetTracks()
             if t.GetNetCode() == code and is_straight(t) and (t.GetStart() - t.GetEnd()).EuclideanNorm() < t.GetWidth()
         ),
         key=lambda t: (t.GetLayer(), t.GetStart().x, t.GetStart().y, t.GetEnd().x, t.GetEnd().y, t.GetWidth()),
     )
-    ends = [(end_point(t, True), end_point(t, False)) for t in tiny]
-    group = list(range(len(tiny)))
 
-    def root(index):
-        while group[index] != index:
-            group[index] = group[group[index]]
-            index = group[index]
-        return index
 
-    def joined(i, j):
-        if tiny[i].GetLayer() != tiny[j].GetLayer():
-            return False
-        if {key_of(p) for p in ends[i]} & {key_of(p) for p in ends[j]}:
-            return True
-        return any(on_middle(p, ends[j]) for p in ends[i]) or any(on_middle(p, ends[i]) for p in ends[j])
-
-    for i in range(len(tiny)):
-        for j in range(i + 1, len(tiny)):
-            if joined(i, j):
-                group[root(j)] = root(i)
-    found = {}
-    for index in range(len(tiny)):
-        found.setdefault(root(index), []).append(index)
-    result = []
-    for members in found.values():
-        if len(members) < 2 or any(tiny[i].IsLocked() for i in members):
-            continue
-        points = [p for i in members for p in ends[i]]
-        span = max(math.dist(a, b) for a in points for b in points)
-        if span <= max(mm(tiny[i].GetWidth()) for i in members):
-            result.append([tiny[i] for i in members])
-    return result
+def distance_to(point, segment):
+    (x1, y1), (x2, y2) = segment
+    dx, dy = x2 - x1, y2 - y1
+    length2 = dx * dx + dy * dy
+    along = 0.0 if length2 == 0 else max(0.0, min(1.0, ((point[0] - x1) * dx + (point[1] - y1) * dy) / length2))
+    return math.dist(point, (x1 + along * dx, y1 + along * dy))
 
 
 def pad_test(board, code):
@@ -482,7 +417,7 @@ def square_acute_corners(board, mitre, connectivity=None):
     squarer = Squarer(board, mitre, connectivity)
     squared = 0
     gathered = 0
-    tangled = 0
+    tiny_dropped = 0
     left = []
     for name in mitre.get("targetNets") or []:
         net = board.FindNet(name)
@@ -493,8 +428,9 @@ def square_acute_corners(board, mitre, connectivity=None):
         touches = pad_test(board, code)
         if acute_joints(board, name, code, limit, touches)[1]:
             gathered += squarer.gather_to_vias(code, clearance_nm)
-        if acute_joints(board, name, code, limit, touches)[1]:
-            tangled += squarer.gather_tangles(code, clearance_nm, touches)
+        acute = acute_keys(board, name, code, limit, touches)
+        if acute:
+            tiny_dropped += squarer.drop_covered(code, acute)
         refused = set()
         # Each squaring takes one leg out of an acute fan and adds no acute angle, so this bound is never the reason to stop on a sound board.
         rounds = 4 * len(acute_joints(board, name, code, limit, touches)[1]) + 1
@@ -510,4 +446,4 @@ def square_acute_corners(board, mitre, connectivity=None):
                 squared += 1
             else:
                 refused.add((joint.layer, joint.key))
-    return {"squaredCorners": squared, "gatheredToVias": gathered, "gatheredTangles": tangled, "left": left}
+    return {"squaredCorners": squared, "gatheredToVias": gathered, "tinyTracksDropped": tiny_dropped, "left": left}

@@ -498,7 +498,7 @@ describe("post_route.py finishing", () => {
     expect(finished.reply?.acuteCorners).toEqual({
       squaredCorners: 2,
       gatheredToVias: 0,
-      gatheredTangles: 0,
+      tinyTracksDropped: 0,
       left: [],
     });
     expect(await acuteCornersOf(finished.board)).toEqual([]);
@@ -515,11 +515,11 @@ describe("post_route.py finishing", () => {
       gathered: { left: [] },
     },
     {
-      copper: "a tangle of tiny tracks away from any via to one of its points",
+      copper: "a tangle of tiny tracks away from any via into the copper that covers them",
       board: "tangle",
       net: "D",
       corners: ["bend", "junction"],
-      gathered: { gatheredToVias: 0, gatheredTangles: 1, left: [] },
+      gathered: { gatheredToVias: 0, tinyTracksDropped: 3, left: [] },
     },
   ])(
     "gathers $copper, so no acute joint stays there and KiCad finds every connection",
