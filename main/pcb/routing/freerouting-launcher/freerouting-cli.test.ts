@@ -232,6 +232,31 @@ describe("the autorouter program", () => {
     expect(routes.get("U26")?.filter((pad) => !pad.startsWith("U26-"))).toEqual([]);
   }, 240_000);
 
+  it("keeps every net off a layer its class does not allow, where the engine would otherwise route it", async () => {
+    const inner1Wires = (session: string) =>
+      (readFileSync(join(folder, session), "utf8").match(/\(path "?In1\.Cu"? /g) ?? []).length;
+    const free = await launch(["-de", "parts-30-4.dsn", "-do", "parts-30-4-free.ses"]);
+    expect(free.code, free.stderr).toBe(0);
+    expect(inner1Wires("parts-30-4-free.ses")).toBeGreaterThan(0);
+    // Every class held off In1.Cu, as the design of a board with a protected ground plane there says.
+    const dsn = readFileSync(join(folder, "parts-30-4.dsn"), "utf8");
+    expect(dsn).toMatch(/\(circuit\s/);
+    writeFileSync(
+      join(folder, "parts-30-4-off-in1.dsn"),
+      dsn.replaceAll(/\(circuit\s/g, "(circuit (use_layer F.Cu In2.Cu B.Cu) "),
+    );
+    const limited = await launch(["-de", "parts-30-4-off-in1.dsn", "-do", "parts-30-4-off-in1.ses"]);
+    expect(limited.code, limited.stderr).toBe(0);
+    expect(inner1Wires("parts-30-4-off-in1.ses")).toBe(0);
+    expect(limited.stdout).toMatch(/final score: [\d.]+ \(0 unrouted\)$/m);
+    const pcb = join(folder, "parts-30-4-off-in1.kicad_pcb");
+    copyFileSync(join(folder, "parts-30-4-via-in-pad.kicad_pcb"), pcb);
+    await applySession(pcb, join(folder, "parts-30-4-off-in1.ses"), folder);
+    const drc = await boardDrc(pcb, folder);
+    expect(drc.unconnected).toBe(0);
+    expect(drc.shorts).toBe(0);
+  }, 240_000);
+
   it("fans a 0.5 mm-pitch QFP's neighbouring pins out with every clearance kept, routing the crowding nets again", async () => {
     const nets = [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]);
     const design = designWithRules("qfp", nets);
