@@ -14,6 +14,7 @@ function problem(pads: RoutePad[] = []): DsnRouteProblem {
     clearanceMarginMm: 0.02,
     layers: ["F.Cu", "B.Cu"],
     netRules: new Map(["A", "B", "C"].map((net) => [net, rule])),
+    netLayers: new Map(),
     viaPadstackName: "via",
     via: { diameterMm: 0.6, drillMm: 0.3 },
   };

@@ -77,6 +77,8 @@ export interface DsnRouteProblem {
   layers: string[];
   /** Net → its class rule. */
   netRules: Map<string, NetClassRule>;
+  /** Net → the design layers its class lets it use, for a class that limits them. */
+  netLayers: Map<string, string[]>;
   viaPadstackName: string;
   via: { diameterMm: number; drillMm: number };
 }
@@ -110,6 +112,23 @@ function netClassRules(dsn: string, toMm: (value: number) => number): Map<string
     }
   }
   return rules;
+}
+
+/** Net → the layers its class's circuit names in "(use_layer …)", for each class that names any. */
+function netClassLayers(dsn: string): Map<string, string[]> {
+  const limits = new Map<string, string[]>();
+  const network = findDsnNode(dsn, "network")?.content ?? "";
+  for (const node of findAllDsnNodes(network, "class")) {
+    const tokens = splitDsnTokens(node.content);
+    const circuit = tokens.find((token) => splitDsnTokens(token)[0] === "circuit");
+    const useLayer = circuit ? findDsnNode(circuit, "use_layer") : undefined;
+    if (!useLayer) continue;
+    const layers = splitDsnTokens(useLayer.content).slice(1).map(unquoteDsnToken);
+    if (layers.length === 0) continue;
+    for (const net of tokens.slice(2).filter((token) => !token.startsWith("(")))
+      limits.set(unquoteDsnToken(net), layers);
+  }
+  return limits;
 }
 
 function structureRule(dsn: string, toMm: (value: number) => number): NetClassRule {
@@ -550,6 +569,7 @@ export function readDsnRouteProblem(
     clearanceMarginMm,
     layers,
     netRules,
+    netLayers: netClassLayers(dsn),
     viaPadstackName,
     via,
   };

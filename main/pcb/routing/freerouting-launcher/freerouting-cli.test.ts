@@ -232,6 +232,55 @@ describe("the autorouter program", () => {
     expect(routes.get("U26")?.filter((pad) => !pad.startsWith("U26-"))).toEqual([]);
   }, 240_000);
 
+  it("keeps every net off a layer its class does not allow, where the engine would otherwise route it", async () => {
+    const inner1Wires = (session: string) =>
+      (readFileSync(join(folder, session), "utf8").match(/\(path "?In1\.Cu"? /g) ?? []).length;
+    const free = await launch(["-de", "parts-30-4.dsn", "-do", "parts-30-4-free.ses"]);
+    expect(free.code, free.stderr).toBe(0);
+    expect(inner1Wires("parts-30-4-free.ses")).toBeGreaterThan(0);
+    // Every class held off In1.Cu, as the design of a board with a protected ground plane there says.
+    const dsn = readFileSync(join(folder, "parts-30-4.dsn"), "utf8");
+    expect(dsn).toMatch(/\(circuit\s/);
+    writeFileSync(
+      join(folder, "parts-30-4-off-in1.dsn"),
+      dsn.replaceAll(/\(circuit\s/g, "(circuit (use_layer F.Cu In2.Cu B.Cu) "),
+    );
+    const limited = await launch(["-de", "parts-30-4-off-in1.dsn", "-do", "parts-30-4-off-in1.ses"]);
+    expect(limited.code, limited.stderr).toBe(0);
+    expect(inner1Wires("parts-30-4-off-in1.ses")).toBe(0);
+    expect(limited.stdout).toMatch(/final score: [\d.]+ \(0 unrouted\)$/m);
+    const pcb = join(folder, "parts-30-4-off-in1.kicad_pcb");
+    copyFileSync(join(folder, "parts-30-4-via-in-pad.kicad_pcb"), pcb);
+    await applySession(pcb, join(folder, "parts-30-4-off-in1.ses"), folder);
+    const drc = await boardDrc(pcb, folder);
+    expect(drc.unconnected).toBe(0);
+    expect(drc.shorts).toBe(0);
+
+    // Only the nets the engine took onto In1.Cu held off it, in a class of their own: the others keep
+    // every layer, so the first route has In1.Cu and those nets must be routed again off it.
+    const onInner1 = [...readSesRoutes(readFileSync(join(folder, "parts-30-4-free.ses"), "utf8"))]
+      .filter(([, routes]) => routes.wires.some((wire) => wire.layer === "In1.Cu"))
+      .map(([net]) => net);
+    expect(onInner1.length).toBeGreaterThan(0);
+    const rule = /\(rule\s+\(width \d+\)\s+\(clearance \d+\)\s*\)/.exec(dsn)?.[0];
+    expect(rule).toBeDefined();
+    const network = findDsnNetworkNode(dsn);
+    const end = (network?.end ?? 0) - 1;
+    writeFileSync(
+      join(folder, "parts-30-4-some-off-in1.dsn"),
+      `${dsn.slice(0, end)} (class off_plane ${onInner1.join(" ")} (circuit (use_layer F.Cu In2.Cu B.Cu)) ${rule})${dsn.slice(end)}`,
+    );
+    const some = await launch(["-de", "parts-30-4-some-off-in1.dsn", "-do", "parts-30-4-some-off-in1.ses"]);
+    expect(some.code, some.stderr).toBe(0);
+    expect(some.stdout).toContain("on the layers their class allows (F.Cu In2.Cu B.Cu)");
+    const someRoutes = readSesRoutes(readFileSync(join(folder, "parts-30-4-some-off-in1.ses"), "utf8"));
+    for (const net of onInner1)
+      expect(someRoutes.get(net)?.wires.filter((wire) => wire.layer === "In1.Cu") ?? [], net).toEqual([]);
+    // Each held net is routed or named as left unrouted, never written on In1.Cu.
+    for (const net of onInner1)
+      if (!someRoutes.has(net)) expect(some.stderr).toContain(`Net ${net} left unrouted`);
+  }, 240_000);
+
   it("fans a 0.5 mm-pitch QFP's neighbouring pins out with every clearance kept, routing the crowding nets again", async () => {
     const nets = [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]);
     const design = designWithRules("qfp", nets);

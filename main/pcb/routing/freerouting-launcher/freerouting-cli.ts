@@ -24,7 +24,13 @@ import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
 import { aroundOthersProblem, withRoutedAgain } from "./clearance-pass.js";
 import { crowdedNets } from "./crowded-nets.js";
-import { DsnReadError, ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
+import {
+  DsnReadError,
+  type DsnRouteProblem,
+  ENGINE_CLEARANCE_MARGIN_MM,
+  readDsnRouteProblem,
+} from "./dsn-route-problem.js";
+import { layersAnyMayUse, netAllowedLayers, netsOffTheirLayers, problemOnLayers } from "./layer-limits.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
 import { type NetCopper, viasOutOfPads } from "./vias-out-of-pads.js";
@@ -166,6 +172,43 @@ function solveNear(
   return solveUntil(srj, deadline, io);
 }
 
+/**
+ * The copper with every net kept on the layers its class allows: a net the
+ * passes above left on another layer (routed among nets its class does not
+ * share) is routed again around the others on its own layers, and one still
+ * off them is left unrouted and said so, never written.
+ */
+function withinLayerLimits(
+  copper: Map<string, NetCopper>,
+  problem: DsnRouteProblem,
+  deadline: number,
+  io: LauncherIo,
+): Map<string, NetCopper> {
+  let result = copper;
+  const groups = new Map<string, Set<string>>();
+  for (const net of netsOffTheirLayers(result, problem).keys()) {
+    const key = netAllowedLayers(problem, net).join(" ");
+    groups.set(key, (groups.get(key) ?? new Set()).add(net));
+  }
+  for (const [key, nets] of groups) {
+    if (io.now() >= deadline) break;
+    io.out(
+      `Routing ${nets.size} net(s) again on the layers their class allows (${key}): ${[...nets].join(", ")}`,
+    );
+    const around = problemOnLayers(aroundOthersProblem(result, nets, problem), key.split(" "));
+    const again = solveNear(around.srj, deadline, io);
+    if (again.solved) result = withRoutedAgain(result, tracesToNetCopper(again.traces, around), nets);
+  }
+  const off = netsOffTheirLayers(result, problem);
+  if (off.size === 0) return result;
+  const kept = new Map(result);
+  for (const [net, layers] of off) {
+    kept.delete(net);
+    io.err(`Net ${net} left unrouted: its class keeps it off ${layers.join(", ")}.`);
+  }
+  return kept;
+}
+
 export interface LauncherIo {
   env: Readonly<Record<string, string | undefined>>;
   out: (line: string) => void;
@@ -218,8 +261,16 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     started + (jobTimeoutMs(io.env.FREEROUTING__ROUTER__JOB_TIMEOUT) ?? DEFAULT_JOB_TIMEOUT_MS);
   let netCopper = new Map<string, NetCopper>();
   if (startedOpen > 0) {
-    const first = solveNear(problem.srj, deadline, io);
-    netCopper = tracesToNetCopper(first.traces, problem);
+    // Layers no routed net's class allows are left out of the engine's problem: it takes no layer limit per net.
+    const routed = problemOnLayers(
+      problem,
+      layersAnyMayUse(
+        problem,
+        problem.srj.connections.map((connection) => connection.name),
+      ),
+    );
+    const first = solveNear(routed.srj, deadline, io);
+    netCopper = tracesToNetCopper(first.traces, routed);
     let solved = first.solved;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
       const crowded = new Set(crowdedNets(netCopper, problem));
@@ -233,12 +284,16 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       io.out(
         `Clearance pass #${pass}: routing ${crowded.size} net(s) again around the other nets' copper: ${[...crowded].join(", ")}`,
       );
-      const around = aroundOthersProblem(netCopper, crowded, problem);
+      const around = problemOnLayers(
+        aroundOthersProblem(netCopper, crowded, problem),
+        layersAnyMayUse(problem, crowded),
+      );
       const again = solveNear(around.srj, deadline, io);
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
       if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
     }
+    netCopper = withinLayerLimits(netCopper, problem, deadline, io);
   }
   const sessionName = path.basename(command.sessionPath ?? command.designPath.replace(/\.dsn$/i, ".ses"));
   const viaInPad =
