@@ -16,6 +16,7 @@ import { TelemetryUploader } from "../../../runtime/telemetry/telemetry-uploader
 import { type AppDatabase, openAppDatabase } from "../../../storage/database/app-database.js";
 import { appDatabasePath } from "../../../storage/layout/user-data-layout.js";
 import { AppServices } from "../app-services.js";
+import { loopbackOnlyFetch } from "./loopback-only-fetch.js";
 import type {
   AppServicesOptions,
   ProjectEngineOptions,
@@ -69,6 +70,8 @@ export interface ContainerFixture {
   engines: Map<string, ScriptedEngine>;
   workspaceEvents: WorkspaceChangedEvent[];
   trashed: string[];
+  /** Hosts off this machine that the containers' requests asked for and were refused. */
+  refusedHosts: string[];
   make(overrides?: Partial<AppServicesOptions>): AppServices;
   /** Disposes the containers, lets `settle` finish what they left running, then removes the folder. */
   close(settle?: () => Promise<void>): Promise<void>;
@@ -82,6 +85,7 @@ export function openContainerFixture(): ContainerFixture {
   const db = openAppDatabase(appDatabasePath(userDataPath));
   const uploader = new TelemetryUploader({ db, endpoint: undefined });
   const made: AppServices[] = [];
+  const outbound = loopbackOnlyFetch();
   const fixture: ContainerFixture = {
     root,
     userDataPath,
@@ -93,6 +97,7 @@ export function openContainerFixture(): ContainerFixture {
     engines: new Map(),
     workspaceEvents: [],
     trashed: [],
+    refusedHosts: outbound.refusedHosts,
     make(overrides = {}) {
       const container = new AppServices({
         initialProjectPath: null,
@@ -114,6 +119,7 @@ export function openContainerFixture(): ContainerFixture {
         },
         watcherTime: fixture.watcherTime,
         env: {},
+        fetchImpl: outbound.fetch,
         ...overrides,
         // Engines given beside the scripted one join it; a given "codex" takes its place.
         engines: {
