@@ -150,7 +150,10 @@ describe("prepare_route.py", () => {
     const types = (
       JSON.parse(readFileSync(report, "utf8")) as { violations: { type: string }[] }
     ).violations.map((violation) => violation.type);
-    expect(types.filter((type) => !["via_dangling", "track_dangling"].includes(type))).toEqual([]);
+    // Footprint-library findings depend on the user's library tables, which a fresh machine's KiCad
+    // writes only on the first run of some other tool; they say nothing about the copper.
+    const ignored = ["via_dangling", "track_dangling", "lib_footprint_issues", "lib_footprint_mismatch"];
+    expect(types.filter((type) => !ignored.includes(type))).toEqual([]);
   });
 
   it("exports a valid pads-only routing state and leaves the board alone", async () => {
