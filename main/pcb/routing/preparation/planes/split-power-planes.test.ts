@@ -35,7 +35,12 @@ function drcViolationTypes(board: string): string[] {
   const report = path.join(path.dirname(board), "..", "drc.json");
   execFileSync(KICAD_CLI, ["pcb", "drc", "--format", "json", "-o", report, board], { stdio: "pipe" });
   const { violations } = JSON.parse(readFileSync(report, "utf8")) as { violations: { type: string }[] };
-  return [...new Set(violations.map((violation) => violation.type))].sort();
+  // Footprint-library findings depend on whether KiCad has written the user's library tables yet
+  // (a fresh machine's has not); they say nothing about the planes.
+  const types = violations
+    .map((violation) => violation.type)
+    .filter((type) => !type.startsWith("lib_footprint_"));
+  return [...new Set(types)].sort();
 }
 
 /** A fresh copy of the fixture board in its own work folder. */
