@@ -258,9 +258,14 @@ describe("a first build that fails in a project made from the home prompt", () =
     "shows the design the agent made, its build's error and the failed step as soon as the answer ends",
     async () => {
       await w.page.setViewportSize({ width: 1280, height: 800 });
+      // what the window asks for and cannot have, as the network and the console tell it
       const missing: string[] = [];
       w.page.on("response", (response) => {
         if (response.status() === 404) missing.push(response.url());
+      });
+      w.page.on("console", (message) => {
+        if (message.type() === "error" && message.text().includes("Failed to load resource"))
+          missing.push(`${message.text()} ${message.location().url}`);
       });
       await w.page.getByRole("button", { name: "Home", exact: true }).click();
       await w.page.locator('[data-slot="home-screen"]').waitFor();
