@@ -122,7 +122,7 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
       env: shellEnv,
       ...(options.keepOnboarding ? { keepOnboarding: true } : {}),
       setUp: ({ shell }) => {
-        // Project files of a session, as start-up serves them to the window.
+        // Project files of a session and the design cards' pictures, as start-up serves them to the window.
         registerFileUrlHandler({
           files: shell.files,
           resolveProject: sessionProjectResolver({
@@ -130,9 +130,8 @@ export async function startContainerShell(options: ContainerShellOptions = {}): 
               (await container.projectPathForSession(sessionId)) ?? undefined,
             currentProjectPath: () => container.currentProjectPath ?? undefined,
           }),
-          ...(coverModels
-            ? { extraRoots: { [THUMBNAIL_AREA]: projectThumbnailsPath(fixture.userDataPath) }, coverModels }
-            : {}),
+          extraRoots: { [THUMBNAIL_AREA]: projectThumbnailsPath(fixture.userDataPath) },
+          ...(coverModels ? { coverModels } : {}),
         });
         if (coverModels)
           registerAppCoverRenderer({
