@@ -250,6 +250,44 @@ describe("the projects' sync states in the running window", () => {
     expect(await chipOf("Bench").textContent()).toBe("Index synced");
   }, 90_000);
 
+  it("names the recovery folder of a pull killed mid-swap on the next pull, changes nothing, and pulls once it is dealt with", async () => {
+    const bench = projectPaths.get("Bench") as string;
+    const bare = path.join(gitServer.root, "ada", "bench.git");
+    commitElsewhere(bare, "parts.md", "# Their parts\n");
+    const head = () => runGit(bench, "rev-parse", "HEAD");
+    const before = head();
+    // As a pull killed halfway through its swap leaves the folder: one file moved aside, its new copy staged.
+    const recovery = path.join(bench, ".drovi-sync-2c4e6a8b-1d3f-4a5b-8c7d-9e0f1a2b3c4d");
+    fs.mkdirSync(path.join(recovery, "old"), { recursive: true });
+    fs.mkdirSync(path.join(recovery, "new"), { recursive: true });
+    fs.renameSync(path.join(bench, "notes.md"), path.join(recovery, "old", "notes.md"));
+    fs.writeFileSync(path.join(recovery, "new", "notes.md"), "# Their notes\n");
+    const pullBench = async () => {
+      await card("Bench").click({ button: "right" });
+      await page
+        .locator('[data-slot="project-menu"]')
+        .getByRole("menuitem", { name: "Pull", exact: true })
+        .click();
+    };
+
+    await pullBench();
+    await expect.poll(() => chipOf("Bench").getAttribute("data-state"), { timeout: 20_000 }).toBe("paused");
+    expect(await chipOf("Bench").getAttribute("title")).toBe(
+      `Interrupted sync. Review the recovery folder ${recovery} before retrying.`,
+    );
+    expect(head()).toBe(before);
+    expect(fs.existsSync(path.join(bench, "parts.md"))).toBe(false);
+    expect(fs.readFileSync(path.join(recovery, "old", "notes.md"), "utf8")).toBe("# Their notes\n");
+
+    // The user puts the file back and removes the recovery folder; the next pull brings the new commit.
+    fs.renameSync(path.join(recovery, "old", "notes.md"), path.join(bench, "notes.md"));
+    fs.rmSync(recovery, { recursive: true });
+    await pullBench();
+    await expect.poll(() => fs.existsSync(path.join(bench, "parts.md")), { timeout: 20_000 }).toBe(true);
+    expect(fs.readFileSync(path.join(bench, "notes.md"), "utf8")).toBe("# Their notes\n");
+    await expect.poll(() => chipStates(), { timeout: 20_000 }).toEqual(SETTLED);
+  }, 90_000);
+
   it("shows the connected projects offline and asks no refresh while offline", async () => {
     await page.context().setOffline(true);
     await expect.poll(() => chipStates(), { timeout: 10_000 }).toEqual(Array(5).fill("offline"));
