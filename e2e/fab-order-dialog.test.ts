@@ -298,6 +298,8 @@ describe("ordering a released board", () => {
         ? JSON.parse(fs.readFileSync(logFile, "utf8"))
         : { schemaVersion: 1, orders: [] };
       fs.writeFileSync(logFile, `${JSON.stringify({ ...log, lastQuote: stored }, null, 2)}\n`);
+      // The upload is allowed here whether or not an earlier test ticked the consent.
+      addConsent();
       // Signed in at the fabricator: the session cookie in its partition.
       await shell()
         .foreignViews()
@@ -540,10 +542,22 @@ async function signInAtJlc(): Promise<void> {
   jlc.state.userData = { nickName: "Ada", email: "ada@example.com" };
 }
 
+/** The upload to JLCPCB allowed for the board. */
+const consentGrant = () => ({
+  [consentKey(world.projectPath, "blink")]: { jlcpcb: "2026-03-01T10:00:00.000Z" },
+});
+
 /** Settings with the upload to JLCPCB allowed for the board. */
 function writeConsent(): void {
-  const grant = { [consentKey(world.projectPath, "blink")]: { jlcpcb: "2026-03-01T10:00:00.000Z" } };
-  fs.writeFileSync(fabSettings(), `${JSON.stringify({ uploadConsent: grant }, null, 2)}\n`);
+  fs.writeFileSync(fabSettings(), `${JSON.stringify({ uploadConsent: consentGrant() }, null, 2)}\n`);
+}
+
+/** The upload to JLCPCB allowed for the board, the other settings kept. */
+function addConsent(): void {
+  const settings = fs.existsSync(fabSettings()) ? JSON.parse(fs.readFileSync(fabSettings(), "utf8")) : {};
+  const uploadConsent = { ...settings.uploadConsent, ...consentGrant() };
+  fs.mkdirSync(path.dirname(fabSettings()), { recursive: true });
+  fs.writeFileSync(fabSettings(), `${JSON.stringify({ ...settings, uploadConsent }, null, 2)}\n`);
 }
 
 /** The board's release folders, set aside while `work` runs, as if the release had gone. */
