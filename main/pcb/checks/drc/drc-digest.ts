@@ -58,8 +58,10 @@ export function viaStatistics(boardText: string): ViaStats | undefined {
 function digestSample(finding: DrcViolation): ViolationGroup["samples"][number] | undefined {
   let itemText: string | undefined;
   let pos: { x: number; y: number } | undefined;
-  if (Array.isArray(finding.items)) {
-    for (const item of finding.items) {
+  const items = finding.items;
+  if (Array.isArray(items)) {
+    for (let index = 0; index < items.length; index += 1) {
+      const item: unknown = items[index];
       if (!isRecord(item)) continue;
       const description = item.description;
       if (typeof description !== "string" || description === "") continue;
@@ -107,7 +109,8 @@ export async function digestOfReadDrcReport(
     // Groups in the order they first appear, found by type then severity without a key string per finding.
     const groups: ViolationGroup[] = [];
     const byType = new Map<string, Map<string, ViolationGroup>>();
-    for (const finding of findings) {
+    for (let index = 0; index < findings.length; index += 1) {
+      const finding = findings[index] as DrcViolation;
       if (finding.severity === "error") totals.errors += 1;
       else if (finding.severity === "warning") totals.warnings += 1;
       const type = textOr(finding.type);

@@ -18,7 +18,12 @@ import {
 } from "./drc-report-facts.js";
 import type { FootprintAuthority, LogicalPadGroup } from "./footprint-authorities.js";
 
-/** The pieces of the line being built, reused so that a line is one flat string made in one join. */
+/**
+ * The pieces of the line being built, reused so that a line is one flat
+ * string made in one join. They are written by index and the list cut to
+ * the line's count: emptying it would drop its storage, which every line
+ * would then allocate again.
+ */
 const linePieces: string[] = [];
 
 /**
@@ -36,30 +41,38 @@ function fingerprintLine(
   const items = finding.items;
   if (!Array.isArray(items)) return `${type}|${severity}||`;
   const pieces = linePieces;
-  pieces.length = 0;
-  pieces.push(type, "|", severity, "|");
+  pieces[0] = type;
+  pieces[1] = "|";
+  pieces[2] = severity;
+  pieces[3] = "|";
+  let length = 4;
   let count = 0;
-  for (const item of items) {
+  for (let index = 0; index < items.length; index += 1) {
+    const item: unknown = items[index];
     if (!isRecord(item)) continue;
     const description = item.description;
     if (typeof description !== "string" || description === "") continue;
-    if (count > 0) pieces.push(";");
-    pieces.push(description);
+    if (count > 0) pieces[length++] = ";";
+    pieces[length++] = description;
     count += 1;
   }
-  pieces.push("|");
+  pieces[length++] = "|";
   count = 0;
-  for (const item of items) {
+  for (let index = 0; index < items.length; index += 1) {
+    const item: unknown = items[index];
     if (!isRecord(item)) continue;
     const pos = item.pos;
     if (!isRecord(pos)) continue;
     const { x, y } = pos;
     if (typeof x !== "number" || !Number.isFinite(x) || typeof y !== "number" || !Number.isFinite(y))
       continue;
-    if (count > 0) pieces.push(";");
-    pieces.push(fixed3(x, formatted), ",", fixed3(y, formatted));
+    if (count > 0) pieces[length++] = ";";
+    pieces[length++] = fixed3(x, formatted);
+    pieces[length++] = ",";
+    pieces[length++] = fixed3(y, formatted);
     count += 1;
   }
+  pieces.length = length;
   return pieces.join("");
 }
 

@@ -8,9 +8,14 @@
  * the board when the report was first read for them.
  */
 import { readFile } from "node:fs/promises";
-import { isRecord } from "../../board/pcb-file-helpers.js";
 import { blockingWarningMarks } from "./drc-blocking-warnings.js";
-import { type BoardOrigin, type DrcReport, type DrcViolation, reportList } from "./drc-report.js";
+import {
+  type BoardOrigin,
+  type DrcReport,
+  type DrcViolation,
+  objectEntries,
+  reportList,
+} from "./drc-report.js";
 import {
   type AcceptedCutoutFinding,
   acceptFootprintCutoutFindings,
@@ -62,14 +67,10 @@ export function reportFindings(
   const products = productsOf(report);
   const known = products.findings.get(footprintAuthorities);
   if (known) return known;
-  const entries: DrcViolation[] = [];
-  for (const entry of reportList(report, "violations")) if (isRecord(entry)) entries.push(entry);
-  const parity = new Set<DrcViolation>();
-  for (const entry of reportList(report, "schematic_parity")) {
-    if (!isRecord(entry)) continue;
-    entries.push(entry);
-    parity.add(entry);
-  }
+  const violations = objectEntries(reportList(report, "violations"));
+  const parityEntries = objectEntries(reportList(report, "schematic_parity"));
+  const entries = violations.concat(parityEntries);
+  const parity = new Set<DrcViolation>(parityEntries);
   // Without a policy to apply nothing is accepted, and the entries are the findings as they are.
   const { violations: findings, acceptedFindings } =
     footprintAuthorities.length === 0

@@ -60,9 +60,9 @@ export function reportList(report: DrcReport, key: string): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The entries of a list that are objects, as findings. */
-export function objectEntries(list: readonly unknown[]): DrcViolation[] {
-  return list.filter(isRecord) as DrcViolation[];
+/** The entries of a list that are objects, as findings: the list itself when every entry is one. */
+export function objectEntries(list: readonly unknown[]): readonly DrcViolation[] {
+  return (list.every(isRecord) ? list : list.filter(isRecord)) as readonly DrcViolation[];
 }
 
 /** The board beside the report: <work>/kicad/<work folder name>.kicad_pcb for <work>/reports/<report>. */

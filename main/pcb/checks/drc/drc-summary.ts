@@ -191,7 +191,8 @@ export function sampleFinding(finding: BlockingUnconnected, origin: BoardOrigin 
 export function groupFindings(sources: readonly GroupSource[], limits: GroupLimits): GroupedFindings {
   const groups = new Map<string, FindingGroup>();
   for (const { findings, fallbackType, fallbackSeverity } of sources) {
-    for (const finding of findings) addToGroups(groups, finding, fallbackType, fallbackSeverity, limits);
+    for (let index = 0; index < findings.length; index += 1)
+      addToGroups(groups, findings[index] as DrcViolation, fallbackType, fallbackSeverity, limits);
   }
   return keptGroups(groups, limits);
 }
@@ -307,7 +308,8 @@ export function classifyDrcReport(
     boardOrigin: origin,
   });
   const blockingTypes = new Set<string>();
-  for (const finding of blocking) blockingTypes.add(trimmedText(finding.type) || "unknown");
+  for (let index = 0; index < blocking.length; index += 1)
+    blockingTypes.add(trimmedText((blocking[index] as DrcViolation).type) || "unknown");
   const summary: DrcSummary = {
     violationCount: findings.length,
     errorCount: errors.length,

@@ -177,6 +177,35 @@ const cases: Case[] = [
     expected: [3, 2, 1, 0],
   },
   {
+    name: "two items in either order are one connection; a repeated or non-object item is left out",
+    run: () => {
+      const other = { description: "Pad 2 [VBUS] of C1 on F.Cu", uuid: "p2", pos: { x: 6, y: 1 } };
+      const analysis = analyzeUnconnectedItems(
+        [
+          finding("unconnected_items", "error", [track, other]),
+          finding("unconnected_items", "error", [other, track]),
+          {
+            ...finding("unconnected_items", "error", []),
+            items: [track, 7, track, { ...other, uuid: "p3" }],
+          },
+        ],
+        [],
+        new Map(),
+      );
+      return {
+        deduplicated: analysis.deduplicatedCount,
+        items: analysis.blockingItems.map((record) => itemsOf(record).map((item) => item.uuid)),
+      };
+    },
+    expected: {
+      deduplicated: 1,
+      items: [
+        ["t1", "p2"],
+        ["t1", "p3"],
+      ],
+    },
+  },
+  {
     name: "an unreadable board leaves a split pour without regions",
     run: async () => {
       const none = await readZoneFillRegions("unused", path.join(kicad.work, "missing.kicad_pcb"));

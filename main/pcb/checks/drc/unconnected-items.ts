@@ -147,6 +147,34 @@ function splitPourRecord(
   return { record, dedupe };
 }
 
+function keyIndex(keys: readonly string[], count: number, key: string): number {
+  for (let index = 0; index < count; index += 1) if (keys[index] === key) return index;
+  return -1;
+}
+
+/**
+ * The first `count` keys sorted and joined by NUL. An entry joins two items,
+ * mostly: a pair is put in order by one comparison, where a sort would set
+ * up its working lists for each entry.
+ */
+function sortedKeyText(keys: readonly string[], count: number): string {
+  const first = keys[0] as string;
+  if (count === 1) return first;
+  if (count === 2) {
+    const second = keys[1] as string;
+    return second < first ? `${second}\u0000${first}` : `${first}\u0000${second}`;
+  }
+  return keys.slice(0, count).sort().join("\u0000");
+}
+
+/** Whether the first `count` kept items are the entry's own items, every one in order: the entry then stands as it is. */
+function keepsEveryItem(entry: DrcViolation, kept: readonly DrcItem[], count: number): boolean {
+  const items = entry.items;
+  if (!Array.isArray(items) || items.length !== count) return false;
+  for (let index = 0; index < count; index += 1) if (items[index] !== kept[index]) return false;
+  return true;
+}
+
 const positionKey = (pos: PointXY | undefined) =>
   pos ? `${pos.x.toFixed(4)},${pos.y.toFixed(4)}` : "unknown";
 
@@ -186,7 +214,13 @@ export function analyzeUnconnectedItems(
     pourFragmentationCount: 0,
     rawCount: list.length,
   };
-  for (const entry of list) {
+  // The distinct items of the entry being looked at, by key, first occurrence kept: an entry holds
+  // a few items, so two plain lists serve, written from the start for each entry, where lists or a
+  // map of its own would add to what each entry allocates.
+  const keys: string[] = [];
+  const keptItems: DrcItem[] = [];
+  for (let entryIndex = 0; entryIndex < list.length; entryIndex += 1) {
+    const entry = list[entryIndex] as DrcViolation;
     const items = findingItems(entry);
     const pour = splitPourZone(items);
     if (pour) {
@@ -199,17 +233,17 @@ export function analyzeUnconnectedItems(
       }
       continue;
     }
-    // The entry's distinct items by key, first occurrence kept: an entry holds a few items, so
-    // plain lists serve where a map per entry would only add to what each entry allocates.
-    const keys: string[] = [];
-    const keptItems: DrcItem[] = [];
+    let count = 0;
     let firstGroupKey: string | undefined;
     let touched: Set<string> | undefined;
-    for (const item of items) {
+    for (let itemIndex = 0; itemIndex < items.length; itemIndex += 1) {
+      const item = items[itemIndex] as DrcItem;
       const description = textOf(item.description);
       // Without logical pad groups no pad can name one, so the pad is not read.
       const pad = description !== undefined && groupsByPin.size > 0 ? readSmdPad(description) : undefined;
-      const pos = itemPos(item);
+      const uuid = typeof item.uuid === "string" && item.uuid !== "" ? item.uuid : undefined;
+      // The position serves a pad and an item known by no uuid only.
+      const pos = pad !== undefined || uuid === undefined ? itemPos(item) : undefined;
       const groupKey = pad && pos && pad.net !== "<no net>" ? pinKey(pad.ref, pad.padNumber) : undefined;
       const group = groupKey !== undefined ? groupsByPin.get(groupKey) : undefined;
       let key: string;
@@ -227,31 +261,33 @@ export function analyzeUnconnectedItems(
         touched ??= new Set();
         touched.add(groupKey);
       } else {
-        key =
-          typeof item.uuid === "string" && item.uuid !== ""
-            ? `uuid:${item.uuid}`
-            : `item:${description ?? "unknown"}@${positionKey(pos)}`;
+        key = uuid !== undefined ? `uuid:${uuid}` : `item:${description ?? "unknown"}@${positionKey(pos)}`;
         kept = item;
       }
-      if (keys.includes(key)) continue;
-      if (keys.length === 0) firstGroupKey = keptGroupKey;
-      keys.push(key);
-      keptItems.push(kept);
+      if (keyIndex(keys, count, key) >= 0) continue;
+      if (count === 0) firstGroupKey = keptGroupKey;
+      keys[count] = key;
+      keptItems[count] = kept;
+      count += 1;
     }
     if (touched) for (const key of touched) tally(key).rawFindingCount += 1;
-    const onlyGroupKey = keys.length === 1 ? firstGroupKey : undefined;
+    const onlyGroupKey = count === 1 ? firstGroupKey : undefined;
     if (items.length >= 2 && onlyGroupKey !== undefined) {
       result.acceptedInternalCount += 1;
       tally(onlyGroupKey).acceptedInternalFindingCount += 1;
       continue;
     }
-    const dedupe = keys.length > 0 ? keys.sort().join("\u0000") : `raw:${JSON.stringify(entry)}`;
+    const dedupe = count > 0 ? sortedKeyText(keys, count) : `raw:${JSON.stringify(entry)}`;
     if (seen.has(dedupe)) {
       result.deduplicatedCount += 1;
       continue;
     }
     seen.add(dedupe);
-    result.blockingItems.push(items.length > 0 ? { ...entry, items: keptItems } : entry);
+    result.blockingItems.push(
+      items.length > 0 && !keepsEveryItem(entry, keptItems, count)
+        ? { ...entry, items: keptItems.slice(0, count) }
+        : entry,
+    );
     if (touched) for (const key of touched) tally(key).blockingConnectionCount += 1;
   }
   result.logicalPadGroups = [...tallies.values()]

@@ -31,7 +31,8 @@ import {
 import type { PcbRuntime } from "../../runtime/pcb-runtime.js";
 import {
   type CopperSource,
-  readThermalReportCache,
+  parseThermalReportCache,
+  readThermalReportCacheText,
   type ThermalCacheEntry,
   type ThermalCacheFile,
   thermalComparison,
@@ -211,7 +212,9 @@ export async function runThermalAction(
   const { projectPath } = runtime;
   const designFolder = runtime.designPath(designId);
   const fingerprint = () => computeAuthoredInputFingerprint({ projectPath, designId });
-  const [build, config] = await Promise.all([fingerprint(), readConfig(designFolder)]);
+  // The fingerprint never raises: it is folded while the configuration is read and checked.
+  const buildRead = fingerprint();
+  const config = await readConfig(designFolder);
   const scenarios = config.thermal?.scenarios ?? [];
 
   if (request.trial && (request.action !== "simulate" || request.scenario !== undefined)) {
@@ -227,18 +230,21 @@ export async function runThermalAction(
   }
   // A panel's identity hangs on its instances' Builds; the panel answer is the useful one either way.
   if (config.panel !== undefined) fail("pcb_thermal_panel", THERMAL_PANEL);
-  if (build === undefined) return fail("pcb_thermal_source_unknown", THERMAL_SOURCE_UNKNOWN);
 
   const reportsDir = path.join(pcbWorkPath(projectPath, designId), "reports");
   const cacheFile = scenario ? thermalReportCachePath(reportsDir, scenario.id) : undefined;
-  // The cached report is read while the board is chosen and hashed; the reader never fails.
-  const cachedRead: Promise<ThermalCacheEntry | undefined> =
-    !request.trial && scenario && cacheFile
-      ? readThermalReportCache(cacheFile, scenario.id)
-      : Promise.resolve(undefined);
+  // The cached report's text is read while the identity is folded and the board is chosen and
+  // hashed (the reader never raises), and parsed after them: a parse of a large report holds the
+  // thread, and their many small reads would each wait behind it.
+  const cachedText =
+    !request.trial && scenario && cacheFile ? readThermalReportCacheText(cacheFile) : undefined;
+  const build = await buildRead;
+  if (build === undefined) return fail("pcb_thermal_source_unknown", THERMAL_SOURCE_UNKNOWN);
   const board = await chooseBoard(runtime, designId, build, config);
   const copperHash = await sha256File(board.file);
-  const cached = await cachedRead;
+  const text = await cachedText;
+  const cached: ThermalCacheEntry | undefined =
+    text !== undefined && scenario ? parseThermalReportCache(text, scenario.id) : undefined;
   const current = cached && cached.build === build && cached.copperHash === copperHash ? cached : undefined;
   const requestedMm = request.resolution_mm ?? scenario?.resolutionMm ?? DEFAULT_RESOLUTION_MM;
   const reportPath = cacheFile ? runtime.projectRelativePath(cacheFile) : undefined;

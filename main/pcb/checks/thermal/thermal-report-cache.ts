@@ -76,28 +76,39 @@ async function readSmallRegularFile(file: string): Promise<string | undefined> {
   }
 }
 
+/** A cache file's text, or nothing for a link, an oversized or unreadable file. Never raises. */
+export async function readThermalReportCacheText(file: string): Promise<string | undefined> {
+  return readSmallRegularFile(file).catch(() => undefined);
+}
+
+/** The cached report of the scenario in a cache file's text, or nothing for bad JSON or another version or scenario. */
+export function parseThermalReportCache(text: string, scenarioId: string): ThermalCacheEntry | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const head = CacheHead.safeParse(value);
+  if (!head.success || head.data.report.scenario !== scenarioId) return undefined;
+  const report = ThermalAnalysisReport.safeParse(head.data.report);
+  if (!report.success) return undefined;
+  const conditions = head.data.conditions;
+  return {
+    build: head.data.build,
+    copperHash: head.data.copperHash,
+    conditions: typeof conditions === "string" ? conditions : JSON.stringify(conditions ?? null),
+    report: report.data,
+  };
+}
+
 /** The cached report of the scenario, or nothing for a link, an oversized or unreadable file, or another version or scenario. */
 export async function readThermalReportCache(
   file: string,
   scenarioId: string,
 ): Promise<ThermalCacheEntry | undefined> {
-  try {
-    const text = await readSmallRegularFile(file);
-    if (text === undefined) return undefined;
-    const head = CacheHead.safeParse(JSON.parse(text));
-    if (!head.success || head.data.report.scenario !== scenarioId) return undefined;
-    const report = ThermalAnalysisReport.safeParse(head.data.report);
-    if (!report.success) return undefined;
-    const conditions = head.data.conditions;
-    return {
-      build: head.data.build,
-      copperHash: head.data.copperHash,
-      conditions: typeof conditions === "string" ? conditions : JSON.stringify(conditions ?? null),
-      report: report.data,
-    };
-  } catch {
-    return undefined;
-  }
+  const text = await readThermalReportCacheText(file);
+  return text === undefined ? undefined : parseThermalReportCache(text, scenarioId);
 }
 
 /** SHA-256 of what the solution depends on besides the copper: the operating point, grid, stackup, board rules, losses and fitted coefficient. */
