@@ -12,6 +12,7 @@ import type { Clock } from "../../../common/clock.js";
 import { isoTime, systemTime } from "../../../common/clock.js";
 import { CodedError } from "../../../common/errors.js";
 import { writeFileAtomic } from "../../storage/atomic-write.js";
+import { readWholeFileText } from "../../storage/whole-file-read.js";
 import type { CodexTokenRecord } from "./codex-token-record.js";
 import { accessTokenAccountId, accessTokenExpiresAt, nonBlankText } from "./token-claims.js";
 
@@ -37,7 +38,7 @@ type AuthFileObject = Record<string, unknown>;
 async function readAuthFileObject(authPath: string): Promise<AuthFileObject | undefined> {
   let text: string;
   try {
-    text = await fsp.readFile(authPath, "utf8");
+    text = await readWholeFileText(authPath);
   } catch {
     return undefined;
   }

@@ -123,6 +123,8 @@ export class CodexOAuthService implements CodexSignInStore {
   private readonly time: Clock & Scheduler;
   private pending: PendingSignIn | undefined;
   private failure: { pollId: string; message: string } | undefined;
+  /** The read of the file under way, which callers that come meanwhile share. */
+  private reading: Promise<CodexTokenRecord | undefined> | undefined;
 
   constructor(options: CodexOAuthServiceOptions = {}) {
     this.options = options;
@@ -208,7 +210,7 @@ export class CodexOAuthService implements CodexSignInStore {
   }
 
   async getStatus(_provider: string, now: number = this.time.now()): Promise<CodexAuthStatus> {
-    const record = await readCodexAuthFile(this.authPath);
+    const record = await this.readShared();
     if (!record) return { status: "unauthenticated" };
     const expired = record.expiresAt !== undefined && record.expiresAt <= now && !record.refreshToken;
     return {
@@ -219,16 +221,34 @@ export class CodexOAuthService implements CodexSignInStore {
   }
 
   getAuth(_provider: string): Promise<CodexTokenRecord | undefined> {
-    return readCodexAuthFile(this.authPath);
+    return this.readShared();
   }
 
   /** Re-reads the file: another writer (the Codex app-server, another refresh) may hold newer tokens. */
-  recoverAuth(provider: string): Promise<CodexTokenRecord | undefined> {
-    return this.getAuth(provider);
+  recoverAuth(_provider: string): Promise<CodexTokenRecord | undefined> {
+    return readCodexAuthFile(this.authPath);
   }
 
-  setAuth(_provider: string, record: CodexTokenRecord): Promise<void> {
-    return writeCodexAuthFile(this.authPath, record, { clock: this.time });
+  async setAuth(_provider: string, record: CodexTokenRecord): Promise<void> {
+    try {
+      await writeCodexAuthFile(this.authPath, record, { clock: this.time });
+    } finally {
+      this.reading = undefined;
+    }
+  }
+
+  /**
+   * The sign-in as the file holds it. Questions asked together (a listing
+   * asks for the status and the tokens at once) share one read; a read
+   * begun before this service's own write is never answered after it.
+   */
+  private readShared(): Promise<CodexTokenRecord | undefined> {
+    if (this.reading) return this.reading;
+    const reading = readCodexAuthFile(this.authPath).finally(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    this.reading = reading;
+    return reading;
   }
 
   async logout(provider: string): Promise<CodexAuthStatus> {
@@ -238,9 +258,13 @@ export class CodexOAuthService implements CodexSignInStore {
 
   async clearAuth(_provider: string): Promise<void> {
     await this.cancelSignIn();
-    await removeCodexSignIn(this.authPath, {
-      applicationOwnedHome: this.options.applicationOwnedHome === true,
-    });
+    try {
+      await removeCodexSignIn(this.authPath, {
+        applicationOwnedHome: this.options.applicationOwnedHome === true,
+      });
+    } finally {
+      this.reading = undefined;
+    }
   }
 
   async getCliStatus(provider: string): Promise<CodexCliStatus | undefined> {

@@ -6,7 +6,11 @@
  * the stored model list.
  */
 import { CodedError, errorMessageOf } from "../../../common/errors.js";
-import type { ProviderInstanceStore } from "../../storage/secrets/provider-instance-store.js";
+import type {
+  ProviderInstanceListing,
+  ProviderInstanceRecord,
+  ProviderInstanceStore,
+} from "../../storage/secrets/provider-instance-store.js";
 import {
   LOCAL_CLI_INSTANCES,
   type LocalCliInstanceDescriptor,
@@ -57,6 +61,25 @@ function hasChatModel(models: readonly ProviderModel[]): boolean {
   return models.some((model) => model.type === "chat");
 }
 
+function rowReadOf(instance: ProviderInstanceRecord | null): RowRead {
+  if (!instance) return { row: null };
+  const metadata = instance.payload.metadata;
+  return {
+    row: {
+      displayName: instance.displayName,
+      metadata: { ...(metadata ?? {}) },
+      hasMetadata: !!metadata,
+    },
+  };
+}
+
+/** The instance's row as the listing found it: readable, unreadable (with its failure) or none. */
+function listedRow(descriptor: LocalCliInstanceDescriptor, listing: ProviderInstanceListing): RowRead {
+  const unreadable = listing.unreadable.find((entry) => entry.id === descriptor.id);
+  if (unreadable) return { unreadable: { code: unreadable.code, message: unreadable.message } };
+  return rowReadOf(listing.instances.find((entry) => entry.id === descriptor.id) ?? null);
+}
+
 export class LocalCliInstances implements LocalCliPort {
   private readonly store: ProviderInstanceStore;
   private readonly catalog: LocalCliInstancesOptions["catalog"];
@@ -73,8 +96,11 @@ export class LocalCliInstances implements LocalCliPort {
     return Promise.all(LOCAL_CLI_INSTANCES.map((descriptor) => this.localCliSummary(descriptor)));
   }
 
-  async localCliSummary(descriptor: LocalCliInstanceDescriptor): Promise<ProviderInstanceSummary> {
-    const read = this.readRow(descriptor);
+  async localCliSummary(
+    descriptor: LocalCliInstanceDescriptor,
+    listing?: ProviderInstanceListing,
+  ): Promise<ProviderInstanceSummary> {
+    const read = listing ? listedRow(descriptor, listing) : this.readRow(descriptor);
     const row = "row" in read ? read.row : null;
     const kind = descriptor.templateKind;
     const stored = this.storedModels(kind, row);
@@ -167,16 +193,7 @@ export class LocalCliInstances implements LocalCliPort {
 
   private readRow(descriptor: LocalCliInstanceDescriptor): RowRead {
     try {
-      const instance = this.store.getInstance(descriptor.id);
-      if (!instance) return { row: null };
-      const metadata = instance.payload.metadata;
-      return {
-        row: {
-          displayName: instance.displayName,
-          metadata: { ...(metadata ?? {}) },
-          hasMetadata: !!metadata,
-        },
-      };
+      return rowReadOf(this.store.getInstance(descriptor.id));
     } catch (error) {
       // The store fails a lookup with a coded error only when the row cannot be decrypted or parsed.
       if (!(error instanceof CodedError)) throw error;

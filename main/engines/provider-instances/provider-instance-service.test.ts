@@ -90,6 +90,21 @@ describe("ProviderInstanceService listing", () => {
     ]);
   });
 
+  it("lists a local agent by its stored row: its name, enabled and models", async () => {
+    const { service } = fixture();
+    await service.updateInstance("__local-cli:antigravity-cli__", {
+      displayName: "Agy",
+      metadata: { enabled: true, models: [{ id: "agy-fast", type: "chat" }] },
+    });
+    const listed = await service.listInstances();
+    expect(listed.find((s) => s.id === "__local-cli:antigravity-cli__")).toMatchObject({
+      displayName: "Agy",
+      configured: true,
+      metadataKeys: ["enabled", "models"],
+      models: [{ id: "agy-fast" }],
+    });
+  });
+
   it("lists an undecryptable row as not configured with its code, next to the readable ones", async () => {
     const made = fixture();
     const { service, db } = made;

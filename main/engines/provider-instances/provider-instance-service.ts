@@ -2,6 +2,7 @@ import { CodedError, errorCodeOf, errorMessageOf } from "../../../common/errors.
 import { CODEX_OAUTH_INSTANCE_ID } from "../../../common/ipc/settings-channels.js";
 import { appFetch, type FetchFunction } from "../../runtime/network/app-fetch.js";
 import type {
+  ProviderInstanceListing,
   ProviderInstancePayload,
   ProviderInstanceRecord,
   ProviderInstanceStore,
@@ -96,11 +97,16 @@ export class ProviderInstanceService implements ProviderInstances {
 
   /** Never fails: an unreadable row or a failing singleton is shown as not configured. */
   async listInstances(): Promise<ProviderInstanceSummary[]> {
-    // The sign-in's file reads start first, so they run while the stored rows are decrypted.
+    // The sign-in's file read starts first, so it runs while the stored rows are decrypted.
     const oauth = this.oauthSummary();
-    const local = Promise.all(LOCAL_CLI_INSTANCES.map((descriptor) => this.localCliSummary(descriptor)));
-    const [stored, ...singletons] = await Promise.all([this.storedSummaries(), oauth, local]);
-    return [...stored, singletons[0], ...singletons[1]].sort(compareSummaries);
+    // One listing of the store serves the stored instances and the local agents' rows alike.
+    const listing = this.store.listInstances();
+    const local = Promise.all(
+      LOCAL_CLI_INSTANCES.map((descriptor) => this.localCliSummary(descriptor, listing)),
+    );
+    const stored = this.storedSummaries(listing);
+    const [signIn, agents] = await Promise.all([oauth, local]);
+    return [...stored, signIn, ...agents].sort(compareSummaries);
   }
 
   async getInstance(id: string): Promise<ProviderInstanceSummary | null> {
@@ -295,8 +301,7 @@ export class ProviderInstanceService implements ProviderInstances {
     return descriptor?.id === id ? descriptor : undefined;
   }
 
-  private async storedSummaries(): Promise<ProviderInstanceSummary[]> {
-    const listing = this.store.listInstances();
+  private storedSummaries(listing: ProviderInstanceListing): ProviderInstanceSummary[] {
     this.modelLists.keepOnly(new Set(listing.instances.map((row) => row.id)));
     return [
       ...listing.instances.filter(isListedStoredRow).map((row) => this.storedSummary(row)),
@@ -318,9 +323,12 @@ export class ProviderInstanceService implements ProviderInstances {
     }
   }
 
-  private async localCliSummary(descriptor: LocalCliInstanceDescriptor): Promise<ProviderInstanceSummary> {
+  private async localCliSummary(
+    descriptor: LocalCliInstanceDescriptor,
+    listing?: ProviderInstanceListing,
+  ): Promise<ProviderInstanceSummary> {
     try {
-      return await this.localCli.localCliSummary(descriptor);
+      return await this.localCli.localCliSummary(descriptor, listing);
     } catch (error) {
       // Its row could not be read: show it disabled, with the default models and the reason.
       const models = await this.catalog

@@ -4,6 +4,8 @@ import type { ModelCatalogPort, ProviderModel } from "./types.js";
 
 interface Kept {
   providerId: string;
+  /** The stored payload's revision the models were made from. */
+  revision: string | undefined;
   /** The stored list (as decrypted) the models were made from. */
   stored: readonly unknown[];
   models: readonly ProviderModel[];
@@ -75,11 +77,19 @@ export class StoredModelLists {
       this.kept.delete(instance.id);
       return [];
     }
+    const revision = instance.payloadRevision;
     const hit = this.kept.get(instance.id);
-    if (hit && hit.providerId === instance.providerId && sameJsonValue(hit.stored, stored))
-      return [...hit.models];
+    if (hit && hit.providerId === instance.providerId) {
+      // The payload unchanged since holds the same list, without comparing it member by member.
+      if (revision !== undefined && hit.revision === revision) return [...hit.models];
+      if (sameJsonValue(hit.stored, stored)) {
+        hit.revision = revision;
+        hit.stored = stored;
+        return [...hit.models];
+      }
+    }
     const models = frozen(storedInstanceModels(this.catalog, instance));
-    this.kept.set(instance.id, { providerId: instance.providerId, stored, models });
+    this.kept.set(instance.id, { providerId: instance.providerId, revision, stored, models });
     return [...models];
   }
 

@@ -6,7 +6,10 @@
  */
 
 import type { ProviderCredential } from "../../agent-runs/engine-ports/model-client.js";
-import type { ProviderInstanceStore } from "../../storage/secrets/provider-instance-store.js";
+import type {
+  ProviderInstanceListing,
+  ProviderInstanceStore,
+} from "../../storage/secrets/provider-instance-store.js";
 import type {
   LocalCliInstanceDescriptor,
   LocalCliTemplateKind,
@@ -161,7 +164,11 @@ export type CodexAccessTokenSource = () => Promise<string>;
 
 /** The local agent programs' side of the service: their summaries, probes and settings. */
 export interface LocalCliPort {
-  localCliSummary(descriptor: LocalCliInstanceDescriptor): Promise<ProviderInstanceSummary>;
+  /** From the instance's row in `listing` when one is given, else as the store holds it now. */
+  localCliSummary(
+    descriptor: LocalCliInstanceDescriptor,
+    listing?: ProviderInstanceListing,
+  ): Promise<ProviderInstanceSummary>;
   probeLocalCli(kind: LocalCliTemplateKind, options?: { binaryPath?: string }): Promise<LocalCliProbe>;
   updateLocalCliInstance(
     descriptor: LocalCliInstanceDescriptor,

@@ -20,6 +20,12 @@ export interface ProviderInstanceRecord {
   templateKind: string;
   providerId: string;
   payload: ProviderInstancePayload;
+  /**
+   * The stored payload's own identity, set on every record read from the
+   * store: records of equal revisions hold equal payloads (every write
+   * stores a new one).
+   */
+  payloadRevision?: string;
   sortOrder: number;
   createdAt: Date;
   updatedAt: Date;
@@ -271,6 +277,8 @@ export class ProviderInstanceStore {
       templateKind: row.template_kind,
       providerId: providerTemplateOf(row.template_kind).providerId,
       payload,
+      // The record as stored: its IV is new with every write, so its text is too.
+      payloadRevision: row.encrypted_payload_json,
       sortOrder: row.sort_order,
       createdAt: new Date(row.created_at),
       updatedAt: new Date(row.updated_at),
