@@ -64,7 +64,18 @@ const U1: PartSketch = {
   ],
   courtyard: [17, 12, 23, 18],
 };
-const parts = [U1, twoPad("C1", 5, 5, ["VCC", "GND"]), twoPad("R1", 30, 25, ["SDA", "VCC"])];
+/** An SOIC-8 as the standard footprint lays it out: two rows of four, a body wider than tall. */
+const U2: PartSketch = {
+  ref: "U2",
+  x: 10,
+  y: 22,
+  pads: [
+    ...[23.905, 22.635, 21.365, 20.095].map((y) => ({ x: 7.525, y })),
+    ...[20.095, 21.365, 22.635, 23.905].map((y) => ({ x: 12.475, y })),
+  ],
+  courtyard: [6.3, 19.3, 13.7, 24.7],
+};
+const parts = [U1, U2, twoPad("C1", 5, 5, ["VCC", "GND"]), twoPad("R1", 30, 25, ["SDA", "VCC"])];
 
 const issue = (n: number): PlacementIssue => ({
   kind: "overlap",
@@ -78,7 +89,7 @@ describe("layout reports", () => {
   const state = stateOf(parts, { C1: { value: "100nF", footprint: FOOTPRINT } });
   const check = checkPlacement(state.model, state.sketch, OPTS);
   const table = formatPartsTable(state);
-  const details = formatPartDetails(state, ["R1", "U1", "X9"], true);
+  const details = formatPartDetails(state, ["R1", "U1", "U2", "X9"], true);
 
   const cases: { name: string; text: () => string; has: string[]; lacks?: string[] }[] = [
     {
@@ -110,6 +121,12 @@ describe("layout reports", () => {
         "  - inside: 5 [INT]",
         "- X9: not in the last compile",
       ],
+    },
+    {
+      name: "the end pins of a two-row part stay in their rows, not on the body's shorter edges",
+      text: () => formatPartDetails(state, ["U2"], false),
+      has: ["  - left (top→bottom): 1, 2, 3, 4\n  - right (top→bottom): 8, 7, 6, 5"],
+      lacks: ["  - top", "  - bottom"],
     },
     {
       name: "45 blocking problems with moved parts list 40 and a count",

@@ -66,18 +66,49 @@ export function formatPartsTable(state: LayoutState, refs?: readonly string[]): 
 type EdgeGroup = "left" | "right" | "top" | "bottom" | "inside";
 const GROUP_ORDER: EdgeGroup[] = ["left", "right", "top", "bottom", "inside"];
 
-function edgeOf(pad: PlacedPad, body: Box, manyPads: boolean): EdgeGroup {
+/** Pads whose centres differ by less than this share a column or a row. */
+const ALIGNED_MM = 0.005;
+
+/** A pad's distance from each body edge, as a share of the body's width or height. */
+function edgeFractions(pad: PlacedPad, body: Box): [EdgeGroup, number][] {
   const width = body.maxX - body.minX || 1;
   const height = body.maxY - body.minY || 1;
-  const fractions: [EdgeGroup, number][] = [
+  return [
     ["left", (pad.c.x - body.minX) / width],
     ["right", (body.maxX - pad.c.x) / width],
     ["bottom", (pad.c.y - body.minY) / height],
     ["top", (body.maxY - pad.c.y) / height],
   ];
-  let best = fractions[0] as [EdgeGroup, number];
-  for (const entry of fractions) if (entry[1] < best[1]) best = entry;
-  return manyPads && best[1] > INSIDE_FRACTION ? "inside" : best[0];
+}
+
+const nearest = (entries: [EdgeGroup, number][]): [EdgeGroup, number] =>
+  entries.reduce((best, entry) => (entry[1] < best[1] ? entry : best));
+
+/**
+ * The body edge each pad sits at. A pad in a column of edge pads (a dual or
+ * quad row) sits at the left or right edge and a pad in a row at the top or
+ * bottom, whichever is nearer: the nearest edge alone puts the end pins of a
+ * SOIC's rows on its top and bottom, the body being shorter than it is wide.
+ * A two-pad part has no rows to read: its pads are at its ends.
+ */
+function padEdges(pads: readonly PlacedPad[], body: Box): EdgeGroup[] {
+  const fractions = pads.map((pad) => edgeFractions(pad, body));
+  const atEdge = fractions.map((entries) => pads.length <= 2 || nearest(entries)[1] <= INSIDE_FRACTION);
+  return pads.map((pad, index) => {
+    const entries = fractions[index] as [EdgeGroup, number][];
+    if (!atEdge[index]) return "inside";
+    if (pads.length <= 2) return nearest(entries)[0];
+    let inColumn = 0;
+    let inRow = 0;
+    pads.forEach((other, at) => {
+      if (at === index || !atEdge[at]) return;
+      if (Math.abs(other.c.x - pad.c.x) < ALIGNED_MM) inColumn += 1;
+      if (Math.abs(other.c.y - pad.c.y) < ALIGNED_MM) inRow += 1;
+    });
+    if (inColumn > inRow) return nearest(entries.slice(0, 2))[0];
+    if (inRow > inColumn) return nearest(entries.slice(2))[0];
+    return nearest(entries)[0];
+  });
 }
 
 function padText(pad: PlacedPad, detailed: boolean): string {
@@ -102,8 +133,10 @@ export function formatPartDetails(state: LayoutState, refs: readonly string[], d
       continue;
     }
     const groups = new Map<EdgeGroup, PlacedPad[]>(GROUP_ORDER.map((group) => [group, []]));
-    const manyPads = placed.pads.length > 2;
-    for (const pad of placed.pads) groups.get(edgeOf(pad, placed.bodyBox, manyPads))?.push(pad);
+    const edges = padEdges(placed.pads, placed.bodyBox);
+    placed.pads.forEach((pad, index) => {
+      groups.get(edges[index] as EdgeGroup)?.push(pad);
+    });
     for (const side of ["left", "right"] as const) groups.get(side)?.sort((a, b) => b.c.y - a.c.y);
     for (const side of ["top", "bottom"] as const) groups.get(side)?.sort((a, b) => a.c.x - b.c.x);
     const { at, bodyBox: box } = placed;
