@@ -65,15 +65,18 @@ describe("summaries and notes", () => {
     expect(checkProfileNote("release")).toBe("");
   });
 
-  it("points at the folder of the first release artifact with a workspace path", () => {
-    const artifacts = [
-      { kind: "gerber" },
-      { kind: "release" },
-      { kind: "release", workspacePath: "manufacturing/box/releases/r1/manifest.json" },
-    ];
-    expect(releaseFilesNote(artifacts)).toBe(
-      " Gerbers, drill files, previews and the manifest are readable under manufacturing/box/releases/r1/.",
+  it("points at the published release's package, else the working copy's folder", () => {
+    const published = {
+      kind: "release",
+      path: "manufacturing/box/releases/r1/release-manifest.json",
+      workspacePath: ".work/pcb/box/release/release-manifest.json",
+    };
+    expect(releaseFilesNote([{ kind: "gerber" }, { kind: "release" }, published])).toBe(
+      " Gerbers, drill files, previews and the manifest are readable under manufacturing/box/releases/r1/package/.",
     );
+    expect(
+      releaseFilesNote([{ kind: "release", workspacePath: ".work/pcb/box/release/release-manifest.json" }]),
+    ).toBe(" Gerbers, drill files, previews and the manifest are readable under .work/pcb/box/release/.");
     expect(releaseFilesNote([{ kind: "gerber", workspacePath: "a/b" }])).toBe("");
   });
 

@@ -74,12 +74,28 @@ export function checkProfileNote(profile: string): string {
     : "";
 }
 
-export function releaseFilesNote(artifacts: readonly { kind?: string; workspacePath?: string }[]): string {
-  const release = artifacts.find((artifact) => artifact.kind === "release" && artifact.workspacePath);
-  if (!release?.workspacePath) return "";
-  const folder = release.workspacePath.split("/").slice(0, -1).join("/");
+/**
+ * Where a ready release's files are read: the published release's package
+ * (its manifest sits beside the package folder), else the working copy. The
+ * working copy is rewritten by the next run, so the published one is named
+ * whenever there is one.
+ */
+export function releaseFilesNote(
+  artifacts: readonly { kind?: string; path?: string; workspacePath?: string }[],
+): string {
+  const release = artifacts.find(
+    (artifact) =>
+      artifact.kind === "release" && (artifact.path?.endsWith(PUBLISHED_MANIFEST) || artifact.workspacePath),
+  );
+  if (!release) return "";
+  const folder = release.path?.endsWith(PUBLISHED_MANIFEST)
+    ? `${release.path.slice(0, -PUBLISHED_MANIFEST.length)}/package`
+    : (release.workspacePath ?? "").split("/").slice(0, -1).join("/");
   return ` Gerbers, drill files, previews and the manifest are readable under ${folder}/.`;
 }
+
+/** The published release manifest's place in its release folder. */
+const PUBLISHED_MANIFEST = "/release-manifest.json";
 
 export interface PcbDiagnosticLike {
   severity?: string;

@@ -207,10 +207,16 @@ describe("buildPcbResult", () => {
       profile: "release",
       status: "ready",
       diagnostics: [],
-      artifacts: [{ kind: "release", path: "x", workspacePath: "manufacturing/blink/release/manifest.json" }],
+      artifacts: [
+        {
+          kind: "release",
+          path: "manufacturing/blink/releases/r1/release-manifest.json",
+          workspacePath: ".work/pcb/blink/release/release-manifest.json",
+        },
+      ],
     });
     expect(release.summary).toBe(
-      "release completed for blink. Gerbers, drill files, previews and the manifest are readable under manufacturing/blink/release/.",
+      "release completed for blink. Gerbers, drill files, previews and the manifest are readable under manufacturing/blink/releases/r1/package/.",
     );
     const blocked = buildPcbResult({
       designId: "blink",
