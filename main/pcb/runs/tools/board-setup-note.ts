@@ -14,7 +14,7 @@ import { PCB_CONFIG_PATH } from "../../rules/pcb-config.js";
 import { readPcbConfig } from "../../rules/read-pcb-config.js";
 
 export function boardSetupNote(created: boolean, boardRelPath: string, layers: number | undefined): string {
-  const where = `Set the size by editing the Edge.Cuts rectangle (gr_rect) in ${boardRelPath}, and the copper layer count in manufacturing.layers of ${PCB_CONFIG_PATH} together with the copper layers of ${boardRelPath}'s (layers …) list; pcb.build(profile="layout") checks that the two agree.`;
+  const where = `Set the size by editing the Edge.Cuts rectangle (gr_rect) in ${boardRelPath}. The copper layer count comes from manufacturing.layers of ${PCB_CONFIG_PATH} when pcb.setup creates the board; to change it, edit manufacturing.layers, then, while nothing is placed, delete ${boardRelPath} and run pcb.setup again (pcb.build(profile="layout") checks that the two agree).`;
   const count = layers === undefined ? "" : ` with ${layers} copper layers`;
   return created
     ? `The board starts as a ${DEFAULT_BOARD_WIDTH_MM} × ${DEFAULT_BOARD_HEIGHT_MM} mm outline${count}. ${where}`

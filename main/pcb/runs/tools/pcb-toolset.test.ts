@@ -171,7 +171,7 @@ describe("pcb.setup", () => {
     };
     const setup = toolsWith(runner).get("pcb.setup");
     const where =
-      'Set the size by editing the Edge.Cuts rectangle (gr_rect) in source/blink.kicad_pcb, and the copper layer count in manufacturing.layers of source/pcb.config.json together with the copper layers of source/blink.kicad_pcb\'s (layers …) list; pcb.build(profile="layout") checks that the two agree.';
+      'Set the size by editing the Edge.Cuts rectangle (gr_rect) in source/blink.kicad_pcb. The copper layer count comes from manufacturing.layers of source/pcb.config.json when pcb.setup creates the board; to change it, edit manufacturing.layers, then, while nothing is placed, delete source/blink.kicad_pcb and run pcb.setup again (pcb.build(profile="layout") checks that the two agree).';
     for (const board of [
       "The board starts as a 50 × 40 mm outline with 2 copper layers.",
       "The board keeps its outline with 2 copper layers.",
