@@ -195,7 +195,7 @@ export function summarizePlacementCheck(
     `Sides: ${check.sides
       .map(
         (side) =>
-          `${side.side} ${side.parts} parts (${side.smtParts} SMT), ${mm(side.freeMm2)}/${mm(side.boardMm2)} mm² free`,
+          `${side.side} ${side.parts} parts (${side.smtParts} placed by SMT assembly), ${mm(side.freeMm2)}/${mm(side.boardMm2)} mm² free`,
       )
       .join("; ")}.`,
   ];
