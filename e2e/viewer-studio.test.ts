@@ -61,11 +61,16 @@ async function passes(): Promise<StudioPass[]> {
   return world.page.evaluate(async () => (await window.__viewerTest?.studioProbe())?.studioPasses() ?? []);
 }
 
-/** The refinement after a change: more frames than `before` and then 108 still ones. */
+/**
+ * The refinement after a change, the passes watched from before it: more frames than `before`, a
+ * pass noted, and then 108 still frames. A repaint alone draws a frame and notes no pass, and the
+ * passes are read before the refinement, so the count is never the one from before the change.
+ */
 async function refinedAfter(before: number) {
   return waitFor(
     "the refinement after the change",
     async () => {
+      if ((await passes()).length === 0) return undefined;
       const facts = await world.facts();
       return facts.frames > before && facts.studio && facts.studio.refinement >= 108 ? facts : undefined;
     },
