@@ -295,10 +295,15 @@ describe("the page's own protocol", () => {
       await page.evaluate(`WebGL2RenderingContext.prototype.finish = function () {
         this.getExtension("WEBGL_lose_context").loseContext();
       }`);
-      await startDirectRender(page, { models: [], quality: "card" });
+      // a spent budget ends the light samples at the first checkpoint: the composite comes sooner
+      await startDirectRender(page, { models: [], quality: "card", budgetMs: 0 });
       expect(await directOutcome(page)).toEqual({ error: "webgl_context_lost" });
-      const records = await page.evaluate<CoverProgress[]>("globalThis.__seenCoverProgress");
-      expect(records.at(-1)).toEqual({ phase: "rendering", completed: 224, total: LIGHT_SAMPLES });
+      // the last checkpoint's record, and none that the composite was done
+      expect(await page.evaluate<CoverProgress[]>("globalThis.__seenCoverProgress")).toEqual([
+        { phase: "preparing" },
+        { phase: "rendering", completed: 0, total: LIGHT_SAMPLES },
+        { phase: "rendering", completed: 32, total: 32 },
+      ]);
     },
     RENDER_TIMEOUT_MS,
   );

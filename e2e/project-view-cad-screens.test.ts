@@ -268,6 +268,99 @@ describe("the CAD screens of a design", () => {
   );
 
   it(
+    "shows the design's README beside its model from the header",
+    async () => {
+      const bench = await openStand();
+      await toolbarOf(bench)
+        .getByRole("button", { name: /README/ })
+        .click();
+      const readme = bench.getByRole("region", { name: "README" });
+      await expect
+        .poll(() => readme.textContent(), { timeout: 30_000 })
+        .toContain("Holds a phone at 60 degrees.");
+      expect(await readme.locator('[data-slot="readme-document"] h2').allTextContents()).toEqual([
+        "Must satisfy",
+        "Making and assembly",
+        "Open",
+      ]);
+      // Nothing of the model shows through it.
+      const background = await readme.evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).not.toMatch(/rgba\(.*, 0(\.\d+)?\)$|\/ 0?\.\d+\)$/);
+      await inBothThemes("readme");
+      await readme.getByRole("button", { name: "Close README" }).click();
+      await expect.poll(() => readme.count()).toBe(0);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  // Before the tests that rebuild the stand: the gallery asks for a cover of each revision it shows,
+  // and covers are drawn one at a time, so the clip's would wait behind the stand's newer ones.
+  // The header's test comes after the values taken back, whose change it finds in the undo control.
+  it(
+    "shows the design's drawn cover on its card, and again after the window is opened anew",
+    async () => {
+      const builds = path.join(
+        world.projectPath,
+        ".work",
+        "cache",
+        "cad-workbench",
+        "designs",
+        "stand",
+        "builds",
+      );
+      const cover = () =>
+        fs.existsSync(builds) &&
+        fs
+          .readdirSync(builds)
+          .some((revision) => fs.existsSync(path.join(builds, revision, "cover-card.png")));
+      await expect.poll(cover, COVER_DRAWN).toBe(true);
+      // A design the agent adds while the gallery is on show.
+      await world.tab(/Designs/).click();
+      await world.act("clip", addPart("clip", CLIP));
+      const clipBuilds = path.join(
+        world.projectPath,
+        ".work",
+        "cache",
+        "cad-workbench",
+        "designs",
+        "clip",
+        "builds",
+      );
+      await world.afterWatcher(
+        () => world.view().locator('[data-slot="design-card"]').count(),
+        (count) => expect(count).toBe(2),
+      );
+      const picture = world.view().locator('[data-slot="design-card"] img');
+      for (const opening of ["first", "again"]) {
+        if (opening === "again") {
+          await page.reload();
+          await world.view().waitFor();
+        }
+        await world.tab(/Designs/).click();
+        await expect
+          .poll(
+            () =>
+              picture.evaluateAll((images) =>
+                images.map(
+                  (image) =>
+                    (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+                ),
+              ),
+            COVER_DRAWN,
+          )
+          .toEqual([true, true]);
+        expect(
+          fs
+            .readdirSync(clipBuilds)
+            .some((revision) => fs.existsSync(path.join(clipBuilds, revision, "cover-card.png"))),
+        ).toBe(true);
+      }
+      await inBothThemes("gallery");
+    },
+    SHARED_RUNTIME_TIMEOUT_MS,
+  );
+
+  it(
     "takes the values the user set back in one rebuild, and tells the agent they were taken back",
     async () => {
       await openStand();
@@ -372,6 +465,7 @@ describe("the CAD screens of a design", () => {
     },
     TEST_TIMEOUT_MS,
   );
+
   it(
     "draws the part turned by its Rotation field, and the drawn part's box is turned",
     async () => {
@@ -405,95 +499,5 @@ describe("the CAD screens of a design", () => {
       await world.view().waitFor();
     },
     TEST_TIMEOUT_MS,
-  );
-
-  it(
-    "shows the design's README beside its model from the header",
-    async () => {
-      const bench = await openStand();
-      await toolbarOf(bench)
-        .getByRole("button", { name: /README/ })
-        .click();
-      const readme = bench.getByRole("region", { name: "README" });
-      await expect
-        .poll(() => readme.textContent(), { timeout: 30_000 })
-        .toContain("Holds a phone at 60 degrees.");
-      expect(await readme.locator('[data-slot="readme-document"] h2').allTextContents()).toEqual([
-        "Must satisfy",
-        "Making and assembly",
-        "Open",
-      ]);
-      // Nothing of the model shows through it.
-      const background = await readme.evaluate((element) => getComputedStyle(element).backgroundColor);
-      expect(background).not.toMatch(/rgba\(.*, 0(\.\d+)?\)$|\/ 0?\.\d+\)$/);
-      await inBothThemes("readme");
-      await readme.getByRole("button", { name: "Close README" }).click();
-      await expect.poll(() => readme.count()).toBe(0);
-    },
-    TEST_TIMEOUT_MS,
-  );
-
-  it(
-    "shows the design's drawn cover on its card, and again after the window is opened anew",
-    async () => {
-      const builds = path.join(
-        world.projectPath,
-        ".work",
-        "cache",
-        "cad-workbench",
-        "designs",
-        "stand",
-        "builds",
-      );
-      const cover = () =>
-        fs.existsSync(builds) &&
-        fs
-          .readdirSync(builds)
-          .some((revision) => fs.existsSync(path.join(builds, revision, "cover-card.png")));
-      await expect.poll(cover, COVER_DRAWN).toBe(true);
-      // A design the agent adds while the gallery is on show.
-      await world.tab(/Designs/).click();
-      await world.act("clip", addPart("clip", CLIP));
-      const clipBuilds = path.join(
-        world.projectPath,
-        ".work",
-        "cache",
-        "cad-workbench",
-        "designs",
-        "clip",
-        "builds",
-      );
-      await world.afterWatcher(
-        () => world.view().locator('[data-slot="design-card"]').count(),
-        (count) => expect(count).toBe(2),
-      );
-      const picture = world.view().locator('[data-slot="design-card"] img');
-      for (const opening of ["first", "again"]) {
-        if (opening === "again") {
-          await page.reload();
-          await world.view().waitFor();
-        }
-        await world.tab(/Designs/).click();
-        await expect
-          .poll(
-            () =>
-              picture.evaluateAll((images) =>
-                images.map(
-                  (image) =>
-                    (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
-                ),
-              ),
-            COVER_DRAWN,
-          )
-          .toEqual([true, true]);
-        expect(
-          fs
-            .readdirSync(clipBuilds)
-            .some((revision) => fs.existsSync(path.join(clipBuilds, revision, "cover-card.png"))),
-        ).toBe(true);
-      }
-      await inBothThemes("gallery");
-    },
-    SHARED_RUNTIME_TIMEOUT_MS,
   );
 });

@@ -11,7 +11,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { PNG } from "pngjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StudioPass } from "../renderer/viewer/test-page/studio-probe.js";
 import type { ViewerTestProps } from "../renderer/viewer/test-page/viewer-test-page.js";
 import { bracketModel, writeFixtureGlb } from "../renderer/viewer/test-support/step-glb-fixtures.js";
@@ -61,11 +61,16 @@ async function passes(): Promise<StudioPass[]> {
   return world.page.evaluate(async () => (await window.__viewerTest?.studioProbe())?.studioPasses() ?? []);
 }
 
-/** The refinement after a change: more frames than `before` and then 108 still ones. */
+/**
+ * The refinement after a change, the passes watched from before it: more frames than `before`, a
+ * pass noted, and then 108 still frames. A repaint alone draws a frame and notes no pass, and the
+ * passes are read before the refinement, so the count is never the one from before the change.
+ */
 async function refinedAfter(before: number) {
   return waitFor(
     "the refinement after the change",
     async () => {
+      if ((await passes()).length === 0) return undefined;
       const facts = await world.facts();
       return facts.frames > before && facts.studio && facts.studio.refinement >= 108 ? facts : undefined;
     },
@@ -91,6 +96,40 @@ async function converged() {
   );
 }
 
+/**
+ * The test that left the page showing `openStudio()`'s bracket converged at scale 1, unchanged,
+ * when it passed to its end: the test right after it starts from that view rather than loading and
+ * refining the same view again.
+ */
+let handedOnBy: number | undefined;
+let testIndex = 0;
+
+beforeEach(() => {
+  testIndex += 1;
+});
+
+/** Lets the next test start from this one's converged view, which this test left as it found it. */
+function handOnConverged(): void {
+  handedOnBy = testIndex;
+}
+
+/** `openStudio()` and its converged view, or the one the test before handed on. */
+async function convergedStudio() {
+  const handedOn = handedOnBy === testIndex - 1;
+  handedOnBy = undefined;
+  if (!handedOn) {
+    await openStudio();
+    return converged();
+  }
+  // the pointer leaves the view (at the page's top left), and the repaints it started are over before this test looks
+  await world.page.mouse.move(BOX.width + 100, BOX.height + 100);
+  await waitFor("the end of the repaints", async () =>
+    (await world.facts()).repaintsPending ? undefined : true,
+  );
+  await watchPasses();
+  return converged();
+}
+
 async function nextFrames(count: number): Promise<void> {
   await world.page.evaluate(async (frames) => {
     for (let index = 0; index < frames; index += 1)
@@ -98,10 +137,73 @@ async function nextFrames(count: number): Promise<void> {
   }, count);
 }
 
+describe("baselines", () => {
+  // scale 1 last: the next tests start from its converged view
+  for (const scale of [2, 1]) {
+    it(`draws the converged bracket at scale ${scale}`, async () => {
+      await world.setDeviceScale(scale);
+      await openStudio();
+      await converged();
+      await world.settled();
+      const name = `viewer-bracket-studio-x${scale}`;
+      const png = await world.screenshot('[data-testid="viewer-box"]');
+      fs.writeFileSync(path.join(SCRATCH, `${name}.png`), png);
+      const result = compareWithBaseline(name, png, SCRATCH);
+      expect(
+        result.differing / result.total,
+        `${name} differs (${result.diffPath ?? "no diff"})`,
+      ).toBeLessThan(0.004);
+      await world.setDeviceScale(1);
+      if (scale === 1) handOnConverged();
+    }, 300_000);
+  }
+});
+
+describe("repaints of a still view", () => {
+  it("show the finished image again without starting over", async () => {
+    const still = await convergedStudio();
+    await watchPasses();
+    // the pointer entering the view repaints it at once and over the following 1.2 s
+    const box = await world.page.locator('[data-testid="viewer-box"]').boundingBox();
+    await world.page.mouse.move(0, 0);
+    await world.page.mouse.move((box?.x ?? 0) + BOX.width / 2, (box?.y ?? 0) + BOX.height / 2);
+    await waitFor("the first repaint", async () =>
+      (await world.facts()).frames > still.frames ? true : undefined,
+    );
+    await nextFrames(4);
+    const after = await world.facts();
+    expect(after.studio?.refinement).toBe(108);
+    expect(await passes()).toEqual([]);
+    handOnConverged();
+  }, 300_000);
+});
+
+describe("resizing", () => {
+  it("makes the targets again at the new size and starts over without history", async () => {
+    const still = await convergedStudio();
+    await watchPasses();
+    await world.setProps(studioProps({ box: { width: BOX.width + 32, height: BOX.height + 16 } }));
+    await refinedAfter(still.frames);
+    const seen = await passes();
+    expect(seen[0]).toMatchObject({
+      hasHistory: false,
+      changed: true,
+      cameraMoved: true,
+      historyLimit: 24,
+      width: BOX.width + 32,
+      height: BOX.height + 16,
+    });
+    expect(seen[1]).toMatchObject({ hasHistory: true, historyLimit: 8 });
+    expect(seen.filter((pass) => !pass.hasHistory)).toHaveLength(1);
+    expect(new Set(seen.map((pass) => `${pass.width}x${pass.height}`))).toEqual(
+      new Set([`${BOX.width + 32}x${BOX.height + 16}`]),
+    );
+  }, 300_000);
+});
+
 describe("refinement", () => {
   it("stops after 108 still frames, restarts while orbiting with 24 frames of history and after a colour change", async () => {
-    await openStudio();
-    const still = await converged();
+    const still = await convergedStudio();
     expect(still.studio?.refinement).toBe(108);
     expect(still.studio?.historyLimit).toBe(1_000_000);
     await nextFrames(10);
@@ -135,49 +237,6 @@ describe("refinement", () => {
     expect(seen.filter((pass) => pass.cameraMoved)).toEqual([]);
     expect(seen.map((pass) => pass.historyLimit)).not.toContain(8);
     expect([again.position, again.target, again.zoom]).toEqual([before.position, before.target, before.zoom]);
-  }, 300_000);
-});
-
-describe("repaints of a still view", () => {
-  it("show the finished image again without starting over", async () => {
-    await openStudio();
-    const still = await converged();
-    await watchPasses();
-    // the pointer entering the view repaints it at once and over the following 1.2 s
-    const box = await world.page.locator('[data-testid="viewer-box"]').boundingBox();
-    await world.page.mouse.move(0, 0);
-    await world.page.mouse.move((box?.x ?? 0) + BOX.width / 2, (box?.y ?? 0) + BOX.height / 2);
-    await waitFor("the first repaint", async () =>
-      (await world.facts()).frames > still.frames ? true : undefined,
-    );
-    await nextFrames(4);
-    const after = await world.facts();
-    expect(after.studio?.refinement).toBe(108);
-    expect(await passes()).toEqual([]);
-  }, 300_000);
-});
-
-describe("resizing", () => {
-  it("makes the targets again at the new size and starts over without history", async () => {
-    await openStudio();
-    const still = await converged();
-    await watchPasses();
-    await world.setProps(studioProps({ box: { width: BOX.width + 32, height: BOX.height + 16 } }));
-    await refinedAfter(still.frames);
-    const seen = await passes();
-    expect(seen[0]).toMatchObject({
-      hasHistory: false,
-      changed: true,
-      cameraMoved: true,
-      historyLimit: 24,
-      width: BOX.width + 32,
-      height: BOX.height + 16,
-    });
-    expect(seen[1]).toMatchObject({ hasHistory: true, historyLimit: 8 });
-    expect(seen.filter((pass) => !pass.hasHistory)).toHaveLength(1);
-    expect(new Set(seen.map((pass) => `${pass.width}x${pass.height}`))).toEqual(
-      new Set([`${BOX.width + 32}x${BOX.height + 16}`]),
-    );
   }, 300_000);
 });
 
@@ -232,8 +291,7 @@ describe("an empty model box", () => {
 
 describe("see-through parts", () => {
   it("averages a model with only see-through parts on its own and still presents it", async () => {
-    await openStudio();
-    await converged();
+    await convergedStudio();
     const frames = (await world.facts()).frames;
     await world.page.evaluate(() => window.__viewerTest?.makeSeeThrough());
     await world.page.setViewportSize({ width: 901, height: 700 });
@@ -250,24 +308,4 @@ describe("see-through parts", () => {
     fs.writeFileSync(path.join(SCRATCH, "see-through.png"), png);
     await world.page.setViewportSize({ width: 900, height: 700 });
   }, 300_000);
-});
-
-describe("baselines", () => {
-  for (const scale of [1, 2]) {
-    it(`draws the converged bracket at scale ${scale}`, async () => {
-      await world.setDeviceScale(scale);
-      await openStudio();
-      await converged();
-      await world.settled();
-      const name = `viewer-bracket-studio-x${scale}`;
-      const png = await world.screenshot('[data-testid="viewer-box"]');
-      fs.writeFileSync(path.join(SCRATCH, `${name}.png`), png);
-      const result = compareWithBaseline(name, png, SCRATCH);
-      expect(
-        result.differing / result.total,
-        `${name} differs (${result.diffPath ?? "no diff"})`,
-      ).toBeLessThan(0.004);
-      await world.setDeviceScale(1);
-    }, 300_000);
-  }
 });
