@@ -16,12 +16,12 @@ import { TelemetryUploader } from "../../../runtime/telemetry/telemetry-uploader
 import { type AppDatabase, openAppDatabase } from "../../../storage/database/app-database.js";
 import { appDatabasePath } from "../../../storage/layout/user-data-layout.js";
 import { AppServices } from "../app-services.js";
-import { loopbackOnlyFetch } from "./loopback-only-fetch.js";
 import type {
   AppServicesOptions,
   ProjectEngineOptions,
   WorkspaceChangedEvent,
 } from "../app-services-types.js";
+import { loopbackOnlyFetch } from "./loopback-only-fetch.js";
 
 /** A sandbox that runs nothing and remembers whether it was disposed. */
 export class RecordingSandbox implements CommandSandbox {
