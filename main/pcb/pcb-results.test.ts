@@ -72,7 +72,7 @@ describe("summaries and notes", () => {
       workspacePath: ".work/pcb/box/release/release-manifest.json",
     };
     expect(releaseFilesNote([{ kind: "gerber" }, { kind: "release" }, published])).toBe(
-      " Gerbers, drill files, previews and the manifest are readable under manufacturing/box/releases/r1/package/.",
+      " Gerbers, drill files, previews and the manifest are readable under manufacturing/box/releases/<release_id>/package/.",
     );
     expect(
       releaseFilesNote([{ kind: "release", workspacePath: ".work/pcb/box/release/release-manifest.json" }]),

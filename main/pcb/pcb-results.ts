@@ -88,8 +88,10 @@ export function releaseFilesNote(
       artifact.kind === "release" && (artifact.path?.endsWith(PUBLISHED_MANIFEST) || artifact.workspacePath),
   );
   if (!release) return "";
+  // The release's own folder is named by its id, which the result carries as release_id; the id is
+  // not repeated here, so that the result's data keeps it (members the text already holds are left out).
   const folder = release.path?.endsWith(PUBLISHED_MANIFEST)
-    ? `${release.path.slice(0, -PUBLISHED_MANIFEST.length)}/package`
+    ? `${release.path.slice(0, -PUBLISHED_MANIFEST.length).split("/").slice(0, -1).join("/")}/<release_id>/package`
     : (release.workspacePath ?? "").split("/").slice(0, -1).join("/");
   return ` Gerbers, drill files, previews and the manifest are readable under ${folder}/.`;
 }

@@ -216,7 +216,7 @@ describe("buildPcbResult", () => {
       ],
     });
     expect(release.summary).toBe(
-      "release completed for blink. Gerbers, drill files, previews and the manifest are readable under manufacturing/blink/releases/r1/package/.",
+      "release completed for blink. Gerbers, drill files, previews and the manifest are readable under manufacturing/blink/releases/<release_id>/package/.",
     );
     const blocked = buildPcbResult({
       designId: "blink",
