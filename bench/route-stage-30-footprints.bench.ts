@@ -12,7 +12,7 @@ import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-ru
 import { readDsnRouteProblem } from "../main/pcb/routing/freerouting-launcher/dsn-route-problem.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { stageGeneratedDesign } from "./test-support/generated-boards.js";
-import { routeDesign } from "./test-support/generated-route-stage.js";
+import { routeDesign, routerRunLines } from "./test-support/generated-route-stage.js";
 import { timed } from "./test-support/interleaved-samples.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
@@ -33,6 +33,7 @@ export async function run(report: ReportRatio): Promise<void> {
       `Route stage of the ${facts.footprints}-footprint, ${facts.nets.length}-net 2-layer board: ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}`,
     );
     console.log(`  ${summary?.message ?? "no routing summary"}`);
+    for (const line of routerRunLines(routed.report)) console.log(`  ${line}`);
     const routing = path.join(kicad.project, ".work/pcb/g/routing");
     const run = readdirSync(routing).find((name) => /^\d{4}-/.test(name));
     if (run === undefined) throw new Error("the stage left no routing run folder");

@@ -13,7 +13,12 @@
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
 import { type GeneratedBoardKind, stageGeneratedDesign } from "./test-support/generated-boards.js";
-import { copperText, judgeFinalBoard, routeDesign } from "./test-support/generated-route-stage.js";
+import {
+  copperText,
+  judgeFinalBoard,
+  routeDesign,
+  routerRunLines,
+} from "./test-support/generated-route-stage.js";
 import { mib } from "./test-support/peak-rss.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 import { keepRoutedDesign } from "./test-support/run-routed-boards.js";
@@ -70,6 +75,7 @@ export async function run(report: ReportRatio): Promise<void> {
             `  ${name} (${facts.footprints} footprints, ${facts.nets.length} nets): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}, peak ${mib(routed.peakBytes)} (largest process), ${mib(routed.treePeakBytes)} (process tree)`,
           );
           console.log(`    ${summary?.message ?? "no routing summary"}`);
+          for (const line of routerRunLines(routed.report)) console.log(`    ${line}`);
           console.log(
             `    KiCad: ${verdict.kicadUnconnected} unconnected, ${verdict.kicadViolations} violation(s), ${verdict.errors.length} error(s); routed ${verdict.routed.length}/${verdict.targets.length}`,
           );

@@ -6,10 +6,16 @@
 // KiCad's DRC of its final board from outside (no error, every net
 // connected, the stage's counts KiCad's), and the second run's copper
 // against the first's. Every autorouter run of the stage (the first route,
-// then each rip-up round) is printed with its own seconds.
+// then each rip-up round) is printed with its own seconds, and so is each
+// clearance pass within it.
 import { makeKicadRuntimeProject } from "../main/pcb/board/test-support/kicad-runtime-project.js";
 import { createCommandSandbox } from "../main/runtime/sandbox/command-sandbox.js";
-import { copperText, judgeFinalBoard, routeDesign } from "./test-support/generated-route-stage.js";
+import {
+  copperText,
+  judgeFinalBoard,
+  routeDesign,
+  routerRunLines,
+} from "./test-support/generated-route-stage.js";
 import { stageMcuBoardPlacedByLayout } from "./test-support/mcu-board-layout.js";
 import type { ReportRatio } from "./test-support/ratio-report.js";
 
@@ -33,8 +39,7 @@ export async function run(report: ReportRatio): Promise<void> {
         console.log(
           `  run ${attempt} (${facts.footprints} footprints, ${facts.nets.length} nets, placed with ${check.crossings} crossings): stage ${(routed.ms / 1000).toFixed(1)} s, ${routed.report.status}`,
         );
-        for (const [index, pass] of find("freerouting_route_summary").entries())
-          console.log(`    ${index === 0 ? "first route" : `rip-up round ${index}`}: ${pass.message}`);
+        for (const line of routerRunLines(routed.report)) console.log(`    ${line}`);
         console.log(`    ${find("routing_board_routed")[0]?.message ?? "no routing summary"}`);
         console.log(
           `    KiCad: ${verdict.kicadUnconnected} unconnected, ${verdict.kicadViolations} violation(s), ${verdict.errors.length} error(s); routed ${verdict.routed.length}/${verdict.targets.length}`,

@@ -125,3 +125,14 @@ export function copperText(boardPath: string): string {
     .filter((item) => /^\t\((segment|arc|via|zone)\b/.test(item))
     .join("\n");
 }
+
+/**
+ * The stage's autorouter runs (the first route, then each rip-up round) as
+ * lines, each with the router's own seconds for its first route and for
+ * every clearance pass it made.
+ */
+export function routerRunLines(report: PcbStageReport): string[] {
+  return report.diagnostics
+    .filter((d) => d.code === "freerouting_route_summary" || d.code === "freerouting_unrouted_items")
+    .map((run, index) => `${index === 0 ? "first route" : `rip-up round ${index}`}: ${run.message}`);
+}

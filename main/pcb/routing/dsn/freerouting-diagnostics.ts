@@ -26,6 +26,16 @@ export interface FreeroutingSummary {
   finalUnroutedInferred?: boolean;
   passCount?: number;
   peakHeapMb?: number;
+  /** Seconds of the first route, before any pass that routes crowded nets again. */
+  firstRouteSeconds?: number;
+  /** Each pass that routed crowded nets again around the rest: its number, nets and seconds. */
+  clearancePasses?: ClearancePass[];
+}
+
+export interface ClearancePass {
+  pass: number;
+  nets?: number;
+  seconds?: number;
 }
 
 /** The fields of the rules step's result that the findings read. */
@@ -50,6 +60,12 @@ const PASS_LINE = new RegExp(
   "gi",
 );
 const HEAP_LINE = new RegExp(`${NUMBER}\\s*MB\\s*peak\\s*heap\\s*usage`, "gi");
+const FIRST_ROUTE_LINE = new RegExp(`First route completed in\\s*${NUMBER}\\s*seconds`, "i");
+const CLEARANCE_PASS_START = /Clearance pass\s*#\s*(\d+)\s*:\s*routing\s*(\d+)\s*net/gi;
+const CLEARANCE_PASS_END = new RegExp(
+  `Clearance pass\\s*#\\s*(\\d+)\\s*completed in\\s*${NUMBER}\\s*seconds`,
+  "gi",
+);
 
 const finite = (text: string | undefined) => {
   const value = text === undefined ? Number.NaN : Number(text);
@@ -89,7 +105,25 @@ export function parseFreeroutingSummary(log: string): FreeroutingSummary | undef
     .map((match) => finite(match[1]))
     .filter((value) => value !== undefined);
   if (heaps.length > 0) summary.peakHeapMb = Math.max(...heaps);
+  const firstRoute = finite(FIRST_ROUTE_LINE.exec(log)?.[1]);
+  if (firstRoute !== undefined) summary.firstRouteSeconds = firstRoute;
+  const clearancePasses = readClearancePasses(log);
+  if (clearancePasses.length > 0) summary.clearancePasses = clearancePasses;
   return Object.keys(summary).length > 0 ? summary : undefined;
+}
+
+function readClearancePasses(log: string): ClearancePass[] {
+  const passes = new Map<number, ClearancePass>();
+  const at = (pass: number) => passes.get(pass) ?? (passes.set(pass, { pass }).get(pass) as ClearancePass);
+  for (const match of log.matchAll(CLEARANCE_PASS_START)) {
+    const nets = finite(match[2]);
+    if (nets !== undefined) at(Number(match[1])).nets = nets;
+  }
+  for (const match of log.matchAll(CLEARANCE_PASS_END)) {
+    const seconds = finite(match[2]);
+    if (seconds !== undefined) at(Number(match[1])).seconds = seconds;
+  }
+  return [...passes.values()].sort((a, b) => a.pass - b.pass);
 }
 
 const VIOLATION_TAIL = `[^(\\n]*\\(\\s*${NUMBER}\\s*unrouted\\s+and\\s*${NUMBER}\\s*violations?\\)`;
@@ -171,6 +205,11 @@ export function freeroutingSummaryDiagnostic(
   if (summary.durationSeconds !== undefined) parts.push(`${summary.durationSeconds}s`);
   if (summary.passCount !== undefined) parts.push(`${summary.passCount} pass(es)`);
   if (summary.finalScore !== undefined) parts.push(`score ${summary.finalScore}`);
+  if (summary.firstRouteSeconds !== undefined) parts.push(`first route ${summary.firstRouteSeconds}s`);
+  for (const { pass, nets, seconds } of summary.clearancePasses ?? [])
+    parts.push(
+      `clearance pass #${pass}${nets === undefined ? "" : ` (${nets} net(s) again)`}${seconds === undefined ? "" : ` ${seconds}s`}`,
+    );
   const log = `${result.stderr}\n${result.stdout}`;
   const timedOut = log
     .split(/\r?\n/)

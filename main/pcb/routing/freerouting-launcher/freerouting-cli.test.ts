@@ -12,7 +12,11 @@ import { stripRoutedCopper } from "../copper-store/strip-routed-copper.js";
 import { dsnAbsolutePins, dsnNetPins } from "../dsn/dsn-library.js";
 import { DsnRules } from "../dsn/dsn-rules.js";
 import { findDsnNetworkNode } from "../dsn/dsn-text.js";
-import { freeroutingSummaryDiagnostic, JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
+import {
+  freeroutingSummaryDiagnostic,
+  JOB_TIMEOUT_REACHED,
+  parseFreeroutingSummary,
+} from "../dsn/freerouting-diagnostics.js";
 import { readSesRoutes } from "../dsn/ses-routes.js";
 import { fixWiringVias } from "../freerouting/dsn-text-edits.js";
 import {
@@ -290,6 +294,15 @@ describe("the autorouter program", () => {
     expect(result.stdout).toMatch(
       /^Clearance pass #2: routing \d+ net\(s\) again around the other nets' copper: /m,
     );
+    // The stage's summary gives the first route and each such pass its own seconds.
+    const summary = parseFreeroutingSummary(result.stdout);
+    expect(summary?.firstRouteSeconds).toBeGreaterThan(0);
+    expect(summary?.clearancePasses?.[0]).toMatchObject({
+      pass: 2,
+      nets: expect.any(Number),
+      seconds: expect.any(Number),
+    });
+    expect(summary?.firstRouteSeconds).toBeLessThanOrEqual(summary?.durationSeconds ?? 0);
     const pcb = join(folder, "qfp.kicad_pcb");
     await applySession(pcb, join(folder, "qfp.ses"), folder);
     const drc = await boardDrc(pcb, folder);

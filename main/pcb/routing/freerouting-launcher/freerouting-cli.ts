@@ -89,6 +89,10 @@ export function parseLauncherArgs(args: readonly string[]): LauncherCommand | st
   };
 }
 
+function secondsSince(started: number, io: LauncherIo): string {
+  return ((io.now() - started) / 1000).toFixed(2);
+}
+
 /** "HH:MM:SS" in milliseconds, or nothing. */
 export function jobTimeoutMs(text: string | undefined): number | undefined {
   const match = /^(\d+):(\d{2}):(\d{2})$/.exec(text?.trim() ?? "");
@@ -166,7 +170,7 @@ function solveNear(
   );
   const started = io.now();
   const inBox = solveUntil(near, deadline, io);
-  io.out(`Neighbourhood routed in ${((io.now() - started) / 1000).toFixed(2)} seconds`);
+  io.out(`Neighbourhood routed in ${secondsSince(started, io)} seconds`);
   if (inBox.solved || io.now() >= deadline) return inBox;
   io.out("The neighbourhood could not be routed; routing on the whole board");
   return solveUntil(srj, deadline, io);
@@ -269,7 +273,9 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         problem.srj.connections.map((connection) => connection.name),
       ),
     );
+    const firstStarted = io.now();
     const first = solveNear(routed.srj, deadline, io);
+    io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds`);
     netCopper = tracesToNetCopper(first.traces, routed);
     let solved = first.solved;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
@@ -288,7 +294,9 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         aroundOthersProblem(netCopper, crowded, problem),
         layersAnyMayUse(problem, crowded),
       );
+      const passStarted = io.now();
       const again = solveNear(around.srj, deadline, io);
+      io.out(`Clearance pass #${pass} completed in ${secondsSince(passStarted, io)} seconds`);
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
       if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
@@ -314,7 +322,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       return 1;
     }
   }
-  const seconds = ((io.now() - started) / 1000).toFixed(2);
+  const seconds = secondsSince(started, io);
   const score = (copperLength(copper) + 1000 * finalOpen).toFixed(2);
   io.out(`Auto-routing pass #1 with score ${score} (${finalOpen} unrouted)`);
   // The engine checks no clearance of its own, so the summary names no violation count: KiCad's DRC of the applied board gives it.
