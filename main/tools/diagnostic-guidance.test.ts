@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   addDiagnosticGuidance,
   annotateDiagnostics,
+  annotateWithGuidance,
   appendGuidanceSection,
   collectNestedGuidance,
   DiagnosticGuidanceEntry,
@@ -55,6 +56,20 @@ describe("diagnostic guidance rules", () => {
       "drovi-pcb",
       "references/workflow.md",
     ]);
+  });
+
+  const own = { skill: "mine", reason: "r" };
+  it.each<[string, unknown]>([
+    ["nothing to guide", { items: [{ id: "a", url: "https://x.example/a" }], count: 1 }],
+    ["a diagnostic that gains guidance", { diagnostics: [{ code: "kicad_drc_failed" }] }],
+    ["a record with its own guidance", { report: { guidance: [own], rows: [{ code: "x" }] } }],
+    [
+      "guidance kept as given and gained",
+      { blockers: [{ code: "hardware.bom.row_invalid", guidance: [own] }] },
+    ],
+  ])("annotates and gathers in one as the two steps do apart: %s", (_name, value) => {
+    const annotated = annotateDiagnostics(value);
+    expect(annotateWithGuidance(value)).toEqual({ annotated, guidance: collectNestedGuidance(annotated) });
   });
 
   it("writes the guidance section", () => {

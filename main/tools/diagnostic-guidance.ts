@@ -259,16 +259,32 @@ function isDiagnosticRecord(record: Record<string, unknown>, key: string): boole
  * the input is not changed.
  */
 export function annotateDiagnostics<T>(value: T): T {
-  return annotateAt(value, "") as T;
+  return annotateAt(value, "", { holdsGuidance: false }) as T;
 }
 
-/** Copies only the arrays and records on the way to a diagnostic that gains guidance; the rest is shared. */
-function annotateAt(value: unknown, key: string): unknown {
+/**
+ * The value annotated as `annotateDiagnostics` gives it, and its guidance
+ * as `collectNestedGuidance` gathers it. The annotation meets every record
+ * the gathering would read, so a value in which no record holds a guidance
+ * list (most tool results) is walked once.
+ */
+export function annotateWithGuidance<T>(value: T): { annotated: T; guidance: DiagnosticGuidance[] } {
+  const walk = { holdsGuidance: false };
+  const annotated = annotateAt(value, "", walk) as T;
+  return { annotated, guidance: walk.holdsGuidance ? collectNestedGuidance(annotated) : [] };
+}
+
+/**
+ * Copies only the arrays and records on the way to a diagnostic that gains
+ * guidance; the rest is shared. Notes in `walk` whether any record of the
+ * result holds a guidance list.
+ */
+function annotateAt(value: unknown, key: string, walk: { holdsGuidance: boolean }): unknown {
   if (Array.isArray(value)) {
     let copy: unknown[] | undefined;
     for (let index = 0; index < value.length; index += 1) {
       const item: unknown = value[index];
-      const next = annotateAt(item, key);
+      const next = annotateAt(item, key, walk);
       if (next !== item && !copy) copy = value.slice(0, index);
       if (copy) copy.push(next);
     }
@@ -278,12 +294,14 @@ function annotateAt(value: unknown, key: string): unknown {
   let record: Record<string, unknown> = value;
   for (const field of Object.keys(value)) {
     const item = value[field];
-    const next = annotateAt(item, field);
+    const next = annotateAt(item, field, walk);
     if (next === item) continue;
     if (record === value) record = { ...value };
     record[field] = next;
   }
-  return isDiagnosticRecord(record, key) ? addDiagnosticGuidance(record) : record;
+  const annotated = isDiagnosticRecord(record, key) ? addDiagnosticGuidance(record) : record;
+  if (Array.isArray(annotated.guidance)) walk.holdsGuidance = true;
+  return annotated;
 }
 
 function isGuidanceEntry(value: unknown): value is DiagnosticGuidance {

@@ -70,6 +70,17 @@ export interface ToolResultRendering {
   outputPath?: string;
   outputSha256?: string;
   truncatedReference?: TruncatedToolResultReference;
+  /**
+   * The full view's data (`of`) and its redaction against `root`, so that
+   * the call's events, which redact the same data, need not walk it again.
+   */
+  redactedData?: RedactedToolData;
+}
+
+export interface RedactedToolData {
+  of: unknown;
+  root: string;
+  value: unknown;
 }
 
 export interface ToolResultViewFlags {
@@ -239,6 +250,7 @@ export async function renderToolResult(
 
   let text: string;
   let written: Awaited<ReturnType<typeof writeToolResultBundle>>;
+  let redactedData: RedactedToolData | undefined;
   if (outcome.status === "error") {
     text = JSON.stringify({ error: redactLocalPaths(errorText(outcome.error), root) }, null, 2);
     written = inlineToolResult(text, bundleOptions) ?? (await writeToolResultBundle(text, bundleOptions));
@@ -256,6 +268,8 @@ export async function renderToolResult(
     if (isViewRecord(full)) {
       archiveParts = { kind: full.kind, content: full.content };
       if ("data" in full) archiveParts.data = full.data;
+      if (isViewRecord(views.full) && "data" in views.full)
+        redactedData = { of: views.full.data, root, value: full.data };
     }
     text = modelTextOfView(model);
     bundleOptions.inlineContent = text;
@@ -275,5 +289,6 @@ export async function renderToolResult(
   if (written.outputPath) rendering.outputPath = written.outputPath;
   if (written.sha256) rendering.outputSha256 = written.sha256;
   if (written.reference) rendering.truncatedReference = written.reference;
+  if (redactedData) rendering.redactedData = redactedData;
   return rendering;
 }

@@ -6,7 +6,7 @@
  * through `readToolResultData`.
  */
 import { isJsonObject } from "../../common/json-object.js";
-import { annotateDiagnostics, appendGuidanceSection, collectNestedGuidance } from "./diagnostic-guidance.js";
+import { annotateWithGuidance, appendGuidanceSection } from "./diagnostic-guidance.js";
 import { escapeMetadataMarkers, metadataMarkerLine, readSignedMetadata } from "./tool-metadata.js";
 
 export const TYPED_TOOL_RESPONSE_KIND = "typed_tool_response";
@@ -29,8 +29,7 @@ export function typedToolResponse(
   modelContent?: string,
   modelData?: unknown,
 ): TypedToolResponse {
-  const annotated = annotateDiagnostics(data);
-  const guidance = collectNestedGuidance(annotated);
+  const { annotated, guidance } = annotateWithGuidance(data);
   const response: TypedToolResponse = {
     kind: TYPED_TOOL_RESPONSE_KIND,
     content: content.trimEnd(),
@@ -61,8 +60,9 @@ export function isTypedToolResponse(value: unknown): value is TypedToolResponse 
  */
 export function toolResultText(text: string, data?: Record<string, unknown>): string {
   const hasData = typeof data === "object" && data !== null;
-  const annotated = hasData ? annotateDiagnostics(data) : undefined;
-  const guidance = annotated ? collectNestedGuidance(annotated) : [];
+  const { annotated, guidance } = hasData
+    ? annotateWithGuidance(data)
+    : { annotated: undefined, guidance: [] };
   const body = escapeMetadataMarkers(appendGuidanceSection(text.trimEnd(), guidance));
   return annotated ? `${body}\n${metadataMarkerLine(body, annotated)}` : body;
 }

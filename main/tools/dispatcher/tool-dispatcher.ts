@@ -20,6 +20,7 @@ import { type ToolDefinition, toolWireName } from "../define-tool.js";
 import type { RequestToolApproval, ToolContext } from "../tool-context.js";
 import type { TruncatedToolResultReference } from "../tool-result-bundles.js";
 import {
+  type RedactedToolData,
   type RenderToolResultOptions,
   renderToolResult,
   type ToolCallOutcome,
@@ -157,7 +158,7 @@ export class ToolDispatcher {
     const context = this.toolContext(request, callOptions, emit);
     const outcome = await this.runTool(tool, request, context, callOptions.signal);
     const rendered = await renderToolResult(outcome, this.renderOptions(callOptions.runId));
-    this.reportResult(outcome, emit, rendered.truncatedReference);
+    this.reportResult(outcome, emit, rendered.truncatedReference, rendered.redactedData);
 
     const completed = outcome.status === "completed" ? outcome : undefined;
     // The outcome holds only non-empty lists: without them the list is the text alone.
@@ -200,8 +201,9 @@ export class ToolDispatcher {
     outcome: ToolCallOutcome,
     emit: ToolEventSink = this.options.emit,
     truncatedReference?: TruncatedToolResultReference,
+    redactedData?: RedactedToolData,
   ): void {
-    for (const event of toolResultEvents(outcome, this.options.projectPath, truncatedReference))
+    for (const event of toolResultEvents(outcome, this.options.projectPath, truncatedReference, redactedData))
       send(emit, event);
   }
 

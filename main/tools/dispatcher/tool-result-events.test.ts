@@ -51,6 +51,18 @@ describe("toolResultEvents", () => {
     );
     expect(event).toEqual({ type: "tool_result", content: { id: "c", result: reference, isError: false } });
   });
+
+  const data = { path: "/work/proj/a.step" };
+  const rendered = { of: data, root: "/work/proj", value: { path: "<project>/a.step", from: "render" } };
+  it.each<[string, unknown, string, unknown]>([
+    ["takes the rendering's redaction of the very same data", data, "/work/proj", rendered.value],
+    ["redacts other data itself", { ...data }, "/work/proj", { path: "<project>/a.step" }],
+    ["redacts itself against another folder", data, "/work/other", data],
+  ])("%s", (_name, payload, projectPath, expected) => {
+    const output = typedToolResponse("Done.", payload as Record<string, unknown>);
+    const [event] = toolResultEvents({ call, status: "completed", output }, projectPath, undefined, rendered);
+    expect(event?.content).toEqual({ id: "c", result: expected, isError: false });
+  });
 });
 
 describe("side events", () => {

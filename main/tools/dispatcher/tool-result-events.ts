@@ -14,7 +14,7 @@ import { redactLocalPaths } from "../../storage/diagnostics/redaction.js";
 import { isPlainRecord } from "../plain-record.js";
 import { readSignedMetadata } from "../tool-metadata.js";
 import type { TruncatedToolResultReference } from "../tool-result-bundles.js";
-import type { ToolCallOutcome } from "../tool-result-render.js";
+import type { RedactedToolData, ToolCallOutcome } from "../tool-result-render.js";
 import { isTypedToolResponse } from "../typed-tool-response.js";
 
 /** Characters a JSON text may start with after its leading white space. */
@@ -140,6 +140,13 @@ function errorMessage(error: unknown): string {
   return message ? message : "unknown tool error";
 }
 
+/** The payload redacted against the project folder; a redaction the rendering made of this very value is taken as it is. */
+function redactedPayload(payload: unknown, projectPath: string, rendered: RedactedToolData | undefined) {
+  return rendered !== undefined && rendered.of === payload && rendered.root === projectPath
+    ? rendered.value
+    : redactLocalPaths(payload, projectPath);
+}
+
 /**
  * Every event of a finished call, tool_result first. The transcript shows
  * the reference record in place of a result that was cut for the model.
@@ -148,6 +155,7 @@ export function toolResultEvents(
   outcome: ToolCallOutcome,
   projectPath: string,
   truncatedReference?: TruncatedToolResultReference,
+  redactedData?: RedactedToolData,
 ): AgentEvent[] {
   const isError = outcome.status === "error";
   let payload: unknown;
@@ -156,7 +164,7 @@ export function toolResultEvents(
     payload = redactLocalPaths({ error: errorMessage(outcome.error) }, projectPath);
   } else {
     const read = readOutputPayload(outcome.output);
-    payload = redactLocalPaths(read.payload, projectPath);
+    payload = redactedPayload(read.payload, projectPath, redactedData);
     vouched = read.vouched;
   }
   const result = truncatedReference ? redactLocalPaths(truncatedReference, projectPath) : payload;

@@ -141,7 +141,9 @@ export function rowToPart(options: {
     ...(Object.keys(keySpecs).length > 0 && { keySpecs }),
     ...(minimum !== undefined && minimum !== 0 && { minimumOrderQuantity: minimum }),
   };
-  for (const [key, value] of Object.entries(optional)) {
+  const given = optional as Record<string, unknown>;
+  for (const key of Object.keys(given)) {
+    const value = given[key];
     if (value !== undefined) (part as unknown as Record<string, unknown>)[key] = value;
   }
   return part;

@@ -72,7 +72,10 @@ type Optional<T> = { [K in keyof T]?: T[K] | undefined };
 
 /** Sets each member that has a value, leaving out the empty ones. */
 function withPresent<T extends object>(target: T, members: Optional<T>): T {
-  for (const [key, value] of Object.entries(members)) {
+  // By key, not by entry: a part has a dozen members, and a pair for each costs more than setting it.
+  const given = members as Record<string, unknown>;
+  for (const key of Object.keys(given)) {
+    const value = given[key];
     if (value !== undefined && value !== "") (target as Record<string, unknown>)[key] = value;
   }
   return target;

@@ -37,7 +37,10 @@ function copyPayload<T>(value: T): T {
   if (typeof value !== "object" || value === null) return value;
   if (Array.isArray(value)) return value.map(copyPayload) as T;
   const copy: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
+  // By key, not by entry: an answer holds thousands of members, and a pair for each costs more than the copy.
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
     if (key === "__proto__")
       Object.defineProperty(copy, key, {
         value: copyPayload(member),
