@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountStatus } from "../../shell/clients/account-client.js";
 import { communityProfileStore } from "../../shell/clients/community-profile-store.js";
@@ -9,8 +9,10 @@ import { setWindowApiOverride } from "../../shell/window-api/window-api-accessor
 import type { WindowApi } from "../../shell/window-api/window-api-types.js";
 import { SignInGatedButton } from "./sign-in-buttons.js";
 import { nextSignInProgress, SignInProgressDialog, UsernamePickerDialog } from "./sign-in-dialogs.js";
-import type { AccountIdentity } from "./use-account-identity.js";
+import { type AccountIdentity, useAccountIdentity } from "./use-account-identity.js";
 import { followsUsernameRule, UsernameRuleHint } from "./username-rule.js";
+
+const SIGNED_IN: AccountStatus = { status: "signed_in", profile: { userId: "u-ada", handle: "ada" } };
 
 interface FakeAccount {
   status: AccountStatus;
@@ -36,6 +38,7 @@ function installFakeApi(fake: FakeAccount) {
 }
 
 afterEach(() => {
+  cleanup();
   setWindowApiOverride(undefined);
   communityProfileStore.set(null);
 });
@@ -166,5 +169,28 @@ describe("the gated button", () => {
     expect(button ? `button ${button.textContent} ${button.disabled ? "disabled" : "enabled"}` : "").toBe(
       shown,
     );
+  });
+});
+
+/** Writes down each drawing's account status and profile handle. */
+function IdentityProbe({ drawings }: { drawings: string[] }) {
+  const identity = useAccountIdentity();
+  drawings.push(`${identity.account?.status ?? "unknown"} ${identity.profile?.handle ?? "-"}`);
+  return null;
+}
+
+describe("the account identity", () => {
+  it("draws a signed-in status with its profile in the same drawing, and drops the profile on sign-out", async () => {
+    const fake: FakeAccount = { status: SIGNED_IN, me: { handle: "ada" }, updateMe: vi.fn(), listeners: [] };
+    installFakeApi(fake);
+    const drawings: string[] = [];
+    render(<IdentityProbe drawings={drawings} />);
+    await settle();
+    expect(drawings).not.toContain("signed_in -");
+    expect(drawings.at(-1)).toBe("signed_in ada");
+    await act(async () => {
+      for (const listener of fake.listeners) listener({ status: "signed_out" });
+    });
+    expect(drawings.at(-1)).toBe("signed_out -");
   });
 });

@@ -30,13 +30,22 @@ export function useAccountIdentity(): AccountIdentity {
 
   useEffect(() => {
     let live = true;
+    let known = false;
+    // The store follows a status as soon as it comes rather than after the drawing
+    // that shows it, so a signed-in screen draws with its profile in the same pass
+    // instead of drawing again when the profile arrives.
+    const take = (status: AccountStatus) => {
+      known = true;
+      setAccount(status);
+      followStatus(status);
+    };
     const client = AccountClient();
     const unsubscribe = client.onStatusChange((status) => {
-      if (live) setAccount(status);
+      if (live) take(status);
     });
     client.status().then(
       (status) => {
-        if (live) setAccount((previous) => previous ?? status);
+        if (live && !known) take(status);
       },
       () => undefined,
     );
@@ -45,8 +54,6 @@ export function useAccountIdentity(): AccountIdentity {
       unsubscribe();
     };
   }, []);
-
-  useEffect(() => followStatus(account), [account]);
 
   const reload = useCallback(() => followStatus(account), [account]);
   const applyProfile = useCallback((next: CommunityProfile | null) => communityProfileStore.set(next), []);
