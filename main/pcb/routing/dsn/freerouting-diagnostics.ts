@@ -237,6 +237,22 @@ export function freeroutingSummaryDiagnostic(
   );
 }
 
+/** The warning that the router was stopped at the route pass's time limit, its last finished pass's copper kept. */
+export function stoppedAtLimitDiagnostic(sesFile: string, limitMs: number): PcbStageDiagnostic {
+  return routing(
+    {
+      code: "freerouting_stopped_at_time_limit",
+      severity: "warning",
+      message: `The router was stopped at its ${Math.round(limitMs / 1000)} s limit; the copper of the last pass it finished is kept, and KiCad's DRC of the board judges it.`,
+      file: sesFile,
+      details: { limitMs },
+      nextAction:
+        "net_report.open lists the connections left open; route them with pcb.route (route or route_batch), or give the crowded part more room and build the route again.",
+    },
+    "advisory",
+  );
+}
+
 /** The warning that the enforced copper-to-edge rule is smaller than the one before. */
 export function edgeClearanceRelaxedDiagnostics(
   previousMm: number,

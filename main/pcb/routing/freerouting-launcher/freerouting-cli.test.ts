@@ -209,7 +209,43 @@ describe("the autorouter program", () => {
     expect(existsSync(session)).toBe(true);
     const log = lines.join("\n");
     expect(log).toContain(`${JOB_TIMEOUT_REACHED}: the engine stopped before it finished`);
-    expect(Number(/completed in ([\d.]+) seconds/.exec(log)?.[1])).toBeLessThanOrEqual(60);
+    expect(Number(/stage completed: .*?completed in ([\d.]+) seconds/.exec(log)?.[1])).toBeLessThanOrEqual(
+      60,
+    );
+  }, 120_000);
+
+  it("leaves the whole session of its first route when it is stopped during a clearance pass", () => {
+    const design = designWithRules(
+      "qfp",
+      [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]),
+    );
+    const session = join(folder, "qfp-stopped.ses");
+    // The engine's first solver runs; a step of any later one (the clearance pass) stops the program.
+    let first: AutoroutingPipelineSolver | undefined;
+    const step = AutoroutingPipelineSolver.prototype.step;
+    const stopping = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
+      this: AutoroutingPipelineSolver,
+    ) {
+      first ??= this;
+      if (this !== first) throw new Error("stopped from outside");
+      step.call(this);
+    });
+    const lines: string[] = [];
+    try {
+      expect(() =>
+        runLauncher(["-de", join(folder, design), "-do", session], {
+          env: {},
+          out: (line) => lines.push(line),
+          err: (line) => lines.push(line),
+          now: () => Date.now(),
+        }),
+      ).toThrow("stopped from outside");
+    } finally {
+      stopping.mockRestore();
+    }
+    expect(lines.join("\n")).toMatch(/^Clearance pass #2: routing/m);
+    const routes = readSesRoutes(readFileSync(session, "utf8"));
+    expect(routes.size).toBeGreaterThan(6);
   }, 120_000);
 
   it("keeps a via in the SMD pad of a part allowed to hold vias there, and out of every other part's pads", async () => {

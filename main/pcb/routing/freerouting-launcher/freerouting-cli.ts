@@ -13,13 +13,14 @@
  * design or failed write, 2 bad command line.
  */
 import "core-js/actual/iterator/index.js";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import {
   AutoroutingPipelineSolver,
   type SimpleRouteJson,
   type SimplifiedPcbTraces,
 } from "@tscircuit/capacity-autorouter";
+import { writeFileAtomicSync } from "../../../storage/atomic-write.js";
 import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
 import { aroundOthersProblem, withRoutedAgain } from "./clearance-pass.js";
@@ -263,6 +264,30 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
   );
   const deadline =
     started + (jobTimeoutMs(io.env.FREEROUTING__ROUTER__JOB_TIMEOUT) ?? DEFAULT_JOB_TIMEOUT_MS);
+  const sessionName = path.basename(command.sessionPath ?? command.designPath.replace(/\.dsn$/i, ".ses"));
+  const viaInPad =
+    (command.settings.get(VIA_IN_PAD_SETTING) ?? io.env.FREEROUTING__ROUTER__AUTOROUTER__VIA_IN_PAD) ===
+    "true";
+  const placement = {
+    viaInPadAllowed: viaInPad,
+    viaInPadComponents: componentList(command.settings.get(VIA_IN_PAD_COMPONENTS_SETTING)),
+  };
+  // Each finished pass's copper is written whole, renamed over the one before: a
+  // router stopped from outside in a later pass leaves the copper of the last it finished.
+  const keepSoFar = (copper: ReadonlyMap<string, NetCopper>) => {
+    if (!command.sessionPath) return;
+    const off = netsOffTheirLayers(copper, problem);
+    const allowed = new Map([...copper].filter(([net]) => !off.has(net)));
+    const placed = viasOutOfPads(allowed, problem, placement).copper;
+    try {
+      writeFileAtomicSync(
+        command.sessionPath,
+        sessionText(sessionName, path.basename(command.designPath), placed, problem),
+      );
+    } catch (error) {
+      io.err(`Couldn't write the session file ${command.sessionPath}: ${String(error)}`);
+    }
+  };
   let netCopper = new Map<string, NetCopper>();
   if (startedOpen > 0) {
     // Layers no routed net's class allows are left out of the engine's problem: it takes no layer limit per net.
@@ -277,6 +302,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     const first = solveNear(routed.srj, deadline, io);
     io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds`);
     netCopper = tracesToNetCopper(first.traces, routed);
+    keepSoFar(netCopper);
     let solved = first.solved;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
       const crowded = new Set(crowdedNets(netCopper, problem));
@@ -299,24 +325,20 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       io.out(`Clearance pass #${pass} completed in ${secondsSince(passStarted, io)} seconds`);
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
-      if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
+      if (solved) {
+        netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
+        keepSoFar(netCopper);
+      }
     }
     netCopper = withinLayerLimits(netCopper, problem, deadline, io);
   }
-  const sessionName = path.basename(command.sessionPath ?? command.designPath.replace(/\.dsn$/i, ".ses"));
-  const viaInPad =
-    (command.settings.get(VIA_IN_PAD_SETTING) ?? io.env.FREEROUTING__ROUTER__AUTOROUTER__VIA_IN_PAD) ===
-    "true";
-  const { copper, unrouted } = viasOutOfPads(netCopper, problem, {
-    viaInPadAllowed: viaInPad,
-    viaInPadComponents: componentList(command.settings.get(VIA_IN_PAD_COMPONENTS_SETTING)),
-  });
+  const { copper, unrouted } = viasOutOfPads(netCopper, problem, placement);
   for (const { net, reason } of unrouted) io.err(`Net ${net} left unrouted: ${reason}.`);
   const ses = sessionText(sessionName, path.basename(command.designPath), copper, problem);
   const finalOpen = startedOpen > 0 ? openNetCount(dsn, ses) : 0;
   if (startedOpen > 0 && command.sessionPath) {
     try {
-      writeFileSync(command.sessionPath, ses);
+      writeFileAtomicSync(command.sessionPath, ses);
     } catch (error) {
       io.err(`Couldn't write the session file ${command.sessionPath}: ${String(error)}`);
       return 1;

@@ -253,6 +253,32 @@ describe("runFreerouting", () => {
     240_000,
   );
 
+  it("keeps the whole session a route pass stopped at its time limit had written, and says so in place of the time-out", async () => {
+    // The runtime reports a command it stopped at its limit with exit code 124, as this router ends.
+    const router = program(
+      "stopped-router",
+      [
+        "#!/bin/sh",
+        'while [ $# -gt 0 ]; do [ "$1" = "-do" ] && out=$2; shift; done',
+        'printf "(session s (routes (resolution um 10) (network_out (net SIG1 (wire (path F.Cu 2500 200000 -200000 300000 -200000))))))" > "$out"',
+        'echo "First route completed in 1.00 seconds"',
+        "exit 124",
+        "",
+      ].join("\n"),
+    );
+    const { runtime } = runtimeWith({ DROVI_FREEROUTING_COMMAND: router });
+    const { request } = freshRun();
+    const result = await runFreerouting(runtime, request);
+    expect(result.ok, JSON.stringify(result.diagnostics, null, 2)).toBe(true);
+    expect(result.routedNets).toEqual(["SIG1"]);
+    const codes = result.diagnostics.map((diagnostic) => diagnostic.code);
+    expect(codes).not.toContain("pcb_command_timed_out");
+    expect(result.diagnostics.find((d) => d.code === "freerouting_stopped_at_time_limit")).toMatchObject({
+      severity: "warning",
+      message: expect.stringContaining("stopped at its 360 s limit"),
+    });
+  }, 240_000);
+
   it("removes the half-written session of an optimizer pass that dies and applies the route pass's", async () => {
     // The route pass routes SIG1 and reports nothing left open; the optimizer pass writes half a session and dies.
     const router = program(

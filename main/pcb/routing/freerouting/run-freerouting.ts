@@ -28,6 +28,7 @@ import {
   readFinalViolationCount,
   readOptimizerOutcome,
   readPreexistingClearanceViolations,
+  stoppedAtLimitDiagnostic,
 } from "../dsn/freerouting-diagnostics.js";
 import { clusterNetConnectivity, readSesRoutes, readSesViaPadstacks } from "../dsn/ses-routes.js";
 import { diagnoseUnroutedNets, type UnroutedNet } from "../dsn/unrouted-nets.js";
@@ -302,8 +303,10 @@ export async function runFreerouting(
       });
     }
   } finally {
-    // A pass that failed, was killed or was cancelled may have left part of its session.
-    if (routed?.exitCode !== 0) await rm(sesPath, { force: true }).catch(() => undefined);
+    // A pass that failed or was cancelled may have left part of its session. One stopped at
+    // its time limit keeps what it wrote: the router renames each finished pass's whole session in.
+    if (routed?.exitCode !== 0 && !routed?.timedOut)
+      await rm(sesPath, { force: true }).catch(() => undefined);
     await rm(tmpDir, { recursive: true, force: true }).catch(() => undefined);
     lease?.release();
   }
@@ -326,24 +329,27 @@ export async function runFreerouting(
       ),
     );
   }
-  diagnostics.push(
-    ...diagnoseCommandResult(
-      "routing",
-      {
-        exitCode: routed.exitCode,
-        stdout: stripFreeroutingNoise(routed.stdout),
-        stderr: stripFreeroutingNoise(routed.stderr),
-      },
-      sesFile,
-      FREEROUTING_ROUTE_FAILED,
-    ),
-  );
   const sesPresent = await nonEmptyFile(sesPath);
+  const stoppedWithSession = routed.timedOut && sesPresent;
+  diagnostics.push(
+    ...(stoppedWithSession
+      ? [stoppedAtLimitDiagnostic(sesFile, ROUTE_PASS_TIMEOUT_MS)]
+      : diagnoseCommandResult(
+          "routing",
+          {
+            exitCode: routed.exitCode,
+            stdout: stripFreeroutingNoise(routed.stdout),
+            stderr: stripFreeroutingNoise(routed.stderr),
+          },
+          sesFile,
+          FREEROUTING_ROUTE_FAILED,
+        )),
+  );
   const summary = freeroutingSummaryDiagnostic(routed, sesFile);
   const startedUnrouted = (summary?.details as { startedUnroutedCount?: number } | undefined)
     ?.startedUnroutedCount;
   const nothingToRoute = !sesPresent && startedUnrouted === 0;
-  if (routed.exitCode !== 0 || (!sesPresent && !nothingToRoute)) {
+  if ((routed.exitCode !== 0 && !stoppedWithSession) || (!sesPresent && !nothingToRoute)) {
     if (summary) diagnostics.push(summary);
     return failure();
   }
