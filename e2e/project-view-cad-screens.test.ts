@@ -407,9 +407,6 @@ describe("the CAD screens of a design", () => {
       await world.view().waitFor();
       const bench = await openStand();
       const toolbar = toolbarOf(bench);
-      // A notification drawn in the window, as where the system's are not allowed.
-      world.shell.app.shell.notifications.show({ title: "Stand", body: "The agent finished its turn." });
-      await page.locator(".dh-toast").waitFor();
       const toast = page.locator(".dh-toast").first();
       const panel = bench.locator('[data-slot="workbench-side-panel"]');
       const composer = page.locator('[data-slot="session-chat"] [data-slot="prompt-input"]').first();
@@ -455,6 +452,10 @@ describe("the CAD screens of a design", () => {
           expect(tag.bottom).toBeLessThanOrEqual((view?.y ?? 0) + (view?.height ?? 0));
         }
         expect(await panel.getAttribute("data-open")).toBe("true");
+        // A notification drawn in the window, as where the system's are not allowed. It
+        // lives eight seconds, less than a size's checks take on a busy machine: each size shows one.
+        world.shell.app.shell.notifications.show({ title: "Stand", body: "The agent finished its turn." });
+        await toast.waitFor();
         for (const covered of [toolbar, panel, composer, messages])
           await expect
             .poll(async () => overlaps(await toast.boundingBox(), await covered.boundingBox()))
