@@ -12,14 +12,9 @@
  * Exit codes: 0 routed (open nets are reported, not failed), 1 unreadable
  * design or failed write, 2 bad command line.
  */
-import "core-js/actual/iterator/index.js";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import {
-  AutoroutingPipelineSolver,
-  type SimpleRouteJson,
-  type SimplifiedPcbTraces,
-} from "@tscircuit/capacity-autorouter";
+import type { SimpleRouteJson, SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
 import { writeFileAtomicSync } from "../../../storage/atomic-write.js";
 import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
@@ -31,6 +26,7 @@ import {
   ENGINE_CLEARANCE_MARGIN_MM,
   readDsnRouteProblem,
 } from "./dsn-route-problem.js";
+import { type EngineSolverOptions, engineSolver } from "./engine-solver.js";
 import { layersAnyMayUse, netAllowedLayers, netsOffTheirLayers, problemOnLayers } from "./layer-limits.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
@@ -44,6 +40,10 @@ export interface LauncherCommand {
 }
 
 const DEFAULT_JOB_TIMEOUT_MS = 300_000;
+/** The engine as it routes the board's open nets at first. */
+const FIRST_ROUTE: EngineSolverOptions = { jointDrcRepair: true };
+/** The engine as it routes some nets again around the others' copper held fixed. */
+const AROUND_FIXED_COPPER: EngineSolverOptions = { jointDrcRepair: false };
 /** The route's passes: the first, then at most two that route the crowding nets again around the rest. */
 const LAST_CLEARANCE_PASS = 3;
 /** The room in mm the engine keeps beyond each class clearance, when not the default. */
@@ -130,8 +130,9 @@ function solveUntil(
   srj: SimpleRouteJson,
   deadline: number,
   io: LauncherIo,
+  engine: EngineSolverOptions,
 ): { traces: SimplifiedPcbTraces; solved: boolean } {
-  const solver = new AutoroutingPipelineSolver(srj);
+  const solver = engineSolver(srj, engine);
   let longestStep = 0;
   let now = io.now();
   while (!solver.solved && !solver.failed && now + longestStep < deadline) {
@@ -162,19 +163,20 @@ function solveNear(
   srj: SimpleRouteJson,
   deadline: number,
   io: LauncherIo,
+  engine: EngineSolverOptions,
 ): { traces: SimplifiedPcbTraces; solved: boolean } {
   const near = neighbourhoodProblem(srj);
-  if (near === undefined) return solveUntil(srj, deadline, io);
+  if (near === undefined) return solveUntil(srj, deadline, io, engine);
   const { minX, maxX, minY, maxY } = near.bounds;
   io.out(
     `Routing ${near.connections.length} net(s) within ${(maxX - minX).toFixed(1)} x ${(maxY - minY).toFixed(1)} mm of the board, among ${near.obstacles.length} of its ${srj.obstacles.length} obstacles`,
   );
   const started = io.now();
-  const inBox = solveUntil(near, deadline, io);
+  const inBox = solveUntil(near, deadline, io, engine);
   io.out(`Neighbourhood routed in ${secondsSince(started, io)} seconds`);
   if (inBox.solved || io.now() >= deadline) return inBox;
   io.out("The neighbourhood could not be routed; routing on the whole board");
-  return solveUntil(srj, deadline, io);
+  return solveUntil(srj, deadline, io, engine);
 }
 
 /**
@@ -201,7 +203,7 @@ function withinLayerLimits(
       `Routing ${nets.size} net(s) again on the layers their class allows (${key}): ${[...nets].join(", ")}`,
     );
     const around = problemOnLayers(aroundOthersProblem(result, nets, problem), key.split(" "));
-    const again = solveNear(around.srj, deadline, io);
+    const again = solveNear(around.srj, deadline, io, AROUND_FIXED_COPPER);
     if (again.solved) result = withRoutedAgain(result, tracesToNetCopper(again.traces, around), nets);
   }
   const off = netsOffTheirLayers(result, problem);
@@ -299,7 +301,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       ),
     );
     const firstStarted = io.now();
-    const first = solveNear(routed.srj, deadline, io);
+    const first = solveNear(routed.srj, deadline, io, FIRST_ROUTE);
     io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds`);
     netCopper = tracesToNetCopper(first.traces, routed);
     keepSoFar(netCopper);
@@ -321,7 +323,7 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         layersAnyMayUse(problem, crowded),
       );
       const passStarted = io.now();
-      const again = solveNear(around.srj, deadline, io);
+      const again = solveNear(around.srj, deadline, io, AROUND_FIXED_COPPER);
       io.out(`Clearance pass #${pass} completed in ${secondsSince(passStarted, io)} seconds`);
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
