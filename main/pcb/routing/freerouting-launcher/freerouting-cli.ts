@@ -190,6 +190,7 @@ function withinLayerLimits(
   problem: DsnRouteProblem,
   deadline: number,
   io: LauncherIo,
+  keepSoFar: (copper: ReadonlyMap<string, NetCopper>) => void,
 ): Map<string, NetCopper> {
   let result = copper;
   const groups = new Map<string, Set<string>>();
@@ -203,6 +204,7 @@ function withinLayerLimits(
       `Routing ${nets.size} net(s) again on the layers their class allows (${key}): ${[...nets].join(", ")}`,
     );
     const around = problemOnLayers(aroundOthersProblem(result, nets, problem), key.split(" "));
+    keepSoFar(result);
     const again = solveNear(around.srj, deadline, io, AROUND_FIXED_COPPER);
     if (again.solved) result = withRoutedAgain(result, tracesToNetCopper(again.traces, around), nets);
   }
@@ -274,8 +276,9 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     viaInPadAllowed: viaInPad,
     viaInPadComponents: componentList(command.settings.get(VIA_IN_PAD_COMPONENTS_SETTING)),
   };
-  // Each finished pass's copper is written whole, renamed over the one before: a
-  // router stopped from outside in a later pass leaves the copper of the last it finished.
+  // Before each pass that routes nets again, the copper so far is written whole,
+  // renamed over the one before: a router stopped from outside during the pass
+  // leaves the copper of the last it finished.
   const keepSoFar = (copper: ReadonlyMap<string, NetCopper>) => {
     if (!command.sessionPath) return;
     const off = netsOffTheirLayers(copper, problem);
@@ -304,7 +307,6 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
     const first = solveNear(routed.srj, deadline, io, FIRST_ROUTE);
     io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds`);
     netCopper = tracesToNetCopper(first.traces, routed);
-    keepSoFar(netCopper);
     let solved = first.solved;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
       const crowded = new Set(crowdedNets(netCopper, problem));
@@ -322,17 +324,15 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         aroundOthersProblem(netCopper, crowded, problem),
         layersAnyMayUse(problem, crowded),
       );
+      keepSoFar(netCopper);
       const passStarted = io.now();
       const again = solveNear(around.srj, deadline, io, AROUND_FIXED_COPPER);
       io.out(`Clearance pass #${pass} completed in ${secondsSince(passStarted, io)} seconds`);
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
-      if (solved) {
-        netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
-        keepSoFar(netCopper);
-      }
+      if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);
     }
-    netCopper = withinLayerLimits(netCopper, problem, deadline, io);
+    netCopper = withinLayerLimits(netCopper, problem, deadline, io, keepSoFar);
   }
   const { copper, unrouted } = viasOutOfPads(netCopper, problem, placement);
   for (const { net, reason } of unrouted) io.err(`Net ${net} left unrouted: ${reason}.`);
