@@ -28,6 +28,7 @@ import {
   withFreshIdentifiers,
 } from "../test-support/routing-board-fixtures.js";
 import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { ENGINE_HANDOVER_MS, ENGINE_STOPPED_MID_STEP, engineThread } from "./engine-thread.js";
 import { runLauncher } from "./freerouting-cli.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
 
@@ -247,6 +248,47 @@ describe("the autorouter program", () => {
     const routes = readSesRoutes(readFileSync(session, "utf8"));
     expect(routes.size).toBeGreaterThan(6);
   }, 120_000);
+
+  it("ends a clearance pass whose engine step runs past the job time-out on time, writing the first route's copper", () => {
+    const design = designWithRules(
+      "qfp",
+      [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]),
+    );
+    const session = join(folder, "qfp-mid-step.ses");
+    // The engine's own steps, except that a pass around fixed copper never ends its step.
+    const steps = new URL("./engine-steps.ts", import.meta.url).href;
+    const solver = `import { solveSteps as engineSteps } from ${JSON.stringify(steps)};
+export function solveSteps(srj, deadline, now, engine) {
+  if (!engine.jointDrcRepair) for (;;) {}
+  return engineSteps(srj, deadline, now, engine);
+}`;
+    const thread = engineThread(new URL(`data:text/javascript,${encodeURIComponent(solver)}`));
+    // The launcher's clock jumps to 1 s before the 10 min job time-out as the pass starts.
+    let offset = 0;
+    const lines: string[] = [];
+    const began = Date.now();
+    try {
+      const code = runLauncher(["-de", join(folder, design), "-do", session], {
+        env: { FREEROUTING__ROUTER__JOB_TIMEOUT: "00:10:00" },
+        out: (line) => {
+          lines.push(line);
+          if (line.startsWith("Clearance pass #2:")) offset = began + 599_000 - Date.now();
+        },
+        err: (line) => lines.push(line),
+        now: () => Date.now() + offset,
+        engine: thread.run,
+      });
+      expect(code, lines.join("\n")).toBe(0);
+    } finally {
+      thread.close();
+    }
+    const log = lines.join("\n");
+    expect(log).toContain(ENGINE_STOPPED_MID_STEP);
+    expect(Number(/stage completed: .*?completed in ([\d.]+) seconds/.exec(log)?.[1])).toBeLessThanOrEqual(
+      600 + ENGINE_HANDOVER_MS / 1000 + 30,
+    );
+    expect(readSesRoutes(readFileSync(session, "utf8")).size).toBeGreaterThan(6);
+  }, 180_000);
 
   it("keeps a via in the SMD pad of a part allowed to hold vias there, and out of every other part's pads", async () => {
     const routes = new Map<string, string[]>();

@@ -2,7 +2,8 @@
  * The autorouter program in its command-line form: "-de <design>" in,
  * "-do <session>" out, settings as "--router.…=value" arguments and
  * FREEROUTING__* variables, progress as the router's log lines. It routes
- * with the capacity-mesh engine in this process, then routes the nets whose
+ * with the capacity-mesh engine (on a thread of its own when run as a
+ * program, so that its deadline holds inside a long step), then routes the nets whose
  * copper comes nearer another net's than the clearance again, around the
  * others' copper held fixed (at most two such passes); a route of a few
  * nets is given only their neighbourhood of the board. An optimizer-only command
@@ -14,7 +15,7 @@
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { SimpleRouteJson, SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
+import type { SimpleRouteJson } from "@tscircuit/capacity-autorouter";
 import { writeFileAtomicSync } from "../../../storage/atomic-write.js";
 import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
 import { clusterNetConnectivity } from "../dsn/ses-routes.js";
@@ -26,7 +27,9 @@ import {
   ENGINE_CLEARANCE_MARGIN_MM,
   readDsnRouteProblem,
 } from "./dsn-route-problem.js";
-import { type EngineSolverOptions, engineSolver } from "./engine-solver.js";
+import type { EngineSolverOptions } from "./engine-solver.js";
+import { type EngineRoute, solveSteps } from "./engine-steps.js";
+import type { EngineRunner } from "./engine-thread.js";
 import { layersAnyMayUse, netAllowedLayers, netsOffTheirLayers, problemOnLayers } from "./layer-limits.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
@@ -120,38 +123,18 @@ function copperLength(copper: ReadonlyMap<string, NetCopper>): number {
   return total;
 }
 
-/**
- * The engine's traces for the problem, solved until done or the deadline; a
- * stop short of done is told. A step cannot be cut short, and one can take
- * seconds, so no step starts that the longest one so far says would end
- * past the deadline: the session is written on time, not one step late.
- */
+/** The engine's traces for the problem, routed until done or the deadline; a stop short of done is told. */
 function solveUntil(
   srj: SimpleRouteJson,
   deadline: number,
   io: LauncherIo,
   engine: EngineSolverOptions,
-): { traces: SimplifiedPcbTraces; solved: boolean } {
-  const solver = engineSolver(srj, engine);
-  let longestStep = 0;
-  let now = io.now();
-  while (!solver.solved && !solver.failed && now + longestStep < deadline) {
-    solver.step();
-    const after = io.now();
-    longestStep = Math.max(longestStep, after - now);
-    now = after;
-  }
-  if (!solver.solved)
-    io.err(
-      solver.error
-        ? `The routing engine stopped early: ${solver.error}`
-        : `${JOB_TIMEOUT_REACHED}: the engine stopped before it finished`,
-    );
-  try {
-    return { traces: solver.getOutputSimplifiedPcbTraces(), solved: solver.solved };
-  } catch {
-    return { traces: [], solved: false };
-  }
+): EngineRoute {
+  const run =
+    io.engine ?? ((problem, msLeft, options) => solveSteps(problem, io.now() + msLeft, io.now, options));
+  const route = run(srj, deadline - io.now(), engine);
+  if (route.stopped !== undefined) io.err(route.stopped);
+  return route;
 }
 
 /**
@@ -164,7 +147,7 @@ function solveNear(
   deadline: number,
   io: LauncherIo,
   engine: EngineSolverOptions,
-): { traces: SimplifiedPcbTraces; solved: boolean } {
+): EngineRoute {
   const near = neighbourhoodProblem(srj);
   if (near === undefined) return solveUntil(srj, deadline, io, engine);
   const { minX, maxX, minY, maxY } = near.bounds;
@@ -223,6 +206,8 @@ export interface LauncherIo {
   out: (line: string) => void;
   err: (line: string) => void;
   now: () => number;
+  /** Runs the engine; in this thread on the launcher's clock unless given. */
+  engine?: EngineRunner;
 }
 
 export function runLauncher(args: readonly string[], io: LauncherIo): number {
