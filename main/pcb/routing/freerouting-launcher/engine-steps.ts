@@ -5,17 +5,8 @@
  * deadline.
  */
 import type { SimpleRouteJson, SimplifiedPcbTraces } from "@tscircuit/capacity-autorouter";
-import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
+import { ENGINE_STOPPED_AT_DEADLINE, type EngineRoute, type EngineRunner } from "./engine-route.js";
 import { type EngineSolverOptions, engineSolver } from "./engine-solver.js";
-
-export interface EngineRoute {
-  traces: SimplifiedPcbTraces;
-  solved: boolean;
-  /** Why the engine stopped short of done, as the router's log says it. */
-  stopped?: string;
-}
-
-export const ENGINE_STOPPED_AT_DEADLINE = `${JOB_TIMEOUT_REACHED}: the engine stopped before it finished`;
 
 export function solveSteps(
   srj: SimpleRouteJson,
@@ -45,4 +36,9 @@ export function solveSteps(
     solved = false;
   }
   return { traces, solved, ...(stopped !== undefined && { stopped }) };
+}
+
+/** The engine run in the caller's own thread, on its clock. */
+export function engineInThisThread(now: () => number): EngineRunner {
+  return (srj, msLeft, engine) => solveSteps(srj, now() + msLeft, now, engine);
 }

@@ -9,8 +9,8 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { SimpleRouteJson } from "@tscircuit/capacity-autorouter";
 import { JOB_TIMEOUT_REACHED } from "../dsn/freerouting-diagnostics.js";
+import { ENGINE_STOPPED_AT_DEADLINE, type EngineRoute, type EngineRunner } from "./engine-route.js";
 import type { EngineSolverOptions } from "./engine-solver.js";
-import { ENGINE_STOPPED_AT_DEADLINE, type EngineRoute } from "./engine-steps.js";
 
 /** One route for the engine: the problem, how to run it and the deadline on the wall clock. */
 export interface EngineJob {
@@ -21,9 +21,6 @@ export interface EngineJob {
 
 /** What the engine's thread answers: the route, or why it could not give one. */
 export type EngineAnswer = { route: EngineRoute } | { error: string };
-
-/** Routes a problem within the milliseconds left. */
-export type EngineRunner = (srj: SimpleRouteJson, msLeft: number, engine: EngineSolverOptions) => EngineRoute;
 
 export interface EngineThread {
   run: EngineRunner;

@@ -4,8 +4,8 @@
  * and answers on the port it was given.
  */
 import { type MessagePort, workerData } from "node:worker_threads";
+import type { EngineRoute } from "./engine-route.js";
 import type { EngineSolverOptions } from "./engine-solver.js";
-import type { EngineRoute } from "./engine-steps.js";
 import type { EngineAnswer, EngineJob } from "./engine-thread.js";
 
 interface SolverModule {

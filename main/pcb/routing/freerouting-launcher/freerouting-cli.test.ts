@@ -28,6 +28,7 @@ import {
   withFreshIdentifiers,
 } from "../test-support/routing-board-fixtures.js";
 import { ENGINE_CLEARANCE_MARGIN_MM, readDsnRouteProblem } from "./dsn-route-problem.js";
+import { engineInThisThread } from "./engine-steps.js";
 import { ENGINE_HANDOVER_MS, ENGINE_STOPPED_MID_STEP, engineThread } from "./engine-thread.js";
 import { runLauncher } from "./freerouting-cli.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
@@ -202,6 +203,7 @@ describe("the autorouter program", () => {
         out: (line) => lines.push(line),
         err: (line) => lines.push(line),
         now: () => clock,
+        engine: engineInThisThread(() => clock),
       });
       expect(code, lines.join("\n")).toBe(0);
     } finally {
@@ -239,6 +241,7 @@ describe("the autorouter program", () => {
           out: (line) => lines.push(line),
           err: (line) => lines.push(line),
           now: () => Date.now(),
+          engine: engineInThisThread(() => Date.now()),
         }),
       ).toThrow("stopped from outside");
     } finally {

@@ -27,9 +27,8 @@ import {
   ENGINE_CLEARANCE_MARGIN_MM,
   readDsnRouteProblem,
 } from "./dsn-route-problem.js";
+import type { EngineRoute, EngineRunner } from "./engine-route.js";
 import type { EngineSolverOptions } from "./engine-solver.js";
-import { type EngineRoute, solveSteps } from "./engine-steps.js";
-import type { EngineRunner } from "./engine-thread.js";
 import { layersAnyMayUse, netAllowedLayers, netsOffTheirLayers, problemOnLayers } from "./layer-limits.js";
 import { neighbourhoodProblem } from "./route-neighbourhood.js";
 import { sessionText, tracesToNetCopper } from "./session-text.js";
@@ -130,9 +129,7 @@ function solveUntil(
   io: LauncherIo,
   engine: EngineSolverOptions,
 ): EngineRoute {
-  const run =
-    io.engine ?? ((problem, msLeft, options) => solveSteps(problem, io.now() + msLeft, io.now, options));
-  const route = run(srj, deadline - io.now(), engine);
+  const route = io.engine(srj, deadline - io.now(), engine);
   if (route.stopped !== undefined) io.err(route.stopped);
   return route;
 }
@@ -206,8 +203,8 @@ export interface LauncherIo {
   out: (line: string) => void;
   err: (line: string) => void;
   now: () => number;
-  /** Runs the engine; in this thread on the launcher's clock unless given. */
-  engine?: EngineRunner;
+  /** Runs the engine: on a thread of its own for the program, in this one on the launcher's clock in tests. */
+  engine: EngineRunner;
 }
 
 export function runLauncher(args: readonly string[], io: LauncherIo): number {
