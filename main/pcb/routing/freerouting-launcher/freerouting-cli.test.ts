@@ -44,6 +44,10 @@ const HOSTILE_REFS = ["R\\6", 'R"7', "R 3", "R-4", "R(5)", "R1", "R2", "R8"];
 const OTHERS = ["blinker-180", "blinker-90"] as const;
 const BLINKER_NETS = ["GND", "VBUS", "CC1", "CC2", "THR", "DIS", "OUT", "LED", "CTRL"];
 
+/** What the router says when it routes a design's open nets around the copper it already carries. */
+const AROUND_OWN_COPPER =
+  "The design carries copper of its own: its open nets are routed around it as in a clearance pass";
+
 let folder: string;
 
 /** Each track segment of the board file as its ends, layer and net. */
@@ -471,7 +475,9 @@ export function solveSteps(srj, deadline, now, engine) {
     const pcb = join(folder, "kept.kicad_pcb");
     copyFileSync(join(folder, "soic-0-unrouted.kicad_pcb"), pcb);
     await exportBoardDsn(pcb, join(folder, "kept-first.dsn"), folder);
-    expect((await launch(["-de", "kept-first.dsn", "-do", "kept-first.ses"])).code).toBe(0);
+    const first = await launch(["-de", "kept-first.dsn", "-do", "kept-first.ses"]);
+    expect(first.code).toBe(0);
+    expect(first.stdout).not.toContain(AROUND_OWN_COPPER);
     await applySession(pcb, join(folder, "kept-first.ses"), folder);
     await stripRoutedCopper(pcb, new Set(["N1"]));
     const keptTracks = segmentEnds(readFileSync(pcb, "utf8"));
@@ -483,6 +489,7 @@ export function solveSteps(srj, deadline, now, engine) {
     const result = await launch(["-de", "kept.dsn", "-do", "kept.ses"]);
     expect(result.code, result.stderr).toBe(0);
     expect(result.stdout).toContain("read: 1 nets to connect.");
+    expect(result.stdout).toContain(AROUND_OWN_COPPER);
     expect([...readSesRoutes(readFileSync(join(folder, "kept.ses"), "utf8")).keys()]).toEqual(["N1"]);
     await applySession(pcb, join(folder, "kept.ses"), folder);
     expect(segmentEnds(readFileSync(pcb, "utf8")).filter((ends) => !ends.endsWith("N1"))).toEqual(keptTracks);

@@ -42,9 +42,13 @@ export interface LauncherCommand {
 }
 
 const DEFAULT_JOB_TIMEOUT_MS = 300_000;
-/** The engine as it routes the board's open nets at first. */
+/** The engine as it routes a board that carries no copper yet. */
 const FIRST_ROUTE: EngineSolverOptions = { jointDrcRepair: true };
-/** The engine as it routes some nets again around the others' copper held fixed. */
+/**
+ * The engine as it routes some nets around other nets' copper held fixed:
+ * a clearance pass, or a design that carries copper of its own (a rip-up
+ * round, a repair of a few nets).
+ */
 const AROUND_FIXED_COPPER: EngineSolverOptions = { jointDrcRepair: false };
 /** The route's passes: the first, then at most two that route the crowding nets again around the rest. */
 const LAST_CLEARANCE_PASS = 3;
@@ -285,8 +289,18 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         problem.srj.connections.map((connection) => connection.name),
       ),
     );
+    // Routed around fixed copper, the engine's own clearance repair costs more than it mends; the passes below judge it.
+    if (problem.fixedCopper)
+      io.out(
+        "The design carries copper of its own: its open nets are routed around it as in a clearance pass",
+      );
     const firstStarted = io.now();
-    const first = solveNear(routed.srj, deadline, io, FIRST_ROUTE);
+    const first = solveNear(
+      routed.srj,
+      deadline,
+      io,
+      problem.fixedCopper ? AROUND_FIXED_COPPER : FIRST_ROUTE,
+    );
     io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds`);
     netCopper = tracesToNetCopper(first.traces, routed);
     let solved = first.solved;
