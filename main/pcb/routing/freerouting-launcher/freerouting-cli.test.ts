@@ -256,6 +256,45 @@ describe("the autorouter program", () => {
     expect(routes.size).toBeGreaterThan(6);
   }, 120_000);
 
+  it("stops a clearance pass at the first route's time, says so apart from the time-out, and keeps the copper before it", () => {
+    const design = designWithRules(
+      "qfp",
+      [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]),
+    );
+    const session = join(folder, "qfp-budget.ses");
+    // On the launcher's clock the first route takes no time and each step of a later solver a minute.
+    let clock = 0;
+    let first: AutoroutingPipelineSolver | undefined;
+    const step = AutoroutingPipelineSolver.prototype.step;
+    const slow = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
+      this: AutoroutingPipelineSolver,
+    ) {
+      first ??= this;
+      step.call(this);
+      if (this !== first) clock += 60_000;
+    });
+    const lines: string[] = [];
+    try {
+      const code = runLauncher(["-de", join(folder, design), "-do", session], {
+        env: { FREEROUTING__ROUTER__JOB_TIMEOUT: "00:10:00" },
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+        now: () => clock,
+        engine: engineInThisThread(() => clock),
+      });
+      expect(code, lines.join("\n")).toBe(0);
+    } finally {
+      slow.mockRestore();
+    }
+    const log = lines.join("\n");
+    expect(log).toMatch(
+      /^Clearance pass #2 was stopped at its budget of 10\.00 seconds, the first route's time: its \d+ net\(s\) keep the copper they had$/m,
+    );
+    expect(log).not.toContain(JOB_TIMEOUT_REACHED);
+    expect(log).not.toContain("Clearance pass #3");
+    expect(readSesRoutes(readFileSync(session, "utf8")).size).toBeGreaterThan(6);
+  }, 120_000);
+
   it("ends a clearance pass whose engine step runs past the job time-out on time, writing the first route's copper", () => {
     const design = designWithRules(
       "qfp",
