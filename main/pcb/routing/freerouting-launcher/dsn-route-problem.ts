@@ -69,6 +69,8 @@ export interface DsnRouteProblem {
   pads: RoutePad[];
   /** The obstacles that are not pads: the design's fixed copper and keepouts. */
   otherObstacles: Obstacle[];
+  /** Whether the design carries copper of its own (wires or vias), which the route goes around. */
+  fixedCopper: boolean;
   /** The clearance of copper on no net of the design: the design's default rule. */
   defaultRule: NetClassRule;
   /** The room kept beyond each class clearance. */
@@ -488,7 +490,9 @@ export function readDsnRouteProblem(
     });
   }
   const otherObstacles: Obstacle[] = [];
+  let fixedCopper = false;
   for (const [net, routes] of readFixedDsnWiring(dsn)) {
+    if (routes.wires.length > 0 || routes.vias.length > 0) fixedCopper = true;
     for (const wire of routes.wires) {
       for (let index = 1; index < wire.points.length; index += 1) {
         otherObstacles.push(
@@ -565,6 +569,7 @@ export function readDsnRouteProblem(
     srj,
     pads,
     otherObstacles,
+    fixedCopper,
     defaultRule: fallbackRule,
     clearanceMarginMm,
     layers,

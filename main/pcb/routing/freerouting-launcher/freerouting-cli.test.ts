@@ -44,6 +44,10 @@ const HOSTILE_REFS = ["R\\6", 'R"7', "R 3", "R-4", "R(5)", "R1", "R2", "R8"];
 const OTHERS = ["blinker-180", "blinker-90"] as const;
 const BLINKER_NETS = ["GND", "VBUS", "CC1", "CC2", "THR", "DIS", "OUT", "LED", "CTRL"];
 
+/** What the router says when it routes a design's open nets around the copper it already carries. */
+const AROUND_OWN_COPPER =
+  "The design carries copper of its own: its open nets are routed around it as in a clearance pass";
+
 let folder: string;
 
 /** Each track segment of the board file as its ends, layer and net. */
@@ -250,6 +254,45 @@ describe("the autorouter program", () => {
     expect(lines.join("\n")).toMatch(/^Clearance pass #2: routing/m);
     const routes = readSesRoutes(readFileSync(session, "utf8"));
     expect(routes.size).toBeGreaterThan(6);
+  }, 120_000);
+
+  it("stops a clearance pass at the first route's time, says so apart from the time-out, and keeps the copper before it", () => {
+    const design = designWithRules(
+      "qfp",
+      [1, 2, 3, 4, 5, 6].flatMap((index) => [`L${index}`, `B${index}`]),
+    );
+    const session = join(folder, "qfp-budget.ses");
+    // On the launcher's clock the first route takes no time and each step of a later solver a minute.
+    let clock = 0;
+    let first: AutoroutingPipelineSolver | undefined;
+    const step = AutoroutingPipelineSolver.prototype.step;
+    const slow = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
+      this: AutoroutingPipelineSolver,
+    ) {
+      first ??= this;
+      step.call(this);
+      if (this !== first) clock += 60_000;
+    });
+    const lines: string[] = [];
+    try {
+      const code = runLauncher(["-de", join(folder, design), "-do", session], {
+        env: { FREEROUTING__ROUTER__JOB_TIMEOUT: "00:10:00" },
+        out: (line) => lines.push(line),
+        err: (line) => lines.push(line),
+        now: () => clock,
+        engine: engineInThisThread(() => clock),
+      });
+      expect(code, lines.join("\n")).toBe(0);
+    } finally {
+      slow.mockRestore();
+    }
+    const log = lines.join("\n");
+    expect(log).toMatch(
+      /^Clearance pass #2 was stopped at its budget of 10\.00 seconds, the first route's time: its \d+ net\(s\) keep the copper they had$/m,
+    );
+    expect(log).not.toContain(JOB_TIMEOUT_REACHED);
+    expect(log).not.toContain("Clearance pass #3");
+    expect(readSesRoutes(readFileSync(session, "utf8")).size).toBeGreaterThan(6);
   }, 120_000);
 
   it("ends a clearance pass whose engine step runs past the job time-out on time, writing the first route's copper", () => {
@@ -471,7 +514,9 @@ export function solveSteps(srj, deadline, now, engine) {
     const pcb = join(folder, "kept.kicad_pcb");
     copyFileSync(join(folder, "soic-0-unrouted.kicad_pcb"), pcb);
     await exportBoardDsn(pcb, join(folder, "kept-first.dsn"), folder);
-    expect((await launch(["-de", "kept-first.dsn", "-do", "kept-first.ses"])).code).toBe(0);
+    const first = await launch(["-de", "kept-first.dsn", "-do", "kept-first.ses"]);
+    expect(first.code).toBe(0);
+    expect(first.stdout).not.toContain(AROUND_OWN_COPPER);
     await applySession(pcb, join(folder, "kept-first.ses"), folder);
     await stripRoutedCopper(pcb, new Set(["N1"]));
     const keptTracks = segmentEnds(readFileSync(pcb, "utf8"));
@@ -483,6 +528,7 @@ export function solveSteps(srj, deadline, now, engine) {
     const result = await launch(["-de", "kept.dsn", "-do", "kept.ses"]);
     expect(result.code, result.stderr).toBe(0);
     expect(result.stdout).toContain("read: 1 nets to connect.");
+    expect(result.stdout).toContain(AROUND_OWN_COPPER);
     expect([...readSesRoutes(readFileSync(join(folder, "kept.ses"), "utf8")).keys()]).toEqual(["N1"]);
     await applySession(pcb, join(folder, "kept.ses"), folder);
     expect(segmentEnds(readFileSync(pcb, "utf8")).filter((ends) => !ends.endsWith("N1"))).toEqual(keptTracks);

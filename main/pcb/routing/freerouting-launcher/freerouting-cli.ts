@@ -42,10 +42,20 @@ export interface LauncherCommand {
 }
 
 const DEFAULT_JOB_TIMEOUT_MS = 300_000;
-/** The engine as it routes the board's open nets at first. */
+/** The engine as it routes a board that carries no copper yet. */
 const FIRST_ROUTE: EngineSolverOptions = { jointDrcRepair: true };
-/** The engine as it routes some nets again around the others' copper held fixed. */
+/**
+ * The engine as it routes some nets around other nets' copper held fixed:
+ * a clearance pass, or a design that carries copper of its own (a rip-up
+ * round, a repair of a few nets).
+ */
 const AROUND_FIXED_COPPER: EngineSolverOptions = { jointDrcRepair: false };
+/**
+ * A clearance pass may take as long as the first route took (and never less
+ * than this): on the dense QFP board a pass for a few nets ran for minutes,
+ * in single engine steps, and ended at the job time-out unfinished on every run.
+ */
+const PASS_BUDGET_FLOOR_MS = 10_000;
 /** The route's passes: the first, then at most two that route the crowding nets again around the rest. */
 const LAST_CLEARANCE_PASS = 3;
 /** The room in mm the engine keeps beyond each class clearance, when not the default. */
@@ -122,15 +132,28 @@ function copperLength(copper: ReadonlyMap<string, NetCopper>): number {
   return total;
 }
 
-/** The engine's traces for the problem, routed until done or the deadline; a stop short of done is told. */
+/**
+ * When a route must end: the job's deadline, or sooner a budget of its own
+ * (a clearance pass's), whose end is said as such, not as the time-out.
+ */
+interface RouteLimit {
+  deadline: number;
+  budgetEnd?: number;
+}
+
+/** The engine's traces for the problem, routed until done or its limit; a stop short of done is told. */
 function solveUntil(
   srj: SimpleRouteJson,
-  deadline: number,
+  limit: RouteLimit,
   io: LauncherIo,
   engine: EngineSolverOptions,
-): EngineRoute {
-  const route = io.engine(srj, deadline - io.now(), engine);
-  if (route.stopped !== undefined) io.err(route.stopped);
+): EngineRoute & { overBudget?: boolean } {
+  const end = Math.min(limit.deadline, limit.budgetEnd ?? Number.POSITIVE_INFINITY);
+  const route = io.engine(srj, end - io.now(), engine);
+  if (route.stopped === undefined) return route;
+  if (end < limit.deadline && route.stopped.startsWith(JOB_TIMEOUT_REACHED) && io.now() < limit.deadline)
+    return { ...route, overBudget: true };
+  io.err(route.stopped);
   return route;
 }
 
@@ -141,22 +164,22 @@ function solveUntil(
  */
 function solveNear(
   srj: SimpleRouteJson,
-  deadline: number,
+  limit: RouteLimit,
   io: LauncherIo,
   engine: EngineSolverOptions,
-): EngineRoute {
+): EngineRoute & { overBudget?: boolean } {
   const near = neighbourhoodProblem(srj);
-  if (near === undefined) return solveUntil(srj, deadline, io, engine);
+  if (near === undefined) return solveUntil(srj, limit, io, engine);
   const { minX, maxX, minY, maxY } = near.bounds;
   io.out(
     `Routing ${near.connections.length} net(s) within ${(maxX - minX).toFixed(1)} x ${(maxY - minY).toFixed(1)} mm of the board, among ${near.obstacles.length} of its ${srj.obstacles.length} obstacles`,
   );
   const started = io.now();
-  const inBox = solveUntil(near, deadline, io, engine);
+  const inBox = solveUntil(near, limit, io, engine);
   io.out(`Neighbourhood routed in ${secondsSince(started, io)} seconds`);
-  if (inBox.solved || io.now() >= deadline) return inBox;
+  if (inBox.solved || inBox.overBudget || io.now() >= limit.deadline) return inBox;
   io.out("The neighbourhood could not be routed; routing on the whole board");
-  return solveUntil(srj, deadline, io, engine);
+  return solveUntil(srj, limit, io, engine);
 }
 
 /**
@@ -185,7 +208,7 @@ function withinLayerLimits(
     );
     const around = problemOnLayers(aroundOthersProblem(result, nets, problem), key.split(" "));
     keepSoFar(result);
-    const again = solveNear(around.srj, deadline, io, AROUND_FIXED_COPPER);
+    const again = solveNear(around.srj, { deadline }, io, AROUND_FIXED_COPPER);
     if (again.solved) result = withRoutedAgain(result, tracesToNetCopper(again.traces, around), nets);
   }
   const off = netsOffTheirLayers(result, problem);
@@ -285,9 +308,20 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
         problem.srj.connections.map((connection) => connection.name),
       ),
     );
+    // Routed around fixed copper, the engine's own clearance repair costs more than it mends; the passes below judge it.
+    if (problem.fixedCopper)
+      io.out(
+        "The design carries copper of its own: its open nets are routed around it as in a clearance pass",
+      );
     const firstStarted = io.now();
-    const first = solveNear(routed.srj, deadline, io, FIRST_ROUTE);
+    const first = solveNear(
+      routed.srj,
+      { deadline },
+      io,
+      problem.fixedCopper ? AROUND_FIXED_COPPER : FIRST_ROUTE,
+    );
     io.out(`First route completed in ${secondsSince(firstStarted, io)} seconds`);
+    const passBudget = Math.max(io.now() - firstStarted, PASS_BUDGET_FLOOR_MS);
     netCopper = tracesToNetCopper(first.traces, routed);
     let solved = first.solved;
     for (let pass = 2; pass <= LAST_CLEARANCE_PASS && solved; pass += 1) {
@@ -308,8 +342,17 @@ export function runLauncher(args: readonly string[], io: LauncherIo): number {
       );
       keepSoFar(netCopper);
       const passStarted = io.now();
-      const again = solveNear(around.srj, deadline, io, AROUND_FIXED_COPPER);
+      const again = solveNear(
+        around.srj,
+        { deadline, budgetEnd: passStarted + passBudget },
+        io,
+        AROUND_FIXED_COPPER,
+      );
       io.out(`Clearance pass #${pass} completed in ${secondsSince(passStarted, io)} seconds`);
+      if (again.overBudget)
+        io.out(
+          `Clearance pass #${pass} was stopped at its budget of ${(passBudget / 1000).toFixed(2)} seconds, the first route's time: its ${crowded.size} net(s) keep the copper they had`,
+        );
       solved = again.solved;
       // A pass cut short keeps the copper before it; KiCad's DRC of the applied board judges it.
       if (solved) netCopper = withRoutedAgain(netCopper, tracesToNetCopper(again.traces, around), crowded);

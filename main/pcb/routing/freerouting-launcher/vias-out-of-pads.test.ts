@@ -21,6 +21,7 @@ function problem(pads: RoutePad[]): DsnRouteProblem {
     srj: {} as DsnRouteProblem["srj"],
     pads,
     otherObstacles: [],
+    fixedCopper: false,
     defaultRule: rule,
     clearanceMarginMm: 0.02,
     layers: ["F.Cu", "B.Cu"],
