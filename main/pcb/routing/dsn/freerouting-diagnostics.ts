@@ -36,6 +36,8 @@ export interface ClearancePass {
   pass: number;
   nets?: number;
   seconds?: number;
+  /** Whether the pass was stopped at its own budget, its nets keeping the copper they had. */
+  stoppedAtBudget?: true;
 }
 
 /** The fields of the rules step's result that the findings read. */
@@ -62,6 +64,7 @@ const PASS_LINE = new RegExp(
 const HEAP_LINE = new RegExp(`${NUMBER}\\s*MB\\s*peak\\s*heap\\s*usage`, "gi");
 const FIRST_ROUTE_LINE = new RegExp(`First route completed in\\s*${NUMBER}\\s*seconds`, "i");
 const CLEARANCE_PASS_START = /Clearance pass\s*#\s*(\d+)\s*:\s*routing\s*(\d+)\s*net/gi;
+const CLEARANCE_PASS_BUDGET = /Clearance pass\s*#\s*(\d+)\s*was stopped at its budget/gi;
 const CLEARANCE_PASS_END = new RegExp(
   `Clearance pass\\s*#\\s*(\\d+)\\s*completed in\\s*${NUMBER}\\s*seconds`,
   "gi",
@@ -123,6 +126,7 @@ function readClearancePasses(log: string): ClearancePass[] {
     const seconds = finite(match[2]);
     if (seconds !== undefined) at(Number(match[1])).seconds = seconds;
   }
+  for (const match of log.matchAll(CLEARANCE_PASS_BUDGET)) at(Number(match[1])).stoppedAtBudget = true;
   return [...passes.values()].sort((a, b) => a.pass - b.pass);
 }
 
@@ -206,9 +210,9 @@ export function freeroutingSummaryDiagnostic(
   if (summary.passCount !== undefined) parts.push(`${summary.passCount} pass(es)`);
   if (summary.finalScore !== undefined) parts.push(`score ${summary.finalScore}`);
   if (summary.firstRouteSeconds !== undefined) parts.push(`first route ${summary.firstRouteSeconds}s`);
-  for (const { pass, nets, seconds } of summary.clearancePasses ?? [])
+  for (const { pass, nets, seconds, stoppedAtBudget } of summary.clearancePasses ?? [])
     parts.push(
-      `clearance pass #${pass}${nets === undefined ? "" : ` (${nets} net(s) again)`}${seconds === undefined ? "" : ` ${seconds}s`}`,
+      `clearance pass #${pass}${nets === undefined ? "" : ` (${nets} net(s) again)`}${seconds === undefined ? "" : ` ${seconds}s`}${stoppedAtBudget ? " stopped at its budget, its nets' copper kept" : ""}`,
     );
   const log = `${result.stderr}\n${result.stdout}`;
   const timedOut = log

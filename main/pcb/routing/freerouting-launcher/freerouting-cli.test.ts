@@ -106,6 +106,38 @@ async function launch(
   }
 }
 
+/**
+ * The launcher run in this thread on the clock `now`, each engine step done
+ * by `step` (given the solver and its real step); its log goes to `lines`.
+ */
+function launchWithSteps(
+  args: string[],
+  lines: string[],
+  options: {
+    now: () => number;
+    step: (solver: AutoroutingPipelineSolver, real: () => void) => void;
+    jobTimeout?: string;
+  },
+): number {
+  const real = AutoroutingPipelineSolver.prototype.step;
+  const spy = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
+    this: AutoroutingPipelineSolver,
+  ) {
+    options.step(this, () => real.call(this));
+  });
+  try {
+    return runLauncher(args, {
+      env: options.jobTimeout === undefined ? {} : { FREEROUTING__ROUTER__JOB_TIMEOUT: options.jobTimeout },
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+      now: options.now,
+      engine: engineInThisThread(options.now),
+    });
+  } finally {
+    spy.mockRestore();
+  }
+}
+
 beforeAll(async () => {
   folder = await makeRoutingBoards([...BOARDS, ...TURNED, ...OTHERS, "names", "parts-30-2", "qfp"]);
   mkdirSync(join(folder, "tmp"));
@@ -192,27 +224,17 @@ describe("the autorouter program", () => {
   it("writes its session inside the job time-out when each engine step takes long", () => {
     // Each engine step takes 25 s on the launcher's clock; the job has 60 s.
     let clock = 0;
-    const step = AutoroutingPipelineSolver.prototype.step;
-    const slow = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
-      this: AutoroutingPipelineSolver,
-    ) {
-      step.call(this);
-      clock += 25_000;
-    });
     const lines: string[] = [];
     const session = join(folder, "long-steps.ses");
-    try {
-      const code = runLauncher(["-de", join(folder, "parts-10-2-fresh.dsn"), "-do", session], {
-        env: { FREEROUTING__ROUTER__JOB_TIMEOUT: "00:01:00" },
-        out: (line) => lines.push(line),
-        err: (line) => lines.push(line),
-        now: () => clock,
-        engine: engineInThisThread(() => clock),
-      });
-      expect(code, lines.join("\n")).toBe(0);
-    } finally {
-      slow.mockRestore();
-    }
+    const code = launchWithSteps(["-de", join(folder, "parts-10-2-fresh.dsn"), "-do", session], lines, {
+      jobTimeout: "00:01:00",
+      now: () => clock,
+      step: (_solver, real) => {
+        real();
+        clock += 25_000;
+      },
+    });
+    expect(code, lines.join("\n")).toBe(0);
     expect(existsSync(session)).toBe(true);
     const log = lines.join("\n");
     expect(log).toContain(`${JOB_TIMEOUT_REACHED}: the engine stopped before it finished`);
@@ -229,28 +251,17 @@ describe("the autorouter program", () => {
     const session = join(folder, "qfp-stopped.ses");
     // The engine's first solver runs; a step of any later one (the clearance pass) stops the program.
     let first: AutoroutingPipelineSolver | undefined;
-    const step = AutoroutingPipelineSolver.prototype.step;
-    const stopping = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
-      this: AutoroutingPipelineSolver,
-    ) {
-      first ??= this;
-      if (this !== first) throw new Error("stopped from outside");
-      step.call(this);
-    });
     const lines: string[] = [];
-    try {
-      expect(() =>
-        runLauncher(["-de", join(folder, design), "-do", session], {
-          env: {},
-          out: (line) => lines.push(line),
-          err: (line) => lines.push(line),
-          now: () => Date.now(),
-          engine: engineInThisThread(() => Date.now()),
-        }),
-      ).toThrow("stopped from outside");
-    } finally {
-      stopping.mockRestore();
-    }
+    expect(() =>
+      launchWithSteps(["-de", join(folder, design), "-do", session], lines, {
+        now: () => Date.now(),
+        step: (solver, real) => {
+          first ??= solver;
+          if (solver !== first) throw new Error("stopped from outside");
+          real();
+        },
+      }),
+    ).toThrow("stopped from outside");
     expect(lines.join("\n")).toMatch(/^Clearance pass #2: routing/m);
     const routes = readSesRoutes(readFileSync(session, "utf8"));
     expect(routes.size).toBeGreaterThan(6);
@@ -265,27 +276,17 @@ describe("the autorouter program", () => {
     // On the launcher's clock the first route takes no time and each step of a later solver a minute.
     let clock = 0;
     let first: AutoroutingPipelineSolver | undefined;
-    const step = AutoroutingPipelineSolver.prototype.step;
-    const slow = vi.spyOn(AutoroutingPipelineSolver.prototype, "step").mockImplementation(function (
-      this: AutoroutingPipelineSolver,
-    ) {
-      first ??= this;
-      step.call(this);
-      if (this !== first) clock += 60_000;
-    });
     const lines: string[] = [];
-    try {
-      const code = runLauncher(["-de", join(folder, design), "-do", session], {
-        env: { FREEROUTING__ROUTER__JOB_TIMEOUT: "00:10:00" },
-        out: (line) => lines.push(line),
-        err: (line) => lines.push(line),
-        now: () => clock,
-        engine: engineInThisThread(() => clock),
-      });
-      expect(code, lines.join("\n")).toBe(0);
-    } finally {
-      slow.mockRestore();
-    }
+    const code = launchWithSteps(["-de", join(folder, design), "-do", session], lines, {
+      jobTimeout: "00:10:00",
+      now: () => clock,
+      step: (solver, real) => {
+        first ??= solver;
+        real();
+        if (solver !== first) clock += 60_000;
+      },
+    });
+    expect(code, lines.join("\n")).toBe(0);
     const log = lines.join("\n");
     expect(log).toMatch(
       /^Clearance pass #2 was stopped at its budget of 10\.00 seconds, the first route's time: its \d+ net\(s\) keep the copper they had$/m,
