@@ -158,6 +158,8 @@ export async function run(report: ReportRatio): Promise<void> {
     const replay = async () => {
       const took = new Map<string, number>();
       for (const command of commands) {
+        // A folder the stage made for a step and removed after it (a rip-up round's) is made again for the step's command.
+        if (command.options?.cwd !== undefined) mkdirSync(command.options.cwd, { recursive: true });
         for (const [copy, file] of command.inputs) {
           mkdirSync(path.dirname(file), { recursive: true });
           copyFileSync(copy, file);
