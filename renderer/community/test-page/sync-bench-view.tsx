@@ -124,7 +124,11 @@ export function SyncBenchView({ count, plain }: { count: number; plain: boolean 
     branch: "main",
   }));
   setWindowApiOverride({
-    account: { status: async () => ({ status: "signed_in" }), onStatusChange: () => () => undefined },
+    account: {
+      // A member's status as the main process gives it: the index is only asked for a signed-in profile.
+      status: async () => ({ status: "signed_in", profile: { userId: "bench-user", handle: "ada" } }),
+      onStatusChange: () => () => undefined,
+    },
     projects: {
       sync: async (request: { action: string }) =>
         request.action === "connections"

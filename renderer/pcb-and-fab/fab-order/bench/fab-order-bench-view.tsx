@@ -27,6 +27,8 @@ interface FabOrderBench {
   /** The progress scene: sends one event to the dialog's listener. */
   progress?(event: FabQuoteProgress): void;
   /** The progress scene: the events sent evenly over the span; each frame's length, and whether the last shows. */
+  /** The request of the quote the dialog started, whose progress the events carry. */
+  quoteRequestId?: string;
   feedProgress?(events: number, spanMs: number): Promise<{ frames: number[]; shown: boolean }>;
   /** The stream scene: the reply sent in deltas, each in its own task; the time until all of it is drawn. */
   streamReply?(deltas: number): Promise<number>;
@@ -201,6 +203,9 @@ async function streamReply(reply: string, deltas: number): Promise<number> {
   return performance.now() - start;
 }
 
+/** How long after the last progress event its message may take to be drawn. */
+const LAST_MESSAGE_CATCH_UP_MS = 250;
+
 async function feedProgress(
   bench: FabOrderBench,
   events: number,
@@ -224,19 +229,23 @@ async function feedProgress(
     const due = start + (spanMs * index) / events;
     while (performance.now() < due) await new Promise((done) => setTimeout(done, 0));
     bench.progress?.({
-      requestId: "bench-request",
+      requestId: bench.quoteRequestId ?? "",
       supplier: index % 2 === 0 ? "jlcpcb" : "pcbway",
       step: steps[index % steps.length] ?? "uploading_gerber",
       message: `Step ${index + 1} of ${events}`,
     });
   }
-  await afterFrame();
-  await afterFrame();
+  // The newest events are drawn on a frame timer, so the last one may land a frame or two after it
+  // arrived: it counts as shown when it is drawn within the catch-up time.
+  const lastMessage = `Step ${events} of ${events}`;
+  const caughtUpBy = performance.now() + LAST_MESSAGE_CATCH_UP_MS;
+  let shown = false;
+  while (!shown && performance.now() < caughtUpBy) {
+    await afterFrame();
+    shown = (document.body.textContent ?? "").includes(lastMessage);
+  }
   running = false;
-  return {
-    frames: frames.slice(1),
-    shown: (document.body.textContent ?? "").includes(`Step ${events} of ${events}`),
-  };
+  return { frames: frames.slice(1), shown };
 }
 
 /** A client whose summary holds the board with consent saved and whose quote never ends. */
@@ -258,7 +267,11 @@ function progressClient(bench: FabOrderBench): FabClient {
   const never = () => new Promise<never>(noop);
   return {
     getSummary: async () => summary,
-    quote: never,
+    // The dialog follows only the progress of the quote it asked for.
+    quote: (request: { requestId?: string }) => {
+      bench.quoteRequestId = request.requestId;
+      return never();
+    },
     cancelQuote: async () => undefined,
     order: never,
     getPreferences: async () => summary.preferences,
