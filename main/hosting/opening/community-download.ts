@@ -9,6 +9,10 @@ import { isCanonicalCommunityProject, type OpenableListing } from "./community-l
 import { downloadProgressReporter, type OpenProgressListener } from "./download-progress.js";
 import { versionUnavailable } from "./opening-errors.js";
 
+/**
+ * A downloaded version. A release's first part is the open's own buffer:
+ * the writing reads the later parts into it.
+ */
 export type CommunityDownload =
   | { kind: "archive"; bytes: Uint8Array }
   | { kind: "release"; manifest: ReleaseUploadManifest; firstPart: Uint8Array; total: number };

@@ -1,8 +1,9 @@
 /**
  * Writing a downloaded release into a folder: the files in manifest order,
  * filled from the 8 MiB parts as they arrive, so that at most one part is
- * held at a time. Every part is checked against its length and digest
- * before a byte of it is written.
+ * held at a time: each part after the first is read into the first part's
+ * buffer once its bytes are written. Every part is checked against its
+ * length and digest before a byte of it is written.
  */
 import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
@@ -41,12 +42,12 @@ export async function writeCommunityRelease(
   let index = 0;
   let part = checkedPart(download, 0, download.firstPart);
   let offset = 0;
-  // Parts after the first are read, one at a time, into one buffer.
-  let scratch: Uint8Array | undefined;
+  // A release of more than one part has a whole first part, and its buffer is done with
+  // before the next part is asked for: every later part is read into it in turn.
+  const scratch = download.firstPart;
   const nextPart = async () => {
     index += 1;
     const base = index * RELEASE_PART_BYTES;
-    scratch ??= new Uint8Array(RELEASE_PART_BYTES);
     const bytes = await platform.releasePart(
       listingId,
       manifest.commitSha,
