@@ -95,6 +95,66 @@ describe("the KiCad rules file", () => {
       name: "R?1",
       field: "componentRef",
     },
+    {
+      what: "a reference KiCad would read as a pattern, named only by a net's escape",
+      edit: (config: PcbConfig) => {
+        config.nets.ESC = {
+          class: "signal",
+          minimumWidthMm: 0.3,
+          escape: { widthMm: 0.2, clearanceMm: 0.1, maxLengthMm: 2, componentRefs: ["U?7"] },
+        };
+      },
+      name: "U?7",
+      field: "componentRef",
+    },
+    {
+      what: "a reference ending in a backslash, cut from a low-current branch pin for a courtyard test",
+      edit: (config: PcbConfig) => {
+        config.nets.BRANCH = {
+          class: "signal",
+          minimumWidthMm: 0.4,
+          lowCurrentBranches: [{ pins: ["J7\\-2"], widthMm: 0.2 }],
+        };
+      },
+      name: "J7\\",
+      field: "componentRef",
+    },
+    {
+      what: "a differential-pair partner ending in a backslash whose name holds a wildcard",
+      edit: (config: PcbConfig) => {
+        config.nets.PAIR = { class: "signal", differentialPair: { partnerNet: "Q*\\", gapMm: 0.1 } };
+      },
+      name: "Q*\\",
+      field: "netName",
+    },
+    {
+      what: "a power plane's net ending in a backslash whose name holds a wildcard",
+      edit: (config: PcbConfig) => {
+        config.copperPours.powerPlanes = [{ layer: "inner2", nets: ["P*\\"], clearanceMm: 0.1 }];
+      },
+      name: "P*\\",
+      field: "netName",
+    },
+    {
+      what: "a copper area's net ending in a backslash whose name holds a wildcard",
+      edit: (config: PcbConfig) => {
+        config.copperAreas = [
+          {
+            name: "island",
+            net: "A*\\",
+            layer: "top",
+            polygonMm: [
+              [0, 0],
+              [1, 0],
+              [1, 1],
+            ],
+            clearanceMm: 0.1,
+          },
+        ];
+      },
+      name: "A*\\",
+      field: "netName",
+    },
   ])(
     "leaves out every rule of $what and refuses the name with a finding naming it",
     ({ edit, name, field }) => {

@@ -27,6 +27,7 @@ import {
   druNameUnstatable,
   escapeDruQuoted,
   formatSexprNumber,
+  holdsUnstatableCharacter,
   isRecord,
   positiveNumber,
   round6,
@@ -512,11 +513,45 @@ export function buildKicadDruText(snapshot: RoutingRulesSnapshot, board: DruBoar
   ]);
 }
 
-/** The nets and references whose rules `buildKicadDruText` leaves out, each with the reason, in the order met. */
+/**
+ * Whether a name some rule of the file may state, or a text it cuts one
+ * from, holds a character of a name no condition states. The rules take
+ * their names from nothing but the declared nets and, of each, its
+ * differential-pair partner, escape references and low-current branch
+ * pins, the nets of the power planes and copper areas, the footprint
+ * exceptions' references, and a board's components, which are not looked
+ * through here: any board may hold such a name.
+ */
+function ruleNamesMayBeUnstatable(snapshot: RoutingRulesSnapshot, board: DruBoardInput): boolean {
+  if (board.circuitJson !== undefined) return true;
+  const risky = holdsUnstatableCharacter;
+  const nets = snapshot.nets;
+  for (const net of Object.keys(nets)) {
+    if (risky(net)) return true;
+    const entry = nets[net];
+    const partner = entry?.differentialPair?.partnerNet;
+    if (partner !== undefined && risky(partner)) return true;
+    if (entry?.escape?.componentRefs.some(risky)) return true;
+    if (entry?.lowCurrentBranches?.some((branch) => branch.pins.some(risky))) return true;
+  }
+  const pours = snapshot.copperPours;
+  if (pours.powerPlanes?.some((plane) => plane.nets.some(risky))) return true;
+  return (
+    snapshot.copperAreas.some((area) => risky(area.net)) ||
+    snapshot.footprintExceptions.some((exception) => risky(exception.componentRef))
+  );
+}
+
+/**
+ * The nets and references whose rules `buildKicadDruText` leaves out, each
+ * with the reason, in the order met; none, without building the rules, when
+ * no name they may state could be one.
+ */
 export function unstatableDruNames(
   snapshot: RoutingRulesSnapshot,
   board: DruBoardInput = {},
 ): UnstatableRuleName[] {
+  if (!ruleNamesMayBeUnstatable(snapshot, board)) return [];
   return [...druRules(snapshot, board).unstatable.values()];
 }
 

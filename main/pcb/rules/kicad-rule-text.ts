@@ -47,6 +47,16 @@ export function escapeDruQuoted(name: string): string {
   return name.replace(/'/g, "\\'");
 }
 
+const UNSTATABLE_CHARACTER = /[*?\\]/;
+
+/**
+ * Whether the text holds a "*", "?" or backslash: a name without one is
+ * stated exactly in every condition, and so is every part of such a text.
+ */
+export function holdsUnstatableCharacter(text: string): boolean {
+  return UNSTATABLE_CHARACTER.test(text);
+}
+
 /**
  * Why a rule condition cannot state the name exactly, or nothing when it
  * can. Footprint references are matched as patterns, in which "*" and "?"
@@ -57,6 +67,7 @@ export function escapeDruQuoted(name: string): string {
  * holds for several footprints at once, so the pair cannot single one out).
  */
 export function druNameUnstatable(name: string, kind: "net" | "reference" | "courtyard"): string | undefined {
+  if (!holdsUnstatableCharacter(name)) return undefined;
   const wildcards = /[*?]/.test(name);
   if (kind !== "net" && wildcards) {
     return 'rule conditions match footprint references as patterns, in which "*" and "?" stand for other characters';

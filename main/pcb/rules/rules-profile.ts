@@ -7,7 +7,7 @@
  */
 import { round6 } from "./kicad-rule-text.js";
 import { netClassVia, type ViaSize } from "./net-class-vias.js";
-import { NET_CLASS_KINDS, type NetClassKind } from "./pcb-config.js";
+import { NET_CLASS_KINDS, type NetClassKind, type PcbNetEntry } from "./pcb-config.js";
 import type { RoutingRulesSnapshot } from "./routing-rules-snapshot.js";
 
 export interface ProfileNetClass {
@@ -81,7 +81,9 @@ export function buildNetClassOverride(snapshot: RoutingRulesSnapshot): NetClassO
   const netClassAssignments: Record<string, NetClassKind> = {};
   const groundPours: Record<string, string[]> = {};
   const netWidthOverrides: NetClassOverride["netWidthOverrides"] = {};
-  for (const [net, entry] of Object.entries(snapshot.nets)) {
+  const nets = snapshot.nets;
+  for (const net of Object.keys(nets)) {
+    const entry = nets[net] as PcbNetEntry;
     netClassAssignments[net] = entry.class;
     if (snapshot.copperPours.enabled && entry.class === "ground") {
       groundPours[net] = [...snapshot.copperPours.groundLayers];

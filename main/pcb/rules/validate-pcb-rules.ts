@@ -12,7 +12,7 @@ import { unstatableDruNames } from "./kicad-dru.js";
 import { isRecord } from "./kicad-rule-text.js";
 import { nearestNetName } from "./nearest-net-name.js";
 import { currentWidthMm, innerPourLayers, netVia, type ViaSize } from "./net-class-vias.js";
-import { hasInnerGroundPour, NET_CLASS_KINDS, PCB_CONFIG_PATH } from "./pcb-config.js";
+import { hasInnerGroundPour, NET_CLASS_KINDS, PCB_CONFIG_PATH, type PcbNetEntry } from "./pcb-config.js";
 import type { DiagnosticSeverity, DiagnosticTier, PcbStageDiagnostic } from "./pcb-diagnostics.js";
 import type { RoutingRulesSnapshot } from "./routing-rules-snapshot.js";
 import type { NetClassOverride } from "./rules-profile.js";
@@ -256,13 +256,14 @@ function checkNetClasses(snapshot: RoutingRulesSnapshot, context: ViaCheckContex
   }
 }
 
-function checkNets(snapshot: RoutingRulesSnapshot, context: ViaCheckContext): void {
+function checkNets(snapshot: RoutingRulesSnapshot, names: readonly string[], context: ViaCheckContext): void {
   const { out } = context;
   const nets = snapshot.nets;
   const A = snapshot.manufacturing.absoluteMinimumTraceWidthMm;
   const C = snapshot.manufacturing.absoluteMinimumCopperClearanceMm;
   const plane = hasInnerGroundPour(snapshot);
-  for (const [N, r] of Object.entries(nets)) {
+  for (const N of names) {
+    const r = nets[N] as PcbNetEntry;
     const k = snapshot.netClasses[r.class];
     const X = r.nominalWidthMm ?? k.nominalWidthMm;
     const M = r.minimumWidthMm ?? k.minimumWidthMm;
@@ -444,7 +445,11 @@ function checkGroupsAndExceptions(snapshot: RoutingRulesSnapshot, out: RulesDiag
   }
 }
 
-function checkGroundPourAdvisories(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): void {
+function checkGroundPourAdvisories(
+  snapshot: RoutingRulesSnapshot,
+  names: readonly string[],
+  out: RulesDiagnostic[],
+): void {
   const layers = snapshot.manufacturing.layers;
   const pours = snapshot.copperPours;
   if (layers < 4 || !pours.enabled) return;
@@ -455,7 +460,7 @@ function checkGroundPourAdvisories(snapshot: RoutingRulesSnapshot, out: RulesDia
   if (
     planes.length > 0 &&
     outer.length > 0 &&
-    hasNets(snapshot.nets, 20) &&
+    names.length >= 20 &&
     (!pours.removeIslands || pours.groundStitching?.enabled === false)
   ) {
     out.push(
@@ -494,22 +499,12 @@ function isGroundNet(nets: RoutingRulesSnapshot["nets"], net: string): boolean {
   return Object.hasOwn(nets, net) && nets[net]?.class === "ground";
 }
 
-function hasGroundNet(nets: RoutingRulesSnapshot["nets"]): boolean {
-  for (const net in nets) if (nets[net]?.class === "ground") return true;
+function hasGroundNet(nets: RoutingRulesSnapshot["nets"], names: readonly string[]): boolean {
+  for (const net of names) if (nets[net]?.class === "ground") return true;
   return false;
 }
 
-/** Whether there are at least `count` nets, without listing them all. */
-function hasNets(nets: RoutingRulesSnapshot["nets"], count: number): boolean {
-  let seen = 0;
-  for (const _net in nets) {
-    seen += 1;
-    if (seen >= count) return true;
-  }
-  return false;
-}
-
-function checkPours(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): void {
+function checkPours(snapshot: RoutingRulesSnapshot, names: readonly string[], out: RulesDiagnostic[]): void {
   const C = snapshot.manufacturing.absoluteMinimumCopperClearanceMm;
   const pours = snapshot.copperPours;
   const nets = snapshot.nets;
@@ -521,7 +516,7 @@ function checkPours(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): voi
       }),
     );
   }
-  if (pours.enabled && !hasGroundNet(nets)) {
+  if (pours.enabled && !hasGroundNet(nets, names)) {
     out.push(
       diagnostic({
         code: "pcb_rules_copper_pour_ground_net_missing",
@@ -530,7 +525,7 @@ function checkPours(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): voi
       }),
     );
   }
-  checkGroundPourAdvisories(snapshot, out);
+  checkGroundPourAdvisories(snapshot, names, out);
   for (const plane of pours.powerPlanes ?? []) {
     const Y = plane.layer;
     if (plane.clearanceMm !== undefined && below(plane.clearanceMm, C)) {
@@ -707,7 +702,11 @@ export const RULES_NAME_UNSTATABLE = "pcb_rules_name_unstatable";
  * out of it, and declared nets whose names differ only in letter case,
  * which KiCad's rule conditions compare without regard to case.
  */
-function checkRuleNames(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]): void {
+function checkRuleNames(
+  snapshot: RoutingRulesSnapshot,
+  names: readonly string[],
+  out: RulesDiagnostic[],
+): void {
   for (const unstatable of unstatableDruNames(snapshot)) {
     const named = JSON.stringify(unstatable.ruleName);
     out.push(
@@ -722,13 +721,17 @@ function checkRuleNames(snapshot: RoutingRulesSnapshot, out: RulesDiagnostic[]):
       }),
     );
   }
-  const byFoldedName = new Map<string, string[]>();
-  for (const net of Object.keys(snapshot.nets)) {
+  // A folded name met once keeps its net alone; a list starts at the second.
+  const byFoldedName = new Map<string, string | string[]>();
+  for (const net of names) {
     const folded = net.toLowerCase();
-    byFoldedName.set(folded, [...(byFoldedName.get(folded) ?? []), net]);
+    const same = byFoldedName.get(folded);
+    if (same === undefined) byFoldedName.set(folded, net);
+    else if (typeof same === "string") byFoldedName.set(folded, [same, net]);
+    else same.push(net);
   }
   for (const nets of byFoldedName.values()) {
-    if (nets.length < 2) continue;
+    if (typeof nets === "string") continue;
     const named = nets.map((net) => JSON.stringify(net)).join(", ");
     out.push(
       diagnostic({
@@ -753,11 +756,13 @@ export function validatePcbRules(snapshot: RoutingRulesSnapshot): RulesDiagnosti
     const context: ViaCheckContext = { fab: fabCapabilities({ layers, copperThicknessOz }), out: [] };
     checkManufacturing(snapshot, context);
     checkNetClasses(snapshot, context);
-    checkNets(snapshot, context);
+    // The declared nets, listed once for every check that goes through them all.
+    const names = Object.keys(snapshot.nets);
+    checkNets(snapshot, names, context);
     checkGroupsAndExceptions(snapshot, context.out);
-    checkPours(snapshot, context.out);
+    checkPours(snapshot, names, context.out);
     checkGeometry(snapshot, context);
-    checkRuleNames(snapshot, context.out);
+    checkRuleNames(snapshot, names, context.out);
     return context.out;
   } catch (error) {
     return [
