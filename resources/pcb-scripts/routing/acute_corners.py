@@ -37,7 +37,7 @@ import pcbnew
 from routing.board_connectivity import Connectivity
 from routing.ground_vias import Board
 from routing.route_tidy import Obstacles, copy_point, is_straight
-from shared.board_items import remove_item
+from shared.board_items import net_tracks, remove_item
 from shared.copper_corners import JOIN_MM, key_of, net_joints, on_middle
 
 # A cut never takes more than this share of a leg, so the cuts of two corners of one leg never meet.
@@ -65,23 +65,35 @@ class NetTracks:
     """One net's straight tracks as the audit reads them, each beside the board track it came from."""
 
     def __init__(self, board, code):
+        copper = net_tracks(board, code)
         # In the order of where they lie, not of their ids: the same copper squares the same way.
         self.tracks = sorted(
-            (item for item in board.GetTracks() if item.GetNetCode() == code and is_straight(item)),
+            (item for item in copper if is_straight(item)),
             key=lambda t: (t.GetStart().x, t.GetStart().y, t.GetEnd().x, t.GetEnd().y, t.GetLayer(), t.GetWidth()),
         )
         self.segments = [
             ((mm(t.GetStart().x), mm(t.GetStart().y)), (mm(t.GetEnd().x), mm(t.GetEnd().y)), t.GetLayerName(), mm(t.GetWidth()))
             for t in self.tracks
         ]
+        # A point a segment runs through lies within the junction distance of it, so inside its box grown by that.
+        reach = 2 * JOIN_MM
+        self.boxes = [
+            (min(a[0], b[0]) - reach, min(a[1], b[1]) - reach, max(a[0], b[0]) + reach, max(a[1], b[1]) + reach)
+            for a, b, _, _ in self.segments
+        ]
         self.via_keys = {
             key_of((mm(item.GetPosition().x), mm(item.GetPosition().y)))
-            for item in board.GetTracks()
-            if item.GetNetCode() == code and isinstance(item, pcbnew.PCB_VIA)
+            for item in copper
+            if isinstance(item, pcbnew.PCB_VIA)
         }
 
     def running_through(self, point):
-        return [segment for segment in self.segments if on_middle(point, segment)]
+        x, y = point
+        return [
+            segment
+            for segment, box in zip(self.segments, self.boxes)
+            if box[0] <= x <= box[2] and box[1] <= y <= box[3] and on_middle(point, segment)
+        ]
 
     def track_of(self, segment):
         return self.tracks[self.segments.index(segment)]
@@ -194,8 +206,8 @@ class Change:
 def via_discs(board, code):
     """The net's vias, each with its centre in nm and a test of whether a point of a layer lies in its copper with a given reach."""
     discs = []
-    for via in board.GetTracks():
-        if not isinstance(via, pcbnew.PCB_VIA) or via.GetNetCode() != code:
+    for via in net_tracks(board, code):
+        if not isinstance(via, pcbnew.PCB_VIA):
             continue
         centre = via.GetPosition()
 
@@ -257,7 +269,7 @@ class Squarer:
         gathered = 0
         for centre, inside in via_discs(self.board, code):
             tracks = sorted(
-                (t for t in self.board.GetTracks() if t.GetNetCode() == code and is_straight(t) and not t.IsLocked()),
+                (t for t in net_tracks(self.board, code) if is_straight(t) and not t.IsLocked()),
                 key=lambda t: (t.GetStart().x, t.GetStart().y, t.GetEnd().x, t.GetEnd().y, t.GetLayer()),
             )
             for track in tracks:
@@ -315,8 +327,8 @@ class Squarer:
                     distance_to(point, (end_point(other, True), end_point(other, False))) <= mm(other.GetWidth()) / 2
                     for point in ends
                 )
-                for other in self.board.GetTracks()
-                if other.GetNetCode() == code and is_straight(other) and other.GetLayer() == track.GetLayer()
+                for other in net_tracks(self.board, code)
+                if is_straight(other) and other.GetLayer() == track.GetLayer()
             )
             if not covered:
                 continue
@@ -384,8 +396,8 @@ def tiny_tracks(board, code):
     """The net's straight tracks shorter than they are wide, in the order of where they lie."""
     return sorted(
         (
-            t for t in board.GetTracks()
-            if t.GetNetCode() == code and is_straight(t) and (t.GetStart() - t.GetEnd()).EuclideanNorm() < t.GetWidth()
+            t for t in net_tracks(board, code)
+            if is_straight(t) and (t.GetStart() - t.GetEnd()).EuclideanNorm() < t.GetWidth()
         ),
         key=lambda t: (t.GetLayer(), t.GetStart().x, t.GetStart().y, t.GetEnd().x, t.GetEnd().y, t.GetWidth()),
     )

@@ -9,6 +9,7 @@ import math
 import pcbnew
 
 from shared.board_copper import mm
+from shared.board_items import net_tracks
 from routing.copper_areas import kicad_layer_name, to_board, board_origin
 
 # An exposed pad is a footprint's pad of the net at least this many times the footprint's median pad area.
@@ -134,7 +135,7 @@ def thermal_pads(board, net_code):
 
 
 def net_vias(board, net_code):
-    return [item for item in board.GetTracks() if isinstance(item, pcbnew.PCB_VIA) and item.GetNetCode() == net_code]
+    return [item for item in net_tracks(board, net_code) if isinstance(item, pcbnew.PCB_VIA)]
 
 
 def place_thermal_vias(board, plan):

@@ -23,7 +23,7 @@ import math
 import pcbnew
 
 from shared.board_copper import mm
-from shared.board_items import remove_item
+from shared.board_items import net_tracks, remove_item
 from routing.board_connectivity import Connectivity
 from routing.ground_vias import in_keepout, pad_label
 
@@ -78,7 +78,7 @@ def pour_group(board, code, zones):
     """The node groups of the net: (groups, pad nodes, the pour's root or None)."""
     groups = Groups()
     pads = net_pads(board, code)
-    copper = [item for item in board.GetTracks() if item.GetNetCode() == code]
+    copper = net_tracks(board, code)
     items = [(("pad", index), pad) for index, pad in enumerate(pads)]
     items += [(("copper", index), item) for index, item in enumerate(copper)]
     layers = list(board.GetEnabledLayers().CuStack())

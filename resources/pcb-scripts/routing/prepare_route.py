@@ -28,6 +28,7 @@ import sys
 import pcbnew
 
 from shared.board_copper import routing_state, write_json
+from shared.board_items import net_tracks
 from routing.copper_areas import (
     AREA_PREFIX,
     board_origin,
@@ -256,7 +257,7 @@ def joined_pad_sets(board, net_code):
     """The net's pads grouped by the board's copper joining them: tracks, arcs, vias and filled zones."""
     pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads()
             if pad.GetNetCode() == net_code and pad.IsOnCopperLayer()]
-    copper = [item for item in board.GetTracks() if item.GetNetCode() == net_code]
+    copper = net_tracks(board, net_code)
     zones = [zone for zone in board.Zones() if zone.GetNetCode() == net_code and not zone.GetIsRuleArea()]
     items = pads + copper + zones
     parent = list(range(len(items)))

@@ -24,7 +24,7 @@ import math
 import pcbnew
 
 from routing.board_connectivity import Connectivity
-from shared.board_items import remove_item
+from shared.board_items import net_tracks, remove_item
 from routing.ground_vias import Board
 
 # Ends closer than this meet.
@@ -47,11 +47,36 @@ def near(a, b):
     return (a - b).EuclideanNorm() <= JOIN_TOLERANCE_NM
 
 
+class TrackReach:
+    """A track with its layer and the box its copper lies in, read once: the tests of a point against
+    many tracks then ask pcbnew only about the tracks whose box holds the point."""
+
+    def __init__(self, track):
+        self.track = track
+        self.layer = track.GetLayer()
+        # The box of its copper (an arc's bulge included), grown by more than HitTest's and `near`'s reach.
+        box = track.GetBoundingBox()
+        margin = track.GetWidth() // 2 + JOIN_TOLERANCE_NM + 1
+        self.box = (box.GetLeft() - margin, box.GetTop() - margin, box.GetRight() + margin, box.GetBottom() + margin)
+
+    def may_reach(self, point):
+        box = self.box
+        return box[0] <= point.x <= box[2] and box[1] <= point.y <= box[3]
+
+    def meets(self, point):
+        """Whether the track ends at the point or its copper runs over it (`near` an end, or HitTest)."""
+        if not self.may_reach(point):
+            return False
+        track = self.track
+        return near(track.GetStart(), point) or near(track.GetEnd(), point) or track.HitTest(point, 0)
+
+
 class NetCopper:
     """The copper of one net that an end may meet."""
 
     def __init__(self, board, net_code):
-        self.tracks = [item for item in board.GetTracks() if item.GetNetCode() == net_code]
+        self.tracks = net_tracks(board, net_code)
+        self.reach = [TrackReach(item) for item in self.tracks if is_track(item)]
         self.pads = [pad for footprint in board.GetFootprints() for pad in footprint.Pads() if pad.GetNetCode() == net_code]
         self.zones = [zone for zone in board.Zones() if zone.GetNetCode() == net_code and not zone.GetIsRuleArea()]
 
@@ -65,26 +90,14 @@ class NetCopper:
             if zone.IsOnLayer(layer) and zone.Outline().Contains(point):
                 return True
         for other in self.tracks:
-            if other is track:
-                continue
-            if isinstance(other, pcbnew.PCB_VIA):
-                if other.IsOnLayer(layer) and other.HitTest(point, 0):
-                    return True
-                continue
-            if other.GetLayer() != layer:
-                continue
-            if near(other.GetStart(), point) or near(other.GetEnd(), point) or other.HitTest(point, 0):
+            if other is not track and isinstance(other, pcbnew.PCB_VIA) and other.IsOnLayer(layer) and other.HitTest(point, 0):
                 return True
-        return False
+        return any(other.track is not track and other.layer == layer and other.meets(point) for other in self.reach)
 
     def via_links(self, via):
         """How many tracks and pads reach the via."""
         position = via.GetPosition()
-        tracks = sum(
-            1
-            for other in self.tracks
-            if is_track(other) and (other.HitTest(position, 0) or near(other.GetStart(), position) or near(other.GetEnd(), position))
-        )
+        tracks = sum(1 for other in self.reach if other.meets(position))
         pads = sum(1 for pad in self.pads if pad.HitTest(position, 0))
         zones = sum(1 for zone in self.zones if zone.Outline().Contains(position))
         return tracks, pads + zones
@@ -203,12 +216,12 @@ def corners(copper):
     vias = [item for item in copper.tracks if isinstance(item, pcbnew.PCB_VIA)]
     found = []
     for index, first in enumerate(straight):
+        layer = first.GetLayer()
         for point in (first.GetStart(), first.GetEnd()):
             meeting = [
-                other
-                for other in copper.tracks
-                if other is not first and is_track(other) and other.GetLayer() == first.GetLayer()
-                and (near(other.GetStart(), point) or near(other.GetEnd(), point) or other.HitTest(point, 0))
+                other.track
+                for other in copper.reach
+                if other.track is not first and other.layer == layer and other.meets(point)
             ]
             if len(meeting) != 1 or meeting[0] not in straight[index + 1:]:
                 continue
