@@ -5,6 +5,7 @@
  * DROVI_PROJECT_PATH first.
  */
 import { spawn } from "node:child_process";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
@@ -94,8 +95,21 @@ describe("projects of the running application", () => {
       "fs.writeFileSync(path.join(root, '.work', 'x', 'run.json'), '{}');",
       "for (let i = 0; i < 5; i++) fs.writeFileSync(path.join(root, 'product', 'note-' + i + '.md'), 'n' + i);",
     ].join("\n");
-    // The watch walks the new project's folders before it reports anything.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The watch walks the new project's folders before it reports anything, which takes longer on a
+    // busy machine: a marker is written until its report arrives, then the reports are let settle.
+    const marker = path.join(created.b.path, "product", "watch-ready.md");
+    await waitFor("the watch of the new project", async () => {
+      fs.writeFileSync(marker, String(Date.now()));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return first.page.evaluate(() => (window as unknown as PageScope).workspaceEvents.length > 0);
+    });
+    await waitFor("the marker's reports to settle", async () => {
+      await first.page.evaluate(() => {
+        (window as unknown as PageScope).workspaceEvents = [];
+      });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return first.page.evaluate(() => (window as unknown as PageScope).workspaceEvents.length === 0);
+    });
     const child = spawn(process.execPath, ["-e", script, created.b.path], { stdio: "ignore" });
     await new Promise((resolve) => child.once("exit", resolve));
     const events = await waitFor("the workspace event", async () => {
