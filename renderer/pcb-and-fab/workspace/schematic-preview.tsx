@@ -2,10 +2,11 @@
  * The board's schematic: the SVG rasterised once into a base bitmap sized
  * for the screen, drawn on a canvas at the surface's pan and zoom, with a
  * sharper tile of the visible part made once a zoom past the base's
- * resolution has settled. The canvas holds a margin of the picture past the
- * viewport's sides: while a pan moves, the drawn canvas is only moved (by
- * the compositor) as long as it holds all that the pan shows, and it is
- * drawn at the final position once the pan settles.
+ * resolution has settled. Once the view settles, the canvas is drawn with a
+ * margin of the picture past the viewport's sides: while a pan moves, the
+ * drawn canvas is only moved (by the compositor) as long as it holds all
+ * that the pan shows, and it is drawn at the final position once the pan
+ * settles.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type FetchFile, freshReadVersion, versionedFileUrl } from "./project-file-read.js";
@@ -186,13 +187,19 @@ export function SchematicPreview({
       const rect = g
         ? canvasRect({ viewport, fitted: g.fitted }, transform, ratio, panMargin)
         : { x: 0, y: 0, width: viewport.width, height: viewport.height };
+      const width = Math.max(1, Math.round(rect.width * ratio));
+      const height = Math.max(1, Math.round(rect.height * ratio));
+      // while the view moves, a canvas that holds the drawing keeps its size: a new size is a new backing store
+      const keep = !panMargin && canvas.width >= width && canvas.height >= height;
       canvas.style.transform = "";
       canvas.style.left = `${rect.x}px`;
       canvas.style.top = `${rect.y}px`;
-      canvas.style.width = `${rect.width}px`;
-      canvas.style.height = `${rect.height}px`;
-      canvas.width = Math.max(1, Math.round(rect.width * ratio));
-      canvas.height = Math.max(1, Math.round(rect.height * ratio));
+      canvas.style.width = `${(keep ? canvas.width : width) / ratio}px`;
+      canvas.style.height = `${(keep ? canvas.height : height) / ratio}px`;
+      if (!keep) {
+        canvas.width = width;
+        canvas.height = height;
+      }
       const context = canvas.getContext("2d");
       if (!context || !base || !g) return;
       context.clearRect(0, 0, canvas.width, canvas.height);
@@ -340,13 +347,12 @@ export function SchematicPreview({
         viewport.height !== viewRef.current.viewport.height;
       viewRef.current = { transform, viewport };
       if (resized && imageRef.current && !baseRef.current) makeBase();
-      const drawnScale = drawnRef.current?.transform.scale;
       if (!settled) {
         tileGeneration.current += 1;
         if (shiftDrawn()) return;
       }
-      // each frame of a zoom is drawn anew, so it draws no margin
-      draw(settled || transform.scale === drawnScale);
+      // a frame drawn while the view moves draws no margin, so it costs no more than the viewport's part
+      draw(settled);
       if (settled) considerTile();
     },
     [considerTile, draw, makeBase, shiftDrawn],
