@@ -1,11 +1,14 @@
 /**
  * The PCB workspace's schematic and Gerber previews in the real build:
  * empty, loading, failed and drawn states in both themes, the schematic's
- * sharp tile after a settled zoom and its resets, and the Gerber preview's
+ * sharp tile after a settled zoom and its resets, its wheel pan (the drawn
+ * picture moved until the pan settles), and the Gerber preview's
  * live picture, its failures and its refresh.
  */
 import * as fs from "node:fs";
 import * as path from "node:path";
+import pixelmatch from "pixelmatch";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PreviewsTestProps } from "../renderer/pcb-and-fab/workspace/test-page/previews-test-page.js";
 import { waitFor } from "./test-support/app-process.js";
@@ -149,6 +152,28 @@ describe("the schematic preview", () => {
     await expect.poll(() => level.textContent()).toBe("100%");
     expect(await page.getByRole("button", { name: "Reset view" }).count()).toBe(0);
     await shot("schematic-ready-dark");
+  });
+
+  it("moves the drawn picture while a wheel pan goes on, and draws the same picture there once it settles", async () => {
+    const page = shell.page;
+    const canvas = page.locator('[data-slot="schematic-preview-canvas"]');
+    const moved = () => canvas.evaluate((element: HTMLCanvasElement) => element.style.transform);
+    await setProps({ kind: "schematic", path: SCHEMATIC_PATH, version: "b2" });
+    await expect.poll(() => canvas.evaluate((c) => getComputedStyle(c).opacity)).toBe("1");
+    const surface = page.locator('[data-slot="pan-zoom-surface"]');
+    const box = await surface.boundingBox();
+    if (!box) throw new Error("no surface");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 3; i += 1) await page.mouse.wheel(-40, -30);
+    await expect.poll(moved).toBe("translate(120px, 90px)");
+    const panning = PNG.sync.read(await surface.screenshot());
+    await page.evaluate(() => window.__previewsTest?.advance(260));
+    await expect.poll(moved).toBe("");
+    const settled = PNG.sync.read(await surface.screenshot());
+    const differing = pixelmatch(panning.data, settled.data, undefined, settled.width, settled.height, {
+      threshold: 0.1,
+    });
+    expect(differing).toBe(0);
   });
 });
 

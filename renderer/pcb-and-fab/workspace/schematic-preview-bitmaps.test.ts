@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   baseBitmapSize,
+  canvasRect,
   fittedSize,
   naturalSize,
+  panShift,
   planTile,
   type TileView,
   tileFitsScale,
@@ -104,5 +106,56 @@ describe("planTile", () => {
     [4, 10.1, false],
   ])("a tile made at %s is drawn at %s: %s", (made, scale, drawn) => {
     expect(tileFitsScale({ sx: 0, sy: 0, sw: 1, sh: 1, density: 1, scale: made }, scale)).toBe(drawn);
+  });
+});
+
+describe("the canvas a pan moves", () => {
+  // a 1000 × 500 picture fitted in a 1024 × 524 viewport: 12 px of margin all round at scale 1;
+  // the canvas holds 256 px more on each side across, 131 px down
+  const view = { viewport: { width: 1024, height: 524 }, fitted: { width: 1000, height: 500 } };
+  const at = (x: number, y: number, scale = 1) => ({ x, y, scale });
+
+  it.each([
+    ["the fitted picture", at(0, 0), 1, true, { x: 12, y: 12, width: 1000, height: 500 }],
+    [
+      "a zoomed picture, with the pan margin",
+      at(0, 0, 3),
+      1,
+      true,
+      { x: -256, y: -131, width: 1536, height: 786 },
+    ],
+    ["a zoomed picture, without", at(0, 0, 3), 1, false, { x: 0, y: 0, width: 1024, height: 524 }],
+    ["a picture outside the margin", at(2000, 0), 1, true, { x: 0, y: 0, width: 0, height: 0 }],
+    [
+      "a picture off the device pixels",
+      at(0.3, 0),
+      1.5,
+      true,
+      { x: 12, y: 12, width: 1000 + 2 / 3, height: 500 },
+    ],
+  ])("covers %s", (_name, transform, ratio, margin, rect) => {
+    const covered = canvasRect(view, transform, ratio, margin);
+    for (const key of ["x", "y", "width", "height"] as const) expect(covered[key]).toBeCloseTo(rect[key], 9);
+  });
+
+  it.each([
+    ["the fitted picture, which it holds whole", at(0, 0), true, at(300, -200), { x: 300, y: -200 }],
+    [
+      "a pan back to where the margin holds the picture",
+      at(300, -200),
+      true,
+      at(290, -194),
+      { x: -10, y: 6 },
+    ],
+    ["the same pan without the margin", at(300, -200), false, at(290, -194), null],
+    ["a zoomed picture within the margin", at(0, 0, 3), true, at(-200, 0, 3), { x: -200, y: 0 }],
+    ["a zoomed picture past the margin", at(0, 0, 3), true, at(-300, 0, 3), null],
+    ["a zoomed picture drawn without the margin", at(0, 0, 1.5), false, at(0, -1, 1.5), null],
+    ["a picture panned back into view from outside it", at(2000, 0), true, at(900, 0), null],
+    ["a picture panned from outside to outside", at(2000, 0), true, at(2100, 0), { x: 100, y: 0 }],
+    ["a change of scale", at(0, 0), true, at(0, 0, 1.25), null],
+  ])("moves to show %s", (_name, drawn, margin, next, shift) => {
+    const rect = canvasRect(view, drawn, 1, margin);
+    expect(panShift(view, { transform: drawn, rect }, next)).toEqual(shift);
   });
 });

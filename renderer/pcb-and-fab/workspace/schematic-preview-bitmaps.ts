@@ -1,7 +1,8 @@
 /**
  * The sizes the schematic surface draws with: the picture fitted inside
- * the viewport, the base bitmap rasterised once for the screen, and the
- * sharper tile of the visible part made after zooming in.
+ * the viewport, the base bitmap rasterised once for the screen, the
+ * sharper tile of the visible part made after zooming in, and how far the
+ * drawn canvas can be moved to show a pan without drawing it again.
  */
 const FIT_PADDING = 12;
 const BASE_MIN_SIDE = 1600;
@@ -75,11 +76,8 @@ export type TilePlan =
 
 /** The part of the picture inside the viewport, in natural pixels; null when none shows. */
 export function visibleRegion(view: TileView): TileRegion | null {
-  const { viewport, natural, fitted, transform } = view;
-  const shownWidth = fitted.width * transform.scale;
-  const shownHeight = fitted.height * transform.scale;
-  const left = viewport.width / 2 + transform.x - shownWidth / 2;
-  const top = viewport.height / 2 + transform.y - shownHeight / 2;
+  const { viewport, natural } = view;
+  const { x: left, y: top, width: shownWidth } = pictureRect(view, view.transform);
   const perNatural = shownWidth / natural.width;
   const x0 = Math.max(0, (0 - left) / perNatural);
   const y0 = Math.max(0, (0 - top) / perNatural);
@@ -129,4 +127,93 @@ export function planTile(view: TileView, present: TileRecord | null): TilePlan {
 /** A tile is drawn over the base only near the scale it was made at. */
 export function tileFitsScale(tile: TileRecord, scale: number): boolean {
   return scale >= 0.45 * tile.scale && scale <= 2.5 * tile.scale;
+}
+
+/** The share of the viewport's width and height that the canvas holds past each of its sides. */
+const PAN_MARGIN = 0.25;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PanView {
+  viewport: Size;
+  fitted: Size;
+}
+
+/** The picture's rectangle in the viewport at `transform`. */
+export function pictureRect(view: PanView, transform: { x: number; y: number; scale: number }): Rect {
+  const width = view.fitted.width * transform.scale;
+  const height = view.fitted.height * transform.scale;
+  return {
+    x: view.viewport.width / 2 + transform.x - width / 2,
+    y: view.viewport.height / 2 + transform.y - height / 2,
+    width,
+    height,
+  };
+}
+
+/** The span `[from, to)` cut to `[low, high)` and rounded out to whole device pixels; empty as `[0, 0)`. */
+function deviceSpan(from: number, to: number, low: number, high: number, ratio: number): [number, number] {
+  const start = Math.floor(Math.max(from, low) * ratio) / ratio;
+  const end = Math.ceil(Math.min(to, high) * ratio) / ratio;
+  return end > start ? [start, end] : [0, 0];
+}
+
+/**
+ * The rectangle in the viewport a canvas is drawn over at `transform`: the
+ * picture's part inside the viewport, grown by the pan margin on each side
+ * when `panMargin` (so a pan that far only moves it), on whole device pixels.
+ */
+export function canvasRect(
+  view: PanView,
+  transform: { x: number; y: number; scale: number },
+  ratio: number,
+  panMargin: boolean,
+): Rect {
+  const picture = pictureRect(view, transform);
+  const mx = panMargin ? Math.round(view.viewport.width * PAN_MARGIN) : 0;
+  const my = panMargin ? Math.round(view.viewport.height * PAN_MARGIN) : 0;
+  const [x0, x1] = deviceSpan(picture.x, picture.x + picture.width, -mx, view.viewport.width + mx, ratio);
+  const [y0, y1] = deviceSpan(picture.y, picture.y + picture.height, -my, view.viewport.height + my, ratio);
+  return x1 > x0 && y1 > y0
+    ? { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }
+    : { x: 0, y: 0, width: 0, height: 0 };
+}
+
+/** Where the span `[start, start + length)` shows inside `[0, viewportLength)`; null when it does not. */
+function shownSpan(start: number, length: number, viewportLength: number): [number, number] | null {
+  const from = Math.max(0, start);
+  const to = Math.min(viewportLength, start + length);
+  return to > from ? [from, to] : null;
+}
+
+const within = ([from, to]: [number, number], start: number, length: number) =>
+  from >= start - 1e-6 && to <= start + length + 1e-6;
+
+/**
+ * The offset to move a canvas drawn over `drawn.rect` at `drawn.transform`
+ * by so it shows `next`: the pan between them, when the scale is the same
+ * and all of the picture that `next` shows inside the viewport was drawn;
+ * null when the canvas has to be drawn again.
+ */
+export function panShift(
+  view: PanView,
+  drawn: { transform: { x: number; y: number; scale: number }; rect: Rect },
+  next: { x: number; y: number; scale: number },
+): { x: number; y: number } | null {
+  if (next.scale !== drawn.transform.scale) return null;
+  const picture = pictureRect(view, next);
+  const shift = { x: next.x - drawn.transform.x, y: next.y - drawn.transform.y };
+  const across = shownSpan(picture.x, picture.width, view.viewport.width);
+  const down = shownSpan(picture.y, picture.height, view.viewport.height);
+  // the canvas, moved by the pan, must hold all of the picture that shows, if any does
+  if (!across || !down) return shift;
+  const { rect } = drawn;
+  return within(across, rect.x + shift.x, rect.width) && within(down, rect.y + shift.y, rect.height)
+    ? shift
+    : null;
 }

@@ -2,16 +2,24 @@
  * The board's schematic: the SVG rasterised once into a base bitmap sized
  * for the screen, drawn on a canvas at the surface's pan and zoom, with a
  * sharper tile of the visible part made once a zoom past the base's
- * resolution has settled.
+ * resolution has settled. Once the view settles, the canvas is drawn with a
+ * margin of the picture past the viewport's sides: while a pan moves, the
+ * drawn canvas is only moved (by the compositor) as long as it holds all
+ * that the pan shows, and it is drawn at the final position once the pan
+ * settles.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type FetchFile, freshReadVersion, versionedFileUrl } from "./project-file-read.js";
 import {
   baseBitmapSize,
+  canvasRect,
   devicePixelRatioFor,
   fittedSize,
   naturalSize,
+  panShift,
+  pictureRect,
   planTile,
+  type Rect,
   type Size,
   type TileRecord,
   tileFitsScale,
@@ -151,6 +159,8 @@ export function SchematicPreview({
     transform: IDENTITY_TRANSFORM,
     viewport: { width: 0, height: 0 },
   });
+  /** The view the canvas's pixels were drawn at and the viewport's rectangle they cover, while they show the picture. */
+  const drawnRef = useRef<{ transform: SurfaceTransform; viewport: Size; rect: Rect } | null>(null);
   const ratio = typeof window === "undefined" ? 1 : devicePixelRatioFor(window.devicePixelRatio);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new path or version clears the failure
@@ -165,44 +175,85 @@ export function SchematicPreview({
     return fitted.width > 0 ? { image, natural, fitted } : null;
   }, []);
 
-  const draw = useCallback(() => {
+  /** Draws the canvas at the current view, over the picture's part of the viewport and, with `panMargin`, of the margin past it. */
+  const draw = useCallback(
+    (panMargin: boolean) => {
+      const canvas = canvasRef.current;
+      const base = baseRef.current;
+      const { transform, viewport } = viewRef.current;
+      drawnRef.current = null;
+      if (!canvas) return;
+      const g = geometry();
+      const rect = g
+        ? canvasRect({ viewport, fitted: g.fitted }, transform, ratio, panMargin)
+        : { x: 0, y: 0, width: viewport.width, height: viewport.height };
+      const width = Math.max(1, Math.round(rect.width * ratio));
+      const height = Math.max(1, Math.round(rect.height * ratio));
+      // while the view moves, a canvas that holds the drawing keeps its size: a new size is a new backing store
+      const keep = !panMargin && canvas.width >= width && canvas.height >= height;
+      canvas.style.transform = "";
+      canvas.style.left = `${rect.x}px`;
+      canvas.style.top = `${rect.y}px`;
+      canvas.style.width = `${(keep ? canvas.width : width) / ratio}px`;
+      canvas.style.height = `${(keep ? canvas.height : height) / ratio}px`;
+      if (!keep) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      const context = canvas.getContext("2d");
+      if (!context || !base || !g) return;
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = "medium";
+      const picture = pictureRect({ viewport, fitted: g.fitted }, transform);
+      const paint = (bitmap: HTMLCanvasElement, rx: number, ry: number, rw: number, rh: number) => {
+        // the bitmap covers the natural rectangle (rx, ry, rw, rh); draw only its part inside the canvas
+        const perNatural = picture.width / g.natural.width;
+        const x0 = Math.max(rect.x, picture.x + rx * perNatural);
+        const y0 = Math.max(rect.y, picture.y + ry * perNatural);
+        const x1 = Math.min(rect.x + rect.width, picture.x + (rx + rw) * perNatural);
+        const y1 = Math.min(rect.y + rect.height, picture.y + (ry + rh) * perNatural);
+        if (!(x1 > x0) || !(y1 > y0)) return;
+        const sx = ((x0 - picture.x) / perNatural - rx) * (bitmap.width / rw);
+        const sy = ((y0 - picture.y) / perNatural - ry) * (bitmap.height / rh);
+        const sw = ((x1 - x0) / perNatural) * (bitmap.width / rw);
+        const sh = ((y1 - y0) / perNatural) * (bitmap.height / rh);
+        context.drawImage(
+          bitmap,
+          sx,
+          sy,
+          sw,
+          sh,
+          (x0 - rect.x) * ratio,
+          (y0 - rect.y) * ratio,
+          (x1 - x0) * ratio,
+          (y1 - y0) * ratio,
+        );
+      };
+      paint(base, 0, 0, g.natural.width, g.natural.height);
+      const tile = tileRef.current;
+      if (tile && tileFitsScale(tile.record, transform.scale)) {
+        const r = tile.record;
+        paint(tile.bitmap, r.sx, r.sy, r.sw, r.sh);
+      }
+      drawnRef.current = { transform, viewport, rect };
+    },
+    [geometry, ratio],
+  );
+
+  /** Moves the drawn canvas to show the current view when it holds all of it; whether it did. */
+  const shiftDrawn = useCallback(() => {
     const canvas = canvasRef.current;
-    const base = baseRef.current;
+    const drawn = drawnRef.current;
     const { transform, viewport } = viewRef.current;
-    if (!canvas) return;
-    canvas.width = Math.max(1, Math.round(viewport.width * ratio));
-    canvas.height = Math.max(1, Math.round(viewport.height * ratio));
-    const context = canvas.getContext("2d");
     const g = geometry();
-    if (!context || !base || !g) return;
-    context.clearRect(0, 0, canvas.width, canvas.height);
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = "medium";
-    const w = g.fitted.width * transform.scale;
-    const h = g.fitted.height * transform.scale;
-    const left = viewport.width / 2 + transform.x - w / 2;
-    const top = viewport.height / 2 + transform.y - h / 2;
-    const paint = (bitmap: HTMLCanvasElement, rx: number, ry: number, rw: number, rh: number) => {
-      // the bitmap covers the natural rectangle (rx, ry, rw, rh); show only its part inside the viewport
-      const perNatural = w / g.natural.width;
-      const x0 = Math.max(0, left + rx * perNatural);
-      const y0 = Math.max(0, top + ry * perNatural);
-      const x1 = Math.min(viewport.width, left + (rx + rw) * perNatural);
-      const y1 = Math.min(viewport.height, top + (ry + rh) * perNatural);
-      if (!(x1 > x0) || !(y1 > y0)) return;
-      const sx = ((x0 - left) / perNatural - rx) * (bitmap.width / rw);
-      const sy = ((y0 - top) / perNatural - ry) * (bitmap.height / rh);
-      const sw = ((x1 - x0) / perNatural) * (bitmap.width / rw);
-      const sh = ((y1 - y0) / perNatural) * (bitmap.height / rh);
-      context.drawImage(bitmap, sx, sy, sw, sh, x0 * ratio, y0 * ratio, (x1 - x0) * ratio, (y1 - y0) * ratio);
-    };
-    paint(base, 0, 0, g.natural.width, g.natural.height);
-    const tile = tileRef.current;
-    if (tile && tileFitsScale(tile.record, transform.scale)) {
-      const r = tile.record;
-      paint(tile.bitmap, r.sx, r.sy, r.sw, r.sh);
-    }
-  }, [geometry, ratio]);
+    if (!canvas || !drawn || !g) return false;
+    if (drawn.viewport.width !== viewport.width || drawn.viewport.height !== viewport.height) return false;
+    const shift = panShift({ viewport, fitted: g.fitted }, drawn, transform);
+    if (!shift) return false;
+    canvas.style.transform = `translate(${shift.x}px, ${shift.y}px)`;
+    return true;
+  }, [geometry]);
 
   const considerTile = useCallback(() => {
     const g = geometry();
@@ -217,7 +268,7 @@ export function SchematicPreview({
     if (plan.kind === "drop") {
       tileRef.current = null;
       canvasRef.current?.removeAttribute("data-tile");
-      draw();
+      draw(true);
       return;
     }
     const scale = viewRef.current.transform.scale;
@@ -228,7 +279,7 @@ export function SchematicPreview({
         if (generation !== tileGeneration.current) return;
         tileRef.current = { bitmap, record: { ...plan.region, density: plan.density, scale } };
         canvasRef.current?.setAttribute("data-tile", "sharp");
-        draw();
+        draw(true);
       } catch {
         // keep drawing from the base bitmap
       }
@@ -244,7 +295,7 @@ export function SchematicPreview({
       if (generation !== baseGeneration.current) return;
       baseRef.current = bitmap;
       tileRef.current = null;
-      draw();
+      draw(true);
       setShown(true);
       considerTile();
     } catch {
@@ -256,6 +307,7 @@ export function SchematicPreview({
     baseRef.current = null;
     tileRef.current = null;
     imageRef.current = null;
+    drawnRef.current = null;
     canvasRef.current?.removeAttribute("data-tile");
     baseGeneration.current += 1;
     tileGeneration.current += 1;
@@ -295,11 +347,15 @@ export function SchematicPreview({
         viewport.height !== viewRef.current.viewport.height;
       viewRef.current = { transform, viewport };
       if (resized && imageRef.current && !baseRef.current) makeBase();
-      if (!settled) tileGeneration.current += 1;
-      draw();
+      if (!settled) {
+        tileGeneration.current += 1;
+        if (shiftDrawn()) return;
+      }
+      // a frame drawn while the view moves draws no margin, so it costs no more than the viewport's part
+      draw(settled);
       if (settled) considerTile();
     },
-    [considerTile, draw, makeBase],
+    [considerTile, draw, makeBase, shiftDrawn],
   );
 
   if (!url || failed) {
@@ -334,7 +390,7 @@ export function SchematicPreview({
       <canvas
         ref={canvasRef}
         data-slot="schematic-preview-canvas"
-        className={`absolute inset-0 size-full transition-opacity duration-200 ${shown ? "opacity-100" : "opacity-0"}`}
+        className={`absolute transition-opacity duration-200 will-change-transform ${shown ? "opacity-100" : "opacity-0"}`}
       />
     </PanZoomSurface>
   );
