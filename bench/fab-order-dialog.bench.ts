@@ -1,6 +1,6 @@
 // The order dialog in the real build's pages on Chromium (`fab-order-bench.html`):
 // - a comparison of two suppliers with 200 unmatched parts and 30 breakdown
-//   rows each, mount to first frame, against the same rows as a bare list;
+//   rows each, mount to first frame, against the texts they show as a bare list;
 // - 500 quote-progress events in 2 s into the quoting dialog through its
 //   client's listener: every frame's length while they arrive (p99 under
 //   33 ms) and the last event's message shown at the end;
@@ -104,12 +104,12 @@ export async function run(report: ReportRatio): Promise<void> {
       if (round < WARMUP) for (const list of [comparison, plainList, stream, once]) list.length = 0;
     }
     console.log(describeTimes("comparison, two suppliers, 200 unmatched, 30 rows", comparison));
-    console.log(describeTimes("the same rows as a bare list", plainList));
+    console.log(describeTimes("the same texts as a bare list", plainList));
     console.log(describeTimes(`pane, ${REPLY_BYTES} B reply in ${DELTAS} deltas`, stream));
     console.log(describeTimes("ReplyMarkdown of the final text once", once));
     report({
       name: "order comparison render",
-      compares: "two quote cards / the same rows as a bare list, mount to first frame (median)",
+      compares: "two quote cards / the same texts as a bare list, mount to first frame (median)",
       ratio: percentile(comparison, 0.5) / percentile(plainList, 0.5),
       bound: 1.5,
     });

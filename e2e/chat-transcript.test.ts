@@ -374,6 +374,35 @@ describe("a streaming answer", () => {
     await openPage();
   });
 
+  it("fades a new tail's words in from the frame that first draws them", async () => {
+    // The fade is motion: this one answer is drawn as for a user who has not asked to reduce it.
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await openPage();
+    const head = "The lid sits on a 2 mm lip.\n\nThe hinge";
+    await setState({
+      messages: [{ id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" }],
+      activities: [{ type: "message", key: "u1" }],
+      streaming: true,
+      turnStartedAt: Date.now(),
+      assistantDraft: head,
+    });
+    const draft = page.locator('[data-slot="streaming-draft"]');
+    await expect.poll(() => draft.innerText()).toContain("The hinge");
+    // The text after the cut is a new tail: on the first frame that shows it, its words are fading in.
+    const firstDrawn = page.evaluate(async () => {
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const tail = document.querySelector('[data-slot="streaming-draft"]')?.lastElementChild;
+        if (tail?.textContent?.includes("The magnet"))
+          return tail.querySelectorAll("[data-sd-animate]").length;
+      }
+    });
+    await setState({ assistantDraft: `${head} pin is a 3 mm steel rod.\n\nThe magnet holds it` });
+    expect(await firstDrawn).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openPage();
+  });
+
   const lidPrompt = { id: "u1", from: "user", text: "Explain the lid", queryId: "q1", sourceBranchId: "b1" };
   const streamLidAnswer = (draft: string) =>
     setState({

@@ -24,11 +24,15 @@ export function revealedPrefix(text: string, revealed: number): string {
   return text.slice(0, cut);
 }
 
-/** The part of a streaming text to show now; the whole text once `isAnimating` is off. */
-export function useStreamedTextReveal(text: string, isAnimating: boolean): string {
+/**
+ * The part of a streaming text to show now; the whole text once `isAnimating`
+ * is off. With `shownAtOnce`, the text it first has shows whole and only what
+ * comes after is revealed.
+ */
+export function useStreamedTextReveal(text: string, isAnimating: boolean, shownAtOnce = false): string {
   const revealedRef = useRef<number | null>(null);
   const [, redraw] = useState(0);
-  if (revealedRef.current === null) revealedRef.current = isAnimating ? 0 : text.length;
+  if (revealedRef.current === null) revealedRef.current = isAnimating && !shownAtOnce ? 0 : text.length;
   if (!isAnimating) revealedRef.current = text.length;
   else if (revealedRef.current > text.length) revealedRef.current = text.length;
   const revealed = revealedRef.current;

@@ -94,15 +94,18 @@ export type MessageResponseProps = Omit<StreamdownProps, "children" | "plugins">
   isAnimating?: boolean;
   className?: string;
   plugins?: PluginConfig;
+  /** While animating, the text it is first drawn with shows whole; only what comes after is revealed. */
+  shownAtOnce?: boolean;
 };
 
 function StreamedMarkdown({
   text,
   isAnimating,
+  shownAtOnce = false,
   ...rest
 }: Omit<MessageResponseProps, "children"> & { text: string }) {
   const repaired = useMemo(() => prepareMessageText(text), [text]);
-  const shown = useStreamedTextReveal(repaired, isAnimating === true);
+  const shown = useStreamedTextReveal(repaired, isAnimating === true, shownAtOnce);
   return (
     <MarkdownBody {...rest} isAnimating={isAnimating}>
       {shown}

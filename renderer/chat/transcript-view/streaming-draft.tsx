@@ -25,10 +25,14 @@ const SettledChunk = memo(function SettledChunk({ text, streaming }: { text: str
 });
 
 function DraftTail({ text, streaming, first }: { text: string; streaming: boolean; first: boolean }) {
-  // A tail after a cut starts from what the one before had shown.
-  const [taken, setTaken] = useState(!first);
-  useEffect(() => setTaken(false), []);
-  return <MessageResponse isAnimating={streaming && !taken}>{text}</MessageResponse>;
+  // A tail after a cut shows the text it takes over at once, drawn as streaming from its first
+  // drawing: drawn first as finished text, it would be rendered twice and its words, shown, would
+  // vanish to fade in again.
+  return (
+    <MessageResponse isAnimating={streaming} shownAtOnce={!first}>
+      {text}
+    </MessageResponse>
+  );
 }
 
 /**

@@ -2,9 +2,11 @@
  * The order dialog's benchmark scenes, each marking its times under
  * `window.__fabOrderBench`:
  * - "comparison": two supplier cards with 200 unmatched parts and 30
- *   breakdown rows each (or, with `plain`, the rows they show as a bare
- *   list: every breakdown row and the unmatched parts the stock box lists),
- *   the first frame after mount;
+ *   breakdown rows each (or, with `plain`, the texts they show as a bare
+ *   list: the options line and its button, each card's name, chip, total
+ *   and lead time, every breakdown row, the stock count and the unmatched
+ *   parts the stock box lists, and the card's action), the first frame
+ *   after mount;
  * - "progress": the dialog quoting, its progress fed by the page through
  *   the client's progress listener, every frame's time kept;
  * - "stream": the checkout pane given a reply in deltas through the host's
@@ -19,6 +21,13 @@ import { ReplyMarkdown } from "../../../chat/transcript-view/streaming-draft.js"
 import { CheckoutAssistantPane } from "../../checkout-assistant/checkout-assistant-pane.js";
 import type { FabClient, FabQuoteProgress } from "../../fab-client/fab-client.js";
 import { FabOrderDialog } from "../fab-order-dialog.js";
+import {
+  bestQuoteSupplier,
+  comparisonOptionsLine,
+  leadTimeText,
+  quoteChip,
+  supplierName,
+} from "../order-rules.js";
 import { FabQuoteResults, UNMATCHED_PARTS_SHOWN } from "../quote-results.js";
 
 interface FabOrderBench {
@@ -132,27 +141,50 @@ const noop = () => undefined;
 function ComparisonScene({ plain }: { plain: boolean }) {
   const comparison = benchComparison(30, 200);
   const [jlc, pcbway] = comparison.quotes;
-  if (plain)
+  if (plain) {
+    const best = bestQuoteSupplier(jlc, pcbway);
+    const money = (amount: number, currency: string) => formatCurrencyAmount(amount, currency);
     return (
       <ul>
-        {comparison.quotes.flatMap((quote) => [
-          ...quote.breakdown.map((row) => (
-            <li key={`${quote.supplier}-${row.label}`}>
-              {`${row.label} ${formatCurrencyAmount(row.amount, row.currency)}`}
-            </li>
-          )),
-          // The stock box of the JLCPCB card lists its first unmatched parts only.
-          ...(quote.supplier === "jlcpcb" ? quote.unmatchedParts.slice(0, UNMATCHED_PARTS_SHOWN) : []).map(
-            (part) => (
+        {/* Every text the results show, each a bare item: the options line and its button, then each card's. */}
+        <li key="edit">Edit options</li>
+        <li key="options">{comparisonOptionsLine(comparison)}</li>
+        {comparison.quotes.flatMap((quote) => {
+          const jlcCard = quote.supplier === "jlcpcb";
+          return [
+            <li key={`${quote.supplier}-head`}>
+              {`${supplierName(quote.supplier)} ${quoteChip(quote, best === quote.supplier).label}`}
+            </li>,
+            <li
+              key={`${quote.supplier}-total`}
+            >{`${money(quote.total, quote.currency)} ${leadTimeText(quote)}`}</li>,
+            ...quote.breakdown.map((row) => (
               <li
-                key={`${quote.supplier}-${part.designator}`}
-              >{`${part.designator} (${part.cCode}): ${part.message}`}</li>
-            ),
-          ),
-        ])}
+                key={`${quote.supplier}-${row.label}`}
+              >{`${row.label} ${money(row.amount, row.currency)}`}</li>
+            )),
+            // The stock box of the JLCPCB card counts the matched parts and lists its first unmatched ones only.
+            ...(jlcCard
+              ? [
+                  <li key={`${quote.supplier}-stock`}>
+                    {`BOM stock check ${quote.matchedPartsCount ?? 0}/${quote.totalPartsCount} matched`}
+                  </li>,
+                  ...quote.unmatchedParts
+                    .slice(0, UNMATCHED_PARTS_SHOWN)
+                    .map((part) => (
+                      <li
+                        key={`${quote.supplier}-${part.designator}`}
+                      >{`${part.designator} (${part.cCode}): ${part.message}`}</li>
+                    )),
+                ]
+              : []),
+            <li key={`${quote.supplier}-action`}>{jlcCard ? "Order on JLCPCB" : "Open PCBWay"}</li>,
+          ];
+        })}
         <FirstFrame />
       </ul>
     );
+  }
   return (
     <div className="p-4">
       <FabQuoteResults
