@@ -151,14 +151,16 @@ class PadExit:
         return self.blocked is None or not self.blocked.intersects(LineString([start, end]))
 
 
-def exit_points(region, end, window):
-    """The points a track may end at in an exit region: the end's own point where it lies there, and
-    the region's point nearest each cell centre over it."""
+def exit_points(region, end, window, everywhere):
+    """The points a track may end at in an exit region: the end's own point where it lies there and,
+    when `everywhere`, the region's point nearest each cell centre over it."""
     if region.is_empty:
         return []
     points = []
     if region.contains(Point(end[0], end[1])):
         points.append((end[0], end[1]))
+    if not everywhere:
+        return points
     x_min, y_min, x_max, y_max = region.bounds
     low, high = window.cell(x_min, y_min), window.cell(x_max, y_max)
     for row in range(low[1], high[1] + 1):
@@ -170,15 +172,15 @@ def exit_points(region, end, window):
     return points
 
 
-def pad_exits(problem, window, end, pad, exit, layer, free):
-    """Straight tracks from each exit point of the pad in the eight grid directions to the first
+def pad_exits(problem, window, end, pad, exit, layer, free, everywhere):
+    """Straight tracks from the exit points of the pad in the eight grid directions to the first
     free cell, kept when the exact shapes show them clear: the grid's margin closes a fine-pitch row
     to a track that fits between its pins, or along a pin's edge. Each is (cell, direction, cost,
     exit point)."""
     x_min, y_min, x_max, y_max = pad.bounds
     reach = int(math.ceil((math.hypot(x_max - x_min, y_max - y_min) + problem.width + problem.clearance) / window.g)) + 2
     exits = []
-    for ex, ey in exit_points(exit.region, end, window):
+    for ex, ey in exit_points(exit.region, end, window, everywhere):
         own = window.cell(ex, ey)
         lead = math.hypot(ex - end[0], ey - end[1])
         for direction, (dx, dy) in enumerate(DIRECTIONS):
@@ -214,7 +216,10 @@ def end_cells(problem, window, end, pads, free):
                     if (column, row) != own and free[layer][row][column] and inner.contains(Point(*window.point(column, row))):
                         found[(column, row)] = (math.hypot(column - own[0], row - own[1]), NO_DIRECTION, None)
             exit = problem.exit_of(end, layer, pad)
-            for cell, direction, cost, point in pad_exits(problem, window, end, pad, exit, layer, free):
+            # A pad with a free cell inside is left from there or from its own point; one with none,
+            # from anywhere in its exit region.
+            everywhere = len(found) == 1
+            for cell, direction, cost, point in pad_exits(problem, window, end, pad, exit, layer, free, everywhere):
                 # The end's own cell and the free cells inside the pad stay as they are; of the
                 # straight tracks reaching one cell, the shortest is kept.
                 kept = found.get(cell)
