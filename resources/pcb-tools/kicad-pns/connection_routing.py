@@ -205,6 +205,7 @@ def no_path(router, problem, start, goal):
         "reason": "pad_exit_blocked", "min_cut_nets": nets, "blocked_ends": names,
         "message": "no %g mm track can leave %s inside its copper and keep the clearance to %s" % (
             problem.width, " or ".join(names), ", ".join(nets) or "the copper around it"),
+        "suggestion": "route it with a narrower width_mm, not under the net's declared minimum, which fits inside the pad beside its neighbours",
     }
 
 
@@ -266,8 +267,8 @@ def route_connection(router, command):
     problem = problem_for(router, command, net.GetNetCode(), start, goal)
     found = find_route(problem, board_box(board))
     if found is None:
-        return {**failure, **no_path(router, problem, start, goal),
-                "suggestion": "inspect the open for blockers and via spots, or rip up and reroute a blocking net; this router walks around other copper and never shoves it"}
+        return {**failure, "suggestion": "inspect the open for blockers and via spots, or rip up and reroute a blocking net; this router walks around other copper and never shoves it",
+                **no_path(router, problem, start, goal)}
     segments, vias = found
     return lay_guarded(router, command, net, problem, segments, vias, counts, violations, failure)
 

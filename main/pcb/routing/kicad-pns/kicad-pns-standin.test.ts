@@ -292,6 +292,7 @@ describe("the stand-in joining pins 1 and 48 of an LQFP-48, 2 mm apart round its
           reason: "pad_exit_blocked",
           min_cut_nets: ["P2", "P47"],
           message: expect.stringContaining("no 0.7 mm track can leave"),
+          suggestion: expect.stringContaining("narrower width_mm"),
         });
         expect((reply.blocked_ends as string[]).sort()).toEqual(["U1.1", "U1.48"]);
         expect(reply.unrouted_after).toBe(reply.unrouted_before);
